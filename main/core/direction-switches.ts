@@ -1,0 +1,193 @@
+/**
+ * The per-company read and write direction switches (backend table sync_kill_switch) and their
+ * 30-second cache. Both directions are on unless stored as false, and also when the row cannot be read.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { appLogger } from "./logger.js";
+import { isSupabaseAuthExpiredError, runMainSupabaseOperationWithAuthRetry } from "./supabase-bound.js";
+import type { AuthRetryRequest } from "./supabase-bound.js";
+
+export interface SyncDirectionPolicy {
+  /** Read direction: Tally into the backend mirror. */
+  tallyToSupabase: boolean;
+  /** Write direction: the backend's writeback queue into Tally. */
+  supabaseToTally: boolean;
+}
+
+export type SyncMode = "read_write" | "read_only" | "write_only" | "disabled";
+
+export type CompanyKey = number | string;
+
+export const DEFAULT_POLICY: Readonly<SyncDirectionPolicy> = Object.freeze({
+  tallyToSupabase: true,
+  supabaseToTally: true,
+});
+
+export const CACHE_TTL_MS = 30000;
+
+export const SYNC_SKIP_REASONS = Object.freeze({
+  TALLY_TO_SUPABASE_DISABLED: "tally_to_supabase_disabled",
+  SUPABASE_TO_TALLY_DISABLED: "supabase_to_tally_disabled",
+} as const);
+
+export const SYNC_KILL_SWITCH_TABLE = "sync_kill_switch";
+
+const log = appLogger.child({ component: "sync-kill-switch" });
+
+/** Each direction is on unless its column holds exactly false. */
+export function parseSyncDirectionPolicy(
+  row: { tally_to_supabase_enabled?: unknown; supabase_to_tally_enabled?: unknown } | null | undefined,
+): SyncDirectionPolicy {
+  return {
+    tallyToSupabase: row?.tally_to_supabase_enabled !== false,
+    supabaseToTally: row?.supabase_to_tally_enabled !== false,
+  };
+}
+
+export function deriveSyncMode(policy: SyncDirectionPolicy): SyncMode {
+  if (policy.tallyToSupabase && policy.supabaseToTally) return "read_write";
+  if (policy.tallyToSupabase) return "read_only";
+  if (policy.supabaseToTally) return "write_only";
+  return "disabled";
+}
+
+function messageOf(error: unknown): string {
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/**
+ * Reads one company's switches. A backend error gives both directions on with a warning; only an
+ * expired sign-in is thrown, and only with throwOnJwtExpired.
+ */
+export async function fetchSyncKillSwitch(
+  client: SupabaseClient,
+  companyId: CompanyKey,
+  options: { throwOnJwtExpired?: boolean } = {},
+): Promise<SyncDirectionPolicy> {
+  let data: unknown;
+  let error: unknown;
+  try {
+    ({ data, error } = await client
+      .from(SYNC_KILL_SWITCH_TABLE)
+      .select("company_id, tally_to_supabase_enabled, supabase_to_tally_enabled, updated_at")
+      .eq("company_id", companyId)
+      .limit(1)
+      .maybeSingle());
+  } catch (thrown) {
+    error = thrown;
+  }
+  if (error) {
+    if (options.throwOnJwtExpired && isSupabaseAuthExpiredError(error)) throw error;
+    log.warn("Failed to load sync_kill_switch from database; using safe defaults", {
+      event: "sync_kill_switch_fetch_failed",
+      companyId,
+      error: messageOf(error),
+    });
+    return { ...DEFAULT_POLICY };
+  }
+  return parseSyncDirectionPolicy(data as Parameters<typeof parseSyncDirectionPolicy>[0]);
+}
+
+/** Stores one company's switches. Never throws: a failure is answered with the backend's message. */
+export async function upsertSyncKillSwitch(
+  client: SupabaseClient,
+  companyId: CompanyKey,
+  policy: SyncDirectionPolicy,
+): Promise<{ success: true } | { success: false; error: string }> {
+  let error: unknown;
+  try {
+    ({ error } = await client.from(SYNC_KILL_SWITCH_TABLE).upsert(
+      {
+        company_id: companyId,
+        tally_to_supabase_enabled: policy.tallyToSupabase,
+        supabase_to_tally_enabled: policy.supabaseToTally,
+      },
+      { onConflict: "company_id" },
+    ));
+  } catch (thrown) {
+    error = thrown;
+  }
+  if (error) {
+    const message = messageOf(error);
+    log.error("Failed to upsert sync_kill_switch", {
+      event: "sync_kill_switch_upsert_failed",
+      companyId,
+      error: message,
+    });
+    return { success: false, error: message };
+  }
+  log.info("Updated sync_kill_switch in database", {
+    event: "sync_kill_switch_upserted",
+    companyId,
+    tallyToSupabase: policy.tallyToSupabase,
+    supabaseToTally: policy.supabaseToTally,
+  });
+  return { success: true };
+}
+
+interface CacheEntry {
+  policy: SyncDirectionPolicy;
+  loadedAt: number;
+}
+
+// Keyed by company id (value and type), so one company's policy never answers for another.
+const cache = new Map<CompanyKey, CacheEntry>();
+let lastCompanyId: CompanyKey | undefined;
+
+function hasCompanyId(companyId: CompanyKey | null | undefined): companyId is CompanyKey {
+  return companyId !== null && companyId !== undefined && companyId !== 0 && companyId !== "";
+}
+
+/**
+ * The cached policy of the given company, whatever its age (both on when none is cached). Without
+ * a company id: the policy cached last, for whichever company.
+ */
+export function getCachedSyncDirectionPolicy(companyId?: CompanyKey | null): SyncDirectionPolicy {
+  const key = hasCompanyId(companyId) ? companyId : lastCompanyId;
+  const entry = key === undefined ? undefined : cache.get(key);
+  return { ...(entry?.policy ?? DEFAULT_POLICY) };
+}
+
+/** Replaces the company's cache entry, stamped now. */
+export function setCachedSyncDirectionPolicy(companyId: CompanyKey, policy: SyncDirectionPolicy): void {
+  cache.set(companyId, { policy: { ...policy }, loadedAt: Date.now() });
+  lastCompanyId = companyId;
+}
+
+/** True when this company (same value and type) has an entry younger than 30 s. */
+export function isSyncDirectionCacheFresh(companyId: CompanyKey): boolean {
+  const entry = cache.get(companyId);
+  return entry !== undefined && Date.now() - entry.loadedAt < CACHE_TTL_MS;
+}
+
+/** Empties the cache (sign-out, tests). */
+export function clearSyncDirectionPolicyCache(): void {
+  cache.clear();
+  lastCompanyId = undefined;
+}
+
+/**
+ * The company's policy: from the cache when fresh, else read (with one token refresh on an expired
+ * sign-in) and cached. Without a client it answers the cached policy without reading. Fails only
+ * with an expired sign-in that the refresh could not cure; the cache then stays as it was.
+ */
+export async function refreshSyncDirectionPolicyFromDb(
+  client: SupabaseClient | null | undefined,
+  companyId: CompanyKey | null | undefined,
+  options: { auth?: AuthRetryRequest<unknown>["auth"] } = {},
+): Promise<SyncDirectionPolicy> {
+  if (!hasCompanyId(companyId)) return getCachedSyncDirectionPolicy();
+  if (!client) return getCachedSyncDirectionPolicy(companyId);
+  if (isSyncDirectionCacheFresh(companyId)) return getCachedSyncDirectionPolicy(companyId);
+  const { result } = await runMainSupabaseOperationWithAuthRetry({
+    client,
+    operation: (current) => fetchSyncKillSwitch(current, companyId, { throwOnJwtExpired: true }),
+    operationName: "loading sync direction policy",
+    auth: options.auth,
+  });
+  setCachedSyncDirectionPolicy(companyId, result);
+  return { ...result };
+}

@@ -1,0 +1,124 @@
+/**
+ * Backend calls under a time bound, and the one retry of a backend operation after a token refresh.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { authManager, TOKEN_REFRESH_TIMEOUT_MS } from "./auth-state.js";
+import type { AuthManager } from "./auth-state.js";
+import { CodedError } from "./coded-error.js";
+import { isJwtExpiredError } from "./errors.js";
+import { appLogger } from "./logger.js";
+import { logger } from "./tally-logger.js";
+
+/** Default bound of a backend call: 5 minutes. */
+export const SUPABASE_CALL_BOUND_MS = 300000;
+/** Bound of the write that completes a run record: 1 minute. */
+export const SUPABASE_TERMINAL_WRITE_BOUND_MS = 60000;
+
+export class SupabaseCallTimeoutError extends CodedError {
+  readonly operation: string;
+  readonly boundMs: number;
+
+  constructor(operation: string, boundMs: number) {
+    super(
+      "supabase_call_timeout",
+      `Supabase call "${operation}" did not settle within ${boundMs}ms. Treating the connection as lost rather than waiting indefinitely.`,
+      { details: { operation, boundMs } },
+    );
+    this.operation = operation;
+    this.boundMs = boundMs;
+  }
+}
+
+export function isSupabaseCallTimeout(error: unknown): error is SupabaseCallTimeoutError {
+  return error instanceof SupabaseCallTimeoutError;
+}
+
+/** The expired-sign-in test under the name the backend callers use. */
+export function isSupabaseAuthExpiredError(error: unknown): boolean {
+  return isJwtExpiredError(error);
+}
+
+/**
+ * Passes on the work's result or failure, or fails with `SupabaseCallTimeoutError` when it has not
+ * settled within boundMs. The work is not cancelled: a late result is dropped (a late write may
+ * still land). A plain value is answered at once.
+ */
+export function withSupabaseCallBound<T>(
+  operation: string,
+  work: T | PromiseLike<T>,
+  boundMs: number = SUPABASE_CALL_BOUND_MS,
+): Promise<Awaited<T>> {
+  const pending = Promise.resolve(work) as Promise<Awaited<T>>;
+  pending.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      logger.error(
+        `Supabase call "${operation}" exceeded its ${boundMs}ms bound; failing the run rather than waiting indefinitely. The run will be completed with an honest failure.`,
+        { operation: "supabase_call_bound", boundedOperation: operation, boundMs },
+      );
+      reject(new SupabaseCallTimeoutError(operation, boundMs));
+    }, boundMs);
+    timer.unref();
+  });
+  return Promise.race([pending, bound]).finally(() => clearTimeout(timer));
+}
+
+export interface AuthRetryRequest<T> {
+  client: SupabaseClient;
+  operation: (client: SupabaseClient) => T | PromiseLike<T>;
+  operationName: string;
+  timeoutMs?: number;
+  /** The sign-in state to refresh through; the process's `authManager` unless given. */
+  auth?: Pick<AuthManager, "requestTokenRefresh" | "getSupabaseClient">;
+}
+
+export interface AuthRetryAnswer<T> {
+  /** The client that produced the result; callers use it for their next calls. */
+  client: SupabaseClient;
+  result: T;
+}
+
+type Attempt<T> = { ok: true; result: T } | { ok: false; error: unknown };
+
+async function attempt<T>(
+  operation: (client: SupabaseClient) => T | PromiseLike<T>,
+  client: SupabaseClient,
+): Promise<Attempt<T>> {
+  try {
+    const result = await operation(client);
+    const carried = (result as { error?: unknown } | null | undefined)?.error;
+    if (carried && isSupabaseAuthExpiredError(carried)) return { ok: false, error: carried };
+    return { ok: true, result };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+const retryLog = appLogger.child({ component: "supabase-auth-retry" });
+
+/**
+ * Runs a backend operation; when it meets an expired sign-in (thrown, or as the result's `error`),
+ * asks for a token refresh once and repeats it once on the new client. Every other failure goes to
+ * the caller unchanged; when the refresh cannot help, the first attempt's error is thrown.
+ */
+export async function runMainSupabaseOperationWithAuthRetry<T>(
+  request: AuthRetryRequest<T>,
+): Promise<AuthRetryAnswer<Awaited<T>>> {
+  const auth = request.auth ?? authManager;
+  const first = await attempt(request.operation, request.client);
+  if (first.ok) return { client: request.client, result: first.result as Awaited<T> };
+  if (!isSupabaseAuthExpiredError(first.error)) throw first.error;
+
+  retryLog.warn("JWT expired during Supabase operation; requesting token refresh", {
+    event: "main_supabase_token_refresh_requested",
+    operationName: request.operationName,
+  });
+  const refreshed = await auth.requestTokenRefresh(request.timeoutMs ?? TOKEN_REFRESH_TIMEOUT_MS);
+  const nextClient = refreshed ? auth.getSupabaseClient() : null;
+  if (!nextClient) throw first.error;
+
+  const second = await attempt(request.operation, nextClient);
+  if (!second.ok) throw second.error;
+  return { client: nextClient, result: second.result as Awaited<T> };
+}

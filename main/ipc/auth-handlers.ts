@@ -1,0 +1,129 @@
+/**
+ * The window's sign-in requests: the hand-off of the signed-in user (also every token refresh),
+ * sign-out, and the sign-in state.
+ */
+import { authManager } from "../core/auth-state.js";
+import type { AuthManager } from "../core/auth-state.js";
+import { IPC_CHANNELS } from "../core/channels.js";
+import { configManager } from "../core/config-manager.js";
+import type { ConfigManager } from "../core/config-manager.js";
+import { appLogger } from "../core/logger.js";
+import type { HandlerRegistry, IpcResult } from "./handler-registry.js";
+
+export const READ_SYNC_TASK_ID = "read-sync";
+export const QUEUE_PROCESSOR_TASK_ID = "queue-processor";
+
+export interface AuthHandoff {
+  userId: string;
+  accessToken: string;
+  projectUrl: string;
+  apiKey: string;
+}
+
+export interface AuthHandlerDeps {
+  auth?: Pick<
+    AuthManager,
+    "getAuthState" | "setAuth" | "updateAccessToken" | "clearAuth" | "assertTrustedProjectUrl"
+  >;
+  config?: Pick<ConfigManager, "loadFromFile" | "clearSelectedCompany" | "saveToFile">;
+  /** The task scheduler: registers (or replaces) "read-sync" and "queue-processor"; removes a task. */
+  scheduler: { applyConfiguredSchedules(): unknown; removeTask(taskId: string): unknown };
+  /** Cancels the running sync-kind operation and the queued manual syncs. */
+  stopSync(): unknown;
+  /** Empties the sign-in storage file and waits for the write. */
+  clearAllSessionItems(): Promise<void>;
+}
+
+class HandoffCheckError extends Error {}
+
+function requireNonEmptyString(record: Record<string, unknown>, field: keyof AuthHandoff): string {
+  const value = record[field];
+  if (typeof value !== "string" || value.trim() === "") throw new HandoffCheckError(`${field} is required`);
+  return value.trim();
+}
+
+/** The checked, trimmed hand-off; throws with the check's message. */
+export function parseAuthHandoff(payload: unknown): AuthHandoff {
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
+    throw new HandoffCheckError("auth payload must be an object");
+  }
+  const record = payload as Record<string, unknown>;
+  return {
+    userId: requireNonEmptyString(record, "userId"),
+    accessToken: requireNonEmptyString(record, "accessToken"),
+    projectUrl: requireNonEmptyString(record, "projectUrl"),
+    apiKey: requireNonEmptyString(record, "apiKey"),
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Registers "auth:set-auth", "auth:clear-auth" and "auth:get-state". */
+export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthHandlerDeps): void {
+  const auth = deps.auth ?? authManager;
+  const config = deps.config ?? configManager;
+  const log = appLogger.child({ component: "auth-ipc" });
+
+  registry.registerHandler(IPC_CHANNELS.auth.setAuth, async (_context, payload): Promise<IpcResult> => {
+    try {
+      const handoff = parseAuthHandoff(payload);
+      auth.assertTrustedProjectUrl(handoff.projectUrl, handoff.userId);
+      const current = auth.getAuthState();
+      if (current.isAuthenticated && current.userId === handoff.userId) {
+        auth.updateAccessToken(handoff.accessToken);
+        log.info("Renderer refreshed access token", {
+          event: "auth_token_refreshed",
+          userId: handoff.userId,
+        });
+        return { success: true, tokenRefreshed: true };
+      }
+      auth.setAuth(handoff.userId, handoff.accessToken, handoff.projectUrl, handoff.apiKey);
+      await config.loadFromFile();
+      log.info("User authenticated; registering background tasks", {
+        event: "auth_background_tasks_registering",
+        userId: handoff.userId,
+      });
+      await deps.scheduler.applyConfiguredSchedules();
+      return { success: true };
+    } catch (error) {
+      log.error("auth:set-auth failed", { event: "auth_set_failed", error: errorText(error) });
+      return { success: false, error: errorText(error) };
+    }
+  });
+
+  registry.registerHandler(IPC_CHANNELS.auth.clearAuth, async (): Promise<IpcResult> => {
+    try {
+      log.info("User logged out; stopping background tasks", { event: "auth_background_tasks_stopping" });
+      deps.scheduler.removeTask(READ_SYNC_TASK_ID);
+      deps.scheduler.removeTask(QUEUE_PROCESSOR_TASK_ID);
+      const stopping = deps.stopSync();
+      auth.clearAuth();
+      config.clearSelectedCompany();
+      await stopping;
+      await config.saveToFile();
+      try {
+        await deps.clearAllSessionItems();
+      } catch (error) {
+        log.warn("Failed to clear durable session store", {
+          event: "auth_session_store_clear_failed",
+          error: errorText(error),
+        });
+      }
+      return { success: true };
+    } catch (error) {
+      log.error("auth:clear-auth failed", { event: "auth_clear_failed", error: errorText(error) });
+      return { success: false, error: errorText(error) };
+    }
+  });
+
+  registry.registerHandler(IPC_CHANNELS.auth.getState, (): IpcResult => {
+    try {
+      return { success: true, state: auth.getAuthState() };
+    } catch (error) {
+      log.error("auth:get-state failed", { event: "auth_get_state_failed", error: errorText(error) });
+      return { success: false, error: errorText(error) };
+    }
+  });
+}

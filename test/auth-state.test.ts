@@ -1,0 +1,231 @@
+// The main process's sign-in state against the backend stand-in: clients per token, the token
+// refresh through the window's hand-off, the one retry and the call bound, with real supabase-js.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthManager } from "../main/core/auth-state.js";
+import {
+  runMainSupabaseOperationWithAuthRetry,
+  SupabaseCallTimeoutError,
+  withSupabaseCallBound,
+} from "../main/core/supabase-bound.js";
+import { setupSupabaseAuthHandlers } from "../main/ipc/auth-handlers.js";
+import { createIpcHandlerRegistry } from "../main/ipc/handler-registry.js";
+import type { IpcHandlerRegistry } from "../main/ipc/handler-registry.js";
+import { makeClient, startBackend, uniquePhone } from "./support/backend.js";
+import type { SignedIn, TestBackend } from "./support/backend.js";
+import { captureLogs } from "./support/log-capture.js";
+import type { LogCapture } from "./support/log-capture.js";
+
+const JWT_LIFETIME_S = 60;
+
+let backend: TestBackend;
+let companyA: number;
+let phone: string;
+let logs: LogCapture;
+
+beforeAll(async () => {
+  backend = await startBackend({ jwtExpirySeconds: JWT_LIFETIME_S });
+  phone = uniquePhone();
+  ({ companyId: companyA } = await backend.createUserWithCompany(phone, "admin", { name: "Acme" }));
+  await backend.createCompany({ name: "Other" });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  logs.stop();
+  vi.useRealTimers();
+  await backend.clearFaults();
+});
+
+const companyNames = async (auth: AuthManager) => {
+  const { data, error } = await auth.getSupabaseClient()!.from("companies").select("id, name");
+  return { names: (data ?? []).map((row) => (row as { name: string }).name), error };
+};
+
+/**
+ * The window of these tests: on "auth:request-token-refresh" it refreshes its own session with
+ * the stand-in and hands the new token over through the real "auth:set-auth" handler.
+ */
+const windowWork: Promise<unknown>[] = [];
+
+function windowFor(session: SignedIn, registry: IpcHandlerRegistry, sent: string[]) {
+  return {
+    send(channel: string) {
+      sent.push(channel);
+      windowWork.push(
+        (async () => {
+          const refreshed = await session.client.auth.refreshSession();
+          const next = refreshed.data.session;
+          if (!next) return;
+          await registry.invoke(
+            "auth:set-auth",
+            {},
+            {
+              userId: session.userId,
+              accessToken: next.access_token,
+              projectUrl: backend.url,
+              apiKey: backend.anonKey,
+            },
+          );
+        })(),
+      );
+    },
+  };
+}
+
+async function signedInMain(): Promise<{
+  auth: AuthManager;
+  registry: IpcHandlerRegistry;
+  session: SignedIn;
+  sent: string[];
+}> {
+  const session = await backend.signIn(phone);
+  const auth = new AuthManager({ getConfiguredBackendUrl: () => backend.url });
+  const registry = createIpcHandlerRegistry();
+  setupSupabaseAuthHandlers(registry, {
+    auth,
+    config: {
+      loadFromFile: async () => undefined,
+      clearSelectedCompany: () => undefined,
+      saveToFile: async () => undefined,
+    },
+    scheduler: { applyConfiguredSchedules: () => undefined, removeTask: () => undefined },
+    stopSync: () => undefined,
+    clearAllSessionItems: async () => undefined,
+  });
+  const sent: string[] = [];
+  auth.setMainWindowProvider(() => windowFor(session, registry, sent));
+  const answer = await registry.invoke(
+    "auth:set-auth",
+    {},
+    {
+      userId: session.userId,
+      accessToken: session.accessToken,
+      projectUrl: `${backend.url}/`,
+      apiKey: backend.anonKey,
+    },
+  );
+  expect(answer).toEqual({ success: true });
+  return { auth, registry, session, sent };
+}
+
+/**
+ * Runs a promise to its end while moving fake time on in 500 ms steps, letting real I/O (and the
+ * test window's own work) finish between the steps.
+ */
+async function settle<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  void work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.allSettled(windowWork.splice(0));
+    if (!done && vi.getTimerCount() > 0) await vi.advanceTimersByTimeAsync(500);
+  }
+  return work;
+}
+
+describe("clients of the sign-in state", () => {
+  it("reads as the signed-in user, and a new token gives a new client while the old one keeps its token", async () => {
+    const { auth, session } = await signedInMain();
+    const first = auth.getSupabaseClient();
+    expect(await companyNames(auth)).toEqual({ names: ["Acme"], error: null });
+    expect(auth.getSupabaseClient()).toBe(first);
+
+    auth.updateAccessToken(await backend.mintToken(session.userId, -30));
+    const second = auth.getSupabaseClient();
+    expect(second).not.toBe(first);
+    expect((await companyNames(auth)).error).toMatchObject({ code: "PGRST301" });
+    const oldRead = await first!.from("companies").select("name");
+    expect(oldRead.error).toBeNull();
+  });
+
+  it("gives a public client that reads as nobody", async () => {
+    const { auth } = await signedInMain();
+    const { data, error } = await auth.getPublicSupabaseClient()!.from("companies").select("name");
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+  });
+
+  it("refuses a hand-off for another backend address", async () => {
+    const { registry } = await signedInMain();
+    const answer = (await registry.invoke(
+      "auth:set-auth",
+      {},
+      { userId: "someone", accessToken: "token", projectUrl: "http://127.0.0.1:1", apiKey: backend.anonKey },
+    )) as { success: boolean };
+    expect(answer.success).toBe(false);
+  });
+});
+
+describe("one retry after the window refreshed the token", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  });
+
+  it("repeats an operation that met an expired token once, on the refreshed client", async () => {
+    const { auth, sent } = await signedInMain();
+    await backend.advanceClock(JWT_LIFETIME_S + 5);
+    const expiredClient = auth.getSupabaseClient()!;
+    const answer = await settle(
+      runMainSupabaseOperationWithAuthRetry({
+        client: expiredClient,
+        operation: (client) => client.from("companies").select("id").eq("id", companyA),
+        operationName: "reading companies",
+        auth,
+      }),
+    );
+    expect(sent).toEqual(["auth:request-token-refresh"]);
+    expect(answer.client).not.toBe(expiredClient);
+    expect(answer.client).toBe(auth.getSupabaseClient());
+    expect(answer.result.error).toBeNull();
+    expect(answer.result.data).toEqual([{ id: companyA }]);
+    expect(logs.byEvent("auth_token_refreshed")).toHaveLength(1);
+    expect(logs.text()).not.toContain(auth.getAccessToken()!);
+  });
+
+  it("gives the caller the expired sign-in when the user signs out during the wait", async () => {
+    const { auth, registry } = await signedInMain();
+    auth.setMainWindowProvider(() => ({ send: () => void registry.invoke("auth:clear-auth", {}) }));
+    await backend.advanceClock(JWT_LIFETIME_S + 5);
+    await expect(
+      settle(
+        runMainSupabaseOperationWithAuthRetry({
+          client: auth.getSupabaseClient()!,
+          operation: (client) => client.from("companies").select("id"),
+          operationName: "reading companies",
+          auth,
+        }),
+      ),
+    ).rejects.toMatchObject({ code: "PGRST301" });
+    expect(auth.isAuthenticated()).toBe(false);
+  });
+});
+
+describe("withSupabaseCallBound on a backend call that never answers", () => {
+  it("fails at the bound and drops whatever comes later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await backend.injectFault({ target: { kind: "rest", name: "companies" }, action: { type: "hang" } });
+    const client = makeClient(backend.url, backend.anonKey);
+    const outcome = withSupabaseCallBound(
+      "reading companies",
+      client.from("companies").select("id"),
+      300_000,
+    ).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(299_999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(SupabaseCallTimeoutError);
+  });
+});
