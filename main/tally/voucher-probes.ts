@@ -1,0 +1,338 @@
+// Three small voucher exchanges: one voucher's identity by master id, one voucher's draft
+// (optional) state by master id, and the count of exported vouchers in an AlterID range. The
+// requests are returned unscoped; the parsers never throw.
+import { logger } from "../core/tally-logger.js";
+import {
+  parseTallyAmountCell,
+  parseTallyLogicalCell,
+  probeRowElements,
+  probeTagText,
+} from "./answer-readers.js";
+import { ACTIVE_COMPANY_FILTER_FORMULA } from "./company-data.js";
+import { TDL_NO_MODIFY, buildExportEnvelope } from "./envelope.js";
+import { formulaWholeNumber, leadingInteger } from "./probe-numbers.js";
+import type { TallyExportWindow } from "./table-requests.js";
+import {
+  LEDGER_BALANCE_EXPORT_FROM_TALLY_DATE,
+  TDL_VOUCHER_EXPORT_FILTER,
+  getLedgerBalanceExportToTallyDate,
+  tallyExportWindowScope,
+  voucherReadBackWindow,
+} from "./table-requests.js";
+import type { XmlElement } from "./xml-tree.js";
+import {
+  elementsByName,
+  findDescendants,
+  findFirstDescendant,
+  parseXmlTree,
+  textContent,
+} from "./xml-tree.js";
+
+export interface VoucherIdentity {
+  ok: boolean;
+  found: boolean;
+  error?: string;
+  guid?: string;
+  masterId?: number;
+  voucherNumber?: string;
+  date?: string;
+  voucherType?: string;
+  amountText?: string;
+  amount?: number;
+  /** Absent when Tally does not say; never to be read as false. */
+  isCancelled?: boolean;
+}
+
+export interface OptionalVoucherStateRecord {
+  guid: string;
+  masterId: number;
+  alterId: number;
+  isOptional: boolean;
+  isCancelled: boolean;
+  voucherNumber?: string;
+  date?: string;
+  voucherType?: string;
+}
+
+export interface OptionalVoucherState {
+  ok: boolean;
+  found: boolean;
+  error?: string;
+  state?: OptionalVoucherStateRecord;
+}
+
+export type VoucherCountFailureMode =
+  "xml_parse_error" | "missing_row" | "missing_count" | "count_not_numeric";
+
+export interface VoucherCountResult {
+  count: number;
+  minAlterId: number;
+  maxAlterId: number;
+  ok: boolean;
+  failureMode: VoucherCountFailureMode | null;
+}
+
+function formulaeXml(name: string, formula: string): string {
+  return `<SYSTEM TYPE="Formulae" NAME="${name}">${formula}</SYSTEM>`;
+}
+
+function voucherCollectionXml(
+  name: string,
+  fetch: string,
+  filter: string,
+  computes: readonly string[],
+  type = "Voucher",
+): string {
+  const lines = [`<COLLECTION NAME="${name}" ${TDL_NO_MODIFY}>`, `<TYPE>${type}</TYPE>`];
+  if (fetch) lines.push(`<FETCH>${fetch}</FETCH>`);
+  if (filter) lines.push(`<FILTER>${filter}</FILTER>`);
+  for (const compute of computes) lines.push(`<COMPUTE>${compute}</COMPUTE>`);
+  lines.push(`</COLLECTION>`);
+  return lines.join("\n");
+}
+
+/** One voucher by master id, over the read-back window without a voucher date. */
+export function generateVoucherIdentityByMasterIdXML(masterId: number, now: Date = new Date()): string {
+  const m = formulaWholeNumber(masterId, "masterId");
+  const window = voucherReadBackWindow(undefined, now);
+  const s = `VoucherIdentity_${m}${tallyExportWindowScope(window)}`;
+  const id = `${s}_Identity`;
+  const tdl = [
+    voucherCollectionXml(
+      id,
+      "Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled",
+      `${s}_FilterMasterId`,
+      [
+        "VLF_GUID : $Guid",
+        "VLF_MASTERID : $MasterID",
+        "VLF_VOUCHERNUMBER : $VoucherNumber",
+        "VLF_DATE : $Date",
+        "VLF_VOUCHERTYPE : $VoucherTypeName",
+        "VLF_AMOUNT : $Amount",
+        "VLF_ISCANCELLED : $IsCancelled",
+      ],
+    ),
+    formulaeXml(`${s}_FilterMasterId`, `$MasterID = ${m}`),
+  ].join("\n");
+  return buildExportEnvelope({ type: "Collection", id, window, tdl });
+}
+
+function present(text: string | undefined): string | undefined {
+  return text === undefined || text === "" ? undefined : text;
+}
+
+/**
+ * The one voucher of an identity answer. No row is {ok, found: false}; a LINEERROR is not looked
+ * for (callers that must fail closed read it first). Never throws.
+ */
+export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdentity {
+  try {
+    const parsed = parseXmlTree(answer);
+    if (!parsed.ok) return { ok: false, found: false, error: `XML parse error: ${parsed.error}` };
+    const rows = probeRowElements(parsed.document);
+    if (rows.length === 0) return { ok: true, found: false };
+    if (rows.length > 1)
+      return { ok: false, found: false, error: `Expected one voucher row, got ${rows.length}` };
+    const row = rows[0]!;
+    const guid = present(probeTagText(row, "GUID"));
+    if (guid === undefined) return { ok: false, found: false, error: "Voucher row did not include GUID" };
+    const identity: VoucherIdentity = { ok: true, found: true, guid };
+    const masterIdText = present(probeTagText(row, "MASTERID"));
+    if (masterIdText !== undefined && Number.isFinite(Number(masterIdText)))
+      identity.masterId = Number(masterIdText);
+    const voucherNumber = present(probeTagText(row, "VOUCHERNUMBER"));
+    if (voucherNumber !== undefined) identity.voucherNumber = voucherNumber;
+    const date = present(probeTagText(row, "DATE"));
+    if (date !== undefined) identity.date = date;
+    const voucherType = present(probeTagText(row, "VOUCHERTYPE"));
+    if (voucherType !== undefined) identity.voucherType = voucherType;
+    const amountText = present(probeTagText(row, "AMOUNT"));
+    if (amountText !== undefined) {
+      identity.amountText = amountText;
+      const amount = parseTallyAmountCell(amountText);
+      if (amount !== undefined) identity.amount = amount;
+    }
+    const isCancelled = parseTallyLogicalCell(probeTagText(row, "ISCANCELLED"));
+    if (isCancelled !== undefined) identity.isCancelled = isCancelled;
+    return identity;
+  } catch (error) {
+    return { ok: false, found: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** One voucher's draft state by master id; the window defaults to the identity read-back window. */
+export function generateOptionalVoucherStateByMasterIdXML(
+  masterId: number,
+  window?: TallyExportWindow,
+  now: Date = new Date(),
+): string {
+  const m = formulaWholeNumber(masterId, "masterId");
+  const w = window ?? voucherReadBackWindow(undefined, now);
+  const s = `OptionalState_${m}${tallyExportWindowScope(w)}`;
+  const id = `${s}_State`;
+  const tdl = [
+    voucherCollectionXml(
+      id,
+      "Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,IsOptional,IsCancelled",
+      `${s}_FilterMasterId`,
+      [
+        "VLF_GUID : $Guid",
+        "VLF_MASTERID : $MasterID",
+        "VLF_ALTERID : $AlterID",
+        "VLF_VOUCHERNUMBER : $VoucherNumber",
+        "VLF_DATE : $Date",
+        "VLF_VOUCHERTYPE : $VoucherTypeName",
+        'VLF_ISOPTIONAL : if $IsOptional then "Yes" else "No"',
+        'VLF_ISCANCELLED : if $IsCancelled then "Yes" else "No"',
+      ],
+    ),
+    formulaeXml(`${s}_FilterMasterId`, `$MasterID = ${m}`),
+  ].join("\n");
+  return buildExportEnvelope({ type: "Collection", id, window: w, tdl });
+}
+
+function refusal(error: string): OptionalVoucherState {
+  return { ok: false, found: false, error };
+}
+
+/**
+ * The draft state of one voucher. Only an answer with a collection body and no row is reported
+ * as not found; every doubt is a refusal. Never throws.
+ */
+export function parseOptionalVoucherStateResponse(answer: string): OptionalVoucherState {
+  try {
+    const parsed = parseXmlTree(answer);
+    if (!parsed.ok) return refusal(`XML parse error: ${parsed.error}`);
+    const document = parsed.document;
+    const hasBody = ["DATA", "COLLECTION", "ROW"].some((name) => elementsByName(document, name).length > 0);
+    if (!hasBody)
+      return refusal('Response carried no Tally collection body, so "no such voucher" cannot be claimed');
+    const rows = probeRowElements(document);
+    if (rows.length === 0) return { ok: true, found: false };
+    if (rows.length > 1) return refusal(`Expected one voucher row, got ${rows.length}`);
+    const row = rows[0]!;
+    const cell = (tag: string): string | undefined => present(probeTagText(row, tag)?.trim());
+    const guid = cell("GUID");
+    if (guid === undefined) return refusal("Voucher row did not include GUID");
+    const masterId = Number(cell("MASTERID") ?? Number.NaN);
+    if (!Number.isSafeInteger(masterId) || masterId <= 0)
+      return refusal("Voucher row did not include a usable MASTERID");
+    const alterId = Number(cell("ALTERID") ?? Number.NaN);
+    if (!Number.isFinite(alterId) || alterId < 0) {
+      return refusal(
+        "Voucher row did not include a usable ALTERID, so it cannot be proven to be the draft the member confirmed",
+      );
+    }
+    const isOptional = parseTallyLogicalCell(cell("ISOPTIONAL"));
+    if (isOptional === undefined) return refusal("Voucher row did not include ISOPTIONAL");
+    const isCancelled = parseTallyLogicalCell(cell("ISCANCELLED"));
+    if (isCancelled === undefined) return refusal("Voucher row did not include ISCANCELLED");
+    const state: OptionalVoucherStateRecord = { guid, masterId, alterId, isOptional, isCancelled };
+    const voucherNumber = cell("VOUCHERNUMBER");
+    if (voucherNumber !== undefined) state.voucherNumber = voucherNumber;
+    const date = cell("DATE");
+    if (date !== undefined) state.date = date;
+    const voucherType = cell("VOUCHERTYPE");
+    if (voucherType !== undefined) state.voucherType = voucherType;
+    return { ok: true, found: true, state };
+  } catch (error) {
+    return refusal(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * Counts the company's exported vouchers (not optional, or orders) whose AlterID lies in
+ * from..to, both inclusive. Without a window: 01-Apr-1900 to the end of the current financial year.
+ */
+export function generateVoucherCountInRangeXML(
+  fromAlterId: number,
+  toAlterId: number,
+  window?: TallyExportWindow,
+  now: Date = new Date(),
+): string {
+  const a = formulaWholeNumber(fromAlterId, "fromAlterId");
+  const b = formulaWholeNumber(toAlterId, "toAlterId");
+  const statics = window ?? {
+    fromTallyDate: LEDGER_BALANCE_EXPORT_FROM_TALLY_DATE,
+    toTallyDate: getLedgerBalanceExportToTallyDate(now),
+  };
+  const s = `VoucherCountRange_${a}_${b}${window ? tallyExportWindowScope(window) : ""}`;
+  const id = `${s}_Count`;
+  const tdl = [
+    voucherCollectionXml(
+      id,
+      "",
+      `${s}_FilterActiveCompany`,
+      [`VLF_COUNT : $$NumItems:${s}_VoucherCollection`],
+      "Company",
+    ),
+    voucherCollectionXml(
+      `${s}_VoucherCollection`,
+      "AlterId",
+      `${s}_FilterNotOptional,${s}_FilterAlterIdRange`,
+      [],
+    ),
+    formulaeXml(`${s}_FilterActiveCompany`, ACTIVE_COMPANY_FILTER_FORMULA),
+    formulaeXml(`${s}_FilterNotOptional`, TDL_VOUCHER_EXPORT_FILTER),
+    formulaeXml(`${s}_FilterAlterIdRange`, `$AlterID &gt;= ${a} AND $AlterID &lt;= ${b}`),
+  ].join("\n");
+  return buildExportEnvelope({ type: "Collection", id, window: statics, tdl });
+}
+
+function logCountFailure(message: string): void {
+  logger.logError("parseVoucherCountResponse", new Error(message));
+}
+
+function rowInteger(row: XmlElement, tag: string): number {
+  const element = findFirstDescendant(row, (e) => e.name === tag);
+  if (!element) return 0;
+  return leadingInteger(textContent(element).trim()) ?? 0;
+}
+
+/** The count of a count answer; failures are values with a failure mode, each logged. Never throws. */
+export function parseVoucherCountResponse(answer: string): VoucherCountResult {
+  const result: VoucherCountResult = {
+    count: 0,
+    minAlterId: 0,
+    maxAlterId: 0,
+    ok: false,
+    failureMode: "xml_parse_error",
+  };
+  try {
+    const parsed = parseXmlTree(answer);
+    if (!parsed.ok) {
+      logCountFailure(`XML parsing error: ${parsed.error}`);
+      return result;
+    }
+    const row = probeRowElements(parsed.document)[0];
+    if (!row) {
+      logCountFailure("No ROW tag found in response");
+      return { ...result, failureMode: "missing_row" };
+    }
+    let cells = findDescendants(row, (e) => e.name === "VLF_COUNT");
+    if (cells.length === 0) cells = findDescendants(row, (e) => e.name === "COUNT");
+    if (cells.length === 0) {
+      logCountFailure("No COUNT tag found in response");
+      return { ...result, failureMode: "missing_count" };
+    }
+    const text = textContent(cells[0]!).trim();
+    let count = 0;
+    if (text !== "") {
+      const value = leadingInteger(text);
+      if (value === null) {
+        logCountFailure(`COUNT value not numeric: ${JSON.stringify(text)}`);
+        return { ...result, failureMode: "count_not_numeric" };
+      }
+      count = value;
+    }
+    const minAlterId = rowInteger(row, "MIN_ALTERID");
+    const maxAlterId = rowInteger(row, "MAX_ALTERID");
+    logger.info(
+      `parseVoucherCountResponse: count=${count}, minAlterId=${minAlterId}, maxAlterId=${maxAlterId}`,
+    );
+    return { count, minAlterId, maxAlterId, ok: true, failureMode: null };
+  } catch (error) {
+    logger.logError("parseVoucherCountResponse", error);
+    return result;
+  }
+}
