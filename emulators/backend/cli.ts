@@ -1,0 +1,80 @@
+// `npm run backend`: runs the backend stand-in until interrupted. Settings come from the
+// environment; keys and the JWT secret left unset are generated for this run only.
+import { randomBytes } from "node:crypto";
+import { consoleSink } from "./log.js";
+import { startBackendServer } from "./server.js";
+
+const env = process.env;
+
+function setting(name: string, make: () => string): { value: string; source: string } {
+  const given = env[name];
+  if (given) return { value: given, source: `from ${name}` };
+  return { value: make(), source: "generated for this run" };
+}
+
+function wholeNumber(name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return undefined;
+  if (!/^\d+$/.test(raw)) {
+    console.error(`${name} must be a whole number, got ${raw}`);
+    process.exit(2);
+  }
+  return Number(raw);
+}
+
+const random = (prefix: string) => `${prefix}${randomBytes(24).toString("base64url")}`;
+const jwtSecret = setting("BACKEND_JWT_SECRET", () => random(""));
+const publishableKey = setting("BACKEND_PUBLISHABLE_KEY", () => random("sb_publishable_"));
+const secretKey = setting("BACKEND_SECRET_KEY", () => random("sb_secret_"));
+const controlSecret = env.BACKEND_CONTROL_SECRET || undefined;
+const databaseUrl = env.BACKEND_DATABASE_URL || undefined;
+const pgliteDataDir = env.BACKEND_PGLITE_DIR || undefined;
+const port = wholeNumber("BACKEND_PORT") ?? 54321;
+const jwtExpirySeconds = wholeNumber("BACKEND_JWT_EXPIRY");
+const maxRows = wholeNumber("BACKEND_MAX_ROWS");
+
+const backend = await startBackendServer({
+  jwtSecret: jwtSecret.value,
+  publishableKey: publishableKey.value,
+  secretKey: secretKey.value,
+  ...(controlSecret ? { controlSecret } : {}),
+  host: env.BACKEND_HOST || "127.0.0.1",
+  port,
+  ...(databaseUrl ? { databaseUrl } : {}),
+  ...(pgliteDataDir ? { pgliteDataDir } : {}),
+  ...(jwtExpirySeconds !== undefined ? { jwtExpirySeconds } : {}),
+  ...(maxRows !== undefined ? { maxRows } : {}),
+  log: consoleSink(),
+});
+
+const store = databaseUrl
+  ? "PostgreSQL (BACKEND_DATABASE_URL)"
+  : pgliteDataDir
+    ? `PGlite in ${pgliteDataDir}`
+    : "PGlite in memory";
+console.log(
+  [
+    `Backend stand-in listening on ${backend.url} (${store})`,
+    `  URL:             ${backend.url}`,
+    `  publishable key: ${publishableKey.value} (${publishableKey.source})`,
+    `  JWT secret:      ${jwtSecret.source}`,
+    `  secret key:      ${secretKey.source}`,
+    `  control API:     ${controlSecret ? "on (secret from BACKEND_CONTROL_SECRET)" : "off (set BACKEND_CONTROL_SECRET)"}`,
+    `  One-time sign-in codes appear below as "otp_issued" lines. Ctrl+C stops.`,
+  ].join("\n"),
+);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  backend.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,60 @@
+// Applies the SQL migrations of a Supabase CLI layout (supabase/migrations/<version>_<name>.sql)
+// in version order, each in its own transaction, and records them the way the CLI does so that a
+// database is never migrated twice.
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Database } from "./database.js";
+
+const MIGRATION_FILE = /^(\d+)_([A-Za-z0-9_.-]+)\.sql$/;
+
+export interface MigrationFile {
+  version: string;
+  name: string;
+  path: string;
+}
+
+export async function listMigrations(dir: string): Promise<MigrationFile[]> {
+  const entries = await readdir(dir);
+  return entries
+    .map((file) => {
+      const match = MIGRATION_FILE.exec(file);
+      return match ? { version: match[1]!, name: match[2]!, path: join(dir, file) } : undefined;
+    })
+    .filter((m): m is MigrationFile => m !== undefined)
+    .sort((a, b) => (a.version < b.version ? -1 : a.version > b.version ? 1 : 0));
+}
+
+/** Applies every migration not yet recorded; answers the versions applied now. */
+export async function applyMigrations(db: Database, dir: string, extraSql: string[] = []): Promise<string[]> {
+  await db.exec(
+    "create schema if not exists supabase_migrations;" +
+      "create table if not exists supabase_migrations.schema_migrations (version text primary key, statements text[], name text);",
+  );
+  const done = new Set(
+    (await db.query("select version from supabase_migrations.schema_migrations")).rows.map((r) =>
+      String(r.version),
+    ),
+  );
+  const applied: string[] = [];
+  for (const migration of await listMigrations(dir)) {
+    if (done.has(migration.version)) continue;
+    const sql = await readFile(migration.path, "utf8");
+    try {
+      await db.transaction(async (session) => {
+        await session.exec(sql);
+        await session.query(
+          "insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)",
+          [migration.version, migration.name],
+        );
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`migration ${migration.version}_${migration.name} failed: ${message}`, {
+        cause: error,
+      });
+    }
+    applied.push(migration.version);
+  }
+  for (const sql of extraSql) await db.exec(sql);
+  return applied;
+}

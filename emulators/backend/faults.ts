@@ -1,0 +1,125 @@
+// Fault injection for tests: a fault names the requests it hits (kind of route, table, procedure
+// or function name, method) and what happens to them: a delay, a hang, an HTTP status, a forced
+// error code, a JWT expiry or a dropped connection; optionally only the first `times` matches
+// after `skip` untouched ones.
+import { RestError, restErrors } from "./rest/errors.js";
+
+export type RouteKind = "rest" | "rpc" | "auth" | "functions";
+
+export interface RouteInfo {
+  kind: RouteKind;
+  /** Table, procedure, function or sign-in endpoint name. */
+  name: string;
+  method: string;
+}
+
+export interface FaultTarget {
+  kind?: RouteKind;
+  name?: string;
+  method?: string;
+}
+
+export type FaultAction =
+  | { type: "delay"; ms: number }
+  | { type: "hang" }
+  | { type: "status"; status: number; body?: unknown; retryAfterSeconds?: number }
+  | { type: "error"; code: string; message?: string }
+  | { type: "jwt_expired" }
+  | { type: "drop" };
+
+export interface FaultSpec {
+  target: FaultTarget;
+  action: FaultAction;
+  times?: number;
+  skip?: number;
+}
+
+interface Fault extends FaultSpec {
+  id: number;
+  seen: number;
+  hits: number;
+}
+
+export class FaultRegistry {
+  private faults: Fault[] = [];
+  private nextId = 1;
+
+  add(spec: FaultSpec): number {
+    const fault: Fault = { ...spec, id: this.nextId++, seen: 0, hits: 0 };
+    this.faults.push(fault);
+    return fault.id;
+  }
+
+  remove(id: number): void {
+    this.faults = this.faults.filter((f) => f.id !== id);
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  list(): (FaultSpec & { id: number; hits: number })[] {
+    return this.faults.map(({ seen: _seen, ...f }) => f);
+  }
+
+  /** The action of the first fault that hits this request, counting it as used. */
+  match(route: RouteInfo): FaultAction | undefined {
+    for (const f of this.faults) {
+      const t = f.target;
+      if (t.kind !== undefined && t.kind !== route.kind) continue;
+      if (t.name !== undefined && t.name !== route.name) continue;
+      if (t.method !== undefined && t.method.toUpperCase() !== route.method) continue;
+      f.seen += 1;
+      if (f.skip !== undefined && f.seen <= f.skip) continue;
+      if (f.times !== undefined && f.hits >= f.times) continue;
+      f.hits += 1;
+      return f.action;
+    }
+    return undefined;
+  }
+}
+
+/** The error PostgREST would answer for `code` on this route, as a forced fault produces it. */
+export function forcedError(code: string, route: RouteInfo, message?: string): RestError {
+  const name = route.name;
+  const make = (status: number, text: string, details: string | null = null, hint: string | null = null) =>
+    new RestError(status, code, message ?? text, details, hint);
+  switch (code) {
+    case "42501":
+      return make(403, `permission denied for ${route.kind === "rpc" ? "function" : "table"} ${name}`);
+    case "42703":
+      return make(400, `column ${name}.injected_column does not exist`);
+    case "PGRST204":
+      return message ? make(400, message) : restErrors.columnNotFound(name, "injected_column");
+    case "42P01":
+      return make(404, `relation "public.${name}" does not exist`);
+    case "PGRST205":
+      return message ? make(404, message) : restErrors.tableNotFound(name);
+    case "PGRST202":
+      return message ? make(404, message) : restErrors.functionNotFound(name, []);
+    case "42883":
+      return make(404, `function public.${name}() does not exist`);
+    case "23505":
+      return make(
+        409,
+        `duplicate key value violates unique constraint "${name}_pkey"`,
+        "Key already exists.",
+      );
+    case "23503":
+      return make(
+        409,
+        `insert or update on table "${name}" violates foreign key constraint "${name}_voucher_fk"`,
+        'Key (company_id, guid) is not present in table "trn_voucher".',
+      );
+    case "PGRST301":
+      return message ? make(401, message) : restErrors.jwtExpired();
+    case "PGRST303":
+      return make(401, "JWT expired");
+    case "PGRST116":
+      return restErrors.singularity(0);
+    case "57014":
+      return make(500, "canceling statement due to statement timeout");
+    default:
+      return make(400, `injected error ${code}`);
+  }
+}

@@ -1,0 +1,80 @@
+// supabase/migrations applies unchanged to an empty PostgreSQL with psql, as a user would apply
+// it to their own project (runs only with BACKEND_DATABASE_URL and psql on the machine).
+import { execFileSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { describe, expect, it } from "vitest";
+import { createScratchDatabase } from "../emulators/backend/db/scratch.js";
+import { listMigrations } from "../emulators/backend/db/migrations.js";
+
+const adminUrl = process.env.BACKEND_DATABASE_URL;
+const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), "..", "supabase", "migrations");
+
+function hasPsql(): boolean {
+  try {
+    execFileSync("psql", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!adminUrl || !hasPsql())("migrations with psql", () => {
+  it("apply in order to an empty database and leave the tables and procedures the program uses", async () => {
+    const scratch = await createScratchDatabase(adminUrl!, "psql");
+    try {
+      for (const m of await listMigrations(migrationsDir)) {
+        execFileSync(
+          "psql",
+          [
+            scratch.url,
+            "-q",
+            "-v",
+            "ON_ERROR_STOP=1",
+            "-c",
+            "set client_min_messages = warning",
+            "-f",
+            m.path,
+          ],
+          {
+            stdio: ["ignore", "ignore", "pipe"],
+          },
+        );
+      }
+      const client = new pg.Client({ connectionString: scratch.url });
+      await client.connect();
+      try {
+        const tables = await client.query<{ n: string }>(
+          "select count(*) as n from pg_tables where schemaname = 'public' and (tablename like 'mst\\_%' or tablename like 'trn\\_%')",
+        );
+        expect(Number(tables.rows[0]!.n)).toBe(31);
+        const functions = await client.query<{ proname: string }>(
+          "select proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and proname = any($1) order by proname",
+          [
+            [
+              "apply_walk_absent_master_retirements",
+              "apply_walk_absent_tombstones",
+              "begin_company_full_resync",
+              "begin_first_sync_walk_epoch",
+              "clear_company_prune_intent",
+              "close_company_walk_epoch",
+              "current_member_is_company_admin",
+              "receive_mirror_bucket_digests",
+              "receive_walk_census",
+            ],
+          ],
+        );
+        expect(functions.rows).toHaveLength(9);
+        const rls = await client.query<{ relname: string }>(
+          "select relname from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity",
+        );
+        expect(rls.rows).toEqual([]);
+      } finally {
+        await client.end();
+      }
+    } finally {
+      await scratch.drop();
+    }
+  });
+});

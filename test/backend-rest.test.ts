@@ -1,0 +1,425 @@
+// supabase-js against the backend stand-in: every REST operation the mirror upload and the sync
+// state use, PostgREST's error codes, and row-level security between companies.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, uniquePhone } from "./support/backend.js";
+import type { TestBackend } from "./support/backend.js";
+
+let backend: TestBackend;
+let client: SupabaseClient;
+let accessToken: string;
+let companyId: number;
+let otherCompanyId: number;
+
+const voucher = (guid: string, extra: Record<string, unknown> = {}) => ({
+  company_id: companyId,
+  guid,
+  date: "2024-04-01",
+  voucher_type: "Sales",
+  voucher_number: guid.toUpperCase(),
+  amount: 100,
+  ...extra,
+});
+
+beforeAll(async () => {
+  backend = await startBackend({
+    extraSql: [
+      "create function public.test_nothing() returns jsonb language sql as 'select null::jsonb'",
+      "create function public.test_numbers(p_upto int) returns setof int language sql as 'select generate_series(1, p_upto)'",
+    ],
+  });
+  const phone = uniquePhone();
+  ({ companyId } = await backend.createUserWithCompany(phone, "admin", { name: "Alpha" }));
+  otherCompanyId = await backend.createCompany({ name: "Beta" });
+  ({ client, accessToken } = await backend.signIn(phone));
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe("writes", () => {
+  it("upserts on multi-column conflict keys, merging duplicates", async () => {
+    expect((await client.from("trn_voucher").insert(voucher("up-1"))).error).toBeNull();
+    const lines = [1, 2, 3].map((n) => ({
+      company_id: companyId,
+      guid: "up-1",
+      ledger: `L${n}`,
+      amount: n,
+      line_number: n,
+    }));
+    const first = await client
+      .from("trn_accounting")
+      .upsert(lines, { onConflict: "company_id,guid,line_number" });
+    expect(first.error).toBeNull();
+    const again = await client
+      .from("trn_accounting")
+      .upsert(
+        [
+          { company_id: companyId, guid: "up-1", ledger: "L2", amount: 20, line_number: 2 },
+          { company_id: companyId, guid: "up-1", ledger: "L4", amount: 4, line_number: 4 },
+        ],
+        { onConflict: "company_id,guid,line_number", defaultToNull: false },
+      )
+      .select("line_number, amount");
+    expect(again.error).toBeNull();
+    expect(again.status).toBe(201);
+    const stored = await client
+      .from("trn_accounting")
+      .select("line_number, amount")
+      .eq("guid", "up-1")
+      .order("line_number");
+    expect(stored.data).toEqual([
+      { line_number: 1, amount: 1 },
+      { line_number: 2, amount: 20 },
+      { line_number: 3, amount: 3 },
+      { line_number: 4, amount: 4 },
+    ]);
+
+    const key = { company_id: companyId, _item: "item-1", price_level: "Retail", line_number: 1 };
+    const onConflict = "company_id,_item,price_level,line_number";
+    expect(
+      (await client.from("mst_stockitem_price_level").upsert({ ...key, rate: 10 }, { onConflict })).error,
+    ).toBeNull();
+    expect(
+      (await client.from("mst_stockitem_price_level").upsert({ ...key, rate: 11 }, { onConflict })).error,
+    ).toBeNull();
+    const level = await client.from("mst_stockitem_price_level").select("rate").eq("_item", "item-1");
+    expect(level.data).toEqual([{ rate: 11 }]);
+  });
+
+  it("gives absent columns their default only with missing=default", async () => {
+    // is_superseded is NOT NULL DEFAULT false and only the first row carries it.
+    const rows = [voucher("md-1", { is_superseded: false }), voucher("md-2")];
+    const asNull = await client.from("trn_voucher").upsert(rows, { onConflict: "company_id,guid" });
+    expect(asNull.error?.code).toBe("23502");
+    const asDefault = await client
+      .from("trn_voucher")
+      .upsert(rows, { onConflict: "company_id,guid", defaultToNull: false });
+    expect(asDefault.error).toBeNull();
+    const stored = await client
+      .from("trn_voucher")
+      .select("guid, is_superseded")
+      .in("guid", ["md-1", "md-2"])
+      .order("guid");
+    expect(stored.data).toEqual([
+      { guid: "md-1", is_superseded: false },
+      { guid: "md-2", is_superseded: false },
+    ]);
+  });
+
+  it("inserts a bulk batch and deletes by an in-filter, returning the deleted rows", async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => voucher(`bulk-${String(i).padStart(4, "0")}`));
+    const inserted = await client.from("trn_voucher").insert(rows, { count: "exact" });
+    expect(inserted.error).toBeNull();
+    expect(inserted.count).toBe(1200);
+
+    const capped = await client.from("trn_voucher").select("guid").like("guid", "bulk-*");
+    expect(capped.data).toHaveLength(1000);
+
+    // The upload's replacement delete: every stored line of the given vouchers.
+    const lines = ["bulk-0000", "bulk-0001", "bulk-0002"].flatMap((guid) =>
+      [1, 2].map((n) => ({ company_id: companyId, guid, ledger: "Cash", amount: n, line_number: n })),
+    );
+    expect((await client.from("trn_accounting").insert(lines)).error).toBeNull();
+    const deleted = await client
+      .from("trn_accounting")
+      .delete()
+      .eq("company_id", companyId)
+      .in("guid", ["bulk-0000", "bulk-0001", "missing"])
+      .select("guid, line_number");
+    expect(deleted.error).toBeNull();
+    expect(deleted.data!.map((r) => `${r.guid}/${r.line_number}`).sort()).toEqual([
+      "bulk-0000/1",
+      "bulk-0000/2",
+      "bulk-0001/1",
+      "bulk-0001/2",
+    ]);
+    const left = await client.from("trn_accounting").select("guid").like("guid", "bulk-*");
+    expect(left.data).toEqual([{ guid: "bulk-0002" }, { guid: "bulk-0002" }]);
+
+    const updated = await client
+      .from("trn_voucher")
+      .update({ narration: "edited" })
+      .eq("guid", "bulk-0002")
+      .select("guid, narration");
+    expect(updated.data).toEqual([{ guid: "bulk-0002", narration: "edited" }]);
+  });
+
+  it("answers an empty bulk insert without touching the table", async () => {
+    const r = await client.from("trn_voucher").insert([]).select();
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([]);
+  });
+});
+
+describe("reads", () => {
+  beforeAll(async () => {
+    const rows = Array.from({ length: 25 }, (_, i) =>
+      voucher(`rd-${String(i).padStart(2, "0")}`, {
+        amount: i,
+        voucher_type: i % 2 === 0 ? "Sales" : "Receipt",
+        narration: i % 5 === 0 ? null : `Note ${i}`,
+      }),
+    );
+    const r = await client.from("trn_voucher").insert(rows);
+    expect(r.error).toBeNull();
+  });
+
+  it("pages by range with an exact count", async () => {
+    const page = await client
+      .from("trn_voucher")
+      .select("guid", { count: "exact" })
+      .like("guid", "rd-*")
+      .order("guid")
+      .range(10, 19);
+    expect(page.error).toBeNull();
+    expect(page.count).toBe(25);
+    expect(page.data!.map((r) => r.guid)).toEqual(Array.from({ length: 10 }, (_, i) => `rd-${10 + i}`));
+    const last = await client
+      .from("trn_voucher")
+      .select("guid", { count: "exact" })
+      .like("guid", "rd-*")
+      .order("guid")
+      .range(20, 29);
+    expect(last.data).toHaveLength(5);
+    const head = await client
+      .from("trn_voucher")
+      .select("*", { count: "exact", head: true })
+      .like("guid", "rd-*");
+    expect(head).toMatchObject({ error: null, data: null, count: 25 });
+    const beyond = await client
+      .from("trn_voucher")
+      .select("guid", { count: "exact" })
+      .like("guid", "rd-*")
+      .range(40, 49);
+    expect(beyond.error?.code).toBe("PGRST103");
+  });
+
+  const readAmounts = () => client.from("trn_voucher").select("amount").like("guid", "rd-*").order("amount");
+  it("honours a Range header and answers Content-Range", async () => {
+    const res = await fetch(`${backend.url}/rest/v1/trn_voucher?select=guid&guid=like.rd-*&order=guid`, {
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${accessToken}`,
+        range: "0-4",
+        prefer: "count=exact",
+      },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get("content-range")).toBe("0-4/25");
+    expect(((await res.json()) as unknown[]).length).toBe(5);
+  });
+
+  type Filter = (q: ReturnType<typeof readAmounts>) => ReturnType<typeof readAmounts>;
+  it.each<[string, Filter, number[]]>([
+    ["eq", (q) => q.eq("amount", 3), [3]],
+    ["neq", (q) => q.neq("voucher_type", "Sales").lt("amount", 5), [1, 3]],
+    ["gt/gte/lt/lte", (q) => q.gt("amount", 20).lte("amount", 23), [21, 22, 23]],
+    ["gte/lt", (q) => q.gte("amount", 23).lt("amount", 25), [23, 24]],
+    ["in", (q) => q.in("guid", ["rd-01", "rd-02", "nope"]), [1, 2]],
+    ["is null", (q) => q.is("narration", null), [0, 5, 10, 15, 20]],
+    ["not is null", (q) => q.not("narration", "is", null).lt("amount", 4), [1, 2, 3]],
+    ["like", (q) => q.like("narration", "Note 1*"), [1, 11, 12, 13, 14, 16, 17, 18, 19]],
+    ["ilike", (q) => q.ilike("narration", "note 2_"), [21, 22, 23, 24]],
+    ["not in", (q) => q.not("voucher_type", "in", "(Sales)").gt("amount", 20), [21, 23]],
+    ["or", (q) => q.or("amount.eq.1,and(amount.gt.22,voucher_type.eq.Sales)"), [1, 24]],
+    ["or with not", (q) => q.or("amount.lt.2,narration.not.is.null").lt("amount", 4), [0, 1, 2, 3]],
+  ])("filters: %s", async (_name, filter, amounts) => {
+    const r = await filter(readAmounts());
+    expect(r.error).toBeNull();
+    expect((r.data as { amount: number }[]).map((x) => x.amount)).toEqual(amounts);
+  });
+
+  it("answers maybeSingle and single by the number of rows", async () => {
+    const none = await client.from("trn_voucher").select("guid").eq("guid", "absent").maybeSingle();
+    expect(none).toMatchObject({ error: null, data: null });
+    const one = await client.from("trn_voucher").select("guid").eq("guid", "rd-03").maybeSingle();
+    expect(one.data).toEqual({ guid: "rd-03" });
+    const two = await client.from("trn_voucher").select("guid").in("guid", ["rd-03", "rd-04"]).maybeSingle();
+    expect(two.error?.code).toBe("PGRST116");
+    const single = await client.from("trn_voucher").select("guid").eq("guid", "absent").single();
+    expect(single.error?.code).toBe("PGRST116");
+    expect(single.status).toBe(406);
+  });
+
+  it("embeds related rows, counts and filters on JSON paths", async () => {
+    await client.from("trn_voucher").insert(voucher("emb-1"));
+    await client.from("trn_accounting").insert(
+      [1, 2, 3].map((n) => ({
+        company_id: companyId,
+        guid: "emb-1",
+        ledger: `L${n}`,
+        amount: n,
+        line_number: n,
+      })),
+    );
+    const counted = await client
+      .from("trn_voucher")
+      .select("guid, trn_accounting(count)")
+      .eq("guid", "emb-1")
+      .single();
+    expect(counted.data).toEqual({ guid: "emb-1", trn_accounting: [{ count: 3 }] });
+    const lines = await client
+      .from("trn_voucher")
+      .select("guid, lines:trn_accounting(ledger, line_number)")
+      .eq("guid", "emb-1")
+      .gt("lines.line_number", 1)
+      .order("line_number", { referencedTable: "lines", ascending: false })
+      .single();
+    expect(lines.data).toEqual({
+      guid: "emb-1",
+      lines: [
+        { ledger: "L3", line_number: 3 },
+        { ledger: "L2", line_number: 2 },
+      ],
+    });
+
+    const memberships = await client
+      .from("user_companies")
+      .select("company_id, companies(id, name, is_demo)")
+      .eq("status", "active");
+    expect(memberships.data).toEqual([
+      { company_id: companyId, companies: { id: companyId, name: "Alpha", is_demo: false } },
+    ]);
+
+    await client.from("sync_alerts").insert([
+      {
+        company_id: companyId,
+        kind: "prune_safety_abort",
+        severity: "critical",
+        details: { table: "trn_voucher" },
+      },
+      {
+        company_id: companyId,
+        kind: "prune_safety_abort",
+        severity: "critical",
+        details: { table: "mst_stock_item" },
+      },
+    ]);
+    const alert = await client
+      .from("sync_alerts")
+      .select("id, details->>table")
+      .eq("details->>table", "mst_stock_item")
+      .is("resolved_at", null)
+      .limit(1)
+      .maybeSingle();
+    expect(alert.data).toMatchObject({ table: "mst_stock_item" });
+  });
+});
+
+describe("remote procedures", () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ["current_member_is_company_admin", { p_company_id: 0 }, false],
+    ["test_nothing", {}, null],
+    ["test_numbers", { p_upto: 3 }, [1, 2, 3]],
+  ])("%s answers its value", async (fn, args, expected) => {
+    const r = await client.rpc(fn, args);
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual(expected);
+  });
+
+  it("answers an object and a boolean", async () => {
+    const admin = await client.rpc("current_member_is_company_admin", { p_company_id: companyId });
+    expect(admin.data).toBe(true);
+    const epoch = await client.rpc("begin_first_sync_walk_epoch", { p_company_id: companyId });
+    expect(epoch.data).toMatchObject({ already_open: false, origin: "first_sync" });
+    expect(typeof (epoch.data as { epoch_id: unknown }).epoch_id).toBe("string");
+  });
+});
+
+describe("errors in PostgREST's shape", () => {
+  it.each<
+    [
+      string,
+      () => PromiseLike<{ error: { code: string; message: string } | null; status: number }>,
+      string,
+      number,
+      RegExp?,
+    ]
+  >([
+    [
+      "foreign key violation names the constraint",
+      () =>
+        client.from("trn_accounting").insert({ company_id: companyId, guid: "no-voucher", line_number: 1 }),
+      "23503",
+      409,
+      /trn_accounting_voucher_fk/,
+    ],
+    [
+      "unique violation",
+      () => client.from("trn_voucher").insert(voucher("rd-01")),
+      "23505",
+      409,
+      /trn_voucher_pkey/,
+    ],
+    ["unknown column in select", () => client.from("trn_voucher").select("nope"), "42703", 400],
+    [
+      "unknown column in a filter",
+      () => client.from("trn_voucher").select("guid").eq("nope", 1),
+      "42703",
+      400,
+    ],
+    [
+      "unknown column in a body",
+      () => client.from("trn_voucher").insert({ ...voucher("x-1"), nope: 1 }),
+      "PGRST204",
+      400,
+      /'nope' column of 'trn_voucher'/,
+    ],
+    ["unknown table", () => client.from("nope").select(), "PGRST205", 404],
+    ["unknown function", () => client.rpc("nope", { p_company_id: 1 }), "PGRST202", 404],
+    [
+      "unknown argument",
+      () => client.rpc("current_member_is_company_admin", { p_other: 1 }),
+      "PGRST202",
+      404,
+    ],
+    ["bad value", () => client.from("trn_voucher").select("guid").eq("amount", "abc"), "22P02", 400],
+    ["no relationship", () => client.from("trn_voucher").select("guid, companies_x(id)"), "PGRST200", 400],
+  ])("%s", async (_name, call, code, status, message) => {
+    const r = await call();
+    expect(r.error?.code).toBe(code);
+    expect(r.status).toBe(status);
+    if (message) expect(r.error?.message).toMatch(message);
+  });
+});
+
+describe("row-level security", () => {
+  beforeAll(async () => {
+    const service = backend.serviceClient();
+    const r = await service.from("trn_voucher").insert({ ...voucher("beta-1"), company_id: otherCompanyId });
+    expect(r.error).toBeNull();
+  });
+
+  it("shows a member nothing of another company and refuses writes there", async () => {
+    const read = await client.from("trn_voucher").select("guid").eq("company_id", otherCompanyId);
+    expect(read).toMatchObject({ error: null, data: [] });
+    const company = await client.from("companies").select("id").eq("id", otherCompanyId);
+    expect(company.data).toEqual([]);
+    const insert = await client
+      .from("trn_voucher")
+      .insert({ ...voucher("beta-2"), company_id: otherCompanyId });
+    expect(insert.error?.code).toBe("42501");
+    expect(insert.status).toBe(403);
+    const update = await client.from("trn_voucher").update({ narration: "x" }).eq("guid", "beta-1").select();
+    expect(update.data).toEqual([]);
+    const del = await client.from("trn_voucher").delete().eq("guid", "beta-1").select();
+    expect(del.data).toEqual([]);
+    const rpc = await client.rpc("begin_company_full_resync", { p_company_id: otherCompanyId });
+    expect(rpc.error?.code).toBe("42501");
+    const stillThere = await backend.sql("select guid, narration from trn_voucher where company_id = $1", [
+      otherCompanyId,
+    ]);
+    expect(stillThere).toEqual([{ guid: "beta-1", narration: null }]);
+  });
+
+  it("gives the anonymous key nothing", async () => {
+    const anon = backend.anonClient();
+    const read = await anon.from("companies").select("id");
+    expect(read.data).toEqual([]);
+    const mirror = await anon.from("trn_voucher").select("guid");
+    expect(mirror.error?.code).toBe("42501");
+    expect(mirror.status).toBe(401);
+  });
+});
