@@ -1,0 +1,85 @@
+/**
+ * Per-table conflict columns of the mirror upserts and the parent key by which line tables are
+ * replaced (stored rows of a parent deleted before its new lines are upserted).
+ */
+import type { UpsertOptions } from "./upload-retry.js";
+
+export const DEFAULT_CONFLICT_COLUMNS = "company_id,guid";
+
+const VOUCHER_LINE_CONFLICT = "company_id,guid,line_number";
+const ITEM_LINE_CONFLICT = "company_id,_item,line_number";
+
+export const TABLES_WITH_CUSTOM_CONFLICT_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
+  trn_accounting: VOUCHER_LINE_CONFLICT,
+  trn_optional_accounting: VOUCHER_LINE_CONFLICT,
+  trn_inventory: VOUCHER_LINE_CONFLICT,
+  trn_inventory_accounting: VOUCHER_LINE_CONFLICT,
+  trn_bill: VOUCHER_LINE_CONFLICT,
+  trn_bank: VOUCHER_LINE_CONFLICT,
+  trn_batch: VOUCHER_LINE_CONFLICT,
+  trn_cost_centre: VOUCHER_LINE_CONFLICT,
+  trn_cost_category_centre: VOUCHER_LINE_CONFLICT,
+  trn_cost_inventory_category_centre: VOUCHER_LINE_CONFLICT,
+  mst_gst_effective_rate: ITEM_LINE_CONFLICT,
+  mst_opening_batch_allocation: ITEM_LINE_CONFLICT,
+  mst_stockitem_standard_cost: ITEM_LINE_CONFLICT,
+  mst_stockitem_standard_price: ITEM_LINE_CONFLICT,
+  mst_stockitem_mrp: ITEM_LINE_CONFLICT,
+  mst_stock_item_component: ITEM_LINE_CONFLICT,
+  mst_stockitem_price_level: "company_id,_item,price_level,line_number",
+  mst_opening_bill_allocation: "company_id,_ledger,line_number",
+  mst_price_level: "company_id,name",
+});
+
+/** Tables upserted without conflict columns (none today). */
+export const TABLES_WITHOUT_CONFLICT_RESOLUTION: ReadonlySet<string> = new Set<string>();
+
+/** Line tables whose stored rows are deleted by parent key before the upsert, with the key column. */
+export const TABLE_REPLACEMENT_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  trn_accounting: "guid",
+  trn_optional_accounting: "guid",
+  trn_inventory: "guid",
+  trn_inventory_accounting: "guid",
+  trn_bank: "guid",
+  trn_batch: "guid",
+  trn_cost_centre: "guid",
+  trn_cost_category_centre: "guid",
+  trn_cost_inventory_category_centre: "guid",
+  mst_gst_effective_rate: "_item",
+  mst_opening_batch_allocation: "_item",
+  mst_stockitem_standard_cost: "_item",
+  mst_stockitem_standard_price: "_item",
+  mst_stockitem_mrp: "_item",
+  mst_stockitem_price_level: "_item",
+  mst_stock_item_component: "_item",
+  mst_opening_bill_allocation: "_ledger",
+});
+
+/** trn_bill is replaced by voucher GUID too, with its own numbering and due dates. */
+export const TRN_BILL_TABLE = "trn_bill";
+export const TRN_BILL_REPLACEMENT_KEY = "guid";
+
+/** Keys per replacement delete request. */
+export const REPLACEMENT_IN_BATCH_SIZE = 250;
+
+function own(record: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** The parent key column of a replacement table, or undefined. */
+export function replacementKeyColumn(tableName: string): string | undefined {
+  return own(TABLE_REPLACEMENT_KEYS, tableName);
+}
+
+/** The conflict columns of a table, or undefined when it has none. */
+export function conflictColumnsFor(tableName: string): string | undefined {
+  const custom = own(TABLES_WITH_CUSTOM_CONFLICT_COLUMNS, tableName);
+  if (custom !== undefined) return custom;
+  return TABLES_WITHOUT_CONFLICT_RESOLUTION.has(tableName) ? undefined : DEFAULT_CONFLICT_COLUMNS;
+}
+
+/** Upsert options: a missing column takes its default (not null); collisions are merged. */
+export function buildUpsertOptions(tableName: string): UpsertOptions {
+  const onConflict = conflictColumnsFor(tableName);
+  return onConflict === undefined ? { defaultToNull: false } : { defaultToNull: false, onConflict };
+}

@@ -1,0 +1,124 @@
+/**
+ * The delete that comes before the upsert of a line table: every stored row of every parent key
+ * the upload carries is removed, 250 keys per request, with classified retries and one token
+ * refresh per call.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { createStructuredError, isJwtExpiredError, unwrapError } from "../core/errors.js";
+import { withSupabaseCallBound } from "../core/supabase-bound.js";
+import { logger } from "../core/tally-logger.js";
+import type { RefreshClientCallback } from "./checkpoints.js";
+import { REPLACEMENT_IN_BATCH_SIZE } from "./conflict-keys.js";
+import {
+  askForRefreshedClient,
+  calculateSupabaseUploadBackoffDelay,
+  isRetryableSupabaseUploadError,
+  isUploadCancelledError,
+  sleepUploadBackoff,
+  throwIfUploadCancelled,
+} from "./upload-retry.js";
+import type { UploadRow } from "./upload-rows.js";
+
+export interface ReplacementDeleteOptions {
+  maxRetries?: number;
+  refreshClientCallback?: RefreshClientCallback;
+  sleeper?: (ms: number) => Promise<void>;
+  signal?: AbortSignal;
+}
+
+export interface ReplacementDeleteOutcome {
+  retryCount: number;
+  /** Present only when a token refresh succeeded. */
+  refreshedClient?: SupabaseClient;
+}
+
+/** The key column's values as text: blanks and absent values left out, distinct, in order. */
+export function replacementKeysOf(rows: readonly UploadRow[], keyColumn: string): string[] {
+  const keys = new Set<string>();
+  for (const row of rows) {
+    const value = row[keyColumn];
+    if (value === null || value === undefined) continue;
+    const text = String(value);
+    if (text.trim() !== "") keys.add(text);
+  }
+  return [...keys];
+}
+
+/**
+ * Deletes the company's stored rows of every key of the rows. Throws the backend's error when a
+ * chunk cannot be deleted (chunks deleted before stay deleted), and the cancellation error.
+ */
+export async function deleteExistingRowsForReplacementKeys(
+  client: SupabaseClient,
+  tableName: string,
+  companyId: number | string,
+  keyColumn: string,
+  rows: readonly UploadRow[],
+  options: ReplacementDeleteOptions = {},
+): Promise<ReplacementDeleteOutcome> {
+  const keys = replacementKeysOf(rows, keyColumn);
+  if (keys.length === 0) return { retryCount: 0 };
+  const maxRetries = options.maxRetries ?? 3;
+  const hooks = {
+    ...(options.sleeper ? { sleeper: options.sleeper } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
+  };
+  let current = client;
+  let refreshed: SupabaseClient | undefined;
+  let retryCount = 0;
+
+  for (let start = 0; start < keys.length; start += REPLACEMENT_IN_BATCH_SIZE) {
+    const chunk = keys.slice(start, start + REPLACEMENT_IN_BATCH_SIZE);
+    const label = `delete(${tableName}, ${chunk.length} ${keyColumn} keys)`;
+    let lastAttempt = maxRetries;
+    for (let attempt = 0; ; attempt++) {
+      throwIfUploadCancelled(options.signal);
+      let error: unknown;
+      let thrown = false;
+      try {
+        const answer = await withSupabaseCallBound(
+          label,
+          current.from(tableName).delete().eq("company_id", companyId).in(keyColumn, chunk),
+        );
+        error = answer.error;
+      } catch (caught) {
+        if (isUploadCancelledError(caught)) throw caught;
+        error = caught ?? new Error(`${label} failed`);
+        thrown = true;
+      }
+      if (!error) break;
+
+      if (isJwtExpiredError(error) && options.refreshClientCallback && !refreshed) {
+        logger.logMessage(
+          thrown
+            ? `JWT expired (exception) while clearing ${tableName}, attempting token refresh...`
+            : `JWT expired while clearing ${tableName}, attempting token refresh...`,
+        );
+        const next = await askForRefreshedClient(options.refreshClientCallback);
+        if (next) {
+          current = next;
+          refreshed = next;
+          logger.logMessage("Token refreshed successfully, retrying delete with new client");
+          if (attempt === lastAttempt) lastAttempt += 1;
+          continue;
+        }
+      }
+
+      if (!isRetryableSupabaseUploadError(error) || attempt >= lastAttempt) throw error;
+      retryCount += 1;
+      const wait = calculateSupabaseUploadBackoffDelay(attempt);
+      const message = unwrapError(error).message;
+      logger.warn(
+        thrown
+          ? `Retry ${retryCount}/${maxRetries} clearing ${tableName} (exception): ${message}`
+          : `Retry ${retryCount}/${maxRetries} clearing ${tableName}: ${message}`,
+        {
+          ...createStructuredError(error, { tableName, operation: "delete_before_replace" }),
+          nextRetryMs: Math.round(wait),
+        },
+      );
+      await sleepUploadBackoff(wait, hooks);
+    }
+  }
+  return { retryCount, ...(refreshed ? { refreshedClient: refreshed } : {}) };
+}
