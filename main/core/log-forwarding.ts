@@ -46,7 +46,10 @@ export interface ShipperTimers {
   clearTimeout(handle: unknown): void;
 }
 
-type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{ status: number }>;
+type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<{ status: number }>;
 
 export interface LogShipperOptions {
   fetch?: FetchLike;

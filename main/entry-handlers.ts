@@ -1,0 +1,119 @@
+/**
+ * The request handlers the start-up sequence registers: the window's logging requests first, then
+ * the sign-in requests and the recovery restart. The other request groups join `setupAllIPC` as
+ * their handlers are built.
+ */
+import fs from "node:fs";
+import path from "node:path";
+
+import { IPC_CHANNELS } from "./core/channels.js";
+import { appLogger } from "./core/logger.js";
+import type { LogLevel } from "./core/logger.js";
+import { shellState } from "./core/main-window.js";
+import type { DesktopShell } from "./core/shell/shell-port.js";
+import { getUserDataDir } from "./core/user-data-dir.js";
+import { setupSupabaseAuthHandlers } from "./ipc/auth-handlers.js";
+import type { HandlerRegistry } from "./ipc/handler-registry.js";
+import type { TaskScheduler } from "./orchestration/scheduler.js";
+import type { TallyFacade } from "./orchestration/tally-facade.js";
+import type { TallyOperationCoordinator } from "./orchestration/tally-operation-lock.js";
+
+export const SESSION_STORAGE_FILE_NAME = ".supabase-session.json";
+const DEFAULT_MAX_MESSAGE_LENGTH = 10_000;
+const RESTART_DELAY_MS = 150;
+
+/** The window's message cut to LOG_MAX_MESSAGE_LENGTH (default 10000) with "…"; a bad value turns the cut off. */
+export function capRendererMessage(
+  message: string,
+  raw: string | undefined = process.env.LOG_MAX_MESSAGE_LENGTH,
+): string {
+  const cap = raw === undefined || raw === "" ? DEFAULT_MAX_MESSAGE_LENGTH : Number(raw);
+  if (!Number.isFinite(cap) || cap <= 0) return message;
+  return message.length > cap ? `${message.slice(0, cap)}…` : message;
+}
+
+const LEVELS: readonly LogLevel[] = ["debug", "info", "warn", "error"];
+
+/** "logger:log" and "logger:get-log-path"; neither ever fails. */
+export function setupLoggerIPC(registry: HandlerRegistry): void {
+  const log = appLogger.child({ component: "ipc" });
+  registry.registerHandler(IPC_CHANNELS.logger.log, (context, payload) => {
+    try {
+      const record = (payload ?? {}) as { level?: unknown; message?: unknown; extra?: unknown };
+      const level = LEVELS.includes(record.level as LogLevel) ? (record.level as LogLevel) : "info";
+      const message = capRendererMessage(
+        typeof record.message === "string" ? record.message : String(record.message ?? ""),
+      );
+      const extra: Record<string, unknown> =
+        record.extra && typeof record.extra === "object" && !Array.isArray(record.extra)
+          ? { ...(record.extra as Record<string, unknown>) }
+          : record.extra === undefined
+            ? {}
+            : { value: record.extra };
+      delete extra.component;
+      log[level](message, {
+        ...extra,
+        event: "renderer_log",
+        windowId: context.windowId,
+        frameId: context.frameId,
+      });
+    } catch {
+      // the window's log request never fails
+    }
+    return { success: true };
+  });
+  registry.registerHandler(IPC_CHANNELS.logger.getLogPath, () => appLogger.getLogFilePath());
+}
+
+/** Empties the sign-in storage file (the window's session items). */
+export async function clearAllSessionItems(
+  filePath = path.join(getUserDataDir(), SESSION_STORAGE_FILE_NAME),
+): Promise<void> {
+  await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
+  const temp = `${filePath}.tmp`;
+  await fs.promises.writeFile(temp, "{}", { mode: 0o600 });
+  await fs.promises.rename(temp, filePath);
+}
+
+export interface AllIpcDeps {
+  shell: DesktopShell;
+  scheduler: TaskScheduler;
+  tally: TallyFacade;
+  coordinator: TallyOperationCoordinator;
+}
+
+const SYNC_KINDS = ["manual-sync", "workflow", "queue"];
+
+/** Cancels the running sync-kind operation and the manual syncs still waiting for the lock. */
+export function stopSync(deps: Pick<AllIpcDeps, "tally" | "coordinator">): void {
+  deps.tally.cancel();
+  deps.coordinator.cancelActive((s) => SYNC_KINDS.includes(s.kind), "user");
+  deps.coordinator.cancelQueued((s) => s.kind === "manual-sync", "Sync cancelled before it started.");
+}
+
+/** "system:restart-loader": only while the Tally lock needs recovery; relaunches without the quit hooks. */
+export function setupSystemHandlers(
+  registry: HandlerRegistry,
+  deps: Pick<AllIpcDeps, "shell" | "coordinator">,
+): void {
+  registry.registerHandler(IPC_CHANNELS.system.restartLoader, () => {
+    if (deps.coordinator.getState().status !== "recovery_required") {
+      return { success: false, error: "Loader restart is available only during sync recovery." };
+    }
+    shellState.isQuiting = true;
+    setTimeout(() => {
+      deps.shell.relaunch();
+      deps.shell.exit(0);
+    }, RESTART_DELAY_MS);
+    return { success: true };
+  });
+}
+
+export function setupAllIPC(registry: HandlerRegistry, deps: AllIpcDeps): void {
+  setupSupabaseAuthHandlers(registry, {
+    scheduler: deps.scheduler,
+    stopSync: () => stopSync(deps),
+    clearAllSessionItems: () => clearAllSessionItems(),
+  });
+  setupSystemHandlers(registry, deps);
+}

@@ -1,0 +1,139 @@
+/**
+ * The main process's entry. Loading it reads the environment file first, then creates the
+ * long-lived objects in their order, and only then asks for the single-instance lock; once the
+ * desktop shell is ready the start-up sequence runs and the quit hooks are installed.
+ *
+ * Under Electron the Electron adapter is the shell; anywhere else the web shell serves the window
+ * on 127.0.0.1 and opens it in a browser.
+ */
+import "./core/load-environment.js";
+
+import path from "node:path";
+
+import { authManager } from "./core/auth-state.js";
+import { IPC_CHANNELS } from "./core/channels.js";
+import { configManager } from "./core/config-manager.js";
+import { installLogForwarding } from "./core/log-forwarding.js";
+import { appLogger, configureAppLogger, getRunId } from "./core/logger.js";
+import { DEV_UPDATE_CONFIG_PATH, DEVELOPMENT_ICON_PATH, PROGRAM_ROOT } from "./core/program-paths.js";
+import { ReleaseFeedUpdater } from "./core/release-feed.js";
+import { channelSetOf, createShellHandlerRegistry } from "./core/shell/shell-handler-registry.js";
+import type { DesktopShell } from "./core/shell/shell-port.js";
+import { WebShell } from "./core/shell/web-shell.js";
+import {
+  bootstrapApplication,
+  registerApplicationShutdownHooks,
+  registerSingleInstanceLock,
+} from "./core/startup.js";
+import { getActiveSyncActivityLabels, isSyncActivityRunning } from "./core/sync-activity.js";
+import { AutoUpdater } from "./core/updater.js";
+import { setUserDataDirResolver } from "./core/user-data-dir.js";
+import { getFirstWindow, setWindowListProvider } from "./core/window-notifier.js";
+import { setupAllIPC, setupLoggerIPC } from "./entry-handlers.js";
+import { configureMainTallyRuntimeServices } from "./main-runtime-services.js";
+import { TaskScheduler } from "./orchestration/scheduler.js";
+import { tally } from "./orchestration/tally-facade.js";
+import { tallyOperationCoordinator } from "./orchestration/tally-operation-lock.js";
+import { hasInFlightTallyJob, waitForInFlightTallyJobs } from "./writeback/dispatch/in-flight-jobs.js";
+import { jobProcessorRegistry } from "./writeback/dispatch/job-processor-registry.js";
+import "./writeback/dispatch/job-manager.js";
+import { tallyWriter } from "./writeback/writer/tally-writer.js";
+
+const allowedChannels = channelSetOf(IPC_CHANNELS);
+const shellLog = appLogger.child({ component: "desktop-shell" });
+const devServerUrl = process.env.VELMORA_DEV_SERVER_URL?.trim() || undefined;
+
+async function createShell(): Promise<DesktopShell> {
+  if (process.versions.electron) {
+    const [{ createElectronShell }, electron] = await Promise.all([
+      import("./core/shell/electron-shell.js"),
+      import("electron"),
+    ]);
+    return createElectronShell(electron, {
+      allowedChannels,
+      ...(devServerUrl ? { devServerUrl } : {}),
+      onRefused: (reason, details) =>
+        shellLog.warn("Refused a window request", { event: "ipc_refused", reason, ...details }),
+    });
+  }
+  return new WebShell({
+    allowedChannels,
+    packaged: process.env.VELMORA_PACKAGED === "1",
+    diagnostics: {
+      refused: (reason, details) =>
+        shellLog.warn("Refused a window connection or message", {
+          event: "bridge_refused",
+          reason,
+          ...details,
+        }),
+      warn: (message, details) => shellLog.warn(message, details),
+    },
+  });
+}
+
+const runId = getRunId();
+const shell = await createShell();
+setUserDataDirResolver(() => shell.getUserDataPath());
+configureAppLogger({
+  getVersion: () => shell.getVersion(),
+  ...(shell.isPackaged() ? { logDir: path.join(shell.getUserDataPath(), "logs") } : {}),
+});
+installLogForwarding();
+setWindowListProvider(() => shell.getAllWindows());
+authManager.setMainWindowProvider(() => getFirstWindow());
+const registry = createShellHandlerRegistry(shell);
+
+export const autoUpdaterInstance = new AutoUpdater({
+  getVersion: () => shell.getVersion(),
+  isPackaged: () => shell.isPackaged(),
+  loadFramework: async () => ({
+    autoUpdater: new ReleaseFeedUpdater({
+      currentVersion: shell.getVersion(),
+      platform: shell.platform,
+      isPackaged: shell.isPackaged(),
+      downloadDirectory: path.join(shell.getUserDataPath(), "pending-update"),
+      launchInstaller: (file) => shell.launchInstaller(file),
+      quit: () => shell.quit(),
+      onWillQuit: (listener) => shell.onWillQuit(listener),
+    }),
+  }),
+  registry,
+  logger: appLogger,
+  isSyncActivityRunning,
+  getActiveSyncActivityLabels,
+  devUpdateConfigPath: DEV_UPDATE_CONFIG_PATH,
+});
+
+tallyWriter.bindPost((xml) => tally.postTallyXML(xml));
+export const taskScheduler = new TaskScheduler({ registry, jobProcessorRegistry });
+
+if (await registerSingleInstanceLock(shell)) {
+  await shell.whenReady();
+  const ctx = {
+    shell,
+    logger: appLogger,
+    updater: autoUpdaterInstance,
+    configManager,
+    setupLoggerIPC: () => setupLoggerIPC(registry),
+    setupAllIPC: () =>
+      setupAllIPC(registry, {
+        shell,
+        scheduler: taskScheduler,
+        tally,
+        coordinator: tallyOperationCoordinator,
+      }),
+    configureMainTallyRuntimeServices,
+    hasInFlightTallyJob,
+    waitForInFlightTallyJobs: (timeoutMs: number) => waitForInFlightTallyJobs(timeoutMs),
+    windowPagePath: path.join(PROGRAM_ROOT, "window", "index.html"),
+    bridgeScriptPath:
+      shell.kind === "electron"
+        ? path.join(PROGRAM_ROOT, "dist", "bridge", "electron-preload.cjs")
+        : path.join(PROGRAM_ROOT, "bridge", "web-entry.js"),
+    iconPath: DEVELOPMENT_ICON_PATH,
+    ...(devServerUrl ? { devServerUrl } : {}),
+  };
+  const { tray } = await bootstrapApplication(ctx);
+  registerApplicationShutdownHooks(ctx, tray);
+  shellLog.debug("Main process ready", { event: "main_ready", runId, shell: shell.kind });
+}

@@ -1,0 +1,230 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { captureLogs, type LogCapture } from "../../test/support/log-capture.js";
+import { setWindowListProvider } from "../core/window-notifier.js";
+import { createIpcHandlerRegistry } from "../ipc/handler-registry.js";
+import { JobProcessorRegistry } from "../writeback/dispatch/job-processor-registry.js";
+import { isAutoSyncEnabledFromDiskSync } from "./auto-sync-switch.js";
+import {
+  buildRecord,
+  loadSyncStatus,
+  writeCompanyRunRecord,
+  writeRunStatusRecord,
+} from "./run-status-store.js";
+import { TaskScheduler } from "./scheduler.js";
+import { readFacadeConfig } from "./tally-facade.js";
+import { TallyOperationCoordinator } from "./tally-operation-lock.js";
+
+let dir: string;
+let logs: LogCapture;
+const saved = { config: process.env.FERROLUNE_CONFIG_PATH, status: process.env.FERROLUNE_SYNC_STATUS_PATH };
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-orch-"));
+  process.env.FERROLUNE_CONFIG_PATH = path.join(dir, "config.json");
+  process.env.FERROLUNE_SYNC_STATUS_PATH = path.join(dir, "status", "sync-status.json");
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  setWindowListProvider(() => []);
+  for (const [key, value] of [
+    ["FERROLUNE_CONFIG_PATH", saved.config],
+    ["FERROLUNE_SYNC_STATUS_PATH", saved.status],
+  ] as const) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("isAutoSyncEnabledFromDiskSync", () => {
+  it.each([
+    ["no file", undefined, true],
+    ["invalid JSON", "{", true],
+    ["stored false", JSON.stringify({ app: { auto_sync_enabled: false } }), false],
+    ["stored true", JSON.stringify({ app: { auto_sync_enabled: true } }), true],
+    ["stored as the text false", JSON.stringify({ app: { auto_sync_enabled: "false" } }), true],
+    ["no app section", JSON.stringify({ tally: {} }), true],
+  ])("%s → %s, read afresh every call", (_name, content, enabled) => {
+    if (content !== undefined) fs.writeFileSync(process.env.FERROLUNE_CONFIG_PATH!, content);
+    expect(isAutoSyncEnabledFromDiskSync()).toBe(enabled);
+  });
+});
+
+describe("the Tally facade's settings", () => {
+  it("come from the file named by FERROLUNE_CONFIG_PATH, else the defaults", () => {
+    expect(readFacadeConfig({})).toMatchObject({ server: "localhost", port: 9000, company: "" });
+    fs.writeFileSync(
+      process.env.FERROLUNE_CONFIG_PATH!,
+      JSON.stringify({
+        tally: { server: "10.0.0.5", port: 9100, company: "Alpha", company_id: 12, last_alterid_master: 40 },
+      }),
+    );
+    expect(readFacadeConfig()).toMatchObject({
+      server: "10.0.0.5",
+      port: 9100,
+      company: "Alpha",
+      company_id: 12,
+      last_alterid_master: 40,
+      definition: "tally-export-config-incremental.yaml",
+    });
+  });
+});
+
+describe("the run-status store", () => {
+  const input = {
+    identity: { id: 7, name: "Alpha Traders" },
+    outcome: "partial" as const,
+    startedAtIso: "2026-01-05T09:00:00.000Z",
+    tableResults: [
+      { status: "SUCCESS", success: true, recordsFetched: 10, recordsUploaded: 10 },
+      { status: "FAILED", success: false, recordsFetched: 4 },
+      { status: "SKIPPED_DEPENDENCY_FAILED", success: false },
+    ],
+    failureDetail: { failedTables: [{ table: "trn_voucher" }], failedTablesTotal: 1 },
+  };
+
+  it("counts a dependency-skipped table as failed and skipped, and writes nothing without an identity", () => {
+    const record = buildRecord(input, new Date("2026-01-05T09:05:00.000Z"))!;
+    expect(record).toEqual({
+      companyId: 7,
+      companyName: "Alpha Traders",
+      outcome: "partial",
+      startedAt: "2026-01-05T09:00:00.000Z",
+      finishedAt: "2026-01-05T09:05:00.000Z",
+      counts: {
+        tablesSucceeded: 1,
+        tablesFailed: 2,
+        tablesSkipped: 1,
+        recordsFetched: 14,
+        recordsUploaded: 10,
+      },
+      failedTables: [{ table: "trn_voucher" }],
+      failedTablesTotal: 1,
+    });
+    expect(buildRecord({ ...input, identity: undefined })).toBeNull();
+  });
+
+  it("ages out other companies after 90 days, drops damaged records and notifies the window", async () => {
+    const file = process.env.FERROLUNE_SYNC_STATUS_PATH!;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const now = Date.parse("2026-06-01T00:00:00.000Z");
+    const old = new Date(now - 91 * 24 * 3600 * 1000).toISOString();
+    const recent = new Date(now - 89 * 24 * 3600 * 1000).toISOString();
+    const base = { companyName: "", outcome: "synced", startedAt: old, counts: {} };
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        "3": { ...base, companyId: 3, finishedAt: old },
+        "4": { ...base, companyId: 4, finishedAt: recent },
+        "5": { ...base, companyId: 0, finishedAt: recent },
+        "6": { ...base, companyId: 6, outcome: "great", finishedAt: recent },
+      }),
+    );
+    expect(Object.keys(loadSyncStatus(file))).toEqual(["3", "4"]);
+    const sent: unknown[] = [];
+    setWindowListProvider(() => [{ send: (channel, payload) => sent.push({ channel, payload }) }]);
+    await writeCompanyRunRecord({ ...buildRecord(input)!, companyId: 12 }, { now });
+    expect(Object.keys(loadSyncStatus(file))).toEqual(["4", "12"]);
+    expect(loadSyncStatus(file)["4"]?.counts).toEqual({
+      tablesSucceeded: 0,
+      tablesFailed: 0,
+      tablesSkipped: 0,
+      recordsFetched: 0,
+      recordsUploaded: 0,
+    });
+    expect(sent).toEqual([{ channel: "sync-status:changed", payload: { companyId: 12 } }]);
+    if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps both records of overlapping writes and logs a failed write without passing it on", async () => {
+    await Promise.all([
+      writeRunStatusRecord({ ...input, identity: { id: 1, name: "A" } }),
+      writeRunStatusRecord({ ...input, identity: { id: 2, name: "B" } }),
+    ]);
+    expect(Object.keys(loadSyncStatus())).toEqual(["1", "2"]);
+    process.env.FERROLUNE_SYNC_STATUS_PATH = path.join(
+      process.env.FERROLUNE_CONFIG_PATH!,
+      "inside-a-file.json",
+    );
+    fs.writeFileSync(process.env.FERROLUNE_CONFIG_PATH!, "{}");
+    await expect(writeRunStatusRecord(input)).resolves.toBeUndefined();
+    expect(logs.records.at(-1)?.msg).toMatch(/^sync-status record write failed for company 7: /);
+  });
+});
+
+describe("the Tally operation lock", () => {
+  it("runs operations one at a time, first in first out, and passes failures to their callers", async () => {
+    const lock = new TallyOperationCoordinator();
+    const order: string[] = [];
+    let releaseFirst!: () => void;
+    const first = lock.runExclusive(
+      "manual-sync",
+      "manual sync",
+      () =>
+        new Promise<string>((resolve) => {
+          order.push("first");
+          releaseFirst = () => resolve("done");
+        }),
+      { cancel: () => undefined },
+    );
+    const second = lock.runExclusive("connection-check", "test Tally connection", async () => {
+      order.push("second");
+      throw new Error("Tally offline");
+    });
+    const third = lock.runExclusive("manual-sync", "manual sync", async () => order.push("third"));
+    expect(lock.getState()).toMatchObject({
+      status: "running",
+      active: { kind: "manual-sync", id: 1 },
+      queued: 2,
+    });
+    expect(lock.cancelQueued((s) => s.id === 3, "Sync cancelled before it started.")).toBe(1);
+    await expect(third).rejects.toThrow("Sync cancelled before it started.");
+    expect(lock.cancelActive((s) => s.kind === "manual-sync")).toBe(true);
+    expect(lock.getState().status).toBe("cancelling");
+    releaseFirst();
+    await expect(first).resolves.toBe("done");
+    await expect(second).rejects.toThrow("Tally offline");
+    expect(order).toEqual(["first", "second"]);
+    expect(lock.getState()).toEqual({ status: "idle", queued: 0 });
+  });
+});
+
+describe("the task scheduler", () => {
+  it("registers its five requests, schedules nothing until asked and protects the managed tasks", async () => {
+    const registry = createIpcHandlerRegistry();
+    const jobs = new JobProcessorRegistry();
+    const scheduler = new TaskScheduler({
+      registry,
+      jobProcessorRegistry: jobs,
+      initializeJobProcessors: (r) => r.register("CREATE_JOURNAL", async () => undefined),
+      getReadSyncCronExpression: () => "*/5 * * * *",
+      getQueueProcessorCronExpression: () => "*/1 * * * *",
+    });
+    expect(registry.channels().sort()).toEqual([
+      "scheduler:add-task",
+      "scheduler:apply-configured-schedules",
+      "scheduler:get-tasks",
+      "scheduler:remove-task",
+      "scheduler:test-task",
+    ]);
+    expect(jobs.jobTypes()).toEqual(["CREATE_JOURNAL"]);
+    expect(scheduler.getTasks()).toEqual([]);
+    expect(await registry.invoke("scheduler:apply-configured-schedules", {})).toBe(true);
+    expect(scheduler.getTasks()).toEqual([
+      { id: "read-sync", cronExpression: "*/5 * * * *", isRunning: false },
+      { id: "queue-processor", cronExpression: "*/1 * * * *", isRunning: false },
+    ]);
+    expect(await registry.invoke("scheduler:remove-task", {}, "read-sync")).toBe(false);
+    expect(await registry.invoke("scheduler:add-task", {}, "queue-processor", "* * * * *", "x")).toBe(false);
+    expect(await registry.invoke("scheduler:add-task", {}, "nightly", "not a cron", "x")).toBe(false);
+    expect(await registry.invoke("scheduler:add-task", {}, "nightly", "0 0 * * *", "read-sync")).toBe(true);
+    expect(await registry.invoke("scheduler:remove-task", {}, "nightly")).toBe(true);
+    expect(await registry.invoke("scheduler:test-task", {}, "read-sync")).toBe(false);
+  });
+});
