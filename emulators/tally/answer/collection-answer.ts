@@ -1,0 +1,78 @@
+// The answer to a Collection export: ENVELOPE/HEADER (STATUS 1)/BODY/DESC/DATA/COLLECTION with one
+// element per object, holding the fetched methods, the BY/AGGRCOMPUTE values of a summary and the
+// COMPUTE values (tags in upper case, each with Tally's TYPE attribute).
+
+import { getMethod, type TObj } from "../book/objects.js";
+import type { CollectionPlan } from "../tdl/collection-plan.js";
+import type { Evaluation } from "../tdl/evaluator.js";
+import { scalar } from "../values.js";
+import {
+  objectClose,
+  objectOpen,
+  storedFields,
+  tagOf,
+  typedElement,
+  TypedTag,
+  type AnswerWriter,
+} from "./writer.js";
+
+export const COLLECTION_HEAD =
+  "<ENVELOPE>\r\n<HEADER>\r\n<VERSION>1</VERSION>\r\n<STATUS>1</STATUS>\r\n</HEADER>\r\n" +
+  "<BODY>\r\n<DESC>\r\n</DESC>\r\n<DATA>\r\n<COLLECTION>\r\n";
+export const COLLECTION_TAIL = "</COLLECTION>\r\n</DATA>\r\n</BODY>\r\n</ENVELOPE>\r\n";
+
+function emitObject(
+  o: TObj,
+  plan: CollectionPlan,
+  tags: TypedTag[],
+  ev: Evaluation,
+  w: AnswerWriter,
+  index: number,
+): void {
+  const mode = w.rowMode();
+  w.write(objectOpen(o));
+  if (mode !== "empty") {
+    for (const item of plan.fetch) {
+      if (item.lc === "*") {
+        storedFields(o, w);
+        continue;
+      }
+      const members = o.list(item.lc);
+      if (members) {
+        const def = o.type.lists.get(item.lc) ?? o.type.lists.get(o.type.listAliases.get(item.lc) ?? "");
+        const tag = def ? def.tag : `${item.written.toUpperCase()}.LIST`;
+        for (const m of members) {
+          w.write(`<${tag}>\r\n`);
+          storedFields(m, w);
+          w.write(`</${tag}>\r\n`);
+        }
+        continue;
+      }
+      if (o.type.lists.has(item.lc) || o.type.listAliases.has(item.lc)) continue;
+      const tag = o.type.methods.has(item.lc) ? tagOf(o, item.lc) : item.written.toUpperCase();
+      w.write(typedElement(tag, getMethod(o, item.lc, ev)));
+    }
+    if (o.type.name === "Summary") {
+      for (const b of plan.by) w.write(typedElement(b.name.toUpperCase(), o.f[b.lc] ?? null));
+      for (const a of plan.aggr) w.write(typedElement(a.name.toUpperCase(), o.f[a.lc] ?? null));
+    }
+    ev.line = index;
+    for (let i = 0; i < plan.computes.length; i++)
+      w.write(tags[i]!.element(scalar(plan.computes[i]!.fn(o, ev))));
+  }
+  if (mode === "broken") w.write("<VLF_BROKEN>");
+  w.write(objectClose(o));
+}
+
+export function* collectionAnswer(ev: Evaluation, plan: CollectionPlan, w: AnswerWriter): Generator<string> {
+  w.write(COLLECTION_HEAD);
+  const seq = ev.evaluate(plan, null);
+  const tags = plan.computes.map((c) => new TypedTag(c.tag));
+  let index = 0;
+  for (const o of seq) {
+    emitObject(o, plan, tags, ev, w, ++index);
+    if (w.full) yield w.take();
+  }
+  w.write(COLLECTION_TAIL);
+  yield w.take();
+}

@@ -1,0 +1,161 @@
+// From request text to answer chunks: reads the envelope, settles the company and the period
+// (kept in the gateway for later requests), builds the request's evaluation and hands it to the
+// handler of its TALLYREQUEST. Export is handled here; the import side registers its own handler.
+
+import type { TallyBook } from "../book/book.js";
+import type { Company } from "../book/company.js";
+import { TDate, escapeXml, parseTallyDate, type TV } from "../values.js";
+import { compileFormula } from "../tdl/compile.js";
+import { Definitions } from "../tdl/definitions.js";
+import { Evaluation } from "../tdl/evaluator.js";
+import { childText, parseRequestXml, path, RequestParseError, type XEl } from "../tdl/request-xml.js";
+import { collectionAnswer } from "./collection-answer.js";
+import { ReportRenderer } from "./report-answer.js";
+import { AnswerWriter, type RowPolicy } from "./writer.js";
+
+export interface RequestInfo {
+  /** TALLYREQUEST, TYPE and ID as written. */
+  tallyRequest: string;
+  type: string;
+  id: string;
+  company: string | null;
+}
+
+export interface AnswerContext {
+  book: TallyBook;
+  gap(message: string): void;
+  rows?: RowPolicy | null;
+}
+
+export interface ParsedRequest {
+  root: XEl;
+  info: RequestInfo;
+}
+
+export type RequestHandler = (req: ParsedRequest, ctx: AnswerContext) => Generator<string>;
+
+const handlers = new Map<string, RequestHandler>();
+
+/** Registers the handler of one TALLYREQUEST kind ("export", "import"). */
+export function registerTallyRequestHandler(kind: string, handler: RequestHandler): void {
+  handlers.set(kind.toLowerCase(), handler);
+}
+
+export function lineErrorAnswer(text: string): string {
+  return (
+    "<ENVELOPE>\r\n<HEADER>\r\n<VERSION>1</VERSION>\r\n<STATUS>0</STATUS>\r\n</HEADER>\r\n" +
+    `<BODY>\r\n<DATA>\r\n<LINEERROR>${escapeXml(text)}</LINEERROR>\r\n</DATA>\r\n</BODY>\r\n</ENVELOPE>\r\n`
+  );
+}
+
+export function readRequest(text: string): ParsedRequest {
+  const root = parseRequestXml(text);
+  const header = path(root, "HEADER");
+  const statics = path(root, "BODY", "DESC", "STATICVARIABLES");
+  const company = statics?.children.find((c) => c.name === "SVCURRENTCOMPANY");
+  return {
+    root,
+    info: {
+      tallyRequest: childText(header, "TALLYREQUEST") ?? "",
+      type: childText(header, "TYPE") ?? "",
+      id: childText(header, "ID") ?? "",
+      company: company ? company.text.trim() : null,
+    },
+  };
+}
+
+/** The answer chunks of one request; never throws (a request it cannot read gets a LINEERROR). */
+export function* answerRequest(text: string, ctx: AnswerContext): Generator<string> {
+  let req: ParsedRequest;
+  try {
+    req = readRequest(text);
+  } catch (e) {
+    const message = e instanceof RequestParseError ? e.message : String(e);
+    ctx.gap(`unreadable request: ${message}`);
+    yield lineErrorAnswer(`Unknown Request, cannot be processed: ${message}`);
+    return;
+  }
+  if (req.root.name !== "ENVELOPE") {
+    yield lineErrorAnswer("Unknown Request, cannot be processed");
+    return;
+  }
+  const kind = req.info.tallyRequest.toLowerCase().split(/\s+/)[0] ?? "";
+  const handler = handlers.get(kind);
+  if (!handler) {
+    ctx.gap(`TALLYREQUEST ${req.info.tallyRequest || "(none)"} is not handled`);
+    yield lineErrorAnswer(`Unknown Request, cannot be processed`);
+    return;
+  }
+  yield* handler(req, ctx);
+}
+
+/** Sets up the evaluation of a request: company, gateway period, static variables and TDL. */
+export function evaluationFor(req: ParsedRequest, ctx: AnswerContext): Evaluation {
+  const { book } = ctx;
+  const desc = path(req.root, "BODY", "DESC");
+  const staticEls = path(desc, "STATICVARIABLES")?.children ?? [];
+  const company: Company | null = book.resolveCurrent(req.info.company);
+
+  for (const el of staticEls) {
+    if (el.name !== "SVFROMDATE" && el.name !== "SVTODATE") continue;
+    const ymd = parseTallyDate(el.text);
+    if (ymd === null) {
+      ctx.gap(`${el.name} ${JSON.stringify(el.text.trim())} is not a date; the period stays as it was`);
+      continue;
+    }
+    if (el.name === "SVFROMDATE") book.period = { ...book.period, from: ymd };
+    else book.period = { ...book.period, to: ymd };
+  }
+
+  const tdl = path(desc, "TDL");
+  const defs = new Definitions(tdl?.children.filter((c) => c.name === "TDLMESSAGE") ?? []);
+  // Tally's own variables that requests read without setting.
+  const statics = new Map<string, TV>([["vchistranschgcmp", false]]);
+  const ev = new Evaluation({
+    book,
+    company,
+    fromYmd: book.period.from,
+    toYmd: book.period.to,
+    statics,
+    defs,
+    gap: ctx.gap,
+  });
+  for (const el of staticEls) {
+    const raw = el.text.trim();
+    const lc = el.name.toLowerCase();
+    statics.set(lc, raw.startsWith("$$") || raw.startsWith("##") ? compileFormula(raw).fn(null, ev) : raw);
+  }
+  statics.set("svfromdate", new TDate(book.period.from));
+  statics.set("svtodate", new TDate(book.period.to));
+  statics.set("svcurrentcompany", req.info.company ?? book.foreground?.name ?? "");
+  return ev;
+}
+
+function* exportHandler(req: ParsedRequest, ctx: AnswerContext): Generator<string> {
+  const type = req.info.type.toLowerCase();
+  const id = req.info.id;
+  const ev = evaluationFor(req, ctx);
+  const w = new AnswerWriter(ctx.rows ?? null);
+  if (type === "data") {
+    const report = ev.defs.get("REPORT", id);
+    if (!report) {
+      yield lineErrorAnswer(`Could not find Report '${id}'!`);
+      return;
+    }
+    yield* new ReportRenderer(ev, w).report(report);
+    return;
+  }
+  if (type === "collection") {
+    const plan = ev.plan(id);
+    if (!plan) {
+      yield lineErrorAnswer(`Could not find Collection '${id}'!`);
+      return;
+    }
+    yield* collectionAnswer(ev, plan, w);
+    return;
+  }
+  ctx.gap(`export TYPE ${req.info.type || "(none)"} is not handled`);
+  yield lineErrorAnswer(`Unknown Request, cannot be processed`);
+}
+
+registerTallyRequestHandler("export", exportHandler);

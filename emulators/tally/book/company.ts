@@ -1,0 +1,362 @@
+// One loaded company: its masters, its vouchers and Tally's counters. Every create or alter takes
+// the next AlterID of the company's one counter ($AltMstId and $AltVchId are the last AlterID given to
+// a master and to a voucher); a delete moves the counter too, so a reader of the counters sees that
+// the book changed.
+
+import { TDate, TAmount, parseTallyDate } from "../values.js";
+import { buildObject, patchObject, type BuildContext, type InputRecord } from "./build.js";
+import { TObj } from "./objects.js";
+import { MASTER_TYPES, objType } from "./schema.js";
+import { VoucherStore, type VoucherScan } from "./voucher-store.js";
+
+export type ObjectRef = string | number | TObj;
+
+export interface CompanyInit {
+  name: string;
+  guid: string;
+  booksFrom: string | number;
+  startingFrom?: string | number;
+  address?: string[];
+  stateName?: string;
+  pinCode?: string;
+  countryName?: string;
+  useZeroEntries?: boolean;
+  isJobworkOn?: boolean;
+  baseCurrencySymbol?: string;
+  baseCurrencyName?: string;
+  /** Further Company methods, by Tally name. */
+  fields?: InputRecord;
+  priceLevels?: string[];
+}
+
+/** Voucher types whose vouchers are orders (and their children). */
+const ORDER_TYPES = new Set(["sales order", "purchase order", "job work in order", "job work out order"]);
+
+export function tallyGuid(namespace: string, masterId: number): string {
+  return `${namespace}-${masterId.toString(16).padStart(8, "0")}`;
+}
+
+function toYmd(v: string | number): number {
+  const ymd = typeof v === "number" ? v : parseTallyDate(v);
+  if (ymd === null) throw new Error(`not a date: ${v}`);
+  return ymd;
+}
+
+class MasterSet {
+  readonly byName = new Map<string, TObj>();
+  private sorted: TObj[] | null = null;
+
+  add(o: TObj): void {
+    this.byName.set(o.name.toLowerCase(), o);
+    this.sorted = null;
+  }
+  remove(o: TObj): void {
+    if (this.byName.get(o.name.toLowerCase()) === o) this.byName.delete(o.name.toLowerCase());
+    this.sorted = null;
+  }
+  /** Masters in Tally's order: by name. */
+  all(): TObj[] {
+    if (!this.sorted) {
+      this.sorted = [...this.byName.values()].sort((a, b) => {
+        const x = a.name.toLowerCase();
+        const y = b.name.toLowerCase();
+        return x < y ? -1 : x > y ? 1 : 0;
+      });
+    }
+    return this.sorted;
+  }
+}
+
+export class Company implements BuildContext {
+  readonly obj: TObj;
+  readonly vouchers = new VoucherStore();
+  private readonly masters = new Map<string, MasterSet>();
+  private readonly mastersByGuid = new Map<string, TObj>();
+  private readonly mastersById = new Map<number, TObj>();
+  private lastAlterId = 0;
+  private lastMasterId = 0;
+  /** The last AlterID given to a master / a voucher. */
+  altMstId = 0;
+  altVchId = 0;
+  private masterVersion = 0;
+  private readonly voucherNumbers = new Map<string, number>();
+
+  constructor(init: CompanyInit) {
+    const type = objType("Company");
+    const fields: InputRecord = {
+      Name: init.name,
+      GUID: init.guid,
+      BooksFrom: toYmd(init.booksFrom),
+      StartingFrom: toYmd(init.startingFrom ?? init.booksFrom),
+      Address: init.address ?? [],
+      StateName: init.stateName ?? "",
+      PinCode: init.pinCode ?? "",
+      CountryName: init.countryName ?? "India",
+      UseZeroEntries: init.useZeroEntries ?? false,
+      IsJobworkOn: init.isJobworkOn ?? false,
+      BaseCurrencySymbol: init.baseCurrencySymbol ?? "₹",
+      BaseCurrencyName: init.baseCurrencyName ?? "INR",
+      IsInventoryOn: true,
+      IsIntegrated: true,
+      IsBillWiseOn: true,
+      IsCostCentresOn: true,
+      IsGSTOn: true,
+      PriceLevelList: (init.priceLevels ?? []).map((n) => ({ Name: n })),
+      ...init.fields,
+    };
+    this.obj = buildObject(type, fields, null, this);
+    this.obj.home = this;
+    for (const t of MASTER_TYPES) this.masters.set(t.toLowerCase(), new MasterSet());
+  }
+
+  get name(): string {
+    return this.obj.name;
+  }
+  get guid(): string {
+    return String(this.obj.f.guid);
+  }
+  get booksFrom(): number {
+    return (this.obj.f.booksfrom as TDate).ymd;
+  }
+  /** Changes with every master or voucher change; caches key on it. */
+  get version(): string {
+    return `${this.masterVersion}:${this.vouchers.version}`;
+  }
+
+  unitOf(stockItemName: string): string {
+    const item = this.master("StockItem", stockItemName);
+    const u = item?.f.baseunits;
+    return typeof u === "string" ? u : "";
+  }
+
+  private nextAlterId(kind: "master" | "voucher"): number {
+    const id = ++this.lastAlterId;
+    if (kind === "master") this.altMstId = id;
+    else this.altVchId = id;
+    return id;
+  }
+
+  /** Highest AlterID handed out so far (masters and vouchers). */
+  get alterIdCounter(): number {
+    return this.lastAlterId;
+  }
+
+  /** Reserves MasterIDs and AlterIDs for vouchers the demo generator adds in bulk. */
+  reserveIds(masterIds: number, alterIds: number): { firstMasterId: number; firstAlterId: number } {
+    const firstMasterId = this.lastMasterId + 1;
+    const firstAlterId = this.lastAlterId + 1;
+    this.lastMasterId += masterIds;
+    this.lastAlterId += alterIds;
+    if (alterIds > 0) this.altVchId = this.lastAlterId;
+    return { firstMasterId, firstAlterId };
+  }
+
+  /** Gives an existing voucher a new AlterID without changing it, as an alteration that changed nothing. */
+  touchVoucher(ref: ObjectRef): void {
+    const slot = this.voucherSlot(ref);
+    if (slot < 0) throw new Error(`no voucher ${String(ref)}`);
+    this.vouchers.reAlter(slot, this.nextAlterId("voucher"));
+  }
+
+  // ---- lookups ----
+
+  masterSet(type: string): MasterSet | undefined {
+    return this.masters.get(type.toLowerCase());
+  }
+
+  master(type: string, name: string): TObj | null {
+    return this.masters.get(type.toLowerCase())?.byName.get(name.trim().toLowerCase()) ?? null;
+  }
+
+  allMasters(type: string): TObj[] {
+    return this.masters.get(type.toLowerCase())?.all() ?? [];
+  }
+
+  masterByGuid(guid: string): TObj | null {
+    return this.mastersByGuid.get(guid.toLowerCase()) ?? null;
+  }
+
+  private voucherSlot(ref: ObjectRef): number {
+    if (ref instanceof TObj) ref = Number(ref.f.masterid);
+    if (typeof ref === "number") return this.vouchers.slotByMasterId(ref);
+    const m = /-([0-9a-f]{8})$/i.exec(ref.trim());
+    if (!m) return -1;
+    const slot = this.vouchers.slotByMasterId(parseInt(m[1]!, 16));
+    if (slot < 0) return -1;
+    return String(this.vouchers.materialize(slot).f.guid).toLowerCase() === ref.trim().toLowerCase()
+      ? slot
+      : -1;
+  }
+
+  /** A voucher by GUID or MasterID, or null. */
+  voucher(ref: ObjectRef): TObj | null {
+    const slot = this.voucherSlot(ref);
+    return slot < 0 ? null : this.vouchers.materialize(slot);
+  }
+
+  /** Live vouchers within the bounds, in date order unless asked for AlterID order. */
+  *scanVouchers(q: VoucherScan = {}): Generator<TObj> {
+    for (const slot of this.vouchers.scan(q)) yield this.vouchers.materialize(slot);
+  }
+
+  isOrderVoucherType(name: string): boolean {
+    let t = this.master("VoucherType", name);
+    const seen = new Set<TObj>();
+    while (t && !seen.has(t)) {
+      seen.add(t);
+      if (ORDER_TYPES.has(t.name.toLowerCase())) return true;
+      const parent = t.f.parent;
+      if (typeof parent !== "string" || !parent || parent.toLowerCase() === t.name.toLowerCase()) break;
+      t = this.master("VoucherType", parent);
+    }
+    return ORDER_TYPES.has(name.toLowerCase());
+  }
+
+  // ---- mutations ----
+
+  /**
+   * Creates a master or a voucher from a plain record. The object takes the next MasterID and
+   * AlterID; its GUID is the namespace (the company's own unless given) and the MasterID in hex.
+   */
+  create(type: string, input: InputRecord, opts: { namespace?: string } = {}): TObj {
+    const t = objType(type);
+    const masterId = ++this.lastMasterId;
+    const isVoucher = t.name === "Voucher";
+    const alterId = this.nextAlterId(isVoucher ? "voucher" : "master");
+    const obj = buildObject(t, input, null, this);
+    obj.home = this;
+    obj.f.masterid = masterId;
+    obj.f.alterid = alterId;
+    obj.f.guid =
+      typeof input.guid === "string" ? input.guid : tallyGuid(opts.namespace ?? this.guid, masterId);
+    if (isVoucher) {
+      const date = obj.f.date;
+      if (!(date instanceof TDate)) throw new Error("a voucher needs a date");
+      this.fillVoucherDefaults(obj);
+      this.vouchers.add(obj, masterId, alterId, date.ymd);
+      return obj;
+    }
+    const set = this.masters.get(t.name.toLowerCase());
+    if (!set) throw new Error(`${type} is not a master type`);
+    if (!obj.name) throw new Error(`a ${type} needs a name`);
+    if (set.byName.has(obj.name.toLowerCase())) throw new Error(`${type} "${obj.name}" already exists`);
+    set.add(obj);
+    this.mastersByGuid.set(String(obj.f.guid).toLowerCase(), obj);
+    this.mastersById.set(masterId, obj);
+    this.masterVersion++;
+    return obj;
+  }
+
+  private fillVoucherDefaults(v: TObj): void {
+    const type = String(v.f.vouchertypename ?? "");
+    if (v.f.vouchernumber === undefined) {
+      const n = (this.voucherNumbers.get(type.toLowerCase()) ?? 0) + 1;
+      this.voucherNumbers.set(type.toLowerCase(), n);
+      v.f.vouchernumber = String(n);
+    }
+    if (v.f.persistedview === undefined) {
+      v.f.persistedview = v.f.isinvoice === true ? "Invoice Voucher View" : "Accounting Voucher View";
+    }
+  }
+
+  private resolveMaster(ref: ObjectRef, type?: string): TObj | null {
+    if (ref instanceof TObj) return ref.type.name === "Voucher" ? null : ref;
+    if (typeof ref === "number") return this.mastersById.get(ref) ?? null;
+    const byGuid = this.masterByGuid(ref);
+    if (byGuid) return byGuid;
+    if (type) return this.master(type, ref);
+    for (const set of this.masters.values()) {
+      const m = set.byName.get(ref.trim().toLowerCase());
+      if (m) return m;
+    }
+    return null;
+  }
+
+  /** Alters a master or voucher: given keys replace values, given lists replace lists; takes a new AlterID. */
+  alter(ref: ObjectRef, patch: InputRecord, type?: string): TObj {
+    const slot = type && type.toLowerCase() !== "voucher" ? -1 : this.voucherSlot(ref);
+    if (slot >= 0) {
+      const base = this.vouchers.materialize(slot);
+      const next = patchObject(base, patch, null, this);
+      next.f.alterid = this.nextAlterId("voucher");
+      const date = next.f.date as TDate;
+      this.vouchers.replace(slot, next, Number(next.f.alterid), date.ymd);
+      return next;
+    }
+    const m = this.resolveMaster(ref, type);
+    if (!m) throw new Error(`nothing to alter: ${String(ref)}`);
+    const set = this.masters.get(m.type.name.toLowerCase())!;
+    const next = patchObject(m, patch, null, this);
+    next.f.alterid = this.nextAlterId("master");
+    set.remove(m);
+    set.add(next);
+    this.mastersByGuid.set(String(next.f.guid).toLowerCase(), next);
+    this.mastersById.set(Number(next.f.masterid), next);
+    this.masterVersion++;
+    return next;
+  }
+
+  /** Deletes a master or voucher; the counter moves though no object carries the new AlterID. */
+  delete(ref: ObjectRef, type?: string): void {
+    const slot = type && type.toLowerCase() !== "voucher" ? -1 : this.voucherSlot(ref);
+    if (slot >= 0) {
+      this.vouchers.remove(slot);
+      this.nextAlterId("voucher");
+      return;
+    }
+    const m = this.resolveMaster(ref, type);
+    if (!m) throw new Error(`nothing to delete: ${String(ref)}`);
+    this.masters.get(m.type.name.toLowerCase())!.remove(m);
+    this.mastersByGuid.delete(String(m.f.guid).toLowerCase());
+    this.mastersById.delete(Number(m.f.masterid));
+    this.masterVersion++;
+    this.nextAlterId("master");
+  }
+
+  /** Marks a voucher optional (or regular again); an alteration with a new AlterID. */
+  makeOptional(ref: ObjectRef, optional = true): TObj {
+    return this.alter(ref, { IsOptional: optional }, "Voucher");
+  }
+
+  /** Cancels a voucher: it keeps its identity and header but loses its entries and amount. */
+  cancel(ref: ObjectRef): TObj {
+    const slot = this.voucherSlot(ref);
+    if (slot < 0) throw new Error(`no voucher ${String(ref)}`);
+    const base = this.vouchers.materialize(slot);
+    const next = patchObject(base, { IsCancelled: true }, null, this);
+    next.lists = null;
+    next.f.alterid = this.nextAlterId("voucher");
+    this.vouchers.replace(slot, next, Number(next.f.alterid), (next.f.date as TDate).ymd);
+    return next;
+  }
+
+  /** Sets Company methods (address, state, switches); no AlterID moves. */
+  setCompanyFields(patch: InputRecord): void {
+    const fresh = buildObject(this.obj.type, patch, null, this);
+    Object.assign(this.obj.f, fresh.f);
+    if (fresh.lists) this.obj.lists = { ...this.obj.lists, ...fresh.lists };
+    this.masterVersion++;
+  }
+
+  /** The voucher's amount as Tally gives $Amount: the party leg, else the sum of the debits. */
+  static voucherAmount(v: TObj): TAmount | null {
+    const entries = v.list("allledgerentries") ?? [];
+    let debit = 0;
+    let any = false;
+    for (const e of entries) {
+      const a = e.f.amount;
+      if (!(a instanceof TAmount)) continue;
+      any = true;
+      if (e.f.ispartyledger === true) return a;
+      if (a.v < 0) debit += a.v;
+    }
+    for (const inv of v.list("allinventoryentries") ?? []) {
+      const a = inv.f.amount;
+      if (a instanceof TAmount && a.v < 0) {
+        debit += a.v;
+        any = true;
+      }
+    }
+    return any ? new TAmount(debit) : null;
+  }
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { TQty, type TAmount } from "../values.js";
+import { buildDemoBook } from "./demo-book.js";
+
+describe("demo book", () => {
+  it("is the same book for the same seed and another for another seed", () => {
+    const guids = (seed: number) =>
+      buildDemoBook({ companies: 2, vouchers: 50, seed }).companies.flatMap((c) => [
+        c.guid,
+        ...[...c.scanVouchers()].map(
+          (v) => `${v.f.guid}|${v.f.vouchernumber}|${v.list("allledgerentries")?.length}`,
+        ),
+      ]);
+    expect(guids(7)).toEqual(guids(7));
+    expect(guids(7)).not.toEqual(guids(8));
+  });
+
+  it("gives every voucher balanced entries, with the sign rule of Tally", () => {
+    const company = buildDemoBook({ companies: 1, vouchers: 600 }).companies[0]!;
+    let checked = 0;
+    for (const v of company.scanVouchers()) {
+      if (v.f.iscancelled === true || company.isOrderVoucherType(String(v.f.vouchertypename))) continue;
+      const legs = v.list("allledgerentries") ?? [];
+      const allocations = (v.list("allinventoryentries") ?? []).flatMap(
+        (i) => i.list("accountingallocations") ?? [],
+      );
+      if (!legs.length) continue;
+      let sum = 0;
+      for (const e of [...legs, ...allocations]) {
+        const a = e.f.amount as TAmount;
+        sum += a.v;
+        expect(e.f.isdeemedpositive).toBe(a.v < 0);
+      }
+      expect(Math.abs(sum)).toBeLessThan(0.005);
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(400);
+  });
+
+  it("holds every kind of voucher the mirror distinguishes, and items that stay in stock", () => {
+    const company = buildDemoBook({ companies: 1, vouchers: 800 }).companies[0]!;
+    const all = [...company.scanVouchers({ dateMin: 0, dateMax: 99999999 })];
+    expect(all.some((v) => v.f.iscancelled === true)).toBe(true);
+    expect(
+      all.some((v) => v.f.isoptional === true && !company.isOrderVoucherType(String(v.f.vouchertypename))),
+    ).toBe(true);
+    expect(
+      all.some((v) => v.f.isoptional === true && company.isOrderVoucherType(String(v.f.vouchertypename))),
+    ).toBe(true);
+    expect(all.some((v) => String(v.f.guid).startsWith(company.guid))).toBe(true);
+    expect(all.some((v) => !String(v.f.guid).startsWith(company.guid))).toBe(true);
+    const qty = (v: (typeof all)[number]) =>
+      (v.list("allinventoryentries") ?? [])
+        .map((i) => i.f.actualqty)
+        .filter((q): q is TQty => q instanceof TQty);
+    expect(all.flatMap(qty).some((q) => q.inwards)).toBe(true);
+    expect(all.flatMap(qty).some((q) => !q.inwards)).toBe(true);
+  });
+});

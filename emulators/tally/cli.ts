@@ -1,0 +1,56 @@
+// `npm run tally -- [--companies N] [--vouchers N] [--seed N] [--host H] [--port P] [--control-port P]
+// [--shared-name]`: serves a seeded demo book until interrupted.
+
+import { parseArgs } from "node:util";
+import { TallyEmulator } from "./emulator.js";
+
+const { values } = parseArgs({
+  options: {
+    companies: { type: "string", default: "2" },
+    vouchers: { type: "string", default: "1000" },
+    seed: { type: "string", default: "1" },
+    host: { type: "string", default: "127.0.0.1" },
+    port: { type: "string", default: "9000" },
+    "control-port": { type: "string", default: "9001" },
+    "shared-name": { type: "boolean", default: false },
+    quiet: { type: "boolean", default: false },
+  },
+});
+
+const int = (name: string, v: string | undefined): number => {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`--${name} takes a whole number`);
+    process.exit(2);
+  }
+  return n;
+};
+
+const started = Date.now();
+const emulator = await TallyEmulator.start({
+  host: values.host,
+  port: int("port", values.port),
+  controlPort: int("control-port", values["control-port"]),
+  demo: {
+    companies: int("companies", values.companies),
+    vouchers: int("vouchers", values.vouchers),
+    seed: int("seed", values.seed),
+    sharedName: values["shared-name"],
+  },
+  log: values.quiet ? () => {} : (line) => console.warn(line),
+});
+
+console.log(`Tally emulator listening on ${emulator.url} (control API ${emulator.controlUrl})`);
+for (const c of emulator.book.companies) {
+  const fg = emulator.book.foreground === c ? " [foreground]" : "";
+  console.log(
+    `  ${c.name}  GUID ${c.guid}  ${c.vouchers.count} vouchers  AltMstId ${c.altMstId} AltVchId ${c.altVchId}${fg}`,
+  );
+}
+console.log(`Ready in ${Date.now() - started} ms. Ctrl-C stops it.`);
+
+const stop = () => {
+  void emulator.stop().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,159 @@
+// The Tally emulator assembled: a book (given, or a seeded demo book), the XML server, the fault
+// controller and, when asked for, the loopback control API.
+
+import type { TallyBook } from "./book/book.js";
+import type { Company } from "./book/company.js";
+import { buildDemoBook, type DemoBookOptions } from "./book/demo-book.js";
+import { startControlApi, type ControlApi } from "./control-api.js";
+import { FaultController, type ActiveFault, type TallyFault } from "./faults.js";
+import { TallyXmlServer, type RequestRecord } from "./server.js";
+import { parseTallyDate } from "./values.js";
+
+export interface TallyEmulatorOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 9000; 0 takes a free port. */
+  port?: number;
+  /** Port of the control API on loopback; 0 takes a free port; absent: no control API. */
+  controlPort?: number;
+  /** The book to serve; default a demo book built from `demo`. */
+  book?: TallyBook;
+  demo?: DemoBookOptions;
+  /** Faults active from the start. */
+  faults?: TallyFault[];
+  /** Receives log lines (evaluation gaps, control actions). */
+  log?: (line: string) => void;
+  /** How many request records to keep (default 1000). */
+  keepRequests?: number;
+}
+
+/** Faults and the other knobs of a running emulator; every change has taken effect when it resolves. */
+export class TallyControl {
+  private readonly gapList: string[] = [];
+  private readonly gapSet = new Set<string>();
+  private readonly requestList: RequestRecord[] = [];
+  private readonly unloaded = new Map<string, Company>();
+  server: TallyXmlServer | null = null;
+
+  constructor(
+    readonly book: TallyBook,
+    readonly faultController: FaultController,
+    private readonly log: (line: string) => void,
+    private readonly keepRequests: number,
+  ) {}
+
+  async add(fault: TallyFault): Promise<number> {
+    const id = this.faultController.add(fault);
+    await this.server?.settled();
+    return id;
+  }
+  async remove(id: number): Promise<boolean> {
+    const ok = this.faultController.remove(id);
+    await this.server?.settled();
+    return ok;
+  }
+  async clear(): Promise<void> {
+    this.faultController.clear();
+    await this.server?.settled();
+  }
+  faults(): ActiveFault[] {
+    return this.faultController.list();
+  }
+
+  setForeground(company: string): Company {
+    return this.book.setForeground(company);
+  }
+
+  /** Sets the gateway period as a request with SVFROMDATE/SVTODATE would. */
+  setPeriod(from: string, to: string): void {
+    const f = parseTallyDate(from);
+    const t = parseTallyDate(to);
+    if (f === null || t === null) throw new TypeError(`not a period: ${from} .. ${to}`);
+    this.book.period = { from: f, to: t };
+  }
+
+  /** Closes a company in Tally (it can be loaded again by GUID). */
+  unload(company: string): Company {
+    const c = this.book.unload(company);
+    this.unloaded.set(c.guid.toLowerCase(), c);
+    return c;
+  }
+  load(guid: string): Company {
+    const c = this.unloaded.get(guid.toLowerCase());
+    if (!c) throw new Error(`no unloaded company ${guid}`);
+    this.unloaded.delete(guid.toLowerCase());
+    return this.book.addCompany(c);
+  }
+
+  /** Evaluation gaps seen so far (unknown functions, methods, collections), each once. */
+  gaps(): string[] {
+    return [...this.gapList];
+  }
+  requests(): RequestRecord[] {
+    return [...this.requestList];
+  }
+  clearLog(): void {
+    this.gapList.length = 0;
+    this.gapSet.clear();
+    this.requestList.length = 0;
+  }
+
+  recordGap(message: string): void {
+    if (this.gapSet.has(message)) return;
+    this.gapSet.add(message);
+    this.gapList.push(message);
+    this.log(`tally-emulator: ${message}`);
+  }
+  recordRequest(r: RequestRecord): void {
+    this.requestList.push(r);
+    if (this.requestList.length > this.keepRequests) this.requestList.shift();
+  }
+}
+
+export class TallyEmulator {
+  private controlApi: ControlApi | null = null;
+
+  private constructor(
+    readonly book: TallyBook,
+    readonly control: TallyControl,
+    private readonly server: TallyXmlServer,
+    readonly host: string,
+  ) {}
+
+  static async start(opts: TallyEmulatorOptions = {}): Promise<TallyEmulator> {
+    const book = opts.book ?? buildDemoBook(opts.demo);
+    const faults = new FaultController();
+    const control = new TallyControl(book, faults, opts.log ?? (() => {}), opts.keepRequests ?? 1000);
+    const host = opts.host ?? "127.0.0.1";
+    const server = new TallyXmlServer({
+      host,
+      port: opts.port ?? 9000,
+      book,
+      faults,
+      onGap: (m) => control.recordGap(m),
+      onRequest: (r) => control.recordRequest(r),
+    });
+    control.server = server;
+    await server.start();
+    const emulator = new TallyEmulator(book, control, server, host);
+    for (const f of opts.faults ?? []) await control.add(f);
+    if (opts.controlPort !== undefined)
+      emulator.controlApi = await startControlApi(control, opts.controlPort);
+    return emulator;
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+  get url(): string {
+    return `http://${this.host}:${this.port}`;
+  }
+  get controlUrl(): string | null {
+    return this.controlApi ? `http://127.0.0.1:${this.controlApi.port}` : null;
+  }
+
+  async stop(): Promise<void> {
+    await this.controlApi?.close();
+    await this.server.stop();
+  }
+}

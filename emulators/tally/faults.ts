@@ -1,0 +1,143 @@
+// Fault injection: what the emulator does instead of (or on top of) a correct answer. A fault applies
+// to the requests it matches (all, or those whose text contains `match`), for `times` requests or
+// until it is removed; delays add up, and the first other matching fault decides the answer.
+
+import type { RowMode, RowPolicy } from "./answer/writer.js";
+
+interface FaultBase {
+  /** Applies only to requests whose text contains this (the HEADER ID, a collection name...). */
+  match?: string;
+  /** Number of requests it applies to; unlimited when absent. */
+  times?: number;
+}
+
+export type TallyFault = FaultBase &
+  (
+    | { kind: "delay"; ms: number }
+    /** Accepts the request and never answers. */
+    | { kind: "hang" }
+    /** Sends the start of the answer, then destroys the connection. */
+    | { kind: "drop"; afterBytes?: number }
+    /** HTTP 200 with an empty body. */
+    | { kind: "empty" }
+    /** A well-formed answer padded past the given size in bytes. */
+    | { kind: "oversize"; bytes: number }
+    /** Stops accepting connections (and closes open ones) until the fault is removed. */
+    | { kind: "refuse" }
+    /** Tally's error answer carrying a LINEERROR. */
+    | { kind: "lineError"; text?: string }
+    /** The real answer cut before its closing DATA tag (or after `afterBytes`). */
+    | { kind: "truncate"; afterBytes?: number }
+    /** A well-formed envelope without a DATA element. */
+    | { kind: "noData" }
+    /** Every `every`-th row (object or ROW) written empty or broken. */
+    | { kind: "malformedRows"; every?: number; mode?: "empty" | "broken" }
+    /** A given HTTP status with a body. */
+    | { kind: "status"; status: number; body?: string }
+  );
+
+export interface ActiveFault {
+  id: number;
+  fault: TallyFault;
+  used: number;
+}
+
+export interface FaultDecision {
+  delayMs: number;
+  fault: TallyFault | null;
+  rows: RowPolicy | null;
+}
+
+class EveryNth implements RowPolicy {
+  private n = 0;
+  constructor(
+    private readonly every: number,
+    private readonly mode: RowMode,
+  ) {}
+  next(): RowMode {
+    this.n++;
+    return this.n % this.every === 0 ? this.mode : "ok";
+  }
+}
+
+export class FaultController {
+  private faults: ActiveFault[] = [];
+  private nextId = 1;
+  /** Called when the refusal state may have changed. */
+  onRefusalChange: (refusing: boolean) => void = () => {};
+
+  list(): ActiveFault[] {
+    return this.faults.map((f) => ({ ...f, fault: { ...f.fault } }));
+  }
+
+  add(fault: TallyFault): number {
+    validate(fault);
+    const id = this.nextId++;
+    this.faults.push({ id, fault, used: 0 });
+    if (fault.kind === "refuse") this.onRefusalChange(true);
+    return id;
+  }
+
+  remove(id: number): boolean {
+    const before = this.faults.length;
+    this.faults = this.faults.filter((f) => f.id !== id);
+    this.onRefusalChange(this.refusing);
+    return this.faults.length !== before;
+  }
+
+  clear(): void {
+    this.faults = [];
+    this.onRefusalChange(false);
+  }
+
+  get refusing(): boolean {
+    return this.faults.some((f) => f.fault.kind === "refuse");
+  }
+
+  /** Picks the faults for one request and counts their use. */
+  decide(requestText: string): FaultDecision {
+    let delayMs = 0;
+    let fault: TallyFault | null = null;
+    for (const f of this.faults) {
+      if (f.fault.kind === "refuse") continue;
+      if (f.fault.match !== undefined && !requestText.includes(f.fault.match)) continue;
+      if (f.fault.kind === "delay") {
+        delayMs += f.fault.ms;
+        f.used++;
+      } else if (!fault) {
+        fault = f.fault;
+        f.used++;
+      }
+    }
+    this.faults = this.faults.filter((f) => f.fault.times === undefined || f.used < f.fault.times);
+    let rows: RowPolicy | null = null;
+    if (fault?.kind === "malformedRows")
+      rows = new EveryNth(Math.max(1, fault.every ?? 1), fault.mode ?? "empty");
+    return { delayMs, fault, rows };
+  }
+}
+
+function validate(fault: TallyFault): void {
+  const kinds = [
+    "delay",
+    "hang",
+    "drop",
+    "empty",
+    "oversize",
+    "refuse",
+    "lineError",
+    "truncate",
+    "noData",
+    "malformedRows",
+    "status",
+  ];
+  if (!fault || typeof fault !== "object" || !kinds.includes((fault as { kind: string }).kind)) {
+    throw new TypeError(`unknown fault ${JSON.stringify(fault)}`);
+  }
+  if (fault.kind === "delay" && !(fault.ms >= 0)) throw new TypeError("delay needs ms >= 0");
+  if (fault.kind === "oversize" && !(fault.bytes > 0)) throw new TypeError("oversize needs bytes > 0");
+  if (fault.kind === "status" && !(fault.status >= 100 && fault.status <= 599)) {
+    throw new TypeError("status needs an HTTP status");
+  }
+  if (fault.times !== undefined && !(fault.times >= 1)) throw new TypeError("times must be at least 1");
+}

@@ -1,0 +1,12 @@
+// The Tally emulator's public surface for tests, benchmarks and the local demo.
+
+export { TallyEmulator, TallyControl, type TallyEmulatorOptions } from "./emulator.js";
+export type { TallyFault, ActiveFault } from "./faults.js";
+export type { RequestRecord } from "./server.js";
+export { TallyBook, type GatewayPeriod } from "./book/book.js";
+export { Company, tallyGuid, type CompanyInit, type ObjectRef } from "./book/company.js";
+export { buildDemoBook, type DemoBookOptions, type DemoCompany } from "./book/demo-book.js";
+export type { InputRecord } from "./book/build.js";
+export { TObj } from "./book/objects.js";
+export { answerRequest, registerTallyRequestHandler, lineErrorAnswer } from "./answer/dispatch.js";
+export { TAmount, TDate, TQty, TRate, formatTallyDate, parseTallyDate } from "./values.js";
