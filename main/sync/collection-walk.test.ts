@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import { addAlterIdRangeFilter } from "../tally/envelope.js";
+import type { TableDefinition } from "../tally/export-definition.js";
+import { parseXmlTree } from "../tally/xml-tree.js";
+import {
+  composeCollectionGroupResponse,
+  generateCollectionRequestXML,
+  generateCollectionRequestsForGroup,
+  referencedMethods,
+  translateComputeExpression,
+  walkFetchLines,
+} from "./collection-walk.js";
+
+const window = { fromTallyDate: "01-Apr-1900", toTallyDate: "31-Mar-2026" };
+const texts = (xml: string, element: string) =>
+  [...xml.matchAll(new RegExp(`<${element}>([^<]*)</${element}>`, "g"))].map((m) => m[1]);
+const attrNames = (xml: string, element: string) =>
+  [...xml.matchAll(new RegExp(`<${element}(?: [A-Z]+="[^"]*")*? NAME="([^"]+)"`, "g"))].map((m) => m[1]);
+
+const bill: TableDefinition = {
+  name: "trn_bill",
+  collection: "Voucher.AllLedgerEntries.BillAllocations",
+  fields: [
+    { name: "guid", field: "$...Guid", type: "text" },
+    { name: "ledger", field: "..LedgerName", type: "text" },
+    { name: "name", field: "Name", type: "text" },
+    { name: "amount", field: "Amount", type: "amount" },
+    { name: "line_number", field: " $$Line ", type: "number" },
+  ],
+  fetch: ["Guid,Date"],
+  nested_fetch: { BillAllocations: ["Name, Amount"], LedgerEntries: ["X"] },
+  filters: ["NOT $IsCancelled"],
+};
+
+describe("generateCollectionRequestXML", () => {
+  it("walks a nested path through a filtered source collection", () => {
+    const xml = generateCollectionRequestXML(bill, window);
+    expect(parseXmlTree(xml).ok).toBe(true);
+    expect(xml).toContain("<TYPE>Collection</TYPE>\n<ID>VelmoraWalk_trn_bill</ID>");
+    expect(attrNames(xml, "COLLECTION")).toEqual(["VelmoraWalk_trn_bill_Src", "VelmoraWalk_trn_bill"]);
+    const source = /<COLLECTION NAME="VelmoraWalk_trn_bill_Src"[\s\S]*?<\/COLLECTION>/.exec(xml)?.[0] ?? "";
+    expect(texts(source, "TYPE")).toEqual(["Voucher"]);
+    expect(texts(source, "FETCH")).toEqual([
+      "Guid,Date",
+      "AllLedgerEntries.*",
+      "AllLedgerEntries.BillAllocations.*",
+      "AllLedgerEntries.BillAllocations.Name",
+      "AllLedgerEntries.BillAllocations.Amount",
+      "LedgerEntries.X",
+    ]);
+    expect(texts(source, "FILTER")).toEqual(["VelmoraWalk_trn_bill_VelmoraWalkF1"]);
+    const rows = /<COLLECTION NAME="VelmoraWalk_trn_bill" [\s\S]*?<\/COLLECTION>/.exec(xml)?.[0] ?? "";
+    expect(texts(rows, "SOURCECOLLECTION")).toEqual(["VelmoraWalk_trn_bill_Src"]);
+    expect(texts(rows, "WALK")).toEqual(["AllLedgerEntries, BillAllocations"]);
+    expect(texts(rows, "COMPUTE")).toEqual([
+      "VLF_guid : $$Owner:$$Owner:$Guid",
+      "VLF_ledger : $$Owner:$LedgerName",
+      "VLF_name : $Name",
+      `VLF_amount : $$StringFindAndReplace:(if $$IsDebit:$Amount then $$NumValue:$Amount else -$$NumValue:$Amount):"(-)":"-"`,
+    ]);
+    expect(xml).toContain(
+      '<SYSTEM TYPE="Formulae" NAME="VelmoraWalk_trn_bill_VelmoraWalkF1">NOT $IsCancelled</SYSTEM>',
+    );
+  });
+
+  it("names formula filters by position and named filters by name", () => {
+    const definition: TableDefinition = {
+      name: "trn_voucher",
+      collection: "Voucher",
+      fields: [{ name: "guid", field: "Guid", type: "text" }],
+      filters: ["NOT $IsOptional", { name: "X", formula: "$IsActive" }],
+    };
+    addAlterIdRangeFilter(definition, 1, 500);
+    const xml = generateCollectionRequestXML(definition, window);
+    expect(texts(xml, "FILTER")).toEqual([
+      "VelmoraWalk_trn_voucher_VelmoraWalkF1,VelmoraWalk_trn_voucher_VelmoraWalkF_X,VelmoraWalk_trn_voucher_VelmoraWalkF3",
+    ]);
+    expect(xml).toContain(
+      'NAME="VelmoraWalk_trn_voucher_VelmoraWalkF3">$AlterID >= 1 AND $AlterID &lt;= 500</SYSTEM>',
+    );
+  });
+
+  it("a head-level table fetches its fetch lines and the methods its formulas read; no filters, no FILTER", () => {
+    const ledger: TableDefinition = {
+      name: "mst_ledger",
+      collection: "Ledger",
+      fields: [
+        { name: "guid", field: "Guid", type: "text" },
+        { name: "parent_guid", field: "$Guid:Group:$Parent", type: "text" },
+        { name: "line", field: "$$Line", type: "number" },
+      ],
+      fetch: ["Guid,Name"],
+      static_variables: { SVCompanyNote: "R&D <unit>" },
+    };
+    const xml = generateCollectionRequestXML(ledger, window);
+    // a bare method adds nothing; the formula's "$Parent" is a method of the ledger itself
+    expect(texts(xml, "FETCH")).toEqual(["Guid,Name", "Parent"]);
+    expect(xml).not.toContain("<FILTER>");
+    expect(xml).not.toContain("<SYSTEM");
+    expect(texts(xml, "COMPUTE")).toEqual(["VLF_guid : $Guid", "VLF_parent_guid : $Guid:Group:$Parent"]);
+    expect(xml).toContain('<SVFROMDATE TYPE="Date">01-Apr-1900</SVFROMDATE>');
+    expect(xml).toContain("<SVCompanyNote>R&amp;D &lt;unit&gt;</SVCompanyNote>");
+    expect(xml).not.toContain("<?xml");
+  });
+
+  it("fetches the methods a head-level formula reads of the object itself", () => {
+    expect(
+      walkFetchLines({
+        name: "t",
+        collection: "Ledger",
+        fields: [
+          {
+            name: "a",
+            field: "if $$IsEmpty:$OpeningBalance then 0 else $$Number:$ClosingBalance",
+            type: "amount",
+          },
+        ],
+      }),
+    ).toEqual(["OpeningBalance", "ClosingBalance"]);
+  });
+});
+
+describe("group member requests", () => {
+  it("differ from the single request only in id and the leading table marker", () => {
+    const [, second] = generateCollectionRequestsForGroup([bill, bill, bill], window);
+    const single = generateCollectionRequestXML(bill, window);
+    expect(second?.table).toBe("trn_bill");
+    const normalised = (second?.xml ?? "")
+      .replaceAll("VelmoraWalk_T2", "VelmoraWalk_trn_bill")
+      .replace('<COMPUTE>VLF_TABLE_NAME : "trn_bill"</COMPUTE>\n', "");
+    expect(normalised).toBe(single);
+    expect(second?.xml).toContain(
+      '<WALK>AllLedgerEntries, BillAllocations</WALK>\n<COMPUTE>VLF_TABLE_NAME : "trn_bill"</COMPUTE>',
+    );
+  });
+});
+
+describe("parent references", () => {
+  it.each([
+    ["$..Date", "$$Owner:$Date"],
+    ["$...Date", "$$Owner:$$Owner:$Date"],
+    [
+      `if $$IsEmpty:$..Date then '' else $$PyrlYYYYMMDDFormat:$..Date:"-"`,
+      `$$Owner:(if $$IsEmpty:$Date then '' else $$PyrlYYYYMMDDFormat:$Date:"-")`,
+    ],
+    [`$$IsEmpty:$...Narration`, `$$Owner:$$Owner:($$IsEmpty:$Narration)`],
+    // two depths, or a read of the object's own method: the plain form
+    [`$$IsEqual:$..Guid:$...Guid`, `$$IsEqual:$$Owner:$Guid:$$Owner:$$Owner:$Guid`],
+    [`if $$IsEmpty:$..Date then $Amount else 0`, `if $$IsEmpty:$$Owner:$Date then $Amount else 0`],
+    ["$Amount", "$Amount"],
+  ])("%s becomes %s", (expression, expected) => {
+    expect(translateComputeExpression(expression)).toBe(expected);
+  });
+
+  it("counts only the object's own methods as referenced", () => {
+    expect(referencedMethods("$$Number:$Amount + $..Rate + $Ledger:Group:$Parent + $$Owner:$Date")).toEqual([
+      "Amount",
+      "Parent",
+      "Date",
+    ]);
+  });
+});
+
+describe("composeCollectionGroupResponse", () => {
+  const member = (body: string) =>
+    `<ENVELOPE><HEADER><STATUS>1</STATUS></HEADER><BODY><DATA><COLLECTION ISMSTDEPTYPE="Yes">${body}</COLLECTION></DATA></BODY></ENVELOPE>`;
+
+  it("joins the member bodies in order into one collection", () => {
+    expect(composeCollectionGroupResponse([member("<A/>"), member("<B/><C/>")])).toBe(
+      "<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>1</STATUS></HEADER><BODY><DESC></DESC><DATA><COLLECTION>" +
+        "<A/><B/><C/></COLLECTION></DATA></BODY></ENVELOPE>",
+    );
+  });
+
+  it("returns an answer without DATA or COLLECTION alone, whatever its position", () => {
+    const error = "<ENVELOPE><BODY><LINEERROR>Could not find Report</LINEERROR></BODY></ENVELOPE>";
+    expect(composeCollectionGroupResponse([member("<A/>"), error, member("<B/>")])).toBe(error);
+    const noData = "<ENVELOPE><COLLECTION></COLLECTION></ENVELOPE>";
+    expect(composeCollectionGroupResponse([noData])).toBe(noData);
+  });
+
+  it("gives an empty collection for no answers", () => {
+    expect(composeCollectionGroupResponse([])).toContain("<DATA><COLLECTION></COLLECTION></DATA>");
+  });
+});

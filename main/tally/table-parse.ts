@@ -1,0 +1,342 @@
+// Turns Tally's answers to table exports into `MirrorRow` records: the report shape (DATA holding
+// ROW elements) and the collection shape (DATA holding one COLLECTION whose children are the
+// objects, computed values tagged VLF_). Answers are read as a stream; the parsers never throw.
+import { logger } from "../core/tally-logger.js";
+import { COLLECTION_COMPUTE_TAG_PREFIX } from "./envelope.js";
+import type { FieldDefinition, TableDefinition } from "./export-definition.js";
+import type { RowKind } from "./answer-scan.js";
+import { scanAnswer } from "./answer-scan.js";
+import type { MirrorRow, MirrorValue } from "./table-values.js";
+import {
+  cleanValue,
+  fieldValueReader,
+  fillOrdinalLineNumbers,
+  getFieldMap,
+  hasSubstantiveValue,
+  parsePresentTagValue,
+} from "./table-values.js";
+import type { XmlElement } from "./xml-tree.js";
+import { elementChildren, findDescendants } from "./xml-tree.js";
+
+export type { MirrorRow, MirrorValue } from "./table-values.js";
+export {
+  NON_CLEARABLE_TYPES,
+  cleanValue,
+  fillOrdinalLineNumbers,
+  getFieldMap,
+  hasSubstantiveValue,
+  isOrdinalField,
+  parseDateText,
+  parsePresentTagValue,
+  parseValueByType,
+} from "./table-values.js";
+
+const PREFIX = COLLECTION_COMPUTE_TAG_PREFIX;
+const PREFIX_LENGTH = PREFIX.length;
+const TABLE_MARKER = "TABLE_NAME";
+const COLLECTION_TABLE_MARKER = `${PREFIX}${TABLE_MARKER}`;
+
+function logParseError(fn: string, error: unknown): void {
+  try {
+    logger.logError(fn, error);
+  } catch {
+    // logging never fails a parse
+  }
+}
+
+interface FieldSlot {
+  name: string;
+  read: (text: string) => MirrorValue | undefined;
+}
+
+interface NameInfo {
+  /** The upper-case name begins "VLF_". */
+  prefixed: boolean;
+  /** The field of the name itself. */
+  plain: FieldSlot | undefined;
+  /** The field of the name without "VLF_" (none for a bare "VLF_"). */
+  computed: FieldSlot | undefined;
+}
+
+/** Row elements of a DATA element of a tree: its ROW descendants, else the children of its first COLLECTION. */
+export function collectResponseRows(data: XmlElement): XmlElement[] {
+  const rows = findDescendants(data, (e) => e.name === "ROW");
+  if (rows.length > 0) return rows;
+  const collection = findDescendants(data, (e) => e.name === "COLLECTION")[0];
+  return collection ? elementChildren(collection) : [];
+}
+
+/**
+ * Parses a report or collection answer into rows of the definition's fields. A rejected document
+ * or one without DATA is logged and gives []; never throws.
+ */
+export function parseTallyResponse(answer: string, definition: TableDefinition): MirrorRow[] {
+  let fieldMap: ReturnType<typeof getFieldMap>;
+  try {
+    fieldMap = getFieldMap(definition);
+  } catch (error) {
+    logParseError("parseTallyResponse", error);
+    return [];
+  }
+  const reportRows: MirrorRow[] = [];
+  const objectRows: MirrorRow[] = [];
+  // Each distinct child name is resolved to its field and reader once per answer.
+  const slots = new Map<FieldDefinition, FieldSlot>();
+  const slotOf = (field: FieldDefinition | undefined): FieldSlot | undefined => {
+    if (field === undefined) return undefined;
+    let slot = slots.get(field);
+    if (!slot) slots.set(field, (slot = { name: field.name, read: fieldValueReader(field) }));
+    return slot;
+  };
+  const infoOf = (name: string): NameInfo => {
+    const upper = name.toUpperCase();
+    const prefixed = upper.startsWith(PREFIX);
+    return {
+      prefixed,
+      plain: slotOf(fieldMap.get(upper)),
+      computed:
+        prefixed && upper.length > PREFIX_LENGTH
+          ? slotOf(fieldMap.get(upper.slice(PREFIX_LENGTH)))
+          : undefined,
+    };
+  };
+
+  const onRow = (kind: RowKind, infos: NameInfo[], texts: string[]): void => {
+    const row: MirrorRow = {};
+    let substantive = false;
+    const n = infos.length;
+    let prefixed = false;
+    if (kind === "object") for (let i = 0; i < n && !prefixed; i++) prefixed = infos[i]!.prefixed;
+    for (let i = 0; i < n; i++) {
+      const info = infos[i]!;
+      const slot = prefixed ? (info.prefixed ? info.computed : undefined) : info.plain;
+      if (slot === undefined) continue;
+      const value = slot.read(cleanValue(texts[i]!));
+      if (value === undefined) continue;
+      row[slot.name] = value;
+      if (value !== "") substantive = true;
+    }
+    if (!substantive) return;
+    (kind === "row" ? reportRows : objectRows).push(row);
+  };
+
+  try {
+    const scan = scanAnswer(answer, { mode: "data" }, infoOf, onRow);
+    if (scan.fatalError !== undefined) {
+      logParseError("parseTallyResponse", new Error(`XML parsing error: ${scan.fatalError}`));
+      return [];
+    }
+    if (!scan.sawData) {
+      logParseError("parseTallyResponse", new Error("No DATA tag found in response"));
+      return [];
+    }
+    if (reportRows.length > 0) return reportRows;
+    fillOrdinalLineNumbers(objectRows, definition);
+    return objectRows;
+  } catch (error) {
+    logParseError("parseTallyResponse", error);
+    return reportRows.length > 0 ? reportRows : objectRows;
+  }
+}
+
+/** True when the text carries the collection walks' table marker. */
+export function isCollectionShapedCombinedResponse(answer: string): boolean {
+  return answer.includes(`<${COLLECTION_TABLE_MARKER}`);
+}
+
+const upperCase = (name: string): string => name.toUpperCase();
+
+function hasDataTag(answer: string): boolean {
+  return answer.includes("<DATA>") || answer.includes("<DATA ");
+}
+
+/** One table's row as read from a combined answer: upper-case tag to cleaned text. */
+type RawRow = Map<string, string>;
+
+/**
+ * Everything a combined answer holds for every table, read in one pass: the raw rows grouped by
+ * table marker and the marker counts. Typed per definition on demand.
+ */
+export class CombinedTallyScan {
+  readonly collectionShaped: boolean;
+  readonly hasData: boolean;
+  readonly fatalError: string | undefined;
+  private readonly rowsByTable: Map<string, RawRow[]>;
+  private readonly markerCounts: Map<string, number>;
+
+  constructor(answer: string) {
+    this.collectionShaped = isCollectionShapedCombinedResponse(answer);
+    this.rowsByTable = new Map();
+    const group = (table: string, row: RawRow): void => {
+      let list = this.rowsByTable.get(table);
+      if (!list) this.rowsByTable.set(table, (list = []));
+      list.push(row);
+    };
+    if (this.collectionShaped) {
+      // Rows of the first DATA element; only VLF_ children count, VLF_TABLE_NAME names the table.
+      const reportRows: [string, RawRow][] = [];
+      const objectRows: [string, RawRow][] = [];
+      const scan = scanAnswer(
+        answer,
+        { mode: "data", markerTag: COLLECTION_TABLE_MARKER },
+        upperCase,
+        (kind, names, texts) => {
+          const raw: RawRow = new Map();
+          let table = "";
+          for (let i = 0; i < names.length; i++) {
+            const upper = names[i]!;
+            if (!upper.startsWith(PREFIX)) continue;
+            const text = cleanValue(texts[i]!);
+            if (upper === COLLECTION_TABLE_MARKER) table = text;
+            else raw.set(upper.slice(PREFIX_LENGTH), text);
+          }
+          (kind === "row" ? reportRows : objectRows).push([table, raw]);
+        },
+      );
+      this.hasData = scan.sawData;
+      this.fatalError = scan.fatalError;
+      this.markerCounts = scan.markerCounts;
+      if (scan.fatalError === undefined && scan.sawData) {
+        for (const [table, raw] of reportRows.length > 0 ? reportRows : objectRows) group(table, raw);
+      }
+    } else {
+      // ROW elements anywhere; the first element of each name counts; TABLE_NAME names the table.
+      this.hasData = hasDataTag(answer);
+      const scan = scanAnswer(
+        answer,
+        { mode: "anyRow", markerTag: TABLE_MARKER },
+        upperCase,
+        (_kind, names, texts) => {
+          const raw: RawRow = new Map();
+          let table: string | undefined;
+          for (let i = 0; i < names.length; i++) {
+            const upper = names[i]!;
+            if (raw.has(upper) || (upper === TABLE_MARKER && table !== undefined)) continue;
+            const text = cleanValue(texts[i]!);
+            if (upper === TABLE_MARKER) table = text;
+            else raw.set(upper, text);
+          }
+          if (this.hasData) group(table ?? "", raw);
+        },
+      );
+      this.fatalError = scan.fatalError;
+      this.markerCounts = scan.markerCounts;
+    }
+  }
+
+  /** The typed rows of one table; ordinal fields numbered per GUID run in the collection shape. */
+  rowsFor(definition: TableDefinition): MirrorRow[] {
+    const fieldMap = getFieldMap(definition);
+    const rows: MirrorRow[] = [];
+    for (const raw of this.rowsByTable.get(definition.name) ?? []) {
+      const row: MirrorRow = {};
+      if (this.collectionShaped) {
+        for (const [tag, text] of raw) {
+          const field = fieldMap.get(tag);
+          if (field === undefined) continue;
+          const value = parsePresentTagValue(text, field);
+          if (value !== undefined) row[field.name] = value;
+        }
+      } else {
+        for (const [tag, field] of fieldMap) {
+          const text = raw.get(tag);
+          if (text === undefined) continue;
+          const value = parsePresentTagValue(text, field);
+          if (value !== undefined) row[field.name] = value;
+        }
+      }
+      if (hasSubstantiveValue(row)) rows.push(row);
+    }
+    if (this.collectionShaped) fillOrdinalLineNumbers(rows, definition);
+    return rows;
+  }
+
+  /** Marker elements whose text, trimmed and in any case, is the table name. */
+  countFor(tableName: string): number {
+    return this.markerCounts.get(tableName.toLowerCase()) ?? 0;
+  }
+}
+
+let lastCombined: { answer: string; scan: CombinedTallyScan } | undefined;
+
+/**
+ * The one-pass reading of a combined answer. The last answer's reading is kept, so the per-table
+ * calls of one batch read the answer once; `releaseCombinedTallyScan` drops it.
+ */
+export function scanCombinedTallyResponse(answer: string): CombinedTallyScan {
+  if (lastCombined !== undefined && lastCombined.answer === answer) return lastCombined.scan;
+  lastCombined = undefined;
+  const scan = new CombinedTallyScan(answer);
+  lastCombined = { answer, scan };
+  return scan;
+}
+
+export function releaseCombinedTallyScan(): void {
+  lastCombined = undefined;
+}
+
+/** The rows of one table in a combined answer (report or collection shape); never throws. */
+export function parseCombinedTallyResponseForTable(answer: string, definition: TableDefinition): MirrorRow[] {
+  try {
+    if (!hasDataTag(answer)) {
+      logParseError("parseCombinedTallyResponseForTable", new Error("No DATA tag found in response"));
+      return [];
+    }
+    const scan = scanCombinedTallyResponse(answer);
+    if (scan.collectionShaped && scan.fatalError !== undefined) {
+      logParseError(
+        "parseCombinedCollectionResponseForTable",
+        new Error(`XML parsing error: ${scan.fatalError}`),
+      );
+      return [];
+    }
+    return scan.rowsFor(definition);
+  } catch (error) {
+    logParseError("parseCombinedTallyResponseForTable", error);
+    return [];
+  }
+}
+
+/** The rows of one table in a collection-shaped combined answer; never throws. */
+export function parseCombinedCollectionResponseForTable(
+  answer: string,
+  definition: TableDefinition,
+): MirrorRow[] {
+  try {
+    const scan = scanCombinedTallyResponse(answer);
+    if (!scan.collectionShaped) return [];
+    if (scan.fatalError !== undefined) {
+      logParseError(
+        "parseCombinedCollectionResponseForTable",
+        new Error(`XML parsing error: ${scan.fatalError}`),
+      );
+      return [];
+    }
+    if (!scan.hasData) return [];
+    return scan.rowsFor(definition);
+  } catch (error) {
+    logParseError("parseCombinedCollectionResponseForTable", error);
+    return [];
+  }
+}
+
+/** How many table markers of the answer name the table (VLF_TABLE_NAME in the collection shape). */
+export function countCombinedTallyRowsForTable(answer: string, tableName: string): number {
+  try {
+    return scanCombinedTallyResponse(answer).countFor(tableName);
+  } catch (error) {
+    logParseError("countCombinedTallyRowsForTable", error);
+    return 0;
+  }
+}
+
+/**
+ * The text inside the first element of that name (any case; "" when empty or self-closed), taken
+ * raw; undefined when there is none.
+ */
+export function extractSimpleTagText(xml: string, tag: string): string | undefined {
+  const escaped = tag.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const match = new RegExp(`<${escaped}\\b[^>]*?(?:\\/>|>([\\s\\S]*?)<\\/${escaped}\\s*>)`, "i").exec(xml);
+  if (!match) return undefined;
+  return match[1] ?? "";
+}

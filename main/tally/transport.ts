@@ -1,0 +1,483 @@
+// The one road to Tally's XML port: every export, probe, read-back and import document is one
+// POST of UTF-16LE text over a single keep-alive connection per Tally address, with request,
+// connect and queue time-outs, a cap on one answer, a fixed retry ladder and process-wide counters.
+import http from "node:http";
+import type { Socket } from "node:net";
+import { StringDecoder } from "node:string_decoder";
+import { CodedError } from "../core/coded-error.js";
+import {
+  MAX_TALLY_RESPONSE_BYTES,
+  TallyResponseTooLargeError,
+  createStructuredError,
+  tallyResponseTooLargeCodeOf,
+  unwrapError,
+} from "../core/errors.js";
+import { getTallyTimeoutFromConfig } from "../core/runtime-options.js";
+import { logger } from "../core/tally-logger.js";
+
+export { MAX_TALLY_RESPONSE_BYTES } from "../core/errors.js";
+
+/** Waits before the 2nd, 3rd and 4th attempt. */
+export const TALLY_TRANSPORT_RETRY_DELAYS_MS: readonly number[] = Object.freeze([5000, 10000, 15000]);
+export const QUEUED_REQUEST_TIMEOUT_MULTIPLE = 2;
+export const TALLY_CONNECT_TIMEOUT_MS = 10000;
+/** Delay between the end of an answer and its hand-over to the caller. */
+export const TALLY_ANSWER_HOLD_MS = 1000;
+export const TALLY_KEEP_ALIVE_INITIAL_DELAY_MS = 30000;
+export const TALLY_CONTENT_TYPE = "text/xml;charset=utf-16";
+
+export const SYNC_CANCELLED_CODE = "sync_cancelled";
+export const SYNC_CANCELLED_MESSAGE = "Import cancelled by user";
+
+export interface TallySettings {
+  server: string;
+  port: number | string;
+}
+
+export interface PostTallyXmlOptions {
+  /** Waits between attempts; its length + 1 is the number of attempts. [] posts once. */
+  retryDelaysMs?: readonly number[];
+  maxResponseBytes?: number;
+  connectTimeoutMs?: number;
+  socketAssignmentTimeoutMs?: number;
+  /** Aborting destroys the request in flight (or ends a wait between attempts); nothing is retried. */
+  signal?: AbortSignal;
+}
+
+export interface TallyTransportCounters {
+  requestCount: number;
+  quietTimeMs: number;
+  retryWaitMs: number;
+}
+
+export type TallyHostClass = "loopback" | "private" | "public" | "unknown";
+
+/** A failure the transport itself detected: time-outs, a closed or aborted answer. */
+export class TallyTransportError extends CodedError {
+  readonly syscall?: string;
+  readonly address: string;
+  readonly port: number;
+
+  constructor(code: string, message: string, address: string, port: number, syscall?: string) {
+    super(code, message);
+    this.address = address;
+    this.port = port;
+    if (syscall !== undefined) this.syscall = syscall;
+  }
+}
+
+/** The request was cancelled by its caller: destroyed in flight or stopped between attempts. */
+export class TallyRequestCancelledError extends CodedError {
+  constructor(cause?: unknown) {
+    super(SYNC_CANCELLED_CODE, SYNC_CANCELLED_MESSAGE, cause === undefined ? undefined : { cause });
+  }
+}
+
+let tallyTransportAgent: http.Agent | undefined;
+let transportRequestCount = 0;
+let transportQuietTimeMs = 0;
+let transportRetryWaitMs = 0;
+const warnedExposedHosts = new Set<string>();
+
+/** The keep-alive agent: one socket in use and one idle per Tally address. */
+export function getTallyTransportAgent(): http.Agent {
+  if (!tallyTransportAgent) {
+    tallyTransportAgent = new http.Agent({
+      keepAlive: true,
+      keepAliveMsecs: TALLY_KEEP_ALIVE_INITIAL_DELAY_MS,
+      maxSockets: 1,
+      maxFreeSockets: 1,
+      timeout: getTallyTimeoutFromConfig(),
+    });
+  }
+  return tallyTransportAgent;
+}
+
+/** Destroys the agent and its sockets; the next request opens a new connection. */
+export function destroyTallyTransportAgent(): void {
+  const agent = tallyTransportAgent;
+  tallyTransportAgent = undefined;
+  agent?.destroy();
+}
+
+export function getTallyTransportCounters(): TallyTransportCounters {
+  return {
+    requestCount: transportRequestCount,
+    quietTimeMs: transportQuietTimeMs,
+    retryWaitMs: transportRetryWaitMs,
+  };
+}
+
+export function resetTallyTransportCounters(): void {
+  transportRequestCount = 0;
+  transportQuietTimeMs = 0;
+  transportRetryWaitMs = 0;
+}
+
+function fieldOf(error: unknown, key: string): unknown {
+  return error !== null && typeof error === "object" ? (error as Record<string, unknown>)[key] : undefined;
+}
+
+/** Refused, unreachable, or a new connection not established in time: retrying will not help. */
+export function isTallyUnreachableError(error: unknown): boolean {
+  const code = fieldOf(error, "code");
+  if (code === "ETIMEDOUT") return fieldOf(error, "syscall") === "connect";
+  return code === "ECONNREFUSED" || code === "EHOSTUNREACH" || code === "ENETUNREACH";
+}
+
+function isCancelled(error: unknown): boolean {
+  return error instanceof TallyRequestCancelledError;
+}
+
+function classifyIpv4(text: string): TallyHostClass {
+  const parts = text.split(".");
+  if (parts.length !== 4 || parts.some((part) => !/^\d{1,3}$/.test(part) || Number(part) > 255))
+    return "unknown";
+  const [a, b] = parts.map(Number) as [number, number, number, number];
+  if (a === 127) return "loopback";
+  if (a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31) || (a === 169 && b === 254)) {
+    return "private";
+  }
+  if (a === 100 && b >= 64 && b <= 127) return "private";
+  if (a === 0) return "unknown";
+  return "public";
+}
+
+export function classifyTallyHost(host: string | null | undefined): TallyHostClass {
+  let text = (host ?? "").trim().toLowerCase();
+  if (text === "") return "unknown";
+  if (text.startsWith("[")) text = text.slice(1);
+  if (text.endsWith("]")) text = text.slice(0, -1);
+  const zone = text.indexOf("%");
+  if (zone >= 0) text = text.slice(0, zone);
+  if (text === "localhost" || text.endsWith(".localhost")) return "loopback";
+  if (text.includes(":")) {
+    if (text === "::1" || text === "::") return "loopback";
+    if (/^(fc|fd|fe8|fe9|fea|feb)/.test(text)) return "private";
+    const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text);
+    if (mapped) return classifyIpv4(mapped[1]!);
+    return "public";
+  }
+  return classifyIpv4(text);
+}
+
+export function isTallyHostInternetExposed(host: string | null | undefined): boolean {
+  return classifyTallyHost(host) === "public";
+}
+
+export function tallyHostExposureWarning(host: string, port: number | string): string {
+  return (
+    `Your Tally server (${host}:${port}) appears to be reachable from the internet. ` +
+    "Tally's data connection has no password, so anyone who finds this address can read and change your books. " +
+    "Ask whoever set up your network to make Tally reachable only from your office. Syncing will keep working either way."
+  );
+}
+
+/** Logs the exposure warning once per host text; never fails. */
+export function warnIfTallyHostIsInternetExposed(settings: TallySettings): void {
+  try {
+    const host = settings.server === undefined || settings.server === null ? "" : String(settings.server);
+    if (host === "" || warnedExposedHosts.has(host) || !isTallyHostInternetExposed(host)) return;
+    warnedExposedHosts.add(host);
+    logger.warn(tallyHostExposureWarning(host, settings.port), {
+      operation: "tally_transport",
+      phase: "host_exposure",
+      host,
+      port: settings.port,
+    });
+  } catch {
+    // the warning never stands in the way of a request
+  }
+}
+
+/** One failure of an attempt, at error level on the Tally-side logger. */
+export function logTransportError(error: unknown, phase: string): void {
+  try {
+    const unwrapped = unwrapError(error);
+    logger.error(`tally-transport.postTallyXML() ${phase}: ${unwrapped.message}`, {
+      ...createStructuredError(error, {
+        operation: "tally_transport",
+        phase,
+        suggestion: unwrapped.suggestion,
+      }),
+    });
+  } catch {
+    // logging never fails a request
+  }
+}
+
+interface AttemptContext {
+  server: string;
+  port: number;
+  body: Buffer;
+  maxResponseBytes: number;
+  connectTimeoutMs: number | undefined;
+  socketAssignmentTimeoutMs: number | undefined;
+  signal: AbortSignal | undefined;
+}
+
+/** One POST: resolves with the answer text after the hold, rejects with the attempt's first failure. */
+function attempt(ctx: AttemptContext): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const { server, port } = ctx;
+    const requestTimeoutMs = getTallyTimeoutFromConfig();
+    let settled = false;
+    let request: http.ClientRequest | undefined;
+    let queueTimer: NodeJS.Timeout | undefined;
+    let connectTimer: NodeJS.Timeout | undefined;
+
+    const clearTimers = (): void => {
+      if (queueTimer) clearTimeout(queueTimer);
+      if (connectTimer) clearTimeout(connectTimer);
+      queueTimer = undefined;
+      connectTimer = undefined;
+    };
+    const onAbort = (): void => {
+      fail(new TallyRequestCancelledError(ctx.signal?.reason), undefined, true);
+    };
+    const finish = (): void => {
+      settled = true;
+      clearTimers();
+      ctx.signal?.removeEventListener("abort", onAbort);
+    };
+    function fail(error: unknown, phase: string | undefined, destroy: boolean): void {
+      if (settled) return;
+      finish();
+      if (phase !== undefined) logTransportError(error, phase);
+      if (destroy) request?.destroy();
+      reject(error);
+    }
+    const transportError = (code: string, message: string, syscall?: string): TallyTransportError =>
+      new TallyTransportError(code, message, server, port, syscall);
+
+    if (ctx.signal?.aborted) {
+      reject(new TallyRequestCancelledError(ctx.signal.reason));
+      return;
+    }
+    ctx.signal?.addEventListener("abort", onAbort, { once: true });
+
+    try {
+      const agent = getTallyTransportAgent();
+      request = http.request({
+        host: server,
+        port,
+        path: "/",
+        method: "POST",
+        agent,
+        timeout: requestTimeoutMs,
+        headers: { "Content-Length": ctx.body.length, "Content-Type": TALLY_CONTENT_TYPE },
+      });
+
+      const queueMs = ctx.socketAssignmentTimeoutMs ?? requestTimeoutMs * QUEUED_REQUEST_TIMEOUT_MULTIPLE;
+      queueTimer = setTimeout(() => {
+        queueTimer = undefined;
+        fail(
+          transportError(
+            "ETIMEDOUT",
+            `Request to Tally at ${server}:${port} waited ${queueMs}ms for a connection without ever being assigned one ` +
+              "(the previous request is still holding it)",
+            "queue",
+          ),
+          "timeout",
+          true,
+        );
+      }, queueMs);
+      queueTimer.unref();
+
+      request.on("socket", (socket: Socket) => {
+        if (queueTimer) clearTimeout(queueTimer);
+        queueTimer = undefined;
+        if (settled) return;
+        socket.setTimeout(requestTimeoutMs);
+        if (request?.reusedSocket || !socket.connecting) return;
+        const connectMs = ctx.connectTimeoutMs ?? TALLY_CONNECT_TIMEOUT_MS;
+        const clearConnect = (): void => {
+          if (connectTimer) clearTimeout(connectTimer);
+          connectTimer = undefined;
+        };
+        connectTimer = setTimeout(() => {
+          connectTimer = undefined;
+          fail(
+            transportError(
+              "ETIMEDOUT",
+              `Could not connect to Tally at ${server}:${port} within ${connectMs}ms`,
+              "connect",
+            ),
+            "timeout",
+            true,
+          );
+        }, connectMs);
+        connectTimer.unref();
+        socket.once("connect", clearConnect);
+        socket.once("close", clearConnect);
+      });
+
+      request.on("timeout", () => {
+        fail(
+          transportError(
+            "ETIMEDOUT",
+            `Request timeout after ${requestTimeoutMs}ms - no response from Tally at ${server}:${port}`,
+            "request",
+          ),
+          "timeout",
+          true,
+        );
+      });
+
+      request.on("response", (response: http.IncomingMessage) => {
+        if (queueTimer) clearTimeout(queueTimer);
+        queueTimer = undefined;
+        if (settled) {
+          response.resume();
+          return;
+        }
+        // Decoded as it arrives (a code unit split across pieces is held by the decoder) and joined once.
+        const decoder = new StringDecoder("utf16le");
+        const pieces: string[] = [];
+        let units = 0;
+        response.on("data", (piece: Buffer) => {
+          if (settled) return;
+          const text = decoder.write(piece);
+          units += text.length;
+          if (units * 2 > ctx.maxResponseBytes) {
+            pieces.length = 0;
+            const error = new TallyResponseTooLargeError(units * 2, ctx.maxResponseBytes, server, port);
+            fail(error, "response", true);
+            response.destroy();
+            return;
+          }
+          if (text.length > 0) pieces.push(text);
+        });
+        response.on("aborted", () => {
+          fail(
+            transportError(
+              "ECONNRESET",
+              `Response aborted by Tally at ${server}:${port} after ${units} chars`,
+            ),
+            "response",
+            true,
+          );
+        });
+        response.on("error", (error: Error) => fail(error, "response", true));
+        response.on("end", () => {
+          if (settled) return;
+          const tail = decoder.end();
+          units += tail.length;
+          if (units * 2 > ctx.maxResponseBytes) {
+            pieces.length = 0;
+            fail(
+              new TallyResponseTooLargeError(units * 2, ctx.maxResponseBytes, server, port),
+              "response",
+              true,
+            );
+            return;
+          }
+          if (tail.length > 0) pieces.push(tail);
+          const text = pieces.join("");
+          pieces.length = 0;
+          if (text.length === 0) {
+            fail(new Error("Empty response from Tally"), undefined, false);
+            return;
+          }
+          finish();
+          transportRequestCount += 1;
+          transportQuietTimeMs += TALLY_ANSWER_HOLD_MS;
+          setTimeout(() => resolve(text), TALLY_ANSWER_HOLD_MS);
+        });
+      });
+
+      request.on("error", (error: Error) => fail(error, "request", false));
+      request.on("close", () => {
+        fail(
+          transportError("ECONNRESET", `Request to Tally at ${server}:${port} closed without a response`),
+          "request",
+          false,
+        );
+      });
+
+      request.end(ctx.body);
+    } catch (error) {
+      fail(error, "throw", true);
+    }
+  });
+}
+
+function waitBetweenAttempts(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new TallyRequestCancelledError(signal.reason));
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(new TallyRequestCancelledError(signal?.reason));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/**
+ * Posts one XML request to Tally and gives the answer text (held 1000 ms after it arrived).
+ * Failures other than a too-large answer, an unreachable Tally or a cancellation are retried over
+ * a new connection after each wait of `retryDelaysMs`; the call fails with the last error.
+ */
+export async function postTallyXML(
+  settings: TallySettings,
+  requestText: string,
+  options: PostTallyXmlOptions = {},
+): Promise<string> {
+  warnIfTallyHostIsInternetExposed(settings);
+  const retryDelaysMs = options.retryDelaysMs ?? TALLY_TRANSPORT_RETRY_DELAYS_MS;
+  const attempts = retryDelaysMs.length + 1;
+  const server = String(settings.server);
+  const port = Number(settings.port);
+  const ctx: AttemptContext = {
+    server,
+    port,
+    body: Buffer.from(requestText, "utf16le"),
+    maxResponseBytes: options.maxResponseBytes ?? MAX_TALLY_RESPONSE_BYTES,
+    connectTimeoutMs: options.connectTimeoutMs,
+    socketAssignmentTimeoutMs: options.socketAssignmentTimeoutMs,
+    signal: options.signal,
+  };
+  let lastError: unknown;
+  for (let i = 0; i < attempts; i++) {
+    try {
+      return await attempt(ctx);
+    } catch (error) {
+      lastError = error;
+      if (isCancelled(error)) throw error;
+      if (tallyResponseTooLargeCodeOf(error) !== undefined || isTallyUnreachableError(error)) {
+        destroyTallyTransportAgent();
+        throw error;
+      }
+      if (i >= retryDelaysMs.length) break;
+      destroyTallyTransportAgent();
+      const wait = retryDelaysMs[i]!;
+      transportRetryWaitMs += wait;
+      await waitBetweenAttempts(wait, options.signal);
+    }
+  }
+  destroyTallyTransportAgent();
+  try {
+    const unwrapped = unwrapError(lastError);
+    logger.error(
+      `tally-transport.postTallyXML() exhausted ${attempts} attempt(s) to ${server}:${settings.port}: ${unwrapped.message}`,
+      {
+        ...createStructuredError(lastError, {
+          operation: "tally_transport",
+          phase: "exhausted",
+          attempts,
+          suggestion: unwrapped.suggestion,
+        }),
+      },
+    );
+  } catch {
+    // logging never fails a request
+  }
+  throw lastError;
+}
