@@ -2,7 +2,13 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["main/**/*.test.ts", "bridge/**/*.test.ts", "window/**/*.test.ts", "emulators/**/*.test.ts", "test/**/*.test.ts"],
+    include: [
+      "main/**/*.test.ts",
+      "bridge/**/*.test.ts",
+      "window/**/*.test.ts",
+      "emulators/**/*.test.ts",
+      "test/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 60_000,

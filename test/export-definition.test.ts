@@ -9,44 +9,13 @@ import type { Database } from "../emulators/backend/db/database.js";
 import { openPglite } from "../emulators/backend/db/database.js";
 import { applyMigrations } from "../emulators/backend/db/migrations.js";
 import type { ExportDefinitionFile, TableDefinition } from "../main/tally/export-definition.js";
+import { SYNC_TABLES } from "../main/core/sync-options.js";
 import { FIELD_TYPES, parseExportDefinitionYaml } from "../main/tally/export-definition.js";
 
 const DEFINITION_PATH = fileURLToPath(new URL("../tally-export-config-incremental.yaml", import.meta.url));
 const MIGRATIONS_DIR = fileURLToPath(new URL("../supabase/migrations", import.meta.url));
 
-const DEFAULT_TABLES = [
-  "mst_group",
-  "mst_vouchertype",
-  "mst_uom",
-  "mst_godown",
-  "mst_stock_group",
-  "mst_stock_category",
-  "mst_cost_category",
-  "mst_cost_centre",
-  "mst_ledger",
-  "mst_stock_item",
-  "mst_price_level",
-  "mst_gst_effective_rate",
-  "mst_opening_batch_allocation",
-  "mst_opening_bill_allocation",
-  "mst_stockitem_standard_cost",
-  "mst_stockitem_standard_price",
-  "mst_stockitem_mrp",
-  "mst_stockitem_price_level",
-  "mst_stock_item_component",
-  "trn_voucher",
-  "trn_accounting",
-  "trn_inventory",
-  "trn_inventory_accounting",
-  "trn_optional_voucher",
-  "trn_optional_accounting",
-  "trn_bill",
-  "trn_bank",
-  "trn_batch",
-  "trn_cost_centre",
-  "trn_cost_category_centre",
-  "trn_cost_inventory_category_centre",
-];
+const DEFAULT_TABLES: readonly string[] = SYNC_TABLES;
 
 const LINE_TABLES = [
   "trn_accounting",

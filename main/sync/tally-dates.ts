@@ -1,6 +1,7 @@
 /**
  * Conversions between Tally's yyyymmdd numbers and ISO date texts.
  */
+import { monthsShort } from "../core/utility.js";
 
 const ISO_DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -34,20 +35,7 @@ export function resolveBooksFromIso(input: {
 // (years 1980 to 2200, real calendar days); ISO texts "yyyy-mm-dd" are the currency, computed in
 // UTC (a date value is a UTC midnight); literals "dd-Mon-yyyy" appear only in requests.
 
-export const MONTHS = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-] as const;
+export const MONTHS = monthsShort;
 export const EARLIEST_PLAUSIBLE_YEAR = 1980;
 export const LATEST_PLAUSIBLE_YEAR = 2200;
 export const MASTER_WINDOW_DEFAULT_FROM_ISO = "1900-04-01";

@@ -3,6 +3,7 @@
 // the value formula of a field, and the AlterID and date-window filters.
 import { utility } from "../core/utility.js";
 import type { ExportFilter, FieldDefinition, TableDefinition } from "./export-definition.js";
+import { monthsShort } from "../core/utility.js";
 
 /** Written after the NAME attribute of every REPORT, FORM, PART, LINE, FIELD and COLLECTION definition. */
 export const TDL_NO_MODIFY = 'ISMODIFY="No" ISFIXED="No" ISINITIALIZE="No" ISOPTION="No" ISINTERNAL="No"';
@@ -14,20 +15,7 @@ export const COLLECTION_COMPUTE_TAG_PREFIX = "VLF_";
 export const DATE_WINDOW_FILTER_PREFIX = "DateWindowFilter";
 /** Date bounds are written through Tally's $$Date function on quoted literals. */
 export const DATE_FILTER_SPELLING = "dateFn";
-export const TALLY_MONTH_NAMES = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-] as const;
+export const TALLY_MONTH_NAMES = monthsShort;
 
 const PLAIN_METHOD = /^(?:\.\.)?[A-Za-z0-9_]+$/;
 
