@@ -1,0 +1,98 @@
+/**
+ * Read-side alerts in `sync_alerts`: one open alert (resolved_at null) per company, kind and the
+ * table its details name; a new occurrence updates that alert instead of adding another.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { withSupabaseCallBound } from "../core/supabase-bound.js";
+
+export const SYNC_ALERTS_TABLE = "sync_alerts";
+export const PRUNE_SAFETY_ABORT_KIND = "prune_safety_abort";
+
+/** Bound of one alert request: an alert must not hold up the run's next step for long. */
+export const ALERT_CALL_BOUND_MS = 30_000;
+
+export interface TableAlertWrite {
+  companyId: number;
+  kind: string;
+  severity: string;
+  message: string;
+  /** Must carry `table`: the alert is matched by it. */
+  details: Record<string, unknown> & { table: string };
+}
+
+interface BackendError {
+  code?: unknown;
+  message?: unknown;
+}
+
+function backendFailure(step: string, error: BackendError): Error {
+  const message = typeof error.message === "string" ? error.message : "unknown backend error";
+  return new Error(`${step}: ${message}`);
+}
+
+async function findOpenAlertId(client: SupabaseClient, write: TableAlertWrite): Promise<string | null> {
+  const answer = await withSupabaseCallBound(
+    "sync_alerts.select_open",
+    client
+      .from(SYNC_ALERTS_TABLE)
+      .select("id")
+      .eq("company_id", write.companyId)
+      .eq("kind", write.kind)
+      .eq("details->>table", write.details.table)
+      .is("resolved_at", null)
+      .order("created_at", { ascending: false })
+      .limit(1),
+    ALERT_CALL_BOUND_MS,
+  );
+  if (answer.error) throw backendFailure("sync_alerts lookup", answer.error);
+  const rows = (answer.data ?? []) as { id: string }[];
+  return rows.length > 0 ? rows[0]!.id : null;
+}
+
+async function updateAlert(client: SupabaseClient, id: string, write: TableAlertWrite): Promise<void> {
+  const answer = await withSupabaseCallBound(
+    "sync_alerts.update",
+    client
+      .from(SYNC_ALERTS_TABLE)
+      .update({ severity: write.severity, message: write.message, details: write.details })
+      .eq("id", id),
+    ALERT_CALL_BOUND_MS,
+  );
+  if (answer.error) throw backendFailure("sync_alerts update", answer.error);
+}
+
+/**
+ * Updates the open alert of this company, kind and table, or inserts one. Throws on a backend
+ * failure; callers that must not fail catch it.
+ */
+export async function upsertOpenTableAlert(
+  client: SupabaseClient,
+  write: TableAlertWrite,
+): Promise<"updated" | "inserted"> {
+  const existing = await findOpenAlertId(client, write);
+  if (existing !== null) {
+    await updateAlert(client, existing, write);
+    return "updated";
+  }
+  const inserted = await withSupabaseCallBound(
+    "sync_alerts.insert",
+    client.from(SYNC_ALERTS_TABLE).insert({
+      company_id: write.companyId,
+      kind: write.kind,
+      severity: write.severity,
+      message: write.message,
+      details: write.details,
+    }),
+    ALERT_CALL_BOUND_MS,
+  );
+  if (!inserted.error) return "inserted";
+  // Another writer opened the same alert meanwhile (one open alert per table is unique).
+  if (inserted.error.code === "23505") {
+    const raced = await findOpenAlertId(client, write);
+    if (raced !== null) {
+      await updateAlert(client, raced, write);
+      return "updated";
+    }
+  }
+  throw backendFailure("sync_alerts insert", inserted.error);
+}

@@ -1,0 +1,630 @@
+/**
+ * Prune of absent vouchers: deletes from the mirror the vouchers (and their entry rows) that a
+ * verified complete walk of Tally did not return. Every gate and cap is a pure decision that
+ * names its reason; the mirror is read and written only after all of them passed.
+ * The mirror is read keyset-paged in GUID order, so pages can neither overlap nor skip rows; a
+ * large table in a few consecutive key ranges read side by side.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { withSupabaseCallBound } from "../core/supabase-bound.js";
+import { logger } from "../core/tally-logger.js";
+import { tallyGuidNamespace } from "../sync/guid-namespace.js";
+import { exceedsSafetyCap, normalizeReceivedSet } from "../sync/prune-evidence.js";
+import type { ReceivedSet, ReceivedSetProvenance, TaggedReceivedSet } from "../sync/prune-evidence.js";
+import { isIsoDateForm } from "../sync/tally-dates.js";
+import { PRUNE_SAFETY_ABORT_KIND, upsertOpenTableAlert } from "./sync-alerts.js";
+
+export const GUID_FETCH_PAGE_SIZE = 1000;
+/** Key ranges a large mirror table is read in side by side. */
+export const GUID_FETCH_CONCURRENCY = 4;
+/** Pages a key range must hold at least before the read is split. */
+export const GUID_SCAN_MIN_PAGES_PER_RANGE = 20;
+export const DEFAULT_SAFETY_CAP_FRACTION = 0.4;
+export const DEFAULT_MAX_ABSOLUTE_DELETES = 50_000;
+export const DEFAULT_DELETE_CHUNK_SIZE = 200;
+/** Bound of one page read or one delete request. */
+export const PRUNE_CALL_BOUND_MS = 120_000;
+/** SQLSTATE by which the backend refuses a voucher delete that passes its own caps. */
+export const SERVER_PRUNE_CAP_SQLSTATE = "VP001";
+
+export interface PrunableSpec {
+  parentTable: string;
+  guidColumn: string;
+  dateColumn: string;
+  /** Deleted before the parent, in this order; rows found by the parent's GUID in guidColumn. */
+  childTables: readonly string[];
+}
+
+export const VOUCHER_PRUNABLE_SPEC: PrunableSpec = Object.freeze({
+  parentTable: "trn_voucher",
+  guidColumn: "guid",
+  dateColumn: "date",
+  childTables: Object.freeze([
+    "trn_accounting",
+    "trn_inventory",
+    "trn_bill",
+    "trn_inventory_accounting",
+    "trn_bank",
+    "trn_batch",
+    "trn_cost_centre",
+    "trn_cost_category_centre",
+    "trn_cost_inventory_category_centre",
+  ]),
+});
+
+export interface PruneGate {
+  pruneRequested: boolean;
+  killSwitchEnabled: boolean;
+  walkVerifiedComplete: boolean;
+}
+
+export interface PruneScope {
+  namespaceRoot: string;
+  /** ISO date: the last voucher date that may be pruned. */
+  maxVoucherDateIso: string;
+}
+
+export type PruneSkipReason =
+  | "prune_not_requested"
+  | "kill_switch_disabled"
+  | "walk_not_verified_complete"
+  | "empty_received_set"
+  | "census_not_admissible"
+  | "missing_namespace_root"
+  | "missing_date_window";
+
+export type CensusFailure =
+  "census_incomplete" | "census_batch_failed" | "census_frontier_moved" | "census_multi_namespace";
+
+export interface PruneOptions {
+  safetyCapFraction?: number;
+  maxAbsoluteDeletes?: number;
+  deleteChunkSize?: number;
+}
+
+export interface PruneResult {
+  table: string;
+  ran: boolean;
+  provenance: ReceivedSetProvenance;
+  /** Mirror rows read (every namespace and date). */
+  existingCount: number;
+  receivedCount: number;
+  /** Rows of another namespace, without a date or dated after the last prunable date. */
+  scopedOutCount: number;
+  /** Candidates: rows of the scope's namespace dated up to the last date. */
+  candidateCount: number;
+  absentCount: number;
+  absentGuids: string[];
+  deletedParent: number;
+  deletedChildren: Record<string, number>;
+  aborted: boolean;
+  abortReason?: string;
+  skippedReason?: PruneSkipReason;
+  censusFailure?: CensusFailure;
+  error?: string;
+}
+
+export interface ExistingRow {
+  guid: string;
+  /** yyyy-mm-dd (the first 10 characters of the stored value), or null. */
+  date: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure decisions
+
+/** The first failed check of a GUID census, or null; a walk's set is never tested. */
+export function censusAdmissibilityFailure(received: TaggedReceivedSet): CensusFailure | null {
+  if (received.provenance !== "guid_census") return null;
+  if (!received.complete) return "census_incomplete";
+  if (!received.noFailedBatches) return "census_batch_failed";
+  if (!received.frontierStable) return "census_frontier_moved";
+  if (!received.singleNamespaceRoot) return "census_multi_namespace";
+  return null;
+}
+
+/** The gate's first failing check, or null when the prune may go on to its scope. */
+export function decidePruneSkip(
+  gate: PruneGate,
+  receivedCount: number,
+  received?: TaggedReceivedSet,
+): PruneSkipReason | null {
+  if (!gate.pruneRequested) return "prune_not_requested";
+  if (!gate.killSwitchEnabled) return "kill_switch_disabled";
+  if (!gate.walkVerifiedComplete) return "walk_not_verified_complete";
+  if (!(receivedCount > 0)) return "empty_received_set";
+  if (received !== undefined && censusAdmissibilityFailure(received) !== null) return "census_not_admissible";
+  return null;
+}
+
+/** "missing_namespace_root" or "missing_date_window" for an unusable scope, else null. */
+export function decideScopeSkip(scope: PruneScope): PruneSkipReason | null {
+  if (typeof scope.namespaceRoot !== "string" || scope.namespaceRoot.trim() === "")
+    return "missing_namespace_root";
+  if (!isIsoDateForm(scope.maxVoucherDateIso)) return "missing_date_window";
+  return null;
+}
+
+/**
+ * Whether a mirror row may be pruned at all: its namespace is the scope's, and it has a date that
+ * is not after the last prunable date (compared as text).
+ */
+export function isPruneCandidate(row: ExistingRow, scope: PruneScope): boolean {
+  if (row.date === null || row.date === "") return false;
+  if (row.date > scope.maxVoucherDateIso) return false;
+  return tallyGuidNamespace(row.guid) === tallyGuidNamespace(scope.namespaceRoot);
+}
+
+export interface PruneCapDecision {
+  exceeded: boolean;
+  /** "absent {absent}/{candidates} exceeds safety cap (fraction {f}, absolute {max})" when exceeded. */
+  abortReason?: string;
+}
+
+/** The safety caps: more than maxAbsolute absent, or a share above fraction, aborts. */
+export function decidePruneCaps(
+  candidateCount: number,
+  absentCount: number,
+  fraction: number,
+  maxAbsolute: number,
+): PruneCapDecision {
+  if (!exceedsSafetyCap(candidateCount, absentCount, fraction, maxAbsolute)) return { exceeded: false };
+  return {
+    exceeded: true,
+    abortReason: `absent ${absentCount}/${candidateCount} exceeds safety cap (fraction ${fraction}, absolute ${maxAbsolute})`,
+  };
+}
+
+/** The message of a voucher prune abort alert; it names the fractional cap in any case. */
+export function pruneSafetyAbortMessage(
+  table: string,
+  existingCount: number,
+  absentCount: number,
+  fraction: number,
+): string {
+  const percent = Math.round(fraction * 100);
+  return `Prune safety abort: pruning ${table} would delete ${absentCount}/${existingCount} rows (> ${percent}% cap) -- likely a bad/short Tally pull, not reality. No rows deleted.`;
+}
+
+/** Consecutive chunks of at most size items (the last may be shorter). */
+export function chunkList<T>(items: readonly T[], size: number): T[][] {
+  const step = Math.max(1, Math.floor(size));
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += step) chunks.push(items.slice(i, i + step));
+  return chunks;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backend reads and writes
+
+interface BackendError {
+  code?: unknown;
+  message?: unknown;
+}
+
+function backendMessage(error: BackendError | null | undefined): string {
+  return typeof error?.message === "string" && error.message !== "" ? error.message : "unknown backend error";
+}
+
+/** An error carrying the backend's code, so callers can tell a server-side refusal apart. */
+export class BackendRequestError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code: unknown) {
+    super(message);
+    this.name = "BackendRequestError";
+    this.code = typeof code === "string" ? code : undefined;
+  }
+}
+
+export interface GuidScanRequest {
+  table: string;
+  guidColumn: string;
+  columns: string;
+  companyId: number;
+  /** Names the failing operation in thrown errors: "<place>(<table>): <message>". */
+  place: string;
+  pageSize?: number;
+  /** Key ranges read side by side on a large table (1 reads one page after another). */
+  concurrency?: number;
+}
+
+function scanFailure(request: GuidScanRequest, error: BackendError): BackendRequestError {
+  return new BackendRequestError(`${request.place}(${request.table}): ${backendMessage(error)}`, error.code);
+}
+
+/** One keyset page: rows with guid > after (and <= upTo), in GUID order, at most limit. */
+async function fetchGuidPage<T>(
+  client: SupabaseClient,
+  request: GuidScanRequest,
+  after: string | null,
+  upTo: string | null,
+  limit: number,
+): Promise<T[]> {
+  let query = client.from(request.table).select(request.columns).eq("company_id", request.companyId);
+  if (after !== null) query = query.gt(request.guidColumn, after);
+  if (upTo !== null) query = query.lte(request.guidColumn, upTo);
+  const answer = await withSupabaseCallBound(
+    `${request.place}.${request.table}`,
+    query.order(request.guidColumn, { ascending: true }).limit(limit),
+    PRUNE_CALL_BOUND_MS,
+  );
+  if (answer.error) throw scanFailure(request, answer.error);
+  return (answer.data ?? []) as unknown as T[];
+}
+
+/** Reads the key range (after, upTo] page by page until a short page. */
+async function scanGuidRange<T extends Record<string, unknown>>(
+  client: SupabaseClient,
+  request: GuidScanRequest,
+  after: string | null,
+  upTo: string | null,
+  onPage: (rows: readonly T[]) => void,
+): Promise<void> {
+  const pageSize = request.pageSize ?? GUID_FETCH_PAGE_SIZE;
+  let last = after;
+  for (;;) {
+    const rows = await fetchGuidPage<T>(client, request, last, upTo, pageSize);
+    onPage(rows);
+    if (rows.length < pageSize) return;
+    const next = String(rows[rows.length - 1]![request.guidColumn] ?? "");
+    if (next === last) {
+      throw new Error(
+        `${request.place}(${request.table}): keyset page did not advance past ${JSON.stringify(last)}`,
+      );
+    }
+    last = next;
+  }
+}
+
+/** The number of the company's rows with guid > after. */
+async function countRowsAfter(
+  client: SupabaseClient,
+  request: GuidScanRequest,
+  after: string,
+): Promise<number> {
+  const answer = await withSupabaseCallBound(
+    `${request.place}.${request.table}.count`,
+    client
+      .from(request.table)
+      .select(request.guidColumn, { count: "exact", head: true })
+      .eq("company_id", request.companyId)
+      .gt(request.guidColumn, after),
+    PRUNE_CALL_BOUND_MS,
+  );
+  if (answer.error) throw scanFailure(request, answer.error);
+  return answer.count ?? 0;
+}
+
+/** The GUID `skip` rows past `after` (in GUID order), or null past the end. */
+async function guidAtOffset(
+  client: SupabaseClient,
+  request: GuidScanRequest,
+  after: string,
+  skip: number,
+): Promise<string | null> {
+  const answer = await withSupabaseCallBound(
+    `${request.place}.${request.table}.boundary`,
+    client
+      .from(request.table)
+      .select(request.guidColumn)
+      .eq("company_id", request.companyId)
+      .gt(request.guidColumn, after)
+      .order(request.guidColumn, { ascending: true })
+      .range(skip, skip),
+    PRUNE_CALL_BOUND_MS,
+  );
+  if (answer.error) throw scanFailure(request, answer.error);
+  const rows = (answer.data ?? []) as unknown as Record<string, unknown>[];
+  return rows.length > 0 ? String(rows[0]![request.guidColumn]) : null;
+}
+
+/**
+ * How many key ranges to read side by side: one per GUID_SCAN_MIN_ROWS_PER_RANGE rows still to
+ * read, at most the concurrency; 1 means one page after another.
+ */
+export function decideGuidScanRanges(remainingRows: number, concurrency: number, pageSize: number): number {
+  const perRange = pageSize * GUID_SCAN_MIN_PAGES_PER_RANGE;
+  return Math.max(1, Math.min(Math.floor(concurrency), Math.floor(remainingRows / perRange)));
+}
+
+/**
+ * Reads a company's rows of a table keyset-paged in GUID order (`guid > last`, ordered, limited to
+ * pageSize), so pages can neither overlap nor skip rows while the table changes. A table larger
+ * than its first page is cut at GUID boundaries into consecutive key ranges (after, upTo], each
+ * boundary found past the one before it, which are read side by side; each range is keyset-paged
+ * the same way. onPage gets every page with the number of its part: parts taken in ascending
+ * order, pages in arrival order within a part, give the rows in GUID order. Stops a range after a
+ * page shorter than pageSize. Throws on a failed request with "<place>(<table>): <message>".
+ */
+export async function scanRowsByGuid<T extends Record<string, unknown>>(
+  client: SupabaseClient,
+  request: GuidScanRequest,
+  onPage: (rows: readonly T[], part: number) => void,
+): Promise<void> {
+  const pageSize = request.pageSize ?? GUID_FETCH_PAGE_SIZE;
+  const first = await fetchGuidPage<T>(client, request, null, null, pageSize);
+  onPage(first, 0);
+  if (first.length < pageSize) return;
+  const last = String(first[first.length - 1]![request.guidColumn] ?? "");
+
+  const concurrency = request.concurrency ?? GUID_FETCH_CONCURRENCY;
+  const remaining = concurrency > 1 ? await countRowsAfter(client, request, last) : 0;
+  const ranges = decideGuidScanRanges(remaining, concurrency, pageSize);
+  const bounds: string[] = [last];
+  if (ranges > 1) {
+    const step = Math.ceil(remaining / ranges);
+    for (let i = 1; i < ranges; i++) {
+      const boundary = await guidAtOffset(client, request, bounds[bounds.length - 1]!, step - 1);
+      if (boundary === null) break;
+      bounds.push(boundary);
+    }
+  }
+  const settled = await Promise.allSettled(
+    bounds.map((after, i) =>
+      scanGuidRange<T>(client, request, after, bounds[i + 1] ?? null, (rows) => onPage(rows, i + 1)),
+    ),
+  );
+  const failed = settled.find((outcome) => outcome.status === "rejected");
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
+function toExistingRow(
+  raw: Record<string, unknown>,
+  guidColumn: string,
+  dateColumn: string,
+): ExistingRow | null {
+  const guid = raw[guidColumn];
+  if (typeof guid !== "string" || guid === "") return null;
+  const date = raw[dateColumn];
+  return { guid, date: typeof date === "string" && date !== "" ? date.slice(0, 10) : null };
+}
+
+/** Hands every row to onRow with the number of its part (see `scanRowsByGuid`). */
+async function scanExistingRows(
+  client: SupabaseClient,
+  table: string,
+  guidColumn: string,
+  dateColumn: string,
+  companyId: number,
+  onRow: (row: ExistingRow, part: number) => void,
+): Promise<void> {
+  await scanRowsByGuid(
+    client,
+    { table, guidColumn, columns: `${guidColumn}, ${dateColumn}`, companyId, place: "fetchExistingRows" },
+    (rows, part) => {
+      for (const raw of rows) {
+        const row = toExistingRow(raw, guidColumn, dateColumn);
+        if (row !== null) onRow(row, part);
+      }
+    },
+  );
+}
+
+/** Lists kept per part, joined in part order: the order of the rows in the mirror. */
+export class PartedList<T> {
+  private readonly parts: T[][] = [];
+  push(part: number, item: T): void {
+    (this.parts[part] ??= []).push(item);
+  }
+  toArray(): T[] {
+    return this.parts.flatMap((items) => items ?? []);
+  }
+}
+
+/** The company's rows {guid, date} of a table, in GUID order. Throws on a failed page. */
+export async function fetchExistingRows(
+  client: SupabaseClient,
+  table: string,
+  guidColumn: string,
+  dateColumn: string,
+  companyId: number,
+): Promise<ExistingRow[]> {
+  const rows = new PartedList<ExistingRow>();
+  await scanExistingRows(client, table, guidColumn, dateColumn, companyId, (row, part) =>
+    rows.push(part, row),
+  );
+  return rows.toArray();
+}
+
+/**
+ * Deletes the company's rows whose GUID is in the list, one request per chunk, and answers the
+ * number deleted. A failed request throws "deleteByGuidChunks(<table>): <message>"; the chunks
+ * before it stay deleted (onChunk has seen them).
+ */
+export async function deleteByGuidChunks(
+  client: SupabaseClient,
+  table: string,
+  guidColumn: string,
+  companyId: number,
+  guids: readonly string[],
+  chunkSize: number = DEFAULT_DELETE_CHUNK_SIZE,
+  onChunk?: (deleted: number) => void,
+): Promise<number> {
+  let total = 0;
+  for (const chunk of chunkList(guids, chunkSize)) {
+    const answer = await withSupabaseCallBound(
+      `deleteByGuidChunks.${table}`,
+      client.from(table).delete().eq("company_id", companyId).in(guidColumn, chunk).select(guidColumn),
+      PRUNE_CALL_BOUND_MS,
+    );
+    if (answer.error) {
+      throw new BackendRequestError(
+        `deleteByGuidChunks(${table}): ${backendMessage(answer.error)}`,
+        answer.error.code,
+      );
+    }
+    const deleted = (answer.data ?? []).length;
+    total += deleted;
+    onChunk?.(deleted);
+  }
+  return total;
+}
+
+/** Raises (or updates the open one of this table) the critical prune abort alert. Never throws. */
+export async function raisePruneSafetyAbort(
+  client: SupabaseClient,
+  companyId: number,
+  table: string,
+  existingCount: number,
+  absentCount: number,
+  fraction: number,
+  now: Date = new Date(),
+): Promise<void> {
+  try {
+    await upsertOpenTableAlert(client, {
+      companyId,
+      kind: PRUNE_SAFETY_ABORT_KIND,
+      severity: "critical",
+      message: pruneSafetyAbortMessage(table, existingCount, absentCount, fraction),
+      details: {
+        table,
+        existing_count: existingCount,
+        absent_count: absentCount,
+        safety_cap_fraction: fraction,
+        detected_at: now.toISOString(),
+      },
+    });
+  } catch (error) {
+    logger.warn(
+      `Best-effort prune_safety_abort alert failed (ignored): ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Deletes the mirror rows a verified walk did not return, within the safety caps. Gates first
+ * (each skip named), then one keyset-paged read, then child tables in order and the parent last,
+ * each in bounded chunks. Never throws: every outcome is in the result.
+ */
+export async function pruneAbsentGuids(
+  client: SupabaseClient,
+  companyId: number,
+  received: ReceivedSet,
+  gate: PruneGate,
+  scope: PruneScope,
+  spec: PrunableSpec = VOUCHER_PRUNABLE_SPEC,
+  options: PruneOptions = {},
+): Promise<PruneResult> {
+  const fraction = options.safetyCapFraction ?? DEFAULT_SAFETY_CAP_FRACTION;
+  const maxAbsolute = options.maxAbsoluteDeletes ?? DEFAULT_MAX_ABSOLUTE_DELETES;
+  const chunkSize = options.deleteChunkSize ?? DEFAULT_DELETE_CHUNK_SIZE;
+  const evidence = normalizeReceivedSet(received);
+  const result: PruneResult = {
+    table: spec.parentTable,
+    ran: false,
+    provenance: evidence.provenance,
+    existingCount: 0,
+    receivedCount: evidence.guids.size,
+    scopedOutCount: 0,
+    candidateCount: 0,
+    absentCount: 0,
+    absentGuids: [],
+    deletedParent: 0,
+    deletedChildren: {},
+    aborted: false,
+  };
+
+  const skip = decidePruneSkip(gate, evidence.guids.size, evidence);
+  if (skip !== null) {
+    result.skippedReason = skip;
+    if (skip === "census_not_admissible") {
+      const failure = censusAdmissibilityFailure(evidence)!;
+      result.censusFailure = failure;
+      logger.warn(
+        `Prune skipped for company ${companyId}: GUID census is not admissible (${failure}); no rows deleted, prune intent stays armed`,
+      );
+    }
+    return result;
+  }
+  const scopeSkip = decideScopeSkip(scope);
+  if (scopeSkip !== null) {
+    result.skippedReason = scopeSkip;
+    return result;
+  }
+
+  try {
+    const parted = new PartedList<string>();
+    await scanExistingRows(
+      client,
+      spec.parentTable,
+      spec.guidColumn,
+      spec.dateColumn,
+      companyId,
+      (row, part) => {
+        result.existingCount += 1;
+        if (!isPruneCandidate(row, scope)) {
+          result.scopedOutCount += 1;
+          return;
+        }
+        result.candidateCount += 1;
+        if (!evidence.guids.has(row.guid)) parted.push(part, row.guid);
+      },
+    );
+    const absent = parted.toArray();
+    result.absentGuids = absent;
+    result.absentCount = absent.length;
+    if (absent.length === 0) {
+      result.ran = true;
+      return result;
+    }
+
+    const caps = decidePruneCaps(result.candidateCount, absent.length, fraction, maxAbsolute);
+    if (caps.exceeded) {
+      result.aborted = true;
+      result.abortReason = caps.abortReason!;
+      logger.warn(`Prune aborted for company ${companyId}: ${caps.abortReason!}`);
+      await raisePruneSafetyAbort(
+        client,
+        companyId,
+        spec.parentTable,
+        result.candidateCount,
+        absent.length,
+        fraction,
+      );
+      return result;
+    }
+
+    for (const child of spec.childTables) {
+      const deleted = await deleteByGuidChunks(client, child, spec.guidColumn, companyId, absent, chunkSize);
+      result.deletedChildren[child] = deleted;
+    }
+    await deleteByGuidChunks(
+      client,
+      spec.parentTable,
+      spec.guidColumn,
+      companyId,
+      absent,
+      chunkSize,
+      (deleted) => {
+        result.deletedParent += deleted;
+      },
+    );
+    result.ran = true;
+    logger.logMessage(
+      "Prune complete for company %s: removed %d %s rows (+ children) absent from the verified pull",
+      companyId,
+      result.deletedParent,
+      spec.parentTable,
+    );
+    return result;
+  } catch (error) {
+    result.error = errorText(error);
+    logger.logError(`Prune failed for company ${companyId} (no-op, safe)`, error);
+    if ((error as { code?: unknown }).code === SERVER_PRUNE_CAP_SQLSTATE) {
+      // The backend's own caps refused the delete: the same safety event as a client-side abort.
+      await raisePruneSafetyAbort(
+        client,
+        companyId,
+        spec.parentTable,
+        result.candidateCount,
+        result.absentCount,
+        fraction,
+      );
+    }
+    return result;
+  }
+}
