@@ -14,6 +14,7 @@ import { makeClient, startBackend, uniquePhone } from "./support/backend.js";
 import type { SignedIn, TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
+import { createTokenRefreshResponder } from "../window/token-refresh.js";
 
 const JWT_LIFETIME_S = 60;
 
@@ -207,6 +208,71 @@ describe("one retry after the window refreshed the token", () => {
       ),
     ).rejects.toMatchObject({ code: "PGRST301" });
     expect(auth.isAuthenticated()).toBe(false);
+  });
+});
+
+describe("the window's own answer to the refresh notification", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  });
+
+  /** The main process wired to a window that answers with the real token-refresh responder. */
+  async function withResponder() {
+    const main = await signedInMain();
+    const notifications: Array<() => void> = [];
+    const responder = createTokenRefreshResponder({
+      auth: main.session.client.auth,
+      main: {
+        setAuth: (handoff) => main.registry.invoke("auth:set-auth", {}, handoff),
+        clearAuth: () => main.registry.invoke("auth:clear-auth", {}),
+      },
+      projectUrl: backend.url,
+      apiKey: backend.anonKey,
+      onRequestTokenRefresh: (listener) => notifications.push(listener),
+    });
+    main.auth.setMainWindowProvider(() => ({
+      send: (channel: string) => {
+        if (channel === "auth:request-token-refresh") for (const listener of notifications) listener();
+      },
+    }));
+    return { ...main, responder };
+  }
+
+  it("refreshes the session with the backend and the retried operation runs on the new token", async () => {
+    const { auth, responder } = await withResponder();
+    await backend.advanceClock(JWT_LIFETIME_S + 5);
+    const answer = await settle(
+      runMainSupabaseOperationWithAuthRetry({
+        client: auth.getSupabaseClient()!,
+        operation: (client) => client.from("companies").select("id").eq("id", companyA),
+        operationName: "reading companies",
+        auth,
+      }),
+    );
+    expect(answer.result.error).toBeNull();
+    expect(answer.result.data).toEqual([{ id: companyA }]);
+    expect(auth.isAuthenticated()).toBe(true);
+    expect(responder.isRetryPending()).toBe(false);
+    responder.dispose();
+  });
+
+  it("signs out when the refresh token was already spent elsewhere", async () => {
+    const { auth, session, responder } = await withResponder();
+    const elsewhere = makeClient(backend.url, backend.anonKey);
+    expect((await elsewhere.auth.refreshSession({ refresh_token: session.refreshToken })).error).toBeNull();
+    await backend.advanceClock(JWT_LIFETIME_S + 5);
+    await expect(
+      settle(
+        runMainSupabaseOperationWithAuthRetry({
+          client: auth.getSupabaseClient()!,
+          operation: (client) => client.from("companies").select("id"),
+          operationName: "reading companies",
+          auth,
+        }),
+      ),
+    ).rejects.toMatchObject({ code: "PGRST301" });
+    expect(auth.isAuthenticated()).toBe(false);
+    expect(responder.isRetryPending()).toBe(false);
   });
 });
 

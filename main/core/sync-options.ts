@@ -54,6 +54,22 @@ export interface DefaultSyncOptions {
   readonly tables: readonly string[];
 }
 
+/**
+ * The options of one read-side run: the defaulted keys (a key the caller gives replaces the default
+ * whole) and the keys only callers add. `Scope` and `CompanyData` are the Tally client's company
+ * scope and company data, which this layer does not know.
+ */
+export interface SyncOptions<Scope = unknown, CompanyData = unknown> extends DefaultSyncOptions {
+  /** Company data already read; the run's initialisation then does not ask Tally again. */
+  readonly prefetchedCompanyData?: CompanyData;
+  /** The abort signal of the operation under the Tally lock. */
+  readonly signal?: AbortSignal;
+  /** The company scope every export of the run is stamped with. */
+  readonly scope?: Scope;
+  /** The company the run files under, or null for the selected company. */
+  readonly company?: { id: number; name: string } | null;
+}
+
 export const DEFAULT_SYNC_OPTIONS: DefaultSyncOptions = Object.freeze({
   downloadBatchSize: 2000,
   uploadBatchSize: 500,

@@ -41,6 +41,9 @@ export function resolveFeedUrl(override: string | undefined = process.env.RELEAS
   return trimmed ? trimmed : PRODUCTION_UPDATE_URL;
 }
 
+/** The feed address of this build: the override fixed when the program loads, else the production feed. */
+export const FEED_URL = resolveFeedUrl();
+
 export interface UpdaterStatusEvent {
   status: string;
   data?: unknown;
@@ -274,7 +277,7 @@ export class AutoUpdater {
     updater.autoDownload = AUTO_UPDATE_POLICY.autoDownload;
     updater.autoInstallOnAppQuit = AUTO_UPDATE_POLICY.autoInstallOnAppQuit;
     if (this.deps.isPackaged()) {
-      updater.setFeedURL({ provider: "generic", url: this.deps.feedUrl ?? resolveFeedUrl() });
+      updater.setFeedURL({ provider: "generic", url: this.deps.feedUrl ?? FEED_URL });
     } else {
       updater.updateConfigPath = this.deps.devUpdateConfigPath;
     }
@@ -303,14 +306,25 @@ export class AutoUpdater {
         bytesPerSecond: progress.bytesPerSecond,
       });
       this.sendStatusToWindow("download-progress", progress);
-      this.mainWindow?.setProgressBar(Math.min(1, Math.max(0, progress.percent / 100)));
+      this.setTaskbarProgress(Math.min(1, Math.max(0, progress.percent / 100)));
     });
     updater.on("update-downloaded", (info) => {
       this.log.info("Update downloaded", { event: "auto_updater_update_downloaded", info });
       this.sendStatusToWindow("update-downloaded", info);
-      this.mainWindow?.setProgressBar(-1);
+      this.setTaskbarProgress(-1);
       if (AUTO_UPDATE_POLICY.installOnDownloadComplete) this.installGate.requestInstall();
     });
+  }
+
+  /** The taskbar progress of the main window; a window that is gone is left alone. */
+  private setTaskbarProgress(value: number): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed?.()) return;
+    try {
+      window.setProgressBar(value);
+    } catch {
+      // only a display hint
+    }
   }
 
   private createInstallGate(): UpdateInstallGate {
