@@ -146,6 +146,34 @@ describe("writes", () => {
     expect(updated.data).toEqual([{ guid: "bulk-0002", narration: "edited" }]);
   });
 
+  it("deletes by an in-filter over names holding quotes, commas and parentheses", async () => {
+    // Tally names such as a 1/2" pipe reach the replacement delete's in-filter unquoted.
+    const items = ['Pipe 1/2"', "Nut, M8", "Bolt (M8)", "Washer", 'Cap "A"'];
+    const rows = items.map((item) => ({
+      company_id: companyId,
+      _item: item,
+      price_level: "Retail",
+      line_number: 1,
+      rate: 1,
+    }));
+    expect((await client.from("mst_stockitem_price_level").insert(rows)).error).toBeNull();
+    const gone = items.filter((i) => i !== "Washer" && !i.startsWith("Cap"));
+    const deleted = await client
+      .from("mst_stockitem_price_level")
+      .delete()
+      .eq("company_id", companyId)
+      .in("_item", gone)
+      .select("_item");
+    expect(deleted.error).toBeNull();
+    expect(deleted.data!.map((r) => r._item).sort()).toEqual([...gone].sort());
+    const left = await client
+      .from("mst_stockitem_price_level")
+      .select("_item")
+      .in("_item", items)
+      .order("_item");
+    expect(left.data).toEqual([{ _item: 'Cap "A"' }, { _item: "Washer" }]);
+  });
+
   it("answers an empty bulk insert without touching the table", async () => {
     const r = await client.from("trn_voucher").insert([]).select();
     expect(r.error).toBeNull();

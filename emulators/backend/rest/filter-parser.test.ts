@@ -10,6 +10,8 @@ describe("filter values", () => {
     ["eq.5", { op: "eq", negate: false, value: "5" }],
     ["not.is.null", { op: "is", negate: true, value: "null" }],
     ['in.(a,"b,c",d)', { op: "in", value: ["a", "b,c", "d"] }],
+    ['in.(12" pipe,"b,c",x"y")', { op: "in", value: ['12" pipe', "b,c", 'x"y"'] }],
+    ['in.("a\\"b",c)', { op: "in", value: ['a"b', "c"] }],
     ["in.()", { op: "in", value: [] }],
     ["like.*abc*", { op: "like", value: "*abc*" }],
     ["eq.a.b.c", { op: "eq", value: "a.b.c" }],
@@ -108,5 +110,11 @@ describe("order and query scoping", () => {
 
   it("splits only at top-level commas", () => {
     expect(splitTopLevel('a,b(c,d),"e,f",{g,h}')).toEqual(["a", "b(c,d)", '"e,f"', "{g,h}"]);
+    // A quote inside an unquoted value is text, not the start of a quoted part.
+    expect(splitTopLevel('n.eq.1/2" pipe,n.in.("a,b",c"d),n.eq."e,f"')).toEqual([
+      'n.eq.1/2" pipe',
+      'n.in.("a,b",c"d)',
+      'n.eq."e,f"',
+    ]);
   });
 });

@@ -59,7 +59,15 @@ export interface OrderTerm {
   nulls?: "first" | "last";
 }
 
-/** Splits at top-level commas, keeping parentheses, braces and double-quoted parts together. */
+/** Characters after which a double quote opens a quoted value or name (as PostgREST reads one). */
+const QUOTE_OPENERS = new Set(["", ".", ",", "(", "{", ">"]);
+
+/**
+ * Splits at top-level commas, keeping parentheses, braces and double-quoted parts together. A
+ * double quote opens a quoted part only where a value or name starts (at the start of an element,
+ * after ".", ",", "(", "{" or a JSON arrow); inside an unquoted value, as in `in.(12" pipe,b)`, it
+ * is text.
+ */
 export function splitTopLevel(text: string): string[] {
   const parts: string[] = [];
   let depth = 0;
@@ -74,7 +82,7 @@ export function splitTopLevel(text: string): string[] {
       } else if (ch === '"') quoted = false;
       continue;
     }
-    if (ch === '"') quoted = true;
+    if (ch === '"' && QUOTE_OPENERS.has(current.trimStart().slice(-1))) quoted = true;
     else if (ch === "(" || ch === "{") depth++;
     else if (ch === ")" || ch === "}") depth--;
     else if (ch === "," && depth === 0) {
