@@ -379,6 +379,29 @@ describe("pruneAbsentGuids on the backend", () => {
     ]);
     expect(await count("sync_alerts", companyId)).toBe(3);
   });
+
+  it("still raises the abort alert when the lookup of an open one fails", async () => {
+    const companyId = await freshCompany();
+    await seedVouchers(companyId, 10);
+    await backend.injectFault({
+      target: { kind: "rest", name: "sync_alerts", method: "GET" },
+      action: { type: "error", code: "57014", message: "canceling statement due to statement timeout" },
+      times: 1,
+    });
+
+    const result = await pruneAbsentGuids(
+      client,
+      companyId,
+      evidenceWithout(10, range(1, 5)),
+      OPEN_GATE,
+      SCOPE,
+    );
+
+    expect(result).toMatchObject({ aborted: true, deletedParent: 0 });
+    expect((await openAlerts(companyId)).map(({ table, absent }) => ({ table, absent }))).toEqual([
+      { table: "trn_voucher", absent: 5 },
+    ]);
+  });
 });
 
 describe("the backend's own caps on voucher deletes", () => {

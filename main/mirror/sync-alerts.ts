@@ -62,14 +62,15 @@ async function updateAlert(client: SupabaseClient, id: string, write: TableAlert
 }
 
 /**
- * Updates the open alert of this company, kind and table, or inserts one. Throws on a backend
- * failure; callers that must not fail catch it.
+ * Updates the open alert of this company, kind and table, or inserts one. A failed lookup counts
+ * as none found, so the alert is still raised (one open alert per table is unique on the backend,
+ * so this cannot open a second one). Throws on a failed write; callers that must not fail catch it.
  */
 export async function upsertOpenTableAlert(
   client: SupabaseClient,
   write: TableAlertWrite,
 ): Promise<"updated" | "inserted"> {
-  const existing = await findOpenAlertId(client, write);
+  const existing = await findOpenAlertId(client, write).catch(() => null);
   if (existing !== null) {
     await updateAlert(client, existing, write);
     return "updated";

@@ -73,6 +73,7 @@ describe("decideScopeSkip", () => {
   it.each([
     [{ namespaceRoot: "", maxVoucherDateIso: "2026-03-31" }, "missing_namespace_root"],
     [{ namespaceRoot: "  ", maxVoucherDateIso: "2026-03-31" }, "missing_namespace_root"],
+    [{ namespaceRoot: "-abcd", maxVoucherDateIso: "2026-03-31" }, "missing_namespace_root"],
     [{ namespaceRoot: "abcd", maxVoucherDateIso: "2026-3-31" }, "missing_date_window"],
     [{ namespaceRoot: "abcd", maxVoucherDateIso: "" }, "missing_date_window"],
     [{ namespaceRoot: "abcd", maxVoucherDateIso: "2026-03-31" }, null],
@@ -91,6 +92,12 @@ describe("isPruneCandidate", () => {
     ["of another namespace", { guid: "ffff0000-5", date: "2025-01-01" }, false],
   ])("%s: %s", (_label, row, candidate) => {
     expect(isPruneCandidate(row, scope)).toBe(candidate);
+  });
+
+  it("never admits a GUID without a namespace, whatever the scope", () => {
+    const row = { guid: "-0001", date: "2025-01-01" };
+    expect(isPruneCandidate(row, scope)).toBe(false);
+    expect(isPruneCandidate(row, { namespaceRoot: "-x", maxVoucherDateIso: "2026-03-31" })).toBe(false);
   });
 });
 

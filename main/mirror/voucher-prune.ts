@@ -137,9 +137,13 @@ export function decidePruneSkip(
   return null;
 }
 
-/** "missing_namespace_root" or "missing_date_window" for an unusable scope, else null. */
+/**
+ * "missing_namespace_root" or "missing_date_window" for an unusable scope, else null. A root that
+ * holds no namespace (blank, or text starting with "-") counts as missing: it would otherwise make
+ * rows without a namespace candidates.
+ */
 export function decideScopeSkip(scope: PruneScope): PruneSkipReason | null {
-  if (typeof scope.namespaceRoot !== "string" || scope.namespaceRoot.trim() === "")
+  if (typeof scope.namespaceRoot !== "string" || tallyGuidNamespace(scope.namespaceRoot) === "")
     return "missing_namespace_root";
   if (!isIsoDateForm(scope.maxVoucherDateIso)) return "missing_date_window";
   return null;
@@ -152,7 +156,8 @@ export function decideScopeSkip(scope: PruneScope): PruneSkipReason | null {
 export function isPruneCandidate(row: ExistingRow, scope: PruneScope): boolean {
   if (row.date === null || row.date === "") return false;
   if (row.date > scope.maxVoucherDateIso) return false;
-  return tallyGuidNamespace(row.guid) === tallyGuidNamespace(scope.namespaceRoot);
+  const namespace = tallyGuidNamespace(row.guid);
+  return namespace !== "" && namespace === tallyGuidNamespace(scope.namespaceRoot);
 }
 
 export interface PruneCapDecision {
