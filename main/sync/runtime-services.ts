@@ -4,6 +4,7 @@
  * once; until then the defaults behave like a signed-out application with auto-sync on.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
+import type { TableMetricsInput } from "../core/metrics.js";
 
 export interface SupabaseConfigPort {
   projectUrl: string | null;
@@ -49,17 +50,7 @@ export interface SyncMetricRecord {
   success: boolean;
 }
 
-export interface TableMetricRecord {
-  companyId: string;
-  tableName: string;
-  durationSeconds: number;
-  recordsFetched: number;
-  recordsUploaded: number;
-  batchesProcessed: number;
-  batchesFailed: number;
-  retryCount: number;
-  success: boolean;
-}
+export type TableMetricRecord = TableMetricsInput;
 
 export interface MetricsPort {
   emitSyncMetrics(record: SyncMetricRecord): void | Promise<void>;
