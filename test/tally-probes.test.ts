@@ -16,8 +16,10 @@ import {
   generateCompanyDataXML,
   generateCompanyFloorsXML,
   generateCompanyJobWorkStateXML,
+  generateCompanyZeroEntriesXML,
   generateGatewayPeriodRestoreXML,
   generateOpenCompanyDiagnosticsXML,
+  generateVoucherTypeZeroEntriesXML,
   parseActiveCompanyIdentityResponse,
   parseAllCompaniesDataResponse,
   parseCompanyDataResponse,
@@ -32,6 +34,7 @@ import {
   withCompanyScope,
 } from "../main/tally/company-scope.js";
 import type { CompanyScope } from "../main/tally/company-scope.js";
+import { probeChildText, probeRowElements } from "../main/tally/answer-readers.js";
 import { generateMasterGuidListXML, parseMasterGuidListResponse } from "../main/tally/master-guid-list.js";
 import { tdlStringLiteralXml } from "../main/tally/tdl-literal.js";
 import {
@@ -55,6 +58,7 @@ import {
   parseSingleVoucherIdentityResponse,
   parseVoucherCountResponse,
 } from "../main/tally/voucher-probes.js";
+import { parseXmlTree } from "../main/tally/xml-tree.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { startTallyEmulator } from "./support/tally.js";
@@ -321,6 +325,45 @@ describe("company data and floors", () => {
     const answer = await post(withCompanyScope(generateCompanyJobWorkStateXML(), scopeOf(other)));
     expect(answer).toMatch(new RegExp(`<FLDGUID[^>]*>${other.guid}</FLDGUID>`));
     expect(answer).toMatch(/<FLDISJOBWORKON[^>]*>Yes<\/FLDISJOBWORKON>/);
+  });
+
+  it("reads both zero-entries switches of the scoped company, not of the one in the foreground", async () => {
+    /** The (name, switch) cells of a switch answer: one element per company or voucher type. */
+    const switchesOf = (answer: string, nameTag: string, switchTag: string) => {
+      const parsed = parseXmlTree(answer);
+      if (!parsed.ok) throw new Error(parsed.error);
+      return probeRowElements(parsed.document).map((row) => [
+        probeChildText(row, nameTag),
+        probeChildText(row, switchTag),
+      ]);
+    };
+    const yesNo = (value: unknown): string => (value === true ? "Yes" : "No");
+    const voucherType = other.allMasters("VoucherType")[0]!;
+    const typeName = String(voucherType.f.name);
+    const flipped = voucherType.f.usezeroentries !== true;
+    other.setCompanyFields({ UseZeroEntries: true });
+    other.alter(typeName, { UseZeroEntries: flipped }, "VoucherType");
+
+    const company = await post(withCompanyScope(generateCompanyZeroEntriesXML(), scopeOf(other)));
+    expect(switchesOf(company, "FLDGUID", "FLDUSEZEROENTRIES")).toEqual([[other.guid, "Yes"]]);
+    // Unscoped, the foreground book answers (with its namesake, which shares its name).
+    const foreground = switchesOf(
+      await post(generateCompanyZeroEntriesXML()),
+      "FLDGUID",
+      "FLDUSEZEROENTRIES",
+    );
+    expect(foreground.map(([guid]) => guid)).toContain(front.guid);
+    expect(foreground.map(([guid]) => guid)).not.toContain(other.guid);
+
+    const types = switchesOf(
+      await post(withCompanyScope(generateVoucherTypeZeroEntriesXML(), scopeOf(other))),
+      "NAME",
+      "USEZEROENTRIES",
+    );
+    expect(types).toEqual(
+      other.allMasters("VoucherType").map((t) => [String(t.f.name), yesNo(t.f.usezeroentries)]),
+    );
+    expect(types).toContainEqual([typeName, yesNo(flipped)]);
   });
 });
 

@@ -390,6 +390,44 @@ describe("postTallyXML retry ladder", () => {
     expect(server.requests[1]?.connection).not.toBe(server.requests[0]?.connection);
   });
 
+  it("fails a request still queued when the agent is dropped, then retries it on the new connection, one at a time", async () => {
+    let active = 0;
+    let mostActive = 0;
+    const holds: (() => void)[] = [];
+    const server = await startServer((_req, res, body) => {
+      active += 1;
+      mostActive = Math.max(mostActive, active);
+      const done = (): void => {
+        active -= 1;
+        res.end(utf16(`answer to ${body.toString("utf16le")}`));
+      };
+      if (body.toString("utf16le") === "<held/>") holds.push(done);
+      else done();
+    });
+    const held = track(postTallyXML(settingsOf(server), "<held/>", { retryDelaysMs: [] }));
+    await until(() => holds.length === 1, "the held request");
+    const queued = track(postTallyXML(settingsOf(server), "<queued/>"));
+    const single = track(postTallyXML(settingsOf(server), "<single/>", { retryDelaysMs: [] }));
+    await new Promise((resolve) => setImmediate(resolve));
+
+    destroyTallyTransportAgent();
+    await until(() => held.done() && single.done(), "the dropped requests");
+    await expect(single.promise).rejects.toMatchObject({
+      code: "ECONNRESET",
+      message: `Request to Tally at 127.0.0.1:${server.port} closed without a response`,
+    });
+    // the server still works on the held request; the old agent must not open a second connection
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(server.requests.map((r) => r.body.toString("utf16le"))).toEqual(["<held/>"]);
+    holds[0]!();
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => getTallyTransportCounters().requestCount === 1, "the retried request");
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(queued.promise).resolves.toBe("answer to <queued/>");
+    expect(server.requests.map((r) => r.body.toString("utf16le"))).toEqual(["<held/>", "<queued/>"]);
+    expect(mostActive).toBe(1);
+  });
+
   it("reports an answer cut off mid-way as aborted and retries it", async () => {
     const server = await startServer((req, res, _body, index) => {
       if (index === 0) {

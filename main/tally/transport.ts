@@ -78,6 +78,8 @@ let transportRequestCount = 0;
 let transportQuietTimeMs = 0;
 let transportRetryWaitMs = 0;
 const warnedExposedHosts = new Set<string>();
+/** Attempts whose request still waits in the agent's queue for a socket: each entry fails its attempt. */
+const queuedAttempts = new Set<() => void>();
 
 /** The keep-alive agent: one socket in use and one idle per Tally address. */
 export function getTallyTransportAgent(): http.Agent {
@@ -93,11 +95,19 @@ export function getTallyTransportAgent(): http.Agent {
   return tallyTransportAgent;
 }
 
-/** Destroys the agent and its sockets; the next request opens a new connection. */
+/**
+ * Destroys the agent and its sockets; the next request opens a new connection. Requests still
+ * waiting in its queue lose their place and fail like a lost connection: left queued, the old agent
+ * would open a connection of its own for them beside the new agent's one.
+ */
 export function destroyTallyTransportAgent(): void {
   const agent = tallyTransportAgent;
   tallyTransportAgent = undefined;
-  agent?.destroy();
+  if (!agent) return;
+  const queues = agent.requests as unknown as Record<string, unknown>;
+  for (const name of Object.keys(queues)) delete queues[name];
+  for (const abandon of [...queuedAttempts]) abandon();
+  agent.destroy();
 }
 
 export function getTallyTransportCounters(): TallyTransportCounters {
@@ -235,8 +245,16 @@ function attempt(ctx: AttemptContext): Promise<string> {
     const onAbort = (): void => {
       fail(new TallyRequestCancelledError(ctx.signal?.reason), undefined, true);
     };
+    const abandon = (): void => {
+      fail(
+        transportError("ECONNRESET", `Request to Tally at ${server}:${port} closed without a response`),
+        "request",
+        true,
+      );
+    };
     const finish = (): void => {
       settled = true;
+      queuedAttempts.delete(abandon);
       clearTimers();
       ctx.signal?.removeEventListener("abort", onAbort);
     };
@@ -284,7 +302,9 @@ function attempt(ctx: AttemptContext): Promise<string> {
       }, queueMs);
       queueTimer.unref();
 
+      queuedAttempts.add(abandon);
       request.on("socket", (socket: Socket) => {
+        queuedAttempts.delete(abandon);
         if (queueTimer) clearTimeout(queueTimer);
         queueTimer = undefined;
         if (settled) return;
