@@ -10,99 +10,30 @@
 // Prints one JSON line; goals: read ratio (single select / keyset read) 0.2 or more, evidence set
 // under 250 MB.
 //   npm run bench -- prune            (BENCH_ROWS=100000 for a quick run)
-import { execFileSync, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createClient } from "@supabase/supabase-js";
-import pg from "pg";
-import WebSocket from "ws";
-import { createScratchDatabase } from "../emulators/backend/db/scratch.js";
 import { fetchExistingRows, pruneAbsentGuids, scanRowsByGuid } from "../main/mirror/voucher-prune.js";
 import { resolveHourlyDigestWindow } from "../main/sync/digest-window.js";
+import { benchClient, openBackendBench, secondsSince, seedAdminCompanies } from "./support/backend-bench.js";
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const ABSENT = 1000;
 const NAMESPACE = "a1b2c3d4";
 
-const here = dirname(fileURLToPath(import.meta.url));
-
-function adminUrl(): string {
-  if (process.env.BACKEND_DATABASE_URL) return process.env.BACKEND_DATABASE_URL;
-  return execFileSync("bash", [join(here, "..", "scripts", "ensure-postgres.sh")], {
-    encoding: "utf8",
-  }).trim();
-}
-
 const guidOf = (n: number) => `${NAMESPACE}-5e1f-4c2a-9d3b-${String(n).padStart(12, "0")}`;
-const seconds = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e9;
 
 function heapUsed(): number {
   (globalThis as { gc?: () => void }).gc?.();
   return process.memoryUsage().heapUsed;
 }
 
-/** The backend stand-in in a process of its own (as the real backend is), on the scratch database. */
-async function startStandIn(databaseUrl: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    [
-      join(here, "..", "node_modules", "tsx", "dist", "cli.mjs"),
-      join(here, "..", "emulators", "backend", "cli.ts"),
-    ],
-    {
-      env: {
-        ...process.env,
-        BACKEND_DATABASE_URL: databaseUrl,
-        BACKEND_PORT: "0",
-        BACKEND_JWT_SECRET: keys.jwtSecret,
-        BACKEND_PUBLISHABLE_KEY: keys.publishableKey,
-        BACKEND_SECRET_KEY: keys.secretKey,
-        BACKEND_CONTROL_SECRET: keys.controlSecret,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (match) resolve(match[1]!);
-    });
-    child.on("exit", (code) => reject(new Error(`backend stand-in exited with ${code}`)));
-  });
-  child.stdout.resume();
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return {
-    url,
-    stop: async () => {
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
-
-const scratch = await createScratchDatabase(adminUrl(), "bench");
-const secret = () => randomBytes(18).toString("base64url");
-const keys = {
-  jwtSecret: secret(),
-  publishableKey: `sb_publishable_${secret()}`,
-  secretKey: `sb_secret_${secret()}`,
-  controlSecret: `ctl_${secret()}`,
-};
-const server = await startStandIn(scratch.url);
-const direct = new pg.Client({ connectionString: scratch.url });
-await direct.connect();
+// The stand-in runs in a process of its own, as the real backend does.
+const bench = await openBackendBench({ separateProcess: true });
+const { direct, keys } = bench;
 try {
-  const user = await direct.query("insert into auth.users (phone) values ('919000000003') returning id");
-  const userId = String(user.rows[0].id);
-  const company = await direct.query("insert into companies (name) values ('prune') returning id");
-  const companyId = Number(company.rows[0].id);
-  await direct.query("insert into user_companies (user_id, company_id, role) values ($1, $2, 'admin')", [
+  const {
     userId,
-    companyId,
-  ]);
+    companyIds: [companyId],
+  } = await seedAdminCompanies(direct, "919000000003", ["prune"]);
+  if (companyId === undefined) throw new Error("company not seeded");
   await direct.query(
     "insert into trn_voucher (company_id, guid, date, voucher_type, amount) " +
       "select $1, $2 || '-5e1f-4c2a-9d3b-' || lpad(g::text, 12, '0'), date '2023-04-01' + (g % 730), 'Sales', g % 1000 " +
@@ -128,17 +59,13 @@ try {
   );
   await direct.query("analyze");
 
-  const minted = await fetch(`${server.url}/__control/tokens`, {
+  const minted = await fetch(`${bench.url}/__control/tokens`, {
     method: "POST",
     headers: { "x-control-secret": keys.controlSecret, "content-type": "application/json" },
     body: JSON.stringify({ user_id: userId }),
   });
   const { access_token: accessToken } = (await minted.json()) as { access_token: string };
-  const client = createClient(server.url, keys.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    global: { headers: { Authorization: `Bearer ${accessToken}` } },
-  });
+  const client = benchClient(bench, accessToken);
 
   // The evidence: every GUID but the absent ones, as the walk collects it.
   const heapBefore = heapUsed();
@@ -153,7 +80,7 @@ try {
 
   let started = process.hrtime.bigint();
   const existing = await fetchExistingRows(client, "trn_voucher", "guid", "date", companyId);
-  const keysetSeconds = seconds(started);
+  const keysetSeconds = secondsSince(started);
   if (existing.length !== ROWS) throw new Error(`keyset read gave ${existing.length} rows, not ${ROWS}`);
   existing.length = 0;
 
@@ -172,7 +99,7 @@ try {
     },
     (rows) => (sequentialRows += rows.length),
   );
-  const sequentialSeconds = seconds(started);
+  const sequentialSeconds = secondsSince(started);
   if (sequentialRows !== ROWS) throw new Error(`sequential read gave ${sequentialRows} rows`);
 
   started = process.hrtime.bigint();
@@ -180,7 +107,7 @@ try {
     text: "select guid from trn_voucher where company_id = $1",
     values: [companyId],
   });
-  const singleSeconds = seconds(started);
+  const singleSeconds = secondsSince(started);
   if (single.rows.length !== ROWS) throw new Error(`single select gave ${single.rows.length} rows`);
   single.rows.length = 0;
 
@@ -192,7 +119,7 @@ try {
     { pruneRequested: true, killSwitchEnabled: true, walkVerifiedComplete: true },
     { namespaceRoot: NAMESPACE, maxVoucherDateIso: resolveHourlyDigestWindow(new Date()).toIso },
   );
-  const pruneSeconds = seconds(started);
+  const pruneSeconds = secondsSince(started);
   if (!result.ran || result.deletedParent !== ABSENT) {
     throw new Error(
       `prune did not delete ${ABSENT}: ${JSON.stringify({ ...result, absentGuids: undefined })}`,
@@ -222,7 +149,5 @@ try {
     }),
   );
 } finally {
-  await direct.end();
-  await server.stop();
-  await scratch.drop();
+  await bench.close();
 }

@@ -134,6 +134,25 @@ async function settle<T>(work: Promise<T>): Promise<T> {
   return work;
 }
 
+/** Reads companies (only company A's id, or every id) through the one-retry wrapper, to its end. */
+function readCompaniesWithRetry(
+  auth: AuthManager,
+  only: "company A" | "all",
+  client = auth.getSupabaseClient()!,
+) {
+  return settle(
+    runMainSupabaseOperationWithAuthRetry({
+      client,
+      operation: (c) =>
+        only === "company A"
+          ? c.from("companies").select("id").eq("id", companyA)
+          : c.from("companies").select("id"),
+      operationName: "reading companies",
+      auth,
+    }),
+  );
+}
+
 describe("clients of the sign-in state", () => {
   it("reads as the signed-in user, and a new token gives a new client while the old one keeps its token", async () => {
     const { auth, session } = await signedInMain();
@@ -176,14 +195,7 @@ describe("one retry after the window refreshed the token", () => {
     const { auth, sent } = await signedInMain();
     await backend.advanceClock(JWT_LIFETIME_S + 5);
     const expiredClient = auth.getSupabaseClient()!;
-    const answer = await settle(
-      runMainSupabaseOperationWithAuthRetry({
-        client: expiredClient,
-        operation: (client) => client.from("companies").select("id").eq("id", companyA),
-        operationName: "reading companies",
-        auth,
-      }),
-    );
+    const answer = await readCompaniesWithRetry(auth, "company A", expiredClient);
     expect(sent).toEqual(["auth:request-token-refresh"]);
     expect(answer.client).not.toBe(expiredClient);
     expect(answer.client).toBe(auth.getSupabaseClient());
@@ -197,16 +209,7 @@ describe("one retry after the window refreshed the token", () => {
     const { auth, registry } = await signedInMain();
     auth.setMainWindowProvider(() => ({ send: () => void registry.invoke("auth:clear-auth", {}) }));
     await backend.advanceClock(JWT_LIFETIME_S + 5);
-    await expect(
-      settle(
-        runMainSupabaseOperationWithAuthRetry({
-          client: auth.getSupabaseClient()!,
-          operation: (client) => client.from("companies").select("id"),
-          operationName: "reading companies",
-          auth,
-        }),
-      ),
-    ).rejects.toMatchObject({ code: "PGRST301" });
+    await expect(readCompaniesWithRetry(auth, "all")).rejects.toMatchObject({ code: "PGRST301" });
     expect(auth.isAuthenticated()).toBe(false);
   });
 });
@@ -241,14 +244,7 @@ describe("the window's own answer to the refresh notification", () => {
   it("refreshes the session with the backend and the retried operation runs on the new token", async () => {
     const { auth, responder } = await withResponder();
     await backend.advanceClock(JWT_LIFETIME_S + 5);
-    const answer = await settle(
-      runMainSupabaseOperationWithAuthRetry({
-        client: auth.getSupabaseClient()!,
-        operation: (client) => client.from("companies").select("id").eq("id", companyA),
-        operationName: "reading companies",
-        auth,
-      }),
-    );
+    const answer = await readCompaniesWithRetry(auth, "company A");
     expect(answer.result.error).toBeNull();
     expect(answer.result.data).toEqual([{ id: companyA }]);
     expect(auth.isAuthenticated()).toBe(true);
@@ -261,16 +257,7 @@ describe("the window's own answer to the refresh notification", () => {
     const elsewhere = makeClient(backend.url, backend.anonKey);
     expect((await elsewhere.auth.refreshSession({ refresh_token: session.refreshToken })).error).toBeNull();
     await backend.advanceClock(JWT_LIFETIME_S + 5);
-    await expect(
-      settle(
-        runMainSupabaseOperationWithAuthRetry({
-          client: auth.getSupabaseClient()!,
-          operation: (client) => client.from("companies").select("id"),
-          operationName: "reading companies",
-          auth,
-        }),
-      ),
-    ).rejects.toMatchObject({ code: "PGRST301" });
+    await expect(readCompaniesWithRetry(auth, "all")).rejects.toMatchObject({ code: "PGRST301" });
     expect(auth.isAuthenticated()).toBe(false);
     expect(responder.isRetryPending()).toBe(false);
   });

@@ -6,11 +6,13 @@ import { fileURLToPath } from "node:url";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { postBucketDigests } from "../main/mirror/bucket-digests.js";
+import type { BucketDigestPost } from "../main/mirror/bucket-digests.js";
 import { retireAbsentMasters } from "../main/mirror/master-retirement.js";
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../main/mirror/namespace-guard.js";
 import { uploadDataToSupabase } from "../main/mirror/upload.js";
 import type { UploadRow } from "../main/mirror/upload.js";
 import { buildWalkTableCounts, postWalkEvidence } from "../main/mirror/walk-census.js";
+import type { WalkEvidencePost } from "../main/mirror/walk-census.js";
 import {
   PartedList,
   pruneAbsentGuids,
@@ -532,14 +534,15 @@ describe("retireAbsentMasters on the backend", () => {
     expect(await retiredCount(companyId)).toBe(0);
   });
 
-  it("skips as retired_at_column_missing without calling the procedure", async () => {
+  /** Retires one of 5 live items while `target` answers with the error `code`; counts procedure calls. */
+  async function retireOneOfFiveFailing(
+    target: Parameters<TestBackend["injectFault"]>[0]["target"],
+    code: string,
+  ) {
     const companyId = await freshCompany();
     await seedItems(companyId, 5);
     const token = await armIntent(companyId);
-    await backend.injectFault({
-      target: { kind: "rest", name: "mst_stock_item", method: "GET" },
-      action: { type: "error", code: "PGRST204" },
-    });
+    await backend.injectFault({ target, action: { type: "error", code } });
     const calls = await countRequests("rpc", "apply_walk_absent_master_retirements");
     const result = await retireAbsentMasters(
       client,
@@ -549,25 +552,22 @@ describe("retireAbsentMasters on the backend", () => {
       token,
       NS,
     );
+    return { result, calls };
+  }
+
+  it("skips as retired_at_column_missing without calling the procedure", async () => {
+    const { result, calls } = await retireOneOfFiveFailing(
+      { kind: "rest", name: "mst_stock_item", method: "GET" },
+      "PGRST204",
+    );
     expect(result).toMatchObject({ ran: false, skippedReason: "retired_at_column_missing" });
     expect(await calls()).toBe(0);
   });
 
   it("skips when the procedure is not deployed", async () => {
-    const companyId = await freshCompany();
-    await seedItems(companyId, 5);
-    const token = await armIntent(companyId);
-    await backend.injectFault({
-      target: { kind: "rpc", name: "apply_walk_absent_master_retirements" },
-      action: { type: "error", code: "PGRST202" },
-    });
-    const result = await retireAbsentMasters(
-      client,
-      companyId,
-      evidenceWithout(5, [1]),
-      OPEN_GATE,
-      token,
-      NS,
+    const { result } = await retireOneOfFiveFailing(
+      { kind: "rpc", name: "apply_walk_absent_master_retirements" },
+      "PGRST202",
     );
     expect(result).toMatchObject({ ran: false, skippedReason: "retirement_rpc_missing" });
   });
@@ -603,21 +603,46 @@ describe("retireAbsentMasters on the backend", () => {
 });
 
 describe("postWalkEvidence and postBucketDigests on the backend", () => {
-  const window = { windowFrom: "1900-04-01", windowTo: LAST_DATE };
+  /** A complete whole-book walk's evidence over the test window; `overrides` change parts of it. */
+  const walkEvidence = (
+    companyId: number,
+    runToken: string | null,
+    overrides: Partial<WalkEvidencePost> = {},
+  ): WalkEvidencePost => ({
+    companyId,
+    runToken,
+    walkComplete: true,
+    tableCounts: { trn_voucher: 5 },
+    windowFrom: "1900-04-01",
+    windowTo: LAST_DATE,
+    loaderVersion: null,
+    wholeBookVoucherClaim: true,
+    absentGuids: [],
+    ...overrides,
+  });
+  const digestOf = (
+    companyId: number,
+    runId: string,
+    buckets: BucketDigestPost["buckets"],
+  ): BucketDigestPost => ({
+    companyId,
+    runId,
+    windowFrom: "2024-04-01",
+    windowTo: "2025-03-31",
+    buckets,
+  });
 
   it("files the census, then stamps the absent tombstones", async () => {
     const companyId = await freshCompany();
     const runToken = await armIntent(companyId);
-    const result = await postWalkEvidence(client, {
-      companyId,
-      runToken,
-      walkComplete: true,
-      tableCounts: buildWalkTableCounts(98, { mst_stock_item: 12 }),
-      ...window,
-      loaderVersion: "0.1.0",
-      wholeBookVoucherClaim: true,
-      absentGuids: [guidOf(1), guidOf(2)],
-    });
+    const result = await postWalkEvidence(
+      client,
+      walkEvidence(companyId, runToken, {
+        tableCounts: buildWalkTableCounts(98, { mst_stock_item: 12 }),
+        loaderVersion: "0.1.0",
+        absentGuids: [guidOf(1), guidOf(2)],
+      }),
+    );
     expect(result).toEqual({
       censusPosted: true,
       tombstonesApplied: true,
@@ -642,17 +667,7 @@ describe("postWalkEvidence and postBucketDigests on the backend", () => {
     const companyId = await freshCompany();
     const runToken = await armIntent(companyId);
     const census = await countRequests("rpc", "receive_walk_census");
-    const result = await postWalkEvidence(client, {
-      companyId,
-      runToken,
-      walkComplete: true,
-      tableCounts: { trn_voucher: 5 },
-      ...window,
-      loaderVersion: null,
-      wholeBookVoucherClaim: true,
-      absentGuids: [],
-      ...overrides,
-    });
+    const result = await postWalkEvidence(client, walkEvidence(companyId, runToken, overrides));
     expect(result).toEqual({
       censusPosted: false,
       tombstonesApplied: false,
@@ -667,16 +682,14 @@ describe("postWalkEvidence and postBucketDigests on the backend", () => {
     const companyId = await freshCompany();
     const runToken = await armIntent(companyId);
     const tombstones = await countRequests("rpc", "apply_walk_absent_tombstones");
-    const result = await postWalkEvidence(client, {
-      companyId,
-      runToken,
-      walkComplete: true,
-      tableCounts: buildWalkTableCounts(0, { mst_stock_item: 4 }),
-      ...window,
-      loaderVersion: "0.1.0",
-      wholeBookVoucherClaim: false,
-      absentGuids: [],
-    });
+    const result = await postWalkEvidence(
+      client,
+      walkEvidence(companyId, runToken, {
+        tableCounts: buildWalkTableCounts(0, { mst_stock_item: 4 }),
+        loaderVersion: "0.1.0",
+        wholeBookVoucherClaim: false,
+      }),
+    );
     expect(result).toMatchObject({
       censusPosted: true,
       tombstonesApplied: false,
@@ -693,16 +706,10 @@ describe("postWalkEvidence and postBucketDigests on the backend", () => {
       action: { type: "error", code: "PGRST202" },
     });
     const tombstones = await countRequests("rpc", "apply_walk_absent_tombstones");
-    const result = await postWalkEvidence(client, {
-      companyId,
-      runToken,
-      walkComplete: true,
-      tableCounts: { trn_voucher: 5 },
-      ...window,
-      loaderVersion: null,
-      wholeBookVoucherClaim: true,
-      absentGuids: [guidOf(1)],
-    });
+    const result = await postWalkEvidence(
+      client,
+      walkEvidence(companyId, runToken, { absentGuids: [guidOf(1)] }),
+    );
     expect(result.censusPosted).toBe(false);
     expect(await tombstones()).toBe(0);
     expect(logs.text()).toContain(
@@ -717,16 +724,10 @@ describe("postWalkEvidence and postBucketDigests on the backend", () => {
       target: { kind: "rpc", name: "apply_walk_absent_tombstones" },
       action: { type: "status", status: 200, body: { stamped: 0, cleared: 0, aborted: true } },
     });
-    const result = await postWalkEvidence(client, {
-      companyId,
-      runToken,
-      walkComplete: true,
-      tableCounts: { trn_voucher: 5 },
-      ...window,
-      loaderVersion: null,
-      wholeBookVoucherClaim: true,
-      absentGuids: [guidOf(1)],
-    });
+    const result = await postWalkEvidence(
+      client,
+      walkEvidence(companyId, runToken, { absentGuids: [guidOf(1)] }),
+    );
     expect(result).toEqual({
       censusPosted: true,
       tombstonesApplied: false,
@@ -755,25 +756,19 @@ describe("postWalkEvidence and postBucketDigests on the backend", () => {
       rawCount: n,
       rawSum: sum,
     });
-    const result = await postBucketDigests(client, {
-      companyId,
-      runId: "run-digest",
-      windowFrom: "2024-04-01",
-      windowTo: "2025-03-31",
-      buckets: [bucket("Sales", "2024-05-01", 2, 150), bucket("Receipt", "2024-06-01", 2, 20)],
-    });
+    const result = await postBucketDigests(
+      client,
+      digestOf(companyId, "run-digest", [
+        bucket("Sales", "2024-05-01", 2, 150),
+        bucket("Receipt", "2024-06-01", 2, 20),
+      ]),
+    );
     expect(result).toEqual({ posted: true, bucketsCompared: 2, bucketsMismatched: 1 });
   });
 
   it("never sends an empty digest", async () => {
     const posts = await countRequests("rpc", "receive_mirror_bucket_digests");
-    const result = await postBucketDigests(client, {
-      companyId: await freshCompany(),
-      runId: "run-empty",
-      windowFrom: "2024-04-01",
-      windowTo: "2025-03-31",
-      buckets: [],
-    });
+    const result = await postBucketDigests(client, digestOf(await freshCompany(), "run-empty", []));
     expect(result).toEqual({ posted: false, reason: "empty_digest" });
     expect(await posts()).toBe(0);
   });
@@ -786,13 +781,12 @@ describe("postWalkEvidence and postBucketDigests on the backend", () => {
       target: { kind: "rpc", name: "receive_mirror_bucket_digests" },
       action: { type: "error", code },
     });
-    const result = await postBucketDigests(client, {
-      companyId: await freshCompany(),
-      runId: "run-x",
-      windowFrom: "2024-04-01",
-      windowTo: "2025-03-31",
-      buckets: [{ voucherType: "Sales", month: "2024-05-01", count: 1, sum: 1, rawCount: 1, rawSum: 1 }],
-    });
+    const result = await postBucketDigests(
+      client,
+      digestOf(await freshCompany(), "run-x", [
+        { voucherType: "Sales", month: "2024-05-01", count: 1, sum: 1, rawCount: 1, rawSum: 1 },
+      ]),
+    );
     expect(result).toEqual({ posted: false, reason });
   });
 });

@@ -76,6 +76,10 @@ async function countRequests(
   return async () => (await backend.listFaults()).find((f) => f.id === id)?.hits ?? -1;
 }
 
+/** Counts the requests of one method to table_sync_checkpoint. */
+const checkpointRequests = (backend: TestBackend, method: "GET" | "POST") =>
+  countRequests(backend, { kind: "rest", name: "table_sync_checkpoint", method });
+
 async function checkpointRows(backend: TestBackend, companyId: number) {
   // bigint columns cast so both stores (PGlite and pg) answer numbers.
   return backend.sql<Record<string, unknown>>(
@@ -153,11 +157,7 @@ describe("on the full schema", () => {
     it("never lowers the AlterID frontier below the caller's, and writes an equal one", async () => {
       const { client, companyId } = await companyWith(backend);
       await updateTableCheckpoint(client, companyId, "trn_voucher", "transaction", 800, 10, 0, null);
-      const sent = await countRequests(backend, {
-        kind: "rest",
-        name: "table_sync_checkpoint",
-        method: "POST",
-      });
+      const sent = await checkpointRequests(backend, "POST");
 
       await updateTableCheckpoint(client, companyId, "trn_voucher", "transaction", 700, 20, 800, null);
       expect(await sent()).toBe(0);
@@ -197,11 +197,7 @@ describe("on the full schema", () => {
         null,
         "e",
       );
-      const sent = await countRequests(backend, {
-        kind: "rest",
-        name: "table_sync_checkpoint",
-        method: "POST",
-      });
+      const sent = await checkpointRequests(backend, "POST");
       const result = await updateTableDateWalkCheckpoint(
         client,
         companyId,
@@ -953,6 +949,18 @@ describe("on a backend without date_walk_frontier_to", () => {
     await backend?.stop();
   });
 
+  const writeJanuaryFrontier = (client: SupabaseClient, companyId: number) =>
+    updateTableDateWalkCheckpoint(
+      client,
+      companyId,
+      "trn_voucher",
+      "transaction",
+      "2026-01-31",
+      9,
+      null,
+      "e-1",
+    );
+
   it("warns once, then reads with the epoch columns and skips date writes without a call", async () => {
     const { client, companyId } = await companyWith(backend);
     await updateTableCheckpoint(client, companyId, "trn_voucher", "transaction", 400, 8, 0, "e-1");
@@ -965,29 +973,14 @@ describe("on a backend without date_walk_frontier_to", () => {
     });
     expect(isDateWalkFrontierColumnAvailable()).toBe(false);
 
-    const reads = await countRequests(backend, {
-      kind: "rest",
-      name: "table_sync_checkpoint",
-      method: "GET",
-    });
-    const writes = await countRequests(backend, {
-      kind: "rest",
-      name: "table_sync_checkpoint",
-      method: "POST",
-    });
+    const reads = await checkpointRequests(backend, "GET");
+    const writes = await checkpointRequests(backend, "POST");
     await fetchTableCheckpoints(client, companyId);
-    expect(
-      await updateTableDateWalkCheckpoint(
-        client,
-        companyId,
-        "trn_voucher",
-        "transaction",
-        "2026-01-31",
-        9,
-        null,
-        "e-1",
-      ),
-    ).toEqual({ written: false, frontierColumnMissing: true, refused: false });
+    expect(await writeJanuaryFrontier(client, companyId)).toEqual({
+      written: false,
+      frontierColumnMissing: true,
+      refused: false,
+    });
     expect(await reads()).toBe(1);
     expect(await writes()).toBe(0);
     expect(messages("warn").filter((m) => m.includes("date_walk_frontier_to not deployed yet"))).toHaveLength(
@@ -998,18 +991,11 @@ describe("on a backend without date_walk_frontier_to", () => {
 
   it("clears the flag at the first date write that meets the missing column, writing no AlterID in its place", async () => {
     const { client, companyId } = await companyWith(backend);
-    expect(
-      await updateTableDateWalkCheckpoint(
-        client,
-        companyId,
-        "trn_voucher",
-        "transaction",
-        "2026-01-31",
-        9,
-        null,
-        "e-1",
-      ),
-    ).toEqual({ written: false, frontierColumnMissing: true, refused: false });
+    expect(await writeJanuaryFrontier(client, companyId)).toEqual({
+      written: false,
+      frontierColumnMissing: true,
+      refused: false,
+    });
     expect(await checkpointRows(backend, companyId)).toEqual([]);
     expect(messages("warn")).toEqual([
       "table_sync_checkpoint.date_walk_frontier_to not deployed yet; date-wise walk resume is DISABLED for this run (first seen writing trn_voucher). The walk still runs and the AlterID frontier is deliberately NOT written in its place; an interrupted walk simply re-tiles the whole span next time.",
@@ -1032,11 +1018,7 @@ describe("on a backend without walk_epoch_id and date_walk_frontier_to", () => {
 
   it("writes the AlterID frontier again without the stamp, so a from-zero walk never resumes from it", async () => {
     const { client, companyId } = await companyWith(backend);
-    const writes = await countRequests(backend, {
-      kind: "rest",
-      name: "table_sync_checkpoint",
-      method: "POST",
-    });
+    const writes = await checkpointRequests(backend, "POST");
     await updateTableCheckpoint(client, companyId, "trn_voucher", "transaction", 1200, 40, 0, "e-live");
     expect(await writes()).toBe(2);
     expect(messages()).toContain(

@@ -1,31 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useSinkFolder } from "../../test/support/sink-folder.js";
 import { MainLogFileSink, SerialWriteQueue } from "./log-file-sink.js";
 
+const folder = useSinkFolder("main-log-");
+const { track } = folder;
 let dir: string;
-
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "main-log-"));
-});
-
-interface Closable {
-  close(): void;
-  flush(): Promise<void>;
-}
-const opened: Closable[] = [];
-function track<T extends Closable>(sink: T): T {
-  opened.push(sink);
-  return sink;
-}
-
-afterEach(async () => {
-  for (const sink of opened.splice(0)) {
-    sink.close();
-    await sink.flush();
-  }
-  rmSync(dir, { recursive: true, force: true });
+  dir = folder.dir();
 });
 
 function clock(iso: string): { now: () => Date; set: (next: string) => void } {

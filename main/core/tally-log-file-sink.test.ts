@@ -1,33 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useSinkFolder } from "../../test/support/sink-folder.js";
 import { MAX_LOG_FILE_BYTES, RollingStream, TallyLogFileSink } from "./tally-log-file-sink.js";
 
+const folder = useSinkFolder("tally-log-");
+const { track } = folder;
 let dir: string;
 let path: string;
-
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tally-log-"));
+  dir = folder.dir();
   path = join(dir, "import-log.txt");
-});
-
-interface Closable {
-  close(): void;
-  flush(): Promise<void>;
-}
-const opened: Closable[] = [];
-function track<T extends Closable>(sink: T): T {
-  opened.push(sink);
-  return sink;
-}
-
-afterEach(async () => {
-  for (const sink of opened.splice(0)) {
-    sink.close();
-    await sink.flush();
-  }
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const size = (file: string): number => statSync(file).size;

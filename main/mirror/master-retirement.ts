@@ -10,7 +10,7 @@ import { logger } from "../core/tally-logger.js";
 import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../sync/guid-namespace.js";
 import { exceedsSafetyCap } from "../sync/prune-evidence.js";
 import { isMissingRpcReceiver } from "./rpc-receiver.js";
-import { PRUNE_SAFETY_ABORT_KIND, upsertOpenTableAlert } from "./sync-alerts.js";
+import { raisePruneSafetyAbortAlert } from "./sync-alerts.js";
 import { decidePruneSkip, GUID_FETCH_PAGE_SIZE, PartedList, scanRowsByGuid } from "./voucher-prune.js";
 import type { PruneGate, PruneSkipReason } from "./voucher-prune.js";
 
@@ -231,26 +231,17 @@ export async function raiseMasterPruneSafetyAbort(
   maxAbsolute: number,
   now: Date = new Date(),
 ): Promise<void> {
-  try {
-    await upsertOpenTableAlert(client, {
-      companyId,
-      kind: PRUNE_SAFETY_ABORT_KIND,
-      severity: "critical",
-      message: masterPruneSafetyAbortMessage(table, existingCount, absentCount, fraction, maxAbsolute),
-      details: {
-        table,
-        existing_count: existingCount,
-        absent_count: absentCount,
-        safety_cap_fraction: fraction,
-        max_absolute: maxAbsolute,
-        detected_at: now.toISOString(),
-      },
-    });
-  } catch (error) {
-    logger.warn(
-      `Best-effort prune_safety_abort alert (master) failed (ignored): ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
+  await raisePruneSafetyAbortAlert(client, {
+    companyId,
+    table,
+    existingCount,
+    absentCount,
+    fraction,
+    message: masterPruneSafetyAbortMessage(table, existingCount, absentCount, fraction, maxAbsolute),
+    extraDetails: { max_absolute: maxAbsolute },
+    logLabel: "prune_safety_abort alert (master)",
+    now,
+  });
 }
 
 /**

@@ -4,6 +4,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
+import { logger } from "../core/tally-logger.js";
 
 export const SYNC_ALERTS_TABLE = "sync_alerts";
 export const PRUNE_SAFETY_ABORT_KIND = "prune_safety_abort";
@@ -96,4 +97,45 @@ export async function upsertOpenTableAlert(
     }
   }
   throw backendFailure("sync_alerts insert", inserted.error);
+}
+
+export interface PruneSafetyAbortAlert {
+  companyId: number;
+  table: string;
+  existingCount: number;
+  absentCount: number;
+  fraction: number;
+  message: string;
+  /** Details beyond the counts and the cap fraction. */
+  extraDetails?: Record<string, unknown>;
+  /** Names the alert in the warning logged when it cannot be raised. */
+  logLabel: string;
+  now: Date;
+}
+
+/** Raises (or updates the open one of this table) a critical prune abort alert. Never throws. */
+export async function raisePruneSafetyAbortAlert(
+  client: SupabaseClient,
+  alert: PruneSafetyAbortAlert,
+): Promise<void> {
+  try {
+    await upsertOpenTableAlert(client, {
+      companyId: alert.companyId,
+      kind: PRUNE_SAFETY_ABORT_KIND,
+      severity: "critical",
+      message: alert.message,
+      details: {
+        table: alert.table,
+        existing_count: alert.existingCount,
+        absent_count: alert.absentCount,
+        safety_cap_fraction: alert.fraction,
+        ...alert.extraDetails,
+        detected_at: alert.now.toISOString(),
+      },
+    });
+  } catch (error) {
+    logger.warn(
+      `Best-effort ${alert.logLabel} failed (ignored): ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }

@@ -12,7 +12,7 @@ import { tallyGuidNamespace } from "../sync/guid-namespace.js";
 import { exceedsSafetyCap, normalizeReceivedSet } from "../sync/prune-evidence.js";
 import type { ReceivedSet, ReceivedSetProvenance, TaggedReceivedSet } from "../sync/prune-evidence.js";
 import { isIsoDateForm } from "../sync/tally-dates.js";
-import { PRUNE_SAFETY_ABORT_KIND, upsertOpenTableAlert } from "./sync-alerts.js";
+import { raisePruneSafetyAbortAlert } from "./sync-alerts.js";
 
 export const GUID_FETCH_PAGE_SIZE = 1000;
 /** Key ranges a large mirror table is read in side by side. */
@@ -475,25 +475,16 @@ export async function raisePruneSafetyAbort(
   fraction: number,
   now: Date = new Date(),
 ): Promise<void> {
-  try {
-    await upsertOpenTableAlert(client, {
-      companyId,
-      kind: PRUNE_SAFETY_ABORT_KIND,
-      severity: "critical",
-      message: pruneSafetyAbortMessage(table, existingCount, absentCount, fraction),
-      details: {
-        table,
-        existing_count: existingCount,
-        absent_count: absentCount,
-        safety_cap_fraction: fraction,
-        detected_at: now.toISOString(),
-      },
-    });
-  } catch (error) {
-    logger.warn(
-      `Best-effort prune_safety_abort alert failed (ignored): ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
+  await raisePruneSafetyAbortAlert(client, {
+    companyId,
+    table,
+    existingCount,
+    absentCount,
+    fraction,
+    message: pruneSafetyAbortMessage(table, existingCount, absentCount, fraction),
+    logLabel: "prune_safety_abort alert",
+    now,
+  });
 }
 
 function errorText(error: unknown): string {

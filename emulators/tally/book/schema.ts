@@ -25,6 +25,17 @@ interface TypeShape {
 
 const MASTER: Record<string, Dt> = { Name: "S", GUID: "S", MasterID: "N", AlterID: "N", ReservedName: "S" };
 
+/** A group's or ledger's place in the group tree and what it takes from its primary group. */
+const GROUP_PLACEMENT: Record<string, Dt> = {
+  Parent: "S",
+  _PrimaryGroup: "S",
+  PrimaryGroup: "S",
+  Nature: "S",
+  IsRevenue: "L",
+  IsDeemedPositive: "L",
+  AffectsGrossProfit: "L",
+};
+
 const SHAPES: Record<string, TypeShape> = {
   Company: {
     tag: "COMPANY",
@@ -80,13 +91,7 @@ const SHAPES: Record<string, TypeShape> = {
     tag: "GROUP",
     methods: {
       ...MASTER,
-      Parent: "S",
-      _PrimaryGroup: "S",
-      PrimaryGroup: "S",
-      Nature: "S",
-      IsRevenue: "L",
-      IsDeemedPositive: "L",
-      AffectsGrossProfit: "L",
+      ...GROUP_PLACEMENT,
       IsSubLedger: "L",
       IsAddable: "L",
       IsCalculable: "L",
@@ -100,13 +105,7 @@ const SHAPES: Record<string, TypeShape> = {
     tag: "LEDGER",
     methods: {
       ...MASTER,
-      Parent: "S",
-      _PrimaryGroup: "S",
-      PrimaryGroup: "S",
-      Nature: "S",
-      IsRevenue: "L",
-      IsDeemedPositive: "L",
-      AffectsGrossProfit: "L",
+      ...GROUP_PLACEMENT,
       Alias: "S",
       Description: "S",
       Narration: "S",
@@ -538,24 +537,6 @@ export function objType(name: string): ObjType {
   return t;
 }
 
-/** The object types a COLLECTION TYPE may name at the top level. */
-export const PRIMARY_TYPES = new Set([
-  "company",
-  "group",
-  "ledger",
-  "vouchertype",
-  "unit",
-  "godown",
-  "stockgroup",
-  "stockcategory",
-  "stockitem",
-  "costcategory",
-  "costcentre",
-  "currency",
-  "taxunit",
-  "voucher",
-]);
-
 /** The master types a company holds, in the order Tally counts them. */
 export const MASTER_TYPES = [
   "Group",
@@ -572,3 +553,9 @@ export const MASTER_TYPES = [
   "TaxUnit",
 ] as const;
 export type MasterTypeName = (typeof MASTER_TYPES)[number];
+
+/** The master types by their lower-case keys. */
+export const MASTER_TYPE_KEYS: readonly string[] = MASTER_TYPES.map((t) => t.toLowerCase());
+
+/** The object types a COLLECTION TYPE may name at the top level. */
+export const PRIMARY_TYPES = new Set(["company", ...MASTER_TYPE_KEYS, "voucher"]);

@@ -1,6 +1,7 @@
 // Parser of TDL value expressions: operators, if/then/else, $Method paths, $..Parent, ##Static,
 // @@Formula, $$Function:arg:arg calls and $Method:ObjectType:Name reads of other objects.
 
+import { MASTER_TYPE_KEYS } from "../book/schema.js";
 import type { TV } from "../values.js";
 import { functionArity } from "./function-arity.js";
 
@@ -157,22 +158,8 @@ function pushCompare(out: Tok[], first: "<" | ">", src: string, i: number, set: 
   } else out.push({ t: "op", v: first });
 }
 
-const OBJECT_TYPES_FOR_READS = new Set([
-  "company",
-  "group",
-  "ledger",
-  "vouchertype",
-  "unit",
-  "godown",
-  "stockgroup",
-  "stockcategory",
-  "stockitem",
-  "costcategory",
-  "costcentre",
-  "currency",
-  "taxunit",
-  "employee",
-]);
+/** The object types `$Method:Type:Name` reads by name. */
+const OBJECT_TYPES_FOR_READS = new Set(["company", ...MASTER_TYPE_KEYS, "employee"]);
 
 const COMPARE_WORDS = new Set(["contains", "startingwith", "endingwith", "in"]);
 
