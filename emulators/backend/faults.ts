@@ -44,8 +44,8 @@ export class FaultRegistry {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): number {
-    const fault: Fault = { ...spec, id: this.nextId++, seen: 0, hits: 0 };
+  add(input: FaultSpec): number {
+    const fault: Fault = { ...input, id: this.nextId++, seen: 0, hits: 0 };
     this.faults.push(fault);
     return fault.id;
   }

@@ -189,7 +189,7 @@ export function masterPruneSafetyAbortMessage(
  */
 export async function fetchMasterMirrorRows(
   client: SupabaseClient,
-  spec: MasterPruneSpec,
+  target: MasterPruneSpec,
   companyId: number,
 ): Promise<{ columnMissing: boolean; rows: MasterMirrorRow[] }> {
   const rows = new PartedList<MasterMirrorRow>();
@@ -197,18 +197,18 @@ export async function fetchMasterMirrorRows(
     await scanRowsByGuid(
       client,
       {
-        table: spec.parentTable,
-        guidColumn: spec.guidColumn,
-        columns: `${spec.guidColumn}, ${spec.retiredAtColumn}`,
+        table: target.parentTable,
+        guidColumn: target.guidColumn,
+        columns: `${target.guidColumn}, ${target.retiredAtColumn}`,
         companyId,
         place: "fetchMasterMirrorRows",
         pageSize: GUID_FETCH_PAGE_SIZE,
       },
       (page, part) => {
         for (const raw of page) {
-          const guid = raw[spec.guidColumn];
+          const guid = raw[target.guidColumn];
           if (typeof guid !== "string" || guid === "") continue;
-          const retiredAt = raw[spec.retiredAtColumn];
+          const retiredAt = raw[target.retiredAtColumn];
           rows.push(part, { guid, retired: retiredAt !== null && retiredAt !== undefined });
         }
       },
@@ -256,13 +256,13 @@ export async function retireAbsentMasters(
   gate: PruneGate,
   runToken: string | null | undefined,
   expectedNamespaceRoot: string | null | undefined,
-  spec: MasterPruneSpec = STOCK_ITEM_MASTER_PRUNE_SPEC,
+  target: MasterPruneSpec = STOCK_ITEM_MASTER_PRUNE_SPEC,
   options: MasterRetirementOptions = {},
 ): Promise<MasterRetirementResult> {
   const fraction = options.safetyCapFraction ?? DEFAULT_SAFETY_CAP_FRACTION;
   const maxAbsolute = options.maxAbsoluteRetirements ?? DEFAULT_MAX_ABSOLUTE_RETIREMENTS;
   const result: MasterRetirementResult = {
-    table: spec.parentTable,
+    table: target.parentTable,
     ran: false,
     absentCount: 0,
     absentGuids: [],
@@ -279,10 +279,10 @@ export async function retireAbsentMasters(
   const root = decision.root;
 
   try {
-    const mirror = await fetchMasterMirrorRows(client, spec, companyId);
+    const mirror = await fetchMasterMirrorRows(client, target, companyId);
     if (mirror.columnMissing) {
       logger.info(
-        `${spec.parentTable}.${spec.retiredAtColumn} not deployed yet; skipping master retirement for company ${companyId}`,
+        `${target.parentTable}.${target.retiredAtColumn} not deployed yet; skipping master retirement for company ${companyId}`,
       );
       result.skippedReason = "retired_at_column_missing";
       return result;
@@ -300,12 +300,12 @@ export async function retireAbsentMasters(
       result.aborted = true;
       result.abortReason = `absent ${absent}/${partition.liveInNamespaceCount} exceeds safety cap (fraction ${fraction}, absolute ${maxAbsolute})`;
       logger.warn(
-        `Master retirement aborted for company ${companyId} (${spec.parentTable}): ${result.abortReason}`,
+        `Master retirement aborted for company ${companyId} (${target.parentTable}): ${result.abortReason}`,
       );
       await raiseMasterPruneSafetyAbort(
         client,
         companyId,
-        spec.parentTable,
+        target.parentTable,
         partition.liveInNamespaceCount,
         absent,
         fraction,
@@ -319,7 +319,7 @@ export async function retireAbsentMasters(
       client.rpc(MASTER_RETIREMENT_RECEIVER, {
         p_company_id: companyId,
         p_run_token: runToken,
-        p_table: spec.parentTable,
+        p_table: target.parentTable,
         p_absent_guids: partition.absentGuids,
         p_namespace_root: root,
         p_present_retired_guids: partition.presentRetiredGuids,
@@ -356,7 +356,7 @@ export async function retireAbsentMasters(
     }
     result.ran = true;
     logger.info(
-      `Master retirement complete for company ${companyId}: ${read.retired} ${spec.parentTable} row(s) retired, ${read.unretired} un-retired (re-witnessed); server skips ${JSON.stringify(read.serverSkips)}`,
+      `Master retirement complete for company ${companyId}: ${read.retired} ${target.parentTable} row(s) retired, ${read.unretired} un-retired (re-witnessed); server skips ${JSON.stringify(read.serverSkips)}`,
     );
     return result;
   } catch (error) {

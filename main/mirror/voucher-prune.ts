@@ -502,7 +502,7 @@ export async function pruneAbsentGuids(
   received: ReceivedSet,
   gate: PruneGate,
   scope: PruneScope,
-  spec: PrunableSpec = VOUCHER_PRUNABLE_SPEC,
+  target: PrunableSpec = VOUCHER_PRUNABLE_SPEC,
   options: PruneOptions = {},
 ): Promise<PruneResult> {
   const fraction = options.safetyCapFraction ?? DEFAULT_SAFETY_CAP_FRACTION;
@@ -510,7 +510,7 @@ export async function pruneAbsentGuids(
   const chunkSize = options.deleteChunkSize ?? DEFAULT_DELETE_CHUNK_SIZE;
   const evidence = normalizeReceivedSet(received);
   const result: PruneResult = {
-    table: spec.parentTable,
+    table: target.parentTable,
     ran: false,
     provenance: evidence.provenance,
     existingCount: 0,
@@ -546,9 +546,9 @@ export async function pruneAbsentGuids(
     const parted = new PartedList<string>();
     await scanExistingRows(
       client,
-      spec.parentTable,
-      spec.guidColumn,
-      spec.dateColumn,
+      target.parentTable,
+      target.guidColumn,
+      target.dateColumn,
       companyId,
       (row, part) => {
         result.existingCount += 1;
@@ -576,7 +576,7 @@ export async function pruneAbsentGuids(
       await raisePruneSafetyAbort(
         client,
         companyId,
-        spec.parentTable,
+        target.parentTable,
         result.candidateCount,
         absent.length,
         fraction,
@@ -584,14 +584,21 @@ export async function pruneAbsentGuids(
       return result;
     }
 
-    for (const child of spec.childTables) {
-      const deleted = await deleteByGuidChunks(client, child, spec.guidColumn, companyId, absent, chunkSize);
+    for (const child of target.childTables) {
+      const deleted = await deleteByGuidChunks(
+        client,
+        child,
+        target.guidColumn,
+        companyId,
+        absent,
+        chunkSize,
+      );
       result.deletedChildren[child] = deleted;
     }
     await deleteByGuidChunks(
       client,
-      spec.parentTable,
-      spec.guidColumn,
+      target.parentTable,
+      target.guidColumn,
       companyId,
       absent,
       chunkSize,
@@ -604,7 +611,7 @@ export async function pruneAbsentGuids(
       "Prune complete for company %s: removed %d %s rows (+ children) absent from the verified pull",
       companyId,
       result.deletedParent,
-      spec.parentTable,
+      target.parentTable,
     );
     return result;
   } catch (error) {
@@ -615,7 +622,7 @@ export async function pruneAbsentGuids(
       await raisePruneSafetyAbort(
         client,
         companyId,
-        spec.parentTable,
+        target.parentTable,
         result.candidateCount,
         result.absentCount,
         fraction,

@@ -71,7 +71,7 @@ export interface TestBackend {
   signIn(phone: string): Promise<SignedIn>;
   mintToken(userId: string, expiresInSeconds?: number): Promise<string>;
   advanceClock(seconds: number): Promise<void>;
-  injectFault(spec: FaultSpec): Promise<number>;
+  injectFault(fault: FaultSpec): Promise<number>;
   clearFaults(): Promise<void>;
   listFaults(): Promise<(FaultSpec & { id: number; hits: number })[]>;
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
@@ -206,8 +206,8 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<T
     async advanceClock(seconds) {
       await control("POST", "/clock", { advance_seconds: seconds });
     },
-    async injectFault(spec) {
-      return (await control<{ id: number }>("POST", "/faults", spec)).id;
+    async injectFault(fault) {
+      return (await control<{ id: number }>("POST", "/faults", fault)).id;
     },
     async clearFaults() {
       await control("DELETE", "/faults");
