@@ -1,6 +1,6 @@
 // One streaming pass over a Tally answer with saxes: finds the row elements and hands each, with
-// the names and texts of its direct children, to a callback. No document is built, so an answer
-// near the transport's cap costs its rows, not a DOM.
+// the names and texts (or, in the range scan, the answer positions) of its direct children, to a
+// callback. No document is built, so an answer near the transport's cap costs its rows, not a DOM.
 import { SaxesParser } from "saxes";
 import { isRecoverableXmlError } from "./xml-tree.js";
 
@@ -235,4 +235,310 @@ export function scanAnswer<T>(
     fatalError ??= error instanceof Error ? error.message : String(error);
   }
   return { sawData: dataDone || dataDepth >= 0, fatalError, markerCounts };
+}
+
+/**
+ * The row has `count` direct children; infos[i] is what `resolve` made of the name of the i-th,
+ * its content the answer's characters from starts[i] to ends[i] as written (markup and references
+ * not decoded, nothing for a self-closed child). The lists are reused (and may hold stale entries
+ * past `count`) once the callback returns.
+ */
+export type RowRangeCallback<T> = (
+  kind: RowKind,
+  infos: T[],
+  starts: number[],
+  ends: number[],
+  count: number,
+) => void;
+
+interface RangeContext<T> {
+  kind: RowKind;
+  depth: number;
+  /** Children opened so far. */
+  count: number;
+  /** Children closed so far. */
+  closed: number;
+  infos: T[];
+  starts: number[];
+  ends: number[];
+}
+
+/**
+ * The "data" scan of `scanAnswer` without marker counts, giving the children's positions instead
+ * of their texts: saxes is asked for no text at all, and a caller decodes only the values it uses.
+ * The answer is written to saxes in one piece, so saxes's positions are the answer's indices.
+ * Decoding positions follows XML 1.0's line-end rules: an answer declaring another version throws
+ * `NeedsText`. What the callback throws ends the scan and is thrown on.
+ */
+export function scanAnswerRanges<T>(
+  answer: string,
+  resolve: (name: string) => T,
+  onRow: RowRangeCallback<T>,
+): ScanResult {
+  const parser = new SaxesParser({ position: false });
+  const resolved = new Map<string, T>();
+  const pool: RangeContext<T>[] = [];
+  const open: RangeContext<T>[] = [];
+  let fatalError: string | undefined;
+  let depth = 0;
+  let dataDepth = -1;
+  let dataDone = false;
+  let collectionDepth = -1;
+  let collectionDone = false;
+
+  const newContext = (kind: RowKind, at: number): RangeContext<T> => {
+    const ctx = pool.pop();
+    if (ctx === undefined) return { kind, depth: at, count: 0, closed: 0, infos: [], starts: [], ends: [] };
+    ctx.kind = kind;
+    ctx.depth = at;
+    return ctx;
+  };
+
+  parser.on("error", (error) => {
+    if (fatalError === undefined && !isRecoverableXmlError(error)) fatalError = error.message;
+  });
+
+  // As in scanAnswer: the previous row's names, by position, usually match.
+  const lastNames: string[] = [];
+  const lastInfos: T[] = [];
+  const startChild = (ctx: RangeContext<T>, name: string, at: number): void => {
+    const position = ctx.count++;
+    let info: T;
+    if (lastNames[position] === name) {
+      info = lastInfos[position]!;
+    } else {
+      let known = resolved.get(name);
+      if (known === undefined) {
+        known = resolve(name);
+        resolved.set(name, known);
+      }
+      lastNames[position] = name;
+      lastInfos[position] = info = known;
+    }
+    ctx.infos[position] = info;
+    ctx.starts[position] = at;
+  };
+
+  parser.on("opentag", (tag) => {
+    const at = ++depth;
+    const name = tag.name;
+    const count = open.length;
+    if (count === 1) {
+      const ctx = open[0]!;
+      if (at === ctx.depth + 1) startChild(ctx, name, parser.position);
+    } else if (count > 1) {
+      for (let i = 0; i < count; i++) {
+        const ctx = open[i]!;
+        if (at === ctx.depth + 1) startChild(ctx, name, parser.position);
+      }
+    } else if (at === 1) {
+      const version = parser.xmlDecl.version;
+      if (version !== undefined && version !== "1.0") throw new NeedsText();
+    }
+    if (dataDone) return;
+    if (dataDepth < 0) {
+      if (name === "DATA") dataDepth = at;
+      return;
+    }
+    if (name === "ROW") open.push(newContext("row", at));
+    if (collectionDepth < 0) {
+      if (!collectionDone && name === "COLLECTION") collectionDepth = at;
+    } else if (at === collectionDepth + 1) {
+      open.push(newContext("object", at));
+    }
+  });
+
+  const endOf = (tag: { name: string; isSelfClosing?: boolean }): number =>
+    tag.isSelfClosing === true ? parser.position : closeTagStart(answer, parser.position, tag.name);
+
+  const finishRow = (ctx: RangeContext<T>): void => {
+    onRow(ctx.kind, ctx.infos, ctx.starts, ctx.ends, ctx.count);
+    ctx.count = 0;
+    ctx.closed = 0;
+    pool.push(ctx);
+  };
+
+  parser.on("closetag", (tag) => {
+    let count = open.length;
+    if (count === 1) {
+      const ctx = open[0]!;
+      if (depth === ctx.depth + 1) {
+        ctx.ends[ctx.closed++] = endOf(tag);
+      } else if (depth === ctx.depth) {
+        open.pop();
+        finishRow(ctx);
+      }
+    } else if (count > 1) {
+      let end = -1;
+      for (let i = 0; i < count; i++) {
+        const ctx = open[i]!;
+        if (depth !== ctx.depth + 1) continue;
+        if (end < 0) end = endOf(tag);
+        ctx.ends[ctx.closed++] = end;
+      }
+      while (count > 0 && open[count - 1]!.depth === depth) {
+        count--;
+        finishRow(open.pop()!);
+      }
+    }
+    if (depth === collectionDepth) {
+      collectionDepth = -1;
+      collectionDone = true;
+    }
+    if (depth === dataDepth) {
+      dataDone = true;
+      dataDepth = -1;
+    }
+    depth--;
+  });
+
+  // With an error handler saxes reports bad XML instead of throwing: what is thrown here came from
+  // the callback (or NeedsText) and ends the scan.
+  parser.write(answer).close();
+  return { sawData: dataDone || dataDepth >= 0, fatalError, markerCounts: new Map() };
+}
+
+/** Index of the "<" of the close tag that ends just before `after` ("</NAME>" or "</NAME  >"). */
+function closeTagStart(answer: string, after: number, name: string): number {
+  const tight = after - name.length - 3;
+  return answer.charCodeAt(tight) === 0x3c ? tight : answer.lastIndexOf("<", after - 1);
+}
+
+/** Thrown by a range callback that met content it cannot decode from the answer alone. */
+export class NeedsText extends Error {
+  constructor() {
+    super("value needs the XML reader's text");
+  }
+}
+
+/** What `decodeAnswerText` noticed besides the text. */
+export interface DecodeNote {
+  /**
+   * The text may hold what value cleaning removes: a control character, a reference kept as
+   * written, or "&#" or "&tab;" spelt with "&amp;".
+   */
+  mayNeedCleaning: boolean;
+}
+
+/**
+ * The text the XML reader gives for answer[start, end) when it holds no markup: CR LF and lone CR
+ * read as LF, the five predefined entities and character references of XML characters decoded,
+ * any other reference kept as written (the reader reports those and keeps them). Undefined when
+ * the range holds markup or anything else that only the reader can resolve. `firstSpecial` is where
+ * a caller that has looked already saw the first character other than plain text.
+ */
+export function decodeAnswerText(
+  answer: string,
+  start: number,
+  end: number,
+  note: DecodeNote,
+  firstSpecial: number = start,
+): string | undefined {
+  let out = "";
+  let from = start;
+  let dirty = false;
+  for (let k = firstSpecial; k < end; k++) {
+    const c = answer.charCodeAt(k);
+    if (c === 0x26 /* & */) {
+      const decoded = predefinedEntityAt(answer, k);
+      const length =
+        decoded === undefined ? 0 : decoded === "&" ? 5 : decoded === "<" || decoded === ">" ? 4 : 6;
+      if (decoded !== undefined && k + length <= end) {
+        if (decoded === "&") {
+          const next = answer.charCodeAt(k + length);
+          if (next === 0x23 /* # */ || next === 0x74 /* t */) dirty = true;
+        }
+        out += answer.slice(from, k) + decoded;
+        k += length - 1;
+      } else {
+        const semicolon = answer.indexOf(";", k + 1);
+        if (semicolon < 0 || semicolon >= end) return undefined;
+        const name = answer.slice(k + 1, semicolon);
+        if (name.includes("\r") || name.includes("<")) return undefined;
+        out += answer.slice(from, k) + referenceText(name);
+        dirty = true;
+        k = semicolon;
+      }
+      from = k + 1;
+    } else if (c === 0x3c /* < */) {
+      return undefined;
+    } else if (c === 0x0d) {
+      out += `${answer.slice(from, k)}\n`;
+      if (k + 1 < end && answer.charCodeAt(k + 1) === 0x0a) k++;
+      from = k + 1;
+      dirty = true;
+    } else if (c < 0x20 || c === 0x7f) {
+      dirty = true;
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      // a pair is read as one character; a lone high surrogate swallows the next one
+      const next = answer.charCodeAt(k + 1);
+      if (k + 1 >= end || next < 0xdc00 || next > 0xdfff) return undefined;
+      k++;
+    }
+  }
+  note.mayNeedCleaning = dirty;
+  return from === start ? answer.slice(start, end) : out + answer.slice(from, end);
+}
+
+/** The character of "&amp;", "&lt;", "&gt;", "&quot;" or "&apos;" at answer[at], else undefined. */
+function predefinedEntityAt(answer: string, at: number): string | undefined {
+  const c1 = answer.charCodeAt(at + 1);
+  const c2 = answer.charCodeAt(at + 2);
+  const c3 = answer.charCodeAt(at + 3);
+  switch (c1) {
+    case 0x61 /* a */:
+      if (c2 === 0x6d && c3 === 0x70 && answer.charCodeAt(at + 4) === 0x3b) return "&";
+      if (
+        c2 === 0x70 &&
+        c3 === 0x6f &&
+        answer.charCodeAt(at + 4) === 0x73 &&
+        answer.charCodeAt(at + 5) === 0x3b
+      )
+        return "'";
+      return undefined;
+    case 0x6c /* l */:
+      return c2 === 0x74 && c3 === 0x3b ? "<" : undefined;
+    case 0x67 /* g */:
+      return c2 === 0x74 && c3 === 0x3b ? ">" : undefined;
+    case 0x71 /* q */:
+      return c2 === 0x75 &&
+        c3 === 0x6f &&
+        answer.charCodeAt(at + 4) === 0x74 &&
+        answer.charCodeAt(at + 5) === 0x3b
+        ? '"'
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+const PREDEFINED_ENTITIES: ReadonlyMap<string, string> = new Map([
+  ["amp", "&"],
+  ["lt", "<"],
+  ["gt", ">"],
+  ["quot", '"'],
+  ["apos", "'"],
+]);
+const HEX_REFERENCE = /^#x[0-9a-f]+$/i;
+const DECIMAL_REFERENCE = /^#[0-9]+$/;
+
+/** What the reader makes of "&name;": the character, or the reference as written. */
+function referenceText(name: string): string {
+  if (name.length === 0) return "&;";
+  if (name.charCodeAt(0) !== 0x23 /* # */) return PREDEFINED_ENTITIES.get(name) ?? `&${name};`;
+  let code = Number.NaN;
+  if (name[1] === "x" && HEX_REFERENCE.test(name)) code = Number.parseInt(name.slice(2), 16);
+  else if (DECIMAL_REFERENCE.test(name)) code = Number.parseInt(name.slice(1), 10);
+  return isXml10Char(code) ? String.fromCodePoint(code) : `&${name};`;
+}
+
+function isXml10Char(c: number): boolean {
+  return (
+    (c >= 0x20 && c <= 0xd7ff) ||
+    c === 0x0a ||
+    c === 0x0d ||
+    c === 0x09 ||
+    (c >= 0xe000 && c <= 0xfffd) ||
+    (c >= 0x10000 && c <= 0x10ffff)
+  );
 }

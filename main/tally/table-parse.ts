@@ -5,15 +5,18 @@ import { logger } from "../core/tally-logger.js";
 import { COLLECTION_COMPUTE_TAG_PREFIX } from "./envelope.js";
 import type { FieldDefinition, TableDefinition } from "./export-definition.js";
 import type { RowKind } from "./answer-scan.js";
-import { scanAnswer } from "./answer-scan.js";
-import type { MirrorRow, MirrorValue } from "./table-values.js";
+import { scanAnswer, scanAnswerRanges } from "./answer-scan.js";
+import type { FieldPlan, MirrorRow, MirrorValue } from "./table-values.js";
 import {
   cleanValue,
+  fieldPlan,
   fieldValueReader,
   fillOrdinalLineNumbers,
   getFieldMap,
   hasSubstantiveValue,
   parsePresentTagValue,
+  ordinalNumbering,
+  readFieldAt,
 } from "./table-values.js";
 import type { XmlElement } from "./xml-tree.js";
 import { elementChildren, findDescendants } from "./xml-tree.js";
@@ -49,13 +52,13 @@ interface FieldSlot {
   read: (text: string) => MirrorValue | undefined;
 }
 
-interface NameInfo {
+interface NameInfo<S> {
   /** The upper-case name begins "VLF_". */
   prefixed: boolean;
   /** The field of the name itself. */
-  plain: FieldSlot | undefined;
+  plain: S | undefined;
   /** The field of the name without "VLF_" (none for a bare "VLF_"). */
-  computed: FieldSlot | undefined;
+  computed: S | undefined;
 }
 
 /** Row elements of a DATA element of a tree: its ROW descendants, else the children of its first COLLECTION. */
@@ -64,6 +67,39 @@ export function collectResponseRows(data: XmlElement): XmlElement[] {
   if (rows.length > 0) return rows;
   const collection = findDescendants(data, (e) => e.name === "COLLECTION")[0];
   return collection ? elementChildren(collection) : [];
+}
+
+/** Each distinct child name resolved to its fields (and their slots) once per answer. */
+function nameResolver<S>(
+  fieldMap: Map<string, FieldDefinition>,
+  slotOfField: (field: FieldDefinition) => S,
+): (name: string) => NameInfo<S> {
+  const slots = new Map<FieldDefinition, S>();
+  const slotOf = (field: FieldDefinition | undefined): S | undefined => {
+    if (field === undefined) return undefined;
+    let slot = slots.get(field);
+    if (slot === undefined) slots.set(field, (slot = slotOfField(field)));
+    return slot;
+  };
+  return (name) => {
+    const upper = name.toUpperCase();
+    const prefixed = upper.startsWith(PREFIX);
+    return {
+      prefixed,
+      plain: slotOf(fieldMap.get(upper)),
+      computed:
+        prefixed && upper.length > PREFIX_LENGTH
+          ? slotOf(fieldMap.get(upper.slice(PREFIX_LENGTH)))
+          : undefined,
+    };
+  };
+}
+
+/** In an object with any VLF_ child only the VLF_ children count; else the children by their own names. */
+function objectIsPrefixed<S>(kind: RowKind, infos: NameInfo<S>[], count: number): boolean {
+  if (kind !== "object") return false;
+  for (let i = 0; i < count; i++) if (infos[i]!.prefixed) return true;
+  return false;
 }
 
 /**
@@ -78,36 +114,133 @@ export function parseTallyResponse(answer: string, definition: TableDefinition):
     logParseError("parseTallyResponse", error);
     return [];
   }
+  // Values are read straight from the answer's positions; the few answers holding a value only the
+  // XML reader can give the text of (markup inside a value, another XML version) are read again
+  // with the reader's texts.
+  let parsed = parseAnswerRanges(answer, definition, fieldMap);
+  if (parsed === undefined) parsed = parseAnswerTexts(answer, definition, fieldMap);
+  return parsed;
+}
+
+const rowMakers = new WeakMap<TableDefinition, new () => MirrorRow>();
+
+/**
+ * The maker of a table's empty rows: plain objects (prototype Object.prototype, as for "{}"), but
+ * made by a constructor of the table's own, so that V8 lays the table's rows out with room for
+ * all their columns in the object itself.
+ */
+function rowMakerFor(definition: TableDefinition): new () => MirrorRow {
+  let make = rowMakers.get(definition);
+  if (make === undefined) {
+    make = function MirrorRowObject() {} as unknown as new () => MirrorRow;
+    make.prototype = Object.prototype;
+    rowMakers.set(definition, make);
+  }
+  return make;
+}
+
+function parseAnswerRanges(
+  answer: string,
+  definition: TableDefinition,
+  fieldMap: Map<string, FieldDefinition>,
+): MirrorRow[] | undefined {
   const reportRows: MirrorRow[] = [];
   const objectRows: MirrorRow[] = [];
-  // Each distinct child name is resolved to its field and reader once per answer.
-  const slots = new Map<FieldDefinition, FieldSlot>();
-  const slotOf = (field: FieldDefinition | undefined): FieldSlot | undefined => {
-    if (field === undefined) return undefined;
-    let slot = slots.get(field);
-    if (!slot) slots.set(field, (slot = { name: field.name, read: fieldValueReader(field) }));
-    return slot;
-  };
-  const infoOf = (name: string): NameInfo => {
-    const upper = name.toUpperCase();
-    const prefixed = upper.startsWith(PREFIX);
-    return {
-      prefixed,
-      plain: slotOf(fieldMap.get(upper)),
-      computed:
-        prefixed && upper.length > PREFIX_LENGTH
-          ? slotOf(fieldMap.get(upper.slice(PREFIX_LENGTH)))
-          : undefined,
-    };
+  const resolve = nameResolver(fieldMap, fieldPlan);
+  const PlainRow = rowMakerFor(definition);
+  // Numeric line numbers are given as each object row is kept (fillOrdinalLineNumbers's numbers).
+  const numbering = ordinalNumbering(definition);
+  const ordinals = numbering?.numeric === true ? numbering.names : undefined;
+  const byGuid = numbering?.byGuid === true;
+  let line = 0;
+  let previousGuid: MirrorValue | undefined;
+
+  const onRow = (
+    kind: RowKind,
+    infos: NameInfo<FieldPlan>[],
+    starts: number[],
+    ends: number[],
+    count: number,
+  ): void => {
+    const row = new PlainRow();
+    let substantive = false;
+    const prefixed = objectIsPrefixed(kind, infos, count);
+    for (let i = 0; i < count; i++) {
+      const info = infos[i]!;
+      const plan = prefixed ? (info.prefixed ? info.computed : undefined) : info.plain;
+      if (plan === undefined) continue;
+      const value = readFieldAt(plan, answer, starts[i]!, ends[i]!);
+      if (value === undefined) continue;
+      row[plan.name] = value;
+      if (value !== "") substantive = true;
+    }
+    if (!substantive) return;
+    if (kind === "row") {
+      reportRows.push(row);
+      return;
+    }
+    if (ordinals !== undefined) {
+      if (byGuid) {
+        const guid = row.guid;
+        line = objectRows.length === 0 || guid !== previousGuid ? 1 : line + 1;
+        previousGuid = guid;
+      } else {
+        line = objectRows.length + 1;
+      }
+      for (let j = 0; j < ordinals.length; j++) row[ordinals[j]!] = line;
+    }
+    objectRows.push(row);
   };
 
-  const onRow = (kind: RowKind, infos: NameInfo[], texts: string[]): void => {
+  try {
+    const scan = scanAnswerRanges(answer, resolve, onRow);
+    if (scan.fatalError !== undefined) {
+      logParseError("parseTallyResponse", new Error(`XML parsing error: ${scan.fatalError}`));
+      return [];
+    }
+    if (!scan.sawData) {
+      logParseError("parseTallyResponse", new Error("No DATA tag found in response"));
+      return [];
+    }
+    if (reportRows.length > 0) return reportRows;
+    if (ordinals === undefined) fillOrdinalLineNumbers(objectRows, definition);
+    return objectRows;
+  } catch {
+    // NeedsText, or anything else: the reader's texts give the rows (or the failure) as they are.
+    return undefined;
+  }
+}
+
+/**
+ * The rows of an answer read only from the XML reader's texts: the reading every answer falls back
+ * to, and the reference the position-based reading must match. Never throws.
+ */
+export function parseTallyResponseFromTexts(answer: string, definition: TableDefinition): MirrorRow[] {
+  try {
+    return parseAnswerTexts(answer, definition, getFieldMap(definition));
+  } catch (error) {
+    logParseError("parseTallyResponse", error);
+    return [];
+  }
+}
+
+function parseAnswerTexts(
+  answer: string,
+  definition: TableDefinition,
+  fieldMap: Map<string, FieldDefinition>,
+): MirrorRow[] {
+  const reportRows: MirrorRow[] = [];
+  const objectRows: MirrorRow[] = [];
+  const resolve = nameResolver(fieldMap, (field): FieldSlot => ({
+    name: field.name,
+    read: fieldValueReader(field),
+  }));
+
+  const onRow = (kind: RowKind, infos: NameInfo<FieldSlot>[], texts: string[]): void => {
     const row: MirrorRow = {};
     let substantive = false;
-    const n = infos.length;
-    let prefixed = false;
-    if (kind === "object") for (let i = 0; i < n && !prefixed; i++) prefixed = infos[i]!.prefixed;
-    for (let i = 0; i < n; i++) {
+    const prefixed = objectIsPrefixed(kind, infos, infos.length);
+    for (let i = 0; i < infos.length; i++) {
       const info = infos[i]!;
       const slot = prefixed ? (info.prefixed ? info.computed : undefined) : info.plain;
       if (slot === undefined) continue;
@@ -121,7 +254,7 @@ export function parseTallyResponse(answer: string, definition: TableDefinition):
   };
 
   try {
-    const scan = scanAnswer(answer, { mode: "data" }, infoOf, onRow);
+    const scan = scanAnswer(answer, { mode: "data" }, resolve, onRow);
     if (scan.fatalError !== undefined) {
       logParseError("parseTallyResponse", new Error(`XML parsing error: ${scan.fatalError}`));
       return [];

@@ -1,5 +1,7 @@
 // Value cleaning and typing of table answers: one `MirrorRow` value per exported column.
 import { logger } from "../core/tally-logger.js";
+import type { DecodeNote } from "./answer-scan.js";
+import { NeedsText, decodeAnswerText } from "./answer-scan.js";
 import type { FieldDefinition, TableDefinition } from "./export-definition.js";
 
 /** One row for a mirror table, keyed by column name. */
@@ -107,6 +109,135 @@ export function fieldValueReader(field: FieldDefinition): (text: string) => Mirr
     default:
       return (text) => parsePresentTagValue(text, field);
   }
+}
+
+/** How `readFieldAt` reads a field: a type with a direct reading, or the reader of cleaned text. */
+const READ_TEXT = 0;
+const READ_NUMBER = 1;
+const READ_LOGICAL = 2;
+const READ_OTHER = 3;
+
+/** A field as read from answer positions: its column, the kind of direct reading and the text reader. */
+export interface FieldPlan {
+  readonly name: string;
+  readonly kind: number;
+  readonly read: (text: string) => MirrorValue | undefined;
+}
+
+export function fieldPlan(field: FieldDefinition): FieldPlan {
+  const type = field.type;
+  const kind =
+    type === "text"
+      ? READ_TEXT
+      : type === "amount" || type === "quantity" || type === "rate"
+        ? READ_NUMBER
+        : type === "logical"
+          ? READ_LOGICAL
+          : READ_OTHER;
+  return { name: field.name, kind, read: fieldValueReader(field) };
+}
+
+/**
+ * The value the field's reader gives for the cleaned text of answer[start, end) (content as
+ * written, see `scanAnswerRanges`). Plain values (no reference, control character, markup or
+ * space to trim, most values of an answer) are read straight from the answer; throws `NeedsText`
+ * where only the XML reader can give the text.
+ */
+export function readFieldAt(
+  plan: FieldPlan,
+  answer: string,
+  start: number,
+  end: number,
+): MirrorValue | undefined {
+  const kind = plan.kind;
+  if (start === end) return kind === READ_TEXT ? "" : plan.read("");
+  if (kind === READ_TEXT) return cleanTextAt(answer, start, end);
+  if (kind === READ_NUMBER) {
+    const value = leadingNumberAt(answer, start, end);
+    if (value !== undefined) return value;
+  } else if (kind === READ_LOGICAL && end - start === 1) {
+    const c = answer.charCodeAt(start);
+    if (c === 0x31) return 1;
+    if (c === 0x30) return 0;
+  }
+  return plan.read(cleanTextAt(answer, start, end));
+}
+
+const decodeNote: DecodeNote = { mayNeedCleaning: false };
+
+/** A run of characters that are text as written: no "&", "<", control character or high surrogate. */
+// eslint-disable-next-line no-control-regex
+const PLAIN_RUN = /[^\u0000-\u001f&<\u007f\ud800-\udbff]*/y;
+
+/** `cleanValue` of the XML reader's text of a non-empty answer[start, end). */
+function cleanTextAt(answer: string, start: number, end: number): string {
+  PLAIN_RUN.lastIndex = start;
+  PLAIN_RUN.test(answer);
+  const k = PLAIN_RUN.lastIndex;
+  if (k < end) {
+    const text = decodeAnswerText(answer, start, end, decodeNote, k);
+    if (text === undefined) throw new NeedsText();
+    // References decode to none of the characters trim() removes; edges are read as written.
+    return !decodeNote.mayNeedCleaning && hasUntrimmedEdges(answer, start, end) ? text : cleanValue(text);
+  }
+  const text = answer.slice(start, end);
+  return hasUntrimmedEdges(answer, start, end) ? text : text.trim();
+}
+
+function hasUntrimmedEdges(answer: string, start: number, end: number): boolean {
+  return isUntrimmedEdge(answer.charCodeAt(start)) && isUntrimmedEdge(answer.charCodeAt(end - 1));
+}
+
+/** Conservatively, a character trim() keeps at an end (as in isCleanText). */
+function isUntrimmedEdge(c: number): boolean {
+  return c > 0x20 && c !== 0xa0 && c < 0x1680;
+}
+
+const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * The amount reader's value for a plain answer[start, end) with no "," or "(": the leading number.
+ * With at most 15 digits the digits make an exact integer and the division by an exact power of
+ * ten rounds once, so the value is exactly Number() of the matched text. Undefined where the text
+ * reader must decide.
+ */
+function leadingNumberAt(answer: string, start: number, end: number): number | null | undefined {
+  if (!isUntrimmedEdge(answer.charCodeAt(start)) || !isUntrimmedEdge(answer.charCodeAt(end - 1))) {
+    return undefined;
+  }
+  let k = start;
+  let c = answer.charCodeAt(k);
+  const negative = c === 0x2d;
+  if (negative || c === 0x2b) k++;
+  let digits = 0;
+  let mantissa = 0;
+  while (k < end && (c = answer.charCodeAt(k)) >= 0x30 && c <= 0x39) {
+    mantissa = mantissa * 10 + (c - 0x30);
+    digits++;
+    k++;
+  }
+  let fraction = 0;
+  if (k + 1 < end && answer.charCodeAt(k) === 0x2e) {
+    c = answer.charCodeAt(k + 1);
+    if (c >= 0x30 && c <= 0x39) {
+      k++;
+      while (k < end && (c = answer.charCodeAt(k)) >= 0x30 && c <= 0x39) {
+        mantissa = mantissa * 10 + (c - 0x30);
+        fraction++;
+        k++;
+      }
+    }
+  }
+  for (; k < end; k++) {
+    c = answer.charCodeAt(k);
+    if (c < 0x20 || c === 0x26 || c === 0x3c || c === 0x7f || c === 0x2c /* , */ || c === 0x28 /* ( */) {
+      return undefined;
+    }
+  }
+  if (digits + fraction > 15) return undefined;
+  if (digits + fraction === 0) return null;
+  const value = fraction === 0 ? mantissa : mantissa / POWERS_OF_TEN[fraction]!;
+  return negative ? -value : value;
 }
 
 const LEADING_NUMBER = /^[+-]?(?:\d+(?:\.\d+)?|\.\d+)/;
@@ -248,16 +379,41 @@ export function isOrdinalField(field: FieldDefinition): boolean {
   return field.field.trim() === "$$Line";
 }
 
+/** How the "$$Line" fields of a definition are numbered; undefined when it has none. */
+export interface OrdinalNumbering {
+  /** The ordinal fields' column names. */
+  names: string[];
+  /** Per column, the value of line number n. */
+  valueOf: ((n: number) => MirrorValue)[];
+  /** Every ordinal field is of a numeric type: its value is the number itself. */
+  numeric: boolean;
+  /** Numbered along runs of rows with the same guid, else over all rows. */
+  byGuid: boolean;
+}
+
+const NUMERIC_TYPES: ReadonlySet<string> = new Set(["number", "amount", "quantity", "rate"]);
+
+export function ordinalNumbering(definition: TableDefinition): OrdinalNumbering | undefined {
+  const ordinals = definition.fields.filter(isOrdinalField);
+  if (ordinals.length === 0) return undefined;
+  return {
+    names: ordinals.map((field) => field.name),
+    // The digits of a line number read as a number are that number; other types go the long way.
+    valueOf: ordinals.map((field) =>
+      NUMERIC_TYPES.has(field.type)
+        ? (n: number) => n
+        : (n: number) => parseValueByType(String(n), field.type),
+    ),
+    numeric: ordinals.every((field) => NUMERIC_TYPES.has(field.type)),
+    byGuid: definition.fields.some((field) => field.name === "guid"),
+  };
+}
+
 /** Numbers the "$$Line" fields 1, 2, ... along each run of rows with the same guid (or over all rows). */
 export function fillOrdinalLineNumbers(rows: MirrorRow[], definition: TableDefinition): void {
-  const ordinals = definition.fields.filter(isOrdinalField);
-  if (ordinals.length === 0) return;
-  const byGuid = definition.fields.some((field) => field.name === "guid");
-  // The digits of a line number read as a number are that number; other types go the long way.
-  const numeric = new Set(["number", "amount", "quantity", "rate"]);
-  const valueOf = ordinals.map((field) =>
-    numeric.has(field.type) ? (n: number) => n : (n: number) => parseValueByType(String(n), field.type),
-  );
+  const numbering = ordinalNumbering(definition);
+  if (numbering === undefined) return;
+  const { names, valueOf, byGuid } = numbering;
   let previous: MirrorValue | undefined;
   let n = 0;
   for (let index = 0; index < rows.length; index++) {
@@ -269,6 +425,6 @@ export function fillOrdinalLineNumbers(rows: MirrorRow[], definition: TableDefin
     } else {
       n = index + 1;
     }
-    for (let j = 0; j < ordinals.length; j++) row[ordinals[j]!.name] = valueOf[j]!(n);
+    for (let j = 0; j < names.length; j++) row[names[j]!] = valueOf[j]!(n);
   }
 }
