@@ -6,6 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 npm run typecheck
+npm run build
 npm run lint
 
 mkdir -p .tmp
