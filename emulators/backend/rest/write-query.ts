@@ -73,7 +73,7 @@ export function buildInsert(ctx: BuildContext, table: TableInfo, options: Insert
       throw new RestError(
         400,
         "42P10",
-        "there is no unique or exclusion constraint matching the ON CONFLICT specification",
+        "on_conflict names no columns, so no unique or exclusion constraint can match the upsert",
       );
     }
     const target = `(${conflict.map(ident).join(", ")})`;
