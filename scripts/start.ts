@@ -22,10 +22,25 @@ const DATA_DIR = path.resolve(process.env.START_DATA_DIR || path.join(ROOT, ".tm
 const USER_DATA_DIR = path.join(DATA_DIR, "user-data");
 const CONFIG_PATH = path.join(USER_DATA_DIR, "config.json");
 const DEMO_PHONE = "+919999900001";
+/**
+ * One-time codes of the demo: valid for 10 minutes (time to copy one from this terminal) and a new
+ * one every 5 s, instead of Supabase's 60 s each; BACKEND_OTP_EXPIRY and BACKEND_OTP_INTERVAL
+ * (seconds) override them.
+ */
+const DEMO_OTP_EXPIRY_S = 600;
+const DEMO_OTP_INTERVAL_S = 5;
 /** Longer than the program's own quit wait for a writeback job in flight (30 s). */
 const PROGRAM_STOP_GRACE_MS = 35_000;
 
 const say = (line: string) => process.stdout.write(`[start] ${line}\n`);
+
+/** A whole number of seconds from the environment, or the fallback. */
+function secondsSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number of seconds, got ${raw}`);
+  return Number(raw);
+}
 
 /** Puts the emulator's address into the program's configuration, keeping everything else. */
 function pointConfigAtTally(port: number): void {
@@ -85,6 +100,8 @@ async function main(): Promise<void> {
     secretKey: secret("sb_secret_"),
     controlSecret,
     pgliteCacheDir: path.join(ROOT, ".tmp", "pglite-cache"),
+    otpLifetimeSeconds: secondsSetting("BACKEND_OTP_EXPIRY", DEMO_OTP_EXPIRY_S),
+    otpIntervalSeconds: secondsSetting("BACKEND_OTP_INTERVAL", DEMO_OTP_INTERVAL_S),
     log: (record) => {
       if (record.event === "otp_issued")
         say(`sign-in code for ${String(record.phone)}: ${String(record.code)}`);

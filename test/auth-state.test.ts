@@ -160,7 +160,7 @@ describe("clients of the sign-in state", () => {
     expect(await companyNames(auth)).toEqual({ names: ["Acme"], error: null });
     expect(auth.getSupabaseClient()).toBe(first);
 
-    auth.updateAccessToken(await backend.mintToken(session.userId, -30));
+    auth.updateAccessToken(await backend.mintToken(session.userId, -60));
     const second = auth.getSupabaseClient();
     expect(second).not.toBe(first);
     expect((await companyNames(auth)).error).toMatchObject({ code: "PGRST301" });
@@ -193,7 +193,7 @@ describe("one retry after the window refreshed the token", () => {
 
   it("repeats an operation that met an expired token once, on the refreshed client", async () => {
     const { auth, sent } = await signedInMain();
-    await backend.advanceClock(JWT_LIFETIME_S + 5);
+    await backend.advanceClock(JWT_LIFETIME_S + 35);
     const expiredClient = auth.getSupabaseClient()!;
     const answer = await readCompaniesWithRetry(auth, "company A", expiredClient);
     expect(sent).toEqual(["auth:request-token-refresh"]);
@@ -208,7 +208,7 @@ describe("one retry after the window refreshed the token", () => {
   it("gives the caller the expired sign-in when the user signs out during the wait", async () => {
     const { auth, registry } = await signedInMain();
     auth.setMainWindowProvider(() => ({ send: () => void registry.invoke("auth:clear-auth", {}) }));
-    await backend.advanceClock(JWT_LIFETIME_S + 5);
+    await backend.advanceClock(JWT_LIFETIME_S + 35);
     await expect(readCompaniesWithRetry(auth, "all")).rejects.toMatchObject({ code: "PGRST301" });
     expect(auth.isAuthenticated()).toBe(false);
   });
@@ -243,7 +243,7 @@ describe("the window's own answer to the refresh notification", () => {
 
   it("refreshes the session with the backend and the retried operation runs on the new token", async () => {
     const { auth, responder } = await withResponder();
-    await backend.advanceClock(JWT_LIFETIME_S + 5);
+    await backend.advanceClock(JWT_LIFETIME_S + 35);
     const answer = await readCompaniesWithRetry(auth, "company A");
     expect(answer.result.error).toBeNull();
     expect(answer.result.data).toEqual([{ id: companyA }]);
@@ -252,14 +252,50 @@ describe("the window's own answer to the refresh notification", () => {
     responder.dispose();
   });
 
-  it("signs out when the refresh token was already spent elsewhere", async () => {
+  it("hands the token over when the answer of its refresh was lost and the refresh is tried again", async () => {
+    const { auth, responder } = await withResponder();
+    await backend.advanceClock(JWT_LIFETIME_S + 35);
+    // The sign-in service rotates the refresh token, but its answer never arrives; the retry
+    // spends the same token again, which the service answers with the session's current one.
+    await backend.injectFault({
+      target: { kind: "auth", name: "token" },
+      action: { type: "drop_answer" },
+      times: 1,
+    });
+    const answer = await readCompaniesWithRetry(auth, "company A");
+    expect(answer.result.error).toBeNull();
+    expect(answer.result.data).toEqual([{ id: companyA }]);
+    expect(auth.isAuthenticated()).toBe(true);
+    expect((await backend.listFaults())[0]?.hits).toBe(1);
+    responder.dispose();
+  });
+
+  it.each<[string, "hands over" | "signs out", number, boolean]>([
+    ["spent once elsewhere", "hands over", 1, false],
+    ["spent twice elsewhere just now", "hands over", 2, false],
+    ["spent twice elsewhere, past the reuse interval", "signs out", 2, true],
+  ])("with its refresh token %s, the window %s", async (_name, outcome, spent, afterInterval) => {
     const { auth, session, responder } = await withResponder();
-    const elsewhere = makeClient(backend.url, backend.anonKey);
-    expect((await elsewhere.auth.refreshSession({ refresh_token: session.refreshToken })).error).toBeNull();
-    await backend.advanceClock(JWT_LIFETIME_S + 5);
-    await expect(readCompaniesWithRetry(auth, "all")).rejects.toMatchObject({ code: "PGRST301" });
-    expect(auth.isAuthenticated()).toBe(false);
+    await backend.advanceClock(JWT_LIFETIME_S + 35);
+    let token = session.refreshToken;
+    for (let i = 0; i < spent; i += 1) {
+      const elsewhere = await makeClient(backend.url, backend.anonKey).auth.refreshSession({
+        refresh_token: token,
+      });
+      expect(elsewhere.error).toBeNull();
+      token = elsewhere.data.session!.refresh_token;
+    }
+    if (afterInterval) await backend.advanceClock(11);
+    if (outcome === "hands over") {
+      const answer = await readCompaniesWithRetry(auth, "company A");
+      expect(answer.result.data).toEqual([{ id: companyA }]);
+      expect(auth.isAuthenticated()).toBe(true);
+    } else {
+      await expect(readCompaniesWithRetry(auth, "all")).rejects.toMatchObject({ code: "PGRST301" });
+      expect(auth.isAuthenticated()).toBe(false);
+    }
     expect(responder.isRetryPending()).toBe(false);
+    responder.dispose();
   });
 });
 

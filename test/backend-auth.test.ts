@@ -1,5 +1,6 @@
 // Phone one-time-code sign-in, refresh, sign-out and JWT expiry through supabase-js's auth client
-// and the REST layer; the control API's own gate.
+// and the REST layer, with Supabase's default code lifetime, send interval and refresh-token reuse
+// interval; the control API's own gate.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeClient, startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
@@ -7,7 +8,7 @@ import type { TestBackend } from "./support/backend.js";
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startBackend({ jwtExpirySeconds: 60 });
+  backend = await startBackend({ jwtExpirySeconds: 60, otpIntervalSeconds: 60 });
 });
 
 afterAll(async () => {
@@ -48,14 +49,39 @@ describe("phone one-time-code sign-in", () => {
     expect(r.error?.code).toBe("otp_disabled");
   });
 
-  it("refuses an expired code", async () => {
+  it.each<[string, "verify" | "request again", number, string | null]>([
+    ["the code verified at once", "verify", 0, null],
+    ["the code verified 59 s after it was sent", "verify", 59, null],
+    ["the code verified 61 s after it was sent", "verify", 61, "otp_expired"],
+    ["a second code asked for at once", "request again", 0, "over_sms_send_rate_limit"],
+    ["a second code asked for 59 s later", "request again", 59, "over_sms_send_rate_limit"],
+    ["a second code asked for 61 s later", "request again", 61, null],
+  ])("%s", async (_name, step, afterSeconds, errorCode) => {
     const phone = uniquePhone();
     const client = backend.anonClient();
-    await client.auth.signInWithOtp({ phone });
-    const code = await backend.readOtp(phone);
-    await backend.advanceClock(301);
-    const r = await client.auth.verifyOtp({ phone, token: code, type: "sms" });
-    expect(r.error?.code).toBe("otp_expired");
+    expect((await client.auth.signInWithOtp({ phone })).error).toBeNull();
+    const first = await backend.readOtp(phone);
+    await backend.advanceClock(afterSeconds);
+    if (step === "verify") {
+      const r = await client.auth.verifyOtp({ phone, token: first, type: "sms" });
+      expect(r.error?.code ?? null).toBe(errorCode);
+      if (errorCode) expect(r.error?.status).toBe(403);
+      return;
+    }
+    const again = await client.auth.signInWithOtp({ phone });
+    expect(again.error?.code ?? null).toBe(errorCode);
+    if (errorCode) {
+      expect(again.error).toMatchObject({ status: 429, message: expect.stringMatching(/after \d+ seconds/) });
+      return;
+    }
+    // Only the newest code signs in.
+    const second = await backend.readOtp(phone);
+    if (second !== first) {
+      expect((await client.auth.verifyOtp({ phone, token: first, type: "sms" })).error?.code).toBe(
+        "otp_expired",
+      );
+    }
+    expect((await client.auth.verifyOtp({ phone, token: second, type: "sms" })).error).toBeNull();
   });
 });
 
@@ -73,12 +99,43 @@ describe("sessions", () => {
     const r = await fresh.from("companies").select("id").eq("id", companyId);
     expect(r.data).toEqual([{ id: companyId }]);
     expect(session.user.id).toBe(userId);
-
-    // The refresh token already exchanged is refused, and its session ends with it.
-    const reuse = await backend.anonClient().auth.refreshSession({ refresh_token: signed.refreshToken });
-    expect(reuse.error?.code).toBe("refresh_token_already_used");
     const unknown = await backend.anonClient().auth.refreshSession({ refresh_token: "nonsense" });
     expect(unknown.error?.code).toBe("refresh_token_not_found");
+  });
+
+  // A session signed in with token 0 and refreshed twice at once (0 -> 1 -> 2); then one of its
+  // tokens is exchanged again some seconds later.
+  it.each<[string, 0 | 1 | 2, number, "the current token" | "a new token" | "refresh_token_already_used"]>([
+    ["the current token", 2, 60, "a new token"],
+    ["the token before it, within the reuse interval", 1, 5, "the current token"],
+    ["the token before it, after the reuse interval", 1, 60, "the current token"],
+    ["an older token, within the reuse interval", 0, 9, "the current token"],
+    ["an older token, after the reuse interval", 0, 11, "refresh_token_already_used"],
+  ])("exchanging %s", async (_name, which, afterSeconds, expected) => {
+    const phone = uniquePhone();
+    const { companyId } = await backend.createUserWithCompany(phone);
+    const signed = await backend.signIn(phone);
+    const tokens = [signed.refreshToken];
+    for (let i = 0; i < 2; i += 1) {
+      const next = await backend.anonClient().auth.refreshSession({ refresh_token: tokens[i]! });
+      expect(next.error).toBeNull();
+      tokens.push(next.data.session!.refresh_token);
+    }
+    await backend.advanceClock(afterSeconds);
+    const again = await backend.anonClient().auth.refreshSession({ refresh_token: tokens[which]! });
+    if (expected === "refresh_token_already_used") {
+      expect(again.error?.code).toBe(expected);
+      // The reuse ends the whole session: its current token is refused too.
+      const current = await backend.anonClient().auth.refreshSession({ refresh_token: tokens[2]! });
+      expect(current.error?.code).toBe("refresh_token_not_found");
+      return;
+    }
+    expect(again.error).toBeNull();
+    const session = again.data.session!;
+    if (expected === "the current token") expect(session.refresh_token).toBe(tokens[2]);
+    else expect(tokens).not.toContain(session.refresh_token);
+    const read = await backend.clientWithToken(session.access_token).from("companies").select("id");
+    expect(read.data).toEqual([{ id: companyId }]);
   });
 
   it("signs out: the refresh token stops working and getUser reports the session missing", async () => {
@@ -91,18 +148,31 @@ describe("sessions", () => {
     expect(user.error?.name).toBe("AuthSessionMissingError");
   });
 
-  it("fails the next REST call with PGRST301 once the token's lifetime has passed", async () => {
+  it.each<[string, number, string | null]>([
+    ["at its expiry", 0, null],
+    ["30 s after its expiry", 30, null],
+    ["31 s after its expiry", 31, "PGRST301"],
+  ])("takes a token %s with PostgREST's clock skew", async (_name, afterExpiry, code) => {
     const phone = uniquePhone();
     const { companyId } = await backend.createUserWithCompany(phone);
     const signed = await backend.signIn(phone);
     const client = backend.clientWithToken(signed.accessToken);
     expect((await client.from("companies").select("id").eq("id", companyId)).data).toHaveLength(1);
-    await backend.advanceClock(61);
-    const expired = await client.from("companies").select("id");
-    expect(expired.error).toMatchObject({ code: "PGRST301", message: "JWT expired" });
-    expect(expired.status).toBe(401);
+    // To half a second past the wanted whole second after `exp`, on the stand-in's own clock.
+    const { exp } = JSON.parse(Buffer.from(signed.accessToken.split(".")[1]!, "base64url").toString()) as {
+      exp: number;
+    };
+    await backend.advanceClock(exp + afterExpiry + 0.5 - backend.server.clock.nowMs() / 1000);
+    const read = await client.from("companies").select("id");
     const rpc = await client.rpc("current_member_is_company_admin", { p_company_id: companyId });
-    expect(rpc.error?.code).toBe("PGRST301");
+    if (code === null) {
+      expect(read.error).toBeNull();
+      expect(rpc.error).toBeNull();
+      return;
+    }
+    expect(read.error).toMatchObject({ code, message: "JWT expired" });
+    expect(read.status).toBe(401);
+    expect(rpc.error?.code).toBe(code);
   });
 
   it("refuses a token signed with another secret and a request without an API key", async () => {

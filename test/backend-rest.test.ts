@@ -26,6 +26,8 @@ beforeAll(async () => {
     extraSql: [
       "create function public.test_nothing() returns jsonb language sql as 'select null::jsonb'",
       "create function public.test_numbers(p_upto int) returns setof int language sql as 'select generate_series(1, p_upto)'",
+      "create function public.test_raise(p_code text) returns void language plpgsql as $$ begin " +
+        "raise exception using errcode = p_code, message = 'Payment Required', detail = 'Quota exceeded'; end $$",
     ],
   });
   const phone = uniquePhone();
@@ -222,23 +224,11 @@ describe("reads", () => {
       .like("guid", "rd-*")
       .range(40, 49);
     expect(beyond.error?.code).toBe("PGRST103");
+    const negative = await client.from("trn_voucher").select("guid").like("guid", "rd-*").limit(-1);
+    expect(negative).toMatchObject({ status: 416, error: { code: "PGRST103" } });
   });
 
   const readAmounts = () => client.from("trn_voucher").select("amount").like("guid", "rd-*").order("amount");
-  it("honours a Range header and answers Content-Range", async () => {
-    const res = await fetch(`${backend.url}/rest/v1/trn_voucher?select=guid&guid=like.rd-*&order=guid`, {
-      headers: {
-        apikey: backend.anonKey,
-        authorization: `Bearer ${accessToken}`,
-        range: "0-4",
-        prefer: "count=exact",
-      },
-    });
-    expect(res.status).toBe(206);
-    expect(res.headers.get("content-range")).toBe("0-4/25");
-    expect(((await res.json()) as unknown[]).length).toBe(5);
-  });
-
   type Filter = (q: ReturnType<typeof readAmounts>) => ReturnType<typeof readAmounts>;
   it.each<[string, Filter, number[]]>([
     ["eq", (q) => q.eq("amount", 3), [3]],
@@ -333,6 +323,195 @@ describe("reads", () => {
       .limit(1)
       .maybeSingle();
     expect(alert.data).toMatchObject({ table: "mst_stock_item" });
+  });
+});
+
+describe("ranges and response headers", () => {
+  type Init = { method?: string; headers?: Record<string, string>; body?: () => unknown };
+  /** One request on the wire, for the headers supabase-js does not show. */
+  async function rest(path: string, init: Init) {
+    const res = await fetch(`${backend.url}/rest/v1/${path}`, {
+      method: init.method ?? "GET",
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${accessToken}`,
+        "content-type": "application/json",
+        ...init.headers,
+      },
+      // A body is built at request time: the company's id is known only then.
+      ...(init.body !== undefined ? { body: JSON.stringify(init.body()) } : {}),
+    });
+    const text = await res.text();
+    return {
+      status: res.status,
+      headers: res.headers,
+      body: text === "" ? undefined : (JSON.parse(text) as unknown),
+    };
+  }
+
+  const rd = "trn_voucher?select=guid&guid=like.rd-*&order=guid";
+  const guids = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => ({ guid: `rd-${String(from + i).padStart(2, "0")}` }));
+
+  beforeAll(async () => {
+    await backend.sql(
+      "update public.companies set last_master_resync_at = '2024-01-01T00:00:00Z' where id = $1",
+      [companyId],
+    );
+  });
+
+  it.each<
+    [string, string, Init, { status: number; headers?: Record<string, string | null>; body?: unknown }]
+  >([
+    [
+      "a Range header with an exact count",
+      rd,
+      { headers: { range: "0-4", prefer: "count=exact" } },
+      {
+        status: 206,
+        headers: { "content-range": "0-4/25", "preference-applied": "count=exact" },
+        body: guids(0, 4),
+      },
+    ],
+    [
+      "a Range header inside a larger limit",
+      `${rd}&limit=10`,
+      { headers: { range: "2-4" } },
+      { status: 200, headers: { "content-range": "2-4/*" }, body: guids(2, 4) },
+    ],
+    [
+      "a limit inside a larger Range header",
+      `${rd}&limit=2`,
+      { headers: { range: "0-5" } },
+      { status: 200, headers: { "content-range": "0-1/*" }, body: guids(0, 1) },
+    ],
+    [
+      "an offset inside a Range header",
+      `${rd}&offset=3`,
+      { headers: { range: "0-5" } },
+      { status: 200, headers: { "content-range": "3-5/*" }, body: guids(3, 5) },
+    ],
+    [
+      "a negative limit",
+      `${rd}&limit=-1`,
+      {},
+      { status: 416, body: { code: "PGRST103", details: "Limit should be greater than or equal to zero." } },
+    ],
+    [
+      "a Range header whose end is before its start",
+      rd,
+      { headers: { range: "5-2" } },
+      { status: 416, body: { code: "PGRST103" } },
+    ],
+    [
+      "an offset past the counted rows",
+      `${rd}&offset=30`,
+      { headers: { prefer: "count=exact" } },
+      {
+        status: 416,
+        headers: { "content-range": "*/25" },
+        body: { code: "PGRST103", details: "An offset of 30 was requested, but there are only 25 rows." },
+      },
+    ],
+    [
+      "an offset at the counted rows",
+      `${rd}&offset=25`,
+      { headers: { prefer: "count=exact" } },
+      { status: 206, headers: { "content-range": "*/25" }, body: [] },
+    ],
+    [
+      "a singular read",
+      "trn_voucher?select=guid&guid=eq.rd-01",
+      { headers: { accept: "application/vnd.pgrst.object+json" } },
+      {
+        status: 200,
+        headers: {
+          "content-type": "application/vnd.pgrst.object+json; charset=utf-8",
+          "preference-applied": null,
+        },
+        body: { guid: "rd-01" },
+      },
+    ],
+    [
+      "a read in a time zone",
+      `companies?select=last_master_resync_at&id=eq.${0}`,
+      { headers: { prefer: "timezone=Asia/Kolkata" } },
+      {
+        status: 200,
+        headers: { "preference-applied": "timezone=Asia/Kolkata" },
+        body: [{ last_master_resync_at: "2024-01-01T05:30:00+05:30" }],
+      },
+    ],
+    [
+      "a read in an unknown time zone",
+      `companies?select=last_master_resync_at&id=eq.${0}`,
+      { headers: { prefer: "timezone=Mars/Olympus" } },
+      {
+        status: 200,
+        headers: { "preference-applied": null },
+        body: [{ last_master_resync_at: "2024-01-01T00:00:00+00:00" }],
+      },
+    ],
+    [
+      "a minimal insert",
+      "trn_voucher",
+      { method: "POST", body: () => voucher("hd-1") },
+      { status: 201, headers: { "content-range": "*/*", "preference-applied": null }, body: undefined },
+    ],
+    [
+      "an upsert with every preference applied and one unknown",
+      "trn_voucher?on_conflict=company_id,guid&select=guid",
+      {
+        method: "POST",
+        headers: {
+          prefer:
+            "return=representation, resolution=merge-duplicates, count=exact, missing=default, tx=whatever, return=minimal",
+        },
+        body: () => [voucher("hd-1"), voucher("hd-2")],
+      },
+      {
+        status: 201,
+        headers: {
+          "content-range": "*/2",
+          "preference-applied":
+            "resolution=merge-duplicates, missing=default, return=representation, count=exact",
+        },
+        body: [{ guid: "hd-1" }, { guid: "hd-2" }],
+      },
+    ],
+    [
+      "a counted update",
+      "trn_voucher?guid=eq.hd-1",
+      { method: "PATCH", headers: { prefer: "count=exact" }, body: () => ({ narration: "patched" }) },
+      { status: 204, headers: { "content-range": "0-0/1", "preference-applied": "count=exact" } },
+    ],
+    [
+      "a minimal delete",
+      "mst_stockitem_price_level?_item=eq.none",
+      { method: "DELETE" },
+      { status: 204, headers: { "content-range": "*/*" } },
+    ],
+  ])("%s", async (_name, path, init, expected) => {
+    const r = await rest(path.replace("id=eq.0", `id=eq.${companyId}`), init);
+    expect(r.status).toBe(expected.status);
+    for (const [name, value] of Object.entries(expected.headers ?? {}))
+      expect(r.headers.get(name)).toBe(value);
+    if (expected.status >= 400) expect(r.body).toMatchObject(expected.body as object);
+    else if ("body" in expected) expect(r.body).toEqual(expected.body);
+  });
+});
+
+describe("custom statuses raised by the database", () => {
+  it.each<[string, number, string | undefined]>([
+    ["PT402", 402, "Payment Required"],
+    ["PT418", 418, "Payment Required"],
+    ["PTABC", 500, undefined],
+    ["P0001", 400, undefined],
+  ])("ERRCODE %s answers HTTP %i", async (code, status, statusText) => {
+    const r = await client.rpc("test_raise", { p_code: code });
+    expect(r.status).toBe(status);
+    expect(r.error).toMatchObject({ code, message: "Payment Required", details: "Quota exceeded" });
+    if (statusText) expect(r.statusText).toBe(statusText);
   });
 });
 

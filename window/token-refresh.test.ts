@@ -124,6 +124,8 @@ describe("refreshSessionAndNotifyBackend", () => {
     [usedToken, true],
     [{ status: 400, code: "refresh_token_not_found" }, true],
     [{ status: 401 }, true],
+    [{ status: 400, code: "session_expired" }, true],
+    [{ status: 409, code: "conflict" }, false],
     [{ status: 429 }, false],
     [{ status: 502 }, false],
     [offline, false],

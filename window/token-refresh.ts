@@ -66,7 +66,10 @@ function messageOf(error: unknown): string {
 /**
  * Whether a refresh failure means the session cannot be refreshed any more (a used, unknown or
  * missing refresh token, or any other refusal of the sign-in service), as against a passing failure
- * (no answer, a time-out, 429 or 5xx) that is worth trying again.
+ * (no answer, a time-out, 409 for refreshes of the session at the same time, 429 or 5xx) that is
+ * worth trying again. A retry may spend the same refresh token again: the sign-in service answers
+ * the session's current token for the one just before it, and ends the session only for an older one
+ * ("refresh_token_already_used").
  */
 export function isRefreshTokenInvalid(error: unknown): boolean {
   const code = field(error, "code");
@@ -74,7 +77,14 @@ export function isRefreshTokenInvalid(error: unknown): boolean {
     return true;
   if (field(error, "name") === "AuthSessionMissingError") return true;
   const status = field(error, "status");
-  return typeof status === "number" && status >= 400 && status < 500 && status !== 408 && status !== 429;
+  return (
+    typeof status === "number" &&
+    status >= 400 &&
+    status < 500 &&
+    status !== 408 &&
+    status !== 409 &&
+    status !== 429
+  );
 }
 
 /** One refresh and hand-off. Never throws: every outcome is a result. */

@@ -32,6 +32,9 @@ const pgliteDataDir = env.BACKEND_PGLITE_DIR || undefined;
 const port = wholeNumber("BACKEND_PORT") ?? 54321;
 const jwtExpirySeconds = wholeNumber("BACKEND_JWT_EXPIRY");
 const maxRows = wholeNumber("BACKEND_MAX_ROWS");
+const otpIntervalSeconds = wholeNumber("BACKEND_OTP_INTERVAL");
+const otpLifetimeSeconds = wholeNumber("BACKEND_OTP_EXPIRY");
+const refreshTokenReuseIntervalSeconds = wholeNumber("BACKEND_REFRESH_TOKEN_REUSE_INTERVAL");
 
 const backend = await startBackendServer({
   jwtSecret: jwtSecret.value,
@@ -44,6 +47,9 @@ const backend = await startBackendServer({
   ...(pgliteDataDir ? { pgliteDataDir } : {}),
   ...(jwtExpirySeconds !== undefined ? { jwtExpirySeconds } : {}),
   ...(maxRows !== undefined ? { maxRows } : {}),
+  ...(otpIntervalSeconds !== undefined ? { otpIntervalSeconds } : {}),
+  ...(otpLifetimeSeconds !== undefined ? { otpLifetimeSeconds } : {}),
+  ...(refreshTokenReuseIntervalSeconds !== undefined ? { refreshTokenReuseIntervalSeconds } : {}),
   log: consoleSink(),
 });
 

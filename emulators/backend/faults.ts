@@ -1,7 +1,8 @@
 // Fault injection for tests: a fault names the requests it hits (kind of route, table, procedure
 // or function name, method) and what happens to them: a delay, a hang, an HTTP status, a forced
-// error code, a JWT expiry or a dropped connection; optionally only the first `times` matches
-// after `skip` untouched ones.
+// error code, a JWT expiry, a dropped connection, or a connection dropped after the request was
+// carried out (its answer lost); optionally only the first `times` matches after `skip` untouched
+// ones.
 import { RestError, restErrors } from "./rest/errors.js";
 
 export type RouteKind = "rest" | "rpc" | "auth" | "functions";
@@ -25,7 +26,8 @@ export type FaultAction =
   | { type: "status"; status: number; body?: unknown; retryAfterSeconds?: number }
   | { type: "error"; code: string; message?: string }
   | { type: "jwt_expired" }
-  | { type: "drop" };
+  | { type: "drop" }
+  | { type: "drop_answer" };
 
 export interface FaultSpec {
   target: FaultTarget;

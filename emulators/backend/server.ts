@@ -57,7 +57,12 @@ export interface BackendOptions {
   /** SQL run after the migrations (tables of a test, for example). */
   extraSql?: string[];
   jwtExpirySeconds?: number;
+  /** How long a one-time code stays valid; Supabase's phone default is 60 s. */
   otpLifetimeSeconds?: number;
+  /** The least time between two codes sent to one phone; Supabase's default is 60 s. */
+  otpIntervalSeconds?: number;
+  /** How long after a refresh an older refresh token is still answered; Supabase's default is 10 s. */
+  refreshTokenReuseIntervalSeconds?: number;
   /** Most rows one read answers; Supabase's default is 1000. null: no limit. */
   maxRows?: number | null;
   log?: LogSink;
@@ -108,7 +113,11 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 function send(res: ServerResponse, answer: HttpAnswer): void {
-  res.writeHead(answer.status, { ...CORS_HEADERS, ...answer.headers });
+  const headers = { ...CORS_HEADERS, ...answer.headers };
+  // A reason phrase goes on the status line only when it is plain text.
+  if (answer.statusText !== undefined && /^[\x20-\x7e]+$/.test(answer.statusText)) {
+    res.writeHead(answer.status, answer.statusText, headers);
+  } else res.writeHead(answer.status, headers);
   res.end(answer.body);
 }
 
@@ -153,7 +162,9 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
     log,
     issuer: "",
     jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
-    otpLifetimeSeconds: options.otpLifetimeSeconds ?? 300,
+    otpLifetimeSeconds: options.otpLifetimeSeconds ?? 60,
+    otpIntervalSeconds: options.otpIntervalSeconds ?? 60,
+    refreshTokenReuseIntervalSeconds: options.refreshTokenReuseIntervalSeconds ?? 10,
   };
   const hung = new Set<Socket>();
   const releaseHung = () => {
@@ -191,6 +202,9 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
       case "drop":
         req.socket.destroy();
         return true;
+      case "drop_answer":
+        // The request is carried out; `handle` drops its answer.
+        return false;
       case "status": {
         const retryAfter =
           action.retryAfterSeconds ?? (action.status === 503 || action.status === 520 ? 0 : undefined);
@@ -246,9 +260,12 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
     }
     const action = faults.match(route);
     if (action && (await applyFault(action, route, req, res))) return;
+    const reply = (answer: HttpAnswer) => {
+      if (action?.type === "drop_answer") req.socket.destroy();
+      else send(res, answer);
+    };
     if (route.kind === "auth") {
-      return send(
-        res,
+      return reply(
         await handleAuth(authEnv, {
           method,
           path: path.slice("/auth/v1".length),
@@ -259,11 +276,11 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
       );
     }
     const resolved = resolveRequestAuth(headers, keys);
-    if (!resolved.ok) return send(res, errorAnswer(resolved.error));
+    if (!resolved.ok) return reply(errorAnswer(resolved.error));
     if (route.kind === "functions") {
       const fn = FUNCTIONS[route.name];
       if (!fn)
-        return send(res, {
+        return reply({
           status: 404,
           headers: { "content-type": "application/json" },
           body: '{"code":"NOT_FOUND","message":"Requested function was not found"}',
@@ -280,14 +297,13 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
         clock,
         asCaller: (w) => asCaller(resolved.auth, w),
       });
-      return send(res, {
+      return reply({
         status: result.status,
         headers: { "content-type": "application/json" },
         body: JSON.stringify(result.body),
       });
     }
-    return send(
-      res,
+    return reply(
       await handleRest(restEnv, resolved.auth, {
         method,
         path: path.slice("/rest/v1".length),

@@ -16,6 +16,12 @@ import type { BackendOptions, RunningBackend } from "../../emulators/backend/ser
 export interface StartBackendOptions {
   jwtExpirySeconds?: number;
   otpLifetimeSeconds?: number;
+  /**
+   * The least time between two codes to one phone. Tests sign the same phone in many times, so
+   * the default here is 0; the stand-in's own default is Supabase's 60 s.
+   */
+  otpIntervalSeconds?: number;
+  refreshTokenReuseIntervalSeconds?: number;
   maxRows?: number | null;
   /** SQL run after the migrations. */
   extraSql?: string[];
@@ -124,6 +130,10 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<T
     ...(scratch ? { databaseUrl: scratch.url } : { pgliteCacheDir: PGLITE_CACHE_DIR }),
     ...(options.jwtExpirySeconds !== undefined ? { jwtExpirySeconds: options.jwtExpirySeconds } : {}),
     ...(options.otpLifetimeSeconds !== undefined ? { otpLifetimeSeconds: options.otpLifetimeSeconds } : {}),
+    otpIntervalSeconds: options.otpIntervalSeconds ?? 0,
+    ...(options.refreshTokenReuseIntervalSeconds !== undefined
+      ? { refreshTokenReuseIntervalSeconds: options.refreshTokenReuseIntervalSeconds }
+      : {}),
     ...(options.maxRows !== undefined ? { maxRows: options.maxRows } : {}),
     ...(options.extraSql ? { extraSql: options.extraSql } : {}),
     ...(options.migrationsDir ? { migrationsDir: options.migrationsDir } : {}),

@@ -21,7 +21,12 @@ export interface AuthEnvironment {
   /** The `iss` claim: the service's own address. */
   issuer: string;
   jwtExpirySeconds: number;
+  /** How long a one-time code stays valid. */
   otpLifetimeSeconds: number;
+  /** The least time between two codes sent to one phone. */
+  otpIntervalSeconds: number;
+  /** How long after a refresh an older refresh token of the session is still answered. */
+  refreshTokenReuseIntervalSeconds: number;
 }
 
 export interface AuthRequest {
@@ -179,7 +184,16 @@ async function requestOtp(env: AuthEnvironment, request: AuthRequest): Promise<H
   if (body.create_user === false && !(await findUserByPhone(env, phone))) {
     return authError(422, "otp_disabled", "Signups not allowed for otp");
   }
-  const code = env.sessions.issueOtp(phone, env.clock.nowMs(), env.otpLifetimeSeconds * 1000);
+  const now = env.clock.nowMs();
+  const waitMs = env.sessions.otpWaitMs(phone, now, env.otpIntervalSeconds * 1000);
+  if (waitMs > 0) {
+    return authError(
+      429,
+      "over_sms_send_rate_limit",
+      `For security purposes, you can only request this after ${Math.floor(waitMs / 1000)} seconds.`,
+    );
+  }
+  const code = env.sessions.issueOtp(phone, now, env.otpLifetimeSeconds * 1000);
   // There is no SMS here: the code goes to the stand-in's log (and the control API).
   env.log({ event: "otp_issued", phone, code });
   return answer(200, { message_id: randomUUID() });
@@ -206,7 +220,7 @@ async function verifyOtp(env: AuthEnvironment, request: AuthRequest): Promise<Ht
     await createUser(env.db, phone);
     user = (await findUserByPhone(env, phone))!;
   }
-  const session = env.sessions.createSession(user.id);
+  const session = env.sessions.createSession(user.id, env.clock.nowMs());
   env.log({ event: "signed_in", userId: user.id });
   return answer(200, sessionJson(env, user, session));
 }
@@ -217,7 +231,7 @@ async function refresh(env: AuthEnvironment, request: AuthRequest): Promise<Http
     return authError(400, "validation_failed", `Unsupported grant type: ${grant ?? ""}`);
   const body = parseJson(request.body);
   const token = typeof body.refresh_token === "string" ? body.refresh_token : "";
-  const rotated = env.sessions.rotate(token);
+  const rotated = env.sessions.rotate(token, env.clock.nowMs(), env.refreshTokenReuseIntervalSeconds * 1000);
   if (!rotated.ok) {
     return rotated.reason === "already_used"
       ? authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used")

@@ -22,8 +22,14 @@ export type JwtCheck =
   | { ok: true; claims: JwtClaims }
   | { ok: false; reason: "malformed" | "bad_signature" | "expired"; message: string };
 
-/** Checks signature and expiry against `nowSeconds`; never throws. */
-export function verifyJwt(token: string, secret: string, nowSeconds: number): JwtCheck {
+/** The clock skew PostgREST allows on a token's time claims, in seconds. */
+export const JWT_CLOCK_SKEW_SECONDS = 30;
+
+/**
+ * Checks signature and expiry against `nowSeconds`, a token counting as expired only once
+ * `leewaySeconds` have passed after its `exp`; never throws.
+ */
+export function verifyJwt(token: string, secret: string, nowSeconds: number, leewaySeconds = 0): JwtCheck {
   const parts = token.split(".");
   if (parts.length !== 3) {
     return { ok: false, reason: "malformed", message: `Expected 3 parts in JWT; got ${parts.length}` };
@@ -47,7 +53,7 @@ export function verifyJwt(token: string, secret: string, nowSeconds: number): Jw
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return { ok: false, reason: "bad_signature", message: "JWSError JWSInvalidSignature" };
   }
-  if (typeof claims.exp === "number" && nowSeconds >= claims.exp) {
+  if (typeof claims.exp === "number" && nowSeconds - leewaySeconds > claims.exp) {
     return { ok: false, reason: "expired", message: "JWT expired" };
   }
   return { ok: true, claims };

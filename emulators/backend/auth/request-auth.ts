@@ -4,7 +4,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { RestError, restErrors } from "../rest/errors.js";
 import type { JwtClaims } from "./jwt.js";
-import { verifyJwt } from "./jwt.js";
+import { JWT_CLOCK_SKEW_SECONDS, verifyJwt } from "./jwt.js";
 
 export type DbRole = "anon" | "authenticated" | "service_role";
 
@@ -77,7 +77,7 @@ export function resolveRequestAuth(
           : "anon";
     return { ok: true, auth: { role, claims: { role }, userId: null, token: null } };
   }
-  const check = verifyJwt(token, keys.jwtSecret, keys.nowSeconds());
+  const check = verifyJwt(token, keys.jwtSecret, keys.nowSeconds(), JWT_CLOCK_SKEW_SECONDS);
   if (!check.ok) {
     return {
       ok: false,

@@ -101,7 +101,7 @@ export async function handleControl(env: ControlEnvironment, request: ControlReq
         if (!userId) return fail(400, "user_id required");
         const user = await db.query("select phone from auth.users where id::text = $1", [userId]);
         if (user.rows.length === 0) return fail(404, "no such user");
-        const session = env.auth.sessions.createSession(userId);
+        const session = env.auth.sessions.createSession(userId, env.auth.clock.nowMs());
         const lifetime =
           typeof body.expires_in_seconds === "number" ? body.expires_in_seconds : env.auth.jwtExpirySeconds;
         const phone = (user.rows[0]!.phone as string | null) ?? null;

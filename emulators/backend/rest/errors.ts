@@ -13,6 +13,8 @@ export class RestError extends CodedError {
   readonly status: number;
   readonly detailsText: string | null;
   readonly hint: string | null;
+  /** The reason phrase of the status line, when not the usual one. */
+  readonly statusText: string | undefined;
 
   constructor(
     status: number,
@@ -20,11 +22,13 @@ export class RestError extends CodedError {
     message: string,
     details: string | null = null,
     hint: string | null = null,
+    statusText?: string,
   ) {
     super(code, message);
     this.status = status;
     this.detailsText = details;
     this.hint = hint;
+    this.statusText = statusText;
   }
 
   toBody(): RestErrorBody {
@@ -96,6 +100,8 @@ interface DatabaseErrorLike {
 
 /** The HTTP status PostgREST answers a database error with. */
 export function statusForSqlState(code: string, authenticated: boolean): number {
+  // `RAISE ... USING ERRCODE 'PTxyz'` asks for status xyz.
+  if (code.startsWith("PT")) return customStatus(code) ?? 500;
   if (code === "42501") return authenticated ? 403 : 401;
   if (code === "23503" || code === "23505") return 409;
   if (code === "25006") return 405;
@@ -111,6 +117,12 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
   return 400;
 }
 
+function customStatus(code: string): number | undefined {
+  const match = /^PT(\d{3})$/.exec(code);
+  const status = match ? Number(match[1]) : NaN;
+  return status >= 100 ? status : undefined;
+}
+
 /** A database error as PostgREST passes it on; anything else as an internal error. */
 export function toRestError(error: unknown, authenticated: boolean): RestError {
   if (error instanceof RestError) return error;
@@ -119,7 +131,16 @@ export function toRestError(error: unknown, authenticated: boolean): RestError {
     const message = typeof e.message === "string" ? e.message : "database error";
     const details = typeof e.detail === "string" ? e.detail : null;
     const hint = typeof e.hint === "string" ? e.hint : null;
-    return new RestError(statusForSqlState(e.code, authenticated), e.code, message, details, hint);
+    // A custom status takes the error's message as its reason phrase, as PostgREST does.
+    const statusText = customStatus(e.code) !== undefined ? message : undefined;
+    return new RestError(
+      statusForSqlState(e.code, authenticated),
+      e.code,
+      message,
+      details,
+      hint,
+      statusText,
+    );
   }
   const message = error instanceof Error ? error.message : String(error);
   if (typeof e.code === "string" && /^E[A-Z]+$/.test(e.code)) {

@@ -73,7 +73,9 @@ function applyParam(query: RequestQuery, key: string, value: string): void {
       target.order.push(...parseOrder(value));
       return;
     case "limit":
-      target.limit = parseNonNegativeInt(value, "limit");
+      // A negative limit of the top resource is refused as an unsatisfiable range.
+      target.limit =
+        segments.length === 0 && /^-\d+$/.test(value) ? Number(value) : parseNonNegativeInt(value, "limit");
       return;
     case "offset":
       target.offset = parseNonNegativeInt(value, "offset");
@@ -103,17 +105,37 @@ export function parseRequestQuery(
   return query;
 }
 
-/** The `Range: a-b` header of a read as offset and limit. */
-export function parseRangeHeader(header: string | undefined): { offset?: number; limit?: number } {
-  if (!header) return {};
-  const match = /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(header);
-  if (!match) return {};
-  const from = Number(match[1]);
-  if (match[2] === "") return { offset: from };
-  const to = Number(match[2]);
-  if (to < from)
-    throw restErrors.rangeNotSatisfiable(
-      `The lower boundary must be lower than or equal to the upper boundary in the Range header.`,
-    );
-  return { offset: from, limit: to - from + 1 };
+/** The rows a read answers: the first and how many (undefined: all from the first on). */
+export interface RowRange {
+  offset: number;
+  limit?: number;
+}
+
+/**
+ * The rows a read asks for, as PostgREST works them out: the `Range: a-b` header (given only for
+ * GET) intersected with the `limit`/`offset` parameters. `limit=0` asks for no rows whatever the
+ * header says; an empty intersection (a negative limit among others) is refused.
+ */
+export function requestedRange(
+  header: string | undefined,
+  limit: number | undefined,
+  offset: number | undefined,
+): RowRange {
+  const low = offset ?? 0;
+  if (limit === 0) return { offset: low, limit: 0 };
+  let from = 0;
+  let to = Infinity;
+  const match = header ? /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(header) : null;
+  if (match) {
+    from = Number(match[1]);
+    if (match[2] !== "") to = Number(match[2]);
+    if (to < from)
+      throw restErrors.rangeNotSatisfiable(
+        "The lower boundary must be lower than or equal to the upper boundary in the Range header.",
+      );
+  }
+  const first = Math.max(low, from);
+  const last = Math.min(limit === undefined ? Infinity : low + limit - 1, to);
+  if (last < first) throw restErrors.rangeNotSatisfiable("Limit should be greater than or equal to zero.");
+  return last === Infinity ? { offset: first } : { offset: first, limit: last - first + 1 };
 }

@@ -8,7 +8,9 @@ import type { RequestAuth } from "../auth/request-auth.js";
 import { RestError, restErrors, toRestError } from "./errors.js";
 import { parseColumnList } from "./filter-parser.js";
 import { buildRead, newContext } from "./read-query.js";
-import { parseRangeHeader, parseRequestQuery } from "./request-query.js";
+import { parsePrefer, preferenceApplied } from "./preferences.js";
+import type { AppliedPreference, Preferences } from "./preferences.js";
+import { parseRequestQuery, requestedRange } from "./request-query.js";
 import { buildRpc, resolveFunction } from "./rpc-query.js";
 import { Params, assertTableFound } from "./sql.js";
 import { buildDelete, buildInsert, buildUpdate } from "./write-query.js";
@@ -25,6 +27,8 @@ export interface RestRequest {
 
 export interface HttpAnswer {
   status: number;
+  /** The reason phrase, when not the usual one for the status. */
+  statusText?: string;
   headers: Record<string, string>;
   body: string;
 }
@@ -36,45 +40,58 @@ export interface RestEnvironment {
   maxRows: number | null;
 }
 
-interface Preferences {
-  returnRepresentation: boolean;
-  count: boolean;
-  resolution?: "merge-duplicates" | "ignore-duplicates";
-  missingDefault: boolean;
-}
-
-export function parsePrefer(header: string | undefined): Preferences {
-  const prefs: Preferences = { returnRepresentation: false, count: false, missingDefault: false };
-  if (!header) return prefs;
-  for (const part of header.split(",")) {
-    const [key, value] = part
-      .trim()
-      .split("=")
-      .map((s) => s.trim());
-    if (key === "return") prefs.returnRepresentation = value === "representation";
-    else if (key === "count") prefs.count = value === "exact" || value === "planned" || value === "estimated";
-    else if (key === "resolution" && (value === "merge-duplicates" || value === "ignore-duplicates")) {
-      prefs.resolution = value;
-    } else if (key === "missing") prefs.missingDefault = value === "default";
-  }
-  return prefs;
-}
+const JSON_TYPE = "application/json; charset=utf-8";
+const OBJECT_TYPE = "application/vnd.pgrst.object+json; charset=utf-8";
 
 function json(status: number, body: string, extra: Record<string, string> = {}): HttpAnswer {
-  return { status, headers: { "content-type": "application/json; charset=utf-8", ...extra }, body };
+  return { status, headers: { "content-type": JSON_TYPE, ...extra }, body };
 }
 
-export function errorAnswer(error: RestError): HttpAnswer {
-  return json(error.status, JSON.stringify(error.toBody()));
+export function errorAnswer(error: RestError, extra: Record<string, string> = {}): HttpAnswer {
+  const answer = json(error.status, JSON.stringify(error.toBody()), extra);
+  return error.statusText !== undefined ? { ...answer, statusText: error.statusText } : answer;
 }
 
 function wantsObject(headers: RestRequest["headers"]): boolean {
   return (headers["accept"] ?? "").includes("application/vnd.pgrst.object+json");
 }
 
-function contentRange(offset: number, pageCount: number, total: number | null): string {
+/** A body-carrying answer: one object (a singular request) or a JSON array. */
+function content(status: number, body: string, single: boolean, extra: Record<string, string>): HttpAnswer {
+  return { status, headers: { "content-type": single ? OBJECT_TYPE : JSON_TYPE, ...extra }, body };
+}
+
+/** A `Content-Range` value as PostgREST writes it: `first-last/total`, `*` for an unknown total. */
+function contentRange(first: number, count: number, total: number | null): string {
   const totalText = total === null ? "*" : String(total);
-  return pageCount > 0 ? `${offset}-${offset + pageCount - 1}/${totalText}` : `*/${totalText}`;
+  return count > 0 && total !== 0 ? `${first}-${first + count - 1}/${totalText}` : `*/${totalText}`;
+}
+
+/** Response headers: the `Preference-Applied` of what this request applied, and `extra`. */
+function withPreferences(
+  prefs: Preferences,
+  applies: readonly AppliedPreference[],
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  const applied = preferenceApplied(prefs, applies);
+  return applied === undefined ? extra : { ...extra, "preference-applied": applied };
+}
+
+const timezoneNames = new WeakMap<Database, Promise<Set<string>>>();
+
+/** The preferences with `timezone` kept only when the database knows that zone. */
+async function checkTimezone(env: RestEnvironment, prefs: Preferences): Promise<Preferences> {
+  if (prefs.timezone === undefined) return prefs;
+  let names = timezoneNames.get(env.db);
+  if (!names) {
+    names = env.db
+      .query("select name from pg_timezone_names")
+      .then((r) => new Set(r.rows.map((row) => String(row.name))));
+    timezoneNames.set(env.db, names);
+  }
+  if ((await names).has(prefs.timezone)) return prefs;
+  const { timezone: _unknown, ...rest } = prefs;
+  return rest;
 }
 
 async function inTransaction<T>(
@@ -82,6 +99,7 @@ async function inTransaction<T>(
   auth: RequestAuth,
   request: RestRequest,
   readOnly: boolean,
+  prefs: Preferences,
   work: (session: Session) => Promise<T>,
 ): Promise<T> {
   return env.db.transaction(async (session) => {
@@ -91,13 +109,15 @@ async function inTransaction<T>(
       "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
       "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
       "set_config('request.method', $4, true), set_config('request.path', $5, true)" +
-      (readOnly ? ", set_config('transaction_read_only', 'on', true)" : "");
+      (readOnly ? ", set_config('transaction_read_only', 'on', true)" : "") +
+      (prefs.timezone !== undefined ? ", set_config('timezone', $6, true)" : "");
     await session.query(setup, [
       auth.role,
       JSON.stringify(auth.claims),
       auth.userId ?? "",
       request.method,
       request.path,
+      ...(prefs.timezone !== undefined ? [prefs.timezone] : []),
     ]);
     return work(session);
   });
@@ -127,7 +147,8 @@ function bodyColumns(parsed: unknown): string[] {
 async function handleTable(env: RestEnvironment, auth: RequestAuth, request: RestRequest, name: string) {
   const catalog = env.catalog();
   const table = assertTableFound(catalog.tables.get(name), name);
-  const prefs = parsePrefer(request.headers["prefer"]);
+  const prefs = await checkTimezone(env, parsePrefer(request.headers["prefer"]));
+  const counting = prefs.count !== undefined;
   const params = new Params();
   const ctx = newContext(catalog, params);
   const single = wantsObject(request.headers);
@@ -135,12 +156,16 @@ async function handleTable(env: RestEnvironment, auth: RequestAuth, request: Res
 
   if (method === "GET" || method === "HEAD") {
     const query = parseRequestQuery(request.search);
-    const range = parseRangeHeader(request.headers["range"]);
-    const offset = query.root.offset ?? range.offset ?? 0;
-    let limit = query.root.limit ?? range.limit;
+    const range = requestedRange(
+      method === "GET" ? request.headers["range"] : undefined,
+      query.root.limit,
+      query.root.offset,
+    );
+    const offset = range.offset;
+    let limit = range.limit;
     if (env.maxRows !== null) limit = limit === undefined ? env.maxRows : Math.min(limit, env.maxRows);
     const sql = buildRead(ctx, table, query.select, query.root, {
-      count: prefs.count,
+      count: counting,
       head: method === "HEAD",
       ...(limit !== undefined ? { limit } : {}),
       offset,
@@ -150,32 +175,45 @@ async function handleTable(env: RestEnvironment, auth: RequestAuth, request: Res
       auth,
       request,
       true,
+      prefs,
       async (s) => (await s.query(sql, params.values)).rows[0]!,
     );
     const total = row.total === null || row.total === undefined ? null : Number(row.total);
     const pageCount = Number(row.page_count);
-    if (total !== null && offset > 0 && offset >= total && pageCount === 0) {
-      throw restErrors.rangeNotSatisfiable(
-        `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    const headers = withPreferences(prefs, ["count", "timezone"], {
+      "content-range": contentRange(offset, pageCount, total),
+    });
+    if (total !== null && offset > total) {
+      return errorAnswer(
+        restErrors.rangeNotSatisfiable(
+          `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        ),
+        headers,
       );
     }
     if (single && pageCount !== 1) throw restErrors.singularity(pageCount);
-    const headers = { "content-range": contentRange(offset, pageCount, total) };
-    const status = total !== null && (offset > 0 || offset + pageCount < total) ? 206 : 200;
-    if (method === "HEAD") return json(status, "", headers);
+    const status = total !== null && pageCount < total ? 206 : 200;
+    if (method === "HEAD") return content(status, "", single, headers);
     const body = String(row.body);
-    return json(status, single ? JSON.stringify((JSON.parse(body) as unknown[])[0]) : body, headers);
+    return content(
+      status,
+      single ? JSON.stringify((JSON.parse(body) as unknown[])[0]) : body,
+      single,
+      headers,
+    );
   }
 
   const query = parseRequestQuery(request.search);
   const representation: Representation | undefined =
-    prefs.returnRepresentation || single
+    prefs.returning === "representation" || single
       ? { select: query.select, root: { ...query.root, conditions: [] } }
       : undefined;
 
   let sql: string;
   let successStatus: number;
+  let applies: AppliedPreference[];
   if (method === "POST") {
+    applies = ["missing", "returning", "count", "timezone"];
     // With a `columns` list (supabase-js sends one for every bulk write) the body goes to the
     // database unparsed; the database reads it once.
     let columns: string[];
@@ -186,24 +224,25 @@ async function handleTable(env: RestEnvironment, auth: RequestAuth, request: Res
       const parsed = parseBody(request.body);
       columns = bodyColumns(parsed);
       if (Array.isArray(parsed) && parsed.length === 0) {
-        return json(201, representation ? "[]" : "", prefs.count ? { "content-range": "*/0" } : {});
+        const headers = withPreferences(prefs, applies, { "content-range": counting ? "*/0" : "*/*" });
+        return representation ? content(201, "[]", false, headers) : { status: 201, headers, body: "" };
       }
     }
+    const onConflict = query.onConflict !== undefined ? parseColumnList(query.onConflict) : table.primaryKey;
     const upsert = prefs.resolution
-      ? {
-          onConflict: query.onConflict !== undefined ? parseColumnList(query.onConflict) : table.primaryKey,
-          ignoreDuplicates: prefs.resolution === "ignore-duplicates",
-        }
+      ? { onConflict, ignoreDuplicates: prefs.resolution === "ignore-duplicates" }
       : undefined;
+    if (upsert && onConflict.length > 0) applies.unshift("resolution");
     sql = buildInsert(ctx, table, {
       columns,
       body: request.body,
-      missingDefault: prefs.missingDefault,
+      missingDefault: prefs.missing === "default",
       ...(upsert ? { upsert } : {}),
       ...(representation ? { representation } : {}),
     });
     successStatus = 201;
   } else if (method === "PATCH") {
+    applies = ["missing", "returning", "count", "timezone"];
     const parsed = parseBody(request.body);
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
       throw restErrors.invalidBody("A PATCH body must be one JSON object");
@@ -218,13 +257,14 @@ async function handleTable(env: RestEnvironment, auth: RequestAuth, request: Res
     });
     successStatus = representation ? 200 : 204;
   } else if (method === "DELETE") {
+    applies = ["returning", "count", "timezone"];
     sql = buildDelete(ctx, table, { root: query.root, ...(representation ? { representation } : {}) });
     successStatus = representation ? 200 : 204;
   } else {
     throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
   }
 
-  return inTransaction(env, auth, request, false, async (s) => {
+  return inTransaction(env, auth, request, false, prefs, async (s) => {
     const result = await s.query(sql, params.values);
     let count: number;
     let body = "";
@@ -238,10 +278,13 @@ async function handleTable(env: RestEnvironment, auth: RequestAuth, request: Res
         body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
       }
     } else count = result.rowCount;
-    const headers: Record<string, string> = {};
-    if (prefs.count) headers["content-range"] = `*/${count}`;
-    if (prefs.resolution) headers["preference-applied"] = `resolution=${prefs.resolution}`;
-    return representation ? json(successStatus, body, headers) : { status: successStatus, headers, body: "" };
+    // PostgREST names the changed rows 0-(n-1) after an update; inserts and deletes give no range.
+    const range =
+      method === "PATCH" ? contentRange(0, count, counting ? count : null) : `*/${counting ? count : "*"}`;
+    const headers = withPreferences(prefs, applies, { "content-range": range });
+    return representation
+      ? content(successStatus, body, single, headers)
+      : { status: successStatus, headers, body: "" };
   });
 }
 
@@ -250,6 +293,7 @@ const RPC_RESERVED = new Set(["select", "order", "limit", "offset"]);
 async function handleRpc(env: RestEnvironment, auth: RequestAuth, request: RestRequest, name: string) {
   const catalog = env.catalog();
   const params = new Params();
+  const prefs = await checkTimezone(env, parsePrefer(request.headers["prefer"]));
   let args: Record<string, unknown> = {};
   if (request.method === "POST") {
     if (request.body.trim() !== "") {
@@ -274,16 +318,17 @@ async function handleRpc(env: RestEnvironment, auth: RequestAuth, request: RestR
     ...(offsetText !== null && /^\d+$/.test(offsetText) ? { offset: Number(offsetText) } : {}),
   });
   const single = wantsObject(request.headers);
-  return inTransaction(env, auth, request, readOnly, async (s) => {
+  return inTransaction(env, auth, request, readOnly, prefs, async (s) => {
     const row = (await s.query(statement.sql, params.values)).rows[0];
-    if (statement.shape === "void") return { status: 204, headers: {}, body: "" };
+    const headers = withPreferences(prefs, ["count", "timezone"]);
+    if (statement.shape === "void") return { status: 204, headers, body: "" };
     let body = row?.body === null || row?.body === undefined ? "null" : String(row.body);
     if (statement.shape === "set" && single) {
       const list = JSON.parse(body) as unknown[];
       if (list.length !== 1) throw restErrors.singularity(list.length);
       body = JSON.stringify(list[0]);
     }
-    return json(200, request.method === "HEAD" ? "" : body);
+    return content(200, request.method === "HEAD" ? "" : body, single, headers);
   });
 }
 
