@@ -87,6 +87,8 @@ async function checkTimezone(env: RestEnvironment, prefs: Preferences): Promise<
     names = env.db
       .query("select name from pg_timezone_names")
       .then((r) => new Set(r.rows.map((row) => String(row.name))));
+    // A failed read is not kept: the next request asks again.
+    names.catch(() => timezoneNames.delete(env.db));
     timezoneNames.set(env.db, names);
   }
   if ((await names).has(prefs.timezone)) return prefs;
