@@ -314,7 +314,12 @@ export async function readMirrorFloorWitness(
       return failed(answer.error.message);
     }
     const value = Number(answer.data?.[0]?.alterid);
-    return { table: witnessTable, min: Number.isFinite(value) && value > 0 ? value : null, ok: true, cleanFilterApplied };
+    return {
+      table: witnessTable,
+      min: Number.isFinite(value) && value > 0 ? value : null,
+      ok: true,
+      cleanFilterApplied,
+    };
   } catch (error) {
     return failed(backendErrorMessage(error));
   }
