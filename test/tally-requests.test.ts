@@ -18,6 +18,7 @@ import {
   countCombinedTallyRowsForTable,
   parseCombinedTallyResponseForTable,
   parseTallyResponse,
+  parseTallyResponseFromTexts,
 } from "../main/tally/table-parse.js";
 import { generateCombinedTransactionRequestXML, generateRequestXML } from "../main/tally/table-requests.js";
 import {
@@ -135,8 +136,15 @@ describe("single-table requests: report and collection walk agree with the book"
   it("numbers walked lines per voucher, as the report's $$Line does", async () => {
     const definition = table("trn_accounting");
     const walk = parseTallyResponse(await post(generateCollectionRequestXML(definition)), definition);
-    const expected = vouchers().flatMap((v) => (v.list("allledgerentries") ?? []).map((_, i) => i + 1));
-    expect(walk.map((row) => row.line_number)).toEqual(expected);
+    const lines = new Map<string, unknown[]>();
+    for (const row of walk)
+      lines.set(String(row.guid), [...(lines.get(String(row.guid)) ?? []), row.line_number]);
+    const expected = new Map(
+      vouchers()
+        .map((v) => [String(v.f.guid), (v.list("allledgerentries") ?? []).map((_, i) => i + 1)] as const)
+        .filter(([, numbers]) => numbers.length > 0),
+    );
+    expect(lines).toEqual(expected);
   });
 });
 
@@ -212,6 +220,34 @@ describe("combined answers", () => {
         withoutLines(parseCombinedTallyResponseForTable(report, definition)),
       );
       expect(linesUniquePerGuid(rows)).toBe(true);
+    }
+  });
+});
+
+describe("answers with blanks before their XML declaration", () => {
+  const declared = (answer: string) => `\r\n\t <?xml version="1.0" encoding="UTF-16"?>\r\n${answer}`;
+
+  it("read as the same rows, by positions and by the reader's texts", async () => {
+    const definition = table("trn_accounting");
+    const answer = await post(generateCollectionRequestXML(definition));
+    const rows = parseTallyResponse(answer, definition);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(parseTallyResponse(declared(answer), definition)).toEqual(rows);
+    expect(parseTallyResponseFromTexts(declared(answer), definition)).toEqual(rows);
+  });
+
+  it("read as the same rows in a combined answer of either shape", async () => {
+    const definitions = [table("trn_voucher"), table("trn_accounting")];
+    const report = await post(generateCombinedTransactionRequestXML(definitions));
+    const answers: string[] = [];
+    for (const member of generateCollectionRequestsForGroup(definitions))
+      answers.push(await post(member.xml));
+    for (const answer of [report, composeCollectionGroupResponse(answers)]) {
+      for (const definition of definitions) {
+        const rows = parseCombinedTallyResponseForTable(answer, definition);
+        expect(rows.length).toBeGreaterThan(0);
+        expect(parseCombinedTallyResponseForTable(declared(answer), definition)).toEqual(rows);
+      }
     }
   });
 });
