@@ -26,6 +26,8 @@ import {
   getTallyTransportCounters,
   postTallyXML,
 } from "../main/tally/transport.js";
+import { DEMO_COMPANY_NAMES, DEMO_NAMES_NEEDING_ESCAPES } from "../emulators/tally/index.js";
+import { withCompanyScope } from "../main/tally/company-scope.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 
@@ -145,6 +147,56 @@ describe("single-table requests: report and collection walk agree with the book"
         .filter(([, numbers]) => numbers.length > 0),
     );
     expect(lines).toEqual(expected);
+  });
+});
+
+describe("names that need escaping", () => {
+  const scope = () => ({ name: company().name, guid: company().guid });
+  const walk = async (name: string) => {
+    const definition = table(name);
+    return parseTallyResponse(
+      await post(withCompanyScope(generateCollectionRequestXML(definition), scope())),
+      definition,
+    );
+  };
+
+  it.each([
+    ["mst_ledger", [...DEMO_NAMES_NEEDING_ESCAPES.customers, ...DEMO_NAMES_NEEDING_ESCAPES.suppliers]],
+    ["mst_stock_item", DEMO_NAMES_NEEDING_ESCAPES.items],
+    ["mst_godown", DEMO_NAMES_NEEDING_ESCAPES.godowns],
+    ["mst_vouchertype", DEMO_NAMES_NEEDING_ESCAPES.voucherTypes],
+  ])(
+    "cross a %s walk scoped to a company whose name needs escaping, exactly as written",
+    async (name, expected) => {
+      expect(scope().name).toBe(DEMO_COMPANY_NAMES[0]);
+      const names = (await walk(name)).map((row) => row.name);
+      for (const awkward of expected) expect(names).toContain(awkward);
+    },
+  );
+
+  it("cross the voucher walk as the book holds them, with the GUIDs they name", async () => {
+    const c = company();
+    const guidOf = (type: string, name: unknown) =>
+      name ? String(c.master(type, String(name))?.f.guid) : undefined;
+    const rows = await walk("trn_voucher");
+    const read = (row: MirrorRow) => [
+      row.guid,
+      row.voucher_type,
+      row._voucher_type,
+      row.party_name ?? "",
+      row._party_name ?? "",
+    ];
+    expect(rows.map(read).sort()).toEqual(
+      vouchers()
+        .map((v) => [
+          String(v.f.guid),
+          v.f.vouchertypename,
+          guidOf("VoucherType", v.f.vouchertypename),
+          v.f.partyledgername ?? "",
+          guidOf("Ledger", v.f.partyledgername) ?? "",
+        ])
+        .sort(),
+    );
   });
 });
 
