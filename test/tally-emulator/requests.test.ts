@@ -192,6 +192,29 @@ describe("collection walks", () => {
     expect(answer).toMatch(/<BILLALLOCATIONS\.LIST>\r\n<VLF_GUID TYPE="String">/);
   });
 
+  it.each([
+    ["*, AllInventoryEntries.*", "a list named twice"],
+    ["AllInventoryEntries, *, Guid, Guid", "a list and a method named before and after *"],
+  ])("renders each list and method once when FETCH %s names %s", async (fetch) => {
+    const text = R.collectionEnvelope(
+      "FetchTwice",
+      R.DEFAULT_WINDOW,
+      `<COLLECTION NAME="FetchTwice"><TYPE>Voucher</TYPE><FETCH>${fetch}</FETCH></COLLECTION>`,
+    );
+    const answer = await ask(R.stamp(text, main.name));
+    const chunks = answer.split(/<VOUCHER [^>]*>/).slice(1);
+    const expected = [...main.scanVouchers({ dateMin: 19000401, dateMax: 20260331 })];
+    expect(chunks).toHaveLength(expected.length);
+    const count = (chunk: string, tag: string) => chunk.split(`<${tag}`).length - 1;
+    chunks.forEach((chunk, i) => {
+      expect(count(chunk, "ALLINVENTORYENTRIES.LIST>")).toBe(
+        expected[i]!.list("allinventoryentries")?.length ?? 0,
+      );
+      expect(count(chunk, "GUID ")).toBe(1);
+    });
+    expect(chunks.some((chunk) => chunk.includes("<ALLINVENTORYENTRIES.LIST>"))).toBe(true);
+  });
+
   it("marks the rows of a group member and leaves ordinal fields to the reader", async () => {
     const rows = R.vlfRows(
       await ask(R.walkRequest(withAlterRange(ACCOUNTING, 200, 230), R.DEFAULT_WINDOW, 2)),
