@@ -8,6 +8,7 @@ import {
   composeCollectionGroupResponse,
   generateCollectionRequestXML,
   generateCollectionRequestsForGroup,
+  joinCollectionGroupAnswers,
 } from "../main/sync/collection-walk.js";
 import { readTallyLineError } from "../main/tally/answer-readers.js";
 import { addAlterIdRangeFilter, addDateRangeFilter } from "../main/tally/envelope.js";
@@ -255,6 +256,19 @@ describe("combined answers", () => {
       expect(sorted(rows)).toEqual(sorted(single));
       expect(countCombinedTallyRowsForTable(answer, definition.name)).toBe(rows.length);
     }
+  });
+
+  it.each([
+    [{ kind: "lineError", text: "Could not find Collection" } as const],
+    [{ kind: "truncate" } as const],
+    [{ kind: "noData" } as const],
+  ])("the group walk tells which member Tally failed on %j, never reading it as zero rows", async (fault) => {
+    const definitions = group();
+    await tally.control.add({ ...fault, match: "<ID>VelmoraWalk_T3</ID>" });
+    const answers: string[] = [];
+    for (const member of generateCollectionRequestsForGroup(definitions))
+      answers.push(await post(member.xml));
+    expect(joinCollectionGroupAnswers(answers)).toEqual({ ok: false, answer: answers[2], failedMember: 2 });
   });
 
   it("the group walk's member answers joined read as the same rows", async () => {
