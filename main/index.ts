@@ -104,7 +104,7 @@ export const autoUpdaterInstance = new AutoUpdater({
   devUpdateConfigPath: DEV_UPDATE_CONFIG_PATH,
 });
 
-tallyWriter.bindPost((xml) => tally.postTallyXML(xml));
+tallyWriter.bindPost((xml) => tally.postTallyXML(xml, { retryDelaysMs: [] }));
 export const taskScheduler = new TaskScheduler({ registry, jobProcessorRegistry });
 
 if (await registerSingleInstanceLock(shell)) {

@@ -485,6 +485,105 @@ describe("voucher probes", () => {
   });
 });
 
+describe("probe answers that cannot tell", () => {
+  const scoped = (xml: string) => post(withCompanyScope(xml, scopeOf(other)));
+  const masterId = () => Number([...other.scanVouchers()][0]!.f.masterid);
+  const window = { fromTallyDate: "01-Apr-2023", toTallyDate: "31-Mar-2025" };
+  const probes: [string, string, () => string, (answer: string) => { ok: boolean; found?: boolean }][] = [
+    [
+      "identity",
+      "VoucherIdentity",
+      () => generateVoucherIdentityByMasterIdXML(masterId()),
+      parseSingleVoucherIdentityResponse,
+    ],
+    [
+      "optional state",
+      "OptionalState",
+      () => generateOptionalVoucherStateByMasterIdXML(masterId()),
+      parseOptionalVoucherStateResponse,
+    ],
+    [
+      "count",
+      "VoucherCountRange",
+      () => generateVoucherCountInRangeXML(1, other.altVchId),
+      parseVoucherCountResponse,
+    ],
+    [
+      "resend candidates",
+      "VoucherResend",
+      () => generateVouchersAboveAlterIdXML(0),
+      parseVoucherResendCandidatesResponse,
+    ],
+    [
+      "bucket digest",
+      "VoucherBucketDigest",
+      () => generateVoucherBucketDigestXML(new Date(), window),
+      parseVoucherBucketDigestResponse,
+    ],
+  ];
+  const faults = [
+    { kind: "lineError" as const, text: "Could not find Collection" },
+    { kind: "noData" as const },
+    { kind: "truncate" as const },
+  ];
+
+  it.each(
+    probes.flatMap(([name, match, request, parse]) =>
+      faults.map((fault) => [name, fault, match, request, parse] as const),
+    ),
+  )(
+    "the %s probe refuses %j, never reading it as nothing found",
+    async (_name, fault, match, request, parse) => {
+      await tally.control.add({ ...fault, match });
+      const result = parse(await scoped(request()));
+      expect(result.ok).toBe(false);
+      if ("found" in result) expect(result.found).toBe(false);
+    },
+  );
+
+  it.each(probes)(
+    "the %s probe reads an answer with blanks before its XML declaration",
+    async (_name, _match, request, parse) => {
+      const answer = await scoped(request());
+      const result = parse(`\r\n  <?xml version="1.0" encoding="UTF-16"?>\r\n${answer}`);
+      expect(result).toEqual(parse(answer));
+      expect(result.ok).toBe(true);
+    },
+  );
+});
+
+describe("post-dated vouchers", () => {
+  it("are found by the identity and optional-state probes without a window", async () => {
+    const today = new Date();
+    const nextYearEnd = `${today.getFullYear() + 2}0615`;
+    const created = other.create("Voucher", {
+      Date: nextYearEnd,
+      VoucherTypeName: "Contra",
+      AllLedgerEntries: [
+        { LedgerName: "Cash", Amount: 100 },
+        { LedgerName: "HDFC Bank", Amount: -100 },
+      ],
+    });
+    try {
+      const m = Number(created.f.masterid);
+      const identity = parseSingleVoucherIdentityResponse(
+        await post(withCompanyScope(generateVoucherIdentityByMasterIdXML(m), scopeOf(other))),
+      );
+      expect(identity).toMatchObject({ ok: true, found: true, guid: created.f.guid, masterId: m });
+      const state = parseOptionalVoucherStateResponse(
+        await post(withCompanyScope(generateOptionalVoucherStateByMasterIdXML(m), scopeOf(other))),
+      );
+      expect(state).toMatchObject({
+        ok: true,
+        found: true,
+        state: { guid: created.f.guid, isOptional: false },
+      });
+    } finally {
+      other.delete(Number(created.f.masterid));
+    }
+  });
+});
+
 describe("GUID census", () => {
   const scoped = (xml: string) => post(withCompanyScope(xml, scopeOf(other)));
 

@@ -8,6 +8,7 @@ import {
   composeCollectionGroupResponse,
   generateCollectionRequestXML,
   generateCollectionRequestsForGroup,
+  joinCollectionGroupAnswers,
 } from "../main/sync/collection-walk.js";
 import { readTallyLineError } from "../main/tally/answer-readers.js";
 import { addAlterIdRangeFilter, addDateRangeFilter } from "../main/tally/envelope.js";
@@ -18,6 +19,7 @@ import {
   countCombinedTallyRowsForTable,
   parseCombinedTallyResponseForTable,
   parseTallyResponse,
+  parseTallyResponseFromTexts,
 } from "../main/tally/table-parse.js";
 import { generateCombinedTransactionRequestXML, generateRequestXML } from "../main/tally/table-requests.js";
 import {
@@ -25,6 +27,8 @@ import {
   getTallyTransportCounters,
   postTallyXML,
 } from "../main/tally/transport.js";
+import { DEMO_COMPANY_NAMES, DEMO_NAMES_NEEDING_ESCAPES } from "../emulators/tally/index.js";
+import { withCompanyScope } from "../main/tally/company-scope.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 
@@ -135,8 +139,65 @@ describe("single-table requests: report and collection walk agree with the book"
   it("numbers walked lines per voucher, as the report's $$Line does", async () => {
     const definition = table("trn_accounting");
     const walk = parseTallyResponse(await post(generateCollectionRequestXML(definition)), definition);
-    const expected = vouchers().flatMap((v) => (v.list("allledgerentries") ?? []).map((_, i) => i + 1));
-    expect(walk.map((row) => row.line_number)).toEqual(expected);
+    const lines = new Map<string, unknown[]>();
+    for (const row of walk)
+      lines.set(String(row.guid), [...(lines.get(String(row.guid)) ?? []), row.line_number]);
+    const expected = new Map(
+      vouchers()
+        .map((v) => [String(v.f.guid), (v.list("allledgerentries") ?? []).map((_, i) => i + 1)] as const)
+        .filter(([, numbers]) => numbers.length > 0),
+    );
+    expect(lines).toEqual(expected);
+  });
+});
+
+describe("names that need escaping", () => {
+  const scope = () => ({ name: company().name, guid: company().guid });
+  const walk = async (name: string) => {
+    const definition = table(name);
+    return parseTallyResponse(
+      await post(withCompanyScope(generateCollectionRequestXML(definition), scope())),
+      definition,
+    );
+  };
+
+  it.each([
+    ["mst_ledger", [...DEMO_NAMES_NEEDING_ESCAPES.customers, ...DEMO_NAMES_NEEDING_ESCAPES.suppliers]],
+    ["mst_stock_item", DEMO_NAMES_NEEDING_ESCAPES.items],
+    ["mst_godown", DEMO_NAMES_NEEDING_ESCAPES.godowns],
+    ["mst_vouchertype", DEMO_NAMES_NEEDING_ESCAPES.voucherTypes],
+  ])(
+    "cross a %s walk scoped to a company whose name needs escaping, exactly as written",
+    async (name, expected) => {
+      expect(scope().name).toBe(DEMO_COMPANY_NAMES[0]);
+      const names = (await walk(name)).map((row) => row.name);
+      for (const awkward of expected) expect(names).toContain(awkward);
+    },
+  );
+
+  it("cross the voucher walk as the book holds them, with the GUIDs they name", async () => {
+    const c = company();
+    const guidOf = (type: string, name: unknown) =>
+      name ? String(c.master(type, String(name))?.f.guid) : undefined;
+    const rows = await walk("trn_voucher");
+    const read = (row: MirrorRow) => [
+      row.guid,
+      row.voucher_type,
+      row._voucher_type,
+      row.party_name ?? "",
+      row._party_name ?? "",
+    ];
+    expect(rows.map(read).sort()).toEqual(
+      vouchers()
+        .map((v) => [
+          String(v.f.guid),
+          v.f.vouchertypename,
+          guidOf("VoucherType", v.f.vouchertypename),
+          v.f.partyledgername ?? "",
+          guidOf("Ledger", v.f.partyledgername) ?? "",
+        ])
+        .sort(),
+    );
   });
 });
 
@@ -197,6 +258,19 @@ describe("combined answers", () => {
     }
   });
 
+  it.each([
+    [{ kind: "lineError", text: "Could not find Collection" } as const],
+    [{ kind: "truncate" } as const],
+    [{ kind: "noData" } as const],
+  ])("the group walk tells which member Tally failed on %j, never reading it as zero rows", async (fault) => {
+    const definitions = group();
+    await tally.control.add({ ...fault, match: "<ID>VelmoraWalk_T3</ID>" });
+    const answers: string[] = [];
+    for (const member of generateCollectionRequestsForGroup(definitions))
+      answers.push(await post(member.xml));
+    expect(joinCollectionGroupAnswers(answers)).toEqual({ ok: false, answer: answers[2], failedMember: 2 });
+  });
+
   it("the group walk's member answers joined read as the same rows", async () => {
     const definitions = group();
     const answers: string[] = [];
@@ -212,6 +286,34 @@ describe("combined answers", () => {
         withoutLines(parseCombinedTallyResponseForTable(report, definition)),
       );
       expect(linesUniquePerGuid(rows)).toBe(true);
+    }
+  });
+});
+
+describe("answers with blanks before their XML declaration", () => {
+  const declared = (answer: string) => `\r\n\t <?xml version="1.0" encoding="UTF-16"?>\r\n${answer}`;
+
+  it("read as the same rows, by positions and by the reader's texts", async () => {
+    const definition = table("trn_accounting");
+    const answer = await post(generateCollectionRequestXML(definition));
+    const rows = parseTallyResponse(answer, definition);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(parseTallyResponse(declared(answer), definition)).toEqual(rows);
+    expect(parseTallyResponseFromTexts(declared(answer), definition)).toEqual(rows);
+  });
+
+  it("read as the same rows in a combined answer of either shape", async () => {
+    const definitions = [table("trn_voucher"), table("trn_accounting")];
+    const report = await post(generateCombinedTransactionRequestXML(definitions));
+    const answers: string[] = [];
+    for (const member of generateCollectionRequestsForGroup(definitions))
+      answers.push(await post(member.xml));
+    for (const answer of [report, composeCollectionGroupResponse(answers)]) {
+      for (const definition of definitions) {
+        const rows = parseCombinedTallyResponseForTable(answer, definition);
+        expect(rows.length).toBeGreaterThan(0);
+        expect(parseCombinedTallyResponseForTable(declared(answer), definition)).toEqual(rows);
+      }
     }
   });
 });

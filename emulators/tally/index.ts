@@ -5,7 +5,13 @@ export type { TallyFault, ActiveFault } from "./faults.js";
 export type { RequestRecord } from "./server.js";
 export { TallyBook, type GatewayPeriod } from "./book/book.js";
 export { Company, tallyGuid, type CompanyInit, type ObjectRef } from "./book/company.js";
-export { buildDemoBook, type DemoBookOptions, type DemoCompany } from "./book/demo-book.js";
+export {
+  DEMO_COMPANY_NAMES,
+  buildDemoBook,
+  type DemoBookOptions,
+  type DemoCompany,
+} from "./book/demo-book.js";
+export { DEMO_NAMES_NEEDING_ESCAPES } from "./book/demo-masters.js";
 export type { InputRecord } from "./book/build.js";
 export { TObj } from "./book/objects.js";
 export { answerRequest, registerTallyRequestHandler, lineErrorAnswer } from "./answer/dispatch.js";

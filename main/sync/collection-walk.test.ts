@@ -4,6 +4,7 @@ import type { TableDefinition } from "../tally/export-definition.js";
 import { parseXmlTree } from "../tally/xml-tree.js";
 import {
   composeCollectionGroupResponse,
+  joinCollectionGroupAnswers,
   generateCollectionRequestXML,
   generateCollectionRequestsForGroup,
   referencedMethods,
@@ -164,19 +165,45 @@ describe("parent references", () => {
 describe("composeCollectionGroupResponse", () => {
   const member = (body: string) =>
     `<ENVELOPE><HEADER><STATUS>1</STATUS></HEADER><BODY><DATA><COLLECTION ISMSTDEPTYPE="Yes">${body}</COLLECTION></DATA></BODY></ENVELOPE>`;
+  const joined = (body: string) =>
+    "<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>1</STATUS></HEADER><BODY><DESC></DESC><DATA><COLLECTION>" +
+    `${body}</COLLECTION></DATA></BODY></ENVELOPE>`;
 
   it("joins the member bodies in order into one collection", () => {
-    expect(composeCollectionGroupResponse([member("<A/>"), member("<B/><C/>")])).toBe(
-      "<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>1</STATUS></HEADER><BODY><DESC></DESC><DATA><COLLECTION>" +
-        "<A/><B/><C/></COLLECTION></DATA></BODY></ENVELOPE>",
-    );
+    expect(composeCollectionGroupResponse([member("<A/>"), member("<B/><C/>")])).toBe(joined("<A/><B/><C/>"));
+    expect(joinCollectionGroupAnswers([member("<A/>"), member("")])).toEqual({
+      ok: true,
+      answer: joined("<A/>"),
+    });
   });
 
-  it("returns an answer without DATA or COLLECTION alone, whatever its position", () => {
-    const error = "<ENVELOPE><BODY><LINEERROR>Could not find Report</LINEERROR></BODY></ENVELOPE>";
-    expect(composeCollectionGroupResponse([member("<A/>"), error, member("<B/>")])).toBe(error);
-    const noData = "<ENVELOPE><COLLECTION></COLLECTION></ENVELOPE>";
-    expect(composeCollectionGroupResponse([noData])).toBe(noData);
+  it.each([
+    "<ENVELOPE><BODY><DATA><COLLECTION/></DATA></BODY></ENVELOPE>",
+    '<ENVELOPE><BODY><DATA><COLLECTION ISMSTDEPTYPE="Yes" /></DATA></BODY></ENVELOPE>',
+  ])("reads a self-closed collection as an empty member, keeping the others' rows: %s", (empty) => {
+    expect(joinCollectionGroupAnswers([member("<A/>"), empty, member("<B/>")])).toEqual({
+      ok: true,
+      answer: joined("<A/><B/>"),
+    });
+  });
+
+  const error = "<ENVELOPE><BODY><DATA><LINEERROR>Could not find Report</LINEERROR></DATA></BODY></ENVELOPE>";
+  it.each([
+    ["a LINEERROR", error],
+    ["a LINEERROR beside a collection", member("<LINEERROR>Bad formula</LINEERROR>")],
+    ["no DATA", "<ENVELOPE><COLLECTION></COLLECTION></ENVELOPE>"],
+    ["no COLLECTION", "<ENVELOPE><BODY><DATA></DATA></BODY></ENVELOPE>"],
+    ["a collection cut off", member("<A/>").slice(0, -40)],
+    ["a closing DATA cut off", member("<A/>").replace("</DATA></BODY></ENVELOPE>", "")],
+    ["an empty answer", ""],
+  ])("hands back a member with %s alone, with its position", (_case, bad) => {
+    for (const [answers, at] of [
+      [[bad], 0],
+      [[member("<A/>"), bad, member("<B/>")], 1],
+    ] as const) {
+      expect(joinCollectionGroupAnswers(answers)).toEqual({ ok: false, answer: bad, failedMember: at });
+      expect(composeCollectionGroupResponse(answers)).toBe(bad);
+    }
   });
 
   it("gives an empty collection for no answers", () => {

@@ -40,6 +40,34 @@ export function probeTagText(element: XmlElement, tag: string): string | undefin
   return plain ? textContent(plain).trim() : undefined;
 }
 
+export interface ProbeAnswerRefusal {
+  failureMode: "line_error" | "missing_data";
+  /** Tally's LINEERROR text, or what is missing. */
+  text: string;
+}
+
+/**
+ * Why a probe answer read into a tree is not Tally's answer to the request: it carries Tally's
+ * LINEERROR (even beside rows), or it has no DATA element holding a COLLECTION or ROW. Undefined
+ * when it is one; only such an answer may say that nothing matched.
+ */
+export function probeAnswerRefusal(document: XmlDocument): ProbeAnswerRefusal | undefined {
+  const lineError = elementsByName(document, "LINEERROR")[0];
+  if (lineError) {
+    const text = textContent(lineError).trim();
+    return {
+      failureMode: "line_error",
+      text: text === "" ? "Tally returned a LINEERROR with no text" : text,
+    };
+  }
+  const data = elementsByName(document, "DATA")[0];
+  if (!data) return { failureMode: "missing_data", text: "No DATA element in the answer" };
+  if (!findFirstDescendant(data, (e) => e.name === "COLLECTION" || e.name === "ROW")) {
+    return { failureMode: "missing_data", text: "DATA holds no COLLECTION or ROW" };
+  }
+  return undefined;
+}
+
 /** The text of Tally's first LINEERROR, or undefined when the answer has none or does not parse. */
 export function readTallyLineError(answer: string): string | undefined {
   try {

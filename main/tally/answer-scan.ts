@@ -2,7 +2,7 @@
 // the names and texts (or, in the range scan, the answer positions) of its direct children, to a
 // callback. No document is built, so an answer near the transport's cap costs its rows, not a DOM.
 import { SaxesParser } from "saxes";
-import { isRecoverableXmlError } from "./xml-tree.js";
+import { documentStart, fromDocumentStart, isRecoverableXmlError } from "./xml-tree.js";
 
 /** Which elements are rows. */
 export type RowMode =
@@ -230,7 +230,7 @@ export function scanAnswer<T>(
   });
 
   try {
-    parser.write(answer).close();
+    parser.write(fromDocumentStart(answer)).close();
   } catch (error) {
     fatalError ??= error instanceof Error ? error.message : String(error);
   }
@@ -266,7 +266,8 @@ interface RangeContext<T> {
 /**
  * The "data" scan of `scanAnswer` without marker counts, giving the children's positions instead
  * of their texts: saxes is asked for no text at all, and a caller decodes only the values it uses.
- * The answer is written to saxes in one piece, so saxes's positions are the answer's indices.
+ * The answer is written to saxes in one piece (from where its document starts), so saxes's
+ * positions plus that start are the answer's indices.
  * Decoding positions follows XML 1.0's line-end rules: an answer declaring another version throws
  * `NeedsText`. What the callback throws ends the scan and is thrown on.
  */
@@ -276,6 +277,7 @@ export function scanAnswerRanges<T>(
   onRow: RowRangeCallback<T>,
 ): ScanResult {
   const parser = new SaxesParser({ position: false });
+  const base = documentStart(answer);
   const resolved = new Map<string, T>();
   const pool: RangeContext<T>[] = [];
   const open: RangeContext<T>[] = [];
@@ -325,11 +327,11 @@ export function scanAnswerRanges<T>(
     const count = open.length;
     if (count === 1) {
       const ctx = open[0]!;
-      if (at === ctx.depth + 1) startChild(ctx, name, parser.position);
+      if (at === ctx.depth + 1) startChild(ctx, name, parser.position + base);
     } else if (count > 1) {
       for (let i = 0; i < count; i++) {
         const ctx = open[i]!;
-        if (at === ctx.depth + 1) startChild(ctx, name, parser.position);
+        if (at === ctx.depth + 1) startChild(ctx, name, parser.position + base);
       }
     } else if (at === 1) {
       const version = parser.xmlDecl.version;
@@ -349,7 +351,9 @@ export function scanAnswerRanges<T>(
   });
 
   const endOf = (tag: { name: string; isSelfClosing?: boolean }): number =>
-    tag.isSelfClosing === true ? parser.position : closeTagStart(answer, parser.position, tag.name);
+    tag.isSelfClosing === true
+      ? parser.position + base
+      : closeTagStart(answer, parser.position + base, tag.name);
 
   const finishRow = (ctx: RangeContext<T>): void => {
     onRow(ctx.kind, ctx.infos, ctx.starts, ctx.ends, ctx.count);
@@ -394,7 +398,7 @@ export function scanAnswerRanges<T>(
 
   // With an error handler saxes reports bad XML instead of throwing: what is thrown here came from
   // the callback (or NeedsText) and ends the scan.
-  parser.write(answer).close();
+  parser.write(base === 0 ? answer : answer.slice(base)).close();
   return { sawData: dataDone || dataDepth >= 0, fatalError, markerCounts: new Map() };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/support/log-capture.js";
 import type { LogCapture } from "../../test/support/log-capture.js";
-import { collectionAnswer, objectXml } from "../../test/support/probe-answers.js";
+import { collectionAnswer, lineErrorAnswer, objectXml } from "../../test/support/probe-answers.js";
 import {
   generateVoucherBucketDigestXML,
   normaliseDigestMonth,
@@ -139,7 +139,16 @@ describe("parseVoucherBucketDigestResponse", () => {
     ["an unclosed DATA", collectionAnswer(bucket({}), { closeData: false }), "truncated"],
     ["no DATA element", "<ENVELOPE><BODY><COLLECTION/></BODY></ENVELOPE>", "missing_data"],
     ["a broken document", "<ENVELOPE><DATA></BODY>", "xml_parse_error"],
+    ["a LINEERROR (its DATA closed, no rows)", lineErrorAnswer("Could not find Collection"), "line_error"],
+    ["a LINEERROR beside rows", lineErrorAnswer("Bad formula", bucket({})), "line_error"],
   ])("refuses %s", (_case, answer, failureMode) => {
     expect(parseVoucherBucketDigestResponse(answer)).toEqual({ ok: false, failureMode, buckets: [] });
+  });
+
+  it("names Tally's error text when it refuses a LINEERROR", () => {
+    parseVoucherBucketDigestResponse(lineErrorAnswer("Could not find Collection"));
+    expect(logs.text()).toContain(
+      "Tally answered with a LINEERROR (Could not find Collection); refusing the whole digest",
+    );
   });
 });

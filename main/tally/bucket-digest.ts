@@ -26,7 +26,8 @@ export interface DigestBucket {
   rawSum: number;
 }
 
-export type DigestFailureMode = "xml_parse_error" | "missing_data" | "truncated" | "malformed_row";
+export type DigestFailureMode =
+  "xml_parse_error" | "line_error" | "missing_data" | "truncated" | "malformed_row";
 
 export interface VoucherBucketDigest {
   ok: boolean;
@@ -113,12 +114,21 @@ function digestRefusal(failureMode: DigestFailureMode, message: string | Error):
   return { ok: false, failureMode, buckets: [] };
 }
 
-/** The buckets of a digest answer; any doubtful row refuses the whole digest. Never throws. */
+/**
+ * The buckets of a digest answer; a LINEERROR, a missing or cut-off DATA or any doubtful row
+ * refuses the whole digest. Never throws.
+ */
 export function parseVoucherBucketDigestResponse(answer: string): VoucherBucketDigest {
   try {
     const scan = scanProbeRows(answer, ["VCHTYPE", "MONTH", "COUNT", "AMOUNT", "RAWCOUNT", "RAWAMOUNT"]);
     if (scan.fatalError !== undefined)
       return digestRefusal("xml_parse_error", `XML parsing error: ${scan.fatalError}`);
+    if (scan.sawLineError) {
+      return digestRefusal(
+        "line_error",
+        `Tally answered with a LINEERROR (${scan.lineErrorText || "no text"}); refusing the whole digest`,
+      );
+    }
     if (!scan.sawData) return digestRefusal("missing_data", "No DATA envelope found in response");
     if (!hasDataClosing(answer) || scan.endedOpen) {
       return digestRefusal(

@@ -46,6 +46,13 @@ describe("parseExportDefinitionYaml", () => {
       "a field name that is no XML name",
       `master:\n  - { name: mst_x, collection: X, fields: [{ name: "a b", field: F, type: text }] }`,
     ],
+    ...['mst_x"y', "mst x", "mst<x>", "trn'x", "9mst", "mst&x"].map(
+      (name) =>
+        [
+          `the table name ${name}`,
+          `master:\n  - { name: ${JSON.stringify(name)}, collection: X, fields: [{ name: a, field: F, type: text }] }`,
+        ] as [string, string],
+    ),
     [
       "a static variable name that is no XML name",
       `master:\n  - { name: mst_x, collection: X, fields: [{ name: a, field: F, type: text }], static_variables: { "<x>": "1" } }`,
@@ -57,6 +64,15 @@ describe("parseExportDefinitionYaml", () => {
     ],
   ])("refuses %s", (_label, text) => {
     expect(() => parseExportDefinitionYaml(text, "defs.yaml")).toThrow(ExportDefinitionError);
+  });
+
+  it("names the table whose name is no XML name", () => {
+    expect(() =>
+      parseExportDefinitionYaml(
+        `master:${ledger}  - { name: "mst_x\\"y", collection: X, fields: [{ name: a, field: F, type: text }] }\n`,
+        "defs.yaml",
+      ),
+    ).toThrow('defs.yaml: master[1]: table name "mst_x\\"y" is not an XML name');
   });
 
   it("selects the allowed tables of each list, in the file's order", () => {

@@ -99,6 +99,11 @@ export function checkTableDefinition(raw: unknown, where = "table"): TableDefini
   if (!isRecord(raw)) throw new Error(`${where} must be a mapping`);
   const { name, collection, fields } = raw;
   if (typeof name !== "string" || name.trim() === "") throw new Error(`${where}.name must be a text`);
+  // The name is written into TDL string literals and XML attributes of every request for the table.
+  if (!XML_NAME.test(name))
+    throw new Error(
+      `${where}: table name ${JSON.stringify(name)} is not an XML name (letters, digits, "_", "." and "-")`,
+    );
   const at = `${where} ${name}`;
   if (typeof collection !== "string" || collection.trim() === "")
     throw new Error(`${at}: collection must be a text`);

@@ -4,7 +4,7 @@
 // answer when it has any, else the element children of its first COLLECTION element.
 import { SaxesParser } from "saxes";
 import { COLLECTION_COMPUTE_TAG_PREFIX } from "./envelope.js";
-import { isRecoverableXmlError } from "./xml-tree.js";
+import { fromDocumentStart, isRecoverableXmlError } from "./xml-tree.js";
 
 /** One row: the cell of each asked tag, in the order asked; undefined where the row has none. */
 export type ProbeRowCells = (string | undefined)[];
@@ -18,6 +18,8 @@ export interface ProbeScanResult {
   sawData: boolean;
   /** A LINEERROR element was opened. */
   sawLineError: boolean;
+  /** The trimmed text of the first LINEERROR element ("" when it holds none). */
+  lineErrorText: string | undefined;
   rows: ProbeRowCells[];
 }
 
@@ -78,6 +80,8 @@ export function scanProbeRows(answer: string, tags: readonly string[]): ProbeSca
   let sawRoot = false;
   let sawData = false;
   let sawLineError = false;
+  let lineErrorDepth = -1;
+  let lineErrorText: string | undefined;
   let depth = 0;
   let collectionDepth = -1;
   let collectionSeen = false;
@@ -100,7 +104,11 @@ export function scanProbeRows(answer: string, tags: readonly string[]): ProbeSca
     sawRoot = true;
     const name = tag.name;
     if (name === "DATA") sawData = true;
-    else if (name === "LINEERROR") sawLineError = true;
+    else if (name === "LINEERROR" && !sawLineError) {
+      sawLineError = true;
+      lineErrorDepth = depth;
+      lineErrorText = "";
+    }
     const upper = name.toUpperCase();
     for (const { state } of openRows) {
       for (let t = 0; t < tags.length; t++) {
@@ -124,6 +132,7 @@ export function scanProbeRows(answer: string, tags: readonly string[]): ProbeSca
 
   const onText = (text: string): void => {
     for (let i = 0; i < captures.length; i++) captures[i]!.text += text;
+    if (lineErrorDepth >= 0) lineErrorText += text;
   };
   parser.on("text", onText);
   parser.on("cdata", onText);
@@ -144,11 +153,12 @@ export function scanProbeRows(answer: string, tags: readonly string[]): ProbeSca
       }
     }
     if (depth === collectionDepth) collectionDepth = -1;
+    if (depth === lineErrorDepth) lineErrorDepth = -1;
     depth--;
   });
 
   try {
-    parser.write(answer);
+    parser.write(fromDocumentStart(answer));
     closing = true;
     parser.close();
   } catch (error) {
@@ -162,6 +172,7 @@ export function scanProbeRows(answer: string, tags: readonly string[]): ProbeSca
     endedOpen: fatalError === undefined && (endError !== undefined || depth > 0),
     sawData,
     sawLineError,
+    lineErrorText: lineErrorText?.trim(),
     rows: rowRows.length > 0 ? rowRows : collectionRows,
   };
 }

@@ -1,3 +1,5 @@
+import v8 from "node:v8";
+import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../core/tally-logger.js";
 import type { TableDefinition } from "./export-definition.js";
@@ -11,6 +13,7 @@ import {
   parseValueByType,
   releaseCombinedTallyScan,
   scanCombinedTallyResponse,
+  withCombinedTallyBatch,
 } from "./table-parse.js";
 
 let warn: ReturnType<typeof vi.spyOn>;
@@ -259,6 +262,60 @@ describe("combined answers", () => {
     expect(scanCombinedTallyResponse(reportAnswer)).toBe(first);
     const other = report("<ROW><TABLE_NAME>trn_voucher</TABLE_NAME><GUID>v9</GUID></ROW>");
     expect(parseCombinedTallyResponseForTable(other, voucher)).toEqual([{ guid: "v9" }]);
+    expect(scanCombinedTallyResponse(reportAnswer)).not.toBe(first);
+  });
+
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("shares one reading across the awaits of a batch, and lets it go when the batch ends", async () => {
+    let inside: unknown;
+    const rows = await withCombinedTallyBatch(reportAnswer, async () => {
+      inside = scanCombinedTallyResponse(reportAnswer);
+      await nextTurn();
+      expect(scanCombinedTallyResponse(reportAnswer)).toBe(inside);
+      const parsed = parseCombinedTallyResponseForTable(reportAnswer, voucher);
+      await nextTurn();
+      expect(countCombinedTallyRowsForTable(reportAnswer, "trn_voucher")).toBe(2);
+      expect(scanCombinedTallyResponse(reportAnswer)).toBe(inside);
+      return parsed;
+    });
+    expect(rows.length).toBeGreaterThan(0);
+    expect(scanCombinedTallyResponse(reportAnswer)).not.toBe(inside);
+  });
+
+  it("keeps nothing of a batch's answer once the batch has ended", async () => {
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const refs = await (async () => {
+      const answer = report("<ROW><TABLE_NAME>trn_voucher</TABLE_NAME><GUID>v</GUID></ROW>".repeat(50));
+      let scan: object | undefined;
+      await withCombinedTallyBatch(answer, async () => {
+        scan = scanCombinedTallyResponse(answer);
+        await nextTurn();
+        parseCombinedTallyResponseForTable(answer, voucher);
+      });
+      return [new WeakRef(scan!)];
+    })();
+    await nextTurn();
+    gc();
+    expect(refs.map((ref) => ref.deref())).toEqual([undefined]);
+  });
+
+  it("lets a batch's reading go when the batch fails", async () => {
+    let inside: unknown;
+    await expect(
+      withCombinedTallyBatch(reportAnswer, () => {
+        inside = scanCombinedTallyResponse(reportAnswer);
+        throw new Error("upload failed");
+      }),
+    ).rejects.toThrow("upload failed");
+    expect(scanCombinedTallyResponse(reportAnswer)).not.toBe(inside);
+  });
+
+  it("keeps a reading outside a batch only until the turn ends", async () => {
+    const first = scanCombinedTallyResponse(reportAnswer);
+    expect(scanCombinedTallyResponse(reportAnswer)).toBe(first);
+    await nextTurn();
     expect(scanCombinedTallyResponse(reportAnswer)).not.toBe(first);
   });
 

@@ -1,6 +1,7 @@
 // Turns Tally's answers to table exports into `MirrorRow` records: the report shape (DATA holding
 // ROW elements) and the collection shape (DATA holding one COLLECTION whose children are the
 // objects, computed values tagged VLF_). Answers are read as a stream; the parsers never throw.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { logger } from "../core/tally-logger.js";
 import { COLLECTION_COMPUTE_TAG_PREFIX } from "./envelope.js";
 import type { FieldDefinition, TableDefinition } from "./export-definition.js";
@@ -390,22 +391,62 @@ export class CombinedTallyScan {
   }
 }
 
-let lastCombined: { answer: string; scan: CombinedTallyScan } | undefined;
+interface CombinedReading {
+  answer: string | undefined;
+  scan: CombinedTallyScan | undefined;
+}
+
+/** The reading of the batch in progress (`withCombinedTallyBatch`), emptied when the batch ends. */
+const combinedBatch = new AsyncLocalStorage<CombinedReading>();
+/** Outside a batch: the last reading, kept only until the current turn of the event loop ends. */
+let turnReading: CombinedReading | undefined;
+let turnRelease: NodeJS.Immediate | undefined;
+
+function keepForThisTurn(reading: CombinedReading): void {
+  turnReading = reading;
+  if (turnRelease !== undefined) return;
+  turnRelease = setImmediate(() => {
+    turnRelease = undefined;
+    turnReading = undefined;
+  });
+  turnRelease.unref();
+}
 
 /**
- * The one-pass reading of a combined answer. The last answer's reading is kept, so the per-table
- * calls of one batch read the answer once; `releaseCombinedTallyScan` drops it.
+ * The one-pass reading of a combined answer. Inside `withCombinedTallyBatch` for that answer the
+ * per-table calls of the batch share one reading, across awaits too; elsewhere a reading is shared
+ * by the calls of the same turn of the event loop. Nothing keeps an answer after that.
  */
 export function scanCombinedTallyResponse(answer: string): CombinedTallyScan {
-  if (lastCombined !== undefined && lastCombined.answer === answer) return lastCombined.scan;
-  lastCombined = undefined;
+  const batch = combinedBatch.getStore();
+  if (batch !== undefined && batch.answer === answer) return (batch.scan ??= new CombinedTallyScan(answer));
+  if (turnReading !== undefined && turnReading.answer === answer && turnReading.scan) return turnReading.scan;
+  turnReading = undefined;
   const scan = new CombinedTallyScan(answer);
-  lastCombined = { answer, scan };
+  keepForThisTurn({ answer, scan });
   return scan;
 }
 
+/**
+ * Runs one batch over a combined answer: its per-table parses and counts read the answer once,
+ * and the reading (and the answer) is let go when the batch ends, however it ends.
+ */
+export async function withCombinedTallyBatch<T>(answer: string, batch: () => T | Promise<T>): Promise<T> {
+  const reading: CombinedReading = { answer, scan: undefined };
+  try {
+    return await combinedBatch.run(reading, batch);
+  } finally {
+    // Async work started inside the batch keeps its context: empty it, not just leave it.
+    reading.answer = undefined;
+    reading.scan = undefined;
+  }
+}
+
+/** Drops the reading kept for this turn and the current batch's reading. */
 export function releaseCombinedTallyScan(): void {
-  lastCombined = undefined;
+  turnReading = undefined;
+  const batch = combinedBatch.getStore();
+  if (batch !== undefined) batch.scan = undefined;
 }
 
 /** The rows of one table in a combined answer (report or collection shape); never throws. */

@@ -119,6 +119,17 @@ export function voucherReadBackWindow(
   return window;
 }
 
+/** Later than any voucher date a book holds: where the window of a voucher probe by master id ends. */
+export const VOUCHER_PROBE_TO_TALLY_DATE = "31-Dec-2099";
+
+/**
+ * The window of a probe for one voucher whose date is not known: from the whole book's start past
+ * every voucher date, so that a post-dated voucher is found too.
+ */
+export function voucherProbeWindow(): TallyExportWindow {
+  return { fromTallyDate: WHOLE_BOOK_PROBE_FROM_TALLY_DATE, toTallyDate: VOUCHER_PROBE_TO_TALLY_DATE };
+}
+
 /** "_W" + from + "_" + to without hyphens: keeps each window's TDL object names apart. */
 export function tallyExportWindowScope(window: TallyExportWindow): string {
   return `_W${window.fromTallyDate.replaceAll("-", "")}_${window.toTallyDate.replaceAll("-", "")}`;

@@ -13,6 +13,7 @@ import {
   getTallyTransportAgent,
   getTallyTransportCounters,
   isTallyHostInternetExposed,
+  isTallyImportRequest,
   isTallyUnreachableError,
   postTallyXML,
   resetTallyTransportCounters,
@@ -363,14 +364,15 @@ describe("postTallyXML retry ladder", () => {
     });
   });
 
-  it("queues a second request behind a slow one for 2 x T, then retries it on a new connection", async () => {
+  it("fails a request queued behind a slow one for 2 x T alone: the slow one is neither failed nor sent again", async () => {
     timeout.ms = 600_000;
     let release: (() => void) | undefined;
     const server = await startServer((_req, res, _body, index) => {
       if (index === 0) release = () => res.end(utf16("slow"));
       else res.end(utf16("second"));
     });
-    const slow = track(postTallyXML(settingsOf(server), "<slow/>", { retryDelaysMs: [] }));
+    // Both on the default ladder: a slow request killed by the other's retry would be sent again.
+    const slow = track(postTallyXML(settingsOf(server), "<slow/>"));
     await until(() => release !== undefined);
     const queued = track(postTallyXML(settingsOf(server), "<queued/>"));
     await vi.advanceTimersByTimeAsync(1_199_999);
@@ -379,15 +381,31 @@ describe("postTallyXML retry ladder", () => {
     await until(() =>
       errorLog.mock.calls.some((c: unknown[]) => String(c[0]).includes("waited 1200000ms for a connection")),
     );
-    // the retry drops the agent, and with it the slow request's connection
-    await until(slow.done);
-    await expect(slow.promise).rejects.toBeDefined();
-    await vi.advanceTimersByTimeAsync(5000);
-    await until(() => getTallyTransportCounters().requestCount === 1);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(slow.done()).toBe(false);
+    release?.();
+    await until(() => getTallyTransportCounters().requestCount === 1, "the slow answer");
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(slow.promise).resolves.toBe("slow");
+    await vi.advanceTimersByTimeAsync(4000); // with the answer hold, the queued request's 5 s wait ends here
+    await until(() => getTallyTransportCounters().requestCount === 2, "the retried request");
     await vi.advanceTimersByTimeAsync(1000);
     await expect(queued.promise).resolves.toBe("second");
     expect(server.requests.map((r) => r.body.toString("utf16le"))).toEqual(["<slow/>", "<queued/>"]);
-    expect(server.requests[1]?.connection).not.toBe(server.requests[0]?.connection);
+  });
+
+  it("drops the agent on a queue time-out when the request holding the connection is past its own time-out", async () => {
+    timeout.ms = 600_000;
+    const server = await startServer(() => undefined);
+    const held = track(postTallyXML(settingsOf(server), "<held/>", { retryDelaysMs: [] }));
+    await until(() => server.requests.length === 1);
+    const queued = track(postTallyXML(settingsOf(server), "<queued/>", { retryDelaysMs: [] }));
+    const now = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(now + 1_200_000); // the holder has been silent for 2 x T
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    await until(() => held.done() && queued.done());
+    await expect(queued.promise).rejects.toMatchObject({ code: "ETIMEDOUT", syscall: "queue" });
+    await expect(held.promise).rejects.toMatchObject({ code: "ECONNRESET" });
   });
 
   it("fails a request still queued when the agent is dropped, then retries it on the new connection, one at a time", async () => {
@@ -449,20 +467,84 @@ describe("postTallyXML retry ladder", () => {
   });
 });
 
+const IMPORT_DOCUMENTS = [
+  [
+    "an import",
+    "<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Import</TALLYREQUEST><TYPE>Data</TYPE></HEADER></ENVELOPE>",
+  ],
+  ["an import of data", "<ENVELOPE><HEADER><TALLYREQUEST> Import Data </TALLYREQUEST></HEADER></ENVELOPE>"],
+] as const;
+
+describe("postTallyXML imports", () => {
+  it.each(IMPORT_DOCUMENTS)(
+    "posts %s once, whatever retry list the caller gives",
+    async (_case, document) => {
+      expect(isTallyImportRequest(document)).toBe(true);
+      const server = await startServer((_req, res) => res.end());
+      for (const options of [{}, { retryDelaysMs: [5000, 5000] }]) {
+        const call = track(postTallyXML(settingsOf(server), document, options));
+        await until(call.done);
+        await expect(call.promise).rejects.toThrow("Empty response from Tally");
+      }
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(server.requests).toHaveLength(2);
+      expect(exhaustionMessages().every((m) => m.includes("exhausted 1 attempt(s)"))).toBe(true);
+    },
+  );
+
+  it("keeps the retry ladder for exports", () => {
+    expect(
+      isTallyImportRequest("<ENVELOPE><HEADER><TALLYREQUEST>Export</TALLYREQUEST></HEADER></ENVELOPE>"),
+    ).toBe(false);
+    expect(isTallyImportRequest("<ENVELOPE><BODY>Import &lt;TALLYREQUEST&gt;</BODY></ENVELOPE>")).toBe(false);
+  });
+});
+
 describe("postTallyXML cancellation", () => {
-  it("destroys an aborted request and does not retry it", async () => {
+  const IMPORT = IMPORT_DOCUMENTS[0][1];
+
+  it.each([
+    ["an export Tally has", "<x/>", "sync_cancelled", "Export cancelled by user"],
+    [
+      "an import Tally has",
+      IMPORT,
+      "tally_outcome_unknown",
+      "Import cancelled after it reached Tally at 127.0.0.1:{port}; Tally may have applied it",
+    ],
+  ])("destroys %s when aborted and does not retry it", async (_case, document, code, message) => {
     const server = await startServer(() => undefined);
     const controller = new AbortController();
-    const call = track(postTallyXML(settingsOf(server), "<x/>", { signal: controller.signal }));
+    const call = track(postTallyXML(settingsOf(server), document, { signal: controller.signal }));
     await until(() => server.requests.length === 1);
+    controller.abort();
+    await expect(call.promise).rejects.toMatchObject({
+      code,
+      message: message.replace("{port}", String(server.port)),
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.requests).toHaveLength(1);
+    expect(exhaustionMessages()).toHaveLength(0);
+  });
+
+  it("reports an import aborted while it waits for the connection as cancelled, nothing sent", async () => {
+    let release: (() => void) | undefined;
+    const server = await startServer((_req, res) => (release = () => res.end(utf16("done"))));
+    const holder = track(postTallyXML(settingsOf(server), "<holder/>", { retryDelaysMs: [] }));
+    await until(() => release !== undefined);
+    const controller = new AbortController();
+    const call = track(postTallyXML(settingsOf(server), IMPORT, { signal: controller.signal }));
+    await new Promise((resolve) => setImmediate(resolve));
     controller.abort();
     await expect(call.promise).rejects.toMatchObject({
       code: "sync_cancelled",
       message: "Import cancelled by user",
     });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(server.requests).toHaveLength(1);
-    expect(exhaustionMessages()).toHaveLength(0);
+    release?.();
+    await until(() => getTallyTransportCounters().requestCount === 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(holder.promise).resolves.toBe("done");
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(server.requests.map((r) => r.body.toString("utf16le"))).toEqual(["<holder/>"]);
   });
 
   it("ends a wait between attempts at once", async () => {
@@ -480,9 +562,10 @@ describe("postTallyXML cancellation", () => {
   it("sends nothing for a signal aborted before the call", async () => {
     const server = await startServer(answer("never"));
     await expect(
-      postTallyXML(settingsOf(server), "<x/>", { signal: AbortSignal.abort() }),
+      postTallyXML(settingsOf(server), IMPORT, { signal: AbortSignal.abort() }),
     ).rejects.toMatchObject({
       code: "sync_cancelled",
+      message: "Import cancelled by user",
     });
     expect(server.requests).toHaveLength(0);
   });

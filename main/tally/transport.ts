@@ -1,6 +1,7 @@
 // The one road to Tally's XML port: every export, probe, read-back and import document is one
 // POST of UTF-16LE text over a single keep-alive connection per Tally address, with request,
-// connect and queue time-outs, a cap on one answer, a fixed retry ladder and process-wide counters.
+// connect and queue time-outs, a cap on one answer, a fixed retry ladder for exports (an import is
+// posted once) and process-wide counters.
 import http from "node:http";
 import type { Socket } from "node:net";
 import { StringDecoder } from "node:string_decoder";
@@ -28,6 +29,17 @@ export const TALLY_CONTENT_TYPE = "text/xml;charset=utf-16";
 
 export const SYNC_CANCELLED_CODE = "sync_cancelled";
 export const SYNC_CANCELLED_MESSAGE = "Import cancelled by user";
+export const EXPORT_CANCELLED_MESSAGE = "Export cancelled by user";
+/** An import was cancelled after its whole text reached Tally: Tally may have applied it. */
+export const TALLY_OUTCOME_UNKNOWN_CODE = "tally_outcome_unknown";
+
+/** Import documents say so in their header ("Import" or "Import Data"). */
+const IMPORT_REQUEST = /<TALLYREQUEST(?:\s[^>]*)?>\s*Import\b/i;
+
+/** True when the request text is an import document, which the transport posts once. */
+export function isTallyImportRequest(requestText: string): boolean {
+  return IMPORT_REQUEST.test(requestText);
+}
 
 export interface TallySettings {
   server: string;
@@ -35,7 +47,10 @@ export interface TallySettings {
 }
 
 export interface PostTallyXmlOptions {
-  /** Waits between attempts; its length + 1 is the number of attempts. [] posts once. */
+  /**
+   * Waits between attempts; its length + 1 is the number of attempts. [] posts once. An import
+   * document is always posted once, whatever this says.
+   */
   retryDelaysMs?: readonly number[];
   maxResponseBytes?: number;
   connectTimeoutMs?: number;
@@ -66,10 +81,32 @@ export class TallyTransportError extends CodedError {
   }
 }
 
-/** The request was cancelled by its caller: destroyed in flight or stopped between attempts. */
+/**
+ * The request was cancelled by its caller before Tally had all of it (or, for an export, at any
+ * time): destroyed in flight or stopped between attempts.
+ */
 export class TallyRequestCancelledError extends CodedError {
-  constructor(cause?: unknown) {
-    super(SYNC_CANCELLED_CODE, SYNC_CANCELLED_MESSAGE, cause === undefined ? undefined : { cause });
+  constructor(cause?: unknown, message: string = SYNC_CANCELLED_MESSAGE) {
+    super(SYNC_CANCELLED_CODE, message, cause === undefined ? undefined : { cause });
+  }
+}
+
+/**
+ * An import cancelled after its whole text was handed to the connection: Tally may have applied
+ * it, so the caller must read Tally back instead of assuming nothing happened.
+ */
+export class TallyOutcomeUnknownError extends CodedError {
+  readonly address: string;
+  readonly port: number;
+
+  constructor(address: string, port: number, cause?: unknown) {
+    super(
+      TALLY_OUTCOME_UNKNOWN_CODE,
+      `Import cancelled after it reached Tally at ${address}:${port}; Tally may have applied it`,
+      cause === undefined ? undefined : { cause },
+    );
+    this.address = address;
+    this.port = port;
   }
 }
 
@@ -80,6 +117,35 @@ let transportRetryWaitMs = 0;
 const warnedExposedHosts = new Set<string>();
 /** Attempts whose request still waits in the agent's queue for a socket: each entry fails its attempt. */
 const queuedAttempts = new Set<() => void>();
+
+/** An attempt that holds a connection: when it last moved and how long it may stay silent. */
+interface HeldConnection {
+  lastActivityAt: number;
+  timeoutMs: number;
+}
+const heldConnections = new Set<HeldConnection>();
+
+/**
+ * After a failed attempt: drops the agent (the next attempt gets a new connection) unless another
+ * request still holds a connection within its own time-out, which dropping the agent would kill.
+ */
+function destroyAgentUnlessAnotherRequestHoldsIt(): void {
+  const now = Date.now();
+  for (const held of heldConnections) if (now - held.lastActivityAt < held.timeoutMs) return;
+  destroyTallyTransportAgent();
+}
+
+/** Takes a request that never got a socket out of the agent's queue. */
+function removeFromAgentQueue(request: http.ClientRequest): void {
+  const queues = tallyTransportAgent?.requests as unknown as Record<string, http.ClientRequest[]> | undefined;
+  if (!queues) return;
+  for (const [name, queue] of Object.entries(queues)) {
+    const at = queue.indexOf(request);
+    if (at < 0) continue;
+    queue.splice(at, 1);
+    if (queue.length === 0) delete queues[name];
+  }
+}
 
 /** The keep-alive agent: one socket in use and one idle per Tally address. */
 export function getTallyTransportAgent(): http.Agent {
@@ -136,7 +202,7 @@ export function isTallyUnreachableError(error: unknown): boolean {
 }
 
 function isCancelled(error: unknown): boolean {
-  return error instanceof TallyRequestCancelledError;
+  return error instanceof TallyRequestCancelledError || error instanceof TallyOutcomeUnknownError;
 }
 
 function classifyIpv4(text: string): TallyHostClass {
@@ -220,6 +286,7 @@ interface AttemptContext {
   server: string;
   port: number;
   body: Buffer;
+  isImport: boolean;
   maxResponseBytes: number;
   connectTimeoutMs: number | undefined;
   socketAssignmentTimeoutMs: number | undefined;
@@ -235,6 +302,9 @@ function attempt(ctx: AttemptContext): Promise<string> {
     let request: http.ClientRequest | undefined;
     let queueTimer: NodeJS.Timeout | undefined;
     let connectTimer: NodeJS.Timeout | undefined;
+    let held: HeldConnection | undefined;
+    /** The whole request text was handed to the connection. */
+    let bodySent = false;
 
     const clearTimers = (): void => {
       if (queueTimer) clearTimeout(queueTimer);
@@ -243,7 +313,14 @@ function attempt(ctx: AttemptContext): Promise<string> {
       connectTimer = undefined;
     };
     const onAbort = (): void => {
-      fail(new TallyRequestCancelledError(ctx.signal?.reason), undefined, true);
+      const reason = ctx.signal?.reason;
+      fail(
+        ctx.isImport && bodySent
+          ? new TallyOutcomeUnknownError(server, port, reason)
+          : new TallyRequestCancelledError(reason, cancelledMessage(ctx.isImport)),
+        undefined,
+        true,
+      );
     };
     const abandon = (): void => {
       fail(
@@ -255,6 +332,7 @@ function attempt(ctx: AttemptContext): Promise<string> {
     const finish = (): void => {
       settled = true;
       queuedAttempts.delete(abandon);
+      if (held) heldConnections.delete(held);
       clearTimers();
       ctx.signal?.removeEventListener("abort", onAbort);
     };
@@ -269,10 +347,13 @@ function attempt(ctx: AttemptContext): Promise<string> {
       new TallyTransportError(code, message, server, port, syscall);
 
     if (ctx.signal?.aborted) {
-      reject(new TallyRequestCancelledError(ctx.signal.reason));
+      reject(new TallyRequestCancelledError(ctx.signal.reason, cancelledMessage(ctx.isImport)));
       return;
     }
     ctx.signal?.addEventListener("abort", onAbort, { once: true });
+    const moved = (): void => {
+      if (held) held.lastActivityAt = Date.now();
+    };
 
     try {
       const agent = getTallyTransportAgent();
@@ -289,6 +370,8 @@ function attempt(ctx: AttemptContext): Promise<string> {
       const queueMs = ctx.socketAssignmentTimeoutMs ?? requestTimeoutMs * QUEUED_REQUEST_TIMEOUT_MULTIPLE;
       queueTimer = setTimeout(() => {
         queueTimer = undefined;
+        // Only this request is failed: the one holding the connection goes on.
+        if (request) removeFromAgentQueue(request);
         fail(
           transportError(
             "ETIMEDOUT",
@@ -308,6 +391,8 @@ function attempt(ctx: AttemptContext): Promise<string> {
         if (queueTimer) clearTimeout(queueTimer);
         queueTimer = undefined;
         if (settled) return;
+        held = { lastActivityAt: Date.now(), timeoutMs: requestTimeoutMs };
+        heldConnections.add(held);
         socket.setTimeout(requestTimeoutMs);
         if (request?.reusedSocket || !socket.connecting) return;
         const connectMs = ctx.connectTimeoutMs ?? TALLY_CONNECT_TIMEOUT_MS;
@@ -351,12 +436,14 @@ function attempt(ctx: AttemptContext): Promise<string> {
           response.resume();
           return;
         }
+        moved();
         // Decoded as it arrives (a code unit split across pieces is held by the decoder) and joined once.
         const decoder = new StringDecoder("utf16le");
         const pieces: string[] = [];
         let units = 0;
         response.on("data", (piece: Buffer) => {
           if (settled) return;
+          moved();
           const text = decoder.write(piece);
           units += text.length;
           if (units * 2 > ctx.maxResponseBytes) {
@@ -415,6 +502,10 @@ function attempt(ctx: AttemptContext): Promise<string> {
         );
       });
 
+      request.on("finish", () => {
+        bodySent = true;
+        moved();
+      });
       request.end(ctx.body);
     } catch (error) {
       fail(error, "throw", true);
@@ -422,15 +513,19 @@ function attempt(ctx: AttemptContext): Promise<string> {
   });
 }
 
+function cancelledMessage(isImport: boolean): string {
+  return isImport ? SYNC_CANCELLED_MESSAGE : EXPORT_CANCELLED_MESSAGE;
+}
+
 function waitBetweenAttempts(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
-      reject(new TallyRequestCancelledError(signal.reason));
+      reject(new TallyRequestCancelledError(signal.reason, EXPORT_CANCELLED_MESSAGE));
       return;
     }
     const onAbort = (): void => {
       clearTimeout(timer);
-      reject(new TallyRequestCancelledError(signal?.reason));
+      reject(new TallyRequestCancelledError(signal?.reason, EXPORT_CANCELLED_MESSAGE));
     };
     const timer = setTimeout(() => {
       signal?.removeEventListener("abort", onAbort);
@@ -443,7 +538,8 @@ function waitBetweenAttempts(ms: number, signal: AbortSignal | undefined): Promi
 /**
  * Posts one XML request to Tally and gives the answer text (held 1000 ms after it arrived).
  * Failures other than a too-large answer, an unreachable Tally or a cancellation are retried over
- * a new connection after each wait of `retryDelaysMs`; the call fails with the last error.
+ * a new connection after each wait of `retryDelaysMs`; the call fails with the last error. An
+ * import document is posted once: a lost answer must never land it twice.
  */
 export async function postTallyXML(
   settings: TallySettings,
@@ -451,7 +547,8 @@ export async function postTallyXML(
   options: PostTallyXmlOptions = {},
 ): Promise<string> {
   warnIfTallyHostIsInternetExposed(settings);
-  const retryDelaysMs = options.retryDelaysMs ?? TALLY_TRANSPORT_RETRY_DELAYS_MS;
+  const isImport = isTallyImportRequest(requestText);
+  const retryDelaysMs = isImport ? [] : (options.retryDelaysMs ?? TALLY_TRANSPORT_RETRY_DELAYS_MS);
   const attempts = retryDelaysMs.length + 1;
   const server = String(settings.server);
   const port = Number(settings.port);
@@ -459,6 +556,7 @@ export async function postTallyXML(
     server,
     port,
     body: Buffer.from(requestText, "utf16le"),
+    isImport,
     maxResponseBytes: options.maxResponseBytes ?? MAX_TALLY_RESPONSE_BYTES,
     connectTimeoutMs: options.connectTimeoutMs,
     socketAssignmentTimeoutMs: options.socketAssignmentTimeoutMs,
@@ -472,17 +570,17 @@ export async function postTallyXML(
       lastError = error;
       if (isCancelled(error)) throw error;
       if (tallyResponseTooLargeCodeOf(error) !== undefined || isTallyUnreachableError(error)) {
-        destroyTallyTransportAgent();
+        destroyAgentUnlessAnotherRequestHoldsIt();
         throw error;
       }
       if (i >= retryDelaysMs.length) break;
-      destroyTallyTransportAgent();
+      destroyAgentUnlessAnotherRequestHoldsIt();
       const wait = retryDelaysMs[i]!;
       transportRetryWaitMs += wait;
       await waitBetweenAttempts(wait, options.signal);
     }
   }
-  destroyTallyTransportAgent();
+  destroyAgentUnlessAnotherRequestHoldsIt();
   try {
     const unwrapped = unwrapError(lastError);
     logger.error(

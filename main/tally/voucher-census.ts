@@ -3,7 +3,12 @@
 // id of every voucher of the book, an AlterID range or a MasterID floor, each marked exported or
 // not). Requests are returned unscoped; both parsers fail closed and never throw.
 import { logger } from "../core/tally-logger.js";
-import { parseTallyAmountCell, probeRowElements, probeTagText } from "./answer-readers.js";
+import {
+  parseTallyAmountCell,
+  probeAnswerRefusal,
+  probeRowElements,
+  probeTagText,
+} from "./answer-readers.js";
 import { TDL_NO_MODIFY, buildExportEnvelope } from "./envelope.js";
 import { scanProbeRows, hasDataClosing, hasDataOpening } from "./probe-scan.js";
 import { formulaWholeNumber, leadingInteger } from "./probe-numbers.js";
@@ -16,7 +21,7 @@ import {
   toTallyCensusStaticDate,
   voucherReadBackWindow,
 } from "./table-requests.js";
-import { elementsByName, parseXmlTree, textContent } from "./xml-tree.js";
+import { parseXmlTree } from "./xml-tree.js";
 
 /** ISO dates yyyy-mm-dd. */
 export interface IsoDateWindow {
@@ -91,16 +96,11 @@ export function parseVoucherResendCandidatesResponse(answer: string): VoucherRes
     const parsed = parseXmlTree(answer);
     if (!parsed.ok) return { ok: false, error: `XML parse error: ${parsed.error}` };
     const document = parsed.document;
-    const lineError = elementsByName(document, "LINEERROR")[0];
-    if (lineError) {
-      return { ok: false, error: `Tally refused the read: ${textContent(lineError).trim()}` };
+    const refused = probeAnswerRefusal(document);
+    if (refused?.failureMode === "line_error") {
+      return { ok: false, error: `Tally refused the read: ${refused.text}` };
     }
-    if (
-      elementsByName(document, "DATA").length === 0 &&
-      elementsByName(document, "COLLECTION").length === 0
-    ) {
-      return { ok: false, error: "Response carried no Tally collection body" };
-    }
+    if (refused !== undefined) return { ok: false, error: "Response carried no Tally collection body" };
     const vouchers: VoucherResendCandidate[] = [];
     for (const row of probeRowElements(document)) {
       const guid = probeTagText(row, "GUID")?.trim() ?? "";

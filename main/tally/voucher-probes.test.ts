@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/support/log-capture.js";
 import type { LogCapture } from "../../test/support/log-capture.js";
-import { collectionAnswer, objectXml } from "../../test/support/probe-answers.js";
+import { collectionAnswer, lineErrorAnswer, objectXml } from "../../test/support/probe-answers.js";
 import {
   generateOptionalVoucherStateByMasterIdXML,
   generateVoucherCountInRangeXML,
@@ -21,15 +21,19 @@ const voucher = (cells: Record<string, string | null>): string => objectXml("VOU
 
 describe("voucher probe requests", () => {
   it.each([
-    [new Date(2026, 2, 15), "31-Mar-2026"],
-    [new Date(2026, 3, 1), "31-Mar-2027"],
-  ])("reads one identity on %s over a window ending %s", (now, end) => {
-    const xml = generateVoucherIdentityByMasterIdXML(812, now);
+    ["past every voucher date without a window", undefined, "31-Dec-2099"],
+    ["over a given window", { fromTallyDate: "01-Jan-1990", toTallyDate: "20300415" }, "20300415"],
+  ])("reads one identity %s", (_case, window, end) => {
+    const xml = generateVoucherIdentityByMasterIdXML(812, window);
     const s = `VoucherIdentity_812_W01Jan1990_${end.replaceAll("-", "")}`;
     expect(xml).toContain(`<ID>${s}_Identity</ID>`);
+    expect(xml).toContain('<SVFROMDATE TYPE="Date">01-Jan-1990</SVFROMDATE>');
     expect(xml).toContain(`<SVTODATE TYPE="Date">${end}</SVTODATE>`);
     expect(xml).toContain(`<FILTER>${s}_FilterMasterId</FILTER>`);
     expect(xml).toContain(`<SYSTEM TYPE="Formulae" NAME="${s}_FilterMasterId">$MasterID = 812</SYSTEM>`);
+    expect(generateOptionalVoucherStateByMasterIdXML(812, window)).toContain(
+      `<SVTODATE TYPE="Date">${end}</SVTODATE>`,
+    );
   });
 
   it("names the optional-state request after its master id and window", () => {
@@ -67,6 +71,53 @@ describe("voucher probe requests", () => {
       expect(() => generateVoucherCountInRangeXML(1, bad)).toThrow(TypeError);
     },
   );
+});
+
+describe("identity and optional-state answers that cannot tell", () => {
+  const row = voucher({
+    VLF_GUID: "g-1",
+    VLF_MASTERID: "4",
+    VLF_ALTERID: "9",
+    VLF_ISOPTIONAL: "No",
+    VLF_ISCANCELLED: "No",
+  });
+  it.each([
+    [
+      "a LINEERROR",
+      lineErrorAnswer("Could not find Collection"),
+      "Tally refused the read: Could not find Collection",
+    ],
+    ["a LINEERROR beside a row", lineErrorAnswer("Bad formula", row), "Tally refused the read: Bad formula"],
+    [
+      "an empty LINEERROR",
+      lineErrorAnswer(""),
+      "Tally refused the read: Tally returned a LINEERROR with no text",
+    ],
+    [
+      "an envelope without DATA",
+      "<ENVELOPE><HEADER><STATUS>1</STATUS></HEADER><BODY/></ENVELOPE>",
+      "no Tally collection body",
+    ],
+    [
+      "a DATA without a collection",
+      "<ENVELOPE><BODY><DATA></DATA></BODY></ENVELOPE>",
+      "no Tally collection body",
+    ],
+    [
+      "a collection outside DATA",
+      `<ENVELOPE><COLLECTION>${row}</COLLECTION></ENVELOPE>`,
+      "no Tally collection body",
+    ],
+    ["an answer cut inside DATA", collectionAnswer(row, { closeData: false }), "XML parse error: "],
+  ])("refuse %s, never reading it as no such voucher", (_case, answer, error) => {
+    for (const result of [
+      parseSingleVoucherIdentityResponse(answer),
+      parseOptionalVoucherStateResponse(answer),
+    ]) {
+      expect(result).toMatchObject({ ok: false, found: false });
+      expect(result.error).toContain(error);
+    }
+  });
 });
 
 describe("parseSingleVoucherIdentityResponse", () => {
@@ -205,6 +256,18 @@ describe("parseVoucherCountResponse", () => {
     ["no row", collectionAnswer(""), "missing_row", "No ROW tag found in response"],
     ["no count cell", company({ VLF_OTHER: "1" }), "missing_count", "No COUNT tag found in response"],
     ["a broken document", "<ENVELOPE><DATA>", "xml_parse_error", "XML parsing error: "],
+    [
+      "a LINEERROR beside a count",
+      lineErrorAnswer("Unknown function", objectXml("COMPANY", { VLF_COUNT: "0" })),
+      "line_error",
+      "Tally answered with a LINEERROR: Unknown function",
+    ],
+    [
+      "an envelope without DATA",
+      `<ENVELOPE><COLLECTION>${objectXml("COMPANY", { VLF_COUNT: "0" })}</COLLECTION></ENVELOPE>`,
+      "missing_data",
+      "No DATA tag found in response",
+    ],
   ])("refuses %s and logs why", (_case, answer, failureMode, logged) => {
     expect(parseVoucherCountResponse(answer)).toMatchObject({ ok: false, count: 0, failureMode });
     expect(logs.text()).toContain(logged);

@@ -5,6 +5,7 @@ import { logger } from "../core/tally-logger.js";
 import {
   parseTallyAmountCell,
   parseTallyLogicalCell,
+  probeAnswerRefusal,
   probeRowElements,
   probeTagText,
 } from "./answer-readers.js";
@@ -17,16 +18,10 @@ import {
   TDL_VOUCHER_EXPORT_FILTER,
   getLedgerBalanceExportToTallyDate,
   tallyExportWindowScope,
-  voucherReadBackWindow,
+  voucherProbeWindow,
 } from "./table-requests.js";
-import type { XmlElement } from "./xml-tree.js";
-import {
-  elementsByName,
-  findDescendants,
-  findFirstDescendant,
-  parseXmlTree,
-  textContent,
-} from "./xml-tree.js";
+import type { XmlDocument, XmlElement } from "./xml-tree.js";
+import { findDescendants, findFirstDescendant, parseXmlTree, textContent } from "./xml-tree.js";
 
 export interface VoucherIdentity {
   ok: boolean;
@@ -62,7 +57,7 @@ export interface OptionalVoucherState {
 }
 
 export type VoucherCountFailureMode =
-  "xml_parse_error" | "missing_row" | "missing_count" | "count_not_numeric";
+  "xml_parse_error" | "line_error" | "missing_data" | "missing_row" | "missing_count" | "count_not_numeric";
 
 export interface VoucherCountResult {
   count: number;
@@ -91,11 +86,14 @@ function voucherCollectionXml(
   return lines.join("\n");
 }
 
-/** One voucher by master id, over the read-back window without a voucher date. */
-export function generateVoucherIdentityByMasterIdXML(masterId: number, now: Date = new Date()): string {
+/**
+ * One voucher by master id. Without a window: from the whole book's start past every voucher date
+ * (`voucherProbeWindow`), so a post-dated voucher is found too.
+ */
+export function generateVoucherIdentityByMasterIdXML(masterId: number, window?: TallyExportWindow): string {
   const m = formulaWholeNumber(masterId, "masterId");
-  const window = voucherReadBackWindow(undefined, now);
-  const s = `VoucherIdentity_${m}${tallyExportWindowScope(window)}`;
+  const w = window ?? voucherProbeWindow();
+  const s = `VoucherIdentity_${m}${tallyExportWindowScope(w)}`;
   const id = `${s}_Identity`;
   const tdl = [
     voucherCollectionXml(
@@ -114,21 +112,35 @@ export function generateVoucherIdentityByMasterIdXML(masterId: number, now: Date
     ),
     formulaeXml(`${s}_FilterMasterId`, `$MasterID = ${m}`),
   ].join("\n");
-  return buildExportEnvelope({ type: "Collection", id, window, tdl });
+  return buildExportEnvelope({ type: "Collection", id, window: w, tdl });
 }
 
 function present(text: string | undefined): string | undefined {
   return text === undefined || text === "" ? undefined : text;
 }
 
+const NO_COLLECTION_BODY =
+  'Response carried no Tally collection body, so "no such voucher" cannot be claimed';
+
+/** The refusal text of an answer that is no probe answer: Tally's LINEERROR, or no collection body. */
+function voucherProbeRefusal(document: XmlDocument): string | undefined {
+  const refusal = probeAnswerRefusal(document);
+  if (refusal === undefined) return undefined;
+  return refusal.failureMode === "line_error"
+    ? `Tally refused the read: ${refusal.text}`
+    : NO_COLLECTION_BODY;
+}
+
 /**
- * The one voucher of an identity answer. No row is {ok, found: false}; a LINEERROR is not looked
- * for (callers that must fail closed read it first). Never throws.
+ * The one voucher of an identity answer. Only an answer with a collection body and no row is
+ * {ok, found: false}; a LINEERROR or an answer without one is a refusal. Never throws.
  */
 export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdentity {
   try {
     const parsed = parseXmlTree(answer);
     if (!parsed.ok) return { ok: false, found: false, error: `XML parse error: ${parsed.error}` };
+    const refused = voucherProbeRefusal(parsed.document);
+    if (refused !== undefined) return { ok: false, found: false, error: refused };
     const rows = probeRowElements(parsed.document);
     if (rows.length === 0) return { ok: true, found: false };
     if (rows.length > 1)
@@ -160,14 +172,13 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
   }
 }
 
-/** One voucher's draft state by master id; the window defaults to the identity read-back window. */
+/** One voucher's draft state by master id; the window defaults to the identity probe's. */
 export function generateOptionalVoucherStateByMasterIdXML(
   masterId: number,
   window?: TallyExportWindow,
-  now: Date = new Date(),
 ): string {
   const m = formulaWholeNumber(masterId, "masterId");
-  const w = window ?? voucherReadBackWindow(undefined, now);
+  const w = window ?? voucherProbeWindow();
   const s = `OptionalState_${m}${tallyExportWindowScope(w)}`;
   const id = `${s}_State`;
   const tdl = [
@@ -204,9 +215,8 @@ export function parseOptionalVoucherStateResponse(answer: string): OptionalVouch
     const parsed = parseXmlTree(answer);
     if (!parsed.ok) return refusal(`XML parse error: ${parsed.error}`);
     const document = parsed.document;
-    const hasBody = ["DATA", "COLLECTION", "ROW"].some((name) => elementsByName(document, name).length > 0);
-    if (!hasBody)
-      return refusal('Response carried no Tally collection body, so "no such voucher" cannot be claimed');
+    const refused = voucherProbeRefusal(document);
+    if (refused !== undefined) return refusal(refused);
     const rows = probeRowElements(document);
     if (rows.length === 0) return { ok: true, found: false };
     if (rows.length > 1) return refusal(`Expected one voucher row, got ${rows.length}`);
@@ -303,6 +313,15 @@ export function parseVoucherCountResponse(answer: string): VoucherCountResult {
     if (!parsed.ok) {
       logCountFailure(`XML parsing error: ${parsed.error}`);
       return result;
+    }
+    const refused = probeAnswerRefusal(parsed.document);
+    if (refused !== undefined) {
+      logCountFailure(
+        refused.failureMode === "line_error"
+          ? `Tally answered with a LINEERROR: ${refused.text}`
+          : "No DATA tag found in response",
+      );
+      return { ...result, failureMode: refused.failureMode };
     }
     const row = probeRowElements(parsed.document)[0];
     if (!row) {

@@ -32,6 +32,26 @@ export function isRecoverableXmlError(error: Error): boolean {
   return RECOVERABLE.some((tail) => message.endsWith(tail));
 }
 
+/**
+ * Where the document starts: past the blanks (and a byte-order mark) that stand before an XML
+ * declaration, which XML allows only as the very first thing of a text; 0 for any other text.
+ */
+export function documentStart(text: string): number {
+  let at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const first = at;
+  for (; at < text.length; at++) {
+    const c = text.charCodeAt(at);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+  }
+  return at > first && text.startsWith("<?xml", at) ? at : 0;
+}
+
+/** The text from where its document starts (`documentStart`). */
+export function fromDocumentStart(text: string): string {
+  const start = documentStart(text);
+  return start === 0 ? text : text.slice(start);
+}
+
 export type XmlTreeResult = { ok: true; document: XmlDocument } | { ok: false; error: string };
 
 /** Parses the text into a tree; never throws. */
@@ -63,7 +83,7 @@ export function parseXmlTree(text: string): XmlTreeResult {
     if (current !== top) current.children.push(t);
   });
   try {
-    parser.write(text).close();
+    parser.write(fromDocumentStart(text)).close();
   } catch (error) {
     fatal ??= error instanceof Error ? error.message : String(error);
   }

@@ -3,7 +3,7 @@
 //   const tally = await startTallyEmulator({ demo: { companies: 2, vouchers: 100 } });
 //   ... post requests to tally.url ...
 //   await tally.control.add({ kind: "hang", times: 1 });
-//   tally.book.company("Velmora Traders Pvt Ltd").create("Voucher", {...});
+//   tally.book.companies[0]!.create("Voucher", {...});
 //   await tally.stop();
 
 import { TallyEmulator, type TallyControl, type TallyEmulatorOptions } from "../../emulators/tally/index.js";

@@ -192,6 +192,29 @@ describe("collection walks", () => {
     expect(answer).toMatch(/<BILLALLOCATIONS\.LIST>\r\n<VLF_GUID TYPE="String">/);
   });
 
+  it.each([
+    ["*, AllInventoryEntries.*", "a list named twice"],
+    ["AllInventoryEntries, *, Guid, Guid", "a list and a method named before and after *"],
+  ])("renders each list and method once when FETCH %s names %s", async (fetch) => {
+    const text = R.collectionEnvelope(
+      "FetchTwice",
+      R.DEFAULT_WINDOW,
+      `<COLLECTION NAME="FetchTwice"><TYPE>Voucher</TYPE><FETCH>${fetch}</FETCH></COLLECTION>`,
+    );
+    const answer = await ask(R.stamp(text, main.name));
+    const chunks = answer.split(/<VOUCHER [^>]*>/).slice(1);
+    const expected = [...main.scanVouchers({ dateMin: 19000401, dateMax: 20260331 })];
+    expect(chunks).toHaveLength(expected.length);
+    const count = (chunk: string, tag: string) => chunk.split(`<${tag}`).length - 1;
+    chunks.forEach((chunk, i) => {
+      expect(count(chunk, "ALLINVENTORYENTRIES.LIST>")).toBe(
+        expected[i]!.list("allinventoryentries")?.length ?? 0,
+      );
+      expect(count(chunk, "GUID ")).toBe(1);
+    });
+    expect(chunks.some((chunk) => chunk.includes("<ALLINVENTORYENTRIES.LIST>"))).toBe(true);
+  });
+
   it("marks the rows of a group member and leaves ordinal fields to the reader", async () => {
     const rows = R.vlfRows(
       await ask(R.walkRequest(withAlterRange(ACCOUNTING, 200, 230), R.DEFAULT_WINDOW, 2)),
@@ -609,16 +632,23 @@ describe("the HTTP side", () => {
 
   it("evaluates comparisons written raw and filters whose names hold blanks, commas and entities", async () => {
     const name = "Exported, not optional & in range";
+    const alterIds = [...main.scanVouchers()].map((v) => Number(v.f.alterid)).sort((a, b) => a - b);
+    const [above, below] = [alterIds[10]!, alterIds[40]!];
     const text = R.collectionEnvelope(
       "RawCompare",
       R.DEFAULT_WINDOW,
-      `<COLLECTION NAME="RawCompare"><TYPE>Voucher</TYPE><FILTER>${R.esc(name)},$AlterID &lt; 160</FILTER><COMPUTE>VLF_ID : $AlterID</COMPUTE></COLLECTION>` +
-        `<SYSTEM TYPE="Formulae" NAME="${R.esc(name)}">(${R.EXPORT_FILTER}) AND $AlterID > 140</SYSTEM>` +
-        `<SYSTEM TYPE="Formulae" NAME="$AlterID &lt; 160">$AlterID < 160</SYSTEM>`,
+      `<COLLECTION NAME="RawCompare"><TYPE>Voucher</TYPE><FILTER>${R.esc(name)},$AlterID &lt; ${below}</FILTER><COMPUTE>VLF_ID : $AlterID</COMPUTE></COLLECTION>` +
+        `<SYSTEM TYPE="Formulae" NAME="${R.esc(name)}">(${R.EXPORT_FILTER}) AND $AlterID > ${above}</SYSTEM>` +
+        `<SYSTEM TYPE="Formulae" NAME="$AlterID &lt; ${below}">$AlterID < ${below}</SYSTEM>`,
     );
     const ids = R.vlfRows(await ask(R.stamp(text, main.name))).map((r) => Number(r.ID));
     const expected = [
-      ...main.scanVouchers({ alterMin: 141, alterMax: 159, dateMin: 19000401, dateMax: 20260331 }),
+      ...main.scanVouchers({
+        alterMin: above + 1,
+        alterMax: below - 1,
+        dateMin: 19000401,
+        dateMax: 20260331,
+      }),
     ].filter((v) => exported(main, v));
     expect(ids).toEqual(expected.map((v) => Number(v.f.alterid)));
     expect(ids.length).toBeGreaterThan(10);

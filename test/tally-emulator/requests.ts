@@ -3,6 +3,7 @@
 
 import { request } from "node:http";
 import { SaxesParser } from "saxes";
+import { tdlStringLiteralXml } from "../../main/tally/tdl-literal.js";
 
 // ---- posting ----
 
@@ -163,12 +164,18 @@ export function collectionEnvelope(
   );
 }
 
-/** Adds SVCURRENTCOMPANY and rewrites the active-company comparison, as the program's scoping does. */
+/**
+ * Adds SVCURRENTCOMPANY and rewrites the active-company comparison, as the program's scoping does
+ * (the name as one TDL string literal, whatever quotes it holds).
+ */
 export function stamp(text: string, companyName: string): string {
-  const name = esc(companyName);
+  const literal = tdlStringLiteralXml(companyName).replaceAll("$", "$$$$");
   return text
-    .replace("</STATICVARIABLES>", `<SVCURRENTCOMPANY>${name}</SVCURRENTCOMPANY></STATICVARIABLES>`)
-    .replace(/\$\$IsEqual:##SVCurrentCompany:\$Name/gi, `$$$$IsEqual:"${name}":$$Name`);
+    .replace(
+      "</STATICVARIABLES>",
+      `<SVCURRENTCOMPANY>${esc(companyName)}</SVCURRENTCOMPANY></STATICVARIABLES>`,
+    )
+    .replace(/\$\$IsEqual:##SVCurrentCompany:\$Name/gi, `$$$$IsEqual:${literal}:$$Name`);
 }
 
 // ---- table definitions and field formulas ----

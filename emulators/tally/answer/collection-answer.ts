@@ -32,11 +32,16 @@ function emitObject(
   const mode = w.rowMode();
   w.write(objectOpen(o));
   if (mode !== "empty") {
+    // Each method and list is written once, however many FETCH items name it ("*, AllInventoryEntries.*").
+    const written = new Set<string>();
     for (const item of plan.fetch) {
       if (item.lc === "*") {
-        storedFields(o, w);
+        storedFields(o, w, written);
         continue;
       }
+      const key = o.type.lists.has(item.lc) ? item.lc : (o.type.listAliases.get(item.lc) ?? item.lc);
+      if (written.has(key)) continue;
+      written.add(key);
       const members = o.list(item.lc);
       if (members) {
         const def = o.type.lists.get(item.lc) ?? o.type.lists.get(o.type.listAliases.get(item.lc) ?? "");

@@ -103,11 +103,21 @@ export function objectClose(o: TObj): string {
   return `</${o.type.tag}>\r\n`;
 }
 
-/** Every stored method of an object and its sub-collections, as Tally writes a fetched "*". */
-export function storedFields(o: TObj, w: AnswerWriter): void {
-  for (const [lc, v] of Object.entries(o.f)) w.write(typedElement(tagOf(o, lc), v));
+/**
+ * Every stored method of an object and its sub-collections, as Tally writes a fetched "*". With
+ * `written`, those already in it are left out and the others are added to it.
+ */
+export function storedFields(o: TObj, w: AnswerWriter, written?: Set<string>): void {
+  for (const [lc, v] of Object.entries(o.f)) {
+    if (written?.has(lc)) continue;
+    written?.add(lc);
+    w.write(typedElement(tagOf(o, lc), v));
+  }
   if (o.lists) {
     for (const [lc, members] of Object.entries(o.lists)) {
+      const key = o.type.lists.has(lc) ? lc : (o.type.listAliases.get(lc) ?? lc);
+      if (written?.has(key)) continue;
+      written?.add(key);
       const def = o.type.lists.get(lc);
       const tag = def ? def.tag : `${lc.toUpperCase()}.LIST`;
       for (const m of members) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TQty, type TAmount } from "../values.js";
-import { buildDemoBook } from "./demo-book.js";
+import { DEMO_COMPANY_NAMES, buildDemoBook } from "./demo-book.js";
+import { DEMO_NAMES_NEEDING_ESCAPES as AWKWARD } from "./demo-masters.js";
 
 describe("demo book", () => {
   it("is the same book for the same seed and another for another seed", () => {
@@ -55,5 +56,38 @@ describe("demo book", () => {
         .filter((q): q is TQty => q instanceof TQty);
     expect(all.flatMap(qty).some((q) => q.inwards)).toBe(true);
     expect(all.flatMap(qty).some((q) => !q.inwards)).toBe(true);
+  });
+
+  it("holds names that need escaping in every company, and its vouchers use each of them", () => {
+    const book = buildDemoBook({ companies: 2, vouchers: 600 });
+    expect(book.companies[0]!.name).toBe(DEMO_COMPANY_NAMES[0]);
+    expect(DEMO_COMPANY_NAMES[0]).toMatch(/&.*'.*"/);
+    const all = Object.values(AWKWARD).flat();
+    for (const mark of ["&", "'", '"', "<"])
+      expect(all.filter((n) => n.includes(mark)).length).toBeGreaterThan(3);
+    expect(all.filter((n) => /[\u0900-\u097f]/.test(n)).length).toBeGreaterThanOrEqual(5);
+    expect(all.filter((n) => n.length > 100).length).toBeGreaterThanOrEqual(5);
+    for (const company of book.companies) {
+      const names = (type: string) => company.allMasters(type).map((m) => m.name);
+      expect(names("Ledger")).toEqual(expect.arrayContaining([...AWKWARD.customers, ...AWKWARD.suppliers]));
+      expect(names("StockItem")).toEqual(expect.arrayContaining(AWKWARD.items));
+      expect(names("Godown")).toEqual(expect.arrayContaining(AWKWARD.godowns));
+      expect(names("VoucherType")).toEqual(expect.arrayContaining(AWKWARD.voucherTypes));
+      const vouchers = [...company.scanVouchers()];
+      const lines = vouchers.flatMap((v) => v.list("allinventoryentries") ?? []);
+      const used = new Set([
+        ...vouchers.flatMap((v) => [v.f.vouchertypename, v.f.partyledgername]),
+        ...lines.map((line) => line.f.stockitemname),
+        ...lines.flatMap((line) => (line.list("batchallocations") ?? []).map((b) => b.f.godownname)),
+      ]);
+      for (const name of [
+        ...AWKWARD.customers,
+        ...AWKWARD.items,
+        ...AWKWARD.godowns,
+        ...AWKWARD.voucherTypes,
+      ]) {
+        expect(used, name).toContain(name);
+      }
+    }
   });
 });

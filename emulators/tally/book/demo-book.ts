@@ -36,12 +36,13 @@ export interface DemoBookOptions {
   period?: GatewayPeriod;
 }
 
-const DEFAULT_NAMES = [
-  "Velmora Traders Pvt Ltd",
+/** The first name needs escaping everywhere it goes: "&", an apostrophe and a double quote. */
+export const DEMO_COMPANY_NAMES: readonly string[] = Object.freeze([
+  `Velmora Traders & Sons' "Prime" Pvt Ltd`,
   "Velmora Retail LLP",
   "Velmora Exports",
   "Velmora Agencies",
-];
+]);
 
 function ymd(text: string): number {
   const v = parseTallyDate(text);
@@ -106,7 +107,8 @@ export function buildDemoBook(opts: DemoBookOptions = {}): TallyBook {
     const company = new Company({
       name:
         entry.name ??
-        DEFAULT_NAMES[index % DEFAULT_NAMES.length]! + (index >= DEFAULT_NAMES.length ? ` ${index}` : ""),
+        DEMO_COMPANY_NAMES[index % DEMO_COMPANY_NAMES.length]! +
+          (index >= DEMO_COMPANY_NAMES.length ? ` ${index}` : ""),
       guid: entry.guid ?? rng.uuid(),
       booksFrom,
       address: [`${12 + index}, First Road`, "Industrial Estate", "Phase 2"],

@@ -76,6 +76,41 @@ const VOUCHER_TYPES: Array<[string, boolean]> = [
   ["Stock Journal", true],
 ];
 
+/**
+ * Names that only survive a round trip when every layer escapes them: "&", an apostrophe, a double
+ * quote, "<", Devanagari and more than 100 characters. Every demo company holds them, and its
+ * vouchers use them.
+ */
+export const DEMO_NAMES_NEEDING_ESCAPES = Object.freeze({
+  customers: [
+    `Sharma & Sons' "Best" Traders`,
+    "<Walk-in> Buyers & Co",
+    "मेसर्स शर्मा एंड संस",
+    `Customer with a name that runs past one hundred characters: Sharma & Sons' "Best" Traders of Bengaluru <South>`,
+  ],
+  suppliers: [
+    `O'Neil & "Partners" Supplies <North>`,
+    "गुप्ता इंडस्ट्रीज़",
+    `Supplier with a name that runs past one hundred characters: O'Neil & "Partners" Industrial Supplies <North Zone>`,
+  ],
+  items: [
+    `Bolt 1/2" & Nut's <M8> Set`,
+    "लोहे की छड़ 12 मिमी",
+    `Stainless steel pipe 3/4" & fittings' "heavy" grade <ISI> for water lines, six metre length, polished finish`,
+  ],
+  godowns: [
+    `Godown "A" & Sons' <East>`,
+    "मुख्य गोदाम",
+    `Godown with a name that runs past one hundred characters: Sharma & Sons' "Cold" Storage <Peenya Phase 2>`,
+  ],
+  /** Kinds of Sales. */
+  voucherTypes: [
+    `Sales "Retail" & Co's <Desk>`,
+    "बिक्री चालान",
+    `Sales with a name that runs past one hundred characters: Sharma & Sons' "Retail" Counter Invoices <B2C>`,
+  ],
+});
+
 export const STATES = ["Karnataka", "Maharashtra", "Tamil Nadu", "Delhi", "Gujarat", "Kerala"];
 const CITIES = ["Bengaluru", "Mumbai", "Chennai", "New Delhi", "Ahmedabad", "Kochi"];
 const PIN = ["560001", "400001", "600001", "110001", "380001", "682001"];
@@ -181,9 +216,11 @@ export function createDemoMasters(
 
   const nCustomers = Math.min(3000, 12 + Math.floor(opts.vouchers / 150));
   const nSuppliers = Math.min(1500, 8 + Math.floor(opts.vouchers / 400));
-  const party = (kind: "Customer" | "Supplier", i: number): string => {
+  const party = (kind: "Customer" | "Supplier", i: number, given?: string): string => {
     const stateIndex = rng.int(STATES.length);
-    const name = `${kind} ${String(i + 1).padStart(4, "0")} ${["Traders", "Enterprises", "Stores", "Industries"][i % 4]}`;
+    const name =
+      given ??
+      `${kind} ${String(i + 1).padStart(4, "0")} ${["Traders", "Enterprises", "Stores", "Industries"][i % 4]}`;
     const bills: Array<Record<string, unknown>> = [];
     let opening = 0;
     if (rng.chance(0.4)) {
@@ -229,7 +266,13 @@ export function createDemoMasters(
     return name;
   };
   const customers = Array.from({ length: nCustomers }, (_, i) => party("Customer", i));
+  DEMO_NAMES_NEEDING_ESCAPES.customers.forEach((name, k) =>
+    customers.push(party("Customer", nCustomers + k, name)),
+  );
   const suppliers = Array.from({ length: nSuppliers }, (_, i) => party("Supplier", i));
+  DEMO_NAMES_NEEDING_ESCAPES.suppliers.forEach((name, k) =>
+    suppliers.push(party("Supplier", nSuppliers + k, name)),
+  );
 
   for (const [name, stock] of VOUCHER_TYPES) {
     company.create("VoucherType", {
@@ -253,6 +296,15 @@ export function createDemoMasters(
     AsMfgJrnl: true,
     IsActive: true,
   });
+  for (const name of DEMO_NAMES_NEEDING_ESCAPES.voucherTypes) {
+    company.create("VoucherType", {
+      Name: name,
+      Parent: "Sales",
+      NumberingMethod: "Automatic",
+      AffectsStock: true,
+      IsActive: true,
+    });
+  }
   company.create("VoucherType", {
     Name: "Sales - Counter",
     Parent: "Sales",
@@ -301,12 +353,15 @@ export function createDemoMasters(
     DecimalPlaces: 0,
   });
 
-  const godowns = ["Main Location", "Warehouse", "Showroom"];
+  const godowns = ["Main Location", "Warehouse", "Showroom", ...DEMO_NAMES_NEEDING_ESCAPES.godowns];
   company.create("Godown", { Name: "Main Location", ReservedName: "Main Location", Parent: "" });
   company.create("Godown", { Name: "Warehouse", Parent: "", Address: ["Plot 7, Industrial Area"] });
   company.create("Godown", { Name: "Showroom", Parent: "Main Location" });
   company.create("Godown", { Name: "Job Worker Premises", Parent: "", IsExternal: true, HasNoStock: false });
   company.create("Godown", { Name: "Stock at Consignee", Parent: "", IsInternal: true });
+  for (const name of DEMO_NAMES_NEEDING_ESCAPES.godowns) {
+    company.create("Godown", { Name: name, Parent: name.length > 100 ? "Warehouse" : "" });
+  }
 
   company.create("StockGroup", { Name: "Raw Materials", Parent: "", IsAddable: true });
   company.create("StockGroup", { Name: "Finished Goods", Parent: "", IsAddable: true });
@@ -351,7 +406,8 @@ export function createDemoMasters(
     DecimalPlaces: 2,
   });
 
-  const nItems = Math.min(2000, 15 + Math.floor(opts.vouchers / 400));
+  const numbered = Math.min(2000, 15 + Math.floor(opts.vouchers / 400));
+  const nItems = numbered + DEMO_NAMES_NEEDING_ESCAPES.items.length;
   const units = ["Nos", "Kgs", "Mtr", "Box"];
   const items: DemoMasters["items"] = [];
   const priceLevels = ((company.obj.lists?.pricelevellist ?? []) as { name: string }[]).map((p) => p.name);
@@ -363,7 +419,10 @@ export function createDemoMasters(
     const batchWise = i % 4 === 1;
     const openingQty = 50 + rng.int(300);
     const openingValue = Math.round(openingQty * rate * 0.8 * 100) / 100;
-    const name = `${raw ? "Component" : "Product"} ${String(i + 1).padStart(4, "0")}`;
+    const name =
+      i < numbered
+        ? `${raw ? "Component" : "Product"} ${String(i + 1).padStart(4, "0")}`
+        : DEMO_NAMES_NEEDING_ESCAPES.items[i - numbered]!;
     const halfGst = gst / 2;
     const input: Record<string, unknown> = {
       Name: name,

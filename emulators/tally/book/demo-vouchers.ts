@@ -5,7 +5,7 @@
 
 import { TAmount, TDate, TQty, TRate, addDays, ymdToDays, daysToYmd, type TV } from "../values.js";
 import { tallyGuid, type Company } from "./company.js";
-import type { DemoMasters } from "./demo-masters.js";
+import { DEMO_NAMES_NEEDING_ESCAPES, type DemoMasters } from "./demo-masters.js";
 import { TObj } from "./objects.js";
 import { Rng } from "./rng.js";
 import { objType } from "./schema.js";
@@ -23,9 +23,12 @@ const T = {
 };
 
 interface Kind {
+  /** The base voucher type, which decides the voucher's entries. */
   type: string;
   weight: number;
   prefix: string;
+  /** The voucher type's own name when it is a type of its own under the base type. */
+  name?: string;
 }
 
 const KINDS: Kind[] = [
@@ -43,6 +46,12 @@ const KINDS: Kind[] = [
   { type: "Memorandum", weight: 1, prefix: "M/" },
   { type: "Sales - Counter", weight: 2, prefix: "CS/" },
   { type: "Purchase Order", weight: 1, prefix: "PO/" },
+  ...DEMO_NAMES_NEEDING_ESCAPES.voucherTypes.map((name, i) => ({
+    type: "Sales",
+    weight: 1,
+    prefix: `X${i + 1}/`,
+    name,
+  })),
 ];
 const TOTAL_WEIGHT = KINDS.reduce((s, k) => s + k.weight, 0);
 
@@ -112,7 +121,7 @@ export function addDemoVouchers(company: Company, m: DemoMasters, opts: DemoVouc
         effectivedate: new TDate(date),
         guid: tallyGuid(namespace, masterId),
         masterid: masterId,
-        vouchertypename: kind.type,
+        vouchertypename: kind.name ?? kind.type,
         vouchernumber: `${kind.prefix}${numbers[slot]}`,
         iscancelled: false,
         isoptional: false,
