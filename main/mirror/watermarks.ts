@@ -119,7 +119,10 @@ export async function updateAlterIdsInConfig(
     answer.error ??
     ((answer.data ?? []).length === 1
       ? null
-      : { code: WATERMARK_NOT_WRITTEN_CODE, message: `no config row of company_id=${companyId} was changed` });
+      : {
+          code: WATERMARK_NOT_WRITTEN_CODE,
+          message: `no config row of company_id=${companyId} was changed`,
+        });
   if (error) {
     logger.logError("Failed to update alter IDs in config table", error);
     logger.error("Error updating alter IDs:", { err: error });
