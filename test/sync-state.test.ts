@@ -904,7 +904,7 @@ describe("on the full schema", () => {
     });
 
     it.each(["anon", "authenticated"])(
-      "gives %s no TRUNCATE, TRIGGER or REFERENCES on any table",
+      "refuses %s TRUNCATE, and gives it no TRIGGER or REFERENCES, on any table",
       async (role) => {
         const granted = await backend.sql<{ table: string }>(
           "select c.relname as table from pg_class c join pg_namespace n on n.oid = c.relnamespace " +
@@ -914,6 +914,11 @@ describe("on the full schema", () => {
           [role],
         );
         expect(granted).toEqual([]);
+        for (const table of ["trn_voucher", "config", "table_sync_checkpoint"]) {
+          await expect(
+            backend.sql(`do $$ begin set local role ${role}; truncate public.${table}; end $$`),
+          ).rejects.toThrow(`permission denied for table ${table}`);
+        }
         const tables = await backend.sql<{ n: number }>(
           "select count(*)::int as n from pg_tables where schemaname = 'public'",
         );
