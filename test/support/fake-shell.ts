@@ -151,6 +151,7 @@ export class FakeShell implements DesktopShell {
     };
     for (const listener of this.beforeQuit) listener(event);
     this.quitRequests.push({ prevented });
+    if (!prevented) for (const listener of this.willQuit) listener();
   }
   exit(code: number) {
     this.exits.push(code);
@@ -159,7 +160,10 @@ export class FakeShell implements DesktopShell {
   onBeforeQuit(listener: (e: QuitEvent) => void) {
     this.beforeQuit.push(listener);
   }
-  onWillQuit() {}
+  private readonly willQuit: Array<() => void> = [];
+  onWillQuit(listener: () => void) {
+    this.willQuit.push(listener);
+  }
   onActivate(listener: () => void) {
     this.activate.push(listener);
   }
