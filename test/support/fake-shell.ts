@@ -134,6 +134,9 @@ export class FakeShell implements DesktopShell {
   getExecutablePath() {
     return "/usr/bin/velmora";
   }
+  getLaunchArgs(): string[] {
+    return [];
+  }
   setAppUserModelId() {}
   watchWindowShortcuts() {}
   async whenReady() {}

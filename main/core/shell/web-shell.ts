@@ -93,6 +93,19 @@ export interface WebShellOptions {
   loginItems?: LoginItemStore;
   spawner?: Spawner;
   secret?: string;
+  /** How this program was started after node's own path; node's options and the entry script by default. */
+  launchArgs?: string[];
+}
+
+/** Node's options (debugger ones left out) and the entry script, as absolute as it can be made. */
+export function currentLaunchArgs(
+  execArgv: readonly string[] = process.execArgv,
+  argv: readonly string[] = process.argv,
+): string[] {
+  const entry = argv[1];
+  if (!entry) return [];
+  const options = execArgv.filter((arg) => !/^--(inspect|debug)/.test(arg));
+  return [...options, path.resolve(entry)];
 }
 
 /** VELMORA_USER_DATA_DIR when set, else the platform's per-user application data folder. */
@@ -193,6 +206,9 @@ export class WebShell implements DesktopShell {
   }
   getExecutablePath(): string {
     return process.execPath;
+  }
+  getLaunchArgs(): string[] {
+    return [...(this.options.launchArgs ?? currentLaunchArgs())];
   }
   setAppUserModelId(_id: string): void {
     // Only Windows taskbar grouping uses it; a browser window has its own.
@@ -416,7 +432,7 @@ export class WebShell implements DesktopShell {
     await this.lock?.release().catch(() => undefined);
     if (this.relaunchRequested) {
       // The lock is gone, so the new process becomes the running instance.
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      const child = spawn(process.execPath, [...this.getLaunchArgs(), ...process.argv.slice(2)], {
         detached: true,
         stdio: "ignore",
       });
