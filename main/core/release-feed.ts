@@ -340,9 +340,14 @@ export class ReleaseFeedUpdater extends EventEmitter {
       controller.abort(
         new CodedError("update_download_stalled", `The update download received nothing for ${stallMs} ms.`),
       );
-    let stallTimer = setTimeout(stalled, stallMs);
+    const arm = (fire: () => void, ms: number) => {
+      const timer = setTimeout(fire, ms);
+      timer.unref?.();
+      return timer;
+    };
+    let stallTimer = arm(stalled, stallMs);
     const totalMs = this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
-    const totalTimer = setTimeout(
+    const totalTimer = arm(
       () =>
         controller.abort(
           new CodedError(
@@ -368,7 +373,7 @@ export class ReleaseFeedUpdater extends EventEmitter {
         release.size,
         (transferred, total) => {
           clearTimeout(stallTimer);
-          stallTimer = setTimeout(stalled, stallMs);
+          stallTimer = arm(stalled, stallMs);
           const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
           if (Math.floor(percent) === lastPercent) return;
           lastPercent = Math.floor(percent);
