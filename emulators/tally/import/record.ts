@@ -11,12 +11,24 @@ import type { XEl } from "../tdl/request-xml.js";
 /** Elements Tally fills itself and never takes from an import. */
 const OWN_FIELDS = new Set(["ALTERID", "MASTERID", "GUID", "VOUCHERKEY", "REMOTEID"]);
 
-const QTY = /^\s*(\(-\)|-)?\s*([\d.,]+)\s*([^\s\d(][^\s]*)?/;
+const QTY = /^\s*(\(-\)|-)?\s*([\d.,]+)\s*(.*)$/;
 
-function quantityText(text: string): string {
+/** Whether a unit name is one of the company's units. */
+export type UnitLookup = (name: string) => boolean;
+
+/**
+ * A quantity as "<number> <unit>": the unit is the rest when it names a unit ("Box of 10 Nos"),
+ * else the rest up to the next number (the main part of "2 Box 1.00 Pcs").
+ */
+function quantityText(text: string, isUnit: UnitLookup): string {
   const m = QTY.exec(text);
   if (!m) return text.trim();
-  return `${m[1] ? "-" : ""}${m[2]}${m[3] ? ` ${m[3]}` : ""}`;
+  let unit = m[3]!.trim();
+  if (unit && !isUnit(unit)) {
+    const cut = /\s+[\d.,]+(?:\s|$)/.exec(unit);
+    if (cut) unit = unit.slice(0, cut.index);
+  }
+  return `${m[1] ? "-" : ""}${m[2]}${unit ? ` ${unit}` : ""}`;
 }
 
 function isEmptyElement(el: XEl): boolean {
@@ -29,7 +41,13 @@ function flatText(el: XEl): string {
   return el.children.map((c) => `${c.name}=${flatText(c)}`).join("; ");
 }
 
-export function recordOf(el: XEl, type: ObjType, gap: (m: string) => void, skip?: Set<string>): InputRecord {
+export interface RecordContext {
+  gap(message: string): void;
+  isUnit: UnitLookup;
+}
+
+export function recordOf(el: XEl, type: ObjType, ctx: RecordContext, skip?: Set<string>): InputRecord {
+  const gap = ctx.gap;
   const rec: InputRecord = {};
   for (const c of el.children) {
     if (OWN_FIELDS.has(c.name) || skip?.has(c.name)) continue;
@@ -40,7 +58,7 @@ export function recordOf(el: XEl, type: ObjType, gap: (m: string) => void, skip?
       const def = type.lists.get(lc);
       if (def) {
         const members = (rec[lc] ??= []) as InputRecord[];
-        if (!isEmptyElement(c)) members.push(recordOf(c, def.type, gap));
+        if (!isEmptyElement(c)) members.push(recordOf(c, def.type, ctx));
         continue;
       }
       const m = type.methods.get(lc);
@@ -66,7 +84,7 @@ export function recordOf(el: XEl, type: ObjType, gap: (m: string) => void, skip?
       ((rec[lc] ??= []) as string[]).push(text);
       continue;
     }
-    rec[lc] = def.dt === "Quantity" && text ? quantityText(text) : text;
+    rec[lc] = def.dt === "Quantity" && text ? quantityText(text, ctx.isUnit) : text;
   }
   return rec;
 }
