@@ -204,7 +204,9 @@ describe("a sales voucher end to end", () => {
     expect(await read("trn_inventory")).toMatchObject([
       { item: "Product 0010", quantity: -10, amount: -5000 },
     ]);
-    expect(await read("trn_batch")).toMatchObject([{ name: "LOT-7", godown: "Main Location", quantity: -10 }]);
+    expect(await read("trn_batch")).toMatchObject([
+      { name: "LOT-7", godown: "Main Location", quantity: -10 },
+    ]);
 
     const altered = I.readReply(
       await post(

@@ -31,13 +31,21 @@ function quantityText(text: string, isUnit: UnitLookup): string {
   return `${m[1] ? "-" : ""}${m[2]}${unit ? ` ${unit}` : ""}`;
 }
 
+/**
+ * The text as a string of its own: a parser's substring keeps the whole request alive, which the
+ * book would then hold once per imported value.
+ */
+function own(text: string): string {
+  return text.length > 12 ? (" " + text).slice(1) : text;
+}
+
 function isEmptyElement(el: XEl): boolean {
   return el.children.length === 0 && el.text.trim() === "";
 }
 
 /** The text of an element not modelled: its own text, or its members' tags and texts. */
 function flatText(el: XEl): string {
-  if (!el.children.length) return el.text.trim();
+  if (!el.children.length) return own(el.text.trim());
   return el.children.map((c) => `${c.name}=${flatText(c)}`).join("; ");
 }
 
@@ -64,7 +72,7 @@ export function recordOf(el: XEl, type: ObjType, ctx: RecordContext, skip?: Set<
       const m = type.methods.get(lc);
       if (m?.list) {
         const values = (rec[lc] ??= []) as string[];
-        for (const v of c.children) values.push(v.text.trim());
+        for (const v of c.children) values.push(own(v.text.trim()));
         continue;
       }
       gap(`import: ${type.name} has no list ${c.name}; kept as text`);
@@ -79,7 +87,7 @@ export function recordOf(el: XEl, type: ObjType, ctx: RecordContext, skip?: Set<
       rec[lc] = flatText(c);
       continue;
     }
-    const text = c.text.trim();
+    const text = own(c.text.trim());
     if (def.list) {
       ((rec[lc] ??= []) as string[]).push(text);
       continue;

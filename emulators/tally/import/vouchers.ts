@@ -140,7 +140,11 @@ export function importVoucher(s: ImportSession, el: XEl): void {
     return;
   }
   const reused = s.switches.reuseDeletedVoucherIds ? c.takeFreedVoucherId() : null;
-  const v = c.create("Voucher", rec, reused ? { masterId: reused, namespace: reuseNamespace(c.guid) } : {});
+  const v = c.create(
+    "Voucher",
+    rec,
+    reused ? { masterId: reused, namespace: reuseNamespace(c.guid), built: preview } : { built: preview },
+  );
   s.counts.created++;
   s.counts.lastVchId = Number(v.f.masterid);
 }
