@@ -193,6 +193,16 @@ describe("the company and the objects of one request", () => {
     expect(other.voucher(b.lastVchId)?.f.narration).toBe("second");
   });
 
+  it("sets the gateway period from the import's statics", async () => {
+    const before = tally.book.period;
+    try {
+      await send(I.sale({}), { from: "20240501", to: "20240531" });
+      expect(tally.book.period).toEqual({ from: 20240501, to: 20240531 });
+    } finally {
+      tally.book.period = before;
+    }
+  });
+
   it("lands the good objects of three when one is refused", async () => {
     const r = await send([
       I.sale({ narration: "one" }),

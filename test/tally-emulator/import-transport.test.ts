@@ -9,6 +9,11 @@ import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js
 import { addAlterIdRangeFilter } from "../../main/tally/envelope.js";
 import { copyTableDefinition, readExportDefinitionFile } from "../../main/tally/export-definition.js";
 import { parseTallyResponse } from "../../main/tally/table-parse.js";
+import { withCompanyScope } from "../../main/tally/company-scope.js";
+import {
+  generateVoucherIdentityByMasterIdXML,
+  parseSingleVoucherIdentityResponse,
+} from "../../main/tally/voucher-probes.js";
 import {
   destroyTallyTransportAgent,
   getTallyTransportCounters,
@@ -221,6 +226,17 @@ describe("a sales voucher end to end", () => {
       ),
     );
     expect(altered).toMatchObject({ created: 0, altered: 1, lastVchId: created.lastVchId });
+    const probe = withCompanyScope(generateVoucherIdentityByMasterIdXML(created.lastVchId), {
+      name: company.name,
+      guid: company.guid,
+    });
+    expect(parseSingleVoucherIdentityResponse(await post(probe))).toMatchObject({
+      ok: true,
+      found: true,
+      guid: voucher!.guid,
+      masterId: created.lastVchId,
+      voucherType: "Sales",
+    });
     expect(withNarration("end to end")).toHaveLength(0);
     expect(withNarration("end to end, altered")).toHaveLength(1);
   });

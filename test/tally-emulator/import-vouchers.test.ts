@@ -136,6 +136,13 @@ describe("voucher alter", () => {
     expect(r.lastVchId).not.toBe(id);
   });
 
+  it("creates a new voucher when the Alter names no voucher at all", async () => {
+    const count = company.vouchers.count;
+    const r = await send(I.sale({ action: "Alter", narration: "untargeted" }));
+    expect(r).toMatchObject({ ...zero, created: 1 });
+    expect(company.vouchers.count).toBe(count + 1);
+  });
+
   it("clears with an empty element and drops ISCANCELLED", async () => {
     const id = await created(I.sale({ narration: "to clear" }));
     const r = await send(
