@@ -59,7 +59,6 @@ export function recordOf(el: XEl, type: ObjType, ctx: RecordContext, skip?: Set<
   const rec: InputRecord = {};
   for (const c of el.children) {
     if (OWN_FIELDS.has(c.name) || skip?.has(c.name)) continue;
-    if (c.name.startsWith("UDF:")) continue;
     if (c.name.endsWith(".LIST")) {
       const base = c.name.slice(0, -5).toLowerCase();
       const lc = type.listAliases.get(base) ?? base;
