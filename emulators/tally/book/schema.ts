@@ -236,6 +236,7 @@ const SHAPES: Record<string, TypeShape> = {
       HasNoStock: "L",
       IsExternal: "L",
       IsInternal: "L",
+      IsStorageOn: "L",
       JobName: "S",
     },
   },
@@ -344,7 +345,15 @@ const SHAPES: Record<string, TypeShape> = {
       TypeOfSupply: "S",
       SrcOfGSTDetails: "S",
     },
-    lists: { StateWiseDetails: "GstState" },
+    lists: {
+      StateWiseDetails: "GstState",
+      TempGSTItemSlabRates: "GstSlab",
+      TempGSTDetailSlabRates: "GstSlab",
+    },
+  },
+  GstSlab: {
+    tag: "TEMPGSTITEMSLABRATES.LIST",
+    methods: { GSTRate: "N", FromItemValue: "A", ToItemValue: "A", GSTRateDutyHead: "S" },
   },
   GstState: { tag: "STATEWISEDETAILS.LIST", methods: { StateName: "S" }, lists: { RateDetails: "GstRate" } },
   GstRate: {
@@ -459,6 +468,7 @@ const SHAPES: Record<string, TypeShape> = {
       VoucherDestinationGodown: "S",
       VoucherSourceGodown: "S",
       UseForGodownTransfer: "L",
+      ForJobCosting: "L",
     },
     lists: {
       AllLedgerEntries: "LedgerEntry",
@@ -586,7 +596,8 @@ const SHAPES: Record<string, TypeShape> = {
       GSTOvrdnTaxability: "S",
       BasicUserDescription: "S[]",
       NatureOfComponent: "S",
-      ForJobCosting: "L",
+      ComponentListType: "S",
+      IsTrackComponent: "L",
     },
     lists: {
       BatchAllocations: "BatchAllocation",
