@@ -582,6 +582,7 @@ const SHAPES: Record<string, TypeShape> = {
     methods: {
       StockItemName: "S",
       IsDeemedPositive: "L",
+      IsLastDeemedPositive: "L",
       ActualQty: "Q",
       BilledQty: "Q",
       Rate: "R",
@@ -627,7 +628,13 @@ const SHAPES: Record<string, TypeShape> = {
   },
   AccountingAllocation: {
     tag: "ACCOUNTINGALLOCATIONS.LIST",
-    methods: { LedgerName: "S", Amount: "A", IsDeemedPositive: "L", GSTClass: "S" },
+    methods: {
+      LedgerName: "S",
+      Amount: "A",
+      IsDeemedPositive: "L",
+      IsLastDeemedPositive: "L",
+      GSTClass: "S",
+    },
     lists: { CategoryAllocations: "CategoryAllocation" },
   },
 };
