@@ -61,6 +61,7 @@ describe("ledger masters", () => {
     expect(await post(doc)).toMatchObject({ created: 0, altered: 1, errors: 0 });
     const cash = company.master("Ledger", "Cash")!;
     expect(cash.f.narration).toBe("petty");
+    expect(cash.name).toBe("Cash");
     expect(Number(cash.f.alterid)).toBeGreaterThan(before);
   });
 
