@@ -5,10 +5,19 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { answerRequest, lineErrorAnswer, readRequest } from "./answer/dispatch.js";
+import {
+  answerParsed,
+  answerRequest,
+  lineErrorAnswer,
+  readRequest,
+  type ParsedRequest,
+} from "./answer/dispatch.js";
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "./answer/collection-answer.js";
 import type { TallyBook } from "./book/book.js";
+import type { RowPolicy } from "./answer/writer.js";
 import type { FaultController, TallyFault } from "./faults.js";
+import { isImportRequest, unappliedReply } from "./import/handler.js";
+import { importStateOf, type ImportRecord } from "./import/state.js";
 import { decodeRequestBody } from "./tdl/request-xml.js";
 
 export interface RequestRecord {
@@ -141,8 +150,10 @@ export class TallyXmlServer {
       ms: 0,
       fault: decision.fault ? decision.fault.kind : decision.delayMs ? "delay" : null,
     };
+    let parsed: ParsedRequest | null = null;
     try {
-      const info = readRequest(text).info;
+      parsed = readRequest(text);
+      const info = parsed.info;
       record.id = info.id;
       record.type = info.type;
       record.company = info.company;
@@ -152,7 +163,10 @@ export class TallyXmlServer {
     if (decision.delayMs > 0) await this.sleep(decision.delayMs);
     if (res.destroyed || this.stopped) return;
     try {
-      record.answerBytes = await this.answer(text, decision.fault, decision.rows, res);
+      record.answerBytes =
+        parsed && isImportRequest(parsed)
+          ? await this.answerImport(parsed, decision.fault, res)
+          : await this.answer(text, decision.fault, decision.rows, res);
     } catch (e) {
       this.opts.onGap(
         `internal error while answering ${record.id || "a request"}: ${(e as Error).stack ?? e}`,
@@ -166,11 +180,17 @@ export class TallyXmlServer {
     this.opts.onRequest?.(record);
   }
 
+  /**
+   * Answers with the fault, or with the request's real answer (`real`, by default the answer
+   * evaluated now; an import passes the reply of what it already applied).
+   */
   private async answer(
     text: string,
     fault: TallyFault | null,
     rows: ReturnType<FaultController["decide"]>["rows"],
     res: ServerResponse,
+    real: (rows: RowPolicy | null) => Iterable<string> = (r) =>
+      answerRequest(text, { book: this.opts.book, gap: this.opts.onGap, rows: r }),
   ): Promise<number> {
     switch (fault?.kind) {
       case "hang":
@@ -194,17 +214,69 @@ export class TallyXmlServer {
       case "oversize":
         return this.send(res, oversized(fault.bytes), {});
       case "drop":
-        return this.send(res, answerRequest(text, { book: this.opts.book, gap: this.opts.onGap }), {
-          dropAfterBytes: fault.afterBytes ?? 512,
-        });
+        return this.send(res, real(null), { dropAfterBytes: fault.afterBytes ?? 512 });
       case "truncate":
-        return this.send(res, answerRequest(text, { book: this.opts.book, gap: this.opts.onGap }), {
-          truncateAfterBytes: fault.afterBytes,
-          truncateBeforeData: true,
-        });
+        return this.send(res, real(null), { truncateAfterBytes: fault.afterBytes, truncateBeforeData: true });
       default:
-        return this.send(res, answerRequest(text, { book: this.opts.book, gap: this.opts.onGap, rows }), {});
+        return this.send(res, real(rows), {});
     }
+  }
+
+  /**
+   * An import: applied unless a fault of stage "before" answers first; a fault of stage "after"
+   * answers once the import has landed; a partial import lands its first objects only. The import
+   * runs at most once: every fault that sends the real answer sends this reply.
+   */
+  private async answerImport(
+    req: ParsedRequest,
+    fault: TallyFault | null,
+    res: ServerResponse,
+  ): Promise<number> {
+    const partial = fault?.kind === "partialImport" ? fault : null;
+    const stage = partial ? "after" : (fault?.stage ?? "before");
+    const entry: ImportRecord = {
+      at: new Date().toISOString(),
+      company: req.info.company,
+      objects: null,
+      applied: false,
+      fault: fault?.kind ?? null,
+      stage: fault ? stage : null,
+      counts: null,
+      lineErrors: [],
+    };
+    let reply: string;
+    if (fault && !partial && stage === "before") {
+      reply = unappliedReply(req);
+    } else {
+      reply = [
+        ...answerParsed(req, {
+          book: this.opts.book,
+          gap: this.opts.onGap,
+          importLimit: partial ? partial.applied : undefined,
+          onImport: (o) => {
+            entry.applied = true;
+            entry.company = o.company;
+            entry.objects = o.objects;
+            entry.counts = o.counts;
+            entry.lineErrors = o.lineErrors;
+          },
+        }),
+      ].join("");
+    }
+    importStateOf(this.opts.book).record(entry);
+    if (partial?.then === "drop") {
+      res.socket?.destroy();
+      res.destroy();
+      return 0;
+    }
+    // A reply is short: a drop or truncation without a size cuts it in half.
+    const cut =
+      fault?.kind === "drop" || fault?.kind === "truncate"
+        ? { ...fault, afterBytes: fault.afterBytes ?? reply.length }
+        : partial
+          ? null
+          : fault;
+    return this.answer("", cut, null, res, () => [reply]);
   }
 
   /** Streams answer chunks as UTF-16LE, waiting for the socket when it is full. */
