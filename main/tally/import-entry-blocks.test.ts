@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { applyCostCentreAllocations, directTag, legLedgerNames, unescapeXml } from "./import-cost-centres.js";
+import {
+  LEG_RE,
+  applyCostCentreAllocations,
+  directTag,
+  legLedgerNames,
+  unescapeXml,
+} from "./import-cost-centres.js";
 import {
   GstLedgerUnmappedError,
   buildGstLedgerEntries,
@@ -225,6 +231,23 @@ describe("cost-centre injection", () => {
     expect(applyCostCentreAllocations(xml, undefined)).toBe(xml);
     expect(applyCostCentreAllocations(xml, { ...target, ledgerNames: new Set() })).toBe(xml);
     expect(applyCostCentreAllocations(xml, { ...target, centre: " " })).toBe(xml);
+  });
+
+  it("finds the legs LEG_RE finds, and reads a leg's own tags after a nested list", () => {
+    const xml = [
+      "<VOUCHER>",
+      "<ALLLEDGERENTRIES.LIST><LEDGERNAME>Unclosed</LEDGERNAME>",
+      "<LEDGERENTRIES.LIST><BILLALLOCATIONS.LIST><LEDGERNAME>Bill</LEDGERNAME></BILLALLOCATIONS.LIST>",
+      "<LEDGERNAME>After &amp; list</LEDGERNAME><AMOUNT>3.00</AMOUNT>  \n</LEDGERENTRIES.LIST>",
+      '<ACCOUNTINGALLOCATIONS.LIST><X.LIST TYPE="a"><LEDGERNAME>Inner</LEDGERNAME></X.LIST><LEDGERNAME>Own</LEDGERNAME></ACCOUNTINGALLOCATIONS.LIST>',
+      "</VOUCHER>",
+    ].join("\n");
+    const reference = [...xml.matchAll(LEG_RE)].map((m) => unescapeXml(directTag(m[2]!, "LEDGERNAME")!));
+    expect(reference).toEqual(["After & list", "Own"]);
+    expect(legLedgerNames(xml)).toEqual(reference);
+    const out = applyCostCentreAllocations(xml, { ...target, ledgerNames: new Set(["After & list"]) });
+    expect(out).toContain("<NAME>Mumbai &amp; Co</NAME>\n        <AMOUNT>3.00</AMOUNT>");
+    expect(out).toContain("</CATEGORYALLOCATIONS.LIST>  \n</LEDGERENTRIES.LIST>");
   });
 
   it("unescapeXml undoes escapeXml", () => {
