@@ -5,7 +5,13 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { answerRequest, lineErrorAnswer, readRequest, type ParsedRequest } from "./answer/dispatch.js";
+import {
+  answerParsed,
+  answerRequest,
+  lineErrorAnswer,
+  readRequest,
+  type ParsedRequest,
+} from "./answer/dispatch.js";
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "./answer/collection-answer.js";
 import type { TallyBook } from "./book/book.js";
 import type { FaultController, TallyFault } from "./faults.js";
@@ -241,7 +247,7 @@ export class TallyXmlServer {
       reply = unappliedReply(req);
     } else {
       reply = [
-        ...answerRequest(text, {
+        ...answerParsed(req, {
           book: this.opts.book,
           gap: this.opts.onGap,
           importLimit: partial ? partial.applied : undefined,

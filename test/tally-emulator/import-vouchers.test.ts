@@ -84,6 +84,19 @@ describe("voucher create", () => {
     expect(same).toHaveLength(2);
   });
 
+  it("takes a deleted voucher's master id again with the switch on, under a new GUID", async () => {
+    const gone = await created();
+    const oldGuid = company.voucher(gone)!.f.guid;
+    await send(I.voucher({ action: "Delete", id: { TAGNAME: "MASTER ID", TAGVALUE: String(gone) } }));
+    expect(await created()).not.toBe(gone);
+    tally.control.setImportSwitches({ reuseDeletedVoucherIds: true });
+    const again = await created(I.sale({ narration: "reused" }));
+    expect(again).toBe(gone);
+    const [row] = await identity(again);
+    expect(row!.GUID).not.toBe(oldGuid);
+    expect(company.voucher(String(row!.GUID))!.f.narration).toBe("reused");
+  });
+
   it("alters the voucher its REMOTEID names", async () => {
     const id = await created();
     const guid = String(company.voucher(id)!.f.guid);
@@ -121,6 +134,13 @@ describe("voucher alter", () => {
     );
     expect(r).toMatchObject({ ...zero, created: 1 });
     expect(r.lastVchId).not.toBe(id);
+  });
+
+  it("creates a new voucher when the Alter names no voucher at all", async () => {
+    const count = company.vouchers.count;
+    const r = await send(I.sale({ action: "Alter", narration: "untargeted" }));
+    expect(r).toMatchObject({ ...zero, created: 1 });
+    expect(company.vouchers.count).toBe(count + 1);
   });
 
   it("clears with an empty element and drops ISCANCELLED", async () => {

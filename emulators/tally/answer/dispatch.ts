@@ -95,6 +95,11 @@ export function* answerRequest(text: string, ctx: AnswerContext): Generator<stri
     yield lineErrorAnswer(`Unknown Request, cannot be processed: ${message}`);
     return;
   }
+  yield* answerParsed(req, ctx);
+}
+
+/** The answer chunks of a request already read. */
+export function* answerParsed(req: ParsedRequest, ctx: AnswerContext): Generator<string> {
   if (req.root.name !== "ENVELOPE") {
     yield lineErrorAnswer("Unknown Request, cannot be processed");
     return;

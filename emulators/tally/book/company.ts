@@ -220,12 +220,17 @@ export class Company implements BuildContext {
    * Creates a master or a voucher from a plain record. The object takes the next MasterID and
    * AlterID; its GUID is the namespace (the company's own unless given) and the MasterID in hex.
    */
-  create(type: string, input: InputRecord, opts: { namespace?: string; masterId?: number } = {}): TObj {
+  create(
+    type: string,
+    input: InputRecord,
+    opts: { namespace?: string; masterId?: number; built?: TObj } = {},
+  ): TObj {
     const t = objType(type);
     const masterId = opts.masterId ?? ++this.lastMasterId;
     const isVoucher = t.name === "Voucher";
     const alterId = this.nextAlterId(isVoucher ? "voucher" : "master");
-    const obj = buildObject(t, input, null, this);
+    // `built`: the object already built from `input` (an import checks it before it lands).
+    const obj = opts.built ?? buildObject(t, input, null, this);
     obj.home = this;
     obj.f.masterid = masterId;
     obj.f.alterid = alterId;

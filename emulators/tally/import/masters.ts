@@ -126,7 +126,7 @@ export function importMaster(s: ImportSession, el: XEl, type: string): void {
   }
   if (action === "alter" && !existing) return s.refuse(missing(kind, name));
 
-  const rec = recordOf(el, t, s.gap, NAME_ELEMENTS);
+  const rec = recordOf(el, t, s, NAME_ELEMENTS);
   rec.name = given || name;
   if (existing && rec.name !== existing.name) {
     const other = c.master(type, String(rec.name));

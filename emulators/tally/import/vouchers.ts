@@ -95,7 +95,7 @@ export function importVoucher(s: ImportSession, el: XEl): void {
       s.counts.exceptions++;
       return;
     }
-    const rec = recordOf(el, VOUCHER, s.gap);
+    const rec = recordOf(el, VOUCHER, s);
     const irn: InputRecord = {};
     for (const [k, v] of Object.entries(rec)) if (k.startsWith("irncancel")) irn[k] = v;
     const next = c.cancel(target, irn);
@@ -111,7 +111,7 @@ export function importVoucher(s: ImportSession, el: XEl): void {
   }
   const remote = el.attrs.REMOTEID?.trim();
   const target = action === "alter" ? findTarget(s, el) : remote ? c.voucher(remote) : null;
-  const rec = recordOf(el, VOUCHER, s.gap);
+  const rec = recordOf(el, VOUCHER, s);
   const typeName =
     str(rec.vouchertypename) || el.attrs.VCHTYPE?.trim() || (target ? str(target.f.vouchertypename) : "");
   const vt = c.master("VoucherType", typeName);
@@ -140,7 +140,11 @@ export function importVoucher(s: ImportSession, el: XEl): void {
     return;
   }
   const reused = s.switches.reuseDeletedVoucherIds ? c.takeFreedVoucherId() : null;
-  const v = c.create("Voucher", rec, reused ? { masterId: reused, namespace: reuseNamespace(c.guid) } : {});
+  const v = c.create(
+    "Voucher",
+    rec,
+    reused ? { masterId: reused, namespace: reuseNamespace(c.guid), built: preview } : { built: preview },
+  );
   s.counts.created++;
   s.counts.lastVchId = Number(v.f.masterid);
 }
