@@ -301,6 +301,22 @@ describe("binding an Alter", () => {
 
 describe("the emulator's replies read by the program", () => {
   const send = async (record: SaleRecord) => (await harness.post(saleDocument(record))).result;
+  /** A Delete or Cancel of the voucher by master id, read with the program's reply parser. */
+  const postVoucherAction = async (action: "Delete" | "Cancel", masterId: number) =>
+    (
+      await harness.post(
+        buildXmlEnvelope(
+          buildTallyMessage(
+            `<VOUCHER VCHTYPE="Sales" ACTION="${action}"${buildVoucherIdAttrs({ action: "Alter", tallyMasterId: masterId, date: "20240510" })}></VOUCHER>`,
+            action === "Delete",
+          ),
+          {
+            ...VOUCHER_IMPORT_FORM,
+            staticVariables: buildImportStaticVariables(scope, { includePeriod: true }),
+          },
+        ),
+      )
+    ).result;
 
   it("create, alter, delete and a refused object", async () => {
     const created = await harness.post(saleDocument({ date: "20240510", narration: "reply" }));
@@ -317,25 +333,19 @@ describe("the emulator's replies read by the program", () => {
       narration: "reply 2",
     });
     expect(altered).toMatchObject({ success: true, action: "altered" });
-    const deleted = parseTallyImportResponse(
-      await postOnce(
-        tally,
-        buildXmlEnvelope(
-          buildTallyMessage(
-            `<VOUCHER VCHTYPE="Sales" ACTION="Delete"${buildVoucherIdAttrs({ action: "Alter", tallyMasterId: id, date: "20240510" })}></VOUCHER>`,
-          ),
-          {
-            ...VOUCHER_IMPORT_FORM,
-            staticVariables: buildImportStaticVariables(scope, { includePeriod: true }),
-          },
-        ),
-      ),
-    );
+    const deleted = await postVoucherAction("Delete", id);
     expect(harness.accept("voucher-delete", deleted)).toMatchObject({ accepted: true });
 
     const refused = await send({ date: "20240510", narration: "x", party: "R&D 'Lab'" });
     expect(refused).toMatchObject({ success: false, action: "error", counts: { errors: 1 } });
     expect(matchMissingLedgerName(decodeTallyXmlEntities(refused.errorMessage!))).toBe("R&D 'Lab'");
+
+    const exception = await postVoucherAction("Cancel", 999_999);
+    expect(exception).toMatchObject({
+      success: false,
+      action: "error",
+      errorMessage: "Tally import failed (ERRORS=0, EXCEPTIONS=1)",
+    });
   });
 
   it("a missing item with doubled blanks is named back and matched to its line", async () => {
