@@ -285,6 +285,27 @@ describe("binding an Alter", () => {
     });
   });
 
+  it("a Create carrying its REMOTEID posted twice: CREATED, then ALTERED, one voucher under one master id", async () => {
+    const guid = "5b7e0c4a-9d21-4f3b-a6c8-0e1f2a3b4c5d-00000001";
+    const document = saleDocument({
+      action: "Create",
+      tallyGuid: guid,
+      date: "20240510",
+      narration: "with its remote id",
+    });
+    expect(document).toContain(`REMOTEID="${guid}"`);
+    const first = await harness.post(document);
+    const second = await harness.post(document);
+    expect([first.result.action, second.result.action]).toEqual(["created", "altered"]);
+    expect(second.lastVchId).toBe(first.lastVchId);
+    expect(await harness.identity(first.lastVchId!)).toMatchObject({ ok: true, found: true, guid });
+    const landed = await harness.landed(["trn_voucher"], {
+      from: first.alterIds.from,
+      to: second.alterIds.to,
+    });
+    expect(landed.trn_voucher!.filter((row) => row.guid === guid)).toHaveLength(1);
+  });
+
   it("the same Create without a REMOTEID posted twice lands two vouchers", async () => {
     const document = saleDocument({ date: "20240510", narration: "posted twice" });
     const first = await harness.post(document);
