@@ -6,6 +6,7 @@ import type { Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { applyCostCentreAllocations, legLedgerNames } from "../main/tally/import-cost-centres.js";
 import {
+  MASTER_IMPORT_FORM,
   VOUCHER_IMPORT_FORM,
   buildImportStaticVariables,
   buildTallyMessage,
@@ -317,6 +318,26 @@ describe("binding an Alter", () => {
       to: second.alterIds.to,
     });
     expect(landed.trn_voucher!.filter((row) => row.narration === "posted twice")).toHaveLength(2);
+  });
+});
+
+describe("a master import", () => {
+  it("reads back through the master tables over the master AlterIDs it took", async () => {
+    const name = "Zenith & Co 'North'";
+    const document = buildXmlEnvelope(
+      buildTallyMessage(
+        `<LEDGER NAME="${escapeXml(name)}" ACTION="Create"><NAME>${escapeXml(name)}</NAME><PARENT>Sundry Debtors</PARENT></LEDGER>`,
+      ),
+      { ...MASTER_IMPORT_FORM, staticVariables: buildImportStaticVariables(scope) },
+    );
+    const posted = await harness.post(document);
+    expect(harness.accept("ledger-create", posted.result)).toMatchObject({ accepted: true });
+    expect(posted.alterIds.from).toBeGreaterThan(posted.alterIds.to);
+    const landed = await harness.landed(["mst_ledger"], posted.masterAlterIds);
+    expect(landed.mst_ledger!.map((row) => [row.name, row.parent])).toEqual([[name, "Sundry Debtors"]]);
+    expect(harness.accept("ledger-create", (await harness.post(document)).result)).toMatchObject({
+      accepted: false,
+    });
   });
 });
 
