@@ -206,7 +206,7 @@ describe("shouldRecheckZeroYield", () => {
     acceleratedEmptyStretch: false,
     rechecksUsed: 0,
   };
-  it.each<[string, Partial<typeof base> & { rechecksUsed?: unknown; span?: unknown }, boolean, string]>([
+  it.each<[string, Record<string, unknown>, boolean, string]>([
     ["a plain case", {}, true, "recheck"],
     ["truncated with the budget spent", { verdict: "truncated", rechecksUsed: 5 }, false, "not_well_formed"],
     ["span 49 walking from zero", { span: 49, walkFromZero: true }, false, "span_too_narrow"],
