@@ -1,0 +1,133 @@
+// Judges one export answer of Tally before it is parsed: an error line, a status of 0, an error
+// description, an envelope without data or a body cut off part-way would otherwise parse as zero
+// rows, which looks exactly like an empty AlterID range.
+import { sanitizeDetail } from "./diagnostic-text.js";
+
+export type ResponseVerdict =
+  | "well_formed"
+  | "empty_response"
+  | "line_error"
+  | "status_zero"
+  | "missing_data"
+  | "error_marker"
+  | "truncated";
+
+export type SuspectVerdict = Exclude<ResponseVerdict, "well_formed">;
+export type ArmTier = "hard" | "strict";
+
+export interface ResponseAssessment {
+  verdict: ResponseVerdict;
+  /** False only for "well_formed". */
+  suspect: boolean;
+  /** Cleaned by `sanitizeDetail`; absent when empty. */
+  detail?: string;
+}
+
+/** Hard verdicts fail a transaction batch; strict ones are only filed (a master batch fails on both). */
+export const ARM_TIER: Readonly<Record<SuspectVerdict, ArmTier>> = Object.freeze({
+  empty_response: "hard",
+  line_error: "hard",
+  status_zero: "hard",
+  missing_data: "hard",
+  error_marker: "strict",
+  truncated: "strict",
+});
+
+export const HARD_ARM_VERDICTS: ReadonlySet<string> = new Set(
+  Object.entries(ARM_TIER)
+    .filter(([, tier]) => tier === "hard")
+    .map(([verdict]) => verdict),
+);
+
+export function isHardArmVerdict(verdict: unknown): boolean {
+  return typeof verdict === "string" && HARD_ARM_VERDICTS.has(verdict);
+}
+
+/** Code units of the answer's head taken for a detail (four times the detail limit). */
+export const RESPONSE_HEAD_CHARS = 800;
+export const CLOSING_TAG_TAIL_CHARS = 4096;
+
+const NON_BLANK = /\S/;
+const LINE_ERROR_OPEN = /<LINEERROR(?![A-Za-z0-9_])[^>]*>/i;
+const LINE_ERROR_CLOSE = /<\/LINEERROR(?![A-Za-z0-9_])/gi;
+const STATUS_ZERO = /<STATUS>\s*0\s*<\/STATUS\s*>/i;
+const DATA_OPEN = /<DATA[\s/>]/i;
+const DATA_CLOSED = /<(?:\/DATA\s*>|DATA\s*\/>)/i;
+const ERROR_PRETEST = /<[Ee][RrXx]/;
+const ERROR_TAG_OPEN = /<(?:ERRORMSG|ERRORDESC|EXCEPTIONDESC)(?![A-Za-z0-9_])[^>]*>/i;
+const ERROR_TAG_CLOSE = /<\/(?:ERRORMSG|ERRORDESC|EXCEPTIONDESC)\s*>/gi;
+const ERROR_COUNT = /<(ERRORS|EXCEPTIONS)>\s*([1-9]\d*)\s*<\/\1\s*>/i;
+
+function suspect(verdict: SuspectVerdict, detail?: string): ResponseAssessment {
+  const clean = detail === undefined ? "" : sanitizeDetail(detail.trim());
+  return clean === "" ? { verdict, suspect: true } : { verdict, suspect: true, detail: clean };
+}
+
+function headOf(text: string): string {
+  let end = Math.min(text.length, RESPONSE_HEAD_CHARS);
+  const last = text.charCodeAt(end - 1);
+  if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+/**
+ * An element's content from `start` up to the first match of `close` (or the end of `text`),
+ * bounded so that an unclosed element never copies a large answer.
+ */
+function contentFrom(text: string, start: number, close: RegExp): string {
+  close.lastIndex = start;
+  const found = close.exec(text);
+  const end = found ? found.index : text.length;
+  return text.slice(start, Math.min(end, start + RESPONSE_HEAD_CHARS));
+}
+
+function assess(text: unknown): ResponseAssessment {
+  if (typeof text !== "string" || !NON_BLANK.test(text)) return suspect("empty_response");
+
+  const lineError = LINE_ERROR_OPEN.exec(text);
+  if (lineError) {
+    const tag = lineError[0];
+    const content = tag.endsWith("/>")
+      ? ""
+      : contentFrom(text, lineError.index + tag.length, LINE_ERROR_CLOSE);
+    return suspect("line_error", content === "" ? "LINEERROR with no text" : content);
+  }
+
+  if (STATUS_ZERO.test(text)) return suspect("status_zero");
+
+  const dataOpen = text.search(DATA_OPEN);
+  const beforeData = dataOpen === -1 ? text : text.slice(0, dataOpen);
+  if (ERROR_PRETEST.test(beforeData)) {
+    const tag = ERROR_TAG_OPEN.exec(beforeData);
+    if (tag) {
+      const content = tag[0].endsWith("/>")
+        ? ""
+        : contentFrom(beforeData, tag.index + tag[0].length, ERROR_TAG_CLOSE);
+      return suspect("error_marker", content === "" ? "error tag with no text" : content);
+    }
+    const count = ERROR_COUNT.exec(beforeData);
+    if (count) return suspect("error_marker", `non-zero error count: ${count[2]}`);
+  }
+
+  if (dataOpen === -1) return suspect("missing_data", headOf(text));
+
+  const closed =
+    (text.length > CLOSING_TAG_TAIL_CHARS && DATA_CLOSED.test(text.slice(-CLOSING_TAG_TAIL_CHARS))) ||
+    DATA_CLOSED.test(text);
+  if (!closed) return suspect("truncated", headOf(text));
+
+  return { verdict: "well_formed", suspect: false };
+}
+
+/**
+ * The verdict on one answer: the first of empty, LINEERROR, STATUS 0, an error marker before the
+ * data, no data, data not closed; else "well_formed". Never throws: a fault of its own reads as
+ * "well_formed", so the classifier never fails a batch by itself.
+ */
+export function assessTallyResponse(text: unknown): ResponseAssessment {
+  try {
+    return assess(text);
+  } catch {
+    return { verdict: "well_formed", suspect: false };
+  }
+}
