@@ -2,6 +2,8 @@
 // to the requests it matches (all, or those whose text contains `match`), for `times` requests or
 // until it is removed; delays add up, and the first other matching fault decides the answer.
 
+import { validateActivityFault } from "./activity-fault.js";
+import type { ActivityFault } from "./activity-fault.js";
 import type { RowMode, RowPolicy } from "./answer/writer.js";
 
 interface FaultBase {
@@ -41,6 +43,8 @@ export type TallyFault = FaultBase &
     | { kind: "status"; status: number; body?: string }
     /** An import lands its first `applied` objects, the rest are errors; `then: "drop"`: no reply. */
     | { kind: "partialImport"; applied: number; then?: "drop" }
+    /** After the answer, another user alters ledgers and vouchers (activity-fault.ts). */
+    | ActivityFault
   );
 
 export interface ActiveFault {
@@ -53,6 +57,8 @@ export interface FaultDecision {
   delayMs: number;
   fault: TallyFault | null;
   rows: RowPolicy | null;
+  /** Alterations to apply once the request is answered. */
+  activity: ActivityFault[];
 }
 
 class EveryNth implements RowPolicy {
@@ -105,10 +111,14 @@ export class FaultController {
   decide(requestText: string): FaultDecision {
     let delayMs = 0;
     let fault: TallyFault | null = null;
+    const activity: ActivityFault[] = [];
     for (const f of this.faults) {
       if (f.fault.kind === "refuse") continue;
       if (f.fault.match !== undefined && !requestText.includes(f.fault.match)) continue;
-      if (f.fault.kind === "delay") {
+      if (f.fault.kind === "activity") {
+        activity.push(f.fault);
+        f.used++;
+      } else if (f.fault.kind === "delay") {
         delayMs += f.fault.ms;
         f.used++;
       } else if (!fault) {
@@ -120,7 +130,7 @@ export class FaultController {
     let rows: RowPolicy | null = null;
     if (fault?.kind === "malformedRows")
       rows = new EveryNth(Math.max(1, fault.every ?? 1), fault.mode ?? "empty");
-    return { delayMs, fault, rows };
+    return { delayMs, fault, rows, activity };
   }
 }
 
@@ -138,10 +148,12 @@ function validate(fault: TallyFault): void {
     "malformedRows",
     "status",
     "partialImport",
+    "activity",
   ];
   if (!fault || typeof fault !== "object" || !kinds.includes((fault as { kind: string }).kind)) {
     throw new TypeError(`unknown fault ${JSON.stringify(fault)}`);
   }
+  if (fault.kind === "activity") validateActivityFault(fault);
   if (fault.kind === "delay" && !(fault.ms >= 0)) throw new TypeError("delay needs ms >= 0");
   if (fault.kind === "oversize" && !(fault.bytes > 0)) throw new TypeError("oversize needs bytes > 0");
   if (fault.kind === "status" && !(fault.status >= 100 && fault.status <= 599)) {
