@@ -89,7 +89,7 @@ const post = (xml: string) =>
 type Outcome =
   | { verdict: string; tier: string }
   | {
-      failure: "too_large" | "transport_drop" | "unreachable";
+      failure: "too_large" | "transport_drop" | "unreachable" | "other";
       widthAttributable: boolean;
       timeoutLike: boolean;
     };
