@@ -478,10 +478,10 @@ function sameRow(a: Record<string, unknown>, b: Record<string, unknown>): boolea
 /**
  * Removes the repeated copies of a voucher from one table's rows of a combined answer. "header":
  * the first row of each GUID stays. With the voucher table's copies map, a GUID held k times must
- * split into k identical parts, the first unbroken; a GUID the map does not hold (or every GUID
- * when there is no map) keeps its first unbroken run, and every later run must repeat it exactly.
- * Throws the "holding the batch" error otherwise, so no row that differs is ever dropped. Rows
- * without a GUID are kept. Gives the input list itself when nothing is dropped.
+ * split into k identical parts, the first unbroken. A GUID the map does not hold (every GUID when
+ * there is no map) must stand in one unbroken run, which stays whole. Anything else throws the
+ * "holding the batch" error, so no row is dropped on a guess. Rows without a GUID are kept. Gives
+ * the input list itself when nothing is dropped.
  */
 export function dropRepeatedGuidRuns<Row extends Record<string, unknown>>(
   rows: readonly Row[],
@@ -530,7 +530,7 @@ export function dropRepeatedGuidRuns<Row extends Record<string, unknown>>(
   for (let s = 0; s < guids.length; s++) copies.set(guids[s]!, counts[s]!);
 
   // Slots whose rows need more than the first pass. A positive rule keeps that many rows; a
-  // negative one asks for -rule identical copies; 0 asks the later runs to repeat the first.
+  // negative one asks for -rule identical copies; 0 marks a GUID without copies in broken runs.
   const keepUntil = new Map<number, number>();
   for (let s = 0; s < guids.length; s++) {
     const n = counts[s]!;
@@ -572,17 +572,13 @@ export function dropRepeatedGuidRuns<Row extends Record<string, unknown>>(
       for (let j = rule; j < n; j++) drop[list[j]!] = 1;
       continue;
     }
-    let k: number;
-    let part: number;
-    if (rule < 0) {
-      k = -rule;
-      part = n / k;
-    } else {
-      part = 1;
-      while (part < n && list[part] === list[part - 1]! + 1) part++;
-      k = Math.ceil(n / part);
-      if (n % part !== 0) throw repeatedCopiesError(guid, k, n);
+    if (rule === 0) {
+      let runs = 1;
+      for (let j = 1; j < n; j++) if (list[j] !== list[j - 1]! + 1) runs++;
+      throw repeatedCopiesError(guid, runs, n);
     }
+    const k = -rule;
+    const part = n / k;
     if (list[part - 1]! - list[0]! + 1 !== part) throw repeatedCopiesError(guid, k, n);
     for (let j = part; j < n; j++) {
       if (!sameRow(rows[list[j % part]!]!, rows[list[j]!]!)) throw repeatedCopiesError(guid, k, n);
