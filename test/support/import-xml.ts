@@ -36,10 +36,14 @@ export function childText(el: XmlElement, name: string): string | undefined {
   return found ? textContent(found) : undefined;
 }
 
-/** Each child named `name` as a map of its own children's texts. */
+/** Each child named `name` as a map of its own leaf children's texts (nested lists left out). */
 export function lists(el: XmlElement, name: string): Record<string, string>[] {
   return children(el, name).map((c) =>
-    Object.fromEntries(elementChildren(c).map((g) => [g.name, textContent(g)])),
+    Object.fromEntries(
+      elementChildren(c)
+        .filter((g) => elementChildren(g).length === 0)
+        .map((g) => [g.name, textContent(g)]),
+    ),
   );
 }
 
