@@ -532,3 +532,149 @@ describe("purchase, notes and orders round trip", () => {
     expect(pick(rows.trn_bill, "amount")).toEqual([[total]]);
   });
 });
+
+describe("a sales invoice altered, optional vouchers, and the number Tally files", () => {
+  const header: Partial<SalesVoucherRecord> = {
+    buyerPoNumber: "PO/RT/9",
+    buyerPoDate: "2024-05-02",
+    deliveryNote: "DN/RT/9",
+    deliveryNoteDate: "20240503",
+    partyGstin: "29AAACS1111A1Z1",
+  };
+  const plain: Partial<SalesVoucherRecord> = {
+    labourAmount: 0,
+    discountAmount: 0,
+    extraLedgerEntries: [],
+    roundOffAmount: 0,
+    cgst: 0,
+    sgst: 0,
+    totalAmount: 600,
+    items: [{ stockItemName: ITEM, quantity: 8, rate: 75, amount: 600 }],
+  };
+  const stored = (masterId: number) => {
+    const voucher = company.voucher(masterId)!;
+    return {
+      consigneeGstin: voucher.f.consigneegstin,
+      orders: (voucher.list("invoiceorderlist") ?? []).map((o) => o.f.basicpurchaseorderno),
+      notes: (voucher.list("invoicedelnotes") ?? []).map((n) => n.f.basicshipdeliverynote),
+    };
+  };
+
+  it("an Alter by master id and bind date that drops the buyer's order, delivery note and consignee GSTIN clears them", async () => {
+    const created = await importAndRead(
+      buildSalesVoucherXml({ ...sale, ...plain, ...header, importScope: scope }),
+    );
+    expect(stored(created.masterId)).toEqual({
+      consigneeGstin: "29AAACS1111A1Z1",
+      orders: ["PO/RT/9"],
+      notes: ["DN/RT/9"],
+    });
+    const identity = await harness.identity(created.masterId);
+    const edit: SalesVoucherRecord = {
+      ...sale,
+      ...plain,
+      action: "Alter",
+      tallyMasterId: created.masterId,
+      tallyGuid: identity.guid!,
+      alterBindDate: "20240510",
+      partyGstin: undefined,
+      narration: "altered",
+      previousHeader: { buyerPoNumber: "PO/RT/9", buyerPoDate: "2024-05-02", deliveryNote: "DN/RT/9" },
+      importScope: scope,
+    };
+    const posted = await harness.post(buildSalesVoucherXml(edit));
+    expect(harness.accept("voucher-alter", posted.result)).toMatchObject({ accepted: true });
+    expect(posted.lastVchId).toBe(created.masterId);
+    expect(stored(created.masterId)).toEqual({ consigneeGstin: "", orders: [""], notes: [""] });
+    const rows = await harness.landed(["trn_voucher"], posted.alterIds);
+    expect(pick(rows.trn_voucher!, "guid", "master_id", "narration")).toEqual([
+      [created.guid, created.masterId, "altered"],
+    ]);
+  });
+
+  it("without the previous header the same Alter leaves Tally's buyer's order and delivery note in place", async () => {
+    const created = await importAndRead(
+      buildSalesVoucherXml({ ...sale, ...plain, ...header, importScope: scope }),
+    );
+    const posted = await harness.post(
+      buildSalesVoucherXml({
+        ...sale,
+        ...plain,
+        action: "Alter",
+        tallyMasterId: created.masterId,
+        alterBindDate: "20240510",
+        importScope: scope,
+      }),
+    );
+    expect(posted.result.action).toBe("altered");
+    expect(stored(created.masterId)).toMatchObject({ orders: ["PO/RT/9"], notes: ["DN/RT/9"] });
+  });
+
+  it("an optional sales invoice is only in the optional exports; a quotation, an order, stays in the voucher exports", async () => {
+    const posted = await harness.post(
+      buildSalesVoucherXml({
+        ...sale,
+        ...plain,
+        voucherNumber: undefined,
+        isOptional: true,
+        importScope: scope,
+      }),
+    );
+    expect(posted.result.counts).toMatchObject({ created: 1, errors: 0 });
+    const { guid } = await harness.identity(posted.lastVchId!);
+    const rows = await harness.landed(
+      ["trn_voucher", "trn_optional_voucher", "trn_optional_accounting"],
+      posted.alterIds,
+    );
+    expect(rows.trn_voucher!.filter((r) => r.guid === guid)).toEqual([]);
+    expect(
+      pick(
+        rows.trn_optional_voucher!.filter((r) => r.guid === guid),
+        "voucher_type",
+        "is_optional",
+      ),
+    ).toEqual([["Sales", 1]]);
+    expect(
+      pick(
+        rows.trn_optional_accounting!.filter((r) => r.guid === guid),
+        "ledger",
+        "amount",
+      ),
+    ).toEqual([[CUSTOMER, 600]]);
+
+    const quotation = await harness.post(
+      buildSalesOrderVoucherXml({ ...order, voucherNumber: "Q/RT/2", isOptional: true, importScope: scope }),
+    );
+    const quoted = await harness.identity(quotation.lastVchId!);
+    const seen = await harness.landed(["trn_voucher", "trn_optional_voucher"], quotation.alterIds);
+    expect(
+      pick(
+        seen.trn_voucher!.filter((r) => r.guid === quoted.guid),
+        "is_optional",
+        "is_order_voucher",
+      ),
+    ).toEqual([[1, 1]]);
+    expect(seen.trn_optional_voucher!.filter((r) => r.guid === quoted.guid)).toEqual([]);
+  });
+
+  it("end to end: the reply's LASTVCHID gives the number Tally filed under automatic numbering", async () => {
+    const { masterId, guid, rows } = await importAndRead(
+      buildSalesVoucherXml({ ...sale, voucherNumber: "APP-00042", importScope: scope }),
+    );
+    const identity = await harness.identity(masterId);
+    expect(identity).toMatchObject({
+      found: true,
+      masterId,
+      guid,
+      voucherType: "Sales",
+      date: "10-May-2024",
+    });
+    expect(identity.voucherNumber).toBeTruthy();
+    expect(identity.voucherNumber).not.toBe("APP-00042");
+    expect(pick(rows.trn_voucher, "master_id", "voucher_number", "party_name", "amount")).toEqual([
+      [masterId, identity.voucherNumber, CUSTOMER, -1239.6],
+    ]);
+    expect(rows.trn_inventory).toHaveLength(2);
+    expect(rows.trn_batch).toHaveLength(3);
+  });
+});
