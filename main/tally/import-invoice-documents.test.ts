@@ -15,12 +15,13 @@ import type {
   PurchaseVoucherRecord,
   SalesVoucherRecord,
 } from "./import-invoice-records.js";
+import { legLedgerNames } from "./import-cost-centres.js";
 import { buildCreditNoteVoucherXml, buildDebitNoteVoucherXml } from "./import-notes.js";
 import { buildPurchaseOrderVoucherXml, buildSalesOrderVoucherXml } from "./import-orders.js";
 import { buildPurchaseVoucherXml } from "./import-purchase-invoice.js";
 import { buildSalesVoucherXml } from "./import-sales-invoice.js";
 
-const SCOPE = { companyName: "Demo & Co", fromDate: "20240401", toDate: "20250331" };
+const SCOPE = { companyName: "Demo & Co", guid: "c0", fromDate: "20240401", toDate: "20250331" };
 const GST = { cgstLedgerName: "Output CGST", sgstLedgerName: "Output SGST", igstLedgerName: "Output IGST" };
 const GUID = "5b7e0c4a-9d21-4f3b-a6c8-0e1f2a3b4c5d-00000001";
 
@@ -673,6 +674,132 @@ describe("sales and purchase orders", () => {
       "BASICBUYERADDRESS.LIST",
       "DATE",
       "GSTREGISTRATIONTYPE",
+    ]);
+  });
+});
+
+describe("every record value is escaped", () => {
+  const hostile = `A&B "q" 'a' <x/>"><INJECT/><!--`;
+  /** Every text field of the record, nested ones included, replaced by the hostile text. */
+  function poisoned<T>(value: T, key = ""): T {
+    if (typeof value === "string") {
+      // Dates, amounts and identity stay real so the builder accepts the record.
+      if (/date|On$|^action$|Guid$|taxType|billType|gstTaxability/i.test(key)) return value;
+      return hostile as T;
+    }
+    if (Array.isArray(value)) return value.map((v) => poisoned(v, key)) as T;
+    if (value instanceof Set) return new Set([...value].map(() => hostile)) as T;
+    if (value && typeof value === "object")
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, poisoned(v, k)])) as T;
+    return value;
+  }
+  const full = {
+    referenceNumber: "R",
+    otherReference: "O",
+    destination: "D",
+    termsOfDelivery: "T",
+    modeOfPayment: "30 Days",
+    billOfLadingNumber: "B",
+    dispatchedThrough: "C",
+    vehicleNumber: "V",
+    buyerPoNumber: "P",
+    deliveryNote: "N",
+    narration: "x",
+    buyerName: "b",
+    address: ["l1"],
+    partyPincode: "1",
+    partyGstin: "g",
+    partyStateName: "s",
+    partyCountry: "c",
+    partyRegistrationType: "r",
+    placeOfSupply: "p",
+    shipTo: { name: "n", address: ["a"], gstin: "g", stateName: "s", pincode: "1" },
+    dispatchFrom: { name: "n", address: ["a"], stateName: "s", pincode: "1" },
+    companyGstin: "29X",
+    stateName: "Karnataka",
+    labourAmount: 5,
+    labourLedgerName: "L",
+    discountAmount: 5,
+    discountLedgerName: "D",
+    roundOffAmount: 1,
+    roundOffLedgerName: "R",
+    tdsAmount: 1,
+    tdsLedgerName: "T",
+    extraLedgerEntries: [{ ledgerName: "E", amount: 2 }],
+    supplierInvoiceNumber: "S",
+    reference: "R",
+    orderNumber: "O",
+    deliveryNotes: [{ number: "DN", date: "20240501" }],
+    items: [
+      {
+        stockItemName: "I",
+        unit: "u",
+        rateUnit: "u",
+        hsnCode: "h",
+        quantity: 2,
+        amount: 10,
+        rate: 5,
+        gstRate: 5,
+        godownName: "g",
+        trackingNumber: "t",
+        salesLedgerName: "s",
+        basicUserDescriptions: ["d"],
+        batchAllocations: [{ batchName: "b", godownName: "g", quantity: 2, trackingNumber: "t" }],
+      },
+    ],
+    costCentre: { category: "C", centre: "C", ledgerNames: new Set(["x"]) },
+  };
+  it.each<[string, () => string]>([
+    ["sales invoice", () => buildSalesVoucherXml(poisoned({ ...sale(), ...full, voucherType: "V" }))],
+    [
+      "purchase invoice",
+      () => buildPurchaseVoucherXml(poisoned({ ...purchase(), ...full, voucherType: "V" })),
+    ],
+    ["credit note", () => buildCreditNoteVoucherXml(poisoned({ ...note(), ...full, voucherType: "V" }))],
+    [
+      "debit note",
+      () => buildDebitNoteVoucherXml(poisoned({ ...note(), ...full, items: [], voucherType: "V" })),
+    ],
+    ["sales order", () => buildSalesOrderVoucherXml(poisoned({ ...order(), ...full, voucherTypeName: "V" }))],
+    [
+      "purchase order",
+      () => buildPurchaseOrderVoucherXml(poisoned({ ...order(), ...full, voucherTypeName: "V" })),
+    ],
+  ])("%s: the document parses and carries the text only as values", (_, build) => {
+    const voucher = voucherOf(build());
+    const all: XmlElement[] = [];
+    const walk = (el: XmlElement) => {
+      all.push(el);
+      for (const c of el.children) if (typeof c !== "string") walk(c);
+    };
+    walk(voucher);
+    expect(all.some((el) => el.name === "INJECT" || el.name === "x")).toBe(false);
+    expect(voucher.attributes.VCHTYPE).toBe(hostile);
+    const texts = all.filter((el) => el.children.length === 1 && typeof el.children[0] === "string");
+    expect(texts.filter((el) => el.children[0] === hostile).length).toBeGreaterThan(5);
+  });
+});
+
+describe("records as the processors fill them", () => {
+  it.each<[string, () => string]>([
+    ["sales", () => buildSalesVoucherXml(sale({ billReferenceName: undefined }))],
+    ["purchase", () => buildPurchaseVoucherXml(purchase({ billReferenceName: undefined }))],
+  ])("a %s invoice retried without its bill has no bill allocation", (_, build) => {
+    const voucher = voucherOf(build());
+    expect(children(partyLeg(voucher), "BILLALLOCATIONS.LIST")).toEqual([]);
+  });
+
+  it("the document built without a cost centre names every leg ledger, stock allocations included", () => {
+    const names = legLedgerNames(buildPurchaseVoucherXml(purchase()));
+    expect(names).toEqual([
+      `O'Neil & "Partners" Supplies <North>`,
+      "Labour",
+      "Discount Received",
+      "Freight Inward",
+      "Input IGST",
+      "TDS Payable",
+      "Round Off",
+      "Purchase - GST",
     ]);
   });
 });
