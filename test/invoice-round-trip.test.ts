@@ -29,6 +29,8 @@ const [ODD_ITEM] = DEMO_NAMES_NEEDING_ESCAPES.items;
 const [ODD_GODOWN] = DEMO_NAMES_NEEDING_ESCAPES.godowns;
 const ITEM = "Product 0001";
 const BATCH_ITEM = "Component 0002";
+/** Kept in Box of 10 Nos. */
+const BOX_ITEM = "Product 0004";
 const OUTPUT = {
   cgstLedgerName: "Output CGST",
   sgstLedgerName: "Output SGST",
@@ -172,10 +174,18 @@ const purchaseRecord: PurchaseVoucherRecord = {
   gstLedgerNames: INPUT,
   tdsAmount: 10,
   tdsLedgerName: "TDS Payable",
-  // 800 + 144 - 10
-  totalAmount: 934,
+  // 1000 + 144 - 10
+  totalAmount: 1134,
   items: [
     { stockItemName: ODD_ITEM!, quantity: 5, rate: 60, amount: 300, gstRate: 18, mrp: 0 },
+    {
+      stockItemName: BOX_ITEM,
+      unit: "Nos",
+      compoundUnit: { firstUnit: "Box", tailUnit: "Nos", conversion: 10 },
+      quantity: 20,
+      rate: 10,
+      amount: 200,
+    },
     {
       stockItemName: BATCH_ITEM,
       unit: "Kgs",
@@ -316,19 +326,22 @@ describe("purchase, notes and orders round trip", () => {
       pick(rows.trn_voucher, "voucher_type", "party_name", "reference_number", "reference_date"),
     ).toEqual([["Purchase", SUPPLIER, "SUP/77", "2024-05-09"]]);
     expect(pick(rows.trn_accounting, "ledger", "amount", "is_deemed_positive", "is_party_ledger")).toEqual([
-      [SUPPLIER, -934, 0, 1],
+      [SUPPLIER, -1134, 0, 1],
       ["Input IGST", 144, 1, 0],
       ["TDS Payable", -10, 0, 0],
     ]);
     expect(pick(rows.trn_bill, "name", "billtype", "amount", "bill_credit_period")).toEqual([
-      ["SUP/77", "New Ref", -934, "45 Days"],
+      ["SUP/77", "New Ref", -1134, "45 Days"],
     ]);
     expect(pick(rows.trn_inventory, "item", "quantity", "rate", "amount")).toEqual([
       [ODD_ITEM, 5, 60, 300],
+      // "2 Box 0.00 Nos": the quantity in the first unit of the compound unit.
+      [BOX_ITEM, 2, 10, 200],
       [BATCH_ITEM, 5, 100, 500],
     ]);
     expect(pick(rows.trn_inventory_accounting, "item", "ledger", "amount")).toEqual([
       [ODD_ITEM, "Purchase - GST", 300],
+      [BOX_ITEM, "Purchase - GST", 200],
       [BATCH_ITEM, "Purchase - GST", 500],
     ]);
     expect(
@@ -344,6 +357,7 @@ describe("purchase, notes and orders round trip", () => {
       ),
     ).toEqual([
       [ODD_ITEM, "Primary Batch", "Main Location", "Main Location", 5, 300, ""],
+      [BOX_ITEM, "Primary Batch", "Main Location", "Main Location", 2, 200, ""],
       [BATCH_ITEM, "B2-09", "Warehouse", "Warehouse", 5, 500, "GRN/RT/1"],
     ]);
   });
