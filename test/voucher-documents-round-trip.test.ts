@@ -35,6 +35,11 @@ import {
   parseOptionalVoucherStateResponse,
 } from "../main/tally/voucher-probes.js";
 import { stampCompanyScope } from "../main/tally/company-scope.js";
+import {
+  generateVoucherGuidCensusXML,
+  parseVoucherGuidCensusResponse,
+} from "../main/tally/voucher-census.js";
+import { elementsByName, parseXmlTree, textContent } from "../main/tally/xml-tree.js";
 import { createImportHarness, postOnce } from "./support/import-harness.js";
 import type { ImportHarness, PostedImport } from "./support/import-harness.js";
 import { startTallyEmulator } from "./support/tally.js";
@@ -544,5 +549,170 @@ describe("whole-voucher operations", () => {
     expect((await probe()).state).toMatchObject({ masterId: id, isOptional: false, isCancelled: false });
     const rows = await harness.landed(["trn_accounting"], posted.alterIds);
     expect(rows.trn_accounting!.filter((row) => row.guid === made.guid)).toHaveLength(2);
+  });
+});
+
+/** The trimmed text of the reply's first LINEERROR, as the writer reads it for a cancellation. */
+function firstLineError(reply: string): string | undefined {
+  const parsed = parseXmlTree(reply);
+  if (!parsed.ok) return undefined;
+  const found = elementsByName(parsed.document, "LINEERROR")[0];
+  if (found === undefined) return undefined;
+  return textContent(found).trim() || "Tally returned a LINEERROR with no text";
+}
+
+describe("one voucher's life", () => {
+  const sale = () =>
+    buildGenericVoucherXml({
+      importScope: scope,
+      voucherType: "Sales",
+      date: "20240520",
+      voucherNumber: "",
+      partyLedgerName: PARTY,
+      totalAmount: 1180,
+      narration: "life of a sale",
+      items: [{ stockItemName: FRAME, quantity: 2, rate: 590, amount: 1180 }],
+    });
+  const einvoice = { irn: "a1b2<c3>&d4", ackNo: "112410000000001", ackDate: "20240520", irpSource: "NIC" };
+  const ewaybill = {
+    billNumber: "141000000001",
+    updatedDate: "20240520103000000",
+    validUpto: "20240522235900000",
+    billDate: "20240520",
+    documentType: "Tax Invoice",
+    transportMode: "Road",
+    vehicleNumber: "MH12 & AB",
+    distance: 0,
+  };
+
+  it("created, given its e-invoice and e-way bill, then cancelled; each state read back", async () => {
+    const created = await create(sale(), ["trn_voucher", "trn_accounting", "trn_inventory"]);
+    const id = created.posted.lastVchId!;
+    const identity = await harness.identity(id);
+    const number = identity.voucherNumber;
+    expect(number).toBeTruthy();
+    const bindDate = normalizeTallyDate(parseDateText(identity.date!))!;
+
+    const update = await harness.post(
+      buildComplianceUpdateXml({
+        importScope: scope,
+        date: "20240520",
+        tallyMasterId: id,
+        alterBindDate: bindDate,
+        einvoice,
+        ewaybill,
+      }),
+    );
+    expect(update.result).toMatchObject({ success: true, action: "altered" });
+    expect(harness.accept("compliance-update", update.result)).toMatchObject({ accepted: true });
+    const after = await harness.landed(["trn_voucher", "trn_accounting", "trn_inventory"], update.alterIds);
+    const own = (rows: MirrorRow[] | undefined) => (rows ?? []).filter((row) => row.guid === created.guid);
+    // Only the compliance fields changed: the legs and the stock line read back as they were.
+    expect(own(after.trn_accounting)).toHaveLength(1);
+    expect(own(after.trn_accounting)).toEqual(own(created.rows.trn_accounting));
+    expect(own(after.trn_inventory)).toEqual(own(created.rows.trn_inventory));
+    expect(own(after.trn_voucher).map((r) => [r.voucher_number, r.narration, r.is_cancelled])).toEqual([
+      [number, "life of a sale", 0],
+    ]);
+    const held = company.voucher(id)!;
+    expect([held.f.irn, held.f.irnackno, held.f.irnirpsource]).toEqual([einvoice.irn, einvoice.ackNo, "NIC"]);
+    const eway = held.list("ewaybilldetails")![0]!;
+    expect(eway.f.billnumber).toBe("141000000001");
+    expect(eway.list("transportdetails")![0]!.f.vehiclenumber).toBe("MH12 & AB");
+
+    // A cancelled e-way bill is marked in its block; the voucher stays as it is.
+    const ewayCancelled = await harness.post(
+      buildComplianceUpdateXml({
+        importScope: scope,
+        date: "20240520",
+        tallyMasterId: id,
+        alterBindDate: bindDate,
+        ewaybill: { ...ewaybill, isCancelled: true },
+      }),
+    );
+    expect(ewayCancelled.result.action).toBe("altered");
+    expect(await harness.identity(id)).toMatchObject({ found: true, isCancelled: false });
+    expect(company.voucher(id)!.list("ewaybilldetails")![0]!.f.iscancelled).toBe(true);
+
+    const cancel = await harness.post(
+      buildVoucherCancellationXml({
+        importScope: scope,
+        date: "20240520",
+        tallyMasterId: id,
+        alterBindDate: bindDate,
+        irnCancellation: { cancelDate: "20240521", reason: "1 - Duplicate", code: "1" },
+      }),
+    );
+    expect(cancel.result.counts).toMatchObject({ altered: 1, created: 0, deleted: 0, errors: 0 });
+    expect(
+      judgeVoucherCancellation({
+        counts: cancel.result.counts,
+        lineError: firstLineError(cancel.reply),
+        voucherLabel: "Sales voucher",
+      }),
+    ).toEqual({ ok: true });
+    expect(await harness.identity(id)).toMatchObject({
+      found: true,
+      guid: created.guid,
+      voucherNumber: number,
+      isCancelled: true,
+    });
+    const cancelled = company.voucher(id)!;
+    expect([cancelled.f.irncancelled, cancelled.f.irncancelreason, cancelled.f.irncancelcode]).toEqual([
+      true,
+      "1 - Duplicate",
+      "1",
+    ]);
+    const landed = await harness.landed(["trn_voucher"], cancel.alterIds);
+    expect(own(landed.trn_voucher).map((r) => [r.voucher_number, r.is_cancelled])).toEqual([[number, 1]]);
+  });
+
+  it("a cancellation that names no voucher Tally holds is refused by the verdict", async () => {
+    const cancel = await harness.post(
+      buildVoucherCancellationXml({ importScope: scope, date: "20240520", tallyMasterId: 987_654 }),
+    );
+    const verdict = judgeVoucherCancellation({
+      counts: cancel.result.counts,
+      lineError: firstLineError(cancel.reply),
+      voucherLabel: "Sales voucher",
+    });
+    expect(verdict).toEqual({
+      ok: false,
+      error:
+        "Tally refused the cancellation of Sales voucher. CREATED=0, ALTERED=0, DELETED=0, ERRORS=0, EXCEPTIONS=1",
+    });
+  });
+
+  it("a payment created then deleted is seen by neither the identity probe nor the census", async () => {
+    const census = async () =>
+      parseVoucherGuidCensusResponse(
+        await postOnce(tally, stampCompanyScope(generateVoucherGuidCensusXML(), harness.scope)),
+      );
+    const made = await create(
+      buildPaymentVoucherXml({
+        importScope: scope,
+        date: "20240521",
+        partyLedgerName: PARTY,
+        accountName: "Cash",
+        amount: 99,
+      }),
+      ["trn_voucher"],
+    );
+    const id = made.posted.lastVchId!;
+    expect((await census()).guids.has(made.guid)).toBe(true);
+    const identity = await harness.identity(id);
+    const deleted = await harness.post(
+      buildDeleteVoucherXml({
+        importScope: scope,
+        voucherType: identity.voucherType!,
+        date: normalizeTallyDate(parseDateText(identity.date!))!,
+        tallyMasterId: id,
+      }),
+    );
+    expect(harness.accept("voucher-delete", deleted.result)).toMatchObject({ accepted: true });
+    expect(await harness.identity(id)).toMatchObject({ ok: true, found: false });
+    const after = await census();
+    expect(after.ok).toBe(true);
+    expect(after.guids.has(made.guid)).toBe(false);
   });
 });
