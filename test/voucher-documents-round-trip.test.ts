@@ -145,7 +145,7 @@ describe("payment and receipt", () => {
   });
 
   it.each([
-    ["single", undefined, [["Cash", 2500, 1]], []],
+    ["single", undefined, [["HDFC Bank", 2500, 1]], [["HDFC Bank", "000123", 2500]]],
     [
       "split",
       [
@@ -158,13 +158,14 @@ describe("payment and receipt", () => {
       ],
       [["HDFC Bank", "000123", 1000]],
     ],
-  ])("a %s receipt with a bill", async (_form, accountLines, accounts, banks) => {
+  ])("a %s receipt with a bill and a cheque", async (_form, accountLines, accounts, banks) => {
     const landed = await create(
       buildReceiptVoucherXml({
         importScope: scope,
         date: "20240511",
         partyLedgerName: PARTY,
-        accountName: "Cash",
+        accountName: "HDFC Bank",
+        bankAllocation: CHEQUE,
         amount: 2500,
         billAllocations: [{ name: "S/9", billType: "Agst Ref", amount: 2500 }],
         accountLines,
