@@ -8,11 +8,9 @@ import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
 import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
 import type { VoucherItem } from "./import-records.js";
 import {
-  DEFAULT_LINE_BATCH_NAME,
   buildBasicUserDescriptionListXml,
-  buildBatchDatesXml,
   buildEntryMrpTag,
-  buildTrackingNumberXml,
+  buildStockLineBatchAllocationsXml,
 } from "./import-stock-line-blocks.js";
 import { buildVoucherImportDocument, joinElementLines } from "./import-voucher-document.js";
 import type { DeliveryChallanVoucherRecord, ReceiptNoteVoucherRecord } from "./import-voucher-records.js";
@@ -31,45 +29,6 @@ const num = (value: unknown): number => (typeof value === "number" && Number.isF
 const tag = (name: string, value: string | undefined): string =>
   value ? `<${name}>${escapeXml(value)}</${name}>` : "";
 
-/** One BATCHALLOCATIONS.LIST per batch (a "Primary Batch" for a line without); amounts signed as the entry. */
-function batchAllocationsXml(
-  line: VoucherItem,
-  unitName: string,
-  trackingNumber: string | undefined,
-  sign: 1 | -1,
-) {
-  const batches = line.batchAllocations?.length ? line.batchAllocations : [{}];
-  const lineQuantity = num(line.quantity);
-  const lineAmount = num(line.amount);
-  const inner = "        ";
-  return batches
-    .map((batch) => {
-      const godown = trimmed(batch.godownName) || trimmed(line.godownName);
-      const quantity = typeof batch.quantity === "number" ? batch.quantity : lineQuantity;
-      const amount =
-        typeof batch.amount === "number"
-          ? batch.amount
-          : lineQuantity === 0
-            ? lineAmount
-            : (lineAmount * quantity) / lineQuantity;
-      const qty = `${formatTallyQty(quantity)} ${unitName}`;
-      return [
-        "    <BATCHALLOCATIONS.LIST>",
-        godown === "" ? "" : `${inner}${tag("GODOWNNAME", godown)}`,
-        `${inner}${tag("BATCHNAME", trimmed(batch.batchName) || DEFAULT_LINE_BATCH_NAME)}`,
-        buildTrackingNumberXml(trackingNumber, inner).replace(/^\n/, ""),
-        buildBatchDatesXml(batch, inner).replace(/^\n/, ""),
-        `${inner}<AMOUNT>${formatTallyAmount(sign * amount)}</AMOUNT>`,
-        `${inner}<ACTUALQTY>${qty}</ACTUALQTY>`,
-        `${inner}<BILLEDQTY>${qty}</BILLEDQTY>`,
-        "    </BATCHALLOCATIONS.LIST>",
-      ]
-        .filter((part) => part !== "")
-        .join("\n");
-    })
-    .join("\n");
-}
-
 function inventoryEntryXml(
   line: VoucherItem,
   inward: boolean,
@@ -84,7 +43,7 @@ function inventoryEntryXml(
   return [
     "<ALLINVENTORYENTRIES.LIST>",
     `${child}${tag("STOCKITEMNAME", line.stockItemName)}`,
-    trimmed(line.hsnCode) === "" ? "" : `${child}${tag("GSTHSNNAME", line.hsnCode)}`,
+    trimmed(line.hsnCode) === "" ? "" : `${child}${tag("GSTHSNNAME", trimmed(line.hsnCode))}`,
     `${child}<ISDEEMEDPOSITIVE>${flag}</ISDEEMEDPOSITIVE>`,
     `${child}<ISLASTDEEMEDPOSITIVE>${flag}</ISLASTDEEMEDPOSITIVE>`,
     `${child}<RATE>${formatTallyRate(num(line.rate))}/${unitName}</RATE>`,
@@ -96,7 +55,7 @@ function inventoryEntryXml(
       /^\n/,
       "",
     ),
-    batchAllocationsXml(line, unitName, trackingNumber, sign),
+    buildStockLineBatchAllocationsXml(line, unitName, sign, { trackingNumber }),
     "</ALLINVENTORYENTRIES.LIST>",
   ]
     .filter((part) => part !== "")

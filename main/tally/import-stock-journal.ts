@@ -6,13 +6,12 @@ import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
 import type { VoucherItem } from "./import-records.js";
 import {
-  DEFAULT_LINE_BATCH_NAME,
   buildAddressListXml,
   buildBasicUserDescriptionListXml,
-  buildBatchDatesXml,
   buildEntryMrpTag,
   buildPartyGstinXml,
   buildPartyStateXml,
+  buildStockLineBatchAllocationsXml,
   formatLineQuantity,
   resolvePartyStateName,
 } from "./import-stock-line-blocks.js";
@@ -42,35 +41,7 @@ export function formatOptionalStockJournalDate(text?: string | null): string | u
 }
 
 export function buildStockJournalBatchAllocations(line: VoucherItem, unitName: string, sign: 1 | -1): string {
-  const batches = line.batchAllocations?.length ? line.batchAllocations : [{}];
-  const lineQuantity = num(line.quantity);
-  const lineAmount = num(line.amount);
-  const inner = "        ";
-  return batches
-    .map((batch) => {
-      const godown = trimmed(batch.godownName) || trimmed(line.godownName);
-      const quantity = typeof batch.quantity === "number" ? batch.quantity : lineQuantity;
-      const amount =
-        typeof batch.amount === "number"
-          ? batch.amount
-          : lineQuantity === 0
-            ? lineAmount
-            : (lineAmount * quantity) / lineQuantity;
-      const qty = formatLineQuantity(quantity, unitName, line.compoundUnit);
-      return [
-        "    <BATCHALLOCATIONS.LIST>",
-        godown === "" ? "" : `${inner}${tag("GODOWNNAME", godown)}`,
-        `${inner}${tag("BATCHNAME", trimmed(batch.batchName) || DEFAULT_LINE_BATCH_NAME)}`,
-        buildBatchDatesXml(batch, inner).replace(/^\n/, ""),
-        `${inner}<AMOUNT>${formatTallyAmount(sign * amount)}</AMOUNT>`,
-        `${inner}<ACTUALQTY>${qty}</ACTUALQTY>`,
-        `${inner}<BILLEDQTY>${qty}</BILLEDQTY>`,
-        "    </BATCHALLOCATIONS.LIST>",
-      ]
-        .filter((part) => part !== "")
-        .join("\n");
-    })
-    .join("\n");
+  return buildStockLineBatchAllocationsXml(line, unitName, sign, { compound: true });
 }
 
 export function buildStockJournalInventoryEntry(

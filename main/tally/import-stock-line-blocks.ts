@@ -2,8 +2,8 @@
 // line quantities (compound units included), batch dates, tracking numbers, user descriptions,
 // the entry MRP tag, the party's GSTIN and state, and address lists. Pure; each returns element
 // text (every value escaped) or empty text when it has nothing to say.
-import { escapeXml, formatTallyQty } from "./import-document.js";
-import type { BatchAllocation, CompoundUnit } from "./import-records.js";
+import { escapeXml, formatTallyAmount, formatTallyQty } from "./import-document.js";
+import type { BatchAllocation, CompoundUnit, VoucherItem } from "./import-records.js";
 import type { PartyStateFields } from "./import-voucher-records.js";
 
 /** The batch of a stock line that names none. */
@@ -119,4 +119,49 @@ export function buildAddressListXml(
   }
   const children = kept.map((line) => `${indent}    <${tag}>${escapeXml(line)}</${tag}>`);
   return `\n${indent}<${tag}.LIST TYPE="String">\n${children.join("\n")}\n${indent}</${tag}.LIST>`;
+}
+
+const finite = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/**
+ * One BATCHALLOCATIONS.LIST per batch of a stock-journal or note line (a "Primary Batch" for a line
+ * without): godown (the batch's, else the line's), name, tracking number, dates, the amount with
+ * the entry's sign (the batch's own, else the line's share by quantity; shares not re-balanced),
+ * and the batch quantity (the whole line's when the batch names none).
+ */
+export function buildStockLineBatchAllocationsXml(
+  line: VoucherItem,
+  unitName: string,
+  sign: 1 | -1,
+  options: { trackingNumber?: string; compound?: boolean } = {},
+): string {
+  const batches: BatchAllocation[] = line.batchAllocations?.length ? line.batchAllocations : [{}];
+  const lineQuantity = finite(line.quantity);
+  const lineAmount = finite(line.amount);
+  const inner = "        ";
+  const element = (name: string, value: string): string => `\n${inner}<${name}>${value}</${name}>`;
+  return batches
+    .map((batch) => {
+      const godown = trimmed(batch.godownName) || trimmed(line.godownName);
+      const quantity = typeof batch.quantity === "number" ? batch.quantity : lineQuantity;
+      const amount =
+        typeof batch.amount === "number"
+          ? batch.amount
+          : lineQuantity === 0
+            ? lineAmount
+            : (lineAmount * quantity) / lineQuantity;
+      const qty = formatLineQuantity(quantity, unitName, options.compound ? line.compoundUnit : undefined);
+      return (
+        "    <BATCHALLOCATIONS.LIST>" +
+        (godown === "" ? "" : element("GODOWNNAME", escapeXml(godown))) +
+        element("BATCHNAME", escapeXml(trimmed(batch.batchName) || DEFAULT_LINE_BATCH_NAME)) +
+        buildTrackingNumberXml(options.trackingNumber, inner) +
+        buildBatchDatesXml(batch, inner) +
+        element("AMOUNT", formatTallyAmount(sign * amount)) +
+        element("ACTUALQTY", qty) +
+        element("BILLEDQTY", qty) +
+        "\n    </BATCHALLOCATIONS.LIST>"
+      );
+    })
+    .join("\n");
 }
