@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
+import { legLedgerNames } from "../main/tally/import-cost-centres.js";
 import { buildComplianceUpdateXml } from "../main/tally/import-compliance-update.js";
 import {
   buildDeliveryChallanVoucherXml,
@@ -142,6 +143,27 @@ describe("payment and receipt", () => {
     expect(landed.pick("trn_bank", "ledger", "instrument_number", "transaction_type", "amount")).toEqual([
       ["HDFC Bank", "000123", "Cheque", -1500],
     ]);
+  });
+
+  it("an expense paid in cash, its cost centre on the expense leg the processors name", async () => {
+    const record = {
+      importScope: scope,
+      date: "20240510",
+      partyLedgerName: "Rent",
+      accountName: "Cash",
+      amount: 800,
+    };
+    const names = legLedgerNames(buildPaymentVoucherXml(record)).filter((name) => name === "Rent");
+    const landed = await create(
+      buildPaymentVoucherXml({
+        ...record,
+        costCentre: { category: "Primary Cost Category", centre: "Head Office", ledgerNames: new Set(names) },
+      }),
+      ["trn_voucher", "trn_accounting", "trn_cost_category_centre"],
+    );
+    expect(landed.pick("trn_cost_category_centre", "ledger", "costcategory", "costcentre", "amount")).toEqual(
+      [["Rent", "Primary Cost Category", "Head Office", 800]],
+    );
   });
 
   it.each([
