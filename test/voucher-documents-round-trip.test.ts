@@ -10,13 +10,13 @@ import { buildComplianceUpdateXml } from "../main/tally/import-compliance-update
 import {
   buildDeliveryChallanVoucherXml,
   buildReceiptNoteVoucherXml,
-} from "../main/tally/import-goods-notes.js";
-import { buildJournalEntryVoucherXml } from "../main/tally/import-journal.js";
+} from "../main/tally/import-delivery-challan-receipt-note.js";
+import { buildJournalEntryVoucherXml } from "../main/tally/import-journal-voucher.js";
 import { buildPaymentVoucherXml, buildReceiptVoucherXml } from "../main/tally/import-payment-receipt.js";
 import {
   buildPurchaseRcmAdjustmentVoucherXml,
   buildPurchaseRcmPaymentVoucherXml,
-} from "../main/tally/import-reverse-charge.js";
+} from "../main/tally/import-reverse-charge-journals.js";
 import { buildStockJournalVoucherXml } from "../main/tally/import-stock-journal.js";
 import {
   buildDeleteVoucherXml,

@@ -5,7 +5,7 @@ import {
   RcmInputCreditNotEligibleError,
   buildPurchaseRcmAdjustmentVoucherXml,
   buildPurchaseRcmPaymentVoucherXml,
-} from "./import-reverse-charge.js";
+} from "./import-reverse-charge-journals.js";
 import type { RcmAdjustmentVoucherRecord, RcmPaymentVoucherRecord } from "./import-voucher-records.js";
 
 const ledgerNames = {

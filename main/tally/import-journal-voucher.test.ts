@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { childNames, childText, children, voucherOf } from "../../test/support/voucher-tree.js";
-import { buildJournalEntryVoucherXml } from "./import-journal.js";
+import { buildJournalEntryVoucherXml } from "./import-journal-voucher.js";
 import type { JournalVoucherRecord } from "./import-voucher-records.js";
 
 const journal = (extra: Partial<JournalVoucherRecord> = {}): JournalVoucherRecord => ({

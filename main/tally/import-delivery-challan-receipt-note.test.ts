@@ -5,7 +5,7 @@ import {
   RECEIPT_NOTE_WITHOUT_LINES_MESSAGE,
   buildDeliveryChallanVoucherXml,
   buildReceiptNoteVoucherXml,
-} from "./import-goods-notes.js";
+} from "./import-delivery-challan-receipt-note.js";
 import type { DeliveryChallanVoucherRecord, ReceiptNoteVoucherRecord } from "./import-voucher-records.js";
 
 const rod = { stockItemName: "Steel Rod", quantity: 10, unit: "Nos", rate: 120, amount: 1200 };
