@@ -21,9 +21,12 @@ const batchAmounts = (entry: XmlElement) =>
 
 describe("shapes", () => {
   it("Material Out: its view, the first outward godown as SOURCEGODOWN, the empty inward pair, positive amounts", () => {
-    const v = voucherOf(buildStockJournalVoucherXml(materialOut()));
-    expect(v.attributes).toMatchObject({
+    // The app's own "SJ-" identity is no Tally GUID: neither a GUID element nor a REMOTEID.
+    const v = voucherOf(buildStockJournalVoucherXml(materialOut({ tallyGuid: "SJ-17" })));
+    expect(childNames(v)).not.toContain("GUID");
+    expect(v.attributes).toEqual({
       VCHTYPE: "Material Out",
+      ACTION: "Create",
       OBJVIEW: "Multi Consumption Voucher View",
     });
     expect(childText(v, "SOURCEGODOWN")).toBe("Main Location");
