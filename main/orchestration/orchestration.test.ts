@@ -15,7 +15,7 @@ import {
   writeCompanyRunRecord,
   writeRunStatusRecord,
 } from "./run-status-store.js";
-import { TaskScheduler } from "./scheduler.js";
+import { isCronExpression, TaskScheduler } from "./scheduler.js";
 import { readFacadeConfig } from "./tally-facade.js";
 import { TallyOperationCoordinator } from "./tally-operation-lock.js";
 
@@ -192,6 +192,26 @@ describe("the Tally operation lock", () => {
     await expect(second).rejects.toThrow("Tally offline");
     expect(order).toEqual(["first", "second"]);
     expect(lock.getState()).toEqual({ status: "idle", queued: 0 });
+  });
+});
+
+describe("isCronExpression", () => {
+  it.each([
+    ["*/5 * * * *", true],
+    [" 0 0 * * * ", true],
+    ["0 9 * * 1-5", true],
+    ["99 99 99 99 99", false],
+    ["60 * * * *", false],
+    ["0 24 * * *", false],
+    ["5-1 * * * *", false],
+    ["*/0 * * * *", false],
+    ["0 0 31 2 *", false],
+    ["* * * * * *", false],
+    ["* * * *", false],
+    ["not a cron", false],
+    [42, false],
+  ])("%j → %s", (text, valid) => {
+    expect(isCronExpression(text)).toBe(valid);
   });
 });
 
