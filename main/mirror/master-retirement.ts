@@ -9,7 +9,7 @@ import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
 import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../sync/guid-namespace.js";
 import { exceedsSafetyCap } from "../sync/prune-evidence.js";
-import { isMissingRpcReceiver } from "./rpc-receiver.js";
+import { isMissingColumnError, isMissingRpcReceiver } from "./backend-answer.js";
 import { raisePruneSafetyAbortAlert } from "./sync-alerts.js";
 import { decidePruneSkip, GUID_FETCH_PAGE_SIZE, PartedList, scanRowsByGuid } from "./voucher-prune.js";
 import type { PruneGate, PruneSkipReason } from "./voucher-prune.js";
@@ -104,14 +104,7 @@ export function partitionMasterCandidates(
 
 /** True for 42703 and PGRST204, or a message naming retired_at with "does not exist"/"could not find". */
 export function isMissingRetiredAtColumn(error: unknown): boolean {
-  if (error === null || error === undefined || typeof error !== "object") return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  if (code === "42703" || code === "PGRST204") return true;
-  if (typeof message !== "string") return false;
-  const lower = message.toLowerCase();
-  return (
-    lower.includes("retired_at") && (lower.includes("does not exist") || lower.includes("could not find"))
-  );
+  return isMissingColumnError(error, "retired_at");
 }
 
 /**

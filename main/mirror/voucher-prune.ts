@@ -8,6 +8,12 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
+import {
+  backendErrorMessage,
+  backendMessageText,
+  UNKNOWN_BACKEND_ERROR,
+  type BackendError,
+} from "./backend-answer.js";
 import { tallyGuidNamespace } from "../sync/guid-namespace.js";
 import { exceedsSafetyCap, normalizeReceivedSet } from "../sync/prune-evidence.js";
 import type { ReceivedSet, ReceivedSetProvenance, TaggedReceivedSet } from "../sync/prune-evidence.js";
@@ -209,15 +215,6 @@ export function chunkList<T>(items: readonly T[], size: number): T[][] {
 // ---------------------------------------------------------------------------------------------
 // Backend reads and writes
 
-interface BackendError {
-  code?: unknown;
-  message?: unknown;
-}
-
-function backendMessage(error: BackendError | null | undefined): string {
-  return typeof error?.message === "string" && error.message !== "" ? error.message : "unknown backend error";
-}
-
 /** An error carrying the backend's code, so callers can tell a server-side refusal apart. */
 export class BackendRequestError extends Error {
   readonly code: string | undefined;
@@ -241,7 +238,10 @@ export interface GuidScanRequest {
 }
 
 function scanFailure(request: GuidScanRequest, error: BackendError): BackendRequestError {
-  return new BackendRequestError(`${request.place}(${request.table}): ${backendMessage(error)}`, error.code);
+  return new BackendRequestError(
+    `${request.place}(${request.table}): ${backendMessageText(error) ?? UNKNOWN_BACKEND_ERROR}`,
+    error.code,
+  );
 }
 
 /** One keyset page: rows with guid > after (and <= upTo), in GUID order, at most limit. */
@@ -461,7 +461,7 @@ export async function deleteByGuidChunks(
     );
     if (answer.error) {
       throw new BackendRequestError(
-        `deleteByGuidChunks(${table}): ${backendMessage(answer.error)}`,
+        `deleteByGuidChunks(${table}): ${backendMessageText(answer.error) ?? UNKNOWN_BACKEND_ERROR}`,
         answer.error.code,
       );
     }
@@ -532,7 +532,10 @@ async function deleteAbsentWithBackend(
     PRUNE_CALL_BOUND_MS,
   );
   if (budget.error) {
-    throw new BackendRequestError(`${PRUNE_BUDGET_RPC}: ${backendMessage(budget.error)}`, budget.error.code);
+    throw new BackendRequestError(
+      `${PRUNE_BUDGET_RPC}: ${backendMessageText(budget.error) ?? UNKNOWN_BACKEND_ERROR}`,
+      budget.error.code,
+    );
   }
   for (const chunk of chunkList(absent, chunkSize)) {
     const answer = await withSupabaseCallBound(
@@ -546,7 +549,7 @@ async function deleteAbsentWithBackend(
     );
     if (answer.error) {
       throw new BackendRequestError(
-        `${PRUNE_DELETE_RPC}: ${backendMessage(answer.error)}`,
+        `${PRUNE_DELETE_RPC}: ${backendMessageText(answer.error) ?? UNKNOWN_BACKEND_ERROR}`,
         answer.error.code,
       );
     }
@@ -557,10 +560,6 @@ async function deleteAbsentWithBackend(
     }
     result.deletedParent += countOf(deleted.deleted_parent);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -667,7 +666,7 @@ export async function pruneAbsentGuids(
     );
     return result;
   } catch (error) {
-    result.error = errorText(error);
+    result.error = backendErrorMessage(error);
     logger.logError(`Prune failed for company ${companyId} (no-op, safe)`, error);
     if ((error as { code?: unknown }).code === SERVER_PRUNE_CAP_SQLSTATE) {
       // The backend's own caps refused the delete: the same safety event as a client-side abort.
