@@ -13,12 +13,8 @@ import { uploadDataToSupabase } from "../main/mirror/upload.js";
 import type { UploadRow } from "../main/mirror/upload.js";
 import { buildWalkTableCounts, postWalkEvidence } from "../main/mirror/walk-census.js";
 import type { WalkEvidencePost } from "../main/mirror/walk-census.js";
-import {
-  PartedList,
-  pruneAbsentGuids,
-  scanRowsByGuid,
-  VOUCHER_PRUNABLE_SPEC,
-} from "../main/mirror/voucher-prune.js";
+import { PartedList, scanRowsByGuid } from "../main/mirror/guid-keyset-scan.js";
+import { pruneAbsentGuids, VOUCHER_PRUNABLE_SPEC } from "../main/mirror/voucher-prune.js";
 import type { PruneGate, PruneScope } from "../main/mirror/voucher-prune.js";
 import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
 import {

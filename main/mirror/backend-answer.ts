@@ -18,6 +18,16 @@ export interface BackendAnswer<T = unknown> {
 
 export const UNKNOWN_BACKEND_ERROR = "unknown backend error";
 
+/** An error carrying the backend's code, so callers can tell a server-side refusal apart. */
+export class BackendRequestError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code: unknown) {
+    super(message);
+    this.name = "BackendRequestError";
+    this.code = typeof code === "string" ? code : undefined;
+  }
+}
+
 function fieldsOf(error: unknown): { code: unknown; lower: string } {
   if (error === null || typeof error !== "object") return { code: undefined, lower: "" };
   const { code, message } = error as BackendError;

@@ -11,10 +11,11 @@ import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../sync/guid-name
 import { exceedsSafetyCap } from "../sync/prune-evidence.js";
 import { isMissingColumnError, isMissingRpcReceiver } from "./backend-answer.js";
 import { raisePruneSafetyAbortAlert } from "./sync-alerts.js";
-import { decidePruneSkip, GUID_FETCH_PAGE_SIZE, PartedList, scanRowsByGuid } from "./voucher-prune.js";
+import { GUID_FETCH_PAGE_SIZE, PartedList, scanRowsByGuid } from "./guid-keyset-scan.js";
+import { decidePruneSkip } from "./voucher-prune.js";
 import type { PruneGate, PruneSkipReason } from "./voucher-prune.js";
 
-export { GUID_FETCH_PAGE_SIZE } from "./voucher-prune.js";
+export { GUID_FETCH_PAGE_SIZE } from "./guid-keyset-scan.js";
 
 export const MASTER_RETIREMENT_RECEIVER = "apply_walk_absent_master_retirements";
 export const DEFAULT_SAFETY_CAP_FRACTION = 0.4;
