@@ -4,7 +4,7 @@
 // emulator's demo book. The backend's own caps are exercised by calls that bypass the client's.
 import { fileURLToPath } from "node:url";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { postBucketDigests } from "../main/mirror/bucket-digests.js";
 import type { BucketDigestPost } from "../main/mirror/bucket-digests.js";
 import { retireAbsentMasters } from "../main/mirror/master-retirement.js";
@@ -29,17 +29,12 @@ import type { CompanyScope } from "../main/tally/company-scope.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { TableDefinition } from "../main/tally/export-definition.js";
 import { parseTallyResponse } from "../main/tally/table-parse.js";
-import {
-  destroyTallyTransportAgent,
-  getTallyTransportCounters,
-  postTallyXML,
-  TALLY_ANSWER_HOLD_MS,
-} from "../main/tally/transport.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { startTallyEmulator } from "./support/tally.js";
+import { postWithoutAnswerHold, startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 
 const OPEN_GATE: PruneGate = { pruneRequested: true, killSwitchEnabled: true, walkVerifiedComplete: true };
@@ -926,28 +921,8 @@ describe("seams with the Tally emulator", () => {
     await tally?.stop();
   });
 
-  /** Posts one scoped request; real I/O runs until the answer is in, then the clock skips the answer hold. */
-  async function post(scope: CompanyScope, xml: string): Promise<string> {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const before = getTallyTransportCounters().requestCount;
-      let settled = false;
-      const pending = postTallyXML({ server: tally.host, port: tally.port }, stampCompanyScope(xml, scope), {
-        retryDelaysMs: [],
-      });
-      pending.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      while (!settled && getTallyTransportCounters().requestCount === before) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
-      return await pending;
-    } finally {
-      vi.useRealTimers();
-    }
-  }
+  const post = (scope: CompanyScope, xml: string): Promise<string> =>
+    postWithoutAnswerHold(tally, stampCompanyScope(xml, scope), { fakeClock: true });
 
   async function exportTable(scope: CompanyScope, table: string): Promise<UploadRow[]> {
     const definition = definitionOf(table);
