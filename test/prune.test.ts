@@ -14,7 +14,7 @@ import type { UploadRow } from "../main/mirror/upload.js";
 import { buildWalkTableCounts, postWalkEvidence } from "../main/mirror/walk-census.js";
 import type { WalkEvidencePost } from "../main/mirror/walk-census.js";
 import { PartedList, scanRowsByGuid } from "../main/mirror/guid-keyset-scan.js";
-import { pruneAbsentGuids, VOUCHER_PRUNABLE_SPEC } from "../main/mirror/voucher-prune.js";
+import { pruneAbsentGuids, VOUCHER_PRUNABLE_TABLE } from "../main/mirror/voucher-prune.js";
 import type { PruneGate, PruneScope } from "../main/mirror/voucher-prune.js";
 import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
 import {
@@ -178,7 +178,7 @@ describe("pruneAbsentGuids on the backend", () => {
       aborted: false,
     });
     expect(result.deletedChildren).toMatchObject({ trn_accounting: 2, trn_inventory: 0, trn_bill: 2 });
-    expect(Object.keys(result.deletedChildren)).toEqual(VOUCHER_PRUNABLE_SPEC.childTables);
+    expect(Object.keys(result.deletedChildren)).toEqual(VOUCHER_PRUNABLE_TABLE.childTables);
     expect(await count("trn_voucher", companyId)).toBe(11);
     expect(await count("trn_accounting", companyId)).toBe(8);
     expect(
@@ -898,7 +898,7 @@ describe("postWalkEvidence and postBucketDigests on the backend", () => {
 const DEFINITIONS = readExportDefinitionFile(
   fileURLToPath(new URL("../tally-export-config-incremental.yaml", import.meta.url)),
 );
-const VOUCHER_TABLES = ["trn_voucher", ...VOUCHER_PRUNABLE_SPEC.childTables];
+const VOUCHER_TABLES = ["trn_voucher", ...VOUCHER_PRUNABLE_TABLE.childTables];
 const definitionOf = (name: string): TableDefinition =>
   [...DEFINITIONS.master, ...DEFINITIONS.transaction].find((definition) => definition.name === name)!;
 

@@ -23,13 +23,14 @@ export const DEFAULT_MAX_ABSOLUTE_RETIREMENTS = 50_000;
 /** Bound of the retirement call. */
 export const RETIREMENT_CALL_BOUND_MS = 120_000;
 
-export interface MasterPruneSpec {
+/** A master mirror table whose absent rows are marked retired (never deleted). */
+export interface RetirableMasterTable {
   parentTable: string;
   guidColumn: string;
   retiredAtColumn: string;
 }
 
-export const STOCK_ITEM_MASTER_PRUNE_SPEC: MasterPruneSpec = Object.freeze({
+export const STOCK_ITEM_RETIRABLE_TABLE: RetirableMasterTable = Object.freeze({
   parentTable: "mst_stock_item",
   guidColumn: "guid",
   retiredAtColumn: "retired_at",
@@ -183,7 +184,7 @@ export function masterPruneSafetyAbortMessage(
  */
 export async function fetchMasterMirrorRows(
   client: SupabaseClient,
-  target: MasterPruneSpec,
+  target: RetirableMasterTable,
   companyId: number,
 ): Promise<{ columnMissing: boolean; rows: MasterMirrorRow[] }> {
   const rows = new PartedList<MasterMirrorRow>();
@@ -250,7 +251,7 @@ export async function retireAbsentMasters(
   gate: PruneGate,
   runToken: string | null | undefined,
   expectedNamespaceRoot: string | null | undefined,
-  target: MasterPruneSpec = STOCK_ITEM_MASTER_PRUNE_SPEC,
+  target: RetirableMasterTable = STOCK_ITEM_RETIRABLE_TABLE,
   options: MasterRetirementOptions = {},
 ): Promise<MasterRetirementResult> {
   const fraction = options.safetyCapFraction ?? DEFAULT_SAFETY_CAP_FRACTION;

@@ -8,7 +8,7 @@ import {
   decideScopeSkip,
   isPruneCandidate,
   pruneSafetyAbortMessage,
-  VOUCHER_PRUNABLE_SPEC,
+  VOUCHER_PRUNABLE_TABLE,
 } from "./voucher-prune.js";
 import type { PruneGate } from "./voucher-prune.js";
 
@@ -139,10 +139,10 @@ describe("chunkList", () => {
   });
 });
 
-describe("VOUCHER_PRUNABLE_SPEC", () => {
+describe("VOUCHER_PRUNABLE_TABLE", () => {
   it("deletes the nine entry tables before the voucher", () => {
-    expect(VOUCHER_PRUNABLE_SPEC.parentTable).toBe("trn_voucher");
-    expect(VOUCHER_PRUNABLE_SPEC.childTables).toEqual([
+    expect(VOUCHER_PRUNABLE_TABLE.parentTable).toBe("trn_voucher");
+    expect(VOUCHER_PRUNABLE_TABLE.childTables).toEqual([
       "trn_accounting",
       "trn_inventory",
       "trn_bill",

@@ -33,7 +33,8 @@ export const PRUNE_BUDGET_RPC = "check_voucher_prune_budget";
 /** Deletes one chunk of vouchers with their entry rows in one server transaction. */
 export const PRUNE_DELETE_RPC = "delete_absent_vouchers";
 
-export interface PrunableSpec {
+/** A mirror table whose absent rows are deleted, with the entry tables deleted along with them. */
+export interface PrunableTable {
   parentTable: string;
   guidColumn: string;
   dateColumn: string;
@@ -44,7 +45,7 @@ export interface PrunableSpec {
   childTables: readonly string[];
 }
 
-export const VOUCHER_PRUNABLE_SPEC: PrunableSpec = Object.freeze({
+export const VOUCHER_PRUNABLE_TABLE: PrunableTable = Object.freeze({
   parentTable: "trn_voucher",
   guidColumn: "guid",
   dateColumn: "date",
@@ -336,10 +337,10 @@ async function deleteAbsentWithBackend(
   namespaceRoot: string,
   absent: readonly string[],
   chunkSize: number,
-  target: PrunableSpec,
+  target: PrunableTable,
   result: PruneResult,
 ): Promise<void> {
-  if (target.parentTable !== VOUCHER_PRUNABLE_SPEC.parentTable) {
+  if (target.parentTable !== VOUCHER_PRUNABLE_TABLE.parentTable) {
     throw new Error(`pruneAbsentGuids(${target.parentTable}): the backend prunes only trn_voucher`);
   }
   const budget = await withSupabaseCallBound(
@@ -394,7 +395,7 @@ export async function pruneAbsentGuids(
   received: ReceivedSet,
   gate: PruneGate,
   scope: PruneScope,
-  target: PrunableSpec = VOUCHER_PRUNABLE_SPEC,
+  target: PrunableTable = VOUCHER_PRUNABLE_TABLE,
   options: PruneOptions = {},
 ): Promise<PruneResult> {
   const fraction = options.safetyCapFraction ?? DEFAULT_SAFETY_CAP_FRACTION;
