@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { captureLogs, type LogCapture } from "../../test/support/log-capture.js";
+import { QUEUE_SCHEDULE_OPTIONS } from "../core/config-schema.js";
 import { setWindowListProvider } from "../core/window-notifier.js";
 import { createIpcHandlerRegistry } from "../ipc/handler-registry.js";
 import { JobProcessorRegistry } from "../writeback/dispatch/job-processor-registry.js";
@@ -212,6 +213,10 @@ describe("isCronExpression", () => {
     [42, false],
   ])("%j → %s", (text, valid) => {
     expect(isCronExpression(text)).toBe(valid);
+  });
+
+  it("accepts every schedule preset", () => {
+    expect(QUEUE_SCHEDULE_OPTIONS.filter((option) => !isCronExpression(option.cron))).toEqual([]);
   });
 });
 
