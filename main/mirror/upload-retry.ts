@@ -35,6 +35,13 @@ export const UPLOAD_BACKOFF_BASE_MS = 1000;
 export const UPLOAD_BACKOFF_CAP_MS = 30000;
 const UPLOAD_BACKOFF_JITTER = 0.25;
 
+/** The upload's names of the program's one cancellation error. */
+export {
+  SYNC_CANCELLED_CODE as UPLOAD_CANCELLED_ERROR_CODE,
+  isSyncCancelledError as isUploadCancelledError,
+  throwIfCancelled as throwIfUploadCancelled,
+} from "../core/cancellation.js";
+
 export interface RetryHooks {
   sleeper?: (ms: number) => Promise<void>;
   signal?: AbortSignal;
