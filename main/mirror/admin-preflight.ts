@@ -7,7 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { CodedError } from "../core/coded-error.js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
-import { backendMessageOrCode, isMissingRpcReceiver } from "./backend-answer.js";
+import { backendErrorMessage, backendMessageOrCode, isMissingRpcReceiver } from "./backend-answer.js";
 
 export const IS_COMPANY_ADMIN_RPC = "current_member_is_company_admin";
 export const NOT_BUSINESS_ADMIN_MESSAGE =
@@ -51,7 +51,7 @@ export async function resolveAdminSyncPreflight(
     if (answer.data === false) return { status: "refused" };
     return { status: "undetermined", reason: `unexpected payload: ${JSON.stringify(answer.data)}` };
   } catch (error) {
-    return { status: "undetermined", reason: error instanceof Error ? error.message : String(error) };
+    return { status: "undetermined", reason: backendErrorMessage(error) };
   }
 }
 

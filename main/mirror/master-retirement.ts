@@ -9,7 +9,13 @@ import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
 import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../sync/guid-namespace.js";
 import { exceedsSafetyCap } from "../sync/prune-evidence.js";
-import { isMissingColumnError, isMissingRpcReceiver } from "./backend-answer.js";
+import {
+  backendErrorMessage,
+  backendMessageText,
+  isMissingColumnError,
+  isMissingRpcReceiver,
+  UNKNOWN_BACKEND_ERROR,
+} from "./backend-answer.js";
 import { raisePruneSafetyAbortAlert } from "./sync-alerts.js";
 import { GUID_FETCH_PAGE_SIZE, PartedList, scanRowsByGuid } from "./guid-keyset-scan.js";
 import { decidePruneSkip } from "./voucher-prune.js";
@@ -329,8 +335,7 @@ export async function retireAbsentMasters(
         result.skippedReason = "retirement_rpc_missing";
         return result;
       }
-      const message =
-        typeof answer.error.message === "string" ? answer.error.message : "unknown backend error";
+      const message = backendMessageText(answer.error) ?? UNKNOWN_BACKEND_ERROR;
       result.error = `${MASTER_RETIREMENT_RECEIVER}: ${message}`;
       logger.logError(
         `Master retirement RPC failed for company ${companyId} (no-op, intent stays armed)`,
@@ -355,7 +360,7 @@ export async function retireAbsentMasters(
     );
     return result;
   } catch (error) {
-    result.error = error instanceof Error ? error.message : String(error);
+    result.error = backendErrorMessage(error);
     logger.logError(
       `Master retirement failed for company ${companyId} (no-op, safe; intent stays armed)`,
       error,

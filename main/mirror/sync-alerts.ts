@@ -5,7 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
-import { UNKNOWN_BACKEND_ERROR, type BackendError } from "./backend-answer.js";
+import { backendErrorMessage, UNKNOWN_BACKEND_ERROR, type BackendError } from "./backend-answer.js";
 
 export const SYNC_ALERTS_TABLE = "sync_alerts";
 export const PRUNE_SAFETY_ABORT_KIND = "prune_safety_abort";
@@ -130,8 +130,6 @@ export async function raisePruneSafetyAbortAlert(
       },
     });
   } catch (error) {
-    logger.warn(
-      `Best-effort ${alert.logLabel} failed (ignored): ${error instanceof Error ? error.message : String(error)}`,
-    );
+    logger.warn(`Best-effort ${alert.logLabel} failed (ignored): ${backendErrorMessage(error)}`);
   }
 }
