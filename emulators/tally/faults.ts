@@ -4,7 +4,7 @@
 
 import { validateActivityFault } from "./activity-fault.js";
 import type { ActivityFault } from "./activity-fault.js";
-import type { RowMode, RowPolicy } from "./answer/writer.js";
+import type { DuplicatePolicy, RowMode, RowPolicy } from "./answer/writer.js";
 
 interface FaultBase {
   /** Applies only to requests whose text contains this (the HEADER ID, a collection name...). */
@@ -43,9 +43,17 @@ export type TallyFault = FaultBase &
     | { kind: "status"; status: number; body?: string }
     /** An import lands its first `applied` objects, the rest are errors; `then: "drop"`: no reply. */
     | { kind: "partialImport"; applied: number; then?: "drop" }
+    /** The real answer with HEADER STATUS 0 (its DATA kept). */
+    | { kind: "statusZero" }
+    /** The real answer with an error element (`text`) or an error count (`count`) before its DATA. */
+    | { kind: "errorMarker"; tag?: ErrorMarkerTag; text?: string; count?: number }
+    /** Every `every`-th voucher's objects written twice: at once, or after the next voucher's (`split`). */
+    | { kind: "duplicateObjects"; every?: number; split?: boolean }
     /** After the answer, another user alters ledgers and vouchers (activity-fault.ts). */
     | ActivityFault
   );
+
+export type ErrorMarkerTag = "ERRORMSG" | "ERRORDESC" | "EXCEPTIONDESC" | "ERRORS" | "EXCEPTIONS";
 
 export interface ActiveFault {
   id: number;
@@ -59,6 +67,7 @@ export interface FaultDecision {
   rows: RowPolicy | null;
   /** Alterations to apply once the request is answered. */
   activity: ActivityFault[];
+  duplicates: DuplicatePolicy | null;
 }
 
 class EveryNth implements RowPolicy {
@@ -130,9 +139,21 @@ export class FaultController {
     let rows: RowPolicy | null = null;
     if (fault?.kind === "malformedRows")
       rows = new EveryNth(Math.max(1, fault.every ?? 1), fault.mode ?? "empty");
-    return { delayMs, fault, rows, activity };
+    const duplicates =
+      fault?.kind === "duplicateObjects"
+        ? { every: Math.max(1, Math.floor(fault.every ?? 2)), split: fault.split === true }
+        : null;
+    return { delayMs, fault, rows, duplicates, activity };
   }
 }
+
+const ERROR_MARKER_TAGS: readonly ErrorMarkerTag[] = [
+  "ERRORMSG",
+  "ERRORDESC",
+  "EXCEPTIONDESC",
+  "ERRORS",
+  "EXCEPTIONS",
+];
 
 function validate(fault: TallyFault): void {
   const kinds = [
@@ -149,6 +170,9 @@ function validate(fault: TallyFault): void {
     "status",
     "partialImport",
     "activity",
+    "statusZero",
+    "errorMarker",
+    "duplicateObjects",
   ];
   if (!fault || typeof fault !== "object" || !kinds.includes((fault as { kind: string }).kind)) {
     throw new TypeError(`unknown fault ${JSON.stringify(fault)}`);
@@ -158,6 +182,9 @@ function validate(fault: TallyFault): void {
   if (fault.kind === "oversize" && !(fault.bytes > 0)) throw new TypeError("oversize needs bytes > 0");
   if (fault.kind === "status" && !(fault.status >= 100 && fault.status <= 599)) {
     throw new TypeError("status needs an HTTP status");
+  }
+  if (fault.kind === "errorMarker" && fault.tag !== undefined && !ERROR_MARKER_TAGS.includes(fault.tag)) {
+    throw new TypeError(`errorMarker tag must be one of ${ERROR_MARKER_TAGS.join(", ")}`);
   }
   if (fault.times !== undefined && !(fault.times >= 1)) throw new TypeError("times must be at least 1");
   if (fault.stage !== undefined && fault.stage !== "before" && fault.stage !== "after") {

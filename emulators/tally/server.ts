@@ -13,6 +13,7 @@ import {
   type ParsedRequest,
 } from "./answer/dispatch.js";
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "./answer/collection-answer.js";
+import { withErrorMarker, withStatusZero } from "./answer/fault-answers.js";
 import type { TallyBook } from "./book/book.js";
 import type { RowPolicy } from "./answer/writer.js";
 import { applyActivityFaults } from "./activity-fault.js";
@@ -175,7 +176,7 @@ export class TallyXmlServer {
       record.answerBytes =
         parsed && isImportRequest(parsed)
           ? await this.answerImport(parsed, decision.fault, res)
-          : await this.answer(text, decision.fault, decision.rows, res);
+          : await this.answer(text, decision.fault, decision.rows, res, decision.duplicates);
     } catch (e) {
       this.opts.onGap(
         `internal error while answering ${record.id || "a request"}: ${(e as Error).stack ?? e}`,
@@ -203,8 +204,9 @@ export class TallyXmlServer {
     fault: TallyFault | null,
     rows: ReturnType<FaultController["decide"]>["rows"],
     res: ServerResponse,
-    real: (rows: RowPolicy | null) => Iterable<string> = (r) =>
-      answerRequest(text, { book: this.opts.book, gap: this.opts.onGap, rows: r }),
+    duplicates: ReturnType<FaultController["decide"]>["duplicates"] = null,
+    real: (rows: RowPolicy | null, dups?: typeof duplicates) => Iterable<string> = (r, d = null) =>
+      answerRequest(text, { book: this.opts.book, gap: this.opts.onGap, rows: r, duplicates: d }),
   ): Promise<number> {
     switch (fault?.kind) {
       case "hang":
@@ -231,8 +233,12 @@ export class TallyXmlServer {
         return this.send(res, real(null), { dropAfterBytes: fault.afterBytes ?? 512 });
       case "truncate":
         return this.send(res, real(null), { truncateAfterBytes: fault.afterBytes, truncateBeforeData: true });
+      case "statusZero":
+        return this.send(res, withStatusZero(real(null)), {});
+      case "errorMarker":
+        return this.send(res, withErrorMarker(real(null), fault), {});
       default:
-        return this.send(res, real(rows), {});
+        return this.send(res, real(rows, duplicates), {});
     }
   }
 
@@ -290,7 +296,7 @@ export class TallyXmlServer {
         : partial
           ? null
           : fault;
-    return this.answer("", cut, null, res, () => [reply]);
+    return this.answer("", cut, null, res, null, () => [reply]);
   }
 
   /** Streams answer chunks as UTF-16LE, waiting for the socket when it is full. */
