@@ -28,7 +28,6 @@ import {
   persistMasterResyncStamp,
   resolveMasterResyncArm,
 } from "../main/sync/master-resync.js";
-import { applyTdlPrefix } from "../main/sync/tdl-prefix.js";
 import { updateLastAlterId, withCompanyScope } from "../main/tally/company-scope.js";
 import type { CompanyScope } from "../main/tally/company-scope.js";
 import { destroyTallyTransportAgent, postTallyXML } from "../main/tally/transport.js";
@@ -69,7 +68,7 @@ const post = (xml: string) =>
 /** The probe as the run sends it: built, prefixed with the next probe prefix, scoped. */
 async function probe(scope: CompanyScope, types: readonly string[] = FLOOR_PROBE_TYPES) {
   const prefix = nextForcedFloorProbePrefix();
-  const answer = await post(withCompanyScope(applyTdlPrefix(buildMinAlterIdProbeXml(types), prefix), scope));
+  const answer = await post(withCompanyScope(buildMinAlterIdProbeXml(types, prefix), scope));
   return { prefix, answer, readings: parseMinAlterIdProbeResponse(answer) };
 }
 

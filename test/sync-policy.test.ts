@@ -89,17 +89,27 @@ describe("readSyncAutoHealPolicy", () => {
     expect(read.syncWindow).toEqual({ kind: "no_row" });
   });
 
-  it("a value that is the text true is not the boolean", async () => {
-    // A backend whose column is text, as an older deployment had it.
+  it("a value stored as the text true is not the boolean (cost switch and re-pull flag)", async () => {
+    // A backend whose columns are text, as an older deployment had them.
     const company = await companyWith();
-    await backend.sql(
-      "alter table public.sync_auto_heal_policy alter column cost_table_sync_enabled drop default, " +
-        "alter column cost_table_sync_enabled type text using cost_table_sync_enabled::text",
-    );
+    const columns = ["cost_table_sync_enabled", "scheduled_repull_enabled"];
+    const alter = (to: string) =>
+      backend.sql(
+        "alter table public.sync_auto_heal_policy " +
+          columns
+            .map((c) =>
+              to === "text"
+                ? `alter column ${c} drop default, alter column ${c} type text using ${c}::text`
+                : `alter column ${c} type boolean using ${c}::boolean, alter column ${c} set default false`,
+            )
+            .join(", "),
+      );
+    await alter("text");
     try {
       await backend.reloadSchema();
       await backend.sql(
-        "insert into public.sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, 'true')",
+        "insert into public.sync_auto_heal_policy (company_id, cost_table_sync_enabled, scheduled_repull_enabled) " +
+          "values ($1, 'true', 'true')",
         [company.companyId],
       );
       const read = await readSyncAutoHealPolicy(company.client, company.companyId);
@@ -109,14 +119,14 @@ describe("readSyncAutoHealPolicy", () => {
         error: "non-boolean value: true",
       });
       expect(read.syncWindow).toEqual({ kind: "value", raw: "everything" });
+      expect(
+        (await fetchScheduledRepullInputs(company.client, company.companyId)).scheduledRepullEnabled,
+      ).toBe(false);
     } finally {
       await backend.sql("delete from public.sync_auto_heal_policy where company_id = $1", [
         company.companyId,
       ]);
-      await backend.sql(
-        "alter table public.sync_auto_heal_policy alter column cost_table_sync_enabled type boolean " +
-          "using cost_table_sync_enabled::boolean, alter column cost_table_sync_enabled set default false",
-      );
+      await alter("boolean");
       await backend.reloadSchema();
     }
   });

@@ -2,7 +2,7 @@
 // to the requests it matches (all, or those whose text contains `match`), for `times` requests or
 // until it is removed; delays add up, and the first other matching fault decides the answer.
 
-import type { RowMode, RowPolicy } from "./answer/writer.js";
+import type { DuplicatePolicy, RowMode, RowPolicy } from "./answer/writer.js";
 
 interface FaultBase {
   /** Applies only to requests whose text contains this (the HEADER ID, a collection name...). */
@@ -34,7 +34,15 @@ export type TallyFault = FaultBase &
     | { kind: "malformedRows"; every?: number; mode?: "empty" | "broken" }
     /** A given HTTP status with a body. */
     | { kind: "status"; status: number; body?: string }
+    /** The real answer with HEADER STATUS 0 (its DATA kept). */
+    | { kind: "statusZero" }
+    /** The real answer with an error element (`text`) or an error count (`count`) before its DATA. */
+    | { kind: "errorMarker"; tag?: ErrorMarkerTag; text?: string; count?: number }
+    /** Every `every`-th voucher's objects written twice: at once, or after the next voucher's (`split`). */
+    | { kind: "duplicateObjects"; every?: number; split?: boolean }
   );
+
+export type ErrorMarkerTag = "ERRORMSG" | "ERRORDESC" | "EXCEPTIONDESC" | "ERRORS" | "EXCEPTIONS";
 
 export interface ActiveFault {
   id: number;
@@ -46,6 +54,7 @@ export interface FaultDecision {
   delayMs: number;
   fault: TallyFault | null;
   rows: RowPolicy | null;
+  duplicates: DuplicatePolicy | null;
 }
 
 class EveryNth implements RowPolicy {
@@ -113,9 +122,21 @@ export class FaultController {
     let rows: RowPolicy | null = null;
     if (fault?.kind === "malformedRows")
       rows = new EveryNth(Math.max(1, fault.every ?? 1), fault.mode ?? "empty");
-    return { delayMs, fault, rows };
+    const duplicates =
+      fault?.kind === "duplicateObjects"
+        ? { every: Math.max(1, Math.floor(fault.every ?? 2)), split: fault.split === true }
+        : null;
+    return { delayMs, fault, rows, duplicates };
   }
 }
+
+const ERROR_MARKER_TAGS: readonly ErrorMarkerTag[] = [
+  "ERRORMSG",
+  "ERRORDESC",
+  "EXCEPTIONDESC",
+  "ERRORS",
+  "EXCEPTIONS",
+];
 
 function validate(fault: TallyFault): void {
   const kinds = [
@@ -130,6 +151,9 @@ function validate(fault: TallyFault): void {
     "noData",
     "malformedRows",
     "status",
+    "statusZero",
+    "errorMarker",
+    "duplicateObjects",
   ];
   if (!fault || typeof fault !== "object" || !kinds.includes((fault as { kind: string }).kind)) {
     throw new TypeError(`unknown fault ${JSON.stringify(fault)}`);
@@ -138,6 +162,9 @@ function validate(fault: TallyFault): void {
   if (fault.kind === "oversize" && !(fault.bytes > 0)) throw new TypeError("oversize needs bytes > 0");
   if (fault.kind === "status" && !(fault.status >= 100 && fault.status <= 599)) {
     throw new TypeError("status needs an HTTP status");
+  }
+  if (fault.kind === "errorMarker" && fault.tag !== undefined && !ERROR_MARKER_TAGS.includes(fault.tag)) {
+    throw new TypeError(`errorMarker tag must be one of ${ERROR_MARKER_TAGS.join(", ")}`);
   }
   if (fault.times !== undefined && !(fault.times >= 1)) throw new TypeError("times must be at least 1");
 }

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { answerRequest, lineErrorAnswer, readRequest } from "./answer/dispatch.js";
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "./answer/collection-answer.js";
+import { withErrorMarker, withStatusZero } from "./answer/fault-answers.js";
 import type { TallyBook } from "./book/book.js";
 import type { FaultController, TallyFault } from "./faults.js";
 import { decodeRequestBody } from "./tdl/request-xml.js";
@@ -152,7 +153,7 @@ export class TallyXmlServer {
     if (decision.delayMs > 0) await this.sleep(decision.delayMs);
     if (res.destroyed || this.stopped) return;
     try {
-      record.answerBytes = await this.answer(text, decision.fault, decision.rows, res);
+      record.answerBytes = await this.answer(text, decision.fault, decision.rows, res, decision.duplicates);
     } catch (e) {
       this.opts.onGap(
         `internal error while answering ${record.id || "a request"}: ${(e as Error).stack ?? e}`,
@@ -171,6 +172,7 @@ export class TallyXmlServer {
     fault: TallyFault | null,
     rows: ReturnType<FaultController["decide"]>["rows"],
     res: ServerResponse,
+    duplicates: ReturnType<FaultController["decide"]>["duplicates"] = null,
   ): Promise<number> {
     switch (fault?.kind) {
       case "hang":
@@ -202,8 +204,24 @@ export class TallyXmlServer {
           truncateAfterBytes: fault.afterBytes,
           truncateBeforeData: true,
         });
+      case "statusZero":
+        return this.send(
+          res,
+          withStatusZero(answerRequest(text, { book: this.opts.book, gap: this.opts.onGap })),
+          {},
+        );
+      case "errorMarker":
+        return this.send(
+          res,
+          withErrorMarker(answerRequest(text, { book: this.opts.book, gap: this.opts.onGap }), fault),
+          {},
+        );
       default:
-        return this.send(res, answerRequest(text, { book: this.opts.book, gap: this.opts.onGap, rows }), {});
+        return this.send(
+          res,
+          answerRequest(text, { book: this.opts.book, gap: this.opts.onGap, rows, duplicates }),
+          {},
+        );
     }
   }
 

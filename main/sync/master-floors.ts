@@ -13,6 +13,7 @@ import { TDL_NO_MODIFY } from "../tally/envelope.js";
 import { parseXmlTree } from "../tally/xml-tree.js";
 import { backendErrorMessage } from "./backend-errors.js";
 import { sanitizeDetail } from "./diagnostic-text.js";
+import { applyTdlPrefix } from "./tdl-prefix.js";
 
 /** Probed collections in probe order (index i) and the mirror table each bounds. */
 export const FLOOR_PROBE_COLLECTIONS = Object.freeze([
@@ -112,8 +113,14 @@ export interface ForcedFloorRecord extends ForcedFloorDecision {
   witness?: FloorWitness;
 }
 
-/** The probe request before its prefix and company scope: first and last AlterID per collection. */
-export function buildMinAlterIdProbeXml(collectionTypes: readonly string[] = FLOOR_PROBE_TYPES): string {
+/**
+ * The probe request, first and last AlterID per collection, with every declared name prefixed when
+ * a prefix is given (the run passes `nextForcedFloorProbePrefix()`); the company scope comes after.
+ */
+export function buildMinAlterIdProbeXml(
+  collectionTypes: readonly string[] = FLOOR_PROBE_TYPES,
+  prefix?: string,
+): string {
   const first = (i: number) => `$$CollectionField:$AlterId:1:MinColl${i}`;
   const last = (i: number) => `$$CollectionField:$AlterId:($$NumItems:MinColl${i}):MinColl${i}`;
   const computes = collectionTypes.flatMap((_type, i) => [
@@ -126,7 +133,7 @@ export function buildMinAlterIdProbeXml(collectionTypes: readonly string[] = FLO
     `<SORT>$$ASCENDING:$AlterId</SORT>`,
     `</COLLECTION>`,
   ]);
-  return [
+  const text = [
     `<?xml version="1.0" encoding="utf-8"?>`,
     `<ENVELOPE>`,
     `<HEADER>`,
@@ -155,6 +162,7 @@ export function buildMinAlterIdProbeXml(collectionTypes: readonly string[] = FLO
     `</BODY>`,
     `</ENVELOPE>`,
   ].join("\n");
+  return prefix === undefined ? text : applyTdlPrefix(text, prefix);
 }
 
 function readingNumber(text: string | undefined): number | null {
@@ -314,7 +322,12 @@ export async function readMirrorFloorWitness(
       return failed(answer.error.message);
     }
     const value = Number(answer.data?.[0]?.alterid);
-    return { table: witnessTable, min: Number.isFinite(value) && value > 0 ? value : null, ok: true, cleanFilterApplied };
+    return {
+      table: witnessTable,
+      min: Number.isFinite(value) && value > 0 ? value : null,
+      ok: true,
+      cleanFilterApplied,
+    };
   } catch (error) {
     return failed(backendErrorMessage(error));
   }

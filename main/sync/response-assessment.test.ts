@@ -116,6 +116,14 @@ describe("assessTallyResponse", () => {
     expect(assessTallyResponse(envelope(`<DATA>${filler}</DATA>`)).verdict).toBe("well_formed");
     expect(assessTallyResponse(`${HEADER}<DATA>x</DATA>${filler}`).verdict).toBe("well_formed");
     expect(assessTallyResponse(`${HEADER}<DATA><X>${filler}`)).toMatchObject({ verdict: "truncated" });
+    for (const text of [
+      `${HEADER}<DATA>x</DATA>${filler}<STATUS>0</STATUS>`,
+      `<DATA>x</DATA><STATUS>0</STATUS>`,
+      `<STATUS>0</STATUS><DATA>${filler}`,
+      `<DATA/>${filler}<STATUS>0</STATUS>${filler}`,
+    ]) {
+      expect(assessTallyResponse(text).verdict).toBe("status_zero");
+    }
   });
 
   it("cuts a head detail from the first 800 code units to 200 code points", () => {

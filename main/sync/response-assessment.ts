@@ -48,9 +48,13 @@ export const RESPONSE_HEAD_CHARS = 800;
 export const CLOSING_TAG_TAIL_CHARS = 4096;
 
 const NON_BLANK = /\S/;
-const LINE_ERROR_OPEN = /<LINEERROR(?![A-Za-z0-9_])[^>]*>/i;
+/** Scanned as a bare literal (faster over a large answer); the tag's end is checked at a hit. */
+const LINE_ERROR_SCAN = /<LINEERROR/gi;
+const LINE_ERROR_TAG_REST = /(?![A-Za-z0-9_])[^>]*>/y;
 const LINE_ERROR_CLOSE = /<\/LINEERROR(?![A-Za-z0-9_])/gi;
-const STATUS_ZERO = /<STATUS>\s*0\s*<\/STATUS\s*>/i;
+const STATUS_ZERO = /<STATUS>\s*0\s*<\/STATUS\s*>/gi;
+/** STATUS 0 or a closing of the data, in one pass (for an answer whose tail shows no closing). */
+const STATUS_ZERO_OR_DATA_CLOSED = /<(?:STATUS>\s*0\s*<\/STATUS\s*>|\/DATA\s*>|DATA\s*\/>)/gi;
 const DATA_OPEN = /<DATA[\s/>]/i;
 const DATA_CLOSED = /<(?:\/DATA\s*>|DATA\s*\/>)/i;
 const ERROR_PRETEST = /<[Ee][RrXx]/;
@@ -81,19 +85,55 @@ function contentFrom(text: string, start: number, close: RegExp): string {
   return text.slice(start, Math.min(end, start + RESPONSE_HEAD_CHARS));
 }
 
+/** The first LINEERROR opening tag (attributes allowed, the name not running on): where it ends. */
+function findLineErrorTag(text: string): { end: number; selfClosing: boolean } | null {
+  LINE_ERROR_SCAN.lastIndex = 0;
+  try {
+    for (let hit = LINE_ERROR_SCAN.exec(text); hit; hit = LINE_ERROR_SCAN.exec(text)) {
+      LINE_ERROR_TAG_REST.lastIndex = LINE_ERROR_SCAN.lastIndex;
+      const rest = LINE_ERROR_TAG_REST.exec(text);
+      if (rest) return { end: LINE_ERROR_TAG_REST.lastIndex, selfClosing: rest[0].endsWith("/>") };
+    }
+    return null;
+  } finally {
+    LINE_ERROR_SCAN.lastIndex = 0;
+    LINE_ERROR_TAG_REST.lastIndex = 0;
+  }
+}
+
+function matchesFrom(pattern: RegExp, text: string, from: number): boolean {
+  pattern.lastIndex = from;
+  const found = pattern.test(text);
+  pattern.lastIndex = 0;
+  return found;
+}
+
 function assess(text: unknown): ResponseAssessment {
   if (typeof text !== "string" || !NON_BLANK.test(text)) return suspect("empty_response");
 
-  const lineError = LINE_ERROR_OPEN.exec(text);
+  const lineError = findLineErrorTag(text);
   if (lineError) {
-    const tag = lineError[0];
-    const content = tag.endsWith("/>")
-      ? ""
-      : contentFrom(text, lineError.index + tag.length, LINE_ERROR_CLOSE);
+    const content = lineError.selfClosing ? "" : contentFrom(text, lineError.end, LINE_ERROR_CLOSE);
     return suspect("line_error", content === "" ? "LINEERROR with no text" : content);
   }
 
-  if (STATUS_ZERO.test(text)) return suspect("status_zero");
+  // STATUS 0 and the closing of the data are both searched over the whole answer: the tail is
+  // tried first for the closing, and when it has none one pass looks for both.
+  let closed: boolean;
+  let statusZero: boolean;
+  if (text.length > CLOSING_TAG_TAIL_CHARS && DATA_CLOSED.test(text.slice(-CLOSING_TAG_TAIL_CHARS))) {
+    closed = true;
+    statusZero = matchesFrom(STATUS_ZERO, text, 0);
+  } else {
+    STATUS_ZERO_OR_DATA_CLOSED.lastIndex = 0;
+    const first = STATUS_ZERO_OR_DATA_CLOSED.exec(text);
+    const end = STATUS_ZERO_OR_DATA_CLOSED.lastIndex;
+    STATUS_ZERO_OR_DATA_CLOSED.lastIndex = 0;
+    // A STATUS 0 before the first closing is found first; one after it is looked for on from there.
+    closed = first !== null && !/^<STATUS/i.test(first[0]);
+    statusZero = first !== null && (!closed || matchesFrom(STATUS_ZERO, text, end));
+  }
+  if (statusZero) return suspect("status_zero");
 
   const dataOpen = text.search(DATA_OPEN);
   const beforeData = dataOpen === -1 ? text : text.slice(0, dataOpen);
@@ -111,9 +151,6 @@ function assess(text: unknown): ResponseAssessment {
 
   if (dataOpen === -1) return suspect("missing_data", headOf(text));
 
-  const closed =
-    (text.length > CLOSING_TAG_TAIL_CHARS && DATA_CLOSED.test(text.slice(-CLOSING_TAG_TAIL_CHARS))) ||
-    DATA_CLOSED.test(text);
   if (!closed) return suspect("truncated", headOf(text));
 
   return { verdict: "well_formed", suspect: false };

@@ -388,12 +388,13 @@ describe("dropRepeatedGuidRuns", () => {
   });
 
   it.each([null, undefined, new Map<string, number>()])(
-    "without a copies map (%s) keeps unbroken runs and drops exact repeats",
+    "without a copies map (%s) keeps an unbroken run whole and throws on a broken one",
     (copies) => {
       expect(dropRepeatedGuidRuns([A, B, X], copies)).toMatchObject({ rows: [A, B, X], dropped: 0 });
-      expect(dropRepeatedGuidRuns([A, B, X, A, B], copies)).toMatchObject({ rows: [A, B, X], dropped: 2 });
-      expect(() => dropRepeatedGuidRuns([A, B, X, A, C], copies)).toThrow(holding);
-      expect(() => dropRepeatedGuidRuns([A, B, X, A], copies)).toThrow(holding);
+      expect(() => dropRepeatedGuidRuns([A, B, X, A, B], copies)).toThrow(
+        "Tally returned voucher v1 2 times but its 4 child rows do not split into 2 identical copies; holding the batch",
+      );
+      expect(() => dropRepeatedGuidRuns([A, X, B, X], copies)).toThrow(holding);
     },
   );
 });

@@ -459,7 +459,7 @@ export interface RepeatedCopiesResult<Row> {
   copies: Map<string, number>;
 }
 
-function repeatedCopiesError(guid: string, k: number, n: number): Error {
+function repeatedCopiesError(guid: string, k: unknown, n: number): Error {
   return new Error(
     `Tally returned voucher ${guid} ${k} times but its ${n} child rows do not split into ${k} identical copies; holding the batch`,
   );
@@ -478,10 +478,10 @@ function sameRow(a: Record<string, unknown>, b: Record<string, unknown>): boolea
 /**
  * Removes the repeated copies of a voucher from one table's rows of a combined answer. "header":
  * the first row of each GUID stays. With the voucher table's copies map, a GUID held k times must
- * split into k identical parts, the first unbroken; a GUID the map does not hold (or every GUID
- * when there is no map) keeps its first unbroken run, and every later run must repeat it exactly.
- * Throws the "holding the batch" error otherwise, so no row that differs is ever dropped. Rows
- * without a GUID are kept. Gives the input list itself when nothing is dropped.
+ * split into k identical parts, the first unbroken. A GUID the map does not hold (every GUID when
+ * there is no map) must stand in one unbroken run, which stays whole. Anything else throws the
+ * "holding the batch" error, so no row is dropped on a guess. Rows without a GUID are kept. Gives
+ * the input list itself when nothing is dropped.
  */
 export function dropRepeatedGuidRuns<Row extends Record<string, unknown>>(
   rows: readonly Row[],
@@ -489,32 +489,48 @@ export function dropRepeatedGuidRuns<Row extends Record<string, unknown>>(
 ): RepeatedCopiesResult<Row> {
   // One pass: per GUID its first and last position and its count.
   const slotOf = new Map<string, number>();
-  const firsts: number[] = [];
-  const lasts: number[] = [];
-  const counts: number[] = [];
+  const firsts = new Int32Array(rows.length);
+  const lasts = new Int32Array(rows.length);
+  const counts = new Int32Array(rows.length);
   const guids: string[] = [];
+  const slotOfRow = new Int32Array(rows.length).fill(-1);
+  let previousGuid: unknown = undefined;
+  let previousSlot = -1;
   for (let i = 0; i < rows.length; i++) {
     const guid = rows[i]!.guid;
     if (typeof guid !== "string" || guid === "") continue;
-    const slot = slotOf.get(guid);
+    // Rows of one voucher mostly follow each other: the previous slot spares a Map lookup.
+    let slot = guid === previousGuid ? previousSlot : slotOf.get(guid);
     if (slot === undefined) {
-      slotOf.set(guid, guids.length);
+      slot = guids.length;
+      slotOf.set(guid, slot);
       guids.push(guid);
-      firsts.push(i);
-      lasts.push(i);
-      counts.push(1);
-    } else {
-      lasts[slot] = i;
-      counts[slot]! += 1;
+      firsts[slot] = i;
     }
+    previousGuid = guid;
+    previousSlot = slot;
+    slotOfRow[i] = slot;
+    lasts[slot] = i;
+    counts[slot]! += 1;
   }
-  const copies = new Map<string, number>();
-  for (let s = 0; s < guids.length; s++) copies.set(guids[s]!, counts[s]!);
-
   const header = copiesOrHeader === "header";
   const map = header ? null : (copiesOrHeader ?? null);
+  // The map's counts other than 1, by slot (-1: not a usable count); read by iterating the map,
+  // which is cheaper than a lookup per GUID.
+  const specialK = map ? new Float64Array(guids.length) : null;
+  if (map && specialK) {
+    for (const [guid, k] of map) {
+      if (k === 1) continue;
+      const slot = slotOf.get(guid);
+      if (slot !== undefined) specialK[slot] = Number.isInteger(k) && k > 1 ? k : -1;
+    }
+  }
+  // The GUID-to-slot map becomes the copies map (overwriting is cheaper than a second map).
+  const copies: Map<string, number> = slotOf;
+  for (let s = 0; s < guids.length; s++) copies.set(guids[s]!, counts[s]!);
+
   // Slots whose rows need more than the first pass. A positive rule keeps that many rows; a
-  // negative one asks for -rule identical copies; 0 asks the later runs to repeat the first.
+  // negative one asks for -rule identical copies; 0 marks a GUID without copies in broken runs.
   const keepUntil = new Map<number, number>();
   for (let s = 0; s < guids.length; s++) {
     const n = counts[s]!;
@@ -523,56 +539,53 @@ export function dropRepeatedGuidRuns<Row extends Record<string, unknown>>(
       if (n > 1) keepUntil.set(s, 1);
       continue;
     }
-    const k = map?.get(guids[s]!);
-    if (k === undefined) {
-      if (!unbroken) keepUntil.set(s, 0);
-    } else if (!Number.isInteger(k) || k < 1 || n % k !== 0 || (k === 1 && !unbroken)) {
-      throw repeatedCopiesError(guids[s]!, k, n);
-    } else if (k > 1) {
-      keepUntil.set(s, -k);
+    const k = specialK ? specialK[s]! : 0;
+    if (k < 0 || (k > 1 && n % k !== 0)) throw repeatedCopiesError(guids[s]!, map!.get(guids[s]!), n);
+    if (k > 1) keepUntil.set(s, -k);
+    else if (!unbroken) {
+      if (map?.get(guids[s]!) === 1) throw repeatedCopiesError(guids[s]!, 1, n);
+      keepUntil.set(s, 0);
     }
   }
   if (keepUntil.size === 0) return { rows: rows as Row[], dropped: 0, copies };
 
   // Positions of the GUIDs that need them.
   const positions = new Map<number, number[]>();
+  const wanted = new Uint8Array(guids.length);
   let firstPosition = rows.length;
   for (const slot of keepUntil.keys()) {
     positions.set(slot, []);
+    wanted[slot] = 1;
     firstPosition = Math.min(firstPosition, firsts[slot]!);
   }
   for (let i = firstPosition; i < rows.length; i++) {
-    const guid = rows[i]!.guid;
-    if (typeof guid !== "string" || guid === "") continue;
-    positions.get(slotOf.get(guid)!)?.push(i);
+    const slot = slotOfRow[i]!;
+    if (slot >= 0 && wanted[slot] === 1) positions.get(slot)!.push(i);
   }
 
-  const drop = new Set<number>();
+  const drop = new Uint8Array(rows.length);
   for (const [slot, rule] of keepUntil) {
     const list = positions.get(slot)!;
     const guid = guids[slot]!;
     const n = list.length;
     if (rule > 0) {
-      for (let j = rule; j < n; j++) drop.add(list[j]!);
+      for (let j = rule; j < n; j++) drop[list[j]!] = 1;
       continue;
     }
-    let k: number;
-    let part: number;
-    if (rule < 0) {
-      k = -rule;
-      part = n / k;
-    } else {
-      part = 1;
-      while (part < n && list[part] === list[part - 1]! + 1) part++;
-      k = Math.ceil(n / part);
-      if (n % part !== 0) throw repeatedCopiesError(guid, k, n);
+    if (rule === 0) {
+      let runs = 1;
+      for (let j = 1; j < n; j++) if (list[j] !== list[j - 1]! + 1) runs++;
+      throw repeatedCopiesError(guid, runs, n);
     }
+    const k = -rule;
+    const part = n / k;
     if (list[part - 1]! - list[0]! + 1 !== part) throw repeatedCopiesError(guid, k, n);
     for (let j = part; j < n; j++) {
       if (!sameRow(rows[list[j % part]!]!, rows[list[j]!]!)) throw repeatedCopiesError(guid, k, n);
-      drop.add(list[j]!);
+      drop[list[j]!] = 1;
     }
   }
-  const kept = rows.filter((_, i) => !drop.has(i));
+  const kept: Row[] = [];
+  for (let i = 0; i < rows.length; i++) if (drop[i] === 0) kept.push(rows[i]!);
   return { rows: kept, dropped: rows.length - kept.length, copies };
 }

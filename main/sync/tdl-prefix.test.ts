@@ -21,6 +21,7 @@ describe("applyTdlPrefix", () => {
     expect(out).toContain("<TYPE>Ledger</TYPE>");
     expect(out).toContain("<SORT>$$ASCENDING:$AlterId</SORT>");
     expect(out).not.toMatch(/FlFloor3Fld|FlFloor3FlFloor3|FlFloor3\$|FlFloor3Ledger|FlFloor3Company/);
+    expect(buildMinAlterIdProbeXml(undefined, "FlFloor3")).toBe(out);
     expect(out.match(/FlFloor3/g)?.length).toBe(
       // ID, NAME of 12 objects, FILTER, and per collection 2 + 3 references in the computes.
       1 + 12 + 1 + 10 * 5,

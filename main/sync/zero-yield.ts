@@ -120,21 +120,14 @@ export function boundResponse(answer: unknown): ResponseExcerpt {
   const length = text.length;
   let headEnd = Math.min(length, ZERO_YIELD_HEAD_CHARS);
   if (length > ZERO_YIELD_HEAD_CHARS && isHigh(text.charCodeAt(ZERO_YIELD_HEAD_CHARS - 1))) headEnd += 1;
-  const excerpt: ResponseExcerpt = {
-    head: firstCodePoints(sanitizeForJsonb(text.slice(0, headEnd)), ZERO_YIELD_HEAD_CHARS),
-    bytes: 2 * length,
-  };
+  const head = firstCodePoints(sanitizeForJsonb(text.slice(0, headEnd)), ZERO_YIELD_HEAD_CHARS);
+  let tail = "";
   if (length > ZERO_YIELD_HEAD_CHARS) {
     let start = Math.max(ZERO_YIELD_HEAD_CHARS, length - ZERO_YIELD_TAIL_CHARS);
     if (isLow(text.charCodeAt(start))) start -= 1;
-    const tail = lastCodePoints(sanitizeForJsonb(text.slice(start)), ZERO_YIELD_TAIL_CHARS);
-    if (tail !== "") excerpt.tail = tail;
+    tail = lastCodePoints(sanitizeForJsonb(text.slice(start)), ZERO_YIELD_TAIL_CHARS);
   }
-  return {
-    head: excerpt.head,
-    ...(excerpt.tail !== undefined ? { tail: excerpt.tail } : {}),
-    bytes: excerpt.bytes,
-  };
+  return { head, ...(tail !== "" ? { tail } : {}), bytes: 2 * length };
 }
 
 export function createZeroYieldAccumulator(): ZeroYieldAccumulator {

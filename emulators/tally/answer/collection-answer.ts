@@ -64,15 +64,68 @@ function emitObject(
   w.write(objectClose(o));
 }
 
+/**
+ * The duplicateObjects fault: the objects of every `every`-th voucher (a run of objects sharing one
+ * voucher as root) are written again, at once or after the next voucher's objects.
+ */
+class VoucherCopies {
+  private root: TObj | null = null;
+  private group: [TObj, number][] = [];
+  private vouchers = 0;
+  private pending: [TObj, number][] | null = null;
+
+  constructor(
+    private readonly every: number,
+    private readonly split: boolean,
+  ) {}
+
+  before(o: TObj, replay: (objects: [TObj, number][]) => void): void {
+    const root = o.root();
+    if (root !== this.root) this.close(replay);
+    this.root = root.type.name === "Voucher" ? root : null;
+  }
+
+  after(o: TObj, index: number): void {
+    if (this.root) this.group.push([o, index]);
+  }
+
+  finish(replay: (objects: [TObj, number][]) => void): void {
+    this.close(replay);
+    if (this.pending) replay(this.pending);
+    this.pending = null;
+  }
+
+  private close(replay: (objects: [TObj, number][]) => void): void {
+    if (this.group.length === 0) return;
+    const group = this.group;
+    this.group = [];
+    if (this.pending) {
+      replay(this.pending);
+      this.pending = null;
+    }
+    this.vouchers += 1;
+    if (this.vouchers % this.every !== 0) return;
+    if (this.split) this.pending = group;
+    else replay(group);
+  }
+}
+
 export function* collectionAnswer(ev: Evaluation, plan: CollectionPlan, w: AnswerWriter): Generator<string> {
   w.write(COLLECTION_HEAD);
   const seq = ev.evaluate(plan, null);
   const tags = plan.computes.map((c) => new TypedTag(c.tag));
   let index = 0;
+  const copies = w.duplicates ? new VoucherCopies(w.duplicates.every, w.duplicates.split) : null;
+  const replay = (objects: [TObj, number][]) => {
+    for (const [o, i] of objects) emitObject(o, plan, tags, ev, w, i);
+  };
   for (const o of seq) {
+    copies?.before(o, replay);
     emitObject(o, plan, tags, ev, w, ++index);
+    copies?.after(o, index);
     if (w.full) yield w.take();
   }
+  copies?.finish(replay);
   w.write(COLLECTION_TAIL);
   yield w.take();
 }

@@ -11,7 +11,7 @@ import { Evaluation } from "../tdl/evaluator.js";
 import { childText, parseRequestXml, path, RequestParseError, type XEl } from "../tdl/request-xml.js";
 import { collectionAnswer } from "./collection-answer.js";
 import { ReportRenderer } from "./report-answer.js";
-import { AnswerWriter, type RowPolicy } from "./writer.js";
+import { AnswerWriter, type DuplicatePolicy, type RowPolicy } from "./writer.js";
 
 export interface RequestInfo {
   /** TALLYREQUEST, TYPE and ID as written. */
@@ -25,6 +25,7 @@ export interface AnswerContext {
   book: TallyBook;
   gap(message: string): void;
   rows?: RowPolicy | null;
+  duplicates?: DuplicatePolicy | null;
 }
 
 export interface ParsedRequest {
@@ -135,7 +136,7 @@ function* exportHandler(req: ParsedRequest, ctx: AnswerContext): Generator<strin
   const type = req.info.type.toLowerCase();
   const id = req.info.id;
   const ev = evaluationFor(req, ctx);
-  const w = new AnswerWriter(ctx.rows ?? null);
+  const w = new AnswerWriter(ctx.rows ?? null, ctx.duplicates ?? null);
   if (type === "data") {
     const report = ev.defs.get("REPORT", id);
     if (!report) {

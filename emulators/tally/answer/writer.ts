@@ -13,9 +13,18 @@ export interface RowPolicy {
   next(): RowMode;
 }
 
+/** Which vouchers' objects the fault layer wants written twice, and whether the copy is split off. */
+export interface DuplicatePolicy {
+  every: number;
+  split: boolean;
+}
+
 export class AnswerWriter {
   private buf = "";
-  constructor(readonly rows: RowPolicy | null = null) {}
+  constructor(
+    readonly rows: RowPolicy | null = null,
+    readonly duplicates: DuplicatePolicy | null = null,
+  ) {}
 
   write(s: string): void {
     this.buf += s;
