@@ -8,7 +8,8 @@ import {
   AutoSyncDisabledError,
   SYNC_CANCELLED_ERROR_CODE,
 } from "./engine-errors.js";
-import { nextWatermark } from "./run-driver.js";
+import { buildCompletionStats, nextWatermark } from "./run-driver.js";
+import type { CompletionKind } from "./run-driver.js";
 import { createSyncRunState } from "./run-state.js";
 import { TERMINAL_WRITE_ERROR_MAX_CHARS } from "./run-stats.js";
 import { dateWalkPeriodStatics, postDatedWindowEnd, wholeBookDigestWindow } from "./run-windows.js";
@@ -436,5 +437,61 @@ describe("run windows and statistics", () => {
       "Failed to emit sync completion metric",
       "Failed to emit table sync metric",
     ]);
+  });
+});
+
+describe("fragments of each run-record completion", () => {
+  class Marked extends SyncEngine {
+    override buildTableWalkTimingStats() {
+      return { table_walk_timing: { trn_voucher: {} } };
+    }
+    override buildSpanClampStats() {
+      return { span_clamp: { decided: true } };
+    }
+    override buildActivityThrottleStats() {
+      return { heavy_walk_quiet_ms: 1000 };
+    }
+  }
+  const engine = new Marked({}, async () => "");
+  engine.masterExportWindow = {
+    window: { fromTallyDate: "01-Apr-2023", toTallyDate: "31-Mar-2026" },
+    fromIso: "2023-04-01",
+    fallbackReason: null,
+    fallbackDetail: null,
+  };
+  engine.probeWindowForRun();
+  engine.run.priceLevelCatalogueStat = { fetched: 1 };
+  engine.recordOversizeNarrowing("trn_bill");
+  engine.run.deltaDateScopeRun = { batchesConsidered: 1, batchesScoped: 1, narrowedGatewayPeriod: false };
+  engine.run.firstSyncSpanClampedFrom = "2024-04-01";
+  engine.recordTerminalWriteFailure(new Error("write lost"));
+
+  const keys = {
+    windows: ["master_window_from", "probe_window_from", "price_level_catalogue"],
+    walk: [
+      "oversize_narrowings",
+      "delta_date_scope",
+      "first_sync_span_clamped_from",
+      "table_walk_timing",
+      "span_clamp",
+    ],
+    heavy: ["heavy_walk_quiet_ms"],
+    terminal: ["terminal_write_error"],
+  };
+  it.each<[CompletionKind, boolean, boolean, boolean]>([
+    ["after_tables", true, true, false],
+    ["fatal", true, false, true],
+    ["no_change", false, false, false],
+    ["no_change_digest", false, false, false],
+  ])("%s: walk %s, heavy-walk %s, terminal %s", (kind, walk, heavy, terminal) => {
+    const stats = buildCompletionStats(engine, kind, []);
+    for (const key of keys.windows) expect(stats).toHaveProperty(key);
+    for (const [group, present] of [
+      [keys.walk, walk],
+      [keys.heavy, heavy],
+      [keys.terminal, terminal],
+    ] as const) {
+      for (const key of group) expect(Object.prototype.hasOwnProperty.call(stats, key)).toBe(present);
+    }
   });
 });
