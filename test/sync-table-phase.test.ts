@@ -233,7 +233,7 @@ describe("the table set at run level", () => {
     return name;
   };
   const withoutGodown = () =>
-    fs.readFileSync(DEFINITION, "utf8").replace(/\n  - name: mst_godown\n[\s\S]*?(?=\n  - name: )/, "");
+    fs.readFileSync(DEFINITION, "utf8").replace(/\n {2}- name: mst_godown\n[\s\S]*?(?=\n {2}- name: )/, "");
 
   it.each([
     ["a malformed file fails the run", () => writeDefinition("bad.yaml", "master: [unclosed"), false],
@@ -315,13 +315,14 @@ describe("the table set at run level", () => {
   it("lets a cancel asked during initialisation stop the run at the first level check", async () => {
     const companyId = await admin();
     const tallyPost = createTallyPost(tally);
-    let engine: SyncEngine | undefined;
+    const holder: { engine?: SyncEngine } = {};
     const post = async (xml: string, options?: Parameters<typeof tallyPost>[1]) => {
-      engine?.cancel();
+      holder.engine?.cancel();
       return tallyPost(xml, options);
     };
     const walks = createRecordingWalks();
-    engine = new SyncEngine({ company_id: companyId }, post, undefined, walks);
+    const engine = new SyncEngine({ company_id: companyId }, post, undefined, walks);
+    holder.engine = engine;
     const texts: string[] = [];
     engine.setProgressCallback((_c, _t, text) => texts.push(text));
     const result = await engine.sync({ trigger: "manual", tables: ["mst_ledger"] });
