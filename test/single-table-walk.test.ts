@@ -58,9 +58,16 @@ afterEach(async () => {
 
 const fixture = (options: WalkFixtureOptions = {}) => createWalkFixture(tally, backend, options);
 
-function walk(fx: WalkFixture, table: string, start: number, end: number) {
-  const type = table.startsWith("mst_") ? "master" : "transaction";
-  return fx.engine.processTable(tableDefinition(table), fx.companyId, fx.client, start, end, type);
+function walk(fx: WalkFixture, table: string, startAlterId: number, endAlterId: number) {
+  const tableType = table.startsWith("mst_") ? "master" : "transaction";
+  return fx.engine.processTable({
+    tableConfig: tableDefinition(table),
+    companyId: fx.companyId,
+    supabaseClient: fx.client,
+    startAlterId,
+    endAlterId,
+    tableType,
+  });
 }
 
 async function mirrorGuids(table: string, companyId: number): Promise<Set<string>> {

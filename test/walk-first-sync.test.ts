@@ -77,14 +77,14 @@ async function walkAll(
   for (const table of [...MASTER_TABLE_NAMES, "trn_voucher"]) {
     const type = table.startsWith("mst_") ? "master" : "transaction";
     const [start, end] = bounds[type];
-    const outcome = await fx.engine.processTable(
-      tableDefinition(table),
-      fx.companyId,
-      fx.client,
-      start,
-      end,
-      type,
-    );
+    const outcome = await fx.engine.processTable({
+      tableConfig: tableDefinition(table),
+      companyId: fx.companyId,
+      supabaseClient: fx.client,
+      startAlterId: start,
+      endAlterId: end,
+      tableType: type,
+    });
     results.set(table, outcome.tableResult);
   }
   return results;

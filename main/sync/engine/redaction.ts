@@ -7,7 +7,8 @@ import { REDACT_KEY_REGEX } from "../../core/log-clean.js";
 
 export const REDACTED = "[REDACTED]";
 
-const KEY_WORD = REDACT_KEY_REGEX.source;
+/** The key rule with its groups made non-capturing, so it can sit inside a larger pattern. */
+const KEY_WORD = REDACT_KEY_REGEX.source.replace(/\((?!\?)/g, "(?:");
 /** `key: value`, `key=value`, `"key":"value"` where the key holds a secret word. */
 const KEYED_VALUE = new RegExp(
   `(["']?)([A-Za-z0-9_-]*${KEY_WORD}[A-Za-z0-9_-]*)\\1(\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|(?:bearer|basic)\\s+[^\\s,;}"']+|[^\\s,;}&"']+)`,

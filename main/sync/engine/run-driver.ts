@@ -415,20 +415,41 @@ export async function runPostSyncProjectionIfEnabled(engine: SyncEngine, company
   );
 }
 
-/** The fragments both completions share (the normal one adds the heavy-walk keys). */
-function completionFragments(engine: SyncEngine, ctx: RunContext): IngestRunStats {
-  return {
-    ...engine.buildTransactionRunStats(),
+export type CompletionKind = "after_tables" | "fatal" | "no_change" | "no_change_digest";
+
+/**
+ * The statistics of one completion of the run record: every completion carries the window and
+ * price-level fragments; the walk fragments only the completion after the table phase and the
+ * fatal one; the heavy-walk keys only the former, `terminal_write_error` only the latter.
+ */
+export function buildCompletionStats(
+  engine: SyncEngine,
+  kind: CompletionKind,
+  tableResults: readonly TableSyncResult[],
+): IngestRunStats {
+  const common = {
     ...engine.masterWindowStats(),
     ...engine.probeWindowStats(),
+    ...engine.buildPriceLevelCatalogueStats(),
+  };
+  if (kind === "no_change" || kind === "no_change_digest") {
+    return kind === "no_change_digest" ? { ...engine.buildTransactionRunStats(), ...common } : common;
+  }
+  const walked: IngestRunStats = {
+    ...engine.buildTransactionRunStats(),
+    ...common,
     ...engine.buildOversizeNarrowingStats(),
     ...engine.buildTableWalkTimingStats(),
     ...engine.buildDeltaDateScopeStats(),
     ...engine.buildSpanClampStats(),
     ...engine.buildFirstSyncSpanClampStats(),
-    ...engine.buildPriceLevelCatalogueStats(),
     ...engine.buildTableSetStats(),
-    ...buildFailedTableDetailsStats(ctx.tableResults.filter((r) => !r.success)),
+    ...buildFailedTableDetailsStats(tableResults.filter((r) => !r.success)),
+  };
+  if (kind === "after_tables") return { ...walked, ...engine.buildActivityThrottleStats() };
+  return {
+    ...walked,
+    ...(engine.run.terminalWriteError ? { terminal_write_error: engine.run.terminalWriteError } : {}),
   };
 }
 
@@ -438,7 +459,7 @@ export async function completeIngestRunAfterTableProcessing(
 ): Promise<void> {
   const runId = engine.run.ingestRunId;
   if (!runId || !ctx.client) return;
-  const stats = { ...completionFragments(engine, ctx), ...engine.buildActivityThrottleStats() };
+  const stats = buildCompletionStats(engine, "after_tables", ctx.tableResults);
   try {
     await completeIngestRun(ctx.client, {
       runId,
@@ -456,10 +477,7 @@ export async function completeIngestRunAfterTableProcessing(
 export async function completeFailedIngestRun(engine: SyncEngine, ctx: RunContext): Promise<void> {
   const runId = engine.run.ingestRunId;
   if (!runId || !ctx.client) return;
-  const stats: IngestRunStats = {
-    ...completionFragments(engine, ctx),
-    ...(engine.run.terminalWriteError ? { terminal_write_error: engine.run.terminalWriteError } : {}),
-  };
+  const stats = buildCompletionStats(engine, "fatal", ctx.tableResults);
   try {
     await completeIngestRun(ctx.client, {
       runId,
@@ -501,11 +519,7 @@ async function handleNoChangesRun(
     toAlterIdTransaction: state.endAlterIdTransaction,
     loaderVersion: engine.loaderVersion ?? null,
   });
-  const stats = {
-    ...engine.masterWindowStats(),
-    ...engine.probeWindowStats(),
-    ...engine.buildPriceLevelCatalogueStats(),
-  };
+  const stats = buildCompletionStats(engine, "no_change", []);
   await completeIngestRun(client, {
     runId: engine.run.ingestRunId,
     success: true,

@@ -18,7 +18,6 @@ import type { BatchErrorEntry, UploadRow } from "../../../mirror/upload.js";
 import { shouldArmMasterCensusCapture } from "../../../mirror/walk-census.js";
 import { addAlterIdRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";
-import type { TableDefinition } from "../../../tally/export-definition.js";
 import { parseTallyResponse } from "../../../tally/table-parse.js";
 import type { MirrorRow } from "../../../tally/table-parse.js";
 import {
@@ -27,7 +26,7 @@ import {
   MIN_DYNAMIC_BATCH_SIZE,
   OVERSIZE_NARROWING_FLOOR,
   OVERSIZE_NARROWING_MAX_ATTEMPTS,
-  formatNarrowingMessage,
+  TIMEOUT_BACKOFF_ATTEMPTS,
   isTimeoutLikeTallyFetchError,
 } from "../../batch-widths.js";
 import { generateCollectionRequestXML } from "../../collection-walk.js";
@@ -39,9 +38,12 @@ import type { ResponseAssessment } from "../../response-assessment.js";
 import { getTallyRuntimeServices } from "../../runtime-services.js";
 import { getErrorCollector, getProgressTracker } from "../../sync-logger.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
-import type { SyncEngine } from "../sync-engine.js";
+import { progressTexts } from "../progress-texts.js";
+import type { ProgressText } from "../progress-texts.js";
+import type { ProcessTableInput, TableWalkResult } from "../scheduler.js";
+import type { SyncEngine, TableWalkOperations } from "../sync-engine.js";
 import type { SyncResultError } from "../sync-result.js";
-import { buildTableCompletionMessage, formatElapsedTime, resolveTableStartAlterId } from "./walk-texts.js";
+import { resolveTableStartAlterId } from "../table-plan.js";
 import {
   advanceFrontier,
   applyBaseBatchSize,
@@ -58,16 +60,15 @@ import {
 } from "./walk-state.js";
 import type { WalkTableType } from "./walk-state.js";
 
-export interface ProcessTableOutcome {
-  tableResult: TableSyncResult;
-  errors: SyncResultError[];
-}
-
-/** Progress hooks of the run's table weights; a host without them reports no ratios. */
-interface TableProgressHooks {
-  updateTableProgress?(tableName: string, ratio: number): void;
-  markTableProgressComplete?(tableName: string): void;
-}
+/**
+ * The walks an engine hands its tables to unless given others: this walk for every master table
+ * and a lone transaction table.
+ */
+export const SINGLE_TABLE_WALK_OPERATIONS: TableWalkOperations = Object.freeze({
+  processTable: (engine: SyncEngine, input: ProcessTableInput) => processSingleTable(engine, input),
+  processTransactionTableGroup: () =>
+    Promise.reject(new Error("The combined transaction-group walk is not installed in this engine")),
+});
 
 /** Where a table's walk resumes, with the log line of a from-zero walk's decision. */
 export function resolveResumeStart(
@@ -122,26 +123,15 @@ type Stage = "tally_fetch" | "upload";
 /** The single-table walk of `processTable`. */
 export async function processSingleTable(
   engine: SyncEngine,
-  tableConfig: TableDefinition,
-  companyId: number,
-  supabaseClient: SupabaseClient,
-  startAlterId: number,
-  endAlterId: number,
-  tableType: WalkTableType,
-): Promise<ProcessTableOutcome> {
-  const progressHooks = engine as unknown as TableProgressHooks;
+  input: ProcessTableInput,
+): Promise<TableWalkResult> {
+  const { tableConfig, companyId, supabaseClient, startAlterId, endAlterId } = input;
+  const tableType: WalkTableType = input.tableType;
   const tableName = tableConfig.name;
-  const elapsed = () => formatElapsedTime(engine.syncStartTime);
+  const elapsed = () => engine.elapsed();
   const report = (text: string) =>
     engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, text);
-  const logAndReport = (text: string) => {
-    logger.info(text);
-    report(text);
-  };
-  const warnAndReport = (text: string) => {
-    logger.warn(text);
-    report(text);
-  };
+  const say = (text: ProgressText) => engine.reportProgressText(text);
 
   // Start of the walk.
   engine.ensureAutoSyncEnabled();
@@ -157,8 +147,8 @@ export async function processSingleTable(
     strideEnd:
       tableType === "master" && !probedEmpty ? firstSyncEmptyPrefixEnd(floorRecord, endAlterId) : null,
   });
-  logAndReport(`[${elapsed()}] Processing ${tableName} with batch size ${state.dynamicBatchSize}`);
-  report(`${tableName} sync in progress`);
+  say(progressTexts.tableStart(elapsed(), tableName, state.dynamicBatchSize));
+  say(progressTexts.tableInProgress(tableName));
 
   const decision = engine.resolveResumeStart(
     engine.tableCheckpoints.get(tableName),
@@ -197,19 +187,13 @@ export async function processSingleTable(
   const capture = engine.run.masterWalkCaptures.get(tableName);
 
   if (!hasForcedOverride && tableStart > startAlterId) {
-    logAndReport(
-      `[${elapsed()}] ${tableName}: resuming from AlterID ${tableStart} using per-table checkpoint (global start ${startAlterId})`,
-    );
+    say(progressTexts.resumingFromCheckpoint(elapsed(), tableName, tableStart, startAlterId));
   } else if (hasForcedOverride) {
-    logAndReport(
-      `[${elapsed()}] ${tableName}: forcing full refresh from AlterID ${tableStart} (bypassing per-table checkpoint)`,
-    );
+    say(progressTexts.forcingFullRefresh(elapsed(), tableName, tableStart));
   }
   if (tableStart > endAlterId) {
-    progressHooks.markTableProgressComplete?.(tableName);
-    logAndReport(
-      `[${elapsed()}] ${tableName}: already up-to-date via per-table checkpoint (start ${tableStart} > end ${endAlterId})`,
-    );
+    engine.markTableProgressComplete(tableName);
+    say(progressTexts.alreadyUpToDate(elapsed(), tableName, tableStart, endAlterId));
   }
 
   let client = supabaseClient;
@@ -247,9 +231,7 @@ export async function processSingleTable(
     requestTimeoutMs = getTallyTimeoutFromConfig();
     const changed = applyBaseBatchSize(state, getTableBatchSize(tableName));
     if (changed) {
-      logAndReport(
-        `[${elapsed()}] ${tableName}: applying updated batch size ${changed.from} -> ${changed.to}`,
-      );
+      say(progressTexts.updatedBatchSize(elapsed(), tableName, changed.from, changed.to));
     }
     const authClient = await getAuthenticatedSupabaseClient(false);
     if (authClient && authClient !== client) client = authClient;
@@ -374,9 +356,7 @@ export async function processSingleTable(
         recordsUploaded += upload.recordsUploaded;
         totalRetries += upload.totalRetries;
         if (upload.filteredOrphanRows > 0) {
-          warnAndReport(
-            `${tableName}: filtered ${upload.filteredOrphanRows} orphan row(s) in this batch due to missing parent vouchers`,
-          );
+          say(progressTexts.orphanRowsFiltered(tableName, upload.filteredOrphanRows));
         }
         const failedEntries = upload.errors ?? [];
         const failedChunks = Math.max(upload.failedBatches, failedEntries.length);
@@ -412,16 +392,12 @@ export async function processSingleTable(
         }
         const restored = onRowsFound(state);
         if (restored) {
-          logAndReport(
-            `[${elapsed()}] ${tableName}: data found, restoring batch size from ${restored.from} to ${restored.to}`,
-          );
+          say(progressTexts.dataFoundRestoring(elapsed(), tableName, restored.from, restored.to));
         }
       } else {
         const grown = onEmptyBatch(state, current, width);
         if (grown) {
-          logAndReport(
-            `[${elapsed()}] ${tableName}: ${grown.count} consecutive empty batches, increasing batch size ${grown.from} -> ${grown.to}`,
-          );
+          say(progressTexts.emptyBatchesIncreasing(elapsed(), tableName, grown.count, grown.from, grown.to));
         }
         fullyStored = true;
       }
@@ -436,16 +412,17 @@ export async function processSingleTable(
         const step = onOversize(state, Math.min(width, to - from + 1));
         if (step.kind === "narrowed") {
           if (step.countsAsNarrowing) engine.recordOversizeNarrowing(tableName);
-          logAndReport(
-            formatNarrowingMessage({
+          say(
+            progressTexts.narrowingRetry({
               elapsed: elapsed(),
               walk: tableName,
               from,
               to,
               width,
-              error,
-              narrowedTo: step.width,
-            }) + ` (attempt ${step.attempt}/${OVERSIZE_NARROWING_MAX_ATTEMPTS})`,
+              error: unwrapError(error).message,
+              newWidth: step.width,
+              attempt: { attempt: step.attempt, max: OVERSIZE_NARROWING_MAX_ATTEMPTS },
+            }),
           );
           await engine.quietBetweenBatches(tableType, hasForcedOverride);
           continue;
@@ -461,7 +438,7 @@ export async function processSingleTable(
       const label = stage === "tally_fetch" ? "fetch" : "upload";
       const operation = stage === "tally_fetch" ? "tally_fetch" : "supabase_upload";
       const batchInfo = `AlterID ${from}-${to}`;
-      const text = `${tableName} ${label} failed: ${unwrapped.message}`;
+      const text = progressTexts.batchFailed(tableName, label, unwrapped.message).text;
       logger.error(text, {
         ...createStructuredError(error, { tableName, batchInfo, operation }),
         suggestion: unwrapped.suggestion,
@@ -491,8 +468,14 @@ export async function processSingleTable(
       const width0 = state.dynamicBatchSize;
       const outcome = onBatchFailed(state, timeoutLike);
       if (outcome.backoff.kind === "reduced") {
-        warnAndReport(
-          `[${elapsed()}] ${tableName} timeout-heavy (10 attempts at batch size ${width0}). Reducing batch size to ${outcome.backoff.to}.`,
+        say(
+          progressTexts.timeoutHeavy(
+            elapsed(),
+            tableName,
+            TIMEOUT_BACKOFF_ATTEMPTS,
+            width0,
+            outcome.backoff.to,
+          ),
         );
       } else if (outcome.backoff.kind === "at_minimum") {
         logger.warn(
@@ -500,8 +483,13 @@ export async function processSingleTable(
         );
       }
       if (outcome.restored) {
-        warnAndReport(
-          `[${elapsed()}] ${tableName}: timeout detected with accelerated batch size ${outcome.restored.from}, restoring to ${outcome.restored.to}`,
+        say(
+          progressTexts.timeoutWhileAccelerated(
+            elapsed(),
+            tableName,
+            outcome.restored.from,
+            outcome.restored.to,
+          ),
         );
       }
     }
@@ -534,14 +522,30 @@ export async function processSingleTable(
     }
     engine.completedAlterIds += to - from + 1;
     if (tableTotal > 0) {
-      progressHooks.updateTableProgress?.(tableName, Math.min(tableTotal, to - tableStart + 1) / tableTotal);
+      engine.updateTableProgress(tableName, Math.min(tableTotal, to - tableStart + 1) / tableTotal);
     }
-    report(
-      `Progress: ${batchesProcessed} batches, ${recordsFetched} fetched, ${recordsUploaded} uploaded, ${totalRetries} retries, ${batchesFailed} failed [${tableName}]`,
+    say(
+      progressTexts.batchProgress({
+        table: tableName,
+        batches: batchesProcessed,
+        fetched: recordsFetched,
+        uploaded: recordsUploaded,
+        retries: totalRetries,
+        failed: batchesFailed,
+      }),
     );
     if (abandonAfterOversizeFloor) {
-      warnAndReport(
-        `[${elapsed()}] ${tableName}: batch ${from}-${to} is too large for even a ${OVERSIZE_NARROWING_FLOOR}-row batch after ${state.ladder.attemptsForRange} narrowing(s); abandoning the rest of the walk (${from}-${endAlterId}, this batch included) instead of asking for it ${OVERSIZE_NARROWING_FLOOR} ids at a time. Checkpoint frozen at ${frontier.frontier}.`,
+      say(
+        progressTexts.narrowingExhausted({
+          elapsed: elapsed(),
+          table: tableName,
+          from,
+          to,
+          floorWidth: OVERSIZE_NARROWING_FLOOR,
+          narrowings: state.ladder.attemptsForRange,
+          end: endAlterId,
+          frontier: frontier.frontier,
+        }),
       );
       break;
     }
@@ -567,9 +571,9 @@ export async function processSingleTable(
     errors: tableErrors,
     durationMs: Date.now() - walkStarted,
   };
-  progressHooks.markTableProgressComplete?.(tableName);
-  logAndReport(
-    buildTableCompletionMessage({
+  engine.markTableProgressComplete(tableName);
+  say(
+    progressTexts.tableCompleted({
       elapsed: elapsed(),
       tableName,
       recordsFetched,
