@@ -17,11 +17,11 @@ import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { startTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import {
   MASTER_TABLE_NAMES,
   clearAppOptions,
-  createEmulatorPost,
   createWalkFixture,
   tableDefinition,
   writeAppOptions,
@@ -224,7 +224,7 @@ describe("a whole run", () => {
     const tables = MASTER_TABLE_NAMES.filter((t) => !t.includes("price_level")).concat("trn_voucher");
     const engine = new SyncEngine(
       { company_id: companyId, company: company.name, server: tally.host, port: tally.port },
-      createEmulatorPost(tally, {}, []),
+      createTallyPost(tally),
     );
     const pauses: number[] = [];
     engine.batchPauseSleeper = async (ms) => void pauses.push(ms);
