@@ -323,7 +323,7 @@ describe("post-dated vouchers", () => {
     const engine = new SyncEngine({}, async () => {
       throw new Error("Tally went away");
     });
-    const { widenWindowsForPostDatedVouchers } = await import("../main/sync/engine/run-driver.js");
+    const { widenWindowsForPostDatedVouchers } = await import("../main/sync/engine/run-init.js");
     await widenWindowsForPostDatedVouchers(engine, "g", "2027-03-31");
     expect(engine.run.transactionWindowToIso).toBeNull();
     expect(engine.transactionRequestWindow().toTallyDate).toMatch(/^31-Mar-/);
