@@ -19,7 +19,12 @@ import type { EngineSyncInput, SyncEngine } from "./sync-engine.js";
 import type { SyncResult } from "./sync-result.js";
 import { advancePhase, countResults } from "./run-context.js";
 import type { RunContext } from "./run-context.js";
-import { calculateEffectiveAlterIdBounds, guardPeriodMismatch, initializeSyncRun } from "./run-init.js";
+import {
+  calculateEffectiveAlterIdBounds,
+  guardPeriodMismatch,
+  initializeSyncRun,
+  refreshFloorsBeforeFromZeroWalk,
+} from "./run-init.js";
 import {
   buildCompletionStats,
   completeIngestRunAfterTableProcessing,
@@ -105,6 +110,7 @@ async function runForCompany(
   await initializeSyncRun(engine, client, companyId, ctx.companyName);
   guardPeriodMismatch(engine);
   calculateEffectiveAlterIdBounds(engine, ctx);
+  await refreshFloorsBeforeFromZeroWalk(engine);
 
   advancePhase(engine, "balance_refresh");
   await engine.runBalanceRefreshPhase(client, companyId);

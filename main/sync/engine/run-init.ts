@@ -137,6 +137,24 @@ export async function widenWindowsForPostDatedVouchers(
   );
 }
 
+/**
+ * Remembered floors are asked of Tally again before a walk from AlterID 0 (a first sync, a forced
+ * full resync or a re-pull), and the company data takes the fresh three figures.
+ */
+export async function refreshFloorsBeforeFromZeroWalk(engine: SyncEngine): Promise<void> {
+  const data = engine.companyData;
+  if (!data?.FldGuid || engine.companyFloorsSource !== "cache") return;
+  if (!engine.run.masterWalkFromZero && !engine.run.transactionWalkFromZero) return;
+  const resolution = await resolveCompanyFloors(data.FldGuid, (xml) => engine.post(xml), {
+    refresh: true,
+    window: engine.probeWindowForRun(),
+    scope: engine.companyScope,
+  });
+  engine.companyFloorsSource = resolution.source;
+  if (resolution.floors) applyCompanyFloors(data, resolution.floors);
+  guardPeriodMismatch(engine);
+}
+
 /** The earliest voucher date of the run's floors, as ISO, once the probe window is resolved. */
 export function guardPeriodMismatch(engine: SyncEngine): void {
   if (!engine.probeWindow) return;
