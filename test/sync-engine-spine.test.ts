@@ -260,7 +260,11 @@ describe("errors leaving the engine are redacted", () => {
     [
       "a failed completion write kept as terminal_write_error",
       { kind: "rest" as const, name: "tally_ingest_runs", method: "PATCH" },
-      () => undefined,
+      (result: Awaited<ReturnType<SyncEngine["sync"]>>) =>
+        expect(result).toMatchObject({
+          success: false,
+          errors: [{ code: "completion_write_failed", message: expect.stringContaining("[REDACTED]") }],
+        }),
       "completion_write_failed",
     ],
   ])("%s", async (_name, target, check, reason) => {

@@ -248,12 +248,17 @@ function buildResult(engine: SyncEngine, ctx: RunContext, success: boolean): Syn
   };
 }
 
+/** The result of a run that reached its end; a swallowed completion failure still fails it. */
 function completedResult(engine: SyncEngine, ctx: RunContext): SyncResult {
-  return buildResult(
-    engine,
-    ctx,
-    ctx.tableResults.every((r) => r.success),
-  );
+  const reason = engine.run.terminalFailureReason;
+  if (reason) {
+    ctx.errors.push({
+      phase: engine.run.syncPhase,
+      message: engine.run.terminalWriteError ?? reason,
+      code: reason,
+    });
+  }
+  return buildResult(engine, ctx, !reason && ctx.tableResults.every((r) => r.success));
 }
 
 function failedResult(engine: SyncEngine, ctx: RunContext, error: unknown): SyncResult {
