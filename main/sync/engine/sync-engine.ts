@@ -764,6 +764,10 @@ export class SyncEngine {
     this.run = createSyncRunState();
     this.namespaceMismatches = [];
     this.tablesWithoutDefinition = null;
+    // Until this run is planned its reports carry their own amounts.
+    this.tableProgressWeights = new Map();
+    this.tableProgressState = new Map();
+    this.totalEstimatedProgress = 0;
   }
 
   sync(input: EngineSyncInput = {}): Promise<SyncResult> {
