@@ -9,21 +9,23 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { DEFAULT_SYNC_OPTIONS } from "../../core/sync-options.js";
 import { logger } from "../../core/tally-logger.js";
 import type { TableCheckpoint } from "../../mirror/checkpoints.js";
-import type { WalkEpoch } from "../../mirror/walk-epochs.js";
-import type { TableSyncResult } from "../table-sync-result.js";
+import { detectSyncRowsTallyBookNamespaceMismatch } from "../../mirror/namespace-guard.js";
+import type { BookNamespaceMismatch } from "../../mirror/namespace-guard.js";
 import { MASTER_CENSUS_TABLES } from "../../mirror/walk-census.js";
+import type { WalkEpoch } from "../../mirror/walk-epochs.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
 import { withCompanyScope } from "../../tally/company-scope.js";
 import type { CompanyScope } from "../../tally/company-scope.js";
+import { loadTableDefinitionsFromYaml, resolveYamlPath } from "../../tally/export-definition.js";
+import type { LoadedTableDefinitions, TableDefinition } from "../../tally/export-definition.js";
 import { defaultTallyExportWindow } from "../../tally/table-requests.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import type { PostTallyXmlOptions } from "../../tally/transport.js";
 import { computeEmptyBatchAccelerationCap } from "../batch-widths.js";
 import type { FirstSyncWatchdog } from "../first-sync-watchdog.js";
-import { detectSyncRowsTallyBookNamespaceMismatch } from "../../mirror/namespace-guard.js";
-import type { BookNamespaceMismatch } from "../../mirror/namespace-guard.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
 import type { RuntimeTallyConfig } from "../runtime-services.js";
+import type { TableSyncResult } from "../table-sync-result.js";
 import {
   masterWindowStats as masterWindowStatsOf,
   probeWindowStats as probeWindowStatsOf,
@@ -39,28 +41,24 @@ import {
   isSyncCancellationError,
   sleepWithCancelChecks,
 } from "./engine-errors.js";
-import { expandTablesWithDependencies } from "./table-dependencies.js";
+import type {
+  AlterIdState,
+  EnginePost,
+  EngineSyncInput,
+  EngineSyncOptions,
+  LifecycleCallback,
+  LifecycleStage,
+  ProgressCallback,
+  SyncEngineConfig,
+  TableWalkOperations,
+} from "./engine-types.js";
+import type { ProgressText } from "./progress-texts.js";
+import { buildTableProgressWeights, formatElapsedTime, sumProgressWeights } from "./progress.js";
 import {
   fetchBooksFromRebaseCompletedAt,
   fetchLastAllMasterResyncAt,
   fetchLastAllMasterResyncStats,
 } from "./run-anchors.js";
-import type { LoadedTableDefinitions, TableDefinition } from "../../tally/export-definition.js";
-import { loadTableDefinitionsFromYaml, resolveYamlPath } from "../../tally/export-definition.js";
-import { buildTableProgressWeights, formatElapsedTime, sumProgressWeights } from "./progress.js";
-import type { ProgressText } from "./progress-texts.js";
-import { processMasterAndTransactionTables, processTablesParallel } from "./scheduler.js";
-import type {
-  ProcessTableGroupInput,
-  ProcessTableInput,
-  ProcessTablesInput,
-  ProcessTablesOutput,
-  TableWalkResult,
-} from "./scheduler.js";
-import { resolveTableSyncPlan } from "./table-plan.js";
-import type { TableSyncPlan } from "./table-plan.js";
-import { buildTableSetStats } from "./table-set.js";
-import type { MissingDefinitions } from "./table-set.js";
 import { runSync } from "./run-driver.js";
 import {
   applyFromZeroBackfills,
@@ -78,19 +76,21 @@ import {
   terminalWriteErrorText,
 } from "./run-stats.js";
 import { dateWalkPeriodStatics, transactionExportWindowTo, wholeBookDigestWindow } from "./run-windows.js";
-import type { SyncResult, SyncResultError } from "./sync-result.js";
-import { archiveRunBatchResponse } from "./xml-archive.js";
+import { processMasterAndTransactionTables, processTablesParallel } from "./scheduler.js";
 import type {
-  AlterIdState,
-  EnginePost,
-  EngineSyncInput,
-  EngineSyncOptions,
-  LifecycleCallback,
-  LifecycleStage,
-  ProgressCallback,
-  SyncEngineConfig,
-  TableWalkOperations,
-} from "./engine-types.js";
+  ProcessTableGroupInput,
+  ProcessTableInput,
+  ProcessTablesInput,
+  ProcessTablesOutput,
+  TableWalkResult,
+} from "./scheduler.js";
+import type { SyncResult, SyncResultError } from "./sync-result.js";
+import { expandTablesWithDependencies } from "./table-dependencies.js";
+import { resolveTableSyncPlan } from "./table-plan.js";
+import type { TableSyncPlan } from "./table-plan.js";
+import { buildTableSetStats } from "./table-set.js";
+import type { MissingDefinitions } from "./table-set.js";
+import { archiveRunBatchResponse } from "./xml-archive.js";
 
 export type {
   AlterIdState,
