@@ -37,8 +37,12 @@ export function summarizeTestPasses(passes: readonly BackendPass[], root = proce
     failedFiles += pass.report.numFailedTestSuites ?? 0;
     for (const file of pass.report.testResults) {
       const path = relative(root, file.name);
+      // Tests of one file with the same name are told apart by their place among those.
+      const seen = new Map<string, number>();
       for (const test of file.assertionResults) {
-        const key = `${path} > ${test.fullName}`;
+        const nth = (seen.get(test.fullName) ?? 0) + 1;
+        seen.set(test.fullName, nth);
+        const key = `${path} > ${test.fullName} #${nth}`;
         const before = outcome.get(key);
         if (RAN.has(test.status)) ran++;
         if (test.status === "failed" || before === "failed") outcome.set(key, "failed");

@@ -21,12 +21,16 @@ describe("summarizeTestPasses", () => {
       ["a.test.ts", "y works", "passed"],
       ["b.test.ts", "x works", "passed"],
       ["b.test.ts", "only on postgres", "skipped"],
+      ["b.test.ts", "twice", "passed"],
+      ["b.test.ts", "twice", "passed"],
     ]);
     const postgres = report([
       ["a.test.ts", "x works", "passed"],
       ["a.test.ts", "y works", "failed"],
       ["b.test.ts", "x works", "passed"],
       ["b.test.ts", "only on postgres", "passed"],
+      ["b.test.ts", "twice", "passed"],
+      ["b.test.ts", "twice", "passed"],
     ]);
     expect(
       summarizeTestPasses(
@@ -36,7 +40,7 @@ describe("summarizeTestPasses", () => {
         ],
         "/repo",
       ),
-    ).toBe("tests: 4 distinct: 3 passed, 1 failed, 0 skipped; 3 ran on PGlite, 4 ran on PostgreSQL");
+    ).toBe("tests: 6 distinct: 5 passed, 1 failed, 0 skipped; 5 ran on PGlite, 6 ran on PostgreSQL");
   });
 
   it("says that a pass was skipped, and why, and counts files that failed to run", () => {
