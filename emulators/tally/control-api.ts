@@ -134,6 +134,23 @@ async function route(control: TallyControl, req: IncomingMessage): Promise<unkno
       ? { guid: out.f.guid, masterId: out.f.masterid, alterId: out.f.alterid }
       : { deleted: true, altMstId: company.altMstId, altVchId: company.altVchId };
   }
+  if (m === "GET" && p === "/imports") return control.imports();
+  if (m === "POST" && p === "/import-switches") {
+    const body = await readJson(req);
+    const patch: Record<string, boolean> = {};
+    for (const k of ["reuseDeletedVoucherIds", "existingMasterAsAlter"]) {
+      if (body[k] === undefined) continue;
+      if (typeof body[k] !== "boolean") throw new HttpError(400, `${k} must be true or false`);
+      patch[k] = body[k];
+    }
+    return control.setImportSwitches(patch);
+  }
+  if (m === "POST" && p === "/import-period") {
+    const body = await readJson(req);
+    if (body.from === null || body.clear === true) control.setImportPeriod(null);
+    else control.setImportPeriod({ from: text(body.from, "from"), to: text(body.to, "to") });
+    return { ok: true };
+  }
   if (m === "GET" && p === "/gaps") return control.gaps();
   if (m === "GET" && p === "/requests") return control.requests();
   if (m === "DELETE" && p === "/log") {

@@ -6,6 +6,7 @@ import type { Company } from "./book/company.js";
 import { buildDemoBook, type DemoBookOptions } from "./book/demo-book.js";
 import { startControlApi, type ControlApi } from "./control-api.js";
 import { FaultController, type ActiveFault, type TallyFault } from "./faults.js";
+import { importStateOf, type ImportRecord, type ImportSwitches } from "./import/state.js";
 import { TallyXmlServer, type RequestRecord } from "./server.js";
 import { parseTallyDate } from "./values.js";
 
@@ -85,6 +86,31 @@ export class TallyControl {
     return this.book.addCompany(c);
   }
 
+  /** Import requests and what became of them, oldest first. */
+  imports(): ImportRecord[] {
+    return importStateOf(this.book).log.map((r) => ({ ...r, lineErrors: [...r.lineErrors] }));
+  }
+
+  /** Sets the company configuration switches that imports follow. */
+  setImportSwitches(switches: Partial<ImportSwitches>): ImportSwitches {
+    const s = importStateOf(this.book);
+    s.switches = { ...s.switches, ...switches };
+    return { ...s.switches };
+  }
+
+  /** Limits the dates imported vouchers may carry; null lifts the limit. */
+  setImportPeriod(period: { from: string; to: string } | null): void {
+    const s = importStateOf(this.book);
+    if (period === null) {
+      s.period = null;
+      return;
+    }
+    const f = parseTallyDate(period.from);
+    const t = parseTallyDate(period.to);
+    if (f === null || t === null) throw new TypeError(`not a period: ${period.from} .. ${period.to}`);
+    s.period = { from: f, to: t };
+  }
+
   /** Evaluation gaps seen so far (unknown functions, methods, collections), each once. */
   gaps(): string[] {
     return [...this.gapList];
@@ -96,6 +122,7 @@ export class TallyControl {
     this.gapList.length = 0;
     this.gapSet.clear();
     this.requestList.length = 0;
+    importStateOf(this.book).log.length = 0;
   }
 
   recordGap(message: string): void {

@@ -9,6 +9,11 @@ interface FaultBase {
   match?: string;
   /** Number of requests it applies to; unlimited when absent. */
   times?: number;
+  /**
+   * On an import: "before" (default) answers without applying anything; "after" applies the import,
+   * then answers with the fault (a reply lost after the import landed).
+   */
+  stage?: "before" | "after";
 }
 
 export type TallyFault = FaultBase &
@@ -34,6 +39,8 @@ export type TallyFault = FaultBase &
     | { kind: "malformedRows"; every?: number; mode?: "empty" | "broken" }
     /** A given HTTP status with a body. */
     | { kind: "status"; status: number; body?: string }
+    /** An import lands its first `applied` objects, the rest are errors; `then: "drop"`: no reply. */
+    | { kind: "partialImport"; applied: number; then?: "drop" }
   );
 
 export interface ActiveFault {
@@ -130,6 +137,7 @@ function validate(fault: TallyFault): void {
     "noData",
     "malformedRows",
     "status",
+    "partialImport",
   ];
   if (!fault || typeof fault !== "object" || !kinds.includes((fault as { kind: string }).kind)) {
     throw new TypeError(`unknown fault ${JSON.stringify(fault)}`);
@@ -140,4 +148,10 @@ function validate(fault: TallyFault): void {
     throw new TypeError("status needs an HTTP status");
   }
   if (fault.times !== undefined && !(fault.times >= 1)) throw new TypeError("times must be at least 1");
+  if (fault.stage !== undefined && fault.stage !== "before" && fault.stage !== "after") {
+    throw new TypeError('stage must be "before" or "after"');
+  }
+  if (fault.kind === "partialImport" && !(Number.isInteger(fault.applied) && fault.applied >= 0)) {
+    throw new TypeError("partialImport needs applied >= 0");
+  }
 }

@@ -5,10 +5,18 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { answerRequest, lineErrorAnswer, readRequest } from "./answer/dispatch.js";
+import {
+  answerParsed,
+  answerRequest,
+  lineErrorAnswer,
+  readRequest,
+  type ParsedRequest,
+} from "./answer/dispatch.js";
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "./answer/collection-answer.js";
 import type { TallyBook } from "./book/book.js";
 import type { FaultController, TallyFault } from "./faults.js";
+import { isImportRequest, unappliedReply } from "./import/handler.js";
+import { importStateOf, type ImportRecord } from "./import/state.js";
 import { decodeRequestBody } from "./tdl/request-xml.js";
 
 export interface RequestRecord {
@@ -141,8 +149,10 @@ export class TallyXmlServer {
       ms: 0,
       fault: decision.fault ? decision.fault.kind : decision.delayMs ? "delay" : null,
     };
+    let parsed: ParsedRequest | null = null;
     try {
-      const info = readRequest(text).info;
+      parsed = readRequest(text);
+      const info = parsed.info;
       record.id = info.id;
       record.type = info.type;
       record.company = info.company;
@@ -152,7 +162,10 @@ export class TallyXmlServer {
     if (decision.delayMs > 0) await this.sleep(decision.delayMs);
     if (res.destroyed || this.stopped) return;
     try {
-      record.answerBytes = await this.answer(text, decision.fault, decision.rows, res);
+      record.answerBytes =
+        parsed && isImportRequest(parsed)
+          ? await this.answerImport(text, parsed, decision.fault, res)
+          : await this.answer(text, decision.fault, decision.rows, res);
     } catch (e) {
       this.opts.onGap(
         `internal error while answering ${record.id || "a request"}: ${(e as Error).stack ?? e}`,
@@ -204,6 +217,68 @@ export class TallyXmlServer {
         });
       default:
         return this.send(res, answerRequest(text, { book: this.opts.book, gap: this.opts.onGap, rows }), {});
+    }
+  }
+
+  /**
+   * An import: applied unless a fault of stage "before" answers first; a fault of stage "after"
+   * answers once the import has landed; a partial import lands its first objects only.
+   */
+  private async answerImport(
+    text: string,
+    req: ParsedRequest,
+    fault: TallyFault | null,
+    res: ServerResponse,
+  ): Promise<number> {
+    const partial = fault?.kind === "partialImport" ? fault : null;
+    const stage = partial ? "after" : (fault?.stage ?? "before");
+    const entry: ImportRecord = {
+      at: new Date().toISOString(),
+      company: req.info.company,
+      objects: null,
+      applied: false,
+      fault: fault?.kind ?? null,
+      stage: fault ? stage : null,
+      counts: null,
+      lineErrors: [],
+    };
+    let reply: string;
+    if (fault && stage === "before") {
+      reply = unappliedReply(req);
+    } else {
+      reply = [
+        ...answerParsed(req, {
+          book: this.opts.book,
+          gap: this.opts.onGap,
+          importLimit: partial ? partial.applied : undefined,
+          onImport: (o) => {
+            entry.applied = true;
+            entry.company = o.company;
+            entry.objects = o.objects;
+            entry.counts = o.counts;
+            entry.lineErrors = o.lineErrors;
+          },
+        }),
+      ].join("");
+    }
+    importStateOf(this.opts.book).record(entry);
+    if (!fault) return this.send(res, [reply], {});
+    switch (fault.kind) {
+      case "partialImport":
+        if (fault.then === "drop") {
+          res.socket?.destroy();
+          res.destroy();
+          return 0;
+        }
+        return this.send(res, [reply], {});
+      case "drop":
+        return this.send(res, [reply], { dropAfterBytes: fault.afterBytes ?? Math.floor(reply.length) });
+      case "truncate":
+        return this.send(res, [reply], { truncateAfterBytes: fault.afterBytes ?? reply.length });
+      case "malformedRows":
+        return this.send(res, [reply], {});
+      default:
+        return this.answer(text, fault, null, res);
     }
   }
 

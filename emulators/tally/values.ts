@@ -325,6 +325,9 @@ export function escapeXml(text: string): string {
       case 9:
         out += "&#9;";
         break;
+      case 4: // Tally's mark of a built-in name ("&#4; Applicable")
+        out += "&#4;";
+        break;
       default:
         if (c < 32) break; // control characters cannot be carried in XML 1.0
         out += text[i];

@@ -4,6 +4,7 @@
 
 import type { TallyBook } from "../book/book.js";
 import type { Company } from "../book/company.js";
+import type { ImportCounts } from "../import/state.js";
 import { TDate, escapeXml, parseTallyDate, type TV } from "../values.js";
 import { compileFormula } from "../tdl/compile.js";
 import { Definitions } from "../tdl/definitions.js";
@@ -25,6 +26,17 @@ export interface AnswerContext {
   book: TallyBook;
   gap(message: string): void;
   rows?: RowPolicy | null;
+  /** An import lands only its first objects; the rest are refused (a partial import). */
+  importLimit?: number;
+  /** Receives what an import did. */
+  onImport?(outcome: ImportOutcome): void;
+}
+
+export interface ImportOutcome {
+  company: string | null;
+  objects: number;
+  counts: ImportCounts;
+  lineErrors: string[];
 }
 
 export interface ParsedRequest {
@@ -48,10 +60,18 @@ export function lineErrorAnswer(text: string): string {
   );
 }
 
+/** The request's static variables: BODY/DESC, or BODY/IMPORTDATA/REQUESTDESC of an "Import Data". */
+export function staticsOf(root: XEl): XEl | undefined {
+  return (
+    path(root, "BODY", "DESC", "STATICVARIABLES") ??
+    path(root, "BODY", "IMPORTDATA", "REQUESTDESC", "STATICVARIABLES")
+  );
+}
+
 export function readRequest(text: string): ParsedRequest {
   const root = parseRequestXml(text);
   const header = path(root, "HEADER");
-  const statics = path(root, "BODY", "DESC", "STATICVARIABLES");
+  const statics = staticsOf(root);
   const company = statics?.children.find((c) => c.name === "SVCURRENTCOMPANY");
   return {
     root,
@@ -75,6 +95,11 @@ export function* answerRequest(text: string, ctx: AnswerContext): Generator<stri
     yield lineErrorAnswer(`Unknown Request, cannot be processed: ${message}`);
     return;
   }
+  yield* answerParsed(req, ctx);
+}
+
+/** The answer chunks of a request already read. */
+export function* answerParsed(req: ParsedRequest, ctx: AnswerContext): Generator<string> {
   if (req.root.name !== "ENVELOPE") {
     yield lineErrorAnswer("Unknown Request, cannot be processed");
     return;
@@ -95,17 +120,7 @@ export function evaluationFor(req: ParsedRequest, ctx: AnswerContext): Evaluatio
   const desc = path(req.root, "BODY", "DESC");
   const staticEls = path(desc, "STATICVARIABLES")?.children ?? [];
   const company: Company | null = book.resolveCurrent(req.info.company);
-
-  for (const el of staticEls) {
-    if (el.name !== "SVFROMDATE" && el.name !== "SVTODATE") continue;
-    const ymd = parseTallyDate(el.text);
-    if (ymd === null) {
-      ctx.gap(`${el.name} ${JSON.stringify(el.text.trim())} is not a date; the period stays as it was`);
-      continue;
-    }
-    if (el.name === "SVFROMDATE") book.period = { ...book.period, from: ymd };
-    else book.period = { ...book.period, to: ymd };
-  }
+  applyGatewayPeriod(book, staticEls, ctx.gap);
 
   const tdl = path(desc, "TDL");
   const defs = new Definitions(tdl?.children.filter((c) => c.name === "TDLMESSAGE") ?? []);
@@ -129,6 +144,20 @@ export function evaluationFor(req: ParsedRequest, ctx: AnswerContext): Evaluatio
   statics.set("svtodate", new TDate(book.period.to));
   statics.set("svcurrentcompany", req.info.company ?? book.foreground?.name ?? "");
   return ev;
+}
+
+/** SVFROMDATE/SVTODATE set the gateway's period, which stays for later requests. */
+export function applyGatewayPeriod(book: TallyBook, staticEls: XEl[], gap: (m: string) => void): void {
+  for (const el of staticEls) {
+    if (el.name !== "SVFROMDATE" && el.name !== "SVTODATE") continue;
+    const ymd = parseTallyDate(el.text);
+    if (ymd === null) {
+      gap(`${el.name} ${JSON.stringify(el.text.trim())} is not a date; the period stays as it was`);
+      continue;
+    }
+    if (el.name === "SVFROMDATE") book.period = { ...book.period, from: ymd };
+    else book.period = { ...book.period, to: ymd };
+  }
 }
 
 function* exportHandler(req: ParsedRequest, ctx: AnswerContext): Generator<string> {

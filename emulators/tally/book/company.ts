@@ -80,6 +80,8 @@ export class Company implements BuildContext {
   altVchId = 0;
   private masterVersion = 0;
   private readonly voucherNumbers = new Map<string, number>();
+  /** MasterIDs of deleted vouchers, which Tally may give out again. */
+  private readonly freedVoucherIds: number[] = [];
 
   constructor(init: CompanyInit) {
     const type = objType("Company");
@@ -218,12 +220,17 @@ export class Company implements BuildContext {
    * Creates a master or a voucher from a plain record. The object takes the next MasterID and
    * AlterID; its GUID is the namespace (the company's own unless given) and the MasterID in hex.
    */
-  create(type: string, input: InputRecord, opts: { namespace?: string } = {}): TObj {
+  create(
+    type: string,
+    input: InputRecord,
+    opts: { namespace?: string; masterId?: number; built?: TObj } = {},
+  ): TObj {
     const t = objType(type);
-    const masterId = ++this.lastMasterId;
+    const masterId = opts.masterId ?? ++this.lastMasterId;
     const isVoucher = t.name === "Voucher";
     const alterId = this.nextAlterId(isVoucher ? "voucher" : "master");
-    const obj = buildObject(t, input, null, this);
+    // `built`: the object already built from `input` (an import checks it before it lands).
+    const obj = opts.built ?? buildObject(t, input, null, this);
     obj.home = this;
     obj.f.masterid = masterId;
     obj.f.alterid = alterId;
@@ -249,11 +256,7 @@ export class Company implements BuildContext {
 
   private fillVoucherDefaults(v: TObj): void {
     const type = String(v.f.vouchertypename ?? "");
-    if (v.f.vouchernumber === undefined) {
-      const n = (this.voucherNumbers.get(type.toLowerCase()) ?? 0) + 1;
-      this.voucherNumbers.set(type.toLowerCase(), n);
-      v.f.vouchernumber = String(n);
-    }
+    if (v.f.vouchernumber === undefined) v.f.vouchernumber = this.nextVoucherNumber(type);
     if (v.f.persistedview === undefined) {
       v.f.persistedview = v.f.isinvoice === true ? "Invoice Voucher View" : "Accounting Voucher View";
     }
@@ -300,6 +303,7 @@ export class Company implements BuildContext {
   delete(ref: ObjectRef, type?: string): void {
     const slot = type && type.toLowerCase() !== "voucher" ? -1 : this.voucherSlot(ref);
     if (slot >= 0) {
+      this.freedVoucherIds.push(this.vouchers.masterIdOf(slot));
       this.vouchers.remove(slot);
       this.nextAlterId("voucher");
       return;
@@ -318,16 +322,34 @@ export class Company implements BuildContext {
     return this.alter(ref, { IsOptional: optional }, "Voucher");
   }
 
-  /** Cancels a voucher: it keeps its identity and header but loses its entries and amount. */
-  cancel(ref: ObjectRef): TObj {
+  /**
+   * Cancels a voucher: it keeps its identity and header but loses its entries and amount; `patch`
+   * sets header values in the same alteration (the IRN cancellation details).
+   */
+  cancel(ref: ObjectRef, patch: InputRecord = {}): TObj {
     const slot = this.voucherSlot(ref);
     if (slot < 0) throw new Error(`no voucher ${String(ref)}`);
     const base = this.vouchers.materialize(slot);
-    const next = patchObject(base, { IsCancelled: true }, null, this);
+    const next = patchObject(base, { ...patch, IsCancelled: true }, null, this);
     next.lists = null;
     next.f.alterid = this.nextAlterId("voucher");
     this.vouchers.replace(slot, next, Number(next.f.alterid), (next.f.date as TDate).ymd);
     return next;
+  }
+
+  /** The lowest MasterID of a deleted voucher not given out again, taken; null when none. */
+  takeFreedVoucherId(): number | null {
+    if (!this.freedVoucherIds.length) return null;
+    this.freedVoucherIds.sort((a, b) => a - b);
+    return this.freedVoucherIds.shift()!;
+  }
+
+  /** The voucher number Automatic numbering files next for a voucher type. */
+  nextVoucherNumber(voucherType: string): string {
+    const key = voucherType.toLowerCase();
+    const n = (this.voucherNumbers.get(key) ?? 0) + 1;
+    this.voucherNumbers.set(key, n);
+    return String(n);
   }
 
   /** Sets Company methods (address, state, switches); no AlterID moves. */

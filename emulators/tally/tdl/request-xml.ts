@@ -33,9 +33,17 @@ function escapeStrayLessThan(text: string): string {
   return text.replace(/<(?=[\s=>0-9$(&-])/g, "&lt;");
 }
 
+/**
+ * Tally's built-in names carry the character 4 ("&#4; Applicable", "&#4; Primary"), which XML 1.0
+ * cannot: it is read through a private-use stand-in and handed out as itself.
+ */
+const CHAR4_REF = /&#(?:0*4|x0*4);/gi;
+const CHAR4_STAND_IN = "\uE004";
+const unmask = (t: string) => (t.includes(CHAR4_STAND_IN) ? t.replaceAll(CHAR4_STAND_IN, "\u0004") : t);
+
 export function parseRequestXml(text: string): XEl {
   let src = text.replace(/^\uFEFF/, "").replace(/^\s+/, "");
-  src = escapeStrayLessThan(src);
+  src = escapeStrayLessThan(src).replace(CHAR4_REF, CHAR4_STAND_IN);
   const parser = new SaxesParser({ xmlns: false });
   const root: XEl = { name: "#ROOT", attrs: {}, children: [], text: "" };
   const stack: XEl[] = [root];
@@ -45,7 +53,7 @@ export function parseRequestXml(text: string): XEl {
   });
   parser.on("opentag", (tag) => {
     const attrs: Record<string, string> = {};
-    for (const [k, v] of Object.entries(tag.attributes)) attrs[k.toUpperCase()] = String(v);
+    for (const [k, v] of Object.entries(tag.attributes)) attrs[k.toUpperCase()] = unmask(String(v));
     const el: XEl = { name: tag.name.toUpperCase(), attrs, children: [], text: "" };
     stack[stack.length - 1]!.children.push(el);
     stack.push(el);
@@ -54,7 +62,7 @@ export function parseRequestXml(text: string): XEl {
     stack.pop();
   });
   parser.on("text", (t) => {
-    stack[stack.length - 1]!.text += t;
+    stack[stack.length - 1]!.text += unmask(t);
   });
   parser.on("cdata", (t) => {
     stack[stack.length - 1]!.text += t;

@@ -1,0 +1,207 @@
+// The frame of every import document posted to Tally: the envelope in its three forms, the company
+// and period static variables, the TALLYMESSAGE wrapper, and the text, number and date forms of
+// the values a builder writes. Pure functions; nothing here throws.
+import type { ImportScope } from "./company-scope.js";
+
+export const XML_DECLARATION = '<?xml version="1.0" encoding="utf-8"?>';
+
+/** The fixed words of an import header and report name: no record value reaches the header. */
+export type ImportTallyRequest = "Import Data" | "Import";
+export type ImportReportName = "All Masters" | "Vouchers";
+
+export type StaticVariableValue = string | { value: string; attributes?: Record<string, string> };
+export type StaticVariables = Map<string, StaticVariableValue>;
+
+export interface EnvelopeOptions {
+  tallyRequest?: ImportTallyRequest;
+  reportName?: ImportReportName;
+  version?: "1";
+  type?: "Data";
+  id?: "Vouchers";
+  staticVariables?: StaticVariables;
+}
+
+/** Masters: ledger, stock item, BOM, stock group, godown, unit, voucher type. Company only. */
+export const MASTER_IMPORT_FORM = { tallyRequest: "Import Data", reportName: "All Masters" } as const;
+/** The generic voucher. Company and period. */
+export const GENERIC_VOUCHER_IMPORT_FORM = { tallyRequest: "Import Data", reportName: "Vouchers" } as const;
+/** Every other voucher document. Company and period. */
+export const VOUCHER_IMPORT_FORM = {
+  version: "1",
+  tallyRequest: "Import",
+  type: "Data",
+  id: "Vouchers",
+} as const;
+
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL_CHARACTERS = /[\u0000-\u001f]/g;
+
+/**
+ * Escapes a text for an element or attribute of an import document: the five XML characters, and
+ * every control character (tab, line feed and carriage return included) as a decimal reference.
+ */
+export function escapeXml(text?: string | null): string {
+  if (text === undefined || text === null || text === "") return "";
+  return String(text)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&apos;")
+    .replace(CONTROL_CHARACTERS, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The TALLYMESSAGE element around one master or voucher element. */
+export function buildTallyMessage(content: string, includeUDF = true): string {
+  const open = includeUDF ? '<TALLYMESSAGE xmlns:UDF="TallyUDF">' : "<TALLYMESSAGE>";
+  return `${open}\n${content}\n</TALLYMESSAGE>`;
+}
+
+/** SVCURRENTCOMPANY and, with `includePeriod`, SVFROMDATE and SVTODATE (YYYYMMDD, TYPE "Date"). */
+export function buildImportStaticVariables(
+  scope?: ImportScope | null,
+  options: { includePeriod?: boolean } = {},
+): StaticVariables | undefined {
+  if (!scope) return undefined;
+  const variables: StaticVariables = new Map();
+  const company = typeof scope.companyName === "string" ? scope.companyName.trim() : "";
+  if (company !== "") variables.set("SVCURRENTCOMPANY", company);
+  if (options.includePeriod) {
+    const from = normalizeTallyDate(scope.fromDate);
+    if (from !== undefined) variables.set("SVFROMDATE", { value: from, attributes: { TYPE: "Date" } });
+    const to = normalizeTallyDate(scope.toDate);
+    if (to !== undefined) variables.set("SVTODATE", { value: to, attributes: { TYPE: "Date" } });
+  }
+  return variables.size > 0 ? variables : undefined;
+}
+
+export function renderStaticVariable(name: string, value: StaticVariableValue): string {
+  const text = typeof value === "string" ? value : value.value;
+  const attributes = typeof value === "string" ? undefined : value.attributes;
+  const attributeText = Object.entries(attributes ?? {})
+    .map(([key, v]) => ` ${key}="${escapeXml(v)}"`)
+    .join("");
+  return `<${name}${attributeText}>${escapeXml(text)}</${name}>`;
+}
+
+/** The STATICVARIABLES element, or empty text when no variable has a value. */
+export function renderStaticVariables(variables?: StaticVariables | null): string {
+  if (!variables) return "";
+  const lines: string[] = [];
+  for (const [name, value] of variables) {
+    const text = typeof value === "string" ? value : value?.value;
+    if (text === undefined || text === null || text === "") continue;
+    lines.push(renderStaticVariable(name, value));
+  }
+  return lines.length === 0 ? "" : `<STATICVARIABLES>\n${lines.join("\n")}\n</STATICVARIABLES>`;
+}
+
+function headerXml(options: EnvelopeOptions): string {
+  const tags: string[] = [];
+  if (options.version) tags.push(`<VERSION>${escapeXml(options.version)}</VERSION>`);
+  tags.push(`<TALLYREQUEST>${escapeXml(options.tallyRequest ?? "Import Data")}</TALLYREQUEST>`);
+  if (options.type) tags.push(`<TYPE>${escapeXml(options.type)}</TYPE>`);
+  if (options.id) tags.push(`<ID>${escapeXml(options.id)}</ID>`);
+  return `<HEADER>\n${tags.join("\n")}\n</HEADER>`;
+}
+
+function bodyXml(content: string, options: EnvelopeOptions): string {
+  const statics = renderStaticVariables(options.staticVariables);
+  const request = options.tallyRequest ?? "Import Data";
+  if (request === "Import Data" && options.reportName) {
+    const desc = [`<REPORTNAME>${escapeXml(options.reportName)}</REPORTNAME>`];
+    if (statics !== "") desc.push(statics);
+    return [
+      "<BODY>",
+      "<IMPORTDATA>",
+      "<REQUESTDESC>",
+      ...desc,
+      "</REQUESTDESC>",
+      "<REQUESTDATA>",
+      content,
+      "</REQUESTDATA>",
+      "</IMPORTDATA>",
+      "</BODY>",
+    ].join("\n");
+  }
+  const desc = statics === "" ? "<DESC></DESC>" : `<DESC>\n${statics}\n</DESC>`;
+  return ["<BODY>", desc, "<DATA>", content, "</DATA>", "</BODY>"].join("\n");
+}
+
+/** The whole import document around one TALLYMESSAGE element. */
+export function buildXmlEnvelope(content: string, options: EnvelopeOptions = {}): string {
+  return `${XML_DECLARATION}\n<ENVELOPE>\n${headerXml(options)}\n${bodyXml(content, options)}\n</ENVELOPE>`;
+}
+
+/**
+ * Rounds to `decimals` places, halves away from zero. The value is rounded on its decimal form (15
+ * significant digits), so a value stored just below a half (1.005, 2.135, 10000000.005) goes up at
+ * every magnitude. Not finite gives 0; never a negative zero.
+ */
+export function roundToDecimals(value: number, decimals: number): number {
+  if (!Number.isFinite(value)) return 0;
+  if (!Number.isFinite(decimals) || decimals < 0) return value;
+  const magnitude = Math.abs(value);
+  const [mantissa, exponent] = magnitude.toPrecision(15).split("e");
+  const shifted = Number(`${mantissa}e${Number(exponent ?? 0) + decimals}`);
+  const whole = Math.round(shifted);
+  const rounded = Math.abs(whole) >= 1e21 ? magnitude : Number(`${whole}e-${decimals}`);
+  if (!Number.isFinite(rounded) || rounded < 1e-12) return 0;
+  return value < 0 ? -rounded : rounded;
+}
+
+function twoDecimals(value: number): string {
+  return roundToDecimals(value, 2).toFixed(2);
+}
+
+/** Amounts: two decimals, rounded as `roundToDecimals`. */
+export function formatTallyAmount(value: number): string {
+  return twoDecimals(value);
+}
+
+export function formatTallyRate(value: number): string {
+  return twoDecimals(value);
+}
+
+/** Quantities also get two decimals. */
+export function formatTallyQty(value: number): string {
+  return twoDecimals(value);
+}
+
+/**
+ * The plain number text of an amount: rounded to paise, then its shortest decimal form (100,
+ * 1250.5, -42.75), never a float artefact such as 1180.0000000000002.
+ */
+export function formatPlainAmount(value: number): string {
+  return String(roundToDecimals(value, 2));
+}
+
+/** Digits only; exactly eight left gives YYYYMMDD, anything else absent. */
+export function normalizeTallyDate(text?: string | null): string | undefined {
+  if (text === undefined || text === null || text === "") return undefined;
+  const digits = String(text).replace(/[^0-9]/g, "");
+  return digits.length === 8 ? digits : undefined;
+}
+
+export const TALLY_ATTRIBUTE_MONTHS: readonly string[] = Object.freeze([
+  "Jan",
+  "Feb",
+  "Mar",
+  "Apr",
+  "May",
+  "Jun",
+  "Jul",
+  "Aug",
+  "Sep",
+  "Oct",
+  "Nov",
+  "Dec",
+]);
+
+/** YYYYMMDD as DD-Mon-YYYY (an impossible month gives "Jan"); any other text unchanged. */
+export function formatTallyDateAttribute(text?: string): string | undefined {
+  if (text === undefined || !/^\d{8}$/.test(text)) return text;
+  const month = Number(text.slice(4, 6));
+  const name = month >= 1 && month <= 12 ? TALLY_ATTRIBUTE_MONTHS[month - 1]! : "Jan";
+  return `${text.slice(6, 8)}-${name}-${text.slice(0, 4)}`;
+}

@@ -1,0 +1,205 @@
+// Round trips of import documents through the Tally emulator, as the writer will make them: the
+// document goes through the program's postTallyXML (posted once), the reply is read with the
+// program's parsers, judged by the acceptance rule of its write kind, and what landed is read back
+// the way the program reads Tally: the identity probe by master id, and the collection walk of the
+// export definition's tables over the AlterIDs the import took, parsed into mirror rows.
+//
+//   const harness = createImportHarness(tally, { name: company.name, guid: company.guid });
+//   const posted = await harness.post(document);
+//   expect(harness.accept("voucher-create", posted.result)).toMatchObject({ accepted: true });
+//   const rows = await harness.landed(["trn_voucher", "trn_accounting"], posted.alterIds);
+import { fileURLToPath } from "node:url";
+import { vi } from "vitest";
+import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js";
+import { generateCompanyDataXML, parseCompanyDataResponse } from "../../main/tally/company-data.js";
+import { stampCompanyScope } from "../../main/tally/company-scope.js";
+import type { CompanyScope } from "../../main/tally/company-scope.js";
+import { addAlterIdRangeFilter } from "../../main/tally/envelope.js";
+import { copyTableDefinition, readExportDefinitionFile } from "../../main/tally/export-definition.js";
+import type { TableDefinition } from "../../main/tally/export-definition.js";
+import { parseLastCreatedVoucherId, parseTallyImportResponse } from "../../main/tally/import-reply.js";
+import type { TallyImportResult } from "../../main/tally/import-reply.js";
+import { parseTallyResponse } from "../../main/tally/table-parse.js";
+import type { MirrorRow } from "../../main/tally/table-parse.js";
+import { wholeBookTallyExportWindow } from "../../main/tally/table-requests.js";
+import { TALLY_ANSWER_HOLD_MS, getTallyTransportCounters, postTallyXML } from "../../main/tally/transport.js";
+import {
+  generateVoucherIdentityByMasterIdXML,
+  parseSingleVoucherIdentityResponse,
+} from "../../main/tally/voucher-probes.js";
+import type { VoucherIdentity } from "../../main/tally/voucher-probes.js";
+import type { StartedTallyEmulator } from "./tally.js";
+
+/** The write kinds of the writer, each with its own rule for a reply that counts as done. */
+export type WriteKind =
+  | "ledger-create"
+  | "ledger-alter"
+  | "ledger-delete"
+  | "voucher-create"
+  | "voucher-alter"
+  | "voucher-delete"
+  | "voucher-cancel"
+  | "draft-post"
+  | "compliance-update"
+  | "generic-voucher"
+  | "rcm-voucher"
+  | "master"
+  | "stock-item-create"
+  | "stock-item-alter"
+  | "bom-alter";
+
+export interface AcceptanceVerdict {
+  accepted: boolean;
+  /** A create answered as an alter: accepted only once a read-back proves the voucher is the asked one. */
+  verify?: boolean;
+  reason: string;
+}
+
+const verdict = (accepted: boolean, reason: string, verify?: boolean): AcceptanceVerdict =>
+  verify ? { accepted, verify, reason } : { accepted, reason };
+
+const onlyAction =
+  (action: TallyImportResult["action"]) =>
+  (r: TallyImportResult): AcceptanceVerdict =>
+    verdict(r.action === action, `action ${r.action}, wanted ${action}`);
+const anySuccess = (r: TallyImportResult): AcceptanceVerdict => verdict(r.success, `action ${r.action}`);
+const exactly = (want: Partial<TallyImportResult["counts"]>) => (r: TallyImportResult) => {
+  const counts = { created: 0, altered: 0, deleted: 0, errors: 0, exceptions: 0, ...want };
+  const ok = (Object.keys(counts) as (keyof typeof counts)[]).every((k) => r.counts[k] === counts[k]);
+  return verdict(ok, `counts ${JSON.stringify(r.counts)}, wanted ${JSON.stringify(counts)}`);
+};
+
+/**
+ * The writer's success rules per write kind, until the writer's own verdicts land: a voucher create
+ * is done when created, and a create answered as altered (a REMOTEID that named an existing voucher)
+ * only after the settle step's read-back; a delete only on exactly DELETED=1.
+ */
+export const IMPORT_ACCEPTANCE_RULES: Readonly<
+  Record<WriteKind, (r: TallyImportResult) => AcceptanceVerdict>
+> = Object.freeze({
+  "ledger-create": onlyAction("created"),
+  "ledger-alter": onlyAction("altered"),
+  "ledger-delete": (r) =>
+    verdict(
+      r.action === "deleted" || (r.errorMessage ?? "").includes("does not exist"),
+      `action ${r.action}${r.errorMessage ? `: ${r.errorMessage}` : ""}`,
+    ),
+  "voucher-create": (r) =>
+    r.action === "altered"
+      ? verdict(true, "a create answered as altered: the settle step must verify it", true)
+      : verdict(r.action === "created", `action ${r.action}`),
+  "voucher-alter": onlyAction("altered"),
+  "voucher-delete": exactly({ deleted: 1 }),
+  "voucher-cancel": (r) => verdict(r.success && r.counts.altered >= 1, `counts ${JSON.stringify(r.counts)}`),
+  "draft-post": (r) =>
+    verdict(r.counts.created === 0 && r.counts.altered === 1, `counts ${JSON.stringify(r.counts)}`),
+  "compliance-update": onlyAction("altered"),
+  "generic-voucher": anySuccess,
+  "rcm-voucher": anySuccess,
+  master: anySuccess,
+  "stock-item-create": (r) => verdict(r.action === "created" || r.action === "altered", `action ${r.action}`),
+  "stock-item-alter": onlyAction("altered"),
+  "bom-alter": onlyAction("altered"),
+});
+
+export interface PostedImport {
+  reply: string;
+  result: TallyImportResult;
+  lastVchId: number | undefined;
+  /** The company's transaction AlterIDs the import took (from > to when it took none). */
+  alterIds: { from: number; to: number };
+}
+
+export interface ImportHarness {
+  readonly scope: CompanyScope;
+  /** Posts one document once through postTallyXML and reads the reply. */
+  post(document: string): Promise<PostedImport>;
+  accept(kind: WriteKind, result: TallyImportResult): AcceptanceVerdict;
+  /** The identity probe by master id, scoped to the company. */
+  identity(masterId: number): Promise<VoucherIdentity>;
+  /** The company's AltVchId as Tally reports it. */
+  transactionAlterId(): Promise<number>;
+  /** The export definition's tables walked over the AlterID range, as mirror rows per table. */
+  landed(
+    tables: readonly string[],
+    alterIds: { from: number; to: number },
+  ): Promise<Record<string, MirrorRow[]>>;
+}
+
+const DEFINITIONS = readExportDefinitionFile(
+  fileURLToPath(new URL("../../tally-export-config-incremental.yaml", import.meta.url)),
+);
+
+export function exportTableDefinition(name: string): TableDefinition {
+  const found = [...DEFINITIONS.master, ...DEFINITIONS.transaction].find((d) => d.name === name);
+  if (!found) throw new Error(`No table ${name} in the export definition`);
+  return copyTableDefinition(found);
+}
+
+/**
+ * Posts once through the program's transport; real I/O runs until the answer is in, then a fake
+ * clock moves over the transport's answer hold so no test waits for it.
+ */
+export async function postOnce(tally: StartedTallyEmulator, text: string): Promise<string> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    const before = getTallyTransportCounters().requestCount;
+    let settled = false;
+    const pending = postTallyXML({ server: tally.host, port: tally.port }, text, { retryDelaysMs: [] });
+    pending.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (!settled && getTallyTransportCounters().requestCount === before) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
+    return await pending;
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+export function createImportHarness(tally: StartedTallyEmulator, scope: CompanyScope): ImportHarness {
+  const exportScoped = (xml: string): Promise<string> => postOnce(tally, stampCompanyScope(xml, scope));
+
+  const transactionAlterId = async (): Promise<number> => {
+    const data = parseCompanyDataResponse(await exportScoped(generateCompanyDataXML()));
+    if (data?.FldAlterIdTransaction === undefined) throw new Error("Tally did not report its AltVchId");
+    return data.FldAlterIdTransaction;
+  };
+
+  return {
+    scope,
+    async post(document) {
+      const before = await transactionAlterId();
+      const reply = await postOnce(tally, document);
+      const after = await transactionAlterId();
+      return {
+        reply,
+        result: parseTallyImportResponse(reply),
+        lastVchId: parseLastCreatedVoucherId(reply),
+        alterIds: { from: before + 1, to: after },
+      };
+    },
+    accept: (kind, result) => IMPORT_ACCEPTANCE_RULES[kind](result),
+    async identity(masterId) {
+      return parseSingleVoucherIdentityResponse(
+        await exportScoped(generateVoucherIdentityByMasterIdXML(masterId)),
+      );
+    },
+    transactionAlterId,
+    async landed(tables, alterIds) {
+      const rows: Record<string, MirrorRow[]> = {};
+      for (const table of tables) {
+        const definition = exportTableDefinition(table);
+        addAlterIdRangeFilter(definition, alterIds.from, alterIds.to);
+        const answer = await exportScoped(
+          generateCollectionRequestXML(definition, wholeBookTallyExportWindow()),
+        );
+        rows[table] = parseTallyResponse(answer, definition);
+      }
+      return rows;
+    },
+  };
+}
