@@ -2,9 +2,9 @@
 // (those have two accounting lines and one bill line each). Times the keyset-paged read of the
 // mirror's GUIDs and dates (`fetchExistingRows`, pages of 1 000 through supabase-js and the backend
 // stand-in, signed-in user, row-level security on), the whole `pruneAbsentGuids` (read, decision,
-// child and parent deletes in chunks of 200, the backend's delete guard included), the same read one
-// page after another, and, in the same
-// run, one SQL `SELECT guid` of the same rows through pg. Also the heap taken by the evidence set.
+// the backend's budget check, and chunks of 200 vouchers each deleted with their entry rows in one
+// server transaction), the same read one page after another, and, in the same run, one SQL
+// `SELECT guid` of the same rows through pg. Also the heap taken by the evidence set.
 // The stand-in runs in a process of its own, as the backend does.
 // Runs on the PostgreSQL of BACKEND_DATABASE_URL, else the one scripts/ensure-postgres.sh starts.
 // Prints one JSON line; goals: read ratio (single select / keyset read) 0.2 or more, evidence set

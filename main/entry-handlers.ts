@@ -3,7 +3,6 @@
  * the sign-in requests and the recovery restart. The other request groups join `setupAllIPC` as
  * their handlers are built.
  */
-import fs from "node:fs";
 import path from "node:path";
 
 import { IPC_CHANNELS } from "./core/channels.js";
@@ -14,11 +13,12 @@ import type { DesktopShell } from "./core/shell/shell-port.js";
 import { getUserDataDir } from "./core/user-data-dir.js";
 import { setupSupabaseAuthHandlers } from "./ipc/auth-handlers.js";
 import type { HandlerRegistry } from "./ipc/handler-registry.js";
+import { createSessionStore, SESSION_FILE_NAME } from "./ipc/session-storage.js";
 import type { TaskScheduler } from "./orchestration/scheduler.js";
 import type { TallyFacade } from "./orchestration/tally-facade.js";
 import type { TallyOperationCoordinator } from "./orchestration/tally-operation-lock.js";
 
-export const SESSION_STORAGE_FILE_NAME = ".supabase-session.json";
+export const SESSION_STORAGE_FILE_NAME = SESSION_FILE_NAME;
 const DEFAULT_MAX_MESSAGE_LENGTH = 10_000;
 const RESTART_DELAY_MS = 150;
 
@@ -65,14 +65,14 @@ export function setupLoggerIPC(registry: HandlerRegistry): void {
   registry.registerHandler(IPC_CHANNELS.logger.getLogPath, () => appLogger.getLogFilePath());
 }
 
+/** The window's session items, in the sign-in storage file of the user data folder. */
+export const sessionStore = createSessionStore({
+  getFilePath: () => path.join(getUserDataDir(), SESSION_FILE_NAME),
+});
+
 /** Empties the sign-in storage file (the window's session items). */
-export async function clearAllSessionItems(
-  filePath = path.join(getUserDataDir(), SESSION_STORAGE_FILE_NAME),
-): Promise<void> {
-  await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-  const temp = `${filePath}.tmp`;
-  await fs.promises.writeFile(temp, "{}", { mode: 0o600 });
-  await fs.promises.rename(temp, filePath);
+export function clearAllSessionItems(): Promise<void> {
+  return sessionStore.clearAllSessionItems();
 }
 
 export interface AllIpcDeps {
@@ -114,6 +114,7 @@ export function setupAllIPC(registry: HandlerRegistry, deps: AllIpcDeps): void {
     scheduler: deps.scheduler,
     stopSync: () => stopSync(deps),
     clearAllSessionItems: () => clearAllSessionItems(),
+    sessionStore,
   });
   setupSystemHandlers(registry, deps);
 }

@@ -11,10 +11,11 @@ import "./core/load-environment.js";
 import path from "node:path";
 
 import { authManager } from "./core/auth-state.js";
+import { getBuildSettings, isPackagedWebBuild, resolveTrustedBackendUrl } from "./core/build-settings.js";
 import { IPC_CHANNELS } from "./core/channels.js";
 import { configManager } from "./core/config-manager.js";
 import { installLogForwarding } from "./core/log-forwarding.js";
-import { appLogger, configureAppLogger, getRunId } from "./core/logger.js";
+import { appLogger, configureAppLogger, defaultMainLogDir, getRunId } from "./core/logger.js";
 import { DEV_UPDATE_CONFIG_PATH, DEVELOPMENT_ICON_PATH, PROGRAM_ROOT } from "./core/program-paths.js";
 import { ReleaseFeedUpdater } from "./core/release-feed.js";
 import { channelSetOf, createShellHandlerRegistry } from "./core/shell/shell-handler-registry.js";
@@ -58,7 +59,7 @@ async function createShell(): Promise<DesktopShell> {
   }
   return new WebShell({
     allowedChannels,
-    packaged: process.env.VELMORA_PACKAGED === "1",
+    packaged: isPackagedWebBuild(),
     diagnostics: {
       refused: (reason, details) =>
         shellLog.warn("Refused a window connection or message", {
@@ -76,11 +77,14 @@ const shell = await createShell();
 setUserDataDirResolver(() => shell.getUserDataPath());
 configureAppLogger({
   getVersion: () => shell.getVersion(),
-  ...(shell.isPackaged() ? { logDir: path.join(shell.getUserDataPath(), "logs") } : {}),
+  logDir: shell.isPackaged() ? path.join(shell.getUserDataPath(), "logs") : defaultMainLogDir(),
 });
 installLogForwarding();
 setWindowListProvider(() => shell.getAllWindows());
 authManager.setMainWindowProvider(() => getFirstWindow());
+authManager.setTrustedBackendUrlProvider(() =>
+  resolveTrustedBackendUrl({ packaged: shell.isPackaged(), settings: getBuildSettings() }),
+);
 const registry = createShellHandlerRegistry(shell);
 
 export const autoUpdaterInstance = new AutoUpdater({

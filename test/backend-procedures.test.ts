@@ -96,15 +96,28 @@ describe("walk epochs and the full re-sync", () => {
       },
     ]);
 
-    // A second preparation reports the open epoch and leaves the walk's progress alone.
+    // A second preparation while the walk is under way resets its progress again under a fresh
+    // epoch, which keeps the watermarks from before the first reset, and a fresh intent token.
+    const firstToken = (await configRow())!.prune_run_token;
     await backend.sql("update config set last_alterid_master = 7 where company_id = $1", [companyId]);
     const second = await admin.rpc("begin_company_full_resync", { p_company_id: companyId });
+    const firstId = (first.data as { epoch_id: string }).epoch_id;
     expect(second.data).toMatchObject({
-      epoch_id: (first.data as { epoch_id: string }).epoch_id,
       already_open: true,
+      superseded_epoch_id: firstId,
       already_armed: true,
     });
-    expect(await configRow()).toMatchObject({ last_alterid_master: 7 });
+    expect((second.data as { epoch_id: string }).epoch_id).not.toBe(firstId);
+    expect(await configRow()).toMatchObject({ last_alterid_master: 0, armed: true });
+    expect((await configRow())!.prune_run_token).not.toBe(firstToken);
+    const after = await admin
+      .from("full_walk_epoch")
+      .select("id, state, pre_zero_alterid_master")
+      .order("started_at");
+    expect(after.data).toEqual([
+      { id: firstId, state: "closed", pre_zero_alterid_master: 10 },
+      { id: (second.data as { epoch_id: string }).epoch_id, state: "open", pre_zero_alterid_master: 10 },
+    ]);
   });
 
   it("opens a first-sync epoch once and closes it only by its id", async () => {

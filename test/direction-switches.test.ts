@@ -7,6 +7,7 @@ import {
   clearSyncDirectionPolicyCache,
   fetchSyncKillSwitch,
   getCachedSyncDirectionPolicy,
+  isSyncDirectionCacheFresh,
   refreshSyncDirectionPolicyFromDb,
   setCachedSyncDirectionPolicy,
   upsertSyncKillSwitch,
@@ -196,6 +197,21 @@ describe("refreshSyncDirectionPolicyFromDb", () => {
       tallyToSupabase: false,
       supabaseToTally: true,
     });
+  });
+
+  it("bounds the read: a backend that never answers gives both on, cached, with a warning", async () => {
+    await storeRow(companyC, false, false);
+    await backend.injectFault({
+      target: { kind: "rest", name: "sync_kill_switch" },
+      action: { type: "hang" },
+      times: 1,
+    });
+    expect(await refreshSyncDirectionPolicyFromDb(adminClient, companyC, { boundMs: 150 })).toEqual(BOTH_ON);
+    expect(logs.byEvent("sync_kill_switch_fetch_failed")[0]?.extra).toMatchObject({
+      companyId: companyC,
+      error: expect.stringContaining("did not settle within 150ms"),
+    });
+    expect(isSyncDirectionCacheFresh(companyC)).toBe(true);
   });
 
   it("answers a policy just written and cached without reading", async () => {

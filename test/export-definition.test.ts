@@ -196,21 +196,30 @@ describe("mirror schema against the export definition", () => {
     expect(left.rows[0]!.n).toBe(0);
   });
 
-  it("guards every mirror table with row-level security for members", async () => {
+  it("lets members read every mirror table and only admins write it", async () => {
     const result = await db.query(
       `select c.relname::text as name, c.relrowsecurity as rls,
-              (select array_agg(p.cmd::text order by p.cmd) from pg_policies p
-               where p.schemaname = 'public' and p.tablename = c.relname
-                 and 'authenticated' = any(p.roles)
-                 and coalesce(p.qual, p.with_check) like '%is_company_member(company_id)%') as cmds
-       from pg_class c where c.relnamespace = 'public'::regnamespace and c.relname = any($1::text[])`,
+              (select array_agg(p.cmd::text || ':' ||
+                        case when coalesce(p.with_check, p.qual) like '%admin_company_ids()%' then 'admin'
+                             when coalesce(p.with_check, p.qual) like '%member_company_ids()%'
+                               or coalesce(p.with_check, p.qual) like '%is_company_member(company_id)%' then 'member'
+                             else 'other' end
+                        order by p.cmd, p.policyname)
+                 from pg_policies p
+                where p.schemaname = 'public' and p.tablename = c.relname and 'authenticated' = any(p.roles)
+                  and p.cmd <> 'SELECT' or (p.schemaname = 'public' and p.tablename = c.relname
+                  and p.policyname = c.relname || '_member_select')) as cmds,
+              exists (select 1 from pg_trigger t where t.tgrelid = c.oid
+                        and t.tgname in (c.relname || '_admin_delete_guard', 'trn_voucher_prune_guard')) as delete_guard
+         from pg_class c where c.relnamespace = 'public'::regnamespace and c.relname = any($1::text[])`,
       [DEFAULT_TABLES],
     );
     expect(result.rows).toHaveLength(31);
     for (const row of result.rows) {
       expect(row, String(row.name)).toMatchObject({
         rls: true,
-        cmds: ["DELETE", "INSERT", "SELECT", "UPDATE"],
+        cmds: ["DELETE:member", "INSERT:admin", "SELECT:member", "UPDATE:admin"],
+        delete_guard: true,
       });
     }
   });

@@ -17,6 +17,7 @@ import { upsertWithRetry } from "../main/mirror/upload-retry.js";
 import { uploadDataToSupabase } from "../main/mirror/upload.js";
 import type { UploadOptions, UploadRow } from "../main/mirror/upload.js";
 import type { SyncProgressUpdate } from "../main/core/sync-activity.js";
+import { SupabaseCallTimeoutError, withSupabaseCallBound } from "../main/core/supabase-bound.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
@@ -259,6 +260,32 @@ describe("line replacement", () => {
     )[0]!;
     expect(n).toBe(1800);
     expect(Number(sum)).toBe(0);
+  });
+
+  it("cancels a replacement delete held past its bound, so it never removes the lines written after it", async () => {
+    const companyId = await newCompany();
+    await storeVouchers(companyId, ["bd-1"]);
+    const client = backend.clientWithToken(token);
+    await backend.injectFault({
+      target: { kind: "rest", name: "trn_accounting", method: "DELETE" },
+      action: { type: "delay", ms: 400 },
+      times: 1,
+    });
+    const held = withSupabaseCallBound(
+      "delete(trn_accounting, 1 guid keys)",
+      client.from("trn_accounting").delete().eq("company_id", companyId).in("guid", ["bd-1"]),
+      100,
+    );
+    await expect(held).rejects.toBeInstanceOf(SupabaseCallTimeoutError);
+    // The retry's lines land while the first delete would still be on its way.
+    const rows = lines(companyId, "bd-1", 2).map((row, i) => ({ ...row, line_number: i + 1 }));
+    expect((await client.from("trn_accounting").insert(rows)).error).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const stored = await backend.sql(
+      "select line_number::int as n from trn_accounting where company_id = $1",
+      [companyId],
+    );
+    expect(stored).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
   it("stores trn_bill rows with derived due dates and sorted line numbers", async () => {

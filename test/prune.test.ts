@@ -116,6 +116,20 @@ async function count(table: string, companyId: number, where = "true"): Promise<
   return rows[0]!.n;
 }
 
+/** Every stored voucher keeps the accounting and bill line it was seeded with, and no line lost its voucher. */
+async function expectEveryVoucherWithItsLines(companyId: number): Promise<void> {
+  for (const table of ["trn_accounting", "trn_bill"]) {
+    const rows = await backend.sql<{ without_lines: number; orphans: number }>(
+      "select (select count(*)::int from trn_voucher v where v.company_id = $1 and not exists " +
+        `(select 1 from ${table} l where l.company_id = v.company_id and l.guid = v.guid)) as without_lines, ` +
+        `(select count(*)::int from ${table} l where l.company_id = $1 and not exists ` +
+        "(select 1 from trn_voucher v where v.company_id = l.company_id and v.guid = l.guid)) as orphans",
+      [companyId],
+    );
+    expect(rows[0], table).toEqual({ without_lines: 0, orphans: 0 });
+  }
+}
+
 /** Every seeded GUID except those numbered in `absent`. */
 function evidenceWithout(total: number, absent: Iterable<number>, ns = NS): Set<string> {
   const skip = new Set(absent);
@@ -338,23 +352,32 @@ describe("pruneAbsentGuids on the backend", () => {
     ).toBe(true);
   });
 
-  it("leaves every voucher header when a child delete fails", async () => {
+  it("deletes a chunk's lines with its headers, and leaves a failed chunk's vouchers whole", async () => {
     const companyId = await freshCompany();
     await seedVouchers(companyId, 10);
     await armIntent(companyId);
     await backend.injectFault({
-      target: { kind: "rest", name: "trn_bill", method: "DELETE" },
+      target: { kind: "rpc", name: "delete_absent_vouchers" },
       action: { type: "error", code: "57014" },
+      skip: 1,
     });
 
-    const result = await pruneAbsentGuids(client, companyId, evidenceWithout(10, [3, 4]), OPEN_GATE, SCOPE);
+    const result = await pruneAbsentGuids(
+      client,
+      companyId,
+      evidenceWithout(10, [3, 4, 7, 8]),
+      OPEN_GATE,
+      SCOPE,
+      undefined,
+      { deleteChunkSize: 2 },
+    );
 
     expect(result.ran).toBe(false);
-    expect(result.error).toMatch(/^deleteByGuidChunks\(trn_bill\): /);
-    expect(result.deletedChildren).toEqual({ trn_accounting: 2, trn_inventory: 0 });
-    expect(result.deletedParent).toBe(0);
-    expect(await count("trn_voucher", companyId)).toBe(10);
-    expect(await count("trn_bill", companyId)).toBe(10);
+    expect(result.error).toMatch(/^delete_absent_vouchers: /);
+    expect(result.deletedParent).toBe(2);
+    expect(result.deletedChildren).toMatchObject({ trn_accounting: 2, trn_inventory: 0, trn_bill: 2 });
+    expect(await count("trn_voucher", companyId)).toBe(8);
+    await expectEveryVoucherWithItsLines(companyId);
   });
 
   it("updates only the open abort alert of its own table", async () => {
@@ -406,68 +429,111 @@ describe("pruneAbsentGuids on the backend", () => {
   });
 });
 
-describe("the backend's own caps on voucher deletes", () => {
+describe("the backend's own guard on voucher deletes", () => {
   async function deleteDirect(companyId: number, guids: string[]) {
     return client.from("trn_voucher").delete().eq("company_id", companyId).in("guid", guids).select("guid");
   }
 
-  it("refuses the chunk that would pass 40 % under one intent, and rolls it back", async () => {
+  const deleteChunk = (companyId: number, guids: string[]) =>
+    client.rpc("delete_absent_vouchers", { p_company_id: companyId, p_namespace_root: NS, p_guids: guids });
+
+  it.each([
+    ["no intent armed", false],
+    ["an armed intent", true],
+  ])("refuses a signed-in REST delete of vouchers with %s", async (_label, armed) => {
+    const companyId = await freshCompany();
+    await seedVouchers(companyId, 10);
+    if (armed) await armIntent(companyId);
+    const refused = await deleteDirect(companyId, [guidOf(1), guidOf(2)]);
+    expect(refused.error?.code).toBe("VP003");
+    expect(await count("trn_voucher", companyId)).toBe(10);
+    await expectEveryVoucherWithItsLines(companyId);
+  });
+
+  it("refuses the chunk that would pass 40 % under one intent before deleting any of its lines", async () => {
     const companyId = await freshCompany();
     await seedVouchers(companyId, 1000);
     await armIntent(companyId);
     const results = [];
     for (let start = 1; start <= 450; start += 200) {
       results.push(
-        await deleteDirect(
+        await deleteChunk(
           companyId,
           range(start, Math.min(start + 199, 450)).map((n) => guidOf(n)),
         ),
       );
     }
     expect(results.map((r) => r.error?.code ?? null)).toEqual([null, null, "VP001"]);
+    expect(results[0]!.data).toMatchObject({ deleted_parent: 200, deleted_children: { trn_bill: 200 } });
     expect(results[2]!.error!.message).toContain("prune_safety_cap_exceeded: deleting 450/1000");
     expect(await count("trn_voucher", companyId)).toBe(600);
+    await expectEveryVoucherWithItsLines(companyId);
   });
 
-  it("counts a client prune against the same budget", async () => {
+  it("refuses a prune after an earlier run used the intent's budget, leaving every voucher with its lines; arming again renews it", async () => {
     const companyId = await freshCompany();
     await seedVouchers(companyId, 100);
-    await armIntent(companyId);
-    expect(
-      (
-        await deleteDirect(
-          companyId,
-          range(1, 30).map((n) => guidOf(n)),
-        )
-      ).error,
-    ).toBeNull();
+    const oldToken = await armIntent(companyId);
+    const first = await pruneAbsentGuids(
+      client,
+      companyId,
+      evidenceWithout(100, range(1, 30)),
+      OPEN_GATE,
+      SCOPE,
+    );
+    expect(first).toMatchObject({ ran: true, deletedParent: 30 });
 
     // 11 more pass the client's check (11/70) but not the intent's budget (41/100).
-    const result = await pruneAbsentGuids(
+    const budgetChecks = await countRequests("rpc", "check_voucher_prune_budget");
+    const deletes = await countRequests("rpc", "delete_absent_vouchers");
+    const refused = await pruneAbsentGuids(
       client,
       companyId,
       evidenceWithout(100, range(1, 41)),
       OPEN_GATE,
       SCOPE,
     );
-
-    expect(result).toMatchObject({ ran: false, absentCount: 11, deletedParent: 0 });
-    expect(result.error).toContain("prune_safety_cap_exceeded");
+    expect(refused).toMatchObject({ ran: false, absentCount: 11, deletedParent: 0, deletedChildren: {} });
+    expect(refused.error).toContain("prune_safety_cap_exceeded: deleting 41/100");
+    expect([await budgetChecks(), await deletes()]).toEqual([1, 0]);
     expect(await count("trn_voucher", companyId)).toBe(70);
+    await expectEveryVoucherWithItsLines(companyId);
     expect((await openAlerts(companyId)).map((a) => a.table)).toEqual(["trn_voucher"]);
+
+    // A full re-sync arms the intent again: a fresh token with a whole budget (11/70).
+    const newToken = await armIntent(companyId);
+    expect(newToken).not.toBe(oldToken);
+    const renewed = await pruneAbsentGuids(
+      client,
+      companyId,
+      evidenceWithout(100, range(1, 41)),
+      OPEN_GATE,
+      SCOPE,
+    );
+    expect(renewed).toMatchObject({ ran: true, deletedParent: 11 });
+    expect(await count("trn_voucher", companyId)).toBe(59);
+    await expectEveryVoucherWithItsLines(companyId);
   });
 
-  it("refuses any delete while the Tally-to-backend direction is off", async () => {
+  it.each([
+    ["no intent armed", "VP003", "no prune intent is armed"],
+    ["the Tally-to-backend direction off", "VP002", "the Tally-to-backend direction is off"],
+  ])("refuses a prune with %s before anything is deleted", async (_label, code, text) => {
     const companyId = await freshCompany();
     await seedVouchers(companyId, 10);
-    await armIntent(companyId);
-    await backend.sql(
-      "insert into sync_kill_switch (company_id, tally_to_supabase_enabled) values ($1, false)",
-      [companyId],
-    );
-    const refused = await deleteDirect(companyId, [guidOf(1)]);
-    expect(refused.error?.code).toBe("VP002");
+    if (code === "VP002") {
+      await armIntent(companyId);
+      await backend.sql(
+        "insert into sync_kill_switch (company_id, tally_to_supabase_enabled) values ($1, false)",
+        [companyId],
+      );
+    }
+    const result = await pruneAbsentGuids(client, companyId, evidenceWithout(10, [1, 2]), OPEN_GATE, SCOPE);
+    expect(result).toMatchObject({ ran: false, absentCount: 2, deletedParent: 0, deletedChildren: {} });
+    expect(result.error).toContain(text);
+    expect((await deleteChunk(companyId, [guidOf(1)])).error?.code).toBe(code);
     expect(await count("trn_voucher", companyId)).toBe(10);
+    await expectEveryVoucherWithItsLines(companyId);
   });
 
   it("leaves the service role's deletes alone", async () => {
@@ -570,6 +636,50 @@ describe("retireAbsentMasters on the backend", () => {
       "PGRST202",
     );
     expect(result).toMatchObject({ ran: false, skippedReason: "retirement_rpc_missing" });
+  });
+
+  it("counts retirements across calls under one token: five calls of 10 stop at 40 of 100", async () => {
+    const companyId = await freshCompany();
+    await seedItems(companyId, 100);
+    const token = await armIntent(companyId);
+    const results = [];
+    for (let call = 1; call <= 5; call++) {
+      results.push(
+        await retireAbsentMasters(
+          client,
+          companyId,
+          evidenceWithout(100, range(1, call * 10)),
+          OPEN_GATE,
+          token,
+          NS,
+        ),
+      );
+    }
+    expect(results.map((r) => [r.absentCount, r.retired, r.aborted])).toEqual([
+      [10, 10, false],
+      [10, 10, false],
+      [10, 10, false],
+      [10, 10, false],
+      [10, 0, true],
+    ]);
+    expect(results[4]!.abortReason).toBe("absent 50/100 exceeds safety cap (fraction 0.4, absolute 50000)");
+    expect(await retiredCount(companyId)).toBe(40);
+    expect((await openAlerts(companyId)).map((a) => ({ table: a.table, absent: a.absent }))).toEqual([
+      { table: "mst_stock_item", absent: 50 },
+    ]);
+
+    // A fresh intent starts a fresh count over the 60 live items.
+    const renewed = await armIntent(companyId);
+    const next = await retireAbsentMasters(
+      client,
+      companyId,
+      evidenceWithout(100, range(1, 60)),
+      OPEN_GATE,
+      renewed,
+      NS,
+    );
+    expect(next).toMatchObject({ ran: true, retired: 20 });
+    expect(await retiredCount(companyId)).toBe(60);
   });
 
   it("reports the backend's refusal, which raises the alert itself", async () => {

@@ -27,6 +27,9 @@ import {
   closeWalkEpoch,
   fetchOpenWalkEpoch,
 } from "../main/mirror/walk-epochs.js";
+import { createIngestRun } from "../main/mirror/ingest-runs.js";
+import { uploadDataToSupabase } from "../main/mirror/upload.js";
+import { pruneAbsentGuids } from "../main/mirror/voucher-prune.js";
 import { ensureConfigExists, fetchLastAlterIds, updateAlterIdsInConfig } from "../main/mirror/watermarks.js";
 import {
   configureTallyRuntimeServices,
@@ -415,9 +418,16 @@ describe("on the full schema", () => {
       expect(messages("error").some((m) => m.includes("Failed to create config row"))).toBe(true);
     });
 
-    it("changes nothing, without an error, when the watermark update matches no row", async () => {
+    it("fails, never logging success, when the watermark update changes no row", async () => {
       const { client, companyId } = await companyWith(backend);
-      await updateAlterIdsInConfig(client, companyId, 1, 2);
+      await expect(updateAlterIdsInConfig(client, companyId, 1, 2)).rejects.toMatchObject({
+        code: "watermark_not_written",
+        message: `no config row of company_id=${companyId} was changed`,
+      });
+      expect(messages("error").some((m) => m.includes("Failed to update alter IDs in config table"))).toBe(
+        true,
+      );
+      expect(messages().some((m) => m.startsWith("Successfully updated alter IDs"))).toBe(false);
       expect(await backend.sql("select 1 from public.config where company_id = $1", [companyId])).toEqual([]);
     });
   });
@@ -566,16 +576,19 @@ describe("on the full schema", () => {
       expect(await period(companyId)).toEqual([{ f: null, t: null }]);
     });
 
-    it("answers the period for a company without a config row, writing nothing", async () => {
+    it("fails for a company without a config row, where the write changes nothing", async () => {
       const { client, companyId } = await companyWith(backend);
-      expect(
-        await initializeMissingLedgerBalancePeriod(
+      await expect(
+        initializeMissingLedgerBalancePeriod(
           client,
           companyId,
           { fromDate: "1900-04-01", toDate: "2027-03-31" },
           april2026,
         ),
-      ).toEqual({ from: 19000401, to: 20270331 });
+      ).rejects.toThrow(
+        `Failed to record Tally balance period: no config row of company_id=${companyId} was changed`,
+      );
+      expect(messages().some((m) => m.startsWith("Initialized missing ledger balance"))).toBe(false);
       expect(await period(companyId)).toEqual([]);
     });
   });
@@ -648,6 +661,49 @@ describe("on the full schema", () => {
       await expect(verifyAndUpdateCompanyData(client, companyId, answer)).rejects.toThrow(message);
     });
 
+    it("links once when two runs link two books at the same moment: the other run stops with the mismatch", async () => {
+      const { client, companyId, userId } = await companyWith(backend, "admin", { name: "Acme" });
+      const secondRun = backend.clientWithToken(await backend.mintToken(userId));
+      // Both reads answer "unlinked" before either update is sent.
+      await backend.injectFault({
+        target: { kind: "rest", name: "companies", method: "PATCH" },
+        action: { type: "delay", ms: 150 },
+        times: 2,
+      });
+      const other = { FldGuid: "77aa-bb-02", FldName: "Beta Stores" };
+      const outcomes = await Promise.allSettled([
+        verifyAndUpdateCompanyData(client, companyId, book),
+        verifyAndUpdateCompanyData(secondRun, companyId, other),
+      ]);
+      expect(outcomes.map((o) => o.status).sort()).toEqual(["fulfilled", "rejected"]);
+      const [linked] = (await linkRow(companyId)) as { tally_guid: string; tally_name: string }[];
+      const winner = linked!.tally_guid === book.FldGuid ? book : other;
+      expect(linked).toEqual({ tally_guid: winner.FldGuid, tally_name: winner.FldName });
+      const loser = outcomes.find((o) => o.status === "rejected") as PromiseRejectedResult;
+      expect(String(loser.reason)).toContain(
+        `Tally company mismatch detected. The company "Acme" is linked to Tally "${winner.FldName}" with GUID "${winner.FldGuid}"`,
+      );
+    });
+
+    it("refuses a member's link and any change of the link columns", async () => {
+      const { companyId } = await companyWith(backend);
+      const memberId = await backend.createUser(uniquePhone());
+      await backend.addMember(memberId, companyId, "member");
+      const member = backend.clientWithToken(await backend.mintToken(memberId));
+      await expect(verifyAndUpdateCompanyData(member, companyId, book)).rejects.toThrow(
+        /^Failed to update company data: Only the business admin can link company/,
+      );
+      expect(await linkRow(companyId)).toEqual([{ tally_guid: null, tally_name: null }]);
+      await backend.sql("update companies set tally_guid = 'x-1', tally_name = 'X' where id = $1", [
+        companyId,
+      ]);
+      for (const fields of [{ tally_guid: null }, { tally_guid: "y-2" }, { tally_name: "Y" }]) {
+        const answer = await member.from("companies").update(fields).eq("id", companyId);
+        expect(answer.error?.code).toBe("42501");
+      }
+      expect(await linkRow(companyId)).toEqual([{ tally_guid: "x-1", tally_name: "X" }]);
+    });
+
     it("fails for a company the account cannot see", async () => {
       const { companyId } = await companyWith(backend);
       const outsider = await companyWith(backend);
@@ -655,6 +711,220 @@ describe("on the full schema", () => {
         `Company with id=${companyId} was not found.`,
       );
     });
+  });
+
+  describe("writes of a member who is not the business admin", () => {
+    const defaultAuth = createDefaultRuntimeServices().auth;
+    afterEach(() => configureTallyRuntimeServices({ auth: defaultAuth }));
+    const NS = "abcd1234";
+    const OPEN_GATE = { pruneRequested: true, killSwitchEnabled: true, walkVerifiedComplete: true };
+
+    /** A company with an admin and a member, a config row at 10/20, an armed intent, one checkpoint and two vouchers with a line each. */
+    async function memberOfSeededCompany() {
+      const admin = await companyWith(backend);
+      const memberId = await backend.createUser(uniquePhone());
+      await backend.addMember(memberId, admin.companyId, "member");
+      const member = backend.clientWithToken(await backend.mintToken(memberId));
+      const id = admin.companyId;
+      await backend.sql(
+        "insert into config (company_id, last_alterid_master, last_alterid_transaction, prune_requested_at, prune_run_token) values ($1, 10, 20, now(), 'tok')",
+        [id],
+      );
+      await backend.sql(
+        "insert into table_sync_checkpoint (company_id, table_name, table_type, last_synced_alterid) values ($1, 'mst_ledger', 'master', 5)",
+        [id],
+      );
+      await backend.sql(
+        `insert into trn_voucher (company_id, guid, date) values ($1, '${NS}-1', '2024-05-01'), ($1, '${NS}-2', '2024-05-01')`,
+        [id],
+      );
+      await backend.sql(
+        `insert into trn_accounting (company_id, guid, line_number) values ($1, '${NS}-1', 1), ($1, '${NS}-2', 1)`,
+        [id],
+      );
+      return { member, companyId: id };
+    }
+
+    async function books(companyId: number) {
+      return (
+        await backend.sql(
+          "select (select count(*)::int from trn_voucher where company_id = $1) as vouchers, " +
+            "(select count(*)::int from trn_accounting where company_id = $1) as lines, " +
+            "(select string_agg(table_name || '=' || last_synced_alterid, ',') from table_sync_checkpoint where company_id = $1) as checkpoints, " +
+            "(select last_alterid_master::int || '/' || last_alterid_transaction::int || ' ' || coalesce(prune_run_token, '-') || ' ' || coalesce(tally_balance_period_to::text, '-') from config where company_id = $1) as config, " +
+            "(select count(*)::int from tally_ingest_runs where company_id = $1) as runs",
+          [companyId],
+        )
+      )[0];
+    }
+
+    const before = { vouchers: 2, lines: 2, checkpoints: "mst_ledger=5", config: "10/20 tok -", runs: 0 };
+
+    it.each<[string, (client: SupabaseClient, companyId: number) => Promise<unknown>]>([
+      [
+        "mirror upsert",
+        async (client, companyId) => {
+          configureTallyRuntimeServices({ auth: { isAuthenticated: () => true } });
+          const result = await uploadDataToSupabase(
+            client,
+            [{ company_id: companyId, guid: `${NS}-3`, date: "2024-05-02" }],
+            "trn_voucher",
+            { delayMs: 0 },
+          );
+          expect(result).toMatchObject({ success: false, failedBatches: 1, recordsUploaded: 0 });
+          expect(result.errors?.[0]?.error).toMatchObject({ code: "42501" });
+        },
+      ],
+      [
+        "checkpoint write",
+        async (client, companyId) => {
+          await updateTableCheckpoint(client, companyId, "mst_ledger", "master", 9, 3, 5, null);
+          expect(
+            messages("error").some((m) => m.includes("Failed to update checkpoint for table mst_ledger")),
+          ).toBe(true);
+        },
+      ],
+      [
+        "checkpoint clear",
+        async (client, companyId) => {
+          await clearTableCheckpoints(client, companyId);
+          expect(messages("error").some((m) => m.includes("Failed to clear table checkpoints"))).toBe(true);
+          expect(messages()).not.toContain(`Cleared all table checkpoints for company ${companyId}`);
+        },
+      ],
+      [
+        "watermark write",
+        async (client, companyId) => {
+          await expect(updateAlterIdsInConfig(client, companyId, 11, 21)).rejects.toMatchObject({
+            code: "42501",
+          });
+          expect(messages().some((m) => m.startsWith("Successfully updated alter IDs"))).toBe(false);
+        },
+      ],
+      [
+        "balance period write",
+        async (client, companyId) => {
+          await expect(
+            initializeMissingLedgerBalancePeriod(
+              client,
+              companyId,
+              { fromDate: "1900-04-01", toDate: "2027-03-31" },
+              new Date(2026, 3, 1, 9, 0),
+            ),
+          ).rejects.toThrow(/^Failed to record Tally balance period: /);
+        },
+      ],
+      [
+        "run record",
+        async (client, companyId) => {
+          await expect(
+            createIngestRun(client, {
+              companyId,
+              fromAlterIdMaster: 0,
+              toAlterIdMaster: 1,
+              fromAlterIdTransaction: 0,
+              toAlterIdTransaction: 1,
+            }),
+          ).rejects.toMatchObject({ code: "42501" });
+        },
+      ],
+      [
+        "prune",
+        async (client, companyId) => {
+          // Client caps lifted: the server refuses the caller before its own caps.
+          const result = await pruneAbsentGuids(
+            client,
+            companyId,
+            new Set([`${NS}-2`]),
+            OPEN_GATE,
+            { namespaceRoot: NS, maxVoucherDateIso: "2030-03-31" },
+            undefined,
+            { safetyCapFraction: 1 },
+          );
+          expect(result).toMatchObject({ ran: false, absentCount: 1, deletedParent: 0 });
+          expect(result.error).toContain("Only the business admin can prune the mirror.");
+        },
+      ],
+      [
+        "REST delete of lines",
+        async (client, companyId) => {
+          const answer = await client.from("trn_accounting").delete().eq("company_id", companyId);
+          expect(answer.error?.code).toBe("42501");
+        },
+      ],
+      [
+        "flip of is_superseded",
+        async (client, companyId) => {
+          const answer = await client
+            .from("trn_voucher")
+            .update({ is_superseded: true })
+            .eq("company_id", companyId)
+            .select("guid");
+          expect(answer.error?.code).toBe("42501");
+        },
+      ],
+      [
+        "clear of the admin's prune intent",
+        async (client, companyId) => {
+          const answer = await client.rpc("clear_company_prune_intent", {
+            p_company_id: companyId,
+            p_token: "tok",
+          });
+          expect(answer.error?.code).toBe("42501");
+        },
+      ],
+    ])("refuses the %s with 42501 and reports it as a failure", async (_label, attempt) => {
+      const { member, companyId } = await memberOfSeededCompany();
+      await attempt(member, companyId);
+      expect(await books(companyId)).toEqual(before);
+      expect(await backend.sql("select count(*)::int as n from trn_voucher where is_superseded", [])).toEqual(
+        [{ n: 0 }],
+      );
+    });
+
+    it("refuses a member's close of the open epoch", async () => {
+      const admin = await companyWith(backend);
+      const memberId = await backend.createUser(uniquePhone());
+      await backend.addMember(memberId, admin.companyId, "member");
+      const member = backend.clientWithToken(await backend.mintToken(memberId));
+      const opened = await beginFirstSyncWalkEpoch(admin.client, admin.companyId);
+      expect(await closeWalkEpoch(member, admin.companyId, opened.epochId!, null)).toBe(false);
+      expect((await fetchOpenWalkEpoch(admin.client, admin.companyId))?.id).toBe(opened.epochId);
+    });
+
+    it("lets the member read what the Parts read", async () => {
+      const { member, companyId } = await memberOfSeededCompany();
+      expect(await fetchLastAlterIds(member, companyId)).toEqual({
+        lastAlterIdMaster: 10,
+        lastAlterIdTransaction: 20,
+      });
+      expect([...(await fetchTableCheckpoints(member, companyId)).keys()]).toEqual(["mst_ledger"]);
+      const vouchers = await member.from("trn_voucher").select("guid").eq("company_id", companyId);
+      expect(vouchers.data).toHaveLength(2);
+    });
+
+    it.each(["anon", "authenticated"])(
+      "refuses %s TRUNCATE, and gives it no TRIGGER or REFERENCES, on any table",
+      async (role) => {
+        const granted = await backend.sql<{ table: string }>(
+          "select c.relname as table from pg_class c join pg_namespace n on n.oid = c.relnamespace " +
+            "where n.nspname = 'public' and c.relkind in ('r', 'p') and (" +
+            "has_table_privilege($1, c.oid, 'TRUNCATE') or has_table_privilege($1, c.oid, 'TRIGGER') or " +
+            "has_table_privilege($1, c.oid, 'REFERENCES'))",
+          [role],
+        );
+        expect(granted).toEqual([]);
+        for (const table of ["trn_voucher", "config", "table_sync_checkpoint"]) {
+          await expect(
+            backend.sql(`do $$ begin set local role ${role}; truncate public.${table}; end $$`),
+          ).rejects.toThrow(`permission denied for table ${table}`);
+        }
+        const tables = await backend.sql<{ n: number }>(
+          "select count(*)::int as n from pg_tables where schemaname = 'public'",
+        );
+        expect(tables[0]!.n).toBeGreaterThan(40);
+      },
+    );
   });
 
   describe("walk epochs", () => {
@@ -729,10 +999,45 @@ describe("on the full schema", () => {
         preZeroAlterIdMaster: 50,
         preZeroAlterIdTransaction: 900,
       });
-      expect(await beginFullResyncEpoch(client, companyId)).toEqual({
-        status: "already_open",
-        epochId: opened.epochId,
+
+      // Prepared again while the walk is under way: the watermarks and checkpoints it earned are
+      // reset again, under a fresh epoch that keeps the pre-walk watermarks, and a fresh intent.
+      const token = async () =>
+        (
+          await backend.sql<{ t: string }>("select prune_run_token as t from config where company_id = $1", [
+            companyId,
+          ])
+        )[0]!.t;
+      const firstToken = await token();
+      await updateAlterIdsInConfig(client, companyId, 20, 300);
+      await updateTableCheckpoint(
+        client,
+        companyId,
+        "trn_voucher",
+        "transaction",
+        300,
+        10,
+        0,
+        opened.epochId!,
+      );
+      const again = await beginFullResyncEpoch(client, companyId);
+      expect(again).toEqual({ status: "already_open", epochId: expect.any(String) });
+      expect(again.epochId).not.toBe(opened.epochId);
+      expect(await fetchLastAlterIds(client, companyId)).toEqual({
+        lastAlterIdMaster: 0,
+        lastAlterIdTransaction: 0,
       });
+      expect(await checkpointRows(backend, companyId)).toEqual([]);
+      expect(await fetchOpenWalkEpoch(client, companyId)).toMatchObject({
+        id: again.epochId,
+        origin: "full_resync",
+        preZeroAlterIdMaster: 50,
+        preZeroAlterIdTransaction: 900,
+      });
+      expect(await backend.sql("select state from full_walk_epoch where id = $1", [opened.epochId])).toEqual([
+        { state: "closed" },
+      ]);
+      expect(await token()).not.toBe(firstToken);
     });
 
     it("reports the backend's refusal of an account that is not the business admin", async () => {

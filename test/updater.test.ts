@@ -13,7 +13,14 @@ import {
   UNPACKAGED_OR_INACTIVE_UPDATER_MESSAGE,
   type UpdaterStatusEvent,
 } from "../main/core/updater.js";
+import { registerApplicationShutdownHooks } from "../main/core/startup.js";
 import { createIpcHandlerRegistry, type IpcHandlerRegistry } from "../main/ipc/handler-registry.js";
+import {
+  beginInFlightTallyJob,
+  hasInFlightTallyJob,
+  waitForInFlightTallyJobs,
+} from "../main/writeback/dispatch/in-flight-jobs.js";
+import { FakeShell } from "./support/fake-shell.js";
 import { captureLogs, type LogCapture } from "./support/log-capture.js";
 
 /** Waits for real network round trips and processes, never for a timer. */
@@ -36,6 +43,7 @@ beforeEach(() => {
   logs = captureLogs();
   feed.setRelease({ version: "1.2.0", fileName: "Velmora-Setup-1.2.0.exe", content: BUILD });
   feed.failChannelWith(0);
+  feed.holdDownloads(null);
 });
 afterEach(() => {
   logs.stop();
@@ -47,19 +55,31 @@ interface Harness {
   registry: IpcHandlerRegistry;
   statuses: UpdaterStatusEvent[];
   launched: string[];
-  quits: number;
+  /** The program's shell, with the real quit hooks installed. */
+  shell: FakeShell;
+  readonly quits: number;
   busy: string[];
 }
 
 function harness(
-  options: { version?: string; packaged?: boolean; devFeed?: string; load?: () => Promise<never> } = {},
+  options: {
+    version?: string;
+    packaged?: boolean;
+    devFeed?: string;
+    load?: () => Promise<never>;
+    downloadStallTimeoutMs?: number;
+  } = {},
 ): Harness {
+  const shell = new FakeShell();
   const state: Harness = {
     updater: undefined as unknown as AutoUpdater,
     registry: createIpcHandlerRegistry(),
     statuses: [],
     launched: [],
-    quits: 0,
+    shell,
+    get quits() {
+      return shell.quitRequests.filter((q) => !q.prevented).length;
+    },
     busy: [],
   };
   const packaged = options.packaged ?? true;
@@ -77,7 +97,11 @@ function harness(
           isPackaged: packaged,
           downloadDirectory: path.join(dir, "pending-update"),
           launchInstaller: (file) => state.launched.push(file),
-          quit: () => void state.quits++,
+          quit: () => shell.quit(),
+          onWillQuit: (listener) => shell.onWillQuit(listener),
+          ...(options.downloadStallTimeoutMs
+            ? { downloadStallTimeoutMs: options.downloadStallTimeoutMs }
+            : {}),
         }),
       })),
     registry: state.registry,
@@ -94,6 +118,16 @@ function harness(
     },
     setProgressBar: () => undefined,
   });
+  registerApplicationShutdownHooks(
+    {
+      shell,
+      logger: appLogger,
+      updater: state.updater,
+      hasInFlightTallyJob,
+      waitForInFlightTallyJobs: (timeoutMs) => waitForInFlightTallyJobs(timeoutMs),
+    },
+    null,
+  );
   return state;
 }
 
@@ -148,6 +182,47 @@ describe("updates from the release feed", () => {
       success: false,
       error: "No verified update has been downloaded.",
     });
+  });
+
+  it("starts the installer only after the quit hooks let the writeback job in flight finish", async () => {
+    const h = harness();
+    const endJob = beginInFlightTallyJob();
+    try {
+      await invoke(h, IPC_CHANNELS.autoUpdater.checkForUpdates);
+      await until(() => expect(h.shell.quitRequests).toEqual([{ prevented: true }]));
+      expect(logs.byEvent("quit_waits_for_job")).toHaveLength(1);
+      // The quit is held for the job: nothing may replace the program under it yet.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(h.launched).toEqual([]);
+    } finally {
+      endJob();
+    }
+    await until(() => expect(h.launched).toHaveLength(1));
+    expect(h.shell.quitRequests).toEqual([{ prevented: true }, { prevented: false }]);
+    expect(logs.byEvent("quit_after_job_wait")[0]?.extra).toEqual({ jobFinished: true });
+    expect(fs.readFileSync(h.launched[0]!).equals(BUILD)).toBe(true);
+  });
+
+  it("abandons a stalled download, and the next check downloads and installs", async () => {
+    feed.holdDownloads(4096);
+    const h = harness({ downloadStallTimeoutMs: 200 });
+    await invoke(h, IPC_CHANNELS.autoUpdater.checkForUpdates);
+    // The window's download request waits for the same download, and learns that it stalled.
+    expect(await invoke(h, IPC_CHANNELS.autoUpdater.downloadUpdate)).toEqual({
+      success: false,
+      error: "The update download received nothing for 200 ms.",
+    });
+    await until(() => expect(logs.byEvent("auto_updater_error")).toHaveLength(1));
+    expect(logs.byEvent("auto_updater_error")[0]!.extra).toMatchObject({
+      error: { code: "update_download_stalled" },
+    });
+    expect(fs.readdirSync(path.join(dir, "pending-update"))).toEqual([]);
+    expect(h.launched).toEqual([]);
+
+    feed.holdDownloads(null);
+    await invoke(h, IPC_CHANNELS.autoUpdater.checkForUpdates);
+    await until(() => expect(h.launched).toHaveLength(1));
+    expect(h.quits).toBe(1);
   });
 
   it("waits for running sync activity before installing", async () => {
@@ -238,6 +313,7 @@ describe("updates from the release feed", () => {
       downloadDirectory: dir,
       launchInstaller: () => undefined,
       quit: () => undefined,
+      onWillQuit: () => undefined,
     });
     expect(() =>
       updater.setFeedURL({ provider: "generic", url: "http://updates.example.com/releases/" }),

@@ -1,7 +1,10 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
@@ -13,7 +16,7 @@ import { IPC_CHANNELS } from "../main/core/channels.js";
 import { PROGRAM_ROOT } from "../main/core/program-paths.js";
 import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
 import type { ShellWindow } from "../main/core/shell/shell-port.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
+import { WINDOW_LAUNCH_FILE_NAME, WebShell } from "../main/core/shell/web-shell.js";
 
 /** Waits for real network round trips and processes, never for a timer. */
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 5 });
@@ -237,5 +240,55 @@ describe("quitting", () => {
     await until(() => expect(exits).toEqual([0]));
     expect(fs.existsSync(path.join(dir, "instance.lock"))).toBe(false);
     await expect(connect()).rejects.toThrow();
+  });
+});
+
+describe("opening the window in a browser", () => {
+  it.each([
+    ["an app-mode browser", { kind: "app", executable: "/opt/chromium/chrome" } as const],
+    ["the default browser", { kind: "default" } as const],
+  ])("starts %s on an owner-only file, never with the key on its command line", async (_name, browser) => {
+    const started: Array<{ command: string; args: string[] }> = [];
+    const spawner = (command: string, args: string[]) => {
+      started.push({ command, args });
+      const child = Object.assign(new EventEmitter(), { unref: () => undefined, kill: () => true });
+      setImmediate(() => child.emit("spawn"));
+      return child as unknown as ChildProcess;
+    };
+    const userDataPath = path.join(dir, "browser-shell");
+    const browserShell = new WebShell({
+      allowedChannels: channelSetOf(IPC_CHANNELS),
+      userDataPath,
+      browser,
+      spawner,
+      platform: "linux",
+      handleSignals: false,
+      exitProcess: () => undefined,
+      announce: () => undefined,
+    });
+    await browserShell.whenReady();
+    const win = browserShell.createWindow({
+      width: 1100,
+      height: 780,
+      show: false,
+      autoHideMenuBar: true,
+      title: "Velmora",
+      bridgeScriptPath: "",
+    });
+    await win.loadFile(path.join(PROGRAM_ROOT, "window", "index.html"));
+    win.show();
+    await until(() => expect(started).toHaveLength(1));
+
+    const key = new URL(browserShell.windowUrl).hash.slice("#k=".length);
+    const commandLine = [started[0]!.command, ...started[0]!.args].join(" ");
+    expect(commandLine).not.toContain(key);
+    const launchFile = path.join(userDataPath, WINDOW_LAUNCH_FILE_NAME);
+    expect(commandLine).toContain(pathToFileURL(launchFile).href);
+    expect(fs.statSync(launchFile).mode & 0o777).toBe(0o600);
+    const page = fs.readFileSync(launchFile, "utf8");
+    expect(page).toContain(`<meta http-equiv="refresh" content="0;url=${browserShell.windowUrl}">`);
+
+    browserShell.exit(0);
+    await until(() => expect(fs.existsSync(launchFile)).toBe(false));
   });
 });

@@ -190,10 +190,15 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
   ) => {
     switch (action.type) {
       case "delay": {
+        // A request held on its way: when the client gives up during the hold, it never arrives.
         const wait = realDelay(action.ms);
-        res.once("close", wait.cancel);
+        let gone = false;
+        res.once("close", () => {
+          gone = true;
+          wait.cancel();
+        });
         await wait.promise;
-        return false;
+        return gone;
       }
       case "hang":
         hung.add(req.socket);

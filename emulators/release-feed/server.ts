@@ -26,6 +26,11 @@ export interface ReleaseFeedStandIn {
   setRelease(release: ReleaseSpec): void;
   /** Answers every request of the channel file with this status instead (0 restores). */
   failChannelWith(status: number): void;
+  /**
+   * Holds every download of the build after its first `afterBytes` bytes: the connection stays
+   * open and silent, as a stalled network does. Null lets downloads through again.
+   */
+  holdDownloads(afterBytes: number | null): void;
   close(): Promise<void>;
 }
 
@@ -52,6 +57,7 @@ export function channelYaml(release: ReleaseSpec): string {
 export async function startReleaseFeed(initial: ReleaseSpec): Promise<ReleaseFeedStandIn> {
   let release = initial;
   let channelStatus = 0;
+  let holdAfter: number | null = null;
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
@@ -69,6 +75,10 @@ export async function startReleaseFeed(initial: ReleaseSpec): Promise<ReleaseFee
         "Content-Type": "application/octet-stream",
         "Content-Length": release.content.length,
       });
+      if (holdAfter !== null) {
+        res.write(release.content.subarray(0, holdAfter));
+        return;
+      }
       res.end(release.content);
       return;
     }
@@ -84,6 +94,7 @@ export async function startReleaseFeed(initial: ReleaseSpec): Promise<ReleaseFee
     requests,
     setRelease: (next) => void (release = next),
     failChannelWith: (status) => void (channelStatus = status),
+    holdDownloads: (afterBytes) => void (holdAfter = afterBytes),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -16,3 +16,4 @@ export type { InputRecord } from "./book/build.js";
 export { TObj } from "./book/objects.js";
 export { answerRequest, registerTallyRequestHandler, lineErrorAnswer } from "./answer/dispatch.js";
 export { TAmount, TDate, TQty, TRate, formatTallyDate, parseTallyDate } from "./values.js";
+export type { ImportCounts, ImportRecord, ImportSwitches } from "./import/state.js";

@@ -14,6 +14,7 @@ import {
 } from "./answer/dispatch.js";
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "./answer/collection-answer.js";
 import type { TallyBook } from "./book/book.js";
+import type { RowPolicy } from "./answer/writer.js";
 import type { FaultController, TallyFault } from "./faults.js";
 import { isImportRequest, unappliedReply } from "./import/handler.js";
 import { importStateOf, type ImportRecord } from "./import/state.js";
@@ -164,7 +165,7 @@ export class TallyXmlServer {
     try {
       record.answerBytes =
         parsed && isImportRequest(parsed)
-          ? await this.answerImport(text, parsed, decision.fault, res)
+          ? await this.answerImport(parsed, decision.fault, res)
           : await this.answer(text, decision.fault, decision.rows, res);
     } catch (e) {
       this.opts.onGap(
@@ -179,11 +180,17 @@ export class TallyXmlServer {
     this.opts.onRequest?.(record);
   }
 
+  /**
+   * Answers with the fault, or with the request's real answer (`real`, by default the answer
+   * evaluated now; an import passes the reply of what it already applied).
+   */
   private async answer(
     text: string,
     fault: TallyFault | null,
     rows: ReturnType<FaultController["decide"]>["rows"],
     res: ServerResponse,
+    real: (rows: RowPolicy | null) => Iterable<string> = (r) =>
+      answerRequest(text, { book: this.opts.book, gap: this.opts.onGap, rows: r }),
   ): Promise<number> {
     switch (fault?.kind) {
       case "hang":
@@ -207,25 +214,20 @@ export class TallyXmlServer {
       case "oversize":
         return this.send(res, oversized(fault.bytes), {});
       case "drop":
-        return this.send(res, answerRequest(text, { book: this.opts.book, gap: this.opts.onGap }), {
-          dropAfterBytes: fault.afterBytes ?? 512,
-        });
+        return this.send(res, real(null), { dropAfterBytes: fault.afterBytes ?? 512 });
       case "truncate":
-        return this.send(res, answerRequest(text, { book: this.opts.book, gap: this.opts.onGap }), {
-          truncateAfterBytes: fault.afterBytes,
-          truncateBeforeData: true,
-        });
+        return this.send(res, real(null), { truncateAfterBytes: fault.afterBytes, truncateBeforeData: true });
       default:
-        return this.send(res, answerRequest(text, { book: this.opts.book, gap: this.opts.onGap, rows }), {});
+        return this.send(res, real(rows), {});
     }
   }
 
   /**
    * An import: applied unless a fault of stage "before" answers first; a fault of stage "after"
-   * answers once the import has landed; a partial import lands its first objects only.
+   * answers once the import has landed; a partial import lands its first objects only. The import
+   * runs at most once: every fault that sends the real answer sends this reply.
    */
   private async answerImport(
-    text: string,
     req: ParsedRequest,
     fault: TallyFault | null,
     res: ServerResponse,
@@ -243,7 +245,7 @@ export class TallyXmlServer {
       lineErrors: [],
     };
     let reply: string;
-    if (fault && stage === "before") {
+    if (fault && !partial && stage === "before") {
       reply = unappliedReply(req);
     } else {
       reply = [
@@ -262,24 +264,19 @@ export class TallyXmlServer {
       ].join("");
     }
     importStateOf(this.opts.book).record(entry);
-    if (!fault) return this.send(res, [reply], {});
-    switch (fault.kind) {
-      case "partialImport":
-        if (fault.then === "drop") {
-          res.socket?.destroy();
-          res.destroy();
-          return 0;
-        }
-        return this.send(res, [reply], {});
-      case "drop":
-        return this.send(res, [reply], { dropAfterBytes: fault.afterBytes ?? Math.floor(reply.length) });
-      case "truncate":
-        return this.send(res, [reply], { truncateAfterBytes: fault.afterBytes ?? reply.length });
-      case "malformedRows":
-        return this.send(res, [reply], {});
-      default:
-        return this.answer(text, fault, null, res);
+    if (partial?.then === "drop") {
+      res.socket?.destroy();
+      res.destroy();
+      return 0;
     }
+    // A reply is short: a drop or truncation without a size cuts it in half.
+    const cut =
+      fault?.kind === "drop" || fault?.kind === "truncate"
+        ? { ...fault, afterBytes: fault.afterBytes ?? reply.length }
+        : partial
+          ? null
+          : fault;
+    return this.answer("", cut, null, res, () => [reply]);
   }
 
   /** Streams answer chunks as UTF-16LE, waiting for the socket when it is full. */

@@ -5,12 +5,12 @@
 import { createClient } from "@supabase/supabase-js";
 import type { RealtimeClientOptions, SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
+import { BACKEND_URL_ENV } from "./build-settings.js";
 import { IPC_CHANNELS } from "./channels.js";
 import { CodedError } from "./coded-error.js";
 import { appLogger } from "./logger.js";
 
-/** Environment variable holding the backend address the program trusts for sign-in hand-offs. */
-export const BACKEND_URL_ENV = "FERROLUNE_SUPABASE_URL";
+export { BACKEND_URL_ENV };
 
 export const TOKEN_REFRESH_TIMEOUT_MS = 10000;
 export const TOKEN_REFRESH_POLL_MS = 500;
@@ -92,7 +92,10 @@ export interface AuthManagerOptions {
   /** The first open window; installed later by the desktop shell with `setMainWindowProvider`. */
   getMainWindow?: MainWindowProvider;
   createClient?: SupabaseClientFactory;
-  /** The trusted backend address; defaults to FERROLUNE_SUPABASE_URL read at each hand-off. */
+  /**
+   * The trusted backend address; defaults to FERROLUNE_SUPABASE_URL read at each hand-off until the
+   * entry installs the build's answer with `setTrustedBackendUrlProvider`.
+   */
   getConfiguredBackendUrl?: () => string | undefined;
 }
 
@@ -114,7 +117,7 @@ export class AuthManager {
   private publicClient: { client: SupabaseClient; key: string } | undefined;
   private getMainWindow: MainWindowProvider;
   private readonly makeClient: SupabaseClientFactory;
-  private readonly configuredBackendUrl: () => string | undefined;
+  private configuredBackendUrl: () => string | undefined;
   private readonly log = appLogger.child({ component: "auth" });
 
   constructor(options: AuthManagerOptions = {}) {
@@ -127,6 +130,14 @@ export class AuthManager {
     this.getMainWindow = provider;
   }
 
+  /** Installs where the trusted backend address comes from (the build's settings); read at each hand-off. */
+  setTrustedBackendUrlProvider(provider: () => string | undefined): void {
+    this.configuredBackendUrl = () => {
+      const raw = provider();
+      return raw && raw.trim() !== "" ? normalizeBackendUrl(raw) : undefined;
+    };
+  }
+
   /**
    * Throws `CodedError` "auth_backend_url_refused" unless the address is the configured backend:
    * the window is not trusted to send the user's token elsewhere. Logs the refusal, never the token.
@@ -136,7 +147,7 @@ export class AuthManager {
     if (check.ok) return;
     const message =
       check.reason === "backend_url_not_configured"
-        ? `Refusing the sign-in hand-off: no backend address is configured (set ${BACKEND_URL_ENV}).`
+        ? `Refusing the sign-in hand-off: this build has no backend address (fixed at build time with ${BACKEND_URL_ENV}).`
         : "Refusing the sign-in hand-off: its backend address is not the configured backend.";
     this.log.warn(message, {
       event: "auth_handoff_refused",

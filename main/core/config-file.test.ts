@@ -101,14 +101,40 @@ describe("loadPersistedConfig", () => {
     expect(logs.byEvent("config_file_corrupt_moved")).toHaveLength(1);
   });
 
-  it("keeps an unreadable path aside too (a folder where the file should be)", async () => {
-    await fs.mkdir(configPath, { recursive: true });
-    await fs.writeFile(path.join(configPath, "inside.txt"), "x");
-    expect(await loadPersistedConfig()).toEqual(DEFAULT_PERSISTED_CONFIG);
-    const kept = readdirSync(path.dirname(configPath)).find((name) =>
-      name.startsWith("config.json.corrupt-"),
-    );
-    expect(readdirSync(path.join(path.dirname(configPath), kept!))).toEqual(["inside.txt"]);
+  const readFailure = (code: string) => () => {
+    const real = fs.readFile.bind(fs);
+    vi.spyOn(fs, "readFile").mockImplementation(((file: Parameters<typeof fs.readFile>[0], ...rest: []) =>
+      file === configPath
+        ? Promise.reject(Object.assign(new Error(`${code}: cannot read ${configPath}`), { code }))
+        : real(file, ...rest)) as typeof fs.readFile);
+  };
+
+  it.each([
+    ["a busy file", readFailure("EBUSY")],
+    ["a file the user may not read", readFailure("EACCES")],
+    ["too many open files", readFailure("EMFILE")],
+    ["a folder where the file should be", () => fs.mkdir(configPath)],
+    ["a link that points at itself", () => fs.symlink(configPath, configPath)],
+  ])("fails the load on %s and leaves the file in place", async (_name, arrange) => {
+    const stored = {
+      ...DEFAULT_PERSISTED_CONFIG,
+      tally: { ...DEFAULT_PERSISTED_CONFIG.tally, server: "mine" },
+    };
+    await fs.mkdir(path.dirname(configPath), { recursive: true });
+    const isFile = !/folder|link/.test(_name);
+    if (isFile) await fs.writeFile(configPath, JSON.stringify(stored));
+    await arrange();
+    const before = readdirSync(path.dirname(configPath)).sort();
+    await expect(loadPersistedConfig()).rejects.toMatchObject({ code: expect.any(String) });
+    expect(readdirSync(path.dirname(configPath)).sort()).toEqual(before);
+    if (isFile) {
+      vi.restoreAllMocks();
+      expect(await readJson(configPath)).toEqual(stored);
+    }
+    const logged = logs.byEvent("config_file_read_failed");
+    expect(logged).toHaveLength(1);
+    expect(logged[0]?.extra).toMatchObject({ filePath: configPath });
+    expect(logs.byEvent("config_file_corrupt_moved")).toEqual([]);
   });
 
   it("passes the failure on when createIfMissing is false", async () => {

@@ -121,14 +121,14 @@ export function corruptConfigPath(configPath: string, now: Date = new Date()): s
 }
 
 /**
- * Moves a file that could not be read or parsed aside, so writing the defaults never destroys
- * what the user had. Throws when the file cannot be moved: the caller then leaves it alone.
+ * Moves a file that could not be parsed aside, so writing the defaults never destroys what the
+ * user had. Throws when the file cannot be moved: the caller then leaves it alone.
  */
 async function moveCorruptFileAside(configPath: string, cause: unknown): Promise<void> {
   let target = corruptConfigPath(configPath);
   if (await pathExists(target)) target = `${target}-${randomUUID().slice(0, 8)}`;
   await fs.rename(configPath, target);
-  log.warn("Config file could not be read; kept aside and replaced by the defaults", {
+  log.warn("Config file could not be parsed; kept aside and replaced by the defaults", {
     event: "config_file_corrupt_moved",
     filePath: configPath,
     movedTo: target,
@@ -138,21 +138,38 @@ async function moveCorruptFileAside(configPath: string, cause: unknown): Promise
 
 /**
  * Reads, sanitises and migrates the file. With createIfMissing (the default) a missing file is
- * created with the defaults; an unreadable or unparsable one is first moved aside as
- * config.json.corrupt-<time>. A migration that cannot be written is returned all the same and
- * written again by the next load. Fails only when the defaults cannot be put in place (or, with
- * createIfMissing false, on any failure).
+ * created with the defaults, and a file whose text is not JSON is first moved aside as
+ * config.json.corrupt-<time>. A file that exists but cannot be read now (busy, access denied, too
+ * many open files, a folder in its place) fails the load and stays as it is: the defaults are
+ * never written over a file that may be perfectly good. A migration that cannot be written is
+ * returned all the same and written again by the next load. With createIfMissing false every
+ * failure goes to the caller.
  */
 export async function loadPersistedConfig(createIfMissing = true): Promise<PersistedConfig> {
   const configPath = getConfigFilePath();
   await migrateLegacyConfigIfNeeded(configPath);
 
+  let text: string;
+  try {
+    text = await fs.readFile(configPath, "utf8");
+  } catch (error) {
+    if (createIfMissing && isMissingFileError(error)) return savePersistedConfig(DEFAULT_PERSISTED_CONFIG);
+    if (createIfMissing) {
+      log.error("Config file could not be read; it was left in place and the load failed", {
+        event: "config_file_read_failed",
+        filePath: configPath,
+        code: (error as NodeJS.ErrnoException | undefined)?.code,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+    throw error;
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(stripByteOrderMark(await fs.readFile(configPath, "utf8")));
+    parsed = JSON.parse(stripByteOrderMark(text));
   } catch (error) {
     if (!createIfMissing) throw error;
-    if (!isMissingFileError(error)) await moveCorruptFileAside(configPath, error);
+    await moveCorruptFileAside(configPath, error);
     return savePersistedConfig(DEFAULT_PERSISTED_CONFIG);
   }
 

@@ -58,7 +58,9 @@ describe("the policy cache", () => {
     expect(getCachedSyncDirectionPolicy(1)).toEqual(OFF_OFF);
     setCachedSyncDirectionPolicy(2, READ_ONLY);
     expect(getCachedSyncDirectionPolicy(1)).toEqual(OFF_OFF);
-    expect(getCachedSyncDirectionPolicy()).toEqual(READ_ONLY);
+    // Without a company there is no company's answer, not even the last one cached.
+    expect(getCachedSyncDirectionPolicy()).toEqual({ tallyToSupabase: true, supabaseToTally: true });
+    expect(getCachedSyncDirectionPolicy(0)).toEqual({ tallyToSupabase: true, supabaseToTally: true });
   });
 
   it("answers from the cache without reading when there is no client or no company", async () => {
@@ -69,7 +71,10 @@ describe("the policy cache", () => {
       tallyToSupabase: true,
       supabaseToTally: true,
     });
-    expect(await refreshSyncDirectionPolicyFromDb(null, 0)).toEqual(OFF_OFF);
+    expect(await refreshSyncDirectionPolicyFromDb(null, 0)).toEqual({
+      tallyToSupabase: true,
+      supabaseToTally: true,
+    });
   });
 
   it("hands out copies", () => {

@@ -4,7 +4,13 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { appLogger } from "./logger.js";
-import { isSupabaseAuthExpiredError, runMainSupabaseOperationWithAuthRetry } from "./supabase-bound.js";
+import {
+  isSupabaseAuthExpiredError,
+  isSupabaseCallTimeout,
+  runMainSupabaseOperationWithAuthRetry,
+  SUPABASE_CALL_BOUND_MS,
+  withSupabaseCallBound,
+} from "./supabase-bound.js";
 import type { AuthRetryRequest } from "./supabase-bound.js";
 
 export interface SyncDirectionPolicy {
@@ -58,25 +64,39 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+export interface FetchSyncKillSwitchOptions {
+  throwOnJwtExpired?: boolean;
+  /** Bound of the read (5 minutes unless given); a read that runs out is cancelled. */
+  boundMs?: number;
+}
+
 /**
- * Reads one company's switches. A backend error gives both directions on with a warning; only an
- * expired sign-in is thrown, and only with throwOnJwtExpired.
+ * Reads one company's switches, under the backend call bound. A backend error, or a read that ran
+ * out of time, gives both directions on with a warning; only an expired sign-in is thrown, and
+ * only with throwOnJwtExpired.
  */
 export async function fetchSyncKillSwitch(
   client: SupabaseClient,
   companyId: CompanyKey,
-  options: { throwOnJwtExpired?: boolean } = {},
+  options: FetchSyncKillSwitchOptions = {},
 ): Promise<SyncDirectionPolicy> {
   let data: unknown;
   let error: unknown;
+  const controller = new AbortController();
   try {
-    ({ data, error } = await client
-      .from(SYNC_KILL_SWITCH_TABLE)
-      .select("company_id, tally_to_supabase_enabled, supabase_to_tally_enabled, updated_at")
-      .eq("company_id", companyId)
-      .limit(1)
-      .maybeSingle());
+    ({ data, error } = await withSupabaseCallBound(
+      "sync_kill_switch read",
+      client
+        .from(SYNC_KILL_SWITCH_TABLE)
+        .select("company_id, tally_to_supabase_enabled, supabase_to_tally_enabled, updated_at")
+        .eq("company_id", companyId)
+        .limit(1)
+        .abortSignal(controller.signal)
+        .maybeSingle(),
+      options.boundMs ?? SUPABASE_CALL_BOUND_MS,
+    ));
   } catch (thrown) {
+    if (isSupabaseCallTimeout(thrown)) controller.abort(thrown);
     error = thrown;
   }
   if (error) {
@@ -135,26 +155,23 @@ interface CacheEntry {
 
 // Keyed by company id (value and type), so one company's policy never answers for another.
 const cache = new Map<CompanyKey, CacheEntry>();
-let lastCompanyId: CompanyKey | undefined;
 
 function hasCompanyId(companyId: CompanyKey | null | undefined): companyId is CompanyKey {
   return companyId !== null && companyId !== undefined && companyId !== 0 && companyId !== "";
 }
 
 /**
- * The cached policy of the given company, whatever its age (both on when none is cached). Without
- * a company id: the policy cached last, for whichever company.
+ * The cached policy of the given company, whatever its age; both on when none is cached for it.
+ * A call without a company id gets no company's answer: both on.
  */
 export function getCachedSyncDirectionPolicy(companyId?: CompanyKey | null): SyncDirectionPolicy {
-  const key = hasCompanyId(companyId) ? companyId : lastCompanyId;
-  const entry = key === undefined ? undefined : cache.get(key);
+  const entry = hasCompanyId(companyId) ? cache.get(companyId) : undefined;
   return { ...(entry?.policy ?? DEFAULT_POLICY) };
 }
 
 /** Replaces the company's cache entry, stamped now. */
 export function setCachedSyncDirectionPolicy(companyId: CompanyKey, policy: SyncDirectionPolicy): void {
   cache.set(companyId, { policy: { ...policy }, loadedAt: Date.now() });
-  lastCompanyId = companyId;
 }
 
 /** True when this company (same value and type) has an entry younger than 30 s. */
@@ -166,25 +183,29 @@ export function isSyncDirectionCacheFresh(companyId: CompanyKey): boolean {
 /** Empties the cache (sign-out, tests). */
 export function clearSyncDirectionPolicyCache(): void {
   cache.clear();
-  lastCompanyId = undefined;
 }
 
 /**
  * The company's policy: from the cache when fresh, else read (with one token refresh on an expired
- * sign-in) and cached. Without a client it answers the cached policy without reading. Fails only
- * with an expired sign-in that the refresh could not cure; the cache then stays as it was.
+ * sign-in) and cached. Without a client it answers the company's cached policy without reading;
+ * without a company id, both on. Fails only with an expired sign-in that the refresh could not
+ * cure; the cache then stays as it was.
  */
 export async function refreshSyncDirectionPolicyFromDb(
   client: SupabaseClient | null | undefined,
   companyId: CompanyKey | null | undefined,
-  options: { auth?: AuthRetryRequest<unknown>["auth"] } = {},
+  options: { auth?: AuthRetryRequest<unknown>["auth"]; boundMs?: number } = {},
 ): Promise<SyncDirectionPolicy> {
   if (!hasCompanyId(companyId)) return getCachedSyncDirectionPolicy();
   if (!client) return getCachedSyncDirectionPolicy(companyId);
   if (isSyncDirectionCacheFresh(companyId)) return getCachedSyncDirectionPolicy(companyId);
   const { result } = await runMainSupabaseOperationWithAuthRetry({
     client,
-    operation: (current) => fetchSyncKillSwitch(current, companyId, { throwOnJwtExpired: true }),
+    operation: (current) =>
+      fetchSyncKillSwitch(current, companyId, {
+        throwOnJwtExpired: true,
+        ...(options.boundMs !== undefined ? { boundMs: options.boundMs } : {}),
+      }),
     operationName: "loading sync direction policy",
     auth: options.auth,
   });

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useSinkFolder } from "../../test/support/sink-folder.js";
-import { MainLogFileSink, SerialWriteQueue } from "./log-file-sink.js";
+import { MAX_PENDING_LINES, MainLogFileSink, SerialWriteQueue } from "./log-file-sink.js";
 
 const folder = useSinkFolder("main-log-");
 const { track } = folder;
@@ -78,6 +78,25 @@ describe("MainLogFileSink", () => {
     sink.write("also lost");
     await sink.flush();
     expect(existsSync(join(dir, "app-2026-01-06.log"))).toBe(false);
+  });
+
+  it("creates no folder until it is told one, then writes the lines it held first", async () => {
+    const time = clock("2026-01-05T10:00:00Z");
+    const cwdLogs = join(process.cwd(), "logs");
+    const existedBefore = existsSync(cwdLogs);
+    const sink = track(new MainLogFileSink({ now: time.now }));
+    sink.write("early");
+    await sink.flush();
+    expect(sink.getLogFilePath()).toBe("");
+    expect(existsSync(cwdLogs)).toBe(existedBefore);
+    for (let i = 0; i < MAX_PENDING_LINES + 5; i++) sink.write(`held ${i}`);
+    sink.initialize(join(dir, "user-data", "logs"));
+    sink.write("late");
+    await sink.flush();
+    const lines = readFileSync(join(dir, "user-data", "logs", "app-2026-01-05.log"), "utf8").split("\n");
+    expect(lines[0]).toBe("early");
+    expect(lines).toHaveLength(MAX_PENDING_LINES + 2);
+    expect(lines.at(-2)).toBe("late");
   });
 
   it("can be moved to another folder", async () => {

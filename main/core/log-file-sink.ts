@@ -50,11 +50,17 @@ export class SerialWriteQueue<T> {
 type MainSinkItem = { kind: "line"; path: string; text: string } | { kind: "close" } | { kind: "reset" };
 
 export interface MainLogFileSinkOptions {
-  /** The folder of the daily files; the empty text leaves the sink without a file. */
-  logDir: string;
+  /**
+   * The folder of the daily files; the empty text leaves the sink without a file. Absent: the folder
+   * is not known yet; lines are held in memory (at most `MAX_PENDING_LINES`) until `initialize`.
+   */
+  logDir?: string;
   /** The clock that names the file; the UTC date of its answer. */
   now?: () => Date;
 }
+
+/** Most lines a sink without a folder yet holds for its file; later ones are dropped. */
+export const MAX_PENDING_LINES = 1000;
 
 /** The working folder's "logs" folder, where an unpackaged build keeps its daily files. */
 export function defaultMainLogDir(): string {
@@ -76,14 +82,22 @@ export class MainLogFileSink {
   private fileState: "ready" | "closed" | "failed" = "ready";
   private readonly now: () => Date;
   private readonly queue = new SerialWriteQueue<MainSinkItem>((batch) => this.process(batch));
+  /** Lines written before the folder was known; undefined once `initialize` ran. */
+  private pending: string[] | undefined;
 
   constructor(options: MainLogFileSinkOptions) {
     this.now = options.now ?? (() => new Date());
-    this.initialize(options.logDir);
+    if (options.logDir === undefined) this.pending = [];
+    else this.initialize(options.logDir);
   }
 
-  /** Creates the folder and opens the file of today's UTC date. Failures leave the sink without a file. */
+  /**
+   * Creates the folder and opens the file of today's UTC date; lines held until now go into it
+   * first. Failures leave the sink without a file.
+   */
   initialize(logDir: string): void {
+    const held = this.pending ?? [];
+    this.pending = undefined;
     try {
       this.streamOpen = false;
       this.queue.push({ kind: "reset" });
@@ -93,6 +107,7 @@ export class MainLogFileSink {
       mkdirSync(logDir, { recursive: true });
       this.logDir = logDir;
       this.rotateIfNeeded();
+      for (const line of held) this.write(line);
     } catch {
       this.logDir = "";
       this.streamOpen = false;
@@ -112,6 +127,10 @@ export class MainLogFileSink {
 
   write(line: string): void {
     try {
+      if (this.pending) {
+        if (this.pending.length < MAX_PENDING_LINES) this.pending.push(line);
+        return;
+      }
       if (!this.streamOpen) return;
       this.rotateIfNeeded();
       this.queue.push({ kind: "line", path: this.logFilePath, text: `${line}\n` });
@@ -126,6 +145,7 @@ export class MainLogFileSink {
 
   /** Closes the file; later lines are dropped. */
   close(): void {
+    this.pending = undefined;
     this.streamOpen = false;
     this.queue.push({ kind: "close" });
   }

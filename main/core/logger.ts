@@ -4,7 +4,7 @@
  */
 import { getCompanyContext } from "./log-context.js";
 import { normalizeError } from "./log-clean.js";
-import { defaultMainLogDir, MainLogFileSink } from "./log-file-sink.js";
+import { MainLogFileSink } from "./log-file-sink.js";
 import { createStructuredLogger, formatLogMessage } from "./structured-logger.js";
 import type { LoggerFacade } from "./structured-logger.js";
 
@@ -42,7 +42,7 @@ export type {
   StructuredLoggerOptions,
 } from "./structured-logger.js";
 export { getRunId } from "./run-id.js";
-export { MainLogFileSink } from "./log-file-sink.js";
+export { defaultMainLogDir, MainLogFileSink } from "./log-file-sink.js";
 
 /** The facade of the main logger, with its two printf-style and error helpers. */
 export interface AppLogger extends LoggerFacade {
@@ -55,15 +55,19 @@ export function errorPlace(fnInfo: string): string {
   return fnInfo.endsWith(")") ? fnInfo : `${fnInfo}()`;
 }
 
-/** The daily file sink of the main logger, opened when this module loads. */
-export const fileSink = new MainLogFileSink({ logDir: defaultMainLogDir() });
+/**
+ * The daily file sink of the main logger. Its folder depends on the build (the user data folder of
+ * an installed one), which only the desktop shell knows: until the entry names it with
+ * `configureAppLogger`, lines are held in memory and no folder is created.
+ */
+export const fileSink = new MainLogFileSink({});
 
 let versionProvider: (() => string | undefined | null) | undefined;
 
 export interface AppLoggerSettings {
   /** Reads the program version from the desktop shell; an empty answer or a failure leaves it out. */
   getVersion?: () => string | undefined | null;
-  /** Moves the daily file into this folder (an installed build: "logs" in the user data folder). */
+  /** The folder of the daily file: "logs" in the user data folder (installed) or the working folder. */
   logDir?: string;
 }
 

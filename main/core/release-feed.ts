@@ -55,14 +55,29 @@ export interface ReleaseFeedUpdaterOptions {
   isPackaged: boolean;
   /** Folder for downloads waiting to be installed. */
   downloadDirectory: string;
-  /** Starts the verified installer (detached); the shell then quits. */
+  /** Starts the verified installer (detached), so that it outlives this process. */
   launchInstaller(filePath: string): void;
+  /** Asks the shell to quit; its quit hooks may hold the quit (a writeback job in flight). */
   quit(): void;
-  /** Runs the listener when the program is about to quit (install on quit). */
-  onWillQuit?(listener: () => void): void;
+  /**
+   * Runs the listener once the quit is decided, after the quit hooks: the installer starts only
+   * then, so it never replaces the program under a job that the hooks are waiting for.
+   */
+  onWillQuit(listener: () => void): void;
   fetch?: FetchLike;
   now?: () => number;
+  /** A download that receives nothing for this long is abandoned (60 s unless given). */
+  downloadStallTimeoutMs?: number;
+  /** Longest time a whole download may take (30 min unless given). */
+  downloadTimeoutMs?: number;
 }
+
+/** Time-out of the feed read. */
+export const FEED_READ_TIMEOUT_MS = 60_000;
+/** A download that receives no bytes for this long is abandoned. */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
+/** Longest time a whole download may take. */
+export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
 
 /** Largest download accepted when the feed names no size. */
 export const MAX_UPDATE_BYTES = 1024 * 1024 * 1024;
@@ -169,6 +184,7 @@ async function downloadToFile(
   file: string,
   expectedSize: number | undefined,
   onProgress: (transferred: number, total: number) => void,
+  signal: AbortSignal,
 ): Promise<{ digest: Buffer; size: number }> {
   const hash = createHash("sha512");
   const out = fs.createWriteStream(file, { mode: 0o600 });
@@ -179,6 +195,7 @@ async function downloadToFile(
   try {
     if (!response.body) throw new CodedError("update_download_failed", "The update download had no body.");
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      signal.throwIfAborted();
       transferred += chunk.length;
       if (transferred > limit) {
         throw new CodedError(
@@ -218,6 +235,9 @@ export class ReleaseFeedUpdater extends EventEmitter {
   private downloading: Promise<string[]> | undefined;
   private downloaded: { info: UpdateInfo; file: string; digest: Buffer } | undefined;
   private installing = false;
+  /** The install asked for: the installer starts when the quit is decided. */
+  private installRequested = false;
+  private installerLaunched = false;
   private readonly fetchFn: FetchLike;
   private readonly now: () => number;
 
@@ -227,7 +247,7 @@ export class ReleaseFeedUpdater extends EventEmitter {
     this.now = options.now ?? Date.now;
     // An "error" event without listeners must not end the process.
     this.on("error", () => undefined);
-    options.onWillQuit?.(() => this.installOnQuit());
+    options.onWillQuit(() => this.installOnQuit());
   }
 
   setFeedURL(settings: FeedSettings): void {
@@ -264,7 +284,7 @@ export class ReleaseFeedUpdater extends EventEmitter {
     try {
       const base = feed.url.endsWith("/") ? feed.url : `${feed.url}/`;
       const channelUrl = new URL(channelFileName(this.options.platform), base).toString();
-      const response = await this.fetchFn(channelUrl, { signal: AbortSignal.timeout(60_000) });
+      const response = await this.fetchFn(channelUrl, { signal: AbortSignal.timeout(FEED_READ_TIMEOUT_MS) });
       if (!response.ok) {
         throw new CodedError("update_feed_unavailable", `The release feed answered HTTP ${response.status}.`);
       }
@@ -312,28 +332,69 @@ export class ReleaseFeedUpdater extends EventEmitter {
     const target = path.join(this.options.downloadDirectory, safeFileName(url));
     const partial = `${target}.partial`;
     await fs.promises.rm(partial, { force: true });
-    const response = await this.fetchFn(url.toString());
-    if (!response.ok)
-      throw new CodedError("update_download_failed", `The update download answered HTTP ${response.status}.`);
+    // Every wait of the download is bounded: no bytes for the stall time-out, or the whole time-out,
+    // abandons it, so a held connection never keeps later checks from downloading.
+    const controller = new AbortController();
+    const stallMs = this.options.downloadStallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
+    const stalled = () =>
+      controller.abort(
+        new CodedError("update_download_stalled", `The update download received nothing for ${stallMs} ms.`),
+      );
+    const arm = (fire: () => void, ms: number) => {
+      const timer = setTimeout(fire, ms);
+      timer.unref?.();
+      return timer;
+    };
+    let stallTimer = arm(stalled, stallMs);
+    const totalMs = this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+    const totalTimer = arm(
+      () =>
+        controller.abort(
+          new CodedError(
+            "update_download_timeout",
+            `The update download did not finish within ${totalMs} ms.`,
+          ),
+        ),
+      totalMs,
+    );
     const started = this.now();
     let lastPercent = -1;
     let result: { digest: Buffer; size: number };
     try {
-      result = await downloadToFile(response, partial, release.size, (transferred, total) => {
-        const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
-        if (Math.floor(percent) === lastPercent) return;
-        lastPercent = Math.floor(percent);
-        const seconds = Math.max(0.001, (this.now() - started) / 1000);
-        this.emit("download-progress", {
-          percent,
-          transferred,
-          total,
-          bytesPerSecond: Math.round(transferred / seconds),
-        } satisfies DownloadProgress);
-      });
+      const response = await this.fetchFn(url.toString(), { signal: controller.signal });
+      if (!response.ok)
+        throw new CodedError(
+          "update_download_failed",
+          `The update download answered HTTP ${response.status}.`,
+        );
+      result = await downloadToFile(
+        response,
+        partial,
+        release.size,
+        (transferred, total) => {
+          clearTimeout(stallTimer);
+          stallTimer = arm(stalled, stallMs);
+          const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
+          if (Math.floor(percent) === lastPercent) return;
+          lastPercent = Math.floor(percent);
+          const seconds = Math.max(0.001, (this.now() - started) / 1000);
+          this.emit("download-progress", {
+            percent,
+            transferred,
+            total,
+            bytesPerSecond: Math.round(transferred / seconds),
+          } satisfies DownloadProgress);
+        },
+        controller.signal,
+      );
     } catch (error) {
       await fs.promises.rm(partial, { force: true });
-      throw error;
+      throw controller.signal.aborted && controller.signal.reason instanceof CodedError
+        ? controller.signal.reason
+        : error;
+    } finally {
+      clearTimeout(stallTimer);
+      clearTimeout(totalTimer);
     }
     if (release.size !== undefined && result.size !== release.size) {
       await fs.promises.rm(partial, { force: true });
@@ -355,7 +416,10 @@ export class ReleaseFeedUpdater extends EventEmitter {
     return [target];
   }
 
-  /** Installs the verified download: checks the file once more, starts the installer, quits. */
+  /**
+   * Installs the verified download: checks the file once more and asks the shell to quit. The
+   * installer starts when the quit is decided (after the quit hooks' wait for a job in flight).
+   */
   quitAndInstall(): void {
     const pending = this.downloaded;
     if (!pending) throw new CodedError("update_not_downloaded", "No verified update has been downloaded.");
@@ -376,7 +440,7 @@ export class ReleaseFeedUpdater extends EventEmitter {
           );
           return;
         }
-        this.options.launchInstaller(pending.file);
+        this.installRequested = true;
         this.options.quit();
       },
       (error: unknown) => {
@@ -386,10 +450,12 @@ export class ReleaseFeedUpdater extends EventEmitter {
     );
   }
 
+  /** The quit is decided: start the installer asked for (or, with install on quit, the one downloaded). */
   private installOnQuit(): void {
-    if (!this.autoInstallOnAppQuit || this.installing || !this.downloaded) return;
     const pending = this.downloaded;
-    this.installing = true;
+    if (this.installerLaunched || !pending) return;
+    if (!this.installRequested && (!this.autoInstallOnAppQuit || this.installing)) return;
+    this.installerLaunched = true;
     try {
       // The quit is under way: verify synchronously, then start the installer.
       const hash = createHash("sha512").update(fs.readFileSync(pending.file)).digest();

@@ -38,17 +38,34 @@ export function isSupabaseAuthExpiredError(error: unknown): boolean {
   return isJwtExpiredError(error);
 }
 
+/** A supabase-js request builder: sent when awaited, cancellable through `abortSignal`. */
+interface AbortableRequest<T> extends PromiseLike<T> {
+  abortSignal(signal: AbortSignal): PromiseLike<T>;
+}
+
+function isAbortableRequest<T>(work: unknown): work is AbortableRequest<T> {
+  return (
+    typeof work === "object" &&
+    work !== null &&
+    typeof (work as { abortSignal?: unknown }).abortSignal === "function" &&
+    typeof (work as { then?: unknown }).then === "function"
+  );
+}
+
 /**
  * Passes on the work's result or failure, or fails with `SupabaseCallTimeoutError` when it has not
- * settled within boundMs. The work is not cancelled: a late result is dropped (a late write may
- * still land). A plain value is answered at once.
+ * settled within boundMs. A supabase-js request builder is sent with an abort signal that fires when
+ * the bound passes, so a request still on its way is cancelled and cannot land later; other work is
+ * not cancelled (its late result is dropped). A plain value is answered at once.
  */
 export function withSupabaseCallBound<T>(
   operation: string,
   work: T | PromiseLike<T>,
   boundMs: number = SUPABASE_CALL_BOUND_MS,
 ): Promise<Awaited<T>> {
-  const pending = Promise.resolve(work) as Promise<Awaited<T>>;
+  const controller = new AbortController();
+  const sent = isAbortableRequest<T>(work) ? work.abortSignal(controller.signal) : work;
+  const pending = Promise.resolve(sent) as Promise<Awaited<T>>;
   pending.catch(() => undefined);
   let timer: NodeJS.Timeout | undefined;
   const bound = new Promise<never>((_, reject) => {
@@ -58,6 +75,7 @@ export function withSupabaseCallBound<T>(
         { operation: "supabase_call_bound", boundedOperation: operation, boundMs },
       );
       reject(new SupabaseCallTimeoutError(operation, boundMs));
+      controller.abort(new SupabaseCallTimeoutError(operation, boundMs));
     }, boundMs);
     timer.unref();
   });

@@ -3,6 +3,7 @@
  * a newer build, installs it through the install gate when no sync activity runs, answers the
  * window's four updater requests and keeps the window informed through one status notification.
  */
+import { getBuildSettings, type BuildSettings } from "./build-settings.js";
 import { IPC_CHANNELS } from "./channels.js";
 import type { LoggerFacade } from "./logger.js";
 import type { DownloadProgress, FeedSettings, UpdateCheckResult, UpdateInfo } from "./release-feed.js";
@@ -30,18 +31,21 @@ export const UNPACKAGED_OR_INACTIVE_UPDATER_MESSAGE =
   "Updates are unavailable because this app is not running as a packaged build.";
 
 /**
- * The maker's release feed. A placeholder on a reserved domain until a build sets RELEASE_FEED_URL:
- * it never resolves, so no build updates from an address nobody controls.
+ * The maker's release feed. A placeholder on a reserved domain until a build fixes its feed with
+ * RELEASE_FEED_URL: it never resolves, so no build updates from an address nobody controls.
  */
 export const PRODUCTION_UPDATE_URL = "https://updates.velmora.example/desktop/releases/";
 
-/** The build-time override when one is given (trimmed, not empty), else the production feed. */
-export function resolveFeedUrl(override: string | undefined = process.env.RELEASE_FEED_URL): string {
-  const trimmed = override?.trim();
+/**
+ * The feed fixed at build time when one was given (trimmed, not empty), else the production feed.
+ * Nothing read at run time changes it: an environment file cannot point the downloads elsewhere.
+ */
+export function resolveFeedUrl(settings: BuildSettings = getBuildSettings()): string {
+  const trimmed = settings.releaseFeedUrl?.trim();
   return trimmed ? trimmed : PRODUCTION_UPDATE_URL;
 }
 
-/** The feed address of this build: the override fixed when the program loads, else the production feed. */
+/** The feed address of this build. */
 export const FEED_URL = resolveFeedUrl();
 
 export interface UpdaterStatusEvent {

@@ -96,6 +96,8 @@ export interface AutoStartShell {
   platform: string;
   isPackaged(): boolean;
   getExecutablePath(): string;
+  /** What the executable needs before the program's own arguments (the web shell: its entry script). */
+  getLaunchArgs?(): string[];
   getLoginItemSettings(query: LoginItemQuery): Promise<LoginItemSettings>;
   setLoginItemSettings(settings: LoginItemWrite): Promise<void>;
 }
@@ -149,7 +151,9 @@ export async function ensureWindowsAutoStart(
       return { ...plan, applied: false };
     }
     const exePath = plan.exePath!;
-    const query = { path: exePath, args: plan.args };
+    // The item starts the program itself: node alone with "--hidden-startup" would start nothing.
+    const args = [...(shell.getLaunchArgs?.() ?? []), ...plan.args];
+    const query = { path: exePath, args };
     const paths = { exePath, processExecPath: plan.processExecPath };
     let before: LoginItemState | undefined;
     try {
@@ -166,7 +170,7 @@ export async function ensureWindowsAutoStart(
       return { ...plan, applied: true, before, after: before };
     }
     try {
-      await shell.setLoginItemSettings({ openAtLogin: true, path: exePath, args: plan.args });
+      await shell.setLoginItemSettings({ openAtLogin: true, path: exePath, args });
     } catch (error) {
       logger?.error?.("Failed to configure Windows auto-start", { ...paths, error: errorText(error) });
       return { ...plan, applied: false, ...(before ? { before } : {}) };

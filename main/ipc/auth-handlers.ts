@@ -6,9 +6,11 @@ import { authManager } from "../core/auth-state.js";
 import type { AuthManager } from "../core/auth-state.js";
 import { IPC_CHANNELS } from "../core/channels.js";
 import { configManager } from "../core/config-manager.js";
+import { clearSyncDirectionPolicyCache } from "../core/direction-switches.js";
 import type { ConfigManager } from "../core/config-manager.js";
 import { appLogger } from "../core/logger.js";
 import type { HandlerRegistry, IpcResult } from "./handler-registry.js";
+import type { SessionStore } from "./session-storage.js";
 
 export const READ_SYNC_TASK_ID = "read-sync";
 export const QUEUE_PROCESSOR_TASK_ID = "queue-processor";
@@ -32,6 +34,8 @@ export interface AuthHandlerDeps {
   stopSync(): unknown;
   /** Empties the sign-in storage file and waits for the write. */
   clearAllSessionItems(): Promise<void>;
+  /** The sign-in storage behind "auth:storage-get", "auth:storage-set" and "auth:storage-remove". */
+  sessionStore?: Pick<SessionStore, "getSessionItem" | "setSessionItem" | "removeSessionItem">;
 }
 
 class HandoffCheckError extends Error {}
@@ -60,7 +64,16 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Registers "auth:set-auth", "auth:clear-auth" and "auth:get-state". */
+const STORAGE_KEY_REFUSAL = "storage key must be a non-empty string";
+
+function isStorageKey(key: unknown): key is string {
+  return typeof key === "string" && key.trim() !== "";
+}
+
+/**
+ * Registers "auth:set-auth", "auth:clear-auth" and "auth:get-state", then the session item
+ * requests "auth:storage-get", "auth:storage-set" and "auth:storage-remove" when a store is given.
+ */
 export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthHandlerDeps): void {
   const auth = deps.auth ?? authManager;
   const config = deps.config ?? configManager;
@@ -100,6 +113,8 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
       deps.scheduler.removeTask(QUEUE_PROCESSOR_TASK_ID);
       const stopping = deps.stopSync();
       auth.clearAuth();
+      // The next user's companies are read afresh, never answered from this user's reads.
+      clearSyncDirectionPolicyCache();
       config.clearSelectedCompany();
       await stopping;
       await config.saveToFile();
@@ -123,6 +138,52 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
       return { success: true, state: auth.getAuthState() };
     } catch (error) {
       log.error("auth:get-state failed", { event: "auth_get_state_failed", error: errorText(error) });
+      return { success: false, error: errorText(error) };
+    }
+  });
+
+  const store = deps.sessionStore;
+  if (!store) return;
+
+  registry.registerHandler(IPC_CHANNELS.auth.storageGet, async (_context, key): Promise<IpcResult> => {
+    if (!isStorageKey(key)) return { success: false, error: STORAGE_KEY_REFUSAL };
+    try {
+      return { success: true, value: await store.getSessionItem(key) };
+    } catch (error) {
+      log.error("auth:storage-get failed", { event: "auth_storage_get_failed", error: errorText(error) });
+      return { success: false, error: errorText(error) };
+    }
+  });
+
+  registry.registerHandler(IPC_CHANNELS.auth.storageSet, async (_context, payload): Promise<IpcResult> => {
+    try {
+      if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
+        throw new HandoffCheckError("storage payload must be an object");
+      }
+      const record = payload as Record<string, unknown>;
+      if (typeof record.key !== "string" || record.key.trim() === "") {
+        throw new HandoffCheckError("key is required");
+      }
+      if (typeof record.value !== "string")
+        return { success: false, error: "storage value must be a string" };
+      await store.setSessionItem(record.key.trim(), record.value);
+      return { success: true };
+    } catch (error) {
+      log.error("auth:storage-set failed", { event: "auth_storage_set_failed", error: errorText(error) });
+      return { success: false, error: errorText(error) };
+    }
+  });
+
+  registry.registerHandler(IPC_CHANNELS.auth.storageRemove, async (_context, key): Promise<IpcResult> => {
+    if (!isStorageKey(key)) return { success: false, error: STORAGE_KEY_REFUSAL };
+    try {
+      await store.removeSessionItem(key);
+      return { success: true };
+    } catch (error) {
+      log.error("auth:storage-remove failed", {
+        event: "auth_storage_remove_failed",
+        error: errorText(error),
+      });
       return { success: false, error: errorText(error) };
     }
   });

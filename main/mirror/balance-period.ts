@@ -136,7 +136,7 @@ function messageOf(error: { message?: unknown }): string {
   return typeof error.message === "string" ? error.message : String(error.message ?? "");
 }
 
-/** Writes the two period columns of the company's row. */
+/** Writes the two period columns of the company's row; fails when no row was changed. */
 export async function persistLedgerBalancePeriod(
   client: SupabaseClient,
   companyId: number,
@@ -147,13 +147,20 @@ export async function persistLedgerBalancePeriod(
     client
       .from(CONFIG_TABLE)
       .update({ tally_balance_period_from: period.from, tally_balance_period_to: period.to })
-      .eq("company_id", companyId),
-  )) as BackendAnswer<null>;
+      .eq("company_id", companyId)
+      .select("company_id"),
+  )) as BackendAnswer<unknown[]>;
   if (answer.error) {
     logger.logError("Failed to record ledger balance period in config", answer.error);
     throw new Error(`Failed to record Tally balance period: ${messageOf(answer.error)}`, {
       cause: answer.error,
     });
+  }
+  // A write the backend dropped (no config row) recorded nothing: a failure, not a success.
+  if ((answer.data ?? []).length !== 1) {
+    const dropped = { message: `no config row of company_id=${companyId} was changed` };
+    logger.logError("Failed to record ledger balance period in config", dropped);
+    throw new Error(`Failed to record Tally balance period: ${dropped.message}`);
   }
 }
 

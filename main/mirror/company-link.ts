@@ -34,6 +34,57 @@ function messageOf(error: { message?: unknown }): string {
   return typeof error.message === "string" ? error.message : String(error.message ?? "");
 }
 
+/** The company's row, or null when there is none; throws a failed read. */
+async function readCompany(client: SupabaseClient, companyId: number): Promise<CompanyRow | null> {
+  const answer = (await withSupabaseCallBound(
+    "verifyAndUpdateCompanyData(select)",
+    client
+      .from("companies")
+      .select("id, name, tally_guid, tally_name")
+      .eq("id", companyId)
+      .limit(1)
+      .maybeSingle(),
+  )) as BackendAnswer<CompanyRow>;
+  if (answer.error) {
+    logger.logError("Failed to fetch company data for verification", answer.error);
+    throw new Error(`Failed to verify company data: ${messageOf(answer.error)}`, { cause: answer.error });
+  }
+  return answer.data;
+}
+
+function isLinked(company: CompanyRow): boolean {
+  return company.tally_guid !== null && company.tally_guid !== "";
+}
+
+/** Confirms a stored link against the answered book (GUID exact, name trimmed); throws a mismatch. */
+function confirmStoredLink(
+  company: CompanyRow,
+  companyId: number,
+  answeredGuid: string,
+  answeredName: string,
+): void {
+  const storedGuid = company.tally_guid;
+  const storedName = (company.tally_name ?? "").trim();
+  const guidMismatch = storedGuid !== answeredGuid;
+  const nameMismatch = storedName === "" || storedName !== answeredName.trim();
+  if (guidMismatch || nameMismatch) {
+    logger.error("Tally company mismatch", {
+      existingGuid: storedGuid,
+      existingName: company.tally_name || company.name,
+      newGuid: answeredGuid,
+      newName: answeredName,
+      guidMismatch,
+      nameMismatch,
+    });
+    throw new Error(
+      `Tally company mismatch detected. The company "${company.name || companyId}" is linked to Tally ` +
+        `"${storedName || "(missing tally_name)"}" with GUID "${storedGuid}", but the open Tally company is ` +
+        `"${answeredName.trim()}" with GUID "${answeredGuid}". Please select the correct Tally books before syncing.`,
+    );
+  }
+  logger.info(`Company ${companyId} tally data verified: GUID and tally_name match Tally (${answeredName})`);
+}
+
 /**
  * Confirms that the company's stored link is the Tally book answered (GUID exact, name trimmed and
  * exact), or links an unlinked company when the run is not scoped. Throws on every other outcome.
@@ -53,45 +104,11 @@ export async function verifyAndUpdateCompanyData(
   }
   const scope = options.scope ?? null;
 
-  const answer = (await withSupabaseCallBound(
-    "verifyAndUpdateCompanyData(select)",
-    client
-      .from("companies")
-      .select("id, name, tally_guid, tally_name")
-      .eq("id", companyId)
-      .limit(1)
-      .maybeSingle(),
-  )) as BackendAnswer<CompanyRow>;
-  if (answer.error) {
-    logger.logError("Failed to fetch company data for verification", answer.error);
-    throw new Error(`Failed to verify company data: ${messageOf(answer.error)}`, { cause: answer.error });
-  }
-  const company = answer.data;
+  const company = await readCompany(client, companyId);
   if (!company) throw new Error(`Company with id=${companyId} was not found.`);
 
-  const storedGuid = company.tally_guid;
-  const storedName = (company.tally_name ?? "").trim();
-  if (storedGuid !== null && storedGuid !== "") {
-    const guidMismatch = storedGuid !== answeredGuid;
-    const nameMismatch = storedName === "" || storedName !== answeredName.trim();
-    if (guidMismatch || nameMismatch) {
-      logger.error("Tally company mismatch", {
-        existingGuid: storedGuid,
-        existingName: company.tally_name || company.name,
-        newGuid: answeredGuid,
-        newName: answeredName,
-        guidMismatch,
-        nameMismatch,
-      });
-      throw new Error(
-        `Tally company mismatch detected. The company "${company.name || companyId}" is linked to Tally ` +
-          `"${storedName || "(missing tally_name)"}" with GUID "${storedGuid}", but the open Tally company is ` +
-          `"${answeredName.trim()}" with GUID "${answeredGuid}". Please select the correct Tally books before syncing.`,
-      );
-    }
-    logger.info(
-      `Company ${companyId} tally data verified: GUID and tally_name match Tally (${answeredName})`,
-    );
+  if (isLinked(company)) {
+    confirmStoredLink(company, companyId, answeredGuid, answeredName);
     return;
   }
 
@@ -112,13 +129,35 @@ export async function verifyAndUpdateCompanyData(
   logger.info(`Linking company ${companyId} to Tally data: GUID=${answeredGuid}, name=${answeredName}`);
   const fields: { tally_guid: string; tally_name?: string } = { tally_guid: answeredGuid };
   if (!company.tally_name || company.tally_name !== answeredName) fields.tally_name = answeredName;
+  // Written once: the update applies only while the company is still unlinked, so of two runs
+  // linking at the same moment one wins and the other reads the winner's link back below.
   const updated = (await withSupabaseCallBound(
     "verifyAndUpdateCompanyData(update)",
-    client.from("companies").update(fields).eq("id", companyId),
-  )) as BackendAnswer<null>;
+    client
+      .from("companies")
+      .update(fields)
+      .eq("id", companyId)
+      .or("tally_guid.is.null,tally_guid.eq.")
+      .select("id, name, tally_guid, tally_name"),
+  )) as BackendAnswer<CompanyRow[]>;
   if (updated.error) {
     logger.logError("Failed to update company data", updated.error);
     throw new Error(`Failed to update company data: ${messageOf(updated.error)}`, { cause: updated.error });
   }
-  logger.info(`Successfully linked company ${companyId} with Tally data: ${JSON.stringify(fields)}`);
+  const changed = updated.data ?? [];
+  if (changed.length === 1 && changed[0]!.tally_guid === answeredGuid) {
+    logger.info(`Successfully linked company ${companyId} with Tally data: ${JSON.stringify(fields)}`);
+    return;
+  }
+  // Nothing changed: another run linked the company meanwhile, and its link must be this book.
+  const again = await readCompany(client, companyId);
+  if (again && isLinked(again)) {
+    logger.warn(`Company ${companyId} was linked by another run meanwhile; verifying that link`);
+    confirmStoredLink(again, companyId, answeredGuid, answeredName);
+    return;
+  }
+  logger.error("Failed to update company data", { companyId, rowsChanged: changed.length });
+  throw new Error(
+    `Failed to update company data: the backend changed ${changed.length} rows linking company id=${companyId}`,
+  );
 }

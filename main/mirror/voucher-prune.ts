@@ -26,12 +26,19 @@ export const DEFAULT_DELETE_CHUNK_SIZE = 200;
 export const PRUNE_CALL_BOUND_MS = 120_000;
 /** SQLSTATE by which the backend refuses a voucher delete that passes its own caps. */
 export const SERVER_PRUNE_CAP_SQLSTATE = "VP001";
+/** Answers the armed intent's allowance for a prune, or refuses it before anything is deleted. */
+export const PRUNE_BUDGET_RPC = "check_voucher_prune_budget";
+/** Deletes one chunk of vouchers with their entry rows in one server transaction. */
+export const PRUNE_DELETE_RPC = "delete_absent_vouchers";
 
 export interface PrunableSpec {
   parentTable: string;
   guidColumn: string;
   dateColumn: string;
-  /** Deleted before the parent, in this order; rows found by the parent's GUID in guidColumn. */
+  /**
+   * The entry tables whose rows go with the parent's, found by the parent's GUID in guidColumn; the
+   * backend deletes them with their parent in one transaction and reports them in this order.
+   */
   childTables: readonly string[];
 }
 
@@ -487,14 +494,80 @@ export async function raisePruneSafetyAbort(
   });
 }
 
+interface PruneChunkAnswer {
+  deleted_parent?: unknown;
+  deleted_children?: Record<string, unknown> | null;
+}
+
+function countOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+/**
+ * Asks the backend for the armed intent's allowance before the first delete (a refusal arrives
+ * while nothing is deleted), then deletes the absent GUIDs in chunks, each chunk's entry rows and
+ * headers in one server transaction, so no voucher is ever left without its lines. Counts land in
+ * the result as each chunk finishes; a failed or refused chunk throws and leaves its vouchers whole.
+ */
+async function deleteAbsentWithBackend(
+  client: SupabaseClient,
+  companyId: number,
+  namespaceRoot: string,
+  absent: readonly string[],
+  chunkSize: number,
+  target: PrunableSpec,
+  result: PruneResult,
+): Promise<void> {
+  if (target.parentTable !== VOUCHER_PRUNABLE_SPEC.parentTable) {
+    throw new Error(`pruneAbsentGuids(${target.parentTable}): the backend prunes only trn_voucher`);
+  }
+  const budget = await withSupabaseCallBound(
+    PRUNE_BUDGET_RPC,
+    client.rpc(PRUNE_BUDGET_RPC, {
+      p_company_id: companyId,
+      p_namespace_root: namespaceRoot,
+      p_absent_count: absent.length,
+    }),
+    PRUNE_CALL_BOUND_MS,
+  );
+  if (budget.error) {
+    throw new BackendRequestError(`${PRUNE_BUDGET_RPC}: ${backendMessage(budget.error)}`, budget.error.code);
+  }
+  for (const chunk of chunkList(absent, chunkSize)) {
+    const answer = await withSupabaseCallBound(
+      `${PRUNE_DELETE_RPC}(${target.parentTable})`,
+      client.rpc(PRUNE_DELETE_RPC, {
+        p_company_id: companyId,
+        p_namespace_root: namespaceRoot,
+        p_guids: chunk,
+      }),
+      PRUNE_CALL_BOUND_MS,
+    );
+    if (answer.error) {
+      throw new BackendRequestError(
+        `${PRUNE_DELETE_RPC}: ${backendMessage(answer.error)}`,
+        answer.error.code,
+      );
+    }
+    const deleted = (answer.data ?? {}) as PruneChunkAnswer;
+    for (const child of target.childTables) {
+      result.deletedChildren[child] =
+        (result.deletedChildren[child] ?? 0) + countOf(deleted.deleted_children?.[child]);
+    }
+    result.deletedParent += countOf(deleted.deleted_parent);
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
  * Deletes the mirror rows a verified walk did not return, within the safety caps. Gates first
- * (each skip named), then one keyset-paged read, then child tables in order and the parent last,
- * each in bounded chunks. Never throws: every outcome is in the result.
+ * (each skip named), then one keyset-paged read, then the backend's budget check and the deletes
+ * in bounded chunks, each chunk's entry rows and headers together. Never throws: every outcome is
+ * in the result.
  */
 export async function pruneAbsentGuids(
   client: SupabaseClient,
@@ -584,28 +657,7 @@ export async function pruneAbsentGuids(
       return result;
     }
 
-    for (const child of target.childTables) {
-      const deleted = await deleteByGuidChunks(
-        client,
-        child,
-        target.guidColumn,
-        companyId,
-        absent,
-        chunkSize,
-      );
-      result.deletedChildren[child] = deleted;
-    }
-    await deleteByGuidChunks(
-      client,
-      target.parentTable,
-      target.guidColumn,
-      companyId,
-      absent,
-      chunkSize,
-      (deleted) => {
-        result.deletedParent += deleted;
-      },
-    );
+    await deleteAbsentWithBackend(client, companyId, scope.namespaceRoot, absent, chunkSize, target, result);
     result.ran = true;
     logger.logMessage(
       "Prune complete for company %s: removed %d %s rows (+ children) absent from the verified pull",

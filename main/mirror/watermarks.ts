@@ -10,6 +10,8 @@ import { logger } from "../core/tally-logger.js";
 export const CONFIG_TABLE = "config";
 /** The SQLSTATE of a unique violation: another process created the row first. */
 export const UNIQUE_VIOLATION_SQLSTATE = "23505";
+/** Code of the failure of a watermark write that changed no row. */
+export const WATERMARK_NOT_WRITTEN_CODE = "watermark_not_written";
 
 export interface LastAlterIds {
   lastAlterIdMaster: number;
@@ -95,7 +97,8 @@ export async function fetchLastAlterIds(client: SupabaseClient, companyId: numbe
 
 /**
  * Writes both watermarks as given: the caller has already made them monotonic and not above Tally's
- * maxima. An update that matches no row changes nothing and is not an error.
+ * maxima. An update that changes no row (the row is missing) fails with code
+ * `WATERMARK_NOT_WRITTEN_CODE`; a refused one fails with the backend's error (42501).
  */
 export async function updateAlterIdsInConfig(
   client: SupabaseClient,
@@ -108,12 +111,22 @@ export async function updateAlterIdsInConfig(
     client
       .from(CONFIG_TABLE)
       .update({ last_alterid_master: lastAlterIdMaster, last_alterid_transaction: lastAlterIdTransaction })
-      .eq("company_id", companyId),
-  )) as BackendAnswer<null>;
-  if (answer.error) {
-    logger.logError("Failed to update alter IDs in config table", answer.error);
-    logger.error("Error updating alter IDs:", { err: answer.error });
-    throw answer.error;
+      .eq("company_id", companyId)
+      .select("company_id"),
+  )) as BackendAnswer<unknown[]>;
+  // A write the backend dropped (no config row) moved no watermark: a failure, not a success.
+  const error: BackendError | null =
+    answer.error ??
+    ((answer.data ?? []).length === 1
+      ? null
+      : {
+          code: WATERMARK_NOT_WRITTEN_CODE,
+          message: `no config row of company_id=${companyId} was changed`,
+        });
+  if (error) {
+    logger.logError("Failed to update alter IDs in config table", error);
+    logger.error("Error updating alter IDs:", { err: error });
+    throw error;
   }
   logger.info(
     `Successfully updated alter IDs in config table: Master=${lastAlterIdMaster}, Transaction=${lastAlterIdTransaction}`,

@@ -1,8 +1,11 @@
 /**
  * The process-wide Tally operation lock: everything that talks to Tally during a sync, a queue run,
  * a deletion check or a window request runs through it, one operation at a time, first in first out.
- * Idle until the first operation.
+ * Idle until the first operation. A cancelled operation that does not settle within its grace
+ * fences the lock ("recovery_required"): it and every queued operation fail, new ones fail at once,
+ * until the stuck one settles or the program is restarted.
  */
+import { appLogger } from "../core/logger.js";
 
 export interface TallyOperationSnapshot {
   id: number;
@@ -18,8 +21,14 @@ export interface TallyOperationControl {
 }
 
 export interface TallyOperationPolicy {
+  /** Milliseconds without a progress report after which the operation is cancelled; 0 or absent: none. */
+  idleTimeoutMs?: number;
+  /** Milliseconds a cancelled operation may take to settle (45 s unless given). */
+  cancelGraceMs?: number;
   /** Extra work when cancellation is requested; its failure is ignored. */
   cancel?: (reason: string) => unknown;
+  /** Called once when a cancelled operation did not settle within its grace; its failure is ignored. */
+  onRecoveryRequired?: (snapshot: TallyOperationSnapshot) => unknown;
 }
 
 export type TallyOperationState =
@@ -30,6 +39,16 @@ export type TallyOperationState =
       queued: number;
     };
 
+export const DEFAULT_CANCEL_GRACE_MS = 45_000;
+
+/** A cancelled operation that did not stop: the lock is fenced until it settles or the program restarts. */
+export class TallyOperationRecoveryRequiredError extends Error {
+  override readonly name = "TallyOperationRecoveryRequiredError";
+  constructor(readonly label: string) {
+    super(`Tally operation "${label}" did not stop safely; loader recovery is required.`);
+  }
+}
+
 interface Entry {
   snapshot: TallyOperationSnapshot;
   run: (control: TallyOperationControl) => Promise<unknown>;
@@ -38,11 +57,26 @@ interface Entry {
   policy: TallyOperationPolicy;
 }
 
+interface ActiveOperation {
+  entry: Entry;
+  controller: AbortController;
+  status: "running" | "cancelling" | "recovery_required";
+  idleTimer?: NodeJS.Timeout;
+  graceTimer?: NodeJS.Timeout;
+}
+
+const log = appLogger.child({ component: "tally-operation-lock" });
+
+function unrefTimer(ms: number, fire: () => void): NodeJS.Timeout {
+  const timer = setTimeout(fire, ms);
+  timer.unref?.();
+  return timer;
+}
+
 export class TallyOperationCoordinator {
   private nextId = 1;
   private readonly queue: Entry[] = [];
-  private active: { entry: Entry; controller: AbortController; status: "running" | "cancelling" } | null =
-    null;
+  private active: ActiveOperation | null = null;
 
   runExclusive<T>(
     kind: string,
@@ -50,6 +84,11 @@ export class TallyOperationCoordinator {
     operation: (control: TallyOperationControl) => Promise<T> | T,
     policy: TallyOperationPolicy = {},
   ): Promise<T> {
+    if (this.isRecoveryRequired()) {
+      const refused = Promise.reject(new TallyOperationRecoveryRequiredError(label));
+      refused.catch(() => undefined);
+      return refused;
+    }
     const now = new Date().toISOString();
     const snapshot: TallyOperationSnapshot = {
       id: this.nextId++,
@@ -78,21 +117,16 @@ export class TallyOperationCoordinator {
     return { status: this.active.status, active: this.active.entry.snapshot, queued: this.queue.length };
   }
 
+  /** True while a cancelled operation that outlived its grace still holds the lock. */
   isRecoveryRequired(): boolean {
-    return false;
+    return this.active?.status === "recovery_required";
   }
 
-  /** Requests cancellation of the active operation when the predicate holds for it and it can be cancelled. */
+  /** Requests cancellation of the active operation when the predicate holds for it. */
   cancelActive(predicate: (snapshot: TallyOperationSnapshot) => boolean, reason = "user"): boolean {
     const active = this.active;
-    if (!active || !predicate(active.entry.snapshot) || !active.entry.policy.cancel) return false;
-    active.status = "cancelling";
-    active.controller.abort(new Error(`Tally operation cancellation requested: ${reason}`));
-    try {
-      void Promise.resolve(active.entry.policy.cancel(reason)).catch(() => undefined);
-    } catch {
-      // cancel work is best effort
-    }
+    if (!active || active.status === "recovery_required" || !predicate(active.entry.snapshot)) return false;
+    this.requestCancel(active, reason);
     return true;
   }
 
@@ -112,22 +146,94 @@ export class TallyOperationCoordinator {
     return failed;
   }
 
+  /** The first request aborts the signal, starts the cancel work and the grace; later ones do nothing. */
+  private requestCancel(active: ActiveOperation, reason: string): void {
+    if (active.status !== "running") return;
+    const { entry } = active;
+    active.status = "cancelling";
+    clearTimeout(active.idleTimer);
+    active.controller.abort(new Error(`Tally operation cancellation requested: ${reason}`));
+    try {
+      void Promise.resolve(entry.policy.cancel?.(reason)).catch(() => undefined);
+    } catch {
+      // cancel work is best effort
+    }
+    const grace = entry.policy.cancelGraceMs ?? DEFAULT_CANCEL_GRACE_MS;
+    active.graceTimer = unrefTimer(grace, () => this.fence(active, grace));
+    log.warn("Tally operation cancellation requested", {
+      event: "tally_operation_cancel_requested",
+      operationId: entry.snapshot.id,
+      kind: entry.snapshot.kind,
+      label: entry.snapshot.label,
+      reason,
+      idleMs: Date.now() - Date.parse(entry.snapshot.lastProgressAt),
+    });
+  }
+
+  /** The grace ran out: the lock needs recovery; the caller and every queued one fail. */
+  private fence(active: ActiveOperation, graceMs: number): void {
+    if (this.active !== active || active.status !== "cancelling") return;
+    active.status = "recovery_required";
+    const { entry } = active;
+    try {
+      void Promise.resolve(entry.policy.onRecoveryRequired?.(entry.snapshot)).catch(() => undefined);
+    } catch {
+      // the recovery callback is best effort
+    }
+    const error = new TallyOperationRecoveryRequiredError(entry.snapshot.label);
+    entry.reject(error);
+    for (const queued of this.queue.splice(0)) queued.reject(error);
+    log.error("Tally operation requires loader recovery", {
+      event: "tally_operation_recovery_required",
+      operationId: entry.snapshot.id,
+      kind: entry.snapshot.kind,
+      elapsedMs: Date.now() - Date.parse(entry.snapshot.startedAt),
+      cancelGraceMs: graceMs,
+    });
+  }
+
+  private armIdleTimer(active: ActiveOperation): void {
+    clearTimeout(active.idleTimer);
+    const idle = active.entry.policy.idleTimeoutMs ?? 0;
+    if (idle > 0 && active.status === "running") {
+      active.idleTimer = unrefTimer(idle, () => this.requestCancel(active, "idle_timeout"));
+    }
+  }
+
   private drain(): void {
     if (this.active) return;
     const entry = this.queue.shift();
     if (!entry) return;
-    const controller = new AbortController();
-    this.active = { entry, controller, status: "running" };
+    const active: ActiveOperation = { entry, controller: new AbortController(), status: "running" };
+    this.active = active;
     const control: TallyOperationControl = {
-      signal: controller.signal,
+      signal: active.controller.signal,
       reportProgress: () => {
+        if (this.active !== active || active.status !== "running") return;
         entry.snapshot.lastProgressAt = new Date().toISOString();
+        this.armIdleTimer(active);
       },
     };
+    this.armIdleTimer(active);
     entry
       .run(control)
-      .then(entry.resolve, entry.reject)
+      .then(
+        (value) => {
+          if (active.status !== "recovery_required") entry.resolve(value);
+        },
+        (error: unknown) => {
+          if (active.status !== "recovery_required") entry.reject(error);
+        },
+      )
       .finally(() => {
+        clearTimeout(active.idleTimer);
+        clearTimeout(active.graceTimer);
+        if (active.status === "recovery_required") {
+          log.info("Recovery fence cleared after late operation settlement", {
+            event: "tally_operation_recovered_after_late_settlement",
+            ...entry.snapshot,
+          });
+        }
         this.active = null;
         this.drain();
       });

@@ -134,6 +134,9 @@ export class FakeShell implements DesktopShell {
   getExecutablePath() {
     return "/usr/bin/velmora";
   }
+  getLaunchArgs(): string[] {
+    return [];
+  }
   setAppUserModelId() {}
   watchWindowShortcuts() {}
   async whenReady() {}
@@ -151,6 +154,7 @@ export class FakeShell implements DesktopShell {
     };
     for (const listener of this.beforeQuit) listener(event);
     this.quitRequests.push({ prevented });
+    if (!prevented) for (const listener of this.willQuit) listener();
   }
   exit(code: number) {
     this.exits.push(code);
@@ -159,7 +163,10 @@ export class FakeShell implements DesktopShell {
   onBeforeQuit(listener: (e: QuitEvent) => void) {
     this.beforeQuit.push(listener);
   }
-  onWillQuit() {}
+  private readonly willQuit: Array<() => void> = [];
+  onWillQuit(listener: () => void) {
+    this.willQuit.push(listener);
+  }
   onActivate(listener: () => void) {
     this.activate.push(listener);
   }

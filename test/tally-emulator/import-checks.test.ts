@@ -273,4 +273,43 @@ describe("what the builders write", () => {
     );
     expect(walk.text).toContain("&#4; Not Applicable");
   });
+
+  it("takes the header, order, delivery-note, e-way bill, IRN and rate details without gaps", async () => {
+    tally.control.clearLog();
+    const party = "Customer 0002 Enterprises";
+    const header =
+      "<VCHSTATUSDATE>20240510</VCHSTATUSDATE><PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW><ISINVOICE>Yes</ISINVOICE>" +
+      "<PARTYNAME>P</PARTYNAME><BASICBASEPARTYNAME>P</BASICBASEPARTYNAME><CMPGSTIN>07AAAAA0000A1Z5</CMPGSTIN>" +
+      "<CONSIGNEEGSTIN>07BBBBB0000B1Z5</CONSIGNEEGSTIN><CONSIGNEEMAILINGNAME>C</CONSIGNEEMAILINGNAME><CONSIGNEEPINCODE>110001</CONSIGNEEPINCODE>" +
+      '<BASICBUYERADDRESS.LIST TYPE="String"><BASICBUYERADDRESS>1 Road</BASICBUYERADDRESS></BASICBUYERADDRESS.LIST>' +
+      "<DISPATCHFROMNAME>Depot</DISPATCHFROMNAME><DISPATCHFROMPINCODE>110002</DISPATCHFROMPINCODE>" +
+      '<BASICORDERTERMS.LIST TYPE="String"><BASICORDERTERMS>Ex works</BASICORDERTERMS></BASICORDERTERMS.LIST>' +
+      "<INVOICEORDERLIST.LIST><BASICORDERDATE>20240501</BASICORDERDATE><BASICPURCHASEORDERNO>PO-1</BASICPURCHASEORDERNO></INVOICEORDERLIST.LIST>" +
+      "<INVOICEDELNOTES.LIST><BASICSHIPDELIVERYNOTE>DN-1</BASICSHIPDELIVERYNOTE><BASICSHIPPINGDATE>20240502</BASICSHIPPINGDATE></INVOICEDELNOTES.LIST>" +
+      "<IRN>abc</IRN><IRNACKNO>1</IRNACKNO><IRNACKDATE>20240510</IRNACKDATE><IRNQRCODE>q</IRNQRCODE>" +
+      "<EWAYBILLDETAILS.LIST><BILLNUMBER>EWB-1</BILLNUMBER><DOCUMENTTYPE>Tax Invoice</DOCUMENTTYPE><SUBTYPE>Supply</SUBTYPE>" +
+      "<TRANSPORTDETAILS.LIST><TRANSPORTMODE>1 - Road</TRANSPORTMODE><VEHICLENUMBER>DL01AB1234</VEHICLENUMBER><DISTANCE>13</DISTANCE>" +
+      "</TRANSPORTDETAILS.LIST></EWAYBILLDETAILS.LIST>";
+    const line = I.stockLine({
+      item: "Product 0001",
+      qty: 4,
+      unit: "Nos",
+      rate: 250,
+      amount: 1000,
+      ledger: "Sales - GST",
+    }).replace(
+      "<ACCOUNTINGALLOCATIONS.LIST>",
+      "<GSTOVRDNTAXABILITY>Taxable</GSTOVRDNTAXABILITY><ISLASTDEEMEDPOSITIVE>No</ISLASTDEEMEDPOSITIVE>" +
+        "<RATEDETAILS.LIST><GSTRATEDUTYHEAD>IGST</GSTRATEDUTYHEAD><GSTRATEVALUATIONTYPE>Based on Value</GSTRATEVALUATIONTYPE>" +
+        "<GSTRATE>18</GSTRATE></RATEDETAILS.LIST><ACCOUNTINGALLOCATIONS.LIST>",
+    );
+    const r = await send(I.sale({ party, body: header + I.leg(party, -1000, { party: true }) + line }));
+    expect(r).toMatchObject({ created: 1, errors: 0 });
+    const v = company.voucher(r.lastVchId)!;
+    expect(v.list("ewaybilldetails")![0]!.list("transportdetails")![0]!.f.distance).toBe(13);
+    expect(v.list("invoiceorderlist")![0]!.f.basicpurchaseorderno).toBe("PO-1");
+    expect(v.f.basicbuyeraddress).toEqual(["1 Road"]);
+    expect(v.list("allinventoryentries")![0]!.list("ratedetails")![0]!.f.gstrate).toBe(18);
+    expect(tally.control.gaps()).toEqual([]);
+  });
 });

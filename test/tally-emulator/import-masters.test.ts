@@ -61,6 +61,7 @@ describe("ledger masters", () => {
     expect(await post(doc)).toMatchObject({ created: 0, altered: 1, errors: 0 });
     const cash = company.master("Ledger", "Cash")!;
     expect(cash.f.narration).toBe("petty");
+    expect(cash.name).toBe("Cash");
     expect(Number(cash.f.alterid)).toBeGreaterThan(before);
   });
 
@@ -174,12 +175,15 @@ describe("stock masters", () => {
         "<HSNDETAILS.LIST><APPLICABLEFROM>20240401</APPLICABLEFROM><HSNCODE>8471</HSNCODE><SRCOFHSNDETAILS>Specify Details Here</SRCOFHSNDETAILS></HSNDETAILS.LIST>" +
         "<GSTDETAILS.LIST><APPLICABLEFROM>20240401</APPLICABLEFROM><TAXABILITY>Taxable</TAXABILITY>" +
         "<STATEWISEDETAILS.LIST><STATENAME>&#4; Any</STATENAME><RATEDETAILS.LIST><GSTRATEDUTYHEAD>IGST</GSTRATEDUTYHEAD><GSTRATE>18</GSTRATE></RATEDETAILS.LIST></STATEWISEDETAILS.LIST>" +
+        "<TEMPGSTITEMSLABRATES.LIST>       </TEMPGSTITEMSLABRATES.LIST><TEMPGSTDETAILSLABRATES.LIST>       </TEMPGSTDETAILSLABRATES.LIST>" +
         "</GSTDETAILS.LIST></STOCKITEM>",
     );
     expect(r).toMatchObject({ created: 1, errors: 0 });
     const item = company.master("StockItem", "Hsn Item")!;
     expect(item.f.parent).toBe("\u0004 Primary");
     expect(item.list("hsndetails")![0]!.f.hsncode).toBe("8471");
+    expect(item.list("gstdetails")![0]!.list("tempgstitemslabrates")).toEqual([]);
+    expect(tally.control.gaps().filter((g) => /StockItem|GstDetail|GstState|GstRate/.test(g))).toEqual([]);
   });
 
   it("a UQC-only Alter of a unit changes its UQC and nothing else", async () => {

@@ -99,10 +99,22 @@ describe("faults on imports", () => {
     });
   });
 
-  it("empty after: the reply is empty and the voucher landed", async () => {
-    await tally.control.add({ kind: "empty", stage: "after", times: 1 });
-    await expect(post(doc("empty after"))).rejects.toThrow(/Empty response/);
-    expect(withNarration("empty after")).toHaveLength(1);
+  it.each([
+    ["empty", { kind: "empty" as const }],
+    ["truncate", { kind: "truncate" as const }],
+    ["lineError", { kind: "lineError" as const, text: "busy" }],
+    ["status", { kind: "status" as const, status: 500 }],
+  ])("%s after: the voucher landed once, the reply is not Tally's import reply", async (_, fault) => {
+    await tally.control.add({ ...fault, stage: "after", times: 1 });
+    const tag = `after ${fault.kind}`;
+    const answer = await post(doc(tag)).catch(() => "");
+    expect(answer).not.toMatch(/<CREATED>1<\/CREATED>[\s\S]*<EXCEPTIONS>/);
+    expect(withNarration(tag)).toHaveLength(1);
+    expect(tally.control.imports().at(-1)).toMatchObject({
+      fault: fault.kind,
+      stage: "after",
+      applied: true,
+    });
   });
 
   it("the same Create posted twice by hand gives two vouchers", async () => {

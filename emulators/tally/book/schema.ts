@@ -236,6 +236,7 @@ const SHAPES: Record<string, TypeShape> = {
       HasNoStock: "L",
       IsExternal: "L",
       IsInternal: "L",
+      IsStorageOn: "L",
       JobName: "S",
     },
   },
@@ -344,7 +345,15 @@ const SHAPES: Record<string, TypeShape> = {
       TypeOfSupply: "S",
       SrcOfGSTDetails: "S",
     },
-    lists: { StateWiseDetails: "GstState" },
+    lists: {
+      StateWiseDetails: "GstState",
+      TempGSTItemSlabRates: "GstSlab",
+      TempGSTDetailSlabRates: "GstSlab",
+    },
+  },
+  GstSlab: {
+    tag: "TEMPGSTITEMSLABRATES.LIST",
+    methods: { GSTRate: "N", FromItemValue: "A", ToItemValue: "A", GSTRateDutyHead: "S" },
   },
   GstState: { tag: "STATEWISEDETAILS.LIST", methods: { StateName: "S" }, lists: { RateDetails: "GstRate" } },
   GstRate: {
@@ -459,6 +468,7 @@ const SHAPES: Record<string, TypeShape> = {
       VoucherDestinationGodown: "S",
       VoucherSourceGodown: "S",
       UseForGodownTransfer: "L",
+      ForJobCosting: "L",
     },
     lists: {
       AllLedgerEntries: "LedgerEntry",
@@ -572,6 +582,7 @@ const SHAPES: Record<string, TypeShape> = {
     methods: {
       StockItemName: "S",
       IsDeemedPositive: "L",
+      IsLastDeemedPositive: "L",
       ActualQty: "Q",
       BilledQty: "Q",
       Rate: "R",
@@ -586,7 +597,8 @@ const SHAPES: Record<string, TypeShape> = {
       GSTOvrdnTaxability: "S",
       BasicUserDescription: "S[]",
       NatureOfComponent: "S",
-      ForJobCosting: "L",
+      ComponentListType: "S",
+      IsTrackComponent: "L",
     },
     lists: {
       BatchAllocations: "BatchAllocation",
@@ -616,7 +628,13 @@ const SHAPES: Record<string, TypeShape> = {
   },
   AccountingAllocation: {
     tag: "ACCOUNTINGALLOCATIONS.LIST",
-    methods: { LedgerName: "S", Amount: "A", IsDeemedPositive: "L", GSTClass: "S" },
+    methods: {
+      LedgerName: "S",
+      Amount: "A",
+      IsDeemedPositive: "L",
+      IsLastDeemedPositive: "L",
+      GSTClass: "S",
+    },
     lists: { CategoryAllocations: "CategoryAllocation" },
   },
 };

@@ -127,8 +127,10 @@ export function importMaster(s: ImportSession, el: XEl, type: string): void {
   if (action === "alter" && !existing) return s.refuse(missing(kind, name));
 
   const rec = recordOf(el, t, s, NAME_ELEMENTS);
-  rec.name = given || name;
-  if (existing && rec.name !== existing.name) {
+  // An Alter renames through its NAME elements; a Create answered as an Alter keeps the name.
+  if (!existing) rec.name = given || name;
+  else if (action === "alter" && given) rec.name = given;
+  if (existing && rec.name !== undefined && rec.name !== existing.name) {
     const other = c.master(type, String(rec.name));
     if (other && other !== existing) return s.refuse(`${kind} '${String(rec.name)}' already exists`);
   }

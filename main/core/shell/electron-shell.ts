@@ -150,6 +150,9 @@ export class ElectronShell implements DesktopShell {
   getExecutablePath(): string {
     return this.electron.app.getPath("exe");
   }
+  getLaunchArgs(): string[] {
+    return [];
+  }
   setAppUserModelId(id: string): void {
     if (process.platform === "win32") this.electron.app.setAppUserModelId(id);
   }

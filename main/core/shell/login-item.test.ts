@@ -15,6 +15,8 @@ import {
   WINDOWS_STARTUP_APPROVED_KEY,
   type RegResult,
 } from "./login-item.js";
+import { ensureWindowsAutoStart } from "../windows-auto-start.js";
+import { WebShell } from "./web-shell.js";
 
 const EXE = "C:\\Program Files\\Velmora\\Velmora.exe";
 
@@ -62,7 +64,10 @@ describe("the Windows Run key through reg", () => {
       `"${EXE}" --hidden-startup`,
       "/f",
     ]);
-    const state = await store.get({ path: "c:/program files/velmora/velmora.exe", args: [] });
+    const state = await store.get({
+      path: "c:/program files/velmora/velmora.exe",
+      args: ["--hidden-startup"],
+    });
     expect(state).toEqual({
       openAtLogin: true,
       executableWillLaunchAtLogin: true,
@@ -106,6 +111,54 @@ describe("the Windows Run key through reg", () => {
   });
 });
 
+describe("the log-in item of a packaged web shell on Windows", () => {
+  const NODE = "C:\\Program Files\\Velmora\\node.exe";
+  const ENTRY = "C:\\Program Files\\Velmora\\dist\\main\\index.js";
+
+  function packagedWebShell(reg: ReturnType<typeof fakeReg>) {
+    const shell = new WebShell({
+      allowedChannels: new Set<string>(),
+      packaged: true,
+      platform: "win32",
+      userDataPath: os.tmpdir(),
+      launchArgs: [ENTRY],
+      loginItems: createLoginItemStore({ platform: "win32", name: "Velmora", reg: reg.run }),
+      handleSignals: false,
+    });
+    shell.getExecutablePath = () => NODE;
+    return shell;
+  }
+
+  it.each([
+    ["no item", {}],
+    [
+      "an item that starts node alone",
+      { [`${WINDOWS_RUN_KEY}\\Velmora`]: { type: "REG_SZ", data: `"${NODE}" --hidden-startup` } },
+    ],
+  ])("registers node with the entry script over %s", async (_name, initial) => {
+    const reg = fakeReg(initial);
+    const result = await ensureWindowsAutoStart(packagedWebShell(reg), {
+      platform: "win32",
+      processExecPath: NODE,
+    });
+    expect(result).toMatchObject({ reason: "eligible", applied: true });
+    expect(result.after).toMatchObject({ executableWillLaunchAtLogin: true });
+    expect(reg.values.get(`${WINDOWS_RUN_KEY}\\Velmora`)?.data).toBe(`"${NODE}" "${ENTRY}" --hidden-startup`);
+    expect(parseWindowsRunCommand(reg.values.get(`${WINDOWS_RUN_KEY}\\Velmora`)!.data)).toEqual({
+      path: NODE,
+      args: [ENTRY, "--hidden-startup"],
+    });
+  });
+
+  it("leaves an item that already starts the program alone", async () => {
+    const reg = fakeReg({
+      [`${WINDOWS_RUN_KEY}\\Velmora`]: { type: "REG_SZ", data: `"${NODE}" "${ENTRY}" --hidden-startup` },
+    });
+    await ensureWindowsAutoStart(packagedWebShell(reg), { platform: "win32", processExecPath: NODE });
+    expect(reg.calls.filter(([verb]) => verb === "add")).toEqual([]);
+  });
+});
+
 describe("the XDG autostart entry", () => {
   it("writes, reads back and removes the desktop entry", async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-xdg-"));
@@ -116,11 +169,13 @@ describe("the XDG autostart entry", () => {
     const text = fs.readFileSync(file, "utf8");
     expect(text).toContain('Exec="/opt/Velmora Beta/velmora" --hidden-startup\n');
     expect(text.startsWith("[Desktop Entry]\nType=Application\n")).toBe(true);
-    expect(await store.get({ path: exe, args: [] })).toEqual({
+    expect(await store.get({ path: exe, args: ["--hidden-startup"] })).toEqual({
       openAtLogin: true,
       executableWillLaunchAtLogin: true,
       launchItems: [{ name: "Velmora", path: exe, args: ["--hidden-startup"], enabled: true }],
     });
+    // The same executable with other arguments will not start this program.
+    expect(await store.get({ path: exe, args: [] })).toMatchObject({ executableWillLaunchAtLogin: false });
     fs.writeFileSync(file, text.replace("Hidden=false", "Hidden=true"));
     expect(await store.get({ path: exe, args: [] })).toMatchObject({ openAtLogin: false });
     await store.set({ openAtLogin: false, path: exe, args: [] });

@@ -112,6 +112,10 @@ function sameWindowsPath(a: string, b: string): boolean {
   return norm(a) === norm(b);
 }
 
+function sameArgs(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((arg, i) => arg === b[i]);
+}
+
 function windowsRunKeyStore(name: string, reg: RegRunner): LoginItemStore {
   return {
     async get(query) {
@@ -125,7 +129,8 @@ function windowsRunKeyStore(name: string, reg: RegRunner): LoginItemStore {
       const enabled = !approvedValue || !/^0*3/.test(approvedValue.data.trim());
       return {
         openAtLogin: true,
-        executableWillLaunchAtLogin: enabled && sameWindowsPath(command.path, query.path),
+        executableWillLaunchAtLogin:
+          enabled && sameWindowsPath(command.path, query.path) && sameArgs(command.args, query.args),
         launchItems: [{ name, path: command.path, args: command.args, enabled }],
       };
     },
@@ -246,7 +251,7 @@ function xdgAutostartStore(name: string, xdgConfigHome?: string): LoginItemStore
       const exe = exec[0] ?? "";
       return {
         openAtLogin: enabled,
-        executableWillLaunchAtLogin: enabled && exe === query.path,
+        executableWillLaunchAtLogin: enabled && exe === query.path && sameArgs(exec.slice(1), query.args),
         launchItems: [{ name, path: exe, args: exec.slice(1), enabled }],
       };
     },

@@ -123,6 +123,11 @@ export interface DesktopShell {
   getResourcesPath(): string | undefined;
   /** The program's executable as the shell reports it. */
   getExecutablePath(): string;
+  /**
+   * The arguments the executable needs before the program's own to start the program: none for
+   * Electron, node's options and the entry script for the web shell.
+   */
+  getLaunchArgs(): string[];
 
   setAppUserModelId(id: string): void;
   /** Attaches the shell's default keyboard-shortcut handling to every window created from now on. */

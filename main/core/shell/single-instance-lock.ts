@@ -45,20 +45,33 @@ export async function acquireSingleInstanceLock(
 ): Promise<SingleInstanceLockResult> {
   fs.mkdirSync(options.directory, { recursive: true });
   const lockFilePath = path.join(options.directory, LOCK_FILE_NAME);
-  // Two rounds: a stale file (nobody listens behind it) is removed once, then the create is retried.
+  // Two rounds: a stale file is removed once, then the create is retried.
   for (let round = 0; round < 2; round++) {
     const held = await tryCreateLock(lockFilePath, options.onSecondInstance);
     if (held) return { acquired: true, lock: held };
     const existing = readLockFile(lockFilePath);
-    if (existing) {
+    // Only a live process that answers our own handshake holds the lock. The recorded process being
+    // gone makes the file stale, whatever now listens on its port (the port may have been reused).
+    if (existing && isProcessAlive(existing.pid)) {
       const answer = await askHolderToShow(existing);
       if (answer === "ok") return { acquired: false, notified: true };
-      // A holder that answers wrongly or too slowly is alive: it keeps the lock.
-      if (answer === "refused" || answer === "timeout") return { acquired: false, notified: false };
+      // Connected but silent: a running instance that is busy, not a stale file.
+      if (answer === "timeout") return { acquired: false, notified: false };
     }
     removeStaleLock(lockFilePath, existing);
   }
   return { acquired: false, notified: false };
+}
+
+/** Whether a process with this id runs (one of another user counts as running). */
+export function isProcessAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 /**

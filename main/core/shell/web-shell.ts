@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { CodedError } from "../coded-error.js";
 import { PROGRAM_ROOT, readProgramVersion } from "../program-paths.js";
@@ -42,6 +43,31 @@ import { WebShellServer, type BridgeDispatcher } from "./web-shell-server.js";
 
 export const PRODUCT_NAME = "Velmora";
 
+/**
+ * The page the browser is started on: a file readable only by the user that forwards to the
+ * window's address. The per-launch key is in the file, never on the browser's command line, where
+ * any local user could read it.
+ */
+export const WINDOW_LAUNCH_FILE_NAME = "window-launch.html";
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** The launch page's text: an immediate forward to the window's address. */
+export function windowLaunchPage(windowUrl: string): string {
+  const url = escapeHtml(windowUrl);
+  return [
+    "<!doctype html>",
+    '<html><head><meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${url}">`,
+    `<title>${PRODUCT_NAME}</title></head>`,
+    `<body><a href="${url}">Open ${PRODUCT_NAME}</a></body></html>`,
+    "",
+  ].join("\n");
+}
+
 export interface WebShellDiagnostics {
   refused(reason: string, details: Record<string, unknown>): void;
   warn(message: string, details: Record<string, unknown>): void;
@@ -67,6 +93,19 @@ export interface WebShellOptions {
   loginItems?: LoginItemStore;
   spawner?: Spawner;
   secret?: string;
+  /** How this program was started after node's own path; node's options and the entry script by default. */
+  launchArgs?: string[];
+}
+
+/** Node's options (debugger ones left out) and the entry script, as absolute as it can be made. */
+export function currentLaunchArgs(
+  execArgv: readonly string[] = process.execArgv,
+  argv: readonly string[] = process.argv,
+): string[] {
+  const entry = argv[1];
+  if (!entry) return [];
+  const options = execArgv.filter((arg) => !/^--(inspect|debug)/.test(arg));
+  return [...options, path.resolve(entry)];
 }
 
 /** VELMORA_USER_DATA_DIR when set, else the platform's per-user application data folder. */
@@ -167,6 +206,9 @@ export class WebShell implements DesktopShell {
   }
   getExecutablePath(): string {
     return process.execPath;
+  }
+  getLaunchArgs(): string[] {
+    return [...(this.options.launchArgs ?? currentLaunchArgs())];
   }
   setAppUserModelId(_id: string): void {
     // Only Windows taskbar grouping uses it; a browser window has its own.
@@ -295,9 +337,30 @@ export class WebShell implements DesktopShell {
     (this.options.announce ?? ((u) => process.stdout.write(`${PRODUCT_NAME} window: ${u}\n`)))(url);
   }
 
+  /** Where the launch page is written: the user data folder. */
+  get windowLaunchFile(): string {
+    return path.join(this.userDataPath, WINDOW_LAUNCH_FILE_NAME);
+  }
+
+  /** Writes the launch page afresh, owner-only, and returns its file: address. */
+  private writeWindowLaunchPage(): string {
+    const file = this.windowLaunchFile;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(file, windowLaunchPage(this.windowUrl), { mode: 0o600, flag: "wx" });
+    return pathToFileURL(file).href;
+  }
+
   /** @internal */
-  openBrowser(url: string): Promise<ChildProcess | null> {
+  openBrowser(): Promise<ChildProcess | null> {
     const choice = this.options.browser ?? parseBrowserChoice(process.env.WEB_SHELL_BROWSER);
+    if (choice.kind === "none") return Promise.resolve(null);
+    let url: string;
+    try {
+      url = this.writeWindowLaunchPage();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return launchBrowser({
       url,
       choice,
@@ -360,11 +423,16 @@ export class WebShell implements DesktopShell {
     if (this.exited) return;
     this.exited = true;
     for (const window of this.windows) window.destroy();
+    try {
+      fs.rmSync(this.windowLaunchFile, { force: true });
+    } catch {
+      // the next launch writes it afresh
+    }
     await this.server.close().catch(() => undefined);
     await this.lock?.release().catch(() => undefined);
     if (this.relaunchRequested) {
       // The lock is gone, so the new process becomes the running instance.
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      const child = spawn(process.execPath, [...this.getLaunchArgs(), ...process.argv.slice(2)], {
         detached: true,
         stdio: "ignore",
       });
@@ -509,7 +577,7 @@ class WebShellWindow implements ShellWindow {
     if (this.opening || this.browser) return;
     this.opening = true;
     this.shell
-      .openBrowser(this.shell.windowUrl)
+      .openBrowser()
       .then((child) => {
         this.opening = false;
         if (!child) return;
