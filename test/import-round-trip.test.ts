@@ -6,6 +6,7 @@ import type { Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { applyCostCentreAllocations, legLedgerNames } from "../main/tally/import-cost-centres.js";
 import {
+  MASTER_IMPORT_FORM,
   VOUCHER_IMPORT_FORM,
   buildImportStaticVariables,
   buildTallyMessage,
@@ -285,6 +286,27 @@ describe("binding an Alter", () => {
     });
   });
 
+  it("a Create carrying its REMOTEID posted twice: CREATED, then ALTERED, one voucher under one master id", async () => {
+    const guid = "5b7e0c4a-9d21-4f3b-a6c8-0e1f2a3b4c5d-00000001";
+    const document = saleDocument({
+      action: "Create",
+      tallyGuid: guid,
+      date: "20240510",
+      narration: "with its remote id",
+    });
+    expect(document).toContain(`REMOTEID="${guid}"`);
+    const first = await harness.post(document);
+    const second = await harness.post(document);
+    expect([first.result.action, second.result.action]).toEqual(["created", "altered"]);
+    expect(second.lastVchId).toBe(first.lastVchId);
+    expect(await harness.identity(first.lastVchId!)).toMatchObject({ ok: true, found: true, guid });
+    const landed = await harness.landed(["trn_voucher"], {
+      from: first.alterIds.from,
+      to: second.alterIds.to,
+    });
+    expect(landed.trn_voucher!.filter((row) => row.guid === guid)).toHaveLength(1);
+  });
+
   it("the same Create without a REMOTEID posted twice lands two vouchers", async () => {
     const document = saleDocument({ date: "20240510", narration: "posted twice" });
     const first = await harness.post(document);
@@ -296,6 +318,26 @@ describe("binding an Alter", () => {
       to: second.alterIds.to,
     });
     expect(landed.trn_voucher!.filter((row) => row.narration === "posted twice")).toHaveLength(2);
+  });
+});
+
+describe("a master import", () => {
+  it("reads back through the master tables over the master AlterIDs it took", async () => {
+    const name = "Zenith & Co 'North'";
+    const document = buildXmlEnvelope(
+      buildTallyMessage(
+        `<LEDGER NAME="${escapeXml(name)}" ACTION="Create"><NAME>${escapeXml(name)}</NAME><PARENT>Sundry Debtors</PARENT></LEDGER>`,
+      ),
+      { ...MASTER_IMPORT_FORM, staticVariables: buildImportStaticVariables(scope) },
+    );
+    const posted = await harness.post(document);
+    expect(harness.accept("ledger-create", posted.result)).toMatchObject({ accepted: true });
+    expect(posted.alterIds.from).toBeGreaterThan(posted.alterIds.to);
+    const landed = await harness.landed(["mst_ledger"], posted.masterAlterIds);
+    expect(landed.mst_ledger!.map((row) => [row.name, row.parent])).toEqual([[name, "Sundry Debtors"]]);
+    expect(harness.accept("ledger-create", (await harness.post(document)).result)).toMatchObject({
+      accepted: false,
+    });
   });
 });
 

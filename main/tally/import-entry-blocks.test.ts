@@ -157,6 +157,9 @@ describe("legs and lines", () => {
   it("a mapping without the SGST ledger throws for SGST tax, not for a head without tax", () => {
     const ledgerNames = { cgstLedgerName: "CGST", igstLedgerName: "IGST" };
     expect(() => buildGstLedgerEntries({ cgst: 90, isDeemedPositive: true, ledgerNames })).not.toThrow();
+    expect(() =>
+      buildGstLedgerEntries({ igst: 5, isDeemedPositive: true, ledgerNames: { igstLedgerName: "  " } }),
+    ).toThrow("no ledger is mapped for IGST");
     let caught: unknown;
     try {
       buildGstLedgerEntries({ cgst: 90, sgst: 90, isDeemedPositive: true, ledgerNames });

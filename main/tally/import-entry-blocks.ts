@@ -72,9 +72,9 @@ export function buildInventoryEntry(entry: {
   return list("ALLINVENTORYENTRIES.LIST", children);
 }
 
-/** The mapped ledger of a tax head; throws `GstLedgerUnmappedError` when none is mapped. */
+/** The mapped ledger of a tax head; throws `GstLedgerUnmappedError` when none (or only blanks) is mapped. */
 export function requireGstLedgerName(name: string | undefined | null, head: GstTaxHead): string {
-  if (typeof name === "string" && name !== "") return name;
+  if (typeof name === "string" && name.trim() !== "") return name;
   throw new GstLedgerUnmappedError(gstLedgerUnmappedMessage(head));
 }
 

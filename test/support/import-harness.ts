@@ -106,8 +106,20 @@ export interface PostedImport {
   reply: string;
   result: TallyImportResult;
   lastVchId: number | undefined;
-  /** The company's transaction AlterIDs the import took (from > to when it took none). */
-  alterIds: { from: number; to: number };
+  /** The company's voucher AlterIDs the import took (from > to when it took none). */
+  alterIds: AlterIdRange;
+  /** The company's master AlterIDs the import took (from > to when it took none). */
+  masterAlterIds: AlterIdRange;
+}
+
+export interface AlterIdRange {
+  from: number;
+  to: number;
+}
+
+export interface CompanyAlterIds {
+  master: number;
+  transaction: number;
 }
 
 export interface ImportHarness {
@@ -117,13 +129,13 @@ export interface ImportHarness {
   accept(kind: WriteKind, result: TallyImportResult): AcceptanceVerdict;
   /** The identity probe by master id, scoped to the company. */
   identity(masterId: number): Promise<VoucherIdentity>;
-  /** The company's AltVchId as Tally reports it. */
-  transactionAlterId(): Promise<number>;
-  /** The export definition's tables walked over the AlterID range, as mirror rows per table. */
-  landed(
-    tables: readonly string[],
-    alterIds: { from: number; to: number },
-  ): Promise<Record<string, MirrorRow[]>>;
+  /** The company's AltMstId and AltVchId as Tally reports them. */
+  alterIds(): Promise<CompanyAlterIds>;
+  /**
+   * The export definition's tables (masters or vouchers) walked over the AlterID range, as mirror
+   * rows per table: pass `alterIds` for voucher tables, `masterAlterIds` for master tables.
+   */
+  landed(tables: readonly string[], alterIds: AlterIdRange): Promise<Record<string, MirrorRow[]>>;
 }
 
 const DEFINITIONS = readExportDefinitionFile(
@@ -163,23 +175,25 @@ export async function postOnce(tally: StartedTallyEmulator, text: string): Promi
 export function createImportHarness(tally: StartedTallyEmulator, scope: CompanyScope): ImportHarness {
   const exportScoped = (xml: string): Promise<string> => postOnce(tally, stampCompanyScope(xml, scope));
 
-  const transactionAlterId = async (): Promise<number> => {
+  const alterIds = async (): Promise<CompanyAlterIds> => {
     const data = parseCompanyDataResponse(await exportScoped(generateCompanyDataXML()));
-    if (data?.FldAlterIdTransaction === undefined) throw new Error("Tally did not report its AltVchId");
-    return data.FldAlterIdTransaction;
+    if (data?.FldAlterIdTransaction === undefined || data.FldAlterIdMaster === undefined)
+      throw new Error("Tally did not report its AltMstId and AltVchId");
+    return { master: data.FldAlterIdMaster, transaction: data.FldAlterIdTransaction };
   };
 
   return {
     scope,
     async post(document) {
-      const before = await transactionAlterId();
+      const before = await alterIds();
       const reply = await postOnce(tally, document);
-      const after = await transactionAlterId();
+      const after = await alterIds();
       return {
         reply,
         result: parseTallyImportResponse(reply),
         lastVchId: parseLastCreatedVoucherId(reply),
-        alterIds: { from: before + 1, to: after },
+        alterIds: { from: before.transaction + 1, to: after.transaction },
+        masterAlterIds: { from: before.master + 1, to: after.master },
       };
     },
     accept: (kind, result) => IMPORT_ACCEPTANCE_RULES[kind](result),
@@ -188,7 +202,7 @@ export function createImportHarness(tally: StartedTallyEmulator, scope: CompanyS
         await exportScoped(generateVoucherIdentityByMasterIdXML(masterId)),
       );
     },
-    transactionAlterId,
+    alterIds,
     async landed(tables, alterIds) {
       const rows: Record<string, MirrorRow[]> = {};
       for (const table of tables) {

@@ -73,6 +73,8 @@ export class Company implements BuildContext {
   private readonly masters = new Map<string, MasterSet>();
   private readonly mastersByGuid = new Map<string, TObj>();
   private readonly mastersById = new Map<number, TObj>();
+  /** MasterIDs of vouchers created under a GUID given to them (an import's REMOTEID). */
+  private readonly voucherIdsByGivenGuid = new Map<string, number>();
   private lastAlterId = 0;
   private lastMasterId = 0;
   /** The last AlterID given to a master / a voucher. */
@@ -181,9 +183,10 @@ export class Company implements BuildContext {
   private voucherSlot(ref: ObjectRef): number {
     if (ref instanceof TObj) ref = Number(ref.f.masterid);
     if (typeof ref === "number") return this.vouchers.slotByMasterId(ref);
+    const given = this.voucherIdsByGivenGuid.get(ref.trim().toLowerCase());
     const m = /-([0-9a-f]{8})$/i.exec(ref.trim());
-    if (!m) return -1;
-    const slot = this.vouchers.slotByMasterId(parseInt(m[1]!, 16));
+    if (given === undefined && !m) return -1;
+    const slot = this.vouchers.slotByMasterId(given ?? parseInt(m![1]!, 16));
     if (slot < 0) return -1;
     return String(this.vouchers.materialize(slot).f.guid).toLowerCase() === ref.trim().toLowerCase()
       ? slot
@@ -241,6 +244,8 @@ export class Company implements BuildContext {
       if (!(date instanceof TDate)) throw new Error("a voucher needs a date");
       this.fillVoucherDefaults(obj);
       this.vouchers.add(obj, masterId, alterId, date.ymd);
+      if (typeof input.guid === "string")
+        this.voucherIdsByGivenGuid.set(input.guid.trim().toLowerCase(), masterId);
       return obj;
     }
     const set = this.masters.get(t.name.toLowerCase());

@@ -112,6 +112,8 @@ export function importVoucher(s: ImportSession, el: XEl): void {
   const remote = el.attrs.REMOTEID?.trim();
   const target = action === "alter" ? findTarget(s, el) : remote ? c.voucher(remote) : null;
   const rec = recordOf(el, VOUCHER, s);
+  // A voucher created under a REMOTEID that names none takes it as its GUID, so a re-sent Create alters it.
+  if (!target && remote) rec.guid = remote;
   const typeName =
     str(rec.vouchertypename) || el.attrs.VCHTYPE?.trim() || (target ? str(target.f.vouchertypename) : "");
   const vt = c.master("VoucherType", typeName);
