@@ -64,13 +64,24 @@ export class Definitions {
   /** Names of formulas in the order written, for matching FILTER lists whose names hold commas. */
   readonly formulaNames: string[] = [];
 
-  constructor(tdlMessages: XEl[]) {
+  /**
+   * `kept`: the formulas Tally keeps by name from earlier requests. A name already kept answers
+   * with its kept text, whatever this request writes under it; a new name is kept from now on.
+   */
+  constructor(tdlMessages: XEl[], kept?: Map<string, string>) {
     for (const msg of tdlMessages) {
       for (const el of msg.children) {
         const name = el.attrs.NAME;
         if (el.name === "SYSTEM") {
           if ((el.attrs.TYPE ?? "").toLowerCase() === "formulae" && name !== undefined) {
-            this.formulas.set(norm(name), el.text.trim());
+            const key = norm(name);
+            let text = el.text.trim();
+            if (kept) {
+              const before = kept.get(key);
+              if (before === undefined) kept.set(key, text);
+              else text = before;
+            }
+            this.formulas.set(key, text);
             this.formulaNames.push(name);
           }
           continue;
