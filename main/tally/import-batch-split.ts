@@ -2,7 +2,7 @@
 // lines: a line split over its batches (amounts shared in whole paise, the last batch taking the
 // remainder), the consistency of a line's batch quantities, the batch date tags and the user
 // description list. Pure; nothing here throws.
-import { TALLY_ATTRIBUTE_MONTHS, escapeXml } from "./import-document.js";
+import { TALLY_ATTRIBUTE_MONTHS, escapeXml, roundToDecimals } from "./import-document.js";
 import type { BatchAllocation, VoucherItem } from "./import-records.js";
 
 /** The batch of a line that names none. */
@@ -98,7 +98,8 @@ export function batchSplitProblem(
   const total = batches.reduce((sum, b) => sum + (b.quantity ?? 0), 0);
   const quantity = line.quantity ?? 0;
   if (Math.abs(total - quantity) < 0.0005) return undefined;
-  return `the batches of ${line.stockItemName} add up to ${String(total)}, not ${String(quantity)}`;
+  const shortest = (n: number): string => String(roundToDecimals(n, 6));
+  return `the batches of ${line.stockItemName} add up to ${shortest(total)}, not ${shortest(quantity)}`;
 }
 
 /** The description list from the list's non-blank texts, else the single text; else nothing. */
