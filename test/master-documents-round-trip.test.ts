@@ -172,3 +172,181 @@ describe("ledger master", () => {
     expect(rows.mst_ledger!.map((r) => [r.name, r.opening_balance])).toEqual([["OD Account", -200]]);
   });
 });
+
+describe("stock item master", () => {
+  it("a Create with HSN, GST rates, price lists, MRP, opening balance and a compound unit reads back", async () => {
+    const name = 'Steel Rod "HR" & Co';
+    const { rows } = await land(
+      buildStockItemXml({
+        name,
+        alias: "SR-HR",
+        parent: "Raw Materials",
+        unit: "Box of 10 Nos",
+        openingQuantity: 2,
+        openingRate: 100.005,
+        openingValue: 200.01,
+        hsnCode: "7214",
+        hsnDescription: "Bars & rods",
+        gstTaxability: "taxable",
+        gstRate: 18,
+        standardSellingPrice: 120,
+        standardCost: 90,
+        itemMrp: 150,
+        createdAt: "20240917",
+        importScope: scope,
+      }),
+      [
+        "mst_stock_item",
+        "mst_gst_effective_rate",
+        "mst_stockitem_standard_price",
+        "mst_stockitem_standard_cost",
+        "mst_stockitem_mrp",
+      ],
+      "stock-item-create",
+    );
+    expect(rows.mst_stock_item).toEqual([
+      expect.objectContaining({
+        name,
+        parent: "Raw Materials",
+        uom: "Box of 10 Nos",
+        gst_taxability: "Taxable",
+        gst_type_of_supply: "Goods",
+        opening_value: 200.01,
+        opening_rate: 100.01,
+      }),
+    ]);
+    expect(rows.mst_stock_item![0]!.opening_balance).toBe(2);
+    expect(
+      rows.mst_gst_effective_rate!.map((r) => [
+        r.item,
+        r.applicable_from,
+        r.taxability,
+        r.duty_head,
+        r.valuation_type,
+        r.rate,
+      ]),
+    ).toEqual([
+      [name, "2024-09-01", "Taxable", "CGST", "Based on Value", 9],
+      [name, "2024-09-01", "Taxable", "SGST/UTGST", "Based on Value", 9],
+      [name, "2024-09-01", "Taxable", "IGST", "Based on Value", 18],
+      [name, "2024-09-01", "Taxable", "Cess", "Not Applicable", 0],
+      [name, "2024-09-01", "Taxable", "State Cess", "Based on Value", 0],
+    ]);
+    expect(rows.mst_stockitem_standard_price!.map((r) => [r.item, r.date, r.rate])).toEqual([
+      [name, "2024-09-01", 120],
+    ]);
+    expect(rows.mst_stockitem_standard_cost!.map((r) => [r.item, r.date, r.rate])).toEqual([
+      [name, "2024-09-01", 90],
+    ]);
+    expect(rows.mst_stockitem_mrp!.map((r) => [r.item, r.from_date, r.rate])).toEqual([
+      [name, "2024-09-01", 150],
+    ]);
+    const item = company.master("StockItem", name)!;
+    expect(item.f.alias).toBe("SR-HR");
+    expect(item.list("hsndetails")!.map((h) => [h.f.hsncode, h.f.hsn])).toEqual([["7214", "Bars & rods"]]);
+    expect(tally.control.gaps().filter((g) => g.startsWith("import:"))).toEqual([]);
+  });
+
+  it("a slim Alter renames and turns batches on, leaving the rest", async () => {
+    company.create("StockItem", { Name: "Slim Item", Parent: "Raw Materials", BaseUnits: "Nos" });
+    const { rows } = await land(
+      buildStockItemXml({
+        name: "Slim Item 2",
+        currentName: "Slim Item",
+        alterid: 1,
+        onlyNamesAndBatches: true,
+        isBatchWise: true,
+        parent: "Finished Goods",
+        createdAt: "20240401",
+        importScope: scope,
+      }),
+      ["mst_stock_item"],
+      "stock-item-alter",
+    );
+    expect(rows.mst_stock_item!.map((r) => [r.name, r.parent, r.is_batch_wise])).toEqual([
+      ["Slim Item 2", "Raw Materials", 1],
+    ]);
+  });
+});
+
+describe("stock group, godown and unit masters", () => {
+  it("a stock group at the top and one under it", async () => {
+    const top = await land(buildStockGroupXml({ name: "Metals & Alloys", importScope: scope }), [
+      "mst_stock_group",
+    ]);
+    expect(top.rows.mst_stock_group!.map((r) => [r.name, r.parent])).toEqual([["Metals & Alloys", ""]]);
+    const under = await land(
+      buildStockGroupXml({ name: "Ferrous", parent: "Metals & Alloys", importScope: scope }),
+      ["mst_stock_group"],
+    );
+    expect(under.rows.mst_stock_group!.map((r) => [r.name, r.parent, r._parent])).toEqual([
+      ["Ferrous", "Metals & Alloys", top.rows.mst_stock_group![0]!.guid],
+    ]);
+  });
+
+  it("a godown with aliases and an address, and a custody godown marked our stock with a third party", async () => {
+    const own = await land(
+      buildGodownXml({
+        name: "Plant <2>",
+        parent: "PRIMARY",
+        aliases: ["Plant <2>", "P2", "", "P2"],
+        address: "Plot 9\n\nChakan",
+        importScope: scope,
+      }),
+      ["mst_godown"],
+    );
+    expect(own.rows.mst_godown!.map((r) => [r.name, r.parent, r.is_our_stock_with_third_party])).toEqual([
+      ["Plant <2>", "", 0],
+    ]);
+    const plant = company.master("Godown", "Plant <2>")!;
+    expect([plant.f.alias, plant.f.address, plant.f.isstorageon]).toEqual(["P2", ["Plot 9", "Chakan"], true]);
+
+    const custody = await land(
+      buildGodownXml({
+        name: "JW Kumar & Sons",
+        custodyDirection: "out",
+        aliases: ["JWK"],
+        importScope: scope,
+      }),
+      ["mst_godown"],
+    );
+    expect(custody.rows.mst_godown!.map((r) => [r.name, r.parent, r.is_our_stock_with_third_party])).toEqual([
+      ["JW Kumar & Sons", "", 1],
+    ]);
+  });
+
+  it("a unit with its UQC, then a UQC-only Alter", async () => {
+    const created = await land(
+      buildUnitXml({
+        name: "Pair",
+        formalName: "Pairs",
+        gstUqc: "PRS-PAIRS",
+        decimalPlaces: 0,
+        importScope: scope,
+      }),
+      ["mst_uom"],
+    );
+    expect(created.rows.mst_uom).toEqual([
+      expect.objectContaining({
+        name: "Pair",
+        formalname: "Pairs",
+        is_simple_unit: 1,
+        decimal_places: 0,
+        gst_uqc: "PRS-PAIRS",
+      }),
+    ]);
+    const altered = await land(
+      buildUnitXml({ name: "Pair", tallyName: "Pair", gstUqc: "NOS-NUMBERS", importScope: scope }),
+      ["mst_uom"],
+    );
+    expect(altered.posted.result.action).toBe("altered");
+    expect(altered.rows.mst_uom).toEqual([
+      expect.objectContaining({
+        name: "Pair",
+        formalname: "Pairs",
+        decimal_places: 0,
+        gst_uqc: "NOS-NUMBERS",
+      }),
+    ]);
+  });
+});

@@ -253,7 +253,11 @@ export async function updateLastAlterId(settings: TallyCompanySettings): Promise
   let request = generateActiveCompanyIdentityXML();
   if (company !== "") {
     const literal = tdlStringLiteralXml(company);
-    request = request.replace("##SVCurrentCompany", () => literal);
+    request = renameScopedFormulas(
+      request.replace("##SVCurrentCompany", () => literal),
+      `$$IsEqual:${literal}:$Name`,
+      company,
+    );
   }
   const answer = await postTallyXML({ server: settings.server, port: settings.port }, request);
   const row = parseActiveCompanyIdentityResponse(answer);
