@@ -350,3 +350,209 @@ describe("stock group, godown and unit masters", () => {
     ]);
   });
 });
+
+describe("voucher type master and reads", () => {
+  const readByName = async (name: string) =>
+    parseVoucherTypeFromExport(await exportScoped(buildExportVoucherTypeDetailByNameXml(name)), name);
+  const readByGuid = async (guid: string) =>
+    parseVoucherTypeByGuidFromExport(await exportScoped(buildExportVoucherTypeDetailByGuidXml(guid)), guid);
+
+  it("Create, read by name and by GUID, renamed and read by GUID again", async () => {
+    const posted = await land(
+      buildVoucherTypeXml({
+        name: "App Sales",
+        parent: "Sales",
+        numberingMethod: "Manual",
+        preventDuplicates: true,
+        isActive: true,
+        importScope: scope,
+      }),
+      ["mst_vouchertype"],
+    );
+    expect(posted.rows.mst_vouchertype!.map((r) => [r.name, r.parent, r.numbering_method])).toEqual([
+      ["App Sales", "Sales", "Manual"],
+    ]);
+    const byName = await readByName("app SALES");
+    expect(byName).toMatchObject({
+      name: "App Sales",
+      parent: "Sales",
+      numberingMethod: "Manual",
+      preventDuplicates: true,
+      isActive: true,
+    });
+    expect(byName!.guid).toBe(posted.rows.mst_vouchertype![0]!.guid);
+    expect(await readByGuid(byName!.guid!)).toEqual(byName);
+
+    await land(
+      buildVoucherTypeXml({
+        name: "App Sales 2025",
+        parent: "Sales",
+        tallyName: "App Sales",
+        importScope: scope,
+      }),
+      ["mst_vouchertype"],
+    );
+    expect(await readByGuid(byName!.guid!)).toMatchObject({ name: "App Sales 2025", guid: byName!.guid });
+    expect(await readByName("App Sales")).toBeUndefined();
+  });
+
+  it.each([
+    ["an ampersand", "R&D Trading"],
+    ["a double quote", 'Sales "Export"'],
+    ["both quotes", `Sales "A" & 'B'`],
+  ])("a name holding %s is read exactly, and only it", async (_case, name) => {
+    await land(buildVoucherTypeXml({ name, parent: "Sales", importScope: scope }), ["mst_vouchertype"]);
+    const answer = await exportScoped(buildExportVoucherTypeByNameXml(name));
+    expect(parseVoucherTypeFromExport(answer, name)).toMatchObject({ name, parent: "Sales" });
+    expect(answer.match(/<VOUCHERTYPE[\s>]/g)).toHaveLength(1);
+  });
+
+  it("a manufacturing-journal type is refused before anything is sent", () => {
+    expect(() =>
+      buildVoucherTypeXml({ name: "Mfg", parent: "Stock Journal", asMfgJournal: false, importScope: scope }),
+    ).toThrow("manufacturing XML shape not yet proven (U2)");
+  });
+
+  it("an edition without PreventDuplicates and IsActive: the detail reads get a TDL error, the by-name check still answers", async () => {
+    tally.control.setWithoutVoucherTypeControls(true);
+    try {
+      for (const request of [
+        buildExportVoucherTypeDetailByNameXml("Sales"),
+        buildExportVoucherTypeDetailByGuidXml("0a-1b"),
+      ]) {
+        const answer = await exportScoped(request);
+        expect(answer).toMatch(/<LINEERROR>TDL Error: [^<]*PreventDuplicates/);
+        expect(answer).not.toContain("<VOUCHERTYPE");
+      }
+      const narrow = await exportScoped(buildExportVoucherTypeByNameXml("Sales"));
+      expect(parseVoucherTypeFromExport(narrow, "Sales")).toMatchObject({ name: "Sales" });
+    } finally {
+      tally.control.setWithoutVoucherTypeControls(false);
+    }
+  });
+});
+
+describe("BOM snapshot and Alter", () => {
+  const snapshot = async (guid: string) => {
+    const config = stockItemBomSnapshotTableConfig(guid)!;
+    return parseTallyResponse(await exportScoped(generateRequestXML(config)), config);
+  };
+  /** The mirror's rows of a BOM record, as the comparison reads them. */
+  const mirrorRows = (boms: BomRecord[]) =>
+    boms.flatMap((bom) =>
+      bom.lines.map((line) => ({
+        bom_name: bom.name,
+        base_qty: bom.baseQty,
+        component_item: line.stockItemName,
+        actual_qty: line.quantity,
+        nature_of_item: { component: "Component", by_product: "By-Product", scrap: "Scrap" }[line.nature],
+        godown: line.godownName,
+      })),
+    );
+
+  it("snapshot, Alter, snapshot again equal to the record; a BOM missing from the record is gone", async () => {
+    const item = company
+      .allMasters("StockItem")
+      .find((m) => (m.list("multicomponentlist") ?? []).length > 0)!;
+    const before = await snapshot(String(item.f.guid));
+    expect(before.length).toBeGreaterThan(0);
+    expect(new Set(before.map((r) => r.item))).toEqual(new Set([item.name]));
+    const components = company
+      .allMasters("StockItem")
+      .filter((m) => m !== item)
+      .slice(0, 3);
+    const boms: BomRecord[] = [
+      {
+        name: "Assembly & Test",
+        baseQty: 2,
+        baseUnit: "Nos",
+        lines: [
+          {
+            nature: "component",
+            stockItemName: components[0]!.name,
+            godownName: "Main Location",
+            quantity: 4,
+            unit: "Nos",
+          },
+          {
+            nature: "by_product",
+            stockItemName: components[1]!.name,
+            godownName: "Main Location",
+            quantity: 1,
+            unit: "Nos",
+          },
+          {
+            nature: "scrap",
+            stockItemName: components[2]!.name,
+            godownName: "Main Location",
+            quantity: 0.5,
+            unit: "Nos",
+          },
+        ],
+      },
+    ];
+    expect(bomSnapshotsMatch(before, mirrorRows(boms))).toBe(false);
+    await land(
+      buildStockItemBomAlterXml({ currentName: item.name, boms, importScope: scope }),
+      ["mst_stock_item"],
+      "bom-alter",
+    );
+    const after = await snapshot(String(item.f.guid));
+    expect(bomSnapshotsMatch(after, mirrorRows(boms))).toBe(true);
+    // Every BOM the item had before is gone: the record held only the new one.
+    expect(before.map((r) => r.bom_name)).not.toContain("Assembly & Test");
+    expect(after.map((r) => r.bom_name)).toEqual(["Assembly & Test", "Assembly & Test", "Assembly & Test"]);
+
+    // Right after, another item's snapshot answers its own lines, with the formula kept by name.
+    const other = company
+      .allMasters("StockItem")
+      .find((m) => m !== item && (m.list("multicomponentlist") ?? []).length > 0)!;
+    const otherRows = await snapshot(String(other.f.guid));
+    expect(otherRows.length).toBeGreaterThan(0);
+    expect(new Set(otherRows.map((r) => r._item))).toEqual(new Set([other.f.guid]));
+    // Under the first item's filter name Tally answers with the first item's formula, whatever is sent.
+    const reused = stockItemBomSnapshotTableConfig(String(other.f.guid))!;
+    reused.filters = [
+      reused.filters![0]!,
+      {
+        ...(stockItemBomSnapshotTableConfig(String(item.f.guid))!.filters![1] as {
+          name: string;
+          formula: string;
+        }),
+        formula: `$$IsEqual:$Guid:"${String(other.f.guid)}"`,
+      },
+    ];
+    const stale = parseTallyResponse(await exportScoped(generateRequestXML(reused)), reused);
+    expect(new Set(stale.map((r) => r._item))).toEqual(new Set([item.f.guid]));
+  });
+});
+
+describe("job-work switch over the emulator's answers", () => {
+  it.each([
+    ["the company with job work off", false, "own", "off"],
+    ["the company with job work on", true, "own", "on"],
+    ["another company's GUID", true, "other", undefined],
+  ])("%s", async (_case, on, guid, state) => {
+    company.setCompanyFields({ IsJobworkOn: on });
+    const answer = await exportScoped(generateCompanyJobWorkStateXML());
+    const expected = guid === "own" ? company.guid : tally.book.companies[1]!.guid;
+    expect(parseCompanyJobWorkStateResponse(answer, expected)).toBe(state);
+    company.setCompanyFields({ IsJobworkOn: false });
+  });
+
+  it("two loaded companies under one name, or none of that name: no answer", async () => {
+    const shared = await startTallyEmulator({ demo: { companies: 1, vouchers: 0, sharedName: true } });
+    try {
+      const [first] = shared.book.companies;
+      const ask = (name: string) =>
+        postOnce(
+          shared,
+          generateCompanyJobWorkStateXML().replace("##SVCurrentCompany", () => `"${name}"`),
+        );
+      expect(parseCompanyJobWorkStateResponse(await ask(first!.name), first!.guid)).toBeUndefined();
+      expect(parseCompanyJobWorkStateResponse(await ask("No Such Books"), first!.guid)).toBeUndefined();
+    } finally {
+      await shared.stop();
+    }
+  });
+});

@@ -383,6 +383,7 @@ const SHAPES: Record<string, TypeShape> = {
       ActualQty: "Q",
       Rate: "R",
       Amount: "A",
+      AddlCostAllocPerc: "N",
     },
   },
   Voucher: {
@@ -593,6 +594,7 @@ const SHAPES: Record<string, TypeShape> = {
       OrderNo: "S",
       IsAutoNegate: "L",
       IsScrap: "L",
+      BOMName: "S",
       GSTHSNName: "S",
       GSTOvrdnTaxability: "S",
       BasicUserDescription: "S[]",
