@@ -25,7 +25,6 @@ import {
   parseVoucherTypeByGuidFromExport,
   parseVoucherTypeFromExport,
 } from "../main/tally/import-voucher-type.js";
-import { parseTallyImportResponse } from "../main/tally/import-reply.js";
 import { parseTallyResponse } from "../main/tally/table-parse.js";
 import { generateRequestXML } from "../main/tally/table-requests.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
