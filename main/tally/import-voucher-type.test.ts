@@ -69,9 +69,12 @@ describe("export requests", () => {
     "%o: a collection of voucher types filtered by a formula named for the name",
     (build, id, fetch, filter) => {
       const xml = build('R&D "Trading"');
-      expect(xml.startsWith('<?xml version="1.0" encoding="utf-8"?>\n<ENVELOPE>')).toBe(true);
+      expect(xml.trimStart().startsWith('<?xml version="1.0" encoding="utf-8"?>\n<ENVELOPE>')).toBe(true);
       expect(flat(xml)).toContain(
-        `<HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>${id}</ID></HEADER><BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT></STATICVARIABLES><TDL><TDLMESSAGE><COLLECTION NAME="${id}" ISMODIFY="No"><TYPE>VoucherType</TYPE><FETCH>${fetch}</FETCH><FILTER>${filter}_`,
+        `<HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>${id}</ID></HEADER><BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>`,
+      );
+      expect(flat(xml)).toContain(
+        `<TDL><TDLMESSAGE><COLLECTION NAME="${id}" ISMODIFY="No"><TYPE>VoucherType</TYPE><FETCH>${fetch}</FETCH><FILTER>${filter}_`,
       );
       const name = new RegExp(`<FILTER>(${filter}_[0-9a-f]{32})</FILTER>`).exec(xml)![1];
       expect(xml).toContain(

@@ -3,7 +3,8 @@
 // check against (Tally's numbering methods, the names a voucher type may carry). A voucher type
 // used as manufacturing journal is not a proven import shape and is refused.
 import { createHash } from "node:crypto";
-import { XML_DECLARATION, escapeXml } from "./import-document.js";
+import { buildExportEnvelope } from "./envelope.js";
+import { escapeXml } from "./import-document.js";
 import { unprovenManufacturingXml } from "./import-manufacturing.js";
 import type { ImportScope } from "./import-records.js";
 import { decodeXmlEntities } from "./import-stock-masters.js";
@@ -100,34 +101,19 @@ function collectionExport(
   value: string,
 ): string {
   const name = filterName(filterBase, value);
-  return [
-    XML_DECLARATION,
-    "<ENVELOPE>",
-    "<HEADER>",
-    "<VERSION>1</VERSION>",
-    "<TALLYREQUEST>Export</TALLYREQUEST>",
-    "<TYPE>Collection</TYPE>",
-    `<ID>${id}</ID>`,
-    "</HEADER>",
-    "<BODY>",
-    "<DESC>",
-    "<STATICVARIABLES>",
-    "<SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>",
-    "</STATICVARIABLES>",
-    "<TDL>",
-    "<TDLMESSAGE>",
-    `<COLLECTION NAME="${id}" ISMODIFY="No">`,
-    "<TYPE>VoucherType</TYPE>",
-    `<FETCH>${fetch}</FETCH>`,
-    `<FILTER>${name}</FILTER>`,
-    "</COLLECTION>",
-    `<SYSTEM TYPE="Formulae" NAME="${name}">${formulaOf}</SYSTEM>`,
-    "</TDLMESSAGE>",
-    "</TDL>",
-    "</DESC>",
-    "</BODY>",
-    "</ENVELOPE>",
-  ].join("\n");
+  return buildExportEnvelope({
+    type: "Collection",
+    id,
+    declaration: true,
+    tdl: [
+      `<COLLECTION NAME="${id}" ISMODIFY="No">`,
+      "<TYPE>VoucherType</TYPE>",
+      `<FETCH>${fetch}</FETCH>`,
+      `<FILTER>${name}</FILTER>`,
+      "</COLLECTION>",
+      `<SYSTEM TYPE="Formulae" NAME="${name}">${formulaOf}</SYSTEM>`,
+    ].join("\n"),
+  });
 }
 
 /** The narrow read by name (Name and Parent only), for the existence and parent checks. */

@@ -9,7 +9,11 @@ import * as R from "./requests.js";
 let tally: StartedTallyEmulator;
 
 beforeAll(async () => {
-  tally = await startTallyEmulator({ demo: { companies: 1, vouchers: 0 }, controlPort: 0 });
+  tally = await startTallyEmulator({
+    demo: { companies: 1, vouchers: 0 },
+    controlPort: 0,
+    keepFormulas: false,
+  });
 });
 
 afterAll(async () => {
