@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   LEG_RE,
+  NESTED_LIST_RE,
   applyCostCentreAllocations,
+  buildCostCentreAllocation,
   directTag,
   legLedgerNames,
   unescapeXml,
@@ -245,12 +247,59 @@ describe("cost-centre injection", () => {
       '<ACCOUNTINGALLOCATIONS.LIST><X.LIST TYPE="a"><LEDGERNAME>Inner</LEDGERNAME></X.LIST><LEDGERNAME>Own</LEDGERNAME></ACCOUNTINGALLOCATIONS.LIST>',
       "</VOUCHER>",
     ].join("\n");
-    const reference = [...xml.matchAll(LEG_RE)].map((m) => unescapeXml(directTag(m[2]!, "LEDGERNAME")!));
-    expect(reference).toEqual(["After & list", "Own"]);
-    expect(legLedgerNames(xml)).toEqual(reference);
+    // The rule read literally: every leg of LEG_RE, its nested lists removed, its first LEDGERNAME.
+    const reference = [...xml.matchAll(LEG_RE)].map(
+      (m) => /<LEDGERNAME>([\s\S]*?)<\/LEDGERNAME>/.exec(m[2]!.replace(NESTED_LIST_RE, ""))![1]!,
+    );
+    expect(reference).toEqual(["After &amp; list", "Own"]);
+    expect(legLedgerNames(xml)).toEqual(reference.map(unescapeXml));
+    expect([...xml.matchAll(LEG_RE)].map((m) => directTag(m[2]!, "LEDGERNAME"))).toEqual(reference);
     const out = applyCostCentreAllocations(xml, { ...target, ledgerNames: new Set(["After & list"]) });
     expect(out).toContain("<NAME>Mumbai &amp; Co</NAME>\n        <AMOUNT>3.00</AMOUNT>");
     expect(out).toContain("</CATEGORYALLOCATIONS.LIST>  \n</LEDGERENTRIES.LIST>");
+  });
+
+  it("gives what the rule read literally gives over a voucher of many kinds of leg", () => {
+    const own = (body: string, tag: string) =>
+      new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(body.replace(NESTED_LIST_RE, ""))?.[1];
+    const literal = (xml: string, t: typeof target) =>
+      xml.replace(LEG_RE, (all, tag: string, body: string, close: string) => {
+        const ledger = own(body, "LEDGERNAME");
+        const amount = own(body, "AMOUNT")?.trim();
+        if (
+          body.includes("<CATEGORYALLOCATIONS.LIST>") ||
+          ledger === undefined ||
+          !amount ||
+          Number(amount) === 0
+        )
+          return all;
+        if (!t.ledgerNames.has(unescapeXml(ledger))) return all;
+        const flag = own(body, "ISDEEMEDPOSITIVE")?.trim() === "Yes";
+        return `<${tag}>${body}\n${buildCostCentreAllocation(t.category, t.centre, amount, flag)}${close}`;
+      });
+    const legs: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const name = ["Sales", "R&amp;D", "Party", "sales"][i % 4]!;
+      const amount = i % 7 === 0 ? "0.00" : `${i % 2 ? "-" : ""}${i}.50`;
+      const nested =
+        i % 3 === 0
+          ? `<BILLALLOCATIONS.LIST><LEDGERNAME>Sales</LEDGERNAME><AMOUNT>1</AMOUNT></BILLALLOCATIONS.LIST>`
+          : "";
+      const body =
+        i % 5 === 0
+          ? `${nested}<LEDGERNAME>${name}</LEDGERNAME><AMOUNT>${amount}</AMOUNT>`
+          : `<LEDGERNAME>${name}</LEDGERNAME><ISDEEMEDPOSITIVE>${i % 2 ? "Yes" : "No"}</ISDEEMEDPOSITIVE><AMOUNT>${amount}</AMOUNT>${nested}`;
+      const tag = ["ALLLEDGERENTRIES.LIST", "LEDGERENTRIES.LIST", "ACCOUNTINGALLOCATIONS.LIST"][i % 3]!;
+      legs.push(
+        i % 11 === 0
+          ? `<ALLINVENTORYENTRIES.LIST><${tag}>${body}</${tag}></ALLINVENTORYENTRIES.LIST>`
+          : `<${tag}>${body}${i % 4 ? "\n  " : ""}</${tag}>`,
+      );
+    }
+    const xml = `<VOUCHER>\n${legs.join("\n")}\n</VOUCHER>`;
+    const out = applyCostCentreAllocations(xml, target);
+    expect(out).toBe(literal(xml, target));
+    expect(out.split("<CATEGORYALLOCATIONS.LIST>").length - 1).toBeGreaterThan(10);
   });
 
   it("unescapeXml undoes escapeXml", () => {
