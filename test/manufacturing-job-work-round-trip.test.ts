@@ -12,6 +12,7 @@ import { stampCompanyScope } from "../main/tally/company-scope.js";
 import { addAlterIdRangeFilter } from "../main/tally/envelope.js";
 import type { TableDefinition } from "../main/tally/export-definition.js";
 import {
+  buildJobWorkOutOrderXml,
   buildJobWorkMaterialInXml,
   buildJobWorkMaterialOutXml,
   parseCompanyJobWorkStateResponse,
@@ -349,6 +350,39 @@ describe("a manufacturing job from the documents alone", () => {
     expect(brief(await stockEntries("InventoryEntriesOut", back.alterIds))).toEqual([
       ["Cabinet", -1, -300, CUSTODY],
     ]);
+    expect(tally.control.gaps().filter((g) => g.startsWith("import:"))).toEqual([]);
+  });
+
+  it("a Job Work Out Order lands as an order with its tracked components", async () => {
+    const posted = await land(
+      buildJobWorkOutOrderXml({
+        kind: "order",
+        date: "20240622",
+        voucherType: "Job Work Out Order",
+        partyLedgerName: WORKER,
+        orderNo: "JO-1",
+        dueDate: "20240705",
+        line: { stockItemName: "Cabinet", quantity: 4, unit: "Nos", rate: 300, godownName: FACTORY },
+        components: [
+          { stockItemName: "Steel Sheet", quantity: 20, unit: "Kgs", rate: 50, godownName: FACTORY },
+        ],
+        importScope: scope,
+      }),
+      "voucher-create",
+    );
+    const landed = await harness.landed(["trn_voucher", "trn_accounting", "trn_inventory"], posted.alterIds);
+    expect(
+      landed.trn_voucher!.map((r) => [r.voucher_type, r.reference_number, r.party_name, r.is_order_voucher]),
+    ).toEqual([["Job Work Out Order", "JO-1", WORKER, 1]]);
+    expect(landed.trn_accounting!.map((r) => [r.ledger, r.amount])).toEqual([[WORKER, -1200]]);
+    expect(
+      landed.trn_inventory!.map((r) => [r.item, r.quantity, r.amount, r.godown, r.order_number]),
+    ).toEqual([["Cabinet", 4, 1200, FACTORY, "JO-1"]]);
+    const order = company.voucher(posted.lastVchId!)!;
+    const batch = order.list("allinventoryentries")![0]!.list("batchallocations")![0]!;
+    expect(
+      batch.list("vouchercomponentlist")!.map((c) => [c.f.stockitemname, c.f.natureofcomponent]),
+    ).toEqual([["Steel Sheet", "Pending to Issue"]]);
     expect(tally.control.gaps().filter((g) => g.startsWith("import:"))).toEqual([]);
   });
 });

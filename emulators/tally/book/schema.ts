@@ -626,7 +626,10 @@ const SHAPES: Record<string, TypeShape> = {
       ExpiryPeriod: "D",
       MRPRate: "R",
       ParentItem: "S",
+      OrderType: "S",
     },
+    // A job work order's components are tracked inside the ordered item's batch.
+    lists: { VoucherComponentList: "InventoryEntry" },
   },
   AccountingAllocation: {
     tag: "ACCOUNTINGALLOCATIONS.LIST",
