@@ -48,6 +48,15 @@ describe("named formulas", () => {
     expect(await control("POST", "/keep-formulas", { on: true })).toEqual({ keepFormulas: true });
     expect((await typesNamed("Sales")).names).toEqual(["Sales"]);
     expect((await typesNamed("Purchase")).names).toEqual(["Sales"]);
+    // A later request may name a kept formula without defining it.
+    const undefinedHere = R.collectionEnvelope(
+      "Types",
+      null,
+      `<COLLECTION NAME="Types" ${R.NO_MODIFY}><TYPE>VoucherType</TYPE><FETCH>Name</FETCH><FILTER>OneName</FILTER></COLLECTION>`,
+    );
+    expect((await R.post(tally.url, undefinedHere)).text.match(/<VOUCHERTYPE NAME="([^"]*)"/g)).toEqual([
+      '<VOUCHERTYPE NAME="Sales"',
+    ]);
     expect(await control("DELETE", "/formulas")).toEqual({ forgotten: 1 });
     expect((await typesNamed("Purchase")).names).toEqual(["Purchase"]);
     tally.control.forgetFormulas();
