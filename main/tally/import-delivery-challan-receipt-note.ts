@@ -10,8 +10,8 @@ import type { VoucherItem } from "./import-records.js";
 import {
   buildBasicUserDescriptionListXml,
   buildEntryMrpTag,
-  buildStockLineBatchAllocationsXml,
-} from "./import-stock-line-blocks.js";
+  buildLineBatchAllocationsXml,
+} from "./import-invoice-lines.js";
 import { buildVoucherImportDocument, joinElementLines } from "./import-voucher-document.js";
 import type { DeliveryChallanVoucherRecord, ReceiptNoteVoucherRecord } from "./import-voucher-records.js";
 
@@ -28,6 +28,7 @@ const trimmed = (value: unknown): string => (typeof value === "string" ? value.t
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const tag = (name: string, value: string | undefined): string =>
   value ? `<${name}>${escapeXml(value)}</${name}>` : "";
+const indented = (indent: string, xml: string): string => (xml === "" ? "" : indent + xml);
 
 function inventoryEntryXml(
   line: VoucherItem,
@@ -47,15 +48,19 @@ function inventoryEntryXml(
     `${child}<ISDEEMEDPOSITIVE>${flag}</ISDEEMEDPOSITIVE>`,
     `${child}<ISLASTDEEMEDPOSITIVE>${flag}</ISLASTDEEMEDPOSITIVE>`,
     `${child}<RATE>${formatTallyRate(num(line.rate))}/${unitName}</RATE>`,
-    inward && writeEntryMrp ? buildEntryMrpTag(line.mrp, unitName, child).replace(/^\n/, "") : "",
+    inward && writeEntryMrp ? indented(child, buildEntryMrpTag(line.mrp, unitName)) : "",
     `${child}<AMOUNT>${formatTallyAmount(sign * num(line.amount))}</AMOUNT>`,
     `${child}<ACTUALQTY>${qty}</ACTUALQTY>`,
     `${child}<BILLEDQTY>${qty}</BILLEDQTY>`,
-    buildBasicUserDescriptionListXml(line.basicUserDescriptions, line.basicUserDescription, child).replace(
-      /^\n/,
-      "",
-    ),
-    buildStockLineBatchAllocationsXml(line, unitName, sign, { trackingNumber }),
+    buildBasicUserDescriptionListXml(line.basicUserDescriptions, line.basicUserDescription, child),
+    // These notes write plain quantities only: a compound unit is not carried into the batches.
+    buildLineBatchAllocationsXml({ ...line, compoundUnit: undefined }, unitName, {
+      outerIndent: child,
+      innerIndent: `${child}    `,
+      amountSign: sign,
+      lineGodownName: line.godownName,
+      trackingNumber,
+    }),
     "</ALLINVENTORYENTRIES.LIST>",
   ]
     .filter((part) => part !== "")

@@ -3,8 +3,8 @@
 // Work Out Order; and the reader of the company's job-work switch, without which Tally accepts
 // none of them.
 import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
+import { DEFAULT_LINE_BATCH_NAME } from "./import-invoice-lines.js";
 import type { BatchAllocation, ImportScope } from "./import-records.js";
-import { DEFAULT_LINE_BATCH_NAME } from "./import-batch-split.js";
 import {
   MULTI_CONSUMPTION_VOUCHER_VIEW,
   buildStockEntryXml,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { batchSplitProblem, buildBatchDatesXml, splitLineOverBatches } from "./import-batch-split.js";
 import {
   MANUFACTURING_XML_NOT_PROVEN,
   ManufacturingXmlNotProvenError,
@@ -12,6 +11,7 @@ import {
   unprovenManufacturingXml,
 } from "./import-manufacturing.js";
 import type { BomRecord, ManufacturingJournalRecord } from "./import-manufacturing.js";
+import { batchSplitProblem, buildBatchDatesXml, splitLineOverBatches } from "./import-invoice-lines.js";
 import { generateRequestXML } from "./table-requests.js";
 
 const flat = (xml: string): string => xml.replace(/>\s+</g, "><");

@@ -3,12 +3,12 @@
 // manufacturing journal, and the one failure with which every manufacturing or job-work shape
 // that is not written to Tally is refused before anything is sent.
 import type { TableDefinition } from "./export-definition.js";
+import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
 import {
   buildBasicUserDescriptionListXml,
   buildBatchDatesXml,
   splitLineOverBatches,
-} from "./import-batch-split.js";
-import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
+} from "./import-invoice-lines.js";
 import type { BatchAllocation, ImportScope } from "./import-records.js";
 import { rawElement, wrapMasterXml, wrapVoucherXml, xmlBlock, xmlElement } from "./import-xml-parts.js";
 import type { MirrorRow } from "./table-values.js";
@@ -229,7 +229,8 @@ export function buildStockEntryXml(options: StockEntryOptions): string {
   const batches = splitLineOverBatches(line, amount).map((part) =>
     xmlBlock("BATCHALLOCATIONS.LIST", [
       xmlElement("GODOWNNAME", line.godownName),
-      xmlElement("BATCHNAME", part.batchName) + buildBatchDatesXml(part, ""),
+      xmlElement("BATCHNAME", part.batchName),
+      buildBatchDatesXml(part, ""),
       options.batchTags ?? "",
       part.amount !== undefined ? rawElement("AMOUNT", formatTallyAmount(part.amount)) : "",
       rawElement("ACTUALQTY", quantity(part.quantity)),
