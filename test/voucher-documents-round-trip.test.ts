@@ -17,6 +17,7 @@ import {
   buildPurchaseRcmAdjustmentVoucherXml,
   buildPurchaseRcmPaymentVoucherXml,
 } from "../main/tally/import-reverse-charge-journals.js";
+import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { buildStockJournalVoucherXml } from "../main/tally/import-stock-journal.js";
 import {
   buildDeleteVoucherXml,
@@ -586,12 +587,11 @@ function firstLineError(reply: string): string | undefined {
 
 describe("one voucher's life", () => {
   const sale = () =>
-    buildGenericVoucherXml({
+    buildSalesVoucherXml({
       importScope: scope,
-      voucherType: "Sales",
       date: "20240520",
-      voucherNumber: "",
       partyLedgerName: PARTY,
+      salesLedgerName: "Sales Account",
       totalAmount: 1180,
       narration: "life of a sale",
       items: [{ stockItemName: FRAME, quantity: 2, rate: 590, amount: 1180 }],
