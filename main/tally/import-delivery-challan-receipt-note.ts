@@ -5,7 +5,7 @@ import { CodedError } from "../core/coded-error.js";
 import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
-import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import type { VoucherItem } from "./import-records.js";
 import {
   buildBasicUserDescriptionListXml,
@@ -75,12 +75,6 @@ function goodsNoteXml(
   const voucherType = trimmed(record.voucherType) || (inward ? "Receipt Note" : "Delivery Note");
   const action = resolveVoucherImportAction(record);
   const date = formatVoucherDateOrThrow(record.date, inward ? "purchase" : "sales");
-  const attrs = buildVoucherIdAttrs({
-    action,
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? date,
-  });
   const type = escapeXml(voucherType);
   const party = record.partyLedgerName;
   const challan = record as DeliveryChallanVoucherRecord;
@@ -95,7 +89,7 @@ function goodsNoteXml(
       ];
   const writeMrp = inward && receipt.writeEntryMrp === true;
   const voucher = joinElementLines([
-    `<VOUCHER VCHTYPE="${type}" ACTION="${action}"${attrs} OBJVIEW="${INVOICE_VIEW}">`,
+    buildVoucherOpenTag(voucherType, action, record, date, INVOICE_VIEW),
     `<DATE>${date}</DATE>`,
     buildGuidXml(record.tallyGuid),
     `<VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`,

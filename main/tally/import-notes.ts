@@ -11,7 +11,7 @@ import {
   buildVoucherReferenceXml,
   negateBillAllocationAmounts,
 } from "./import-header-blocks.js";
-import { buildGuidXml, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import { LEG_INDENT } from "./import-invoice-entries.js";
 import {
   buildAccountingGstEntries,
@@ -34,7 +34,6 @@ import {
   indented,
   joinLines,
   voucherImportDocument,
-  voucherOpenTag,
 } from "./import-sales-invoice.js";
 
 type NoteKind = "credit" | "debit";
@@ -181,7 +180,7 @@ function buildNoteXml(record: NoteVoucherRecord, kind: NoteKind, form: "item" | 
           ),
         ];
   const voucher = joinLines([
-    voucherOpenTag(type, action, record, date, view),
+    buildVoucherOpenTag(type, action, record, date, view),
     el(I, "DATE", escapeXml(date)),
     guid !== "" ? `${I}${guid}` : "",
     el(I, "VOUCHERTYPENAME", escapeXml(type)),

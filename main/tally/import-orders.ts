@@ -7,7 +7,7 @@ import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document
 import { buildGstLedgerEntries } from "./import-entry-blocks.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
-import { buildGuidXml, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import {
   LEG_INDENT,
   buildExtraLedgerEntries,
@@ -30,7 +30,6 @@ import {
   indented,
   joinLines,
   voucherImportDocument,
-  voucherOpenTag,
 } from "./import-sales-invoice.js";
 
 type OrderSide = "sales" | "purchase";
@@ -172,7 +171,7 @@ function buildOrderXml(record: OrderVoucherRecord, side: OrderSide): string {
   };
 
   const voucher = joinLines([
-    voucherOpenTag(type, action, record, date, "Invoice Voucher View"),
+    buildVoucherOpenTag(type, action, record, date, "Invoice Voucher View"),
     buildAddressListXml("ADDRESS", record.address),
     sales && buyerName !== "" ? buildAddressListXml("BASICBUYERADDRESS", record.address) : "",
     el(I, "DATE", date),

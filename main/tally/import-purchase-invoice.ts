@@ -6,7 +6,7 @@ import { escapeXml, formatPlainAmount } from "./import-document.js";
 import { buildGstLedgerEntries } from "./import-entry-blocks.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
-import { buildGuidXml, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import {
   buildDiscountLedgerEntry,
   buildLabourLedgerEntry,
@@ -27,7 +27,6 @@ import {
   indented,
   joinLines,
   voucherImportDocument,
-  voucherOpenTag,
 } from "./import-sales-invoice.js";
 
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
@@ -44,7 +43,7 @@ export function buildPurchaseVoucherXml(record: PurchaseVoucherRecord): string {
   const guid = buildGuidXml(record.tallyGuid);
 
   const voucher = joinLines([
-    voucherOpenTag(type, action, record, date, "Invoice Voucher View"),
+    buildVoucherOpenTag(type, action, record, date, "Invoice Voucher View"),
     el(I, "DATE", date),
     el(I, "VCHSTATUSDATE", date),
     el(I, "EFFECTIVEDATE", date),

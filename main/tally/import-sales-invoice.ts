@@ -20,7 +20,7 @@ import {
   buildHeaderListXml,
   buildHeaderTagXml,
 } from "./import-header-blocks.js";
-import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import {
   LEG_INDENT,
   buildDiscountLedgerEntry,
@@ -36,7 +36,6 @@ import {
   resolveGstSplitMode,
 } from "./import-invoice-lines.js";
 import type { AddressBlock, InvoiceHeaderFields, SalesVoucherRecord } from "./import-invoice-records.js";
-import type { ImportAction } from "./import-records.js";
 
 export { formatVoucherDateOrThrow } from "./import-errors.js";
 
@@ -140,23 +139,6 @@ export function buildCostCentreClassHeaderXml(
     return `${el(I, "COSTCENTRENAME", escapeXml(centre))}\n${el(I, "ISCOSTCENTRE", "Yes")}`;
   if (record.clearCostCentreClass) return `${el(I, "COSTCENTRENAME", "")}\n${el(I, "ISCOSTCENTRE", "No")}`;
   return "";
-}
-
-/** The opening VOUCHER tag: type, action, identity attributes and the view. */
-export function voucherOpenTag(
-  type: string,
-  action: ImportAction,
-  record: { tallyMasterId?: number | null; tallyGuid?: string | null; alterBindDate?: string },
-  date: string,
-  view: string,
-): string {
-  const attrs = buildVoucherIdAttrs({
-    action,
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? date,
-  });
-  return `<VOUCHER VCHTYPE="${escapeXml(type)}" ACTION="${action}"${attrs} OBJVIEW="${view}">`;
 }
 
 /** The VOUCHER element in its TALLYMESSAGE, in the voucher import form with company and period. */
@@ -299,7 +281,7 @@ export function buildSalesVoucherXml(record: SalesVoucherRecord): string {
   const narration = trimmed(record.narration);
 
   const voucher = joinLines([
-    voucherOpenTag(type, action, record, date, "Invoice Voucher View"),
+    buildVoucherOpenTag(type, action, record, date, "Invoice Voucher View"),
     el(I, "DATE", date),
     el(I, "VCHSTATUSDATE", date),
     el(I, "EFFECTIVEDATE", date),

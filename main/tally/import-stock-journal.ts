@@ -3,7 +3,7 @@
 // ledger entries, a header godown and an optional e-way bill block.
 import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
-import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import type { VoucherItem } from "./import-records.js";
 import {
   buildBasicUserDescriptionListXml,
@@ -160,12 +160,6 @@ export function buildStockJournalVoucherXml(record: StockJournalVoucherRecord): 
   const oneWay = materialIn || materialOut;
   const view = oneWay ? "Multi Consumption Voucher View" : "Consumption Voucher View";
   const type = escapeXml(voucherType);
-  const attrs = buildVoucherIdAttrs({
-    action,
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? date,
-  });
 
   const inward = (record.inwardLines ?? []).map((line) =>
     buildStockJournalInventoryEntry(line, false, record.writeEntryMrp === true, oneWay),
@@ -188,7 +182,7 @@ export function buildStockJournalVoucherXml(record: StockJournalVoucherRecord): 
   const vehicle = record.ewayBill?.enabled ? trimmed(record.ewayBill.vehicleNumber) : "";
 
   const voucher = joinElementLines([
-    `<VOUCHER VCHTYPE="${type}" ACTION="${action}"${attrs} OBJVIEW="${view}">`,
+    buildVoucherOpenTag(voucherType, action, record, date, view),
     `<DATE>${date}</DATE>`,
     `<VCHSTATUSDATE>${date}</VCHSTATUSDATE>`,
     buildGuidXml(record.tallyGuid),
