@@ -8,7 +8,6 @@ import { Company, createReservedGroups, createReservedVoucherTypes } from "../em
 import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
 import { generateCompanyJobWorkStateXML } from "../main/tally/company-data.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
-import { stampCompanyScope } from "../main/tally/company-scope.js";
 import { addAlterIdRangeFilter } from "../main/tally/envelope.js";
 import type { TableDefinition } from "../main/tally/export-definition.js";
 import {
@@ -32,7 +31,7 @@ import { parseTallyResponse } from "../main/tally/table-parse.js";
 import type { MirrorRow } from "../main/tally/table-parse.js";
 import { generateRequestXML, wholeBookTallyExportWindow } from "../main/tally/table-requests.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { createImportHarness, postOnce } from "./support/import-harness.js";
+import { createImportHarness } from "./support/import-harness.js";
 import type { AlterIdRange, ImportHarness, WriteKind } from "./support/import-harness.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
@@ -68,15 +67,8 @@ afterAll(async () => {
   await tally?.stop();
 });
 
-const exportScoped = (xml: string) =>
-  postOnce(tally, stampCompanyScope(xml, { name: company.name, guid: company.guid }));
-
-async function land(document: string, kind: WriteKind) {
-  const posted = await harness.post(document);
-  expect(posted.result.counts.errors, posted.reply).toBe(0);
-  expect(harness.accept(kind, posted.result), posted.reply).toMatchObject({ accepted: true });
-  return posted;
-}
+const exportScoped = (xml: string) => harness.exportScoped(xml);
+const land = (document: string, kind: WriteKind) => harness.postAccepted(document, kind);
 
 /** The inward or outward stock entries of the vouchers in the AlterID range, as a walk reads them. */
 async function stockEntries(

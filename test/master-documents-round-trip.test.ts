@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
-import { stampCompanyScope } from "../main/tally/company-scope.js";
 import { generateCompanyJobWorkStateXML } from "../main/tally/company-data.js";
 import { buildDeleteLedgerXml, buildLedgerXml } from "../main/tally/import-ledger-master.js";
 import type { LedgerMasterRecord } from "../main/tally/import-ledger-master.js";
@@ -56,15 +55,12 @@ async function land(
   tables: string[],
   kind: Parameters<ImportHarness["accept"]>[0] = "master",
 ) {
-  const posted = await harness.post(document);
-  expect(posted.result.counts.errors, posted.reply).toBe(0);
-  expect(harness.accept(kind, posted.result), posted.reply).toMatchObject({ accepted: true });
+  const posted = await harness.postAccepted(document, kind);
   return { posted, rows: await harness.landed(tables, posted.masterAlterIds) };
 }
 
 /** A scoped export through the program's transport. */
-const exportScoped = (xml: string) =>
-  postOnce(tally, stampCompanyScope(xml, { name: company.name, guid: company.guid }));
+const exportScoped = (xml: string) => harness.exportScoped(xml);
 
 describe("ledger master", () => {
   const record: LedgerMasterRecord = {

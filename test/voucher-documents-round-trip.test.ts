@@ -36,13 +36,12 @@ import {
   generateOptionalVoucherStateByMasterIdXML,
   parseOptionalVoucherStateResponse,
 } from "../main/tally/voucher-probes.js";
-import { stampCompanyScope } from "../main/tally/company-scope.js";
 import {
   generateVoucherGuidCensusXML,
   parseVoucherGuidCensusResponse,
 } from "../main/tally/voucher-census.js";
 import { elementsByName, parseXmlTree, textContent } from "../main/tally/xml-tree.js";
-import { createImportHarness, postOnce } from "./support/import-harness.js";
+import { createImportHarness } from "./support/import-harness.js";
 import type { ImportHarness, PostedImport } from "./support/import-harness.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
@@ -103,11 +102,7 @@ interface Landed {
 
 /** Posts a create, expects ERRORS 0 and a created voucher, and reads it back by probe and walks. */
 async function create(document: string, tables: readonly string[]): Promise<Landed> {
-  const posted = await harness.post(document);
-  expect(posted.result).toMatchObject({ success: true, action: "created" });
-  expect(posted.result.counts.errors).toBe(0);
-  const identity = await harness.identity(posted.lastVchId!);
-  expect(identity).toMatchObject({ ok: true, found: true });
+  const { posted, identity } = await harness.postCreated(document);
   const guid = identity.guid!;
   const rows = await harness.landed(tables, posted.alterIds);
   const pick = (table: string, ...fields: string[]) =>
@@ -552,10 +547,7 @@ describe("whole-voucher operations", () => {
     company.makeOptional(id);
     const probe = async () =>
       parseOptionalVoucherStateResponse(
-        await postOnce(
-          tally,
-          stampCompanyScope(generateOptionalVoucherStateByMasterIdXML(id), harness.scope),
-        ),
+        await harness.exportScoped(generateOptionalVoucherStateByMasterIdXML(id)),
       );
     expect((await probe()).state).toMatchObject({ isOptional: true });
     const posted = await harness.post(
@@ -708,9 +700,7 @@ describe("one voucher's life", () => {
 
   it("a payment created then deleted is seen by neither the identity probe nor the census", async () => {
     const census = async () =>
-      parseVoucherGuidCensusResponse(
-        await postOnce(tally, stampCompanyScope(generateVoucherGuidCensusXML(), harness.scope)),
-      );
+      parseVoucherGuidCensusResponse(await harness.exportScoped(generateVoucherGuidCensusXML()));
     const made = await create(
       buildPaymentVoucherXml({
         importScope: scope,

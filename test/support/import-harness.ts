@@ -9,7 +9,7 @@
 //   expect(harness.accept("voucher-create", posted.result)).toMatchObject({ accepted: true });
 //   const rows = await harness.landed(["trn_voucher", "trn_accounting"], posted.alterIds);
 import { fileURLToPath } from "node:url";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js";
 import { generateCompanyDataXML, parseCompanyDataResponse } from "../../main/tally/company-data.js";
 import { stampCompanyScope } from "../../main/tally/company-scope.js";
@@ -126,6 +126,15 @@ export interface ImportHarness {
   readonly scope: CompanyScope;
   /** Posts one document once through postTallyXML and reads the reply. */
   post(document: string): Promise<PostedImport>;
+  /** Posts once and expects ERRORS 0 and a reply the write kind's rule accepts. */
+  postAccepted(document: string, kind: WriteKind): Promise<PostedImport>;
+  /**
+   * Posts a voucher create and expects it created cleanly (one voucher, no error or exception) and
+   * found by the identity probe; gives the posted import and the voucher's identity.
+   */
+  postCreated(document: string): Promise<{ posted: PostedImport; identity: VoucherIdentity }>;
+  /** A request stamped with the company scope, posted once through the program's transport. */
+  exportScoped(xml: string): Promise<string>;
   accept(kind: WriteKind, result: TallyImportResult): AcceptanceVerdict;
   /** The identity probe by master id, scoped to the company. */
   identity(masterId: number): Promise<VoucherIdentity>;
@@ -182,26 +191,45 @@ export function createImportHarness(tally: StartedTallyEmulator, scope: CompanyS
     return { master: data.FldAlterIdMaster, transaction: data.FldAlterIdTransaction };
   };
 
+  const post = async (document: string): Promise<PostedImport> => {
+    const before = await alterIds();
+    const reply = await postOnce(tally, document);
+    const after = await alterIds();
+    return {
+      reply,
+      result: parseTallyImportResponse(reply),
+      lastVchId: parseLastCreatedVoucherId(reply),
+      alterIds: { from: before.transaction + 1, to: after.transaction },
+      masterAlterIds: { from: before.master + 1, to: after.master },
+    };
+  };
+  const accept = (kind: WriteKind, result: TallyImportResult): AcceptanceVerdict =>
+    IMPORT_ACCEPTANCE_RULES[kind](result);
+  const identity = async (masterId: number): Promise<VoucherIdentity> =>
+    parseSingleVoucherIdentityResponse(await exportScoped(generateVoucherIdentityByMasterIdXML(masterId)));
+
   return {
     scope,
-    async post(document) {
-      const before = await alterIds();
-      const reply = await postOnce(tally, document);
-      const after = await alterIds();
-      return {
-        reply,
-        result: parseTallyImportResponse(reply),
-        lastVchId: parseLastCreatedVoucherId(reply),
-        alterIds: { from: before.transaction + 1, to: after.transaction },
-        masterAlterIds: { from: before.master + 1, to: after.master },
-      };
+    post,
+    async postAccepted(document, kind) {
+      const posted = await post(document);
+      expect(posted.result.counts.errors, posted.reply).toBe(0);
+      expect(accept(kind, posted.result), posted.reply).toMatchObject({ accepted: true });
+      return posted;
     },
-    accept: (kind, result) => IMPORT_ACCEPTANCE_RULES[kind](result),
-    async identity(masterId) {
-      return parseSingleVoucherIdentityResponse(
-        await exportScoped(generateVoucherIdentityByMasterIdXML(masterId)),
-      );
+    async postCreated(document) {
+      const posted = await post(document);
+      expect(posted.result.errorMessage, posted.reply).toBeUndefined();
+      expect(posted.result, posted.reply).toMatchObject({ success: true, action: "created" });
+      expect(posted.result.counts).toMatchObject({ created: 1, errors: 0, exceptions: 0 });
+      expect(accept("voucher-create", posted.result)).toMatchObject({ accepted: true });
+      const found = await identity(posted.lastVchId!);
+      expect(found).toMatchObject({ ok: true, found: true });
+      return { posted, identity: found };
     },
+    exportScoped,
+    accept,
+    identity,
     alterIds,
     async landed(tables, alterIds) {
       const rows: Record<string, MirrorRow[]> = {};
