@@ -36,6 +36,7 @@ import {
   resolveGstSplitMode,
 } from "./import-invoice-lines.js";
 import type { AddressBlock, InvoiceHeaderFields, SalesVoucherRecord } from "./import-invoice-records.js";
+import type { ImportAction } from "./import-records.js";
 
 export { formatVoucherDateOrThrow } from "./import-errors.js";
 
@@ -139,6 +140,27 @@ export function buildCostCentreClassHeaderXml(
     return `${el(I, "COSTCENTRENAME", escapeXml(centre))}\n${el(I, "ISCOSTCENTRE", "Yes")}`;
   if (record.clearCostCentreClass) return `${el(I, "COSTCENTRENAME", "")}\n${el(I, "ISCOSTCENTRE", "No")}`;
   return "";
+}
+
+/** The opening lines of an item invoice: the tag, the dates, GUID, type, number and party ledger. */
+export function invoiceHeadLines(
+  type: string,
+  action: ImportAction,
+  record: Pick<SalesVoucherRecord, "tallyMasterId" | "tallyGuid" | "alterBindDate" | "voucherNumber"> & {
+    partyLedgerName: string;
+  },
+  date: string,
+): string[] {
+  return [
+    buildVoucherOpenTag(type, action, record, date, "Invoice Voucher View"),
+    el(I, "DATE", date),
+    el(I, "VCHSTATUSDATE", date),
+    el(I, "EFFECTIVEDATE", date),
+    indentedLine(buildGuidXml(record.tallyGuid)),
+    el(I, "VOUCHERTYPENAME", escapeXml(type)),
+    el(I, "VOUCHERNUMBER", escapeXml(record.voucherNumber ?? "")),
+    el(I, "PARTYLEDGERNAME", escapeXml(record.partyLedgerName)),
+  ];
 }
 
 /** The VOUCHER element in its TALLYMESSAGE, in the voucher import form with company and period. */
@@ -281,14 +303,7 @@ export function buildSalesVoucherXml(record: SalesVoucherRecord): string {
   const narration = trimmed(record.narration);
 
   const voucher = joinLines([
-    buildVoucherOpenTag(type, action, record, date, "Invoice Voucher View"),
-    el(I, "DATE", date),
-    el(I, "VCHSTATUSDATE", date),
-    el(I, "EFFECTIVEDATE", date),
-    indentedLine(buildGuidXml(record.tallyGuid)),
-    el(I, "VOUCHERTYPENAME", escapeXml(type)),
-    el(I, "VOUCHERNUMBER", escapeXml(record.voucherNumber ?? "")),
-    el(I, "PARTYLEDGERNAME", escapeXml(party)),
+    ...invoiceHeadLines(type, action, record, date),
     el(I, "PARTYNAME", escapeXml(buyer)),
     el(I, "BASICBUYERNAME", escapeXml(buyer)),
     el(I, "PARTYMAILINGNAME", escapeXml(buyer)),
