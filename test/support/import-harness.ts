@@ -9,7 +9,7 @@
 //   expect(harness.accept("voucher-create", posted.result)).toMatchObject({ accepted: true });
 //   const rows = await harness.landed(["trn_voucher", "trn_accounting"], posted.alterIds);
 import { fileURLToPath } from "node:url";
-import { expect, vi } from "vitest";
+import { expect } from "vitest";
 import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js";
 import { generateCompanyDataXML, parseCompanyDataResponse } from "../../main/tally/company-data.js";
 import { stampCompanyScope } from "../../main/tally/company-scope.js";
@@ -22,12 +22,12 @@ import type { TallyImportResult } from "../../main/tally/import-reply.js";
 import { parseTallyResponse } from "../../main/tally/table-parse.js";
 import type { MirrorRow } from "../../main/tally/table-parse.js";
 import { wholeBookTallyExportWindow } from "../../main/tally/table-requests.js";
-import { TALLY_ANSWER_HOLD_MS, getTallyTransportCounters, postTallyXML } from "../../main/tally/transport.js";
 import {
   generateVoucherIdentityByMasterIdXML,
   parseSingleVoucherIdentityResponse,
 } from "../../main/tally/voucher-probes.js";
 import type { VoucherIdentity } from "../../main/tally/voucher-probes.js";
+import { postWithoutAnswerHold } from "./tally.js";
 import type { StartedTallyEmulator } from "./tally.js";
 
 /** The write kinds of the writer, each with its own rule for a reply that counts as done. */
@@ -157,28 +157,9 @@ export function exportTableDefinition(name: string): TableDefinition {
   return copyTableDefinition(found);
 }
 
-/**
- * Posts once through the program's transport; real I/O runs until the answer is in, then a fake
- * clock moves over the transport's answer hold so no test waits for it.
- */
-export async function postOnce(tally: StartedTallyEmulator, text: string): Promise<string> {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  try {
-    const before = getTallyTransportCounters().requestCount;
-    let settled = false;
-    const pending = postTallyXML({ server: tally.host, port: tally.port }, text, { retryDelaysMs: [] });
-    pending.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    while (!settled && getTallyTransportCounters().requestCount === before) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
-    return await pending;
-  } finally {
-    vi.useRealTimers();
-  }
+/** Posts once through the program's transport on a fake clock of its own, skipping the answer hold. */
+export function postOnce(tally: StartedTallyEmulator, text: string): Promise<string> {
+  return postWithoutAnswerHold(tally, text, { fakeClock: true });
 }
 
 export function createImportHarness(tally: StartedTallyEmulator, scope: CompanyScope): ImportHarness {
