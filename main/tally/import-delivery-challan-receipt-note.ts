@@ -59,6 +59,7 @@ function inventoryEntryXml(
       innerIndent: `${child}    `,
       amountSign: sign,
       lineGodownName: line.godownName,
+      countFreeQuantity: false,
       trackingNumber,
     }),
     "</ALLINVENTORYENTRIES.LIST>",

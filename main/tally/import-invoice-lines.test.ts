@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { childNames, childText, lists, parseFragment } from "../../test/support/import-xml.js";
+import { childNames, childText, children, lists, parseFragment } from "../../test/support/import-xml.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import {
   InvalidCompoundUnitError,
@@ -381,6 +381,34 @@ describe("batch allocations of note and order lines", () => {
     expect(lists(parseFragment(xml), "BATCHALLOCATIONS.LIST")).toEqual([
       { BATCHNAME: "Primary Batch", AMOUNT: "10.00", ACTUALQTY: "3.00 Nos", BILLEDQTY: "2.00 Nos" },
     ]);
+  });
+
+  it("a stock-movement line: the tracking number after the name, no free quantity in ACTUALQTY", () => {
+    const xml = buildLineBatchAllocationsXml(
+      {
+        stockItemName: "Rod",
+        quantity: 2,
+        amount: 10,
+        freeQuantity: 1,
+        batchAllocations: [{ quantity: 2, freeQuantity: 1, manufacturedOn: "2024-01-02" }],
+      },
+      "Nos",
+      { outerIndent: "", innerIndent: "", amountSign: 1, trackingNumber: " DN/7 ", countFreeQuantity: false },
+    );
+    const [batch] = children(parseFragment(xml), "BATCHALLOCATIONS.LIST");
+    expect(childNames(batch!)).toEqual([
+      "BATCHNAME",
+      "TRACKINGNUMBER",
+      "MFDON",
+      "AMOUNT",
+      "ACTUALQTY",
+      "BILLEDQTY",
+    ]);
+    expect(lists(parseFragment(xml), "BATCHALLOCATIONS.LIST")[0]).toMatchObject({
+      TRACKINGNUMBER: "DN/7",
+      ACTUALQTY: "2.00 Nos",
+      BILLEDQTY: "2.00 Nos",
+    });
   });
 });
 

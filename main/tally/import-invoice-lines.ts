@@ -367,6 +367,8 @@ export interface LineBatchOptions {
   lineGodownName?: string;
   /** The tracking number every batch carries, right after BATCHNAME. */
   trackingNumber?: string;
+  /** False: ACTUALQTY is the batch quantity alone, as on lines whose own ACTUALQTY has no free part. */
+  countFreeQuantity?: boolean;
   /** Element text placed after the batch dates. */
   afterBatchName?: string;
   /** Element text placed after BILLEDQTY. */
@@ -392,6 +394,7 @@ export function buildLineBatchAllocationsXml(
   const prefix = options.qtyPrefix ?? "";
   const itemQuantity = num(item.quantity);
   const itemAmount = num(item.amount);
+  const free = options.countFreeQuantity !== false;
   const lists = lineBatches(item).map((batch) => {
     const quantity = batch.quantity ?? itemQuantity;
     const amount =
@@ -412,7 +415,8 @@ export function buildLineBatchAllocationsXml(
       el(
         inner,
         "ACTUALQTY",
-        prefix + formatLineQuantity(quantity + num(batch.freeQuantity), unitName, item.compoundUnit),
+        prefix +
+          formatLineQuantity(quantity + (free ? num(batch.freeQuantity) : 0), unitName, item.compoundUnit),
       ),
       el(inner, "BILLEDQTY", prefix + formatLineQuantity(quantity, unitName, item.compoundUnit)),
       options.afterBilledQty ?? "",

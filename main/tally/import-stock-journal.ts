@@ -47,6 +47,7 @@ export function buildStockJournalBatchAllocations(line: VoucherItem, unitName: s
     innerIndent: "        ",
     amountSign: sign,
     lineGodownName: line.godownName,
+    countFreeQuantity: false,
   });
 }
 
