@@ -10,7 +10,8 @@ import {
   splitLineOverBatches,
 } from "./import-invoice-lines.js";
 import type { BatchAllocation, ImportScope } from "./import-records.js";
-import { rawElement, wrapMasterXml, wrapVoucherXml, xmlBlock, xmlElement } from "./import-xml-parts.js";
+import { buildVoucherImportDocument } from "./import-voucher-document.js";
+import { rawElement, wrapMasterXml, xmlBlock, xmlElement } from "./import-xml-parts.js";
 import type { MirrorRow } from "./table-values.js";
 
 export const MANUFACTURING_XML_NOT_PROVEN = "manufacturing XML shape not yet proven (U2)";
@@ -283,7 +284,7 @@ export function voucherImport(
     ],
     ` VCHTYPE="${escapeXml(voucherType)}" ACTION="Create" OBJVIEW="${escapeXml(view)}"`,
   );
-  return wrapVoucherXml(voucher, importScope);
+  return buildVoucherImportDocument(voucher, importScope);
 }
 
 export interface ManufacturingJournalRecord {

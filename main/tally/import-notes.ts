@@ -29,12 +29,8 @@ import {
 import type { GstSplitMode } from "./import-invoice-lines.js";
 import type { InvoiceItem, NoteVoucherRecord } from "./import-invoice-records.js";
 import type { ImportAction } from "./import-records.js";
-import {
-  INVOICE_HEADER_INDENT as I,
-  indented,
-  joinLines,
-  voucherImportDocument,
-} from "./import-sales-invoice.js";
+import { INVOICE_HEADER_INDENT as I, indented, joinLines } from "./import-sales-invoice.js";
+import { buildVoucherImportDocument } from "./import-voucher-document.js";
 
 type NoteKind = "credit" | "debit";
 
@@ -200,7 +196,10 @@ function buildNoteXml(record: NoteVoucherRecord, kind: NoteKind, form: "item" | 
     ...legs,
     "</VOUCHER>",
   ]);
-  return voucherImportDocument(applyCostCentreAllocations(voucher, record.costCentre), record.importScope);
+  return buildVoucherImportDocument(
+    applyCostCentreAllocations(voucher, record.costCentre),
+    record.importScope,
+  );
 }
 
 const hasItems = (record: NoteVoucherRecord): boolean => (record.items?.length ?? 0) > 0;

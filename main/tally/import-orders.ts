@@ -29,8 +29,8 @@ import {
   buildAddressListXml,
   indented,
   joinLines,
-  voucherImportDocument,
 } from "./import-sales-invoice.js";
+import { buildVoucherImportDocument } from "./import-voucher-document.js";
 
 type OrderSide = "sales" | "purchase";
 
@@ -226,7 +226,10 @@ function buildOrderXml(record: OrderVoucherRecord, side: OrderSide): string {
     buildRoundOffLedgerEntry(record.roundOffAmount, record.roundOffLedgerName, sales),
     "</VOUCHER>",
   ]);
-  return voucherImportDocument(applyCostCentreAllocations(voucher, record.costCentre), record.importScope);
+  return buildVoucherImportDocument(
+    applyCostCentreAllocations(voucher, record.costCentre),
+    record.importScope,
+  );
 }
 
 export function buildSalesOrderVoucherXml(record: OrderVoucherRecord): string {

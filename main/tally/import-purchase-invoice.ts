@@ -27,8 +27,8 @@ import {
   indented,
   invoiceHeadLines,
   joinLines,
-  voucherImportDocument,
 } from "./import-sales-invoice.js";
+import { buildVoucherImportDocument } from "./import-voucher-document.js";
 
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const el = (indent: string, tag: string, text: string): string => `${indent}<${tag}>${text}</${tag}>`;
@@ -89,5 +89,8 @@ export function buildPurchaseVoucherXml(record: PurchaseVoucherRecord): string {
     ),
     "</VOUCHER>",
   ]);
-  return voucherImportDocument(applyCostCentreAllocations(voucher, record.costCentre), record.importScope);
+  return buildVoucherImportDocument(
+    applyCostCentreAllocations(voucher, record.costCentre),
+    record.importScope,
+  );
 }

@@ -1,8 +1,7 @@
 // Small writing helpers of the master and manufacturing documents: one element with escaped
-// text, a list element around indented children, and the master and voucher import frames.
+// text, a list element around indented children, and the master import frame.
 import {
   MASTER_IMPORT_FORM,
-  VOUCHER_IMPORT_FORM,
   buildImportStaticVariables,
   buildTallyMessage,
   buildXmlEnvelope,
@@ -37,13 +36,5 @@ export function wrapMasterXml(content: string, scope: ImportScope | undefined | 
   return buildXmlEnvelope(buildTallyMessage(content), {
     ...MASTER_IMPORT_FORM,
     staticVariables: buildImportStaticVariables(scope),
-  });
-}
-
-/** A voucher element in the voucher import form, with the company and period static variables. */
-export function wrapVoucherXml(content: string, scope: ImportScope | undefined | null): string {
-  return buildXmlEnvelope(buildTallyMessage(content), {
-    ...VOUCHER_IMPORT_FORM,
-    staticVariables: buildImportStaticVariables(scope, { includePeriod: true }),
   });
 }
