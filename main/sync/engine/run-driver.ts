@@ -62,7 +62,7 @@ export interface RunContext {
 }
 
 function messageOf(error: unknown): string {
-  let message = "";
+  let message: string;
   try {
     message = unwrapError(error).message;
   } catch {
@@ -119,7 +119,7 @@ export function initializeSyncCollectorsAndLogOptions(engine: SyncEngine): {
 }
 
 function seedRunStatusIdentity(engine: SyncEngine): void {
-  let id: number | null = null;
+  let id: number | null;
   try {
     id = toCompanyNumber(engine.getCompanyId());
   } catch {
