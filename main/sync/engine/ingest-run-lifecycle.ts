@@ -105,7 +105,7 @@ export const INGEST_RUN_STATS: readonly IngestRunStatsEntry[] = [
       when(engine.run.changedDigestError, () => ({ changed_digest_error: engine.run.changedDigestError })),
   },
   {
-    key: "full_walk_from_zero",
+    key: "first_sync_complete",
     on: ["N"],
     build: ({ engine, allSucceeded }) => engine.buildFirstSyncWalkStats(allSucceeded === true),
   },

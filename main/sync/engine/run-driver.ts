@@ -182,6 +182,9 @@ async function runForCompany(engine: SyncEngine, ctx: RunContext, companyId: num
       ctx.errors.push(...outcome.errors);
       engine.run.tableStatus.set(outcome.tableResult.tableName, outcome.tableResult.status);
       if (outcome.catalogueChanged) forceFullPriceLevelRefresh(engine);
+    } else {
+      // No catalogue phase gave a result: its dependents walk as after an unchanged catalogue.
+      engine.run.tableStatus.set(PRICE_LEVEL_TABLE, "SUCCESS");
     }
   }
 
