@@ -23,7 +23,7 @@ import { updateAlterIdsInConfig } from "../../mirror/watermarks.js";
 import { companyScopeFailureReason } from "../../tally/company-scope.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
 import { getTallyTransportCounters, resetTallyTransportCounters } from "../../tally/transport.js";
-import { toCompanyNumber } from "../backend-errors.js";
+import { toCompanyNumber } from "./run-anchors.js";
 import { buildFailedTableDetailsStats, runStatusFailureDetail } from "../failed-table-details.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
 import type { RunStatusInput } from "../runtime-services.js";
