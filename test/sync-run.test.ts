@@ -362,6 +362,53 @@ describe("initialisation and AlterID bounds", () => {
     },
   );
 
+  it("goes on when the admin preflight cannot be decided, the server's rules staying authoritative", async () => {
+    const admin = await signInRunAdmin(backend);
+    await backend.injectFault({
+      target: { kind: "rpc", name: "current_member_is_company_admin" },
+      action: { type: "status", status: 503 },
+    });
+    const result = await engineFor(admin).engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect(result.success).toBe(true);
+    expect(
+      messages().some((m) =>
+        m.startsWith(`Admin sync preflight undetermined for company ${admin.companyId}`),
+      ),
+    ).toBe(true);
+  });
+
+  it("repeats a backend step once after an expired sign-in and goes on with the fresh client", async () => {
+    const admin = await signInRunAdmin(backend);
+    const before = admin.client;
+    await backend.injectFault({
+      // The optional-lane switch reads the row first; the fault meets initialisation's next read.
+      target: { kind: "rest", name: "config", method: "GET" },
+      skip: 1,
+      times: 1,
+      action: { type: "jwt_expired" },
+    });
+    const result = await engineFor(admin).engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect(result.success).toBe(true);
+    expect(admin.client).not.toBe(before);
+    expect(messages().some((m) => m.startsWith("JWT expired while "))).toBe(true);
+  });
+
+  it("records an earliest voucher before the export start and goes on", async () => {
+    const admin = await signInRunAdmin(backend);
+    const { engine } = engineFor(admin, undefined, { fromdate: "20240401" });
+    const result = await engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect(result.success).toBe(true);
+    expect(
+      messages().some((m) =>
+        /^\[WholeBookProbes\] .*: earliest voucher 2023-\d\d-\d\d predates the export start 2024-04-01/.test(
+          m,
+        ),
+      ),
+    ).toBe(true);
+    const [row] = await runRows(backend, admin.companyId);
+    expect(row!.stats.earliest_voucher_date).toMatch(/^2023-/);
+  });
+
   it("records the ledger-balance period only for a run with mst_ledger", async () => {
     for (const [tables, recorded] of [
       [["mst_group", "trn_voucher"], false],
