@@ -23,7 +23,7 @@ import {
   createDefaultRuntimeServices,
 } from "../main/sync/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { startBackend } from "./support/backend.js";
+import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
@@ -562,6 +562,45 @@ describe("company probes and the address report", () => {
     } finally {
       company.setCompanyFields({ Address: (saved ?? []).map((v) => String(v)) });
     }
+  });
+});
+
+describe("set_company_address_from_tally", () => {
+  it.each([
+    ["admin", "First Road 1", "updated"],
+    ["admin", "First Road 1", "unchanged"],
+    ["admin", "  ", "skipped"],
+  ] as const)("as %s with address %j answers %s", async (_role, address, outcome) => {
+    const admin = await signInRunAdmin(backend);
+    if (outcome === "unchanged") {
+      await admin.client.rpc("set_company_address_from_tally", {
+        p_company_id: admin.companyId,
+        p_address: address,
+      });
+    }
+    const answer = await admin.client.rpc("set_company_address_from_tally", {
+      p_company_id: admin.companyId,
+      p_address: address,
+      p_state: null,
+      p_pin_code: null,
+    });
+    expect(answer).toMatchObject({ error: null, data: { outcome } });
+  });
+
+  it("refuses a member who is not the company's admin", async () => {
+    const phone = uniquePhone();
+    const { companyId } = await backend.createUserWithCompany(phone, "member", { name: "Cloud Co" });
+    const session = await backend.signIn(phone);
+    const answer = await session.client.rpc("set_company_address_from_tally", {
+      p_company_id: companyId,
+      p_address: "Somewhere",
+    });
+    expect(answer.error?.code).toBe("42501");
+    const [row] = await backend.sql<{ tally_address: string | null }>(
+      "select tally_address from companies where id = $1",
+      [companyId],
+    );
+    expect(row!.tally_address).toBeNull();
   });
 });
 

@@ -10,7 +10,6 @@ import {
   reportSyncCompletion,
 } from "./ingest-run-lifecycle.js";
 import {
-  isChangedDigestDue,
   isTallyFrontierRegressed,
   nextTerminalReason,
   runStatusOutcome,
@@ -82,15 +81,6 @@ describe("success and run-status outcome", () => {
 
   it("tolerates 20 vouchers above Tally's maximum, not 21", () => {
     expect([isTallyFrontierRegressed(20), isTallyFrontierRegressed(21)]).toEqual([false, true]);
-  });
-
-  it.each([
-    [null, true],
-    ["not a time", true],
-    ["2026-01-01T09:01:00Z", false],
-    ["2026-01-01T09:00:00Z", true],
-  ])("changed digest with anchor %s is due: %s", (anchor, due) => {
-    expect(isChangedDigestDue(anchor, new Date("2026-01-01T10:00:00Z"))).toBe(due);
   });
 });
 

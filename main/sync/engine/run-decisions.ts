@@ -136,13 +136,3 @@ export function runStatusOutcome(input: {
   if (input.tablesFailed === 0) return "synced";
   return input.tablesFailed < input.tablesTotal ? "partial" : "failed";
 }
-
-/** The changed-path digest is due when its anchor is absent, unreadable or at least 60 minutes old. */
-export const CHANGED_DIGEST_INTERVAL_MS = 60 * 60 * 1000;
-
-export function isChangedDigestDue(lastAtIso: string | null | undefined, now: Date): boolean {
-  if (!lastAtIso) return true;
-  const at = Date.parse(lastAtIso);
-  if (!Number.isFinite(at)) return true;
-  return now.getTime() - at >= CHANGED_DIGEST_INTERVAL_MS;
-}
