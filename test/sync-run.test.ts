@@ -120,6 +120,7 @@ describe("the run's gate and paths", () => {
       const result = await engine.sync({ trigger, tables: WITHOUT_PRICE_LEVEL });
       expect(result.success).toBe(true);
       expect(admin.statusRecords.map((r) => r.outcome)).toEqual(["synced"]);
+      expect(messages()).toContain("Velmora | version: 1.2.3");
     }
   });
 
@@ -267,6 +268,44 @@ describe("the run's gate and paths", () => {
       first_sync_incomplete_reason: "run_failed",
     });
     expect(messages().some((m) => m.startsWith("Failed to complete ingest run"))).toBe(false);
+    expect(admin.statusRecords).toMatchObject([{ outcome: "failed", reason: "sync_threw" }]);
+  });
+
+  it("records a failed changed-path digest step and completes the run", async () => {
+    const admin = await signInRunAdmin(backend);
+    class Engine extends SyncEngine {
+      override async postChangedDigest(): Promise<string | null> {
+        throw new Error("digest receiver unreachable");
+      }
+    }
+    const engine = new Engine(
+      { company_id: admin.companyId, company: "Cloud Co" },
+      createTallyPost(tally),
+      "1.2.3",
+      createRecordingWalks(),
+    );
+    const result = await engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect(result).toMatchObject({ success: true, errors: [] });
+    const [row] = await runRows(backend, admin.companyId);
+    expect(row).toMatchObject({
+      success: true,
+      stats: { changed_digest_error: "digest receiver unreachable" },
+    });
+    expect(admin.statusRecords.map((r) => r.outcome)).toEqual(["synced"]);
+  });
+
+  it("leaves a completed row as it is when the run fails after its normal completion", async () => {
+    const admin = await signInRunAdmin(backend);
+    const { engine } = engineFor(admin);
+    engine.setProgressCallback((_c, _t, text) => {
+      if (text.startsWith("Sync completed")) throw new Error("progress window gone");
+    });
+    const result = await engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect(result.success).toBe(false);
+    expect(result.errors.at(-1)).toMatchObject({ message: "progress window gone" });
+    const [row] = await runRows(backend, admin.companyId);
+    expect(row).toMatchObject({ success: true, error: null });
+    expect(row!.stats).not.toHaveProperty("sync_last_phase");
     expect(admin.statusRecords).toMatchObject([{ outcome: "failed", reason: "sync_threw" }]);
   });
 
