@@ -1,6 +1,7 @@
 // Bulk upsert through the backend stand-in against the same upsert sent straight to PostgreSQL:
-// 100 000 trn_accounting rows in batches of 500, once through supabase-js (REST, signed-in user,
-// row-level security on) and once through pg with one multi-row INSERT ... ON CONFLICT per batch.
+// 100 000 trn_accounting rows in batches of 500 through supabase-js (REST, signed-in user,
+// row-level security on) and through pg with one multi-row INSERT ... ON CONFLICT per batch, the
+// two sides alternating over BENCH_RUNS runs (3), the best run of each reported.
 // Runs on the PostgreSQL of BACKEND_DATABASE_URL, else the one scripts/ensure-postgres.sh starts.
 // Prints one JSON line; the ratio (REST rows/s over direct rows/s) comes last. Goal: 0.5 or more.
 // BENCH_AS_SERVICE=1 sends the REST path as the service role instead (no row-level security), to
@@ -20,6 +21,7 @@ import {
 import type { AccountingLine } from "./support/backend-bench.js";
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const asService = process.env.BENCH_AS_SERVICE === "1";
 const BATCH = 500;
 const LINES_PER_VOUCHER = 4;
@@ -54,7 +56,7 @@ try {
   };
   const viaPg = (batch: AccountingLine[]) => directUpsert(direct, batch);
 
-  // Warm both paths on their first batch (written again by the timed run, as an update).
+  // Warm both paths on their first batch (each run then starts from an emptied table).
   await viaRest(restRows[0]!);
   await viaPg(directRows[0]!);
 
@@ -63,13 +65,37 @@ try {
     for (const b of list) await run(b);
     return secondsSince(started);
   };
-  const restSeconds = await time(viaRest, restRows);
-  const directSeconds = await time(viaPg, directRows);
-  const counts = await direct.query(
-    "select company_id, count(*)::int as n from trn_accounting group by company_id order by company_id",
-  );
-  if (counts.rows.some((r: { n: number }) => r.n !== ROWS))
-    throw new Error(`row counts differ: ${JSON.stringify(counts.rows)}`);
+  const clearLines = async () => {
+    await direct.query("delete from trn_accounting where company_id = any($1::bigint[])", [
+      [restCompany, directCompany],
+    ]);
+    await direct.query("vacuum analyze trn_accounting");
+  };
+  const countsAreWhole = async () => {
+    const counts = await direct.query(
+      "select company_id, count(*)::int as n from trn_accounting group by company_id order by company_id",
+    );
+    if (counts.rows.length !== 2 || counts.rows.some((r: { n: number }) => r.n !== ROWS))
+      throw new Error(`row counts differ: ${JSON.stringify(counts.rows)}`);
+  };
+
+  // Each run inserts every row into an emptied table on both sides; the sides alternate which goes
+  // first, so that background load on the machine falls on both alike. The best run of each counts.
+  const restRuns: number[] = [];
+  const directRuns: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await clearLines();
+    if (run % 2 === 0) {
+      restRuns.push(await time(viaRest, restRows));
+      directRuns.push(await time(viaPg, directRows));
+    } else {
+      directRuns.push(await time(viaPg, directRows));
+      restRuns.push(await time(viaRest, restRows));
+    }
+    await countsAreWhole();
+  }
+  const restSeconds = Math.min(...restRuns);
+  const directSeconds = Math.min(...directRuns);
 
   const restRowsPerSec = Math.round(ROWS / restSeconds);
   const directRowsPerSec = Math.round(ROWS / directSeconds);
@@ -80,6 +106,7 @@ try {
       restRole: asService ? "service_role" : "authenticated",
       rows: ROWS,
       batchSize: BATCH,
+      runs: RUNS,
       restSeconds: Number(restSeconds.toFixed(3)),
       directSeconds: Number(directSeconds.toFixed(3)),
       restRowsPerSec,

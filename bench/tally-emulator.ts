@@ -10,7 +10,8 @@ import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { fileURLToPath } from "node:url";
 import { parse } from "yaml";
-import { walkRequest, type TableDef } from "../test/tally-emulator/requests.js";
+import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
+import type { TableDefinition } from "../main/tally/export-definition.js";
 
 const SIZES = (process.env.TALLY_BENCH_VOUCHERS ?? "10000,100000").split(",").map(Number);
 const here = fileURLToPath(import.meta.url);
@@ -73,7 +74,7 @@ function walk(port: number, body: Buffer): Promise<{ bytes: number; rows: number
   });
 }
 
-async function measure(vouchers: number, def: TableDef) {
+async function measure(vouchers: number, def: TableDefinition) {
   const child = fork(here, [], {
     execArgv: [
       "--expose-gc",
@@ -88,11 +89,11 @@ async function measure(vouchers: number, def: TableDef) {
     buildSeconds: number;
   };
   const whole = Buffer.from(
-    walkRequest(def, { fromTallyDate: "01-Apr-1900", toTallyDate: "31-Mar-2026" }),
+    generateCollectionRequestXML(def, { fromTallyDate: "01-Apr-1900", toTallyDate: "31-Mar-2026" }),
     "utf16le",
   );
   const warm = Buffer.from(
-    walkRequest(def, { fromTallyDate: "01-Apr-2023", toTallyDate: "30-Apr-2023" }),
+    generateCollectionRequestXML(def, { fromTallyDate: "01-Apr-2023", toTallyDate: "30-Apr-2023" }),
     "utf16le",
   );
   await walk(ready.port, warm);
@@ -125,7 +126,7 @@ if (process.env.TALLY_BENCH_CHILD) {
   const defs = parse(
     readFileSync(new URL("../tally-export-config-incremental.yaml", import.meta.url), "utf8"),
   ) as {
-    transaction: TableDef[];
+    transaction: TableDefinition[];
   };
   const def = defs.transaction.find((t) => t.name === "trn_accounting");
   if (!def) throw new Error("trn_accounting is not in the export definition");

@@ -6,7 +6,11 @@ import { resourceUsage } from "node:process";
 import { SaxesParser } from "saxes";
 import { logger } from "../main/core/tally-logger.js";
 import type { TableDefinition } from "../main/tally/export-definition.js";
-import { parseTallyResponse } from "../main/tally/table-parse.js";
+import {
+  getTextReadingFallbacks,
+  parseTallyResponse,
+  resetTextReadingFallbacks,
+} from "../main/tally/table-parse.js";
 
 const ROWS = Number(process.env.ROWS ?? 200_000);
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -74,6 +78,7 @@ function time<T>(fn: () => T): { ms: number; result: T } {
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 const best = (values: number[]) => Math.min(...values);
 
+resetTextReadingFallbacks();
 // Warm both paths up on a small answer first.
 const warm = buildAnswer(5000);
 for (let i = 0; i < 3; i++) {
@@ -98,14 +103,30 @@ const parserRuns: number[] = [];
 const bareRuns: number[] = [];
 let rows = 0;
 let elements = 0;
-for (let i = 0; i < RUNS; i++) {
+const bareRun = () => {
   const bare = time(() => bareSaxes(answer));
   bareRuns.push(bare.ms);
   elements = bare.result;
+};
+const parserRun = () => {
   const run = time(() => parseTallyResponse(answer, definition).length);
   parserRuns.push(run.ms);
   rows = run.result;
+};
+// Which side goes first alternates too, so neither always runs on a freshly collected heap.
+for (let i = 0; i < RUNS; i++) {
+  if (i % 2 === 0) {
+    bareRun();
+    parserRun();
+  } else {
+    parserRun();
+    bareRun();
+  }
 }
+
+// The figures are those of the position-based reading only when it read every answer itself.
+if (getTextReadingFallbacks().size > 0)
+  throw new Error(`answers went to the text reading: ${JSON.stringify([...getTextReadingFallbacks()])}`);
 
 const parserMBps = bytes / 1e6 / (best(parserRuns) / 1000);
 const bareMBps = bytes / 1e6 / (best(bareRuns) / 1000);

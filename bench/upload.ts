@@ -23,6 +23,7 @@ import {
 } from "./support/backend-bench.js";
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const LINES_PER_VOUCHER = 5;
 const BATCH = 500;
 
@@ -94,15 +95,35 @@ try {
     },
   ]);
 
-  const first = await upload();
-  const directSeconds = await directRun();
-  const resync = await upload();
+  const countsAreWhole = async () => {
+    const counts = await direct.query(
+      "select company_id, count(*)::int as n from trn_accounting group by company_id order by company_id",
+    );
+    if (counts.rows.length !== 2 || counts.rows.some((r: { n: number }) => r.n !== ROWS))
+      throw new Error(`row counts differ: ${JSON.stringify(counts.rows)}`);
+  };
 
-  const counts = await direct.query(
-    "select company_id, count(*)::int as n from trn_accounting group by company_id order by company_id",
-  );
-  if (counts.rows.some((r: { n: number }) => r.n !== ROWS))
-    throw new Error(`row counts differ: ${JSON.stringify(counts.rows)}`);
+  // Each run starts from emptied line tables on both sides; the upload and the direct inserts
+  // alternate which goes first, so that background load on the machine falls on both alike, and
+  // the re-sync pass follows the upload's first pass. The best of BENCH_RUNS runs (3) of each is
+  // reported.
+  const firstRuns: number[] = [];
+  const resyncRuns: number[] = [];
+  const directRuns: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await direct.query("delete from trn_accounting where company_id = any($1::bigint[])", [
+      [uploadCompany, directCompany],
+    ]);
+    await direct.query("vacuum analyze trn_accounting");
+    if (run % 2 === 1) directRuns.push(await directRun());
+    firstRuns.push((await upload()).seconds);
+    resyncRuns.push((await upload()).seconds);
+    if (run % 2 === 0) directRuns.push(await directRun());
+    await countsAreWhole();
+  }
+  const first = { seconds: Math.min(...firstRuns) };
+  const resync = { seconds: Math.min(...resyncRuns) };
+  const directSeconds = Math.min(...directRuns);
 
   const uploadRowsPerSec = Math.round(ROWS / first.seconds);
   const resyncRowsPerSec = Math.round(ROWS / resync.seconds);
@@ -114,6 +135,7 @@ try {
       rows: ROWS,
       vouchers: Math.ceil(ROWS / LINES_PER_VOUCHER),
       batchSize: BATCH,
+      runs: RUNS,
       uploadSeconds: Number(first.seconds.toFixed(3)),
       resyncUploadSeconds: Number(resync.seconds.toFixed(3)),
       directSeconds: Number(directSeconds.toFixed(3)),

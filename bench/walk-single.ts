@@ -163,7 +163,7 @@ async function programProcess(job: ProgramJob): Promise<RunFigures> {
   let tablesFailed = 0;
   if (job.mode === "first") {
     const result = await engine.sync({ trigger: "manual", tables: [...MASTER_TABLES, "trn_voucher"], scope });
-    recordsUploaded = result.recordsUploaded;
+    recordsUploaded = result.totalRecordsUploaded;
     tablesFailed = result.tablesFailed;
   } else {
     engine.prepareSyncOptions({ trigger: "manual", scope });

@@ -26,6 +26,11 @@ beforeAll(async () => {
     extraSql: [
       "create function public.test_nothing() returns jsonb language sql as 'select null::jsonb'",
       "create function public.test_numbers(p_upto int) returns setof int language sql as 'select generate_series(1, p_upto)'",
+      "create function public.test_units(p_prefix text) returns table (unit text) language sql as " +
+        "$$ select p_prefix || u from unnest(array['Nos', 'Box']) u $$",
+      "create function public.test_unit_pair() returns table (unit text, places int) language sql as " +
+        "$$ select 'Nos', 2 $$",
+      "create function public.test_next(p_n int, out next_n int) language sql as 'select p_n + 1'",
       "create function public.test_raise(p_code text) returns void language plpgsql as $$ begin " +
         "raise exception using errcode = p_code, message = 'Payment Required', detail = 'Quota exceeded'; end $$",
     ],
@@ -520,6 +525,9 @@ describe("remote procedures", () => {
     ["current_member_is_company_admin", { p_company_id: 0 }, false],
     ["test_nothing", {}, null],
     ["test_numbers", { p_upto: 3 }, [1, 2, 3]],
+    ["test_units", { p_prefix: "k" }, [{ unit: "kNos" }, { unit: "kBox" }]],
+    ["test_unit_pair", {}, [{ unit: "Nos", places: 2 }]],
+    ["test_next", { p_n: 5 }, { next_n: 6 }],
   ])("%s answers its value", async (fn, args, expected) => {
     const r = await client.rpc(fn, args);
     expect(r.error).toBeNull();

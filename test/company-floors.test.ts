@@ -1,6 +1,7 @@
 // Company floors against the Tally emulator: remembered per GUID and reused when the entry fits
 // the run (book name under a scope, probe window marker), probed and saved otherwise, refused when
 // a scoped probe answers for another company.
+import { DEMO_COMPANY_NAMES } from "../emulators/tally/book/demo-book.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import { applyCompanyFloors, resolveCompanyFloors } from "../main/sync/company-floors.js";
@@ -55,6 +56,7 @@ const remembered = (over: Partial<CompanyFloors> = {}): CompanyFloors => ({
   ...over,
 });
 const scope = (name: string, guid: string) => ({ name, guid });
+const FRONT_NAME = DEMO_COMPANY_NAMES[0]!;
 
 describe("resolveCompanyFloors", () => {
   it.each([
@@ -62,8 +64,8 @@ describe("resolveCompanyFloors", () => {
     ["a marker equal to the window", { probeWindowFrom: window.fromIso }, { window }],
     [
       "the scoped book's exact name",
-      { probeWindowFrom: window.fromIso, bookName: "Velmora Traders Pvt Ltd" },
-      { window, scope: scope("Velmora Traders Pvt Ltd", "g") },
+      { probeWindowFrom: window.fromIso, bookName: FRONT_NAME },
+      { window, scope: scope(FRONT_NAME, "g") },
     ],
   ])("reuses a fitting entry without asking Tally: %s", async (_name, entry, options) => {
     await getTallyRuntimeServices().companyFloors.save(remembered(entry));
@@ -75,8 +77,8 @@ describe("resolveCompanyFloors", () => {
   it.each([
     [
       "a book name differing in letter case",
-      { probeWindowFrom: window.fromIso, bookName: "velmora traders pvt ltd" },
-      { window, scope: scope("Velmora Traders Pvt Ltd", "g") },
+      { probeWindowFrom: window.fromIso, bookName: FRONT_NAME.toLowerCase() },
+      { window, scope: scope(FRONT_NAME, "g") },
       null,
     ],
     [

@@ -10,6 +10,8 @@ import { openPglite } from "../emulators/backend/db/database.js";
 import { applyMigrations } from "../emulators/backend/db/migrations.js";
 import type { ExportDefinitionFile, TableDefinition } from "../main/tally/export-definition.js";
 import { SYNC_TABLES } from "../main/core/sync-options.js";
+import { conflictColumnsFor, replacementKeyColumn } from "../main/mirror/conflict-keys.js";
+import { VOUCHER_FK_CHILD_TABLES } from "../main/mirror/orphan-filter.js";
 import { FIELD_TYPES, parseExportDefinitionYaml } from "../main/tally/export-definition.js";
 
 const DEFINITION_PATH = fileURLToPath(new URL("../tally-export-config-incremental.yaml", import.meta.url));
@@ -17,35 +19,11 @@ const MIGRATIONS_DIR = fileURLToPath(new URL("../supabase/migrations", import.me
 
 const DEFAULT_TABLES: readonly string[] = SYNC_TABLES;
 
-const LINE_TABLES = [
-  "trn_accounting",
-  "trn_optional_accounting",
-  "trn_inventory",
-  "trn_inventory_accounting",
-  "trn_bill",
-  "trn_bank",
-  "trn_batch",
-  "trn_cost_centre",
-  "trn_cost_category_centre",
-  "trn_cost_inventory_category_centre",
-];
-const ITEM_LINE_TABLES = [
-  "mst_gst_effective_rate",
-  "mst_opening_batch_allocation",
-  "mst_stockitem_standard_cost",
-  "mst_stockitem_standard_price",
-  "mst_stockitem_mrp",
-  "mst_stock_item_component",
-];
-
-/** The upload's upsert conflict columns of each table. */
+/** The upload's upsert conflict columns of each table, as the upload sends them. */
 function conflictKey(table: string): string[] {
-  if (LINE_TABLES.includes(table)) return ["company_id", "guid", "line_number"];
-  if (ITEM_LINE_TABLES.includes(table)) return ["company_id", "_item", "line_number"];
-  if (table === "mst_stockitem_price_level") return ["company_id", "_item", "price_level", "line_number"];
-  if (table === "mst_opening_bill_allocation") return ["company_id", "_ledger", "line_number"];
-  if (table === "mst_price_level") return ["company_id", "name"];
-  return ["company_id", "guid"];
+  const columns = conflictColumnsFor(table);
+  if (columns === undefined) throw new Error(`${table} is upserted without conflict columns`);
+  return columns.split(",");
 }
 
 /** Columns written by the upload, the backend or the cloud application rather than read from Tally. */
@@ -69,15 +47,6 @@ const SQL_TYPES: Record<string, string> = {
   quantity: "numeric",
   rate: "numeric",
 };
-
-const VOUCHER_FK_TABLES = [
-  "trn_accounting",
-  "trn_inventory",
-  "trn_inventory_accounting",
-  "trn_bill",
-  "trn_bank",
-  "trn_batch",
-];
 
 const text = readFileSync(DEFINITION_PATH, "utf8");
 const definition = parse(text) as ExportDefinitionFile;
@@ -106,6 +75,9 @@ describe("export definition file", () => {
       expect(field.field.trim(), `${name}.${field.name}`).not.toBe("");
     }
     for (const column of conflictKey(name).slice(1)) expect(names).toContain(column);
+    // A line table is replaced by a parent key that is part of its conflict key.
+    const replacement = replacementKeyColumn(name);
+    if (replacement !== undefined) expect(conflictKey(name)).toContain(replacement);
     // A line number is numbered by the parser along each voucher's (or item's) rows.
     if (names.includes("line_number")) {
       expect(table.fields.find((field) => field.name === "line_number")?.field).toBe("$$Line");
@@ -175,7 +147,9 @@ describe("mirror schema against the export definition", () => {
       `select conname::text as name from pg_constraint
        where contype = 'f' and confrelid = 'public.trn_voucher'::regclass order by 1`,
     );
-    expect(fks.rows.map((row) => row.name)).toEqual(VOUCHER_FK_TABLES.map((t) => `${t}_voucher_fk`).sort());
+    expect(fks.rows.map((row) => row.name)).toEqual(
+      [...VOUCHER_FK_CHILD_TABLES].map((t) => `${t}_voucher_fk`).sort(),
+    );
 
     const company = await db.query("insert into public.companies (name) values ('Fk Test') returning id");
     const companyId = company.rows[0]!.id;

@@ -82,12 +82,7 @@ interface Landed {
 
 /** Posts once, requires a clean create, and reads the voucher back through every table. */
 async function importAndRead(document: string): Promise<Landed> {
-  const posted = await harness.post(document);
-  expect(posted.result.errorMessage).toBeUndefined();
-  expect(posted.result.counts).toMatchObject({ created: 1, errors: 0, exceptions: 0 });
-  expect(harness.accept("voucher-create", posted.result)).toMatchObject({ accepted: true });
-  const identity = await harness.identity(posted.lastVchId!);
-  expect(identity).toMatchObject({ ok: true, found: true });
+  const { posted, identity } = await harness.postCreated(document);
   const landed = await harness.landed(TABLES, posted.alterIds);
   const rows = Object.fromEntries(
     TABLES.map((t) => [t, landed[t]!.filter((row) => row.guid === identity.guid)]),

@@ -101,8 +101,9 @@ const statusFile = () => (fs.existsSync(statusPath) ? fs.readFileSync(statusPath
 
 /** An engine whose price-level phase (built elsewhere) enters the catalogue table as synced. */
 class WithPriceLevels extends SyncEngine {
-  override async syncCompanyPriceLevels(): Promise<void> {
+  override async syncCompanyPriceLevels(): Promise<null> {
     this.run.tableStatus.set("mst_price_level", "SUCCESS");
+    return null;
   }
 }
 
@@ -151,7 +152,12 @@ describe("a manual sync of a demo company", () => {
     expect(result.success).toBe(true);
     expect(result.errors).toEqual([]);
     expect(stages).toEqual(["preparing", "reading_and_uploading", "finalizing"]);
-    expect(texts.slice(0, 2)).toEqual(["Reading company details from Tally", "Sync started"]);
+    expect(texts.slice(0, 4)).toEqual([
+      "Reading company details from Tally",
+      "Refreshing ledger balances",
+      "Checking master tables",
+      "Sync started",
+    ]);
     expect(engine.companyFloorsSource).toBe("tally");
     const floors = JSON.parse(fs.readFileSync(floorsPath, "utf8")) as Record<
       string,
@@ -260,11 +266,10 @@ describe("errors leaving the engine are redacted", () => {
     [
       "a failed completion write kept as terminal_write_error",
       { kind: "rest" as const, name: "tally_ingest_runs", method: "PATCH" },
+      // A failed completion write does not change the run's result; the row and the run-status
+      // record carry the failure.
       (result: Awaited<ReturnType<SyncEngine["sync"]>>) =>
-        expect(result).toMatchObject({
-          success: false,
-          errors: [{ code: "completion_write_failed", message: expect.stringContaining("[REDACTED]") }],
-        }),
+        expect(result).toMatchObject({ success: true, errors: [] }),
       "completion_write_failed",
     ],
   ])("%s", async (_name, target, check, reason) => {
@@ -371,7 +376,7 @@ describe("post-dated vouchers", () => {
     const engine = new SyncEngine({}, async () => {
       throw new Error("Tally went away");
     });
-    const { widenWindowsForPostDatedVouchers } = await import("../main/sync/engine/run-init.js");
+    const { widenWindowsForPostDatedVouchers } = await import("../main/sync/engine/run-windows-probe.js");
     await widenWindowsForPostDatedVouchers(engine, "g", "2027-03-31");
     expect(engine.run.transactionWindowToIso).toBeNull();
     expect(engine.transactionRequestWindow().toTallyDate).toMatch(/^31-Mar-/);

@@ -101,8 +101,9 @@ const messages = () => logs.records.map((r) => r.msg);
 
 /** An engine whose price-level phase (built elsewhere) enters the catalogue table as synced. */
 class WithPriceLevels extends SyncEngine {
-  override async syncCompanyPriceLevels(): Promise<void> {
+  override async syncCompanyPriceLevels(): Promise<null> {
     this.run.tableStatus.set("mst_price_level", "SUCCESS");
+    return null;
   }
 }
 
@@ -195,6 +196,7 @@ describe("the table phase of a sync", () => {
         "mst_stockitem_standard_cost",
         "mst_stockitem_standard_price",
         "mst_stockitem_mrp",
+        "mst_stockitem_price_level",
       ].map((t) => ["table", "master", [t]]),
       [
         "group",
@@ -203,16 +205,21 @@ describe("the table phase of a sync", () => {
       ],
     ]);
     expect(walks.calls[0]).toMatchObject({ startAlterId: 0, endAlterId: company.altMstId });
-    expect(walks.calls.at(-1)).toMatchObject({ startAlterId: 0, endAlterId: company.altVchId });
+    // A first sync's transactions start at the book's lowest voucher AlterID (the sparse start).
+    const slots = Array.from({ length: company.vouchers.count }, (_, slot) => slot);
+    const lowest = Math.min(
+      ...slots.filter((s) => company.vouchers.isLive(s)).map((s) => company.vouchers.alterIdOf(s)),
+    );
+    expect(walks.calls.at(-1)).toMatchObject({ startAlterId: lowest, endAlterId: company.altVchId });
   });
 
-  it("skips the dependents of the failed godown walk and of the price-level table, and keeps every status", () => {
+  // The catalogue phase gave no result, so its dependent walks as after an unchanged catalogue.
+  it("skips the dependents of the failed godown walk and keeps every status", () => {
     const skipped = result.tableResults
       .filter((r) => r.status === "SKIPPED_DEPENDENCY_FAILED")
       .map((r) => [r.tableName, r.skippedBecause]);
     expect(skipped).toEqual([
       ["mst_opening_batch_allocation", ["mst_godown"]],
-      ["mst_stockitem_price_level", ["mst_price_level"]],
       ["mst_stock_item_component", ["mst_godown"]],
       ["trn_inventory", ["mst_godown"]],
       ["trn_batch", ["mst_godown"]],
@@ -221,7 +228,9 @@ describe("the table phase of a sync", () => {
     const status = Object.fromEntries(engine.run.tableStatus);
     expect(status).toMatchObject({ mst_group: "SUCCESS", mst_godown: "FAILED", trn_voucher: "SUCCESS" });
     expect(status).not.toHaveProperty("mst_vouchertype");
-    expect(Object.keys(status)).toHaveLength(result.tableResults.length);
+    // The catalogue table is marked for its dependents without a result of its own.
+    expect(status.mst_price_level).toBe("SUCCESS");
+    expect(Object.keys(status)).toHaveLength(result.tableResults.length + 1);
     expect(result.success).toBe(false);
   });
 
@@ -248,8 +257,14 @@ describe("the table phase of a sync", () => {
       "Dependency Level 2/3",
       "Dependency Level 3/3",
     ]);
-    expect(texts.slice(0, 2)).toEqual(["Reading company details from Tally", "Sync started"]);
-    expect(readings.slice(2).every((r) => r.form === "dependency_level")).toBe(true);
+    expect(texts.slice(0, 4)).toEqual([
+      "Reading company details from Tally",
+      "Refreshing ledger balances",
+      "Checking master tables",
+      "Sync started",
+    ]);
+    expect(readings.slice(4, -1).every((r) => r.form === "dependency_level")).toBe(true);
+    expect(texts.at(-1)).toMatch(/^Sync completed with failures: /);
   });
 });
 
@@ -282,7 +297,8 @@ describe("the table set at run level", () => {
       expect(messages()).toContain("No tables to sync");
       expect(post.requests).toEqual([]);
     } else {
-      expect(result.errors[0]?.code).toBe("export_definition_invalid");
+      expect(result.errors[0]).toMatchObject({ phase: "unknown", tableName: "" });
+      expect((result.errors[0]?.details as { code?: unknown }).code).toBe("export_definition_invalid");
     }
   });
 

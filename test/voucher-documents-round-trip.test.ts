@@ -17,6 +17,7 @@ import {
   buildPurchaseRcmAdjustmentVoucherXml,
   buildPurchaseRcmPaymentVoucherXml,
 } from "../main/tally/import-reverse-charge-journals.js";
+import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { buildStockJournalVoucherXml } from "../main/tally/import-stock-journal.js";
 import {
   buildDeleteVoucherXml,
@@ -35,13 +36,12 @@ import {
   generateOptionalVoucherStateByMasterIdXML,
   parseOptionalVoucherStateResponse,
 } from "../main/tally/voucher-probes.js";
-import { stampCompanyScope } from "../main/tally/company-scope.js";
 import {
   generateVoucherGuidCensusXML,
   parseVoucherGuidCensusResponse,
 } from "../main/tally/voucher-census.js";
 import { elementsByName, parseXmlTree, textContent } from "../main/tally/xml-tree.js";
-import { createImportHarness, postOnce } from "./support/import-harness.js";
+import { createImportHarness } from "./support/import-harness.js";
 import type { ImportHarness, PostedImport } from "./support/import-harness.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
@@ -102,11 +102,7 @@ interface Landed {
 
 /** Posts a create, expects ERRORS 0 and a created voucher, and reads it back by probe and walks. */
 async function create(document: string, tables: readonly string[]): Promise<Landed> {
-  const posted = await harness.post(document);
-  expect(posted.result).toMatchObject({ success: true, action: "created" });
-  expect(posted.result.counts.errors).toBe(0);
-  const identity = await harness.identity(posted.lastVchId!);
-  expect(identity).toMatchObject({ ok: true, found: true });
+  const { posted, identity } = await harness.postCreated(document);
   const guid = identity.guid!;
   const rows = await harness.landed(tables, posted.alterIds);
   const pick = (table: string, ...fields: string[]) =>
@@ -551,10 +547,7 @@ describe("whole-voucher operations", () => {
     company.makeOptional(id);
     const probe = async () =>
       parseOptionalVoucherStateResponse(
-        await postOnce(
-          tally,
-          stampCompanyScope(generateOptionalVoucherStateByMasterIdXML(id), harness.scope),
-        ),
+        await harness.exportScoped(generateOptionalVoucherStateByMasterIdXML(id)),
       );
     expect((await probe()).state).toMatchObject({ isOptional: true });
     const posted = await harness.post(
@@ -586,12 +579,11 @@ function firstLineError(reply: string): string | undefined {
 
 describe("one voucher's life", () => {
   const sale = () =>
-    buildGenericVoucherXml({
+    buildSalesVoucherXml({
       importScope: scope,
-      voucherType: "Sales",
       date: "20240520",
-      voucherNumber: "",
       partyLedgerName: PARTY,
+      salesLedgerName: "Sales Account",
       totalAmount: 1180,
       narration: "life of a sale",
       items: [{ stockItemName: FRAME, quantity: 2, rate: 590, amount: 1180 }],
@@ -708,9 +700,7 @@ describe("one voucher's life", () => {
 
   it("a payment created then deleted is seen by neither the identity probe nor the census", async () => {
     const census = async () =>
-      parseVoucherGuidCensusResponse(
-        await postOnce(tally, stampCompanyScope(generateVoucherGuidCensusXML(), harness.scope)),
-      );
+      parseVoucherGuidCensusResponse(await harness.exportScoped(generateVoucherGuidCensusXML()));
     const made = await create(
       buildPaymentVoucherXml({
         importScope: scope,

@@ -151,6 +151,20 @@ async function route(control: TallyControl, req: IncomingMessage): Promise<unkno
     else control.setImportPeriod({ from: text(body.from, "from"), to: text(body.to, "to") });
     return { ok: true };
   }
+  if (m === "DELETE" && p === "/formulas") return { forgotten: control.forgetFormulas() };
+  if (m === "POST" && p === "/keep-formulas") {
+    const body = await readJson(req);
+    if (typeof body.on !== "boolean") throw new HttpError(400, "on must be true or false");
+    control.setKeepFormulas(body.on);
+    return { keepFormulas: body.on };
+  }
+  if (m === "POST" && p === "/edition") {
+    const body = await readJson(req);
+    if (typeof body.withoutVoucherTypeControls !== "boolean")
+      throw new HttpError(400, "withoutVoucherTypeControls must be true or false");
+    control.setWithoutVoucherTypeControls(body.withoutVoucherTypeControls);
+    return { withoutVoucherTypeControls: body.withoutVoucherTypeControls };
+  }
   if (m === "GET" && p === "/gaps") return control.gaps();
   if (m === "GET" && p === "/requests") return control.requests();
   if (m === "DELETE" && p === "/log") {

@@ -5,6 +5,7 @@ import type { TallyBook } from "./book/book.js";
 import type { Company } from "./book/company.js";
 import { buildDemoBook, type DemoBookOptions } from "./book/demo-book.js";
 import { startControlApi, type ControlApi } from "./control-api.js";
+import { exportSessionOf } from "./answer/session.js";
 import { FaultController, type ActiveFault, type TallyFault } from "./faults.js";
 import { importStateOf, type ImportRecord, type ImportSwitches } from "./import/state.js";
 import { TallyXmlServer, type RequestRecord, type TallyPace } from "./server.js";
@@ -26,6 +27,8 @@ export interface TallyEmulatorOptions {
   log?: (line: string) => void;
   /** How many request records to keep (default 1000). */
   keepRequests?: number;
+  /** Keep named formulas across requests as Tally does (default: TALLY_EMULATOR_KEEP_FORMULAS=1). */
+  keepFormulas?: boolean;
   /** Answer at a fixed pace: first byte after `firstByteMs`, then `bytesPerSecond` of UTF-16. */
   pace?: TallyPace;
 }
@@ -113,6 +116,21 @@ export class TallyControl {
     s.period = { from: f, to: t };
   }
 
+  /** Keeps named formulas across requests by name, the first definition winning, as Tally does. */
+  setKeepFormulas(on: boolean): void {
+    exportSessionOf(this.book).keepFormulas = on;
+  }
+
+  /** Forgets the named formulas kept from earlier requests, as a restart of Tally would; gives how many. */
+  forgetFormulas(): number {
+    return exportSessionOf(this.book).forgetFormulas();
+  }
+
+  /** Serves as an edition of Tally without the voucher type methods PreventDuplicates and IsActive. */
+  setWithoutVoucherTypeControls(on: boolean): void {
+    exportSessionOf(this.book).withoutVoucherTypeControls = on;
+  }
+
   /** Evaluation gaps seen so far (unknown functions, methods, collections), each once. */
   gaps(): string[] {
     return [...this.gapList];
@@ -164,6 +182,7 @@ export class TallyEmulator {
       ...(opts.pace ? { pace: opts.pace } : {}),
     });
     control.server = server;
+    if (opts.keepFormulas !== undefined) control.setKeepFormulas(opts.keepFormulas);
     await server.start();
     const emulator = new TallyEmulator(book, control, server, host);
     for (const f of opts.faults ?? []) await control.add(f);

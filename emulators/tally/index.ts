@@ -12,7 +12,11 @@ export {
   type DemoBookOptions,
   type DemoCompany,
 } from "./book/demo-book.js";
-export { DEMO_NAMES_NEEDING_ESCAPES } from "./book/demo-masters.js";
+export {
+  DEMO_NAMES_NEEDING_ESCAPES,
+  createReservedGroups,
+  createReservedVoucherTypes,
+} from "./book/demo-masters.js";
 export type { InputRecord } from "./book/build.js";
 export { TObj } from "./book/objects.js";
 export { answerRequest, registerTallyRequestHandler, lineErrorAnswer } from "./answer/dispatch.js";

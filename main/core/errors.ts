@@ -211,6 +211,40 @@ function finish(result: Omit<UnwrappedError, "suggestion" | "isRetryable">): Unw
   return out;
 }
 
+/** PostgREST's codes of an expired or invalid sign-in. */
+const SIGN_IN_CODES: ReadonlySet<string> = new Set(["PGRST301", "PGRST303"]);
+
+/** Words of a Postgres constraint or input failure whose code was lost on the way. */
+const DATA_MESSAGE_WORDS = [
+  "violates foreign key",
+  "violates unique constraint",
+  "violates not-null constraint",
+  "invalid input syntax",
+];
+
+function mentionsSignIn(lower: string): boolean {
+  return lower.includes("jwt") || lower.includes("token") || lower.includes("unauthorized");
+}
+
+function mentionsDataFailure(lower: string): boolean {
+  return DATA_MESSAGE_WORDS.some((words) => lower.includes(words));
+}
+
+/** A code that says something: a number, or a text with more than blanks. */
+function carriesCode(value: unknown): value is string | number {
+  return typeof value === "number" || (typeof value === "string" && value.trim() !== "");
+}
+
+/** The code kept inside a `details` record (as the upload's retry rules read it too). */
+function detailsCode(error: unknown): unknown {
+  return field(field(error, "details"), "code");
+}
+
+/** A parse failure (JSON.parse of an HTML page: "Unexpected token '<'"): its words are the input's. */
+function isParseError(error: unknown): boolean {
+  return error instanceof SyntaxError || field(error, "name") === "SyntaxError";
+}
+
 function unwrapPlainObject(error: object): UnwrappedError {
   const message = field(error, "message");
   const description = field(error, "error_description");
@@ -225,21 +259,24 @@ function unwrapPlainObject(error: object): UnwrappedError {
           : safeJsonStringify(error);
   const ownCode = field(error, "code");
   const errorField = field(error, "error");
-  const code =
-    typeof ownCode === "string" ? ownCode : typeof errorField === "string" ? errorField : undefined;
+  const nested = detailsCode(error);
+  const code = carriesCode(ownCode)
+    ? ownCode
+    : carriesCode(errorField)
+      ? errorField
+      : typeof nested === "string" && nested.trim() !== ""
+        ? nested
+        : typeof ownCode === "string"
+          ? ownCode
+          : undefined;
+  // The code decides; the message's words only where there is none.
   const lower = text.toLowerCase();
   let type: ErrorType;
-  if (
-    code === "PGRST301" ||
-    code === "PGRST303" ||
-    lower.includes("jwt") ||
-    lower.includes("token") ||
-    lower.includes("unauthorized")
-  ) {
-    type = "auth";
-  } else {
-    type = categorizeSqlState(code)?.type ?? "unknown";
-  }
+  if (typeof code === "string" && SIGN_IN_CODES.has(code)) type = "auth";
+  else if (carriesCode(code)) type = categorizeSqlState(code)?.type ?? "unknown";
+  else if (mentionsSignIn(lower)) type = "auth";
+  else if (mentionsDataFailure(lower)) type = "data";
+  else type = "unknown";
   return finish({ message: text, type, ...(code !== undefined ? { code } : {}) });
 }
 
@@ -281,19 +318,24 @@ function unwrapUnsafe(error: unknown): UnwrappedError {
   const peerPort = typeof port === "number" ? port : undefined;
   const syscall = typeof syscallValue === "string" ? syscallValue : undefined;
 
+  let causeCoded = false;
   if (hasCause) {
     const causeMessage = field(rawCause, "message");
     causeText = typeof causeMessage === "string" && causeMessage !== "" ? causeMessage : textOf(rawCause);
     const causeCode = field(rawCause, "code");
     const found = isPresentCode(causeCode) ? causeCode : field(rawCause, "errno");
     if (typeof found === "string" || typeof found === "number") code = found;
+    causeCoded = carriesCode(found);
     const category = categorizeErrorCode(found, field(rawCause, "syscall")) ?? categorizeSqlState(found);
     if (category) {
       type = category.type;
       message = category.label;
     }
-  } else {
-    const errCode = field(error, "code");
+  }
+  // Without a cause, or with one that carries no code: the error's own code (or its details' code).
+  if (!causeCoded) {
+    const ownCode = field(error, "code");
+    const errCode = isPresentCode(ownCode) ? ownCode : detailsCode(error);
     const found = errCode !== undefined && errCode !== null ? errCode : field(error, "errno");
     const category = categorizeErrorCode(found, field(error, "syscall"));
     if (category) {
@@ -304,22 +346,27 @@ function unwrapUnsafe(error: unknown): UnwrappedError {
       code = errCode;
       const sql = categorizeSqlState(errCode);
       if (sql) type = sql.type;
+      else if (SIGN_IN_CODES.has(errCode)) type = "auth";
     }
   }
 
-  if (type === "unknown") {
+  // The message's words decide only for an error that carries no code, and never for a parse
+  // failure, whose words are those of the text it could not read.
+  if (type === "unknown" && !carriesCode(code) && !isParseError(error)) {
     const lower = ownMessage.toLowerCase();
     if (lower.includes("fetch failed") || lower.includes("network")) {
       type = "network";
       if (causeText !== undefined && !ownMessage.includes(causeText)) message = `Network error: ${causeText}`;
     } else if (lower.includes("timeout") || lower.includes("timed out")) {
       type = "timeout";
-    } else if (lower.includes("jwt") || lower.includes("token") || lower.includes("unauthorized")) {
+    } else if (mentionsSignIn(lower)) {
       type = "auth";
       message = "Authentication error - session may have expired";
     } else if (lower.includes("rate limit") || lower.includes("too many requests")) {
       type = "rate_limit";
       message = "Rate limited - too many requests";
+    } else if (mentionsDataFailure(lower)) {
+      type = "data";
     }
   }
 

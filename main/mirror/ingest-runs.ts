@@ -288,7 +288,7 @@ export async function enqueueProjectionsViaEdgeFunction(
     try {
       body = JSON.parse(text);
     } catch (parseError) {
-      // The parse failure's own text: classified, a word like "token" in it would read as a sign-in problem.
+      // The parse failure's own text (an HTML error page, say), not a label: a parse error is never a sign-in problem.
       logger.error("enqueue-projections Edge Function call failed", {
         ...createStructuredError(parseError),
         status: response.status,

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isSyncCancelledError, SyncCancelledError } from "../core/cancellation.js";
+import { CodedError } from "../core/coded-error.js";
+import type { ErrorType } from "../core/errors.js";
+import { isJwtExpiredError, unwrapError } from "../core/errors.js";
 import { SupabaseCallTimeoutError } from "../core/supabase-bound.js";
 import {
   adjustDelay,
@@ -37,6 +40,72 @@ describe("retry classification", () => {
     ["unknown", { message: "something odd" }, true],
   ])("%s → retryable %s", (_name, error, expected) => {
     expect(isRetryableSupabaseUploadError(error)).toBe(expected);
+  });
+});
+
+describe("errors told apart by code and kind, the upload and the core classifier agreeing", () => {
+  const coded = (message: string, code: string, cause?: unknown) =>
+    Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
+  const gatewayPage = () => {
+    try {
+      return JSON.parse("<!DOCTYPE html><html><body>502 Bad Gateway</body></html>") as unknown;
+    } catch (error) {
+      return error;
+    }
+  };
+
+  it.each<[string, unknown, ErrorType, boolean]>([
+    ["a JSON parse error of an HTML gateway page", gatewayPage(), "unknown", true],
+    [
+      "a parse error that names a token and jwt",
+      new SyntaxError("Unexpected token j in JSON: jwt"),
+      "unknown",
+      true,
+    ],
+    [
+      "a coded input error whose message names a token",
+      { code: "22P02", message: 'invalid input syntax for type json: Token "x"' },
+      "data",
+      false,
+    ],
+    [
+      "a coded refused privilege that says unauthorized",
+      { code: "42501", message: "unauthorized: permission denied" },
+      "schema",
+      false,
+    ],
+    [
+      "a program error with a code of its own",
+      new CodedError("export_definition_invalid", "token list is malformed"),
+      "unknown",
+      true,
+    ],
+    ["an uncoded backend answer naming a token", { message: "Invalid token given" }, "auth", true],
+    ["an expired sign-in thrown with its code", coded("JWT expired", "PGRST301"), "auth", true],
+    ["an invalid sign-in answered with its code", { code: "PGRST303", message: "JWT invalid" }, "auth", true],
+    [
+      "a coded error whose cause has no code",
+      coded("upsert failed", "23505", new Error("inner")),
+      "data",
+      false,
+    ],
+    ["a code inside details", { details: { code: "42P01" }, message: "relation missing" }, "schema", false],
+    [
+      "a constraint failure that lost its code",
+      { message: "new row violates unique constraint x" },
+      "data",
+      false,
+    ],
+    ["the same, thrown", new Error('duplicate key value violates unique constraint "k"'), "data", false],
+    ["an uncoded failed fetch", new TypeError("fetch failed"), "network", true],
+    ["a socket reset", coded("read ECONNRESET", "ECONNRESET"), "network", true],
+  ])("%s", (_label, error, type, retryable) => {
+    const core = unwrapError(error);
+    expect(core.type).toBe(type);
+    expect(isRetryableSupabaseUploadError(error)).toBe(retryable);
+    // The upload refuses exactly what the core types as data or schema (an expired sign-in aside).
+    expect(retryable).toBe(isJwtExpiredError(error) || (type !== "data" && type !== "schema"));
+    if (error instanceof SyntaxError) expect(core.message).toBe(error.message);
   });
 });
 

@@ -24,13 +24,6 @@ export const NON_RETRYABLE_ERROR_CODES: ReadonlySet<string> = new Set([
   "42703", // column does not exist
 ]);
 
-const NON_RETRYABLE_MESSAGE_WORDS = [
-  "violates foreign key",
-  "violates unique constraint",
-  "violates not-null constraint",
-  "invalid input syntax",
-];
-
 export const UPLOAD_BACKOFF_BASE_MS = 1000;
 export const UPLOAD_BACKOFF_CAP_MS = 30000;
 const UPLOAD_BACKOFF_JITTER = 0.25;
@@ -88,7 +81,8 @@ export function errorMessageText(error: unknown): string {
 /**
  * Whether a failed backend write is worth another attempt: an expired sign-in is; constraint,
  * syntax, schema and data errors never are; everything else (network, time-outs, 429, 5xx,
- * unknown) is.
+ * unknown) is. Data and schema are the core classifier's types, so both always agree; a
+ * constraint failure that lost its code is typed "data" there by its words.
  */
 export function isRetryableSupabaseUploadError(error: unknown): boolean {
   if (!error) return false;
@@ -96,9 +90,7 @@ export function isRetryableSupabaseUploadError(error: unknown): boolean {
   const code = getErrorCode(error);
   if (code !== undefined && NON_RETRYABLE_ERROR_CODES.has(code)) return false;
   const type = unwrapError(error).type;
-  if (type === "data" || type === "schema") return false;
-  const lower = errorMessageText(error).toLowerCase();
-  return !NON_RETRYABLE_MESSAGE_WORDS.some((words) => lower.includes(words));
+  return type !== "data" && type !== "schema";
 }
 
 /** base × 2^attempt, jittered by up to ±25 %, capped at 30 s. */

@@ -49,7 +49,9 @@ describe("generateCollectionRequestXML", () => {
       "AllLedgerEntries.BillAllocations.Amount",
       "LedgerEntries.X",
     ]);
-    expect(texts(source, "FILTER")).toEqual(["VelmoraWalk_trn_bill_VelmoraWalkF1"]);
+    expect(texts(source, "FILTER")).toEqual([
+      expect.stringMatching(/^VelmoraWalk_trn_bill_VelmoraWalkF1_[0-9a-f]{16}$/),
+    ]);
     const rows = /<COLLECTION NAME="VelmoraWalk_trn_bill" [\s\S]*?<\/COLLECTION>/.exec(xml)?.[0] ?? "";
     expect(texts(rows, "SOURCECOLLECTION")).toEqual(["VelmoraWalk_trn_bill_Src"]);
     expect(texts(rows, "WALK")).toEqual(["AllLedgerEntries, BillAllocations"]);
@@ -59,26 +61,32 @@ describe("generateCollectionRequestXML", () => {
       "VLF_name : $Name",
       `VLF_amount : $$StringFindAndReplace:(if $$IsDebit:$Amount then $$NumValue:$Amount else -$$NumValue:$Amount):"(-)":"-"`,
     ]);
-    expect(xml).toContain(
-      '<SYSTEM TYPE="Formulae" NAME="VelmoraWalk_trn_bill_VelmoraWalkF1">NOT $IsCancelled</SYSTEM>',
+    expect(xml).toMatch(
+      /<SYSTEM TYPE="Formulae" NAME="VelmoraWalk_trn_bill_VelmoraWalkF1_[0-9a-f]{16}">NOT \$IsCancelled<\/SYSTEM>/,
     );
   });
 
-  it("names formula filters by position and named filters by name", () => {
+  it("names formula filters by position and their text, and named filters by name", () => {
     const definition: TableDefinition = {
       name: "trn_voucher",
       collection: "Voucher",
       fields: [{ name: "guid", field: "Guid", type: "text" }],
       filters: ["NOT $IsOptional", { name: "X", formula: "$IsActive" }],
     };
-    addAlterIdRangeFilter(definition, 1, 500);
-    const xml = generateCollectionRequestXML(definition, window);
-    expect(texts(xml, "FILTER")).toEqual([
-      "VelmoraWalk_trn_voucher_VelmoraWalkF1,VelmoraWalk_trn_voucher_VelmoraWalkF_X,VelmoraWalk_trn_voucher_VelmoraWalkF3",
-    ]);
-    expect(xml).toContain(
-      'NAME="VelmoraWalk_trn_voucher_VelmoraWalkF3">$AlterID >= 1 AND $AlterID &lt;= 500</SYSTEM>',
+    const range = (from: number, to: number) => {
+      const copy = { ...definition, filters: [...definition.filters!] };
+      addAlterIdRangeFilter(copy, from, to);
+      return generateCollectionRequestXML(copy, window);
+    };
+    const xml = range(1, 500);
+    expect(texts(xml, "FILTER")[0]).toMatch(
+      /^VelmoraWalk_trn_voucher_VelmoraWalkF1_[0-9a-f]{16},VelmoraWalk_trn_voucher_VelmoraWalkF_X,VelmoraWalk_trn_voucher_VelmoraWalkF3_[0-9a-f]{16}$/,
     );
+    const third = (text: string) => texts(text, "FILTER")[0]!.split(",")[2]!;
+    expect(xml).toContain(`NAME="${third(xml)}">$AlterID >= 1 AND $AlterID &lt;= 500</SYSTEM>`);
+    // Another range is another formula, under another name.
+    expect(third(range(501, 900))).not.toBe(third(xml));
+    expect(third(range(1, 500))).toBe(third(xml));
   });
 
   it("a head-level table fetches its fetch lines and the methods its formulas read; no filters, no FILTER", () => {

@@ -2,6 +2,7 @@
 // Tally object type (walking into sub-collections for line tables) that computes one VLF_ value per
 // mirror column and keeps only the objects passing the table's filters; and the joining of a
 // group's member answers into one combined answer.
+import { createHash } from "node:crypto";
 import {
   COLLECTION_COMPUTE_TAG_PREFIX,
   TDL_NO_MODIFY,
@@ -87,9 +88,13 @@ export function walkFetchLines(definition: TableDefinition): string[] {
   return [...lines];
 }
 
+/**
+ * A formula filter's name carries a digest of its text: Tally keeps a named formula for as long as
+ * it runs, so a name reused with another text (the next AlterID range) would answer with the first.
+ */
 export function filterId(id: string, filter: ExportFilter, index: number): string {
   return typeof filter === "string"
-    ? `${id}_${COLLECTION_WALK_ID_PREFIX}F${index + 1}`
+    ? `${id}_${COLLECTION_WALK_ID_PREFIX}F${index + 1}_${createHash("sha256").update(filter, "utf8").digest("hex").slice(0, 16)}`
     : `${id}_${COLLECTION_WALK_ID_PREFIX}F_${filter.name}`;
 }
 

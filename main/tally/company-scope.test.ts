@@ -35,6 +35,18 @@ describe("stampCompanyScope", () => {
     expect(stamped).not.toMatch(/##SVCurrentCompany/i);
   });
 
+  it("names a formula that now compares with the company for that company, and the FILTER follows", () => {
+    const formulaNames = (text: string) =>
+      [...text.matchAll(/<SYSTEM TYPE="Formulae" NAME="([^"]*)">/g)].map((m) => m[1]);
+    const alpha = withCompanyScope(generateActiveCompanyIdentityXML(), SCOPE);
+    const beta = withCompanyScope(generateActiveCompanyIdentityXML(), { name: "Beta", guid: "h" });
+    const [alphaName] = formulaNames(alpha);
+    expect(alphaName).toMatch(/^FilterActiveCompany_[0-9a-f]{16}$/);
+    expect(alpha).toContain(`<FILTER>${alphaName}</FILTER>`);
+    expect(formulaNames(beta)[0]).not.toBe(alphaName);
+    expect(formulaNames(withCompanyScope(generateActiveCompanyIdentityXML(), SCOPE))).toEqual([alphaName]);
+  });
+
   it("sends a name with blanks around it as held", () => {
     const stamped = stampCompanyScope(generateCompanyDataXML(), { name: " Alpha ", guid: "g" });
     expect(stamped).toContain("<SVCURRENTCOMPANY> Alpha </SVCURRENTCOMPANY>");

@@ -1,6 +1,7 @@
 // Company scope: addresses a request to one linked Tally company by name and proves, by Tally's
 // own answer, that the name resolves to exactly the linked GUID. Also the ledger of the program's
 // own Tally writes and the activity probe's reading of the current AlterIDs.
+import { createHash } from "node:crypto";
 import { CodedError } from "../core/coded-error.js";
 import { logger } from "../core/tally-logger.js";
 import {
@@ -106,9 +107,37 @@ export function stampCompanyScope(requestText: string, scope: CompanyScope | nul
     );
   }
   const comparison = `$$IsEqual:${tdlStringLiteralXml(name)}:$Name`;
-  const rewritten = requestText.replace(ACTIVE_COMPANY_FILTER_PATTERN, () => comparison);
+  const rewritten = renameScopedFormulas(
+    requestText.replace(ACTIVE_COMPANY_FILTER_PATTERN, () => comparison),
+    comparison,
+    name,
+  );
   const at = rewritten.indexOf(STATIC_VARIABLES_CLOSE);
   return `${rewritten.slice(0, at)}<SVCURRENTCOMPANY>${escapeXmlText(name)}</SVCURRENTCOMPANY>\n${rewritten.slice(at)}`;
+}
+
+const NAMED_FORMULA = /<SYSTEM TYPE="Formulae" NAME="([^"]*)">([\s\S]*?)<\/SYSTEM>/g;
+const FILTER_LIST = /<FILTER>([^<]*)<\/FILTER>/g;
+
+/**
+ * Every named formula that now compares with the company's name gets a name of its own company:
+ * Tally keeps a named formula for as long as it runs, so under one fixed name the first company
+ * scoped would answer every later request scoped to another. FILTER lists follow the new names.
+ */
+function renameScopedFormulas(text: string, comparison: string, company: string): string {
+  const renamed = new Map<string, string>();
+  const suffix = createHash("sha256").update(company, "utf8").digest("hex").slice(0, 16);
+  const named = text.replace(NAMED_FORMULA, (whole, formulaName: string, body: string) => {
+    if (!body.includes(comparison)) return whole;
+    const next = `${formulaName}_${suffix}`;
+    renamed.set(formulaName, next);
+    return `<SYSTEM TYPE="Formulae" NAME="${next}">${body}</SYSTEM>`;
+  });
+  if (renamed.size === 0) return named;
+  return named.replace(FILTER_LIST, (_whole, list: string) => {
+    const names = list.split(",").map((piece) => renamed.get(piece.trim()) ?? piece);
+    return `<FILTER>${names.join(",")}</FILTER>`;
+  });
 }
 
 /** The scoping step of every scoped export: an absent scope leaves the request unchanged. */
@@ -224,7 +253,11 @@ export async function updateLastAlterId(settings: TallyCompanySettings): Promise
   let request = generateActiveCompanyIdentityXML();
   if (company !== "") {
     const literal = tdlStringLiteralXml(company);
-    request = request.replace("##SVCurrentCompany", () => literal);
+    request = renameScopedFormulas(
+      request.replace("##SVCurrentCompany", () => literal),
+      `$$IsEqual:${literal}:$Name`,
+      company,
+    );
   }
   const answer = await postTallyXML({ server: settings.server, port: settings.port }, request);
   const row = parseActiveCompanyIdentityResponse(answer);

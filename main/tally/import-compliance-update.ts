@@ -4,7 +4,7 @@
 import { CodedError } from "../core/coded-error.js";
 import { escapeXml, formatPlainAmount } from "./import-document.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
-import { buildVoucherIdAttrs, hasRealTallyTarget } from "./import-identity.js";
+import { buildVoucherOpenTag, hasRealTallyTarget } from "./import-identity.js";
 import { buildVoucherImportDocument, joinElementLines } from "./import-voucher-document.js";
 import type { ComplianceUpdateRecord, EInvoiceDetails, EWayBillDetails } from "./import-voucher-records.js";
 
@@ -82,15 +82,10 @@ export function buildComplianceUpdateXml(record: ComplianceUpdateRecord): string
   if (!record.einvoice && !record.ewaybill)
     throw new ComplianceUpdateRefusedError("compliance_empty", COMPLIANCE_EMPTY_MESSAGE);
   const date = formatVoucherDateOrThrow(record.date, "compliance");
-  const attrs = buildVoucherIdAttrs({
-    action: "Alter",
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? date,
-  });
-  const type = escapeXml(record.voucherType ? record.voucherType : "Sales");
+  const voucherType = record.voucherType ? record.voucherType : "Sales";
+  const type = escapeXml(voucherType);
   const voucher = joinElementLines([
-    `<VOUCHER VCHTYPE="${type}" ACTION="Alter"${attrs}>`,
+    buildVoucherOpenTag(voucherType, "Alter", record, date),
     `<DATE>${date}</DATE>`,
     `<VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`,
     record.einvoice ? buildEInvoiceXml(record.einvoice) : "",

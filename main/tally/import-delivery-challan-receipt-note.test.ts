@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { childNames, childText, children, voucherOf } from "../../test/support/voucher-tree.js";
-import type { XmlElement } from "../../test/support/voucher-tree.js";
+import { childNames, childText, children, voucherOf } from "../../test/support/import-xml.js";
+import type { XmlElement } from "../../test/support/import-xml.js";
 import {
   RECEIPT_NOTE_WITHOUT_LINES_MESSAGE,
   buildDeliveryChallanVoucherXml,

@@ -5,13 +5,13 @@ import { CodedError } from "../core/coded-error.js";
 import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
-import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import type { VoucherItem } from "./import-records.js";
 import {
   buildBasicUserDescriptionListXml,
   buildEntryMrpTag,
-  buildStockLineBatchAllocationsXml,
-} from "./import-stock-line-blocks.js";
+  buildLineBatchAllocationsXml,
+} from "./import-invoice-lines.js";
 import { buildVoucherImportDocument, joinElementLines } from "./import-voucher-document.js";
 import type { DeliveryChallanVoucherRecord, ReceiptNoteVoucherRecord } from "./import-voucher-records.js";
 
@@ -28,6 +28,7 @@ const trimmed = (value: unknown): string => (typeof value === "string" ? value.t
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const tag = (name: string, value: string | undefined): string =>
   value ? `<${name}>${escapeXml(value)}</${name}>` : "";
+const indented = (indent: string, xml: string): string => (xml === "" ? "" : indent + xml);
 
 function inventoryEntryXml(
   line: VoucherItem,
@@ -47,15 +48,20 @@ function inventoryEntryXml(
     `${child}<ISDEEMEDPOSITIVE>${flag}</ISDEEMEDPOSITIVE>`,
     `${child}<ISLASTDEEMEDPOSITIVE>${flag}</ISLASTDEEMEDPOSITIVE>`,
     `${child}<RATE>${formatTallyRate(num(line.rate))}/${unitName}</RATE>`,
-    inward && writeEntryMrp ? buildEntryMrpTag(line.mrp, unitName, child).replace(/^\n/, "") : "",
+    inward && writeEntryMrp ? indented(child, buildEntryMrpTag(line.mrp, unitName)) : "",
     `${child}<AMOUNT>${formatTallyAmount(sign * num(line.amount))}</AMOUNT>`,
     `${child}<ACTUALQTY>${qty}</ACTUALQTY>`,
     `${child}<BILLEDQTY>${qty}</BILLEDQTY>`,
-    buildBasicUserDescriptionListXml(line.basicUserDescriptions, line.basicUserDescription, child).replace(
-      /^\n/,
-      "",
-    ),
-    buildStockLineBatchAllocationsXml(line, unitName, sign, { trackingNumber }),
+    buildBasicUserDescriptionListXml(line.basicUserDescriptions, line.basicUserDescription, child),
+    // These notes write plain quantities only: a compound unit is not carried into the batches.
+    buildLineBatchAllocationsXml({ ...line, compoundUnit: undefined }, unitName, {
+      outerIndent: child,
+      innerIndent: `${child}    `,
+      amountSign: sign,
+      lineGodownName: line.godownName,
+      countFreeQuantity: false,
+      trackingNumber,
+    }),
     "</ALLINVENTORYENTRIES.LIST>",
   ]
     .filter((part) => part !== "")
@@ -70,12 +76,6 @@ function goodsNoteXml(
   const voucherType = trimmed(record.voucherType) || (inward ? "Receipt Note" : "Delivery Note");
   const action = resolveVoucherImportAction(record);
   const date = formatVoucherDateOrThrow(record.date, inward ? "purchase" : "sales");
-  const attrs = buildVoucherIdAttrs({
-    action,
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? date,
-  });
   const type = escapeXml(voucherType);
   const party = record.partyLedgerName;
   const challan = record as DeliveryChallanVoucherRecord;
@@ -90,7 +90,7 @@ function goodsNoteXml(
       ];
   const writeMrp = inward && receipt.writeEntryMrp === true;
   const voucher = joinElementLines([
-    `<VOUCHER VCHTYPE="${type}" ACTION="${action}"${attrs} OBJVIEW="${INVOICE_VIEW}">`,
+    buildVoucherOpenTag(voucherType, action, record, date, INVOICE_VIEW),
     `<DATE>${date}</DATE>`,
     buildGuidXml(record.tallyGuid),
     `<VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`,

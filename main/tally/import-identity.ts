@@ -70,6 +70,28 @@ export function buildVoucherIdAttrs(record: {
   return guid !== undefined ? remoteId(guid) : "";
 }
 
+/**
+ * The opening VOUCHER tag: the type (escaped here), the action, the identity attributes bound by
+ * the Alter bind date, else the given date, and OBJVIEW when a view is given. A Cancel names its
+ * voucher as an Alter does.
+ */
+export function buildVoucherOpenTag(
+  voucherType: string,
+  action: ImportAction | "Cancel",
+  record: Pick<VoucherTarget, "tallyMasterId" | "tallyGuid" | "alterBindDate">,
+  date: string,
+  view?: string,
+): string {
+  const attrs = buildVoucherIdAttrs({
+    action: action === "Cancel" ? "Alter" : action,
+    tallyMasterId: record.tallyMasterId,
+    tallyGuid: record.tallyGuid,
+    date: record.alterBindDate ?? date,
+  });
+  const objView = view === undefined ? "" : ` OBJVIEW="${view}"`;
+  return `<VOUCHER VCHTYPE="${escapeXml(voucherType)}" ACTION="${action}"${attrs}${objView}>`;
+}
+
 /** A GUID element for a real Tally GUID, else empty text. */
 export function buildGuidXml(guid?: string | null): string {
   return isRealTallyGuid(guid) ? `<GUID>${escapeXml(guid)}</GUID>` : "";

@@ -1,8 +1,8 @@
 // The small blocks that the stock lines and the party header of invoice-like vouchers share:
 // quantities in simple and compound units, the party's GST state and GSTIN, GST rate details, the
 // GST legs of an accounting-invoice note, batch dates and tracking numbers, delivery notes, batch
-// allocations of note and order lines, line taxability, description lists and MRP tags; and the
-// split of a line's amount over its batches. Every block returns its elements one per line, each
+// allocations of note, order, stock-journal and goods-note lines, line taxability, description
+// lists and MRP tags; and the split of a line's amount over its batches (also for manufacturing). Every block returns its elements one per line, each
 // prefixed by the indentation given, with no leading or trailing line break, or empty text.
 import { CodedError } from "../core/coded-error.js";
 import { requireGstLedgerName } from "./import-entry-blocks.js";
@@ -312,7 +312,10 @@ const batchNameOf = (batch?: InvoiceBatchAllocation): string =>
  * The line's parts per batch; an amount is split in whole paise by quantity, the last batch taking
  * what remains so the parts add up exactly. A line of quantity 0 gives the whole amount to the last.
  */
-export function splitLineOverBatches(line: InvoiceItem, amount?: number): BatchPart[] {
+export function splitLineOverBatches(
+  line: Partial<Pick<InvoiceItem, "stockItemName" | "quantity" | "batchAllocations">>,
+  amount?: number,
+): BatchPart[] {
   const batches = line.batchAllocations ?? [];
   const part = (batch: InvoiceBatchAllocation | undefined, quantity: number): BatchPart => {
     const out: BatchPart = { batchName: batchNameOf(batch), quantity };
@@ -343,7 +346,9 @@ export function splitLineOverBatches(line: InvoiceItem, amount?: number): BatchP
 }
 
 /** The refusal text for a line whose two or more batches do not add up to its quantity. */
-export function batchSplitProblem(line: InvoiceItem): string | undefined {
+export function batchSplitProblem(
+  line: Pick<InvoiceItem, "stockItemName" | "quantity" | "batchAllocations">,
+): string | undefined {
   const batches = line.batchAllocations ?? [];
   if (batches.length < 2) return undefined;
   const total = batches.reduce((sum, b) => sum + num(b.quantity), 0);
@@ -360,6 +365,10 @@ export interface LineBatchOptions {
   /** Written before each quantity (the notes write one blank). */
   qtyPrefix?: string;
   lineGodownName?: string;
+  /** The tracking number every batch carries, right after BATCHNAME. */
+  trackingNumber?: string;
+  /** False: ACTUALQTY is the batch quantity alone, as on lines whose own ACTUALQTY has no free part. */
+  countFreeQuantity?: boolean;
   /** Element text placed after the batch dates. */
   afterBatchName?: string;
   /** Element text placed after BILLEDQTY. */
@@ -375,7 +384,7 @@ export function lineBatches(item: InvoiceItem): InvoiceBatchAllocation[] {
   return [only];
 }
 
-/** One BATCHALLOCATIONS.LIST per batch of a note or order line. */
+/** One BATCHALLOCATIONS.LIST per batch of a note, order, stock-journal or goods-note line. */
 export function buildLineBatchAllocationsXml(
   item: InvoiceItem,
   unitName: string,
@@ -385,6 +394,7 @@ export function buildLineBatchAllocationsXml(
   const prefix = options.qtyPrefix ?? "";
   const itemQuantity = num(item.quantity);
   const itemAmount = num(item.amount);
+  const free = options.countFreeQuantity !== false;
   const lists = lineBatches(item).map((batch) => {
     const quantity = batch.quantity ?? itemQuantity;
     const amount =
@@ -398,13 +408,15 @@ export function buildLineBatchAllocationsXml(
       `${outer}<BATCHALLOCATIONS.LIST>`,
       godown !== "" ? el(inner, "GODOWNNAME", escapeXml(godown)) : "",
       el(inner, "BATCHNAME", escapeXml(batchNameOf(batch))),
+      buildTrackingNumberXml(options.trackingNumber, inner),
       buildBatchDatesXml(batch, inner),
       options.afterBatchName ?? "",
       el(inner, "AMOUNT", formatTallyAmount(options.amountSign * amount)),
       el(
         inner,
         "ACTUALQTY",
-        prefix + formatLineQuantity(quantity + num(batch.freeQuantity), unitName, item.compoundUnit),
+        prefix +
+          formatLineQuantity(quantity + (free ? num(batch.freeQuantity) : 0), unitName, item.compoundUnit),
       ),
       el(inner, "BILLEDQTY", prefix + formatLineQuantity(quantity, unitName, item.compoundUnit)),
       options.afterBilledQty ?? "",
@@ -424,8 +436,8 @@ export function resolveOrderNoteLineTaxability(item: Pick<InvoiceItem, "gstRate"
 
 /** The non-blank descriptions (else the single one) as one BASICUSERDESCRIPTION.LIST, or nothing. */
 export function buildBasicUserDescriptionListXml(
-  descriptions: readonly string[] | undefined,
-  single?: string,
+  descriptions: readonly string[] | null | undefined,
+  single?: string | null,
   indent = "",
 ): string {
   let texts = (descriptions ?? []).map(trimmed).filter((t) => t !== "");

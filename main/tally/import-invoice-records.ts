@@ -47,13 +47,17 @@ export interface ExtraLedgerEntry {
   appropriateToGoods?: boolean;
 }
 
-/** The party's and the company's GST state, read by the party state blocks and the split mode. */
-export interface InvoicePartyState {
+/** The party's state and registration, read by the party state and GSTIN blocks. */
+export interface PartyStateFields {
   placeOfSupply?: string;
   partyStateName?: string;
   partyCountry?: string;
   partyRegistrationType?: string;
   partyGstin?: string;
+}
+
+/** The party's and the company's GST state, read by the party state blocks and the split mode. */
+export interface InvoicePartyState extends PartyStateFields {
   shipTo?: AddressBlock;
   /** The company's own GST state. */
   stateName?: string;

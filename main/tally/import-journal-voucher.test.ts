@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { childNames, childText, children, voucherOf } from "../../test/support/voucher-tree.js";
+import { childNames, childText, children, voucherOf } from "../../test/support/import-xml.js";
 import { buildJournalEntryVoucherXml } from "./import-journal-voucher.js";
 import type { JournalVoucherRecord } from "./import-voucher-records.js";
 

@@ -3,7 +3,7 @@
 import { applyCostCentreAllocations } from "./import-cost-centres.js";
 import { escapeXml, formatTallyAmount } from "./import-document.js";
 import { buildVoucherReferenceXml } from "./import-header-blocks.js";
-import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import { buildVoucherImportDocument, joinElementLines } from "./import-voucher-document.js";
 import type { JournalLine, JournalVoucherRecord } from "./import-voucher-records.js";
 
@@ -24,18 +24,13 @@ export function buildJournalLedgerEntryXml(line: JournalLine): string {
 
 export function buildJournalEntryVoucherXml(record: JournalVoucherRecord): string {
   const action = resolveVoucherImportAction(record);
-  const type = escapeXml(record.voucherType ? record.voucherType : "Journal");
+  const voucherType = record.voucherType ? record.voucherType : "Journal";
+  const type = escapeXml(voucherType);
   const party = record.partyLedgerName
     ? record.partyLedgerName
     : record.lines.find((line) => line.isPartyLedger)?.ledgerName;
-  const attrs = buildVoucherIdAttrs({
-    action,
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? record.date,
-  });
   const voucher = joinElementLines([
-    `<VOUCHER VCHTYPE="${type}" ACTION="${action}"${attrs} OBJVIEW="${ACCOUNTING_VIEW}">`,
+    buildVoucherOpenTag(voucherType, action, record, record.date, ACCOUNTING_VIEW),
     `<DATE>${escapeXml(record.date)}</DATE>`,
     `<VCHSTATUSDATE>${escapeXml(record.date)}</VCHSTATUSDATE>`,
     buildGuidXml(record.tallyGuid),

@@ -11,7 +11,7 @@ import {
   buildVoucherReferenceXml,
   negateBillAllocationAmounts,
 } from "./import-header-blocks.js";
-import { buildGuidXml, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import { LEG_INDENT } from "./import-invoice-entries.js";
 import {
   buildAccountingGstEntries,
@@ -29,13 +29,8 @@ import {
 import type { GstSplitMode } from "./import-invoice-lines.js";
 import type { InvoiceItem, NoteVoucherRecord } from "./import-invoice-records.js";
 import type { ImportAction } from "./import-records.js";
-import {
-  INVOICE_HEADER_INDENT as I,
-  indented,
-  joinLines,
-  voucherImportDocument,
-  voucherOpenTag,
-} from "./import-sales-invoice.js";
+import { INVOICE_HEADER_INDENT as I, indented, joinLines } from "./import-sales-invoice.js";
+import { buildVoucherImportDocument } from "./import-voucher-document.js";
 
 type NoteKind = "credit" | "debit";
 
@@ -181,7 +176,7 @@ function buildNoteXml(record: NoteVoucherRecord, kind: NoteKind, form: "item" | 
           ),
         ];
   const voucher = joinLines([
-    voucherOpenTag(type, action, record, date, view),
+    buildVoucherOpenTag(type, action, record, date, view),
     el(I, "DATE", escapeXml(date)),
     guid !== "" ? `${I}${guid}` : "",
     el(I, "VOUCHERTYPENAME", escapeXml(type)),
@@ -201,7 +196,10 @@ function buildNoteXml(record: NoteVoucherRecord, kind: NoteKind, form: "item" | 
     ...legs,
     "</VOUCHER>",
   ]);
-  return voucherImportDocument(applyCostCentreAllocations(voucher, record.costCentre), record.importScope);
+  return buildVoucherImportDocument(
+    applyCostCentreAllocations(voucher, record.costCentre),
+    record.importScope,
+  );
 }
 
 const hasItems = (record: NoteVoucherRecord): boolean => (record.items?.length ?? 0) > 0;

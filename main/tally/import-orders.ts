@@ -7,7 +7,7 @@ import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document
 import { buildGstLedgerEntries } from "./import-entry-blocks.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
-import { buildGuidXml, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import {
   LEG_INDENT,
   buildExtraLedgerEntries,
@@ -29,9 +29,8 @@ import {
   buildAddressListXml,
   indented,
   joinLines,
-  voucherImportDocument,
-  voucherOpenTag,
 } from "./import-sales-invoice.js";
+import { buildVoucherImportDocument } from "./import-voucher-document.js";
 
 type OrderSide = "sales" | "purchase";
 
@@ -109,32 +108,40 @@ function buildInventoryEntry(item: InvoiceItem, ctx: LineContext): string {
     buildBasicUserDescriptionListXml(item.basicUserDescriptions, item.basicUserDescription, CHILD),
     batches,
     `${CHILD}<ACCOUNTINGALLOCATIONS.LIST>`,
-    el(GRANDCHILD, "LEDGERNAME", escapeXml(ctx.ledgerName)),
-    el(GRANDCHILD, "ISDEEMEDPOSITIVE", flag),
-    el(GRANDCHILD, "LEDGERFROMITEM", "No"),
-    el(GRANDCHILD, "REMOVEZEROENTRIES", "No"),
-    el(GRANDCHILD, "ISPARTYLEDGER", "No"),
-    el(GRANDCHILD, "ISLASTDEEMEDPOSITIVE", flag),
-    el(GRANDCHILD, "AMOUNT", amount),
+    ...ledgerFields(GRANDCHILD, ctx.ledgerName, flag, false, amount),
     `${CHILD}</ACCOUNTINGALLOCATIONS.LIST>`,
     buildRateDetails(item.gstRate),
     `${LEG_INDENT}</ALLINVENTORYENTRIES.LIST>`,
   ]);
 }
 
+/** The fields of an order's ledger leg or a line's accounting allocation. */
+function ledgerFields(
+  indent: string,
+  ledgerName: string,
+  flag: string,
+  isParty: boolean,
+  amount: string,
+): string[] {
+  return [
+    el(indent, "LEDGERNAME", escapeXml(ledgerName)),
+    el(indent, "ISDEEMEDPOSITIVE", flag),
+    el(indent, "LEDGERFROMITEM", "No"),
+    el(indent, "REMOVEZEROENTRIES", "No"),
+    el(indent, "ISPARTYLEDGER", isParty ? "Yes" : "No"),
+    el(indent, "ISLASTDEEMEDPOSITIVE", flag),
+    el(indent, "AMOUNT", amount),
+  ];
+}
+
 /** The customer debited on a sales order, the supplier credited on a purchase order. */
 function buildPartyLedgerEntry(record: OrderVoucherRecord, side: OrderSide): string {
   const sales = side === "sales";
   const flag = sales ? "Yes" : "No";
+  const amount = formatTallyAmount(sales ? -num(record.totalAmount) : num(record.totalAmount));
   return joinLines([
     `${LEG_INDENT}<LEDGERENTRIES.LIST>`,
-    el(CHILD, "LEDGERNAME", escapeXml(record.partyLedgerName)),
-    el(CHILD, "ISDEEMEDPOSITIVE", flag),
-    el(CHILD, "LEDGERFROMITEM", "No"),
-    el(CHILD, "REMOVEZEROENTRIES", "No"),
-    el(CHILD, "ISPARTYLEDGER", "Yes"),
-    el(CHILD, "ISLASTDEEMEDPOSITIVE", flag),
-    el(CHILD, "AMOUNT", formatTallyAmount(sales ? -num(record.totalAmount) : num(record.totalAmount))),
+    ...ledgerFields(CHILD, record.partyLedgerName, flag, true, amount),
     `${LEG_INDENT}</LEDGERENTRIES.LIST>`,
   ]);
 }
@@ -172,7 +179,7 @@ function buildOrderXml(record: OrderVoucherRecord, side: OrderSide): string {
   };
 
   const voucher = joinLines([
-    voucherOpenTag(type, action, record, date, "Invoice Voucher View"),
+    buildVoucherOpenTag(type, action, record, date, "Invoice Voucher View"),
     buildAddressListXml("ADDRESS", record.address),
     sales && buyerName !== "" ? buildAddressListXml("BASICBUYERADDRESS", record.address) : "",
     el(I, "DATE", date),
@@ -219,7 +226,10 @@ function buildOrderXml(record: OrderVoucherRecord, side: OrderSide): string {
     buildRoundOffLedgerEntry(record.roundOffAmount, record.roundOffLedgerName, sales),
     "</VOUCHER>",
   ]);
-  return voucherImportDocument(applyCostCentreAllocations(voucher, record.costCentre), record.importScope);
+  return buildVoucherImportDocument(
+    applyCostCentreAllocations(voucher, record.costCentre),
+    record.importScope,
+  );
 }
 
 export function buildSalesOrderVoucherXml(record: OrderVoucherRecord): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { childNames, childText, children, legsOf, voucherOf } from "../../test/support/voucher-tree.js";
+import { childNames, childText, children, legsOf, voucherOf } from "../../test/support/import-xml.js";
 import { buildPaymentVoucherXml, buildReceiptVoucherXml } from "./import-payment-receipt.js";
 import type { PaymentVoucherRecord, ReceiptVoucherRecord } from "./import-voucher-records.js";
 

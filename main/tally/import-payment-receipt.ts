@@ -13,7 +13,7 @@ import {
   buildVoucherReferenceXml,
   negateBillAllocationAmounts,
 } from "./import-header-blocks.js";
-import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import { buildVoucherImportDocument, joinElementLines } from "./import-voucher-document.js";
 import type { PaymentVoucherRecord, ReceiptVoucherRecord } from "./import-voucher-records.js";
 
@@ -33,16 +33,11 @@ function leg(ledgerName: string, deemedPositive: boolean, amountText: string, al
 /** VOUCHER opening tag and the header every payment and receipt carries. */
 function voucherHead(record: PaymentVoucherRecord | ReceiptVoucherRecord, defaultType: string): string[] {
   const action = resolveVoucherImportAction(record);
-  const type = escapeXml(record.voucherType ? record.voucherType : defaultType);
-  const attrs = buildVoucherIdAttrs({
-    action,
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? record.date,
-  });
+  const voucherType = record.voucherType ? record.voucherType : defaultType;
+  const type = escapeXml(voucherType);
   const guid = buildGuidXml(record.tallyGuid);
   return [
-    `<VOUCHER VCHTYPE="${type}" ACTION="${action}"${attrs}>`,
+    buildVoucherOpenTag(voucherType, action, record, record.date),
     `${HEADER_INDENT}<DATE>${escapeXml(record.date)}</DATE>`,
     guid === "" ? "" : `${HEADER_INDENT}${guid}`,
     `${HEADER_INDENT}<NARRATION>${escapeXml(record.narration)}</NARRATION>`,

@@ -6,7 +6,7 @@ import { escapeXml, formatPlainAmount } from "./import-document.js";
 import { buildGstLedgerEntries } from "./import-entry-blocks.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
-import { buildGuidXml, resolveVoucherImportAction } from "./import-identity.js";
+import { resolveVoucherImportAction } from "./import-identity.js";
 import {
   buildDiscountLedgerEntry,
   buildLabourLedgerEntry,
@@ -25,10 +25,10 @@ import {
   formatOptionalTallyDate,
   headerTag,
   indented,
+  invoiceHeadLines,
   joinLines,
-  voucherImportDocument,
-  voucherOpenTag,
 } from "./import-sales-invoice.js";
+import { buildVoucherImportDocument } from "./import-voucher-document.js";
 
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const el = (indent: string, tag: string, text: string): string => `${indent}<${tag}>${text}</${tag}>`;
@@ -41,17 +41,9 @@ export function buildPurchaseVoucherXml(record: PurchaseVoucherRecord): string {
   const party = record.partyLedgerName;
   const amountText = formatPlainAmount(record.totalAmount);
   const narration = trimmed(record.narration);
-  const guid = buildGuidXml(record.tallyGuid);
 
   const voucher = joinLines([
-    voucherOpenTag(type, action, record, date, "Invoice Voucher View"),
-    el(I, "DATE", date),
-    el(I, "VCHSTATUSDATE", date),
-    el(I, "EFFECTIVEDATE", date),
-    guid !== "" ? `${I}${guid}` : "",
-    el(I, "VOUCHERTYPENAME", escapeXml(type)),
-    el(I, "VOUCHERNUMBER", escapeXml(record.voucherNumber ?? "")),
-    el(I, "PARTYLEDGERNAME", escapeXml(party)),
+    ...invoiceHeadLines(type, action, record, date),
     buildPurchasePartyStateXml(record, I),
     el(I, "BASICBASEPARTYNAME", escapeXml(party)),
     indented(buildCompanyGstRegistrationXml(record)),
@@ -97,5 +89,8 @@ export function buildPurchaseVoucherXml(record: PurchaseVoucherRecord): string {
     ),
     "</VOUCHER>",
   ]);
-  return voucherImportDocument(applyCostCentreAllocations(voucher, record.costCentre), record.importScope);
+  return buildVoucherImportDocument(
+    applyCostCentreAllocations(voucher, record.costCentre),
+    record.importScope,
+  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { childNames, childText, legsOf, voucherOf } from "../../test/support/voucher-tree.js";
+import { childNames, childText, legsOf, voucherOf } from "../../test/support/import-xml.js";
 import {
   RCM_ITC_NOT_ELIGIBLE_MESSAGE,
   RcmInputCreditNotEligibleError,

@@ -5,7 +5,7 @@
 import { CodedError } from "../core/coded-error.js";
 import { escapeXml, formatTallyAmount } from "./import-document.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
-import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import { buildVoucherImportDocument, joinElementLines } from "./import-voucher-document.js";
 import type { RcmAdjustmentVoucherRecord, RcmPaymentVoucherRecord } from "./import-voucher-records.js";
 
@@ -52,14 +52,8 @@ function rcmDocument(
 ): string {
   const action = resolveVoucherImportAction(record);
   const date = formatVoucherDateOrThrow(record.date, "purchase");
-  const attrs = buildVoucherIdAttrs({
-    action,
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? date,
-  });
   const voucher = joinElementLines([
-    `<VOUCHER VCHTYPE="${type}" ACTION="${action}"${attrs}>`,
+    buildVoucherOpenTag(type, action, record, date),
     `<DATE>${escapeXml(date)}</DATE>`,
     `<VCHSTATUSDATE>${escapeXml(date)}</VCHSTATUSDATE>`,
     `<EFFECTIVEDATE>${escapeXml(date)}</EFFECTIVEDATE>`,

@@ -2,17 +2,9 @@
 // buyer and consignee, dispatch details, the buyer's order, delivery notes, the customer's bill and
 // the ledger and stock legs. Also the blocks other invoice documents reuse: the optional header
 // date, address lists, the invoice bill allocation, the dispatch-from block, the cost-centre class
-// and the voucher frame. Pure; throws for a bad date, an untargeted Alter or an unmapped GST ledger.
+// and the head lines. Pure; throws for a bad date, an untargeted Alter or an unmapped GST ledger.
 import { applyCostCentreAllocations } from "./import-cost-centres.js";
-import {
-  VOUCHER_IMPORT_FORM,
-  buildImportStaticVariables,
-  buildTallyMessage,
-  buildXmlEnvelope,
-  escapeXml,
-  formatPlainAmount,
-} from "./import-document.js";
-import type { ImportScope } from "./import-records.js";
+import { escapeXml, formatPlainAmount } from "./import-document.js";
 import { buildGstLedgerEntries } from "./import-entry-blocks.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import {
@@ -20,7 +12,7 @@ import {
   buildHeaderListXml,
   buildHeaderTagXml,
 } from "./import-header-blocks.js";
-import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import {
   LEG_INDENT,
   buildDiscountLedgerEntry,
@@ -36,6 +28,7 @@ import {
   resolveGstSplitMode,
 } from "./import-invoice-lines.js";
 import type { AddressBlock, InvoiceHeaderFields, SalesVoucherRecord } from "./import-invoice-records.js";
+import { buildVoucherImportDocument } from "./import-voucher-document.js";
 import type { ImportAction } from "./import-records.js";
 
 export { formatVoucherDateOrThrow } from "./import-errors.js";
@@ -142,29 +135,25 @@ export function buildCostCentreClassHeaderXml(
   return "";
 }
 
-/** The opening VOUCHER tag: type, action, identity attributes and the view. */
-export function voucherOpenTag(
+/** The opening lines of an item invoice: the tag, the dates, GUID, type, number and party ledger. */
+export function invoiceHeadLines(
   type: string,
   action: ImportAction,
-  record: { tallyMasterId?: number | null; tallyGuid?: string | null; alterBindDate?: string },
+  record: Pick<SalesVoucherRecord, "tallyMasterId" | "tallyGuid" | "alterBindDate" | "voucherNumber"> & {
+    partyLedgerName: string;
+  },
   date: string,
-  view: string,
-): string {
-  const attrs = buildVoucherIdAttrs({
-    action,
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? date,
-  });
-  return `<VOUCHER VCHTYPE="${escapeXml(type)}" ACTION="${action}"${attrs} OBJVIEW="${view}">`;
-}
-
-/** The VOUCHER element in its TALLYMESSAGE, in the voucher import form with company and period. */
-export function voucherImportDocument(voucherXml: string, scope?: ImportScope): string {
-  return buildXmlEnvelope(buildTallyMessage(voucherXml), {
-    ...VOUCHER_IMPORT_FORM,
-    staticVariables: buildImportStaticVariables(scope, { includePeriod: true }),
-  });
+): string[] {
+  return [
+    buildVoucherOpenTag(type, action, record, date, "Invoice Voucher View"),
+    el(I, "DATE", date),
+    el(I, "VCHSTATUSDATE", date),
+    el(I, "EFFECTIVEDATE", date),
+    indentedLine(buildGuidXml(record.tallyGuid)),
+    el(I, "VOUCHERTYPENAME", escapeXml(type)),
+    el(I, "VOUCHERNUMBER", escapeXml(record.voucherNumber ?? "")),
+    el(I, "PARTYLEDGERNAME", escapeXml(record.partyLedgerName)),
+  ];
 }
 
 /** The buyer's order list; the voucher date stands in for a missing order date. */
@@ -299,14 +288,7 @@ export function buildSalesVoucherXml(record: SalesVoucherRecord): string {
   const narration = trimmed(record.narration);
 
   const voucher = joinLines([
-    voucherOpenTag(type, action, record, date, "Invoice Voucher View"),
-    el(I, "DATE", date),
-    el(I, "VCHSTATUSDATE", date),
-    el(I, "EFFECTIVEDATE", date),
-    indentedLine(buildGuidXml(record.tallyGuid)),
-    el(I, "VOUCHERTYPENAME", escapeXml(type)),
-    el(I, "VOUCHERNUMBER", escapeXml(record.voucherNumber ?? "")),
-    el(I, "PARTYLEDGERNAME", escapeXml(party)),
+    ...invoiceHeadLines(type, action, record, date),
     el(I, "PARTYNAME", escapeXml(buyer)),
     el(I, "BASICBUYERNAME", escapeXml(buyer)),
     el(I, "PARTYMAILINGNAME", escapeXml(buyer)),
@@ -340,7 +322,7 @@ export function buildSalesVoucherXml(record: SalesVoucherRecord): string {
     legs,
     "</VOUCHER>",
   ]);
-  return voucherImportDocument(voucher, record.importScope);
+  return buildVoucherImportDocument(voucher, record.importScope);
 }
 
 /** A shared block's lines (which start with a line break and no indentation) indented as a header. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { childNames, childText, children, legsOf, voucherOf } from "../../test/support/voucher-tree.js";
-import type { XmlElement } from "../../test/support/voucher-tree.js";
+import { childNames, childText, children, legsOf, voucherOf } from "../../test/support/import-xml.js";
+import type { XmlElement } from "../../test/support/import-xml.js";
 import { textContent } from "./xml-tree.js";
 import { buildStockJournalVoucherXml, formatOptionalStockJournalDate } from "./import-stock-journal.js";
 import type { StockJournalVoucherRecord } from "./import-voucher-records.js";

@@ -3,18 +3,18 @@
 // ledger entries, a header godown and an optional e-way bill block.
 import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
-import { buildGuidXml, buildVoucherIdAttrs, resolveVoucherImportAction } from "./import-identity.js";
+import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import type { VoucherItem } from "./import-records.js";
 import {
-  buildAddressListXml,
   buildBasicUserDescriptionListXml,
   buildEntryMrpTag,
+  buildLineBatchAllocationsXml,
   buildPartyGstinXml,
   buildPartyStateXml,
-  buildStockLineBatchAllocationsXml,
   formatLineQuantity,
   resolvePartyStateName,
-} from "./import-stock-line-blocks.js";
+} from "./import-invoice-lines.js";
+import { buildAddressListXml } from "./import-sales-invoice.js";
 import { buildVoucherImportDocument, joinElementLines } from "./import-voucher-document.js";
 import type {
   StockJournalEwayBill,
@@ -28,6 +28,7 @@ export const STOCK_JOURNAL_EWAY_SUB_TYPE = "Job Work";
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const tag = (name: string, value: string): string => `<${name}>${escapeXml(value)}</${name}>`;
+const indented = (indent: string, xml: string): string => (xml === "" ? "" : indent + xml);
 
 export function shouldEmitInventoryRate(rate: unknown): boolean {
   return typeof rate === "number" && Number.isFinite(rate) && rate !== 0;
@@ -41,7 +42,13 @@ export function formatOptionalStockJournalDate(text?: string | null): string | u
 }
 
 export function buildStockJournalBatchAllocations(line: VoucherItem, unitName: string, sign: 1 | -1): string {
-  return buildStockLineBatchAllocationsXml(line, unitName, sign, { compound: true });
+  return buildLineBatchAllocationsXml(line, unitName, {
+    outerIndent: "    ",
+    innerIndent: "        ",
+    amountSign: sign,
+    lineGodownName: line.godownName,
+    countFreeQuantity: false,
+  });
 }
 
 export function buildStockJournalInventoryEntry(
@@ -58,16 +65,13 @@ export function buildStockJournalInventoryEntry(
   const child = "    ";
   return [
     `<${listTag}>`,
-    buildBasicUserDescriptionListXml(line.basicUserDescriptions, line.basicUserDescription, child).replace(
-      /^\n/,
-      "",
-    ),
+    buildBasicUserDescriptionListXml(line.basicUserDescriptions, line.basicUserDescription, child),
     `${child}${tag("STOCKITEMNAME", line.stockItemName)}`,
     `${child}<ISDEEMEDPOSITIVE>${isOutward ? "No" : "Yes"}</ISDEEMEDPOSITIVE>`,
     shouldEmitInventoryRate(line.rate)
       ? `${child}<RATE>${formatTallyRate(line.rate!)}/${rateUnit}</RATE>`
       : "",
-    !isOutward && writeEntryMrp ? buildEntryMrpTag(line.mrp, unitName, child).replace(/^\n/, "") : "",
+    !isOutward && writeEntryMrp ? indented(child, buildEntryMrpTag(line.mrp, unitName)) : "",
     `${child}<AMOUNT>${formatTallyAmount(sign * num(line.amount))}</AMOUNT>`,
     `${child}<ACTUALQTY>${qty}</ACTUALQTY>`,
     `${child}<BILLEDQTY>${qty}</BILLEDQTY>`,
@@ -124,25 +128,26 @@ export function buildStockJournalEwayBillXml(
 }
 
 function partyHeaderXml(record: StockJournalVoucherRecord, party: string, alter: boolean): string {
-  let xml = [
+  const names = [
     "PARTYLEDGERNAME",
     "PARTYNAME",
     "BASICBASEPARTYNAME",
     "BASICBUYERNAME",
     "PARTYMAILINGNAME",
     "CONSIGNEEMAILINGNAME",
-  ]
-    .map((name) => `\n${tag(name, party)}`)
-    .join("");
-  xml += buildPartyGstinXml(record, "", alter);
+  ].map((name) => tag(name, party));
   const pin = trimmed(record.partyPincode);
-  if (pin !== "" || alter) xml += `\n${tag("PARTYPINCODE", pin)}\n${tag("CONSIGNEEPINCODE", pin)}`;
-  xml += buildPartyStateXml(record, "", alter);
-  if (alter && resolvePartyStateName(record) === "")
-    xml += "\n<PLACEOFSUPPLY></PLACEOFSUPPLY>\n<STATENAME></STATENAME>";
-  xml += buildAddressListXml("BASICBUYERADDRESS", record.address, "");
-  xml += buildAddressListXml("ADDRESS", record.address, "", { clearWhenEmpty: alter });
-  return xml.replace(/^\n/, "");
+  return joinElementLines([
+    ...names,
+    buildPartyGstinXml(record, "", alter),
+    pin !== "" || alter ? `${tag("PARTYPINCODE", pin)}\n${tag("CONSIGNEEPINCODE", pin)}` : "",
+    buildPartyStateXml(record, "", alter),
+    alter && resolvePartyStateName(record) === ""
+      ? "<PLACEOFSUPPLY></PLACEOFSUPPLY>\n<STATENAME></STATENAME>"
+      : "",
+    buildAddressListXml("BASICBUYERADDRESS", record.address, {}, ""),
+    buildAddressListXml("ADDRESS", record.address, { clearWhenEmpty: alter }, ""),
+  ]);
 }
 
 export function buildStockJournalVoucherXml(record: StockJournalVoucherRecord): string {
@@ -156,12 +161,6 @@ export function buildStockJournalVoucherXml(record: StockJournalVoucherRecord): 
   const oneWay = materialIn || materialOut;
   const view = oneWay ? "Multi Consumption Voucher View" : "Consumption Voucher View";
   const type = escapeXml(voucherType);
-  const attrs = buildVoucherIdAttrs({
-    action,
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? date,
-  });
 
   const inward = (record.inwardLines ?? []).map((line) =>
     buildStockJournalInventoryEntry(line, false, record.writeEntryMrp === true, oneWay),
@@ -184,7 +183,7 @@ export function buildStockJournalVoucherXml(record: StockJournalVoucherRecord): 
   const vehicle = record.ewayBill?.enabled ? trimmed(record.ewayBill.vehicleNumber) : "";
 
   const voucher = joinElementLines([
-    `<VOUCHER VCHTYPE="${type}" ACTION="${action}"${attrs} OBJVIEW="${view}">`,
+    buildVoucherOpenTag(voucherType, action, record, date, view),
     `<DATE>${date}</DATE>`,
     `<VCHSTATUSDATE>${date}</VCHSTATUSDATE>`,
     buildGuidXml(record.tallyGuid),

@@ -12,7 +12,7 @@ import {
 
 export function buildVoucherImportDocument(
   voucher: string,
-  scope: ImportScope | undefined,
+  scope: ImportScope | undefined | null,
   options: { includeUDF?: boolean; form?: "voucher" | "generic" } = {},
 ): string {
   const form = options.form === "generic" ? GENERIC_VOUCHER_IMPORT_FORM : VOUCHER_IMPORT_FORM;

@@ -5,8 +5,8 @@ import {
   children,
   parseImportDocument,
   voucherOf,
-} from "../../test/support/voucher-tree.js";
-import type { XmlElement } from "../../test/support/voucher-tree.js";
+} from "../../test/support/import-xml.js";
+import type { XmlElement } from "../../test/support/import-xml.js";
 import {
   TALLY_CANCEL_REFUSED_MARKER,
   buildDeleteVoucherIdAttrs,

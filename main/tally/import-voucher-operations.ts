@@ -13,6 +13,7 @@ import {
 import {
   buildUntargetedAlterError,
   buildVoucherIdAttrs,
+  buildVoucherOpenTag,
   hasRealTallyTarget,
   hasTallyMasterId,
   isRealTallyGuid,
@@ -212,18 +213,13 @@ export function buildVoucherCancellationXml(record: CancellationRecord): string 
   if (!hasRealTallyTarget(record))
     throw new VoucherOperationRefusedError("untargeted_cancel", buildUntargetedCancelError(record));
   const date = formatVoucherDateOrThrow(record.date, "cancellation");
-  const attrs = buildVoucherIdAttrs({
-    action: "Alter",
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? date,
-  });
-  const type = escapeXml(record.voucherType ? record.voucherType : "Sales");
+  const voucherType = record.voucherType ? record.voucherType : "Sales";
+  const type = escapeXml(voucherType);
   const irn = record.irnCancellation;
   const tag = (name: string, value?: string): string =>
     value ? `<${name}>${escapeXml(value)}</${name}>` : "";
   const voucher = joinElementLines([
-    `<VOUCHER VCHTYPE="${type}" ACTION="Cancel"${attrs}>`,
+    buildVoucherOpenTag(voucherType, "Cancel", record, date),
     `<DATE>${date}</DATE>`,
     `<VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`,
     ...(irn
@@ -286,18 +282,12 @@ export function buildOptionalFlagUpdateXml(record: DraftPostRecord): string {
   if (!hasTallyMasterId(record.tallyMasterId) && !isRealTallyGuid(record.tallyGuid))
     throw new VoucherOperationRefusedError("draft_post_untargeted", DRAFT_POST_NO_TARGET_MESSAGE);
   const date = formatVoucherDateOrThrow(record.date, "draft");
-  const attrs = buildVoucherIdAttrs({
-    action: "Alter",
-    tallyMasterId: record.tallyMasterId,
-    tallyGuid: record.tallyGuid,
-    date: record.alterBindDate ?? date,
-  });
   const voucherType = trimmed(record.voucherType);
   if (voucherType === "")
     throw new VoucherOperationRefusedError("draft_post_no_type", DRAFT_POST_NO_TYPE_MESSAGE);
   const type = escapeXml(record.voucherType);
   const voucher = joinElementLines([
-    `<VOUCHER VCHTYPE="${type}" ACTION="Alter"${attrs}>`,
+    buildVoucherOpenTag(record.voucherType, "Alter", record, date),
     `<DATE>${date}</DATE>`,
     `<VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`,
     "<ISOPTIONAL>No</ISOPTIONAL>",

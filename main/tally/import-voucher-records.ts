@@ -12,23 +12,30 @@ import type {
   VoucherRecordBase,
   VoucherTarget,
 } from "./import-records.js";
+import type { PartyStateFields } from "./import-invoice-records.js";
 
-export interface PaymentVoucherRecord extends VoucherRecordBase {
+export type { PartyStateFields } from "./import-invoice-records.js";
+
+/** What a payment and a receipt share: the party, the cash or bank leg, the bills and the cheque. */
+interface PartyAccountVoucherRecord extends VoucherRecordBase {
   narration?: string;
   reference?: string;
   /** YYYYMMDD. */
   referenceDate?: string;
-  /** The party paid, or for an expense the expense ledger. */
+  /** The party paid (for an expense, the expense ledger), or the party that paid. */
   partyLedgerName: string;
-  /** The cash or bank ledger paid from. */
+  /** The cash or bank ledger paid from, or received into (single form). */
   accountName: string;
   /** Positive rupees. */
   amount: number;
   billAllocations?: BillAllocation[];
   bankAllocation?: BankAllocation;
+  costCentre?: CostCentreTarget;
+}
+
+export interface PaymentVoucherRecord extends PartyAccountVoucherRecord {
   /** An expense paid with GST: its own legs replace party, account, bills and cheque. */
   expenseGst?: ExpenseGstDetails;
-  costCentre?: CostCentreTarget;
 }
 
 export interface ReceiptAccountLine {
@@ -38,20 +45,9 @@ export interface ReceiptAccountLine {
   bankAllocation?: BankAllocation;
 }
 
-export interface ReceiptVoucherRecord extends VoucherRecordBase {
-  narration?: string;
-  reference?: string;
-  referenceDate?: string;
-  /** The party that paid. */
-  partyLedgerName: string;
-  /** The cash or bank ledger received into (single form). */
-  accountName: string;
-  amount: number;
-  billAllocations?: BillAllocation[];
-  bankAllocation?: BankAllocation;
+export interface ReceiptVoucherRecord extends PartyAccountVoucherRecord {
   /** Two or more: a split receipt, one debit leg per line. */
   accountLines?: ReceiptAccountLine[];
-  costCentre?: CostCentreTarget;
 }
 
 export type ItcEligibility = "eligible" | "not_eligible" | "unconfirmed";
@@ -112,15 +108,6 @@ export interface StockJournalEwayBill {
   vehicleNumber?: string;
   /** Kilometres. */
   distance?: number;
-}
-
-/** The party's state and registration, read by the party state block. */
-export interface PartyStateFields {
-  placeOfSupply?: string;
-  partyStateName?: string;
-  partyCountry?: string;
-  partyRegistrationType?: string;
-  partyGstin?: string;
 }
 
 export interface StockJournalVoucherRecord extends VoucherRecordBase, PartyStateFields {

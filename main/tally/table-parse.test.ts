@@ -10,8 +10,10 @@ import {
   isCollectionShapedCombinedResponse,
   parseCombinedTallyResponseForTable,
   parseTallyResponse,
+  getTextReadingFallbacks,
   parseValueByType,
   releaseCombinedTallyScan,
+  resetTextReadingFallbacks,
   scanCombinedTallyResponse,
   withCombinedTallyBatch,
 } from "./table-parse.js";
@@ -145,6 +147,9 @@ describe("parseTallyResponse", () => {
       { name: "line_number", field: "$$Line", type: "number" },
     ],
   };
+  // Every answer here, rejected ones included, is read by the position-based reading alone.
+  beforeEach(() => resetTextReadingFallbacks());
+  afterEach(() => expect(Object.fromEntries(getTextReadingFallbacks())).toEqual({}));
 
   it("types report rows and leaves out empty non-text values", () => {
     const rows = parseTallyResponse(

@@ -6,7 +6,7 @@ import { logger } from "../core/tally-logger.js";
 import { COLLECTION_COMPUTE_TAG_PREFIX } from "./envelope.js";
 import type { FieldDefinition, TableDefinition } from "./export-definition.js";
 import type { RowKind } from "./answer-scan.js";
-import { scanAnswer, scanAnswerRanges } from "./answer-scan.js";
+import { NeedsText, scanAnswer, scanAnswerRanges } from "./answer-scan.js";
 import type { FieldPlan, MirrorRow, MirrorValue } from "./table-values.js";
 import {
   cleanValue,
@@ -123,6 +123,18 @@ export function parseTallyResponse(answer: string, definition: TableDefinition):
   return parsed;
 }
 
+/** Why answers were handed from the position-based reading to the text reading, with how many. */
+const textReadings = new Map<string, number>();
+
+/** The hand-overs to the text reading since the last reset, by reason ("needs_text" or the failure). */
+export function getTextReadingFallbacks(): ReadonlyMap<string, number> {
+  return new Map(textReadings);
+}
+
+export function resetTextReadingFallbacks(): void {
+  textReadings.clear();
+}
+
 const rowMakers = new WeakMap<TableDefinition, new () => MirrorRow>();
 
 /**
@@ -206,8 +218,13 @@ function parseAnswerRanges(
     if (reportRows.length > 0) return reportRows;
     if (ordinals === undefined) fillOrdinalLineNumbers(objectRows, definition);
     return objectRows;
-  } catch {
+  } catch (error) {
     // NeedsText, or anything else: the reader's texts give the rows (or the failure) as they are.
+    const reason =
+      error instanceof NeedsText
+        ? "needs_text"
+        : `failed: ${error instanceof Error ? error.name : typeof error}`;
+    textReadings.set(reason, (textReadings.get(reason) ?? 0) + 1);
     return undefined;
   }
 }

@@ -9,7 +9,7 @@
 //   expect(harness.accept("voucher-create", posted.result)).toMatchObject({ accepted: true });
 //   const rows = await harness.landed(["trn_voucher", "trn_accounting"], posted.alterIds);
 import { fileURLToPath } from "node:url";
-import { vi } from "vitest";
+import { expect } from "vitest";
 import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js";
 import { generateCompanyDataXML, parseCompanyDataResponse } from "../../main/tally/company-data.js";
 import { stampCompanyScope } from "../../main/tally/company-scope.js";
@@ -22,12 +22,12 @@ import type { TallyImportResult } from "../../main/tally/import-reply.js";
 import { parseTallyResponse } from "../../main/tally/table-parse.js";
 import type { MirrorRow } from "../../main/tally/table-parse.js";
 import { wholeBookTallyExportWindow } from "../../main/tally/table-requests.js";
-import { TALLY_ANSWER_HOLD_MS, getTallyTransportCounters, postTallyXML } from "../../main/tally/transport.js";
 import {
   generateVoucherIdentityByMasterIdXML,
   parseSingleVoucherIdentityResponse,
 } from "../../main/tally/voucher-probes.js";
 import type { VoucherIdentity } from "../../main/tally/voucher-probes.js";
+import { postWithoutAnswerHold } from "./tally.js";
 import type { StartedTallyEmulator } from "./tally.js";
 
 /** The write kinds of the writer, each with its own rule for a reply that counts as done. */
@@ -126,6 +126,15 @@ export interface ImportHarness {
   readonly scope: CompanyScope;
   /** Posts one document once through postTallyXML and reads the reply. */
   post(document: string): Promise<PostedImport>;
+  /** Posts once and expects ERRORS 0 and a reply the write kind's rule accepts. */
+  postAccepted(document: string, kind: WriteKind): Promise<PostedImport>;
+  /**
+   * Posts a voucher create and expects it created cleanly (one voucher, no error or exception) and
+   * found by the identity probe; gives the posted import and the voucher's identity.
+   */
+  postCreated(document: string): Promise<{ posted: PostedImport; identity: VoucherIdentity }>;
+  /** A request stamped with the company scope, posted once through the program's transport. */
+  exportScoped(xml: string): Promise<string>;
   accept(kind: WriteKind, result: TallyImportResult): AcceptanceVerdict;
   /** The identity probe by master id, scoped to the company. */
   identity(masterId: number): Promise<VoucherIdentity>;
@@ -148,28 +157,9 @@ export function exportTableDefinition(name: string): TableDefinition {
   return copyTableDefinition(found);
 }
 
-/**
- * Posts once through the program's transport; real I/O runs until the answer is in, then a fake
- * clock moves over the transport's answer hold so no test waits for it.
- */
-export async function postOnce(tally: StartedTallyEmulator, text: string): Promise<string> {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  try {
-    const before = getTallyTransportCounters().requestCount;
-    let settled = false;
-    const pending = postTallyXML({ server: tally.host, port: tally.port }, text, { retryDelaysMs: [] });
-    pending.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    while (!settled && getTallyTransportCounters().requestCount === before) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
-    return await pending;
-  } finally {
-    vi.useRealTimers();
-  }
+/** Posts once through the program's transport on a fake clock of its own, skipping the answer hold. */
+export function postOnce(tally: StartedTallyEmulator, text: string): Promise<string> {
+  return postWithoutAnswerHold(tally, text, { fakeClock: true });
 }
 
 export function createImportHarness(tally: StartedTallyEmulator, scope: CompanyScope): ImportHarness {
@@ -182,26 +172,45 @@ export function createImportHarness(tally: StartedTallyEmulator, scope: CompanyS
     return { master: data.FldAlterIdMaster, transaction: data.FldAlterIdTransaction };
   };
 
+  const post = async (document: string): Promise<PostedImport> => {
+    const before = await alterIds();
+    const reply = await postOnce(tally, document);
+    const after = await alterIds();
+    return {
+      reply,
+      result: parseTallyImportResponse(reply),
+      lastVchId: parseLastCreatedVoucherId(reply),
+      alterIds: { from: before.transaction + 1, to: after.transaction },
+      masterAlterIds: { from: before.master + 1, to: after.master },
+    };
+  };
+  const accept = (kind: WriteKind, result: TallyImportResult): AcceptanceVerdict =>
+    IMPORT_ACCEPTANCE_RULES[kind](result);
+  const identity = async (masterId: number): Promise<VoucherIdentity> =>
+    parseSingleVoucherIdentityResponse(await exportScoped(generateVoucherIdentityByMasterIdXML(masterId)));
+
   return {
     scope,
-    async post(document) {
-      const before = await alterIds();
-      const reply = await postOnce(tally, document);
-      const after = await alterIds();
-      return {
-        reply,
-        result: parseTallyImportResponse(reply),
-        lastVchId: parseLastCreatedVoucherId(reply),
-        alterIds: { from: before.transaction + 1, to: after.transaction },
-        masterAlterIds: { from: before.master + 1, to: after.master },
-      };
+    post,
+    async postAccepted(document, kind) {
+      const posted = await post(document);
+      expect(posted.result.counts.errors, posted.reply).toBe(0);
+      expect(accept(kind, posted.result), posted.reply).toMatchObject({ accepted: true });
+      return posted;
     },
-    accept: (kind, result) => IMPORT_ACCEPTANCE_RULES[kind](result),
-    async identity(masterId) {
-      return parseSingleVoucherIdentityResponse(
-        await exportScoped(generateVoucherIdentityByMasterIdXML(masterId)),
-      );
+    async postCreated(document) {
+      const posted = await post(document);
+      expect(posted.result.errorMessage, posted.reply).toBeUndefined();
+      expect(posted.result, posted.reply).toMatchObject({ success: true, action: "created" });
+      expect(posted.result.counts).toMatchObject({ created: 1, errors: 0, exceptions: 0 });
+      expect(accept("voucher-create", posted.result)).toMatchObject({ accepted: true });
+      const found = await identity(posted.lastVchId!);
+      expect(found).toMatchObject({ ok: true, found: true });
+      return { posted, identity: found };
     },
+    exportScoped,
+    accept,
+    identity,
     alterIds,
     async landed(tables, alterIds) {
       const rows: Record<string, MirrorRow[]> = {};

@@ -5,6 +5,13 @@ import type { XmlElement } from "../../main/tally/xml-tree.js";
 
 export type { XmlElement } from "../../main/tally/xml-tree.js";
 
+/** The document's root element; throws when the text is no well-formed XML. */
+export function parseImportDocument(document: string): XmlElement {
+  const parsed = parseXmlTree(document);
+  if (!parsed.ok) throw new Error(`not well-formed: ${parsed.error}`);
+  return parsed.document.root;
+}
+
 /** The parsed root of a document, or of a fragment wrapped in one root. */
 export function parseFragment(xml: string): XmlElement {
   const parsed = parseXmlTree(xml.startsWith("<?xml") ? xml : `<ROOT>${xml}</ROOT>`);
@@ -57,4 +64,13 @@ export function inOrder(el: XmlElement, names: readonly string[]): boolean {
     at = next;
   }
   return true;
+}
+
+/** Each child list of that name as [LEDGERNAME or STOCKITEMNAME, ISDEEMEDPOSITIVE, AMOUNT]. */
+export function legsOf(element: XmlElement, listName: string): [string, string, string][] {
+  return children(element, listName).map((leg) => [
+    childText(leg, "LEDGERNAME") ?? childText(leg, "STOCKITEMNAME") ?? "",
+    childText(leg, "ISDEEMEDPOSITIVE") ?? "",
+    childText(leg, "AMOUNT") ?? "",
+  ]);
 }

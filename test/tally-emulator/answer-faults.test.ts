@@ -2,6 +2,9 @@
 // them over HTTP, on report and collection answers.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTallyEmulator, type StartedTallyEmulator } from "../support/tally.js";
+import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js";
+import type { TableDefinition } from "../../main/tally/export-definition.js";
+import { generateRequestXML } from "../../main/tally/table-requests.js";
 import * as R from "./requests.js";
 
 let tally: StartedTallyEmulator;
@@ -11,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => tally.stop());
 afterEach(() => tally.control.clear());
 
-const VOUCHERS: R.TableDef = {
+const VOUCHERS: TableDefinition = {
   name: "trn_voucher",
   collection: "Voucher",
   fields: [
@@ -23,8 +26,8 @@ const post = async (text: string) => (await R.post(tally.url, text)).text;
 
 describe("answer-altering faults", () => {
   it.each([
-    ["collection", () => R.walkRequest(VOUCHERS)],
-    ["report", () => R.reportRequest(VOUCHERS)],
+    ["collection", () => generateCollectionRequestXML(VOUCHERS)],
+    ["report", () => generateRequestXML(VOUCHERS)],
   ])("statusZero keeps the %s answer's data under STATUS 0", async (_, request) => {
     const clean = await post(request());
     await tally.control.add({ kind: "statusZero", times: 1 });
@@ -41,7 +44,7 @@ describe("answer-altering faults", () => {
     [{ tag: "ERRORS" as const, count: 3 }, "<ERRORS>3</ERRORS>"],
   ])("errorMarker %j stands right before the DATA", async (options, marker) => {
     await tally.control.add({ kind: "errorMarker", ...options, times: 1 });
-    const answer = await post(R.walkRequest(VOUCHERS));
+    const answer = await post(generateCollectionRequestXML(VOUCHERS));
     expect(answer).toContain(`${marker}\r\n<DATA>`);
     expect(R.vlfRows(answer).length).toBeGreaterThan(20);
   });
@@ -62,9 +65,9 @@ describe("answer-altering faults", () => {
           .concat(guids.length % 2 === 0 ? [guids.at(-1)!] : []),
     ],
   ])("duplicateObjects %j repeats every second voucher", async (options, expected) => {
-    const guids = R.vlfRows(await post(R.walkRequest(VOUCHERS))).map((row) => row.GUID!);
+    const guids = R.vlfRows(await post(generateCollectionRequestXML(VOUCHERS))).map((row) => row.GUID!);
     await tally.control.add({ kind: "duplicateObjects", ...options, times: 1 });
-    const repeated = R.vlfRows(await post(R.walkRequest(VOUCHERS))).map((row) => row.GUID!);
+    const repeated = R.vlfRows(await post(generateCollectionRequestXML(VOUCHERS))).map((row) => row.GUID!);
     expect(repeated).toEqual(expected(guids));
   });
 });

@@ -4,6 +4,8 @@
 import { request } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTallyEmulator, type StartedTallyEmulator } from "../support/tally.js";
+import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js";
+import type { TableDefinition } from "../../main/tally/export-definition.js";
 import * as R from "./requests.js";
 
 let tally: StartedTallyEmulator;
@@ -14,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => tally.stop());
 afterEach(() => tally.control.clear());
 
-const WALK: R.TableDef = {
+const WALK: TableDefinition = {
   name: "trn_voucher",
   collection: "Voucher",
   fields: [
@@ -64,7 +66,7 @@ function rawPost(text: string, timeoutMs = 2000): Promise<Raw> {
   });
 }
 
-const walk = () => R.walkRequest(WALK);
+const walk = () => generateCollectionRequestXML(WALK);
 const text = (r: Raw) => r.bytes.toString("utf16le");
 
 describe("fault modes", () => {
@@ -209,7 +211,7 @@ describe("control API", () => {
     expect((await call("POST", "/period", { from: "1-Apr-2024", to: "30-Apr-2024" })).body).toEqual({
       period: { from: 20240401, to: 20240430 },
     });
-    const noPeriod = R.walkRequest(WALK).replace(/<SVFROMDATE[^]*<\/SVTODATE>/, "");
+    const noPeriod = generateCollectionRequestXML(WALK).replace(/<SVFROMDATE[^]*<\/SVTODATE>/, "");
     const rows = R.vlfRows(text(await rawPost(noPeriod)));
     expect(rows.every((r) => r.DATE!.startsWith("2024-04"))).toBe(true);
     expect(rows.map((r) => r.GUID)).toContain(created.body.guid);

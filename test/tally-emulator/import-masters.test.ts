@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../../emulators/tally/index.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "../support/tally.js";
 import * as I from "./imports.js";
+import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js";
+import type { TableDefinition } from "../../main/tally/export-definition.js";
 import * as R from "./requests.js";
 
 let tally: StartedTallyEmulator;
@@ -20,7 +22,7 @@ beforeEach(() => tally.control.setImportSwitches({ existingMasterAsAlter: false 
 const post = async (objects: string | string[]) =>
   I.readReply((await R.post(tally.url, I.importData(objects, { company: company.name }))).text);
 
-const LEDGERS: R.TableDef = {
+const LEDGERS: TableDefinition = {
   name: "mst_ledger",
   collection: "Ledger",
   fields: [
@@ -30,9 +32,9 @@ const LEDGERS: R.TableDef = {
   ],
 };
 const exportedLedger = async (name: string) =>
-  R.vlfRows((await R.post(tally.url, R.stamp(R.walkRequest(LEDGERS), company.name))).text).find(
-    (r) => r.NAME === name,
-  );
+  R.vlfRows(
+    (await R.post(tally.url, R.stamp(generateCollectionRequestXML(LEDGERS), company.name))).text,
+  ).find((r) => r.NAME === name);
 
 describe("ledger masters", () => {
   it("creates by NAME, answers LASTMID and shows in the export", async () => {

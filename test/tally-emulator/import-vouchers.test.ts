@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../../emulators/tally/index.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "../support/tally.js";
 import * as I from "./imports.js";
+import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js";
+import type { TableDefinition } from "../../main/tally/export-definition.js";
 import * as R from "./requests.js";
 
 let tally: StartedTallyEmulator;
@@ -27,7 +29,7 @@ const send = (objects: string | string[], o: I.Envelope = {}) =>
 const identity = async (masterId: number) =>
   R.vlfRows((await R.post(tally.url, R.stamp(R.voucherIdentityRequest(masterId), company.name))).text);
 
-const ACCOUNTING: R.TableDef = {
+const ACCOUNTING: TableDefinition = {
   name: "trn_accounting",
   collection: "Voucher.AllLedgerEntries",
   fields: [
@@ -37,7 +39,10 @@ const ACCOUNTING: R.TableDef = {
   ],
 };
 const legsOf = async (guid: string) =>
-  R.vlfRows((await R.post(tally.url, R.stamp(R.walkRequest(ACCOUNTING, R.WHOLE_BOOK), company.name))).text)
+  R.vlfRows(
+    (await R.post(tally.url, R.stamp(generateCollectionRequestXML(ACCOUNTING, R.WHOLE_BOOK), company.name)))
+      .text,
+  )
     .filter((r) => r.GUID === guid)
     .map((r) => [r.LEDGER, Number(r.AMOUNT)]);
 

@@ -6,6 +6,16 @@ import { Agent } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Company, TAmount, type TDate, type TObj } from "../../emulators/tally/index.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "../support/tally.js";
+import {
+  generateCollectionRequestXML,
+  generateCollectionRequestsForGroup,
+} from "../../main/sync/collection-walk.js";
+import type { TableDefinition } from "../../main/tally/export-definition.js";
+import type { TallyExportWindow } from "../../main/tally/table-requests.js";
+import {
+  generateCombinedTransactionRequestXML,
+  generateRequestXML,
+} from "../../main/tally/table-requests.js";
 import * as R from "./requests.js";
 
 let tally: StartedTallyEmulator;
@@ -30,7 +40,7 @@ const vouchers = (c: Company, from: number, to: number) => [
   ...c.scanVouchers({ dateMin: from, dateMax: to }),
 ];
 
-const LEDGER: R.TableDef = {
+const LEDGER: TableDefinition = {
   name: "mst_ledger",
   collection: "Ledger",
   fields: [
@@ -44,7 +54,7 @@ const LEDGER: R.TableDef = {
   ],
 };
 
-const VOUCHER: R.TableDef = {
+const VOUCHER: TableDefinition = {
   name: "trn_voucher",
   collection: "Voucher",
   fetch: ["Guid,AlterID,Date,VoucherTypeName,IsOptional"],
@@ -58,7 +68,7 @@ const VOUCHER: R.TableDef = {
   ],
 };
 
-const ACCOUNTING: R.TableDef = {
+const ACCOUNTING: TableDefinition = {
   name: "trn_accounting",
   collection: "Voucher.AllLedgerEntries",
   filters: [{ name: "VLExportedVoucher", formula: R.EXPORT_FILTER }],
@@ -72,7 +82,7 @@ const ACCOUNTING: R.TableDef = {
   ],
 };
 
-const BILL: R.TableDef = {
+const BILL: TableDefinition = {
   name: "trn_bill",
   collection: "Voucher.AllLedgerEntries.BillAllocations",
   filters: [{ name: "VLExportedVoucher", formula: R.EXPORT_FILTER }],
@@ -89,13 +99,13 @@ const BILL: R.TableDef = {
   ],
 };
 
-function withAlterRange(def: R.TableDef, a: number, b: number): R.TableDef {
+function withAlterRange(def: TableDefinition, a: number, b: number): TableDefinition {
   return { ...def, filters: [...(def.filters ?? []), `$AlterID >= ${a} AND $AlterID &lt;= ${b}`] };
 }
 
 describe("report-style exports", () => {
   it("answers one table as DATA rows with Tally's value rendering", async () => {
-    const rows = R.rows(await ask(R.stamp(R.reportRequest(LEDGER), main.name)));
+    const rows = R.rows(await ask(R.stamp(generateRequestXML(LEDGER), main.name)));
     const ledgers = main.allMasters("Ledger");
     expect(rows.map((r) => r.NAME)).toEqual(ledgers.map((l) => l.name));
     const cash = rows.find((r) => r.NAME === "Cash")!;
@@ -121,8 +131,8 @@ describe("report-style exports", () => {
   });
 
   it("walks nested collections through exploded parts, one ROW per innermost object", async () => {
-    const window: R.Window = { fromTallyDate: "01-Apr-2023", toTallyDate: "30-Sep-2023" };
-    const rows = R.rows(await ask(R.stamp(R.reportRequest(BILL, window), main.name)));
+    const window: TallyExportWindow = { fromTallyDate: "01-Apr-2023", toTallyDate: "30-Sep-2023" };
+    const rows = R.rows(await ask(R.stamp(generateRequestXML(BILL, window), main.name)));
     const expected: Array<Record<string, string>> = [];
     for (const v of vouchers(main, 20230401, 20230930)) {
       if (!exported(main, v)) continue;
@@ -147,7 +157,10 @@ describe("report-style exports", () => {
     const [a, b] = [main.alterIdCounter - 120, main.alterIdCounter - 60];
     const text = await ask(
       R.stamp(
-        R.combinedRequest([withAlterRange(VOUCHER, a, b), withAlterRange(ACCOUNTING, a, b)]),
+        generateCombinedTransactionRequestXML([
+          withAlterRange(VOUCHER, a, b),
+          withAlterRange(ACCOUNTING, a, b),
+        ]),
         main.name,
       ),
     );
@@ -169,8 +182,8 @@ describe("report-style exports", () => {
 
 describe("collection walks", () => {
   it("walks sub-collections of the filtered vouchers and reads parents through $$Owner", async () => {
-    const window: R.Window = { fromTallyDate: "1-Apr-2024", toTallyDate: "31-Mar-2025" };
-    const answer = await ask(R.stamp(R.walkRequest(BILL, window), retail.name));
+    const window: TallyExportWindow = { fromTallyDate: "1-Apr-2024", toTallyDate: "31-Mar-2025" };
+    const answer = await ask(R.stamp(generateCollectionRequestXML(BILL, window), retail.name));
     const rows = R.vlfRows(answer);
     const expected: Array<Record<string, string>> = [];
     for (const v of vouchers(retail, 20240401, 20250331)) {
@@ -217,7 +230,12 @@ describe("collection walks", () => {
 
   it("marks the rows of a group member and leaves ordinal fields to the reader", async () => {
     const rows = R.vlfRows(
-      await ask(R.walkRequest(withAlterRange(ACCOUNTING, 200, 230), R.DEFAULT_WINDOW, 2)),
+      await ask(
+        generateCollectionRequestsForGroup(
+          [VOUCHER, withAlterRange(ACCOUNTING, 200, 230)],
+          R.DEFAULT_WINDOW,
+        )[1]!.xml,
+      ),
     );
     expect(rows.length).toBeGreaterThan(0);
     expect(new Set(rows.map((r) => r.TABLE_NAME))).toEqual(new Set(["trn_accounting"]));
@@ -227,7 +245,7 @@ describe("collection walks", () => {
   });
 
   it("narrows by a date-window filter written through $$Date, within the period", async () => {
-    const def: R.TableDef = {
+    const def: TableDefinition = {
       ...VOUCHER,
       filters: [
         ...(VOUCHER.filters ?? []),
@@ -237,7 +255,7 @@ describe("collection walks", () => {
         },
       ],
     };
-    const rows = R.vlfRows(await ask(R.stamp(R.walkRequest(def), main.name)));
+    const rows = R.vlfRows(await ask(R.stamp(generateCollectionRequestXML(def), main.name)));
     expect(rows.map((r) => r.GUID)).toEqual(
       vouchers(main, 20240301, 20240331)
         .filter((v) => exported(main, v))
@@ -247,11 +265,11 @@ describe("collection walks", () => {
   });
 
   it("walks a dotted TYPE as it walks a WALK", async () => {
-    const walked = R.vlfRows(await ask(R.walkRequest(withAlterRange(ACCOUNTING, 250, 300))));
-    const dotted = R.walkRequest(withAlterRange(ACCOUNTING, 250, 300))
+    const walked = R.vlfRows(await ask(generateCollectionRequestXML(withAlterRange(ACCOUNTING, 250, 300))));
+    const dotted = generateCollectionRequestXML(withAlterRange(ACCOUNTING, 250, 300))
       .replace(/<COLLECTION NAME="VelmoraWalk_trn_accounting_Src"[^]*?<\/COLLECTION>/, "")
       .replace(
-        /<SOURCECOLLECTION>[^<]*<\/SOURCECOLLECTION><WALK>[^<]*<\/WALK>/,
+        /<SOURCECOLLECTION>[^<]*<\/SOURCECOLLECTION>\s*<WALK>[^<]*<\/WALK>/,
         "<TYPE>Voucher.AllLedgerEntries</TYPE>",
       );
     const rows = R.vlfRows(await ask(dotted));
@@ -262,17 +280,19 @@ describe("collection walks", () => {
 
   it("limits voucher collections to the request's period and keeps that period for later requests", async () => {
     const rows = R.vlfRows(
-      await ask(R.walkRequest(VOUCHER, { fromTallyDate: "1-May-2024", toTallyDate: "20240531" })),
+      await ask(
+        generateCollectionRequestXML(VOUCHER, { fromTallyDate: "1-May-2024", toTallyDate: "20240531" }),
+      ),
     );
     const expected = vouchers(main, 20240501, 20240531).filter((v) => exported(main, v));
     expect(rows.map((r) => r.GUID)).toEqual(expected.map((v) => v.f.guid));
     expect(rows.every((r) => r.DATE!.startsWith("2024-05"))).toBe(true);
     // A request without a period is answered for the one the last request left in the gateway.
-    const noPeriod = R.walkRequest(VOUCHER).replace(/<SVFROMDATE[^]*<\/SVTODATE>/, "");
+    const noPeriod = generateCollectionRequestXML(VOUCHER).replace(/<SVFROMDATE[^]*<\/SVTODATE>/, "");
     expect(R.vlfRows(await ask(noPeriod)).map((r) => r.GUID)).toEqual(expected.map((v) => v.f.guid));
     const data = R.rows(await ask(R.stamp(R.companyDataRequest(), main.name)))[0]!;
     expect([data.FLDCURRENTPERIODFROM, data.FLDCURRENTPERIODTO]).toEqual(["20240501", "20240531"]);
-    await ask(R.walkRequest(VOUCHER, R.DEFAULT_WINDOW));
+    await ask(generateCollectionRequestXML(VOUCHER, R.DEFAULT_WINDOW));
   });
 });
 
@@ -309,11 +329,11 @@ describe("company collections", () => {
     expect(twin.name).toBe(main.name);
     const proof = R.rows(await ask(R.stamp(R.activeIdentityRequest(), main.name)));
     expect(proof.map((r) => r.FLDGUID)).toEqual([main.guid, twin.guid]);
-    const ledgers = R.vlfRows(await ask(R.stamp(R.walkRequest(LEDGER), main.name)));
+    const ledgers = R.vlfRows(await ask(R.stamp(generateCollectionRequestXML(LEDGER), main.name)));
     expect(ledgers[0]!.GUID!.startsWith(main.guid)).toBe(true);
     tally.book.setForeground(twin);
     try {
-      const fromTwin = R.vlfRows(await ask(R.stamp(R.walkRequest(LEDGER), main.name)));
+      const fromTwin = R.vlfRows(await ask(R.stamp(generateCollectionRequestXML(LEDGER), main.name)));
       expect(fromTwin.every((r) => r.GUID!.startsWith(twin.guid))).toBe(true);
     } finally {
       tally.book.setForeground(main);
@@ -429,7 +449,7 @@ describe("floors and counts", () => {
   });
 
   it("aggregates the bucket digest with BY and AGGRCOMPUTE", async () => {
-    const window: R.Window = { fromTallyDate: "01-Apr-2024", toTallyDate: "31-Mar-2025" };
+    const window: TallyExportWindow = { fromTallyDate: "01-Apr-2024", toTallyDate: "31-Mar-2025" };
     const buckets = R.vlfRows(await ask(R.stamp(R.digestRequest(window), main.name)));
     const model = new Map<string, { count: number; raw: number; sum: number; rawSum: number }>();
     for (const v of vouchers(main, 20240401, 20250331)) {
@@ -605,7 +625,7 @@ describe("the HTTP side", () => {
 
   it("answers an unknown report with a LINEERROR and an unknown function or method with an empty value", async () => {
     const missing = await ask(
-      R.reportRequest(LEDGER).replace(/<ID>MyReportLedgerTable<\/ID>/, "<ID>NoSuchReport</ID>"),
+      generateRequestXML(LEDGER).replace(/<ID>MyReportLedgerTable<\/ID>/, "<ID>NoSuchReport</ID>"),
     );
     expect(R.find(R.parseXml(missing), "LINEERROR")?.text).toBe("Could not find Report 'NoSuchReport'!");
     const rows = R.rows(

@@ -43,8 +43,13 @@ export interface FunctionInfo {
   args: FunctionArg[];
   returnsSet: boolean;
   returnType: string;
-  /** void, a single scalar, one composite row, or rows (setof / returns table). */
+  /**
+   * void, a single scalar, or a composite (a table or composite type, or named OUT, INOUT or
+   * TABLE columns, which PostgREST answers as objects even when there is only one).
+   */
   returnKind: "void" | "scalar" | "composite";
+  /** The one named output column of a function whose result type is that column's scalar type. */
+  outputColumn?: string;
   volatility: "i" | "s" | "v";
 }
 
@@ -184,18 +189,21 @@ function toFunctionInfo(f: RawFunction): FunctionInfo {
     type,
     hasDefault: i >= firstDefault,
   }));
+  const outputNames = (f.argModes ?? []).flatMap((mode, i) =>
+    ["o", "b", "t"].includes(mode) ? [f.argNames[i] ?? ""] : [],
+  );
+  const rowType = f.returnTypeType === "c" || f.returnType === "record";
+  // A single OUT, INOUT or TABLE column makes the function return that column's own type.
+  const outputColumn = !rowType && outputNames.length === 1 && outputNames[0] ? outputNames[0] : undefined;
   const returnKind =
-    f.returnType === "void"
-      ? "void"
-      : f.returnTypeType === "c" || f.returnType === "record"
-        ? "composite"
-        : "scalar";
+    f.returnType === "void" ? "void" : rowType || outputColumn !== undefined ? "composite" : "scalar";
   return {
     name: f.name,
     args,
     returnsSet: f.returnsSet,
     returnType: f.returnType,
     returnKind,
+    ...(outputColumn !== undefined ? { outputColumn } : {}),
     volatility: f.volatility,
   };
 }

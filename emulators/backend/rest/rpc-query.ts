@@ -44,20 +44,22 @@ export function buildRpc(
     used.length > 0
       ? ` FROM jsonb_to_record(${params.add(args)}::jsonb) AS _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(", ")})`
       : "";
+  const lateral = from ? `${from} CROSS JOIN LATERAL ${call} AS _r` : ` FROM ${call} AS _r`;
+  // A whole-row reference to a function of a scalar type is the scalar itself: the one named
+  // output column is wrapped into its object here.
+  const row =
+    fn.outputColumn !== undefined ? `json_build_object(${params.add(fn.outputColumn)}::text, _r)` : "_r";
   if (!fn.returnsSet) {
     if (fn.returnKind === "void") return { sql: `SELECT ${call}${from}`, shape: "void" };
-    if (fn.returnKind === "composite") {
-      const lateral = from ? `${from} CROSS JOIN LATERAL ${call} AS _r` : ` FROM ${call} AS _r`;
-      return { sql: `SELECT to_json(_r)::text AS body${lateral}`, shape: "value" };
-    }
+    if (fn.returnKind === "composite")
+      return { sql: `SELECT to_json(${row})::text AS body${lateral}`, shape: "value" };
     return { sql: `SELECT to_json(${call})::text AS body${from}`, shape: "value" };
   }
-  const lateral = from ? `${from} CROSS JOIN LATERAL ${call} AS _r` : ` FROM ${call} AS _r`;
   let tail = "";
   if (paging.limit !== undefined) tail += ` LIMIT ${params.add(paging.limit)}::bigint`;
   if (paging.offset) tail += ` OFFSET ${params.add(paging.offset)}::bigint`;
   return {
-    sql: `SELECT count(*) AS page_count, coalesce(json_agg(_x._r), '[]'::json)::text AS body FROM (SELECT _r${lateral}${tail}) _x`,
+    sql: `SELECT count(*) AS page_count, coalesce(json_agg(_x._r), '[]'::json)::text AS body FROM (SELECT ${row} AS _r${lateral}${tail}) _x`,
     shape: "set",
   };
 }

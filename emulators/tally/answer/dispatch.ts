@@ -7,12 +7,13 @@ import type { Company } from "../book/company.js";
 import type { ImportCounts } from "../import/state.js";
 import { TDate, escapeXml, parseTallyDate, type TV } from "../values.js";
 import { compileFormula } from "../tdl/compile.js";
-import { Definitions } from "../tdl/definitions.js";
+import { Definitions, type Def } from "../tdl/definitions.js";
 import { Evaluation } from "../tdl/evaluator.js";
 import { childText, parseRequestXml, path, RequestParseError, type XEl } from "../tdl/request-xml.js";
 import { collectionAnswer } from "./collection-answer.js";
 import { ReportRenderer } from "./report-answer.js";
 import { AnswerWriter, type DuplicatePolicy, type RowPolicy } from "./writer.js";
+import { VOUCHER_TYPE_CONTROL_METHODS, exportSessionOf } from "./session.js";
 
 export interface RequestInfo {
   /** TALLYREQUEST, TYPE and ID as written. */
@@ -124,7 +125,10 @@ export function evaluationFor(req: ParsedRequest, ctx: AnswerContext): Evaluatio
   applyGatewayPeriod(book, staticEls, ctx.gap);
 
   const tdl = path(desc, "TDL");
-  const defs = new Definitions(tdl?.children.filter((c) => c.name === "TDLMESSAGE") ?? []);
+  const defs = new Definitions(
+    tdl?.children.filter((c) => c.name === "TDLMESSAGE") ?? [],
+    exportSessionOf(book).keepFormulas ? exportSessionOf(book).keptFormulas : undefined,
+  );
   // Tally's own variables that requests read without setting.
   const statics = new Map<string, TV>([["vchistranschgcmp", false]]);
   const ev = new Evaluation({
@@ -181,11 +185,34 @@ function* exportHandler(req: ParsedRequest, ctx: AnswerContext): Generator<strin
       yield lineErrorAnswer(`Could not find Collection '${id}'!`);
       return;
     }
+    const unknown = exportSessionOf(ctx.book).withoutVoucherTypeControls
+      ? unknownControlMethod(plan.def, ev.defs)
+      : undefined;
+    if (unknown !== undefined) {
+      yield lineErrorAnswer(`TDL Error: Collection '${plan.def.name}': Method '${unknown}' does not exist`);
+      return;
+    }
     yield* collectionAnswer(ev, plan, w);
     return;
   }
   ctx.gap(`export TYPE ${req.info.type || "(none)"} is not handled`);
   yield lineErrorAnswer(`Unknown Request, cannot be processed`);
+}
+
+/** A voucher type method this edition lacks, named by the collection's FETCH, FILTER or COMPUTE. */
+function unknownControlMethod(def: Def, defs: Definitions): string | undefined {
+  const texts: string[] = [];
+  for (const [name, values] of def.attrs) {
+    if (name === "FETCH" || name === "COMPUTE") texts.push(...values);
+    if (name === "FILTER")
+      for (const value of values)
+        texts.push(...defs.filterNames(value).found.map((f) => defs.formula(f) ?? ""));
+  }
+  for (const text of texts) {
+    const hit = VOUCHER_TYPE_CONTROL_METHODS.exec(text);
+    if (hit) return hit[1];
+  }
+  return undefined;
 }
 
 registerTallyRequestHandler("export", exportHandler);

@@ -52,6 +52,12 @@ const stored =
     return v !== undefined ? v : fallback(o, env);
   };
 
+/** The last member of a dated list (Tally keeps them in date order). */
+function latest(o: TObj, list: string): TObj | undefined {
+  const members = o.list(list);
+  return members && members.length > 0 ? members[members.length - 1] : undefined;
+}
+
 function groupMethods(self: boolean): Record<string, ComputedMethod> {
   const groupOf = (o: TObj, c: Company): TObj | null =>
     self ? o : c.master("Group", typeof o.f.parent === "string" ? o.f.parent : "");
@@ -107,6 +113,13 @@ export function attachComputedMethods(): void {
     },
     statename: stored("statename", (o) => o.f.ledstatename ?? ""),
     ledstatename: stored("ledstatename", (o) => o.f.statename ?? ""),
+    // The ledger's GST registration and mailing name as of its latest dated details.
+    partygstin: stored("partygstin", (o) => latest(o, "ledgstregdetails")?.f.gstin ?? ""),
+    gstregistrationtype: stored(
+      "gstregistrationtype",
+      (o) => latest(o, "ledgstregdetails")?.f.gstregistrationtype ?? "",
+    ),
+    mailingname: stored("mailingname", (o) => latest(o, "ledmailingdetails")?.f.mailingname ?? ""),
   });
 
   const stock = (o: TObj, env: MethodEnv) => {

@@ -136,12 +136,8 @@ function gstin(rng: Rng, stateIndex: number): string {
   return `${STATE_CODES[stateIndex]}${pan}1Z${rng.int(10)}`;
 }
 
-export function createDemoMasters(
-  company: Company,
-  rng: Rng,
-  opts: { vouchers: number; homeState: number; carriedForwardNamespace?: string; carriedForward: number },
-): DemoMasters {
-  const booksFrom = company.booksFrom;
+/** Tally's reserved groups: the primary groups and their reserved sub-groups. */
+export function createReservedGroups(company: Company): void {
   PRIMARY_GROUPS.forEach((g, i) => {
     company.create("Group", {
       Name: g.name,
@@ -164,6 +160,36 @@ export function createDemoMasters(
       IsSubLedger: name === "Sundry Debtors" || name === "Sundry Creditors",
     });
   }
+}
+
+/** Reserved types whose stock lines may go without a value: movements of goods, not of money. */
+const ZERO_ENTRY_TYPES = new Set(["Delivery Note", "Stock Journal", "Material In", "Material Out"]);
+
+/** Tally's reserved voucher types, each filed under itself. */
+export function createReservedVoucherTypes(company: Company): void {
+  for (const [name, stock] of VOUCHER_TYPES) {
+    company.create("VoucherType", {
+      Name: name,
+      ReservedName: name,
+      Parent: name,
+      NumberingMethod: name === "Attendance" || name === "Payroll" ? "Manual" : "Automatic",
+      AffectsStock: stock,
+      IsDeemedPositive: name === "Sales" || name === "Receipt" || name === "Credit Note",
+      UseZeroEntries: ZERO_ENTRY_TYPES.has(name),
+      IsActive: true,
+      IsOptional: name === "Memorandum",
+      PreventDuplicates: name === "Sales" || name === "Purchase",
+    });
+  }
+}
+
+export function createDemoMasters(
+  company: Company,
+  rng: Rng,
+  opts: { vouchers: number; homeState: number; carriedForwardNamespace?: string; carriedForward: number },
+): DemoMasters {
+  const booksFrom = company.booksFrom;
+  createReservedGroups(company);
   company.create("Group", { Name: "North Zone Debtors", Parent: "Sundry Debtors" });
   company.create("Group", { Name: "Office Expenses", Parent: "Indirect Expenses" });
 
@@ -274,20 +300,7 @@ export function createDemoMasters(
     suppliers.push(party("Supplier", nSuppliers + k, name)),
   );
 
-  for (const [name, stock] of VOUCHER_TYPES) {
-    company.create("VoucherType", {
-      Name: name,
-      ReservedName: name,
-      Parent: name,
-      NumberingMethod: name === "Attendance" || name === "Payroll" ? "Manual" : "Automatic",
-      AffectsStock: stock,
-      IsDeemedPositive: name === "Sales" || name === "Receipt" || name === "Credit Note",
-      UseZeroEntries: name === "Delivery Note" || name === "Stock Journal",
-      IsActive: true,
-      IsOptional: name === "Memorandum",
-      PreventDuplicates: name === "Sales" || name === "Purchase",
-    });
-  }
+  createReservedVoucherTypes(company);
   company.create("VoucherType", {
     Name: "Manufacturing Journal",
     Parent: "Stock Journal",

@@ -383,6 +383,7 @@ const SHAPES: Record<string, TypeShape> = {
       ActualQty: "Q",
       Rate: "R",
       Amount: "A",
+      AddlCostAllocPerc: "N",
     },
   },
   Voucher: {
@@ -593,6 +594,7 @@ const SHAPES: Record<string, TypeShape> = {
       OrderNo: "S",
       IsAutoNegate: "L",
       IsScrap: "L",
+      BOMName: "S",
       GSTHSNName: "S",
       GSTOvrdnTaxability: "S",
       BasicUserDescription: "S[]",
@@ -624,7 +626,10 @@ const SHAPES: Record<string, TypeShape> = {
       ExpiryPeriod: "D",
       MRPRate: "R",
       ParentItem: "S",
+      OrderType: "S",
     },
+    // A job work order's components are tracked inside the ordered item's batch.
+    lists: { VoucherComponentList: "InventoryEntry" },
   },
   AccountingAllocation: {
     tag: "ACCOUNTINGALLOCATIONS.LIST",

@@ -102,9 +102,8 @@ export function importMaster(s: ImportSession, el: XEl, type: string): void {
   const t = objType(type);
   const kind = MASTER_KIND[type] ?? type;
   const action = (el.attrs.ACTION ?? "Create").trim().toLowerCase();
-  const listed = child(el, "NAME.LIST")
-    ?.children.map((n) => n.text.trim())
-    .find((n) => n);
+  const listedNames = (child(el, "NAME.LIST")?.children ?? []).map((n) => n.text.trim()).filter((n) => n);
+  const listed = listedNames[0];
   const given = (listed ?? child(el, "NAME")?.text ?? "").trim();
   const name = el.attrs.NAME?.trim() || given;
   if (!name) return s.refuse(`${kind} has no name`);
@@ -127,6 +126,8 @@ export function importMaster(s: ImportSession, el: XEl, type: string): void {
   if (action === "alter" && !existing) return s.refuse(missing(kind, name));
 
   const rec = recordOf(el, t, s, NAME_ELEMENTS);
+  // The names after the first are aliases; $Alias answers the first of them.
+  if (listedNames.length > 1 && t.methods.has("alias")) rec.alias = listedNames[1]!;
   // An Alter renames through its NAME elements; a Create answered as an Alter keeps the name.
   if (!existing) rec.name = given || name;
   else if (action === "alter" && given) rec.name = given;

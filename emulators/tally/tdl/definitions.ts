@@ -64,13 +64,27 @@ export class Definitions {
   /** Names of formulas in the order written, for matching FILTER lists whose names hold commas. */
   readonly formulaNames: string[] = [];
 
-  constructor(tdlMessages: XEl[]) {
+  /**
+   * `kept`: the formulas Tally keeps by name from earlier requests. A name already kept answers
+   * with its kept text, whatever this request writes under it; a new name is kept from now on.
+   */
+  constructor(
+    tdlMessages: XEl[],
+    private readonly kept?: Map<string, string>,
+  ) {
     for (const msg of tdlMessages) {
       for (const el of msg.children) {
         const name = el.attrs.NAME;
         if (el.name === "SYSTEM") {
           if ((el.attrs.TYPE ?? "").toLowerCase() === "formulae" && name !== undefined) {
-            this.formulas.set(norm(name), el.text.trim());
+            const key = norm(name);
+            let text = el.text.trim();
+            if (kept) {
+              const before = kept.get(key);
+              if (before === undefined) kept.set(key, text);
+              else text = before;
+            }
+            this.formulas.set(key, text);
             this.formulaNames.push(name);
           }
           continue;
@@ -91,8 +105,14 @@ export class Definitions {
     return this.defs.get(`${kind}:${norm(name)}`);
   }
 
+  /** The request's formula of that name, else one kept from an earlier request. */
   formula(name: string): string | undefined {
-    return this.formulas.get(norm(name));
+    const key = norm(name);
+    return this.formulas.get(key) ?? this.kept?.get(key);
+  }
+
+  private hasFormula(key: string): boolean {
+    return this.formulas.has(key) || this.kept?.has(key) === true;
   }
 
   /**
@@ -104,7 +124,7 @@ export class Definitions {
     const found: string[] = [];
     const missing: string[] = [];
     for (let i = 0; i < pieces.length; i++) {
-      if (this.formulas.has(norm(pieces[i]!))) {
+      if (this.hasFormula(norm(pieces[i]!))) {
         found.push(pieces[i]!);
         continue;
       }
@@ -112,7 +132,7 @@ export class Definitions {
       let hit = -1;
       for (let j = i + 1; j < pieces.length; j++) {
         joined += "," + pieces[j]!;
-        if (this.formulas.has(norm(joined))) {
+        if (this.hasFormula(norm(joined))) {
           hit = j;
           break;
         }

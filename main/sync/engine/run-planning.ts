@@ -27,8 +27,8 @@ import {
 
 export async function prepareRunTableSet(
   engine: SyncEngine,
-  client: SupabaseClient,
-  companyId: number,
+  client: SupabaseClient | null,
+  companyId: number | null,
 ): Promise<{ nothingToSync: boolean }> {
   const policy = await readSyncAutoHealPolicy(client, companyId);
   engine.run.costTableSwitch = policy.costTables;

@@ -1,0 +1,249 @@
+// The stock item master document: a Create with units, opening balance, HSN details, GST
+// applicability with its rate details and the price lists, or an Alter of an item Tally holds
+// (full, or slim: names and the batch switch only). Every applicable-from date is the first of
+// the item's creation month. Tally's built-in names go as the character reference `&#4;`.
+import {
+  escapeXml,
+  formatPlainAmount,
+  formatTallyRate,
+  normalizeTallyDate,
+  roundToDecimals,
+} from "./import-document.js";
+import type { ImportScope } from "./import-records.js";
+import type { ItemGstTaxability } from "./import-values.js";
+import { rawElement, wrapMasterXml, xmlBlock, xmlElement } from "./import-xml-parts.js";
+
+export const SPECIFY_DETAILS_HERE = "Specify Details Here";
+export const BASED_ON_VALUE = "Based on Value";
+/** Tally's built-in names, written exactly so: the reference is neither decoded nor escaped. */
+export const TALLY_APPLICABLE = "&#4; Applicable";
+export const TALLY_NOT_APPLICABLE = "&#4; Not Applicable";
+export const TALLY_ANY = "&#4; Any";
+export const DEFAULT_PRICE_LIST_UNIT = "Nos";
+
+export interface StockItemMasterRecord {
+  name: string;
+  alias?: string;
+  alterid?: number;
+  currentName?: string;
+  keepNames?: boolean;
+  onlyNamesAndBatches?: boolean;
+  isBatchWise?: boolean;
+  parent?: string;
+  unit?: string;
+  alternateUnit?: string;
+  conversionAlternateQuantity?: number;
+  conversionBaseQuantity?: number;
+  openingQuantity?: number;
+  openingRate?: number;
+  openingValue?: number;
+  hsnCode?: string;
+  hsnDescription?: string;
+  gstTaxability?: ItemGstTaxability;
+  gstRate?: number;
+  gstTypeOfSupply?: string;
+  standardSellingPrice?: number;
+  standardCost?: number;
+  itemMrp?: number;
+  /** YYYYMMDD: the source of every applicable-from date. */
+  createdAt?: string;
+  importScope?: ImportScope;
+}
+
+/** A stock item that needs an applicable-from date and has no creation date to take it from. */
+export class StockItemDateMissingError extends Error {
+  constructor(itemName: string) {
+    super(
+      `Stock item "${itemName}" has no creation date (createdAt), which its HSN, GST and price-list applicable-from dates need; nothing was sent.`,
+    );
+    this.name = "StockItemDateMissingError";
+  }
+}
+
+const nonBlank = (text: string | undefined | null): text is string =>
+  typeof text === "string" && text.trim() !== "";
+
+/** The plain decimal form of a rate, without float artefacts (5 / 2 gives 2.5). */
+const plainRate = (value: number): string => String(roundToDecimals(value, 6));
+
+export function getFirstOfMonth(yyyymmdd: string): string {
+  return `${yyyymmdd.slice(0, 6)}01`;
+}
+
+export function typeOfSupply(record: Pick<StockItemMasterRecord, "gstTypeOfSupply">): "Services" | "Goods" {
+  return record.gstTypeOfSupply === "Services" ? "Services" : "Goods";
+}
+
+export function buildHsnDetails(hsnCode: string, createdAt: string, hsnDescription?: string): string {
+  const children = [xmlElement("APPLICABLEFROM", getFirstOfMonth(createdAt)), xmlElement("HSNCODE", hsnCode)];
+  if (nonBlank(hsnDescription)) children.push(xmlElement("HSN", hsnDescription.trim()));
+  children.push(xmlElement("SRCOFHSNDETAILS", SPECIFY_DETAILS_HERE));
+  return xmlBlock("HSNDETAILS.LIST", children);
+}
+
+const RATE_ROWS: ReadonlyArray<[string, string, (rate: number) => number]> = [
+  ["CGST", BASED_ON_VALUE, (rate) => rate / 2],
+  ["SGST/UTGST", BASED_ON_VALUE, (rate) => rate / 2],
+  ["IGST", BASED_ON_VALUE, (rate) => rate],
+  ["Cess", TALLY_NOT_APPLICABLE, () => 0],
+  ["State Cess", BASED_ON_VALUE, () => 0],
+];
+
+const SEVEN_BLANKS = " ".repeat(7);
+
+export function buildApplicableGstDetails(
+  taxability: string,
+  rate: number,
+  createdAt: string,
+  supply: "Services" | "Goods",
+): string {
+  const rateDetails = RATE_ROWS.map(([head, valuation, share]) =>
+    xmlBlock("RATEDETAILS.LIST", [
+      xmlElement("GSTRATEDUTYHEAD", head),
+      valuation === TALLY_NOT_APPLICABLE
+        ? rawElement("GSTRATEVALUATIONTYPE", valuation)
+        : xmlElement("GSTRATEVALUATIONTYPE", valuation),
+      xmlElement("GSTRATE", plainRate(share(rate))),
+    ]),
+  );
+  return [
+    rawElement("GSTAPPLICABLE", TALLY_APPLICABLE),
+    xmlElement("GSTTYPEOFSUPPLY", supply),
+    xmlBlock("GSTDETAILS.LIST", [
+      xmlElement("APPLICABLEFROM", getFirstOfMonth(createdAt)),
+      xmlElement("TAXABILITY", taxability),
+      xmlElement("SRCOFGSTDETAILS", SPECIFY_DETAILS_HERE),
+      xmlBlock("STATEWISEDETAILS.LIST", [rawElement("STATENAME", TALLY_ANY), ...rateDetails]),
+      `<TEMPGSTITEMSLABRATES.LIST>${SEVEN_BLANKS}</TEMPGSTITEMSLABRATES.LIST>`,
+      `<TEMPGSTDETAILSLABRATES.LIST>${SEVEN_BLANKS}</TEMPGSTDETAILSLABRATES.LIST>`,
+    ]),
+  ].join("\n");
+}
+
+/** The taxability's applicable details and its rate, or none when nothing is sent for it. */
+function gstApplicability(record: StockItemMasterRecord): { taxability: string; rate: number } | undefined {
+  switch (record.gstTaxability) {
+    case "exempt":
+      return { taxability: "Exempt", rate: 0 };
+    case "nil_rated":
+      return { taxability: "Nil Rated", rate: 0 };
+    case "taxable": {
+      const rate = record.gstRate;
+      return typeof rate === "number" && Number.isFinite(rate) && rate !== 0
+        ? { taxability: "Taxable", rate }
+        : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+function requireCreatedAt(record: StockItemMasterRecord): string {
+  const date = normalizeTallyDate(record.createdAt);
+  if (date === undefined) throw new StockItemDateMissingError(record.name);
+  return date;
+}
+
+/** The GST part by taxability; throws when it needs a date and the record has none. */
+export function buildStockItemGstXml(record: StockItemMasterRecord): string {
+  if (record.gstTaxability === "not_applicable") return rawElement("GSTAPPLICABLE", TALLY_NOT_APPLICABLE);
+  const applicable = gstApplicability(record);
+  if (!applicable) return "";
+  return buildApplicableGstDetails(
+    applicable.taxability,
+    applicable.rate,
+    requireCreatedAt(record),
+    typeOfSupply(record),
+  );
+}
+
+const priced = (value: number | undefined): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value > 0;
+
+/** The price lists of a Create, each only for a finite value above 0. */
+export function buildStockItemPriceListsXml(record: StockItemMasterRecord, unit: string | undefined): string {
+  const prices = [record.standardSellingPrice, record.standardCost, record.itemMrp];
+  if (!prices.some(priced)) return "";
+  const date = getFirstOfMonth(requireCreatedAt(record));
+  const per = escapeXml(nonBlank(unit) ? unit : DEFAULT_PRICE_LIST_UNIT);
+  const rate = (value: number): string => `${formatTallyRate(value)}/${per}`;
+  const lists: string[] = [];
+  if (priced(record.standardSellingPrice))
+    lists.push(
+      xmlBlock("STANDARDPRICELIST.LIST", [
+        xmlElement("DATE", date),
+        rawElement("RATE", rate(record.standardSellingPrice)),
+      ]),
+    );
+  if (priced(record.standardCost))
+    lists.push(
+      xmlBlock("STANDARDCOSTLIST.LIST", [
+        xmlElement("DATE", date),
+        rawElement("RATE", rate(record.standardCost)),
+      ]),
+    );
+  if (priced(record.itemMrp))
+    lists.push(
+      xmlBlock("MRPDETAILS.LIST", [
+        xmlElement("FROMDATE", date),
+        xmlBlock("MRPRATEDETAILS.LIST", [
+          rawElement("STATENAME", TALLY_ANY),
+          rawElement("MRPRATE", rate(record.itemMrp)),
+        ]),
+      ]),
+    );
+  return lists.join("\n");
+}
+
+const present = (value: number | undefined): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value !== 0;
+
+export function buildStockItemXml(record: StockItemMasterRecord): string {
+  const isAlter = typeof record.alterid === "number" && record.alterid > 0;
+  const key = isAlter && nonBlank(record.currentName) ? record.currentName : record.name;
+  const children: string[] = [];
+  if (record.alterid !== undefined && record.alterid !== 0)
+    children.push(xmlElement("ALTERID", String(record.alterid)));
+  if (!(isAlter && record.keepNames)) {
+    const names = [xmlElement("NAME", record.name)];
+    const alias = typeof record.alias === "string" ? record.alias.trim() : "";
+    if (alias !== "" && alias !== record.name) names.push(xmlElement("NAME", alias));
+    children.push(xmlBlock("NAME.LIST", names));
+  }
+  const batchSwitch = record.isBatchWise === true ? xmlElement("ISBATCHWISEON", "Yes") : "";
+  if (isAlter && record.onlyNamesAndBatches === true) {
+    children.push(batchSwitch);
+  } else {
+    if (nonBlank(record.parent)) children.push(xmlElement("PARENT", record.parent));
+    if (nonBlank(record.unit)) children.push(xmlElement("BASEUNITS", record.unit));
+    if (nonBlank(record.alternateUnit)) {
+      children.push(xmlElement("ADDITIONALUNITS", record.alternateUnit));
+      if (typeof record.conversionAlternateQuantity === "number")
+        children.push(xmlElement("CONVERSION", String(record.conversionAlternateQuantity)));
+      if (typeof record.conversionBaseQuantity === "number")
+        children.push(xmlElement("DENOMINATOR", String(record.conversionBaseQuantity)));
+    }
+    children.push(batchSwitch);
+    if (present(record.openingQuantity))
+      children.push(xmlElement("OPENINGBALANCE", formatPlainAmount(record.openingQuantity)));
+    if (present(record.openingRate))
+      children.push(xmlElement("OPENINGRATE", formatPlainAmount(record.openingRate)));
+    if (present(record.openingValue))
+      children.push(xmlElement("OPENINGVALUE", formatPlainAmount(record.openingValue)));
+    if (nonBlank(record.hsnCode))
+      children.push(buildHsnDetails(record.hsnCode, requireCreatedAt(record), record.hsnDescription));
+    const gst = buildStockItemGstXml(record);
+    children.push(gst);
+    if (!isAlter) {
+      if (typeOfSupply(record) === "Services" && !gst.includes("<GSTTYPEOFSUPPLY>"))
+        children.push(xmlElement("GSTTYPEOFSUPPLY", "Services"));
+      children.push(buildStockItemPriceListsXml(record, record.unit));
+    }
+  }
+  const item = xmlBlock(
+    "STOCKITEM",
+    children,
+    ` NAME="${escapeXml(key)}" ACTION="${isAlter ? "Alter" : "Create"}"`,
+  );
+  return wrapMasterXml(item, record.importScope);
+}

@@ -1,0 +1,85 @@
+// The one summary line of a CI run over the suite's passes (one vitest JSON report per backend):
+// distinct tests with their overall outcome, and how many of them ran on each backend.
+//   tsx scripts/test-summary.ts <folder>   reads <folder>/vitest-pglite.json, vitest-postgres.json
+import { existsSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The parts of a vitest JSON report that the summary reads. */
+export interface VitestReport {
+  numFailedTestSuites?: number;
+  testResults: Array<{
+    name: string;
+    assertionResults: Array<{ fullName: string; status: string }>;
+  }>;
+}
+
+export interface BackendPass {
+  backend: string;
+  /** Absent when the pass did not run; `skippedBecause` then says why. */
+  report?: VitestReport;
+  skippedBecause?: string;
+}
+
+const RAN = new Set(["passed", "failed"]);
+
+/** A test failed when it failed on any backend, passed when it passed on one and failed on none. */
+export function summarizeTestPasses(passes: readonly BackendPass[], root = process.cwd()): string {
+  const outcome = new Map<string, "passed" | "failed" | "skipped">();
+  const perBackend: string[] = [];
+  let failedFiles = 0;
+  for (const pass of passes) {
+    if (pass.report === undefined) {
+      perBackend.push(`${pass.backend} skipped${pass.skippedBecause ? ` (${pass.skippedBecause})` : ""}`);
+      continue;
+    }
+    let ran = 0;
+    failedFiles += pass.report.numFailedTestSuites ?? 0;
+    for (const file of pass.report.testResults) {
+      const path = relative(root, file.name);
+      // Tests of one file with the same name are told apart by their place among those.
+      const seen = new Map<string, number>();
+      for (const test of file.assertionResults) {
+        const nth = (seen.get(test.fullName) ?? 0) + 1;
+        seen.set(test.fullName, nth);
+        const key = `${path} > ${test.fullName} #${nth}`;
+        const before = outcome.get(key);
+        if (RAN.has(test.status)) ran++;
+        if (test.status === "failed" || before === "failed") outcome.set(key, "failed");
+        else if (test.status === "passed" || before === "passed") outcome.set(key, "passed");
+        else outcome.set(key, "skipped");
+      }
+    }
+    perBackend.push(`${ran} ran on ${pass.backend}`);
+  }
+  const count = (status: string) => [...outcome.values()].filter((s) => s === status).length;
+  const files = failedFiles > 0 ? `, ${failedFiles} test files failed to run` : "";
+  return (
+    `tests: ${outcome.size} distinct: ${count("passed")} passed, ${count("failed")} failed, ` +
+    `${count("skipped")} skipped${files}; ${perBackend.join(", ")}`
+  );
+}
+
+function readReport(path: string): VitestReport | undefined {
+  return existsSync(path) ? (JSON.parse(readFileSync(path, "utf8")) as VitestReport) : undefined;
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const folder = process.argv[2] ?? ".tmp";
+  const skipped = process.env.SKIP_REAL_POSTGRES === "1";
+  const postgres = skipped ? undefined : readReport(join(folder, "vitest-postgres.json"));
+  console.log(
+    summarizeTestPasses([
+      {
+        backend: "PGlite",
+        report: readReport(join(folder, "vitest-pglite.json")),
+        skippedBecause: "no report",
+      },
+      {
+        backend: "PostgreSQL",
+        report: postgres,
+        skippedBecause: skipped ? "SKIP_REAL_POSTGRES=1" : "no report",
+      },
+    ]),
+  );
+}
