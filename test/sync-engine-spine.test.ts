@@ -30,6 +30,7 @@ import type { LogCapture } from "./support/log-capture.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
+import { createRecordingWalks } from "./support/walk-operations.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -39,6 +40,8 @@ let statusPath: string;
 let floorsPath: string;
 let autoSync = true;
 
+/** A scoped table list (closed over its parents by the run), walked by recording walk operations. */
+const TABLES = ["mst_ledger", "trn_accounting"];
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJsZWFrZWQifQ.bGVha2VkLXNpZ25hdHVyZQ";
 
 beforeAll(async () => {
@@ -107,18 +110,23 @@ describe("a manual sync of a demo company", () => {
 
   it("reads company data and floors, links the company, opens the first-sync epoch and completes its run", async () => {
     const post = createTallyPost(tally);
-    const engine = new SyncEngine({ company_id: companyId, company: "Cloud Co" }, post, "9.9.9");
+    const engine = new SyncEngine(
+      { company_id: companyId, company: "Cloud Co" },
+      post,
+      "9.9.9",
+      createRecordingWalks(),
+    );
     const stages: string[] = [];
     const texts: string[] = [];
     engine.setLifecycleCallback((stage) => stages.push(stage));
     engine.setProgressCallback((_c, _t, text) => texts.push(text));
 
-    const result = await engine.sync({ trigger: "manual" });
+    const result = await engine.sync({ trigger: "manual", tables: TABLES });
 
     expect(result.success).toBe(true);
     expect(result.errors).toEqual([]);
     expect(stages).toEqual(["preparing", "reading_and_uploading", "finalizing"]);
-    expect(texts).toEqual(["Reading company details from Tally", "Sync started"]);
+    expect(texts.slice(0, 2)).toEqual(["Reading company details from Tally", "Sync started"]);
     expect(engine.companyFloorsSource).toBe("tally");
     const floors = JSON.parse(fs.readFileSync(floorsPath, "utf8")) as Record<
       string,
@@ -165,8 +173,13 @@ describe("a manual sync of a demo company", () => {
   });
 
   it("reuses the remembered floors in the next run", async () => {
-    const engine = new SyncEngine({ company_id: companyId, company: "Cloud Co" }, createTallyPost(tally));
-    const result = await engine.sync({ trigger: "manual" });
+    const engine = new SyncEngine(
+      { company_id: companyId, company: "Cloud Co" },
+      createTallyPost(tally),
+      undefined,
+      createRecordingWalks(),
+    );
+    const result = await engine.sync({ trigger: "manual", tables: TABLES });
     expect(result.success).toBe(true);
     expect(engine.companyFloorsSource).toBe("cache");
     expect(
@@ -195,7 +208,7 @@ describe("errors leaving the engine are redacted", () => {
   it.each([
     [
       "a failure of the run",
-      { kind: "rest" as const, name: "config", method: "GET" },
+      { kind: "rest" as const, name: "tally_ingest_runs", method: "POST" },
       (result: Awaited<ReturnType<SyncEngine["sync"]>>) =>
         expect(result.errors[0]?.message).toContain("Authorization: [REDACTED]"),
       "sync_threw",
@@ -218,8 +231,13 @@ describe("errors leaving the engine are redacted", () => {
         body: { message: `upstream refused; request headers Authorization: Bearer ${JWT}` },
       },
     });
-    const engine = new SyncEngine({ company_id: companyId }, createTallyPost(tally));
-    const result = await engine.sync({ trigger: "manual" });
+    const engine = new SyncEngine(
+      { company_id: companyId },
+      createTallyPost(tally),
+      undefined,
+      createRecordingWalks(),
+    );
+    const result = await engine.sync({ trigger: "manual", tables: TABLES });
     check(result);
     expect(JSON.stringify(result)).not.toContain(JWT);
     const status = statusFile();
@@ -292,8 +310,8 @@ describe("post-dated vouchers", () => {
     const everything = await count({ fromTallyDate: "01-Apr-1900", toTallyDate: "31-Dec-2200" });
     expect(withinYear).toBeLessThan(everything);
 
-    const engine = new SyncEngine({ company_id: companyId }, post);
-    const result = await engine.sync({ trigger: "manual", scope });
+    const engine = new SyncEngine({ company_id: companyId }, post, undefined, createRecordingWalks());
+    const result = await engine.sync({ trigger: "manual", scope, tables: TABLES });
     expect(result.errors).toEqual([]);
     expect(engine.run.latestVoucherDateIso?.startsWith("2027-06")).toBe(true);
     expect(engine.collectionWalkSpan).toEqual({ fromIso: "2026-04-01", toIso: "2027-06-30" });

@@ -12,6 +12,7 @@ import type { MasterObservationAccumulator } from "../master-observations.js";
 import { createMasterObservationAccumulator } from "../master-observations.js";
 import type { ForcedFloorRecord } from "../master-floors.js";
 import type { SyncSwitch } from "../sync-policy.js";
+import type { TableSyncStatus } from "../table-sync-result.js";
 import type { ZeroYieldAccumulator } from "../zero-yield.js";
 import { createZeroYieldAccumulator } from "../zero-yield.js";
 
@@ -153,6 +154,8 @@ export interface SyncRunState {
   /** Mend: the run's transaction window, moved past the financial year's end for post-dated vouchers. */
   transactionWindowToIso: string | null;
   latestVoucherDateIso: string | null;
+  /** Each walked or skipped table's status, shared by the master and the transaction phase. */
+  tableStatus: Map<string, TableSyncStatus>;
 }
 
 /** Every per-run field at its initial value. */
@@ -230,5 +233,6 @@ export function createSyncRunState(): SyncRunState {
     transportQuietTimeCountersArmed: false,
     transactionWindowToIso: null,
     latestVoucherDateIso: null,
+    tableStatus: new Map(),
   };
 }

@@ -44,6 +44,44 @@ import {
   fetchLastAllMasterResyncAt,
   fetchLastAllMasterResyncStats,
 } from "./run-anchors.js";
+import type { LoadedTableDefinitions, TableDefinition } from "../../tally/export-definition.js";
+import { loadTableDefinitionsFromYaml, resolveYamlPath } from "../../tally/export-definition.js";
+import {
+  STOCK_ITEM_COMPONENT_TABLE,
+  applyCostTableSwitch,
+  applyOptionalLaneSwitch,
+  readOptionalLaneSwitch,
+  readSyncAutoHealPolicy,
+  shouldBackfillComponentTable,
+} from "../sync-policy.js";
+import type { SyncSwitch } from "../sync-policy.js";
+import {
+  buildTableProgressWeights,
+  calculateTotalAlterIds,
+  formatElapsedTime,
+  sumProgressWeights,
+} from "./progress.js";
+import type { ProgressText } from "./progress-texts.js";
+import { processTablesParallel } from "./scheduler.js";
+import type {
+  ProcessTableGroupInput,
+  ProcessTableInput,
+  ProcessTablesInput,
+  ProcessTablesOutput,
+  TableWalkResult,
+} from "./scheduler.js";
+import { resolveTableSyncPlan } from "./table-plan.js";
+import type { TableSyncPlan } from "./table-plan.js";
+import {
+  PRICE_LEVEL_TABLE,
+  applyCompanySwitches,
+  buildTableSetStats,
+  eligibleTables,
+  findTablesWithoutDefinition,
+  partialTableTypes,
+  tablesNeedingFromZeroBackfill,
+} from "./table-set.js";
+import type { MissingDefinitions } from "./table-set.js";
 import { runSync } from "./run-driver.js";
 import { createSyncRunState } from "./run-state.js";
 import type { DigestPostOutcome, DigestWindowRecord, SyncRunState } from "./run-state.js";
@@ -85,6 +123,12 @@ export interface AlterIdState {
 }
 
 export type SyncTrigger = "scheduled" | "manual";
+
+/** The walks the scheduler hands its tables to (the single-table and the combined group walk). */
+export interface TableWalkOperations {
+  processTable(engine: SyncEngine, input: ProcessTableInput): Promise<TableWalkResult>;
+  processTransactionTableGroup(engine: SyncEngine, input: ProcessTableGroupInput): Promise<TableWalkResult[]>;
+}
 
 /** A manual run always passes; a scheduled one only with Auto-sync on. */
 export function autoSyncGateAllows(trigger: unknown, autoSyncEnabled: boolean): boolean {
@@ -130,15 +174,32 @@ export class SyncEngine {
   companyData: TallyCompanyData | null = null;
   /** The master and transaction table names the run walks (filled by the table-set phase). */
   runTables: { master: string[]; transaction: string[] } = { master: [], transaction: [] };
+  /** The run's loaded definitions: regular masters and transactions (the price-level table apart). */
+  tableDefinitions: { master: TableDefinition[]; transaction: TableDefinition[] } = {
+    master: [],
+    transaction: [],
+  };
+  priceLevelDefinition: TableDefinition | null = null;
+  tablesWithoutDefinition: MissingDefinitions | null = null;
+  tableProgressWeights: Map<string, number> = new Map();
+  tableProgressState: Map<string, number> = new Map();
+  totalEstimatedProgress = 0;
+  walkOperations: TableWalkOperations | undefined;
   /** Foreign GUID namespaces met in this run's batches, once per table and namespace. */
   namespaceMismatches: BookNamespaceMismatch[] = [];
   /** The per-run fields, rebuilt whole at the start of every run. */
   run: SyncRunState = createSyncRunState();
 
-  constructor(config: SyncEngineConfig, postTallyXML: EnginePost, loaderVersion?: string) {
+  constructor(
+    config: SyncEngineConfig,
+    postTallyXML: EnginePost,
+    loaderVersion?: string,
+    walkOperations?: TableWalkOperations,
+  ) {
     this.config = Object.freeze({ ...config });
     this.postTallyXML = postTallyXML;
     this.loaderVersion = loaderVersion;
+    this.walkOperations = walkOperations;
   }
 
   // --- fields the refresh and certification phases own ---------------------------------------
@@ -188,9 +249,11 @@ export class SyncEngine {
     this.lifecycleCallback?.(stage);
   }
 
-  /** One progress report to the callback; dropped without one. */
+  /** One progress report to the callback (weighted once the run is planned); dropped without one. */
   reportProgress(current: number, total: number, message: string): void {
-    this.progressCallback?.(current, total, message);
+    if (!this.progressCallback) return;
+    const reported = this.getReportedProgress(current, total);
+    this.progressCallback(reported.current, reported.total, message);
   }
 
   // --- cancellation -----------------------------------------------------------------------------
@@ -555,26 +618,141 @@ export class SyncEngine {
 
   // --- table set, plan and table phase ----------------------------------------------------------
 
-  /** The run's table set: its master and transaction names (the definitions come with the loader). */
-  async prepareTableSet(_client: SupabaseClient, _companyId: number): Promise<{ nothingToSync: boolean }> {
-    this.runTables = {
-      master: this.options.tables.filter((t) => t.startsWith("mst_")),
-      transaction: this.options.tables.filter((t) => t.startsWith("trn_")),
-    };
-    return { nothingToSync: false };
+  /** Where the engine finds the export-definition file (the settings' `definition`). */
+  resolveYamlPath(): string | undefined {
+    return resolveYamlPath(this.config);
   }
 
-  /** Sizes the run; no work when neither type has a table and a non-zero end AlterID. */
+  loadTableDefinitions(allowedNames: readonly string[]): LoadedTableDefinitions {
+    return loadTableDefinitionsFromYaml(this.config, allowedNames);
+  }
+
+  /**
+   * The run's table set: the company's switches applied, the partial types, the definitions, the
+   * tables without a definition taken out with their dependents, the price-level table set apart.
+   */
+  async prepareTableSet(client: SupabaseClient, companyId: number): Promise<{ nothingToSync: boolean }> {
+    const policy = await readSyncAutoHealPolicy(client, companyId);
+    this.run.costTableSwitch = policy.costTables;
+    this.run.syncWindowRead = policy.syncWindow;
+    this.run.optionalLaneSwitch = await readOptionalLaneSwitch(client, companyId);
+    const cost = this.run.costTableSwitch;
+    const lane = this.run.optionalLaneSwitch;
+    const logRemoved = (format: string, switched: SyncSwitch, removedFrom: string[]) => {
+      const removed = this.options.tables.filter((t) => !removedFrom.includes(t));
+      if (removed.length > 0) logger.logMessage(format, switched.reason, removed.join(", "));
+    };
+    const afterCost = applyCostTableSwitch(this.options.tables, cost);
+    logRemoved("Cost-centre tables not synced for this company (%s): %s", cost, afterCost);
+    const afterLane = applyOptionalLaneSwitch(this.options.tables, lane);
+    logRemoved("Tally drafts not synced for this company (%s): %s", lane, afterLane);
+    let requested = applyCompanySwitches(this.options.tables, cost, lane);
+    let eligible = eligibleTables(cost, lane);
+
+    const loaded = this.loadTableDefinitions(requested);
+    const missing = findTablesWithoutDefinition(requested, [
+      ...loaded.masterTables,
+      ...loaded.transactionTables,
+    ]);
+    if (missing.missing.length > 0) {
+      this.tablesWithoutDefinition = missing;
+      logger.warn(
+        `The export definition has no entry for ${missing.missing.join(", ")}; not walked this run` +
+          (missing.dependents.length > 0 ? `, nor their dependents ${missing.dependents.join(", ")}` : ""),
+      );
+      const out = new Set([...missing.missing, ...missing.dependents]);
+      requested = requested.filter((t) => !out.has(t));
+      eligible = eligible.filter((t) => !out.has(t));
+    }
+    this.partialRunTypes = partialTableTypes(requested, eligible);
+    const kept = new Set(requested);
+    const masters = loaded.masterTables.filter((d) => kept.has(d.name));
+    this.priceLevelDefinition = masters.find((d) => d.name === PRICE_LEVEL_TABLE) ?? null;
+    this.tableDefinitions = {
+      master: masters.filter((d) => d.name !== PRICE_LEVEL_TABLE),
+      transaction: loaded.transactionTables.filter((d) => kept.has(d.name)),
+    };
+    this.runTables = {
+      master: this.tableDefinitions.master.map((d) => d.name),
+      transaction: this.tableDefinitions.transaction.map((d) => d.name),
+    };
+    const nothing =
+      this.tableDefinitions.master.length === 0 &&
+      this.tableDefinitions.transaction.length === 0 &&
+      !this.priceLevelDefinition;
+    if (nothing) logger.logMessage("No tables to sync");
+    return { nothingToSync: nothing };
+  }
+
+  /** Master tables without a checkpoint that walk every item from AlterID 0 this run. */
+  applyFromZeroBackfills(): void {
+    const masters = this.runTables.master;
+    const tables = tablesNeedingFromZeroBackfill(masters, this.tableCheckpoints);
+    if (shouldBackfillComponentTable(masters, this.tableCheckpoints)) tables.push(STOCK_ITEM_COMPONENT_TABLE);
+    for (const table of tables) {
+      this.run.forceSyncTables.add(table);
+      this.run.forcedTableStartOverrides.set(table, 0);
+      logger.logMessage("%s has no checkpoint; walking every item from AlterID 0", table);
+    }
+  }
+
+  getTableSyncPlan(tables: readonly TableDefinition[]): TableSyncPlan {
+    return resolveTableSyncPlan({
+      tables,
+      checkpoints: this.tableCheckpoints,
+      alterIdState: this.alterIdState,
+      forceSyncTables: this.run.forceSyncTables,
+    });
+  }
+
+  logTableSyncPlan(tableType: "master" | "transaction", plan: TableSyncPlan): void {
+    for (const kept of plan.retainedByDependency) {
+      logger.info(
+        `[${this.elapsed()}] Keeping ${kept.tableName} despite checkpoint (${kept.checkpointAlterId}) because dependents are behind: ${kept.behindDependents.join(", ")}`,
+      );
+    }
+    if (plan.skippedByCheckpoint.length > 0) {
+      logger.info(
+        `Per-table checkpoint (${tableType}): ${plan.skippedByCheckpoint.length} tables already up-to-date: ${plan.skippedByCheckpoint.join(", ")}`,
+      );
+    }
+  }
+
+  /**
+   * Plans both types, sizes the run's progress and AlterID total; no work when, for each type,
+   * the plan walks no table or Tally's end AlterID of that type is 0.
+   */
   planRun(startMaster: number, startTransaction: number): { hasWork: boolean } {
+    const masterPlan = this.getTableSyncPlan(this.tableDefinitions.master);
+    const transactionPlan = this.getTableSyncPlan(this.tableDefinitions.transaction);
+    const masters = masterPlan.tablesToSync.map((t) => t.name);
+    const transactions = transactionPlan.tablesToSync.map((t) => t.name);
+    this.initializeEstimatedProgress([...masters, ...transactions]);
+    this.totalAlterIds = this.calculateTotalAlterIds(masters, transactions, startMaster, startTransaction);
     const { endAlterIdMaster, endAlterIdTransaction } = this.alterIdState;
-    const masterSpan = Math.max(0, endAlterIdMaster - startMaster);
-    const transactionSpan = Math.max(0, endAlterIdTransaction - startTransaction);
-    this.totalAlterIds =
-      this.runTables.master.length * masterSpan + this.runTables.transaction.length * transactionSpan;
     const hasWork =
-      (this.runTables.master.length > 0 && endAlterIdMaster > 0) ||
-      (this.runTables.transaction.length > 0 && endAlterIdTransaction > 0);
+      (masters.length > 0 && endAlterIdMaster > 0) || (transactions.length > 0 && endAlterIdTransaction > 0);
     return { hasWork };
+  }
+
+  calculateTotalAlterIds(
+    masterTables: readonly string[],
+    transactionTables: readonly string[],
+    masterStart: number,
+    transactionStart: number,
+  ): number {
+    const floors = new Map<string, number>();
+    for (const [table, record] of this.run.forcedTableFloors) floors.set(table, record.floor);
+    return calculateTotalAlterIds({
+      masterTables,
+      transactionTables,
+      masterStart,
+      transactionStart,
+      endAlterIdMaster: this.alterIdState.endAlterIdMaster,
+      endAlterIdTransaction: this.alterIdState.endAlterIdTransaction,
+      forcedStarts: this.run.forcedTableStartOverrides,
+      forcedFloors: floors,
+    });
   }
 
   /** The master and then the transaction tables through the scheduler, one status map for both. */
@@ -586,7 +764,100 @@ export class SyncEngine {
     tableResults: TableSyncResult[];
     errors: SyncResultError[];
   }): Promise<void> {
-    void input;
+    const phases = [
+      [
+        "master",
+        this.tableDefinitions.master,
+        input.effectiveStartMaster,
+        this.alterIdState.endAlterIdMaster,
+      ],
+      [
+        "transaction",
+        this.tableDefinitions.transaction,
+        input.effectiveStartTransaction,
+        this.alterIdState.endAlterIdTransaction,
+      ],
+    ] as const;
+    for (const [tableType, tables, startAlterId, endAlterId] of phases) {
+      const out = await this.processTablesParallel({
+        tables,
+        companyId: input.companyId,
+        supabaseClient: input.supabaseClient,
+        startAlterId,
+        endAlterId,
+        tableType,
+        tableStatus: this.run.tableStatus,
+      });
+      input.tableResults.push(...out.tableResults);
+      input.errors.push(...out.errors);
+    }
+  }
+
+  processTablesParallel(input: ProcessTablesInput): Promise<ProcessTablesOutput> {
+    return processTablesParallel(this, input);
+  }
+
+  /** Installs the walks the scheduler hands its tables to. */
+  setTableWalkOperations(operations: TableWalkOperations): void {
+    this.walkOperations = operations;
+  }
+
+  /** The single-table walk of one table. */
+  processTable(input: ProcessTableInput): Promise<TableWalkResult> {
+    if (!this.walkOperations) throw new Error("No table walk is installed in this engine");
+    return this.walkOperations.processTable(this, input);
+  }
+
+  /** The combined walk of two or more transaction tables; one result per table, in the given order. */
+  processTransactionTableGroup(input: ProcessTableGroupInput): Promise<TableWalkResult[]> {
+    if (!this.walkOperations) throw new Error("No table walk is installed in this engine");
+    return this.walkOperations.processTransactionTableGroup(this, input);
+  }
+
+  buildTableSetStats(): Record<string, unknown> {
+    return buildTableSetStats(this.tablesWithoutDefinition);
+  }
+
+  // --- progress ---------------------------------------------------------------------------------
+
+  elapsed(now: Date = new Date()): string {
+    return formatElapsedTime(this.syncStartTime, now);
+  }
+
+  initializeEstimatedProgress(tables: readonly string[]): void {
+    this.tableProgressWeights = buildTableProgressWeights(tables, this.tableCheckpoints);
+    this.tableProgressState = new Map(tables.map((t) => [t, 0]));
+    this.totalEstimatedProgress = sumProgressWeights(this.tableProgressWeights);
+  }
+
+  /** Raises a table's progress to weight × ratio (clamped 0..1); never lowers it. */
+  updateTableProgress(tableName: string, ratio: number): void {
+    const weight = this.tableProgressWeights.get(tableName);
+    if (weight === undefined) return;
+    const clamped = Number.isFinite(ratio) ? Math.min(1, Math.max(0, ratio)) : 0;
+    const previous = this.tableProgressState.get(tableName) ?? 0;
+    this.tableProgressState.set(tableName, Math.max(previous, weight * clamped));
+  }
+
+  markTableProgressComplete(tableName: string): void {
+    this.updateTableProgress(tableName, 1);
+  }
+
+  getCompletedEstimatedProgress(): number {
+    let sum = 0;
+    for (const value of this.tableProgressState.values()) sum += value;
+    return sum;
+  }
+
+  getReportedProgress(current: number, total: number): { current: number; total: number } {
+    if (this.totalEstimatedProgress <= 0) return { current, total };
+    return { current: this.getCompletedEstimatedProgress(), total: this.totalEstimatedProgress };
+  }
+
+  /** Logs a progress text at its level and reports it with the run's AlterID amounts. */
+  reportProgressText(progress: ProgressText): void {
+    if (progress.level !== "none") logger[progress.level](progress.text);
+    this.reportProgress(this.completedAlterIds, this.totalAlterIds, progress.text);
   }
 
   // --- phases of the refresh and certification side ---------------------------------------------
@@ -598,9 +869,6 @@ export class SyncEngine {
 
   /** Company price-level catalogue phase. */
   async syncCompanyPriceLevels(_client: SupabaseClient, _companyId: number): Promise<void> {}
-
-  /** From-zero backfills of master tables without a checkpoint. */
-  applyFromZeroBackfills(): void {}
 
   /** Master-resync arm (forced tables and their floors). */
   async maybeForceMasterResync(_client: SupabaseClient, _companyId: number): Promise<void> {}
@@ -637,11 +905,6 @@ export class SyncEngine {
     return {};
   }
 
-  /** Run-statistics keys of the table set. */
-  buildTableSetStats(): Record<string, unknown> {
-    return {};
-  }
-
   // --- the run ----------------------------------------------------------------------------------
 
   /** Starts a fresh per-run record; a live watchdog of an earlier run is stopped first. */
@@ -649,6 +912,7 @@ export class SyncEngine {
     this.disarmFirstSyncWatchdog();
     this.run = createSyncRunState();
     this.namespaceMismatches = [];
+    this.tablesWithoutDefinition = null;
   }
 
   sync(input: EngineSyncInput = {}): Promise<SyncResult> {
