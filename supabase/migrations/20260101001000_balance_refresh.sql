@@ -122,18 +122,6 @@ begin
       using errcode = '22023';
   end if;
 
-  create temporary table if not exists pg_temp.balance_refresh_input (
-    guid text primary key,
-    closing_balance numeric,
-    closing_rate numeric,
-    closing_value numeric,
-    period_from date,
-    opening_balance numeric,
-    opening_value numeric,
-    cls text
-  ) on commit drop;
-  truncate pg_temp.balance_refresh_input;
-
   select count(*) filter (where g is null), count(*) filter (where g is not null)
     into v_dropped, v_keyed
     from (
@@ -141,80 +129,111 @@ begin
         from jsonb_array_elements(coalesce(p_rows, '[]'::jsonb)) as e (val)
     ) k;
 
-  -- The first row of each GUID counts; later copies are counted as deduped.
-  insert into pg_temp.balance_refresh_input (guid, closing_balance, closing_rate, closing_value, period_from,
-                                     opening_balance, opening_value)
-  select distinct on (g) g,
-         public.balance_refresh_figure(val -> 'closing_balance'),
-         public.balance_refresh_figure(val -> 'closing_rate'),
-         public.balance_refresh_figure(val -> 'closing_value'),
-         case when (val -> 'period_openings') = 'true'::jsonb then public.balance_refresh_date(val -> 'period_opening_from') end,
-         public.balance_refresh_figure(val -> 'period_opening_balance'),
-         public.balance_refresh_figure(val -> 'period_opening_value')
-    from (
-      select e.val, e.ord, nullif(trim(e.val ->> 'guid'), '') as g
-        from jsonb_array_elements(coalesce(p_rows, '[]'::jsonb)) with ordinality as e (val, ord)
-       where jsonb_typeof(e.val) = 'object'
-    ) k
-   where g is not null
-   order by g, ord;
-
+  -- One statement per table: the first row of each GUID is classified against the mirror row it
+  -- names, the changed figures are written and the period openings kept beside them.
   if p_table = 'mst_ledger' then
-    update pg_temp.balance_refresh_input i set cls = case
-        when m.guid is null then 'unmatched'
-        when m.retired_at is not null then 'retired'
-        when m.ferrolune_voucher_id is not null then 'app'
-        when m.is_inferred then 'inferred'
-        when i.closing_balance is null then 'null'
-        when m.closing_balance is distinct from i.closing_balance then 'changed'
-        else 'same' end
-      from pg_temp.balance_refresh_input i2
-      left join public.mst_ledger m on m.company_id = p_company_id and m.guid = i2.guid
-     where i2.guid = i.guid;
-    update public.mst_ledger m set closing_balance = i.closing_balance
-      from pg_temp.balance_refresh_input i
-     where i.cls = 'changed' and m.company_id = p_company_id and m.guid = i.guid;
+    with k as (
+      select distinct on (g) g,
+             public.balance_refresh_figure(val -> 'closing_balance') as closing_balance,
+             case when (val -> 'period_openings') = 'true'::jsonb
+                  then public.balance_refresh_date(val -> 'period_opening_from') end as period_from,
+             public.balance_refresh_figure(val -> 'period_opening_balance') as opening_balance
+        from (
+          select e.val, e.ord, nullif(trim(e.val ->> 'guid'), '') as g
+            from jsonb_array_elements(coalesce(p_rows, '[]'::jsonb)) with ordinality as e (val, ord)
+           where jsonb_typeof(e.val) = 'object'
+        ) raw
+       where g is not null
+       order by g, ord
+    ), c as (
+      select k.*, case
+          when m.guid is null then 'unmatched'
+          when m.retired_at is not null then 'retired'
+          when m.ferrolune_voucher_id is not null then 'app'
+          when m.is_inferred then 'inferred'
+          when k.closing_balance is null then 'null'
+          when m.closing_balance is distinct from k.closing_balance then 'changed'
+          else 'same' end as cls
+        from k left join public.mst_ledger m on m.company_id = p_company_id and m.guid = k.g
+    ), upd as (
+      update public.mst_ledger m set closing_balance = c.closing_balance
+        from c where c.cls = 'changed' and m.company_id = p_company_id and m.guid = c.g
+      returning 1
+    ), op as (
+      insert into public.mst_balance_period_opening as o
+             (company_id, table_name, guid, period_from, opening_balance, opening_value, run_token, updated_at)
+      select p_company_id, p_table, c.g, c.period_from, c.opening_balance, null, p_run_token, now()
+        from c where c.cls in ('changed', 'same') and c.period_from is not null
+      on conflict (company_id, table_name, guid) do update
+         set period_from = excluded.period_from, opening_balance = excluded.opening_balance,
+             opening_value = excluded.opening_value, run_token = excluded.run_token, updated_at = now()
+      returning 1
+    )
+    select count(*) filter (where cls in ('changed', 'same')) as matched,
+           count(*) filter (where cls = 'changed') as changed,
+           count(*) filter (where cls = 'unmatched') as unmatched,
+           count(*) filter (where cls = 'null') as skipped_null,
+           count(*) filter (where cls = 'retired') as skipped_retired,
+           count(*) filter (where cls = 'app') as skipped_app,
+           count(*) filter (where cls = 'inferred') as skipped_inferred,
+           count(*) as unique_rows
+      into r
+      from c;
   else
-    update pg_temp.balance_refresh_input i set cls = case
-        when m.guid is null then 'unmatched'
-        when m.retired_at is not null then 'retired'
-        when m.ferrolune_voucher_id is not null then 'app'
-        when m.is_inferred then 'inferred'
-        when i.closing_balance is null and i.closing_rate is null and i.closing_value is null then 'null'
-        when m.closing_balance is distinct from i.closing_balance
-          or m.closing_rate is distinct from i.closing_rate
-          or m.closing_value is distinct from i.closing_value then 'changed'
-        else 'same' end
-      from pg_temp.balance_refresh_input i2
-      left join public.mst_stock_item m on m.company_id = p_company_id and m.guid = i2.guid
-     where i2.guid = i.guid;
-    update public.mst_stock_item m
-       set closing_balance = i.closing_balance, closing_rate = i.closing_rate, closing_value = i.closing_value
-      from pg_temp.balance_refresh_input i
-     where i.cls = 'changed' and m.company_id = p_company_id and m.guid = i.guid;
+    with k as (
+      select distinct on (g) g,
+             public.balance_refresh_figure(val -> 'closing_balance') as closing_balance,
+             public.balance_refresh_figure(val -> 'closing_rate') as closing_rate,
+             public.balance_refresh_figure(val -> 'closing_value') as closing_value,
+             case when (val -> 'period_openings') = 'true'::jsonb
+                  then public.balance_refresh_date(val -> 'period_opening_from') end as period_from,
+             public.balance_refresh_figure(val -> 'period_opening_balance') as opening_balance,
+             public.balance_refresh_figure(val -> 'period_opening_value') as opening_value
+        from (
+          select e.val, e.ord, nullif(trim(e.val ->> 'guid'), '') as g
+            from jsonb_array_elements(coalesce(p_rows, '[]'::jsonb)) with ordinality as e (val, ord)
+           where jsonb_typeof(e.val) = 'object'
+        ) raw
+       where g is not null
+       order by g, ord
+    ), c as (
+      select k.*, case
+          when m.guid is null then 'unmatched'
+          when m.retired_at is not null then 'retired'
+          when m.ferrolune_voucher_id is not null then 'app'
+          when m.is_inferred then 'inferred'
+          when k.closing_balance is null and k.closing_rate is null and k.closing_value is null then 'null'
+          when m.closing_balance is distinct from k.closing_balance
+            or m.closing_rate is distinct from k.closing_rate
+            or m.closing_value is distinct from k.closing_value then 'changed'
+          else 'same' end as cls
+        from k left join public.mst_stock_item m on m.company_id = p_company_id and m.guid = k.g
+    ), upd as (
+      update public.mst_stock_item m
+         set closing_balance = c.closing_balance, closing_rate = c.closing_rate, closing_value = c.closing_value
+        from c where c.cls = 'changed' and m.company_id = p_company_id and m.guid = c.g
+      returning 1
+    ), op as (
+      insert into public.mst_balance_period_opening as o
+             (company_id, table_name, guid, period_from, opening_balance, opening_value, run_token, updated_at)
+      select p_company_id, p_table, c.g, c.period_from, c.opening_balance, c.opening_value, p_run_token, now()
+        from c where c.cls in ('changed', 'same') and c.period_from is not null
+      on conflict (company_id, table_name, guid) do update
+         set period_from = excluded.period_from, opening_balance = excluded.opening_balance,
+             opening_value = excluded.opening_value, run_token = excluded.run_token, updated_at = now()
+      returning 1
+    )
+    select count(*) filter (where cls in ('changed', 'same')) as matched,
+           count(*) filter (where cls = 'changed') as changed,
+           count(*) filter (where cls = 'unmatched') as unmatched,
+           count(*) filter (where cls = 'null') as skipped_null,
+           count(*) filter (where cls = 'retired') as skipped_retired,
+           count(*) filter (where cls = 'app') as skipped_app,
+           count(*) filter (where cls = 'inferred') as skipped_inferred,
+           count(*) as unique_rows
+      into r
+      from c;
   end if;
-
-  insert into public.mst_balance_period_opening as o
-         (company_id, table_name, guid, period_from, opening_balance, opening_value, run_token, updated_at)
-  select p_company_id, p_table, i.guid, i.period_from, i.opening_balance,
-         case when p_table = 'mst_stock_item' then i.opening_value end, p_run_token, now()
-    from pg_temp.balance_refresh_input i
-   where i.cls in ('changed', 'same') and i.period_from is not null
-  on conflict (company_id, table_name, guid) do update
-     set period_from = excluded.period_from, opening_balance = excluded.opening_balance,
-         opening_value = excluded.opening_value, run_token = excluded.run_token, updated_at = now();
-
-  select count(*) filter (where cls in ('changed', 'same')) as matched,
-         count(*) filter (where cls = 'changed') as changed,
-         count(*) filter (where cls = 'unmatched') as unmatched,
-         count(*) filter (where cls = 'null') as skipped_null,
-         count(*) filter (where cls = 'retired') as skipped_retired,
-         count(*) filter (where cls = 'app') as skipped_app,
-         count(*) filter (where cls = 'inferred') as skipped_inferred,
-         count(*) as unique_rows
-    into r
-    from pg_temp.balance_refresh_input;
-  truncate pg_temp.balance_refresh_input;
 
   return jsonb_build_object(
     'received', v_received,
