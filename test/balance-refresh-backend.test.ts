@@ -156,12 +156,14 @@ describe("apply_master_balance_refresh", () => {
   });
 
   it.each([
+    ["a signed-in user who is no member", "admin", "outsider"],
     ["a member who is not the admin", "member", "own"],
     ["an admin with another company's run token", "admin", "other"],
     ["an admin with a completed run's token", "admin", "completed"],
   ] as const)("refuses %s with 42501 and writes nothing", async (_label, role, token) => {
-    const c = await company(role);
+    let c = await company(role);
     await seedLedgers(c.companyId, [{ guid: "g-1" }]);
+    if (token === "outsider") c = { ...c, client: (await company()).client };
     let runToken = c.runToken;
     if (token === "other") runToken = (await company()).runToken;
     if (token === "completed") {
