@@ -122,7 +122,7 @@ describe("apply_master_balance_refresh", () => {
     });
     expect(
       await backend.sql(
-        "select guid, to_char(period_from, 'YYYY-MM-DD') as period_from, opening_balance::text as opening from mst_balance_period_opening where company_id = $1 order by guid",
+        "select guid, to_char(period_from, 'YYYY-MM-DD') as period_from, opening_balance::text as opening from balance_refresh_period_opening where company_id = $1 order by guid",
         [c.companyId],
       ),
     ).toEqual([

@@ -441,7 +441,7 @@ describe("a leg over the stand-in's procedure", () => {
     expect(outcome).toMatchObject({ reason: "applied", matched: ledgers(), unmatched: 0, chunksOk: 1 });
     expect(
       await backend.sql(
-        "select count(*)::int as n from mst_balance_period_opening where company_id = $1 and period_from = '2024-04-01'",
+        "select count(*)::int as n from balance_refresh_period_opening where company_id = $1 and period_from = '2024-04-01'",
         [c.companyId],
       ),
     ).toEqual([{ n: ledgers() }]);

@@ -1,5 +1,5 @@
 -- The balances-only refresh and the month-end stock value series:
---   * mst_balance_period_opening keeps the opening figures of the refreshed period (and its start
+--   * balance_refresh_period_opening keeps the opening figures of the refreshed period (and its start
 --     date) of each ledger and stock item, beside the mirror rows, which keep the walk's own;
 --   * stock_month_end_values keeps the company's stock value at each elapsed month end;
 --   * apply_master_balance_refresh writes closing figures onto existing mst_ledger / mst_stock_item
@@ -8,7 +8,7 @@
 -- the company, or whose run token is not an open run record (tally_ingest_runs, not completed) of
 -- that company; they refuse an oversized call with 22023 rather than cutting it.
 
-create table if not exists public.mst_balance_period_opening (
+create table if not exists public.balance_refresh_period_opening (
   company_id bigint not null references public.companies (id) on delete cascade,
   table_name text not null check (table_name in ('mst_ledger', 'mst_stock_item')),
   guid text not null,
@@ -17,7 +17,7 @@ create table if not exists public.mst_balance_period_opening (
   opening_value numeric,
   run_token text,
   updated_at timestamptz not null default now(),
-  constraint mst_balance_period_opening_pkey primary key (company_id, table_name, guid)
+  constraint balance_refresh_period_opening_pkey primary key (company_id, table_name, guid)
 );
 
 create table if not exists public.stock_month_end_values (
@@ -31,16 +31,16 @@ create table if not exists public.stock_month_end_values (
   constraint stock_month_end_values_pkey primary key (company_id, as_of)
 );
 
-grant select on public.mst_balance_period_opening, public.stock_month_end_values to authenticated;
-grant all on public.mst_balance_period_opening, public.stock_month_end_values to service_role;
-revoke insert, update, delete, truncate on public.mst_balance_period_opening, public.stock_month_end_values
+grant select on public.balance_refresh_period_opening, public.stock_month_end_values to authenticated;
+grant all on public.balance_refresh_period_opening, public.stock_month_end_values to service_role;
+revoke insert, update, delete, truncate on public.balance_refresh_period_opening, public.stock_month_end_values
   from anon, authenticated;
 
-alter table public.mst_balance_period_opening enable row level security;
+alter table public.balance_refresh_period_opening enable row level security;
 alter table public.stock_month_end_values enable row level security;
 
-drop policy if exists mst_balance_period_opening_member_select on public.mst_balance_period_opening;
-create policy mst_balance_period_opening_member_select on public.mst_balance_period_opening
+drop policy if exists balance_refresh_period_opening_member_select on public.balance_refresh_period_opening;
+create policy balance_refresh_period_opening_member_select on public.balance_refresh_period_opening
   for select to authenticated using (public.is_company_member(company_id));
 drop policy if exists stock_month_end_values_member_select on public.stock_month_end_values;
 create policy stock_month_end_values_member_select on public.stock_month_end_values
@@ -160,7 +160,7 @@ begin
         from c where c.cls = 'changed' and m.company_id = p_company_id and m.guid = c.g
       returning 1
     ), op as (
-      insert into public.mst_balance_period_opening as o
+      insert into public.balance_refresh_period_opening as o
              (company_id, table_name, guid, period_from, opening_balance, opening_value, run_token, updated_at)
       select p_company_id, p_table, c.g, c.period_from, c.opening_balance, null, p_run_token, now()
         from c where c.cls in ('changed', 'same') and c.period_from is not null
@@ -214,7 +214,7 @@ begin
         from c where c.cls = 'changed' and m.company_id = p_company_id and m.guid = c.g
       returning 1
     ), op as (
-      insert into public.mst_balance_period_opening as o
+      insert into public.balance_refresh_period_opening as o
              (company_id, table_name, guid, period_from, opening_balance, opening_value, run_token, updated_at)
       select p_company_id, p_table, c.g, c.period_from, c.opening_balance, c.opening_value, p_run_token, now()
         from c where c.cls in ('changed', 'same') and c.period_from is not null
