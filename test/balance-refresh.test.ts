@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import { createIngestRun } from "../main/mirror/ingest-runs.js";
 import { refreshTableBalances } from "../main/sync/balance-refresh.js";
+import { createSyncCancelledError } from "../main/sync/engine/engine-errors.js";
 import type { BalanceRefreshDeps } from "../main/sync/balance-refresh.js";
 import {
   BalanceRefreshRefusedError,
@@ -368,6 +369,19 @@ describe("the reason a leg ends with", () => {
     const { deps, post } = ports();
     const outcome = await ledgerLeg({ ...deps, assertBookIdentity: check });
     expect(outcome).toMatchObject({ reason: "wrong_book", detail });
+    expect(post.requests).toEqual([]);
+  });
+  it("passes a cancellation out of the book check unchanged", async () => {
+    const { deps, post } = ports();
+    const cancelled = createSyncCancelledError();
+    await expect(
+      ledgerLeg({
+        ...deps,
+        assertBookIdentity: () => {
+          throw cancelled;
+        },
+      }),
+    ).rejects.toBe(cancelled);
     expect(post.requests).toEqual([]);
   });
 });

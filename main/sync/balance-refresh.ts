@@ -23,6 +23,7 @@ import {
   splitBalanceRefreshSlice,
 } from "./balance-refresh-request.js";
 import { sanitizeDetail } from "./diagnostic-text.js";
+import { isSyncCancellationError } from "./engine/engine-errors.js";
 import { assessTallyResponse } from "./response-assessment.js";
 
 export type BalanceRefreshReason =
@@ -84,7 +85,7 @@ function withNotes(detail: string, notes: string): string {
 
 /**
  * Runs one leg and gives its outcome. Throws what the Tally post, the repository or the builders
- * throw; a throw of the book-identity check counts as a failed check.
+ * throw; a throw of the book-identity check counts as a failed check, except a cancellation.
  */
 export async function refreshTableBalances(input: {
   table: string;
@@ -124,6 +125,7 @@ export async function refreshTableBalances(input: {
     try {
       same = (await deps.assertBookIdentity()) === true;
     } catch (error) {
+      if (isSyncCancellationError(error)) throw error;
       thrown = error instanceof Error ? error.message : String(error);
     }
     if (!same) return finish("wrong_book", thrown || WRONG_BOOK_DETAIL);
