@@ -1,6 +1,6 @@
 // `npm run tally -- [--companies N] [--vouchers N] [--seed N] [--host H] [--port P] [--control-port P]
-// [--shared-name] [--bulk-ledgers N] [--bulk-items N]`: serves a seeded demo book until interrupted;
-// the bulk options add that many plain ledgers and stock items to every company.
+// [--shared-name] [--pace MS,MIB] [--bulk-ledgers N] [--bulk-items N]`: serves a seeded demo book
+// until interrupted; the bulk options add that many plain ledgers and stock items to every company.
 
 import { parseArgs } from "node:util";
 import { TallyEmulator } from "./emulator.js";
@@ -17,6 +17,8 @@ const { values } = parseArgs({
     "bulk-ledgers": { type: "string", default: "0" },
     "bulk-items": { type: "string", default: "0" },
     quiet: { type: "boolean", default: false },
+    /** "30,8": the first byte of each answer after 30 ms, then 8 MiB/s. */
+    pace: { type: "string" },
   },
 });
 
@@ -28,6 +30,17 @@ const int = (name: string, v: string | undefined): number => {
   }
   return n;
 };
+
+function paceOf(text: string | undefined) {
+  if (text === undefined) return undefined;
+  const [ms, mib] = text.split(",").map(Number);
+  if (!(Number.isFinite(ms) && ms! >= 0 && Number.isFinite(mib) && mib! > 0)) {
+    console.error("--pace takes <first-byte ms>,<MiB per second>, e.g. 30,8");
+    process.exit(2);
+  }
+  return { firstByteMs: ms!, bytesPerSecond: mib! * 1024 * 1024 };
+}
+const pace = paceOf(values.pace);
 
 const started = Date.now();
 const emulator = await TallyEmulator.start({
@@ -46,6 +59,7 @@ const emulator = await TallyEmulator.start({
     sharedName: values["shared-name"],
   },
   log: values.quiet ? () => {} : (line) => console.warn(line),
+  ...(pace ? { pace } : {}),
 });
 
 console.log(`Tally emulator listening on ${emulator.url} (control API ${emulator.controlUrl})`);

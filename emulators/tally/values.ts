@@ -96,7 +96,8 @@ export function addDays(ymd: number, n: number): number {
  */
 export function parseTallyDate(text: string): number | null {
   const t = text.trim();
-  let m = /^(\d{4})(\d{2})(\d{2})$/.exec(t);
+  // A date-time (e-way bill validity: YYYYMMDDHHMMSS and milliseconds) is its day.
+  let m = /^(\d{4})(\d{2})(\d{2})(?:\d{6}(?:\d{3})?)?$/.exec(t);
   if (m) return checked(+m[1]!, +m[2]!, +m[3]!);
   m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t);
   if (m) return checked(+m[1]!, +m[2]!, +m[3]!);

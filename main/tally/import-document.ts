@@ -183,6 +183,16 @@ export function normalizeTallyDate(text?: string | null): string | undefined {
   return digits.length === 8 ? digits : undefined;
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Whether year, month and day name a real Gregorian calendar day (leap years included). */
+export function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return false;
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!);
+}
+
 export const TALLY_ATTRIBUTE_MONTHS: readonly string[] = Object.freeze([
   "Jan",
   "Feb",

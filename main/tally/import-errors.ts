@@ -1,6 +1,7 @@
 // The errors a builder throws for a record it cannot turn into a document, and the texts the
 // writeback's error classifier keys on. The writer catches each and reports a failed write.
 import { CodedError } from "../core/coded-error.js";
+import { isCalendarDay } from "./import-document.js";
 
 /** Texts whose presence (in lower case) files an error as "config_missing". */
 export const GST_LEDGER_CONFIGURATION_TEXT = "GST ledger configuration";
@@ -37,9 +38,18 @@ export function invalidVoucherDateMessage(kind: string, date: unknown): string {
   return `Invalid date format for ${kind} voucher: ${String(date)}. Expected YYYYMMDD or YYYY-MM-DD`;
 }
 
-/** The voucher date as eight characters (hyphens removed), else throws `InvalidVoucherDateError`. */
+/** Whether eight digits YYYYMMDD name a real calendar day. */
+function isCalendarDate(compact: string): boolean {
+  if (!/^\d{8}$/.test(compact)) return false;
+  return isCalendarDay(Number(compact.slice(0, 4)), Number(compact.slice(4, 6)), Number(compact.slice(6, 8)));
+}
+
+/**
+ * The voucher date as YYYYMMDD (hyphens removed); anything but eight digits naming a real calendar
+ * day ("2024AB01", "20240230", "2024-3-5") throws `InvalidVoucherDateError`.
+ */
 export function formatVoucherDateOrThrow(date: unknown, kind: string): string {
   const compact = typeof date === "string" ? date.replace(/-/g, "") : "";
-  if (compact.length !== 8) throw new InvalidVoucherDateError(invalidVoucherDateMessage(kind, date));
+  if (!isCalendarDate(compact)) throw new InvalidVoucherDateError(invalidVoucherDateMessage(kind, date));
   return compact;
 }

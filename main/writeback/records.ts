@@ -16,3 +16,14 @@ export type {
   VoucherRecordBase,
   VoucherTarget,
 } from "../tally/import-records.js";
+export type {
+  AddressBlock,
+  DeliveryNoteReference,
+  ExtraLedgerEntry,
+  InvoiceBatchAllocation,
+  InvoiceItem,
+  NoteVoucherRecord,
+  OrderVoucherRecord,
+  PurchaseVoucherRecord,
+  SalesVoucherRecord,
+} from "../tally/import-invoice-records.js";

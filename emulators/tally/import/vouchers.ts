@@ -79,6 +79,20 @@ function duplicateNumber(c: Company, v: TObj, target: TObj | null): string | nul
   return null;
 }
 
+/**
+ * A stock journal's inventory entries are its consumption and production together: a voucher
+ * imported with INVENTORYENTRIESOUT/IN lists and no ALLINVENTORYENTRIES gets both, out first.
+ */
+function withAllInventoryEntries(rec: InputRecord): void {
+  const out = rec.inventoryentriesout;
+  const inward = rec.inventoryentriesin;
+  if (rec.allinventoryentries !== undefined || (!Array.isArray(out) && !Array.isArray(inward))) return;
+  rec.allinventoryentries = [
+    ...(Array.isArray(out) ? (out as InputRecord[]) : []),
+    ...(Array.isArray(inward) ? (inward as InputRecord[]) : []),
+  ];
+}
+
 export function importVoucher(s: ImportSession, el: XEl): void {
   const c = s.company;
   const action = (el.attrs.ACTION ?? "Create").trim().toLowerCase();
@@ -112,6 +126,7 @@ export function importVoucher(s: ImportSession, el: XEl): void {
   const remote = el.attrs.REMOTEID?.trim();
   const target = action === "alter" ? findTarget(s, el) : remote ? c.voucher(remote) : null;
   const rec = recordOf(el, VOUCHER, s);
+  withAllInventoryEntries(rec);
   // A voucher created under a REMOTEID that names none takes it as its GUID, so a re-sent Create alters it.
   if (!target && remote) rec.guid = remote;
   const typeName =

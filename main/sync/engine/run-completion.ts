@@ -7,7 +7,7 @@ import { logger } from "../../core/tally-logger.js";
 import { completeIngestRun, enqueueProjectionsViaEdgeFunction } from "../../mirror/ingest-runs.js";
 import type { IngestRunStats, ProjectionRequest } from "../../mirror/ingest-runs.js";
 import { updateAlterIdsInConfig } from "../../mirror/watermarks.js";
-import { toCompanyNumber } from "../backend-errors.js";
+import { toCompanyNumber } from "./run-anchors.js";
 import { buildFailedTableDetailsStats, runStatusFailureDetail } from "../failed-table-details.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
 import type { RunStatusInput } from "../runtime-services.js";

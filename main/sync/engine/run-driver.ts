@@ -11,7 +11,7 @@ import { logger } from "../../core/tally-logger.js";
 import { NotBusinessAdminError, resolveAdminSyncPreflight } from "../../mirror/admin-preflight.js";
 import { completeIngestRun, createIngestRun } from "../../mirror/ingest-runs.js";
 import { resetTallyTransportCounters } from "../../tally/transport.js";
-import { toCompanyNumber } from "../backend-errors.js";
+import { toCompanyNumber } from "./run-anchors.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
 import { COMPANY_ID_NOT_SET_MESSAGE, USER_LOGGED_OUT_MESSAGE } from "./engine-errors.js";
 import { redactDeep, redactSecretText } from "./redaction.js";

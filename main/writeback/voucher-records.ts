@@ -1,0 +1,28 @@
+// The records of the payment, receipt, journal, reverse-charge, stock-movement and whole-voucher
+// documents, as the writer and the processors fill them.
+export type {
+  CancellationRecord,
+  ComplianceUpdateRecord,
+  DeliveryChallanVoucherRecord,
+  DraftPostRecord,
+  EInvoiceDetails,
+  EWayBillDetails,
+  GenericVoucherItem,
+  GenericVoucherRecord,
+  IrnCancellation,
+  ItcEligibility,
+  JournalLine,
+  JournalVoucherRecord,
+  PartyStateFields,
+  PaymentVoucherRecord,
+  PurchaseRcmLedgerNames,
+  RcmAdjustmentVoucherRecord,
+  RcmPaymentVoucherRecord,
+  ReceiptAccountLine,
+  ReceiptNoteVoucherRecord,
+  ReceiptVoucherRecord,
+  StockJournalEwayBill,
+  StockJournalLedgerEntry,
+  StockJournalVoucherRecord,
+  VoucherDeleteRecord,
+} from "../tally/import-voucher-records.js";
