@@ -8,7 +8,7 @@ import { startControlApi, type ControlApi } from "./control-api.js";
 import { exportSessionOf } from "./answer/session.js";
 import { FaultController, type ActiveFault, type TallyFault } from "./faults.js";
 import { importStateOf, type ImportRecord, type ImportSwitches } from "./import/state.js";
-import { TallyXmlServer, type RequestRecord } from "./server.js";
+import { TallyXmlServer, type RequestRecord, type TallyPace } from "./server.js";
 import { parseTallyDate } from "./values.js";
 
 export interface TallyEmulatorOptions {
@@ -29,6 +29,8 @@ export interface TallyEmulatorOptions {
   keepRequests?: number;
   /** Keep named formulas across requests as Tally does (default: TALLY_EMULATOR_KEEP_FORMULAS=1). */
   keepFormulas?: boolean;
+  /** Answer at a fixed pace: first byte after `firstByteMs`, then `bytesPerSecond` of UTF-16. */
+  pace?: TallyPace;
 }
 
 /** Faults and the other knobs of a running emulator; every change has taken effect when it resolves. */
@@ -177,6 +179,7 @@ export class TallyEmulator {
       faults,
       onGap: (m) => control.recordGap(m),
       onRequest: (r) => control.recordRequest(r),
+      ...(opts.pace ? { pace: opts.pace } : {}),
     });
     control.server = server;
     if (opts.keepFormulas !== undefined) control.setKeepFormulas(opts.keepFormulas);
