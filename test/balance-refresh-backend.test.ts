@@ -3,7 +3,7 @@
 // counted and refused, and how a missing procedure differs from a refusal.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FaultSpec } from "../emulators/backend/faults.js";
+import type { FaultRule } from "../emulators/backend/faults.js";
 import { completeIngestRun, createIngestRun } from "../main/mirror/ingest-runs.js";
 import {
   BalanceRefreshRefusedError,
@@ -222,7 +222,7 @@ describe("apply_master_balance_refresh", () => {
     ["57014", { status: "error", detail: "57014: canceling statement due to statement timeout" }],
   ] as [string, object][])("answers a %s from the backend as %o", async (code, expected) => {
     const c = await company();
-    const fault: FaultSpec = { target: { kind: "rpc" }, action: { type: "error", code } };
+    const fault: FaultRule = { target: { kind: "rpc" }, action: { type: "error", code } };
     const id = await backend.injectFault(fault);
     try {
       expect(

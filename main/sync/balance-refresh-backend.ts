@@ -8,8 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { CodedError } from "../core/coded-error.js";
 import { isSupabaseCallTimeout, withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
-import { isMissingRpcReceiver } from "../mirror/rpc-receiver.js";
-import { backendErrorMessage } from "./backend-errors.js";
+import { backendErrorMessage, isMissingRpcReceiver } from "../mirror/backend-answer.js";
 import type { BalanceRefreshPayloadRow } from "./balance-refresh-request.js";
 import { BALANCE_REFRESH_MAX_CHUNK_ROWS, BALANCE_REFRESH_RPC } from "./balance-refresh-request.js";
 

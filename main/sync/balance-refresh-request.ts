@@ -4,7 +4,7 @@
  * request text, the parse of its answer into balance rows and the payload chunks of the backend
  * procedure. Plain functions without state; the month-end stock value series reuses them.
  */
-import { addAlterIdFloorFilter, addAlterIdRangeFilter, escapeXml } from "../tally/envelope.js";
+import { addAlterIdFloorFilter, addAlterIdRangeFilter, escapeXmlText } from "../tally/envelope.js";
 import type { CompanyScope } from "../tally/company-scope.js";
 import { withCompanyScope } from "../tally/company-scope.js";
 import type { FieldDefinition, TableDefinition } from "../tally/export-definition.js";
@@ -231,7 +231,7 @@ function replaceFirstElement(xml: string, tag: string, content: string): string 
   return (
     xml.slice(0, match.index) +
     match[1] +
-    escapeXml(content) +
+    escapeXmlText(content) +
     match[3] +
     xml.slice(match.index + match[0].length)
   );

@@ -3,6 +3,8 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTallyEmulator, type StartedTallyEmulator } from "../support/tally.js";
+import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js";
+import type { TableDefinition } from "../../main/tally/export-definition.js";
 import * as R from "./requests.js";
 
 let tally: StartedTallyEmulator;
@@ -13,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => tally.stop());
 afterEach(() => tally.control.clear());
 
-const WALK: R.TableDef = {
+const WALK: TableDefinition = {
   name: "trn_voucher",
   collection: "Voucher",
   fields: [{ name: "guid", field: "Guid", type: "text" }],
@@ -28,7 +30,7 @@ describe("activity fault", () => {
     await R.post(tally.url, R.activeIdentityRequest());
     expect(second!.altMstId).toBe(before.mst);
 
-    const request = R.stamp(R.walkRequest(WALK), second!.name);
+    const request = R.stamp(generateCollectionRequestXML(WALK), second!.name);
     await R.post(tally.url, request);
     await R.post(tally.url, request);
     await R.post(tally.url, request);
@@ -61,7 +63,7 @@ describe("answering pace", () => {
     });
     try {
       const started = Date.now();
-      const answer = await R.post(paced.url, R.walkRequest(WALK));
+      const answer = await R.post(paced.url, generateCollectionRequestXML(WALK));
       const elapsed = Date.now() - started;
       const bytes = answer.text.length * 2;
       expect(R.vlfRows(answer.text).length + R.rows(answer.text).length).toBeGreaterThan(0);
