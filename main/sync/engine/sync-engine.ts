@@ -95,6 +95,11 @@ import {
 import { dateWalkPeriodStatics, transactionExportWindowTo, wholeBookDigestWindow } from "./run-windows.js";
 import type { SyncResult, SyncResultError } from "./sync-result.js";
 import { archiveBatchXml } from "./xml-archive.js";
+import {
+  buildSpanClampStats,
+  buildTableWalkTimingStats,
+  restoreGatewayPeriodIfNarrowed,
+} from "./walks/walk-telemetry.js";
 
 /** The Tally settings snapshot the facade hands a run (a copy; later changes never reach it). */
 export interface SyncEngineConfig {
@@ -165,6 +170,9 @@ export class SyncEngine {
   heavyWalkSleeper: (ms: number) => Promise<void> = (ms) =>
     new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
   zeroYieldRecheckSleeper: (ms: number) => Promise<void> = (ms) => this.sleepUnlessCancelled(ms);
+  /** The pause between two tables of a collection group and between date windows (a plain timer). */
+  groupPauseSleeper: (ms: number) => Promise<void> = (ms) =>
+    new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
   companyFloorsSource: "cache" | "tally" | "none" = "none";
   collectionWalkSpan: IsoDateWindow | null = null;
   masterExportWindow: MasterExportWindow | null = null;
@@ -885,8 +893,10 @@ export class SyncEngine {
   /** The changed-path bucket digest post. */
   async postChangedDigest(_client: SupabaseClient, _companyId: number): Promise<void> {}
 
-  /** Restores Tally's period when a scoped fetch left it narrowed. */
-  async restoreGatewayPeriodIfNarrowed(): Promise<void> {}
+  /** Leaves Tally's period on the book span at the end of a run. */
+  restoreGatewayPeriodIfNarrowed(): Promise<void> {
+    return restoreGatewayPeriodIfNarrowed(this);
+  }
 
   /** Transaction run statistics (zero-yield and sanity fragments). */
   buildTransactionRunStats(): Record<string, unknown> {
@@ -894,11 +904,11 @@ export class SyncEngine {
   }
 
   buildTableWalkTimingStats(): Record<string, unknown> {
-    return {};
+    return buildTableWalkTimingStats(this);
   }
 
   buildSpanClampStats(): Record<string, unknown> {
-    return {};
+    return buildSpanClampStats(this);
   }
 
   buildActivityThrottleStats(): Record<string, unknown> {
