@@ -10,7 +10,8 @@
 // Prints one JSON line; goals: read ratio (single select / keyset read) 0.2 or more, evidence set
 // under 250 MB.
 //   npm run bench -- prune            (BENCH_ROWS=100000 for a quick run)
-import { fetchExistingRows, pruneAbsentGuids, scanRowsByGuid } from "../main/mirror/voucher-prune.js";
+import { scanRowsByGuid } from "../main/mirror/guid-keyset-scan.js";
+import { fetchExistingRows, pruneAbsentGuids } from "../main/mirror/voucher-prune.js";
 import { resolveHourlyDigestWindow } from "../main/sync/digest-window.js";
 import { benchClient, openBackendBench, secondsSince, seedAdminCompanies } from "./support/backend-bench.js";
 

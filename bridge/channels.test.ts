@@ -4,33 +4,32 @@ import {
   BRIDGE_ONLY_CHANNELS,
   IPC_CHANNELS as MAIN_CHANNELS,
   MAIN_ONLY_CHANNELS,
+  UPLOAD_PROGRESS_CHANNEL,
 } from "../main/core/channels.js";
-import { IPC_CHANNELS } from "./channels.js";
+import { IPC_CHANNELS, UPLOAD_PROGRESS_CHANNEL as BRIDGE_UPLOAD_PROGRESS_CHANNEL } from "./channels.js";
 import { createRendererApi } from "./renderer-api.js";
 
-const flatten = (table: Record<string, Record<string, string>>) =>
-  Object.entries(table).flatMap(([group, keys]) =>
-    Object.entries(keys).map(([key, channel]) => ({ group, key, channel })),
-  );
+type ChannelTable = Record<string, Record<string, string>>;
+
+/**
+ * The bridge's table as the main process's table gives it: without the channels the bridge leaves
+ * out, with the backend requests only the window names, in their group.
+ */
+function bridgeTableFromMain(): ChannelTable {
+  const left = new Set<string>(MAIN_ONLY_CHANNELS);
+  const table: ChannelTable = {};
+  for (const [group, keys] of Object.entries(MAIN_CHANNELS as ChannelTable)) {
+    const kept = Object.entries(keys).filter(([, channel]) => !left.has(channel));
+    if (kept.length > 0) table[group] = Object.fromEntries(kept);
+  }
+  table.supabase = { ...table.supabase, ...BRIDGE_ONLY_CHANNELS };
+  return table;
+}
 
 describe("the bridge's copy of the channel table", () => {
-  it("carries the main table's string for every key both name, and differs only where it should", () => {
-    const bridge = flatten(IPC_CHANNELS);
-    const main = flatten(MAIN_CHANNELS);
-    expect(bridge).toHaveLength(67);
-    expect(main).toHaveLength(70);
-    for (const entry of bridge) {
-      const twin = main.find((m) => m.group === entry.group && m.key === entry.key);
-      if (twin) expect(entry.channel).toBe(twin.channel);
-    }
-    const mainStrings = new Set(main.map((m) => m.channel));
-    const bridgeStrings = new Set(bridge.map((b) => b.channel));
-    expect([...bridgeStrings].filter((c) => !mainStrings.has(c)).sort()).toEqual(
-      Object.values(BRIDGE_ONLY_CHANNELS).sort(),
-    );
-    expect([...mainStrings].filter((c) => !bridgeStrings.has(c)).sort()).toEqual(
-      [...MAIN_ONLY_CHANNELS].sort(),
-    );
+  it("is the main table without the main-only channels, with the bridge-only ones", () => {
+    expect(IPC_CHANNELS).toEqual(bridgeTableFromMain());
+    expect(BRIDGE_UPLOAD_PROGRESS_CHANNEL).toBe(UPLOAD_PROGRESS_CHANNEL);
   });
 });
 

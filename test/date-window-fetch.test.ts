@@ -12,13 +12,8 @@ import {
 import type { DateWindowFetchInput } from "../main/sync/date-window-fetch.js";
 import { countMonths, fromIsoDate } from "../main/sync/tally-dates.js";
 import type { TableDefinition } from "../main/tally/export-definition.js";
-import {
-  destroyTallyTransportAgent,
-  getTallyTransportCounters,
-  postTallyXML,
-  TALLY_ANSWER_HOLD_MS,
-} from "../main/tally/transport.js";
-import { startTallyEmulator } from "./support/tally.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
+import { postWithoutAnswerHold, startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 
 let tally: StartedTallyEmulator;
@@ -50,21 +45,7 @@ const requestXml = generateCollectionRequestXML(vouchers, {
   toTallyDate: "31-Mar-2100",
 });
 
-/** Posts to the emulator and moves the fake clock over the transport's answer hold. */
-async function emulatorPost(xml: string): Promise<string> {
-  const before = getTallyTransportCounters().requestCount;
-  const pending = postTallyXML({ server: tally.host, port: tally.port }, xml, { retryDelaysMs: [] });
-  let settled = false;
-  pending.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  while (!settled && getTallyTransportCounters().requestCount === before) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
-  return pending;
-}
+const emulatorPost = (xml: string): Promise<string> => postWithoutAnswerHold(tally, xml);
 
 /**
  * A fetch whose n-th post holds Tally for holds[n] ms gross (the last value repeats); the

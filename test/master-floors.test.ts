@@ -30,12 +30,12 @@ import {
 } from "../main/sync/master-resync.js";
 import { updateLastAlterId, withCompanyScope } from "../main/tally/company-scope.js";
 import type { CompanyScope } from "../main/tally/company-scope.js";
-import { destroyTallyTransportAgent, postTallyXML } from "../main/tally/transport.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { startTallyEmulator } from "./support/tally.js";
+import { postWithoutAnswerHold, startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 
 process.env.TZ = "Asia/Kolkata";
@@ -62,8 +62,7 @@ afterEach(async () => {
   await backend.clearFaults();
 });
 
-const post = (xml: string) =>
-  postTallyXML({ server: tally.host, port: tally.port }, xml, { retryDelaysMs: [] });
+const post = (xml: string) => postWithoutAnswerHold(tally, xml, { fakeClock: true });
 
 /** The probe as the run sends it: built, prefixed with the next probe prefix, scoped. */
 async function probe(scope: CompanyScope, types: readonly string[] = FLOOR_PROBE_TYPES) {

@@ -4,7 +4,7 @@
 // emulator's demo book. The backend's own caps are exercised by calls that bypass the client's.
 import { fileURLToPath } from "node:url";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { postBucketDigests } from "../main/mirror/bucket-digests.js";
 import type { BucketDigestPost } from "../main/mirror/bucket-digests.js";
 import { retireAbsentMasters } from "../main/mirror/master-retirement.js";
@@ -13,12 +13,8 @@ import { uploadDataToSupabase } from "../main/mirror/upload.js";
 import type { UploadRow } from "../main/mirror/upload.js";
 import { buildWalkTableCounts, postWalkEvidence } from "../main/mirror/walk-census.js";
 import type { WalkEvidencePost } from "../main/mirror/walk-census.js";
-import {
-  PartedList,
-  pruneAbsentGuids,
-  scanRowsByGuid,
-  VOUCHER_PRUNABLE_SPEC,
-} from "../main/mirror/voucher-prune.js";
+import { PartedList, scanRowsByGuid } from "../main/mirror/guid-keyset-scan.js";
+import { pruneAbsentGuids, VOUCHER_PRUNABLE_TABLE } from "../main/mirror/voucher-prune.js";
 import type { PruneGate, PruneScope } from "../main/mirror/voucher-prune.js";
 import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
 import {
@@ -33,17 +29,12 @@ import type { CompanyScope } from "../main/tally/company-scope.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { TableDefinition } from "../main/tally/export-definition.js";
 import { parseTallyResponse } from "../main/tally/table-parse.js";
-import {
-  destroyTallyTransportAgent,
-  getTallyTransportCounters,
-  postTallyXML,
-  TALLY_ANSWER_HOLD_MS,
-} from "../main/tally/transport.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { startTallyEmulator } from "./support/tally.js";
+import { postWithoutAnswerHold, startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 
 const OPEN_GATE: PruneGate = { pruneRequested: true, killSwitchEnabled: true, walkVerifiedComplete: true };
@@ -187,7 +178,7 @@ describe("pruneAbsentGuids on the backend", () => {
       aborted: false,
     });
     expect(result.deletedChildren).toMatchObject({ trn_accounting: 2, trn_inventory: 0, trn_bill: 2 });
-    expect(Object.keys(result.deletedChildren)).toEqual(VOUCHER_PRUNABLE_SPEC.childTables);
+    expect(Object.keys(result.deletedChildren)).toEqual(VOUCHER_PRUNABLE_TABLE.childTables);
     expect(await count("trn_voucher", companyId)).toBe(11);
     expect(await count("trn_accounting", companyId)).toBe(8);
     expect(
@@ -907,7 +898,7 @@ describe("postWalkEvidence and postBucketDigests on the backend", () => {
 const DEFINITIONS = readExportDefinitionFile(
   fileURLToPath(new URL("../tally-export-config-incremental.yaml", import.meta.url)),
 );
-const VOUCHER_TABLES = ["trn_voucher", ...VOUCHER_PRUNABLE_SPEC.childTables];
+const VOUCHER_TABLES = ["trn_voucher", ...VOUCHER_PRUNABLE_TABLE.childTables];
 const definitionOf = (name: string): TableDefinition =>
   [...DEFINITIONS.master, ...DEFINITIONS.transaction].find((definition) => definition.name === name)!;
 
@@ -930,28 +921,8 @@ describe("seams with the Tally emulator", () => {
     await tally?.stop();
   });
 
-  /** Posts one scoped request; real I/O runs until the answer is in, then the clock skips the answer hold. */
-  async function post(scope: CompanyScope, xml: string): Promise<string> {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const before = getTallyTransportCounters().requestCount;
-      let settled = false;
-      const pending = postTallyXML({ server: tally.host, port: tally.port }, stampCompanyScope(xml, scope), {
-        retryDelaysMs: [],
-      });
-      pending.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      while (!settled && getTallyTransportCounters().requestCount === before) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
-      return await pending;
-    } finally {
-      vi.useRealTimers();
-    }
-  }
+  const post = (scope: CompanyScope, xml: string): Promise<string> =>
+    postWithoutAnswerHold(tally, stampCompanyScope(xml, scope), { fakeClock: true });
 
   async function exportTable(scope: CompanyScope, table: string): Promise<UploadRow[]> {
     const definition = definitionOf(table);

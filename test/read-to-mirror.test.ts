@@ -2,7 +2,7 @@
 // from the Tally emulator with the collection-walk builder over real HTTP, parsed with the program's
 // table parser and uploaded through the real supabase-js client into the backend stand-in, and
 // every voucher and ledger line of the book is then looked up in Postgres.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Company, TDate, TObj } from "../emulators/tally/index.js";
 import { createIngestRun } from "../main/mirror/ingest-runs.js";
 import { uploadDataToSupabase } from "../main/mirror/upload.js";
@@ -16,17 +16,12 @@ import { stampCompanyScope } from "../main/tally/company-scope.js";
 import { copyTableDefinition, readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { TableDefinition } from "../main/tally/export-definition.js";
 import { parseTallyResponse } from "../main/tally/table-parse.js";
-import {
-  TALLY_ANSWER_HOLD_MS,
-  destroyTallyTransportAgent,
-  getTallyTransportCounters,
-  postTallyXML,
-} from "../main/tally/transport.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { startTallyEmulator } from "./support/tally.js";
+import { postWithoutAnswerHold, startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 
 let tally: StartedTallyEmulator;
@@ -48,26 +43,7 @@ afterAll(async () => {
   await Promise.all([tally?.stop(), backend?.stop()]);
 });
 
-/** Posts one request; real I/O runs until the answer is in, then the clock skips the answer hold. */
-async function post(xml: string): Promise<string> {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  try {
-    const before = getTallyTransportCounters().requestCount;
-    let settled = false;
-    const pending = postTallyXML({ server: tally.host, port: tally.port }, xml, { retryDelaysMs: [] });
-    pending.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    while (!settled && getTallyTransportCounters().requestCount === before) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
-    return await pending;
-  } finally {
-    vi.useRealTimers();
-  }
-}
+const post = (xml: string): Promise<string> => postWithoutAnswerHold(tally, xml, { fakeClock: true });
 
 const isoOf = (d: TDate) => {
   const s = String(d.ymd);

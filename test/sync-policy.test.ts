@@ -4,7 +4,7 @@
 // stand-in's forced error codes.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { FaultSpec } from "../emulators/backend/faults.js";
+import type { FaultRule } from "../emulators/backend/faults.js";
 import {
   BEGIN_COMPANY_FULL_REPULL_RPC,
   fetchScheduledRepullInputs,
@@ -60,7 +60,7 @@ async function writePolicy(company: Company, row: Record<string, unknown>): Prom
   if (error) throw new Error(error.message);
 }
 
-const policyFault = (code: string, message?: string, times = 1): FaultSpec => ({
+const policyFault = (code: string, message?: string, times = 1): FaultRule => ({
   target: { kind: "rest", name: "sync_auto_heal_policy", method: "GET" },
   action: message === undefined ? { type: "error", code } : { type: "error", code, message },
   times,
@@ -134,7 +134,7 @@ describe("readSyncAutoHealPolicy", () => {
   it.each<
     [
       string,
-      FaultSpec[],
+      FaultRule[],
       Partial<AutoHealPolicyRead["costTables"]>,
       AutoHealPolicyRead["syncWindow"],
       string | null,
@@ -240,7 +240,7 @@ describe("readOptionalLaneSwitch", () => {
     return company;
   }
 
-  it.each<[string, boolean | null, FaultSpec | null, string, string | undefined]>([
+  it.each<[string, boolean | null, FaultRule | null, string, string | undefined]>([
     ["flag on, table reachable", true, null, "enabled", undefined],
     ["flag off", false, null, "disabled_by_operator", undefined],
     ["no config row", null, null, "no_config_row", undefined],
@@ -378,7 +378,7 @@ describe("master-resync stamp", () => {
     );
   });
 
-  it.each<[string, FaultSpec[], string]>([
+  it.each<[string, FaultRule[], string]>([
     [
       "both writes missing columns",
       [
@@ -445,7 +445,7 @@ describe("scheduled full re-pull", () => {
     expect(new Date(inputs.lastFullRepullAt ?? "").toISOString()).toBe("2025-06-06T09:10:00.000Z");
   });
 
-  it.each<[string, FaultSpec, string]>([
+  it.each<[string, FaultRule, string]>([
     [
       "config columns missing",
       { target: { kind: "rest", name: "config" }, action: { type: "error", code: "42703" } },

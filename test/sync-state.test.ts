@@ -37,7 +37,7 @@ import {
 } from "../main/sync/runtime-services.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
-import type { FaultSpec } from "../emulators/backend/faults.js";
+import type { FaultRule } from "../emulators/backend/faults.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 
@@ -73,7 +73,7 @@ async function companyWith(
 /** Counts the requests a route receives from now on (a zero delay fault matches and lets them pass). */
 async function countRequests(
   backend: TestBackend,
-  target: FaultSpec["target"],
+  target: FaultRule["target"],
 ): Promise<() => Promise<number>> {
   const id = await backend.injectFault({ target, action: { type: "delay", ms: 0 } });
   return async () => (await backend.listFaults()).find((f) => f.id === id)?.hits ?? -1;
@@ -892,7 +892,7 @@ describe("on the full schema", () => {
       expect((await fetchOpenWalkEpoch(admin.client, admin.companyId))?.id).toBe(opened.epochId);
     });
 
-    it("lets the member read what the Parts read", async () => {
+    it("lets the member read the watermarks, the checkpoints and the vouchers", async () => {
       const { member, companyId } = await memberOfSeededCompany();
       expect(await fetchLastAlterIds(member, companyId)).toEqual({
         lastAlterIdMaster: 10,
@@ -1071,7 +1071,7 @@ describe("on the full schema", () => {
         { status: "opened", epochId: "e-9", origin: "first_sync" },
       ],
       ["a dropped connection", { type: "drop" }, { status: "failed" }],
-    ] as [string, FaultSpec["action"], object][])("answers %s", async (_label, action, result) => {
+    ] as [string, FaultRule["action"], object][])("answers %s", async (_label, action, result) => {
       const { client, companyId } = await companyWith(backend);
       await backend.injectFault({ target: { kind: "rpc", name: "begin_first_sync_walk_epoch" }, action });
       expect(await beginFirstSyncWalkEpoch(client, companyId)).toMatchObject(result);
@@ -1102,7 +1102,7 @@ describe("on the full schema", () => {
       ],
       ["closed false", { type: "status", status: 200, body: { closed: false } }, []],
       ["an answer without closed", { type: "status", status: 200, body: [] }, []],
-    ] as [string, FaultSpec["action"], string[]][])(
+    ] as [string, FaultRule["action"], string[]][])(
       "closes nothing on %s",
       async (_label, action, logged) => {
         const { client, companyId } = await companyWith(backend);
@@ -1155,7 +1155,7 @@ describe("on the full schema", () => {
         { type: "status", status: 200, body: { admin: true } },
         'unexpected payload: {"admin":true}',
       ],
-    ] as [string, FaultSpec["action"], string][])("is undetermined on %s", async (_label, action, reason) => {
+    ] as [string, FaultRule["action"], string][])("is undetermined on %s", async (_label, action, reason) => {
       const { client, companyId } = await companyWith(backend);
       await backend.injectFault({ target: { kind: "rpc", name: "current_member_is_company_admin" }, action });
       expect(await resolveAdminSyncPreflight(client, companyId)).toEqual({ status: "undetermined", reason });

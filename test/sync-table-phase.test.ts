@@ -34,6 +34,7 @@ let folder: string;
 let programFolder: string;
 let workingFolder: string;
 const DEFINITION = "tally-export-config-incremental.yaml";
+const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJsZWFrZWQifQ.bGVha2VkLXNpZ25hdHVyZQ";
 
 beforeAll(async () => {
   [tally, backend] = await Promise.all([
@@ -110,16 +111,25 @@ describe("the table phase of a sync", () => {
   let engine: SyncEngine;
   let walks: ReturnType<typeof createRecordingWalks>;
   const texts: string[] = [];
+  const statusRecords: unknown[] = [];
   let runMessages: string[] = [];
 
   beforeAll(async () => {
     const capture = captureLogs();
     const companyId = await admin();
     await currentCheckpoints(companyId, ["mst_group", "mst_vouchertype", "mst_stock_category"]);
+    configureTallyRuntimeServices({
+      syncStatus: { writeRunStatus: async (record) => void statusRecords.push(record) },
+    });
     walks = createRecordingWalks((_engine, table) =>
       table === "mst_godown"
         ? {
-            tableResult: walkResult(table, { status: "FAILED" }),
+            tableResult: walkResult(table, {
+              status: "FAILED",
+              errors: [
+                { batch: 1, error: new Error(`upload refused; Authorization: Bearer ${JWT}`), retryCount: 0 },
+              ],
+            }),
             errors: [{ phase: "fetch", tableName: table, message: "socket hang up" }],
           }
         : undefined,
@@ -215,6 +225,22 @@ describe("the table phase of a sync", () => {
     expect(result.success).toBe(false);
   });
 
+  it("writes the failed table's details to the run record and the run-status record without the token", async () => {
+    expect(statusRecords).toHaveLength(1);
+    expect(statusRecords[0]).toMatchObject({
+      outcome: "partial",
+      failureDetail: {
+        failedTables: expect.arrayContaining([expect.objectContaining({ table: "mst_godown" })]),
+      },
+    });
+    const [run] = await backend.sql<{ stats: Record<string, unknown> }>(
+      "select stats from tally_ingest_runs where id = $1",
+      [engine.ingestRunId],
+    );
+    expect(JSON.stringify(run!.stats.failed_table_details)).toContain("Authorization: [REDACTED]");
+    expect(JSON.stringify([statusRecords, run, result])).not.toContain(JWT);
+  });
+
   it("reports progress texts the monitor reads back", () => {
     const readings = texts.map((text) => readProgressText(text));
     expect(readings.filter((r) => r.phase).map((r) => r.phase)).toEqual([
@@ -233,7 +259,7 @@ describe("the table set at run level", () => {
     return name;
   };
   const withoutGodown = () =>
-    fs.readFileSync(DEFINITION, "utf8").replace(/\n  - name: mst_godown\n[\s\S]*?(?=\n  - name: )/, "");
+    fs.readFileSync(DEFINITION, "utf8").replace(/\n {2}- name: mst_godown\n[\s\S]*?(?=\n {2}- name: )/, "");
 
   it.each([
     ["a malformed file fails the run", () => writeDefinition("bad.yaml", "master: [unclosed"), false],
@@ -315,13 +341,14 @@ describe("the table set at run level", () => {
   it("lets a cancel asked during initialisation stop the run at the first level check", async () => {
     const companyId = await admin();
     const tallyPost = createTallyPost(tally);
-    let engine: SyncEngine | undefined;
+    const holder: { engine?: SyncEngine } = {};
     const post = async (xml: string, options?: Parameters<typeof tallyPost>[1]) => {
-      engine?.cancel();
+      holder.engine?.cancel();
       return tallyPost(xml, options);
     };
     const walks = createRecordingWalks();
-    engine = new SyncEngine({ company_id: companyId }, post, undefined, walks);
+    const engine = new SyncEngine({ company_id: companyId }, post, undefined, walks);
+    holder.engine = engine;
     const texts: string[] = [];
     engine.setProgressCallback((_c, _t, text) => texts.push(text));
     const result = await engine.sync({ trigger: "manual", tables: ["mst_ledger"] });

@@ -37,12 +37,7 @@ import type { CompanyScope } from "../main/tally/company-scope.js";
 import { probeChildText, probeRowElements } from "../main/tally/answer-readers.js";
 import { generateMasterGuidListXML, parseMasterGuidListResponse } from "../main/tally/master-guid-list.js";
 import { tdlStringLiteralXml } from "../main/tally/tdl-literal.js";
-import {
-  TALLY_ANSWER_HOLD_MS,
-  destroyTallyTransportAgent,
-  getTallyTransportCounters,
-  postTallyXML,
-} from "../main/tally/transport.js";
+import { destroyTallyTransportAgent, getTallyTransportCounters } from "../main/tally/transport.js";
 import {
   generateVoucherGuidCensusXML,
   generateVouchersAboveAlterIdXML,
@@ -61,7 +56,7 @@ import {
 import { parseXmlTree } from "../main/tally/xml-tree.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { startTallyEmulator } from "./support/tally.js";
+import { postWithoutAnswerHold, skipAnswerHold, startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 
 let tally: StartedTallyEmulator;
@@ -102,29 +97,7 @@ afterEach(async () => {
   await tally.control.clear();
 });
 
-/** Lets real I/O run until the transport has the answer, then moves the clock over the answer hold. */
-async function settleTransport<T>(pending: Promise<T>, answersBefore: number): Promise<T> {
-  let settled = false;
-  pending.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  const started = Date.now();
-  while (!settled && getTallyTransportCounters().requestCount === answersBefore) {
-    if (Date.now() - started > 20_000) throw new Error("the emulator did not answer");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
-  return pending;
-}
-
-function post(xml: string): Promise<string> {
-  const before = getTallyTransportCounters().requestCount;
-  return settleTransport(
-    postTallyXML({ server: tally.host, port: tally.port }, xml, { retryDelaysMs: [] }),
-    before,
-  );
-}
+const post = (xml: string): Promise<string> => postWithoutAnswerHold(tally, xml);
 
 const scopeOf = (company: Company): CompanyScope => ({ name: company.name, guid: company.guid });
 const exportedBy = (company: Company, v: TObj): boolean =>
@@ -371,7 +344,7 @@ describe("updateLastAlterId", () => {
   const settings = () => ({ server: tally.host, port: tally.port });
   const read = (company?: string) => {
     const before = getTallyTransportCounters().requestCount;
-    return settleTransport(updateLastAlterId({ ...settings(), company }), before);
+    return skipAnswerHold(updateLastAlterId({ ...settings(), company }), before);
   };
 
   it("reads the named company's counters, or the foreground's when none is named", async () => {

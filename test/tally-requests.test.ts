@@ -22,14 +22,10 @@ import {
   parseTallyResponseFromTexts,
 } from "../main/tally/table-parse.js";
 import { generateCombinedTransactionRequestXML, generateRequestXML } from "../main/tally/table-requests.js";
-import {
-  destroyTallyTransportAgent,
-  getTallyTransportCounters,
-  postTallyXML,
-} from "../main/tally/transport.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { DEMO_COMPANY_NAMES, DEMO_NAMES_NEEDING_ESCAPES } from "../emulators/tally/index.js";
 import { withCompanyScope } from "../main/tally/company-scope.js";
-import { startTallyEmulator } from "./support/tally.js";
+import { postWithoutAnswerHold, startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 
 let tally: StartedTallyEmulator;
@@ -58,24 +54,7 @@ afterEach(async () => {
   await tally.control.clear();
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > 10_000) throw new Error("timed out waiting for the emulator");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-/** One request through the real transport; the 1000 ms answer hold passes on the fake clock. */
-async function post(xml: string): Promise<string> {
-  const before = getTallyTransportCounters().requestCount;
-  let failed = false;
-  const call = postTallyXML({ server: tally.host, port: tally.port }, xml, { retryDelaysMs: [] });
-  call.catch(() => (failed = true));
-  await until(() => failed || getTallyTransportCounters().requestCount > before);
-  await vi.advanceTimersByTimeAsync(1000);
-  return call;
-}
+const post = (xml: string): Promise<string> => postWithoutAnswerHold(tally, xml);
 
 const sorted = (rows: MirrorRow[]) => rows.map((row) => JSON.stringify(row)).sort();
 

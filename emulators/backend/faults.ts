@@ -29,14 +29,14 @@ export type FaultAction =
   | { type: "drop" }
   | { type: "drop_answer" };
 
-export interface FaultSpec {
+export interface FaultRule {
   target: FaultTarget;
   action: FaultAction;
   times?: number;
   skip?: number;
 }
 
-interface Fault extends FaultSpec {
+interface Fault extends FaultRule {
   id: number;
   seen: number;
   hits: number;
@@ -46,7 +46,7 @@ export class FaultRegistry {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(input: FaultSpec): number {
+  add(input: FaultRule): number {
     const fault: Fault = { ...input, id: this.nextId++, seen: 0, hits: 0 };
     this.faults.push(fault);
     return fault.id;
@@ -60,7 +60,7 @@ export class FaultRegistry {
     this.faults = [];
   }
 
-  list(): (FaultSpec & { id: number; hits: number })[] {
+  list(): (FaultRule & { id: number; hits: number })[] {
     return this.faults.map(({ seen: _seen, ...f }) => f);
   }
 

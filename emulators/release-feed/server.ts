@@ -8,7 +8,7 @@ import type net from "node:net";
  * build's bytes and, to prove the check, a sha512 that does not match them.
  */
 
-export interface ReleaseSpec {
+export interface FeedRelease {
   version: string;
   fileName: string;
   content: Buffer;
@@ -23,7 +23,7 @@ export interface ReleaseFeedStandIn {
   readonly url: string;
   /** Paths requested, in order. */
   readonly requests: string[];
-  setRelease(release: ReleaseSpec): void;
+  setRelease(release: FeedRelease): void;
   /** Answers every request of the channel file with this status instead (0 restores). */
   failChannelWith(status: number): void;
   /**
@@ -38,7 +38,7 @@ export function sha512Base64(content: Buffer): string {
   return createHash("sha512").update(content).digest("base64");
 }
 
-export function channelYaml(release: ReleaseSpec): string {
+export function channelYaml(release: FeedRelease): string {
   const sha512 = release.statedSha512 ?? sha512Base64(release.content);
   const size = release.statedSize ?? release.content.length;
   return [
@@ -54,7 +54,7 @@ export function channelYaml(release: ReleaseSpec): string {
   ].join("\n");
 }
 
-export async function startReleaseFeed(initial: ReleaseSpec): Promise<ReleaseFeedStandIn> {
+export async function startReleaseFeed(initial: FeedRelease): Promise<ReleaseFeedStandIn> {
   let release = initial;
   let channelStatus = 0;
   let holdAfter: number | null = null;

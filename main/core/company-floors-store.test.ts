@@ -5,9 +5,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { captureLogs, type LogCapture } from "../../test/support/log-capture.js";
-import { createFileCompanyFloorsStore, type StoredCompanyFloors } from "./company-floors-store.js";
+import { createFileCompanyFloorsStore, type CompanyFloors } from "./company-floors-store.js";
 
-const floors = (guid: string, extra: Partial<StoredCompanyFloors> = {}): StoredCompanyFloors => ({
+const floors = (guid: string, extra: Partial<CompanyFloors> = {}): CompanyFloors => ({
   guid,
   minAlterIdMaster: 3,
   minAlterIdTransaction: 17,

@@ -12,24 +12,27 @@ import { getUserDataDir } from "./user-data-dir.js";
 export const COMPANY_FLOORS_FILE_NAME = "company-floors.json";
 
 /** Lowest master and voucher AlterIDs and earliest voucher date of one Tally company. */
-export interface StoredCompanyFloors {
+export interface CompanyFloors {
   guid: string;
   minAlterIdMaster: number;
   minAlterIdTransaction: number;
+  /** YYYYMMDD; 0 when Tally reported none. */
   earliestVoucherDate: number;
   fetchedAtIso: string;
+  /** ISO start of the probe window; only when a window was sent. */
   probeWindowFrom?: string;
+  /** The scoped Tally company name; only under a company scope. */
   bookName?: string;
 }
 
 export interface FileCompanyFloorsStore {
-  load(guid: string): StoredCompanyFloors | null;
-  save(floors: StoredCompanyFloors): void;
+  load(guid: string): CompanyFloors | null;
+  save(floors: CompanyFloors): void;
 }
 
 const log = appLogger.child({ component: "company-floors-store" });
 
-function readAll(filePath: string): Record<string, StoredCompanyFloors> {
+function readAll(filePath: string): Record<string, CompanyFloors> {
   let text: string;
   try {
     text = fs.readFileSync(filePath, "utf8");
@@ -41,7 +44,7 @@ function readAll(filePath: string): Record<string, StoredCompanyFloors> {
   try {
     const parsed = JSON.parse(text) as unknown;
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
-      return parsed as Record<string, StoredCompanyFloors>;
+      return parsed as Record<string, CompanyFloors>;
     return {};
   } catch (error) {
     warnUnreadable(filePath, error);
@@ -57,8 +60,8 @@ function warnUnreadable(filePath: string, error: unknown): void {
   });
 }
 
-function copyFloors(floors: StoredCompanyFloors): StoredCompanyFloors {
-  const out: StoredCompanyFloors = {
+function copyFloors(floors: CompanyFloors): CompanyFloors {
+  const out: CompanyFloors = {
     guid: floors.guid,
     minAlterIdMaster: floors.minAlterIdMaster,
     minAlterIdTransaction: floors.minAlterIdTransaction,

@@ -14,7 +14,9 @@ describe("isValidUpdaterAppVersion", () => {
     ["v1.0.0", false],
     ["01.0.0", false],
     ["1.00.0", false],
-    ["1.0.0-01", true],
+    ["1.0.0-01", false],
+    ["1.0.0-0", true],
+    ["1.0.0-rc.01", false],
     ["1.0.0-beta.1+build.5", true],
     ["1.0.0-", false],
     ["1.0.0+", false],
@@ -61,5 +63,7 @@ describe("compareVersions", () => {
 
   it("refuses a text that is not a version", () => {
     expect(() => compareVersions("1.0", "1.0.0")).toThrow(TypeError);
+    expect(() => compareVersions("1.0.0-01", "1.0.0")).toThrow(TypeError);
+    expect(() => compareVersions("v1.0.1", "1.0.0")).toThrow(TypeError);
   });
 });

@@ -11,11 +11,7 @@ import { createUpdateCheckTimer, type UpdateCheckTimer } from "./update-check-ti
 import { createUpdateInstallGate, type UpdateInstallGate } from "./update-install-gate.js";
 import { getUpdaterVersionValidationError } from "./updater-version.js";
 
-export {
-  getUpdaterVersionValidationError,
-  isValidUpdaterAppVersion,
-  SEMVER_PATTERN,
-} from "./updater-version.js";
+export { getUpdaterVersionValidationError, isValidUpdaterAppVersion } from "./updater-version.js";
 
 export const AUTO_UPDATE_POLICY = Object.freeze({
   autoDownload: true,

@@ -7,7 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { CodedError } from "../core/coded-error.js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
-import { isMissingRpcReceiver } from "./rpc-receiver.js";
+import { backendErrorMessage, backendMessageOrCode, isMissingRpcReceiver } from "./backend-answer.js";
 
 export const IS_COMPANY_ADMIN_RPC = "current_member_is_company_admin";
 export const NOT_BUSINESS_ADMIN_MESSAGE =
@@ -25,12 +25,6 @@ export class NotBusinessAdminError extends CodedError {
     this.name = "NotBusinessAdminError";
     this.companyId = String(companyId);
   }
-}
-
-function messageOrCode(error: { code?: unknown; message?: unknown }): string {
-  if (typeof error.message === "string" && error.message !== "") return error.message;
-  if (typeof error.code === "string" && error.code !== "") return error.code;
-  return "unknown error";
 }
 
 /** Asks the backend whether the signed-in account is the company's admin. Never throws. */
@@ -51,13 +45,13 @@ export async function resolveAdminSyncPreflight(
       if (isMissingRpcReceiver(answer.error, IS_COMPANY_ADMIN_RPC)) {
         return { status: "undetermined", reason: `${IS_COMPANY_ADMIN_RPC} not deployed` };
       }
-      return { status: "undetermined", reason: messageOrCode(answer.error) };
+      return { status: "undetermined", reason: backendMessageOrCode(answer.error) };
     }
     if (answer.data === true) return { status: "allowed" };
     if (answer.data === false) return { status: "refused" };
     return { status: "undetermined", reason: `unexpected payload: ${JSON.stringify(answer.data)}` };
   } catch (error) {
-    return { status: "undetermined", reason: error instanceof Error ? error.message : String(error) };
+    return { status: "undetermined", reason: backendErrorMessage(error) };
   }
 }
 

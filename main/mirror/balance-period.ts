@@ -7,6 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { CodedError } from "../core/coded-error.js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
+import { backendMessageText, type BackendAnswer } from "./backend-answer.js";
 import {
   formatLedgerBalancePeriodSelectError,
   hasExistingSyncProgress,
@@ -127,15 +128,6 @@ export function periodsMatch(left: LedgerBalancePeriod, right: LedgerBalancePeri
   return left.from === right.from && left.to === right.to;
 }
 
-interface BackendAnswer<T> {
-  data: T | null;
-  error: { code?: unknown; message?: unknown } | null;
-}
-
-function messageOf(error: { message?: unknown }): string {
-  return typeof error.message === "string" ? error.message : String(error.message ?? "");
-}
-
 /** Writes the two period columns of the company's row; fails when no row was changed. */
 export async function persistLedgerBalancePeriod(
   client: SupabaseClient,
@@ -152,7 +144,7 @@ export async function persistLedgerBalancePeriod(
   )) as BackendAnswer<unknown[]>;
   if (answer.error) {
     logger.logError("Failed to record ledger balance period in config", answer.error);
-    throw new Error(`Failed to record Tally balance period: ${messageOf(answer.error)}`, {
+    throw new Error(`Failed to record Tally balance period: ${backendMessageText(answer.error) ?? ""}`, {
       cause: answer.error,
     });
   }

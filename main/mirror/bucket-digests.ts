@@ -10,9 +10,9 @@ import { logger } from "../core/tally-logger.js";
 import { buildBucketDigestPayload, resolveHourlyDigestWindow } from "../sync/digest-window.js";
 import type { DigestBucket, IsoDateWindow } from "../sync/digest-window.js";
 import { resolveBooksFromIso } from "../sync/tally-dates.js";
-import { isMissingRpcReceiver } from "./rpc-receiver.js";
+import { isMissingRpcReceiver } from "./backend-answer.js";
 
-export { isMissingRpcReceiver } from "./rpc-receiver.js";
+export { isMissingRpcReceiver } from "./backend-answer.js";
 
 export const DIGEST_RECEIVER = "receive_mirror_bucket_digests";
 /** Least time between two throttled digests of the no-change arm: 8 hours. */

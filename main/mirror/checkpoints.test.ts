@@ -28,7 +28,7 @@ describe("missing-column tests", () => {
 });
 
 describe("toTableCheckpoint", () => {
-  it("reads nulls as 0, absent or null as the Part's defaults", () => {
+  it("reads nulls as 0, and leaves an absent end and sync time out, the epoch and frontier null", () => {
     expect(
       toTableCheckpoint({
         table_name: "trn_voucher",

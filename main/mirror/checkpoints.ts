@@ -8,6 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { isJwtExpiredError } from "../core/errors.js";
 import { SupabaseCallTimeoutError, withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
+import { isMissingColumnError, thrownAsAnswer, type BackendAnswer } from "./backend-answer.js";
 import { isValidIsoDate } from "./resume-rules.js";
 import type { CheckpointTableType } from "./resume-rules.js";
 
@@ -51,16 +52,6 @@ export interface DateFrontierWriteResult {
 /** Renews the sign-in; yields the new client, or null when none could be had. */
 export type RefreshClientCallback = () => Promise<SupabaseClient | null>;
 
-interface BackendError {
-  code?: unknown;
-  message?: unknown;
-}
-
-interface BackendAnswer<T = unknown> {
-  data: T | null;
-  error: BackendError | null;
-}
-
 let dateWalkFrontierColumnAvailable = true;
 
 /** False once the backend reported the date frontier column missing (until the program restarts). */
@@ -83,15 +74,6 @@ export function noteDateWalkFrontierColumnMissing(tableName?: string): void {
 /** Sets the flag again, as a restart of the program does; for tests. */
 export function resetDateWalkFrontierColumnAvailability(): void {
   dateWalkFrontierColumnAvailable = true;
-}
-
-function isMissingColumnError(error: unknown, column: string): boolean {
-  if (error === null || typeof error !== "object") return false;
-  const { code, message } = error as BackendError;
-  if (code === "42703" || code === "PGRST204") return true;
-  if (typeof message !== "string") return false;
-  const lower = message.toLowerCase();
-  return lower.includes(column) && (lower.includes("does not exist") || lower.includes("could not find"));
 }
 
 /** True for an error of a missing column (any column), or one naming walk_epoch_id as missing. */
@@ -123,13 +105,6 @@ export function toTableCheckpoint(row: CheckpointRow): TableCheckpoint {
   if (row.last_synced_at !== null && row.last_synced_at !== undefined)
     checkpoint.lastSyncedAt = row.last_synced_at;
   return checkpoint;
-}
-
-/** An error thrown by the request itself, as an answer, so callers treat it like a backend error. */
-function thrownAsAnswer<T>(error: unknown): BackendAnswer<T> {
-  const message = error instanceof Error ? error.message : String(error);
-  const code = (error as BackendError | null)?.code;
-  return { data: null, error: { code, message } };
 }
 
 async function selectCheckpoints(

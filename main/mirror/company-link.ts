@@ -5,6 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
+import { backendMessageText, type BackendAnswer } from "./backend-answer.js";
 
 /** What the link needs of the company Tally answered for. */
 export interface TallyCompanyIdentity {
@@ -25,15 +26,6 @@ interface CompanyRow {
   tally_name: string | null;
 }
 
-interface BackendAnswer<T> {
-  data: T | null;
-  error: { code?: unknown; message?: unknown } | null;
-}
-
-function messageOf(error: { message?: unknown }): string {
-  return typeof error.message === "string" ? error.message : String(error.message ?? "");
-}
-
 /** The company's row, or null when there is none; throws a failed read. */
 async function readCompany(client: SupabaseClient, companyId: number): Promise<CompanyRow | null> {
   const answer = (await withSupabaseCallBound(
@@ -47,7 +39,9 @@ async function readCompany(client: SupabaseClient, companyId: number): Promise<C
   )) as BackendAnswer<CompanyRow>;
   if (answer.error) {
     logger.logError("Failed to fetch company data for verification", answer.error);
-    throw new Error(`Failed to verify company data: ${messageOf(answer.error)}`, { cause: answer.error });
+    throw new Error(`Failed to verify company data: ${backendMessageText(answer.error) ?? ""}`, {
+      cause: answer.error,
+    });
   }
   return answer.data;
 }
@@ -142,7 +136,9 @@ export async function verifyAndUpdateCompanyData(
   )) as BackendAnswer<CompanyRow[]>;
   if (updated.error) {
     logger.logError("Failed to update company data", updated.error);
-    throw new Error(`Failed to update company data: ${messageOf(updated.error)}`, { cause: updated.error });
+    throw new Error(`Failed to update company data: ${backendMessageText(updated.error) ?? ""}`, {
+      cause: updated.error,
+    });
   }
   const changed = updated.data ?? [];
   if (changed.length === 1 && changed[0]!.tally_guid === answeredGuid) {

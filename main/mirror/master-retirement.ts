@@ -9,12 +9,19 @@ import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
 import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../sync/guid-namespace.js";
 import { exceedsSafetyCap } from "../sync/prune-evidence.js";
-import { isMissingRpcReceiver } from "./rpc-receiver.js";
+import {
+  backendErrorMessage,
+  backendMessageText,
+  isMissingColumnError,
+  isMissingRpcReceiver,
+  UNKNOWN_BACKEND_ERROR,
+} from "./backend-answer.js";
 import { raisePruneSafetyAbortAlert } from "./sync-alerts.js";
-import { decidePruneSkip, GUID_FETCH_PAGE_SIZE, PartedList, scanRowsByGuid } from "./voucher-prune.js";
+import { GUID_FETCH_PAGE_SIZE, PartedList, scanRowsByGuid } from "./guid-keyset-scan.js";
+import { decidePruneSkip } from "./voucher-prune.js";
 import type { PruneGate, PruneSkipReason } from "./voucher-prune.js";
 
-export { GUID_FETCH_PAGE_SIZE } from "./voucher-prune.js";
+export { GUID_FETCH_PAGE_SIZE } from "./guid-keyset-scan.js";
 
 export const MASTER_RETIREMENT_RECEIVER = "apply_walk_absent_master_retirements";
 export const DEFAULT_SAFETY_CAP_FRACTION = 0.4;
@@ -22,13 +29,14 @@ export const DEFAULT_MAX_ABSOLUTE_RETIREMENTS = 50_000;
 /** Bound of the retirement call. */
 export const RETIREMENT_CALL_BOUND_MS = 120_000;
 
-export interface MasterPruneSpec {
+/** A master mirror table whose absent rows are marked retired (never deleted). */
+export interface RetirableMasterTable {
   parentTable: string;
   guidColumn: string;
   retiredAtColumn: string;
 }
 
-export const STOCK_ITEM_MASTER_PRUNE_SPEC: MasterPruneSpec = Object.freeze({
+export const STOCK_ITEM_RETIRABLE_TABLE: RetirableMasterTable = Object.freeze({
   parentTable: "mst_stock_item",
   guidColumn: "guid",
   retiredAtColumn: "retired_at",
@@ -104,14 +112,7 @@ export function partitionMasterCandidates(
 
 /** True for 42703 and PGRST204, or a message naming retired_at with "does not exist"/"could not find". */
 export function isMissingRetiredAtColumn(error: unknown): boolean {
-  if (error === null || error === undefined || typeof error !== "object") return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  if (code === "42703" || code === "PGRST204") return true;
-  if (typeof message !== "string") return false;
-  const lower = message.toLowerCase();
-  return (
-    lower.includes("retired_at") && (lower.includes("does not exist") || lower.includes("could not find"))
-  );
+  return isMissingColumnError(error, "retired_at");
 }
 
 /**
@@ -189,7 +190,7 @@ export function masterPruneSafetyAbortMessage(
  */
 export async function fetchMasterMirrorRows(
   client: SupabaseClient,
-  target: MasterPruneSpec,
+  target: RetirableMasterTable,
   companyId: number,
 ): Promise<{ columnMissing: boolean; rows: MasterMirrorRow[] }> {
   const rows = new PartedList<MasterMirrorRow>();
@@ -256,7 +257,7 @@ export async function retireAbsentMasters(
   gate: PruneGate,
   runToken: string | null | undefined,
   expectedNamespaceRoot: string | null | undefined,
-  target: MasterPruneSpec = STOCK_ITEM_MASTER_PRUNE_SPEC,
+  target: RetirableMasterTable = STOCK_ITEM_RETIRABLE_TABLE,
   options: MasterRetirementOptions = {},
 ): Promise<MasterRetirementResult> {
   const fraction = options.safetyCapFraction ?? DEFAULT_SAFETY_CAP_FRACTION;
@@ -334,8 +335,7 @@ export async function retireAbsentMasters(
         result.skippedReason = "retirement_rpc_missing";
         return result;
       }
-      const message =
-        typeof answer.error.message === "string" ? answer.error.message : "unknown backend error";
+      const message = backendMessageText(answer.error) ?? UNKNOWN_BACKEND_ERROR;
       result.error = `${MASTER_RETIREMENT_RECEIVER}: ${message}`;
       logger.logError(
         `Master retirement RPC failed for company ${companyId} (no-op, intent stays armed)`,
@@ -360,7 +360,7 @@ export async function retireAbsentMasters(
     );
     return result;
   } catch (error) {
-    result.error = error instanceof Error ? error.message : String(error);
+    result.error = backendErrorMessage(error);
     logger.logError(
       `Master retirement failed for company ${companyId} (no-op, safe; intent stays armed)`,
       error,

@@ -4,6 +4,7 @@
  * refresh per call.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { isSyncCancelledError, throwIfCancelled } from "../core/cancellation.js";
 import { createStructuredError, isJwtExpiredError, unwrapError } from "../core/errors.js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
@@ -13,9 +14,7 @@ import {
   askForRefreshedClient,
   calculateSupabaseUploadBackoffDelay,
   isRetryableSupabaseUploadError,
-  isUploadCancelledError,
   sleepUploadBackoff,
-  throwIfUploadCancelled,
 } from "./upload-retry.js";
 import type { UploadRow } from "./upload-rows.js";
 
@@ -72,7 +71,7 @@ export async function deleteExistingRowsForReplacementKeys(
     const label = `delete(${tableName}, ${chunk.length} ${keyColumn} keys)`;
     let lastAttempt = maxRetries;
     for (let attempt = 0; ; attempt++) {
-      throwIfUploadCancelled(options.signal);
+      throwIfCancelled(options.signal);
       let error: unknown;
       let thrown = false;
       try {
@@ -82,7 +81,7 @@ export async function deleteExistingRowsForReplacementKeys(
         );
         error = answer.error;
       } catch (caught) {
-        if (isUploadCancelledError(caught)) throw caught;
+        if (isSyncCancelledError(caught)) throw caught;
         error = caught ?? new Error(`${label} failed`);
         thrown = true;
       }

@@ -5,6 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
+import { backendErrorMessage, UNKNOWN_BACKEND_ERROR, type BackendError } from "./backend-answer.js";
 
 export const SYNC_ALERTS_TABLE = "sync_alerts";
 export const PRUNE_SAFETY_ABORT_KIND = "prune_safety_abort";
@@ -21,13 +22,8 @@ export interface TableAlertWrite {
   details: Record<string, unknown> & { table: string };
 }
 
-interface BackendError {
-  code?: unknown;
-  message?: unknown;
-}
-
 function backendFailure(step: string, error: BackendError): Error {
-  const message = typeof error.message === "string" ? error.message : "unknown backend error";
+  const message = typeof error.message === "string" ? error.message : UNKNOWN_BACKEND_ERROR;
   return new Error(`${step}: ${message}`);
 }
 
@@ -134,8 +130,6 @@ export async function raisePruneSafetyAbortAlert(
       },
     });
   } catch (error) {
-    logger.warn(
-      `Best-effort ${alert.logLabel} failed (ignored): ${error instanceof Error ? error.message : String(error)}`,
-    );
+    logger.warn(`Best-effort ${alert.logLabel} failed (ignored): ${backendErrorMessage(error)}`);
   }
 }

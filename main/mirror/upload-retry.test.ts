@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { isSyncCancelledError, SyncCancelledError } from "../core/cancellation.js";
 import { SupabaseCallTimeoutError } from "../core/supabase-bound.js";
 import {
   adjustDelay,
@@ -7,7 +8,6 @@ import {
   createWalkUploadDelayState,
   executeWithConcurrencyLimit,
   isRetryableSupabaseUploadError,
-  isUploadCancelledError,
   sleepUploadBackoff,
   summarizeResponseTimes,
 } from "./upload-retry.js";
@@ -77,7 +77,8 @@ describe("cancellable wait", () => {
     await vi.advanceTimersByTimeAsync(1000);
     controller.abort();
     const error = await outcome;
-    expect(isUploadCancelledError(error)).toBe(true);
+    expect(error).toBeInstanceOf(SyncCancelledError);
+    expect(isSyncCancelledError(error)).toBe(true);
     expect((error as Error).message).toBe("Import cancelled by user");
     expect(sleeper).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);

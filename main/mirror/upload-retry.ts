@@ -4,7 +4,7 @@
  * the table walks and the adaptive pause between upload batches.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { CodedError } from "../core/coded-error.js";
+import { isSyncCancelledError, SyncCancelledError, throwIfCancelled } from "../core/cancellation.js";
 import { createStructuredError, isJwtExpiredError, unwrapError } from "../core/errors.js";
 import { SUPABASE_CALL_BOUND_MS, withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
@@ -35,15 +35,12 @@ export const UPLOAD_BACKOFF_BASE_MS = 1000;
 export const UPLOAD_BACKOFF_CAP_MS = 30000;
 const UPLOAD_BACKOFF_JITTER = 0.25;
 
-export const UPLOAD_CANCELLED_ERROR_CODE = "sync_cancelled";
-export const UPLOAD_CANCELLED_MESSAGE = "Import cancelled by user";
-
-/** The error by which an upload (and the sync run around it) stops on cancellation. */
-export class UploadCancelledError extends CodedError {
-  constructor() {
-    super(UPLOAD_CANCELLED_ERROR_CODE, UPLOAD_CANCELLED_MESSAGE);
-  }
-}
+/** The upload's names of the program's one cancellation error. */
+export {
+  SYNC_CANCELLED_CODE as UPLOAD_CANCELLED_ERROR_CODE,
+  isSyncCancelledError as isUploadCancelledError,
+  throwIfCancelled as throwIfUploadCancelled,
+} from "../core/cancellation.js";
 
 export interface RetryHooks {
   sleeper?: (ms: number) => Promise<void>;
@@ -114,14 +111,6 @@ export function calculateSupabaseUploadBackoffDelay(
   return Math.min(d + d * UPLOAD_BACKOFF_JITTER * (2 * random() - 1), UPLOAD_BACKOFF_CAP_MS);
 }
 
-export function isUploadCancelledError(error: unknown): boolean {
-  return field(error, "code") === UPLOAD_CANCELLED_ERROR_CODE;
-}
-
-export function throwIfUploadCancelled(signal?: AbortSignal): void {
-  if (signal?.aborted) throw new UploadCancelledError();
-}
-
 /** A plain timer wait that does not hold the process open. */
 export function plainSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
@@ -133,12 +122,12 @@ export function plainSleep(ms: number): Promise<void> {
  */
 export function sleepUploadBackoff(ms: number, hooks: RetryHooks = {}): Promise<void> {
   const { signal, sleeper } = hooks;
-  if (signal?.aborted) return Promise.reject(new UploadCancelledError());
+  if (signal?.aborted) return Promise.reject(new SyncCancelledError());
   if (!signal) return (sleeper ?? plainSleep)(ms);
   return new Promise<void>((resolve, reject) => {
     const onAbort = () => {
       clearTimeout(timer);
-      reject(new UploadCancelledError());
+      reject(new SyncCancelledError());
     };
     const timer = setTimeout(() => {
       signal.removeEventListener("abort", onAbort);
@@ -154,7 +143,7 @@ export async function askForRefreshedClient(callback: RefreshClientCallback): Pr
   try {
     return (await callback()) ?? null;
   } catch (error) {
-    if (isUploadCancelledError(error)) throw error;
+    if (isSyncCancelledError(error)) throw error;
     return null;
   }
 }
@@ -182,7 +171,7 @@ export async function upsertWithRetry(
   const label = `upsert(${tableName}, ${batch.length} rows)`;
 
   for (let attempt = 0; attempt <= lastAttempt; attempt++) {
-    throwIfUploadCancelled(hooks.signal);
+    throwIfCancelled(hooks.signal);
     const started = performance.now();
     let error: unknown;
     let thrown = false;
@@ -194,7 +183,7 @@ export async function upsertWithRetry(
       );
       error = answer.error;
     } catch (caught) {
-      if (isUploadCancelledError(caught)) throw caught;
+      if (isSyncCancelledError(caught)) throw caught;
       error = caught ?? new Error(`${label} failed`);
       thrown = true;
     }

@@ -4,13 +4,11 @@ import {
   censusAdmissibilityFailure,
   chunkList,
   decidePruneCaps,
-  decideGuidScanRanges,
   decidePruneSkip,
   decideScopeSkip,
   isPruneCandidate,
-  PartedList,
   pruneSafetyAbortMessage,
-  VOUCHER_PRUNABLE_SPEC,
+  VOUCHER_PRUNABLE_TABLE,
 } from "./voucher-prune.js";
 import type { PruneGate } from "./voucher-prune.js";
 
@@ -141,10 +139,10 @@ describe("chunkList", () => {
   });
 });
 
-describe("VOUCHER_PRUNABLE_SPEC", () => {
+describe("VOUCHER_PRUNABLE_TABLE", () => {
   it("deletes the nine entry tables before the voucher", () => {
-    expect(VOUCHER_PRUNABLE_SPEC.parentTable).toBe("trn_voucher");
-    expect(VOUCHER_PRUNABLE_SPEC.childTables).toEqual([
+    expect(VOUCHER_PRUNABLE_TABLE.parentTable).toBe("trn_voucher");
+    expect(VOUCHER_PRUNABLE_TABLE.childTables).toEqual([
       "trn_accounting",
       "trn_inventory",
       "trn_bill",
@@ -155,28 +153,5 @@ describe("VOUCHER_PRUNABLE_SPEC", () => {
       "trn_cost_category_centre",
       "trn_cost_inventory_category_centre",
     ]);
-  });
-});
-
-describe("decideGuidScanRanges", () => {
-  it.each([
-    [0, 1],
-    [39_999, 1],
-    [40_000, 2],
-    [999_000, 4],
-    [999_000, 1, 1],
-  ])("%d rows left: %d range(s)", (remaining, ranges, concurrency = 4) => {
-    expect(decideGuidScanRanges(remaining, concurrency, 1000)).toBe(ranges);
-  });
-});
-
-describe("PartedList", () => {
-  it("joins parts in part order whatever order they were filled in", () => {
-    const list = new PartedList<string>();
-    list.push(2, "c");
-    list.push(0, "a");
-    list.push(2, "d");
-    list.push(1, "b");
-    expect(list.toArray()).toEqual(["a", "b", "c", "d"]);
   });
 });

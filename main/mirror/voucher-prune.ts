@@ -8,22 +8,24 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
+import {
+  BackendRequestError,
+  backendErrorMessage,
+  backendMessageText,
+  UNKNOWN_BACKEND_ERROR,
+} from "./backend-answer.js";
 import { tallyGuidNamespace } from "../sync/guid-namespace.js";
 import { exceedsSafetyCap, normalizeReceivedSet } from "../sync/prune-evidence.js";
 import type { ReceivedSet, ReceivedSetProvenance, TaggedReceivedSet } from "../sync/prune-evidence.js";
 import { isIsoDateForm } from "../sync/tally-dates.js";
+import { GUID_SCAN_CALL_BOUND_MS, PartedList, scanRowsByGuid } from "./guid-keyset-scan.js";
 import { raisePruneSafetyAbortAlert } from "./sync-alerts.js";
 
-export const GUID_FETCH_PAGE_SIZE = 1000;
-/** Key ranges a large mirror table is read in side by side. */
-export const GUID_FETCH_CONCURRENCY = 4;
-/** Pages a key range must hold at least before the read is split. */
-export const GUID_SCAN_MIN_PAGES_PER_RANGE = 20;
 export const DEFAULT_SAFETY_CAP_FRACTION = 0.4;
 export const DEFAULT_MAX_ABSOLUTE_DELETES = 50_000;
 export const DEFAULT_DELETE_CHUNK_SIZE = 200;
-/** Bound of one page read or one delete request. */
-export const PRUNE_CALL_BOUND_MS = 120_000;
+/** Bound of one delete request, as of one page read. */
+export const PRUNE_CALL_BOUND_MS = GUID_SCAN_CALL_BOUND_MS;
 /** SQLSTATE by which the backend refuses a voucher delete that passes its own caps. */
 export const SERVER_PRUNE_CAP_SQLSTATE = "VP001";
 /** Answers the armed intent's allowance for a prune, or refuses it before anything is deleted. */
@@ -31,7 +33,8 @@ export const PRUNE_BUDGET_RPC = "check_voucher_prune_budget";
 /** Deletes one chunk of vouchers with their entry rows in one server transaction. */
 export const PRUNE_DELETE_RPC = "delete_absent_vouchers";
 
-export interface PrunableSpec {
+/** A mirror table whose absent rows are deleted, with the entry tables deleted along with them. */
+export interface PrunableTable {
   parentTable: string;
   guidColumn: string;
   dateColumn: string;
@@ -42,7 +45,7 @@ export interface PrunableSpec {
   childTables: readonly string[];
 }
 
-export const VOUCHER_PRUNABLE_SPEC: PrunableSpec = Object.freeze({
+export const VOUCHER_PRUNABLE_TABLE: PrunableTable = Object.freeze({
   parentTable: "trn_voucher",
   guidColumn: "guid",
   dateColumn: "date",
@@ -209,177 +212,6 @@ export function chunkList<T>(items: readonly T[], size: number): T[][] {
 // ---------------------------------------------------------------------------------------------
 // Backend reads and writes
 
-interface BackendError {
-  code?: unknown;
-  message?: unknown;
-}
-
-function backendMessage(error: BackendError | null | undefined): string {
-  return typeof error?.message === "string" && error.message !== "" ? error.message : "unknown backend error";
-}
-
-/** An error carrying the backend's code, so callers can tell a server-side refusal apart. */
-export class BackendRequestError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code: unknown) {
-    super(message);
-    this.name = "BackendRequestError";
-    this.code = typeof code === "string" ? code : undefined;
-  }
-}
-
-export interface GuidScanRequest {
-  table: string;
-  guidColumn: string;
-  columns: string;
-  companyId: number;
-  /** Names the failing operation in thrown errors: "<place>(<table>): <message>". */
-  place: string;
-  pageSize?: number;
-  /** Key ranges read side by side on a large table (1 reads one page after another). */
-  concurrency?: number;
-}
-
-function scanFailure(request: GuidScanRequest, error: BackendError): BackendRequestError {
-  return new BackendRequestError(`${request.place}(${request.table}): ${backendMessage(error)}`, error.code);
-}
-
-/** One keyset page: rows with guid > after (and <= upTo), in GUID order, at most limit. */
-async function fetchGuidPage<T>(
-  client: SupabaseClient,
-  request: GuidScanRequest,
-  after: string | null,
-  upTo: string | null,
-  limit: number,
-): Promise<T[]> {
-  let query = client.from(request.table).select(request.columns).eq("company_id", request.companyId);
-  if (after !== null) query = query.gt(request.guidColumn, after);
-  if (upTo !== null) query = query.lte(request.guidColumn, upTo);
-  const answer = await withSupabaseCallBound(
-    `${request.place}.${request.table}`,
-    query.order(request.guidColumn, { ascending: true }).limit(limit),
-    PRUNE_CALL_BOUND_MS,
-  );
-  if (answer.error) throw scanFailure(request, answer.error);
-  return (answer.data ?? []) as unknown as T[];
-}
-
-/** Reads the key range (after, upTo] page by page until a short page. */
-async function scanGuidRange<T extends Record<string, unknown>>(
-  client: SupabaseClient,
-  request: GuidScanRequest,
-  after: string | null,
-  upTo: string | null,
-  onPage: (rows: readonly T[]) => void,
-): Promise<void> {
-  const pageSize = request.pageSize ?? GUID_FETCH_PAGE_SIZE;
-  let last = after;
-  for (;;) {
-    const rows = await fetchGuidPage<T>(client, request, last, upTo, pageSize);
-    onPage(rows);
-    if (rows.length < pageSize) return;
-    const next = String(rows[rows.length - 1]![request.guidColumn] ?? "");
-    if (next === last) {
-      throw new Error(
-        `${request.place}(${request.table}): keyset page did not advance past ${JSON.stringify(last)}`,
-      );
-    }
-    last = next;
-  }
-}
-
-/** The number of the company's rows with guid > after. */
-async function countRowsAfter(
-  client: SupabaseClient,
-  request: GuidScanRequest,
-  after: string,
-): Promise<number> {
-  const answer = await withSupabaseCallBound(
-    `${request.place}.${request.table}.count`,
-    client
-      .from(request.table)
-      .select(request.guidColumn, { count: "exact", head: true })
-      .eq("company_id", request.companyId)
-      .gt(request.guidColumn, after),
-    PRUNE_CALL_BOUND_MS,
-  );
-  if (answer.error) throw scanFailure(request, answer.error);
-  return answer.count ?? 0;
-}
-
-/** The GUID `skip` rows past `after` (in GUID order), or null past the end. */
-async function guidAtOffset(
-  client: SupabaseClient,
-  request: GuidScanRequest,
-  after: string,
-  skip: number,
-): Promise<string | null> {
-  const answer = await withSupabaseCallBound(
-    `${request.place}.${request.table}.boundary`,
-    client
-      .from(request.table)
-      .select(request.guidColumn)
-      .eq("company_id", request.companyId)
-      .gt(request.guidColumn, after)
-      .order(request.guidColumn, { ascending: true })
-      .range(skip, skip),
-    PRUNE_CALL_BOUND_MS,
-  );
-  if (answer.error) throw scanFailure(request, answer.error);
-  const rows = (answer.data ?? []) as unknown as Record<string, unknown>[];
-  return rows.length > 0 ? String(rows[0]![request.guidColumn]) : null;
-}
-
-/**
- * How many key ranges to read side by side: one per GUID_SCAN_MIN_ROWS_PER_RANGE rows still to
- * read, at most the concurrency; 1 means one page after another.
- */
-export function decideGuidScanRanges(remainingRows: number, concurrency: number, pageSize: number): number {
-  const perRange = pageSize * GUID_SCAN_MIN_PAGES_PER_RANGE;
-  return Math.max(1, Math.min(Math.floor(concurrency), Math.floor(remainingRows / perRange)));
-}
-
-/**
- * Reads a company's rows of a table keyset-paged in GUID order (`guid > last`, ordered, limited to
- * pageSize), so pages can neither overlap nor skip rows while the table changes. A table larger
- * than its first page is cut at GUID boundaries into consecutive key ranges (after, upTo], each
- * boundary found past the one before it, which are read side by side; each range is keyset-paged
- * the same way. onPage gets every page with the number of its part: parts taken in ascending
- * order, pages in arrival order within a part, give the rows in GUID order. Stops a range after a
- * page shorter than pageSize. Throws on a failed request with "<place>(<table>): <message>".
- */
-export async function scanRowsByGuid<T extends Record<string, unknown>>(
-  client: SupabaseClient,
-  request: GuidScanRequest,
-  onPage: (rows: readonly T[], part: number) => void,
-): Promise<void> {
-  const pageSize = request.pageSize ?? GUID_FETCH_PAGE_SIZE;
-  const first = await fetchGuidPage<T>(client, request, null, null, pageSize);
-  onPage(first, 0);
-  if (first.length < pageSize) return;
-  const last = String(first[first.length - 1]![request.guidColumn] ?? "");
-
-  const concurrency = request.concurrency ?? GUID_FETCH_CONCURRENCY;
-  const remaining = concurrency > 1 ? await countRowsAfter(client, request, last) : 0;
-  const ranges = decideGuidScanRanges(remaining, concurrency, pageSize);
-  const bounds: string[] = [last];
-  if (ranges > 1) {
-    const step = Math.ceil(remaining / ranges);
-    for (let i = 1; i < ranges; i++) {
-      const boundary = await guidAtOffset(client, request, bounds[bounds.length - 1]!, step - 1);
-      if (boundary === null) break;
-      bounds.push(boundary);
-    }
-  }
-  const settled = await Promise.allSettled(
-    bounds.map((after, i) =>
-      scanGuidRange<T>(client, request, after, bounds[i + 1] ?? null, (rows) => onPage(rows, i + 1)),
-    ),
-  );
-  const failed = settled.find((outcome) => outcome.status === "rejected");
-  if (failed) throw (failed as PromiseRejectedResult).reason;
-}
-
 function toExistingRow(
   raw: Record<string, unknown>,
   guidColumn: string,
@@ -410,17 +242,6 @@ async function scanExistingRows(
       }
     },
   );
-}
-
-/** Lists kept per part, joined in part order: the order of the rows in the mirror. */
-export class PartedList<T> {
-  private readonly parts: T[][] = [];
-  push(part: number, item: T): void {
-    (this.parts[part] ??= []).push(item);
-  }
-  toArray(): T[] {
-    return this.parts.flatMap((items) => items ?? []);
-  }
 }
 
 /** The company's rows {guid, date} of a table, in GUID order. Throws on a failed page. */
@@ -461,7 +282,7 @@ export async function deleteByGuidChunks(
     );
     if (answer.error) {
       throw new BackendRequestError(
-        `deleteByGuidChunks(${table}): ${backendMessage(answer.error)}`,
+        `deleteByGuidChunks(${table}): ${backendMessageText(answer.error) ?? UNKNOWN_BACKEND_ERROR}`,
         answer.error.code,
       );
     }
@@ -516,10 +337,10 @@ async function deleteAbsentWithBackend(
   namespaceRoot: string,
   absent: readonly string[],
   chunkSize: number,
-  target: PrunableSpec,
+  target: PrunableTable,
   result: PruneResult,
 ): Promise<void> {
-  if (target.parentTable !== VOUCHER_PRUNABLE_SPEC.parentTable) {
+  if (target.parentTable !== VOUCHER_PRUNABLE_TABLE.parentTable) {
     throw new Error(`pruneAbsentGuids(${target.parentTable}): the backend prunes only trn_voucher`);
   }
   const budget = await withSupabaseCallBound(
@@ -532,7 +353,10 @@ async function deleteAbsentWithBackend(
     PRUNE_CALL_BOUND_MS,
   );
   if (budget.error) {
-    throw new BackendRequestError(`${PRUNE_BUDGET_RPC}: ${backendMessage(budget.error)}`, budget.error.code);
+    throw new BackendRequestError(
+      `${PRUNE_BUDGET_RPC}: ${backendMessageText(budget.error) ?? UNKNOWN_BACKEND_ERROR}`,
+      budget.error.code,
+    );
   }
   for (const chunk of chunkList(absent, chunkSize)) {
     const answer = await withSupabaseCallBound(
@@ -546,7 +370,7 @@ async function deleteAbsentWithBackend(
     );
     if (answer.error) {
       throw new BackendRequestError(
-        `${PRUNE_DELETE_RPC}: ${backendMessage(answer.error)}`,
+        `${PRUNE_DELETE_RPC}: ${backendMessageText(answer.error) ?? UNKNOWN_BACKEND_ERROR}`,
         answer.error.code,
       );
     }
@@ -557,10 +381,6 @@ async function deleteAbsentWithBackend(
     }
     result.deletedParent += countOf(deleted.deleted_parent);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -575,7 +395,7 @@ export async function pruneAbsentGuids(
   received: ReceivedSet,
   gate: PruneGate,
   scope: PruneScope,
-  target: PrunableSpec = VOUCHER_PRUNABLE_SPEC,
+  target: PrunableTable = VOUCHER_PRUNABLE_TABLE,
   options: PruneOptions = {},
 ): Promise<PruneResult> {
   const fraction = options.safetyCapFraction ?? DEFAULT_SAFETY_CAP_FRACTION;
@@ -667,7 +487,7 @@ export async function pruneAbsentGuids(
     );
     return result;
   } catch (error) {
-    result.error = errorText(error);
+    result.error = backendErrorMessage(error);
     logger.logError(`Prune failed for company ${companyId} (no-op, safe)`, error);
     if ((error as { code?: unknown }).code === SERVER_PRUNE_CAP_SQLSTATE) {
       // The backend's own caps refused the delete: the same safety event as a client-side abort.

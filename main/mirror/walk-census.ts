@@ -6,7 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
-import { isMissingRpcReceiver } from "./rpc-receiver.js";
+import { isMissingRpcReceiver } from "./backend-answer.js";
 
 export const CENSUS_RECEIVER = "receive_walk_census";
 export const TOMBSTONE_RECEIVER = "apply_walk_absent_tombstones";

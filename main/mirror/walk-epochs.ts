@@ -7,7 +7,14 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
 import { isNotBusinessAdminError } from "../sync/business-admin.js";
-import { isMissingRpcReceiver } from "./rpc-receiver.js";
+import {
+  backendErrorMessage,
+  backendMessageOrCode,
+  backendMessageText,
+  isMissingRpcReceiver,
+  isMissingSchemaError,
+  type BackendAnswer,
+} from "./backend-answer.js";
 
 export const BEGIN_FULL_RESYNC_RPC = "begin_company_full_resync";
 export const BEGIN_FIRST_SYNC_EPOCH_RPC = "begin_first_sync_walk_epoch";
@@ -43,36 +50,9 @@ interface EpochRow {
   pre_zero_alterid_transaction: number | string | null;
 }
 
-interface BackendError {
-  code?: unknown;
-  message?: unknown;
-}
-
-interface BackendAnswer<T> {
-  data: T | null;
-  error: BackendError | null;
-}
-
-function lowerMessage(error: unknown): string {
-  const message = (error as BackendError | null)?.message;
-  return typeof message === "string" ? message.toLowerCase() : "";
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** True when the epoch table or its stamp column is not deployed on this backend. */
 export function isMissingWalkEpochSchema(error: unknown): boolean {
-  if (error === null || typeof error !== "object") return false;
-  const code = (error as BackendError).code;
-  if (code === "42P01" || code === "42703" || code === "PGRST204" || code === "PGRST205") return true;
-  const lower = lowerMessage(error);
-  return (
-    (lower.includes("full_walk_epoch") || lower.includes("walk_epoch_id")) &&
-    (lower.includes("does not exist") || lower.includes("could not find") || lower.includes("not found"))
-  );
+  return isMissingSchemaError(error, "full_walk_epoch", "walk_epoch_id");
 }
 
 function zeroWhenNull(value: number | string | null | undefined): number {
@@ -134,10 +114,6 @@ function singleAnswer(data: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
 }
 
-function backendMessage(error: BackendError): string | undefined {
-  return typeof error.message === "string" && error.message !== "" ? error.message : undefined;
-}
-
 /** A company id the backend accepts: a finite number, also when given as text ("17"). */
 function companyIdNumber(companyId: number | string): number | null {
   const number =
@@ -162,11 +138,9 @@ async function beginEpoch(
     if (answer.error) {
       if (isMissingRpcReceiver(answer.error, procedure)) return { status: "rpc_missing" };
       if (isNotBusinessAdminError(answer.error)) {
-        return { status: refusal.status, message: backendMessage(answer.error) ?? refusal.message };
+        return { status: refusal.status, message: backendMessageText(answer.error) ?? refusal.message };
       }
-      const code =
-        typeof answer.error.code === "string" && answer.error.code !== "" ? answer.error.code : undefined;
-      return { status: "failed", message: backendMessage(answer.error) ?? code ?? "unknown error" };
+      return { status: "failed", message: backendMessageOrCode(answer.error) };
     }
     const body = singleAnswer(answer.data);
     const epochId = body.epoch_id;
@@ -182,7 +156,7 @@ async function beginEpoch(
     }
     return result;
   } catch (error) {
-    return { status: "failed", message: errorText(error) };
+    return { status: "failed", message: backendErrorMessage(error) };
   }
 }
 

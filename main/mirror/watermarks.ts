@@ -6,6 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
+import type { BackendAnswer, BackendError } from "./backend-answer.js";
 
 export const CONFIG_TABLE = "config";
 /** The SQLSTATE of a unique violation: another process created the row first. */
@@ -16,16 +17,6 @@ export const WATERMARK_NOT_WRITTEN_CODE = "watermark_not_written";
 export interface LastAlterIds {
   lastAlterIdMaster: number;
   lastAlterIdTransaction: number;
-}
-
-interface BackendError {
-  code?: unknown;
-  message?: unknown;
-}
-
-interface BackendAnswer<T> {
-  data: T | null;
-  error: BackendError | null;
 }
 
 /** Creates the company's config row (watermarks 0/0) when it has none; a concurrent create is success. */

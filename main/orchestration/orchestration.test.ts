@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { captureLogs, type LogCapture } from "../../test/support/log-capture.js";
+import { QUEUE_SCHEDULE_OPTIONS } from "../core/config-schema.js";
 import { setWindowListProvider } from "../core/window-notifier.js";
 import { createIpcHandlerRegistry } from "../ipc/handler-registry.js";
 import { JobProcessorRegistry } from "../writeback/dispatch/job-processor-registry.js";
@@ -15,7 +16,7 @@ import {
   writeCompanyRunRecord,
   writeRunStatusRecord,
 } from "./run-status-store.js";
-import { TaskScheduler } from "./scheduler.js";
+import { isCronExpression, TaskScheduler } from "./scheduler.js";
 import { readFacadeConfig } from "./tally-facade.js";
 import { TallyOperationCoordinator } from "./tally-operation-lock.js";
 
@@ -192,6 +193,30 @@ describe("the Tally operation lock", () => {
     await expect(second).rejects.toThrow("Tally offline");
     expect(order).toEqual(["first", "second"]);
     expect(lock.getState()).toEqual({ status: "idle", queued: 0 });
+  });
+});
+
+describe("isCronExpression", () => {
+  it.each([
+    ["*/5 * * * *", true],
+    [" 0 0 * * * ", true],
+    ["0 9 * * 1-5", true],
+    ["99 99 99 99 99", false],
+    ["60 * * * *", false],
+    ["0 24 * * *", false],
+    ["5-1 * * * *", false],
+    ["*/0 * * * *", false],
+    ["0 0 31 2 *", false],
+    ["* * * * * *", false],
+    ["* * * *", false],
+    ["not a cron", false],
+    [42, false],
+  ])("%j → %s", (text, valid) => {
+    expect(isCronExpression(text)).toBe(valid);
+  });
+
+  it("accepts every schedule preset", () => {
+    expect(QUEUE_SCHEDULE_OPTIONS.filter((option) => !isCronExpression(option.cron))).toEqual([]);
   });
 });
 

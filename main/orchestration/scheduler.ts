@@ -4,6 +4,8 @@
  * hand-off asks for the configured schedules. The read cycle and the queue run come with it later;
  * until then a registered task is recorded with its cron expression and not armed.
  */
+import { Cron } from "croner";
+
 import { IPC_CHANNELS } from "../core/channels.js";
 import { configManager } from "../core/config-manager.js";
 import { appLogger } from "../core/logger.js";
@@ -35,13 +37,24 @@ export interface TaskSchedulerDeps {
   isDevelopment?: () => boolean;
 }
 
-const CRON_FIELD = /^[\d*/,-]+$/;
-
-/** Five whitespace-separated fields of digits, "*", "/", "," and "-". */
+/**
+ * Five whitespace-separated fields (minute to weekday) that croner reads as a schedule with a
+ * next run: out-of-range values ("99 99 99 99 99"), reversed ranges and a date that never comes
+ * ("0 0 31 2 *") are refused.
+ */
 export function isCronExpression(text: unknown): text is string {
   if (typeof text !== "string") return false;
-  const fields = text.trim().split(/\s+/);
-  return fields.length === 5 && fields.every((f) => CRON_FIELD.test(f));
+  const trimmed = text.trim();
+  if (trimmed.split(/\s+/).length !== 5) return false;
+  try {
+    // No callback: nothing is scheduled, the pattern is only parsed.
+    const schedule = new Cron(trimmed, { paused: true });
+    const next = schedule.nextRun();
+    schedule.stop();
+    return next !== null;
+  } catch {
+    return false;
+  }
 }
 
 export class TaskScheduler {

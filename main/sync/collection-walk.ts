@@ -6,7 +6,7 @@ import {
   COLLECTION_COMPUTE_TAG_PREFIX,
   TDL_NO_MODIFY,
   attributeValue,
-  escapeXml,
+  escapeXmlText,
   generateSetExpression,
 } from "../tally/envelope.js";
 import type { ExportFilter, TableDefinition } from "../tally/export-definition.js";
@@ -103,7 +103,7 @@ export function staticsXML(statics?: Record<string, string>): string {
   return Object.entries(statics)
     .map(([name, value]) => {
       if (typeof value !== "string") throw new TypeError(`Static variable ${name} must hold a text`);
-      return `<${name}>${escapeXml(value)}</${name}>`;
+      return `<${name}>${escapeXmlText(value)}</${name}>`;
     })
     .join("");
 }

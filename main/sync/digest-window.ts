@@ -1,17 +1,10 @@
 /**
  * The window of the hourly bucket digest and the backend rows of a digest post.
  */
+import type { DigestBucket } from "../tally/bucket-digest.js";
 
-/** One voucher bucket of Tally's digest answer. */
-export interface DigestBucket {
-  voucherType: string;
-  /** yyyy-mm-dd, the first day of the month. */
-  month: string;
-  count: number;
-  sum: number;
-  rawCount: number;
-  rawSum: number;
-}
+/** One voucher bucket of Tally's digest answer, declared with the digest reader. */
+export type { DigestBucket };
 
 /** One row of the digest post, as the backend procedure takes it. */
 export interface BucketDigestPayloadRow {

@@ -7,7 +7,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
-import { backendErrorMessage, isMissingColumnError } from "./backend-errors.js";
+import { backendErrorMessage, isMissingColumnError, type BackendAnswer } from "../mirror/backend-answer.js";
 import { toTimeMs } from "./master-resync.js";
 import type { TimeInput } from "./master-resync.js";
 import { SYNC_AUTO_HEAL_POLICY_TABLE } from "./sync-policy.js";
@@ -35,7 +35,7 @@ export function isMissingScheduledRepullColumn(error: unknown): boolean {
   return isMissingColumnError(error, "scheduled_repull_enabled", "last_full_repull_at");
 }
 
-type Answer<T> = { data: T[] | null; error: { code?: string; message: string } | null };
+type Answer<T> = BackendAnswer<T[]>;
 
 /** The decision's inputs; any failure gives the not-due inputs. A client throw reaches the caller. */
 export async function fetchScheduledRepullInputs(

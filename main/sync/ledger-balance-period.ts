@@ -1,6 +1,7 @@
 /**
  * Reading the ledger-balance period and the sync progress recorded in a company's config row.
  */
+import { backendMessageText } from "../mirror/backend-answer.js";
 
 /** The period Tally's ledger balances were read for, as yyyymmdd integers. */
 export interface LedgerBalancePeriod {
@@ -49,8 +50,7 @@ export function hasExistingSyncProgress(row: StoredSyncConfigRow | null | undefi
 
 /** The error thrown when the recorded period could not be read from the config row. */
 export function formatLedgerBalancePeriodSelectError(error: { message?: unknown } | null | undefined): Error {
-  const message =
-    typeof error?.message === "string" && error.message !== "" ? error.message : "Unknown Supabase error";
+  const message = backendMessageText(error) ?? "Unknown Supabase error";
   return new Error(
     "Failed to read the recorded Tally balance period from config. Ensure the config table has " +
       `tally_balance_period_from and tally_balance_period_to columns. ${message}`,

@@ -11,7 +11,7 @@ import { logger } from "../core/tally-logger.js";
 import { probeChildText, probeRowElements } from "../tally/answer-readers.js";
 import { TDL_NO_MODIFY } from "../tally/envelope.js";
 import { parseXmlTree } from "../tally/xml-tree.js";
-import { backendErrorMessage } from "./backend-errors.js";
+import { backendErrorMessage } from "../mirror/backend-answer.js";
 import { sanitizeDetail } from "./diagnostic-text.js";
 import { applyTdlPrefix } from "./tdl-prefix.js";
 

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
-import { backendErrorMessage, isMissingColumnError } from "./backend-errors.js";
+import { backendErrorMessage, isMissingColumnError, type BackendAnswer } from "../mirror/backend-answer.js";
 
 /** What a forced master re-pull refreshed, measured against the mirror's row count. */
 export type MasterResyncEffectivenessVerdict =
@@ -171,7 +171,7 @@ export async function fetchMasterResyncStamp(
       .select("last_master_resync_at, last_master_resync_txn_alterid")
       .eq("id", companyId)
       .limit(1),
-  )) as { data: StampRow[] | null; error: { code?: string; message: string } | null };
+  )) as BackendAnswer<StampRow[]>;
   if (answer.error) {
     if (isMissingResyncColumn(answer.error)) {
       logger.info(
@@ -223,7 +223,7 @@ export async function persistMasterResyncStamp(
       (await withSupabaseCallBound(
         "master-resync stamp write",
         client.from("companies").update(values).eq("id", companyId).select("id"),
-      )) as { data: unknown[] | null; error: { code?: string; message: string } | null };
+      )) as BackendAnswer<unknown[]>;
     const first = await write(update);
     if (first.error && isMissingResyncColumn(first.error)) {
       const { last_master_resync_master_count: _count, ...withoutCount } = update;

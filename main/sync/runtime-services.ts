@@ -4,6 +4,7 @@
  * once; until then the defaults behave like a signed-out application with auto-sync on.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
+import type { CompanyFloors } from "../core/company-floors-store.js";
 import type { TableMetricsInput } from "../core/metrics.js";
 
 export interface SupabaseConfigPort {
@@ -73,19 +74,7 @@ export interface SyncStatusPort {
   writeRunStatus(record: RunStatusInput): Promise<void>;
 }
 
-/** Lowest master and voucher AlterIDs and earliest voucher date of one Tally company. */
-export interface CompanyFloors {
-  guid: string;
-  minAlterIdMaster: number;
-  minAlterIdTransaction: number;
-  /** YYYYMMDD; 0 when Tally reported none. */
-  earliestVoucherDate: number;
-  fetchedAtIso: string;
-  /** ISO start of the probe window; only when a window was sent. */
-  probeWindowFrom?: string;
-  /** The scoped Tally company name; only under a company scope. */
-  bookName?: string;
-}
+export type { CompanyFloors };
 
 export interface CompanyFloorsStore {
   load(guid: string): CompanyFloors | null | undefined | Promise<CompanyFloors | null | undefined>;

@@ -14,12 +14,19 @@ import {
   isInsufficientPrivilegeError,
   isMissingColumnError,
   isUndefinedTableError,
-  toCompanyNumber,
-} from "./backend-errors.js";
+  type BackendAnswer,
+  type BackendError,
+} from "../mirror/backend-answer.js";
 import { fromIsoDate } from "./tally-dates.js";
 import type { IsoDateWindow } from "./tally-dates.js";
 
-export { isInsufficientPrivilegeError, isUndefinedTableError } from "./backend-errors.js";
+export { isInsufficientPrivilegeError, isUndefinedTableError } from "../mirror/backend-answer.js";
+
+/** The company id as a positive finite number, or null. */
+function toCompanyNumber(companyId: unknown): number | null {
+  const id = typeof companyId === "number" ? companyId : Number(companyId);
+  return Number.isFinite(id) && id > 0 ? id : null;
+}
 
 export const COST_CENTRE_TRANSACTION_TABLES = Object.freeze([
   "trn_cost_centre",
@@ -107,10 +114,7 @@ function switchOf(enabled: boolean, reason: string, startedAt: number, error?: s
   return result;
 }
 
-interface Answer<T> {
-  data: T[] | null;
-  error: { code?: string; message: string } | null;
-}
+type Answer<T> = BackendAnswer<T[]>;
 
 /**
  * The company's cost-table switch and window read. Never throws: every failure gives the switch
@@ -189,15 +193,10 @@ export async function readSyncAutoHealPolicy(
   }
 }
 
-function isMissingSyncWindowColumn(error: { code?: string; message: string }): boolean {
+/** A missing column whose message names a sync_window column (a missing other column is not). */
+function isMissingSyncWindowColumn(error: BackendError): boolean {
   const lower = typeof error.message === "string" ? error.message.toLowerCase() : "";
-  if (!lower.includes("sync_window")) return false;
-  return (
-    error.code === "42703" ||
-    error.code === "PGRST204" ||
-    lower.includes("does not exist") ||
-    lower.includes("could not find")
-  );
+  return lower.includes("sync_window") && isMissingColumnError(error, "sync_window");
 }
 
 /** All names when the switch is on, else the names without the cost-centre transaction tables. */

@@ -9,7 +9,7 @@ import {
   parseAllCompaniesDataResponse,
 } from "./company-data.js";
 import type { TallyCompanyData } from "./company-data.js";
-import { escapeXml } from "./envelope.js";
+import { escapeXmlText } from "./envelope.js";
 import { tdlStringLiteralXml } from "./tdl-literal.js";
 import type { TallySettings } from "./transport.js";
 import { postTallyXML } from "./transport.js";
@@ -108,7 +108,7 @@ export function stampCompanyScope(requestText: string, scope: CompanyScope | nul
   const comparison = `$$IsEqual:${tdlStringLiteralXml(name)}:$Name`;
   const rewritten = requestText.replace(ACTIVE_COMPANY_FILTER_PATTERN, () => comparison);
   const at = rewritten.indexOf(STATIC_VARIABLES_CLOSE);
-  return `${rewritten.slice(0, at)}<SVCURRENTCOMPANY>${escapeXml(name)}</SVCURRENTCOMPANY>\n${rewritten.slice(at)}`;
+  return `${rewritten.slice(0, at)}<SVCURRENTCOMPANY>${escapeXmlText(name)}</SVCURRENTCOMPANY>\n${rewritten.slice(at)}`;
 }
 
 /** The scoping step of every scoped export: an absent scope leaves the request unchanged. */

@@ -12,6 +12,7 @@ import {
   buildPartsXML,
   buildScopedFieldsXML,
   buildStaticVariablesXML,
+  escapeXmlText,
   generateSetExpression,
   quantitySetExpression,
   toCompactUtcDate,
@@ -104,6 +105,19 @@ describe("parts, lines and collections", () => {
         '<SYSTEM TYPE="Formulae" NAME="VLOnly">$IsActive</SYSTEM>',
     );
     expect(buildFiltersXML([])).toBe("");
+  });
+});
+
+describe("escapeXmlText", () => {
+  it.each([
+    ["plain", "plain"],
+    [`A & B <"C's">`, "A &amp; B &lt;&quot;C&apos;s&quot;&gt;"],
+    ["&lt;", "&amp;lt;"],
+    ["a\tb\r\nc", "a&#9;b&#13;&#10;c"],
+    ["\u0004 Primary", "&#4; Primary"],
+    ["x\u0000y\u0001\u000b\u001fz", "xyz"],
+  ])("%j → %j", (text, escaped) => {
+    expect(escapeXmlText(text)).toBe(escaped);
   });
 });
 

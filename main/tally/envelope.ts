@@ -1,7 +1,6 @@
 // The export envelope shared by every export request and the inline-TDL building blocks of the
 // report-style table exports: attribute sets, static variables, parts, lines, fields, collections,
 // the value formula of a field, and the AlterID and date-window filters.
-import { utility } from "../core/utility.js";
 import type { ExportFilter, FieldDefinition, TableDefinition } from "./export-definition.js";
 import { monthsShort } from "../core/utility.js";
 
@@ -19,8 +18,42 @@ export const TALLY_MONTH_NAMES = monthsShort;
 
 const PLAIN_METHOD = /^(?:\.\.)?[A-Za-z0-9_]+$/;
 
-export function escapeXml(text: string): string {
-  return utility.String.escapeHTML(text);
+// Control characters must be matched: XML 1.0 cannot carry most of them.
+// eslint-disable-next-line no-control-regex
+const XML_TEXT_SPECIAL = /[&<>"'\x00-\x1f]/g;
+
+function xmlTextEntity(c: string): string {
+  switch (c) {
+    case "&":
+      return "&amp;";
+    case "<":
+      return "&lt;";
+    case ">":
+      return "&gt;";
+    case '"':
+      return "&quot;";
+    case "'":
+      return "&apos;";
+    case "\t":
+      return "&#9;";
+    case "\n":
+      return "&#10;";
+    case "\r":
+      return "&#13;";
+    case "\u0004": // Tally's mark of a built-in name ("&#4; Primary")
+      return "&#4;";
+    default:
+      return ""; // the other control characters cannot be carried in XML 1.0
+  }
+}
+
+/**
+ * Text for an element body or a quoted attribute of an export request: the five XML special
+ * characters as entities, tab and line breaks as character references (kept exactly), Tally's
+ * built-in-name mark as "&#4;", and the other control characters left out.
+ */
+export function escapeXmlText(text: string): string {
+  return text.replace(XML_TEXT_SPECIAL, xmlTextEntity);
 }
 
 /** An attribute value between double quotes: a double quote inside it would end the attribute. */
@@ -36,7 +69,7 @@ export function tdlNumber(n: number): string {
 export function buildStaticVariablesXML(statics?: Record<string, string>): string {
   if (!statics) return "";
   return Object.entries(statics)
-    .map(([name, value]) => `<${name}>${escapeXml(String(value))}</${name}>`)
+    .map(([name, value]) => `<${name}>${escapeXmlText(String(value))}</${name}>`)
     .join("\n");
 }
 

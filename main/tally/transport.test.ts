@@ -4,6 +4,7 @@ import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SyncCancelledError } from "../core/cancellation.js";
 import type * as RuntimeOptions from "../core/runtime-options.js";
 import { logger } from "../core/tally-logger.js";
 import {
@@ -535,10 +536,9 @@ describe("postTallyXML cancellation", () => {
     const call = track(postTallyXML(settingsOf(server), IMPORT, { signal: controller.signal }));
     await new Promise((resolve) => setImmediate(resolve));
     controller.abort();
-    await expect(call.promise).rejects.toMatchObject({
-      code: "sync_cancelled",
-      message: "Import cancelled by user",
-    });
+    const cancelled = await call.promise.catch((error: unknown) => error);
+    expect(cancelled).toBeInstanceOf(SyncCancelledError);
+    expect(cancelled).toMatchObject({ code: "sync_cancelled", message: "Import cancelled by user" });
     release?.();
     await until(() => getTallyTransportCounters().requestCount === 1);
     await vi.advanceTimersByTimeAsync(1000);

@@ -5,6 +5,7 @@
 import http from "node:http";
 import type { Socket } from "node:net";
 import { StringDecoder } from "node:string_decoder";
+import { SYNC_CANCELLED_MESSAGE, SyncCancelledError } from "../core/cancellation.js";
 import { CodedError } from "../core/coded-error.js";
 import {
   MAX_TALLY_RESPONSE_BYTES,
@@ -27,8 +28,6 @@ export const TALLY_ANSWER_HOLD_MS = 1000;
 export const TALLY_KEEP_ALIVE_INITIAL_DELAY_MS = 30000;
 export const TALLY_CONTENT_TYPE = "text/xml;charset=utf-16";
 
-export const SYNC_CANCELLED_CODE = "sync_cancelled";
-export const SYNC_CANCELLED_MESSAGE = "Import cancelled by user";
 export const EXPORT_CANCELLED_MESSAGE = "Export cancelled by user";
 /** An import was cancelled after its whole text reached Tally: Tally may have applied it. */
 export const TALLY_OUTCOME_UNKNOWN_CODE = "tally_outcome_unknown";
@@ -78,16 +77,6 @@ export class TallyTransportError extends CodedError {
     this.address = address;
     this.port = port;
     if (syscall !== undefined) this.syscall = syscall;
-  }
-}
-
-/**
- * The request was cancelled by its caller before Tally had all of it (or, for an export, at any
- * time): destroyed in flight or stopped between attempts.
- */
-export class TallyRequestCancelledError extends CodedError {
-  constructor(cause?: unknown, message: string = SYNC_CANCELLED_MESSAGE) {
-    super(SYNC_CANCELLED_CODE, message, cause === undefined ? undefined : { cause });
   }
 }
 
@@ -202,7 +191,7 @@ export function isTallyUnreachableError(error: unknown): boolean {
 }
 
 function isCancelled(error: unknown): boolean {
-  return error instanceof TallyRequestCancelledError || error instanceof TallyOutcomeUnknownError;
+  return error instanceof SyncCancelledError || error instanceof TallyOutcomeUnknownError;
 }
 
 function classifyIpv4(text: string): TallyHostClass {
@@ -317,7 +306,7 @@ function attempt(ctx: AttemptContext): Promise<string> {
       fail(
         ctx.isImport && bodySent
           ? new TallyOutcomeUnknownError(server, port, reason)
-          : new TallyRequestCancelledError(reason, cancelledMessage(ctx.isImport)),
+          : new SyncCancelledError(cancelledMessage(ctx.isImport), reason),
         undefined,
         true,
       );
@@ -347,7 +336,7 @@ function attempt(ctx: AttemptContext): Promise<string> {
       new TallyTransportError(code, message, server, port, syscall);
 
     if (ctx.signal?.aborted) {
-      reject(new TallyRequestCancelledError(ctx.signal.reason, cancelledMessage(ctx.isImport)));
+      reject(new SyncCancelledError(cancelledMessage(ctx.isImport), ctx.signal.reason));
       return;
     }
     ctx.signal?.addEventListener("abort", onAbort, { once: true });
@@ -520,12 +509,12 @@ function cancelledMessage(isImport: boolean): string {
 function waitBetweenAttempts(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
-      reject(new TallyRequestCancelledError(signal.reason, EXPORT_CANCELLED_MESSAGE));
+      reject(new SyncCancelledError(EXPORT_CANCELLED_MESSAGE, signal.reason));
       return;
     }
     const onAbort = (): void => {
       clearTimeout(timer);
-      reject(new TallyRequestCancelledError(signal?.reason, EXPORT_CANCELLED_MESSAGE));
+      reject(new SyncCancelledError(EXPORT_CANCELLED_MESSAGE, signal?.reason));
     };
     const timer = setTimeout(() => {
       signal?.removeEventListener("abort", onAbort);

@@ -8,7 +8,7 @@ import { createClient } from "@supabase/supabase-js";
 import type { SupabaseClient, SupabaseClientOptions } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { createScratchDatabase } from "../../emulators/backend/db/scratch.js";
-import type { FaultSpec } from "../../emulators/backend/faults.js";
+import type { FaultRule } from "../../emulators/backend/faults.js";
 import type { LogRecord } from "../../emulators/backend/log.js";
 import { startBackendServer } from "../../emulators/backend/server.js";
 import type { BackendOptions, RunningBackend } from "../../emulators/backend/server.js";
@@ -77,9 +77,9 @@ export interface TestBackend {
   signIn(phone: string): Promise<SignedIn>;
   mintToken(userId: string, expiresInSeconds?: number): Promise<string>;
   advanceClock(seconds: number): Promise<void>;
-  injectFault(fault: FaultSpec): Promise<number>;
+  injectFault(fault: FaultRule): Promise<number>;
   clearFaults(): Promise<void>;
-  listFaults(): Promise<(FaultSpec & { id: number; hits: number })[]>;
+  listFaults(): Promise<(FaultRule & { id: number; hits: number })[]>;
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
   reloadSchema(): Promise<void>;
   stop(): Promise<void>;
@@ -223,7 +223,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<T
       await control("DELETE", "/faults");
     },
     async listFaults() {
-      return (await control<{ faults: (FaultSpec & { id: number; hits: number })[] }>("GET", "/faults"))
+      return (await control<{ faults: (FaultRule & { id: number; hits: number })[] }>("GET", "/faults"))
         .faults;
     },
     async sql<T>(query: string, params: unknown[] = []) {

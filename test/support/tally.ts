@@ -6,8 +6,11 @@
 //   tally.book.companies[0]!.create("Voucher", {...});
 //   await tally.stop();
 
+import { vi } from "vitest";
+
 import { TallyEmulator, type TallyControl, type TallyEmulatorOptions } from "../../emulators/tally/index.js";
 import type { TallyBook } from "../../emulators/tally/index.js";
+import { getTallyTransportCounters, postTallyXML, TALLY_ANSWER_HOLD_MS } from "../../main/tally/transport.js";
 
 export interface StartedTallyEmulator {
   url: string;
@@ -33,4 +36,43 @@ export async function startTallyEmulator(options: TallyEmulatorOptions = {}): Pr
     controlUrl: emulator.controlUrl,
     stop: () => emulator.stop(),
   };
+}
+
+/**
+ * Lets real I/O run until the transport has the answer of `pending` (its request count moved past
+ * `requestsBefore`) or the call ended, then moves the fake clock over the transport's answer hold.
+ * The caller has faked setTimeout.
+ */
+export async function skipAnswerHold<T>(pending: Promise<T>, requestsBefore: number): Promise<T> {
+  let settled = false;
+  pending.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const started = Date.now();
+  while (!settled && getTallyTransportCounters().requestCount === requestsBefore) {
+    if (Date.now() - started > 20_000) throw new Error("the emulator did not answer");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
+  return pending;
+}
+
+/**
+ * Posts one request to the emulator through the real transport (no retries) without waiting out
+ * the answer hold: on the caller's fake clock, or with `fakeClock` on one of its own for the call.
+ */
+export async function postWithoutAnswerHold(
+  tally: { host: string; port: number },
+  xml: string,
+  options: { fakeClock?: boolean } = {},
+): Promise<string> {
+  if (options.fakeClock) vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    const before = getTallyTransportCounters().requestCount;
+    const pending = postTallyXML({ server: tally.host, port: tally.port }, xml, { retryDelaysMs: [] });
+    return await skipAnswerHold(pending, before);
+  } finally {
+    if (options.fakeClock) vi.useRealTimers();
+  }
 }

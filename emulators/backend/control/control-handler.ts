@@ -4,7 +4,7 @@
 import type { AuthEnvironment } from "../auth/auth-handler.js";
 import { createUser, mintAccessToken, normalizePhone } from "../auth/auth-handler.js";
 import { sameSecret } from "../auth/request-auth.js";
-import type { FaultRegistry, FaultSpec } from "../faults.js";
+import type { FaultRegistry, FaultRule } from "../faults.js";
 import type { HttpAnswer } from "../rest/rest-handler.js";
 
 export interface ControlEnvironment {
@@ -122,7 +122,7 @@ export async function handleControl(env: ControlEnvironment, request: ControlReq
       case "GET /faults":
         return ok({ faults: env.faults.list() });
       case "POST /faults":
-        return ok({ id: env.faults.add(body as unknown as FaultSpec) });
+        return ok({ id: env.faults.add(body as unknown as FaultRule) });
       case "DELETE /faults":
         env.faults.clear();
         env.releaseHung();

@@ -25,7 +25,6 @@ import { ensureConfigExists, fetchLastAlterIds, updateAlterIdsInConfig } from ".
 import { generateCompanyDataXML, parseCompanyDataResponse } from "../../tally/company-data.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
 import { resetTallyTransportCounters } from "../../tally/transport.js";
-import { toCompanyNumber } from "../backend-errors.js";
 import { applyCompanyFloors, resolveCompanyFloors } from "../company-floors.js";
 import { buildFailedTableDetailsStats, runStatusFailureDetail } from "../failed-table-details.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
@@ -43,6 +42,7 @@ import {
 } from "./engine-errors.js";
 import { generateLatestVoucherDateXML, readLatestVoucherDate } from "./latest-voucher-probe.js";
 import { redactDeep, redactSecretText } from "./redaction.js";
+import { toCompanyNumber } from "./run-anchors.js";
 import { SYNC_PHASE_ORDER } from "./run-state.js";
 import type { SyncPhase } from "./run-state.js";
 import { postDatedWindowEnd } from "./run-windows.js";

@@ -12,7 +12,12 @@ import { parseCombinedTallyResponseForTable } from "../../../tally/table-parse.j
 import type { PostTallyXmlOptions } from "../../../tally/transport.js";
 import { generateCollectionRequestsForGroup, joinCollectionGroupAnswers } from "../../collection-walk.js";
 import type { CollectionGroupRequest } from "../../collection-walk.js";
-import { fetchInDateWindows, monthsFloorForSpan, pauseAfterHold, transportQuietTimeMs } from "../../date-window-fetch.js";
+import {
+  fetchInDateWindows,
+  monthsFloorForSpan,
+  pauseAfterHold,
+  transportQuietTimeMs,
+} from "../../date-window-fetch.js";
 import { buildDeltaDateRanges } from "../../delta-date-scope.js";
 import type { DeltaDateScope } from "../../delta-date-scope.js";
 import { assessTallyResponse } from "../../response-assessment.js";
@@ -158,7 +163,9 @@ export async function fetchCollectionGroup(
   const fetchWindowed = async (index: number, ranges: readonly IsoDateWindow[]) => {
     const member = members[index]!;
     for (const range of ranges) {
-      const budget = engine.run.windowBudgetAbandonedTables.has(member.table) ? undefined : options.windowBudget;
+      const budget = engine.run.windowBudgetAbandonedTables.has(member.table)
+        ? undefined
+        : options.windowBudget;
       const { responses, stats } = await fetchInDateWindows({
         requestXml: member.xml,
         spanFromIso: range.fromIso,
@@ -182,7 +189,11 @@ export async function fetchCollectionGroup(
         stats.requests,
         stats.windows,
         budget
-          ? { budget: budget.maxWindows, monthsFloor: stats.monthsFloor ?? 1, boundBy: stats.boundBy ?? "windows" }
+          ? {
+              budget: budget.maxWindows,
+              monthsFloor: stats.monthsFloor ?? 1,
+              boundBy: stats.boundBy ?? "windows",
+            }
           : undefined,
         {
           quietMs: stats.quietMs,
@@ -211,7 +222,8 @@ export async function fetchCollectionGroup(
     answersByMember[index]!.push(answer);
   };
 
-  const fetchWhole = (index: number) => (wholeSpan ? fetchWindowed(index, wholeSpan) : fetchUnwindowed(index));
+  const fetchWhole = (index: number) =>
+    wholeSpan ? fetchWindowed(index, wholeSpan) : fetchUnwindowed(index);
 
   /** The answers in the given member order, joined; a member that cannot be joined fails the fetch. */
   const join = (order: readonly number[]): string => {
@@ -270,12 +282,16 @@ export async function fetchCollectionGroup(
     if (!tracerJoined.ok) join([tracerIndex]);
     const scope: DeltaDateScope = buildDeltaDateRanges({
       span: span!,
-      rows: tracerJoined.ok ? parseCombinedTallyResponseForTable(tracerJoined.answer, definitions[tracerIndex]!) : [],
+      rows: tracerJoined.ok
+        ? parseCombinedTallyResponseForTable(tracerJoined.answer, definitions[tracerIndex]!)
+        : [],
     });
     recordTableWalkDateScope(
       engine,
       VOUCHER_TABLE_NAME,
-      scope.kind === "ranges" ? { tracer: true, ranges: scope.ranges.length } : { tracer: true, reason: scope.reason },
+      scope.kind === "ranges"
+        ? { tracer: true, ranges: scope.ranges.length }
+        : { tracer: true, reason: scope.reason },
     );
     const cheaper = isScopeCheaper(scope, span!, options.windowBudget);
     const tracerFloor = floors.get(VOUCHER_TABLE_NAME);

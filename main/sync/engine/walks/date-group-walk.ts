@@ -5,7 +5,10 @@
 // while no window has failed. No AlterID checkpoint is written.
 import { tallyResponseTooLargeCodeOf, unwrapError } from "../../../core/errors.js";
 import { logger } from "../../../core/tally-logger.js";
-import { isDateWalkFrontierColumnAvailable, updateTableDateWalkCheckpoint } from "../../../mirror/checkpoints.js";
+import {
+  isDateWalkFrontierColumnAvailable,
+  updateTableDateWalkCheckpoint,
+} from "../../../mirror/checkpoints.js";
 import { resolveDateWalkResumeStart } from "../../../mirror/resume-rules.js";
 import { createWalkUploadDelayState, summarizeResponseTimes } from "../../../mirror/upload-retry.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -178,7 +181,9 @@ export async function processTransactionTableGroupByDate(
         `${name}: the stored date frontier ${stored} reaches the end of ${spanText}, but that walk landed only ${spanReceipt?.vouchersLanded ?? 0} vouchers against Tally’s own digest count of ${spanReceipt?.digestVoucherCount ?? 0} for the same span. A tiled span is not a landed span — re-tiling the whole span from ${decision.startDate}.`,
       );
     } else if (decision.resumed) {
-      logger.info(`${name}: resuming the date-wise walk at ${decision.startDate} (epoch-verified frontier ${stored})`);
+      logger.info(
+        `${name}: resuming the date-wise walk at ${decision.startDate} (epoch-verified frontier ${stored})`,
+      );
     } else if (stored !== null) {
       logger.info(
         `${name}: ignoring stored date frontier ${stored} and re-tiling from ${decision.startDate} (${decision.reason})`,
@@ -287,7 +292,14 @@ export async function processTransactionTableGroupByDate(
       const answer = await fetchCollectionGroup(engine, [...windowed.values()], { dateWindow: window });
       fetchCompleted = true;
       const fetchMs = Date.now() - fetchStarted;
-      await engine.archiveDateWindowResponse(supabaseClient, companyId, label, window.fromIso, window.toIso, answer);
+      await engine.archiveDateWindowResponse(
+        supabaseClient,
+        companyId,
+        label,
+        window.fromIso,
+        window.toIso,
+        answer,
+      );
       assertCombinedTransactionResponseOk(engine, answer, { table: `${label}@${windowText}` });
       engine.markTransactionBatchFetched();
       const bytes = tallyResponseBytes(answer);
@@ -314,7 +326,9 @@ export async function processTransactionTableGroupByDate(
           parseMs += tableParseMs;
           recordTableWalkWorkTime(engine, name, tableParseMs);
           if (rows.length !== expected) {
-            throw new Error(`Combined transaction parser returned ${rows.length}/${expected} rows for ${name}`);
+            throw new Error(
+              `Combined transaction parser returned ${rows.length}/${expected} rows for ${name}`,
+            );
           }
           engine.checkBatchMatchesVerifiedTallyBook(rows, name);
           rowsByTable[name] = rows.length;
@@ -368,7 +382,8 @@ export async function processTransactionTableGroupByDate(
 
       if (!sealed) engine.firstSyncWatchdog?.recordProgress();
       windowsCompleted += 1;
-      for (const state of all) engine.updateTableProgress(state.config.name, windowsCompleted / windowsPlanned);
+      for (const state of all)
+        engine.updateTableProgress(state.config.name, windowsCompleted / windowsPlanned);
       logger.info("Combined transaction batch metrics", {
         companyId,
         walkAxis: "date",
@@ -395,7 +410,11 @@ export async function processTransactionTableGroupByDate(
         }),
       );
       if (queue.length > 0) {
-        await quietBetweenBatches(engine, "transaction", active.some((s) => s.forcedStart));
+        await quietBetweenBatches(
+          engine,
+          "transaction",
+          active.some((s) => s.forcedStart),
+        );
       }
     } catch (error) {
       if (engine.isSyncCancellationError(error)) throw error;

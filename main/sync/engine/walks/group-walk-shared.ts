@@ -187,7 +187,10 @@ export function emptyGroupResults(
     engine.markTableProgressComplete(config.name);
     const table = createGroupTableCounters(config);
     return {
-      tableResult: { ...groupTableResult(engine, table, true, walkStarted).tableResult, durationMs: Date.now() - walkStarted },
+      tableResult: {
+        ...groupTableResult(engine, table, true, walkStarted).tableResult,
+        durationMs: Date.now() - walkStarted,
+      },
       errors: [],
     };
   });

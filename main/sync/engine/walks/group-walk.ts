@@ -25,9 +25,11 @@ import {
 import { WINDOW_BUDGET } from "../../date-window-fetch.js";
 import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
 import { dropRepeatedGuidRuns } from "../../tally-dates.js";
+import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
 import { buildCombinedGroupHeader, buildCombinedProgressMessage } from "../progress-texts.js";
 import type { ProcessTableGroupInput, TableWalkResult } from "../scheduler.js";
+import type { GuidCapture } from "../run-state.js";
 import type { SyncEngine } from "../sync-engine.js";
 import { resolveTableStartAlterId } from "../table-plan.js";
 import { VOUCHER_TABLE_NAME, fetchCollectionGroup } from "./collection-group-fetch.js";
@@ -57,7 +59,11 @@ import {
 import type { GroupNarrowing } from "./group-width.js";
 import { quietBetweenBatches } from "./pacing.js";
 import { resolveResumeStart } from "./single-table-walk.js";
-import { applyZeroYieldRecheck, assertCombinedTransactionResponseOk, maybeRecordZeroYieldBatch } from "./transaction-guard.js";
+import {
+  applyZeroYieldRecheck,
+  assertCombinedTransactionResponseOk,
+  maybeRecordZeroYieldBatch,
+} from "./transaction-guard.js";
 import { recordTableWalkRowsDeduped, recordTableWalkWorkTime } from "./walk-telemetry.js";
 
 export interface GroupTableWalkState extends GroupTableCounters {
@@ -78,7 +84,14 @@ export async function processTransactionTableGroup(
   const { tables: tableConfigs, companyId, supabaseClient, startAlterId, endAlterId } = input;
   const span = engine.run.firstSyncDateSpan;
   if (engine.run.transactionWalkFromZero && span) {
-    return processTransactionTableGroupByDate(engine, tableConfigs, companyId, supabaseClient, endAlterId, span);
+    return processTransactionTableGroupByDate(
+      engine,
+      tableConfigs,
+      companyId,
+      supabaseClient,
+      endAlterId,
+      span,
+    );
   }
   return walkByAlterIdRanges(engine, tableConfigs, companyId, input, startAlterId, endAlterId);
 }
@@ -120,10 +133,11 @@ async function walkByAlterIdRanges(
   const voucher = states.get(VOUCHER_TABLE_NAME);
   const coveredInRun = voucher !== undefined && voucher.start <= Math.max(startAlterId, 1);
   const coversWholeBook = coveredInRun || voucher?.resumeReason === "epoch_verified";
-  const capture =
-    run.transactionWalkFromZero && coveredInRun
-      ? (run.voucherWalkCapture = { guids: new Set<string>(), complete: false })
-      : null;
+  let capture: GuidCapture | null = null;
+  if (run.transactionWalkFromZero && coveredInRun) {
+    capture = { guids: new Set<string>(), complete: false };
+    run.voucherWalkCapture = capture;
+  }
 
   const walking = all.filter((s) => s.start <= endAlterId);
   if (walking.length === 0) return emptyGroupResults(engine, tableConfigs, walkStarted);
@@ -159,7 +173,14 @@ async function walkByAlterIdRanges(
         const failedTables = all.filter((s) => s.failed).map((s) => s.config.name);
         logger.error(
           `Combined transaction group abandoned at AlterID ${rangeStart}/${endAlterId}: every participating table has failed (${failedTables.join(", ")}). Ending the walk instead of spinning silently to the end of the range.`,
-          { operation: "sync", phase: "combined_group_abandoned", companyId, rangeStart, endAlterId, failedTables },
+          {
+            operation: "sync",
+            phase: "combined_group_abandoned",
+            companyId,
+            rangeStart,
+            endAlterId,
+            failedTables,
+          },
         );
         break;
       }
@@ -298,9 +319,14 @@ async function walkByAlterIdRanges(
           parseMs += tableParseMs;
           recordTableWalkWorkTime(engine, name, tableParseMs);
           if (parsed.length !== expected) {
-            throw new Error(`Combined transaction parser returned ${parsed.length}/${expected} rows for ${name}`);
+            throw new Error(
+              `Combined transaction parser returned ${parsed.length}/${expected} rows for ${name}`,
+            );
           }
-          const deduped = dropRepeatedGuidRuns<MirrorRow>(parsed, isVoucher ? "header" : voucherCopies);
+          const deduped: RepeatedCopiesResult<MirrorRow> = dropRepeatedGuidRuns<MirrorRow>(
+            parsed,
+            isVoucher ? "header" : voucherCopies,
+          );
           if (isVoucher) voucherCopies = deduped.copies;
           if (deduped.dropped > 0) recordTableWalkRowsDeduped(engine, name, deduped.dropped);
           const rows = deduped.rows;
@@ -362,7 +388,10 @@ async function walkByAlterIdRanges(
             });
             engine.firstSyncWatchdog?.recordProgress();
             const total = Math.max(1, endAlterId - state.start + 1);
-            engine.updateTableProgress(name, Math.min(total, state.checkpointFrontier - state.start + 1) / total);
+            engine.updateTableProgress(
+              name,
+              Math.min(total, state.checkpointFrontier - state.start + 1) / total,
+            );
           } else if (failedHere) {
             state.failed = true;
           }
@@ -437,7 +466,9 @@ async function walkByAlterIdRanges(
       }
       const message = unwrapError(error).message;
       const code = tallyBookNamespaceMismatchCodeOf(error) ?? tallyResponseTooLargeCodeOf(error);
-      logger.error(`Combined transaction batch [${rangeStart}-${rangeEnd}] failed for ${activeNames.join(", ")}: ${message}`);
+      logger.error(
+        `Combined transaction batch [${rangeStart}-${rangeEnd}] failed for ${activeNames.join(", ")}: ${message}`,
+      );
       for (const state of active) {
         state.failed = true;
         state.batchesFailed += 1;

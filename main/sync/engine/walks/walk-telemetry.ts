@@ -126,7 +126,11 @@ export function recordTableWalkRowsDeduped(engine: SyncEngine, tableName: string
   if (entry && dropped > 0) entry.rowsDeduped = (entry.rowsDeduped ?? 0) + dropped;
 }
 
-export function recordTableWalkDateScope(engine: SyncEngine, tableName: string, verdict: DateScopeVerdict): void {
+export function recordTableWalkDateScope(
+  engine: SyncEngine,
+  tableName: string,
+  verdict: DateScopeVerdict,
+): void {
   const entry = timingOf(engine, tableName);
   const scope: TableWalkDateScope = (entry.dateScope ??= {
     scopedBatches: 0,
@@ -245,7 +249,9 @@ export function resolveRangedWalkSpan(
   if (decision.kind === "no_clamp") {
     engine.run.spanClampRun = { window: { ...booksSpan }, ...base };
     const named = decision.window !== undefined ? `: ${decision.window}` : "";
-    logger.info(`[SpanClamp] no clamp (${decision.reason}${named}); tiling the full span ${range(booksSpan)}`);
+    logger.info(
+      `[SpanClamp] no clamp (${decision.reason}${named}); tiling the full span ${range(booksSpan)}`,
+    );
     return booksSpan;
   }
   const clamp = resolveRecentWindowClamp({
