@@ -130,7 +130,7 @@ describe("a master walk", () => {
   it("sends no request when the start lies above Tally's end and succeeds with every counter 0", async () => {
     const fx = await fixture();
     const outcome = await walk(fx, "mst_group", book.altMstId + 1, book.altMstId);
-    expect(fx.posts).toHaveLength(0);
+    expect(fx.post.requests).toHaveLength(0);
     expect(outcome.tableResult).toMatchObject({
       status: "SUCCESS",
       recordsFetched: 0,
@@ -214,9 +214,9 @@ describe("a zero-yield trn_voucher batch", () => {
     };
     const outcome = await walk(fx, "trn_voucher", start, start + 99);
 
-    expect(fx.posts).toHaveLength(requests);
+    expect(fx.post.requests).toHaveLength(requests);
     expect(fx.waits).toEqual(requests === 2 ? ["recheck 30000"] : []);
-    if (requests === 2) expect(fx.posts[1]!.options?.retryDelaysMs).toEqual([]);
+    if (requests === 2) expect(fx.post.options[1]?.retryDelaysMs).toEqual([]);
     expect(outcome.tableResult).toMatchObject({ status: "SUCCESS", recordsUploaded: recovered ? 1 : 0 });
     expect((await fx.checkpoints()).get("trn_voucher")).toBe(start + 99);
     const stat = fx.engine.buildTransactionRunStats();
@@ -286,7 +286,7 @@ describe("a lone trn_accounting walk", () => {
 
 describe("cancellation", () => {
   async function untilPosted(fx: WalkFixture, n: number): Promise<void> {
-    while (fx.posts.length < n) await new Promise((resolve) => setImmediate(resolve));
+    while (fx.post.requests.length < n) await new Promise((resolve) => setImmediate(resolve));
   }
 
   it.each([
@@ -339,7 +339,7 @@ describe("cancellation", () => {
     expect(error).toMatchObject({ code: "sync_cancelled" });
     expect(Date.now() - abortedAt).toBeLessThan(1000);
     expect(probes).toBe(1);
-    expect(fx.posts).toHaveLength(where === "pause" ? 1 : 2);
+    expect(fx.post.requests).toHaveLength(where === "pause" ? 1 : 2);
     expect((await fx.checkpoints()).get("mst_ledger")).toBe(999);
     expect(logs.text()).not.toContain("mst_ledger fetch failed");
   });
@@ -352,7 +352,7 @@ describe("the activity probe of a scoped run", () => {
     const ids = await fx.engine.activityProbeReader();
     expect(ids).toEqual({ lastAlterIdMaster: other.altMstId, lastAlterIdTransaction: other.altVchId });
     expect(ids.lastAlterIdMaster).not.toBe(book.altMstId);
-    expect(fx.posts[0]!.text).toContain("<SVCURRENTCOMPANY>");
-    expect(fx.posts[0]!.options?.signal).toBeUndefined();
+    expect(fx.post.requests[0]).toContain("<SVCURRENTCOMPANY>");
+    expect(fx.post.options[0]?.signal).toBeUndefined();
   });
 });

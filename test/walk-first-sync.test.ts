@@ -5,17 +5,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Company, TDate, TObj } from "../emulators/tally/index.js";
 import { beginFirstSyncWalkEpoch, fetchOpenWalkEpoch } from "../main/mirror/walk-epochs.js";
 import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-driver.js";
+import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
 } from "../main/sync/runtime-services.js";
 import type { TableSyncResult } from "../main/sync/table-sync-result.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { startBackend } from "./support/backend.js";
+import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { startTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import {
   MASTER_TABLE_NAMES,
@@ -200,5 +202,56 @@ describe("first sync, then an incremental run", () => {
     const after = await next.checkpoints();
     expect(after.get("mst_ledger")).toBe(book.altMstId);
     expect(after.get("trn_voucher")).toBe(book.altVchId);
+  });
+});
+
+describe("a whole run", () => {
+  it("walks every master and a lone trn_voucher through the scheduler into the mirror, with the run's statistics", async () => {
+    const company = tally.book.companies[1]!;
+    const phone = uniquePhone();
+    const { companyId } = await backend.createUserWithCompany(phone, "admin", {
+      tally_guid: company.guid,
+      tally_name: company.name,
+    });
+    const session = await backend.signIn(phone);
+    configureTallyRuntimeServices({
+      auth: {
+        isAuthenticated: () => true,
+        getSupabaseClient: () => session.client,
+        getAccessToken: () => session.accessToken,
+      },
+    });
+    const tables = MASTER_TABLE_NAMES.filter((t) => !t.includes("price_level")).concat("trn_voucher");
+    const engine = new SyncEngine(
+      { company_id: companyId, company: company.name, server: tally.host, port: tally.port },
+      createTallyPost(tally),
+    );
+    const pauses: number[] = [];
+    engine.batchPauseSleeper = async (ms) => void pauses.push(ms);
+    engine.heavyWalkSleeper = async (ms) => void pauses.push(ms);
+    const result = await engine.sync({
+      trigger: "manual",
+      tables,
+      scope: { name: company.name, guid: company.guid },
+      uploadDelayMs: 0,
+    });
+
+    expect(result.tableResults.filter((r) => !r.success)).toEqual([]);
+    expect(result.tableResults.map((r) => r.tableName).sort()).toEqual([...tables].sort());
+    const stored = await backend.sql<{ table_name: string; last_synced_alterid: string }>(
+      "select table_name, last_synced_alterid::text from table_sync_checkpoint where company_id = $1",
+      [companyId],
+    );
+    const checkpoints = Object.fromEntries(stored.map((r) => [r.table_name, Number(r.last_synced_alterid)]));
+    for (const table of tables) {
+      expect(checkpoints[table], table).toBe(table === "trn_voucher" ? company.altVchId : company.altMstId);
+    }
+    expect((await mirror("trn_voucher", companyId)).length).toBe(exportedVouchers(company).length);
+    const [run] = await backend.sql<{ stats: Record<string, unknown> }>(
+      "select stats from tally_ingest_runs where company_id = $1 order by started_at desc limit 1",
+      [companyId],
+    );
+    expect(run!.stats).toMatchObject({ voucher_rows_fetched: exportedVouchers(company).length });
+    expect(run!.stats).not.toHaveProperty("heavy_walk_probes");
   });
 });

@@ -6,7 +6,6 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { vi } from "vitest";
 import type { Company } from "../../emulators/tally/index.js";
 import { invalidateRuntimeConfigOptionsCache } from "../../main/core/runtime-options.js";
 import { fetchTableCheckpoints } from "../../main/mirror/checkpoints.js";
@@ -14,11 +13,11 @@ import { SyncEngine } from "../../main/sync/engine/sync-engine.js";
 import { configureTallyRuntimeServices } from "../../main/sync/runtime-services.js";
 import { readExportDefinitionFile } from "../../main/tally/export-definition.js";
 import type { TableDefinition } from "../../main/tally/export-definition.js";
-import type { PostTallyXmlOptions } from "../../main/tally/transport.js";
-import { TALLY_ANSWER_HOLD_MS, getTallyTransportCounters, postTallyXML } from "../../main/tally/transport.js";
 import { uniquePhone } from "./backend.js";
 import type { TestBackend } from "./backend.js";
 import type { StartedTallyEmulator } from "./tally.js";
+import { createTallyPost } from "./tally-post.js";
+import type { RecordingTallyPost, TallyPostKnobs } from "./tally-post.js";
 
 const definitions = readExportDefinitionFile("tally-export-config-incremental.yaml");
 
@@ -30,52 +29,13 @@ export function tableDefinition(name: string): TableDefinition {
 
 export const MASTER_TABLE_NAMES: readonly string[] = definitions.master.map((d) => d.name);
 
-export interface PostKnobs {
-  /** The transport's answer cap for the walk's posts (default: the transport's own). */
-  maxResponseBytes?: number;
-  /** Keep the transport's retry ladder (default: one attempt per post). */
-  keepRetries?: boolean;
-}
-
-export interface RecordedPost {
-  text: string;
-  options: PostTallyXmlOptions | undefined;
-}
-
-/** Posts through the transport; real I/O runs until the answer is in, the hold is skipped. */
-export function createEmulatorPost(tally: StartedTallyEmulator, knobs: PostKnobs, log: RecordedPost[]) {
-  return async (text: string, options?: PostTallyXmlOptions): Promise<string> => {
-    log.push({ text, options });
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const before = getTallyTransportCounters().requestCount;
-      let settled = false;
-      const pending = postTallyXML({ server: tally.host, port: tally.port }, text, {
-        ...options,
-        ...(knobs.keepRetries ? {} : { retryDelaysMs: [] }),
-        ...(knobs.maxResponseBytes ? { maxResponseBytes: knobs.maxResponseBytes } : {}),
-      });
-      pending.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      while (!settled && getTallyTransportCounters().requestCount === before) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
-      return await pending;
-    } finally {
-      vi.useRealTimers();
-    }
-  };
-}
-
 export interface WalkFixture {
   engine: SyncEngine;
   client: SupabaseClient;
   companyId: number;
   company: Company;
-  posts: RecordedPost[];
+  /** What the engine posted, in order, with the options of each post. */
+  post: RecordingTallyPost;
   /** The pauses the engine asked for, as "delay <ms>", "top-up <ms>" or "recheck <ms>". */
   waits: string[];
   /** Called at each recorded pause, before it returns. */
@@ -85,7 +45,7 @@ export interface WalkFixture {
   checkpoints(): Promise<Map<string, number>>;
 }
 
-export interface WalkFixtureOptions extends PostKnobs {
+export interface WalkFixtureOptions extends TallyPostKnobs {
   company?: Company;
   scoped?: boolean;
   signal?: AbortSignal;
@@ -119,10 +79,10 @@ export async function createWalkFixture(
   configureTallyRuntimeServices({
     auth: { isAuthenticated: () => true, getSupabaseClient: () => client },
   });
-  const posts: RecordedPost[] = [];
+  const post = createTallyPost(tally, options);
   const engine = new SyncEngine(
     { server: tally.host, port: tally.port, company: company.name, company_id: companyId },
-    createEmulatorPost(tally, options, posts),
+    post,
   );
   engine.prepareSyncOptions({
     trigger: "manual",
@@ -138,12 +98,12 @@ export async function createWalkFixture(
     client,
     companyId,
     company,
-    posts,
+    post,
     waits: [],
     onPause: null,
     ranges: () =>
-      posts
-        .map((p) => RANGE.exec(p.text))
+      post.requests
+        .map((text) => RANGE.exec(text))
         .filter((m): m is RegExpExecArray => m !== null)
         .map((m) => [Number(m[1] ?? m[3]), Number(m[2] ?? m[4])]),
     checkpoints: async () =>
