@@ -16,6 +16,7 @@ import {
   withCombinedTallyBatch,
 } from "../../../tally/table-parse.js";
 import type { MirrorRow } from "../../../tally/table-parse.js";
+import { isOrdinalField } from "../../../tally/table-values.js";
 import {
   MAX_RESPONSE_SIZE_BYTES,
   formatNarrowingMessage,
@@ -71,6 +72,30 @@ export interface GroupTableWalkState extends GroupTableCounters {
   checkpointFrontier: number;
   resumeReason: string;
   forcedStart: boolean;
+}
+
+/**
+ * The repeated copies of a voucher removed from one table's rows. The line numbers the parse gives
+ * each run of a GUID number a repeated run on from the first, so copies are compared without them;
+ * the rows kept are the first run's, numbered from 1.
+ */
+export function dropRepeatedCopies(
+  rows: MirrorRow[],
+  copiesOrHeader: "header" | ReadonlyMap<string, number> | null,
+  definition: TableDefinition,
+): RepeatedCopiesResult<MirrorRow> {
+  const ordinals = definition.fields.filter(isOrdinalField).map((f) => f.name);
+  if (ordinals.length === 0 || copiesOrHeader === "header") return dropRepeatedGuidRuns(rows, copiesOrHeader);
+  const originals = new Map<MirrorRow, MirrorRow>();
+  const stripped = rows.map((row) => {
+    const copy = { ...row };
+    for (const name of ordinals) delete copy[name];
+    originals.set(copy, row);
+    return copy;
+  });
+  const result = dropRepeatedGuidRuns(stripped, copiesOrHeader);
+  if (result.dropped === 0) return { rows, dropped: 0, copies: result.copies };
+  return { ...result, rows: result.rows.map((row) => originals.get(row)!) };
 }
 
 const RECHECK_NOTE = "The second response replaces the first for every table in this batch.";
@@ -323,9 +348,10 @@ async function walkByAlterIdRanges(
               `Combined transaction parser returned ${parsed.length}/${expected} rows for ${name}`,
             );
           }
-          const deduped: RepeatedCopiesResult<MirrorRow> = dropRepeatedGuidRuns<MirrorRow>(
+          const deduped: RepeatedCopiesResult<MirrorRow> = dropRepeatedCopies(
             parsed,
             isVoucher ? "header" : voucherCopies,
+            state.config,
           );
           if (isVoucher) voucherCopies = deduped.copies;
           if (deduped.dropped > 0) recordTableWalkRowsDeduped(engine, name, deduped.dropped);
