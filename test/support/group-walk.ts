@@ -2,6 +2,10 @@
 // and the reference mirror of a book written by the single-table walk into a cloud company of
 // its own.
 import type { Company } from "../../emulators/tally/index.js";
+import type { SyncEngine } from "../../main/sync/engine/sync-engine.js";
+import { deriveFirstSyncDateSpan, toTallyDateLiteral } from "../../main/sync/tally-dates.js";
+import type { FirstSyncDateSpan } from "../../main/sync/tally-dates.js";
+import { generateVoucherBucketDigestXML, parseVoucherBucketDigestResponse } from "../../main/tally/bucket-digest.js";
 import type { TestBackend } from "./backend.js";
 import type { StartedTallyEmulator } from "./tally.js";
 import { createWalkFixture, tableDefinition } from "./walk-harness.js";
@@ -68,4 +72,30 @@ export async function referenceMirror(
   const out = new Map<string, string[]>();
   for (const table of tables) out.set(table, await mirrorRows(backend, table, fx.companyId));
   return out;
+}
+
+/**
+ * The run's first-sync span as the run captures it: the bucket digest of the whole book asked of
+ * Tally, then the span derived from the books-from date and the digest's months.
+ */
+export async function captureFirstSyncDateSpan(engine: SyncEngine, company: Company): Promise<FirstSyncDateSpan> {
+  const window = engine.wholeBookDigestWindow(company.booksFrom);
+  const answer = await engine.post(
+    engine.scopedRequest(
+      generateVoucherBucketDigestXML(new Date(), {
+        fromTallyDate: toTallyDateLiteral(window.fromIso),
+        toTallyDate: toTallyDateLiteral(window.toIso),
+      }),
+    ),
+  );
+  const digest = parseVoucherBucketDigestResponse(answer);
+  if (!digest.ok) throw new Error(`digest refused: ${digest.failureMode}`);
+  const derived = deriveFirstSyncDateSpan({
+    booksFrom: company.booksFrom,
+    earliestVoucherDate: null,
+    digests: digest.buckets,
+    now: new Date(),
+  });
+  if (!derived.ok) throw new Error(`no span: ${derived.reason}`);
+  return derived.span;
 }
