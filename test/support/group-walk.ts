@@ -2,10 +2,14 @@
 // and the reference mirror of a book written by the single-table walk into a cloud company of
 // its own.
 import type { Company } from "../../emulators/tally/index.js";
+import { widenWindowsForPostDatedVouchers } from "../../main/sync/engine/run-driver.js";
 import type { SyncEngine } from "../../main/sync/engine/sync-engine.js";
 import { deriveFirstSyncDateSpan, toTallyDateLiteral } from "../../main/sync/tally-dates.js";
 import type { FirstSyncDateSpan } from "../../main/sync/tally-dates.js";
-import { generateVoucherBucketDigestXML, parseVoucherBucketDigestResponse } from "../../main/tally/bucket-digest.js";
+import {
+  generateVoucherBucketDigestXML,
+  parseVoucherBucketDigestResponse,
+} from "../../main/tally/bucket-digest.js";
 import type { TestBackend } from "./backend.js";
 import type { StartedTallyEmulator } from "./tally.js";
 import { createWalkFixture, tableDefinition } from "./walk-harness.js";
@@ -48,7 +52,10 @@ export async function mirrorRows(
   return rows.map((r) => JSON.stringify(r.row, Object.keys(r.row).sort())).sort();
 }
 
-/** The book's transaction tables walked one by one (trn_voucher first) into a fresh company. */
+/**
+ * The book's tables walked one by one by the single-table walk into a fresh company: the masters
+ * first, then trn_voucher, then the other transaction tables.
+ */
 export async function referenceMirror(
   tally: StartedTallyEmulator,
   backend: TestBackend,
@@ -56,16 +63,20 @@ export async function referenceMirror(
   tables: readonly string[],
 ): Promise<Map<string, string[]>> {
   const fx = await createWalkFixture(tally, backend, { company });
-  const end = company.altVchId;
-  const ordered = ["trn_voucher", ...tables.filter((t) => t !== "trn_voucher")];
+  fx.engine.run.masterWalkFromZero = true;
+  await widenWindowsForPostDatedVouchers(fx.engine, null, fx.engine.probeWindowForRun().toIso);
+  const masters = tables.filter((t) => t.startsWith("mst_"));
+  const transactions = tables.filter((t) => !t.startsWith("mst_"));
+  const ordered = [...masters, "trn_voucher", ...transactions.filter((t) => t !== "trn_voucher")];
   for (const table of ordered) {
+    const master = table.startsWith("mst_");
     const outcome = await fx.engine.processTable({
       tableConfig: tableDefinition(table),
       companyId: fx.companyId,
       supabaseClient: fx.client,
       startAlterId: 0,
-      endAlterId: end,
-      tableType: "transaction",
+      endAlterId: master ? company.altMstId : company.altVchId,
+      tableType: master ? "master" : "transaction",
     });
     if (outcome.tableResult.status !== "SUCCESS") throw new Error(`reference walk of ${table} failed`);
   }
@@ -78,7 +89,10 @@ export async function referenceMirror(
  * The run's first-sync span as the run captures it: the bucket digest of the whole book asked of
  * Tally, then the span derived from the books-from date and the digest's months.
  */
-export async function captureFirstSyncDateSpan(engine: SyncEngine, company: Company): Promise<FirstSyncDateSpan> {
+export async function captureFirstSyncDateSpan(
+  engine: SyncEngine,
+  company: Company,
+): Promise<FirstSyncDateSpan> {
   const window = engine.wholeBookDigestWindow(company.booksFrom);
   const answer = await engine.post(
     engine.scopedRequest(
