@@ -82,7 +82,7 @@ async function firstSyncRun(fx: WalkFixture, epoch: WalkEpoch): Promise<FirstSyn
   fx.engine.run.walkEpoch = epoch;
   fx.engine.run.transactionWalkFromZero = true;
   fx.engine.probeWindowForRun();
-  const span = await captureFirstSyncDateSpan(fx.engine, book);
+  const span = await captureFirstSyncDateSpan(fx.engine, book.booksFrom);
   fx.engine.run.firstSyncDateSpan = span;
   return span;
 }

@@ -59,7 +59,7 @@ class DateSpanEngine extends SyncEngine {
     input: Parameters<SyncEngine["processMasterAndTransactionTables"]>[0],
   ): Promise<void> {
     if (this.run.transactionWalkFromZero) {
-      this.run.firstSyncDateSpan = await captureFirstSyncDateSpan(this, this.company);
+      this.run.firstSyncDateSpan = await captureFirstSyncDateSpan(this, this.company.booksFrom);
     }
     return super.processMasterAndTransactionTables(input);
   }

@@ -91,9 +91,9 @@ export async function referenceMirror(
  */
 export async function captureFirstSyncDateSpan(
   engine: SyncEngine,
-  company: Company,
+  booksFrom: number,
 ): Promise<FirstSyncDateSpan> {
-  const window = engine.wholeBookDigestWindow(company.booksFrom);
+  const window = engine.wholeBookDigestWindow(booksFrom);
   const answer = await engine.post(
     engine.scopedRequest(
       generateVoucherBucketDigestXML(new Date(), {
@@ -105,7 +105,7 @@ export async function captureFirstSyncDateSpan(
   const digest = parseVoucherBucketDigestResponse(answer);
   if (!digest.ok) throw new Error(`digest refused: ${digest.failureMode}`);
   const derived = deriveFirstSyncDateSpan({
-    booksFrom: company.booksFrom,
+    booksFrom,
     earliestVoucherDate: null,
     digests: digest.buckets,
     now: new Date(),
