@@ -343,6 +343,13 @@ describe("the delta date scope of an incremental AlterID batch", () => {
       true,
     ],
     ["a group without trn_voucher", ["trn_accounting", "trn_bill"], "trn_bill", "no_tracer", false],
+    [
+      "an optional voucher lane table",
+      ["trn_voucher", "trn_optional_voucher"],
+      "trn_optional_voucher",
+      "tracer_blind_to_table",
+      false,
+    ],
   ])("%s is fetched over the whole span", async (_name, tables, table, reason, forced) => {
     const fx = await incremental();
     const start = Math.max(book.altMstId, book.altVchId) - 20;
