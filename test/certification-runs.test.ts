@@ -1,0 +1,148 @@
+// Whole runs against the Tally emulator and the backend stand-in: a first sync that walks by date
+// and certifies itself against Tally's digest, then a full resync on the AlterID axis (the span
+// refused by a digest fault) that prunes exactly the vouchers deleted in Tally.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Company } from "../emulators/tally/index.js";
+import { SyncEngine } from "../main/sync/engine/sync-engine.js";
+import {
+  configureTallyRuntimeServices,
+  createDefaultRuntimeServices,
+  createInMemoryCompanyFloorsStore,
+} from "../main/sync/runtime-services.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
+import { startBackend, uniquePhone } from "./support/backend.js";
+import type { TestBackend } from "./support/backend.js";
+import { captureLogs } from "./support/log-capture.js";
+import { startTallyEmulator } from "./support/tally.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
+import { clearAppOptions, writeAppOptions } from "./support/walk-harness.js";
+import { runRows } from "./support/sync-run.js";
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let company: Company;
+let companyId: number;
+let client: Awaited<ReturnType<TestBackend["signIn"]>>["client"];
+
+beforeAll(async () => {
+  [tally, backend] = await Promise.all([
+    startTallyEmulator({ demo: { companies: [{ carriedForward: 0 }], vouchers: 60, seed: 33 } }),
+    startBackend(),
+  ]);
+  [company] = tally.book.companies as [Company];
+  writeAppOptions({ batch_size_option: 6000 });
+  const phone = uniquePhone();
+  ({ companyId } = await backend.createUserWithCompany(phone, "admin", {
+    name: company.name,
+    tally_guid: company.guid,
+    tally_name: company.name,
+  }));
+  const session = await backend.signIn(phone);
+  client = session.client;
+  await backend.sql(
+    "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, true)",
+    [companyId],
+  );
+  configureTallyRuntimeServices({
+    auth: {
+      isAuthenticated: () => true,
+      getSupabaseClient: () => session.client,
+      getAccessToken: () => session.accessToken,
+      getSupabaseConfig: () => ({ projectUrl: backend.url, apiKey: backend.anonKey }),
+    },
+    companyFloors: createInMemoryCompanyFloorsStore(),
+  });
+});
+afterAll(async () => {
+  clearAppOptions();
+  configureTallyRuntimeServices(createDefaultRuntimeServices());
+  destroyTallyTransportAgent();
+  await Promise.all([tally?.stop(), backend?.stop()]);
+});
+
+function engine(): SyncEngine {
+  const e = new SyncEngine({ company_id: companyId, company: company.name }, createTallyPost(tally), "1.0.0");
+  e.groupPauseSleeper = async () => {};
+  e.batchPauseSleeper = async () => {};
+  e.heavyWalkSleeper = async () => {};
+  return e;
+}
+
+const scope = () => ({ scope: { name: company.name, guid: company.guid } });
+
+async function latestStats(): Promise<Record<string, unknown>> {
+  const rows = await runRows(backend, companyId);
+  return rows[rows.length - 1]!.stats;
+}
+
+async function count(table: string, where = "true"): Promise<number> {
+  const rows = await backend.sql<{ n: number }>(
+    `select count(*)::int as n from ${table} where company_id = $1 and ${where}`,
+    [companyId],
+  );
+  return rows[0]!.n;
+}
+
+describe("certified from-zero walks", () => {
+  it("a first sync walks by date, is covered by the digest, writes the marker and closes its epoch", async () => {
+    const logs = captureLogs();
+    const e = engine();
+    await e.sync({ trigger: "manual", ...scope() });
+    logs.stop();
+    expect(logs.text()).toContain("First-sync date span");
+    expect(logs.text()).toContain("Date-wise walk COVERED its range");
+    const stats = await latestStats();
+    expect(stats).toMatchObject({
+      full_walk_from_zero: true,
+      walk_axis: "date",
+      full_walk_date_coverage: true,
+      first_sync_complete: true,
+      walk_epoch_closed: true,
+    });
+    expect(stats).not.toHaveProperty("first_sync_incomplete");
+    const epochs = await backend.sql<{ state: string; origin: string }>(
+      "select state, origin from full_walk_epoch where company_id = $1",
+      [companyId],
+    );
+    expect(epochs).toEqual([{ state: "closed", origin: "first_sync" }]);
+    expect(await count("trn_voucher")).toBeGreaterThan(0);
+  });
+
+  it("a full resync on the AlterID axis prunes exactly the vouchers deleted in Tally, files the census and clears the intent", async () => {
+    const before = await count("trn_voucher");
+    const gone = [...company.scanVouchers()].slice(3, 6).map((v) => String(v.f.guid));
+    for (const guid of gone) company.delete(guid);
+    const resync = await client.rpc("begin_company_full_resync", { p_company_id: companyId });
+    expect(resync.error).toBeNull();
+    await tally.control.add({ kind: "lineError", match: "VoucherBucketDigest" });
+    const logs = captureLogs();
+    try {
+      await engine().sync({ trigger: "manual", ...scope() });
+    } finally {
+      logs.stop();
+      await tally.control.clear();
+    }
+    expect(logs.text()).toContain("First-sync date span capture FAILED");
+    expect(await count("trn_voucher")).toBe(before - 3);
+    const left = await backend.sql<{ n: number }>(
+      "select count(*)::int as n from trn_voucher where company_id = $1 and guid = any($2)",
+      [companyId, gone],
+    );
+    expect(left[0]!.n).toBe(0);
+    for (const table of ["trn_accounting", "trn_inventory"]) {
+      const orphans = await backend.sql<{ n: number }>(
+        `select count(*)::int as n from ${table} t where t.company_id = $1 and t.guid = any($2)`,
+        [companyId, gone],
+      );
+      expect(orphans[0]!.n).toBe(0);
+    }
+    const stats = await latestStats();
+    expect(stats).toMatchObject({
+      voucher_prune: { ran: true, absent: 3, deleted: 3 },
+      first_sync_complete: true,
+    });
+    expect(await count("walk_census")).toBe(1);
+    expect(await count("config", "prune_requested_at is null and last_full_repull_at is not null")).toBe(1);
+  });
+});
