@@ -224,13 +224,24 @@ async function walk(input: {
 }
 
 const note = (text: string) => console.error(`[walk-group] ${text}`);
+/** BENCH_WALKS=month or alterid runs one kind of walk alone (each can run in a process of its own). */
+const WALKS = new Set((process.env.BENCH_WALKS ?? "month,alterid").split(","));
 const bench = await openBackendBench({ separateProcess: true });
 const emulators: Emulator[] = [];
+const stopChildren = () => {
+  void Promise.all(emulators.map((e) => e.close()))
+    .then(() => bench.close())
+    .finally(() => process.exit(1));
+};
+process.once("SIGTERM", stopChildren);
+process.once("SIGINT", stopChildren);
 try {
   note("backend stand-in up; starting the emulators");
-  const [small, big] = await Promise.all([startEmulator(SMALL, 31), startEmulator(BIG, 37)]);
-  note(`emulators up: ${SMALL} and ${BIG} vouchers`);
-  emulators.push(small!, big!);
+  const small = await startEmulator(SMALL, 31);
+  emulators.push(small);
+  const big = WALKS.has("month") ? await startEmulator(BIG, 37) : null;
+  if (big) emulators.push(big);
+  note("emulators up");
   const {
     userId,
     companyIds: [monthSmall, monthBig, alterIdSmall],
@@ -244,48 +255,63 @@ try {
   const client = benchClient(bench, token);
   configureTallyRuntimeServices({ auth: { isAuthenticated: () => true, getSupabaseClient: () => client } });
 
-  writeBatchSizeOption(6000);
-  const monthOfSmall = await walk({
-    name: "month",
-    emulator: small!,
-    bench,
-    client,
-    companyId: monthSmall!,
-    byMonth: true,
-  });
-  const monthOfBig = await walk({
-    name: "month",
-    emulator: big!,
-    bench,
-    client,
-    companyId: monthBig!,
-    byMonth: true,
-  });
-  writeBatchSizeOption(36000);
-  const alterIds = await walk({
-    name: "alterid-36000",
-    emulator: small!,
-    bench,
-    client,
-    companyId: alterIdSmall!,
-    byMonth: false,
-  });
-  const rssRatio =
-    Math.max(monthOfSmall.peakRssMiB, monthOfBig.peakRssMiB) /
-    Math.min(monthOfSmall.peakRssMiB, monthOfBig.peakRssMiB);
+  const walks: WalkFigures[] = [];
+  const done = (figures: WalkFigures) => {
+    walks.push(figures);
+    note(JSON.stringify(figures));
+  };
+  let rssRatio: number | null = null;
+  if (big) {
+    writeBatchSizeOption(6000);
+    const ofSmall = await walk({
+      name: "month",
+      emulator: small,
+      bench,
+      client,
+      companyId: monthSmall!,
+      byMonth: true,
+    });
+    done(ofSmall);
+    const ofBig = await walk({
+      name: "month",
+      emulator: big,
+      bench,
+      client,
+      companyId: monthBig!,
+      byMonth: true,
+    });
+    done(ofBig);
+    rssRatio =
+      Math.round(
+        (Math.max(ofSmall.peakRssMiB, ofBig.peakRssMiB) / Math.min(ofSmall.peakRssMiB, ofBig.peakRssMiB)) *
+          100,
+      ) / 100;
+  }
+  if (WALKS.has("alterid")) {
+    writeBatchSizeOption(36000);
+    done(
+      await walk({
+        name: "alterid-36000",
+        emulator: small,
+        bench,
+        client,
+        companyId: alterIdSmall!,
+        byMonth: false,
+      }),
+    );
+  }
   console.log(
     JSON.stringify({
       bench: "walk-group",
       pace: PACE,
-      walks: [monthOfBig, monthOfSmall, alterIds],
-      peakRssRatio: Math.round(rssRatio * 100) / 100,
+      walks,
+      ...(rssRatio !== null ? { peakRssRatio: rssRatio } : {}),
       goals: {
         overheadShareAtMost: 0.1,
         peakRssRatioAtMost: 1.25,
         met:
-          [monthOfBig, monthOfSmall, alterIds].every(
-            (w) => w.overheadShare <= 0.1 && w.failedTables.length === 0,
-          ) && rssRatio <= 1.25,
+          walks.every((w) => w.overheadShare <= 0.1 && w.failedTables.length === 0) &&
+          (rssRatio === null || rssRatio <= 1.25),
       },
     }),
   );
