@@ -356,3 +356,29 @@ describe("the activity probe of a scoped run", () => {
     expect(fx.post.options[0]?.signal).toBeUndefined();
   });
 });
+
+describe("another user at work during a heavy walk", () => {
+  it("is seen by the activity probe, and the walk's next pause is the busy gap", async () => {
+    const fx = await fixture();
+    fx.engine.run.masterWalkFromZero = true;
+    fx.engine.armActivityThrottleForEpoch({
+      id: "e",
+      origin: "master_resync",
+      startedAt: new Date().toISOString(),
+      preZeroAlterIdMaster: 0,
+      preZeroAlterIdTransaction: 0,
+    });
+    await tally.control.add({ kind: "activity", masters: 1, match: "VelmoraWalk_mst_ledger" });
+    // Every pause may probe again: the interval is counted from a probe long ago.
+    fx.onPause = (kind) => {
+      if (kind === "delay") fx.engine.run.lastActivityProbeAtMs = 1;
+    };
+    await walk(fx, "mst_ledger", 0, 2999);
+    expect(fx.waits).toEqual(["delay 500", "top-up 500", "delay 500", "top-up 29500"]);
+    expect(fx.engine.buildActivityThrottleStats()).toMatchObject({
+      heavy_walk_probes: 2,
+      heavy_walk_busy_observations: 1,
+      heavy_walk_activity_state_at_end: "busy",
+    });
+  });
+});

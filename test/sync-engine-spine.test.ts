@@ -99,6 +99,31 @@ async function signedInAdmin(fields: { tally_guid?: string; tally_name?: string 
 
 const statusFile = () => (fs.existsSync(statusPath) ? fs.readFileSync(statusPath, "utf8") : "");
 
+/** An engine whose price-level phase (built elsewhere) enters the catalogue table as synced. */
+class WithPriceLevels extends SyncEngine {
+  override async syncCompanyPriceLevels(): Promise<void> {
+    this.run.tableStatus.set("mst_price_level", "SUCCESS");
+  }
+}
+
+/**
+ * Walks that store every table up to Tally's end, as the real walks keep the checkpoints, except
+ * trn_bill, whose walk stops five AlterIDs short.
+ */
+const walksToTheEnd = () =>
+  createRecordingWalks((engine, table) => {
+    const master = table.startsWith("mst_");
+    const end = master ? engine.alterIdState.endAlterIdMaster : engine.alterIdState.endAlterIdTransaction;
+    engine.tableCheckpoints.set(table, {
+      tableName: table,
+      tableType: master ? "master" : "transaction",
+      lastSyncedAlterId: table === "trn_bill" ? end - 5 : end,
+      recordsSynced: 1,
+      walkEpochId: null,
+      dateWalkFrontierTo: null,
+    });
+  });
+
 describe("a manual sync of a demo company", () => {
   let company: Company;
   let companyId: number;
@@ -110,18 +135,18 @@ describe("a manual sync of a demo company", () => {
 
   it("reads company data and floors, links the company, opens the first-sync epoch and completes its run", async () => {
     const post = createTallyPost(tally);
-    const engine = new SyncEngine(
+    const engine = new WithPriceLevels(
       { company_id: companyId, company: "Cloud Co" },
       post,
       "9.9.9",
-      createRecordingWalks(),
+      walksToTheEnd(),
     );
     const stages: string[] = [];
     const texts: string[] = [];
     engine.setLifecycleCallback((stage) => stages.push(stage));
     engine.setProgressCallback((_c, _t, text) => texts.push(text));
 
-    const result = await engine.sync({ trigger: "manual", tables: TABLES });
+    const result = await engine.sync({ trigger: "manual" });
 
     expect(result.success).toBe(true);
     expect(result.errors).toEqual([]);
@@ -165,21 +190,24 @@ describe("a manual sync of a demo company", () => {
       "select last_alterid_master, last_alterid_transaction from config where company_id = $1",
       [companyId],
     );
-    expect([Number(config!.last_alterid_master), Number(config!.last_alterid_transaction)]).toEqual([0, 0]);
-    expect(engine.alterIdState.endAlterIdTransaction).toBe(company.altVchId);
+    // Masters walked to Tally's end; transactions only as far as the shortest walk, trn_bill's.
+    expect([Number(config!.last_alterid_master), Number(config!.last_alterid_transaction)]).toEqual([
+      company.altMstId,
+      company.altVchId - 5,
+    ]);
 
     const status = JSON.parse(statusFile())[String(companyId)];
     expect(status).toMatchObject({ companyId, companyName: "Cloud Co", outcome: "synced" });
   });
 
-  it("reuses the remembered floors in the next run", async () => {
-    const engine = new SyncEngine(
+  it("reuses the remembered floors in the next (incremental) run", async () => {
+    const engine = new WithPriceLevels(
       { company_id: companyId, company: "Cloud Co" },
       createTallyPost(tally),
       undefined,
-      createRecordingWalks(),
+      walksToTheEnd(),
     );
-    const result = await engine.sync({ trigger: "manual", tables: TABLES });
+    const result = await engine.sync({ trigger: "manual" });
     expect(result.success).toBe(true);
     expect(engine.companyFloorsSource).toBe("cache");
     expect(
@@ -187,6 +215,22 @@ describe("a manual sync of a demo company", () => {
         r.msg.startsWith(`[CompanyFloors] Reusing remembered floors for ${company.guid}`),
       ),
     ).toBe(true);
+  });
+
+  it("asks Tally again for remembered floors before a walk from AlterID 0", async () => {
+    const other = await signedInAdmin();
+    const engine = new SyncEngine(
+      { company_id: other.companyId },
+      createTallyPost(tally),
+      undefined,
+      createRecordingWalks(),
+    );
+    await engine.sync({ trigger: "manual", tables: TABLES });
+    expect(engine.companyFloorsSource).toBe("tally");
+    const fetched = logs.records.filter((r) =>
+      r.msg.startsWith(`[CompanyFloors] Fetched floors from Tally for ${company.guid}`),
+    );
+    expect(fetched).toHaveLength(1);
   });
 
   it("leaves no trace from a scheduled run with Auto-sync off", async () => {
@@ -216,7 +260,11 @@ describe("errors leaving the engine are redacted", () => {
     [
       "a failed completion write kept as terminal_write_error",
       { kind: "rest" as const, name: "tally_ingest_runs", method: "PATCH" },
-      () => undefined,
+      (result: Awaited<ReturnType<SyncEngine["sync"]>>) =>
+        expect(result).toMatchObject({
+          success: false,
+          errors: [{ code: "completion_write_failed", message: expect.stringContaining("[REDACTED]") }],
+        }),
       "completion_write_failed",
     ],
   ])("%s", async (_name, target, check, reason) => {
@@ -323,7 +371,7 @@ describe("post-dated vouchers", () => {
     const engine = new SyncEngine({}, async () => {
       throw new Error("Tally went away");
     });
-    const { widenWindowsForPostDatedVouchers } = await import("../main/sync/engine/run-driver.js");
+    const { widenWindowsForPostDatedVouchers } = await import("../main/sync/engine/run-init.js");
     await widenWindowsForPostDatedVouchers(engine, "g", "2027-03-31");
     expect(engine.run.transactionWindowToIso).toBeNull();
     expect(engine.transactionRequestWindow().toTallyDate).toMatch(/^31-Mar-/);

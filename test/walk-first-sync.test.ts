@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company, TDate, TObj } from "../emulators/tally/index.js";
 import { beginFirstSyncWalkEpoch, fetchOpenWalkEpoch } from "../main/mirror/walk-epochs.js";
-import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-driver.js";
+import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-init.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import {
   configureTallyRuntimeServices,

@@ -153,6 +153,22 @@ describe("raw response archive, switched on", () => {
     expect(await storedText(key)).toBeNull();
   });
 
+  it("refuses an object key that climbs out of its folder", async () => {
+    const res = await fetch(
+      `${backend.url}/storage/v1/object/${XML_ARCHIVE_BUCKET}/${companyId}/%2E%2E%2F${otherCompanyId}/x.xml.gz`,
+      {
+        method: "POST",
+        headers: {
+          apikey: backend.serviceKey,
+          authorization: `Bearer ${backend.serviceKey}`,
+          "content-type": "application/gzip",
+        },
+        body: "x",
+      },
+    );
+    expect(res.status).toBe(400);
+  });
+
   it("refuses an anonymous upload to the private bucket", async () => {
     const { error } = await backend
       .anonClient()

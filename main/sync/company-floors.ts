@@ -86,7 +86,7 @@ export async function resolveCompanyFloors(
       );
     }
     logger.warn(
-      `[CompanyFloors] Tally did not answer the floors probe for ${guid} (got ${row ? row.FldGuid || "nothing" : "nothing"}); continuing without floors — the walk starts from the beginning of the book`,
+      `[CompanyFloors] Tally did not answer the floors probe for ${guid} (got ${row?.FldGuid || "nothing"}); continuing without floors — the walk starts from the beginning of the book`,
     );
     return { floors: null, source: "none" };
   }

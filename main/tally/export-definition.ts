@@ -304,5 +304,14 @@ export function loadTableDefinitionsFromYaml(
     logger.logMessage("Tally export definition file specified does not exist or is invalid");
     return { masterTables: [], transactionTables: [] };
   }
-  return selectTableDefinitions(readExportDefinitionFile(found), allowedNames);
+  let file: ExportDefinitionFile;
+  try {
+    file = readExportDefinitionFile(found);
+  } catch (error) {
+    // Gone between the lookup and the read: the same as no file.
+    if (existsSync(found)) throw error;
+    logger.logMessage("Tally export definition file specified does not exist or is invalid");
+    return { masterTables: [], transactionTables: [] };
+  }
+  return selectTableDefinitions(file, allowedNames);
 }

@@ -27,3 +27,39 @@ export function isSyncCancellationError(error: unknown): boolean {
     (error as { code?: unknown }).code === SYNC_CANCELLED_ERROR_CODE
   );
 }
+
+export const CANCEL_POLL_MS = 250;
+
+/** A plain wait without a signal; with one, a wait that rejects with the cancellation error when it fires. */
+export function abortAwareSleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+  if (signal.aborted) return Promise.reject(createSyncCancelledError());
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(createSyncCancelledError());
+    };
+    const timer = setTimeout(
+      () => {
+        signal.removeEventListener("abort", onAbort);
+        resolve();
+      },
+      Math.max(0, ms),
+    );
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** Waits totalMs in steps of at most 250 ms, checking for a cancel before and after each step. */
+export async function sleepWithCancelChecks(
+  totalMs: number,
+  check: () => void,
+  sleep: (ms: number) => Promise<void>,
+): Promise<void> {
+  check();
+  const deadline = Date.now() + Math.max(0, totalMs);
+  while (Date.now() < deadline) {
+    await sleep(Math.min(CANCEL_POLL_MS, deadline - Date.now()));
+    check();
+  }
+}

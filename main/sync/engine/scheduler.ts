@@ -235,3 +235,44 @@ export async function processTablesParallel(
   }
   return out;
 }
+
+/** The master and then the transaction tables through the scheduler, one status map for both. */
+export async function processMasterAndTransactionTables(
+  engine: SyncEngine,
+  input: {
+    companyId: number;
+    supabaseClient: SupabaseClient;
+    effectiveStartMaster: number;
+    effectiveStartTransaction: number;
+    tableResults: TableSyncResult[];
+    errors: SyncResultError[];
+  },
+): Promise<void> {
+  const phases = [
+    [
+      "master",
+      engine.tableDefinitions.master,
+      input.effectiveStartMaster,
+      engine.alterIdState.endAlterIdMaster,
+    ],
+    [
+      "transaction",
+      engine.tableDefinitions.transaction,
+      input.effectiveStartTransaction,
+      engine.alterIdState.endAlterIdTransaction,
+    ],
+  ] as const;
+  for (const [tableType, tables, startAlterId, endAlterId] of phases) {
+    const out = await engine.processTablesParallel({
+      tables,
+      companyId: input.companyId,
+      supabaseClient: input.supabaseClient,
+      startAlterId,
+      endAlterId,
+      tableType,
+      tableStatus: engine.run.tableStatus,
+    });
+    input.tableResults.push(...out.tableResults);
+    input.errors.push(...out.errors);
+  }
+}

@@ -8,8 +8,8 @@ import {
   AutoSyncDisabledError,
   SYNC_CANCELLED_ERROR_CODE,
 } from "./engine-errors.js";
-import { buildCompletionStats, nextWatermark } from "./run-driver.js";
-import type { CompletionKind } from "./run-driver.js";
+import { buildCompletionStats, nextWatermark } from "./run-completion.js";
+import type { CompletionKind } from "./run-completion.js";
 import { createSyncRunState } from "./run-state.js";
 import { TERMINAL_WRITE_ERROR_MAX_CHARS } from "./run-stats.js";
 import { dateWalkPeriodStatics, postDatedWindowEnd, wholeBookDigestWindow } from "./run-windows.js";

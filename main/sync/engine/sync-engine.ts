@@ -7,25 +7,26 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { DEFAULT_SYNC_OPTIONS } from "../../core/sync-options.js";
-import type { SyncOptions } from "../../core/sync-options.js";
 import { logger } from "../../core/tally-logger.js";
 import type { TableCheckpoint } from "../../mirror/checkpoints.js";
-import type { WalkEpoch } from "../../mirror/walk-epochs.js";
-import type { TableSyncResult } from "../table-sync-result.js";
+import { detectSyncRowsTallyBookNamespaceMismatch } from "../../mirror/namespace-guard.js";
+import type { BookNamespaceMismatch } from "../../mirror/namespace-guard.js";
 import { MASTER_CENSUS_TABLES } from "../../mirror/walk-census.js";
+import type { WalkEpoch } from "../../mirror/walk-epochs.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
 import { withCompanyScope } from "../../tally/company-scope.js";
 import type { CompanyScope } from "../../tally/company-scope.js";
+import { loadTableDefinitionsFromYaml, resolveYamlPath } from "../../tally/export-definition.js";
+import type { LoadedTableDefinitions, TableDefinition } from "../../tally/export-definition.js";
 import { defaultTallyExportWindow } from "../../tally/table-requests.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import type { LastAlterIds } from "../../tally/company-scope.js";
 import type { PostTallyXmlOptions } from "../../tally/transport.js";
 import { computeEmptyBatchAccelerationCap } from "../batch-widths.js";
 import type { FirstSyncWatchdog } from "../first-sync-watchdog.js";
-import { detectSyncRowsTallyBookNamespaceMismatch } from "../../mirror/namespace-guard.js";
-import type { BookNamespaceMismatch } from "../../mirror/namespace-guard.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
 import type { RuntimeTallyConfig } from "../runtime-services.js";
+import type { TableSyncResult } from "../table-sync-result.js";
 import {
   masterWindowStats as masterWindowStatsOf,
   probeWindowStats as probeWindowStatsOf,
@@ -36,54 +37,36 @@ import {
   AutoSyncDisabledError,
   COMPANY_ID_NOT_SET_MESSAGE,
   USER_LOGGED_OUT_MESSAGE,
+  abortAwareSleep,
   createSyncCancelledError,
   isSyncCancellationError,
+  sleepWithCancelChecks,
 } from "./engine-errors.js";
-import { expandTablesWithDependencies } from "./table-dependencies.js";
+import type {
+  AlterIdState,
+  EnginePost,
+  EngineSyncInput,
+  EngineSyncOptions,
+  LifecycleCallback,
+  LifecycleStage,
+  ProgressCallback,
+  SyncEngineConfig,
+  TableWalkOperations,
+} from "./engine-types.js";
+import type { ProgressText } from "./progress-texts.js";
+import { buildTableProgressWeights, formatElapsedTime, sumProgressWeights } from "./progress.js";
 import {
   fetchBooksFromRebaseCompletedAt,
   fetchLastAllMasterResyncAt,
   fetchLastAllMasterResyncStats,
 } from "./run-anchors.js";
-import type { LoadedTableDefinitions, TableDefinition } from "../../tally/export-definition.js";
-import { loadTableDefinitionsFromYaml, resolveYamlPath } from "../../tally/export-definition.js";
-import {
-  STOCK_ITEM_COMPONENT_TABLE,
-  applyCostTableSwitch,
-  applyOptionalLaneSwitch,
-  readOptionalLaneSwitch,
-  readSyncAutoHealPolicy,
-  shouldBackfillComponentTable,
-} from "../sync-policy.js";
-import type { SyncSwitch } from "../sync-policy.js";
-import {
-  buildTableProgressWeights,
-  calculateTotalAlterIds,
-  formatElapsedTime,
-  sumProgressWeights,
-} from "./progress.js";
-import type { ProgressText } from "./progress-texts.js";
-import { processTablesParallel } from "./scheduler.js";
-import type {
-  ProcessTableGroupInput,
-  ProcessTableInput,
-  ProcessTablesInput,
-  ProcessTablesOutput,
-  TableWalkResult,
-} from "./scheduler.js";
-import { resolveTableSyncPlan } from "./table-plan.js";
-import type { TableSyncPlan } from "./table-plan.js";
-import {
-  PRICE_LEVEL_TABLE,
-  applyCompanySwitches,
-  buildTableSetStats,
-  eligibleTables,
-  findTablesWithoutDefinition,
-  partialTableTypes,
-  tablesNeedingFromZeroBackfill,
-} from "./table-set.js";
-import type { MissingDefinitions } from "./table-set.js";
 import { runSync } from "./run-driver.js";
+import {
+  applyFromZeroBackfills,
+  calculateRunTotalAlterIds,
+  planRun,
+  prepareRunTableSet,
+} from "./run-planning.js";
 import { createSyncRunState } from "./run-state.js";
 import type { DigestPostOutcome, DigestWindowRecord, SyncRunState } from "./run-state.js";
 import {
@@ -94,8 +77,21 @@ import {
   terminalWriteErrorText,
 } from "./run-stats.js";
 import { dateWalkPeriodStatics, transactionExportWindowTo, wholeBookDigestWindow } from "./run-windows.js";
+import { processMasterAndTransactionTables, processTablesParallel } from "./scheduler.js";
+import type {
+  ProcessTableGroupInput,
+  ProcessTableInput,
+  ProcessTablesInput,
+  ProcessTablesOutput,
+  TableWalkResult,
+} from "./scheduler.js";
 import type { SyncResult, SyncResultError } from "./sync-result.js";
-import { archiveBatchXml } from "./xml-archive.js";
+import { expandTablesWithDependencies } from "./table-dependencies.js";
+import { resolveTableSyncPlan } from "./table-plan.js";
+import type { TableSyncPlan } from "./table-plan.js";
+import { buildTableSetStats } from "./table-set.js";
+import type { MissingDefinitions } from "./table-set.js";
+import { archiveRunBatchResponse } from "./xml-archive.js";
 import {
   armActivityThrottleForEpoch,
   buildActivityThrottleStats,
@@ -135,46 +131,23 @@ import {
 } from "./walks/walk-telemetry.js";
 import type { AppliedBudget, DateScopeVerdict, WindowWait } from "./walks/walk-telemetry.js";
 
-/** The Tally settings snapshot the facade hands a run (a copy; later changes never reach it). */
-export interface SyncEngineConfig {
-  definition?: string;
-  server?: string;
-  port?: number | string;
-  company?: string;
-  company_id?: number | string | null;
-  [key: string]: unknown;
-}
-
-/** The facade's post bound to the run's Tally host; it forwards the per-call options. */
-export type EnginePost = (requestText: string, options?: PostTallyXmlOptions) => Promise<string>;
-export type ProgressCallback = (current: number, total: number, message: string) => void;
-export type LifecycleStage = "preparing" | "reading_and_uploading" | "finalizing";
-export type LifecycleCallback = (stage: LifecycleStage) => void;
-
-export type EngineSyncOptions = SyncOptions<CompanyScope | null, TallyCompanyData>;
-export type EngineSyncInput = Partial<EngineSyncOptions>;
-
-export interface AlterIdState {
-  lastAlterIdMaster: number;
-  lastAlterIdTransaction: number;
-  endAlterIdMaster: number;
-  endAlterIdTransaction: number;
-}
-
-export type SyncTrigger = "scheduled" | "manual";
-
-/** The walks the scheduler hands its tables to (the single-table and the combined group walk). */
-export interface TableWalkOperations {
-  processTable(engine: SyncEngine, input: ProcessTableInput): Promise<TableWalkResult>;
-  processTransactionTableGroup(engine: SyncEngine, input: ProcessTableGroupInput): Promise<TableWalkResult[]>;
-}
+export type {
+  AlterIdState,
+  EnginePost,
+  EngineSyncInput,
+  EngineSyncOptions,
+  LifecycleCallback,
+  LifecycleStage,
+  ProgressCallback,
+  SyncEngineConfig,
+  SyncTrigger,
+  TableWalkOperations,
+} from "./engine-types.js";
 
 /** A manual run always passes; a scheduled one only with Auto-sync on. */
 export function autoSyncGateAllows(trigger: unknown, autoSyncEnabled: boolean): boolean {
   return trigger === "manual" ? true : autoSyncEnabled;
 }
-
-const CANCEL_POLL_MS = 250;
 
 export class SyncEngine {
   readonly config: Readonly<SyncEngineConfig>;
@@ -326,33 +299,16 @@ export class SyncEngine {
 
   /** A plain wait, or one the run's abort signal ends at once with the cancellation error. */
   sleepAbortAware(ms: number): Promise<void> {
-    const signal = this.options.signal;
-    if (!signal) return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-    if (signal.aborted) return Promise.reject(createSyncCancelledError());
-    return new Promise((resolve, reject) => {
-      const onAbort = () => {
-        clearTimeout(timer);
-        reject(createSyncCancelledError());
-      };
-      const timer = setTimeout(
-        () => {
-          signal.removeEventListener("abort", onAbort);
-          resolve();
-        },
-        Math.max(0, ms),
-      );
-      signal.addEventListener("abort", onAbort, { once: true });
-    });
+    return abortAwareSleep(ms, this.options.signal);
   }
 
   /** A wait a cancel interrupts within 250 ms; throws the cancellation error instead of returning. */
-  async sleepUnlessCancelled(totalMs: number): Promise<void> {
-    this.ensureNotCancelled();
-    const deadline = Date.now() + Math.max(0, totalMs);
-    while (Date.now() < deadline) {
-      await this.sleepAbortAware(Math.min(CANCEL_POLL_MS, deadline - Date.now()));
-      this.ensureNotCancelled();
-    }
+  sleepUnlessCancelled(totalMs: number): Promise<void> {
+    return sleepWithCancelChecks(
+      totalMs,
+      () => this.ensureNotCancelled(),
+      (ms) => this.sleepAbortAware(ms),
+    );
   }
 
   // --- Auto-sync gate and sign-in ---------------------------------------------------------------
@@ -622,7 +578,8 @@ export class SyncEngine {
 
   // --- raw response archive ---------------------------------------------------------------------
 
-  async archiveBatchResponse(
+  /** Archives a batch's answer under the run's id; warns about a non-finite bound. */
+  archiveBatchResponse(
     supabaseClient: SupabaseClient,
     companyId: number | string,
     table: string,
@@ -630,18 +587,17 @@ export class SyncEngine {
     toAlterId: number,
     xml: string,
   ): Promise<void> {
-    const runId = this.run.ingestRunId;
-    if (!runId) return;
-    if (!Number.isFinite(fromAlterId) || !Number.isFinite(toAlterId)) {
-      logger.warn(
-        `Skipping batch archive for ${table}: non-finite AlterID bound (from=${fromAlterId}, to=${toAlterId})`,
-      );
-      return;
-    }
-    await archiveBatchXml(supabaseClient, { companyId, runId, table, fromAlterId, toAlterId, xml });
+    return archiveRunBatchResponse(this.run.ingestRunId, supabaseClient, {
+      companyId,
+      table,
+      fromAlterId,
+      toAlterId,
+      xml,
+    });
   }
 
-  async archiveDateWindowResponse(
+  /** Archives a month window's answer of the named tables under the run's id. */
+  archiveDateWindowResponse(
     supabaseClient: SupabaseClient,
     companyId: number | string,
     tables: string,
@@ -649,11 +605,8 @@ export class SyncEngine {
     toIso: string,
     xml: string,
   ): Promise<void> {
-    const runId = this.run.ingestRunId;
-    if (!runId) return;
-    await archiveBatchXml(supabaseClient, {
+    return archiveRunBatchResponse(this.run.ingestRunId, supabaseClient, {
       companyId,
-      runId,
       table: `${tables}__date_${fromIso}_${toIso}`,
       fromAlterId: 0,
       toAlterId: 0,
@@ -676,69 +629,13 @@ export class SyncEngine {
    * The run's table set: the company's switches applied, the partial types, the definitions, the
    * tables without a definition taken out with their dependents, the price-level table set apart.
    */
-  async prepareTableSet(client: SupabaseClient, companyId: number): Promise<{ nothingToSync: boolean }> {
-    const policy = await readSyncAutoHealPolicy(client, companyId);
-    this.run.costTableSwitch = policy.costTables;
-    this.run.syncWindowRead = policy.syncWindow;
-    this.run.optionalLaneSwitch = await readOptionalLaneSwitch(client, companyId);
-    const cost = this.run.costTableSwitch;
-    const lane = this.run.optionalLaneSwitch;
-    const logRemoved = (format: string, switched: SyncSwitch, removedFrom: string[]) => {
-      const removed = this.options.tables.filter((t) => !removedFrom.includes(t));
-      if (removed.length > 0) logger.logMessage(format, switched.reason, removed.join(", "));
-    };
-    const afterCost = applyCostTableSwitch(this.options.tables, cost);
-    logRemoved("Cost-centre tables not synced for this company (%s): %s", cost, afterCost);
-    const afterLane = applyOptionalLaneSwitch(this.options.tables, lane);
-    logRemoved("Tally drafts not synced for this company (%s): %s", lane, afterLane);
-    let requested = applyCompanySwitches(this.options.tables, cost, lane);
-    let eligible = eligibleTables(cost, lane);
-
-    const loaded = this.loadTableDefinitions(requested);
-    const missing = findTablesWithoutDefinition(requested, [
-      ...loaded.masterTables,
-      ...loaded.transactionTables,
-    ]);
-    if (missing.missing.length > 0) {
-      this.tablesWithoutDefinition = missing;
-      logger.warn(
-        `The export definition has no entry for ${missing.missing.join(", ")}; not walked this run` +
-          (missing.dependents.length > 0 ? `, nor their dependents ${missing.dependents.join(", ")}` : ""),
-      );
-      const out = new Set([...missing.missing, ...missing.dependents]);
-      requested = requested.filter((t) => !out.has(t));
-      eligible = eligible.filter((t) => !out.has(t));
-    }
-    this.partialRunTypes = partialTableTypes(requested, eligible);
-    const kept = new Set(requested);
-    const masters = loaded.masterTables.filter((d) => kept.has(d.name));
-    this.priceLevelDefinition = masters.find((d) => d.name === PRICE_LEVEL_TABLE) ?? null;
-    this.tableDefinitions = {
-      master: masters.filter((d) => d.name !== PRICE_LEVEL_TABLE),
-      transaction: loaded.transactionTables.filter((d) => kept.has(d.name)),
-    };
-    this.runTables = {
-      master: this.tableDefinitions.master.map((d) => d.name),
-      transaction: this.tableDefinitions.transaction.map((d) => d.name),
-    };
-    const nothing =
-      this.tableDefinitions.master.length === 0 &&
-      this.tableDefinitions.transaction.length === 0 &&
-      !this.priceLevelDefinition;
-    if (nothing) logger.logMessage("No tables to sync");
-    return { nothingToSync: nothing };
+  prepareTableSet(client: SupabaseClient, companyId: number): Promise<{ nothingToSync: boolean }> {
+    return prepareRunTableSet(this, client, companyId);
   }
 
   /** Master tables without a checkpoint that walk every item from AlterID 0 this run. */
   applyFromZeroBackfills(): void {
-    const masters = this.runTables.master;
-    const tables = tablesNeedingFromZeroBackfill(masters, this.tableCheckpoints);
-    if (shouldBackfillComponentTable(masters, this.tableCheckpoints)) tables.push(STOCK_ITEM_COMPONENT_TABLE);
-    for (const table of tables) {
-      this.run.forceSyncTables.add(table);
-      this.run.forcedTableStartOverrides.set(table, 0);
-      logger.logMessage("%s has no checkpoint; walking every item from AlterID 0", table);
-    }
+    applyFromZeroBackfills(this);
   }
 
   getTableSyncPlan(tables: readonly TableDefinition[]): TableSyncPlan {
@@ -768,16 +665,7 @@ export class SyncEngine {
    * the plan walks no table or Tally's end AlterID of that type is 0.
    */
   planRun(startMaster: number, startTransaction: number): { hasWork: boolean } {
-    const masterPlan = this.getTableSyncPlan(this.tableDefinitions.master);
-    const transactionPlan = this.getTableSyncPlan(this.tableDefinitions.transaction);
-    const masters = masterPlan.tablesToSync.map((t) => t.name);
-    const transactions = transactionPlan.tablesToSync.map((t) => t.name);
-    this.initializeEstimatedProgress([...masters, ...transactions]);
-    this.totalAlterIds = this.calculateTotalAlterIds(masters, transactions, startMaster, startTransaction);
-    const { endAlterIdMaster, endAlterIdTransaction } = this.alterIdState;
-    const hasWork =
-      (masters.length > 0 && endAlterIdMaster > 0) || (transactions.length > 0 && endAlterIdTransaction > 0);
-    return { hasWork };
+    return planRun(this, startMaster, startTransaction);
   }
 
   calculateTotalAlterIds(
@@ -786,22 +674,11 @@ export class SyncEngine {
     masterStart: number,
     transactionStart: number,
   ): number {
-    const floors = new Map<string, number>();
-    for (const [table, record] of this.run.forcedTableFloors) floors.set(table, record.floor);
-    return calculateTotalAlterIds({
-      masterTables,
-      transactionTables,
-      masterStart,
-      transactionStart,
-      endAlterIdMaster: this.alterIdState.endAlterIdMaster,
-      endAlterIdTransaction: this.alterIdState.endAlterIdTransaction,
-      forcedStarts: this.run.forcedTableStartOverrides,
-      forcedFloors: floors,
-    });
+    return calculateRunTotalAlterIds(this, masterTables, transactionTables, masterStart, transactionStart);
   }
 
   /** The master and then the transaction tables through the scheduler, one status map for both. */
-  async processMasterAndTransactionTables(input: {
+  processMasterAndTransactionTables(input: {
     companyId: number;
     supabaseClient: SupabaseClient;
     effectiveStartMaster: number;
@@ -809,33 +686,7 @@ export class SyncEngine {
     tableResults: TableSyncResult[];
     errors: SyncResultError[];
   }): Promise<void> {
-    const phases = [
-      [
-        "master",
-        this.tableDefinitions.master,
-        input.effectiveStartMaster,
-        this.alterIdState.endAlterIdMaster,
-      ],
-      [
-        "transaction",
-        this.tableDefinitions.transaction,
-        input.effectiveStartTransaction,
-        this.alterIdState.endAlterIdTransaction,
-      ],
-    ] as const;
-    for (const [tableType, tables, startAlterId, endAlterId] of phases) {
-      const out = await this.processTablesParallel({
-        tables,
-        companyId: input.companyId,
-        supabaseClient: input.supabaseClient,
-        startAlterId,
-        endAlterId,
-        tableType,
-        tableStatus: this.run.tableStatus,
-      });
-      input.tableResults.push(...out.tableResults);
-      input.errors.push(...out.errors);
-    }
+    return processMasterAndTransactionTables(this, input);
   }
 
   processTablesParallel(input: ProcessTablesInput): Promise<ProcessTablesOutput> {
@@ -1043,6 +894,10 @@ export class SyncEngine {
     this.run = createSyncRunState();
     this.namespaceMismatches = [];
     this.tablesWithoutDefinition = null;
+    // Until this run is planned its reports carry their own amounts.
+    this.tableProgressWeights = new Map();
+    this.tableProgressState = new Map();
+    this.totalEstimatedProgress = 0;
   }
 
   sync(input: EngineSyncInput = {}): Promise<SyncResult> {

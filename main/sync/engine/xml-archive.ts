@@ -89,3 +89,22 @@ export async function archiveBatchXml(
     return false;
   }
 }
+
+/**
+ * A walk's archive call: nothing without a run id; a warning and nothing for a bound that is not a
+ * finite number; otherwise the archive under the run's id. Never throws.
+ */
+export async function archiveRunBatchResponse(
+  runId: string | null,
+  client: SupabaseClient,
+  request: Omit<ArchiveRequest, "runId">,
+): Promise<void> {
+  if (!runId) return;
+  if (!Number.isFinite(request.fromAlterId) || !Number.isFinite(request.toAlterId)) {
+    logger.warn(
+      `Skipping batch archive for ${request.table}: non-finite AlterID bound (from=${request.fromAlterId}, to=${request.toAlterId})`,
+    );
+    return;
+  }
+  await archiveBatchXml(client, { ...request, runId });
+}
