@@ -4,6 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
+import { armFirstSyncWatchdog } from "../main/sync/engine/phases/first-sync-walk.js";
+import type { WatchdogClock } from "../main/sync/engine/phases/first-sync-walk.js";
+import { toTallyNumericDate } from "../main/sync/tally-dates.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
@@ -61,8 +64,20 @@ afterAll(async () => {
   await Promise.all([tally?.stop(), backend?.stop()]);
 });
 
-function engine(): SyncEngine {
-  const e = new SyncEngine({ company_id: companyId, company: company.name }, createTallyPost(tally), "1.0.0");
+/** A run whose watchdog runs on the test's clock. */
+class ClockedEngine extends SyncEngine {
+  clock: WatchdogClock | undefined;
+  override armFirstSyncWatchdog(id: number): void {
+    armFirstSyncWatchdog(this, id, this.clock);
+  }
+}
+
+function engine(): ClockedEngine {
+  const e = new ClockedEngine(
+    { company_id: companyId, company: company.name },
+    createTallyPost(tally),
+    "1.0.0",
+  );
   e.groupPauseSleeper = async () => {};
   e.batchPauseSleeper = async () => {};
   e.heavyWalkSleeper = async () => {};
@@ -144,5 +159,48 @@ describe("certified from-zero walks", () => {
     });
     expect(await count("walk_census")).toBe(1);
     expect(await count("config", "prune_requested_at is null and last_full_repull_at is not null")).toBe(1);
+  });
+
+  it("a hung Tally request mid-walk is ended by the watchdog; the next run resumes from the stored frontier", async () => {
+    const resync = await client.rpc("begin_company_full_resync", { p_company_id: companyId });
+    expect(resync.error).toBeNull();
+    let fire: (() => void) | null = null;
+    const e = engine();
+    e.clock = {
+      now: () => 0,
+      setTimer: (fn) => ((fire = fn), 1),
+      clearTimer: () => undefined,
+    };
+    // Every request of the walk's third month hangs.
+    const third = toTallyNumericDate("2023-06-01");
+    const hang = await tally.control.add({ kind: "hang", match: third });
+    const watch = (async () => {
+      const until = Date.now() + 10_000;
+      while (!(tally.control.faults().find((f) => f.id === hang)?.used ?? 0)) {
+        if (Date.now() > until) throw new Error("the walk never reached the hung month");
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      fire!();
+    })();
+    const result = await e.sync({ trigger: "manual", ...scope() });
+    await watch;
+    await tally.control.clear();
+    expect(result.success).toBe(false);
+    expect(result.firstSyncStopped?.resumable).toBe(true);
+    const [wedged] = await backend.sql<{ severity: string }>(
+      "select severity from sync_alerts where company_id = $1 and kind = 'first_sync_wedged' and resolved_at is null",
+      [companyId],
+    );
+    expect(wedged?.severity).toBe("critical");
+    const rows = await runRows(backend, companyId);
+    expect(rows[rows.length - 1]!.error ?? "").toContain("first_sync_wedged");
+    expect(await count("full_walk_epoch", "state = 'open'")).toBe(1);
+
+    const logs = captureLogs();
+    const next = await engine().sync({ trigger: "manual", ...scope() });
+    logs.stop();
+    expect(next.success).toBe(true);
+    expect(logs.text()).toContain("is mid-walk under epoch");
+    expect(await latestStats()).toMatchObject({ first_sync_complete: true, walk_epoch_closed: true });
   });
 });
