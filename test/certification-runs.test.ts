@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import { armFirstSyncWatchdog } from "../main/sync/engine/phases/first-sync-walk.js";
+import { maybeBeginScheduledRepull } from "../main/sync/engine/phases/scheduled-repull.js";
 import type { WatchdogClock } from "../main/sync/engine/phases/first-sync-walk.js";
 import { toTallyNumericDate } from "../main/sync/tally-dates.js";
 import {
@@ -67,6 +68,11 @@ afterAll(async () => {
 /** A run whose watchdog runs on the test's clock. */
 class ClockedEngine extends SyncEngine {
   clock: WatchdogClock | undefined;
+  /** The instant the re-pull decision sees. */
+  at: Date | undefined;
+  override maybeBeginScheduledRepull(c: typeof client, id: number) {
+    return maybeBeginScheduledRepull(this, c, id, this.at ?? new Date());
+  }
   override armFirstSyncWatchdog(id: number): void {
     armFirstSyncWatchdog(this, id, this.clock);
   }
@@ -202,5 +208,41 @@ describe("certified from-zero walks", () => {
     expect(next.success).toBe(true);
     expect(logs.text()).toContain("is mid-walk under epoch");
     expect(await latestStats()).toMatchObject({ first_sync_complete: true, walk_epoch_closed: true });
+  });
+
+  it("at 14:30 of a due day the re-pull arms, walks by date with a stock-item census and retires a deleted item; the next day arms nothing", async () => {
+    await client.rpc("arm_company_prune_for_full_resync", { p_company_id: companyId });
+    await backend.sql("update config set last_full_repull_at = null where company_id = $1", [companyId]);
+    await backend.sql(
+      "update sync_auto_heal_policy set scheduled_repull_enabled = true where company_id = $1",
+      [companyId],
+    );
+    const item = company.allMasters("StockItem").at(-1)!;
+    const itemGuid = String(item.f.guid);
+    company.delete(itemGuid, "StockItem");
+    const today = new Date();
+    const e = engine();
+    e.at = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 14, 30);
+    const logs = captureLogs();
+    const result = await e.sync({ trigger: "manual", ...scope() });
+    logs.stop();
+    expect(result.success).toBe(true);
+    expect(logs.text()).toContain("Scheduled full repull armed for company");
+    expect(await latestStats()).toMatchObject({
+      walk_axis: "date",
+      first_sync_complete: true,
+      voucher_prune: { ran: false, skipped_reason: "voucher_axis_not_walked" },
+      master_retirement: { ran: true, retired: 1 },
+    });
+    const [retired] = await backend.sql<{ retired: boolean }>(
+      "select retired_at is not null as retired from mst_stock_item where company_id = $1 and guid = $2",
+      [companyId, itemGuid],
+    );
+    expect(retired?.retired).toBe(true);
+    expect(await count("config", "prune_requested_at is null and last_full_repull_at is not null")).toBe(1);
+
+    const tomorrow = engine();
+    await maybeBeginScheduledRepull(tomorrow, client, companyId, new Date(e.at.getTime() + 86_400_000));
+    expect(tomorrow.lastFullRepullArmAttemptAt).toBeNull();
   });
 });
