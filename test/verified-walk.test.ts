@@ -7,7 +7,11 @@ import {
   maybeBeginScheduledRepull,
   stampFullRepullSucceeded,
 } from "../main/sync/engine/phases/scheduled-repull.js";
-import { raiseFirstSyncWedgedAlert } from "../main/sync/engine/phases/first-sync-walk.js";
+import {
+  captureFirstSyncDateSpan,
+  mintFirstSyncWalkEpoch,
+  raiseFirstSyncWedgedAlert,
+} from "../main/sync/engine/phases/first-sync-walk.js";
 import {
   finalizeVerifiedWalkOutcomes,
   maybePruneAfterVerifiedWalk,
@@ -350,5 +354,33 @@ describe("alerts", () => {
       severity: "critical",
       details: { elapsed_ms_since_progress: 7_400_000 },
     });
+  });
+});
+
+describe("first-sync walk epoch and span", () => {
+  it("opens and reads back an epoch; a backend without the procedure gives none", async () => {
+    const admin = await signInRunAdmin(backend);
+    const epoch = await mintFirstSyncWalkEpoch(admin.client, admin.companyId);
+    expect(epoch).toMatchObject({ origin: "first_sync" });
+    const other = await signInRunAdmin(backend);
+    await backend.injectFault({
+      target: { kind: "rpc", name: "begin_first_sync_walk_epoch" },
+      action: { type: "error", code: "PGRST202", message: "Could not find the function" },
+    });
+    expect(await mintFirstSyncWalkEpoch(other.client, other.companyId)).toBeNull();
+    expect(logs.text()).toContain("without resume");
+    expect(await count("full_walk_epoch", other.companyId)).toBe(0);
+  });
+
+  it("an incremental run asks Tally for no span", async () => {
+    const admin = await signInRunAdmin(backend);
+    const requests: string[] = [];
+    const engine = new SyncEngine({ company_id: admin.companyId } as never, async (xml) => {
+      requests.push(xml);
+      return "";
+    });
+    await captureFirstSyncDateSpan(engine, { FldBooksFrom: 20230401 } as never);
+    expect(requests).toEqual([]);
+    expect(engine.run.firstSyncDateSpan).toBeNull();
   });
 });
