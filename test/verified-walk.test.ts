@@ -17,6 +17,7 @@ import {
   maybePruneAfterVerifiedWalk,
   raiseOrResolveNamespaceMismatchAlert,
 } from "../main/sync/engine/phases/verified-walk-outcomes.js";
+import { closeFirstSyncWalkEpoch } from "../main/sync/engine/phases/date-walk-coverage.js";
 import { startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
@@ -382,5 +383,34 @@ describe("first-sync walk epoch and span", () => {
     await captureFirstSyncDateSpan(engine, { FldBooksFrom: 20230401 } as never);
     expect(requests).toEqual([]);
     expect(engine.run.firstSyncDateSpan).toBeNull();
+  });
+});
+
+describe("caught-up epoch close", () => {
+  it.each([
+    ["every table succeeded, both ends reached", true, 500, "closed"],
+    ["a table failed", false, 500, "open"],
+    ["Tally's master end at 0", true, 0, "open"],
+  ])("%s: the epoch is %s", async (_name, allSucceeded, endMaster, state) => {
+    const admin = await signInRunAdmin(backend);
+    const engine = engineOf(admin);
+    engine.run.walkEpoch = await mintFirstSyncWalkEpoch(admin.client, admin.companyId);
+    engine.run.supabaseClientForEpochClose = admin.client;
+    engine.run.companyIdForEpochClose = admin.companyId;
+    engine.alterIdState = {
+      lastAlterIdMaster: endMaster,
+      endAlterIdMaster: endMaster,
+      lastAlterIdTransaction: 800,
+      endAlterIdTransaction: 800,
+    };
+    await closeFirstSyncWalkEpoch(engine, allSucceeded);
+    const [epoch] = await backend.sql<{ state: string; close_note: string | null }>(
+      "select state, close_note from full_walk_epoch where company_id = $1",
+      [admin.companyId],
+    );
+    expect(epoch?.state).toBe(state);
+    if (state === "closed")
+      expect(epoch?.close_note).toBe("caught_up_incrementally; master 500/500, transaction 800/800");
+    expect(engine.buildFirstSyncWalkStats(allSucceeded)).toEqual({});
   });
 });
