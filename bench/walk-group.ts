@@ -143,14 +143,19 @@ async function walk(input: {
     },
   );
   let pausedMs = 0;
+  // A pause inside another (the batch pause waits in abort-aware steps) is counted once.
+  let pausing = 0;
   const timed =
     (sleep: (ms: number) => Promise<void>) =>
     async (ms: number): Promise<void> => {
+      const outer = pausing === 0;
+      pausing += 1;
       const started = process.hrtime.bigint();
       try {
         await sleep(ms);
       } finally {
-        pausedMs += Number(process.hrtime.bigint() - started) / 1e6;
+        pausing -= 1;
+        if (outer) pausedMs += Number(process.hrtime.bigint() - started) / 1e6;
       }
     };
   engine.batchPauseSleeper = timed(engine.batchPauseSleeper);
@@ -224,8 +229,8 @@ async function walk(input: {
 }
 
 const note = (text: string) => console.error(`[walk-group] ${text}`);
-/** BENCH_WALKS=month or alterid runs one kind of walk alone (each can run in a process of its own). */
-const WALKS = new Set((process.env.BENCH_WALKS ?? "month,alterid").split(","));
+/** BENCH_WALKS=month-small, month-big or alterid (comma-separated) runs those walks alone. */
+const WALKS = new Set((process.env.BENCH_WALKS ?? "month-small,month-big,alterid").split(","));
 const bench = await openBackendBench({ separateProcess: true });
 const emulators: Emulator[] = [];
 const stopChildren = () => {
@@ -239,7 +244,7 @@ try {
   note("backend stand-in up; starting the emulators");
   const small = await startEmulator(SMALL, 31);
   emulators.push(small);
-  const big = WALKS.has("month") ? await startEmulator(BIG, 37) : null;
+  const big = WALKS.has("month-big") ? await startEmulator(BIG, 37) : null;
   if (big) emulators.push(big);
   note("emulators up");
   const {
@@ -260,33 +265,22 @@ try {
     walks.push(figures);
     note(JSON.stringify(figures));
   };
-  let rssRatio: number | null = null;
-  if (big) {
-    writeBatchSizeOption(6000);
-    const ofSmall = await walk({
-      name: "month",
-      emulator: small,
-      bench,
-      client,
-      companyId: monthSmall!,
-      byMonth: true,
-    });
-    done(ofSmall);
-    const ofBig = await walk({
-      name: "month",
-      emulator: big,
-      bench,
-      client,
-      companyId: monthBig!,
-      byMonth: true,
-    });
-    done(ofBig);
-    rssRatio =
-      Math.round(
-        (Math.max(ofSmall.peakRssMiB, ofBig.peakRssMiB) / Math.min(ofSmall.peakRssMiB, ofBig.peakRssMiB)) *
-          100,
-      ) / 100;
+  const months: WalkFigures[] = [];
+  writeBatchSizeOption(6000);
+  if (WALKS.has("month-small")) {
+    months.push(
+      await walk({ name: "month", emulator: small, bench, client, companyId: monthSmall!, byMonth: true }),
+    );
+    done(months.at(-1)!);
   }
+  if (big) {
+    months.push(
+      await walk({ name: "month", emulator: big, bench, client, companyId: monthBig!, byMonth: true }),
+    );
+    done(months.at(-1)!);
+  }
+  const rss = months.map((m) => m.peakRssMiB);
+  const rssRatio = months.length === 2 ? Math.round((Math.max(...rss) / Math.min(...rss)) * 100) / 100 : null;
   if (WALKS.has("alterid")) {
     writeBatchSizeOption(36000);
     done(
