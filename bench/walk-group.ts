@@ -33,6 +33,8 @@ import { captureFirstSyncDateSpan } from "../test/support/group-walk.js";
 import { benchClient, openBackendBench, secondsSince, seedAdminCompanies } from "./support/backend-bench.js";
 import type { BackendBench } from "./support/backend-bench.js";
 
+// The walks' log records would bury the result line.
+process.env.LOG_LEVEL ??= "error";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const BIG = Number(process.env.BENCH_VOUCHERS ?? 100_000);
 const SMALL = Number(process.env.BENCH_SMALL_VOUCHERS ?? 10_000);
@@ -141,14 +143,19 @@ async function walk(input: {
     },
   );
   let pausedMs = 0;
+  // A pause inside another (the batch pause waits in abort-aware steps) is counted once.
+  let pausing = 0;
   const timed =
     (sleep: (ms: number) => Promise<void>) =>
     async (ms: number): Promise<void> => {
+      const outer = pausing === 0;
+      pausing += 1;
       const started = process.hrtime.bigint();
       try {
         await sleep(ms);
       } finally {
-        pausedMs += Number(process.hrtime.bigint() - started) / 1e6;
+        pausing -= 1;
+        if (outer) pausedMs += Number(process.hrtime.bigint() - started) / 1e6;
       }
     };
   engine.batchPauseSleeper = timed(engine.batchPauseSleeper);
@@ -181,6 +188,7 @@ async function walk(input: {
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 100);
+  note(`${input.name} walk of ${input.companyId} to AlterID ${end}`);
   const started = process.hrtime.bigint();
   const results = await engine.processTransactionTableGroup({
     tables: TABLES.map((t) => definitions.find((d) => d.name === t)!),
@@ -220,11 +228,25 @@ async function walk(input: {
   };
 }
 
+const note = (text: string) => console.error(`[walk-group] ${text}`);
+/** BENCH_WALKS=month-small, month-big or alterid (comma-separated) runs those walks alone. */
+const WALKS = new Set((process.env.BENCH_WALKS ?? "month-small,month-big,alterid").split(","));
 const bench = await openBackendBench({ separateProcess: true });
 const emulators: Emulator[] = [];
+const stopChildren = () => {
+  void Promise.all(emulators.map((e) => e.close()))
+    .then(() => bench.close())
+    .finally(() => process.exit(1));
+};
+process.once("SIGTERM", stopChildren);
+process.once("SIGINT", stopChildren);
 try {
-  const [small, big] = await Promise.all([startEmulator(SMALL, 31), startEmulator(BIG, 37)]);
-  emulators.push(small!, big!);
+  note("backend stand-in up; starting the emulators");
+  const small = await startEmulator(SMALL, 31);
+  emulators.push(small);
+  const big = WALKS.has("month-big") ? await startEmulator(BIG, 37) : null;
+  if (big) emulators.push(big);
+  note("emulators up");
   const {
     userId,
     companyIds: [monthSmall, monthBig, alterIdSmall],
@@ -238,48 +260,52 @@ try {
   const client = benchClient(bench, token);
   configureTallyRuntimeServices({ auth: { isAuthenticated: () => true, getSupabaseClient: () => client } });
 
+  const walks: WalkFigures[] = [];
+  const done = (figures: WalkFigures) => {
+    walks.push(figures);
+    note(JSON.stringify(figures));
+  };
+  const months: WalkFigures[] = [];
   writeBatchSizeOption(6000);
-  const monthOfSmall = await walk({
-    name: "month",
-    emulator: small!,
-    bench,
-    client,
-    companyId: monthSmall!,
-    byMonth: true,
-  });
-  const monthOfBig = await walk({
-    name: "month",
-    emulator: big!,
-    bench,
-    client,
-    companyId: monthBig!,
-    byMonth: true,
-  });
-  writeBatchSizeOption(36000);
-  const alterIds = await walk({
-    name: "alterid-36000",
-    emulator: small!,
-    bench,
-    client,
-    companyId: alterIdSmall!,
-    byMonth: false,
-  });
-  const rssRatio =
-    Math.max(monthOfSmall.peakRssMiB, monthOfBig.peakRssMiB) /
-    Math.min(monthOfSmall.peakRssMiB, monthOfBig.peakRssMiB);
+  if (WALKS.has("month-small")) {
+    months.push(
+      await walk({ name: "month", emulator: small, bench, client, companyId: monthSmall!, byMonth: true }),
+    );
+    done(months.at(-1)!);
+  }
+  if (big) {
+    months.push(
+      await walk({ name: "month", emulator: big, bench, client, companyId: monthBig!, byMonth: true }),
+    );
+    done(months.at(-1)!);
+  }
+  const rss = months.map((m) => m.peakRssMiB);
+  const rssRatio = months.length === 2 ? Math.round((Math.max(...rss) / Math.min(...rss)) * 100) / 100 : null;
+  if (WALKS.has("alterid")) {
+    writeBatchSizeOption(36000);
+    done(
+      await walk({
+        name: "alterid-36000",
+        emulator: small,
+        bench,
+        client,
+        companyId: alterIdSmall!,
+        byMonth: false,
+      }),
+    );
+  }
   console.log(
     JSON.stringify({
       bench: "walk-group",
       pace: PACE,
-      walks: [monthOfBig, monthOfSmall, alterIds],
-      peakRssRatio: Math.round(rssRatio * 100) / 100,
+      walks,
+      ...(rssRatio !== null ? { peakRssRatio: rssRatio } : {}),
       goals: {
         overheadShareAtMost: 0.1,
         peakRssRatioAtMost: 1.25,
         met:
-          [monthOfBig, monthOfSmall, alterIds].every(
-            (w) => w.overheadShare <= 0.1 && w.failedTables.length === 0,
-          ) && rssRatio <= 1.25,
+          walks.every((w) => w.overheadShare <= 0.1 && w.failedTables.length === 0) &&
+          (rssRatio === null || rssRatio <= 1.25),
       },
     }),
   );
