@@ -1,0 +1,316 @@
+// The transaction group walks against the Tally emulator and the backend stand-in, each in a
+// process of its own (the stand-in on PostgreSQL), the emulator answering at a fixed pace that
+// stands for a desktop Tally (30 ms to the first byte, then 8 MiB/s of UTF-16 answer):
+//   - a first sync by month of the ten transaction tables of a 100 000-voucher demo book, and of
+//     a 10 000-voucher book for the memory comparison;
+//   - a first sync by AlterID ranges (no date span) of the 10 000-voucher book at the batch size
+//     option 36000.
+// Measured per walk: wall time W, Tally's own answer time A (request sent to last byte, summed,
+// the transport's answer hold taken out), the mandated holds and pauses M (answer holds and retry
+// waits from the transport's counters, batch pauses, member gaps, window pauses, upload pacing)
+// and the program's CPU time C. Goal: (W − A − M) / W at most 0.10 for each walk; printed with
+// C / (W − A − M) and vouchers per second. Peak RSS of the month walk at 10 000 and 100 000
+// vouchers, goal the larger at most 1.25 times the smaller. Prints one JSON line.
+//   npm run bench -- walk-group        (BENCH_VOUCHERS=20000 BENCH_SMALL_VOUCHERS=5000 for a quick run)
+import { spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { invalidateRuntimeConfigOptionsCache } from "../main/core/runtime-options.js";
+import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-windows-probe.js";
+import { SyncEngine } from "../main/sync/engine/sync-engine.js";
+import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { generateCompanyDataXML, parseCompanyDataResponse } from "../main/tally/company-data.js";
+import { readExportDefinitionFile } from "../main/tally/export-definition.js";
+import {
+  destroyTallyTransportAgent,
+  getTallyTransportCounters,
+  postTallyXML,
+} from "../main/tally/transport.js";
+import { captureFirstSyncDateSpan } from "../test/support/group-walk.js";
+import { benchClient, openBackendBench, secondsSince, seedAdminCompanies } from "./support/backend-bench.js";
+import type { BackendBench } from "./support/backend-bench.js";
+
+// The walks' log records would bury the result line.
+process.env.LOG_LEVEL ??= "error";
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const BIG = Number(process.env.BENCH_VOUCHERS ?? 100_000);
+const SMALL = Number(process.env.BENCH_SMALL_VOUCHERS ?? 10_000);
+const PACE = process.env.BENCH_PACE ?? "30,8";
+const TABLES = [
+  "trn_voucher",
+  "trn_accounting",
+  "trn_inventory",
+  "trn_inventory_accounting",
+  "trn_bill",
+  "trn_bank",
+  "trn_batch",
+  "trn_cost_centre",
+  "trn_cost_category_centre",
+  "trn_cost_inventory_category_centre",
+];
+const definitions = readExportDefinitionFile("tally-export-config-incremental.yaml").transaction;
+
+interface Emulator {
+  host: string;
+  port: number;
+  company: { name: string; guid: string };
+  close(): Promise<void>;
+}
+
+/** The emulator's CLI serving one demo book in a child process; resolves once it is ready. */
+async function startEmulator(vouchers: number, seed: number): Promise<Emulator> {
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, "node_modules", "tsx", "dist", "cli.mjs"),
+      join(root, "emulators", "tally", "cli.ts"),
+      ...["--companies", "1", "--vouchers", String(vouchers), "--seed", String(seed)],
+      ...["--port", "0", "--control-port", "0", "--quiet", "--pace", PACE],
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const seen = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("Ready in")) resolve(text);
+    });
+    child.on("exit", (code) => reject(new Error(`Tally emulator exited with ${code}`)));
+  });
+  child.stdout.resume();
+  const url = /listening on (http:\/\/\S+)/.exec(seen)![1]!;
+  const line = /^ {2}(.+?) {2}GUID (\S+) /m.exec(seen)!;
+  const { hostname, port } = new URL(url);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    host: hostname,
+    port: Number(port),
+    company: { name: line[1]!, guid: line[2]! },
+    close: async () => {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+function writeBatchSizeOption(option: number): void {
+  const dir = mkdtempSync(join(tmpdir(), "walk-group-bench-"));
+  const file = join(dir, "config.json");
+  writeFileSync(file, JSON.stringify({ app: { batch_size_option: option } }));
+  process.env.FERROLUNE_CONFIG_PATH = file;
+  invalidateRuntimeConfigOptionsCache();
+}
+
+interface WalkFigures {
+  walk: string;
+  vouchers: number;
+  wallS: number;
+  tallyS: number;
+  mandatedS: number;
+  cpuS: number;
+  overheadShare: number;
+  cpuOverOverhead: number;
+  vouchersPerSecond: number;
+  requests: number;
+  peakRssMiB: number;
+  failedTables: string[];
+}
+
+async function walk(input: {
+  name: string;
+  emulator: Emulator;
+  bench: BackendBench;
+  client: SupabaseClient;
+  companyId: number;
+  byMonth: boolean;
+}): Promise<WalkFigures> {
+  let answerMs = 0;
+  let requests = 0;
+  const target = { server: input.emulator.host, port: input.emulator.port };
+  const engine = new SyncEngine(
+    { server: input.emulator.host, port: input.emulator.port, company_id: input.companyId },
+    async (text, options) => {
+      const started = process.hrtime.bigint();
+      try {
+        return await postTallyXML(target, text, options);
+      } finally {
+        answerMs += Number(process.hrtime.bigint() - started) / 1e6;
+        requests += 1;
+      }
+    },
+  );
+  let pausedMs = 0;
+  // A pause inside another (the batch pause waits in abort-aware steps) is counted once.
+  let pausing = 0;
+  const timed =
+    (sleep: (ms: number) => Promise<void>) =>
+    async (ms: number): Promise<void> => {
+      const outer = pausing === 0;
+      pausing += 1;
+      const started = process.hrtime.bigint();
+      try {
+        await sleep(ms);
+      } finally {
+        pausing -= 1;
+        if (outer) pausedMs += Number(process.hrtime.bigint() - started) / 1e6;
+      }
+    };
+  engine.batchPauseSleeper = timed(engine.batchPauseSleeper);
+  engine.heavyWalkSleeper = timed(engine.heavyWalkSleeper);
+  engine.groupPauseSleeper = timed(engine.groupPauseSleeper);
+  const sleepAbortAware = engine.sleepAbortAware.bind(engine);
+  engine.sleepAbortAware = timed(sleepAbortAware);
+  engine.prepareSyncOptions({ trigger: "manual", scope: input.emulator.company });
+  engine.syncStartTime = new Date();
+  const data =
+    parseCompanyDataResponse(await engine.post(engine.scopedRequest(generateCompanyDataXML()))) ?? {};
+  const end = Number(data.FldAlterIdTransaction ?? 0);
+  const probe = engine.probeWindowForRun();
+  engine.collectionWalkSpan = {
+    fromIso: `${String(data.FldBooksFrom).slice(0, 4)}-${String(data.FldBooksFrom).slice(4, 6)}-${String(data.FldBooksFrom).slice(6, 8)}`,
+    toIso: probe.toIso,
+  };
+  await widenWindowsForPostDatedVouchers(engine, null, probe.toIso);
+  engine.run.transactionWalkFromZero = true;
+  if (input.byMonth) {
+    engine.run.firstSyncDateSpan = await captureFirstSyncDateSpan(engine, Number(data.FldBooksFrom));
+  }
+  // Only the walk itself is measured.
+  answerMs = 0;
+  requests = 0;
+  pausedMs = 0;
+  const counters0 = getTallyTransportCounters();
+  const cpu0 = process.cpuUsage();
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 100);
+  note(`${input.name} walk of ${input.companyId} to AlterID ${end}`);
+  const started = process.hrtime.bigint();
+  const results = await engine.processTransactionTableGroup({
+    tables: TABLES.map((t) => definitions.find((d) => d.name === t)!),
+    companyId: input.companyId,
+    supabaseClient: input.client,
+    startAlterId: 0,
+    endAlterId: end,
+  });
+  const wallS = secondsSince(started);
+  clearInterval(sampler);
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  const cpu = process.cpuUsage(cpu0);
+  const counters = getTallyTransportCounters();
+  const holdS =
+    (counters.quietTimeMs - counters0.quietTimeMs + counters.retryWaitMs - counters0.retryWaitMs) / 1000;
+  const tallyS = answerMs / 1000 - holdS;
+  const mandatedS = holdS + pausedMs / 1000;
+  const overheadS = wallS - tallyS - mandatedS;
+  const cpuS = (cpu.user + cpu.system) / 1e6;
+  const vouchers = results.find((r) => r.tableResult.tableName === "trn_voucher")!.tableResult.recordsFetched;
+  const round = (n: number, d = 3) => Math.round(n * 10 ** d) / 10 ** d;
+  return {
+    walk: input.name,
+    vouchers,
+    wallS: round(wallS, 1),
+    tallyS: round(tallyS, 1),
+    mandatedS: round(mandatedS, 1),
+    cpuS: round(cpuS, 1),
+    overheadShare: round(overheadS / wallS),
+    cpuOverOverhead: round(cpuS / overheadS, 2),
+    vouchersPerSecond: Math.round(vouchers / wallS),
+    requests,
+    peakRssMiB: Math.round(peakRss / 1048576),
+    failedTables: results
+      .filter((r) => r.tableResult.status !== "SUCCESS")
+      .map((r) => r.tableResult.tableName),
+  };
+}
+
+const note = (text: string) => console.error(`[walk-group] ${text}`);
+/** BENCH_WALKS=month-small, month-big or alterid (comma-separated) runs those walks alone. */
+const WALKS = new Set((process.env.BENCH_WALKS ?? "month-small,month-big,alterid").split(","));
+const bench = await openBackendBench({ separateProcess: true });
+const emulators: Emulator[] = [];
+const stopChildren = () => {
+  void Promise.all(emulators.map((e) => e.close()))
+    .then(() => bench.close())
+    .finally(() => process.exit(1));
+};
+process.once("SIGTERM", stopChildren);
+process.once("SIGINT", stopChildren);
+try {
+  note("backend stand-in up; starting the emulators");
+  const small = await startEmulator(SMALL, 31);
+  emulators.push(small);
+  const big = WALKS.has("month-big") ? await startEmulator(BIG, 37) : null;
+  if (big) emulators.push(big);
+  note("emulators up");
+  const {
+    userId,
+    companyIds: [monthSmall, monthBig, alterIdSmall],
+  } = await seedAdminCompanies(bench.direct, "919000000024", ["month-small", "month-big", "alterid-small"]);
+  const minted = await fetch(`${bench.url}/__control/tokens`, {
+    method: "POST",
+    headers: { "x-control-secret": bench.keys.controlSecret, "content-type": "application/json" },
+    body: JSON.stringify({ user_id: userId, expires_in_seconds: 24 * 3600 }),
+  });
+  const { access_token: token } = (await minted.json()) as { access_token: string };
+  const client = benchClient(bench, token);
+  configureTallyRuntimeServices({ auth: { isAuthenticated: () => true, getSupabaseClient: () => client } });
+
+  const walks: WalkFigures[] = [];
+  const done = (figures: WalkFigures) => {
+    walks.push(figures);
+    note(JSON.stringify(figures));
+  };
+  const months: WalkFigures[] = [];
+  writeBatchSizeOption(6000);
+  if (WALKS.has("month-small")) {
+    months.push(
+      await walk({ name: "month", emulator: small, bench, client, companyId: monthSmall!, byMonth: true }),
+    );
+    done(months.at(-1)!);
+  }
+  if (big) {
+    months.push(
+      await walk({ name: "month", emulator: big, bench, client, companyId: monthBig!, byMonth: true }),
+    );
+    done(months.at(-1)!);
+  }
+  const rss = months.map((m) => m.peakRssMiB);
+  const rssRatio = months.length === 2 ? Math.round((Math.max(...rss) / Math.min(...rss)) * 100) / 100 : null;
+  if (WALKS.has("alterid")) {
+    writeBatchSizeOption(36000);
+    done(
+      await walk({
+        name: "alterid-36000",
+        emulator: small,
+        bench,
+        client,
+        companyId: alterIdSmall!,
+        byMonth: false,
+      }),
+    );
+  }
+  console.log(
+    JSON.stringify({
+      bench: "walk-group",
+      pace: PACE,
+      walks,
+      ...(rssRatio !== null ? { peakRssRatio: rssRatio } : {}),
+      goals: {
+        overheadShareAtMost: 0.1,
+        peakRssRatioAtMost: 1.25,
+        met:
+          walks.every((w) => w.overheadShare <= 0.1 && w.failedTables.length === 0) &&
+          (rssRatio === null || rssRatio <= 1.25),
+      },
+    }),
+  );
+} finally {
+  destroyTallyTransportAgent();
+  await Promise.all(emulators.map((e) => e.close()));
+  await bench.close();
+}
