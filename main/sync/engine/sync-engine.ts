@@ -79,6 +79,12 @@ import {
   terminalWriteErrorText,
 } from "./run-stats.js";
 import { dateWalkPeriodStatics, transactionExportWindowTo, wholeBookDigestWindow } from "./run-windows.js";
+import {
+  buildBalanceRefreshStats,
+  maybeRefreshBalances,
+  maybeStampFromBalanceRefresh,
+} from "./phases/balance-refresh-phase.js";
+import { maybePostNoChangeDigest, postChangedDigest } from "./phases/bucket-digest-phase.js";
 import { processMasterAndTransactionTables, processTablesParallel } from "./scheduler.js";
 import type {
   ProcessTableGroupInput,
@@ -764,10 +770,19 @@ export class SyncEngine {
 
   /** Balances-only refresh phase (may create the run record). */
   async runBalanceRefreshPhase(
-    _client: SupabaseClient,
-    _companyId: number,
-    _input: BalanceRefreshPhaseInput,
-  ): Promise<void> {}
+    client: SupabaseClient,
+    companyId: number,
+    input: BalanceRefreshPhaseInput,
+  ): Promise<void> {
+    await maybeRefreshBalances(this, {
+      supabaseClient: client,
+      companyId,
+      tallyCompanyData: input.companyData,
+      masterTables: this.tableDefinitions.master,
+      effectiveStartMaster: input.effectiveStartMaster,
+      effectiveStartTransaction: input.effectiveStartTransaction,
+    });
+  }
 
   /** Company price-level catalogue phase: its table result, errors and whether the catalogue changed. */
   async syncCompanyPriceLevels(
@@ -805,14 +820,16 @@ export class SyncEngine {
 
   /** Balance-refresh stamp decision after the walks (and on the no-change path). */
   async maybeStampFromBalanceRefresh(
-    _client: SupabaseClient,
-    _companyId: number,
-    _tableResults: readonly TableSyncResult[],
-  ): Promise<void> {}
+    client: SupabaseClient,
+    companyId: number,
+    tableResults: readonly TableSyncResult[],
+  ): Promise<void> {
+    await maybeStampFromBalanceRefresh(this, client, companyId, tableResults);
+  }
 
   /** The no-change digest; true when it created and completed the run's row itself. */
-  async maybePostNoChangeDigest(_client: SupabaseClient, _companyId: number): Promise<boolean> {
-    return false;
+  async maybePostNoChangeDigest(client: SupabaseClient, companyId: number): Promise<boolean> {
+    return maybePostNoChangeDigest(this, client, companyId);
   }
 
   /** Verified-walk outcomes (prune, retirement, first-sync marker, epoch close). */
@@ -823,8 +840,8 @@ export class SyncEngine {
   ): Promise<void> {}
 
   /** The changed-path bucket digest when due; the instant it was accepted, else null. */
-  async postChangedDigest(_client: SupabaseClient, _companyId: number): Promise<string | null> {
-    return null;
+  async postChangedDigest(client: SupabaseClient, companyId: number): Promise<string | null> {
+    return postChangedDigest(this, client, companyId);
   }
 
   /** The namespace alert of the run's batches (raised or resolved). */
@@ -913,7 +930,7 @@ export class SyncEngine {
 
   /** The balances-only refresh, the month-end stock series and their anchors. */
   buildBalanceRefreshStats(): Record<string, unknown> {
-    return {};
+    return buildBalanceRefreshStats(this);
   }
 
   /** The verdicts of the post-walk prune and master retirement. */
