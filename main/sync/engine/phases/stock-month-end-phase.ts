@@ -77,7 +77,6 @@ export async function runStockMonthEndSeriesPhase(
     sameBook = (await input.assertBookIdentity()) === true;
   } catch (error) {
     if (engine.isSyncCancellationError(error)) throw error;
-    sameBook = false;
   }
   if (!sameBook) {
     record.reason = STOCK_MONTH_END_COMPANY_UNLINKED;
