@@ -49,9 +49,10 @@ try {
     );
   }
   await direct.query("analyze tally_ingest_runs");
-  const [{ avg_bytes: avgBytes }] = (
-    await direct.query("select avg(length(stats::text))::int as avg_bytes from tally_ingest_runs")
-  ).rows as { avg_bytes: number }[];
+  const sized = await direct.query(
+    "select avg(length(stats::text))::int as avg_bytes from tally_ingest_runs",
+  );
+  const avgBytes = Number((sized.rows[0] as { avg_bytes: number }).avg_bytes);
 
   const minted = await fetch(`${bench.url}/__control/tokens`, {
     method: "POST",

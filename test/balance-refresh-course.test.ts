@@ -1,6 +1,5 @@
-// The balance refresh course end to end: a demo company's ledgers and stock items are first copied
-// into the mirror by the collection walk (Tally emulator over HTTP, the program's parser and
-// upload into the backend stand-in); vouchers that move balances are then posted in the emulator,
+// The balance refresh course end to end: a demo company's masters are first copied into the mirror
+// by the engine's single-table walk (Tally emulator over HTTP, the backend stand-in); vouchers that move balances are then posted in the emulator,
 // and the course runs as the refresh phase will run it: due check, identity, run token, the
 // month-end series, both legs, the stamp decision and its write, and the due check again ten
 // minutes later from the anchors this attempt left.
@@ -8,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { periodBalances } from "../emulators/tally/book/balances.js";
 import type { Company } from "../emulators/tally/index.js";
 import { completeIngestRun, createIngestRun } from "../main/mirror/ingest-runs.js";
-import { uploadDataToSupabase } from "../main/mirror/upload.js";
 import { refreshTableBalances } from "../main/sync/balance-refresh.js";
 import type { BalanceRefreshOutcome } from "../main/sync/balance-refresh.js";
 import { createBalanceRefreshRepository } from "../main/sync/balance-refresh-backend.js";
@@ -24,7 +22,6 @@ import {
   isBalanceRefreshHealthy,
   ledgerCoverageFraction,
 } from "../main/sync/balance-refresh-schedule.js";
-import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import { persistMasterResyncStamp } from "../main/sync/master-resync.js";
 import {
@@ -42,18 +39,23 @@ import {
   stockMonthEndEngineDeps,
   stockMonthEndResultStats,
 } from "../main/sync/stock-month-end.js";
-import { proveCompanyScopeAgainstTally, stampCompanyScope } from "../main/tally/company-scope.js";
+import { proveCompanyScopeAgainstTally } from "../main/tally/company-scope.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { TableDefinition } from "../main/tally/export-definition.js";
-import { parseTallyResponse } from "../main/tally/table-parse.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { startBackend, uniquePhone } from "./support/backend.js";
+import { startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
+import {
+  MASTER_TABLE_NAMES,
+  clearAppOptions,
+  createWalkFixture,
+  tableDefinition,
+} from "./support/walk-harness.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -76,6 +78,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   logs?.stop();
+  clearAppOptions();
   configureTallyRuntimeServices(createDefaultRuntimeServices());
   destroyTallyTransportAgent();
   await Promise.all([tally?.stop(), backend?.stop()]);
@@ -123,14 +126,10 @@ describe("the balance refresh course", () => {
   it("brings the mirror's balances, the month-end values and the ledger stamp up to date", async () => {
     const company = tally.book.companies[0]!;
     const scope = { name: company.name, guid: company.guid };
-    const { userId, companyId } = await backend.createUserWithCompany(uniquePhone(), "admin", {
-      tally_guid: company.guid,
-      tally_name: company.name,
-    });
-    const client = backend.clientWithToken(await backend.mintToken(userId));
+    // First sync of every master table through the single-table walk, into a new cloud company.
+    const fx = await createWalkFixture(tally, backend, { company });
+    const { client, companyId } = fx;
     const post = createTallyPost(tally);
-
-    // First sync of the two master tables through the collection walk.
     const firstRun = await createIngestRun(client, {
       companyId,
       fromAlterIdMaster: 0,
@@ -138,17 +137,20 @@ describe("the balance refresh course", () => {
       fromAlterIdTransaction: 0,
       toAlterIdTransaction: company.altVchId,
     });
-    for (const table of ["mst_ledger", "mst_stock_item"]) {
-      const definition = definitionOf(table);
-      const answer = await post(stampCompanyScope(generateCollectionRequestXML(definition), scope));
-      const rows = parseTallyResponse(answer, definition).map((row) => ({ ...row, company_id: companyId }));
-      const uploaded = await uploadDataToSupabase(client, rows, table, {
-        batchSize: 200,
-        ingestRunId: firstRun,
-        sleeper: async () => undefined,
+    fx.engine.run.ingestRunId = firstRun;
+    fx.engine.run.masterWalkFromZero = true;
+    for (const table of MASTER_TABLE_NAMES) {
+      const outcome = await fx.engine.processTable({
+        tableConfig: tableDefinition(table),
+        companyId,
+        supabaseClient: client,
+        startAlterId: 0,
+        endAlterId: company.altMstId,
+        tableType: "master",
       });
-      expect(uploaded.success, table).toBe(true);
+      expect(outcome.tableResult.status, table).toBe("SUCCESS");
     }
+    expect((await fx.checkpoints()).get("mst_ledger")).toBe(company.altMstId);
     await completeIngestRun(client, { runId: firstRun, success: true, stats: {} });
 
     const movedItemName = company.allMasters("StockItem")[0]!.name;

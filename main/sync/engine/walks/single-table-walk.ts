@@ -246,85 +246,91 @@ export async function processSingleTable(
     let fullyStored = false;
 
     try {
-      const definition = copyTableDefinition(tableConfig);
-      addAlterIdRangeFilter(definition, from, to);
-      const window =
-        tableType === "master" ? engine.masterRequestWindow() : engine.transactionRequestWindow();
-      const requestText = engine.scopedRequest(generateCollectionRequestXML(definition, window));
-      const answer = await engine.post(requestText);
-      await engine.archiveBatchResponse(client, companyId, tableName, from, to, answer);
+      // Fetched, judged and parsed in a scope of its own: the answer text is out of reach
+      // before the rows are uploaded.
+      const rows: MirrorRow[] = await (async () => {
+        const definition = copyTableDefinition(tableConfig);
+        addAlterIdRangeFilter(definition, from, to);
+        const window =
+          tableType === "master" ? engine.masterRequestWindow() : engine.transactionRequestWindow();
+        const requestText = engine.scopedRequest(generateCollectionRequestXML(definition, window));
+        const answer = await engine.post(requestText);
+        await engine.archiveBatchResponse(client, companyId, tableName, from, to, answer);
 
-      const answerBytes = answer.length * 2;
-      if (answerBytes > MAX_RESPONSE_SIZE_BYTES) {
-        logger.info(
-          `Warning: Large response (${(answerBytes / (1024 * 1024)).toFixed(1)}MB) for ${tableName}. Consider reducing batch size.`,
-        );
-      }
+        const answerBytes = answer.length * 2;
+        if (answerBytes > MAX_RESPONSE_SIZE_BYTES) {
+          logger.info(
+            `Warning: Large response (${(answerBytes / (1024 * 1024)).toFixed(1)}MB) for ${tableName}. Consider reducing batch size.`,
+          );
+        }
 
-      let assessment: ResponseAssessment;
-      if (tableType === "master") {
-        assessment = assessTallyResponse(answer);
-        if (assessment.suspect) {
-          recordMasterResponseObservation(engine.run.masterObservations, {
+        let assessment: ResponseAssessment;
+        if (tableType === "master") {
+          assessment = assessTallyResponse(answer);
+          if (assessment.suspect) {
+            recordMasterResponseObservation(engine.run.masterObservations, {
+              table: tableName,
+              fromAlterId: from,
+              toAlterId: to,
+              verdict: assessment.verdict,
+              ...(assessment.detail !== undefined ? { detail: assessment.detail } : {}),
+            });
+            throw new Error(
+              `Master Tally response failed the sanity check for ${tableName} [${from}-${to}]: ${assessment.verdict}` +
+                (assessment.detail ? ` — ${assessment.detail}` : ""),
+            );
+          }
+        } else {
+          assessment = engine.assertCombinedTransactionResponseOk(answer, {
             table: tableName,
             fromAlterId: from,
             toAlterId: to,
-            verdict: assessment.verdict,
-            ...(assessment.detail !== undefined ? { detail: assessment.detail } : {}),
           });
-          throw new Error(
-            `Master Tally response failed the sanity check for ${tableName} [${from}-${to}]: ${assessment.verdict}` +
-              (assessment.detail ? ` — ${assessment.detail}` : ""),
-          );
         }
-      } else {
-        assessment = engine.assertCombinedTransactionResponseOk(answer, {
-          table: tableName,
-          fromAlterId: from,
-          toAlterId: to,
-        });
-      }
 
-      let rows: MirrorRow[] = parseTallyResponse(answer, definition);
+        let parsed: MirrorRow[] = parseTallyResponse(answer, definition);
 
-      if (tableType === "transaction") {
-        const zeroYield = engine.maybeRecordZeroYieldBatch(answer, {
-          fromAlterId: from,
-          toAlterId: to,
-          includesVoucherTable: tableName === "trn_voucher",
-          voucherRowCount: rows.length,
-          assessment,
-        });
-        if (zeroYield) {
-          const firstRows = rows.length;
-          const recheck = await engine.applyZeroYieldRecheck(
-            requestText,
-            {
-              label: tableName,
-              fromAlterId: from,
-              toAlterId: to,
-              verdict: zeroYield.verdict,
-              span: zeroYield.span,
-              acceleratedEmptyStretch: state.consecutiveEmptyBatches >= EMPTY_BATCH_ACCELERATION_THRESHOLD,
-              recoveryNote: "Uploading and checkpointing from the second response.",
-              archive: (second) =>
-                engine.archiveBatchResponse(client, companyId, `${tableName}#recheck`, from, to, second),
-            },
-            (second) => {
-              const parsed = parseTallyResponse(second, definition);
-              return {
-                voucherRows: parsed.length,
-                firstRows,
-                secondRows: parsed.length,
-                shrank: parsed.length < firstRows,
-                value: parsed,
-              };
-            },
-          );
-          recheckMs += recheck.elapsedMs;
-          if (recheck.recovered) rows = recheck.recovered.value;
+        if (tableType === "transaction") {
+          const zeroYield = engine.maybeRecordZeroYieldBatch(answer, {
+            fromAlterId: from,
+            toAlterId: to,
+            includesVoucherTable: tableName === "trn_voucher",
+            voucherRowCount: parsed.length,
+            assessment,
+          });
+          if (zeroYield) {
+            const firstRows = parsed.length;
+            const recheck = await engine.applyZeroYieldRecheck(
+              requestText,
+              {
+                label: tableName,
+                fromAlterId: from,
+                toAlterId: to,
+                verdict: zeroYield.verdict,
+                span: zeroYield.span,
+                acceleratedEmptyStretch: state.consecutiveEmptyBatches >= EMPTY_BATCH_ACCELERATION_THRESHOLD,
+                recoveryNote: "Uploading and checkpointing from the second response.",
+                archive: (second) =>
+                  engine.archiveBatchResponse(client, companyId, `${tableName}#recheck`, from, to, second),
+              },
+              (second) => {
+                const again = parseTallyResponse(second, definition);
+                return {
+                  voucherRows: again.length,
+                  firstRows,
+                  secondRows: again.length,
+                  shrank: again.length < firstRows,
+                  value: again,
+                };
+              },
+            );
+            recheckMs += recheck.elapsedMs;
+            if (recheck.recovered) parsed = recheck.recovered.value;
+          }
         }
-      }
+
+        return parsed;
+      })();
 
       engine.checkBatchMatchesVerifiedTallyBook(rows, tableName);
       recordsFetched += rows.length;
