@@ -2,7 +2,7 @@
 // 200 000 runs over 20 companies, statistics of about 20 KB each (a walk-timing blob), and each
 // anchor key on every 50th run of a company. Times every anchor read through the program's reader
 // (supabase-js, the backend stand-in in a process of its own, signed-in admin, row-level security
-// on) and, in the same run, the same query through pg; prints both, their ratio and whether the
+// on; each run read as just the keys its caller uses) and, in the same run, the same query through pg; prints both, their ratio and whether the
 // query plan reads the anchor's index.
 // Runs on the PostgreSQL of BACKEND_DATABASE_URL, else the one scripts/ensure-postgres.sh starts.
 // Prints one JSON line; goals: each anchor read under 50 ms, ratio (pg / reader) 0.3 or more.
@@ -23,6 +23,15 @@ const ANCHORS = [
   ["no_change_digest_at", 1],
   ["daily_digest_at", 1],
 ] as const;
+
+/** What the balance refresh's page read brings back of each run. */
+const REFRESH_FIELDS = [
+  "balance_refresh_attempted_at",
+  "balance_refresh",
+  "balance_refresh_applied_at",
+  "stock_month_end_attempted_at",
+  "stock_month_end_applied_at",
+];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const msSince = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
@@ -64,13 +73,14 @@ try {
 
   const reads: Record<string, unknown>[] = [];
   for (const [key, limit] of ANCHORS) {
-    const sql = `select stats from tally_ingest_runs where company_id = $1 and (stats ->> '${key}') is not null order by started_at desc limit ${limit}`;
+    const fields = key === "balance_refresh_attempted_at" ? REFRESH_FIELDS : [key];
+    const sql = `select ${fields.map((f) => `stats -> '${f}' as ${f}`).join(", ")} from tally_ingest_runs where company_id = $1 and (stats ->> '${key}') is not null order by started_at desc limit ${limit}`;
     const viaReader: number[] = [];
     const viaPg: number[] = [];
     for (let r = 0; r < REPEATS + 1; r++) {
       const companyId = companyIds[r % companyIds.length]!;
       let started = process.hrtime.bigint();
-      const page = await readAnchorRuns(client, companyId, key, limit, `bench ${key}`);
+      const page = await readAnchorRuns(client, companyId, key, limit, `bench ${key}`, fields);
       const readerMs = msSince(started);
       if (!page.readable || page.runs.length !== limit)
         throw new Error(`${key}: ${JSON.stringify(page).slice(0, 200)}`);

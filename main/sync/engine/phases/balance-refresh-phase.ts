@@ -35,6 +35,10 @@ import {
 } from "../../balance-refresh-schedule.js";
 import type { StampWithheldReason } from "../../balance-refresh-schedule.js";
 import { sanitizeDetail } from "../../diagnostic-text.js";
+import {
+  STOCK_MONTH_END_APPLIED_AT_STAT_KEY,
+  STOCK_MONTH_END_ATTEMPTED_AT_STAT_KEY,
+} from "../../stock-month-end.js";
 import { persistMasterResyncStamp } from "../../master-resync.js";
 import { resolveSyncWindow } from "../../sync-policy.js";
 import type { SyncWindowRead } from "../../sync-policy.js";
@@ -101,6 +105,12 @@ export async function fetchBalanceRefreshAnchors(
     BALANCE_REFRESH_ATTEMPTED_AT_STAT_KEY,
     BALANCE_REFRESH_ANCHOR_PAGE,
     `balance refresh anchors(company ${id})`,
+    [
+      BALANCE_REFRESH_STAT_KEY,
+      BALANCE_REFRESH_APPLIED_AT_STAT_KEY,
+      STOCK_MONTH_END_ATTEMPTED_AT_STAT_KEY,
+      STOCK_MONTH_END_APPLIED_AT_STAT_KEY,
+    ],
   );
   if (!page.readable) {
     logger.warn(
@@ -131,8 +141,8 @@ export function anchorsFromRuns(runs: readonly Record<string, unknown>[]): Balan
     appliedAt: firstOf(BALANCE_REFRESH_APPLIED_AT_STAT_KEY),
     ledgerReason: anchorText(refreshObject.ledger),
     ledgerCoverage: finite(refreshObject.ledger_coverage),
-    stockMonthEndAttemptedAt: anchorText(head.stock_month_end_attempted_at),
-    stockMonthEndAppliedAt: firstOf("stock_month_end_applied_at"),
+    stockMonthEndAttemptedAt: anchorText(head[STOCK_MONTH_END_ATTEMPTED_AT_STAT_KEY]),
+    stockMonthEndAppliedAt: firstOf(STOCK_MONTH_END_APPLIED_AT_STAT_KEY),
   };
 }
 
