@@ -20,6 +20,7 @@ import {
   postBucketDigestsForRun,
   postChangedDigest,
 } from "../main/sync/engine/phases/bucket-digest-phase.js";
+import { readAnchorRuns } from "../main/sync/engine/phases/run-anchor-reader.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import { buildTransactionRunStats } from "../main/sync/engine/walks/transaction-guard.js";
 import {
@@ -191,6 +192,25 @@ describe("the balances-only refresh phase", () => {
     expect(messages()).toContain(
       "Balance refresh skipped: the run-stats anchors could not be read, so the 30-minute spacing cannot be honoured and the phase must not run unthrottled",
     );
+  });
+
+  it("reads an anchor that outlives the call bound as unreadable", async () => {
+    const setup = await newCompany();
+    await backend.injectFault({
+      target: { kind: "rest", name: "tally_ingest_runs", method: "GET" },
+      action: { type: "hang" },
+    });
+    const page = await readAnchorRuns(
+      setup.client,
+      setup.companyId,
+      "changed_digest_at",
+      1,
+      "anchor",
+      undefined,
+      50,
+    );
+    expect(page).toMatchObject({ readable: false, failure: "threw" });
+    await backend.clearFaults();
   });
 
   it("takes the applied anchor from the third run of the page after two wrong_book runs", async () => {

@@ -40,6 +40,7 @@ export async function readAnchorRuns(
   limit: number,
   label: string,
   fields: readonly string[] = [key],
+  boundMs?: number,
 ): Promise<AnchorPage> {
   const id = toCompanyNumber(companyId);
   if (id === null) return { readable: false, failure: "bad_company", message: "company id is not a number" };
@@ -54,6 +55,7 @@ export async function readAnchorRuns(
         .not(`stats->>${key}`, "is", null)
         .order("started_at", { ascending: false })
         .limit(limit),
+      boundMs,
     );
     if (answer.error)
       return { readable: false, failure: "error", message: backendErrorMessage(answer.error) };
