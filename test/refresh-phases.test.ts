@@ -271,7 +271,7 @@ describe("the balances-only refresh phase", () => {
       },
       balance_refresh_attempted_at: NOW.toISOString(),
       balance_refresh_applied_at: NOW.toISOString(),
-      balance_refresh_window_from: "2024-04-01T00:00:00.000Z",
+      balance_refresh_window_from: "2024-04-01",
       stock_month_end: { reason: "applied", months_requested: 9, months_failed: 0 },
       stock_month_end_attempted_at: NOW.toISOString(),
       stock_month_end_applied_at: NOW.toISOString(),

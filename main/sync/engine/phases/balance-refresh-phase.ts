@@ -310,7 +310,7 @@ async function runDueRefresh(
     now(),
     resolveSyncWindow({ read: engine.run.syncWindowRead as SyncWindowRead | null }),
   );
-  engine.run.balanceRefreshWindowFrom = `${window.fromIsoDate}T00:00:00.000Z`;
+  engine.run.balanceRefreshWindowFrom = window.fromIsoDate;
 
   await runStockMonthEndSeriesPhase(engine, {
     supabaseClient: client,
