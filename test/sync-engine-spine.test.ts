@@ -275,9 +275,11 @@ describe("errors leaving the engine are redacted", () => {
   ])("%s", async (_name, target, check, reason) => {
     const { companyId } = await signedInAdmin();
     configureTallyRuntimeServices({ companyFloors: createInMemoryCompanyFloorsStore() });
+    // The due balance refresh opens the row first and keeps its failure; the run's own
+    // creation meets the second refusal.
     await backend.injectFault({
       target,
-      times: 1,
+      times: target.method === "POST" ? 2 : 1,
       action: {
         type: "status",
         status: 500,

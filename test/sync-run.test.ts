@@ -33,6 +33,8 @@ import { createTallyPost } from "./support/tally-post.js";
 import {
   readWatermarks,
   runRows,
+  seedRecentAnchors,
+  seedRun,
   setCheckpoints,
   setWatermarks,
   signInRunAdmin,
@@ -665,15 +667,21 @@ describe("the run record's completions", () => {
     });
     const noChange = await signInRunAdmin(backend);
     await levelWithTally(noChange);
+    // The no-change digest is held by its anchor; the due balance refresh opens the row.
+    await seedRun(backend, noChange.companyId, { no_change_digest_at: new Date().toISOString() });
     await engineFor(noChange).engine.sync({ trigger: "manual" });
+    const digest = await signInRunAdmin(backend);
+    await levelWithTally(digest);
+    await engineFor(digest).engine.sync({ trigger: "manual" });
 
     const runs: [Completion, RunAdmin][] = [
       ["N", normal],
       ["F", failed],
       ["C", noChange],
+      ["D", digest],
     ];
     for (const [completion, admin] of runs) {
-      const [row] = await runRows(backend, admin.companyId);
+      const row = (await runRows(backend, admin.companyId)).at(-1);
       expect(row!.completed_at).not.toBeNull();
       for (const entry of INGEST_RUN_STATS) {
         const present = Object.prototype.hasOwnProperty.call(row!.stats, entry.key);
@@ -690,8 +698,9 @@ describe("the run record's completions", () => {
         optional_post_capable: true,
       });
     }
-    const [c] = await runRows(backend, noChange.companyId);
+    const c = (await runRows(backend, noChange.companyId)).at(-1);
     expect(c).toMatchObject({ success: true, stats: { no_changes: true, total_alterids: 0 } });
+    expect(c!.stats).not.toHaveProperty("no_change_digest_at");
   });
 
   it("retries a completion met by an expired sign-in once and completes the row normally", async () => {
@@ -731,12 +740,13 @@ describe("the run record's completions", () => {
     expect(row!.stats).not.toHaveProperty("terminal_write_error");
   });
 
-  it("writes no row for a no-change run without the price-level table", async () => {
+  it("writes no row for a no-change run without the price-level table when no refresh or digest is due", async () => {
     const admin = await signInRunAdmin(backend);
     await levelWithTally(admin);
+    await seedRecentAnchors(backend, admin.companyId);
     const result = await engineFor(admin).engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
     expect(result.success).toBe(true);
-    expect(await runRows(backend, admin.companyId)).toEqual([]);
+    expect(await runRows(backend, admin.companyId)).toHaveLength(1);
     expect(admin.statusRecords.map((r) => r.outcome)).toEqual(["no_changes"]);
     expect(admin.metrics).toEqual([]);
   });

@@ -24,6 +24,7 @@ import type { LogCapture } from "./support/log-capture.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
+import { seedRecentAnchors } from "./support/sync-run.js";
 import { createRecordingWalks, walkResult } from "./support/walk-operations.js";
 
 let tally: StartedTallyEmulator;
@@ -356,6 +357,8 @@ describe("the table set at run level", () => {
 
   it("lets a cancel asked during initialisation stop the run at the first level check", async () => {
     const companyId = await admin();
+    // The balance refresh is not due, so no Tally request of its own meets the cancel first.
+    await seedRecentAnchors(backend, companyId);
     const tallyPost = createTallyPost(tally);
     const holder: { engine?: SyncEngine } = {};
     const post = async (xml: string, options?: Parameters<typeof tallyPost>[1]) => {

@@ -127,3 +127,27 @@ export async function setCheckpoints(
     );
   }
 }
+
+/** An earlier, completed run of the company carrying the given statistics (schedule anchors). */
+export async function seedRun(
+  backend: TestBackend,
+  companyId: number,
+  stats: Record<string, unknown>,
+  startedAt: Date = new Date(Date.now() - 60_000),
+): Promise<void> {
+  await backend.sql(
+    `insert into tally_ingest_runs (id, company_id, started_at, completed_at, success, stats)
+     values (gen_random_uuid()::text, $1, $2, $2, true, $3::jsonb)`,
+    [companyId, startedAt.toISOString(), JSON.stringify(stats)],
+  );
+}
+
+/** Anchors of earlier runs under which neither the balance refresh nor the no-change digest is due. */
+export async function seedRecentAnchors(backend: TestBackend, companyId: number): Promise<void> {
+  const at = new Date(Date.now() - 60_000).toISOString();
+  await seedRun(backend, companyId, {
+    balance_refresh_attempted_at: at,
+    balance_refresh_applied_at: at,
+    no_change_digest_at: at,
+  });
+}

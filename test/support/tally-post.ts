@@ -16,6 +16,8 @@ export interface TallyPostKnobs {
   maxResponseBytes?: number;
   /** Keep the transport's retry ladder (default: one attempt per post). */
   keepRetries?: boolean;
+  /** The test's fake calendar (Date faked alone): kept at its instant across each post. */
+  keepFakeCalendar?: boolean;
 }
 
 export function createTallyPost(
@@ -27,6 +29,7 @@ export function createTallyPost(
   const post = async (xml: string, options?: PostTallyXmlOptions) => {
     requests.push(xml);
     seen.push(options);
+    const calendarAt = knobs.keepFakeCalendar ? Date.now() : null;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const before = getTallyTransportCounters().requestCount;
@@ -47,6 +50,10 @@ export function createTallyPost(
       return await pending;
     } finally {
       vi.useRealTimers();
+      if (calendarAt !== null) {
+        vi.useFakeTimers({ toFake: ["Date"] });
+        vi.setSystemTime(calendarAt);
+      }
     }
   };
   return Object.assign(post, { requests, options: seen });

@@ -41,3 +41,23 @@ describe("redaction of texts leaving the engine", () => {
     expect(JSON.stringify(out)).not.toContain(jwt);
   });
 });
+
+describe("the run's own statistics keys", () => {
+  it("keeps the balance refresh keys and still redacts a refresh token", () => {
+    const stats = {
+      balance_refresh: { ledger: "applied" },
+      balance_refresh_attempted_at: "2025-01-20T11:00:00.000Z",
+      refresh_token: "r-123",
+      refreshToken: "r-456",
+    };
+    expect(redactDeep(stats)).toEqual({
+      balance_refresh: { ledger: "applied" },
+      balance_refresh_attempted_at: "2025-01-20T11:00:00.000Z",
+      refresh_token: REDACTED,
+      refreshToken: REDACTED,
+    });
+    expect(redactSecretText("refresh_token=abc balance_refresh: applied")).toBe(
+      `refresh_token=${REDACTED} balance_refresh: applied`,
+    );
+  });
+});

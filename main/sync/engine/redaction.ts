@@ -7,8 +7,13 @@ import { REDACT_KEY_REGEX } from "../../core/log-clean.js";
 
 export const REDACTED = "[REDACTED]";
 
+/**
+ * The key rule without its bare "refresh": a refresh token's key still holds "token", while the
+ * run's own statistics (balance_refresh and its anchors) must reach the run record unredacted.
+ */
+const SECRET_KEY = new RegExp(REDACT_KEY_REGEX.source.replace("refresh|", ""), "i");
 /** The key rule with its groups made non-capturing, so it can sit inside a larger pattern. */
-const KEY_WORD = REDACT_KEY_REGEX.source.replace(/\((?!\?)/g, "(?:");
+const KEY_WORD = SECRET_KEY.source.replace(/\((?!\?)/g, "(?:");
 /** `key: value`, `key=value`, `"key":"value"` where the key holds a secret word. */
 const KEYED_VALUE = new RegExp(
   `(["']?)([A-Za-z0-9_-]*${KEY_WORD}[A-Za-z0-9_-]*)\\1(\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|(?:bearer|basic)\\s+[^\\s,;}"']+|[^\\s,;}&"']+)`,
@@ -62,7 +67,7 @@ function redact(value: unknown, depth: number, seen: WeakSet<object>): unknown {
   if (Array.isArray(value)) return value.map((item) => redact(item, depth - 1, seen));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = REDACT_KEY_REGEX.test(key) ? REDACTED : redact(item, depth - 1, seen);
+    out[key] = SECRET_KEY.test(key) ? REDACTED : redact(item, depth - 1, seen);
   }
   return out;
 }
@@ -95,7 +100,7 @@ function keepKind(value: unknown, depth: number, seen: WeakSet<object>): unknown
     if ("value" in descriptor) {
       const original: unknown = descriptor.value;
       const next =
-        REDACT_KEY_REGEX.test(key) && original !== undefined && original !== null
+        SECRET_KEY.test(key) && original !== undefined && original !== null
           ? REDACTED
           : keepKind(original, depth - 1, seen);
       if (next !== original) changed = true;

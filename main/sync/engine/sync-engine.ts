@@ -79,6 +79,12 @@ import {
   terminalWriteErrorText,
 } from "./run-stats.js";
 import { dateWalkPeriodStatics, transactionExportWindowTo, wholeBookDigestWindow } from "./run-windows.js";
+import {
+  buildBalanceRefreshStats,
+  maybeRefreshBalances,
+  maybeStampFromBalanceRefresh,
+} from "./phases/balance-refresh-phase.js";
+import { maybePostNoChangeDigest, postChangedDigest } from "./phases/bucket-digest-phase.js";
 import { processMasterAndTransactionTables, processTablesParallel } from "./scheduler.js";
 import type {
   ProcessTableGroupInput,
@@ -787,10 +793,19 @@ export class SyncEngine {
 
   /** Balances-only refresh phase (may create the run record). */
   async runBalanceRefreshPhase(
-    _client: SupabaseClient,
-    _companyId: number,
-    _input: BalanceRefreshPhaseInput,
-  ): Promise<void> {}
+    client: SupabaseClient,
+    companyId: number,
+    input: BalanceRefreshPhaseInput,
+  ): Promise<void> {
+    await maybeRefreshBalances(this, {
+      supabaseClient: client,
+      companyId,
+      tallyCompanyData: input.companyData,
+      masterTables: this.tableDefinitions.master,
+      effectiveStartMaster: input.effectiveStartMaster,
+      effectiveStartTransaction: input.effectiveStartTransaction,
+    });
+  }
 
   /** Company price-level catalogue phase: its table result, errors and whether the catalogue changed. */
   async syncCompanyPriceLevels(
@@ -857,14 +872,16 @@ export class SyncEngine {
 
   /** Balance-refresh stamp decision after the walks (and on the no-change path). */
   async maybeStampFromBalanceRefresh(
-    _client: SupabaseClient,
-    _companyId: number,
-    _tableResults: readonly TableSyncResult[],
-  ): Promise<void> {}
+    client: SupabaseClient,
+    companyId: number,
+    tableResults: readonly TableSyncResult[],
+  ): Promise<void> {
+    await maybeStampFromBalanceRefresh(this, client, companyId, tableResults);
+  }
 
   /** The no-change digest; true when it created and completed the run's row itself. */
-  async maybePostNoChangeDigest(_client: SupabaseClient, _companyId: number): Promise<boolean> {
-    return false;
+  async maybePostNoChangeDigest(client: SupabaseClient, companyId: number): Promise<boolean> {
+    return maybePostNoChangeDigest(this, client, companyId);
   }
 
   /** Verified-walk outcomes: re-check, re-pull stamp, prune, census, retirement, intent clear. */
@@ -877,8 +894,8 @@ export class SyncEngine {
   }
 
   /** The changed-path bucket digest when due; the instant it was accepted, else null. */
-  async postChangedDigest(_client: SupabaseClient, _companyId: number): Promise<string | null> {
-    return null;
+  async postChangedDigest(client: SupabaseClient, companyId: number): Promise<string | null> {
+    return postChangedDigest(this, client, companyId);
   }
 
   /** The namespace alert of the run's batches (raised or resolved). */
@@ -1006,7 +1023,7 @@ export class SyncEngine {
 
   /** The balances-only refresh, the month-end stock series and their anchors. */
   buildBalanceRefreshStats(): Record<string, unknown> {
-    return {};
+    return buildBalanceRefreshStats(this);
   }
 
   /** The verdicts of the post-walk prune and master retirement. */
