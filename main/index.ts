@@ -32,6 +32,7 @@ import { setUserDataDirResolver } from "./core/user-data-dir.js";
 import { getFirstWindow, setWindowListProvider } from "./core/window-notifier.js";
 import { setupAllIPC, setupLoggerIPC } from "./entry-handlers.js";
 import { configureMainTallyRuntimeServices } from "./main-runtime-services.js";
+import { configureDefinitionLookup } from "./tally/export-definition.js";
 import { TaskScheduler } from "./orchestration/scheduler.js";
 import { tally } from "./orchestration/tally-facade.js";
 import { tallyOperationCoordinator } from "./orchestration/tally-operation-lock.js";
@@ -75,6 +76,10 @@ async function createShell(): Promise<DesktopShell> {
 const runId = getRunId();
 const shell = await createShell();
 setUserDataDirResolver(() => shell.getUserDataPath());
+// The export definition is looked up in the packaged program's resources folder before the working folder.
+configureDefinitionLookup(() => ({
+  resourcesPath: shell.isPackaged() ? shell.getResourcesPath() : undefined,
+}));
 configureAppLogger({
   getVersion: () => shell.getVersion(),
   logDir: shell.isPackaged() ? path.join(shell.getUserDataPath(), "logs") : defaultMainLogDir(),

@@ -5,7 +5,7 @@
 // ones.
 import { RestError, restErrors } from "./rest/errors.js";
 
-export type RouteKind = "rest" | "rpc" | "auth" | "functions";
+export type RouteKind = "rest" | "rpc" | "auth" | "functions" | "storage";
 
 export interface RouteInfo {
   kind: RouteKind;

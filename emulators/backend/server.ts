@@ -25,6 +25,8 @@ import { FUNCTIONS } from "./functions/registry.js";
 import { consoleSink } from "./log.js";
 import type { LogSink } from "./log.js";
 import { restErrors } from "./rest/errors.js";
+import { createBuckets, handleStorage } from "./storage/storage-handler.js";
+import type { StorageAnswer, StorageEnvironment } from "./storage/storage-handler.js";
 import { errorAnswer, handleRest } from "./rest/rest-handler.js";
 import type { HttpAnswer, RestEnvironment } from "./rest/rest-handler.js";
 
@@ -80,7 +82,7 @@ const CORS_HEADERS: Record<string, string> = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS",
   "access-control-allow-headers":
-    "authorization, apikey, content-type, prefer, range, range-unit, accept, accept-profile, content-profile, x-client-info, x-supabase-api-version, x-retry-count",
+    "authorization, apikey, content-type, prefer, x-upsert, cache-control, range, range-unit, accept, accept-profile, content-profile, x-client-info, x-supabase-api-version, x-retry-count",
   "access-control-expose-headers": "content-range, x-supabase-api-version, preference-applied",
 };
 
@@ -94,7 +96,19 @@ function routeOf(method: string, path: string): RouteInfo | undefined {
   }
   if (area === "auth") return { kind: "auth", name: first ?? "", method };
   if (area === "functions") return { kind: "functions", name: decodeURIComponent(first ?? ""), method };
+  if (area === "storage") return { kind: "storage", name: storageBucketOf(parts.slice(2)), method };
   return undefined;
+}
+
+/** The bucket an object route names (the segment after "object" and "authenticated"). */
+function storageBucketOf(parts: string[]): string {
+  const rest = parts[0] === "object" ? parts.slice(1) : parts;
+  const bucket = rest[0] === "authenticated" || rest[0] === "public" ? rest[1] : rest[0];
+  try {
+    return decodeURIComponent(bucket ?? "");
+  } catch {
+    return bucket ?? "";
+  }
 }
 
 function headerMap(req: IncomingMessage): Record<string, string | undefined> {
@@ -103,16 +117,16 @@ function headerMap(req: IncomingMessage): Record<string, string | undefined> {
   return out;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
 }
 
-function send(res: ServerResponse, answer: HttpAnswer): void {
+function send(res: ServerResponse, answer: HttpAnswer | StorageAnswer): void {
   const headers = { ...CORS_HEADERS, ...answer.headers };
   // A reason phrase goes on the status line only when it is plain text.
   if (answer.statusText !== undefined && /^[\x20-\x7e]+$/.test(answer.statusText)) {
@@ -165,6 +179,11 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
     otpLifetimeSeconds: options.otpLifetimeSeconds ?? 60,
     otpIntervalSeconds: options.otpIntervalSeconds ?? 60,
     refreshTokenReuseIntervalSeconds: options.refreshTokenReuseIntervalSeconds ?? 10,
+  };
+  const storageEnv: StorageEnvironment = {
+    buckets: createBuckets(),
+    asCaller: (auth, work) => asCaller(auth, work),
+    nowIso: () => new Date(clock.nowSeconds() * 1000).toISOString(),
   };
   const hung = new Set<Socket>();
   const releaseHung = () => {
@@ -238,7 +257,8 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
     const path = url.pathname;
     if (method === "OPTIONS") return send(res, { status: 204, headers: {}, body: "" });
     const headers = headerMap(req);
-    const body = await readBody(req);
+    const rawBody = await readBody(req);
+    const body = rawBody.toString("utf8");
     if (path.startsWith("/__control/")) {
       return send(
         res,
@@ -265,7 +285,7 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
     }
     const action = faults.match(route);
     if (action && (await applyFault(action, route, req, res))) return;
-    const reply = (answer: HttpAnswer) => {
+    const reply = (answer: HttpAnswer | StorageAnswer) => {
       if (action?.type === "drop_answer") req.socket.destroy();
       else send(res, answer);
     };
@@ -282,6 +302,15 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
     }
     const resolved = resolveRequestAuth(headers, keys);
     if (!resolved.ok) return reply(errorAnswer(resolved.error));
+    if (route.kind === "storage") {
+      const answer = await handleStorage(storageEnv, resolved.auth, {
+        method,
+        path: path.slice("/storage/v1".length),
+        headers,
+        body: rawBody,
+      });
+      return reply(answer);
+    }
     if (route.kind === "functions") {
       const fn = FUNCTIONS[route.name];
       if (!fn)

@@ -1,9 +1,12 @@
 // The export-definition file: a YAML mapping with the lists `master` and `transaction`, each of
 // `TableDefinition` entries. Read with the YAML core schema only: no custom tags, no merge keys,
 // duplicate keys refused, aliases bounded.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { parseDocument } from "yaml";
 import { CodedError } from "../core/coded-error.js";
+import { PROGRAM_ROOT } from "../core/program-paths.js";
+import { logger } from "../core/tally-logger.js";
 
 /** Value types of an exported column; any other text is treated as "text" by the readers. */
 export type FieldType = "text" | "logical" | "date" | "number" | "amount" | "quantity" | "rate";
@@ -204,4 +207,102 @@ export function selectTableDefinitions(
 /** A deep copy, for callers that add filters to a definition before building a request. */
 export function copyTableDefinition(definition: TableDefinition): TableDefinition {
   return structuredClone(definition);
+}
+
+// --- Finding the file -----------------------------------------------------------------------------
+
+export const DEFAULT_DEFINITION_FILE = "tally-export-config-incremental.yaml";
+export const DEFINITION_LOADER_COMPONENT = "sync-definition-loader";
+
+/** The folders a relative definition name is looked up in. */
+export interface DefinitionLookupFolders {
+  /** The packaged program's resources folder (the shell's `getResourcesPath`); absent unpackaged. */
+  resourcesPath?: string | undefined;
+  /** The program's own folder. */
+  programRoot: string;
+  /** The process's working folder, searched last. */
+  workingFolder: string;
+}
+
+let lookupSource: () => Partial<DefinitionLookupFolders> = () => ({});
+
+/** Installs where the lookup learns its folders (start-up passes the shell's resources folder). */
+export function configureDefinitionLookup(source: () => Partial<DefinitionLookupFolders>): void {
+  lookupSource = source;
+}
+
+export function definitionLookupFolders(): DefinitionLookupFolders {
+  const given = lookupSource();
+  return {
+    resourcesPath: given.resourcesPath,
+    programRoot: given.programRoot ?? PROGRAM_ROOT,
+    workingFolder: given.workingFolder ?? process.cwd(),
+  };
+}
+
+/**
+ * Where a definition is looked for, in order: an absolute path alone; a relative name in the
+ * program's own folders first (the packaged `resources` and `resources/resources` folders, or the
+ * program's folder when unpackaged) and only then in the working folder, so a file planted in the
+ * folder the program was started from never decides what is sent to Tally.
+ */
+export function getDefinitionCandidates(
+  definition: string,
+  folders: DefinitionLookupFolders = definitionLookupFolders(),
+): string[] {
+  if (path.isAbsolute(definition)) return [definition];
+  const candidates = folders.resourcesPath
+    ? [
+        path.join(folders.resourcesPath, "resources", definition),
+        path.join(folders.resourcesPath, "resources", "resources", definition),
+      ]
+    : [path.join(folders.programRoot, definition)];
+  candidates.push(path.join(folders.workingFolder, definition));
+  return [...new Set(candidates.map((candidate) => path.resolve(candidate)))];
+}
+
+/** The first candidate that exists, logged; absent (with a warning) when none does. */
+export function resolveYamlPath(
+  settings: { definition?: string | null | undefined },
+  folders: DefinitionLookupFolders = definitionLookupFolders(),
+): string | undefined {
+  const definition =
+    typeof settings.definition === "string" && settings.definition.trim() !== ""
+      ? settings.definition
+      : DEFAULT_DEFINITION_FILE;
+  const triedPaths = getDefinitionCandidates(definition, folders);
+  const found = triedPaths.find((candidate) => existsSync(candidate));
+  if (found === undefined) {
+    logger.warn("Tally export definition file was not found", {
+      component: DEFINITION_LOADER_COMPONENT,
+      event: "tally_definition_missing",
+      definition: settings.definition,
+      triedPaths,
+    });
+    return undefined;
+  }
+  logger.info(`Tally export definition file: ${found}`, {
+    component: DEFINITION_LOADER_COMPONENT,
+    event: "tally_definition_resolved",
+    path: found,
+  });
+  return found;
+}
+
+/**
+ * The allowed tables' definitions of the file the settings name, each list in the file's order.
+ * No file (or one gone since it was found): two empty lists. A file that cannot be read or parsed,
+ * or that holds nothing: throws `ExportDefinitionError`.
+ */
+export function loadTableDefinitionsFromYaml(
+  settings: { definition?: string | null | undefined },
+  allowedNames: Iterable<string>,
+  folders: DefinitionLookupFolders = definitionLookupFolders(),
+): LoadedTableDefinitions {
+  const found = resolveYamlPath(settings, folders);
+  if (found === undefined || !existsSync(found)) {
+    logger.logMessage("Tally export definition file specified does not exist or is invalid");
+    return { masterTables: [], transactionTables: [] };
+  }
+  return selectTableDefinitions(readExportDefinitionFile(found), allowedNames);
 }

@@ -1,0 +1,56 @@
+/**
+ * The book's latest voucher date, asked once per run before the walks: a Company collection of the
+ * active company whose voucher collection is sorted by descending date, under a period that ends at
+ * the latest plausible year, so a voucher dated after the current financial year is seen.
+ */
+import { TDL_NO_MODIFY } from "../../tally/envelope.js";
+import {
+  TDL_YYYYMMDD,
+  buildCompanyCollectionExportXML,
+  parseCompanyDataResponse,
+} from "../../tally/company-data.js";
+import { TDL_VOUCHER_EXPORT_FILTER, wholeBookTallyExportWindow } from "../../tally/table-requests.js";
+import { LATEST_PLAUSIBLE_YEAR, tallyYyyyMmDdNumberToIsoDate } from "../tally-dates.js";
+
+export const LATEST_VOUCHER_PROBE_ID = "VelmoraLatestVoucherDate";
+const COLLECTION = "VoucherMaxByDateCollection";
+
+/** The probe request (unscoped; the engine stamps the run's scope). */
+export function generateLatestVoucherDateXML(): string {
+  const first = `$$CollectionField:$Date:1:${COLLECTION}`;
+  const extraTdl = [
+    `<COLLECTION NAME="${COLLECTION}" ${TDL_NO_MODIFY}>`,
+    `<TYPE>Voucher</TYPE>`,
+    `<FILTER>FilterLatestNotOptional</FILTER>`,
+    `<SORT>$$DESCENDING:$Date</SORT>`,
+    `</COLLECTION>`,
+    `<SYSTEM TYPE="Formulae" NAME="FilterLatestNotOptional">${TDL_VOUCHER_EXPORT_FILTER}</SYSTEM>`,
+  ].join("\n");
+  return buildCompanyCollectionExportXML({
+    id: LATEST_VOUCHER_PROBE_ID,
+    activeCompanyOnly: true,
+    computes: [
+      ["FldGuid", "$GUID"],
+      ["FldLastVoucherDate", `if $$IsEmpty:${first} then 0 else ${TDL_YYYYMMDD(first)}`],
+    ],
+    periodStatics: {
+      fromTallyDate: wholeBookTallyExportWindow().fromTallyDate,
+      toTallyDate: `31-Dec-${LATEST_PLAUSIBLE_YEAR}`,
+    },
+    extraTdl,
+  });
+}
+
+/**
+ * The latest voucher date as ISO from the probe's answer, when the answer is for the expected
+ * company and the date is plausible; else null.
+ */
+export function readLatestVoucherDate(
+  answer: string,
+  expectedGuid: string | null | undefined,
+): string | null {
+  const row = parseCompanyDataResponse(answer);
+  if (!row) return null;
+  if (expectedGuid && row.FldGuid !== expectedGuid) return null;
+  return tallyYyyyMmDdNumberToIsoDate(row.FldLastVoucherDate ?? null);
+}

@@ -1,0 +1,238 @@
+/**
+ * The per-run fields of a `SyncEngine`: one record, rebuilt whole at the start of every run, so no
+ * value of one run reaches the next. Records that later phases own are typed loosely here; their
+ * fields belong to those phases.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { ProjectionEnqueueResult, ProjectionRequest } from "../../mirror/ingest-runs.js";
+import type { WalkEpoch } from "../../mirror/walk-epochs.js";
+import type { FirstSyncWatchdog } from "../first-sync-watchdog.js";
+import type { TallyActivityMonitor } from "../heavy-walk-pacing.js";
+import type { MasterObservationAccumulator } from "../master-observations.js";
+import { createMasterObservationAccumulator } from "../master-observations.js";
+import type { ForcedFloorRecord } from "../master-floors.js";
+import type { SyncSwitch } from "../sync-policy.js";
+import type { TableSyncStatus } from "../table-sync-result.js";
+import type { ZeroYieldAccumulator } from "../zero-yield.js";
+import { createZeroYieldAccumulator } from "../zero-yield.js";
+
+export type SyncPhase =
+  | "not_started"
+  | "loading_table_definitions"
+  | "admin_sync_preflight"
+  | "initializing_run"
+  | "balance_refresh"
+  | "company_price_levels"
+  | "master_resync_arm"
+  | "planning"
+  | "table_processing"
+  | "master_resync_stamp"
+  | "balance_refresh_stamp"
+  | "post_table_processing"
+  | "verified_walk_outcomes"
+  | "changed_digest"
+  | "run_completion"
+  | "post_sync_projection"
+  | "completed";
+
+export const SYNC_PHASE_ORDER: readonly SyncPhase[] = [
+  "not_started",
+  "loading_table_definitions",
+  "admin_sync_preflight",
+  "initializing_run",
+  "balance_refresh",
+  "company_price_levels",
+  "master_resync_arm",
+  "planning",
+  "table_processing",
+  "master_resync_stamp",
+  "balance_refresh_stamp",
+  "post_table_processing",
+  "verified_walk_outcomes",
+  "changed_digest",
+  "run_completion",
+  "post_sync_projection",
+  "completed",
+];
+
+export interface DigestPostOutcome {
+  posted: boolean;
+  bucketsCompared?: number;
+  bucketsMismatched?: number;
+  reason?: "empty_digest" | "receiver_absent" | "error";
+}
+
+export interface DigestWindowRecord {
+  from: string;
+  to: string;
+  arm: "daily" | "hourly";
+  status: "answered" | "not_asked";
+}
+
+export interface DeltaDateScopeRun {
+  batchesConsidered: number;
+  batchesScoped: number;
+  narrowedGatewayPeriod: boolean;
+}
+
+export interface GuidCapture {
+  guids: Set<string>;
+  complete: boolean;
+}
+
+export interface SyncRunState {
+  ingestRunId: string | null;
+  forceSyncTables: Set<string>;
+  forcedTableStartOverrides: Map<string, number>;
+  forcedTableFloors: Map<string, ForcedFloorRecord>;
+  oversizeNarrowings: Map<string, number>;
+  forcedFirstDataFrom: Map<string, number>;
+  forcedFloorProbe: { ms: number; ok: boolean; error?: string } | null;
+  tableWalkTiming: Map<string, unknown>;
+  windowBudgetAbandonedTables: Set<string>;
+  deltaDateScopeRun: DeltaDateScopeRun | null;
+  spanClampRun: Record<string, unknown> | null;
+  costTableSwitch: SyncSwitch | null;
+  priceLevelCatalogueStat: Record<string, unknown> | null;
+  syncWindowRead: unknown;
+  optionalLaneSwitch: SyncSwitch | null;
+  forceFullProjection: boolean;
+  voucherWalkCapture: GuidCapture | null;
+  verifiedTallyCompanyGuid: string | null;
+  firstSyncDateSpanCaptured: boolean;
+  firstSyncSpanClampedFrom: string | null;
+  balanceRefreshWindowFrom: string | null;
+  masterWalkFromZero: boolean;
+  transactionWalkFromZero: boolean;
+  masterWalkCaptures: Map<string, GuidCapture>;
+  lastMasterRetirementResult: Record<string, unknown> | null;
+  lastVoucherPruneResult: Record<string, unknown> | null;
+  transactionWalkOutcome: Record<string, unknown> | null;
+  dateWalkOutcome: Record<string, unknown> | null;
+  dateWalkCoverage: Record<string, unknown> | null;
+  masterResyncRequested: boolean;
+  masterResyncArm: string | null;
+  masterResyncForcedTables: string[];
+  masterResyncAllMasterStats: Record<string, unknown> | null;
+  masterResyncStampWritten: boolean;
+  balanceRefreshRecord: Record<string, unknown> | null;
+  balanceRefreshStamp: Record<string, unknown> | null;
+  stockMonthEndRecord: Record<string, unknown> | null;
+  balanceRefreshPhaseError: string | null;
+  balanceRefreshHealthy: boolean;
+  balanceRefreshSkipReason: string | null;
+  masterObservations: MasterObservationAccumulator;
+  transactionObservations: MasterObservationAccumulator;
+  zeroYieldObservations: ZeroYieldAccumulator;
+  zeroYieldRechecksUsed: number;
+  voucherRowsFetched: number;
+  transactionBatchFetched: boolean;
+  transactionSpanWalked: number;
+  digestPostOutcome: DigestPostOutcome | null;
+  digestWindowRecord: DigestWindowRecord | null;
+  dailyDigestPostedAt: string | null;
+  dailyDigestSkipReason: "books_from_unknown" | "books_from_after_window_end" | null;
+  walkEpoch: WalkEpoch | null;
+  activityMonitor: TallyActivityMonitor | null;
+  lastActivityProbeAtMs: number;
+  activityProbeInFlight: boolean;
+  supabaseClientForEpochClose: SupabaseClient | null;
+  companyIdForEpochClose: number | null;
+  companyForStatusRecord: { id: number; name: string } | null;
+  fullRepullRequested: boolean;
+  projectionResult: ProjectionEnqueueResult | null;
+  pendingProjection: ProjectionRequest | null;
+  ingestRunTerminalWritten: boolean;
+  terminalFailureReason: string | null;
+  syncPhase: SyncPhase;
+  terminalWriteError: string | null;
+  terminalAuthExpired: boolean;
+  dateWalkRecertify: boolean;
+  firstSyncWatchdog: FirstSyncWatchdog | null;
+  firstSyncWatchdogIntervalMs: number | null;
+  transportQuietTimeCountersArmed: boolean;
+  /** Mend: the run's transaction window, moved past the financial year's end for post-dated vouchers. */
+  transactionWindowToIso: string | null;
+  latestVoucherDateIso: string | null;
+  /** Each walked or skipped table's status, shared by the master and the transaction phase. */
+  tableStatus: Map<string, TableSyncStatus>;
+}
+
+/** Every per-run field at its initial value. */
+export function createSyncRunState(): SyncRunState {
+  return {
+    ingestRunId: null,
+    forceSyncTables: new Set(),
+    forcedTableStartOverrides: new Map(),
+    forcedTableFloors: new Map(),
+    oversizeNarrowings: new Map(),
+    forcedFirstDataFrom: new Map(),
+    forcedFloorProbe: null,
+    tableWalkTiming: new Map(),
+    windowBudgetAbandonedTables: new Set(),
+    deltaDateScopeRun: null,
+    spanClampRun: null,
+    costTableSwitch: null,
+    priceLevelCatalogueStat: null,
+    syncWindowRead: null,
+    optionalLaneSwitch: null,
+    forceFullProjection: false,
+    voucherWalkCapture: null,
+    verifiedTallyCompanyGuid: null,
+    firstSyncDateSpanCaptured: false,
+    firstSyncSpanClampedFrom: null,
+    balanceRefreshWindowFrom: null,
+    masterWalkFromZero: false,
+    transactionWalkFromZero: false,
+    masterWalkCaptures: new Map(),
+    lastMasterRetirementResult: null,
+    lastVoucherPruneResult: null,
+    transactionWalkOutcome: null,
+    dateWalkOutcome: null,
+    dateWalkCoverage: null,
+    masterResyncRequested: false,
+    masterResyncArm: null,
+    masterResyncForcedTables: [],
+    masterResyncAllMasterStats: null,
+    masterResyncStampWritten: false,
+    balanceRefreshRecord: null,
+    balanceRefreshStamp: null,
+    stockMonthEndRecord: null,
+    balanceRefreshPhaseError: null,
+    balanceRefreshHealthy: false,
+    balanceRefreshSkipReason: null,
+    masterObservations: createMasterObservationAccumulator(),
+    transactionObservations: createMasterObservationAccumulator(),
+    zeroYieldObservations: createZeroYieldAccumulator(),
+    zeroYieldRechecksUsed: 0,
+    voucherRowsFetched: 0,
+    transactionBatchFetched: false,
+    transactionSpanWalked: 0,
+    digestPostOutcome: null,
+    digestWindowRecord: null,
+    dailyDigestPostedAt: null,
+    dailyDigestSkipReason: null,
+    walkEpoch: null,
+    activityMonitor: null,
+    lastActivityProbeAtMs: 0,
+    activityProbeInFlight: false,
+    supabaseClientForEpochClose: null,
+    companyIdForEpochClose: null,
+    companyForStatusRecord: null,
+    fullRepullRequested: false,
+    projectionResult: null,
+    pendingProjection: null,
+    ingestRunTerminalWritten: false,
+    terminalFailureReason: null,
+    syncPhase: "not_started",
+    terminalWriteError: null,
+    terminalAuthExpired: false,
+    dateWalkRecertify: false,
+    firstSyncWatchdog: null,
+    firstSyncWatchdogIntervalMs: null,
+    transportQuietTimeCountersArmed: false,
+    transactionWindowToIso: null,
+    latestVoucherDateIso: null,
+    tableStatus: new Map(),
+  };
+}

@@ -1,0 +1,42 @@
+// A post to the Tally emulator through the program's transport that skips the transport's answer
+// hold on a fake clock: real I/O runs until the answer is in, then the clock moves over the hold.
+// Counts the requests and keeps their texts, so tests can see what an engine sent.
+import { vi } from "vitest";
+import type { PostTallyXmlOptions } from "../../main/tally/transport.js";
+import { TALLY_ANSWER_HOLD_MS, getTallyTransportCounters, postTallyXML } from "../../main/tally/transport.js";
+
+export interface RecordingTallyPost {
+  (xml: string, options?: PostTallyXmlOptions): Promise<string>;
+  readonly requests: string[];
+  readonly options: (PostTallyXmlOptions | undefined)[];
+}
+
+export function createTallyPost(target: { host: string; port: number }): RecordingTallyPost {
+  const requests: string[] = [];
+  const seen: (PostTallyXmlOptions | undefined)[] = [];
+  const post = async (xml: string, options?: PostTallyXmlOptions) => {
+    requests.push(xml);
+    seen.push(options);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const before = getTallyTransportCounters().requestCount;
+      let settled = false;
+      const pending = postTallyXML({ server: target.host, port: target.port }, xml, {
+        ...options,
+        retryDelaysMs: [],
+      });
+      pending.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      while (!settled && getTallyTransportCounters().requestCount === before) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
+      return await pending;
+    } finally {
+      vi.useRealTimers();
+    }
+  };
+  return Object.assign(post, { requests, options: seen });
+}
