@@ -23,7 +23,7 @@ import type { IsoDateWindow } from "./tally-dates.js";
 export { isInsufficientPrivilegeError, isUndefinedTableError } from "../mirror/backend-answer.js";
 
 /** The company id as a positive finite number, or null. */
-function toCompanyNumber(companyId: unknown): number | null {
+export function toCompanyNumber(companyId: unknown): number | null {
   const id = typeof companyId === "number" ? companyId : Number(companyId);
   return Number.isFinite(id) && id > 0 ? id : null;
 }
