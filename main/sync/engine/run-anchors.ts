@@ -7,7 +7,8 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../../core/supabase-bound.js";
 import { logger } from "../../core/tally-logger.js";
 import { INGEST_RUNS_TABLE } from "../../mirror/ingest-runs.js";
-import { backendErrorMessage, toCompanyNumber } from "../backend-errors.js";
+import { backendErrorMessage } from "../../mirror/backend-answer.js";
+import { toCompanyNumber } from "../sync-policy.js";
 import { MASTER_RESYNC_ALL_AT_STAT_KEY } from "../master-resync.js";
 import { readBooksFromRebaseCompletionAt } from "../tally-dates.js";
 

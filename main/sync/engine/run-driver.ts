@@ -25,7 +25,7 @@ import { ensureConfigExists, fetchLastAlterIds, updateAlterIdsInConfig } from ".
 import { generateCompanyDataXML, parseCompanyDataResponse } from "../../tally/company-data.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
 import { resetTallyTransportCounters } from "../../tally/transport.js";
-import { toCompanyNumber } from "../backend-errors.js";
+import { toCompanyNumber } from "../sync-policy.js";
 import { applyCompanyFloors, resolveCompanyFloors } from "../company-floors.js";
 import { buildFailedTableDetailsStats, runStatusFailureDetail } from "../failed-table-details.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
