@@ -95,6 +95,7 @@ import {
 import { dateWalkPeriodStatics, transactionExportWindowTo, wholeBookDigestWindow } from "./run-windows.js";
 import type { SyncResult, SyncResultError } from "./sync-result.js";
 import { archiveBatchXml } from "./xml-archive.js";
+import type { DateWalkCoverageVerdict } from "./phases/watermark-advance.js";
 
 /** The Tally settings snapshot the facade hands a run (a copy; later changes never reach it). */
 export interface SyncEngineConfig {
@@ -878,6 +879,11 @@ export class SyncEngine {
 
   /** The activity throttle under a walk epoch that is not a first sync. */
   armActivityThrottleForEpoch(_epoch: WalkEpoch | null): void {}
+
+  /** The coverage verdict of this run's date walk; none while no date walk ran. */
+  resolveDateWalkCoverage(_allTablesSucceeded: boolean): DateWalkCoverageVerdict | null {
+    return null;
+  }
 
   /** Verified-walk outcomes (prune, retirement, first-sync marker, epoch close). */
   async finalizeVerifiedWalkOutcomes(_client: SupabaseClient, _companyId: number): Promise<void> {}
