@@ -75,6 +75,32 @@ export function intradaySpacingAnchor(lastAttempt: Date | null, stampAt: string 
   return lastAttempt.getTime() > (toTimeMs(stampAt) ?? 0) ? lastAttempt : null;
 }
 
+export interface ArmInput {
+  regularMasterTables: readonly string[];
+  stamp: MasterResyncStamp;
+  allMasterAnchor: string | null;
+  now: Date;
+  endAlterIdTransaction: number;
+  lastArmAttemptAt: Date | null;
+  balanceRefreshHealthy: boolean;
+}
+
+/** The arm that fires and the tables it forces; never without mst_ledger among the tables. */
+export function decideMasterResyncForcing(input: ArmInput): { arm: MasterResyncArm; forced: string[] } {
+  if (!input.regularMasterTables.includes(INTRADAY_ARM_TABLE)) return { arm: null, forced: [] };
+  const arm = resolveMasterResyncArm({
+    lastResyncAt: input.stamp.lastMasterResyncAt,
+    lastAllMasterResyncAt: input.allMasterAnchor,
+    now: input.now,
+    lastStampedTxnAlterId: input.stamp.lastMasterResyncTxnAlterid,
+    endAlterIdTransaction: input.endAlterIdTransaction,
+    minSpacingMs: MASTER_RESYNC_MIN_SPACING_MS,
+    intradaySpacingSince: intradaySpacingAnchor(input.lastArmAttemptAt, input.stamp.lastMasterResyncAt),
+    balanceRefreshHealthy: input.balanceRefreshHealthy,
+  });
+  return { arm, forced: chooseForcedTables(arm, input.regularMasterTables) };
+}
+
 export interface FloorDecisionInput {
   table: string;
   readings: ReadonlyMap<string, FloorProbeReading> | null;
