@@ -3,15 +3,21 @@
 // wipe, chunked deletes, a failed upload, suspect answers), the watermark advance with its stall
 // alert, the master resync arm with its floors, and the stamp with its degraded alerts.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { SUPABASE_CALL_BOUND_MS } from "../main/core/supabase-bound.js";
 import type { Company } from "../emulators/tally/index.js";
 import { SYNC_TABLES } from "../main/core/sync-options.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import {
-  maybeForceMasterResync,
   buildForcedFloorStats,
+  maybeForceMasterResync,
+  readLedgerStampOrNever,
 } from "../main/sync/engine/phases/master-resync-arm.js";
-import { stampMasterResyncIfSucceeded } from "../main/sync/engine/phases/master-resync-stamp.js";
+import { fetchLastAllMasterResyncAt } from "../main/sync/engine/run-anchors.js";
+import {
+  fetchMirrorMasterRowCount,
+  stampMasterResyncIfSucceeded,
+} from "../main/sync/engine/phases/master-resync-stamp.js";
 import {
   STOCK_ITEM_PRICE_LEVEL_TABLE,
   applyPriceLevelOutcome,
@@ -530,4 +536,52 @@ describe("the master resync stamp", () => {
     expect(engine.run.masterResyncStampWritten).toBe(true);
     expect(await stampRow(companyId)).toMatchObject({ hw: "777", count: null });
   });
+});
+
+describe("backend reads under the call bound", () => {
+  /** Runs the read while the stand-in holds its request, moving a fake clock past the bound. */
+  async function pastTheBound<T>(read: () => Promise<T>): Promise<T> {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const pending = read();
+      await vi.advanceTimersByTimeAsync(SUPABASE_CALL_BOUND_MS + 1);
+      return await pending;
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  it.each([
+    [
+      "the ledger stamp",
+      "companies",
+      (c: SupabaseClient, id: number) => readLedgerStampOrNever(c, id),
+      {
+        lastMasterResyncAt: null,
+        lastMasterResyncTxnAlterid: null,
+      },
+    ],
+    [
+      "the all-master anchor",
+      "tally_ingest_runs",
+      (c: SupabaseClient, id: number) => fetchLastAllMasterResyncAt(c, id),
+      null,
+    ],
+    [
+      "a baseline count",
+      "mst_ledger",
+      (c: SupabaseClient, id: number) => fetchMirrorMasterRowCount(c, id, "mst_ledger"),
+      null,
+    ],
+  ] as [string, string, (c: SupabaseClient, id: number) => Promise<unknown>, unknown][])(
+    "a hung read of %s counts as unreadable",
+    async (_name, table, read, unreadable) => {
+      const { companyId, client } = await admin();
+      await backend.injectFault({
+        target: { kind: "rest", name: table, method: table === "mst_ledger" ? "HEAD" : "GET" },
+        action: { type: "hang" },
+      });
+      expect(await pastTheBound(() => read(client, companyId))).toEqual(unreadable);
+    },
+  );
 });
