@@ -126,7 +126,12 @@ describe("a manual sync of a demo company", () => {
     expect(result.success).toBe(true);
     expect(result.errors).toEqual([]);
     expect(stages).toEqual(["preparing", "reading_and_uploading", "finalizing"]);
-    expect(texts.slice(0, 2)).toEqual(["Reading company details from Tally", "Sync started"]);
+    expect(texts.slice(0, 4)).toEqual([
+      "Reading company details from Tally",
+      "Refreshing ledger balances",
+      "Checking master tables",
+      "Sync started",
+    ]);
     expect(engine.companyFloorsSource).toBe("tally");
     const floors = JSON.parse(fs.readFileSync(floorsPath, "utf8")) as Record<
       string,
@@ -172,7 +177,7 @@ describe("a manual sync of a demo company", () => {
     expect(status).toMatchObject({ companyId, companyName: "Cloud Co", outcome: "synced" });
   });
 
-  it("reuses the remembered floors in the next run", async () => {
+  it("reuses the remembered floors in the next run and, its watermarks still 0, re-asks Tally once", async () => {
     const engine = new SyncEngine(
       { company_id: companyId, company: "Cloud Co" },
       createTallyPost(tally),
@@ -181,12 +186,17 @@ describe("a manual sync of a demo company", () => {
     );
     const result = await engine.sync({ trigger: "manual", tables: TABLES });
     expect(result.success).toBe(true);
-    expect(engine.companyFloorsSource).toBe("cache");
     expect(
       logs.records.some((r) =>
         r.msg.startsWith(`[CompanyFloors] Reusing remembered floors for ${company.guid}`),
       ),
     ).toBe(true);
+    expect(
+      logs.records.filter((r) => r.msg.startsWith("[CompanyFloors] Refreshing")).map((r) => r.msg),
+    ).toEqual([
+      "[CompanyFloors] Refreshing remembered floors from Tally: walk is from zero (first sync, forced full resync or scheduled repull)",
+    ]);
+    expect(engine.companyFloorsSource).toBe("tally");
   });
 
   it("leaves no trace from a scheduled run with Auto-sync off", async () => {
@@ -323,7 +333,7 @@ describe("post-dated vouchers", () => {
     const engine = new SyncEngine({}, async () => {
       throw new Error("Tally went away");
     });
-    const { widenWindowsForPostDatedVouchers } = await import("../main/sync/engine/run-driver.js");
+    const { widenWindowsForPostDatedVouchers } = await import("../main/sync/engine/run-windows-probe.js");
     await widenWindowsForPostDatedVouchers(engine, "g", "2027-03-31");
     expect(engine.run.transactionWindowToIso).toBeNull();
     expect(engine.transactionRequestWindow().toTallyDate).toMatch(/^31-Mar-/);

@@ -101,8 +101,9 @@ const messages = () => logs.records.map((r) => r.msg);
 
 /** An engine whose price-level phase (built elsewhere) enters the catalogue table as synced. */
 class WithPriceLevels extends SyncEngine {
-  override async syncCompanyPriceLevels(): Promise<void> {
+  override async syncCompanyPriceLevels(): Promise<null> {
     this.run.tableStatus.set("mst_price_level", "SUCCESS");
+    return null;
   }
 }
 

@@ -66,3 +66,43 @@ function redact(value: unknown, depth: number, seen: WeakSet<object>): unknown {
   }
   return out;
 }
+
+/**
+ * The error itself when it carries no secret; otherwise a copy of the same kind (same prototype,
+ * so `instanceof` and its fields still hold) whose texts are redacted. Depth-limited; never throws.
+ */
+export function redactErrorKeepingKind<T>(error: T, depth = 6): T {
+  try {
+    return keepKind(error, depth, new WeakSet()) as T;
+  } catch {
+    return redactDeep(error);
+  }
+}
+
+function keepKind(value: unknown, depth: number, seen: WeakSet<object>): unknown {
+  if (typeof value === "string") return redactSecretText(value);
+  if (value === null || typeof value !== "object") return value;
+  if (depth <= 0 || seen.has(value)) return value;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    const items = value.map((item) => keepKind(item, depth - 1, seen));
+    return items.some((item, i) => item !== value[i]) ? items : value;
+  }
+  const copy = Object.create(Object.getPrototypeOf(value)) as Record<string, unknown>;
+  let changed = false;
+  for (const key of Object.getOwnPropertyNames(value)) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, key)!;
+    if ("value" in descriptor) {
+      const original: unknown = descriptor.value;
+      const next =
+        REDACT_KEY_REGEX.test(key) && original !== undefined && original !== null
+          ? REDACTED
+          : keepKind(original, depth - 1, seen);
+      if (next !== original) changed = true;
+      Object.defineProperty(copy, key, { ...descriptor, value: next });
+    } else {
+      Object.defineProperty(copy, key, descriptor);
+    }
+  }
+  return changed ? copy : value;
+}

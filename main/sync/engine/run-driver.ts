@@ -1,347 +1,336 @@
 /**
- * One company's sync run from options to result: gate, initialisation against Tally and the
- * backend, planning, the table phase, the run record's completions, the watermark advance, the
- * projection request and the final sequence that every outcome passes through. Phases that belong
- * to the refresh and certification side keep their place in the order as named steps.
+ * One company's sync run from options to result, in its fixed phase order: the gate, the table
+ * set, the administrator preflight, then inside the company's log context initialisation, the
+ * refresh phases, planning, the table walks, the bookkeeping after them, the run record's
+ * completion, the projection and the result. Every path after the gate passes through the final
+ * block: the watchdog stopped, the run record brought to a terminal state, the run-status record.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { unwrapError } from "../../core/errors.js";
+import { createStructuredError, unwrapError } from "../../core/errors.js";
 import { withCompanyContext } from "../../core/log-context.js";
 import type { CompanyLogContext } from "../../core/log-context.js";
+import { readRuntimeConfigOptions } from "../../core/runtime-options.js";
 import { logger } from "../../core/tally-logger.js";
-import { NotBusinessAdminError, resolveAdminSyncPreflight } from "../../mirror/admin-preflight.js";
-import { verifyAndPersistLedgerBalancePeriod } from "../../mirror/balance-period.js";
-import { fetchTableCheckpoints } from "../../mirror/checkpoints.js";
-import { verifyAndUpdateCompanyData } from "../../mirror/company-link.js";
 import {
-  completeIngestRun,
-  createIngestRun,
-  enqueueProjectionsViaEdgeFunction,
-} from "../../mirror/ingest-runs.js";
-import type { IngestRunStats, ProjectionRequest } from "../../mirror/ingest-runs.js";
-import { beginFirstSyncWalkEpoch, fetchOpenWalkEpoch } from "../../mirror/walk-epochs.js";
-import type { WalkEpoch } from "../../mirror/walk-epochs.js";
-import { ensureConfigExists, fetchLastAlterIds, updateAlterIdsInConfig } from "../../mirror/watermarks.js";
-import { generateCompanyDataXML, parseCompanyDataResponse } from "../../tally/company-data.js";
+  NotBusinessAdminError,
+  preflightAllowsSync,
+  resolveAdminSyncPreflight,
+} from "../../mirror/admin-preflight.js";
+import { getAuthenticatedSupabaseClient } from "../../mirror/authenticated-client.js";
+import { enqueueProjectionsViaEdgeFunction } from "../../mirror/ingest-runs.js";
+import type { ProjectionRequest } from "../../mirror/ingest-runs.js";
+import { updateAlterIdsInConfig } from "../../mirror/watermarks.js";
+import { companyScopeFailureReason } from "../../tally/company-scope.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
-import { resetTallyTransportCounters } from "../../tally/transport.js";
+import { getTallyTransportCounters, resetTallyTransportCounters } from "../../tally/transport.js";
 import { toCompanyNumber } from "../sync-policy.js";
-import { applyCompanyFloors, resolveCompanyFloors } from "../company-floors.js";
 import { buildFailedTableDetailsStats, runStatusFailureDetail } from "../failed-table-details.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
 import type { RunStatusInput } from "../runtime-services.js";
+import { getErrorCollector, getProgressTracker } from "../sync-logger.js";
+import type { ErrorCollector, SyncProgressTracker } from "../sync-logger.js";
 import type { TableSyncResult } from "../table-sync-result.js";
+import { COMPANY_ID_NOT_SET_MESSAGE } from "./engine-errors.js";
 import {
-  masterWindowFallbackMessage,
-  resolveMasterExportWindow,
-  tallyYyyyMmDdNumberToIsoDate,
-} from "../tally-dates.js";
-import {
-  COMPANY_ID_NOT_SET_MESSAGE,
-  USER_LOGGED_OUT_MESSAGE,
-  isSyncCancellationError,
-} from "./engine-errors.js";
-import { generateLatestVoucherDateXML, readLatestVoucherDate } from "./latest-voucher-probe.js";
-import { redactDeep, redactSecretText } from "./redaction.js";
-import { SYNC_PHASE_ORDER } from "./run-state.js";
-import type { SyncPhase } from "./run-state.js";
-import { postDatedWindowEnd } from "./run-windows.js";
+  completeFailedIngestRun,
+  completeIngestRunAfterTableProcessing,
+  emitSyncCompletionMetrics,
+  ensureIngestRunCreated,
+  ensureIngestRunReachedTerminalState,
+  handleNoChangesRun,
+  reportSyncCompletion,
+} from "./ingest-run-lifecycle.js";
+import { redactDeep, redactErrorKeepingKind, redactSecretText } from "./redaction.js";
+import { runStatusOutcome, runSucceeded } from "./run-decisions.js";
+import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
 import type { EngineSyncInput, SyncEngine } from "./sync-engine.js";
-import type { SyncResult, SyncResultError } from "./sync-result.js";
+import { DEFERRED_PROJECTION_RESULT } from "./sync-result.js";
+import type { FirstSyncStopped, RunProjection, SyncResult, SyncResultError } from "./sync-result.js";
 
-/** What one run carries between its phases and its final sequence. */
+/** The program's name on the run's banner line. */
+export const PROGRAM_NAME = "Velmora";
+
+/** What one run carries between its phases, its failure path and its final block. */
 export interface RunContext {
+  /** The backend client initialisation returned (none before), for the failure paths. */
   client: SupabaseClient | null;
   companyId: number | null;
-  companyName: string;
-  startedAt: Date;
+  startTime: Date;
   tableResults: TableSyncResult[];
   errors: SyncResultError[];
-  /** The redacted message of the failure that ended the run, when one did. */
-  failureMessage: string | null;
-  effectiveStartMaster: number;
-  effectiveStartTransaction: number;
   logContext: CompanyLogContext | null;
 }
 
-export function advancePhase(engine: SyncEngine, phase: SyncPhase): void {
-  if (SYNC_PHASE_ORDER.indexOf(phase) > SYNC_PHASE_ORDER.indexOf(engine.run.syncPhase)) {
-    engine.run.syncPhase = phase;
+function messageOf(error: unknown): string {
+  let message: string;
+  try {
+    message = unwrapError(error).message;
+  } catch {
+    message = "";
   }
+  return redactSecretText(message);
 }
 
-function seedStatusCompany(engine: SyncEngine): void {
-  const company = engine.options.company;
-  if (company && toCompanyNumber(company.id) !== null) {
-    engine.run.companyForStatusRecord = { id: company.id, name: company.name ?? "" };
-    return;
-  }
-  const id = toCompanyNumber(engine.config.company_id);
-  if (id !== null) {
-    const name = typeof engine.config.company === "string" ? engine.config.company : "";
-    engine.run.companyForStatusRecord = { id, name };
-  }
-}
-
-/** The run: refused up front only by the Auto-sync gate; every later failure becomes a result. */
+/** The run. Throws only `AutoSyncDisabledError`; every later failure is a failed result. */
 export async function runSync(engine: SyncEngine, input: EngineSyncInput): Promise<SyncResult> {
   engine.prepareSyncOptions(input);
   engine.ensureAutoSyncEnabled();
+
   engine.reportLifecycleStage("preparing");
   engine.reportProgress(0, 0, "Reading company details from Tally");
-  engine.syncStartTime = new Date();
-  engine.resetRunState();
-  seedStatusCompany(engine);
   const ctx: RunContext = {
     client: null,
     companyId: null,
-    companyName: "",
-    startedAt: engine.syncStartTime,
+    startTime: new Date(),
     tableResults: [],
     errors: [],
-    failureMessage: null,
-    effectiveStartMaster: 0,
-    effectiveStartTransaction: 0,
     logContext: null,
   };
-  let result: SyncResult;
+  engine.syncStartTime = ctx.startTime;
+  engine.resetRunState();
+  resetTallyTransportCounters();
+  const collectors = initializeSyncCollectorsAndLogOptions(engine);
+  seedRunStatusIdentity(engine);
+
   try {
-    result = await driveRun(engine, ctx);
+    return await driveRun(engine, ctx);
   } catch (error) {
-    result = failedResult(engine, ctx, error);
+    return runFailed(engine, ctx, collectors.errorCollector, error);
+  } finally {
+    await finalBlock(engine, ctx);
   }
-  await finalSequence(engine, ctx);
-  return result;
+}
+
+/** Resets the shared progress tracker and error collector and logs the banner and the options. */
+export function initializeSyncCollectorsAndLogOptions(engine: SyncEngine): {
+  progressTracker: SyncProgressTracker;
+  errorCollector: ErrorCollector;
+} {
+  const progressTracker = getProgressTracker();
+  const errorCollector = getErrorCollector();
+  progressTracker.reset();
+  errorCollector.reset();
+  logger.info(`${PROGRAM_NAME} | version: ${engine.loaderVersion ?? "unknown"}`);
+  const runtime = readRuntimeConfigOptions();
+  logger.info(
+    `Sync options: downloadBatchSize=${engine.options.downloadBatchSize}, tallyDelayMs=${engine.options.tallyDelayMs}, parallelism=1, batchSizeOption=${runtime.batchSizeOption}, tallyTimeout=${(runtime.tallyTimeoutMinutes * 60_000) / 1000}s`,
+  );
+  return { progressTracker, errorCollector };
+}
+
+function seedRunStatusIdentity(engine: SyncEngine): void {
+  let id: number | null;
+  try {
+    id = toCompanyNumber(engine.getCompanyId());
+  } catch {
+    id = null;
+  }
+  if (id === null) return;
+  const name = typeof engine.config.company === "string" ? engine.config.company : "";
+  engine.run.companyForStatusRecord = { id, name };
 }
 
 async function driveRun(engine: SyncEngine, ctx: RunContext): Promise<SyncResult> {
-  advancePhase(engine, "loading_table_definitions");
-  const rawId = await engine.getCompanyIdOrThrow();
-  const companyId = toCompanyNumber(rawId);
+  engine.advancePhase("loading_table_definitions");
+  const currentClient = await getAuthenticatedSupabaseClient(false).catch(() => null);
+  const seededId = engine.run.companyForStatusRecord?.id ?? null;
+  const tableSet = await engine.prepareTableSet(currentClient, seededId);
+  if (tableSet.nothingToSync) return createSyncResult(engine, ctx, runSucceeded("no_tables", []));
+
+  const companyId = toCompanyNumber(await engine.getCompanyIdOrThrow());
   if (companyId === null) throw new Error(COMPANY_ID_NOT_SET_MESSAGE);
   ctx.companyId = companyId;
-  ctx.companyName = await engine.getCompanyName();
-  engine.run.companyForStatusRecord = { id: companyId, name: ctx.companyName };
-  await engine.ensureAuthenticated();
-  const client = getTallyRuntimeServices().auth.getSupabaseClient();
-  if (!client) throw new Error(USER_LOGGED_OUT_MESSAGE);
-  ctx.client = client;
-  const tableSet = await engine.prepareTableSet(client, companyId);
-  if (tableSet.nothingToSync) return completedResult(engine, ctx);
 
-  ctx.logContext = { companyId, companyName: ctx.companyName };
-  return withCompanyContext(ctx.logContext, () => runForCompany(engine, ctx, client, companyId));
+  engine.advancePhase("admin_sync_preflight");
+  const preflight = await resolveAdminSyncPreflight(currentClient, companyId);
+  if (!preflightAllowsSync(preflight, companyId)) throw new NotBusinessAdminError(companyId);
+
+  const companyName = await engine.getCompanyName();
+  engine.run.companyForStatusRecord = { id: companyId, name: companyName };
+  ctx.logContext = { companyId, companyName };
+  return withCompanyContext(ctx.logContext, () => runForCompany(engine, ctx, companyId));
 }
 
-async function runForCompany(
-  engine: SyncEngine,
-  ctx: RunContext,
-  client: SupabaseClient,
-  companyId: number,
-): Promise<SyncResult> {
-  advancePhase(engine, "admin_sync_preflight");
-  const preflight = await resolveAdminSyncPreflight(client, companyId);
-  if (preflight.status === "refused") throw new NotBusinessAdminError(companyId);
+async function runForCompany(engine: SyncEngine, ctx: RunContext, companyId: number): Promise<SyncResult> {
+  engine.advancePhase("initializing_run");
+  const init = await initializeSyncRun(engine, companyId);
+  ctx.client = init.client;
+  const client = init.client;
+  const data: TallyCompanyData = init.companyData;
+  const bounds = await calculateEffectiveAlterIdBounds(engine, data);
+  const { effectiveStartMaster, effectiveStartTransaction } = bounds;
+  const createRun = async () => {
+    await ensureIngestRunCreated(engine, client, companyId, effectiveStartMaster, effectiveStartTransaction);
+    if (ctx.logContext && engine.run.ingestRunId) ctx.logContext.ingestRunId = engine.run.ingestRunId;
+  };
 
-  advancePhase(engine, "initializing_run");
-  await initializeSyncRun(engine, client, companyId, ctx.companyName);
-  guardPeriodMismatch(engine);
-  calculateEffectiveAlterIdBounds(engine, ctx);
+  engine.advancePhase("balance_refresh");
+  engine.reportProgress(0, 0, "Refreshing ledger balances");
+  await engine.runBalanceRefreshPhase(client, companyId, {
+    companyData: data,
+    masters: engine.runTables.master,
+    effectiveStartMaster,
+    effectiveStartTransaction,
+  });
 
-  advancePhase(engine, "balance_refresh");
-  await engine.runBalanceRefreshPhase(client, companyId);
-  advancePhase(engine, "company_price_levels");
-  await engine.syncCompanyPriceLevels(client, companyId);
+  if (engine.priceLevelDefinition) {
+    await createRun();
+    engine.advancePhase("company_price_levels");
+    const outcome = await engine.syncCompanyPriceLevels(client, companyId);
+    if (outcome) {
+      ctx.tableResults.push(outcome.tableResult);
+      ctx.errors.push(...outcome.errors);
+      engine.run.tableStatus.set(outcome.tableResult.tableName, outcome.tableResult.status);
+      if (outcome.catalogueChanged) forceFullPriceLevelRefresh(engine);
+    } else {
+      // No catalogue phase gave a result: its dependents walk as after an unchanged catalogue.
+      engine.run.tableStatus.set(PRICE_LEVEL_TABLE, "SUCCESS");
+    }
+  }
+
   engine.applyFromZeroBackfills();
-  advancePhase(engine, "master_resync_arm");
+
+  engine.advancePhase("master_resync_arm");
+  engine.reportProgress(0, 0, "Checking master tables");
   await engine.maybeForceMasterResync(client, companyId);
 
-  advancePhase(engine, "planning");
-  const planned = engine.planRun(ctx.effectiveStartMaster, ctx.effectiveStartTransaction);
-  if (!planned.hasWork) return handleNoChangesRun(engine, ctx, client, companyId);
+  engine.advancePhase("planning");
+  const planned = engine.planRun(effectiveStartMaster, effectiveStartTransaction);
+  if (!planned.hasWork) {
+    const path = await handleNoChangesRun(engine, client, companyId, ctx.errors, ctx.tableResults);
+    return createSyncResult(
+      engine,
+      ctx,
+      path.success && runSucceeded("no_changes", ctx.tableResults),
+      path.projection ?? null,
+    );
+  }
 
-  const state = engine.alterIdState;
-  engine.run.ingestRunId = await createIngestRun(client, {
-    companyId,
-    fromAlterIdMaster: ctx.effectiveStartMaster,
-    toAlterIdMaster: state.endAlterIdMaster,
-    fromAlterIdTransaction: ctx.effectiveStartTransaction,
-    toAlterIdTransaction: state.endAlterIdTransaction,
-    loaderVersion: engine.loaderVersion ?? null,
-  });
-  if (ctx.logContext) ctx.logContext.ingestRunId = engine.run.ingestRunId;
+  await createRun();
   engine.completedAlterIds = 0;
+  engine.reportProgress(0, engine.totalAlterIds, "Sync started");
+  logger.info("Sync started");
   resetTallyTransportCounters();
   engine.run.transportQuietTimeCountersArmed = true;
-  engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, "Sync started");
-  engine.reportLifecycleStage("reading_and_uploading");
   engine.armFirstSyncWatchdog(companyId);
-
-  advancePhase(engine, "table_processing");
+  engine.reportLifecycleStage("reading_and_uploading");
+  engine.advancePhase("table_processing");
   await engine.processMasterAndTransactionTables({
     companyId,
     supabaseClient: client,
-    effectiveStartMaster: ctx.effectiveStartMaster,
-    effectiveStartTransaction: ctx.effectiveStartTransaction,
+    effectiveStartMaster,
+    effectiveStartTransaction,
     tableResults: ctx.tableResults,
     errors: ctx.errors,
   });
 
-  advancePhase(engine, "master_resync_stamp");
-  advancePhase(engine, "balance_refresh_stamp");
-  advancePhase(engine, "post_table_processing");
-  await updateAlterIdsAfterSync(engine, client, companyId);
-  raiseNamespaceFindings(engine);
-  if (ctx.tableResults.every((r) => r.success) && engine.hasPostWalkOutcomesToFinalize()) {
-    advancePhase(engine, "verified_walk_outcomes");
-    await engine.finalizeVerifiedWalkOutcomes(client, companyId);
-  }
-  advancePhase(engine, "changed_digest");
-  await engine.postChangedDigest(client, companyId);
+  engine.advancePhase("master_resync_stamp");
+  await engine.stampMasterResyncIfSucceeded(client, companyId, ctx.tableResults);
+  engine.advancePhase("balance_refresh_stamp");
+  await engine.maybeStampFromBalanceRefresh(client, companyId, ctx.tableResults);
 
+  engine.advancePhase("post_table_processing");
+  const post = await completePostTableProcessing(engine, client, companyId, ctx.tableResults);
+
+  if (post.allSucceeded && engine.hasPostWalkOutcomesToFinalize()) {
+    engine.advancePhase("verified_walk_outcomes");
+    await engine.finalizeVerifiedWalkOutcomes(client, companyId, data);
+  }
+  let changedDigestAt: string | null = null;
+  if (post.allSucceeded) {
+    engine.advancePhase("changed_digest");
+    changedDigestAt = await runChangedDigestStep(engine, client, companyId);
+  }
+
+  const tracker = getProgressTracker();
+  tracker.logSummary();
+  const collector = getErrorCollector();
+  if (collector.hasErrors()) collector.logErrorSummary();
   engine.reportLifecycleStage("finalizing");
   await engine.restoreGatewayPeriodIfNarrowed();
-  advancePhase(engine, "run_completion");
-  await completeIngestRunAfterTableProcessing(engine, ctx);
-  advancePhase(engine, "post_sync_projection");
-  await runPostSyncProjectionIfEnabled(engine, companyId);
-  advancePhase(engine, "completed");
-  await emitSyncMetric(engine, ctx, "incremental");
-  return completedResult(engine, ctx);
-}
 
-// --- initialisation -----------------------------------------------------------------------------
-
-/** Company data of the open (or scoped) Tally company with its floors applied. */
-export async function fetchCompanyData(
-  engine: SyncEngine,
-  options: { refreshFloors?: boolean } = {},
-): Promise<TallyCompanyData> {
-  const prefetched = engine.options.prefetchedCompanyData;
-  const data: TallyCompanyData = prefetched
-    ? { ...prefetched }
-    : (parseCompanyDataResponse(await engine.post(engine.scopedRequest(generateCompanyDataXML()))) ?? {});
-  if (data.FldGuid) {
-    const resolution = await resolveCompanyFloors(data.FldGuid, (xml) => engine.post(xml), {
-      refresh: options.refreshFloors === true,
-      window: engine.probeWindowForRun(),
-      scope: engine.companyScope,
-    });
-    engine.companyFloorsSource = resolution.source;
-    if (resolution.floors) applyCompanyFloors(data, resolution.floors);
-  }
-  return data;
-}
-
-export async function initializeSyncRun(
-  engine: SyncEngine,
-  client: SupabaseClient,
-  companyId: number,
-  companyName: string,
-): Promise<void> {
-  engine.masterExportWindow = null;
-  engine.probeWindow = null;
-  const probeWindow = engine.probeWindowForRun();
-  engine.probeEarliestVoucherDateIso = null;
-
-  const data = await fetchCompanyData(engine);
-  engine.companyData = data;
-  await verifyAndUpdateCompanyData(client, companyId, data, { scope: engine.companyScope });
-  engine.run.verifiedTallyCompanyGuid = data.FldGuid ?? null;
-
-  const booksFromIso = tallyYyyyMmDdNumberToIsoDate(data.FldBooksFrom ?? null);
-  engine.collectionWalkSpan = booksFromIso ? { fromIso: booksFromIso, toIso: probeWindow.toIso } : null;
-  engine.masterExportWindow = resolveMasterExportWindow({ booksFrom: data.FldBooksFrom ?? null });
-  const fallback = masterWindowFallbackMessage(engine.masterExportWindow, companyName);
-  if (fallback) logger.warn(fallback);
-
-  await ensureConfigExists(client, companyId, companyName);
-  if (engine.shouldValidateLedgerBalancePeriod())
-    await verifyAndPersistLedgerBalancePeriod(client, companyId);
-  const stored = await fetchLastAlterIds(client, companyId);
-  engine.alterIdState = {
-    lastAlterIdMaster: stored.lastAlterIdMaster,
-    lastAlterIdTransaction: stored.lastAlterIdTransaction,
-    endAlterIdMaster: finiteOrZero(data.FldAlterIdMaster),
-    endAlterIdTransaction: finiteOrZero(data.FldAlterIdTransaction),
-  };
-  engine.tableCheckpoints = await fetchTableCheckpoints(client, companyId);
-  engine.initialCheckpointFrontiers = new Map(
-    [...engine.tableCheckpoints].map(([table, checkpoint]) => [table, checkpoint.lastSyncedAlterId]),
+  engine.advancePhase("run_completion");
+  await completeIngestRunAfterTableProcessing(
+    engine,
+    client,
+    ctx.tableResults,
+    post.failedResults,
+    post.allSucceeded,
+    changedDigestAt,
   );
 
-  let epoch: WalkEpoch | null = await fetchOpenWalkEpoch(client, companyId);
-  if (!epoch && stored.lastAlterIdTransaction === 0) {
-    const opened = await beginFirstSyncWalkEpoch(client, companyId);
-    if (opened.status === "opened" || opened.status === "already_open") {
-      epoch = await fetchOpenWalkEpoch(client, companyId);
-    } else {
-      logger.warn(`First-sync walk epoch not opened for company ${companyId}: ${opened.status}`, {
-        message: opened.message,
-      });
-    }
-  }
-  engine.run.walkEpoch = epoch;
-  engine.run.supabaseClientForEpochClose = client;
-  engine.run.companyIdForEpochClose = companyId;
-  engine.armActivityThrottleForEpoch(epoch);
+  engine.advancePhase("post_sync_projection");
+  const projection = await runPostSyncProjectionIfEnabled(
+    engine,
+    companyId,
+    post.failedResults,
+    post.allSucceeded,
+    ctx.errors,
+  );
 
-  await widenWindowsForPostDatedVouchers(engine, data.FldGuid ?? null, probeWindow.toIso);
+  const result = createSyncResult(engine, ctx, runSucceeded("walked", ctx.tableResults), projection);
+  reportSyncCompletion(engine, result, ctx.tableResults, post.failedResults);
+  await emitSyncCompletionMetrics(engine, companyId, result);
+  engine.advancePhase("completed");
+  return result;
+}
+
+const PRICE_LEVEL_TABLE = "mst_price_level";
+const STOCKITEM_PRICE_LEVEL_TABLE = "mst_stockitem_price_level";
+
+function forceFullPriceLevelRefresh(engine: SyncEngine): void {
+  engine.run.forceSyncTables.add(STOCKITEM_PRICE_LEVEL_TABLE);
+  engine.run.forcedTableStartOverrides.set(STOCKITEM_PRICE_LEVEL_TABLE, 0);
+  engine.run.forceFullProjection = true;
+  logger.info(
+    `${PRICE_LEVEL_TABLE} changed; forcing a full ${STOCKITEM_PRICE_LEVEL_TABLE} refresh and full projection pass`,
+  );
 }
 
 /**
- * Transaction requests end with the current financial year, so a voucher dated later would never
- * be exported while its AlterID range is checkpointed. The book's latest voucher date, asked once,
- * moves the run's transaction window, its collection-walk span and its whole-book digest window to
- * the end of that voucher's month. A failed probe keeps the year's end.
+ * The changed-path digest: posted when its anchor is due. A failure of the step is logged and
+ * recorded with the run and never ends it: the digest only compares buckets, it changes nothing.
  */
-export async function widenWindowsForPostDatedVouchers(
+async function runChangedDigestStep(
   engine: SyncEngine,
-  expectedGuid: string | null,
-  yearEndIso: string,
-): Promise<void> {
-  let latest: string | null;
+  client: SupabaseClient,
+  companyId: number,
+): Promise<string | null> {
   try {
-    latest = readLatestVoucherDate(
-      await engine.post(engine.scopedRequest(generateLatestVoucherDateXML())),
-      expectedGuid,
-    );
+    return await engine.postChangedDigest(client, companyId);
   } catch (error) {
-    if (isSyncCancellationError(error)) throw error;
-    logger.warn(
-      `Latest voucher date probe failed; transaction windows keep the financial year's end ${yearEndIso}: ${redactSecretText(unwrapError(error).message)}`,
-    );
-    return;
+    if (engine.isSyncCancellationError(error)) throw error;
+    const message = messageOf(error) || "unknown error";
+    logger.warn(`Changed-path digest step failed (run continues): ${message}`);
+    engine.run.changedDigestError = message.slice(0, 500);
+    return null;
   }
-  engine.run.latestVoucherDateIso = latest;
-  const end = postDatedWindowEnd(latest, yearEndIso);
-  if (!end) return;
-  engine.run.transactionWindowToIso = end;
-  if (engine.collectionWalkSpan) engine.collectionWalkSpan = { ...engine.collectionWalkSpan, toIso: end };
-  logger.info(
-    `Vouchers dated up to ${latest} lie after the financial year's end ${yearEndIso}; transaction windows of this run end ${end}`,
-  );
 }
 
-/** The earliest voucher date of the run's floors, as ISO, once the probe window is resolved. */
-export function guardPeriodMismatch(engine: SyncEngine): void {
-  if (!engine.probeWindow) return;
-  const earliest = engine.companyData?.FldEarliestVoucherDate;
-  engine.probeEarliestVoucherDateIso =
-    typeof earliest === "number" && earliest > 0 ? tallyYyyyMmDdNumberToIsoDate(earliest) : null;
-}
-
-/** From-zero marks from the stored watermarks, and the two global start AlterIDs. */
-export function calculateEffectiveAlterIdBounds(engine: SyncEngine, ctx: RunContext): void {
-  const state = engine.alterIdState;
-  engine.run.masterWalkFromZero = state.lastAlterIdMaster === 0;
-  engine.run.transactionWalkFromZero = state.lastAlterIdTransaction === 0;
-  ctx.effectiveStartMaster = state.lastAlterIdMaster > 0 ? state.lastAlterIdMaster + 1 : 0;
-  ctx.effectiveStartTransaction = state.lastAlterIdTransaction > 0 ? state.lastAlterIdTransaction + 1 : 0;
-}
-
-function finiteOrZero(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+/** Failed tables, the namespace alert, and the watermark advance when nothing failed. */
+export async function completePostTableProcessing(
+  engine: SyncEngine,
+  client: SupabaseClient,
+  companyId: number,
+  tableResults: readonly TableSyncResult[],
+): Promise<{ failedResults: TableSyncResult[]; allSucceeded: boolean }> {
+  const failedResults = tableResults.filter((r) => !r.success);
+  const allSucceeded = failedResults.length === 0;
+  await engine.raiseOrResolveNamespaceMismatchAlert(client, companyId);
+  if (allSucceeded) {
+    await updateAlterIdsAfterSync(engine, client, companyId);
+  } else {
+    logger.warn(
+      `Sync incomplete: ${failedResults.length} table(s) failed - AlterIDs NOT advanced to allow retry`,
+      {
+        failedTables: failedResults.map((r) => r.tableName).join(", "),
+        failedCount: failedResults.length,
+        totalCount: tableResults.length,
+        suggestion: "Failed tables will be retried on next sync",
+      },
+    );
+  }
+  return { failedResults, allSucceeded };
 }
 
 // --- end of run ---------------------------------------------------------------------------------
@@ -388,250 +377,175 @@ export async function updateAlterIdsAfterSync(
   engine.alterIdState = { ...state, lastAlterIdMaster: master, lastAlterIdTransaction: transaction };
 }
 
-function raiseNamespaceFindings(engine: SyncEngine): void {
-  for (const found of engine.namespaceMismatches) {
-    logger.warn(
-      `Tally book namespace alert: ${found.tableName} received rows of namespace "${found.offendingNamespace}" while the verified company is "${found.expectedNamespace}" (example: ${found.sampleGuid})`,
-    );
-  }
-}
+// --- projection ---------------------------------------------------------------------------------
 
-export async function runPostSyncProjectionIfEnabled(engine: SyncEngine, companyId: number): Promise<void> {
-  if (!engine.options.useExplicitProjectors) return;
-  const inputRunId = engine.getProjectionInputRunId();
+/** The run's projection request: deferred after failed tables, held for after the lock, or sent. */
+export async function runPostSyncProjectionIfEnabled(
+  engine: SyncEngine,
+  companyId: number,
+  failedTables: readonly TableSyncResult[],
+  rawSyncSucceeded: boolean,
+  errors: SyncResultError[],
+): Promise<RunProjection | null> {
+  if (!engine.options.useExplicitProjectors) {
+    engine.run.projectionResult = null;
+    return null;
+  }
+  const runId = engine.run.ingestRunId;
+  if (!runId && !engine.run.forceFullProjection) return null;
+  if (!rawSyncSucceeded) {
+    logger.info(
+      `[${engine.elapsed()}] Deferring post-sync projections because ${failedTables.length} table(s) failed.`,
+    );
+    engine.run.projectionResult = { ...DEFERRED_PROJECTION_RESULT };
+    return engine.run.projectionResult;
+  }
+  const startedMs = Date.now();
+  const inputRunId = engine.run.forceFullProjection ? null : runId;
   const request: ProjectionRequest = {
-    companyId,
+    companyId: Number(companyId),
     inputRunId,
     forceFull: engine.run.forceFullProjection || inputRunId === null,
   };
   if (engine.options.projectionEnqueueMode === "after_tally_lock") {
     engine.run.pendingProjection = request;
-    return;
+    logger.info(
+      `[${engine.elapsed()}] Projection scheduling deferred until after the Tally lock is released.`,
+    );
+    return null;
   }
-  engine.run.projectionResult = await enqueueProjectionsViaEdgeFunction(
+  logger.info(`[${engine.elapsed()}] Enqueueing post-sync projections...`);
+  const result = await enqueueProjectionsViaEdgeFunction(
     request.companyId,
     request.inputRunId,
     request.forceFull,
   );
-}
-
-export type CompletionKind = "after_tables" | "fatal" | "no_change" | "no_change_digest";
-
-/**
- * The statistics of one completion of the run record: every completion carries the window and
- * price-level fragments; the walk fragments only the completion after the table phase and the
- * fatal one; the heavy-walk keys only the former, `terminal_write_error` only the latter.
- */
-export function buildCompletionStats(
-  engine: SyncEngine,
-  kind: CompletionKind,
-  tableResults: readonly TableSyncResult[],
-): IngestRunStats {
-  const common = {
-    ...engine.masterWindowStats(),
-    ...engine.probeWindowStats(),
-    ...engine.buildPriceLevelCatalogueStats(),
-  };
-  if (kind === "no_change" || kind === "no_change_digest") {
-    return kind === "no_change_digest" ? { ...engine.buildTransactionRunStats(), ...common } : common;
-  }
-  const walked: IngestRunStats = {
-    ...engine.buildTransactionRunStats(),
-    ...common,
-    ...engine.buildOversizeNarrowingStats(),
-    ...engine.buildTableWalkTimingStats(),
-    ...engine.buildDeltaDateScopeStats(),
-    ...engine.buildSpanClampStats(),
-    ...engine.buildFirstSyncSpanClampStats(),
-    ...engine.buildTableSetStats(),
-    ...buildFailedTableDetailsStats(tableResults.filter((r) => !r.success)),
-  };
-  if (kind === "after_tables") return { ...walked, ...engine.buildActivityThrottleStats() };
-  return {
-    ...walked,
-    ...(engine.run.terminalWriteError ? { terminal_write_error: engine.run.terminalWriteError } : {}),
-  };
-}
-
-export async function completeIngestRunAfterTableProcessing(
-  engine: SyncEngine,
-  ctx: RunContext,
-): Promise<void> {
-  const runId = engine.run.ingestRunId;
-  if (!runId || !ctx.client) return;
-  const stats = buildCompletionStats(engine, "after_tables", ctx.tableResults);
-  try {
-    await completeIngestRun(ctx.client, {
-      runId,
-      success: ctx.tableResults.every((r) => r.success),
-      stats: redactDeep(stats),
-      loaderVersion: engine.loaderVersion ?? null,
+  const ms = result.duration_ms ?? Date.now() - startedMs;
+  if (!result.success) {
+    logger.error("Projection enqueue failed", { error: result.error, durationMs: ms });
+    errors.push({
+      phase: "unknown",
+      tableName: "enqueue_projections",
+      message: result.error || "Projection enqueue failed",
+      details: result,
     });
-    engine.run.ingestRunTerminalWritten = true;
-  } catch (error) {
-    engine.recordTerminalWriteFailure(error);
-    engine.run.terminalFailureReason ??= "completion_write_failed";
+  } else {
+    const summary = {
+      projection_job_id: result.projection_job_id,
+      projection_status: result.projection_status,
+      projection_mode: result.projection_mode,
+    };
+    logger.info(`[${engine.elapsed()}] Projection job queued in ${ms}ms: ${JSON.stringify(summary)}`);
   }
+  engine.run.projectionResult = result;
+  return result;
 }
 
-export async function completeFailedIngestRun(engine: SyncEngine, ctx: RunContext): Promise<void> {
-  const runId = engine.run.ingestRunId;
-  if (!runId || !ctx.client) return;
-  const stats = buildCompletionStats(engine, "fatal", ctx.tableResults);
-  try {
-    await completeIngestRun(ctx.client, {
-      runId,
-      success: false,
-      stats: redactDeep(stats),
-      error: ctx.failureMessage ?? engine.run.terminalWriteError ?? "Sync did not complete",
-      loaderVersion: engine.loaderVersion ?? null,
+// --- result, failure path, final block ----------------------------------------------------------
+
+/** The result of the run; the quiet-time summary first once the run reached "Sync started". */
+export function createSyncResult(
+  engine: SyncEngine,
+  ctx: RunContext,
+  success: boolean,
+  projection: RunProjection | null = engine.run.projectionResult,
+): SyncResult {
+  const endTime = new Date();
+  const durationMs = endTime.getTime() - ctx.startTime.getTime();
+  if (engine.run.transportQuietTimeCountersArmed) {
+    const counters = getTallyTransportCounters();
+    logger.info("tally_transport_quiet_time_summary", {
+      requestCount: counters.requestCount,
+      quietTimeMs: counters.quietTimeMs,
+      durationMs,
+      quietTimeShare: durationMs > 0 ? counters.quietTimeMs / durationMs : 0,
     });
-    engine.run.ingestRunTerminalWritten = true;
-  } catch (error) {
-    engine.recordTerminalWriteFailure(error);
   }
-}
-
-export async function ensureIngestRunReachedTerminalState(
-  engine: SyncEngine,
-  ctx: RunContext,
-): Promise<void> {
-  if (engine.run.ingestRunId && !engine.run.ingestRunTerminalWritten)
-    await completeFailedIngestRun(engine, ctx);
-}
-
-async function handleNoChangesRun(
-  engine: SyncEngine,
-  ctx: RunContext,
-  client: SupabaseClient,
-  companyId: number,
-): Promise<SyncResult> {
-  advancePhase(engine, "balance_refresh_stamp");
-  engine.reportLifecycleStage("finalizing");
-  logger.info("No changes to sync");
-  await engine.restoreGatewayPeriodIfNarrowed();
-  const state = engine.alterIdState;
-  engine.run.ingestRunId = await createIngestRun(client, {
-    companyId,
-    fromAlterIdMaster: ctx.effectiveStartMaster,
-    toAlterIdMaster: state.endAlterIdMaster,
-    fromAlterIdTransaction: ctx.effectiveStartTransaction,
-    toAlterIdTransaction: state.endAlterIdTransaction,
-    loaderVersion: engine.loaderVersion ?? null,
-  });
-  const stats = buildCompletionStats(engine, "no_change", []);
-  await completeIngestRun(client, {
-    runId: engine.run.ingestRunId,
-    success: true,
-    stats: redactDeep(stats),
-    loaderVersion: engine.loaderVersion ?? null,
-  });
-  engine.run.ingestRunTerminalWritten = true;
-  await emitSyncMetric(engine, ctx, "no_changes");
-  return completedResult(engine, ctx);
-}
-
-async function emitSyncMetric(engine: SyncEngine, ctx: RunContext, syncType: "no_changes" | "incremental") {
-  const counts = countResults(ctx.tableResults);
-  await engine.emitRuntimeMetric("sync completion", () =>
-    getTallyRuntimeServices().metrics.emitSyncMetrics({
-      companyId: String(ctx.companyId ?? ""),
-      syncType,
-      durationSeconds: (Date.now() - ctx.startedAt.getTime()) / 1000,
-      recordsFetched: counts.recordsFetched,
-      recordsUploaded: counts.recordsUploaded,
-      tablesSucceeded: counts.tablesSucceeded,
-      tablesFailed: counts.tablesFailed,
-      success: counts.tablesFailed === 0,
-    }),
-  );
-}
-
-// --- results and the final sequence ------------------------------------------------------------
-
-function countResults(results: readonly TableSyncResult[]) {
-  let tablesSucceeded = 0;
-  let tablesFailed = 0;
-  let recordsFetched = 0;
-  let recordsUploaded = 0;
+  let tablesProcessed = 0;
+  let totalRecordsFetched = 0;
+  let totalRecordsUploaded = 0;
   let totalRetries = 0;
-  for (const r of results) {
-    if (r.success) tablesSucceeded++;
-    else tablesFailed++;
-    recordsFetched += r.recordsFetched;
-    recordsUploaded += r.recordsUploaded;
+  for (const r of ctx.tableResults) {
+    if (r.success) tablesProcessed++;
+    totalRecordsFetched += r.recordsFetched;
+    totalRecordsUploaded += r.recordsUploaded;
     totalRetries += r.totalRetries;
   }
-  return { tablesSucceeded, tablesFailed, recordsFetched, recordsUploaded, totalRetries };
+  const result: SyncResult = {
+    success,
+    startTime: ctx.startTime,
+    endTime,
+    durationMs,
+    tablesProcessed,
+    tablesFailed: ctx.tableResults.length - tablesProcessed,
+    totalRecordsFetched,
+    totalRecordsUploaded,
+    totalRetries,
+    tableResults: redactDeep(ctx.tableResults),
+    projection,
+    errors: ctx.errors.map(redactResultError),
+  };
+  if (engine.run.pendingProjection) result.pendingProjection = engine.run.pendingProjection;
+  const stopped = buildFirstSyncStoppedState(engine, success);
+  if (stopped) result.firstSyncStopped = stopped;
+  return result;
 }
 
-function buildResult(engine: SyncEngine, ctx: RunContext, success: boolean): SyncResult {
-  const finished = new Date();
-  const counts = countResults(ctx.tableResults);
+/** The entry with its texts redacted; its details keep their kind (the caught error itself). */
+function redactResultError(entry: SyncResultError): SyncResultError {
+  const out: SyncResultError = { ...entry, message: redactSecretText(entry.message) };
+  if (entry.details !== undefined) out.details = redactErrorKeepingKind(entry.details);
+  return out;
+}
+
+export function buildFirstSyncStoppedState(engine: SyncEngine, success: boolean): FirstSyncStopped | null {
+  if (success || !engine.run.transactionWalkFromZero) return null;
   return {
-    success,
-    startedAt: ctx.startedAt.toISOString(),
-    finishedAt: finished.toISOString(),
-    durationMs: finished.getTime() - ctx.startedAt.getTime(),
-    ...counts,
-    tableResults: redactDeep(ctx.tableResults),
-    projection: engine.run.projectionResult,
-    pendingProjection: engine.run.pendingProjection,
-    firstSyncStopped: engine.run.terminalFailureReason === "first_sync_wedged",
-    errors: ctx.errors.map((e) => redactDeep(e)),
+    reason: engine.run.terminalFailureReason ?? "run_failed",
+    completedAlterIds: engine.completedAlterIds,
+    totalAlterIds: engine.totalAlterIds,
+    resumable: engine.run.walkEpoch !== null,
   };
 }
 
-function completedResult(engine: SyncEngine, ctx: RunContext): SyncResult {
-  return buildResult(
-    engine,
-    ctx,
-    ctx.tableResults.every((r) => r.success),
-  );
+async function runFailed(
+  engine: SyncEngine,
+  ctx: RunContext,
+  collector: ErrorCollector,
+  error: unknown,
+): Promise<SyncResult> {
+  const message = messageOf(error);
+  logger.error(`Sync failed: ${message}`, createStructuredError(error, { operation: "sync" }));
+  if (collector.hasErrors()) collector.logErrorSummary();
+  ctx.errors.push({ phase: "unknown", tableName: "", message: message || "Unknown error", details: error });
+  engine.setTerminalFailureReason(companyScopeFailureReason(error) ?? "sync_threw");
+  await completeFailedIngestRun(engine, ctx.client, ctx.tableResults, message || "Sync failed");
+  return createSyncResult(engine, ctx, runSucceeded("failed", ctx.tableResults));
 }
 
-function failedResult(engine: SyncEngine, ctx: RunContext, error: unknown): SyncResult {
-  let message: string;
-  try {
-    message = unwrapError(error).message;
-  } catch {
-    message = "";
-  }
-  if (!message) message = error instanceof Error ? error.message : String(error);
-  ctx.failureMessage = redactSecretText(message);
-  engine.run.terminalFailureReason ??= "sync_threw";
-  const code = (error as { code?: unknown } | null)?.code;
-  logger.error(`Sync failed: ${ctx.failureMessage}`);
-  ctx.errors.push({
-    phase: engine.run.syncPhase,
-    message: ctx.failureMessage,
-    ...(typeof code === "string" ? { code } : {}),
-  });
-  return buildResult(engine, ctx, false);
-}
-
-/** The run-status record of the run (before redaction). */
+/** The run-status hand-over of the run (before redaction). */
 export function buildRunStatusInput(engine: SyncEngine, ctx: RunContext): RunStatusInput {
-  const counts = countResults(ctx.tableResults);
-  let outcome: RunStatusInput["outcome"];
-  if (engine.run.terminalFailureReason) outcome = "failed";
-  else if (engine.run.syncPhase === "completed") {
-    outcome = counts.tablesFailed === 0 ? "synced" : counts.tablesSucceeded > 0 ? "partial" : "failed";
-  } else outcome = "no_changes";
+  const failed = ctx.tableResults.filter((r) => !r.success);
+  const outcome = runStatusOutcome({
+    terminalReason: engine.run.terminalFailureReason,
+    phase: engine.run.syncPhase,
+    tablesTotal: ctx.tableResults.length,
+    tablesFailed: failed.length,
+  });
   const company = engine.run.companyForStatusRecord;
-  const failureDetail = runStatusFailureDetail(
-    buildFailedTableDetailsStats(ctx.tableResults.filter((r) => !r.success)),
-  );
+  const failureDetail =
+    failed.length > 0 ? runStatusFailureDetail(buildFailedTableDetailsStats(failed)) : null;
   return {
     ...(company && toCompanyNumber(company.id) !== null ? { identity: company } : {}),
     outcome,
     ...(engine.run.terminalFailureReason ? { reason: engine.run.terminalFailureReason } : {}),
-    startedAtIso: ctx.startedAt.toISOString(),
+    startedAtIso: ctx.startTime.toISOString(),
     tableResults: ctx.tableResults,
     ...(failureDetail ? { failureDetail: failureDetail as RunStatusInput["failureDetail"] } : {}),
   };
 }
 
+/** Hands the run-status record to the run-time services' port; never throws. */
 export async function writeSyncStatusRecord(engine: SyncEngine, ctx: RunContext): Promise<void> {
   try {
     await getTallyRuntimeServices().syncStatus.writeRunStatus(redactDeep(buildRunStatusInput(engine, ctx)));
@@ -642,14 +556,9 @@ export async function writeSyncStatusRecord(engine: SyncEngine, ctx: RunContext)
   }
 }
 
-/** Whatever the outcome: the watchdog stopped, the run record closed, the status record written. */
-async function finalSequence(engine: SyncEngine, ctx: RunContext): Promise<void> {
+async function finalBlock(engine: SyncEngine, ctx: RunContext): Promise<void> {
   engine.disarmFirstSyncWatchdog();
-  try {
-    await ensureIngestRunReachedTerminalState(engine, ctx);
-  } catch {
-    // the completion absorbs its own failure
-  }
+  await ensureIngestRunReachedTerminalState(engine, ctx.client, ctx.tableResults);
   try {
     await engine.resetTallyReportContextSafely();
   } catch {

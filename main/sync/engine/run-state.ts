@@ -1,10 +1,12 @@
 /**
  * The per-run fields of a `SyncEngine`: one record, rebuilt whole at the start of every run, so no
- * value of one run reaches the next. Records that later phases own are typed loosely here; their
+ * value of one run reaches the next. `createSyncRunState` is the whole reset list: a phase that
+ * owns a run field adds it there. Records that later phases own are typed loosely here; their
  * fields belong to those phases.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
-import type { ProjectionEnqueueResult, ProjectionRequest } from "../../mirror/ingest-runs.js";
+import type { ProjectionRequest } from "../../mirror/ingest-runs.js";
+import type { RunProjection } from "./sync-result.js";
 import type { WalkEpoch } from "../../mirror/walk-epochs.js";
 import type { FirstSyncWatchdog } from "../first-sync-watchdog.js";
 import type { TallyActivityMonitor } from "../heavy-walk-pacing.js";
@@ -140,7 +142,7 @@ export interface SyncRunState {
   companyIdForEpochClose: number | null;
   companyForStatusRecord: { id: number; name: string } | null;
   fullRepullRequested: boolean;
-  projectionResult: ProjectionEnqueueResult | null;
+  projectionResult: RunProjection | null;
   pendingProjection: ProjectionRequest | null;
   ingestRunTerminalWritten: boolean;
   terminalFailureReason: string | null;
@@ -156,6 +158,8 @@ export interface SyncRunState {
   latestVoucherDateIso: string | null;
   /** Each walked or skipped table's status, shared by the master and the transaction phase. */
   tableStatus: Map<string, TableSyncStatus>;
+  /** The failure of the changed-path digest step, recorded with the run (the run goes on). */
+  changedDigestError: string | null;
 }
 
 /** Every per-run field at its initial value. */
@@ -234,5 +238,6 @@ export function createSyncRunState(): SyncRunState {
     transactionWindowToIso: null,
     latestVoucherDateIso: null,
     tableStatus: new Map(),
+    changedDigestError: null,
   };
 }

@@ -8,8 +8,9 @@ import {
   AutoSyncDisabledError,
   SYNC_CANCELLED_ERROR_CODE,
 } from "./engine-errors.js";
-import { buildCompletionStats, nextWatermark } from "./run-driver.js";
-import type { CompletionKind } from "./run-driver.js";
+import { assembleIngestRunStats } from "./ingest-run-lifecycle.js";
+import type { Completion } from "./ingest-run-lifecycle.js";
+import { nextWatermark } from "./run-driver.js";
 import { createSyncRunState } from "./run-state.js";
 import { TERMINAL_WRITE_ERROR_MAX_CHARS } from "./run-stats.js";
 import { dateWalkPeriodStatics, postDatedWindowEnd, wholeBookDigestWindow } from "./run-windows.js";
@@ -70,10 +71,14 @@ describe("SyncEngine construction and run state", () => {
     const result = await engine.sync({ trigger: "manual" });
     expect(result.success).toBe(false);
     expect(stopped).toHaveBeenCalled();
+    // Signed out: the switches read as unreadable before the company id is asked for.
     expect(engine.run).toEqual({
       ...createSyncRunState(),
       syncPhase: "loading_table_definitions",
       terminalFailureReason: "sync_threw",
+      costTableSwitch: expect.objectContaining({ enabled: false }),
+      optionalLaneSwitch: expect.objectContaining({ enabled: false }),
+      syncWindowRead: expect.objectContaining({ kind: "unreadable" }),
     });
     expect([
       engine.lastBalanceRefreshAttemptAt,
@@ -432,7 +437,8 @@ describe("run windows and statistics", () => {
     await engine.emitRuntimeMetric("sync completion", () => {
       throw new Error("boom");
     });
-    await engine.emitRuntimeMetric("table sync", () => Promise.reject(new Error("later")));
+    engine.emitRuntimeMetric("table sync", () => Promise.reject(new Error("later")));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(records.filter((r) => r.level === "warn").map((r) => r.msg)).toEqual([
       "Failed to emit sync completion metric",
       "Failed to emit table sync metric",
@@ -478,13 +484,13 @@ describe("fragments of each run-record completion", () => {
     heavy: ["heavy_walk_quiet_ms"],
     terminal: ["terminal_write_error"],
   };
-  it.each<[CompletionKind, boolean, boolean, boolean]>([
-    ["after_tables", true, true, false],
-    ["fatal", true, false, true],
-    ["no_change", false, false, false],
-    ["no_change_digest", false, false, false],
+  it.each<[Completion, boolean, boolean, boolean]>([
+    ["N", true, true, false],
+    ["F", true, false, true],
+    ["C", false, false, false],
+    ["D", false, false, false],
   ])("%s: walk %s, heavy-walk %s, terminal %s", (kind, walk, heavy, terminal) => {
-    const stats = buildCompletionStats(engine, kind, []);
+    const stats = assembleIngestRunStats(kind, { engine, tableResults: [] });
     for (const key of keys.windows) expect(stats).toHaveProperty(key);
     for (const [group, present] of [
       [keys.walk, walk],

@@ -82,9 +82,11 @@ import {
   tablesNeedingFromZeroBackfill,
 } from "./table-set.js";
 import type { MissingDefinitions } from "./table-set.js";
-import { runSync } from "./run-driver.js";
-import { createSyncRunState } from "./run-state.js";
-import type { DigestPostOutcome, DigestWindowRecord, SyncRunState } from "./run-state.js";
+import { runPostSyncProjectionIfEnabled, runSync } from "./run-driver.js";
+import { nextTerminalReason } from "./run-decisions.js";
+import type { TerminalFailureReason } from "./run-decisions.js";
+import { SYNC_PHASE_ORDER, createSyncRunState } from "./run-state.js";
+import type { DigestPostOutcome, DigestWindowRecord, SyncPhase, SyncRunState } from "./run-state.js";
 import {
   buildDeltaDateScopeStats,
   buildFirstSyncSpanClampStats,
@@ -93,7 +95,7 @@ import {
   terminalWriteErrorText,
 } from "./run-stats.js";
 import { dateWalkPeriodStatics, transactionExportWindowTo, wholeBookDigestWindow } from "./run-windows.js";
-import type { SyncResult, SyncResultError } from "./sync-result.js";
+import type { RunProjection, SyncResult, SyncResultError } from "./sync-result.js";
 import { archiveBatchXml } from "./xml-archive.js";
 import type { DateWalkCoverageVerdict } from "./phases/watermark-advance.js";
 
@@ -115,6 +117,19 @@ export type LifecycleCallback = (stage: LifecycleStage) => void;
 
 export type EngineSyncOptions = SyncOptions<CompanyScope | null, TallyCompanyData>;
 export type EngineSyncInput = Partial<EngineSyncOptions>;
+
+export interface BalanceRefreshPhaseInput {
+  companyData: TallyCompanyData;
+  masters: readonly string[];
+  effectiveStartMaster: number;
+  effectiveStartTransaction: number;
+}
+
+export interface PriceLevelPhaseOutcome {
+  tableResult: TableSyncResult;
+  errors: SyncResultError[];
+  catalogueChanged: boolean;
+}
 
 export interface AlterIdState {
   lastAlterIdMaster: number;
@@ -566,11 +581,13 @@ export class SyncEngine {
     return computeEmptyBatchAccelerationCap(baseWidth, growthLimit);
   }
 
-  /** Calls a metric emission; its failure (now or later) only logs a warning. */
-  async emitRuntimeMetric(description: string, emit: () => void | Promise<void>): Promise<void> {
+  /** Calls a metric emission; its failure, at once or later, only logs a warning. Never waits on it. */
+  emitRuntimeMetric(description: string, emit: () => void | Promise<void>): void {
     const warn = (error: unknown) => logger.warn(`Failed to emit ${description} metric`, { error });
     try {
-      await emit();
+      const pending = emit();
+      if (pending && typeof (pending as Promise<void>).catch === "function")
+        (pending as Promise<void>).catch(warn);
     } catch (error) {
       warn(error);
     }
@@ -632,7 +649,10 @@ export class SyncEngine {
    * The run's table set: the company's switches applied, the partial types, the definitions, the
    * tables without a definition taken out with their dependents, the price-level table set apart.
    */
-  async prepareTableSet(client: SupabaseClient, companyId: number): Promise<{ nothingToSync: boolean }> {
+  async prepareTableSet(
+    client: SupabaseClient | null,
+    companyId: number | null,
+  ): Promise<{ nothingToSync: boolean }> {
     const policy = await readSyncAutoHealPolicy(client, companyId);
     this.run.costTableSwitch = policy.costTables;
     this.run.syncWindowRead = policy.syncWindow;
@@ -863,18 +883,35 @@ export class SyncEngine {
 
   // --- phases of the refresh and certification side ---------------------------------------------
   // Named steps in their place in the run; each phase comes with its own module and does nothing
-  // here until then.
+  // (and records nothing) here until then. None may fail a run.
 
-  /** Balances-only refresh phase. */
-  async runBalanceRefreshPhase(_client: SupabaseClient, _companyId: number): Promise<void> {}
+  /** Balances-only refresh phase (may create the run record). */
+  async runBalanceRefreshPhase(
+    _client: SupabaseClient,
+    _companyId: number,
+    _input: BalanceRefreshPhaseInput,
+  ): Promise<void> {}
 
-  /** Company price-level catalogue phase. */
-  async syncCompanyPriceLevels(_client: SupabaseClient, _companyId: number): Promise<void> {}
+  /** Company price-level catalogue phase: its table result, errors and whether the catalogue changed. */
+  async syncCompanyPriceLevels(
+    _client: SupabaseClient,
+    _companyId: number,
+  ): Promise<PriceLevelPhaseOutcome | null> {
+    return null;
+  }
 
   /** Master-resync arm (forced tables and their floors). */
   async maybeForceMasterResync(_client: SupabaseClient, _companyId: number): Promise<void> {}
 
-  /** First-sync span capture and watchdog arming, after "Sync started". */
+  /** Scheduled full re-pull: may zero both in-memory watermarks; gives the client to go on with. */
+  async maybeBeginScheduledRepull(client: SupabaseClient, _companyId: number): Promise<SupabaseClient> {
+    return client;
+  }
+
+  /** First-sync date span of a transaction walk from AlterID 0. */
+  captureFirstSyncDateSpan(_data: TallyCompanyData): void {}
+
+  /** First-sync watchdog arming, after "Sync started". */
   armFirstSyncWatchdog(_companyId: number): void {}
 
   /** The activity throttle under a walk epoch that is not a first sync. */
@@ -885,11 +922,45 @@ export class SyncEngine {
     return null;
   }
 
-  /** Verified-walk outcomes (prune, retirement, first-sync marker, epoch close). */
-  async finalizeVerifiedWalkOutcomes(_client: SupabaseClient, _companyId: number): Promise<void> {}
+  /** Master resync stamp after the walks. */
+  async stampMasterResyncIfSucceeded(
+    _client: SupabaseClient,
+    _companyId: number,
+    _tableResults: readonly TableSyncResult[],
+  ): Promise<void> {}
 
-  /** The changed-path bucket digest post. */
-  async postChangedDigest(_client: SupabaseClient, _companyId: number): Promise<void> {}
+  /** Balance-refresh stamp decision after the walks (and on the no-change path). */
+  async maybeStampFromBalanceRefresh(
+    _client: SupabaseClient,
+    _companyId: number,
+    _tableResults: readonly TableSyncResult[],
+  ): Promise<void> {}
+
+  /** The no-change digest; true when it created and completed the run's row itself. */
+  async maybePostNoChangeDigest(_client: SupabaseClient, _companyId: number): Promise<boolean> {
+    return false;
+  }
+
+  /** Verified-walk outcomes (prune, retirement, first-sync marker, epoch close). */
+  async finalizeVerifiedWalkOutcomes(
+    _client: SupabaseClient,
+    _companyId: number,
+    _data: TallyCompanyData,
+  ): Promise<void> {}
+
+  /** The changed-path bucket digest when due; the instant it was accepted, else null. */
+  async postChangedDigest(_client: SupabaseClient, _companyId: number): Promise<string | null> {
+    return null;
+  }
+
+  /** The namespace alert of the run's batches (raised or resolved). */
+  async raiseOrResolveNamespaceMismatchAlert(_client: SupabaseClient, _companyId: number): Promise<void> {
+    for (const found of this.namespaceMismatches) {
+      logger.warn(
+        `Tally book namespace alert: ${found.tableName} received rows of namespace "${found.offendingNamespace}" while the verified company is "${found.expectedNamespace}" (example: ${found.sampleGuid})`,
+      );
+    }
+  }
 
   /** Restores Tally's period when a scoped fetch left it narrowed. */
   async restoreGatewayPeriodIfNarrowed(): Promise<void> {}
@@ -911,6 +982,31 @@ export class SyncEngine {
     return {};
   }
 
+  /** First-sync marker keys of the normal completion. */
+  buildFirstSyncWalkStats(_allTablesSucceeded: boolean): Record<string, unknown> {
+    return {};
+  }
+
+  /** The all-master freshness marker, only when earned. */
+  masterResyncAllMasterStats(): Record<string, unknown> {
+    return {};
+  }
+
+  /** The per-table floors of a master-resync arm. */
+  buildForcedFloorStats(_tableResults: readonly TableSyncResult[]): Record<string, unknown> {
+    return {};
+  }
+
+  /** The balances-only refresh, the month-end stock series and their anchors. */
+  buildBalanceRefreshStats(): Record<string, unknown> {
+    return {};
+  }
+
+  /** The verdicts of the post-walk prune and master retirement. */
+  buildPostWalkOutcomeStats(): Record<string, unknown> {
+    return {};
+  }
+
   // --- the run ----------------------------------------------------------------------------------
 
   /** Starts a fresh per-run record; a live watchdog of an earlier run is stopped first. */
@@ -919,6 +1015,27 @@ export class SyncEngine {
     this.run = createSyncRunState();
     this.namespaceMismatches = [];
     this.tablesWithoutDefinition = null;
+  }
+
+  /** Moves the run's phase forward; never back. */
+  advancePhase(phase: SyncPhase): void {
+    if (SYNC_PHASE_ORDER.indexOf(phase) > SYNC_PHASE_ORDER.indexOf(this.run.syncPhase)) {
+      this.run.syncPhase = phase;
+    }
+  }
+
+  /** Sets the terminal reason: the watchdog's replaces any, every other fills an empty slot. */
+  setTerminalFailureReason(reason: TerminalFailureReason): void {
+    this.run.terminalFailureReason = nextTerminalReason(this.run.terminalFailureReason, reason);
+  }
+
+  runPostSyncProjectionIfEnabled(
+    companyId: number,
+    failedTables: readonly TableSyncResult[],
+    rawSyncSucceeded: boolean,
+    errors: SyncResultError[],
+  ): Promise<RunProjection | null> {
+    return runPostSyncProjectionIfEnabled(this, companyId, failedTables, rawSyncSucceeded, errors);
   }
 
   sync(input: EngineSyncInput = {}): Promise<SyncResult> {

@@ -1,0 +1,117 @@
+/**
+ * What a `SyncEngine` asks Tally about its companies (the active company's data with its floors,
+ * the floors refresh, the identity, the loaded companies, the open-company diagnostics) and the
+ * report of the company's address to the backend.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { unwrapError } from "../../core/errors.js";
+import { logger } from "../../core/tally-logger.js";
+import {
+  generateActiveCompanyIdentityXML,
+  generateAllCompaniesDataXML,
+  generateCompanyDataXML,
+  generateOpenCompanyDiagnosticsXML,
+  parseActiveCompanyIdentityResponse,
+  parseAllCompaniesDataResponse,
+  parseCompanyDataResponse,
+  parseOpenCompanyDiagnosticsResponse,
+} from "../../tally/company-data.js";
+import type { OpenCompanyDiagnostics, TallyCompanyData } from "../../tally/company-data.js";
+import { toCompanyNumber } from "../sync-policy.js";
+import { applyCompanyFloors, resolveCompanyFloors } from "../company-floors.js";
+import type { SyncEngine } from "./sync-engine.js";
+
+export const SET_COMPANY_ADDRESS_RPC = "set_company_address_from_tally";
+
+const show = (value: unknown) => (value === undefined || value === null ? "undefined" : String(value));
+
+async function lookUpFloors(engine: SyncEngine, data: TallyCompanyData, refresh: boolean): Promise<boolean> {
+  const resolution = await resolveCompanyFloors(data.FldGuid!, (xml) => engine.post(xml), {
+    refresh,
+    window: engine.probeWindowForRun(),
+    scope: engine.companyScope,
+  });
+  engine.companyFloorsSource = resolution.source;
+  if (!resolution.floors) return false;
+  applyCompanyFloors(data, resolution.floors);
+  return true;
+}
+
+/** The active (or scoped) company's data with its floors, or null when Tally answers no company. */
+export async function fetchTallyCompanyData(engine: SyncEngine): Promise<TallyCompanyData | null> {
+  const data = parseCompanyDataResponse(await engine.post(engine.scopedRequest(generateCompanyDataXML())));
+  if (!data) return null;
+  engine.companyFloorsSource = "none";
+  if (data.FldGuid) await lookUpFloors(engine, data, false);
+  logger.info(
+    `[CompanyData] Parsed: FldMinAlterIdMaster=${show(data.FldMinAlterIdMaster)}, FldMinAlterIdTransaction=${show(data.FldMinAlterIdTransaction)}, FldAlterIdMaster=${show(data.FldAlterIdMaster)}, FldAlterIdTransaction=${show(data.FldAlterIdTransaction)} (floors: ${engine.companyFloorsSource})`,
+  );
+  return data;
+}
+
+/** Re-probes floors that came from the store; true when fresh floors were copied onto the data. */
+export async function refreshCompanyFloorsIfRemembered(
+  engine: SyncEngine,
+  data: TallyCompanyData,
+  reason: string,
+): Promise<boolean> {
+  if (engine.companyFloorsSource !== "cache" || !data.FldGuid) return false;
+  logger.info(`[CompanyFloors] Refreshing remembered floors from Tally: ${reason}`);
+  return lookUpFloors(engine, data, true);
+}
+
+/** Name, GUID, both AlterIDs and books-from of the active company; never floors. */
+export async function fetchTallyCompanyIdentity(engine: SyncEngine): Promise<TallyCompanyData | null> {
+  const data = parseActiveCompanyIdentityResponse(
+    await engine.post(engine.scopedRequest(generateActiveCompanyIdentityXML())),
+  );
+  logger.info(
+    `[CompanyIdentity] Parsed: FldName=${show(data?.FldName)}, FldGuid=${show(data?.FldGuid)}, FldAlterIdMaster=${show(data?.FldAlterIdMaster)}, FldAlterIdTransaction=${show(data?.FldAlterIdTransaction)}`,
+  );
+  return data;
+}
+
+/** Every company Tally has loaded; never scoped. */
+export async function fetchAllTallyCompanyData(engine: SyncEngine): Promise<TallyCompanyData[]> {
+  const companies = parseAllCompaniesDataResponse(await engine.post(generateAllCompaniesDataXML()));
+  logger.info(`[CompanyData] Parsed ${companies.length} loaded compan(ies) from Tally`);
+  return companies;
+}
+
+/** The loaded companies and Tally's current-company variable; empty on any failure. */
+export async function fetchOpenCompanyDiagnostics(engine: SyncEngine): Promise<OpenCompanyDiagnostics> {
+  try {
+    return parseOpenCompanyDiagnosticsResponse(await engine.post(generateOpenCompanyDiagnosticsXML()));
+  } catch (error) {
+    logger.error("Open-company diagnostics probe failed (ignored)", { error: unwrapError(error).message });
+    return { loadedCompanies: [], activeCompanyVar: null };
+  }
+}
+
+/** Sends Tally's address, state and pin of the company to the backend; never throws. */
+export async function reportCompanyAddressFromTally(
+  client: SupabaseClient,
+  companyId: unknown,
+  data: TallyCompanyData,
+): Promise<void> {
+  const id = toCompanyNumber(companyId);
+  if (!data.FldAddress || id === null) return;
+  try {
+    const answer = await client.rpc(SET_COMPANY_ADDRESS_RPC, {
+      p_company_id: id,
+      p_address: data.FldAddress,
+      p_state: data.FldStateName ?? null,
+      p_pin_code: data.FldPinCode ?? null,
+    });
+    if (answer.error) {
+      logger.warn(`${SET_COMPANY_ADDRESS_RPC} failed (ignored): ${answer.error.message}`);
+      return;
+    }
+    const outcome = (answer.data as { outcome?: unknown } | null)?.outcome;
+    logger.info(
+      `Company address reported to backend for ${id}: ${typeof outcome === "string" && outcome ? outcome : "unknown"}`,
+    );
+  } catch (error) {
+    logger.error(`${SET_COMPANY_ADDRESS_RPC} threw (ignored)`, { error: unwrapError(error).message });
+  }
+}
