@@ -1,5 +1,5 @@
 // `npm run tally -- [--companies N] [--vouchers N] [--seed N] [--host H] [--port P] [--control-port P]
-// [--shared-name]`: serves a seeded demo book until interrupted.
+// [--shared-name] [--pace MS,MIB]`: serves a seeded demo book until interrupted.
 
 import { parseArgs } from "node:util";
 import { TallyEmulator } from "./emulator.js";
@@ -14,6 +14,8 @@ const { values } = parseArgs({
     "control-port": { type: "string", default: "9001" },
     "shared-name": { type: "boolean", default: false },
     quiet: { type: "boolean", default: false },
+    /** "30,8": the first byte of each answer after 30 ms, then 8 MiB/s. */
+    pace: { type: "string" },
   },
 });
 
@@ -25,6 +27,17 @@ const int = (name: string, v: string | undefined): number => {
   }
   return n;
 };
+
+function paceOf(text: string | undefined) {
+  if (text === undefined) return undefined;
+  const [ms, mib] = text.split(",").map(Number);
+  if (!(Number.isFinite(ms) && ms! >= 0 && Number.isFinite(mib) && mib! > 0)) {
+    console.error("--pace takes <first-byte ms>,<MiB per second>, e.g. 30,8");
+    process.exit(2);
+  }
+  return { firstByteMs: ms!, bytesPerSecond: mib! * 1024 * 1024 };
+}
+const pace = paceOf(values.pace);
 
 const started = Date.now();
 const emulator = await TallyEmulator.start({
@@ -38,6 +51,7 @@ const emulator = await TallyEmulator.start({
     sharedName: values["shared-name"],
   },
   log: values.quiet ? () => {} : (line) => console.warn(line),
+  ...(pace ? { pace } : {}),
 });
 
 console.log(`Tally emulator listening on ${emulator.url} (control API ${emulator.controlUrl})`);

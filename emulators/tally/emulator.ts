@@ -7,7 +7,7 @@ import { buildDemoBook, type DemoBookOptions } from "./book/demo-book.js";
 import { startControlApi, type ControlApi } from "./control-api.js";
 import { FaultController, type ActiveFault, type TallyFault } from "./faults.js";
 import { importStateOf, type ImportRecord, type ImportSwitches } from "./import/state.js";
-import { TallyXmlServer, type RequestRecord } from "./server.js";
+import { TallyXmlServer, type RequestRecord, type TallyPace } from "./server.js";
 import { parseTallyDate } from "./values.js";
 
 export interface TallyEmulatorOptions {
@@ -26,6 +26,8 @@ export interface TallyEmulatorOptions {
   log?: (line: string) => void;
   /** How many request records to keep (default 1000). */
   keepRequests?: number;
+  /** Answer at a fixed pace: first byte after `firstByteMs`, then `bytesPerSecond` of UTF-16. */
+  pace?: TallyPace;
 }
 
 /** Faults and the other knobs of a running emulator; every change has taken effect when it resolves. */
@@ -159,6 +161,7 @@ export class TallyEmulator {
       faults,
       onGap: (m) => control.recordGap(m),
       onRequest: (r) => control.recordRequest(r),
+      ...(opts.pace ? { pace: opts.pace } : {}),
     });
     control.server = server;
     await server.start();

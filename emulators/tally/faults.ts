@@ -2,6 +2,8 @@
 // to the requests it matches (all, or those whose text contains `match`), for `times` requests or
 // until it is removed; delays add up, and the first other matching fault decides the answer.
 
+import { validateActivityFault } from "./activity-fault.js";
+import type { ActivityFault } from "./activity-fault.js";
 import type { DuplicatePolicy, RowMode, RowPolicy } from "./answer/writer.js";
 
 interface FaultBase {
@@ -47,6 +49,8 @@ export type TallyFault = FaultBase &
     | { kind: "errorMarker"; tag?: ErrorMarkerTag; text?: string; count?: number }
     /** Every `every`-th voucher's objects written twice: at once, or after the next voucher's (`split`). */
     | { kind: "duplicateObjects"; every?: number; split?: boolean }
+    /** After the answer, another user alters ledgers and vouchers (activity-fault.ts). */
+    | ActivityFault
   );
 
 export type ErrorMarkerTag = "ERRORMSG" | "ERRORDESC" | "EXCEPTIONDESC" | "ERRORS" | "EXCEPTIONS";
@@ -61,6 +65,8 @@ export interface FaultDecision {
   delayMs: number;
   fault: TallyFault | null;
   rows: RowPolicy | null;
+  /** Alterations to apply once the request is answered. */
+  activity: ActivityFault[];
   duplicates: DuplicatePolicy | null;
 }
 
@@ -114,10 +120,14 @@ export class FaultController {
   decide(requestText: string): FaultDecision {
     let delayMs = 0;
     let fault: TallyFault | null = null;
+    const activity: ActivityFault[] = [];
     for (const f of this.faults) {
       if (f.fault.kind === "refuse") continue;
       if (f.fault.match !== undefined && !requestText.includes(f.fault.match)) continue;
-      if (f.fault.kind === "delay") {
+      if (f.fault.kind === "activity") {
+        activity.push(f.fault);
+        f.used++;
+      } else if (f.fault.kind === "delay") {
         delayMs += f.fault.ms;
         f.used++;
       } else if (!fault) {
@@ -133,7 +143,7 @@ export class FaultController {
       fault?.kind === "duplicateObjects"
         ? { every: Math.max(1, Math.floor(fault.every ?? 2)), split: fault.split === true }
         : null;
-    return { delayMs, fault, rows, duplicates };
+    return { delayMs, fault, rows, duplicates, activity };
   }
 }
 
@@ -159,6 +169,7 @@ function validate(fault: TallyFault): void {
     "malformedRows",
     "status",
     "partialImport",
+    "activity",
     "statusZero",
     "errorMarker",
     "duplicateObjects",
@@ -166,6 +177,7 @@ function validate(fault: TallyFault): void {
   if (!fault || typeof fault !== "object" || !kinds.includes((fault as { kind: string }).kind)) {
     throw new TypeError(`unknown fault ${JSON.stringify(fault)}`);
   }
+  if (fault.kind === "activity") validateActivityFault(fault);
   if (fault.kind === "delay" && !(fault.ms >= 0)) throw new TypeError("delay needs ms >= 0");
   if (fault.kind === "oversize" && !(fault.bytes > 0)) throw new TypeError("oversize needs bytes > 0");
   if (fault.kind === "status" && !(fault.status >= 100 && fault.status <= 599)) {

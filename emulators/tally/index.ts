@@ -2,7 +2,8 @@
 
 export { TallyEmulator, TallyControl, type TallyEmulatorOptions } from "./emulator.js";
 export type { TallyFault, ActiveFault } from "./faults.js";
-export type { RequestRecord } from "./server.js";
+export type { RequestRecord, TallyPace } from "./server.js";
+export type { ActivityFault } from "./activity-fault.js";
 export { TallyBook, type GatewayPeriod } from "./book/book.js";
 export { Company, tallyGuid, type CompanyInit, type ObjectRef } from "./book/company.js";
 export {

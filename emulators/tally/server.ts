@@ -16,6 +16,7 @@ import { COLLECTION_HEAD, COLLECTION_TAIL } from "./answer/collection-answer.js"
 import { withErrorMarker, withStatusZero } from "./answer/fault-answers.js";
 import type { TallyBook } from "./book/book.js";
 import type { RowPolicy } from "./answer/writer.js";
+import { applyActivityFaults } from "./activity-fault.js";
 import type { FaultController, TallyFault } from "./faults.js";
 import { isImportRequest, unappliedReply } from "./import/handler.js";
 import { importStateOf, type ImportRecord } from "./import/state.js";
@@ -40,6 +41,14 @@ export interface XmlServerOptions {
   /** Receives each evaluation gap (unknown function, method, collection...) once. */
   onGap(message: string): void;
   onRequest?(record: RequestRecord): void;
+  /** A fixed answering pace standing for a desktop Tally; absent: as fast as the machine goes. */
+  pace?: TallyPace;
+}
+
+/** Time before the first byte of an answer, and the rate of its UTF-16 bytes after it. */
+export interface TallyPace {
+  firstByteMs: number;
+  bytesPerSecond: number;
 }
 
 const HEADERS = { "Content-Type": "text/xml; charset=utf-16" };
@@ -177,6 +186,11 @@ export class TallyXmlServer {
         res.end(encode(lineErrorAnswer(`Internal error: ${(e as Error).message}`)));
       } else res.destroy();
     }
+    try {
+      applyActivityFaults(this.opts.book, record.company, decision.activity);
+    } catch (e) {
+      this.opts.onGap(`activity fault failed: ${(e as Error).message}`);
+    }
     record.ms = Date.now() - started;
     this.opts.onRequest?.(record);
   }
@@ -291,7 +305,11 @@ export class TallyXmlServer {
     chunks: Iterable<string>,
     opts: { dropAfterBytes?: number; truncateAfterBytes?: number; truncateBeforeData?: boolean },
   ): Promise<number> {
+    const pace = this.opts.pace;
+    if (pace && pace.firstByteMs > 0) await this.sleep(pace.firstByteMs);
+    if (res.destroyed) return 0;
     res.writeHead(200, HEADERS);
+    const paceStarted = Date.now();
     let sent = 0;
     for (let chunk of chunks) {
       if (res.destroyed) return sent;
@@ -320,6 +338,10 @@ export class TallyXmlServer {
       }
       sent += buf.length;
       if (!res.write(buf)) await drained(res);
+      if (pace && pace.bytesPerSecond > 0) {
+        const ahead = (sent / pace.bytesPerSecond) * 1000 - (Date.now() - paceStarted);
+        if (ahead >= 1) await this.sleep(ahead);
+      }
       if (last) break;
     }
     if (!res.destroyed) res.end();

@@ -11,7 +11,17 @@ export interface RecordingTallyPost {
   readonly options: (PostTallyXmlOptions | undefined)[];
 }
 
-export function createTallyPost(target: { host: string; port: number }): RecordingTallyPost {
+export interface TallyPostKnobs {
+  /** The transport's answer cap (default: the transport's own). */
+  maxResponseBytes?: number;
+  /** Keep the transport's retry ladder (default: one attempt per post). */
+  keepRetries?: boolean;
+}
+
+export function createTallyPost(
+  target: { host: string; port: number },
+  knobs: TallyPostKnobs = {},
+): RecordingTallyPost {
   const requests: string[] = [];
   const seen: (PostTallyXmlOptions | undefined)[] = [];
   const post = async (xml: string, options?: PostTallyXmlOptions) => {
@@ -23,7 +33,8 @@ export function createTallyPost(target: { host: string; port: number }): Recordi
       let settled = false;
       const pending = postTallyXML({ server: target.host, port: target.port }, xml, {
         ...options,
-        retryDelaysMs: [],
+        ...(knobs.keepRetries ? {} : { retryDelaysMs: [] }),
+        ...(knobs.maxResponseBytes ? { maxResponseBytes: knobs.maxResponseBytes } : {}),
       });
       pending.then(
         () => (settled = true),

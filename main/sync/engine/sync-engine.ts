@@ -18,6 +18,7 @@ import { withCompanyScope } from "../../tally/company-scope.js";
 import type { CompanyScope } from "../../tally/company-scope.js";
 import { defaultTallyExportWindow } from "../../tally/table-requests.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
+import type { LastAlterIds } from "../../tally/company-scope.js";
 import type { PostTallyXmlOptions } from "../../tally/transport.js";
 import { computeEmptyBatchAccelerationCap } from "../batch-widths.js";
 import type { FirstSyncWatchdog } from "../first-sync-watchdog.js";
@@ -98,6 +99,29 @@ import { dateWalkPeriodStatics, transactionExportWindowTo, wholeBookDigestWindow
 import type { RunProjection, SyncResult, SyncResultError } from "./sync-result.js";
 import { archiveBatchXml } from "./xml-archive.js";
 import type { DateWalkCoverageVerdict } from "./phases/watermark-advance.js";
+import {
+  armActivityThrottleForEpoch,
+  buildActivityThrottleStats,
+  heavyWalkExtraDelayMs,
+  maybeProbeTallyActivity,
+  quietBetweenBatches,
+  readRunCompanyAlterIds,
+} from "./walks/pacing.js";
+import type { PauseTableType } from "./walks/pacing.js";
+import { SINGLE_TABLE_WALK_OPERATIONS, resolveResumeStart } from "./walks/single-table-walk.js";
+import {
+  applyZeroYieldRecheck,
+  assertCombinedTransactionResponseOk,
+  buildTransactionRunStats,
+  maybeRecordZeroYieldBatch,
+} from "./walks/transaction-guard.js";
+import type {
+  TransactionGuardContext,
+  ZeroYieldContext,
+  ZeroYieldInterpretation,
+  ZeroYieldRecheckContext,
+  ZeroYieldRecheckResult,
+} from "./walks/transaction-guard.js";
 
 /** The Tally settings snapshot the facade hands a run (a copy; later changes never reach it). */
 export interface SyncEngineConfig {
@@ -178,8 +202,11 @@ export class SyncEngine {
   lastBalanceRefreshAttemptAt: Date | null = null;
   lastMasterResyncArmAttemptAt: Date | null = null;
   lastFullRepullArmAttemptAt: Date | null = null;
-  heavyWalkSleeper: (ms: number) => Promise<void> = (ms) =>
-    new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+  /** The fixed pause after a batch and the heavy-walk top-up: both end at once on cancellation. */
+  batchPauseSleeper: (ms: number) => Promise<void> = (ms) => this.sleepUnlessCancelled(ms);
+  heavyWalkSleeper: (ms: number) => Promise<void> = (ms) => this.sleepUnlessCancelled(ms);
+  /** Tally's current AlterIDs of the run's company, for the activity probe. */
+  activityProbeReader: () => Promise<LastAlterIds> = () => readRunCompanyAlterIds(this);
   zeroYieldRecheckSleeper: (ms: number) => Promise<void> = (ms) => this.sleepUnlessCancelled(ms);
   companyFloorsSource: "cache" | "tally" | "none" = "none";
   collectionWalkSpan: IsoDateWindow | null = null;
@@ -215,7 +242,7 @@ export class SyncEngine {
     this.config = Object.freeze({ ...config });
     this.postTallyXML = postTallyXML;
     this.loaderVersion = loaderVersion;
-    this.walkOperations = walkOperations;
+    this.walkOperations = walkOperations ?? SINGLE_TABLE_WALK_OPERATIONS;
   }
 
   // --- fields the refresh and certification phases own ---------------------------------------
@@ -915,7 +942,9 @@ export class SyncEngine {
   armFirstSyncWatchdog(_companyId: number): void {}
 
   /** The activity throttle under a walk epoch that is not a first sync. */
-  armActivityThrottleForEpoch(_epoch: WalkEpoch | null): void {}
+  armActivityThrottleForEpoch(epoch: WalkEpoch | null): void {
+    armActivityThrottleForEpoch(this, epoch);
+  }
 
   /** The coverage verdict of this run's date walk; none while no date walk ran. */
   resolveDateWalkCoverage(_allTablesSucceeded: boolean): DateWalkCoverageVerdict | null {
@@ -967,7 +996,7 @@ export class SyncEngine {
 
   /** Transaction run statistics (zero-yield and sanity fragments). */
   buildTransactionRunStats(): Record<string, unknown> {
-    return {};
+    return buildTransactionRunStats(this);
   }
 
   buildTableWalkTimingStats(): Record<string, unknown> {
@@ -979,7 +1008,47 @@ export class SyncEngine {
   }
 
   buildActivityThrottleStats(): Record<string, unknown> {
-    return {};
+    return buildActivityThrottleStats(this);
+  }
+
+  // --- the single-table walk's pacing and the transaction guard ----------------------------------
+
+  resolveResumeStart(
+    checkpoint: TableCheckpoint | undefined,
+    tableType: "master" | "transaction",
+    startAlterId: number,
+    endAlterId: number,
+    tableName: string,
+  ) {
+    return resolveResumeStart(this, checkpoint, tableType, startAlterId, endAlterId, tableName);
+  }
+
+  quietBetweenBatches(tableType: PauseTableType, hasForcedOverride: boolean): Promise<void> {
+    return quietBetweenBatches(this, tableType, hasForcedOverride);
+  }
+
+  heavyWalkExtraDelayMs(tableType: PauseTableType, hasForcedOverride: boolean): number {
+    return heavyWalkExtraDelayMs(this, tableType, hasForcedOverride);
+  }
+
+  maybeProbeTallyActivity(): Promise<void> {
+    return maybeProbeTallyActivity(this);
+  }
+
+  assertCombinedTransactionResponseOk(answer: string, context?: TransactionGuardContext) {
+    return assertCombinedTransactionResponseOk(this, answer, context);
+  }
+
+  maybeRecordZeroYieldBatch(answer: string, context: ZeroYieldContext) {
+    return maybeRecordZeroYieldBatch(this, answer, context);
+  }
+
+  applyZeroYieldRecheck<T>(
+    requestText: string,
+    context: ZeroYieldRecheckContext,
+    interpret: (answer: string) => ZeroYieldInterpretation<T>,
+  ): Promise<ZeroYieldRecheckResult<T>> {
+    return applyZeroYieldRecheck(this, requestText, context, interpret);
   }
 
   /** First-sync marker keys of the normal completion. */
