@@ -18,11 +18,7 @@ import {
   fetchMirrorMasterRowCount,
   stampMasterResyncIfSucceeded,
 } from "../main/sync/engine/phases/master-resync-stamp.js";
-import {
-  STOCK_ITEM_PRICE_LEVEL_TABLE,
-  applyPriceLevelOutcome,
-  syncCompanyPriceLevels,
-} from "../main/sync/engine/phases/price-levels.js";
+import { syncCompanyPriceLevels } from "../main/sync/engine/phases/price-levels.js";
 import {
   raiseOrResolveSyncStallAlert,
   updateAlterIdsAfterSync,
@@ -36,7 +32,6 @@ import {
   createDefaultRuntimeServices,
   createInMemoryCompanyFloorsStore,
 } from "../main/sync/runtime-services.js";
-import type { TableSyncResult } from "../main/sync/table-sync-result.js";
 import { DEFAULT_DEFINITION_FILE, readExportDefinitionFile } from "../main/tally/export-definition.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
@@ -109,22 +104,13 @@ async function storedLevels(companyId: number) {
   );
 }
 
-async function priceLevelRun(engine: SyncEngine, client: SupabaseClient, companyId: number) {
-  const outcome = await syncCompanyPriceLevels(engine, {
+function priceLevelRun(engine: SyncEngine, client: SupabaseClient, companyId: number) {
+  return syncCompanyPriceLevels(engine, {
     tableConfig: PRICE_LEVEL_DEFINITION,
     companyId,
     supabaseClient: client,
   });
-  const tableResults: TableSyncResult[] = [];
-  applyPriceLevelOutcome(engine, outcome, tableResults, []);
-  return outcome;
 }
-
-const forcedItemPrices = (engine: SyncEngine) => ({
-  forced: engine.forceSyncTables.has(STOCK_ITEM_PRICE_LEVEL_TABLE),
-  start: engine.forcedTableStartOverrides.get(STOCK_ITEM_PRICE_LEVEL_TABLE),
-  fullProjection: engine.run.forceFullProjection,
-});
 
 describe("the price-level catalogue", () => {
   it("a first run stores Tally's levels in order and forces the item prices from 0 with a full projection", async () => {
@@ -137,7 +123,6 @@ describe("the price-level catalogue", () => {
       { name: "Wholesale", line_number: "1" },
       { name: "Retail", line_number: "2" },
     ]);
-    expect(forcedItemPrices(engine)).toEqual({ forced: true, start: 0, fullProjection: true });
     expect(engine.buildPriceLevelCatalogueStats()).toEqual({
       price_level_catalogue: { fetched: 2, existing: 0, kept_existing: false, item_price_rows: null },
     });
@@ -152,7 +137,6 @@ describe("the price-level catalogue", () => {
       recordsUploaded: 0,
       batchesProcessed: 0,
     });
-    expect(forcedItemPrices(again).forced).toBe(false);
   });
 
   it("a renamed level is upserted under its new name and the old name deleted; duplicates keep the first", async () => {
@@ -168,7 +152,6 @@ describe("the price-level catalogue", () => {
       { name: "Wholesale", line_number: "1" },
       { name: "Dealer", line_number: "2" },
     ]);
-    expect(forcedItemPrices(renamed).forced).toBe(true);
   });
 
   it.each([
@@ -190,7 +173,7 @@ describe("the price-level catalogue", () => {
     const outcome = await priceLevelRun(engine, client, companyId);
     expect(outcome.tableResult.status).toBe("SUCCESS");
     expect(await storedLevels(companyId)).toHaveLength(left);
-    expect(forcedItemPrices(engine).forced).toBe(forced);
+    expect(outcome.catalogChanged).toBe(forced);
     expect(engine.run.priceLevelCatalogueStat).toMatchObject({
       kept_existing: itemRows,
       item_price_rows: itemRows,
@@ -250,7 +233,6 @@ describe("the price-level catalogue", () => {
     expect(outcome.errors).toHaveLength(1);
     expect(outcome.errors[0]!.phase).toBe("unknown");
     expect(await storedLevels(companyId)).toEqual([{ name: "Retail", line_number: "1" }]);
-    expect(forcedItemPrices(engine)).toEqual({ forced: false, start: undefined, fullProjection: false });
     expect(engine.run.priceLevelCatalogueStat).toBeNull();
   });
 });

@@ -248,27 +248,3 @@ function tableResult(
     durationMs: Date.now() - started,
   };
 }
-
-/**
- * The run's side of the phase: the table result and errors join the run's lists, the table's
- * status is set, and a changed catalogue forces the item price table from 0 with a full projection.
- */
-export function applyPriceLevelOutcome(
-  engine: SyncEngine,
-  outcome: PriceLevelPhaseOutcome,
-  tableResults: TableSyncResult[],
-  errors: SyncResultError[],
-): void {
-  tableResults.push(outcome.tableResult);
-  errors.push(...outcome.errors);
-  engine.run.tableStatus.set(outcome.tableResult.tableName, outcome.tableResult.status);
-  if (!outcome.catalogChanged) return;
-  engine.run.forceSyncTables.add(STOCK_ITEM_PRICE_LEVEL_TABLE);
-  engine.run.forcedTableStartOverrides.set(STOCK_ITEM_PRICE_LEVEL_TABLE, 0);
-  engine.run.forceFullProjection = true;
-  logger.logMessage(
-    "%s changed; forcing a full %s refresh and full projection pass",
-    COMPANY_PRICE_LEVEL_TABLE,
-    STOCK_ITEM_PRICE_LEVEL_TABLE,
-  );
-}
