@@ -24,6 +24,7 @@ import type { LogCapture } from "./support/log-capture.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
+import { markMastersFresh } from "./support/sync-run.js";
 import { createRecordingWalks, walkResult } from "./support/walk-operations.js";
 
 let tally: StartedTallyEmulator;
@@ -119,6 +120,7 @@ describe("the table phase of a sync", () => {
     const capture = captureLogs();
     const companyId = await admin();
     await currentCheckpoints(companyId, ["mst_group", "mst_vouchertype", "mst_stock_category"]);
+    await markMastersFresh(backend, companyId, company.altVchId);
     configureTallyRuntimeServices({
       syncStatus: { writeRunStatus: async (record) => void statusRecords.push(record) },
     });
@@ -196,6 +198,7 @@ describe("the table phase of a sync", () => {
         "mst_stockitem_standard_cost",
         "mst_stockitem_standard_price",
         "mst_stockitem_mrp",
+        "mst_stockitem_price_level",
       ].map((t) => ["table", "master", [t]]),
       [
         "group",
@@ -207,20 +210,24 @@ describe("the table phase of a sync", () => {
     expect(walks.calls.at(-1)).toMatchObject({ startAlterId: 0, endAlterId: company.altVchId });
   });
 
-  it("skips the dependents of the failed godown walk and of the price-level table, and keeps every status", () => {
+  it("skips the dependents of the failed godown walk, walks the item prices after the catalogue, and keeps every status", () => {
     const skipped = result.tableResults
       .filter((r) => r.status === "SKIPPED_DEPENDENCY_FAILED")
       .map((r) => [r.tableName, r.skippedBecause]);
     expect(skipped).toEqual([
       ["mst_opening_batch_allocation", ["mst_godown"]],
-      ["mst_stockitem_price_level", ["mst_price_level"]],
       ["mst_stock_item_component", ["mst_godown"]],
       ["trn_inventory", ["mst_godown"]],
       ["trn_batch", ["mst_godown"]],
     ]);
     expect(result.errors).toEqual([{ phase: "fetch", tableName: "mst_godown", message: "socket hang up" }]);
     const status = Object.fromEntries(engine.run.tableStatus);
-    expect(status).toMatchObject({ mst_group: "SUCCESS", mst_godown: "FAILED", trn_voucher: "SUCCESS" });
+    expect(status).toMatchObject({
+      mst_group: "SUCCESS",
+      mst_godown: "FAILED",
+      mst_price_level: "SUCCESS",
+      trn_voucher: "SUCCESS",
+    });
     expect(status).not.toHaveProperty("mst_vouchertype");
     expect(Object.keys(status)).toHaveLength(result.tableResults.length);
     expect(result.success).toBe(false);
