@@ -32,6 +32,7 @@ import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import {
   readWatermarks,
+  markMastersFresh,
   runRows,
   seedRecentAnchors,
   seedRun,
@@ -98,6 +99,15 @@ async function levelWithTally(admin: RunAdmin): Promise<void> {
   const max = await tallyMaxima();
   await setWatermarks(backend, admin.companyId, max.master, max.transaction);
   await setCheckpoints(backend, admin.companyId, max.master, max.transaction);
+  await markMastersFresh(backend, admin.companyId, max.transaction);
+  const levels = (company.obj.lists?.pricelevellist ?? []) as { name: string }[];
+  for (const [index, level] of levels.entries()) {
+    await backend.sql("insert into mst_price_level (company_id, name, line_number) values ($1, $2, $3)", [
+      admin.companyId,
+      level.name,
+      index + 1,
+    ]);
+  }
 }
 
 const WITHOUT_PRICE_LEVEL = ["mst_group", "mst_ledger", "trn_voucher", "trn_accounting"];

@@ -25,6 +25,7 @@ import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import { seedRecentAnchors } from "./support/sync-run.js";
+import { markMastersFresh } from "./support/sync-run.js";
 import { createRecordingWalks, walkResult } from "./support/walk-operations.js";
 
 let tally: StartedTallyEmulator;
@@ -120,6 +121,7 @@ describe("the table phase of a sync", () => {
     const capture = captureLogs();
     const companyId = await admin();
     await currentCheckpoints(companyId, ["mst_group", "mst_vouchertype", "mst_stock_category"]);
+    await markMastersFresh(backend, companyId, company.altVchId);
     configureTallyRuntimeServices({
       syncStatus: { writeRunStatus: async (record) => void statusRecords.push(record) },
     });
@@ -214,8 +216,7 @@ describe("the table phase of a sync", () => {
     expect(walks.calls.at(-1)).toMatchObject({ startAlterId: lowest, endAlterId: company.altVchId });
   });
 
-  // The catalogue phase gave no result, so its dependent walks as after an unchanged catalogue.
-  it("skips the dependents of the failed godown walk and keeps every status", () => {
+  it("skips the dependents of the failed godown walk, walks the item prices after the catalogue, and keeps every status", () => {
     const skipped = result.tableResults
       .filter((r) => r.status === "SKIPPED_DEPENDENCY_FAILED")
       .map((r) => [r.tableName, r.skippedBecause]);
@@ -227,11 +228,14 @@ describe("the table phase of a sync", () => {
     ]);
     expect(result.errors).toEqual([{ phase: "fetch", tableName: "mst_godown", message: "socket hang up" }]);
     const status = Object.fromEntries(engine.run.tableStatus);
-    expect(status).toMatchObject({ mst_group: "SUCCESS", mst_godown: "FAILED", trn_voucher: "SUCCESS" });
+    expect(status).toMatchObject({
+      mst_group: "SUCCESS",
+      mst_godown: "FAILED",
+      mst_price_level: "SUCCESS",
+      trn_voucher: "SUCCESS",
+    });
     expect(status).not.toHaveProperty("mst_vouchertype");
-    // The catalogue table is marked for its dependents without a result of its own.
-    expect(status.mst_price_level).toBe("SUCCESS");
-    expect(Object.keys(status)).toHaveLength(result.tableResults.length + 1);
+    expect(Object.keys(status)).toHaveLength(result.tableResults.length);
     expect(result.success).toBe(false);
   });
 
@@ -258,13 +262,14 @@ describe("the table phase of a sync", () => {
       "Dependency Level 2/3",
       "Dependency Level 3/3",
     ]);
-    expect(texts.slice(0, 4)).toEqual([
+    expect(texts.slice(0, 5)).toEqual([
       "Reading company details from Tally",
       "Refreshing ledger balances",
+      expect.stringMatching(/^\[\d\d:\d\d\] Syncing mst_price_level via full replace$/),
       "Checking master tables",
       "Sync started",
     ]);
-    expect(readings.slice(4, -1).every((r) => r.form === "dependency_level")).toBe(true);
+    expect(readings.slice(5, -1).every((r) => r.form === "dependency_level")).toBe(true);
     expect(texts.at(-1)).toMatch(/^Sync completed with failures: /);
   });
 });

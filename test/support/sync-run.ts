@@ -77,10 +77,32 @@ export interface RunRow {
   stats: Record<string, unknown>;
 }
 
+/** The run rows the company's runs wrote (rows a test seeded as anchors left out). */
 export function runRows(backend: TestBackend, companyId: number): Promise<RunRow[]> {
   return backend.sql<RunRow>(
-    "select id, success, error, completed_at, from_alterid_transaction, stats from tally_ingest_runs where company_id = $1 order by started_at",
+    "select id, success, error, completed_at, from_alterid_transaction, stats from tally_ingest_runs where company_id = $1 and id not like 'seeded-%' order by started_at",
     [companyId],
+  );
+}
+
+/**
+ * Masters freshly re-pulled, as after an all-master resync: the ledger stamp at Tally's
+ * transaction maximum and a seeded run row carrying the all-master marker, both now, so no resync
+ * arm fires.
+ */
+export async function markMastersFresh(
+  backend: TestBackend,
+  companyId: number,
+  txnHighWater: number,
+): Promise<void> {
+  const now = new Date().toISOString();
+  await backend.sql(
+    "update companies set last_master_resync_at = $2, last_master_resync_txn_alterid = $3 where id = $1",
+    [companyId, now, txnHighWater],
+  );
+  await backend.sql(
+    "insert into tally_ingest_runs (id, company_id, started_at, completed_at, success, stats) values ($1, $2, $3, $3, true, $4)",
+    [`seeded-anchor-${companyId}`, companyId, now, JSON.stringify({ master_resync_all_at: now })],
   );
 }
 

@@ -17,7 +17,7 @@ import {
   parseOpenCompanyDiagnosticsResponse,
 } from "../../tally/company-data.js";
 import type { OpenCompanyDiagnostics, TallyCompanyData } from "../../tally/company-data.js";
-import { toCompanyNumber } from "./run-anchors.js";
+import { toCompanyNumber } from "../sync-policy.js";
 import { applyCompanyFloors, resolveCompanyFloors } from "../company-floors.js";
 import type { SyncEngine } from "./sync-engine.js";
 

@@ -8,15 +8,9 @@ import { withSupabaseCallBound } from "../../core/supabase-bound.js";
 import { logger } from "../../core/tally-logger.js";
 import { INGEST_RUNS_TABLE } from "../../mirror/ingest-runs.js";
 import { backendErrorMessage } from "../../mirror/backend-answer.js";
-
+import { toCompanyNumber } from "../sync-policy.js";
 import { MASTER_RESYNC_ALL_AT_STAT_KEY } from "../master-resync.js";
 import { readBooksFromRebaseCompletionAt } from "../tally-dates.js";
-
-/** The company id as a positive finite number, or null. */
-export function toCompanyNumber(companyId: unknown): number | null {
-  const id = typeof companyId === "number" ? companyId : Number(companyId);
-  return Number.isFinite(id) && id > 0 ? id : null;
-}
 
 /** The statistics of the company's newest run record carrying the all-master marker, or null. */
 export async function fetchLastAllMasterResyncStats(

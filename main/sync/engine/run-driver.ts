@@ -19,11 +19,10 @@ import {
 import { getAuthenticatedSupabaseClient } from "../../mirror/authenticated-client.js";
 import { enqueueProjectionsViaEdgeFunction } from "../../mirror/ingest-runs.js";
 import type { ProjectionRequest } from "../../mirror/ingest-runs.js";
-import { updateAlterIdsInConfig } from "../../mirror/watermarks.js";
 import { companyScopeFailureReason } from "../../tally/company-scope.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
 import { getTallyTransportCounters, resetTallyTransportCounters } from "../../tally/transport.js";
-import { toCompanyNumber } from "./run-anchors.js";
+import { toCompanyNumber } from "../sync-policy.js";
 import { buildFailedTableDetailsStats, runStatusFailureDetail } from "../failed-table-details.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
 import type { RunStatusInput } from "../runtime-services.js";
@@ -43,6 +42,7 @@ import {
 import { redactDeep, redactErrorKeepingKind, redactSecretText } from "./redaction.js";
 import { runStatusOutcome, runSucceeded } from "./run-decisions.js";
 import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
+import { updateAlterIdsAfterSync } from "./phases/watermark-advance.js";
 import type { EngineSyncInput, SyncEngine } from "./sync-engine.js";
 import { DEFERRED_PROJECTION_RESULT } from "./sync-result.js";
 import type { FirstSyncStopped, RunProjection, SyncResult, SyncResultError } from "./sync-result.js";
@@ -320,7 +320,14 @@ export async function completePostTableProcessing(
   const allSucceeded = failedResults.length === 0;
   await engine.raiseOrResolveNamespaceMismatchAlert(client, companyId);
   if (allSucceeded) {
-    await updateAlterIdsAfterSync(engine, client, companyId);
+    await updateAlterIdsAfterSync(
+      engine,
+      client,
+      companyId,
+      engine.runTables.master,
+      engine.runTables.transaction,
+      allSucceeded,
+    );
   } else {
     logger.warn(
       `Sync incomplete: ${failedResults.length} table(s) failed - AlterIDs NOT advanced to allow retry`,
@@ -333,50 +340,6 @@ export async function completePostTableProcessing(
     );
   }
   return { failedResults, allSucceeded };
-}
-
-// --- end of run ---------------------------------------------------------------------------------
-
-/**
- * Each type's next watermark: unchanged for a partial type; otherwise the smallest confirmed
- * frontier of the type's tables, never below the prior value and never above Tally's end.
- */
-export function nextWatermark(input: {
-  partial: boolean;
-  prior: number;
-  end: number;
-  frontiers: readonly number[];
-}): number {
-  if (input.partial || input.frontiers.length === 0) return input.prior;
-  const smallest = Math.min(...input.frontiers);
-  return Math.max(input.prior, Math.min(smallest, input.end));
-}
-
-export async function updateAlterIdsAfterSync(
-  engine: SyncEngine,
-  client: SupabaseClient,
-  companyId: number,
-): Promise<void> {
-  const state = engine.alterIdState;
-  const master = nextWatermark({
-    partial: engine.partialRunTypes.master,
-    prior: state.lastAlterIdMaster,
-    end: state.endAlterIdMaster,
-    frontiers: engine.runTables.master.map((t) =>
-      engine.confirmedFrontierForTable(t, state.lastAlterIdMaster),
-    ),
-  });
-  const transaction = nextWatermark({
-    partial: engine.partialRunTypes.transaction,
-    prior: state.lastAlterIdTransaction,
-    end: state.endAlterIdTransaction,
-    frontiers: engine.runTables.transaction.map((t) =>
-      engine.confirmedFrontierForTable(t, state.lastAlterIdTransaction),
-    ),
-  });
-  if (master === state.lastAlterIdMaster && transaction === state.lastAlterIdTransaction) return;
-  await updateAlterIdsInConfig(client, companyId, master, transaction);
-  engine.alterIdState = { ...state, lastAlterIdMaster: master, lastAlterIdTransaction: transaction };
 }
 
 // --- projection ---------------------------------------------------------------------------------

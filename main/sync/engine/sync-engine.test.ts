@@ -10,7 +10,7 @@ import {
 } from "./engine-errors.js";
 import { assembleIngestRunStats } from "./ingest-run-lifecycle.js";
 import type { Completion } from "./ingest-run-lifecycle.js";
-import { nextWatermark } from "./run-driver.js";
+import { decideWatermarkAdvance } from "./phases/watermark-advance.js";
 import { createSyncRunState } from "./run-state.js";
 import { TERMINAL_WRITE_ERROR_MAX_CHARS } from "./run-stats.js";
 import { dateWalkPeriodStatics, postDatedWindowEnd, wholeBookDigestWindow } from "./run-windows.js";
@@ -332,7 +332,22 @@ describe("watermark advance", () => {
     ["never below the prior value", { partial: false, prior: 500, end: 900, frontiers: [300] }, 500],
     ["no tables of the type", { partial: false, prior: 50, end: 900, frontiers: [] }, 50],
   ])("%s", (_name, input, expected) => {
-    expect(nextWatermark(input)).toBe(expected);
+    const decision = decideWatermarkAdvance({
+      priorMaster: input.prior,
+      priorTransaction: 0,
+      endMaster: input.end,
+      endTransaction: 0,
+      partialMaster: input.partial,
+      partialTransaction: false,
+      masterTables: input.frontiers.map((frontier, i) => ({
+        table: `mst_${i}`,
+        frontier,
+        initial: input.prior,
+      })),
+      transactionTables: [],
+      coverage: null,
+    });
+    expect(decision.nextMaster).toBe(expected);
   });
 });
 

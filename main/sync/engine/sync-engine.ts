@@ -105,6 +105,9 @@ import type { DateWalkCoverage } from "./phases/date-walk-coverage.js";
 import * as firstSyncWalk from "./phases/first-sync-walk.js";
 import * as scheduledRepull from "./phases/scheduled-repull.js";
 import * as verifiedWalk from "./phases/verified-walk-outcomes.js";
+import * as masterResyncArm from "./phases/master-resync-arm.js";
+import * as masterResyncStamp from "./phases/master-resync-stamp.js";
+import * as priceLevels from "./phases/price-levels.js";
 import {
   armActivityThrottleForEpoch,
   buildActivityThrottleStats,
@@ -809,14 +812,26 @@ export class SyncEngine {
 
   /** Company price-level catalogue phase: its table result, errors and whether the catalogue changed. */
   async syncCompanyPriceLevels(
-    _client: SupabaseClient,
-    _companyId: number,
+    client: SupabaseClient,
+    companyId: number,
   ): Promise<PriceLevelPhaseOutcome | null> {
-    return null;
+    if (!this.priceLevelDefinition) return null;
+    const outcome = await priceLevels.syncCompanyPriceLevels(this, {
+      tableConfig: this.priceLevelDefinition,
+      companyId,
+      supabaseClient: client,
+    });
+    return {
+      tableResult: outcome.tableResult,
+      errors: outcome.errors,
+      catalogueChanged: outcome.catalogChanged,
+    };
   }
 
-  /** Master-resync arm (forced tables and their floors). */
-  async maybeForceMasterResync(_client: SupabaseClient, _companyId: number): Promise<void> {}
+  /** Master-resync arm (forced tables and their floors) over the run's regular master tables. */
+  async maybeForceMasterResync(client: SupabaseClient, companyId: number): Promise<void> {
+    await masterResyncArm.maybeForceMasterResync(this, client, companyId, this.runTables.master);
+  }
 
   /** Scheduled full re-pull: may zero both in-memory watermarks; gives the client to go on with. */
   maybeBeginScheduledRepull(client: SupabaseClient, companyId: number): Promise<SupabaseClient> {
@@ -865,10 +880,12 @@ export class SyncEngine {
 
   /** Master resync stamp after the walks. */
   async stampMasterResyncIfSucceeded(
-    _client: SupabaseClient,
-    _companyId: number,
-    _tableResults: readonly TableSyncResult[],
-  ): Promise<void> {}
+    client: SupabaseClient,
+    companyId: number,
+    tableResults: readonly TableSyncResult[],
+  ): Promise<void> {
+    await masterResyncStamp.stampMasterResyncIfSucceeded(this, client, companyId, tableResults);
+  }
 
   /** Balance-refresh stamp decision after the walks (and on the no-change path). */
   async maybeStampFromBalanceRefresh(
@@ -1013,12 +1030,17 @@ export class SyncEngine {
 
   /** The all-master freshness marker, only when earned. */
   masterResyncAllMasterStats(): Record<string, unknown> {
-    return {};
+    return this.run.masterResyncAllMasterStats ?? {};
   }
 
   /** The per-table floors of a master-resync arm. */
-  buildForcedFloorStats(_tableResults: readonly TableSyncResult[]): Record<string, unknown> {
-    return {};
+  buildForcedFloorStats(tableResults: readonly TableSyncResult[]): Record<string, unknown> {
+    return masterResyncArm.buildForcedFloorStats(
+      this.run.forcedTableFloors,
+      this.run.forcedFloorProbe,
+      this.run.forcedFirstDataFrom,
+      tableResults,
+    );
   }
 
   /** The balances-only refresh, the month-end stock series and their anchors. */

@@ -26,7 +26,7 @@ import { resolveHourlyDigestWindow } from "../../digest-window.js";
 import type { IsoDateWindow } from "../../digest-window.js";
 import { toTallyDateLiteral } from "../../tally-dates.js";
 import { assembleIngestRunStats, ensureIngestRunCreated } from "../ingest-run-lifecycle.js";
-import { toCompanyNumber } from "../run-anchors.js";
+import { toCompanyNumber } from "../../sync-policy.js";
 import type { SyncEngine } from "../sync-engine.js";
 import {
   CHANGED_DIGEST_AT,

@@ -8,7 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../../../core/supabase-bound.js";
 import { backendErrorMessage } from "../../../mirror/backend-answer.js";
 import { INGEST_RUNS_TABLE } from "../../../mirror/ingest-runs.js";
-import { toCompanyNumber } from "../run-anchors.js";
+import { toCompanyNumber } from "../../sync-policy.js";
 
 export const BALANCE_REFRESH_ATTEMPTED_AT = "balance_refresh_attempted_at";
 export const CHANGED_DIGEST_AT = "changed_digest_at";
