@@ -125,9 +125,12 @@ describe("the refresh and digest phases across runs", () => {
     vi.setSystemTime(new Date(START.getTime() + 2 * HOUR));
     const second = await run();
     expect(second.success).toBe(true);
+    // Only the price-level catalogue, which is read whole on every run, brings master rows.
     expect(
-      second.tableResults.filter((r) => r.tableName.startsWith("mst_")).every((r) => r.recordsFetched === 0),
-    ).toBe(true);
+      second.tableResults
+        .filter((r) => r.tableName.startsWith("mst_") && r.recordsFetched !== 0)
+        .map((r) => r.tableName),
+    ).toEqual(["mst_price_level"]);
     expect((await mirrorClosing("mst_ledger", "Rent")) - before).toBeCloseTo(2_500, 2);
     runs = await runRows(backend, admin.companyId);
     expect(runs[1]!.stats).toMatchObject({ balance_refresh: { ledger: "applied" } });
@@ -143,7 +146,11 @@ describe("the refresh and digest phases across runs", () => {
     await levelWatermarks();
     vi.setSystemTime(new Date(START.getTime() + 10 * HOUR));
     const third = await run();
-    expect(third).toMatchObject({ success: true, tableResults: [] });
+    // The price-level step reads the catalogue (unchanged: nothing written) before the no-change path.
+    expect(third).toMatchObject({
+      success: true,
+      tableResults: [{ tableName: "mst_price_level", status: "SUCCESS", recordsUploaded: 0 }],
+    });
     runs = await runRows(backend, admin.companyId);
     expect(runs).toHaveLength(3);
     expect(runs[2]).toMatchObject({ success: true, error: null });

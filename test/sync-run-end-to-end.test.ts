@@ -129,9 +129,12 @@ describe("three runs through the facade", () => {
     expect(second.success).toBe(true);
     const walkedVouchers = second.tableResults.find((r) => r.tableName === "trn_voucher");
     expect(walkedVouchers?.recordsFetched).toBe(50);
+    // Only the price-level catalogue, which is read whole on every run, brings master rows.
     expect(
-      second.tableResults.filter((r) => r.tableName.startsWith("mst_")).every((r) => r.recordsFetched === 0),
-    ).toBe(true);
+      second.tableResults
+        .filter((r) => r.tableName.startsWith("mst_") && r.recordsFetched !== 0)
+        .map((r) => r.tableName),
+    ).toEqual(["mst_price_level"]);
     expect(admin.statusRecords.map((r) => r.outcome)).toEqual(["synced"]);
     expect(await vouchersIn()).toBe(vouchers);
 
@@ -143,7 +146,11 @@ describe("three runs through the facade", () => {
       tallyDelayMs: 0,
       uploadDelayMs: 0,
     });
-    expect(third).toMatchObject({ success: true, tableResults: [] });
+    // The price-level step reads the catalogue (unchanged: nothing written) before the no-change path.
+    expect(third).toMatchObject({
+      success: true,
+      tableResults: [{ tableName: "mst_price_level", status: "SUCCESS", recordsUploaded: 0 }],
+    });
     expect(messages()).toContain("No changes to sync");
     const runs = await runRows(backend, admin.companyId);
     expect(runs).toHaveLength(3);
