@@ -47,8 +47,12 @@ export type TallyFault = FaultBase &
     | { kind: "statusZero" }
     /** The real answer with an error element (`text`) or an error count (`count`) before its DATA. */
     | { kind: "errorMarker"; tag?: ErrorMarkerTag; text?: string; count?: number }
-    /** Every `every`-th voucher's objects written twice: at once, or after the next voucher's (`split`). */
-    | { kind: "duplicateObjects"; every?: number; split?: boolean }
+    /**
+     * Every `every`-th voucher's objects written twice: at once, or after the next voucher's
+     * (`split`). With `byMasterId` the vouchers whose master id is a multiple of `every`, so that
+     * every request of a group repeats the same vouchers.
+     */
+    | { kind: "duplicateObjects"; every?: number; split?: boolean; byMasterId?: boolean }
     /** After the answer, another user alters ledgers and vouchers (activity-fault.ts). */
     | ActivityFault
   );
@@ -141,7 +145,11 @@ export class FaultController {
       rows = new EveryNth(Math.max(1, fault.every ?? 1), fault.mode ?? "empty");
     const duplicates =
       fault?.kind === "duplicateObjects"
-        ? { every: Math.max(1, Math.floor(fault.every ?? 2)), split: fault.split === true }
+        ? {
+            every: Math.max(1, Math.floor(fault.every ?? 2)),
+            split: fault.split === true,
+            byMasterId: fault.byMasterId === true,
+          }
         : null;
     return { delayMs, fault, rows, duplicates, activity };
   }

@@ -82,6 +82,7 @@ class VoucherCopies {
   constructor(
     private readonly every: number,
     private readonly split: boolean,
+    private readonly byMasterId = false,
   ) {}
 
   before(o: TObj, replay: (objects: [TObj, number][]) => void): void {
@@ -103,13 +104,17 @@ class VoucherCopies {
   private close(replay: (objects: [TObj, number][]) => void): void {
     if (this.group.length === 0) return;
     const group = this.group;
+    const voucher = group[0]![0].root();
     this.group = [];
     if (this.pending) {
       replay(this.pending);
       this.pending = null;
     }
     this.vouchers += 1;
-    if (this.vouchers % this.every !== 0) return;
+    const picked = this.byMasterId
+      ? Number(voucher.f.masterid) % this.every === 0
+      : this.vouchers % this.every === 0;
+    if (!picked) return;
     if (this.split) this.pending = group;
     else replay(group);
   }
@@ -120,7 +125,9 @@ export function* collectionAnswer(ev: Evaluation, plan: CollectionPlan, w: Answe
   const seq = ev.evaluate(plan, null);
   const tags = plan.computes.map((c) => new TypedTag(c.tag));
   let index = 0;
-  const copies = w.duplicates ? new VoucherCopies(w.duplicates.every, w.duplicates.split) : null;
+  const copies = w.duplicates
+    ? new VoucherCopies(w.duplicates.every, w.duplicates.split, w.duplicates.byMasterId)
+    : null;
   const replay = (objects: [TObj, number][]) => {
     for (const [o, i] of objects) emitObject(o, plan, tags, ev, w, i);
   };

@@ -17,6 +17,8 @@ export interface RowPolicy {
 export interface DuplicatePolicy {
   every: number;
   split: boolean;
+  /** The vouchers whose master id is a multiple of `every`, instead of every `every`-th one. */
+  byMasterId?: boolean;
 }
 
 export class AnswerWriter {

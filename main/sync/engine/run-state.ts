@@ -14,6 +14,8 @@ import type { MasterObservationAccumulator } from "../master-observations.js";
 import { createMasterObservationAccumulator } from "../master-observations.js";
 import type { ForcedFloorRecord } from "../master-floors.js";
 import type { SyncSwitch } from "../sync-policy.js";
+import type { FirstSyncDateSpan } from "../tally-dates.js";
+import type { SpanClampRecord, TableWalkTiming } from "./walks/walk-telemetry.js";
 import type { TableSyncStatus } from "../table-sync-result.js";
 import type { ZeroYieldAccumulator } from "../zero-yield.js";
 import { createZeroYieldAccumulator } from "../zero-yield.js";
@@ -90,10 +92,12 @@ export interface SyncRunState {
   oversizeNarrowings: Map<string, number>;
   forcedFirstDataFrom: Map<string, number>;
   forcedFloorProbe: { ms: number; ok: boolean; error?: string } | null;
-  tableWalkTiming: Map<string, unknown>;
+  tableWalkTiming: Map<string, TableWalkTiming>;
   windowBudgetAbandonedTables: Set<string>;
   deltaDateScopeRun: DeltaDateScopeRun | null;
-  spanClampRun: Record<string, unknown> | null;
+  spanClampRun: SpanClampRecord | null;
+  /** The months a from-zero transaction walk tiles by date; absent when not captured. */
+  firstSyncDateSpan: FirstSyncDateSpan | null;
   costTableSwitch: SyncSwitch | null;
   priceLevelCatalogueStat: Record<string, unknown> | null;
   syncWindowRead: unknown;
@@ -176,6 +180,7 @@ export function createSyncRunState(): SyncRunState {
     windowBudgetAbandonedTables: new Set(),
     deltaDateScopeRun: null,
     spanClampRun: null,
+    firstSyncDateSpan: null,
     costTableSwitch: null,
     priceLevelCatalogueStat: null,
     syncWindowRead: null,

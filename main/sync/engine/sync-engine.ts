@@ -103,7 +103,8 @@ import {
   readRunCompanyAlterIds,
 } from "./walks/pacing.js";
 import type { PauseTableType } from "./walks/pacing.js";
-import { SINGLE_TABLE_WALK_OPERATIONS, resolveResumeStart } from "./walks/single-table-walk.js";
+import { resolveResumeStart } from "./walks/single-table-walk.js";
+import { ENGINE_TABLE_WALK_OPERATIONS } from "./walks/table-walks.js";
 import {
   applyZeroYieldRecheck,
   assertCombinedTransactionResponseOk,
@@ -117,6 +118,11 @@ import type {
   ZeroYieldRecheckContext,
   ZeroYieldRecheckResult,
 } from "./walks/transaction-guard.js";
+import {
+  buildSpanClampStats,
+  buildTableWalkTimingStats,
+  restoreGatewayPeriodIfNarrowed,
+} from "./walks/walk-telemetry.js";
 
 export type {
   AlterIdState,
@@ -180,6 +186,9 @@ export class SyncEngine {
   /** Tally's current AlterIDs of the run's company, for the activity probe. */
   activityProbeReader: () => Promise<LastAlterIds> = () => readRunCompanyAlterIds(this);
   zeroYieldRecheckSleeper: (ms: number) => Promise<void> = (ms) => this.sleepUnlessCancelled(ms);
+  /** The pause between two tables of a collection group and between date windows (a plain timer). */
+  groupPauseSleeper: (ms: number) => Promise<void> = (ms) =>
+    new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
   companyFloorsSource: "cache" | "tally" | "none" = "none";
   collectionWalkSpan: IsoDateWindow | null = null;
   masterExportWindow: MasterExportWindow | null = null;
@@ -214,7 +223,7 @@ export class SyncEngine {
     this.config = Object.freeze({ ...config });
     this.postTallyXML = postTallyXML;
     this.loaderVersion = loaderVersion;
-    this.walkOperations = walkOperations ?? SINGLE_TABLE_WALK_OPERATIONS;
+    this.walkOperations = walkOperations ?? ENGINE_TABLE_WALK_OPERATIONS;
   }
 
   // --- fields the refresh and certification phases own ---------------------------------------
@@ -836,8 +845,10 @@ export class SyncEngine {
     }
   }
 
-  /** Restores Tally's period when a scoped fetch left it narrowed. */
-  async restoreGatewayPeriodIfNarrowed(): Promise<void> {}
+  /** Leaves Tally's period on the book span at the end of a run. */
+  restoreGatewayPeriodIfNarrowed(): Promise<void> {
+    return restoreGatewayPeriodIfNarrowed(this);
+  }
 
   /** Transaction run statistics (zero-yield and sanity fragments). */
   buildTransactionRunStats(): Record<string, unknown> {
@@ -845,11 +856,11 @@ export class SyncEngine {
   }
 
   buildTableWalkTimingStats(): Record<string, unknown> {
-    return {};
+    return buildTableWalkTimingStats(this);
   }
 
   buildSpanClampStats(): Record<string, unknown> {
-    return {};
+    return buildSpanClampStats(this);
   }
 
   buildActivityThrottleStats(): Record<string, unknown> {

@@ -131,7 +131,8 @@ export interface ZeroYieldRecheckResult<T> {
  */
 export async function applyZeroYieldRecheck<T>(
   engine: SyncEngine,
-  requestText: string,
+  /** The request asked again, or the asking itself (a group walk re-posts its member requests). */
+  requestText: string | (() => Promise<string>),
   context: ZeroYieldRecheckContext,
   interpret: (answer: string) => ZeroYieldInterpretation<T>,
 ): Promise<ZeroYieldRecheckResult<T>> {
@@ -160,7 +161,10 @@ export async function applyZeroYieldRecheck<T>(
   await engine.zeroYieldRecheckSleeper(ZERO_YIELD_RECHECK_DELAY_MS);
   let second: string;
   try {
-    second = await engine.post(requestText, { ...ZERO_YIELD_RECHECK_POST_OPTIONS });
+    second =
+      typeof requestText === "function"
+        ? await requestText()
+        : await engine.post(requestText, { ...ZERO_YIELD_RECHECK_POST_OPTIONS });
   } catch (error) {
     if (engine.isSyncCancellationError(error)) throw error;
     recordZeroYieldRecheckFailure(run.zeroYieldObservations);

@@ -1,0 +1,290 @@
+// The transaction group walks against the Tally emulator and the backend stand-in, each in a
+// process of its own (the stand-in on PostgreSQL), the emulator answering at a fixed pace that
+// stands for a desktop Tally (30 ms to the first byte, then 8 MiB/s of UTF-16 answer):
+//   - a first sync by month of the ten transaction tables of a 100 000-voucher demo book, and of
+//     a 10 000-voucher book for the memory comparison;
+//   - a first sync by AlterID ranges (no date span) of the 10 000-voucher book at the batch size
+//     option 36000.
+// Measured per walk: wall time W, Tally's own answer time A (request sent to last byte, summed,
+// the transport's answer hold taken out), the mandated holds and pauses M (answer holds and retry
+// waits from the transport's counters, batch pauses, member gaps, window pauses, upload pacing)
+// and the program's CPU time C. Goal: (W − A − M) / W at most 0.10 for each walk; printed with
+// C / (W − A − M) and vouchers per second. Peak RSS of the month walk at 10 000 and 100 000
+// vouchers, goal the larger at most 1.25 times the smaller. Prints one JSON line.
+//   npm run bench -- walk-group        (BENCH_VOUCHERS=20000 BENCH_SMALL_VOUCHERS=5000 for a quick run)
+import { spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { invalidateRuntimeConfigOptionsCache } from "../main/core/runtime-options.js";
+import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-driver.js";
+import { SyncEngine } from "../main/sync/engine/sync-engine.js";
+import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { generateCompanyDataXML, parseCompanyDataResponse } from "../main/tally/company-data.js";
+import { readExportDefinitionFile } from "../main/tally/export-definition.js";
+import {
+  destroyTallyTransportAgent,
+  getTallyTransportCounters,
+  postTallyXML,
+} from "../main/tally/transport.js";
+import { captureFirstSyncDateSpan } from "../test/support/group-walk.js";
+import { benchClient, openBackendBench, secondsSince, seedAdminCompanies } from "./support/backend-bench.js";
+import type { BackendBench } from "./support/backend-bench.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const BIG = Number(process.env.BENCH_VOUCHERS ?? 100_000);
+const SMALL = Number(process.env.BENCH_SMALL_VOUCHERS ?? 10_000);
+const PACE = process.env.BENCH_PACE ?? "30,8";
+const TABLES = [
+  "trn_voucher",
+  "trn_accounting",
+  "trn_inventory",
+  "trn_inventory_accounting",
+  "trn_bill",
+  "trn_bank",
+  "trn_batch",
+  "trn_cost_centre",
+  "trn_cost_category_centre",
+  "trn_cost_inventory_category_centre",
+];
+const definitions = readExportDefinitionFile("tally-export-config-incremental.yaml").transaction;
+
+interface Emulator {
+  host: string;
+  port: number;
+  company: { name: string; guid: string };
+  close(): Promise<void>;
+}
+
+/** The emulator's CLI serving one demo book in a child process; resolves once it is ready. */
+async function startEmulator(vouchers: number, seed: number): Promise<Emulator> {
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, "node_modules", "tsx", "dist", "cli.mjs"),
+      join(root, "emulators", "tally", "cli.ts"),
+      ...["--companies", "1", "--vouchers", String(vouchers), "--seed", String(seed)],
+      ...["--port", "0", "--control-port", "0", "--quiet", "--pace", PACE],
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const seen = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("Ready in")) resolve(text);
+    });
+    child.on("exit", (code) => reject(new Error(`Tally emulator exited with ${code}`)));
+  });
+  child.stdout.resume();
+  const url = /listening on (http:\/\/\S+)/.exec(seen)![1]!;
+  const line = /^ {2}(.+?) {2}GUID (\S+) /m.exec(seen)!;
+  const { hostname, port } = new URL(url);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    host: hostname,
+    port: Number(port),
+    company: { name: line[1]!, guid: line[2]! },
+    close: async () => {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+function writeBatchSizeOption(option: number): void {
+  const dir = mkdtempSync(join(tmpdir(), "walk-group-bench-"));
+  const file = join(dir, "config.json");
+  writeFileSync(file, JSON.stringify({ app: { batch_size_option: option } }));
+  process.env.FERROLUNE_CONFIG_PATH = file;
+  invalidateRuntimeConfigOptionsCache();
+}
+
+interface WalkFigures {
+  walk: string;
+  vouchers: number;
+  wallS: number;
+  tallyS: number;
+  mandatedS: number;
+  cpuS: number;
+  overheadShare: number;
+  cpuOverOverhead: number;
+  vouchersPerSecond: number;
+  requests: number;
+  peakRssMiB: number;
+  failedTables: string[];
+}
+
+async function walk(input: {
+  name: string;
+  emulator: Emulator;
+  bench: BackendBench;
+  client: SupabaseClient;
+  companyId: number;
+  byMonth: boolean;
+}): Promise<WalkFigures> {
+  let answerMs = 0;
+  let requests = 0;
+  const target = { server: input.emulator.host, port: input.emulator.port };
+  const engine = new SyncEngine(
+    { server: input.emulator.host, port: input.emulator.port, company_id: input.companyId },
+    async (text, options) => {
+      const started = process.hrtime.bigint();
+      try {
+        return await postTallyXML(target, text, options);
+      } finally {
+        answerMs += Number(process.hrtime.bigint() - started) / 1e6;
+        requests += 1;
+      }
+    },
+  );
+  let pausedMs = 0;
+  const timed =
+    (sleep: (ms: number) => Promise<void>) =>
+    async (ms: number): Promise<void> => {
+      const started = process.hrtime.bigint();
+      try {
+        await sleep(ms);
+      } finally {
+        pausedMs += Number(process.hrtime.bigint() - started) / 1e6;
+      }
+    };
+  engine.batchPauseSleeper = timed(engine.batchPauseSleeper);
+  engine.heavyWalkSleeper = timed(engine.heavyWalkSleeper);
+  engine.groupPauseSleeper = timed(engine.groupPauseSleeper);
+  const sleepAbortAware = engine.sleepAbortAware.bind(engine);
+  engine.sleepAbortAware = timed(sleepAbortAware);
+  engine.prepareSyncOptions({ trigger: "manual", scope: input.emulator.company });
+  engine.syncStartTime = new Date();
+  const data =
+    parseCompanyDataResponse(await engine.post(engine.scopedRequest(generateCompanyDataXML()))) ?? {};
+  const end = Number(data.FldAlterIdTransaction ?? 0);
+  const probe = engine.probeWindowForRun();
+  engine.collectionWalkSpan = {
+    fromIso: `${String(data.FldBooksFrom).slice(0, 4)}-${String(data.FldBooksFrom).slice(4, 6)}-${String(data.FldBooksFrom).slice(6, 8)}`,
+    toIso: probe.toIso,
+  };
+  await widenWindowsForPostDatedVouchers(engine, null, probe.toIso);
+  engine.run.transactionWalkFromZero = true;
+  if (input.byMonth) {
+    engine.run.firstSyncDateSpan = await captureFirstSyncDateSpan(engine, Number(data.FldBooksFrom));
+  }
+  // Only the walk itself is measured.
+  answerMs = 0;
+  requests = 0;
+  pausedMs = 0;
+  const counters0 = getTallyTransportCounters();
+  const cpu0 = process.cpuUsage();
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 100);
+  const started = process.hrtime.bigint();
+  const results = await engine.processTransactionTableGroup({
+    tables: TABLES.map((t) => definitions.find((d) => d.name === t)!),
+    companyId: input.companyId,
+    supabaseClient: input.client,
+    startAlterId: 0,
+    endAlterId: end,
+  });
+  const wallS = secondsSince(started);
+  clearInterval(sampler);
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  const cpu = process.cpuUsage(cpu0);
+  const counters = getTallyTransportCounters();
+  const holdS =
+    (counters.quietTimeMs - counters0.quietTimeMs + counters.retryWaitMs - counters0.retryWaitMs) / 1000;
+  const tallyS = answerMs / 1000 - holdS;
+  const mandatedS = holdS + pausedMs / 1000;
+  const overheadS = wallS - tallyS - mandatedS;
+  const cpuS = (cpu.user + cpu.system) / 1e6;
+  const vouchers = results.find((r) => r.tableResult.tableName === "trn_voucher")!.tableResult.recordsFetched;
+  const round = (n: number, d = 3) => Math.round(n * 10 ** d) / 10 ** d;
+  return {
+    walk: input.name,
+    vouchers,
+    wallS: round(wallS, 1),
+    tallyS: round(tallyS, 1),
+    mandatedS: round(mandatedS, 1),
+    cpuS: round(cpuS, 1),
+    overheadShare: round(overheadS / wallS),
+    cpuOverOverhead: round(cpuS / overheadS, 2),
+    vouchersPerSecond: Math.round(vouchers / wallS),
+    requests,
+    peakRssMiB: Math.round(peakRss / 1048576),
+    failedTables: results
+      .filter((r) => r.tableResult.status !== "SUCCESS")
+      .map((r) => r.tableResult.tableName),
+  };
+}
+
+const bench = await openBackendBench({ separateProcess: true });
+const emulators: Emulator[] = [];
+try {
+  const [small, big] = await Promise.all([startEmulator(SMALL, 31), startEmulator(BIG, 37)]);
+  emulators.push(small!, big!);
+  const {
+    userId,
+    companyIds: [monthSmall, monthBig, alterIdSmall],
+  } = await seedAdminCompanies(bench.direct, "919000000024", ["month-small", "month-big", "alterid-small"]);
+  const minted = await fetch(`${bench.url}/__control/tokens`, {
+    method: "POST",
+    headers: { "x-control-secret": bench.keys.controlSecret, "content-type": "application/json" },
+    body: JSON.stringify({ user_id: userId, expires_in_seconds: 24 * 3600 }),
+  });
+  const { access_token: token } = (await minted.json()) as { access_token: string };
+  const client = benchClient(bench, token);
+  configureTallyRuntimeServices({ auth: { isAuthenticated: () => true, getSupabaseClient: () => client } });
+
+  writeBatchSizeOption(6000);
+  const monthOfSmall = await walk({
+    name: "month",
+    emulator: small!,
+    bench,
+    client,
+    companyId: monthSmall!,
+    byMonth: true,
+  });
+  const monthOfBig = await walk({
+    name: "month",
+    emulator: big!,
+    bench,
+    client,
+    companyId: monthBig!,
+    byMonth: true,
+  });
+  writeBatchSizeOption(36000);
+  const alterIds = await walk({
+    name: "alterid-36000",
+    emulator: small!,
+    bench,
+    client,
+    companyId: alterIdSmall!,
+    byMonth: false,
+  });
+  const rssRatio =
+    Math.max(monthOfSmall.peakRssMiB, monthOfBig.peakRssMiB) /
+    Math.min(monthOfSmall.peakRssMiB, monthOfBig.peakRssMiB);
+  console.log(
+    JSON.stringify({
+      bench: "walk-group",
+      pace: PACE,
+      walks: [monthOfBig, monthOfSmall, alterIds],
+      peakRssRatio: Math.round(rssRatio * 100) / 100,
+      goals: {
+        overheadShareAtMost: 0.1,
+        peakRssRatioAtMost: 1.25,
+        met:
+          [monthOfBig, monthOfSmall, alterIds].every(
+            (w) => w.overheadShare <= 0.1 && w.failedTables.length === 0,
+          ) && rssRatio <= 1.25,
+      },
+    }),
+  );
+} finally {
+  destroyTallyTransportAgent();
+  await Promise.all(emulators.map((e) => e.close()));
+  await bench.close();
+}

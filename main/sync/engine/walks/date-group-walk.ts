@@ -1,0 +1,497 @@
+// A from-zero transaction walk by date: the first-sync span tiled into calendar months (runs of
+// months the digest shows empty merged), the months an interrupted walk under the live epoch
+// already covered skipped, every still-walking table of the group asked window by window with a
+// date filter, a window Tally cannot answer split into halves, and a per-table date frontier moved
+// while no window has failed. No AlterID checkpoint is written.
+import { tallyResponseTooLargeCodeOf, unwrapError } from "../../../core/errors.js";
+import { logger } from "../../../core/tally-logger.js";
+import {
+  isDateWalkFrontierColumnAvailable,
+  updateTableDateWalkCheckpoint,
+} from "../../../mirror/checkpoints.js";
+import { resolveDateWalkResumeStart } from "../../../mirror/resume-rules.js";
+import { createWalkUploadDelayState, summarizeResponseTimes } from "../../../mirror/upload-retry.js";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { addDateRangeFilter } from "../../../tally/envelope.js";
+import { copyTableDefinition } from "../../../tally/export-definition.js";
+import type { TableDefinition } from "../../../tally/export-definition.js";
+import {
+  countCombinedTallyRowsForTable,
+  parseCombinedTallyResponseForTable,
+  withCombinedTallyBatch,
+} from "../../../tally/table-parse.js";
+import {
+  MAX_RESPONSE_SIZE_BYTES,
+  isTransportDropFailure,
+  isWidthAttributableCombinedBatchFailure,
+} from "../../batch-widths.js";
+import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
+import {
+  coalesceDigestEmptyWindows,
+  digestCountFromMonth,
+  fromIsoDate,
+  splitWindow,
+  tileSpanIntoMonths,
+} from "../../tally-dates.js";
+import type { FirstSyncDateSpan, IsoDateWindow } from "../../tally-dates.js";
+import { tallyResponseBytes } from "../../zero-yield.js";
+import { buildCombinedGroupHeader, buildCombinedProgressMessage } from "../progress-texts.js";
+import type { TableWalkResult } from "../scheduler.js";
+import type { SyncEngine } from "../sync-engine.js";
+import { VOUCHER_TABLE_NAME, fetchCollectionGroup } from "./collection-group-fetch.js";
+import {
+  WalkClient,
+  bytesToMiB,
+  createGroupTableCounters,
+  emitCombinedGroupTableCompletion,
+  emptyGroupResults,
+  getProcessMemoryUsageMiB,
+  groupTableResult,
+  uploadFigures,
+  uploadGroupTableRows,
+} from "./group-walk-shared.js";
+import type { GroupTableCounters } from "./group-walk-shared.js";
+import { quietBetweenBatches } from "./pacing.js";
+import { assertCombinedTransactionResponseOk } from "./transaction-guard.js";
+import { recordTableWalkWorkTime } from "./walk-telemetry.js";
+
+export const COMBINED_TRANSACTION_DATE_SPLIT_MAX_DEPTH = 10;
+export const TRANSPORT_DROP_SPLIT_BUDGET = 6;
+
+export type FailedWindowReason =
+  | "window_not_a_valid_date_range"
+  | "width_ladder_exhausted"
+  | "transport_drop_ladder_exhausted"
+  | "fetch_failed";
+
+export interface FailedDateWindow extends IsoDateWindow {
+  depth: number;
+  reason: FailedWindowReason;
+}
+
+export interface DateGroupTableWalkState extends GroupTableCounters {
+  dateFrontierTo: string | null;
+  storedFrontierTo: string | null;
+  /** The stored frontier's epoch is the live one: the write guard may compare against it. */
+  storedFrontierLive: boolean;
+  receiptCarried: number;
+  receiptFrontierTo: string | null;
+  receiptEarned: number;
+  forcedStart: boolean;
+}
+
+export interface QueuedWindow extends IsoDateWindow {
+  depth: number;
+}
+
+/** The previous frontier a write is guarded by: this walk's own, else a stored one of the live epoch. */
+export function previousFrontierFor(state: DateGroupTableWalkState): string | null {
+  if (state.dateFrontierTo !== null) return state.dateFrontierTo;
+  return state.storedFrontierLive ? state.storedFrontierTo : null;
+}
+
+/** The windows a group starting at groupStart plans: the resumed months, digest-empty runs merged. */
+export function planDateWindows(span: FirstSyncDateSpan, groupStart: string) {
+  const all = tileSpanIntoMonths(span);
+  const resumed = all.filter((w) => w.toIso >= groupStart);
+  return { all, resumed, planned: coalesceDigestEmptyWindows(resumed, span) };
+}
+
+export type WindowFailureStep =
+  | { kind: "split"; halves: [IsoDateWindow, IsoDateWindow]; dropSplit: boolean }
+  | { kind: "fail"; reason: FailedWindowReason; tablesFail: boolean };
+
+/** What a failed window becomes: split into halves, or failed with its reason. */
+export function decideWindowFailure(input: {
+  window: QueuedWindow;
+  fetchCompleted: boolean;
+  widthAttributable: boolean;
+  transportDrop: boolean;
+  dropSplitsSpent: number;
+}): WindowFailureStep {
+  const { window, fetchCompleted, widthAttributable, transportDrop } = input;
+  const dropMaySplit = transportDrop && input.dropSplitsSpent < TRANSPORT_DROP_SPLIT_BUDGET;
+  if (
+    !fetchCompleted &&
+    window.depth < COMBINED_TRANSACTION_DATE_SPLIT_MAX_DEPTH &&
+    (widthAttributable || dropMaySplit)
+  ) {
+    const halves = splitWindow(window);
+    if (halves) return { kind: "split", halves, dropSplit: transportDrop && !widthAttributable };
+  }
+  const spentDrop = transportDrop && !widthAttributable;
+  const reason: FailedWindowReason = widthAttributable
+    ? "width_ladder_exhausted"
+    : spentDrop
+      ? "transport_drop_ladder_exhausted"
+      : "fetch_failed";
+  return { kind: "fail", reason, tablesFail: !widthAttributable && !spentDrop };
+}
+
+function windowDays(window: IsoDateWindow): number {
+  const from = fromIsoDate(window.fromIso);
+  const to = fromIsoDate(window.toIso);
+  if (!from || !to) return 0;
+  return Math.round((to.getTime() - from.getTime()) / 86_400_000) + 1;
+}
+
+/** `processTransactionTableGroupByDate`: one result per table, in the given order. */
+export async function processTransactionTableGroupByDate(
+  engine: SyncEngine,
+  tableConfigs: readonly TableDefinition[],
+  companyId: number,
+  supabaseClient: SupabaseClient,
+  endAlterId: number,
+  span: FirstSyncDateSpan,
+): Promise<TableWalkResult[]> {
+  const walkStarted = Date.now();
+  const run = engine.run;
+  const liveEpochId = run.walkEpoch?.id ?? null;
+  const frontierColumnAvailable = isDateWalkFrontierColumnAvailable();
+  const voucherCheckpoint = engine.tableCheckpoints.get(VOUCHER_TABLE_NAME);
+  const spanReceipt =
+    Number.isFinite(span.digestVoucherCount) && voucherCheckpoint
+      ? { vouchersLanded: voucherCheckpoint.recordsSynced, digestVoucherCount: span.digestVoucherCount }
+      : null;
+  const spanText = `${span.fromIso}..${span.toIso}`;
+
+  let groupStart = span.toIso;
+  const states = new Map<string, DateGroupTableWalkState>();
+  for (const config of tableConfigs) {
+    const name = config.name;
+    const checkpoint = engine.tableCheckpoints.get(name);
+    const stored = checkpoint?.dateWalkFrontierTo ?? null;
+    const decision = resolveDateWalkResumeStart({
+      spanFrom: span.fromIso,
+      spanTo: span.toIso,
+      liveEpochId,
+      checkpoint: checkpoint
+        ? { dateWalkFrontierTo: checkpoint.dateWalkFrontierTo, walkEpochId: checkpoint.walkEpochId }
+        : null,
+      frontierColumnAvailable,
+      spanReceipt,
+    });
+    if (decision.reason === "span_tiled_recertify") {
+      run.dateWalkRecertify = true;
+      logger.info(
+        `${name}: the date-wise walk already tiled ${spanText} under the live epoch (frontier ${stored}). Re-walking ONLY the final window to earn a live receipt for certification, rather than re-tiling the whole span.`,
+      );
+    } else if (decision.reason === "span_tiled_receipt_below_digest") {
+      logger.info(
+        `${name}: the stored date frontier ${stored} reaches the end of ${spanText}, but that walk landed only ${spanReceipt?.vouchersLanded ?? 0} vouchers against Tally’s own digest count of ${spanReceipt?.digestVoucherCount ?? 0} for the same span. A tiled span is not a landed span — re-tiling the whole span from ${decision.startDate}.`,
+      );
+    } else if (decision.resumed) {
+      logger.info(
+        `${name}: resuming the date-wise walk at ${decision.startDate} (epoch-verified frontier ${stored})`,
+      );
+    } else if (stored !== null) {
+      logger.info(
+        `${name}: ignoring stored date frontier ${stored} and re-tiling from ${decision.startDate} (${decision.reason})`,
+      );
+    }
+    if (decision.startDate < groupStart) groupStart = decision.startDate;
+    states.set(name, {
+      ...createGroupTableCounters(config),
+      dateFrontierTo: null,
+      storedFrontierTo: stored,
+      storedFrontierLive: liveEpochId !== null && checkpoint?.walkEpochId === liveEpochId,
+      receiptCarried: decision.resumed ? (checkpoint?.recordsSynced ?? 0) : 0,
+      receiptFrontierTo: decision.resumed ? stored : null,
+      receiptEarned: 0,
+      forcedStart: run.forcedTableStartOverrides.has(name),
+    });
+  }
+  const all = [...states.values()];
+  const voucher = states.get(VOUCHER_TABLE_NAME);
+
+  const { all: allWindows, resumed, planned } = planDateWindows(span, groupStart);
+  const names = tableConfigs.map((c) => c.name);
+  const merged = resumed.length - planned.length;
+  const header = buildCombinedGroupHeader({
+    elapsed: engine.elapsed(),
+    tableNames: names,
+    detail:
+      `DATE-WISE: ${planned.length} request(s) covering ${resumed.length} of ${allWindows.length} month(s) over ${spanText}` +
+      (merged > 0 ? `, ${merged} fewer request(s) after merging digest-empty months` : "") +
+      (groupStart > span.fromIso ? `, resuming at ${groupStart}` : "") +
+      `. The AlterID axis is untouched (Tally reports end AlterID ${endAlterId}); no AlterID checkpoint is written by this walk.`,
+  });
+  logger.info(header);
+  engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, header);
+
+  if (planned.length === 0) {
+    run.dateWalkOutcome = {
+      spanFromIso: span.fromIso,
+      spanToIso: span.toIso,
+      walkedFromIso: null,
+      windowsPlanned: 0,
+      windowsCompleted: 0,
+      failedWindows: [],
+      vouchersReceived: voucher ? 0 : null,
+      digestVoucherCount: null,
+      spanDigestVoucherCount: span.digestVoucherCount,
+      frontierSealed: false,
+    };
+    return emptyGroupResults(engine, tableConfigs, walkStarted);
+  }
+
+  const queue: QueuedWindow[] = planned.map((w) => ({ ...w, depth: 0 }));
+  const failedWindows: FailedDateWindow[] = [];
+  let sealed = false;
+  let windowsCompleted = 0;
+  let windowsPlanned = planned.length;
+  let dropSplits = 0;
+  const client = new WalkClient(supabaseClient);
+  const delayState = createWalkUploadDelayState(engine.options.uploadDelayMs);
+  const logAndReport = (text: string) => {
+    logger.info(text);
+    engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, text);
+  };
+
+  while (queue.length > 0) {
+    engine.ensureAutoSyncEnabled();
+    engine.ensureNotCancelled();
+    await engine.ensureAuthenticated();
+
+    const window = queue.shift()!;
+    const windowText = `${window.fromIso}..${window.toIso}`;
+    const active = all.filter((s) => !s.failed);
+    if (active.length === 0) {
+      logger.error(
+        `Date-wise combined transaction group abandoned at window ${windowText}: every participating table has failed. Ending the walk instead of spinning silently through the remaining windows.`,
+        {
+          operation: "sync",
+          phase: "combined_group_date_abandoned",
+          companyId,
+          windowFrom: window.fromIso,
+          windowTo: window.toIso,
+        },
+      );
+      break;
+    }
+    const from = fromIsoDate(window.fromIso);
+    const to = fromIsoDate(window.toIso);
+    if (!from || !to) {
+      failedWindows.push({ ...window, reason: "window_not_a_valid_date_range" });
+      sealed = true;
+      continue;
+    }
+
+    const activeNames = active.map((s) => s.config.name);
+    const label = activeNames.join("+");
+    const windowStarted = Date.now();
+    let fetchCompleted = false;
+    try {
+      const windowed = new Map<string, TableDefinition>();
+      for (const state of active) {
+        const definition = copyTableDefinition(state.config);
+        addDateRangeFilter(definition, from, to);
+        windowed.set(state.config.name, definition);
+      }
+      const fetchStarted = Date.now();
+      const answer = await fetchCollectionGroup(engine, [...windowed.values()], { dateWindow: window });
+      fetchCompleted = true;
+      const fetchMs = Date.now() - fetchStarted;
+      await engine.archiveDateWindowResponse(
+        supabaseClient,
+        companyId,
+        label,
+        window.fromIso,
+        window.toIso,
+        answer,
+      );
+      assertCombinedTransactionResponseOk(engine, answer, { table: `${label}@${windowText}` });
+      engine.markTransactionBatchFetched();
+      const bytes = tallyResponseBytes(answer);
+      if (bytes > MAX_RESPONSE_SIZE_BYTES) {
+        logger.info(
+          `Warning: Large combined transaction response (${bytesToMiB(bytes).toFixed(1)}MB) for window ${windowText}. It was ACCEPTED; the transport ceiling sits far above this line.`,
+        );
+      }
+      await client.follow();
+
+      const rowsByTable: Record<string, number> = {};
+      const chunkTimes: number[] = [];
+      let totalRows = 0;
+      let parseMs = 0;
+      let uploadMs = 0;
+      let sleptMs = 0;
+      await withCombinedTallyBatch(answer, async () => {
+        for (const state of active) {
+          const name = state.config.name;
+          const parseStarted = Date.now();
+          const rows = parseCombinedTallyResponseForTable(answer, windowed.get(name)!);
+          const expected = countCombinedTallyRowsForTable(answer, name);
+          const tableParseMs = Date.now() - parseStarted;
+          parseMs += tableParseMs;
+          recordTableWalkWorkTime(engine, name, tableParseMs);
+          if (rows.length !== expected) {
+            throw new Error(
+              `Combined transaction parser returned ${rows.length}/${expected} rows for ${name}`,
+            );
+          }
+          engine.checkBatchMatchesVerifiedTallyBook(rows, name);
+          rowsByTable[name] = rows.length;
+          totalRows += rows.length;
+          state.recordsFetched += rows.length;
+          engine.recordVoucherRowsFetched(name, rows.length);
+
+          let failedHere = false;
+          if (rows.length > 0) {
+            const upload = await uploadGroupTableRows(engine, state, rows, companyId, client, delayState);
+            uploadMs += upload.uploadMs;
+            sleptMs += upload.sleptMs;
+            chunkTimes.push(...upload.chunkResponseTimesMs);
+            if (state.receiptFrontierTo === null || window.fromIso > state.receiptFrontierTo) {
+              state.receiptEarned += upload.recordsUploaded;
+            }
+            failedHere = upload.failed;
+          }
+          state.batchesProcessed += 1;
+          if (failedHere) {
+            state.failed = true;
+            sealed = true;
+            continue;
+          }
+          if (sealed) continue;
+          const records = state.receiptCarried + state.receiptEarned;
+          const written = await updateTableDateWalkCheckpoint(
+            client.current,
+            companyId,
+            name,
+            "transaction",
+            window.toIso,
+            records,
+            previousFrontierFor(state),
+            liveEpochId,
+            client.refresh,
+          );
+          if (written.written) {
+            state.dateFrontierTo = window.toIso;
+            const existing = engine.tableCheckpoints.get(name);
+            engine.tableCheckpoints.set(name, {
+              ...(existing ?? { tableName: name, tableType: "transaction", lastSyncedAlterId: 0 }),
+              dateWalkFrontierTo: window.toIso,
+              recordsSynced: records,
+              lastSyncedAt: new Date().toISOString(),
+              walkEpochId: liveEpochId,
+            });
+          }
+        }
+      });
+
+      if (!sealed) engine.firstSyncWatchdog?.recordProgress();
+      windowsCompleted += 1;
+      for (const state of all)
+        engine.updateTableProgress(state.config.name, windowsCompleted / windowsPlanned);
+      logger.info("Combined transaction batch metrics", {
+        companyId,
+        walkAxis: "date",
+        dateRange: windowText,
+        alterIdRange: null,
+        batchSize: windowDays(window),
+        tables: activeNames,
+        rowsByTable,
+        totalRows,
+        responseMiB: bytesToMiB(bytes),
+        fetchMs,
+        parseMs,
+        ...uploadFigures(uploadMs, sleptMs),
+        chunkResponseMs: summarizeResponseTimes(chunkTimes),
+        totalMs: Date.now() - windowStarted,
+        memory: getProcessMemoryUsageMiB(),
+      });
+      engine.reportProgress(
+        engine.completedAlterIds,
+        engine.totalAlterIds,
+        buildCombinedProgressMessage({
+          span: { kind: "date", fromIso: window.fromIso, toIso: window.toIso },
+          tableNames: activeNames,
+        }),
+      );
+      if (queue.length > 0) {
+        await quietBetweenBatches(
+          engine,
+          "transaction",
+          active.some((s) => s.forcedStart),
+        );
+      }
+    } catch (error) {
+      if (engine.isSyncCancellationError(error)) throw error;
+      engine.ensureNotCancelled();
+      const widthAttributable = isWidthAttributableCombinedBatchFailure(error);
+      const transportDrop = isTransportDropFailure(error);
+      const step = decideWindowFailure({
+        window,
+        fetchCompleted,
+        widthAttributable,
+        transportDrop,
+        dropSplitsSpent: dropSplits,
+      });
+      const message = unwrapError(error).message;
+      if (step.kind === "split") {
+        if (step.dropSplit) dropSplits += 1;
+        const [first, second] = step.halves;
+        logAndReport(
+          `[${engine.elapsed()}] combined transaction group: window ${windowText} failed (${message}); splitting into ${first.fromIso}..${first.toIso} and ${second.fromIso}..${second.toIso} and retrying the SAME dates. The frontier is NOT advanced.`,
+        );
+        queue.unshift({ ...first, depth: window.depth + 1 }, { ...second, depth: window.depth + 1 });
+        windowsPlanned += 1;
+        continue;
+      }
+      const code = tallyBookNamespaceMismatchCodeOf(error) ?? tallyResponseTooLargeCodeOf(error);
+      for (const state of active) {
+        state.batchesFailed += 1;
+        state.tableErrors.push({ batch: state.batchesProcessed + 1, error, retryCount: 0 });
+        state.errors.push({
+          phase: "fetch",
+          tableName: state.config.name,
+          message,
+          ...(code ? { code } : {}),
+          details: error,
+        });
+        if (step.tablesFail) state.failed = true;
+      }
+      failedWindows.push({ ...window, reason: step.reason });
+      sealed = true;
+      logger.error(
+        `Date-wise window ${windowText} abandoned (${message}). Later windows still walk, but NO date frontier is written past this hole — a frontier across a gap would attest to ground nobody covered.`,
+        {
+          operation: "sync",
+          phase: "combined_group_date_window_failed",
+          companyId,
+          windowFrom: window.fromIso,
+          windowTo: window.toIso,
+          widthAttributable,
+          code,
+        },
+      );
+    }
+  }
+
+  const walkedFromIso = planned[0]!.fromIso;
+  run.dateWalkOutcome = {
+    spanFromIso: span.fromIso,
+    spanToIso: span.toIso,
+    walkedFromIso,
+    windowsPlanned,
+    windowsCompleted,
+    failedWindows,
+    vouchersReceived: voucher ? voucher.recordsFetched : null,
+    digestVoucherCount: digestCountFromMonth(span, walkedFromIso),
+    spanDigestVoucherCount: span.digestVoucherCount,
+    frontierSealed: sealed,
+  };
+  if (failedWindows.length > 0) {
+    const list = failedWindows.map((w) => `${w.fromIso}..${w.toIso} (${w.reason})`).join(", ");
+    logger.warn(
+      `Date-wise walk finished with ${failedWindows.length} abandoned window(s): ${list}. The span was NOT tiled completely, so the coverage predicate is false and neither the first-sync marker nor the AlterID watermark may advance on this run.`,
+    );
+  }
+  return all.map((state) => {
+    const success = !state.failed && state.batchesFailed === 0 && failedWindows.length === 0;
+    engine.markTableProgressComplete(state.config.name);
+    emitCombinedGroupTableCompletion(engine, state.config.name, state);
+    return groupTableResult(engine, state, success, walkStarted);
+  });
+}

@@ -1,0 +1,206 @@
+// What the two transaction group walks share: the per-table counters, the walk's current backend
+// client and its refresh, one table's upload of a batch, the memory figure of the metrics record,
+// the completion line and the table results.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { logger } from "../../../core/tally-logger.js";
+import { getUpdatedOrRefreshedSupabaseClient } from "../../../mirror/auth-retry.js";
+import { getAuthenticatedSupabaseClient } from "../../../mirror/authenticated-client.js";
+import type { AdaptiveDelayConfig } from "../../../mirror/upload-retry.js";
+import { uploadDataToSupabase } from "../../../mirror/upload.js";
+import type { BatchErrorEntry, UploadRow } from "../../../mirror/upload.js";
+import type { TableDefinition } from "../../../tally/export-definition.js";
+import type { MirrorRow } from "../../../tally/table-parse.js";
+import type { TableSyncResult } from "../../table-sync-result.js";
+import { buildTableCompletionMessage } from "../progress-texts.js";
+import type { TableWalkResult } from "../scheduler.js";
+import type { SyncEngine } from "../sync-engine.js";
+import type { SyncResultError } from "../sync-result.js";
+import { attributedTableDurationMs, recordTableWalkWorkTime } from "./walk-telemetry.js";
+
+export const BYTES_PER_MIB = 1_048_576;
+
+/** The counters and lists every table of a group walk keeps. */
+export interface GroupTableCounters {
+  config: TableDefinition;
+  recordsFetched: number;
+  recordsUploaded: number;
+  batchesProcessed: number;
+  batchesFailed: number;
+  totalRetries: number;
+  errors: SyncResultError[];
+  tableErrors: BatchErrorEntry[];
+  failed: boolean;
+}
+
+export function createGroupTableCounters(config: TableDefinition): GroupTableCounters {
+  return {
+    config,
+    recordsFetched: 0,
+    recordsUploaded: 0,
+    batchesProcessed: 0,
+    batchesFailed: 0,
+    totalRetries: 0,
+    errors: [],
+    tableErrors: [],
+    failed: false,
+  };
+}
+
+/** Bytes in MiB, one decimal. */
+export function bytesToMiB(bytes: number): number {
+  return Math.round((bytes / BYTES_PER_MIB) * 10) / 10;
+}
+
+export function getProcessMemoryUsageMiB() {
+  const usage = process.memoryUsage();
+  return {
+    rssMiB: bytesToMiB(usage.rss),
+    heapUsedMiB: bytesToMiB(usage.heapUsed),
+    heapTotalMiB: bytesToMiB(usage.heapTotal),
+    externalMiB: bytesToMiB(usage.external),
+  };
+}
+
+/** The walk's current backend client: a token refresh in one upload serves the rest of the walk. */
+export class WalkClient {
+  constructor(public current: SupabaseClient) {}
+
+  /** Takes the sign-in state's current client when it differs. */
+  async follow(): Promise<void> {
+    const fresh = await getAuthenticatedSupabaseClient(false);
+    if (fresh && fresh !== this.current) this.current = fresh;
+  }
+
+  readonly refresh = async (): Promise<SupabaseClient | null> => {
+    logger.info("Attempting to get fresh Supabase client due to JWT expiration...");
+    const fresh = await getUpdatedOrRefreshedSupabaseClient(this.current);
+    if (!fresh) return null;
+    this.current = fresh.client;
+    return fresh.client;
+  };
+}
+
+export interface TableUploadOutcome {
+  failed: boolean;
+  recordsUploaded: number;
+  uploadMs: number;
+  sleptMs: number;
+  chunkResponseTimesMs: number[];
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : "Upload failed";
+}
+
+/** Uploads one table's rows of a batch; upload errors count against the table, never thrown. */
+export async function uploadGroupTableRows(
+  engine: SyncEngine,
+  table: GroupTableCounters,
+  rows: MirrorRow[],
+  companyId: number,
+  client: WalkClient,
+  delayState: AdaptiveDelayConfig,
+): Promise<TableUploadOutcome> {
+  const tableName = table.config.name;
+  for (const row of rows) row.company_id = companyId;
+  const started = Date.now();
+  const upload = await uploadDataToSupabase(client.current, rows as UploadRow[], tableName, {
+    batchSize: engine.options.uploadBatchSize,
+    delayMs: engine.options.uploadDelayMs,
+    delayState,
+    refreshClientCallback: client.refresh,
+    ...(engine.run.ingestRunId ? { ingestRunId: engine.run.ingestRunId } : {}),
+    recordIngestEvents: engine.options.useExplicitProjectors,
+    sleeper: (ms) => engine.sleepAbortAware(ms),
+    ...(engine.options.signal ? { signal: engine.options.signal } : {}),
+  });
+  const uploadMs = Date.now() - started;
+  recordTableWalkWorkTime(engine, tableName, uploadMs);
+  table.recordsUploaded += upload.recordsUploaded;
+  table.totalRetries += upload.totalRetries;
+  const entries = upload.errors ?? [];
+  const failed = entries.length > 0;
+  if (failed) {
+    table.batchesFailed += upload.failedBatches;
+    for (const entry of entries) {
+      table.tableErrors.push(entry);
+      table.errors.push({ phase: "upload", tableName, message: messageOf(entry.error), details: entry });
+    }
+  }
+  return {
+    failed,
+    recordsUploaded: upload.recordsUploaded,
+    uploadMs,
+    sleptMs: upload.sleptMs,
+    chunkResponseTimesMs: upload.chunkResponseTimesMs,
+  };
+}
+
+/** The table's completion line, as a log record and as a progress report. */
+export function emitCombinedGroupTableCompletion(
+  engine: SyncEngine,
+  tableName: string,
+  table: GroupTableCounters,
+): void {
+  const text = buildTableCompletionMessage({
+    elapsed: engine.elapsed(),
+    tableName,
+    recordsFetched: table.recordsFetched,
+    recordsUploaded: table.recordsUploaded,
+    totalRetries: table.totalRetries,
+    batchesFailed: table.batchesFailed,
+  });
+  logger.info(text);
+  engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, text);
+}
+
+export function groupTableResult(
+  engine: SyncEngine,
+  table: GroupTableCounters,
+  success: boolean,
+  walkStarted: number,
+): TableWalkResult {
+  const tableName = table.config.name;
+  const tableResult: TableSyncResult = {
+    tableName,
+    status: success ? "SUCCESS" : "FAILED",
+    success,
+    recordsFetched: table.recordsFetched,
+    recordsUploaded: table.recordsUploaded,
+    batchesProcessed: table.batchesProcessed,
+    batchesFailed: table.batchesFailed,
+    totalRetries: table.totalRetries,
+    errors: table.tableErrors,
+    durationMs: attributedTableDurationMs(engine, tableName) ?? Date.now() - walkStarted,
+  };
+  return { tableResult, errors: table.errors };
+}
+
+/** Every table complete with zero counts: a walk with nothing to ask. */
+export function emptyGroupResults(
+  engine: SyncEngine,
+  configs: readonly TableDefinition[],
+  walkStarted: number,
+): TableWalkResult[] {
+  return configs.map((config) => {
+    engine.markTableProgressComplete(config.name);
+    const table = createGroupTableCounters(config);
+    return {
+      tableResult: {
+        ...groupTableResult(engine, table, true, walkStarted).tableResult,
+        durationMs: Date.now() - walkStarted,
+      },
+      errors: [],
+    };
+  });
+}
+
+/** The metrics record's upload figures of one batch. */
+export function uploadFigures(uploadMs: number, sleptMs: number) {
+  return {
+    uploadMs,
+    uploadSleptMs: sleptMs,
+    uploadSleptPct: uploadMs > 0 ? Math.round((sleptMs / uploadMs) * 100) : 0,
+  };
+}

@@ -1,0 +1,536 @@
+// The transaction tables of a run walked together by AlterID ranges: one batch asks Tally for one
+// range for every table still walking, the answer passes one response guard, is split per table,
+// uploaded with trn_voucher first, and each table's checkpoint moves on its own. A from-zero run
+// with a captured date span is handed to the month-by-month walk instead.
+import { tallyResponseTooLargeCodeOf, unwrapError } from "../../../core/errors.js";
+import { logger } from "../../../core/tally-logger.js";
+import { updateTableCheckpoint } from "../../../mirror/checkpoints.js";
+import { epochStampForResume } from "../../../mirror/resume-rules.js";
+import { createWalkUploadDelayState, summarizeResponseTimes } from "../../../mirror/upload-retry.js";
+import { addAlterIdRangeFilter } from "../../../tally/envelope.js";
+import { copyTableDefinition } from "../../../tally/export-definition.js";
+import type { TableDefinition } from "../../../tally/export-definition.js";
+import {
+  countCombinedTallyRowsForTable,
+  parseCombinedTallyResponseForTable,
+  withCombinedTallyBatch,
+} from "../../../tally/table-parse.js";
+import type { MirrorRow } from "../../../tally/table-parse.js";
+import { isOrdinalField } from "../../../tally/table-values.js";
+import {
+  MAX_RESPONSE_SIZE_BYTES,
+  formatNarrowingMessage,
+  isProvenTooLargeResponseFailure,
+  isWidthAttributableCombinedBatchFailure,
+} from "../../batch-widths.js";
+import { WINDOW_BUDGET } from "../../date-window-fetch.js";
+import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
+import { dropRepeatedGuidRuns } from "../../tally-dates.js";
+import type { RepeatedCopiesResult } from "../../tally-dates.js";
+import { tallyResponseBytes } from "../../zero-yield.js";
+import { buildCombinedGroupHeader, buildCombinedProgressMessage } from "../progress-texts.js";
+import type { ProcessTableGroupInput, TableWalkResult } from "../scheduler.js";
+import type { GuidCapture } from "../run-state.js";
+import type { SyncEngine } from "../sync-engine.js";
+import { resolveTableStartAlterId } from "../table-plan.js";
+import { VOUCHER_TABLE_NAME, fetchCollectionGroup } from "./collection-group-fetch.js";
+import type { CollectionGroupFetchOptions } from "./collection-group-fetch.js";
+import { processTransactionTableGroupByDate } from "./date-group-walk.js";
+import {
+  WalkClient,
+  bytesToMiB,
+  createGroupTableCounters,
+  emitCombinedGroupTableCompletion,
+  emptyGroupResults,
+  getProcessMemoryUsageMiB,
+  groupTableResult,
+  uploadFigures,
+  uploadGroupTableRows,
+} from "./group-walk-shared.js";
+import type { GroupTableCounters } from "./group-walk-shared.js";
+import {
+  createGroupWidthState,
+  groupRange,
+  onGroupBatchCompleted,
+  onGroupOversize,
+  onGroupWidthTimeout,
+  resetGroupRange,
+  resolveGroupWidths,
+} from "./group-width.js";
+import type { GroupNarrowing } from "./group-width.js";
+import { quietBetweenBatches } from "./pacing.js";
+import { resolveResumeStart } from "./single-table-walk.js";
+import {
+  applyZeroYieldRecheck,
+  assertCombinedTransactionResponseOk,
+  maybeRecordZeroYieldBatch,
+} from "./transaction-guard.js";
+import { recordTableWalkRowsDeduped, recordTableWalkWorkTime } from "./walk-telemetry.js";
+
+export interface GroupTableWalkState extends GroupTableCounters {
+  start: number;
+  checkpointFrontier: number;
+  resumeReason: string;
+  forcedStart: boolean;
+}
+
+/**
+ * The repeated copies of a voucher removed from one table's rows. The line numbers the parse gives
+ * each run of a GUID number a repeated run on from the first, so copies are compared without them;
+ * the rows kept are the first run's, numbered from 1.
+ */
+export function dropRepeatedCopies(
+  rows: MirrorRow[],
+  copiesOrHeader: "header" | ReadonlyMap<string, number> | null,
+  definition: TableDefinition,
+): RepeatedCopiesResult<MirrorRow> {
+  const ordinals = definition.fields.filter(isOrdinalField).map((f) => f.name);
+  if (ordinals.length === 0 || copiesOrHeader === "header") return dropRepeatedGuidRuns(rows, copiesOrHeader);
+  const originals = new Map<MirrorRow, MirrorRow>();
+  const stripped = rows.map((row) => {
+    const copy = { ...row };
+    for (const name of ordinals) delete copy[name];
+    originals.set(copy, row);
+    return copy;
+  });
+  const result = dropRepeatedGuidRuns(stripped, copiesOrHeader);
+  if (result.dropped === 0) return { rows, dropped: 0, copies: result.copies };
+  return { ...result, rows: result.rows.map((row) => originals.get(row)!) };
+}
+
+const RECHECK_NOTE = "The second response replaces the first for every table in this batch.";
+const WALK_LABEL = "combined transaction group";
+
+/** `processTransactionTableGroup`: one result per table, in the given order. */
+export async function processTransactionTableGroup(
+  engine: SyncEngine,
+  input: ProcessTableGroupInput,
+): Promise<TableWalkResult[]> {
+  const { tables: tableConfigs, companyId, supabaseClient, startAlterId, endAlterId } = input;
+  const span = engine.run.firstSyncDateSpan;
+  if (engine.run.transactionWalkFromZero && span) {
+    return processTransactionTableGroupByDate(
+      engine,
+      tableConfigs,
+      companyId,
+      supabaseClient,
+      endAlterId,
+      span,
+    );
+  }
+  return walkByAlterIdRanges(engine, tableConfigs, companyId, input, startAlterId, endAlterId);
+}
+
+async function walkByAlterIdRanges(
+  engine: SyncEngine,
+  tableConfigs: readonly TableDefinition[],
+  companyId: number,
+  input: ProcessTableGroupInput,
+  startAlterId: number,
+  endAlterId: number,
+): Promise<TableWalkResult[]> {
+  const walkStarted = Date.now();
+  const run = engine.run;
+  const width = createGroupWidthState(resolveGroupWidths(tableConfigs.map((c) => c.name)));
+
+  const states = new Map<string, GroupTableWalkState>();
+  for (const config of tableConfigs) {
+    const name = config.name;
+    const decision = resolveResumeStart(
+      engine,
+      engine.tableCheckpoints.get(name),
+      "transaction",
+      startAlterId,
+      endAlterId,
+      name,
+    );
+    const forced = run.forcedTableStartOverrides.get(name);
+    const start = resolveTableStartAlterId(forced, decision.startAlterId, startAlterId);
+    states.set(name, {
+      ...createGroupTableCounters(config),
+      start,
+      checkpointFrontier: start - 1,
+      resumeReason: decision.reason,
+      forcedStart: forced !== undefined,
+    });
+  }
+  const all = [...states.values()];
+  const voucher = states.get(VOUCHER_TABLE_NAME);
+  const coveredInRun = voucher !== undefined && voucher.start <= Math.max(startAlterId, 1);
+  const coversWholeBook = coveredInRun || voucher?.resumeReason === "epoch_verified";
+  let capture: GuidCapture | null = null;
+  if (run.transactionWalkFromZero && coveredInRun) {
+    capture = { guids: new Set<string>(), complete: false };
+    run.voucherWalkCapture = capture;
+  }
+
+  const walking = all.filter((s) => s.start <= endAlterId);
+  if (walking.length === 0) return emptyGroupResults(engine, tableConfigs, walkStarted);
+
+  const names = tableConfigs.map((c) => c.name);
+  const accelerates = width.cap > width.base ? ` (empty ranges accelerate up to ${width.cap})` : "";
+  const header = buildCombinedGroupHeader({
+    elapsed: engine.elapsed(),
+    tableNames: names,
+    detail: `with AlterID batch size ${width.base}${accelerates}`,
+  });
+  logger.info(header);
+  engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, header);
+
+  const client = new WalkClient(input.supabaseClient);
+  const delayState = createWalkUploadDelayState(engine.options.uploadDelayMs);
+  const liveEpochId = run.walkEpoch?.id ?? null;
+  const logAndReport = (text: string) => {
+    logger.info(text);
+    engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, text);
+  };
+  let rangeStart = Math.min(...walking.map((s) => s.start));
+
+  while (rangeStart <= endAlterId) {
+    engine.ensureAutoSyncEnabled();
+    engine.ensureNotCancelled();
+    await engine.ensureAuthenticated();
+
+    const { to: rangeEnd } = groupRange(width, rangeStart, endAlterId);
+    const active = all.filter((s) => !s.failed && s.start <= rangeEnd);
+    if (active.length === 0) {
+      if (!all.some((s) => !s.failed && s.start <= endAlterId)) {
+        const failedTables = all.filter((s) => s.failed).map((s) => s.config.name);
+        logger.error(
+          `Combined transaction group abandoned at AlterID ${rangeStart}/${endAlterId}: every participating table has failed (${failedTables.join(", ")}). Ending the walk instead of spinning silently to the end of the range.`,
+          {
+            operation: "sync",
+            phase: "combined_group_abandoned",
+            companyId,
+            rangeStart,
+            endAlterId,
+            failedTables,
+          },
+        );
+        break;
+      }
+      resetGroupRange(width);
+      rangeStart = rangeEnd + 1;
+      continue;
+    }
+
+    const activeNames = active.map((s) => s.config.name);
+    const anyForced = active.some((s) => s.forcedStart);
+    const batchStarted = Date.now();
+    let fetchCompleted = false;
+    let recheckMs = 0;
+    try {
+      const floors = new Map<string, number>();
+      const ranged = new Map<string, TableDefinition>();
+      for (const state of active) {
+        const floor = Math.max(rangeStart, state.start);
+        const definition = copyTableDefinition(state.config);
+        addAlterIdRangeFilter(definition, floor, rangeEnd);
+        floors.set(state.config.name, floor);
+        ranged.set(state.config.name, definition);
+      }
+      const label = activeNames.join("+");
+      const groupFrom = Math.max(rangeStart, Math.min(...active.map((s) => s.start)));
+      const voucherActive = active.includes(voucher as GroupTableWalkState);
+      const voucherFrom = voucherActive ? Math.max(rangeStart, voucher!.start) : groupFrom;
+      const definitions = [...ranged.values()];
+      const fetchOptions: CollectionGroupFetchOptions = {
+        rangedWalk: true,
+        windowBudget: WINDOW_BUDGET,
+        dateScope: { floors, fromAlterId: groupFrom, toAlterId: rangeEnd },
+      };
+
+      const fetchStarted = Date.now();
+      let answer = await fetchCollectionGroup(engine, definitions, fetchOptions);
+      fetchCompleted = true;
+      const fetchMs = Date.now() - fetchStarted;
+      await engine.archiveBatchResponse(input.supabaseClient, companyId, label, groupFrom, rangeEnd, answer);
+
+      const assessment = assertCombinedTransactionResponseOk(engine, answer, {
+        table: label,
+        fromAlterId: groupFrom,
+        toAlterId: rangeEnd,
+      });
+      let voucherCount = voucherActive ? countCombinedTallyRowsForTable(answer, VOUCHER_TABLE_NAME) : 0;
+      const zeroYield = maybeRecordZeroYieldBatch(engine, answer, {
+        fromAlterId: voucherFrom,
+        toAlterId: rangeEnd,
+        includesVoucherTable: voucherActive,
+        voucherRowCount: voucherCount,
+        assessment,
+      });
+      if (zeroYield) {
+        const first = answer;
+        const firstVoucherCount = voucherCount;
+        // The batch's own member requests again, over the same ranges and span, once each.
+        const refetch = () =>
+          fetchCollectionGroup(engine, definitions, {
+            ...fetchOptions,
+            recheck: true,
+            postOptions: { retryDelaysMs: [] },
+          });
+        const recheck = await applyZeroYieldRecheck(
+          engine,
+          refetch,
+          {
+            label,
+            fromAlterId: voucherFrom,
+            toAlterId: rangeEnd,
+            verdict: zeroYield.verdict,
+            span: zeroYield.span,
+            acceleratedEmptyStretch: width.emptyBatches >= 4,
+            recoveryNote: RECHECK_NOTE,
+            archive: (second) =>
+              engine.archiveBatchResponse(
+                input.supabaseClient,
+                companyId,
+                `${label}#recheck`,
+                groupFrom,
+                rangeEnd,
+                second,
+              ),
+          },
+          (second) => {
+            let firstRows = 0;
+            let secondRows = 0;
+            let shrank = false;
+            let secondVoucher = 0;
+            for (const name of activeNames) {
+              const before =
+                name === VOUCHER_TABLE_NAME ? firstVoucherCount : countCombinedTallyRowsForTable(first, name);
+              const after = countCombinedTallyRowsForTable(second, name);
+              if (name === VOUCHER_TABLE_NAME) secondVoucher = after;
+              firstRows += before;
+              secondRows += after;
+              if (after < before) shrank = true;
+            }
+            return { voucherRows: secondVoucher, firstRows, secondRows, shrank, value: secondVoucher };
+          },
+        );
+        recheckMs = recheck.elapsedMs;
+        if (recheck.recovered) {
+          answer = recheck.recovered.response;
+          voucherCount = recheck.recovered.value;
+        }
+      }
+
+      const bytes = tallyResponseBytes(answer);
+      if (bytes > MAX_RESPONSE_SIZE_BYTES) {
+        logger.info(
+          `Warning: Large combined transaction response (${bytesToMiB(bytes).toFixed(1)}MB) for ${activeNames.join(", ")}. Consider reducing transaction table batch sizes.`,
+        );
+      }
+      await client.follow();
+
+      const rowsByTable: Record<string, number> = {};
+      const chunkTimes: number[] = [];
+      let totalRows = 0;
+      let parseMs = 0;
+      let uploadMs = 0;
+      let sleptMs = 0;
+      const finalAnswer = answer;
+      await withCombinedTallyBatch(finalAnswer, async () => {
+        // trn_voucher first, so that the child rows of the batch find their vouchers.
+        const order = voucherActive ? [voucher!, ...active.filter((s) => s !== voucher)] : active;
+        let voucherUploadFailed = false;
+        let voucherCopies: ReadonlyMap<string, number> | null = null;
+        for (const state of order) {
+          const name = state.config.name;
+          const isVoucher = name === VOUCHER_TABLE_NAME;
+          const parseStarted = Date.now();
+          const parsed = parseCombinedTallyResponseForTable(finalAnswer, ranged.get(name)!);
+          const expected = isVoucher ? voucherCount : countCombinedTallyRowsForTable(finalAnswer, name);
+          const tableParseMs = Date.now() - parseStarted;
+          parseMs += tableParseMs;
+          recordTableWalkWorkTime(engine, name, tableParseMs);
+          if (parsed.length !== expected) {
+            throw new Error(
+              `Combined transaction parser returned ${parsed.length}/${expected} rows for ${name}`,
+            );
+          }
+          const deduped: RepeatedCopiesResult<MirrorRow> = dropRepeatedCopies(
+            parsed,
+            isVoucher ? "header" : voucherCopies,
+            state.config,
+          );
+          if (isVoucher) voucherCopies = deduped.copies;
+          if (deduped.dropped > 0) recordTableWalkRowsDeduped(engine, name, deduped.dropped);
+          const rows = deduped.rows;
+          engine.checkBatchMatchesVerifiedTallyBook(rows, name);
+          rowsByTable[name] = rows.length;
+          totalRows += rows.length;
+          state.recordsFetched += rows.length;
+          engine.recordVoucherRowsFetched(name, rows.length);
+          if (capture && isVoucher) {
+            for (const row of rows) {
+              if (typeof row.guid === "string" && row.guid !== "") capture.guids.add(row.guid);
+            }
+          }
+
+          let failedHere = false;
+          if (rows.length > 0) {
+            const upload = await uploadGroupTableRows(engine, state, rows, companyId, client, delayState);
+            uploadMs += upload.uploadMs;
+            sleptMs += upload.sleptMs;
+            chunkTimes.push(...upload.chunkResponseTimesMs);
+            failedHere = upload.failed;
+          }
+          if (isVoucher) voucherUploadFailed = failedHere;
+          else if (voucherUploadFailed) {
+            failedHere = true;
+            state.batchesFailed += 1;
+            const message = `${name}: trn_voucher upload failed in this batch [${rangeStart}, ${rangeEnd}]; ${rows.length} fetched row(s) were orphan-filtered, checkpoint held`;
+            const entry = { batch: state.batchesProcessed, retryCount: 0, error: { message } };
+            state.tableErrors.push(entry);
+            state.errors.push({ phase: "upload", tableName: name, message, details: entry });
+          }
+          state.batchesProcessed += 1;
+
+          const tableRangeStart = Math.max(rangeStart, state.start);
+          if (!failedHere && tableRangeStart <= state.checkpointFrontier + 1) {
+            const previous = state.checkpointFrontier;
+            state.checkpointFrontier = rangeEnd;
+            const stamp = epochStampForResume(state.resumeReason, liveEpochId);
+            await updateTableCheckpoint(
+              client.current,
+              companyId,
+              name,
+              "transaction",
+              rangeEnd,
+              state.recordsUploaded,
+              previous,
+              stamp,
+              client.refresh,
+            );
+            engine.tableCheckpoints.set(name, {
+              tableName: name,
+              tableType: "transaction",
+              lastSyncedAlterId: rangeEnd,
+              lastSyncEndAlterId: rangeEnd,
+              recordsSynced: state.recordsUploaded,
+              lastSyncedAt: new Date().toISOString(),
+              walkEpochId: stamp,
+              dateWalkFrontierTo: engine.tableCheckpoints.get(name)?.dateWalkFrontierTo ?? null,
+            });
+            engine.firstSyncWatchdog?.recordProgress();
+            const total = Math.max(1, endAlterId - state.start + 1);
+            engine.updateTableProgress(
+              name,
+              Math.min(total, state.checkpointFrontier - state.start + 1) / total,
+            );
+          } else if (failedHere) {
+            state.failed = true;
+          }
+          engine.completedAlterIds += rangeEnd - tableRangeStart + 1;
+        }
+      });
+
+      logger.info("Combined transaction batch metrics", {
+        companyId,
+        alterIdRange: `${rangeStart}-${rangeEnd}`,
+        batchSize: width.width,
+        tables: activeNames,
+        rowsByTable,
+        totalRows,
+        responseMiB: bytesToMiB(bytes),
+        fetchMs,
+        parseMs,
+        ...uploadFigures(uploadMs, sleptMs),
+        chunkResponseMs: summarizeResponseTimes(chunkTimes),
+        totalMs: Date.now() - batchStarted - recheckMs,
+        zeroYieldRecheckMs: recheckMs,
+        memory: getProcessMemoryUsageMiB(),
+      });
+      const step = onGroupBatchCompleted(width, totalRows);
+      if (step.restored) {
+        logAndReport(
+          `[${engine.elapsed()}] ${WALK_LABEL}: data found, restoring batch size from ${step.restored.from} to ${step.restored.to}`,
+        );
+      }
+      if (step.grown) {
+        logAndReport(
+          `[${engine.elapsed()}] ${WALK_LABEL}: ${step.grown.count} consecutive empty batches, increasing batch size ${step.grown.from} -> ${step.grown.to}`,
+        );
+      }
+      engine.reportProgress(
+        engine.completedAlterIds,
+        engine.totalAlterIds,
+        buildCombinedProgressMessage({
+          span: { kind: "alterId", startAlterId: rangeStart, endAlterId: rangeEnd },
+          tableNames: activeNames,
+        }),
+      );
+      if (rangeEnd < endAlterId) await quietBetweenBatches(engine, "transaction", anyForced);
+    } catch (error) {
+      if (engine.isSyncCancellationError(error)) throw error;
+      engine.ensureNotCancelled();
+      const widthAttributable = !fetchCompleted && isWidthAttributableCombinedBatchFailure(error);
+      let narrowing: GroupNarrowing = { kind: "fail" };
+      const attemptedWidth = width.width;
+      if (widthAttributable && isProvenTooLargeResponseFailure(error)) {
+        narrowing = onGroupOversize(width, rangeEnd - rangeStart + 1);
+        if (narrowing.kind === "narrowed" && narrowing.countsAsNarrowing) {
+          for (const state of active) engine.recordOversizeNarrowing(state.config.name);
+        }
+      } else if (widthAttributable) {
+        narrowing = onGroupWidthTimeout(width);
+      }
+      if (narrowing.kind === "narrowed") {
+        logAndReport(
+          formatNarrowingMessage({
+            elapsed: engine.elapsed(),
+            walk: WALK_LABEL,
+            from: rangeStart,
+            to: rangeEnd,
+            width: attemptedWidth,
+            error,
+            narrowedTo: narrowing.to,
+          }),
+        );
+        if (narrowing.pause) await quietBetweenBatches(engine, "transaction", anyForced);
+        continue;
+      }
+      const message = unwrapError(error).message;
+      const code = tallyBookNamespaceMismatchCodeOf(error) ?? tallyResponseTooLargeCodeOf(error);
+      logger.error(
+        `Combined transaction batch [${rangeStart}-${rangeEnd}] failed for ${activeNames.join(", ")}: ${message}`,
+      );
+      for (const state of active) {
+        state.failed = true;
+        state.batchesFailed += 1;
+        state.tableErrors.push({ batch: state.batchesProcessed + 1, error, retryCount: 0 });
+        state.errors.push({
+          phase: "fetch",
+          tableName: state.config.name,
+          message,
+          ...(code ? { code } : {}),
+          details: error,
+        });
+      }
+    }
+    resetGroupRange(width);
+    rangeStart = rangeEnd + 1;
+  }
+
+  const voucherComplete =
+    voucher !== undefined &&
+    !voucher.failed &&
+    voucher.batchesFailed === 0 &&
+    voucher.checkpointFrontier >= endAlterId;
+  if (capture && voucher) capture.complete = voucherComplete;
+  if (run.transactionWalkFromZero && voucher) {
+    run.transactionWalkOutcome = {
+      complete: voucherComplete,
+      vouchersReceived: voucher.recordsFetched,
+      walkedFrom: voucher.start,
+      walkedTo: endAlterId,
+      coveredWholeBook: coversWholeBook,
+    };
+  }
+  return all.map((state) => {
+    const success = !state.failed && state.batchesFailed === 0;
+    engine.markTableProgressComplete(state.config.name);
+    emitCombinedGroupTableCompletion(engine, state.config.name, state);
+    return groupTableResult(engine, state, success, walkStarted);
+  });
+}

@@ -1,0 +1,253 @@
+// The combined transaction-group walk by AlterID ranges end to end: the engine's group walk asks
+// the Tally emulator over real HTTP, one member request per table, uploads through supabase-js
+// into the backend stand-in and moves each table's checkpoint. The reference for every mirror
+// table is the single-table walk of the same book into a second cloud company.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Company } from "../emulators/tally/index.js";
+import { beginFirstSyncWalkEpoch, fetchOpenWalkEpoch } from "../main/mirror/walk-epochs.js";
+import type { TableWalkResult } from "../main/sync/engine/scheduler.js";
+import {
+  configureTallyRuntimeServices,
+  createDefaultRuntimeServices,
+} from "../main/sync/runtime-services.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
+import { startBackend } from "./support/backend.js";
+import type { TestBackend } from "./support/backend.js";
+import { captureLogs } from "./support/log-capture.js";
+import type { LogCapture } from "./support/log-capture.js";
+import { startTallyEmulator } from "./support/tally.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import {
+  clearAppOptions,
+  createWalkFixture,
+  tableDefinition,
+  writeAppOptions,
+} from "./support/walk-harness.js";
+import type { WalkFixture, WalkFixtureOptions } from "./support/walk-harness.js";
+import { GROUP_TABLES, mirrorRows, referenceMirror } from "./support/group-walk.js";
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let logs: LogCapture;
+let book: Company;
+/** Every table's rows as the single-table walk mirrors the untouched book. */
+let reference: Map<string, string[]>;
+
+beforeAll(async () => {
+  [tally, backend] = await Promise.all([
+    startTallyEmulator({ demo: { companies: 2, vouchers: 60, seed: 5 } }),
+    startBackend(),
+  ]);
+  book = tally.book.companies[0]!;
+  writeAppOptions({ batch_size_option: 6000 });
+  reference = await referenceMirror(tally, backend, book, GROUP_TABLES);
+});
+afterAll(async () => {
+  clearAppOptions();
+  configureTallyRuntimeServices(createDefaultRuntimeServices());
+  destroyTallyTransportAgent();
+  await Promise.all([tally?.stop(), backend?.stop()]);
+});
+beforeEach(() => {
+  logs = captureLogs();
+  writeAppOptions({ batch_size_option: 6000 });
+});
+afterEach(async () => {
+  logs.stop();
+  await tally.control.clear();
+  await backend.clearFaults();
+});
+
+async function fixture(options: WalkFixtureOptions = {}): Promise<WalkFixture> {
+  const fx = await createWalkFixture(tally, backend, { company: book, ...options });
+  fx.engine.groupPauseSleeper = async (ms) => {
+    fx.waits.push(`gap ${ms}`);
+  };
+  return fx;
+}
+
+function walkGroup(fx: WalkFixture, tables: readonly string[], startAlterId: number, endAlterId: number) {
+  return fx.engine.processTransactionTableGroup({
+    tables: tables.map(tableDefinition),
+    companyId: fx.companyId,
+    supabaseClient: fx.client,
+    startAlterId,
+    endAlterId,
+  });
+}
+
+const byTable = (results: TableWalkResult[]) => new Map(results.map((r) => [r.tableResult.tableName, r]));
+const vchEnd = () => book.altVchId;
+
+describe("a from-zero walk of the whole book", () => {
+  it("mirrors every table as the single-table walk does, captures every voucher GUID and is complete", async () => {
+    const fx = await fixture();
+    await beginFirstSyncWalkEpoch(fx.client, fx.companyId);
+    fx.engine.run.walkEpoch = await fetchOpenWalkEpoch(fx.client, fx.companyId);
+    fx.engine.run.transactionWalkFromZero = true;
+    const end = vchEnd();
+
+    const results = await walkGroup(fx, GROUP_TABLES, 0, end);
+    for (const r of results) expect(r.tableResult.status, r.tableResult.tableName).toBe("SUCCESS");
+    expect(results.map((r) => r.tableResult.tableName)).toEqual(GROUP_TABLES);
+    for (const table of GROUP_TABLES) {
+      expect(await mirrorRows(backend, table, fx.companyId), table).toEqual(reference.get(table));
+    }
+    const checkpoints = await fx.checkpoints();
+    for (const table of GROUP_TABLES) expect(checkpoints.get(table), table).toBe(end);
+
+    const vouchers = await mirrorRows(backend, "trn_voucher", fx.companyId, "guid");
+    expect(fx.engine.run.voucherWalkCapture).toEqual({ guids: new Set(vouchers), complete: true });
+    expect(fx.engine.run.transactionWalkOutcome).toEqual({
+      complete: true,
+      vouchersReceived: vouchers.length,
+      walkedFrom: 0,
+      walkedTo: end,
+      coveredWholeBook: true,
+    });
+    // One member request per active table and batch, never a union request.
+    expect(fx.post.requests.every((r) => /VelmoraWalk_T\d+/.test(r))).toBe(true);
+    expect(logs.text()).toContain(
+      `Processing combined transaction group (${GROUP_TABLES.join(", ")}) with AlterID batch size 300 (empty ranges accelerate up to 5000)`,
+    );
+    const timing = fx.engine.buildTableWalkTimingStats().table_walk_timing as {
+      tables: Record<string, { requests: number }>;
+    };
+    expect(Object.keys(timing.tables).sort()).toEqual([...GROUP_TABLES].sort());
+  });
+
+  it("returns zero counts without a request when no table starts at or below the end", async () => {
+    const fx = await fixture();
+    const results = await walkGroup(fx, ["trn_voucher", "trn_accounting"], vchEnd() + 1, vchEnd());
+    expect(fx.post.requests).toHaveLength(0);
+    expect(results.map((r) => r.tableResult)).toEqual([
+      expect.objectContaining({ status: "SUCCESS", recordsFetched: 0, batchesProcessed: 0 }),
+      expect.objectContaining({ status: "SUCCESS", recordsFetched: 0, batchesProcessed: 0 }),
+    ]);
+    expect(logs.text()).not.toContain("Completed trn_voucher");
+  });
+});
+
+describe("a member answer the batch cannot trust", () => {
+  // The accounting member (the group's second request) is cut, marked as an error, or a LINEERROR;
+  // the voucher member is whole. No table may parse, upload or checkpoint that range.
+  it.each([
+    ["truncated", { kind: "truncate" as const }],
+    ["error-marked", { kind: "errorMarker" as const, text: "Memory low" }],
+    ["a LINEERROR", { kind: "lineError" as const }],
+  ])("%s: every active table fails the batch and none advances", async (_name, fault) => {
+    const fx = await fixture();
+    await tally.control.add({ ...fault, match: "VelmoraWalk_T2", times: 1 });
+    const end = vchEnd();
+    const results = byTable(await walkGroup(fx, ["trn_voucher", "trn_accounting"], 0, end));
+    for (const table of ["trn_voucher", "trn_accounting"]) {
+      expect(results.get(table)!.tableResult, table).toMatchObject({ status: "FAILED", batchesFailed: 1 });
+      expect(results.get(table)!.errors[0]).toMatchObject({ phase: "fetch", tableName: table });
+    }
+    expect(await fx.checkpoints()).toEqual(new Map());
+    // The failed batch was the first: nothing of it (and nothing after it) was stored.
+    expect(await mirrorRows(backend, "trn_voucher", fx.companyId, "guid")).toEqual([]);
+  });
+});
+
+describe("repeated voucher copies", () => {
+  it("drops a contiguous copy of a voucher and its lines, and counts the dropped rows", async () => {
+    const fx = await fixture();
+    // The same vouchers repeated in every member answer, as one voucher's repeat in Tally's walk.
+    await tally.control.add({ kind: "duplicateObjects", every: 7, byMasterId: true });
+    const results = byTable(
+      await walkGroup(fx, ["trn_voucher", "trn_accounting", "trn_inventory"], 0, vchEnd()),
+    );
+    for (const [table, r] of results)
+      expect(r.tableResult.status, `${table} ${r.errors[0]?.message}`).toBe("SUCCESS");
+    for (const table of ["trn_voucher", "trn_accounting", "trn_inventory"]) {
+      expect(await mirrorRows(backend, table, fx.companyId), table).toEqual(reference.get(table));
+    }
+    expect(fx.engine.run.tableWalkTiming.get("trn_voucher")?.rowsDeduped).toBeGreaterThan(0);
+    expect(fx.engine.run.tableWalkTiming.get("trn_accounting")?.rowsDeduped).toBeGreaterThan(0);
+  });
+
+  it("fails the batch when a voucher's lines do not repeat with it", async () => {
+    const fx = await fixture();
+    await tally.control.add({
+      kind: "duplicateObjects",
+      every: 7,
+      byMasterId: true,
+      match: "VelmoraWalk_T1",
+    });
+    const results = byTable(await walkGroup(fx, ["trn_voucher", "trn_accounting"], 0, vchEnd()));
+    expect(results.get("trn_voucher")!.tableResult).toMatchObject({ status: "FAILED", batchesFailed: 1 });
+    expect(results.get("trn_voucher")!.errors[0]!.message).toContain("holding the batch");
+  });
+});
+
+describe("the parent hold", () => {
+  it("fails the child tables of a batch whose trn_voucher upload failed, with the checkpoint held", async () => {
+    const fx = await fixture();
+    await backend.injectFault({
+      target: { kind: "rest", name: "trn_voucher", method: "POST" },
+      action: { type: "error", code: "23514", message: "check violation" },
+      times: 1,
+    });
+    const results = byTable(await walkGroup(fx, ["trn_voucher", "trn_accounting", "trn_bill"], 0, vchEnd()));
+    expect(results.get("trn_voucher")!.tableResult.status).toBe("FAILED");
+    for (const child of ["trn_accounting", "trn_bill"]) {
+      const r = results.get(child)!;
+      expect(r.tableResult.status, child).toBe("FAILED");
+      expect(r.errors.map((e) => e.message)).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^${child}: trn_voucher upload failed in this batch \\[0, \\d+\\]; \\d+ fetched row\\(s\\) were orphan-filtered, checkpoint held$`,
+          ),
+        ),
+      );
+    }
+    expect(await fx.checkpoints()).toEqual(new Map());
+  });
+});
+
+describe("a child table with a forced start", () => {
+  it("asks trn_voucher alone below the forced start, then floors the child at it", async () => {
+    writeAppOptions({ batch_size_option: 1000 });
+    const fx = await fixture();
+    const forced = 120;
+    fx.engine.run.forcedTableStartOverrides.set("trn_accounting", forced);
+    const progress: string[] = [];
+    fx.engine.setProgressCallback((_c, _t, text) => progress.push(text));
+    await walkGroup(fx, ["trn_voucher", "trn_accounting"], 0, vchEnd());
+    const batches = progress
+      .map((t) => /^Progress: combined transaction AlterID (\d+)-(\d+) \[(.*)\]$/.exec(t))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => ({ from: Number(m[1]), to: Number(m[2]), tables: m[3] }));
+    for (const b of batches) {
+      expect(b.tables, `${b.from}-${b.to}`).toBe(
+        b.to < forced ? "trn_voucher" : "trn_voucher, trn_accounting",
+      );
+    }
+    const floors = fx.ranges().filter(([, to]) => to >= forced);
+    expect(floors.some(([from]) => from === forced)).toBe(true);
+    expect(floors.every(([from]) => from >= 100)).toBe(true);
+  });
+});
+
+describe("a zero-yield batch", () => {
+  it("asks the batch's own member requests again and stores the recovered voucher with its lines", async () => {
+    const fx = await fixture();
+    const start = Math.max(book.altMstId, book.altVchId) + 1;
+    const touched = [...book.scanVouchers()][5]!;
+    fx.onPause = (kind) => {
+      if (kind === "recheck") book.touchVoucher(Number(touched.f.masterid));
+    };
+    const results = byTable(await walkGroup(fx, ["trn_voucher", "trn_accounting"], start, start + 99));
+    expect(fx.waits).toContain("recheck 30000");
+    expect(fx.post.requests).toHaveLength(4);
+    expect(fx.post.options.slice(2).every((o) => o?.retryDelaysMs?.length === 0)).toBe(true);
+    expect(results.get("trn_voucher")!.tableResult).toMatchObject({ status: "SUCCESS", recordsUploaded: 1 });
+    const lines = await mirrorRows(backend, "trn_accounting", fx.companyId, "guid");
+    expect(lines.length).toBeGreaterThan(0);
+    expect(new Set(lines)).toEqual(new Set([String(touched.f.guid)]));
+    expect(fx.engine.buildTransactionRunStats()).toMatchObject({
+      transaction_zero_yield: { batches: 1, recovered_batches: 1 },
+    });
+  });
+});
