@@ -19,7 +19,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { invalidateRuntimeConfigOptionsCache } from "../main/core/runtime-options.js";
-import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-driver.js";
+import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-windows-probe.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
 import { generateCompanyDataXML, parseCompanyDataResponse } from "../main/tally/company-data.js";

@@ -2,7 +2,7 @@
 // and the reference mirror of a book written by the single-table walk into a cloud company of
 // its own.
 import type { Company } from "../../emulators/tally/index.js";
-import { widenWindowsForPostDatedVouchers } from "../../main/sync/engine/run-driver.js";
+import { widenWindowsForPostDatedVouchers } from "../../main/sync/engine/run-windows-probe.js";
 import type { SyncEngine } from "../../main/sync/engine/sync-engine.js";
 import { deriveFirstSyncDateSpan, toTallyDateLiteral } from "../../main/sync/tally-dates.js";
 import type { FirstSyncDateSpan } from "../../main/sync/tally-dates.js";
