@@ -1,0 +1,60 @@
+// npm run soak [-- --seed N] [--steps K] [--seeds N] [--ci] [--jobs J]
+//   --seed N    one seed (replay); --steps K cuts its scenario to its first K steps
+//   --seeds N   seeds 1..N
+//   --ci        the fixed CI set (CI_SEEDS) at CI_STEPS steps
+// On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure;
+// each failing seed prints its replay report.
+import { startBackend } from "../support/backend.js";
+import { runSeed } from "./harness.js";
+import type { SeedOutcome } from "./harness.js";
+
+/** Seeds run by CI; a seed that found a fault joins this list once the fault is fixed. */
+export const CI_SEEDS: readonly number[] = Object.freeze([
+  1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20,
+]);
+export const CI_STEPS = 40;
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const steps = Number(arg("steps") ?? CI_STEPS);
+const jobs = Math.max(1, Number(arg("jobs") ?? 4));
+const seeds = arg("seed")
+  ? [Number(arg("seed"))]
+  : arg("seeds")
+    ? Array.from({ length: Number(arg("seeds")) }, (_, i) => i + 1)
+    : [...CI_SEEDS];
+
+const started = Date.now();
+const backend = await startBackend();
+const outcomes: SeedOutcome[] = [];
+let next = 0;
+async function worker(): Promise<void> {
+  while (next < seeds.length) {
+    const seed = seeds[next++]!;
+    const outcome = await runSeed(seed, steps, backend);
+    outcomes.push(outcome);
+    const mark = outcome.failures.length ? "FAIL" : "ok";
+    console.log(`soak seed ${seed}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed)`);
+    if (outcome.failures.length || seeds.length === 1) {
+      console.log(outcome.failures.map((f) => `  ! ${f}`).join("\n"));
+      console.log(outcome.report);
+    }
+  }
+}
+try {
+  await Promise.all(Array.from({ length: Math.min(jobs, seeds.length) }, () => worker()));
+} finally {
+  await backend.stop();
+}
+const failed = outcomes.filter((o) => o.failures.length > 0);
+const runs = outcomes.reduce((n, o) => n + o.runs, 0);
+const kills = outcomes.reduce((n, o) => n + o.kills, 0);
+console.log(
+  `Soak: ${outcomes.length} seeds, ${outcomes.length * steps} steps, ${runs} runs (${kills} killed), ` +
+    `${failed.length} failed${failed.length ? ` (seeds ${failed.map((o) => o.seed).join(", ")})` : ""} ` +
+    `on ${backend.store} in ${Math.round((Date.now() - started) / 1000)} s`,
+);
+process.exit(failed.length ? 1 : 0);
