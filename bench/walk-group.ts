@@ -33,6 +33,8 @@ import { captureFirstSyncDateSpan } from "../test/support/group-walk.js";
 import { benchClient, openBackendBench, secondsSince, seedAdminCompanies } from "./support/backend-bench.js";
 import type { BackendBench } from "./support/backend-bench.js";
 
+// The walks' log records would bury the result line.
+process.env.LOG_LEVEL ??= "error";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const BIG = Number(process.env.BENCH_VOUCHERS ?? 100_000);
 const SMALL = Number(process.env.BENCH_SMALL_VOUCHERS ?? 10_000);
@@ -181,6 +183,7 @@ async function walk(input: {
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 100);
+  note(`${input.name} walk of ${input.companyId} to AlterID ${end}`);
   const started = process.hrtime.bigint();
   const results = await engine.processTransactionTableGroup({
     tables: TABLES.map((t) => definitions.find((d) => d.name === t)!),
@@ -220,10 +223,13 @@ async function walk(input: {
   };
 }
 
+const note = (text: string) => console.error(`[walk-group] ${text}`);
 const bench = await openBackendBench({ separateProcess: true });
 const emulators: Emulator[] = [];
 try {
+  note("backend stand-in up; starting the emulators");
   const [small, big] = await Promise.all([startEmulator(SMALL, 31), startEmulator(BIG, 37)]);
+  note(`emulators up: ${SMALL} and ${BIG} vouchers`);
   emulators.push(small!, big!);
   const {
     userId,

@@ -118,11 +118,20 @@ import type {
   ZeroYieldRecheckContext,
   ZeroYieldRecheckResult,
 } from "./walks/transaction-guard.js";
+import { fetchCollectionGroup } from "./walks/collection-group-fetch.js";
+import type { CollectionGroupFetchOptions } from "./walks/collection-group-fetch.js";
 import {
+  attributedTableDurationMs,
   buildSpanClampStats,
   buildTableWalkTimingStats,
+  recordTableWalkDateScope,
+  recordTableWalkRowsDeduped,
+  recordTableWalkTallyTime,
+  recordTableWalkWorkTime,
+  resolveRangedWalkSpan,
   restoreGatewayPeriodIfNarrowed,
 } from "./walks/walk-telemetry.js";
+import type { AppliedBudget, DateScopeVerdict, WindowWait } from "./walks/walk-telemetry.js";
 
 export type {
   AlterIdState,
@@ -857,6 +866,47 @@ export class SyncEngine {
 
   buildTableWalkTimingStats(): Record<string, unknown> {
     return buildTableWalkTimingStats(this);
+  }
+
+  // --- transaction group walks: fetch and walk telemetry ----------------------------------------
+
+  /** One batch of a group walk from Tally, joined into one combined answer. */
+  fetchCollectionGroup(
+    definitions: readonly TableDefinition[],
+    options?: CollectionGroupFetchOptions,
+  ): Promise<string> {
+    return fetchCollectionGroup(this, definitions, options);
+  }
+
+  recordTableWalkTallyTime(
+    tableName: string,
+    tallyMs: number,
+    requests: number,
+    windows: number,
+    appliedBudget?: AppliedBudget,
+    wait?: WindowWait,
+  ): void {
+    recordTableWalkTallyTime(this, tableName, tallyMs, requests, windows, appliedBudget, wait);
+  }
+
+  recordTableWalkWorkTime(tableName: string, workMs: number): void {
+    recordTableWalkWorkTime(this, tableName, workMs);
+  }
+
+  recordTableWalkRowsDeduped(tableName: string, dropped: number): void {
+    recordTableWalkRowsDeduped(this, tableName, dropped);
+  }
+
+  recordTableWalkDateScope(tableName: string, verdict: DateScopeVerdict): void {
+    recordTableWalkDateScope(this, tableName, verdict);
+  }
+
+  attributedTableDurationMs(tableName: string): number | null {
+    return attributedTableDurationMs(this, tableName);
+  }
+
+  resolveRangedWalkSpan(booksSpan: IsoDateWindow | null | undefined): IsoDateWindow | null {
+    return resolveRangedWalkSpan(this, booksSpan);
   }
 
   buildSpanClampStats(): Record<string, unknown> {
