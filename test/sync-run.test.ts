@@ -677,7 +677,9 @@ describe("the run record's completions", () => {
       expect(row!.completed_at).not.toBeNull();
       for (const entry of INGEST_RUN_STATS) {
         const present = Object.prototype.hasOwnProperty.call(row!.stats, entry.key);
-        if (!entry.on.includes(completion))
+        // The normal completion's first-sync marker names an incomplete walk with the same key.
+        const markerKey = completion === "N" && entry.key === "first_sync_incomplete";
+        if (!entry.on.includes(completion) && !markerKey)
           expect([completion, entry.key, present]).toEqual([completion, entry.key, false]);
         else if (ALWAYS.has(entry.key))
           expect([completion, entry.key, present]).toEqual([completion, entry.key, true]);

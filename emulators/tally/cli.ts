@@ -1,5 +1,6 @@
 // `npm run tally -- [--companies N] [--vouchers N] [--seed N] [--host H] [--port P] [--control-port P]
-// [--shared-name] [--pace MS,MIB]`: serves a seeded demo book until interrupted.
+// [--shared-name] [--pace MS,MIB] [--bulk-ledgers N] [--bulk-items N]`: serves a seeded demo book
+// until interrupted; the bulk options add that many plain ledgers and stock items to every company.
 
 import { parseArgs } from "node:util";
 import { TallyEmulator } from "./emulator.js";
@@ -13,6 +14,8 @@ const { values } = parseArgs({
     port: { type: "string", default: "9000" },
     "control-port": { type: "string", default: "9001" },
     "shared-name": { type: "boolean", default: false },
+    "bulk-ledgers": { type: "string", default: "0" },
+    "bulk-items": { type: "string", default: "0" },
     quiet: { type: "boolean", default: false },
     /** "30,8": the first byte of each answer after 30 ms, then 8 MiB/s. */
     pace: { type: "string" },
@@ -45,7 +48,12 @@ const emulator = await TallyEmulator.start({
   port: int("port", values.port),
   controlPort: int("control-port", values["control-port"]),
   demo: {
-    companies: int("companies", values.companies),
+    companies: Array.from({ length: int("companies", values.companies) }, () => ({
+      bulkMasters: {
+        ledgers: int("bulk-ledgers", values["bulk-ledgers"]),
+        stockItems: int("bulk-items", values["bulk-items"]),
+      },
+    })),
     vouchers: int("vouchers", values.vouchers),
     seed: int("seed", values.seed),
     sharedName: values["shared-name"],

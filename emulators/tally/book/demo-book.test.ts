@@ -90,4 +90,19 @@ describe("demo book", () => {
       }
     }
   });
+
+  it("adds bulk ledgers and stock items with their opening balances", () => {
+    const plain = buildDemoBook({ companies: 1, vouchers: 20 }).companies[0]!;
+    const bulk = buildDemoBook({
+      companies: [{ vouchers: 20, bulkMasters: { ledgers: 300, stockItems: 250 } }],
+    }).companies[0]!;
+    expect(bulk.allMasters("Ledger").length - plain.allMasters("Ledger").length).toBe(300);
+    expect(bulk.allMasters("StockItem").length - plain.allMasters("StockItem").length).toBe(250);
+    const item = bulk.allMasters("StockItem").find((o) => o.name === "Bulk Item 001")!;
+    expect((item.f.openingbalance as TQty).v).toBeGreaterThan(0);
+    expect((item.f.openingvalue as TAmount).v).toBeLessThan(0);
+    expect(bulk.allMasters("Ledger").find((o) => o.name === "Bulk Party 300")?.f.parent).toBe(
+      "Sundry Debtors",
+    );
+  });
 });

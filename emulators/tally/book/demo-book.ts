@@ -22,6 +22,8 @@ export interface DemoCompany {
   carriedForward?: number;
   /** Alterations made after the vouchers (ledgers and vouchers given new AlterIDs). */
   alterations?: number;
+  /** Plain extra masters for large books: ledgers with an opening balance, items with opening stock. */
+  bulkMasters?: { ledgers?: number; stockItems?: number };
 }
 
 export interface DemoBookOptions {
@@ -89,6 +91,40 @@ export function populateDemoCompany(
   }
 }
 
+/**
+ * Many plain masters after the demo's own: "Bulk Party <n>" ledgers under Sundry Debtors with an
+ * opening balance and "Bulk Item <n>" stock items in Nos with opening stock.
+ */
+export function addBulkMasters(
+  company: Company,
+  rng: Rng,
+  counts: { ledgers?: number; stockItems?: number },
+): void {
+  const width = (n: number) => String(Math.max(1, n)).length;
+  const ledgers = Math.max(0, Math.floor(counts.ledgers ?? 0));
+  for (let i = 1; i <= ledgers; i++) {
+    company.create("Ledger", {
+      Name: `Bulk Party ${String(i).padStart(width(ledgers), "0")}`,
+      Parent: "Sundry Debtors",
+      OpeningBalance: -rng.money(100, 50000),
+    });
+  }
+  const items = Math.max(0, Math.floor(counts.stockItems ?? 0));
+  for (let i = 1; i <= items; i++) {
+    const qty = 1 + rng.int(200);
+    const rate = rng.money(5, 900);
+    const value = Math.round(qty * rate * 100) / 100;
+    company.create("StockItem", {
+      Name: `Bulk Item ${String(i).padStart(width(items), "0")}`,
+      Parent: "Raw Materials",
+      BaseUnits: "Nos",
+      OpeningBalance: qty,
+      OpeningValue: -value,
+      OpeningRate: Math.round((value / qty) * 100) / 100,
+    });
+  }
+}
+
 /** Builds a demo book; the same options always give the same book. */
 export function buildDemoBook(opts: DemoBookOptions = {}): TallyBook {
   const seed = opts.seed ?? 1;
@@ -124,6 +160,7 @@ export function buildDemoBook(opts: DemoBookOptions = {}): TallyBook {
       carriedForward: entry.carriedForward ?? 3,
       alterations: entry.alterations ?? 6,
     });
+    if (entry.bulkMasters) addBulkMasters(company, rng, entry.bulkMasters);
     companies.push(company);
   });
   if (opts.sharedName && companies[0]) {

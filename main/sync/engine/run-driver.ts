@@ -230,12 +230,14 @@ async function runForCompany(engine: SyncEngine, ctx: RunContext, companyId: num
   await engine.maybeStampFromBalanceRefresh(client, companyId, ctx.tableResults);
 
   engine.advancePhase("post_table_processing");
+  await engine.certifyFromZeroWalk(ctx.tableResults.every((r) => r.success));
   const post = await completePostTableProcessing(engine, client, companyId, ctx.tableResults);
 
   if (post.allSucceeded && engine.hasPostWalkOutcomesToFinalize()) {
     engine.advancePhase("verified_walk_outcomes");
     await engine.finalizeVerifiedWalkOutcomes(client, companyId, data);
   }
+  await engine.closeFirstSyncWalkEpoch(post.allSucceeded);
   let changedDigestAt: string | null = null;
   if (post.allSucceeded) {
     engine.advancePhase("changed_digest");

@@ -15,7 +15,7 @@ import { verifyAndPersistLedgerBalancePeriod } from "../../mirror/balance-period
 import { fetchTableCheckpoints } from "../../mirror/checkpoints.js";
 import { verifyAndUpdateCompanyData } from "../../mirror/company-link.js";
 import { SYNC_ALERTS_TABLE } from "../../mirror/sync-alerts.js";
-import { beginFirstSyncWalkEpoch, fetchOpenWalkEpoch } from "../../mirror/walk-epochs.js";
+import { fetchOpenWalkEpoch } from "../../mirror/walk-epochs.js";
 import type { WalkEpoch } from "../../mirror/walk-epochs.js";
 import { ensureConfigExists, fetchLastAlterIds } from "../../mirror/watermarks.js";
 import { assertCompanyScopeAgainstTally } from "../../tally/company-scope.js";
@@ -173,14 +173,7 @@ export async function initializeSyncRun(engine: SyncEngine, companyId: number): 
 async function openWalkEpoch(engine: SyncEngine, client: SupabaseClient, companyId: number): Promise<void> {
   let epoch: WalkEpoch | null = await fetchOpenWalkEpoch(client, companyId);
   if (!epoch && engine.alterIdState.lastAlterIdTransaction === 0) {
-    const opened = await beginFirstSyncWalkEpoch(client, companyId);
-    if (opened.status === "opened" || opened.status === "already_open") {
-      epoch = await fetchOpenWalkEpoch(client, companyId);
-    } else {
-      logger.warn(`First-sync walk epoch not opened for company ${companyId}: ${opened.status}`, {
-        message: opened.message,
-      });
-    }
+    epoch = await engine.mintFirstSyncWalkEpoch(client, companyId);
   }
   engine.run.walkEpoch = epoch;
   engine.run.supabaseClientForEpochClose = client;
@@ -332,7 +325,7 @@ export async function calculateEffectiveAlterIdBounds(
   }
   engine.run.masterWalkFromZero = state.lastAlterIdMaster === 0;
   engine.run.transactionWalkFromZero = state.lastAlterIdTransaction === 0;
-  engine.captureFirstSyncDateSpan(data);
+  await engine.captureFirstSyncDateSpan(data);
 
   const L = state.lastAlterIdTransaction;
   let transactionStart = L;

@@ -116,6 +116,11 @@ export interface SyncRunState {
   transactionWalkOutcome: Record<string, unknown> | null;
   dateWalkOutcome: Record<string, unknown> | null;
   dateWalkCoverage: Record<string, unknown> | null;
+  /** The zero-voucher check's answer and the epoch close of a from-zero walk, for its marker. */
+  firstSyncCertification: {
+    zeroVoucherEvidence: boolean | null;
+    close: { epochId: string | null; closed: boolean | null };
+  };
   masterResyncRequested: boolean;
   masterResyncArm: string | null;
   masterResyncForcedTables: string[];
@@ -199,6 +204,7 @@ export function createSyncRunState(): SyncRunState {
     transactionWalkOutcome: null,
     dateWalkOutcome: null,
     dateWalkCoverage: null,
+    firstSyncCertification: { zeroVoucherEvidence: null, close: { epochId: null, closed: null } },
     masterResyncRequested: false,
     masterResyncArm: null,
     masterResyncForcedTables: [],

@@ -94,6 +94,11 @@ import type { TableSyncPlan } from "./table-plan.js";
 import { buildTableSetStats } from "./table-set.js";
 import type { MissingDefinitions } from "./table-set.js";
 import { archiveRunBatchResponse } from "./xml-archive.js";
+import * as coverage from "./phases/date-walk-coverage.js";
+import type { DateWalkCoverage } from "./phases/date-walk-coverage.js";
+import * as firstSyncWalk from "./phases/first-sync-walk.js";
+import * as scheduledRepull from "./phases/scheduled-repull.js";
+import * as verifiedWalk from "./phases/verified-walk-outcomes.js";
 import {
   armActivityThrottleForEpoch,
   buildActivityThrottleStats,
@@ -446,7 +451,7 @@ export class SyncEngine {
       if (known) return;
       this.namespaceMismatches.push(mismatch);
       logger.warn(
-        `${tableName}: a row belongs to GUID namespace "${mismatch.offendingNamespace}" but the verified Tally company is "${mismatch.expectedNamespace}" (example: ${mismatch.sampleGuid})`,
+        `Tally book namespace mismatch on ${tableName}: expected "${mismatch.expectedNamespace}" but a row belongs to "${mismatch.offendingNamespace}" (example: ${mismatch.sampleGuid}). Skip-and-alert: rows still uploaded (a legit FY-rollover carry-forward book carries a second namespace). Raising a warning -- investigate carry-forward vs cross-company contamination.`,
       );
     } catch {
       // never fails a batch
@@ -799,15 +804,44 @@ export class SyncEngine {
   async maybeForceMasterResync(_client: SupabaseClient, _companyId: number): Promise<void> {}
 
   /** Scheduled full re-pull: may zero both in-memory watermarks; gives the client to go on with. */
-  async maybeBeginScheduledRepull(client: SupabaseClient, _companyId: number): Promise<SupabaseClient> {
-    return client;
+  maybeBeginScheduledRepull(client: SupabaseClient, companyId: number): Promise<SupabaseClient> {
+    return scheduledRepull.maybeBeginScheduledRepull(this, client, companyId);
+  }
+
+  /** The re-pull stamp of a from-zero walk verified complete. */
+  stampFullRepullSucceeded(client: SupabaseClient, companyId: number, walkComplete: boolean): Promise<void> {
+    return scheduledRepull.stampFullRepullSucceeded(this, client, companyId, walkComplete);
+  }
+
+  /** Opens the first-sync walk epoch when none is open; none when it cannot be opened and read back. */
+  mintFirstSyncWalkEpoch(client: SupabaseClient, companyId: number): Promise<WalkEpoch | null> {
+    return firstSyncWalk.mintFirstSyncWalkEpoch(client, companyId);
   }
 
   /** First-sync date span of a transaction walk from AlterID 0. */
-  captureFirstSyncDateSpan(_data: TallyCompanyData): void {}
+  captureFirstSyncDateSpan(data: TallyCompanyData): Promise<void> {
+    return firstSyncWalk.captureFirstSyncDateSpan(this, data);
+  }
 
   /** First-sync watchdog arming, after "Sync started". */
-  armFirstSyncWatchdog(_companyId: number): void {}
+  armFirstSyncWatchdog(companyId: number): void {
+    firstSyncWalk.armFirstSyncWatchdog(this, companyId);
+  }
+
+  /** The coverage verdict of this run's date walk, shared by all its readers; none without one. */
+  resolveDateWalkCoverage(allTablesSucceeded: boolean): DateWalkCoverage | null {
+    return coverage.resolveDateWalkCoverage(this, allTablesSucceeded);
+  }
+
+  /** The zero-voucher check a from-zero walk may need, and the coverage verdict fixed. */
+  certifyFromZeroWalk(allTablesSucceeded: boolean): Promise<void> {
+    return coverage.certifyFromZeroWalk(this, allTablesSucceeded);
+  }
+
+  /** The walk-epoch close after the watermark advance (first sync earned, or caught up). */
+  closeFirstSyncWalkEpoch(allTablesSucceeded: boolean): Promise<void> {
+    return coverage.closeFirstSyncWalkEpoch(this, allTablesSucceeded);
+  }
 
   /** The activity throttle under a walk epoch that is not a first sync. */
   armActivityThrottleForEpoch(epoch: WalkEpoch | null): void {
@@ -833,12 +867,14 @@ export class SyncEngine {
     return false;
   }
 
-  /** Verified-walk outcomes (prune, retirement, first-sync marker, epoch close). */
-  async finalizeVerifiedWalkOutcomes(
-    _client: SupabaseClient,
-    _companyId: number,
-    _data: TallyCompanyData,
-  ): Promise<void> {}
+  /** Verified-walk outcomes: re-check, re-pull stamp, prune, census, retirement, intent clear. */
+  finalizeVerifiedWalkOutcomes(
+    client: SupabaseClient,
+    companyId: number,
+    data: TallyCompanyData,
+  ): Promise<void> {
+    return verifiedWalk.finalizeVerifiedWalkOutcomes(this, client, companyId, data);
+  }
 
   /** The changed-path bucket digest when due; the instant it was accepted, else null. */
   async postChangedDigest(_client: SupabaseClient, _companyId: number): Promise<string | null> {
@@ -846,12 +882,8 @@ export class SyncEngine {
   }
 
   /** The namespace alert of the run's batches (raised or resolved). */
-  async raiseOrResolveNamespaceMismatchAlert(_client: SupabaseClient, _companyId: number): Promise<void> {
-    for (const found of this.namespaceMismatches) {
-      logger.warn(
-        `Tally book namespace alert: ${found.tableName} received rows of namespace "${found.offendingNamespace}" while the verified company is "${found.expectedNamespace}" (example: ${found.sampleGuid})`,
-      );
-    }
+  raiseOrResolveNamespaceMismatchAlert(client: SupabaseClient, companyId: number): Promise<void> {
+    return verifiedWalk.raiseOrResolveNamespaceMismatchAlert(this, client, companyId);
   }
 
   /** Leaves Tally's period on the book span at the end of a run. */
@@ -958,8 +990,8 @@ export class SyncEngine {
   }
 
   /** First-sync marker keys of the normal completion. */
-  buildFirstSyncWalkStats(_allTablesSucceeded: boolean): Record<string, unknown> {
-    return {};
+  buildFirstSyncWalkStats(allTablesSucceeded: boolean): Record<string, unknown> {
+    return coverage.buildFirstSyncWalkStats(this, allTablesSucceeded);
   }
 
   /** The all-master freshness marker, only when earned. */
@@ -979,7 +1011,7 @@ export class SyncEngine {
 
   /** The verdicts of the post-walk prune and master retirement. */
   buildPostWalkOutcomeStats(): Record<string, unknown> {
-    return {};
+    return verifiedWalk.buildPostWalkOutcomeStats(this);
   }
 
   // --- the run ----------------------------------------------------------------------------------
