@@ -3,9 +3,8 @@
 // folder) with a phone sign-in to the backend stand-in, the Tally facade on the emulator's port,
 // and one `sync` through it. Prints the run's result as one JSON line and exits; the soak may
 // SIGKILL it at any request.
-//
-// Development timing: every timer of this process runs at a hundredth of its length, so the
-// program's retry waits and pauses cannot reorder requests or stretch a scenario.
+import "./dev-timing.js";
+
 import path from "node:path";
 import { createClient } from "@supabase/supabase-js";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -14,8 +13,10 @@ import { createFileCompanyFloorsStore } from "../../main/core/company-floors-sto
 import { setUserDataDirResolver } from "../../main/core/user-data-dir.js";
 import { TallyFacade, readFacadeConfig } from "../../main/orchestration/tally-facade.js";
 import { writeRunStatusRecord } from "../../main/orchestration/run-status-store.js";
+import { SyncEngine } from "../../main/sync/engine/sync-engine.js";
 import { configureTallyRuntimeServices } from "../../main/sync/runtime-services.js";
 import { destroyTallyTransportAgent } from "../../main/tally/transport.js";
+import { TIME_SCALE } from "./dev-timing.js";
 
 export interface ChildInput {
   tallyPort: number;
@@ -34,10 +35,11 @@ export interface ChildOutput {
   tables: { name: string; status: string; error?: string }[];
 }
 
-const TIME_SCALE = 100;
-const realSetTimeout = globalThis.setTimeout;
-globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) =>
-  realSetTimeout(fn, Math.ceil((ms ?? 0) / TIME_SCALE), ...args)) as unknown as typeof setTimeout;
+// The engine's cancellable waits run to a wall-clock deadline: shortened by the same scale.
+const sleepUnlessCancelled = SyncEngine.prototype.sleepUnlessCancelled;
+SyncEngine.prototype.sleepUnlessCancelled = function (totalMs: number) {
+  return sleepUnlessCancelled.call(this, Math.ceil(totalMs / TIME_SCALE));
+};
 
 const input = JSON.parse(process.argv[2] ?? "{}") as ChildInput;
 setUserDataDirResolver(() => input.dataDir);

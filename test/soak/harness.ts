@@ -6,7 +6,7 @@
 // completed once); after the clean run the mirror must equal a from-zero sync of the final book
 // into a second cloud company.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -51,7 +51,7 @@ class Scenario {
   kills = 0;
   /** completed_at of each run row once completed: it must not change afterwards. */
   readonly completed = new Map<string, string>();
-  private pendingKill: Extract<Step, { kind: "kill" }> | null = null;
+  pendingKill: Extract<Step, { kind: "kill" }> | null = null;
 
   constructor(
     readonly seed: number,
@@ -203,6 +203,7 @@ class Scenario {
         skip: kill.at,
         times: 1,
       });
+    const startedAt = Date.now();
     const outcome = await this.spawnRun(
       {
         tallyPort: this.tally.port,
@@ -218,6 +219,7 @@ class Scenario {
       killId,
     );
     if (outcome.killed) this.kills++;
+    const took = `${Date.now() - startedAt} ms`;
     await this.tally.control.clear();
     await this.backend.clearFaults();
     this.tally.control.setForeground(this.book.name);
@@ -233,7 +235,7 @@ class Scenario {
           `${label}: success reported with failed tables ${failedTables.map((t) => t.name).join(", ")}`,
         );
       this.notes.push(
-        `${label}: ${out.success ? "success" : "failed"}${out.errors.length ? ` (${out.errors.slice(0, 3).join(" | ")})` : ""}`,
+        `${label}, ${took}: ${out.success ? "success" : "failed"}${out.errors.length ? ` (${out.errors.slice(0, 3).join(" | ")})` : ""}`,
       );
     } else
       this.notes.push(
@@ -326,7 +328,12 @@ class Scenario {
       let stdout = "";
       let stderr = "";
       let killed = false;
-      child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+      const t0 = Date.now();
+      let firstAt = 0;
+      child.stdout.on("data", (d: Buffer) => {
+        if (!firstAt) firstAt = Date.now() - t0;
+        stdout += d.toString();
+      });
       child.stderr.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-20_000)));
       const limit = setTimeout(() => {
         stderr += "\n[soak] run limit reached";
@@ -350,6 +357,13 @@ class Scenario {
       void watch();
       child.on("exit", () => {
         watching = false;
+        if (process.env.SOAK_TIMING)
+          console.error(`[soak] first output ${firstAt} ms, exit ${Date.now() - t0} ms`);
+        if (process.env.SOAK_CHILD_LOG)
+          writeFileSync(
+            join(process.env.SOAK_CHILD_LOG, `soak-${this.seed}-run-${this.runs}.log`),
+            stdout + stderr,
+          );
         clearTimeout(limit);
         const line = stdout.split("\n").find((l) => l.startsWith("SOAK_RESULT "));
         const output =
@@ -386,7 +400,11 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
   await scenario.start();
   try {
     for (const step of list) await scenario.apply(step);
-    // Faults cleared, the company in front again: one clean run.
+    // Faults and kill points cleared, the company in front again: one clean run.
+    scenario.pendingKill = null;
+    await scenario.tally.control.clear();
+    await backend.clearFaults();
+    scenario.tally.control.setForeground(scenario.book.name);
     const clean = await scenario.run("manual");
     if (!clean.output?.success)
       scenario.failures.push(

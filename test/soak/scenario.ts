@@ -47,7 +47,7 @@ function pickStep(r: Rng): Step {
   if (roll < 0.45) return { kind: "period-change", back: 1 + r.int(3) };
   if (roll < 0.58) return { kind: "tally-fault", fault: tallyFault(r) };
   if (roll < 0.7) return { kind: "backend-fault", fault: backendFault(r) };
-  if (roll < 0.78) {
+  if (roll < 0.84) {
     if (r.chance(0.5)) return { kind: "kill", side: "tally", at: r.int(40) };
     const target: FaultRule["target"] = r.chance(0.7) ? { kind: "rest", method: "POST" } : { kind: "rpc" };
     return { kind: "kill", side: "backend", at: r.int(25), target };
