@@ -1,6 +1,6 @@
 // npm run soak [-- --seed N] [--steps K] [--seeds N] [--ci] [--jobs J]
 //   --seed N    one seed (replay); --steps K cuts its scenario to its first K steps
-//   --seeds N   seeds 1..N
+//   --seeds N   seeds 1..N (--from F: seeds F..F+N-1)
 //   --ci        the fixed CI set (CI_SEEDS) at CI_STEPS steps
 // On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure;
 // each failing seed prints its replay report.
@@ -14,6 +14,12 @@ export const CI_SEEDS: readonly number[] = Object.freeze([
 ]);
 export const CI_STEPS = 40;
 
+/**
+ * Seeds of the CI set that fail on this build, each with its cause; they are left out of the CI
+ * run (and printed) until the cause is fixed.
+ */
+export const KNOWN_FAILURES: ReadonlyMap<number, string> = new Map<number, string>([]);
+
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -21,13 +27,17 @@ function arg(name: string): string | undefined {
 
 const steps = Number(arg("steps") ?? CI_STEPS);
 const jobs = Math.max(1, Number(arg("jobs") ?? 4));
+const first = Number(arg("from") ?? 1);
 const seeds = arg("seed")
   ? [Number(arg("seed"))]
   : arg("seeds")
-    ? Array.from({ length: Number(arg("seeds")) }, (_, i) => i + 1)
-    : [...CI_SEEDS];
+    ? Array.from({ length: Number(arg("seeds")) }, (_, i) => i + first)
+    : CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s));
 
 const started = Date.now();
+if (!arg("seed") && !arg("seeds"))
+  for (const [seed, cause] of KNOWN_FAILURES)
+    console.log(`soak seed ${seed}: known failure, not run (${cause})`);
 const backend = await startBackend();
 const outcomes: SeedOutcome[] = [];
 let next = 0;

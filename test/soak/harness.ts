@@ -383,6 +383,26 @@ class Scenario {
   }
 }
 
+/** The GUIDs of a table's differing rows: only in the mirror, only in Tally, or in both but changed. */
+function classify(actual: string[], expected: string[]): string {
+  const guids = (rows: string[]) =>
+    new Set(rows.map((r) => String((JSON.parse(r) as { guid?: unknown }).guid)));
+  const a = new Set(actual);
+  const e = new Set(expected);
+  const inMirror = guids(actual);
+  const inTally = guids(expected);
+  const changed = guids([...actual.filter((r) => !e.has(r)), ...expected.filter((r) => !a.has(r))]);
+  let kept = 0;
+  let missing = 0;
+  let stale = 0;
+  for (const g of changed) {
+    if (!inTally.has(g)) kept++;
+    else if (!inMirror.has(g)) missing++;
+    else stale++;
+  }
+  return `${kept} kept after Tally dropped them, ${missing} missing, ${stale} stale`;
+}
+
 function firstDifferences(actual: string[], expected: string[]): string {
   const a = new Set(actual);
   const e = new Set(expected);
