@@ -440,7 +440,7 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
       const expected = await scenario.mirror(table, reference.companyId);
       if (JSON.stringify(mirror) !== JSON.stringify(expected)) {
         scenario.failures.push(
-          `${table}: mirror differs from Tally (${mirror.length} rows, Tally ${expected.length})`,
+          `${table}: mirror differs from Tally (${mirror.length} rows, Tally ${expected.length}; by GUID: ${classify(mirror, expected)})`,
         );
         details.push(`${table}:\n${firstDifferences(mirror, expected)}`);
       }
