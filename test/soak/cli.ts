@@ -22,13 +22,16 @@ const BALANCES =
   "ledger and stock-item closing balances stale after voucher changes: the balances-only refresh is not in this build";
 const PRUNE =
   "vouchers deleted, cancelled or made optional in Tally stay in trn_voucher and its line tables: the post-walk outcomes find no census evidence, so nothing is pruned";
+const CANCELLED_LINES =
+  "a cancelled voucher's old lines stay in the line tables: the replacement delete takes its keys from the uploaded rows, and a cancelled voucher brings none";
 const STALE_VOUCHER =
   "an altered voucher (foreign GUID namespace) keeps its older version after the clean run";
 export const KNOWN_FAILURES: ReadonlyMap<number, string> = new Map<number, string>([
-  ...[1, 2, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20].map((seed): [number, string] => [
+  ...[1, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20].map((seed): [number, string] => [
     seed,
     `${BALANCES}; ${PRUNE}`,
   ]),
+  [2, `${BALANCES}; ${PRUNE}; ${CANCELLED_LINES}`],
   [3, `${BALANCES}; ${PRUNE}; ${STALE_VOUCHER}`],
   [10, BALANCES],
 ]);
