@@ -27,4 +27,11 @@ else
 fi
 
 npx tsx scripts/test-summary.ts .tmp
+
+# The seeded soak of the read sync, on PGlite, once the suites passed; its own summary line.
+if [ "$status" = "0" ]; then
+  echo "== Soak of the read sync (fixed seeds)"
+  npm run soak --silent -- --ci | tee .tmp/soak.txt || status=$?
+  grep '^Soak: ' .tmp/soak.txt || echo "Soak: no summary (failed to run)"
+fi
 exit "$status"

@@ -11,6 +11,8 @@ interface FaultBase {
   match?: string;
   /** Number of requests it applies to; unlimited when absent. */
   times?: number;
+  /** Matching requests let through untouched before the fault applies (a request ordinal). */
+  skip?: number;
   /**
    * On an import: "before" (default) answers without applying anything; "after" applies the import,
    * then answers with the fault (a reply lost after the import landed).
@@ -63,6 +65,8 @@ export interface ActiveFault {
   id: number;
   fault: TallyFault;
   used: number;
+  /** Matching requests let through so far under `skip`. */
+  skipped?: number;
 }
 
 export interface FaultDecision {
@@ -128,6 +132,10 @@ export class FaultController {
     for (const f of this.faults) {
       if (f.fault.kind === "refuse") continue;
       if (f.fault.match !== undefined && !requestText.includes(f.fault.match)) continue;
+      if ((f.skipped ?? 0) < (f.fault.skip ?? 0)) {
+        f.skipped = (f.skipped ?? 0) + 1;
+        continue;
+      }
       if (f.fault.kind === "activity") {
         activity.push(f.fault);
         f.used++;
@@ -193,6 +201,9 @@ function validate(fault: TallyFault): void {
   }
   if (fault.kind === "errorMarker" && fault.tag !== undefined && !ERROR_MARKER_TAGS.includes(fault.tag)) {
     throw new TypeError(`errorMarker tag must be one of ${ERROR_MARKER_TAGS.join(", ")}`);
+  }
+  if (fault.skip !== undefined && !(Number.isInteger(fault.skip) && fault.skip >= 0)) {
+    throw new TypeError("skip must be a whole number >= 0");
   }
   if (fault.times !== undefined && !(fault.times >= 1)) throw new TypeError("times must be at least 1");
   if (fault.stage !== undefined && fault.stage !== "before" && fault.stage !== "after") {

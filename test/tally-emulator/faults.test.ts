@@ -164,6 +164,16 @@ describe("fault modes", () => {
     );
     expect(tally.control.faults()).toEqual([]);
   });
+
+  it("lets the first `skip` matching requests through untouched (a request ordinal), then applies", async () => {
+    await tally.control.add({ kind: "lineError", match: "VelmoraActiveCompanyIdentity", skip: 2, times: 1 });
+    const answers: string[] = [];
+    await rawPost(walk());
+    for (let i = 0; i < 4; i++) answers.push(text(await rawPost(R.activeIdentityRequest())));
+    expect(answers.map((a) => a.includes("<LINEERROR>"))).toEqual([false, false, true, false]);
+    expect(tally.control.faults()).toEqual([]);
+    await expect(tally.control.add({ kind: "empty", skip: -1 })).rejects.toThrow(/skip/);
+  });
 });
 
 describe("control API", () => {
