@@ -19,9 +19,9 @@ export const CI_STEPS = 40;
  * run (and printed) until the cause is fixed.
  */
 const BALANCES =
-  "ledger and stock-item closing balances stale after voucher changes: the balances-only refresh is not in this build";
+  "ledger and stock-item closing balances stale after voucher changes: the balances-only refresh runs on its own cadence and the soak does not yet move the clock past it";
 const PRUNE =
-  "vouchers deleted, cancelled or made optional in Tally stay in trn_voucher and its line tables: the post-walk outcomes find no census evidence, so nothing is pruned";
+  "vouchers deleted, cancelled or made optional in Tally stay in trn_voucher and its line tables: the clean run is incremental, not a verified walk, so nothing is pruned (a full re-sync is not yet a soak step)";
 const CANCELLED_LINES =
   "a cancelled voucher's old lines stay in the line tables: the replacement delete takes its keys from the uploaded rows, and a cancelled voucher brings none";
 const STALE_VOUCHER =
