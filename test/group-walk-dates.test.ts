@@ -10,26 +10,15 @@ import {
 import { beginFirstSyncWalkEpoch, fetchOpenWalkEpoch } from "../main/mirror/walk-epochs.js";
 import type { WalkEpoch } from "../main/mirror/walk-epochs.js";
 import type { TableWalkResult } from "../main/sync/engine/scheduler.js";
-import {
-  configureTallyRuntimeServices,
-  createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
 import type { FirstSyncDateSpan } from "../main/sync/tally-dates.js";
-import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { GROUP_TABLES, captureFirstSyncDateSpan, mirrorRows, referenceMirror } from "./support/group-walk.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
-import {
-  clearAppOptions,
-  createWalkFixture,
-  tableDefinition,
-  writeAppOptions,
-} from "./support/walk-harness.js";
+import { createWalkFixture, tableDefinition, writeAppOptions } from "./support/walk-harness.js";
 import type { WalkFixture, WalkFixtureOptions } from "./support/walk-harness.js";
+import { startWalkServices, stopWalkServices } from "./support/walk-harness.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -38,19 +27,13 @@ let book: Company;
 let reference: Map<string, string[]>;
 
 beforeAll(async () => {
-  [tally, backend] = await Promise.all([
-    startTallyEmulator({ demo: { companies: 2, vouchers: 60, seed: 9 } }),
-    startBackend(),
-  ]);
+  [tally, backend] = await startWalkServices({ demo: { companies: 2, vouchers: 60, seed: 9 } });
   book = tally.book.companies[0]!;
   writeAppOptions({ batch_size_option: 6000 });
   reference = await referenceMirror(tally, backend, book, GROUP_TABLES);
 });
 afterAll(async () => {
-  clearAppOptions();
-  configureTallyRuntimeServices(createDefaultRuntimeServices());
-  destroyTallyTransportAgent();
-  await Promise.all([tally?.stop(), backend?.stop()]);
+  await stopWalkServices(tally, backend);
 });
 beforeEach(() => {
   logs = captureLogs();

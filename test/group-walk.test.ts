@@ -6,25 +6,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Company } from "../emulators/tally/index.js";
 import { beginFirstSyncWalkEpoch, fetchOpenWalkEpoch } from "../main/mirror/walk-epochs.js";
 import type { TableWalkResult } from "../main/sync/engine/scheduler.js";
-import {
-  configureTallyRuntimeServices,
-  createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
-import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
-import {
-  clearAppOptions,
-  createWalkFixture,
-  tableDefinition,
-  writeAppOptions,
-} from "./support/walk-harness.js";
+import { createWalkFixture, tableDefinition, writeAppOptions } from "./support/walk-harness.js";
 import type { WalkFixture, WalkFixtureOptions } from "./support/walk-harness.js";
 import { GROUP_TABLES, mirrorRows, referenceMirror } from "./support/group-walk.js";
+import { startWalkServices, stopWalkServices } from "./support/walk-harness.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -34,19 +23,13 @@ let book: Company;
 let reference: Map<string, string[]>;
 
 beforeAll(async () => {
-  [tally, backend] = await Promise.all([
-    startTallyEmulator({ demo: { companies: 2, vouchers: 60, seed: 5 } }),
-    startBackend(),
-  ]);
+  [tally, backend] = await startWalkServices({ demo: { companies: 2, vouchers: 60, seed: 5 } });
   book = tally.book.companies[0]!;
   writeAppOptions({ batch_size_option: 6000 });
   reference = await referenceMirror(tally, backend, book, GROUP_TABLES);
 });
 afterAll(async () => {
-  clearAppOptions();
-  configureTallyRuntimeServices(createDefaultRuntimeServices());
-  destroyTallyTransportAgent();
-  await Promise.all([tally?.stop(), backend?.stop()]);
+  await stopWalkServices(tally, backend);
 });
 beforeEach(() => {
   logs = captureLogs();

@@ -7,21 +7,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import { TallyFacade, readFacadeConfig } from "../main/orchestration/tally-facade.js";
-import {
-  configureTallyRuntimeServices,
-  createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
-import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { runRows, setWatermarks, signInRunAdmin } from "./support/sync-run.js";
 import type { RunAdmin } from "./support/sync-run.js";
-import { startTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
-import { MASTER_TABLE_NAMES, clearAppOptions, writeAppOptions } from "./support/walk-harness.js";
+import { MASTER_TABLE_NAMES, writeAppOptions } from "./support/walk-harness.js";
+import { startWalkServices, stopWalkServices } from "./support/walk-harness.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -38,10 +32,7 @@ const HOUR = 3_600_000;
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(START);
-  [tally, backend] = await Promise.all([
-    startTallyEmulator({ demo: { companies: 1, vouchers: 200, seed: 31 } }),
-    startBackend(),
-  ]);
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 200, seed: 31 } });
   company = tally.book.companies[0]!;
   writeAppOptions({ batch_size_option: 1000 });
   admin = await signInRunAdmin(backend);
@@ -58,10 +49,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   vi.useRealTimers();
-  clearAppOptions();
-  configureTallyRuntimeServices(createDefaultRuntimeServices());
-  destroyTallyTransportAgent();
-  await Promise.all([tally?.stop(), backend?.stop()]);
+  await stopWalkServices(tally, backend);
 });
 beforeEach(() => {
   logs = captureLogs();

@@ -9,21 +9,15 @@ import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import type { TableWalkOperations } from "../main/sync/engine/sync-engine.js";
 import { SINGLE_TABLE_WALK_OPERATIONS } from "../main/sync/engine/walks/single-table-walk.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
-import {
-  configureTallyRuntimeServices,
-  createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
-import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { runRows, signInRunAdmin } from "./support/sync-run.js";
 import type { RunAdmin } from "./support/sync-run.js";
-import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
-import { clearAppOptions, writeAppOptions } from "./support/walk-harness.js";
+import { writeAppOptions } from "./support/walk-harness.js";
+import { startWalkServices, stopWalkServices } from "./support/walk-harness.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -32,10 +26,7 @@ let book: Company;
 let admin: RunAdmin;
 
 beforeAll(async () => {
-  [tally, backend] = await Promise.all([
-    startTallyEmulator({ demo: { companies: 1, vouchers: 40, seed: 29 } }),
-    startBackend(),
-  ]);
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 40, seed: 29 } });
   book = tally.book.companies[0]!;
   admin = await signInRunAdmin(backend);
   await backend.sql("update companies set tally_guid = $2, tally_name = $3 where id = $1", [
@@ -45,10 +36,7 @@ beforeAll(async () => {
   ]);
 });
 afterAll(async () => {
-  clearAppOptions();
-  configureTallyRuntimeServices(createDefaultRuntimeServices());
-  destroyTallyTransportAgent();
-  await Promise.all([tally?.stop(), backend?.stop()]);
+  await stopWalkServices(tally, backend);
 });
 beforeEach(() => {
   logs = captureLogs();

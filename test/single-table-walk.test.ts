@@ -5,24 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Company } from "../emulators/tally/index.js";
 import { beginFirstSyncWalkEpoch, fetchOpenWalkEpoch } from "../main/mirror/walk-epochs.js";
 import type { WalkEpoch } from "../main/mirror/walk-epochs.js";
-import {
-  configureTallyRuntimeServices,
-  createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
-import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
-import {
-  clearAppOptions,
-  createWalkFixture,
-  tableDefinition,
-  writeAppOptions,
-} from "./support/walk-harness.js";
+import { createWalkFixture, tableDefinition, writeAppOptions } from "./support/walk-harness.js";
 import type { WalkFixture, WalkFixtureOptions } from "./support/walk-harness.js";
+import { startWalkServices, stopWalkServices } from "./support/walk-harness.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -32,19 +21,13 @@ let book: Company;
 let other: Company;
 
 beforeAll(async () => {
-  [tally, backend] = await Promise.all([
-    startTallyEmulator({ demo: { companies: 2, vouchers: 60, seed: 7 } }),
-    startBackend(),
-  ]);
+  [tally, backend] = await startWalkServices({ demo: { companies: 2, vouchers: 60, seed: 7 } });
   [book, other] = tally.book.companies as [Company, Company];
   const ledgers = book.allMasters("Ledger").slice(0, 5);
   for (let i = 0; i < 3000; i++) book.alter(ledgers[i % ledgers.length]!, {}, "Ledger");
 });
 afterAll(async () => {
-  clearAppOptions();
-  configureTallyRuntimeServices(createDefaultRuntimeServices());
-  destroyTallyTransportAgent();
-  await Promise.all([tally?.stop(), backend?.stop()]);
+  await stopWalkServices(tally, backend);
 });
 beforeEach(() => {
   logs = captureLogs();

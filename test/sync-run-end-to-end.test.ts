@@ -8,21 +8,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Company } from "../emulators/tally/index.js";
 import { TallyFacade, readFacadeConfig } from "../main/orchestration/tally-facade.js";
 import { INGEST_RUN_STATS } from "../main/sync/engine/ingest-run-lifecycle.js";
-import {
-  configureTallyRuntimeServices,
-  createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
-import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { runRows, setWatermarks, signInRunAdmin } from "./support/sync-run.js";
 import type { RunAdmin } from "./support/sync-run.js";
-import { startTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
-import { MASTER_TABLE_NAMES, clearAppOptions, writeAppOptions } from "./support/walk-harness.js";
+import { MASTER_TABLE_NAMES, writeAppOptions } from "./support/walk-harness.js";
+import { startWalkServices, stopWalkServices } from "./support/walk-harness.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -35,10 +29,7 @@ let facade: TallyFacade;
 const TABLES = [...MASTER_TABLE_NAMES, "trn_voucher"];
 
 beforeAll(async () => {
-  [tally, backend] = await Promise.all([
-    startTallyEmulator({ demo: { companies: 2, vouchers: 300, seed: 21 } }),
-    startBackend(),
-  ]);
+  [tally, backend] = await startWalkServices({ demo: { companies: 2, vouchers: 300, seed: 21 } });
   company = tally.book.companies[0]!;
   writeAppOptions({ batch_size_option: 1000 });
   admin = await signInRunAdmin(backend);
@@ -55,10 +46,7 @@ beforeAll(async () => {
   );
 });
 afterAll(async () => {
-  clearAppOptions();
-  configureTallyRuntimeServices(createDefaultRuntimeServices());
-  destroyTallyTransportAgent();
-  await Promise.all([tally?.stop(), backend?.stop()]);
+  await stopWalkServices(tally, backend);
 });
 beforeEach(() => {
   logs = captureLogs();

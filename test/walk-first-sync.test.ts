@@ -6,27 +6,22 @@ import type { Company, TDate, TObj } from "../emulators/tally/index.js";
 import { beginFirstSyncWalkEpoch, fetchOpenWalkEpoch } from "../main/mirror/walk-epochs.js";
 import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-windows-probe.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
-import {
-  configureTallyRuntimeServices,
-  createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
 import type { TableSyncResult } from "../main/sync/table-sync-result.js";
-import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { startBackend, uniquePhone } from "./support/backend.js";
+import { uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { startTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import {
   MASTER_TABLE_NAMES,
-  clearAppOptions,
   createWalkFixture,
   tableDefinition,
   writeAppOptions,
 } from "./support/walk-harness.js";
 import type { WalkFixture } from "./support/walk-harness.js";
+import { startWalkServices, stopWalkServices } from "./support/walk-harness.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -34,17 +29,11 @@ let logs: LogCapture;
 let book: Company;
 
 beforeAll(async () => {
-  [tally, backend] = await Promise.all([
-    startTallyEmulator({ demo: { companies: 2, vouchers: 80, seed: 11 } }),
-    startBackend(),
-  ]);
+  [tally, backend] = await startWalkServices({ demo: { companies: 2, vouchers: 80, seed: 11 } });
   book = tally.book.companies[0]!;
 });
 afterAll(async () => {
-  clearAppOptions();
-  configureTallyRuntimeServices(createDefaultRuntimeServices());
-  destroyTallyTransportAgent();
-  await Promise.all([tally?.stop(), backend?.stop()]);
+  await stopWalkServices(tally, backend);
 });
 beforeEach(() => {
   logs = captureLogs();

@@ -1,6 +1,7 @@
 // The frame of every import document posted to Tally: the envelope in its three forms, the company
 // and period static variables, the TALLYMESSAGE wrapper, and the text, number and date forms of
 // the values a builder writes. Pure functions; nothing here throws.
+import { monthsShort } from "../core/utility.js";
 import type { ImportScope } from "./company-scope.js";
 
 export const XML_DECLARATION = '<?xml version="1.0" encoding="utf-8"?>';
@@ -193,20 +194,7 @@ export function isCalendarDay(year: number, month: number, day: number): boolean
   return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!);
 }
 
-export const TALLY_ATTRIBUTE_MONTHS: readonly string[] = Object.freeze([
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-]);
+export const TALLY_ATTRIBUTE_MONTHS: readonly string[] = Object.freeze([...monthsShort]);
 
 /** YYYYMMDD as DD-Mon-YYYY (an impossible month gives "Jan"); any other text unchanged. */
 export function formatTallyDateAttribute(text?: string): string | undefined {

@@ -6,15 +6,20 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import type { Company } from "../../emulators/tally/index.js";
+import type { Company, TallyEmulatorOptions } from "../../emulators/tally/index.js";
 import { invalidateRuntimeConfigOptionsCache } from "../../main/core/runtime-options.js";
 import { fetchTableCheckpoints } from "../../main/mirror/checkpoints.js";
 import { SyncEngine } from "../../main/sync/engine/sync-engine.js";
-import { configureTallyRuntimeServices } from "../../main/sync/runtime-services.js";
+import {
+  configureTallyRuntimeServices,
+  createDefaultRuntimeServices,
+} from "../../main/sync/runtime-services.js";
 import { readExportDefinitionFile } from "../../main/tally/export-definition.js";
 import type { TableDefinition } from "../../main/tally/export-definition.js";
-import { uniquePhone } from "./backend.js";
+import { destroyTallyTransportAgent } from "../../main/tally/transport.js";
+import { startBackend, uniquePhone } from "./backend.js";
 import type { TestBackend } from "./backend.js";
+import { startTallyEmulator } from "./tally.js";
 import type { StartedTallyEmulator } from "./tally.js";
 import { createTallyPost } from "./tally-post.js";
 import type { RecordingTallyPost, TallyPostKnobs } from "./tally-post.js";
@@ -137,4 +142,22 @@ export function writeAppOptions(app: Record<string, unknown>): void {
 export function clearAppOptions(): void {
   delete process.env.FERROLUNE_CONFIG_PATH;
   invalidateRuntimeConfigOptionsCache();
+}
+
+/** The Tally emulator with the given book and a backend stand-in, started side by side. */
+export function startWalkServices(
+  options: TallyEmulatorOptions,
+): Promise<[StartedTallyEmulator, TestBackend]> {
+  return Promise.all([startTallyEmulator(options), startBackend()]);
+}
+
+/** Drops the app options, the runtime services and the transport agent, then stops both services. */
+export async function stopWalkServices(
+  tally: StartedTallyEmulator | undefined,
+  backend: TestBackend | undefined,
+): Promise<void> {
+  clearAppOptions();
+  configureTallyRuntimeServices(createDefaultRuntimeServices());
+  destroyTallyTransportAgent();
+  await Promise.all([tally?.stop(), backend?.stop()]);
 }

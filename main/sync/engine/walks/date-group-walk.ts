@@ -47,6 +47,7 @@ import {
   emptyGroupResults,
   getProcessMemoryUsageMiB,
   groupTableResult,
+  recordGroupTableFetchFailure,
   uploadFigures,
   uploadGroupTableRows,
 } from "./group-walk-shared.js";
@@ -441,15 +442,7 @@ export async function processTransactionTableGroupByDate(
       }
       const code = tallyBookNamespaceMismatchCodeOf(error) ?? tallyResponseTooLargeCodeOf(error);
       for (const state of active) {
-        state.batchesFailed += 1;
-        state.tableErrors.push({ batch: state.batchesProcessed + 1, error, retryCount: 0 });
-        state.errors.push({
-          phase: "fetch",
-          tableName: state.config.name,
-          message,
-          ...(code ? { code } : {}),
-          details: error,
-        });
+        recordGroupTableFetchFailure(state, error, message, code);
         if (step.tablesFail) state.failed = true;
       }
       failedWindows.push({ ...window, reason: step.reason });

@@ -1,6 +1,6 @@
 // What the two transaction group walks share: the per-table counters, the walk's current backend
 // client and its refresh, one table's upload of a batch, the memory figure of the metrics record,
-// the completion line and the table results.
+// a failed fetch counted against a table, the completion line and the table results.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { logger } from "../../../core/tally-logger.js";
 import { getUpdatedOrRefreshedSupabaseClient } from "../../../mirror/auth-retry.js";
@@ -30,6 +30,24 @@ export interface GroupTableCounters {
   errors: SyncResultError[];
   tableErrors: BatchErrorEntry[];
   failed: boolean;
+}
+
+/** Counts a failed fetch against one table of the group and keeps its error. */
+export function recordGroupTableFetchFailure(
+  table: GroupTableCounters,
+  error: unknown,
+  message: string,
+  code: string | undefined,
+): void {
+  table.batchesFailed += 1;
+  table.tableErrors.push({ batch: table.batchesProcessed + 1, error, retryCount: 0 });
+  table.errors.push({
+    phase: "fetch",
+    tableName: table.config.name,
+    message,
+    ...(code ? { code } : {}),
+    details: error,
+  });
 }
 
 export function createGroupTableCounters(config: TableDefinition): GroupTableCounters {

@@ -44,6 +44,7 @@ import {
   emptyGroupResults,
   getProcessMemoryUsageMiB,
   groupTableResult,
+  recordGroupTableFetchFailure,
   uploadFigures,
   uploadGroupTableRows,
 } from "./group-walk-shared.js";
@@ -497,15 +498,7 @@ async function walkByAlterIdRanges(
       );
       for (const state of active) {
         state.failed = true;
-        state.batchesFailed += 1;
-        state.tableErrors.push({ batch: state.batchesProcessed + 1, error, retryCount: 0 });
-        state.errors.push({
-          phase: "fetch",
-          tableName: state.config.name,
-          message,
-          ...(code ? { code } : {}),
-          details: error,
-        });
+        recordGroupTableFetchFailure(state, error, message, code);
       }
     }
     resetGroupRange(width);
