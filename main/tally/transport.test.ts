@@ -85,11 +85,14 @@ const answer =
   (_req, res) =>
     res.end(utf16(text));
 
-/** Lets real I/O run (setImmediate is not faked) until the condition holds. */
+/**
+ * Lets real I/O run (setImmediate is not faked) until the condition holds. The limit is generous:
+ * a SYN dropped by a full accept queue is sent again only after 1 s, then 3 s more.
+ */
 async function until(condition: () => boolean, what = "condition"): Promise<void> {
   const start = Date.now();
   while (!condition()) {
-    if (Date.now() - start > 5000) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - start > 20_000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
