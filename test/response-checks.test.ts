@@ -22,7 +22,6 @@ import { copyTableDefinition, readExportDefinitionFile } from "../main/tally/exp
 import type { TableDefinition } from "../main/tally/export-definition.js";
 import { parseTallyResponse } from "../main/tally/table-parse.js";
 import {
-  TALLY_ANSWER_HOLD_MS,
   destroyTallyTransportAgent,
   getTallyTransportCounters,
   isTallyUnreachableError,
@@ -30,7 +29,7 @@ import {
 } from "../main/tally/transport.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { startTallyEmulator } from "./support/tally.js";
+import { skipAnswerHold, startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 
 let tally: StartedTallyEmulator;
@@ -55,17 +54,7 @@ async function skippingHold<T>(call: () => Promise<T>): Promise<T> {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   try {
     const before = getTallyTransportCounters().requestCount;
-    let settled = false;
-    const pending = call();
-    pending.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    while (!settled && getTallyTransportCounters().requestCount === before) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
-    return await pending;
+    return await skipAnswerHold(call(), before);
   } finally {
     vi.useRealTimers();
   }
