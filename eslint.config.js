@@ -126,4 +126,10 @@ export default tseslint.config(
     files: ["window/**/*.ts", "window/**/*.tsx"],
     rules: restrict([{ group: ["**/main/**"], message: "The window talks only to the bridge." }]),
   },
+  {
+    // A promise returned un-awaited inside try lets its finally run before it settles.
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { "@typescript-eslint/return-await": ["error", "in-try-catch"] },
+  },
 );

@@ -193,13 +193,23 @@ describe("certified from-zero walks", () => {
     await tally.control.clear();
     expect(result.success).toBe(false);
     expect(result.firstSyncStopped?.resumable).toBe(true);
-    const [wedged] = await backend.sql<{ severity: string }>(
-      "select severity from sync_alerts where company_id = $1 and kind = 'first_sync_wedged' and resolved_at is null",
-      [companyId],
-    );
-    expect(wedged?.severity).toBe("critical");
+    // The alert is raised without the run waiting for it.
+    await expect
+      .poll(async () => {
+        const [wedged] = await backend.sql<{ severity: string }>(
+          "select severity from sync_alerts where company_id = $1 and kind = 'first_sync_wedged' and resolved_at is null",
+          [companyId],
+        );
+        return wedged?.severity;
+      })
+      .toBe("critical");
     const rows = await runRows(backend, companyId);
-    expect(rows[rows.length - 1]!.error ?? "").toContain("first_sync_wedged");
+    // Completed once, by the failure path: the terminal guarantee leaves it as it is.
+    expect(rows[rows.length - 1]!.error).toBe("first_sync_wedged: Import cancelled by user");
+    expect(rows[rows.length - 1]!.stats).toMatchObject({
+      sync_last_phase: "table_processing",
+      first_sync_incomplete_reason: "run_failed",
+    });
     expect(await count("full_walk_epoch", "state = 'open'")).toBe(1);
 
     const logs = captureLogs();

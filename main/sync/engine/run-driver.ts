@@ -95,7 +95,8 @@ export async function runSync(engine: SyncEngine, input: EngineSyncInput): Promi
   try {
     return await driveRun(engine, ctx);
   } catch (error) {
-    return runFailed(engine, ctx, collectors.errorCollector, error);
+    // Awaited here, so the final block's terminal guarantee never races the failure completion.
+    return await runFailed(engine, ctx, collectors.errorCollector, error);
   } finally {
     await finalBlock(engine, ctx);
   }
@@ -484,8 +485,15 @@ async function runFailed(
   if (collector.hasErrors()) collector.logErrorSummary();
   ctx.errors.push({ phase: "unknown", tableName: "", message: message || "Unknown error", details: error });
   engine.setTerminalFailureReason(companyScopeFailureReason(error) ?? "sync_threw");
-  await completeFailedIngestRun(engine, ctx.client, ctx.tableResults, message || "Sync failed");
+  await completeFailedIngestRun(engine, ctx.client, ctx.tableResults, failedRunErrorText(engine, message));
   return createSyncResult(engine, ctx, runSucceeded("failed", ctx.tableResults));
+}
+
+/** The failed row's error text: the error's message, led by the wedge when the watchdog ended the run. */
+function failedRunErrorText(engine: SyncEngine, message: string): string {
+  const text = message || "Sync failed";
+  const reason = engine.run.terminalFailureReason;
+  return reason === "first_sync_wedged" ? `${reason}: ${text}` : text;
 }
 
 /** The run-status hand-over of the run (before redaction). */
