@@ -7,9 +7,10 @@ import { fileURLToPath } from "node:url";
 
 /** The parts of a vitest JSON report that the summary reads. */
 export interface VitestReport {
-  numFailedTestSuites?: number;
   testResults: Array<{
     name: string;
+    /** "failed" for a file with a failed test and for one that failed to run at all. */
+    status?: string;
     assertionResults: Array<{ fullName: string; status: string }>;
   }>;
 }
@@ -34,8 +35,9 @@ export function summarizeTestPasses(passes: readonly BackendPass[], root = proce
       continue;
     }
     let ran = 0;
-    failedFiles += pass.report.numFailedTestSuites ?? 0;
     for (const file of pass.report.testResults) {
+      if (file.status === "failed" && !file.assertionResults.some((t) => t.status === "failed"))
+        failedFiles++;
       const path = relative(root, file.name);
       // Tests of one file with the same name are told apart by their place among those.
       const seen = new Map<string, number>();

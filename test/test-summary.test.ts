@@ -3,14 +3,21 @@ import { describe, expect, it } from "vitest";
 import type { VitestReport } from "../scripts/test-summary.js";
 import { summarizeTestPasses } from "../scripts/test-summary.js";
 
-const report = (tests: Array<[string, string, string]>, failedFiles = 0): VitestReport => {
+/** A report of the tests and of files that failed before any test ran. */
+const report = (tests: Array<[string, string, string]>, brokenFiles: string[] = []): VitestReport => {
   const files = new Map<string, Array<{ fullName: string; status: string }>>();
   for (const [file, fullName, status] of tests) {
     files.set(file, [...(files.get(file) ?? []), { fullName, status }]);
   }
   return {
-    numFailedTestSuites: failedFiles,
-    testResults: [...files].map(([name, assertionResults]) => ({ name: `/repo/${name}`, assertionResults })),
+    testResults: [
+      ...[...files].map(([name, assertionResults]) => ({
+        name: `/repo/${name}`,
+        status: assertionResults.some((t) => t.status === "failed") ? "failed" : "passed",
+        assertionResults,
+      })),
+      ...brokenFiles.map((name) => ({ name: `/repo/${name}`, status: "failed", assertionResults: [] })),
+    ],
   };
 };
 
@@ -47,14 +54,23 @@ describe("summarizeTestPasses", () => {
     expect(
       summarizeTestPasses(
         [
-          { backend: "PGlite", report: report([["a.test.ts", "x works", "passed"]], 1) },
+          {
+            backend: "PGlite",
+            report: report(
+              [
+                ["a.test.ts", "x works", "passed"],
+                ["b.test.ts", "y works", "failed"],
+              ],
+              ["c.test.ts"],
+            ),
+          },
           { backend: "PostgreSQL", skippedBecause: "SKIP_REAL_POSTGRES=1" },
         ],
         "/repo",
       ),
     ).toBe(
-      "tests: 1 distinct: 1 passed, 0 failed, 0 skipped, 1 test files failed to run; " +
-        "1 ran on PGlite, PostgreSQL skipped (SKIP_REAL_POSTGRES=1)",
+      "tests: 2 distinct: 1 passed, 1 failed, 0 skipped, 1 test files failed to run; " +
+        "2 ran on PGlite, PostgreSQL skipped (SKIP_REAL_POSTGRES=1)",
     );
   });
 });

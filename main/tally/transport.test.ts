@@ -43,6 +43,7 @@ interface TestServer {
 
 const servers: TestServer[] = [];
 const children: ChildProcess[] = [];
+const fillerSockets: net.Socket[] = [];
 
 async function startServer(handler: Handler): Promise<TestServer> {
   const sockets = new Set<net.Socket>();
@@ -123,6 +124,7 @@ afterEach(async () => {
   destroyTallyTransportAgent();
   await Promise.all(servers.splice(0).map((s) => s.close()));
   for (const child of children.splice(0)) child.kill();
+  for (const socket of fillerSockets.splice(0)) socket.destroy();
 });
 
 const settingsOf = (server: TestServer) => ({ server: "127.0.0.1", port: server.port });
@@ -318,11 +320,14 @@ describe("postTallyXML retry ladder", () => {
     const port = await new Promise<number>((resolve) =>
       child.stdout!.once("data", (d) => resolve(Number(String(d).trim()))),
     );
-    const fillers = [0, 1, 2].map(() => net.connect(port, "127.0.0.1"));
+    const fillers = [0, 1, 2].map(() => net.connect(port, "127.0.0.1").on("error", () => undefined));
+    fillerSockets.push(...fillers);
     await until(() => fillers.filter((s) => !s.connecting).length >= 2, "filled accept queue");
     const call = track(postTallyXML({ server: "127.0.0.1", port }, "<x/>"));
-    const started = Date.now();
-    await until(() => Date.now() - started > 50, "the connection attempt");
+    // The connect timer starts when the request gets its socket; a loaded machine may take a while.
+    const agentSockets = () => Object.values(getTallyTransportAgent().sockets).flat();
+    await until(() => agentSockets().some((s) => s?.connecting), "the connection attempt");
+    await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(9_999);
     expect(call.done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -337,7 +342,6 @@ describe("postTallyXML retry ladder", () => {
     });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(getTallyTransportCounters().retryWaitMs).toBe(0);
-    for (const s of fillers) s.destroy();
   });
 
   it("fails a request Tally never answers after the request time-out and sends it again 5 s later", async () => {
