@@ -262,6 +262,56 @@ describe("line replacement", () => {
     expect(Number(sum)).toBe(0);
   });
 
+  it("clears the stored lines of named parents that bring no rows, in the same chunks as the rows' parents", async () => {
+    const companyId = await newCompany();
+    const guids = Array.from({ length: 300 }, (_, i) => `np-${String(i).padStart(4, "0")}`);
+    await storeVouchers(companyId, guids);
+    const client = recordingClient();
+    await uploadDataToSupabase(
+      client,
+      guids.flatMap((g) => lines(companyId, g, 2)),
+      "trn_accounting",
+      baseOptions(),
+    );
+    sent = [];
+
+    // Vouchers 0-99 keep one line; 100-299 (named, with 50-99 named twice) now have none.
+    const rows = guids.slice(0, 100).flatMap((g) => lines(companyId, g, 1));
+    const result = await uploadDataToSupabase(
+      client,
+      rows,
+      "trn_accounting",
+      baseOptions({ replacedParents: { companyId, keys: guids.slice(50) } }),
+    );
+    expect(result).toMatchObject({ success: true, recordsUploaded: 100 });
+    expect(requests("DELETE", "trn_accounting").map((s) => inCount(s, "guid"))).toEqual([250, 50]);
+    const counts = await backend.sql<{ guid: string; n: number }>(
+      "select guid, count(*)::int as n from trn_accounting where company_id = $1 group by guid order by guid",
+      [companyId],
+    );
+    expect(counts).toEqual(guids.slice(0, 100).map((guid) => ({ guid, n: 1 })));
+
+    // Without rows the named parents alone are cleared; another company's are refused unsent.
+    sent = [];
+    const none = await uploadDataToSupabase(
+      client,
+      [],
+      "trn_accounting",
+      baseOptions({ replacedParents: { companyId, keys: guids.slice(0, 100) } }),
+    );
+    expect(none).toMatchObject({ success: true, totalBatches: 0, recordsUploaded: 0 });
+    expect(await backend.sql("select 1 from trn_accounting where company_id = $1", [companyId])).toEqual([]);
+    await expect(
+      uploadDataToSupabase(
+        client,
+        lines(companyId, guids[0]!, 1),
+        "trn_accounting",
+        baseOptions({ replacedParents: { companyId: companyId + 1, keys: [guids[1]!] } }),
+      ),
+    ).rejects.toMatchObject({ code: "upload_mixed_company_id" });
+    expect(sent.map((s) => `${s.method} ${s.table}`)).toEqual(["DELETE trn_accounting"]);
+  });
+
   it("cancels a replacement delete held past its bound, so it never removes the lines written after it", async () => {
     const companyId = await newCompany();
     await storeVouchers(companyId, ["bd-1"]);

@@ -59,6 +59,23 @@ export const TABLE_REPLACEMENT_KEYS: Readonly<Record<string, string>> = Object.f
 export const TRN_BILL_TABLE = "trn_bill";
 export const TRN_BILL_REPLACEMENT_KEY = "guid";
 
+/**
+ * The voucher line tables with the header table their parent GUIDs live in. A voucher changed
+ * within a walked range has its stored lines of each of them replaced, also when it now has none.
+ */
+export const VOUCHER_LINE_HEADER_TABLES: Readonly<Record<string, string>> = Object.freeze({
+  trn_accounting: "trn_voucher",
+  trn_inventory: "trn_voucher",
+  trn_inventory_accounting: "trn_voucher",
+  trn_bill: "trn_voucher",
+  trn_bank: "trn_voucher",
+  trn_batch: "trn_voucher",
+  trn_cost_centre: "trn_voucher",
+  trn_cost_category_centre: "trn_voucher",
+  trn_cost_inventory_category_centre: "trn_voucher",
+  trn_optional_accounting: "trn_optional_voucher",
+});
+
 /** Keys per replacement delete request. */
 export const REPLACEMENT_IN_BATCH_SIZE = 250;
 
@@ -69,6 +86,16 @@ function own(record: Readonly<Record<string, string>>, key: string): string | un
 /** The parent key column of a replacement table, or undefined. */
 export function replacementKeyColumn(tableName: string): string | undefined {
   return own(TABLE_REPLACEMENT_KEYS, tableName);
+}
+
+/** The header table of a voucher line table, or undefined for any other table. */
+export function voucherHeaderTableOf(tableName: string): string | undefined {
+  return own(VOUCHER_LINE_HEADER_TABLES, tableName);
+}
+
+/** Whether the table is the header table of some voucher line table. */
+export function isVoucherHeaderTable(tableName: string): boolean {
+  return Object.values(VOUCHER_LINE_HEADER_TABLES).includes(tableName);
 }
 
 /** The conflict columns of a table, or undefined when it has none. */

@@ -1,6 +1,6 @@
 /**
  * The delete that comes before the upsert of a line table: every stored row of every parent key
- * the upload carries is removed, 250 keys per request, with classified retries and one token
+ * the upload carries (and of the parents it names that now have no lines) is removed, 250 keys per request, with classified retries and one token
  * refresh per call.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -19,6 +19,8 @@ import {
 import type { UploadRow } from "./upload-rows.js";
 
 export interface ReplacementDeleteOptions {
+  /** Parent keys cleared besides those of the rows: parents whose lines are now none. */
+  extraKeys?: readonly string[];
   maxRetries?: number;
   refreshClientCallback?: RefreshClientCallback;
   sleeper?: (ms: number) => Promise<void>;
@@ -31,20 +33,28 @@ export interface ReplacementDeleteOutcome {
   refreshedClient?: SupabaseClient;
 }
 
-/** The key column's values as text: blanks and absent values left out, distinct, in order. */
-export function replacementKeysOf(rows: readonly UploadRow[], keyColumn: string): string[] {
+/**
+ * The key column's values as text, then the extra keys: blanks and absent values left out,
+ * distinct, in order.
+ */
+export function replacementKeysOf(
+  rows: readonly UploadRow[],
+  keyColumn: string,
+  extraKeys: readonly unknown[] = [],
+): string[] {
   const keys = new Set<string>();
-  for (const row of rows) {
-    const value = row[keyColumn];
-    if (value === null || value === undefined) continue;
+  const add = (value: unknown) => {
+    if (value === null || value === undefined) return;
     const text = String(value);
     if (text.trim() !== "") keys.add(text);
-  }
+  };
+  for (const row of rows) add(row[keyColumn]);
+  for (const key of extraKeys) add(key);
   return [...keys];
 }
 
 /**
- * Deletes the company's stored rows of every key of the rows. Throws the backend's error when a
+ * Deletes the company's stored rows of every key of the rows and of the extra keys. Throws the backend's error when a
  * chunk cannot be deleted (chunks deleted before stay deleted), and the cancellation error.
  */
 export async function deleteExistingRowsForReplacementKeys(
@@ -55,7 +65,7 @@ export async function deleteExistingRowsForReplacementKeys(
   rows: readonly UploadRow[],
   options: ReplacementDeleteOptions = {},
 ): Promise<ReplacementDeleteOutcome> {
-  const keys = replacementKeysOf(rows, keyColumn);
+  const keys = replacementKeysOf(rows, keyColumn, options.extraKeys);
   if (keys.length === 0) return { retryCount: 0 };
   const maxRetries = options.maxRetries ?? 3;
   const hooks = {

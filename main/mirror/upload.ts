@@ -1,6 +1,6 @@
 /**
  * The one way parsed Tally rows reach the mirror tables: line tables first lose every stored row
- * of the parents the call carries, then the rows go in upsert batches on the table's conflict
+ * of the parents the call carries or names, then the rows go in upsert batches on the table's conflict
  * columns, each batch cleared of child rows whose voucher the mirror lacks, retried by class,
  * followed by run events for the projected tables and paced adaptively.
  */
@@ -73,6 +73,16 @@ export interface UploadOptions {
   signal?: AbortSignal;
   /** Progress reports; without one they go to the installed upload-progress notifier, if any. */
   progressCallback?: (progress: UploadProgress) => void;
+  /**
+   * Parents of a line table whose stored lines the call replaces though its rows may carry none
+   * of them (a cancelled voucher, one altered to have no lines of the table), with their company.
+   */
+  replacedParents?: ReplacedParents;
+}
+
+export interface ReplacedParents {
+  companyId: number | string;
+  keys: readonly string[];
 }
 
 export interface BatchErrorEntry {
@@ -129,17 +139,25 @@ function isMissingCompanyId(value: unknown): boolean {
 
 /**
  * The company whose stored lines the call replaces. Refuses rows without one, and rows of several
- * companies, since the delete would then miss some parents' stale lines.
+ * companies (the replaced parents' included), since the delete would then miss some parents'
+ * stale lines.
  */
-function replacementCompanyId(tableName: string, rows: readonly UploadRow[]): number | string {
-  const first = rows[0]?.company_id;
+function replacementCompanyId(
+  tableName: string,
+  rows: readonly UploadRow[],
+  parents: ReplacedParents | undefined,
+): number | string {
+  const first = rows.length > 0 ? rows[0]!.company_id : parents?.companyId;
   if (isMissingCompanyId(first)) {
     throw new UploadRefusedError(
       "upload_missing_company_id",
       `${tableName}: Missing company_id; refusing to upload lines whose stored rows cannot be cleared`,
     );
   }
-  if (rows.some((row) => String(row.company_id) !== String(first))) {
+  if (
+    rows.some((row) => String(row.company_id) !== String(first)) ||
+    (parents !== undefined && String(parents.companyId) !== String(first))
+  ) {
     throw new UploadRefusedError(
       "upload_mixed_company_id",
       `${tableName}: Rows of more than one company_id in one upload; refusing to upload lines whose stored rows cannot all be cleared`,
@@ -210,14 +228,15 @@ export async function uploadDataToSupabase(
   };
 
   const keyColumn = tableName === TRN_BILL_TABLE ? TRN_BILL_REPLACEMENT_KEY : replacementKeyColumn(tableName);
-  if (keyColumn && rows.length > 0) {
+  const extraKeys = keyColumn ? (options.replacedParents?.keys ?? []) : [];
+  if (keyColumn && (rows.length > 0 || extraKeys.length > 0)) {
     if (tableName === TRN_BILL_TABLE) {
       deriveMissingTrnBillDueDates(rows);
       assignLineNumbersForTrnBill(rows);
     } else {
       numberLinesByKey(rows, keyColumn);
     }
-    const companyId = replacementCompanyId(tableName, rows);
+    const companyId = replacementCompanyId(tableName, rows, options.replacedParents);
     logger.debug(
       tableName === TRN_BILL_TABLE
         ? `${tableName}: Replacing rows for guid keys to prevent duplicates/stale allocations`
@@ -231,6 +250,7 @@ export async function uploadDataToSupabase(
       rows,
       {
         maxRetries,
+        extraKeys,
         ...(refreshClientCallback ? { refreshClientCallback } : {}),
         ...hooks,
       },

@@ -10,7 +10,10 @@ import {
   updateTableDateWalkCheckpoint,
 } from "../../../mirror/checkpoints.js";
 import { resolveDateWalkResumeStart } from "../../../mirror/resume-rules.js";
+import { isVoucherHeaderTable, voucherHeaderTableOf } from "../../../mirror/conflict-keys.js";
 import { createWalkUploadDelayState, summarizeResponseTimes } from "../../../mirror/upload-retry.js";
+import type { ReplacedParents } from "../../../mirror/upload.js";
+import { headerGuidsOf } from "../../../mirror/voucher-headers.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { addDateRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";
@@ -20,6 +23,7 @@ import {
   parseCombinedTallyResponseForTable,
   withCombinedTallyBatch,
 } from "../../../tally/table-parse.js";
+import type { MirrorRow } from "../../../tally/table-parse.js";
 import {
   MAX_RESPONSE_SIZE_BYTES,
   isTransportDropFailure,
@@ -47,6 +51,7 @@ import {
   emptyGroupResults,
   getProcessMemoryUsageMiB,
   groupTableResult,
+  headerRank,
   recordGroupTableFetchFailure,
   uploadFigures,
   uploadGroupTableRows,
@@ -317,8 +322,17 @@ export async function processTransactionTableGroupByDate(
       let parseMs = 0;
       let uploadMs = 0;
       let sleptMs = 0;
+      // The vouchers of the window lose their stored lines even when Tally now gives them none.
+      const headerRows = new Map<string, MirrorRow[]>();
+      const replacedParentsOf = (name: string): ReplacedParents | undefined => {
+        const headerTable = voucherHeaderTableOf(name);
+        const answered = headerTable === undefined ? undefined : headerRows.get(headerTable);
+        return answered === undefined ? undefined : { companyId, keys: headerGuidsOf(answered) };
+      };
       await withCombinedTallyBatch(answer, async () => {
-        for (const state of active) {
+        // The header tables first, so that their rows give the replaced parents of the line tables.
+        const order = [...active].sort((a, b) => headerRank(a) - headerRank(b));
+        for (const state of order) {
           const name = state.config.name;
           const parseStarted = Date.now();
           const rows = parseCombinedTallyResponseForTable(answer, windowed.get(name)!);
@@ -337,9 +351,20 @@ export async function processTransactionTableGroupByDate(
           state.recordsFetched += rows.length;
           engine.recordVoucherRowsFetched(name, rows.length);
 
+          if (isVoucherHeaderTable(name)) headerRows.set(name, rows);
+          const replacedParents = replacedParentsOf(name);
+
           let failedHere = false;
-          if (rows.length > 0) {
-            const upload = await uploadGroupTableRows(engine, state, rows, companyId, client, delayState);
+          if (rows.length > 0 || (replacedParents?.keys.length ?? 0) > 0) {
+            const upload = await uploadGroupTableRows(
+              engine,
+              state,
+              rows,
+              companyId,
+              client,
+              delayState,
+              replacedParents,
+            );
             uploadMs += upload.uploadMs;
             sleptMs += upload.sleptMs;
             chunkTimes.push(...upload.chunkResponseTimesMs);

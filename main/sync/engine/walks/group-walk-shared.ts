@@ -5,9 +5,10 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { logger } from "../../../core/tally-logger.js";
 import { getUpdatedOrRefreshedSupabaseClient } from "../../../mirror/auth-retry.js";
 import { getAuthenticatedSupabaseClient } from "../../../mirror/authenticated-client.js";
+import { isVoucherHeaderTable } from "../../../mirror/conflict-keys.js";
 import type { AdaptiveDelayConfig } from "../../../mirror/upload-retry.js";
 import { uploadDataToSupabase } from "../../../mirror/upload.js";
-import type { BatchErrorEntry, UploadRow } from "../../../mirror/upload.js";
+import type { BatchErrorEntry, ReplacedParents, UploadRow } from "../../../mirror/upload.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
 import type { MirrorRow } from "../../../tally/table-parse.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
@@ -64,6 +65,11 @@ export function createGroupTableCounters(config: TableDefinition): GroupTableCou
   };
 }
 
+/** Header tables sort before line tables (a stable sort keeps the order within each kind). */
+export function headerRank(table: GroupTableCounters): number {
+  return isVoucherHeaderTable(table.config.name) ? 0 : 1;
+}
+
 /** Bytes in MiB, one decimal. */
 export function bytesToMiB(bytes: number): number {
   return Math.round((bytes / BYTES_PER_MIB) * 10) / 10;
@@ -111,7 +117,10 @@ function messageOf(error: unknown): string {
   return typeof message === "string" && message !== "" ? message : "Upload failed";
 }
 
-/** Uploads one table's rows of a batch; upload errors count against the table, never thrown. */
+/**
+ * Uploads one table's rows of a batch, replacing the stored lines of the given parents too; upload
+ * errors count against the table, never thrown.
+ */
 export async function uploadGroupTableRows(
   engine: SyncEngine,
   table: GroupTableCounters,
@@ -119,6 +128,7 @@ export async function uploadGroupTableRows(
   companyId: number,
   client: WalkClient,
   delayState: AdaptiveDelayConfig,
+  replacedParents?: ReplacedParents,
 ): Promise<TableUploadOutcome> {
   const tableName = table.config.name;
   for (const row of rows) row.company_id = companyId;
@@ -132,6 +142,7 @@ export async function uploadGroupTableRows(
     recordIngestEvents: engine.options.useExplicitProjectors,
     sleeper: (ms) => engine.sleepAbortAware(ms),
     ...(engine.options.signal ? { signal: engine.options.signal } : {}),
+    ...(replacedParents ? { replacedParents } : {}),
   });
   const uploadMs = Date.now() - started;
   recordTableWalkWorkTime(engine, tableName, uploadMs);

@@ -5,8 +5,11 @@
 import { tallyResponseTooLargeCodeOf, unwrapError } from "../../../core/errors.js";
 import { logger } from "../../../core/tally-logger.js";
 import { updateTableCheckpoint } from "../../../mirror/checkpoints.js";
+import { isVoucherHeaderTable, voucherHeaderTableOf } from "../../../mirror/conflict-keys.js";
 import { epochStampForResume } from "../../../mirror/resume-rules.js";
 import { createWalkUploadDelayState, summarizeResponseTimes } from "../../../mirror/upload-retry.js";
+import type { ReplacedParents } from "../../../mirror/upload.js";
+import { fetchStoredHeaderGuids, headerGuidsOf } from "../../../mirror/voucher-headers.js";
 import { addAlterIdRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
@@ -44,6 +47,7 @@ import {
   emptyGroupResults,
   getProcessMemoryUsageMiB,
   groupTableResult,
+  headerRank,
   recordGroupTableFetchFailure,
   uploadFigures,
   uploadGroupTableRows,
@@ -330,9 +334,33 @@ async function walkByAlterIdRanges(
       let uploadMs = 0;
       let sleptMs = 0;
       const finalAnswer = answer;
+      const headerRows = new Map<string, MirrorRow[]>();
+      /**
+       * The vouchers whose lines of a line table this batch replaces: those of its range from the
+       * line table's floor. The header rows of this answer give them when they reach down to that
+       * floor; else the stored headers do, current to the floor (the header table walked past it,
+       * or stored its part of this batch first).
+       */
+      const replacedParentsOf = async (
+        name: string,
+        lineFloor: number,
+      ): Promise<ReplacedParents | undefined> => {
+        const headerTable = voucherHeaderTableOf(name);
+        if (headerTable === undefined) return undefined;
+        const answered = headerRows.get(headerTable);
+        const headerFloor = floors.get(headerTable);
+        const keys =
+          answered !== undefined && headerFloor !== undefined && headerFloor <= lineFloor
+            ? headerGuidsOf(answered, headerFloor < lineFloor ? lineFloor : null)
+            : await fetchStoredHeaderGuids(client.current, headerTable, companyId, lineFloor, rangeEnd);
+        return { companyId, keys };
+      };
       await withCombinedTallyBatch(finalAnswer, async () => {
-        // trn_voucher first, so that the child rows of the batch find their vouchers.
-        const order = voucherActive ? [voucher!, ...active.filter((s) => s !== voucher)] : active;
+        // trn_voucher first, so that the child rows of the batch find their vouchers; the header
+        // tables before the line tables, whose replaced parents they give.
+        const order = (voucherActive ? [voucher!, ...active.filter((s) => s !== voucher)] : [...active]).sort(
+          (a, b) => headerRank(a) - headerRank(b),
+        );
         let voucherUploadFailed = false;
         let voucherCopies: ReadonlyMap<string, number> | null = null;
         for (const state of order) {
@@ -368,9 +396,20 @@ async function walkByAlterIdRanges(
             }
           }
 
+          if (isVoucherHeaderTable(name)) headerRows.set(name, rows);
+          const replacedParents = await replacedParentsOf(name, floors.get(name)!);
+
           let failedHere = false;
-          if (rows.length > 0) {
-            const upload = await uploadGroupTableRows(engine, state, rows, companyId, client, delayState);
+          if (rows.length > 0 || (replacedParents?.keys.length ?? 0) > 0) {
+            const upload = await uploadGroupTableRows(
+              engine,
+              state,
+              rows,
+              companyId,
+              client,
+              delayState,
+              replacedParents,
+            );
             uploadMs += upload.uploadMs;
             sleptMs += upload.sleptMs;
             chunkTimes.push(...upload.chunkResponseTimesMs);

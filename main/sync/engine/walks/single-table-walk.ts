@@ -13,8 +13,10 @@ import { updateTableCheckpoint } from "../../../mirror/checkpoints.js";
 import type { TableCheckpoint } from "../../../mirror/checkpoints.js";
 import { epochStampForResume, resolveWalkEpochResumeStart } from "../../../mirror/resume-rules.js";
 import type { ResumeDecision } from "../../../mirror/resume-rules.js";
+import { voucherHeaderTableOf } from "../../../mirror/conflict-keys.js";
 import { uploadDataToSupabase } from "../../../mirror/upload.js";
-import type { BatchErrorEntry, UploadRow } from "../../../mirror/upload.js";
+import type { BatchErrorEntry, ReplacedParents, UploadRow } from "../../../mirror/upload.js";
+import { fetchStoredHeaderGuids } from "../../../mirror/voucher-headers.js";
 import { shouldArmMasterCensusCapture } from "../../../mirror/walk-census.js";
 import { addAlterIdRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";
@@ -185,6 +187,7 @@ export async function processSingleTable(
     engine.run.masterWalkCaptures.set(tableName, { guids: new Set(), complete: false });
   }
   const capture = engine.run.masterWalkCaptures.get(tableName);
+  const headerTable = tableType === "transaction" ? voucherHeaderTableOf(tableName) : undefined;
 
   if (!hasForcedOverride && tableStart > startAlterId) {
     say(progressTexts.resumingFromCheckpoint(elapsed(), tableName, tableStart, startAlterId));
@@ -347,9 +350,17 @@ export async function processSingleTable(
       }
       logger.debug(`${tableName} [${from}-${to}]: ${rows.length} records`);
 
-      if (rows.length > 0) {
-        state.consecutiveEmptyBatches = 0;
-        stage = "upload";
+      // The vouchers of the range lose their stored lines even when Tally now gives them none;
+      // their headers are stored, as a line table walks only after its header table is current.
+      stage = "upload";
+      const replacedParents: ReplacedParents | undefined = headerTable
+        ? {
+            companyId,
+            keys: await fetchStoredHeaderGuids(client, headerTable, companyId, from, to),
+          }
+        : undefined;
+      if (rows.length > 0) state.consecutiveEmptyBatches = 0;
+      if (rows.length > 0 || (replacedParents?.keys.length ?? 0) > 0) {
         const upload = await uploadDataToSupabase(client, rows as UploadRow[], tableName, {
           batchSize: engine.options.uploadBatchSize,
           delayMs: engine.options.uploadDelayMs,
@@ -358,6 +369,7 @@ export async function processSingleTable(
           recordIngestEvents: engine.options.useExplicitProjectors,
           sleeper: (ms) => engine.sleepAbortAware(ms),
           ...(engine.options.signal ? { signal: engine.options.signal } : {}),
+          ...(replacedParents ? { replacedParents } : {}),
         });
         recordsUploaded += upload.recordsUploaded;
         totalRetries += upload.totalRetries;
@@ -381,21 +393,27 @@ export async function processSingleTable(
         }
         // A chunk whose rows were left out for a missing parent voucher was not stored whole.
         fullyStored = failedChunks === 0 && upload.filteredOrphanRows === 0;
-        if (floorRecord && !engine.run.forcedFirstDataFrom.has(tableName)) {
-          engine.run.forcedFirstDataFrom.set(tableName, from);
+        if (rows.length > 0) {
+          if (floorRecord && !engine.run.forcedFirstDataFrom.has(tableName)) {
+            engine.run.forcedFirstDataFrom.set(tableName, from);
+          }
+          const tracker = getProgressTracker();
+          if (
+            tracker.recordBatch(
+              tableName,
+              rows.length,
+              upload.recordsUploaded,
+              upload.totalRetries,
+              failedChunks > 0,
+            )
+          ) {
+            tracker.logSummary();
+          }
         }
-        const tracker = getProgressTracker();
-        if (
-          tracker.recordBatch(
-            tableName,
-            rows.length,
-            upload.recordsUploaded,
-            upload.totalRetries,
-            failedChunks > 0,
-          )
-        ) {
-          tracker.logSummary();
-        }
+      } else {
+        fullyStored = true;
+      }
+      if (rows.length > 0) {
         const restored = onRowsFound(state);
         if (restored) {
           say(progressTexts.dataFoundRestoring(elapsed(), tableName, restored.from, restored.to));
@@ -405,7 +423,6 @@ export async function processSingleTable(
         if (grown) {
           say(progressTexts.emptyBatchesIncreasing(elapsed(), tableName, grown.count, grown.from, grown.to));
         }
-        fullyStored = true;
       }
       batchesProcessed += 1;
       onBatchProcessed(state);
