@@ -311,8 +311,9 @@ describe("postTallyXML retry ladder", () => {
       process.execPath,
       [
         "-e",
-        "const s=require('net').createServer();s.listen(0,'127.0.0.1',1,()=>{process.stdout.write(s.address().port+'\\n');" +
-          "setImmediate(()=>Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,30000))})",
+        // The port is written synchronously and the loop blocked at once, so nothing is ever accepted.
+        "const s=require('net').createServer();s.listen(0,'127.0.0.1',1,()=>{require('fs').writeSync(1,s.address().port+'\\n');" +
+          "Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,30000)})",
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
