@@ -76,6 +76,22 @@ export const VOUCHER_LINE_HEADER_TABLES: Readonly<Record<string, string>> = Obje
   trn_optional_accounting: "trn_optional_voucher",
 });
 
+/**
+ * The master line tables with the master table whose GUIDs their parent keys (`_item`, `_ledger`)
+ * are. Their walk filters the parent masters by AlterID, so a master changed within a walked range
+ * has its stored lines of each of them replaced, also when it now has none.
+ */
+export const MASTER_LINE_HEADER_TABLES: Readonly<Record<string, string>> = Object.freeze({
+  mst_gst_effective_rate: "mst_stock_item",
+  mst_opening_batch_allocation: "mst_stock_item",
+  mst_stockitem_standard_cost: "mst_stock_item",
+  mst_stockitem_standard_price: "mst_stock_item",
+  mst_stockitem_mrp: "mst_stock_item",
+  mst_stockitem_price_level: "mst_stock_item",
+  mst_stock_item_component: "mst_stock_item",
+  mst_opening_bill_allocation: "mst_ledger",
+});
+
 /** Keys per replacement delete request. */
 export const REPLACEMENT_IN_BATCH_SIZE = 250;
 
@@ -91,6 +107,11 @@ export function replacementKeyColumn(tableName: string): string | undefined {
 /** The header table of a voucher line table, or undefined for any other table. */
 export function voucherHeaderTableOf(tableName: string): string | undefined {
   return own(VOUCHER_LINE_HEADER_TABLES, tableName);
+}
+
+/** The header master table of a master line table, or undefined for any other table. */
+export function masterHeaderTableOf(tableName: string): string | undefined {
+  return own(MASTER_LINE_HEADER_TABLES, tableName);
 }
 
 /** Whether the table is the header table of some voucher line table. */

@@ -13,7 +13,7 @@ import { resolveDateWalkResumeStart } from "../../../mirror/resume-rules.js";
 import { isVoucherHeaderTable, voucherHeaderTableOf } from "../../../mirror/conflict-keys.js";
 import { createWalkUploadDelayState, summarizeResponseTimes } from "../../../mirror/upload-retry.js";
 import type { ReplacedParents } from "../../../mirror/upload.js";
-import { headerGuidsOf } from "../../../mirror/voucher-headers.js";
+import { headerGuidsOf } from "../../../mirror/line-parents.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { addDateRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";

@@ -9,7 +9,7 @@ import { isVoucherHeaderTable, voucherHeaderTableOf } from "../../../mirror/conf
 import { epochStampForResume } from "../../../mirror/resume-rules.js";
 import { createWalkUploadDelayState, summarizeResponseTimes } from "../../../mirror/upload-retry.js";
 import type { ReplacedParents } from "../../../mirror/upload.js";
-import { fetchStoredHeaderGuids, headerGuidsOf } from "../../../mirror/voucher-headers.js";
+import { fetchStoredHeaderGuids, headerGuidsOf } from "../../../mirror/line-parents.js";
 import { addAlterIdRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";

@@ -13,10 +13,10 @@ import { updateTableCheckpoint } from "../../../mirror/checkpoints.js";
 import type { TableCheckpoint } from "../../../mirror/checkpoints.js";
 import { epochStampForResume, resolveWalkEpochResumeStart } from "../../../mirror/resume-rules.js";
 import type { ResumeDecision } from "../../../mirror/resume-rules.js";
-import { voucherHeaderTableOf } from "../../../mirror/conflict-keys.js";
+import { masterHeaderTableOf, voucherHeaderTableOf } from "../../../mirror/conflict-keys.js";
 import { uploadDataToSupabase } from "../../../mirror/upload.js";
 import type { BatchErrorEntry, ReplacedParents, UploadRow } from "../../../mirror/upload.js";
-import { fetchStoredHeaderGuids } from "../../../mirror/voucher-headers.js";
+import { fetchStoredHeaderGuids } from "../../../mirror/line-parents.js";
 import { shouldArmMasterCensusCapture } from "../../../mirror/walk-census.js";
 import { addAlterIdRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";
@@ -187,7 +187,10 @@ export async function processSingleTable(
     engine.run.masterWalkCaptures.set(tableName, { guids: new Set(), complete: false });
   }
   const capture = engine.run.masterWalkCaptures.get(tableName);
-  const headerTable = tableType === "transaction" ? voucherHeaderTableOf(tableName) : undefined;
+  // The header table in the AlterID space of the walk: vouchers for a transaction table, the
+  // parent masters for a master line table.
+  const headerTable =
+    tableType === "transaction" ? voucherHeaderTableOf(tableName) : masterHeaderTableOf(tableName);
 
   if (!hasForcedOverride && tableStart > startAlterId) {
     say(progressTexts.resumingFromCheckpoint(elapsed(), tableName, tableStart, startAlterId));
@@ -350,8 +353,9 @@ export async function processSingleTable(
       }
       logger.debug(`${tableName} [${from}-${to}]: ${rows.length} records`);
 
-      // The vouchers of the range lose their stored lines even when Tally now gives them none;
-      // their headers are stored, as a line table walks only after its header table is current.
+      // The parents of the range (vouchers, or stock items and ledgers) lose their stored lines
+      // even when Tally now gives them none; their headers are stored, as a line table walks only
+      // after its header table is current.
       stage = "upload";
       const replacedParents: ReplacedParents | undefined = headerTable
         ? {

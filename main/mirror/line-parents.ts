@@ -1,6 +1,7 @@
 /**
- * The vouchers a walked range covers, as the parents whose stored lines a line table's upload
- * replaces: from the header rows of the same answer, or from the mirror's stored headers.
+ * The parents a walked range covers (vouchers, or the stock items and ledgers of the master line
+ * tables), as those whose stored lines a line table's upload replaces: from the header rows of the
+ * same answer, or from the mirror's stored headers.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
@@ -22,7 +23,7 @@ export function headerGuidsOf(
 
 /**
  * The GUIDs of the company's stored headers whose AlterID lies in [from, to], keyset-paged in GUID
- * order. Throws "voucherHeaders(<table>): <message>" on a failed request.
+ * order. Throws "storedHeaders(<table>): <message>" on a failed request.
  */
 export async function fetchStoredHeaderGuids(
   client: SupabaseClient,
@@ -43,13 +44,13 @@ export async function fetchStoredHeaderGuids(
       .lte("alterid", to);
     if (after !== null) query = query.gt("guid", after);
     const answer = await withSupabaseCallBound(
-      `voucherHeaders.${headerTable}`,
+      `storedHeaders.${headerTable}`,
       query.order("guid", { ascending: true }).limit(pageSize),
       GUID_SCAN_CALL_BOUND_MS,
     );
     if (answer.error) {
       throw new BackendRequestError(
-        `voucherHeaders(${headerTable}): ${backendMessageText(answer.error) ?? UNKNOWN_BACKEND_ERROR}`,
+        `storedHeaders(${headerTable}): ${backendMessageText(answer.error) ?? UNKNOWN_BACKEND_ERROR}`,
         answer.error.code,
       );
     }
