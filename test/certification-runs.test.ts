@@ -1,6 +1,7 @@
 // Whole runs against the Tally emulator and the backend stand-in: a first sync that walks by date
 // and certifies itself against Tally's digest, then a full resync on the AlterID axis (the span
-// refused by a digest fault) that prunes exactly the vouchers deleted in Tally.
+// refused by a digest fault) that prunes exactly the vouchers deleted in Tally, and date walks
+// that span two runs.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
@@ -219,6 +220,60 @@ describe("certified from-zero walks", () => {
     expect(logs.text()).toContain("is mid-walk under epoch");
     expect(await latestStats()).toMatchObject({ first_sync_complete: true, walk_epoch_closed: true });
   });
+
+  it.each([
+    { walked: "resumed at its frontier", clearEnd: false, walk: "resuming the date-wise walk at 2023-06-01" },
+    {
+      walked: "re-tiled: its frontier was stored without the walk's end",
+      clearEnd: true,
+      walk: "re-tiling from 2023-04-01 (frontier_without_end_alterid)",
+    },
+  ])(
+    "a voucher altered between two runs of one date walk, in a month the first run tiled, reaches the mirror (walk $walked)",
+    async ({ clearEnd, walk }) => {
+      const resync = await client.rpc("begin_company_full_resync", { p_company_id: companyId });
+      expect(resync.error).toBeNull();
+      // The walk's third month fails: April and May are tiled, the epoch stays open.
+      await tally.control.add({ kind: "lineError", match: toTallyNumericDate("2023-06-01") });
+      const first = await engine().sync({ trigger: "manual", ...scope() });
+      await tally.control.clear();
+      expect(first.success).toBe(false);
+      if (clearEnd)
+        await backend.sql(
+          "update table_sync_checkpoint set date_walk_end_alterid = null where company_id = $1",
+          [companyId],
+        );
+      const [voucher] = [...company.scanVouchers()];
+      const guid = String(voucher!.f.guid);
+      const mirrored = () =>
+        backend.sql<{ narration: string; date: string; alterid: number }>(
+          "select narration, date::text as date, alterid::int as alterid from trn_voucher where company_id = $1 and guid = $2",
+          [companyId, guid],
+        );
+      expect((await mirrored())[0]!.date < "2023-06-01").toBe(true);
+      const narration = `altered between the walk's runs (${String(clearEnd)})`;
+      const altered = company.alter(guid, { Narration: narration }, "Voucher");
+
+      const logs = captureLogs();
+      const second = await engine().sync({ trigger: "manual", ...scope() });
+      logs.stop();
+      expect(second.success).toBe(true);
+      expect(logs.text()).toContain(walk);
+      expect(await latestStats()).toMatchObject({ first_sync_complete: true });
+      if (!clearEnd) {
+        // The hand-over stays below the alteration, so the next incremental run asks for it.
+        const [config] = await backend.sql<{ t: number }>(
+          "select last_alterid_transaction::int as t from config where company_id = $1",
+          [companyId],
+        );
+        expect(config!.t).toBeLessThan(Number(altered.f.alterid));
+      }
+      expect((await engine().sync({ trigger: "manual", ...scope() })).success).toBe(true);
+      expect(await mirrored()).toEqual([
+        expect.objectContaining({ narration, alterid: Number(altered.f.alterid) }),
+      ]);
+    },
+  );
 
   it("at 14:30 of a due day the re-pull arms, walks by date with a stock-item census and retires a deleted item; the next day arms nothing", async () => {
     await client.rpc("arm_company_prune_for_full_resync", { p_company_id: companyId });

@@ -18,7 +18,7 @@ export const CHECKPOINT_CONFLICT_KEY = "company_id,table_name";
 export const CHECKPOINT_COLUMNS =
   "table_name, table_type, last_synced_alterid, last_sync_end_alterid, records_synced, last_synced_at";
 export const CHECKPOINT_COLUMNS_WITH_EPOCH = `${CHECKPOINT_COLUMNS}, walk_epoch_id`;
-export const CHECKPOINT_COLUMNS_WITH_DATE_FRONTIER = `${CHECKPOINT_COLUMNS_WITH_EPOCH}, date_walk_frontier_to`;
+export const CHECKPOINT_COLUMNS_WITH_DATE_FRONTIER = `${CHECKPOINT_COLUMNS_WITH_EPOCH}, date_walk_frontier_to, date_walk_end_alterid`;
 
 /** A table's stored progress. */
 export interface TableCheckpoint {
@@ -30,6 +30,8 @@ export interface TableCheckpoint {
   lastSyncedAt?: string;
   walkEpochId: string | null;
   dateWalkFrontierTo: string | null;
+  /** Tally's transaction end before the first run of the date walk that earned the date frontier. */
+  dateWalkEndAlterId?: number;
 }
 
 export interface CheckpointRow {
@@ -41,6 +43,7 @@ export interface CheckpointRow {
   last_synced_at?: string | null;
   walk_epoch_id?: string | null;
   date_walk_frontier_to?: string | null;
+  date_walk_end_alterid?: number | string | null;
 }
 
 export interface DateFrontierWriteResult {
@@ -102,6 +105,8 @@ export function toTableCheckpoint(row: CheckpointRow): TableCheckpoint {
   };
   const end = numberOr(row.last_sync_end_alterid, undefined);
   if (end !== undefined) checkpoint.lastSyncEndAlterId = end;
+  const walkEnd = numberOr(row.date_walk_end_alterid, undefined);
+  if (walkEnd !== undefined) checkpoint.dateWalkEndAlterId = walkEnd;
   if (row.last_synced_at !== null && row.last_synced_at !== undefined)
     checkpoint.lastSyncedAt = row.last_synced_at;
   return checkpoint;
@@ -261,9 +266,10 @@ const COLUMN_MISSING: DateFrontierWriteResult = {
 };
 
 /**
- * Advances a table's date frontier (yyyy-mm-dd). An invalid date, or one before a valid
- * previousFrontierTo, is refused; an equal one is written. Never writes the AlterID frontier.
- * Backend failures are answered, never thrown; only a time-out and a failing callback propagate.
+ * Advances a table's date frontier (yyyy-mm-dd), with the walk's end AlterID when given. An
+ * invalid date, or one before a valid previousFrontierTo, is refused; an equal one is written.
+ * Never writes the AlterID frontier. Backend failures are answered, never thrown; only a time-out
+ * and a failing callback propagate.
  */
 export async function updateTableDateWalkCheckpoint(
   client: SupabaseClient,
@@ -275,6 +281,7 @@ export async function updateTableDateWalkCheckpoint(
   previousFrontierTo?: string | null,
   walkEpochId?: string | null,
   refreshClientCallback?: RefreshClientCallback,
+  walkEndAlterId?: number | null,
 ): Promise<DateFrontierWriteResult> {
   if (!isValidIsoDate(frontierTo)) {
     logger.warn(
@@ -298,6 +305,9 @@ export async function updateTableDateWalkCheckpoint(
     records_synced: recordsSynced,
     last_synced_at: new Date().toISOString(),
     walk_epoch_id: walkEpochId ?? null,
+    ...(typeof walkEndAlterId === "number" && Number.isFinite(walkEndAlterId)
+      ? { date_walk_end_alterid: walkEndAlterId }
+      : {}),
   };
   const label = `updateTableDateWalkCheckpoint(${tableName})`;
   const write = (target: SupabaseClient) => upsertCheckpoint(target, row, label);

@@ -31,6 +31,11 @@ export interface DateWalkOutcome {
   digestVoucherCount: number | null;
   spanDigestVoucherCount: number | null;
   frontierSealed: boolean;
+  /**
+   * Tally's transaction end captured before the first run that walked any month this walk relies
+   * on: this run's end, or lower when earlier runs tiled the months before its start.
+   */
+  walkEndAlterId?: number;
 }
 
 export interface TransactionWalkOutcome {

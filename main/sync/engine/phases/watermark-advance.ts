@@ -2,8 +2,9 @@
  * The watermark advance after a run in which every table succeeded: each type's stored AlterID
  * watermark moves to the lowest frontier its tables confirmed (never back, never past Tally's end
  * read at the start of the run), a covered first-sync date walk hands the transaction watermark
- * to Tally's end captured before the walk, and the tables that made no confirmed progress while
- * behind Tally are named in the company's one open "sync_stall" alert.
+ * to Tally's end captured before the walk (before its first run when it resumed one), and the
+ * tables that made no confirmed progress while behind Tally are named in the company's one open
+ * "sync_stall" alert.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { logger } from "../../../core/tally-logger.js";
@@ -72,6 +73,8 @@ export interface WatermarkAdvanceInput {
   masterTables: readonly TableFrontier[];
   transactionTables: readonly TableFrontier[];
   coverage: DateWalkCoverageVerdict | null;
+  /** The date walk's own end (lower than endTransaction when it resumed a walk of earlier runs). */
+  dateWalkEndTransaction?: number;
 }
 
 export interface WatermarkAdvanceDecision {
@@ -95,7 +98,7 @@ export function decideWatermarkAdvance(input: WatermarkAdvanceInput): WatermarkA
   const handOver = resolveDateWalkWatermarkAdvance({
     prior: input.priorTransaction,
     coverage: input.coverage,
-    endAlterIdTransaction: input.endTransaction,
+    endAlterIdTransaction: Math.min(input.endTransaction, input.dateWalkEndTransaction ?? Infinity),
   });
   const nextTransaction = input.partialTransaction
     ? input.priorTransaction
@@ -188,6 +191,12 @@ export function tableFrontiers(
   }));
 }
 
+/** The run's date walk's end AlterID, when a date walk ran and recorded one. */
+function dateWalkEndOf(engine: SyncEngine): number | undefined {
+  const end = engine.run.dateWalkOutcome?.walkEndAlterId;
+  return typeof end === "number" && Number.isFinite(end) ? end : undefined;
+}
+
 /**
  * The advance of a run whose tables all succeeded: decides, keeps the stall alert in step, writes
  * both watermarks and takes them into the run's state. Never throws: a failure keeps the prior
@@ -215,6 +224,7 @@ export async function updateAlterIdsAfterSync(
       masterTables: tableFrontiers(engine, masterTables, state.lastAlterIdMaster),
       transactionTables: tableFrontiers(engine, transactionTables, state.lastAlterIdTransaction),
       coverage,
+      dateWalkEndTransaction: dateWalkEndOf(engine),
     });
     if (decision.handOverLog) logger.info(decision.handOverLog);
     const stalled = [...decision.stalledMaster, ...decision.stalledTransaction];

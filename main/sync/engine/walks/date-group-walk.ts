@@ -162,12 +162,13 @@ export async function processTransactionTableGroupByDate(
   const spanText = `${span.fromIso}..${span.toIso}`;
 
   let groupStart = span.toIso;
+  const carriedEnds: number[] = [];
   const states = new Map<string, DateGroupTableWalkState>();
   for (const config of tableConfigs) {
     const name = config.name;
     const checkpoint = engine.tableCheckpoints.get(name);
     const stored = checkpoint?.dateWalkFrontierTo ?? null;
-    const decision = resolveDateWalkResumeStart({
+    const resume = resolveDateWalkResumeStart({
       spanFrom: span.fromIso,
       spanTo: span.toIso,
       liveEpochId,
@@ -177,6 +178,13 @@ export async function processTransactionTableGroupByDate(
       frontierColumnAvailable,
       spanReceipt,
     });
+    // Months below a resumed frontier are not walked again: only Tally's end from before they were
+    // walked tells the hand-over where alterations made since then begin.
+    const decision =
+      resume.resumed && checkpoint?.dateWalkEndAlterId === undefined
+        ? { startDate: span.fromIso, resumed: false, reason: "frontier_without_end_alterid" }
+        : resume;
+    if (decision.resumed) carriedEnds.push(checkpoint!.dateWalkEndAlterId!);
     if (decision.reason === "span_tiled_recertify") {
       run.dateWalkRecertify = true;
       logger.info(
@@ -209,6 +217,8 @@ export async function processTransactionTableGroupByDate(
   }
   const all = [...states.values()];
   const voucher = states.get(VOUCHER_TABLE_NAME);
+  // Every table walks from the group's start; months before it were walked by earlier runs.
+  const walkEndAlterId = groupStart > span.fromIso ? Math.min(endAlterId, ...carriedEnds) : endAlterId;
 
   const { all: allWindows, resumed, planned } = planDateWindows(span, groupStart);
   const names = tableConfigs.map((c) => c.name);
@@ -237,6 +247,7 @@ export async function processTransactionTableGroupByDate(
       digestVoucherCount: null,
       spanDigestVoucherCount: span.digestVoucherCount,
       frontierSealed: false,
+      walkEndAlterId,
     };
     return emptyGroupResults(engine, tableConfigs, walkStarted);
   }
@@ -391,6 +402,7 @@ export async function processTransactionTableGroupByDate(
             previousFrontierFor(state),
             liveEpochId,
             client.refresh,
+            walkEndAlterId,
           );
           if (written.written) {
             state.dateFrontierTo = window.toIso;
@@ -401,6 +413,7 @@ export async function processTransactionTableGroupByDate(
               recordsSynced: records,
               lastSyncedAt: new Date().toISOString(),
               walkEpochId: liveEpochId,
+              dateWalkEndAlterId: walkEndAlterId,
             });
           }
         }
@@ -499,6 +512,7 @@ export async function processTransactionTableGroupByDate(
     digestVoucherCount: digestCountFromMonth(span, walkedFromIso),
     spanDigestVoucherCount: span.digestVoucherCount,
     frontierSealed: sealed,
+    walkEndAlterId,
   };
   if (failedWindows.length > 0) {
     const list = failedWindows.map((w) => `${w.fromIso}..${w.toIso} (${w.reason})`).join(", ");
