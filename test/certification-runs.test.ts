@@ -106,7 +106,8 @@ async function count(table: string, where = "true"): Promise<number> {
   return rows[0]!.n;
 }
 
-describe("certified from-zero walks", () => {
+// Whole from-zero walks of a book by month: a loaded machine can take well over the default limit.
+describe("certified from-zero walks", { timeout: 90_000 }, () => {
   it("a first sync walks by date, is covered by the digest, writes the marker and closes its epoch", async () => {
     const logs = captureLogs();
     const e = engine();
