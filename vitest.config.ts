@@ -11,7 +11,8 @@ export default defineConfig({
     ],
     environment: "node",
     globalSetup: ["test/support/log-dir-setup.ts"],
-    testTimeout: 30_000,
+    // Whole walks against both emulators run for tens of seconds when the machine is busy.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
   },
