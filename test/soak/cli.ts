@@ -70,10 +70,12 @@ async function worker(): Promise<void> {
 async function workOn(backend: Awaited<ReturnType<typeof startBackend>>): Promise<void> {
   while (next < seeds.length) {
     const seed = seeds[next++]!;
+    const seedStarted = Date.now();
     const outcome = await runSeed(seed, steps, backend);
+    const took = Math.round((Date.now() - seedStarted) / 1000);
     outcomes.push(outcome);
     const mark = outcome.failures.length ? "FAIL" : "ok";
-    console.log(`soak seed ${seed}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed)`);
+    console.log(`soak seed ${seed}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed, ${took} s)`);
     if (outcome.failures.length || seeds.length === 1) {
       console.log(outcome.failures.map((f) => `  ! ${f}`).join("\n"));
       console.log(outcome.report);

@@ -38,6 +38,8 @@ export interface SeedOutcome {
 
 interface RunOutcome {
   killed: boolean;
+  /** Ended by the soak at RUN_LIMIT_MS: a hang the program's own time-outs did not end. */
+  overran: boolean;
   output: ChildOutput | null;
   stderr: string;
 }
@@ -97,6 +99,31 @@ class Scenario {
     for (const v of this.book.scanVouchers())
       (v.f.isoptional === true ? optional : regular).add(String(v.f.guid).toLowerCase());
     return { regular, optional };
+  }
+
+  /** How Tally holds the vouchers of these GUIDs now, counted: "2 cancelled, 1 deleted". */
+  voucherStates(guids: Iterable<string>): string {
+    const state = new Map<string, string>();
+    for (const v of this.book.scanVouchers())
+      state.set(
+        String(v.f.guid).toLowerCase(),
+        v.f.isoptional === true ? "optional" : v.f.iscancelled === true ? "cancelled" : "regular",
+      );
+    const counts = new Map<string, number>();
+    for (const g of guids) {
+      const s = state.get(g.toLowerCase()) ?? "deleted";
+      counts.set(s, (counts.get(s) ?? 0) + 1);
+    }
+    return [...counts].map(([s, n]) => `${n} ${s}`).join(", ");
+  }
+
+  /** GUIDs of the soak company's mirrored vouchers dated after `iso`. */
+  async vouchersDatedAfter(iso: string): Promise<Set<string>> {
+    const rows = await this.backend.sql<{ guid: string }>(
+      "select guid from trn_voucher where company_id = $1 and date > $2::date",
+      [this.companyId, iso],
+    );
+    return new Set(rows.map((r) => String(r.guid).toLowerCase()));
   }
 
   private regularVouchers(): ReturnType<Company["scanVouchers"]> extends Generator<infer T> ? T[] : never {
@@ -250,7 +277,9 @@ class Scenario {
     this.tally.control.setForeground(this.book.name);
     if (companyId !== this.companyId) return outcome;
 
-    if (!outcome.killed && !outcome.output)
+    if (outcome.overran)
+      this.failures.push(`${label}: still running after ${RUN_LIMIT_MS / 1000} s, ended by the soak`);
+    else if (!outcome.killed && !outcome.output)
       this.failures.push(`${label}: the program ended without a result: ${outcome.stderr.slice(-2000)}`);
     const out = outcome.output;
     if (out) {
@@ -363,6 +392,7 @@ class Scenario {
       let stdout = "";
       let stderr = "";
       let killed = false;
+      let overran = false;
       const t0 = Date.now();
       let firstAt = 0;
       child.stdout.on("data", (d: Buffer) => {
@@ -371,6 +401,7 @@ class Scenario {
       });
       child.stderr.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-20_000)));
       const limit = setTimeout(() => {
+        overran = true;
         stderr += "\n[soak] run limit reached";
         child.kill("SIGKILL");
       }, RUN_LIMIT_MS);
@@ -403,7 +434,7 @@ class Scenario {
         const line = stdout.split("\n").find((l) => l.startsWith("SOAK_RESULT "));
         const output =
           !killed && line ? (JSON.parse(line.slice("SOAK_RESULT ".length)) as ChildOutput) : null;
-        resolve({ killed, output, stderr });
+        resolve({ killed, overran, output, stderr });
       });
     });
   }
@@ -439,6 +470,19 @@ function classify(actual: string[], expected: string[]): string {
     else stale++;
   }
   return `${kept} kept after Tally dropped them, ${missing} missing, ${stale} stale`;
+}
+
+/** 31 March ending the financial year of `now`, ISO. */
+function financialYearEnd(now: Date): string {
+  const year = now.getUTCMonth() >= 3 ? now.getUTCFullYear() + 1 : now.getUTCFullYear();
+  return `${year}-03-31`;
+}
+
+/** GUIDs of the rows that differ between the mirror and the reference. */
+function differingGuids(actual: string[], expected: string[]): Set<string> {
+  const a = new Set(actual);
+  const e = new Set(expected);
+  return new Set([...actual.filter((r) => !e.has(r)), ...expected.filter((r) => !a.has(r))].map(guidOf));
 }
 
 /** The balance figures the balances-only refresh owns in a table (none for other tables). */
@@ -528,7 +572,10 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
       const droppable = (guid: string) => kind !== null && !held[kind].has(guid);
       const differs = looseDifference(mirror, expected, droppable);
       if (differs) {
-        scenario.failures.push(`after the clean incremental run, ${table}: ${differs}`);
+        const states = table.startsWith("trn_")
+          ? ` (vouchers in Tally: ${scenario.voucherStates([...differingGuids(mirror, expected)].filter((g) => !droppable(g)))})`
+          : "";
+        scenario.failures.push(`after the clean incremental run, ${table}: ${differs}${states}`);
         details.push(`${table} (incremental):\n${firstDifferences(mirror, expected, droppable)}`);
       }
     }
@@ -539,12 +586,21 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
       scenario.failures.push(
         `clean full re-sync did not succeed: ${full.output?.errors.join(" | ") ?? full.stderr.slice(-2000)}`,
       );
+    // The prune's last date is the end of the current financial year: a voucher Tally dropped that
+    // is dated after it stays by design.
+    const beyond = await scenario.vouchersDatedAfter(financialYearEnd(new Date()));
+    const held2 = scenario.vouchersHeld();
     for (const table of SYNC_TABLES) {
-      const mirror = await scenario.mirror(table, scenario.companyId);
+      const kind = table.startsWith("trn_optional_") ? "optional" : "regular";
+      const keep = (guid: string) => table.startsWith("trn_") && beyond.has(guid) && !held2[kind].has(guid);
+      const mirror = (await scenario.mirror(table, scenario.companyId)).filter((r) => !keep(guidOf(r)));
       const expected = await scenario.mirror(table, reference.companyId);
       if (JSON.stringify(mirror) !== JSON.stringify(expected)) {
+        const states = table.startsWith("trn_")
+          ? ` (vouchers in Tally: ${scenario.voucherStates(differingGuids(mirror, expected))})`
+          : "";
         scenario.failures.push(
-          `after the clean full re-sync, ${table}: mirror differs from Tally (${mirror.length} rows, Tally ${expected.length}; by GUID: ${classify(mirror, expected)})`,
+          `after the clean full re-sync, ${table}: mirror differs from Tally (${mirror.length} rows, Tally ${expected.length}; by GUID: ${classify(mirror, expected)})${states}`,
         );
         details.push(`${table} (full re-sync):\n${firstDifferences(mirror, expected)}`);
       }
