@@ -24,7 +24,7 @@ export const CI_STEPS = 40;
 const CANCELLED_LINES =
   "a cancelled voucher's old lines stay in the line tables, after the incremental run and after the full re-sync: the replacement delete takes its keys from the uploaded rows, and a cancelled voucher brings none";
 const DATE_WALK_WEDGE =
-  "a full re-sync by date windows that tiled its whole span but failed on another table (mst_price_level, a LINEERROR) leaves the walk epoch open with its frontier at the span's end: every later run re-walks only that last window, receives no voucher (zero_count_unconfirmed), holds the transaction watermark at 0 and still reports success, so vouchers altered afterwards stay stale (3 trn_voucher rows) and 12 of 13 trn_bank rows go missing until the next full re-sync";
+  "a full re-sync by date windows that tiled its whole span but failed on another table (mst_price_level, a LINEERROR) leaves the walk epoch open with its frontier at the span's end: every later run re-walks only that last window, receives no voucher (zero_count_unconfirmed), holds the transaction watermark at 0 and still reports success, so vouchers altered afterwards stay stale in trn_voucher (first at 24 steps); a run of that open epoch whose span digest failed fell back to the AlterID walk from zero and was killed mid-upload, and the next run resumed trn_bank by date from the old frontier, so 12 of its 13 rows stay missing (first at 33 steps); both until the next full re-sync";
 export const KNOWN_FAILURES: ReadonlyMap<number, string> = new Map<number, string>([
   ...[2, 4, 7, 8, 9, 11, 13, 14, 16, 17, 18, 20].map((seed): [number, string] => [seed, CANCELLED_LINES]),
   [15, `${DATE_WALK_WEDGE}; ${CANCELLED_LINES}`],
