@@ -2,8 +2,11 @@
 //   --seed N    one seed (replay); --steps K cuts its scenario to its first K steps
 //   --seeds N   seeds 1..N (--from F: seeds F..F+N-1)
 //   --ci        the fixed CI set (CI_SEEDS) at CI_STEPS steps
+// Several seeds run J at a time, each in a process of its own with its own stand-in and emulator.
 // On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure;
 // each failing seed prints its replay report.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { startBackend } from "../support/backend.js";
 import { runSeed } from "./harness.js";
 import type { SeedOutcome } from "./harness.js";
@@ -18,22 +21,13 @@ export const CI_STEPS = 40;
  * Seeds of the CI set that fail on this build, each with its cause; they are left out of the CI
  * run (and printed) until the cause is fixed.
  */
-const BALANCES =
-  "ledger and stock-item closing balances stale after voucher changes: the balances-only refresh runs on its own cadence and the soak does not yet move the clock past it";
-const PRUNE =
-  "vouchers deleted, cancelled or made optional in Tally stay in trn_voucher and its line tables: the clean run is incremental, not a verified walk, so nothing is pruned (a full re-sync is not yet a soak step)";
 const CANCELLED_LINES =
-  "a cancelled voucher's old lines stay in the line tables: the replacement delete takes its keys from the uploaded rows, and a cancelled voucher brings none";
-const STALE_VOUCHER =
-  "an altered voucher (foreign GUID namespace) keeps its older version after the clean run";
+  "a cancelled voucher's old lines stay in the line tables, after the incremental run and after the full re-sync: the replacement delete takes its keys from the uploaded rows, and a cancelled voucher brings none";
+const DATE_WALK_WEDGE =
+  "a full re-sync by date windows that tiled its whole span but failed on another table (mst_price_level, a LINEERROR) leaves the walk epoch open with its frontier at the span's end: every later run re-walks only that last window, receives no voucher (zero_count_unconfirmed), holds the transaction watermark at 0 and still reports success, so vouchers altered afterwards stay stale in trn_voucher (first at 24 steps); a run of that open epoch whose span digest failed fell back to the AlterID walk from zero and was killed mid-upload, and the next run resumed trn_bank by date from the old frontier, so all 13 of its rows for the vouchers Tally holds stay missing (first at 33 steps); both until the next full re-sync";
 export const KNOWN_FAILURES: ReadonlyMap<number, string> = new Map<number, string>([
-  ...[1, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20].map((seed): [number, string] => [
-    seed,
-    `${BALANCES}; ${PRUNE}`,
-  ]),
-  [2, `${BALANCES}; ${PRUNE}; ${CANCELLED_LINES}`],
-  [3, `${BALANCES}; ${PRUNE}; ${STALE_VOUCHER}`],
-  [10, BALANCES],
+  ...[2, 4, 7, 8, 9, 11, 13, 14, 16, 17, 18, 20].map((seed): [number, string] => [seed, CANCELLED_LINES]),
+  [15, `${DATE_WALK_WEDGE}; ${CANCELLED_LINES}`],
 ]);
 
 function arg(name: string): string | undefined {
@@ -42,7 +36,7 @@ function arg(name: string): string | undefined {
 }
 
 const steps = Number(arg("steps") ?? CI_STEPS);
-const jobs = Math.max(1, Number(arg("jobs") ?? 4));
+const jobs = Math.max(1, Number(arg("jobs") ?? 8));
 const first = Number(arg("from") ?? 1);
 const seeds = arg("seed")
   ? [Number(arg("seed"))]
@@ -54,34 +48,83 @@ const started = Date.now();
 if (!arg("seed") && !arg("seeds"))
   for (const [seed, cause] of KNOWN_FAILURES)
     console.log(`soak seed ${seed}: known failure, not run (${cause})`);
-const outcomes: SeedOutcome[] = [];
-let next = 0;
-let store = process.env.BACKEND_DATABASE_URL ? "postgres" : "pglite";
-/** One stand-in per worker: faults and their request ordinals belong to one scenario at a time. */
-async function worker(): Promise<void> {
+
+interface SeedSummary {
+  seed: number;
+  runs: number;
+  kills: number;
+  failed: boolean;
+  store: string;
+}
+const RESULT = "SOAK_SEED_RESULT ";
+
+/** One seed in this process, on a stand-in of its own: faults and request ordinals are its alone. */
+async function runHere(seed: number, verbose: boolean): Promise<SeedSummary> {
   const backend = await startBackend();
-  store = backend.store;
+  const seedStarted = Date.now();
+  let outcome: SeedOutcome;
   try {
-    await workOn(backend);
+    outcome = await runSeed(seed, steps, backend);
   } finally {
     await backend.stop();
   }
-}
-async function workOn(backend: Awaited<ReturnType<typeof startBackend>>): Promise<void> {
-  while (next < seeds.length) {
-    const seed = seeds[next++]!;
-    const outcome = await runSeed(seed, steps, backend);
-    outcomes.push(outcome);
-    const mark = outcome.failures.length ? "FAIL" : "ok";
-    console.log(`soak seed ${seed}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed)`);
-    if (outcome.failures.length || seeds.length === 1) {
-      console.log(outcome.failures.map((f) => `  ! ${f}`).join("\n"));
-      console.log(outcome.report);
-    }
+  const took = Math.round((Date.now() - seedStarted) / 1000);
+  const mark = outcome.failures.length ? "FAIL" : "ok";
+  console.log(`soak seed ${seed}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed, ${took} s)`);
+  if (outcome.failures.length || verbose) {
+    console.log(outcome.failures.map((f) => `  ! ${f}`).join("\n"));
+    console.log(outcome.report);
   }
+  return {
+    seed,
+    runs: outcome.runs,
+    kills: outcome.kills,
+    failed: outcome.failures.length > 0,
+    store: backend.store,
+  };
 }
-await Promise.all(Array.from({ length: Math.min(jobs, seeds.length) }, () => worker()));
-const failed = outcomes.filter((o) => o.failures.length > 0);
+
+/** One seed in a process of its own (the emulators and PGlite share one thread per process). */
+function runApart(seed: number): Promise<SeedSummary> {
+  const cli = fileURLToPath(import.meta.url);
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", cli, "--seed", String(seed), "--steps", String(steps), "--worker"],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.on("exit", (code) => {
+      const lines = out.split("\n");
+      const result = lines.find((l) => l.startsWith(RESULT));
+      process.stdout.write(lines.filter((l) => !l.startsWith(RESULT)).join("\n"));
+      if (result) resolve(JSON.parse(result.slice(RESULT.length)) as SeedSummary);
+      else {
+        console.log(`soak seed ${seed}: FAIL (its process ended with ${code} and no result)`);
+        resolve({ seed, runs: 0, kills: 0, failed: true, store: "?" });
+      }
+    });
+  });
+}
+
+if (process.argv.includes("--worker")) {
+  const summary = await runHere(seeds[0]!, false);
+  console.log(`${RESULT}${JSON.stringify(summary)}`);
+  process.exit(0);
+}
+
+const outcomes: SeedSummary[] = [];
+if (seeds.length === 1) outcomes.push(await runHere(seeds[0]!, true));
+else {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < seeds.length) outcomes.push(await runApart(seeds[next++]!));
+  };
+  await Promise.all(Array.from({ length: Math.min(jobs, seeds.length) }, () => worker()));
+}
+const store = outcomes[0]?.store ?? (process.env.BACKEND_DATABASE_URL ? "postgres" : "pglite");
+const failed = outcomes.filter((o) => o.failed).sort((x, y) => x.seed - y.seed);
 const runs = outcomes.reduce((n, o) => n + o.runs, 0);
 const kills = outcomes.reduce((n, o) => n + o.kills, 0);
 console.log(

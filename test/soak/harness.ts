@@ -1,10 +1,12 @@
-// Runs one soak scenario: the Tally emulator (a demo book of two companies) and the backend
-// stand-in in this process, the program's sync in a child process per run, the scenario's steps
-// applied in order, then faults cleared and one clean run, then the checks. Every check that can
-// be made during the scenario is made after each run (no row pruned while Tally held it,
-// watermarks and checkpoints within Tally's maxima, no success with a failed table, run rows
-// completed once); after the clean run the mirror must equal a from-zero sync of the final book
-// into a second cloud company.
+// Runs one soak scenario: the Tally emulator (a demo book of two companies, the soak's own under one
+// GUID namespace so a verified walk may prune it) and the backend stand-in in this process, the
+// program's sync in a child process per run, the scenario's steps applied in order, then the final
+// checks. Every check that can be made during the scenario is made after each run (no row pruned
+// while Tally held it, watermarks and checkpoints within Tally's maxima, no success with a failed
+// table, run rows completed once). At the end, faults cleared and the company in front, the mirror
+// is compared with a from-zero sync of the final book into a second cloud company twice: after one
+// clean incremental run on the rows Tally still holds (the balance figures aside: the balances-only
+// refresh owns them), then after one clean full re-sync exactly.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,12 +14,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TallyEmulator } from "../../emulators/tally/index.js";
 import type { Company } from "../../emulators/tally/index.js";
+import type { FaultRule } from "../../emulators/backend/faults.js";
 import { SYNC_TABLES } from "../../main/core/sync-options.js";
+import { BALANCE_REFRESH_FIELDS, BALANCE_REFRESH_TABLES } from "../../main/sync/balance-refresh-request.js";
 import { uniquePhone } from "../support/backend.js";
 import type { TestBackend } from "../support/backend.js";
 import type { ChildInput, ChildOutput } from "./child.js";
 import { describeStep, scenarioOf } from "./scenario.js";
-import type { Step } from "./scenario.js";
+import type { Resync, Step } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 const RUN_LIMIT_MS = 120_000;
@@ -34,6 +38,8 @@ export interface SeedOutcome {
 
 interface RunOutcome {
   killed: boolean;
+  /** Ended by the soak at RUN_LIMIT_MS: a hang the program's own time-outs did not end. */
+  overran: boolean;
   output: ChildOutput | null;
   stderr: string;
 }
@@ -52,6 +58,9 @@ class Scenario {
   /** completed_at of each run row once completed: it must not change afterwards. */
   readonly completed = new Map<string, string>();
   pendingKill: Extract<Step, { kind: "kill" }> | null = null;
+  /** Backend faults of the coming run: injected after the harness's own requests (a re-sync ask). */
+  pendingFaults: FaultRule[] = [];
+  admin!: Awaited<ReturnType<TestBackend["signIn"]>>["client"];
 
   constructor(
     readonly seed: number,
@@ -61,13 +70,14 @@ class Scenario {
   async start(): Promise<void> {
     this.tally = await TallyEmulator.start({
       port: 0,
-      demo: { companies: 2, vouchers: 60, seed: this.seed },
+      demo: { companies: [{ carriedForward: 0 }, {}], vouchers: 60, seed: this.seed },
     });
     this.book = this.tally.book.companies[0]!;
     this.other = this.tally.book.companies[1]!;
     this.tally.control.setForeground(this.book.name);
     this.dataDir = mkdtempSync(join(tmpdir(), `soak-${this.seed}-`));
     ({ companyId: this.companyId, phone: this.phone } = await this.cloudCompany());
+    this.admin = (await this.backend.signIn(this.phone)).client;
   }
 
   async stop(): Promise<void> {
@@ -80,6 +90,40 @@ class Scenario {
     const phone = uniquePhone();
     const { companyId } = await this.backend.createUserWithCompany(phone, "admin", { name: "Cloud Co" });
     return { companyId, phone };
+  }
+
+  /** GUIDs of the vouchers Tally holds now: regular ones (cancelled included) and optional ones. */
+  vouchersHeld(): { regular: Set<string>; optional: Set<string> } {
+    const regular = new Set<string>();
+    const optional = new Set<string>();
+    for (const v of this.book.scanVouchers())
+      (v.f.isoptional === true ? optional : regular).add(String(v.f.guid).toLowerCase());
+    return { regular, optional };
+  }
+
+  /** How Tally holds the vouchers of these GUIDs now, counted: "2 cancelled, 1 deleted". */
+  voucherStates(guids: Iterable<string>): string {
+    const state = new Map<string, string>();
+    for (const v of this.book.scanVouchers())
+      state.set(
+        String(v.f.guid).toLowerCase(),
+        v.f.isoptional === true ? "optional" : v.f.iscancelled === true ? "cancelled" : "regular",
+      );
+    const counts = new Map<string, number>();
+    for (const g of guids) {
+      const s = state.get(g.toLowerCase()) ?? "deleted";
+      counts.set(s, (counts.get(s) ?? 0) + 1);
+    }
+    return [...counts].map(([s, n]) => `${n} ${s}`).join(", ");
+  }
+
+  /** GUIDs of the soak company's mirrored vouchers dated after `iso`. */
+  async vouchersDatedAfter(iso: string): Promise<Set<string>> {
+    const rows = await this.backend.sql<{ guid: string }>(
+      "select guid from trn_voucher where company_id = $1 and date > $2::date",
+      [this.companyId, iso],
+    );
+    return new Set(rows.map((r) => String(r.guid).toLowerCase()));
   }
 
   private regularVouchers(): ReturnType<Company["scanVouchers"]> extends Generator<infer T> ? T[] : never {
@@ -147,13 +191,13 @@ class Scenario {
         await this.tally.control.add(step.fault);
         return;
       case "backend-fault":
-        await this.backend.injectFault(step.fault);
+        this.pendingFaults.push(step.fault);
         return;
       case "kill":
         this.pendingKill = step;
         return;
       case "run":
-        await this.run(step.trigger);
+        await this.run(step.trigger, step.resync);
         return;
     }
   }
@@ -180,11 +224,19 @@ class Scenario {
 
   async run(
     trigger: "manual" | "scheduled",
+    resync: Resync = "none",
     companyId = this.companyId,
     phone = this.phone,
   ): Promise<RunOutcome> {
     this.runs++;
-    const label = `run ${this.runs} (${trigger})`;
+    const label = `run ${this.runs} (${trigger}${resync !== "none" ? `, full re-sync ${resync}` : ""})`;
+    if (resync !== "none") {
+      const asked = await this.admin.rpc("begin_company_full_resync", { p_company_id: companyId });
+      if (asked.error) this.failures.push(`${label}: full re-sync refused: ${asked.error.message}`);
+    }
+    if (resync === "by-alterid")
+      await this.tally.control.add({ kind: "lineError", match: "VoucherBucketDigest" });
+    for (const fault of this.pendingFaults.splice(0)) await this.backend.injectFault(fault);
     const guarded = ["trn_voucher", "trn_optional_voucher", "mst_ledger"];
     const before = new Map<string, Set<string>>();
     for (const t of guarded) before.set(t, await this.heldGuids(t));
@@ -225,7 +277,9 @@ class Scenario {
     this.tally.control.setForeground(this.book.name);
     if (companyId !== this.companyId) return outcome;
 
-    if (!outcome.killed && !outcome.output)
+    if (outcome.overran)
+      this.failures.push(`${label}: still running after ${RUN_LIMIT_MS / 1000} s, ended by the soak`);
+    else if (!outcome.killed && !outcome.output)
       this.failures.push(`${label}: the program ended without a result: ${outcome.stderr.slice(-2000)}`);
     const out = outcome.output;
     if (out) {
@@ -234,8 +288,9 @@ class Scenario {
         this.failures.push(
           `${label}: success reported with failed tables ${failedTables.map((t) => t.name).join(", ")}`,
         );
+      const prune = resync !== "none" ? ` prune ${await this.pruneStats()}` : "";
       this.notes.push(
-        `${label}, ${took}: ${out.success ? "success" : "failed"}${out.errors.length ? ` (${out.errors.slice(0, 3).join(" | ")})` : ""}`,
+        `${label}, ${took}: ${out.success ? "success" : "failed"}${prune}${out.errors.length ? ` (${out.errors.slice(0, 3).join(" | ")})` : ""}`,
       );
     } else
       this.notes.push(
@@ -253,6 +308,15 @@ class Scenario {
     await this.checkMarks(label);
     await this.checkRunRows(label, rowsBefore, outcome);
     return outcome;
+  }
+
+  /** The voucher prune figures of the company's latest run row. */
+  private async pruneStats(): Promise<string> {
+    const [row] = await this.backend.sql<{ prune: unknown }>(
+      "select stats->'voucher_prune' as prune from tally_ingest_runs where company_id = $1 order by started_at desc limit 1",
+      [this.companyId],
+    );
+    return JSON.stringify(row?.prune ?? null);
   }
 
   private async runRows(): Promise<
@@ -328,6 +392,7 @@ class Scenario {
       let stdout = "";
       let stderr = "";
       let killed = false;
+      let overran = false;
       const t0 = Date.now();
       let firstAt = 0;
       child.stdout.on("data", (d: Buffer) => {
@@ -336,6 +401,7 @@ class Scenario {
       });
       child.stderr.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-20_000)));
       const limit = setTimeout(() => {
+        overran = true;
         stderr += "\n[soak] run limit reached";
         child.kill("SIGKILL");
       }, RUN_LIMIT_MS);
@@ -368,15 +434,18 @@ class Scenario {
         const line = stdout.split("\n").find((l) => l.startsWith("SOAK_RESULT "));
         const output =
           !killed && line ? (JSON.parse(line.slice("SOAK_RESULT ".length)) as ChildOutput) : null;
-        resolve({ killed, output, stderr });
+        resolve({ killed, overran, output, stderr });
       });
     });
   }
 
-  /** A mirror table of one company as sorted JSON rows, without the company and write time. */
-  async mirror(table: string, companyId: number): Promise<string[]> {
+  /** A mirror table of one company as sorted JSON rows, without the company, write time and `omit`. */
+  async mirror(table: string, companyId: number, omit: readonly string[] = []): Promise<string[]> {
+    const dropped = ["company_id", "updated_at", "created_at", "id", ...omit]
+      .map((c) => ` - '${c}'`)
+      .join("");
     const rows = await this.backend.sql<{ row: Record<string, unknown> }>(
-      `select to_jsonb(t) - 'company_id' - 'updated_at' - 'created_at' - 'id' as row from public.${table} t where company_id = $1`,
+      `select to_jsonb(t)${dropped} as row from public.${table} t where company_id = $1`,
       [companyId],
     );
     return rows.map((r) => JSON.stringify(r.row, Object.keys(r.row).sort())).sort();
@@ -403,10 +472,62 @@ function classify(actual: string[], expected: string[]): string {
   return `${kept} kept after Tally dropped them, ${missing} missing, ${stale} stale`;
 }
 
-function firstDifferences(actual: string[], expected: string[]): string {
+/** 31 March ending the financial year of `now`, ISO. */
+function financialYearEnd(now: Date): string {
+  const year = now.getUTCMonth() >= 3 ? now.getUTCFullYear() + 1 : now.getUTCFullYear();
+  return `${year}-03-31`;
+}
+
+/** GUIDs of the rows that differ between the mirror and the reference. */
+function differingGuids(actual: string[], expected: string[]): Set<string> {
   const a = new Set(actual);
   const e = new Set(expected);
-  const extra = actual.filter((r) => !e.has(r)).slice(0, 3);
+  return new Set([...actual.filter((r) => !e.has(r)), ...expected.filter((r) => !a.has(r))].map(guidOf));
+}
+
+/** The balance figures the balances-only refresh owns in a table (none for other tables). */
+function balanceFigures(table: string): readonly string[] {
+  const refreshed = BALANCE_REFRESH_TABLES.find((t) => t === table);
+  return refreshed ? BALANCE_REFRESH_FIELDS[refreshed].filter((f) => f !== "guid" && f !== "alterid") : [];
+}
+
+const guidOf = (row: string): string => String((JSON.parse(row) as { guid?: unknown }).guid).toLowerCase();
+
+/**
+ * Null when every expected row is in the mirror and every further mirror row is `droppable` (a
+ * voucher Tally no longer holds there); else the count of missing and stale rows by GUID.
+ */
+function looseDifference(
+  actual: string[],
+  expected: string[],
+  droppable: (guid: string) => boolean,
+): string | null {
+  const left = new Map<string, number>();
+  for (const r of actual) left.set(r, (left.get(r) ?? 0) + 1);
+  const missingRows: string[] = [];
+  for (const r of expected) {
+    const n = left.get(r) ?? 0;
+    if (n > 0) left.set(r, n - 1);
+    else missingRows.push(r);
+  }
+  const extraRows = [...left]
+    .flatMap(([r, n]) => Array<string>(n).fill(r))
+    .filter((r) => !droppable(guidOf(r)));
+  if (!missingRows.length && !extraRows.length) return null;
+  const inMirror = new Set(actual.map(guidOf));
+  const missing = new Set(missingRows.map(guidOf).filter((g) => !inMirror.has(g)));
+  const stale = new Set([...missingRows, ...extraRows].map(guidOf).filter((g) => !missing.has(g)));
+  return `${actual.length} rows, Tally ${expected.length}; by GUID: ${missing.size} missing, ${stale.size} stale or kept while Tally holds them`;
+}
+
+function firstDifferences(
+  actual: string[],
+  expected: string[],
+  droppable: (guid: string) => boolean = () => false,
+): string {
+  const a = new Set(actual);
+  const e = new Set(expected);
+  const extra = actual.filter((r) => !e.has(r) && !droppable(guidOf(r))).slice(0, 3);
   const missing = expected.filter((r) => !a.has(r)).slice(0, 3);
   return [...extra.map((r) => `  mirror only: ${r}`), ...missing.map((r) => `  Tally only:  ${r}`)].join(
     "\n",
@@ -420,8 +541,9 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
   await scenario.start();
   try {
     for (const step of list) await scenario.apply(step);
-    // Faults and kill points cleared, the company in front again: one clean run.
+    // Faults and kill points cleared, the company in front again: one clean incremental run.
     scenario.pendingKill = null;
+    scenario.pendingFaults = [];
     await scenario.tally.control.clear();
     await backend.clearFaults();
     scenario.tally.control.setForeground(scenario.book.name);
@@ -432,17 +554,55 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
       );
     // The reference: a from-zero sync of the final book into a company of its own.
     const reference = await scenario.cloudCompany();
-    const ref = await scenario.run("manual", reference.companyId, reference.phone);
+    const ref = await scenario.run("manual", "none", reference.companyId, reference.phone);
     if (!ref.output?.success)
       scenario.failures.push(`reference sync failed: ${ref.output?.errors.join(" | ") ?? ""}`);
+    // (i) After the incremental run: every row Tally holds, fresh; rows of vouchers Tally dropped
+    // may stay (only a verified walk prunes), balance figures are the refresh's.
+    const held = scenario.vouchersHeld();
     for (const table of SYNC_TABLES) {
-      const mirror = await scenario.mirror(table, scenario.companyId);
+      const omit = balanceFigures(table);
+      const mirror = await scenario.mirror(table, scenario.companyId, omit);
+      const expected = await scenario.mirror(table, reference.companyId, omit);
+      const kind = table.startsWith("trn_optional_")
+        ? "optional"
+        : table.startsWith("trn_")
+          ? "regular"
+          : null;
+      const droppable = (guid: string) => kind !== null && !held[kind].has(guid);
+      const differs = looseDifference(mirror, expected, droppable);
+      if (differs) {
+        const states = table.startsWith("trn_")
+          ? ` (vouchers in Tally: ${scenario.voucherStates([...differingGuids(mirror, expected)].filter((g) => !droppable(g)))})`
+          : "";
+        scenario.failures.push(`after the clean incremental run, ${table}: ${differs}${states}`);
+        details.push(`${table} (incremental):\n${firstDifferences(mirror, expected, droppable)}`);
+      }
+    }
+    // (ii) After a full re-sync walked by AlterID (the axis whose verified walk prunes vouchers):
+    // exactly the reference.
+    const full = await scenario.run("manual", "by-alterid");
+    if (!full.output?.success)
+      scenario.failures.push(
+        `clean full re-sync did not succeed: ${full.output?.errors.join(" | ") ?? full.stderr.slice(-2000)}`,
+      );
+    // The prune's last date is the end of the current financial year: a voucher Tally dropped that
+    // is dated after it stays by design.
+    const beyond = await scenario.vouchersDatedAfter(financialYearEnd(new Date()));
+    const held2 = scenario.vouchersHeld();
+    for (const table of SYNC_TABLES) {
+      const kind = table.startsWith("trn_optional_") ? "optional" : "regular";
+      const keep = (guid: string) => table.startsWith("trn_") && beyond.has(guid) && !held2[kind].has(guid);
+      const mirror = (await scenario.mirror(table, scenario.companyId)).filter((r) => !keep(guidOf(r)));
       const expected = await scenario.mirror(table, reference.companyId);
       if (JSON.stringify(mirror) !== JSON.stringify(expected)) {
+        const states = table.startsWith("trn_")
+          ? ` (vouchers in Tally: ${scenario.voucherStates(differingGuids(mirror, expected))})`
+          : "";
         scenario.failures.push(
-          `${table}: mirror differs from Tally (${mirror.length} rows, Tally ${expected.length}; by GUID: ${classify(mirror, expected)})`,
+          `after the clean full re-sync, ${table}: mirror differs from Tally (${mirror.length} rows, Tally ${expected.length}; by GUID: ${classify(mirror, expected)})${states}`,
         );
-        details.push(`${table}:\n${firstDifferences(mirror, expected)}`);
+        details.push(`${table} (full re-sync):\n${firstDifferences(mirror, expected)}`);
       }
     }
   } catch (error) {

@@ -1,6 +1,6 @@
 // A soak scenario as a function of its seed: one seeded generator picks every step (book changes
-// through the emulator's book API, Tally and backend faults at request ordinals, kill points, runs
-// of the program's sync). Each step carries its own drawn numbers, so the list prints and replays
+// through the emulator's book API, Tally and backend faults at request ordinals, hangs among them,
+// kill points, runs of the program's sync, some of them full re-syncs). Each step carries its own drawn numbers, so the list prints and replays
 // exactly, and a prefix of it is a scenario of its own.
 import { Rng } from "../../emulators/tally/book/rng.js";
 import type { TallyFault } from "../../emulators/tally/index.js";
@@ -20,7 +20,14 @@ export type Step =
   | { kind: "tally-fault"; fault: TallyFault }
   | { kind: "backend-fault"; fault: FaultRule }
   | { kind: "kill"; side: "tally" | "backend"; at: number; target?: FaultRule["target"] }
-  | { kind: "run"; trigger: "manual" | "scheduled" };
+  | { kind: "run"; trigger: "manual" | "scheduled"; resync: Resync };
+
+/**
+ * A run's full re-sync, asked for by the admin before it: none; a walk from zero as the program
+ * picks it (by date windows, which never prune vouchers); or one with Tally's span digest refused,
+ * so the walk goes by AlterID ranges and, verified, prunes what Tally no longer holds.
+ */
+export type Resync = "none" | "by-date" | "by-alterid";
 
 const REST_TABLES = ["trn_voucher", "trn_accounting", "mst_ledger", "tally_ingest_runs", "config"];
 
@@ -52,15 +59,26 @@ function pickStep(r: Rng): Step {
     const target: FaultRule["target"] = r.chance(0.7) ? { kind: "rest", method: "POST" } : { kind: "rpc" };
     return { kind: "kill", side: "backend", at: r.int(25), target };
   }
-  return { kind: "run", trigger: r.chance(0.5) ? "manual" : "scheduled" };
+  return {
+    kind: "run",
+    trigger: r.chance(0.5) ? "manual" : "scheduled",
+    resync: r.chance(0.75) ? "none" : r.chance(0.5) ? "by-date" : "by-alterid",
+  };
 }
+
+/** Request texts a matching hang picks: a voucher export, a master export, the company list. */
+const HANG_MATCHES = ["Voucher", "Ledger", "StockItem", "Company"];
 
 function tallyFault(r: Rng): TallyFault {
   const skip = r.int(30);
   const times = 1 + r.int(3);
-  switch (r.int(5)) {
+  switch (r.int(6)) {
     case 0:
       return { kind: "drop", skip, times };
+    case 4:
+      return r.chance(0.5)
+        ? { kind: "hang", skip, times: 1 }
+        : { kind: "hang", match: HANG_MATCHES[r.int(HANG_MATCHES.length)]!, skip: r.int(3), times: 1 };
     case 1:
       return { kind: "empty", skip, times };
     case 2:
@@ -78,9 +96,11 @@ function backendFault(r: Rng): FaultRule {
   const target: FaultRule["target"] = r.chance(0.6)
     ? { kind: "rest", name: REST_TABLES[r.int(REST_TABLES.length)]! }
     : { kind: "rest", method: "POST" };
-  switch (r.int(6)) {
+  switch (r.int(7)) {
     case 0:
       return { target, action: { type: "status", status: 503 }, skip, times };
+    case 5:
+      return { target, action: { type: "hang" }, skip, times: 1 };
     case 1:
       return { target, action: { type: "status", status: 429, retryAfterSeconds: 1 }, skip, times };
     case 2:
@@ -97,7 +117,7 @@ function backendFault(r: Rng): FaultRule {
 /** The seed's steps: `steps` of them, the first always a run (the first sync). */
 export function scenarioOf(seed: number, steps: number): Step[] {
   const r = new Rng(seed * 7919 + 1);
-  const out: Step[] = [{ kind: "run", trigger: "manual" }];
+  const out: Step[] = [{ kind: "run", trigger: "manual", resync: "none" }];
   while (out.length < steps) out.push(pickStep(r));
   return out.slice(0, steps);
 }
