@@ -315,36 +315,48 @@ describe("certified from-zero walks", { timeout: 90_000 }, () => {
     ]);
   });
 
-  it("a run of an open date walk that falls back to the AlterID walk and loses lines mid-upload leaves the next date walk to fetch them again", async () => {
-    const resync = await client.rpc("begin_company_full_resync", { p_company_id: companyId });
-    expect(resync.error).toBeNull();
-    await tally.control.add({ kind: "lineError", match: "PriceLevelList" });
-    expect((await engine().sync({ trigger: "manual", ...scope() })).success).toBe(false);
-    await tally.control.clear();
-    const banked = await count("trn_bank");
-    expect(banked).toBeGreaterThan(0);
+  it.each([
+    { withdrawal: "lands", refused: false },
+    { withdrawal: "is refused, so the walk uploads nothing", refused: true },
+  ])(
+    "a run of an open date walk that falls back to the AlterID walk and loses lines mid-upload leaves the next date walk to fetch them again (withdrawal of the date frontiers $withdrawal)",
+    async ({ refused }) => {
+      const resync = await client.rpc("begin_company_full_resync", { p_company_id: companyId });
+      expect(resync.error).toBeNull();
+      await tally.control.add({ kind: "lineError", match: "PriceLevelList" });
+      expect((await engine().sync({ trigger: "manual", ...scope() })).success).toBe(false);
+      await tally.control.clear();
+      const banked = await count("trn_bank");
+      expect(banked).toBeGreaterThan(0);
 
-    // The span's digest fails, so the run walks by AlterID; its bank lines are deleted for
-    // replacement and never written back.
-    await tally.control.add({ kind: "lineError", match: "VoucherBucketDigest" });
-    await backend.injectFault({
-      target: { kind: "rest", name: "trn_bank", method: "POST" },
-      action: { type: "status", status: 400, body: { message: "bad request" } },
-    });
-    const fallback = await engine().sync({ trigger: "manual", ...scope() });
-    await tally.control.clear();
-    await backend.clearFaults();
-    expect(fallback.success).toBe(false);
-    expect(await count("trn_bank")).toBeLessThan(banked);
+      // The span's digest fails, so the run walks by AlterID; its bank lines are deleted for
+      // replacement and never written back.
+      await tally.control.add({ kind: "lineError", match: "VoucherBucketDigest" });
+      await backend.injectFault({
+        target: { kind: "rest", name: "trn_bank", method: "POST" },
+        action: { type: "status", status: 400, body: { message: "bad request" } },
+      });
+      if (refused)
+        await backend.injectFault({
+          target: { kind: "rest", name: "table_sync_checkpoint", method: "PATCH" },
+          action: { type: "status", status: 503 },
+        });
+      const fallback = await engine().sync({ trigger: "manual", ...scope() });
+      await tally.control.clear();
+      await backend.clearFaults();
+      expect(fallback.success).toBe(false);
+      if (refused) expect(await count("trn_bank")).toBe(banked);
+      else expect(await count("trn_bank")).toBeLessThan(banked);
 
-    const logs = captureLogs();
-    const next = await engine().sync({ trigger: "manual", ...scope() });
-    logs.stop();
-    expect(next.success).toBe(true);
-    expect(logs.text()).not.toContain("trn_bank: the date-wise walk already tiled");
-    expect(await count("trn_bank")).toBe(banked);
-    expect(await latestStats()).toMatchObject({ first_sync_complete: true });
-  });
+      const logs = captureLogs();
+      const next = await engine().sync({ trigger: "manual", ...scope() });
+      logs.stop();
+      expect(next.success).toBe(true);
+      expect(logs.text().includes("trn_bank: the date-wise walk already tiled")).toBe(refused);
+      expect(await count("trn_bank")).toBe(banked);
+      expect(await latestStats()).toMatchObject({ first_sync_complete: true });
+    },
+  );
 
   it("at 14:30 of a due day the re-pull arms, walks by date with a stock-item census and retires a deleted item; the next day arms nothing", async () => {
     await client.rpc("arm_company_prune_for_full_resync", { p_company_id: companyId });
