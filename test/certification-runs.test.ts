@@ -276,6 +276,88 @@ describe("certified from-zero walks", { timeout: 90_000 }, () => {
     },
   );
 
+  it("a date walk that tiled its whole span in a run failed by another table is certified by the next run, even when its final window is empty, so a later alteration reaches the mirror", async () => {
+    const resync = await client.rpc("begin_company_full_resync", { p_company_id: companyId });
+    expect(resync.error).toBeNull();
+    await tally.control.add({ kind: "lineError", match: "PriceLevelList" });
+    const logs = captureLogs();
+    const first = await engine().sync({ trigger: "manual", ...scope() });
+    logs.stop();
+    await tally.control.clear();
+    expect(first.success).toBe(false);
+    const span = /First-sync date span (\d{4}-\d\d-\d\d)\.\.(\d{4}-\d\d-\d\d)/.exec(logs.text())!;
+    const lastMonth = Number(span[2]!.slice(0, 7).replace("-", "")) * 100 + 1;
+    // The span's final month holds no voucher, so the run that re-walks only it receives none.
+    for (const v of [...company.scanVouchers({ dateMin: lastMonth })]) company.delete(String(v.f.guid));
+    const tiled = await backend.sql<{ to: string }>(
+      "select date_walk_frontier_to::text as to from table_sync_checkpoint where company_id = $1 and table_name = 'trn_voucher'",
+      [companyId],
+    );
+    expect(tiled).toEqual([{ to: span[2] }]);
+
+    const second = await engine().sync({ trigger: "manual", ...scope() });
+    expect(second.success).toBe(true);
+    expect(await latestStats()).toMatchObject({
+      date_walk_recertify: true,
+      first_sync_complete: true,
+      walk_epoch_closed: true,
+    });
+    const [voucher] = [...company.scanVouchers()];
+    const guid = String(voucher!.f.guid);
+    const altered = company.alter(guid, { Narration: "altered after the re-sync" }, "Voucher");
+    expect((await engine().sync({ trigger: "manual", ...scope() })).success).toBe(true);
+    const mirrored = await backend.sql<{ narration: string; alterid: number }>(
+      "select narration, alterid::int as alterid from trn_voucher where company_id = $1 and guid = $2",
+      [companyId, guid],
+    );
+    expect(mirrored).toEqual([
+      { narration: "altered after the re-sync", alterid: Number(altered.f.alterid) },
+    ]);
+  });
+
+  it.each([
+    { withdrawal: "lands", refused: false },
+    { withdrawal: "is refused, so the walk uploads nothing", refused: true },
+  ])(
+    "a run of an open date walk that falls back to the AlterID walk and loses lines mid-upload leaves the next date walk to fetch them again (withdrawal of the date frontiers $withdrawal)",
+    async ({ refused }) => {
+      const resync = await client.rpc("begin_company_full_resync", { p_company_id: companyId });
+      expect(resync.error).toBeNull();
+      await tally.control.add({ kind: "lineError", match: "PriceLevelList" });
+      expect((await engine().sync({ trigger: "manual", ...scope() })).success).toBe(false);
+      await tally.control.clear();
+      const banked = await count("trn_bank");
+      expect(banked).toBeGreaterThan(0);
+
+      // The span's digest fails, so the run walks by AlterID; its bank lines are deleted for
+      // replacement and never written back.
+      await tally.control.add({ kind: "lineError", match: "VoucherBucketDigest" });
+      await backend.injectFault({
+        target: { kind: "rest", name: "trn_bank", method: "POST" },
+        action: { type: "status", status: 400, body: { message: "bad request" } },
+      });
+      if (refused)
+        await backend.injectFault({
+          target: { kind: "rest", name: "table_sync_checkpoint", method: "PATCH" },
+          action: { type: "status", status: 503 },
+        });
+      const fallback = await engine().sync({ trigger: "manual", ...scope() });
+      await tally.control.clear();
+      await backend.clearFaults();
+      expect(fallback.success).toBe(false);
+      if (refused) expect(await count("trn_bank")).toBe(banked);
+      else expect(await count("trn_bank")).toBeLessThan(banked);
+
+      const logs = captureLogs();
+      const next = await engine().sync({ trigger: "manual", ...scope() });
+      logs.stop();
+      expect(next.success).toBe(true);
+      expect(logs.text().includes("trn_bank: the date-wise walk already tiled")).toBe(refused);
+      expect(await count("trn_bank")).toBe(banked);
+      expect(await latestStats()).toMatchObject({ first_sync_complete: true });
+    },
+  );
+
   it("at 14:30 of a due day the re-pull arms, walks by date with a stock-item census and retires a deleted item; the next day arms nothing", async () => {
     await client.rpc("arm_company_prune_for_full_resync", { p_company_id: companyId });
     await backend.sql("update config set last_full_repull_at = null where company_id = $1", [companyId]);

@@ -335,6 +335,40 @@ export async function updateTableDateWalkCheckpoint(
   return { written: true, frontierColumnMissing: false, refused: false };
 }
 
+/**
+ * Withdraws the date frontiers of the given tables (the AlterID columns stay). True when written,
+ * or when the backend has no date frontier column; failures are logged and answered false.
+ */
+export async function clearTableDateWalkFrontiers(
+  client: SupabaseClient,
+  companyId: number,
+  tableNames: readonly string[],
+): Promise<boolean> {
+  if (tableNames.length === 0 || !dateWalkFrontierColumnAvailable) return true;
+  let answer: BackendAnswer<null>;
+  try {
+    answer = (await withSupabaseCallBound(
+      "clearTableDateWalkFrontiers",
+      client
+        .from(CHECKPOINT_TABLE)
+        .update({ date_walk_frontier_to: null })
+        .eq("company_id", companyId)
+        .in("table_name", [...tableNames]),
+    )) as unknown as BackendAnswer<null>;
+  } catch (error) {
+    answer = thrownAsAnswer(error);
+  }
+  if (answer.error && isMissingDateWalkFrontierColumn(answer.error)) {
+    noteDateWalkFrontierColumnMissing();
+    return true;
+  }
+  if (answer.error) {
+    logger.logError("Failed to withdraw date frontiers", answer.error);
+    return false;
+  }
+  return true;
+}
+
 /** Deletes every checkpoint of the company; failures (a time-out included) are logged, never thrown. */
 export async function clearTableCheckpoints(client: SupabaseClient, companyId: number): Promise<void> {
   let answer: BackendAnswer<null>;

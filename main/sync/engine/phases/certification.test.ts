@@ -98,6 +98,30 @@ describe("date-walk coverage gates", () => {
       false,
       "zero_count_unconfirmed",
     ],
+    [
+      "final window re-walked empty, earlier runs landed the span's digest",
+      outcome({
+        walkedFromIso: "2026-03-01",
+        vouchersReceived: 0,
+        digestVoucherCount: 0,
+        vouchersCarried: 1200,
+      }),
+      true,
+      false,
+      undefined,
+    ],
+    [
+      "final window re-walked empty, earlier runs landed fewer than the span's digest",
+      outcome({
+        walkedFromIso: "2026-03-01",
+        vouchersReceived: 0,
+        digestVoucherCount: 0,
+        vouchersCarried: 1100,
+      }),
+      true,
+      null,
+      "voucher_count_below_digest",
+    ],
   ])("%s", (_name, walk, allSucceeded, zero, reason) => {
     const verdict = computeDateWalkCoverage(walk, allSucceeded, zero);
     expect(verdict.covered).toBe(reason === undefined);
@@ -110,6 +134,12 @@ describe("date-walk coverage gates", () => {
     expect(needsZeroVoucherCheck(outcome({ vouchersReceived: 0, digestVoucherCount: 120 }), true)).toBe(
       false,
     );
+    expect(
+      needsZeroVoucherCheck(
+        outcome({ vouchersReceived: 0, digestVoucherCount: 0, vouchersCarried: 1200 }),
+        true,
+      ),
+    ).toBe(false);
     const empty = computeDateWalkCoverage(
       outcome({ vouchersReceived: 0, digestVoucherCount: 0 }),
       true,

@@ -36,6 +36,8 @@ export interface DateWalkOutcome {
    * on: this run's end, or lower when earlier runs tiled the months before its start.
    */
   walkEndAlterId?: number;
+  /** Vouchers that earlier runs of this walk landed below its resumed date frontier. */
+  vouchersCarried?: number;
 }
 
 export interface TransactionWalkOutcome {
@@ -149,6 +151,21 @@ export function computeDateWalkCoverage(
       "voucher_count_below_digest",
       `received ${outcome.vouchersReceived} vouchers over ${range} but the digest counts ${outcome.digestVoucherCount} (whole span ${outcome.spanDigestVoucherCount ?? "unknown"})`,
     );
+  const carried = outcome.vouchersCarried ?? 0;
+  if (outcome.vouchersReceived === 0 && carried > 0 && outcome.spanDigestVoucherCount !== null) {
+    // Earlier runs landed the months below the walked ones: the book is not empty, so the receipt
+    // of the whole walk answers for the whole span's digest instead of the zero check.
+    if (carried < outcome.spanDigestVoucherCount)
+      return refuse(
+        "voucher_count_below_digest",
+        `the walk's runs landed ${carried} vouchers over ${outcome.spanFromIso}..${outcome.spanToIso} but the digest counts ${outcome.spanDigestVoucherCount}`,
+      );
+    return {
+      ...base,
+      covered: true,
+      detail: `tiled ${range} in ${outcome.windowsCompleted} window(s) with no voucher; ${carried} vouchers landed by earlier runs of the walk against the span's digest count of ${outcome.spanDigestVoucherCount}`,
+    };
+  }
   if (outcome.vouchersReceived === 0) {
     base.zeroVoucherEvidence = zeroVoucherEvidence;
     if (zeroVoucherEvidence !== true)

@@ -513,6 +513,7 @@ export async function processTransactionTableGroupByDate(
     spanDigestVoucherCount: span.digestVoucherCount,
     frontierSealed: sealed,
     walkEndAlterId,
+    vouchersCarried: voucher?.receiptCarried ?? 0,
   };
   if (failedWindows.length > 0) {
     const list = failedWindows.map((w) => `${w.fromIso}..${w.toIso} (${w.reason})`).join(", ");

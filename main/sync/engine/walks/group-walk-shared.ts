@@ -5,6 +5,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { logger } from "../../../core/tally-logger.js";
 import { getUpdatedOrRefreshedSupabaseClient } from "../../../mirror/auth-retry.js";
 import { getAuthenticatedSupabaseClient } from "../../../mirror/authenticated-client.js";
+import { clearTableDateWalkFrontiers } from "../../../mirror/checkpoints.js";
 import { isVoucherHeaderTable } from "../../../mirror/conflict-keys.js";
 import type { AdaptiveDelayConfig } from "../../../mirror/upload-retry.js";
 import { uploadDataToSupabase } from "../../../mirror/upload.js";
@@ -232,4 +233,56 @@ export function uploadFigures(uploadMs: number, sleptMs: number) {
     uploadSleptMs: sleptMs,
     uploadSleptPct: uploadMs > 0 ? Math.round((sleptMs / uploadMs) * 100) : 0,
   };
+}
+
+/**
+ * A from-zero walk by AlterID does not honour the date frontiers that runs of a date walk under
+ * the same epoch left on its tables, and its line replacements can remove rows below them; they
+ * are withdrawn before anything is uploaded, so the next date walk tiles those tables again.
+ * False when the withdrawal did not land: the walk must then upload nothing.
+ */
+export async function withdrawDateFrontiersForAlterIdWalk(
+  engine: SyncEngine,
+  client: SupabaseClient,
+  companyId: number,
+  tableNames: readonly string[],
+): Promise<boolean> {
+  if (!engine.run.transactionWalkFromZero) return true;
+  const held = tableNames.filter(
+    (name) => (engine.tableCheckpoints.get(name)?.dateWalkFrontierTo ?? null) !== null,
+  );
+  if (held.length === 0) return true;
+  if (!(await clearTableDateWalkFrontiers(client, companyId, held))) {
+    logger.error(
+      `The from-zero AlterID walk could not withdraw the date frontiers of ${held.join(", ")}; walking none of them on this run, since a later date walk would trust frontiers this walk does not keep.`,
+      { operation: "sync", phase: "date_frontier_withdrawal_failed", companyId, tables: held },
+    );
+    return false;
+  }
+  for (const name of held) {
+    const checkpoint = engine.tableCheckpoints.get(name)!;
+    engine.tableCheckpoints.set(name, { ...checkpoint, dateWalkFrontierTo: null });
+  }
+  logger.info(
+    `Withdrew the date frontiers of ${held.join(", ")}: this run walks them by AlterID from zero, so the next date walk tiles them again.`,
+  );
+  return true;
+}
+
+const DATE_FRONTIERS_KEPT =
+  "the date frontiers of an earlier date walk could not be withdrawn before walking by AlterID";
+
+/** Every table failed without a request: its date frontiers could not be withdrawn. */
+export function refusedGroupResults(
+  engine: SyncEngine,
+  configs: readonly TableDefinition[],
+  walkStarted: number,
+  message = DATE_FRONTIERS_KEPT,
+): TableWalkResult[] {
+  return configs.map((config) => {
+    engine.markTableProgressComplete(config.name);
+    const table = createGroupTableCounters(config);
+    recordGroupTableFetchFailure(table, new Error(message), message, undefined);
+    return groupTableResult(engine, table, false, walkStarted);
+  });
 }

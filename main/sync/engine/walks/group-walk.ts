@@ -50,7 +50,9 @@ import {
   headerRank,
   recordGroupTableFetchFailure,
   uploadFigures,
+  refusedGroupResults,
   uploadGroupTableRows,
+  withdrawDateFrontiersForAlterIdWalk,
 } from "./group-walk-shared.js";
 import type { GroupTableCounters } from "./group-walk-shared.js";
 import {
@@ -123,6 +125,9 @@ export async function processTransactionTableGroup(
       span,
     );
   }
+  const names = tableConfigs.map((c) => c.name);
+  if (!(await withdrawDateFrontiersForAlterIdWalk(engine, supabaseClient, companyId, names)))
+    return refusedGroupResults(engine, tableConfigs, Date.now());
   return walkByAlterIdRanges(engine, tableConfigs, companyId, input, startAlterId, endAlterId);
 }
 

@@ -46,6 +46,7 @@ import type { ProcessTableInput, TableWalkResult } from "../scheduler.js";
 import type { SyncEngine, TableWalkOperations } from "../sync-engine.js";
 import type { SyncResultError } from "../sync-result.js";
 import { resolveTableStartAlterId } from "../table-plan.js";
+import { refusedGroupResults, withdrawDateFrontiersForAlterIdWalk } from "./group-walk-shared.js";
 import {
   advanceFrontier,
   applyBaseBatchSize,
@@ -138,6 +139,11 @@ export async function processSingleTable(
   // Start of the walk.
   engine.ensureAutoSyncEnabled();
   const walkStarted = Date.now();
+  if (
+    tableType === "transaction" &&
+    !(await withdrawDateFrontiersForAlterIdWalk(engine, supabaseClient, companyId, [tableName]))
+  )
+    return refusedGroupResults(engine, [tableConfig], walkStarted)[0]!;
   let requestTimeoutMs: number;
   const floorRecord = engine.forcedTableFloors.get(tableName);
   const probedEmpty = tableType === "master" && isProbedEmptyCollection(floorRecord);
