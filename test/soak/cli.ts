@@ -21,9 +21,7 @@ export const CI_STEPS = 40;
  * Seeds of the CI set that fail on this build, each with its cause; they are left out of the CI
  * run (and printed) until the cause is fixed.
  */
-const DATE_WALK_WEDGE =
-  "a full re-sync by date windows that tiled its whole span but failed on another table (mst_price_level, a LINEERROR) leaves the walk epoch open with its frontier at the span's end: every later run re-walks only that last window, receives no voucher (zero_count_unconfirmed), holds the transaction watermark at 0 and still reports success, so vouchers altered afterwards stay stale in trn_voucher (first at 24 steps); a run of that open epoch whose span digest failed fell back to the AlterID walk from zero and was killed mid-upload, and the next run resumed trn_bank by date from the old frontier, so all 13 of its rows for the vouchers Tally holds stay missing (first at 33 steps); both until the next full re-sync";
-export const KNOWN_FAILURES: ReadonlyMap<number, string> = new Map<number, string>([[15, DATE_WALK_WEDGE]]);
+export const KNOWN_FAILURES: ReadonlyMap<number, string> = new Map<number, string>([]);
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
