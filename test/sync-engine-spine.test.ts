@@ -13,6 +13,7 @@ import type { Company } from "../emulators/tally/index.js";
 import { createFileCompanyFloorsStore } from "../main/core/company-floors-store.js";
 import { SYNC_STATUS_PATH_ENV, writeRunStatusRecord } from "../main/orchestration/run-status-store.js";
 import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
+import { countVouchersInAlterIdRange } from "../main/sync/engine/run-initialisation.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import {
   configureTallyRuntimeServices,
@@ -344,7 +345,7 @@ describe("schedule anchors of earlier runs", () => {
 });
 
 describe("post-dated vouchers", () => {
-  it("reach the run's transaction window, collection-walk span and digest window", async () => {
+  it("reach the run's transaction window, collection-walk span, digest window and sparse-start count", async () => {
     const forward = tally.book.companies[1]!;
     const { companyId } = await signedInAdmin({ tally_guid: forward.guid, tally_name: forward.name });
     const post = createTallyPost(tally);
@@ -372,6 +373,14 @@ describe("post-dated vouchers", () => {
     expect(engine.collectionWalkSpan).toEqual({ fromIso: "2026-04-01", toIso: "2027-06-30" });
     expect(engine.wholeBookDigestWindow(20260401)).toEqual({ fromIso: "2026-04-01", toIso: "2027-06-30" });
     expect(await count(engine.transactionRequestWindow())).toBe(everything);
+    // A range holding only a voucher dated after the year's end is not empty: a zero count would
+    // let the sparse start skip it and the walk never ask for it again.
+    const late = [...forward.scanVouchers()].find(
+      (v) =>
+        (v.f.date as { ymd: number }).ymd > 20270331 && v.f.isoptional !== true && v.f.iscancelled !== true,
+    )!;
+    const alterId = Number(late.f.alterid);
+    expect(await countVouchersInAlterIdRange(engine, alterId, alterId)).toBe(1);
   });
 
   it("keep the financial year's end when the probe fails", async () => {

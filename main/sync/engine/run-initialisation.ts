@@ -36,6 +36,7 @@ import {
   resolveVerifiedTransactionStart,
 } from "./run-decisions.js";
 import { widenWindowsForPostDatedVouchers } from "./run-windows-probe.js";
+import { transactionExportWindowTo } from "./run-windows.js";
 import type { SyncEngine } from "./sync-engine.js";
 
 export const NOT_AUTHENTICATED_MESSAGE = "Not authenticated. Please log in to continue.";
@@ -226,7 +227,12 @@ export async function countVouchersInAlterIdRange(
   to: number,
 ): Promise<number> {
   if (from > to) return 0;
-  const request = generateVoucherCountInRangeXML(from, to, engine.probeWindowForRun().window);
+  // The window the run's walk exports over: a voucher dated after the year's end counts too.
+  const window = transactionExportWindowTo(
+    engine.probeWindowForRun().window,
+    engine.run.transactionWindowToIso,
+  );
+  const request = generateVoucherCountInRangeXML(from, to, window);
   const answer = parseVoucherCountResponse(await engine.post(engine.scopedRequest(request)));
   if (!answer.ok)
     throw new Error(`Voucher count response invalid for range ${from}-${to}; refusing sparse skip`);
