@@ -4,8 +4,8 @@
 // checks. Every check that can be made during the scenario is made after each run (no row pruned
 // while Tally held it, watermarks and checkpoints within Tally's maxima, no success with a failed
 // table, run rows completed once). At the end, faults cleared and the company in front, the mirror
-// is compared with a from-zero sync of the final book into a second cloud company twice: after one
-// clean incremental run on the rows Tally still holds (the balance figures aside: the balances-only
+// is compared with a from-zero sync of the final book into a second cloud company twice: after two
+// clean incremental runs on the rows Tally still holds (the balance figures aside: the balances-only
 // refresh owns them), then after one clean full re-sync exactly.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -541,17 +541,21 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
   await scenario.start();
   try {
     for (const step of list) await scenario.apply(step);
-    // Faults and kill points cleared, the company in front again: one clean incremental run.
+    // Faults and kill points cleared, the company in front again: clean incremental runs.
     scenario.pendingKill = null;
     scenario.pendingFaults = [];
     await scenario.tally.control.clear();
     await backend.clearFaults();
     scenario.tally.control.setForeground(scenario.book.name);
-    const clean = await scenario.run("manual");
-    if (!clean.output?.success)
-      scenario.failures.push(
-        `clean run did not succeed: ${clean.output?.errors.join(" | ") ?? clean.stderr.slice(-2000)}`,
-      );
+    // Two runs: the first finishes a walk an earlier run left open; vouchers altered meanwhile in
+    // months that walk had already passed come with the next run, at the walk's handed-over mark.
+    for (let i = 0; i < 2; i++) {
+      const clean = await scenario.run("manual");
+      if (!clean.output?.success)
+        scenario.failures.push(
+          `clean run did not succeed: ${clean.output?.errors.join(" | ") ?? clean.stderr.slice(-2000)}`,
+        );
+    }
     // The reference: a from-zero sync of the final book into a company of its own.
     const reference = await scenario.cloudCompany();
     const ref = await scenario.run("manual", "none", reference.companyId, reference.phone);
