@@ -761,11 +761,12 @@ describe("the run record's completions", () => {
       times: 1,
       action: { type: "drop_answer" },
     });
-    await engineFor(admin).engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    const result = await engineFor(admin).engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
     expect((await backend.listFaults())[0]?.hits).toBe(1);
     const rows = await runRows(backend, admin.companyId);
     expect(rows).toHaveLength(1);
     expect(rows[0]!.completed_at).not.toBeNull();
+    expect([result.success, rows[0]!.success]).toEqual([true, true]);
   });
 
   it("writes no row for a no-change run without the price-level table when no refresh or digest is due", async () => {
