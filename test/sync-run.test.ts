@@ -750,6 +750,25 @@ describe("the run record's completions", () => {
     expect(row!.stats).not.toHaveProperty("terminal_write_error");
   });
 
+  it.each([
+    ["a walked run", false],
+    ["a no-change run", true],
+  ])("closes the row whose insert landed but whose answer was lost, in %s", async (_name, level) => {
+    const admin = await signInRunAdmin(backend);
+    if (level) await levelWithTally(admin);
+    await backend.injectFault({
+      target: { kind: "rest", name: "tally_ingest_runs", method: "POST" },
+      times: 1,
+      action: { type: "drop_answer" },
+    });
+    const result = await engineFor(admin).engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect((await backend.listFaults())[0]?.hits).toBe(1);
+    const rows = await runRows(backend, admin.companyId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.completed_at).not.toBeNull();
+    expect([result.success, rows[0]!.success]).toEqual([true, true]);
+  });
+
   it("writes no row for a no-change run without the price-level table when no refresh or digest is due", async () => {
     const admin = await signInRunAdmin(backend);
     await levelWithTally(admin);

@@ -10,6 +10,7 @@ import { SUPABASE_TERMINAL_WRITE_BOUND_MS, withSupabaseCallBound } from "../core
 import { logger } from "../core/tally-logger.js";
 import { getTallyRuntimeServices } from "../sync/runtime-services.js";
 import type { UploadRow } from "./upload-rows.js";
+import { UNIQUE_VIOLATION_SQLSTATE } from "./watermarks.js";
 
 export const INGEST_RUNS_TABLE = "tally_ingest_runs";
 export const INGEST_EVENTS_TABLE = "tally_ingest_events";
@@ -37,6 +38,8 @@ export interface CreateIngestRunArgs {
   fromAlterIdTransaction: number;
   toAlterIdTransaction: number;
   loaderVersion?: string | null;
+  /** The row's id, when a failed try of the same insert may have landed; a fresh one otherwise. */
+  id?: string;
 }
 
 export interface CompleteIngestRunArgs {
@@ -96,7 +99,7 @@ export function withLoaderVersion(
 }
 
 /**
- * Inserts an open run record and returns its new id. Bounded like every backend call of a run, so
+ * Inserts an open run record and returns its id. Bounded like every backend call of a run, so
  * a hung request fails the run instead of holding it. Throws the backend's error.
  */
 export async function createIngestRun(
@@ -104,7 +107,7 @@ export async function createIngestRun(
   args: CreateIngestRunArgs,
   now: Date = new Date(),
 ): Promise<string> {
-  const id = randomUUID();
+  const id = args.id ?? randomUUID();
   const row = {
     id,
     company_id: Number(args.companyId),
@@ -126,6 +129,8 @@ export async function createIngestRun(
   } catch (error) {
     failure = error;
   }
+  // The row's id is ours alone: a duplicate key means an earlier try of this insert landed.
+  if (failure && args.id && (failure as { code?: unknown }).code === UNIQUE_VIOLATION_SQLSTATE) return id;
   if (failure) {
     logger.logError("Failed to create ingest run", failure);
     throw failure;

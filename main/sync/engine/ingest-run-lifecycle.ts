@@ -4,6 +4,7 @@
  * guarantee that completes a row the run left open. The statistics of every completion come from
  * one declarative table; the completion text and the completion metrics end the run.
  */
+import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { createStructuredError, unwrapError } from "../../core/errors.js";
 import { logger } from "../../core/tally-logger.js";
@@ -240,7 +241,11 @@ function messageOf(error: unknown): string {
 
 // --- creation and completions -------------------------------------------------------------------
 
-/** Creates the run's row on the first call; later calls do nothing. Throws the insert's failure. */
+/**
+ * Creates the run's row on the first call; later calls do nothing. Throws the insert's failure;
+ * an insert whose answer was lost may have landed, so its id is kept: a later call inserts under
+ * the same id, and the failure completions close that row when no insert was confirmed.
+ */
 export async function ensureIngestRunCreated(
   engine: SyncEngine,
   client: SupabaseClient,
@@ -249,7 +254,9 @@ export async function ensureIngestRunCreated(
   transactionStart: number,
 ): Promise<void> {
   if (engine.run.ingestRunId) return;
+  engine.run.unconfirmedIngestRunId ??= randomUUID();
   engine.run.ingestRunId = await createIngestRun(client, {
+    id: engine.run.unconfirmedIngestRunId,
     companyId,
     fromAlterIdMaster: masterStart,
     toAlterIdMaster: engine.alterIdState.endAlterIdMaster,
@@ -257,6 +264,12 @@ export async function ensureIngestRunCreated(
     toAlterIdTransaction: engine.alterIdState.endAlterIdTransaction,
     loaderVersion: engine.loaderVersion ?? null,
   });
+  engine.run.unconfirmedIngestRunId = null;
+}
+
+/** The row a failure completion closes: the created one, or one whose insert may have landed. */
+function rowToClose(engine: SyncEngine): string | null {
+  return engine.run.ingestRunId ?? engine.run.unconfirmedIngestRunId;
 }
 
 function completionFailed(engine: SyncEngine, runId: string, error: unknown): void {
@@ -310,7 +323,7 @@ export async function completeFailedIngestRun(
   errorText: string,
   incompleteReason = "run_failed",
 ): Promise<void> {
-  const runId = engine.run.ingestRunId;
+  const runId = rowToClose(engine);
   if (!runId || engine.run.ingestRunTerminalWritten) return;
   if (!client) {
     logger.error(`Ingest run ${runId} has no Supabase client to complete against; run left open.`);
@@ -338,7 +351,7 @@ export async function ensureIngestRunReachedTerminalState(
   tableResults: readonly TableSyncResult[],
 ): Promise<void> {
   try {
-    const runId = engine.run.ingestRunId;
+    const runId = rowToClose(engine);
     if (!runId || engine.run.ingestRunTerminalWritten) return;
     let client: SupabaseClient | null = null;
     try {

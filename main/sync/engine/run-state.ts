@@ -154,6 +154,8 @@ export interface SyncRunState {
   projectionResult: RunProjection | null;
   pendingProjection: ProjectionRequest | null;
   ingestRunTerminalWritten: boolean;
+  /** The id of a row whose insert failed without a word on whether it landed. */
+  unconfirmedIngestRunId: string | null;
   terminalFailureReason: string | null;
   syncPhase: SyncPhase;
   terminalWriteError: string | null;
@@ -238,6 +240,7 @@ export function createSyncRunState(): SyncRunState {
     projectionResult: null,
     pendingProjection: null,
     ingestRunTerminalWritten: false,
+    unconfirmedIngestRunId: null,
     terminalFailureReason: null,
     syncPhase: "not_started",
     terminalWriteError: null,
