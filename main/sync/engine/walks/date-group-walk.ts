@@ -54,9 +54,9 @@ import {
   headerRank,
   recordGroupTableFetchFailure,
   uploadFigures,
-  uploadGroupTableRows,
+  uploadBatchTableRows,
 } from "./group-walk-shared.js";
-import type { GroupTableCounters } from "./group-walk-shared.js";
+import type { BatchUploadTotals, GroupTableCounters } from "./group-walk-shared.js";
 import { quietBetweenBatches } from "./pacing.js";
 import { assertCombinedTransactionResponseOk } from "./transaction-guard.js";
 import { recordTableWalkWorkTime } from "./walk-telemetry.js";
@@ -328,11 +328,9 @@ export async function processTransactionTableGroupByDate(
       await client.follow();
 
       const rowsByTable: Record<string, number> = {};
-      const chunkTimes: number[] = [];
+      const totals: BatchUploadTotals = { uploadMs: 0, sleptMs: 0, chunkTimes: [] };
       let totalRows = 0;
       let parseMs = 0;
-      let uploadMs = 0;
-      let sleptMs = 0;
       // The vouchers of the window lose their stored lines even when Tally now gives them none.
       const headerRows = new Map<string, MirrorRow[]>();
       const replacedParentsOf = (name: string): ReplacedParents | undefined => {
@@ -366,19 +364,17 @@ export async function processTransactionTableGroupByDate(
           const replacedParents = replacedParentsOf(name);
 
           let failedHere = false;
-          if (rows.length > 0 || (replacedParents?.keys.length ?? 0) > 0) {
-            const upload = await uploadGroupTableRows(
-              engine,
-              state,
-              rows,
-              companyId,
-              client,
-              delayState,
-              replacedParents,
-            );
-            uploadMs += upload.uploadMs;
-            sleptMs += upload.sleptMs;
-            chunkTimes.push(...upload.chunkResponseTimesMs);
+          const upload = await uploadBatchTableRows(
+            engine,
+            state,
+            rows,
+            companyId,
+            client,
+            delayState,
+            replacedParents,
+            totals,
+          );
+          if (upload) {
             if (state.receiptFrontierTo === null || window.fromIso > state.receiptFrontierTo) {
               state.receiptEarned += upload.recordsUploaded;
             }
@@ -435,8 +431,8 @@ export async function processTransactionTableGroupByDate(
         responseMiB: bytesToMiB(bytes),
         fetchMs,
         parseMs,
-        ...uploadFigures(uploadMs, sleptMs),
-        chunkResponseMs: summarizeResponseTimes(chunkTimes),
+        ...uploadFigures(totals.uploadMs, totals.sleptMs),
+        chunkResponseMs: summarizeResponseTimes(totals.chunkTimes),
         totalMs: Date.now() - windowStarted,
         memory: getProcessMemoryUsageMiB(),
       });

@@ -113,6 +113,43 @@ export interface TableUploadOutcome {
   chunkResponseTimesMs: number[];
 }
 
+/** A batch's upload figures, summed over its tables. */
+export interface BatchUploadTotals {
+  uploadMs: number;
+  sleptMs: number;
+  chunkTimes: number[];
+}
+
+/**
+ * Uploads one table's rows of a batch when it has rows or parents whose lines it replaces, adding
+ * its figures to the batch's totals; null when there is nothing to send.
+ */
+export async function uploadBatchTableRows(
+  engine: SyncEngine,
+  table: GroupTableCounters,
+  rows: MirrorRow[],
+  companyId: number,
+  client: WalkClient,
+  delayState: AdaptiveDelayConfig,
+  replacedParents: ReplacedParents | undefined,
+  totals: BatchUploadTotals,
+): Promise<TableUploadOutcome | null> {
+  if (rows.length === 0 && (replacedParents?.keys.length ?? 0) === 0) return null;
+  const upload = await uploadGroupTableRows(
+    engine,
+    table,
+    rows,
+    companyId,
+    client,
+    delayState,
+    replacedParents,
+  );
+  totals.uploadMs += upload.uploadMs;
+  totals.sleptMs += upload.sleptMs;
+  totals.chunkTimes.push(...upload.chunkResponseTimesMs);
+  return upload;
+}
+
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && message !== "" ? message : "Upload failed";

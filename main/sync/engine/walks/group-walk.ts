@@ -51,10 +51,10 @@ import {
   recordGroupTableFetchFailure,
   uploadFigures,
   refusedGroupResults,
-  uploadGroupTableRows,
+  uploadBatchTableRows,
   withdrawDateFrontiersForAlterIdWalk,
 } from "./group-walk-shared.js";
-import type { GroupTableCounters } from "./group-walk-shared.js";
+import type { BatchUploadTotals, GroupTableCounters } from "./group-walk-shared.js";
 import {
   createGroupWidthState,
   groupRange,
@@ -333,11 +333,9 @@ async function walkByAlterIdRanges(
       await client.follow();
 
       const rowsByTable: Record<string, number> = {};
-      const chunkTimes: number[] = [];
+      const totals: BatchUploadTotals = { uploadMs: 0, sleptMs: 0, chunkTimes: [] };
       let totalRows = 0;
       let parseMs = 0;
-      let uploadMs = 0;
-      let sleptMs = 0;
       const finalAnswer = answer;
       const headerRows = new Map<string, MirrorRow[]>();
       /**
@@ -405,19 +403,17 @@ async function walkByAlterIdRanges(
           const replacedParents = await replacedParentsOf(name, floors.get(name)!);
 
           let failedHere = false;
-          if (rows.length > 0 || (replacedParents?.keys.length ?? 0) > 0) {
-            const upload = await uploadGroupTableRows(
-              engine,
-              state,
-              rows,
-              companyId,
-              client,
-              delayState,
-              replacedParents,
-            );
-            uploadMs += upload.uploadMs;
-            sleptMs += upload.sleptMs;
-            chunkTimes.push(...upload.chunkResponseTimesMs);
+          const upload = await uploadBatchTableRows(
+            engine,
+            state,
+            rows,
+            companyId,
+            client,
+            delayState,
+            replacedParents,
+            totals,
+          );
+          if (upload) {
             failedHere = upload.failed;
           }
           if (isVoucher) voucherUploadFailed = failedHere;
@@ -480,8 +476,8 @@ async function walkByAlterIdRanges(
         responseMiB: bytesToMiB(bytes),
         fetchMs,
         parseMs,
-        ...uploadFigures(uploadMs, sleptMs),
-        chunkResponseMs: summarizeResponseTimes(chunkTimes),
+        ...uploadFigures(totals.uploadMs, totals.sleptMs),
+        chunkResponseMs: summarizeResponseTimes(totals.chunkTimes),
         totalMs: Date.now() - batchStarted - recheckMs,
         zeroYieldRecheckMs: recheckMs,
         memory: getProcessMemoryUsageMiB(),
