@@ -208,3 +208,26 @@ describe("connection faults", () => {
     expect((await readCheckpoints()).error).toBeNull();
   });
 });
+
+describe("the clock moved at a request", () => {
+  // Last in the file: the moved clock outdates every token signed in before it.
+  it("lets the moving request through and expires the token from the next one on", async () => {
+    const phone = uniquePhone();
+    await backend.createUserWithCompany(phone);
+    const { client: fresh } = await backend.signIn(phone);
+    const read = () => fresh.from("table_sync_checkpoint").select("table_name");
+    await backend.injectFault({
+      target: { kind: "rest", name: "table_sync_checkpoint" },
+      action: { type: "advance_clock", seconds: 3700 },
+      skip: 1,
+      times: 1,
+    });
+    expect((await read()).error).toBeNull();
+    // The request that moves the clock is judged by the moved clock.
+    expect((await read()).status).toBe(401);
+    await backend.clearFaults();
+    expect((await read()).status).toBe(401);
+    const { client: later } = await backend.signIn(phone);
+    expect((await later.from("table_sync_checkpoint").select("table_name")).error).toBeNull();
+  });
+});

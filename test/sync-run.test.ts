@@ -520,6 +520,33 @@ describe("the sparse transaction start on a book whose vouchers begin at AlterID
     expect(start).toBe(1000);
     expect(messages().some((m) => m.startsWith("Sparse data optimization disabled for this run"))).toBe(true);
   });
+
+  it("with the drafts lane on, does not skip a range whose only voucher is optional", async () => {
+    await sparse.control.clear();
+    const book = sparse.book.companies[0]!;
+    const admin = await signInRunAdmin(backend);
+    const top = book.altVchId;
+    await setWatermarks(backend, admin.companyId, 1000, top);
+    await backend.sql("update public.config set optional_vouchers_enabled = true where company_id = $1", [
+      admin.companyId,
+    ]);
+    // Made optional, a voucher takes the first AlterID above the watermark; a regular one altered
+    // after it takes the next.
+    const [draft, regular] = [...book.scanVouchers()].filter((v) => v.f.isoptional !== true);
+    book.makeOptional(Number(draft!.f.masterid));
+    book.touchVoucher(Number(regular!.f.masterid));
+    const walks = createRecordingWalks();
+    const engine = new SyncEngine(
+      { company_id: admin.companyId, company: "Cloud Co" },
+      createTallyPost(sparse),
+      "1.2.3",
+      walks,
+    );
+    const result = await engine.sync({ trigger: "manual", tables: ["trn_voucher", "trn_optional_voucher"] });
+    expect(result.success).toBe(true);
+    const call = walks.calls.find((c) => c.tables.includes("trn_optional_voucher"));
+    expect(call?.startAlterId).toBe(top + 1);
+  });
 });
 
 describe("the sparse start's search over a voucher counter", () => {

@@ -1,8 +1,9 @@
 // Fault injection for tests: a fault names the requests it hits (kind of route, table, procedure
 // or function name, method) and what happens to them: a delay, a hang, an HTTP status, a forced
-// error code, a JWT expiry, a dropped connection, or a connection dropped after the request was
-// carried out (its answer lost); optionally only the first `times` matches after `skip` untouched
-// ones.
+// error code, a JWT expiry, a dropped connection, a connection dropped after the request was
+// carried out (its answer lost), or the stand-in's clock moved forward as the request arrives (the
+// request then goes on as usual, judged by the moved clock); optionally only the first `times`
+// matches after `skip` untouched ones.
 import { RestError, restErrors } from "./rest/errors.js";
 
 export type RouteKind = "rest" | "rpc" | "auth" | "functions" | "storage";
@@ -27,7 +28,8 @@ export type FaultAction =
   | { type: "error"; code: string; message?: string }
   | { type: "jwt_expired" }
   | { type: "drop" }
-  | { type: "drop_answer" };
+  | { type: "drop_answer" }
+  | { type: "advance_clock"; seconds: number };
 
 export interface FaultRule {
   target: FaultTarget;

@@ -229,6 +229,9 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
       case "drop_answer":
         // The request is carried out; `handle` drops its answer.
         return false;
+      case "advance_clock":
+        clock.advance(action.seconds * 1000);
+        return false;
       case "status": {
         const retryAfter =
           action.retryAfterSeconds ?? (action.status === 503 || action.status === 520 ? 0 : undefined);

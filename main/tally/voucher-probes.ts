@@ -251,14 +251,16 @@ export function parseOptionalVoucherStateResponse(answer: string): OptionalVouch
 }
 
 /**
- * Counts the company's exported vouchers (not optional, or orders) whose AlterID lies in
- * from..to, both inclusive. Without a window: 01-Apr-1900 to the end of the current financial year.
+ * Counts the company's exported vouchers (not optional, or orders; with `includeOptional` every
+ * voucher) whose AlterID lies in from..to, both inclusive. Without a window: 01-Apr-1900 to the
+ * end of the current financial year.
  */
 export function generateVoucherCountInRangeXML(
   fromAlterId: number,
   toAlterId: number,
   window?: TallyExportWindow,
   now: Date = new Date(),
+  options: { includeOptional?: boolean } = {},
 ): string {
   const a = formulaWholeNumber(fromAlterId, "fromAlterId");
   const b = formulaWholeNumber(toAlterId, "toAlterId");
@@ -266,8 +268,11 @@ export function generateVoucherCountInRangeXML(
     fromTallyDate: LEDGER_BALANCE_EXPORT_FROM_TALLY_DATE,
     toTallyDate: getLedgerBalanceExportToTallyDate(now),
   };
-  const s = `VoucherCountRange_${a}_${b}${window ? tallyExportWindowScope(window) : ""}`;
+  const s = `VoucherCountRange_${a}_${b}${window ? tallyExportWindowScope(window) : ""}${options.includeOptional ? "_All" : ""}`;
   const id = `${s}_Count`;
+  const filters = options.includeOptional
+    ? `${s}_FilterAlterIdRange`
+    : `${s}_FilterNotOptional,${s}_FilterAlterIdRange`;
   const tdl = [
     voucherCollectionXml(
       id,
@@ -276,14 +281,9 @@ export function generateVoucherCountInRangeXML(
       [`VLF_COUNT : $$NumItems:${s}_VoucherCollection`],
       "Company",
     ),
-    voucherCollectionXml(
-      `${s}_VoucherCollection`,
-      "AlterId",
-      `${s}_FilterNotOptional,${s}_FilterAlterIdRange`,
-      [],
-    ),
+    voucherCollectionXml(`${s}_VoucherCollection`, "AlterId", filters, []),
     formulaeXml(`${s}_FilterActiveCompany`, ACTIVE_COMPANY_FILTER_FORMULA),
-    formulaeXml(`${s}_FilterNotOptional`, TDL_VOUCHER_EXPORT_FILTER),
+    ...(options.includeOptional ? [] : [formulaeXml(`${s}_FilterNotOptional`, TDL_VOUCHER_EXPORT_FILTER)]),
     formulaeXml(`${s}_FilterAlterIdRange`, `$AlterID &gt;= ${a} AND $AlterID &lt;= ${b}`),
   ].join("\n");
   return buildExportEnvelope({ type: "Collection", id, window: statics, tdl });

@@ -6,7 +6,9 @@
 // table, run rows completed once). At the end, faults cleared and the company in front, the mirror
 // is compared with a from-zero sync of the final book into a second cloud company twice: after two
 // clean incremental runs on the rows Tally still holds (the balance figures aside: the balances-only
-// refresh owns them), then after one clean full re-sync exactly.
+// refresh owns them), then after one clean full re-sync exactly, and then by row key with Tally's
+// own export of each table asked whole. Both cloud companies sync every table (cost-centre tables
+// and drafts on).
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,6 +23,7 @@ import { uniquePhone } from "../support/backend.js";
 import type { TestBackend } from "../support/backend.js";
 import type { ChildInput, ChildOutput } from "./child.js";
 import { describeStep, scenarioOf } from "./scenario.js";
+import { countKeys, keyDifferences, rowKeyColumns, tallyExportKeys } from "./tally-reference.js";
 import type { Resync, Step } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
@@ -60,7 +63,6 @@ class Scenario {
   pendingKill: Extract<Step, { kind: "kill" }> | null = null;
   /** Backend faults of the coming run: injected after the harness's own requests (a re-sync ask). */
   pendingFaults: FaultRule[] = [];
-  admin!: Awaited<ReturnType<TestBackend["signIn"]>>["client"];
 
   constructor(
     readonly seed: number,
@@ -77,7 +79,6 @@ class Scenario {
     this.tally.control.setForeground(this.book.name);
     this.dataDir = mkdtempSync(join(tmpdir(), `soak-${this.seed}-`));
     ({ companyId: this.companyId, phone: this.phone } = await this.cloudCompany());
-    this.admin = (await this.backend.signIn(this.phone)).client;
   }
 
   async stop(): Promise<void> {
@@ -89,6 +90,14 @@ class Scenario {
   async cloudCompany(): Promise<{ companyId: number; phone: string }> {
     const phone = uniquePhone();
     const { companyId } = await this.backend.createUserWithCompany(phone, "admin", { name: "Cloud Co" });
+    // Every table on: the cost-centre tables and the drafts lane are off until an operator turns them on.
+    await this.backend.sql(
+      "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, true)",
+      [companyId],
+    );
+    await this.backend.sql("insert into config (company_id, optional_vouchers_enabled) values ($1, true)", [
+      companyId,
+    ]);
     return { companyId, phone };
   }
 
@@ -115,6 +124,14 @@ class Scenario {
       counts.set(s, (counts.get(s) ?? 0) + 1);
     }
     return [...counts].map(([s, n]) => `${n} ${s}`).join(", ");
+  }
+
+  /** How Tally holds the voucher of this GUID: its date, type and state, or undefined. */
+  voucherOf(guid: string): string | undefined {
+    for (const v of this.book.scanVouchers())
+      if (String(v.f.guid).toLowerCase() === guid)
+        return `${String((v.f.date as { ymd?: number } | undefined)?.ymd)}, ${String(v.f.vouchertypename)}, ${v.f.isoptional === true ? "optional" : v.f.iscancelled === true ? "cancelled" : "regular"}`;
+    return undefined;
   }
 
   /** GUIDs of the soak company's mirrored vouchers dated after `iso`. */
@@ -193,6 +210,14 @@ class Scenario {
       case "backend-fault":
         this.pendingFaults.push(step.fault);
         return;
+      case "clock":
+        this.pendingFaults.push({
+          target: { kind: "rest" },
+          action: { type: "advance_clock", seconds: step.seconds },
+          skip: step.at,
+          times: 1,
+        });
+        return;
       case "kill":
         this.pendingKill = step;
         return;
@@ -231,7 +256,9 @@ class Scenario {
     this.runs++;
     const label = `run ${this.runs} (${trigger}${resync !== "none" ? `, full re-sync ${resync}` : ""})`;
     if (resync !== "none") {
-      const asked = await this.admin.rpc("begin_company_full_resync", { p_company_id: companyId });
+      // Signed in afresh: a clock step may have outdated the last token.
+      const { client: admin } = await this.backend.signIn(phone);
+      const asked = await admin.rpc("begin_company_full_resync", { p_company_id: companyId });
       if (asked.error) this.failures.push(`${label}: full re-sync refused: ${asked.error.message}`);
     }
     if (resync === "by-alterid")
@@ -607,6 +634,31 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
           `after the clean full re-sync, ${table}: mirror differs from Tally (${mirror.length} rows, Tally ${expected.length}; by GUID: ${classify(mirror, expected)})${states}`,
         );
         details.push(`${table} (full re-sync):\n${firstDifferences(mirror, expected)}`);
+      }
+      // (iii) And Tally's own export of the table, asked whole: the same rows by key.
+      const columns = rowKeyColumns(table);
+      const stored = await backend.sql<Record<string, unknown>>(
+        `select ${columns.map((c) => `"${c}"::text as "${c}"`).join(", ")} from public.${table} where company_id = $1`,
+        [scenario.companyId],
+      );
+      const keyOf = (row: Record<string, unknown>) => String(row[columns[0]!] ?? "").toLowerCase();
+      const exported = await tallyExportKeys(scenario.tally, scenario.book, table);
+      const apart = keyDifferences(
+        countKeys(
+          stored.filter((r) => !(columns[0] === "guid" && keep(keyOf(r)))),
+          columns,
+        ),
+        exported,
+      );
+      if (apart.count) {
+        scenario.failures.push(
+          `after the clean full re-sync, ${table}: ${apart.count} row keys whose rows differ in number from Tally's own export`,
+        );
+        const dated = (d: string) => {
+          const v = table.startsWith("trn_") ? scenario.voucherOf(d.slice(0, d.indexOf(":"))) : undefined;
+          return v ? `${d} (voucher of ${v})` : d;
+        };
+        details.push(`${table} (Tally's own export):\n${apart.first.map((d) => `  ${dated(d)}`).join("\n")}`);
       }
     }
   } catch (error) {

@@ -1,6 +1,7 @@
 // A soak scenario as a function of its seed: one seeded generator picks every step (book changes
 // through the emulator's book API, Tally and backend faults at request ordinals, hangs among them,
-// kill points, runs of the program's sync, some of them full re-syncs). Each step carries its own drawn numbers, so the list prints and replays
+// kill points, the stand-in's clock moved at a request, runs of the program's sync, some of them
+// full re-syncs). Each step carries its own drawn numbers, so the list prints and replays
 // exactly, and a prefix of it is a scenario of its own.
 import { Rng } from "../../emulators/tally/book/rng.js";
 import type { TallyFault } from "../../emulators/tally/index.js";
@@ -20,6 +21,7 @@ export type Step =
   | { kind: "tally-fault"; fault: TallyFault }
   | { kind: "backend-fault"; fault: FaultRule }
   | { kind: "kill"; side: "tally" | "backend"; at: number; target?: FaultRule["target"] }
+  | { kind: "clock"; at: number; seconds: number }
   | { kind: "run"; trigger: "manual" | "scheduled"; resync: Resync };
 
 /**
@@ -59,6 +61,9 @@ function pickStep(r: Rng): Step {
     const target: FaultRule["target"] = r.chance(0.7) ? { kind: "rest", method: "POST" } : { kind: "rpc" };
     return { kind: "kill", side: "backend", at: r.int(25), target };
   }
+  // The stand-in's clock moved at a backend request of the coming run: past the sign-in's hour,
+  // its token expires there and then.
+  if (roll < 0.86) return { kind: "clock", at: r.int(30), seconds: r.chance(0.7) ? 3700 : 600 };
   return {
     kind: "run",
     trigger: r.chance(0.5) ? "manual" : "scheduled",

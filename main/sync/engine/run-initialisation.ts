@@ -19,6 +19,7 @@ import { fetchOpenWalkEpoch } from "../../mirror/walk-epochs.js";
 import type { WalkEpoch } from "../../mirror/walk-epochs.js";
 import { ensureConfigExists, fetchLastAlterIds } from "../../mirror/watermarks.js";
 import { assertCompanyScopeAgainstTally } from "../../tally/company-scope.js";
+import { OPTIONAL_VOUCHER_LANE_TABLES } from "../sync-policy.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
 import { generateVoucherCountInRangeXML, parseVoucherCountResponse } from "../../tally/voucher-probes.js";
 import {
@@ -225,6 +226,7 @@ export async function countVouchersInAlterIdRange(
   engine: SyncEngine,
   from: number,
   to: number,
+  options: { includeOptional?: boolean } = {},
 ): Promise<number> {
   if (from > to) return 0;
   // The window the run's walk exports over: a voucher dated after the year's end counts too.
@@ -232,7 +234,7 @@ export async function countVouchersInAlterIdRange(
     engine.probeWindowForRun().window,
     engine.run.transactionWindowToIso,
   );
-  const request = generateVoucherCountInRangeXML(from, to, window);
+  const request = generateVoucherCountInRangeXML(from, to, window, undefined, options);
   const answer = parseVoucherCountResponse(await engine.post(engine.scopedRequest(request)));
   if (!answer.ok)
     throw new Error(`Voucher count response invalid for range ${from}-${to}; refusing sparse skip`);
@@ -336,11 +338,16 @@ export async function calculateEffectiveAlterIdBounds(
   const L = state.lastAlterIdTransaction;
   let transactionStart = L;
   if (state.endAlterIdTransaction > L) {
+    // With the drafts lane on, the walk from this start exports optional vouchers too: a range
+    // holding only drafts is not empty.
+    const includeOptional = engine.runTables.transaction.some((t) =>
+      (OPTIONAL_VOUCHER_LANE_TABLES as readonly string[]).includes(t),
+    );
     transactionStart = await resolveVerifiedTransactionStart({
       stored: L,
       tallyMax: state.endAlterIdTransaction,
       tallyMin: finiteOrZero(data.FldMinAlterIdTransaction),
-      count: (from, to) => countVouchersInAlterIdRange(engine, from, to),
+      count: (from, to) => countVouchersInAlterIdRange(engine, from, to, { includeOptional }),
       onEvent: (event) => {
         if (event.kind === "hint") {
           logger.info(
