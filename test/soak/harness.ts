@@ -618,12 +618,15 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
         `clean full re-sync did not succeed: ${full.output?.errors.join(" | ") ?? full.stderr.slice(-2000)}`,
       );
     // The prune's last date is the end of the current financial year: a voucher Tally dropped that
-    // is dated after it stays by design.
+    // is dated after it stays by design. The prune covers the regular vouchers only: a draft Tally
+    // no longer holds as a draft (deleted) stays too.
     const beyond = await scenario.vouchersDatedAfter(financialYearEnd(new Date()));
     const held2 = scenario.vouchersHeld();
     for (const table of SYNC_TABLES) {
-      const kind = table.startsWith("trn_optional_") ? "optional" : "regular";
-      const keep = (guid: string) => table.startsWith("trn_") && beyond.has(guid) && !held2[kind].has(guid);
+      const draft = table.startsWith("trn_optional_");
+      const kind = draft ? "optional" : "regular";
+      const keep = (guid: string) =>
+        table.startsWith("trn_") && (draft || beyond.has(guid)) && !held2[kind].has(guid);
       const mirror = (await scenario.mirror(table, scenario.companyId)).filter((r) => !keep(guidOf(r)));
       const expected = await scenario.mirror(table, reference.companyId);
       if (JSON.stringify(mirror) !== JSON.stringify(expected)) {
