@@ -16,6 +16,7 @@ import { getLedgerBalanceExportPeriodIso } from "../../tally/table-requests.js";
 import { buildFailedTableDetailsStats } from "../failed-table-details.js";
 import { buildMasterObservationStats } from "../master-observations.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
+import { COST_CENTRE_TRANSACTION_TABLES, OPTIONAL_VOUCHER_LANE_TABLES } from "../sync-policy.js";
 import type { TableSyncResult } from "../table-sync-result.js";
 import { redactDeep } from "./redaction.js";
 import { terminalGuaranteeReason } from "./run-decisions.js";
@@ -185,13 +186,6 @@ export const INGEST_RUN_STATS: readonly IngestRunStatsEntry[] = [
   },
 ];
 
-export const COST_TABLES = [
-  "trn_cost_centre",
-  "trn_cost_category_centre",
-  "trn_cost_inventory_category_centre",
-];
-export const OPTIONAL_LANE_TABLES = ["trn_optional_voucher", "trn_optional_accounting"];
-
 function switchFragment(
   key: string,
   read: { enabled: boolean; reason: string; ms: number; error?: string } | null,
@@ -210,11 +204,11 @@ function switchFragment(
 }
 
 export function buildCostTableSwitchStats(engine: SyncEngine): Record<string, unknown> {
-  return switchFragment("cost_table_switch", engine.run.costTableSwitch, COST_TABLES);
+  return switchFragment("cost_table_switch", engine.run.costTableSwitch, COST_CENTRE_TRANSACTION_TABLES);
 }
 
 export function buildOptionalLaneSwitchStats(engine: SyncEngine): Record<string, unknown> {
-  return switchFragment("optional_lane_switch", engine.run.optionalLaneSwitch, OPTIONAL_LANE_TABLES);
+  return switchFragment("optional_lane_switch", engine.run.optionalLaneSwitch, OPTIONAL_VOUCHER_LANE_TABLES);
 }
 
 /** The statistics of one completion, assembled in table order; a failing builder only warns. */
