@@ -52,9 +52,23 @@ export function applyCompanySwitches(
   return applyOptionalLaneSwitch(applyCostTableSwitch(tables, cost), lane);
 }
 
-/** The closure of the whole default list, with the same switches: what the run could walk. */
+/** Why a switch is off when its read failed: no one turned it off. */
+export const SWITCH_IN_DOUBT_REASONS: ReadonlySet<string> = new Set([
+  "policy_unreadable",
+  "flag_unreadable",
+  "probe_unreadable",
+]);
+
+/**
+ * The closure of the whole default list, with the same switches: what the run could walk. A
+ * switch off only because its read failed keeps its tables here, so a run without them syncs
+ * their type in part and holds its watermark: otherwise the watermark would pass changes those
+ * tables never saw, and they would resume above them once the switch reads on again.
+ */
 export function eligibleTables(cost: SyncSwitch, lane: SyncSwitch): string[] {
-  return applyCompanySwitches(expandTablesWithDependencies(SYNC_TABLES), cost, lane);
+  const answered = (s: SyncSwitch): SyncSwitch =>
+    SWITCH_IN_DOUBT_REASONS.has(s.reason) ? { ...s, enabled: true } : s;
+  return applyCompanySwitches(expandTablesWithDependencies(SYNC_TABLES), answered(cost), answered(lane));
 }
 
 export interface MissingDefinitions {
