@@ -31,6 +31,7 @@ export interface ChildInput {
 
 export interface ChildOutput {
   success: boolean;
+  statusReason: string | null;
   errors: string[];
   tables: { name: string; status: string; error?: string }[];
 }
@@ -62,6 +63,8 @@ async function signIn(): Promise<{ client: SupabaseClient; accessToken: string }
 }
 
 let session = await signIn();
+/** The reason of the run's last status record (a completion write that failed is told there). */
+let statusReason: string | null = null;
 configureTallyRuntimeServices({
   auth: {
     isAuthenticated: () => true,
@@ -78,7 +81,12 @@ configureTallyRuntimeServices({
     },
   },
   settings: { isAutoSyncEnabled: () => true },
-  syncStatus: { writeRunStatus: (record) => writeRunStatusRecord(record) },
+  syncStatus: {
+    writeRunStatus: (record) => {
+      statusReason = record.reason ?? null;
+      return writeRunStatusRecord(record);
+    },
+  },
   metrics: { emitSyncMetrics: () => undefined, emitTableMetrics: () => undefined },
   companyFloors: createFileCompanyFloorsStore(),
 });
@@ -100,6 +108,7 @@ const result = await facade.importDataNew({
 });
 const output: ChildOutput = {
   success: result.success,
+  statusReason,
   errors: result.errors.map((e) => `${e.tableName ?? e.phase}: ${e.message}`),
   tables: result.tableResults.map((r) => ({
     name: r.tableName,

@@ -395,7 +395,9 @@ class Scenario {
       if (r.success === true && (r.tables_failed ?? 0) > 0)
         this.failures.push(`${label}: run row ${r.id} successful with ${r.tables_failed} failed tables`);
     }
-    if (!outcome.killed && outcome.output) {
+    // A run whose completion writes all failed reports it in its status record; its row stays
+    // open by design until something outside the program closes it.
+    if (!outcome.killed && outcome.output && outcome.output.statusReason !== "completion_write_failed") {
       for (const r of fresh)
         if (r.completed_at === null)
           this.failures.push(`${label}: run row ${r.id} left open by a run that ended`);
