@@ -383,6 +383,38 @@ describe("post-dated vouchers", () => {
     expect(await countVouchersInAlterIdRange(engine, alterId, alterId)).toBe(1);
   });
 
+  it("with the drafts lane walked, a draft dated after every other voucher widens them too", async () => {
+    const forward = tally.book.companies[1]!;
+    const { companyId } = await signedInAdmin({ tally_guid: forward.guid, tally_name: forward.name });
+    await backend.sql("insert into config (company_id, optional_vouchers_enabled) values ($1, true)", [
+      companyId,
+    ]);
+    const draft = forward.create("Voucher", {
+      Date: "20280215",
+      VoucherTypeName: "Contra",
+      AllLedgerEntries: [
+        { LedgerName: "Cash", Amount: 10 },
+        { LedgerName: "HDFC Bank", Amount: -10 },
+      ],
+    });
+    forward.makeOptional(Number(draft.f.masterid));
+    const scope = { name: forward.name, guid: forward.guid };
+    const engine = new SyncEngine(
+      { company_id: companyId },
+      createTallyPost(tally),
+      undefined,
+      createRecordingWalks(),
+    );
+    const result = await engine.sync({
+      trigger: "manual",
+      scope,
+      tables: ["trn_voucher", "trn_optional_voucher"],
+    });
+    expect(result.errors).toEqual([]);
+    expect(engine.run.latestVoucherDateIso).toBe("2028-02-15");
+    expect(engine.transactionRequestWindow().toTallyDate).toMatch(/-2028$|^2028/);
+  });
+
   it("keep the financial year's end when the probe fails", async () => {
     const engine = new SyncEngine({}, async () => {
       throw new Error("Tally went away");

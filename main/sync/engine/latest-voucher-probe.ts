@@ -15,19 +15,26 @@ import { LATEST_PLAUSIBLE_YEAR, tallyYyyyMmDdNumberToIsoDate } from "../tally-da
 export const LATEST_VOUCHER_PROBE_ID = "VelmoraLatestVoucherDate";
 const COLLECTION = "VoucherMaxByDateCollection";
 
-/** The probe request (unscoped; the engine stamps the run's scope). */
-export function generateLatestVoucherDateXML(): string {
-  const first = `$$CollectionField:$Date:1:${COLLECTION}`;
+/**
+ * The probe request (unscoped; the engine stamps the run's scope). Over the exported vouchers, or
+ * with `includeOptional` over every voucher (drafts too), under names of its own.
+ */
+export function generateLatestVoucherDateXML(options: { includeOptional?: boolean } = {}): string {
+  const all = options.includeOptional === true;
+  const collection = all ? `${COLLECTION}All` : COLLECTION;
+  const first = `$$CollectionField:$Date:1:${collection}`;
   const extraTdl = [
-    `<COLLECTION NAME="${COLLECTION}" ${TDL_NO_MODIFY}>`,
+    `<COLLECTION NAME="${collection}" ${TDL_NO_MODIFY}>`,
     `<TYPE>Voucher</TYPE>`,
-    `<FILTER>FilterLatestNotOptional</FILTER>`,
+    ...(all ? [] : [`<FILTER>FilterLatestNotOptional</FILTER>`]),
     `<SORT>$$DESCENDING:$Date</SORT>`,
     `</COLLECTION>`,
-    `<SYSTEM TYPE="Formulae" NAME="FilterLatestNotOptional">${TDL_VOUCHER_EXPORT_FILTER}</SYSTEM>`,
+    ...(all
+      ? []
+      : [`<SYSTEM TYPE="Formulae" NAME="FilterLatestNotOptional">${TDL_VOUCHER_EXPORT_FILTER}</SYSTEM>`]),
   ].join("\n");
   return buildCompanyCollectionExportXML({
-    id: LATEST_VOUCHER_PROBE_ID,
+    id: all ? `${LATEST_VOUCHER_PROBE_ID}All` : LATEST_VOUCHER_PROBE_ID,
     activeCompanyOnly: true,
     computes: [
       ["FldGuid", "$GUID"],

@@ -19,7 +19,6 @@ import { fetchOpenWalkEpoch } from "../../mirror/walk-epochs.js";
 import type { WalkEpoch } from "../../mirror/walk-epochs.js";
 import { ensureConfigExists, fetchLastAlterIds } from "../../mirror/watermarks.js";
 import { assertCompanyScopeAgainstTally } from "../../tally/company-scope.js";
-import { OPTIONAL_VOUCHER_LANE_TABLES } from "../sync-policy.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
 import { generateVoucherCountInRangeXML, parseVoucherCountResponse } from "../../tally/voucher-probes.js";
 import {
@@ -36,7 +35,7 @@ import {
   resolveVerifiedMasterStart,
   resolveVerifiedTransactionStart,
 } from "./run-decisions.js";
-import { widenWindowsForPostDatedVouchers } from "./run-windows-probe.js";
+import { walksDrafts, widenWindowsForPostDatedVouchers } from "./run-windows-probe.js";
 import { transactionExportWindowTo } from "./run-windows.js";
 import type { SyncEngine } from "./sync-engine.js";
 
@@ -340,9 +339,7 @@ export async function calculateEffectiveAlterIdBounds(
   if (state.endAlterIdTransaction > L) {
     // With the drafts lane on, the walk from this start exports optional vouchers too: a range
     // holding only drafts is not empty.
-    const includeOptional = engine.runTables.transaction.some((t) =>
-      (OPTIONAL_VOUCHER_LANE_TABLES as readonly string[]).includes(t),
-    );
+    const includeOptional = walksDrafts(engine);
     transactionStart = await resolveVerifiedTransactionStart({
       stored: L,
       tallyMax: state.endAlterIdTransaction,
