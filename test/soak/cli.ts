@@ -2,10 +2,12 @@
 //   --seed N    one seed (replay); --steps K cuts its scenario to its first K steps
 //   --seeds N   seeds 1..N (--from F: seeds F..F+N-1)
 //   --ci        the fixed CI set (CI_SEEDS) at CI_STEPS steps
-// Several seeds run J at a time, each in a process of its own with its own stand-in and emulator.
+// Several seeds run J at a time (default: the cores less two, at most 12), each in a process of
+// its own with its own stand-in and emulator.
 // On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure;
 // each failing seed prints its replay report.
 import { spawn } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { startBackend } from "../support/backend.js";
 import { runSeed } from "./harness.js";
@@ -29,7 +31,8 @@ function arg(name: string): string | undefined {
 }
 
 const steps = Number(arg("steps") ?? CI_STEPS);
-const jobs = Math.max(1, Number(arg("jobs") ?? 8));
+// Two cores left to the database and the system; at most 12 seeds at a time.
+const jobs = Math.max(1, Number(arg("jobs") ?? Math.min(12, availableParallelism() - 2)));
 const first = Number(arg("from") ?? 1);
 const seeds = arg("seed")
   ? [Number(arg("seed"))]
