@@ -106,6 +106,21 @@ describe.each(["UTC", "Asia/Kolkata"])("calendar rules under TZ=%s", (zone) => {
       ).toBe(true);
     });
 
+    it.each([
+      ["a draft after the last populated month", "2026-02-14", "2026-02-28", "latest_draft"],
+      ["a draft before it", "2025-10-02", "2025-11-30", "last_populated_month"],
+      ["no draft", null, "2025-11-30", "last_populated_month"],
+    ])("reaches the latest draft's month: %s", (_name, latestDraftIso, toIso, endSource) => {
+      const result = deriveFirstSyncDateSpan({
+        booksFrom: 20240401,
+        earliestVoucherDate: null,
+        digests: [{ month: "2025-11-01", count: 1 }],
+        now: NOW,
+        latestDraftIso,
+      });
+      expect(result).toMatchObject({ ok: true, span: { toIso, endSource, digestVoucherCount: 1 } });
+    });
+
     it("sums the digests by month and ends at a later populated month only for a positive count", () => {
       const result = deriveFirstSyncDateSpan({
         booksFrom: 20240401,

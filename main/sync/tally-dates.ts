@@ -179,7 +179,7 @@ export class PeriodMismatchError extends Error {
 }
 
 export type SpanStartSource = "both_agree" | "books_from" | "earliest_voucher";
-export type SpanEndSource = "current_month" | "last_populated_month";
+export type SpanEndSource = "current_month" | "last_populated_month" | "latest_draft";
 
 /** The calendar months a from-zero transaction walk tiles, with Tally's own per-month counts. */
 export interface FirstSyncDateSpan {
@@ -207,6 +207,11 @@ export function deriveFirstSyncDateSpan(input: {
   earliestVoucherDate: number | null | undefined;
   digests: readonly SpanDigestBucket[] | null | undefined;
   now: Date;
+  /**
+   * A later date the span must reach, ISO: the latest voucher drafts included, when the walk reads
+   * drafts, which the digest does not count.
+   */
+  latestDraftIso?: string | null;
 }): FirstSyncDateSpanResult {
   const booksFrom = parseTallyDateNumber(input.booksFrom);
   const earliest = parseTallyDateNumber(input.earliestVoucherDate);
@@ -256,6 +261,11 @@ export function deriveFirstSyncDateSpan(input: {
   if (lastPopulated && startOfMonth(lastPopulated) > currentMonth) {
     end = startOfMonth(lastPopulated);
     endSource = "last_populated_month";
+  }
+  const draft = fromIsoDate(input.latestDraftIso);
+  if (draft && startOfMonth(draft) > end) {
+    end = startOfMonth(draft);
+    endSource = "latest_draft";
   }
   const fromIso = toIsoDate(startOfMonth(start));
   const toIso = toIsoDate(endOfMonth(end));
