@@ -35,7 +35,8 @@ import {
   resolveVerifiedMasterStart,
   resolveVerifiedTransactionStart,
 } from "./run-decisions.js";
-import { walksDrafts, widenWindowsForPostDatedVouchers } from "./run-windows-probe.js";
+import { widenWindowsForPostDatedVouchers } from "./run-windows-probe.js";
+import { walksDrafts } from "./table-set.js";
 import { transactionExportWindowTo } from "./run-windows.js";
 import type { SyncEngine } from "./sync-engine.js";
 
@@ -339,7 +340,7 @@ export async function calculateEffectiveAlterIdBounds(
   if (state.endAlterIdTransaction > L) {
     // With the drafts lane on, the walk from this start exports optional vouchers too: a range
     // holding only drafts is not empty.
-    const includeOptional = walksDrafts(engine);
+    const includeOptional = walksDrafts(engine.runTables.transaction);
     transactionStart = await resolveVerifiedTransactionStart({
       stored: L,
       tallyMax: state.endAlterIdTransaction,

@@ -5,17 +5,10 @@ import { unwrapError } from "../../core/errors.js";
 import { logger } from "../../core/tally-logger.js";
 import { isSyncCancellationError } from "./engine-errors.js";
 import { generateLatestVoucherDateXML, readLatestVoucherDate } from "./latest-voucher-probe.js";
-import { OPTIONAL_VOUCHER_LANE_TABLES } from "../sync-policy.js";
 import { redactSecretText } from "./redaction.js";
+import { walksDrafts } from "./table-set.js";
 import { postDatedWindowEnd } from "./run-windows.js";
 import type { SyncEngine } from "./sync-engine.js";
-
-/** Whether the run walks the drafts lane: then a draft dated after every other voucher widens too. */
-export function walksDrafts(engine: SyncEngine): boolean {
-  return engine.runTables.transaction.some((t) =>
-    (OPTIONAL_VOUCHER_LANE_TABLES as readonly string[]).includes(t),
-  );
-}
 
 /**
  * Transaction requests end with the current financial year, so a voucher dated later would never
@@ -32,7 +25,9 @@ export async function widenWindowsForPostDatedVouchers(
   try {
     latest = readLatestVoucherDate(
       await engine.post(
-        engine.scopedRequest(generateLatestVoucherDateXML({ includeOptional: walksDrafts(engine) })),
+        engine.scopedRequest(
+          generateLatestVoucherDateXML({ includeOptional: walksDrafts(engine.runTables.transaction) }),
+        ),
       ),
       expectedGuid,
     );

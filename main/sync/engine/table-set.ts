@@ -5,7 +5,11 @@
  */
 import { SYNC_TABLES } from "../../core/sync-options.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
-import { applyCostTableSwitch, applyOptionalLaneSwitch } from "../sync-policy.js";
+import {
+  OPTIONAL_VOUCHER_LANE_TABLES,
+  applyCostTableSwitch,
+  applyOptionalLaneSwitch,
+} from "../sync-policy.js";
 import type { SyncSwitch } from "../sync-policy.js";
 import { expandTablesWithDependencies, parentsOf } from "./table-dependencies.js";
 
@@ -41,6 +45,11 @@ export function tablesNeedingFromZeroBackfill(
   return BACKFILL_FROM_ZERO_TABLES.filter(
     (table) => masterTableNames.includes(table) && !checkpoints.has(table),
   );
+}
+
+/** Whether a run's transaction tables take in the drafts lane: its probes then count drafts too. */
+export function walksDrafts(transactionTables: readonly string[]): boolean {
+  return transactionTables.some((t) => (OPTIONAL_VOUCHER_LANE_TABLES as readonly string[]).includes(t));
 }
 
 /** The list with the company's cost-table and Tally-drafts switches applied. */

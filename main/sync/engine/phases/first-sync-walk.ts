@@ -23,7 +23,7 @@ import { resolveRecentWindowClamp, resolveSyncWindow } from "../../sync-policy.j
 import type { SyncWindowRead } from "../../sync-policy.js";
 import { deriveFirstSyncDateSpan, digestCountFromMonth, toTallyDateLiteral } from "../../tally-dates.js";
 import type { FirstSyncDateSpan, IsoDateWindow } from "../../tally-dates.js";
-import { walksDrafts } from "../run-windows-probe.js";
+import { walksDrafts } from "../table-set.js";
 import type { SyncEngine } from "../sync-engine.js";
 
 export const FIRST_SYNC_WEDGED_KIND = "first_sync_wedged";
@@ -166,7 +166,7 @@ export async function captureFirstSyncDateSpan(
     digests,
     now,
     // A draft dated after every voucher the digest counts still lies inside the tiled span.
-    latestDraftIso: walksDrafts(engine) ? run.latestVoucherDateIso : null,
+    latestDraftIso: walksDrafts(engine.runTables.transaction) ? run.latestVoucherDateIso : null,
   });
   if (!derived.ok) {
     run.firstSyncDateSpan = null;
