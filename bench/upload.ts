@@ -1,9 +1,9 @@
 // The mirror upload against the same rows sent straight to PostgreSQL: 100 000 trn_accounting rows
-// of 20 000 vouchers through `uploadDataToSupabase` (replacement deletes, orphan lookups and
-// upserts through supabase-js and the backend stand-in, signed-in user, row-level security on,
-// pauses 0), and through pg with one multi-row INSERT ... ON CONFLICT per 500 rows. A second
-// upload pass over the stored rows (every line deleted and written again, as a re-sync does) is
-// timed too. Runs on the PostgreSQL of BACKEND_DATABASE_URL, else the one
+// of 20 000 vouchers through `uploadDataToSupabase` (orphan lookups and line replacements of
+// whole vouchers, about 500 rows a call, through supabase-js and the backend stand-in, signed-in
+// user, row-level security on, pauses 0), and through pg with one multi-row INSERT ... ON CONFLICT
+// per 500 rows. A second upload pass over the stored rows (every line deleted and written again,
+// as a re-sync does) is timed too. Runs on the PostgreSQL of BACKEND_DATABASE_URL, else the one
 // scripts/ensure-postgres.sh starts. Prints one JSON line; goal: ratio 0.4 or more.
 //   npm run bench -- upload            (BENCH_ROWS=20000 for a quick run)
 import { uploadDataToSupabase } from "../main/mirror/upload.js";

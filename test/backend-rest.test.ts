@@ -124,7 +124,7 @@ describe("writes", () => {
     const capped = await client.from("trn_voucher").select("guid").like("guid", "bulk-*");
     expect(capped.data).toHaveLength(1000);
 
-    // The upload's replacement delete: every stored line of the given vouchers.
+    // A delete of every stored line of the given vouchers.
     const lines = ["bulk-0000", "bulk-0001", "bulk-0002"].flatMap((guid) =>
       [1, 2].map((n) => ({ company_id: companyId, guid, ledger: "Cash", amount: n, line_number: n })),
     );
@@ -154,7 +154,7 @@ describe("writes", () => {
   });
 
   it("deletes by an in-filter over names holding quotes, commas and parentheses", async () => {
-    // Tally names such as a 1/2" pipe reach the replacement delete's in-filter unquoted.
+    // Tally names such as a 1/2" pipe reach in-filters unquoted.
     const items = ['Pipe 1/2"', "Nut, M8", "Bolt (M8)", "Washer", 'Cap "A"'];
     const rows = items.map((item) => ({
       company_id: companyId,

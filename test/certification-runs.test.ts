@@ -319,7 +319,7 @@ describe("certified from-zero walks", { timeout: 90_000 }, () => {
     { withdrawal: "lands", refused: false },
     { withdrawal: "is refused, so the walk uploads nothing", refused: true },
   ])(
-    "a run of an open date walk that falls back to the AlterID walk and loses lines mid-upload leaves the next date walk to fetch them again (withdrawal of the date frontiers $withdrawal)",
+    "a run of an open date walk that falls back to the AlterID walk and fails mid-upload leaves the next date walk to tile them again (withdrawal of the date frontiers $withdrawal)",
     async ({ refused }) => {
       const resync = await client.rpc("begin_company_full_resync", { p_company_id: companyId });
       expect(resync.error).toBeNull();
@@ -329,11 +329,11 @@ describe("certified from-zero walks", { timeout: 90_000 }, () => {
       const banked = await count("trn_bank");
       expect(banked).toBeGreaterThan(0);
 
-      // The span's digest fails, so the run walks by AlterID; its bank lines are deleted for
-      // replacement and never written back.
+      // The span's digest fails, so the run walks by AlterID; its line replacements are refused,
+      // so the stored lines stay as they were.
       await tally.control.add({ kind: "lineError", match: "VoucherBucketDigest" });
       await backend.injectFault({
-        target: { kind: "rest", name: "trn_bank", method: "POST" },
+        target: { kind: "rpc", name: "replace_mirror_lines" },
         action: { type: "status", status: 400, body: { message: "bad request" } },
       });
       if (refused)
@@ -345,8 +345,7 @@ describe("certified from-zero walks", { timeout: 90_000 }, () => {
       await tally.control.clear();
       await backend.clearFaults();
       expect(fallback.success).toBe(false);
-      if (refused) expect(await count("trn_bank")).toBe(banked);
-      else expect(await count("trn_bank")).toBeLessThan(banked);
+      expect(await count("trn_bank")).toBe(banked);
 
       const logs = captureLogs();
       const next = await engine().sync({ trigger: "manual", ...scope() });

@@ -91,17 +91,16 @@ const cases: Case[] = [
     },
   },
   {
-    name: "a run whose upsert fails behind its delete, then the next run",
+    name: "a run whose line replacements fail, then the next run",
     next: async (run, from, to) => {
       await backend.injectFault({
-        target: { kind: "rest", name: "mst_stockitem_price_level", method: "POST" },
+        target: { kind: "rpc", name: "replace_mirror_lines" },
         action: { type: "error", code: "23514", message: "check violation" },
-        times: 1,
       });
       const failing = await run();
       const status = await walk(failing, MASTERS, from, to);
       expect(status.get("mst_stockitem_price_level")).toBe("FAILED");
-      // The lines it deleted lie above the checkpoint, so the next run walks them again.
+      // Its lines lie above the checkpoint, so the next run walks them again.
       expect((await failing.checkpoints()).get("mst_stockitem_price_level")).toBe(from - 1);
       await backend.clearFaults();
       allSucceeded(await walk(await run(), MASTERS, from, to));

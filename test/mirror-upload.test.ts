@@ -32,6 +32,7 @@ interface Sent {
   table: string;
   query: URLSearchParams;
   bodyRows: number;
+  body: unknown;
 }
 
 let backend: TestBackend;
@@ -55,6 +56,7 @@ function recordingClient(accessToken = token): SupabaseClient {
           table: url.pathname.replace(/^\/rest\/v1\//, ""),
           query: url.searchParams,
           bodyRows: Array.isArray(body) ? body.length : body === undefined ? 0 : 1,
+          body,
         });
         return fetch(input, init);
       },
@@ -64,7 +66,15 @@ function recordingClient(accessToken = token): SupabaseClient {
 
 const requests = (method: string, table: string) =>
   sent.filter((s) => s.method === method && s.table === table);
-const inCount = (s: Sent, column: string) => (s.query.get(column) ?? "").split(",").length;
+
+/** The line replacements sent for a table: how many parents each names and rows it carries. */
+function replaceCalls(table: string): { keys: number; rows: number }[] {
+  return sent
+    .filter((s) => s.method === "POST" && s.table === "rpc/replace_mirror_lines")
+    .map((s) => s.body as { p_table: string; p_keys: string[]; p_rows: unknown[] })
+    .filter((body) => body.p_table === table)
+    .map((body) => ({ keys: body.p_keys.length, rows: body.p_rows.length }));
+}
 
 /** Records every wait the upload asks of its sleeper; nothing waits for real. */
 function recordingSleeper() {
@@ -222,7 +232,7 @@ describe("batches and pauses", () => {
 });
 
 describe("line replacement", () => {
-  it("deletes the stored lines of every voucher in chunks of 250 before any upsert, numbering lines per voucher", async () => {
+  it("replaces the stored lines of whole vouchers, one call per batch, numbering lines per voucher", async () => {
     const companyId = await newCompany();
     const guids = Array.from({ length: 600 }, (_, i) => `rv-${String(i).padStart(4, "0")}`);
     await storeVouchers(companyId, guids);
@@ -235,14 +245,15 @@ describe("line replacement", () => {
     const result = await uploadDataToSupabase(client, rows, "trn_accounting", baseOptions());
 
     expect(result).toMatchObject({ success: true, totalBatches: 4, recordsUploaded: 1800 });
-    const writes = sent.filter((s) => s.method === "DELETE" || s.method === "POST");
-    const deletes = writes.filter((s) => s.method === "DELETE");
-    expect(deletes.map((s) => inCount(s, "guid"))).toEqual([250, 250, 100]);
-    expect(deletes.every((s) => s.query.get("company_id") === `eq.${companyId}`)).toBe(true);
-    expect(writes.slice(0, 3).every((s) => s.method === "DELETE")).toBe(true);
-    expect(writes.slice(3).map((s) => s.bodyRows)).toEqual([500, 500, 500, 300]);
+    // 500 rows a batch would split voucher 166 (rows 498 to 500): it opens batch 2 instead.
+    expect(replaceCalls("trn_accounting")).toEqual([
+      { keys: 166, rows: 498 },
+      { keys: 166, rows: 498 },
+      { keys: 166, rows: 498 },
+      { keys: 102, rows: 306 },
+    ]);
+    expect(sent.filter((s) => s.table === "trn_accounting" && s.method !== "GET")).toEqual([]);
 
-    // Voucher 166's lines straddle batches 1 and 2 (rows 498 to 500) and keep one numbering.
     const stored = await backend.sql<{ line_number: number; amount: string; ledger: string }>(
       "select line_number::int as line_number, amount::text as amount, ledger from trn_accounting where company_id = $1 and guid = $2 order by line_number",
       [companyId, guids[166]],
@@ -262,9 +273,9 @@ describe("line replacement", () => {
     expect(Number(sum)).toBe(0);
   });
 
-  it("clears the stored lines of named parents that bring no rows, in the same chunks as the rows' parents", async () => {
+  it("clears the stored lines of named parents that bring no rows first, 250 parents a call", async () => {
     const companyId = await newCompany();
-    const guids = Array.from({ length: 300 }, (_, i) => `np-${String(i).padStart(4, "0")}`);
+    const guids = Array.from({ length: 400 }, (_, i) => `np-${String(i).padStart(4, "0")}`);
     await storeVouchers(companyId, guids);
     const client = recordingClient();
     await uploadDataToSupabase(
@@ -275,7 +286,7 @@ describe("line replacement", () => {
     );
     sent = [];
 
-    // Vouchers 0-99 keep one line; 100-299 (named, with 50-99 named twice) now have none.
+    // Vouchers 0-99 keep one line; 100-399 (named, with 50-99 named twice) now have none.
     const rows = guids.slice(0, 100).flatMap((g) => lines(companyId, g, 1));
     const result = await uploadDataToSupabase(
       client,
@@ -284,7 +295,11 @@ describe("line replacement", () => {
       baseOptions({ replacedParents: { companyId, keys: guids.slice(50) } }),
     );
     expect(result).toMatchObject({ success: true, recordsUploaded: 100 });
-    expect(requests("DELETE", "trn_accounting").map((s) => inCount(s, "guid"))).toEqual([250, 50]);
+    expect(replaceCalls("trn_accounting")).toEqual([
+      { keys: 250, rows: 0 },
+      { keys: 50, rows: 0 },
+      { keys: 100, rows: 100 },
+    ]);
     const counts = await backend.sql<{ guid: string; n: number }>(
       "select guid, count(*)::int as n from trn_accounting where company_id = $1 group by guid order by guid",
       [companyId],
@@ -309,21 +324,26 @@ describe("line replacement", () => {
         baseOptions({ replacedParents: { companyId: companyId + 1, keys: [guids[1]!] } }),
       ),
     ).rejects.toMatchObject({ code: "upload_mixed_company_id" });
-    expect(sent.map((s) => `${s.method} ${s.table}`)).toEqual(["DELETE trn_accounting"]);
+    expect(sent.map((s) => `${s.method} ${s.table}`)).toEqual(["POST rpc/replace_mirror_lines"]);
   });
 
-  it("cancels a replacement delete held past its bound, so it never removes the lines written after it", async () => {
+  it("cancels a line replacement held past its bound, so it never removes the lines written after it", async () => {
     const companyId = await newCompany();
     await storeVouchers(companyId, ["bd-1"]);
     const client = backend.clientWithToken(token);
     await backend.injectFault({
-      target: { kind: "rest", name: "trn_accounting", method: "DELETE" },
+      target: { kind: "rpc", name: "replace_mirror_lines" },
       action: { type: "delay", ms: 400 },
       times: 1,
     });
     const held = withSupabaseCallBound(
-      "delete(trn_accounting, 1 guid keys)",
-      client.from("trn_accounting").delete().eq("company_id", companyId).in("guid", ["bd-1"]),
+      "replace(trn_accounting, 1 parents, 0 rows)",
+      client.rpc("replace_mirror_lines", {
+        p_table: "trn_accounting",
+        p_company_id: companyId,
+        p_keys: ["bd-1"],
+        p_rows: [],
+      }),
       100,
     );
     await expect(held).rejects.toBeInstanceOf(SupabaseCallTimeoutError);
@@ -336,6 +356,32 @@ describe("line replacement", () => {
       [companyId],
     );
     expect(stored).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it("is refused by the backend for other tables, rows of another company and a member who is no admin", async () => {
+    const companyId = await newCompany();
+    await storeVouchers(companyId, ["rf-1"]);
+    const client = backend.clientWithToken(token);
+    await uploadDataToSupabase(client, lines(companyId, "rf-1", 2), "trn_accounting", baseOptions());
+    const replace = (as: SupabaseClient, table: string, rows: UploadRow[]) =>
+      as.rpc("replace_mirror_lines", {
+        p_table: table,
+        p_company_id: companyId,
+        p_keys: ["rf-1"],
+        p_rows: rows,
+      });
+    const numbered = lines(companyId, "rf-1", 1).map((row) => ({ ...row, line_number: 1 }));
+    for (const table of ["trn_voucher", "trn_accounting where true; --"]) {
+      expect((await replace(client, table, [])).error).toMatchObject({ code: "22023" });
+    }
+    const foreign = numbered.map((row) => ({ ...row, company_id: companyId + 1 }));
+    expect((await replace(client, "trn_accounting", foreign)).error).toMatchObject({ code: "22023" });
+    const member = await backend.createUser(uniquePhone());
+    await backend.addMember(member, companyId, "member");
+    const asMember = backend.clientWithToken(await backend.mintToken(member));
+    expect((await replace(asMember, "trn_accounting", numbered)).error).toMatchObject({ code: "42501" });
+    const stored = await backend.sql("select 1 from trn_accounting where company_id = $1", [companyId]);
+    expect(stored).toHaveLength(2);
   });
 
   it("stores trn_bill rows with derived due dates and sorted line numbers", async () => {
@@ -360,7 +406,7 @@ describe("line replacement", () => {
     ];
     const result = await uploadDataToSupabase(recordingClient(), rows, "trn_bill", baseOptions());
     expect(result.success).toBe(true);
-    expect(requests("DELETE", "trn_bill")).toHaveLength(1);
+    expect(replaceCalls("trn_bill")).toEqual([{ keys: 1, rows: 3 }]);
     const stored = await backend.sql(
       "select name, line_number::int as line_number, bill_credit_period, to_char(due_date, 'YYYY-MM-DD') as due_date from trn_bill where company_id = $1 order by line_number",
       [companyId],
@@ -388,7 +434,7 @@ describe("line replacement", () => {
     expect(sent).toEqual([]);
   });
 
-  it("sends no delete when no row carries a key value", async () => {
+  it("names no parent to clear when no row carries a key value", async () => {
     const companyId = await newCompany();
     const rows: UploadRow[] = [
       { company_id: companyId, name: "Retail" },
@@ -400,15 +446,15 @@ describe("line replacement", () => {
       "mst_stockitem_price_level",
       baseOptions(),
     );
-    expect(requests("DELETE", "mst_stockitem_price_level")).toEqual([]);
+    expect(replaceCalls("mst_stockitem_price_level")).toEqual([{ keys: 0, rows: 2 }]);
     expect(rows.map((r) => r.line_number)).toEqual([1, 1]);
     expect(result.totalBatches).toBe(1);
   });
 
-  it("refreshes the sign-in once when the last delete attempt meets an expired token", async () => {
+  it("refreshes the sign-in once when the last replacement attempt meets an expired token", async () => {
     const companyId = await newCompany();
     await storeVouchers(companyId, ["jwt-v"]);
-    const target = { kind: "rest" as const, name: "trn_accounting", method: "DELETE" };
+    const target = { kind: "rpc" as const, name: "replace_mirror_lines" };
     await backend.injectFault({ target, action: { type: "status", status: 503 }, times: 3 });
     await backend.injectFault({ target, action: { type: "jwt_expired" }, times: 1 });
     const refresh = vi.fn(async () => recordingClient());
@@ -423,7 +469,7 @@ describe("line replacement", () => {
       },
     );
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(requests("DELETE", "trn_accounting")).toHaveLength(5);
+    expect(replaceCalls("trn_accounting")).toHaveLength(5);
     expect(
       waits.slice(0, 3).map((w) => [w >= 750 && w < 1250, w >= 1500 && w < 2500, w >= 3000 && w < 5000]),
     ).toEqual([
@@ -433,21 +479,47 @@ describe("line replacement", () => {
     ]);
     expect(result).toMatchObject({ success: true, totalRetries: 3, recordsUploaded: 2 });
     expect(logs.records.map((r) => r.msg)).toContain(
-      "trn_accounting: Using refreshed client after delete-before-replace",
+      "trn_accounting: Using refreshed client for subsequent batches",
     );
 
-    // The same, but the refreshed attempt is refused too: the error is thrown, nothing is upserted.
+    // The same, but the refreshed attempt is refused too: the batch fails, the stored lines stay.
     sent = [];
     await backend.injectFault({ target, action: { type: "status", status: 503 }, times: 3 });
     await backend.injectFault({ target, action: { type: "jwt_expired" }, times: 2 });
-    await expect(
-      uploadDataToSupabase(recordingClient(), lines(companyId, "jwt-v", 2), "trn_accounting", {
-        sleeper,
-        refreshClientCallback: async () => recordingClient(),
-      }),
-    ).rejects.toMatchObject({ code: "PGRST301" });
-    expect(requests("DELETE", "trn_accounting")).toHaveLength(5);
-    expect(requests("POST", "trn_accounting")).toEqual([]);
+    const refused = await uploadDataToSupabase(
+      recordingClient(),
+      lines(companyId, "jwt-v", 1),
+      "trn_accounting",
+      { sleeper, refreshClientCallback: async () => recordingClient() },
+    );
+    expect(refused).toMatchObject({ success: false, failedBatches: 1, recordsUploaded: 0 });
+    expect(refused.errors![0]!.error).toMatchObject({ code: "PGRST301" });
+    expect(replaceCalls("trn_accounting")).toHaveLength(5);
+    expect(await backend.sql("select 1 from trn_accounting where company_id = $1", [companyId])).toHaveLength(
+      2,
+    );
+  });
+
+  it("leaves a voucher's stored lines whole when its new lines never get through", async () => {
+    const companyId = await newCompany();
+    await storeVouchers(companyId, ["cut-v"]);
+    const client = recordingClient();
+    await uploadDataToSupabase(client, lines(companyId, "cut-v", 3), "trn_accounting", baseOptions());
+    // From here on every POST is cut off, as when the program is killed after its last other request.
+    await backend.injectFault({ target: { method: "POST" }, action: { type: "drop" } });
+    const result = await uploadDataToSupabase(
+      client,
+      lines(companyId, "cut-v", 2),
+      "trn_accounting",
+      baseOptions(),
+    );
+    await backend.clearFaults();
+    expect(result).toMatchObject({ success: false, recordsUploaded: 0 });
+    const stored = await backend.sql<{ n: number }>(
+      "select line_number::int as n from trn_accounting where company_id = $1 and guid = 'cut-v' order by 1",
+      [companyId],
+    );
+    expect(stored).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
   });
 
   it("ends with the cancellation error when cancelled during a back-off wait", async () => {
@@ -605,7 +677,7 @@ describe("orphan rows", () => {
       ingestRunId: "run-orphans",
     });
     // Batch 1 stored; batches 2 and 3 had only orphans: no upsert, no pause, reported with their counts.
-    expect(requests("POST", "trn_accounting").map((s) => s.bodyRows)).toEqual([2]);
+    expect(replaceCalls("trn_accounting")).toEqual([{ keys: 1, rows: 2 }]);
     expect(waits).toHaveLength(1);
     expect(result).toMatchObject({
       success: false,

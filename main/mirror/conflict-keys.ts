@@ -1,6 +1,6 @@
 /**
  * Per-table conflict columns of the mirror upserts and the parent key by which line tables are
- * replaced (stored rows of a parent deleted before its new lines are upserted).
+ * replaced (a parent's stored rows deleted and its new lines written in one transaction).
  */
 import type { UpsertOptions } from "./upload-retry.js";
 
@@ -34,7 +34,7 @@ export const TABLES_WITH_CUSTOM_CONFLICT_COLUMNS: Readonly<Record<string, string
 /** Tables upserted without conflict columns (none today). */
 export const TABLES_WITHOUT_CONFLICT_RESOLUTION: ReadonlySet<string> = new Set<string>();
 
-/** Line tables whose stored rows are deleted by parent key before the upsert, with the key column. */
+/** Line tables whose stored rows are replaced by parent key, with the key column. */
 export const TABLE_REPLACEMENT_KEYS: Readonly<Record<string, string>> = Object.freeze({
   trn_accounting: "guid",
   trn_optional_accounting: "guid",
@@ -92,7 +92,7 @@ export const MASTER_LINE_HEADER_TABLES: Readonly<Record<string, string>> = Objec
   mst_opening_bill_allocation: "mst_ledger",
 });
 
-/** Keys per replacement delete request. */
+/** Parents per call that clears the lines of parents named without rows. */
 export const REPLACEMENT_IN_BATCH_SIZE = 250;
 
 function own(record: Readonly<Record<string, string>>, key: string): string | undefined {

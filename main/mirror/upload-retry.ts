@@ -155,12 +155,38 @@ export async function upsertWithRetry(
   refreshClientCallback?: RefreshClientCallback,
   hooks: RetryHooks = {},
 ): Promise<UpsertOutcome> {
+  return writeBatchWithRetry(
+    client,
+    tableName,
+    batch,
+    { label: `upsert(${tableName}, ${batch.length} rows)`, operation: "upsert" },
+    (current) => current.from(tableName).upsert(batch as UploadRow[], upsertOptions),
+    maxRetries,
+    refreshClientCallback,
+    hooks,
+  );
+}
+
+/**
+ * One write of a batch of rows (`send` on the current client), with the upsert's retries: back-off
+ * on retryable errors, one token refresh on an expired sign-in, the outcome as for an upsert.
+ */
+export async function writeBatchWithRetry(
+  client: SupabaseClient,
+  tableName: string,
+  batch: readonly UploadRow[],
+  names: { label: string; operation: string },
+  send: (client: SupabaseClient) => PromiseLike<{ error: unknown }>,
+  maxRetries = 3,
+  refreshClientCallback?: RefreshClientCallback,
+  hooks: RetryHooks = {},
+): Promise<UpsertOutcome> {
   let current = client;
   let refreshed: SupabaseClient | undefined;
   let retryCount = 0;
   let lastError: unknown = null;
   let lastAttempt = maxRetries;
-  const label = `upsert(${tableName}, ${batch.length} rows)`;
+  const label = names.label;
 
   for (let attempt = 0; attempt <= lastAttempt; attempt++) {
     throwIfCancelled(hooks.signal);
@@ -168,11 +194,7 @@ export async function upsertWithRetry(
     let error: unknown;
     let thrown = false;
     try {
-      const answer = await withSupabaseCallBound(
-        label,
-        current.from(tableName).upsert(batch as UploadRow[], upsertOptions),
-        SUPABASE_CALL_BOUND_MS,
-      );
+      const answer = await withSupabaseCallBound(label, send(current), SUPABASE_CALL_BOUND_MS);
       error = answer.error;
     } catch (caught) {
       if (isSyncCancelledError(caught)) throw caught;
@@ -214,7 +236,7 @@ export async function upsertWithRetry(
           ? `Non-retryable exception for ${tableName}: ${message}`
           : `Non-retryable error for ${tableName}: ${message}`,
         {
-          ...createStructuredError(error, { tableName, operation: "upsert" }),
+          ...createStructuredError(error, { tableName, operation: names.operation }),
           recordIdentifiers: getBatchIdentifierSummary(tableName, batch),
         },
       );

@@ -1,8 +1,9 @@
 /**
- * The one way parsed Tally rows reach the mirror tables: line tables first lose every stored row
- * of the parents the call carries or names, then the rows go in upsert batches on the table's conflict
- * columns, each batch cleared of child rows whose voucher the mirror lacks, retried by class,
- * followed by run events for the projected tables and paced adaptively.
+ * The one way parsed Tally rows reach the mirror tables: in batches, each cleared of child rows
+ * whose voucher the mirror lacks, retried by class, followed by run events for the projected
+ * tables and paced adaptively. Other tables are upserted on their conflict columns; a line table's
+ * batches hold whole parents, each batch replacing its parents' stored lines in one transaction
+ * (parents the call names without rows lose theirs first).
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { CodedError } from "../core/coded-error.js";
@@ -14,6 +15,7 @@ import { getBatchIdentifierSummary } from "./batch-summary.js";
 import type { RefreshClientCallback } from "./checkpoints.js";
 import {
   buildUpsertOptions,
+  REPLACEMENT_IN_BATCH_SIZE,
   replacementKeyColumn,
   TRN_BILL_REPLACEMENT_KEY,
   TRN_BILL_TABLE,
@@ -25,7 +27,7 @@ import {
   persistVoucherFkDiagnostics,
 } from "./orphan-filter.js";
 import type { VoucherFkDiagnostics } from "./orphan-filter.js";
-import { deleteExistingRowsForReplacementKeys } from "./replacement-delete.js";
+import { replaceLinesWithRetry, replacementBatches, replacementKeysOf } from "./line-replacement.js";
 import { notifyUploadProgress } from "./upload-progress.js";
 import type { UploadProgress } from "./upload-progress.js";
 import {
@@ -48,8 +50,6 @@ import type { UploadRow } from "./upload-rows.js";
 export type { UploadProgress } from "./upload-progress.js";
 export type { UploadRow } from "./upload-rows.js";
 export { buildUpsertOptions } from "./conflict-keys.js";
-export { deleteExistingRowsForReplacementKeys } from "./replacement-delete.js";
-export type { ReplacementDeleteOutcome } from "./replacement-delete.js";
 
 export const UPLOAD_LOGGED_OUT_MESSAGE = "User logged out. Upload cancelled.";
 export const ORPHAN_FILTERED_ERROR_CODE = "ORPHAN_FILTERED";
@@ -63,7 +63,7 @@ export interface UploadOptions {
   delayMs?: number;
   /** Pacing state the call reads and adjusts; a caller that passes one keeps its changes. */
   delayState?: AdaptiveDelayConfig;
-  /** Retries of each delete chunk, upsert batch and run-event write (3). */
+  /** Retries of each batch's write, each clearing of named parents and run-event write (3). */
   maxRetries?: number;
   refreshClientCallback?: RefreshClientCallback;
   ingestRunId?: string | null;
@@ -186,8 +186,8 @@ function positiveInteger(value: number | undefined, fallback: number): number {
 
 /**
  * Writes the rows of one table. The rows are changed in place (line numbers, due dates, the
- * trn_inventory description fields). Throws only on cancellation, sign-out, a refused or failed
- * replacement delete; every failure of a batch is reported in the result.
+ * trn_inventory description fields). Throws only on cancellation, sign-out, a refused upload or a
+ * failed clearing of named parents without rows; every failure of a batch is reported in the result.
  */
 export async function uploadDataToSupabase(
   client: SupabaseClient,
@@ -204,10 +204,17 @@ export async function uploadDataToSupabase(
     ...(options.signal ? { signal: options.signal } : {}),
   };
   const refreshClientCallback = options.refreshClientCallback;
-  const result = emptyResult(Math.ceil(rows.length / batchSize));
+  const keyColumn = tableName === TRN_BILL_TABLE ? TRN_BILL_REPLACEMENT_KEY : replacementKeyColumn(tableName);
+  const batches: UploadRow[][] = [];
+  if (keyColumn) batches.push(...replacementBatches(rows, keyColumn, batchSize));
+  else
+    for (let start = 0; start < rows.length; start += batchSize)
+      batches.push(rows.slice(start, start + batchSize));
+  const result = emptyResult(batches.length);
   const { totalBatches } = result;
   const errors: BatchErrorEntry[] = [];
   let current = client;
+  let replacementCompany: number | string | undefined;
 
   const report = (
     progress: Omit<UploadProgress, "phase" | "tableName" | "totalBatches" | "totalRecords">,
@@ -227,7 +234,6 @@ export async function uploadDataToSupabase(
     }
   };
 
-  const keyColumn = tableName === TRN_BILL_TABLE ? TRN_BILL_REPLACEMENT_KEY : replacementKeyColumn(tableName);
   const extraKeys = keyColumn ? (options.replacedParents?.keys ?? []) : [];
   if (keyColumn && (rows.length > 0 || extraKeys.length > 0)) {
     if (tableName === TRN_BILL_TABLE) {
@@ -236,38 +242,44 @@ export async function uploadDataToSupabase(
     } else {
       numberLinesByKey(rows, keyColumn);
     }
-    const companyId = replacementCompanyId(tableName, rows, options.replacedParents);
+    replacementCompany = replacementCompanyId(tableName, rows, options.replacedParents);
     logger.debug(
       tableName === TRN_BILL_TABLE
         ? `${tableName}: Replacing rows for guid keys to prevent duplicates/stale allocations`
         : `${tableName}: Replacing rows for ${keyColumn} keys to prevent duplicates/stale data`,
     );
-    const outcome = await deleteExistingRowsForReplacementKeys(
-      current,
-      tableName,
-      companyId,
-      keyColumn,
-      rows,
-      {
+    // Parents named without rows now have no lines of the table: their stored ones go first.
+    const carried = new Set(replacementKeysOf(rows, keyColumn));
+    const bare = replacementKeysOf([], keyColumn, extraKeys).filter((key) => !carried.has(key));
+    for (let start = 0; start < bare.length; start += REPLACEMENT_IN_BATCH_SIZE) {
+      const cleared = await replaceLinesWithRetry(
+        current,
+        tableName,
+        replacementCompany,
+        bare.slice(start, start + REPLACEMENT_IN_BATCH_SIZE),
+        [],
         maxRetries,
-        extraKeys,
-        ...(refreshClientCallback ? { refreshClientCallback } : {}),
-        ...hooks,
-      },
-    );
-    result.totalRetries += outcome.retryCount;
-    if (outcome.refreshedClient) {
-      current = outcome.refreshedClient;
-      logger.logMessage(`${tableName}: Using refreshed client after delete-before-replace`);
+        refreshClientCallback,
+        hooks,
+      );
+      result.totalRetries += cleared.retryCount;
+      if (cleared.refreshedClient) {
+        current = cleared.refreshedClient;
+        logger.logMessage(`${tableName}: Using refreshed client after clearing replaced parents`);
+      }
+      if (cleared.error) throw cleared.error;
     }
   }
 
   logger.debug(`${tableName}: Starting upload of ${rows.length} records in ${totalBatches} batches`);
   const upsertOptions = buildUpsertOptions(tableName);
 
+  let processed = 0;
   for (let i = 1; i <= totalBatches; i++) {
     assertRuntimeAuthenticated(UPLOAD_LOGGED_OUT_MESSAGE);
-    const batch = rows.slice((i - 1) * batchSize, i * batchSize);
+    const batch = batches[i - 1]!;
+    const processedBefore = processed;
+    processed += batch.length;
     const isLast = i === totalBatches;
     const pause = async (afterFailedUpsert: boolean) => {
       if (isLast || !(delayState.currentDelayMs > 0)) return;
@@ -310,7 +322,7 @@ export async function uploadDataToSupabase(
 
     report({
       currentBatch: i,
-      recordsProcessed: (i - 1) * batchSize,
+      recordsProcessed: processedBefore,
       retryCount: result.totalRetries,
       message: `Uploading batch ${i}/${totalBatches}`,
     });
@@ -322,15 +334,27 @@ export async function uploadDataToSupabase(
       continue;
     }
 
-    const upsert = await upsertWithRetry(
-      current,
-      tableName,
-      sent,
-      upsertOptions,
-      maxRetries,
-      refreshClientCallback,
-      hooks,
-    );
+    const upsert =
+      keyColumn && replacementCompany !== undefined
+        ? await replaceLinesWithRetry(
+            current,
+            tableName,
+            replacementCompany,
+            replacementKeysOf(batch, keyColumn),
+            sent,
+            maxRetries,
+            refreshClientCallback,
+            hooks,
+          )
+        : await upsertWithRetry(
+            current,
+            tableName,
+            sent,
+            upsertOptions,
+            maxRetries,
+            refreshClientCallback,
+            hooks,
+          );
     if (upsert.responseTimeMs > 0) result.chunkResponseTimesMs.push(upsert.responseTimeMs);
     if (upsert.refreshedClient) {
       current = upsert.refreshedClient;

@@ -15,7 +15,7 @@ import type { SeedOutcome } from "./harness.js";
 
 /** Seeds run by CI; a seed that found a fault joins this list once the fault is fixed. */
 export const CI_SEEDS: readonly number[] = Object.freeze([
-  1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 37, 41, 63, 186,
+  1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 37, 41, 63, 186, 491,
 ]);
 export const CI_STEPS = 40;
 
