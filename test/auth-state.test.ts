@@ -1,5 +1,6 @@
 // The main process's sign-in state against the backend stand-in: clients per token, the token
 // refresh through the window's hand-off, the one retry and the call bound, with real supabase-js.
+import { setTimeout as realDelay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthManager } from "../main/core/auth-state.js";
 import {
@@ -17,6 +18,8 @@ import type { LogCapture } from "./support/log-capture.js";
 import { createTokenRefreshResponder } from "../window/token-refresh.js";
 
 const JWT_LIFETIME_S = 60;
+/** Real time each 500 ms step of fake time waits for I/O (node:timers/promises is not faked). */
+const REAL_MS_PER_STEP = 25;
 
 let backend: TestBackend;
 let companyA: number;
@@ -118,7 +121,8 @@ async function signedInMain(): Promise<{
 
 /**
  * Runs a promise to its end while moving fake time on in 500 ms steps, letting real I/O (and the
- * test window's own work) finish between the steps.
+ * test window's own work) finish between the steps: each step first gives the stand-in's answers
+ * a few real milliseconds, so fake time cannot run past a bound while a request is on its way.
  */
 async function settle<T>(work: Promise<T>): Promise<T> {
   let done = false;
@@ -127,7 +131,7 @@ async function settle<T>(work: Promise<T>): Promise<T> {
     () => (done = true),
   );
   while (!done) {
-    await new Promise((resolve) => setImmediate(resolve));
+    await realDelay(REAL_MS_PER_STEP);
     await Promise.allSettled(windowWork.splice(0));
     if (!done && vi.getTimerCount() > 0) await vi.advanceTimersByTimeAsync(500);
   }

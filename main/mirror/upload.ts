@@ -265,7 +265,7 @@ export async function uploadDataToSupabase(
       result.totalRetries += cleared.retryCount;
       if (cleared.refreshedClient) {
         current = cleared.refreshedClient;
-        logger.logMessage(`${tableName}: Using refreshed client after clearing replaced parents`);
+        logger.logMessage(`${tableName}: Using refreshed client after delete-before-replace`);
       }
       if (cleared.error) throw cleared.error;
     }
