@@ -12,6 +12,13 @@ import type { UploadRow } from "./upload-rows.js";
 
 export const REPLACE_LINES_PROCEDURE = "replace_mirror_lines";
 
+/** A parent key as text; undefined when absent or blank (the text itself is not trimmed). */
+function keyText(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  const text = String(value);
+  return text.trim() === "" ? undefined : text;
+}
+
 /**
  * The key column's values as text, then the extra keys: blanks and absent values left out,
  * distinct, in order.
@@ -23,9 +30,8 @@ export function replacementKeysOf(
 ): string[] {
   const keys = new Set<string>();
   const add = (value: unknown) => {
-    if (value === null || value === undefined) return;
-    const text = String(value);
-    if (text.trim() !== "") keys.add(text);
+    const text = keyText(value);
+    if (text !== undefined) keys.add(text);
   };
   for (const row of rows) add(row[keyColumn]);
   for (const key of extraKeys) add(key);
@@ -42,12 +48,10 @@ export function replacementBatches(
   keyColumn: string,
   batchSize: number,
 ): UploadRow[][] {
-  const groups = new Map<unknown, UploadRow[]>();
+  const groups = new Map<string, UploadRow[]>();
   const order: UploadRow[][] = [];
   for (const row of rows) {
-    const value = row[keyColumn];
-    const key =
-      value === null || value === undefined || String(value).trim() === "" ? undefined : String(value);
+    const key = keyText(row[keyColumn]);
     const group = key === undefined ? undefined : groups.get(key);
     if (group) {
       group.push(row);
