@@ -17,7 +17,7 @@ import { loadCatalog } from "./db/catalog.js";
 import type { Catalog } from "./db/catalog.js";
 import { openPglite, openPostgres } from "./db/database.js";
 import type { Database, Session } from "./db/database.js";
-import { applyMigrations } from "./db/migrations.js";
+import { applyMigrations, applySqlFolder } from "./db/migrations.js";
 import { openMigratedPglite } from "./db/pglite-cache.js";
 import { FaultRegistry, forcedError } from "./faults.js";
 import type { FaultAction, RouteInfo } from "./faults.js";
@@ -25,6 +25,7 @@ import { FUNCTIONS } from "./functions/registry.js";
 import { consoleSink } from "./log.js";
 import type { LogSink } from "./log.js";
 import { restErrors } from "./rest/errors.js";
+import { AbsentFunctions } from "./rest/rpc-query.js";
 import { createBuckets, handleStorage } from "./storage/storage-handler.js";
 import type { StorageAnswer, StorageEnvironment } from "./storage/storage-handler.js";
 import { errorAnswer, handleRest } from "./rest/rest-handler.js";
@@ -37,6 +38,9 @@ export const DEFAULT_MIGRATIONS_DIR = join(
   "supabase",
   "migrations",
 );
+
+/** The cloud application's own tables, which a real project has and the stand-in creates. */
+export const APP_SCHEMA_DIR = join(dirname(fileURLToPath(import.meta.url)), "app-schema");
 
 export interface BackendOptions {
   /** Secret of the HS256 tokens; a setting, never a constant. */
@@ -144,7 +148,9 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
       ? await openMigratedPglite(migrationsDir, options.pgliteCacheDir)
       : await openPglite(options.pgliteDataDir ? { dataDir: options.pgliteDataDir } : {});
   try {
-    await applyMigrations(db, migrationsDir, options.extraSql ?? []);
+    await applyMigrations(db, migrationsDir);
+    await applySqlFolder(db, APP_SCHEMA_DIR);
+    for (const sql of options.extraSql ?? []) await db.exec(sql);
   } catch (error) {
     await db.close();
     throw error;
@@ -155,6 +161,8 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
   };
 
   const clock = new Clock();
+  const nowIso = () => new Date(clock.nowMs()).toISOString();
+  const absentFunctions = new AbsentFunctions();
   const faults = new FaultRegistry();
   const sessions = new SessionStore();
   const keys = {
@@ -167,6 +175,8 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
     db,
     catalog: () => catalog,
     maxRows: options.maxRows === undefined ? 1000 : options.maxRows,
+    nowIso,
+    absentFunctions,
   };
   const authEnv: AuthEnvironment = {
     db,
@@ -193,10 +203,11 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
 
   const asCaller = <T>(auth: RequestAuth, work: (s: Session) => Promise<T>) =>
     db.transaction(async (s) => {
-      await s.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-        auth.role,
-        JSON.stringify(auth.claims),
-      ]);
+      await s.query(
+        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+          "set_config('standin.now', $3, true)",
+        [auth.role, JSON.stringify(auth.claims), nowIso()],
+      );
       return work(s);
     });
 
@@ -266,7 +277,14 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
       return send(
         res,
         await handleControl(
-          { auth: authEnv, faults, controlSecret: options.controlSecret ?? null, reloadSchema, releaseHung },
+          {
+            auth: authEnv,
+            faults,
+            absentFunctions,
+            controlSecret: options.controlSecret ?? null,
+            reloadSchema,
+            releaseHung,
+          },
           {
             method,
             path: path.slice("/__control".length),

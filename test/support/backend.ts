@@ -30,6 +30,31 @@ export interface StartBackendOptions {
   verbose?: boolean;
 }
 
+export interface EnqueueJob {
+  company_id: number;
+  job_type: string;
+  source_table: string;
+  source_id?: number;
+  ferrolune_voucher_id?: string;
+  payload?: Record<string, unknown>;
+  chain_predecessor_job_id?: number;
+  required_capabilities?: string[];
+  max_attempts?: number;
+  due_in_seconds?: number;
+}
+
+/** A tally_jobs row as the control API answers it (bigint columns come as text). */
+export type JobRow = Record<string, unknown> & {
+  id: string;
+  status: string;
+  attempts: number;
+  claimed_by: string | null;
+  lease_expires_at: string | null;
+  due_at: string;
+  error_kind: string | null;
+  result: unknown;
+};
+
 export interface SignedIn {
   client: SupabaseClient;
   userId: string;
@@ -82,6 +107,16 @@ export interface TestBackend {
   listFaults(): Promise<(FaultRule & { id: number; hits: number })[]>;
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
   reloadSchema(): Promise<void>;
+  /** Rows into a table of the cloud application (or the writeback's own); answers them as stored. */
+  insertAppRows<T = Record<string, unknown>>(table: string, rows: Record<string, unknown>[]): Promise<T[]>;
+  /** A writeback job raised as the cloud application raises it, due `due_in_seconds` from now. */
+  enqueueJob(job: EnqueueJob): Promise<JobRow>;
+  /** A job's row as the database holds it. */
+  readJob(id: number): Promise<JobRow>;
+  /** Switches a procedure, or one form of it (by its argument names), absent. */
+  setFunctionAbsent(name: string, args?: string[]): Promise<void>;
+  /** Brings every procedure switched absent back. */
+  restoreFunctions(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -231,6 +266,21 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<T
     },
     async reloadSchema() {
       await control("POST", "/reload-schema", {});
+    },
+    async insertAppRows<T>(table: string, rows: Record<string, unknown>[]) {
+      return (await control<{ rows: T[] }>("POST", "/app-rows", { table, rows })).rows;
+    },
+    async enqueueJob(job) {
+      return (await control<{ job: JobRow }>("POST", "/jobs", job)).job;
+    },
+    async readJob(id) {
+      return (await control<{ job: JobRow }>("GET", `/jobs?id=${id}`)).job;
+    },
+    async setFunctionAbsent(name, args) {
+      await control("POST", "/functions/absent", args === undefined ? { name } : { name, args });
+    },
+    async restoreFunctions() {
+      await control("DELETE", "/functions/absent");
     },
     async stop() {
       await server.close();

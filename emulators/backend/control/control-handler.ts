@@ -1,15 +1,20 @@
 // The control API for tests under /__control: users, companies and memberships, one-time codes,
-// tokens, the clock, faults, raw SQL and schema reload. Answered only to loopback callers that
-// present the control secret.
+// tokens, the clock, faults, raw SQL and schema reload, rows of the cloud application's tables,
+// writeback jobs (enqueue, read), and procedures switched absent. Answered only to loopback
+// callers that present the control secret.
 import type { AuthEnvironment } from "../auth/auth-handler.js";
 import { createUser, mintAccessToken, normalizePhone } from "../auth/auth-handler.js";
 import { sameSecret } from "../auth/request-auth.js";
 import type { FaultRegistry, FaultRule } from "../faults.js";
+import type { Session } from "../db/database.js";
 import type { HttpAnswer } from "../rest/rest-handler.js";
+import type { AbsentFunctions } from "../rest/rpc-query.js";
+import { ident } from "../rest/sql.js";
 
 export interface ControlEnvironment {
   auth: AuthEnvironment;
   faults: FaultRegistry;
+  absentFunctions: AbsentFunctions;
   controlSecret: string | null;
   reloadSchema(): Promise<void>;
   /** Ends every request a "hang" fault holds. */
@@ -48,11 +53,41 @@ function parse(body: string): Record<string, unknown> {
 
 const text = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 
+/** Tables of the cloud application and of the writeback that tests may fill through /app-rows. */
+const APP_ROW_TABLES =
+  /^(kestrova_[a-z0-9_]+|company_app_owned_voucher_types|app_voucher_deletion_requests|partner_platform_config|tally_delete_guard_state)$/;
+
+const JOB_FIELDS = [
+  "company_id",
+  "job_type",
+  "source_table",
+  "source_id",
+  "ferrolune_voucher_id",
+  "payload",
+  "chain_predecessor_job_id",
+  "required_capabilities",
+  "max_attempts",
+] as const;
+
+function argNames(v: unknown): string[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v) || v.some((a) => typeof a !== "string"))
+    throw new Error("args must be a list of names");
+  return v as string[];
+}
+
 export async function handleControl(env: ControlEnvironment, request: ControlRequest): Promise<HttpAnswer> {
   if (!env.controlSecret || !LOOPBACK.has(request.remoteAddress ?? "")) return fail(404, "not found");
   const given = request.headers["x-control-secret"] ?? "";
   if (!sameSecret(given, env.controlSecret)) return fail(403, "control secret required");
   const db = env.auth.db;
+  const nowIso = new Date(env.auth.clock.nowMs()).toISOString();
+  /** A transaction on the stand-in's clock, as the queue's procedures see it. */
+  const onClock = <T>(work: (s: Session) => Promise<T>) =>
+    db.transaction(async (s) => {
+      await s.query("select set_config('standin.now', $1, true)", [nowIso]);
+      return work(s);
+    });
   try {
     const body = request.method === "GET" || request.method === "DELETE" ? {} : parse(request.body);
     switch (`${request.method} ${request.path}`) {
@@ -134,6 +169,72 @@ export async function handleControl(env: ControlEnvironment, request: ControlReq
         const r = await db.query(query, params);
         return ok({ rows: r.rows, rowCount: r.rowCount });
       }
+      case "POST /app-rows": {
+        const table = text(body.table);
+        if (!table || !APP_ROW_TABLES.test(table)) return fail(400, "table must be one of the app tables");
+        const rows = body.rows;
+        if (!Array.isArray(rows) || rows.length === 0 || rows.some((r) => !r || typeof r !== "object"))
+          return fail(400, "rows must be a non-empty list of objects");
+        // One insert per row, naming only that row's columns, so the others take their defaults.
+        const stored = await onClock(async (s) => {
+          const out: Record<string, unknown>[] = [];
+          for (const row of rows as Record<string, unknown>[]) {
+            const list = Object.keys(row).map(ident).join(", ");
+            const r = await s.query(
+              `insert into public.${ident(table)} (${list}) select ${list} ` +
+                `from jsonb_populate_record(null::public.${ident(table)}, $1::jsonb) returning *`,
+              [JSON.stringify(row)],
+            );
+            out.push(...r.rows);
+          }
+          return out;
+        });
+        return ok({ rows: stored });
+      }
+      case "POST /jobs": {
+        const given = JOB_FIELDS.filter((f) => body[f] !== undefined);
+        const values: unknown[] = given.map((f) => (f === "payload" ? JSON.stringify(body[f]) : body[f]));
+        const casts = given.map((f, i) =>
+          f === "payload"
+            ? `$${i + 1}::jsonb`
+            : f === "required_capabilities"
+              ? `$${i + 1}::text[]`
+              : `$${i + 1}`,
+        );
+        const dueIn = typeof body.due_in_seconds === "number" ? body.due_in_seconds : 0;
+        values.push(dueIn);
+        const r = await onClock((s) =>
+          s.query(
+            `insert into public.tally_jobs (${[...given, "due_at", "created_at"].join(", ")}) values (` +
+              `${[...casts, `public.tally_queue_now() + make_interval(secs => $${values.length})`, "public.tally_queue_now()"].join(", ")}) returning *`,
+            values,
+          ),
+        );
+        return ok({ job: r.rows[0] });
+      }
+      case "GET /jobs": {
+        const id = Number(request.search.get("id"));
+        if (!Number.isInteger(id)) return fail(400, "id required");
+        const r = await db.query("select * from public.tally_jobs where id = $1", [id]);
+        return r.rows.length === 0 ? fail(404, "no such job") : ok({ job: r.rows[0] });
+      }
+      case "GET /functions/absent":
+        return ok({ absent: env.absentFunctions.list() });
+      case "POST /functions/absent": {
+        const name = text(body.name);
+        if (!name) return fail(400, "name required");
+        env.absentFunctions.add(name, argNames(body.args));
+        return ok({ absent: env.absentFunctions.list() });
+      }
+      case "POST /functions/present": {
+        const name = text(body.name);
+        if (!name) return fail(400, "name required");
+        env.absentFunctions.remove(name, argNames(body.args));
+        return ok({ absent: env.absentFunctions.list() });
+      }
+      case "DELETE /functions/absent":
+        env.absentFunctions.clear();
+        return ok({ absent: [] });
       case "POST /reload-schema":
         await env.reloadSchema();
         return ok({});

@@ -58,3 +58,17 @@ export async function applyMigrations(db: Database, dir: string, extraSql: strin
   for (const sql of extraSql) await db.exec(sql);
   return applied;
 }
+
+/** Runs every .sql file of `dir` in name order, each in its own transaction (re-runnable files). */
+export async function applySqlFolder(db: Database, dir: string): Promise<void> {
+  const files = (await readdir(dir)).filter((f) => f.endsWith(".sql")).sort();
+  for (const file of files) {
+    const sql = await readFile(join(dir, file), "utf8");
+    try {
+      await db.transaction((session) => session.exec(sql));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`${file} failed: ${message}`, { cause: error });
+    }
+  }
+}

@@ -12,6 +12,7 @@ import { parsePrefer, preferenceApplied } from "./preferences.js";
 import type { AppliedPreference, Preferences } from "./preferences.js";
 import { parseRequestQuery, requestedRange } from "./request-query.js";
 import { buildRpc, resolveFunction } from "./rpc-query.js";
+import type { AbsentFunctions } from "./rpc-query.js";
 import { Params, assertTableFound } from "./sql.js";
 import { buildDelete, buildInsert, buildUpdate } from "./write-query.js";
 import type { Representation } from "./write-query.js";
@@ -38,6 +39,10 @@ export interface RestEnvironment {
   catalog: () => Catalog;
   /** Most rows one read answers (Supabase's max rows), or null for no limit. */
   maxRows: number | null;
+  /** The stand-in's clock, handed to the database as `standin.now` for the queue's time function. */
+  nowIso?: () => string;
+  /** Procedures and forms switched absent (see `AbsentFunctions`). */
+  absentFunctions?: AbsentFunctions;
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -111,14 +116,16 @@ async function inTransaction<T>(
       "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
       "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
       "set_config('request.method', $4, true), set_config('request.path', $5, true)" +
+      ", set_config('standin.now', $6, true)" +
       (readOnly ? ", set_config('transaction_read_only', 'on', true)" : "") +
-      (prefs.timezone !== undefined ? ", set_config('timezone', $6, true)" : "");
+      (prefs.timezone !== undefined ? ", set_config('timezone', $7, true)" : "");
     await session.query(setup, [
       auth.role,
       JSON.stringify(auth.claims),
       auth.userId ?? "",
       request.method,
       request.path,
+      env.nowIso?.() ?? "",
       ...(prefs.timezone !== undefined ? [prefs.timezone] : []),
     ]);
     return work(session);
@@ -311,7 +318,7 @@ async function handleRpc(env: RestEnvironment, auth: RequestAuth, request: RestR
     throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${request.method}`);
   }
   const argNames = Object.keys(args);
-  const fn = resolveFunction(catalog, name, argNames);
+  const fn = resolveFunction(catalog, name, argNames, env.absentFunctions);
   const readOnly = request.method !== "POST";
   const limitText = request.search.get("limit");
   const offsetText = request.search.get("offset");

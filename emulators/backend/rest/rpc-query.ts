@@ -5,9 +5,54 @@ import { restErrors } from "./errors.js";
 import { ident, qualified } from "./sql.js";
 import type { Params } from "./sql.js";
 
+/**
+ * Procedures a test has switched absent, as a backend without them answers: a whole procedure by
+ * its name, or one form of it by its name and its argument names.
+ */
+export class AbsentFunctions {
+  private readonly entries = new Set<string>();
+
+  private static key(name: string, args?: readonly string[]): string {
+    return args === undefined ? name : `${name}(${[...args].sort().join(",")})`;
+  }
+
+  add(name: string, args?: readonly string[]): void {
+    this.entries.add(AbsentFunctions.key(name, args));
+  }
+
+  remove(name: string, args?: readonly string[]): void {
+    this.entries.delete(AbsentFunctions.key(name, args));
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  list(): string[] {
+    return [...this.entries].sort();
+  }
+
+  hides(fn: FunctionInfo): boolean {
+    return (
+      this.entries.has(fn.name) ||
+      this.entries.has(
+        AbsentFunctions.key(
+          fn.name,
+          fn.args.map((a) => a.name),
+        ),
+      )
+    );
+  }
+}
+
 /** The overload whose arguments cover the given names and whose required arguments are all given. */
-export function resolveFunction(catalog: Catalog, name: string, argNames: string[]): FunctionInfo {
-  const overloads = catalog.functions.get(name) ?? [];
+export function resolveFunction(
+  catalog: Catalog,
+  name: string,
+  argNames: string[],
+  absent?: AbsentFunctions,
+): FunctionInfo {
+  const overloads = (catalog.functions.get(name) ?? []).filter((f) => !absent?.hides(f));
   const given = new Set(argNames);
   const matches = overloads.filter(
     (f) =>

@@ -1,0 +1,899 @@
+// The writeback queue and its bookkeeping procedures, called through supabase-js by signed-in
+// users as the loader calls them: claims under a lease on the stand-in's clock, reports, retries
+// by error kind, send markers, chains, identity stamps, the command audit, drafts and job work
+// orders, deletion stamps, procedures switched absent, membership and a lost answer.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startBackend, uniquePhone } from "./support/backend.js";
+import type { EnqueueJob, TestBackend } from "./support/backend.js";
+
+let backend: TestBackend;
+let companyId: number;
+let otherCompanyId: number;
+/** Two loaders of the company, each under its own sign-in and client id. */
+let loaderA: SupabaseClient;
+let loaderB: SupabaseClient;
+/** A member who is not an admin of the company. */
+let member: SupabaseClient;
+/** A user of another company only. */
+let outsider: SupabaseClient;
+
+const A = "client-a";
+const B = "client-b";
+const ALL_CAPABILITIES = {
+  voucher_delete: true,
+  optional_post: true,
+  manufacturing_v1: true,
+  masters_v2: true,
+  split_receipt_v1: true,
+  sales_reference_v1: true,
+};
+const LEASE_MINUTES = 10;
+
+beforeAll(async () => {
+  // The tests move the clock by hours; the sign-ins outlive that.
+  backend = await startBackend({ jwtExpirySeconds: 30 * 24 * 3600 });
+  const phoneA = uniquePhone();
+  ({ companyId } = await backend.createUserWithCompany(phoneA, "admin", { name: "Alpha" }));
+  const phoneB = uniquePhone();
+  await backend.addMember(await backend.createUser(phoneB), companyId, "admin");
+  const memberPhone = uniquePhone();
+  await backend.addMember(await backend.createUser(memberPhone), companyId, "member");
+  const outsiderPhone = uniquePhone();
+  ({ companyId: otherCompanyId } = await backend.createUserWithCompany(outsiderPhone, "admin"));
+  loaderA = (await backend.signIn(phoneA)).client;
+  loaderB = (await backend.signIn(phoneB)).client;
+  member = (await backend.signIn(memberPhone)).client;
+  outsider = (await backend.signIn(outsiderPhone)).client;
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  await backend.sql("delete from tally_jobs");
+  await backend.sql("delete from app_voucher_deletion_requests");
+  await backend.sql("delete from partner_platform_config");
+});
+
+afterEach(async () => {
+  await backend.clearFaults();
+  await backend.restoreFunctions();
+});
+
+interface ClaimedJob {
+  job_id: number;
+  job_type: string;
+  attempts: number;
+  lease_expires_at: string;
+}
+
+async function claim(
+  client: SupabaseClient,
+  clientId: string,
+  capabilities: Record<string, boolean> | null = ALL_CAPABILITIES,
+  batch = 1,
+): Promise<ClaimedJob[]> {
+  const args = {
+    p_company_id: companyId,
+    p_client_id: clientId,
+    p_lock_timeout_minutes: LEASE_MINUTES,
+    p_batch_size: batch,
+    ...(capabilities === null ? {} : { p_capabilities: capabilities }),
+  };
+  const r = await client.rpc("claim_tally_job", args);
+  expect(r.error).toBeNull();
+  return (r.data ?? []) as ClaimedJob[];
+}
+
+async function enqueue(fields: Partial<EnqueueJob> = {}): Promise<number> {
+  const job = await backend.enqueueJob({
+    company_id: companyId,
+    job_type: "CREATE_SALES_INVOICE",
+    source_table: "kestrova_sales_invoices",
+    source_id: 1,
+    ...fields,
+  });
+  return Number(job.id);
+}
+
+async function rpc(client: SupabaseClient, name: string, args: Record<string, unknown>) {
+  const r = await client.rpc(name, args);
+  expect(r.error).toBeNull();
+  return r.data as unknown;
+}
+
+const count = (client: SupabaseClient, args: Record<string, unknown>) =>
+  rpc(client, "get_pending_job_count", { p_company_id: companyId, ...args });
+
+/** The job row without the columns every write moves. */
+async function jobState(id: number) {
+  const { updated_at: _u, ...row } = await backend.readJob(id);
+  return row;
+}
+
+const standInNow = () => backend.server.clock.nowMs();
+
+describe("claims", () => {
+  it("hands each job to exactly one of two loaders claiming at once", async () => {
+    const ids = [];
+    for (let i = 0; i < 8; i += 1) ids.push(await enqueue({ source_id: i + 1 }));
+    const drain = async (client: SupabaseClient, clientId: string) => {
+      const got: number[] = [];
+      for (;;) {
+        const jobs = await claim(client, clientId);
+        if (jobs.length === 0) return got;
+        got.push(...jobs.map((j) => Number(j.job_id)));
+      }
+    };
+    const [a, b] = await Promise.all([drain(loaderA, A), drain(loaderB, B)]);
+    expect([...a, ...b].sort((x, y) => x - y)).toEqual(ids);
+    expect(new Set([...a, ...b]).size).toBe(ids.length);
+    for (const id of a) expect((await backend.readJob(id)).claimed_by).toBe(A);
+    for (const id of b) expect((await backend.readJob(id)).claimed_by).toBe(B);
+  });
+
+  it("hands out the oldest due job first, deletes after every other kind, and no deferred job", async () => {
+    const del = await enqueue({ job_type: "DELETE_SALES_INVOICE" });
+    const later = await enqueue({ due_in_seconds: 600 });
+    const first = await enqueue();
+    const second = await enqueue({ job_type: "CREATE_RECEIPT", source_table: "kestrova_receipts" });
+    const order = [];
+    for (let jobs = await claim(loaderA, A); jobs.length > 0; jobs = await claim(loaderA, A))
+      order.push(Number(jobs[0]!.job_id));
+    expect(order).toEqual([first, second, del]);
+    expect((await backend.readJob(later)).status).toBe("PENDING");
+  });
+
+  it.each<[string, Partial<EnqueueJob>, string]>([
+    [
+      "a draft post",
+      { job_type: "POST_OPTIONAL_VOUCHER", source_table: "kestrova_tally_drafts" },
+      "optional_post",
+    ],
+    ["a BOM push", { job_type: "UPDATE_STOCK_ITEM_BOM", source_table: "kestrova_boms" }, "manufacturing_v1"],
+    [
+      "a job work order",
+      { job_type: "CREATE_JOB_WORK_ORDER", source_table: "kestrova_job_work_orders" },
+      "manufacturing_v1",
+    ],
+    [
+      "a manufacturing journal",
+      {
+        job_type: "CREATE_STOCK_JOURNAL",
+        source_table: "kestrova_stock_journals",
+        payload: { journal_kind: "manufacturing" },
+      },
+      "manufacturing_v1",
+    ],
+    ["a unit", { job_type: "UPDATE_UNIT", source_table: "kestrova_units" }, "masters_v2"],
+    [
+      "a split receipt",
+      {
+        job_type: "CREATE_RECEIPT",
+        source_table: "kestrova_receipts",
+        payload: { new_data: { account_lines: [{ ledgerName: "Bank" }, { ledgerName: "Cash" }] } },
+      },
+      "split_receipt_v1",
+    ],
+    [
+      "a sales job marked by the app",
+      { required_capabilities: ["sales_reference_v1"] },
+      "sales_reference_v1",
+    ],
+  ])("holds %s back from a claimer without %s", async (_name, fields, key) => {
+    const id = await enqueue(fields);
+    const { [key as keyof typeof ALL_CAPABILITIES]: _held, ...without } = ALL_CAPABILITIES;
+    expect(await claim(loaderA, A, without)).toEqual([]);
+    expect(await claim(loaderA, A, { ...ALL_CAPABILITIES, [key]: false })).toEqual([]);
+    expect(await claim(loaderA, A, null)).toEqual([]);
+    expect((await backend.readJob(id)).status).toBe("PENDING");
+    expect((await claim(loaderA, A)).map((j) => Number(j.job_id))).toEqual([id]);
+  });
+
+  it("gives the four-argument claim the jobs that need no capability", async () => {
+    const plain = await enqueue();
+    await enqueue({ job_type: "POST_OPTIONAL_VOUCHER", source_table: "kestrova_tally_drafts" });
+    expect((await claim(loaderA, A, null, 5)).map((j) => Number(j.job_id))).toEqual([plain]);
+  });
+
+  it("hands a job whose lease ran out on the stand-in's clock to the other loader", async () => {
+    const id = await enqueue();
+    const [held] = await claim(loaderA, A);
+    expect(held).toMatchObject({ job_id: id, attempts: 1 });
+    expect(Date.parse(held!.lease_expires_at)).toBe(
+      Date.parse((await backend.readJob(id)).claimed_at as string) + LEASE_MINUTES * 60_000,
+    );
+    expect(await claim(loaderB, B)).toEqual([]);
+    await backend.advanceClock(LEASE_MINUTES * 60 - 5);
+    expect(await claim(loaderB, B)).toEqual([]);
+    await backend.advanceClock(6);
+    expect(await claim(loaderB, B)).toMatchObject([{ job_id: id, attempts: 2 }]);
+    expect(await rpc(loaderA, "complete_tally_job", { p_job_id: id, p_client_id: A, p_result: null })).toBe(
+      false,
+    );
+    expect(
+      await rpc(loaderB, "complete_tally_job", { p_job_id: id, p_client_id: B, p_result: { ok: 1 } }),
+    ).toBe(true);
+    expect(await backend.readJob(id)).toMatchObject({
+      status: "COMPLETED",
+      result: { ok: 1 },
+      claimed_by: null,
+    });
+  });
+
+  it("counts an attempt per claim and takes it back on a release", async () => {
+    const id = await enqueue();
+    await claim(loaderA, A);
+    expect((await backend.readJob(id)).attempts).toBe(1);
+    expect(await rpc(loaderA, "release_tally_job", { p_job_id: id, p_client_id: A })).toBe(true);
+    expect(await backend.readJob(id)).toMatchObject({ status: "PENDING", attempts: 0, claimed_by: null });
+    expect(await claim(loaderB, B)).toMatchObject([{ job_id: id, attempts: 1 }]);
+  });
+
+  it("ends a job whose last attempt's lease ran out instead of handing it out again", async () => {
+    const id = await enqueue({ max_attempts: 1 });
+    await claim(loaderA, A);
+    await backend.advanceClock(LEASE_MINUTES * 60 + 1);
+    expect(await claim(loaderB, B)).toEqual([]);
+    expect(await backend.readJob(id)).toMatchObject({ status: "FAILED", error_kind: "unknown" });
+  });
+});
+
+describe("reports", () => {
+  it.each<[string, (id: number, clientId: string) => Record<string, unknown>]>([
+    ["complete_tally_job", (id, c) => ({ p_job_id: id, p_client_id: c, p_result: { x: 1 } })],
+    [
+      "fail_tally_job",
+      (id, c) => ({ p_job_id: id, p_client_id: c, p_error_message: "boom", p_error_kind: "permanent" }),
+    ],
+    ["release_tally_job", (id, c) => ({ p_job_id: id, p_client_id: c })],
+  ])("%s by a client without the claim is refused and changes nothing", async (name, args) => {
+    const id = await enqueue();
+    await claim(loaderA, A);
+    const before = await jobState(id);
+    expect(await rpc(loaderB, name, args(id, B))).toBe(false);
+    expect(await rpc(outsider, name, args(id, A))).toBe(false);
+    expect(await jobState(id)).toEqual(before);
+    // A lease that ran out is no claim either, even for the client that held it.
+    await backend.advanceClock(LEASE_MINUTES * 60 + 1);
+    expect(await rpc(loaderA, name, args(id, A))).toBe(false);
+    expect(await jobState(id)).toEqual(before);
+  });
+
+  it.each<[string, string, number | null]>([
+    ["permanent", "FAILED", null],
+    ["validation", "FAILED", null],
+    ["unknown", "PENDING", 120],
+    ["network", "PENDING", 60],
+    ["tally_unavailable", "PENDING", 60],
+  ])("files a %s failure as %s, due again after %s s", async (kind, status, backoff) => {
+    const id = await enqueue();
+    await claim(loaderA, A);
+    const filed = await rpc(loaderA, "fail_tally_job", {
+      p_job_id: id,
+      p_client_id: A,
+      p_error_message: `a ${kind} failure`,
+      p_error_kind: kind,
+    });
+    expect(filed).toBe(true);
+    const row = await backend.readJob(id);
+    expect(row).toMatchObject({
+      status,
+      error_kind: kind,
+      error_message: `a ${kind} failure`,
+      claimed_by: null,
+    });
+    if (backoff === null) {
+      await backend.advanceClock(24 * 3600);
+      expect(await claim(loaderA, A)).toEqual([]);
+      return;
+    }
+    expect(Date.parse(row.due_at)).toBeGreaterThanOrEqual(standInNow() + backoff * 1000 - 5000);
+    expect(await claim(loaderA, A)).toEqual([]);
+    await backend.advanceClock(backoff + 1);
+    expect(await claim(loaderA, A)).toMatchObject([{ job_id: id, attempts: 2 }]);
+  });
+
+  it("doubles the back-off with each attempt and stops at the last attempt", async () => {
+    const id = await enqueue({ max_attempts: 3 });
+    const waits = [];
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await backend.advanceClock(3600);
+      expect(await claim(loaderA, A)).toHaveLength(1);
+      const failedAt = standInNow();
+      await rpc(loaderA, "fail_tally_job", {
+        p_job_id: id,
+        p_client_id: A,
+        p_error_message: "x",
+        p_error_kind: null,
+      });
+      const row = await backend.readJob(id);
+      waits.push([row.status, row.error_kind, Math.round((Date.parse(row.due_at) - failedAt) / 60_000)]);
+    }
+    expect(waits.slice(0, 2)).toEqual([
+      ["PENDING", "unknown", 2],
+      ["PENDING", "unknown", 4],
+    ]);
+    expect(waits[2]!.slice(0, 2)).toEqual(["FAILED", "unknown"]);
+  });
+
+  it("keeps a master_stale failure FAILED, claimable again after its back-off, counted only by the flag form", async () => {
+    const id = await enqueue();
+    await claim(loaderA, A);
+    await rpc(loaderA, "fail_tally_job", {
+      p_job_id: id,
+      p_client_id: A,
+      p_error_message: "Tally ledger GUID is not in the mirror yet",
+      p_error_kind: "master_stale",
+    });
+    expect((await backend.readJob(id)).status).toBe("FAILED");
+    expect(await count(loaderA, {})).toBe(0);
+    expect(await count(loaderA, { p_include_master_stale_retries: false })).toBe(0);
+    expect(await count(loaderA, { p_include_master_stale_retries: true })).toBe(1);
+    expect(await count(loaderA, { p_include_master_stale_retries: true, p_due_only: true })).toBe(0);
+    expect(await claim(loaderA, A)).toEqual([]);
+    await backend.advanceClock(5 * 60 + 1);
+    expect(await count(loaderA, { p_include_master_stale_retries: true, p_due_only: true })).toBe(1);
+    expect(await claim(loaderB, B)).toMatchObject([{ job_id: id, attempts: 2 }]);
+  });
+
+  it("leaves a deferred job out of the due-only count", async () => {
+    await enqueue();
+    await enqueue({ due_in_seconds: 600 });
+    expect(await count(loaderA, {})).toBe(2);
+    expect(await count(loaderA, { p_include_master_stale_retries: false, p_due_only: true })).toBe(1);
+    await backend.advanceClock(601);
+    expect(await count(loaderA, { p_include_master_stale_retries: false, p_due_only: true })).toBe(2);
+  });
+
+  it("answers the stats by status and kind for the caller's companies", async () => {
+    await enqueue();
+    await enqueue();
+    const id = await enqueue();
+    await backend.sql("update tally_jobs set status = 'FAILED', error_kind = 'permanent' where id = $1", [
+      id,
+    ]);
+    const stats = (await rpc(loaderA, "get_tally_job_stats", { p_company_id: null })) as Record<
+      string,
+      unknown
+    >[];
+    expect(stats.map((s) => [s.status, s.error_kind, s.job_count])).toEqual([
+      ["FAILED", "permanent", 1],
+      ["PENDING", null, 2],
+    ]);
+    expect(await rpc(outsider, "get_tally_job_stats", { p_company_id: companyId })).toEqual([]);
+  });
+
+  it("lets a member store a failed job's result on the row and nothing else", async () => {
+    const id = await enqueue();
+    const stored = await loaderA
+      .from("tally_jobs")
+      .update({ result: { tally_response: "x" } })
+      .eq("id", id)
+      .select("result");
+    expect(stored.error).toBeNull();
+    expect(stored.data).toEqual([{ result: { tally_response: "x" } }]);
+    const status = await loaderA.from("tally_jobs").update({ status: "COMPLETED" }).eq("id", id);
+    expect(status.error?.code).toBe("42501");
+    expect((await backend.readJob(id)).status).toBe("PENDING");
+  });
+});
+
+describe("send markers and chains", () => {
+  it("answers the first attempt's marker to the loader that took the job over after its lease ran out", async () => {
+    const id = await enqueue();
+    await claim(loaderA, A);
+    const first = (await rpc(loaderA, "mark_tally_job_sending", {
+      p_job_id: id,
+      p_client_id: A,
+      p_tally_max_alterid: 4100,
+    })) as Record<string, unknown>;
+    expect(first).toMatchObject({ marked: true });
+    expect(first).not.toHaveProperty("previous");
+
+    await backend.advanceClock(LEASE_MINUTES * 60 + 1);
+    expect(
+      await rpc(loaderA, "mark_tally_job_sending", {
+        p_job_id: id,
+        p_client_id: A,
+        p_tally_max_alterid: 4101,
+      }),
+    ).toEqual({
+      marked: false,
+    });
+    await claim(loaderB, B);
+    const second = (await rpc(loaderB, "mark_tally_job_sending", {
+      p_job_id: id,
+      p_client_id: B,
+      p_tally_max_alterid: 4200,
+    })) as { marked: boolean; previous: Record<string, unknown> };
+    expect(second.marked).toBe(true);
+    expect(second.previous).toMatchObject({ tally_max_alterid: 4100, client_id: A });
+    // Marking again within the same claim still answers the earlier claim's marker.
+    const again = (await rpc(loaderB, "mark_tally_job_sending", {
+      p_job_id: id,
+      p_client_id: B,
+      p_tally_max_alterid: 4201,
+    })) as {
+      previous: Record<string, unknown>;
+    };
+    expect(again.previous).toMatchObject({ tally_max_alterid: 4100 });
+  });
+
+  it("moves the lease end on each mark", async () => {
+    const id = await enqueue();
+    const [held] = await claim(loaderA, A);
+    await backend.advanceClock(8 * 60);
+    const marked = (await rpc(loaderA, "mark_tally_job_sending", {
+      p_job_id: id,
+      p_client_id: A,
+      p_tally_max_alterid: 1,
+    })) as {
+      lease_expires_at: string;
+    };
+    const moved = Date.parse(marked.lease_expires_at) - Date.parse(held!.lease_expires_at);
+    expect(moved).toBeGreaterThanOrEqual(8 * 60_000);
+    expect(moved).toBeLessThan(8 * 60_000 + 5000);
+    expect(Date.parse((await backend.readJob(id)).lease_expires_at!)).toBe(
+      Date.parse(marked.lease_expires_at),
+    );
+    await backend.advanceClock(5 * 60);
+    expect(await rpc(loaderA, "complete_tally_job", { p_job_id: id, p_client_id: A, p_result: null })).toBe(
+      true,
+    );
+  });
+
+  it.each<[string, string | null, Record<string, unknown>]>([
+    ["no predecessor", null, { found: true, open: true }],
+    [
+      "a predecessor still waiting",
+      "PENDING",
+      { found: true, open: false, reason: "chain_predecessor_pending" },
+    ],
+    ["a failed predecessor", "FAILED", { found: true, open: false, reason: "chain_predecessor_failed" }],
+    ["a completed predecessor", "COMPLETED", { found: true, open: true }],
+  ])("answers the chain state of a job with %s", async (_name, before, expected) => {
+    const first = await enqueue({
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: "kestrova_stock_journals",
+    });
+    if (before !== null && before !== "PENDING")
+      await backend.sql("update tally_jobs set status = $2 where id = $1", [first, before]);
+    const id = await enqueue({
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: "kestrova_stock_journals",
+      ...(before === null ? {} : { chain_predecessor_job_id: first }),
+    });
+    expect(await rpc(loaderA, "get_tally_job_chain_state", { p_job_id: id })).toMatchObject(expected);
+    expect(await rpc(outsider, "get_tally_job_chain_state", { p_job_id: id })).toMatchObject({
+      found: false,
+    });
+  });
+});
+
+describe("identity, audit, drafts and job work orders", () => {
+  it("stamps Tally's identity on the app voucher and refuses to rebind it to another voucher", async () => {
+    const [invoice] = await backend.insertAppRows<{ id: string }>("kestrova_sales_invoices", [
+      {
+        company_id: companyId,
+        ferrolune_voucher_id: "fv-1",
+        voucher_number: "APP-1",
+        tally_voucher_guid: "app-made",
+      },
+    ]);
+    const stamp = (guid: string, masterId: number, number: string | null) =>
+      rpc(loaderA, "stamp_app_voucher_tally_identity", {
+        p_company_id: companyId,
+        p_ferrolune_voucher_id: "fv-1",
+        p_real_guid: guid,
+        p_master_id: masterId,
+        p_voucher_number: number,
+      });
+    expect(await stamp("guid-1", 77, "SI/1")).toMatchObject({
+      status: "stamped",
+      source_id: Number(invoice!.id),
+    });
+    expect(
+      await backend.sql(
+        "select tally_voucher_guid, tally_master_id::int, voucher_number from kestrova_sales_invoices where id = $1",
+        [invoice!.id],
+      ),
+    ).toEqual([{ tally_voucher_guid: "guid-1", tally_master_id: 77, voucher_number: "SI/1" }]);
+    expect(await stamp("guid-1", 77, null)).toMatchObject({ status: "stamped" });
+    expect(await stamp("guid-2", 78, "SI/2")).toMatchObject({ status: "conflict", tally_master_id: 77 });
+    expect(
+      await rpc(loaderA, "stamp_app_voucher_tally_identity", {
+        p_company_id: companyId,
+        p_ferrolune_voucher_id: "fv-none",
+        p_real_guid: "g",
+        p_master_id: 1,
+        p_voucher_number: null,
+      }),
+    ).toEqual({ status: "not_found" });
+    expect(
+      await rpc(outsider, "stamp_app_voucher_tally_identity", {
+        p_company_id: companyId,
+        p_ferrolune_voucher_id: "fv-1",
+        p_real_guid: "g",
+        p_master_id: 1,
+        p_voucher_number: null,
+      }),
+    ).toEqual({ status: "not_authorized" });
+  });
+
+  it("records identity events, refusing them for job work orders", async () => {
+    const event = (table: string) =>
+      loaderA.rpc("record_app_voucher_identity_event", {
+        p_company_id: companyId,
+        p_source_table: table,
+        p_source_id: 5,
+        p_outcome: "renumbered",
+        p_sent_number: "A-1",
+        p_filed_number: "A-2",
+        p_guid: "g",
+        p_master_id: 9,
+        p_reason: null,
+      });
+    const ok = await event("kestrova_sales_invoices");
+    expect(ok.error).toBeNull();
+    expect(typeof ok.data).toBe("number");
+    const refused = await event("kestrova_job_work_orders");
+    expect(refused.error?.message).toContain("job work orders");
+    expect(
+      await backend.sql(
+        "select source_table, outcome from app_voucher_identity_events where company_id = $1",
+        [companyId],
+      ),
+    ).toEqual([{ source_table: "kestrova_sales_invoices", outcome: "renumbered" }]);
+  });
+
+  it("records a command audit entry for a member's job and answers its id", async () => {
+    const id = await enqueue();
+    const entry = await rpc(loaderA, "record_tally_command", {
+      p_job_id: id,
+      p_tally_guid: "g-1",
+      p_tally_master_id: 0,
+    });
+    expect(typeof entry).toBe("number");
+    expect(
+      await backend.sql("select tally_guid, tally_master_id from tally_commands where id = $1", [entry]),
+    ).toEqual([{ tally_guid: "g-1", tally_master_id: null }]);
+    const refused = await outsider.rpc("record_tally_command", {
+      p_job_id: id,
+      p_tally_guid: "g",
+      p_tally_master_id: 1,
+    });
+    expect(refused.error?.code).toBe("P0002");
+  });
+
+  it("answers a draft's header, and P0002 for a deleted one", async () => {
+    const [live, gone] = await backend.insertAppRows<{ id: string }>("kestrova_tally_drafts", [
+      { company_id: companyId, voucher_type: "Sales Order", voucher_number: "D-1", tally_master_id: 31 },
+      { company_id: companyId, voucher_type: "Sales Order", voucher_number: "D-2", is_deleted: true },
+    ]);
+    const header = (await rpc(loaderA, "get_tally_draft", {
+      p_company_id: companyId,
+      p_draft_id: live!.id,
+    })) as {
+      header: Record<string, unknown>;
+    };
+    expect(header.header).toMatchObject({ voucher_number: "D-1", tally_master_id: 31 });
+    for (const draftId of [gone!.id, 999_999]) {
+      const r = await loaderA.rpc("get_tally_draft", { p_company_id: companyId, p_draft_id: draftId });
+      expect(r.error).toMatchObject({ code: "P0002" });
+      expect(r.error!.message.toLowerCase()).toContain("draft not found");
+    }
+  });
+
+  it("answers a job work order with its lines, and null for none", async () => {
+    const [order] = await backend.insertAppRows<{ id: string }>("kestrova_job_work_orders", [
+      { company_id: companyId, voucher_number: "JWO-1", tally_order_no: "JW/1", tally_master_id: 12 },
+    ]);
+    await backend.insertAppRows("kestrova_job_work_order_lines", [
+      { company_id: companyId, job_work_order_id: order!.id, line_number: 2, stock_item_name: "Bolt" },
+      { company_id: companyId, job_work_order_id: order!.id, line_number: 1, stock_item_name: "Nut" },
+    ]);
+    const got = (await rpc(loaderA, "get_job_work_order", {
+      p_company_id: companyId,
+      p_order_id: order!.id,
+    })) as {
+      tally_order_no: string;
+      lines: { stock_item_name: string }[];
+    };
+    expect(got.tally_order_no).toBe("JW/1");
+    expect(got.lines.map((l) => l.stock_item_name)).toEqual(["Nut", "Bolt"]);
+    expect(
+      await rpc(loaderA, "get_job_work_order", { p_company_id: companyId, p_order_id: 999_999 }),
+    ).toBeNull();
+  });
+
+  it("answers the delete-guard override, which lapses on the stand-in's clock", async () => {
+    expect(await rpc(loaderA, "get_tally_delete_guard_state", { p_company_id: companyId })).toEqual([
+      { override_active: false, override_expires_at: null, reason: null },
+    ]);
+    await backend.sql("delete from tally_delete_guard_state");
+    await backend.insertAppRows("tally_delete_guard_state", [
+      {
+        company_id: companyId,
+        override_active: true,
+        override_expires_at: new Date(standInNow() + 3600_000).toISOString(),
+        reason: "bulk clean-up",
+      },
+    ]);
+    expect(await rpc(loaderA, "get_tally_delete_guard_state", { p_company_id: companyId })).toMatchObject([
+      { override_active: true },
+    ]);
+    await backend.advanceClock(3601);
+    expect(await rpc(loaderA, "get_tally_delete_guard_state", { p_company_id: companyId })).toMatchObject([
+      { override_active: false },
+    ]);
+  });
+
+  it("lets every signed-in loader read the platform settings", async () => {
+    await backend.insertAppRows("partner_platform_config", [
+      { key: "tally_loader_min_write_version", value: "1.4.0" },
+    ]);
+    const r = await outsider
+      .from("partner_platform_config")
+      .select("value")
+      .eq("key", "tally_loader_min_write_version");
+    expect(r.data).toEqual([{ value: "1.4.0" }]);
+    const write = await loaderA.from("partner_platform_config").insert({ key: "x", value: "y" });
+    expect(write.error?.code).toBe("42501");
+  });
+});
+
+describe("deletion stamps", () => {
+  const FACTS = {
+    tally_master_id: "412",
+    tally_voucher_guid: "guid-412",
+    ferrolune_voucher_id: "fv-412",
+    voucher_number: "SI/412",
+    voucher_date: "2024-04-01",
+    voucher_type: "Sales",
+    party_name: "Acme Traders",
+    amount: "1234.50",
+  };
+  /** The fingerprint as the loader sends it: the payload's values, numbers as JSON numbers. */
+  const FINGERPRINT = { ...FACTS, tally_master_id: 412, amount: 1234.5 };
+
+  async function request(status = "pending"): Promise<{ requestId: string; invoiceId: string }> {
+    const [invoice] = await backend.insertAppRows<{ id: string }>("kestrova_sales_invoices", [
+      { company_id: companyId, ferrolune_voucher_id: `fv-${Math.random()}`, tally_master_id: 412 },
+    ]);
+    const [row] = await backend.insertAppRows<{ id: string }>("app_voucher_deletion_requests", [
+      {
+        company_id: companyId,
+        source_table: "kestrova_sales_invoices",
+        source_id: invoice!.id,
+        status,
+        ...FACTS,
+      },
+    ]);
+    return { requestId: row!.id, invoiceId: invoice!.id };
+  }
+
+  const stamp = (
+    client: SupabaseClient,
+    name: string,
+    requestId: string,
+    fingerprint: unknown = FINGERPRINT,
+  ) =>
+    rpc(client, name, { p_request_id: requestId, p_client_id: A, p_fingerprint: fingerprint }) as Promise<
+      Record<string, unknown>[]
+    >;
+  const invoiceExists = async (id: string) =>
+    (await backend.sql("select 1 from kestrova_sales_invoices where id = $1", [id])).length === 1;
+
+  it("approves a dispatch once and flags the request already dispatched after that", async () => {
+    const { requestId, invoiceId } = await request();
+    const [first] = await stamp(loaderA, "mark_app_voucher_deletion_dispatched", requestId);
+    expect(first).toMatchObject({ status: "dispatched", already_dispatched: false });
+    const [again] = await stamp(loaderB, "mark_app_voucher_deletion_dispatched", requestId);
+    expect(again).toMatchObject({
+      status: "dispatched",
+      already_dispatched: true,
+      dispatched_at: first!.dispatched_at,
+    });
+    expect(await invoiceExists(invoiceId)).toBe(true);
+    const history = await loaderA
+      .from("app_voucher_deletion_requests")
+      .select("id, status, dispatched_at")
+      .eq("source_table", "kestrova_sales_invoices")
+      .eq("source_id", invoiceId)
+      .not("dispatched_at", "is", null);
+    expect(history.data).toEqual([
+      { id: requestId, status: "dispatched", dispatched_at: first!.dispatched_at },
+    ]);
+    const [absent] = await stamp(loaderA, "mark_app_voucher_deletion_absent", requestId);
+    expect(absent).toMatchObject({ status: "not_pending" });
+  });
+
+  it("confirms an absent voucher once, removes the app's copy, and flags it already confirmed after that", async () => {
+    const { requestId, invoiceId } = await request();
+    await backend.insertAppRows("kestrova_sales_invoice_lines", [
+      { company_id: companyId, sales_invoice_id: invoiceId, line_number: 1 },
+    ]);
+    const [first] = await stamp(loaderA, "mark_app_voucher_deletion_absent", requestId);
+    expect(first).toMatchObject({ status: "absent_confirmed", already_confirmed: false });
+    expect(first!.absent_confirmed_at).toBeTruthy();
+    expect(await invoiceExists(invoiceId)).toBe(false);
+    expect(
+      await backend.sql("select 1 from kestrova_sales_invoice_lines where sales_invoice_id = $1", [
+        invoiceId,
+      ]),
+    ).toEqual([]);
+    const [again] = await stamp(loaderA, "mark_app_voucher_deletion_absent", requestId);
+    expect(again).toMatchObject({ status: "absent_confirmed", already_confirmed: true });
+    const [dispatch] = await stamp(loaderA, "mark_app_voucher_deletion_dispatched", requestId);
+    expect(dispatch).toMatchObject({ status: "not_pending" });
+  });
+
+  it.each<[string, () => Promise<{ client: SupabaseClient; requestId: string }>]>([
+    ["not_pending", async () => ({ client: loaderA, requestId: (await request("cancelled")).requestId })],
+    [
+      "killed",
+      async () => {
+        await backend.insertAppRows("partner_platform_config", [
+          { key: "voucher_deletion_enabled", value: "false" },
+        ]);
+        return { client: loaderA, requestId: (await request()).requestId };
+      },
+    ],
+    ["not_authorized", async () => ({ client: member, requestId: (await request()).requestId })],
+    ["not_found", async () => ({ client: outsider, requestId: (await request()).requestId })],
+  ])("answers %s and changes nothing", async (status, arrange) => {
+    const { client, requestId } = await arrange();
+    const before = await backend.sql("select * from app_voucher_deletion_requests where id = $1", [
+      requestId,
+    ]);
+    for (const name of ["mark_app_voucher_deletion_dispatched", "mark_app_voucher_deletion_absent"]) {
+      expect(await stamp(client, name, requestId)).toMatchObject([{ status }]);
+    }
+    expect(
+      await backend.sql("select * from app_voucher_deletion_requests where id = $1", [requestId]),
+    ).toEqual(before);
+  });
+
+  it.each(Object.keys(FACTS))("refuses a fingerprint whose %s differs", async (key) => {
+    const { requestId, invoiceId } = await request();
+    const changed = {
+      ...FINGERPRINT,
+      [key]: key === "amount" ? 1234.51 : key === "tally_master_id" ? 413 : "other",
+    };
+    for (const name of ["mark_app_voucher_deletion_dispatched", "mark_app_voucher_deletion_absent"]) {
+      expect(await stamp(loaderA, name, requestId, changed)).toMatchObject([
+        { status: "fingerprint_mismatch" },
+      ]);
+    }
+    expect(
+      await stamp(loaderA, "mark_app_voucher_deletion_absent", requestId, { ...FINGERPRINT, [key]: null }),
+    ).toMatchObject([{ status: "fingerprint_mismatch" }]);
+    expect(await invoiceExists(invoiceId)).toBe(true);
+  });
+});
+
+describe("procedures missing on an older backend", () => {
+  const claimArgs = { p_company_id: 0, p_client_id: A, p_lock_timeout_minutes: 10, p_batch_size: 1 };
+  const FORMS: [string, Record<string, unknown>][] = [
+    ["claim_tally_job", claimArgs],
+    ["claim_tally_job", { ...claimArgs, p_capabilities: ALL_CAPABILITIES }],
+    ["complete_tally_job", { p_job_id: 0, p_client_id: A, p_result: null }],
+    ["fail_tally_job", { p_job_id: 0, p_client_id: A, p_error_message: "x", p_error_kind: "unknown" }],
+    ["release_tally_job", { p_job_id: 0, p_client_id: A }],
+    ["get_pending_job_count", { p_company_id: 0 }],
+    ["get_pending_job_count", { p_company_id: 0, p_include_master_stale_retries: true }],
+    ["get_pending_job_count", { p_company_id: 0, p_include_master_stale_retries: true, p_due_only: true }],
+    ["get_tally_job_stats", { p_company_id: null }],
+    ["mark_tally_job_sending", { p_job_id: 0, p_client_id: A, p_tally_max_alterid: 1 }],
+    ["get_tally_job_chain_state", { p_job_id: 0 }],
+    [
+      "stamp_app_voucher_tally_identity",
+      {
+        p_company_id: 0,
+        p_ferrolune_voucher_id: "f",
+        p_real_guid: "g",
+        p_master_id: 1,
+        p_voucher_number: null,
+      },
+    ],
+    [
+      "record_app_voucher_identity_event",
+      {
+        p_company_id: 0,
+        p_source_table: "kestrova_receipts",
+        p_source_id: 1,
+        p_outcome: "kept",
+        p_sent_number: "1",
+        p_filed_number: "1",
+        p_guid: "g",
+        p_master_id: null,
+        p_reason: null,
+      },
+    ],
+    ["record_tally_command", { p_job_id: 0, p_tally_guid: "g", p_tally_master_id: 1 }],
+    ["get_tally_draft", { p_company_id: 0, p_draft_id: 1 }],
+    ["get_job_work_order", { p_company_id: 0, p_order_id: 1 }],
+    ["get_tally_delete_guard_state", { p_company_id: 0 }],
+    [
+      "mark_app_voucher_deletion_dispatched",
+      { p_request_id: "00000000-0000-0000-0000-000000000000", p_client_id: A, p_fingerprint: {} },
+    ],
+    [
+      "mark_app_voucher_deletion_absent",
+      { p_request_id: "00000000-0000-0000-0000-000000000000", p_client_id: A, p_fingerprint: {} },
+    ],
+  ];
+
+  it.each(FORMS)("answers PGRST202 for %s switched absent in the form %j", async (name, args) => {
+    await backend.setFunctionAbsent(name, Object.keys(args));
+    const r = await loaderA.rpc(name, args);
+    expect(r.error?.code).toBe("PGRST202");
+    expect(r.error!.message.toLowerCase()).toContain("could not find the function");
+    // Every other form of the same procedure still answers.
+    for (const [other, otherArgs] of FORMS) {
+      if (other !== name || otherArgs === args) continue;
+      expect((await loaderA.rpc(other, otherArgs)).error?.code).not.toBe("PGRST202");
+    }
+    await backend.restoreFunctions();
+    expect((await loaderA.rpc(name, args)).error?.code).not.toBe("PGRST202");
+  });
+
+  it("switches a whole procedure absent by its name", async () => {
+    await backend.setFunctionAbsent("get_pending_job_count");
+    for (const [name, args] of FORMS.filter(([n]) => n === "get_pending_job_count")) {
+      expect((await loaderA.rpc(name, args)).error?.code).toBe("PGRST202");
+    }
+  });
+});
+
+describe("membership and lost answers", () => {
+  it("shows a non-member no job and lets them claim or count nothing", async () => {
+    const id = await enqueue();
+    const rows = await outsider.from("tally_jobs").select("id");
+    expect(rows.data).toEqual([]);
+    expect(
+      await rpc(outsider, "claim_tally_job", {
+        p_company_id: companyId,
+        p_client_id: "outsider",
+        p_lock_timeout_minutes: 10,
+        p_batch_size: 5,
+        p_capabilities: ALL_CAPABILITIES,
+      }),
+    ).toEqual([]);
+    expect(await rpc(outsider, "get_pending_job_count", { p_company_id: companyId })).toBe(0);
+    expect((await backend.readJob(id)).status).toBe("PENDING");
+    expect((await loaderA.from("tally_jobs").select("id")).data).toEqual([{ id }]);
+    expect(otherCompanyId).not.toBe(companyId);
+  });
+
+  it.each<[string, (id: number) => Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "complete_tally_job",
+      (id) => ({ p_job_id: id, p_client_id: A, p_result: { done: true } }),
+      { status: "COMPLETED" },
+    ],
+    [
+      "fail_tally_job",
+      (id) => ({ p_job_id: id, p_client_id: A, p_error_message: "no", p_error_kind: "permanent" }),
+      { status: "FAILED" },
+    ],
+    ["release_tally_job", (id) => ({ p_job_id: id, p_client_id: A }), { status: "PENDING", attempts: 0 }],
+    [
+      "mark_tally_job_sending",
+      (id) => ({ p_job_id: id, p_client_id: A, p_tally_max_alterid: 9 }),
+      { status: "PROCESSING", send_marker: expect.objectContaining({ tally_max_alterid: 9 }) },
+    ],
+  ])("carries out %s whose answer is lost", async (name, args, expected) => {
+    const id = await enqueue();
+    await claim(loaderA, A);
+    await backend.injectFault({ target: { kind: "rpc", name }, action: { type: "drop_answer" }, times: 1 });
+    const r = await loaderA.rpc(name, args(id));
+    expect(r.error).not.toBeNull();
+    expect(await backend.readJob(id)).toMatchObject(expected);
+    // Reported again after the lost answer, a completed job is refused and stays as it was.
+    if (name === "complete_tally_job") expect(await rpc(loaderA, name, args(id))).toBe(false);
+  });
+});
