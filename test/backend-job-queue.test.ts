@@ -296,6 +296,32 @@ describe("reports", () => {
     expect(await claim(loaderA, A)).toMatchObject([{ job_id: id, attempts: 2 }]);
   });
 
+  it("stores a report's texts and result exactly as sent", async () => {
+    const id = await enqueue();
+    await claim(loaderA, A);
+    const message = "Tally said 'no' to $1; drop table tally_jobs; -- \\ \u00e9 $$";
+    expect(
+      await rpc(loaderA, "fail_tally_job", {
+        p_job_id: id,
+        p_client_id: A,
+        p_error_message: message,
+        p_error_kind: "unknown",
+      }),
+    ).toBe(true);
+    expect((await backend.readJob(id)).error_message).toBe(message);
+    await backend.advanceClock(3600);
+    await claim(loaderA, A);
+    const result = {
+      tally_response: { response: "it's <ENVELOPE>$2</ENVELOPE>" },
+      n: 1.5,
+      list: [null, true],
+    };
+    expect(await rpc(loaderA, "complete_tally_job", { p_job_id: id, p_client_id: A, p_result: result })).toBe(
+      true,
+    );
+    expect(await backend.readJob(id)).toMatchObject({ status: "COMPLETED", result });
+  });
+
   it("doubles the back-off with each attempt and stops at the last attempt", async () => {
     const id = await enqueue({ max_attempts: 3 });
     const waits = [];

@@ -45,10 +45,10 @@ describe.skipIf(!adminUrl || !hasPsql())("migrations with psql", () => {
       const client = new pg.Client({ connectionString: scratch.url });
       await client.connect();
       try {
-        const tables = await client.query<{ n: string }>(
+        const mirror = await client.query<{ n: string }>(
           "select count(*) as n from pg_tables where schemaname = 'public' and (tablename like 'mst\\_%' or tablename like 'trn\\_%')",
         );
-        expect(Number(tables.rows[0]!.n)).toBe(31);
+        expect(Number(mirror.rows[0]!.n)).toBe(31);
         const functions = await client.query<{ proname: string }>(
           "select proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and proname = any($1) order by proname",
           [
@@ -66,6 +66,70 @@ describe.skipIf(!adminUrl || !hasPsql())("migrations with psql", () => {
           ],
         );
         expect(functions.rows).toHaveLength(9);
+        // The writeback's queue and bookkeeping, with every form of the overloaded procedures.
+        const writeback = await client.query<{ signature: string }>(
+          "select p.oid::regprocedure::text as signature from pg_proc p join pg_namespace n on n.oid = p.pronamespace " +
+            "where n.nspname = 'public' and p.proname = any($1) order by 1",
+          [
+            [
+              "claim_tally_job",
+              "complete_tally_job",
+              "fail_tally_job",
+              "release_tally_job",
+              "get_pending_job_count",
+              "get_tally_job_stats",
+              "mark_tally_job_sending",
+              "get_tally_job_chain_state",
+              "stamp_app_voucher_tally_identity",
+              "record_app_voucher_identity_event",
+              "record_tally_command",
+              "get_tally_draft",
+              "mark_app_voucher_deletion_dispatched",
+              "mark_app_voucher_deletion_absent",
+              "get_tally_delete_guard_state",
+              "get_job_work_order",
+            ],
+          ],
+        );
+        expect(writeback.rows.map((r) => r.signature)).toEqual([
+          "claim_tally_job(bigint,text,integer,integer)",
+          "claim_tally_job(bigint,text,integer,integer,jsonb)",
+          "complete_tally_job(bigint,text,jsonb)",
+          "fail_tally_job(bigint,text,text,text)",
+          "get_job_work_order(bigint,bigint)",
+          "get_pending_job_count(bigint)",
+          "get_pending_job_count(bigint,boolean)",
+          "get_pending_job_count(bigint,boolean,boolean)",
+          "get_tally_delete_guard_state(bigint)",
+          "get_tally_draft(bigint,bigint)",
+          "get_tally_job_chain_state(bigint)",
+          "get_tally_job_stats(bigint)",
+          "mark_app_voucher_deletion_absent(uuid,text,jsonb)",
+          "mark_app_voucher_deletion_dispatched(uuid,text,jsonb)",
+          "mark_tally_job_sending(bigint,text,bigint)",
+          "record_app_voucher_identity_event(bigint,text,bigint,text,text,text,text,bigint,text)",
+          "record_tally_command(bigint,text,bigint)",
+          "release_tally_job(bigint,text)",
+          "stamp_app_voucher_tally_identity(bigint,text,text,bigint,text)",
+        ]);
+        // Without the stand-in the queue's clock is the database's own.
+        const clock = await client.query<{ same: boolean }>(
+          "select public.tally_queue_now() = now() as same",
+        );
+        expect(clock.rows[0]!.same).toBe(true);
+        const tables = await client.query<{ n: string }>(
+          "select count(*) as n from pg_tables where schemaname = 'public' and tablename = any($1)",
+          [
+            [
+              "tally_jobs",
+              "partner_platform_config",
+              "app_voucher_deletion_requests",
+              "app_voucher_identity_events",
+              "tally_commands",
+            ],
+          ],
+        );
+        expect(Number(tables.rows[0]!.n)).toBe(5);
         const rls = await client.query<{ relname: string }>(
           "select relname from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity",
         );

@@ -41,6 +41,8 @@ create table if not exists public.tally_jobs (
   lease_minutes integer,
   lease_expires_at timestamptz,
   due_at timestamptz not null default public.tally_queue_now(),
+  -- Deletes are handed out after every other kind.
+  claim_priority smallint generated always as (case when job_type like 'DELETE\_%' then 1 else 0 end) stored,
   error_message text,
   error_kind text,
   result jsonb,
@@ -52,8 +54,12 @@ create table if not exists public.tally_jobs (
   updated_at timestamptz not null default public.tally_queue_now()
 );
 
-create index if not exists tally_jobs_claim_idx
+create index if not exists tally_jobs_status_idx
   on public.tally_jobs (company_id, status, due_at, id);
+-- The claim walks the jobs it could hand out in the order it hands them out.
+create index if not exists tally_jobs_claim_idx
+  on public.tally_jobs (company_id, claim_priority, due_at, id)
+  where status in ('PENDING', 'PROCESSING') or (status = 'FAILED' and error_kind = 'master_stale');
 create index if not exists tally_jobs_source_idx
   on public.tally_jobs (company_id, source_table, source_id);
 create index if not exists tally_jobs_chain_idx
@@ -195,7 +201,7 @@ begin
             or (j.status = 'FAILED' and j.error_kind = 'master_stale' and j.due_at <= v_now
                 and j.attempts < j.max_attempts))
        and j.required_capabilities <@ coalesce(p_capabilities, '{}'::text[])
-     order by (j.job_type like 'DELETE\_%'), j.due_at, j.id
+     order by j.claim_priority, j.due_at, j.id
      limit greatest(coalesce(p_batch_size, 1), 1)
      for update skip locked
   ),
@@ -211,7 +217,7 @@ begin
   select c.id, c.company_id, c.job_type, c.source_table, c.source_id, c.ferrolune_voucher_id, c.payload,
          c.attempts, c.status, c.lease_expires_at, c.chain_predecessor_job_id
     from claimed c
-   order by (c.job_type like 'DELETE\_%'), c.due_at, c.id;
+   order by c.claim_priority, c.due_at, c.id;
 end
 $$;
 revoke execute on function public.tally_claim_jobs(bigint, text, integer, integer, text[]) from public, anon, authenticated;

@@ -15,10 +15,45 @@ export interface Session {
   exec(sql: string): Promise<void>;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
+/** A parameter value as an SQL literal (standard-conforming strings), for a batch of statements. */
+export function sqlLiteral(value: unknown): string {
+  if (value === null || value === undefined) return "NULL";
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (typeof value === "number" || typeof value === "bigint") {
+    if (typeof value === "number" && !Number.isFinite(value))
+      throw new Error("a number parameter must be finite");
+    return `'${String(value)}'`;
+  }
+  const text = typeof value === "string" ? value : JSON.stringify(value);
+  // PostgreSQL texts hold no NUL; a parameter would be refused the same way.
+  if (text.includes(String.fromCharCode(0))) throw new Error("invalid byte sequence: a text holds NUL");
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** The statement with its `$n` placeholders replaced by literals. */
+export function inlineParams(statement: Statement): string {
+  const params = statement.params ?? [];
+  return statement.sql.replace(/\$(\d+)/g, (_, n: string) => {
+    const index = Number(n) - 1;
+    if (index < 0 || index >= params.length) throw new Error(`no parameter $${n}`);
+    return sqlLiteral(params[index]);
+  });
+}
+
 export interface Database extends Session {
   readonly kind: "pglite" | "postgres";
   /** Runs `work` inside one transaction; a thrown error rolls it back and is passed on. */
   transaction<T>(work: (session: Session) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction and answers the last one's result. On
+   * PostgreSQL they travel in one round trip, as PostgREST pipelines its transactions.
+   */
+  transactionOf(statements: Statement[]): Promise<QueryResult>;
   close(): Promise<void>;
 }
 
@@ -55,6 +90,13 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDat
     query: top.query,
     exec: top.exec,
     transaction: (work) => db.transaction((tx) => work(asSession(tx))),
+    transactionOf: (statements) =>
+      db.transaction(async (tx) => {
+        const session = asSession(tx);
+        let last: QueryResult = { rows: [], rowCount: 0 };
+        for (const st of statements) last = await session.query(st.sql, st.params ?? []);
+        return last;
+      }),
     close: () => db.close(),
     dump: () => db.dumpDataDir("none"),
   };
@@ -88,6 +130,26 @@ export async function openPostgres(connectionString: string, maxConnections = 10
         const result = await work(clientSession(client));
         await client.query("commit");
         return result;
+      } catch (error) {
+        try {
+          await client.query("rollback");
+        } catch {
+          broken = true;
+        }
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async transactionOf(statements) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        // Simple-query text: the statements run in order and the first error skips the rest.
+        const text = ["begin", ...statements.map(inlineParams), "commit"].join(";\n");
+        const results = (await client.query(text)) as unknown as pg.QueryResult[];
+        const last = results[results.length - 2]!;
+        return { rows: last.rows as Record<string, unknown>[], rowCount: last.rowCount ?? 0 };
       } catch (error) {
         try {
           await client.query("rollback");

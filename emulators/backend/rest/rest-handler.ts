@@ -3,7 +3,7 @@
 // caller's role and JWT claims for row-level security.
 import type { Catalog } from "../db/catalog.js";
 import { EXPOSED_SCHEMA } from "../db/catalog.js";
-import type { Database, Session } from "../db/database.js";
+import type { Database, Session, Statement } from "../db/database.js";
 import type { RequestAuth } from "../auth/request-auth.js";
 import { RestError, restErrors, toRestError } from "./errors.js";
 import { parseColumnList } from "./filter-parser.js";
@@ -101,6 +101,37 @@ async function checkTimezone(env: RestEnvironment, prefs: Preferences): Promise<
   return rest;
 }
 
+/** The settings statement that gives a request's transaction its role, claims and clock. */
+function setupStatement(
+  env: RestEnvironment,
+  auth: RequestAuth,
+  request: RestRequest,
+  readOnly: boolean,
+  prefs: Preferences,
+): Statement {
+  // The claim-wise settings (as older PostgREST set them) let auth.uid() skip parsing the
+  // claims JSON on every row a policy checks.
+  const sql =
+    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+    "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
+    "set_config('request.method', $4, true), set_config('request.path', $5, true)" +
+    ", set_config('standin.now', $6, true)" +
+    (readOnly ? ", set_config('transaction_read_only', 'on', true)" : "") +
+    (prefs.timezone !== undefined ? ", set_config('timezone', $7, true)" : "");
+  return {
+    sql,
+    params: [
+      auth.role,
+      JSON.stringify(auth.claims),
+      auth.userId ?? "",
+      request.method,
+      request.path,
+      env.nowIso?.() ?? "",
+      ...(prefs.timezone !== undefined ? [prefs.timezone] : []),
+    ],
+  };
+}
+
 async function inTransaction<T>(
   env: RestEnvironment,
   auth: RequestAuth,
@@ -110,24 +141,8 @@ async function inTransaction<T>(
   work: (session: Session) => Promise<T>,
 ): Promise<T> {
   return env.db.transaction(async (session) => {
-    // The claim-wise settings (as older PostgREST set them) let auth.uid() skip parsing the
-    // claims JSON on every row a policy checks.
-    const setup =
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
-      "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
-      "set_config('request.method', $4, true), set_config('request.path', $5, true)" +
-      ", set_config('standin.now', $6, true)" +
-      (readOnly ? ", set_config('transaction_read_only', 'on', true)" : "") +
-      (prefs.timezone !== undefined ? ", set_config('timezone', $7, true)" : "");
-    await session.query(setup, [
-      auth.role,
-      JSON.stringify(auth.claims),
-      auth.userId ?? "",
-      request.method,
-      request.path,
-      env.nowIso?.() ?? "",
-      ...(prefs.timezone !== undefined ? [prefs.timezone] : []),
-    ]);
+    const setup = setupStatement(env, auth, request, readOnly, prefs);
+    await session.query(setup.sql, setup.params);
     return work(session);
   });
 }
@@ -327,8 +342,7 @@ async function handleRpc(env: RestEnvironment, auth: RequestAuth, request: RestR
     ...(offsetText !== null && /^\d+$/.test(offsetText) ? { offset: Number(offsetText) } : {}),
   });
   const single = wantsObject(request.headers);
-  return inTransaction(env, auth, request, readOnly, prefs, async (s) => {
-    const row = (await s.query(statement.sql, params.values)).rows[0];
+  const answer = (row: Record<string, unknown> | undefined): HttpAnswer => {
     const headers = withPreferences(prefs, ["count", "timezone"]);
     if (statement.shape === "void") return { status: 204, headers, body: "" };
     let body = row?.body === null || row?.body === undefined ? "null" : String(row.body);
@@ -338,7 +352,19 @@ async function handleRpc(env: RestEnvironment, auth: RequestAuth, request: RestR
       body = JSON.stringify(list[0]);
     }
     return content(200, request.method === "HEAD" ? "" : body, single, headers);
-  });
+  };
+  // A singular answer is judged before the commit (a wrong row count rolls the call back); any
+  // other call is set up, run and committed in one go.
+  if (single) {
+    return inTransaction(env, auth, request, readOnly, prefs, async (s) =>
+      answer((await s.query(statement.sql, params.values)).rows[0]),
+    );
+  }
+  const result = await env.db.transactionOf([
+    setupStatement(env, auth, request, readOnly, prefs),
+    { sql: statement.sql, params: params.values },
+  ]);
+  return answer(result.rows[0]);
 }
 
 export async function handleRest(
