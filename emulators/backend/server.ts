@@ -142,14 +142,16 @@ function send(res: ServerResponse, answer: HttpAnswer | StorageAnswer): void {
 export async function startBackendServer(options: BackendOptions): Promise<RunningBackend> {
   const log = options.log ?? consoleSink();
   const migrationsDir = options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR;
+  // A snapshot of the migrated PGlite holds the cloud application's tables already.
+  const snapshot = !options.databaseUrl && options.pgliteCacheDir !== undefined && !options.pgliteDataDir;
   const db = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
-    : options.pgliteCacheDir && !options.pgliteDataDir
-      ? await openMigratedPglite(migrationsDir, options.pgliteCacheDir)
+    : snapshot && options.pgliteCacheDir
+      ? await openMigratedPglite(migrationsDir, options.pgliteCacheDir, [APP_SCHEMA_DIR])
       : await openPglite(options.pgliteDataDir ? { dataDir: options.pgliteDataDir } : {});
   try {
     await applyMigrations(db, migrationsDir);
-    await applySqlFolder(db, APP_SCHEMA_DIR);
+    if (!snapshot) await applySqlFolder(db, APP_SCHEMA_DIR);
     for (const sql of options.extraSql ?? []) await db.exec(sql);
   } catch (error) {
     await db.close();

@@ -1,16 +1,16 @@
 // Starting PGlite and applying every migration takes seconds; a snapshot of the migrated data
 // folder, kept per migration set, brings a new instance up in well under one. The snapshot is
-// keyed by the PGlite version and the migrations' names and contents, so a changed migration
-// never starts from a stale one.
+// keyed by the PGlite version and the names and contents of the migrations and of the extra SQL
+// folders applied after them, so a changed file never starts from a stale one.
 import { createHash, randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { openPglite } from "./database.js";
 import type { PgliteDatabase } from "./database.js";
-import { applyMigrations, listMigrations } from "./migrations.js";
+import { applyMigrations, applySqlFolder, listMigrations } from "./migrations.js";
 
-async function snapshotKey(migrationsDir: string): Promise<string> {
+async function snapshotKey(migrationsDir: string, extraDirs: readonly string[]): Promise<string> {
   const hash = createHash("sha256");
   const entry = createRequire(import.meta.url).resolve("@electric-sql/pglite");
   hash.update(await readFile(join(dirname(entry), "..", "package.json")));
@@ -18,12 +18,25 @@ async function snapshotKey(migrationsDir: string): Promise<string> {
     hash.update(`${m.version}_${m.name}\0`);
     hash.update(await readFile(m.path));
   }
+  for (const dir of extraDirs) {
+    for (const file of (await readdir(dir)).filter((f) => f.endsWith(".sql")).sort()) {
+      hash.update(`${file}\0`);
+      hash.update(await readFile(join(dir, file)));
+    }
+  }
   return hash.digest("hex").slice(0, 24);
 }
 
-/** An in-memory PGlite with every migration applied, from the snapshot in cacheDir when there is one. */
-export async function openMigratedPglite(migrationsDir: string, cacheDir: string): Promise<PgliteDatabase> {
-  const file = join(cacheDir, `pglite-${await snapshotKey(migrationsDir)}.tar`);
+/**
+ * An in-memory PGlite with every migration applied and then the SQL folders `extraDirs` (files
+ * that must be re-runnable), from the snapshot in cacheDir when there is one.
+ */
+export async function openMigratedPglite(
+  migrationsDir: string,
+  cacheDir: string,
+  extraDirs: readonly string[] = [],
+): Promise<PgliteDatabase> {
+  const file = join(cacheDir, `pglite-${await snapshotKey(migrationsDir, extraDirs)}.tar`);
   try {
     const data = await readFile(file);
     const db = await openPglite({ loadDataDir: new Blob([data]) });
@@ -34,6 +47,7 @@ export async function openMigratedPglite(migrationsDir: string, cacheDir: string
   }
   const db = await openPglite();
   await applyMigrations(db, migrationsDir);
+  for (const dir of extraDirs) await applySqlFolder(db, dir);
   const snapshot = Buffer.from(await (await db.dump()).arrayBuffer());
   await mkdir(cacheDir, { recursive: true });
   // Written aside and renamed, so a parallel reader never sees half a file.
