@@ -90,6 +90,8 @@ beforeAll(async () => {
   });
   await addUnit(company.ambiguous, "Pcs");
   await addUnit(company.ambiguous, "pc");
+  await addUnit(company.ambiguous, "NOS");
+  await addUnit(company.ambiguous, "Nos");
   await addUnit(company.items, "Nos");
   await backend.sql(
     "insert into mst_stock_item (company_id, guid, name, uom, alternate_uom) values ($1, 'i1', 'Rice', 'Kgs', ''), ($1, 'i2', 'Oil', ' Nos ', null)",
@@ -123,6 +125,9 @@ describe("match order", () => {
     ["units", "  ", null, null],
     ["units", "litre", null, null],
     ["ambiguous", "pieces", null, null],
+    // Two names that differ in case alone are two units to a trailing-dot match: none is picked.
+    ["ambiguous", "Nos.", null, null],
+    ["ambiguous", "nos..", null, null],
     ["items", "kg", "Kgs", "alias"],
     ["items", "KGS", "Kgs", "item-unit"],
   ] as const)("%s: %j -> %j by %j", async (key, unit, symbol, matchedBy) => {

@@ -178,6 +178,7 @@ function single(
 
 const stripDots = (text: string): string => text.replace(/\.+$/, "");
 
+/** The one distinct spelling whose lower-case, point-stripped form is the key; several are ambiguous. */
 function trailingDotMatch(key: string, spellings: Iterable<string>): string | undefined | "ambiguous" {
   const found = new Set<string>();
   for (const spelling of spellings) if (stripDots(spelling.toLowerCase()) === key) found.add(spelling);
@@ -208,7 +209,8 @@ export function resolveAgainstUnits(unit: string | undefined | null, units: Comp
 
   const key = stripDots(lower);
   if (key !== "") {
-    const fromNames = trailingDotMatch(key, units.byLowerName.values());
+    // Every unit name, not the first spelling of each lower-case name: "NOS" beside "Nos" is two.
+    const fromNames = trailingDotMatch(key, units.symbols);
     if (fromNames === "ambiguous") return none;
     const match = fromNames ?? trailingDotMatch(key, units.byLowerItemUnit.values());
     if (match !== undefined && match !== "ambiguous") return { symbol: match, matchedBy: "trailing-dot" };
