@@ -207,7 +207,7 @@ function buildOrderXml(record: OrderVoucherRecord, side: OrderSide): string {
     el(I, "PERSISTEDVIEW", "Invoice Voucher View"),
     el(I, "ISOPTIONAL", sales && record.isOptional ? "Yes" : "No"),
     el(I, "ISINVOICE", "No"),
-    narration !== "" ? el(I, "NARRATION", escapeXml(narration)) : "",
+    narration !== "" || alter ? el(I, "NARRATION", escapeXml(narration)) : "",
     ...(record.items ?? []).map((item) => buildInventoryEntry(item, ctx)),
     buildPartyLedgerEntry(record, side),
     sales

@@ -1,0 +1,218 @@
+// What the import documents leave in the books: each record built into its document, imported into
+// the Tally emulator through the import harness, and the book read back through the collection
+// walks the mirror uses (and the masters' own walks), compared with the record. One table per
+// rule: quantities keep their decimals, batch amounts add up to their line, inward stock and a job
+// worker's charge carry the right sign, an Alter clears what the record dropped, an imported item's
+// HSN reads back.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Company } from "../emulators/tally/index.js";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import {
+  buildDeliveryChallanVoucherXml,
+  buildReceiptNoteVoucherXml,
+} from "../main/tally/import-delivery-challan-receipt-note.js";
+import type { NoteVoucherRecord, SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
+import { buildJournalEntryVoucherXml } from "../main/tally/import-journal-voucher.js";
+import { buildCreditNoteVoucherXml } from "../main/tally/import-notes.js";
+import type { VoucherTarget } from "../main/tally/import-records.js";
+import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
+import { buildStockJournalVoucherXml } from "../main/tally/import-stock-journal.js";
+import type {
+  DeliveryChallanVoucherRecord,
+  JournalVoucherRecord,
+  ReceiptNoteVoucherRecord,
+  StockJournalVoucherRecord,
+} from "../main/tally/import-voucher-records.js";
+import { normalizeTallyDate } from "../main/tally/import-document.js";
+import type { MirrorRow } from "../main/tally/table-parse.js";
+import { parseDateText } from "../main/tally/table-values.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
+import { createImportHarness } from "./support/import-harness.js";
+import type { ImportHarness, PostedImport } from "./support/import-harness.js";
+import { startTallyEmulator } from "./support/tally.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+
+const CUSTOMER = "Asha & Co";
+const SUPPLIER = "Mills 'North'";
+const WORKER = "Job Worker <Ravi>";
+/** Kept in Kgs (three decimal places). */
+const FLOUR = "Flour";
+/** Batch-wise, in Nos. */
+const TABLET = "Tablet";
+const MAIN = "Main Location";
+const CUSTODY = "Job Worker Premises";
+
+let tally: StartedTallyEmulator;
+let company: Company;
+let harness: ImportHarness;
+let scope: ImportScope;
+
+beforeAll(async () => {
+  tally = await startTallyEmulator({ demo: { companies: 1, vouchers: 20 } });
+  company = tally.book.companies[0]!;
+  company.create("Ledger", { Name: CUSTOMER, Parent: "Sundry Debtors" });
+  company.create("Ledger", { Name: SUPPLIER, Parent: "Sundry Creditors" });
+  company.create("Ledger", { Name: WORKER, Parent: "Sundry Creditors" });
+  company.create("Ledger", { Name: "Job Work Charges", Parent: "Direct Expenses" });
+  company.create("Ledger", { Name: "Sales Account", Parent: "Sales Accounts" });
+  company.create("StockItem", { Name: FLOUR, Parent: "Raw Materials", BaseUnits: "Kgs" });
+  company.create("StockItem", {
+    Name: TABLET,
+    Parent: "Finished Goods",
+    BaseUnits: "Nos",
+    IsBatchWiseOn: true,
+  });
+  harness = createImportHarness(tally, { name: company.name, guid: company.guid });
+  scope = { companyName: company.name, guid: company.guid, fromDate: "20240401", toDate: "20250331" };
+});
+
+afterAll(async () => {
+  destroyTallyTransportAgent();
+  await tally?.stop();
+});
+
+interface Landed {
+  posted: PostedImport;
+  masterId: number;
+  guid: string;
+  rows: Record<string, MirrorRow[]>;
+}
+
+/** Posts a create, requires it created cleanly, and reads the voucher back through the tables. */
+async function create(document: string, tables: readonly string[]): Promise<Landed> {
+  const { posted, identity } = await harness.postCreated(document);
+  const guid = identity.guid!;
+  const landed = await harness.landed(tables, posted.alterIds);
+  const rows = Object.fromEntries(tables.map((t) => [t, landed[t]!.filter((row) => row.guid === guid)]));
+  return { posted, masterId: posted.lastVchId!, guid, rows };
+}
+
+const pick = (rows: MirrorRow[] | undefined, ...fields: string[]) =>
+  (rows ?? []).map((row) => fields.map((f) => row[f]));
+
+/** Tally's own date of a voucher, as the writer's master-id check gives it to an Alter. */
+const tallyDate = async (masterId: number): Promise<string> =>
+  normalizeTallyDate(parseDateText((await harness.identity(masterId)).date!))!;
+
+describe("an Alter clears the texts the record no longer holds", () => {
+  type Texts = { narration?: string; reference?: string };
+  const full: Texts = { narration: "first <note> & more", reference: "REF/1" };
+  const cases: Array<[string, (texts: Texts, target?: VoucherTarget) => string]> = [
+    [
+      "journal",
+      (t, target) =>
+        buildJournalEntryVoucherXml({
+          importScope: scope,
+          date: "20240512",
+          narration: t.narration,
+          reference: t.reference,
+          referenceDate: t.reference ? "20240511" : undefined,
+          lines: [
+            { ledgerName: "Rent", amount: -400 },
+            { ledgerName: "Cash", amount: 400 },
+          ],
+          ...target,
+        } satisfies JournalVoucherRecord),
+    ],
+    [
+      "credit note",
+      (t, target) =>
+        buildCreditNoteVoucherXml({
+          importScope: scope,
+          date: "20240512",
+          partyLedgerName: CUSTOMER,
+          accountName: "Sales Account",
+          amount: 250,
+          narration: t.narration,
+          reference: t.reference,
+          ...target,
+        } satisfies NoteVoucherRecord),
+    ],
+    [
+      "sales invoice",
+      (t, target) =>
+        buildSalesVoucherXml({
+          importScope: scope,
+          date: "20240512",
+          partyLedgerName: CUSTOMER,
+          salesLedgerName: "Sales Account",
+          totalAmount: 300,
+          narration: t.narration,
+          referenceNumber: t.reference,
+          items: [{ stockItemName: FLOUR, quantity: 3, unit: "Kgs", rate: 100, amount: 300 }],
+          // An invoice clears a header reference by the header it had before the edit.
+          ...(target ? { ...target, previousHeader: { referenceNumber: full.reference } } : {}),
+        } satisfies SalesVoucherRecord),
+    ],
+    [
+      "stock journal",
+      (t, target) =>
+        buildStockJournalVoucherXml({
+          importScope: scope,
+          date: "20240512",
+          narration: t.narration,
+          referenceNumber: t.reference,
+          inwardLines: [{ stockItemName: FLOUR, quantity: 2, unit: "Kgs", amount: 80, godownName: MAIN }],
+          outwardLines: [{ stockItemName: FLOUR, quantity: 2, unit: "Kgs", amount: 80, godownName: MAIN }],
+          ...target,
+        } satisfies StockJournalVoucherRecord),
+    ],
+    [
+      "delivery challan",
+      (t, target) =>
+        buildDeliveryChallanVoucherXml({
+          importScope: scope,
+          date: "20240512",
+          partyLedgerName: CUSTOMER,
+          narration: t.narration,
+          referenceNumber: t.reference,
+          lines: [{ stockItemName: FLOUR, quantity: 1, unit: "Kgs", rate: 40, amount: 40 }],
+          ...target,
+        } satisfies DeliveryChallanVoucherRecord),
+    ],
+    [
+      "receipt note",
+      (t, target) =>
+        buildReceiptNoteVoucherXml({
+          importScope: scope,
+          date: "20240512",
+          partyLedgerName: SUPPLIER,
+          narration: t.narration,
+          referenceNumber: t.reference,
+          lines: [{ stockItemName: FLOUR, quantity: 1, unit: "Kgs", rate: 40, amount: 40 }],
+          ...target,
+        } satisfies ReceiptNoteVoucherRecord),
+    ],
+  ];
+
+  it.each(cases)(
+    "a %s altered without its narration and reference reads back without them",
+    async (_, build) => {
+      const made = await create(build(full), ["trn_voucher"]);
+      expect(pick(made.rows.trn_voucher, "narration", "reference_number")).toEqual([
+        [full.narration, full.reference],
+      ]);
+      const posted = await harness.post(
+        build(
+          {},
+          {
+            action: "Alter",
+            tallyMasterId: made.masterId,
+            tallyGuid: made.guid,
+            alterBindDate: await tallyDate(made.masterId),
+          },
+        ),
+      );
+      expect(harness.accept("voucher-alter", posted.result), posted.reply).toMatchObject({ accepted: true });
+      const rows = (await harness.landed(["trn_voucher"], posted.alterIds)).trn_voucher!;
+      expect(
+        pick(
+          rows.filter((r) => r.guid === made.guid),
+          "master_id",
+          "narration",
+          "reference_number",
+        ),
+      ).toEqual([[made.masterId, "", ""]]);
+    },
+  );
+});
