@@ -216,3 +216,113 @@ describe("an Alter clears the texts the record no longer holds", () => {
     },
   );
 });
+
+describe("batch amounts add up to their line", () => {
+  const batches = [
+    { batchName: "B-1", quantity: 1 },
+    { batchName: "B-2", quantity: 1 },
+    { batchName: "B-3", quantity: 1 },
+  ];
+  const line = {
+    stockItemName: TABLET,
+    quantity: 3,
+    unit: "Nos",
+    rate: 33.3333,
+    amount: 100,
+    godownName: MAIN,
+  };
+  const split = { ...line, batchAllocations: batches };
+  const cases: Array<[string, () => string]> = [
+    [
+      "sales invoice",
+      () =>
+        buildSalesVoucherXml({
+          importScope: scope,
+          date: "20240513",
+          partyLedgerName: CUSTOMER,
+          salesLedgerName: "Sales Account",
+          totalAmount: 100,
+          defaultGodownName: MAIN,
+          items: [split],
+        }),
+    ],
+    [
+      "credit note",
+      () =>
+        buildCreditNoteVoucherXml({
+          importScope: scope,
+          date: "20240513",
+          partyLedgerName: CUSTOMER,
+          accountName: "Sales Account",
+          amount: 100,
+          items: [split],
+        }),
+    ],
+    [
+      "stock journal",
+      () =>
+        buildStockJournalVoucherXml({
+          importScope: scope,
+          date: "20240513",
+          inwardLines: [split],
+          outwardLines: [{ ...line, stockItemName: FLOUR, unit: "Kgs" }],
+        }),
+    ],
+    [
+      "receipt note",
+      () =>
+        buildReceiptNoteVoucherXml({
+          importScope: scope,
+          date: "20240513",
+          partyLedgerName: SUPPLIER,
+          lines: [split],
+        }),
+    ],
+    [
+      "delivery challan",
+      () =>
+        buildDeliveryChallanVoucherXml({
+          importScope: scope,
+          date: "20240513",
+          partyLedgerName: CUSTOMER,
+          lines: [split],
+        }),
+    ],
+  ];
+
+  it.each(cases)(
+    "a %s line of 100.00 over three equal batches books 33.33, 33.33 and 33.34",
+    async (_, build) => {
+      const made = await create(build(), ["trn_batch"]);
+      const rows = made.rows.trn_batch!.filter((row) => row.item === TABLET);
+      expect(pick(rows, "name", "quantity").map(([name, q]) => [name, Math.abs(Number(q))])).toEqual([
+        ["B-1", 1],
+        ["B-2", 1],
+        ["B-3", 1],
+      ]);
+      expect(rows.map((row) => Math.abs(Number(row.amount)))).toEqual([33.33, 33.33, 33.34]);
+    },
+  );
+
+  it("a batch with an amount of its own keeps it and the others share the rest", async () => {
+    const made = await create(
+      buildReceiptNoteVoucherXml({
+        importScope: scope,
+        date: "20240513",
+        partyLedgerName: SUPPLIER,
+        lines: [
+          {
+            ...line,
+            batchAllocations: [
+              { batchName: "B-1", quantity: 1, amount: 40 },
+              { batchName: "B-2", quantity: 1 },
+              { batchName: "B-3", quantity: 1 },
+            ],
+          },
+        ],
+      }),
+      ["trn_batch"],
+    );
+    expect(made.rows.trn_batch!.map((row) => Math.abs(Number(row.amount)))).toEqual([40, 30, 30]);
+  });
+});

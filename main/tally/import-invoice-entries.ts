@@ -11,6 +11,7 @@ import {
   buildGstRateDetails,
   buildProvenMrpTag,
   buildTrackingNumberXml,
+  batchAmountsOf,
   formatLineQuantity,
   lineBatches,
   shortestDecimal,
@@ -131,16 +132,12 @@ export function buildBatchAllocations(
 ): string {
   const inner = `${indent}    `;
   const itemQuantity = num(item.quantity);
-  const itemAmount = num(item.amount);
-  return lineBatches(item)
-    .map((batch) => {
+  const batches = lineBatches(item);
+  const amounts = batchAmountsOf(item, batches);
+  return batches
+    .map((batch, index) => {
       const quantity = batch.quantity ?? itemQuantity;
-      const amount =
-        batch.amount !== undefined
-          ? num(batch.amount)
-          : itemQuantity !== 0
-            ? (itemAmount * quantity) / itemQuantity
-            : itemAmount;
+      const amount = amounts[index]!;
       const godown = trimmed(batch.godownName) || trimmed(defaultGodownName);
       const godownText = escapeXml(godown);
       return joined([
