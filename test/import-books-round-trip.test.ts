@@ -16,6 +16,8 @@ import { buildJournalEntryVoucherXml } from "../main/tally/import-journal-vouche
 import { buildCreditNoteVoucherXml } from "../main/tally/import-notes.js";
 import type { VoucherTarget } from "../main/tally/import-records.js";
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
+import { buildStockItemXml } from "../main/tally/import-stock-item-master.js";
+import type { StockItemMasterRecord } from "../main/tally/import-stock-item-master.js";
 import { buildStockJournalVoucherXml } from "../main/tally/import-stock-journal.js";
 import type {
   DeliveryChallanVoucherRecord,
@@ -325,4 +327,42 @@ describe("batch amounts add up to their line", () => {
     );
     expect(made.rows.trn_batch!.map((row) => Math.abs(Number(row.amount)))).toEqual([40, 30, 30]);
   });
+});
+
+describe("an imported stock item's HSN reads back", () => {
+  const item = (name: string, extra: Partial<StockItemMasterRecord>): StockItemMasterRecord => ({
+    name,
+    parent: "Raw Materials",
+    unit: "Kgs",
+    hsnCode: "1101",
+    hsnDescription: "Wheat & meslin flour",
+    createdAt: "20240917",
+    importScope: scope,
+    ...extra,
+  });
+  it.each([
+    ["taxable at 5 percent", { gstTaxability: "taxable", gstRate: 5 }, "Taxable", [2.5, 2.5, 5, 0, 0]],
+    ["exempt", { gstTaxability: "exempt" }, "Exempt", [0, 0, 0, 0, 0]],
+    ["without GST details", {}, "", []],
+  ] as const)(
+    "an item %s: the mirror's item and rate rows carry the HSN sent",
+    async (label, gst, taxability, rates) => {
+      const name = `Atta ${label}`;
+      const posted = await harness.postAccepted(buildStockItemXml(item(name, gst)), "stock-item-create");
+      const rows = await harness.landed(["mst_stock_item", "mst_gst_effective_rate"], posted.masterAlterIds);
+      expect(
+        pick(
+          rows.mst_stock_item!.filter((r) => r.name === name),
+          "gst_hsn_code",
+          "gst_hsn_description",
+          "gst_taxability",
+        ),
+      ).toEqual([["1101", "Wheat & meslin flour", taxability]]);
+      const rated = rows.mst_gst_effective_rate!.filter((r) => r.item === name);
+      expect(pick(rated, "hsn_code", "hsn_description", "applicable_from")).toEqual(
+        rates.map(() => ["1101", "Wheat & meslin flour", "2024-09-01"]),
+      );
+      expect(rated.map((r) => r.rate)).toEqual(rates);
+    },
+  );
 });
