@@ -366,3 +366,57 @@ describe("an imported stock item's HSN reads back", () => {
     },
   );
 });
+
+describe("inward stock carries the sign of inward stock", () => {
+  const received = {
+    stockItemName: FLOUR,
+    quantity: 4,
+    unit: "Kgs",
+    rate: 50,
+    amount: 200,
+    godownName: MAIN,
+  };
+  const cases: Array<[string, () => string]> = [
+    [
+      "a receipt note",
+      () =>
+        buildReceiptNoteVoucherXml({
+          importScope: scope,
+          date: "20240514",
+          partyLedgerName: SUPPLIER,
+          lines: [received],
+        }),
+    ],
+    [
+      "a Material In stock journal",
+      () =>
+        buildStockJournalVoucherXml({
+          importScope: scope,
+          voucherType: "Material In",
+          date: "20240514",
+          partyLedgerName: SUPPLIER,
+          inwardLines: [received],
+        }),
+    ],
+    [
+      "a two-way stock journal's produced line",
+      () =>
+        buildStockJournalVoucherXml({
+          importScope: scope,
+          date: "20240514",
+          inwardLines: [received],
+          outwardLines: [
+            { ...received, stockItemName: TABLET, unit: "Nos", batchAllocations: [{ batchName: "B-1" }] },
+          ],
+        }),
+    ],
+  ];
+  it.each(cases)("%s reads the 4 Kgs received at +200 in the mirror", async (_, build) => {
+    const made = await create(build(), ["trn_inventory", "trn_batch"]);
+    const flour = (rows: MirrorRow[] | undefined) => (rows ?? []).filter((r) => r.item === FLOUR);
+    expect(
+      pick(flour(made.rows.trn_inventory), "quantity", "amount", "is_deemed_positive", "godown"),
+    ).toEqual([[4, 200, 1, MAIN]]);
+    expect(pick(flour(made.rows.trn_batch), "quantity", "godown")).toEqual([[4, MAIN]]);
+  });
+});

@@ -55,10 +55,12 @@ export function buildStockJournalInventoryEntry(
   line: VoucherItem,
   isOutward: boolean,
   writeEntryMrp: boolean,
-  oneWay: boolean,
+  _oneWay: boolean,
 ): string {
   const listTag = isOutward ? "INVENTORYENTRIESOUT.LIST" : "INVENTORYENTRIESIN.LIST";
-  const sign: 1 | -1 = !isOutward && !oneWay ? -1 : 1;
+  // Every inward line is a debit of stock, a one-way Material In's as much as a two-way journal's:
+  // "Yes" with a negative amount, as a receipt note writes its goods received.
+  const sign: 1 | -1 = isOutward ? 1 : -1;
   const unitName = escapeXml(line.unit ? line.unit : "Nos");
   const rateUnit = line.rateUnit ? escapeXml(line.rateUnit) : unitName;
   const qty = formatLineQuantity(num(line.quantity), unitName, line.compoundUnit);
