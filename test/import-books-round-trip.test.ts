@@ -12,6 +12,8 @@ import {
   buildReceiptNoteVoucherXml,
 } from "../main/tally/import-delivery-challan-receipt-note.js";
 import type { NoteVoucherRecord, SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
+import { buildJobWorkMaterialInXml } from "../main/tally/import-job-work.js";
+import type { JobWorkMaterialInRecord } from "../main/tally/import-job-work.js";
 import { buildJournalEntryVoucherXml } from "../main/tally/import-journal-voucher.js";
 import { buildCreditNoteVoucherXml } from "../main/tally/import-notes.js";
 import type { VoucherTarget } from "../main/tally/import-records.js";
@@ -419,4 +421,88 @@ describe("inward stock carries the sign of inward stock", () => {
     ).toEqual([[4, 200, 1, MAIN]]);
     expect(pick(flour(made.rows.trn_batch), "quantity", "godown")).toEqual([[4, MAIN]]);
   });
+});
+
+describe("a job-work Material In credits the job worker", () => {
+  const EVERYTHING = { from: 1, to: 1_000_000 };
+  const balances = async (ledgers: string[], item: string) => {
+    const rows = await harness.landed(["mst_ledger", "mst_stock_item"], EVERYTHING);
+    return {
+      ledgers: ledgers.map((name) => rows.mst_ledger!.find((r) => r.name === name)?.closing_balance ?? 0),
+      stock: pick(
+        rows.mst_stock_item!.filter((r) => r.name === item),
+        "closing_balance",
+        "closing_value",
+      )[0],
+    };
+  };
+  const material = (item: string, extra: Partial<JobWorkMaterialInRecord> = {}): JobWorkMaterialInRecord => ({
+    kind: "material_in",
+    date: "20240620",
+    voucherType: "Material In",
+    partyLedgerName: WORKER,
+    lines: [
+      {
+        stockItemName: item,
+        quantity: 2,
+        unit: "Nos",
+        godownName: MAIN,
+        custodyGodownName: CUSTODY,
+        rate: 150,
+        amount: 300,
+      },
+      {
+        stockItemName: item,
+        quantity: 1,
+        unit: "Nos",
+        godownName: MAIN,
+        custodyGodownName: CUSTODY,
+        rate: 200,
+        amount: 200,
+      },
+    ],
+    importScope: scope,
+    ...extra,
+  });
+
+  it.each([
+    ["into the value of the goods received", "Bracket", undefined, [-500, 0], [300, 200]],
+    ["to the processing-cost ledger named", "Hinge", "Job Work Charges", [-500, 500], [0, 0]],
+  ] as const)(
+    "the charge of 500 goes %s; debits equal credits",
+    async (_, item, processingLedgerName, ledgerMoves, stock) => {
+      company.setCompanyFields({ IsJobworkOn: true });
+      company.create("StockItem", { Name: item, Parent: "Finished Goods", BaseUnits: "Nos" });
+      const before = await balances([WORKER, "Job Work Charges"], item);
+      const made = await create(
+        buildJobWorkMaterialInXml(material(item, processingLedgerName ? { processingLedgerName } : {})),
+        ["trn_accounting", "trn_inventory"],
+      );
+      // The mirror reads a debit positive: the voucher's legs and stock values add up to nothing.
+      const amounts = [...made.rows.trn_accounting!, ...made.rows.trn_inventory!].map((r) =>
+        Number(r.amount),
+      );
+      expect(amounts.reduce((sum, a) => sum + a, 0)).toBeCloseTo(0, 6);
+      expect(pick(made.rows.trn_accounting, "ledger", "amount")).toEqual(
+        processingLedgerName
+          ? [
+              [WORKER, -500],
+              [processingLedgerName, 500],
+            ]
+          : [[WORKER, -500]],
+      );
+      const after = await balances([WORKER, "Job Work Charges"], item);
+      // The job worker's balance moves as a charge does, a credit (negative in the mirror).
+      expect(after.ledgers.map((b, i) => Number(b) - Number(before.ledgers[i]))).toEqual([...ledgerMoves]);
+      // The goods come back into our godown, valued at the charge or by quantity alone, and leave
+      // the job worker's by quantity: the item's stock is what it was.
+      expect(pick(made.rows.trn_inventory, "godown", "quantity", "amount")).toEqual([
+        [CUSTODY, -2, 0],
+        [CUSTODY, -1, 0],
+        [MAIN, 2, stock[0]],
+        [MAIN, 1, stock[1]],
+      ]);
+      expect(after.stock).toEqual(before.stock);
+    },
+  );
 });
