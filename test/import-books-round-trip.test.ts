@@ -11,10 +11,12 @@ import {
   buildDeliveryChallanVoucherXml,
   buildReceiptNoteVoucherXml,
 } from "../main/tally/import-delivery-challan-receipt-note.js";
+import { QuantityRoundsToZeroError } from "../main/tally/import-errors.js";
 import type { NoteVoucherRecord, SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
 import { buildJobWorkMaterialInXml } from "../main/tally/import-job-work.js";
 import type { JobWorkMaterialInRecord } from "../main/tally/import-job-work.js";
 import { buildJournalEntryVoucherXml } from "../main/tally/import-journal-voucher.js";
+import { buildStockItemBomAlterXml } from "../main/tally/import-manufacturing.js";
 import { buildCreditNoteVoucherXml } from "../main/tally/import-notes.js";
 import type { VoucherTarget } from "../main/tally/import-records.js";
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
@@ -505,4 +507,151 @@ describe("a job-work Material In credits the job worker", () => {
       expect(after.stock).toEqual(before.stock);
     },
   );
+});
+
+describe("quantities keep their decimals", () => {
+  const kgs = (quantity: number) => ({
+    stockItemName: FLOUR,
+    quantity,
+    unit: "Kgs",
+    unitDecimals: 3,
+    rate: 40,
+    amount: 50.2,
+    godownName: MAIN,
+  });
+  const vouchers: Array<[string, () => string]> = [
+    [
+      "sales invoice",
+      () =>
+        buildSalesVoucherXml({
+          importScope: scope,
+          date: "20240515",
+          partyLedgerName: CUSTOMER,
+          salesLedgerName: "Sales Account",
+          totalAmount: 50.2,
+          defaultGodownName: MAIN,
+          items: [kgs(1.255)],
+        }),
+    ],
+    [
+      "receipt note",
+      () =>
+        buildReceiptNoteVoucherXml({
+          importScope: scope,
+          date: "20240515",
+          partyLedgerName: SUPPLIER,
+          lines: [kgs(1.255)],
+        }),
+    ],
+    [
+      "stock journal",
+      () =>
+        buildStockJournalVoucherXml({
+          importScope: scope,
+          date: "20240515",
+          inwardLines: [kgs(1.255)],
+          outwardLines: [{ ...kgs(1.255), stockItemName: TABLET, unit: "Nos", unitDecimals: 0, quantity: 1 }],
+        }),
+    ],
+  ];
+  it.each(vouchers)("a %s line of 1.255 Kgs books 1.255 Kgs, line and batch", async (_, build) => {
+    const made = await create(build(), ["trn_inventory", "trn_batch"]);
+    const flour = (rows: MirrorRow[] | undefined) => (rows ?? []).filter((r) => r.item === FLOUR);
+    expect(flour(made.rows.trn_inventory).map((r) => Math.abs(Number(r.quantity)))).toEqual([1.255]);
+    expect(flour(made.rows.trn_batch).map((r) => Math.abs(Number(r.quantity)))).toEqual([1.255]);
+  });
+
+  it("a BOM component of 0.004 Kgs and an opening of 0.125 Kgs read back as sent", async () => {
+    const item = "Dough";
+    const created = await harness.postAccepted(
+      buildStockItemXml({
+        name: item,
+        parent: "Finished Goods",
+        unit: "Kgs",
+        unitDecimals: 3,
+        openingQuantity: 0.125,
+        openingRate: 40,
+        openingValue: 5,
+        importScope: scope,
+      }),
+      "stock-item-create",
+    );
+    const opened = (await harness.landed(["mst_stock_item"], created.masterAlterIds)).mst_stock_item!;
+    expect(
+      pick(
+        opened.filter((r) => r.name === item),
+        "opening_balance",
+        "opening_value",
+      ),
+    ).toEqual([[0.125, 5]]);
+    const altered = await harness.postAccepted(
+      buildStockItemBomAlterXml({
+        currentName: item,
+        boms: [
+          {
+            name: "Dough mix",
+            baseQty: 1.5,
+            baseUnit: "Kgs",
+            baseUnitDecimals: 3,
+            lines: [
+              {
+                nature: "component",
+                stockItemName: FLOUR,
+                godownName: MAIN,
+                quantity: 0.004,
+                unit: "Kgs",
+                unitDecimals: 3,
+              },
+            ],
+          },
+        ],
+        importScope: scope,
+      }),
+      "bom-alter",
+    );
+    const rows = (await harness.landed(["mst_stock_item_component"], altered.masterAlterIds))
+      .mst_stock_item_component!;
+    expect(
+      pick(
+        rows.filter((r) => r.item === item),
+        "component_item",
+        "base_qty",
+        "actual_qty",
+      ),
+    ).toEqual([[FLOUR, 1.5, 0.004]]);
+  });
+
+  it.each([
+    ["0.0004 Kgs, its unit keeping three places", 0.0004, 3, "its unit keeps 3 decimal places"],
+    ["0.4 Nos, its unit keeping none", 0.4, 0, "its unit keeps 0 decimal places"],
+    ["0.00004 of a unit whose places are not known", 0.00004, undefined, "would reach Tally as 0; nothing"],
+  ])("a line of %s is refused naming the line, and nothing is posted", (_, quantity, unitDecimals, text) => {
+    const imports = tally.control.imports().length;
+    const line = { stockItemName: FLOUR, quantity, unit: "Kgs", unitDecimals, rate: 40, amount: 1 };
+    const builds = [
+      () =>
+        buildReceiptNoteVoucherXml({
+          importScope: scope,
+          date: "20240515",
+          partyLedgerName: SUPPLIER,
+          lines: [line],
+        }),
+      () => buildStockJournalVoucherXml({ importScope: scope, date: "20240515", inwardLines: [line] }),
+      () =>
+        buildSalesVoucherXml({
+          importScope: scope,
+          date: "20240515",
+          partyLedgerName: CUSTOMER,
+          salesLedgerName: "Sales Account",
+          totalAmount: 1,
+          items: [line],
+        }),
+    ];
+    for (const build of builds) {
+      expect(build).toThrow(QuantityRoundsToZeroError);
+      expect(build).toThrow(`The quantity ${quantity} of the line of "${FLOUR}"`);
+      expect(build).toThrow(text);
+    }
+    expect(tally.control.imports()).toHaveLength(imports);
+  });
 });

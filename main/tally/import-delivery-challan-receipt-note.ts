@@ -2,8 +2,8 @@
 // the receipt note (goods received). Invoice-view vouchers with a party and stock lines only; every
 // batch carries the note's tracking number, by which Tally later binds the invoice made against it.
 import { CodedError } from "../core/coded-error.js";
-import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
-import { formatVoucherDateOrThrow } from "./import-errors.js";
+import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { formatLineQtyOrThrow, formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
 import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import type { VoucherItem } from "./import-records.js";
@@ -42,7 +42,7 @@ function inventoryEntryXml(
   const unitName = escapeXml(line.unit ? line.unit : "Nos");
   const sign: 1 | -1 = inward ? -1 : 1;
   const flag = inward ? "Yes" : "No";
-  const qty = `${formatTallyQty(num(line.quantity))} ${unitName}`;
+  const qty = `${formatLineQtyOrThrow(num(line.quantity), line)} ${unitName}`;
   const child = "    ";
   return [
     "<ALLINVENTORYENTRIES.LIST>",

@@ -151,9 +151,9 @@ export function buildBatchAllocations(
         el(
           inner,
           "ACTUALQTY",
-          formatLineQuantity(quantity + num(batch.freeQuantity), unitName, item.compoundUnit),
+          formatLineQuantity(quantity + num(batch.freeQuantity), unitName, item.compoundUnit, item),
         ),
-        el(inner, "BILLEDQTY", formatLineQuantity(quantity, unitName, item.compoundUnit)),
+        el(inner, "BILLEDQTY", formatLineQuantity(quantity, unitName, item.compoundUnit, item)),
         `${indent}</BATCHALLOCATIONS.LIST>`,
       ]);
     })
@@ -186,8 +186,12 @@ function buildInvoiceStockEntry(
     debit ? prefixed(CHILD, buildProvenMrpTag(item.mrp, unit)) : "",
     discount > 0 ? el(CHILD, "DISCOUNT", shortestDecimal(discount)) : "",
     el(CHILD, "AMOUNT", amount),
-    el(CHILD, "ACTUALQTY", formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit)),
-    el(CHILD, "BILLEDQTY", formatLineQuantity(quantity, unit, item.compoundUnit)),
+    el(
+      CHILD,
+      "ACTUALQTY",
+      formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit, item),
+    ),
+    el(CHILD, "BILLEDQTY", formatLineQuantity(quantity, unit, item.compoundUnit, item)),
     buildBasicUserDescriptionListXml(item.basicUserDescriptions, item.basicUserDescription, CHILD),
     buildBatchAllocations(item, unit, debit, defaultGodownName, CHILD),
     `${CHILD}<ACCOUNTINGALLOCATIONS.LIST>`,

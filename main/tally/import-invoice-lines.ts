@@ -6,13 +6,19 @@
 // prefixed by the indentation given, with no leading or trailing line break, or empty text.
 import { CodedError } from "../core/coded-error.js";
 import { requireGstLedgerName } from "./import-entry-blocks.js";
-import type { GstTaxHead } from "./import-errors.js";
+import {
+  QuantityRoundsToZeroError,
+  formatLineQtyOrThrow,
+  quantityRoundsToZeroMessage,
+} from "./import-errors.js";
+import type { GstTaxHead, QuantityLine } from "./import-errors.js";
 import {
   TALLY_ATTRIBUTE_MONTHS,
   escapeXml,
   formatTallyAmount,
-  formatTallyQty,
   isCalendarDay,
+  quantityDecimals,
+  quantityRoundsToZero,
   roundToDecimals,
 } from "./import-document.js";
 import type {
@@ -70,21 +76,39 @@ export function shortestDecimal(value: number): string {
   return String(roundToDecimals(value, 6));
 }
 
-/** Quantities in tail units as "<whole> <first> <loose> <tail>"; throws for a conversion below a hundredth. */
-export function formatCompoundQuantity(quantity: number, unit: CompoundUnit): string {
-  const sign = quantity < 0 ? "-" : "";
-  const total = Math.round(Math.abs(num(quantity)) * 100);
-  const perFirst = Math.round(num(unit.conversion) * 100);
+/**
+ * Quantities in tail units as "<whole> <first> <loose> <tail>", the loose part with the places of
+ * the tail unit (two when not known) and never fewer than the quantity holds, up to four; throws
+ * for a conversion below the smallest step written, and for a quantity that would round to 0.
+ */
+export function formatCompoundQuantity(quantity: number, unit: CompoundUnit, line?: QuantityLine): string {
+  const value = num(quantity);
+  const sign = value < 0 ? "-" : "";
+  const places = quantityDecimals(value, line?.unitDecimals);
+  const scale = 10 ** places;
+  const total = Math.round(roundToDecimals(Math.abs(value), places) * scale);
+  const perFirst = Math.round(num(unit.conversion) * scale);
   if (!(perFirst > 0)) throw new InvalidCompoundUnitError(unit);
+  if (value !== 0 && (total === 0 || quantityRoundsToZero(value, line?.unitDecimals)))
+    throw new QuantityRoundsToZeroError(quantityRoundsToZeroMessage(value, line));
   const whole = Math.floor(total / perFirst);
-  const loose = (total - whole * perFirst) / 100;
-  return `${sign}${whole} ${escapeXml(unit.firstUnit)} ${loose.toFixed(2)} ${escapeXml(unit.tailUnit)}`;
+  const loose = (total - whole * perFirst) / scale;
+  return `${sign}${whole} ${escapeXml(unit.firstUnit)} ${loose.toFixed(places)} ${escapeXml(unit.tailUnit)}`;
 }
 
-/** The quantity with two decimals and the (already escaped) unit, or the compound form. */
-export function formatLineQuantity(quantity: number, unitName: string, compoundUnit?: CompoundUnit): string {
-  if (compoundUnit) return formatCompoundQuantity(quantity, compoundUnit);
-  return `${formatTallyQty(num(quantity))} ${unitName}`;
+/**
+ * The quantity with its unit's decimal places (two when not known, never fewer than it holds)
+ * and the (already escaped) unit, or the compound form; `line` names the line in the error for a
+ * quantity that would reach Tally as 0.
+ */
+export function formatLineQuantity(
+  quantity: number,
+  unitName: string,
+  compoundUnit?: CompoundUnit,
+  line?: QuantityLine,
+): string {
+  if (compoundUnit) return formatCompoundQuantity(quantity, compoundUnit, line);
+  return `${formatLineQtyOrThrow(num(quantity), line)} ${unitName}`;
 }
 
 export function resolvePartyStateName(record: InvoicePartyState): string {
@@ -444,9 +468,14 @@ export function buildLineBatchAllocationsXml(
         inner,
         "ACTUALQTY",
         prefix +
-          formatLineQuantity(quantity + (free ? num(batch.freeQuantity) : 0), unitName, item.compoundUnit),
+          formatLineQuantity(
+            quantity + (free ? num(batch.freeQuantity) : 0),
+            unitName,
+            item.compoundUnit,
+            item,
+          ),
       ),
-      el(inner, "BILLEDQTY", prefix + formatLineQuantity(quantity, unitName, item.compoundUnit)),
+      el(inner, "BILLEDQTY", prefix + formatLineQuantity(quantity, unitName, item.compoundUnit, item)),
       options.afterBilledQty ?? "",
       `${outer}</BATCHALLOCATIONS.LIST>`,
     ]);

@@ -2,7 +2,8 @@
 // the Material In that brings the processed goods back and books the job worker's charge, the Job
 // Work Out Order; and the reader of the company's job-work switch, without which Tally accepts
 // none of them.
-import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { formatLineQtyOrThrow } from "./import-errors.js";
 import { DEFAULT_LINE_BATCH_NAME } from "./import-invoice-lines.js";
 import type { BatchAllocation, ImportScope } from "./import-records.js";
 import {
@@ -36,6 +37,8 @@ export interface JobWorkMovementLine {
   stockItemName: string;
   quantity: number;
   unit: string;
+  /** The decimal places the unit keeps in Tally (0 to 4), when known. */
+  unitDecimals?: number;
   /** Our godown. */
   godownName: string;
   /** The job worker's godown. */
@@ -55,6 +58,8 @@ export interface JobWorkOrderLine {
   stockItemName: string;
   quantity: number;
   unit: string;
+  /** The decimal places the unit keeps in Tally (0 to 4), when known. */
+  unitDecimals?: number;
   rate: number;
   godownName: string;
 }
@@ -251,7 +256,8 @@ export function buildJobWorkMaterialInXml(record: JobWorkMaterialInRecord): stri
 export function buildJobWorkOutOrderXml(record: JobWorkOrderRecord): string {
   const { line } = record;
   const value = line.quantity * line.rate;
-  const quantity = (l: JobWorkOrderLine): string => `${formatTallyQty(l.quantity)} ${escapeXml(l.unit)}`;
+  const quantity = (l: JobWorkOrderLine): string =>
+    `${formatLineQtyOrThrow(l.quantity, l)} ${escapeXml(l.unit)}`;
   const rate = (l: JobWorkOrderLine): string => `${formatTallyRate(l.rate)}/${escapeXml(l.unit)}`;
   const components = record.components.map((component) =>
     xmlBlock("VOUCHERCOMPONENTLIST.LIST", [

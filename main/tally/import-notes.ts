@@ -84,9 +84,9 @@ function noteInventoryEntry(
     el(
       CHILD,
       "ACTUALQTY",
-      ` ${formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit)}`,
+      ` ${formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit, item)}`,
     ),
-    el(CHILD, "BILLEDQTY", ` ${formatLineQuantity(quantity, unit, item.compoundUnit)}`),
+    el(CHILD, "BILLEDQTY", ` ${formatLineQuantity(quantity, unit, item.compoundUnit, item)}`),
     buildBasicUserDescriptionListXml(item.basicUserDescriptions, undefined, CHILD),
     buildLineBatchAllocationsXml(item, unit, {
       outerIndent: CHILD,

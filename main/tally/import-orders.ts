@@ -68,8 +68,8 @@ function buildInventoryEntry(item: InvoiceItem, ctx: LineContext): string {
   const hsn = trimmed(item.hsnCode);
   const discount = num(item.discount);
   const quantity = num(item.quantity);
-  const actual = formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit);
-  const billed = formatLineQuantity(quantity, unit, item.compoundUnit);
+  const actual = formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit, item);
+  const billed = formatLineQuantity(quantity, unit, item.compoundUnit, item);
   const orderNo = el(GRANDCHILD, "ORDERNO", escapeXml(ctx.orderNumber));
   const dueDate = el(GRANDCHILD, "ORDERDUEDATE", ctx.dueDate);
   const godown = trimmed(item.godownName);

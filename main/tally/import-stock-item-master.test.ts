@@ -31,12 +31,7 @@ describe("dates, rates and price lists", () => {
     const xml = item(full);
     const dates = [...xml.matchAll(/<(APPLICABLEFROM|DATE|FROMDATE)>(\d+)</g)].map((m) => `${m[1]} ${m[2]}`);
     // The HSN stands in the GST details, under their one applicable-from date.
-    expect(dates).toEqual([
-      "APPLICABLEFROM 20240901",
-      "DATE 20240901",
-      "DATE 20240901",
-      "FROMDATE 20240901",
-    ]);
+    expect(dates).toEqual(["APPLICABLEFROM 20240901", "DATE 20240901", "DATE 20240901", "FROMDATE 20240901"]);
   });
 
   it("a taxable item at 5 percent: five rate rows with their valuation types, Tally's names as &#4;", () => {

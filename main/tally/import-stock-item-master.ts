@@ -9,6 +9,7 @@ import {
   normalizeTallyDate,
   roundToDecimals,
 } from "./import-document.js";
+import { formatLineQtyOrThrow } from "./import-errors.js";
 import type { ImportScope } from "./import-records.js";
 import type { ItemGstTaxability } from "./import-values.js";
 import { rawElement, wrapMasterXml, xmlBlock, xmlElement } from "./import-xml-parts.js";
@@ -31,6 +32,8 @@ export interface StockItemMasterRecord {
   isBatchWise?: boolean;
   parent?: string;
   unit?: string;
+  /** The decimal places the base unit keeps in Tally (0 to 4), when known. */
+  unitDecimals?: number;
   alternateUnit?: string;
   conversionAlternateQuantity?: number;
   conversionBaseQuantity?: number;
@@ -244,8 +247,21 @@ export function buildStockItemXml(record: StockItemMasterRecord): string {
         children.push(xmlElement("DENOMINATOR", String(record.conversionBaseQuantity)));
     }
     children.push(batchSwitch);
+    // The opening quantity in its plain decimal form, with every place it holds (0.125, not 0.13).
     if (present(record.openingQuantity))
-      children.push(xmlElement("OPENINGBALANCE", formatPlainAmount(record.openingQuantity)));
+      children.push(
+        xmlElement(
+          "OPENINGBALANCE",
+          String(
+            Number(
+              formatLineQtyOrThrow(record.openingQuantity, {
+                stockItemName: record.name,
+                unitDecimals: record.unitDecimals,
+              }),
+            ),
+          ),
+        ),
+      );
     if (present(record.openingRate))
       children.push(xmlElement("OPENINGRATE", formatPlainAmount(record.openingRate)));
     if (present(record.openingValue))

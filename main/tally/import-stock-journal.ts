@@ -63,7 +63,7 @@ export function buildStockJournalInventoryEntry(
   const sign: 1 | -1 = isOutward ? 1 : -1;
   const unitName = escapeXml(line.unit ? line.unit : "Nos");
   const rateUnit = line.rateUnit ? escapeXml(line.rateUnit) : unitName;
-  const qty = formatLineQuantity(num(line.quantity), unitName, line.compoundUnit);
+  const qty = formatLineQuantity(num(line.quantity), unitName, line.compoundUnit, line);
   const child = "    ";
   return [
     `<${listTag}>`,
