@@ -28,7 +28,12 @@ const MONEY_BALANCED = new Set([
 const INVENTORY_LISTS = ["allinventoryentries", "inventoryentriesin", "inventoryentriesout"];
 
 /** The godowns a stock journal or job-work voucher names in its header. */
-const HEADER_GODOWNS = ["destinationgodown", "sourcegodown", "voucherdestinationgodown", "vouchersourcegodown"];
+const HEADER_GODOWNS = [
+  "destinationgodown",
+  "sourcegodown",
+  "voucherdestinationgodown",
+  "vouchersourcegodown",
+];
 
 /** A voucher with no ledger and no stock entry: Tally saves nothing of it. */
 export function withoutEntries(v: TObj): string | null {

@@ -22,7 +22,13 @@ export class ImportSession implements RecordContext {
     const key = firstUnit.trim().toLowerCase();
     const out: CompoundPart[] = [];
     for (const u of this.company.allMasters("Unit")) {
-      if (u.f.issimpleunit !== false || String(u.f.baseunits ?? "").trim().toLowerCase() !== key) continue;
+      if (
+        u.f.issimpleunit !== false ||
+        String(u.f.baseunits ?? "")
+          .trim()
+          .toLowerCase() !== key
+      )
+        continue;
       const conversion = typeof u.f.conversion === "number" ? u.f.conversion : Number(u.f.conversion);
       const tail = String(u.f.additionalunits ?? "").trim();
       if (tail && conversion > 0) out.push({ name: u.name, tail, conversion });
