@@ -330,8 +330,8 @@ describe("purchase, notes and orders round trip", () => {
     ]);
     expect(pick(rows.trn_inventory, "item", "quantity", "rate", "amount")).toEqual([
       [ODD_ITEM, 5, 60, 300],
-      // "2 Box 0.00 Nos": the quantity in the first unit of the compound unit.
-      [BOX_ITEM, 2, 10, 200],
+      // "2 Box 0.00 Nos" is read whole, in the tail unit: 20 Nos.
+      [BOX_ITEM, 20, 10, 200],
       [BATCH_ITEM, 5, 100, 500],
     ]);
     expect(pick(rows.trn_inventory_accounting, "item", "ledger", "amount")).toEqual([
@@ -352,7 +352,7 @@ describe("purchase, notes and orders round trip", () => {
       ),
     ).toEqual([
       [ODD_ITEM, "Primary Batch", "Main Location", "Main Location", 5, 300, ""],
-      [BOX_ITEM, "Primary Batch", "Main Location", "Main Location", 2, 200, ""],
+      [BOX_ITEM, "Primary Batch", "Main Location", "Main Location", 20, 200, ""],
       [BATCH_ITEM, "B2-09", "Warehouse", "Warehouse", 5, 500, "GRN/RT/1"],
     ]);
   });

@@ -333,14 +333,15 @@ describe("a manufacturing job from the documents alone", () => {
     expect(landed.trn_voucher!.map((r) => [r.voucher_type, r.voucher_number, r.party_name])).toEqual([
       ["Material In", "1", WORKER],
     ]);
+    // The job worker is credited with its charge, which the goods received carry.
     expect(landed.trn_accounting!.map((r) => [r.ledger, r.amount, r.is_party_ledger])).toEqual([
-      [WORKER, 300, 1],
+      [WORKER, -300, 1],
     ]);
     expect(brief(await stockEntries("InventoryEntriesIn", back.alterIds))).toEqual([
       ["Cabinet", 1, 300, FACTORY],
     ]);
     expect(brief(await stockEntries("InventoryEntriesOut", back.alterIds))).toEqual([
-      ["Cabinet", -1, -300, CUSTODY],
+      ["Cabinet", -1, 0, CUSTODY],
     ]);
     expect(tally.control.gaps().filter((g) => g.startsWith("import:"))).toEqual([]);
   });

@@ -238,7 +238,7 @@ describe("stock item master", () => {
     ]);
     const item = company.master("StockItem", name)!;
     expect(item.f.alias).toBe("SR-HR");
-    expect(item.list("hsndetails")!.map((h) => [h.f.hsncode, h.f.hsn])).toEqual([["7214", "Bars & rods"]]);
+    expect(item.list("gstdetails")!.map((h) => [h.f.hsncode, h.f.hsn])).toEqual([["7214", "Bars & rods"]]);
     expect(tally.control.gaps().filter((g) => g.startsWith("import:"))).toEqual([]);
   });
 

@@ -32,10 +32,11 @@ async function addUnit(companyId: number, name: string, extra: Record<string, un
     base_units: null,
     additional_units: null,
     conversion: null,
+    decimal_places: null,
     ...extra,
   };
   await backend.sql(
-    "insert into mst_uom (company_id, guid, name, formalname, is_simple_unit, base_units, additional_units, conversion) values ($1, $2, $3, $4, $5, $6, $7, $8)",
+    "insert into mst_uom (company_id, guid, name, formalname, is_simple_unit, base_units, additional_units, conversion, decimal_places) values ($1, $2, $3, $4, $5, $6, $7, $8, $9)",
     [
       companyId,
       `uom-${companyId}-${name}`,
@@ -45,6 +46,7 @@ async function addUnit(companyId: number, name: string, extra: Record<string, un
       row.base_units,
       row.additional_units,
       row.conversion,
+      row.decimal_places,
     ],
   );
 }
@@ -75,7 +77,8 @@ beforeAll(async () => {
   await addUnit(company.units, "PCS");
   await addUnit(company.units, "NOS");
   await addUnit(company.units, "mtr", { formalname: "Running Metre" });
-  await addUnit(company.units, "Box");
+  await addUnit(company.units, "Box", { decimal_places: 0 });
+  await addUnit(company.units, "Kgs", { decimal_places: 3 });
   await addUnit(company.units, "Box of 10 Pcs", {
     is_simple_unit: 0,
     base_units: "Box",
@@ -90,6 +93,8 @@ beforeAll(async () => {
   });
   await addUnit(company.ambiguous, "Pcs");
   await addUnit(company.ambiguous, "pc");
+  await addUnit(company.ambiguous, "NOS");
+  await addUnit(company.ambiguous, "Nos");
   await addUnit(company.items, "Nos");
   await backend.sql(
     "insert into mst_stock_item (company_id, guid, name, uom, alternate_uom) values ($1, 'i1', 'Rice', 'Kgs', ''), ($1, 'i2', 'Oil', ' Nos ', null)",
@@ -123,6 +128,9 @@ describe("match order", () => {
     ["units", "  ", null, null],
     ["units", "litre", null, null],
     ["ambiguous", "pieces", null, null],
+    // Two names that differ in case alone are two units to a trailing-dot match: none is picked.
+    ["ambiguous", "Nos.", null, null],
+    ["ambiguous", "nos..", null, null],
     ["items", "kg", "Kgs", "alias"],
     ["items", "KGS", "Kgs", "item-unit"],
   ] as const)("%s: %j -> %j by %j", async (key, unit, symbol, matchedBy) => {
@@ -162,6 +170,20 @@ describe("match order", () => {
       { stockItemName: "Salt" },
     ]);
     expect(items[0]!.unit).toBe("kg");
+  });
+
+  it("a resolved unit carries the decimal places its mst_uom row gives, so quantities keep them", async () => {
+    expect(
+      await resolveVoucherItemUnits(client, company.units, [
+        { stockItemName: "Flour", unit: "kilograms" },
+        { stockItemName: "Crate", unit: "box" },
+        { stockItemName: "Rod", unit: "pcs" },
+      ]),
+    ).toEqual([
+      { stockItemName: "Flour", unit: "Kgs", unitDecimals: 3 },
+      { stockItemName: "Crate", unit: "Box", unitDecimals: 0 },
+      { stockItemName: "Rod", unit: "PCS" },
+    ]);
   });
 });
 

@@ -364,8 +364,8 @@ describe("stock movements", () => {
     );
     expect(landed.pick("trn_voucher", "voucher_type", "party_name")).toEqual([[voucherType, SUPPLIER]]);
     expect(landed.pick("trn_inventory", "item", "quantity", "amount")).toEqual([
-      // Both one-way shapes send their amounts positive, so the mirror reads them negative.
-      [FRAME, out ? -1 : 1, -500],
+      // Goods received are a debit of stock, as on a receipt note; goods sent a credit.
+      [FRAME, out ? -1 : 1, out ? -500 : 500],
     ]);
     expect(landed.pick("trn_batch", "godown")).toEqual([["Job Worker Premises"]]);
     expect(landed.pick("trn_accounting", "ledger")).toEqual([]);

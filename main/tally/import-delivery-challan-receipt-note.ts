@@ -2,8 +2,8 @@
 // the receipt note (goods received). Invoice-view vouchers with a party and stock lines only; every
 // batch carries the note's tracking number, by which Tally later binds the invoice made against it.
 import { CodedError } from "../core/coded-error.js";
-import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
-import { formatVoucherDateOrThrow } from "./import-errors.js";
+import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { formatLineQtyOrThrow, formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
 import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import type { VoucherItem } from "./import-records.js";
@@ -28,6 +28,9 @@ const trimmed = (value: unknown): string => (typeof value === "string" ? value.t
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const tag = (name: string, value: string | undefined): string =>
   value ? `<${name}>${escapeXml(value)}</${name}>` : "";
+/** A header text an Alter can clear: absent on a Create without one, empty on such an Alter. */
+const clearable = (name: string, value: string | undefined, alter: boolean): string =>
+  value || alter ? `<${name}>${escapeXml(value ?? "")}</${name}>` : "";
 const indented = (indent: string, xml: string): string => (xml === "" ? "" : indent + xml);
 
 function inventoryEntryXml(
@@ -39,7 +42,7 @@ function inventoryEntryXml(
   const unitName = escapeXml(line.unit ? line.unit : "Nos");
   const sign: 1 | -1 = inward ? -1 : 1;
   const flag = inward ? "Yes" : "No";
-  const qty = `${formatTallyQty(num(line.quantity))} ${unitName}`;
+  const qty = `${formatLineQtyOrThrow(num(line.quantity), line)} ${unitName}`;
   const child = "    ";
   return [
     "<ALLINVENTORYENTRIES.LIST>",
@@ -80,13 +83,14 @@ function goodsNoteXml(
   const party = record.partyLedgerName;
   const challan = record as DeliveryChallanVoucherRecord;
   const receipt = record as ReceiptNoteVoucherRecord;
+  const alter = action === "Alter";
   const dispatch = inward
-    ? [tag("BASICORDERREF", receipt.purchaseOrderReference)]
+    ? [clearable("BASICORDERREF", receipt.purchaseOrderReference, alter)]
     : [
-        tag("BASICSHIPDOCUMENTNO", challan.dispatchDocNumber),
-        tag("BASICSHIPPEDBY", challan.dispatchThrough),
-        tag("BASICFINALDESTINATION", challan.destination),
-        tag("BASICSHIPVESSELNO", challan.vehicleNumber),
+        clearable("BASICSHIPDOCUMENTNO", challan.dispatchDocNumber, alter),
+        clearable("BASICSHIPPEDBY", challan.dispatchThrough, alter),
+        clearable("BASICFINALDESTINATION", challan.destination, alter),
+        clearable("BASICSHIPVESSELNO", challan.vehicleNumber, alter),
       ];
   const writeMrp = inward && receipt.writeEntryMrp === true;
   const voucher = joinElementLines([
@@ -99,11 +103,11 @@ function goodsNoteXml(
     buildCompanyGstRegistrationXml(record).replace(/^\n/, ""),
     tag("VOUCHERNUMBER", record.voucherNumber),
     tag("BASICBUYERNAME", party),
-    tag("REFERENCE", record.referenceNumber),
+    clearable("REFERENCE", record.referenceNumber, alter),
     ...dispatch,
     `<PERSISTEDVIEW>${INVOICE_VIEW}</PERSISTEDVIEW>`,
     "<ISINVOICE>No</ISINVOICE>",
-    tag("NARRATION", record.narration),
+    clearable("NARRATION", record.narration, alter),
     ...(record.lines ?? []).map((line) => inventoryEntryXml(line, inward, record.trackingNumber, writeMrp)),
     "</VOUCHER>",
   ]);

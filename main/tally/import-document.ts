@@ -164,9 +164,49 @@ export function formatTallyRate(value: number): string {
   return twoDecimals(value);
 }
 
-/** Quantities also get two decimals. */
-export function formatTallyQty(value: number): string {
-  return twoDecimals(value);
+/** The most decimal places a Tally unit keeps. */
+export const TALLY_MAX_QUANTITY_DECIMALS = 4;
+
+/** The decimal places a number holds, float noise beyond ten places ignored (1.255 holds 3). */
+export function decimalsHeld(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  const fixed = roundToDecimals(Math.abs(value), 10).toFixed(10).replace(/0+$/, "");
+  return fixed.length - fixed.indexOf(".") - 1;
+}
+
+/** A unit's decimal places as a count of 0 to four, or none when not given as one. */
+export function unitDecimalPlaces(places: unknown): number | undefined {
+  if (typeof places !== "number" || !Number.isInteger(places) || places < 0) return undefined;
+  return Math.min(places, TALLY_MAX_QUANTITY_DECIMALS);
+}
+
+/**
+ * The decimal places a quantity is written with: its unit's (two when the unit's are not known),
+ * never fewer than the value holds, and at most the four a Tally unit keeps.
+ */
+export function quantityDecimals(value: number, unitDecimals?: number): number {
+  const unit = unitDecimalPlaces(unitDecimals) ?? 2;
+  return Math.min(TALLY_MAX_QUANTITY_DECIMALS, Math.max(unit, decimalsHeld(value)));
+}
+
+/**
+ * A quantity with the decimal places of its unit (two when not known) and never fewer than it
+ * holds, up to four: 1.255 goes as 1.255, not 1.26; 12.5 as 12.50.
+ */
+export function formatTallyQty(value: number, unitDecimals?: number): string {
+  const places = quantityDecimals(value, unitDecimals);
+  return roundToDecimals(value, places).toFixed(places);
+}
+
+/**
+ * Whether a quantity that is not 0 would reach Tally as 0: rounded to the places it is written
+ * with, or to its unit's own places when they are known (Tally keeps no more).
+ */
+export function quantityRoundsToZero(value: number, unitDecimals?: number): boolean {
+  if (!Number.isFinite(value) || value === 0) return false;
+  if (roundToDecimals(value, quantityDecimals(value, unitDecimals)) === 0) return true;
+  const unit = unitDecimalPlaces(unitDecimals);
+  return unit !== undefined && roundToDecimals(value, unit) === 0;
 }
 
 /**

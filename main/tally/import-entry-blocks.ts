@@ -2,9 +2,9 @@
 // convention: ISDEEMEDPOSITIVE "Yes" is a debit with a negative AMOUNT, "No" a credit with a
 // positive one. The ledger and stock blocks take flag and signed amount as given; the GST block
 // negates its amounts itself.
-import { GstLedgerUnmappedError, gstLedgerUnmappedMessage } from "./import-errors.js";
+import { GstLedgerUnmappedError, formatLineQtyOrThrow, gstLedgerUnmappedMessage } from "./import-errors.js";
 import type { GstTaxHead } from "./import-errors.js";
-import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
 import type { GstLedgerEntry, GstLedgerNames } from "./import-records.js";
 
 export { GstLedgerUnmappedError } from "./import-errors.js";
@@ -52,7 +52,7 @@ export function buildInventoryEntry(entry: {
   const unit = escapeXml(entry.unit);
   const amount = formatTallyAmount(entry.amount);
   const flag = yesNo(entry.isDeemedPositive);
-  const quantity = `${formatTallyQty(entry.quantity)} ${unit}`;
+  const quantity = `${formatLineQtyOrThrow(entry.quantity, entry)} ${unit}`;
   const children = [
     `<STOCKITEMNAME>${escapeXml(entry.stockItemName)}</STOCKITEMNAME>`,
     `<ISDEEMEDPOSITIVE>${flag}</ISDEEMEDPOSITIVE>`,

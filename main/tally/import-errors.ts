@@ -1,7 +1,7 @@
 // The errors a builder throws for a record it cannot turn into a document, and the texts the
 // writeback's error classifier keys on. The writer catches each and reports a failed write.
 import { CodedError } from "../core/coded-error.js";
-import { isCalendarDay } from "./import-document.js";
+import { formatTallyQty, isCalendarDay, quantityRoundsToZero } from "./import-document.js";
 
 /** Texts whose presence (in lower case) files an error as "config_missing". */
 export const GST_LEDGER_CONFIGURATION_TEXT = "GST ledger configuration";
@@ -52,4 +52,38 @@ export function formatVoucherDateOrThrow(date: unknown, kind: string): string {
   const compact = typeof date === "string" ? date.replace(/-/g, "") : "";
   if (!isCalendarDate(compact)) throw new InvalidVoucherDateError(invalidVoucherDateMessage(kind, date));
   return compact;
+}
+
+/** What a quantity belongs to, for its error text, and its unit's decimal places when known. */
+export interface QuantityLine {
+  stockItemName?: string | undefined;
+  unitDecimals?: number | undefined;
+}
+
+/** A quantity that is not 0 but would reach Tally as 0: Tally would book the line without it. */
+export class QuantityRoundsToZeroError extends CodedError {
+  constructor(message: string) {
+    super("quantity_rounds_to_zero", message);
+    this.name = "QuantityRoundsToZeroError";
+  }
+}
+
+export function quantityRoundsToZeroMessage(value: number, line: QuantityLine | undefined): string {
+  const name = line?.stockItemName?.trim();
+  const places = line?.unitDecimals;
+  return (
+    `The quantity ${String(value)} of ${name ? `the line of "${name}"` : "a stock line"} would reach Tally as 0` +
+    (places !== undefined ? ` (its unit keeps ${places} decimal places)` : "") +
+    "; nothing was sent."
+  );
+}
+
+/**
+ * A line's quantity as written (`formatTallyQty` with the line's unit decimals); throws
+ * `QuantityRoundsToZeroError` naming the line for a quantity that is not 0 and would round to 0.
+ */
+export function formatLineQtyOrThrow(value: number, line?: QuantityLine): string {
+  if (quantityRoundsToZero(value, line?.unitDecimals))
+    throw new QuantityRoundsToZeroError(quantityRoundsToZeroMessage(value, line));
+  return formatTallyQty(value, line?.unitDecimals);
 }

@@ -47,15 +47,20 @@ export function negateBillAllocationAmounts<T extends readonly BillAllocation[] 
   return allocations.map((bill) => ({ ...bill, amount: -bill.amount })) as unknown as T;
 }
 
+/**
+ * The voucher reference and its date, each only when present; on an Alter an absent one goes as
+ * an empty element, so that Tally clears what the record no longer holds.
+ */
 export function buildVoucherReferenceXml(
   record: { reference?: string | null; referenceDate?: string | null },
   indent: string,
+  alter = false,
 ): string {
   const reference = trimmed(record.reference);
-  if (reference === "") return "";
+  if (reference === "" && !alter) return "";
   let xml = `\n${indent}<REFERENCE>${escapeXml(reference)}</REFERENCE>`;
-  const date = trimmed(record.referenceDate);
-  if (date !== "") xml += `\n${indent}<REFERENCEDATE>${escapeXml(date)}</REFERENCEDATE>`;
+  const date = reference === "" ? "" : trimmed(record.referenceDate);
+  if (date !== "" || alter) xml += `\n${indent}<REFERENCEDATE>${escapeXml(date)}</REFERENCEDATE>`;
   return xml;
 }
 

@@ -11,6 +11,7 @@ import {
   buildGstRateDetails,
   buildProvenMrpTag,
   buildTrackingNumberXml,
+  batchAmountsOf,
   formatLineQuantity,
   lineBatches,
   shortestDecimal,
@@ -131,16 +132,12 @@ export function buildBatchAllocations(
 ): string {
   const inner = `${indent}    `;
   const itemQuantity = num(item.quantity);
-  const itemAmount = num(item.amount);
-  return lineBatches(item)
-    .map((batch) => {
+  const batches = lineBatches(item);
+  const amounts = batchAmountsOf(item, batches);
+  return batches
+    .map((batch, index) => {
       const quantity = batch.quantity ?? itemQuantity;
-      const amount =
-        batch.amount !== undefined
-          ? num(batch.amount)
-          : itemQuantity !== 0
-            ? (itemAmount * quantity) / itemQuantity
-            : itemAmount;
+      const amount = amounts[index]!;
       const godown = trimmed(batch.godownName) || trimmed(defaultGodownName);
       const godownText = escapeXml(godown);
       return joined([
@@ -154,9 +151,9 @@ export function buildBatchAllocations(
         el(
           inner,
           "ACTUALQTY",
-          formatLineQuantity(quantity + num(batch.freeQuantity), unitName, item.compoundUnit),
+          formatLineQuantity(quantity + num(batch.freeQuantity), unitName, item.compoundUnit, item),
         ),
-        el(inner, "BILLEDQTY", formatLineQuantity(quantity, unitName, item.compoundUnit)),
+        el(inner, "BILLEDQTY", formatLineQuantity(quantity, unitName, item.compoundUnit, item)),
         `${indent}</BATCHALLOCATIONS.LIST>`,
       ]);
     })
@@ -189,8 +186,12 @@ function buildInvoiceStockEntry(
     debit ? prefixed(CHILD, buildProvenMrpTag(item.mrp, unit)) : "",
     discount > 0 ? el(CHILD, "DISCOUNT", shortestDecimal(discount)) : "",
     el(CHILD, "AMOUNT", amount),
-    el(CHILD, "ACTUALQTY", formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit)),
-    el(CHILD, "BILLEDQTY", formatLineQuantity(quantity, unit, item.compoundUnit)),
+    el(
+      CHILD,
+      "ACTUALQTY",
+      formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit, item),
+    ),
+    el(CHILD, "BILLEDQTY", formatLineQuantity(quantity, unit, item.compoundUnit, item)),
     buildBasicUserDescriptionListXml(item.basicUserDescriptions, item.basicUserDescription, CHILD),
     buildBatchAllocations(item, unit, debit, defaultGodownName, CHILD),
     `${CHILD}<ACCOUNTINGALLOCATIONS.LIST>`,

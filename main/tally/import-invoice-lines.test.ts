@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { childNames, childText, children, lists, parseFragment } from "../../test/support/import-xml.js";
-import { formatVoucherDateOrThrow } from "./import-errors.js";
+import { QuantityRoundsToZeroError, formatVoucherDateOrThrow } from "./import-errors.js";
 import {
   InvalidCompoundUnitError,
   batchSplitProblem,
@@ -45,6 +45,39 @@ describe("line quantities", () => {
 
   it("a simple unit has two decimals and the unit as given", () => {
     expect(formatLineQuantity(12.5, "Nos")).toBe("12.50 Nos");
+  });
+
+  it.each([
+    [1.255, undefined, "1.255 Kgs"],
+    [1.255, 3, "1.255 Kgs"],
+    [2, 3, "2.000 Kgs"],
+    [5, 0, "5 Kgs"],
+    [0.004, 3, "0.004 Kgs"],
+    [1.23456, 3, "1.2346 Kgs"],
+    [0.125, undefined, "0.125 Kgs"],
+  ])("%s with unit decimals %s: %s, never fewer places than it holds, at most four", (q, places, text) => {
+    expect(formatLineQuantity(q, "Kgs", undefined, { stockItemName: "Flour", unitDecimals: places })).toBe(
+      text,
+    );
+  });
+
+  it.each([
+    [25.125, undefined, "2 Box 1.125 Pcs"],
+    [25, 0, "2 Box 1 Pcs"],
+    [24.5, 2, "2 Box 0.50 Pcs"],
+  ])("%s Pcs in a Box of 12, tail decimals %s: %s", (q, places, text) => {
+    expect(formatLineQuantity(q, "Pcs", BOX, { unitDecimals: places })).toBe(text);
+  });
+
+  it.each([
+    [0.00004, undefined, undefined],
+    [0.0004, 3, undefined],
+    [0.4, 0, undefined],
+    [0.4, 0, BOX],
+  ])("%s (unit decimals %s) would reach Tally as 0 and is refused naming the line", (q, places, compound) => {
+    const line = { stockItemName: "Flour <fine>", unitDecimals: places };
+    expect(() => formatLineQuantity(q, "Kgs", compound, line)).toThrow(QuantityRoundsToZeroError);
+    expect(() => formatLineQuantity(q, "Kgs", compound, line)).toThrow('of the line of "Flour <fine>"');
   });
 
   it.each([0.001, 0, Number.NaN])("a conversion of %s is refused naming the unit", (conversion) => {

@@ -6,13 +6,19 @@
 // prefixed by the indentation given, with no leading or trailing line break, or empty text.
 import { CodedError } from "../core/coded-error.js";
 import { requireGstLedgerName } from "./import-entry-blocks.js";
-import type { GstTaxHead } from "./import-errors.js";
+import {
+  QuantityRoundsToZeroError,
+  formatLineQtyOrThrow,
+  quantityRoundsToZeroMessage,
+} from "./import-errors.js";
+import type { GstTaxHead, QuantityLine } from "./import-errors.js";
 import {
   TALLY_ATTRIBUTE_MONTHS,
   escapeXml,
   formatTallyAmount,
-  formatTallyQty,
   isCalendarDay,
+  quantityDecimals,
+  quantityRoundsToZero,
   roundToDecimals,
 } from "./import-document.js";
 import type {
@@ -70,21 +76,39 @@ export function shortestDecimal(value: number): string {
   return String(roundToDecimals(value, 6));
 }
 
-/** Quantities in tail units as "<whole> <first> <loose> <tail>"; throws for a conversion below a hundredth. */
-export function formatCompoundQuantity(quantity: number, unit: CompoundUnit): string {
-  const sign = quantity < 0 ? "-" : "";
-  const total = Math.round(Math.abs(num(quantity)) * 100);
-  const perFirst = Math.round(num(unit.conversion) * 100);
+/**
+ * Quantities in tail units as "<whole> <first> <loose> <tail>", the loose part with the places of
+ * the tail unit (two when not known) and never fewer than the quantity holds, up to four; throws
+ * for a conversion below the smallest step written, and for a quantity that would round to 0.
+ */
+export function formatCompoundQuantity(quantity: number, unit: CompoundUnit, line?: QuantityLine): string {
+  const value = num(quantity);
+  const sign = value < 0 ? "-" : "";
+  const places = quantityDecimals(value, line?.unitDecimals);
+  const scale = 10 ** places;
+  const total = Math.round(roundToDecimals(Math.abs(value), places) * scale);
+  const perFirst = Math.round(num(unit.conversion) * scale);
   if (!(perFirst > 0)) throw new InvalidCompoundUnitError(unit);
+  if (value !== 0 && (total === 0 || quantityRoundsToZero(value, line?.unitDecimals)))
+    throw new QuantityRoundsToZeroError(quantityRoundsToZeroMessage(value, line));
   const whole = Math.floor(total / perFirst);
-  const loose = (total - whole * perFirst) / 100;
-  return `${sign}${whole} ${escapeXml(unit.firstUnit)} ${loose.toFixed(2)} ${escapeXml(unit.tailUnit)}`;
+  const loose = (total - whole * perFirst) / scale;
+  return `${sign}${whole} ${escapeXml(unit.firstUnit)} ${loose.toFixed(places)} ${escapeXml(unit.tailUnit)}`;
 }
 
-/** The quantity with two decimals and the (already escaped) unit, or the compound form. */
-export function formatLineQuantity(quantity: number, unitName: string, compoundUnit?: CompoundUnit): string {
-  if (compoundUnit) return formatCompoundQuantity(quantity, compoundUnit);
-  return `${formatTallyQty(num(quantity))} ${unitName}`;
+/**
+ * The quantity with its unit's decimal places (two when not known, never fewer than it holds)
+ * and the (already escaped) unit, or the compound form; `line` names the line in the error for a
+ * quantity that would reach Tally as 0.
+ */
+export function formatLineQuantity(
+  quantity: number,
+  unitName: string,
+  compoundUnit?: CompoundUnit,
+  line?: QuantityLine,
+): string {
+  if (compoundUnit) return formatCompoundQuantity(quantity, compoundUnit, line);
+  return `${formatLineQtyOrThrow(num(quantity), line)} ${unitName}`;
 }
 
 export function resolvePartyStateName(record: InvoicePartyState): string {
@@ -330,19 +354,38 @@ export function splitLineOverBatches(
   }
   const parts = batches.map((batch) => part(batch, num(batch.quantity)));
   if (amount === undefined) return parts;
-  const total = Math.round(roundToDecimals(num(amount), 2) * 100);
-  const lineQuantity = num(line.quantity);
-  let given = 0;
-  parts.forEach((p, i) => {
-    if (i === parts.length - 1) {
-      p.amount = (total - given) / 100;
-      return;
-    }
-    const paise = lineQuantity === 0 ? 0 : Math.round((total * p.quantity) / lineQuantity);
-    given += paise;
-    p.amount = paise / 100;
-  });
+  const shares = shareAmountOverBatches(amount, num(line.quantity), parts);
+  parts.forEach((p, i) => (p.amount = shares[i]));
   return parts;
+}
+
+/**
+ * A line's amount over its batches in whole paise: a batch with an amount of its own keeps it; the
+ * others share what is left by quantity (over the line's quantity less the quantity of the batches
+ * with their own amounts), the last of them taking the remainder, so the batches add up to the line
+ * exactly (100.00 over three equal batches: 33.33, 33.33, 33.34). Fewer than two batches: the one
+ * carries its own amount, else the line's. Nothing left to share by gives all of it to the last.
+ */
+export function shareAmountOverBatches(
+  amount: number,
+  lineQuantity: number,
+  batches: readonly { quantity: number; amount?: number | undefined }[],
+): number[] {
+  if (batches.length < 2) return [batches[0]?.amount ?? amount];
+  const paise = (rupees: number): number => Math.round(roundToDecimals(num(rupees), 2) * 100);
+  const sharing = batches.flatMap((b, i) => (b.amount === undefined ? [i] : []));
+  const last = sharing[sharing.length - 1];
+  const own = batches.filter((b) => b.amount !== undefined);
+  const left = paise(amount) - own.reduce((sum, b) => sum + paise(b.amount!), 0);
+  const base = lineQuantity - own.reduce((sum, b) => sum + num(b.quantity), 0);
+  const shares = batches.map((b) =>
+    b.amount !== undefined ? paise(b.amount) : base === 0 ? 0 : Math.round((left * num(b.quantity)) / base),
+  );
+  if (last !== undefined) {
+    const given = sharing.reduce((sum, i) => (i === last ? sum : sum + shares[i]!), 0);
+    shares[last] = left - given;
+  }
+  return shares.map((share) => share / 100);
 }
 
 /** The refusal text for a line whose two or more batches do not add up to its quantity. */
@@ -384,6 +427,19 @@ export function lineBatches(item: InvoiceItem): InvoiceBatchAllocation[] {
   return [only];
 }
 
+/** Each batch's amount of a line: its own, else its share of the line's in whole paise. */
+export function batchAmountsOf(item: InvoiceItem, batches: readonly InvoiceBatchAllocation[]): number[] {
+  const itemQuantity = num(item.quantity);
+  return shareAmountOverBatches(
+    num(item.amount),
+    itemQuantity,
+    batches.map((batch) => ({
+      quantity: batch.quantity ?? itemQuantity,
+      amount: batch.amount === undefined ? undefined : num(batch.amount),
+    })),
+  );
+}
+
 /** One BATCHALLOCATIONS.LIST per batch of a note, order, stock-journal or goods-note line. */
 export function buildLineBatchAllocationsXml(
   item: InvoiceItem,
@@ -393,16 +449,12 @@ export function buildLineBatchAllocationsXml(
   const { outerIndent: outer, innerIndent: inner } = options;
   const prefix = options.qtyPrefix ?? "";
   const itemQuantity = num(item.quantity);
-  const itemAmount = num(item.amount);
   const free = options.countFreeQuantity !== false;
-  const lists = lineBatches(item).map((batch) => {
+  const batches = lineBatches(item);
+  const amounts = batchAmountsOf(item, batches);
+  const lists = batches.map((batch, index) => {
     const quantity = batch.quantity ?? itemQuantity;
-    const amount =
-      batch.amount !== undefined
-        ? num(batch.amount)
-        : batch.quantity === undefined || itemQuantity === 0
-          ? itemAmount
-          : (itemAmount * quantity) / itemQuantity;
+    const amount = amounts[index]!;
     const godown = trimmed(batch.godownName) || trimmed(options.lineGodownName);
     return joined([
       `${outer}<BATCHALLOCATIONS.LIST>`,
@@ -416,9 +468,14 @@ export function buildLineBatchAllocationsXml(
         inner,
         "ACTUALQTY",
         prefix +
-          formatLineQuantity(quantity + (free ? num(batch.freeQuantity) : 0), unitName, item.compoundUnit),
+          formatLineQuantity(
+            quantity + (free ? num(batch.freeQuantity) : 0),
+            unitName,
+            item.compoundUnit,
+            item,
+          ),
       ),
-      el(inner, "BILLEDQTY", prefix + formatLineQuantity(quantity, unitName, item.compoundUnit)),
+      el(inner, "BILLEDQTY", prefix + formatLineQuantity(quantity, unitName, item.compoundUnit, item)),
       options.afterBilledQty ?? "",
       `${outer}</BATCHALLOCATIONS.LIST>`,
     ]);

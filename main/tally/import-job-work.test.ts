@@ -88,7 +88,7 @@ describe("Material In", () => {
     ],
   };
 
-  it("two lines of 300 and 200: party leg first, IN at Main negated, OUT at JW positive, header from JW to Main", () => {
+  it("two lines of 300 and 200: the job worker credited first, IN at Main debited, OUT at JW by quantity, header from JW to Main", () => {
     const voucher = voucherOf(buildJobWorkMaterialInXml(record));
     const found = entries(voucher);
     expect(
@@ -96,22 +96,39 @@ describe("Material In", () => {
         (e) => `${e.kind} ${tags(e.body, "GODOWNNAME").join(",")} ${tags(e.body, "AMOUNT").join(",")}`,
       ),
     ).toEqual([
-      "LEDGERENTRIES  -500.00",
+      "LEDGERENTRIES  500.00",
       "INVENTORYENTRIESIN Main -300.00,-300.00",
       "INVENTORYENTRIESIN Main -200.00,-200.00",
-      "INVENTORYENTRIESOUT JW 300.00,300.00",
-      "INVENTORYENTRIESOUT JW 200.00,200.00",
+      "INVENTORYENTRIESOUT JW ",
+      "INVENTORYENTRIESOUT JW ",
     ]);
     expect(found[0]!.body).toBe(
-      "<LEDGERNAME>Job Worker &amp; Co</LEDGERNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><ISPARTYLEDGER>Yes</ISPARTYLEDGER><AMOUNT>-500.00</AMOUNT>",
+      "<LEDGERNAME>Job Worker &amp; Co</LEDGERNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><ISPARTYLEDGER>Yes</ISPARTYLEDGER><AMOUNT>500.00</AMOUNT>",
     );
     expect(found[1]!.body).toContain("<RATE>60.00/Nos</RATE><AMOUNT>-300.00</AMOUNT>");
+    expect(found[3]!.body).not.toContain("<RATE>");
     for (const e of found.slice(1)) expect(tags(e.body, "DESTINATIONGODOWNNAME")).toEqual(["Main"]);
     expect(voucher).toContain("<VOUCHERSOURCEGODOWN>JW</VOUCHERSOURCEGODOWN>");
     expect(voucher).toContain(
       "<DESTINATIONGODOWN>Main</DESTINATIONGODOWN><VOUCHERDESTINATIONGODOWN>Main</VOUCHERDESTINATIONGODOWN>",
     );
     expect(voucher).not.toContain("ORDERTYPE");
+  });
+
+  it("a processing-cost ledger takes the debit of the charge and the goods move by quantity", () => {
+    const found = entries(
+      voucherOf(buildJobWorkMaterialInXml({ ...record, processingLedgerName: "Job Work" })),
+    );
+    expect(
+      found.map((e) => `${e.kind} ${tags(e.body, "LEDGERNAME")} ${tags(e.body, "AMOUNT").join(",")}`),
+    ).toEqual([
+      "LEDGERENTRIES Job Worker &amp; Co 500.00",
+      "LEDGERENTRIES Job Work -500.00",
+      "INVENTORYENTRIESIN  ",
+      "INVENTORYENTRIESIN  ",
+      "INVENTORYENTRIESOUT  ",
+      "INVENTORYENTRIESOUT  ",
+    ]);
   });
 
   it("with an order only the IN batches of the line on order carry the JobOrder tags", () => {

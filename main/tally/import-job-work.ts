@@ -2,7 +2,8 @@
 // the Material In that brings the processed goods back and books the job worker's charge, the Job
 // Work Out Order; and the reader of the company's job-work switch, without which Tally accepts
 // none of them.
-import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { formatLineQtyOrThrow } from "./import-errors.js";
 import { DEFAULT_LINE_BATCH_NAME } from "./import-invoice-lines.js";
 import type { BatchAllocation, ImportScope } from "./import-records.js";
 import {
@@ -36,6 +37,8 @@ export interface JobWorkMovementLine {
   stockItemName: string;
   quantity: number;
   unit: string;
+  /** The decimal places the unit keeps in Tally (0 to 4), when known. */
+  unitDecimals?: number;
   /** Our godown. */
   godownName: string;
   /** The job worker's godown. */
@@ -55,6 +58,8 @@ export interface JobWorkOrderLine {
   stockItemName: string;
   quantity: number;
   unit: string;
+  /** The decimal places the unit keeps in Tally (0 to 4), when known. */
+  unitDecimals?: number;
   rate: number;
   godownName: string;
 }
@@ -67,7 +72,13 @@ export interface JobWorkMaterialOutRecord extends JobWorkVoucherBase {
 
 export interface JobWorkMaterialInRecord extends JobWorkVoucherBase {
   kind: "material_in";
+  /** The line amounts are the job worker's charge for the work on them. */
   lines: JobWorkMaterialInLine[];
+  /**
+   * The ledger the charge is booked to; without one the charge goes into the value of the goods
+   * received.
+   */
+  processingLedgerName?: string;
   order?: { orderNo: string; dueDate: string };
 }
 
@@ -180,21 +191,33 @@ export function buildJobWorkMaterialOutXml(record: JobWorkMaterialOutRecord): st
   );
 }
 
+/**
+ * The Material In: the processed goods come back from the job worker's godown into ours, and the
+ * job worker, who charges us, is credited with the charge (the sum of the line amounts). The
+ * debit that balances it is the value of the goods received (each IN entry debited with its
+ * line's charge) or, when the record names a processing-cost ledger, that ledger; the goods then
+ * move at their quantities alone. The goods leave custody by quantity: their value there is what
+ * the Material Out carried, none.
+ */
 export function buildJobWorkMaterialInXml(record: JobWorkMaterialInRecord): string {
   const order = record.order;
   const total = record.lines.reduce((sum, line) => sum + line.amount, 0);
-  const partyLeg = xmlBlock("LEDGERENTRIES.LIST", [
-    xmlElement("LEDGERNAME", record.partyLedgerName),
-    xmlElement("ISDEEMEDPOSITIVE", "Yes"),
-    xmlElement("ISPARTYLEDGER", "Yes"),
-    rawElement("AMOUNT", formatTallyAmount(-total)),
-  ]);
+  const processing = record.processingLedgerName?.trim() ?? "";
+  const leg = (ledger: string, debit: boolean, party: boolean): string =>
+    xmlBlock("LEDGERENTRIES.LIST", [
+      xmlElement("LEDGERNAME", ledger),
+      xmlElement("ISDEEMEDPOSITIVE", debit ? "Yes" : "No"),
+      xmlElement("ISPARTYLEDGER", party ? "Yes" : "No"),
+      rawElement("AMOUNT", formatTallyAmount(debit ? -total : total)),
+    ]);
+  const legs = [leg(record.partyLedgerName, false, true), processing ? leg(processing, true, false) : ""];
+  const valued = processing === "";
   const inward = record.lines.map((line) =>
     inventoryEntry(
       "IN",
       line,
-      line.rate,
-      -line.amount,
+      valued ? line.rate : undefined,
+      valued ? -line.amount : undefined,
       [
         destinationTag(line.godownName),
         order && line.onOrder ? jobOrderTags(order.orderNo, order.dueDate) : "",
@@ -207,8 +230,8 @@ export function buildJobWorkMaterialInXml(record: JobWorkMaterialInRecord): stri
     inventoryEntry(
       "OUT",
       { ...line, godownName: line.custodyGodownName },
-      line.rate,
-      line.amount,
+      undefined,
+      undefined,
       destinationTag(line.godownName),
     ),
   );
@@ -220,7 +243,7 @@ export function buildJobWorkMaterialInXml(record: JobWorkMaterialInRecord): stri
     record.date,
     JOB_WORK_MOVEMENT_VIEW,
     transferHeader(record.partyLedgerName, first.custodyGodownName, first.godownName),
-    [partyLeg, ...inward, ...outward].join("\n"),
+    [...legs.filter((l) => l !== ""), ...inward, ...outward].join("\n"),
     true,
     record.importScope,
   );
@@ -233,7 +256,8 @@ export function buildJobWorkMaterialInXml(record: JobWorkMaterialInRecord): stri
 export function buildJobWorkOutOrderXml(record: JobWorkOrderRecord): string {
   const { line } = record;
   const value = line.quantity * line.rate;
-  const quantity = (l: JobWorkOrderLine): string => `${formatTallyQty(l.quantity)} ${escapeXml(l.unit)}`;
+  const quantity = (l: JobWorkOrderLine): string =>
+    `${formatLineQtyOrThrow(l.quantity, l)} ${escapeXml(l.unit)}`;
   const rate = (l: JobWorkOrderLine): string => `${formatTallyRate(l.rate)}/${escapeXml(l.unit)}`;
   const components = record.components.map((component) =>
     xmlBlock("VOUCHERCOMPONENTLIST.LIST", [

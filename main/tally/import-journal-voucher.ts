@@ -24,6 +24,7 @@ export function buildJournalLedgerEntryXml(line: JournalLine): string {
 
 export function buildJournalEntryVoucherXml(record: JournalVoucherRecord): string {
   const action = resolveVoucherImportAction(record);
+  const alter = action === "Alter";
   const voucherType = record.voucherType ? record.voucherType : "Journal";
   const type = escapeXml(voucherType);
   const party = record.partyLedgerName
@@ -35,13 +36,14 @@ export function buildJournalEntryVoucherXml(record: JournalVoucherRecord): strin
     `<VCHSTATUSDATE>${escapeXml(record.date)}</VCHSTATUSDATE>`,
     buildGuidXml(record.tallyGuid),
     `<VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`,
-    buildVoucherReferenceXml(record, "").replace(/^\n/, ""),
+    buildVoucherReferenceXml(record, "", alter).replace(/^\n/, ""),
     party ? `<PARTYLEDGERNAME>${escapeXml(party)}</PARTYLEDGERNAME>` : "",
     record.voucherNumber ? `<VOUCHERNUMBER>${escapeXml(record.voucherNumber)}</VOUCHERNUMBER>` : "",
     `<PERSISTEDVIEW>${ACCOUNTING_VIEW}</PERSISTEDVIEW>`,
     "<VCHENTRYMODE>As Voucher</VCHENTRYMODE>",
     "<ISINVOICE>No</ISINVOICE>",
-    record.narration ? `<NARRATION>${escapeXml(record.narration)}</NARRATION>` : "",
+    // An Alter sends an empty narration so that Tally drops the one it holds.
+    record.narration || alter ? `<NARRATION>${escapeXml(record.narration ?? "")}</NARRATION>` : "",
     ...record.lines.map(buildJournalLedgerEntryXml),
     "</VOUCHER>",
   ]);

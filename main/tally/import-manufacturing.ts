@@ -3,7 +3,8 @@
 // manufacturing journal, and the one failure with which every manufacturing or job-work shape
 // that is not written to Tally is refused before anything is sent.
 import type { TableDefinition } from "./export-definition.js";
-import { escapeXml, formatTallyAmount, formatTallyQty, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { formatLineQtyOrThrow } from "./import-errors.js";
 import {
   buildBasicUserDescriptionListXml,
   buildBatchDatesXml,
@@ -78,12 +79,16 @@ export interface BomLineRecord {
   godownName: string;
   quantity: number;
   unit: string;
+  /** The decimal places the line's unit keeps in Tally (0 to 4), when known. */
+  unitDecimals?: number;
 }
 
 export interface BomRecord {
   name: string;
   baseQty: number;
   baseUnit: string;
+  /** The decimal places the base unit keeps in Tally (0 to 4), when known. */
+  baseUnitDecimals?: number;
   lines: BomLineRecord[];
 }
 
@@ -95,15 +100,24 @@ export interface BomAlterRecord {
   importScope?: ImportScope;
 }
 
-const quantityText = (quantity: number | undefined, unit: string | undefined): string =>
-  `${formatTallyQty(quantity ?? 0)} ${escapeXml(unit ?? "")}`;
+const quantityText = (
+  quantity: number | undefined,
+  unit: string | undefined,
+  line: { stockItemName: string; unitDecimals?: number | undefined },
+): string => `${formatLineQtyOrThrow(quantity ?? 0, line)} ${escapeXml(unit ?? "")}`;
 
 export function buildStockItemBomAlterXml(record: BomAlterRecord): string {
   if (!record.boms || record.boms.length === 0) throw new Error(`No BOM to send for ${record.currentName}`);
   const lists = record.boms.map((bom) =>
     xmlBlock("MULTICOMPONENTLIST.LIST", [
       xmlElement("COMPONENTLISTNAME", bom.name),
-      rawElement("COMPONENTBASICQTY", quantityText(bom.baseQty, bom.baseUnit)),
+      rawElement(
+        "COMPONENTBASICQTY",
+        quantityText(bom.baseQty, bom.baseUnit, {
+          stockItemName: record.currentName,
+          unitDecimals: bom.baseUnitDecimals,
+        }),
+      ),
       ...bom.lines.map((line) => {
         const nature = Object.hasOwn(BOM_NATURE, line.nature) ? BOM_NATURE[line.nature] : undefined;
         if (nature === undefined) throw new Error(`Unknown BOM line nature "${line.nature}"`);
@@ -111,7 +125,7 @@ export function buildStockItemBomAlterXml(record: BomAlterRecord): string {
           xmlElement("NATUREOFITEM", nature),
           xmlElement("STOCKITEMNAME", line.stockItemName),
           xmlElement("GODOWNNAME", line.godownName),
-          rawElement("ACTUALQTY", quantityText(line.quantity, line.unit)),
+          rawElement("ACTUALQTY", quantityText(line.quantity, line.unit, line)),
         ]);
       }),
     ]),
@@ -202,6 +216,8 @@ export interface ManufacturingStockLine {
   stockItemName: string;
   quantity: number;
   unit: string;
+  /** The decimal places the unit keeps in Tally (0 to 4), when known. */
+  unitDecimals?: number;
   godownName: string;
   batchAllocations?: BatchAllocation[];
   basicUserDescriptions?: string[];
@@ -226,7 +242,7 @@ export interface StockEntryOptions {
 export function buildStockEntryXml(options: StockEntryOptions): string {
   const { line, rate, amount } = options;
   const unit = escapeXml(line.unit);
-  const quantity = (q: number): string => `${formatTallyQty(q)} ${unit}`;
+  const quantity = (q: number): string => `${formatLineQtyOrThrow(q, line)} ${unit}`;
   const batches = splitLineOverBatches(line, amount).map((part) =>
     xmlBlock("BATCHALLOCATIONS.LIST", [
       xmlElement("GODOWNNAME", line.godownName),

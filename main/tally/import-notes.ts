@@ -84,9 +84,9 @@ function noteInventoryEntry(
     el(
       CHILD,
       "ACTUALQTY",
-      ` ${formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit)}`,
+      ` ${formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit, item)}`,
     ),
-    el(CHILD, "BILLEDQTY", ` ${formatLineQuantity(quantity, unit, item.compoundUnit)}`),
+    el(CHILD, "BILLEDQTY", ` ${formatLineQuantity(quantity, unit, item.compoundUnit, item)}`),
     buildBasicUserDescriptionListXml(item.basicUserDescriptions, undefined, CHILD),
     buildLineBatchAllocationsXml(item, unit, {
       outerIndent: CHILD,
@@ -181,7 +181,11 @@ function buildNoteXml(record: NoteVoucherRecord, kind: NoteKind, form: "item" | 
     guid !== "" ? `${I}${guid}` : "",
     el(I, "VOUCHERTYPENAME", escapeXml(type)),
     indented(
-      buildVoucherReferenceXml({ reference: record.reference, referenceDate: record.referenceDate }, ""),
+      buildVoucherReferenceXml(
+        { reference: record.reference, referenceDate: record.referenceDate },
+        "",
+        action === "Alter",
+      ),
     ),
     el(I, "VOUCHERNUMBER", escapeXml(record.voucherNumber ?? "")),
     el(I, "PARTYNAME", escapeXml(record.partyLedgerName)),
@@ -192,7 +196,7 @@ function buildNoteXml(record: NoteVoucherRecord, kind: NoteKind, form: "item" | 
     el(I, "PERSISTEDVIEW", view),
     el(I, "VCHENTRYMODE", form === "item" ? "Item Invoice" : "Accounting Invoice"),
     el(I, "ISINVOICE", "Yes"),
-    narration !== "" ? el(I, "NARRATION", escapeXml(narration)) : "",
+    narration !== "" || action === "Alter" ? el(I, "NARRATION", escapeXml(narration)) : "",
     ...legs,
     "</VOUCHER>",
   ]);

@@ -68,8 +68,8 @@ function buildInventoryEntry(item: InvoiceItem, ctx: LineContext): string {
   const hsn = trimmed(item.hsnCode);
   const discount = num(item.discount);
   const quantity = num(item.quantity);
-  const actual = formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit);
-  const billed = formatLineQuantity(quantity, unit, item.compoundUnit);
+  const actual = formatLineQuantity(quantity + num(item.freeQuantity), unit, item.compoundUnit, item);
+  const billed = formatLineQuantity(quantity, unit, item.compoundUnit, item);
   const orderNo = el(GRANDCHILD, "ORDERNO", escapeXml(ctx.orderNumber));
   const dueDate = el(GRANDCHILD, "ORDERDUEDATE", ctx.dueDate);
   const godown = trimmed(item.godownName);
@@ -207,7 +207,7 @@ function buildOrderXml(record: OrderVoucherRecord, side: OrderSide): string {
     el(I, "PERSISTEDVIEW", "Invoice Voucher View"),
     el(I, "ISOPTIONAL", sales && record.isOptional ? "Yes" : "No"),
     el(I, "ISINVOICE", "No"),
-    narration !== "" ? el(I, "NARRATION", escapeXml(narration)) : "",
+    narration !== "" || alter ? el(I, "NARRATION", escapeXml(narration)) : "",
     ...(record.items ?? []).map((item) => buildInventoryEntry(item, ctx)),
     buildPartyLedgerEntry(record, side),
     sales

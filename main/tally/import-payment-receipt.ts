@@ -58,7 +58,11 @@ function finish(record: PaymentVoucherRecord | ReceiptVoucherRecord, lines: stri
 
 export function buildPaymentVoucherXml(record: PaymentVoucherRecord): string {
   const lines = voucherHead(record, "Payment");
-  const reference = buildVoucherReferenceXml(record, HEADER_INDENT);
+  const reference = buildVoucherReferenceXml(
+    record,
+    HEADER_INDENT,
+    resolveVoucherImportAction(record) === "Alter",
+  );
   if (record.expenseGst) {
     const head = buildExpensePartyDetailsXml(record.expenseGst, HEADER_INDENT) + reference;
     if (head !== "") lines.push(head.replace(/^\n/, ""));
@@ -79,7 +83,11 @@ export function buildPaymentVoucherXml(record: PaymentVoucherRecord): string {
 
 export function buildReceiptVoucherXml(record: ReceiptVoucherRecord): string {
   const lines = voucherHead(record, "Receipt");
-  const reference = buildVoucherReferenceXml(record, HEADER_INDENT);
+  const reference = buildVoucherReferenceXml(
+    record,
+    HEADER_INDENT,
+    resolveVoucherImportAction(record) === "Alter",
+  );
   if (reference !== "") lines.push(reference.replace(/^\n/, ""));
   const amount = formatPlainAmount(record.amount);
   const split = (record.accountLines?.length ?? 0) >= 2;

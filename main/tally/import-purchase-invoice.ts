@@ -58,7 +58,7 @@ export function buildPurchaseVoucherXml(record: PurchaseVoucherRecord): string {
       formatOptionalTallyDate(previous?.supplierInvoiceDate),
     ),
     buildDispatchHeaderTagsXml(record, previous),
-    narration !== "" ? el(I, "NARRATION", escapeXml(narration)) : "",
+    narration !== "" || action === "Alter" ? el(I, "NARRATION", escapeXml(narration)) : "",
     buildInvoicePartyLeg(party, false, amountText, record.billReferenceName, record.billCreditPeriodDays),
     buildLabourLedgerEntry(
       record.labourAmount,

@@ -55,6 +55,8 @@ export interface VoucherItem {
   /** Taxable amount, rupees. */
   amount?: number;
   unit?: string;
+  /** The decimal places the line's unit keeps in Tally (0 to 4), when known. */
+  unitDecimals?: number;
   rateUnit?: string;
   rate?: number;
   discount?: number;

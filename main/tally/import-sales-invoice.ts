@@ -318,7 +318,7 @@ export function buildSalesVoucherXml(record: SalesVoucherRecord): string {
     ),
     buildDispatchHeaderTagsXml(record, previous),
     buildDispatchFromXml(record.dispatchFrom, record.previousDispatchFrom, alter),
-    narration !== "" ? el(I, "NARRATION", escapeXml(narration)) : "",
+    narration !== "" || alter ? el(I, "NARRATION", escapeXml(narration)) : "",
     legs,
     "</VOUCHER>",
   ]);

@@ -30,13 +30,8 @@ describe("dates, rates and price lists", () => {
   it("every applicable-from date of an item created on the 17th is the first of that month", () => {
     const xml = item(full);
     const dates = [...xml.matchAll(/<(APPLICABLEFROM|DATE|FROMDATE)>(\d+)</g)].map((m) => `${m[1]} ${m[2]}`);
-    expect(dates).toEqual([
-      "APPLICABLEFROM 20240901",
-      "APPLICABLEFROM 20240901",
-      "DATE 20240901",
-      "DATE 20240901",
-      "FROMDATE 20240901",
-    ]);
+    // The HSN stands in the GST details, under their one applicable-from date.
+    expect(dates).toEqual(["APPLICABLEFROM 20240901", "DATE 20240901", "DATE 20240901", "FROMDATE 20240901"]);
   });
 
   it("a taxable item at 5 percent: five rate rows with their valuation types, Tally's names as &#4;", () => {
@@ -168,7 +163,7 @@ describe("the STOCKITEM element", () => {
       '<STOCKITEM NAME="Steel Rod" ACTION="Create"><NAME.LIST><NAME>Steel Rod</NAME><NAME>SR-10</NAME></NAME.LIST>' +
         "<PARENT>Raw Materials</PARENT><BASEUNITS>Nos</BASEUNITS><ADDITIONALUNITS>Box</ADDITIONALUNITS><CONVERSION>1</CONVERSION><DENOMINATOR>12</DENOMINATOR>" +
         "<ISBATCHWISEON>Yes</ISBATCHWISEON><OPENINGBALANCE>2.5</OPENINGBALANCE><OPENINGRATE>10.01</OPENINGRATE><OPENINGVALUE>25.01</OPENINGVALUE>" +
-        "<HSNDETAILS.LIST><APPLICABLEFROM>20240901</APPLICABLEFROM><HSNCODE>7214</HSNCODE><SRCOFHSNDETAILS>Specify Details Here</SRCOFHSNDETAILS></HSNDETAILS.LIST></STOCKITEM>",
+        "<GSTDETAILS.LIST><APPLICABLEFROM>20240901</APPLICABLEFROM><HSNCODE>7214</HSNCODE></GSTDETAILS.LIST></STOCKITEM>",
     );
   });
 
@@ -210,7 +205,7 @@ describe("the STOCKITEM element", () => {
   });
 
   it("no HSN code: no HSN details, whatever the description", () => {
-    expect(item({ hsnDescription: "bars" })).not.toContain("HSNDETAILS");
+    expect(item({ hsnDescription: "bars" })).not.toMatch(/HSNDETAILS|HSNCODE|<HSN>/);
   });
 
   it.each([

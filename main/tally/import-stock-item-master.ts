@@ -9,6 +9,7 @@ import {
   normalizeTallyDate,
   roundToDecimals,
 } from "./import-document.js";
+import { formatLineQtyOrThrow } from "./import-errors.js";
 import type { ImportScope } from "./import-records.js";
 import type { ItemGstTaxability } from "./import-values.js";
 import { rawElement, wrapMasterXml, xmlBlock, xmlElement } from "./import-xml-parts.js";
@@ -31,6 +32,8 @@ export interface StockItemMasterRecord {
   isBatchWise?: boolean;
   parent?: string;
   unit?: string;
+  /** The decimal places the base unit keeps in Tally (0 to 4), when known. */
+  unitDecimals?: number;
   alternateUnit?: string;
   conversionAlternateQuantity?: number;
   conversionBaseQuantity?: number;
@@ -74,11 +77,28 @@ export function typeOfSupply(record: Pick<StockItemMasterRecord, "gstTypeOfSuppl
   return record.gstTypeOfSupply === "Services" ? "Services" : "Goods";
 }
 
+export interface ItemHsn {
+  code: string;
+  description?: string | undefined;
+}
+
+/**
+ * The HSN elements of an item's GST details: "HSNCODE" and, when given, "HSN" (the description).
+ * They stand in "GSTDETAILS.LIST", where the mirror's item and rate tables read them back.
+ */
+function hsnElements(hsn: ItemHsn | undefined): string[] {
+  if (!hsn || !nonBlank(hsn.code)) return [];
+  const out = [xmlElement("HSNCODE", hsn.code.trim())];
+  if (nonBlank(hsn.description)) out.push(xmlElement("HSN", hsn.description.trim()));
+  return out;
+}
+
+/** The HSN of an item sent without GST applicability: a "GSTDETAILS.LIST" with the HSN alone. */
 export function buildHsnDetails(hsnCode: string, createdAt: string, hsnDescription?: string): string {
-  const children = [xmlElement("APPLICABLEFROM", getFirstOfMonth(createdAt)), xmlElement("HSNCODE", hsnCode)];
-  if (nonBlank(hsnDescription)) children.push(xmlElement("HSN", hsnDescription.trim()));
-  children.push(xmlElement("SRCOFHSNDETAILS", SPECIFY_DETAILS_HERE));
-  return xmlBlock("HSNDETAILS.LIST", children);
+  return xmlBlock("GSTDETAILS.LIST", [
+    xmlElement("APPLICABLEFROM", getFirstOfMonth(createdAt)),
+    ...hsnElements({ code: hsnCode, description: hsnDescription }),
+  ]);
 }
 
 const RATE_ROWS: ReadonlyArray<[string, string, (rate: number) => number]> = [
@@ -96,6 +116,7 @@ export function buildApplicableGstDetails(
   rate: number,
   createdAt: string,
   supply: "Services" | "Goods",
+  hsn?: ItemHsn,
 ): string {
   const rateDetails = RATE_ROWS.map(([head, valuation, share]) =>
     xmlBlock("RATEDETAILS.LIST", [
@@ -111,6 +132,7 @@ export function buildApplicableGstDetails(
     xmlElement("GSTTYPEOFSUPPLY", supply),
     xmlBlock("GSTDETAILS.LIST", [
       xmlElement("APPLICABLEFROM", getFirstOfMonth(createdAt)),
+      ...hsnElements(hsn),
       xmlElement("TAXABILITY", taxability),
       xmlElement("SRCOFGSTDETAILS", SPECIFY_DETAILS_HERE),
       xmlBlock("STATEWISEDETAILS.LIST", [rawElement("STATENAME", TALLY_ANY), ...rateDetails]),
@@ -154,6 +176,7 @@ export function buildStockItemGstXml(record: StockItemMasterRecord): string {
     applicable.rate,
     requireCreatedAt(record),
     typeOfSupply(record),
+    nonBlank(record.hsnCode) ? { code: record.hsnCode, description: record.hsnDescription } : undefined,
   );
 }
 
@@ -224,15 +247,29 @@ export function buildStockItemXml(record: StockItemMasterRecord): string {
         children.push(xmlElement("DENOMINATOR", String(record.conversionBaseQuantity)));
     }
     children.push(batchSwitch);
+    // The opening quantity in its plain decimal form, with every place it holds (0.125, not 0.13).
     if (present(record.openingQuantity))
-      children.push(xmlElement("OPENINGBALANCE", formatPlainAmount(record.openingQuantity)));
+      children.push(
+        xmlElement(
+          "OPENINGBALANCE",
+          String(
+            Number(
+              formatLineQtyOrThrow(record.openingQuantity, {
+                stockItemName: record.name,
+                unitDecimals: record.unitDecimals,
+              }),
+            ),
+          ),
+        ),
+      );
     if (present(record.openingRate))
       children.push(xmlElement("OPENINGRATE", formatPlainAmount(record.openingRate)));
     if (present(record.openingValue))
       children.push(xmlElement("OPENINGVALUE", formatPlainAmount(record.openingValue)));
-    if (nonBlank(record.hsnCode))
-      children.push(buildHsnDetails(record.hsnCode, requireCreatedAt(record), record.hsnDescription));
+    // The HSN goes inside the GST details; an item without them gets a details list of its own.
     const gst = buildStockItemGstXml(record);
+    if (nonBlank(record.hsnCode) && !gst.includes("<GSTDETAILS.LIST>"))
+      children.push(buildHsnDetails(record.hsnCode, requireCreatedAt(record), record.hsnDescription));
     children.push(gst);
     if (!isAlter) {
       if (typeOfSupply(record) === "Services" && !gst.includes("<GSTTYPEOFSUPPLY>"))

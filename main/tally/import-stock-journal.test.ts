@@ -42,7 +42,7 @@ describe("shapes", () => {
     expect(children(v, "LEDGERENTRIES.LIST")).toHaveLength(0);
   });
 
-  it("Material In under a custom type: its own name, DESTINATIONGODOWN, positive inward Yes entries, the empty outward pair", () => {
+  it("Material In under a custom type: its own name, DESTINATIONGODOWN, inward Yes entries debited (negative), the empty outward pair", () => {
     const v = voucherOf(
       buildStockJournalVoucherXml({
         voucherType: "Job Work Receipt",
@@ -55,8 +55,8 @@ describe("shapes", () => {
     expect(childText(v, "VOUCHERTYPENAME")).toBe("Job Work Receipt");
     expect(v.attributes.OBJVIEW).toBe("Multi Consumption Voucher View");
     expect(childNames(v)).not.toContain("DESTINATIONGODOWN");
-    expect(legsOf(v, "INVENTORYENTRIESIN.LIST")).toEqual([["Steel Rod", "Yes", "1000.00"]]);
-    expect(batchAmounts(children(v, "INVENTORYENTRIESIN.LIST")[0]!)).toEqual(["1000.00"]);
+    expect(legsOf(v, "INVENTORYENTRIESIN.LIST")).toEqual([["Steel Rod", "Yes", "-1000.00"]]);
+    expect(batchAmounts(children(v, "INVENTORYENTRIESIN.LIST")[0]!)).toEqual(["-1000.00"]);
     expect(children(v, "INVENTORYENTRIESOUT.LIST").map((e) => e.children)).toEqual([[]]);
     const withGodown = voucherOf(
       buildStockJournalVoucherXml({

@@ -55,13 +55,15 @@ export function buildStockJournalInventoryEntry(
   line: VoucherItem,
   isOutward: boolean,
   writeEntryMrp: boolean,
-  oneWay: boolean,
+  _oneWay: boolean,
 ): string {
   const listTag = isOutward ? "INVENTORYENTRIESOUT.LIST" : "INVENTORYENTRIESIN.LIST";
-  const sign: 1 | -1 = !isOutward && !oneWay ? -1 : 1;
+  // Every inward line is a debit of stock, a one-way Material In's as much as a two-way journal's:
+  // "Yes" with a negative amount, as a receipt note writes its goods received.
+  const sign: 1 | -1 = isOutward ? 1 : -1;
   const unitName = escapeXml(line.unit ? line.unit : "Nos");
   const rateUnit = line.rateUnit ? escapeXml(line.rateUnit) : unitName;
-  const qty = formatLineQuantity(num(line.quantity), unitName, line.compoundUnit);
+  const qty = formatLineQuantity(num(line.quantity), unitName, line.compoundUnit, line);
   const child = "    ";
   return [
     `<${listTag}>`,
@@ -190,14 +192,14 @@ export function buildStockJournalVoucherXml(record: StockJournalVoucherRecord): 
     `<VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`,
     party === "" ? "" : partyHeaderXml(record, party, alter),
     record.voucherNumber ? tag("VOUCHERNUMBER", record.voucherNumber) : "",
-    reference === "" ? "" : tag("REFERENCE", reference),
-    referenceDate === undefined ? "" : tag("REFERENCEDATE", referenceDate),
+    reference === "" && !alter ? "" : tag("REFERENCE", reference),
+    referenceDate === undefined && !alter ? "" : tag("REFERENCEDATE", referenceDate ?? ""),
     `<PERSISTEDVIEW>${view}</PERSISTEDVIEW>`,
     godown,
-    vehicle === "" ? "" : tag("BASICSHIPVESSELNO", vehicle),
+    vehicle === "" && !alter ? "" : tag("BASICSHIPVESSELNO", vehicle),
     "<VCHENTRYMODE>As Voucher</VCHENTRYMODE>",
     "<ISINVOICE>No</ISINVOICE>",
-    record.narration ? tag("NARRATION", record.narration) : "",
+    record.narration || alter ? tag("NARRATION", record.narration ?? "") : "",
     buildStockJournalEwayBillXml(record.ewayBill, materialIn),
     ...ledgerEntries.map(buildStockJournalLedgerEntryXml),
     ...(materialOut ? ["<INVENTORYENTRIESIN.LIST></INVENTORYENTRIESIN.LIST>"] : inward),

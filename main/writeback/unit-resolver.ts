@@ -4,6 +4,7 @@
 // five minutes. Backend failures never throw out of here.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { appLogger } from "../core/logger.js";
+import { unitDecimalPlaces } from "../tally/import-document.js";
 import { toNumber, toOptionalNumber } from "../tally/import-values.js";
 import type { CompoundUnit, VoucherItem } from "./records.js";
 
@@ -15,6 +16,8 @@ export interface CompanyUnits {
   byLowerFormal: Map<string, string>;
   byLowerItemUnit: Map<string, string>;
   byLowerCompound: Map<string, CompoundUnit>;
+  /** The decimal places each unit name keeps in Tally (`mst_uom.decimal_places`), by exact name. */
+  decimalsByName: Map<string, number>;
   fetchedAtMs: number;
   queryFailed: boolean;
   allowlistPartial: boolean;
@@ -35,6 +38,7 @@ export interface UnitRow {
   base_units?: unknown;
   additional_units?: unknown;
   conversion?: unknown;
+  decimal_places?: unknown;
 }
 
 export const ALIAS_GROUPS: readonly (readonly string[])[] = Object.freeze([
@@ -96,6 +100,7 @@ function emptyUnits(): CompanyUnits {
     byLowerFormal: new Map(),
     byLowerItemUnit: new Map(),
     byLowerCompound: new Map(),
+    decimalsByName: new Map(),
     fetchedAtMs: 0,
     queryFailed: false,
     allowlistPartial: false,
@@ -120,7 +125,7 @@ export async function loadCompanyUnits(
   try {
     const { data, error } = await client
       .from("mst_uom")
-      .select("name, formalname, is_simple_unit, base_units, additional_units, conversion")
+      .select("name, formalname, is_simple_unit, base_units, additional_units, conversion, decimal_places")
       .eq("company_id", companyId);
     if (error) throw error;
     rows = (data ?? []) as UnitRow[];
@@ -138,6 +143,8 @@ export async function loadCompanyUnits(
     if (!units.byLowerName.has(lower)) units.byLowerName.set(lower, name);
     const formal = trimmedName(row.formalname).toLowerCase();
     if (formal !== "" && !units.byLowerFormal.has(formal)) units.byLowerFormal.set(formal, name);
+    const places = unitDecimalPlaces(toOptionalNumber(row.decimal_places));
+    if (places !== undefined && !units.decimalsByName.has(name)) units.decimalsByName.set(name, places);
   }
   units.byLowerCompound = compoundUnitsOf(rows);
 
@@ -178,6 +185,7 @@ function single(
 
 const stripDots = (text: string): string => text.replace(/\.+$/, "");
 
+/** The one distinct spelling whose lower-case, point-stripped form is the key; several are ambiguous. */
 function trailingDotMatch(key: string, spellings: Iterable<string>): string | undefined | "ambiguous" {
   const found = new Set<string>();
   for (const spelling of spellings) if (stripDots(spelling.toLowerCase()) === key) found.add(spelling);
@@ -208,7 +216,8 @@ export function resolveAgainstUnits(unit: string | undefined | null, units: Comp
 
   const key = stripDots(lower);
   if (key !== "") {
-    const fromNames = trailingDotMatch(key, units.byLowerName.values());
+    // Every unit name, not the first spelling of each lower-case name: "NOS" beside "Nos" is two.
+    const fromNames = trailingDotMatch(key, units.symbols);
     if (fromNames === "ambiguous") return none;
     const match = fromNames ?? trailingDotMatch(key, units.byLowerItemUnit.values());
     if (match !== undefined && match !== "ambiguous") return { symbol: match, matchedBy: "trailing-dot" };
@@ -224,9 +233,17 @@ export async function resolveUom(
 ): Promise<UomResolution> {
   const name = trimmedName(unit);
   if (name === "") return { symbol: null, matchedBy: null };
-  const units = await loadCompanyUnits(companyId, client);
+  return resolveLogged(companyId, unit, await loadCompanyUnits(companyId, client));
+}
+
+/** The match against loaded units, logged as `resolveUom` logs it. */
+function resolveLogged(
+  companyId: string | number,
+  unit: string | undefined | null,
+  units: CompanyUnits,
+): UomResolution {
   if (units.queryFailed) return { symbol: null, matchedBy: null, queryFailed: true };
-  const resolution = resolveAgainstUnits(name, units);
+  const resolution = resolveAgainstUnits(unit, units);
   if (resolution.matchedBy === "alias" || resolution.matchedBy === "trailing-dot") {
     log.info(
       `uom-resolver: ${resolution.matchedBy} "${unit}" -> "${resolution.symbol}" for company ${companyId}`,
@@ -252,16 +269,34 @@ export async function resolveCompoundUnit(
   return compound ? { compound, queryFailed: units.queryFailed } : { queryFailed: units.queryFailed };
 }
 
-/** The items with each unit replaced by the company's Tally symbol where one is found. */
-export async function resolveVoucherItemUnits<T extends Pick<VoucherItem, "unit">>(
+/** The decimal places a company's unit keeps in Tally, when its row in `mst_uom` gives them. */
+export function unitDecimalsOf(units: CompanyUnits, symbol: string): number | undefined {
+  return units.decimalsByName.get(symbol);
+}
+
+/**
+ * The items with each unit replaced by the company's Tally symbol where one is found, and the
+ * unit's decimal places set where the mirror knows them, so that quantities are written with them.
+ */
+export async function resolveVoucherItemUnits<T extends Pick<VoucherItem, "unit" | "unitDecimals">>(
   client: SupabaseClient,
   companyId: string | number,
   items: readonly T[],
 ): Promise<T[]> {
   const resolved: T[] = [];
   for (const item of items) {
-    const { symbol } = await resolveUom(companyId, item.unit, client);
-    resolved.push(symbol ? { ...item, unit: symbol } : item);
+    if (trimmedName(item.unit) === "") {
+      resolved.push(item);
+      continue;
+    }
+    const units = await loadCompanyUnits(companyId, client);
+    const { symbol } = resolveLogged(companyId, item.unit, units);
+    if (!symbol) {
+      resolved.push(item);
+      continue;
+    }
+    const places = unitDecimalsOf(units, symbol);
+    resolved.push({ ...item, unit: symbol, ...(places !== undefined ? { unitDecimals: places } : {}) });
   }
   return resolved;
 }

@@ -1,6 +1,8 @@
 // Tally's checks on an imported voucher, each giving the refusal text of the one object it stops:
-// masters it names that the company lacks, totals that do not balance, a date outside the books or
-// the import period. And the ₹0 stock lines that a voucher type without zero entries drops.
+// masters it names that the company lacks (a ledger or stock entry naming none counts as naming a
+// missing one, as does a header godown), a voucher without entries, totals that do not balance, a
+// date outside the books or the import period. And the ₹0 stock lines that a voucher type without
+// zero entries drops.
 
 import type { Company } from "../book/company.js";
 import type { InputRecord } from "../book/build.js";
@@ -24,6 +26,20 @@ const MONEY_BALANCED = new Set([
 ]);
 
 const INVENTORY_LISTS = ["allinventoryentries", "inventoryentriesin", "inventoryentriesout"];
+
+/** The godowns a stock journal or job-work voucher names in its header. */
+const HEADER_GODOWNS = [
+  "destinationgodown",
+  "sourcegodown",
+  "voucherdestinationgodown",
+  "vouchersourcegodown",
+];
+
+/** A voucher with no ledger and no stock entry: Tally saves nothing of it. */
+export function withoutEntries(v: TObj): string | null {
+  const lists = ["allledgerentries", ...INVENTORY_LISTS];
+  return lists.some((l) => (v.list(l)?.length ?? 0) > 0) ? null : "No entries in voucher";
+}
 
 export function missing(kind: string, name: string): string {
   return `${kind} '${name}' does not exist`;
@@ -56,10 +72,13 @@ export function missingMasterOfVoucher(company: Company, v: TObj): string | null
     const u = q instanceof TQty || q instanceof TRate ? q.unit.trim() : "";
     return u ? need("Unit", "Unit", u) : null;
   };
+  // An entry that names no ledger or stock item names one the company lacks, in Tally's words.
+  const named = (type: string, kind: string, name: string): string | null =>
+    name ? need(type, kind, name) : missing(kind, name);
   const legs = (entries: TObj[] | null): string | null => {
     for (const e of entries ?? []) {
       const r =
-        need("Ledger", "Ledger", str(e.f.ledgername)) ?? costCentres(e.list("categoryallocations")) ?? null;
+        named("Ledger", "Ledger", str(e.f.ledgername)) ?? costCentres(e.list("categoryallocations")) ?? null;
       if (r) return r;
     }
     return null;
@@ -75,12 +94,15 @@ export function missingMasterOfVoucher(company: Company, v: TObj): string | null
     }
     return null;
   };
-  const r = need("Ledger", "Ledger", str(v.f.partyledgername)) ?? legs(v.list("allledgerentries"));
+  const r =
+    need("Ledger", "Ledger", str(v.f.partyledgername)) ??
+    HEADER_GODOWNS.map((m) => need("Godown", "Godown", str(v.f[m]))).find((x) => x !== null) ??
+    legs(v.list("allledgerentries"));
   if (r) return r;
   for (const list of INVENTORY_LISTS) {
     for (const inv of v.list(list) ?? []) {
       const x =
-        need("StockItem", "Stock Item", str(inv.f.stockitemname)) ??
+        named("StockItem", "Stock Item", str(inv.f.stockitemname)) ??
         need("Godown", "Godown", str(inv.f.godownname)) ??
         unit(inv.f.actualqty) ??
         unit(inv.f.billedqty) ??

@@ -1,8 +1,10 @@
 // An imported object's XML element as the plain record the book builds objects from. Elements are
 // matched to the type's methods and lists in any letter case; a list element holds one member (an
 // empty one clears the list), a scalar list (ADDRESS.LIST) its values; quantities are read as
-// Tally reads them ("2 Box 1.00 Pcs" is 2 Box, the first unit of a compound quantity). Whatever the
-// type does not know is kept as text and reported as a gap.
+// Tally reads them: a compound quantity ("2 Box 5.00 Nos" in a Box of 10 Nos) whole, in its tail
+// unit (25 Nos), and one whose tail is not below the conversion or names another unit is refused;
+// an amount that is not a number is refused, never read as 0. Whatever the type does not know is
+// kept as text and reported as a gap.
 
 import type { InputRecord } from "../book/build.js";
 import type { ObjType } from "../book/objects.js";
@@ -16,15 +18,59 @@ const QTY = /^\s*(\(-\)|-)?\s*([\d.,]+)\s*(.*)$/;
 /** Whether a unit name is one of the company's units. */
 export type UnitLookup = (name: string) => boolean;
 
+/** A company's compound unit by the name of its first unit: its tail unit and conversion. */
+export interface CompoundPart {
+  name: string;
+  tail: string;
+  conversion: number;
+}
+
+/** A compound quantity: "<whole> <first unit> <loose> <tail unit>". */
+const COMPOUND_QTY = /^\s*(\(-\)|-)?\s*([\d.,]+)\s+(.+?)\s+([\d.,]+)\s+(.+?)\s*$/;
+
+/** An amount as Tally reads one: a number, a sign or "(-)" before it, "Dr" or "Cr" after it. */
+const AMOUNT_TEXT = /^(\(-\)|[-+])?\s*(\d[\d,]*(\.\d*)?|\.\d+)\s*(dr|cr)?$/i;
+
+const plainNumber = (text: string): number => Number(text.replace(/,/g, ""));
+
+/**
+ * A compound quantity in its tail unit ("2 Box 5.00 Nos" in a Box of 10 Nos is "25 Nos"), or null
+ * when the text is not of the compound form; throws Tally's refusal when it is and does not fit one
+ * of the company's compound units.
+ */
+function compoundQuantity(text: string, ctx: RecordContext): string | null {
+  const m = COMPOUND_QTY.exec(text);
+  if (!m) return null;
+  const [, sign, whole, first, loose, tail] = m as unknown as [
+    string,
+    string | undefined,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const candidates = ctx.compoundsOf(first);
+  if (candidates.length === 0) return null;
+  const unit = candidates.find((c) => c.tail.toLowerCase() === tail.toLowerCase());
+  const w = plainNumber(whole);
+  const l = plainNumber(loose);
+  if (!unit || !Number.isFinite(w) || !Number.isFinite(l) || l >= unit.conversion)
+    throw new Error(`Invalid quantity '${text.trim()}' for the unit '${unit?.name ?? candidates[0]!.name}'`);
+  const value = Math.round((w * unit.conversion + l) * 1e6) / 1e6;
+  return `${sign ? "-" : ""}${value} ${unit.tail}`;
+}
+
 /**
  * A quantity as "<number> <unit>": the unit is the rest when it names a unit ("Box of 10 Nos"),
  * else the rest up to the next number (the main part of "2 Box 1.00 Pcs").
  */
-function quantityText(text: string, isUnit: UnitLookup): string {
+function quantityText(text: string, ctx: RecordContext): string {
   const m = QTY.exec(text);
   if (!m) return text.trim();
   let unit = m[3]!.trim();
-  if (unit && !isUnit(unit)) {
+  if (unit && !ctx.isUnit(unit)) {
+    const compound = compoundQuantity(text, ctx);
+    if (compound !== null) return compound;
     const cut = /\s+[\d.,]+(?:\s|$)/.exec(unit);
     if (cut) unit = unit.slice(0, cut.index);
   }
@@ -52,6 +98,8 @@ function flatText(el: XEl): string {
 export interface RecordContext {
   gap(message: string): void;
   isUnit: UnitLookup;
+  /** The company's compound units whose first unit has this name (any letter case). */
+  compoundsOf(firstUnit: string): CompoundPart[];
 }
 
 export function recordOf(el: XEl, type: ObjType, ctx: RecordContext, skip?: Set<string>): InputRecord {
@@ -91,7 +139,9 @@ export function recordOf(el: XEl, type: ObjType, ctx: RecordContext, skip?: Set<
       ((rec[lc] ??= []) as string[]).push(text);
       continue;
     }
-    rec[lc] = def.dt === "Quantity" && text ? quantityText(text, ctx.isUnit) : text;
+    if (def.dt === "Amount" && text !== "" && !AMOUNT_TEXT.test(text))
+      throw new Error(`Invalid amount '${text}' in ${c.name}`);
+    rec[lc] = def.dt === "Quantity" && text ? quantityText(text, ctx) : text;
   }
   return rec;
 }

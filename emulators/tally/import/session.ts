@@ -5,7 +5,7 @@ import type { Company } from "../book/company.js";
 import { MASTER_TYPES, objType } from "../book/schema.js";
 import type { XEl } from "../tdl/request-xml.js";
 import { importMaster } from "./masters.js";
-import type { RecordContext } from "./record.js";
+import type { CompoundPart, RecordContext } from "./record.js";
 import type { ImportCounts, ImportPeriod, ImportSwitches } from "./state.js";
 import { zeroCounts } from "./state.js";
 import { importVoucher } from "./vouchers.js";
@@ -17,6 +17,24 @@ export class ImportSession implements RecordContext {
   readonly counts: ImportCounts = zeroCounts();
   readonly lineErrors: string[] = [];
   readonly isUnit = (name: string): boolean => this.company.master("Unit", name) !== null;
+
+  compoundsOf(firstUnit: string): CompoundPart[] {
+    const key = firstUnit.trim().toLowerCase();
+    const out: CompoundPart[] = [];
+    for (const u of this.company.allMasters("Unit")) {
+      if (
+        u.f.issimpleunit !== false ||
+        String(u.f.baseunits ?? "")
+          .trim()
+          .toLowerCase() !== key
+      )
+        continue;
+      const conversion = typeof u.f.conversion === "number" ? u.f.conversion : Number(u.f.conversion);
+      const tail = String(u.f.additionalunits ?? "").trim();
+      if (tail && conversion > 0) out.push({ name: u.name, tail, conversion });
+    }
+    return out;
+  }
 
   constructor(
     readonly company: Company,

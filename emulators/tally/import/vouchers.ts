@@ -16,6 +16,7 @@ import {
   outOfPeriod,
   unbalanced,
   usesZeroEntries,
+  withoutEntries,
 } from "./checks.js";
 import { recordOf } from "./record.js";
 import type { ImportSession } from "./session.js";
@@ -143,6 +144,7 @@ export function importVoucher(s: ImportSession, el: XEl): void {
   const preview = target ? patchObject(target, rec, null, c) : buildObject(VOUCHER, rec, null, c);
   const refusal =
     outOfPeriod(c, preview, s.period) ??
+    withoutEntries(preview) ??
     missingMasterOfVoucher(c, preview) ??
     unbalanced(c, preview) ??
     (numbering !== "automatic" && vt.f.preventduplicates === true
