@@ -9,7 +9,11 @@ export type WriteDirectionVerdict =
   | {
       allowed: false;
       reason: typeof SYNC_SKIP_REASONS.SUPABASE_TO_TALLY_DISABLED;
-      response: { success: false; message: string; error: typeof SYNC_SKIP_REASONS.SUPABASE_TO_TALLY_DISABLED };
+      response: {
+        success: false;
+        message: string;
+        error: typeof SYNC_SKIP_REASONS.SUPABASE_TO_TALLY_DISABLED;
+      };
     };
 
 export function writeDirectionDisabledMessage(operationName: string): string {

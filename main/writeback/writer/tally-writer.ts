@@ -115,7 +115,8 @@ export class TallyWriter {
   }
 
   private send(xml: string): Promise<string> {
-    if (!this.post) return Promise.reject(new Error("The Tally writer is not bound to Tally; nothing was sent"));
+    if (!this.post)
+      return Promise.reject(new Error("The Tally writer is not bound to Tally; nothing was sent"));
     return this.post(xml);
   }
 
@@ -302,7 +303,11 @@ export class TallyWriter {
    * Refuses, before anything is sent, a create that no mark can prove new: one that names no
    * linked company, and one whose book has no readable mark in the open job cycle.
    */
-  private createHeldBack(entityLabel: string, record: VoucherRecordBase, scope: ImportScope | undefined): string | undefined {
+  private createHeldBack(
+    entityLabel: string,
+    record: VoucherRecordBase,
+    scope: ImportScope | undefined,
+  ): string | undefined {
     const label = createLabel(entityLabel, record.voucherNumber);
     const companyScope = companyScopeFromImportScope(scope);
     if (!companyScope) return createWithoutScopeText(label);
@@ -323,7 +328,8 @@ export class TallyWriter {
   ): Promise<TallyWriteResult> {
     try {
       const guid = typeof record.tallyGuid === "string" ? record.tallyGuid.trim() : "";
-      const expected: ImportAction = record.action ?? (kind.alterWhenGuid && guid !== "" ? "Alter" : "Create");
+      const expected: ImportAction =
+        record.action ?? (kind.alterWhenGuid && guid !== "" ? "Alter" : "Create");
       const failed = expected === "Alter" ? kind.messages.updateFailed : kind.messages.createFailed;
       const scope = this.resolveImportScope(record, importScope);
       if (expected === "Alter" && kind.checkAlterBinding) {

@@ -21,10 +21,16 @@ export function validateVoucherImportPeriod(
   const from = normalizeTallyDate(importScope?.fromDate);
   const to = normalizeTallyDate(importScope?.toDate);
   if (from !== undefined && day < from) {
-    return { ok: false, error: `Refusing ${voucherLabel}: voucher date ${day} is before Tally import period ${from}` };
+    return {
+      ok: false,
+      error: `Refusing ${voucherLabel}: voucher date ${day} is before Tally import period ${from}`,
+    };
   }
   if (to !== undefined && day > to) {
-    return { ok: false, error: `Refusing ${voucherLabel}: voucher date ${day} is after Tally import period ${to}` };
+    return {
+      ok: false,
+      error: `Refusing ${voucherLabel}: voucher date ${day} is after Tally import period ${to}`,
+    };
   }
   return { ok: true };
 }

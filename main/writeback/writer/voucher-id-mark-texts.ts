@@ -15,7 +15,8 @@ export const CREATE_HELD_BACK_RETRY = "Nothing was sent to Tally. It will be ret
 
 /** The label of a create in the texts: the entity label and the voucher number, or "(no number)". */
 export function createLabel(entityLabel: string, voucherNumber: string | null | undefined): string {
-  const number = typeof voucherNumber === "string" && voucherNumber.trim() !== "" ? voucherNumber : "(no number)";
+  const number =
+    typeof voucherNumber === "string" && voucherNumber.trim() !== "" ? voucherNumber : "(no number)";
   return `${entityLabel} ${number}`;
 }
 
@@ -77,7 +78,8 @@ export function createWithoutMarkText(label: string, unreadable: boolean): strin
   return `Refusing to send ${label}: ${why}, so the create could not be proven new. ${CREATE_HELD_BACK_RETRY}`;
 }
 
-export const REUSED_ID_CLAIMED = (id: number) => `Voucher id ${id} was already claimed by another create this cycle.`;
+export const REUSED_ID_CLAIMED = (id: number) =>
+  `Voucher id ${id} was already claimed by another create this cycle.`;
 export const REUSED_ID_READ_FAILED = (message: string) => `Read-back failed: ${message}`;
 export const REUSED_ID_NOTHING_READ = "No voucher could be read at that id.";
 export const REUSED_ID_OTHER_VOUCHER = (date: string | undefined, type: string | undefined) =>

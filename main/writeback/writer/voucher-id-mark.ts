@@ -40,16 +40,14 @@ export interface UnreadableVoucherIdMark {
 export type VoucherIdMark = number | UnreadableVoucherIdMark;
 
 export type VoucherIdMarkProbe =
-  | { ok: true; mark: number; read: "delta" | "range" }
-  | { ok: false; reason: string };
+  { ok: true; mark: number; read: "delta" | "range" } | { ok: false; reason: string };
 
 export type VoucherIdCensusRead = { ok: true; mark: number; rows: number } | { ok: false; reason: string };
 
 export type NewCreateCheck = { ok: true } | { ok: false; error: string; belowMark?: true };
 
 export type AlteredCreateAcceptance =
-  | { ok: true; guid: string; masterId: number; voucherNumber?: string }
-  | { ok: false; error: string };
+  { ok: true; guid: string; masterId: number; voucherNumber?: string } | { ok: false; error: string };
 
 /** Subtracted from the floor in turn, each giving one delta read. */
 export const VOUCHER_ID_MARK_LADDER: readonly number[] = Object.freeze([0, 1000, 10000, 100000]);
@@ -155,9 +153,11 @@ export class VoucherIdMarks {
         masterIdCeiling ?? null,
       );
       const census = parseVoucherGuidCensusResponse(await this.ports.post(stampCompanyScope(request, scope)));
-      if (!census.ok) return { ok: false, reason: `${MARK_UNREADABLE_PREFIX}:${census.failureMode ?? "unknown"}` };
+      if (!census.ok)
+        return { ok: false, reason: `${MARK_UNREADABLE_PREFIX}:${census.failureMode ?? "unknown"}` };
       let mark = 0;
-      for (const row of census.rows) if (typeof row.masterId === "number" && row.masterId > mark) mark = row.masterId;
+      for (const row of census.rows)
+        if (typeof row.masterId === "number" && row.masterId > mark) mark = row.masterId;
       return { ok: true, mark, rows: census.rows.length };
     } catch (error) {
       return { ok: false, reason: `${MARK_PROBE_FAILED_PREFIX}:${messageOf(error)}` };
@@ -341,7 +341,8 @@ export class VoucherIdMarks {
     if (!request.date || !request.voucherType || typeof id !== "number" || key === undefined || !scope) {
       return { ok: false, error: kept };
     }
-    if (this.cycleReusedVoucherIds.get(key)?.has(id)) return { ok: false, error: `${kept} ${REUSED_ID_CLAIMED(id)}` };
+    if (this.cycleReusedVoucherIds.get(key)?.has(id))
+      return { ok: false, error: `${kept} ${REUSED_ID_CLAIMED(id)}` };
     let identity: VoucherIdentity;
     try {
       identity = await this.ports.readIdentity(id, scope);
@@ -356,7 +357,8 @@ export class VoucherIdMarks {
       sentKey !== undefined &&
       sentKey === voucherDateKey(identity.date) &&
       sameText(identity.voucherType, request.voucherType);
-    if (!same) return { ok: false, error: `${kept} ${REUSED_ID_OTHER_VOUCHER(identity.date, identity.voucherType)}` };
+    if (!same)
+      return { ok: false, error: `${kept} ${REUSED_ID_OTHER_VOUCHER(identity.date, identity.voucherType)}` };
     let claimed = this.cycleReusedVoucherIds.get(key);
     if (!claimed) this.cycleReusedVoucherIds.set(key, (claimed = new Set()));
     claimed.add(id);
@@ -369,12 +371,17 @@ export class VoucherIdMarks {
   }
 
   /** Accepts a create answered "altered" once the voucher at LASTVCHID reads back as the one sent. */
-  async acceptAlteredVoucherCreateByLastVchId(request: AlteredCreateRequest): Promise<AlteredCreateAcceptance> {
+  async acceptAlteredVoucherCreateByLastVchId(
+    request: AlteredCreateRequest,
+  ): Promise<AlteredCreateAcceptance> {
     const kept = request.validationError;
     const id = request.masterId;
     const scope = companyScopeFromImportScope(request.importScope);
     if (!scope) {
-      return { ok: false, error: `${kept}; ${ALTERED_READ_FAILED("the write names no linked Tally company")}` };
+      return {
+        ok: false,
+        error: `${kept}; ${ALTERED_READ_FAILED("the write names no linked Tally company")}`,
+      };
     }
     let identity: VoucherIdentity;
     try {
@@ -382,7 +389,8 @@ export class VoucherIdMarks {
     } catch (error) {
       return { ok: false, error: `${kept}; ${ALTERED_READ_FAILED(messageOf(error))}` };
     }
-    if (!identity.ok) return { ok: false, error: `${kept}; ${ALTERED_READ_FAILED(identity.error ?? "unknown")}` };
+    if (!identity.ok)
+      return { ok: false, error: `${kept}; ${ALTERED_READ_FAILED(identity.error ?? "unknown")}` };
     if (!identity.found) return { ok: false, error: `${kept}; ${ALTERED_NOTHING_AT(id)}` };
     if (!isRealTallyGuid(identity.guid)) return { ok: false, error: `${kept}; ${ALTERED_NO_GUID(id)}` };
     if (identity.masterId !== undefined && identity.masterId !== id) {

@@ -24,8 +24,7 @@ export interface TallyWriteResult {
  * false only when Tally answered cleanly and held nothing; a not-ok answer is never absence.
  */
 export type ReadBackResult<P extends object = Record<string, unknown>> =
-  | ({ ok: true; found: boolean; ms?: number } & Partial<P>)
-  | { ok: false; error: string; ms?: number };
+  ({ ok: true; found: boolean; ms?: number } & Partial<P>) | { ok: false; error: string; ms?: number };
 
 /** The answer of a check before or after a post. */
 export interface CheckVerdict {
