@@ -221,6 +221,30 @@ describe("the voucher-id high-water mark", () => {
     });
   });
 
+  it("a bounded census read answers exactly the book's vouchers in the range, reused ids included", async () => {
+    tally.control.setImportSwitches({ reuseDeletedVoucherIds: true });
+    const ids = [...company.scanVouchers()].map((v) => Number(v.f.masterid)).sort((a, b) => a - b);
+    company.delete(ids[5]!, "Voucher");
+    await openCycle();
+    // The create takes the lowest freed id: a voucher of the book below generated ones.
+    const low = (await writer.runVoucherWrite(sales, sale(11), importScope)).lastVchId!;
+    const high = ids[ids.length - 4]!;
+    expect(low).toBeLessThanOrEqual(ids[5]!);
+    const book = [...company.scanVouchers()]
+      .map((v) => Number(v.f.masterid))
+      .filter((v) => v >= low && v <= high);
+    expect(await writer.readVoucherIdCensusMax(scope, low, high)).toEqual({
+      ok: true,
+      mark: high,
+      rows: book.length,
+    });
+    expect(await writer.readVoucherIdCensusMax(scope, low + 1, high - 1)).toEqual({
+      ok: true,
+      mark: Math.max(...book.filter((v) => v < high)),
+      rows: book.length - 2,
+    });
+  });
+
   it("an id equal to the mark is refused; one above passes unrecorded", async () => {
     const probe = await openCycle();
     const mark = (probe as { mark: number }).mark;
