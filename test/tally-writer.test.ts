@@ -5,7 +5,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import type { CompanyScope, ImportScope } from "../main/tally/company-scope.js";
-import { buildLedgerXml } from "../main/tally/import-ledger-master.js";
+import { buildDeleteLedgerXml, buildLedgerXml } from "../main/tally/import-ledger-master.js";
+import { parseTallyImportResponse } from "../main/tally/import-reply.js";
+import { buildStockItemXml } from "../main/tally/import-stock-item-master.js";
 import { buildDeleteVoucherXml } from "../main/tally/import-voucher-operations.js";
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import type { SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
@@ -17,6 +19,8 @@ import {
   TALLY_CREATE_NOT_NEW_MARKER,
 } from "../main/writeback/writer/voucher-id-mark-texts.js";
 import { VOUCHER_ID_RANGE_WIDTH } from "../main/writeback/writer/voucher-id-mark.js";
+import { judgeWriteSuccess } from "../main/writeback/writer/write-success.js";
+import type { WriteSuccessRule } from "../main/writeback/writer/write-success.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { startTallyEmulator } from "./support/tally.js";
@@ -194,6 +198,73 @@ describe("the success rule of a voucher write, by the counters of real imports",
       error,
     });
     expect(post.requests.length).toBe(before);
+  });
+});
+
+describe("the success rule of the other writes, by real imports", () => {
+  const ledger = (name: string) =>
+    buildLedgerXml({ name, parent: "Sundry Debtors", createdAt: "20240401", importScope });
+  it.each<{
+    name: string;
+    rule: WriteSuccessRule;
+    document: () => string;
+    ok: boolean;
+    error?: RegExp;
+    action?: string;
+  }>([
+    {
+      name: "a ledger create answered created passes",
+      rule: { write: "ledger", expectedAction: "Create" },
+      document: () => ledger("Rule Ledger 1"),
+      ok: true,
+    },
+    {
+      name: "a ledger create answered altered fails with the mismatch text",
+      rule: { write: "ledger", expectedAction: "Create" },
+      document: () => ledger("Rule Ledger 1"),
+      ok: false,
+      error: /^Expected Tally to create ledger but got "altered"/,
+    },
+    {
+      name: "a stock item create answered altered passes",
+      rule: { write: "stock-item", expectedAction: "Create" },
+      document: () =>
+        buildStockItemXml({
+          name: "Product 0001",
+          parent: "Finished Goods",
+          unit: "Nos",
+          createdAt: "20240401",
+          importScope,
+        }),
+      ok: true,
+      action: "altered",
+    },
+    {
+      name: "a ledger delete of a missing ledger counts as deleted",
+      rule: { write: "ledger-delete" },
+      document: () => buildDeleteLedgerXml("No Such Ledger Anywhere", importScope),
+      ok: true,
+    },
+    {
+      name: "a voucher delete of a missing voucher fails",
+      rule: { write: "voucher-delete" },
+      document: () =>
+        buildDeleteVoucherXml({ voucherType: "Sales", date: "20240501", tallyMasterId: 999999, importScope }),
+      ok: false,
+      error: /exactly one deletion \(CREATED=0, ALTERED=0, DELETED=0, ERRORS=1/,
+    },
+  ])("$name", async ({ rule, document, ok, error, action }) => {
+    tally.control.setImportSwitches({ existingMasterAsAlter: true });
+    try {
+      const reply = await post(document());
+      const parsed = parseTallyImportResponse(reply);
+      const verdict = judgeWriteSuccess(rule, parsed, reply);
+      expect(verdict.ok).toBe(ok);
+      if (action) expect(parsed.action).toBe(action);
+      if (error) expect(verdict.error).toMatch(error);
+    } finally {
+      tally.control.setImportSwitches({ existingMasterAsAlter: false });
+    }
   });
 });
 
