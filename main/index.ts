@@ -113,7 +113,7 @@ export const autoUpdaterInstance = new AutoUpdater({
   devUpdateConfigPath: DEV_UPDATE_CONFIG_PATH,
 });
 
-tallyWriter.bindPost((xml) => tally.postTallyXML(xml, { retryDelaysMs: [] }));
+tallyWriter.bindPost((xml) => tally.postTallyXML(xml));
 export const taskScheduler = new TaskScheduler({ registry, jobProcessorRegistry });
 
 if (await registerSingleInstanceLock(shell)) {

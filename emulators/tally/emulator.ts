@@ -131,6 +131,22 @@ export class TallyControl {
     exportSessionOf(this.book).withoutVoucherTypeControls = on;
   }
 
+  /**
+   * Narrows the period open in Tally, as a user does in the Gateway: every voucher list, the
+   * census included, then answers only the vouchers dated inside it, whatever period a request
+   * sets. null opens the whole book again.
+   */
+  setNarrowedOpenPeriod(period: { from: string; to: string } | null): void {
+    if (period === null) {
+      exportSessionOf(this.book).openPeriod = null;
+      return;
+    }
+    const f = parseTallyDate(period.from);
+    const t = parseTallyDate(period.to);
+    if (f === null || t === null) throw new TypeError(`not a period: ${period.from} .. ${period.to}`);
+    exportSessionOf(this.book).openPeriod = { from: f, to: t };
+  }
+
   /** Evaluation gaps seen so far (unknown functions, methods, collections), each once. */
   gaps(): string[] {
     return [...this.gapList];

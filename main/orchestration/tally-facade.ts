@@ -23,6 +23,7 @@ import type {
 import type { SyncResult } from "../sync/engine/sync-result.js";
 import type { OpenCompanyDiagnostics, TallyCompanyData } from "../tally/company-data.js";
 import { postTallyXML, type PostTallyXmlOptions } from "../tally/transport.js";
+import { recordTallyReply } from "./tally-reply-tap.js";
 
 export interface TallyFacadeConfig {
   definition: string;
@@ -183,9 +184,20 @@ export class TallyFacade {
     return this.cancelled;
   }
 
-  /** One request to the configured Tally server through the transport. */
-  postTallyXML(xml: string, options?: PostTallyXmlOptions): Promise<string> {
-    return postTallyXML({ server: this.config.server, port: this.config.port }, xml, options);
+  /**
+   * One request to the configured Tally server through the transport. The reply, or an empty
+   * entry when the post failed, goes to the innermost open reply tap.
+   */
+  async postTallyXML(xml: string, options?: PostTallyXmlOptions): Promise<string> {
+    let reply: string;
+    try {
+      reply = await postTallyXML({ server: this.config.server, port: this.config.port }, xml, options);
+    } catch (error) {
+      recordTallyReply(undefined);
+      throw error;
+    }
+    recordTallyReply(reply);
+    return reply;
   }
 }
 

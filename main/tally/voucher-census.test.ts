@@ -36,6 +36,13 @@ describe("census requests", () => {
       "_FilterMasterIdFloor</FILTER>",
       "$MasterID &gt;= 81234",
     ],
+    [
+      "bounded",
+      generateVoucherGuidCensusXML(undefined, undefined, NOW, undefined, 70001, 80000),
+      "VoucherGuidCensus_31Mar2026_M70001_80000",
+      "_FilterMasterIdRange</FILTER>",
+      "$MasterID &gt;= 70001 AND $MasterID &lt;= 80000",
+    ],
   ])("names the %s census and filters it", (_case, xml, s, filter, formula) => {
     expect(xml).toContain(`<ID>${s}_Census</ID>`);
     expect(xml).toContain(`<FILTER>${s}${filter}`);

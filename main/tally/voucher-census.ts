@@ -136,8 +136,9 @@ export function parseVoucherResendCandidatesResponse(answer: string): VoucherRes
 /**
  * GUID and master id of every voucher of the period, marked whether the read sync exports it:
  * ranged (fromAlterId..toAlterId, both inclusive) when both bounds are given, floored
- * (MasterID >= masterIdFloor) when only a floor above 0 is, else the whole period. Without a
- * window the period is 01-Apr-1900 to the end of the financial year holding now.
+ * (MasterID >= masterIdFloor) when only a floor above 0 is, bounded (masterIdFloor <= MasterID <=
+ * masterIdCeiling) when a ceiling is given too, else the whole period. Without a window the
+ * period is 01-Apr-1900 to the end of the financial year holding now.
  */
 export function generateVoucherGuidCensusXML(
   fromAlterId?: number | null,
@@ -145,10 +146,12 @@ export function generateVoucherGuidCensusXML(
   now: Date = new Date(),
   window?: IsoDateWindow | null,
   masterIdFloor?: number | null,
+  masterIdCeiling?: number | null,
 ): string {
   const exportTo = getLedgerBalanceExportToTallyDate(now);
   const ranged = typeof fromAlterId === "number" && typeof toAlterId === "number";
-  const floored = !ranged && typeof masterIdFloor === "number" && masterIdFloor > 0;
+  const bounded = !ranged && typeof masterIdCeiling === "number";
+  const floored = !ranged && !bounded && typeof masterIdFloor === "number" && masterIdFloor > 0;
   const statics: TallyExportWindow = window
     ? {
         fromTallyDate: toTallyCensusStaticDate(window.fromIso),
@@ -165,6 +168,15 @@ export function generateVoucherGuidCensusXML(
     s = `VoucherGuidCensus_${from}_${to}${windowPart}`;
     filter = `${s}_FilterAlterIdRange`;
     formula = `$AlterID &gt;= ${from} AND $AlterID &lt;= ${to}`;
+  } else if (bounded) {
+    const floor = formulaWholeNumber(
+      typeof masterIdFloor === "number" && masterIdFloor > 0 ? masterIdFloor : 0,
+      "masterIdFloor",
+    );
+    const ceiling = formulaWholeNumber(masterIdCeiling, "masterIdCeiling");
+    s = `VoucherGuidCensus_${exportTo.replaceAll("-", "")}${windowPart}_M${floor}_${ceiling}`;
+    filter = `${s}_FilterMasterIdRange`;
+    formula = `$MasterID &gt;= ${floor} AND $MasterID &lt;= ${ceiling}`;
   } else if (floored) {
     const floor = formulaWholeNumber(masterIdFloor, "masterIdFloor");
     s = `VoucherGuidCensus_${exportTo.replaceAll("-", "")}${windowPart}_M${floor}`;

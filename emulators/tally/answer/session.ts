@@ -12,6 +12,8 @@ export class ExportSession {
   readonly keptFormulas = new Map<string, string>();
   /** A Tally edition without the voucher type methods PreventDuplicates and IsActive. */
   withoutVoucherTypeControls = false;
+  /** The period a user narrowed Tally to (yyyymmdd): voucher lists answer only inside it. */
+  openPeriod: { from: number; to: number } | null = null;
 
   forgetFormulas(): number {
     const n = this.keptFormulas.size;

@@ -35,6 +35,9 @@ export interface VoucherScan {
   dateMin?: number;
   dateMax?: number;
   masterId?: number;
+  /** MasterID range (both inclusive), as a census bounded by floor and ceiling asks. */
+  masterMin?: number;
+  masterMax?: number;
   /** Native order of the scan: by date (Tally's default) or by AlterID. */
   order?: "date" | "alter";
 }
@@ -210,6 +213,10 @@ export class VoucherStore {
       if (s >= 0 && inBounds(s)) yield s;
       return;
     }
+    if (q.masterMin !== undefined || q.masterMax !== undefined) {
+      yield* this.scanMasterIdRange(q.masterMin ?? -Infinity, q.masterMax ?? Infinity, inBounds, q.order);
+      return;
+    }
     const narrowAlter = q.alterMin !== undefined || q.alterMax !== undefined;
     if (q.order === "alter" || narrowAlter) {
       const slots: number[] = [];
@@ -250,6 +257,39 @@ export class VoucherStore {
       if (this.deleted.get(s)) continue;
       yield s;
     }
+  }
+
+  /**
+   * Live slots whose MasterID lies in [min, max]: generated slots by binary search (their MasterIDs
+   * grow with the slot), the others one by one; in date order, or AlterID order when asked.
+   */
+  private scanMasterIdRange(
+    min: number,
+    max: number,
+    inBounds: (slot: number) => boolean,
+    order: VoucherScan["order"],
+  ): number[] {
+    const slots: number[] = [];
+    let lo = 0;
+    let hi = this.generatedCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.masterIds.get(mid) < min) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let s = lo; s < this.generatedCount && this.masterIds.get(s) <= max; s++) {
+      if (!this.deleted.get(s) && inBounds(s)) slots.push(s);
+    }
+    for (let s = this.generatedCount; s < this.alterIds.n; s++) {
+      const m = this.masterIds.get(s);
+      if (m >= min && m <= max && !this.deleted.get(s) && inBounds(s)) slots.push(s);
+    }
+    const d = this.dates.a;
+    const a = this.alterIds.a;
+    const m = this.masterIds.a;
+    if (order === "alter") slots.sort((x, y) => a[x]! - a[y]!);
+    else slots.sort((x, y) => d[x]! - d[y]! || m[x]! - m[y]!);
+    return slots;
   }
 
   private lowerBound(alterId: number): number {

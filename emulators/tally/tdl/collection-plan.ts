@@ -101,6 +101,10 @@ function collectBounds(n: Node, b: VoucherScan): void {
     if (typeof v !== "number") return;
     if (lc === "masterid") {
       if (op === "=") b.masterId = v;
+      if (op === ">=") b.masterMin = Math.max(b.masterMin ?? -Infinity, Math.ceil(v));
+      if (op === ">") b.masterMin = Math.max(b.masterMin ?? -Infinity, Math.floor(v) + 1);
+      if (op === "<=") b.masterMax = Math.min(b.masterMax ?? Infinity, Math.floor(v));
+      if (op === "<") b.masterMax = Math.min(b.masterMax ?? Infinity, Math.ceil(v) - 1);
       return;
     }
     if (op === ">=" || op === "=") b.alterMin = Math.max(b.alterMin ?? -Infinity, Math.ceil(v));

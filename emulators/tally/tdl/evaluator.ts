@@ -12,6 +12,7 @@ import { arith, compileFormula } from "./compile.js";
 import type { Definitions } from "./definitions.js";
 import type { Compiled, Env, ObjSeq } from "./env.js";
 import { ArraySeq, EMPTY_SEQ, LazySeq } from "./seq.js";
+import { exportSessionOf } from "../answer/session.js";
 
 /** Formulae Tally defines itself, which requests may name without defining. */
 const BUILTIN_FORMULAS: Record<string, string> = {
@@ -126,14 +127,18 @@ export class Evaluation implements Env {
     if (!company) return [];
     if (lc === "voucher") {
       const b = plan.bounds ?? {};
-      const from = Math.max(this.fromYmd, b.dateMin ?? -Infinity);
-      const to = Math.min(this.toYmd, b.dateMax ?? Infinity);
+      // A period the user narrowed in Tally limits every voucher list to it, whatever was asked.
+      const open = exportSessionOf(this.book).openPeriod;
+      const from = Math.max(this.fromYmd, b.dateMin ?? -Infinity, open?.from ?? -Infinity);
+      const to = Math.min(this.toYmd, b.dateMax ?? Infinity, open?.to ?? Infinity);
       return company.scanVouchers({
         dateMin: from,
         dateMax: to,
         alterMin: b.alterMin,
         alterMax: b.alterMax,
         masterId: b.masterId,
+        masterMin: b.masterMin,
+        masterMax: b.masterMax,
         order: plan.nativeOrder === "alter" ? "alter" : "date",
       });
     }
