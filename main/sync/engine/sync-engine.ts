@@ -8,6 +8,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { DEFAULT_SYNC_OPTIONS } from "../../core/sync-options.js";
 import { logger } from "../../core/tally-logger.js";
+import { redactSecretText } from "../../core/secret-text.js";
 import type { TableCheckpoint } from "../../mirror/checkpoints.js";
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../mirror/namespace-guard.js";
@@ -297,10 +298,11 @@ export class SyncEngine {
   }
 
   /** One progress report to the callback (weighted once the run is planned); dropped without one. */
+  /** Every progress text leaves the run redacted: it may carry a backend's or Tally's message. */
   reportProgress(current: number, total: number, message: string): void {
     if (!this.progressCallback) return;
     const reported = this.getReportedProgress(current, total);
-    this.progressCallback(reported.current, reported.total, message);
+    this.progressCallback(reported.current, reported.total, redactSecretText(message));
   }
 
   // --- cancellation -----------------------------------------------------------------------------
