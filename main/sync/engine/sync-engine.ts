@@ -144,7 +144,9 @@ import {
   recordTableWalkTallyTime,
   recordTableWalkWorkTime,
   resolveRangedWalkSpan,
+  restoreGatewayPeriodAtRunEnd,
   restoreGatewayPeriodIfNarrowed,
+  setsGatewayPeriod,
 } from "./walks/walk-telemetry.js";
 import type { AppliedBudget, DateScopeVerdict, WindowWait } from "./walks/walk-telemetry.js";
 
@@ -399,6 +401,7 @@ export class SyncEngine {
 
   /** The engine's post: every request carries the run's abort signal. */
   post(requestText: string, options: PostTallyXmlOptions = {}): Promise<string> {
+    if (setsGatewayPeriod(requestText)) this.run.gatewayPeriodChanged = true;
     const signal = this.options.signal;
     return this.postTallyXML(requestText, signal ? { ...options, signal } : options);
   }
@@ -925,6 +928,11 @@ export class SyncEngine {
   /** Leaves Tally's period on the book span at the end of a run. */
   restoreGatewayPeriodIfNarrowed(): Promise<void> {
     return restoreGatewayPeriodIfNarrowed(this);
+  }
+
+  /** The final block's period restore after a run that changed Tally's period; never throws. */
+  restoreGatewayPeriodAtRunEnd(): Promise<void> {
+    return restoreGatewayPeriodAtRunEnd(this);
   }
 
   /** Transaction run statistics (zero-yield and sanity fragments). */
