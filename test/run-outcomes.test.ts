@@ -145,6 +145,25 @@ describe("runs that report what happened", () => {
     expect(logs.records.map((r) => r.msg)).toContain("Error updating alter IDs:");
   });
 
+  it("a month-end answer Tally marked as failed fails the series, reported in the row, nothing stored", async () => {
+    const admin = await signInRunAdmin(backend);
+    await tally.control.add({ kind: "statusZero", match: "MonthEndStock_", times: 1 });
+    await engineFor(admin).sync({
+      trigger: "manual",
+      tables: [...WITHOUT_PRICE_LEVEL, "mst_stock_item"],
+      tallyDelayMs: 0,
+    });
+
+    const row = (await runRows(backend, admin.companyId)).at(-1)!;
+    const series = row.stats.stock_month_end as Record<string, unknown>;
+    expect(series).toMatchObject({ reason: "error", months_failed: 1, applied: 0 });
+    expect(series.detail).toMatch(/status_zero/);
+    expect(row.stats).not.toHaveProperty("stock_month_end_applied_at");
+    expect(
+      await backend.sql("select 1 from stock_month_end_values where company_id = $1", [admin.companyId]),
+    ).toEqual([]);
+  });
+
   it("a stop during a hung backend write ends the run at once with the cancellation error", async () => {
     const admin = await signInRunAdmin(backend);
     await backend.injectFault({
