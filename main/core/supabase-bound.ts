@@ -66,6 +66,11 @@ export function runWithBackendCallSignal<T>(signal: AbortSignal | undefined, wor
   return signal ? backendCallSignal.run(signal, work) : work();
 }
 
+/** The stop signal of the surrounding `runWithBackendCallSignal`, for backend calls made with fetch. */
+export function currentBackendCallSignal(): AbortSignal | undefined {
+  return backendCallSignal.getStore();
+}
+
 /**
  * Passes on the work's result or failure, or fails with `SupabaseCallTimeoutError` when it has not
  * settled within boundMs, or with the cancellation error (code "sync_cancelled") as soon as the

@@ -6,7 +6,12 @@
 import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { createStructuredError, unwrapError } from "../core/errors.js";
-import { SUPABASE_TERMINAL_WRITE_BOUND_MS, withSupabaseCallBound } from "../core/supabase-bound.js";
+import { SyncCancelledError } from "../core/cancellation.js";
+import {
+  SUPABASE_TERMINAL_WRITE_BOUND_MS,
+  currentBackendCallSignal,
+  withSupabaseCallBound,
+} from "../core/supabase-bound.js";
 import { cleanStoredText, cleanStoredValue } from "../core/stored-text.js";
 import { logger } from "../core/tally-logger.js";
 import { getTallyRuntimeServices } from "../sync/runtime-services.js";
@@ -276,6 +281,11 @@ export async function enqueueProjectionsViaEdgeFunction(
     controller.abort();
   }, timeoutMs);
   timer.unref();
+  // A stopped run also ends its projection request.
+  const stopped = currentBackendCallSignal();
+  const onStop = () => controller.abort(new SyncCancelledError());
+  if (stopped?.aborted) onStop();
+  else stopped?.addEventListener("abort", onStop, { once: true });
 
   try {
     logger.logMessage(
@@ -351,6 +361,7 @@ export async function enqueueProjectionsViaEdgeFunction(
       error: textOrUndefined(unwrapError(error).message) ?? "Edge Function call failed",
     };
   } finally {
+    stopped?.removeEventListener("abort", onStop);
     clearTimeout(timer);
   }
 }
