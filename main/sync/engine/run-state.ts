@@ -171,6 +171,10 @@ export interface SyncRunState {
   tableStatus: Map<string, TableSyncStatus>;
   /** The failure of the changed-path digest step, recorded with the run (the run goes on). */
   changedDigestError: string | null;
+  /** The failure of the watermark write after an all-success walk (the run is not "synced"). */
+  watermarkWriteError: string | null;
+  /** A request that sets Tally's period was sent and no restore has been answered since. */
+  gatewayPeriodChanged: boolean;
 }
 
 /** Every per-run field at its initial value. */
@@ -253,5 +257,7 @@ export function createSyncRunState(): SyncRunState {
     latestVoucherDateIso: null,
     tableStatus: new Map(),
     changedDigestError: null,
+    watermarkWriteError: null,
+    gatewayPeriodChanged: false,
   };
 }

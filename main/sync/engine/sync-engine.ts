@@ -8,6 +8,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { DEFAULT_SYNC_OPTIONS } from "../../core/sync-options.js";
 import { logger } from "../../core/tally-logger.js";
+import { redactSecretText } from "../../core/secret-text.js";
 import type { TableCheckpoint } from "../../mirror/checkpoints.js";
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../mirror/namespace-guard.js";
@@ -143,7 +144,9 @@ import {
   recordTableWalkTallyTime,
   recordTableWalkWorkTime,
   resolveRangedWalkSpan,
+  restoreGatewayPeriodAtRunEnd,
   restoreGatewayPeriodIfNarrowed,
+  setsGatewayPeriod,
 } from "./walks/walk-telemetry.js";
 import type { AppliedBudget, DateScopeVerdict, WindowWait } from "./walks/walk-telemetry.js";
 
@@ -297,10 +300,11 @@ export class SyncEngine {
   }
 
   /** One progress report to the callback (weighted once the run is planned); dropped without one. */
+  /** Every progress text leaves the run redacted: it may carry a backend's or Tally's message. */
   reportProgress(current: number, total: number, message: string): void {
     if (!this.progressCallback) return;
     const reported = this.getReportedProgress(current, total);
-    this.progressCallback(reported.current, reported.total, message);
+    this.progressCallback(reported.current, reported.total, redactSecretText(message));
   }
 
   // --- cancellation -----------------------------------------------------------------------------
@@ -397,6 +401,7 @@ export class SyncEngine {
 
   /** The engine's post: every request carries the run's abort signal. */
   post(requestText: string, options: PostTallyXmlOptions = {}): Promise<string> {
+    if (setsGatewayPeriod(requestText)) this.run.gatewayPeriodChanged = true;
     const signal = this.options.signal;
     return this.postTallyXML(requestText, signal ? { ...options, signal } : options);
   }
@@ -923,6 +928,11 @@ export class SyncEngine {
   /** Leaves Tally's period on the book span at the end of a run. */
   restoreGatewayPeriodIfNarrowed(): Promise<void> {
     return restoreGatewayPeriodIfNarrowed(this);
+  }
+
+  /** The final block's period restore after a run that changed Tally's period; never throws. */
+  restoreGatewayPeriodAtRunEnd(): Promise<void> {
+    return restoreGatewayPeriodAtRunEnd(this);
   }
 
   /** Transaction run statistics (zero-yield and sanity fragments). */
