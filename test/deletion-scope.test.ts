@@ -275,7 +275,7 @@ describe("deleting procedures keep to their company and namespace", () => {
     const answer = await admin.rpc(procedure, params);
     expect(answer.error).toBeNull();
     const after = await snapshot(own);
-    if ("clear" in how) expect(after.config[0]).toMatch(/:t(rue)?$/);
+    if ("clear" in how) expect(after.config![0]).toMatch(/:t(rue)?$/);
     else expect(after.table_sync_checkpoint).toEqual([]);
     expect(await snapshot(other)).toEqual(before);
   });

@@ -17,6 +17,7 @@ import { PartedList, scanRowsByGuid } from "../main/mirror/guid-keyset-scan.js";
 import { pruneAbsentGuids, VOUCHER_PRUNABLE_TABLE } from "../main/mirror/voucher-prune.js";
 import type { PruneGate, PruneScope } from "../main/mirror/voucher-prune.js";
 import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
+import { namespaceCheck, reverifyWalk } from "../main/sync/engine/phases/verified-walk-outcomes.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
@@ -152,6 +153,16 @@ async function openAlerts(companyId: number) {
   );
 }
 
+/** The catalogue's tables that hold rows by a voucher's GUID, the voucher table apart. */
+async function voucherLineTables(): Promise<string[]> {
+  const rows = await backend.sql<{ table_name: string }>(
+    "select table_name from information_schema.columns where table_schema = 'public' and column_name = 'guid' " +
+      "and table_name like 'trn\\_%' and table_name <> 'trn_voucher' order by table_name",
+  );
+  expect(rows.length).toBeGreaterThan(0);
+  return rows.map((row) => row.table_name);
+}
+
 describe("pruneAbsentGuids on the backend", () => {
   it("deletes only absent candidates, children first; other namespaces, undated and later rows stay", async () => {
     const companyId = await freshCompany();
@@ -162,6 +173,7 @@ describe("pruneAbsentGuids on the backend", () => {
       [companyId, guidOf(11), guidOf(12), LAST_DATE],
     );
     await armIntent(companyId);
+    const lineTables = await voucherLineTables();
 
     const result = await pruneAbsentGuids(client, companyId, evidenceWithout(10, [2, 5]), OPEN_GATE, SCOPE);
 
@@ -177,8 +189,15 @@ describe("pruneAbsentGuids on the backend", () => {
       deletedParent: 2,
       aborted: false,
     });
-    expect(result.deletedChildren).toMatchObject({ trn_accounting: 2, trn_inventory: 0, trn_bill: 2 });
-    expect(Object.keys(result.deletedChildren)).toEqual(VOUCHER_PRUNABLE_TABLE.childTables);
+    // The fixture gave each voucher one accounting and one bill line; no line of the two is left
+    // in any table of the mirror that holds lines by voucher GUID.
+    const counted = Object.entries(result.deletedChildren).filter(([, n]) => n > 0);
+    expect(Object.fromEntries(counted)).toEqual({ trn_accounting: 2, trn_bill: 2 });
+    for (const table of lineTables)
+      expect([table, await count(table, companyId, `guid in ('${guidOf(2)}', '${guidOf(5)}')`)]).toEqual([
+        table,
+        0,
+      ]);
     expect(await count("trn_voucher", companyId)).toBe(11);
     expect(await count("trn_accounting", companyId)).toBe(8);
     expect(
@@ -932,18 +951,17 @@ describe("seams with the Tally emulator", () => {
     ) as UploadRow[];
   }
 
-  async function transactionAlterId(scope: CompanyScope): Promise<{ guid: string; alterId: number }> {
-    const answer = await post(scope, generateCompanyDataXML());
-    const data = parseCompanyDataResponse(answer)!;
-    return { guid: data.FldGuid!, alterId: data.FldAlterIdTransaction! };
+  async function identity(scope: CompanyScope) {
+    return parseCompanyDataResponse(await post(scope, generateCompanyDataXML()))!;
   }
 
   /**
    * A walk from zero of the given tables into the mirror; answers the GUIDs Tally returned per
-   * table and whether the walk is verified (same book, no change in Tally while it ran).
+   * table and whether the run's own re-checks verify it (same book, no change in Tally while it
+   * ran, one namespace: the book's).
    */
   async function walk(scope: CompanyScope, companyId: number, tables: string[]) {
-    const before = await transactionAlterId(scope);
+    const before = await identity(scope);
     const received = new Map<string, Set<string>>();
     for (const table of tables) {
       const rows = await exportTable(scope, table);
@@ -956,12 +974,13 @@ describe("seams with the Tally emulator", () => {
       });
       expect(uploaded.errors).toBeUndefined();
     }
-    const after = await transactionAlterId(scope);
+    const facts = reverifyWalk(await identity(scope), {
+      companyGuid: before.FldGuid!,
+      endAlterIdMaster: before.FldAlterIdMaster!,
+      endAlterIdTransaction: before.FldAlterIdTransaction!,
+    });
     const vouchers = received.get("trn_voucher") ?? new Set<string>();
-    const verified =
-      after.guid === before.guid &&
-      after.alterId === before.alterId &&
-      deriveSingleNamespaceRoot(vouchers) === tallyGuidNamespace(before.guid);
+    const verified = facts.voucherFrontierCurrent && namespaceCheck(before.FldGuid!, vouchers).ok;
     return { received, verified };
   }
 
