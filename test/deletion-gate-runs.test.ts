@@ -1,12 +1,14 @@
 // The gates between a from-zero walk and its deletions, each shown by a whole run against the
-// Tally emulator and the backend stand-in: a full resync on the AlterID axis whose walk is not
-// proven (a voucher altered in Tally after the walk read its end, a table failed) deletes no
+// Tally emulator and the backend stand-in: a full resync whose walk is not proven (a voucher or
+// ledger altered in Tally after the walk read its end, a table failed) deletes no
 // voucher, retires no stock item and leaves the prune intent armed; a clean run afterwards
 // deletes and retires exactly what Tally lost, so the refusals above were not for want of
 // candidates.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
+import { fetchTallyCompanyIdentity } from "../main/sync/engine/company-probes.js";
+import { finalizeVerifiedWalkOutcomes } from "../main/sync/engine/phases/verified-walk-outcomes.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
@@ -71,7 +73,8 @@ function engine(afterWalk?: () => void): SyncEngine {
   const e: SyncEngine = new SyncEngine(
     { company_id: companyId, company: company.name },
     async (xml, options) => {
-      if (pending && e.run.voucherWalkCapture?.complete && xml.includes("VelmoraActiveCompanyIdentity")) {
+      const walked = e.run.voucherWalkCapture?.complete || !!e.run.dateWalkOutcome;
+      if (pending && walked && xml.includes("VelmoraActiveCompanyIdentity")) {
         pending();
         pending = undefined;
       }
@@ -116,11 +119,14 @@ async function intentArmed(): Promise<boolean> {
   return row!.armed;
 }
 
-/** A full resync walked by AlterID: the span's digest fails, so no date walk can start. */
-async function resyncByAlterId(e: SyncEngine, fault?: { kind: "lineError"; match: string }) {
+/**
+ * A full resync walked by AlterID: the span's digest fails, so no date walk can start; with
+ * `byDate`, the month-by-month walk.
+ */
+async function resyncByAlterId(e: SyncEngine, fault?: { kind: "lineError"; match: string }, byDate = false) {
   const resync = await client.rpc("begin_company_full_resync", { p_company_id: companyId });
   expect(resync.error).toBeNull();
-  await tally.control.add({ kind: "lineError", match: "VoucherBucketDigest" });
+  if (!byDate) await tally.control.add({ kind: "lineError", match: "VoucherBucketDigest" });
   if (fault) await tally.control.add(fault);
   try {
     return await e.sync({ trigger: "manual", ...scope() });
@@ -167,6 +173,20 @@ describe("whole runs before a delete", { timeout: 90_000 }, () => {
       stats: { voucher_prune: { ran: false, skipped_reason: "walk_not_verified_complete", deleted: 0 } },
     },
     {
+      name: "a ledger altered in Tally after a date walk read Tally's end",
+      run: () =>
+        resyncByAlterId(
+          engine(() => company.alter(company.allMasters("Ledger")[0]!, {}, "Ledger")),
+          undefined,
+          true,
+        ),
+      success: true,
+      stats: {
+        walk_axis: "date",
+        master_retirement: { ran: false, skipped_reason: "walk_not_verified_complete" },
+      },
+    },
+    {
       name: "a table failed",
       run: () => resyncByAlterId(engine(), { kind: "lineError", match: "PriceLevelList" }),
       success: false,
@@ -197,5 +217,62 @@ describe("whole runs before a delete", { timeout: 90_000 }, () => {
       voucher_prune: { ran: true, absent: goneVouchers.length, deleted: goneVouchers.length },
       master_retirement: { ran: true, retired: goneItems.length },
     });
+  });
+});
+
+describe("the post-walk outcomes of a capture", () => {
+  // The run's capture holds every voucher Tally returned; only a capture the walk closed as
+  // complete is evidence of absence.
+  it.each([
+    { complete: false, held: true },
+    { complete: true, held: false },
+  ])(
+    "a capture closed complete=$complete: the two vouchers Tally lost held $held",
+    async ({ complete, held }) => {
+      if (complete === false) {
+        // The vouchers and items of the runs above are gone from the mirror too.
+        goneVouchers.splice(0);
+        goneItems.splice(0);
+        await deleteInTally();
+      }
+      const armed = await client.rpc("arm_company_prune_for_full_resync", { p_company_id: companyId });
+      expect(armed.error).toBeNull();
+      const e = engine();
+      const data = (await fetchTallyCompanyIdentity(e))!;
+      e.alterIdState = {
+        ...e.alterIdState,
+        endAlterIdMaster: data.FldAlterIdMaster!,
+        endAlterIdTransaction: data.FldAlterIdTransaction!,
+      };
+      e.run.voucherWalkCapture = {
+        guids: new Set([...company.scanVouchers()].map((v) => String(v.f.guid))),
+        complete,
+      };
+      await finalizeVerifiedWalkOutcomes(e, client, companyId, data);
+      expect(await heldVouchers(goneVouchers.slice(-2))).toBe(held ? 2 : 0);
+      expect(await intentArmed()).toBe(held);
+    },
+  );
+
+  it("a complete capture of another book's namespace deletes none of the mirror's rows of that namespace", async () => {
+    const foreign = (n: number) => `ffff0000-${String(n).padStart(8, "0")}`;
+    await backend.sql(
+      "insert into trn_voucher (company_id, guid, date, voucher_type) select $1, 'ffff0000-' || lpad(g::text, 8, '0'), date '2024-05-01', 'Sales' from generate_series(1, 10) g",
+      [companyId],
+    );
+    const armed = await client.rpc("arm_company_prune_for_full_resync", { p_company_id: companyId });
+    expect(armed.error).toBeNull();
+    const e = engine();
+    const data = (await fetchTallyCompanyIdentity(e))!;
+    e.alterIdState = {
+      ...e.alterIdState,
+      endAlterIdMaster: data.FldAlterIdMaster!,
+      endAlterIdTransaction: data.FldAlterIdTransaction!,
+    };
+    // Another book answered the walk: eight of the ten vouchers of its namespace.
+    e.run.voucherWalkCapture = { guids: new Set([1, 2, 3, 4, 5, 6, 7, 8].map(foreign)), complete: true };
+    await finalizeVerifiedWalkOutcomes(e, client, companyId, data);
+    expect(await heldVouchers([9, 10].map(foreign))).toBe(2);
+    expect(await intentArmed()).toBe(true);
   });
 });
