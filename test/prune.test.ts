@@ -213,11 +213,14 @@ describe("pruneAbsentGuids on the backend", () => {
   });
 
   it.each([
+    [399, false],
     [400, false],
     [401, true],
   ])("1000 candidates with %d absent: aborted %s", async (absent, aborted) => {
     const companyId = await freshCompany();
     await seedVouchers(companyId, 1000);
+    // Rows of another namespace are no candidates and widen no cap.
+    await seedVouchers(companyId, 1000, "ffff0000");
     await armIntent(companyId);
 
     const result = await pruneAbsentGuids(
@@ -237,7 +240,7 @@ describe("pruneAbsentGuids on the backend", () => {
         deletedChildren: {},
         abortReason: "absent 401/1000 exceeds safety cap (fraction 0.4, absolute 50000)",
       });
-      expect(await count("trn_voucher", companyId)).toBe(1000);
+      expect(await count("trn_voucher", companyId)).toBe(2000);
       expect(await openAlerts(companyId)).toEqual([
         {
           table: "trn_voucher",
@@ -248,8 +251,8 @@ describe("pruneAbsentGuids on the backend", () => {
         },
       ]);
     } else {
-      expect(result).toMatchObject({ ran: true, deletedParent: 400 });
-      expect(await count("trn_voucher", companyId)).toBe(600);
+      expect(result).toMatchObject({ ran: true, deletedParent: absent });
+      expect(await count("trn_voucher", companyId)).toBe(2000 - absent);
       expect(await openAlerts(companyId)).toEqual([]);
     }
   });
@@ -572,11 +575,17 @@ describe("retireAbsentMasters on the backend", () => {
   const retiredCount = (companyId: number) => count("mst_stock_item", companyId, "retired_at is not null");
 
   it.each([
+    [399, false],
     [400, false],
     [401, true],
   ])("1000 live items with %d absent: aborted %s", async (absent, aborted) => {
     const companyId = await freshCompany();
     await seedItems(companyId, 1000);
+    // Items of another namespace and retired ones widen no cap.
+    await backend.sql(
+      "insert into mst_stock_item (company_id, guid, name, retired_at) select $1, 'ffff0000-' || lpad(g::text, 8, '0'), 'Other ' || g, case when g > 500 then now() end from generate_series(1, 1000) g",
+      [companyId],
+    );
     const token = await armIntent(companyId);
     const calls = await countRequests("rpc", "apply_walk_absent_master_retirements");
 
@@ -596,7 +605,7 @@ describe("retireAbsentMasters on the backend", () => {
       retired: aborted ? 0 : absent,
     });
     expect(await calls()).toBe(aborted ? 0 : 1);
-    expect(await retiredCount(companyId)).toBe(aborted ? 0 : absent);
+    expect(await retiredCount(companyId)).toBe((aborted ? 0 : absent) + 500);
     expect((await openAlerts(companyId)).map((a) => a.table)).toEqual(aborted ? ["mst_stock_item"] : []);
   });
 

@@ -100,8 +100,10 @@ describe("isPruneCandidate", () => {
 
 describe("decidePruneCaps", () => {
   it.each([
+    [1000, 399, false],
     [1000, 400, false],
     [1000, 401, true],
+    [200_000, 49_999, false],
     [200_000, 50_000, false],
     [200_000, 50_001, true],
     [10, 0, false],
