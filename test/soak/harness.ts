@@ -47,6 +47,20 @@ interface RunOutcome {
   stderr: string;
 }
 
+/**
+ * Whether a fault could have refused the update that completes a run row: a moved clock or an
+ * expired sign-in reach every request, other faults only a PATCH of tally_ingest_runs.
+ */
+function couldRefuseRunRowWrite(fault: FaultRule): boolean {
+  if (fault.action.type === "advance_clock" || fault.action.type === "jwt_expired") return true;
+  const { kind, name, method } = fault.target;
+  return (
+    (kind === undefined || kind === "rest") &&
+    (name === undefined || name === "tally_ingest_runs") &&
+    (method === undefined || method === "PATCH")
+  );
+}
+
 class Scenario {
   readonly failures: string[] = [];
   readonly notes: string[] = [];
@@ -300,6 +314,7 @@ class Scenario {
     if (outcome.killed) this.kills++;
     const took = `${Date.now() - startedAt} ms`;
     await this.tally.control.clear();
+    const faultsHit = (await this.backend.listFaults()).filter((f) => f.hits > 0);
     await this.backend.clearFaults();
     this.tally.control.setForeground(this.book.name);
     if (companyId !== this.companyId) return outcome;
@@ -333,7 +348,7 @@ class Scenario {
       }
     }
     await this.checkMarks(label);
-    await this.checkRunRows(label, rowsBefore, outcome);
+    await this.checkRunRows(label, rowsBefore, outcome, faultsHit);
     return outcome;
   }
 
@@ -382,6 +397,7 @@ class Scenario {
     label: string,
     before: Awaited<ReturnType<Scenario["runRows"]>>,
     outcome: RunOutcome,
+    faultsHit: readonly FaultRule[],
   ): Promise<void> {
     const rows = await this.runRows();
     const known = new Set(before.map((r) => r.id));
@@ -396,11 +412,16 @@ class Scenario {
         this.failures.push(`${label}: run row ${r.id} successful with ${r.tables_failed} failed tables`);
     }
     // A run whose completion writes all failed reports it in its status record; its row stays
-    // open by design until something outside the program closes it.
-    if (!outcome.killed && outcome.output && outcome.output.statusReason !== "completion_write_failed") {
+    // open by design until something outside the program closes it. The claim is believed only
+    // when a backend fault of this run could have refused the completion write.
+    if (!outcome.killed && outcome.output) {
+      const claimed = outcome.output.statusReason === "completion_write_failed";
+      const excused = claimed && faultsHit.some(couldRefuseRunRowWrite);
       for (const r of fresh)
-        if (r.completed_at === null)
-          this.failures.push(`${label}: run row ${r.id} left open by a run that ended`);
+        if (r.completed_at === null && !excused)
+          this.failures.push(
+            `${label}: run row ${r.id} left open by a run that ended${claimed ? " (completion_write_failed claimed, but no backend fault of the run could refuse the write)" : ""}`,
+          );
     }
   }
 
