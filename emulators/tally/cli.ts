@@ -1,6 +1,8 @@
 // `npm run tally -- [--companies N] [--vouchers N] [--seed N] [--host H] [--port P] [--control-port P]
-// [--shared-name] [--pace MS,MIB] [--bulk-ledgers N] [--bulk-items N]`: serves a seeded demo book
-// until interrupted; the bulk options add that many plain ledgers and stock items to every company.
+// [--shared-name] [--carried-forward N] [--pace MS,MIB] [--bulk-ledgers N] [--bulk-items N]`: serves a
+// seeded demo book until interrupted; the bulk options add that many plain ledgers and stock items to
+// every company, --carried-forward puts that many of each company's objects under a second GUID
+// namespace (a book rolled over from last year).
 
 import { parseArgs } from "node:util";
 import { TallyEmulator } from "./emulator.js";
@@ -14,6 +16,7 @@ const { values } = parseArgs({
     port: { type: "string", default: "9000" },
     "control-port": { type: "string", default: "9001" },
     "shared-name": { type: "boolean", default: false },
+    "carried-forward": { type: "string", default: "0" },
     "bulk-ledgers": { type: "string", default: "0" },
     "bulk-items": { type: "string", default: "0" },
     quiet: { type: "boolean", default: false },
@@ -57,6 +60,7 @@ const emulator = await TallyEmulator.start({
     vouchers: int("vouchers", values.vouchers),
     seed: int("seed", values.seed),
     sharedName: values["shared-name"],
+    carriedForward: int("carried-forward", values["carried-forward"]),
   },
   log: values.quiet ? () => {} : (line) => console.warn(line),
   ...(pace ? { pace } : {}),

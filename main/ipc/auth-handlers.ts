@@ -94,8 +94,8 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
       }
       auth.setAuth(handoff.userId, handoff.accessToken, handoff.projectUrl, handoff.apiKey);
       await config.loadFromFile();
-      log.info("User authenticated; registering background tasks", {
-        event: "auth_background_tasks_registering",
+      log.info("User authenticated", {
+        event: "auth_user_set",
         userId: handoff.userId,
       });
       await deps.scheduler.applyConfiguredSchedules();
