@@ -91,6 +91,14 @@ describe("three runs through the facade", () => {
     }
     expect(run1!.stats).toMatchObject({ tables_failed: 0, loader_version: "7.7.7" });
     expect(texts.at(-1)).toMatch(/^Sync completed successfully: /);
+    // The demo book keeps one GUID namespace per company: its first sync raises no namespace alert.
+    expect(
+      await backend.sql("select kind from sync_alerts where company_id = $1 and kind = $2", [
+        admin.companyId,
+        "tally_book_namespace_mismatch",
+      ]),
+    ).toEqual([]);
+    expect(logs.text()).not.toMatch(/namespace mismatch/i);
     const vouchers = await vouchersIn();
     expect(vouchers).toBeGreaterThan(200);
 
