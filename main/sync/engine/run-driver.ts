@@ -41,6 +41,7 @@ import {
 } from "./ingest-run-lifecycle.js";
 import { redactDeep, redactErrorKeepingKind, redactSecretText } from "./redaction.js";
 import { runStatusOutcome, runSucceeded } from "./run-decisions.js";
+import { accountRunTime, runTimeText } from "./run-time.js";
 import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
 import { updateAlterIdsAfterSync } from "./phases/watermark-advance.js";
 import type { EngineSyncInput, SyncEngine } from "./sync-engine.js";
@@ -427,6 +428,9 @@ export function createSyncResult(
       quietTimeShare: durationMs > 0 ? counters.quietTimeMs / durationMs : 0,
     });
   }
+  // The run's last line: where its time went.
+  const runTime = accountRunTime(engine.run.runClock, endTime.getTime());
+  logger.info(runTimeText(runTime), { event: "sync_run_time", ...runTime });
   let tablesProcessed = 0;
   let totalRecordsFetched = 0;
   let totalRecordsUploaded = 0;
