@@ -198,6 +198,12 @@ describe("npm start", () => {
     expect(first.output()).toMatch(
       /control API: +\S+\/__control \(development only; header x-control-secret: ctl_/,
     );
+    const adminUrl = process.env.BACKEND_DATABASE_URL;
+    if (adminUrl) {
+      // On PostgreSQL: the stand-in's own database, its address printed without the password.
+      expect(first.output()).toMatch(/database: +postgres:\/\/\S+\/start_\w+ /);
+      expect(first.output()).not.toContain(`:${new URL(adminUrl).password}@`);
+    }
     // The demo phone is printed one way.
     expect(
       first
