@@ -66,8 +66,8 @@ export interface TallyTransportCounters {
 
 /**
  * What the transport spent since the process started, never reset: attempts made, the time from
- * each attempt's start to its answer or failure (Tally answering, connecting included), the answer
- * holds and the waits between attempts. A run reads it at its start and end.
+ * each attempt's start to its answer or failure (Tally answering, connecting included), and the
+ * time the answer holds and the waits between attempts took. A run reads it at its start and end.
  */
 export interface TallyTransportTotals {
   attempts: number;
@@ -498,8 +498,11 @@ function attempt(ctx: AttemptContext): Promise<string> {
           finish();
           transportRequestCount += 1;
           transportQuietTimeMs += TALLY_ANSWER_HOLD_MS;
-          transportTotals.answerHoldMs += TALLY_ANSWER_HOLD_MS;
-          setTimeout(() => resolve(text), TALLY_ANSWER_HOLD_MS);
+          const holdFrom = Date.now();
+          setTimeout(() => {
+            transportTotals.answerHoldMs += Date.now() - holdFrom;
+            resolve(text);
+          }, TALLY_ANSWER_HOLD_MS);
         });
       });
 
@@ -587,8 +590,12 @@ export async function postTallyXML(
       destroyAgentUnlessAnotherRequestHoldsIt();
       const wait = retryDelaysMs[i]!;
       transportRetryWaitMs += wait;
-      transportTotals.retryWaitMs += wait;
-      await waitBetweenAttempts(wait, options.signal);
+      const waitFrom = Date.now();
+      try {
+        await waitBetweenAttempts(wait, options.signal);
+      } finally {
+        transportTotals.retryWaitMs += Date.now() - waitFrom;
+      }
     }
   }
   destroyAgentUnlessAnotherRequestHoldsIt();

@@ -428,9 +428,6 @@ export function createSyncResult(
       quietTimeShare: durationMs > 0 ? counters.quietTimeMs / durationMs : 0,
     });
   }
-  // The run's last line: where its time went.
-  const runTime = accountRunTime(engine.run.runClock, endTime.getTime());
-  logger.info(runTimeText(runTime), { event: "sync_run_time", ...runTime });
   let tablesProcessed = 0;
   let totalRecordsFetched = 0;
   let totalRecordsUploaded = 0;
@@ -542,4 +539,7 @@ async function finalBlock(engine: SyncEngine, ctx: RunContext): Promise<void> {
     // does nothing and sends nothing
   }
   await writeSyncStatusRecord(engine, ctx);
+  // The run's last line: where its time went.
+  const runTime = accountRunTime(engine.run.runClock);
+  logger.info(runTimeText(runTime), { event: "sync_run_time", ...runTime });
 }
