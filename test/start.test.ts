@@ -297,3 +297,28 @@ describe("a signal stops the launcher and everything it started, the program fir
     120_000,
   );
 });
+
+describe("a crash of the program", () => {
+  it("leaves the emulator and the stand-in running to look inside, until the launcher is stopped", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-crash-"));
+    const run = launch(dir);
+    let pids: number[] = [];
+    try {
+      await untilWindow(run);
+      pids = descendants(run.process.pid!);
+      const addresses = addressesOf(run);
+      process.kill(Number(run.found(/Program: +pid (\d+)/)), "SIGKILL");
+      await vi.waitFor(() => expect(run.output()).toContain("The program ended (SIGKILL)."), {
+        timeout: 15_000,
+        interval: 100,
+      });
+      // The emulator, its control API and the stand-in still answer; the window is gone.
+      for (const address of addresses.slice(0, 3)) expect(await accepts(address)).toBe(true);
+      process.kill(launcherPid(pids), "SIGINT");
+      await expectAllGone(run, pids, addresses);
+    } finally {
+      killAll(run, pids);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
