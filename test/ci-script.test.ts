@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
+import semver from "semver";
 import { describe, expect, it } from "vitest";
 
 import { PROGRAM_ROOT } from "../main/core/program-paths.js";
@@ -29,5 +30,20 @@ describe("what CI runs is what the README says", () => {
       .sort();
     expect(Object.keys(pkg.allowScripts ?? {}).sort()).toEqual(withScripts);
     expect(pkg.allowScripts?.electron).toBe(false);
+  });
+
+  it("installs nothing that asks for a newer Node than the program's own floor", () => {
+    const pkg = JSON.parse(read("package.json")) as { engines: { node: string } };
+    const floor = semver.minVersion(pkg.engines.node)!.version;
+    const lock = JSON.parse(read("package-lock.json")) as {
+      packages: Record<string, { engines?: { node?: string } | string[] }>;
+    };
+    const wantNewer = Object.entries(lock.packages)
+      .map(
+        ([where, entry]) => [where, Array.isArray(entry.engines) ? undefined : entry.engines?.node] as const,
+      )
+      .filter(([, range]) => range !== undefined && !semver.satisfies(floor, range))
+      .map(([where, range]) => `${where} ${range}`);
+    expect(wantNewer).toEqual([]);
   });
 });
