@@ -1,5 +1,6 @@
 // Runs one soak scenario: the Tally emulator (a demo book of two companies, the soak's own under one
-// GUID namespace so a verified walk may prune it) and the backend stand-in in this process, the
+// GUID namespace so a verified walk may prune it, the other carrying a few objects forward under a
+// second namespace) and the backend stand-in in this process, the
 // program's sync in a child process per run, the scenario's steps applied in order, then the final
 // checks. Every check that can be made during the scenario is made after each run (no row pruned
 // while Tally held it, watermarks and checkpoints within Tally's maxima, no success with a failed
@@ -86,7 +87,7 @@ class Scenario {
   async start(): Promise<void> {
     this.tally = await TallyEmulator.start({
       port: 0,
-      demo: { companies: [{ carriedForward: 0 }, {}], vouchers: 60, seed: this.seed },
+      demo: { companies: [{ carriedForward: 0 }, { carriedForward: 3 }], vouchers: 60, seed: this.seed },
     });
     this.book = this.tally.book.companies[0]!;
     this.other = this.tally.book.companies[1]!;
