@@ -18,7 +18,7 @@ Options:
   --port P             XML port (default 9000)
   --control-port P     control API port (default 9001)
   --shared-name        load one more company under the first company's name
-  --carried-forward N  give N masters of each company a second GUID namespace (default 0)
+  --carried-forward N  put N objects of each company under a second GUID namespace (default 0)
   --pace MS,MIB        first byte of each answer after MS ms, then MIB MiB/s (e.g. 30,8)
   --bulk-ledgers N     add N plain ledgers to every company (default 0)
   --bulk-items N       add N plain stock items to every company (default 0)
