@@ -32,12 +32,17 @@ import type {
   VoucherIdMarkProbe,
 } from "./voucher-id-mark.js";
 import type { CheckVerdict, TallyWriteResult, VoucherSettlement } from "./write-results.js";
+import { WriterReadBacks } from "./writer-read-backs.js";
+import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
+import type { MasterKind } from "./master-lookups.js";
+import type { TableDefinition } from "../../tally/export-definition.js";
+import type { TallyExportWindow } from "../../tally/table-requests.js";
+import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
 
 /** Posts one document or request to Tally and gives the reply text; a transport failure is thrown. */
 export type TallyPost = (xml: string) => Promise<string>;
 
-/** How long Tally's answer that job work is on counts. */
-export const JOB_WORK_ON_CACHE_MS = 600_000;
+export { JOB_WORK_ON_CACHE_MS } from "./writer-read-backs.js";
 
 /** The request of the settle step of one voucher import. */
 export interface VoucherSettleRequest {
@@ -82,6 +87,8 @@ export class TallyWriter {
   readonly jobWorkOnAt = new Map<string, number>();
   private post: TallyPost | undefined;
   private readonly marks: VoucherIdMarks;
+  /** The reads of the linked book, before and after a write (each fails closed, none throws). */
+  readonly reads: WriterReadBacks;
 
   constructor(options: { now?: () => Date } = {}) {
     const now = options.now ?? (() => new Date());
@@ -90,6 +97,7 @@ export class TallyWriter {
       readIdentity: (masterId, scope) => this.fetchVoucherIdentityByMasterId(masterId, scope),
       now,
     });
+    this.reads = new WriterReadBacks({ post: (xml) => this.send(xml), now, jobWorkOnAt: this.jobWorkOnAt });
   }
 
   /** Mark key → the book's mark in the open job cycle. */
@@ -159,6 +167,62 @@ export class TallyWriter {
   ): Promise<VoucherIdentity> {
     const request = withCompanyScope(generateVoucherIdentityByMasterIdXML(masterId), scope);
     return parseSingleVoucherIdentityResponse(await this.send(request));
+  }
+
+  readTransactionAlterIdMax(scope?: CompanyScope | null): Promise<number | undefined> {
+    return this.reads.readTransactionAlterIdMax(scope);
+  }
+
+  findVouchersAboveAlterId(
+    alterIdFloor: number,
+    scope?: CompanyScope | null,
+    voucherDate?: string | null,
+  ): Promise<VoucherResendCandidates> {
+    return this.reads.findVouchersAboveAlterId(alterIdFloor, scope, voucherDate);
+  }
+
+  fetchVoucherIdentityForDeletion(masterId: number, scope: CompanyScope | null | undefined) {
+    return this.reads.fetchVoucherIdentityForDeletion(masterId, scope);
+  }
+
+  fetchOptionalVoucherStateByMasterId(
+    masterId: number,
+    scope: CompanyScope | null | undefined,
+    window?: TallyExportWindow | null,
+  ) {
+    return this.reads.fetchOptionalVoucherStateByMasterId(masterId, scope, window);
+  }
+
+  probeMastersPresent(kind: MasterKind, names: readonly string[], scope: CompanyScope | null | undefined) {
+    return this.reads.probeMastersPresent(kind, names, scope);
+  }
+
+  readCurrentMasterNamesByGuid(
+    kind: MasterKind,
+    guids: readonly string[],
+    importScope: ImportScope | null | undefined,
+  ) {
+    return this.reads.readCurrentMasterNamesByGuid(kind, guids, importScope);
+  }
+
+  readCompanyJobWorkEnabled(importScope: ImportScope | null | undefined) {
+    return this.reads.readCompanyJobWorkEnabled(importScope);
+  }
+
+  readMasterField(
+    spec: MasterRereadSpec,
+    match: MasterRereadMatch,
+    importScope: ImportScope | null | undefined,
+  ) {
+    return this.reads.readMasterField(spec, match, importScope);
+  }
+
+  readStockItemBomSnapshot(itemGuid: string, importScope: ImportScope | null | undefined) {
+    return this.reads.readStockItemBomSnapshot(itemGuid, importScope);
+  }
+
+  readScopedRows(config: TableDefinition, label: string, importScope: ImportScope | null | undefined) {
+    return this.reads.readScopedRows(config, label, importScope);
   }
 
   // ---- verdicts ----
