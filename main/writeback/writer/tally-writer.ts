@@ -11,7 +11,7 @@ import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
 import { parseLastCreatedVoucherId, parseTallyImportResponse } from "../../tally/import-reply.js";
 import type { TallyImportResult } from "../../tally/import-reply.js";
-import type { ImportAction, VoucherRecordBase } from "../../tally/import-records.js";
+import type { ImportAction, VoucherItem, VoucherRecordBase } from "../../tally/import-records.js";
 import {
   generateVoucherIdentityByMasterIdXML,
   parseSingleVoucherIdentityResponse,
@@ -33,6 +33,16 @@ import type {
 } from "./voucher-id-mark.js";
 import type { CheckVerdict, TallyWriteResult, VoucherSettlement } from "./write-results.js";
 import { WriterReadBacks } from "./writer-read-backs.js";
+import type { AlterBindingRequest, PreflightRequest } from "./alter-binding.js";
+import {
+  collectSalesVoucherMasterReferences,
+  preflightVoucherMasters,
+  validateVoucherMasterIdGuid,
+} from "./alter-binding.js";
+import { reconcileSalesVoucherBalance } from "./sales-balance.js";
+import type { ZeroValueShaping } from "./zero-value-lines.js";
+import { shapeZeroValueItems } from "./zero-value-lines.js";
+import type { SalesVoucherRecord } from "../../tally/import-invoice-records.js";
 import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 import type { MasterKind } from "./master-lookups.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
@@ -74,7 +84,7 @@ export interface VoucherWriteKind<R extends VoucherRecordBase> {
   messages: { created: string; updated: string; createFailed: string; updateFailed: string };
   /** The builder of the kind's import document; a throw ends the write as a failure. */
   build(record: R): string;
-  /** The Alter binding check of an expected Alter; it may set the record's alterBindDate. */
+  /** The Alter binding check of an expected Alter in place of the writer's own; it may set alterBindDate. */
   checkAlterBinding?(record: R, importScope: ImportScope | undefined): Promise<CheckVerdict>;
 }
 
@@ -223,6 +233,52 @@ export class TallyWriter {
 
   readScopedRows(config: TableDefinition, label: string, importScope: ImportScope | null | undefined) {
     return this.reads.readScopedRows(config, label, importScope);
+  }
+
+  // ---- Alter checks ----
+
+  /** The Alter binding check; a transport failure of its read is thrown to the calling write. */
+  validateVoucherMasterIdGuid(request: AlterBindingRequest): Promise<CheckVerdict> {
+    return validateVoucherMasterIdGuid((xml) => this.send(xml), request);
+  }
+
+  /** The master preflight of a sales Alter; never throws. */
+  preflightVoucherMasters(request: PreflightRequest): Promise<CheckVerdict> {
+    return preflightVoucherMasters(
+      (kind, names, scope) => this.reads.probeMastersPresent(kind, names, scope),
+      request,
+    );
+  }
+
+  /**
+   * The checks a sales invoice Alter runs before its binding: the master preflight, then the
+   * balance restatement; ok with the record to send on (restated, or the same one). Never throws.
+   */
+  async prepareSalesVoucherAlter(
+    record: SalesVoucherRecord,
+    importScope?: ImportScope | null,
+  ): Promise<{ ok: true; record: SalesVoucherRecord } | { ok: false; error: string }> {
+    const number = record.voucherNumber || "(no number)";
+    const scope = companyScopeFromImportScope(this.resolveImportScope(record, importScope));
+    const preflight = await this.preflightVoucherMasters({
+      voucherLabel: `sales voucher ${number} update`,
+      references: collectSalesVoucherMasterReferences(record),
+      scope,
+    });
+    if (!preflight.ok) return { ok: false, error: preflight.error ?? "Master preflight refused" };
+    const balance = reconcileSalesVoucherBalance(record);
+    if (!balance.ok) return { ok: false, error: balance.error };
+    logger.info(`Sales voucher ${number} update balance: ${balance.resolution}`);
+    return { ok: true, record: balance.voucher };
+  }
+
+  /** The voucher's ₹0 stock lines shaped for the voucher type's zero-entries switch; never throws. */
+  shapeZeroValueItems<V extends { items?: VoucherItem[] }>(
+    voucher: V,
+    voucherTypeName: string,
+    importScope?: ImportScope | null,
+  ): Promise<ZeroValueShaping<V>> {
+    return shapeZeroValueItems((xml) => this.send(xml), voucher, voucherTypeName, importScope);
   }
 
   // ---- verdicts ----
@@ -396,8 +452,14 @@ export class TallyWriter {
         record.action ?? (kind.alterWhenGuid && guid !== "" ? "Alter" : "Create");
       const failed = expected === "Alter" ? kind.messages.updateFailed : kind.messages.createFailed;
       const scope = this.resolveImportScope(record, importScope);
-      if (expected === "Alter" && kind.checkAlterBinding) {
-        const binding = await kind.checkAlterBinding(record, scope);
+      if (expected === "Alter") {
+        const binding = kind.checkAlterBinding
+          ? await kind.checkAlterBinding(record, scope)
+          : await this.validateVoucherMasterIdGuid({
+              voucherLabel: `${kind.voucherLabel} ${record.voucherNumber || "(no number)"}`,
+              target: record,
+              importScope: scope,
+            });
         if (!binding.ok) return { success: false, message: failed, error: binding.error ?? failed };
       }
       const period = validateVoucherImportPeriod(kind.voucherLabel, record.date, scope);
