@@ -363,6 +363,19 @@ describe("sales Alters end to end", () => {
     ).toBe(true);
   });
 
+  it("without the binding's date the same Alter misses the re-dated voucher and Tally creates a duplicate, refused", async () => {
+    const { record, masterId, guid } = await landedSale(53);
+    company.alter(masterId, { Date: "20240616" }, "Voucher");
+    const unbound = { ...salesKind(), checkAlterBinding: async () => ({ ok: true }) };
+    const result = await writer.runVoucherWrite(
+      unbound,
+      { ...record, action: "Alter", tallyMasterId: masterId, tallyGuid: guid },
+      importScope,
+    );
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^Tally CREATED a duplicate voucher/);
+  });
+
   it("with a ledger deleted in Tally the Alter is refused naming it and nothing is sent", async () => {
     const { record, masterId, guid } = await landedSale(52);
     company.create("Ledger", { Name: "Freight Outward 52", Parent: "Indirect Expenses" });
