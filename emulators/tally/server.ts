@@ -150,6 +150,13 @@ export class TallyXmlServer {
     for await (const chunk of req) parts.push(chunk as Buffer);
     const text = decodeRequestBody(Buffer.concat(parts), req.headers["content-type"]);
     const decision = this.opts.faults.decide(text);
+    for (const company of decision.switches) {
+      try {
+        this.opts.book.bringToFront(company);
+      } catch (e) {
+        this.opts.onGap(`switchCompany fault failed: ${(e as Error).message}`);
+      }
+    }
     const record: RequestRecord = {
       at: new Date(started).toISOString(),
       id: "",
@@ -158,7 +165,13 @@ export class TallyXmlServer {
       requestChars: text.length,
       answerBytes: 0,
       ms: 0,
-      fault: decision.fault ? decision.fault.kind : decision.delayMs ? "delay" : null,
+      fault: decision.fault
+        ? decision.fault.kind
+        : decision.switches.length > 0
+          ? "switchCompany"
+          : decision.delayMs
+            ? "delay"
+            : null,
     };
     let parsed: ParsedRequest | null = null;
     try {
