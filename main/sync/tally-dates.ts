@@ -475,6 +475,23 @@ function repeatedCopiesError(guid: string, k: unknown, n: number): Error {
   );
 }
 
+function repeatedRunError(guid: string, copies: number, n: number): Error {
+  return new Error(
+    `Tally returned voucher ${guid} once but its ${n} child rows are ${copies} identical copies of ${n / copies}; holding the batch`,
+  );
+}
+
+/** The most copies the unbroken run rows[first, first + n) splits into, each identical to the first; 1 when none. */
+function identicalCopiesIn(rows: readonly Record<string, unknown>[], first: number, n: number): number {
+  for (let part = 1; part <= n / 2; part++) {
+    if (n % part !== 0) continue;
+    let same = true;
+    for (let i = part; i < n && same; i++) same = sameRow(rows[first + i - part]!, rows[first + i]!);
+    if (same) return n / part;
+  }
+  return 1;
+}
+
 function sameRow(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   if (a === b) return true;
   const keys = Object.keys(a);
@@ -555,6 +572,11 @@ export function dropRepeatedGuidRuns<Row extends Record<string, unknown>>(
     else if (!unbroken) {
       if (map?.get(guids[s]!) === 1) throw repeatedCopiesError(guids[s]!, 1, n);
       keepUntil.set(s, 0);
+    } else if (n > 1) {
+      // A run held once that is itself identical copies cannot be told from a voucher whose lines
+      // repeat: neither is stored on a guess.
+      const copiesInRun = identicalCopiesIn(rows, firsts[s]!, n);
+      if (copiesInRun > 1) throw repeatedRunError(guids[s]!, copiesInRun, n);
     }
   }
   if (keepUntil.size === 0) return { rows: rows as Row[], dropped: 0, copies };
