@@ -1,0 +1,235 @@
+// Whole runs of the engine against the Tally emulator and the backend stand-in, each starting from a
+// synced mirror: a fault or a change of the book, a run, then a clean run, and every compared mirror
+// table held to the emulator's book by key and values. An answer that cannot be read whole fails
+// its batch, a voucher repeated in a child table's answer is never stored twice, and a table that
+// joins the run's set walks the book's history.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Company, TallyFault } from "../emulators/tally/index.js";
+import { SyncEngine } from "../main/sync/engine/sync-engine.js";
+import type { SyncResult } from "../main/sync/engine/sync-result.js";
+import {
+  configureTallyRuntimeServices,
+  createDefaultRuntimeServices,
+  createInMemoryCompanyFloorsStore,
+} from "../main/sync/runtime-services.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
+import { startBackend, uniquePhone } from "./support/backend.js";
+import type { TestBackend } from "./support/backend.js";
+import { bookMirrorDifferences } from "./support/book-mirror.js";
+import type { ComparedTable } from "./support/book-mirror.js";
+import { captureFirstSyncDateSpan } from "./support/group-walk.js";
+import { captureLogs } from "./support/log-capture.js";
+import type { LogCapture } from "./support/log-capture.js";
+import { startTallyEmulator } from "./support/tally.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
+import { clearAppOptions, writeAppOptions } from "./support/walk-harness.js";
+
+let backend: TestBackend;
+let logs: LogCapture;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  writeAppOptions({ batch_size_option: 6000 });
+});
+afterAll(async () => {
+  clearAppOptions();
+  configureTallyRuntimeServices(createDefaultRuntimeServices());
+  destroyTallyTransportAgent();
+  await backend?.stop();
+});
+
+const started: StartedTallyEmulator[] = [];
+afterEach(async () => {
+  logs?.stop();
+  await Promise.all(started.splice(0).map((t) => t.stop()));
+});
+
+/** A run whose first-sync span is captured from Tally's digest, as the run's span phase does. */
+class RunEngine extends SyncEngine {
+  constructor(
+    tally: StartedTallyEmulator,
+    companyId: number,
+    readonly company: Company,
+  ) {
+    super({ company_id: companyId, company: company.name }, createTallyPost(tally), "1.0.0");
+    this.groupPauseSleeper = async () => {};
+    this.batchPauseSleeper = async () => {};
+    this.heavyWalkSleeper = async () => {};
+  }
+
+  override async processMasterAndTransactionTables(
+    input: Parameters<SyncEngine["processMasterAndTransactionTables"]>[0],
+  ): Promise<void> {
+    if (this.run.transactionWalkFromZero) {
+      this.run.firstSyncDateSpan = await captureFirstSyncDateSpan(this, this.company.booksFrom);
+    }
+    return super.processMasterAndTransactionTables(input);
+  }
+}
+
+interface Synced {
+  tally: StartedTallyEmulator;
+  company: Company;
+  companyId: number;
+  run(opts?: { scoped?: boolean }): Promise<SyncResult>;
+  differences(tables?: readonly ComparedTable[]): ReturnType<typeof bookMirrorDifferences>;
+}
+
+/** A demo company synced into a new cloud company (the cost tables on unless told). */
+async function syncedCompany(opts: {
+  seed: number;
+  costTables?: boolean;
+  before?: (company: Company) => void;
+}): Promise<Synced> {
+  const tally = await startTallyEmulator({ demo: { companies: 2, vouchers: 60, seed: opts.seed } });
+  started.push(tally);
+  const company = tally.book.companies[0]!;
+  opts.before?.(company);
+  const phone = uniquePhone();
+  const { companyId } = await backend.createUserWithCompany(phone, "admin", {
+    name: company.name,
+    tally_guid: company.guid,
+    tally_name: company.name,
+  });
+  const session = await backend.signIn(phone);
+  await backend.sql(
+    "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, $2)",
+    [companyId, opts.costTables !== false],
+  );
+  const floors = createInMemoryCompanyFloorsStore();
+  const run = async (o: { scoped?: boolean } = {}) => {
+    configureTallyRuntimeServices({
+      auth: {
+        isAuthenticated: () => true,
+        getSupabaseClient: () => session.client,
+        getAccessToken: () => session.accessToken,
+        getSupabaseConfig: () => ({ projectUrl: backend.url, apiKey: backend.anonKey }),
+      },
+      companyFloors: floors,
+    });
+    const engine = new RunEngine(tally, companyId, company);
+    return engine.sync({
+      trigger: "manual",
+      ...(o.scoped === false ? {} : { scope: { name: company.name, guid: company.guid } }),
+    });
+  };
+  const first = await run();
+  expect(first.success, JSON.stringify(first.errors.slice(0, 2))).toBe(true);
+  return {
+    tally,
+    company,
+    companyId,
+    run,
+    differences: (tables) => bookMirrorDifferences(backend, companyId, company, tables),
+  };
+}
+
+/** Every fourth live voucher altered (narration) and every third ledger (mailing name). */
+function alterSome(company: Company, tag: string): void {
+  [...company.scanVouchers()]
+    .filter((_v, i) => i % 4 === 0)
+    .forEach((v) => company.alter(Number(v.f.masterid), { Narration: `${tag} ${String(v.f.masterid)}` }));
+  company
+    .allMasters("Ledger")
+    .filter((_l, i) => i % 3 === 0)
+    .forEach((l) => company.alter(l.name, { MailingName: `${tag} ${l.name}` }, "Ledger"));
+}
+
+const failedTables = (r: SyncResult) =>
+  r.tableResults.filter((t) => t.status === "FAILED").map((t) => t.tableName);
+
+describe("an answer that cannot be read whole fails its batch", () => {
+  it.each<[string, TallyFault, string]>([
+    [
+      "ledgers: broken XML inside a well-closed answer",
+      { kind: "malformedRows", mode: "broken", every: 2, match: "<ID>VelmoraWalk_mst_ledger</ID>" },
+      "mst_ledger",
+    ],
+    [
+      "ledgers: objects without fields",
+      { kind: "malformedRows", mode: "empty", every: 2, match: "<ID>VelmoraWalk_mst_ledger</ID>" },
+      "mst_ledger",
+    ],
+    [
+      "the group's vouchers: objects without fields",
+      { kind: "malformedRows", mode: "empty", every: 3, match: "<ID>VelmoraWalk_T1</ID>" },
+      "trn_voucher",
+    ],
+    [
+      "the group's ledger lines: objects without fields",
+      { kind: "malformedRows", mode: "empty", every: 5, match: "<ID>VelmoraWalk_T2</ID>" },
+      "trn_accounting",
+    ],
+  ])("%s", async (_case, fault, table) => {
+    const s = await syncedCompany({ seed: 31 });
+    alterSome(s.company, "changed");
+    await s.tally.control.add(fault);
+    logs = captureLogs();
+    const faulted = await s.run();
+    expect(faulted.success).toBe(false);
+    expect(failedTables(faulted)).toContain(table);
+    await s.tally.control.clear();
+    const clean = await s.run();
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a voucher repeated in one child table's answer is stored once", () => {
+  it.each<[string, "alterid" | "month"]>([
+    ["the AlterID group walk", "alterid"],
+    ["the month walk of a full re-sync", "month"],
+  ])("%s", async (_case, walk) => {
+    const s = await syncedCompany({ seed: 37 });
+    alterSome(s.company, "again");
+    if (walk === "month") {
+      await backend.sql("update config set last_alterid_transaction = 0 where company_id = $1", [
+        s.companyId,
+      ]);
+    }
+    await s.tally.control.add({ kind: "duplicateObjects", every: 3, match: "<ID>VelmoraWalk_T2</ID>" });
+    logs = captureLogs();
+    const faulted = await s.run();
+    expect(faulted.success).toBe(false);
+    await s.tally.control.clear();
+    const clean = await s.run();
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a table that joins the run's set walks the book's history", () => {
+  it.each<[string, "cost" | "drafts", ComparedTable]>([
+    ["the cost-centre switch turned on after the first sync", "cost", "trn_cost_centre"],
+    ["the drafts lane turned on after the first sync", "drafts", "trn_optional_voucher"],
+  ])("%s", async (_case, change, table) => {
+    const s = await syncedCompany({
+      seed: 41,
+      costTables: change !== "cost",
+      // Drafts in the book before the first sync, which runs without the lane.
+      before: (c) =>
+        [...c.scanVouchers()]
+          .filter((_v, i) => i % 7 === 3)
+          .forEach((v) => c.makeOptional(Number(v.f.masterid))),
+    });
+    expect(Object.keys(await s.differences([table]))).toEqual([table]);
+    if (change === "cost") {
+      await backend.sql(
+        "update sync_auto_heal_policy set cost_table_sync_enabled = true where company_id = $1",
+        [s.companyId],
+      );
+    } else {
+      await backend.sql("update config set optional_vouchers_enabled = true where company_id = $1", [
+        s.companyId,
+      ]);
+    }
+    alterSome(s.company, "later");
+    logs = captureLogs();
+    const joined = await s.run();
+    expect(joined.success, JSON.stringify(joined.errors.slice(0, 2))).toBe(true);
+    const clean = await s.run();
+    expect(clean.success).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
