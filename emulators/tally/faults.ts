@@ -56,9 +56,10 @@ export type TallyFault = FaultBase &
      */
     | { kind: "duplicateObjects"; every?: number; split?: boolean; byMasterId?: boolean }
     /**
-     * Before the matching request is answered, the user brings another loaded company (by GUID, or
-     * the first loaded of that name that is not in front) to the front of Tally, as a foreground
-     * switch does: that request and every later one are answered by it. Applies once.
+     * Before the matching request is answered, the user brings another company to the front of
+     * Tally, as a foreground switch does (by GUID, or by name: a closed company of that name is
+     * opened first, else the first loaded one not in front): that request and every later one are
+     * answered by it. Applies once.
      */
     | { kind: "switchCompany"; company: string }
     /** After the answer, another user alters ledgers and vouchers (activity-fault.ts). */

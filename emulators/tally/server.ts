@@ -43,6 +43,8 @@ export interface XmlServerOptions {
   onRequest?(record: RequestRecord): void;
   /** A fixed answering pace standing for a desktop Tally; absent: as fast as the machine goes. */
   pace?: TallyPace;
+  /** Brings a company to the front for a switchCompany fault (default: a loaded company of the book). */
+  bringToFront?(company: string): void;
 }
 
 /** Time before the first byte of an answer, and the rate of its UTF-16 bytes after it. */
@@ -152,7 +154,8 @@ export class TallyXmlServer {
     const decision = this.opts.faults.decide(text);
     for (const company of decision.switches) {
       try {
-        this.opts.book.bringToFront(company);
+        if (this.opts.bringToFront) this.opts.bringToFront(company);
+        else this.opts.book.bringToFront(company);
       } catch (e) {
         this.opts.onGap(`switchCompany fault failed: ${(e as Error).message}`);
       }

@@ -11,6 +11,7 @@ import { logger } from "../../core/tally-logger.js";
 import type { TableCheckpoint } from "../../mirror/checkpoints.js";
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../mirror/namespace-guard.js";
+import { assertRunCompanyAnswers } from "./phases/company-reproof.js";
 import { MASTER_CENSUS_TABLES } from "../../mirror/walk-census.js";
 import type { WalkEpoch } from "../../mirror/walk-epochs.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
@@ -465,6 +466,26 @@ export class SyncEngine {
     } catch {
       // never fails a batch
     }
+  }
+
+  /**
+   * The namespace guard of a batch and, when one of its rows carries another namespace than the
+   * run's company, the company proven again before the batch is stored: a batch answered by
+   * another book fails (TALLY_COMPANY_CHANGED); a carried-forward book's second namespace passes.
+   */
+  async proveBatchBook(rows: readonly Readonly<Record<string, unknown>>[], tableName: string): Promise<void> {
+    this.checkBatchMatchesVerifiedTallyBook(rows, tableName);
+    let foreign: BookNamespaceMismatch | null;
+    try {
+      foreign = detectSyncRowsTallyBookNamespaceMismatch(rows, this.run.verifiedTallyCompanyGuid, tableName);
+    } catch {
+      foreign = null;
+    }
+    if (foreign)
+      await assertRunCompanyAnswers(
+        this,
+        `a ${tableName} batch carries namespace ${foreign.offendingNamespace}`,
+      );
   }
 
   // --- options ----------------------------------------------------------------------------------

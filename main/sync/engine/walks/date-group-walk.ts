@@ -367,7 +367,7 @@ export async function processTransactionTableGroupByDate(
           if (isVoucher) voucherCopies = deduped.copies;
           if (deduped.dropped > 0) recordTableWalkRowsDeduped(engine, name, deduped.dropped);
           const rows = deduped.rows;
-          engine.checkBatchMatchesVerifiedTallyBook(rows, name);
+          await engine.proveBatchBook(rows, name);
           rowsByTable[name] = rows.length;
           totalRows += rows.length;
           state.recordsFetched += rows.length;

@@ -346,7 +346,7 @@ export async function processSingleTable(
         return parsed;
       })();
 
-      engine.checkBatchMatchesVerifiedTallyBook(rows, tableName);
+      await engine.proveBatchBook(rows, tableName);
       recordsFetched += rows.length;
       if (tableType === "transaction") engine.recordVoucherRowsFetched(tableName, rows.length);
       if (capture) {
