@@ -15,7 +15,7 @@ import {
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
-import { bookMirrorDifferences } from "./support/book-mirror.js";
+import { bookMirrorDifferences, COMPARED_TABLES } from "./support/book-mirror.js";
 import type { ComparedTable } from "./support/book-mirror.js";
 import { captureFirstSyncDateSpan } from "./support/group-walk.js";
 import { captureLogs } from "./support/log-capture.js";
@@ -71,6 +71,7 @@ class RunEngine extends SyncEngine {
 interface Synced {
   tally: StartedTallyEmulator;
   company: Company;
+  twin?: Company;
   companyId: number;
   run(opts?: { scoped?: boolean }): Promise<SyncResult>;
   differences(tables?: readonly ComparedTable[]): ReturnType<typeof bookMirrorDifferences>;
@@ -80,12 +81,18 @@ interface Synced {
 async function syncedCompany(opts: {
   seed: number;
   costTables?: boolean;
-  before?: (company: Company) => void;
+  before?: (company: Company, tally: StartedTallyEmulator) => void;
+  /** A closed second company of the first one's name, which the user may open. */
+  closedTwin?: boolean;
 }): Promise<Synced> {
-  const tally = await startTallyEmulator({ demo: { companies: 2, vouchers: 60, seed: opts.seed } });
+  const tally = await startTallyEmulator({
+    demo: { companies: 2, vouchers: 60, seed: opts.seed, sharedName: opts.closedTwin === true },
+  });
   started.push(tally);
   const company = tally.book.companies[0]!;
-  opts.before?.(company);
+  const twin = opts.closedTwin ? tally.book.companies[2] : undefined;
+  if (twin) tally.control.unload(twin.guid);
+  opts.before?.(company, tally);
   const phone = uniquePhone();
   const { companyId } = await backend.createUserWithCompany(phone, "admin", {
     name: company.name,
@@ -119,6 +126,7 @@ async function syncedCompany(opts: {
   return {
     tally,
     company,
+    ...(twin ? { twin } : {}),
     companyId,
     run,
     differences: (tables) => bookMirrorDifferences(backend, companyId, company, tables),
@@ -230,6 +238,28 @@ describe("a table that joins the run's set walks the book's history", () => {
     expect(joined.success, JSON.stringify(joined.errors.slice(0, 2))).toBe(true);
     const clean = await s.run();
     expect(clean.success).toBe(true);
+    expect(await s.differences([...COMPARED_TABLES, table])).toEqual({});
+  });
+});
+
+describe("the company is proven again before anything is confirmed", () => {
+  it.each<[string, "unscoped" | "twin"]>([
+    ["an unscoped run whose foreground company changes mid-run", "unscoped"],
+    ["a scoped run where a same-named second company is opened and brought to the front", "twin"],
+  ])("%s", async (_case, kind) => {
+    const s = await syncedCompany({ seed: 43, closedTwin: kind === "twin" });
+    const other = kind === "twin" ? s.company.name : s.tally.book.companies[1]!.guid;
+    alterSome(s.company, "switched");
+    // Brought to the front as the transaction group's first request goes out.
+    await s.tally.control.add({ kind: "switchCompany", company: other, match: "<ID>VelmoraWalk_T1</ID>" });
+    logs = captureLogs();
+    const faulted = await s.run({ scoped: kind === "twin" });
+    expect(faulted.success).toBe(false);
+    await s.tally.control.clear();
+    if (s.twin) s.tally.control.unload(s.twin.guid);
+    s.tally.book.setForeground(s.company);
+    const clean = await s.run({ scoped: kind === "twin" });
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
     expect(await s.differences()).toEqual({});
   });
 });

@@ -5,14 +5,15 @@
 import type { Company, TDate, TObj } from "../../emulators/tally/index.js";
 import type { TestBackend } from "./backend.js";
 
-export const COMPARED_TABLES = [
+export type ComparedTable =
+  "mst_ledger" | "trn_voucher" | "trn_accounting" | "trn_cost_centre" | "trn_optional_voucher";
+/** The tables of a run without the drafts lane. */
+export const COMPARED_TABLES: readonly ComparedTable[] = [
   "mst_ledger",
   "trn_voucher",
   "trn_accounting",
   "trn_cost_centre",
-  "trn_optional_voucher",
-] as const;
-export type ComparedTable = (typeof COMPARED_TABLES)[number];
+];
 
 const iso = (d: unknown) => {
   const s = String((d as TDate).ymd);

@@ -84,3 +84,20 @@ describe("probe answers a run cannot read", () => {
     expect(await guidOf(R.activeIdentityRequest())).toBe(tally.book.companies[0]!.guid);
   });
 });
+
+describe("switchCompany opening a closed company", () => {
+  it("opens the closed company of that name and brings it to the front", async () => {
+    const first = tally.book.companies[0]!;
+    const twin = tally.book.companies.find((c) => c !== first && c.name === first.name)!;
+    tally.control.unload(twin.guid);
+    try {
+      expect(tally.book.companies).not.toContain(twin);
+      await tally.control.add({ kind: "switchCompany", company: first.name });
+      await R.post(tally.url, R.activeIdentityRequest());
+      expect(tally.book.companies).toContain(twin);
+      expect(tally.book.foreground).toBe(twin);
+    } finally {
+      if (!tally.book.companies.includes(twin)) tally.control.load(twin.guid);
+    }
+  });
+});
