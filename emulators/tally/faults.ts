@@ -39,8 +39,11 @@ export type TallyFault = FaultBase &
     | { kind: "truncate"; afterBytes?: number }
     /** A well-formed envelope without a DATA element. */
     | { kind: "noData" }
-    /** Every `every`-th row (object or ROW) written empty or broken. */
-    | { kind: "malformedRows"; every?: number; mode?: "empty" | "broken" }
+    /**
+     * Every `every`-th row (object or ROW) written empty or broken, or left out of an otherwise
+     * well-formed answer ("omit", an answer short of objects Tally holds).
+     */
+    | { kind: "malformedRows"; every?: number; mode?: "empty" | "broken" | "omit" }
     /** A given HTTP status with a body. */
     | { kind: "status"; status: number; body?: string }
     /** An import lands its first `applied` objects, the rest are errors; `then: "drop"`: no reply. */
