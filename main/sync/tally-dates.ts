@@ -435,7 +435,7 @@ export interface WholeBookProbeWindow {
   toIso: string;
 }
 
-/** From 1 January 1990 to the end of the current financial year. */
+/** From 1 April 1900 (where the walks export from) to the end of the current financial year. */
 export function wholeBookProbeWindow(input: { now?: Date } = {}): WholeBookProbeWindow {
   const window = wholeBookTallyExportWindow(input.now ?? new Date());
   return { window, fromIso: WHOLE_BOOK_PROBE_FROM_ISO, toIso: `${window.toTallyDate.slice(-4)}-03-31` };

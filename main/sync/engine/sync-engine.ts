@@ -538,6 +538,16 @@ export class SyncEngine {
   }
 
   /**
+   * The run's one transaction period, which its counts, probes and walks share: from the probe
+   * window's start (01-Apr-1900) to the transaction window's end (the latest voucher's month, or
+   * the plausibility ceiling when that probe could not be read).
+   */
+  transactionPeriod(): IsoDateWindow {
+    const probe = this.probeWindowForRun();
+    return { fromIso: probe.fromIso, toIso: this.run.transactionWindowToIso ?? probe.toIso };
+  }
+
+  /**
    * The export window of the run's transaction requests: the default window, its end moved to the
    * month of the book's latest voucher when that lies after the financial year's end.
    */

@@ -160,6 +160,17 @@ export async function fetchCollectionGroup(
     await engine.groupPauseSleeper(Math.max(COLLECTION_GROUP_GAP_MS, pauseAfterHold(counters.lastHoldMs)));
   };
 
+  // The books span tiled by the windows, with the run's period on either side of it asked in the
+  // first and last window, unless the span was narrowed on that side on purpose.
+  const booksSpan = engine.collectionWalkSpan;
+  const period = engine.transactionPeriod();
+  const edges = (range: IsoDateWindow) =>
+    wholeSpan !== null && range === wholeSpan[0]
+      ? {
+          ...(booksSpan && range.fromIso === booksSpan.fromIso ? { periodFromIso: period.fromIso } : {}),
+          ...(booksSpan && range.toIso === booksSpan.toIso ? { periodToIso: period.toIso } : {}),
+        }
+      : {};
   const fetchWindowed = async (index: number, ranges: readonly IsoDateWindow[]) => {
     const member = members[index]!;
     for (const range of ranges) {
@@ -170,6 +181,7 @@ export async function fetchCollectionGroup(
         requestXml: member.xml,
         spanFromIso: range.fromIso,
         spanToIso: range.toIso,
+        ...edges(range),
         post,
         quietTimeMs: transportQuietTimeMs,
         ...(budget ? { maxWindows: budget.maxWindows, maxHoldMs: budget.maxHoldMs } : {}),
