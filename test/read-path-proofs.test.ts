@@ -3,6 +3,7 @@
 // table held to the emulator's book by key and values. An answer that cannot be read whole fails
 // its batch, a voucher repeated in a child table's answer is never stored twice, and a table that
 // joins the run's set walks the book's history.
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Company, TallyFault } from "../emulators/tally/index.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
@@ -51,6 +52,8 @@ class RunEngine extends SyncEngine {
     tally: StartedTallyEmulator,
     companyId: number,
     readonly company: Company,
+    /** A from-zero run walks by AlterID ranges, as when no first-sync span is captured. */
+    readonly byAlterId = false,
   ) {
     super({ company_id: companyId, company: company.name }, createTallyPost(tally), "1.0.0");
     this.groupPauseSleeper = async () => {};
@@ -62,7 +65,9 @@ class RunEngine extends SyncEngine {
     input: Parameters<SyncEngine["processMasterAndTransactionTables"]>[0],
   ): Promise<void> {
     if (this.run.transactionWalkFromZero) {
-      this.run.firstSyncDateSpan = await captureFirstSyncDateSpan(this, this.company.booksFrom);
+      this.run.firstSyncDateSpan = this.byAlterId
+        ? null
+        : await captureFirstSyncDateSpan(this, this.company.booksFrom);
     }
     return super.processMasterAndTransactionTables(input);
   }
@@ -73,7 +78,9 @@ interface Synced {
   company: Company;
   twin?: Company;
   companyId: number;
-  run(opts?: { scoped?: boolean }): Promise<SyncResult>;
+  run(opts?: { scoped?: boolean; byAlterId?: boolean }): Promise<SyncResult>;
+  /** The business admin's signed-in client. */
+  client: SupabaseClient;
   differences(tables?: readonly ComparedTable[]): ReturnType<typeof bookMirrorDifferences>;
 }
 
@@ -84,9 +91,16 @@ async function syncedCompany(opts: {
   before?: (company: Company, tally: StartedTallyEmulator) => void;
   /** A closed second company of the first one's name, which the user may open. */
   closedTwin?: boolean;
+  /** No objects carried forward under a second namespace (the prune's namespace check then passes). */
+  oneNamespace?: boolean;
 }): Promise<Synced> {
   const tally = await startTallyEmulator({
-    demo: { companies: 2, vouchers: 60, seed: opts.seed, sharedName: opts.closedTwin === true },
+    demo: {
+      companies: opts.oneNamespace ? [{ carriedForward: 0 }, {}] : 2,
+      vouchers: 60,
+      seed: opts.seed,
+      sharedName: opts.closedTwin === true,
+    },
   });
   started.push(tally);
   const company = tally.book.companies[0]!;
@@ -105,7 +119,7 @@ async function syncedCompany(opts: {
     [companyId, opts.costTables !== false],
   );
   const floors = createInMemoryCompanyFloorsStore();
-  const run = async (o: { scoped?: boolean } = {}) => {
+  const run = async (o: { scoped?: boolean; byAlterId?: boolean } = {}) => {
     configureTallyRuntimeServices({
       auth: {
         isAuthenticated: () => true,
@@ -115,7 +129,7 @@ async function syncedCompany(opts: {
       },
       companyFloors: floors,
     });
-    const engine = new RunEngine(tally, companyId, company);
+    const engine = new RunEngine(tally, companyId, company, o.byAlterId === true);
     return engine.sync({
       trigger: "manual",
       ...(o.scoped === false ? {} : { scope: { name: company.name, guid: company.guid } }),
@@ -129,6 +143,7 @@ async function syncedCompany(opts: {
     ...(twin ? { twin } : {}),
     companyId,
     run,
+    client: session.client,
     differences: (tables) => bookMirrorDifferences(backend, companyId, company, tables),
   };
 }
@@ -261,5 +276,79 @@ describe("the company is proven again before anything is confirmed", () => {
     const clean = await s.run({ scoped: kind === "twin" });
     expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
     expect(await s.differences()).toEqual({});
+  });
+});
+
+/** A contra voucher of 250 on the given yyyymmdd date. */
+const contra = (date: string) => ({
+  Date: date,
+  VoucherTypeName: "Contra",
+  Narration: `dated ${date}`,
+  AllLedgerEntries: [
+    { LedgerName: "Cash", Amount: 250 },
+    { LedgerName: "HDFC Bank", Amount: -250 },
+  ],
+});
+
+describe("one period for every count, probe and walk of a run", () => {
+  const postDated = () => `${new Date().getUTCFullYear() + 2}0610`;
+  it.each<[string, () => string, TallyFault | null]>([
+    ["a voucher dated 1989, before books-from, entered after the sync", () => "19891115", null],
+    [
+      "a post-dated voucher while the latest-voucher-date probe answers a Tally error",
+      postDated,
+      { kind: "lineError", match: "VelmoraLatestVoucherDate" },
+    ],
+    [
+      "a post-dated voucher while the latest-voucher-date probe answers without DATA",
+      postDated,
+      { kind: "noData", match: "VelmoraLatestVoucherDate" },
+    ],
+  ])("%s", async (_case, date, fault) => {
+    const s = await syncedCompany({ seed: 47 });
+    s.company.create("Voucher", contra(date()));
+    alterSome(s.company, "period");
+    if (fault) await s.tally.control.add(fault);
+    logs = captureLogs();
+    const run = await s.run();
+    expect(run.success, JSON.stringify(run.errors.slice(0, 2))).toBe(true);
+    if (fault) expect(logs.text()).toContain("Latest voucher date probe could not be read");
+    await s.tally.control.clear();
+    const clean = await s.run();
+    expect(clean.success).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("prune and retire only what Tally's own count proves", () => {
+  it.each<[string, string]>([
+    ["vouchers left out of the full re-sync's answers are not pruned", "<ID>VelmoraWalk_T1</ID>"],
+    [
+      "stock items left out of the full re-sync's answers are not retired",
+      "<ID>VelmoraWalk_mst_stock_item</ID>",
+    ],
+  ])("%s", async (_case, match) => {
+    const s = await syncedCompany({ seed: 53, oneNamespace: true });
+    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+    expect(resync.error).toBeNull();
+    await s.tally.control.add({ kind: "malformedRows", mode: "omit", every: 6, match });
+    logs = captureLogs();
+    const faulted = await s.run({ byAlterId: true });
+    expect(faulted.success, JSON.stringify(faulted.errors.slice(0, 2))).toBe(true);
+    expect(logs.text()).toMatch(/refused: not verified complete/);
+    await s.tally.control.clear();
+    const clean = await s.run({ byAlterId: true });
+    expect(clean.success).toBe(true);
+    expect(await s.differences()).toEqual({});
+    const [retired] = await backend.sql<{ n: string }>(
+      "select count(*) as n from mst_stock_item where company_id = $1 and retired_at is not null",
+      [s.companyId],
+    );
+    expect(Number(retired!.n)).toBe(0);
+    const [intent] = await backend.sql<{ armed: boolean }>(
+      "select prune_requested_at is not null as armed from config where company_id = $1",
+      [s.companyId],
+    );
+    expect(intent!.armed).toBe(true);
   });
 });

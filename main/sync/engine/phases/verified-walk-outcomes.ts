@@ -99,7 +99,10 @@ export function isMasterOnlyEvidence(
 
 /** Whether the intent may be cleared after this outcome. */
 export function shouldClearIntent(voucher: PruneResult, retirement: MasterRetirementResult | null): boolean {
-  const retirementBad = !!retirement && (retirement.aborted || !!retirement.error);
+  // A retirement refused as not verified complete keeps the intent for the next walk.
+  const retirementBad =
+    !!retirement &&
+    (retirement.aborted || !!retirement.error || retirement.skippedReason === "walk_not_verified_complete");
   if (isPruneClean(voucher)) return !retirementBad;
   return !!retirement && retirement.ran && !retirementBad;
 }
