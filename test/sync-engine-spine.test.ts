@@ -164,7 +164,7 @@ describe("a manual sync of a demo company", () => {
       string,
       { probeWindowFrom?: string }
     >;
-    expect(floors[company.guid]?.probeWindowFrom).toBe("1990-01-01");
+    expect(floors[company.guid]?.probeWindowFrom).toBe("1900-04-01");
 
     const [row] = await backend.sql<{ tally_guid: string; tally_name: string }>(
       "select tally_guid, tally_name from companies where id = $1",
@@ -189,7 +189,7 @@ describe("a manual sync of a demo company", () => {
     expect(runs[0]!.completed_at).not.toBeNull();
     expect(runs[0]!.stats).toMatchObject({
       master_window_from: "2023-04-01",
-      probe_window_from: "1990-01-01",
+      probe_window_from: "1900-04-01",
       earliest_voucher_date: expect.stringMatching(/^2023-04-/),
       loader_version: "9.9.9",
     });
@@ -415,13 +415,16 @@ describe("post-dated vouchers", () => {
     expect(engine.transactionRequestWindow().toTallyDate).toMatch(/-2028$|^2028/);
   });
 
-  it("keep the financial year's end when the probe fails", async () => {
+  it("end at the plausibility ceiling, logged, when the probe fails", async () => {
     const engine = new SyncEngine({}, async () => {
       throw new Error("Tally went away");
     });
     const { widenWindowsForPostDatedVouchers } = await import("../main/sync/engine/run-windows-probe.js");
+    const probeLogs = captureLogs();
     await widenWindowsForPostDatedVouchers(engine, "g", "2027-03-31");
-    expect(engine.run.transactionWindowToIso).toBeNull();
-    expect(engine.transactionRequestWindow().toTallyDate).toMatch(/^31-Mar-/);
+    probeLogs.stop();
+    expect(engine.run.transactionWindowToIso).toBe("2200-12-31");
+    expect(engine.transactionRequestWindow().toTallyDate).toBe("31-Dec-2200");
+    expect(probeLogs.text()).toContain("Latest voucher date probe could not be read");
   });
 });

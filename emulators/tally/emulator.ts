@@ -79,6 +79,22 @@ export class TallyControl {
     this.book.period = { from: f, to: t };
   }
 
+  /**
+   * Brings a company to the front as the user would, opening it first when it was closed (by GUID,
+   * or by name: a closed company of that name, else a loaded one not in front).
+   */
+  bringToFront(ref: string): Company {
+    const key = ref.trim().toLowerCase();
+    const closed =
+      this.unloaded.get(key) ?? [...this.unloaded.values()].find((c) => c.name.trim().toLowerCase() === key);
+    if (closed) {
+      this.unloaded.delete(closed.guid.toLowerCase());
+      this.book.addCompany(closed);
+      return this.book.setForeground(closed);
+    }
+    return this.book.bringToFront(ref);
+  }
+
   /** Closes a company in Tally (it can be loaded again by GUID). */
   unload(company: string): Company {
     const c = this.book.unload(company);
@@ -204,6 +220,7 @@ export class TallyEmulator {
       faults,
       onGap: (m) => control.recordGap(m),
       onRequest: (r) => control.recordRequest(r),
+      bringToFront: (ref) => void control.bringToFront(ref),
       ...(opts.pace ? { pace: opts.pace } : {}),
     });
     control.server = server;

@@ -39,8 +39,11 @@ export type TallyFault = FaultBase &
     | { kind: "truncate"; afterBytes?: number }
     /** A well-formed envelope without a DATA element. */
     | { kind: "noData" }
-    /** Every `every`-th row (object or ROW) written empty or broken. */
-    | { kind: "malformedRows"; every?: number; mode?: "empty" | "broken" }
+    /**
+     * Every `every`-th row (object or ROW) written empty or broken, or left out of an otherwise
+     * well-formed answer ("omit", an answer short of objects Tally holds).
+     */
+    | { kind: "malformedRows"; every?: number; mode?: "empty" | "broken" | "omit" }
     /** A given HTTP status with a body. */
     | { kind: "status"; status: number; body?: string }
     /** An import lands its first `applied` objects, the rest are errors; `then: "drop"`: no reply. */
@@ -55,6 +58,13 @@ export type TallyFault = FaultBase &
      * every request of a group repeats the same vouchers.
      */
     | { kind: "duplicateObjects"; every?: number; split?: boolean; byMasterId?: boolean }
+    /**
+     * Before the matching request is answered, the user brings another company to the front of
+     * Tally, as a foreground switch does (by GUID, or by name: a closed company of that name is
+     * opened first, else the first loaded one not in front): that request and every later one are
+     * answered by it. Applies once.
+     */
+    | { kind: "switchCompany"; company: string }
     /** After the answer, another user alters ledgers and vouchers (activity-fault.ts). */
     | ActivityFault
   );
@@ -75,6 +85,8 @@ export interface FaultDecision {
   rows: RowPolicy | null;
   /** Alterations to apply once the request is answered. */
   activity: ActivityFault[];
+  /** Companies to bring to the front before the request is answered, in order. */
+  switches: string[];
   duplicates: DuplicatePolicy | null;
 }
 
@@ -103,6 +115,8 @@ export class FaultController {
   add(fault: TallyFault): number {
     validate(fault);
     const id = this.nextId++;
+    // A switch of the foreground company happens once; later requests stay with that company.
+    if (fault.kind === "switchCompany" && fault.times === undefined) fault = { ...fault, times: 1 };
     this.faults.push({ id, fault, used: 0 });
     if (fault.kind === "refuse") this.onRefusalChange(true);
     return id;
@@ -129,6 +143,7 @@ export class FaultController {
     let delayMs = 0;
     let fault: TallyFault | null = null;
     const activity: ActivityFault[] = [];
+    const switches: string[] = [];
     for (const f of this.faults) {
       if (f.fault.kind === "refuse") continue;
       if (f.fault.match !== undefined && !requestText.includes(f.fault.match)) continue;
@@ -138,6 +153,9 @@ export class FaultController {
       }
       if (f.fault.kind === "activity") {
         activity.push(f.fault);
+        f.used++;
+      } else if (f.fault.kind === "switchCompany") {
+        switches.push(f.fault.company);
         f.used++;
       } else if (f.fault.kind === "delay") {
         delayMs += f.fault.ms;
@@ -159,7 +177,7 @@ export class FaultController {
             byMasterId: fault.byMasterId === true,
           }
         : null;
-    return { delayMs, fault, rows, duplicates, activity };
+    return { delayMs, fault, rows, duplicates, activity, switches };
   }
 }
 
@@ -189,11 +207,15 @@ function validate(fault: TallyFault): void {
     "statusZero",
     "errorMarker",
     "duplicateObjects",
+    "switchCompany",
   ];
   if (!fault || typeof fault !== "object" || !kinds.includes((fault as { kind: string }).kind)) {
     throw new TypeError(`unknown fault ${JSON.stringify(fault)}`);
   }
   if (fault.kind === "activity") validateActivityFault(fault);
+  if (fault.kind === "switchCompany" && !(typeof fault.company === "string" && fault.company.trim())) {
+    throw new TypeError("switchCompany needs a company (a GUID or a name)");
+  }
   if (fault.kind === "delay" && !(fault.ms >= 0)) throw new TypeError("delay needs ms >= 0");
   if (fault.kind === "oversize" && !(fault.bytes > 0)) throw new TypeError("oversize needs bytes > 0");
   if (fault.kind === "status" && !(fault.status >= 100 && fault.status <= 599)) {

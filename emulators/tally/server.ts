@@ -43,6 +43,8 @@ export interface XmlServerOptions {
   onRequest?(record: RequestRecord): void;
   /** A fixed answering pace standing for a desktop Tally; absent: as fast as the machine goes. */
   pace?: TallyPace;
+  /** Brings a company to the front for a switchCompany fault (default: a loaded company of the book). */
+  bringToFront?(company: string): void;
 }
 
 /** Time before the first byte of an answer, and the rate of its UTF-16 bytes after it. */
@@ -150,6 +152,14 @@ export class TallyXmlServer {
     for await (const chunk of req) parts.push(chunk as Buffer);
     const text = decodeRequestBody(Buffer.concat(parts), req.headers["content-type"]);
     const decision = this.opts.faults.decide(text);
+    for (const company of decision.switches) {
+      try {
+        if (this.opts.bringToFront) this.opts.bringToFront(company);
+        else this.opts.book.bringToFront(company);
+      } catch (e) {
+        this.opts.onGap(`switchCompany fault failed: ${(e as Error).message}`);
+      }
+    }
     const record: RequestRecord = {
       at: new Date(started).toISOString(),
       id: "",
@@ -158,7 +168,13 @@ export class TallyXmlServer {
       requestChars: text.length,
       answerBytes: 0,
       ms: 0,
-      fault: decision.fault ? decision.fault.kind : decision.delayMs ? "delay" : null,
+      fault: decision.fault
+        ? decision.fault.kind
+        : decision.switches.length > 0
+          ? "switchCompany"
+          : decision.delayMs
+            ? "delay"
+            : null,
     };
     let parsed: ParsedRequest | null = null;
     try {

@@ -386,3 +386,52 @@ export async function clearTableCheckpoints(client: SupabaseClient, companyId: n
   }
   logger.info(`Cleared all table checkpoints for company ${companyId}`);
 }
+
+/**
+ * Puts one table's checkpoint back as it was read at the start of the run (its row deleted when it
+ * had none), lowering it if need be: for a run whose answers cannot be trusted to have come from
+ * its company. Gives whether the backend took it; failures are logged, never thrown.
+ */
+export async function restoreTableCheckpoint(
+  client: SupabaseClient,
+  companyId: number,
+  tableName: string,
+  initial: TableCheckpoint | undefined,
+): Promise<boolean> {
+  let answer: BackendAnswer<null>;
+  const label = `restoreTableCheckpoint(${tableName})`;
+  try {
+    if (!initial) {
+      answer = (await withSupabaseCallBound(
+        label,
+        client.from(CHECKPOINT_TABLE).delete().eq("company_id", companyId).eq("table_name", tableName),
+      )) as unknown as BackendAnswer<null>;
+    } else {
+      const row: Record<string, unknown> = {
+        company_id: companyId,
+        table_name: tableName,
+        table_type: initial.tableType,
+        last_synced_alterid: initial.lastSyncedAlterId,
+        last_sync_end_alterid: initial.lastSyncEndAlterId ?? initial.lastSyncedAlterId,
+        records_synced: initial.recordsSynced,
+        last_synced_at: initial.lastSyncedAt ?? new Date().toISOString(),
+        walk_epoch_id: initial.walkEpochId,
+      };
+      if (dateWalkFrontierColumnAvailable) {
+        row.date_walk_frontier_to = initial.dateWalkFrontierTo;
+        row.date_walk_end_alterid = initial.dateWalkEndAlterId ?? null;
+      }
+      answer = await upsertCheckpoint(client, row, label);
+    }
+  } catch (error) {
+    answer = thrownAsAnswer(error);
+  }
+  if (answer.error) {
+    logger.logError(`Failed to restore the checkpoint of ${tableName}`, answer.error);
+    return false;
+  }
+  logger.info(
+    `Restored the checkpoint of ${tableName} to ${initial ? `AlterID=${initial.lastSyncedAlterId}` : "none"}`,
+  );
+  return true;
+}

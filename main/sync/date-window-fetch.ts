@@ -58,6 +58,13 @@ export interface DateWindowFetchInput {
   quietTimeMs?: () => number;
   maxWindows?: number;
   maxHoldMs?: number;
+  /**
+   * The run's period when it reaches past the span: the first window's request starts at its
+   * start and the last one's ends at its end, so the dates outside the span are asked too without
+   * a request of their own.
+   */
+  periodFromIso?: string;
+  periodToIso?: string;
   initialMonths?: number;
   /** A fixed pause between windows; without it the pause follows the last hold. */
   gapMs?: number;
@@ -191,7 +198,17 @@ export async function fetchInDateWindows(input: DateWindowFetchInput): Promise<D
 
     const quietBefore = quietTime();
     const startedAt = now();
-    const answer = await input.post(withPeriodStatics(input.requestXml, window));
+    const asked: IsoDateWindow = {
+      fromIso:
+        window.fromIso === input.spanFromIso && input.periodFromIso && input.periodFromIso < window.fromIso
+          ? input.periodFromIso
+          : window.fromIso,
+      toIso:
+        window.toIso === input.spanToIso && input.periodToIso && input.periodToIso > window.toIso
+          ? input.periodToIso
+          : window.toIso,
+    };
+    const answer = await input.post(withPeriodStatics(input.requestXml, asked));
     const holdMs = Math.max(0, now() - startedAt);
     const quietMs = Math.min(holdMs, Math.max(0, quietTime() - quietBefore));
     const netMs = holdMs - quietMs;

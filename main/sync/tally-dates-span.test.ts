@@ -301,15 +301,15 @@ describe.each(["UTC", "Asia/Kolkata"])("calendar rules under TZ=%s", (zone) => {
 
       const probe = wholeBookProbeWindow({ now: lastHourOfMarch });
       expect(probe).toEqual({
-        window: { fromTallyDate: "01-Jan-1990", toTallyDate: fyEnd },
-        fromIso: "1990-01-01",
+        window: { fromTallyDate: "01-Apr-1900", toTallyDate: fyEnd },
+        fromIso: "1900-04-01",
         toIso: `${fyEnd.slice(-4)}-03-31`,
       });
       expect(probeWindowStats(probe, "2019-05-02")).toEqual({
-        probe_window_from: "1990-01-01",
+        probe_window_from: "1900-04-01",
         earliest_voucher_date: "2019-05-02",
       });
-      expect(probeWindowStats(probe)).toEqual({ probe_window_from: "1990-01-01" });
+      expect(probeWindowStats(probe)).toEqual({ probe_window_from: "1900-04-01" });
       expect(probeWindowStats(undefined, "2019-05-02")).toEqual({});
     });
   });

@@ -435,7 +435,7 @@ export interface WholeBookProbeWindow {
   toIso: string;
 }
 
-/** From 1 January 1990 to the end of the current financial year. */
+/** From 1 April 1900 (where the walks export from) to the end of the current financial year. */
 export function wholeBookProbeWindow(input: { now?: Date } = {}): WholeBookProbeWindow {
   const window = wholeBookTallyExportWindow(input.now ?? new Date());
   return { window, fromIso: WHOLE_BOOK_PROBE_FROM_ISO, toIso: `${window.toTallyDate.slice(-4)}-03-31` };
@@ -473,6 +473,23 @@ function repeatedCopiesError(guid: string, k: unknown, n: number): Error {
   return new Error(
     `Tally returned voucher ${guid} ${k} times but its ${n} child rows do not split into ${k} identical copies; holding the batch`,
   );
+}
+
+function repeatedRunError(guid: string, copies: number, n: number): Error {
+  return new Error(
+    `Tally returned voucher ${guid} once but its ${n} child rows are ${copies} identical copies of ${n / copies}; holding the batch`,
+  );
+}
+
+/** The most copies the unbroken run rows[first, first + n) splits into, each identical to the first; 1 when none. */
+function identicalCopiesIn(rows: readonly Record<string, unknown>[], first: number, n: number): number {
+  for (let part = 1; part <= n / 2; part++) {
+    if (n % part !== 0) continue;
+    let same = true;
+    for (let i = part; i < n && same; i++) same = sameRow(rows[first + i - part]!, rows[first + i]!);
+    if (same) return n / part;
+  }
+  return 1;
 }
 
 function sameRow(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
@@ -555,6 +572,11 @@ export function dropRepeatedGuidRuns<Row extends Record<string, unknown>>(
     else if (!unbroken) {
       if (map?.get(guids[s]!) === 1) throw repeatedCopiesError(guids[s]!, 1, n);
       keepUntil.set(s, 0);
+    } else if (n > 1) {
+      // A run held once that is itself identical copies cannot be told from a voucher whose lines
+      // repeat: neither is stored on a guess.
+      const copiesInRun = identicalCopiesIn(rows, firsts[s]!, n);
+      if (copiesInRun > 1) throw repeatedRunError(guids[s]!, copiesInRun, n);
     }
   }
   if (keepUntil.size === 0) return { rows: rows as Row[], dropped: 0, copies };

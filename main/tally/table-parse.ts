@@ -104,16 +104,38 @@ function objectIsPrefixed<S>(kind: RowKind, infos: NameInfo<S>[], count: number)
 }
 
 /**
+ * What a table answer gave: its rows, how many row elements (ROW, else the COLLECTION's objects)
+ * it held, and, when it could not be read whole, why. A failed reading's rows are no proof that
+ * anything is absent.
+ */
+export interface TallyTableReading {
+  rows: MirrorRow[];
+  /** Row elements of the answer, those that gave no row (no value at all) among them. */
+  elements: number;
+  /** Set when the answer is no well-formed document, has no DATA, or an element gave no row. */
+  failure?: string;
+}
+
+/**
  * Parses a report or collection answer into rows of the definition's fields. A rejected document
- * or one without DATA is logged and gives []; never throws.
+ * or one without DATA is logged and gives []; never throws. Callers that store or delete on the
+ * strength of the rows read the answer with `readTallyResponse`.
  */
 export function parseTallyResponse(answer: string, definition: TableDefinition): MirrorRow[] {
+  return readTallyResponse(answer, definition).rows;
+}
+
+/**
+ * The answer read as `parseTallyResponse` reads it, telling a whole reading from a failed or
+ * partial one (an element without any value is not read as "no row"). Never throws.
+ */
+export function readTallyResponse(answer: string, definition: TableDefinition): TallyTableReading {
   let fieldMap: ReturnType<typeof getFieldMap>;
   try {
     fieldMap = getFieldMap(definition);
   } catch (error) {
     logParseError("parseTallyResponse", error);
-    return [];
+    return { rows: [], elements: 0, failure: `no field map: ${(error as Error)?.message ?? error}` };
   }
   // Values are read straight from the answer's positions; the few answers holding a value only the
   // XML reader can give the text of (markup inside a value, another XML version) are read again
@@ -121,6 +143,19 @@ export function parseTallyResponse(answer: string, definition: TableDefinition):
   let parsed = parseAnswerRanges(answer, definition, fieldMap);
   if (parsed === undefined) parsed = parseAnswerTexts(answer, definition, fieldMap);
   return parsed;
+}
+
+/** The reading of the kept row kind, failed when an element of that kind gave no row. */
+function readingOf(rows: MirrorRow[], elements: number, failure: string | undefined): TallyTableReading {
+  if (failure !== undefined) return { rows, elements, failure };
+  if (rows.length < elements) {
+    return {
+      rows,
+      elements,
+      failure: `${elements - rows.length} of ${elements} answer element(s) carried no value`,
+    };
+  }
+  return { rows, elements };
 }
 
 /** Why answers were handed from the position-based reading to the text reading, with how many. */
@@ -156,9 +191,11 @@ function parseAnswerRanges(
   answer: string,
   definition: TableDefinition,
   fieldMap: Map<string, FieldDefinition>,
-): MirrorRow[] | undefined {
+): TallyTableReading | undefined {
   const reportRows: MirrorRow[] = [];
   const objectRows: MirrorRow[] = [];
+  let reportElements = 0;
+  let objectElements = 0;
   const resolve = nameResolver(fieldMap, fieldPlan);
   const PlainRow = rowMakerFor(definition);
   // Numeric line numbers are given as each object row is kept (fillOrdinalLineNumbers's numbers).
@@ -177,6 +214,8 @@ function parseAnswerRanges(
   ): void => {
     const row = new PlainRow();
     let substantive = false;
+    if (kind === "row") reportElements++;
+    else objectElements++;
     const prefixed = objectIsPrefixed(kind, infos, count);
     for (let i = 0; i < count; i++) {
       const info = infos[i]!;
@@ -209,15 +248,16 @@ function parseAnswerRanges(
     const scan = scanAnswerRanges(answer, resolve, onRow);
     if (scan.fatalError !== undefined) {
       logParseError("parseTallyResponse", new Error(`XML parsing error: ${scan.fatalError}`));
-      return [];
+      return { rows: [], elements: 0, failure: `XML parsing error: ${scan.fatalError}` };
     }
     if (!scan.sawData) {
       logParseError("parseTallyResponse", new Error("No DATA tag found in response"));
-      return [];
+      return { rows: [], elements: 0, failure: "No DATA tag found in response" };
     }
-    if (reportRows.length > 0) return reportRows;
+    if (reportRows.length > 0 || objectElements === 0)
+      return readingOf(reportRows, reportElements, undefined);
     if (ordinals === undefined) fillOrdinalLineNumbers(objectRows, definition);
-    return objectRows;
+    return readingOf(objectRows, objectElements, undefined);
   } catch (error) {
     // NeedsText, or anything else: the reader's texts give the rows (or the failure) as they are.
     const reason =
@@ -235,7 +275,7 @@ function parseAnswerRanges(
  */
 export function parseTallyResponseFromTexts(answer: string, definition: TableDefinition): MirrorRow[] {
   try {
-    return parseAnswerTexts(answer, definition, getFieldMap(definition));
+    return parseAnswerTexts(answer, definition, getFieldMap(definition)).rows;
   } catch (error) {
     logParseError("parseTallyResponse", error);
     return [];
@@ -246,9 +286,11 @@ function parseAnswerTexts(
   answer: string,
   definition: TableDefinition,
   fieldMap: Map<string, FieldDefinition>,
-): MirrorRow[] {
+): TallyTableReading {
   const reportRows: MirrorRow[] = [];
   const objectRows: MirrorRow[] = [];
+  let reportElements = 0;
+  let objectElements = 0;
   const resolve = nameResolver(fieldMap, (field): FieldSlot => ({
     name: field.name,
     read: fieldValueReader(field),
@@ -257,6 +299,8 @@ function parseAnswerTexts(
   const onRow = (kind: RowKind, infos: NameInfo<FieldSlot>[], texts: string[]): void => {
     const row: MirrorRow = {};
     let substantive = false;
+    if (kind === "row") reportElements++;
+    else objectElements++;
     const prefixed = objectIsPrefixed(kind, infos, infos.length);
     for (let i = 0; i < infos.length; i++) {
       const info = infos[i]!;
@@ -275,18 +319,20 @@ function parseAnswerTexts(
     const scan = scanAnswer(answer, { mode: "data" }, resolve, onRow);
     if (scan.fatalError !== undefined) {
       logParseError("parseTallyResponse", new Error(`XML parsing error: ${scan.fatalError}`));
-      return [];
+      return { rows: [], elements: 0, failure: `XML parsing error: ${scan.fatalError}` };
     }
     if (!scan.sawData) {
       logParseError("parseTallyResponse", new Error("No DATA tag found in response"));
-      return [];
+      return { rows: [], elements: 0, failure: "No DATA tag found in response" };
     }
-    if (reportRows.length > 0) return reportRows;
+    if (reportRows.length > 0 || objectElements === 0)
+      return readingOf(reportRows, reportElements, undefined);
     fillOrdinalLineNumbers(objectRows, definition);
-    return objectRows;
+    return readingOf(objectRows, objectElements, undefined);
   } catch (error) {
     logParseError("parseTallyResponse", error);
-    return reportRows.length > 0 ? reportRows : objectRows;
+    const rows = reportRows.length > 0 ? reportRows : objectRows;
+    return { rows, elements: rows.length, failure: `parse failed: ${(error as Error)?.message ?? error}` };
   }
 }
 
@@ -314,6 +360,8 @@ export class CombinedTallyScan {
   readonly fatalError: string | undefined;
   private readonly rowsByTable: Map<string, RawRow[]>;
   private readonly markerCounts: Map<string, number>;
+  /** Row elements that named no table: which table's they are cannot be told. */
+  readonly unmarkedElements: number;
 
   constructor(answer: string) {
     this.collectionShaped = isCollectionShapedCombinedResponse(answer);
@@ -347,9 +395,14 @@ export class CombinedTallyScan {
       this.hasData = scan.sawData;
       this.fatalError = scan.fatalError;
       this.markerCounts = scan.markerCounts;
+      let unmarked = 0;
       if (scan.fatalError === undefined && scan.sawData) {
-        for (const [table, raw] of reportRows.length > 0 ? reportRows : objectRows) group(table, raw);
+        for (const [table, raw] of reportRows.length > 0 ? reportRows : objectRows) {
+          if (table.trim() === "") unmarked++;
+          group(table, raw);
+        }
       }
+      this.unmarkedElements = unmarked;
     } else {
       // ROW elements anywhere; the first element of each name counts; TABLE_NAME names the table.
       this.hasData = hasDataTag(answer);
@@ -372,7 +425,29 @@ export class CombinedTallyScan {
       );
       this.fatalError = scan.fatalError;
       this.markerCounts = scan.markerCounts;
+      this.unmarkedElements = 0;
     }
+  }
+
+  /**
+   * The table's rows as `rowsFor` gives them, failed when the answer cannot be read whole: no
+   * well-formed document, no DATA, an element naming no table, or one of the table's elements
+   * without any value.
+   */
+  readFor(definition: TableDefinition): TallyTableReading {
+    if (this.fatalError !== undefined) {
+      return { rows: [], elements: 0, failure: `XML parsing error: ${this.fatalError}` };
+    }
+    if (!this.hasData) return { rows: [], elements: 0, failure: "No DATA tag found in response" };
+    if (this.collectionShaped && this.unmarkedElements > 0) {
+      return {
+        rows: [],
+        elements: 0,
+        failure: `${this.unmarkedElements} answer element(s) carried no table name`,
+      };
+    }
+    const rows = this.rowsFor(definition);
+    return readingOf(rows, this.rowsByTable.get(definition.name)?.length ?? 0, undefined);
   }
 
   /** The typed rows of one table; ordinal fields numbered per GUID run in the collection shape. */
@@ -485,6 +560,23 @@ export function parseCombinedTallyResponseForTable(answer: string, definition: T
   } catch (error) {
     logParseError("parseCombinedTallyResponseForTable", error);
     return [];
+  }
+}
+
+/**
+ * The rows of one table in a combined answer, telling a whole reading from a failed or partial
+ * one; never throws.
+ */
+export function readCombinedTallyResponseForTable(
+  answer: string,
+  definition: TableDefinition,
+): TallyTableReading {
+  try {
+    if (!hasDataTag(answer)) return { rows: [], elements: 0, failure: "No DATA tag found in response" };
+    return scanCombinedTallyResponse(answer).readFor(definition);
+  } catch (error) {
+    logParseError("readCombinedTallyResponseForTable", error);
+    return { rows: [], elements: 0, failure: `parse failed: ${(error as Error)?.message ?? error}` };
   }
 }
 

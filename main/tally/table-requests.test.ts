@@ -51,7 +51,7 @@ describe("financial year and windows (local calendar)", () => {
     expect(getLedgerBalanceExportPeriod(now)).toEqual({ from: 19000401, to: 20260331 });
     expect(getLedgerBalanceExportPeriodIso(now)).toEqual({ from: "1900-04-01", to: "2026-03-31" });
     expect(wholeBookTallyExportWindow(now)).toEqual({
-      fromTallyDate: "01-Jan-1990",
+      fromTallyDate: "01-Apr-1900",
       toTallyDate: "31-Mar-2026",
     });
     expect(tallyExportWindowScope(defaultTallyExportWindow(now))).toBe("_W01Apr1900_31Mar2026");
@@ -65,7 +65,7 @@ describe("financial year and windows (local calendar)", () => {
     [undefined, "31-Mar-2026"],
   ])("voucherReadBackWindow(%j) ends %s", (date, to) => {
     expect(voucherReadBackWindow(date, local(2025, 6, 1))).toEqual({
-      fromTallyDate: "01-Jan-1990",
+      fromTallyDate: "01-Apr-1900",
       toTallyDate: to,
     });
   });

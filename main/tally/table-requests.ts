@@ -47,8 +47,8 @@ export interface FinancialYearEnd {
 
 export const LEDGER_BALANCE_EXPORT_FROM_TALLY_DATE = "01-Apr-1900";
 export const LEDGER_BALANCE_EXPORT_FROM = 19000401;
-export const WHOLE_BOOK_PROBE_FROM_TALLY_DATE = "01-Jan-1990";
-export const WHOLE_BOOK_PROBE_FROM_ISO = "1990-01-01";
+export const WHOLE_BOOK_PROBE_FROM_TALLY_DATE = "01-Apr-1900";
+export const WHOLE_BOOK_PROBE_FROM_ISO = "1900-04-01";
 /** The vouchers that count as exported: every non-optional voucher plus the order vouchers. */
 export const TDL_VOUCHER_EXPORT_FILTER = "NOT $IsOptional OR $$IsOrderVch:$VoucherTypeName";
 

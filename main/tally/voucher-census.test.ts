@@ -73,9 +73,9 @@ describe("census requests", () => {
 
   it("asks the resend candidates strictly above the floor", () => {
     const xml = generateVouchersAboveAlterIdXML(0, undefined, new Date(2026, 0, 10));
-    expect(xml).toContain("<ID>VoucherResend_0_W01Jan1990_31Mar2026_Vouchers</ID>");
+    expect(xml).toContain("<ID>VoucherResend_0_W01Apr1900_31Mar2026_Vouchers</ID>");
     expect(xml).toContain(
-      'NAME="VoucherResend_0_W01Jan1990_31Mar2026_FilterAlterId">$AlterID &gt; 0</SYSTEM>',
+      'NAME="VoucherResend_0_W01Apr1900_31Mar2026_FilterAlterId">$AlterID &gt; 0</SYSTEM>',
     );
   });
 });

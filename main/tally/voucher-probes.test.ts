@@ -22,12 +22,12 @@ const voucher = (cells: Record<string, string | null>): string => objectXml("VOU
 describe("voucher probe requests", () => {
   it.each([
     ["past every voucher date without a window", undefined, "31-Dec-2099"],
-    ["over a given window", { fromTallyDate: "01-Jan-1990", toTallyDate: "20300415" }, "20300415"],
+    ["over a given window", { fromTallyDate: "01-Apr-1900", toTallyDate: "20300415" }, "20300415"],
   ])("reads one identity %s", (_case, window, end) => {
     const xml = generateVoucherIdentityByMasterIdXML(812, window);
-    const s = `VoucherIdentity_812_W01Jan1990_${end.replaceAll("-", "")}`;
+    const s = `VoucherIdentity_812_W01Apr1900_${end.replaceAll("-", "")}`;
     expect(xml).toContain(`<ID>${s}_Identity</ID>`);
-    expect(xml).toContain('<SVFROMDATE TYPE="Date">01-Jan-1990</SVFROMDATE>');
+    expect(xml).toContain('<SVFROMDATE TYPE="Date">01-Apr-1900</SVFROMDATE>');
     expect(xml).toContain(`<SVTODATE TYPE="Date">${end}</SVTODATE>`);
     expect(xml).toContain(`<FILTER>${s}_FilterMasterId</FILTER>`);
     expect(xml).toContain(`<SYSTEM TYPE="Formulae" NAME="${s}_FilterMasterId">$MasterID = 812</SYSTEM>`);
@@ -38,10 +38,10 @@ describe("voucher probe requests", () => {
 
   it("names the optional-state request after its master id and window", () => {
     const xml = generateOptionalVoucherStateByMasterIdXML(5, {
-      fromTallyDate: "01-Jan-1990",
+      fromTallyDate: "01-Apr-1900",
       toTallyDate: "20300415",
     });
-    expect(xml).toContain("<ID>OptionalState_5_W01Jan1990_20300415_State</ID>");
+    expect(xml).toContain("<ID>OptionalState_5_W01Apr1900_20300415_State</ID>");
     expect(xml).toContain('<COMPUTE>VLF_ISOPTIONAL : if $IsOptional then "Yes" else "No"</COMPUTE>');
   });
 
@@ -56,11 +56,11 @@ describe("voucher probe requests", () => {
     expect(plain).toContain("$AlterID &gt;= 10 AND $AlterID &lt;= 20");
     expect(plain).toContain("$$IsEqual:##SVCurrentCompany:$Name");
     const windowed = generateVoucherCountInRangeXML(10, 20, {
-      fromTallyDate: "01-Jan-1990",
+      fromTallyDate: "01-Apr-1900",
       toTallyDate: "31-Mar-2027",
     });
-    expect(windowed).toContain("<ID>VoucherCountRange_10_20_W01Jan1990_31Mar2027_Count</ID>");
-    expect(windowed).toContain('<SVFROMDATE TYPE="Date">01-Jan-1990</SVFROMDATE>');
+    expect(windowed).toContain("<ID>VoucherCountRange_10_20_W01Apr1900_31Mar2027_Count</ID>");
+    expect(windowed).toContain('<SVFROMDATE TYPE="Date">01-Apr-1900</SVFROMDATE>');
   });
 
   it.each([Number.NaN, 1.5, Infinity])(

@@ -289,6 +289,34 @@ export function generateVoucherCountInRangeXML(
   return buildExportEnvelope({ type: "Collection", id, window: statics, tdl });
 }
 
+/**
+ * Tally's payload-free count of the stock items whose AlterID lies in from..to, both inclusive, over
+ * the window: the same answer shape as the voucher count (`parseVoucherCountResponse` reads it).
+ */
+export function generateStockItemCountInRangeXML(
+  fromAlterId: number,
+  toAlterId: number,
+  window: TallyExportWindow,
+): string {
+  const a = formulaWholeNumber(fromAlterId, "fromAlterId");
+  const b = formulaWholeNumber(toAlterId, "toAlterId");
+  const s = `StockItemCountRange_${a}_${b}${tallyExportWindowScope(window)}`;
+  const id = `${s}_Count`;
+  const tdl = [
+    voucherCollectionXml(
+      id,
+      "",
+      `${s}_FilterActiveCompany`,
+      [`VLF_COUNT : $$NumItems:${s}_ItemCollection`],
+      "Company",
+    ),
+    voucherCollectionXml(`${s}_ItemCollection`, "AlterId", `${s}_FilterAlterIdRange`, [], "StockItem"),
+    formulaeXml(`${s}_FilterActiveCompany`, ACTIVE_COMPANY_FILTER_FORMULA),
+    formulaeXml(`${s}_FilterAlterIdRange`, `$AlterID &gt;= ${a} AND $AlterID &lt;= ${b}`),
+  ].join("\n");
+  return buildExportEnvelope({ type: "Collection", id, window, tdl });
+}
+
 function logCountFailure(message: string): void {
   logger.logError("parseVoucherCountResponse", new Error(message));
 }

@@ -30,6 +30,7 @@ function emitObject(
   index: number,
 ): void {
   const mode = w.rowMode();
+  if (mode === "omit") return;
   w.write(objectOpen(o));
   if (mode !== "empty") {
     // Each method and list is written once, however many FETCH items name it ("*, AllInventoryEntries.*").

@@ -113,6 +113,7 @@ export class ReportRenderer {
     if (!plan) return;
     const w = this.w;
     const mode = plan.tag ? w.rowMode() : "ok";
+    if (mode === "omit") return;
     if (plan.tag) w.write(`<${plan.tag}>`);
     if (mode !== "empty") {
       this.ev.line = lineNo;

@@ -6,8 +6,8 @@ import { dataTypeOf, escapeXml, renderXml, type TallyDataType, type TV } from ".
 
 export const CHUNK_CHARS = 128 * 1024;
 
-/** How the fault layer wants the next row written. */
-export type RowMode = "ok" | "empty" | "broken";
+/** How the fault layer wants the next row written ("omit": left out of the answer altogether). */
+export type RowMode = "ok" | "empty" | "broken" | "omit";
 
 export interface RowPolicy {
   next(): RowMode;

@@ -47,6 +47,20 @@ export class TallyBook {
     return c;
   }
 
+  /**
+   * Brings a company to the front as the user would: by GUID, else the first loaded company of that
+   * name that is not already in front (so a second company sharing the name can be brought forward).
+   */
+  bringToFront(ref: string): Company {
+    const key = ref.trim().toLowerCase();
+    const c =
+      this.companies.find((x) => x.guid.toLowerCase() === key) ??
+      this.companies.find((x) => x.name.trim().toLowerCase() === key && x !== this.foreground) ??
+      this.company(ref);
+    this.foreground = c;
+    return c;
+  }
+
   /** A loaded company by GUID, else by name (the first loaded of that name); throws when none. */
   company(ref: CompanyRef): Company {
     if (typeof ref !== "string") {

@@ -48,6 +48,30 @@ export function generateLatestVoucherDateXML(options: { includeOptional?: boolea
   });
 }
 
+/** What the probe's answer says: the latest date, no voucher at all, or nothing readable. */
+export type LatestVoucherDateReading =
+  { kind: "date"; iso: string } | { kind: "none" } | { kind: "unreadable"; detail: string };
+
+/**
+ * The probe's answer read: the latest voucher date as ISO when the answer is for the expected
+ * company and the date is plausible; "none" when Tally answered for the company that it holds no
+ * voucher; else unreadable (a Tally error, another company, an implausible date).
+ */
+export function readLatestVoucherDateAnswer(
+  answer: string,
+  expectedGuid: string | null | undefined,
+): LatestVoucherDateReading {
+  const row = parseCompanyDataResponse(answer);
+  if (!row) return { kind: "unreadable", detail: "no company row in the answer" };
+  if (expectedGuid && row.FldGuid !== expectedGuid) {
+    return { kind: "unreadable", detail: `answered for company ${row.FldGuid ?? "(none)"}` };
+  }
+  const value = row.FldLastVoucherDate;
+  if (value === 0) return { kind: "none" };
+  const iso = tallyYyyyMmDdNumberToIsoDate(value ?? null);
+  return iso ? { kind: "date", iso } : { kind: "unreadable", detail: `no plausible date (${String(value)})` };
+}
+
 /**
  * The latest voucher date as ISO from the probe's answer, when the answer is for the expected
  * company and the date is plausible; else null.
@@ -56,8 +80,6 @@ export function readLatestVoucherDate(
   answer: string,
   expectedGuid: string | null | undefined,
 ): string | null {
-  const row = parseCompanyDataResponse(answer);
-  if (!row) return null;
-  if (expectedGuid && row.FldGuid !== expectedGuid) return null;
-  return tallyYyyyMmDdNumberToIsoDate(row.FldLastVoucherDate ?? null);
+  const reading = readLatestVoucherDateAnswer(answer, expectedGuid);
+  return reading.kind === "date" ? reading.iso : null;
 }

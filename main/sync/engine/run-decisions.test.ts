@@ -183,7 +183,7 @@ describe("completion text, metrics and the no-change digest statistics", () => {
       total_alterids: 0,
       digest_capable: true,
       no_change_digest_at: "2026-01-01T00:00:00Z",
-      probe_window_from: "1990-01-01",
+      probe_window_from: "1900-04-01",
     });
     const keysOfD = new Set(INGEST_RUN_STATS.filter((e) => e.on.includes("D")).map((e) => e.key));
     expect(keysOfD.has("tables_total") || keysOfD.has("sync_last_phase")).toBe(false);

@@ -47,6 +47,7 @@ import { runStatusOutcome, runSucceeded } from "./run-decisions.js";
 import { accountRunTime, runTimeText } from "./run-time.js";
 import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
 import { updateAlterIdsAfterSync } from "./phases/watermark-advance.js";
+import { reproveCompanyBeforeConfirming } from "./phases/company-reproof.js";
 import type { EngineSyncInput, SyncEngine } from "./sync-engine.js";
 import { DEFERRED_PROJECTION_RESULT } from "./sync-result.js";
 import type { FirstSyncStopped, RunProjection, SyncResult, SyncResultError } from "./sync-result.js";
@@ -222,6 +223,7 @@ async function runForCompany(engine: SyncEngine, ctx: RunContext, companyId: num
   engine.armFirstSyncWatchdog(companyId);
   engine.reportLifecycleStage("reading_and_uploading");
   engine.advancePhase("table_processing");
+  const checkpointsAtStart = new Map(engine.tableCheckpoints);
   await engine.processMasterAndTransactionTables({
     companyId,
     supabaseClient: client,
@@ -230,6 +232,9 @@ async function runForCompany(engine: SyncEngine, ctx: RunContext, companyId: num
     tableResults: ctx.tableResults,
     errors: ctx.errors,
   });
+
+  // Nothing is confirmed (stamps, certification, outcomes, watermarks) before the company is proven again.
+  await reproveCompanyBeforeConfirming(engine, client, companyId, checkpointsAtStart);
 
   engine.advancePhase("master_resync_stamp");
   await engine.stampMasterResyncIfSucceeded(client, companyId, ctx.tableResults);

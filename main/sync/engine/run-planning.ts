@@ -22,6 +22,7 @@ import {
   eligibleTables,
   findTablesWithoutDefinition,
   partialTableTypes,
+  tablesJoiningTheRun,
   tablesNeedingFromZeroBackfill,
 } from "./table-set.js";
 
@@ -94,6 +95,14 @@ export function applyFromZeroBackfills(engine: SyncEngine): void {
   const masters = engine.runTables.master;
   const tables = tablesNeedingFromZeroBackfill(masters, engine.tableCheckpoints);
   if (shouldBackfillComponentTable(masters, engine.tableCheckpoints)) tables.push(STOCK_ITEM_COMPONENT_TABLE);
+  // A table that joins the run's set (a switch turned on, a definition restored) has never been
+  // walked: the run's start, past the history it never saw, is no start for it.
+  const joined = tablesJoiningTheRun({
+    masters: engine.run.masterWalkFromZero ? [] : masters,
+    transactions: engine.run.transactionWalkFromZero ? [] : engine.runTables.transaction,
+    checkpoints: engine.tableCheckpoints,
+  });
+  for (const table of joined) if (!tables.includes(table)) tables.push(table);
   for (const table of tables) {
     engine.run.forceSyncTables.add(table);
     engine.run.forcedTableStartOverrides.set(table, 0);

@@ -4,26 +4,32 @@
 import { unwrapError } from "../../core/errors.js";
 import { logger } from "../../core/tally-logger.js";
 import { isSyncCancellationError } from "./engine-errors.js";
-import { generateLatestVoucherDateXML, readLatestVoucherDate } from "./latest-voucher-probe.js";
+import { generateLatestVoucherDateXML, readLatestVoucherDateAnswer } from "./latest-voucher-probe.js";
+import type { LatestVoucherDateReading } from "./latest-voucher-probe.js";
+import { LATEST_PLAUSIBLE_YEAR } from "../tally-dates.js";
 import { redactSecretText } from "./redaction.js";
 import { walksDrafts } from "./table-set.js";
 import { postDatedWindowEnd } from "./run-windows.js";
 import type { SyncEngine } from "./sync-engine.js";
 
+/** The last day a plausible voucher date can have: where the period ends when no probe tells. */
+export const PLAUSIBILITY_CEILING_ISO = `${LATEST_PLAUSIBLE_YEAR}-12-31`;
+
 /**
  * Transaction requests end with the current financial year, so a voucher dated later would never
  * be exported while its AlterID range is checkpointed. The book's latest voucher date, asked once,
  * moves the run's transaction window, its collection-walk span and its whole-book digest window to
- * the end of that voucher's month. A failed probe keeps the year's end.
+ * the end of that voucher's month. A probe that cannot be read (it fails, or answers a Tally error)
+ * is logged and takes the widest period: the transaction window ends at the plausibility ceiling.
  */
 export async function widenWindowsForPostDatedVouchers(
   engine: SyncEngine,
   expectedGuid: string | null,
   yearEndIso: string,
 ): Promise<void> {
-  let latest: string | null;
+  let reading: LatestVoucherDateReading;
   try {
-    latest = readLatestVoucherDate(
+    reading = readLatestVoucherDateAnswer(
       await engine.post(
         engine.scopedRequest(
           generateLatestVoucherDateXML({ includeOptional: walksDrafts(engine.runTables.transaction) }),
@@ -33,11 +39,16 @@ export async function widenWindowsForPostDatedVouchers(
     );
   } catch (error) {
     if (isSyncCancellationError(error)) throw error;
+    reading = { kind: "unreadable", detail: redactSecretText(unwrapError(error).message) };
+  }
+  if (reading.kind === "unreadable") {
+    engine.run.transactionWindowToIso = PLAUSIBILITY_CEILING_ISO;
     logger.warn(
-      `Latest voucher date probe failed; transaction windows keep the financial year's end ${yearEndIso}: ${redactSecretText(unwrapError(error).message)}`,
+      `Latest voucher date probe could not be read (${reading.detail}); transaction windows of this run end at the plausibility ceiling ${PLAUSIBILITY_CEILING_ISO} instead of the financial year's end ${yearEndIso}`,
     );
     return;
   }
+  const latest = reading.kind === "date" ? reading.iso : null;
   engine.run.latestVoucherDateIso = latest;
   const end = postDatedWindowEnd(latest, yearEndIso);
   if (!end) return;

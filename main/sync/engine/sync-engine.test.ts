@@ -426,7 +426,7 @@ describe("run windows and statistics", () => {
       delta_date_scope: { batches_considered: 4, batches_scoped: 1 },
       first_sync_span_clamped_from: "2024-04-01",
       price_level_catalogue: { fetched: 2 },
-      probe_window_from: "1990-01-01",
+      probe_window_from: "1900-04-01",
       earliest_voucher_date: "2023-04-02",
     });
   });

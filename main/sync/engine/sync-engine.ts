@@ -12,6 +12,7 @@ import { redactSecretText } from "../../core/secret-text.js";
 import type { TableCheckpoint } from "../../mirror/checkpoints.js";
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../mirror/namespace-guard.js";
+import { assertRunCompanyAnswers } from "./phases/company-reproof.js";
 import { MASTER_CENSUS_TABLES } from "../../mirror/walk-census.js";
 import type { WalkEpoch } from "../../mirror/walk-epochs.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
@@ -483,6 +484,26 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * The namespace guard of a batch and, when one of its rows carries another namespace than the
+   * run's company, the company proven again before the batch is stored: a batch answered by
+   * another book fails (TALLY_COMPANY_CHANGED); a carried-forward book's second namespace passes.
+   */
+  async proveBatchBook(rows: readonly Readonly<Record<string, unknown>>[], tableName: string): Promise<void> {
+    this.checkBatchMatchesVerifiedTallyBook(rows, tableName);
+    let foreign: BookNamespaceMismatch | null;
+    try {
+      foreign = detectSyncRowsTallyBookNamespaceMismatch(rows, this.run.verifiedTallyCompanyGuid, tableName);
+    } catch {
+      foreign = null;
+    }
+    if (foreign)
+      await assertRunCompanyAnswers(
+        this,
+        `a ${tableName} batch carries namespace ${foreign.offendingNamespace}`,
+      );
+  }
+
   // --- options ----------------------------------------------------------------------------------
 
   /** The defaults overlaid by the caller's options, the scope taken, the table list closed. */
@@ -530,6 +551,16 @@ export class SyncEngine {
 
   dateWalkPeriodStatics(requestText: string, window: IsoDateWindow | null | undefined): string {
     return dateWalkPeriodStatics(requestText, window, this.probeWindow);
+  }
+
+  /**
+   * The run's one transaction period, which its counts, probes and walks share: from the probe
+   * window's start (01-Apr-1900) to the transaction window's end (the latest voucher's month, or
+   * the plausibility ceiling when that probe could not be read).
+   */
+  transactionPeriod(): IsoDateWindow {
+    const probe = this.probeWindowForRun();
+    return { fromIso: probe.fromIso, toIso: this.run.transactionWindowToIso ?? probe.toIso };
   }
 
   /**

@@ -47,6 +47,18 @@ export function tablesNeedingFromZeroBackfill(
   );
 }
 
+/**
+ * The run's tables, masters then transactions, that have no checkpoint: each walks from AlterID 0
+ * (raised to its floor) whatever the run's start, on any run.
+ */
+export function tablesJoiningTheRun(input: {
+  masters: readonly string[];
+  transactions: readonly string[];
+  checkpoints: ReadonlyMap<string, unknown>;
+}): string[] {
+  return [...input.masters, ...input.transactions].filter((table) => !input.checkpoints.has(table));
+}
+
 /** Whether a run's transaction tables take in the drafts lane: its probes then count drafts too. */
 export function walksDrafts(transactionTables: readonly string[]): boolean {
   return transactionTables.some((t) => (OPTIONAL_VOUCHER_LANE_TABLES as readonly string[]).includes(t));

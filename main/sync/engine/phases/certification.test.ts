@@ -401,6 +401,12 @@ describe("verified-walk gates", () => {
     ["clean prune, no retirement", clean, null, true],
     ["clean prune, clean retirement", clean, retired, true],
     ["clean prune, aborted retirement", clean, { ...retired, aborted: true, abortReason: "cap" }, false],
+    [
+      "clean prune, retirement not verified complete",
+      clean,
+      entryRefusal("walk_not_verified_complete"),
+      false,
+    ],
     ["date axis, clean retirement", voucherAxisNotWalked("full_walk"), retired, true],
     [
       "date axis, retirement refused",

@@ -34,6 +34,7 @@ import { normalizeReceivedSet } from "../../prune-evidence.js";
 import type { ReceivedSet } from "../../prune-evidence.js";
 import { getTallyRuntimeServices } from "../../runtime-services.js";
 import { fetchTallyCompanyIdentity } from "../company-probes.js";
+import { stockItemCountAgreement, voucherCountAgreement } from "./count-gates.js";
 import type { SyncEngine } from "../sync-engine.js";
 import { resolveDateWalkCoverage } from "./date-walk-coverage.js";
 import { stampFullRepullSucceeded } from "./scheduled-repull.js";
@@ -98,7 +99,10 @@ export function isMasterOnlyEvidence(
 
 /** Whether the intent may be cleared after this outcome. */
 export function shouldClearIntent(voucher: PruneResult, retirement: MasterRetirementResult | null): boolean {
-  const retirementBad = !!retirement && (retirement.aborted || !!retirement.error);
+  // A retirement refused as not verified complete keeps the intent for the next walk.
+  const retirementBad =
+    !!retirement &&
+    (retirement.aborted || !!retirement.error || retirement.skippedReason === "walk_not_verified_complete");
   if (isPruneClean(voucher)) return !retirementBad;
   return !!retirement && retirement.ran && !retirementBad;
 }
@@ -248,21 +252,30 @@ export async function finalizeVerifiedWalkOutcomes(
   await stampFullRepullSucceeded(engine, currentClient(client), companyId, walkComplete, now);
 
   const stockCapture = run.masterWalkCaptures.get("mst_stock_item");
+  const stockWalkComplete =
+    !!stockCapture &&
+    stockCapture.complete &&
+    (capture ? facts.voucherFrontierCurrent : facts.masterFrontierCurrent);
   const masterSeam = stockCapture
     ? {
         receivedGuids: stockCapture.guids,
+        // Retired only when Tally's own count of its stock items is the capture's size.
         walkVerifiedComplete:
-          stockCapture.complete && (capture ? facts.voucherFrontierCurrent : facts.masterFrontierCurrent),
+          stockWalkComplete && (await stockItemCountAgreement(engine, stockCapture.guids.size)).agrees,
         expectedNamespaceRoot: ns.expectedRoot || null,
       }
     : null;
+  const voucherWalkComplete = !!capture && capture.complete && facts.voucherFrontierCurrent && ns.ok;
+  // Pruned only when Tally's own count of its vouchers over the run's period is the capture's size.
+  const voucherCountAgrees =
+    voucherWalkComplete && (await voucherCountAgreement(engine, capture.guids.size)).agrees;
   try {
     const verdict = await maybePruneAfterVerifiedWalk(
       engine,
       currentClient(client),
       companyId,
       capture ? capture.guids : new Set<string>(),
-      !!capture && capture.complete && facts.voucherFrontierCurrent && ns.ok,
+      voucherCountAgrees,
       scope,
       masterSeam,
       !!capture,

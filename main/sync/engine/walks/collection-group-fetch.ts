@@ -161,6 +161,17 @@ export async function fetchCollectionGroup(
     await engine.waited("member_gap", () => engine.groupPauseSleeper(gap));
   };
 
+  // The books span tiled by the windows, with the run's period on either side of it asked in the
+  // first and last window, unless the span was narrowed on that side on purpose.
+  const booksSpan = engine.collectionWalkSpan;
+  const period = engine.transactionPeriod();
+  const edges = (range: IsoDateWindow) =>
+    wholeSpan !== null && range === wholeSpan[0]
+      ? {
+          ...(booksSpan && range.fromIso === booksSpan.fromIso ? { periodFromIso: period.fromIso } : {}),
+          ...(booksSpan && range.toIso === booksSpan.toIso ? { periodToIso: period.toIso } : {}),
+        }
+      : {};
   const fetchWindowed = async (index: number, ranges: readonly IsoDateWindow[]) => {
     const member = members[index]!;
     for (const range of ranges) {
@@ -171,6 +182,7 @@ export async function fetchCollectionGroup(
         requestXml: member.xml,
         spanFromIso: range.fromIso,
         spanToIso: range.toIso,
+        ...edges(range),
         post,
         quietTimeMs: transportQuietTimeMs,
         ...(budget ? { maxWindows: budget.maxWindows, maxHoldMs: budget.maxHoldMs } : {}),

@@ -20,7 +20,7 @@ import { copyTableDefinition } from "../../../tally/export-definition.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
 import {
   countCombinedTallyRowsForTable,
-  parseCombinedTallyResponseForTable,
+  readCombinedTallyResponseForTable,
   withCombinedTallyBatch,
 } from "../../../tally/table-parse.js";
 import type { MirrorRow } from "../../../tally/table-parse.js";
@@ -55,11 +55,13 @@ import {
   recordGroupTableFetchFailure,
   uploadFigures,
   uploadBatchTableRows,
+  dropRepeatedCopies,
 } from "./group-walk-shared.js";
 import type { BatchUploadTotals, GroupTableCounters } from "./group-walk-shared.js";
+import { rowsOfWholeReading } from "./answer-reading.js";
 import { quietBetweenBatches } from "./pacing.js";
 import { assertCombinedTransactionResponseOk } from "./transaction-guard.js";
-import { recordTableWalkWorkTime } from "./walk-telemetry.js";
+import { recordTableWalkRowsDeduped, recordTableWalkWorkTime } from "./walk-telemetry.js";
 
 export const COMBINED_TRANSACTION_DATE_SPLIT_MAX_DEPTH = 10;
 export const TRANSPORT_DROP_SPLIT_BUDGET = 6;
@@ -338,20 +340,31 @@ export async function processTransactionTableGroupByDate(
       await withCombinedTallyBatch(answer, async () => {
         // The header tables first, so that their rows give the replaced parents of the line tables.
         const order = [...active].sort((a, b) => headerRank(a) - headerRank(b));
+        let voucherCopies: ReadonlyMap<string, number> | null = null;
         for (const state of order) {
           const name = state.config.name;
           const parseStarted = Date.now();
-          const rows = parseCombinedTallyResponseForTable(answer, windowed.get(name)!);
+          const parsed = rowsOfWholeReading(readCombinedTallyResponseForTable(answer, windowed.get(name)!), {
+            table: name,
+            from: window.fromIso,
+            to: window.toIso,
+          });
           const expected = countCombinedTallyRowsForTable(answer, name);
           const tableParseMs = Date.now() - parseStarted;
           parseMs += tableParseMs;
           recordTableWalkWorkTime(engine, name, tableParseMs);
-          if (rows.length !== expected) {
+          if (parsed.length !== expected) {
             throw new Error(
-              `Combined transaction parser returned ${rows.length}/${expected} rows for ${name}`,
+              `Combined transaction parser returned ${parsed.length}/${expected} rows for ${name}`,
             );
           }
-          engine.checkBatchMatchesVerifiedTallyBook(rows, name);
+          // Repeated copies of a voucher, as the AlterID group walk removes them.
+          const isVoucher = name === VOUCHER_TABLE_NAME;
+          const deduped = dropRepeatedCopies(parsed, isVoucher ? "header" : voucherCopies, state.config);
+          if (isVoucher) voucherCopies = deduped.copies;
+          if (deduped.dropped > 0) recordTableWalkRowsDeduped(engine, name, deduped.dropped);
+          const rows = deduped.rows;
+          await engine.proveBatchBook(rows, name);
           rowsByTable[name] = rows.length;
           totalRows += rows.length;
           state.recordsFetched += rows.length;

@@ -12,6 +12,9 @@ import { uploadDataToSupabase } from "../../../mirror/upload.js";
 import type { BatchErrorEntry, ReplacedParents, UploadRow } from "../../../mirror/upload.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
 import type { MirrorRow } from "../../../tally/table-parse.js";
+import { isOrdinalField } from "../../../tally/table-values.js";
+import { dropRepeatedGuidRuns } from "../../tally-dates.js";
+import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
 import { buildTableCompletionMessage } from "../progress-texts.js";
 import type { TableWalkResult } from "../scheduler.js";
@@ -64,6 +67,30 @@ export function createGroupTableCounters(config: TableDefinition): GroupTableCou
     tableErrors: [],
     failed: false,
   };
+}
+
+/**
+ * The repeated copies of a voucher removed from one table's rows. The line numbers the parse gives
+ * each run of a GUID number a repeated run on from the first, so copies are compared without them;
+ * the rows kept are the first run's, numbered from 1.
+ */
+export function dropRepeatedCopies(
+  rows: MirrorRow[],
+  copiesOrHeader: "header" | ReadonlyMap<string, number> | null,
+  definition: TableDefinition,
+): RepeatedCopiesResult<MirrorRow> {
+  const ordinals = definition.fields.filter(isOrdinalField).map((f) => f.name);
+  if (ordinals.length === 0 || copiesOrHeader === "header") return dropRepeatedGuidRuns(rows, copiesOrHeader);
+  const originals = new Map<MirrorRow, MirrorRow>();
+  const stripped = rows.map((row) => {
+    const copy = { ...row };
+    for (const name of ordinals) delete copy[name];
+    originals.set(copy, row);
+    return copy;
+  });
+  const result = dropRepeatedGuidRuns(stripped, copiesOrHeader);
+  if (result.dropped === 0) return { rows, dropped: 0, copies: result.copies };
+  return { ...result, rows: result.rows.map((row) => originals.get(row)!) };
 }
 
 /** Header tables sort before line tables (a stable sort keeps the order within each kind). */

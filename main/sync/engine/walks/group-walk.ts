@@ -15,11 +15,10 @@ import { copyTableDefinition } from "../../../tally/export-definition.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
 import {
   countCombinedTallyRowsForTable,
-  parseCombinedTallyResponseForTable,
+  readCombinedTallyResponseForTable,
   withCombinedTallyBatch,
 } from "../../../tally/table-parse.js";
 import type { MirrorRow } from "../../../tally/table-parse.js";
-import { isOrdinalField } from "../../../tally/table-values.js";
 import {
   MAX_RESPONSE_SIZE_BYTES,
   formatNarrowingMessage,
@@ -28,7 +27,6 @@ import {
 } from "../../batch-widths.js";
 import { WINDOW_BUDGET } from "../../date-window-fetch.js";
 import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
-import { dropRepeatedGuidRuns } from "../../tally-dates.js";
 import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
 import { progressTexts } from "../progress-texts.js";
@@ -38,11 +36,13 @@ import type { SyncEngine } from "../sync-engine.js";
 import { resolveTableStartAlterId } from "../table-plan.js";
 import { VOUCHER_TABLE_NAME, fetchCollectionGroup } from "./collection-group-fetch.js";
 import type { CollectionGroupFetchOptions } from "./collection-group-fetch.js";
+export { dropRepeatedCopies } from "./group-walk-shared.js";
 import { processTransactionTableGroupByDate } from "./date-group-walk.js";
 import {
   WalkClient,
   bytesToMiB,
   createGroupTableCounters,
+  dropRepeatedCopies,
   emitCombinedGroupTableCompletion,
   emptyGroupResults,
   getProcessMemoryUsageMiB,
@@ -65,6 +65,7 @@ import {
   resolveGroupWidths,
 } from "./group-width.js";
 import type { GroupNarrowing } from "./group-width.js";
+import { rowsOfWholeReading } from "./answer-reading.js";
 import { quietBetweenBatches } from "./pacing.js";
 import { resolveResumeStart } from "./single-table-walk.js";
 import {
@@ -79,30 +80,6 @@ export interface GroupTableWalkState extends GroupTableCounters {
   checkpointFrontier: number;
   resumeReason: string;
   forcedStart: boolean;
-}
-
-/**
- * The repeated copies of a voucher removed from one table's rows. The line numbers the parse gives
- * each run of a GUID number a repeated run on from the first, so copies are compared without them;
- * the rows kept are the first run's, numbered from 1.
- */
-export function dropRepeatedCopies(
-  rows: MirrorRow[],
-  copiesOrHeader: "header" | ReadonlyMap<string, number> | null,
-  definition: TableDefinition,
-): RepeatedCopiesResult<MirrorRow> {
-  const ordinals = definition.fields.filter(isOrdinalField).map((f) => f.name);
-  if (ordinals.length === 0 || copiesOrHeader === "header") return dropRepeatedGuidRuns(rows, copiesOrHeader);
-  const originals = new Map<MirrorRow, MirrorRow>();
-  const stripped = rows.map((row) => {
-    const copy = { ...row };
-    for (const name of ordinals) delete copy[name];
-    originals.set(copy, row);
-    return copy;
-  });
-  const result = dropRepeatedGuidRuns(stripped, copiesOrHeader);
-  if (result.dropped === 0) return { rows, dropped: 0, copies: result.copies };
-  return { ...result, rows: result.rows.map((row) => originals.get(row)!) };
 }
 
 const RECHECK_NOTE = "The second response replaces the first for every table in this batch.";
@@ -363,7 +340,10 @@ async function walkByAlterIdRanges(
           const name = state.config.name;
           const isVoucher = name === VOUCHER_TABLE_NAME;
           const parseStarted = Date.now();
-          const parsed = parseCombinedTallyResponseForTable(finalAnswer, ranged.get(name)!);
+          const parsed = rowsOfWholeReading(
+            readCombinedTallyResponseForTable(finalAnswer, ranged.get(name)!),
+            { table: name, from: floors.get(name)!, to: rangeEnd },
+          );
           const expected = isVoucher ? voucherCount : countCombinedTallyRowsForTable(finalAnswer, name);
           const tableParseMs = Date.now() - parseStarted;
           parseMs += tableParseMs;
@@ -381,7 +361,7 @@ async function walkByAlterIdRanges(
           if (isVoucher) voucherCopies = deduped.copies;
           if (deduped.dropped > 0) recordTableWalkRowsDeduped(engine, name, deduped.dropped);
           const rows = deduped.rows;
-          engine.checkBatchMatchesVerifiedTallyBook(rows, name);
+          await engine.proveBatchBook(rows, name);
           rowsByTable[name] = rows.length;
           totalRows += rows.length;
           state.recordsFetched += rows.length;

@@ -20,7 +20,8 @@ import { fetchStoredHeaderGuids } from "../../../mirror/line-parents.js";
 import { shouldArmMasterCensusCapture } from "../../../mirror/walk-census.js";
 import { addAlterIdRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";
-import { parseTallyResponse } from "../../../tally/table-parse.js";
+import { readTallyResponse } from "../../../tally/table-parse.js";
+import { rowsOfWholeReading } from "./answer-reading.js";
 import type { MirrorRow } from "../../../tally/table-parse.js";
 import {
   EMPTY_BATCH_ACCELERATION_THRESHOLD,
@@ -300,7 +301,8 @@ export async function processSingleTable(
           });
         }
 
-        let parsed: MirrorRow[] = parseTallyResponse(answer, definition);
+        const batch = { table: tableName, from, to };
+        let parsed: MirrorRow[] = rowsOfWholeReading(readTallyResponse(answer, definition), batch);
 
         if (tableType === "transaction") {
           const zeroYield = engine.maybeRecordZeroYieldBatch(answer, {
@@ -326,7 +328,7 @@ export async function processSingleTable(
                   engine.archiveBatchResponse(client, companyId, `${tableName}#recheck`, from, to, second),
               },
               (second) => {
-                const again = parseTallyResponse(second, definition);
+                const again = rowsOfWholeReading(readTallyResponse(second, definition), batch);
                 return {
                   voucherRows: again.length,
                   firstRows,
@@ -344,7 +346,7 @@ export async function processSingleTable(
         return parsed;
       })();
 
-      engine.checkBatchMatchesVerifiedTallyBook(rows, tableName);
+      await engine.proveBatchBook(rows, tableName);
       recordsFetched += rows.length;
       if (tableType === "transaction") engine.recordVoucherRowsFetched(tableName, rows.length);
       if (capture) {

@@ -1,0 +1,354 @@
+// Whole runs of the engine against the Tally emulator and the backend stand-in, each starting from a
+// synced mirror: a fault or a change of the book, a run, then a clean run, and every compared mirror
+// table held to the emulator's book by key and values. An answer that cannot be read whole fails
+// its batch, a voucher repeated in a child table's answer is never stored twice, and a table that
+// joins the run's set walks the book's history.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Company, TallyFault } from "../emulators/tally/index.js";
+import { SyncEngine } from "../main/sync/engine/sync-engine.js";
+import type { SyncResult } from "../main/sync/engine/sync-result.js";
+import {
+  configureTallyRuntimeServices,
+  createDefaultRuntimeServices,
+  createInMemoryCompanyFloorsStore,
+} from "../main/sync/runtime-services.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
+import { startBackend, uniquePhone } from "./support/backend.js";
+import type { TestBackend } from "./support/backend.js";
+import { bookMirrorDifferences, COMPARED_TABLES } from "./support/book-mirror.js";
+import type { ComparedTable } from "./support/book-mirror.js";
+import { captureFirstSyncDateSpan } from "./support/group-walk.js";
+import { captureLogs } from "./support/log-capture.js";
+import type { LogCapture } from "./support/log-capture.js";
+import { startTallyEmulator } from "./support/tally.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
+import { clearAppOptions, writeAppOptions } from "./support/walk-harness.js";
+
+let backend: TestBackend;
+let logs: LogCapture;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  writeAppOptions({ batch_size_option: 6000 });
+});
+afterAll(async () => {
+  clearAppOptions();
+  configureTallyRuntimeServices(createDefaultRuntimeServices());
+  destroyTallyTransportAgent();
+  await backend?.stop();
+});
+
+const started: StartedTallyEmulator[] = [];
+afterEach(async () => {
+  logs?.stop();
+  await Promise.all(started.splice(0).map((t) => t.stop()));
+});
+
+/** A run whose first-sync span is captured from Tally's digest, as the run's span phase does. */
+class RunEngine extends SyncEngine {
+  constructor(
+    tally: StartedTallyEmulator,
+    companyId: number,
+    readonly company: Company,
+    /** A from-zero run walks by AlterID ranges, as when no first-sync span is captured. */
+    readonly byAlterId = false,
+  ) {
+    super({ company_id: companyId, company: company.name }, createTallyPost(tally), "1.0.0");
+    this.groupPauseSleeper = async () => {};
+    this.batchPauseSleeper = async () => {};
+    this.heavyWalkSleeper = async () => {};
+  }
+
+  override async processMasterAndTransactionTables(
+    input: Parameters<SyncEngine["processMasterAndTransactionTables"]>[0],
+  ): Promise<void> {
+    if (this.run.transactionWalkFromZero) {
+      this.run.firstSyncDateSpan = this.byAlterId
+        ? null
+        : await captureFirstSyncDateSpan(this, this.company.booksFrom);
+    }
+    return super.processMasterAndTransactionTables(input);
+  }
+}
+
+interface Synced {
+  tally: StartedTallyEmulator;
+  company: Company;
+  twin?: Company;
+  companyId: number;
+  run(opts?: { scoped?: boolean; byAlterId?: boolean }): Promise<SyncResult>;
+  /** The business admin's signed-in client. */
+  client: SupabaseClient;
+  differences(tables?: readonly ComparedTable[]): ReturnType<typeof bookMirrorDifferences>;
+}
+
+/** A demo company synced into a new cloud company (the cost tables on unless told). */
+async function syncedCompany(opts: {
+  seed: number;
+  costTables?: boolean;
+  before?: (company: Company, tally: StartedTallyEmulator) => void;
+  /** A closed second company of the first one's name, which the user may open. */
+  closedTwin?: boolean;
+  /** No objects carried forward under a second namespace (the prune's namespace check then passes). */
+  oneNamespace?: boolean;
+}): Promise<Synced> {
+  const tally = await startTallyEmulator({
+    demo: {
+      companies: opts.oneNamespace ? [{ carriedForward: 0 }, {}] : 2,
+      vouchers: 60,
+      seed: opts.seed,
+      sharedName: opts.closedTwin === true,
+    },
+  });
+  started.push(tally);
+  const company = tally.book.companies[0]!;
+  const twin = opts.closedTwin ? tally.book.companies[2] : undefined;
+  if (twin) tally.control.unload(twin.guid);
+  opts.before?.(company, tally);
+  const phone = uniquePhone();
+  const { companyId } = await backend.createUserWithCompany(phone, "admin", {
+    name: company.name,
+    tally_guid: company.guid,
+    tally_name: company.name,
+  });
+  const session = await backend.signIn(phone);
+  await backend.sql(
+    "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, $2)",
+    [companyId, opts.costTables !== false],
+  );
+  const floors = createInMemoryCompanyFloorsStore();
+  const run = async (o: { scoped?: boolean; byAlterId?: boolean } = {}) => {
+    configureTallyRuntimeServices({
+      auth: {
+        isAuthenticated: () => true,
+        getSupabaseClient: () => session.client,
+        getAccessToken: () => session.accessToken,
+        getSupabaseConfig: () => ({ projectUrl: backend.url, apiKey: backend.anonKey }),
+      },
+      companyFloors: floors,
+    });
+    const engine = new RunEngine(tally, companyId, company, o.byAlterId === true);
+    return engine.sync({
+      trigger: "manual",
+      ...(o.scoped === false ? {} : { scope: { name: company.name, guid: company.guid } }),
+    });
+  };
+  const first = await run();
+  expect(first.success, JSON.stringify(first.errors.slice(0, 2))).toBe(true);
+  return {
+    tally,
+    company,
+    ...(twin ? { twin } : {}),
+    companyId,
+    run,
+    client: session.client,
+    differences: (tables) => bookMirrorDifferences(backend, companyId, company, tables),
+  };
+}
+
+/** Every fourth live voucher altered (narration) and every third ledger (mailing name). */
+function alterSome(company: Company, tag: string): void {
+  [...company.scanVouchers()]
+    .filter((_v, i) => i % 4 === 0)
+    .forEach((v) => company.alter(Number(v.f.masterid), { Narration: `${tag} ${String(v.f.masterid)}` }));
+  company
+    .allMasters("Ledger")
+    .filter((_l, i) => i % 3 === 0)
+    .forEach((l) => company.alter(l.name, { MailingName: `${tag} ${l.name}` }, "Ledger"));
+}
+
+const failedTables = (r: SyncResult) =>
+  r.tableResults.filter((t) => t.status === "FAILED").map((t) => t.tableName);
+
+describe("an answer that cannot be read whole fails its batch", () => {
+  it.each<[string, TallyFault, string]>([
+    [
+      "ledgers: broken XML inside a well-closed answer",
+      { kind: "malformedRows", mode: "broken", every: 2, match: "<ID>VelmoraWalk_mst_ledger</ID>" },
+      "mst_ledger",
+    ],
+    [
+      "ledgers: objects without fields",
+      { kind: "malformedRows", mode: "empty", every: 2, match: "<ID>VelmoraWalk_mst_ledger</ID>" },
+      "mst_ledger",
+    ],
+    [
+      "the group's vouchers: objects without fields",
+      { kind: "malformedRows", mode: "empty", every: 3, match: "<ID>VelmoraWalk_T1</ID>" },
+      "trn_voucher",
+    ],
+    [
+      "the group's ledger lines: objects without fields",
+      { kind: "malformedRows", mode: "empty", every: 5, match: "<ID>VelmoraWalk_T2</ID>" },
+      "trn_accounting",
+    ],
+  ])("%s", async (_case, fault, table) => {
+    const s = await syncedCompany({ seed: 31 });
+    alterSome(s.company, "changed");
+    await s.tally.control.add(fault);
+    logs = captureLogs();
+    const faulted = await s.run();
+    expect(faulted.success).toBe(false);
+    expect(failedTables(faulted)).toContain(table);
+    await s.tally.control.clear();
+    const clean = await s.run();
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a voucher repeated in one child table's answer is stored once", () => {
+  it.each<[string, "alterid" | "month"]>([
+    ["the AlterID group walk", "alterid"],
+    ["the month walk of a full re-sync", "month"],
+  ])("%s", async (_case, walk) => {
+    const s = await syncedCompany({ seed: 37 });
+    alterSome(s.company, "again");
+    if (walk === "month") {
+      await backend.sql("update config set last_alterid_transaction = 0 where company_id = $1", [
+        s.companyId,
+      ]);
+    }
+    await s.tally.control.add({ kind: "duplicateObjects", every: 3, match: "<ID>VelmoraWalk_T2</ID>" });
+    logs = captureLogs();
+    const faulted = await s.run();
+    expect(faulted.success).toBe(false);
+    await s.tally.control.clear();
+    const clean = await s.run();
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a table that joins the run's set walks the book's history", () => {
+  it.each<[string, "cost" | "drafts", ComparedTable]>([
+    ["the cost-centre switch turned on after the first sync", "cost", "trn_cost_centre"],
+    ["the drafts lane turned on after the first sync", "drafts", "trn_optional_voucher"],
+  ])("%s", async (_case, change, table) => {
+    const s = await syncedCompany({
+      seed: 41,
+      costTables: change !== "cost",
+      // Drafts in the book before the first sync, which runs without the lane.
+      before: (c) =>
+        [...c.scanVouchers()]
+          .filter((_v, i) => i % 7 === 3)
+          .forEach((v) => c.makeOptional(Number(v.f.masterid))),
+    });
+    expect(Object.keys(await s.differences([table]))).toEqual([table]);
+    if (change === "cost") {
+      await backend.sql(
+        "update sync_auto_heal_policy set cost_table_sync_enabled = true where company_id = $1",
+        [s.companyId],
+      );
+    } else {
+      await backend.sql("update config set optional_vouchers_enabled = true where company_id = $1", [
+        s.companyId,
+      ]);
+    }
+    alterSome(s.company, "later");
+    logs = captureLogs();
+    const joined = await s.run();
+    expect(joined.success, JSON.stringify(joined.errors.slice(0, 2))).toBe(true);
+    const clean = await s.run();
+    expect(clean.success).toBe(true);
+    expect(await s.differences([...COMPARED_TABLES, table])).toEqual({});
+  });
+});
+
+describe("the company is proven again before anything is confirmed", () => {
+  it.each<[string, "unscoped" | "twin"]>([
+    ["an unscoped run whose foreground company changes mid-run", "unscoped"],
+    ["a scoped run where a same-named second company is opened and brought to the front", "twin"],
+  ])("%s", async (_case, kind) => {
+    const s = await syncedCompany({ seed: 43, closedTwin: kind === "twin" });
+    const other = kind === "twin" ? s.company.name : s.tally.book.companies[1]!.guid;
+    alterSome(s.company, "switched");
+    // Brought to the front as the transaction group's first request goes out.
+    await s.tally.control.add({ kind: "switchCompany", company: other, match: "<ID>VelmoraWalk_T1</ID>" });
+    logs = captureLogs();
+    const faulted = await s.run({ scoped: kind === "twin" });
+    expect(faulted.success).toBe(false);
+    await s.tally.control.clear();
+    if (s.twin) s.tally.control.unload(s.twin.guid);
+    s.tally.book.setForeground(s.company);
+    const clean = await s.run({ scoped: kind === "twin" });
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+/** A contra voucher of 250 on the given yyyymmdd date. */
+const contra = (date: string) => ({
+  Date: date,
+  VoucherTypeName: "Contra",
+  Narration: `dated ${date}`,
+  AllLedgerEntries: [
+    { LedgerName: "Cash", Amount: 250 },
+    { LedgerName: "HDFC Bank", Amount: -250 },
+  ],
+});
+
+describe("one period for every count, probe and walk of a run", () => {
+  const postDated = () => `${new Date().getUTCFullYear() + 2}0610`;
+  it.each<[string, () => string, TallyFault | null]>([
+    ["a voucher dated 1989, before books-from, entered after the sync", () => "19891115", null],
+    [
+      "a post-dated voucher while the latest-voucher-date probe answers a Tally error",
+      postDated,
+      { kind: "lineError", match: "VelmoraLatestVoucherDate" },
+    ],
+    [
+      "a post-dated voucher while the latest-voucher-date probe answers without DATA",
+      postDated,
+      { kind: "noData", match: "VelmoraLatestVoucherDate" },
+    ],
+  ])("%s", async (_case, date, fault) => {
+    const s = await syncedCompany({ seed: 47 });
+    s.company.create("Voucher", contra(date()));
+    alterSome(s.company, "period");
+    if (fault) await s.tally.control.add(fault);
+    logs = captureLogs();
+    const run = await s.run();
+    expect(run.success, JSON.stringify(run.errors.slice(0, 2))).toBe(true);
+    if (fault) expect(logs.text()).toContain("Latest voucher date probe could not be read");
+    await s.tally.control.clear();
+    const clean = await s.run();
+    expect(clean.success).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("prune and retire only what Tally's own count proves", () => {
+  it.each<[string, string]>([
+    ["vouchers left out of the full re-sync's answers are not pruned", "<ID>VelmoraWalk_T1</ID>"],
+    [
+      "stock items left out of the full re-sync's answers are not retired",
+      "<ID>VelmoraWalk_mst_stock_item</ID>",
+    ],
+  ])("%s", async (_case, match) => {
+    const s = await syncedCompany({ seed: 53, oneNamespace: true });
+    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+    expect(resync.error).toBeNull();
+    await s.tally.control.add({ kind: "malformedRows", mode: "omit", every: 6, match });
+    logs = captureLogs();
+    const faulted = await s.run({ byAlterId: true });
+    expect(faulted.success, JSON.stringify(faulted.errors.slice(0, 2))).toBe(true);
+    expect(logs.text()).toMatch(/refused: not verified complete/);
+    await s.tally.control.clear();
+    const clean = await s.run({ byAlterId: true });
+    expect(clean.success).toBe(true);
+    expect(await s.differences()).toEqual({});
+    const [retired] = await backend.sql<{ n: string }>(
+      "select count(*) as n from mst_stock_item where company_id = $1 and retired_at is not null",
+      [s.companyId],
+    );
+    expect(Number(retired!.n)).toBe(0);
+    const [intent] = await backend.sql<{ armed: boolean }>(
+      "select prune_requested_at is not null as armed from config where company_id = $1",
+      [s.companyId],
+    );
+    expect(intent!.armed).toBe(true);
+  });
+});
