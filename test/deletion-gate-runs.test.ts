@@ -244,10 +244,11 @@ describe("the post-walk outcomes of a capture", () => {
         endAlterIdMaster: data.FldAlterIdMaster!,
         endAlterIdTransaction: data.FldAlterIdTransaction!,
       };
-      e.run.voucherWalkCapture = {
-        guids: new Set([...company.scanVouchers()].map((v) => String(v.f.guid))),
-        complete,
-      };
+      // Every voucher the export hands out: the regular ones and the optional orders.
+      const exported = [...company.scanVouchers()].filter(
+        (v) => v.f.isoptional !== true || company.isOrderVoucherType(String(v.f.vouchertypename)),
+      );
+      e.run.voucherWalkCapture = { guids: new Set(exported.map((v) => String(v.f.guid))), complete };
       await finalizeVerifiedWalkOutcomes(e, client, companyId, data);
       expect(await heldVouchers(goneVouchers.slice(-2))).toBe(held ? 2 : 0);
       expect(await intentArmed()).toBe(held);
