@@ -23,7 +23,7 @@ import { uniquePhone } from "../support/backend.js";
 import type { TestBackend } from "../support/backend.js";
 import type { ChildInput, ChildOutput } from "./child.js";
 import { describeStep, scenarioOf } from "./scenario.js";
-import { countKeys, keyDifferences, rowKeyColumns, tallyExportKeys } from "./tally-reference.js";
+import { compareWithReference } from "./reference-check.js";
 import type { Resync, Step } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
@@ -624,11 +624,16 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
     // no longer holds as a draft (deleted) stays too.
     const beyond = await scenario.vouchersDatedAfter(financialYearEnd(new Date()));
     const held2 = scenario.vouchersHeld();
-    for (const table of SYNC_TABLES) {
+    const keepAfterPrune = (guid: string, table: string): boolean => {
       const draft = table.startsWith("trn_optional_");
-      const kind = draft ? "optional" : "regular";
-      const keep = (guid: string) =>
-        table.startsWith("trn_") && (draft || beyond.has(guid)) && !held2[kind].has(guid);
+      return (
+        table.startsWith("trn_") &&
+        (draft || beyond.has(guid)) &&
+        !held2[draft ? "optional" : "regular"].has(guid)
+      );
+    };
+    for (const table of SYNC_TABLES) {
+      const keep = (guid: string) => keepAfterPrune(guid, table);
       const mirror = (await scenario.mirror(table, scenario.companyId)).filter((r) => !keep(guidOf(r)));
       const expected = await scenario.mirror(table, reference.companyId);
       if (JSON.stringify(mirror) !== JSON.stringify(expected)) {
@@ -640,32 +645,27 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
         );
         details.push(`${table} (full re-sync):\n${firstDifferences(mirror, expected)}`);
       }
-      // (iii) And Tally's own export of the table, asked whole: the same rows by key.
-      const columns = rowKeyColumns(table);
-      const stored = await backend.sql<Record<string, unknown>>(
-        `select ${columns.map((c) => `"${c}"::text as "${c}"`).join(", ")} from public.${table} where company_id = $1`,
-        [scenario.companyId],
-      );
-      const keyOf = (row: Record<string, unknown>) => String(row[columns[0]!] ?? "").toLowerCase();
-      const exported = await tallyExportKeys(scenario.tally, scenario.book, table);
-      const apart = keyDifferences(
-        countKeys(
-          stored.filter((r) => !(columns[0] === "guid" && keep(keyOf(r)))),
-          columns,
-        ),
-        exported,
-      );
-      if (apart.count) {
-        scenario.failures.push(
-          `after the clean full re-sync, ${table}: ${apart.count} row keys whose rows differ in number from Tally's own export`,
-        );
-        const dated = (d: string) => {
-          const v = table.startsWith("trn_") ? scenario.voucherOf(d.slice(0, d.indexOf(":"))) : undefined;
-          return v ? `${d} (voucher of ${v})` : d;
-        };
-        details.push(`${table} (Tally's own export):\n${apart.first.map((d) => `  ${dated(d)}`).join("\n")}`);
-      }
     }
+    // (iii) The reference: the emulator's own evaluation of the export definition over the book,
+    // every table row for row with typed values.
+    const compared = await compareWithReference(
+      backend,
+      scenario.companyId,
+      scenario.tally.book,
+      scenario.book,
+      {
+        label: "after the clean full re-sync",
+        allowances: [
+          {
+            reason: "a voucher Tally dropped, dated after the prune's last date or a draft, stays by design",
+            applies: (table, kind, row) =>
+              kind === "extra" && keepAfterPrune(String(row.guid ?? "").toLowerCase(), table),
+          },
+        ],
+      },
+    );
+    scenario.failures.push(...compared.failures);
+    details.push(...compared.details);
   } catch (error) {
     scenario.failures.push(
       `harness error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
