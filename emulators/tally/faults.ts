@@ -90,9 +90,25 @@ class EveryNth implements RowPolicy {
   }
 }
 
+/** A fault used on a request: which, at which request (1 for the first since `resetLog`). */
+export interface FiredTallyFault {
+  id: number;
+  kind: TallyFault["kind"];
+  ordinal: number;
+}
+
 export class FaultController {
   private faults: ActiveFault[] = [];
   private nextId = 1;
+  /** The texts of the requests since the last `resetLog`, in order. */
+  readonly requestTexts: string[] = [];
+  readonly fired: FiredTallyFault[] = [];
+
+  /** Starts the request log and the fired list afresh (request ordinals count from here). */
+  resetLog(): void {
+    this.requestTexts.length = 0;
+    this.fired.length = 0;
+  }
   /** Called when the refusal state may have changed. */
   onRefusalChange: (refusing: boolean) => void = () => {};
 
@@ -129,6 +145,12 @@ export class FaultController {
     let delayMs = 0;
     let fault: TallyFault | null = null;
     const activity: ActivityFault[] = [];
+    this.requestTexts.push(requestText);
+    const ordinal = this.requestTexts.length;
+    const used = (f: ActiveFault) => {
+      f.used++;
+      this.fired.push({ id: f.id, kind: f.fault.kind, ordinal });
+    };
     for (const f of this.faults) {
       if (f.fault.kind === "refuse") continue;
       if (f.fault.match !== undefined && !requestText.includes(f.fault.match)) continue;
@@ -138,13 +160,13 @@ export class FaultController {
       }
       if (f.fault.kind === "activity") {
         activity.push(f.fault);
-        f.used++;
+        used(f);
       } else if (f.fault.kind === "delay") {
         delayMs += f.fault.ms;
-        f.used++;
+        used(f);
       } else if (!fault) {
         fault = f.fault;
-        f.used++;
+        used(f);
       }
     }
     this.faults = this.faults.filter((f) => f.fault.times === undefined || f.used < f.fault.times);

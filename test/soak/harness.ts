@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TallyEmulator } from "../../emulators/tally/index.js";
-import type { Company } from "../../emulators/tally/index.js";
+import type { Company, RequestRecord, TallyFault } from "../../emulators/tally/index.js";
 import type { FaultRule } from "../../emulators/backend/faults.js";
 import { SYNC_TABLES } from "../../main/core/sync-options.js";
 import { BALANCE_REFRESH_FIELDS, BALANCE_REFRESH_TABLES } from "../../main/sync/balance-refresh-request.js";
@@ -23,17 +23,124 @@ import { uniquePhone } from "../support/backend.js";
 import type { TestBackend } from "../support/backend.js";
 import type { ChildInput, ChildOutput } from "./child.js";
 import { describeStep, scenarioOf } from "./scenario.js";
-import { compareWithReference } from "./reference-check.js";
-import type { Resync, Step } from "./scenario.js";
+import { compareWithReference, mirrorRows, rowKeysOf } from "./reference-check.js";
+import { keyOf, referenceOf, referenceTables } from "./reference.js";
+import type { AnswerFault, Resync, ScenarioOptions, Step } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 const RUN_LIMIT_MS = 120_000;
+/** Runs a kill waits for before it is counted as not fired. */
+const KILL_RUNS = 3;
+const REFERENCE_TABLES = referenceTables();
+/** Each emulator's own request recorder, before a run's hooks wrap it. */
+const RECORD = new WeakMap<object, (r: RequestRecord) => void>();
+
+type KillStep = Extract<Step, { kind: "kill" }>;
+type PendingStep = Extract<
+  Step,
+  { kind: "tally-fault" | "backend-fault" | "clock" | "period-mid-run" | "hung-write-stop" | "answer-fault" }
+>;
+
+interface Waiting<T> {
+  step: T;
+  /** Runs it may still wait to fire in. */
+  runsLeft: number;
+}
+
+interface ArmedFault {
+  entry: Waiting<PendingStep>;
+  side: "tally" | "backend" | "hook";
+  id: number;
+  kind: string;
+  target: string;
+}
+
+/** A drawn request ordinal brought within `count` requests (the last run's). */
+export function resolveSkip(drawn: number, count: number): number {
+  return count > 0 ? drawn % count : 0;
+}
+
+/** Whether a logged route ("rpc replace_mirror_lines POST") is one the target matches. */
+export function routeMatches(route: string, target: FaultRule["target"]): boolean {
+  const [kind, name, method] = route.split(" ");
+  return (
+    (target.kind === undefined || target.kind === kind) &&
+    (target.name === undefined || target.name === name) &&
+    (target.method === undefined || target.method.toUpperCase() === method)
+  );
+}
+
+function describeTarget(t: FaultRule["target"]): string {
+  return [t.kind ?? "any", t.name, t.method].filter(Boolean).join(" ");
+}
+
+/** The HEADER ID of a request text. */
+function requestIdOf(text: string): string {
+  return /<ID>([^<]*)<\/ID>/.exec(text)?.[1] ?? "?";
+}
+
+/**
+ * The emulator fault standing for an answer fault, where the emulator has one; "company-switch"
+ * is the soak's own (the foreground company changed at a request); null: not yet there.
+ */
+function answerFault(f: AnswerFault): TallyFault | "company-switch" | null {
+  switch (f) {
+    case "broken-xml":
+      return { kind: "malformedRows", mode: "broken", every: 7, match: "VelmoraWalk", times: 1 };
+    case "empty-objects":
+      return { kind: "malformedRows", mode: "empty", every: 5, match: "VelmoraWalk", times: 1 };
+    case "repeated-voucher":
+      return { kind: "duplicateObjects", every: 3, match: "VelmoraWalk", times: 1 };
+    case "company-switch":
+      return "company-switch";
+    case "probe-fails":
+      // The latest-voucher-date probe and the sparse start's counts: an emulator fault that
+      // answers those requests only is being added; drawn but not armed until then.
+      return null;
+  }
+}
+
+/** Rows present before a run and gone or retired after it while Tally held them. */
+export function removedWhileHeld(
+  label: string,
+  before: Map<string, { live: Set<string>; retired: Set<string> }>,
+  holds: Map<string, Set<string>>,
+  after: Map<string, { live: Set<string>; retired: Set<string> }>,
+): string[] {
+  const out: string[] = [];
+  for (const [table, was] of before) {
+    const held = holds.get(table) ?? new Set<string>();
+    const now = after.get(table)!;
+    let removed = 0;
+    let retired = 0;
+    const first: string[] = [];
+    for (const k of was.live) {
+      if (!held.has(k)) continue;
+      if (now.retired.has(k)) retired++;
+      else if (!now.live.has(k)) removed++;
+      else continue;
+      if (first.length < 2) first.push(k);
+    }
+    if (removed || retired)
+      out.push(
+        `${label}: ${table}: ${removed} rows removed and ${retired} retired while Tally held them (${first.join(", ")})`,
+      );
+  }
+  return out;
+}
 
 export interface SeedOutcome {
   seed: number;
   steps: Step[];
   runs: number;
   kills: number;
+  /** Faults and kills that fired, by kind ("tally:drop", "backend:drop_answer", "kill:tally" ...). */
+  fired: Record<string, number>;
+  /** Faults armed for a run that did not fire in it (kills: in the runs they were pending for). */
+  notFired: number;
+  armed: number;
+  /** Every fired fault and kill in order: "run 3 tally:drop at request 7 (VelmoraWalk_T2)". */
+  firedLog: string[];
   failures: string[];
   /** Replay material: the step list, differing rows, request logs. */
   report: string;
@@ -41,6 +148,10 @@ export interface SeedOutcome {
 
 interface RunOutcome {
   killed: boolean;
+  /** Which kill fault ended it. */
+  killedBy?: string;
+  /** Stopped by the soak as a user would (SIGTERM) once its hung write was there. */
+  stopped: boolean;
   /** Ended by the soak at RUN_LIMIT_MS: a hang the program's own time-outs did not end. */
   overran: boolean;
   output: ChildOutput | null;
@@ -60,9 +171,20 @@ class Scenario {
   kills = 0;
   /** completed_at of each run row once completed: it must not change afterwards. */
   readonly completed = new Map<string, string>();
-  pendingKill: Extract<Step, { kind: "kill" }> | null = null;
-  /** Backend faults of the coming run: injected after the harness's own requests (a re-sync ask). */
-  pendingFaults: FaultRule[] = [];
+  /** Kills waiting for a run in which they fire; one not fired stays for up to KILL_RUNS runs. */
+  pendingKills: Waiting<KillStep>[] = [];
+  /** Steps armed at the coming run (after the harness's own requests, such as a re-sync ask). */
+  pending: Waiting<PendingStep>[] = [];
+  readonly fired = new Map<string, number>();
+  readonly firedLog: string[] = [];
+  armed = 0;
+  notFired = 0;
+  /** Request counts of the last run: all Tally requests, and the backend's routes in order. */
+  /** The requests of the last few runs (Tally request texts, backend routes), newest last. */
+  history: { tally: string[]; routes: string[] }[] = [];
+  /** Row keys a cost-centre table or the drafts lane may hold: off until a switch-on step. */
+  costCentresOn = true;
+  draftsOn = true;
 
   constructor(
     readonly seed: number,
@@ -78,7 +200,10 @@ class Scenario {
     this.other = this.tally.book.companies[1]!;
     this.tally.control.setForeground(this.book.name);
     this.dataDir = mkdtempSync(join(tmpdir(), `soak-${this.seed}-`));
-    ({ companyId: this.companyId, phone: this.phone } = await this.cloudCompany());
+    ({ companyId: this.companyId, phone: this.phone } = await this.cloudCompany({
+      costCentres: this.costCentresOn,
+      drafts: this.draftsOn,
+    }));
   }
 
   async stop(): Promise<void> {
@@ -87,16 +212,19 @@ class Scenario {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
-  async cloudCompany(): Promise<{ companyId: number; phone: string }> {
+  async cloudCompany(
+    switches = { costCentres: true, drafts: true },
+  ): Promise<{ companyId: number; phone: string }> {
     const phone = uniquePhone();
     const { companyId } = await this.backend.createUserWithCompany(phone, "admin", { name: "Cloud Co" });
     // Every table on: the cost-centre tables and the drafts lane are off until an operator turns them on.
     await this.backend.sql(
-      "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, true)",
-      [companyId],
+      "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, $2)",
+      [companyId, switches.costCentres],
     );
-    await this.backend.sql("insert into config (company_id, optional_vouchers_enabled) values ($1, true)", [
+    await this.backend.sql("insert into config (company_id, optional_vouchers_enabled) values ($1, $2)", [
       companyId,
+      switches.drafts,
     ]);
     return { companyId, phone };
   }
@@ -205,46 +333,64 @@ class Scenario {
         return;
       }
       case "tally-fault":
-        await this.tally.control.add(step.fault);
-        return;
       case "backend-fault":
-        this.pendingFaults.push(step.fault);
-        return;
       case "clock":
-        this.pendingFaults.push({
-          target: { kind: "rest" },
-          action: { type: "advance_clock", seconds: step.seconds },
-          skip: step.at,
-          times: 1,
-        });
+      case "period-mid-run":
+      case "hung-write-stop":
+      case "answer-fault":
+        this.armed++;
+        this.pending.push({ step, runsLeft: KILL_RUNS });
         return;
       case "kill":
-        this.pendingKill = step;
+        this.armed++;
+        this.pendingKills.push({ step, runsLeft: KILL_RUNS });
+        return;
+      case "delete-ledger": {
+        // A ledger no voucher uses: Tally deletes only those.
+        const used = new Set<string>();
+        for (const v of book.scanVouchers())
+          for (const e of v.list("allledgerentries") ?? []) used.add(String(e.f.ledgername).toLowerCase());
+        const free = book
+          .allMasters("Ledger")
+          .filter((l) => l.name.startsWith("Soak Ledger") && !used.has(l.name.toLowerCase()));
+        const l = pick(free, step.pick);
+        if (l) book.delete(Number(l.f.masterid), "Ledger");
+        return;
+      }
+      case "early-voucher": {
+        const date =
+          step.before === "1990"
+            ? `1989${String(1 + (step.day % 12)).padStart(2, "0")}${String(step.day).padStart(2, "0")}`
+            : String(book.booksFrom - 10000 + (step.day % 28));
+        book.create("Voucher", {
+          Date: date,
+          VoucherTypeName: "Contra",
+          Narration: `soak early ${step.amount}`,
+          AllLedgerEntries: [
+            { LedgerName: "Cash", Amount: step.amount },
+            { LedgerName: "HDFC Bank", Amount: -step.amount },
+          ],
+        });
+        return;
+      }
+      case "switch-on":
+        if (step.what === "cost-centres") {
+          this.costCentresOn = true;
+          await this.backend.sql(
+            "update sync_auto_heal_policy set cost_table_sync_enabled = true where company_id = $1",
+            [this.companyId],
+          );
+        } else {
+          this.draftsOn = true;
+          await this.backend.sql("update config set optional_vouchers_enabled = true where company_id = $1", [
+            this.companyId,
+          ]);
+        }
         return;
       case "run":
         await this.run(step.trigger, step.resync);
         return;
     }
-  }
-
-  /** Heads of the mirror before a run: which GUIDs each guarded table held. */
-  private async heldGuids(table: string): Promise<Set<string>> {
-    const rows = await this.backend.sql<{ guid: string }>(
-      `select guid from public.${table} where company_id = $1`,
-      [this.companyId],
-    );
-    return new Set(rows.map((r) => String(r.guid).toLowerCase()));
-  }
-
-  /** What Tally holds now, per guarded table, by GUID. */
-  private tallyHolds(): Map<string, Set<string>> {
-    const vouchers = [...this.book.scanVouchers()];
-    const guid = (o: { f: Record<string, unknown> }) => String(o.f.guid).toLowerCase();
-    return new Map([
-      ["trn_voucher", new Set(vouchers.filter((v) => v.f.isoptional !== true).map(guid))],
-      ["trn_optional_voucher", new Set(vouchers.filter((v) => v.f.isoptional === true).map(guid))],
-      ["mst_ledger", new Set(this.book.allMasters("Ledger").map(guid))],
-    ]);
   }
 
   async run(
@@ -263,25 +409,34 @@ class Scenario {
     }
     if (resync === "by-alterid")
       await this.tally.control.add({ kind: "lineError", match: "VoucherBucketDigest" });
-    for (const fault of this.pendingFaults.splice(0)) await this.backend.injectFault(fault);
-    const guarded = ["trn_voucher", "trn_optional_voucher", "mst_ledger"];
-    const before = new Map<string, Set<string>>();
-    for (const t of guarded) before.set(t, await this.heldGuids(t));
-    const holds = this.tallyHolds();
+    const before = companyId === this.companyId ? await this.mirrorKeys() : null;
+    const holds = companyId === this.companyId ? this.heldKeys() : null;
     const rowsBefore = await this.runRows();
 
-    const kill = this.pendingKill;
-    this.pendingKill = null;
-    let killId: number | null = null;
-    if (kill?.side === "tally")
-      killId = await this.tally.control.add({ kind: "hang", skip: kill.at, times: 1 });
-    if (kill?.side === "backend")
-      killId = await this.backend.injectFault({
-        target: kill.target ?? {},
-        action: { type: "hang" },
-        skip: kill.at,
-        times: 1,
-      });
+    this.tally.control.faultController.resetLog();
+    this.backend.server.faults.resetLog();
+    const armed = await this.arm(companyId === this.companyId ? this.pending.splice(0) : []);
+    const kills = companyId === this.companyId ? this.pendingKills : [];
+    const killIds: { side: "tally" | "backend"; id: number; entry: (typeof kills)[number] }[] = [];
+    for (const entry of kills) {
+      const k = entry.step;
+      if (k.side === "tally") {
+        const skip = resolveSkip(k.at, this.tallyCount());
+        killIds.push({
+          side: "tally",
+          id: await this.tally.control.add({ kind: "hang", skip, times: 1 }),
+          entry,
+        });
+      } else {
+        const target = this.resolveTarget(k.target ?? {}, k.procedure);
+        const skip = resolveSkip(k.at, this.backendCount(target));
+        killIds.push({
+          side: "backend",
+          id: await this.backend.injectFault({ target, action: { type: "hang" }, skip, times: 1 }),
+          entry,
+        });
+      }
+    }
     const startedAt = Date.now();
     const outcome = await this.spawnRun(
       {
@@ -294,9 +449,15 @@ class Scenario {
         dataDir: this.dataDir,
         trigger,
       },
-      kill?.side ?? null,
-      killId,
+      killIds,
+      armed.stopAt,
     );
+    this.recordFired(label, armed.ids, killIds, outcome);
+    this.history.push({
+      tally: [...this.tally.control.faultController.requestTexts],
+      routes: [...this.backend.server.faults.routes],
+    });
+    if (this.history.length > 3) this.history.shift();
     if (outcome.killed) this.kills++;
     const took = `${Date.now() - startedAt} ms`;
     await this.tally.control.clear();
@@ -319,19 +480,11 @@ class Scenario {
       this.notes.push(
         `${label}, ${took}: ${out.success ? "success" : "failed"}${prune}${out.errors.length ? ` (${out.errors.slice(0, 3).join(" | ")})` : ""}`,
       );
-    } else
-      this.notes.push(
-        `${label}: ${outcome.killed ? `killed at ${kill?.side} request ${kill!.at + 1}` : "no result"}`,
-      );
+    } else this.notes.push(`${label}: ${outcome.killed ? `killed (${outcome.killedBy})` : "no result"}`);
 
-    // No mirror row removed while Tally held it.
-    for (const t of guarded) {
-      const after = await this.heldGuids(t);
-      for (const g of before.get(t)!) {
-        if (!after.has(g) && holds.get(t)!.has(g))
-          this.failures.push(`${label}: ${t} row ${g} removed while Tally held it`);
-      }
-    }
+    // No mirror row removed or retired while Tally held it, in any table.
+    if (before && holds)
+      this.failures.push(...removedWhileHeld(label, before, holds, await this.mirrorKeys()));
     await this.checkMarks(label);
     await this.checkRunRows(label, rowsBefore, outcome);
     return outcome;
@@ -406,8 +559,8 @@ class Scenario {
 
   private spawnRun(
     input: ChildInput,
-    killSide: "tally" | "backend" | null,
-    killId: number | null,
+    kills: readonly { side: "tally" | "backend"; id: number }[],
+    stopAt: number | null,
   ): Promise<RunOutcome> {
     return new Promise((resolve) => {
       const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(input)], {
@@ -421,6 +574,8 @@ class Scenario {
       let stdout = "";
       let stderr = "";
       let killed = false;
+      let killedBy: string | undefined;
+      let stopped = false;
       let overran = false;
       const t0 = Date.now();
       let firstAt = 0;
@@ -434,17 +589,26 @@ class Scenario {
         stderr += "\n[soak] run limit reached";
         child.kill("SIGKILL");
       }, RUN_LIMIT_MS);
-      let watching = killSide !== null;
+      const tallyFired = this.tally.control.faultController.fired;
+      const backendFired = this.backend.server.faults.fired;
+      let watching = kills.length > 0 || stopAt !== null;
       const watch = async () => {
         while (watching) {
-          const hit =
-            killSide === "tally"
-              ? !this.tally.control.faults().some((f) => f.id === killId)
-              : (await this.backend.listFaults()).every((f) => f.id !== killId || f.hits > 0);
+          const hit = kills.find((k) =>
+            k.side === "tally"
+              ? tallyFired.some((f) => f.id === k.id)
+              : backendFired.some((f) => f.id === k.id),
+          );
           if (hit && watching) {
             killed = true;
+            killedBy = `${hit.side} kill fault ${hit.id}`;
             child.kill("SIGKILL");
             return;
+          }
+          if (stopAt !== null && !stopped && backendFired.some((f) => f.id === stopAt)) {
+            // The hung write is there: the user stops the run; the program must end it.
+            stopped = true;
+            child.kill("SIGTERM");
           }
           await new Promise((r) => setTimeout(r, 5));
         }
@@ -463,9 +627,245 @@ class Scenario {
         const line = stdout.split("\n").find((l) => l.startsWith("SOAK_RESULT "));
         const output =
           !killed && line ? (JSON.parse(line.slice("SOAK_RESULT ".length)) as ChildOutput) : null;
-        resolve({ killed, overran, output, stderr });
+        resolve({ killed, killedBy, stopped, overran, output, stderr });
       });
     });
+  }
+
+  /** The backend target with the picked procedure of the last run named (any procedure when none ran). */
+  resolveTarget(target: FaultRule["target"], procedure: number | undefined): FaultRule["target"] {
+    if (procedure === undefined) return target;
+    const names = [
+      ...new Set(
+        this.history.flatMap((h) =>
+          h.routes.filter((r) => r.startsWith("rpc ")).map((r) => r.split(" ")[1]!),
+        ),
+      ),
+    ];
+    const name = names[Math.floor(procedure * names.length)];
+    return name ? { ...target, kind: "rpc", name } : { ...target, kind: "rpc" };
+  }
+
+  /**
+   * Arms the steps waiting for this run: each fault with its drawn skip brought within the number
+   * of requests it could match in the last run, so that it fires in this one if the run goes alike.
+   */
+  private async arm(entries: Waiting<PendingStep>[]): Promise<{ ids: ArmedFault[]; stopAt: number | null }> {
+    const ids: ArmedFault[] = [];
+    let stopAt: number | null = null;
+    const tallyCount = (match?: string) => this.tallyCount(match);
+    const backendCount = (target: FaultRule["target"]) => this.backendCount(target);
+    const hooks: { at: number; what: string; act: () => void; entry: Waiting<PendingStep> }[] = [];
+    for (const entry of entries) {
+      const step = entry.step;
+      const push = (a: Omit<ArmedFault, "entry">) => ids.push({ ...a, entry });
+      switch (step.kind) {
+        case "tally-fault": {
+          const fault = {
+            ...step.fault,
+            skip: resolveSkip(step.fault.skip ?? 0, tallyCount(step.fault.match)),
+          };
+          const id = await this.tally.control.add(fault);
+          push({ side: "tally", id, kind: `tally:${fault.kind}`, target: fault.match ?? "any request" });
+          break;
+        }
+        case "backend-fault":
+        case "clock": {
+          const rule: FaultRule =
+            step.kind === "clock"
+              ? {
+                  target: { kind: "rest" },
+                  action: { type: "advance_clock", seconds: step.seconds },
+                  skip: step.at,
+                  times: 1,
+                }
+              : { ...step.fault, target: this.resolveTarget(step.fault.target, step.procedure) };
+          rule.skip = resolveSkip(rule.skip ?? 0, backendCount(rule.target));
+          const id = await this.backend.injectFault(rule);
+          const kind =
+            step.kind === "clock"
+              ? "clock"
+              : `backend:${rule.action.type}${step.procedure !== undefined ? "@rpc" : ""}`;
+          push({ side: "backend", id, kind, target: describeTarget(rule.target) });
+          break;
+        }
+        case "hung-write-stop": {
+          const target = { kind: "rest" as const, method: "POST" };
+          const skip = resolveSkip(step.at, backendCount(target));
+          stopAt = await this.backend.injectFault({ target, action: { type: "hang" }, skip, times: 1 });
+          push({ side: "backend", id: stopAt, kind: "hung-write-stop", target: "rest POST" });
+          break;
+        }
+        case "period-mid-run": {
+          const at = 1 + resolveSkip(step.at, tallyCount());
+          const to = new Date().getUTCFullYear() - step.back;
+          hooks.push({
+            entry,
+            at,
+            what: "period-mid-run",
+            act: () => this.tally.control.setPeriod(`${to - 1}0401`, `${to}0331`),
+          });
+          break;
+        }
+        case "answer-fault": {
+          const armedFault = answerFault(step.fault);
+          if (armedFault === "company-switch") {
+            const at = 1 + resolveSkip(step.at, tallyCount());
+            hooks.push({
+              entry,
+              at,
+              what: "answer:company-switch",
+              act: () => void this.tally.control.setForeground(this.other.name),
+            });
+          } else if (armedFault) {
+            const fault = { ...armedFault, skip: resolveSkip(step.at, tallyCount(armedFault.match)) };
+            const id = await this.tally.control.add(fault);
+            push({
+              side: "tally",
+              id,
+              kind: `answer:${step.fault}`,
+              target: fault.match ?? "any request",
+            });
+          } else {
+            this.armed--;
+            entry.runsLeft = 0;
+            this.notes.push(`answer fault ${step.fault} not armed: the emulator has no such fault yet`);
+          }
+          break;
+        }
+      }
+    }
+    // Request-ordinal hooks: run as the request at their ordinal is answered, before the next.
+    const control = this.tally.control;
+    const texts = control.faultController.requestTexts;
+    const record = RECORD.get(control) ?? control.recordRequest.bind(control);
+    RECORD.set(control, record);
+    let hookId = 0;
+    const hookIds = hooks.map((h) => {
+      const id = --hookId;
+      ids.push({ entry: h.entry, side: "hook", id, kind: h.what, target: `after request ${h.at}` });
+      return id;
+    });
+    this.hooksFired.clear();
+    control.recordRequest = (r) => {
+      record(r);
+      hooks.forEach((h, i) => {
+        if (texts.length !== h.at) return;
+        h.act();
+        this.hooksFired.set(hookIds[i]!, h.at);
+      });
+    };
+    return { ids, stopAt };
+  }
+
+  /** Hooks that ran in this run: hook id to the request after which it ran. */
+  readonly hooksFired = new Map<number, number>();
+
+  /** Requests the fault may match, fewest of the last few runs that made any. */
+  tallyCount(match?: string): number {
+    const counts = this.history
+      .map((h) => h.tally.filter((t) => match === undefined || t.includes(match)).length)
+      .filter((n) => n > 0);
+    return counts.length ? Math.min(...counts) : 0;
+  }
+
+  backendCount(target: FaultRule["target"]): number {
+    const counts = this.history
+      .map((h) => h.routes.filter((r) => routeMatches(r, target)).length)
+      .filter((n) => n > 0);
+    return counts.length ? Math.min(...counts) : 0;
+  }
+
+  private count(kind: string): void {
+    this.fired.set(kind, (this.fired.get(kind) ?? 0) + 1);
+  }
+
+  /** Counts what fired in the run just ended, and which armed faults did not. */
+  private recordFired(
+    label: string,
+    armed: ArmedFault[],
+    kills: { side: "tally" | "backend"; id: number; entry: Waiting<KillStep> }[],
+    outcome: RunOutcome,
+  ): void {
+    const tally = this.tally.control.faultController.fired;
+    const backend = this.backend.server.faults.fired;
+    const texts = this.tally.control.faultController.requestTexts;
+    const firstOf = (
+      side: "tally" | "backend" | "hook",
+      id: number,
+    ): { ordinal: number; route?: string } | undefined => {
+      if (side === "hook") {
+        const at = this.hooksFired.get(id);
+        return at === undefined ? undefined : { ordinal: at };
+      }
+      return side === "tally" ? tally.find((f) => f.id === id) : backend.find((f) => f.id === id);
+    };
+    const where = (side: "tally" | "backend" | "hook", ordinal: number, route?: string) =>
+      side === "backend" ? (route ?? "") : requestIdOf(texts[ordinal - 1] ?? "");
+    for (const a of armed) {
+      // A refusal is no request: it applies to every connection of the run.
+      const hit = a.kind === "tally:refuse" ? { ordinal: 1 } : firstOf(a.side, a.id);
+      if (!hit) {
+        // Not fired: it waits for the next run, or is counted as not fired.
+        a.entry.runsLeft--;
+        if (a.entry.runsLeft > 0) this.pending.push(a.entry);
+        else {
+          this.notFired++;
+          this.notes.push(`${label}: ${a.kind} (${a.target}) did not fire in ${KILL_RUNS} runs`);
+        }
+        continue;
+      }
+      this.count(a.kind);
+      const route = "route" in hit ? hit.route : undefined;
+      this.firedLog.push(
+        `run ${this.runs} ${a.kind} at ${a.side} request ${hit.ordinal} (${where(a.side, hit.ordinal, route)})`,
+      );
+    }
+    for (const k of kills) {
+      const hit = firstOf(k.side, k.id);
+      const at = this.pendingKills.indexOf(k.entry);
+      if (hit && outcome.killed && outcome.killedBy === `${k.side} kill fault ${k.id}`) {
+        this.count(`kill:${k.side}`);
+        const route = "route" in hit ? hit.route : undefined;
+        this.firedLog.push(
+          `run ${this.runs} kill:${k.side} at ${k.side} request ${hit.ordinal} (${where(k.side, hit.ordinal, route)})`,
+        );
+        if (at >= 0) this.pendingKills.splice(at, 1);
+        continue;
+      }
+      k.entry.runsLeft--;
+      if (k.entry.runsLeft <= 0 && at >= 0) {
+        this.pendingKills.splice(at, 1);
+        this.notFired++;
+        this.notes.push(`${label}: kill:${k.side} did not fire in ${KILL_RUNS} runs`);
+      }
+    }
+  }
+
+  /** Each mirror table's row keys (retired rows apart), for the removal check. */
+  async mirrorKeys(): Promise<Map<string, { live: Set<string>; retired: Set<string> }>> {
+    this.rowKeys ??= await rowKeysOf(this.backend);
+    const out = new Map<string, { live: Set<string>; retired: Set<string> }>();
+    for (const t of REFERENCE_TABLES) {
+      const key = this.rowKeys.get(t.name) ?? [];
+      const live = new Set<string>();
+      const retired = new Set<string>();
+      for (const row of await mirrorRows(this.backend, t.name, this.companyId))
+        (row.retired_at ? retired : live).add(keyOf(row, key));
+      out.set(t.name, { live, retired });
+    }
+    return out;
+  }
+
+  rowKeys: Map<string, string[]> | undefined;
+
+  /** The keys Tally holds now, table by table (the reference's rows). */
+  heldKeys(): Map<string, Set<string>> {
+    const keys = this.rowKeys ?? new Map<string, string[]>();
+    const out = new Map<string, Set<string>>();
+    for (const [table, rows] of referenceOf(this.tally.book, this.book, REFERENCE_TABLES))
+      out.set(table, new Set(rows.map((r) => keyOf(r, keys.get(table) ?? []))));
+    return out;
   }
 
   /** A mirror table of one company as sorted JSON rows, without the company, write time and `omit`. */
@@ -563,16 +963,40 @@ function firstDifferences(
   );
 }
 
-export async function runSeed(seed: number, steps: number, backend: TestBackend): Promise<SeedOutcome> {
+export async function runSeed(
+  seed: number,
+  steps: number,
+  backend: TestBackend,
+  opts: ScenarioOptions = {},
+): Promise<SeedOutcome> {
   const scenario = new Scenario(seed, backend);
-  const list = scenarioOf(seed, steps);
+  const list = scenarioOf(seed, steps, opts);
+  // A switch turned on by a step starts off: the company syncs without those tables until then.
+  for (const s of list)
+    if (s.kind === "switch-on") {
+      if (s.what === "cost-centres") scenario.costCentresOn = false;
+      else scenario.draftsOn = false;
+    }
   const details: string[] = [];
   await scenario.start();
   try {
     for (const step of list) await scenario.apply(step);
     // Faults and kill points cleared, the company in front again: clean incremental runs.
-    scenario.pendingKill = null;
-    scenario.pendingFaults = [];
+    for (const k of scenario.pendingKills) {
+      scenario.notFired++;
+      scenario.notes.push(`kill:${k.step.side} still pending at the end: not fired`);
+    }
+    scenario.pendingKills = [];
+    for (const p of scenario.pending) {
+      scenario.notFired++;
+      scenario.notes.push(`${p.step.kind} still waiting after the last run: not fired`);
+    }
+    scenario.pending = [];
+    // A seed whose drawn faults mostly did not fire tested little: a fault of the harness.
+    if (scenario.armed >= 4 && scenario.notFired * 2 > scenario.armed)
+      scenario.failures.push(
+        `harness: ${scenario.notFired} of ${scenario.armed} drawn faults and kills did not fire`,
+      );
     await scenario.tally.control.clear();
     await backend.clearFaults();
     scenario.tally.control.setForeground(scenario.book.name);
@@ -678,6 +1102,8 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
       ...list.map((s, i) => `  ${i + 1}. ${describeStep(s)}`),
       "runs:",
       ...scenario.notes.map((n) => `  ${n}`),
+      "fired faults and kills:",
+      ...scenario.firedLog.map((n) => `  ${n}`),
       ...(details.length ? ["first differing rows:", ...details] : []),
       "Tally requests (last 30):",
       ...requests.map((r) => `  ${r.at} ${r.type} ${r.id} ${r.company ?? ""} ${r.fault ?? ""}`),
@@ -691,6 +1117,10 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
       steps: list,
       runs: scenario.runs,
       kills: scenario.kills,
+      fired: Object.fromEntries(scenario.fired),
+      notFired: scenario.notFired,
+      armed: scenario.armed,
+      firedLog: scenario.firedLog,
       failures: scenario.failures,
       report,
     };

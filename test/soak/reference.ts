@@ -108,13 +108,23 @@ export function typed(v: TV, type: string, plain: boolean): RefValue {
   }
 }
 
-/** One evaluation over the company with no period bounds: every voucher the company holds. */
-function evaluationOf(book: TallyBook, company: Company): Evaluation {
+/** 31 March ending the financial year of `now`, as yyyymmdd. */
+export function financialYearEndYmd(now: Date): number {
+  const year = now.getUTCMonth() >= 3 ? now.getUTCFullYear() + 1 : now.getUTCFullYear();
+  return year * 10000 + 331;
+}
+
+/**
+ * One evaluation over the company. The vouchers are every one it holds (the collection is walked
+ * here, not bounded by a period); the period is what balance methods read: from the books'
+ * openings to the end of the current financial year, the balances the mirror documents.
+ */
+function evaluationOf(book: TallyBook, company: Company, now: Date): Evaluation {
   return new Evaluation({
     book,
     company,
     fromYmd: 0,
-    toYmd: 99_991_231,
+    toYmd: financialYearEndYmd(now),
     statics: new Map<string, TV>([
       ["svcurrentcompany", company.name],
       ["vchistranschgcmp", false],
@@ -147,8 +157,13 @@ function* walkDown(o: TObj, walk: string[], depth = 0): Generator<TObj> {
  * 1, 2, ... in the collection's order (a voucher's lines, an item's entries); a table of one head
  * object (the company's price levels) numbers them over the table.
  */
-export function referenceRows(book: TallyBook, company: Company, table: ReferenceTable): RefRow[] {
-  const ev = evaluationOf(book, company);
+export function referenceRows(
+  book: TallyBook,
+  company: Company,
+  table: ReferenceTable,
+  now = new Date(),
+): RefRow[] {
+  const ev = evaluationOf(book, company, now);
   const [headName, ...walk] = table.collection.split(".").map((p) => p.trim().toLowerCase());
   const filters = table.filters.map((f) => compileFormula(f).fn);
   const fields = table.fields.map((f) => ({
