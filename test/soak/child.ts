@@ -68,9 +68,13 @@ const auth: AuthManager = new AuthManager({
   getMainWindow: () => ({
     send: (channel: string) => {
       if (channel !== IPC_CHANNELS.auth.requestTokenRefresh) return;
-      void windowClient.auth.refreshSession().then(({ data }) => {
-        if (data.session) auth.updateAccessToken(data.session.access_token);
-      });
+      // A refresh that fails leaves the token as it was: the manager's wait then times out.
+      windowClient.auth.refreshSession().then(
+        ({ data }) => {
+          if (data.session) auth.updateAccessToken(data.session.access_token);
+        },
+        () => undefined,
+      );
     },
   }),
 });
@@ -113,6 +117,9 @@ const facade = new TallyFacade(
   },
   { programVersion: "0.0.0-soak" },
 );
+// The desktop program's event loop never runs dry; here the run is all there is, and the auth
+// manager's refresh wait is an unreferenced timer: keep the process alive until the run ends.
+const keepAlive = setInterval(() => undefined, 60_000);
 // The user's stop: the run is cancelled and must still end with its result.
 process.once("SIGTERM", () => facade.cancel());
 const result = await facade.importDataNew({
@@ -138,5 +145,6 @@ const output: ChildOutput = {
   })),
 };
 process.stdout.write(`SOAK_RESULT ${JSON.stringify(output)}\n`);
+clearInterval(keepAlive);
 destroyTallyTransportAgent();
 process.exit(0);

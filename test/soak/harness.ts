@@ -29,7 +29,7 @@ import type { AnswerFault, Resync, ScenarioOptions, Step } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 const RUN_LIMIT_MS = 120_000;
-/** Runs a kill waits for before it is counted as not fired. */
+/** Runs an armed fault or kill may fire in before it is counted as not fired. */
 const KILL_RUNS = 3;
 const REFERENCE_TABLES = referenceTables();
 /** Each emulator's own request recorder, before a run's hooks wrap it. */
@@ -184,6 +184,11 @@ class Scenario {
   history: { tally: string[]; routes: string[] }[] = [];
   /** Row keys a cost-centre table or the drafts lane may hold: off until a switch-on step. */
   costCentresOn = true;
+  /**
+   * Ledgers deleted in Tally: the read sync retires absent stock items after a verified walk,
+   * never ledgers (the deletion check does), so a deleted ledger's row may stay live.
+   */
+  readonly deletedLedgers = new Set<string>();
   draftsOn = true;
 
   constructor(
@@ -345,16 +350,24 @@ class Scenario {
         this.armed++;
         this.pendingKills.push({ step, runsLeft: KILL_RUNS });
         return;
-      case "delete-ledger": {
-        // A ledger no voucher uses: Tally deletes only those.
+      case "delete-master": {
+        // A master no voucher uses: Tally deletes only those.
         const used = new Set<string>();
-        for (const v of book.scanVouchers())
+        for (const v of book.scanVouchers()) {
           for (const e of v.list("allledgerentries") ?? []) used.add(String(e.f.ledgername).toLowerCase());
+          for (const e of v.list("allinventoryentries") ?? [])
+            used.add(String(e.f.stockitemname).toLowerCase());
+        }
         const free = book
-          .allMasters("Ledger")
-          .filter((l) => l.name.startsWith("Soak Ledger") && !used.has(l.name.toLowerCase()));
-        const l = pick(free, step.pick);
-        if (l) book.delete(Number(l.f.masterid), "Ledger");
+          .allMasters(step.type)
+          .filter(
+            (m) =>
+              (step.type !== "Ledger" || m.name.startsWith("Soak Ledger")) && !used.has(m.name.toLowerCase()),
+          );
+        const m = pick(free, step.pick);
+        if (!m) return;
+        book.delete(Number(m.f.masterid), step.type);
+        if (step.type === "Ledger") this.deletedLedgers.add(String(m.f.guid).toLowerCase());
         return;
       }
       case "early-voucher": {
@@ -415,8 +428,9 @@ class Scenario {
 
     this.tally.control.faultController.resetLog();
     this.backend.server.faults.resetLog();
-    const armed = await this.arm(companyId === this.companyId ? this.pending.splice(0) : []);
-    const kills = companyId === this.companyId ? this.pendingKills : [];
+    const armed = await this.arm(companyId === this.companyId ? this.takeForRun() : []);
+    // One kill a run (only one can end it); the others wait for later runs.
+    const kills = companyId === this.companyId ? this.pendingKills.slice(0, 1) : [];
     const killIds: { side: "tally" | "backend"; id: number; entry: (typeof kills)[number] }[] = [];
     for (const entry of kills) {
       const k = entry.step;
@@ -761,6 +775,33 @@ class Scenario {
   /** Hooks that ran in this run: hook id to the request after which it ran. */
   readonly hooksFired = new Map<number, number>();
 
+  /**
+   * The waiting steps armed at this run: the first of each side (one Tally fault, one backend
+   * fault, one request hook), so that one does not end the run before the others' requests come;
+   * the rest wait, in order, until they fire or the scenario ends.
+   */
+  private takeForRun(): Waiting<PendingStep>[] {
+    const sideOf = (s: PendingStep): string => {
+      if (s.kind === "tally-fault") return "tally";
+      if (s.kind === "answer-fault") return s.fault === "company-switch" ? "hook" : "tally";
+      if (s.kind === "period-mid-run") return "hook";
+      return "backend";
+    };
+    const taken = new Set<string>();
+    const now: Waiting<PendingStep>[] = [];
+    const later: Waiting<PendingStep>[] = [];
+    for (const e of this.pending) {
+      const side = sideOf(e.step);
+      if (taken.has(side)) later.push(e);
+      else {
+        taken.add(side);
+        now.push(e);
+      }
+    }
+    this.pending = later;
+    return now;
+  }
+
   /** Requests the fault may match, fewest of the last few runs that made any. */
   tallyCount(match?: string): number {
     const counts = this.history
@@ -806,9 +847,9 @@ class Scenario {
       // A refusal is no request: it applies to every connection of the run.
       const hit = a.kind === "tally:refuse" ? { ordinal: 1 } : firstOf(a.side, a.id);
       if (!hit) {
-        // Not fired: it waits for the next run, or is counted as not fired.
+        // Not fired: it waits for the next run (first in line), or is counted as not fired.
         a.entry.runsLeft--;
-        if (a.entry.runsLeft > 0) this.pending.push(a.entry);
+        if (a.entry.runsLeft > 0) this.pending.unshift(a.entry);
         else {
           this.notFired++;
           this.notes.push(`${label}: ${a.kind} (${a.target}) did not fire in ${KILL_RUNS} runs`);
@@ -1026,7 +1067,9 @@ export async function runSeed(
         : table.startsWith("trn_")
           ? "regular"
           : null;
-      const droppable = (guid: string) => kind !== null && !held[kind].has(guid);
+      const droppable = (guid: string) =>
+        (kind !== null && !held[kind].has(guid)) ||
+        (table === "mst_ledger" && scenario.deletedLedgers.has(guid));
       const differs = looseDifference(mirror, expected, droppable);
       if (differs) {
         const states = table.startsWith("trn_")
@@ -1049,6 +1092,7 @@ export async function runSeed(
     const beyond = await scenario.vouchersDatedAfter(financialYearEnd(new Date()));
     const held2 = scenario.vouchersHeld();
     const keepAfterPrune = (guid: string, table: string): boolean => {
+      if (table === "mst_ledger") return scenario.deletedLedgers.has(guid);
       const draft = table.startsWith("trn_optional_");
       return (
         table.startsWith("trn_") &&
@@ -1070,6 +1114,14 @@ export async function runSeed(
         details.push(`${table} (full re-sync):\n${firstDifferences(mirror, expected)}`);
       }
     }
+    const retiredParents = new Set(
+      (
+        await backend.sql<{ guid: string }>(
+          "select guid from mst_stock_item where company_id = $1 and retired_at is not null",
+          [scenario.companyId],
+        )
+      ).map((r) => String(r.guid).toLowerCase()),
+    );
     // (iii) The reference: the emulator's own evaluation of the export definition over the book,
     // every table row for row with typed values.
     const compared = await compareWithReference(
@@ -1081,9 +1133,18 @@ export async function runSeed(
         label: "after the clean full re-sync",
         allowances: [
           {
-            reason: "a voucher Tally dropped, dated after the prune's last date or a draft, stays by design",
+            reason:
+              "a voucher Tally dropped, dated after the prune's last date or a draft, stays by design; " +
+              "so does a ledger Tally deleted (the deletion check retires ledgers, not the read sync)",
             applies: (table, kind, row) =>
               kind === "extra" && keepAfterPrune(String(row.guid ?? "").toLowerCase(), table),
+          },
+          {
+            reason: "the lines of a master the mirror retired stay with it",
+            applies: (_table, kind, row) =>
+              kind === "extra" &&
+              (retiredParents.has(String(row._item ?? "").toLowerCase()) ||
+                scenario.deletedLedgers.has(String(row._ledger ?? "").toLowerCase())),
           },
         ],
       },

@@ -23,7 +23,8 @@ export type Step =
   | { kind: "backend-fault"; fault: FaultRule; procedure?: number }
   | { kind: "kill"; side: "tally" | "backend"; at: number; target?: FaultRule["target"]; procedure?: number }
   | { kind: "clock"; at: number; seconds: number }
-  | { kind: "delete-ledger"; pick: number }
+  /** A master no voucher uses deleted in Tally: a soak ledger or a stock item. */
+  | { kind: "delete-master"; type: "Ledger" | "StockItem"; pick: number }
   /** Tally's period changed by someone at Tally after the coming run's request `at` is answered. */
   | { kind: "period-mid-run"; at: number; back: number }
   /** A backend write of the coming run hangs; once it does, the run is stopped as a user would. */
@@ -82,7 +83,8 @@ const ANSWER_FAULTS: readonly AnswerFault[] = [
 function drawStep(r: Rng): Step {
   // Rarer classes first, each from a draw of its own so the common mix below stays as it was.
   const rare = r.next();
-  if (rare < 0.02) return { kind: "delete-ledger", pick: r.next() };
+  if (rare < 0.02)
+    return { kind: "delete-master", type: r.chance(0.5) ? "Ledger" : "StockItem", pick: r.next() };
   if (rare < 0.04) return { kind: "period-mid-run", at: r.int(40), back: 1 + r.int(3) };
   if (rare < 0.055) return { kind: "hung-write-stop", at: r.int(25) };
   if (rare < 0.075)
@@ -130,12 +132,28 @@ function drawStep(r: Rng): Step {
   // The stand-in's clock moved at a backend request of the coming run: past the sign-in's hour,
   // its token expires there and then.
   if (roll < 0.86) return { kind: "clock", at: r.int(30), seconds: r.chance(0.7) ? 3700 : 600 };
+  return drawRun(r);
+}
+
+function drawRun(r: Rng): Step {
   return {
     kind: "run",
     trigger: r.chance(0.5) ? "manual" : "scheduled",
     resync: r.chance(0.75) ? "none" : r.chance(0.5) ? "by-date" : "by-alterid",
   };
 }
+
+const FAULTS_PER_RUN = 2;
+/** Steps armed at the coming run (faults, kills, request hooks). */
+const ARMABLE: ReadonlySet<Step["kind"]> = new Set([
+  "tally-fault",
+  "backend-fault",
+  "kill",
+  "clock",
+  "period-mid-run",
+  "hung-write-stop",
+  "answer-fault",
+]);
 
 /** Request texts a matching hang picks: a voucher export, a master export, the company list. */
 const HANG_MATCHES = ["Voucher", "Ledger", "StockItem", "Company"];
@@ -207,7 +225,19 @@ function procedureFault(r: Rng): FaultRule {
 export function scenarioOf(seed: number, steps: number, opts: ScenarioOptions = {}): Step[] {
   const r = new Rng(seed * 7919 + 1);
   const out: Step[] = [{ kind: "run", trigger: "manual", resync: "none" }];
-  while (out.length < steps) out.push(pickStep(r, opts));
+  // A run follows every FAULTS_PER_RUN faults and kills, so that each can fire in a run of its own.
+  let armable = 0;
+  while (out.length < steps) {
+    if (armable >= FAULTS_PER_RUN) {
+      out.push(drawRun(r));
+      armable = 0;
+      continue;
+    }
+    const step = pickStep(r, opts);
+    if (step.kind === "run") armable = 0;
+    else if (ARMABLE.has(step.kind)) armable++;
+    out.push(step);
+  }
   return out.slice(0, steps);
 }
 
