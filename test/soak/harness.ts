@@ -24,6 +24,7 @@ import type { TestBackend } from "../support/backend.js";
 import type { ChildInput, ChildOutput } from "./child.js";
 import { describeStep, scenarioOf } from "./scenario.js";
 import { compareWithReference, mirrorRows, rowKeysOf } from "./reference-check.js";
+import type { SqlRunner } from "./reference-check.js";
 import { keyOf, referenceOf, referenceTables } from "./reference.js";
 import type { AnswerFault, Resync, ScenarioOptions, Step } from "./scenario.js";
 
@@ -98,6 +99,36 @@ function answerFault(f: AnswerFault): TallyFault | "company-switch" | null {
       // answers those requests only is being added; drawn but not armed until then.
       return null;
   }
+}
+
+/** Watermarks and checkpoints of the company above the AlterIDs Tally has given out. */
+export async function marksAboveTally(
+  db: SqlRunner,
+  companyId: number,
+  book: Company,
+  label: string,
+): Promise<string[]> {
+  const out: string[] = [];
+  const [config] = await db.sql<{ m: string | null; t: string | null }>(
+    "select last_alterid_master::text as m, last_alterid_transaction::text as t from config where company_id = $1",
+    [companyId],
+  );
+  const maxMaster = book.altMstId;
+  const maxVoucher = book.altVchId;
+  if (config && Number(config.m ?? 0) > maxMaster)
+    out.push(`${label}: master watermark ${config.m} above Tally's ${maxMaster}`);
+  if (config && Number(config.t ?? 0) > maxVoucher)
+    out.push(`${label}: transaction watermark ${config.t} above Tally's ${maxVoucher}`);
+  const checkpoints = await db.sql<{ table_name: string; table_type: string; at: string }>(
+    "select table_name, table_type, last_synced_alterid::text as at from table_sync_checkpoint where company_id = $1",
+    [companyId],
+  );
+  for (const c of checkpoints) {
+    const max = c.table_type === "master" ? maxMaster : maxVoucher;
+    if (Number(c.at) > max)
+      out.push(`${label}: checkpoint of ${c.table_name} at ${c.at} above Tally's ${max}`);
+  }
+  return out;
 }
 
 /** Rows present before a run and gone or retired after it while Tally held them. */
@@ -524,25 +555,7 @@ class Scenario {
   }
 
   private async checkMarks(label: string): Promise<void> {
-    const [config] = await this.backend.sql<{ m: string | null; t: string | null }>(
-      "select last_alterid_master::text as m, last_alterid_transaction::text as t from config where company_id = $1",
-      [this.companyId],
-    );
-    const maxMaster = this.book.altMstId;
-    const maxVoucher = this.book.altVchId;
-    if (config && Number(config.m ?? 0) > maxMaster)
-      this.failures.push(`${label}: master watermark ${config.m} above Tally's ${maxMaster}`);
-    if (config && Number(config.t ?? 0) > maxVoucher)
-      this.failures.push(`${label}: transaction watermark ${config.t} above Tally's ${maxVoucher}`);
-    const checkpoints = await this.backend.sql<{ table_name: string; table_type: string; at: string }>(
-      "select table_name, table_type, last_synced_alterid::text as at from table_sync_checkpoint where company_id = $1",
-      [this.companyId],
-    );
-    for (const c of checkpoints) {
-      const max = c.table_type === "master" ? maxMaster : maxVoucher;
-      if (Number(c.at) > max)
-        this.failures.push(`${label}: checkpoint of ${c.table_name} at ${c.at} above Tally's ${max}`);
-    }
+    this.failures.push(...(await marksAboveTally(this.backend, this.companyId, this.book, label)));
   }
 
   private async checkRunRows(
@@ -909,13 +922,17 @@ class Scenario {
     return out;
   }
 
-  /** A mirror table of one company as sorted JSON rows, without the company, write time and `omit`. */
+  /**
+   * A mirror table of one company as sorted JSON rows, without the company, write time and `omit`,
+   * retired rows left out.
+   */
   async mirror(table: string, companyId: number, omit: readonly string[] = []): Promise<string[]> {
     const dropped = ["company_id", "updated_at", "created_at", "id", ...omit]
       .map((c) => ` - '${c}'`)
       .join("");
     const rows = await this.backend.sql<{ row: Record<string, unknown> }>(
-      `select to_jsonb(t)${dropped} as row from public.${table} t where company_id = $1`,
+      // A retired master (retired_at set) is one the mirror holds as gone from Tally.
+      `select to_jsonb(t)${dropped} as row from public.${table} t where company_id = $1 and to_jsonb(t)->>'retired_at' is null`,
       [companyId],
     );
     return rows.map((r) => JSON.stringify(r.row, Object.keys(r.row).sort())).sort();
@@ -1004,6 +1021,9 @@ function firstDifferences(
   );
 }
 
+/** Ends a steps-only seed before its final checks. */
+const STEPS_ONLY = Symbol("steps only");
+
 export async function runSeed(
   seed: number,
   steps: number,
@@ -1022,6 +1042,7 @@ export async function runSeed(
   await scenario.start();
   try {
     for (const step of list) await scenario.apply(step);
+    if (opts.stepsOnly) throw STEPS_ONLY;
     // Faults and kill points cleared, the company in front again: clean incremental runs.
     for (const k of scenario.pendingKills) {
       scenario.notFired++;
@@ -1152,9 +1173,10 @@ export async function runSeed(
     scenario.failures.push(...compared.failures);
     details.push(...compared.details);
   } catch (error) {
-    scenario.failures.push(
-      `harness error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
+    if (error !== STEPS_ONLY)
+      scenario.failures.push(
+        `harness error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
   } finally {
     const requests = scenario.tally.control.requests().slice(-30);
     const backendLog = backend.logs.slice(-30);

@@ -111,6 +111,7 @@ export async function compareWithReference(
       const want = expected.get(k);
       const retired = row.retired_at !== undefined && row.retired_at !== null;
       if (retired) {
+        if (want) seen.add(k);
         if (want && !allow(table.name, "retired", row)) {
           counts.retired++;
           note(`retired while Tally holds it: ${show(row, key)}`);

@@ -52,6 +52,8 @@ export type GatedClass = (typeof GATED_CLASSES)[number];
 
 export interface ScenarioOptions {
   with?: ReadonlySet<GatedClass>;
+  /** The steps only, without the clean runs and comparisons that end a seed (harness tests). */
+  stepsOnly?: boolean;
 }
 
 /**
