@@ -23,7 +23,7 @@ import { uniquePhone } from "../support/backend.js";
 import type { TestBackend } from "../support/backend.js";
 import type { ChildInput, ChildOutput } from "./child.js";
 import { describeStep, scenarioOf } from "./scenario.js";
-import { compareWithReference, mirrorRows, rowKeysOf } from "./reference-check.js";
+import { compareWithReference, rowKeysOf } from "./reference-check.js";
 import type { SqlRunner } from "./reference-check.js";
 import { keyOf, referenceOf, referenceTables } from "./reference.js";
 import type { AnswerFault, Resync, ScenarioOptions, Step } from "./scenario.js";
@@ -904,8 +904,13 @@ class Scenario {
       const key = this.rowKeys.get(t.name) ?? [];
       const live = new Set<string>();
       const retired = new Set<string>();
-      for (const row of await mirrorRows(this.backend, t.name, this.companyId))
-        (row.retired_at ? retired : live).add(keyOf(row, key));
+      // The key columns only: this runs twice a run over every table.
+      const rows = await this.backend.sql<Record<string, unknown>>(
+        `select ${key.map((c) => `t."${c}"::text as "${c}"`).join(", ")}, to_jsonb(t)->>'retired_at' as retired_at
+         from public.${t.name} t where company_id = $1`,
+        [this.companyId],
+      );
+      for (const row of rows) (row.retired_at ? retired : live).add(keyOf(row, key));
       out.set(t.name, { live, retired });
     }
     return out;
