@@ -2,6 +2,8 @@
 // Tally; the reference against a small book checked by hand; and one seed replayed twice giving
 // the same steps, the same fired faults and the same request ordinals.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FaultRegistry } from "../../emulators/backend/faults.js";
+import { FaultController } from "../../emulators/tally/faults.js";
 import { Company, TallyBook, TallyEmulator } from "../../emulators/tally/index.js";
 import { startBackend } from "../support/backend.js";
 import type { TestBackend } from "../support/backend.js";
@@ -227,6 +229,30 @@ describe("the reference", () => {
       },
     ]);
     expect(ref.get("trn_optional_voucher")).toEqual([]);
+  });
+});
+
+describe("the fault logs", () => {
+  it("give each fired fault its request ordinal since the log was reset", () => {
+    const tally = new FaultController();
+    tally.decide("before the reset");
+    tally.resetLog();
+    const drop = tally.add({ kind: "drop", match: "Voucher", skip: 1, times: 1 });
+    for (const text of ["<ID>Ledger</ID>", "<ID>Voucher</ID>", "<ID>Voucher</ID>", "<ID>Voucher</ID>"])
+      tally.decide(text);
+    expect(tally.fired).toEqual([{ id: drop, kind: "drop", ordinal: 3 }]);
+
+    const backend = new FaultRegistry();
+    const lost = backend.add({
+      target: { kind: "rpc", name: "replace_mirror_lines" },
+      action: { type: "drop_answer" },
+    });
+    backend.match({ kind: "rest", name: "trn_voucher", method: "POST" });
+    backend.match({ kind: "rpc", name: "replace_mirror_lines", method: "POST" });
+    expect(backend.fired).toEqual([
+      { id: lost, ordinal: 2, route: "rpc replace_mirror_lines POST", action: "drop_answer" },
+    ]);
+    expect(backend.routes).toEqual(["rest trn_voucher POST", "rpc replace_mirror_lines POST"]);
   });
 });
 
