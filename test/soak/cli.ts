@@ -15,7 +15,7 @@ import type { GatedClass } from "./scenario.js";
 
 const USAGE = `npm run soak [-- options]
   --seed N       one seed (replay), its report printed
-  --steps K      K steps per seed (default ${40}); a prefix of a seed's scenario is a scenario of its own
+  --steps K      K steps per seed (default 32); a prefix of a seed's scenario is a scenario of its own
   --seeds N      seeds 1..N; --from F: seeds F..F+N-1
   --ci           the fixed CI set at the default steps (also the default without --seed/--seeds)
   --jobs J       seeds at a time, each in a process of its own (default: the cores less two, at most 12)
@@ -32,7 +32,8 @@ if (process.argv.includes("--help") || process.argv.includes("-h")) {
 export const CI_SEEDS: readonly number[] = Object.freeze([
   1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 37, 41, 63, 186, 491,
 ]);
-export const CI_STEPS = 40;
+/** 32 steps a seed: with a run after every two faults, the CI set stays within five minutes. */
+export const CI_STEPS = 32;
 
 /**
  * Seeds of the CI set that fail on this build, each with its cause; they are left out of the CI
