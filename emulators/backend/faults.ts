@@ -44,9 +44,26 @@ interface Fault extends FaultRule {
   hits: number;
 }
 
+/** A fault that hit a request: which, at which request (1 for the first since `resetLog`), where. */
+export interface FiredFault {
+  id: number;
+  ordinal: number;
+  route: string;
+  action: FaultAction["type"];
+}
+
 export class FaultRegistry {
   private faults: Fault[] = [];
   private nextId = 1;
+  /** Routes of the requests since the last `resetLog` ("rpc replace_mirror_lines POST"). */
+  readonly routes: string[] = [];
+  readonly fired: FiredFault[] = [];
+
+  /** Starts the request log and the fired list afresh (request ordinals count from here). */
+  resetLog(): void {
+    this.routes.length = 0;
+    this.fired.length = 0;
+  }
 
   add(input: FaultRule): number {
     const fault: Fault = { ...input, id: this.nextId++, seen: 0, hits: 0 };
@@ -68,6 +85,8 @@ export class FaultRegistry {
 
   /** The action of the first fault that hits this request, counting it as used. */
   match(route: RouteInfo): FaultAction | undefined {
+    const where = `${route.kind} ${route.name} ${route.method}`;
+    this.routes.push(where);
     for (const f of this.faults) {
       const t = f.target;
       if (t.kind !== undefined && t.kind !== route.kind) continue;
@@ -77,6 +96,7 @@ export class FaultRegistry {
       if (f.skip !== undefined && f.seen <= f.skip) continue;
       if (f.times !== undefined && f.hits >= f.times) continue;
       f.hits += 1;
+      this.fired.push({ id: f.id, ordinal: this.routes.length, route: where, action: f.action.type });
       return f.action;
     }
     return undefined;

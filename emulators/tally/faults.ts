@@ -102,9 +102,25 @@ class EveryNth implements RowPolicy {
   }
 }
 
+/** A fault used on a request: which, at which request (1 for the first since `resetLog`). */
+export interface FiredTallyFault {
+  id: number;
+  kind: TallyFault["kind"];
+  ordinal: number;
+}
+
 export class FaultController {
   private faults: ActiveFault[] = [];
   private nextId = 1;
+  /** The texts of the requests since the last `resetLog`, in order. */
+  readonly requestTexts: string[] = [];
+  readonly fired: FiredTallyFault[] = [];
+
+  /** Starts the request log and the fired list afresh (request ordinals count from here). */
+  resetLog(): void {
+    this.requestTexts.length = 0;
+    this.fired.length = 0;
+  }
   /** Called when the refusal state may have changed. */
   onRefusalChange: (refusing: boolean) => void = () => {};
 
@@ -144,6 +160,12 @@ export class FaultController {
     let fault: TallyFault | null = null;
     const activity: ActivityFault[] = [];
     const switches: string[] = [];
+    this.requestTexts.push(requestText);
+    const ordinal = this.requestTexts.length;
+    const used = (f: ActiveFault) => {
+      f.used++;
+      this.fired.push({ id: f.id, kind: f.fault.kind, ordinal });
+    };
     for (const f of this.faults) {
       if (f.fault.kind === "refuse") continue;
       if (f.fault.match !== undefined && !requestText.includes(f.fault.match)) continue;
@@ -153,16 +175,16 @@ export class FaultController {
       }
       if (f.fault.kind === "activity") {
         activity.push(f.fault);
-        f.used++;
+        used(f);
       } else if (f.fault.kind === "switchCompany") {
         switches.push(f.fault.company);
-        f.used++;
+        used(f);
       } else if (f.fault.kind === "delay") {
         delayMs += f.fault.ms;
-        f.used++;
+        used(f);
       } else if (!fault) {
         fault = f.fault;
-        f.used++;
+        used(f);
       }
     }
     this.faults = this.faults.filter((f) => f.fault.times === undefined || f.used < f.fault.times);

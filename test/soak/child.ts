@@ -1,5 +1,5 @@
 // The program's read sync in a process of its own, as the soak runs it: the run-time services the
-// main process installs (sign-in, settings, run status, metrics, company floors in the data
+// main process installs (the auth manager fed by a window's phone sign-in, settings, run status, metrics, company floors in the data
 // folder) with a phone sign-in to the backend stand-in, the Tally facade on the emulator's port,
 // and one `sync` through it. Prints the run's result as one JSON line and exits; the soak may
 // SIGKILL it at any request.
@@ -7,8 +7,9 @@ import "./dev-timing.js";
 
 import path from "node:path";
 import { createClient } from "@supabase/supabase-js";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
+import { AuthManager, normalizeBackendUrl } from "../../main/core/auth-state.js";
+import { IPC_CHANNELS } from "../../main/core/channels.js";
 import { createFileCompanyFloorsStore } from "../../main/core/company-floors-store.js";
 import { setUserDataDirResolver } from "../../main/core/user-data-dir.js";
 import { TallyFacade, readFacadeConfig } from "../../main/orchestration/tally-facade.js";
@@ -46,39 +47,54 @@ const input = JSON.parse(process.argv[2] ?? "{}") as ChildInput;
 setUserDataDirResolver(() => input.dataDir);
 process.env.FERROLUNE_SYNC_STATUS_PATH = path.join(input.dataDir, "sync-status.json");
 
-async function signIn(): Promise<{ client: SupabaseClient; accessToken: string }> {
-  const client = createClient(input.backendUrl, input.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const sent = await client.auth.signInWithOtp({ phone: input.phone });
-  if (sent.error) throw sent.error;
-  const res = await fetch(`${input.backendUrl}/__control/otp?phone=${encodeURIComponent(input.phone)}`, {
-    headers: { "x-control-secret": input.controlSecret },
-  });
-  const { code } = (await res.json()) as { code: string };
-  const verified = await client.auth.verifyOtp({ phone: input.phone, token: code, type: "sms" });
-  if (verified.error || !verified.data.session) throw verified.error ?? new Error("no session");
-  return { client, accessToken: verified.data.session.access_token };
-}
+// The window's part, as the program has it: a phone sign-in through supabase-js whose session the
+// window keeps, handed to the main process's auth manager; when the manager asks for a fresh
+// token, the window refreshes its session and hands the new token over.
+const windowClient = createClient(input.backendUrl, input.anonKey, {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: WebSocket as never },
+});
+const sent = await windowClient.auth.signInWithOtp({ phone: input.phone });
+if (sent.error) throw sent.error;
+const otp = await fetch(`${input.backendUrl}/__control/otp?phone=${encodeURIComponent(input.phone)}`, {
+  headers: { "x-control-secret": input.controlSecret },
+});
+const { code } = (await otp.json()) as { code: string };
+const verified = await windowClient.auth.verifyOtp({ phone: input.phone, token: code, type: "sms" });
+if (verified.error || !verified.data.session) throw verified.error ?? new Error("no session");
 
-let session = await signIn();
+const auth: AuthManager = new AuthManager({
+  getConfiguredBackendUrl: () => normalizeBackendUrl(input.backendUrl),
+  getMainWindow: () => ({
+    send: (channel: string) => {
+      if (channel !== IPC_CHANNELS.auth.requestTokenRefresh) return;
+      // A refresh that fails leaves the token as it was: the manager's wait then times out.
+      windowClient.auth.refreshSession().then(
+        ({ data }) => {
+          if (data.session) auth.updateAccessToken(data.session.access_token);
+        },
+        () => undefined,
+      );
+    },
+  }),
+});
+auth.setAuth(
+  verified.data.session.user.id,
+  verified.data.session.access_token,
+  input.backendUrl,
+  input.anonKey,
+);
+
 /** The reason of the run's last status record (a completion write that failed is told there). */
 let statusReason: string | null = null;
 configureTallyRuntimeServices({
+  // The port's methods, bound: the services take the overrides' own properties.
   auth: {
-    isAuthenticated: () => true,
-    getSupabaseClient: () => session.client,
-    getAccessToken: () => session.accessToken,
-    getSupabaseConfig: () => ({ projectUrl: input.backendUrl, apiKey: input.anonKey }),
-    requestTokenRefresh: async () => {
-      try {
-        session = await signIn();
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    isAuthenticated: () => auth.isAuthenticated(),
+    getSupabaseClient: () => auth.getSupabaseClient(),
+    getAccessToken: () => auth.getAccessToken(),
+    getSupabaseConfig: () => auth.getSupabaseConfig(),
+    requestTokenRefresh: (timeoutMs?: number) => auth.requestTokenRefresh(timeoutMs),
   },
   settings: { isAutoSyncEnabled: () => true },
   syncStatus: {
@@ -101,6 +117,11 @@ const facade = new TallyFacade(
   },
   { programVersion: "0.0.0-soak" },
 );
+// The desktop program's event loop never runs dry; here the run is all there is, and the auth
+// manager's refresh wait is an unreferenced timer: keep the process alive until the run ends.
+const keepAlive = setInterval(() => undefined, 60_000);
+// The user's stop: the run is cancelled and must still end with its result.
+process.once("SIGTERM", () => facade.cancel());
 const result = await facade.importDataNew({
   trigger: input.trigger,
   tallyDelayMs: 0,
@@ -124,5 +145,6 @@ const output: ChildOutput = {
   })),
 };
 process.stdout.write(`SOAK_RESULT ${JSON.stringify(output)}\n`);
+clearInterval(keepAlive);
 destroyTallyTransportAgent();
 process.exit(0);

@@ -1,7 +1,5 @@
-// npm run soak [-- --seed N] [--steps K] [--seeds N] [--ci] [--jobs J]
-//   --seed N    one seed (replay); --steps K cuts its scenario to its first K steps
-//   --seeds N   seeds 1..N (--from F: seeds F..F+N-1)
-//   --ci        the fixed CI set (CI_SEEDS) at CI_STEPS steps
+// npm run soak [-- --seed N] [--steps K] [--seeds N] [--ci] [--jobs J] [--with CLASSES] [--help]
+// (see USAGE)
 // Several seeds run J at a time (default: the cores less two, at most 12), each in a process of
 // its own with its own stand-in and emulator.
 // On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure;
@@ -12,12 +10,30 @@ import { fileURLToPath } from "node:url";
 import { startBackend } from "../support/backend.js";
 import { runSeed } from "./harness.js";
 import type { SeedOutcome } from "./harness.js";
+import { GATED_CLASSES } from "./scenario.js";
+import type { GatedClass } from "./scenario.js";
+
+const USAGE = `npm run soak [-- options]
+  --seed N       one seed (replay), its report printed
+  --steps K      K steps per seed (default 32); a prefix of a seed's scenario is a scenario of its own
+  --seeds N      seeds 1..N; --from F: seeds F..F+N-1
+  --ci           the fixed CI set at the default steps (also the default without --seed/--seeds)
+  --jobs J       seeds at a time, each in a process of its own (default: the cores less two, at most 12)
+  --with LIST    also draw these step classes (comma-separated, or "all"): ${GATED_CLASSES.join(", ")}
+  --help         this text
+On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure.`;
+
+if (process.argv.includes("--help") || process.argv.includes("-h")) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 /** Seeds run by CI; a seed that found a fault joins this list once the fault is fixed. */
 export const CI_SEEDS: readonly number[] = Object.freeze([
   1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 37, 41, 63, 186, 491,
 ]);
-export const CI_STEPS = 40;
+/** 32 steps a seed: with a run after every two faults, the CI set stays within five minutes. */
+export const CI_STEPS = 32;
 
 /**
  * Seeds of the CI set that fail on this build, each with its cause; they are left out of the CI
@@ -31,6 +47,23 @@ function arg(name: string): string | undefined {
 }
 
 const steps = Number(arg("steps") ?? CI_STEPS);
+const withText = arg("with");
+const withClasses = new Set<GatedClass>(
+  withText === "all" ? GATED_CLASSES : ((withText ?? "").split(",").filter((c) => c !== "") as GatedClass[]),
+);
+for (const c of withClasses)
+  if (!(GATED_CLASSES as readonly string[]).includes(c)) {
+    console.error(`unknown step class ${c}\n${USAGE}`);
+    process.exit(2);
+  }
+for (const a of process.argv.slice(2))
+  if (
+    a.startsWith("--") &&
+    !["seed", "steps", "seeds", "from", "ci", "jobs", "with", "worker"].includes(a.slice(2))
+  ) {
+    console.error(`unknown option ${a}\n${USAGE}`);
+    process.exit(2);
+  }
 // Two cores left to the database and the system; at most 12 seeds at a time.
 const jobs = Math.max(1, Number(arg("jobs") ?? Math.min(12, availableParallelism() - 2)));
 const first = Number(arg("from") ?? 1);
@@ -49,6 +82,9 @@ interface SeedSummary {
   seed: number;
   runs: number;
   kills: number;
+  fired: Record<string, number>;
+  armed: number;
+  notFired: number;
   failed: boolean;
   store: string;
 }
@@ -60,13 +96,16 @@ async function runHere(seed: number, verbose: boolean): Promise<SeedSummary> {
   const seedStarted = Date.now();
   let outcome: SeedOutcome;
   try {
-    outcome = await runSeed(seed, steps, backend);
+    outcome = await runSeed(seed, steps, backend, { with: withClasses });
   } finally {
     await backend.stop();
   }
   const took = Math.round((Date.now() - seedStarted) / 1000);
   const mark = outcome.failures.length ? "FAIL" : "ok";
-  console.log(`soak seed ${seed}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed, ${took} s)`);
+  console.log(
+    `soak seed ${seed}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed, ` +
+      `${outcome.armed - outcome.notFired} of ${outcome.armed} drawn faults fired, ${took} s)`,
+  );
   if (outcome.failures.length || verbose) {
     console.log(outcome.failures.map((f) => `  ! ${f}`).join("\n"));
     console.log(outcome.report);
@@ -75,6 +114,9 @@ async function runHere(seed: number, verbose: boolean): Promise<SeedSummary> {
     seed,
     runs: outcome.runs,
     kills: outcome.kills,
+    fired: outcome.fired,
+    armed: outcome.armed,
+    notFired: outcome.notFired,
     failed: outcome.failures.length > 0,
     store: backend.store,
   };
@@ -86,7 +128,17 @@ function runApart(seed: number): Promise<SeedSummary> {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", cli, "--seed", String(seed), "--steps", String(steps), "--worker"],
+      [
+        "--import",
+        "tsx",
+        cli,
+        "--seed",
+        String(seed),
+        "--steps",
+        String(steps),
+        ...(withClasses.size ? ["--with", [...withClasses].join(",")] : []),
+        "--worker",
+      ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     let out = "";
@@ -98,7 +150,7 @@ function runApart(seed: number): Promise<SeedSummary> {
       if (result) resolve(JSON.parse(result.slice(RESULT.length)) as SeedSummary);
       else {
         console.log(`soak seed ${seed}: FAIL (its process ended with ${code} and no result)`);
-        resolve({ seed, runs: 0, kills: 0, failed: true, store: "?" });
+        resolve({ seed, runs: 0, kills: 0, fired: {}, armed: 0, notFired: 0, failed: true, store: "?" });
       }
     });
   });
@@ -123,8 +175,17 @@ const store = outcomes[0]?.store ?? (process.env.BACKEND_DATABASE_URL ? "postgre
 const failed = outcomes.filter((o) => o.failed).sort((x, y) => x.seed - y.seed);
 const runs = outcomes.reduce((n, o) => n + o.runs, 0);
 const kills = outcomes.reduce((n, o) => n + o.kills, 0);
+const fired = new Map<string, number>();
+for (const o of outcomes) for (const [k, n] of Object.entries(o.fired)) fired.set(k, (fired.get(k) ?? 0) + n);
+const armed = outcomes.reduce((n, o) => n + o.armed, 0);
+const notFired = outcomes.reduce((n, o) => n + o.notFired, 0);
+const firedText = [...fired]
+  .sort(([a], [b]) => a.localeCompare(b))
+  .map(([k, n]) => `${k} ${n}`)
+  .join(", ");
 console.log(
   `Soak: ${outcomes.length} seeds, ${outcomes.length * steps} steps, ${runs} runs (${kills} killed), ` +
+    `${armed - notFired} of ${armed} drawn faults and kills fired (${firedText}), ` +
     `${failed.length} failed${failed.length ? ` (seeds ${failed.map((o) => o.seed).join(", ")})` : ""}` +
     `${!arg("seed") && !arg("seeds") ? `, ${KNOWN_FAILURES.size} known failures not run` : ""} ` +
     `on ${store} in ${Math.round((Date.now() - started) / 1000)} s`,

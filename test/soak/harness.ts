@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TallyEmulator } from "../../emulators/tally/index.js";
-import type { Company } from "../../emulators/tally/index.js";
+import type { Company, RequestRecord, TallyFault } from "../../emulators/tally/index.js";
 import type { FaultRule } from "../../emulators/backend/faults.js";
 import { SYNC_TABLES } from "../../main/core/sync-options.js";
 import { BALANCE_REFRESH_FIELDS, BALANCE_REFRESH_TABLES } from "../../main/sync/balance-refresh-request.js";
@@ -24,17 +24,155 @@ import { uniquePhone } from "../support/backend.js";
 import type { TestBackend } from "../support/backend.js";
 import type { ChildInput, ChildOutput } from "./child.js";
 import { describeStep, scenarioOf } from "./scenario.js";
-import { countKeys, keyDifferences, rowKeyColumns, tallyExportKeys } from "./tally-reference.js";
-import type { Resync, Step } from "./scenario.js";
+import { compareWithReference, rowKeysOf } from "./reference-check.js";
+import type { SqlRunner } from "./reference-check.js";
+import { keyOf, referenceOf, referenceTables } from "./reference.js";
+import type { AnswerFault, Resync, ScenarioOptions, Step } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 const RUN_LIMIT_MS = 120_000;
+/** Runs an armed fault or kill may fire in before it is counted as not fired. */
+const KILL_RUNS = 3;
+const REFERENCE_TABLES = referenceTables();
+/** Each emulator's own request recorder, before a run's hooks wrap it. */
+const RECORD = new WeakMap<object, (r: RequestRecord) => void>();
+
+type KillStep = Extract<Step, { kind: "kill" }>;
+type PendingStep = Extract<
+  Step,
+  { kind: "tally-fault" | "backend-fault" | "clock" | "period-mid-run" | "hung-write-stop" | "answer-fault" }
+>;
+
+interface Waiting<T> {
+  step: T;
+  /** Runs it may still wait to fire in. */
+  runsLeft: number;
+}
+
+interface ArmedFault {
+  entry: Waiting<PendingStep>;
+  side: "tally" | "backend" | "hook";
+  id: number;
+  kind: string;
+  target: string;
+}
+
+/** A drawn request ordinal brought within `count` requests (the last run's). */
+export function resolveSkip(drawn: number, count: number): number {
+  return count > 0 ? drawn % count : 0;
+}
+
+/** Whether a logged route ("rpc replace_mirror_lines POST") is one the target matches. */
+export function routeMatches(route: string, target: FaultRule["target"]): boolean {
+  const [kind, name, method] = route.split(" ");
+  return (
+    (target.kind === undefined || target.kind === kind) &&
+    (target.name === undefined || target.name === name) &&
+    (target.method === undefined || target.method.toUpperCase() === method)
+  );
+}
+
+function describeTarget(t: FaultRule["target"]): string {
+  return [t.kind ?? "any", t.name, t.method].filter(Boolean).join(" ");
+}
+
+/** The HEADER ID of a request text. */
+function requestIdOf(text: string): string {
+  return /<ID>([^<]*)<\/ID>/.exec(text)?.[1] ?? "?";
+}
+
+/**
+ * The emulator fault standing for an answer fault, where the emulator has one; "company-switch"
+ * is the soak's own (the foreground company changed at a request); null: not yet there.
+ */
+function answerFault(f: AnswerFault): TallyFault | "company-switch" | null {
+  switch (f) {
+    case "broken-xml":
+      return { kind: "malformedRows", mode: "broken", every: 7, match: "VelmoraWalk", times: 1 };
+    case "empty-objects":
+      return { kind: "malformedRows", mode: "empty", every: 5, match: "VelmoraWalk", times: 1 };
+    case "repeated-voucher":
+      return { kind: "duplicateObjects", every: 3, match: "VelmoraWalk", times: 1 };
+    case "company-switch":
+      return "company-switch";
+    case "probe-fails":
+      // The latest-voucher-date probe and the sparse start's counts: an emulator fault that
+      // answers those requests only is being added; drawn but not armed until then.
+      return null;
+  }
+}
+
+/** Watermarks and checkpoints of the company above the AlterIDs Tally has given out. */
+export async function marksAboveTally(
+  db: SqlRunner,
+  companyId: number,
+  book: Company,
+  label: string,
+): Promise<string[]> {
+  const out: string[] = [];
+  const [config] = await db.sql<{ m: string | null; t: string | null }>(
+    "select last_alterid_master::text as m, last_alterid_transaction::text as t from config where company_id = $1",
+    [companyId],
+  );
+  const maxMaster = book.altMstId;
+  const maxVoucher = book.altVchId;
+  if (config && Number(config.m ?? 0) > maxMaster)
+    out.push(`${label}: master watermark ${config.m} above Tally's ${maxMaster}`);
+  if (config && Number(config.t ?? 0) > maxVoucher)
+    out.push(`${label}: transaction watermark ${config.t} above Tally's ${maxVoucher}`);
+  const checkpoints = await db.sql<{ table_name: string; table_type: string; at: string }>(
+    "select table_name, table_type, last_synced_alterid::text as at from table_sync_checkpoint where company_id = $1",
+    [companyId],
+  );
+  for (const c of checkpoints) {
+    const max = c.table_type === "master" ? maxMaster : maxVoucher;
+    if (Number(c.at) > max)
+      out.push(`${label}: checkpoint of ${c.table_name} at ${c.at} above Tally's ${max}`);
+  }
+  return out;
+}
+
+/** Rows present before a run and gone or retired after it while Tally held them. */
+export function removedWhileHeld(
+  label: string,
+  before: Map<string, { live: Set<string>; retired: Set<string> }>,
+  holds: Map<string, Set<string>>,
+  after: Map<string, { live: Set<string>; retired: Set<string> }>,
+): string[] {
+  const out: string[] = [];
+  for (const [table, was] of before) {
+    const held = holds.get(table) ?? new Set<string>();
+    const now = after.get(table)!;
+    let removed = 0;
+    let retired = 0;
+    const first: string[] = [];
+    for (const k of was.live) {
+      if (!held.has(k)) continue;
+      if (now.retired.has(k)) retired++;
+      else if (!now.live.has(k)) removed++;
+      else continue;
+      if (first.length < 2) first.push(k);
+    }
+    if (removed || retired)
+      out.push(
+        `${label}: ${table}: ${removed} rows removed and ${retired} retired while Tally held them (${first.join(", ")})`,
+      );
+  }
+  return out;
+}
 
 export interface SeedOutcome {
   seed: number;
   steps: Step[];
   runs: number;
   kills: number;
+  /** Faults and kills that fired, by kind ("tally:drop", "backend:drop_answer", "kill:tally" ...). */
+  fired: Record<string, number>;
+  /** Faults armed for a run that did not fire in it (kills: in the runs they were pending for). */
+  notFired: number;
+  armed: number;
+  /** Every fired fault and kill in order: "run 3 tally:drop at request 7 (VelmoraWalk_T2)". */
+  firedLog: string[];
   failures: string[];
   /** Replay material: the step list, differing rows, request logs. */
   report: string;
@@ -42,6 +180,10 @@ export interface SeedOutcome {
 
 interface RunOutcome {
   killed: boolean;
+  /** Which kill fault ended it. */
+  killedBy?: string;
+  /** Stopped by the soak as a user would (SIGTERM) once its hung write was there. */
+  stopped: boolean;
   /** Ended by the soak at RUN_LIMIT_MS: a hang the program's own time-outs did not end. */
   overran: boolean;
   output: ChildOutput | null;
@@ -75,9 +217,25 @@ class Scenario {
   kills = 0;
   /** completed_at of each run row once completed: it must not change afterwards. */
   readonly completed = new Map<string, string>();
-  pendingKill: Extract<Step, { kind: "kill" }> | null = null;
-  /** Backend faults of the coming run: injected after the harness's own requests (a re-sync ask). */
-  pendingFaults: FaultRule[] = [];
+  /** Kills waiting for a run in which they fire; one not fired stays for up to KILL_RUNS runs. */
+  pendingKills: Waiting<KillStep>[] = [];
+  /** Steps armed at the coming run (after the harness's own requests, such as a re-sync ask). */
+  pending: Waiting<PendingStep>[] = [];
+  readonly fired = new Map<string, number>();
+  readonly firedLog: string[] = [];
+  armed = 0;
+  notFired = 0;
+  /** Request counts of the last run: all Tally requests, and the backend's routes in order. */
+  /** The requests of the last few runs (Tally request texts, backend routes), newest last. */
+  history: { tally: string[]; routes: string[] }[] = [];
+  /** Row keys a cost-centre table or the drafts lane may hold: off until a switch-on step. */
+  costCentresOn = true;
+  /**
+   * Ledgers deleted in Tally: the read sync retires absent stock items after a verified walk,
+   * never ledgers (the deletion check does), so a deleted ledger's row may stay live.
+   */
+  readonly deletedLedgers = new Set<string>();
+  draftsOn = true;
 
   constructor(
     readonly seed: number,
@@ -93,7 +251,10 @@ class Scenario {
     this.other = this.tally.book.companies[1]!;
     this.tally.control.setForeground(this.book.name);
     this.dataDir = mkdtempSync(join(tmpdir(), `soak-${this.seed}-`));
-    ({ companyId: this.companyId, phone: this.phone } = await this.cloudCompany());
+    ({ companyId: this.companyId, phone: this.phone } = await this.cloudCompany({
+      costCentres: this.costCentresOn,
+      drafts: this.draftsOn,
+    }));
   }
 
   async stop(): Promise<void> {
@@ -102,16 +263,19 @@ class Scenario {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
-  async cloudCompany(): Promise<{ companyId: number; phone: string }> {
+  async cloudCompany(
+    switches = { costCentres: true, drafts: true },
+  ): Promise<{ companyId: number; phone: string }> {
     const phone = uniquePhone();
     const { companyId } = await this.backend.createUserWithCompany(phone, "admin", { name: "Cloud Co" });
     // Every table on: the cost-centre tables and the drafts lane are off until an operator turns them on.
     await this.backend.sql(
-      "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, true)",
-      [companyId],
+      "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, $2)",
+      [companyId, switches.costCentres],
     );
-    await this.backend.sql("insert into config (company_id, optional_vouchers_enabled) values ($1, true)", [
+    await this.backend.sql("insert into config (company_id, optional_vouchers_enabled) values ($1, $2)", [
       companyId,
+      switches.drafts,
     ]);
     return { companyId, phone };
   }
@@ -220,46 +384,72 @@ class Scenario {
         return;
       }
       case "tally-fault":
-        await this.tally.control.add(step.fault);
-        return;
       case "backend-fault":
-        this.pendingFaults.push(step.fault);
-        return;
       case "clock":
-        this.pendingFaults.push({
-          target: { kind: "rest" },
-          action: { type: "advance_clock", seconds: step.seconds },
-          skip: step.at,
-          times: 1,
-        });
+      case "period-mid-run":
+      case "hung-write-stop":
+      case "answer-fault":
+        this.armed++;
+        this.pending.push({ step, runsLeft: KILL_RUNS });
         return;
       case "kill":
-        this.pendingKill = step;
+        this.armed++;
+        this.pendingKills.push({ step, runsLeft: KILL_RUNS });
+        return;
+      case "delete-master": {
+        // A master no voucher uses: Tally deletes only those.
+        const used = new Set<string>();
+        for (const v of book.scanVouchers()) {
+          for (const e of v.list("allledgerentries") ?? []) used.add(String(e.f.ledgername).toLowerCase());
+          for (const e of v.list("allinventoryentries") ?? [])
+            used.add(String(e.f.stockitemname).toLowerCase());
+        }
+        const free = book
+          .allMasters(step.type)
+          .filter(
+            (m) =>
+              (step.type !== "Ledger" || m.name.startsWith("Soak Ledger")) && !used.has(m.name.toLowerCase()),
+          );
+        const m = pick(free, step.pick);
+        if (!m) return;
+        book.delete(Number(m.f.masterid), step.type);
+        if (step.type === "Ledger") this.deletedLedgers.add(String(m.f.guid).toLowerCase());
+        return;
+      }
+      case "early-voucher": {
+        const date =
+          step.before === "1990"
+            ? `1989${String(1 + (step.day % 12)).padStart(2, "0")}${String(step.day).padStart(2, "0")}`
+            : String(book.booksFrom - 10000 + (step.day % 28));
+        book.create("Voucher", {
+          Date: date,
+          VoucherTypeName: "Contra",
+          Narration: `soak early ${step.amount}`,
+          AllLedgerEntries: [
+            { LedgerName: "Cash", Amount: step.amount },
+            { LedgerName: "HDFC Bank", Amount: -step.amount },
+          ],
+        });
+        return;
+      }
+      case "switch-on":
+        if (step.what === "cost-centres") {
+          this.costCentresOn = true;
+          await this.backend.sql(
+            "update sync_auto_heal_policy set cost_table_sync_enabled = true where company_id = $1",
+            [this.companyId],
+          );
+        } else {
+          this.draftsOn = true;
+          await this.backend.sql("update config set optional_vouchers_enabled = true where company_id = $1", [
+            this.companyId,
+          ]);
+        }
         return;
       case "run":
         await this.run(step.trigger, step.resync);
         return;
     }
-  }
-
-  /** Heads of the mirror before a run: which GUIDs each guarded table held. */
-  private async heldGuids(table: string): Promise<Set<string>> {
-    const rows = await this.backend.sql<{ guid: string }>(
-      `select guid from public.${table} where company_id = $1`,
-      [this.companyId],
-    );
-    return new Set(rows.map((r) => String(r.guid).toLowerCase()));
-  }
-
-  /** What Tally holds now, per guarded table, by GUID. */
-  private tallyHolds(): Map<string, Set<string>> {
-    const vouchers = [...this.book.scanVouchers()];
-    const guid = (o: { f: Record<string, unknown> }) => String(o.f.guid).toLowerCase();
-    return new Map([
-      ["trn_voucher", new Set(vouchers.filter((v) => v.f.isoptional !== true).map(guid))],
-      ["trn_optional_voucher", new Set(vouchers.filter((v) => v.f.isoptional === true).map(guid))],
-      ["mst_ledger", new Set(this.book.allMasters("Ledger").map(guid))],
-    ]);
   }
 
   async run(
@@ -278,25 +468,35 @@ class Scenario {
     }
     if (resync === "by-alterid")
       await this.tally.control.add({ kind: "lineError", match: "VoucherBucketDigest" });
-    for (const fault of this.pendingFaults.splice(0)) await this.backend.injectFault(fault);
-    const guarded = ["trn_voucher", "trn_optional_voucher", "mst_ledger"];
-    const before = new Map<string, Set<string>>();
-    for (const t of guarded) before.set(t, await this.heldGuids(t));
-    const holds = this.tallyHolds();
+    const before = companyId === this.companyId ? await this.mirrorKeys() : null;
+    const holds = companyId === this.companyId ? this.heldKeys() : null;
     const rowsBefore = await this.runRows();
 
-    const kill = this.pendingKill;
-    this.pendingKill = null;
-    let killId: number | null = null;
-    if (kill?.side === "tally")
-      killId = await this.tally.control.add({ kind: "hang", skip: kill.at, times: 1 });
-    if (kill?.side === "backend")
-      killId = await this.backend.injectFault({
-        target: kill.target ?? {},
-        action: { type: "hang" },
-        skip: kill.at,
-        times: 1,
-      });
+    this.tally.control.faultController.resetLog();
+    this.backend.server.faults.resetLog();
+    const armed = await this.arm(companyId === this.companyId ? this.takeForRun() : []);
+    // One kill a run (only one can end it); the others wait for later runs.
+    const kills = companyId === this.companyId ? this.pendingKills.slice(0, 1) : [];
+    const killIds: { side: "tally" | "backend"; id: number; entry: (typeof kills)[number] }[] = [];
+    for (const entry of kills) {
+      const k = entry.step;
+      if (k.side === "tally") {
+        const skip = resolveSkip(k.at, this.tallyCount());
+        killIds.push({
+          side: "tally",
+          id: await this.tally.control.add({ kind: "hang", skip, times: 1 }),
+          entry,
+        });
+      } else {
+        const target = this.resolveTarget(k.target ?? {}, k.procedure);
+        const skip = resolveSkip(k.at, this.backendCount(target));
+        killIds.push({
+          side: "backend",
+          id: await this.backend.injectFault({ target, action: { type: "hang" }, skip, times: 1 }),
+          entry,
+        });
+      }
+    }
     const startedAt = Date.now();
     const outcome = await this.spawnRun(
       {
@@ -309,9 +509,15 @@ class Scenario {
         dataDir: this.dataDir,
         trigger,
       },
-      kill?.side ?? null,
-      killId,
+      killIds,
+      armed.stopAt,
     );
+    this.recordFired(label, armed.ids, killIds, outcome);
+    this.history.push({
+      tally: [...this.tally.control.faultController.requestTexts],
+      routes: [...this.backend.server.faults.routes],
+    });
+    if (this.history.length > 3) this.history.shift();
     if (outcome.killed) this.kills++;
     const took = `${Date.now() - startedAt} ms`;
     await this.tally.control.clear();
@@ -335,19 +541,11 @@ class Scenario {
       this.notes.push(
         `${label}, ${took}: ${out.success ? "success" : "failed"}${prune}${out.errors.length ? ` (${out.errors.slice(0, 3).join(" | ")})` : ""}`,
       );
-    } else
-      this.notes.push(
-        `${label}: ${outcome.killed ? `killed at ${kill?.side} request ${kill!.at + 1}` : "no result"}`,
-      );
+    } else this.notes.push(`${label}: ${outcome.killed ? `killed (${outcome.killedBy})` : "no result"}`);
 
-    // No mirror row removed while Tally held it.
-    for (const t of guarded) {
-      const after = await this.heldGuids(t);
-      for (const g of before.get(t)!) {
-        if (!after.has(g) && holds.get(t)!.has(g))
-          this.failures.push(`${label}: ${t} row ${g} removed while Tally held it`);
-      }
-    }
+    // No mirror row removed or retired while Tally held it, in any table.
+    if (before && holds)
+      this.failures.push(...removedWhileHeld(label, before, holds, await this.mirrorKeys()));
     await this.checkMarks(label);
     await this.checkRunRows(label, rowsBefore, outcome, faultsHit);
     return outcome;
@@ -373,25 +571,7 @@ class Scenario {
   }
 
   private async checkMarks(label: string): Promise<void> {
-    const [config] = await this.backend.sql<{ m: string | null; t: string | null }>(
-      "select last_alterid_master::text as m, last_alterid_transaction::text as t from config where company_id = $1",
-      [this.companyId],
-    );
-    const maxMaster = this.book.altMstId;
-    const maxVoucher = this.book.altVchId;
-    if (config && Number(config.m ?? 0) > maxMaster)
-      this.failures.push(`${label}: master watermark ${config.m} above Tally's ${maxMaster}`);
-    if (config && Number(config.t ?? 0) > maxVoucher)
-      this.failures.push(`${label}: transaction watermark ${config.t} above Tally's ${maxVoucher}`);
-    const checkpoints = await this.backend.sql<{ table_name: string; table_type: string; at: string }>(
-      "select table_name, table_type, last_synced_alterid::text as at from table_sync_checkpoint where company_id = $1",
-      [this.companyId],
-    );
-    for (const c of checkpoints) {
-      const max = c.table_type === "master" ? maxMaster : maxVoucher;
-      if (Number(c.at) > max)
-        this.failures.push(`${label}: checkpoint of ${c.table_name} at ${c.at} above Tally's ${max}`);
-    }
+    this.failures.push(...(await marksAboveTally(this.backend, this.companyId, this.book, label)));
   }
 
   private async checkRunRows(
@@ -428,8 +608,8 @@ class Scenario {
 
   private spawnRun(
     input: ChildInput,
-    killSide: "tally" | "backend" | null,
-    killId: number | null,
+    kills: readonly { side: "tally" | "backend"; id: number }[],
+    stopAt: number | null,
   ): Promise<RunOutcome> {
     return new Promise((resolve) => {
       const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(input)], {
@@ -443,6 +623,8 @@ class Scenario {
       let stdout = "";
       let stderr = "";
       let killed = false;
+      let killedBy: string | undefined;
+      let stopped = false;
       let overran = false;
       const t0 = Date.now();
       let firstAt = 0;
@@ -456,17 +638,26 @@ class Scenario {
         stderr += "\n[soak] run limit reached";
         child.kill("SIGKILL");
       }, RUN_LIMIT_MS);
-      let watching = killSide !== null;
+      const tallyFired = this.tally.control.faultController.fired;
+      const backendFired = this.backend.server.faults.fired;
+      let watching = kills.length > 0 || stopAt !== null;
       const watch = async () => {
         while (watching) {
-          const hit =
-            killSide === "tally"
-              ? !this.tally.control.faults().some((f) => f.id === killId)
-              : (await this.backend.listFaults()).every((f) => f.id !== killId || f.hits > 0);
+          const hit = kills.find((k) =>
+            k.side === "tally"
+              ? tallyFired.some((f) => f.id === k.id)
+              : backendFired.some((f) => f.id === k.id),
+          );
           if (hit && watching) {
             killed = true;
+            killedBy = `${hit.side} kill fault ${hit.id}`;
             child.kill("SIGKILL");
             return;
+          }
+          if (stopAt !== null && !stopped && backendFired.some((f) => f.id === stopAt)) {
+            // The hung write is there: the user stops the run; the program must end it.
+            stopped = true;
+            child.kill("SIGTERM");
           }
           await new Promise((r) => setTimeout(r, 5));
         }
@@ -485,18 +676,290 @@ class Scenario {
         const line = stdout.split("\n").find((l) => l.startsWith("SOAK_RESULT "));
         const output =
           !killed && line ? (JSON.parse(line.slice("SOAK_RESULT ".length)) as ChildOutput) : null;
-        resolve({ killed, overran, output, stderr });
+        resolve({ killed, killedBy, stopped, overran, output, stderr });
       });
     });
   }
 
-  /** A mirror table of one company as sorted JSON rows, without the company, write time and `omit`. */
+  /** The backend target with the picked procedure of the last run named (any procedure when none ran). */
+  resolveTarget(target: FaultRule["target"], procedure: number | undefined): FaultRule["target"] {
+    if (procedure === undefined) return target;
+    const names = [
+      ...new Set(
+        this.history.flatMap((h) =>
+          h.routes.filter((r) => r.startsWith("rpc ")).map((r) => r.split(" ")[1]!),
+        ),
+      ),
+    ];
+    const name = names[Math.floor(procedure * names.length)];
+    return name ? { ...target, kind: "rpc", name } : { ...target, kind: "rpc" };
+  }
+
+  /**
+   * Arms the steps waiting for this run: each fault with its drawn skip brought within the number
+   * of requests it could match in the last run, so that it fires in this one if the run goes alike.
+   */
+  private async arm(entries: Waiting<PendingStep>[]): Promise<{ ids: ArmedFault[]; stopAt: number | null }> {
+    const ids: ArmedFault[] = [];
+    let stopAt: number | null = null;
+    const tallyCount = (match?: string) => this.tallyCount(match);
+    const backendCount = (target: FaultRule["target"]) => this.backendCount(target);
+    const hooks: { at: number; what: string; act: () => void; entry: Waiting<PendingStep> }[] = [];
+    for (const entry of entries) {
+      const step = entry.step;
+      const push = (a: Omit<ArmedFault, "entry">) => ids.push({ ...a, entry });
+      switch (step.kind) {
+        case "tally-fault": {
+          const fault = {
+            ...step.fault,
+            skip: resolveSkip(step.fault.skip ?? 0, tallyCount(step.fault.match)),
+          };
+          const id = await this.tally.control.add(fault);
+          push({ side: "tally", id, kind: `tally:${fault.kind}`, target: fault.match ?? "any request" });
+          break;
+        }
+        case "backend-fault":
+        case "clock": {
+          const rule: FaultRule =
+            step.kind === "clock"
+              ? {
+                  target: { kind: "rest" },
+                  action: { type: "advance_clock", seconds: step.seconds },
+                  skip: step.at,
+                  times: 1,
+                }
+              : { ...step.fault, target: this.resolveTarget(step.fault.target, step.procedure) };
+          rule.skip = resolveSkip(rule.skip ?? 0, backendCount(rule.target));
+          const id = await this.backend.injectFault(rule);
+          const kind =
+            step.kind === "clock"
+              ? "clock"
+              : `backend:${rule.action.type}${step.procedure !== undefined ? "@rpc" : ""}`;
+          push({ side: "backend", id, kind, target: describeTarget(rule.target) });
+          break;
+        }
+        case "hung-write-stop": {
+          const target = { kind: "rest" as const, method: "POST" };
+          const skip = resolveSkip(step.at, backendCount(target));
+          stopAt = await this.backend.injectFault({ target, action: { type: "hang" }, skip, times: 1 });
+          push({ side: "backend", id: stopAt, kind: "hung-write-stop", target: "rest POST" });
+          break;
+        }
+        case "period-mid-run": {
+          const at = 1 + resolveSkip(step.at, tallyCount());
+          const to = new Date().getUTCFullYear() - step.back;
+          hooks.push({
+            entry,
+            at,
+            what: "period-mid-run",
+            act: () => this.tally.control.setPeriod(`${to - 1}0401`, `${to}0331`),
+          });
+          break;
+        }
+        case "answer-fault": {
+          const armedFault = answerFault(step.fault);
+          if (armedFault === "company-switch") {
+            const at = 1 + resolveSkip(step.at, tallyCount());
+            hooks.push({
+              entry,
+              at,
+              what: "answer:company-switch",
+              act: () => void this.tally.control.setForeground(this.other.name),
+            });
+          } else if (armedFault) {
+            const fault = { ...armedFault, skip: resolveSkip(step.at, tallyCount(armedFault.match)) };
+            const id = await this.tally.control.add(fault);
+            push({
+              side: "tally",
+              id,
+              kind: `answer:${step.fault}`,
+              target: fault.match ?? "any request",
+            });
+          } else {
+            this.armed--;
+            entry.runsLeft = 0;
+            this.notes.push(`answer fault ${step.fault} not armed: the emulator has no such fault yet`);
+          }
+          break;
+        }
+      }
+    }
+    // Request-ordinal hooks: run as the request at their ordinal is answered, before the next.
+    const control = this.tally.control;
+    const texts = control.faultController.requestTexts;
+    const record = RECORD.get(control) ?? control.recordRequest.bind(control);
+    RECORD.set(control, record);
+    let hookId = 0;
+    const hookIds = hooks.map((h) => {
+      const id = --hookId;
+      ids.push({ entry: h.entry, side: "hook", id, kind: h.what, target: `after request ${h.at}` });
+      return id;
+    });
+    this.hooksFired.clear();
+    control.recordRequest = (r) => {
+      record(r);
+      hooks.forEach((h, i) => {
+        if (texts.length !== h.at) return;
+        h.act();
+        this.hooksFired.set(hookIds[i]!, h.at);
+      });
+    };
+    return { ids, stopAt };
+  }
+
+  /** Hooks that ran in this run: hook id to the request after which it ran. */
+  readonly hooksFired = new Map<number, number>();
+
+  /**
+   * The waiting steps armed at this run: the first of each side (one Tally fault, one backend
+   * fault, one request hook), so that one does not end the run before the others' requests come;
+   * the rest wait, in order, until they fire or the scenario ends.
+   */
+  private takeForRun(): Waiting<PendingStep>[] {
+    const sideOf = (s: PendingStep): string => {
+      if (s.kind === "tally-fault") return "tally";
+      if (s.kind === "answer-fault") return s.fault === "company-switch" ? "hook" : "tally";
+      if (s.kind === "period-mid-run") return "hook";
+      return "backend";
+    };
+    const taken = new Set<string>();
+    const now: Waiting<PendingStep>[] = [];
+    const later: Waiting<PendingStep>[] = [];
+    for (const e of this.pending) {
+      const side = sideOf(e.step);
+      if (taken.has(side)) later.push(e);
+      else {
+        taken.add(side);
+        now.push(e);
+      }
+    }
+    this.pending = later;
+    return now;
+  }
+
+  /** Requests the fault may match, fewest of the last few runs that made any. */
+  tallyCount(match?: string): number {
+    const counts = this.history
+      .map((h) => h.tally.filter((t) => match === undefined || t.includes(match)).length)
+      .filter((n) => n > 0);
+    return counts.length ? Math.min(...counts) : 0;
+  }
+
+  backendCount(target: FaultRule["target"]): number {
+    const counts = this.history
+      .map((h) => h.routes.filter((r) => routeMatches(r, target)).length)
+      .filter((n) => n > 0);
+    return counts.length ? Math.min(...counts) : 0;
+  }
+
+  private count(kind: string): void {
+    this.fired.set(kind, (this.fired.get(kind) ?? 0) + 1);
+  }
+
+  /** Counts what fired in the run just ended, and which armed faults did not. */
+  private recordFired(
+    label: string,
+    armed: ArmedFault[],
+    kills: { side: "tally" | "backend"; id: number; entry: Waiting<KillStep> }[],
+    outcome: RunOutcome,
+  ): void {
+    const tally = this.tally.control.faultController.fired;
+    const backend = this.backend.server.faults.fired;
+    const texts = this.tally.control.faultController.requestTexts;
+    const firstOf = (
+      side: "tally" | "backend" | "hook",
+      id: number,
+    ): { ordinal: number; route?: string } | undefined => {
+      if (side === "hook") {
+        const at = this.hooksFired.get(id);
+        return at === undefined ? undefined : { ordinal: at };
+      }
+      return side === "tally" ? tally.find((f) => f.id === id) : backend.find((f) => f.id === id);
+    };
+    const where = (side: "tally" | "backend" | "hook", ordinal: number, route?: string) =>
+      side === "backend" ? (route ?? "") : requestIdOf(texts[ordinal - 1] ?? "");
+    for (const a of armed) {
+      // A refusal is no request: it applies to every connection of the run.
+      const hit = a.kind === "tally:refuse" ? { ordinal: 1 } : firstOf(a.side, a.id);
+      if (!hit) {
+        // Not fired: it waits for the next run (first in line), or is counted as not fired.
+        a.entry.runsLeft--;
+        if (a.entry.runsLeft > 0) this.pending.unshift(a.entry);
+        else {
+          this.notFired++;
+          this.notes.push(`${label}: ${a.kind} (${a.target}) did not fire in ${KILL_RUNS} runs`);
+        }
+        continue;
+      }
+      this.count(a.kind);
+      const route = "route" in hit ? hit.route : undefined;
+      this.firedLog.push(
+        `run ${this.runs} ${a.kind} at ${a.side} request ${hit.ordinal} (${where(a.side, hit.ordinal, route)})`,
+      );
+    }
+    for (const k of kills) {
+      const hit = firstOf(k.side, k.id);
+      const at = this.pendingKills.indexOf(k.entry);
+      if (hit && outcome.killed && outcome.killedBy === `${k.side} kill fault ${k.id}`) {
+        this.count(`kill:${k.side}`);
+        const route = "route" in hit ? hit.route : undefined;
+        this.firedLog.push(
+          `run ${this.runs} kill:${k.side} at ${k.side} request ${hit.ordinal} (${where(k.side, hit.ordinal, route)})`,
+        );
+        if (at >= 0) this.pendingKills.splice(at, 1);
+        continue;
+      }
+      k.entry.runsLeft--;
+      if (k.entry.runsLeft <= 0 && at >= 0) {
+        this.pendingKills.splice(at, 1);
+        this.notFired++;
+        this.notes.push(`${label}: kill:${k.side} did not fire in ${KILL_RUNS} runs`);
+      }
+    }
+  }
+
+  /** Each mirror table's row keys (retired rows apart), for the removal check. */
+  async mirrorKeys(): Promise<Map<string, { live: Set<string>; retired: Set<string> }>> {
+    this.rowKeys ??= await rowKeysOf(this.backend);
+    const out = new Map<string, { live: Set<string>; retired: Set<string> }>();
+    for (const t of REFERENCE_TABLES) {
+      const key = this.rowKeys.get(t.name) ?? [];
+      const live = new Set<string>();
+      const retired = new Set<string>();
+      // The key columns only: this runs twice a run over every table.
+      const rows = await this.backend.sql<Record<string, unknown>>(
+        `select ${key.map((c) => `t."${c}"::text as "${c}"`).join(", ")}, to_jsonb(t)->>'retired_at' as retired_at
+         from public.${t.name} t where company_id = $1`,
+        [this.companyId],
+      );
+      for (const row of rows) (row.retired_at ? retired : live).add(keyOf(row, key));
+      out.set(t.name, { live, retired });
+    }
+    return out;
+  }
+
+  rowKeys: Map<string, string[]> | undefined;
+
+  /** The keys Tally holds now, table by table (the reference's rows). */
+  heldKeys(): Map<string, Set<string>> {
+    const keys = this.rowKeys ?? new Map<string, string[]>();
+    const out = new Map<string, Set<string>>();
+    for (const [table, rows] of referenceOf(this.tally.book, this.book, REFERENCE_TABLES))
+      out.set(table, new Set(rows.map((r) => keyOf(r, keys.get(table) ?? []))));
+    return out;
+  }
+
+  /**
+   * A mirror table of one company as sorted JSON rows, without the company, write time and `omit`,
+   * retired rows left out.
+   */
   async mirror(table: string, companyId: number, omit: readonly string[] = []): Promise<string[]> {
     const dropped = ["company_id", "updated_at", "created_at", "id", ...omit]
       .map((c) => ` - '${c}'`)
       .join("");
     const rows = await this.backend.sql<{ row: Record<string, unknown> }>(
-      `select to_jsonb(t)${dropped} as row from public.${table} t where company_id = $1`,
+      // A retired master (retired_at set) is one the mirror holds as gone from Tally.
+      `select to_jsonb(t)${dropped} as row from public.${table} t where company_id = $1 and to_jsonb(t)->>'retired_at' is null`,
       [companyId],
     );
     return rows.map((r) => JSON.stringify(r.row, Object.keys(r.row).sort())).sort();
@@ -585,16 +1048,44 @@ function firstDifferences(
   );
 }
 
-export async function runSeed(seed: number, steps: number, backend: TestBackend): Promise<SeedOutcome> {
+/** Ends a steps-only seed before its final checks. */
+const STEPS_ONLY = Symbol("steps only");
+
+export async function runSeed(
+  seed: number,
+  steps: number,
+  backend: TestBackend,
+  opts: ScenarioOptions = {},
+): Promise<SeedOutcome> {
   const scenario = new Scenario(seed, backend);
-  const list = scenarioOf(seed, steps);
+  const list = scenarioOf(seed, steps, opts);
+  // A switch turned on by a step starts off: the company syncs without those tables until then.
+  for (const s of list)
+    if (s.kind === "switch-on") {
+      if (s.what === "cost-centres") scenario.costCentresOn = false;
+      else scenario.draftsOn = false;
+    }
   const details: string[] = [];
   await scenario.start();
   try {
     for (const step of list) await scenario.apply(step);
+    if (opts.stepsOnly) throw STEPS_ONLY;
     // Faults and kill points cleared, the company in front again: clean incremental runs.
-    scenario.pendingKill = null;
-    scenario.pendingFaults = [];
+    for (const k of scenario.pendingKills) {
+      scenario.notFired++;
+      scenario.notes.push(`kill:${k.step.side} still pending at the end: not fired`);
+    }
+    scenario.pendingKills = [];
+    for (const p of scenario.pending) {
+      scenario.notFired++;
+      scenario.notes.push(`${p.step.kind} still waiting after the last run: not fired`);
+    }
+    scenario.pending = [];
+    // A seed whose drawn faults mostly did not fire tested little: a fault of the harness.
+    if (scenario.armed >= 4 && scenario.notFired * 2 > scenario.armed)
+      scenario.failures.push(
+        `harness: ${scenario.notFired} of ${scenario.armed} drawn faults and kills did not fire`,
+      );
     await scenario.tally.control.clear();
     await backend.clearFaults();
     scenario.tally.control.setForeground(scenario.book.name);
@@ -624,7 +1115,9 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
         : table.startsWith("trn_")
           ? "regular"
           : null;
-      const droppable = (guid: string) => kind !== null && !held[kind].has(guid);
+      const droppable = (guid: string) =>
+        (kind !== null && !held[kind].has(guid)) ||
+        (table === "mst_ledger" && scenario.deletedLedgers.has(guid));
       const differs = looseDifference(mirror, expected, droppable);
       if (differs) {
         const states = table.startsWith("trn_")
@@ -646,11 +1139,17 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
     // no longer holds as a draft (deleted) stays too.
     const beyond = await scenario.vouchersDatedAfter(financialYearEnd(new Date()));
     const held2 = scenario.vouchersHeld();
-    for (const table of SYNC_TABLES) {
+    const keepAfterPrune = (guid: string, table: string): boolean => {
+      if (table === "mst_ledger") return scenario.deletedLedgers.has(guid);
       const draft = table.startsWith("trn_optional_");
-      const kind = draft ? "optional" : "regular";
-      const keep = (guid: string) =>
-        table.startsWith("trn_") && (draft || beyond.has(guid)) && !held2[kind].has(guid);
+      return (
+        table.startsWith("trn_") &&
+        (draft || beyond.has(guid)) &&
+        !held2[draft ? "optional" : "regular"].has(guid)
+      );
+    };
+    for (const table of SYNC_TABLES) {
+      const keep = (guid: string) => keepAfterPrune(guid, table);
       const mirror = (await scenario.mirror(table, scenario.companyId)).filter((r) => !keep(guidOf(r)));
       const expected = await scenario.mirror(table, reference.companyId);
       if (JSON.stringify(mirror) !== JSON.stringify(expected)) {
@@ -662,36 +1161,49 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
         );
         details.push(`${table} (full re-sync):\n${firstDifferences(mirror, expected)}`);
       }
-      // (iii) And Tally's own export of the table, asked whole: the same rows by key.
-      const columns = rowKeyColumns(table);
-      const stored = await backend.sql<Record<string, unknown>>(
-        `select ${columns.map((c) => `"${c}"::text as "${c}"`).join(", ")} from public.${table} where company_id = $1`,
-        [scenario.companyId],
-      );
-      const keyOf = (row: Record<string, unknown>) => String(row[columns[0]!] ?? "").toLowerCase();
-      const exported = await tallyExportKeys(scenario.tally, scenario.book, table);
-      const apart = keyDifferences(
-        countKeys(
-          stored.filter((r) => !(columns[0] === "guid" && keep(keyOf(r)))),
-          columns,
-        ),
-        exported,
-      );
-      if (apart.count) {
-        scenario.failures.push(
-          `after the clean full re-sync, ${table}: ${apart.count} row keys whose rows differ in number from Tally's own export`,
-        );
-        const dated = (d: string) => {
-          const v = table.startsWith("trn_") ? scenario.voucherOf(d.slice(0, d.indexOf(":"))) : undefined;
-          return v ? `${d} (voucher of ${v})` : d;
-        };
-        details.push(`${table} (Tally's own export):\n${apart.first.map((d) => `  ${dated(d)}`).join("\n")}`);
-      }
     }
-  } catch (error) {
-    scenario.failures.push(
-      `harness error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    const retiredParents = new Set(
+      (
+        await backend.sql<{ guid: string }>(
+          "select guid from mst_stock_item where company_id = $1 and retired_at is not null",
+          [scenario.companyId],
+        )
+      ).map((r) => String(r.guid).toLowerCase()),
     );
+    // (iii) The reference: the emulator's own evaluation of the export definition over the book,
+    // every table row for row with typed values.
+    const compared = await compareWithReference(
+      backend,
+      scenario.companyId,
+      scenario.tally.book,
+      scenario.book,
+      {
+        label: "after the clean full re-sync",
+        allowances: [
+          {
+            reason:
+              "a voucher Tally dropped, dated after the prune's last date or a draft, stays by design; " +
+              "so does a ledger Tally deleted (the deletion check retires ledgers, not the read sync)",
+            applies: (table, kind, row) =>
+              kind === "extra" && keepAfterPrune(String(row.guid ?? "").toLowerCase(), table),
+          },
+          {
+            reason: "the lines of a master the mirror retired stay with it",
+            applies: (_table, kind, row) =>
+              kind === "extra" &&
+              (retiredParents.has(String(row._item ?? "").toLowerCase()) ||
+                scenario.deletedLedgers.has(String(row._ledger ?? "").toLowerCase())),
+          },
+        ],
+      },
+    );
+    scenario.failures.push(...compared.failures);
+    details.push(...compared.details);
+  } catch (error) {
+    if (error !== STEPS_ONLY)
+      scenario.failures.push(
+        `harness error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
   } finally {
     const requests = scenario.tally.control.requests().slice(-30);
     const backendLog = backend.logs.slice(-30);
@@ -700,6 +1212,8 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
       ...list.map((s, i) => `  ${i + 1}. ${describeStep(s)}`),
       "runs:",
       ...scenario.notes.map((n) => `  ${n}`),
+      "fired faults and kills:",
+      ...scenario.firedLog.map((n) => `  ${n}`),
       ...(details.length ? ["first differing rows:", ...details] : []),
       "Tally requests (last 30):",
       ...requests.map((r) => `  ${r.at} ${r.type} ${r.id} ${r.company ?? ""} ${r.fault ?? ""}`),
@@ -713,6 +1227,10 @@ export async function runSeed(seed: number, steps: number, backend: TestBackend)
       steps: list,
       runs: scenario.runs,
       kills: scenario.kills,
+      fired: Object.fromEntries(scenario.fired),
+      notFired: scenario.notFired,
+      armed: scenario.armed,
+      firedLog: scenario.firedLog,
       failures: scenario.failures,
       report,
     };

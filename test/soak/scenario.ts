@@ -19,10 +19,42 @@ export type Step =
   | { kind: "foreground-other" }
   | { kind: "period-change"; back: number }
   | { kind: "tally-fault"; fault: TallyFault }
-  | { kind: "backend-fault"; fault: FaultRule }
-  | { kind: "kill"; side: "tally" | "backend"; at: number; target?: FaultRule["target"] }
+  /** `procedure`: the fault goes to one of the procedures the last run called, picked by it. */
+  | { kind: "backend-fault"; fault: FaultRule; procedure?: number }
+  | { kind: "kill"; side: "tally" | "backend"; at: number; target?: FaultRule["target"]; procedure?: number }
   | { kind: "clock"; at: number; seconds: number }
+  /** A master no voucher uses deleted in Tally: a soak ledger or a stock item. */
+  | { kind: "delete-master"; type: "Ledger" | "StockItem"; pick: number }
+  /** Tally's period changed by someone at Tally after the coming run's request `at` is answered. */
+  | { kind: "period-mid-run"; at: number; back: number }
+  /** A backend write of the coming run hangs; once it does, the run is stopped as a user would. */
+  | { kind: "hung-write-stop"; at: number }
+  | { kind: "early-voucher"; before: "1990" | "books-from"; day: number; amount: number }
+  | { kind: "switch-on"; what: "cost-centres" | "drafts" }
+  | { kind: "answer-fault"; fault: AnswerFault; at: number }
   | { kind: "run"; trigger: "manual" | "scheduled"; resync: Resync };
+
+/**
+ * Answer faults of Tally that the read path does not yet survive: an answer with broken XML inside
+ * a well-closed envelope, objects without fields, a voucher repeated in one child table's answer,
+ * the company answering changed mid-run (the foreground company of an unscoped run, or a
+ * same-named second company brought to the front), a failing latest-voucher-date probe or count.
+ */
+export type AnswerFault =
+  "broken-xml" | "empty-objects" | "repeated-voucher" | "company-switch" | "probe-fails";
+
+/**
+ * Step classes drawn only when asked for (`--with`): each finds a known fault of the read path
+ * that is being mended; off in the CI set until it is.
+ */
+export const GATED_CLASSES = ["early-voucher", "switch-on", "answer-fault"] as const;
+export type GatedClass = (typeof GATED_CLASSES)[number];
+
+export interface ScenarioOptions {
+  with?: ReadonlySet<GatedClass>;
+  /** The steps only, without the clean runs and comparisons that end a seed (harness tests). */
+  stepsOnly?: boolean;
+}
 
 /**
  * A run's full re-sync, asked for by the admin before it: none; a walk from zero as the program
@@ -33,7 +65,40 @@ export type Resync = "none" | "by-date" | "by-alterid";
 
 const REST_TABLES = ["trn_voucher", "trn_accounting", "mst_ledger", "tally_ingest_runs", "config"];
 
-function pickStep(r: Rng): Step {
+/** The drawn step, or the gated class it belongs to when that class is off (drawn again). */
+function pickStep(r: Rng, opts: ScenarioOptions): Step {
+  for (;;) {
+    const step = drawStep(r);
+    const gated = (GATED_CLASSES as readonly string[]).includes(step.kind);
+    if (!gated || opts.with?.has(step.kind as GatedClass)) return step;
+  }
+}
+
+const ANSWER_FAULTS: readonly AnswerFault[] = [
+  "broken-xml",
+  "empty-objects",
+  "repeated-voucher",
+  "company-switch",
+  "probe-fails",
+];
+
+function drawStep(r: Rng): Step {
+  // Rarer classes first, each from a draw of its own so the common mix below stays as it was.
+  const rare = r.next();
+  if (rare < 0.02)
+    return { kind: "delete-master", type: r.chance(0.5) ? "Ledger" : "StockItem", pick: r.next() };
+  if (rare < 0.04) return { kind: "period-mid-run", at: r.int(40), back: 1 + r.int(3) };
+  if (rare < 0.055) return { kind: "hung-write-stop", at: r.int(25) };
+  if (rare < 0.075)
+    return {
+      kind: "early-voucher",
+      before: r.chance(0.5) ? "1990" : "books-from",
+      day: 1 + r.int(28),
+      amount: 1 + r.int(9999),
+    };
+  if (rare < 0.085) return { kind: "switch-on", what: r.chance(0.5) ? "cost-centres" : "drafts" };
+  if (rare < 0.11)
+    return { kind: "answer-fault", fault: ANSWER_FAULTS[r.int(ANSWER_FAULTS.length)]!, at: r.int(40) };
   const roll = r.next();
   if (roll < 0.12) {
     const postDated = r.chance(0.2);
@@ -55,21 +120,42 @@ function pickStep(r: Rng): Step {
   if (roll < 0.43) return { kind: "foreground-other" };
   if (roll < 0.45) return { kind: "period-change", back: 1 + r.int(3) };
   if (roll < 0.58) return { kind: "tally-fault", fault: tallyFault(r) };
-  if (roll < 0.7) return { kind: "backend-fault", fault: backendFault(r) };
+  if (roll < 0.7) {
+    // A third of the backend faults go to a procedure (replace_mirror_lines, the prune, ...).
+    if (r.chance(0.35)) return { kind: "backend-fault", fault: procedureFault(r), procedure: r.next() };
+    return { kind: "backend-fault", fault: backendFault(r) };
+  }
   if (roll < 0.84) {
     if (r.chance(0.5)) return { kind: "kill", side: "tally", at: r.int(40) };
-    const target: FaultRule["target"] = r.chance(0.7) ? { kind: "rest", method: "POST" } : { kind: "rpc" };
-    return { kind: "kill", side: "backend", at: r.int(25), target };
+    if (r.chance(0.7))
+      return { kind: "kill", side: "backend", at: r.int(25), target: { kind: "rest", method: "POST" } };
+    return { kind: "kill", side: "backend", at: r.int(6), target: { kind: "rpc" }, procedure: r.next() };
   }
   // The stand-in's clock moved at a backend request of the coming run: past the sign-in's hour,
   // its token expires there and then.
   if (roll < 0.86) return { kind: "clock", at: r.int(30), seconds: r.chance(0.7) ? 3700 : 600 };
+  return drawRun(r);
+}
+
+function drawRun(r: Rng): Step {
   return {
     kind: "run",
     trigger: r.chance(0.5) ? "manual" : "scheduled",
     resync: r.chance(0.75) ? "none" : r.chance(0.5) ? "by-date" : "by-alterid",
   };
 }
+
+const FAULTS_PER_RUN = 2;
+/** Steps armed at the coming run (faults, kills, request hooks). */
+const ARMABLE: ReadonlySet<Step["kind"]> = new Set([
+  "tally-fault",
+  "backend-fault",
+  "kill",
+  "clock",
+  "period-mid-run",
+  "hung-write-stop",
+  "answer-fault",
+]);
 
 /** Request texts a matching hang picks: a voucher export, a master export, the company list. */
 const HANG_MATCHES = ["Voucher", "Ledger", "StockItem", "Company"];
@@ -119,11 +205,41 @@ function backendFault(r: Rng): FaultRule {
   }
 }
 
+/** A fault on a procedure: refused, lost on the way, or carried out with its answer lost. */
+function procedureFault(r: Rng): FaultRule {
+  const target: FaultRule["target"] = { kind: "rpc" };
+  const skip = r.int(4);
+  switch (r.int(5)) {
+    case 0:
+      return { target, action: { type: "status", status: 503 }, skip, times: 1 + r.int(2) };
+    case 1:
+      return { target, action: { type: "drop" }, skip, times: 1 };
+    case 2:
+      return { target, action: { type: "jwt_expired" }, skip, times: 1 };
+    case 3:
+      return { target, action: { type: "error", code: "57014" }, skip, times: 1 };
+    default:
+      return { target, action: { type: "drop_answer" }, skip, times: 1 };
+  }
+}
+
 /** The seed's steps: `steps` of them, the first always a run (the first sync). */
-export function scenarioOf(seed: number, steps: number): Step[] {
+export function scenarioOf(seed: number, steps: number, opts: ScenarioOptions = {}): Step[] {
   const r = new Rng(seed * 7919 + 1);
   const out: Step[] = [{ kind: "run", trigger: "manual", resync: "none" }];
-  while (out.length < steps) out.push(pickStep(r));
+  // A run follows every FAULTS_PER_RUN faults and kills, so that each can fire in a run of its own.
+  let armable = 0;
+  while (out.length < steps) {
+    if (armable >= FAULTS_PER_RUN) {
+      out.push(drawRun(r));
+      armable = 0;
+      continue;
+    }
+    const step = pickStep(r, opts);
+    if (step.kind === "run") armable = 0;
+    else if (ARMABLE.has(step.kind)) armable++;
+    out.push(step);
+  }
   return out.slice(0, steps);
 }
 
