@@ -56,7 +56,9 @@ describe("an explicit kind over the classifier", () => {
 
   it("files a processor failure tally_unavailable whenever Tally refused the company, in its text or its stored reply", () => {
     const refusal = "<RESPONSE><LINEERROR>Could not set 'SVCurrentCompany' to 'Beta'</LINEERROR></RESPONSE>";
-    expect(resolveProcessorFailureKind("validation", "Tally import failed", refusal)).toBe("tally_unavailable");
+    expect(resolveProcessorFailureKind("validation", "Tally import failed", refusal)).toBe(
+      "tally_unavailable",
+    );
     expect(resolveProcessorFailureKind("validation", "x", { response: refusal })).toBe("tally_unavailable");
     expect(resolveProcessorFailureKind("master_stale", refusal)).toBe("tally_unavailable");
     expect(resolveProcessorFailureKind("validation", "Tally import failed", "<CREATED>0</CREATED>")).toBe(

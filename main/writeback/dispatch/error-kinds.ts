@@ -106,7 +106,10 @@ export function resolveProcessorFailureKind(
   errorText: string,
   storedTallyResponse?: unknown,
 ): string {
-  if (mentionsTallyCompanyNotOpen(errorText) || mentionsTallyCompanyNotOpen(tallyResponseText(storedTallyResponse)))
+  if (
+    mentionsTallyCompanyNotOpen(errorText) ||
+    mentionsTallyCompanyNotOpen(tallyResponseText(storedTallyResponse))
+  )
     return ERROR_KINDS.TALLY_UNAVAILABLE;
   return resolveErrorKind(explicitKind, errorText);
 }
