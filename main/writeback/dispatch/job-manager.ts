@@ -329,7 +329,11 @@ export class JobManager {
     companyId: number | string,
     scope: CompanyScope | null | undefined,
   ): Promise<CycleScopeCheck> {
-    const effective = effectiveCompanyScope(scope);
+    const given = effectiveCompanyScope(scope);
+    const effective =
+      given && given.name?.trim() && given.guid?.trim()
+        ? { name: given.name.trim(), guid: given.guid.trim() }
+        : null;
     let check: CycleScopeCheck;
     let failure: unknown;
     if (!effective) {
