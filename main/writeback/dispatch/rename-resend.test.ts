@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs, type LogCapture } from "../../../test/support/log-capture.js";
 import { importReply } from "../../../emulators/tally/import/handler.js";
 import { zeroCounts, type ImportCounts } from "../../../emulators/tally/import/state.js";
 import { recordTallyReply } from "../../orchestration/tally-reply-tap.js";
@@ -8,7 +9,9 @@ import {
   missingMasterNames,
   nameToSend,
   readAlterTargetName,
+  runWithRenameResend,
   wroteNothing,
+  type MasterNameLookup,
 } from "./rename-resend.js";
 
 const GUID = "4a6f1b2c-0d3e-4f50-8a61-7b8c9d0e1f20-00000031";
@@ -128,5 +131,97 @@ describe("the name a master is altered by", () => {
     ["main store", "Main Store", "MAIN STORE", "main store"],
   ])("keepTallySpelling(%j, %j, %j) is %j", (app, mirror, tallyName, expected) => {
     expect(keepTallySpelling(app, mirror, tallyName)).toBe(expected);
+  });
+});
+
+describe("a job's run with the one re-send", () => {
+  const ITEM = "9b2f0c1d-1e2f-4a3b-8c4d-5e6f7a8b9c0d-00000102";
+  const scope = { companyName: "Alpha", guid: GUID, toDate: "20250331" };
+  let logs: LogCapture;
+  beforeEach(() => (logs = captureLogs()));
+  afterEach(() => logs.stop());
+  const reasons = () => logs.byEvent("tally_master_rename_resend_skipped").map((r) => r.extra?.reason);
+
+  /** A processor naming a ledger and a stock item, refused by Tally for whatever it sent missing. */
+  function processor(missing: (sent: { ledger: string; item: string }) => string[]) {
+    const calls: { ledger: string; item: string }[] = [];
+    const run = async () => {
+      const sent = {
+        ledger: nameToSend("Ledger", GUID, "Acme"),
+        item: nameToSend("StockItem", ITEM, "Bolt"),
+      };
+      calls.push(sent);
+      const errors = missing(sent);
+      recordTallyReply(reply({ errors: errors.length, created: errors.length ? 0 : 1 }, errors));
+      return errors.length ? { success: false, error: errors[0] } : { success: true };
+    };
+    return { run, calls };
+  }
+  const names =
+    (byKind: Partial<Record<string, Record<string, string> | "fails">>): MasterNameLookup =>
+    async (kind) => {
+      const answer = byKind[kind];
+      if (answer === "fails" || answer === undefined) return { ok: false, reason: "no answer", ms: 1 };
+      return { ok: true, nameByGuid: new Map(Object.entries(answer)), ms: 1 };
+    };
+
+  it("skips when the renamed master is not one the refusal names", async () => {
+    const { run, calls } = processor(() => ["Ledger 'Acme' does not exist"]);
+    const result = await runWithRenameResend(
+      run,
+      scope,
+      { jobId: 1 },
+      names({ Ledger: { [GUID]: "Acme" }, StockItem: { [ITEM]: "Bolt M8" } }),
+    );
+    expect(result.success).toBe(false);
+    expect(calls).toHaveLength(1);
+    expect(reasons()).toEqual(["rejected_master_not_renamed"]);
+    expect(logs.byEvent("tally_master_rename_resend_skipped")[0]?.extra?.renamed).toEqual([
+      { kind: "StockItem", from: "Bolt", to: "Bolt M8" },
+    ]);
+  });
+
+  it("lets one kind's renamed master drive the re-send when the other kind's lookup fails", async () => {
+    const { run, calls } = processor((sent) =>
+      sent.item === "Bolt" ? ["Stock Item 'Bolt' does not exist"] : [],
+    );
+    const result = await runWithRenameResend(
+      run,
+      scope,
+      { jobId: 2 },
+      names({ Ledger: "fails", StockItem: { [ITEM]: "Bolt M8" } }),
+    );
+    expect(result).toEqual({ success: true });
+    expect(calls).toEqual([
+      { ledger: "Acme", item: "Bolt" },
+      { ledger: "Acme", item: "Bolt M8" },
+    ]);
+    expect(logs.byEvent("tally_master_names_lookup_failed")[0]?.extra).toMatchObject({
+      kind: "Ledger",
+      reason: "no answer",
+    });
+  });
+
+  it("makes no lookup and logs nothing for a failure before any master was named, and passes a throw on", async () => {
+    let asked = 0;
+    const lookup: MasterNameLookup = async () => {
+      asked += 1;
+      return { ok: true, nameByGuid: new Map(), ms: 0 };
+    };
+    const refused = { success: false, error: "Missing voucher_date for receipt R/1" };
+    expect(await runWithRenameResend(async () => refused, scope, {}, lookup)).toBe(refused);
+    await expect(
+      runWithRenameResend(
+        async () => {
+          nameToSend("Ledger", GUID, "Acme");
+          throw new Error("builder failed");
+        },
+        scope,
+        {},
+        lookup,
+      ),
+    ).rejects.toThrow("builder failed");
+    expect(asked).toBe(0);
+    expect(logs.records).toEqual([]);
   });
 });
