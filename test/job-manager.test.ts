@@ -238,6 +238,23 @@ describe("reporting", () => {
     expect(await jm.releaseJobDetailed(client, back)).toEqual({ released: true, missingRpc: false });
     expect((await backend.readJob(back)).status).toBe("PENDING");
   });
+  it("takes a sign-in that stays expired as a failed call: the report answers false, the claim throws", async () => {
+    const jm = manager();
+    const id = await enqueue();
+    await jm.claimJobs(client, companyId);
+    await backend.injectFault({
+      target: { kind: "rpc", name: "complete_tally_job" },
+      action: { type: "jwt_expired" },
+    });
+    expect(await jm.completeJob(client, id, null)).toBe(false);
+    expect(logs.byEvent("main_supabase_token_refresh_requested")).toHaveLength(1);
+    expect((await backend.readJob(id)).status).toBe("PROCESSING");
+    await backend.injectFault({
+      target: { kind: "rpc", name: "claim_tally_job" },
+      action: { type: "jwt_expired" },
+    });
+    await expect(jm.claimJobs(client, companyId)).rejects.toThrow(/^Failed to claim jobs: /);
+  });
 });
 
 describe("counting pending jobs", () => {
