@@ -21,8 +21,16 @@ const NAMESPACE = "a1b2c3d4";
 
 const guidOf = (n: number) => `${NAMESPACE}-5e1f-4c2a-9d3b-${String(n).padStart(12, "0")}`;
 
+// The heap figure means something only after a forced collection: `npm run bench` starts node with
+// --expose-gc; without it the bench refuses to run rather than print a figure full of garbage.
+const exposedGc = (globalThis as { gc?: () => void }).gc;
+if (typeof exposedGc !== "function") {
+  console.error("bench/prune needs node's --expose-gc: run it as `npm run bench -- prune`");
+  process.exit(2);
+}
+const forceGc: () => void = exposedGc;
 function heapUsed(): number {
-  (globalThis as { gc?: () => void }).gc?.();
+  forceGc();
   return process.memoryUsage().heapUsed;
 }
 

@@ -158,6 +158,26 @@ describe("a leg against the emulator", () => {
     expect(outcome.slicesTotal).toBeGreaterThanOrEqual(2);
   });
 
+  it("halves a slice the transport refused over its (lowered) answer cap, and the refresh lands", async () => {
+    const whole = await answerBytes("mst_ledger", true);
+    const { deps } = ports();
+    const post = createTallyPost(tally, { maxResponseBytes: whole - 2 });
+    const outcome = await refreshTableBalances({
+      table: "mst_ledger",
+      sourceConfig: definitionOf("mst_ledger"),
+      window,
+      frontierAlterId: 1000,
+      deps: { ...deps, fetchResponse: (xml) => post(xml) },
+    });
+    expect(post.requests[0]).not.toContain("$AlterID >=");
+    expect(post.requests[1]).toContain("$AlterID >= 0 AND $AlterID &lt;= 500");
+    expect(post.requests.some((xml) => /\$AlterID >= 501(?! AND)/.test(xml))).toBe(true);
+    expect(outcome).toMatchObject({ reason: "applied", matched: ledgers(), rowsFetched: ledgers() });
+    expect(logs.records.map((r) => r.msg)).toContainEqual(
+      expect.stringMatching(/slice .* was refused by the transport's answer cap .*; re-asking as /),
+    );
+  });
+
   it("drops the openings for a slice that cannot be halved, and sends no period_ keys after that", async () => {
     const full = await answerBytes("mst_ledger", true);
     const closings = await answerBytes("mst_ledger", false);

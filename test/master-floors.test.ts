@@ -346,4 +346,27 @@ describe("a daily arm on a book whose masters drifted high", () => {
       error: "non-numeric company id: acme",
     });
   });
+
+  it.each([
+    { table: "mst_stock_item_component", witnessTable: "mst_stock_item" },
+    { table: "mst_stockitem_price_level", witnessTable: "mst_stock_item" },
+    { table: "mst_opening_bill_allocation", witnessTable: "mst_ledger" },
+  ])(
+    "$table, which has no alterid of its own, is witnessed by $witnessTable",
+    async ({ table, witnessTable }) => {
+      const { companyId, userId } = await backend.createUserWithCompany(uniquePhone());
+      const client = backend.clientWithToken(await backend.mintToken(userId));
+      await backend.sql(
+        `insert into ${witnessTable} (company_id, guid, name, alterid, is_inferred) values ($1, $2, 'W', 17, false), ($1, $3, 'X', 9, true)`,
+        [companyId, `${table}-w`, `${table}-x`],
+      );
+      expect(await readMirrorFloorWitness(client, companyId, table)).toEqual({
+        table: witnessTable,
+        min: 17,
+        ok: true,
+        cleanFilterApplied: true,
+      });
+      expect(logs.records.map((r) => r.msg).filter((m) => m.includes("witness read failed"))).toEqual([]);
+    },
+  );
 });

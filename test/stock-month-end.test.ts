@@ -144,7 +144,7 @@ describe("month-end series", () => {
     expect(new Set(stored.map((s) => s.v)).size).toBeGreaterThan(1);
   });
 
-  it("adds 0.1 and 0.2 to 0.3 and posts the other months when one fails", async () => {
+  it("adds 0.1 and 0.2 to 0.3, and when one month fails posts none of them", async () => {
     const small = tally.book.addCompany(
       new Company({
         name: "Paise Traders",
@@ -166,38 +166,92 @@ describe("month-end series", () => {
       });
     }
     const post = createTallyPost(tally);
-    const sent: StockMonthEndRow[][] = [];
-    let calls = 0;
-    const result = await runStockMonthEndSeries({
-      sourceConfig: stockDefinition,
-      monthEnds: resolveMonthEnds(new Date(2024, 6, 10)),
-      scope: scopeOf(small),
-      deps: {
-        fetchResponse: async (xml) => {
-          calls++;
-          if (calls === 2) throw new Error("Tally closed the connection");
-          return post(xml);
+    // Mid-October: the six elapsed month ends of the year, the previous year closed for the series.
+    const monthEnds = resolveMonthEnds(new Date(2024, 9, 10));
+    const series = (failAt: number | null) => {
+      const sent: StockMonthEndRow[][] = [];
+      let calls = 0;
+      const result = runStockMonthEndSeries({
+        sourceConfig: stockDefinition,
+        monthEnds,
+        scope: scopeOf(small),
+        deps: {
+          fetchResponse: async (xml) => {
+            calls++;
+            if (calls === failAt) throw new Error("Tally closed the connection");
+            return post(xml);
+          },
+          applyRows: async (rows) => (sent.push(rows), { status: "ok", applied: rows.length }),
+          gapMs: 0,
         },
-        applyRows: async (rows) => (sent.push(rows), { status: "ok", applied: rows.length }),
-        gapMs: 0,
-      },
+      });
+      return { result, sent };
+    };
+
+    const clean = series(null);
+    expect(await clean.result).toMatchObject({ reason: "applied", monthsRequested: 6, applied: 6 });
+    expect(clean.sent[0]!.map((r) => r.closing_value)).toEqual([0.3, 0.3, 0.3, 0.3, 0.3, 0.3]);
+    expect(clean.sent[0]![0]).toEqual({
+      as_of: "2024-04-30",
+      closing_value: 0.3,
+      item_count: 2,
+      window_from: "2024-04-01",
     });
-    expect(result).toMatchObject({
-      reason: "applied",
-      monthsRequested: 3,
-      monthsFetched: 2,
+
+    const failing = series(2);
+    expect(await failing.result).toMatchObject({
+      reason: "error",
+      monthsRequested: 6,
+      monthsFetched: 5,
       monthsFailed: 1,
-      applied: 2,
+      applied: 0,
       detail: "2024-05-31: Tally closed the connection",
     });
-    expect(sent).toEqual([
-      [
-        { as_of: "2024-04-30", closing_value: 0.3, item_count: 2, window_from: "2024-04-01" },
-        { as_of: "2024-06-30", closing_value: 0.3, item_count: 2, window_from: "2024-04-01" },
-      ],
-    ]);
-    expect(result.months.map((m) => m.as_of)).toEqual(["2024-04-30", "2024-06-30"]);
+    expect(failing.sent).toEqual([]);
   });
+
+  it.each([
+    { name: "STATUS 0", fault: { kind: "statusZero" as const }, verdict: "status_zero" },
+    {
+      name: "an error element before the data",
+      fault: { kind: "errorMarker" as const, text: "Could not set 'SVCurrentCompany'" },
+      verdict: "error_marker",
+    },
+    { name: "an answer cut off", fault: { kind: "truncate" as const }, verdict: "truncated" },
+  ])(
+    "a month Tally answered with $name fails the series and the stored values stay",
+    async ({ fault, verdict }) => {
+      const c = await admin();
+      const post = createTallyPost(tally);
+      const monthEnds = resolveMonthEnds(NOW);
+      const run = () =>
+        runStockMonthEndSeries({
+          sourceConfig: stockDefinition,
+          monthEnds,
+          scope: scopeOf(demo),
+          deps: {
+            fetchResponse: (xml) => post(xml),
+            applyRows: (rows) => applyStockMonthEndValues(c.client, { ...c, rows }),
+            gapMs: 0,
+          },
+        });
+      expect(await run()).toMatchObject({ reason: "applied", applied: 9 });
+      const stored = () =>
+        backend.sql<{ as_of: string; v: string; t: string }>(
+          "select to_char(as_of, 'YYYY-MM-DD') as as_of, closing_value::text as v, updated_at::text as t from stock_month_end_values where company_id = $1 order by as_of",
+          [c.companyId],
+        );
+      const before = await stored();
+
+      await tally.control.add({ ...fault, match: "MonthEndStock_", skip: 3, times: 1 });
+      const result = await run();
+      await tally.control.clear();
+
+      expect(result).toMatchObject({ reason: "error", monthsFailed: 1, monthsFetched: 8, applied: 0 });
+      expect(result.detail).toMatch(new RegExp(`^${monthEnds[3]!.asOfIso}: .*\\(${verdict}`));
+      expect(await stored()).toEqual(before);
+    },
+  );
 
   it("with every month empty is applied with 0 and calls no procedure", async () => {
     const bare = tally.book.addCompany(
@@ -246,8 +300,9 @@ describe("month-end series", () => {
         gapMs: 0,
       },
     });
-    expect(result).toMatchObject({ reason: "rpc_missing", applied: 0, monthsFetched: 2 });
-    expect(result.months).toHaveLength(2);
+    // Early June: the two month ends of the year after the previous year's twelve.
+    expect(result).toMatchObject({ reason: "rpc_missing", applied: 0, monthsRequested: 14 });
+    expect(result.months.slice(-2).map((m) => m.as_of)).toEqual(["2024-04-30", "2024-05-31"]);
   });
 });
 

@@ -4,6 +4,35 @@ import { randomBytes } from "node:crypto";
 import { consoleSink } from "./log.js";
 import { startBackendServer } from "./server.js";
 
+const USAGE = `Usage: npm run backend
+Runs the Supabase-compatible backend stand-in until interrupted (Ctrl+C). It takes no options;
+its settings come from the environment:
+  BACKEND_HOST                          address to listen on (default 127.0.0.1)
+  BACKEND_PORT                          port (default 54321)
+  BACKEND_DATABASE_URL                  PostgreSQL to use (default PGlite)
+  BACKEND_PGLITE_DIR                    keep the PGlite database in this folder (default in memory)
+  BACKEND_JWT_SECRET                    JWT signing secret (default generated for this run)
+  BACKEND_PUBLISHABLE_KEY               publishable key (default generated for this run)
+  BACKEND_SECRET_KEY                    secret key (default generated for this run)
+  BACKEND_CONTROL_SECRET                turns the control API on with this secret
+  BACKEND_JWT_EXPIRY                    access-token lifetime in seconds (default 3600)
+  BACKEND_MAX_ROWS                      most rows one REST read answers (default 1000)
+  BACKEND_OTP_INTERVAL                  least seconds between two codes to one phone (default 60)
+  BACKEND_OTP_EXPIRY                    seconds a one-time code stays valid (default 60)
+  BACKEND_REFRESH_TOKEN_REUSE_INTERVAL  seconds an older refresh token is still answered (default 10)
+Options:
+  -h, --help                            show this text and exit`;
+
+const args = process.argv.slice(2);
+if (args.includes("--help") || args.includes("-h")) {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (args.length > 0) {
+  console.error(`Unknown argument: ${args[0]}\n\n${USAGE}`);
+  process.exit(2);
+}
+
 const env = process.env;
 
 function setting(name: string, make: () => string): { value: string; source: string } {

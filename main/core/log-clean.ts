@@ -1,15 +1,15 @@
 /**
  * Cleaning of log fields: text cap, depth limit, repeated objects, Map/Set caps and redaction of
- * values under keys that look like secrets. Also the JSON writer every log line goes through.
+ * values under keys that look like secrets, and of secrets inside texts. Also the JSON writer every
+ * log line goes through.
  */
+import { REDACT_KEY_REGEX, redactSecretText } from "./secret-text.js";
 
 export const DEFAULT_MAX_STRING_LENGTH = 8000;
 export const DEFAULT_LOG_DEPTH = 6;
 export const MAX_COLLECTION_ENTRIES = 100;
 
-/** Keys whose values are never written. Matched anywhere in the key, any letter case. */
-export const REDACT_KEY_REGEX =
-  /(pass(word)?|pwd|token|secret|api[-_]?key|authorization|cookie|set-cookie|session|refresh|bearer|private[-_]?key)/i;
+export { REDACT_KEY_REGEX };
 
 const SERIALIZE_FALLBACK = '{"error":"unable to serialize log record"}';
 
@@ -111,7 +111,7 @@ export function sanitizeForLogging(value: unknown, depth: number, visited: Set<o
   if (value === null || value === undefined) return value;
   switch (typeof value) {
     case "string":
-      return truncateString(value);
+      return truncateString(redactSecretText(value));
     case "number":
     case "boolean":
       return value;

@@ -2,6 +2,7 @@ import { format } from "node:util";
 import type { CompanyLogContext } from "./log-context.js";
 import { DEFAULT_LOG_DEPTH, safeJsonStringify, sanitizeForLogging } from "./log-clean.js";
 import { getRunId } from "./run-id.js";
+import { redactSecretText } from "./secret-text.js";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -210,7 +211,7 @@ export class StructuredLoggerCore {
     const record: LogRecord = {
       ts: new Date().toISOString(),
       level,
-      msg: message,
+      msg: redactSecretText(message),
       env: getEnvironment(),
       appType: "desktop",
       runId: "",

@@ -6,6 +6,7 @@ import { createBackendClient } from "./auth-state.js";
 import {
   isSupabaseCallTimeout,
   runMainSupabaseOperationWithAuthRetry,
+  runWithBackendCallSignal,
   SUPABASE_CALL_BOUND_MS,
   SupabaseCallTimeoutError,
   withSupabaseCallBound,
@@ -24,6 +25,50 @@ afterEach(() => {
 
 describe("withSupabaseCallBound", () => {
   beforeEach(() => vi.useFakeTimers());
+
+  /** A request builder that never answers and records the signal it was sent with. */
+  const hungRequest = () => {
+    const sent: AbortSignal[] = [];
+    return {
+      sent,
+      abortSignal(signal: AbortSignal) {
+        sent.push(signal);
+        return new Promise<never>(() => undefined);
+      },
+      then: () => undefined,
+    };
+  };
+
+  it.each([
+    ["already stopped", true],
+    ["stopped while the call hangs", false],
+  ])("inside a run %s it fails with the cancellation error at once", async (_name, before) => {
+    const stop = new AbortController();
+    if (before) stop.abort();
+    const request = hungRequest();
+    const outcome = runWithBackendCallSignal(stop.signal, () =>
+      withSupabaseCallBound("insert tally_ingest_runs", request),
+    );
+    const caught = outcome.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10);
+    if (!before) stop.abort();
+    await expect(caught).resolves.toMatchObject({
+      code: "sync_cancelled",
+      message: "Import cancelled by user",
+    });
+    // Not sent at all when the run had stopped; otherwise the request in flight is cancelled.
+    expect(request.sent.map((signal) => signal.aborted)).toEqual(before ? [] : [true]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("outside a run a stopped signal of an earlier run changes nothing", async () => {
+    const stop = new AbortController();
+    stop.abort();
+    await runWithBackendCallSignal(stop.signal, async () => undefined);
+    await expect(withSupabaseCallBound("select rows", Promise.resolve({ data: [] }))).resolves.toEqual({
+      data: [],
+    });
+  });
 
   const settlingAfter = <T>(ms: number, value: T) =>
     new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));

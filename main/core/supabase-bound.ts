@@ -1,9 +1,11 @@
 /**
  * Backend calls under a time bound, and the one retry of a backend operation after a token refresh.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { authManager, TOKEN_REFRESH_TIMEOUT_MS } from "./auth-state.js";
 import type { AuthManager } from "./auth-state.js";
+import { SyncCancelledError } from "./cancellation.js";
 import { CodedError } from "./coded-error.js";
 import { isJwtExpiredError } from "./errors.js";
 import { appLogger } from "./logger.js";
@@ -52,18 +54,52 @@ function isAbortableRequest<T>(work: unknown): work is AbortableRequest<T> {
   );
 }
 
+const backendCallSignal = new AsyncLocalStorage<AbortSignal>();
+
+/**
+ * Runs work with an abort signal that every bounded backend call made inside it (awaited work,
+ * timers and callbacks included) also honours: a sync run passes its stop signal, so a stop ends
+ * a hung backend write as promptly as a Tally request. Calls made after `work` returns (a run's
+ * final block) are outside it.
+ */
+export function runWithBackendCallSignal<T>(signal: AbortSignal | undefined, work: () => T): T {
+  return signal ? backendCallSignal.run(signal, work) : work();
+}
+
+/** The stop signal of the surrounding `runWithBackendCallSignal`, for backend calls made with fetch. */
+export function currentBackendCallSignal(): AbortSignal | undefined {
+  return backendCallSignal.getStore();
+}
+
 /**
  * Passes on the work's result or failure, or fails with `SupabaseCallTimeoutError` when it has not
- * settled within boundMs. A supabase-js request builder is sent with an abort signal that fires when
- * the bound passes, so a request still on its way is cancelled and cannot land later; other work is
- * not cancelled (its late result is dropped). A plain value is answered at once.
+ * settled within boundMs, or with the cancellation error (code "sync_cancelled") as soon as the
+ * surrounding `runWithBackendCallSignal` signal fires (at once, sending nothing, when it already
+ * has). A supabase-js request builder is sent with an abort signal that fires when the bound
+ * passes or the run stops, so a request still on its way is cancelled and cannot land later;
+ * other work is not cancelled (its late result is dropped). A plain value is answered at once.
  */
 export function withSupabaseCallBound<T>(
   operation: string,
   work: T | PromiseLike<T>,
   boundMs: number = SUPABASE_CALL_BOUND_MS,
 ): Promise<Awaited<T>> {
+  const runSignal = backendCallSignal.getStore();
+  if (runSignal?.aborted) return Promise.reject(new SyncCancelledError());
   const controller = new AbortController();
+  let stopped: Promise<never> | null = null;
+  let onStop: (() => void) | undefined;
+  if (runSignal) {
+    stopped = new Promise<never>((_, reject) => {
+      onStop = () => {
+        const cancelled = new SyncCancelledError();
+        reject(cancelled);
+        controller.abort(cancelled);
+      };
+      runSignal.addEventListener("abort", onStop, { once: true });
+    });
+    stopped.catch(() => undefined);
+  }
   const sent = isAbortableRequest<T>(work) ? work.abortSignal(controller.signal) : work;
   const pending = Promise.resolve(sent) as Promise<Awaited<T>>;
   pending.catch(() => undefined);
@@ -79,7 +115,10 @@ export function withSupabaseCallBound<T>(
     }, boundMs);
     timer.unref();
   });
-  return Promise.race([pending, bound]).finally(() => clearTimeout(timer));
+  return Promise.race(stopped ? [pending, bound, stopped] : [pending, bound]).finally(() => {
+    clearTimeout(timer);
+    if (onStop) runSignal?.removeEventListener("abort", onStop);
+  });
 }
 
 export interface AuthRetryRequest<T> {

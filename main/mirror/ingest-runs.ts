@@ -6,7 +6,13 @@
 import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { createStructuredError, unwrapError } from "../core/errors.js";
-import { SUPABASE_TERMINAL_WRITE_BOUND_MS, withSupabaseCallBound } from "../core/supabase-bound.js";
+import { SyncCancelledError } from "../core/cancellation.js";
+import {
+  SUPABASE_TERMINAL_WRITE_BOUND_MS,
+  currentBackendCallSignal,
+  withSupabaseCallBound,
+} from "../core/supabase-bound.js";
+import { cleanStoredText, cleanStoredValue } from "../core/stored-text.js";
 import { logger } from "../core/tally-logger.js";
 import { getTallyRuntimeServices } from "../sync/runtime-services.js";
 import type { UploadRow } from "./upload-rows.js";
@@ -117,7 +123,7 @@ export async function createIngestRun(
     to_alterid_transaction: args.toAlterIdTransaction,
     started_at: now.toISOString(),
     success: false,
-    stats: withLoaderVersion({}, args.loaderVersion),
+    stats: cleanStoredValue(withLoaderVersion({}, args.loaderVersion)),
   };
   let failure: unknown;
   try {
@@ -147,8 +153,10 @@ export async function completeIngestRun(
   const update = {
     completed_at: now.toISOString(),
     success: args.success,
-    stats: withLoaderVersion(args.stats, args.loaderVersion),
-    error: args.error ? args.error : null,
+    // Every text passes the stored-text cleaner: one NUL or lone surrogate would make the
+    // database refuse the whole record and leave the row open.
+    stats: cleanStoredValue(withLoaderVersion(args.stats, args.loaderVersion)),
+    error: args.error ? cleanStoredText(args.error) : null,
   };
   let failure: unknown;
   try {
@@ -273,6 +281,11 @@ export async function enqueueProjectionsViaEdgeFunction(
     controller.abort();
   }, timeoutMs);
   timer.unref();
+  // A stopped run also ends its projection request.
+  const stopped = currentBackendCallSignal();
+  const onStop = () => controller.abort(new SyncCancelledError());
+  if (stopped?.aborted) onStop();
+  else stopped?.addEventListener("abort", onStop, { once: true });
 
   try {
     logger.logMessage(
@@ -348,6 +361,7 @@ export async function enqueueProjectionsViaEdgeFunction(
       error: textOrUndefined(unwrapError(error).message) ?? "Edge Function call failed",
     };
   } finally {
+    stopped?.removeEventListener("abort", onStop);
     clearTimeout(timer);
   }
 }

@@ -1,9 +1,10 @@
 /**
  * One leg of the balances-only refresh: the closing balances (and the period openings) of every
  * master of one table asked from Tally in AlterID slices, halved or asked without the openings
- * when an answer is over the ceiling, judged, parsed and written onto the mirror rows through the
+ * when an answer is over the ceiling or the transport refused it for its size, judged, parsed and written onto the mirror rows through the
  * repository in chunks. Every expected failure ends in a named outcome; nothing here keeps state.
  */
+import { tallyResponseTooLargeCodeOf } from "../core/errors.js";
 import { logger } from "../core/tally-logger.js";
 import type { CompanyScope } from "../tally/company-scope.js";
 import type { TableDefinition } from "../tally/export-definition.js";
@@ -166,11 +167,25 @@ export async function refreshTableBalances(input: {
       slice,
     });
     fetches++;
-    const answer = await deps.fetchResponse(request.xml);
+    // An answer over the transport's own cap never arrives: the slice was refused for its size,
+    // and is narrowed exactly as one over the refresh's ceiling.
+    let answer: unknown;
+    let capRefusal: { bytes: number } | null = null;
+    try {
+      answer = await deps.fetchResponse(request.xml);
+    } catch (error) {
+      if (tallyResponseTooLargeCodeOf(error) === undefined) throw error;
+      const received = (error as { bytesReceived?: unknown }).bytesReceived;
+      capRefusal = { bytes: typeof received === "number" && Number.isFinite(received) ? received : 0 };
+      answer = "";
+    }
     const text = typeof answer === "string" ? answer : "";
-    const bytes = text.length * 2;
+    const bytes = capRefusal ? capRefusal.bytes : text.length * 2;
+    const sizeText = capRefusal
+      ? `was refused by the transport's answer cap (${bytes} bytes received)`
+      : `returned ${bytes} utf16 wire bytes, over the ${ceiling}-byte guard`;
 
-    if (bytes > ceiling) {
+    if (capRefusal || bytes > ceiling) {
       largestRefused = Math.max(largestRefused, bytes);
       const budgetLeft = budget - fetches - queue.length;
       const halves =
@@ -179,7 +194,7 @@ export async function refreshTableBalances(input: {
         queue.unshift({ slice: halves[0], depth: depth + 1 }, { slice: halves[1], depth: depth + 1 });
         tally.slicesTotal++;
         logger.warn(
-          `Balance refresh ${table}: slice ${describeSlice(slice)} returned ${bytes} utf16 wire bytes, over the ${ceiling}-byte guard; re-asking as ${describeSlice(halves[0])} + ${describeSlice(halves[1])}`,
+          `Balance refresh ${table}: slice ${describeSlice(slice)} ${sizeText}; re-asking as ${describeSlice(halves[0])} + ${describeSlice(halves[1])}`,
           { ...warnFields, bytesUtf16: bytes, ceiling, depth },
         );
       } else if (openings && budgetLeft >= 1) {
@@ -193,7 +208,7 @@ export async function refreshTableBalances(input: {
       } else {
         tally.slicesFailed++;
         sliceNotes.push(
-          `slice ${describeSlice(slice)} refused at ${bytes} utf16 wire bytes (ceiling ${ceiling})${openingsDropped ? ", even without the period openings" : ""}`,
+          `slice ${describeSlice(slice)} refused at ${bytes} ${capRefusal ? "bytes by the transport's answer cap" : "utf16 wire bytes"} (ceiling ${ceiling})${openingsDropped ? ", even without the period openings" : ""}`,
         );
       }
       continue;

@@ -1,6 +1,7 @@
 // Why each table of a run did not succeed: the run-statistics keys `failed_table_details` and
 // `failed_table_details_total`, also the failed tables of the run-status record.
 import { unwrapError } from "../core/errors.js";
+import { cleanStoredText, firstCodeUnits } from "../core/stored-text.js";
 import type { TableSyncResult } from "./table-sync-result.js";
 
 export const MAX_FAILED_TABLES_RECORDED = 10;
@@ -43,9 +44,15 @@ export function readableMessage(error: unknown, message: unknown): string {
   return UNREADABLE.has(text) ? NO_MESSAGE : text;
 }
 
-/** At most 500 UTF-16 code units, followed by "…" when cut. */
+/**
+ * The stored-text cleaner, then at most 500 UTF-16 code units (never half a surrogate pair),
+ * followed by "…" when cut.
+ */
 export function truncate(text: string): string {
-  return text.length > MAX_ERROR_MESSAGE_CHARS ? `${text.slice(0, MAX_ERROR_MESSAGE_CHARS)}…` : text;
+  const clean = cleanStoredText(text);
+  return clean.length > MAX_ERROR_MESSAGE_CHARS
+    ? `${firstCodeUnits(clean, MAX_ERROR_MESSAGE_CHARS)}…`
+    : clean;
 }
 
 export function describeBatchError(error: unknown, batch: unknown, retryCount: unknown): BatchErrorDetail {

@@ -12,6 +12,7 @@ import { probeChildText, probeRowElements } from "../tally/answer-readers.js";
 import { TDL_NO_MODIFY } from "../tally/envelope.js";
 import { parseXmlTree } from "../tally/xml-tree.js";
 import { backendErrorMessage } from "../mirror/backend-answer.js";
+import { MASTER_LINE_HEADER_TABLES } from "../mirror/conflict-keys.js";
 import { sanitizeDetail } from "./diagnostic-text.js";
 import { applyTdlPrefix } from "./tdl-prefix.js";
 
@@ -287,7 +288,22 @@ export function firstSyncEmptyPrefixEnd(
 }
 
 /**
- * The lowest clean AlterID of the company in the witness table (the parent's for a derived table).
+ * The mirror table whose `alterid` witnesses a table's floor: the parent's for a derived table and
+ * for a line table that has no `alterid` column of its own (`mst_stock_item_component`,
+ * `mst_stockitem_price_level`), else the table itself.
+ */
+export function floorWitnessTable(table: string): string {
+  if (Object.prototype.hasOwnProperty.call(DERIVED_MASTER_WITNESS_TABLES, table)) {
+    return DERIVED_MASTER_WITNESS_TABLES[table]!;
+  }
+  if (Object.prototype.hasOwnProperty.call(MASTER_LINE_HEADER_TABLES, table)) {
+    return MASTER_LINE_HEADER_TABLES[table]!;
+  }
+  return table;
+}
+
+/**
+ * The lowest clean AlterID of the company in the witness table (`floorWitnessTable`).
  * Never throws: a failed read gives ok false and min null.
  */
 export async function readMirrorFloorWitness(
@@ -296,7 +312,7 @@ export async function readMirrorFloorWitness(
   table: string,
   options: { boundMs?: number } = {},
 ): Promise<FloorWitness> {
-  const witnessTable = DERIVED_MASTER_WITNESS_TABLES[table] ?? table;
+  const witnessTable = floorWitnessTable(table);
   const cleanFilterApplied = FLOOR_WITNESS_CLEAN_COLUMNS[witnessTable] !== undefined;
   const failed = (error: string): FloorWitness => ({
     table: witnessTable,

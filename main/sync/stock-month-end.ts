@@ -1,6 +1,6 @@
 /**
  * The month-end stock value series: for every month end of the current financial year that has
- * passed, the closing value of every stock item from the year's start to that month end, summed,
+ * passed (and of the previous year while it is still open for the series), the closing value of every stock item from the year's start to that month end, summed,
  * and all months' totals posted in one call of apply_stock_month_end_values. Its own daily due
  * rule with a 30-minute spacing. The pauses between requests and the requests themselves are the
  * caller's (the engine's abort-aware sleep and post), so a cancelled run ends the series at once.
@@ -19,6 +19,7 @@ import { buildBalanceRefreshRequest, parseBalanceRefreshRows } from "./balance-r
 import { isSyncCancellationError } from "./engine/engine-errors.js";
 import { toTimeMs } from "./master-resync.js";
 import type { TimeInput } from "./master-resync.js";
+import { assessTallyResponse } from "./response-assessment.js";
 import { MONTHS, daysInMonth } from "./tally-dates.js";
 
 export const STOCK_MONTH_END_CADENCE_MS = 86_400_000;
@@ -125,11 +126,28 @@ export function decideStockMonthEndSeries(input: {
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
-/** The month ends of the financial year holding now that lie before today (local calendar). */
+/**
+ * The previous financial year counts as closed for the series once this many month ends of the
+ * new year have passed (on 1 October): until then its twelve month ends, 31 March included, are
+ * asked again on every series run, since entries are still posted back into a year while its
+ * books are being finalised.
+ */
+export const STOCK_MONTH_END_PRIOR_YEAR_OPEN_MONTHS = 6;
+
+/**
+ * The month ends the series serves (local calendar), in month order: every month end of the
+ * financial year holding now that lies before today, preceded, while the previous year is not yet
+ * closed for the series (`STOCK_MONTH_END_PRIOR_YEAR_OPEN_MONTHS`), by all twelve of that year's.
+ */
 export function resolveMonthEnds(now: Date = new Date()): StockMonthEnd[] {
-  const start = financialYearStart(now);
-  const y = Number(start.iso.slice(0, 4));
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const current = elapsedMonthEnds(financialYearStart(now), today);
+  if (current.length >= STOCK_MONTH_END_PRIOR_YEAR_OPEN_MONTHS) return current;
+  return [...elapsedMonthEnds(financialYearStart(now, 1), today), ...current];
+}
+
+function elapsedMonthEnds(start: { iso: string; tallyDate: string }, today: Date): StockMonthEnd[] {
+  const y = Number(start.iso.slice(0, 4));
   const out: StockMonthEnd[] = [];
   for (let k = 0; k < 12; k++) {
     const month = (3 + k) % 12; // 0-based, April first
@@ -203,8 +221,10 @@ function messageOf(error: unknown): string {
 
 /**
  * Asks every month end in order, pausing between requests, and posts all totals in one call.
- * A month that fails is counted and the others go on; a cancellation (from the caller's sleep or
- * post) ends the series at once without posting anything. Throws what applyRows throws.
+ * Every answer passes the response assessment; a month that fails (a throw, or an answer Tally
+ * marked as failed or cut off) is counted and the others are still asked, but then nothing is
+ * posted and the reason is "error". A cancellation (from the caller's sleep or post) ends the
+ * series at once without posting anything. Throws what applyRows throws.
  */
 export async function runStockMonthEndSeries(input: {
   sourceConfig: TableDefinition;
@@ -239,7 +259,16 @@ export async function runStockMonthEndSeries(input: {
         monthEnd,
         scope: input.scope,
       });
-      const summary = summariseStockMonthEnd(await deps.fetchResponse(request.xml), request, monthEnd);
+      const answer = await deps.fetchResponse(request.xml);
+      // An answer Tally marked as failed, or one cut off, is no month's value: never summed, never
+      // taken for an empty month.
+      const assessment = assessTallyResponse(answer);
+      if (assessment.suspect) {
+        throw new Error(
+          `Tally's answer failed the response check (${assessment.verdict}${assessment.detail ? `: ${assessment.detail}` : ""})`,
+        );
+      }
+      const summary = summariseStockMonthEnd(answer, request, monthEnd);
       if (summary.status === "empty") {
         result.monthsEmpty++;
         continue;
@@ -264,7 +293,14 @@ export async function runStockMonthEndSeries(input: {
   }
 
   result.monthsFetched = rows.length;
-  if (failureDetail !== undefined) result.detail = failureDetail;
+  if (failureDetail !== undefined) {
+    // One failed month fails the series: the stored values stay as they were rather than a mix
+    // of this run's months and older ones.
+    logger.warn(
+      `Month-end stock series: ${result.monthsFailed} of ${monthEnds.length} month(s) failed; nothing applied, the stored values stay as they were (${failureDetail})`,
+    );
+    return { ...result, reason: "error", applied: 0, detail: failureDetail };
+  }
   const applied = await deps.applyRows(rows);
   if (applied.status === "rpc_missing") return { ...result, reason: STOCK_MONTH_END_RPC_MISSING, applied: 0 };
   if (applied.status === "error") return { ...result, reason: "error", applied: 0, detail: applied.detail };
@@ -322,6 +358,8 @@ export interface StockMonthEndEngine {
   post(requestText: string): Promise<string>;
   sleepUnlessCancelled(ms: number): Promise<void>;
   ensureNotCancelled(): void;
+  /** Files a wait's length with the run's time (the engine's run clock). */
+  waited?(kind: "month_end_gap", wait: () => Promise<void>): Promise<void>;
 }
 
 /**
@@ -335,7 +373,10 @@ export function stockMonthEndEngineDeps(
 ): Pick<StockMonthEndDeps, "fetchResponse" | "sleep" | "gapMs"> {
   return {
     gapMs,
-    sleep: (ms) => engine.sleepUnlessCancelled(ms),
+    sleep: (ms) =>
+      engine.waited
+        ? engine.waited("month_end_gap", () => engine.sleepUnlessCancelled(ms))
+        : engine.sleepUnlessCancelled(ms),
     fetchResponse: (xml) => {
       engine.ensureNotCancelled();
       return engine.post(xml);

@@ -13,6 +13,7 @@ import { runSupabaseOperationWithAuthRetry } from "../../mirror/auth-retry.js";
 import { completeIngestRun, createIngestRun } from "../../mirror/ingest-runs.js";
 import type { IngestRunStats } from "../../mirror/ingest-runs.js";
 import { getLedgerBalanceExportPeriodIso } from "../../tally/table-requests.js";
+import { sanitizeDetail } from "../diagnostic-text.js";
 import { buildFailedTableDetailsStats } from "../failed-table-details.js";
 import { buildMasterObservationStats } from "../master-observations.js";
 import { getTallyRuntimeServices } from "../runtime-services.js";
@@ -22,6 +23,9 @@ import { redactDeep } from "./redaction.js";
 import { terminalGuaranteeReason } from "./run-decisions.js";
 import type { SyncEngine } from "./sync-engine.js";
 import type { SyncResult, SyncResultError } from "./sync-result.js";
+
+/** The error text's lead on a row whose tables landed but whose watermark write failed. */
+export const WATERMARK_WRITE_FAILED = "watermark_write_failed";
 
 /** N normal, F failed, C no-change, D no-change digest completion. */
 export type Completion = "N" | "F" | "C" | "D";
@@ -131,7 +135,7 @@ export const INGEST_RUN_STATS: readonly IngestRunStatsEntry[] = [
   },
   {
     key: "failed_table_details",
-    on: ["N", "F"],
+    on: ["N", "F", "C"],
     build: ({ tableResults }) => ({ ...buildFailedTableDetailsStats(failed(tableResults)) }),
   },
   {
@@ -178,6 +182,13 @@ export const INGEST_RUN_STATS: readonly IngestRunStatsEntry[] = [
   },
   { key: "heavy_walk_probes", on: ["N"], build: ({ engine }) => engine.buildActivityThrottleStats() },
   { key: "voucher_prune", on: ["N", "F"], build: ({ engine }) => engine.buildPostWalkOutcomeStats() },
+  { key: "run_time", on: ["N", "F", "C", "D"], build: ({ engine }) => engine.buildRunTimeStats() },
+  {
+    key: "watermark_write_error",
+    on: ["N", "F"],
+    build: ({ engine }) =>
+      when(engine.run.watermarkWriteError, () => ({ watermark_write_error: engine.run.watermarkWriteError })),
+  },
   {
     key: "no_change_digest_at",
     on: ["D"],
@@ -198,7 +209,7 @@ function switchFragment(
       reason: read.reason,
       ms: read.ms,
       tables: [...tables],
-      ...(read.error ? { error: read.error } : {}),
+      ...(read.error ? { error: sanitizeDetail(read.error) } : {}),
     },
   };
 }
@@ -283,9 +294,14 @@ export async function completeIngestRunAfterTableProcessing(
   const runId = engine.run.ingestRunId;
   if (!runId) return;
   const stats = assembleIngestRunStats("N", { engine, tableResults, allSucceeded, changedDigestAt });
-  const error = allSucceeded
-    ? null
-    : failedResults.map((r) => r.tableName).join(", ") || "Sync completed with failures";
+  // Every table landed but the watermarks did not move: the next run walks the range again, and
+  // the row says why rather than reading as a success.
+  const watermarkError = allSucceeded ? engine.run.watermarkWriteError : null;
+  const error = watermarkError
+    ? `${WATERMARK_WRITE_FAILED}: ${watermarkError}`
+    : allSucceeded
+      ? null
+      : failedResults.map((r) => r.tableName).join(", ") || "Sync completed with failures";
   try {
     await runSupabaseOperationWithAuthRetry({
       client,
@@ -293,7 +309,7 @@ export async function completeIngestRunAfterTableProcessing(
       operation: (c) =>
         completeIngestRun(c, {
           runId,
-          success: allSucceeded,
+          success: allSucceeded && !watermarkError,
           stats,
           error,
           loaderVersion: engine.loaderVersion,
@@ -386,18 +402,29 @@ export async function handleNoChangesRun(
   companyId: number,
   errors: SyncResultError[],
   tableResults: readonly TableSyncResult[] = [],
-): Promise<{ success: true; projection: SyncResult["projection"] }> {
+): Promise<{ success: boolean; projection: SyncResult["projection"] }> {
   engine.reportLifecycleStage("finalizing");
   logger.info("No changes to sync");
   await engine.restoreGatewayPeriodIfNarrowed();
   engine.advancePhase("balance_refresh_stamp");
   await engine.maybeStampFromBalanceRefresh(client, companyId, tableResults);
-  const digestCompleted = await engine.maybePostNoChangeDigest(client, companyId);
+  // A table of this path that failed (the price-level catalogue) fails the run: the row records
+  // it, and the no-change digest, whose completion reads as a success, is not posted.
+  const failedResults = tableResults.filter((r) => !r.success);
+  const succeeded = failedResults.length === 0;
+  const digestCompleted = succeeded && (await engine.maybePostNoChangeDigest(client, companyId));
   const runId = engine.run.ingestRunId;
   if (!digestCompleted && runId) {
     const stats = assembleIngestRunStats("C", { engine, tableResults });
+    const error = succeeded ? null : failedResults.map((r) => r.tableName).join(", ");
     try {
-      await completeIngestRun(client, { runId, success: true, stats, loaderVersion: engine.loaderVersion });
+      await completeIngestRun(client, {
+        runId,
+        success: succeeded,
+        stats,
+        ...(error ? { error } : {}),
+        loaderVersion: engine.loaderVersion,
+      });
       engine.run.ingestRunTerminalWritten = true;
     } catch (error) {
       logger.warn(`Failed to complete ingest run ${runId}: ${messageOf(error)}`);
@@ -405,9 +432,9 @@ export async function handleNoChangesRun(
   }
   let projection: SyncResult["projection"] = null;
   if (engine.options.useExplicitProjectors) {
-    projection = await engine.runPostSyncProjectionIfEnabled(companyId, [], true, errors);
+    projection = await engine.runPostSyncProjectionIfEnabled(companyId, failedResults, succeeded, errors);
   }
-  return { success: true, projection };
+  return { success: succeeded, projection };
 }
 
 // --- completion text and metrics ----------------------------------------------------------------

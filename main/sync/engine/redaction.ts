@@ -3,45 +3,9 @@
  * run-status record, run-statistics texts): values under secret-looking keys (the logger's own key
  * rule) and bearer tokens, JWTs and Supabase keys inside free text are replaced.
  */
-import { REDACT_KEY_REGEX } from "../../core/log-clean.js";
 
-export const REDACTED = "[REDACTED]";
-
-/**
- * The key rule without its bare "refresh": a refresh token's key still holds "token", while the
- * run's own statistics (balance_refresh and its anchors) must reach the run record unredacted.
- */
-const SECRET_KEY = new RegExp(REDACT_KEY_REGEX.source.replace("refresh|", ""), "i");
-/** The key rule with its groups made non-capturing, so it can sit inside a larger pattern. */
-const KEY_WORD = SECRET_KEY.source.replace(/\((?!\?)/g, "(?:");
-/** `key: value`, `key=value`, `"key":"value"` where the key holds a secret word. */
-const KEYED_VALUE = new RegExp(
-  `(["']?)([A-Za-z0-9_-]*${KEY_WORD}[A-Za-z0-9_-]*)\\1(\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|(?:bearer|basic)\\s+[^\\s,;}"']+|[^\\s,;}&"']+)`,
-  "gi",
-);
-const BEARER = /\b(bearer|basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
-const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]+/g;
-const SUPABASE_KEY = /\bsb_(secret|publishable)_[A-Za-z0-9_-]+/g;
-
-/** The text with every secret it carries replaced. Never throws. */
-export function redactSecretText(text: string): string {
-  try {
-    return text
-      .replace(KEYED_VALUE, (_m, quote: string, key: string, sep: string, value: string) => {
-        const quoted = value.startsWith('"')
-          ? `"${REDACTED}"`
-          : value.startsWith("'")
-            ? `'${REDACTED}'`
-            : REDACTED;
-        return `${quote}${key}${quote}${sep}${quoted}`;
-      })
-      .replace(BEARER, (_m, scheme: string) => `${scheme} ${REDACTED}`)
-      .replace(JWT, REDACTED)
-      .replace(SUPABASE_KEY, REDACTED);
-  } catch {
-    return REDACTED;
-  }
-}
+export { REDACTED, SECRET_KEY, redactSecretText } from "../../core/secret-text.js";
+import { REDACTED, SECRET_KEY, redactSecretText } from "../../core/secret-text.js";
 
 /**
  * A copy of a plain value with every text redacted and every value under a secret-looking key

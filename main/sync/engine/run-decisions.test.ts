@@ -71,13 +71,34 @@ describe("success and run-status outcome", () => {
     [null, "completed", 3, 0, "synced"],
     [null, "completed", 3, 1, "partial"],
     [null, "completed", 3, 3, "failed"],
-    [null, "balance_refresh_stamp", 1, 1, "no_changes"],
+    // The no-change path's one table (the price-level catalogue) failed: the run failed.
+    [null, "balance_refresh_stamp", 1, 1, "failed"],
+    [null, "balance_refresh_stamp", 1, 0, "no_changes"],
     [null, "loading_table_definitions", 0, 0, "no_changes"],
   ] as const)("reason %s in phase %s, %i tables %i failed: %s", (reason, phase, total, failed, outcome) => {
     expect(
       runStatusOutcome({ terminalReason: reason, phase, tablesTotal: total, tablesFailed: failed }),
     ).toBe(outcome);
   });
+
+  it.each([
+    [null, "completed", 3, 0, "partial"],
+    [null, "completed", 3, 3, "failed"],
+    ["sync_threw", "completed", 3, 0, "failed"],
+  ] as const)(
+    "a failed watermark write with reason %s in phase %s, %i tables %i failed: %s",
+    (reason, phase, total, failed, outcome) => {
+      expect(
+        runStatusOutcome({
+          terminalReason: reason,
+          phase,
+          tablesTotal: total,
+          tablesFailed: failed,
+          watermarkWriteFailed: true,
+        }),
+      ).toBe(outcome);
+    },
+  );
 
   it("tolerates 20 vouchers above Tally's maximum, not 21", () => {
     expect([isTallyFrontierRegressed(20), isTallyFrontierRegressed(21)]).toEqual([false, true]);

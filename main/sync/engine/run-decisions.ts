@@ -124,15 +124,21 @@ export function runSucceeded(path: RunPath, tableResults: readonly { success: bo
   }
 }
 
-/** The run-status outcome: any terminal reason fails it; a completed run by its failed tables. */
+/**
+ * The run-status outcome: any terminal reason fails it; failed tables make it partial or failed on
+ * every path (the no-change path included); a run whose watermark write failed is partial; a
+ * run that never reached the walks' completion had no changes.
+ */
 export function runStatusOutcome(input: {
   terminalReason: string | null;
   phase: SyncPhase;
   tablesTotal: number;
   tablesFailed: number;
+  watermarkWriteFailed?: boolean;
 }): RunStatusOutcome {
   if (input.terminalReason) return "failed";
+  if (input.tablesFailed > 0) return input.tablesFailed < input.tablesTotal ? "partial" : "failed";
+  if (input.watermarkWriteFailed) return "partial";
   if (input.phase !== "completed") return "no_changes";
-  if (input.tablesFailed === 0) return "synced";
-  return input.tablesFailed < input.tablesTotal ? "partial" : "failed";
+  return "synced";
 }

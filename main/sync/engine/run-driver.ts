@@ -3,13 +3,15 @@
  * set, the administrator preflight, then inside the company's log context initialisation, the
  * refresh phases, planning, the table walks, the bookkeeping after them, the run record's
  * completion, the projection and the result. Every path after the gate passes through the final
- * block: the watchdog stopped, the run record brought to a terminal state, the run-status record.
+ * block: the watchdog stopped, Tally's period restored when the run changed it, the run record
+ * brought to a terminal state, the run-status record.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { createStructuredError, unwrapError } from "../../core/errors.js";
 import { withCompanyContext } from "../../core/log-context.js";
 import type { CompanyLogContext } from "../../core/log-context.js";
 import { readRuntimeConfigOptions } from "../../core/runtime-options.js";
+import { runWithBackendCallSignal } from "../../core/supabase-bound.js";
 import { logger } from "../../core/tally-logger.js";
 import {
   NotBusinessAdminError,
@@ -38,9 +40,11 @@ import {
   ensureIngestRunReachedTerminalState,
   handleNoChangesRun,
   reportSyncCompletion,
+  WATERMARK_WRITE_FAILED,
 } from "./ingest-run-lifecycle.js";
 import { redactDeep, redactErrorKeepingKind, redactSecretText } from "./redaction.js";
 import { runStatusOutcome, runSucceeded } from "./run-decisions.js";
+import { accountRunTime, runTimeText } from "./run-time.js";
 import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
 import { updateAlterIdsAfterSync } from "./phases/watermark-advance.js";
 import type { EngineSyncInput, SyncEngine } from "./sync-engine.js";
@@ -93,7 +97,9 @@ export async function runSync(engine: SyncEngine, input: EngineSyncInput): Promi
   seedRunStatusIdentity(engine);
 
   try {
-    return await driveRun(engine, ctx);
+    // Every backend call of the run honours its stop signal; the failure path and the final
+    // block (terminal write, status record) run after it, outside that signal.
+    return await runWithBackendCallSignal(engine.options.signal, () => driveRun(engine, ctx));
   } catch (error) {
     // Awaited here, so the final block's terminal guarantee never races the failure completion.
     return await runFailed(engine, ctx, collectors.errorCollector, error);
@@ -233,6 +239,14 @@ async function runForCompany(engine: SyncEngine, ctx: RunContext, companyId: num
   engine.advancePhase("post_table_processing");
   await engine.certifyFromZeroWalk(ctx.tableResults.every((r) => r.success));
   const post = await completePostTableProcessing(engine, client, companyId, ctx.tableResults);
+  if (engine.run.watermarkWriteError) {
+    ctx.errors.push({
+      phase: "unknown",
+      tableName: "",
+      code: WATERMARK_WRITE_FAILED,
+      message: `AlterID watermarks not advanced: ${engine.run.watermarkWriteError}`,
+    });
+  }
 
   if (post.allSucceeded && engine.hasPostWalkOutcomesToFinalize()) {
     engine.advancePhase("verified_walk_outcomes");
@@ -271,7 +285,12 @@ async function runForCompany(engine: SyncEngine, ctx: RunContext, companyId: num
     ctx.errors,
   );
 
-  const result = createSyncResult(engine, ctx, runSucceeded("walked", ctx.tableResults), projection);
+  const result = createSyncResult(
+    engine,
+    ctx,
+    runSucceeded("walked", ctx.tableResults) && !engine.run.watermarkWriteError,
+    projection,
+  );
   reportSyncCompletion(engine, result, ctx.tableResults, post.failedResults);
   await emitSyncCompletionMetrics(engine, companyId, result);
   engine.advancePhase("completed");
@@ -504,14 +523,17 @@ export function buildRunStatusInput(engine: SyncEngine, ctx: RunContext): RunSta
     phase: engine.run.syncPhase,
     tablesTotal: ctx.tableResults.length,
     tablesFailed: failed.length,
+    watermarkWriteFailed: engine.run.watermarkWriteError !== null,
   });
+  const reason =
+    engine.run.terminalFailureReason ?? (engine.run.watermarkWriteError ? WATERMARK_WRITE_FAILED : null);
   const company = engine.run.companyForStatusRecord;
   const failureDetail =
     failed.length > 0 ? runStatusFailureDetail(buildFailedTableDetailsStats(failed)) : null;
   return {
     ...(company && toCompanyNumber(company.id) !== null ? { identity: company } : {}),
     outcome,
-    ...(engine.run.terminalFailureReason ? { reason: engine.run.terminalFailureReason } : {}),
+    ...(reason ? { reason } : {}),
     startedAtIso: ctx.startTime.toISOString(),
     tableResults: ctx.tableResults,
     ...(failureDetail ? { failureDetail: failureDetail as RunStatusInput["failureDetail"] } : {}),
@@ -531,6 +553,7 @@ export async function writeSyncStatusRecord(engine: SyncEngine, ctx: RunContext)
 
 async function finalBlock(engine: SyncEngine, ctx: RunContext): Promise<void> {
   engine.disarmFirstSyncWatchdog();
+  await engine.restoreGatewayPeriodAtRunEnd();
   await ensureIngestRunReachedTerminalState(engine, ctx.client, ctx.tableResults);
   try {
     await engine.resetTallyReportContextSafely();
@@ -538,4 +561,7 @@ async function finalBlock(engine: SyncEngine, ctx: RunContext): Promise<void> {
     // does nothing and sends nothing
   }
   await writeSyncStatusRecord(engine, ctx);
+  // The run's last line: where its time went.
+  const runTime = accountRunTime(engine.run.runClock);
+  logger.info(runTimeText(runTime), { event: "sync_run_time", ...runTime });
 }

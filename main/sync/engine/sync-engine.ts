@@ -8,6 +8,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { DEFAULT_SYNC_OPTIONS } from "../../core/sync-options.js";
 import { logger } from "../../core/tally-logger.js";
+import { redactSecretText } from "../../core/secret-text.js";
 import type { TableCheckpoint } from "../../mirror/checkpoints.js";
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../mirror/namespace-guard.js";
@@ -134,6 +135,7 @@ import type {
 } from "./walks/transaction-guard.js";
 import { fetchCollectionGroup } from "./walks/collection-group-fetch.js";
 import type { CollectionGroupFetchOptions } from "./walks/collection-group-fetch.js";
+import { accountRunTime, timedWait, type RunWaitKind } from "./run-time.js";
 import {
   attributedTableDurationMs,
   buildSpanClampStats,
@@ -143,7 +145,9 @@ import {
   recordTableWalkTallyTime,
   recordTableWalkWorkTime,
   resolveRangedWalkSpan,
+  restoreGatewayPeriodAtRunEnd,
   restoreGatewayPeriodIfNarrowed,
+  setsGatewayPeriod,
 } from "./walks/walk-telemetry.js";
 import type { AppliedBudget, DateScopeVerdict, WindowWait } from "./walks/walk-telemetry.js";
 
@@ -297,10 +301,11 @@ export class SyncEngine {
   }
 
   /** One progress report to the callback (weighted once the run is planned); dropped without one. */
+  /** Every progress text leaves the run redacted: it may carry a backend's or Tally's message. */
   reportProgress(current: number, total: number, message: string): void {
     if (!this.progressCallback) return;
     const reported = this.getReportedProgress(current, total);
-    this.progressCallback(reported.current, reported.total, message);
+    this.progressCallback(reported.current, reported.total, redactSecretText(message));
   }
 
   // --- cancellation -----------------------------------------------------------------------------
@@ -324,6 +329,16 @@ export class SyncEngine {
 
   isSyncCancellationError(error: unknown): boolean {
     return isSyncCancellationError(error);
+  }
+
+  /** Waits through `wait` and files its length with the run's time under `kind`. */
+  waited(kind: RunWaitKind, wait: () => Promise<void>): Promise<void> {
+    return timedWait(this.run.runClock, kind, wait);
+  }
+
+  /** The run's time so far and its parts (`run_time` of the run statistics). */
+  buildRunTimeStats(): Record<string, unknown> {
+    return { run_time: accountRunTime(this.run.runClock) };
   }
 
   /** A plain wait, or one the run's abort signal ends at once with the cancellation error. */
@@ -397,6 +412,7 @@ export class SyncEngine {
 
   /** The engine's post: every request carries the run's abort signal. */
   post(requestText: string, options: PostTallyXmlOptions = {}): Promise<string> {
+    if (setsGatewayPeriod(requestText)) this.run.gatewayPeriodChanged = true;
     const signal = this.options.signal;
     return this.postTallyXML(requestText, signal ? { ...options, signal } : options);
   }
@@ -923,6 +939,11 @@ export class SyncEngine {
   /** Leaves Tally's period on the book span at the end of a run. */
   restoreGatewayPeriodIfNarrowed(): Promise<void> {
     return restoreGatewayPeriodIfNarrowed(this);
+  }
+
+  /** The final block's period restore after a run that changed Tally's period; never throws. */
+  restoreGatewayPeriodAtRunEnd(): Promise<void> {
+    return restoreGatewayPeriodAtRunEnd(this);
   }
 
   /** Transaction run statistics (zero-yield and sanity fragments). */

@@ -11,7 +11,7 @@ import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
 import { parseLastCreatedVoucherId, parseTallyImportResponse } from "../../tally/import-reply.js";
 import type { TallyImportResult } from "../../tally/import-reply.js";
-import type { ImportAction, VoucherRecordBase } from "../../tally/import-records.js";
+import type { ImportAction, VoucherItem, VoucherRecordBase } from "../../tally/import-records.js";
 import {
   generateVoucherIdentityByMasterIdXML,
   parseSingleVoucherIdentityResponse,
@@ -32,12 +32,27 @@ import type {
   VoucherIdMarkProbe,
 } from "./voucher-id-mark.js";
 import type { CheckVerdict, TallyWriteResult, VoucherSettlement } from "./write-results.js";
+import { WriterReadBacks } from "./writer-read-backs.js";
+import type { AlterBindingRequest, PreflightRequest } from "./alter-binding.js";
+import {
+  collectSalesVoucherMasterReferences,
+  preflightVoucherMasters,
+  validateVoucherMasterIdGuid,
+} from "./alter-binding.js";
+import { reconcileSalesVoucherBalance } from "./sales-balance.js";
+import type { ZeroValueShaping } from "./zero-value-lines.js";
+import { shapeZeroValueItems } from "./zero-value-lines.js";
+import type { SalesVoucherRecord } from "../../tally/import-invoice-records.js";
+import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
+import type { MasterKind } from "./master-lookups.js";
+import type { TableDefinition } from "../../tally/export-definition.js";
+import type { TallyExportWindow } from "../../tally/table-requests.js";
+import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
 
 /** Posts one document or request to Tally and gives the reply text; a transport failure is thrown. */
 export type TallyPost = (xml: string) => Promise<string>;
 
-/** How long Tally's answer that job work is on counts. */
-export const JOB_WORK_ON_CACHE_MS = 600_000;
+export { JOB_WORK_ON_CACHE_MS } from "./writer-read-backs.js";
 
 /** The request of the settle step of one voucher import. */
 export interface VoucherSettleRequest {
@@ -69,7 +84,7 @@ export interface VoucherWriteKind<R extends VoucherRecordBase> {
   messages: { created: string; updated: string; createFailed: string; updateFailed: string };
   /** The builder of the kind's import document; a throw ends the write as a failure. */
   build(record: R): string;
-  /** The Alter binding check of an expected Alter; it may set the record's alterBindDate. */
+  /** The Alter binding check of an expected Alter in place of the writer's own; it may set alterBindDate. */
   checkAlterBinding?(record: R, importScope: ImportScope | undefined): Promise<CheckVerdict>;
 }
 
@@ -82,6 +97,8 @@ export class TallyWriter {
   readonly jobWorkOnAt = new Map<string, number>();
   private post: TallyPost | undefined;
   private readonly marks: VoucherIdMarks;
+  /** The reads of the linked book, before and after a write (each fails closed, none throws). */
+  readonly reads: WriterReadBacks;
 
   constructor(options: { now?: () => Date } = {}) {
     const now = options.now ?? (() => new Date());
@@ -90,6 +107,7 @@ export class TallyWriter {
       readIdentity: (masterId, scope) => this.fetchVoucherIdentityByMasterId(masterId, scope),
       now,
     });
+    this.reads = new WriterReadBacks({ post: (xml) => this.send(xml), now, jobWorkOnAt: this.jobWorkOnAt });
   }
 
   /** Mark key → the book's mark in the open job cycle. */
@@ -159,6 +177,108 @@ export class TallyWriter {
   ): Promise<VoucherIdentity> {
     const request = withCompanyScope(generateVoucherIdentityByMasterIdXML(masterId), scope);
     return parseSingleVoucherIdentityResponse(await this.send(request));
+  }
+
+  readTransactionAlterIdMax(scope?: CompanyScope | null): Promise<number | undefined> {
+    return this.reads.readTransactionAlterIdMax(scope);
+  }
+
+  findVouchersAboveAlterId(
+    alterIdFloor: number,
+    scope?: CompanyScope | null,
+    voucherDate?: string | null,
+  ): Promise<VoucherResendCandidates> {
+    return this.reads.findVouchersAboveAlterId(alterIdFloor, scope, voucherDate);
+  }
+
+  fetchVoucherIdentityForDeletion(masterId: number, scope: CompanyScope | null | undefined) {
+    return this.reads.fetchVoucherIdentityForDeletion(masterId, scope);
+  }
+
+  fetchOptionalVoucherStateByMasterId(
+    masterId: number,
+    scope: CompanyScope | null | undefined,
+    window?: TallyExportWindow | null,
+  ) {
+    return this.reads.fetchOptionalVoucherStateByMasterId(masterId, scope, window);
+  }
+
+  probeMastersPresent(kind: MasterKind, names: readonly string[], scope: CompanyScope | null | undefined) {
+    return this.reads.probeMastersPresent(kind, names, scope);
+  }
+
+  readCurrentMasterNamesByGuid(
+    kind: MasterKind,
+    guids: readonly string[],
+    importScope: ImportScope | null | undefined,
+  ) {
+    return this.reads.readCurrentMasterNamesByGuid(kind, guids, importScope);
+  }
+
+  readCompanyJobWorkEnabled(importScope: ImportScope | null | undefined) {
+    return this.reads.readCompanyJobWorkEnabled(importScope);
+  }
+
+  readMasterField(
+    spec: MasterRereadSpec,
+    match: MasterRereadMatch,
+    importScope: ImportScope | null | undefined,
+  ) {
+    return this.reads.readMasterField(spec, match, importScope);
+  }
+
+  readStockItemBomSnapshot(itemGuid: string, importScope: ImportScope | null | undefined) {
+    return this.reads.readStockItemBomSnapshot(itemGuid, importScope);
+  }
+
+  readScopedRows(config: TableDefinition, label: string, importScope: ImportScope | null | undefined) {
+    return this.reads.readScopedRows(config, label, importScope);
+  }
+
+  // ---- Alter checks ----
+
+  /** The Alter binding check; a transport failure of its read is thrown to the calling write. */
+  validateVoucherMasterIdGuid(request: AlterBindingRequest): Promise<CheckVerdict> {
+    return validateVoucherMasterIdGuid((xml) => this.send(xml), request);
+  }
+
+  /** The master preflight of a sales Alter; never throws. */
+  preflightVoucherMasters(request: PreflightRequest): Promise<CheckVerdict> {
+    return preflightVoucherMasters(
+      (kind, names, scope) => this.reads.probeMastersPresent(kind, names, scope),
+      request,
+    );
+  }
+
+  /**
+   * The checks a sales invoice Alter runs before its binding: the master preflight, then the
+   * balance restatement; ok with the record to send on (restated, or the same one). Never throws.
+   */
+  async prepareSalesVoucherAlter(
+    record: SalesVoucherRecord,
+    importScope?: ImportScope | null,
+  ): Promise<{ ok: true; record: SalesVoucherRecord } | { ok: false; error: string }> {
+    const number = record.voucherNumber || "(no number)";
+    const scope = companyScopeFromImportScope(this.resolveImportScope(record, importScope));
+    const preflight = await this.preflightVoucherMasters({
+      voucherLabel: `sales voucher ${number} update`,
+      references: collectSalesVoucherMasterReferences(record),
+      scope,
+    });
+    if (!preflight.ok) return { ok: false, error: preflight.error ?? "Master preflight refused" };
+    const balance = reconcileSalesVoucherBalance(record);
+    if (!balance.ok) return { ok: false, error: balance.error };
+    logger.info(`Sales voucher ${number} update balance: ${balance.resolution}`);
+    return { ok: true, record: balance.voucher };
+  }
+
+  /** The voucher's ₹0 stock lines shaped for the voucher type's zero-entries switch; never throws. */
+  shapeZeroValueItems<V extends { items?: VoucherItem[] }>(
+    voucher: V,
+    voucherTypeName: string,
+    importScope?: ImportScope | null,
+  ): Promise<ZeroValueShaping<V>> {
+    return shapeZeroValueItems((xml) => this.send(xml), voucher, voucherTypeName, importScope);
   }
 
   // ---- verdicts ----
@@ -332,8 +452,14 @@ export class TallyWriter {
         record.action ?? (kind.alterWhenGuid && guid !== "" ? "Alter" : "Create");
       const failed = expected === "Alter" ? kind.messages.updateFailed : kind.messages.createFailed;
       const scope = this.resolveImportScope(record, importScope);
-      if (expected === "Alter" && kind.checkAlterBinding) {
-        const binding = await kind.checkAlterBinding(record, scope);
+      if (expected === "Alter") {
+        const binding = kind.checkAlterBinding
+          ? await kind.checkAlterBinding(record, scope)
+          : await this.validateVoucherMasterIdGuid({
+              voucherLabel: `${kind.voucherLabel} ${record.voucherNumber || "(no number)"}`,
+              target: record,
+              importScope: scope,
+            });
         if (!binding.ok) return { success: false, message: failed, error: binding.error ?? failed };
       }
       const period = validateVoucherImportPeriod(kind.voucherLabel, record.date, scope);

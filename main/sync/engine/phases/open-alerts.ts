@@ -4,6 +4,7 @@
  * place or insert one. Each step is bounded; the phases that use it never let it fail a run.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { cleanStoredValue } from "../../../core/stored-text.js";
 import { withSupabaseCallBound } from "../../../core/supabase-bound.js";
 import { backendErrorMessage } from "../../../mirror/backend-answer.js";
 import { ALERT_CALL_BOUND_MS, SYNC_ALERTS_TABLE } from "../../../mirror/sync-alerts.js";
@@ -64,17 +65,18 @@ export async function writeOpenAlert(
   openId: string | null,
   content: AlertContent,
 ): Promise<"updated" | "inserted"> {
+  const stored = cleanStoredValue(content);
   if (openId !== null) {
     await withSupabaseCallBound(
       "sync_alerts.update",
-      client.from(SYNC_ALERTS_TABLE).update(content).eq("id", openId),
+      client.from(SYNC_ALERTS_TABLE).update(stored).eq("id", openId),
       ALERT_CALL_BOUND_MS,
     );
     return "updated";
   }
   await withSupabaseCallBound(
     "sync_alerts.insert",
-    client.from(SYNC_ALERTS_TABLE).insert({ company_id: key.companyId, kind: key.kind, ...content }),
+    client.from(SYNC_ALERTS_TABLE).insert({ company_id: key.companyId, kind: key.kind, ...stored }),
     ALERT_CALL_BOUND_MS,
   );
   return "inserted";

@@ -7,10 +7,12 @@
  * "sync_stall" alert.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { redactSecretText } from "../../../core/secret-text.js";
 import { logger } from "../../../core/tally-logger.js";
 import { runSupabaseOperationWithAuthRetry } from "../../../mirror/auth-retry.js";
 import { backendErrorMessage } from "../../../mirror/backend-answer.js";
 import { updateAlterIdsInConfig } from "../../../mirror/watermarks.js";
+import { sanitizeDetail } from "../../diagnostic-text.js";
 import { toCompanyNumber } from "../../sync-policy.js";
 import type { SyncEngine } from "../sync-engine.js";
 import { findOpenAlert, resolveAlert, writeOpenAlert } from "./open-alerts.js";
@@ -199,8 +201,9 @@ function dateWalkEndOf(engine: SyncEngine): number | undefined {
 
 /**
  * The advance of a run whose tables all succeeded: decides, keeps the stall alert in step, writes
- * both watermarks and takes them into the run's state. Never throws: a failure keeps the prior
- * values, stored and in memory.
+ * both watermarks and takes them into the run's state. Throws only the cancellation error: any
+ * other failure keeps the prior values, stored and in memory, and is kept as the run's
+ * `watermarkWriteError`.
  */
 export async function updateAlterIdsAfterSync(
   engine: SyncEngine,
@@ -254,7 +257,10 @@ export async function updateAlterIdsAfterSync(
       lastAlterIdTransaction: decision.nextTransaction,
     };
   } catch (error) {
+    if (engine.isSyncCancellationError(error)) throw error;
     logger.logError("Error updating alter IDs in config table", error);
     logger.error("Error updating alter IDs:", { err: error });
+    // Kept with the run: its row, its errors and its status record say the watermarks stayed.
+    engine.run.watermarkWriteError = sanitizeDetail(redactSecretText(backendErrorMessage(error)));
   }
 }

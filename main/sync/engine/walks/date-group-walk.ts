@@ -39,7 +39,7 @@ import {
 } from "../../tally-dates.js";
 import type { FirstSyncDateSpan, IsoDateWindow } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
-import { buildCombinedGroupHeader, buildCombinedProgressMessage } from "../progress-texts.js";
+import { progressTexts } from "../progress-texts.js";
 import type { TableWalkResult } from "../scheduler.js";
 import type { SyncEngine } from "../sync-engine.js";
 import { VOUCHER_TABLE_NAME, fetchCollectionGroup } from "./collection-group-fetch.js";
@@ -222,18 +222,19 @@ export async function processTransactionTableGroupByDate(
 
   const { all: allWindows, resumed, planned } = planDateWindows(span, groupStart);
   const names = tableConfigs.map((c) => c.name);
-  const merged = resumed.length - planned.length;
-  const header = buildCombinedGroupHeader({
-    elapsed: engine.elapsed(),
-    tableNames: names,
-    detail:
-      `DATE-WISE: ${planned.length} request(s) covering ${resumed.length} of ${allWindows.length} month(s) over ${spanText}` +
-      (merged > 0 ? `, ${merged} fewer request(s) after merging digest-empty months` : "") +
-      (groupStart > span.fromIso ? `, resuming at ${groupStart}` : "") +
-      `. The AlterID axis is untouched (Tally reports end AlterID ${endAlterId}); no AlterID checkpoint is written by this walk.`,
-  });
-  logger.info(header);
-  engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, header);
+  engine.reportProgressText(
+    progressTexts.dateWiseStart({
+      elapsed: engine.elapsed(),
+      tableNames: names,
+      requests: planned.length,
+      coveredMonths: resumed.length,
+      totalMonths: allWindows.length,
+      spanFrom: span.fromIso,
+      spanTo: span.toIso,
+      resumingAt: groupStart > span.fromIso ? groupStart : null,
+      endAlterId,
+    }),
+  );
 
   if (planned.length === 0) {
     run.dateWalkOutcome = {
@@ -260,10 +261,6 @@ export async function processTransactionTableGroupByDate(
   let dropSplits = 0;
   const client = new WalkClient(supabaseClient);
   const delayState = createWalkUploadDelayState(engine.options.uploadDelayMs);
-  const logAndReport = (text: string) => {
-    logger.info(text);
-    engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, text);
-  };
 
   while (queue.length > 0) {
     engine.ensureAutoSyncEnabled();
@@ -436,14 +433,7 @@ export async function processTransactionTableGroupByDate(
         totalMs: Date.now() - windowStarted,
         memory: getProcessMemoryUsageMiB(),
       });
-      engine.reportProgress(
-        engine.completedAlterIds,
-        engine.totalAlterIds,
-        buildCombinedProgressMessage({
-          span: { kind: "date", fromIso: window.fromIso, toIso: window.toIso },
-          tableNames: activeNames,
-        }),
-      );
+      engine.reportProgressText(progressTexts.dateWindowProgress(window.fromIso, window.toIso, activeNames));
       if (queue.length > 0) {
         await quietBetweenBatches(
           engine,
@@ -467,8 +457,15 @@ export async function processTransactionTableGroupByDate(
       if (step.kind === "split") {
         if (step.dropSplit) dropSplits += 1;
         const [first, second] = step.halves;
-        logAndReport(
-          `[${engine.elapsed()}] combined transaction group: window ${windowText} failed (${message}); splitting into ${first.fromIso}..${first.toIso} and ${second.fromIso}..${second.toIso} and retrying the SAME dates. The frontier is NOT advanced.`,
+        engine.reportProgressText(
+          progressTexts.dateWindowSplit({
+            elapsed: engine.elapsed(),
+            fromIso: window.fromIso,
+            toIso: window.toIso,
+            error: message,
+            first,
+            second,
+          }),
         );
         queue.unshift({ ...first, depth: window.depth + 1 }, { ...second, depth: window.depth + 1 });
         windowsPlanned += 1;

@@ -31,7 +31,7 @@ import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
 import { dropRepeatedGuidRuns } from "../../tally-dates.js";
 import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
-import { buildCombinedGroupHeader, buildCombinedProgressMessage } from "../progress-texts.js";
+import { progressTexts } from "../progress-texts.js";
 import type { ProcessTableGroupInput, TableWalkResult } from "../scheduler.js";
 import type { GuidCapture } from "../run-state.js";
 import type { SyncEngine } from "../sync-engine.js";
@@ -178,14 +178,7 @@ async function walkByAlterIdRanges(
   if (walking.length === 0) return emptyGroupResults(engine, tableConfigs, walkStarted);
 
   const names = tableConfigs.map((c) => c.name);
-  const accelerates = width.cap > width.base ? ` (empty ranges accelerate up to ${width.cap})` : "";
-  const header = buildCombinedGroupHeader({
-    elapsed: engine.elapsed(),
-    tableNames: names,
-    detail: `with AlterID batch size ${width.base}${accelerates}`,
-  });
-  logger.info(header);
-  engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, header);
+  engine.reportProgressText(progressTexts.combinedGroupStart(engine.elapsed(), names, width.base, width.cap));
 
   const client = new WalkClient(input.supabaseClient);
   const delayState = createWalkUploadDelayState(engine.options.uploadDelayMs);
@@ -484,23 +477,21 @@ async function walkByAlterIdRanges(
       });
       const step = onGroupBatchCompleted(width, totalRows);
       if (step.restored) {
-        logAndReport(
-          `[${engine.elapsed()}] ${WALK_LABEL}: data found, restoring batch size from ${step.restored.from} to ${step.restored.to}`,
+        engine.reportProgressText(
+          progressTexts.combinedDataFoundRestoring(engine.elapsed(), step.restored.from, step.restored.to),
         );
       }
       if (step.grown) {
-        logAndReport(
-          `[${engine.elapsed()}] ${WALK_LABEL}: ${step.grown.count} consecutive empty batches, increasing batch size ${step.grown.from} -> ${step.grown.to}`,
+        engine.reportProgressText(
+          progressTexts.combinedEmptyBatchesIncreasing(
+            engine.elapsed(),
+            step.grown.count,
+            step.grown.from,
+            step.grown.to,
+          ),
         );
       }
-      engine.reportProgress(
-        engine.completedAlterIds,
-        engine.totalAlterIds,
-        buildCombinedProgressMessage({
-          span: { kind: "alterId", startAlterId: rangeStart, endAlterId: rangeEnd },
-          tableNames: activeNames,
-        }),
-      );
+      engine.reportProgressText(progressTexts.combinedRangeProgress(rangeStart, rangeEnd, activeNames));
       if (rangeEnd < endAlterId) await quietBetweenBatches(engine, "transaction", anyForced);
     } catch (error) {
       if (engine.isSyncCancellationError(error)) throw error;

@@ -7,6 +7,7 @@ import type { PostTallyXmlOptions } from "../../../tally/transport.js";
 import { buildResponseSanityStat, recordMasterResponseObservation } from "../../master-observations.js";
 import { assessTallyResponse } from "../../response-assessment.js";
 import type { ResponseAssessment } from "../../response-assessment.js";
+import { progressTexts } from "../progress-texts.js";
 import {
   ZERO_YIELD_RECHECK_BUDGET,
   ZERO_YIELD_RECHECK_DELAY_MS,
@@ -153,12 +154,22 @@ export async function applyZeroYieldRecheck<T>(
   const range = `${context.label} [${context.fromAlterId}-${context.toAlterId}]`;
   run.zeroYieldRechecksUsed += 1;
   recordZeroYieldRecheckAttempt(run.zeroYieldObservations);
-  const waiting = `Zero-yield recheck ${run.zeroYieldRechecksUsed}/${ZERO_YIELD_RECHECK_BUDGET} for ${range} (${context.span} AlterIDs): waiting ${ZERO_YIELD_RECHECK_DELAY_MS}ms, then re-fetching the identical range before the checkpoint advances.`;
-  logger.info(waiting);
-  engine.reportProgress(engine.completedAlterIds, engine.totalAlterIds, waiting);
+  engine.reportProgressText(
+    progressTexts.zeroYieldRecheck({
+      recheck: run.zeroYieldRechecksUsed,
+      budget: ZERO_YIELD_RECHECK_BUDGET,
+      label: context.label,
+      from: context.fromAlterId,
+      to: context.toAlterId,
+      span: context.span,
+      delayMs: ZERO_YIELD_RECHECK_DELAY_MS,
+    }),
+  );
 
   const started = Date.now();
-  await engine.zeroYieldRecheckSleeper(ZERO_YIELD_RECHECK_DELAY_MS);
+  await engine.waited("zero_yield_recheck", () =>
+    engine.zeroYieldRecheckSleeper(ZERO_YIELD_RECHECK_DELAY_MS),
+  );
   let second: string;
   try {
     second =

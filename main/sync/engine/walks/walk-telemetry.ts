@@ -283,12 +283,52 @@ export async function restoreGatewayPeriodIfNarrowed(engine: SyncEngine): Promis
       generateGatewayPeriodRestoreXML(toTallyNumericDate(span.fromIso), toTallyNumericDate(span.toIso)),
     );
     await engine.post(request);
+    engine.run.gatewayPeriodChanged = false;
     logger.info(
       `[${narrowed ? "DeltaDateScope" : "WholeBookProbes"}] gateway period restored to ${span.fromIso}..${span.toIso}`,
     );
   } catch (error) {
     if (engine.isSyncCancellationError(error)) throw error;
     logger.warn("[DeltaDateScope] gateway period restore failed (ignored)", {
+      event: "gateway_period_restore_failed",
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
+}
+
+/** The bound of the run-end period restore: well inside the Tally lock's cancel grace. */
+export const GATEWAY_PERIOD_RESTORE_BOUND_MS = 10_000;
+
+/** True for a request that sets Tally's period (its SVFROMDATE or SVTODATE static variable). */
+export function setsGatewayPeriod(requestText: string): boolean {
+  return /<SVFROMDATE\b|<SVTODATE\b/i.test(requestText);
+}
+
+/**
+ * The final block's restore: when a request of the run set Tally's period and no restore was
+ * answered since (a stopped, failed or thrown run), posts the book-span period once, without the
+ * run's abort signal (a stopped run still hands Tally back its period) but bounded, with no
+ * retries. Never throws.
+ */
+export async function restoreGatewayPeriodAtRunEnd(engine: SyncEngine): Promise<void> {
+  if (!engine.run.gatewayPeriodChanged) return;
+  const span = engine.collectionWalkSpan;
+  if (!span) {
+    logger.warn("[RunEnd] Tally's period was changed by this run but the book span is unknown; not restored");
+    return;
+  }
+  try {
+    const request = engine.scopedRequest(
+      generateGatewayPeriodRestoreXML(toTallyNumericDate(span.fromIso), toTallyNumericDate(span.toIso)),
+    );
+    await engine.postTallyXML(request, {
+      retryDelaysMs: [],
+      signal: AbortSignal.timeout(GATEWAY_PERIOD_RESTORE_BOUND_MS),
+    });
+    engine.run.gatewayPeriodChanged = false;
+    logger.info(`[RunEnd] gateway period restored to ${span.fromIso}..${span.toIso}`);
+  } catch (error) {
+    logger.warn("[RunEnd] gateway period restore failed (ignored)", {
       event: "gateway_period_restore_failed",
       error: error instanceof Error ? error.message : String(error),
     });
