@@ -12,13 +12,12 @@ import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
 import type { JobProcessor } from "../main/writeback/dispatch/processor-contract.js";
-import { bindMasterNameLookup, nameToSend } from "../main/writeback/dispatch/rename-resend.js";
+import { nameToSend } from "../main/writeback/dispatch/rename-resend.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
-import { masterNameLookupOver, masterNamesRequest } from "./support/master-names.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
@@ -65,7 +64,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  bindMasterNameLookup(undefined);
   destroyTallyTransportAgent();
   await Promise.all([backend?.stop(), tally?.stop()]);
 });
@@ -78,7 +76,6 @@ beforeEach(async () => {
   writer.bindPost(facadePost);
   const scope = { name: book.name, guid: book.guid };
   writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
-  bindMasterNameLookup(masterNameLookupOver(facadePost));
   logs = captureLogs();
 });
 
@@ -89,20 +86,14 @@ interface SaleJob {
   party: { guid: string; name: string };
   /** A stock item name that replaces the sale's first item. */
   item?: string;
-  /** Before the sale: a read of the party's current name, or another sale that Tally takes. */
+  /** Before the sale: the writer's read of the party's current name, or another sale Tally takes. */
   before?: "read" | "other-sale";
 }
 
 /** A sales-invoice processor over the writer that names its party through the rename session. */
 function saleProcessor(spec: SaleJob): JobProcessor {
   return async (_job, _client, _companyId, scope) => {
-    if (spec.before === "read") {
-      try {
-        await facadePost(masterNamesRequest("Ledger", [spec.party.guid], scope.companyName));
-      } catch {
-        // the read is only a look; the sale goes on
-      }
-    }
+    if (spec.before === "read") await writer.readCurrentMasterNamesByGuid("Ledger", [spec.party.guid], scope);
     if (spec.before === "other-sale") {
       await writer.runVoucherWrite(salesKind(), sale((number += 1)), scope);
     }
@@ -123,7 +114,11 @@ function saleProcessor(spec: SaleJob): JobProcessor {
 async function dispatch(spec: SaleJob) {
   const registry = new JobProcessorRegistry();
   registry.register("CREATE_SALES_INVOICE", saleProcessor(spec));
-  const manager = new JobManager({ registry, post: facadePost });
+  const manager = new JobManager({
+    registry,
+    post: facadePost,
+    readMasterNames: (kind, guids, scope) => writer.readCurrentMasterNamesByGuid(kind, guids, scope),
+  });
   const queued = await backend.enqueueJob({
     company_id: companyId,
     job_type: "CREATE_SALES_INVOICE",

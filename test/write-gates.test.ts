@@ -75,13 +75,13 @@ describe("the import scope of a job", () => {
       "the books-from date of the name, to today",
       { name: "Alpha", tally_name: "Alpha Traders (1-Apr-24)   " },
       null,
-      { companyName: "Alpha Traders (1-Apr-24)", fromDate: "20240401", toDate: "today" },
+      { companyName: "Alpha Traders (1-Apr-24)", guid: "", fromDate: "20240401", toDate: "today" },
     ],
     [
       "the name when the Tally name is blank, with no period at all",
       { name: " Alpha ", tally_name: "   " },
       [null, null],
-      { companyName: "Alpha", toDate: "today" },
+      { companyName: "Alpha", guid: "", toDate: "today" },
     ],
   ])("comes from %s", async (_name, company, period, expected) => {
     await setCompany(company, period as [unknown, unknown] | null);

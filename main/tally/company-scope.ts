@@ -24,7 +24,7 @@ export interface CompanyScope {
 /** The linked company and the import period of a writer record (dates yyyymmdd). */
 export interface ImportScope {
   companyName: string;
-  guid?: string;
+  guid: string;
   fromDate?: string;
   toDate?: string;
 }

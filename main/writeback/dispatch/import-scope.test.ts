@@ -52,7 +52,7 @@ describe("the date texts of the import period", () => {
   it("adds a scope to a copy of the record only when there is one", () => {
     const record = { voucherNumber: "R/1" };
     expect(withImportScope(record, null)).toBe(record);
-    const scope = { companyName: "Acme", toDate: "20250331" };
+    const scope = { companyName: "Acme", guid: "", toDate: "20250331" };
     expect(withImportScope(record, scope)).toEqual({ voucherNumber: "R/1", importScope: scope });
     expect(record).toEqual({ voucherNumber: "R/1" });
   });

@@ -93,8 +93,8 @@ export async function resolveTallyImportScope(
   const fromDate =
     normalizeDateValue(period?.tally_balance_period_from) ?? parseBooksFromCompanyLabel(companyName);
   const toDate = normalizeDateValue(period?.tally_balance_period_to) ?? todayYmd();
-  const scope: ImportScope = { companyName, toDate };
-  if (guid) scope.guid = guid;
+  // Without a GUID the scope carries an empty one, which yields no company scope for read-backs.
+  const scope: ImportScope = { companyName, guid, toDate };
   if (fromDate) scope.fromDate = fromDate;
   return { scope };
 }

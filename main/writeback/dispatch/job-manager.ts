@@ -32,7 +32,7 @@ import type {
   TallyJob,
 } from "./processor-contract.js";
 import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
-import { runWithRenameResend } from "./rename-resend.js";
+import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
 
 export { hasInFlightTallyJob, waitForInFlightTallyJobs } from "./in-flight-jobs.js";
 export { isMissingRpcOverload } from "./queue-calls.js";
@@ -66,6 +66,8 @@ export interface JobManagerOptions {
   isAutoSyncEnabled?: () => boolean;
   /** The configured Tally request time-out in ms; the configuration file's by default. */
   tallyTimeoutMs?: () => number;
+  /** What masters are called in Tally now, for the rename re-send; the writer's read by default. */
+  readMasterNames?: MasterNameLookup;
 }
 
 export interface ReleaseOutcome {
@@ -114,6 +116,7 @@ export class JobManager {
   private readonly post: TallyPostFunction;
   private readonly isAutoSyncEnabled: () => boolean;
   private readonly tallyTimeoutMs: () => number;
+  private readonly readMasterNames: MasterNameLookup;
   private readonly log = appLogger.child({ component: "job-processor" });
 
   constructor(options: JobManagerOptions = {}) {
@@ -127,6 +130,7 @@ export class JobManager {
     this.post = options.post ?? ((xml) => tally.postTallyXML(xml));
     this.isAutoSyncEnabled = options.isAutoSyncEnabled ?? isAutoSyncEnabledFromDiskSync;
     this.tallyTimeoutMs = options.tallyTimeoutMs ?? getTallyTimeoutFromConfig;
+    this.readMasterNames = options.readMasterNames ?? readNamesThroughWriter;
   }
 
   getClientId(): string {
@@ -432,7 +436,12 @@ export class JobManager {
           args?.context ?? { clientId: this.clientId, chainChecked: false },
         );
       const result = args
-        ? await runWithRenameResend(call, args.importScope, { jobId: job.job_id, companyId: args.companyId })
+        ? await runWithRenameResend(
+            call,
+            args.importScope,
+            { jobId: job.job_id, companyId: args.companyId },
+            this.readMasterNames,
+          )
         : await call();
       return reportOutcome ? reportOutcome(result) : result;
     });

@@ -12,39 +12,27 @@ import type { ImportScope } from "../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../tally/import-identity.js";
 import { parseTallyImportResponse } from "../../tally/import-reply.js";
 import { decodeTallyXmlEntities } from "../../tally/import-vocabulary.js";
+import type { MasterKind } from "../writer/master-lookups.js";
+import { tallyWriter } from "../writer/tally-writer.js";
+import type { MasterNamesByGuid } from "../writer/writer-read-backs.js";
 import { ERROR_KINDS } from "./error-kinds.js";
 import type { JobProcessorResult } from "./processor-contract.js";
 
-/** Tally's master type words as the name lookup takes them. */
-export type MasterKind = "Ledger" | "StockItem" | "Godown" | "StockGroup" | "Unit";
+export type { MasterKind };
 
 /** What Tally calls each asked GUID now: GUID (trimmed, lower case) → name; or why it could not say. */
-export type MasterNamesRead =
-  { ok: true; nameByGuid: Map<string, string>; ms: number } | { ok: false; reason: string; ms: number };
+export type MasterNamesRead = MasterNamesByGuid;
 
-/** The read of masters' current names by GUID in the job's book (the writer's read-back). */
+/** The read of masters' current names by GUID in the job's book. */
 export type MasterNameLookup = (
   kind: MasterKind,
   guids: string[],
   importScope: ImportScope | undefined,
 ) => Promise<MasterNamesRead>;
 
-let boundLookup: MasterNameLookup | undefined;
-
-/** Binds the program's name read-back; until bound, every lookup fails and nothing is re-sent. */
-export function bindMasterNameLookup(lookup: MasterNameLookup | undefined): void {
-  boundLookup = lookup;
-}
-
-const unboundLookup: MasterNameLookup = async () => ({
-  ok: false,
-  reason: "the master name read-back is not bound",
-  ms: 0,
-});
-
-function lookupOrUnbound(lookup: MasterNameLookup | undefined): MasterNameLookup {
-  return lookup ?? boundLookup ?? unboundLookup;
-}
+/** The writer's name read-back, the lookup every caller uses unless it names another writer's. */
+export const readNamesThroughWriter: MasterNameLookup = (kind, guids, importScope) =>
+  tallyWriter.readCurrentMasterNamesByGuid(kind, guids, importScope);
 
 export interface SentMaster {
   kind: MasterKind;
@@ -210,7 +198,7 @@ export async function runWithRenameResend(
     list.push(master);
     byKind.set(master.kind, list);
   }
-  const read = lookupOrUnbound(lookup);
+  const read = lookup ?? readNamesThroughWriter;
   const current = new Map<string, string>();
   const renamed: RenamedMaster[] = [];
   for (const [kind, masters] of byKind) {
@@ -278,7 +266,7 @@ export async function readAlterTargetName(
 ): Promise<AlterTargetName> {
   if (!isRealTallyGuid(guid)) return { ok: true, name: mirrorName };
   const trimmed = guid.trim();
-  const names = await readNames(lookupOrUnbound(lookup), kind, [trimmed], importScope);
+  const names = await readNames(lookup ?? readNamesThroughWriter, kind, [trimmed], importScope);
   if (!names.ok) {
     log.warn("Could not read the current master name from Tally; nothing was sent", {
       event: "tally_master_names_lookup_failed",
