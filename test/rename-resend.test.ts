@@ -1,8 +1,8 @@
 // The rename re-send end to end: a job dispatched through the job manager's registry seam to a
 // test processor that posts a sale through the writer, naming its party ledger by the name the
 // mirror last read, against the Tally emulator and the backend stand-in. A ledger renamed in
-// Tally since is re-sent once under its new name; an attempt that may have written anything, a
-// rename that only changes case, or one of a master the refusal does not name, is not re-sent.
+// Tally since is re-sent once under its new name, read back by GUID through the writer; an attempt
+// that may have written anything, or a rename that only changes case, is not re-sent.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
