@@ -37,7 +37,10 @@ import { TaskScheduler } from "./orchestration/scheduler.js";
 import { tally } from "./orchestration/tally-facade.js";
 import { tallyOperationCoordinator } from "./orchestration/tally-operation-lock.js";
 import { hasInFlightTallyJob, waitForInFlightTallyJobs } from "./writeback/dispatch/in-flight-jobs.js";
-import { jobProcessorRegistry } from "./writeback/dispatch/job-processor-registry.js";
+import {
+  initializeJobProcessors,
+  jobProcessorRegistry,
+} from "./writeback/dispatch/job-processor-registry.js";
 import "./writeback/dispatch/job-manager.js";
 import { tallyWriter } from "./writeback/writer/tally-writer.js";
 
@@ -114,7 +117,7 @@ export const autoUpdaterInstance = new AutoUpdater({
 });
 
 tallyWriter.bindPost((xml) => tally.postTallyXML(xml));
-export const taskScheduler = new TaskScheduler({ registry, jobProcessorRegistry });
+export const taskScheduler = new TaskScheduler({ registry, jobProcessorRegistry, initializeJobProcessors });
 
 if (await registerSingleInstanceLock(shell)) {
   await shell.whenReady();

@@ -227,7 +227,7 @@ describe("the task scheduler", () => {
     const scheduler = new TaskScheduler({
       registry,
       jobProcessorRegistry: jobs,
-      initializeJobProcessors: (r) => r.register("CREATE_JOURNAL", async () => undefined),
+      initializeJobProcessors: (r) => r.register("CREATE_JOURNAL", async () => ({ success: true })),
       getReadSyncCronExpression: () => "*/5 * * * *",
       getQueueProcessorCronExpression: () => "*/1 * * * *",
     });
@@ -238,7 +238,7 @@ describe("the task scheduler", () => {
       "scheduler:remove-task",
       "scheduler:test-task",
     ]);
-    expect(jobs.jobTypes()).toEqual(["CREATE_JOURNAL"]);
+    expect(jobs.getRegisteredTypes()).toEqual(["CREATE_JOURNAL"]);
     expect(scheduler.getTasks()).toEqual([]);
     expect(await registry.invoke("scheduler:apply-configured-schedules", {})).toBe(true);
     expect(scheduler.getTasks()).toEqual([

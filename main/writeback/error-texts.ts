@@ -17,3 +17,10 @@ export {
 export function buildUnitVerifyTransientError(unit: string): string {
   return `Could not verify unit "${unit}" against this company's Tally units (transient error); will retry.`;
 }
+
+/** The opening of the record read's failure when the job's source row is gone. */
+export const SOURCE_ROW_DELETED_OPENING = "Source row deleted";
+/** The opening of the record read's failure when the row could not be read. */
+export const ENTITY_NOT_FOUND_OPENING = "Entity not found or deleted";
+export { TALLY_CREATE_NOT_NEW_MARKER } from "./writer/voucher-id-mark-texts.js";
+export { TALLY_CANCEL_REFUSED_MARKER } from "../tally/import-voucher-operations.js";

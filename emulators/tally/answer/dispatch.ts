@@ -165,9 +165,18 @@ export function applyGatewayPeriod(book: TallyBook, staticEls: XEl[], gap: (m: s
   }
 }
 
+/** Tally's refusal of a request addressed to a company it has not loaded. */
+export function companyNotLoadedText(name: string): string {
+  return `Could not set 'SVCurrentCompany' to '${name}'`;
+}
+
 function* exportHandler(req: ParsedRequest, ctx: AnswerContext): Generator<string> {
   const type = req.info.type.toLowerCase();
   const id = req.info.id;
+  if (req.info.company !== null && ctx.book.resolveCurrent(req.info.company) === null) {
+    yield lineErrorAnswer(companyNotLoadedText(req.info.company));
+    return;
+  }
   const ev = evaluationFor(req, ctx);
   const w = new AnswerWriter(ctx.rows ?? null, ctx.duplicates ?? null);
   if (type === "data") {

@@ -5,6 +5,7 @@
 
 import {
   applyGatewayPeriod,
+  companyNotLoadedText,
   registerTallyRequestHandler,
   staticsOf,
   type AnswerContext,
@@ -79,10 +80,7 @@ function* importHandler(req: ParsedRequest, ctx: AnswerContext): Generator<strin
   const company = ctx.book.resolveCurrent(header.company);
   if (!company) {
     const counts = { ...zeroCounts(), errors: 1 };
-    const text =
-      header.company === null
-        ? "No company is open"
-        : `Could not set 'SVCurrentCompany' to '${header.company}'`;
+    const text = header.company === null ? "No company is open" : companyNotLoadedText(header.company);
     ctx.onImport?.({ company: header.company, objects: objects.length, counts, lineErrors: [text] });
     yield importReply(counts, [text], form);
     return;

@@ -48,8 +48,7 @@ describe("in-flight writeback jobs", () => {
     registry.register("CREATE_PAYMENT", async () => {
       throw new Error("Tally refused");
     });
-    expect(() => registry.register("CREATE_PAYMENT", async () => undefined)).toThrow();
-    const manager = new JobManager(registry);
+    const manager = new JobManager({ registry });
     const reports: unknown[] = [];
     const dispatched = manager.dispatch({ job_id: "j1", job_type: "CREATE_JOURNAL" }, async (result) => {
       expect(hasInFlightTallyJob()).toBe(true);
@@ -64,7 +63,11 @@ describe("in-flight writeback jobs", () => {
     await expect(manager.dispatch({ job_id: "j2", job_type: "CREATE_PAYMENT" })).rejects.toThrow(
       "Tally refused",
     );
-    await expect(manager.dispatch({ job_id: "j3", job_type: "UNKNOWN" })).rejects.toThrow(/No processor/);
+    await expect(manager.dispatch({ job_id: "j3", job_type: "UNKNOWN" })).resolves.toEqual({
+      success: false,
+      error: "No processor registered for job type UNKNOWN",
+      errorKind: "permanent",
+    });
     expect(hasInFlightTallyJob()).toBe(false);
   });
 });

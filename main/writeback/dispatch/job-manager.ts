@@ -1,29 +1,517 @@
 /**
- * The job manager: it claims writeback jobs from the backend queue one at a time when a queue run
- * asks it to, and runs each through its registered processor as an in-flight job. It claims nothing
- * by itself.
+ * The job manager: the program's only door to the backend's writeback queue. It claims jobs of
+ * one company under a lease, reports each claimed job completed, failed with an error kind, or
+ * released, counts the jobs that wait, proves once per queue cycle that the linked Tally company
+ * answers, and keeps what the dispatch loops share: its client id, the company-not-open breaker
+ * and the memory that the backend lacks the claim form with capabilities. It claims nothing by
+ * itself; the queue run drives it under the Tally operation lock.
  */
-import { trackInFlightTallyJob } from "./in-flight-jobs.js";
+import { randomUUID } from "node:crypto";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { appLogger } from "../../core/logger.js";
+import { getTallyTimeoutFromConfig } from "../../core/runtime-options.js";
+import { isAutoSyncEnabledFromDiskSync } from "../../orchestration/auto-sync-switch.js";
+import { tally } from "../../orchestration/tally-facade.js";
 import {
-  jobProcessorRegistry,
-  type JobProcessorRegistry,
-  type RegistryJob,
-} from "./job-processor-registry.js";
+  COMPANY_SCOPE_UNRESOLVED,
+  assertCompanyScopeAgainstTally,
+  companyScopeFailureReason,
+  effectiveCompanyScope,
+  type CompanyScope,
+  type ImportScope,
+  type TallyPostFunction,
+} from "../../tally/company-scope.js";
+import { classifyError, ERROR_KINDS, resolveErrorKind, resolveProcessorFailureKind } from "./error-kinds.js";
+import { trackInFlightTallyJob } from "./in-flight-jobs.js";
+import { emptySlot, jobProcessorRegistry, type JobProcessorRegistry } from "./job-processor-registry.js";
+import { sourceTableRefusal } from "./job-types.js";
+import type {
+  JobProcessorResult,
+  ProcessorContext,
+  StoredJobResult,
+  TallyJob,
+} from "./processor-contract.js";
+import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
+import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
+
+export { hasInFlightTallyJob, waitForInFlightTallyJobs } from "./in-flight-jobs.js";
+export { isMissingRpcOverload } from "./queue-calls.js";
+
+/** What the claimer declares it can write; the backend holds back job kinds a claimer lacks. */
+export const LOADER_CLAIM_CAPABILITIES = Object.freeze({
+  voucher_delete: true,
+  optional_post: true,
+  manufacturing_v1: true,
+  masters_v2: true,
+  split_receipt_v1: true,
+  sales_reference_v1: true,
+});
+
+/** The lease above one job's worst case: the Tally time-out plus this margin. */
+export const LEASE_MARGIN_MINUTES = 5;
+
+export interface JobManagerOptions {
+  /** The least lease asked with every claim, in minutes (10). */
+  lockTimeoutMinutes?: number;
+  /** Jobs per claim (1). */
+  batchSize?: number;
+  /** The standalone run's wait after each job (100 ms). */
+  processingDelayMs?: number;
+  /** The standalone run's cap (50). */
+  maxJobsPerRun?: number;
+  registry?: JobProcessorRegistry;
+  /** The way to Tally of the cycle's company proof; the facade's post by default. */
+  post?: TallyPostFunction;
+  /** The auto-sync switch; the configuration file on disk by default. */
+  isAutoSyncEnabled?: () => boolean;
+  /** The configured Tally request time-out in ms; the configuration file's by default. */
+  tallyTimeoutMs?: () => number;
+  /** What masters are called in Tally now, for the rename re-send; the writer's read by default. */
+  readMasterNames?: MasterNameLookup;
+}
+
+export interface ReleaseOutcome {
+  released: boolean;
+  missingRpc: boolean;
+  error?: string;
+}
+
+export type CycleScopeCheck =
+  | { ok: true }
+  | {
+      ok: false;
+      reason: "company_scope_unresolved" | "company_scope_guid_mismatch" | "company_scope_probe_failed";
+      message: string;
+    };
+
+export interface JobDispatchOutcome {
+  success: boolean;
+  /** The kind the job was failed with; absent for a completion or a release. */
+  errorKind?: string;
+  released?: boolean;
+}
+
+const COMPANY_SCOPE_PROBE_FAILED = "company_scope_probe_failed";
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object" && typeof (error as BackendError).message === "string")
+    return (error as BackendError).message!;
+  return String(error);
+}
 
 export class JobManager {
-  constructor(private readonly registry: JobProcessorRegistry = jobProcessorRegistry) {}
+  readonly clientId: string = randomUUID();
+  readonly options: Required<
+    Pick<JobManagerOptions, "lockTimeoutMinutes" | "batchSize" | "processingDelayMs" | "maxJobsPerRun">
+  >;
+  readonly registry: JobProcessorRegistry;
+  /** Company id → the open delete budget of its cycle. */
+  readonly openDeleteBudgets = new Map<string, unknown>();
+  /** The backend has no claim form with capabilities; set until a fresh cycle opens. */
+  capabilitiesOverloadMissing = false;
+  /** The breaker: companies whose Tally said, during the open cycle, that the company is not open. */
+  readonly tallyCompanyNotOpen = new Set<string>();
+  private isProcessing = false;
+  private readonly post: TallyPostFunction;
+  private readonly isAutoSyncEnabled: () => boolean;
+  private readonly tallyTimeoutMs: () => number;
+  private readonly readMasterNames: MasterNameLookup;
+  private readonly log = appLogger.child({ component: "job-processor" });
+
+  constructor(options: JobManagerOptions = {}) {
+    this.options = {
+      lockTimeoutMinutes: options.lockTimeoutMinutes ?? 10,
+      batchSize: options.batchSize ?? 1,
+      processingDelayMs: options.processingDelayMs ?? 100,
+      maxJobsPerRun: options.maxJobsPerRun ?? 50,
+    };
+    this.registry = options.registry ?? jobProcessorRegistry;
+    this.post = options.post ?? ((xml) => tally.postTallyXML(xml));
+    this.isAutoSyncEnabled = options.isAutoSyncEnabled ?? isAutoSyncEnabledFromDiskSync;
+    this.tallyTimeoutMs = options.tallyTimeoutMs ?? getTallyTimeoutFromConfig;
+    this.readMasterNames = options.readMasterNames ?? readNamesThroughWriter;
+  }
+
+  getClientId(): string {
+    return this.clientId;
+  }
+
+  isCurrentlyProcessing(): boolean {
+    return this.isProcessing;
+  }
 
   /**
-   * Dispatches one claimed job through its processor; the job counts as in flight until the
-   * dispatch, outcome report included, has ended. A job type without a processor fails.
+   * A fresh dispatch cycle of the company: the breaker is re-armed and the missing claim form
+   * forgotten, so a backend that deployed it since is taken up without a restart.
    */
-  dispatch(job: RegistryJob, reportOutcome?: (result: unknown) => Promise<unknown>): Promise<unknown> {
+  resetCycleState(companyId: number | string): void {
+    this.capabilitiesOverloadMissing = false;
+    this.clearTallyCompanyNotOpen(companyId);
+  }
+
+  /**
+   * The lease every claim asks for: the configured least, raised to the Tally time-out plus the
+   * margin, so that a lease cannot lapse while its job is still posting.
+   */
+  leaseMinutes(): number {
+    const timeoutMs = this.tallyTimeoutMs();
+    const worstCase = Number.isFinite(timeoutMs) && timeoutMs > 0 ? Math.ceil(timeoutMs / 60_000) : 0;
+    return Math.max(this.options.lockTimeoutMinutes, worstCase + LEASE_MARGIN_MINUTES);
+  }
+
+  // ---- the queue calls ----
+
+  /** Claims the company's next jobs; an empty list when auto-sync is off or the breaker is tripped. */
+  async claimJobs(client: SupabaseClient, companyId: number): Promise<TallyJob[]> {
+    if (!this.isAutoSyncEnabled()) return [];
+    if (this.isTallyCompanyNotOpen(companyId)) {
+      this.log.info("Not claiming further Tally jobs this cycle: the company is not open in Tally", {
+        event: "job_claim_skipped_company_not_open",
+        companyId,
+      });
+      return [];
+    }
+    const base = {
+      p_company_id: companyId,
+      p_client_id: this.clientId,
+      p_lock_timeout_minutes: this.leaseMinutes(),
+      p_batch_size: this.options.batchSize,
+    };
+    if (!this.capabilitiesOverloadMissing) {
+      const first = await jobStateRpc<TallyJob[]>(client, "claim_tally_job", {
+        ...base,
+        p_capabilities: LOADER_CLAIM_CAPABILITIES,
+      });
+      if (!first.error) return first.data ?? [];
+      if (!isMissingRpcOverload(first.error)) this.claimFailed(companyId, first.error);
+      this.capabilitiesOverloadMissing = true;
+      this.log.info("claim_tally_job has no capabilities overload here; using the 4-argument call", {
+        event: "claim_capabilities_overload_absent",
+        companyId,
+      });
+    }
+    const plain = await jobStateRpc<TallyJob[]>(client, "claim_tally_job", base);
+    if (plain.error) this.claimFailed(companyId, plain.error);
+    return plain.data ?? [];
+  }
+
+  private claimFailed(companyId: number, error: BackendError): never {
+    this.log.error("Failed to claim Tally jobs", { companyId, error });
+    throw new Error(`Failed to claim jobs: ${messageOf(error)}`);
+  }
+
+  /** Reports a job completed with its stored result; false when the call failed. */
+  async completeJob(
+    client: SupabaseClient,
+    jobId: number | string,
+    result?: StoredJobResult | null,
+  ): Promise<unknown> {
+    const answer = await jobStateRpc(client, "complete_tally_job", {
+      p_job_id: jobId,
+      p_client_id: this.clientId,
+      p_result: result ?? null,
+    });
+    if (answer.error) {
+      this.log.error("Failed to mark Tally job completed", { jobId, error: answer.error });
+      return false;
+    }
+    return answer.data;
+  }
+
+  /**
+   * Reports a job failed, always with a kind (the caller's, else the classifier's); a result with
+   * keys is stored on the row only once the backend answered exactly true. False when the call failed.
+   */
+  async failJob(
+    client: SupabaseClient,
+    jobId: number | string,
+    errorText: string,
+    errorKind?: string | null,
+    result?: StoredJobResult | null,
+  ): Promise<unknown> {
+    const kind = resolveErrorKind(errorKind, errorText);
+    const answer = await jobStateRpc(client, "fail_tally_job", {
+      p_job_id: jobId,
+      p_client_id: this.clientId,
+      p_error_message: errorText,
+      p_error_kind: kind,
+    });
+    if (answer.error) {
+      this.log.error("Failed to mark Tally job failed", { jobId, error: answer.error, errorKind: kind });
+      return false;
+    }
+    if (answer.data === true && result && Object.keys(result).length > 0) {
+      const stored = await client.from("tally_jobs").update({ result }).eq("id", jobId);
+      if (stored.error)
+        this.log.warn("Failed to persist Tally job failure result", {
+          jobId,
+          error: stored.error.message,
+        });
+    }
+    return answer.data;
+  }
+
+  /** Hands a claimed job back to PENDING; says whether the backend lacks the procedure. */
+  async releaseJobDetailed(client: SupabaseClient, jobId: number | string): Promise<ReleaseOutcome> {
+    const answer = await jobStateRpc<boolean>(client, "release_tally_job", {
+      p_job_id: jobId,
+      p_client_id: this.clientId,
+    });
+    if (answer.error) {
+      this.log.error("Failed to release Tally job back to PENDING", { jobId, error: answer.error });
+      return {
+        released: false,
+        missingRpc: isMissingRpcOverload(answer.error),
+        error: messageOf(answer.error),
+      };
+    }
+    return { released: answer.data === true, missingRpc: false };
+  }
+
+  async releaseJob(client: SupabaseClient, jobId: number | string): Promise<boolean> {
+    return (await this.releaseJobDetailed(client, jobId)).released;
+  }
+
+  /**
+   * The company's waiting jobs, optionally with the stale-master retries the claim would hand out
+   * again, optionally only those due now; an older backend's plainer forms answer with a warning.
+   * Called on the client directly, so an expired sign-in reaches the caller's own retry.
+   */
+  async getPendingJobCount(
+    client: SupabaseClient,
+    companyId: number,
+    includeMasterStaleRetries = false,
+    dueOnly = false,
+  ): Promise<number> {
+    const args: Record<string, unknown> = dueOnly
+      ? {
+          p_company_id: companyId,
+          p_include_master_stale_retries: includeMasterStaleRetries,
+          p_due_only: true,
+        }
+      : includeMasterStaleRetries
+        ? { p_company_id: companyId, p_include_master_stale_retries: true }
+        : { p_company_id: companyId };
+    const { data, error } = await client.rpc("get_pending_job_count", args);
+    if (!error) return Number(data ?? 0);
+    if (dueOnly && isMissingRpcOverload(error)) {
+      this.log.warn("get_pending_job_count has no due-only overload here; counting every PENDING", {
+        event: "pending_count_due_only_unavailable",
+        companyId,
+      });
+      return this.getPendingJobCount(client, companyId, includeMasterStaleRetries, false);
+    }
+    if (includeMasterStaleRetries && isMissingRpcOverload(error)) {
+      this.log.warn("get_pending_job_count has no master_stale arm here; counting PENDING only", {
+        event: "pending_count_master_stale_arm_unavailable",
+        companyId,
+      });
+      return this.getPendingJobCount(client, companyId, false, false);
+    }
+    this.log.error("Failed to get pending Tally job count", { companyId, error });
+    throw error;
+  }
+
+  async getJobStats(client: SupabaseClient, companyId?: number | null): Promise<unknown[]> {
+    const { data, error } = await client.rpc("get_tally_job_stats", { p_company_id: companyId ?? null });
+    if (error) {
+      this.log.error("Failed to get Tally job stats", { companyId, error });
+      throw new Error(`Failed to get job stats: ${error.message}`);
+    }
+    return (data as unknown[] | null) ?? [];
+  }
+
+  // ---- the cycle's company and the breaker ----
+
+  /**
+   * Proves once per queue cycle, before the first claim, that the book answering Tally is the
+   * linked one under the cycle's name. A cycle without a linked company is refused: unscoped,
+   * every write would land in whatever book Tally has in front. Never throws.
+   */
+  async assertCycleCompanyScope(
+    companyId: number | string,
+    scope: CompanyScope | null | undefined,
+  ): Promise<CycleScopeCheck> {
+    const given = effectiveCompanyScope(scope);
+    const effective =
+      given && given.name?.trim() && given.guid?.trim()
+        ? { name: given.name.trim(), guid: given.guid.trim() }
+        : null;
+    let check: CycleScopeCheck;
+    let failure: unknown;
+    if (!effective) {
+      check = {
+        ok: false,
+        reason: COMPANY_SCOPE_UNRESOLVED,
+        message:
+          "The Tally job cycle has no linked Tally company (name and GUID); nothing is claimed until the company is linked.",
+      };
+    } else {
+      try {
+        await assertCompanyScopeAgainstTally(this.post, effective);
+        return { ok: true };
+      } catch (error) {
+        failure = error;
+        check = {
+          ok: false,
+          reason: companyScopeFailureReason(error) ?? COMPANY_SCOPE_PROBE_FAILED,
+          message: messageOf(error),
+        };
+      }
+    }
+    this.log.error("Refusing the Tally job cycle: the linked company could not be verified", {
+      event: "job_cycle_company_scope_refused",
+      companyId,
+      reason: check.reason,
+      companyScopeName: scope?.name,
+      expectedGuid: scope?.guid,
+      error: failure === undefined ? check.message : messageOf(failure),
+    });
+    return check;
+  }
+
+  markTallyCompanyNotOpen(
+    companyId: number | string,
+    detail: { jobId?: number | string; jobType?: string; message?: string },
+  ): void {
+    const key = String(companyId);
+    if (this.tallyCompanyNotOpen.has(key)) return;
+    this.tallyCompanyNotOpen.add(key);
+    this.log.warn("Tally says this company is not open; stopping the dispatch cycle", {
+      event: "tally_company_not_open",
+      companyId,
+      jobId: detail.jobId,
+      jobType: detail.jobType,
+      error: detail.message,
+    });
+  }
+
+  isTallyCompanyNotOpen(companyId: number | string): boolean {
+    return this.tallyCompanyNotOpen.has(String(companyId));
+  }
+
+  clearTallyCompanyNotOpen(companyId: number | string): void {
+    this.tallyCompanyNotOpen.delete(String(companyId));
+  }
+
+  /** The mirror's highest voucher master id of the company; nothing on any failure or none above 0. */
+  async readMirrorMaxVoucherMasterId(client: SupabaseClient, companyId: number): Promise<number | undefined> {
+    try {
+      const { data, error } = await client
+        .from("trn_voucher")
+        .select("master_id")
+        .eq("company_id", companyId)
+        .not("master_id", "is", null)
+        .order("master_id", { ascending: false })
+        .limit(1);
+      if (error) return undefined;
+      const value = Number((data as { master_id?: unknown }[] | null)?.[0]?.master_id);
+      return Number.isFinite(value) && value > 0 ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---- running a claimed job ----
+
+  /**
+   * Runs the job's processor as an in-flight job and hands its result to `reportOutcome`; the job
+   * counts as in flight until the report has ended. A type without a processor answers the empty
+   * slot's failure; a thrown failure passes to the caller.
+   */
+  dispatch<T = JobProcessorResult>(
+    job: TallyJob,
+    reportOutcome?: (result: JobProcessorResult) => Promise<T>,
+    args?: { client: SupabaseClient; companyId: number; importScope: ImportScope; context: ProcessorContext },
+  ): Promise<T | JobProcessorResult> {
     return trackInFlightTallyJob(async () => {
-      const processor = this.registry.get(job.job_type);
-      if (!processor) throw new Error(`No processor is registered for job type ${job.job_type}`);
-      const result = await processor(job);
+      const processor = this.registry.getProcessor(job.job_type) ?? emptySlot();
+      const call = () =>
+        processor(
+          job,
+          args?.client as SupabaseClient,
+          args?.companyId as number,
+          args?.importScope as ImportScope,
+          args?.context ?? { clientId: this.clientId, chainChecked: false },
+        );
+      const result = args
+        ? await runWithRenameResend(
+            call,
+            args.importScope,
+            { jobId: job.job_id, companyId: args.companyId },
+            this.readMasterNames,
+          )
+        : await call();
       return reportOutcome ? reportOutcome(result) : result;
     });
+  }
+
+  /**
+   * One claimed job to its end: refused while the breaker is tripped (released), refused for a
+   * source table outside the job-type map, run under the rename re-send, then completed, released
+   * or failed with its kind; a company refusal trips the breaker.
+   */
+  async dispatchJob(
+    client: SupabaseClient,
+    companyId: number,
+    job: TallyJob,
+    importScope: ImportScope,
+  ): Promise<JobDispatchOutcome> {
+    if (this.isTallyCompanyNotOpen(companyId)) {
+      const release = await this.releaseJobDetailed(client, job.job_id);
+      if (!release.released && release.missingRpc) {
+        await this.failJob(
+          client,
+          job.job_id,
+          "Tally says this company is not open; the job could not be handed back",
+          ERROR_KINDS.PERMANENT,
+        );
+        return { success: false, errorKind: ERROR_KINDS.PERMANENT };
+      }
+      return { success: false, released: release.released };
+    }
+    const refused = sourceTableRefusal(job);
+    if (refused) {
+      await this.failJob(client, job.job_id, refused.error, refused.errorKind);
+      return { success: false, errorKind: refused.errorKind };
+    }
+    const context: ProcessorContext = { clientId: this.clientId, chainChecked: false };
+    try {
+      return await this.dispatch(job, (result) => this.report(client, companyId, job, result), {
+        client,
+        companyId,
+        importScope,
+        context,
+      });
+    } catch (error) {
+      const text = messageOf(error);
+      const kind = classifyError(text);
+      await this.failJob(client, job.job_id, text, kind);
+      return { success: false, errorKind: kind };
+    }
+  }
+
+  private async report(
+    client: SupabaseClient,
+    companyId: number,
+    job: TallyJob,
+    result: JobProcessorResult,
+  ): Promise<JobDispatchOutcome> {
+    if (result.outcome === "release") {
+      const release = await this.releaseJobDetailed(client, job.job_id);
+      return { success: false, released: release.released };
+    }
+    if (result.success) {
+      await this.completeJob(client, job.job_id, result.result ?? null);
+      return { success: true };
+    }
+    const text = result.error || result.message || "Unknown error";
+    const kind = resolveProcessorFailureKind(result.errorKind, text, result.result?.tally_response);
+    if (kind === ERROR_KINDS.TALLY_UNAVAILABLE)
+      this.markTallyCompanyNotOpen(companyId, { jobId: job.job_id, jobType: job.job_type, message: text });
+    await this.failJob(client, job.job_id, text, kind, result.result ?? null);
+    return { success: false, errorKind: kind };
   }
 }
 

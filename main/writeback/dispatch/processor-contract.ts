@@ -1,0 +1,52 @@
+/**
+ * The contract between the dispatch and the job processors: the claimed job as the queue hands it
+ * out, what a processor is given, and what it answers.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { ImportScope } from "../../tally/company-scope.js";
+
+/** One claimed job, as `claim_tally_job` hands it out. */
+export interface TallyJob {
+  job_id: number | string;
+  job_type: string;
+  attempts?: number;
+  source_table?: string;
+  source_id?: number | string | null;
+  ferrolune_voucher_id?: string | null;
+  payload?: {
+    related_data?: Record<string, unknown> | null;
+    old_data?: Record<string, unknown> | null;
+    new_data?: Record<string, unknown> | null;
+    [key: string]: unknown;
+  } | null;
+  [field: string]: unknown;
+}
+
+/** The record kept in a job's `result` column: the processor's keys plus the dispatch's own. */
+export type StoredJobResult = Record<string, unknown>;
+
+/** The fifth argument of every processor: the claimer's id, and whether the chain was found open. */
+export interface ProcessorContext {
+  clientId: string;
+  chainChecked: boolean;
+}
+
+export interface JobProcessorResult {
+  success: boolean;
+  /** "release": hand the job back without spending an attempt, `message` being the reason. */
+  outcome?: "release";
+  message?: string;
+  error?: string;
+  errorKind?: string;
+  result?: StoredJobResult;
+  tallyResponse?: { guid?: string; masterId?: number };
+  sentVoucherNumber?: string;
+}
+
+export type JobProcessor = (
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  importScope: ImportScope,
+  context: ProcessorContext,
+) => Promise<JobProcessorResult>;
