@@ -96,9 +96,8 @@ function answerFault(f: AnswerFault): TallyFault | "company-switch" | null {
     case "company-switch":
       return "company-switch";
     case "probe-fails":
-      // The latest-voucher-date probe and the sparse start's counts: an emulator fault that
-      // answers those requests only is being added; drawn but not armed until then.
-      return null;
+      // Tally's error answer to the latest-voucher-date probe that widens the run's period.
+      return { kind: "lineError", match: "VelmoraLatestVoucherDate", times: 1 };
   }
 }
 
