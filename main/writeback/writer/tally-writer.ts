@@ -106,6 +106,15 @@ export type { TallyPost, VoucherSettleRequest, VoucherWriteKind } from "./writer
 /** How long Tally's answer that job work is on counts. */
 export const JOB_WORK_ON_CACHE_MS = 600_000;
 
+/** The action a voucher write expects: the record's own, else Create (an Alter by GUID for some kinds). */
+export function expectedVoucherAction<R extends VoucherRecordBase>(
+  kind: Pick<VoucherWriteKind<R>, "alterWhenGuid">,
+  record: R,
+): ImportAction {
+  const guid = typeof record.tallyGuid === "string" ? record.tallyGuid.trim() : "";
+  return record.action ?? (kind.alterWhenGuid && guid !== "" ? "Alter" : "Create");
+}
+
 export class TallyWriter implements WriterIo {
   /** Book GUID (trimmed, lower case) → when Tally last answered that job work is on. */
   readonly jobWorkOnAt = new Map<string, number>();
@@ -375,9 +384,7 @@ export class TallyWriter implements WriterIo {
     importScope?: ImportScope | null,
   ): Promise<TallyWriteResult> {
     try {
-      const guid = typeof record.tallyGuid === "string" ? record.tallyGuid.trim() : "";
-      const expected: ImportAction =
-        record.action ?? (kind.alterWhenGuid && guid !== "" ? "Alter" : "Create");
+      const expected = expectedVoucherAction(kind, record);
       const refused = expected === "Alter" ? kind.messages.updateFailed : kind.messages.createFailed;
       const failed = kind.messages.failed ?? refused;
       const scope = this.resolveImportScope(record, importScope);

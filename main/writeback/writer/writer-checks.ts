@@ -5,6 +5,7 @@
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
 import { normalizeTallyDate } from "../../tally/import-document.js";
+import { parseDateText } from "../../tally/table-values.js";
 import type { VoucherRecordBase, VoucherTarget } from "../../tally/import-records.js";
 import {
   generateVoucherIdentityByMasterIdXML,
@@ -49,7 +50,7 @@ export async function validateVoucherMasterIdGuid(
       ok: false,
       error: `Refusing ${label}: Tally Master ID ${id} maps to GUID ${identity.guid ?? ""}, expected ${stored}`,
     };
-  const date = normalizeTallyDate(identity.date);
+  const date = identity.date === undefined ? undefined : normalizeTallyDate(parseDateText(identity.date));
   if (date !== undefined) record.alterBindDate = date;
   return { ok: true };
 }
