@@ -6,7 +6,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import type { CompanyScope, ImportScope } from "../main/tally/company-scope.js";
-import { buildLedgerXml } from "../main/tally/import-ledger-master.js";
 import type { ManufacturingJournalRecord } from "../main/tally/import-manufacturing.js";
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { buildStockItemXml } from "../main/tally/import-stock-item-master.js";
@@ -556,5 +555,304 @@ describe("cancel, compliance update and draft post", () => {
     const created = await writer.postOptionalVoucher(draft(v, "Create"), importScope);
     expect(created).toMatchObject({ success: false, message: "Failed to post the draft to books" });
     expect(imports().length).toBe(before);
+  });
+});
+
+describe("master writes", () => {
+  const ledger = (name: string, extra: object = {}) => ({
+    name,
+    parent: "Sundry Debtors",
+    createdAt: "20240401",
+    ...extra,
+  });
+
+  it.each([
+    {
+      name: "a ledger Create answered ALTERED 1 fails, flagged as a mismatch",
+      arrange: () => tally.control.setImportSwitches({ existingMasterAsAlter: true }),
+      write: () => writer.createLedger(ledger(PARTY), importScope),
+      expect: { success: false, message: "Failed to create ledger" },
+      error: /^Expected Tally to create ledger but got "altered"\. Response \(truncated\): /,
+      flag: "tally_action_mismatch",
+    },
+    {
+      name: "a stock item Create answered ALTERED 1 succeeds as updated",
+      arrange: () => tally.control.setImportSwitches({ existingMasterAsAlter: true }),
+      write: () =>
+        writer.createStockItem(
+          { name: "Product 0001", parent: "Finished Goods", unit: "Nos", createdAt: "20240401" },
+          importScope,
+        ),
+      expect: { success: true, message: 'Stock item "Product 0001" updated successfully' },
+      flag: "tally_idempotent_alter",
+    },
+    {
+      name: "a reply whose counters are all zero gives the raw reply",
+      arrange: () => tally.control.add({ kind: "statusZero", match: "<TALLYMESSAGE", times: 1 }),
+      write: () => writer.createLedger(ledger(`Zero Ledger ${++n}`), importScope),
+      expect: { success: false, message: "Failed to create ledger" },
+      error: /<CREATED>0<\/CREATED>/,
+    },
+    {
+      name: "ERRORS 1 without a text gives the counts",
+      arrange: () =>
+        tally.control.add({ kind: "errorMarker", tag: "ERRORS", count: 1, match: "<TALLYMESSAGE", times: 1 }),
+      write: () => writer.createStockGroup({ name: `Group ${++n}` }, importScope),
+      expect: { success: false, message: "Failed to create stock group" },
+      error: /^Tally import failed \(ERRORS=1, EXCEPTIONS=0\)$/,
+    },
+    {
+      name: "a stock group Create answered ALTERED 1 succeeds as updated, with its warning",
+      arrange: () => tally.control.setImportSwitches({ existingMasterAsAlter: true }),
+      write: async () => {
+        await writer.createStockGroup({ name: "Echo Group" }, importScope);
+        return writer.createStockGroup({ name: "Echo Group" }, importScope);
+      },
+      expect: { success: true, message: 'Stock group "Echo Group" updated successfully' },
+      flag: "tally_idempotent_alter",
+    },
+    {
+      name: "a godown Alter Tally refuses gives Tally's text",
+      arrange: () => company.create("Godown", { Name: "Spare Shed", Parent: "" }),
+      write: () =>
+        writer.createGodown(
+          { name: "Spare Shed", alterid: 1, tallyName: "Spare Shed", parent: "Nowhere" },
+          importScope,
+        ),
+      expect: { success: false, message: "Failed to alter godown" },
+      error: /^Godown (&apos;|')Nowhere(&apos;|') does not exist$/,
+    },
+  ])("$name", async ({ arrange, write, expect: want, error, flag }) => {
+    await arrange();
+    const result = await write();
+    expect(result).toMatchObject(want);
+    if (error) expect(result.error).toMatch(error);
+    else expect(result.error).toBeUndefined();
+    if (flag) expect(flagged(flag).length).toBeGreaterThan(0);
+  });
+
+  it("a stock item Alter answered with a create fails as an alter, keeping the whole reply", async () => {
+    alsoSend(() =>
+      buildStockItemXml({
+        name: `Stray Item ${++n}`,
+        parent: "Finished Goods",
+        unit: "Nos",
+        createdAt: "20240401",
+        importScope,
+      }),
+    );
+    const result = await writer.createStockItem(
+      { name: "Product 0001", alterid: 3, parent: "Finished Goods", unit: "Nos", createdAt: "20240401" },
+      importScope,
+    );
+    expect(result).toMatchObject({ success: false, message: "Failed to alter stock item" });
+    expect(result.response).toMatch(/<CREATED>1<\/CREATED>/);
+  });
+
+  it.each([
+    [
+      "stock group",
+      () =>
+        writer.createStockGroup(
+          { name: "Alter Target Group", alterid: 2, tallyName: "Alter Target Group" },
+          importScope,
+        ),
+      "Alter Target Group",
+    ],
+    [
+      "unit",
+      () => writer.createUnit({ name: "Nos", tallyName: "Nos", gstUqc: "NOS-NUMBERS" }, importScope),
+      "Nos",
+    ],
+  ])(
+    "a %s Alter answered with a create fails naming the duplicate Tally made",
+    async (entity, write, name) => {
+      if (!company.master("StockGroup", "Alter Target Group"))
+        company.create("StockGroup", { Name: "Alter Target Group", Parent: "" });
+      alsoSend(() => buildStockGroupXml({ name: `Made Group ${++n}`, importScope }));
+      const result = await write();
+      expect(result).toMatchObject({ success: false, message: `Failed to alter ${entity}` });
+      expect(result.error).toMatch(
+        new RegExp(`^Tally CREATED a new ${entity} "${name}" instead of altering`),
+      );
+      expect(flagged("tally_duplicate_master_created").length).toBe(1);
+    },
+  );
+
+  it("a godown with a custody direction is refused by its builder for an Alter; nothing is sent", async () => {
+    const result = await writer.createGodown(
+      { name: "Job Worker Shed", custodyDirection: "out", alterid: 4 },
+      importScope,
+    );
+    expect(result).toMatchObject({ success: false, message: "Failed to create/update godown" });
+    expect(imports()).toEqual([]);
+  });
+
+  it.each([
+    ["ledger", () => writer.createLedger(ledger("Unscoped Ledger"))],
+    [
+      "stock group",
+      () => writer.createStockGroup({ name: "Unscoped Group" }, { companyName: company.name, guid: "" }),
+    ],
+    [
+      "voucher",
+      () =>
+        writer.createVoucher({
+          date: "20240501",
+          voucherType: "Sales",
+          partyLedgerName: PARTY,
+          totalAmount: 1,
+        } as never),
+    ],
+    ["ledger delete", () => writer.deleteLedger("Cash")],
+  ])("a %s write without the linked company is refused before sending", async (_name, write) => {
+    const result = await write();
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/names no linked Tally company.*Nothing was sent\.$/);
+    expect(post.requests).toEqual([]);
+    expect(company.master("Ledger", "Cash")).toBeTruthy();
+  });
+
+  it("the generic voucher: an untargeted Alter and a date after the period are refused unsent", async () => {
+    const base = { voucherType: "Sales", partyLedgerName: PARTY, totalAmount: 10 };
+    const untargeted = await writer.createVoucher(
+      { ...base, date: "20240501", alterid: 3 } as never,
+      importScope,
+    );
+    expect(untargeted).toMatchObject({ success: false, message: "Failed to alter voucher" });
+    const late = await writer.createVoucher({ ...base, date: "2025-04-02" } as never, importScope);
+    expect(late).toEqual({
+      success: false,
+      message: "Failed to create voucher",
+      error: "Refusing voucher: voucher date 20250402 is after Tally import period 20250331",
+    });
+    expect(post.requests).toEqual([]);
+  });
+
+  it("a ledger delete: deleted, already gone, and refused for a company Tally does not hold", async () => {
+    company.create("Ledger", { Name: "Doomed & Co", Parent: "Sundry Debtors" });
+    expect(await writer.deleteLedger("Doomed & Co", importScope)).toEqual({
+      success: true,
+      message: 'Ledger "Doomed & Co" deleted successfully',
+    });
+    expect(await writer.deleteLedger(" doomed & co", importScope)).toEqual({
+      success: true,
+      message: 'Ledger " doomed & co" not found in Tally (already deleted)',
+    });
+    const elsewhere = await writer.deleteLedger("Cash", { ...importScope, companyName: "No Such Book" });
+    expect(elsewhere).toMatchObject({ success: false, message: "Failed to delete ledger" });
+    expect(company.master("Ledger", "Cash")).toBeTruthy();
+  });
+
+  it.each([
+    ["Ledger 'Old Cash' does not exist", "Old Cash", true],
+    ["  ledger 'old cash ' DOES NOT EXIST ", "Old Cash", true],
+    ["Ledger 'A &amp; B' does not exist", "A & B", true],
+    ["Ledger 'Other' does not exist", "Old Cash", false],
+    ["Group 'Old Cash' does not exist", "Old Cash", false],
+    ["Could not set 'SVCurrentCompany': company 'Old Cash' does not exist", "Old Cash", false],
+    ["Stock Item does not exist", "Old Cash", false],
+  ])("the refusal %j says ledger %j is gone: %s", (text, name, gone) => {
+    expect(isLedgerNotFoundRefusal(text, name)).toBe(gone);
+  });
+});
+
+describe("voucher types", () => {
+  const type = (name: string, parent = "Sales", extra: object = {}) => ({ name, parent, ...extra });
+
+  it("a type Tally holds under the asked parent: already there, nothing imported", async () => {
+    company.create("VoucherType", { Name: "Counter Sales", Parent: "Sales", NumberingMethod: "Automatic" });
+    expect(await writer.createVoucherType(type("counter sales "), importScope)).toEqual({
+      success: true,
+      message: 'Voucher type "counter sales " already exists under Sales',
+    });
+    const differing = await writer.createVoucherType(type("Counter Sales", "sales"), importScope);
+    expect(differing).toEqual({
+      success: false,
+      message: 'Voucher type "Counter Sales" already exists under Sales',
+      error: "Expected parent sales, found Sales",
+    });
+    expect(imports()).toEqual([]);
+  });
+
+  it("created when absent, read back by name and GUID, renamed, and the detail read fails closed on an older edition", async () => {
+    const made = await writer.createVoucherType(
+      type("Export Sales", "Sales", { numberingMethod: "Automatic (Manual Override)" }),
+      importScope,
+    );
+    expect(made).toEqual({ success: true, message: 'Voucher type "Export Sales" created successfully' });
+    const byName = await writer.readVoucherTypeByName("  export SALES", scope);
+    expect(byName).toMatchObject({
+      name: "Export Sales",
+      parent: "Sales",
+      numberingMethod: "Automatic (Manual Override)",
+    });
+    const renamed = await writer.renameVoucherType(
+      type("Export Sales (B)", "Sales", { tallyName: "Export Sales" }),
+      importScope,
+    );
+    expect(renamed).toEqual({
+      success: true,
+      message: 'Voucher type "Export Sales" renamed to "Export Sales (B)"',
+    });
+    expect(await writer.readVoucherTypeByGuid(byName!.guid!.toUpperCase(), scope)).toMatchObject({
+      name: "Export Sales (B)",
+    });
+    tally.control.setWithoutVoucherTypeControls(true);
+    await expect(writer.readVoucherTypeByName("Export Sales (B)", scope)).rejects.toThrow(
+      /^Tally refused the voucher type read-back: TDL Error/,
+    );
+    expect(await writer.readVoucherTypeExistenceByName("Export Sales (B)", scope)).toMatchObject({
+      parent: "Sales",
+    });
+  });
+
+  it("a failed pre-check lets the import go; Tally's 'already exists' is re-checked and settled", async () => {
+    company.create("VoucherType", { Name: "Cash Sales", Parent: "Sales", NumberingMethod: "Automatic" });
+    await tally.control.add({ kind: "lineError", match: "VTExport", times: 1 });
+    const result = await writer.createVoucherType(type("Cash Sales"), importScope);
+    expect(result).toEqual({
+      success: true,
+      message: 'Voucher type "Cash Sales" already exists under Sales',
+    });
+    expect(imports().length).toBe(1);
+    await tally.control.add({ kind: "lineError", match: "VTExport", times: 1 });
+    const other = await writer.createVoucherType(type("Cash Sales", "Purchase"), importScope);
+    expect(other).toMatchObject({ success: false, message: "Failed to create voucher type" });
+    expect(other.error).toMatch(/already exists/);
+  });
+
+  it("a type asked for as manufacturing journal is refused unsent, unless Tally holds it already", async () => {
+    const refused = await writer.createVoucherType(
+      type("Assembly", "Stock Journal", { asMfgJournal: true }),
+      importScope,
+    );
+    expect(refused).toMatchObject({ success: false, message: "Failed to create voucher type" });
+    expect(refused.error).toMatch(
+      /^manufacturing XML shape not yet proven \(U2\).*manufacturing_journal_voucher_type/,
+    );
+    expect(imports()).toEqual([]);
+    company.create("VoucherType", {
+      Name: "Assembly",
+      Parent: "Stock Journal",
+      NumberingMethod: "Automatic",
+    });
+    expect(
+      await writer.createVoucherType(type("Assembly", "Stock Journal", { asMfgJournal: true }), importScope),
+    ).toMatchObject({ success: true });
+  });
+
+  it("a read Tally refuses: the existence read and the detail reads throw, the parent pre-check answers nothing", async () => {
+    await tally.control.add({ kind: "lineError", match: "VTExport", text: "Busy" });
+    await tally.control.add({ kind: "lineError", match: "VTDetail", text: "Busy" });
+    await expect(writer.readVoucherTypeExistenceByName("Sales", scope)).rejects.toThrow(
+      "Tally refused the voucher type read: Busy",
+    );
+    await expect(writer.readVoucherTypeByGuid("abc-123", scope)).rejects.toThrow(
+      "Tally refused the voucher type read-back: Busy",
+    );
+    expect(await writer.exportVoucherTypeParent("Sales", scope)).toBeUndefined();
+    // A GUID that could be read as formula never reaches Tally.
+    await expect(writer.readVoucherTypeByGuid('x" or 1', scope)).rejects.toThrow(/is not a Tally GUID/);
   });
 });

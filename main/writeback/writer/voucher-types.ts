@@ -23,6 +23,9 @@ import type { WriterIo } from "./writer-io.js";
 
 export { isManufacturingXmlNotProven };
 
+/** The name a read asks Tally for: trimmed, as the answer's names are compared. */
+const wanted = (name: string): string => String(name ?? "").trim();
+
 async function readScoped(
   io: WriterIo,
   operation: string,
@@ -48,7 +51,7 @@ export async function exportVoucherTypeParent(
   scope?: CompanyScope | null,
 ): Promise<string | undefined> {
   try {
-    const reply = await io.send(withCompanyScope(buildExportVoucherTypeByNameXml(name), scope));
+    const reply = await io.send(withCompanyScope(buildExportVoucherTypeByNameXml(wanted(name)), scope));
     if (readTallyLineError(reply) !== undefined) return undefined;
     return parseVoucherTypeParentFromExport(reply, name);
   } catch (error) {
@@ -66,7 +69,7 @@ export async function readVoucherTypeExistenceByName(
   const reply = await readScoped(
     io,
     "readVoucherTypeExistenceByName",
-    () => buildExportVoucherTypeByNameXml(name),
+    () => buildExportVoucherTypeByNameXml(wanted(name)),
     "Tally refused the voucher type read",
     scope,
   );
@@ -81,7 +84,7 @@ export async function readVoucherTypeByName(
   const reply = await readScoped(
     io,
     "readVoucherTypeByName",
-    () => buildExportVoucherTypeDetailByNameXml(name),
+    () => buildExportVoucherTypeDetailByNameXml(wanted(name)),
     "Tally refused the voucher type read-back",
     scope,
   );
