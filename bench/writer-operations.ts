@@ -177,7 +177,7 @@ async function main(): Promise<Record<string, number>> {
       const deleted = await writer.deleteVoucher(
         { voucherType: t.voucherType, date: t.date, tallyMasterId: t.masterId },
         importScope,
-        { ok: true, found: true, masterId: t.masterId, guid: t.guid },
+        { masterId: t.masterId, guid: t.guid },
       );
       if (!deleted.success) return deleted;
       return (await writer.confirmVoucherAbsentForDeletion(t.masterId, scope)).absent;

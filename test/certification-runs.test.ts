@@ -336,15 +336,23 @@ describe("certified from-zero walks", { timeout: 90_000 }, () => {
         target: { kind: "rpc", name: "replace_mirror_lines" },
         action: { type: "status", status: 400, body: { message: "bad request" } },
       });
+      // Counts the voucher writes without touching them.
+      const voucherWrites = await backend.injectFault({
+        target: { kind: "rest", name: "trn_voucher", method: "POST" },
+        action: { type: "delay", ms: 0 },
+      });
       if (refused)
         await backend.injectFault({
           target: { kind: "rest", name: "table_sync_checkpoint", method: "PATCH" },
           action: { type: "status", status: 503 },
         });
       const fallback = await engine().sync({ trigger: "manual", ...scope() });
+      const hits = new Map((await backend.listFaults()).map((f) => [f.id, f.hits]));
       await tally.control.clear();
       await backend.clearFaults();
       expect(fallback.success).toBe(false);
+      // A refused withdrawal uploads nothing of the walk; a landed one goes on to upload.
+      expect(hits.get(voucherWrites)! > 0).toBe(!refused);
       expect(await count("trn_bank")).toBe(banked);
 
       const logs = captureLogs();

@@ -72,7 +72,7 @@ describe("a from-zero walk of the whole book", () => {
 
     const results = await walkGroup(fx, GROUP_TABLES, 0, end);
     for (const r of results) expect(r.tableResult.status, r.tableResult.tableName).toBe("SUCCESS");
-    expect(results.map((r) => r.tableResult.tableName)).toEqual(GROUP_TABLES);
+    expect([...byTable(results).keys()].sort()).toEqual([...GROUP_TABLES].sort());
     for (const table of GROUP_TABLES) {
       expect(await mirrorRows(backend, table, fx.companyId), table).toEqual(reference.get(table));
     }

@@ -713,6 +713,27 @@ describe("orphan rows", () => {
     });
   });
 
+  it("reports a batch that lost exactly one orphan row as not stored whole, its other lines written", async () => {
+    const companyId = await newCompany();
+    await storeVouchers(companyId, ["q-1"]);
+    const rows = [...lines(companyId, "q-1", 2), ...lines(companyId, "q-gone", 1)];
+    const result = await uploadDataToSupabase(recordingClient(), rows, "trn_accounting", {
+      batchSize: 3,
+      sleeper: recordingSleeper().sleeper,
+    });
+    expect(replaceCalls("trn_accounting").map((call) => call.rows)).toEqual([2]);
+    expect(result).toMatchObject({
+      success: false,
+      successfulBatches: 0,
+      failedBatches: 1,
+      recordsUploaded: 2,
+      filteredOrphanRows: 1,
+    });
+    expect(
+      result.errors!.map((e) => [e.batch, e.skippedOrphanRows, (e.error as { code: string }).code]),
+    ).toEqual([[1, 1, "orphan_rows_skipped"]]);
+  });
+
   it("analyses a foreign-key failure of the real constraint when the parent lookup failed", async () => {
     const companyId = await newCompany();
     await storeVouchers(companyId, ["fk-1"]);

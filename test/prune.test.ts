@@ -17,6 +17,7 @@ import { PartedList, scanRowsByGuid } from "../main/mirror/guid-keyset-scan.js";
 import { pruneAbsentGuids, VOUCHER_PRUNABLE_TABLE } from "../main/mirror/voucher-prune.js";
 import type { PruneGate, PruneScope } from "../main/mirror/voucher-prune.js";
 import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
+import { namespaceCheck, reverifyWalk } from "../main/sync/engine/phases/verified-walk-outcomes.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
@@ -152,6 +153,16 @@ async function openAlerts(companyId: number) {
   );
 }
 
+/** The catalogue's tables that hold rows by a voucher's GUID, the voucher table apart. */
+async function voucherLineTables(): Promise<string[]> {
+  const rows = await backend.sql<{ table_name: string }>(
+    "select table_name from information_schema.columns where table_schema = 'public' and column_name = 'guid' " +
+      "and table_name like 'trn\\_%' and table_name <> 'trn_voucher' order by table_name",
+  );
+  expect(rows.length).toBeGreaterThan(0);
+  return rows.map((row) => row.table_name);
+}
+
 describe("pruneAbsentGuids on the backend", () => {
   it("deletes only absent candidates, children first; other namespaces, undated and later rows stay", async () => {
     const companyId = await freshCompany();
@@ -162,6 +173,7 @@ describe("pruneAbsentGuids on the backend", () => {
       [companyId, guidOf(11), guidOf(12), LAST_DATE],
     );
     await armIntent(companyId);
+    const lineTables = await voucherLineTables();
 
     const result = await pruneAbsentGuids(client, companyId, evidenceWithout(10, [2, 5]), OPEN_GATE, SCOPE);
 
@@ -177,8 +189,15 @@ describe("pruneAbsentGuids on the backend", () => {
       deletedParent: 2,
       aborted: false,
     });
-    expect(result.deletedChildren).toMatchObject({ trn_accounting: 2, trn_inventory: 0, trn_bill: 2 });
-    expect(Object.keys(result.deletedChildren)).toEqual(VOUCHER_PRUNABLE_TABLE.childTables);
+    // The fixture gave each voucher one accounting and one bill line; no line of the two is left
+    // in any table of the mirror that holds lines by voucher GUID.
+    const counted = Object.entries(result.deletedChildren).filter(([, n]) => n > 0);
+    expect(Object.fromEntries(counted)).toEqual({ trn_accounting: 2, trn_bill: 2 });
+    for (const table of lineTables)
+      expect([table, await count(table, companyId, `guid in ('${guidOf(2)}', '${guidOf(5)}')`)]).toEqual([
+        table,
+        0,
+      ]);
     expect(await count("trn_voucher", companyId)).toBe(11);
     expect(await count("trn_accounting", companyId)).toBe(8);
     expect(
@@ -194,11 +213,14 @@ describe("pruneAbsentGuids on the backend", () => {
   });
 
   it.each([
+    [399, false],
     [400, false],
     [401, true],
   ])("1000 candidates with %d absent: aborted %s", async (absent, aborted) => {
     const companyId = await freshCompany();
     await seedVouchers(companyId, 1000);
+    // Rows of another namespace are no candidates and widen no cap.
+    await seedVouchers(companyId, 1000, "ffff0000");
     await armIntent(companyId);
 
     const result = await pruneAbsentGuids(
@@ -218,7 +240,7 @@ describe("pruneAbsentGuids on the backend", () => {
         deletedChildren: {},
         abortReason: "absent 401/1000 exceeds safety cap (fraction 0.4, absolute 50000)",
       });
-      expect(await count("trn_voucher", companyId)).toBe(1000);
+      expect(await count("trn_voucher", companyId)).toBe(2000);
       expect(await openAlerts(companyId)).toEqual([
         {
           table: "trn_voucher",
@@ -229,8 +251,8 @@ describe("pruneAbsentGuids on the backend", () => {
         },
       ]);
     } else {
-      expect(result).toMatchObject({ ran: true, deletedParent: 400 });
-      expect(await count("trn_voucher", companyId)).toBe(600);
+      expect(result).toMatchObject({ ran: true, deletedParent: absent });
+      expect(await count("trn_voucher", companyId)).toBe(2000 - absent);
       expect(await openAlerts(companyId)).toEqual([]);
     }
   });
@@ -553,11 +575,17 @@ describe("retireAbsentMasters on the backend", () => {
   const retiredCount = (companyId: number) => count("mst_stock_item", companyId, "retired_at is not null");
 
   it.each([
+    [399, false],
     [400, false],
     [401, true],
   ])("1000 live items with %d absent: aborted %s", async (absent, aborted) => {
     const companyId = await freshCompany();
     await seedItems(companyId, 1000);
+    // Items of another namespace and retired ones widen no cap.
+    await backend.sql(
+      "insert into mst_stock_item (company_id, guid, name, retired_at) select $1, 'ffff0000-' || lpad(g::text, 8, '0'), 'Other ' || g, case when g > 500 then now() end from generate_series(1, 1000) g",
+      [companyId],
+    );
     const token = await armIntent(companyId);
     const calls = await countRequests("rpc", "apply_walk_absent_master_retirements");
 
@@ -577,7 +605,7 @@ describe("retireAbsentMasters on the backend", () => {
       retired: aborted ? 0 : absent,
     });
     expect(await calls()).toBe(aborted ? 0 : 1);
-    expect(await retiredCount(companyId)).toBe(aborted ? 0 : absent);
+    expect(await retiredCount(companyId)).toBe((aborted ? 0 : absent) + 500);
     expect((await openAlerts(companyId)).map((a) => a.table)).toEqual(aborted ? ["mst_stock_item"] : []);
   });
 
@@ -932,18 +960,17 @@ describe("seams with the Tally emulator", () => {
     ) as UploadRow[];
   }
 
-  async function transactionAlterId(scope: CompanyScope): Promise<{ guid: string; alterId: number }> {
-    const answer = await post(scope, generateCompanyDataXML());
-    const data = parseCompanyDataResponse(answer)!;
-    return { guid: data.FldGuid!, alterId: data.FldAlterIdTransaction! };
+  async function identity(scope: CompanyScope) {
+    return parseCompanyDataResponse(await post(scope, generateCompanyDataXML()))!;
   }
 
   /**
    * A walk from zero of the given tables into the mirror; answers the GUIDs Tally returned per
-   * table and whether the walk is verified (same book, no change in Tally while it ran).
+   * table and whether the run's own re-checks verify it (same book, no change in Tally while it
+   * ran, one namespace: the book's).
    */
   async function walk(scope: CompanyScope, companyId: number, tables: string[]) {
-    const before = await transactionAlterId(scope);
+    const before = await identity(scope);
     const received = new Map<string, Set<string>>();
     for (const table of tables) {
       const rows = await exportTable(scope, table);
@@ -956,12 +983,13 @@ describe("seams with the Tally emulator", () => {
       });
       expect(uploaded.errors).toBeUndefined();
     }
-    const after = await transactionAlterId(scope);
+    const facts = reverifyWalk(await identity(scope), {
+      companyGuid: before.FldGuid!,
+      endAlterIdMaster: before.FldAlterIdMaster!,
+      endAlterIdTransaction: before.FldAlterIdTransaction!,
+    });
     const vouchers = received.get("trn_voucher") ?? new Set<string>();
-    const verified =
-      after.guid === before.guid &&
-      after.alterId === before.alterId &&
-      deriveSingleNamespaceRoot(vouchers) === tallyGuidNamespace(before.guid);
+    const verified = facts.voucherFrontierCurrent && namespaceCheck(before.FldGuid!, vouchers).ok;
     return { received, verified };
   }
 

@@ -6,7 +6,6 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SUPABASE_CALL_BOUND_MS } from "../main/core/supabase-bound.js";
 import type { Company } from "../emulators/tally/index.js";
-import { SYNC_TABLES } from "../main/core/sync-options.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import {
   buildForcedFloorStats,
@@ -48,7 +47,15 @@ let backend: TestBackend;
 let logs: LogCapture;
 let company: Company;
 
-const REGULAR_MASTERS = SYNC_TABLES.filter((t) => t.startsWith("mst_") && t !== "mst_price_level");
+// The masters a run hands the arm (its regular masters: the price-level catalogue apart).
+const REGULAR_MASTERS = [
+  "mst_group",
+  "mst_ledger",
+  "mst_uom",
+  "mst_stock_item",
+  "mst_stockitem_price_level",
+  "mst_stock_item_component",
+];
 const PRICE_LEVEL_DEFINITION = readExportDefinitionFile(DEFAULT_DEFINITION_FILE).master.find(
   (d) => d.name === "mst_price_level",
 )!;
@@ -339,8 +346,18 @@ describe("the master resync arm", () => {
     const post = engine.postTallyXML as ReturnType<typeof createTallyPost>;
     await maybeForceMasterResync(engine, client, companyId, REGULAR_MASTERS);
     expect(engine.run.masterResyncArm).toBe("bootstrap");
-    expect(engine.run.masterResyncForcedTables).toEqual(REGULAR_MASTERS);
-    for (const table of REGULAR_MASTERS) expect(engine.forcedTableStartOverrides.get(table)).toBe(0);
+    const forced = [
+      "mst_group",
+      "mst_ledger",
+      "mst_uom",
+      "mst_stock_item",
+      "mst_stockitem_price_level",
+      "mst_stock_item_component",
+    ];
+    expect(engine.run.masterResyncForcedTables).toEqual(forced);
+    expect(Object.fromEntries(engine.forcedTableStartOverrides)).toEqual(
+      Object.fromEntries(forced.map((table) => [table, 0])),
+    );
     expect(post.requests.filter((r) => r.includes("FloorProbe"))).toHaveLength(1);
     expect(engine.forcedTableFloors.has("mst_stockitem_price_level")).toBe(false);
     expect(engine.forcedTableFloors.has("mst_stock_item_component")).toBe(false);

@@ -10,17 +10,18 @@ import WebSocket from "ws";
 import { BRIDGE_SOCKET_PATH, BRIDGE_SUBPROTOCOL, SECRET_SUBPROTOCOL_PREFIX } from "../bridge/protocol.js";
 import { PROGRAM_ROOT, readProgramVersion } from "../main/core/program-paths.js";
 
-let dataDir: string;
-let start: ChildProcess;
-let output = "";
-/** Resolves once every process of the group has let go of the output pipes. */
-let drained: Promise<void>;
+interface Launch {
+  process: ChildProcess;
+  output: () => string;
+  found: (pattern: RegExp) => string | undefined;
+  /** Resolves once every process of the group has let go of the output pipes. */
+  drained: Promise<void>;
+  exited: Promise<number | null>;
+}
 
-const found = (pattern: RegExp) => pattern.exec(output)?.[1];
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-"));
-  start = spawn("npm", ["start", "--silent"], {
+/** `npm start` on a data folder, in a process group of its own as a terminal would run it. */
+function launch(dataDir: string): Launch {
+  const child = spawn("npm", ["start", "--silent"], {
     cwd: PROGRAM_ROOT,
     env: {
       ...process.env,
@@ -29,37 +30,102 @@ beforeAll(async () => {
       ENV_FILE: path.join(dataDir, "none.env"),
     },
     stdio: ["ignore", "pipe", "pipe"],
-    // Its own process group, so that the test can press Ctrl-C as a terminal does: to the whole group.
     detached: true,
   });
-  start.stdout!.on("data", (chunk) => (output += chunk));
-  start.stderr!.on("data", (chunk) => (output += chunk));
-  drained = Promise.all([
-    new Promise((resolve) => start.stdout!.once("close", resolve)),
-    new Promise((resolve) => start.stderr!.once("close", resolve)),
-  ]).then(() => undefined);
-  await vi.waitFor(() => expect(found(/Velmora window: +(\S+)/)).toBeDefined(), {
+  let text = "";
+  child.stdout!.on("data", (chunk) => (text += chunk));
+  child.stderr!.on("data", (chunk) => (text += chunk));
+  return {
+    process: child,
+    output: () => text,
+    found: (pattern) => pattern.exec(text)?.[1],
+    drained: Promise.all([
+      new Promise((resolve) => child.stdout!.once("close", resolve)),
+      new Promise((resolve) => child.stderr!.once("close", resolve)),
+    ]).then(() => undefined),
+    exited: new Promise((resolve) => child.once("exit", (code) => resolve(code))),
+  };
+}
+
+async function untilWindow(run: Launch): Promise<URL> {
+  await vi.waitFor(() => expect(run.found(/Velmora window: +(\S+)/)).toBeDefined(), {
     timeout: 90_000,
     interval: 100,
   });
-}, 120_000);
+  return new URL(run.found(/Velmora window: +(\S+)/)!);
+}
 
-afterAll(async () => {
-  if (start.exitCode === null && start.signalCode === null) {
+/** Every process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
     try {
-      process.kill(-start.pid!, "SIGKILL");
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const below: number[] = [];
+  const visit = (parent: number) => {
+    for (const [child, ppid] of parents) {
+      if (ppid === parent) {
+        below.push(child);
+        visit(child);
+      }
+    }
+  };
+  visit(pid);
+  return below;
+}
+
+/** Every address the launcher printed: the emulator and its control API, the stand-in, the window. */
+function addressesOf(run: Launch): string[] {
+  const addresses = [
+    run.found(/Tally emulator: +(\S+)/),
+    run.found(/control API: +(http:\/\/127\.0\.0\.1:\d+) \(JSON/),
+    run.found(/Backend stand-in: +(\S+)/),
+    run.found(/Velmora window: +(\S+)/),
+  ];
+  expect(addresses.every(Boolean)).toBe(true);
+  return addresses as string[];
+}
+
+/** Files of a folder with their bytes. */
+function snapshot(dir: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    files.set(path.relative(dir, file), fs.readFileSync(file));
+  }
+  return files;
+}
+
+function killAll(run: Launch, pids: number[]): void {
+  for (const pid of [-run.process.pid!, ...pids]) {
+    try {
+      process.kill(pid, "SIGKILL");
     } catch {
       // already gone
     }
-    const pid = Number(found(/Program: +pid (\d+)/));
-    if (pid) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
   }
+}
+
+let dataDir: string;
+let first: Launch;
+let firstPids: number[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-"));
+  first = launch(dataDir);
+  await untilWindow(first);
+  firstPids = descendants(first.process.pid!);
+}, 120_000);
+
+afterAll(() => {
+  killAll(first, firstPids);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -106,16 +172,45 @@ function alive(pid: number): boolean {
   }
 }
 
+async function pingWindow(windowUrl: URL): Promise<unknown> {
+  const ws = await connect(windowUrl, { secret: windowUrl.hash.slice("#k=".length) });
+  try {
+    return await exchange(ws, { kind: "ping", id: 1 });
+  } finally {
+    ws.close();
+  }
+}
+
+/** Everything the launch started has ended and none of its addresses takes a connection. */
+async function expectAllGone(run: Launch, pids: number[], addresses: string[]): Promise<void> {
+  await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 15_000, interval: 100 });
+  await run.drained;
+  for (const address of addresses) expect(await accepts(new URL(address).origin)).toBe(false);
+}
+
 describe("npm start", () => {
   it("brings up the Tally emulator, the backend stand-in and the program, whose bridge answers only its window", async () => {
-    const windowUrl = new URL(found(/Velmora window: +(\S+)/)!);
-    const tallyUrl = found(/Tally emulator: +(\S+)/)!;
-    const backendUrl = found(/Backend stand-in: +(\S+)/)!;
-    const pid = Number(found(/Program: +pid (\d+)/));
+    const windowUrl = new URL(first.found(/Velmora window: +(\S+)/)!);
+    const pid = Number(first.found(/Program: +pid (\d+)/));
     expect(windowUrl.hostname).toBe("127.0.0.1");
-    expect(await accepts(tallyUrl)).toBe(true);
-    expect(await accepts(backendUrl)).toBe(true);
+    for (const address of addressesOf(first)) expect(await accepts(address)).toBe(true);
     expect(alive(pid)).toBe(true);
+    expect(first.output()).toMatch(
+      /control API: +\S+\/__control \(development only; header x-control-secret: ctl_/,
+    );
+    const adminUrl = process.env.BACKEND_DATABASE_URL;
+    if (adminUrl) {
+      // On PostgreSQL: the stand-in's own database, its address printed without the password.
+      expect(first.output()).toMatch(/database: +postgres:\/\/\S+\/start_\w+ /);
+      expect(first.output()).not.toContain(`:${new URL(adminUrl).password}@`);
+    }
+    // The demo phone is printed one way.
+    expect(
+      first
+        .output()
+        .match(/\+?919999900001/g)
+        ?.every((phone) => phone.startsWith("+")),
+    ).toBe(true);
 
     const secret = windowUrl.hash.slice("#k=".length);
     const ws = await connect(windowUrl, { secret });
@@ -131,15 +226,99 @@ describe("npm start", () => {
     ws.close();
     await expect(connect(windowUrl, {})).rejects.toThrow("HTTP 403");
     await expect(connect(windowUrl, { secret, origin: "http://evil.example" })).rejects.toThrow("HTTP 403");
+  }, 60_000);
 
-    // Ctrl-C: all three stop.
-    process.kill(-start.pid!, "SIGINT");
-    await drained;
-    expect(output).toContain("Stopped the program, the Tally emulator and the backend stand-in.");
-    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 10_000 });
-    expect(await accepts(windowUrl.origin)).toBe(false);
-    expect(await accepts(tallyUrl)).toBe(false);
-    expect(await accepts(backendUrl)).toBe(false);
+  it("a second start on the same folder only shows the running window and changes none of its files", async () => {
+    const windowUrl = new URL(first.found(/Velmora window: +(\S+)/)!);
+    const before = snapshot(dataDir);
+    expect(before.has(path.join("user-data", "config.json"))).toBe(true);
+    const second = launch(dataDir);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toMatch(/Velmora already runs on .* its window was asked to show itself/);
+    expect(second.output()).not.toContain("Tally emulator:");
+    expect(snapshot(dataDir)).toEqual(before);
+    expect(await pingWindow(windowUrl)).toEqual({ kind: "pong", id: 1 });
+    for (const address of addressesOf(first)) expect(await accepts(address)).toBe(true);
+  }, 60_000);
+
+  it("Ctrl-C in its terminal stops all three and leaves no lock", async () => {
+    process.kill(-first.process.pid!, "SIGINT");
+    await expectAllGone(first, firstPids, addressesOf(first));
+    expect(first.output()).toContain("Stopped the program, the Tally emulator and the backend stand-in.");
     expect(fs.existsSync(path.join(dataDir, "user-data", "instance.lock"))).toBe(false);
   }, 60_000);
+});
+
+/** The launcher's own process (scripts/start.ts) among those below npm. */
+function launcherPid(pids: number[]): number {
+  const pid = pids.find((candidate) => {
+    try {
+      // Its own arguments, not the shell's one-line script that names it too.
+      const args = fs.readFileSync(`/proc/${candidate}/cmdline`, "utf8").split("\0");
+      return args.includes("scripts/start.ts") && !args.includes("-c");
+    } catch {
+      return false;
+    }
+  });
+  expect(pid).toBeDefined();
+  return pid!;
+}
+
+describe("a signal stops the launcher and everything it started, the program first", () => {
+  // npm passes SIGINT and SIGTERM to the shell it runs the script in, which does not pass them on, and
+  // dies of SIGHUP: the launcher sees the processes that started it end. A terminal's Ctrl-C reaches
+  // the whole group (above), so SIGINT to npm alone is left out.
+  it.each([
+    ["SIGINT", "the launcher"],
+    ["SIGTERM", "the launcher"],
+    ["SIGHUP", "the launcher"],
+    ["SIGTERM", "npm"],
+    ["SIGHUP", "npm"],
+  ] as const)(
+    "%s to %s",
+    async (signal, target) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-signal-"));
+      const run = launch(dir);
+      let pids: number[] = [];
+      try {
+        await untilWindow(run);
+        pids = descendants(run.process.pid!);
+        const addresses = addressesOf(run);
+        process.kill(target === "npm" ? run.process.pid! : launcherPid(pids), signal);
+        await expectAllGone(run, pids, addresses);
+        expect(run.output()).toContain("Stopped the program, the Tally emulator and the backend stand-in.");
+        // The program was asked to quit and let go of its lock itself.
+        expect(fs.existsSync(path.join(dir, "user-data", "instance.lock"))).toBe(false);
+      } finally {
+        killAll(run, pids);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+});
+
+describe("a crash of the program", () => {
+  it("leaves the emulator and the stand-in running to look inside, until the launcher is stopped", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-crash-"));
+    const run = launch(dir);
+    let pids: number[] = [];
+    try {
+      await untilWindow(run);
+      pids = descendants(run.process.pid!);
+      const addresses = addressesOf(run);
+      process.kill(Number(run.found(/Program: +pid (\d+)/)), "SIGKILL");
+      await vi.waitFor(() => expect(run.output()).toContain("The program ended (SIGKILL)."), {
+        timeout: 15_000,
+        interval: 100,
+      });
+      // The emulator, its control API and the stand-in still answer; the window is gone.
+      for (const address of addresses.slice(0, 3)) expect(await accepts(address)).toBe(true);
+      process.kill(launcherPid(pids), "SIGINT");
+      await expectAllGone(run, pids, addresses);
+    } finally {
+      killAll(run, pids);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

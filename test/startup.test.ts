@@ -69,7 +69,7 @@ describe("the start-up sequence", () => {
     expect(tray).toBeNull();
     const messages = logs.records.map((r) => r.msg);
     expect(messages.indexOf("Application starting")).toBeLessThan(
-      messages.indexOf("Task scheduler initialized. Tasks will start when user authenticates."),
+      messages.indexOf("Task scheduler initialized"),
     );
     expect(logs.records.find((r) => r.msg === "Application starting")?.extra).toEqual({ version: "1.0.0" });
     expect(logs.byEvent("tray_unavailable")).toHaveLength(1);

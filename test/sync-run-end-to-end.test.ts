@@ -91,6 +91,26 @@ describe("three runs through the facade", () => {
     }
     expect(run1!.stats).toMatchObject({ tables_failed: 0, loader_version: "7.7.7" });
     expect(texts.at(-1)).toMatch(/^Sync completed successfully: /);
+    // The demo book keeps one GUID namespace per company: its first sync raises no namespace alert.
+    expect(
+      await backend.sql("select kind from sync_alerts where company_id = $1 and kind = $2", [
+        admin.companyId,
+        "tally_book_namespace_mismatch",
+      ]),
+    ).toEqual([]);
+    expect(logs.text()).not.toMatch(/namespace mismatch/i);
+    // Where the run's time went: in the run record and on the run's last line, adding up to the wall.
+    const [timeLine] = logs.byEvent("sync_run_time");
+    expect(timeLine!.msg).toMatch(
+      /^Run time [\d.]+ s: Tally answering [\d.]+ s \(\d+ requests\); pauses .*; the program [\d.]+ s$/,
+    );
+    const parts = timeLine!.extra as Record<string, number>;
+    const { wall_ms: wall, tally_requests: _requests, ...spent } = parts;
+    expect(Object.values(spent).reduce((sum, ms) => sum + ms, 0)).toBe(wall);
+    expect(run1!.stats.run_time).toMatchObject({
+      wall_ms: expect.any(Number),
+      program_ms: expect.any(Number),
+    });
     const vouchers = await vouchersIn();
     expect(vouchers).toBeGreaterThan(200);
 

@@ -39,6 +39,11 @@ let post: RecordingTallyPost;
 let logs: LogCapture;
 
 const sales = salesKind();
+/** The kind with its Alter binding passed, so that Tally's own answer to the Alter is what is judged. */
+const unbound = <K extends object>(kind: K): K => ({
+  ...kind,
+  checkAlterBinding: async () => ({ ok: true }),
+});
 const censusRequests = () => post.requests.filter((r) => r.includes("VoucherGuidCensus_"));
 const importRequests = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
 const topVoucherId = (c: Company) => Math.max(...[...c.scanVouchers()].map((v) => Number(v.f.masterid)));
@@ -104,19 +109,21 @@ describe("the success rule of a voucher write, by the counters of real imports",
         company.delete(id, "Voucher");
         return { ...sale(3), action: "Alter" as const, tallyMasterId: id, alterBindDate: "20240503" };
       },
-      kind: sales,
+      kind: unbound(sales),
       error: /^Tally CREATED a duplicate voucher \(Tally voucher id \d+\) instead of altering.*Do not retry/,
     },
     {
       name: "an Alter answered CREATED 1 with no LASTVCHID (a master was made) names none",
       record: () => ({ ...sale(4), action: "Alter" as const, tallyMasterId: 1 }),
-      kind: salesKind(() =>
-        buildLedgerXml({
-          name: "Writer Ledger A",
-          parent: "Sundry Debtors",
-          createdAt: "20240401",
-          importScope,
-        }),
+      kind: unbound(
+        salesKind(() =>
+          buildLedgerXml({
+            name: "Writer Ledger A",
+            parent: "Sundry Debtors",
+            createdAt: "20240401",
+            importScope,
+          }),
+        ),
       ),
       error: /^Tally CREATED a duplicate voucher \(Tally reported no LASTVCHID\)/,
     },

@@ -223,9 +223,20 @@ describe("gated prune", () => {
     else expect(await count("config", admin.companyId, "prune_requested_at is null")).toBe(1);
   });
 
-  it("no intent armed: no verdict", async () => {
+  it.each([
+    ["no config row", false],
+    ["the intent cleared", true],
+  ])("no intent armed (%s): no verdict", async (_name, cleared) => {
     const admin = await signInRunAdmin(backend);
     await seedVouchers(admin.companyId, 10);
+    if (cleared) {
+      const token = await armIntent(admin);
+      const done = await admin.client.rpc("clear_company_prune_intent", {
+        p_company_id: admin.companyId,
+        p_token: token,
+      });
+      expect(done.data).toMatchObject({ cleared: true });
+    }
     const engine = engineOf(admin);
     expect(
       await maybePruneAfterVerifiedWalk(
@@ -240,6 +251,33 @@ describe("gated prune", () => {
     ).toBeNull();
     expect(engine.buildPostWalkOutcomeStats()).toEqual({});
   });
+
+  it.each([["config"], ["sync_kill_switch"]])(
+    "a failed read of %s: no verdict, nothing deleted, the intent armed",
+    async (table) => {
+      const admin = await signInRunAdmin(backend);
+      await seedVouchers(admin.companyId, 10);
+      await armIntent(admin);
+      await backend.injectFault({
+        target: { kind: "rest", name: table, method: "GET" },
+        action: { type: "status", status: 500, body: { message: "down" } },
+      });
+      const engine = engineOf(admin);
+      const verdict = await maybePruneAfterVerifiedWalk(
+        engine,
+        admin.client,
+        admin.companyId,
+        received(10, [1]),
+        true,
+        SCOPE,
+        null,
+      );
+      await backend.clearFaults();
+      expect(verdict).toBeNull();
+      expect(await count("trn_voucher", admin.companyId)).toBe(10);
+      expect(await count("config", admin.companyId, "prune_requested_at is not null")).toBe(1);
+    },
+  );
 
   it("a date walk with a complete stock-item census refuses the voucher axis, files the census, retires and clears the intent", async () => {
     const admin = await signInRunAdmin(backend);

@@ -291,4 +291,45 @@ describe("opening the window in a browser", () => {
     browserShell.exit(0);
     await until(() => expect(fs.existsSync(launchFile)).toBe(false));
   });
+
+  it("says when no browser could be started, with the address to open by hand", async () => {
+    const spawner = () => {
+      const child = Object.assign(new EventEmitter(), { unref: () => undefined, kill: () => true });
+      setImmediate(() => child.emit("error", new Error("spawn xdg-open ENOENT")));
+      return child as unknown as ChildProcess;
+    };
+    const said: Array<[string, string]> = [];
+    const warnings: Array<[string, Record<string, unknown>]> = [];
+    const browserShell = new WebShell({
+      allowedChannels: channelSetOf(IPC_CHANNELS),
+      userDataPath: path.join(dir, "no-browser-shell"),
+      browser: { kind: "default" },
+      spawner,
+      platform: "linux",
+      handleSignals: false,
+      exitProcess: () => undefined,
+      announce: () => undefined,
+      announceNoBrowser: (url, reason) => void said.push([url, reason]),
+      diagnostics: {
+        refused: () => undefined,
+        warn: (message, details) => void warnings.push([message, details]),
+      },
+    });
+    await browserShell.whenReady();
+    const win = browserShell.createWindow({
+      width: 1100,
+      height: 780,
+      show: false,
+      autoHideMenuBar: true,
+      title: "Velmora",
+      bridgeScriptPath: "",
+    });
+    await win.loadFile(path.join(PROGRAM_ROOT, "window", "index.html"));
+    win.show();
+    await until(() => expect(said).toEqual([[browserShell.windowUrl, "spawn xdg-open ENOENT"]]));
+    // The log hears of it too, but never the address with the window's key.
+    expect(warnings).toHaveLength(1);
+    expect(JSON.stringify(warnings)).not.toContain(new URL(browserShell.windowUrl).hash.slice(3));
+    browserShell.exit(0);
+  });
 });

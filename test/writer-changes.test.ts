@@ -362,7 +362,7 @@ describe("voucher delete and the absence proof", () => {
     const result = await writer.deleteVoucher(
       { voucherType: "Sales", date: "20240501", ...target },
       importScope,
-      { ok: true, found: true, masterId: 42, guid: guid ?? "g-42" },
+      { masterId: 42, guid: guid ?? "g-42" },
     );
     expect(result).toMatchObject({ success: false, message: "Failed to delete Sales voucher" });
     expect(result.error).toMatch(error);

@@ -1,6 +1,8 @@
 // `npm run tally -- [--companies N] [--vouchers N] [--seed N] [--host H] [--port P] [--control-port P]
-// [--shared-name] [--pace MS,MIB] [--bulk-ledgers N] [--bulk-items N]`: serves a seeded demo book
-// until interrupted; the bulk options add that many plain ledgers and stock items to every company.
+// [--shared-name] [--carried-forward N] [--pace MS,MIB] [--bulk-ledgers N] [--bulk-items N]`: serves a
+// seeded demo book until interrupted; the bulk options add that many plain ledgers and stock items to
+// every company, --carried-forward puts that many of each company's objects under a second GUID
+// namespace (a book rolled over from last year).
 
 import { parseArgs } from "node:util";
 import { TallyEmulator } from "./emulator.js";
@@ -16,6 +18,7 @@ Options:
   --port P             XML port (default 9000)
   --control-port P     control API port (default 9001)
   --shared-name        load one more company under the first company's name
+  --carried-forward N  put N objects of each company under a second GUID namespace (default 0)
   --pace MS,MIB        first byte of each answer after MS ms, then MIB MiB/s (e.g. 30,8)
   --bulk-ledgers N     add N plain ledgers to every company (default 0)
   --bulk-items N       add N plain stock items to every company (default 0)
@@ -30,6 +33,7 @@ const OPTIONS = {
   port: { type: "string", default: "9000" },
   "control-port": { type: "string", default: "9001" },
   "shared-name": { type: "boolean", default: false },
+  "carried-forward": { type: "string", default: "0" },
   "bulk-ledgers": { type: "string", default: "0" },
   "bulk-items": { type: "string", default: "0" },
   quiet: { type: "boolean", default: false },
@@ -87,6 +91,7 @@ const emulator = await TallyEmulator.start({
     vouchers: int("vouchers", values.vouchers),
     seed: int("seed", values.seed),
     sharedName: values["shared-name"],
+    carriedForward: int("carried-forward", values["carried-forward"]),
   },
   log: values.quiet ? () => {} : (line) => console.warn(line),
   ...(pace ? { pace } : {}),

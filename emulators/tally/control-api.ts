@@ -160,6 +160,13 @@ async function route(control: TallyControl, req: IncomingMessage): Promise<unkno
   }
   if (m === "POST" && p === "/edition") {
     const body = await readJson(req);
+    if (body.withoutVoucherTypeZeroEntries !== undefined) {
+      if (typeof body.withoutVoucherTypeZeroEntries !== "boolean")
+        throw new HttpError(400, "withoutVoucherTypeZeroEntries must be true or false");
+      control.setWithoutVoucherTypeZeroEntries(body.withoutVoucherTypeZeroEntries);
+      if (body.withoutVoucherTypeControls === undefined)
+        return { withoutVoucherTypeZeroEntries: body.withoutVoucherTypeZeroEntries };
+    }
     if (typeof body.withoutVoucherTypeControls !== "boolean")
       throw new HttpError(400, "withoutVoucherTypeControls must be true or false");
     control.setWithoutVoucherTypeControls(body.withoutVoucherTypeControls);

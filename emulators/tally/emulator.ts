@@ -6,6 +6,7 @@ import type { Company } from "./book/company.js";
 import { buildDemoBook, type DemoBookOptions } from "./book/demo-book.js";
 import { startControlApi, type ControlApi } from "./control-api.js";
 import { exportSessionOf } from "./answer/session.js";
+import { setMethodAbsent } from "./book/objects.js";
 import { FaultController, type ActiveFault, type TallyFault } from "./faults.js";
 import { importStateOf, type ImportRecord, type ImportSwitches } from "./import/state.js";
 import { TallyXmlServer, type RequestRecord, type TallyPace } from "./server.js";
@@ -129,6 +130,14 @@ export class TallyControl {
   /** Serves as an edition of Tally without the voucher type methods PreventDuplicates and IsActive. */
   setWithoutVoucherTypeControls(on: boolean): void {
     exportSessionOf(this.book).withoutVoucherTypeControls = on;
+  }
+
+  /**
+   * Serves as a release whose voucher types have no "Allow zero-valued transactions" field
+   * (UseZeroEntries): exports leave it out and imports go by the company's switch.
+   */
+  setWithoutVoucherTypeZeroEntries(on: boolean): void {
+    for (const company of this.book.companies) setMethodAbsent(company, "VoucherType", "UseZeroEntries", on);
   }
 
   /**

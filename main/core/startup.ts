@@ -97,7 +97,7 @@ export async function bootstrapApplication(ctx: StartupContext): Promise<{ tray:
   }
   ctx.configureMainTallyRuntimeServices();
   ctx.setupAllIPC();
-  logger.info("Task scheduler initialized. Tasks will start when user authenticates.");
+  logger.info("Task scheduler initialized");
   shell.ipc.on("ping", () => logger.debug("pong"));
   const create = () => createMainWindow(windowContext(ctx));
   create();

@@ -94,8 +94,8 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
       }
       auth.setAuth(handoff.userId, handoff.accessToken, handoff.projectUrl, handoff.apiKey);
       await config.loadFromFile();
-      log.info("User authenticated; registering background tasks", {
-        event: "auth_background_tasks_registering",
+      log.info("User authenticated", {
+        event: "auth_user_set",
         userId: handoff.userId,
       });
       await deps.scheduler.applyConfiguredSchedules();
@@ -108,7 +108,9 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
 
   registry.registerHandler(IPC_CHANNELS.auth.clearAuth, async (): Promise<IpcResult> => {
     try {
-      log.info("User logged out; stopping background tasks", { event: "auth_background_tasks_stopping" });
+      log.info("User logged out; stopping a sync in flight and dropping the recorded schedules", {
+        event: "auth_signed_out",
+      });
       deps.scheduler.removeTask(READ_SYNC_TASK_ID);
       deps.scheduler.removeTask(QUEUE_PROCESSOR_TASK_ID);
       const stopping = deps.stopSync();

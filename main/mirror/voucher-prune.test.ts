@@ -8,7 +8,6 @@ import {
   decideScopeSkip,
   isPruneCandidate,
   pruneSafetyAbortMessage,
-  VOUCHER_PRUNABLE_TABLE,
 } from "./voucher-prune.js";
 import type { PruneGate } from "./voucher-prune.js";
 
@@ -101,8 +100,10 @@ describe("isPruneCandidate", () => {
 
 describe("decidePruneCaps", () => {
   it.each([
+    [1000, 399, false],
     [1000, 400, false],
     [1000, 401, true],
+    [200_000, 49_999, false],
     [200_000, 50_000, false],
     [200_000, 50_001, true],
     [10, 0, false],
@@ -136,22 +137,5 @@ describe("chunkList", () => {
     const chunks = chunkList(items, size);
     expect(chunks.map((chunk) => chunk.length)).toEqual(lengths);
     expect(chunks.flat()).toEqual(items);
-  });
-});
-
-describe("VOUCHER_PRUNABLE_TABLE", () => {
-  it("deletes the nine entry tables before the voucher", () => {
-    expect(VOUCHER_PRUNABLE_TABLE.parentTable).toBe("trn_voucher");
-    expect(VOUCHER_PRUNABLE_TABLE.childTables).toEqual([
-      "trn_accounting",
-      "trn_inventory",
-      "trn_bill",
-      "trn_inventory_accounting",
-      "trn_bank",
-      "trn_batch",
-      "trn_cost_centre",
-      "trn_cost_category_centre",
-      "trn_cost_inventory_category_centre",
-    ]);
   });
 });

@@ -73,7 +73,8 @@ export class TaskScheduler {
       return false;
     }
     this.tasks.set(id, { id, cronExpression: cronExpression.trim(), taskName, isRunning: false });
-    this.log.info("Task registered", { event: "task_added", id, cronExpression, taskName });
+    // Recorded only: nothing arms a task yet, so the log says no more than that.
+    this.log.info("Schedule recorded (not armed)", { event: "task_recorded", id, cronExpression, taskName });
     return true;
   }
 

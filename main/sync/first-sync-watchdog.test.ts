@@ -101,13 +101,30 @@ describe("FirstSyncWatchdog", () => {
 
   it("takes its interval from the configuration by default and never keeps the process alive", () => {
     vi.useRealTimers();
-    const watchdog = new FirstSyncWatchdog({ onWedged: () => undefined });
-    expect(watchdog.getIntervalMs()).toBe(resolveWatchdogIntervalMs());
+    const folder = mkdtempSync(join(tmpdir(), "watchdog-"));
+    const saved = process.env[CONFIG_PATH_ENV];
+    process.env[CONFIG_PATH_ENV] = join(folder, "config.json");
+    writeFileSync(
+      process.env[CONFIG_PATH_ENV],
+      JSON.stringify({ app: { tally_timeout_minutes: 10, heavy_walk_busy_gap_ms: 300_000 } }),
+    );
+    invalidateRuntimeConfigOptionsCache();
     const spy = vi.spyOn(globalThis, "setTimeout");
-    watchdog.start();
-    const timer = spy.mock.results[0]!.value as NodeJS.Timeout;
-    expect(timer.hasRef()).toBe(false);
-    watchdog.stop();
-    spy.mockRestore();
+    try {
+      const watchdog = new FirstSyncWatchdog({ onWedged: () => undefined });
+      // Ten minutes a request: three whole retry ladders of the transport.
+      expect(watchdog.getIntervalMs()).toBe(7_290_000);
+      watchdog.start();
+      expect(spy.mock.calls[0]![1]).toBe(7_290_000);
+      const timer = spy.mock.results[0]!.value as NodeJS.Timeout;
+      expect(timer.hasRef()).toBe(false);
+      watchdog.stop();
+    } finally {
+      spy.mockRestore();
+      if (saved === undefined) delete process.env[CONFIG_PATH_ENV];
+      else process.env[CONFIG_PATH_ENV] = saved;
+      invalidateRuntimeConfigOptionsCache();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

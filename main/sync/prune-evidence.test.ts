@@ -39,10 +39,12 @@ describe("computeAbsentGuids", () => {
 describe("exceedsSafetyCap", () => {
   it.each<[number, number, number, number, boolean]>([
     // existing, absent, fraction, maxAbsolute
+    [100, 39, 0.4, 50_000, false],
     [100, 40, 0.4, 50_000, false], // exactly at the share passes
     [100, 41, 0.4, 50_000, true],
     [1000, 400, 0.4, 50_000, false],
     [1000, 401, 0.4, 50_000, true],
+    [200_000, 49_999, 0.4, 50_000, false],
     [200_000, 50_000, 0.4, 50_000, false], // exactly at the absolute cap passes
     [200_000, 50_001, 0.4, 50_000, true],
     [0, 0, 0.4, 50_000, false],

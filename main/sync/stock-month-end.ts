@@ -358,6 +358,8 @@ export interface StockMonthEndEngine {
   post(requestText: string): Promise<string>;
   sleepUnlessCancelled(ms: number): Promise<void>;
   ensureNotCancelled(): void;
+  /** Files a wait's length with the run's time (the engine's run clock). */
+  waited?(kind: "month_end_gap", wait: () => Promise<void>): Promise<void>;
 }
 
 /**
@@ -371,7 +373,10 @@ export function stockMonthEndEngineDeps(
 ): Pick<StockMonthEndDeps, "fetchResponse" | "sleep" | "gapMs"> {
   return {
     gapMs,
-    sleep: (ms) => engine.sleepUnlessCancelled(ms),
+    sleep: (ms) =>
+      engine.waited
+        ? engine.waited("month_end_gap", () => engine.sleepUnlessCancelled(ms))
+        : engine.sleepUnlessCancelled(ms),
     fetchResponse: (xml) => {
       engine.ensureNotCancelled();
       return engine.post(xml);

@@ -138,6 +138,8 @@ export interface SalesVoucherRecord
   deliveryNotes?: DeliveryNoteReference[];
   narration?: string;
   isOptional?: boolean;
+  /** The taxable total stored on the invoice header; read by the writer's balance check, never sent. */
+  taxableAmount?: number;
   /** The voucher had a cost centre before the edit. */
   clearCostCentreClass?: boolean;
 }

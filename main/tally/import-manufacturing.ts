@@ -178,14 +178,17 @@ export function bomTextKey(value: unknown): string {
 }
 
 function bomQuantityKey(value: unknown): string {
+  // A missing quantity is 0: Tally's report leaves an empty quantity out of its row.
   const n =
-    typeof value === "number"
-      ? value
-      : typeof value === "string"
-        ? value.trim() === ""
-          ? 0
-          : Number(value.trim())
-        : Number.NaN;
+    value === undefined || value === null
+      ? 0
+      : typeof value === "number"
+        ? value
+        : typeof value === "string"
+          ? value.trim() === ""
+            ? 0
+            : Number(value.trim())
+          : Number.NaN;
   return Number.isFinite(n) ? n.toFixed(4) : `nan:${bomTextKey(value)}`;
 }
 

@@ -64,6 +64,18 @@ export interface TallyTransportCounters {
   retryWaitMs: number;
 }
 
+/**
+ * What the transport spent since the process started, never reset: attempts made, the time from
+ * each attempt's start to its answer or failure (Tally answering, connecting included), and the
+ * time the answer holds and the waits between attempts took. A run reads it at its start and end.
+ */
+export interface TallyTransportTotals {
+  attempts: number;
+  answerMs: number;
+  answerHoldMs: number;
+  retryWaitMs: number;
+}
+
 export type TallyHostClass = "loopback" | "private" | "public" | "unknown";
 
 /** A failure the transport itself detected: time-outs, a closed or aborted answer. */
@@ -103,6 +115,7 @@ let tallyTransportAgent: http.Agent | undefined;
 let transportRequestCount = 0;
 let transportQuietTimeMs = 0;
 let transportRetryWaitMs = 0;
+const transportTotals: TallyTransportTotals = { attempts: 0, answerMs: 0, answerHoldMs: 0, retryWaitMs: 0 };
 const warnedExposedHosts = new Set<string>();
 /** Attempts whose request still waits in the agent's queue for a socket: each entry fails its attempt. */
 const queuedAttempts = new Set<() => void>();
@@ -171,6 +184,10 @@ export function getTallyTransportCounters(): TallyTransportCounters {
     quietTimeMs: transportQuietTimeMs,
     retryWaitMs: transportRetryWaitMs,
   };
+}
+
+export function getTallyTransportTotals(): TallyTransportTotals {
+  return { ...transportTotals };
 }
 
 export function resetTallyTransportCounters(): void {
@@ -286,6 +303,7 @@ interface AttemptContext {
 function attempt(ctx: AttemptContext): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const { server, port } = ctx;
+    const startedAt = Date.now();
     const requestTimeoutMs = getTallyTimeoutFromConfig();
     let settled = false;
     let request: http.ClientRequest | undefined;
@@ -320,6 +338,8 @@ function attempt(ctx: AttemptContext): Promise<string> {
     };
     const finish = (): void => {
       settled = true;
+      transportTotals.attempts += 1;
+      transportTotals.answerMs += Date.now() - startedAt;
       queuedAttempts.delete(abandon);
       if (held) heldConnections.delete(held);
       clearTimers();
@@ -478,7 +498,11 @@ function attempt(ctx: AttemptContext): Promise<string> {
           finish();
           transportRequestCount += 1;
           transportQuietTimeMs += TALLY_ANSWER_HOLD_MS;
-          setTimeout(() => resolve(text), TALLY_ANSWER_HOLD_MS);
+          const holdFrom = Date.now();
+          setTimeout(() => {
+            transportTotals.answerHoldMs += Date.now() - holdFrom;
+            resolve(text);
+          }, TALLY_ANSWER_HOLD_MS);
         });
       });
 
@@ -566,7 +590,12 @@ export async function postTallyXML(
       destroyAgentUnlessAnotherRequestHoldsIt();
       const wait = retryDelaysMs[i]!;
       transportRetryWaitMs += wait;
-      await waitBetweenAttempts(wait, options.signal);
+      const waitFrom = Date.now();
+      try {
+        await waitBetweenAttempts(wait, options.signal);
+      } finally {
+        transportTotals.retryWaitMs += Date.now() - waitFrom;
+      }
     }
   }
   destroyAgentUnlessAnotherRequestHoldsIt();

@@ -1,5 +1,6 @@
 // Runs one soak scenario: the Tally emulator (a demo book of two companies, the soak's own under one
-// GUID namespace so a verified walk may prune it) and the backend stand-in in this process, the
+// GUID namespace so a verified walk may prune it, the other carrying a few objects forward under a
+// second namespace) and the backend stand-in in this process, the
 // program's sync in a child process per run, the scenario's steps applied in order, then the final
 // checks. Every check that can be made during the scenario is made after each run (no row pruned
 // while Tally held it, watermarks and checkpoints within Tally's maxima, no success with a failed
@@ -47,6 +48,20 @@ interface RunOutcome {
   stderr: string;
 }
 
+/**
+ * Whether a fault could have refused the update that completes a run row: a moved clock or an
+ * expired sign-in reach every request, other faults only a PATCH of tally_ingest_runs.
+ */
+function couldRefuseRunRowWrite(fault: FaultRule): boolean {
+  if (fault.action.type === "advance_clock" || fault.action.type === "jwt_expired") return true;
+  const { kind, name, method } = fault.target;
+  return (
+    (kind === undefined || kind === "rest") &&
+    (name === undefined || name === "tally_ingest_runs") &&
+    (method === undefined || method === "PATCH")
+  );
+}
+
 class Scenario {
   readonly failures: string[] = [];
   readonly notes: string[] = [];
@@ -72,7 +87,7 @@ class Scenario {
   async start(): Promise<void> {
     this.tally = await TallyEmulator.start({
       port: 0,
-      demo: { companies: [{ carriedForward: 0 }, {}], vouchers: 60, seed: this.seed },
+      demo: { companies: [{ carriedForward: 0 }, { carriedForward: 3 }], vouchers: 60, seed: this.seed },
     });
     this.book = this.tally.book.companies[0]!;
     this.other = this.tally.book.companies[1]!;
@@ -300,6 +315,7 @@ class Scenario {
     if (outcome.killed) this.kills++;
     const took = `${Date.now() - startedAt} ms`;
     await this.tally.control.clear();
+    const faultsHit = (await this.backend.listFaults()).filter((f) => f.hits > 0);
     await this.backend.clearFaults();
     this.tally.control.setForeground(this.book.name);
     if (companyId !== this.companyId) return outcome;
@@ -333,7 +349,7 @@ class Scenario {
       }
     }
     await this.checkMarks(label);
-    await this.checkRunRows(label, rowsBefore, outcome);
+    await this.checkRunRows(label, rowsBefore, outcome, faultsHit);
     return outcome;
   }
 
@@ -382,6 +398,7 @@ class Scenario {
     label: string,
     before: Awaited<ReturnType<Scenario["runRows"]>>,
     outcome: RunOutcome,
+    faultsHit: readonly FaultRule[],
   ): Promise<void> {
     const rows = await this.runRows();
     const known = new Set(before.map((r) => r.id));
@@ -396,11 +413,16 @@ class Scenario {
         this.failures.push(`${label}: run row ${r.id} successful with ${r.tables_failed} failed tables`);
     }
     // A run whose completion writes all failed reports it in its status record; its row stays
-    // open by design until something outside the program closes it.
-    if (!outcome.killed && outcome.output && outcome.output.statusReason !== "completion_write_failed") {
+    // open by design until something outside the program closes it. The claim is believed only
+    // when a backend fault of this run could have refused the completion write.
+    if (!outcome.killed && outcome.output) {
+      const claimed = outcome.output.statusReason === "completion_write_failed";
+      const excused = claimed && faultsHit.some(couldRefuseRunRowWrite);
       for (const r of fresh)
-        if (r.completed_at === null)
-          this.failures.push(`${label}: run row ${r.id} left open by a run that ended`);
+        if (r.completed_at === null && !excused)
+          this.failures.push(
+            `${label}: run row ${r.id} left open by a run that ended${claimed ? " (completion_write_failed claimed, but no backend fault of the run could refuse the write)" : ""}`,
+          );
     }
   }
 

@@ -1,9 +1,11 @@
-// Shared pieces of the group-walk tests: the table list, a mirror table read as comparable rows,
+// Shared pieces of the group-walk tests: the program's transaction tables, a mirror table read as comparable rows,
 // and the reference mirror of a book written by the single-table walk into a cloud company of
 // its own.
 import type { Company } from "../../emulators/tally/index.js";
+import { SYNC_TABLES } from "../../main/core/sync-options.js";
 import { widenWindowsForPostDatedVouchers } from "../../main/sync/engine/run-windows-probe.js";
 import type { SyncEngine } from "../../main/sync/engine/sync-engine.js";
+import { OPTIONAL_VOUCHER_LANE_TABLES } from "../../main/sync/sync-policy.js";
 import { deriveFirstSyncDateSpan, toTallyDateLiteral } from "../../main/sync/tally-dates.js";
 import type { FirstSyncDateSpan } from "../../main/sync/tally-dates.js";
 import {
@@ -14,19 +16,12 @@ import type { TestBackend } from "./backend.js";
 import type { StartedTallyEmulator } from "./tally.js";
 import { createWalkFixture, tableDefinition } from "./walk-harness.js";
 
-/** The ten transaction tables of the default list (the optional-voucher lane apart). */
-export const GROUP_TABLES: readonly string[] = Object.freeze([
-  "trn_voucher",
-  "trn_accounting",
-  "trn_inventory",
-  "trn_inventory_accounting",
-  "trn_bill",
-  "trn_bank",
-  "trn_batch",
-  "trn_cost_centre",
-  "trn_cost_category_centre",
-  "trn_cost_inventory_category_centre",
-]);
+/** The program's transaction tables of the default list, the optional-voucher lane apart. */
+export const GROUP_TABLES: readonly string[] = Object.freeze(
+  SYNC_TABLES.filter(
+    (t) => t.startsWith("trn_") && !(OPTIONAL_VOUCHER_LANE_TABLES as readonly string[]).includes(t),
+  ),
+);
 
 /**
  * A mirror table of one company, each row as JSON without the company and the write time,

@@ -1,8 +1,10 @@
 // Named formulas kept across requests, as Tally keeps a definition by its name for as long as it
 // runs, and forgotten through the control API; and the edition without the voucher type methods
-// PreventDuplicates and IsActive.
+// PreventDuplicates and IsActive, and the release whose voucher types lack UseZeroEntries.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildSalesVoucherXml } from "../../main/tally/import-sales-invoice.js";
 import { startTallyEmulator } from "../support/tally.js";
+import { sale } from "../support/writer-kinds.js";
 import type { StartedTallyEmulator } from "../support/tally.js";
 import * as R from "./requests.js";
 
@@ -90,5 +92,43 @@ describe("an edition without PreventDuplicates and IsActive", () => {
       await control("POST", "/edition", { withoutVoucherTypeControls: false });
     }
     expect((await typesNamed("Sales", "Name, IsActive")).names).toEqual(["Sales"]);
+  });
+});
+
+describe("a release whose voucher types lack the zero-entries field", () => {
+  it("leaves the field out of exports and keeps a ₹0 line by the company's switch", async () => {
+    const company = tally.book.companies[0]!;
+    const sales = () => company.master("VoucherType", "Sales")!;
+    company.alter(sales(), { UseZeroEntries: false }, "VoucherType");
+    company.obj.f.usezeroentries = true;
+    const scope = { companyName: company.name, guid: company.guid };
+    const zeroLineSale = buildSalesVoucherXml({
+      ...sale(1),
+      importScope: scope,
+      totalAmount: 1180,
+      items: [
+        { stockItemName: "Product 0001", quantity: 2, rate: 250, amount: 500, gstRate: 18 },
+        { stockItemName: "Product 0013", quantity: 4, rate: 125, amount: 500, gstRate: 18 },
+        { stockItemName: "Product 0001", quantity: 1, rate: 0, amount: 0, gstRate: 18 },
+      ],
+    });
+    const lines = async () => {
+      const reply = (await R.post(tally.url, zeroLineSale)).text;
+      const id = Number(/<LASTVCHID>(\d+)<\/LASTVCHID>/.exec(reply)![1]);
+      return company.voucher(id)!.list("allinventoryentries")!.length;
+    };
+    try {
+      expect(await control("POST", "/edition", { withoutVoucherTypeZeroEntries: true })).toEqual({
+        withoutVoucherTypeZeroEntries: true,
+      });
+      expect((await typesNamed("Sales", "Name, UseZeroEntries")).answer).not.toMatch(/USEZEROENTRIES/i);
+      expect(await lines()).toBe(3);
+      await control("POST", "/edition", { withoutVoucherTypeZeroEntries: false });
+      expect((await typesNamed("Sales", "Name, UseZeroEntries")).answer).toMatch(/<USEZEROENTRIES[^>]*>No</);
+      expect(await lines()).toBe(2);
+    } finally {
+      tally.control.setWithoutVoucherTypeZeroEntries(false);
+      company.obj.f.usezeroentries = false;
+    }
   });
 });

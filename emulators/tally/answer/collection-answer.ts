@@ -2,7 +2,7 @@
 // element per object, holding the fetched methods, the BY/AGGRCOMPUTE values of a summary and the
 // COMPUTE values (tags in upper case, each with Tally's TYPE attribute).
 
-import { getMethod, type TObj } from "../book/objects.js";
+import { getMethod, isMethodAbsent, type TObj } from "../book/objects.js";
 import type { CollectionPlan } from "../tdl/collection-plan.js";
 import type { Evaluation } from "../tdl/evaluator.js";
 import { scalar } from "../values.js";
@@ -42,6 +42,8 @@ function emitObject(
       const key = o.type.lists.has(item.lc) ? item.lc : (o.type.listAliases.get(item.lc) ?? item.lc);
       if (written.has(key)) continue;
       written.add(key);
+      // A method the release lacks is not written at all.
+      if (isMethodAbsent(o, item.lc)) continue;
       const members = o.list(item.lc);
       if (members) {
         const def = o.type.lists.get(item.lc) ?? o.type.lists.get(o.type.listAliases.get(item.lc) ?? "");

@@ -82,6 +82,8 @@ export class Company implements BuildContext {
   altVchId = 0;
   private masterVersion = 0;
   private readonly voucherNumbers = new Map<string, number>();
+  /** Methods this company's Tally release lacks ("<type>.<method>", lower case). */
+  readonly absentMethods = new Set<string>();
   /** MasterIDs of deleted vouchers, which Tally may give out again. */
   private readonly freedVoucherIds: number[] = [];
 

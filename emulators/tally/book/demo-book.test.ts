@@ -38,6 +38,17 @@ describe("demo book", () => {
     expect(checked).toBeGreaterThan(400);
   });
 
+  it.each([
+    ["by default, one GUID namespace per company", undefined, 0],
+    ["when asked, a few objects carried forward under a second namespace", 3, 3],
+  ])("has %s", (_case, carriedForward, foreign) => {
+    const book = buildDemoBook({ companies: 2, vouchers: 40, ...(carriedForward ? { carriedForward } : {}) });
+    for (const company of book.companies) {
+      const guids = [...company.scanVouchers({ dateMin: 0, dateMax: 99999999 })].map((v) => String(v.f.guid));
+      expect(guids.filter((guid) => !guid.startsWith(`${company.guid}-`))).toHaveLength(foreign);
+    }
+  });
+
   it("holds every kind of voucher the mirror distinguishes, and items that stay in stock", () => {
     const company = buildDemoBook({ companies: 1, vouchers: 800 }).companies[0]!;
     const all = [...company.scanVouchers({ dateMin: 0, dateMax: 99999999 })];
@@ -48,8 +59,6 @@ describe("demo book", () => {
     expect(
       all.some((v) => v.f.isoptional === true && company.isOrderVoucherType(String(v.f.vouchertypename))),
     ).toBe(true);
-    expect(all.some((v) => String(v.f.guid).startsWith(company.guid))).toBe(true);
-    expect(all.some((v) => !String(v.f.guid).startsWith(company.guid))).toBe(true);
     const qty = (v: (typeof all)[number]) =>
       (v.list("allinventoryentries") ?? [])
         .map((i) => i.f.actualqty)

@@ -1,6 +1,7 @@
-// A seeded demo book: several companies with masters and vouchers, a few objects carried forward
-// under a second GUID namespace, alterations that move AlterIDs past the vouchers, and optionally a
-// company that shares its name with the first.
+// A seeded demo book: several companies with masters and vouchers, one GUID namespace each,
+// alterations that move AlterIDs past the vouchers, and optionally a few objects carried forward
+// under a second GUID namespace (as a book rolled over from last year keeps them) and a company that
+// shares its name with the first.
 
 import { addDays, parseTallyDate } from "../values.js";
 import { TallyBook, type GatewayPeriod } from "./book.js";
@@ -32,6 +33,11 @@ export interface DemoBookOptions {
   /** Vouchers per company (default 200). */
   vouchers?: number;
   seed?: number;
+  /**
+   * Objects (ledgers and the first vouchers) of each company carried forward under a second GUID
+   * namespace, unless a company says otherwise (default 0: one namespace per company).
+   */
+  carriedForward?: number;
   /** Load one more company that shares the first company's name (in the background). */
   sharedName?: boolean;
   /** The gateway period at start (default the last financial year of the first company). */
@@ -157,7 +163,7 @@ export function buildDemoBook(opts: DemoBookOptions = {}): TallyBook {
       seed: seed + index,
       index,
       lastDate: last,
-      carriedForward: entry.carriedForward ?? 3,
+      carriedForward: entry.carriedForward ?? opts.carriedForward ?? 0,
       alterations: entry.alterations ?? 6,
     });
     if (entry.bulkMasters) addBulkMasters(company, rng, entry.bulkMasters);

@@ -75,6 +75,35 @@ export class TObj {
   }
 }
 
+/** Lower-case method names that some company's release lacks (see `methodAbsentIn`). */
+const absentSomewhere = new Set<string>();
+
+/** A company whose Tally release lacks some methods: keys "<type>.<method>", lower case. */
+export interface ReleaseMethods {
+  absentMethods?: ReadonlySet<string>;
+}
+
+/** Marks the method of the type absent (or present again) in the company's release. */
+export function setMethodAbsent(
+  company: { absentMethods: Set<string> },
+  type: string,
+  lc: string,
+  absent: boolean,
+): void {
+  const key = `${type.toLowerCase()}.${lc.toLowerCase()}`;
+  if (absent) {
+    company.absentMethods.add(key);
+    absentSomewhere.add(lc.toLowerCase());
+  } else company.absentMethods.delete(key);
+}
+
+/** Whether the release of the object's company lacks method `lc` of the object's type. */
+export function isMethodAbsent(o: TObj, lc: string): boolean {
+  if (absentSomewhere.size === 0 || !absentSomewhere.has(lc)) return false;
+  const home = o.root().home as ReleaseMethods | null;
+  return home?.absentMethods?.has(`${o.type.name.toLowerCase()}.${lc}`) === true;
+}
+
 /**
  * The value of method `lc` on object `o`: a computed method, a stored value, a collection compute,
  * or the empty value of a known method. An unknown method answers empty, as Tally does, and is
@@ -82,6 +111,10 @@ export class TObj {
  */
 export function getMethod(o: TObj | null, lc: string, env: MethodEnv): TV {
   if (!o) return null;
+  if (isMethodAbsent(o, lc)) {
+    env.gap(`unknown method ${o.type.name}.$${lc} in this release`);
+    return null;
+  }
   const c = o.type.computed.get(lc);
   if (c) return c(o, env);
   const v = o.f[lc];

@@ -172,7 +172,10 @@ export function outOfPeriod(company: Company, v: TObj, period: ImportPeriod | nu
 
 /** Whether the voucher type (else the company) keeps ₹0 stock lines. */
 export function usesZeroEntries(company: Company, voucherType: string): boolean {
-  const own = company.master("VoucherType", voucherType)?.f.usezeroentries;
+  // A release without the voucher type's field goes by the company's switch.
+  const own = company.absentMethods.has("vouchertype.usezeroentries")
+    ? undefined
+    : company.master("VoucherType", voucherType)?.f.usezeroentries;
   if (typeof own === "boolean") return own;
   return company.obj.f.usezeroentries === true;
 }

@@ -63,6 +63,22 @@ export async function acquireSingleInstanceLock(
   return { acquired: false, notified: false };
 }
 
+/**
+ * Asks the instance holding the lock in `directory` to show its window, without taking the lock or
+ * touching any file: "shown" when it answered, "busy" when a live holder did not answer in time,
+ * "none" when no live instance holds it (a stale file is left for the next real start to clear).
+ */
+export async function showRunningInstance(
+  directory: string,
+): Promise<{ state: "shown" | "busy"; pid: number } | { state: "none" }> {
+  const existing = readLockFile(path.join(directory, LOCK_FILE_NAME));
+  if (!existing || !isProcessAlive(existing.pid)) return { state: "none" };
+  const answer = await askHolderToShow(existing);
+  if (answer === "ok") return { state: "shown", pid: existing.pid };
+  if (answer === "timeout") return { state: "busy", pid: existing.pid };
+  return { state: "none" };
+}
+
 /** Whether a process with this id runs (one of another user counts as running). */
 export function isProcessAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;

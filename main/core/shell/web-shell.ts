@@ -85,6 +85,8 @@ export interface WebShellOptions {
   platform?: NodeJS.Platform;
   /** Where the window's address is announced; stdout by default. */
   announce?: (url: string) => void;
+  /** Where it is said that no browser could be started, with the address to open by hand; stdout by default. */
+  announceNoBrowser?: (url: string, reason: string) => void;
   diagnostics?: WebShellDiagnostics;
   /** Ends the process; `process.exit` by default. */
   exitProcess?: (code: number) => void;
@@ -335,6 +337,22 @@ export class WebShell implements DesktopShell {
   /** @internal */
   announce(url: string): void {
     (this.options.announce ?? ((u) => process.stdout.write(`${PRODUCT_NAME} window: ${u}\n`)))(url);
+  }
+
+  /** @internal No browser could be started: the user has to open the window's address by hand. */
+  announceNoBrowser(reason: string): void {
+    // The address carries the window's key: it goes where the address itself goes, never to the log.
+    this.options.diagnostics?.warn(
+      "No browser could be started; the window's address must be opened by hand",
+      {
+        error: reason,
+      },
+    );
+    const say =
+      this.options.announceNoBrowser ??
+      ((url: string, why: string) =>
+        process.stdout.write(`${PRODUCT_NAME}: no browser could be started (${why}); open ${url} by hand\n`));
+    say(this.windowUrl, reason);
   }
 
   /** Where the launch page is written: the user data folder. */
@@ -592,9 +610,10 @@ class WebShellWindow implements ShellWindow {
           if (this.shell.pageServer.openPageCount === 0) this.closeRequested();
         });
       })
-      .catch(() => {
+      .catch((error: unknown) => {
         // No browser could be started: the announced address still opens the window.
         this.opening = false;
+        this.shell.announceNoBrowser(error instanceof Error ? error.message : String(error));
       });
   }
 

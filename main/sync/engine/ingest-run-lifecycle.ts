@@ -182,6 +182,7 @@ export const INGEST_RUN_STATS: readonly IngestRunStatsEntry[] = [
   },
   { key: "heavy_walk_probes", on: ["N"], build: ({ engine }) => engine.buildActivityThrottleStats() },
   { key: "voucher_prune", on: ["N", "F"], build: ({ engine }) => engine.buildPostWalkOutcomeStats() },
+  { key: "run_time", on: ["N", "F", "C", "D"], build: ({ engine }) => engine.buildRunTimeStats() },
   {
     key: "watermark_write_error",
     on: ["N", "F"],

@@ -44,6 +44,7 @@ import {
 } from "./ingest-run-lifecycle.js";
 import { redactDeep, redactErrorKeepingKind, redactSecretText } from "./redaction.js";
 import { runStatusOutcome, runSucceeded } from "./run-decisions.js";
+import { accountRunTime, runTimeText } from "./run-time.js";
 import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
 import { updateAlterIdsAfterSync } from "./phases/watermark-advance.js";
 import type { EngineSyncInput, SyncEngine } from "./sync-engine.js";
@@ -560,4 +561,7 @@ async function finalBlock(engine: SyncEngine, ctx: RunContext): Promise<void> {
     // does nothing and sends nothing
   }
   await writeSyncStatusRecord(engine, ctx);
+  // The run's last line: where its time went.
+  const runTime = accountRunTime(engine.run.runClock);
+  logger.info(runTimeText(runTime), { event: "sync_run_time", ...runTime });
 }

@@ -16,6 +16,7 @@ import type { ForcedFloorRecord } from "../master-floors.js";
 import type { SyncSwitch } from "../sync-policy.js";
 import type { FirstSyncDateSpan } from "../tally-dates.js";
 import type { SpanClampRecord, TableWalkTiming } from "./walks/walk-telemetry.js";
+import { startRunClock, type RunClock } from "./run-time.js";
 import type { TableSyncStatus } from "../table-sync-result.js";
 import type { ZeroYieldAccumulator } from "../zero-yield.js";
 import { createZeroYieldAccumulator } from "../zero-yield.js";
@@ -164,6 +165,8 @@ export interface SyncRunState {
   firstSyncWatchdog: FirstSyncWatchdog | null;
   firstSyncWatchdogIntervalMs: number | null;
   transportQuietTimeCountersArmed: boolean;
+  /** Where the run's time goes (Tally, each kind of pause, the program): started with the state. */
+  runClock: RunClock;
   /** Mend: the run's transaction window, moved past the financial year's end for post-dated vouchers. */
   transactionWindowToIso: string | null;
   latestVoucherDateIso: string | null;
@@ -253,6 +256,7 @@ export function createSyncRunState(): SyncRunState {
     firstSyncWatchdog: null,
     firstSyncWatchdogIntervalMs: null,
     transportQuietTimeCountersArmed: false,
+    runClock: startRunClock(),
     transactionWindowToIso: null,
     latestVoucherDateIso: null,
     tableStatus: new Map(),

@@ -37,7 +37,9 @@ describe("SyncEngine construction and run state", () => {
     const engine = engineWith();
     expect(engine.options.tables).toHaveLength(31);
     expect(engine.options.trigger).toBe("scheduled");
-    expect(engine.run).toEqual(createSyncRunState());
+    // The run's clock starts with the state; its waits start at nothing.
+    expect(engine.run).toEqual({ ...createSyncRunState(), runClock: expect.any(Object) });
+    expect(Object.values(engine.run.runClock.waits).every((ms) => ms === 0)).toBe(true);
     expect(engine.forcedTableFloors.size).toBe(0);
     expect([engine.digestPostOutcome, engine.digestWindowRecord, engine.dailyDigestPostedAt]).toEqual([
       null,
@@ -61,6 +63,8 @@ describe("SyncEngine construction and run state", () => {
     run.forceFullProjection = true;
     run.terminalWriteError = "earlier";
     run.firstSyncWatchdog = { stop: stopped } as never;
+    run.runClock.waits.batch_delay = 500;
+    const startedBefore = Date.now();
     const attempts = [new Date(1), new Date(2), new Date(3)] as const;
     [
       engine.lastBalanceRefreshAttemptAt,
@@ -79,7 +83,9 @@ describe("SyncEngine construction and run state", () => {
       costTableSwitch: expect.objectContaining({ enabled: false }),
       optionalLaneSwitch: expect.objectContaining({ enabled: false }),
       syncWindowRead: expect.objectContaining({ kind: "unreadable" }),
+      runClock: expect.objectContaining({ waits: createSyncRunState().runClock.waits }),
     });
+    expect(engine.run.runClock.startedAtMs).toBeGreaterThanOrEqual(startedBefore);
     expect([
       engine.lastBalanceRefreshAttemptAt,
       engine.lastMasterResyncArmAttemptAt,

@@ -135,6 +135,7 @@ import type {
 } from "./walks/transaction-guard.js";
 import { fetchCollectionGroup } from "./walks/collection-group-fetch.js";
 import type { CollectionGroupFetchOptions } from "./walks/collection-group-fetch.js";
+import { accountRunTime, timedWait, type RunWaitKind } from "./run-time.js";
 import {
   attributedTableDurationMs,
   buildSpanClampStats,
@@ -328,6 +329,16 @@ export class SyncEngine {
 
   isSyncCancellationError(error: unknown): boolean {
     return isSyncCancellationError(error);
+  }
+
+  /** Waits through `wait` and files its length with the run's time under `kind`. */
+  waited(kind: RunWaitKind, wait: () => Promise<void>): Promise<void> {
+    return timedWait(this.run.runClock, kind, wait);
+  }
+
+  /** The run's time so far and its parts (`run_time` of the run statistics). */
+  buildRunTimeStats(): Record<string, unknown> {
+    return { run_time: accountRunTime(this.run.runClock) };
   }
 
   /** A plain wait, or one the run's abort signal ends at once with the cancellation error. */

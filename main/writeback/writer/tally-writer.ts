@@ -42,7 +42,7 @@ import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
 import { parseLastCreatedVoucherId, parseTallyImportResponse } from "../../tally/import-reply.js";
 import type { TallyImportResult } from "../../tally/import-reply.js";
-import type { ImportAction, VoucherRecordBase } from "../../tally/import-records.js";
+import type { ImportAction, VoucherItem, VoucherRecordBase } from "../../tally/import-records.js";
 import {
   generateVoucherIdentityByMasterIdXML,
   parseSingleVoucherIdentityResponse,
@@ -75,7 +75,7 @@ import {
   RCM_PAYMENT_KIND,
 } from "./inventory-writes.js";
 import { MASTER_WRITES, deleteLedger, runMasterWrite } from "./master-writes.js";
-import type { VoucherAbsenceVerdict } from "./voucher-changes.js";
+import type { CheckedIdentity, VoucherAbsenceVerdict } from "./voucher-changes.js";
 import {
   cancelVoucher,
   confirmVoucherAbsentForDeletion,
@@ -100,11 +100,25 @@ import type {
   VoucherWriteKind,
   WriterIo,
 } from "./writer-io.js";
+import { WriterReadBacks } from "./writer-read-backs.js";
+import type { AlterBindingRequest, PreflightRequest } from "./alter-binding.js";
+import {
+  collectSalesVoucherMasterReferences,
+  preflightVoucherMasters,
+  validateVoucherMasterIdGuid,
+} from "./alter-binding.js";
+import { reconcileSalesVoucherBalance } from "./sales-balance.js";
+import type { ZeroValueShaping } from "./zero-value-lines.js";
+import { shapeZeroValueItems } from "./zero-value-lines.js";
+import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
+import type { MasterKind } from "./master-lookups.js";
+import type { TableDefinition } from "../../tally/export-definition.js";
+import type { TallyExportWindow } from "../../tally/table-requests.js";
+import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
 
 export type { TallyPost, VoucherSettleRequest, VoucherWriteKind } from "./writer-io.js";
 
-/** How long Tally's answer that job work is on counts. */
-export const JOB_WORK_ON_CACHE_MS = 600_000;
+export { JOB_WORK_ON_CACHE_MS } from "./writer-read-backs.js";
 
 /** The action a voucher write expects: the record's own, else Create (an Alter by GUID for some kinds). */
 export function expectedVoucherAction<R extends VoucherRecordBase>(
@@ -121,15 +135,21 @@ export class TallyWriter implements WriterIo {
   private post: TallyPost | undefined;
   private readonly marks: VoucherIdMarks;
   private writeChecks: VoucherWriteChecks;
+  /** The reads of the linked book, before and after a write (each fails closed, none throws). */
+  readonly reads: WriterReadBacks;
 
   constructor(options: { now?: () => Date } = {}) {
     const now = options.now ?? (() => new Date());
-    this.writeChecks = defaultWriteChecks((xml) => this.send(xml));
+    this.writeChecks = defaultWriteChecks(
+      (xml) => this.send(xml),
+      () => this.reads,
+    );
     this.marks = new VoucherIdMarks({
       post: (xml) => this.send(xml),
       readIdentity: (masterId, scope) => this.fetchVoucherIdentityByMasterId(masterId, scope),
       now,
     });
+    this.reads = new WriterReadBacks({ post: (xml) => this.send(xml), now, jobWorkOnAt: this.jobWorkOnAt });
   }
 
   /** Mark key → the book's mark in the open job cycle. */
@@ -210,6 +230,108 @@ export class TallyWriter implements WriterIo {
   ): Promise<VoucherIdentity> {
     const request = withCompanyScope(generateVoucherIdentityByMasterIdXML(masterId), scope);
     return parseSingleVoucherIdentityResponse(await this.send(request));
+  }
+
+  readTransactionAlterIdMax(scope?: CompanyScope | null): Promise<number | undefined> {
+    return this.reads.readTransactionAlterIdMax(scope);
+  }
+
+  findVouchersAboveAlterId(
+    alterIdFloor: number,
+    scope?: CompanyScope | null,
+    voucherDate?: string | null,
+  ): Promise<VoucherResendCandidates> {
+    return this.reads.findVouchersAboveAlterId(alterIdFloor, scope, voucherDate);
+  }
+
+  fetchVoucherIdentityForDeletion(masterId: number, scope: CompanyScope | null | undefined) {
+    return this.reads.fetchVoucherIdentityForDeletion(masterId, scope);
+  }
+
+  fetchOptionalVoucherStateByMasterId(
+    masterId: number,
+    scope: CompanyScope | null | undefined,
+    window?: TallyExportWindow | null,
+  ) {
+    return this.reads.fetchOptionalVoucherStateByMasterId(masterId, scope, window);
+  }
+
+  probeMastersPresent(kind: MasterKind, names: readonly string[], scope: CompanyScope | null | undefined) {
+    return this.reads.probeMastersPresent(kind, names, scope);
+  }
+
+  readCurrentMasterNamesByGuid(
+    kind: MasterKind,
+    guids: readonly string[],
+    importScope: ImportScope | null | undefined,
+  ) {
+    return this.reads.readCurrentMasterNamesByGuid(kind, guids, importScope);
+  }
+
+  readCompanyJobWorkEnabled(importScope: ImportScope | null | undefined) {
+    return this.reads.readCompanyJobWorkEnabled(importScope);
+  }
+
+  readMasterField(
+    spec: MasterRereadSpec,
+    match: MasterRereadMatch,
+    importScope: ImportScope | null | undefined,
+  ) {
+    return this.reads.readMasterField(spec, match, importScope);
+  }
+
+  readStockItemBomSnapshot(itemGuid: string, importScope: ImportScope | null | undefined) {
+    return this.reads.readStockItemBomSnapshot(itemGuid, importScope);
+  }
+
+  readScopedRows(config: TableDefinition, label: string, importScope: ImportScope | null | undefined) {
+    return this.reads.readScopedRows(config, label, importScope);
+  }
+
+  // ---- Alter checks ----
+
+  /** The Alter binding check; a transport failure of its read is thrown to the calling write. */
+  validateVoucherMasterIdGuid(request: AlterBindingRequest): Promise<CheckVerdict> {
+    return validateVoucherMasterIdGuid((xml) => this.send(xml), request);
+  }
+
+  /** The master preflight of a sales Alter; never throws. */
+  preflightVoucherMasters(request: PreflightRequest): Promise<CheckVerdict> {
+    return preflightVoucherMasters(
+      (kind, names, scope) => this.reads.probeMastersPresent(kind, names, scope),
+      request,
+    );
+  }
+
+  /**
+   * The checks a sales invoice Alter runs before its binding: the master preflight, then the
+   * balance restatement; ok with the record to send on (restated, or the same one). Never throws.
+   */
+  async prepareSalesVoucherAlter(
+    record: SalesVoucherRecord,
+    importScope?: ImportScope | null,
+  ): Promise<{ ok: true; record: SalesVoucherRecord } | { ok: false; error: string }> {
+    const number = record.voucherNumber || "(no number)";
+    const scope = companyScopeFromImportScope(this.resolveImportScope(record, importScope));
+    const preflight = await this.preflightVoucherMasters({
+      voucherLabel: `sales voucher ${number} update`,
+      references: collectSalesVoucherMasterReferences(record),
+      scope,
+    });
+    if (!preflight.ok) return { ok: false, error: preflight.error ?? "Master preflight refused" };
+    const balance = reconcileSalesVoucherBalance(record);
+    if (!balance.ok) return { ok: false, error: balance.error };
+    logger.info(`Sales voucher ${number} update balance: ${balance.resolution}`);
+    return { ok: true, record: balance.voucher };
+  }
+
+  /** The voucher's ₹0 stock lines shaped for the voucher type's zero-entries switch; never throws. */
+  shapeZeroValueItems<V extends { items?: VoucherItem[] }>(
+    voucher: V,
+    voucherTypeName: string,
+    importScope?: ImportScope | null,
+  ): Promise<ZeroValueShaping<V>> {
+    return shapeZeroValueItems((xml) => this.send(xml), voucher, voucherTypeName, importScope);
   }
 
   // ---- verdicts ----
@@ -395,8 +517,14 @@ export class TallyWriter implements WriterIo {
           return { success: false, message: kind.messages.updateRefused ?? failed, error: pre.error };
         written = pre.record;
       }
-      if (expected === "Alter" && kind.checkAlterBinding) {
-        const binding = await kind.checkAlterBinding(written, scope);
+      if (expected === "Alter") {
+        const bindingLabel =
+          typeof kind.voucherLabel === "function"
+            ? kind.voucherLabel(written)
+            : `${kind.voucherLabel} ${written.voucherNumber || "(no number)"}`;
+        const binding = kind.checkAlterBinding
+          ? await kind.checkAlterBinding(written, scope)
+          : await this.checks.validateVoucherMasterIdGuid(written, bindingLabel, scope);
         if (!binding.ok) return { success: false, message: failed, error: binding.error ?? failed };
       }
       const label = typeof kind.voucherLabel === "function" ? kind.voucherLabel(record) : kind.voucherLabel;
@@ -542,7 +670,7 @@ export class TallyWriter implements WriterIo {
   deleteVoucher(
     voucher: VoucherDeleteRecord,
     importScope: ImportScope | null | undefined,
-    verifiedIdentity: VoucherIdentity,
+    verifiedIdentity: CheckedIdentity,
   ) {
     return deleteVoucher(this, voucher, importScope, verifiedIdentity);
   }

@@ -22,11 +22,17 @@ import type {
   DraftPostRecord,
   VoucherDeleteRecord,
 } from "../../tally/import-voucher-records.js";
-import type { VoucherIdentity } from "../../tally/voucher-probes.js";
+import type { DeletionIdentityRead } from "./writer-read-backs.js";
 import { validateVoucherImportPeriod } from "./voucher-dates.js";
 import type { TallyWriteResult } from "./write-results.js";
 import { logCaught, logExcerpt, messageOf } from "./writer-io.js";
 import type { WriterIo } from "./writer-io.js";
+
+/** The voucher its caller read back and checked before the delete. */
+export interface CheckedIdentity {
+  masterId?: number;
+  guid?: string;
+}
 
 export type VoucherAbsenceVerdict = { absent: true } | { absent: false; reason: string };
 
@@ -43,7 +49,7 @@ export async function deleteVoucher(
   io: WriterIo,
   voucher: VoucherDeleteRecord,
   importScope: ImportScope | null | undefined,
-  verifiedIdentity: VoucherIdentity,
+  verifiedIdentity: CheckedIdentity,
 ): Promise<TallyWriteResult> {
   const message = `Failed to delete ${voucher.voucherType} voucher`;
   const label = `${voucher.voucherType} voucher ${hasNumber(voucher.voucherNumber) ? voucher.voucherNumber : "(no number)"}`;
@@ -113,13 +119,13 @@ export async function confirmVoucherAbsentForDeletion(
   masterId: number,
   scope: CompanyScope,
 ): Promise<VoucherAbsenceVerdict> {
-  let identity: VoucherIdentity;
+  let identity: DeletionIdentityRead;
   try {
     identity = await io.checks.fetchVoucherIdentityForDeletion(masterId, scope);
   } catch (error) {
     return { absent: false, reason: messageOf(error) };
   }
-  if (!identity.ok) return { absent: false, reason: identity.error ?? "the voucher read-back failed" };
+  if (!identity.ok) return { absent: false, reason: identity.error };
   if (identity.found)
     return { absent: false, reason: `Tally still holds voucher master id ${masterId} after the delete` };
   try {

@@ -7,8 +7,8 @@ import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import type { ImportAction, VoucherRecordBase, VoucherTarget } from "../../tally/import-records.js";
 import type { TallyImportResult } from "../../tally/import-reply.js";
 import { boundTallyResponse } from "../../tally/import-vocabulary.js";
-import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import type { CheckVerdict, TallyWriteResult, VoucherSettlement } from "./write-results.js";
+import type { DeletionIdentityRead } from "./writer-read-backs.js";
 
 /** Posts one document or request to Tally and gives the reply text; a transport failure is thrown. */
 export type TallyPost = (xml: string) => Promise<string>;
@@ -94,7 +94,7 @@ export interface VoucherWriteChecks {
     importScope: ImportScope | undefined,
   ): Promise<RecordCheck<R>>;
   /** Fails closed: not ok on a failed, refused or unreadable read; not found only on a clean answer. */
-  fetchVoucherIdentityForDeletion(masterId: number, scope: CompanyScope): Promise<VoucherIdentity>;
+  fetchVoucherIdentityForDeletion(masterId: number, scope: CompanyScope): Promise<DeletionIdentityRead>;
 }
 
 /** The face of the writer its operations use. */

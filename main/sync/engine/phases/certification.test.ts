@@ -85,6 +85,15 @@ describe("date-walk coverage gates", () => {
     ],
     ["1205 against 1200", outcome(), true, null, undefined],
     [
+      "one short of the digest: 1199 against 1200",
+      outcome({ vouchersReceived: 1199 }),
+      true,
+      null,
+      "voucher_count_below_digest",
+    ],
+    ["exactly the digest: 1200 against 1200", outcome({ vouchersReceived: 1200 }), true, null, undefined],
+    ["one above the digest: 1201 against 1200", outcome({ vouchersReceived: 1201 }), true, null, undefined],
+    [
       "empty book, zero check 0",
       outcome({ vouchersReceived: 0, digestVoucherCount: 0 }),
       true,
@@ -121,6 +130,30 @@ describe("date-walk coverage gates", () => {
       true,
       null,
       "voucher_count_below_digest",
+    ],
+    [
+      "final window re-walked empty, earlier runs landed one short of the span's digest",
+      outcome({
+        walkedFromIso: "2026-03-01",
+        vouchersReceived: 0,
+        digestVoucherCount: 0,
+        vouchersCarried: 1199,
+      }),
+      true,
+      null,
+      "voucher_count_below_digest",
+    ],
+    [
+      "final window re-walked empty, earlier runs landed one above the span's digest",
+      outcome({
+        walkedFromIso: "2026-03-01",
+        vouchersReceived: 0,
+        digestVoucherCount: 0,
+        vouchersCarried: 1201,
+      }),
+      true,
+      false,
+      undefined,
     ],
   ])("%s", (_name, walk, allSucceeded, zero, reason) => {
     const verdict = computeDateWalkCoverage(walk, allSucceeded, zero);

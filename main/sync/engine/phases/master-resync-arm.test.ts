@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { SYNC_TABLES } from "../../../core/sync-options.js";
 import { FLOOR_PROBE_TYPES } from "../../master-floors.js";
 import type { FloorProbeReading, FloorWitness } from "../../master-floors.js";
 import {
@@ -11,7 +10,8 @@ import {
 } from "./master-resync-arm.js";
 import type { ArmInput, FloorDecisionInput } from "./master-resync-arm.js";
 
-const REGULAR_MASTERS = SYNC_TABLES.filter((t) => t.startsWith("mst_") && t !== "mst_price_level");
+// The run's regular masters as its planning hands them over (the price-level catalogue apart).
+const REGULAR_MASTERS = ["mst_group", "mst_ledger", "mst_uom", "mst_stock_item", "mst_stockitem_mrp"];
 const HOUR = 3_600_000;
 const local = (hour: number, minute = 0) => new Date(2026, 11, 30, hour, minute);
 
@@ -55,8 +55,13 @@ describe("which arm fires and what it forces", () => {
     expect(decision.arm).toBe(arm);
     if (arm === "intraday") expect(decision.forced).toEqual(["mst_ledger"]);
     if (arm === "bootstrap" || arm === "daily") {
-      expect(decision.forced).toEqual(REGULAR_MASTERS);
-      expect(decision.forced).not.toContain("mst_price_level");
+      expect(decision.forced).toEqual([
+        "mst_group",
+        "mst_ledger",
+        "mst_uom",
+        "mst_stock_item",
+        "mst_stockitem_mrp",
+      ]);
     }
     if (arm === null) expect(decision.forced).toEqual([]);
   });

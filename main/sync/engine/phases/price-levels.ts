@@ -169,7 +169,7 @@ export async function syncCompanyPriceLevels(
         delayMs: engine.options.uploadDelayMs,
         ingestRunId: engine.run.ingestRunId,
         recordIngestEvents: engine.options.useExplicitProjectors === true,
-        sleeper: (ms) => engine.sleepUnlessCancelled(ms),
+        sleeper: (ms) => engine.waited("upload_pacing", () => engine.sleepUnlessCancelled(ms)),
         ...(engine.options.signal ? { signal: engine.options.signal } : {}),
       });
       counters = {

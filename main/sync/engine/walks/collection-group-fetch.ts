@@ -157,7 +157,8 @@ export async function fetchCollectionGroup(
     tablesStarted += 1;
     if (first || !counters.postedSincePause) return;
     counters.postedSincePause = false;
-    await engine.groupPauseSleeper(Math.max(COLLECTION_GROUP_GAP_MS, pauseAfterHold(counters.lastHoldMs)));
+    const gap = Math.max(COLLECTION_GROUP_GAP_MS, pauseAfterHold(counters.lastHoldMs));
+    await engine.waited("member_gap", () => engine.groupPauseSleeper(gap));
   };
 
   const fetchWindowed = async (index: number, ranges: readonly IsoDateWindow[]) => {
@@ -173,7 +174,7 @@ export async function fetchCollectionGroup(
         post,
         quietTimeMs: transportQuietTimeMs,
         ...(budget ? { maxWindows: budget.maxWindows, maxHoldMs: budget.maxHoldMs } : {}),
-        sleep: (ms) => engine.groupPauseSleeper(ms),
+        sleep: (ms) => engine.waited("window_gap", () => engine.groupPauseSleeper(ms)),
       });
       if (stats.boundBy === "hold") engine.run.windowBudgetAbandonedTables.add(member.table);
       counters.requests += stats.requests;

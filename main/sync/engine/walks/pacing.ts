@@ -53,10 +53,10 @@ export async function quietBetweenBatches(
   engine.ensureNotCancelled();
   const delay = engine.options.tallyDelayMs;
   if (typeof delay === "number" && Number.isFinite(delay) && delay > 0) {
-    await engine.batchPauseSleeper(delay);
+    await engine.waited("batch_delay", () => engine.batchPauseSleeper(delay));
   }
   const extra = heavyWalkExtraDelayMs(engine, tableType, hasForcedOverride);
-  if (extra > 0) await engine.heavyWalkSleeper(extra);
+  if (extra > 0) await engine.waited("heavy_walk_top_up", () => engine.heavyWalkSleeper(extra));
 }
 
 /** At most one probe in flight, at most one per probe interval; never throws. */

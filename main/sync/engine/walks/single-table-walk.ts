@@ -377,7 +377,7 @@ export async function processSingleTable(
           refreshClientCallback,
           ...(engine.run.ingestRunId ? { ingestRunId: engine.run.ingestRunId } : {}),
           recordIngestEvents: engine.options.useExplicitProjectors,
-          sleeper: (ms) => engine.sleepAbortAware(ms),
+          sleeper: (ms) => engine.waited("upload_pacing", () => engine.sleepAbortAware(ms)),
           ...(engine.options.signal ? { signal: engine.options.signal } : {}),
           ...(replacedParents ? { replacedParents } : {}),
         });

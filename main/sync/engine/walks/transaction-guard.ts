@@ -167,7 +167,9 @@ export async function applyZeroYieldRecheck<T>(
   );
 
   const started = Date.now();
-  await engine.zeroYieldRecheckSleeper(ZERO_YIELD_RECHECK_DELAY_MS);
+  await engine.waited("zero_yield_recheck", () =>
+    engine.zeroYieldRecheckSleeper(ZERO_YIELD_RECHECK_DELAY_MS),
+  );
   let second: string;
   try {
     second =

@@ -1,0 +1,147 @@
+// The two master lookups of the writer: which of some names a book holds (presence), and what
+// each of some master GUIDs is called in the book now (name by GUID). Each is one Collection
+// export per master kind; the readers take names from the reply's elements, decoded once.
+import { createHash } from "node:crypto";
+import { escapeXml } from "../../tally/import-document.js";
+import {
+  attributeValue,
+  decodeXmlText,
+  elementBlocks,
+  firstElementText,
+  tallyMasterNameKey,
+} from "./reply-text.js";
+
+export type MasterKind = "Ledger" | "StockItem" | "Godown" | "StockGroup" | "Unit";
+
+export const MASTER_KINDS: readonly MasterKind[] = Object.freeze([
+  "Ledger",
+  "StockItem",
+  "Godown",
+  "StockGroup",
+  "Unit",
+]);
+
+/** The word for a master kind in texts. */
+export const MASTER_KIND_LABEL: Readonly<Record<MasterKind, string>> = Object.freeze({
+  Ledger: "ledger",
+  StockItem: "stock item",
+  Godown: "godown",
+  StockGroup: "stock group",
+  Unit: "unit",
+});
+
+/**
+ * The name of a lookup's filter formula: the collection name, "Filter", and a digest of the
+ * formula. Tally keeps a named formula for as long as it runs and answers a later request under
+ * the same name from the first text it saw, so one fixed name would answer every later lookup
+ * with the first one's names.
+ */
+export function masterLookupFilterName(collectionName: string, formula: string): string {
+  const digest = createHash("sha1").update(formula, "utf8").digest("hex").slice(0, 16);
+  return `${collectionName}Filter_${digest}`;
+}
+
+/** One Collection export of the master kind filtered by the formula, with its fetch list. */
+export function masterCollectionEnvelope(
+  kind: MasterKind,
+  collectionName: string,
+  formula: string,
+  fetch: string,
+): string {
+  const filterName = masterLookupFilterName(collectionName, formula);
+  return [
+    `<?xml version="1.0" encoding="utf-8"?>`,
+    `<ENVELOPE>`,
+    `<HEADER>`,
+    `<VERSION>1</VERSION>`,
+    `<TALLYREQUEST>Export</TALLYREQUEST>`,
+    `<TYPE>Collection</TYPE>`,
+    `<ID>${collectionName}</ID>`,
+    `</HEADER>`,
+    `<BODY>`,
+    `<DESC>`,
+    `<STATICVARIABLES>`,
+    `<SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>`,
+    `</STATICVARIABLES>`,
+    `<TDL>`,
+    `<TDLMESSAGE>`,
+    `<COLLECTION NAME="${collectionName}" ISMODIFY="No">`,
+    `<TYPE>${kind}</TYPE>`,
+    `<FETCH>${fetch}</FETCH>`,
+    `<FILTER>${filterName}</FILTER>`,
+    `</COLLECTION>`,
+    `<SYSTEM TYPE="Formulae" NAME="${filterName}">${formula}</SYSTEM>`,
+    `</TDLMESSAGE>`,
+    `</TDL>`,
+    `</DESC>`,
+    `</BODY>`,
+    `</ENVELOPE>`,
+  ].join("\n");
+}
+
+/** The presence request: every master of the kind whose name is one of the names. */
+export function buildMasterPresenceXml(kind: MasterKind, names: readonly string[]): string {
+  const formula = names.map((name) => `$Name = "${escapeXml(name)}"`).join(" OR ");
+  return masterCollectionEnvelope(kind, `FL${kind}Presence`, formula, "Name");
+}
+
+/** The by-GUID request: every master of the kind whose GUID is one of the GUIDs (trimmed, lower case). */
+export function buildMasterNameByGuidXml(kind: MasterKind, guids: readonly string[]): string {
+  const formula = guids.map((guid) => `$GUID = "${escapeXml(guid.trim().toLowerCase())}"`).join(" OR ");
+  return masterCollectionEnvelope(kind, `FL${kind}ByGuid`, formula, "Name, GUID");
+}
+
+function decodedName(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const name = decodeXmlText(text).trim();
+  return name === "" ? undefined : name;
+}
+
+/**
+ * Every master name of a presence reply: the text of each NAME element without attributes and the
+ * NAME attribute of each LEDGER or STOCKITEM element (tags in any case), decoded and trimmed.
+ */
+export function parseMasterNamesFromExport(reply: string): string[] {
+  const names: string[] = [];
+  for (const match of reply.matchAll(/<NAME>([\s\S]*?)<\/NAME\s*>/gi)) {
+    const name = decodedName(match[1]);
+    if (name !== undefined) names.push(name);
+  }
+  for (const tag of ["LEDGER", "STOCKITEM"]) {
+    for (const block of elementBlocks(reply, tag)) {
+      const name = decodedName(attributeValue(block.attributes, "NAME"));
+      if (name !== undefined) names.push(name);
+    }
+  }
+  return names;
+}
+
+/** The keys of the names of a presence reply. */
+export function presentMasterKeys(reply: string): Set<string> {
+  return new Set(parseMasterNamesFromExport(reply).map(tallyMasterNameKey));
+}
+
+const MASTER_TAGS = ["LEDGER", "STOCKITEM", "GODOWN", "STOCKGROUP", "UNIT"];
+
+/**
+ * GUID (trimmed, lower case) to current name of every master element of a by-GUID reply; the
+ * name is the NAME attribute, else the first NAME child. Elements without both are skipped; a
+ * later element with the same GUID replaces an earlier one.
+ */
+export function parseMasterNameByGuid(reply: string): Map<string, string> {
+  const found: { start: number; guid: string; name: string }[] = [];
+  for (const tag of MASTER_TAGS) {
+    for (const block of elementBlocks(reply, tag)) {
+      const guidText = firstElementText(block.body, "GUID");
+      const guid = guidText === undefined ? "" : decodeXmlText(guidText).trim().toLowerCase();
+      const name =
+        decodedName(attributeValue(block.attributes, "NAME")) ??
+        decodedName(firstElementText(block.body, "NAME"));
+      if (guid !== "" && name !== undefined) found.push({ start: block.start, guid, name });
+    }
+  }
+  found.sort((a, b) => a.start - b.start);
+  const map = new Map<string, string>();
+  for (const entry of found) map.set(entry.guid, entry.name);
+  return map;
+}

@@ -1,0 +1,341 @@
+// The writer's reads of the linked book: the questions asked before a write decides whether to
+// write at all, and after it to prove what it did. Every read fails closed: a transport failure,
+// a LINEERROR, a reply that is not whole XML or an answer about something else is not ok, and
+// "nothing found" is answered only when Tally answered cleanly and held nothing. No read throws.
+import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
+import {
+  companyScopeFromImportScope,
+  stampCompanyScope,
+  withCompanyScope,
+} from "../../tally/company-scope.js";
+import {
+  generateActiveCompanyIdentityXML,
+  generateCompanyJobWorkStateXML,
+  parseActiveCompanyIdentityResponse,
+} from "../../tally/company-data.js";
+import type { TableDefinition } from "../../tally/export-definition.js";
+import { readTallyLineError } from "../../tally/answer-readers.js";
+import { isRealTallyGuid } from "../../tally/import-identity.js";
+import { parseCompanyJobWorkStateResponse } from "../../tally/import-job-work.js";
+import {
+  bomSnapshotsMatch,
+  bomTextKey,
+  stockItemBomSnapshotTableConfig,
+} from "../../tally/import-manufacturing.js";
+import type { MirrorRow, MirrorValue } from "../../tally/table-parse.js";
+import { parseTallyResponse } from "../../tally/table-parse.js";
+import type { TallyExportWindow } from "../../tally/table-requests.js";
+import { generateRequestXML, voucherReadBackWindow } from "../../tally/table-requests.js";
+import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
+import {
+  generateVouchersAboveAlterIdXML,
+  parseVoucherResendCandidatesResponse,
+} from "../../tally/voucher-census.js";
+import type { OptionalVoucherStateRecord, VoucherIdentity } from "../../tally/voucher-probes.js";
+import {
+  generateOptionalVoucherStateByMasterIdXML,
+  generateVoucherIdentityByMasterIdXML,
+  parseOptionalVoucherStateResponse,
+  parseSingleVoucherIdentityResponse,
+} from "../../tally/voucher-probes.js";
+import type { MasterKind } from "./master-lookups.js";
+import {
+  buildMasterNameByGuidXml,
+  buildMasterPresenceXml,
+  parseMasterNameByGuid,
+  presentMasterKeys,
+} from "./master-lookups.js";
+import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
+import { masterRereadTableConfig } from "./master-reread.js";
+import { hasDataStartTag, tallyMasterNameKey, unreadableReply } from "./reply-text.js";
+
+export { bomSnapshotsMatch, bomTextKey };
+
+/** How long Tally's answer that job work is on counts. */
+export const JOB_WORK_ON_CACHE_MS = 600_000;
+
+export const NO_MASTER_ID_TEXT = "No Tally master id to read back";
+export const NO_LINKED_COMPANY_TEXT = "no linked Tally company to ask";
+export const JOB_WORK_UNANSWERED_TEXT = "Tally did not say whether job work is on for this company";
+
+/** The identity of a voucher read for a deletion; the master id is the one asked. */
+export interface DeletionVoucherIdentity {
+  masterId: number;
+  guid: string;
+  voucherNumber?: string;
+  date?: string;
+  voucherType?: string;
+  amount?: number;
+  amountText?: string;
+  isCancelled?: boolean;
+}
+
+export type DeletionIdentityRead =
+  | { ok: true; found: false }
+  | { ok: true; found: true; identity: DeletionVoucherIdentity }
+  | { ok: false; error: string };
+
+export type OptionalStateRead =
+  | { ok: true; found: false }
+  | { ok: true; found: true; state: OptionalVoucherStateRecord }
+  | { ok: false; found: false; error: string };
+
+export type MasterPresence = { ok: true; present: Set<string> } | { ok: false; reason: string };
+
+export type MasterNamesByGuid =
+  { ok: true; nameByGuid: Map<string, string>; ms: number } | { ok: false; reason: string; ms: number };
+
+export type JobWorkRead = { ok: true; enabled: boolean } | { ok: false; error: string };
+
+export type MasterFieldRead =
+  | { ok: true; found: false }
+  | { ok: true; found: true; value: MirrorValue | undefined }
+  | { ok: false; error: string };
+
+export type ScopedRowsRead = { ok: true; rows: MirrorRow[] } | { ok: false; error: string };
+
+export interface ReadBackPorts {
+  /** Posts one request through the facade; a transport failure is thrown. */
+  post(xml: string): Promise<string>;
+  now(): Date;
+  /** Book GUID (trimmed, lower case) → when the book last answered that job work is on. */
+  jobWorkOnAt: Map<string, number>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isWholeAbove0(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+/** A LINEERROR, else an unreadable reply, as one refusal; undefined for a whole, clean reply. */
+function refusalOf(reply: string, lineErrorText: (text: string) => string): string | undefined {
+  const lineError = readTallyLineError(reply);
+  if (lineError !== undefined) return lineErrorText(lineError);
+  return unreadableReply(reply);
+}
+
+/** The writer's reads; each sends at most one request and never throws. */
+export class WriterReadBacks {
+  constructor(private readonly ports: ReadBackPorts) {}
+
+  /** Tally's transaction AlterID counter of the book, or undefined when it cannot be read. */
+  async readTransactionAlterIdMax(scope?: CompanyScope | null): Promise<number | undefined> {
+    try {
+      const reply = await this.ports.post(withCompanyScope(generateActiveCompanyIdentityXML(), scope));
+      const row = parseActiveCompanyIdentityResponse(reply);
+      if (!row) return undefined;
+      const value = row.FldAlterIdTransaction ?? 0;
+      return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Every voucher whose AlterID is above the floor, over the voucher date's read-back window. */
+  async findVouchersAboveAlterId(
+    alterIdFloor: number,
+    scope?: CompanyScope | null,
+    voucherDate?: string | null,
+  ): Promise<VoucherResendCandidates> {
+    try {
+      const now = this.ports.now();
+      const window = voucherReadBackWindow(voucherDate, now);
+      const request = withCompanyScope(generateVouchersAboveAlterIdXML(alterIdFloor, window, now), scope);
+      return parseVoucherResendCandidatesResponse(await this.ports.post(request));
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+
+  /**
+   * One voucher's identity by master id. The request reaches past every voucher date, so a
+   * voucher dated after the current financial year is found too; "not found" only for a clean
+   * collection body without a row.
+   */
+  async fetchVoucherIdentityForDeletion(
+    masterId: number,
+    scope: CompanyScope | null | undefined,
+  ): Promise<DeletionIdentityRead> {
+    if (!isWholeAbove0(masterId)) return { ok: false, error: NO_MASTER_ID_TEXT };
+    if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
+    try {
+      const reply = await this.ports.post(
+        stampCompanyScope(generateVoucherIdentityByMasterIdXML(masterId), scope),
+      );
+      const refused = refusalOf(reply, (text) => `Tally refused the read-back: ${text}`);
+      if (refused !== undefined) return { ok: false, error: refused };
+      const read: VoucherIdentity = parseSingleVoucherIdentityResponse(reply);
+      if (!read.ok) return { ok: false, error: read.error ?? "Tally's voucher identity could not be read" };
+      if (!read.found) return { ok: true, found: false };
+      const answered = read.masterId ?? masterId;
+      if (answered !== masterId) {
+        return { ok: false, error: `Tally answered for master id ${answered}, not ${masterId}` };
+      }
+      const identity: DeletionVoucherIdentity = { masterId, guid: read.guid! };
+      if (read.voucherNumber !== undefined) identity.voucherNumber = read.voucherNumber;
+      if (read.date !== undefined) identity.date = read.date;
+      if (read.voucherType !== undefined) identity.voucherType = read.voucherType;
+      if (read.amount !== undefined) identity.amount = read.amount;
+      if (read.amountText !== undefined) identity.amountText = read.amountText;
+      if (read.isCancelled !== undefined) identity.isCancelled = read.isCancelled;
+      return { ok: true, found: true, identity };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+
+  /** One voucher's draft state and AlterID by master id, within the caller's window. */
+  async fetchOptionalVoucherStateByMasterId(
+    masterId: number,
+    scope: CompanyScope | null | undefined,
+    window?: TallyExportWindow | null,
+  ): Promise<OptionalStateRead> {
+    const refusal = (error: string): OptionalStateRead => ({ ok: false, found: false, error });
+    if (!isWholeAbove0(masterId)) return refusal(NO_MASTER_ID_TEXT);
+    if (!scope) return refusal(NO_LINKED_COMPANY_TEXT);
+    try {
+      const request = generateOptionalVoucherStateByMasterIdXML(masterId, window ?? undefined);
+      const reply = await this.ports.post(stampCompanyScope(request, scope));
+      const refused = refusalOf(reply, (text) => `Tally refused the read-back: ${text}`);
+      if (refused !== undefined) return refusal(refused);
+      const read = parseOptionalVoucherStateResponse(reply);
+      if (!read.ok) return refusal(read.error ?? "Tally's draft state could not be read");
+      if (!read.found || !read.state) return { ok: true, found: false };
+      if (read.state.masterId !== masterId) {
+        return refusal(`Tally answered for master id ${read.state.masterId}, not ${masterId}`);
+      }
+      return { ok: true, found: true, state: read.state };
+    } catch (error) {
+      return refusal(messageOf(error));
+    }
+  }
+
+  /**
+   * Which of the names the book holds, as name keys. A name holding a double quote is never asked
+   * and counts as present; every askable name goes into one request.
+   */
+  async probeMastersPresent(
+    kind: MasterKind,
+    names: readonly string[],
+    scope: CompanyScope | null | undefined,
+  ): Promise<MasterPresence> {
+    const given = names.filter((name) => typeof name === "string");
+    const unaskable = given.filter((name) => name.includes('"'));
+    const askable = given.filter((name) => !name.includes('"'));
+    const present = new Set(unaskable.map(tallyMasterNameKey));
+    if (askable.length === 0) return { ok: true, present };
+    if (!scope) return { ok: false, reason: NO_LINKED_COMPANY_TEXT };
+    try {
+      const reply = await this.ports.post(stampCompanyScope(buildMasterPresenceXml(kind, askable), scope));
+      const refused = refusalOf(reply, (text) => `Tally refused the ${kind} lookup: ${text}`);
+      if (refused !== undefined) return { ok: false, reason: refused };
+      for (const key of presentMasterKeys(reply)) present.add(key);
+      return { ok: true, present };
+    } catch (error) {
+      return { ok: false, reason: messageOf(error) };
+    }
+  }
+
+  /** What each real Tally GUID is called in the book now; GUIDs it does not hold are missing. */
+  async readCurrentMasterNamesByGuid(
+    kind: MasterKind,
+    guids: readonly string[],
+    importScope: ImportScope | null | undefined,
+  ): Promise<MasterNamesByGuid> {
+    const started = this.ports.now().getTime();
+    const elapsed = () => Math.max(0, this.ports.now().getTime() - started);
+    const scope = companyScopeFromImportScope(importScope);
+    if (!scope) return { ok: false, reason: "unscoped", ms: 0 };
+    const asked = [...new Set(guids.filter(isRealTallyGuid).map((guid) => guid.trim().toLowerCase()))];
+    if (asked.length === 0) return { ok: true, nameByGuid: new Map(), ms: 0 };
+    try {
+      const reply = await this.ports.post(stampCompanyScope(buildMasterNameByGuidXml(kind, asked), scope));
+      const refused = refusalOf(reply, (text) => `Tally refused the ${kind} name lookup: ${text}`);
+      if (refused !== undefined) return { ok: false, reason: refused, ms: elapsed() };
+      return { ok: true, nameByGuid: parseMasterNameByGuid(reply), ms: elapsed() };
+    } catch (error) {
+      return { ok: false, reason: messageOf(error), ms: elapsed() };
+    }
+  }
+
+  /** Whether job work is on in the book; an answer that it is on counts for 10 minutes. */
+  async readCompanyJobWorkEnabled(importScope: ImportScope | null | undefined): Promise<JobWorkRead> {
+    const scope = companyScopeFromImportScope(importScope);
+    if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
+    const key = scope.guid.trim().toLowerCase();
+    const seenOn = this.ports.jobWorkOnAt.get(key);
+    if (seenOn !== undefined && this.ports.now().getTime() - seenOn < JOB_WORK_ON_CACHE_MS) {
+      return { ok: true, enabled: true };
+    }
+    try {
+      const reply = await this.ports.post(stampCompanyScope(generateCompanyJobWorkStateXML(), scope));
+      const refused = refusalOf(reply, (text) => `Tally refused the job-work read: ${text}`);
+      if (refused !== undefined) return { ok: false, error: refused };
+      const state = parseCompanyJobWorkStateResponse(reply, scope.guid);
+      if (state === undefined) return { ok: false, error: JOB_WORK_UNANSWERED_TEXT };
+      if (state === "on") this.ports.jobWorkOnAt.set(key, this.ports.now().getTime());
+      return { ok: true, enabled: state === "on" };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+
+  /** One field of one master as Tally holds it now; two masters for one match are not ok. */
+  async readMasterField(
+    spec: MasterRereadSpec,
+    match: MasterRereadMatch,
+    importScope: ImportScope | null | undefined,
+  ): Promise<MasterFieldRead> {
+    const config = masterRereadTableConfig(spec, match);
+    if (config === undefined) return { ok: false, error: `cannot ask Tally about ${JSON.stringify(match)}` };
+    const read = await this.readScopedRows(config, `${spec.collection} read`, importScope);
+    if (!read.ok) return read;
+    if (read.rows.length === 0) return { ok: true, found: false };
+    if (read.rows.length > 1) {
+      return { ok: false, error: `Tally answered ${read.rows.length} masters for one ${spec.collection}` };
+    }
+    return { ok: true, found: true, value: read.rows[0]![spec.field.name] };
+  }
+
+  /** A stock item's BOM component lines as Tally holds them now. */
+  async readStockItemBomSnapshot(
+    itemGuid: string,
+    importScope: ImportScope | null | undefined,
+  ): Promise<ScopedRowsRead> {
+    const config = stockItemBomSnapshotTableConfig(itemGuid);
+    if (config === undefined) return { ok: false, error: `"${itemGuid}" is not a Tally GUID` };
+    return this.readScopedRows(config, "BOM read", importScope);
+  }
+
+  /**
+   * A report-style export of the definition scoped to the linked book. A reply without a report
+   * body, or whose body is not whole XML, is not ok: it never reads as "no rows".
+   */
+  async readScopedRows(
+    config: TableDefinition,
+    label: string,
+    importScope: ImportScope | null | undefined,
+  ): Promise<ScopedRowsRead> {
+    const scope = companyScopeFromImportScope(importScope);
+    if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
+    try {
+      const request = stampCompanyScope(generateRequestXML(config), scope);
+      const reply = await this.ports.post(request);
+      const lineError = readTallyLineError(reply);
+      if (lineError !== undefined) return { ok: false, error: `Tally refused the ${label}: ${lineError}` };
+      if (!hasDataStartTag(reply))
+        return { ok: false, error: `Tally answered the ${label} with no report body` };
+      const unreadable = unreadableReply(reply);
+      if (unreadable !== undefined)
+        return { ok: false, error: `Tally answered the ${label} unreadably: ${unreadable}` };
+      return { ok: true, rows: parseTallyResponse(reply, config) };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+}
+
+export type { MasterRereadMatch, MasterRereadSpec };

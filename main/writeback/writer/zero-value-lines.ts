@@ -1,0 +1,164 @@
+// ₹0 stock lines (goods given free). Whether Tally keeps such a line depends on the switch
+// "Allow zero-valued transactions" of the voucher type (in older releases without that field, of
+// the company); when it is off or cannot be read, every ₹0 line is merged into a paid line of the
+// same item as free quantity, and a ₹0 line without one stops the write before anything is sent.
+import { logger } from "../../core/tally-logger.js";
+import type { ImportScope } from "../../tally/company-scope.js";
+import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
+import {
+  generateCompanyZeroEntriesXML,
+  generateVoucherTypeZeroEntriesXML,
+} from "../../tally/company-data.js";
+import type { BatchAllocation, VoucherItem } from "../../tally/import-records.js";
+import { readTallyLineError } from "../../tally/answer-readers.js";
+import {
+  attributeValue,
+  elementBlocks,
+  firstElementText,
+  unescapeXmlText,
+  unreadableReply,
+  withoutDescElements,
+} from "./reply-text.js";
+
+export type ZeroValueShaping<V> = { ok: true; voucher: V } | { ok: false; error: string };
+export type ZeroValueLines = { ok: true; items: VoucherItem[] } | { ok: false; error: string };
+
+const asNumber = (value: unknown): number => {
+  const n = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** A line worth less than half a paisa whose quantity is above 0. */
+export function isZeroValueLine(line: Pick<VoucherItem, "amount" | "quantity">): boolean {
+  return Math.abs(asNumber(line.amount)) < 0.005 && asNumber(line.quantity) > 0;
+}
+
+/** What to do in Tally so that ₹0 lines of the voucher type are kept. */
+export function zeroEntriesOffMessage(voucherTypeName: string): string {
+  return `In Tally open Alter > Voucher Type > ${voucherTypeName}, set Allow zero-valued transactions to Yes, then retry`;
+}
+
+/**
+ * The voucher type's switch from the voucher-type list: yes, no, or undefined when the reply does
+ * not say (no block of that name, two of it, or no readable field, as in releases without it).
+ */
+export function parseVoucherTypeZeroEntriesResponse(
+  reply: string,
+  voucherTypeName: string,
+): boolean | undefined {
+  const wanted = String(voucherTypeName ?? "")
+    .trim()
+    .toLowerCase();
+  if (wanted === "" || typeof reply !== "string" || unreadableReply(reply) !== undefined) return undefined;
+  const blocks = elementBlocks(withoutDescElements(reply), "VOUCHERTYPE").filter((b) => b.attributes !== "");
+  const named = blocks.filter((block) => {
+    const first = /^\s*([A-Za-z_][\w.-]*)\s*=/.exec(block.attributes)?.[1];
+    const raw =
+      first !== undefined && first.toUpperCase() === "NAME"
+        ? attributeValue(block.attributes, "NAME")
+        : firstElementText(block.body, "NAME");
+    return raw !== undefined && unescapeXmlText(raw).trim().toLowerCase() === wanted;
+  });
+  if (named.length !== 1) return undefined;
+  const flag = firstElementText(named[0]!.body, "USEZEROENTRIES")?.toLowerCase();
+  return flag === "yes" ? true : flag === "no" ? false : undefined;
+}
+
+/** The company's switch: yes only for exactly one company row (of the expected GUID) saying yes. */
+export function parseUseZeroEntriesResponse(reply: string, expectedGuid?: string | null): boolean {
+  if (typeof reply !== "string" || unreadableReply(reply) !== undefined) return false;
+  const rows = elementBlocks(withoutDescElements(reply), "COMPANY");
+  if (rows.length !== 1) return false;
+  const body = rows[0]!.body;
+  if (typeof expectedGuid === "string" && expectedGuid !== "") {
+    const guid = firstElementText(body, "FLDGUID");
+    if (guid === undefined || unescapeXmlText(guid).trim() !== expectedGuid) return false;
+  }
+  return firstElementText(body, "FLDUSEZEROENTRIES")?.toLowerCase() === "yes";
+}
+
+/**
+ * The lines as Tally will keep them: unchanged when zero entries are used, else every ₹0 line
+ * merged as free quantity into the first paid line of the same item name (exact). Never changes
+ * the given lines.
+ */
+export function shapeZeroValueLines(
+  items: readonly VoucherItem[],
+  useZeroEntries: boolean,
+  voucherTypeName: string,
+): ZeroValueLines {
+  if (useZeroEntries || !items.some(isZeroValueLine)) return { ok: true, items: [...items] };
+  const copies = items.map((line) => ({
+    ...line,
+    ...(line.batchAllocations ? { batchAllocations: line.batchAllocations.map((b) => ({ ...b })) } : {}),
+  }));
+  const paid = copies.filter((line) => !isZeroValueLine(line));
+  const kept: VoucherItem[] = [];
+  for (const line of copies) {
+    if (!isZeroValueLine(line)) {
+      kept.push(line);
+      continue;
+    }
+    const target = paid.find((candidate) => candidate.stockItemName === line.stockItemName);
+    if (!target) {
+      return {
+        ok: false,
+        error: `"${line.stockItemName}" is a ₹0 line with no paid line of the same item, and the ${voucherTypeName} voucher type in Tally drops ₹0 lines. ${zeroEntriesOffMessage(voucherTypeName)}`,
+      };
+    }
+    const free = asNumber(line.quantity);
+    target.freeQuantity = asNumber(target.freeQuantity) + free;
+    const batches = target.batchAllocations;
+    if (batches && batches.length > 0) {
+      const own = line.batchAllocations?.[0];
+      const same = (b: BatchAllocation) =>
+        own !== undefined && b.batchName === own.batchName && (b.godownName ?? "") === (own.godownName ?? "");
+      const batch = batches.find(same) ?? batches[0]!;
+      batch.freeQuantity = asNumber(batch.freeQuantity) + free;
+    }
+  }
+  return { ok: true, items: kept };
+}
+
+/** Reads the voucher type's switch (else the company's) and shapes the voucher's lines. Never throws. */
+export async function shapeZeroValueItems<V extends { items?: VoucherItem[] }>(
+  post: (xml: string) => Promise<string>,
+  voucher: V,
+  voucherTypeName: string,
+  importScope?: ImportScope | null,
+): Promise<ZeroValueShaping<V>> {
+  try {
+    const items = voucher.items ?? [];
+    if (!items.some(isZeroValueLine)) return { ok: true, voucher };
+    const scope = companyScopeFromImportScope(importScope);
+    // A refused or unreadable reply is a failed read: the company is then not asked, since its
+    // switch could say on while the voucher type's own says off.
+    const ask = async (request: string): Promise<string> => {
+      const reply = await post(withCompanyScope(request, scope));
+      const lineError = readTallyLineError(reply);
+      if (lineError !== undefined) throw new Error(`Tally refused the read: ${lineError}`);
+      const unreadable = unreadableReply(reply);
+      if (unreadable !== undefined) throw new Error(unreadable);
+      return reply;
+    };
+    let useZeroEntries = false;
+    try {
+      const typeSays = parseVoucherTypeZeroEntriesResponse(
+        await ask(generateVoucherTypeZeroEntriesXML()),
+        voucherTypeName,
+      );
+      if (typeSays !== undefined) useZeroEntries = typeSays;
+      else
+        useZeroEntries = parseUseZeroEntriesResponse(await ask(generateCompanyZeroEntriesXML()), scope?.guid);
+    } catch (error) {
+      logger.warn(
+        `Could not read the zero-valued-transactions switch for ${voucherTypeName}; sending ₹0 lines merged: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      useZeroEntries = false;
+    }
+    const shaped = shapeZeroValueLines(items, useZeroEntries, voucherTypeName);
+    return shaped.ok ? { ok: true, voucher: { ...voucher, items: shaped.items } } : shaped;
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
