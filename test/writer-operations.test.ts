@@ -218,6 +218,40 @@ describe("the twelve voucher writers", () => {
     expect(post.requests.length).toBe(before);
   });
 
+  it("a sales Alter naming a ledger the book lacks is refused by the preflight before any binding read or post", async () => {
+    const before = post.requests.length;
+    const result = await writer.createSalesVoucher(
+      {
+        ...sale(75),
+        partyLedgerName: "Ledger Nobody Made",
+        action: "Alter",
+        tallyMasterId: 5,
+        tallyGuid: "g",
+      },
+      importScope,
+    );
+    expect(result).toMatchObject({ success: false, message: "Sales voucher couldn't be updated" });
+    expect(result.error).toMatch(/Ledger Nobody Made/);
+    expect(post.requests.slice(before).some((r) => /VoucherIdentity_|<TALLYMESSAGE/.test(r))).toBe(false);
+  });
+
+  it("a ₹0 line of a credit note is shaped before the post: merged into the paid line of its item", async () => {
+    await openCycle();
+    const record = {
+      ...familyRecord("createCreditNoteVoucher", 76),
+      amount: 100,
+      items: [
+        { stockItemName: "Product 0001", quantity: 2, rate: 50, amount: 100, godownName: "Main Location" },
+        { stockItemName: "Product 0001", quantity: 1, rate: 0, amount: 0, godownName: "Main Location" },
+      ],
+    };
+    const result = await writer.createCreditNoteVoucher(record as never, importScope);
+    expect(result).toMatchObject({ success: true, message: "Credit note voucher created successfully" });
+    const sent = imports().at(-1)!;
+    expect(sent.match(/<STOCKITEMNAME>/g)?.length).toBe(1);
+    expect(sent).toMatch(/<ACTUALQTY> 3\.00 Nos<\/ACTUALQTY>\s*<BILLEDQTY> 2\.00 Nos<\/BILLEDQTY>/);
+  });
+
   it("a six-digit sales date passes the period check and fails at the builder; nothing is posted", async () => {
     await openCycle();
     const before = imports().length;
