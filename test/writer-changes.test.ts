@@ -856,3 +856,31 @@ describe("voucher types", () => {
     await expect(writer.readVoucherTypeByGuid('x" or 1', scope)).rejects.toThrow(/is not a Tally GUID/);
   });
 });
+
+describe("the absence proof on a Tally holding two books of one name", () => {
+  let twins: StartedTallyEmulator;
+  beforeAll(async () => {
+    twins = await startTallyEmulator({ demo: { companies: 1, vouchers: 40, sharedName: true } });
+  });
+  afterAll(async () => {
+    await twins?.stop();
+  });
+
+  it("an empty read-back whose company probe answers two companies is not absent", async () => {
+    const [front] = twins.book.companies as [Company, Company];
+    const id = Number([...front.scanVouchers()][0]!.f.masterid);
+    front.delete(id, "Voucher");
+    const twinWriter = new TallyWriter();
+    twinWriter.bindPost(createTallyPost(twins));
+    const verdict = await twinWriter.confirmVoucherAbsentForDeletion(id, {
+      name: front.name,
+      guid: front.guid,
+    });
+    expect(verdict).toEqual({
+      absent: false,
+      reason: expect.stringMatching(
+        /^Tally reported no voucher, but could not confirm it was answering for ".*": .*to 2 compan\(ies\)/,
+      ),
+    });
+  });
+});
