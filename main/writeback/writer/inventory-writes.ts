@@ -144,9 +144,9 @@ export function createJobWorkVoucher(
     });
   const write = JOB_WORK_WRITES[kind];
   const { kind: _kind, ...rest } = record;
-  return createProvenManufacturingVoucher(io, write.entityLabel, rest, importScope, (r) =>
-    (write.build as (x: unknown) => string)({ ...r, kind }),
-  );
+  // The builders never read the kind: the record is built without it.
+  const build = write.build as (record: unknown) => string;
+  return createProvenManufacturingVoucher(io, write.entityLabel, rest, importScope, (r) => build(r));
 }
 
 /** Replaces a stock item's whole BOM set: it must be answered with an alteration, never a create. */
