@@ -217,6 +217,30 @@ describe("reverse-charge, manufacturing and BOM writes", () => {
     expect(unproven.lastVchId).toBeUndefined();
   });
 
+  it("a job-work movement lands through the proven create with its id", async () => {
+    await openCycle();
+    const out = await writer.createJobWorkVoucher(
+      {
+        kind: "material_out",
+        date: "20240615",
+        voucherType: "Material Out",
+        partyLedgerName: PARTY,
+        lines: [
+          {
+            stockItemName: "Product 0001",
+            quantity: 2,
+            unit: "Nos",
+            godownName: "Main Location",
+            custodyGodownName: "Warehouse",
+          },
+        ],
+      },
+      importScope,
+    );
+    expect(out).toMatchObject({ success: true, message: "Material out created successfully" });
+    expect(company.voucher(out.lastVchId!)!.f.vouchertypename).toBe("Material Out");
+  });
+
   it("a job-work movement without a number is period-checked as 'material out'; an unknown kind sends nothing", async () => {
     const early = { ...importScope, fromDate: "20240701" };
     const out = await writer.createJobWorkVoucher(
