@@ -248,7 +248,7 @@ describe("the success rule of the other writes, by real imports", () => {
     },
     {
       name: "a ledger delete of a missing ledger counts as deleted",
-      rule: { write: "ledger-delete" },
+      rule: { write: "ledger-delete", ledgerName: "no such ledger anywhere " },
       document: () => buildDeleteLedgerXml("No Such Ledger Anywhere", importScope),
       ok: true,
     },

@@ -7,6 +7,37 @@
  * lock of its own (its callers hold the Tally operation lock).
  */
 import { logger } from "../../core/tally-logger.js";
+import type {
+  DeliveryChallanVoucherRecord,
+  JournalVoucherRecord,
+  PaymentVoucherRecord,
+  ReceiptNoteVoucherRecord,
+  ReceiptVoucherRecord,
+  StockJournalVoucherRecord,
+  RcmAdjustmentVoucherRecord,
+  RcmPaymentVoucherRecord,
+  VoucherDeleteRecord,
+  CancellationRecord,
+  ComplianceUpdateRecord,
+  DraftPostRecord,
+  GenericVoucherRecord,
+} from "../../tally/import-voucher-records.js";
+import type {
+  NoteVoucherRecord,
+  OrderVoucherRecord,
+  PurchaseVoucherRecord,
+  SalesVoucherRecord,
+} from "../../tally/import-invoice-records.js";
+import type { JobWorkVoucherRecord } from "../../tally/import-job-work.js";
+import type { BomAlterRecord, ManufacturingJournalRecord } from "../../tally/import-manufacturing.js";
+import type { LedgerMasterRecord } from "../../tally/import-ledger-master.js";
+import type { StockItemMasterRecord } from "../../tally/import-stock-item-master.js";
+import type {
+  GodownMasterRecord,
+  StockGroupMasterRecord,
+  UnitMasterRecord,
+} from "../../tally/import-stock-masters.js";
+import type { VoucherTypeMasterRecord } from "../../tally/import-voucher-type.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
 import { parseLastCreatedVoucherId, parseTallyImportResponse } from "../../tally/import-reply.js";
@@ -32,6 +63,43 @@ import type {
   VoucherIdMarkProbe,
 } from "./voucher-id-mark.js";
 import type { CheckVerdict, TallyWriteResult, VoucherSettlement } from "./write-results.js";
+import { defaultWriteChecks } from "./writer-checks.js";
+import { logExcerpt, messageOf } from "./writer-io.js";
+import {
+  alterStockItemBom,
+  createJobWorkVoucher,
+  createManufacturingJournalVoucher,
+  createProvenManufacturingVoucher,
+  createPurchaseRcmVoucher,
+  RCM_ADJUSTMENT_KIND,
+  RCM_PAYMENT_KIND,
+} from "./inventory-writes.js";
+import { MASTER_WRITES, deleteLedger, runMasterWrite } from "./master-writes.js";
+import type { CheckedIdentity, VoucherAbsenceVerdict } from "./voucher-changes.js";
+import {
+  cancelVoucher,
+  confirmVoucherAbsentForDeletion,
+  deleteVoucher,
+  postOptionalVoucher,
+  updateVoucherCompliance,
+} from "./voucher-changes.js";
+import { VOUCHER_FAMILY, familyKind } from "./voucher-family.js";
+import type { VoucherFamilyMember } from "./voucher-family.js";
+import {
+  createVoucherType,
+  exportVoucherTypeParent,
+  readVoucherTypeByGuid,
+  readVoucherTypeByName,
+  readVoucherTypeExistenceByName,
+  renameVoucherType,
+} from "./voucher-types.js";
+import type {
+  TallyPost,
+  VoucherSettleRequest,
+  VoucherWriteChecks,
+  VoucherWriteKind,
+  WriterIo,
+} from "./writer-io.js";
 import { WriterReadBacks } from "./writer-read-backs.js";
 import type { AlterBindingRequest, PreflightRequest } from "./alter-binding.js";
 import {
@@ -42,66 +110,40 @@ import {
 import { reconcileSalesVoucherBalance } from "./sales-balance.js";
 import type { ZeroValueShaping } from "./zero-value-lines.js";
 import { shapeZeroValueItems } from "./zero-value-lines.js";
-import type { SalesVoucherRecord } from "../../tally/import-invoice-records.js";
 import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 import type { MasterKind } from "./master-lookups.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
 
-/** Posts one document or request to Tally and gives the reply text; a transport failure is thrown. */
-export type TallyPost = (xml: string) => Promise<string>;
+export type { TallyPost, VoucherSettleRequest, VoucherWriteKind } from "./writer-io.js";
 
 export { JOB_WORK_ON_CACHE_MS } from "./writer-read-backs.js";
 
-/** The request of the settle step of one voucher import. */
-export interface VoucherSettleRequest {
-  entityLabel: string;
-  expectedAction: ImportAction;
-  resultAction: string;
-  response: string;
-  ferroluneVoucherId?: string | number | null;
-  voucherNumber?: string | null;
-  date?: string | null;
-  voucherType?: string | null;
-  importScope?: ImportScope | null;
+/** The action a voucher write expects: the record's own, else Create (an Alter by GUID for some kinds). */
+export function expectedVoucherAction<R extends VoucherRecordBase>(
+  kind: Pick<VoucherWriteKind<R>, "alterWhenGuid">,
+  record: R,
+): ImportAction {
+  const guid = typeof record.tallyGuid === "string" ? record.tallyGuid.trim() : "";
+  return record.action ?? (kind.alterWhenGuid && guid !== "" ? "Alter" : "Create");
 }
 
-/** What one voucher kind brings to the shared voucher write protocol. */
-export interface VoucherWriteKind<R extends VoucherRecordBase> {
-  /** The writer operation, named in the log label "TallyWriter.<operation>()". */
-  operation: string;
-  /** Named by the import-period refusal ("Refusing <voucher label>: ..."). */
-  voucherLabel: string;
-  /** Named by the verdicts ("<entity label> <number>"). */
-  entityLabel: string;
-  /** The voucher type the settle compares when the record names none. */
-  defaultVoucherType: string;
-  /** Without an action: an Alter when the record carries a non-empty tallyGuid (payment, receipt, orders). */
-  alterWhenGuid?: boolean;
-  /** Keep Tally's raw reply as `response` of a failure after Tally answered. */
-  keepResponse?: boolean;
-  messages: { created: string; updated: string; createFailed: string; updateFailed: string };
-  /** The builder of the kind's import document; a throw ends the write as a failure. */
-  build(record: R): string;
-  /** The Alter binding check of an expected Alter in place of the writer's own; it may set alterBindDate. */
-  checkAlterBinding?(record: R, importScope: ImportScope | undefined): Promise<CheckVerdict>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export class TallyWriter {
+export class TallyWriter implements WriterIo {
   /** Book GUID (trimmed, lower case) → when Tally last answered that job work is on. */
   readonly jobWorkOnAt = new Map<string, number>();
   private post: TallyPost | undefined;
   private readonly marks: VoucherIdMarks;
+  private writeChecks: VoucherWriteChecks;
   /** The reads of the linked book, before and after a write (each fails closed, none throws). */
   readonly reads: WriterReadBacks;
 
   constructor(options: { now?: () => Date } = {}) {
     const now = options.now ?? (() => new Date());
+    this.writeChecks = defaultWriteChecks(
+      (xml) => this.send(xml),
+      () => this.reads,
+    );
     this.marks = new VoucherIdMarks({
       post: (xml) => this.send(xml),
       readIdentity: (masterId, scope) => this.fetchVoucherIdentityByMasterId(masterId, scope),
@@ -132,7 +174,18 @@ export class TallyWriter {
     return this.post !== undefined;
   }
 
-  private send(xml: string): Promise<string> {
+  /** The checks the voucher writes run before their post. */
+  get checks(): VoucherWriteChecks {
+    return this.writeChecks;
+  }
+
+  /** Replaces some of the checks; each is given the writer's own post. */
+  useChecks(make: (post: TallyPost, current: VoucherWriteChecks) => Partial<VoucherWriteChecks>): void {
+    this.writeChecks = { ...this.writeChecks, ...make((xml) => this.send(xml), this.writeChecks) };
+  }
+
+  /** Posts one document through the facade's post; the writer's operations send nothing else. */
+  send(xml: string): Promise<string> {
     if (!this.post)
       return Promise.reject(new Error("The Tally writer is not bound to Tally; nothing was sent"));
     return this.post(xml);
@@ -407,14 +460,19 @@ export class TallyWriter {
   // ---- the write path ----
 
   /** Builds, posts and parses one import document; the builder's throw and the transport's pass on. */
-  private async postImport(build: () => string): Promise<{ reply: string; parsed: TallyImportResult }> {
+  async postImport(
+    build: () => string,
+    operation: string,
+  ): Promise<{ reply: string; parsed: TallyImportResult }> {
     const document = build();
+    logExcerpt("Tally import document", operation, document);
     const reply = await this.send(document);
+    logExcerpt("Tally import reply", operation, reply);
     return { reply, parsed: parseTallyImportResponse(reply) };
   }
 
   /** A caught error as the failed result of an operation, logged once under its label. */
-  private caught(operation: string, error: unknown): TallyWriteResult {
+  caught(operation: string, error: unknown): TallyWriteResult {
     logger.logError(`TallyWriter.${operation}()`, error);
     return { success: false, message: `TallyWriter.${operation}() failed`, error: messageOf(error) };
   }
@@ -438,8 +496,9 @@ export class TallyWriter {
   }
 
   /**
-   * The protocol every voucher create and alter follows: expected action, Alter binding, scope,
-   * period check, the create's mark check, build, post, parse, settle. Never throws.
+   * The protocol every voucher create and alter follows: expected action, the Alter's prechecks
+   * and binding, scope, period check, the create's mark check, shaping, build, post, parse, settle.
+   * Never throws.
    */
   async runVoucherWrite<R extends VoucherRecordBase>(
     kind: VoucherWriteKind<R>,
@@ -447,22 +506,29 @@ export class TallyWriter {
     importScope?: ImportScope | null,
   ): Promise<TallyWriteResult> {
     try {
-      const guid = typeof record.tallyGuid === "string" ? record.tallyGuid.trim() : "";
-      const expected: ImportAction =
-        record.action ?? (kind.alterWhenGuid && guid !== "" ? "Alter" : "Create");
-      const failed = expected === "Alter" ? kind.messages.updateFailed : kind.messages.createFailed;
+      const expected = expectedVoucherAction(kind, record);
+      const refused = expected === "Alter" ? kind.messages.updateFailed : kind.messages.createFailed;
+      const failed = kind.messages.failed ?? refused;
       const scope = this.resolveImportScope(record, importScope);
+      let written = record;
+      if (expected === "Alter" && kind.alterPrecheck) {
+        const pre = await kind.alterPrecheck(written, scope);
+        if (!pre.ok)
+          return { success: false, message: kind.messages.updateRefused ?? failed, error: pre.error };
+        written = pre.record;
+      }
       if (expected === "Alter") {
+        const bindingLabel =
+          typeof kind.voucherLabel === "function"
+            ? kind.voucherLabel(written)
+            : `${kind.voucherLabel} ${written.voucherNumber || "(no number)"}`;
         const binding = kind.checkAlterBinding
-          ? await kind.checkAlterBinding(record, scope)
-          : await this.validateVoucherMasterIdGuid({
-              voucherLabel: `${kind.voucherLabel} ${record.voucherNumber || "(no number)"}`,
-              target: record,
-              importScope: scope,
-            });
+          ? await kind.checkAlterBinding(written, scope)
+          : await this.checks.validateVoucherMasterIdGuid(written, bindingLabel, scope);
         if (!binding.ok) return { success: false, message: failed, error: binding.error ?? failed };
       }
-      const period = validateVoucherImportPeriod(kind.voucherLabel, record.date, scope);
+      const label = typeof kind.voucherLabel === "function" ? kind.voucherLabel(record) : kind.voucherLabel;
+      const period = validateVoucherImportPeriod(label, record.date, scope);
       if (!period.ok) return { success: false, message: failed, error: period.error ?? failed };
       if (expected === "Create") {
         const heldBack = this.createHeldBack(kind.entityLabel, record, scope);
@@ -475,15 +541,26 @@ export class TallyWriter {
           return { success: false, message: failed, error: heldBack };
         }
       }
-      const scoped = this.withImportScope(record, scope);
-      const { reply, parsed } = await this.postImport(() => kind.build(scoped));
+      if (kind.shape) {
+        const shaped = await kind.shape(written, scope);
+        if (!shaped.ok) return { success: false, message: failed, error: shaped.error };
+        written = shaped.record;
+      }
+      const scoped = this.withImportScope(written, scope);
+      const { reply, parsed } = await this.postImport(() => kind.build(scoped), kind.operation);
       const answered = (result: TallyWriteResult): TallyWriteResult =>
         kind.keepResponse ? { ...result, response: reply } : result;
       if (!parsed.success) {
-        const error =
-          parsed.errorMessage ??
-          `Tally changed nothing (CREATED=0, ALTERED=0, DELETED=0). Response (truncated): ${responseSnippet(reply)}`;
-        return answered({ success: false, message: failed, error });
+        const unclear =
+          kind.unclearReply === "absent"
+            ? undefined
+            : kind.unclearReply === "raw"
+              ? reply
+              : `Tally changed nothing (CREATED=0, ALTERED=0, DELETED=0). Response (truncated): ${responseSnippet(reply)}`;
+        const error = parsed.errorMessage ?? unclear;
+        const result: TallyWriteResult = { success: false, message: failed };
+        if (error !== undefined) result.error = error;
+        return answered(result);
       }
       const settled = await this.settleVoucherImportAction({
         entityLabel: kind.entityLabel,
@@ -493,10 +570,10 @@ export class TallyWriter {
         ferroluneVoucherId: record.ferroluneVoucherId,
         voucherNumber: record.voucherNumber,
         date: record.date,
-        voucherType: record.voucherType ?? kind.defaultVoucherType,
+        voucherType: record.voucherType ?? (kind.defaultVoucherType !== "" ? kind.defaultVoucherType : null),
         importScope: scope,
       });
-      if (!settled.ok) return answered({ success: false, message: failed, error: settled.error ?? failed });
+      if (!settled.ok) return answered({ success: false, message: refused, error: settled.error ?? refused });
       const result: TallyWriteResult = {
         success: true,
         message: parsed.action === "created" ? kind.messages.created : kind.messages.updated,
@@ -504,8 +581,155 @@ export class TallyWriter {
       if (settled.masterId !== undefined && expected === "Create") result.lastVchId = settled.masterId;
       return result;
     } catch (error) {
-      return this.caught(kind.operation, error);
+      const caught = this.caught(kind.operation, error);
+      return kind.messages.failed ? { ...caught, message: kind.messages.failed } : caught;
     }
+  }
+
+  // ---- the voucher family ----
+
+  private family<R extends VoucherRecordBase>(
+    member: VoucherFamilyMember<R>,
+    record: R,
+    importScope?: ImportScope | null,
+  ): Promise<TallyWriteResult> {
+    return this.runVoucherWrite(
+      familyKind(member, () => this.checks),
+      record,
+      importScope,
+    );
+  }
+
+  createPaymentVoucher(record: PaymentVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createPaymentVoucher, record, importScope);
+  }
+  createReceiptVoucher(record: ReceiptVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createReceiptVoucher, record, importScope);
+  }
+  createCreditNoteVoucher(record: NoteVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createCreditNoteVoucher, record, importScope);
+  }
+  createDebitNoteVoucher(record: NoteVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createDebitNoteVoucher, record, importScope);
+  }
+  createJournalEntryVoucher(record: JournalVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createJournalEntryVoucher, record, importScope);
+  }
+  createSalesVoucher(record: SalesVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createSalesVoucher, record, importScope);
+  }
+  createPurchaseVoucher(record: PurchaseVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createPurchaseVoucher, record, importScope);
+  }
+  createSalesOrderVoucher(record: OrderVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createSalesOrderVoucher, record, importScope);
+  }
+  createPurchaseOrderVoucher(record: OrderVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createPurchaseOrderVoucher, record, importScope);
+  }
+  createStockJournalVoucher(record: StockJournalVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createStockJournalVoucher, record, importScope);
+  }
+  createDeliveryChallanVoucher(record: DeliveryChallanVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createDeliveryChallanVoucher, record, importScope);
+  }
+  createReceiptNoteVoucher(record: ReceiptNoteVoucherRecord, importScope?: ImportScope | null) {
+    return this.family(VOUCHER_FAMILY.createReceiptNoteVoucher, record, importScope);
+  }
+
+  // ---- reverse-charge, manufacturing, job work and BOM ----
+
+  createPurchaseRcmAdjustmentVoucher(record: RcmAdjustmentVoucherRecord, importScope?: ImportScope | null) {
+    return createPurchaseRcmVoucher(this, RCM_ADJUSTMENT_KIND, record, importScope);
+  }
+  createPurchaseRcmPaymentVoucher(record: RcmPaymentVoucherRecord, importScope?: ImportScope | null) {
+    return createPurchaseRcmVoucher(this, RCM_PAYMENT_KIND, record, importScope);
+  }
+  createProvenManufacturingVoucher<
+    R extends Pick<VoucherRecordBase, "date" | "voucherNumber" | "voucherType" | "importScope">,
+  >(
+    entityLabel: string,
+    record: R,
+    importScope: ImportScope | null | undefined,
+    builder: (record: R) => string,
+  ) {
+    return createProvenManufacturingVoucher(this, entityLabel, record, importScope, builder);
+  }
+  createManufacturingJournalVoucher(record: ManufacturingJournalRecord, importScope?: ImportScope | null) {
+    return createManufacturingJournalVoucher(this, record, importScope);
+  }
+  createJobWorkVoucher(record: JobWorkVoucherRecord, importScope?: ImportScope | null) {
+    return createJobWorkVoucher(this, record, importScope);
+  }
+  alterStockItemBom(record: BomAlterRecord, importScope?: ImportScope | null) {
+    return alterStockItemBom(this, record, importScope);
+  }
+
+  // ---- delete, cancel, compliance update, draft post ----
+
+  deleteVoucher(
+    voucher: VoucherDeleteRecord,
+    importScope: ImportScope | null | undefined,
+    verifiedIdentity: CheckedIdentity,
+  ) {
+    return deleteVoucher(this, voucher, importScope, verifiedIdentity);
+  }
+  confirmVoucherAbsentForDeletion(masterId: number, scope: CompanyScope): Promise<VoucherAbsenceVerdict> {
+    return confirmVoucherAbsentForDeletion(this, masterId, scope);
+  }
+  cancelVoucher(data: CancellationRecord, importScope?: ImportScope | null) {
+    return cancelVoucher(this, data, importScope);
+  }
+  updateVoucherCompliance(complianceData: ComplianceUpdateRecord, importScope?: ImportScope | null) {
+    return updateVoucherCompliance(this, complianceData, importScope);
+  }
+  postOptionalVoucher(data: DraftPostRecord, importScope?: ImportScope | null) {
+    return postOptionalVoucher(this, data, importScope);
+  }
+
+  // ---- masters ----
+
+  createLedger(record: LedgerMasterRecord, importScope?: ImportScope | null) {
+    return runMasterWrite(this, MASTER_WRITES.createLedger, record, importScope);
+  }
+  createStockItem(record: StockItemMasterRecord, importScope?: ImportScope | null) {
+    return runMasterWrite(this, MASTER_WRITES.createStockItem, record, importScope);
+  }
+  createStockGroup(record: StockGroupMasterRecord, importScope?: ImportScope | null) {
+    return runMasterWrite(this, MASTER_WRITES.createStockGroup, record, importScope);
+  }
+  createGodown(record: GodownMasterRecord, importScope?: ImportScope | null) {
+    return runMasterWrite(this, MASTER_WRITES.createGodown, record, importScope);
+  }
+  createUnit(record: UnitMasterRecord, importScope?: ImportScope | null) {
+    return runMasterWrite(this, MASTER_WRITES.createUnit, record, importScope);
+  }
+  createVoucher(record: GenericVoucherRecord, importScope?: ImportScope | null) {
+    return runMasterWrite(this, MASTER_WRITES.createVoucher, record, importScope);
+  }
+  deleteLedger(ledgerName: string, importScope?: ImportScope | null) {
+    return deleteLedger(this, ledgerName, importScope);
+  }
+
+  // ---- voucher types ----
+
+  exportVoucherTypeParent(name: string, scope?: CompanyScope | null) {
+    return exportVoucherTypeParent(this, name, scope);
+  }
+  readVoucherTypeExistenceByName(name: string, scope?: CompanyScope | null) {
+    return readVoucherTypeExistenceByName(this, name, scope);
+  }
+  readVoucherTypeByName(name: string, scope?: CompanyScope | null) {
+    return readVoucherTypeByName(this, name, scope);
+  }
+  readVoucherTypeByGuid(guid: string, scope?: CompanyScope | null) {
+    return readVoucherTypeByGuid(this, guid, scope);
+  }
+  createVoucherType(record: VoucherTypeMasterRecord, importScope?: ImportScope | null) {
+    return createVoucherType(this, record, importScope);
+  }
+  renameVoucherType(record: VoucherTypeMasterRecord, importScope?: ImportScope | null) {
+    return renameVoucherType(this, record, importScope);
   }
 }
 

@@ -3,6 +3,7 @@
 // judged here from its counters, its action and Tally's error text.
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import type { TallyImportResult } from "../../tally/import-reply.js";
+import { decodeXmlEntities } from "../../tally/import-stock-masters.js";
 import type { ImportAction } from "../../tally/import-records.js";
 import { judgeVoucherCancellation } from "../../tally/import-voucher-operations.js";
 import { responseSnippet, validateImportAction } from "./import-verdicts.js";
@@ -23,8 +24,8 @@ export type WriteSuccessRule =
   | { write: "voucher-delete" }
   /** cancelVoucher: the cancellation verdict over the counters and the reply's LINEERROR. */
   | { write: "voucher-cancel"; voucherLabel: string }
-  /** deleteLedger: deleted, or Tally says the ledger does not exist. */
-  | { write: "ledger-delete" }
+  /** deleteLedger: deleted, or Tally says this very ledger does not exist. */
+  | { write: "ledger-delete"; ledgerName: string }
   /** createVoucher, stock group, godown, unit, voucher types, reverse-charge vouchers: any change. */
   | { write: "any-change" };
 
@@ -43,6 +44,18 @@ function parseFailure(parsed: TallyImportResult, reply: string): string {
 function countsText(parsed: TallyImportResult): string {
   const c = parsed.counts;
   return `CREATED=${c.created}, ALTERED=${c.altered}, DELETED=${c.deleted}, ERRORS=${c.errors}, EXCEPTIONS=${c.exceptions}`;
+}
+
+/**
+ * Whether Tally's refusal says that this ledger is not in the book: "Ledger '<name>' does not
+ * exist" naming the same ledger (trimmed, any letter case). A missing group or company, or the
+ * words anywhere else in the reply, are not.
+ */
+export function isLedgerNotFoundRefusal(errorText: string | undefined, ledgerName: string): boolean {
+  if (typeof errorText !== "string") return false;
+  const match = /^Ledger\s+'(.*)'\s+does not exist\.?$/is.exec(decodeXmlEntities(errorText).trim());
+  if (!match) return false;
+  return match[1]!.trim().toLowerCase() === ledgerName.trim().toLowerCase();
 }
 
 /** Whether one write succeeded, by its rule; never throws. */
@@ -83,8 +96,8 @@ export function judgeWriteSuccess(
       };
     case "ledger-delete": {
       if (parsed.success && parsed.action === "deleted") return { ok: true };
-      const text = parsed.errorMessage ?? reply;
-      if (text.toLowerCase().includes("does not exist")) return { ok: true };
+      if (!parsed.success && isLedgerNotFoundRefusal(parsed.errorMessage, rule.ledgerName))
+        return { ok: true };
       return {
         ok: false,
         error: parsed.success

@@ -1,0 +1,230 @@
+// The master writes: a ledger, stock item, stock group, godown or unit created or altered, the
+// older generic voucher write and the ledger delete. Each builds one document, posts it once and
+// judges Tally's reply alone (no read-back). Every write needs the linked book: a record whose
+// import scope names no company and GUID is refused before anything is sent, since an unscoped
+// import lands in whichever company Tally has in front.
+import { logger } from "../../core/tally-logger.js";
+import type { ImportScope } from "../../tally/company-scope.js";
+import { companyScopeFromImportScope } from "../../tally/company-scope.js";
+import { buildDeleteLedgerXml, buildLedgerXml } from "../../tally/import-ledger-master.js";
+import type { LedgerMasterRecord } from "../../tally/import-ledger-master.js";
+import { buildUntargetedAlterError, hasRealTallyTarget } from "../../tally/import-identity.js";
+import type { TallyImportResult } from "../../tally/import-reply.js";
+import { buildStockItemXml } from "../../tally/import-stock-item-master.js";
+import type { StockItemMasterRecord } from "../../tally/import-stock-item-master.js";
+import { buildGodownXml, buildStockGroupXml, buildUnitXml } from "../../tally/import-stock-masters.js";
+import type {
+  GodownMasterRecord,
+  StockGroupMasterRecord,
+  UnitMasterRecord,
+} from "../../tally/import-stock-masters.js";
+import { buildGenericVoucherXml } from "../../tally/import-voucher-operations.js";
+import type { GenericVoucherRecord } from "../../tally/import-voucher-records.js";
+import { responseSnippet, validateImportAction } from "./import-verdicts.js";
+import { validateVoucherImportPeriod } from "./voucher-dates.js";
+import type { CheckVerdict, TallyWriteResult } from "./write-results.js";
+import { isLedgerNotFoundRefusal } from "./write-success.js";
+import { logCaught, messageOf } from "./writer-io.js";
+import type { WriterIo } from "./writer-io.js";
+
+/** How a master write judges a reply that reads as a success. */
+export type MasterSuccessRule =
+  /** The action must be the one asked for. */
+  | "exact"
+  /** As exact, but a Create answered "altered" passes (an existing master updated). */
+  | "create-may-alter"
+  /** Any change passes, except an Alter answered "created": Tally made a second master. */
+  | "no-created-alter"
+  /** Any change passes. */
+  | "any";
+
+export interface MasterWrite<R> {
+  operation: string;
+  /** "ledger", "stock item", ...: the failure messages and the action check. */
+  entity: string;
+  /** "Ledger", "Stock item", ...: the success message ("<Subject> "<name>" created successfully"). */
+  subject?: string;
+  isAlter(record: R): boolean;
+  build(record: R): string;
+  rule: MasterSuccessRule;
+  /** Tally's whole reply as `response` of a failure (the stock item). */
+  keepResponse?: boolean;
+  /** Refusals before the post, after the scope check (the generic voucher's target and period). */
+  precheck?(record: R, scope: ImportScope | undefined): CheckVerdict;
+}
+
+const positive = (alterid: unknown): boolean => typeof alterid === "number" && alterid > 0;
+const nonBlank = (text: unknown): boolean => typeof text === "string" && text.trim() !== "";
+
+export const MASTER_WRITES = {
+  createLedger: {
+    operation: "createLedger",
+    entity: "ledger",
+    subject: "Ledger",
+    isAlter: (r: LedgerMasterRecord) => positive(r.alterid),
+    build: buildLedgerXml,
+    rule: "exact",
+  } satisfies MasterWrite<LedgerMasterRecord>,
+  createStockItem: {
+    operation: "createStockItem",
+    entity: "stock item",
+    subject: "Stock item",
+    isAlter: (r: StockItemMasterRecord) => positive(r.alterid),
+    build: buildStockItemXml,
+    rule: "create-may-alter",
+    keepResponse: true,
+  } satisfies MasterWrite<StockItemMasterRecord>,
+  createStockGroup: {
+    operation: "createStockGroup",
+    entity: "stock group",
+    subject: "Stock group",
+    isAlter: (r: StockGroupMasterRecord) => positive(r.alterid),
+    build: buildStockGroupXml,
+    rule: "no-created-alter",
+  } satisfies MasterWrite<StockGroupMasterRecord>,
+  createGodown: {
+    operation: "createGodown",
+    entity: "godown",
+    subject: "Godown",
+    isAlter: (r: GodownMasterRecord) => positive(r.alterid),
+    build: buildGodownXml,
+    rule: "no-created-alter",
+  } satisfies MasterWrite<GodownMasterRecord>,
+  createUnit: {
+    operation: "createUnit",
+    entity: "unit",
+    subject: "Unit",
+    isAlter: (r: UnitMasterRecord) => nonBlank(r.tallyName),
+    build: buildUnitXml,
+    rule: "no-created-alter",
+  } satisfies MasterWrite<UnitMasterRecord>,
+  createVoucher: {
+    operation: "createVoucher",
+    entity: "voucher",
+    isAlter: (r: GenericVoucherRecord) => positive(r.alterid),
+    build: buildGenericVoucherXml,
+    rule: "any",
+    precheck: (r: GenericVoucherRecord, scope: ImportScope | undefined): CheckVerdict => {
+      if (positive(r.alterid) && !hasRealTallyTarget(r))
+        return { ok: false, error: buildUntargetedAlterError(r) };
+      return validateVoucherImportPeriod("voucher", r.date, scope);
+    },
+  } satisfies MasterWrite<GenericVoucherRecord>,
+} as const;
+
+/** The refusal of a master write that names no linked company; nothing was sent. */
+export function unscopedMasterWriteText(entity: string, name: string | undefined): string {
+  const what = name !== undefined && name.trim() !== "" ? `${entity} "${name}"` : entity;
+  return (
+    `Refusing to write ${what}: the write names no linked Tally company, so it would land in ` +
+    "whichever company Tally has open. Nothing was sent."
+  );
+}
+
+/** An Alter that Tally answered with a create: a second master now stands beside the intended one. */
+export function createdOnAlterText(entity: string, name: string, reply: string): string {
+  return (
+    `Tally CREATED a new ${entity} "${name}" instead of altering the one this write names, so the ` +
+    `books now hold a duplicate ${entity}. Do not retry: find and remove "${name}" in the company's ` +
+    `Tally, then re-link the record. Response (truncated): ${responseSnippet(reply)}`
+  );
+}
+
+function judge<R extends { name?: string }>(
+  write: MasterWrite<R>,
+  record: R,
+  alter: boolean,
+  parsed: TallyImportResult,
+  reply: string,
+): CheckVerdict {
+  const expected = alter ? "Alter" : "Create";
+  switch (write.rule) {
+    case "exact":
+      return validateImportAction(write.entity, expected, parsed.action, reply);
+    case "create-may-alter":
+      return validateImportAction(write.entity, expected, parsed.action, reply, {
+        acceptAlterAsCreate: true,
+      });
+    case "no-created-alter":
+      if (alter && parsed.action === "created") {
+        logger.warn("Tally created a master for an intended alter", {
+          tally_duplicate_master_created: true,
+          entityType: write.entity,
+          responseSnippet: responseSnippet(reply),
+        });
+        return { ok: false, error: createdOnAlterText(write.entity, record.name ?? "", reply) };
+      }
+      if (!alter && parsed.action === "altered")
+        logger.warn("Tally create accepted as idempotent alter (existing master updated)", {
+          tally_idempotent_alter: true,
+          entityType: write.entity,
+          responseSnippet: responseSnippet(reply),
+        });
+      return { ok: true };
+    default:
+      return { ok: true };
+  }
+}
+
+/** One master write; never throws. */
+export async function runMasterWrite<R extends { name?: string; importScope?: ImportScope }>(
+  io: WriterIo,
+  write: MasterWrite<R>,
+  record: R,
+  importScope?: ImportScope | null,
+): Promise<TallyWriteResult> {
+  const alter = write.isAlter(record);
+  const failed = `Failed to ${alter ? "alter" : "create"} ${write.entity}`;
+  const scope = importScope ?? record.importScope ?? undefined;
+  if (companyScopeFromImportScope(scope) === null)
+    return { success: false, message: failed, error: unscopedMasterWriteText(write.entity, record.name) };
+  const pre = write.precheck?.(record, scope);
+  if (pre && !pre.ok) return { success: false, message: failed, error: pre.error ?? failed };
+  let reply: string;
+  let parsed: TallyImportResult;
+  try {
+    ({ reply, parsed } = await io.postImport(
+      () => write.build({ ...record, importScope: scope }),
+      write.operation,
+    ));
+  } catch (error) {
+    logCaught(write.operation, error);
+    return { success: false, message: `Failed to create/update ${write.entity}`, error: messageOf(error) };
+  }
+  const kept = (result: TallyWriteResult): TallyWriteResult =>
+    write.keepResponse ? { ...result, response: reply } : result;
+  if (!parsed.success) return kept({ success: false, message: failed, error: parsed.errorMessage ?? reply });
+  const verdict = judge(write, record, alter, parsed, reply);
+  if (!verdict.ok) return kept({ success: false, message: failed, error: verdict.error ?? failed });
+  const outcome = parsed.action === "created" ? "created" : "updated";
+  const message = write.subject
+    ? `${write.subject} "${record.name ?? ""}" ${outcome} successfully`
+    : `Voucher ${outcome} successfully`;
+  return { success: true, message };
+}
+
+/** Deletes one ledger by name inside the scoped company; never throws. */
+export async function deleteLedger(
+  io: WriterIo,
+  ledgerName: string,
+  importScope?: ImportScope | null,
+): Promise<TallyWriteResult> {
+  const failed = "Failed to delete ledger";
+  if (companyScopeFromImportScope(importScope) === null)
+    return { success: false, message: failed, error: unscopedMasterWriteText("ledger", ledgerName) };
+  try {
+    const { reply, parsed } = await io.postImport(
+      () => buildDeleteLedgerXml(ledgerName, importScope),
+      "deleteLedger",
+    );
+    if (parsed.success && parsed.action === "deleted")
+      return { success: true, message: `Ledger "${ledgerName}" deleted successfully` };
+    const error = parsed.errorMessage ?? (parsed.success ? "" : reply);
+    if (!parsed.success && isLedgerNotFoundRefusal(parsed.errorMessage, ledgerName))
+      return { success: true, message: `Ledger "${ledgerName}" not found in Tally (already deleted)` };
+    return { success: false, message: failed, error };
+  } catch (error) {
+    logCaught("deleteLedger", error);
+    return { success: false, message: failed, error: messageOf(error) };
+  }
+}

@@ -1,0 +1,177 @@
+// Voucher types: the reads by name and by GUID, the create under a checked parent and the rename.
+// The parent read of the create's pre-check answers nothing on any failure (a failed pre-check
+// lets the create go on, and a duplicate Tally refuses is settled by a second read); the other
+// three reads fail closed: a failed or refused read throws, and nothing means that Tally answered
+// and holds no such type.
+import { readTallyLineError } from "../../tally/answer-readers.js";
+import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
+import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
+import { isManufacturingXmlNotProven } from "../../tally/import-manufacturing.js";
+import {
+  buildExportVoucherTypeByNameXml,
+  buildExportVoucherTypeDetailByGuidXml,
+  buildExportVoucherTypeDetailByNameXml,
+  buildVoucherTypeXml,
+  parseVoucherTypeByGuidFromExport,
+  parseVoucherTypeFromExport,
+  parseVoucherTypeParentFromExport,
+} from "../../tally/import-voucher-type.js";
+import type { VoucherTypeInfo, VoucherTypeMasterRecord } from "../../tally/import-voucher-type.js";
+import type { TallyWriteResult } from "./write-results.js";
+import { logCaught, messageOf } from "./writer-io.js";
+import type { WriterIo } from "./writer-io.js";
+
+export { isManufacturingXmlNotProven };
+
+/** The name a read asks Tally for: trimmed, as the answer's names are compared. */
+const wanted = (name: string): string => String(name ?? "").trim();
+
+async function readScoped(
+  io: WriterIo,
+  operation: string,
+  request: () => string,
+  refusal: string,
+  scope: CompanyScope | null | undefined,
+): Promise<string> {
+  try {
+    const reply = await io.send(withCompanyScope(request(), scope));
+    const lineError = readTallyLineError(reply);
+    if (lineError !== undefined) throw new Error(`${refusal}: ${lineError}`);
+    return reply;
+  } catch (error) {
+    logCaught(operation, error);
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/** The parent of the type of that name, or nothing (also when the read failed); never throws. */
+export async function exportVoucherTypeParent(
+  io: WriterIo,
+  name: string,
+  scope?: CompanyScope | null,
+): Promise<string | undefined> {
+  try {
+    const reply = await io.send(withCompanyScope(buildExportVoucherTypeByNameXml(wanted(name)), scope));
+    if (readTallyLineError(reply) !== undefined) return undefined;
+    return parseVoucherTypeParentFromExport(reply, name);
+  } catch (error) {
+    logCaught("exportVoucherTypeParent", error);
+    return undefined;
+  }
+}
+
+/** The narrow read (name and parent): an edition lacking a detail field still answers it. */
+export async function readVoucherTypeExistenceByName(
+  io: WriterIo,
+  name: string,
+  scope?: CompanyScope | null,
+): Promise<VoucherTypeInfo | undefined> {
+  const reply = await readScoped(
+    io,
+    "readVoucherTypeExistenceByName",
+    () => buildExportVoucherTypeByNameXml(wanted(name)),
+    "Tally refused the voucher type read",
+    scope,
+  );
+  return parseVoucherTypeFromExport(reply, name);
+}
+
+export async function readVoucherTypeByName(
+  io: WriterIo,
+  name: string,
+  scope?: CompanyScope | null,
+): Promise<VoucherTypeInfo | undefined> {
+  const reply = await readScoped(
+    io,
+    "readVoucherTypeByName",
+    () => buildExportVoucherTypeDetailByNameXml(wanted(name)),
+    "Tally refused the voucher type read-back",
+    scope,
+  );
+  return parseVoucherTypeFromExport(reply, name);
+}
+
+export async function readVoucherTypeByGuid(
+  io: WriterIo,
+  guid: string,
+  scope?: CompanyScope | null,
+): Promise<VoucherTypeInfo | undefined> {
+  const reply = await readScoped(
+    io,
+    "readVoucherTypeByGuid",
+    () => buildExportVoucherTypeDetailByGuidXml(guid),
+    "Tally refused the voucher type read-back",
+    scope,
+  );
+  return parseVoucherTypeByGuidFromExport(reply, guid);
+}
+
+/** Creates a voucher type under its parent, unless Tally holds it there already; never throws. */
+export async function createVoucherType(
+  io: WriterIo,
+  record: VoucherTypeMasterRecord,
+  importScope?: ImportScope | null,
+): Promise<TallyWriteResult> {
+  const message = "Failed to create voucher type";
+  const scope = importScope ?? record.importScope ?? undefined;
+  const companyScope = companyScopeFromImportScope(scope);
+  const already = {
+    success: true,
+    message: `Voucher type "${record.name}" already exists under ${record.parent}`,
+  };
+  const found = await exportVoucherTypeParent(io, record.name, companyScope);
+  if (found !== undefined) {
+    if (found === record.parent) return already;
+    return {
+      success: false,
+      message: `Voucher type "${record.name}" already exists under ${found}`,
+      error: `Expected parent ${record.parent}, found ${found}`,
+    };
+  }
+  try {
+    const { reply, parsed } = await io.postImport(
+      () => buildVoucherTypeXml({ ...record, importScope: scope }),
+      "createVoucherType",
+    );
+    if (parsed.success)
+      return {
+        success: true,
+        message: `Voucher type "${record.name}" ${parsed.action === "created" ? "created" : "updated"} successfully`,
+      };
+    const text = parsed.errorMessage ?? reply ?? "";
+    const lower = text.toLowerCase();
+    if (lower.includes("exists") || lower.includes("duplicate")) {
+      const again = await exportVoucherTypeParent(io, record.name, companyScope);
+      if (again === record.parent) return already;
+    }
+    return { success: false, message, error: text };
+  } catch (error) {
+    logCaught("createVoucherType", error);
+    return { success: false, message, error: messageOf(error) };
+  }
+}
+
+/** Renames the type Tally holds as `tallyName`; its caller proves the rename by GUID. Never throws. */
+export async function renameVoucherType(
+  io: WriterIo,
+  record: VoucherTypeMasterRecord,
+  importScope?: ImportScope | null,
+): Promise<TallyWriteResult> {
+  const message = "Failed to rename voucher type";
+  try {
+    const scope = importScope ?? record.importScope ?? undefined;
+    const { reply, parsed } = await io.postImport(
+      () => buildVoucherTypeXml({ ...record, importScope: scope }),
+      "renameVoucherType",
+    );
+    if (parsed.success)
+      return {
+        success: true,
+        message: `Voucher type "${record.tallyName ?? ""}" renamed to "${record.name}"`,
+      };
+    return { success: false, message, error: parsed.errorMessage ?? reply };
+  } catch (error) {
+    logCaught("renameVoucherType", error);
+    return { success: false, message, error: messageOf(error) };
+  }
+}
