@@ -74,7 +74,9 @@ export function formatLastSyncTime(date: Date): string {
 /** "+91 12345 67890" (fewer digits as they are); "" for no number. */
 export function formatPhoneNumber(phone: string | null | undefined): string {
   if (!phone) return "";
-  const digits = phone.replace("+91", "").replace(/\D/g, "");
+  let digits = phone.replace("+91", "").replace(/\D/g, "");
+  // The backend gives phone numbers with the country code and without the plus sign.
+  if (digits.length === 12 && digits.startsWith("91")) digits = digits.slice(2);
   if (digits.length >= 10) return `+91 ${digits.slice(0, 5)} ${digits.slice(5, 10)}`;
   return `+91 ${digits}`;
 }
