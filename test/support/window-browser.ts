@@ -3,66 +3,21 @@
  * program on the web shell (a child process, as `npm start` runs it) with the Tally emulator and
  * the backend stand-in. The window is built for the stand-in it signs in against.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { chromium, type BrowserContext } from "playwright-core";
 import { expect, vi } from "vitest";
 
 import { PROGRAM_ROOT } from "../../main/core/program-paths.js";
 import { buildWindow } from "../../scripts/build-window.js";
 import { startBackend, type TestBackend } from "./backend.js";
+import { NO_CHROMIUM_REASON, CHROMIUM } from "./chromium.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "./tally.js";
 
-/** CHROMIUM_PATH when set, else chromium (or chromium-browser) on PATH; undefined when none is found. */
-export function findChromium(): string | undefined {
-  const given = process.env.CHROMIUM_PATH?.trim();
-  if (given) return fs.existsSync(given) ? given : undefined;
-  for (const name of ["chromium", "chromium-browser"]) {
-    const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).stdout.trim();
-    if (found) return found;
-  }
-  return undefined;
-}
-
-export const CHROMIUM = findChromium();
-export const NO_CHROMIUM_REASON =
-  "Chromium not found (set CHROMIUM_PATH or run scripts/ensure-chromium.sh): the window's browser tests are skipped";
+export { CHROMIUM, NO_CHROMIUM_REASON, findChromium, launchChromium, type Browser } from "./chromium.js";
 if (!CHROMIUM) console.warn(NO_CHROMIUM_REASON);
-
-const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-export interface Browser {
-  context: BrowserContext;
-  close(): Promise<void>;
-}
-
-/** Headless Chromium on a fresh profile of its own. */
-export async function launchChromium(): Promise<Browser> {
-  if (!CHROMIUM) throw new Error(NO_CHROMIUM_REASON);
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-chromium-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    headless: true,
-    args: CHROMIUM_FLAGS,
-  });
-  return {
-    context,
-    async close() {
-      await context.close();
-      fs.rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
 
 export interface WindowStack {
   backend: TestBackend;
