@@ -177,6 +177,50 @@ describeInChromium("the window on the web shell", () => {
     await expect.poll(() => heading(page).textContent(), { timeout: 20_000 }).toBe("Welcome to Velmora");
     expect(fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "").not.toContain("refresh_token");
   });
+
+  it("keeps the user signed in through an involuntary sign-out of the client and refreshes later", async () => {
+    const timed = await browser.context.newPage();
+    try {
+      await timed.clock.install();
+      await timed.goto(stack.windowUrl);
+      await expect.poll(() => heading(timed).textContent(), { timeout: 20_000 }).toBe("Welcome to Velmora");
+      const phone = uniquePhone();
+      await stack.backend.createUserWithCompany(phone);
+      await timed.evaluate((p) => testSupabase.signInWithPhone(p), phone);
+      const code = await stack.backend.readOtp(phone);
+      await timed.evaluate(([p, c]) => testSupabase.verifyOTP(p!, c!), [phone, code]);
+      await expect.poll(() => heading(timed).textContent()).toBe("Signed in");
+      const firstToken = await timed.evaluate(() => testSupabase.state.accessToken);
+      const warnings: string[] = [];
+      timed.on("console", (m) => warnings.push(m.text()));
+
+      // Past the token's expiry with refreshes refused: the client signs itself out.
+      await stack.backend.injectFault({
+        target: { kind: "auth", name: "token", grant: "refresh_token" },
+        action: { type: "auth_refusal", status: 400, errorCode: "bad_request", message: "try later" },
+      });
+      await timed.clock.fastForward(2 * 3_600_000);
+      await expect
+        .poll(() => warnings.some((w) => w.includes("Suppressing an involuntary sign-out")))
+        .toBe(true);
+      expect(await heading(timed).textContent()).toBe("Signed in");
+
+      // Once the backend takes refreshes again, a retry brings a new token and the user never left.
+      await stack.backend.clearFaults();
+      await expect
+        .poll(
+          async () => {
+            await timed.clock.runFor(5_000);
+            return timed.evaluate(() => testSupabase.state.accessToken);
+          },
+          { timeout: 30_000, intervals: [50] },
+        )
+        .not.toBe(firstToken);
+      expect(await heading(timed).textContent()).toBe("Signed in");
+    } finally {
+      await timed.close();
+    }
+  });
 });
 
 describeInChromium("an installed build's window", () => {
