@@ -221,6 +221,33 @@ describeInChromium("the window on the web shell", () => {
       await timed.close();
     }
   });
+
+  it("shows the sign-in card when the restore outlasts 15 s, without telling the program", async () => {
+    // The session stored by the test before is still in the program's file; an hour later its
+    // access token has run out, so the restore refreshes it, and the backend does not answer.
+    await stack.backend.injectFault({
+      target: { kind: "auth", name: "token", grant: "refresh_token" },
+      action: { type: "hang" },
+    });
+    const late = await browser.context.newPage();
+    try {
+      await late.clock.install({ time: Date.now() + 2 * 3_600_000 });
+      await late.goto(stack.windowUrl);
+      await expect.poll(() => heading(late).textContent(), { timeout: 20_000 }).toBe("Loading");
+      await expect.poll(async () => (await stack.backend.listFaults())[0]?.hits ?? 0).toBe(1);
+      await late.clock.runFor(14_000);
+      expect(await heading(late).textContent()).toBe("Loading");
+      await late.clock.runFor(1_000);
+      await expect.poll(() => heading(late).textContent()).toBe("Welcome to Velmora");
+      const programState = await late.evaluate(() =>
+        (window as unknown as { api: { auth: { getState(): Promise<unknown> } } }).api.auth.getState(),
+      );
+      expect(programState).toMatchObject({ success: true, state: { isAuthenticated: true } });
+    } finally {
+      await stack.backend.clearFaults();
+      await late.close();
+    }
+  });
 });
 
 describeInChromium("an installed build's window", () => {
