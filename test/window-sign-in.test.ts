@@ -213,7 +213,7 @@ describeInChromium("the window on the web shell", () => {
             await timed.clock.runFor(5_000);
             return timed.evaluate(() => testSupabase.state.accessToken);
           },
-          { timeout: 30_000, intervals: [50] },
+          { timeout: 30_000, interval: 50 },
         )
         .not.toBe(firstToken);
       expect(await heading(timed).textContent()).toBe("Signed in");

@@ -28,6 +28,8 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     reportCompressedSize: false,
+    // Font files stay files: inlined into the style sheet they would hold up the first paint.
+    assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1024,
   },
 });
