@@ -16,7 +16,12 @@ import { IPC_CHANNELS } from "./core/channels.js";
 import { configManager } from "./core/config-manager.js";
 import { installLogForwarding } from "./core/log-forwarding.js";
 import { appLogger, configureAppLogger, defaultMainLogDir, getRunId } from "./core/logger.js";
-import { DEV_UPDATE_CONFIG_PATH, DEVELOPMENT_ICON_PATH, PROGRAM_ROOT } from "./core/program-paths.js";
+import {
+  DEV_UPDATE_CONFIG_PATH,
+  DEVELOPMENT_ICON_PATH,
+  PROGRAM_ROOT,
+  windowPageDirectory,
+} from "./core/program-paths.js";
 import { ReleaseFeedUpdater } from "./core/release-feed.js";
 import { channelSetOf, createShellHandlerRegistry } from "./core/shell/shell-handler-registry.js";
 import type { DesktopShell } from "./core/shell/shell-port.js";
@@ -61,9 +66,11 @@ async function createShell(): Promise<DesktopShell> {
         shellLog.warn("Refused a window request", { event: "ipc_refused", reason, ...details }),
     });
   }
+  const packaged = isPackagedWebBuild();
   return new WebShell({
     allowedChannels,
-    packaged: isPackagedWebBuild(),
+    packaged,
+    pageDirectory: windowPageDirectory(packaged),
     diagnostics: {
       refused: (reason, details) =>
         shellLog.warn("Refused a window connection or message", {
@@ -137,7 +144,7 @@ if (await registerSingleInstanceLock(shell)) {
     configureMainTallyRuntimeServices,
     hasInFlightTallyJob,
     waitForInFlightTallyJobs: (timeoutMs: number) => waitForInFlightTallyJobs(timeoutMs),
-    windowPagePath: path.join(PROGRAM_ROOT, "window", "index.html"),
+    windowPagePath: path.join(windowPageDirectory(shell.isPackaged()), "index.html"),
     bridgeScriptPath:
       shell.kind === "electron"
         ? path.join(PROGRAM_ROOT, "dist", "bridge", "electron-preload.cjs")

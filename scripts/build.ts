@@ -3,6 +3,10 @@
  *
  * - the Electron preload bundled into one CommonJS file, dist/bridge/electron-preload.cjs: a
  *   sandboxed page can load no other file, so everything but `electron` itself is inlined;
+ * - dist/window: the window page (React, bundled by Vite) with the backend it signs in against
+ *   (FERROLUNE_SUPABASE_URL, FERROLUNE_SUPABASE_PUBLISHABLE_KEY and optionally
+ *   FERROLUNE_SUPABASE_FUNCTIONS_URL); an installed build (VELMORA_PACKAGED=1) publishes no
+ *   diagnostics on the page;
  * - dist/build-settings.json: the trusted backend address (FERROLUNE_SUPABASE_URL), the release
  *   feed (RELEASE_FEED_URL) and the installed-build flag (VELMORA_PACKAGED=1) of the build's
  *   environment, which an installed program reads instead of its run-time environment.
@@ -13,7 +17,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 import { build } from "esbuild";
 
-import { BUILD_SETTINGS_FILE_NAME, buildSettingsFromEnvironment } from "../main/core/build-settings.js";
+import {
+  BUILD_SETTINGS_FILE_NAME,
+  PACKAGED_ENV,
+  buildSettingsFromEnvironment,
+} from "../main/core/build-settings.js";
+import { WINDOW_BUILD_DIR, buildWindow, windowBackendFromEnvironment } from "./build-window.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const PRELOAD_ENTRY = path.join(ROOT, "bridge", "electron-preload.ts");
@@ -52,6 +61,12 @@ export function writeBuildSettings(
 async function main(): Promise<void> {
   await bundlePreload();
   const file = writeBuildSettings();
+  const backend = windowBackendFromEnvironment();
+  await buildWindow({ backend, development: process.env[PACKAGED_ENV] !== "1" });
+  process.stdout.write(
+    `build: ${path.relative(ROOT, WINDOW_BUILD_DIR)} (window; backend ${backend.projectUrl || "none"}, ` +
+      `key ${backend.apiKey ? "set" : "missing"})\n`,
+  );
   const settings = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
   process.stdout.write(
     `build: ${path.relative(ROOT, PRELOAD_BUNDLE)}; ${path.relative(ROOT, file)} ` +

@@ -32,11 +32,13 @@ import { createScratchDatabase, type ScratchDatabase } from "../emulators/backen
 import { startBackendServer, type RunningBackend } from "../emulators/backend/server.js";
 import { TallyEmulator } from "../emulators/tally/index.js";
 import { showRunningInstance } from "../main/core/shell/single-instance-lock.js";
+import { buildWindow } from "./build-window.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DATA_DIR = path.resolve(process.env.START_DATA_DIR || path.join(ROOT, ".tmp", "start"));
 const USER_DATA_DIR = path.join(DATA_DIR, "user-data");
 const CONFIG_PATH = path.join(USER_DATA_DIR, "config.json");
+const WINDOW_DIR = path.join(DATA_DIR, "window");
 /** The demo user's phone, as the sign-in screen takes it. */
 const DEMO_PHONE = "+919999900001";
 /**
@@ -253,6 +255,14 @@ async function main(): Promise<void> {
     say(`  demo sign-in: phone ${DEMO_PHONE}, admin of "${first.name}" (company ${String(companyId)})`);
   }
 
+  // The window signs in against this stand-in, whose key is new at every start: a build of its own.
+  await buildWindow({
+    outDir: WINDOW_DIR,
+    backend: { projectUrl: backend.url, apiKey: publishableKey, functionUrl: `${backend.url}/functions/v1` },
+    development: true,
+  });
+  say(`Window page:      built into ${WINDOW_DIR}`);
+
   pointConfigAtTally(tally.port);
   // The program runs in the data folder (its logs/ go there), so tsx is named by its own address. It
   // has a process group of its own: a terminal's Ctrl-C or hang-up reaches this launcher only, which
@@ -265,6 +275,7 @@ async function main(): Promise<void> {
       env: {
         ...process.env,
         VELMORA_USER_DATA_DIR: USER_DATA_DIR,
+        VELMORA_WINDOW_DIR: WINDOW_DIR,
         FERROLUNE_CONFIG_PATH: CONFIG_PATH,
         FERROLUNE_SUPABASE_URL: backend.url,
         APP_ENV: process.env.APP_ENV ?? "dev",

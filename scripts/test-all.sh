@@ -10,6 +10,10 @@ npm run typecheck
 npm run build
 npm run lint
 
+# The window's browser tests drive Debian's Chromium; installed here when it is missing.
+CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh)
+export CHROMIUM_PATH
+
 mkdir -p .tmp
 rm -f .tmp/vitest-*.json
 status=0

@@ -3,7 +3,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FaultAction, FaultTarget } from "../emulators/backend/faults.js";
-import { startBackend, uniquePhone } from "./support/backend.js";
+import { makeClient, startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 
 let backend: TestBackend;
@@ -167,6 +167,57 @@ describe("forced errors", () => {
     });
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: "boom" });
+  });
+});
+
+describe("refused refresh-token requests", () => {
+  const refresh = (token: string) =>
+    fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: "POST",
+      headers: { apikey: backend.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ refresh_token: token }),
+    });
+
+  it.each([
+    [400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found"],
+    [429, "over_request_rate_limit", "Request rate limit reached"],
+    [500, "unexpected_failure", "Unexpected failure, please check server logs for more information"],
+  ])(
+    "answers %i in the sign-in service's form, and only refresh-token requests",
+    async (status, code, msg) => {
+      const signed = await backend.signIn(uniquePhone());
+      await backend.injectFault({
+        target: { kind: "auth", name: "token", grant: "refresh_token" },
+        action: { type: "auth_refusal", status },
+      });
+      const res = await refresh(signed.refreshToken);
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ code: status, error_code: code, msg });
+      // Other sign-in requests pass, and the token itself was never spent.
+      expect((await signed.client.auth.getUser()).error).toBeNull();
+      await backend.clearFaults();
+      expect((await refresh(signed.refreshToken)).status).toBe(200);
+    },
+  );
+
+  it("reaches supabase-js as the refusal's code", async () => {
+    const signed = await backend.signIn(uniquePhone());
+    await backend.injectFault({
+      target: { kind: "auth", name: "token", grant: "refresh_token" },
+      action: {
+        type: "auth_refusal",
+        status: 400,
+        errorCode: "validation_failed",
+        message: "refresh token is not valid",
+      },
+    });
+    const client = makeClient(backend.url, backend.anonKey);
+    const { error } = await client.auth.refreshSession({ refresh_token: signed.refreshToken });
+    expect(error).toMatchObject({
+      status: 400,
+      code: "validation_failed",
+      message: "refresh token is not valid",
+    });
   });
 });
 

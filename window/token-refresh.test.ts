@@ -204,6 +204,62 @@ describe("the responder's own retry timer", () => {
   });
 });
 
+describe("with the window's own judgement of failures", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const judged = (answers: Array<RefreshAnswer | Error>) => {
+    const h = harness(answers);
+    const dropped: string[] = [];
+    const refreshed: string[] = [];
+    const responder = createTokenRefreshResponder({
+      ...h.deps,
+      isFatal: (error) => (error as { code?: string }).code === "refresh_token_already_used",
+      dropDeadSession: async () => void dropped.push("drop"),
+      onRefreshed: (session) => void refreshed.push(session.access_token),
+      onRequestTokenRefresh: () => undefined,
+    });
+    return { ...h, responder, dropped, refreshed };
+  };
+
+  it("drops a dead session through the window, tells it of new tokens and leaves a sessionless answer alone", async () => {
+    const dead = judged([fails(usedToken)]);
+    expect((await dead.responder.refreshNow()).status).toBe("signed_out");
+    expect(dead.dropped).toEqual(["drop"]);
+    expect(dead.calls).toEqual(["refresh"]);
+
+    const fine = judged([ok("new-token")]);
+    expect((await fine.responder.refreshNow()).status).toBe("handed_over");
+    expect(fine.refreshed).toEqual(["new-token"]);
+
+    const none = judged([{ data: { session: null }, error: null }]);
+    expect((await none.responder.refreshNow()).status).toBe("no_session");
+    expect(none.responder.isRetryPending()).toBe(false);
+    expect(none.calls).toEqual(["refresh"]);
+  });
+
+  it("a fresh start that fails while a retry waits begins the ladder again at 5 s", async () => {
+    const h = judged([fails(offline), fails(offline), fails(offline), fails(offline), ok("late")]);
+    const refreshes = () => h.calls.filter((c) => c === "refresh").length;
+    await h.responder.refreshNow();
+    await vi.advanceTimersByTimeAsync(5_000); // second try; the next would wait 15 s
+    expect(refreshes()).toBe(2);
+    await h.responder.refreshNow(); // a fresh start fails: 5 s again
+    expect(refreshes()).toBe(3);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(refreshes()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refreshes()).toBe(4);
+    h.responder.cancelRetry();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(refreshes()).toBe(4);
+  });
+});
+
 describe("over the window's interface object", () => {
   it("answers the notification from the bridge with a set-auth request on the bridge", async () => {
     const listeners = new Map<string, (payload: unknown) => void>();

@@ -35,6 +35,16 @@ export interface TokenRefreshDeps {
   /** The backend address and publishable key the window signed in with. */
   projectUrl: string;
   apiKey: string;
+  /**
+   * Judges a refresh failure: true ends the session on this computer, false tries again later.
+   * Without it, `isRefreshTokenInvalid` judges, and a refresh that gives no session counts as ended.
+   * With it, a refresh that gives neither a session nor an error is left as it is (no retry).
+   */
+  isFatal?: (error: unknown) => boolean;
+  /** Ends a session whose refresh token is dead; by default a local sign-out and the clear request. */
+  dropDeadSession?: () => Promise<void>;
+  /** Told of every refreshed session before its hand-off. */
+  onRefreshed?: (session: WindowSession) => void;
   /** Where the outcome is told; never given a token. */
   log?: (level: "info" | "warn" | "error", message: string, fields?: Record<string, unknown>) => void;
 }
@@ -43,7 +53,8 @@ export type TokenRefreshOutcome =
   | { status: "handed_over"; userId: string }
   | { status: "signed_out"; error: string }
   | { status: "handoff_refused"; error: string }
-  | { status: "failed"; error: string };
+  | { status: "failed"; error: string }
+  | { status: "no_session" };
 
 /** Waits before the next try after the 1st, 2nd and 3rd passing failure in a row; then every 300 s. */
 export const TOKEN_REFRESH_RETRY_DELAYS_MS: readonly number[] = Object.freeze([5_000, 15_000, 60_000]);
@@ -98,14 +109,25 @@ export async function refreshSessionAndNotifyBackend(deps: TokenRefreshDeps): Pr
   } catch (error) {
     failure = error;
   }
-  if (!session && failure === undefined) failure = { name: "AuthSessionMissingError", message: "No session" };
+  if (!session && failure === undefined) {
+    if (deps.isFatal) return { status: "no_session" };
+    failure = { name: "AuthSessionMissingError", message: "No session" };
+  }
 
   if (!session) {
-    if (!isRefreshTokenInvalid(failure)) {
+    if (!(deps.isFatal ?? isRefreshTokenInvalid)(failure)) {
       deps.log?.("warn", "Session refresh failed; trying again later", { error: messageOf(failure) });
       return { status: "failed", error: messageOf(failure) };
     }
     deps.log?.("warn", "Session can no longer be refreshed; signing out", { error: messageOf(failure) });
+    if (deps.dropDeadSession) {
+      try {
+        await deps.dropDeadSession();
+      } catch (error) {
+        deps.log?.("error", "Dropping the dead session failed", { error: messageOf(error) });
+      }
+      return { status: "signed_out", error: messageOf(failure) };
+    }
     try {
       await deps.auth.signOut({ scope: "local" });
     } catch {
@@ -124,6 +146,7 @@ export async function refreshSessionAndNotifyBackend(deps: TokenRefreshDeps): Pr
     deps.log?.("warn", "Refreshed session holds no user or token; trying again later");
     return { status: "failed", error: "The refreshed session holds no user or access token" };
   }
+  deps.onRefreshed?.(session);
   let reply: unknown;
   try {
     reply = await deps.main.setAuth({
@@ -149,10 +172,15 @@ export async function refreshSessionAndNotifyBackend(deps: TokenRefreshDeps): Pr
 }
 
 export interface TokenRefreshResponder {
-  /** Runs a refresh now (joining one already under way) and plans the retries. */
+  /**
+   * Runs a refresh now (joining one already under way) and plans the retries. A fresh start begins
+   * the retry ladder again at its first wait.
+   */
   refreshNow(): Promise<TokenRefreshOutcome>;
   /** Whether a retry after a passing failure is waiting. */
   isRetryPending(): boolean;
+  /** Drops the waiting retry, if any (a sign-out is under way). */
+  cancelRetry(): void;
   /** Stops the retries; later notifications are ignored. */
   dispose(): void;
 }
@@ -176,7 +204,8 @@ export function createTokenRefreshResponder(
     retryTimer = null;
   };
 
-  const refreshNow = (): Promise<TokenRefreshOutcome> => {
+  const run = (fresh: boolean): Promise<TokenRefreshOutcome> => {
+    if (fresh) failures = 0;
     if (running) return running;
     cancelRetry();
     running = refreshSessionAndNotifyBackend(deps).then((outcome) => {
@@ -186,7 +215,7 @@ export function createTokenRefreshResponder(
         if (!disposed) {
           retryTimer = setTimeout(() => {
             retryTimer = null;
-            void refreshNow();
+            void run(false);
           }, tokenRefreshRetryDelayMs(failures));
         }
       } else {
@@ -196,6 +225,7 @@ export function createTokenRefreshResponder(
     });
     return running;
   };
+  const refreshNow = () => run(true);
 
   deps.onRequestTokenRefresh(() => {
     if (!disposed) void refreshNow();
@@ -204,6 +234,7 @@ export function createTokenRefreshResponder(
   return {
     refreshNow,
     isRetryPending: () => retryTimer !== null,
+    cancelRetry,
     dispose() {
       disposed = true;
       cancelRetry();

@@ -3,7 +3,10 @@
 // error code, a JWT expiry, a dropped connection, a connection dropped after the request was
 // carried out (its answer lost), or the stand-in's clock moved forward as the request arrives (the
 // request then goes on as usual, judged by the moved clock); optionally only the first `times`
-// matches after `skip` untouched ones.
+// matches after `skip` untouched ones. A sign-in refusal answers as the sign-in service does
+// ({code, error_code, msg}); aimed at {kind "auth", name "token", grant "refresh_token"} it refuses
+// refresh-token requests: 400 "refresh_token_not_found", 429 "over_request_rate_limit" and 500
+// "unexpected_failure" unless the fault names its own code and message.
 import { RestError, restErrors } from "./rest/errors.js";
 
 export type RouteKind = "rest" | "rpc" | "auth" | "functions" | "storage";
@@ -13,12 +16,15 @@ export interface RouteInfo {
   /** Table, procedure, function or sign-in endpoint name. */
   name: string;
   method: string;
+  /** The grant of a sign-in token request ("refresh_token", "password"). */
+  grant?: string;
 }
 
 export interface FaultTarget {
   kind?: RouteKind;
   name?: string;
   method?: string;
+  grant?: string;
 }
 
 export type FaultAction =
@@ -26,6 +32,7 @@ export type FaultAction =
   | { type: "hang" }
   | { type: "status"; status: number; body?: unknown; retryAfterSeconds?: number }
   | { type: "error"; code: string; message?: string }
+  | { type: "auth_refusal"; status: number; errorCode?: string; message?: string }
   | { type: "jwt_expired" }
   | { type: "drop" }
   | { type: "drop_answer" }
@@ -92,6 +99,7 @@ export class FaultRegistry {
       if (t.kind !== undefined && t.kind !== route.kind) continue;
       if (t.name !== undefined && t.name !== route.name) continue;
       if (t.method !== undefined && t.method.toUpperCase() !== route.method) continue;
+      if (t.grant !== undefined && t.grant !== route.grant) continue;
       f.seen += 1;
       if (f.skip !== undefined && f.seen <= f.skip) continue;
       if (f.times !== undefined && f.hits >= f.times) continue;
@@ -146,4 +154,19 @@ export function forcedError(code: string, route: RouteInfo, message?: string): R
     default:
       return make(400, `injected error ${code}`);
   }
+}
+
+/** The sign-in service's own code and message for a refusal of this status. */
+export function authRefusalBody(action: { status: number; errorCode?: string; message?: string }): {
+  code: number;
+  error_code: string;
+  msg: string;
+} {
+  const defaults: Record<number, [string, string]> = {
+    400: ["refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found"],
+    429: ["over_request_rate_limit", "Request rate limit reached"],
+    500: ["unexpected_failure", "Unexpected failure, please check server logs for more information"],
+  };
+  const [code, message] = defaults[action.status] ?? ["unexpected_failure", `HTTP ${action.status}`];
+  return { code: action.status, error_code: action.errorCode ?? code, msg: action.message ?? message };
 }

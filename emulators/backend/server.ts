@@ -19,7 +19,7 @@ import { openPglite, openPostgres } from "./db/database.js";
 import type { Database, Session } from "./db/database.js";
 import { applyMigrations, applySqlFolder } from "./db/migrations.js";
 import { openMigratedPglite } from "./db/pglite-cache.js";
-import { FaultRegistry, forcedError } from "./faults.js";
+import { FaultRegistry, authRefusalBody, forcedError } from "./faults.js";
 import type { FaultAction, RouteInfo } from "./faults.js";
 import { FUNCTIONS } from "./functions/registry.js";
 import { consoleSink } from "./log.js";
@@ -90,7 +90,7 @@ const CORS_HEADERS: Record<string, string> = {
   "access-control-expose-headers": "content-range, x-supabase-api-version, preference-applied",
 };
 
-function routeOf(method: string, path: string): RouteInfo | undefined {
+function routeOf(method: string, path: string, grant?: string | null): RouteInfo | undefined {
   const parts = path.split("/").filter((s) => s !== "");
   const [area, version, first, second] = parts;
   if (version !== "v1") return undefined;
@@ -98,7 +98,7 @@ function routeOf(method: string, path: string): RouteInfo | undefined {
     if (first === "rpc" && second) return { kind: "rpc", name: decodeURIComponent(second), method };
     return { kind: "rest", name: decodeURIComponent(first ?? ""), method };
   }
-  if (area === "auth") return { kind: "auth", name: first ?? "", method };
+  if (area === "auth") return { kind: "auth", name: first ?? "", method, ...(grant ? { grant } : {}) };
   if (area === "functions") return { kind: "functions", name: decodeURIComponent(first ?? ""), method };
   if (area === "storage") return { kind: "storage", name: storageBucketOf(parts.slice(2)), method };
   return undefined;
@@ -264,6 +264,13 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
       case "error":
         send(res, errorAnswer(forcedError(action.code, route, action.message)));
         return true;
+      case "auth_refusal":
+        send(res, {
+          status: action.status,
+          headers: { "content-type": "application/json; charset=utf-8" },
+          body: JSON.stringify(authRefusalBody(action)),
+        });
+        return true;
     }
   };
 
@@ -298,7 +305,7 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
         ),
       );
     }
-    const route = routeOf(method, path);
+    const route = routeOf(method, path, url.searchParams.get("grant_type"));
     if (!route) {
       return send(res, {
         status: 404,

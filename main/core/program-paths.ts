@@ -33,3 +33,15 @@ export function readProgramVersion(root: string = PROGRAM_ROOT): string {
     return "";
   }
 }
+
+/** The built window page (`npm run build` writes it; the web shell and Electron load it). */
+export const WINDOW_BUILD_DIR = path.join(PROGRAM_ROOT, "dist", "window");
+
+/**
+ * The folder of the window page: VELMORA_WINDOW_DIR in a development run (`npm start` builds a
+ * copy for its own backend stand-in), else the built page. An installed program ignores the setting.
+ */
+export function windowPageDirectory(packaged: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.VELMORA_WINDOW_DIR?.trim();
+  return !packaged && override ? path.resolve(override) : WINDOW_BUILD_DIR;
+}

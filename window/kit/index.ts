@@ -1,0 +1,5 @@
+export * from "./components.js";
+export * from "./fields.js";
+export * from "./formatters.js";
+export * from "./theme.js";
+export * from "./tokens.js";
