@@ -31,6 +31,8 @@ export interface AuthHandlerDeps {
   config?: Pick<ConfigManager, "loadFromFile" | "clearSelectedCompany" | "saveToFile">;
   /** The task scheduler: registers (or replaces) "read-sync" and "queue-processor"; removes a task. */
   scheduler: { applyConfiguredSchedules(): unknown; removeTask(taskId: string): unknown };
+  /** Makes the Tally facade take the configuration file's Tally section again. */
+  reloadTallyConfig?: () => void;
   /** Cancels the running sync-kind operation and the queued manual syncs. */
   stopSync(): unknown;
   /** Empties the sign-in storage file and waits for the write. */
@@ -82,6 +84,7 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
       }
       auth.setAuth(handoff.userId, handoff.accessToken, handoff.projectUrl, handoff.apiKey);
       await config.loadFromFile();
+      deps.reloadTallyConfig?.();
       log.info("User authenticated; registering background tasks", {
         event: "auth_background_tasks_registering",
         userId: handoff.userId,

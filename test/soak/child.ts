@@ -11,7 +11,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { createFileCompanyFloorsStore } from "../../main/core/company-floors-store.js";
 import { setUserDataDirResolver } from "../../main/core/user-data-dir.js";
-import { TallyFacade, readFacadeConfig } from "../../main/orchestration/tally-facade.js";
+import { TallyFacade, DEFAULT_CONFIG } from "../../main/orchestration/tally-facade.js";
 import { writeRunStatusRecord } from "../../main/orchestration/run-status-store.js";
 import { SyncEngine } from "../../main/sync/engine/sync-engine.js";
 import { configureTallyRuntimeServices } from "../../main/sync/runtime-services.js";
@@ -93,7 +93,7 @@ configureTallyRuntimeServices({
 
 const facade = new TallyFacade(
   {
-    ...readFacadeConfig({}),
+    ...DEFAULT_CONFIG,
     server: "127.0.0.1",
     port: input.tallyPort,
     company_id: input.companyId,
