@@ -31,6 +31,8 @@ export interface RequestRecord {
   answerBytes: number;
   ms: number;
   fault: string | null;
+  /** The ordinal of the connection the request came on (1 for the first since start). */
+  connection: number;
 }
 
 export interface XmlServerOptions {
@@ -62,6 +64,8 @@ function encode(text: string): Buffer {
 export class TallyXmlServer {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private readonly connectionIds = new WeakMap<Socket, number>();
+  private connectionCount = 0;
   private readonly hanging = new Set<ServerResponse>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private boundPort: number;
@@ -100,6 +104,7 @@ export class TallyXmlServer {
     server.keepAliveTimeout = 120_000;
     server.on("connection", (s: Socket) => {
       this.sockets.add(s);
+      this.connectionIds.set(s, ++this.connectionCount);
       s.on("close", () => this.sockets.delete(s));
     });
     this.server = server;
@@ -159,6 +164,7 @@ export class TallyXmlServer {
       answerBytes: 0,
       ms: 0,
       fault: decision.fault ? decision.fault.kind : decision.delayMs ? "delay" : null,
+      connection: this.connectionIds.get(req.socket) ?? 0,
     };
     let parsed: ParsedRequest | null = null;
     try {
