@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { captureLogs, type LogCapture } from "../../test/support/log-capture.js";
@@ -411,5 +413,27 @@ describe("raw posts under the lock", () => {
     await expect(checked).resolves.toBe(true);
     expect(ports).toEqual([9100]);
     expect(facade.isConnected).toHaveBeenCalledWith({ port: "9300" });
+  });
+});
+
+describe("the Tally operation lock's timers", () => {
+  it("keep no process alive: a stuck operation inside its grace and idle time-out lets the process end", () => {
+    vi.useRealTimers();
+    const script = [
+      `import { TallyOperationCoordinator } from ${JSON.stringify(new URL("./tally-operation-lock.ts", import.meta.url).pathname)};`,
+      "const lock = new TallyOperationCoordinator({ facade: { config: { server: 'x', port: 1 }, isConnected: async () => false } });",
+      "void lock.runExclusive('workflow', 'workflow sync', () => new Promise(() => undefined), { idleTimeoutMs: 1800000 });",
+      "void lock.runExclusive('manual-sync', 'manual sync', () => 1);",
+      "await new Promise((resolve) => setImmediate(resolve));",
+      "console.log(lock.cancelActive(() => true) ? 'cancelling' : 'not cancelled');",
+    ].join("\n");
+    const started = Date.now();
+    const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+      env: { ...process.env, LOG_LEVEL: "error" },
+      timeout: 30_000,
+    });
+    expect(out.trim().split("\n").at(-1)).toBe("cancelling");
+    expect(Date.now() - started).toBeLessThan(30_000);
   });
 });
