@@ -140,6 +140,12 @@ describe("a sync under the lock", () => {
     expect(voucherPosts).toBe(1);
     expect(connectionsBefore.size).toBe(1);
     expect(cancelledRun(result)).toBe(true);
+    // Its start-sync reply is the plain failure with the cancellation's own text.
+    expect(toTallyStartSyncResponse(result)).toMatchObject({
+      success: false,
+      error: result.errors.find((e) => e.message.trim() !== "")!.message,
+    });
+    expect(toTallyStartSyncResponse(result).error).toMatch(/cancelled by user$/);
     expect(logs.byEvent("tally_operation_cancelled")).toHaveLength(1);
     expect(logs.byEvent("tally_operation_recovery_required")).toHaveLength(0);
     expect(watched.isCancelled()).toBe(true);
