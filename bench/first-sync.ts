@@ -5,7 +5,7 @@
 //
 //   npm run bench -- first-sync
 //   FIRST_SYNC_BENCH_VOUCHERS=1000
-import { TallyFacade, readFacadeConfig } from "../main/orchestration/tally-facade.js";
+import { DEFAULT_CONFIG, TallyFacade } from "../main/orchestration/tally-facade.js";
 import { runRows, signInRunAdmin } from "../test/support/sync-run.js";
 import { startWalkServices, stopWalkServices, writeAppOptions } from "../test/support/walk-harness.js";
 
@@ -19,7 +19,7 @@ try {
   writeAppOptions({});
   const admin = await signInRunAdmin(backend);
   const facade = new TallyFacade(
-    { ...readFacadeConfig({}), port: tally.port, company_id: admin.companyId, company: "Cloud Co" },
+    { ...DEFAULT_CONFIG, port: tally.port, company_id: admin.companyId, company: "Cloud Co" },
     { programVersion: "0.0.0-bench" },
   );
   const started = Date.now();

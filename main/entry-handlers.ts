@@ -112,6 +112,7 @@ export function setupSystemHandlers(
 export function setupAllIPC(registry: HandlerRegistry, deps: AllIpcDeps): void {
   setupSupabaseAuthHandlers(registry, {
     scheduler: deps.scheduler,
+    reloadTallyConfig: () => deps.tally.reloadConfigFromFile(),
     stopSync: () => stopSync(deps),
     clearAllSessionItems: () => clearAllSessionItems(),
     sessionStore,

@@ -86,6 +86,8 @@ async function createShell(): Promise<DesktopShell> {
 const runId = getRunId();
 const shell = await createShell();
 setUserDataDirResolver(() => shell.getUserDataPath());
+// The facade was made before the shell named the application data folder: read its file again.
+tally.loadConfigFromFile();
 // The export definition is looked up in the packaged program's resources folder before the working folder.
 configureDefinitionLookup(() => ({
   resourcesPath: shell.isPackaged() ? shell.getResourcesPath() : undefined,

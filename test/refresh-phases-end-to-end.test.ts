@@ -6,7 +6,7 @@
 // is deleted in Tally, a changed run's digest reports the one bucket the mirror still over-counts.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
-import { TallyFacade, readFacadeConfig } from "../main/orchestration/tally-facade.js";
+import { TallyFacade, DEFAULT_CONFIG } from "../main/orchestration/tally-facade.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
@@ -37,14 +37,9 @@ beforeAll(async () => {
   writeAppOptions({ batch_size_option: 1000 });
   admin = await signInRunAdmin(backend);
   const post = createTallyPost(tally, { keepFakeCalendar: true });
-  class EmulatorFacade extends TallyFacade {
-    override postTallyXML(xml: string): Promise<string> {
-      return post(xml);
-    }
-  }
-  facade = new EmulatorFacade(
-    { ...readFacadeConfig({}), port: tally.port, company_id: admin.companyId, company: "Cloud Co" },
-    { programVersion: "7.7.7" },
+  facade = new TallyFacade(
+    { ...DEFAULT_CONFIG, port: tally.port, company_id: admin.companyId, company: "Cloud Co" },
+    { programVersion: "7.7.7", transport: (_settings, xml) => post(xml) },
   );
 });
 afterAll(async () => {

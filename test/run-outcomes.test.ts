@@ -4,7 +4,7 @@
 // stand-in through supabase-js; the run row, the run-status record and Tally's period are read
 // back afterwards.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TallyFacade, readFacadeConfig } from "../main/orchestration/tally-facade.js";
+import { DEFAULT_CONFIG, TallyFacade } from "../main/orchestration/tally-facade.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import type { TableWalkOperations } from "../main/sync/engine/sync-engine.js";
 import {
@@ -84,7 +84,7 @@ function narrowingWalks(end: (engine: SyncEngine) => void): TableWalkOperations 
 /** A company whose mirror is level with Tally: planning finds nothing to walk. */
 async function levelWithTally(admin: RunAdmin): Promise<void> {
   const identity = await new TallyFacade({
-    ...readFacadeConfig({}),
+    ...DEFAULT_CONFIG,
     port: tally.port,
   }).fetchCurrentCompanyIdentity();
   const master = identity!.FldAlterIdMaster!;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import type { FaultRule } from "../emulators/backend/faults.js";
-import { TallyFacade, readFacadeConfig } from "../main/orchestration/tally-facade.js";
+import { TallyFacade, DEFAULT_CONFIG } from "../main/orchestration/tally-facade.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
@@ -31,14 +31,9 @@ afterAll(async () => {
 async function facadeFor(company: Company, companyId: number): Promise<TallyFacade> {
   tally.control.setForeground(company.name);
   const post = createTallyPost(tally);
-  class EmulatorFacade extends TallyFacade {
-    override postTallyXML(xml: string): Promise<string> {
-      return post(xml);
-    }
-  }
-  return new EmulatorFacade(
-    { ...readFacadeConfig({}), port: tally.port, company_id: companyId, company: "Cloud Co" },
-    { programVersion: "7.7.7" },
+  return new TallyFacade(
+    { ...DEFAULT_CONFIG, port: tally.port, company_id: companyId, company: "Cloud Co" },
+    { programVersion: "7.7.7", transport: (_settings, xml) => post(xml) },
   );
 }
 

@@ -6,7 +6,7 @@
 // run, the row its price-level step opened.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
-import { TallyFacade, readFacadeConfig } from "../main/orchestration/tally-facade.js";
+import { TallyFacade, DEFAULT_CONFIG } from "../main/orchestration/tally-facade.js";
 import { INGEST_RUN_STATS } from "../main/sync/engine/ingest-run-lifecycle.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
@@ -35,14 +35,9 @@ beforeAll(async () => {
   admin = await signInRunAdmin(backend);
   const post = createTallyPost(tally);
   // The emulator over HTTP without the transport's hold after each answer.
-  class EmulatorFacade extends TallyFacade {
-    override postTallyXML(xml: string): Promise<string> {
-      return post(xml);
-    }
-  }
-  facade = new EmulatorFacade(
-    { ...readFacadeConfig({}), port: tally.port, company_id: admin.companyId, company: "Cloud Co" },
-    { programVersion: "7.7.7" },
+  facade = new TallyFacade(
+    { ...DEFAULT_CONFIG, port: tally.port, company_id: admin.companyId, company: "Cloud Co" },
+    { programVersion: "7.7.7", transport: (_settings, xml) => post(xml) },
   );
 });
 afterAll(async () => {

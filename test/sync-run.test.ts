@@ -11,7 +11,7 @@ import type { Company } from "../emulators/tally/index.js";
 import {
   TallyFacade,
   finalizePendingProjection,
-  readFacadeConfig,
+  DEFAULT_CONFIG,
 } from "../main/orchestration/tally-facade.js";
 import { INGEST_RUN_STATS } from "../main/sync/engine/ingest-run-lifecycle.js";
 import type { Completion } from "../main/sync/engine/ingest-run-lifecycle.js";
@@ -88,7 +88,7 @@ function engineFor(admin: RunAdmin, behaviour?: WalkBehaviour, config: Record<st
 /** Tally's current maxima of the company, as a run reads them. */
 async function tallyMaxima(): Promise<{ master: number; transaction: number }> {
   const identity = await new TallyFacade({
-    ...readFacadeConfig({}),
+    ...DEFAULT_CONFIG,
     port: tally.port,
   }).fetchCurrentCompanyIdentity();
   return { master: identity!.FldAlterIdMaster!, transaction: identity!.FldAlterIdTransaction! };
@@ -582,13 +582,13 @@ describe("the sparse start's search over a voucher counter", () => {
 });
 
 describe("company probes and the address report", () => {
-  const facade = () => new TallyFacade({ ...readFacadeConfig({}), port: tally.port });
+  const facade = () => new TallyFacade({ ...DEFAULT_CONFIG, port: tally.port });
 
   it("gives an empty list and no company data when no company is loaded", async () => {
     const empty = await startTallyEmulator({ demo: { companies: [{ vouchers: 1 }] } });
     empty.control.unload(empty.book.companies[0]!.name);
     try {
-      const probe = new TallyFacade({ ...readFacadeConfig({}), port: empty.port });
+      const probe = new TallyFacade({ ...DEFAULT_CONFIG, port: empty.port });
       expect(await probe.fetchAllOpenCompanies()).toEqual([]);
       const { fetchTallyCompanyData } = await import("../main/sync/engine/company-probes.js");
       expect(await fetchTallyCompanyData(new SyncEngine({}, createTallyPost(empty)))).toBeNull();

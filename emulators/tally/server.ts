@@ -31,6 +31,8 @@ export interface RequestRecord {
   answerBytes: number;
   ms: number;
   fault: string | null;
+  /** The ordinal of the connection the request came on (1 for the first since start). */
+  connection: number;
 }
 
 export interface XmlServerOptions {
@@ -64,6 +66,8 @@ function encode(text: string): Buffer {
 export class TallyXmlServer {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private readonly connectionIds = new WeakMap<Socket, number>();
+  private connectionCount = 0;
   private readonly hanging = new Set<ServerResponse>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private boundPort: number;
@@ -102,6 +106,7 @@ export class TallyXmlServer {
     server.keepAliveTimeout = 120_000;
     server.on("connection", (s: Socket) => {
       this.sockets.add(s);
+      this.connectionIds.set(s, ++this.connectionCount);
       s.on("close", () => this.sockets.delete(s));
     });
     this.server = server;
@@ -175,6 +180,7 @@ export class TallyXmlServer {
           : decision.delayMs
             ? "delay"
             : null,
+      connection: this.connectionIds.get(req.socket) ?? 0,
     };
     let parsed: ParsedRequest | null = null;
     try {

@@ -10,6 +10,7 @@ import { clearSyncDirectionPolicyCache } from "../core/direction-switches.js";
 import type { ConfigManager } from "../core/config-manager.js";
 import { appLogger } from "../core/logger.js";
 import type { HandlerRegistry, IpcResult } from "./handler-registry.js";
+import { getErrorMessage, requireNonEmptyString, requireRecord } from "./ipc-envelope.js";
 import type { SessionStore } from "./session-storage.js";
 
 export const READ_SYNC_TASK_ID = "read-sync";
@@ -30,6 +31,8 @@ export interface AuthHandlerDeps {
   config?: Pick<ConfigManager, "loadFromFile" | "clearSelectedCompany" | "saveToFile">;
   /** The task scheduler: registers (or replaces) "read-sync" and "queue-processor"; removes a task. */
   scheduler: { applyConfiguredSchedules(): unknown; removeTask(taskId: string): unknown };
+  /** Makes the Tally facade take the configuration file's Tally section again. */
+  reloadTallyConfig?: () => void;
   /** Cancels the running sync-kind operation and the queued manual syncs. */
   stopSync(): unknown;
   /** Empties the sign-in storage file and waits for the write. */
@@ -38,20 +41,9 @@ export interface AuthHandlerDeps {
   sessionStore?: Pick<SessionStore, "getSessionItem" | "setSessionItem" | "removeSessionItem">;
 }
 
-class HandoffCheckError extends Error {}
-
-function requireNonEmptyString(record: Record<string, unknown>, field: keyof AuthHandoff): string {
-  const value = record[field];
-  if (typeof value !== "string" || value.trim() === "") throw new HandoffCheckError(`${field} is required`);
-  return value.trim();
-}
-
 /** The checked, trimmed hand-off; throws with the check's message. */
 export function parseAuthHandoff(payload: unknown): AuthHandoff {
-  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
-    throw new HandoffCheckError("auth payload must be an object");
-  }
-  const record = payload as Record<string, unknown>;
+  const record = requireRecord(payload, "auth payload");
   return {
     userId: requireNonEmptyString(record, "userId"),
     accessToken: requireNonEmptyString(record, "accessToken"),
@@ -60,9 +52,7 @@ export function parseAuthHandoff(payload: unknown): AuthHandoff {
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const errorText = getErrorMessage;
 
 const STORAGE_KEY_REFUSAL = "storage key must be a non-empty string";
 
@@ -94,6 +84,7 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
       }
       auth.setAuth(handoff.userId, handoff.accessToken, handoff.projectUrl, handoff.apiKey);
       await config.loadFromFile();
+      deps.reloadTallyConfig?.();
       log.info("User authenticated", {
         event: "auth_user_set",
         userId: handoff.userId,
@@ -159,16 +150,11 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
 
   registry.registerHandler(IPC_CHANNELS.auth.storageSet, async (_context, payload): Promise<IpcResult> => {
     try {
-      if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
-        throw new HandoffCheckError("storage payload must be an object");
-      }
-      const record = payload as Record<string, unknown>;
-      if (typeof record.key !== "string" || record.key.trim() === "") {
-        throw new HandoffCheckError("key is required");
-      }
+      const record = requireRecord(payload, "storage payload");
+      const key = requireNonEmptyString(record, "key");
       if (typeof record.value !== "string")
         return { success: false, error: "storage value must be a string" };
-      await store.setSessionItem(record.key.trim(), record.value);
+      await store.setSessionItem(key, record.value);
       return { success: true };
     } catch (error) {
       log.error("auth:storage-set failed", { event: "auth_storage_set_failed", error: errorText(error) });

@@ -11,13 +11,7 @@ export interface IpcRequestContext {
 
 export type IpcHandler = (context: IpcRequestContext, ...args: unknown[]) => unknown;
 
-/** The reply envelope of the window's requests. */
-export interface IpcResult {
-  success: boolean;
-  error?: string;
-  errorCode?: string;
-  [payload: string]: unknown;
-}
+export type { IpcResult } from "./ipc-envelope.js";
 
 export interface HandlerRegistry {
   /** Registers the one handler of a channel; a second registration of the same channel throws. */

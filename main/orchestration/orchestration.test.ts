@@ -59,7 +59,11 @@ describe("isAutoSyncEnabledFromDiskSync", () => {
 
 describe("the Tally facade's settings", () => {
   it("come from the file named by FERROLUNE_CONFIG_PATH, else the defaults", () => {
-    expect(readFacadeConfig({})).toMatchObject({ server: "localhost", port: 9000, company: "" });
+    expect(readFacadeConfig(path.join(dir, "absent.json"))).toMatchObject({
+      server: "localhost",
+      port: 9000,
+      company: "",
+    });
     fs.writeFileSync(
       process.env.FERROLUNE_CONFIG_PATH!,
       JSON.stringify({

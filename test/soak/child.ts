@@ -12,7 +12,7 @@ import { AuthManager, normalizeBackendUrl } from "../../main/core/auth-state.js"
 import { IPC_CHANNELS } from "../../main/core/channels.js";
 import { createFileCompanyFloorsStore } from "../../main/core/company-floors-store.js";
 import { setUserDataDirResolver } from "../../main/core/user-data-dir.js";
-import { TallyFacade, readFacadeConfig } from "../../main/orchestration/tally-facade.js";
+import { TallyFacade, DEFAULT_CONFIG } from "../../main/orchestration/tally-facade.js";
 import { writeRunStatusRecord } from "../../main/orchestration/run-status-store.js";
 import { SyncEngine } from "../../main/sync/engine/sync-engine.js";
 import { configureTallyRuntimeServices } from "../../main/sync/runtime-services.js";
@@ -109,7 +109,7 @@ configureTallyRuntimeServices({
 
 const facade = new TallyFacade(
   {
-    ...readFacadeConfig({}),
+    ...DEFAULT_CONFIG,
     server: "127.0.0.1",
     port: input.tallyPort,
     company_id: input.companyId,
