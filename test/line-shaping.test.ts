@@ -5,11 +5,13 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  buildVoucherItems,
   canonicalizeLedgerLineNames,
   canonicalizeStockItemNames,
   enrichLineItemsWithDefaultBatchAllocations,
   type LineRow,
 } from "../main/writeback/dispatch/line-shaping.js";
+import { fetchCurrentEntityState } from "../main/writeback/dispatch/entity-state.js";
 import {
   UNIT_READ_FAILED_MESSAGE,
   enrichLineItemsWithUnit,
@@ -355,6 +357,9 @@ describe("line units", () => {
       expect(requests.filter((path) => path.endsWith("kestrova_stock_items"))).toHaveLength(2);
     } finally {
       await backend.sql("alter table kestrova_stock_items add column if not exists gst_taxability text");
+      await backend.sql(
+        "update kestrova_stock_items set gst_taxability = case name when 'Boxed' then 'taxable' when 'Factored' then 'exempt' when 'Crated' then 'odd' end",
+      );
       await backend.reloadSchema();
     }
   });
@@ -366,5 +371,114 @@ describe("line units", () => {
       { stockItemName: "c", unit: "" },
     ]);
     expect(items.map((entry) => entry.unit)).toEqual(["Nos", "Crate", ""]);
+  });
+});
+
+describe("an invoice read and shaped", () => {
+  it("gives the voucher items from the stored lines, one read per table", async () => {
+    const [invoice] = await backend.insertAppRows<{ id: string }>("kestrova_sales_invoices", [
+      { company_id: companyId, tally_voucher_type: "Sales" },
+    ]);
+    const line = (fields: Record<string, unknown>) => ({
+      company_id: companyId,
+      sales_invoice_id: invoice!.id,
+      ...fields,
+    });
+    await backend.insertAppRows("kestrova_sales_invoice_lines", [
+      line({
+        line_number: 2,
+        item_id: item.Crated,
+        item_name: "Crated",
+        quantity: 36,
+        rate_uom: "Box",
+        amounts_version: 2,
+        taxable_amount_paise: 270000,
+        discount_percent: 10,
+        amount: 3000,
+        godown: "Main",
+      }),
+      line({
+        line_number: 1,
+        item_id: item.Boxed,
+        item_name: "Boxed",
+        quantity: 2,
+        unit: "box",
+        last_update_source: "mobile",
+        amount: 1180,
+        cgst_amount: 90,
+        sgst_amount: 90,
+        hsn_code: "3401",
+        gst_rate: 18,
+        batch_allocations: [
+          { batch_name: "B-1", godown: "Main", quantity: 12, mrp: 100 },
+          { batch_name: "B-2", godown: "Back", quantity: 12, mrp: 120 },
+        ],
+      }),
+      line({
+        line_number: 3,
+        item_name: "Salt",
+        quantity: 5,
+        unit: "kg",
+        rate: 20,
+        amount: 100,
+        godown: "Back",
+      }),
+    ]);
+    const fetched = await fetchCurrentEntityState(client, companyId, "kestrova_sales_invoices", invoice!.id);
+    if (!fetched.data) throw new Error("not read");
+    const batched = await enrichLineItemsWithDefaultBatchAllocations(client, companyId, fetched.lineItems);
+    const fitted = await enrichLineItemsWithUnit(client, companyId, batched);
+    const items = await resolveVoucherItemUnits(client, companyId, buildVoucherItems(fitted));
+    expect(items).toEqual([
+      {
+        stockItemName: "Boxed",
+        quantity: 24,
+        rate: 500,
+        amount: 1000,
+        unit: "Nos",
+        rateUnit: "Box",
+        hsnCode: "3401",
+        gstRate: 18,
+        mrp: 100,
+        batchAllocations: [
+          { batchName: "B-1", godownName: "Main", quantity: 12 },
+          { batchName: "B-2", godownName: "Back", quantity: 12 },
+        ],
+        gstTaxability: "taxable",
+      },
+      {
+        stockItemName: "Crated",
+        quantity: 36,
+        rate: 1000,
+        amount: 2700,
+        unit: "Box of 12 Nos",
+        rateUnit: "Box",
+        compoundUnit: { firstUnit: "Box", tailUnit: "Nos", conversion: 12 },
+        batchAllocations: [{ batchName: "Primary Batch", godownName: "Main" }],
+        discount: 10,
+      },
+      {
+        stockItemName: "Salt",
+        quantity: 5,
+        rate: 20,
+        amount: 100,
+        unit: "KG",
+        batchAllocations: [{ batchName: "L-1", godownName: "Back" }],
+      },
+    ]);
+    expect(logs.byEvent("line_batch_mrp_conflict")).toHaveLength(1);
+    // Each step reads each table once for the whole list (stock items: the names, then the units).
+    expect(requests.map((path) => path.replace("/rest/v1/", ""))).toEqual([
+      "kestrova_sales_invoices",
+      "company_app_owned_voucher_types",
+      "kestrova_sales_invoice_lines",
+      "kestrova_stock_items",
+      "mst_opening_batch_allocation",
+      "trn_batch",
+      "mst_godown",
+      "kestrova_stock_items",
+      "mst_uom",
+      "rpc/get_company_tally_units",
+    ]);
   });
 });
