@@ -405,6 +405,26 @@ describe("one job to its end", () => {
     expect(String(row.error_message)).toContain('"companies"');
   });
 
+  it("records the command audit of a completed job with a Tally identity, a master id of 0 as nothing", async () => {
+    const registry = new JobProcessorRegistry();
+    registry.register("CREATE_RECEIPT", async (job) => ({
+      success: true,
+      tallyResponse: job.source_id === 1 ? { guid: "rc-guid-1", masterId: 0 } : {},
+    }));
+    const jm = manager(registry);
+    const audited = await enqueue({ source_id: 1 });
+    const silent = await enqueue({ source_id: 2 });
+    for (const job of await jm.claimJobs(client, companyId))
+      expect(await jm.dispatchJob(client, companyId, job, scope())).toEqual({ success: true });
+    const rows = await backend.sql<{ job_id: string; tally_guid: string; tally_master_id: string | null }>(
+      "select job_id, tally_guid, tally_master_id from tally_commands where job_id = any($1)",
+      [[audited, silent]],
+    );
+    expect(rows.map((row) => ({ ...row, job_id: Number(row.job_id) }))).toEqual([
+      { job_id: audited, tally_guid: "rc-guid-1", tally_master_id: null },
+    ]);
+  });
+
   it("fails a job type whose processor has not landed permanent, sending nothing", async () => {
     const registry = new JobProcessorRegistry();
     initializeJobProcessors(registry);
