@@ -249,6 +249,11 @@ export async function enrichLineItemsWithUnit(
   if (readFailed && lines.some((line) => asNonEmptyString(line.rate_uom) !== undefined))
     throw new Error(UNIT_READ_FAILED_MESSAGE);
 
+  return fitLinesToUnits(lines, byId);
+}
+
+/** Each line fitted to its item's known units (by its usable `item_id`); the in-memory step. */
+export function fitLinesToUnits(lines: readonly LineRow[], byId: ReadonlyMap<string, ItemUnits>): LineRow[] {
   return lines.map((line) => {
     const id = normalizeBigintId(line.item_id);
     return fitLine(line, id !== null ? byId.get(id) : undefined);
