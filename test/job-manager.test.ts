@@ -12,6 +12,7 @@ import { invalidateRuntimeConfigOptionsCache } from "../main/core/runtime-option
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { JobManager, LOADER_CLAIM_CAPABILITIES } from "../main/writeback/dispatch/job-manager.js";
+import { jobWorkOrderIdentityGate } from "../main/writeback/dispatch/job-work-gates.js";
 import {
   JobProcessorRegistry,
   initializeJobProcessors,
@@ -403,6 +404,59 @@ describe("one job to its end", () => {
     const row = await backend.readJob(id);
     expect(row.error_kind).toBe("permanent");
     expect(String(row.error_message)).toContain('"companies"');
+  });
+
+  it("records the command audit of a completed job with a Tally identity, a master id of 0 as nothing", async () => {
+    const registry = new JobProcessorRegistry();
+    registry.register("CREATE_RECEIPT", async (job) => ({
+      success: true,
+      tallyResponse: job.source_id === 1 ? { guid: "rc-guid-1", masterId: 0 } : {},
+    }));
+    const jm = manager(registry);
+    const audited = await enqueue({ source_id: 1 });
+    const silent = await enqueue({ source_id: 2 });
+    for (const job of await jm.claimJobs(client, companyId))
+      expect(await jm.dispatchJob(client, companyId, job, scope())).toEqual({ success: true });
+    const rows = await backend.sql<{ job_id: string; tally_guid: string; tally_master_id: string | null }>(
+      "select job_id, tally_guid, tally_master_id from tally_commands where job_id = any($1)",
+      [[audited, silent]],
+    );
+    expect(rows.map((row) => ({ ...row, job_id: Number(row.job_id) }))).toEqual([
+      { job_id: audited, tally_guid: "rc-guid-1", tally_master_id: null },
+    ]);
+  });
+
+  it("hands a job-work movement back, attempt unspent, until its order has a Tally master id", async () => {
+    const [order] = await backend.insertAppRows<{ id: string }>("kestrova_job_work_orders", [
+      { company_id: companyId },
+    ]);
+    let sent = 0;
+    const registry = new JobProcessorRegistry();
+    registry.register("CREATE_STOCK_JOURNAL", async (job, jobClient, jobCompany) => {
+      const gate = await jobWorkOrderIdentityGate(
+        jobClient,
+        jobCompany,
+        order!.id,
+        `Material Out ${job.source_id}`,
+      );
+      if (!gate.ok) return gate.result;
+      sent += 1;
+      return { success: true };
+    });
+    const jm = manager(registry);
+    const id = await enqueue({ job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals" });
+    const [first] = await jm.claimJobs(client, companyId);
+    expect(await jm.dispatchJob(client, companyId, first!, scope())).toMatchObject({
+      success: false,
+      released: true,
+    });
+    expect(await backend.readJob(id)).toMatchObject({ status: "PENDING", attempts: 0 });
+    expect(sent).toBe(0);
+    await backend.sql("update kestrova_job_work_orders set tally_master_id = 42 where id = $1", [order!.id]);
+    await backend.sql("update tally_jobs set due_at = now() - interval '1 second' where id = $1", [id]);
+    const [second] = await jm.claimJobs(client, companyId);
+    expect(await jm.dispatchJob(client, companyId, second!, scope())).toEqual({ success: true });
+    expect(sent).toBe(1);
   });
 
   it("fails a job type whose processor has not landed permanent, sending nothing", async () => {

@@ -22,6 +22,7 @@ import {
   type TallyPostFunction,
 } from "../../tally/company-scope.js";
 import { classifyError, ERROR_KINDS, resolveErrorKind, resolveProcessorFailureKind } from "./error-kinds.js";
+import { recordTallyCommand } from "./entity-state.js";
 import { trackInFlightTallyJob } from "./in-flight-jobs.js";
 import { emptySlot, jobProcessorRegistry, type JobProcessorRegistry } from "./job-processor-registry.js";
 import { sourceTableRefusal } from "./job-types.js";
@@ -492,6 +493,25 @@ export class JobManager {
     }
   }
 
+  /** The audit entry of a completed job that has a Tally identity; a failure is a warning only. */
+  private async recordCommandAudit(
+    client: SupabaseClient,
+    companyId: number,
+    job: TallyJob,
+    result: JobProcessorResult,
+  ): Promise<void> {
+    const identity = result.tallyResponse;
+    if (!identity || (!identity.guid && !identity.masterId)) return;
+    const commandId = await recordTallyCommand(client, job.job_id, identity);
+    if (commandId !== undefined && commandId !== null && commandId !== "")
+      this.log.info("Recorded Tally command audit entry", {
+        event: "job_command_recorded",
+        jobId: job.job_id,
+        commandId,
+        companyId,
+      });
+  }
+
   private async report(
     client: SupabaseClient,
     companyId: number,
@@ -504,6 +524,7 @@ export class JobManager {
     }
     if (result.success) {
       await this.completeJob(client, job.job_id, result.result ?? null);
+      await this.recordCommandAudit(client, companyId, job, result);
       return { success: true };
     }
     const text = result.error || result.message || "Unknown error";
