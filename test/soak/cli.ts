@@ -10,8 +10,8 @@ import { fileURLToPath } from "node:url";
 import { startBackend } from "../support/backend.js";
 import { runSeed } from "./harness.js";
 import type { SeedOutcome } from "./harness.js";
-import { GATED_CLASSES } from "./scenario.js";
-import type { GatedClass } from "./scenario.js";
+import { OPTIONAL_CLASSES } from "./scenario.js";
+import type { OptionalClass } from "./scenario.js";
 
 const USAGE = `npm run soak [-- options]
   --seed N       one seed (replay), its report printed
@@ -19,7 +19,8 @@ const USAGE = `npm run soak [-- options]
   --seeds N      seeds 1..N; --from F: seeds F..F+N-1
   --ci           the fixed CI set at the default steps (also the default without --seed/--seeds)
   --jobs J       seeds at a time, each in a process of its own (default: the cores less two, at most 12)
-  --with LIST    also draw these step classes (comma-separated, or "all"): ${GATED_CLASSES.join(", ")}
+  --with LIST    of the optional step classes, draw only these (comma-separated, "all" or "none";
+                 default all): ${OPTIONAL_CLASSES.join(", ")}
   --help         this text
 On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure.`;
 
@@ -47,12 +48,16 @@ function arg(name: string): string | undefined {
 }
 
 const steps = Number(arg("steps") ?? CI_STEPS);
-const withText = arg("with");
-const withClasses = new Set<GatedClass>(
-  withText === "all" ? GATED_CLASSES : ((withText ?? "").split(",").filter((c) => c !== "") as GatedClass[]),
+const withText = arg("with") ?? "all";
+const withClasses = new Set<OptionalClass>(
+  withText === "all"
+    ? OPTIONAL_CLASSES
+    : withText === "none"
+      ? []
+      : (withText.split(",").filter((c) => c !== "") as OptionalClass[]),
 );
 for (const c of withClasses)
-  if (!(GATED_CLASSES as readonly string[]).includes(c)) {
+  if (!(OPTIONAL_CLASSES as readonly string[]).includes(c)) {
     console.error(`unknown step class ${c}\n${USAGE}`);
     process.exit(2);
   }
@@ -136,7 +141,8 @@ function runApart(seed: number): Promise<SeedSummary> {
         String(seed),
         "--steps",
         String(steps),
-        ...(withClasses.size ? ["--with", [...withClasses].join(",")] : []),
+        "--with",
+        withClasses.size ? [...withClasses].join(",") : "none",
         "--worker",
       ],
       { stdio: ["ignore", "pipe", "inherit"] },

@@ -230,6 +230,46 @@ describe("the reference", () => {
     ]);
     expect(ref.get("trn_optional_voucher")).toEqual([]);
   });
+
+  // A master is read over the period its export is asked with: from books-from, so vouchers dated
+  // before it (one before books-from, one before 1990) fold into the opening; from 1 April 1900
+  // when books-from is not a usable date, so the opening is the master's own.
+  it.each([
+    ["a usable books-from date", 20240401, 1140],
+    ["books-from past any plausible year", 22010401, 1000],
+  ])("folds vouchers before the master period into the openings, with %s", (_name, booksFrom, opening) => {
+    const early = new TallyBook();
+    const c = early.addCompany(
+      new Company({ name: "Early Co", guid: "0f0f0f0f-0000-4000-8000-000000000042", booksFrom }),
+    );
+    c.create("Group", { Name: "Cash-in-Hand" });
+    c.create("Ledger", { Name: "Cash", Parent: "Cash-in-Hand", OpeningBalance: -1000 });
+    c.create("Ledger", { Name: "Capital", Parent: "Capital Account", OpeningBalance: 1000 });
+    c.create("VoucherType", { Name: "Contra", Parent: "Contra" });
+    for (const [date, amount] of [
+      ["20240301", 100],
+      ["19891215", 40],
+      ["20240601", 7],
+    ] as const) {
+      c.create("Voucher", {
+        Date: date,
+        VoucherTypeName: "Contra",
+        AllLedgerEntries: [
+          { LedgerName: "Cash", Amount: -amount },
+          { LedgerName: "Capital", Amount: amount },
+        ],
+      });
+    }
+    const ledgers = referenceOf(
+      early,
+      c,
+      referenceTables().filter((t) => t.name === "mst_ledger"),
+    );
+    expect(ledgers.get("mst_ledger")!.map((r) => [r.name, r.opening_balance, r.closing_balance])).toEqual([
+      ["Capital", -opening, -1147],
+      ["Cash", opening, 1147],
+    ]);
+  });
 });
 
 describe("the fault logs", () => {

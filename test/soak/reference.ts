@@ -114,17 +114,47 @@ export function financialYearEndYmd(now: Date): number {
   return year * 10000 + 331;
 }
 
+/** A yyyymmdd number that names a real calendar day of the years 1980 to 2200. */
+function isPlausibleYmd(ymd: number): boolean {
+  if (!Number.isInteger(ymd)) return false;
+  const year = Math.floor(ymd / 10000);
+  const month = Math.floor((ymd % 10000) / 100);
+  const day = ymd % 100;
+  if (year < 1980 || year > 2200 || month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * The period a master export is asked with, from the book: the company's books-from date to the
+ * end of the current financial year; from 1 April 1900 when books-from is not a usable date or
+ * lies after that year end. A master's period figures (a ledger's opening balance, a stock
+ * item's opening quantity, value and rate) are Tally's as of the period's first day, so a
+ * voucher dated before books-from is folded into the opening the mirror holds.
+ */
+export function masterPeriodOf(company: Company, now: Date): { fromYmd: number; toYmd: number } {
+  const toYmd = financialYearEndYmd(now);
+  const booksFrom = company.booksFrom;
+  return { fromYmd: isPlausibleYmd(booksFrom) && booksFrom <= toYmd ? booksFrom : 19000401, toYmd };
+}
+
 /**
  * One evaluation over the company. The vouchers are every one it holds (the collection is walked
- * here, not bounded by a period); the period is what balance methods read: from the books'
- * openings to the end of the current financial year, the balances the mirror documents.
+ * here, not bounded by a period); the period is what balance methods read: a master table is
+ * read over its export period (`masterPeriodOf`); a transaction table from the books' openings
+ * to the end of the current financial year.
  */
-function evaluationOf(book: TallyBook, company: Company, now: Date): Evaluation {
+function evaluationOf(
+  book: TallyBook,
+  company: Company,
+  now: Date,
+  kind: ReferenceTable["kind"],
+): Evaluation {
+  const period =
+    kind === "master" ? masterPeriodOf(company, now) : { fromYmd: 0, toYmd: financialYearEndYmd(now) };
   return new Evaluation({
     book,
     company,
-    fromYmd: 0,
-    toYmd: financialYearEndYmd(now),
+    ...period,
     statics: new Map<string, TV>([
       ["svcurrentcompany", company.name],
       ["vchistranschgcmp", false],
@@ -163,7 +193,7 @@ export function referenceRows(
   table: ReferenceTable,
   now = new Date(),
 ): RefRow[] {
-  const ev = evaluationOf(book, company, now);
+  const ev = evaluationOf(book, company, now, table.kind);
   const [headName, ...walk] = table.collection.split(".").map((p) => p.trim().toLowerCase());
   const filters = table.filters.map((f) => compileFormula(f).fn);
   const fields = table.fields.map((f) => ({

@@ -44,14 +44,15 @@ export type AnswerFault =
   "broken-xml" | "empty-objects" | "repeated-voucher" | "company-switch" | "probe-fails";
 
 /**
- * Step classes drawn only when asked for (`--with`): each finds a known fault of the read path
- * that is being mended; off in the CI set until it is.
+ * Step classes a run of the soak may leave out (`--with` names the ones to draw; all of them by
+ * default, the CI set included); a class left out is drawn again as another step.
  */
-export const GATED_CLASSES = ["early-voucher", "switch-on", "answer-fault"] as const;
-export type GatedClass = (typeof GATED_CLASSES)[number];
+export const OPTIONAL_CLASSES = ["early-voucher", "switch-on", "answer-fault"] as const;
+export type OptionalClass = (typeof OPTIONAL_CLASSES)[number];
 
 export interface ScenarioOptions {
-  with?: ReadonlySet<GatedClass>;
+  /** The optional classes drawn; none when absent. */
+  with?: ReadonlySet<OptionalClass>;
   /** The steps only, without the clean runs and comparisons that end a seed (harness tests). */
   stepsOnly?: boolean;
 }
@@ -65,12 +66,12 @@ export type Resync = "none" | "by-date" | "by-alterid";
 
 const REST_TABLES = ["trn_voucher", "trn_accounting", "mst_ledger", "tally_ingest_runs", "config"];
 
-/** The drawn step, or the gated class it belongs to when that class is off (drawn again). */
+/** The drawn step; one of an optional class left out is drawn again. */
 function pickStep(r: Rng, opts: ScenarioOptions): Step {
   for (;;) {
     const step = drawStep(r);
-    const gated = (GATED_CLASSES as readonly string[]).includes(step.kind);
-    if (!gated || opts.with?.has(step.kind as GatedClass)) return step;
+    const optional = (OPTIONAL_CLASSES as readonly string[]).includes(step.kind);
+    if (!optional || opts.with?.has(step.kind as OptionalClass)) return step;
   }
 }
 
