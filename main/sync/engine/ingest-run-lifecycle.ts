@@ -21,7 +21,8 @@ import { COST_CENTRE_TRANSACTION_TABLES, OPTIONAL_VOUCHER_LANE_TABLES } from "..
 import type { TableSyncResult } from "../table-sync-result.js";
 import { redactDeep } from "./redaction.js";
 import { terminalGuaranteeReason } from "./run-decisions.js";
-import type { SyncEngine } from "./sync-engine.js";
+import type { RunContext } from "./context/run-context.js";
+import type { RunEngine } from "./context/run-steps.js";
 import type { SyncResult, SyncResultError } from "./sync-result.js";
 
 /** The error text's lead on a row whose tables landed but whose watermark write failed. */
@@ -31,7 +32,7 @@ export const WATERMARK_WRITE_FAILED = "watermark_write_failed";
 export type Completion = "N" | "F" | "C" | "D";
 
 export interface StatsInput {
-  engine: SyncEngine;
+  engine: RunEngine;
   tableResults: readonly TableSyncResult[];
   /** Normal completion: every table succeeded. */
   allSucceeded?: boolean;
@@ -214,11 +215,11 @@ function switchFragment(
   };
 }
 
-export function buildCostTableSwitchStats(engine: SyncEngine): Record<string, unknown> {
+export function buildCostTableSwitchStats(engine: RunEngine): Record<string, unknown> {
   return switchFragment("cost_table_switch", engine.run.costTableSwitch, COST_CENTRE_TRANSACTION_TABLES);
 }
 
-export function buildOptionalLaneSwitchStats(engine: SyncEngine): Record<string, unknown> {
+export function buildOptionalLaneSwitchStats(engine: RunEngine): Record<string, unknown> {
   return switchFragment("optional_lane_switch", engine.run.optionalLaneSwitch, OPTIONAL_VOUCHER_LANE_TABLES);
 }
 
@@ -252,7 +253,7 @@ function messageOf(error: unknown): string {
  * the same id, and the failure completions close that row when no insert was confirmed.
  */
 export async function ensureIngestRunCreated(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: number,
   masterStart: number,
@@ -273,18 +274,18 @@ export async function ensureIngestRunCreated(
 }
 
 /** The row a failure completion closes: the created one, or one whose insert may have landed. */
-function rowToClose(engine: SyncEngine): string | null {
+function rowToClose(engine: RunEngine): string | null {
   return engine.run.ingestRunId ?? engine.run.unconfirmedIngestRunId;
 }
 
-function completionFailed(engine: SyncEngine, runId: string, error: unknown): void {
+function completionFailed(engine: RunEngine, runId: string, error: unknown): void {
   engine.recordTerminalWriteFailure(error);
   logger.warn(`Failed to complete ingest run ${runId}: ${messageOf(error)}`);
 }
 
 /** The normal completion after the table walks; a failed write leaves the row to the guarantee. */
 export async function completeIngestRunAfterTableProcessing(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient,
   tableResults: readonly TableSyncResult[],
   failedResults: readonly TableSyncResult[],
@@ -327,7 +328,7 @@ export async function completeIngestRunAfterTableProcessing(
  * failure after the normal completion never turns a completed row into a failed one.
  */
 export async function completeFailedIngestRun(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient | null,
   tableResults: readonly TableSyncResult[],
   errorText: string,
@@ -356,7 +357,7 @@ export async function completeFailedIngestRun(
 
 /** Completes a row the run left open, with the freshest client available; never throws. */
 export async function ensureIngestRunReachedTerminalState(
-  engine: SyncEngine,
+  engine: RunEngine,
   runClient: SupabaseClient | null,
   tableResults: readonly TableSyncResult[],
 ): Promise<void> {
@@ -397,7 +398,7 @@ export async function ensureIngestRunReachedTerminalState(
 
 /** Nothing to walk: the stamps, the no-change digest, the row's completion and the projection. */
 export async function handleNoChangesRun(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient,
   companyId: number,
   errors: SyncResultError[],
@@ -443,7 +444,7 @@ const grouped = (n: number) => n.toLocaleString();
 
 /** The text that ends the run's progress stream ("Sync completed ..."), logged and reported. */
 export function reportSyncCompletion(
-  engine: SyncEngine,
+  engine: RunEngine,
   result: SyncResult,
   tableResults: readonly TableSyncResult[],
   failedResults: readonly TableSyncResult[],
@@ -468,7 +469,7 @@ export function completionSyncType(totalAlterIds: number): "no_changes" | "incre
 }
 
 export async function emitSyncCompletionMetrics(
-  engine: SyncEngine,
+  engine: RunEngine,
   companyId: number,
   result: SyncResult,
 ): Promise<void> {
