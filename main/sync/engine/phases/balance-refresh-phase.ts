@@ -43,7 +43,7 @@ import { persistMasterResyncStamp } from "../../master-resync.js";
 import { resolveSyncWindow } from "../../sync-policy.js";
 import type { SyncWindowRead } from "../../sync-policy.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
-import { ensureIngestRunCreated } from "../ingest-run-lifecycle.js";
+import { ensureIngestRunCreated } from "../context/run-record.js";
 import { fetchBooksFromRebaseCompletedAt } from "../run-anchors.js";
 import { toCompanyNumber } from "../../sync-policy.js";
 import type { RunContext } from "../context/run-context.js";

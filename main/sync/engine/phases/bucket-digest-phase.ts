@@ -25,7 +25,7 @@ import type { DigestBucket } from "../../../tally/bucket-digest.js";
 import { resolveHourlyDigestWindow } from "../../digest-window.js";
 import type { IsoDateWindow } from "../../digest-window.js";
 import { toTallyDateLiteral } from "../../tally-dates.js";
-import { assembleIngestRunStats, ensureIngestRunCreated } from "../ingest-run-lifecycle.js";
+import { assembleIngestRunStats, ensureIngestRunCreated } from "../context/run-record.js";
 import { toCompanyNumber } from "../../sync-policy.js";
 import type { RunEngine } from "../context/run-steps.js";
 import {

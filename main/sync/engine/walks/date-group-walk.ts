@@ -40,7 +40,7 @@ import {
 import type { FirstSyncDateSpan, IsoDateWindow } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
 import { progressTexts } from "../progress-texts.js";
-import type { TableWalkResult } from "../scheduler.js";
+import type { TableWalkResult } from "../engine-types.js";
 import type { RunContext } from "../context/run-context.js";
 import { VOUCHER_TABLE_NAME, fetchCollectionGroup } from "./collection-group-fetch.js";
 import {

@@ -17,7 +17,7 @@ import { dropRepeatedGuidRuns } from "../../tally-dates.js";
 import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
 import { buildTableCompletionMessage } from "../progress-texts.js";
-import type { TableWalkResult } from "../scheduler.js";
+import type { TableWalkResult } from "../engine-types.js";
 import type { RunContext } from "../context/run-context.js";
 import type { SyncResultError } from "../sync-result.js";
 import { attributedTableDurationMs, recordTableWalkWorkTime } from "./walk-telemetry.js";

@@ -30,7 +30,7 @@ import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
 import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
 import { progressTexts } from "../progress-texts.js";
-import type { ProcessTableGroupInput, TableWalkResult } from "../scheduler.js";
+import type { ProcessTableGroupInput, TableWalkResult } from "../engine-types.js";
 import type { GuidCapture } from "../run-state.js";
 import type { RunContext } from "../context/run-context.js";
 import { resolveTableStartAlterId } from "../table-plan.js";

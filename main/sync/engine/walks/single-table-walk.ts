@@ -43,7 +43,7 @@ import { getErrorCollector, getProgressTracker } from "../../sync-logger.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
 import { progressTexts } from "../progress-texts.js";
 import type { ProgressText } from "../progress-texts.js";
-import type { ProcessTableInput, TableWalkResult } from "../scheduler.js";
+import type { ProcessTableInput, TableWalkResult } from "../engine-types.js";
 import { quietBetweenBatches } from "./pacing.js";
 import {
   applyZeroYieldRecheck,
