@@ -7,6 +7,9 @@ import { SaxesParser } from "saxes";
 import { buildMinAlterIdProbeXml, FLOOR_PROBE_TYPES } from "../../main/sync/master-floors.js";
 import { generateVoucherBucketDigestXML } from "../../main/tally/bucket-digest.js";
 import {
+  ACTIVE_COMPANY_FILTER_FORMULA,
+  TDL_YYYYMMDD,
+  buildCompanyCollectionExportXML,
   generateActiveCompanyIdentityXML,
   generateAllCompaniesDataXML,
   generateCompanyDataXML,
@@ -14,6 +17,7 @@ import {
   generateOpenCompanyDiagnosticsXML,
 } from "../../main/tally/company-data.js";
 import { generateMasterGuidListXML } from "../../main/tally/master-guid-list.js";
+import { TDL_VOUCHER_EXPORT_FILTER } from "../../main/tally/table-requests.js";
 import { tdlStringLiteralXml } from "../../main/tally/tdl-literal.js";
 import {
   generateVouchersAboveAlterIdXML,
@@ -200,10 +204,9 @@ export function stamp(text: string, companyName: string): string {
 
 // ---- company and probe requests ----
 
-export const ACTIVE = "$$IsEqual:##SVCurrentCompany:$Name";
-export const EXPORT_FILTER = "NOT $IsOptional OR $$IsOrderVch:$VoucherTypeName";
-export const yyyymmdd = (e: string) =>
-  `(($$YearOfDate:${e})*10000)+(($$MonthOfDate:${e})*100)+(($$DayOfDate:${e})*1)`;
+export const ACTIVE = ACTIVE_COMPANY_FILTER_FORMULA;
+export const EXPORT_FILTER = TDL_VOUCHER_EXPORT_FILTER;
+export const yyyymmdd = TDL_YYYYMMDD;
 
 export function companyRequest(opts: {
   id: string;
@@ -212,22 +215,14 @@ export function companyRequest(opts: {
   window?: Window;
   extraTdl?: string;
 }): string {
-  let tdl = `<COLLECTION NAME="${opts.id}" ${NO_MODIFY}><TYPE>Company</TYPE>`;
-  if (opts.activeOnly) tdl += `<FILTER>FilterActiveCompany</FILTER>`;
-  for (const [tag, expr] of opts.computes) tdl += `<COMPUTE>${tag} : ${expr}</COMPUTE>`;
-  tdl += `</COLLECTION>`;
-  if (opts.activeOnly) tdl += `<SYSTEM TYPE="Formulae" NAME="FilterActiveCompany">${ACTIVE}</SYSTEM>`;
-  tdl += opts.extraTdl ?? "";
-  return collectionEnvelope(opts.id, opts.window ?? null, tdl);
+  return buildCompanyCollectionExportXML({
+    id: opts.id,
+    activeCompanyOnly: opts.activeOnly,
+    computes: opts.computes,
+    ...(opts.window ? { periodStatics: opts.window } : {}),
+    ...(opts.extraTdl ? { extraTdl: opts.extraTdl } : {}),
+  });
 }
-
-export const IDENTITY_COMPUTES: Array<[string, string]> = [
-  ["FldName", "$Name"],
-  ["FldGuid", "$GUID"],
-  ["FldAlterIdMaster", "$AltMstId"],
-  ["FldAlterIdTransaction", "$AltVchId"],
-  ["FldBooksFrom", yyyymmdd("$BooksFrom")],
-];
 
 export function activeIdentityRequest(): string {
   return generateActiveCompanyIdentityXML();
