@@ -57,7 +57,8 @@ export type { RunEngine, RunSteps } from "./context/run-steps.js";
 
 /**
  * The engine's public face: the run context with every step of a run, each handing on to its
- * module. It owns nothing beyond construction (the default walks) and the run context's reset.
+ * module. It owns nothing beyond construction (the default walks); the state and its per-run
+ * reset are the run context's.
  */
 export class SyncEngine extends RunContext implements RunSteps {
   constructor(
@@ -69,10 +70,7 @@ export class SyncEngine extends RunContext implements RunSteps {
     super(config, postTallyXML, loaderVersion, walkOperations ?? ENGINE_TABLE_WALK_OPERATIONS);
   }
 
-  /**
-   * The run's table set: the company's switches applied, the partial types, the definitions, the
-   * tables without a definition taken out with their dependents, the price-level table set apart.
-   */
+  /** The run's table set: the company's switches applied, definitions loaded, gaps taken out. */
   prepareTableSet(
     client: SupabaseClient | null,
     companyId: number | null,
@@ -84,10 +82,8 @@ export class SyncEngine extends RunContext implements RunSteps {
   applyFromZeroBackfills(): void {
     planning.applyFromZeroBackfills(this);
   }
-  /**
-   * Plans both types, sizes the run's progress and AlterID total; no work when, for each type,
-   * the plan walks no table or Tally's end AlterID of that type is 0.
-   */
+
+  /** Plans both types, sizes the run's progress and AlterID total; says whether there is work. */
   planRun(startMaster: number, startTransaction: number): { hasWork: boolean } {
     return planning.planRun(this, startMaster, startTransaction);
   }
@@ -131,9 +127,7 @@ export class SyncEngine extends RunContext implements RunSteps {
     return scheduler.walkTableGroup(this, input);
   }
 
-  // --- phases of the refresh and certification side ---------------------------------------------
-  // Named steps in their place in the run; each phase comes with its own module and does nothing
-  // (and records nothing) here until then. None may fail a run.
+  // --- phases of the refresh and certification side (none may fail a run) ------------------------
 
   /** Balances-only refresh phase (may create the run record). */
   runBalanceRefreshPhase(client: SupabaseClient, companyId: number, input: BalanceRefreshPhaseInput) {
@@ -265,7 +259,6 @@ export class SyncEngine extends RunContext implements RunSteps {
   ): Promise<string> {
     return groupFetch.fetchCollectionGroup(this, definitions, options);
   }
-
   recordTableWalkTallyTime(
     tableName: string,
     tallyMs: number,
@@ -276,31 +269,24 @@ export class SyncEngine extends RunContext implements RunSteps {
   ): void {
     telemetry.recordTableWalkTallyTime(this, tableName, tallyMs, requests, windows, appliedBudget, wait);
   }
-
   recordTableWalkWorkTime(tableName: string, workMs: number): void {
     telemetry.recordTableWalkWorkTime(this, tableName, workMs);
   }
-
   recordTableWalkRowsDeduped(tableName: string, dropped: number): void {
     telemetry.recordTableWalkRowsDeduped(this, tableName, dropped);
   }
-
   recordTableWalkDateScope(tableName: string, verdict: telemetry.DateScopeVerdict): void {
     telemetry.recordTableWalkDateScope(this, tableName, verdict);
   }
-
   attributedTableDurationMs(tableName: string): number | null {
     return telemetry.attributedTableDurationMs(this, tableName);
   }
-
   resolveRangedWalkSpan(booksSpan: IsoDateWindow | null | undefined): IsoDateWindow | null {
     return telemetry.resolveRangedWalkSpan(this, booksSpan);
   }
-
   buildSpanClampStats(): Record<string, unknown> {
     return telemetry.buildSpanClampStats(this);
   }
-
   buildActivityThrottleStats(): Record<string, unknown> {
     return pacing.buildActivityThrottleStats(this);
   }
@@ -316,27 +302,21 @@ export class SyncEngine extends RunContext implements RunSteps {
   ) {
     return singleTable.resolveResumeStart(this, checkpoint, tableType, startAlterId, endAlterId, tableName);
   }
-
   quietBetweenBatches(tableType: pacing.PauseTableType, hasForcedOverride: boolean): Promise<void> {
     return pacing.quietBetweenBatches(this, tableType, hasForcedOverride);
   }
-
   heavyWalkExtraDelayMs(tableType: pacing.PauseTableType, hasForcedOverride: boolean): number {
     return pacing.heavyWalkExtraDelayMs(this, tableType, hasForcedOverride);
   }
-
   maybeProbeTallyActivity(): Promise<void> {
     return pacing.maybeProbeTallyActivity(this);
   }
-
   assertCombinedTransactionResponseOk(answer: string, context?: guard.TransactionGuardContext) {
     return guard.assertCombinedTransactionResponseOk(this, answer, context);
   }
-
   maybeRecordZeroYieldBatch(answer: string, context: guard.ZeroYieldContext) {
     return guard.maybeRecordZeroYieldBatch(this, answer, context);
   }
-
   applyZeroYieldRecheck<T>(
     requestText: string,
     context: guard.ZeroYieldRecheckContext,
