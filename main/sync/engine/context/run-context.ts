@@ -3,7 +3,7 @@
  * checkpoints, forcing decisions, the run record's bookkeeping, the statistics counters) and the
  * services every walk and phase uses: the post and the scoped request, cancellation and the
  * abort-aware waits, progress and lifecycle reports, the run's windows, the company accessors,
- * the metrics. It imports no walk, phase, scheduler or driver; `RunContext` is built on it.
+ * the metrics. It imports no walk, phase, scheduler or driver; `SyncEngine` is built on it.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { DEFAULT_SYNC_OPTIONS } from "../../../core/sync-options.js";
