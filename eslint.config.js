@@ -1,4 +1,5 @@
 import js from "@eslint/js";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
 // Layer rules: core stays at the bottom, the window never reaches the main process, the Tally
@@ -20,6 +21,55 @@ const ABOVE_CORE = [
 const restrict = (patterns) => ({
   "no-restricted-imports": ["error", { patterns }],
 });
+// The sync engine's own layers, bottom up: the run context (its state, services and the record of
+// its run, with the small helpers beside it), the walks, the phases, the driver side (scheduler,
+// planning, initialisation, lifecycle, driver) and the engine face. A module imports only from its
+// own layer or below; engine tests may use the face.
+const ENGINE = "main/sync/engine";
+const ENGINE_DRIVER = [
+  "scheduler",
+  "run-planning",
+  "run-initialisation",
+  "ingest-run-lifecycle",
+  "run-driver",
+];
+const ENGINE_CONTEXT_FILES = [
+  `${ENGINE}/context/**/*.ts`,
+  ...[
+    "company-probes",
+    "engine-errors",
+    "engine-types",
+    "latest-voucher-probe",
+    "progress",
+    "progress-texts",
+    "redaction",
+    "run-anchors",
+    "run-decisions",
+    "run-state",
+    "run-stats",
+    "run-time",
+    "run-windows",
+    "run-windows-probe",
+    "sync-result",
+    "table-dependencies",
+    "table-plan",
+    "table-set",
+    "xml-archive",
+  ].map((name) => `${ENGINE}/${name}.ts`),
+];
+const FACE = { group: ["**/sync-engine.js"], message: "Only callers above the engine use the engine face." };
+const DRIVER = {
+  group: ENGINE_DRIVER.map((name) => `**/${name}.js`),
+  message: "The driver side of the engine sits above the walks and phases.",
+};
+const PHASES = { group: ["**/phases/**"], message: "The phases sit above the walks and the run context." };
+const WALKS = { group: ["**/walks/**"], message: "The walks sit above the run context." };
+const engineLayer = (files, patterns) => ({
+  files,
+  ignores: ["**/*.test.ts"],
+  rules: restrict([...patterns, NO_TEST_CODE]),
+});
+
 const layer = (files, patterns) => [
   { files, ignores: ["**/*.test.ts"], rules: restrict([...patterns, NO_TEST_CODE]) },
   { files: files.map((f) => f.replace(/\*\.ts$/, "*.test.ts")), rules: restrict(patterns) },
@@ -100,6 +150,29 @@ export default tseslint.config(
     ],
     [],
   ),
+  engineLayer(ENGINE_CONTEXT_FILES, [WALKS, PHASES, DRIVER, FACE]),
+  engineLayer([`${ENGINE}/walks/**/*.ts`], [PHASES, DRIVER, FACE]),
+  engineLayer([`${ENGINE}/phases/**/*.ts`], [DRIVER, FACE]),
+  engineLayer(
+    ENGINE_DRIVER.map((name) => `${ENGINE}/${name}.ts`),
+    [FACE],
+  ),
+  {
+    // No import cycle, type-only imports included, in any of the program's or the emulators' folders.
+    files: ["main/**/*.ts", "bridge/**/*.ts", "window/**/*.ts", "window/**/*.tsx", "emulators/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [
+        createNodeResolver({
+          extensions: [".ts", ".tsx", ".js"],
+          extensionAlias: { ".js": [".ts", ".tsx", ".js"] },
+        }),
+      ],
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
+  },
   {
     // Only the Electron shell adapter and its preload bridge know the desktop framework.
     files: ["**/*.ts"],

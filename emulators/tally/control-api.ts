@@ -4,7 +4,7 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { TallyControl } from "./emulator.js";
+import type { TallyControl } from "./control.js";
 import type { TallyFault } from "./faults.js";
 import type { InputRecord } from "./book/build.js";
 

@@ -1,10 +1,33 @@
-// The company and probe requests in the shapes the program sends, written out here for the
-// emulator's interpreter tests, plus posting over HTTP and a small reader of answers. Table exports
-// (walk, report, combined report) are asked with the program's own builders.
+// The company and probe requests the emulator's interpreter tests ask, built by the program's own
+// builders, plus posting over HTTP and a small reader of answers. The generic envelope helpers and
+// the onboarding tax-unit request (which the program does not build) stay written out here.
 
 import { request } from "node:http";
 import { SaxesParser } from "saxes";
+import { buildMinAlterIdProbeXml, FLOOR_PROBE_TYPES } from "../../main/sync/master-floors.js";
+import { generateVoucherBucketDigestXML } from "../../main/tally/bucket-digest.js";
+import {
+  ACTIVE_COMPANY_FILTER_FORMULA,
+  TDL_YYYYMMDD,
+  buildCompanyCollectionExportXML,
+  generateActiveCompanyIdentityXML,
+  generateAllCompaniesDataXML,
+  generateCompanyDataXML,
+  generateCompanyFloorsXML,
+  generateOpenCompanyDiagnosticsXML,
+} from "../../main/tally/company-data.js";
+import { generateMasterGuidListXML } from "../../main/tally/master-guid-list.js";
+import { TDL_VOUCHER_EXPORT_FILTER } from "../../main/tally/table-requests.js";
 import { tdlStringLiteralXml } from "../../main/tally/tdl-literal.js";
+import {
+  generateVouchersAboveAlterIdXML,
+  generateVoucherGuidCensusXML,
+} from "../../main/tally/voucher-census.js";
+import {
+  generateOptionalVoucherStateByMasterIdXML,
+  generateVoucherCountInRangeXML,
+  generateVoucherIdentityByMasterIdXML,
+} from "../../main/tally/voucher-probes.js";
 
 // ---- posting ----
 
@@ -181,10 +204,9 @@ export function stamp(text: string, companyName: string): string {
 
 // ---- company and probe requests ----
 
-export const ACTIVE = "$$IsEqual:##SVCurrentCompany:$Name";
-export const EXPORT_FILTER = "NOT $IsOptional OR $$IsOrderVch:$VoucherTypeName";
-export const yyyymmdd = (e: string) =>
-  `(($$YearOfDate:${e})*10000)+(($$MonthOfDate:${e})*100)+(($$DayOfDate:${e})*1)`;
+export const ACTIVE = ACTIVE_COMPANY_FILTER_FORMULA;
+export const EXPORT_FILTER = TDL_VOUCHER_EXPORT_FILTER;
+export const yyyymmdd = TDL_YYYYMMDD;
 
 export function companyRequest(opts: {
   id: string;
@@ -193,270 +215,80 @@ export function companyRequest(opts: {
   window?: Window;
   extraTdl?: string;
 }): string {
-  let tdl = `<COLLECTION NAME="${opts.id}" ${NO_MODIFY}><TYPE>Company</TYPE>`;
-  if (opts.activeOnly) tdl += `<FILTER>FilterActiveCompany</FILTER>`;
-  for (const [tag, expr] of opts.computes) tdl += `<COMPUTE>${tag} : ${expr}</COMPUTE>`;
-  tdl += `</COLLECTION>`;
-  if (opts.activeOnly) tdl += `<SYSTEM TYPE="Formulae" NAME="FilterActiveCompany">${ACTIVE}</SYSTEM>`;
-  tdl += opts.extraTdl ?? "";
-  return collectionEnvelope(opts.id, opts.window ?? null, tdl);
+  return buildCompanyCollectionExportXML({
+    id: opts.id,
+    activeCompanyOnly: opts.activeOnly,
+    computes: opts.computes,
+    ...(opts.window ? { periodStatics: opts.window } : {}),
+    ...(opts.extraTdl ? { extraTdl: opts.extraTdl } : {}),
+  });
 }
 
-export const IDENTITY_COMPUTES: Array<[string, string]> = [
-  ["FldName", "$Name"],
-  ["FldGuid", "$GUID"],
-  ["FldAlterIdMaster", "$AltMstId"],
-  ["FldAlterIdTransaction", "$AltVchId"],
-  ["FldBooksFrom", yyyymmdd("$BooksFrom")],
-];
-
 export function activeIdentityRequest(): string {
-  return companyRequest({
-    id: "VelmoraActiveCompanyIdentity",
-    activeOnly: true,
-    computes: IDENTITY_COMPUTES,
-  });
+  return generateActiveCompanyIdentityXML();
 }
 
 export function companyDataRequest(): string {
-  return companyRequest({
-    id: "VelmoraCompanyData",
-    activeOnly: true,
-    computes: [
-      ...IDENTITY_COMPUTES,
-      ["FldCurrentPeriodFrom", `if $$IsEmpty:##SVFromDate then 0 else ${yyyymmdd("##SVFromDate")}`],
-      ["FldCurrentPeriodTo", `if $$IsEmpty:##SVToDate then 0 else ${yyyymmdd("##SVToDate")}`],
-      ["FldAddress", `if $$IsEmpty:$Address then "" else $$FullList:Address:$Address`],
-      ["FldStateName", "$StateName"],
-      ["FldPinCode", "$PinCode"],
-    ],
-  });
+  return generateCompanyDataXML();
 }
 
 export function loadedCompaniesRequest(): string {
-  return companyRequest({
-    id: "VelmoraLoadedCompanies",
-    activeOnly: false,
-    computes: [
-      ["FldName", "$Name"],
-      ["FldGuid", "$GUID"],
-      ["FldBooksFrom", yyyymmdd("$BooksFrom")],
-      ["FldIsActive", ACTIVE],
-    ],
-  });
+  return generateAllCompaniesDataXML();
 }
 
 export function diagnosticsRequest(): string {
-  return collectionEnvelope(
-    "VelmoraOpenCompanyDiagnostics",
-    null,
-    `<COLLECTION NAME="VelmoraOpenCompanyDiagnostics" ${NO_MODIFY}><TYPE>Company</TYPE>` +
-      `<COMPUTE>VLF_FLDNAME : $Name</COMPUTE><COMPUTE>VLF_FLDGUID : $GUID</COMPUTE><COMPUTE>VLF_FLDACTIVEVAR : ##SVCurrentCompany</COMPUTE></COLLECTION>`,
-  );
+  return generateOpenCompanyDiagnosticsXML();
 }
 
 export function floorsRequest(window?: Window): string {
-  const sfx = window ? windowScope(window) : "";
-  const master = `MasterMinCollection${sfx}`;
-  const vch = `VoucherMinCollection${sfx}`;
-  const byDate = `VoucherMinByDateCollection${sfx}`;
-  const extra =
-    `<COLLECTION NAME="${master}" ${NO_MODIFY}><TYPE>Ledger</TYPE><SORT>$$ASCENDING:$AlterId</SORT></COLLECTION>` +
-    `<COLLECTION NAME="${vch}" ${NO_MODIFY}><TYPE>Voucher</TYPE><FILTER>FilterNotOptional</FILTER><SORT>$$ASCENDING:$AlterId</SORT></COLLECTION>` +
-    `<COLLECTION NAME="${byDate}" ${NO_MODIFY}><TYPE>Voucher</TYPE><FILTER>FilterNotOptional</FILTER><SORT>$$ASCENDING:$Date</SORT></COLLECTION>` +
-    `<SYSTEM TYPE="Formulae" NAME="FilterNotOptional">${EXPORT_FILTER}</SYSTEM>`;
-  return companyRequest({
-    id: `VelmoraCompanyFloors${sfx}`,
-    activeOnly: true,
-    window,
-    computes: [
-      ["FldGuid", "$GUID"],
-      [
-        "FldMinAlterIdMaster",
-        `if $$IsEmpty:$$CollectionField:$AlterId:1:${master} then 0 else $$CollectionField:$AlterId:1:${master}`,
-      ],
-      [
-        "FldMinAlterIdTransaction",
-        `if $$IsEmpty:$$CollectionField:$AlterId:1:${vch} then 0 else $$CollectionField:$AlterId:1:${vch}`,
-      ],
-      [
-        "FldEarliestVoucherDate",
-        `if $$IsEmpty:$$CollectionField:$Date:1:${byDate} then 0 else ${yyyymmdd(`$$CollectionField:$Date:1:${byDate}`)}`,
-      ],
-    ],
-    extraTdl: extra,
-  });
+  return generateCompanyFloorsXML(window);
 }
 
 export function voucherIdentityRequest(masterId: number, window: Window = WHOLE_BOOK): string {
-  const s = `VoucherIdentity_${masterId}${windowScope(window)}`;
-  return collectionEnvelope(
-    `${s}_Identity`,
-    window,
-    `<COLLECTION NAME="${s}_Identity" ${NO_MODIFY}><TYPE>Voucher</TYPE><FETCH>Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled</FETCH>` +
-      `<FILTER>${s}_FilterMasterId</FILTER>` +
-      [
-        "VLF_GUID : $Guid",
-        "VLF_MASTERID : $MasterID",
-        "VLF_VOUCHERNUMBER : $VoucherNumber",
-        "VLF_DATE : $Date",
-        "VLF_VOUCHERTYPE : $VoucherTypeName",
-        "VLF_AMOUNT : $Amount",
-        "VLF_ISCANCELLED : $IsCancelled",
-      ]
-        .map((c) => `<COMPUTE>${c}</COMPUTE>`)
-        .join("") +
-      `</COLLECTION><SYSTEM TYPE="Formulae" NAME="${s}_FilterMasterId">$MasterID = ${masterId}</SYSTEM>`,
-  );
+  return generateVoucherIdentityByMasterIdXML(masterId, window);
 }
 
 export function optionalStateRequest(masterId: number, window: Window = WHOLE_BOOK): string {
-  const s = `OptionalState_${masterId}${windowScope(window)}`;
-  return collectionEnvelope(
-    `${s}_State`,
-    window,
-    `<COLLECTION NAME="${s}_State" ${NO_MODIFY}><TYPE>Voucher</TYPE><FETCH>Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,IsOptional,IsCancelled</FETCH>` +
-      `<FILTER>${s}_FilterMasterId</FILTER>` +
-      [
-        "VLF_GUID : $Guid",
-        "VLF_MASTERID : $MasterID",
-        "VLF_ALTERID : $AlterID",
-        "VLF_VOUCHERNUMBER : $VoucherNumber",
-        "VLF_DATE : $Date",
-        "VLF_VOUCHERTYPE : $VoucherTypeName",
-        'VLF_ISOPTIONAL : if $IsOptional then "Yes" else "No"',
-        'VLF_ISCANCELLED : if $IsCancelled then "Yes" else "No"',
-      ]
-        .map((c) => `<COMPUTE>${c}</COMPUTE>`)
-        .join("") +
-      `</COLLECTION><SYSTEM TYPE="Formulae" NAME="${s}_FilterMasterId">$MasterID = ${masterId}</SYSTEM>`,
-  );
+  return generateOptionalVoucherStateByMasterIdXML(masterId, window);
 }
 
 export function voucherCountRequest(a: number, b: number, window?: Window): string {
-  const s = `VoucherCountRange_${a}_${b}${window ? windowScope(window) : ""}`;
-  return collectionEnvelope(
-    `${s}_Count`,
-    window ?? DEFAULT_WINDOW,
-    `<COLLECTION NAME="${s}_Count" ${NO_MODIFY}><TYPE>Company</TYPE><FILTER>${s}_FilterActiveCompany</FILTER><COMPUTE>VLF_COUNT : $$NumItems:${s}_VoucherCollection</COMPUTE></COLLECTION>` +
-      `<COLLECTION NAME="${s}_VoucherCollection" ${NO_MODIFY}><TYPE>Voucher</TYPE><FETCH>AlterId</FETCH><FILTER>${s}_FilterNotOptional,${s}_FilterAlterIdRange</FILTER></COLLECTION>` +
-      `<SYSTEM TYPE="Formulae" NAME="${s}_FilterActiveCompany">${ACTIVE}</SYSTEM>` +
-      `<SYSTEM TYPE="Formulae" NAME="${s}_FilterNotOptional">${EXPORT_FILTER}</SYSTEM>` +
-      `<SYSTEM TYPE="Formulae" NAME="${s}_FilterAlterIdRange">$AlterID &gt;= ${a} AND $AlterID &lt;= ${b}</SYSTEM>`,
-  );
+  return generateVoucherCountInRangeXML(a, b, window ?? DEFAULT_WINDOW);
 }
 
 export function resendRequest(floor: number, window: Window = WHOLE_BOOK): string {
-  const s = `VoucherResend_${floor}${windowScope(window)}`;
-  return collectionEnvelope(
-    `${s}_Vouchers`,
-    window,
-    `<COLLECTION NAME="${s}_Vouchers" ${NO_MODIFY}><TYPE>Voucher</TYPE><FETCH>Guid,MasterID,VoucherNumber,Date,VoucherTypeName,PartyLedgerName,Amount,Narration</FETCH><FILTER>${s}_FilterAlterId</FILTER>` +
-      [
-        "VLF_GUID : $Guid",
-        "VLF_MASTERID : $MasterID",
-        "VLF_VOUCHERNUMBER : $VoucherNumber",
-        "VLF_DATE : $Date",
-        "VLF_VOUCHERTYPE : $VoucherTypeName",
-        "VLF_PARTY : $PartyLedgerName",
-        "VLF_AMOUNT : $Amount",
-        "VLF_NARRATION : $Narration",
-      ]
-        .map((c) => `<COMPUTE>${c}</COMPUTE>`)
-        .join("") +
-      `</COLLECTION><SYSTEM TYPE="Formulae" NAME="${s}_FilterAlterId">$AlterID &gt; ${floor}</SYSTEM>`,
-  );
+  return generateVouchersAboveAlterIdXML(floor, window);
 }
+
+/** The day the fixed windows above were taken on: the financial year ending 31-Mar-2026. */
+const WINDOWS_TAKEN_ON = new Date("2026-03-01T00:00:00Z");
 
 export function censusRequest(
   opts: { range?: [number, number]; masterIdFloor?: number; isoWindow?: [string, string] } = {},
 ): string {
-  const exportTo = "31-Mar-2026";
-  const wpart = opts.isoWindow
-    ? `_W${opts.isoWindow[0].replace(/-/g, "")}_${opts.isoWindow[1].replace(/-/g, "")}`
-    : "";
-  const window: Window = opts.isoWindow
-    ? { fromTallyDate: opts.isoWindow[0].replace(/-/g, ""), toTallyDate: opts.isoWindow[1].replace(/-/g, "") }
-    : { fromTallyDate: "01-Apr-1900", toTallyDate: exportTo };
-  const s = opts.range
-    ? `VoucherGuidCensus_${opts.range[0]}_${opts.range[1]}${wpart}`
-    : `VoucherGuidCensus_${exportTo.replace(/-/g, "")}${wpart}${opts.masterIdFloor ? `_M${opts.masterIdFloor}` : ""}`;
-  let filter = "";
-  let system = "";
-  if (opts.range) {
-    filter = `<FILTER>${s}_FilterAlterIdRange</FILTER>`;
-    system = `<SYSTEM TYPE="Formulae" NAME="${s}_FilterAlterIdRange">$AlterID &gt;= ${opts.range[0]} AND $AlterID &lt;= ${opts.range[1]}</SYSTEM>`;
-  } else if (opts.masterIdFloor) {
-    filter = `<FILTER>${s}_FilterMasterIdFloor</FILTER>`;
-    system = `<SYSTEM TYPE="Formulae" NAME="${s}_FilterMasterIdFloor">$MasterID &gt;= ${opts.masterIdFloor}</SYSTEM>`;
-  }
-  return collectionEnvelope(
-    `${s}_Census`,
-    window,
-    `<COLLECTION NAME="${s}_Census" ${NO_MODIFY}><TYPE>Voucher</TYPE><FETCH>Guid,MasterID,AlterId,IsOptional,VoucherTypeName</FETCH>${filter}` +
-      `<COMPUTE>VLF_GUID : $Guid</COMPUTE><COMPUTE>VLF_MASTERID : $MasterID</COMPUTE><COMPUTE>VLF_EXPORTED : if (${EXPORT_FILTER}) then 1 else 0</COMPUTE></COLLECTION>${system}`,
+  return generateVoucherGuidCensusXML(
+    opts.range?.[0] ?? null,
+    opts.range?.[1] ?? null,
+    WINDOWS_TAKEN_ON,
+    opts.isoWindow ? { fromIso: opts.isoWindow[0], toIso: opts.isoWindow[1] } : null,
+    opts.masterIdFloor ?? null,
   );
 }
 
 export function digestRequest(window: Window): string {
-  const s = `VoucherBucketDigest_${window.fromTallyDate.replace(/-/g, "")}_${window.toTallyDate.replace(/-/g, "")}`;
-  return collectionEnvelope(
-    `${s}_DigestCollection`,
-    window,
-    `<COLLECTION NAME="${s}_SourceCollection" ${NO_MODIFY}><TYPE>Voucher</TYPE><FETCH>VoucherTypeName,Date,Amount,IsOptional</FETCH></COLLECTION>` +
-      `<COLLECTION NAME="${s}_DigestCollection" ${NO_MODIFY}><SOURCECOLLECTION>${s}_SourceCollection</SOURCECOLLECTION>` +
-      `<BY>VLF_VCHTYPE : $VoucherTypeName</BY><BY>VLF_MONTH : $$MonthStart:$Date</BY>` +
-      `<AGGRCOMPUTE>VLF_COUNT : Sum : if (${EXPORT_FILTER}) then 1 else 0</AGGRCOMPUTE>` +
-      `<AGGRCOMPUTE>VLF_RAWCOUNT : Sum : 1</AGGRCOMPUTE>` +
-      `<AGGRCOMPUTE>VLF_AMOUNT : Sum : if (${EXPORT_FILTER}) then $Amount else 0</AGGRCOMPUTE>` +
-      `<AGGRCOMPUTE>VLF_RAWAMOUNT : Sum : $Amount</AGGRCOMPUTE></COLLECTION>`,
-  );
+  return generateVoucherBucketDigestXML(WINDOWS_TAKEN_ON, window);
 }
 
 export function masterGuidListRequest(type: "Ledger" | "StockItem", fromIso: string, toIso: string): string {
-  const f = fromIso.replace(/-/g, "");
-  const t = toIso.replace(/-/g, "");
-  const s = `MasterGuidList_${type}_${f}_${t}`;
-  return collectionEnvelope(
-    `${s}_List`,
-    { fromTallyDate: f, toTallyDate: t },
-    `<COLLECTION NAME="${s}_List" ${NO_MODIFY}><TYPE>${type}</TYPE><FETCH>Guid</FETCH><COMPUTE>VLF_GUID : $Guid</COMPUTE></COLLECTION>`,
-  );
+  return generateMasterGuidListXML(type === "Ledger" ? "mst_ledger" : "mst_stock_item", { fromIso, toIso });
 }
 
-const FLOOR_TYPES = [
-  "Group",
-  "Ledger",
-  "VoucherType",
-  "Unit",
-  "Godown",
-  "StockGroup",
-  "StockCategory",
-  "StockItem",
-  "CostCategory",
-  "CostCentre",
-];
+export const FLOOR_TYPES = FLOOR_PROBE_TYPES;
 
 /** The forced-floor probe with every declared name prefixed, as the program sends it. */
 export function floorProbeRequest(prefix: string): string {
-  const p = prefix;
-  let tdl = `<COLLECTION NAME="${p}FloorProbe" ${NO_MODIFY}><TYPE>Company</TYPE><FILTER>${p}ActiveCompany</FILTER>`;
-  FLOOR_TYPES.forEach((_t, i) => {
-    tdl += `<COMPUTE>FldMin${i} : if $$IsEmpty:$$CollectionField:$AlterId:1:${p}MinColl${i} then 0 else $$CollectionField:$AlterId:1:${p}MinColl${i}</COMPUTE>`;
-    tdl += `<COMPUTE>FldMax${i} : if $$IsEmpty:$$CollectionField:$AlterId:1:${p}MinColl${i} then 0 else $$CollectionField:$AlterId:($$NumItems:${p}MinColl${i}):${p}MinColl${i}</COMPUTE>`;
-  });
-  tdl += `</COLLECTION>`;
-  FLOOR_TYPES.forEach((t, i) => {
-    tdl += `<COLLECTION NAME="${p}MinColl${i}" ${NO_MODIFY}><TYPE>${t}</TYPE><SORT>$$ASCENDING:$AlterId</SORT></COLLECTION>`;
-  });
-  tdl += `<SYSTEM TYPE="Formulae" NAME="${p}ActiveCompany">${ACTIVE}</SYSTEM>`;
-  return (
-    `<?xml version="1.0" encoding="utf-8"?><ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Collection</TYPE><ID>${p}FloorProbe</ID></HEADER>` +
-    `<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT></STATICVARIABLES><TDL><TDLMESSAGE>${tdl}</TDLMESSAGE></TDL></DESC></BODY></ENVELOPE>`
-  );
+  return buildMinAlterIdProbeXml(FLOOR_PROBE_TYPES, prefix);
 }
-
-export { FLOOR_TYPES };
 
 /** The onboarding request that walks the tax units of every loaded company. */
 export function taxRegistrationRequest(): string {

@@ -1,7 +1,7 @@
 // enqueue-projections: records a projection request of a company (the events of one run, or a
 // full pass) in projection_jobs and answers the queued job.
 import { errorCodeOf } from "../../../main/core/coded-error.js";
-import type { FunctionContext, FunctionResult } from "./registry.js";
+import type { FunctionContext, FunctionResult } from "./function-types.js";
 
 /** A company id: a whole number above 0, given as a number or as its digits. */
 function companyIdOf(value: unknown): number | null {

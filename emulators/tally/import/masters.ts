@@ -9,7 +9,7 @@ import { objType } from "../book/schema.js";
 import { child, type XEl } from "../tdl/request-xml.js";
 import { missing } from "./checks.js";
 import { recordOf } from "./record.js";
-import type { ImportSession } from "./session.js";
+import type { ImportSessionView } from "./state.js";
 
 /** How Tally names each master kind in its refusals. */
 export const MASTER_KIND: Record<string, string> = {
@@ -71,7 +71,7 @@ function isBuiltIn(raw: unknown): boolean {
   );
 }
 
-function missingReference(s: ImportSession, type: string, m: TObj): string | null {
+function missingReference(s: ImportSessionView, type: string, m: TObj): string | null {
   const c = s.company;
   for (const [method, refType] of REFERENCES[type] ?? []) {
     const raw = m.f[method];
@@ -97,7 +97,7 @@ function missingReference(s: ImportSession, type: string, m: TObj): string | nul
   return null;
 }
 
-export function importMaster(s: ImportSession, el: XEl, type: string): void {
+export function importMaster(s: ImportSessionView, el: XEl, type: string): void {
   const c = s.company;
   const t = objType(type);
   const kind = MASTER_KIND[type] ?? type;

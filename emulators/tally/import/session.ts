@@ -5,15 +5,15 @@ import type { Company } from "../book/company.js";
 import { MASTER_TYPES, objType } from "../book/schema.js";
 import type { XEl } from "../tdl/request-xml.js";
 import { importMaster } from "./masters.js";
-import type { CompoundPart, RecordContext } from "./record.js";
-import type { ImportCounts, ImportPeriod, ImportSwitches } from "./state.js";
+import type { CompoundPart } from "./record.js";
+import type { ImportCounts, ImportPeriod, ImportSessionView, ImportSwitches } from "./state.js";
 import { zeroCounts } from "./state.js";
 import { importVoucher } from "./vouchers.js";
 
 /** Master types by their XML element ("LEDGER", "STOCKITEM"). */
 const MASTER_BY_TAG = new Map<string, string>(MASTER_TYPES.map((t) => [objType(t).tag, t]));
 
-export class ImportSession implements RecordContext {
+export class ImportSession implements ImportSessionView {
   readonly counts: ImportCounts = zeroCounts();
   readonly lineErrors: string[] = [];
   readonly isUnit = (name: string): boolean => this.company.master("Unit", name) !== null;

@@ -2,6 +2,8 @@
 // configuration, the import period set through the control API, and the log of import requests.
 
 import type { TallyBook } from "../book/book.js";
+import type { Company } from "../book/company.js";
+import type { RecordContext } from "./record.js";
 
 export interface ImportSwitches {
   /** A created voucher takes the lowest MasterID of a deleted one before a new one. */
@@ -80,4 +82,13 @@ export function zeroCounts(): ImportCounts {
     cancelled: 0,
     exceptions: 0,
   };
+}
+
+/** What one object's import sees of its request: the company, the switches, the counters, refusal. */
+export interface ImportSessionView extends RecordContext {
+  readonly company: Company;
+  readonly switches: ImportSwitches;
+  readonly period: ImportPeriod | null;
+  readonly counts: ImportCounts;
+  refuse(text: string): void;
 }

@@ -19,7 +19,7 @@ import {
   withoutEntries,
 } from "./checks.js";
 import { recordOf } from "./record.js";
-import type { ImportSession } from "./session.js";
+import type { ImportSessionView } from "./state.js";
 
 const VOUCHER = objType("Voucher");
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -45,7 +45,7 @@ function identityText(el: XEl): string {
 }
 
 /** The voucher an Alter, Delete or Cancel names, or null. */
-function findTarget(s: ImportSession, el: XEl): TObj | null {
+function findTarget(s: ImportSessionView, el: XEl): TObj | null {
   const c = s.company;
   const remote = el.attrs.REMOTEID?.trim();
   if (remote) return c.voucher(remote);
@@ -94,7 +94,7 @@ function withAllInventoryEntries(rec: InputRecord): void {
   ];
 }
 
-export function importVoucher(s: ImportSession, el: XEl): void {
+export function importVoucher(s: ImportSessionView, el: XEl): void {
   const c = s.company;
   const action = (el.attrs.ACTION ?? "Create").trim().toLowerCase();
   if (action === "delete") {

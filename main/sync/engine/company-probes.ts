@@ -1,5 +1,5 @@
 /**
- * What a `SyncEngine` asks Tally about its companies (the active company's data with its floors,
+ * What a `RunContext` asks Tally about its companies (the active company's data with its floors,
  * the floors refresh, the identity, the loaded companies, the open-company diagnostics) and the
  * report of the company's address to the backend.
  */
@@ -19,13 +19,15 @@ import {
 import type { OpenCompanyDiagnostics, TallyCompanyData } from "../../tally/company-data.js";
 import { toCompanyNumber } from "../sync-policy.js";
 import { applyCompanyFloors, resolveCompanyFloors } from "../company-floors.js";
-import type { SyncEngine } from "./sync-engine.js";
+import { generateVoucherCountInRangeXML, parseVoucherCountResponse } from "../../tally/voucher-probes.js";
+import type { RunContext } from "./context/run-context.js";
+import { transactionExportWindowTo } from "./run-windows.js";
 
 export const SET_COMPANY_ADDRESS_RPC = "set_company_address_from_tally";
 
 const show = (value: unknown) => (value === undefined || value === null ? "undefined" : String(value));
 
-async function lookUpFloors(engine: SyncEngine, data: TallyCompanyData, refresh: boolean): Promise<boolean> {
+async function lookUpFloors(engine: RunContext, data: TallyCompanyData, refresh: boolean): Promise<boolean> {
   const resolution = await resolveCompanyFloors(data.FldGuid!, (xml) => engine.post(xml), {
     refresh,
     window: engine.probeWindowForRun(),
@@ -38,7 +40,7 @@ async function lookUpFloors(engine: SyncEngine, data: TallyCompanyData, refresh:
 }
 
 /** The active (or scoped) company's data with its floors, or null when Tally answers no company. */
-export async function fetchTallyCompanyData(engine: SyncEngine): Promise<TallyCompanyData | null> {
+export async function fetchTallyCompanyData(engine: RunContext): Promise<TallyCompanyData | null> {
   const data = parseCompanyDataResponse(await engine.post(engine.scopedRequest(generateCompanyDataXML())));
   if (!data) return null;
   engine.companyFloorsSource = "none";
@@ -51,7 +53,7 @@ export async function fetchTallyCompanyData(engine: SyncEngine): Promise<TallyCo
 
 /** Re-probes floors that came from the store; true when fresh floors were copied onto the data. */
 export async function refreshCompanyFloorsIfRemembered(
-  engine: SyncEngine,
+  engine: RunContext,
   data: TallyCompanyData,
   reason: string,
 ): Promise<boolean> {
@@ -61,7 +63,7 @@ export async function refreshCompanyFloorsIfRemembered(
 }
 
 /** Name, GUID, both AlterIDs and books-from of the active company; never floors. */
-export async function fetchTallyCompanyIdentity(engine: SyncEngine): Promise<TallyCompanyData | null> {
+export async function fetchTallyCompanyIdentity(engine: RunContext): Promise<TallyCompanyData | null> {
   const data = parseActiveCompanyIdentityResponse(
     await engine.post(engine.scopedRequest(generateActiveCompanyIdentityXML())),
   );
@@ -72,14 +74,14 @@ export async function fetchTallyCompanyIdentity(engine: SyncEngine): Promise<Tal
 }
 
 /** Every company Tally has loaded; never scoped. */
-export async function fetchAllTallyCompanyData(engine: SyncEngine): Promise<TallyCompanyData[]> {
+export async function fetchAllTallyCompanyData(engine: RunContext): Promise<TallyCompanyData[]> {
   const companies = parseAllCompaniesDataResponse(await engine.post(generateAllCompaniesDataXML()));
   logger.info(`[CompanyData] Parsed ${companies.length} loaded compan(ies) from Tally`);
   return companies;
 }
 
 /** The loaded companies and Tally's current-company variable; empty on any failure. */
-export async function fetchOpenCompanyDiagnostics(engine: SyncEngine): Promise<OpenCompanyDiagnostics> {
+export async function fetchOpenCompanyDiagnostics(engine: RunContext): Promise<OpenCompanyDiagnostics> {
   try {
     return parseOpenCompanyDiagnosticsResponse(await engine.post(generateOpenCompanyDiagnosticsXML()));
   } catch (error) {
@@ -114,4 +116,24 @@ export async function reportCompanyAddressFromTally(
   } catch (error) {
     logger.error(`${SET_COMPANY_ADDRESS_RPC} threw (ignored)`, { error: unwrapError(error).message });
   }
+}
+
+/** Tally's count of vouchers in an inclusive range, under the run's probe window and scope. */
+export async function countVouchersInAlterIdRange(
+  engine: RunContext,
+  from: number,
+  to: number,
+  options: { includeOptional?: boolean } = {},
+): Promise<number> {
+  if (from > to) return 0;
+  // The window the run's walk exports over: a voucher dated after the year's end counts too.
+  const window = transactionExportWindowTo(
+    engine.probeWindowForRun().window,
+    engine.run.transactionWindowToIso,
+  );
+  const request = generateVoucherCountInRangeXML(from, to, window, undefined, options);
+  const answer = parseVoucherCountResponse(await engine.post(engine.scopedRequest(request)));
+  if (!answer.ok)
+    throw new Error(`Voucher count response invalid for range ${from}-${to}; refusing sparse skip`);
+  return Math.max(0, answer.count);
 }

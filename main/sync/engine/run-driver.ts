@@ -47,8 +47,9 @@ import { runStatusOutcome, runSucceeded } from "./run-decisions.js";
 import { accountRunTime, runTimeText } from "./run-time.js";
 import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
 import { updateAlterIdsAfterSync } from "./phases/watermark-advance.js";
-import { reproveCompanyBeforeConfirming } from "./phases/company-reproof.js";
-import type { EngineSyncInput, SyncEngine } from "./sync-engine.js";
+import { reproveCompanyBeforeConfirming } from "./context/company-reproof.js";
+import type { EngineSyncInput } from "./engine-types.js";
+import type { RunEngine } from "./context/run-steps.js";
 import { DEFERRED_PROJECTION_RESULT } from "./sync-result.js";
 import type { FirstSyncStopped, RunProjection, SyncResult, SyncResultError } from "./sync-result.js";
 
@@ -77,7 +78,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The run. Throws only `AutoSyncDisabledError`; every later failure is a failed result. */
-export async function runSync(engine: SyncEngine, input: EngineSyncInput): Promise<SyncResult> {
+export async function runSync(engine: RunEngine, input: EngineSyncInput): Promise<SyncResult> {
   engine.prepareSyncOptions(input);
   engine.ensureAutoSyncEnabled();
 
@@ -110,7 +111,7 @@ export async function runSync(engine: SyncEngine, input: EngineSyncInput): Promi
 }
 
 /** Resets the shared progress tracker and error collector and logs the banner and the options. */
-export function initializeSyncCollectorsAndLogOptions(engine: SyncEngine): {
+export function initializeSyncCollectorsAndLogOptions(engine: RunEngine): {
   progressTracker: SyncProgressTracker;
   errorCollector: ErrorCollector;
 } {
@@ -126,7 +127,7 @@ export function initializeSyncCollectorsAndLogOptions(engine: SyncEngine): {
   return { progressTracker, errorCollector };
 }
 
-function seedRunStatusIdentity(engine: SyncEngine): void {
+function seedRunStatusIdentity(engine: RunEngine): void {
   let id: number | null;
   try {
     id = toCompanyNumber(engine.getCompanyId());
@@ -138,7 +139,7 @@ function seedRunStatusIdentity(engine: SyncEngine): void {
   engine.run.companyForStatusRecord = { id, name };
 }
 
-async function driveRun(engine: SyncEngine, ctx: RunContext): Promise<SyncResult> {
+async function driveRun(engine: RunEngine, ctx: RunContext): Promise<SyncResult> {
   engine.advancePhase("loading_table_definitions");
   const currentClient = await getAuthenticatedSupabaseClient(false).catch(() => null);
   const seededId = engine.run.companyForStatusRecord?.id ?? null;
@@ -159,7 +160,7 @@ async function driveRun(engine: SyncEngine, ctx: RunContext): Promise<SyncResult
   return withCompanyContext(ctx.logContext, () => runForCompany(engine, ctx, companyId));
 }
 
-async function runForCompany(engine: SyncEngine, ctx: RunContext, companyId: number): Promise<SyncResult> {
+async function runForCompany(engine: RunEngine, ctx: RunContext, companyId: number): Promise<SyncResult> {
   engine.advancePhase("initializing_run");
   const init = await initializeSyncRun(engine, companyId);
   ctx.client = init.client;
@@ -305,7 +306,7 @@ async function runForCompany(engine: SyncEngine, ctx: RunContext, companyId: num
 const PRICE_LEVEL_TABLE = "mst_price_level";
 const STOCKITEM_PRICE_LEVEL_TABLE = "mst_stockitem_price_level";
 
-function forceFullPriceLevelRefresh(engine: SyncEngine): void {
+function forceFullPriceLevelRefresh(engine: RunEngine): void {
   engine.run.forceSyncTables.add(STOCKITEM_PRICE_LEVEL_TABLE);
   engine.run.forcedTableStartOverrides.set(STOCKITEM_PRICE_LEVEL_TABLE, 0);
   engine.run.forceFullProjection = true;
@@ -319,7 +320,7 @@ function forceFullPriceLevelRefresh(engine: SyncEngine): void {
  * recorded with the run and never ends it: the digest only compares buckets, it changes nothing.
  */
 async function runChangedDigestStep(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient,
   companyId: number,
 ): Promise<string | null> {
@@ -336,7 +337,7 @@ async function runChangedDigestStep(
 
 /** Failed tables, the namespace alert, and the watermark advance when nothing failed. */
 export async function completePostTableProcessing(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient,
   companyId: number,
   tableResults: readonly TableSyncResult[],
@@ -371,7 +372,7 @@ export async function completePostTableProcessing(
 
 /** The run's projection request: deferred after failed tables, held for after the lock, or sent. */
 export async function runPostSyncProjectionIfEnabled(
-  engine: SyncEngine,
+  engine: RunEngine,
   companyId: number,
   failedTables: readonly TableSyncResult[],
   rawSyncSucceeded: boolean,
@@ -435,7 +436,7 @@ export async function runPostSyncProjectionIfEnabled(
 
 /** The result of the run; the quiet-time summary first once the run reached "Sync started". */
 export function createSyncResult(
-  engine: SyncEngine,
+  engine: RunEngine,
   ctx: RunContext,
   success: boolean,
   projection: RunProjection | null = engine.run.projectionResult,
@@ -488,7 +489,7 @@ function redactResultError(entry: SyncResultError): SyncResultError {
   return out;
 }
 
-export function buildFirstSyncStoppedState(engine: SyncEngine, success: boolean): FirstSyncStopped | null {
+export function buildFirstSyncStoppedState(engine: RunEngine, success: boolean): FirstSyncStopped | null {
   if (success || !engine.run.transactionWalkFromZero) return null;
   return {
     reason: engine.run.terminalFailureReason ?? "run_failed",
@@ -499,7 +500,7 @@ export function buildFirstSyncStoppedState(engine: SyncEngine, success: boolean)
 }
 
 async function runFailed(
-  engine: SyncEngine,
+  engine: RunEngine,
   ctx: RunContext,
   collector: ErrorCollector,
   error: unknown,
@@ -514,14 +515,14 @@ async function runFailed(
 }
 
 /** The failed row's error text: the error's message, led by the wedge when the watchdog ended the run. */
-function failedRunErrorText(engine: SyncEngine, message: string): string {
+function failedRunErrorText(engine: RunEngine, message: string): string {
   const text = message || "Sync failed";
   const reason = engine.run.terminalFailureReason;
   return reason === "first_sync_wedged" ? `${reason}: ${text}` : text;
 }
 
 /** The run-status hand-over of the run (before redaction). */
-export function buildRunStatusInput(engine: SyncEngine, ctx: RunContext): RunStatusInput {
+export function buildRunStatusInput(engine: RunEngine, ctx: RunContext): RunStatusInput {
   const failed = ctx.tableResults.filter((r) => !r.success);
   const outcome = runStatusOutcome({
     terminalReason: engine.run.terminalFailureReason,
@@ -546,7 +547,7 @@ export function buildRunStatusInput(engine: SyncEngine, ctx: RunContext): RunSta
 }
 
 /** Hands the run-status record to the run-time services' port; never throws. */
-export async function writeSyncStatusRecord(engine: SyncEngine, ctx: RunContext): Promise<void> {
+export async function writeSyncStatusRecord(engine: RunEngine, ctx: RunContext): Promise<void> {
   try {
     await getTallyRuntimeServices().syncStatus.writeRunStatus(redactDeep(buildRunStatusInput(engine, ctx)));
   } catch (error) {
@@ -556,7 +557,7 @@ export async function writeSyncStatusRecord(engine: SyncEngine, ctx: RunContext)
   }
 }
 
-async function finalBlock(engine: SyncEngine, ctx: RunContext): Promise<void> {
+async function finalBlock(engine: RunEngine, ctx: RunContext): Promise<void> {
   engine.disarmFirstSyncWatchdog();
   await engine.restoreGatewayPeriodAtRunEnd();
   await ensureIngestRunReachedTerminalState(engine, ctx.client, ctx.tableResults);

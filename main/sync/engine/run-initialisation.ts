@@ -20,7 +20,6 @@ import type { WalkEpoch } from "../../mirror/walk-epochs.js";
 import { ensureConfigExists, fetchLastAlterIds } from "../../mirror/watermarks.js";
 import { assertCompanyScopeAgainstTally } from "../../tally/company-scope.js";
 import type { TallyCompanyData } from "../../tally/company-data.js";
-import { generateVoucherCountInRangeXML, parseVoucherCountResponse } from "../../tally/voucher-probes.js";
 import {
   masterWindowFallbackMessage,
   resolveExportFromDate,
@@ -28,7 +27,9 @@ import {
   tallyYyyyMmDdNumberToIsoDate,
 } from "../tally-dates.js";
 import { fetchTallyCompanyData, refreshCompanyFloorsIfRemembered } from "./company-probes.js";
-import { reportCompanyAddressFromTally } from "./company-probes.js";
+import { countVouchersInAlterIdRange, reportCompanyAddressFromTally } from "./company-probes.js";
+
+export { countVouchersInAlterIdRange } from "./company-probes.js";
 import {
   FRONTIER_REGRESSION_READ_LIMIT,
   isTallyFrontierRegressed,
@@ -37,8 +38,7 @@ import {
 } from "./run-decisions.js";
 import { widenWindowsForPostDatedVouchers } from "./run-windows-probe.js";
 import { walksDrafts } from "./table-set.js";
-import { transactionExportWindowTo } from "./run-windows.js";
-import type { SyncEngine } from "./sync-engine.js";
+import type { RunEngine } from "./context/run-steps.js";
 
 export const NOT_AUTHENTICATED_MESSAGE = "Not authenticated. Please log in to continue.";
 export const COMPANY_NOT_SELECTED_MESSAGE =
@@ -86,7 +86,7 @@ async function step<T>(
 }
 
 /** Everything a run proves and reads before its first table; throws on every run-ending failure. */
-export async function initializeSyncRun(engine: SyncEngine, companyId: number): Promise<InitializedRun> {
+export async function initializeSyncRun(engine: RunEngine, companyId: number): Promise<InitializedRun> {
   const current = await getAuthenticatedSupabaseClient(false);
   if (!current) throw new Error(NOT_AUTHENTICATED_MESSAGE);
   const held = { client: current };
@@ -172,7 +172,7 @@ export async function initializeSyncRun(engine: SyncEngine, companyId: number): 
   return { client: held.client, companyData: data };
 }
 
-async function openWalkEpoch(engine: SyncEngine, client: SupabaseClient, companyId: number): Promise<void> {
+async function openWalkEpoch(engine: RunEngine, client: SupabaseClient, companyId: number): Promise<void> {
   let epoch: WalkEpoch | null = await fetchOpenWalkEpoch(client, companyId);
   if (!epoch && engine.alterIdState.lastAlterIdTransaction === 0) {
     epoch = await engine.mintFirstSyncWalkEpoch(client, companyId);
@@ -189,7 +189,7 @@ async function openWalkEpoch(engine: SyncEngine, client: SupabaseClient, company
 }
 
 /** Records the earliest voucher date and warns when it predates the export start; never stops. */
-export async function guardPeriodMismatch(engine: SyncEngine, data: TallyCompanyData): Promise<void> {
+export async function guardPeriodMismatch(engine: RunEngine, data: TallyCompanyData): Promise<void> {
   const fromdate = typeof engine.config.fromdate === "string" ? engine.config.fromdate : "auto";
   const exportFrom = resolveExportFromDate(fromdate, data.FldBooksFrom ?? null);
   if (!exportFrom) {
@@ -221,29 +221,9 @@ export async function fetchLastAlterIdsWithAuthRetry(held: { client: SupabaseCli
   return step(held, "fetching last AlterIDs", (c) => fetchLastAlterIds(c, companyId));
 }
 
-/** Tally's count of vouchers in an inclusive range, under the run's probe window and scope. */
-export async function countVouchersInAlterIdRange(
-  engine: SyncEngine,
-  from: number,
-  to: number,
-  options: { includeOptional?: boolean } = {},
-): Promise<number> {
-  if (from > to) return 0;
-  // The window the run's walk exports over: a voucher dated after the year's end counts too.
-  const window = transactionExportWindowTo(
-    engine.probeWindowForRun().window,
-    engine.run.transactionWindowToIso,
-  );
-  const request = generateVoucherCountInRangeXML(from, to, window, undefined, options);
-  const answer = parseVoucherCountResponse(await engine.post(engine.scopedRequest(request)));
-  if (!answer.ok)
-    throw new Error(`Voucher count response invalid for range ${from}-${to}; refusing sparse skip`);
-  return Math.max(0, answer.count);
-}
-
 /** Fails the run when more than 20 mirror vouchers lie above Tally's highest voucher AlterID. */
 export async function assertTallyNotOlderThanMirror(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient,
   companyId: number,
   tallyMaxTransaction: number,
@@ -321,7 +301,7 @@ export interface EffectiveAlterIdBounds {
 
 /** The inclusive starts of the master and transaction walks. */
 export async function calculateEffectiveAlterIdBounds(
-  engine: SyncEngine,
+  engine: RunEngine,
   data: TallyCompanyData,
 ): Promise<EffectiveAlterIdBounds> {
   const state = engine.alterIdState;

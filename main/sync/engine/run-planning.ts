@@ -15,7 +15,7 @@ import {
 } from "../sync-policy.js";
 import type { SyncSwitch } from "../sync-policy.js";
 import { calculateTotalAlterIds } from "./progress.js";
-import type { SyncEngine } from "./sync-engine.js";
+import type { RunEngine } from "./context/run-steps.js";
 import {
   PRICE_LEVEL_TABLE,
   applyCompanySwitches,
@@ -27,7 +27,7 @@ import {
 } from "./table-set.js";
 
 export async function prepareRunTableSet(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient | null,
   companyId: number | null,
 ): Promise<{ nothingToSync: boolean }> {
@@ -91,7 +91,7 @@ export async function prepareRunTableSet(
   return { nothingToSync: nothing };
 }
 
-export function applyFromZeroBackfills(engine: SyncEngine): void {
+export function applyFromZeroBackfills(engine: RunEngine): void {
   const masters = engine.runTables.master;
   const tables = tablesNeedingFromZeroBackfill(masters, engine.tableCheckpoints);
   if (shouldBackfillComponentTable(masters, engine.tableCheckpoints)) tables.push(STOCK_ITEM_COMPONENT_TABLE);
@@ -111,7 +111,7 @@ export function applyFromZeroBackfills(engine: SyncEngine): void {
 }
 
 export function planRun(
-  engine: SyncEngine,
+  engine: RunEngine,
   startMaster: number,
   startTransaction: number,
 ): { hasWork: boolean } {
@@ -128,7 +128,7 @@ export function planRun(
 }
 
 export function calculateRunTotalAlterIds(
-  engine: SyncEngine,
+  engine: RunEngine,
   masterTables: readonly string[],
   transactionTables: readonly string[],
   masterStart: number,

@@ -14,8 +14,8 @@ import type { MasterObservationAccumulator } from "../master-observations.js";
 import { createMasterObservationAccumulator } from "../master-observations.js";
 import type { ForcedFloorRecord } from "../master-floors.js";
 import type { SyncSwitch } from "../sync-policy.js";
-import type { FirstSyncDateSpan } from "../tally-dates.js";
-import type { SpanClampRecord, TableWalkTiming } from "./walks/walk-telemetry.js";
+import type { FirstSyncDateSpan, IsoDateWindow } from "../tally-dates.js";
+import type { DateWindowLogEntry } from "../date-window-fetch.js";
 import { startRunClock, type RunClock } from "./run-time.js";
 import type { TableSyncStatus } from "../table-sync-result.js";
 import type { ZeroYieldAccumulator } from "../zero-yield.js";
@@ -264,4 +264,39 @@ export function createSyncRunState(): SyncRunState {
     watermarkWriteError: null,
     gatewayPeriodChanged: false,
   };
+}
+
+/** Per-table walk timing and the once-per-run span clamp the walks record in the run state. */
+export interface TableWalkDateScope {
+  tracer?: true;
+  scopedBatches: number;
+  rangesTotal: number;
+  reasons: Map<string, number>;
+}
+
+export interface TableWalkTiming {
+  tallyMs: number;
+  requests: number;
+  windows: number;
+  workMs: number;
+  budget?: number;
+  monthsFloor?: number;
+  boundBy?: "windows" | "hold";
+  budgetedFetches?: number;
+  quietMs?: number;
+  maxNetHoldMs?: number;
+  pausesSkipped?: number;
+  pauseMsSaved?: number;
+  windowLog?: DateWindowLogEntry[];
+  windowLogTruncated?: boolean;
+  rowsDeduped?: number;
+  dateScope?: TableWalkDateScope;
+}
+
+export interface SpanClampRecord {
+  window: IsoDateWindow;
+  booksFromIso: string;
+  reason?: string;
+  syncWindow?: string;
+  syncWindowReason?: string;
 }

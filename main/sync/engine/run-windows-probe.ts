@@ -10,7 +10,7 @@ import { LATEST_PLAUSIBLE_YEAR } from "../tally-dates.js";
 import { redactSecretText } from "./redaction.js";
 import { walksDrafts } from "./table-set.js";
 import { postDatedWindowEnd } from "./run-windows.js";
-import type { SyncEngine } from "./sync-engine.js";
+import type { RunContext } from "./context/run-context.js";
 
 /** The last day a plausible voucher date can have: where the period ends when no probe tells. */
 export const PLAUSIBILITY_CEILING_ISO = `${LATEST_PLAUSIBLE_YEAR}-12-31`;
@@ -23,7 +23,7 @@ export const PLAUSIBILITY_CEILING_ISO = `${LATEST_PLAUSIBLE_YEAR}-12-31`;
  * is logged and takes the widest period: the transaction window ends at the plausibility ceiling.
  */
 export async function widenWindowsForPostDatedVouchers(
-  engine: SyncEngine,
+  engine: RunContext,
   expectedGuid: string | null,
   yearEndIso: string,
 ): Promise<void> {

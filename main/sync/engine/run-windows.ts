@@ -58,3 +58,8 @@ export function postDatedWindowEnd(
 export function transactionExportWindowTo(base: TallyExportWindow, toIso: string | null): TallyExportWindow {
   return toIso ? { fromTallyDate: base.fromTallyDate, toTallyDate: toTallyDateLiteral(toIso) } : base;
 }
+
+/** True for a request that sets Tally's period (its SVFROMDATE or SVTODATE static variable). */
+export function setsGatewayPeriod(requestText: string): boolean {
+  return /<SVFROMDATE\b|<SVTODATE\b/i.test(requestText);
+}

@@ -4,14 +4,13 @@
  * neither walked in this run nor current). Two or more runnable transaction tables go to the
  * combined group walk; every other table to the single-table walk, level by level, one at a time.
  */
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { logger } from "../../core/tally-logger.js";
 import { executeWithConcurrencyLimit } from "../../mirror/upload-retry.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
 import type { TableSyncResult, TableSyncStatus } from "../table-sync-result.js";
 import { progressTexts } from "./progress-texts.js";
-import type { SyncEngine } from "./sync-engine.js";
-import type { SyncResultError } from "./sync-result.js";
+import type { RunContext } from "./context/run-context.js";
+import type { RunEngine } from "./context/run-steps.js";
 import {
   SEQUENTIAL_ONLY_TABLES,
   groupTablesByDependencyLevel,
@@ -23,45 +22,24 @@ import { isCheckpointCurrentForTable } from "./table-plan.js";
 /** Walks of one dependency level that run at once: one, as there is one Tally connection. */
 export const MAX_PARALLEL_TALLY_REQUESTS = 1;
 
-export type TableType = "master" | "transaction";
-export type TableStatusMap = Map<string, TableSyncStatus>;
-
-export interface TableWalkResult {
-  tableResult: TableSyncResult;
-  errors: SyncResultError[];
-}
-
-export interface ProcessTableInput {
-  tableConfig: TableDefinition;
-  companyId: number;
-  supabaseClient: SupabaseClient;
-  startAlterId: number;
-  endAlterId: number;
-  tableType: TableType;
-}
-
-export interface ProcessTableGroupInput {
-  tables: TableDefinition[];
-  companyId: number;
-  supabaseClient: SupabaseClient;
-  startAlterId: number;
-  endAlterId: number;
-}
-
-export interface ProcessTablesInput {
-  tables: readonly TableDefinition[];
-  companyId: number;
-  supabaseClient: SupabaseClient;
-  startAlterId: number;
-  endAlterId: number;
-  tableType: TableType;
-  tableStatus?: TableStatusMap;
-}
-
-export interface ProcessTablesOutput {
-  tableResults: TableSyncResult[];
-  errors: SyncResultError[];
-}
+export type {
+  MasterAndTransactionTablesInput,
+  ProcessTableGroupInput,
+  ProcessTableInput,
+  ProcessTablesInput,
+  ProcessTablesOutput,
+  TableStatusMap,
+  TableType,
+  TableWalkResult,
+} from "./engine-types.js";
+import type {
+  MasterAndTransactionTablesInput,
+  ProcessTableGroupInput,
+  ProcessTableInput,
+  ProcessTablesInput,
+  ProcessTablesOutput,
+  TableWalkResult,
+} from "./engine-types.js";
 
 /** The result of a table skipped because of its failed parents. */
 export function skippedTableResult(tableName: string, failedParents: readonly string[]): TableSyncResult {
@@ -119,7 +97,7 @@ const statusOf = (result: TableSyncResult): TableSyncStatus =>
   result.status === "SKIPPED_DEPENDENCY_FAILED" ? result.status : result.success ? "SUCCESS" : "FAILED";
 
 export async function processTablesParallel(
-  engine: SyncEngine,
+  engine: RunEngine,
   input: ProcessTablesInput,
 ): Promise<ProcessTablesOutput> {
   engine.ensureAutoSyncEnabled();
@@ -238,15 +216,8 @@ export async function processTablesParallel(
 
 /** The master and then the transaction tables through the scheduler, one status map for both. */
 export async function processMasterAndTransactionTables(
-  engine: SyncEngine,
-  input: {
-    companyId: number;
-    supabaseClient: SupabaseClient;
-    effectiveStartMaster: number;
-    effectiveStartTransaction: number;
-    tableResults: TableSyncResult[];
-    errors: SyncResultError[];
-  },
+  engine: RunEngine,
+  input: MasterAndTransactionTablesInput,
 ): Promise<void> {
   const phases = [
     [
@@ -275,4 +246,19 @@ export async function processMasterAndTransactionTables(
     input.tableResults.push(...out.tableResults);
     input.errors.push(...out.errors);
   }
+}
+
+/** The single-table walk of one table, by the walks installed in the run. */
+export function walkTable(engine: RunContext, input: ProcessTableInput): Promise<TableWalkResult> {
+  if (!engine.walkOperations) throw new Error("No table walk is installed in this engine");
+  return engine.walkOperations.processTable(engine, input);
+}
+
+/** The combined walk of two or more transaction tables; one result per table, in the given order. */
+export function walkTableGroup(
+  engine: RunContext,
+  input: ProcessTableGroupInput,
+): Promise<TableWalkResult[]> {
+  if (!engine.walkOperations) throw new Error("No table walk is installed in this engine");
+  return engine.walkOperations.processTransactionTableGroup(engine, input);
 }

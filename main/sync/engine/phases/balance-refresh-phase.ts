@@ -43,10 +43,11 @@ import { persistMasterResyncStamp } from "../../master-resync.js";
 import { resolveSyncWindow } from "../../sync-policy.js";
 import type { SyncWindowRead } from "../../sync-policy.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
-import { ensureIngestRunCreated } from "../ingest-run-lifecycle.js";
+import { ensureIngestRunCreated } from "../context/run-record.js";
 import { fetchBooksFromRebaseCompletedAt } from "../run-anchors.js";
 import { toCompanyNumber } from "../../sync-policy.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
+import type { BalanceRefreshPhaseInput } from "../engine-types.js";
 import { anchorText, readAnchorRuns } from "./run-anchor-reader.js";
 import { buildStockMonthEndStats, runStockMonthEndSeriesPhase } from "./stock-month-end-phase.js";
 
@@ -183,10 +184,10 @@ export interface MaybeRefreshBalancesInput {
   now?: () => Date;
 }
 
-export const recordOf = (engine: SyncEngine): BalanceRefreshRecord | null =>
+export const recordOf = (engine: RunContext): BalanceRefreshRecord | null =>
   engine.run.balanceRefreshRecord as unknown as BalanceRefreshRecord | null;
 
-function setRecord(engine: SyncEngine, record: BalanceRefreshRecord): void {
+function setRecord(engine: RunContext, record: BalanceRefreshRecord): void {
   engine.run.balanceRefreshRecord = record as unknown as Record<string, unknown>;
 }
 
@@ -196,7 +197,7 @@ function messageOf(error: unknown): string {
 
 /** The phase. Never throws, a cancellation apart. */
 export async function maybeRefreshBalances(
-  engine: SyncEngine,
+  engine: RunContext,
   input: MaybeRefreshBalancesInput,
 ): Promise<void> {
   const now = input.now ?? (() => new Date());
@@ -260,7 +261,7 @@ export async function maybeRefreshBalances(
 }
 
 async function runDueRefresh(
-  engine: SyncEngine,
+  engine: RunContext,
   input: MaybeRefreshBalancesInput,
   record: BalanceRefreshRecord,
   anchors: BalanceRefreshAnchors,
@@ -378,7 +379,7 @@ async function runDueRefresh(
 
 /** The stamp decision at the end of the run (and on the no-change path). Never throws. */
 export async function maybeStampFromBalanceRefresh(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: number,
   tableResults: readonly TableSyncResult[],
@@ -390,7 +391,7 @@ export async function maybeStampFromBalanceRefresh(
 }
 
 async function decideStamp(
-  engine: SyncEngine,
+  engine: RunContext,
   record: BalanceRefreshRecord,
   client: SupabaseClient,
   companyId: number,
@@ -424,7 +425,7 @@ async function decideStamp(
 }
 
 /** The run-statistics fragment of the refresh; every completion spreads it. */
-export function buildBalanceRefreshStats(engine: SyncEngine): Record<string, unknown> {
+export function buildBalanceRefreshStats(engine: RunContext): Record<string, unknown> {
   const record = recordOf(engine);
   if (!record) {
     return engine.run.balanceRefreshSkipReason === BALANCE_REFRESH_ANCHORS_UNREADABLE
@@ -462,4 +463,21 @@ export function buildBalanceRefreshStats(engine: SyncEngine): Record<string, unk
       ? { [BALANCE_REFRESH_WINDOW_FROM_STAT_KEY]: engine.run.balanceRefreshWindowFrom }
       : {}),
   };
+}
+
+/** The balances-only refresh step over the run's regular master tables (may create the run record). */
+export function runBalanceRefreshPhase(
+  engine: RunContext,
+  client: SupabaseClient,
+  companyId: number,
+  input: BalanceRefreshPhaseInput,
+): Promise<void> {
+  return maybeRefreshBalances(engine, {
+    supabaseClient: client,
+    companyId,
+    tallyCompanyData: input.companyData,
+    masterTables: engine.tableDefinitions.master,
+    effectiveStartMaster: input.effectiveStartMaster,
+    effectiveStartTransaction: input.effectiveStartTransaction,
+  });
 }

@@ -25,9 +25,9 @@ import type { DigestBucket } from "../../../tally/bucket-digest.js";
 import { resolveHourlyDigestWindow } from "../../digest-window.js";
 import type { IsoDateWindow } from "../../digest-window.js";
 import { toTallyDateLiteral } from "../../tally-dates.js";
-import { assembleIngestRunStats, ensureIngestRunCreated } from "../ingest-run-lifecycle.js";
+import { assembleIngestRunStats, ensureIngestRunCreated } from "../context/run-record.js";
 import { toCompanyNumber } from "../../sync-policy.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunEngine } from "../context/run-steps.js";
 import {
   CHANGED_DIGEST_AT,
   DAILY_DIGEST_AT,
@@ -104,7 +104,7 @@ export async function fetchEarliestMirrorVoucherDate(
 
 /** Tally's digest over the window, or null when it cannot be trusted. Never throws (bar cancellation). */
 export async function fetchBucketDigests(
-  engine: SyncEngine,
+  engine: RunEngine,
   window: IsoDateWindow,
 ): Promise<DigestBucket[] | null> {
   try {
@@ -133,7 +133,7 @@ export async function fetchBucketDigests(
 
 /** The window of this pass: the whole book when the daily arm is due, else the financial year. */
 export async function resolveDigestWindowForPass(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient,
   companyId: number,
   now: () => Date = () => new Date(),
@@ -171,7 +171,7 @@ export async function resolveDigestWindowForPass(
 
 /** One digest pass of the run: window, Tally's digest, the post and the run state. */
 export async function postBucketDigestsForRun(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient,
   companyId: unknown,
   now: () => Date = () => new Date(),
@@ -202,7 +202,7 @@ export async function postBucketDigestsForRun(
 
 /** The changed-path arm: the instant its digest was accepted, else null. */
 export async function postChangedDigest(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient,
   companyId: number,
   now: () => Date = () => new Date(),
@@ -216,7 +216,7 @@ export async function postChangedDigest(
 
 /** The no-change arm; true when it created (if needed) and completed the run's row itself. */
 export async function maybePostNoChangeDigest(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient,
   companyId: number,
   now: () => Date = () => new Date(),
@@ -239,7 +239,7 @@ export async function maybePostNoChangeDigest(
 
 /** Completes the row as a successful no-change pass carrying the digest provenance. */
 export async function completeNoChangeDigestRun(
-  engine: SyncEngine,
+  engine: RunEngine,
   client: SupabaseClient,
   now: () => Date = () => new Date(),
 ): Promise<void> {

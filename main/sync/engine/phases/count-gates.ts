@@ -9,8 +9,8 @@ import {
   generateStockItemCountInRangeXML,
   parseVoucherCountResponse,
 } from "../../../tally/voucher-probes.js";
-import { countVouchersInAlterIdRange } from "../run-initialisation.js";
-import type { SyncEngine } from "../sync-engine.js";
+import { countVouchersInAlterIdRange } from "../company-probes.js";
+import type { RunContext } from "../context/run-context.js";
 
 export interface CountAgreement {
   agrees: boolean;
@@ -25,7 +25,7 @@ export function judgeCaptureAgainstCount(captured: number, counted: number | nul
 }
 
 async function readCount(
-  engine: SyncEngine,
+  engine: RunContext,
   read: () => Promise<number>,
   what: string,
 ): Promise<number | null> {
@@ -39,14 +39,14 @@ async function readCount(
 }
 
 /** Tally's count of the exported vouchers from AlterID 0 to the run's end, over the run's period and scope. */
-export async function voucherCountAgreement(engine: SyncEngine, captured: number): Promise<CountAgreement> {
+export async function voucherCountAgreement(engine: RunContext, captured: number): Promise<CountAgreement> {
   const end = engine.alterIdState.endAlterIdTransaction;
   const counted = await readCount(engine, () => countVouchersInAlterIdRange(engine, 0, end), "vouchers");
   return logged(judgeCaptureAgainstCount(captured, counted), "trn_voucher", "Voucher prune");
 }
 
 /** Tally's count of the stock items from AlterID 0 to the run's master end, over the master walk's window. */
-export async function stockItemCountAgreement(engine: SyncEngine, captured: number): Promise<CountAgreement> {
+export async function stockItemCountAgreement(engine: RunContext, captured: number): Promise<CountAgreement> {
   const end = engine.alterIdState.endAlterIdMaster;
   const window = engine.masterRequestWindow();
   const counted = await readCount(

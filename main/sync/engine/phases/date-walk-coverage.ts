@@ -11,8 +11,8 @@ import { getTallyRuntimeServices } from "../../runtime-services.js";
 import { logger } from "../../../core/tally-logger.js";
 import { backendErrorMessage } from "../../../mirror/backend-answer.js";
 import { closeWalkEpoch } from "../../../mirror/walk-epochs.js";
-import { countVouchersInAlterIdRange } from "../run-initialisation.js";
-import type { SyncEngine } from "../sync-engine.js";
+import { countVouchersInAlterIdRange } from "../company-probes.js";
+import type { RunContext } from "../context/run-context.js";
 
 export interface FailedWindowFact {
   fromIso: string;
@@ -321,21 +321,21 @@ interface CertificationFacts {
   close: EpochCloseFacts;
 }
 
-function factsOf(engine: SyncEngine): CertificationFacts {
+function factsOf(engine: RunContext): CertificationFacts {
   return engine.run.firstSyncCertification;
 }
 
-function dateOutcome(engine: SyncEngine): DateWalkOutcome | null {
+function dateOutcome(engine: RunContext): DateWalkOutcome | null {
   return engine.run.dateWalkOutcome as unknown as DateWalkOutcome | null;
 }
 
-function alterIdOutcome(engine: SyncEngine): TransactionWalkOutcome | null {
+function alterIdOutcome(engine: RunContext): TransactionWalkOutcome | null {
   return engine.run.transactionWalkOutcome as unknown as TransactionWalkOutcome | null;
 }
 
 /** The shared verdict; computed once per run and remembered. Null while no date walk ran. */
 export function resolveDateWalkCoverage(
-  engine: SyncEngine,
+  engine: RunContext,
   allTablesSucceeded: boolean,
 ): DateWalkCoverage | null {
   const outcome = dateOutcome(engine);
@@ -367,7 +367,7 @@ export function resolveDateWalkCoverage(
 
 /** Tally's count over the range: true only for an explicit 0. */
 export async function confirmZeroVoucherEvidence(
-  engine: SyncEngine,
+  engine: RunContext,
   from: number,
   to: number,
 ): Promise<boolean> {
@@ -396,7 +396,7 @@ export async function confirmZeroVoucherEvidence(
  * Asks the zero check when a from-zero walk needs it, then fixes the coverage verdict for the
  * run's input. Runs after the walks and before the watermark advance.
  */
-export async function certifyFromZeroWalk(engine: SyncEngine, allTablesSucceeded: boolean): Promise<void> {
+export async function certifyFromZeroWalk(engine: RunContext, allTablesSucceeded: boolean): Promise<void> {
   if (!engine.run.transactionWalkFromZero) return;
   const facts = factsOf(engine);
   const date = dateOutcome(engine);
@@ -422,7 +422,7 @@ export async function certifyFromZeroWalk(engine: SyncEngine, allTablesSucceeded
 }
 
 /** Closes the run's open epoch; none when there is nothing to close. */
-export async function closeOpenWalkEpoch(engine: SyncEngine, note: string): Promise<boolean | null> {
+export async function closeOpenWalkEpoch(engine: RunContext, note: string): Promise<boolean | null> {
   const epoch = engine.run.walkEpoch;
   const companyId = engine.run.companyIdForEpochClose;
   const kept = engine.run.supabaseClientForEpochClose;
@@ -436,7 +436,7 @@ export async function closeOpenWalkEpoch(engine: SyncEngine, note: string): Prom
  * marker closes with its range; an incremental run closes when it caught up with Tally.
  */
 export async function closeFirstSyncWalkEpoch(
-  engine: SyncEngine,
+  engine: RunContext,
   allTablesSucceeded: boolean,
 ): Promise<void> {
   const facts = factsOf(engine);
@@ -467,7 +467,7 @@ export async function closeFirstSyncWalkEpoch(
 
 /** The marker keys of the normal completion; nothing on an incremental run. */
 export function buildFirstSyncWalkStats(
-  engine: SyncEngine,
+  engine: RunContext,
   allTablesSucceeded: boolean,
 ): Record<string, unknown> {
   if (!engine.run.transactionWalkFromZero) return {};

@@ -24,7 +24,7 @@ import type { SyncWindowRead } from "../../sync-policy.js";
 import { deriveFirstSyncDateSpan, digestCountFromMonth, toTallyDateLiteral } from "../../tally-dates.js";
 import type { FirstSyncDateSpan, IsoDateWindow } from "../../tally-dates.js";
 import { walksDrafts } from "../table-set.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
 
 export const FIRST_SYNC_WEDGED_KIND = "first_sync_wedged";
 const SYNC_ALERTS_TABLE = "sync_alerts";
@@ -114,7 +114,7 @@ export function clampFirstSyncSpan(
 }
 
 export function applyChosenWindowToFirstSyncSpan(
-  engine: SyncEngine,
+  engine: RunContext,
   span: FirstSyncDateSpan,
   now: Date = new Date(),
 ): FirstSyncDateSpan {
@@ -127,7 +127,7 @@ export function applyChosenWindowToFirstSyncSpan(
 
 /** Tally's bucket digest over the window; none when refused or failed. */
 async function fetchSpanDigest(
-  engine: SyncEngine,
+  engine: RunContext,
   window: IsoDateWindow,
   now: Date,
 ): Promise<DigestBucket[] | null> {
@@ -151,7 +151,7 @@ async function fetchSpanDigest(
 
 /** Derives the span once per from-zero run; a refusal leaves the run on the AlterID walk. */
 export async function captureFirstSyncDateSpan(
-  engine: SyncEngine,
+  engine: RunContext,
   data: TallyCompanyData,
   now: Date = new Date(),
 ): Promise<void> {
@@ -197,7 +197,7 @@ export interface WatchdogClock {
   clearTimer?: (handle: unknown) => void;
 }
 
-export function armFirstSyncWatchdog(engine: SyncEngine, companyId: number, clock: WatchdogClock = {}): void {
+export function armFirstSyncWatchdog(engine: RunContext, companyId: number, clock: WatchdogClock = {}): void {
   if (!engine.run.transactionWalkFromZero || engine.run.firstSyncWatchdog) return;
   const intervalMs = firstSyncWatchdogIntervalMs();
   const watchdog = new FirstSyncWatchdog({
@@ -214,7 +214,7 @@ export function armFirstSyncWatchdog(engine: SyncEngine, companyId: number, cloc
 }
 
 export function onFirstSyncWedged(
-  engine: SyncEngine,
+  engine: RunContext,
   companyId: number,
   elapsedMs: number,
   intervalMs: number,
@@ -235,7 +235,7 @@ export function onFirstSyncWedged(
 
 /** Raises or updates the one open wedge alert of the company; never throws. */
 export async function raiseFirstSyncWedgedAlert(
-  engine: SyncEngine,
+  engine: RunContext,
   companyId: unknown,
   elapsedMs: number,
   intervalMs: number,

@@ -38,7 +38,7 @@ import {
 } from "../../master-resync.js";
 import type { MasterResyncArm, MasterResyncStamp } from "../../master-resync.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
 
 export const INTRADAY_ARM_TABLE = "mst_ledger";
 
@@ -175,7 +175,7 @@ export async function readLedgerStampOrNever(
  * before a failure stays, and those tables walk from 0.
  */
 export async function maybeForceMasterResync(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: number,
   regularMasterTables: readonly string[],
@@ -230,7 +230,7 @@ export async function maybeForceMasterResync(
 
 /** One probe for all ten collections, then each forced table's floor. Never throws. */
 export async function resolveForcedTableFloors(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: number,
   forcedTables: readonly string[],
@@ -322,4 +322,17 @@ export function buildForcedFloorStats(
       ...(probe?.error !== undefined ? { probe_error: sanitizeDetail(probe.error) } : {}),
     },
   };
+}
+
+/** The per-table floors of the run's master-resync arm, for the run statistics. */
+export function buildRunForcedFloorStats(
+  engine: RunContext,
+  tableResults: readonly TableSyncResult[],
+): Record<string, unknown> {
+  return buildForcedFloorStats(
+    engine.run.forcedTableFloors,
+    engine.run.forcedFloorProbe,
+    engine.run.forcedFirstDataFrom,
+    tableResults,
+  );
 }

@@ -19,7 +19,7 @@ import {
 import type { MasterResyncEffectiveness } from "../../master-resync.js";
 import { toCompanyNumber } from "../../sync-policy.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
 import { findOpenAlert, resolveAlert, writeOpenAlert } from "./open-alerts.js";
 
 export const MASTER_RESYNC_DEGRADED_KIND = "master_resync_degraded";
@@ -178,7 +178,7 @@ export function recordMasterRowRatio(
 }
 
 async function measure(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: number,
   result: TableSyncResult,
@@ -198,7 +198,7 @@ async function measure(
  * (whose verdict is given). Sets `masterResyncAllMasterStats` or leaves it none.
  */
 export async function recordAllMasterResyncEffectiveness(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: number,
   tableResults: readonly TableSyncResult[],
@@ -244,7 +244,7 @@ export async function recordAllMasterResyncEffectiveness(
  * writes the ledger stamp when the ledger pull earned it. Never throws.
  */
 export async function stampMasterResyncIfSucceeded(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: number,
   tableResults: readonly TableSyncResult[],

@@ -24,7 +24,8 @@ import {
 } from "../../sync-policy.js";
 import type { PriceLevelCatalogueRow } from "../../sync-policy.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
+import type { PriceLevelPhaseOutcome as PriceLevelStepOutcome } from "../engine-types.js";
 import type { SyncResultError } from "../sync-result.js";
 
 export const COMPANY_PRICE_LEVEL_TABLE = "mst_price_level";
@@ -102,7 +103,7 @@ async function deleteLevels(
 
 /** Tally's catalogue, after the answer check; a suspect answer throws. */
 async function fetchIncomingLevels(
-  engine: SyncEngine,
+  engine: RunContext,
   definition: TableDefinition,
 ): Promise<PriceLevelCatalogueRow[]> {
   const request = engine.scopedRequest(
@@ -123,7 +124,7 @@ async function fetchIncomingLevels(
 
 /** The price-level phase of one run. Never throws (a cancellation aside). */
 export async function syncCompanyPriceLevels(
-  engine: SyncEngine,
+  engine: RunContext,
   input: { tableConfig: TableDefinition; companyId: number; supabaseClient: SupabaseClient },
 ): Promise<PriceLevelPhaseOutcome> {
   const { tableConfig, companyId, supabaseClient: client } = input;
@@ -246,5 +247,24 @@ function tableResult(
     totalRetries: 0,
     errors: [],
     durationMs: Date.now() - started,
+  };
+}
+
+/** The company price-level catalogue phase over the run's price-level table, when it has one. */
+export async function runPriceLevelPhase(
+  engine: RunContext,
+  client: SupabaseClient,
+  companyId: number,
+): Promise<PriceLevelStepOutcome | null> {
+  if (!engine.priceLevelDefinition) return null;
+  const outcome = await syncCompanyPriceLevels(engine, {
+    tableConfig: engine.priceLevelDefinition,
+    companyId,
+    supabaseClient: client,
+  });
+  return {
+    tableResult: outcome.tableResult,
+    errors: outcome.errors,
+    catalogueChanged: outcome.catalogChanged,
   };
 }

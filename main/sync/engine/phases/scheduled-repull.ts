@@ -14,7 +14,7 @@ import {
   isFullRepullDue,
   persistFullRepullStamp,
 } from "../../full-repull.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
 
 export type RepullArmAnswer = "armed" | "already_armed" | "error";
 
@@ -32,7 +32,7 @@ export function readRepullArmAnswer(answer: { data?: unknown; error?: unknown })
  * and writing the stale ones back later would skip the re-pull.
  */
 export async function maybeBeginScheduledRepull(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: unknown,
   now: Date = new Date(),
@@ -94,7 +94,7 @@ export async function maybeBeginScheduledRepull(
 }
 
 /** Takes the stored watermarks from a fresh read; a failed read keeps the values in hand. */
-async function rereadWatermarks(engine: SyncEngine, client: SupabaseClient, id: number): Promise<void> {
+async function rereadWatermarks(engine: RunContext, client: SupabaseClient, id: number): Promise<void> {
   try {
     const fresh = await fetchLastAlterIds(client, id);
     engine.alterIdState = {
@@ -111,7 +111,7 @@ async function rereadWatermarks(engine: SyncEngine, client: SupabaseClient, id: 
 
 /** Stamps `last_full_repull_at` after a from-zero walk verified complete; never throws. */
 export async function stampFullRepullSucceeded(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: unknown,
   walkComplete: boolean,

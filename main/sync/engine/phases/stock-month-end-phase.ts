@@ -21,7 +21,7 @@ import {
   stockMonthEndResultStats,
 } from "../../stock-month-end.js";
 import type { StockMonthEndSeriesResult } from "../../stock-month-end.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
 
 export interface StockMonthEndRecord {
   attemptedAt: string;
@@ -41,10 +41,10 @@ export interface StockMonthEndPhaseInput {
   now?: () => Date;
 }
 
-const recordOf = (engine: SyncEngine): StockMonthEndRecord | null =>
+const recordOf = (engine: RunContext): StockMonthEndRecord | null =>
   engine.run.stockMonthEndRecord as unknown as StockMonthEndRecord | null;
 
-function setRecord(engine: SyncEngine, record: StockMonthEndRecord): void {
+function setRecord(engine: RunContext, record: StockMonthEndRecord): void {
   engine.run.stockMonthEndRecord = record as unknown as Record<string, unknown>;
 }
 
@@ -54,7 +54,7 @@ function messageOf(error: unknown): string {
 
 /** The series when due. Never throws, a cancellation apart. */
 export async function runStockMonthEndSeriesPhase(
-  engine: SyncEngine,
+  engine: RunContext,
   input: StockMonthEndPhaseInput,
 ): Promise<void> {
   const now = input.now ?? (() => new Date());
@@ -112,7 +112,7 @@ export async function runStockMonthEndSeriesPhase(
 }
 
 /** The series' statistics: its entry and the two top-level anchors. */
-export function buildStockMonthEndStats(engine: SyncEngine): Record<string, unknown> {
+export function buildStockMonthEndStats(engine: RunContext): Record<string, unknown> {
   const record = recordOf(engine);
   if (!record) return {};
   const detailText = record.detail ?? record.outcome?.detail;

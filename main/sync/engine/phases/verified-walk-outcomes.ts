@@ -35,7 +35,7 @@ import type { ReceivedSet } from "../../prune-evidence.js";
 import { getTallyRuntimeServices } from "../../runtime-services.js";
 import { fetchTallyCompanyIdentity } from "../company-probes.js";
 import { stockItemCountAgreement, voucherCountAgreement } from "./count-gates.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
 import { resolveDateWalkCoverage } from "./date-walk-coverage.js";
 import { stampFullRepullSucceeded } from "./scheduled-repull.js";
 
@@ -186,7 +186,7 @@ function isoOfTallyNumber(value: number): string {
   return `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6, 8)}`;
 }
 
-export function recordWalkCensusEntryRefusal(engine: SyncEngine): void {
+export function recordWalkCensusEntryRefusal(engine: RunContext): void {
   const armed = MASTER_CENSUS_TABLES.some((table) => engine.run.masterWalkCaptures.has(table));
   const reason: MasterRetirementSkipReason = armed ? "master_census_incomplete" : "no_walk_census_evidence";
   engine.run.lastMasterRetirementResult = entryRefusal(reason) as unknown as Record<string, unknown>;
@@ -196,7 +196,7 @@ export function recordWalkCensusEntryRefusal(engine: SyncEngine): void {
 }
 
 export async function finalizeVerifiedWalkOutcomes(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: number,
   data: TallyCompanyData,
@@ -303,7 +303,7 @@ export interface MasterSeam {
 }
 
 export async function maybePruneAfterVerifiedWalk(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: unknown,
   received: ReceivedSet,
@@ -409,7 +409,7 @@ export async function maybePruneAfterVerifiedWalk(
   }
 }
 
-export function buildPostWalkOutcomeStats(engine: SyncEngine): Record<string, unknown> {
+export function buildPostWalkOutcomeStats(engine: RunContext): Record<string, unknown> {
   try {
     return buildPostWalkOutcomeStatsFrom(
       engine.run.lastVoucherPruneResult as unknown as PruneResult | null,
@@ -455,7 +455,7 @@ export function namespaceAlertContent(
 
 /** Keeps the namespace alert in step with this run's detections; never throws. */
 export async function raiseOrResolveNamespaceMismatchAlert(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: unknown,
   now: Date = new Date(),

@@ -14,7 +14,8 @@ import { backendErrorMessage } from "../../../mirror/backend-answer.js";
 import { updateAlterIdsInConfig } from "../../../mirror/watermarks.js";
 import { sanitizeDetail } from "../../diagnostic-text.js";
 import { toCompanyNumber } from "../../sync-policy.js";
-import type { SyncEngine } from "../sync-engine.js";
+import { resolveDateWalkCoverage } from "./date-walk-coverage.js";
+import type { RunContext } from "../context/run-context.js";
 import { findOpenAlert, resolveAlert, writeOpenAlert } from "./open-alerts.js";
 
 export const SYNC_STALL_KIND = "sync_stall";
@@ -182,7 +183,7 @@ export async function writeNextAlterIdsToConfig(
 
 /** Each named table's confirmed frontier and its frontier at the start of the run. */
 export function tableFrontiers(
-  engine: SyncEngine,
+  engine: RunContext,
   tables: readonly string[],
   prior: number,
 ): TableFrontier[] {
@@ -194,7 +195,7 @@ export function tableFrontiers(
 }
 
 /** The run's date walk's end AlterID, when a date walk ran and recorded one. */
-function dateWalkEndOf(engine: SyncEngine): number | undefined {
+function dateWalkEndOf(engine: RunContext): number | undefined {
   const end = engine.run.dateWalkOutcome?.walkEndAlterId;
   return typeof end === "number" && Number.isFinite(end) ? end : undefined;
 }
@@ -206,7 +207,7 @@ function dateWalkEndOf(engine: SyncEngine): number | undefined {
  * `watermarkWriteError`.
  */
 export async function updateAlterIdsAfterSync(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: number,
   masterTables: readonly string[],
@@ -216,7 +217,7 @@ export async function updateAlterIdsAfterSync(
 ): Promise<void> {
   try {
     const state = engine.alterIdState;
-    const coverage = engine.resolveDateWalkCoverage(allTablesSucceeded);
+    const coverage = resolveDateWalkCoverage(engine, allTablesSucceeded);
     const decision = decideWatermarkAdvance({
       priorMaster: state.lastAlterIdMaster,
       priorTransaction: state.lastAlterIdTransaction,

@@ -24,7 +24,7 @@ import { assessTallyResponse } from "../../response-assessment.js";
 import { OPTIONAL_VOUCHER_LANE_TABLES } from "../../sync-policy.js";
 import { countMonths, fromIsoDate } from "../../tally-dates.js";
 import type { IsoDateWindow } from "../../tally-dates.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
 import {
   recordTableWalkDateScope,
   recordTableWalkTallyTime,
@@ -118,7 +118,7 @@ export type GroupPauseSleeper = (ms: number) => Promise<void>;
  * back alone. Throws whatever a post throws, and when a member answer cannot be joined whole.
  */
 export async function fetchCollectionGroup(
-  engine: SyncEngine,
+  engine: RunContext,
   definitions: readonly TableDefinition[],
   options: CollectionGroupFetchOptions = {},
 ): Promise<string> {

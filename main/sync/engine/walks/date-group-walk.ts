@@ -40,8 +40,8 @@ import {
 import type { FirstSyncDateSpan, IsoDateWindow } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
 import { progressTexts } from "../progress-texts.js";
-import type { TableWalkResult } from "../scheduler.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { TableWalkResult } from "../engine-types.js";
+import type { RunContext } from "../context/run-context.js";
 import { VOUCHER_TABLE_NAME, fetchCollectionGroup } from "./collection-group-fetch.js";
 import {
   WalkClient,
@@ -145,7 +145,7 @@ function windowDays(window: IsoDateWindow): number {
 
 /** `processTransactionTableGroupByDate`: one result per table, in the given order. */
 export async function processTransactionTableGroupByDate(
-  engine: SyncEngine,
+  engine: RunContext,
   tableConfigs: readonly TableDefinition[],
   companyId: number,
   supabaseClient: SupabaseClient,

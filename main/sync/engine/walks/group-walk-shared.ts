@@ -17,8 +17,8 @@ import { dropRepeatedGuidRuns } from "../../tally-dates.js";
 import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
 import { buildTableCompletionMessage } from "../progress-texts.js";
-import type { TableWalkResult } from "../scheduler.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { TableWalkResult } from "../engine-types.js";
+import type { RunContext } from "../context/run-context.js";
 import type { SyncResultError } from "../sync-result.js";
 import { attributedTableDurationMs, recordTableWalkWorkTime } from "./walk-telemetry.js";
 
@@ -152,7 +152,7 @@ export interface BatchUploadTotals {
  * its figures to the batch's totals; null when there is nothing to send.
  */
 export async function uploadBatchTableRows(
-  engine: SyncEngine,
+  engine: RunContext,
   table: GroupTableCounters,
   rows: MirrorRow[],
   companyId: number,
@@ -187,7 +187,7 @@ function messageOf(error: unknown): string {
  * errors count against the table, never thrown.
  */
 export async function uploadGroupTableRows(
-  engine: SyncEngine,
+  engine: RunContext,
   table: GroupTableCounters,
   rows: MirrorRow[],
   companyId: number,
@@ -233,7 +233,7 @@ export async function uploadGroupTableRows(
 
 /** The table's completion line, as a log record and as a progress report. */
 export function emitCombinedGroupTableCompletion(
-  engine: SyncEngine,
+  engine: RunContext,
   tableName: string,
   table: GroupTableCounters,
 ): void {
@@ -250,7 +250,7 @@ export function emitCombinedGroupTableCompletion(
 }
 
 export function groupTableResult(
-  engine: SyncEngine,
+  engine: RunContext,
   table: GroupTableCounters,
   success: boolean,
   walkStarted: number,
@@ -273,7 +273,7 @@ export function groupTableResult(
 
 /** Every table complete with zero counts: a walk with nothing to ask. */
 export function emptyGroupResults(
-  engine: SyncEngine,
+  engine: RunContext,
   configs: readonly TableDefinition[],
   walkStarted: number,
 ): TableWalkResult[] {
@@ -306,7 +306,7 @@ export function uploadFigures(uploadMs: number, sleptMs: number) {
  * False when the withdrawal did not land: the walk must then upload nothing.
  */
 export async function withdrawDateFrontiersForAlterIdWalk(
-  engine: SyncEngine,
+  engine: RunContext,
   client: SupabaseClient,
   companyId: number,
   tableNames: readonly string[],
@@ -338,7 +338,7 @@ const DATE_FRONTIERS_KEPT =
 
 /** Every table failed without a request: its date frontiers could not be withdrawn. */
 export function refusedGroupResults(
-  engine: SyncEngine,
+  engine: RunContext,
   configs: readonly TableDefinition[],
   walkStarted: number,
   message = DATE_FRONTIERS_KEPT,

@@ -30,9 +30,9 @@ import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
 import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
 import { progressTexts } from "../progress-texts.js";
-import type { ProcessTableGroupInput, TableWalkResult } from "../scheduler.js";
+import type { ProcessTableGroupInput, TableWalkResult } from "../engine-types.js";
 import type { GuidCapture } from "../run-state.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
 import { resolveTableStartAlterId } from "../table-plan.js";
 import { VOUCHER_TABLE_NAME, fetchCollectionGroup } from "./collection-group-fetch.js";
 import type { CollectionGroupFetchOptions } from "./collection-group-fetch.js";
@@ -87,7 +87,7 @@ const WALK_LABEL = "combined transaction group";
 
 /** `processTransactionTableGroup`: one result per table, in the given order. */
 export async function processTransactionTableGroup(
-  engine: SyncEngine,
+  engine: RunContext,
   input: ProcessTableGroupInput,
 ): Promise<TableWalkResult[]> {
   const { tables: tableConfigs, companyId, supabaseClient, startAlterId, endAlterId } = input;
@@ -109,7 +109,7 @@ export async function processTransactionTableGroup(
 }
 
 async function walkByAlterIdRanges(
-  engine: SyncEngine,
+  engine: RunContext,
   tableConfigs: readonly TableDefinition[],
   companyId: number,
   input: ProcessTableGroupInput,

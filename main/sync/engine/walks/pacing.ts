@@ -11,20 +11,16 @@ import {
 import { logger } from "../../../core/tally-logger.js";
 import { FIRST_SYNC_EPOCH_ORIGIN } from "../../../mirror/walk-epochs.js";
 import type { WalkEpoch } from "../../../mirror/walk-epochs.js";
-import {
-  generateActiveCompanyIdentityXML,
-  parseActiveCompanyIdentityResponse,
-} from "../../../tally/company-data.js";
 import { consumeTallySelfWrites } from "../../../tally/company-scope.js";
-import type { LastAlterIds } from "../../../tally/company-scope.js";
-import { tdlStringLiteralXml } from "../../../tally/tdl-literal.js";
 import { TallyActivityMonitor, resolveHeavyWalkExtraDelayMs } from "../../heavy-walk-pacing.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
+
+export { readRunCompanyAlterIds } from "../context/company-reproof.js";
 
 export type PauseTableType = "master" | "transaction";
 
 export function heavyWalkExtraDelayMs(
-  engine: SyncEngine,
+  engine: RunContext,
   tableType: PauseTableType,
   hasForcedOverride: boolean,
 ): number {
@@ -44,12 +40,12 @@ export function heavyWalkExtraDelayMs(
  * during any part of it fails with the cancellation error and sends nothing more.
  */
 export async function quietBetweenBatches(
-  engine: SyncEngine,
+  engine: RunContext,
   tableType: PauseTableType,
   hasForcedOverride: boolean,
 ): Promise<void> {
   engine.ensureNotCancelled();
-  await engine.maybeProbeTallyActivity();
+  await maybeProbeTallyActivity(engine);
   engine.ensureNotCancelled();
   const delay = engine.options.tallyDelayMs;
   if (typeof delay === "number" && Number.isFinite(delay) && delay > 0) {
@@ -60,7 +56,7 @@ export async function quietBetweenBatches(
 }
 
 /** At most one probe in flight, at most one per probe interval; never throws. */
-export async function maybeProbeTallyActivity(engine: SyncEngine): Promise<void> {
+export async function maybeProbeTallyActivity(engine: RunContext): Promise<void> {
   const run = engine.run;
   const monitor = run.activityMonitor;
   if (!monitor) return;
@@ -106,33 +102,8 @@ export async function maybeProbeTallyActivity(engine: SyncEngine): Promise<void>
   }
 }
 
-/**
- * Tally's current master and voucher AlterIDs of the run's company: the identity request carries
- * the run's company scope (or the configured company's name without one) and goes through the
- * engine's post, so it carries the run's abort signal.
- */
-export async function readRunCompanyAlterIds(engine: SyncEngine): Promise<LastAlterIds> {
-  let request = generateActiveCompanyIdentityXML();
-  if (engine.companyScope) {
-    request = engine.scopedRequest(request);
-  } else {
-    const name = typeof engine.config.company === "string" ? engine.config.company.trim() : "";
-    if (name !== "") {
-      const literal = tdlStringLiteralXml(engine.config.company as string);
-      request = request.replace("##SVCurrentCompany", () => literal);
-    }
-  }
-  const row = parseActiveCompanyIdentityResponse(await engine.post(request));
-  if (row === null) throw new Error("Please select target company in Tally to sync data");
-  const finite = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-  return {
-    lastAlterIdMaster: finite(row.FldAlterIdMaster),
-    lastAlterIdTransaction: finite(row.FldAlterIdTransaction),
-  };
-}
-
 /** A monitor for a run under an epoch of any origin but a first sync; none otherwise. */
-export function armActivityThrottleForEpoch(engine: SyncEngine, epoch: WalkEpoch | null | undefined): void {
+export function armActivityThrottleForEpoch(engine: RunContext, epoch: WalkEpoch | null | undefined): void {
   if (epoch && epoch.origin !== FIRST_SYNC_EPOCH_ORIGIN) {
     engine.run.activityMonitor = new TallyActivityMonitor({
       quietThresholdMs: getHeavyWalkQuietThresholdMsFromConfig(),
@@ -142,7 +113,7 @@ export function armActivityThrottleForEpoch(engine: SyncEngine, epoch: WalkEpoch
   engine.run.activityMonitor = null;
 }
 
-export function buildActivityThrottleStats(engine: SyncEngine): Record<string, unknown> {
+export function buildActivityThrottleStats(engine: RunContext): Record<string, unknown> {
   const monitor = engine.run.activityMonitor;
   if (!monitor) return {};
   try {

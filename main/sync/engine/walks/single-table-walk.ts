@@ -43,8 +43,15 @@ import { getErrorCollector, getProgressTracker } from "../../sync-logger.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
 import { progressTexts } from "../progress-texts.js";
 import type { ProgressText } from "../progress-texts.js";
-import type { ProcessTableInput, TableWalkResult } from "../scheduler.js";
-import type { SyncEngine, TableWalkOperations } from "../sync-engine.js";
+import type { ProcessTableInput, TableWalkResult } from "../engine-types.js";
+import { quietBetweenBatches } from "./pacing.js";
+import {
+  applyZeroYieldRecheck,
+  assertCombinedTransactionResponseOk,
+  maybeRecordZeroYieldBatch,
+} from "./transaction-guard.js";
+import type { RunContext } from "../context/run-context.js";
+import type { TableWalkOperations } from "../context/run-context.js";
 import type { SyncResultError } from "../sync-result.js";
 import { resolveTableStartAlterId } from "../table-plan.js";
 import { refusedGroupResults, withdrawDateFrontiersForAlterIdWalk } from "./group-walk-shared.js";
@@ -69,14 +76,14 @@ import type { WalkTableType } from "./walk-state.js";
  * and a lone transaction table.
  */
 export const SINGLE_TABLE_WALK_OPERATIONS: TableWalkOperations = Object.freeze({
-  processTable: (engine: SyncEngine, input: ProcessTableInput) => processSingleTable(engine, input),
+  processTable: (engine: RunContext, input: ProcessTableInput) => processSingleTable(engine, input),
   processTransactionTableGroup: () =>
     Promise.reject(new Error("The combined transaction-group walk is not installed in this engine")),
 });
 
 /** Where a table's walk resumes, with the log line of a from-zero walk's decision. */
 export function resolveResumeStart(
-  engine: SyncEngine,
+  engine: RunContext,
   checkpoint: TableCheckpoint | undefined,
   tableType: WalkTableType,
   startAlterId: number,
@@ -126,7 +133,7 @@ type Stage = "tally_fetch" | "upload";
 
 /** The single-table walk of `processTable`. */
 export async function processSingleTable(
-  engine: SyncEngine,
+  engine: RunContext,
   input: ProcessTableInput,
 ): Promise<TableWalkResult> {
   const { tableConfig, companyId, supabaseClient, startAlterId, endAlterId } = input;
@@ -159,7 +166,8 @@ export async function processSingleTable(
   say(progressTexts.tableStart(elapsed(), tableName, state.dynamicBatchSize));
   say(progressTexts.tableInProgress(tableName));
 
-  const decision = engine.resolveResumeStart(
+  const decision = resolveResumeStart(
+    engine,
     engine.tableCheckpoints.get(tableName),
     tableType,
     startAlterId,
@@ -294,7 +302,7 @@ export async function processSingleTable(
             );
           }
         } else {
-          assessment = engine.assertCombinedTransactionResponseOk(answer, {
+          assessment = assertCombinedTransactionResponseOk(engine, answer, {
             table: tableName,
             fromAlterId: from,
             toAlterId: to,
@@ -305,7 +313,7 @@ export async function processSingleTable(
         let parsed: MirrorRow[] = rowsOfWholeReading(readTallyResponse(answer, definition), batch);
 
         if (tableType === "transaction") {
-          const zeroYield = engine.maybeRecordZeroYieldBatch(answer, {
+          const zeroYield = maybeRecordZeroYieldBatch(engine, answer, {
             fromAlterId: from,
             toAlterId: to,
             includesVoucherTable: tableName === "trn_voucher",
@@ -314,7 +322,8 @@ export async function processSingleTable(
           });
           if (zeroYield) {
             const firstRows = parsed.length;
-            const recheck = await engine.applyZeroYieldRecheck(
+            const recheck = await applyZeroYieldRecheck(
+              engine,
               requestText,
               {
                 label: tableName,
@@ -459,7 +468,7 @@ export async function processSingleTable(
               attempt: { attempt: step.attempt, max: OVERSIZE_NARROWING_MAX_ATTEMPTS },
             }),
           );
-          await engine.quietBetweenBatches(tableType, hasForcedOverride);
+          await quietBetweenBatches(engine, tableType, hasForcedOverride);
           continue;
         }
         abandonAfterOversizeFloor = true;
@@ -584,7 +593,7 @@ export async function processSingleTable(
       );
       break;
     }
-    if (current + width <= endAlterId) await engine.quietBetweenBatches(tableType, hasForcedOverride);
+    if (current + width <= endAlterId) await quietBetweenBatches(engine, tableType, hasForcedOverride);
     state.ladder.rangeAdvanced();
     current += width;
   }

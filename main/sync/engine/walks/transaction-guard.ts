@@ -24,7 +24,7 @@ import {
   shouldRecheckZeroYield,
   zeroYieldSpan,
 } from "../../zero-yield.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
 
 /** The second asking is one attempt, without the transport's retry ladder. */
 export const ZERO_YIELD_RECHECK_POST_OPTIONS: Readonly<PostTallyXmlOptions> = Object.freeze({
@@ -43,7 +43,7 @@ export interface TransactionGuardContext {
  * must not move a checkpoint over the vouchers that never arrived.
  */
 export function assertCombinedTransactionResponseOk(
-  engine: SyncEngine,
+  engine: RunContext,
   answer: string,
   context: TransactionGuardContext = {},
 ): ResponseAssessment {
@@ -75,7 +75,7 @@ export interface ZeroYieldContext {
 
 /** Files a batch with trn_voucher that brought back no voucher; never fails. */
 export function maybeRecordZeroYieldBatch(
-  engine: SyncEngine,
+  engine: RunContext,
   answer: string,
   context: ZeroYieldContext,
 ): { verdict: string; span: number } | undefined {
@@ -131,7 +131,7 @@ export interface ZeroYieldRecheckResult<T> {
  * the second one brought vouchers back.
  */
 export async function applyZeroYieldRecheck<T>(
-  engine: SyncEngine,
+  engine: RunContext,
   /** The request asked again, or the asking itself (a group walk re-posts its member requests). */
   requestText: string | (() => Promise<string>),
   context: ZeroYieldRecheckContext,
@@ -222,7 +222,7 @@ export async function applyZeroYieldRecheck<T>(
   return { elapsedMs: Date.now() - started, recovered: { response: second, value: interpretation.value } };
 }
 
-export function buildDigestPostStats(engine: SyncEngine): Record<string, unknown> {
+export function buildDigestPostStats(engine: RunContext): Record<string, unknown> {
   try {
     const outcome = engine.run.digestPostOutcome;
     if (!outcome) return {};
@@ -244,7 +244,7 @@ export function buildDigestPostStats(engine: SyncEngine): Record<string, unknown
   }
 }
 
-export function buildDigestWindowStats(engine: SyncEngine): Record<string, unknown> {
+export function buildDigestWindowStats(engine: RunContext): Record<string, unknown> {
   try {
     const record = engine.run.digestWindowRecord;
     if (!record) return {};
@@ -255,7 +255,7 @@ export function buildDigestWindowStats(engine: SyncEngine): Record<string, unkno
 }
 
 /** The transaction keys of the run record's statistics, each only when its fact happened. */
-export function buildTransactionRunStats(engine: SyncEngine): Record<string, unknown> {
+export function buildTransactionRunStats(engine: RunContext): Record<string, unknown> {
   try {
     const run = engine.run;
     const out: Record<string, unknown> = {};

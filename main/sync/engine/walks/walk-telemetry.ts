@@ -10,41 +10,12 @@ import { resolveRecentWindowClamp, resolveSyncWindow } from "../../sync-policy.j
 import type { SyncWindowRead } from "../../sync-policy.js";
 import { toTallyNumericDate } from "../../tally-dates.js";
 import type { IsoDateWindow } from "../../tally-dates.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { RunContext } from "../context/run-context.js";
 
-export interface TableWalkDateScope {
-  tracer?: true;
-  scopedBatches: number;
-  rangesTotal: number;
-  reasons: Map<string, number>;
-}
+export type { SpanClampRecord, TableWalkDateScope, TableWalkTiming } from "../run-state.js";
+import type { TableWalkDateScope, TableWalkTiming } from "../run-state.js";
 
-export interface TableWalkTiming {
-  tallyMs: number;
-  requests: number;
-  windows: number;
-  workMs: number;
-  budget?: number;
-  monthsFloor?: number;
-  boundBy?: "windows" | "hold";
-  budgetedFetches?: number;
-  quietMs?: number;
-  maxNetHoldMs?: number;
-  pausesSkipped?: number;
-  pauseMsSaved?: number;
-  windowLog?: DateWindowLogEntry[];
-  windowLogTruncated?: boolean;
-  rowsDeduped?: number;
-  dateScope?: TableWalkDateScope;
-}
-
-export interface SpanClampRecord {
-  window: IsoDateWindow;
-  booksFromIso: string;
-  reason?: string;
-  syncWindow?: string;
-  syncWindowReason?: string;
-}
+export { setsGatewayPeriod } from "../run-windows.js";
 
 export interface AppliedBudget {
   budget: number;
@@ -67,7 +38,7 @@ export interface DateScopeVerdict {
   reason?: string;
 }
 
-function timingOf(engine: SyncEngine, tableName: string): TableWalkTiming {
+function timingOf(engine: RunContext, tableName: string): TableWalkTiming {
   const map = engine.run.tableWalkTiming;
   let entry = map.get(tableName);
   if (!entry) {
@@ -78,7 +49,7 @@ function timingOf(engine: SyncEngine, tableName: string): TableWalkTiming {
 }
 
 export function recordTableWalkTallyTime(
-  engine: SyncEngine,
+  engine: RunContext,
   tableName: string,
   tallyMs: number,
   requests: number,
@@ -115,19 +86,19 @@ export function recordTableWalkTallyTime(
 }
 
 /** Adds to an existing entry only. */
-export function recordTableWalkWorkTime(engine: SyncEngine, tableName: string, workMs: number): void {
+export function recordTableWalkWorkTime(engine: RunContext, tableName: string, workMs: number): void {
   const entry = engine.run.tableWalkTiming.get(tableName);
   if (entry && Number.isFinite(workMs)) entry.workMs += Math.max(0, workMs);
 }
 
 /** Adds to an existing entry only. */
-export function recordTableWalkRowsDeduped(engine: SyncEngine, tableName: string, dropped: number): void {
+export function recordTableWalkRowsDeduped(engine: RunContext, tableName: string, dropped: number): void {
   const entry = engine.run.tableWalkTiming.get(tableName);
   if (entry && dropped > 0) entry.rowsDeduped = (entry.rowsDeduped ?? 0) + dropped;
 }
 
 export function recordTableWalkDateScope(
-  engine: SyncEngine,
+  engine: RunContext,
   tableName: string,
   verdict: DateScopeVerdict,
 ): void {
@@ -147,7 +118,7 @@ export function recordTableWalkDateScope(
 }
 
 /** Tally time plus own time of the table, or null without an entry. */
-export function attributedTableDurationMs(engine: SyncEngine, tableName: string): number | null {
+export function attributedTableDurationMs(engine: RunContext, tableName: string): number | null {
   const entry = engine.run.tableWalkTiming.get(tableName);
   return entry ? entry.tallyMs + entry.workMs : null;
 }
@@ -195,7 +166,7 @@ function timingStat(entry: TableWalkTiming): Record<string, unknown> {
 }
 
 /** `table_walk_timing`, absent when no table has an entry; never throws. */
-export function buildTableWalkTimingStats(engine: SyncEngine): Record<string, unknown> {
+export function buildTableWalkTimingStats(engine: RunContext): Record<string, unknown> {
   try {
     const map = engine.run.tableWalkTiming;
     if (map.size === 0) return {};
@@ -208,7 +179,7 @@ export function buildTableWalkTimingStats(engine: SyncEngine): Record<string, un
 }
 
 /** `span_clamp`, absent until a ranged batch took the decision; never throws. */
-export function buildSpanClampStats(engine: SyncEngine): Record<string, unknown> {
+export function buildSpanClampStats(engine: RunContext): Record<string, unknown> {
   try {
     const record = engine.run.spanClampRun;
     if (!record) return {};
@@ -232,7 +203,7 @@ export function buildSpanClampStats(engine: SyncEngine): Record<string, unknown>
  * decided at the first ranged batch and kept for the run. Every refusal tiles the whole span.
  */
 export function resolveRangedWalkSpan(
-  engine: SyncEngine,
+  engine: RunContext,
   booksSpan: IsoDateWindow | null | undefined,
   now: Date = new Date(),
 ): IsoDateWindow | null {
@@ -273,7 +244,7 @@ export function resolveRangedWalkSpan(
  * Posts one request whose period is the book span, when the date scope narrowed the period in
  * this run or the run has a probe window. Throws only a cancellation.
  */
-export async function restoreGatewayPeriodIfNarrowed(engine: SyncEngine): Promise<void> {
+export async function restoreGatewayPeriodIfNarrowed(engine: RunContext): Promise<void> {
   const span = engine.collectionWalkSpan;
   if (!span) return;
   const narrowed = engine.run.deltaDateScopeRun?.narrowedGatewayPeriod === true;
@@ -299,18 +270,13 @@ export async function restoreGatewayPeriodIfNarrowed(engine: SyncEngine): Promis
 /** The bound of the run-end period restore: well inside the Tally lock's cancel grace. */
 export const GATEWAY_PERIOD_RESTORE_BOUND_MS = 10_000;
 
-/** True for a request that sets Tally's period (its SVFROMDATE or SVTODATE static variable). */
-export function setsGatewayPeriod(requestText: string): boolean {
-  return /<SVFROMDATE\b|<SVTODATE\b/i.test(requestText);
-}
-
 /**
  * The final block's restore: when a request of the run set Tally's period and no restore was
  * answered since (a stopped, failed or thrown run), posts the book-span period once, without the
  * run's abort signal (a stopped run still hands Tally back its period) but bounded, with no
  * retries. Never throws.
  */
-export async function restoreGatewayPeriodAtRunEnd(engine: SyncEngine): Promise<void> {
+export async function restoreGatewayPeriodAtRunEnd(engine: RunContext): Promise<void> {
   if (!engine.run.gatewayPeriodChanged) return;
   const span = engine.collectionWalkSpan;
   if (!span) {

@@ -12,12 +12,32 @@ import { logger } from "../../../core/tally-logger.js";
 import type { TableCheckpoint } from "../../../mirror/checkpoints.js";
 import { restoreTableCheckpoint } from "../../../mirror/checkpoints.js";
 import {
+  parseActiveCompanyIdentityResponse,
   parseAllCompaniesDataResponse,
   generateActiveCompanyIdentityXML,
 } from "../../../tally/company-data.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
-import type { CompanyScope } from "../../../tally/company-scope.js";
-import type { SyncEngine } from "../sync-engine.js";
+import type { CompanyScope, LastAlterIds } from "../../../tally/company-scope.js";
+import { tdlStringLiteralXml } from "../../../tally/tdl-literal.js";
+import type { TableDefinition } from "../../../tally/export-definition.js";
+import type { SyncEngineConfig } from "../engine-types.js";
+import type { SyncRunState } from "../run-state.js";
+
+/** What the company proofs use of a run: its post, its company scope and the company it verified. */
+export interface CompanyProofRun {
+  readonly config: Readonly<Pick<SyncEngineConfig, "company">>;
+  readonly companyScope: CompanyScope | null;
+  readonly run: Pick<SyncRunState, "verifiedTallyCompanyGuid">;
+  post(requestText: string): Promise<string>;
+  scopedRequest(requestText: string): string;
+}
+
+/** The proof before confirming also knows the run's tables and the checkpoints they moved. */
+export interface ConfirmingRun extends CompanyProofRun {
+  readonly runTables: { master: readonly string[]; transaction: readonly string[] };
+  readonly priceLevelDefinition: TableDefinition | null;
+  readonly tableCheckpoints: Map<string, TableCheckpoint>;
+}
 
 export const TALLY_COMPANY_CHANGED = "tally_company_changed";
 
@@ -63,7 +83,7 @@ export function judgeCompanyIdentity(
 }
 
 /** One identity request, judged; throws TallyCompanyChangedError when it does not prove the run's company. */
-export async function assertRunCompanyAnswers(engine: SyncEngine, when: string): Promise<void> {
+export async function assertRunCompanyAnswers(engine: CompanyProofRun, when: string): Promise<void> {
   const answer = await engine.post(engine.scopedRequest(generateActiveCompanyIdentityXML()));
   const rows = parseAllCompaniesDataResponse(answer);
   const proof = judgeCompanyIdentity(rows, engine.run.verifiedTallyCompanyGuid ?? "", engine.companyScope);
@@ -80,7 +100,7 @@ export async function assertRunCompanyAnswers(engine: SyncEngine, when: string):
  * fails; an identity request that fails fails the run as it is (its checkpoints stand).
  */
 export async function reproveCompanyBeforeConfirming(
-  engine: SyncEngine,
+  engine: ConfirmingRun,
   client: SupabaseClient,
   companyId: number,
   checkpointsAtStart: ReadonlyMap<string, TableCheckpoint>,
@@ -104,4 +124,29 @@ export async function reproveCompanyBeforeConfirming(
     logger.error(error.message, { restoredCheckpoints: restored });
     throw error;
   }
+}
+
+/**
+ * Tally's current master and voucher AlterIDs of the run's company: the identity request carries
+ * the run's company scope (or the configured company's name without one) and goes through the
+ * engine's post, so it carries the run's abort signal.
+ */
+export async function readRunCompanyAlterIds(engine: CompanyProofRun): Promise<LastAlterIds> {
+  let request = generateActiveCompanyIdentityXML();
+  if (engine.companyScope) {
+    request = engine.scopedRequest(request);
+  } else {
+    const name = typeof engine.config.company === "string" ? engine.config.company.trim() : "";
+    if (name !== "") {
+      const literal = tdlStringLiteralXml(engine.config.company as string);
+      request = request.replace("##SVCurrentCompany", () => literal);
+    }
+  }
+  const row = parseActiveCompanyIdentityResponse(await engine.post(request));
+  if (row === null) throw new Error("Please select target company in Tally to sync data");
+  const finite = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+  return {
+    lastAlterIdMaster: finite(row.FldAlterIdMaster),
+    lastAlterIdTransaction: finite(row.FldAlterIdTransaction),
+  };
 }
