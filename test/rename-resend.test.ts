@@ -91,16 +91,18 @@ interface SaleJob {
 }
 
 /** A sales-invoice processor over the writer that names its party through the rename session. */
-function saleProcessor(spec: SaleJob): JobProcessor {
+function saleProcessor(saleJob: SaleJob): JobProcessor {
   return async (_job, _client, _companyId, scope) => {
-    if (spec.before === "read") await writer.readCurrentMasterNamesByGuid("Ledger", [spec.party.guid], scope);
-    if (spec.before === "other-sale") {
+    if (saleJob.before === "read")
+      await writer.readCurrentMasterNamesByGuid("Ledger", [saleJob.party.guid], scope);
+    if (saleJob.before === "other-sale") {
       await writer.runVoucherWrite(salesKind(), sale((number += 1)), scope);
     }
     const record = sale((number += 1), {
-      partyLedgerName: nameToSend("Ledger", spec.party.guid, spec.party.name),
+      partyLedgerName: nameToSend("Ledger", saleJob.party.guid, saleJob.party.name),
     });
-    if (spec.item) record.items = [{ ...record.items![0]!, stockItemName: spec.item }, record.items![1]!];
+    if (saleJob.item)
+      record.items = [{ ...record.items![0]!, stockItemName: saleJob.item }, record.items![1]!];
     const written = await writer.runVoucherWrite(salesKind(), record, scope);
     return {
       success: written.success,
@@ -111,9 +113,9 @@ function saleProcessor(spec: SaleJob): JobProcessor {
   };
 }
 
-async function dispatch(spec: SaleJob) {
+async function dispatch(saleJob: SaleJob) {
   const registry = new JobProcessorRegistry();
-  registry.register("CREATE_SALES_INVOICE", saleProcessor(spec));
+  registry.register("CREATE_SALES_INVOICE", saleProcessor(saleJob));
   const manager = new JobManager({
     registry,
     post: facadePost,

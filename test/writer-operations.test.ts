@@ -62,7 +62,7 @@ beforeEach(async () => {
 
 afterEach(() => logs.stop());
 
-// The spec of each member as a user of the writer reads it: subject, failure message, whether a
+// The shape of each member as a user of the writer reads it: subject, failure message, whether a
 // GUID alone makes it an Alter, the unclear reply's error, and whether the raw reply is kept.
 const EXPECTED: Record<
   VoucherFamilyOperation,

@@ -30,7 +30,7 @@ export const MATERIAL_IN_AMOUNT_MISMATCH =
 export interface JobWorkTallyReads {
   readCompanyJobWorkEnabled(importScope: ImportScope | null | undefined): Promise<JobWorkRead>;
   readMasterField(
-    spec: typeof GODOWN_THIRD_PARTY_REREAD,
+    reread: typeof GODOWN_THIRD_PARTY_REREAD,
     match: { name: string },
     importScope: ImportScope | null | undefined,
   ): Promise<MasterFieldRead>;

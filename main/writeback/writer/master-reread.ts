@@ -1,5 +1,5 @@
-// What the writer asks Tally about one master's field (`readMasterField`): the specification of
-// each kind of re-read and the table definition built from it and a match by GUID or by name.
+// What the writer asks Tally about one master's field (`readMasterField`): the kinds of re-read
+// (what each asks for) and the table definition built from it and a match by GUID or by name.
 // The filter's name carries a digest of the collection and the key, because Tally keeps a named
 // formula for as long as it runs and would answer a later re-read from an earlier definition.
 import { createHash } from "node:crypto";
@@ -89,18 +89,18 @@ export function masterRereadFilterName(collection: string, key: string): string 
 
 /** The re-read table definition of one master; undefined when the match cannot be filtered. */
 export function masterRereadTableConfig(
-  spec: MasterRereadSpec,
+  reread: MasterRereadSpec,
   match: MasterRereadMatch,
 ): TableDefinition | undefined {
   const filter = matchFormula(match);
   if (filter === undefined) return undefined;
   const definition: TableDefinition = {
-    name: `${spec.table}_reread`,
-    collection: spec.collection,
+    name: `${reread.table}_reread`,
+    collection: reread.collection,
     nature: "Primary",
-    filters: [{ name: masterRereadFilterName(spec.collection, filter.key), formula: filter.formula }],
-    fields: [{ name: "name", field: "Name", type: "text" }, { ...spec.field }],
+    filters: [{ name: masterRereadFilterName(reread.collection, filter.key), formula: filter.formula }],
+    fields: [{ name: "name", field: "Name", type: "text" }, { ...reread.field }],
   };
-  if (spec.fetch && spec.fetch.length > 0) definition.fetch = [...spec.fetch];
+  if (reread.fetch && reread.fetch.length > 0) definition.fetch = [...reread.fetch];
   return definition;
 }

@@ -273,11 +273,11 @@ export class TallyWriter implements WriterIo {
   }
 
   readMasterField(
-    spec: MasterRereadSpec,
+    reread: MasterRereadSpec,
     match: MasterRereadMatch,
     importScope: ImportScope | null | undefined,
   ) {
-    return this.reads.readMasterField(spec, match, importScope);
+    return this.reads.readMasterField(reread, match, importScope);
   }
 
   readStockItemBomSnapshot(itemGuid: string, importScope: ImportScope | null | undefined) {

@@ -285,19 +285,19 @@ export class WriterReadBacks {
 
   /** One field of one master as Tally holds it now; two masters for one match are not ok. */
   async readMasterField(
-    spec: MasterRereadSpec,
+    reread: MasterRereadSpec,
     match: MasterRereadMatch,
     importScope: ImportScope | null | undefined,
   ): Promise<MasterFieldRead> {
-    const config = masterRereadTableConfig(spec, match);
+    const config = masterRereadTableConfig(reread, match);
     if (config === undefined) return { ok: false, error: `cannot ask Tally about ${JSON.stringify(match)}` };
-    const read = await this.readScopedRows(config, `${spec.collection} read`, importScope);
+    const read = await this.readScopedRows(config, `${reread.collection} read`, importScope);
     if (!read.ok) return read;
     if (read.rows.length === 0) return { ok: true, found: false };
     if (read.rows.length > 1) {
-      return { ok: false, error: `Tally answered ${read.rows.length} masters for one ${spec.collection}` };
+      return { ok: false, error: `Tally answered ${read.rows.length} masters for one ${reread.collection}` };
     }
-    return { ok: true, found: true, value: read.rows[0]![spec.field.name] };
+    return { ok: true, found: true, value: read.rows[0]![reread.field.name] };
   }
 
   /** A stock item's BOM component lines as Tally holds them now. */
