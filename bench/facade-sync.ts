@@ -10,8 +10,6 @@
 //
 //   npm run bench -- facade-sync
 //   FACADE_SYNC_BENCH_VOUCHERS=100000 FACADE_SYNC_BENCH_PACE=30,8
-import { fork } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { TallyEmulator } from "../emulators/tally/index.js";
 import type { TallyPace } from "../emulators/tally/index.js";
@@ -24,6 +22,7 @@ import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { PostTallyXmlOptions, TallySettings } from "../main/tally/transport.js";
 import { postTallyXML } from "../main/tally/transport.js";
 import { benchClient, openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
+import { benchChild, messageOf } from "./support/child-process.js";
 
 const here = fileURLToPath(import.meta.url);
 const VOUCHERS = Number(process.env.FACADE_SYNC_BENCH_VOUCHERS ?? 100_000);
@@ -149,30 +148,7 @@ async function programProcess(job: ProgramJob): Promise<RunFigures> {
 
 // --- the orchestrating process ------------------------------------------------------------------
 
-function messageOf<T>(
-  c: ChildProcess,
-  test: (m: Record<string, unknown>) => boolean,
-  what: string,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: unknown) => {
-      if (m === null || typeof m !== "object" || !test(m as Record<string, unknown>)) return;
-      c.off("message", onMessage);
-      resolve(m as T);
-    };
-    c.on("message", onMessage);
-    c.once("exit", (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
-function child(env: Record<string, string>): ChildProcess {
-  // The program's own log lines stay out of the bench's output.
-  return fork(here, [], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-}
+const child = (env: Record<string, string>) => benchChild(here, env);
 
 async function orchestrate(): Promise<void> {
   const backend = await openBackendBench({ separateProcess: true });

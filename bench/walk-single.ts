@@ -16,8 +16,6 @@
 //
 //   npm run bench -- walk-single
 //   WALK_BENCH_VOUCHERS=100000 WALK_BENCH_SMALL=10000 WALK_BENCH_PACE=30,8 WALK_BENCH_RESYNC=1
-import { fork } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { TallyEmulator } from "../emulators/tally/index.js";
@@ -40,6 +38,7 @@ import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { PostTallyXmlOptions } from "../main/tally/transport.js";
 import { TALLY_ANSWER_HOLD_MS, getTallyTransportCounters, postTallyXML } from "../main/tally/transport.js";
 import { benchClient, openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
+import { benchChild, messageOf } from "./support/child-process.js";
 
 const here = fileURLToPath(import.meta.url);
 const VOUCHERS = Number(process.env.WALK_BENCH_VOUCHERS ?? 100_000);
@@ -231,31 +230,7 @@ async function programProcess(job: ProgramJob): Promise<RunFigures> {
 
 // --- the orchestrating process ----------------------------------------------------------------------
 
-/** The first message of the child that passes the test (its log lines travel over the same channel). */
-function messageOf<T>(
-  c: ChildProcess,
-  test: (m: Record<string, unknown>) => boolean,
-  what = "child",
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: unknown) => {
-      if (m === null || typeof m !== "object" || !test(m as Record<string, unknown>)) return;
-      c.off("message", onMessage);
-      resolve(m as T);
-    };
-    c.on("message", onMessage);
-    c.once("exit", (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
-function child(env: Record<string, string>): ChildProcess {
-  // The program's own log lines stay out of the bench's output.
-  return fork(here, [], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-}
+const child = (env: Record<string, string>) => benchChild(here, env);
 
 async function startTally(
   vouchers: number,
