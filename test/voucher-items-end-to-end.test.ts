@@ -131,12 +131,15 @@ describe("the demo company mirrored", () => {
     expect(items.map((r) => [r.name, r.uom, r.alternate_uom, Number(r.conversion)])).toEqual(
       [SOAP, TILE].map((item) => [item.name, item.baseUnit, item.alternateUnit, item.conversion]),
     );
-    expect(
-      await backend.sql(
-        "select is_simple_unit, base_units, additional_units, conversion from mst_uom where company_id = $1 and name = $2",
-        [id, DEMO_COMPOUND_UNIT.name],
-      ),
-    ).toMatchObject([{ base_units: "Box", additional_units: "Nos" }]);
+    const [unit] = await backend.sql<Record<string, string>>(
+      "select base_units, additional_units, conversion from mst_uom where company_id = $1 and name = $2",
+      [id, DEMO_COMPOUND_UNIT.name],
+    );
+    expect([unit!.base_units, unit!.additional_units, Number(unit!.conversion)]).toEqual([
+      DEMO_COMPOUND_UNIT.firstUnit,
+      DEMO_COMPOUND_UNIT.tailUnit,
+      DEMO_COMPOUND_UNIT.conversion,
+    ]);
     const opening = await backend.sql<{ name: string; godown: string; opening_balance: string }>(
       "select name, godown, opening_balance from mst_opening_batch_allocation where company_id = $1 and item = $2 order by line_number",
       [id, SOAP.name],
