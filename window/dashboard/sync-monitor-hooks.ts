@@ -4,7 +4,7 @@
  * table list when the monitor opens, and run the danger zone's delete request. Every change is
  * applied to the latest state, so texts arriving close together all land in arrival order.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 import { windowApi, windowBridgeEvents } from "../bridge-api.js";
 import type { TableStatusUpdate } from "./progress-parser.js";
@@ -152,7 +152,9 @@ export function useSyncEventListener(isVisible: boolean, handlers: SyncEventHand
     events.on(UPLOAD_PROGRESS_NOTIFICATION, listener);
     return () => events.removeListener(UPLOAD_PROGRESS_NOTIFICATION, listener);
   }, []);
-  useEffect(() => {
+  // A layout effect, so the monitor counts as closed from the commit that closes it on, before any
+  // later reply can be handled.
+  useLayoutEffect(() => {
     if (!isVisible) return undefined;
     const request = windowApi()?.tally?.listSyncTables;
     if (!request) return undefined;
