@@ -65,16 +65,16 @@ export function useSyncEvents(isSyncing: boolean) {
 }
 
 export function useSyncMetrics(isSyncing: boolean, tableStatuses: TableMap) {
-  const [metrics, setMetrics] = useState<SyncMetrics>(() => ({ ...DEFAULT_SYNC_METRICS }));
+  // The counts and sums follow from the table map at each render, so a text that moves a table
+  // costs one render, not a second one for the metrics.
+  const [base, setMetrics] = useState<SyncMetrics>(() => ({ ...DEFAULT_SYNC_METRICS }));
   const known = useRef(tableStatuses.size);
   known.current = tableStatuses.size;
   useEffect(() => {
     if (isSyncing) setMetrics(metricsForNewRun(Date.now(), known.current));
   }, [isSyncing]);
-  useEffect(() => {
-    setMetrics((m) => metricsFromTables(m, tableStatuses));
-  }, [tableStatuses]);
-  const running = isSyncing && metrics.startTime !== undefined;
+  const metrics = useMemo(() => metricsFromTables(base, tableStatuses), [base, tableStatuses]);
+  const running = isSyncing && base.startTime !== undefined;
   useEffect(() => {
     if (!running) return undefined;
     const timer = setInterval(() => {

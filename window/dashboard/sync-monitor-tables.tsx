@@ -1,5 +1,5 @@
 /** The sync monitor's tables tab: the overall bar, one row per table and the legend. */
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 
 import {
   CheckCircleIcon,
@@ -28,7 +28,8 @@ export function StatusIcon({ status, size = 16 }: { status: TableState | string;
 
 const dash = (n: number) => (n === 0 ? "-" : grouped(n));
 
-function TableRow({ table, index }: { table: TableStatus; index: number }) {
+/** A row renders again only when its own record or place changed. */
+const TableRow = memo(function TableRow({ table, index }: { table: TableStatus; index: number }) {
   const tone = color(statusRole(table.status));
   const processing = table.status === "processing";
   const rowClass = processing ? "sync-row-processing" : index % 2 === 0 ? "sync-row-even" : "sync-row-odd";
@@ -74,7 +75,7 @@ function TableRow({ table, index }: { table: TableStatus; index: number }) {
       </td>
     </tr>
   );
-}
+});
 
 const LEGEND: [TableState, string][] = [
   ["completed", "Completed"],
