@@ -106,7 +106,7 @@ export function useDeleteCompanyData(addEvent: (type: SyncEventType, message: st
     try {
       const request = windowApi()?.supabase?.deleteCompanyData;
       if (!request) throw new Error("The program's bridge is not available.");
-      outcome = deleteOutcome(await request(undefined));
+      outcome = deleteOutcome(await (request as () => Promise<unknown>)());
     } catch (error) {
       outcome = deleteOutcome(error, true);
     }
