@@ -119,6 +119,7 @@ async function dispatch(saleJob: SaleJob) {
   const manager = new JobManager({
     registry,
     post: facadePost,
+    writer,
     readMasterNames: (kind, guids, scope) => writer.readCurrentMasterNamesByGuid(kind, guids, scope),
   });
   const queued = await backend.enqueueJob({
@@ -128,7 +129,7 @@ async function dispatch(saleJob: SaleJob) {
     source_id: 1,
   });
   const [job] = await manager.claimJobs(client, companyId);
-  const outcome = await manager.dispatchJob(client, companyId, job!, importScope);
+  const outcome = await manager.dispatchJob(job!, client, companyId);
   return { outcome, row: await backend.readJob(Number(queued.id)) };
 }
 
