@@ -13,6 +13,7 @@ import { formatIrnCancelReason } from "../../tally/import-voucher-operations.js"
 import { tallyWriter } from "../writer/tally-writer.js";
 import type { TallyWriteResult } from "../writer/write-results.js";
 import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
+import { ERROR_KINDS } from "./error-kinds.js";
 import { formatDateForTally, formatDateForTallyShort } from "./import-scope.js";
 import type { JobProcessorResult } from "./processor-contract.js";
 import { readAppRow, requireAlterTarget, runGuardedTallyWrite } from "./write-gates.js";
@@ -228,6 +229,7 @@ export async function cancelCreatedVoucher(
   if (isRealTallyGuid(rowGuid) && rowGuid.toLowerCase() !== held.guid.trim().toLowerCase())
     return {
       success: false,
+      errorKind: ERROR_KINDS.IDENTITY_MISMATCH,
       error:
         `Refusing to cancel ${voucherLabel}: Tally holds another voucher under master id ${masterId} ` +
         `(GUID ${held.guid}, not ${rowGuid}), so nothing was cancelled.`,
