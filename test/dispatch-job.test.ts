@@ -10,6 +10,7 @@ import {
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { parseLastCreatedVoucherId } from "../main/tally/import-reply.js";
 import { BREAKER_RELEASE_UNAVAILABLE_TEXT } from "../main/writeback/dispatch/dispatch-job.js";
+import { classifyError } from "../main/writeback/dispatch/error-kinds.js";
 import {
   captureAndStampCreatedIdentity,
   readCreatedParkedState,
@@ -584,6 +585,34 @@ describe("cancellation", () => {
     expect(h.imports()).toBe(2);
   });
 
+  it.each([
+    ["stamped on the app row: the cancel's own text and its classified kind", true],
+    ["not stamped: permanent, asking for a hand cancel", false],
+  ])("fails a create whose cancel after the create failed, %s", async (_name, stamped) => {
+    const { id, job } = await cancelledCreate(stamped ? 44 : 45, {});
+    if (!stamped)
+      await h.backend.sql("update tally_jobs set ferrolune_voucher_id = null where id = $1", [id]);
+    const claimed = stamped ? job : { ...job, ferrolune_voucher_id: null };
+    await h.tally.control.add({ kind: "lineError", text: "Voucher is locked", match: 'ACTION="Cancel"' });
+    const outcome = await run(claimed);
+    const row = await jobRow(id);
+    const created = (row.result as { created_master_id: number }).created_master_id;
+    expect(created).toBeGreaterThan(0);
+    expect(h.book.voucher(created)!.f.iscancelled).toBeFalsy();
+    if (stamped) {
+      expect(String(row.error_message)).toMatch(/^Failed to cancel sales invoice W\/44 in Tally: /);
+      expect(outcome.errorKind).toBe(classifyError(String(row.error_message)));
+    } else {
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(String(row.error_message)).toMatch(
+        new RegExp(
+          `^sales invoice W/45 was created in Tally \\(master id ${created}\\) but could not be cancelled, `,
+        ),
+      );
+    }
+    expect(logs.byEvent("create_cancel_failed")[0]?.extra).toMatchObject({ stamped });
+  });
+
   it("completes a cancelled row whose voucher Tally already holds cancelled without posting", async () => {
     const voucher = vouchers()[7]!;
     h.book.cancel(Number(voucher.f.masterid));
@@ -625,5 +654,30 @@ describe("cancellation", () => {
     );
     expect(h.book.voucher(masterId)!.f.iscancelled).toBeFalsy();
     expect(h.imports()).toBe(1);
+  });
+});
+
+describe("a book that is not loaded", () => {
+  it("fails the job whose write Tally refuses for the company tally_unavailable and releases the company's next job", async () => {
+    h.registry.register("UPDATE_SALES_INVOICE", async (_job, _client, _companyId, importScope) => {
+      const reply = await h.post(buildSalesVoucherXml({ ...saleRecord(50), importScope }));
+      return {
+        success: false,
+        error: "Tally import failed",
+        errorKind: "validation",
+        result: { tally_response: reply },
+      };
+    });
+    const first = await queued("UPDATE_SALES_INVOICE", INVOICES);
+    const next = await h.enqueue({ job_type: "UPDATE_SALES_INVOICE", source_table: INVOICES, source_id: 2 });
+    h.tally.control.unload(h.book.guid);
+    try {
+      expect(await run(first.job)).toEqual({ success: false, errorKind: "tally_unavailable" });
+      expect(logs.byEvent("alter_send_marker_alterid_unreadable")).toHaveLength(1);
+      expect(await h.manager.claimJobs(h.client, h.companyId)).toEqual([]);
+      expect((await jobRow(next)).status).toBe("PENDING");
+    } finally {
+      h.tally.control.load(h.book.guid);
+    }
   });
 });
