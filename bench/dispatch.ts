@@ -38,14 +38,17 @@ async function child(): Promise<void> {
     demo: { companies: 3, vouchers: 100 },
     pace: { firstByteMs: 30, bytesPerSecond: 8 * 1048576 },
   });
-  process.on("message", (m: { kind?: string }) => {
+  process.on("message", (m: { kind?: string; company?: string }) => {
     if (m.kind === "stop") void emulator.stop().then(() => process.exit(0));
     if (m.kind === "drop-next-import")
       void emulator.control
         .add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 })
         .then(() => process.send!({ dropArmed: true }));
+    // The import log keeps the latest thousand imports: enough for the dropped-reply run's book.
     if (m.kind === "imports")
-      process.send!({ imports: emulator.control.imports().filter((r) => r.applied).length });
+      process.send!({
+        imports: emulator.control.imports().filter((r) => r.applied && r.company === m.company).length,
+      });
   });
   process.send!({
     ready: true,
@@ -97,6 +100,8 @@ function saleOf(n: number) {
 
 async function main(): Promise<void> {
   const emulator = benchChild(here, { DISPATCH_BENCH_CHILD: "1" });
+  // Each question to the emulator waits on its exit too.
+  emulator.setMaxListeners(0);
   const ready = await messageOf<Ready>(emulator, (m) => m.ready === true, "emulator");
   const ask = <T>(message: Record<string, unknown>, key: string) => {
     const answer = messageOf<T>(emulator, (m) => key in m, "emulator");
@@ -209,7 +214,9 @@ async function main(): Promise<void> {
     if (completed.rows[0].n !== JOBS) throw new Error(`${completed.rows[0].n} of ${JOBS} jobs completed`);
 
     // One reply in ten dropped after Tally applied the import; retried until every job completes.
-    const importsBefore = (await ask<{ imports: number }>({ kind: "imports" }, "imports")).imports;
+    const importsBefore = (
+      await ask<{ imports: number }>({ kind: "imports", company: dropBook.name }, "imports")
+    ).imports;
     const dropCycle = cycle(dropCompany, dropBook);
     let firstAttempts = 0;
     let dropped = 0;
@@ -240,7 +247,9 @@ async function main(): Promise<void> {
         [dropCompany],
       );
     }
-    const importsAfter = (await ask<{ imports: number }>({ kind: "imports" }, "imports")).imports;
+    const importsAfter = (
+      await ask<{ imports: number }>({ kind: "imports", company: dropBook.name }, "imports")
+    ).imports;
     const dropDone = await bench.direct.query(
       "select count(*)::int as n from tally_jobs where company_id = $1 and status = 'COMPLETED'",
       [dropCompany],

@@ -494,7 +494,7 @@ async function completeSucceeded(
       manager.cancellationWriter,
     );
     if (!cancelled.success) {
-      let stamped = false;
+      let stamped: boolean;
       try {
         const again = await readCreateRowCancellation(
           client,
