@@ -294,7 +294,7 @@ describe("holding creates back", () => {
 
   it("takes a marker answer that is not a record as no marker: a retry is refused", async () => {
     saleProcessor();
-    const [{ definition }] = await h.backend.sql<{ definition: string }>(
+    const [saved] = await h.backend.sql<{ definition: string }>(
       "select pg_get_functiondef('public.mark_tally_job_sending(bigint, text, bigint)'::regprocedure) as definition",
     );
     await h.backend.sql(
@@ -311,7 +311,7 @@ describe("holding creates back", () => {
       expect((await h.backend.readJob(first.jobId)).status).toBe("COMPLETED");
       expect(h.imports()).toBe(1);
     } finally {
-      await h.backend.sql(definition!);
+      await h.backend.sql(saved!.definition);
     }
   });
 
