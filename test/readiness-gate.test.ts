@@ -8,6 +8,7 @@ import { Company } from "../emulators/tally/index.js";
 import { configManager } from "../main/core/config-manager.js";
 import { clearSyncDirectionPolicyCache, upsertSyncKillSwitch } from "../main/core/direction-switches.js";
 import {
+  clampOpenCompanyTimeout,
   ensureMatchedCompanyScope,
   fetchCurrentOpenCompanySnapshot,
   getCurrentOpenCompanySnapshot,
@@ -152,6 +153,17 @@ describe("the shared snapshot", () => {
     );
     release();
     await heldPost;
+  });
+
+  it.each([
+    [undefined, 90_000],
+    [0, 90_000],
+    [Number.NaN, 90_000],
+    [250, 1_000],
+    [5_000, 5_000],
+    [600_000, 90_000],
+  ])("a wait asked as %s is bounded at %s ms", (asked, bound) => {
+    expect(clampOpenCompanyTimeout(asked)).toBe(bound);
   });
 
   it("withTimeout fails with its message and leaves the work running", async () => {
