@@ -8,11 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
-import {
-  TallyFacade,
-  finalizePendingProjection,
-  DEFAULT_CONFIG,
-} from "../main/orchestration/tally-facade.js";
+import { TallyFacade, DEFAULT_CONFIG } from "../main/orchestration/tally-facade.js";
+import { finalizePendingProjection } from "../main/orchestration/tracked-sync.js";
 import { INGEST_RUN_STATS } from "../main/sync/engine/ingest-run-lifecycle.js";
 import type { Completion } from "../main/sync/engine/ingest-run-lifecycle.js";
 import { TallyFrontierRegressedError } from "../main/sync/engine/run-initialisation.js";

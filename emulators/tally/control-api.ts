@@ -106,6 +106,18 @@ async function route(control: TallyControl, req: IncomingMessage): Promise<unkno
     const c = control.load(text((await readJson(req)).guid, "guid"));
     return { name: c.name, guid: c.guid };
   }
+  if (m === "POST" && p === "/copy") {
+    const body = await readJson(req);
+    const c = control.book.loadCopy(text(body.company, "company"), {
+      ...(typeof body.name === "string" ? { name: text(body.name, "name") } : {}),
+    });
+    return { name: c.name, guid: c.guid };
+  }
+  if (m === "POST" && p === "/rename") {
+    const body = await readJson(req);
+    const c = control.book.rename(text(body.company, "company"), text(body.name, "name"));
+    return { name: c.name, guid: c.guid };
+  }
   if (m === "POST" && p === "/mutate") {
     const body = await readJson(req);
     const company = control.book.company(text(body.company, "company"));

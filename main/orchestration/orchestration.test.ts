@@ -10,12 +10,20 @@ import { setWindowListProvider } from "../core/window-notifier.js";
 import { createIpcHandlerRegistry } from "../ipc/handler-registry.js";
 import { JobProcessorRegistry } from "../writeback/dispatch/job-processor-registry.js";
 import { isAutoSyncEnabledFromDiskSync } from "./auto-sync-switch.js";
+import { configManager } from "../core/config-manager.js";
+import { beginSyncActivity } from "../core/sync-activity.js";
 import {
   buildRecord,
   loadSyncStatus,
   writeCompanyRunRecord,
+  writeGuardSkipRecord,
   writeRunStatusRecord,
 } from "./run-status-store.js";
+import {
+  clearReadSyncRuntimeStatus,
+  getSyncStatus,
+  setReadSyncRuntimeStatus,
+} from "./sync-status-snapshot.js";
 import { isCronExpression, TaskScheduler } from "./scheduler.js";
 import { readFacadeConfig } from "./tally-facade.js";
 import { TallyOperationCoordinator } from "./tally-operation-lock.js";
@@ -129,6 +137,7 @@ describe("the run-status store", () => {
         "4": { ...base, companyId: 4, finishedAt: recent },
         "5": { ...base, companyId: 0, finishedAt: recent },
         "6": { ...base, companyId: 6, outcome: "great", finishedAt: recent },
+        "8": { ...base, companyId: 8, finishedAt: "" },
       }),
     );
     expect(Object.keys(loadSyncStatus(file))).toEqual(["3", "4"]);
@@ -160,6 +169,132 @@ describe("the run-status store", () => {
     fs.writeFileSync(process.env.FERROLUNE_CONFIG_PATH!, "{}");
     await expect(writeRunStatusRecord(input)).resolves.toBeUndefined();
     expect(logs.records.at(-1)?.msg).toMatch(/^sync-status record write failed for company 7: /);
+  });
+});
+
+describe("skip records", () => {
+  afterEach(() => configManager.clearSelectedCompany());
+
+  it("land on the selected company with all counts 0, and nothing is written without one", async () => {
+    const file = process.env.FERROLUNE_SYNC_STATUS_PATH!;
+    await writeGuardSkipRecord("auto_sync_off");
+    expect(fs.existsSync(file)).toBe(false);
+    configManager.setSelectedCompany(9, "Nine Traders");
+    await writeGuardSkipRecord("direction_off");
+    const record = loadSyncStatus()["9"]!;
+    expect(record).toMatchObject({
+      companyId: 9,
+      companyName: "Nine Traders",
+      outcome: "skipped",
+      reason: "direction_off",
+      counts: {
+        tablesSucceeded: 0,
+        tablesFailed: 0,
+        tablesSkipped: 0,
+        recordsFetched: 0,
+        recordsUploaded: 0,
+      },
+    });
+    expect(record.finishedAt).toBe(record.startedAt);
+  });
+
+  it("and run records written all at once all land", async () => {
+    configManager.setSelectedCompany(1, "Selected");
+    const runs = Array.from({ length: 24 }, (_, i) =>
+      writeRunStatusRecord({
+        identity: { id: i + 2, name: `Co ${i + 2}` },
+        outcome: "synced",
+        startedAtIso: new Date().toISOString(),
+        tableResults: [],
+      }),
+    );
+    await Promise.all([
+      ...runs,
+      writeGuardSkipRecord("already_running"),
+      writeGuardSkipRecord("auth_expired"),
+    ]);
+    const store = loadSyncStatus();
+    expect(Object.keys(store)).toHaveLength(25);
+    expect(store["1"]).toMatchObject({ outcome: "skipped", reason: "auth_expired" });
+    expect(Object.keys(JSON.parse(fs.readFileSync(process.env.FERROLUNE_SYNC_STATUS_PATH!, "utf8")))).toEqual(
+      Array.from({ length: 25 }, (_, i) => String(i + 1)),
+    );
+  });
+
+  it("a failed write leaves neither the temporary file nor a changed store", async () => {
+    const file = process.env.FERROLUNE_SYNC_STATUS_PATH!;
+    fs.mkdirSync(path.join(file, "in-the-way"), { recursive: true }); // the store's name is taken by a folder
+    const record = buildRecord({
+      identity: { id: 3, name: "C" },
+      outcome: "synced",
+      startedAtIso: "x",
+      tableResults: [],
+    })!;
+    await expect(writeCompanyRunRecord(record)).rejects.toThrow();
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.statSync(file).isDirectory()).toBe(true);
+  });
+});
+
+describe("the sync status snapshot", () => {
+  afterEach(() => {
+    configManager.clearSelectedCompany();
+    clearReadSyncRuntimeStatus();
+  });
+
+  it("is idle with nothing registered and the lock free", () => {
+    expect(getSyncStatus(new TallyOperationCoordinator())).toEqual({
+      isRunning: false,
+      activities: [],
+      tallyOperation: { status: "idle", queued: 0 },
+      readSync: { consecutiveSkips: 0 },
+    });
+  });
+
+  it("counts a connection test holding the lock as running, with no activity and its label", async () => {
+    let answer!: (connected: boolean) => void;
+    const lock = new TallyOperationCoordinator({
+      facade: {
+        config: { server: "127.0.0.1", port: 9 } as never,
+        isConnected: () => new Promise<boolean>((resolve) => (answer = resolve)),
+      },
+    });
+    const testing = lock.checkConnection("test Tally connection");
+    const queued = lock.runExclusive("company-discovery", "get Tally companies", () => "listed");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(getSyncStatus(lock)).toMatchObject({
+      isRunning: true,
+      activities: [],
+      tallyOperation: { status: "running", queued: 1, activeLabel: "test Tally connection" },
+    });
+    answer(true);
+    await expect(testing).resolves.toBe(true);
+    await expect(queued).resolves.toBe("listed");
+  });
+
+  it("shows the selected company's read deferral, never a background book's, and copies of the activities", () => {
+    configManager.setSelectedCompany(1, "Front");
+    setReadSyncRuntimeStatus(2, {
+      consecutiveSkips: 3,
+      lastSkipReason: "jobs_pending",
+      lastSkippedAt: "2026-01-05T10:00:00.000Z",
+    });
+    const activity = beginSyncActivity("workflow sync", { kind: "workflow", companyId: 2 });
+    try {
+      const status = getSyncStatus(new TallyOperationCoordinator());
+      expect(status.readSync).toEqual({ consecutiveSkips: 0 });
+      expect(status.isRunning).toBe(true);
+      expect(status.activities).toMatchObject([{ label: "workflow sync", kind: "workflow", companyId: 2 }]);
+      status.activities[0]!.progress.current = 99;
+      expect(getSyncStatus(new TallyOperationCoordinator()).activities[0]!.progress.current).toBe(0);
+      setReadSyncRuntimeStatus(1, { consecutiveSkips: 1, lastSkippedAt: "2026-01-05T10:05:00.000Z" });
+      expect(getSyncStatus(new TallyOperationCoordinator()).readSync).toEqual({
+        consecutiveSkips: 1,
+        lastSkippedAt: "2026-01-05T10:05:00.000Z",
+      });
+    } finally {
+      activity.release();
+    }
   });
 });
 

@@ -6,7 +6,9 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { IPC_CHANNELS } from "../core/channels.js";
+import { configManager } from "../core/config-manager.js";
 import { appLogger } from "../core/logger.js";
+import { logger as tallyLogger } from "../core/tally-logger.js";
 import { getUserDataDir } from "../core/user-data-dir.js";
 import { notifyWindow } from "../core/window-notifier.js";
 
@@ -170,8 +172,14 @@ async function writeNow(
   for (const key of Object.keys(store).sort((a, b) => Number(a) - Number(b))) ordered[key] = store[key]!;
   await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
   const temp = `${filePath}.tmp`;
-  await fs.promises.writeFile(temp, JSON.stringify(ordered, null, 2), { encoding: "utf8", mode: 0o600 });
-  await fs.promises.rename(temp, filePath);
+  try {
+    await fs.promises.writeFile(temp, JSON.stringify(ordered, null, 2), { encoding: "utf8", mode: 0o600 });
+    await fs.promises.rename(temp, filePath);
+  } catch (error) {
+    // A half-written temporary file never takes the store's place, and is not left behind.
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
   notifyWindow(IPC_CHANNELS.syncStatus.changed, { companyId: record.companyId });
 }
 
@@ -224,5 +232,49 @@ export async function writeRunStatusRecord(input: RunStatusRunInput): Promise<vo
     log.info(`sync-status record write failed for company ${record.companyId}: ${message}`, {
       event: "sync_status_write_failed",
     });
+  }
+}
+
+/** Reasons of skip records: a guard kept a run from starting. */
+export const GUARD_SKIP_REASONS = [
+  "auto_sync_off",
+  "direction_off",
+  "already_running",
+  "auth_expired",
+  "company_mismatch",
+  "tally_unavailable",
+  "company_not_configured",
+] as const;
+
+export type GuardSkipReason = (typeof GUARD_SKIP_REASONS)[number];
+
+/**
+ * Writes a skip record (all counts 0, start and finish now) for the company selected in the
+ * configuration; without a selected company nothing is written. Never fails (a failure is logged).
+ */
+export async function writeGuardSkipRecord(reason: GuardSkipReason | string): Promise<void> {
+  const section = configManager.getTallyConfig();
+  const companyId = section.company_id;
+  if (typeof companyId !== "number" || !Number.isFinite(companyId) || companyId <= 0) return;
+  const now = new Date().toISOString();
+  try {
+    await writeCompanyRunRecord({
+      companyId,
+      companyName: typeof section.company === "string" ? section.company : "",
+      outcome: "skipped",
+      startedAt: now,
+      finishedAt: now,
+      counts: {
+        tablesSucceeded: 0,
+        tablesFailed: 0,
+        tablesSkipped: 0,
+        recordsFetched: 0,
+        recordsUploaded: 0,
+      },
+      reason,
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    tallyLogger.logMessage("sync-status skip record write failed (%s): %s", reason, message);
   }
 }

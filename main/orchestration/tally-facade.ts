@@ -19,7 +19,6 @@ import { appLogger } from "../core/logger.js";
 import { readProgramVersion } from "../core/program-paths.js";
 import { logger } from "../core/tally-logger.js";
 import { getUserDataDir } from "../core/user-data-dir.js";
-import { enqueueProjectionsViaEdgeFunction } from "../mirror/ingest-runs.js";
 import {
   fetchAllTallyCompanyData,
   fetchOpenCompanyDiagnostics,
@@ -241,6 +240,7 @@ export class TallyFacade {
   private readonly configFile: () => string;
   private progressCallback: ProgressCallback | undefined;
   private lifecycleCallback: LifecycleCallback | undefined;
+  private operationHeartbeat: (() => void) | undefined;
   private latestEngine: SyncEngine | null = null;
 
   constructor(config?: TallyFacadeConfig, options: TallyFacadeOptions = {}) {
@@ -334,6 +334,23 @@ export class TallyFacade {
     this.lifecycleCallback = callback;
   }
 
+  /**
+   * The progress report of the Tally operation holding the lock: every engine the facade builds
+   * calls it on each Tally answer, stage and progress report, with or without callbacks installed,
+   * so a busy run (a read-back, a scoped run) never looks idle to the lock. Absent: nothing.
+   */
+  setOperationHeartbeat(beat: (() => void) | undefined): void {
+    this.operationHeartbeat = beat;
+  }
+
+  private beat(): void {
+    try {
+      this.operationHeartbeat?.();
+    } catch {
+      // a progress report never fails the run
+    }
+  }
+
   // --- runs and probes --------------------------------------------------------------------------
 
   /** A new engine on a snapshot of the configuration; its posts go to the snapshot's server and port. */
@@ -341,7 +358,11 @@ export class TallyFacade {
     const settings: TallySettings = { server: snapshot.server, port: snapshot.port };
     return new SyncEngine(
       { ...snapshot },
-      (xml, options) => this.transport(settings, xml, options),
+      async (xml, options) => {
+        const reply = await this.transport(settings, xml, options);
+        this.beat();
+        return reply;
+      },
       version,
       this.tableWalks,
     );
@@ -356,8 +377,16 @@ export class TallyFacade {
     }
     const engine = this.newEngine(snapshot, this.programVersion);
     this.latestEngine = engine;
-    engine.setProgressCallback(this.progressCallback);
-    engine.setLifecycleCallback(this.lifecycleCallback);
+    const progress = this.progressCallback;
+    const lifecycle = this.lifecycleCallback;
+    engine.setProgressCallback((current, total, message) => {
+      this.beat();
+      progress?.(current, total, message);
+    });
+    engine.setLifecycleCallback((stage) => {
+      this.beat();
+      lifecycle?.(stage);
+    });
     if (this.cancelled) engine.cancel();
     return engine.sync(options);
   }
@@ -472,41 +501,6 @@ function probeTallyConnection(host: string, port: number): Promise<boolean> {
     request.on("error", () => finish(false));
     request.end();
   });
-}
-
-/**
- * Sends the projection request a run left for after the Tally lock; gives the result with the
- * projection, a new end time and duration, and no pending request. A failure is an added error.
- */
-export async function finalizePendingProjection(result: SyncResult): Promise<SyncResult> {
-  const request = result.pendingProjection;
-  if (!request) return result;
-  const projection = await enqueueProjectionsViaEdgeFunction(
-    request.companyId,
-    request.inputRunId,
-    request.forceFull,
-  );
-  const endTime = new Date();
-  const { pendingProjection: _sent, ...rest } = result;
-  const out: SyncResult = {
-    ...rest,
-    projection,
-    endTime,
-    durationMs: endTime.getTime() - result.startTime.getTime(),
-    errors: [...result.errors],
-  };
-  if (projection.success) {
-    logger.info("Projection enqueue completed after Tally lock release");
-  } else {
-    logger.error("Projection enqueue failed after Tally lock release", { error: projection.error });
-    out.errors.push({
-      phase: "unknown",
-      tableName: "enqueue_projections",
-      message: projection.error || "Projection enqueue failed",
-      details: projection,
-    });
-  }
-  return out;
 }
 
 export const tally = new TallyFacade();

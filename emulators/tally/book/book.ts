@@ -41,6 +41,29 @@ export class TallyBook {
     return c;
   }
 
+  /**
+   * Loads a second copy of a loaded company in the background, as Tally loads a restored backup or
+   * a copied company folder: the copy carries the company's GUID and books-beginning date, under
+   * the same name unless another is given. Its masters and vouchers start empty.
+   */
+  loadCopy(ref: CompanyRef, opts: { name?: string } = {}): Company {
+    const original = this.company(ref);
+    const copy = new Company({
+      name: opts.name ?? original.name,
+      guid: original.guid,
+      booksFrom: original.booksFrom,
+    });
+    this.companies.push(copy);
+    return copy;
+  }
+
+  /** Renames a loaded company in Tally (its GUID stays). */
+  rename(ref: CompanyRef, name: string): Company {
+    const c = this.company(ref);
+    c.obj.f.name = name;
+    return c;
+  }
+
   setForeground(ref: CompanyRef): Company {
     const c = this.company(ref);
     this.foreground = c;

@@ -1,0 +1,77 @@
+/**
+ * The direction guards every read and write path asks before it starts. Each reads the cached
+ * direction switches of the company the run is for (a run without a company of its own is the
+ * selected company's), so a run for company B obeys B's switches whichever company is selected.
+ * `ensureSyncDirectionPolicyLoaded` refreshes that company's cache entry first.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+import { authManager } from "../core/auth-state.js";
+import { configManager } from "../core/config-manager.js";
+import {
+  SYNC_SKIP_REASONS,
+  getCachedSyncDirectionPolicy,
+  refreshSyncDirectionPolicyFromDb,
+  type CompanyKey,
+  type SyncDirectionPolicy,
+} from "../core/direction-switches.js";
+import type { AuthRetryRequest } from "../core/supabase-bound.js";
+
+export { guardSupabaseToTallyWrite, writeDirectionDisabledMessage } from "./write-direction-guard.js";
+export type { WriteDirectionVerdict } from "./write-direction-guard.js";
+
+export type ReadDirectionContext = "manual-sync" | "automated-workflow" | "scoped-sync-after-queue" | string;
+
+export type ReadDirectionVerdict =
+  | { allowed: true }
+  | {
+      allowed: false;
+      reason: typeof SYNC_SKIP_REASONS.TALLY_TO_SUPABASE_DISABLED;
+      response: {
+        success: false;
+        message: string;
+        error: typeof SYNC_SKIP_REASONS.TALLY_TO_SUPABASE_DISABLED;
+      };
+    };
+
+export function readDirectionDisabledMessage(context: string): string {
+  return `Tally → Velmora sync is disabled for this company (${context}). A business admin can re-enable it in Settings.`;
+}
+
+function selectedCompanyId(): number | undefined {
+  const id = configManager.getTallyConfig().company_id;
+  return typeof id === "number" && Number.isFinite(id) && id > 0 ? id : undefined;
+}
+
+/**
+ * Allowed while the read switch of the run's company is on in the cache (on unless stored off; a
+ * company never read counts as on). Without a company id the selected company's entry answers.
+ */
+export function guardTallyToSupabaseImport(
+  context: ReadDirectionContext,
+  companyId?: CompanyKey | null,
+): ReadDirectionVerdict {
+  const company = companyId ?? selectedCompanyId();
+  if (getCachedSyncDirectionPolicy(company).tallyToSupabase) return { allowed: true };
+  const reason = SYNC_SKIP_REASONS.TALLY_TO_SUPABASE_DISABLED;
+  return {
+    allowed: false,
+    reason,
+    response: { success: false, message: readDirectionDisabledMessage(context), error: reason },
+  };
+}
+
+/**
+ * Refreshes the cached switches of the run's company (the selected company when none is given)
+ * with the signed-in client: an entry younger than 30 s is kept, a read error leaves both on, an
+ * expired sign-in is retried once after a token refresh and thrown when that fails.
+ */
+export function ensureSyncDirectionPolicyLoaded(
+  companyId?: CompanyKey | null,
+  options: { client?: SupabaseClient | null; auth?: AuthRetryRequest<unknown>["auth"] } = {},
+): Promise<SyncDirectionPolicy> {
+  const client = options.client !== undefined ? options.client : authManager.getSupabaseClient();
+  return refreshSyncDirectionPolicyFromDb(client, companyId ?? selectedCompanyId(), {
+    ...(options.auth ? { auth: options.auth } : {}),
+  });
+}
