@@ -89,8 +89,15 @@ export function assignGstByHeaderProportions(
   if (total <= EPSILON) return { cgst: 0, sgst: 0, igst: 0 };
   const headerTotal = headerCgst + headerSgst + headerIgst;
   if (headerTotal <= EPSILON) return { cgst: 0, sgst: 0, igst: total };
-  const cgst = round2((total * headerCgst) / headerTotal);
-  const sgst = round2((total * headerSgst) / headerTotal);
+  let cgst = round2((total * headerCgst) / headerTotal);
+  let sgst = round2((total * headerSgst) / headerTotal);
+  // Two shares rounded up can pass the total (18.01 as 9.01 + 9.01): then both are taken down to
+  // whole paise, so the remainder left for IGST is never negative.
+  if (Math.round((cgst + sgst) * 100) > Math.round(total * 100)) {
+    const totalPaise = Math.round(total * 100);
+    cgst = Math.floor((totalPaise * headerCgst) / headerTotal) / 100;
+    sgst = Math.floor((totalPaise * headerSgst) / headerTotal) / 100;
+  }
   return { cgst, sgst, igst: round2(total - cgst - sgst) };
 }
 

@@ -7,6 +7,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { InvoiceBatchAllocation, InvoiceItem } from "../../../tally/import-invoice-records.js";
+import { roundToDecimals } from "../../../tally/import-document.js";
 import { normalizeBigintId, toNumber } from "../../../tally/import-values.js";
 import { formatDateForTally } from "../../dispatch/import-scope.js";
 import type { JobProcessorResult } from "../../dispatch/processor-contract.js";
@@ -228,7 +229,8 @@ export function notesNotInTallyFailure(
 /** Whether the notes' quantities add up to the billed quantity (within 0.0001). */
 export function quantitiesCoverLine(links: readonly NoteLink[], lineQuantity: unknown): boolean {
   const sum = links.reduce((total, link) => total + link.quantity, 0);
-  return Math.abs(sum - toNumber(lineQuantity)) < 0.0001;
+  // Decided on the decimal difference: 6 + 3.9999 against 10 is 0.0001 off, not a float's hair under.
+  return Math.abs(roundToDecimals(sum - toNumber(lineQuantity), 9)) < 0.0001;
 }
 
 /** Places orphan links (no invoice line named) on the one free line of their item; adds to `byIndex`. */
