@@ -7,7 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
-import type { SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
+import type { InvoiceItem, SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
 import {
   resolveVoucherAccountLedgerName,
   resolveLineSalesLedgerNames,
@@ -418,9 +418,10 @@ describe("extra charges read from the backend", () => {
       ["Nameless", null],
     ]);
     await backend.sql("update kestrova_ledgers set name = '  ' where id = $1", [L.Nameless]);
-    [{ id: invoiceId }] = await backend.insertAppRows<{ id: Id }>("kestrova_purchase_invoices", [
+    const [invoice] = await backend.insertAppRows<{ id: Id }>("kestrova_purchase_invoices", [
       { company_id: companyId, voucher_number: "P-1" },
     ]);
+    invoiceId = invoice!.id;
   });
 
   const charge = (row: Record<string, unknown>) => ({
@@ -504,9 +505,10 @@ describe("extra charges read from the backend", () => {
   });
 
   it("a charge whose ledger is blank or missing is master_stale naming its label; a missing table is no extras", async () => {
-    const [{ id: other }] = await backend.insertAppRows<{ id: Id }>("kestrova_purchase_invoices", [
+    const [second] = await backend.insertAppRows<{ id: Id }>("kestrova_purchase_invoices", [
       { company_id: companyId, voucher_number: "P-2" },
     ]);
+    const other = second!.id;
     await backend.insertAppRows("kestrova_purchase_invoice_extra_ledgers", [
       {
         company_id: companyId,
@@ -728,7 +730,11 @@ describe("note links and Tally's batches", () => {
       { number: "DC-8", date: "20260501" },
       { number: "DC-9", date: "20260502" },
     ]);
-    const [item] = applyDeliveryChallanTracking([{ stockItemName: "Widget", quantity: 10 }], inv.rows, links);
+    const [item] = applyDeliveryChallanTracking<InvoiceItem>(
+      [{ stockItemName: "Widget", quantity: 10 }],
+      inv.rows,
+      links,
+    );
     // In the order the links are read: by challan.
     expect(item!.batchAllocations?.map((b) => [b.trackingNumber, b.quantity])).toEqual([
       ["T-9", 3],
@@ -776,7 +782,7 @@ describe("note links and Tally's batches", () => {
     }
     const links = await fetchPurchaseInvoiceGrnLinks(client, companyId, inv!.id);
     expect(links.notInTallyYet).toEqual(["GRN-2"]);
-    const items = applyDeliveryChallanTracking(
+    const items = applyDeliveryChallanTracking<InvoiceItem>(
       [
         { stockItemName: "Widget", quantity: 5 },
         { stockItemName: "Widget", quantity: 5 },
