@@ -12,7 +12,14 @@ import { log } from "../log.js";
 const HEADS: readonly GstHead[] = ["cgst", "sgst", "igst"];
 const EPSILON = 0.000001;
 
-export type AccountingEntryRow = Record<string, unknown>;
+/** An accounting row as the processors read it: its ledger id and name, amount and embedded ledger. */
+export interface AccountingEntryRow {
+  ledger_id?: unknown;
+  ledger_name?: unknown;
+  amount?: unknown;
+  name?: unknown;
+  kestrova_ledgers?: unknown;
+}
 
 export interface HeaderTaxHints {
   headerCgst?: number;
