@@ -12,6 +12,7 @@ import {
   resolveVoucherAccountLedgerName,
   resolveLineSalesLedgerNames,
 } from "../main/writeback/processors/sales-purchase/account-ledger.js";
+import { resolveSalesInvoiceHeaderFields } from "../main/writeback/processors/sales-purchase/header-fields.js";
 import { resolveAlterBillReference } from "../main/writeback/processors/sales-purchase/alter-bill-reference.js";
 import {
   invoiceJobResult,
@@ -211,6 +212,89 @@ describe("the invoice's own bill through the writer and the emulator", () => {
       reason: "no_provisional_bill",
     });
     expect(post.requests).toHaveLength(0);
+  });
+
+  it("end to end: header fields and the delivery notes' tracking numbers land in Tally as sent", async () => {
+    await freshWriter();
+    const insert = <T = { id: Id }>(table: string, rows: Record<string, unknown>[]) =>
+      backend.insertAppRows<T>(
+        table,
+        rows.map((r) => ({ company_id: fx.companyId, ...r })),
+      );
+    const [row] = await insert<Record<string, unknown> & { id: Id }>("kestrova_sales_invoices", [
+      {
+        voucher_number: "W/907",
+        destination: " Pune ",
+        motor_vehicle_number: "KA01AB1234",
+        buyer_po_number: "PO-7",
+        reference_date: "2024-05-02",
+      },
+    ]);
+    const lines = await insert<Record<string, unknown> & { id: Id }>("kestrova_sales_invoice_lines", [
+      { sales_invoice_id: row!.id, line_number: 1, item_name: "Product 0001" },
+      { sales_invoice_id: row!.id, line_number: 2, item_name: "Product 0013" },
+    ]);
+    const challans = await insert("kestrova_delivery_challans", [
+      {
+        voucher_number: "DC-E1",
+        voucher_date: "2024-05-03",
+        sync_status: "synced",
+        tally_voucher_guid: "g-e1",
+        tally_tracking_number: "T-E1",
+      },
+      {
+        voucher_number: "DC-E2",
+        voucher_date: "2024-05-04",
+        sync_status: "synced",
+        tally_voucher_guid: "g-e2",
+      },
+    ]);
+    await insert("kestrova_delivery_challan_invoice_links", [
+      {
+        sales_invoice_id: row!.id,
+        sales_invoice_line_id: lines[0]!.id,
+        delivery_challan_id: challans[0]!.id,
+        quantity_invoiced: 1,
+      },
+      {
+        sales_invoice_id: row!.id,
+        sales_invoice_line_id: lines[0]!.id,
+        delivery_challan_id: challans[1]!.id,
+        quantity_invoiced: 1,
+      },
+      {
+        sales_invoice_id: row!.id,
+        sales_invoice_line_id: lines[1]!.id,
+        delivery_challan_id: challans[0]!.id,
+        quantity_invoiced: 4,
+      },
+    ]);
+    const links = await fetchInvoiceDeliveryChallanLinks(fx.client, fx.companyId, row!.id);
+    expect(notesNotInTallyFailure(links, "delivery note", "sales invoice W/907")).toBeUndefined();
+    const base = sale(907, { voucherNumber: "W/907" });
+    const record: SalesVoucherRecord = {
+      ...base,
+      ...resolveSalesInvoiceHeaderFields(row),
+      items: applyDeliveryChallanTracking(base.items!, lines, links),
+      deliveryNotes: links.deliveryNotes,
+    };
+    const written = await writeInvoiceWithBillReference("sales voucher W/907", record, write);
+    expect(written.success).toBe(true);
+    const voucher = book.voucher(written.lastVchId!)!;
+    expect([voucher.f.basicfinaldestination, voucher.f.basicshipvesselno]).toEqual(["Pune", "KA01AB1234"]);
+    const entries = voucher.list("allinventoryentries")!;
+    const tracking = entries.map((e) =>
+      (e.list("batchallocations") ?? []).map((b) => [
+        b.f.trackingnumber,
+        String(b.f.actualqty ?? b.f.billedqty ?? ""),
+      ]),
+    );
+    expect(tracking[0]!.map(([t]) => t)).toEqual(["T-E1", "DC-E2"]);
+    expect(tracking[1]!.map(([t]) => t)).toEqual(["T-E1"]);
+    expect((voucher.list("invoicedelnotes") ?? []).map((n) => n.f.basicshipdeliverynote)).toEqual([
+      "DC-E1",
+      "DC-E2",
+    ]);
   });
 
   it("a failed rename keeps the job's success and the provisional bill name", async () => {
@@ -546,6 +630,47 @@ describe("extra charges read from the backend", () => {
       entries: [],
       signedTotal: 0,
       ledgerIds: [],
+    });
+  });
+
+  it("charges that are all zero read no ledger", async () => {
+    const [third] = await backend.insertAppRows<{ id: Id }>("kestrova_purchase_invoices", [
+      { company_id: companyId, voucher_number: "P-3" },
+    ]);
+    await backend.insertAppRows("kestrova_purchase_invoice_extra_ledgers", [
+      {
+        company_id: companyId,
+        purchase_invoice_id: third!.id,
+        config_key: "extra_1",
+        ledger_id: L.Packing,
+        sign: 1,
+        amount: 0,
+      },
+      {
+        company_id: companyId,
+        purchase_invoice_id: third!.id,
+        config_key: "extra_2",
+        ledger_id: L.Packing,
+        sign: 1,
+        amount: null,
+      },
+    ]);
+    await backend.injectFault({
+      target: { kind: "rest", name: "kestrova_ledgers" },
+      action: { type: "error", code: "57014", message: "timeout" },
+    });
+    expect(
+      await fetchPurchaseInvoiceExtraLedgers(client, companyId, third!.id, "purchase voucher P-3"),
+    ).toEqual({
+      entries: [],
+      signedTotal: 0,
+      ledgerIds: [],
+    });
+    expect(
+      await fetchPurchaseInvoiceExtraLedgers(client, companyId, invoiceId, "purchase voucher P-1"),
+    ).toMatchObject({
+      errorKind: "master_stale",
+      error: "Could not read the ledgers for the extra charges on purchase voucher P-1: timeout",
     });
   });
 
