@@ -80,7 +80,7 @@ function keepsFirstResult(result: TallyWriteResult): boolean {
   const text = result.error || result.message || "";
   if (/does not exist/i.test(text)) return true;
   if (isVoucherAlreadyInTally(text)) return true;
-  return isTallyDuplicateNumberRejection(result.error) || isTallyDuplicateNumberRejection(result.response);
+  return isTallyDuplicateNumberRejection(text) || isTallyDuplicateNumberRejection(result.response);
 }
 
 /**
