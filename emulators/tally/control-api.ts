@@ -150,7 +150,7 @@ async function route(control: TallyControl, req: IncomingMessage): Promise<unkno
   if (m === "POST" && p === "/import-switches") {
     const body = await readJson(req);
     const patch: Record<string, boolean> = {};
-    for (const k of ["reuseDeletedVoucherIds", "existingMasterAsAlter"]) {
+    for (const k of ["reuseDeletedVoucherIds", "existingMasterAsAlter", "refuseBillAllocations"]) {
       if (body[k] === undefined) continue;
       if (typeof body[k] !== "boolean") throw new HttpError(400, `${k} must be true or false`);
       patch[k] = body[k];

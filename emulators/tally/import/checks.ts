@@ -41,6 +41,16 @@ export function withoutEntries(v: TObj): string | null {
   return lists.some((l) => (v.list(l)?.length ?? 0) > 0) ? null : "No entries in voucher";
 }
 
+/** Tally's refusal of a bill allocation on a ledger that keeps no bill-wise details. */
+export function billAllocationRefused(v: TObj): string | null {
+  for (const e of v.list("allledgerentries") ?? []) {
+    if ((e.list("billallocations")?.length ?? 0) > 0) {
+      return `Bill-wise details are not maintained for Ledger '${str(e.f.ledgername)}'`;
+    }
+  }
+  return null;
+}
+
 export function missing(kind: string, name: string): string {
   return `${kind} '${name}' does not exist`;
 }

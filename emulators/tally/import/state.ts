@@ -10,6 +10,11 @@ export interface ImportSwitches {
   reuseDeletedVoucherIds: boolean;
   /** A Create of a master whose name exists alters it instead of refusing. */
   existingMasterAsAlter: boolean;
+  /**
+   * The book keeps no bill-wise details for its parties (bill-wise off in the company's features):
+   * a voucher carrying a bill allocation is refused.
+   */
+  refuseBillAllocations?: boolean;
 }
 
 export interface ImportPeriod {

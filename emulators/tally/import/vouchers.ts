@@ -10,6 +10,7 @@ import { objType } from "../book/schema.js";
 import { parseTallyDate, type TDate } from "../values.js";
 import type { XEl } from "../tdl/request-xml.js";
 import {
+  billAllocationRefused,
   dropZeroLines,
   missing,
   missingMasterOfVoucher,
@@ -147,6 +148,7 @@ export function importVoucher(s: ImportSessionView, el: XEl): void {
     withoutEntries(preview) ??
     missingMasterOfVoucher(c, preview) ??
     unbalanced(c, preview) ??
+    (s.switches.refuseBillAllocations ? billAllocationRefused(preview) : null) ??
     (numbering !== "automatic" && vt.f.preventduplicates === true
       ? duplicateNumber(c, preview, target)
       : null);
