@@ -476,7 +476,7 @@ describe("one job to its end", () => {
     });
     expect(await backend.readJob(id)).toMatchObject({
       status: "FAILED",
-      error_message: "No processor registered for job type CREATE_GODOWN",
+      error_message: "No processor registered for job type: CREATE_GODOWN",
     });
     expect(post.requests).toHaveLength(0);
   });
