@@ -199,7 +199,10 @@ async function main(): Promise<void> {
       for (let i = start; i < end; i++) {
         const [job] = await manager.claimJobs(client, companyId!);
         if (!job) throw new Error(`no job claimed at ${i}`);
-        const outcome = await manager.dispatchJob(client, companyId!, job, jobScope);
+        const outcome = await manager.dispatchJob(job, client, companyId!, {
+          name: jobScope.companyName,
+          guid: jobScope.guid,
+        });
         if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
       }
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;

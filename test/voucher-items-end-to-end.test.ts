@@ -411,7 +411,12 @@ describe("a Material Out to the job worker's godown", () => {
     });
 
     const [first] = await jm.claimJobs(admin.client, admin.companyId);
-    expect(await jm.dispatchJob(admin.client, admin.companyId, first!, importScope)).toMatchObject({
+    expect(
+      await jm.dispatchJob(first!, admin.client, admin.companyId, {
+        name: importScope.companyName,
+        guid: importScope.guid,
+      }),
+    ).toMatchObject({
       success: false,
       released: true,
     });
@@ -448,7 +453,12 @@ describe("a Material Out to the job worker's godown", () => {
 
     post.requests.length = 0;
     const [second] = await jm.claimJobs(admin.client, admin.companyId);
-    expect(await jm.dispatchJob(admin.client, admin.companyId, second!, importScope)).toEqual({
+    expect(
+      await jm.dispatchJob(second!, admin.client, admin.companyId, {
+        name: importScope.companyName,
+        guid: importScope.guid,
+      }),
+    ).toMatchObject({
       success: true,
     });
     expect(sent).toBe(1);
