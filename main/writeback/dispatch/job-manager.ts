@@ -53,6 +53,11 @@ import {
   type ResendPorts,
 } from "./resend-check.js";
 import type { CreateRowState } from "./voucher-cancellation.js";
+import {
+  DeleteDispatchBudget,
+  isDeleteGuardOverrideActive,
+  releaseWithheldDeleteJob,
+} from "./delete-budget.js";
 import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
 import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
 
@@ -120,7 +125,7 @@ export class JobManager implements DispatchManager {
   >;
   readonly registry: JobProcessorRegistry;
   /** Company id → the open delete budget of its cycle. */
-  readonly openDeleteBudgets = new Map<string, unknown>();
+  readonly openDeleteBudgets = new Map<string, DeleteDispatchBudget>();
   /** The backend has no claim form with capabilities; set until a fresh cycle opens. */
   capabilitiesOverloadMissing = false;
   /** The breaker: companies whose Tally said, during the open cycle, that the company is not open. */
@@ -404,6 +409,32 @@ export class JobManager implements DispatchManager {
       jobType: detail.jobType,
       error: detail.message,
     });
+  }
+
+  // ---- the delete cycle ----
+
+  /** Joins the company's open cycle, or opens a fresh one (breaker re-armed, claim form asked again). */
+  beginDeleteDispatchCycle(companyId: number): DeleteDispatchBudget {
+    const open = this.openDeleteBudgets.get(String(companyId));
+    if (open) return open;
+    this.resetCycleState(companyId);
+    const budget = new DeleteDispatchBudget(companyId);
+    this.openDeleteBudgets.set(String(companyId), budget);
+    return budget;
+  }
+
+  /** Closes the cycle only when the budget given is still the open one. */
+  endDeleteDispatchCycle(companyId: number, budget: DeleteDispatchBudget): void {
+    if (this.openDeleteBudgets.get(String(companyId)) === budget)
+      this.openDeleteBudgets.delete(String(companyId));
+  }
+
+  releaseWithheldDeleteJob(client: SupabaseClient, job: TallyJob): Promise<void> {
+    return releaseWithheldDeleteJob(this, client, job);
+  }
+
+  isDeleteGuardOverrideActive(client: SupabaseClient, companyId: number): Promise<boolean> {
+    return isDeleteGuardOverrideActive(this, client, companyId);
   }
 
   isTallyCompanyNotOpen(companyId: number | string): boolean {
