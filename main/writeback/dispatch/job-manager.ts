@@ -12,6 +12,7 @@ import { appLogger } from "../../core/logger.js";
 import { getTallyTimeoutFromConfig } from "../../core/runtime-options.js";
 import { isAutoSyncEnabledFromDiskSync } from "../../orchestration/auto-sync-switch.js";
 import { tally } from "../../orchestration/tally-facade.js";
+import { tallyOperationCoordinator } from "../../orchestration/tally-operation-lock.js";
 import {
   COMPANY_SCOPE_UNRESOLVED,
   assertCompanyScopeAgainstTally,
@@ -58,6 +59,9 @@ import {
   isDeleteGuardOverrideActive,
   releaseWithheldDeleteJob,
 } from "./delete-budget.js";
+import { processAllJobs, type QueueRunServices } from "./queue-run.js";
+import { writeVersionFloorChecker } from "./write-version-floor.js";
+import { tallyWriterLock } from "./writer-lock.js";
 import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
 import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
 
@@ -99,6 +103,8 @@ export interface JobManagerOptions {
   readMasterNames?: MasterNameLookup;
   /** The writer whose mark, reads and cancellation the dispatch uses; the program's writer by default. */
   writer?: TallyWriter;
+  /** The standalone run's lock file, version floor, operation lock and pause; the program's by default. */
+  queueRun?: Partial<QueueRunServices>;
 }
 
 export type CycleScopeCheck =
@@ -137,6 +143,7 @@ export class JobManager implements DispatchManager {
   private readonly readMasterNames: MasterNameLookup;
   readonly log = appLogger.child({ component: "job-processor" });
   readonly writer: TallyWriter;
+  private readonly queueRun: QueueRunServices;
 
   constructor(options: JobManagerOptions = {}) {
     this.options = {
@@ -151,6 +158,13 @@ export class JobManager implements DispatchManager {
     this.tallyTimeoutMs = options.tallyTimeoutMs ?? getTallyTimeoutFromConfig;
     this.readMasterNames = options.readMasterNames ?? readNamesThroughWriter;
     this.writer = options.writer ?? tallyWriter;
+    this.queueRun = {
+      writerLock: tallyWriterLock,
+      versionFloor: writeVersionFloorChecker,
+      operationLock: tallyOperationCoordinator,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      ...options.queueRun,
+    };
   }
 
   get cancellationWriter(): TallyWriter {
@@ -163,6 +177,25 @@ export class JobManager implements DispatchManager {
 
   isCurrentlyProcessing(): boolean {
     return this.isProcessing;
+  }
+
+  autoSyncEnabled(): boolean {
+    return this.isAutoSyncEnabled();
+  }
+
+  beginStandaloneRun(): boolean {
+    if (this.isProcessing) return false;
+    this.isProcessing = true;
+    return true;
+  }
+
+  endStandaloneRun(): void {
+    this.isProcessing = false;
+  }
+
+  /** The standalone queue run of one company (see queue-run.ts): how many jobs succeeded. */
+  processAllJobs(client: SupabaseClient, companyId: number, scope?: CompanyScope | null): Promise<number> {
+    return processAllJobs(this, this.queueRun, client, companyId, scope);
   }
 
   /**
