@@ -159,8 +159,6 @@ export async function isDeleteGuardOverrideActive(
     return false;
   }
   const row = (Array.isArray(answer.data) ? answer.data[0] : answer.data) as
-    | { override_active?: unknown }
-    | null
-    | undefined;
+    { override_active?: unknown } | null | undefined;
   return row?.override_active === true;
 }

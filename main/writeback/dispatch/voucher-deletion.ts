@@ -95,12 +95,10 @@ export interface DeletionPayload {
 }
 
 export type StampOutcome =
-  | { ok: true; alreadyDispatched: boolean; dispatchedAt?: string }
-  | { ok: false; error: string };
+  { ok: true; alreadyDispatched: boolean; dispatchedAt?: string } | { ok: false; error: string };
 
 export type DispatchHistory =
-  | { ok: true; dispatchedAt?: string; requestId?: string }
-  | { ok: false; error: string };
+  { ok: true; dispatchedAt?: string; requestId?: string } | { ok: false; error: string };
 
 /** A value as text: a trimmed non-empty text, or a finite number in its shortest form. */
 export function asText(value: unknown): string | undefined {
@@ -200,9 +198,7 @@ export async function callStampRpc(
   }
   if (answer.error) return { ok: false, error: STAMP_UNREACHABLE };
   const row = (Array.isArray(answer.data) ? answer.data[0] : answer.data) as
-    | Record<string, unknown>
-    | null
-    | undefined;
+    Record<string, unknown> | null | undefined;
   const status = typeof row?.status === "string" ? row.status : "unknown";
   if (status !== approving) return { ok: false, error: STAMP_REFUSALS[status] ?? STAMP_REFUSED_OTHER };
   const at = asText(row?.dispatched_at) ?? asText(row?.absent_confirmed_at);
@@ -382,7 +378,9 @@ export async function processVoucherDeletion(
     log.warn(
       `Refusing ${label} DELETE (job ${jobId}): Tally reported no amount at master id ${masterId} (guid ${identity.guid}; present: number=${yes(identity.voucherNumber)}, date=${yes(identity.date)}, type=${yes(identity.voucherType)}, amount=, cancelled=${identity.isCancelled === undefined ? "not answered" : String(identity.isCancelled)}). A voucher cancelled in Tally reports no amount; this one did not say it was.`,
     );
-    return refuse("Tally did not report an amount for this voucher, so it could not be checked and nothing was deleted.");
+    return refuse(
+      "Tally did not report an amount for this voucher, so it could not be checked and nothing was deleted.",
+    );
   } else if (tallyPaise !== payload.amountPaise) {
     log.warn(
       `Refusing ${label} DELETE (job ${jobId}): amount changed in Tally (app ${payload.amountText}, Tally ${identity.amountText ?? String(identity.amount)})`,
@@ -423,7 +421,10 @@ export async function processVoucherDeletion(
     if ("rawResponse" in written && typeof written.rawResponse === "string")
       result.tally_response = boundTallyResponse(written.rawResponse) ?? null;
     if ("counts" in written && written.counts) result.tally_counts = written.counts;
-    return refuse(`Tally did not delete this voucher: ${detail}`, Object.keys(result).length ? result : undefined);
+    return refuse(
+      `Tally did not delete this voucher: ${detail}`,
+      Object.keys(result).length ? result : undefined,
+    );
   }
 
   const gone = await writer.confirmVoucherAbsentForDeletion(masterId, scope);

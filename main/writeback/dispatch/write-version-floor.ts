@@ -10,10 +10,7 @@ import { compareVersions, isValidUpdaterAppVersion } from "../../core/updater-ve
 export const TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY = "tally_loader_min_write_version";
 
 export type VersionFloorReason =
-  | "invalid_current_version"
-  | "floor_unavailable"
-  | "invalid_floor"
-  | "below_floor";
+  "invalid_current_version" | "floor_unavailable" | "invalid_floor" | "below_floor";
 
 export interface VersionFloorVerdict {
   allowed: boolean;
@@ -119,7 +116,10 @@ export async function evaluateWriteVersionFloor(
         minimumVersion: null,
         error: error.message,
       };
-    const minimum = normalizeMinWriteVersion(readConfigValue((data as { value?: unknown } | null)?.value), platform);
+    const minimum = normalizeMinWriteVersion(
+      readConfigValue((data as { value?: unknown } | null)?.value),
+      platform,
+    );
     if (minimum === undefined)
       return {
         allowed: false,
