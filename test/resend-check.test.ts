@@ -292,6 +292,29 @@ describe("holding creates back", () => {
     expect((await h.backend.readJob(first.jobId)).status).toBe("COMPLETED");
   });
 
+  it("takes a marker answer that is not a record as no marker: a retry is refused", async () => {
+    saleProcessor();
+    const [saved] = await h.backend.sql<{ definition: string }>(
+      "select pg_get_functiondef('public.mark_tally_job_sending(bigint, text, bigint)'::regprocedure) as definition",
+    );
+    await h.backend.sql(
+      "create or replace function public.mark_tally_job_sending(p_job_id bigint, p_client_id text, p_tally_max_alterid bigint) " +
+        "returns jsonb language sql as $$ select to_jsonb('marked'::text) $$",
+    );
+    try {
+      const first = await invoiceJob(16);
+      expect((await dispatchNext()).outcome).toEqual({ success: true });
+      const retried = await invoiceJob(17);
+      await h.backend.sql("update tally_jobs set attempts = 2 where id = $1", [retried.jobId]);
+      expect((await dispatchNext()).outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect((await h.backend.readJob(retried.jobId)).error_message).toBe(NO_MARKER_RETRY_TEXT);
+      expect((await h.backend.readJob(first.jobId)).status).toBe("COMPLETED");
+      expect(h.imports()).toBe(1);
+    } finally {
+      await h.backend.sql(saved!.definition);
+    }
+  });
+
   it("leaves a job this client no longer holds untouched", async () => {
     saleProcessor();
     const { jobId } = await invoiceJob(13);
