@@ -18,6 +18,7 @@ import {
 } from "../main/writeback/dispatch/write-version-floor.js";
 import { FileTallyWriterLock } from "../main/writeback/dispatch/writer-lock.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
+import { captureLogs } from "./support/log-capture.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 
 let h: DispatchHarness;
@@ -134,6 +135,33 @@ describe("the version floor read from the backend", () => {
       reason: "floor_unavailable",
       message: "Tally writes are blocked because the minimum loader write version could not be read.",
     });
+  });
+});
+
+describe("the delete-guard override", () => {
+  it.each([
+    ["no row", null, false],
+    ["an active override", "now() + interval '1 hour'", true],
+    ["a lapsed override", "now() - interval '1 hour'", false],
+  ])("%s reads as %s", async (_name, expires, active) => {
+    await h.backend.sql("delete from tally_delete_guard_state where company_id = $1", [h.companyId]);
+    if (expires)
+      await h.backend.sql(
+        `insert into tally_delete_guard_state (company_id, override_active, override_expires_at) values ($1, true, ${expires})`,
+        [h.companyId],
+      );
+    expect(await manager().isDeleteGuardOverrideActive(h.client, h.companyId)).toBe(active);
+  });
+
+  it("a backend without the procedure: no override and no warning", async () => {
+    await h.backend.setFunctionAbsent("get_tally_delete_guard_state");
+    const logs = captureLogs();
+    try {
+      expect(await manager().isDeleteGuardOverrideActive(h.client, h.companyId)).toBe(false);
+      expect(logs.records.filter((r) => r.level === "warn")).toEqual([]);
+    } finally {
+      logs.stop();
+    }
   });
 });
 
