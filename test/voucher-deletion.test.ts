@@ -21,6 +21,7 @@ import {
   toAbsolutePaise,
 } from "../main/writeback/dispatch/voucher-deletion.js";
 import type { DeletionWriter } from "../main/writeback/dispatch/voucher-deletion.js";
+import { uniquePhone } from "./support/backend.js";
 import { saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { salesKind } from "./support/writer-kinds.js";
@@ -276,6 +277,31 @@ describe("a voucher Tally holds", () => {
       errorKind: "permanent",
       error: STAMP_REFUSALS[status],
     });
+    expect(h.imports()).toBe(before);
+    expect(inTally(sale.masterId)).toBe(true);
+  });
+
+  it("a member who is not the company's admin is not allowed to carry it out", async () => {
+    const sale = await landedSale(13);
+    const id = await request(sale.rowId, sale.payload);
+    const phone = uniquePhone();
+    const { userId } = await h.backend.createUserWithCompany(phone, "member");
+    await h.backend.sql(
+      "insert into user_companies (user_id, company_id, role, status) values ($1, $2, 'member', 'active')",
+      [userId, h.companyId],
+    );
+    const member = (await h.backend.signIn(phone)).client;
+    const before = h.imports();
+    expect(
+      await processVoucherDeletion(
+        deletionJob(sale.rowId, { ...sale.payload, request_id: id }),
+        "Sales",
+        "Sales invoice",
+        h.importScope(),
+        { client: member, companyId: h.companyId, clientId: "pc-2" },
+        h.writer,
+      ),
+    ).toEqual({ success: false, errorKind: "permanent", error: STAMP_REFUSALS.not_authorized });
     expect(h.imports()).toBe(before);
     expect(inTally(sale.masterId)).toBe(true);
   });
