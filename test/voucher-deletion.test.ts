@@ -419,6 +419,19 @@ describe("a voucher Tally does not hold", () => {
 });
 
 describe("what Tally reports as the amount", () => {
+  it("a voucher cancelled in Tally carries no amount and is deleted all the same", async () => {
+    const sale = await landedSale(14);
+    h.book.cancel(sale.masterId);
+    const read = await h.writer.fetchVoucherIdentityForDeletion(sale.masterId, h.cycleScope);
+    expect(read).toMatchObject({ ok: true, found: true, identity: { isCancelled: true } });
+    if (read.ok && read.found) expect(toAbsolutePaise(read.identity.amountText)).toBeUndefined();
+    const id = await request(sale.rowId, sale.payload);
+    expect(await deletion(deletionJob(sale.rowId, { ...sale.payload, request_id: id }))).toMatchObject({
+      success: true,
+    });
+    expect(inTally(sale.masterId)).toBe(false);
+  });
+
   // The emulator reports an amount for every voucher, so the read-back's answer is given here as
   // the writer's read would parse it; the stamps and the delete still go to the stand-in and Tally.
   it.each([
