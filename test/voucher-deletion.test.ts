@@ -419,6 +419,47 @@ describe("a voucher Tally does not hold", () => {
 });
 
 describe("what Tally reports as the amount", () => {
+  it("an inventory-only voucher without an amount in Tally is deleted without the amount check", async () => {
+    const item = h.book.allMasters("StockItem")[0]!.name;
+    const note = h.book.create("Voucher", {
+      Date: "20240512",
+      VoucherTypeName: "Delivery Note",
+      VoucherNumber: "DN/1",
+      AllInventoryEntries: [{ StockItemName: item, ActualQty: "3 Nos", BilledQty: "3 Nos" }],
+    });
+    const masterId = Number(note.f.masterid);
+    const read = await h.writer.fetchVoucherIdentityForDeletion(masterId, h.cycleScope);
+    if (!read.ok || !read.found) throw new Error("the note was not read back");
+    expect(toAbsolutePaise(read.identity.amountText)).toBeUndefined();
+    const rowId = await h.row(INVOICES, { voucher_number: "DN/1" });
+    const payload = {
+      tally_master_id: String(masterId),
+      tally_voucher_guid: read.identity.guid,
+      ferrolune_voucher_id: "fv-dn-1",
+      voucher_number: "DN/1",
+      voucher_date: "2024-05-12",
+      voucher_type: "Delivery Note",
+      amount: "1500",
+    };
+    const id = await request(rowId, payload);
+    const job = deletionJob(rowId, { ...payload, request_id: id }, "DELETE_DELIVERY_CHALLAN");
+    expect(
+      await processVoucherDeletion(
+        job,
+        "Delivery Note",
+        "Delivery Challan",
+        h.importScope(),
+        context(),
+        h.writer,
+      ),
+    ).toEqual({
+      success: true,
+      message: "Delivery Challan DN/1 deleted from Tally",
+      result: { tally_master_id: masterId, request_id: id },
+    });
+    expect(inTally(masterId)).toBe(false);
+  });
+
   it("a voucher cancelled in Tally carries no amount and is deleted all the same", async () => {
     const sale = await landedSale(14);
     h.book.cancel(sale.masterId);
