@@ -279,7 +279,7 @@ function payloadDisagreement(job: TallyJob, row: Row): string | undefined {
   return undefined;
 }
 
-function parentGroupNamedMissing(text: string, parent: string): boolean {
+export function parentGroupNamedMissing(text: string, parent: string): boolean {
   const missing = matchMissingEntity(text);
   return (
     !!missing && /group/i.test(missing.kind) && missing.name.toLowerCase() === parent.toLowerCase()
