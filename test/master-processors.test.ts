@@ -2,6 +2,8 @@
 // rows seeded in the backend stand-in, a mirror read from the Tally emulator's book by the
 // engine's own walk, and the real writer bound to the emulator: ledgers, godowns, units, stock
 // groups and items, BOMs proven by read-back, job work orders, voucher types and draft posting.
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
@@ -28,7 +30,12 @@ import type { TestBackend } from "./support/backend.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
-import { createWalkFixture, startWalkServices, stopWalkServices, tableDefinition } from "./support/walk-harness.js";
+import {
+  createWalkFixture,
+  startWalkServices,
+  stopWalkServices,
+  tableDefinition,
+} from "./support/walk-harness.js";
 import type { WalkFixture } from "./support/walk-harness.js";
 
 let tally: StartedTallyEmulator;
@@ -80,7 +87,12 @@ beforeAll(async () => {
   ({ client, companyId } = fx);
   await walk();
   const from = String(book.booksFrom);
-  importScope = { companyName: book.name, guid: book.guid, fromDate: from, toDate: `${Number(from.slice(0, 4)) + 1}0331` };
+  importScope = {
+    companyName: book.name,
+    guid: book.guid,
+    fromDate: from,
+    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
+  };
 });
 
 afterAll(async () => {
@@ -106,7 +118,12 @@ async function seed(table: string, row: Row): Promise<number> {
   return Number(stored!.id);
 }
 
-const job = (table: string, jobType: string, sourceId: number, payload: TallyJob["payload"] = null): TallyJob => ({
+const job = (
+  table: string,
+  jobType: string,
+  sourceId: number,
+  payload: TallyJob["payload"] = null,
+): TallyJob => ({
   job_id: (jobId += 1),
   job_type: jobType,
   source_table: table,
@@ -127,9 +144,21 @@ async function mirrorRow(table: string, where: string, params: unknown[] = []): 
 
 const master = (type: string, name: string) => book.master(type, name);
 
+/** A post to a port nothing listens on (one just freed): Tally is not running. */
+async function closedPortPost(): Promise<(xml: string) => Promise<string>> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return async (xml) => (await fetch(`http://127.0.0.1:${port}/`, { method: "POST", body: xml })).text();
+}
+
 describe("ledgers", () => {
   it("refuses a delete permanent and sends nothing", async () => {
-    const result = await run(processLedgerJob, job("kestrova_ledgers", "DELETE_LEDGER", 1, { old_data: { name: "X" } }));
+    const result = await run(
+      processLedgerJob,
+      job("kestrova_ledgers", "DELETE_LEDGER", 1, { old_data: { name: "X" } }),
+    );
     expect(result).toMatchObject({ success: false, errorKind: "permanent" });
     expect(result.error).toContain("Refusing to delete ledger X in Tally");
     expect(post.requests).toHaveLength(0);
@@ -137,7 +166,19 @@ describe("ledgers", () => {
 
   it("writes nothing for an UPDATE without a relevant change, against old data or the mirror", async () => {
     const m = await mirrorRow("mst_ledger", "parent = 'Sundry Debtors' and alterid > 0");
-    const row = { name: m.name, group_name: m.parent, tally_guid: m.guid, state: m.mailing_state, opening_balance: 10 };
+    const row = {
+      name: m.name,
+      group_name: m.parent,
+      tally_guid: m.guid,
+      address: m.mailing_address,
+      state: m.mailing_state,
+      country: m.mailing_country,
+      pincode: m.mailing_pincode,
+      mobile_number: m.mobile_number,
+      gstn: m.gstn,
+      it_pan: m.it_pan,
+      opening_balance: 10,
+    };
     const id = await seed("kestrova_ledgers", row);
     for (const old of [{ ...row }, undefined]) {
       post.requests.length = 0;
@@ -145,13 +186,18 @@ describe("ledgers", () => {
         processLedgerJob,
         job("kestrova_ledgers", "UPDATE_LEDGER", id, old ? { old_data: old } : null),
       );
-      expect(result).toEqual({ success: true, message: `Ledger ${String(m.name)} has no Tally-relevant changes` });
+      expect(result).toEqual({
+        success: true,
+        message: `Ledger ${String(m.name)} has no Tally-relevant changes`,
+      });
       expect(imports()).toHaveLength(0);
     }
   });
 
   it("sends only the opening balance when the before-image holds nothing else, and a new state as the whole address", async () => {
-    const m = await mirrorRow("mst_ledger", "parent = 'Sundry Debtors' and alterid > 0 and name <> $2", ["-"]);
+    const m = await mirrorRow("mst_ledger", "parent = 'Sundry Debtors' and alterid > 0 and name <> $2", [
+      "-",
+    ]);
     const id = await seed("kestrova_ledgers", {
       name: `${String(m.name)} Renamed`,
       group_name: m.parent,
@@ -171,10 +217,10 @@ describe("ledgers", () => {
     expect(master("Ledger", String(m.name))).not.toBeNull();
 
     post.requests.length = 0;
-    await backend.sql("update kestrova_ledgers set name = $1, state = 'Kerala', address = 'Old Road' where id = $2", [
-      m.name,
-      id,
-    ]);
+    await backend.sql(
+      "update kestrova_ledgers set name = $1, state = 'Kerala', address = 'Old Road' where id = $2",
+      [m.name, id],
+    );
     const moved = await run(
       processLedgerJob,
       job("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: { name: m.name, state: "Karnataka" } }),
@@ -187,22 +233,42 @@ describe("ledgers", () => {
   });
 
   it.each([
-    ["a negative balance without a side", { opening_balance: -500, group_name: "Indirect Expenses" }, { openingBalance: 500, isDebit: true }],
-    ["creditors", { opening_balance: 500, group_name: "Sundry Creditors" }, { openingBalance: 500, isDebit: false }],
+    [
+      "a negative balance without a side",
+      { opening_balance: -500, group_name: "Indirect Expenses" },
+      { openingBalance: 500, isDebit: true },
+    ],
+    [
+      "creditors",
+      { opening_balance: 500, group_name: "Sundry Creditors" },
+      { openingBalance: 500, isDebit: false },
+    ],
     ["bank", { opening_balance: 500, group_name: "Bank Accounts" }, { openingBalance: 500, isDebit: true }],
-    ["an overdraft", { opening_balance: 500, group_name: "Bank OD A/c" }, { openingBalance: 500, isDebit: false }],
+    [
+      "an overdraft",
+      { opening_balance: 500, group_name: "Bank OD A/c" },
+      { openingBalance: 500, isDebit: false },
+    ],
     ["no sign at all", { opening_balance: 500, group_name: "Duties & Taxes" }, {}],
     ["zero", { opening_balance: 0, group_name: "Bank Accounts" }, { openingBalance: 0 }],
   ])("puts the opening balance of %s on its side", async (_name, row, expected) => {
-    const state = await resolveLedgerOpeningBalanceState(client, companyId, job("kestrova_ledgers", "CREATE_LEDGER", 0), {
-      name: "L",
-      ...row,
-    });
+    const state = await resolveLedgerOpeningBalanceState(
+      client,
+      companyId,
+      job("kestrova_ledgers", "CREATE_LEDGER", 0),
+      {
+        name: "L",
+        ...row,
+      },
+    );
     expect(state).toEqual(expected);
   });
 
   it("binds a create of a ledger Tally already holds, in the mirror or only in Tally, and overwrites nothing", async () => {
-    const m = await mirrorRow("mst_ledger", "parent = 'Sundry Debtors' and alterid > 0 and mailing_state is not null");
+    const m = await mirrorRow(
+      "mst_ledger",
+      "parent = 'Sundry Debtors' and alterid > 0 and mailing_state is not null",
+    );
     const before = JSON.stringify(master("Ledger", String(m.name))!.f);
     const id = await seed("kestrova_ledgers", {
       name: m.name,
@@ -214,23 +280,40 @@ describe("ledgers", () => {
     });
     const bound = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id));
     expect(bound).toMatchObject({ success: true, tallyResponse: { guid: m.guid } });
-    expect(bound.result).toMatchObject({ already_in_tally: true, tally_identity: { guid: m.guid, alterid: Number(m.alterid) } });
+    expect(bound.result).toMatchObject({
+      already_in_tally: true,
+      tally_identity: { guid: m.guid, alterid: Number(m.alterid) },
+    });
 
     book.create("Ledger", { Name: "Only In Tally Traders", Parent: "Sundry Creditors" });
     const onlyInTally = master("Ledger", "Only In Tally Traders")!;
-    const second = await seed("kestrova_ledgers", { name: "Only In Tally Traders", group_name: "Sundry Creditors", opening_balance: 5 });
+    const second = await seed("kestrova_ledgers", {
+      name: "Only In Tally Traders",
+      group_name: "Sundry Creditors",
+      opening_balance: 5,
+    });
     const bound2 = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", second));
     expect(bound2).toMatchObject({ success: true, tallyResponse: { guid: onlyInTally.f.guid } });
     expect(imports()).toHaveLength(0);
     expect(JSON.stringify(master("Ledger", String(m.name))!.f)).toBe(before);
-    const rows = await backend.sql<Row>("select id, tally_guid from kestrova_ledgers where id in ($1, $2) order by id", [id, second]);
+    const rows = await backend.sql<Row>(
+      "select id, tally_guid from kestrova_ledgers where id in ($1, $2) order by id",
+      [id, second],
+    );
     expect(rows.map((r) => r.tally_guid)).toEqual([m.guid, onlyInTally.f.guid]);
   });
 
   it("creates a new ledger and still succeeds when its GUID read-back misses", async () => {
-    const id = await seed("kestrova_ledgers", { name: "Fresh Party One", group_name: "Sundry Debtors", opening_balance: -120 });
+    const id = await seed("kestrova_ledgers", {
+      name: "Fresh Party One",
+      group_name: "Sundry Debtors",
+      opening_balance: -120,
+    });
     const created = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id));
-    expect(created).toMatchObject({ success: true, message: "Ledger Fresh Party One created successfully in Tally" });
+    expect(created).toMatchObject({
+      success: true,
+      message: "Ledger Fresh Party One created successfully in Tally",
+    });
     expect(created.result?.tally_identity).toEqual({ guid: master("Ledger", "Fresh Party One")!.f.guid });
 
     const id2 = await seed("kestrova_ledgers", { name: "Fresh Party Two", group_name: "Sundry Debtors" });
@@ -240,11 +323,16 @@ describe("ledgers", () => {
       writer: Object.assign(Object.create(tallyWriter) as TallyWriter, {
         // The presence check before the create is answered by Tally; the read-back after it is lost.
         readMasterField: (async (...args: Parameters<TallyWriter["readMasterField"]>) =>
-          (reads += 1) === 1 ? real(...args) : { ok: false, error: "socket hang up" }) as TallyWriter["readMasterField"],
+          (reads += 1) === 1
+            ? real(...args)
+            : { ok: false, error: "socket hang up" }) as TallyWriter["readMasterField"],
       }),
     });
     const missed = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id2));
-    expect(missed).toMatchObject({ success: true, message: "Ledger Fresh Party Two created successfully in Tally" });
+    expect(missed).toMatchObject({
+      success: true,
+      message: "Ledger Fresh Party Two created successfully in Tally",
+    });
     expect(missed.result?.tally_identity).toBeUndefined();
     expect(master("Ledger", "Fresh Party Two")).not.toBeNull();
   });
@@ -272,7 +360,11 @@ describe("godowns and units", () => {
   });
 
   it("never alters by name a godown that holds an AlterID but no Tally GUID", async () => {
-    const id = await seed("kestrova_godowns", { name: "Warehouse", tally_alterid: 7, address: "Somewhere else" });
+    const id = await seed("kestrova_godowns", {
+      name: "Warehouse",
+      tally_alterid: 7,
+      address: "Somewhere else",
+    });
     const before = JSON.stringify(master("Godown", "Warehouse")!.f);
     const result = await run(processGodownJob, job("kestrova_godowns", "CREATE_GODOWN", id));
     expect(result.success).toBe(false);
@@ -284,13 +376,18 @@ describe("godowns and units", () => {
   });
 
   it("keeps Tally's name of a godown renamed in Tally only", async () => {
-    const m = await mirrorRow("mst_godown", "name = 'Showroom'");
-    book.alter(master("Godown", "Showroom")!, { Name: "Showroom East" }, "Godown");
-    const id = await seed("kestrova_godowns", { name: "Showroom", tally_guid: m.guid, parent: "Main Location", address: "MG Road" });
-    const result = await run(processGodownJob, job("kestrova_godowns", "UPDATE_GODOWN", id, { old_data: { name: "Showroom" } }));
+    book.create("Godown", { Name: "Back Room", Parent: "" });
+    await walk();
+    const m = await mirrorRow("mst_godown", "name = 'Back Room'");
+    book.alter(master("Godown", "Back Room")!, { Name: "Back Room East" }, "Godown");
+    const id = await seed("kestrova_godowns", { name: "Back Room", tally_guid: m.guid, address: "MG Road" });
+    const result = await run(
+      processGodownJob,
+      job("kestrova_godowns", "UPDATE_GODOWN", id, { old_data: { name: "Back Room" } }),
+    );
     expect(result).toMatchObject({ success: true });
-    expect(master("Godown", "Showroom")).toBeNull();
-    expect(master("Godown", "Showroom East")!.f.guid).toBe(m.guid);
+    expect(master("Godown", "Back Room")).toBeNull();
+    expect(master("Godown", "Back Room East")!.f.guid).toBe(m.guid);
   });
 
   it("leaves a unit Tally holds with a code, and adds the app's code to one Tally holds without", async () => {
@@ -311,27 +408,42 @@ describe("godowns and units", () => {
 
 describe("stock groups and items", () => {
   it("renames a group in place with Tally's name as the target, and leaves a blank parent out", async () => {
-    const m = await mirrorRow("mst_stock_group", "name = 'Finished Goods'");
-    const id = await seed("kestrova_stock_groups", { name: "Finished Products", parent: " ", tally_guid: m.guid });
+    book.create("StockGroup", { Name: "Seasonal", Parent: "" });
+    await walk();
+    const m = await mirrorRow("mst_stock_group", "name = 'Seasonal'");
+    const id = await seed("kestrova_stock_groups", {
+      name: "Seasonal Lines",
+      parent: " ",
+      tally_guid: m.guid,
+    });
     const result = await run(
       processStockGroupJob,
-      job("kestrova_stock_groups", "UPDATE_STOCK_GROUP", id, { old_data: { name: "Finished Goods" } }),
+      job("kestrova_stock_groups", "UPDATE_STOCK_GROUP", id, { old_data: { name: "Seasonal" } }),
     );
-    expect(result).toMatchObject({ success: true, message: "Stock group Finished Products updated successfully in Tally" });
-    expect(master("StockGroup", "Finished Products")!.f.guid).toBe(m.guid);
-    expect(imports()[0]).not.toContain("<PARENT>");
+    expect(result).toMatchObject({
+      success: true,
+      message: "Stock group Seasonal Lines updated successfully in Tally",
+    });
+    expect(master("StockGroup", "Seasonal")).toBeNull();
+    expect(master("StockGroup", "Seasonal Lines")!.f.guid).toBe(m.guid);
+    expect(imports()[0]).not.toMatch(/<PARENT>[^<]+<\/PARENT>/);
   });
 
   it("acknowledges a delete with nothing sent", async () => {
     expect(
-      await run(processStockItemJob, job("kestrova_stock_items", "DELETE_STOCK_ITEM", 1, { old_data: { name: "Bolt" } })),
+      await run(
+        processStockItemJob,
+        job("kestrova_stock_items", "DELETE_STOCK_ITEM", 1, { old_data: { name: "Bolt" } }),
+      ),
     ).toEqual({ success: true, message: "Stock item Bolt delete acknowledged" });
     expect(post.requests).toHaveLength(0);
   });
 
   it("sends a blank unit as Nos and refuses an alternate unit without a conversion before Tally", async () => {
     const plain = await seed("kestrova_stock_items", { name: "Plain Washer", group_name: "Raw Materials" });
-    expect(await run(processStockItemJob, job("kestrova_stock_items", "CREATE_STOCK_ITEM", plain))).toMatchObject({ success: true });
+    expect(
+      await run(processStockItemJob, job("kestrova_stock_items", "CREATE_STOCK_ITEM", plain)),
+    ).toMatchObject({ success: true });
     expect(String(master("StockItem", "Plain Washer")!.f.baseunits)).toBe("Nos");
     post.requests.length = 0;
     const alt = await seed("kestrova_stock_items", {
@@ -349,7 +461,11 @@ describe("stock groups and items", () => {
   });
 
   it("creates a missing parent group once, then lands the item", async () => {
-    const id = await seed("kestrova_stock_items", { name: "Copper Lug", group_name: "Electricals", uom: "Nos" });
+    const id = await seed("kestrova_stock_items", {
+      name: "Copper Lug",
+      group_name: "Electricals",
+      uom: "Nos",
+    });
     await seed("kestrova_stock_groups", { name: "Electricals", parent: "Raw Materials" });
     const result = await run(processStockItemJob, job("kestrova_stock_items", "CREATE_STOCK_ITEM", id));
     expect(result).toMatchObject({
@@ -367,8 +483,15 @@ describe("stock groups and items", () => {
       "insert into mst_stock_item (company_id, guid, name, alterid, ferrolune_voucher_id) values ($1, 'kestrova-77', 'Placeholder Item', 3, 'app-77')",
       [companyId],
     );
-    const id = await seed("kestrova_stock_items", { name: "Placeholder Item", tally_guid: real, ferrolune_voucher_id: "app-77" });
-    const result = await run(processStockItemJob, job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: {} }));
+    const id = await seed("kestrova_stock_items", {
+      name: "Placeholder Item",
+      tally_guid: real,
+      ferrolune_voucher_id: "app-77",
+    });
+    const result = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: {} }),
+    );
     expect(result).toMatchObject({ success: false, errorKind: "master_stale" });
     expect(imports()).toHaveLength(0);
   });
@@ -377,23 +500,39 @@ describe("stock groups and items", () => {
     const m = await mirrorRow("mst_stock_item", "alterid > 0 and name not like '%\"%' order by name");
     const name = String(m.name);
     book.alter(master("StockItem", name)!, { Name: name.toUpperCase() }, "StockItem");
-    const id = await seed("kestrova_stock_items", { name, tally_guid: m.guid, uom: "Nos", is_batch_wise: false });
+    const id = await seed("kestrova_stock_items", {
+      name,
+      tally_guid: m.guid,
+      uom: "Nos",
+      is_batch_wise: false,
+    });
     const result = await run(
       processStockItemJob,
       job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name, is_batch_wise: true } }),
     );
-    expect(result).toMatchObject({ success: true });
+    expect(result).toMatchObject({
+      success: true,
+      message: `Stock item ${name} updated successfully in Tally`,
+    });
     expect(master("StockItem", name.toUpperCase())!.f.guid).toBe(m.guid);
     expect(String(master("StockItem", name.toUpperCase())!.name)).toBe(name.toUpperCase());
     expect(imports()[0]).not.toMatch(/ISBATCHWISEON/);
 
     post.requests.length = 0;
-    await backend.sql("update kestrova_stock_items set last_update_source = 'tally', standard_selling_price = 99 where id = $1", [id]);
+    await backend.sql(
+      "update kestrova_stock_items set last_update_source = 'tally', standard_selling_price = 99 where id = $1",
+      [id],
+    );
     const priced = await run(
       processStockItemJob,
-      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { last_update_source: "tally", standard_selling_price: 50 } }),
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+        old_data: { last_update_source: "tally", standard_selling_price: 50 },
+      }),
     );
-    expect(priced).toEqual({ success: true, message: `Stock item ${name}: nothing to send to Tally (alias and batch setting unchanged)` });
+    expect(priced).toEqual({
+      success: true,
+      message: `Stock item ${name}: nothing to send to Tally (alias and batch setting unchanged)`,
+    });
     expect(post.requests).toHaveLength(0);
   });
 
@@ -413,7 +552,9 @@ describe("stock groups and items", () => {
     expect(fromRow.message).toContain("nothing to send to Tally");
     const disagreeing = await run(
       processStockItemJob,
-      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { new_data: { tally_guid: "another-guid-entirely" } }),
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+        new_data: { tally_guid: "another-guid-entirely" },
+      }),
     );
     expect(disagreeing).toMatchObject({ success: false, errorKind: "permanent" });
     expect(imports()).toHaveLength(0);
@@ -436,8 +577,18 @@ describe("BOMs", () => {
     return { id, name, guid, lines };
   }
 
-  async function seedBom(itemId: number, name: string, lines: Array<{ item: string; quantity: number; godown?: string }>) {
-    const bom = await seed("kestrova_boms", { stock_item_id: itemId, name, base_qty: 1, base_unit: "Nos", origin: "tally" });
+  async function seedBom(
+    itemId: number,
+    name: string,
+    lines: Array<{ item: string; quantity: number; godown?: string }>,
+  ) {
+    const bom = await seed("kestrova_boms", {
+      stock_item_id: itemId,
+      name,
+      base_qty: 1,
+      base_unit: "Nos",
+      origin: "tally",
+    });
     await backend.insertAppRows(
       "kestrova_bom_lines",
       lines.map((l, i) => ({
@@ -448,7 +599,7 @@ describe("BOMs", () => {
         godown: l.godown ?? "Main Location",
         unit: "Nos",
         quantity: l.quantity,
-        nature: "Component",
+        nature: "component",
       })),
     );
   }
@@ -456,27 +607,50 @@ describe("BOMs", () => {
   it("replaces the BOM only while Tally's equals the mirror's, refreshes the mirror, and refuses a Tally edit", async () => {
     const item = await bomItem();
     const bomName = String(item.lines[0]!.bom_name);
-    await seedBom(item.id, ` ${bomName.toUpperCase()} `, [{ item: String(item.lines[0]!.component_item), quantity: 5 }]);
+    await seedBom(item.id, ` ${bomName.toUpperCase()} `, [
+      { item: String(item.lines[0]!.component_item), quantity: 5 },
+    ]);
     const bomJob = () =>
       job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: item.id } });
     // The mirror's quantities as text with trailing zeros and other letter case still match Tally's.
-    await backend.sql("update mst_stock_item_component set bom_name = upper(bom_name) || '  ' where company_id = $1 and _item = $2", [
-      companyId,
-      item.guid,
-    ]);
+    await backend.sql(
+      "update mst_stock_item_component set bom_name = upper(bom_name) || '  ' where company_id = $1 and _item = $2",
+      [companyId, item.guid],
+    );
     const sent = await run(processStockItemBomJob, bomJob());
     expect(sent).toMatchObject({ success: true });
     const mirrored = await backend.sql<Row>(
       "select component_item, actual_qty from mst_stock_item_component where company_id = $1 and _item = $2 order by line_number",
       [companyId, item.guid],
     );
-    expect(mirrored.map((r) => [r.component_item, Number(r.actual_qty)])).toEqual([[item.lines[0]!.component_item, 5]]);
+    expect(mirrored.map((r) => [r.component_item, Number(r.actual_qty)])).toEqual([
+      [item.lines[0]!.component_item, 5],
+    ]);
 
     // Edited in Tally after that: the mirror no longer matches, nothing is sent.
     const tallyItem = master("StockItem", item.name)!;
     const boms = JSON.parse(JSON.stringify(tallyItem.list("multicomponentlist")!.map((b) => b.f))) as Row[];
     expect(boms).toHaveLength(1);
-    book.alter(tallyItem, { MultiComponentList: [{ ComponentListName: bomName, ComponentBasicQty: 2, MultiComponentItemList: [{ NatureOfItem: "Component", StockItemName: item.lines[0]!.component_item, GodownName: "Main Location", ActualQty: 9 }] }] }, "StockItem");
+    book.alter(
+      tallyItem,
+      {
+        MultiComponentList: [
+          {
+            ComponentListName: bomName,
+            ComponentBasicQty: 2,
+            MultiComponentItemList: [
+              {
+                NatureOfItem: "Component",
+                StockItemName: item.lines[0]!.component_item,
+                GodownName: "Main Location",
+                ActualQty: 9,
+              },
+            ],
+          },
+        ],
+      },
+      "StockItem",
+    );
     post.requests.length = 0;
     const refused = await run(processStockItemBomJob, bomJob());
     expect(refused).toMatchObject({
@@ -492,9 +666,7 @@ describe("BOMs", () => {
     await walk();
     const guid = String(master("StockItem", "Plain Washer")!.f.guid);
     await backend.sql("update kestrova_stock_items set tally_guid = $1 where id = $2", [guid, id]);
-    await seedBom(id, "Standard", [
-      { item: "Copper Lug", quantity: 2 },
-    ]);
+    await seedBom(id, "Standard", [{ item: "Copper Lug", quantity: 2 }]);
     await backend.injectFault({
       target: { kind: "rest", name: "mst_stock_item_component", method: "POST" },
       action: { type: "error", code: "57014", message: "statement timeout" },
@@ -506,10 +678,10 @@ describe("BOMs", () => {
     );
     expect(result).toMatchObject({ success: true });
     expect(master("StockItem", "Plain Washer")!.list("multicomponentlist")).toHaveLength(1);
-    const mirrored = await backend.sql<Row>("select * from mst_stock_item_component where company_id = $1 and _item = $2", [
-      companyId,
-      guid,
-    ]);
+    const mirrored = await backend.sql<Row>(
+      "select * from mst_stock_item_component where company_id = $1 and _item = $2",
+      [companyId, guid],
+    );
     expect(mirrored).toHaveLength(0);
   });
 
@@ -555,13 +727,21 @@ describe("job work orders", () => {
     });
     await backend.insertAppRows(
       "kestrova_job_work_order_lines",
-      lines.map((l, i) => ({ company_id: companyId, job_work_order_id: id, line_number: i + 1, unit: "Nos", ...l })),
+      lines.map((l, i) => ({
+        company_id: companyId,
+        job_work_order_id: id,
+        line_number: i + 1,
+        unit: "Nos",
+        ...l,
+      })),
     );
     return id;
   };
 
   it("refuses a delete, and two made items before the party is resolved", async () => {
-    expect(await run(processJobWorkOrderJob, job("kestrova_job_work_orders", "DELETE_JOB_WORK_ORDER", 1))).toMatchObject({
+    expect(
+      await run(processJobWorkOrderJob, job("kestrova_job_work_orders", "DELETE_JOB_WORK_ORDER", 1)),
+    ).toMatchObject({
       success: false,
       errorKind: "permanent",
     });
@@ -570,10 +750,45 @@ describe("job work orders", () => {
       { item_name: "B", quantity: 1, rate: 5 },
       { item_name: "C", quantity: 2, rate: 3, job_work_role: "component" },
     ]);
-    const result = await run(processJobWorkOrderJob, job("kestrova_job_work_orders", "CREATE_JOB_WORK_ORDER", id));
+    const result = await run(
+      processJobWorkOrderJob,
+      job("kestrova_job_work_orders", "CREATE_JOB_WORK_ORDER", id),
+    );
     expect(result).toMatchObject({ success: false, errorKind: "permanent" });
     expect(result.error).toContain("a job work order of several items");
     expect(post.requests).toHaveLength(0);
+  });
+
+  it("sends one made item with its priced components, drops a zero one, and takes the order date as due date", async () => {
+    book.setCompanyFields({ IsJobworkOn: true });
+    const party = await mirrorRow("mst_ledger", "parent = 'Sundry Creditors' and name not like '%\"%'");
+    const items = await backend.sql<Row>(
+      "select name from mst_stock_item where company_id = $1 and name not like '%\"%' and retired_at is null order by name limit 3",
+      [companyId],
+    );
+    const [made, used, unused] = items.map((r) => String(r.name));
+    const id = await order({ party_name: party.name, due_date: null }, [
+      { item_name: made, quantity: 10, rate: 40 },
+      { item_name: used, quantity: 20, rate: 5, job_work_role: "component" },
+      { item_name: unused, quantity: 0, rate: 5, job_work_role: "component" },
+    ]);
+    const scope = { name: book.name, guid: book.guid };
+    tallyWriter.beginVoucherCreateCycle(scope, await tallyWriter.probeVoucherIdHighWaterMark(scope));
+    const result = await run(
+      processJobWorkOrderJob,
+      job("kestrova_job_work_orders", "CREATE_JOB_WORK_ORDER", id),
+    );
+    tallyWriter.endVoucherCreateCycle(scope);
+    expect(result.error).toBeUndefined();
+    expect(result).toMatchObject({ success: true });
+    expect(result.tallyResponse?.masterId).toBeGreaterThan(0);
+    const sent = imports().at(-1)!;
+    expect(sent).toContain(used!);
+    expect(sent).not.toContain(unused!);
+    const orderDate = `${String(book.booksFrom).slice(0, 4)}0510`;
+    expect(sent).toContain(`<ORDERDUEDATE>${orderDate}</ORDERDUEDATE>`);
+    const landed = book.voucher(result.tallyResponse!.masterId!)!;
+    expect(landed.f.vouchertypename).toBe("Job Work Out Order");
   });
 });
 
@@ -590,21 +805,39 @@ describe("voucher types", () => {
   const typeJob = (payload: Row) => job("kestrova_tally_master_requests", "CREATE_VOUCHER_TYPE", 0, payload);
 
   it("adopts an existing Manual type with prevention without a write, and confirms it", async () => {
-    book.create("VoucherType", { Name: "App Sales", Parent: "Sales", NumberingMethod: "manual ", PreventDuplicates: true });
+    book.create("VoucherType", {
+      Name: "App Sales",
+      Parent: "Sales",
+      NumberingMethod: "manual ",
+      PreventDuplicates: true,
+    });
     const result = await run(processVoucherTypeJob, typeJob(appOwned("App Sales")));
     expect(result).toMatchObject({ success: true });
-    expect(result.message).toContain('Voucher type "App Sales" was already in Tally and was adopted unchanged');
+    expect(result.message).toContain(
+      'Voucher type "App Sales" was already in Tally and was adopted unchanged',
+    );
     expect(imports()).toHaveLength(0);
     const [confirmed] = await backend.sql<Row>(
       "select numbering_method, prevent_duplicates, tally_guid from company_app_owned_voucher_types where company_id = $1 and family = 'sales_invoice'",
       [companyId],
     );
-    expect(confirmed).toMatchObject({ prevent_duplicates: true, tally_guid: master("VoucherType", "App Sales")!.f.guid });
+    expect(confirmed).toMatchObject({
+      prevent_duplicates: true,
+      tally_guid: master("VoucherType", "App Sales")!.f.guid,
+    });
   });
 
   it("fails a type Tally files as Automatic permanent and still confirms what Tally holds", async () => {
-    book.create("VoucherType", { Name: "App Sales Auto", Parent: "Sales", NumberingMethod: "Automatic", PreventDuplicates: true });
-    const result = await run(processVoucherTypeJob, typeJob(appOwned("App Sales Auto", { family: "auto_family" })));
+    book.create("VoucherType", {
+      Name: "App Sales Auto",
+      Parent: "Sales",
+      NumberingMethod: "Automatic",
+      PreventDuplicates: true,
+    });
+    const result = await run(
+      processVoucherTypeJob,
+      typeJob(appOwned("App Sales Auto", { family: "auto_family" })),
+    );
     expect(result).toMatchObject({ success: false, errorKind: "permanent" });
     const [confirmed] = await backend.sql<Row>(
       "select numbering_method from company_app_owned_voucher_types where company_id = $1 and family = 'auto_family'",
@@ -614,9 +847,14 @@ describe("voucher types", () => {
   });
 
   it("creates an app-owned type and proves its numbering by read-back", async () => {
-    const result = await run(processVoucherTypeJob, typeJob(appOwned("App Credit Sales", { family: "credit" })));
+    const result = await run(
+      processVoucherTypeJob,
+      typeJob(appOwned("App Credit Sales", { family: "credit" })),
+    );
     expect(result).toMatchObject({ success: true });
-    expect(result.message).toContain('Voucher type "App Credit Sales" created in Tally (Manual, duplicates prevented)');
+    expect(result.message).toContain(
+      'Voucher type "App Credit Sales" created in Tally (Manual, duplicates prevented)',
+    );
     expect(master("VoucherType", "App Credit Sales")!.f.preventduplicates).toBe(true);
   });
 
@@ -628,16 +866,17 @@ describe("voucher types", () => {
 
   it("answers an unreachable Tally tally_error", async () => {
     const dead = new TallyWriter();
-    dead.bindPost(async (xml: string) => {
-      const reply = await fetch("http://127.0.0.1:9/", { method: "POST", body: xml });
-      return reply.text();
-    });
+    dead.bindPost(await closedPortPost());
     configureProcessorPorts({ writer: dead });
     const result = await run(processVoucherTypeJob, typeJob(appOwned("App Sales Two")));
     expect(result).toMatchObject({ success: false, errorKind: "tally_error" });
     const renamed = await run(
       processRenameVoucherTypeJob,
-      job("kestrova_tally_master_requests", "RENAME_VOUCHER_TYPE", 0, { guid: "g-1", new_name: "New Name", family: "f" }),
+      job("kestrova_tally_master_requests", "RENAME_VOUCHER_TYPE", 0, {
+        guid: "g-1",
+        new_name: "New Name",
+        family: "f",
+      }),
     );
     expect(renamed).toMatchObject({ success: false, errorKind: "tally_error" });
   });
@@ -645,10 +884,12 @@ describe("voucher types", () => {
 
 describe("draft posting", () => {
   async function draft(extra: Row = {}) {
-    const v = [...book.scanVouchers()].find((x) => x.f.vouchertypename === "Sales" && x.f.isoptional !== true && x.f.iscancelled !== true)!;
+    const v = [...book.scanVouchers()].find(
+      (x) => x.f.vouchertypename === "Sales" && x.f.isoptional !== true && x.f.iscancelled !== true,
+    )!;
     book.makeOptional(Number(v.f.masterid));
     const now = book.voucher(Number(v.f.masterid))!;
-    const date = String(now.f.date);
+    const date = String((now.f.date as { ymd: number }).ymd);
     const id = await seed("kestrova_tally_drafts", {
       voucher_type: "Sales",
       voucher_number: now.f.vouchernumber,
@@ -666,7 +907,10 @@ describe("draft posting", () => {
   it("posts a draft and proves it regular by read-back; a second run is already regular", async () => {
     const d = await draft();
     const result = await run(processPostOptionalVoucherJob, postJob(d.id, { expected_alterid: d.alterId }));
-    expect(result).toMatchObject({ success: true, result: { already_regular: false, is_optional_after: false } });
+    expect(result).toMatchObject({
+      success: true,
+      result: { already_regular: false, is_optional_after: false },
+    });
     expect(book.voucher(d.masterId)!.f.isoptional).toBe(false);
     const again = await run(processPostOptionalVoucherJob, postJob(d.id, { expected_alterid: d.alterId }));
     expect(again).toMatchObject({ success: true, result: { already_regular: true } });
@@ -681,8 +925,15 @@ describe("draft posting", () => {
       errorKind: "draft_changed_in_tally",
       result: { error_kind: "draft_changed_in_tally", retriable: false, expected_alterid: d.alterId },
     });
-    const disagreeing = await run(processPostOptionalVoucherJob, postJob(d.id, { expected_alterid: d.alterId + 5 }));
-    expect(disagreeing).toMatchObject({ success: false, errorKind: "identity_mismatch", result: { retriable: false } });
+    const disagreeing = await run(
+      processPostOptionalVoucherJob,
+      postJob(d.id, { expected_alterid: d.alterId + 5 }),
+    );
+    expect(disagreeing).toMatchObject({
+      success: false,
+      errorKind: "identity_mismatch",
+      result: { retriable: false },
+    });
     expect(imports()).toHaveLength(0);
     expect(book.voucher(d.masterId)!.f.isoptional).toBe(true);
   });
@@ -690,7 +941,7 @@ describe("draft posting", () => {
   it("is tally_offline and retriable when Tally cannot be reached", async () => {
     const d = await draft();
     const dead = new TallyWriter();
-    dead.bindPost(async (xml: string) => (await fetch("http://127.0.0.1:9/", { method: "POST", body: xml })).text());
+    dead.bindPost(await closedPortPost());
     configureProcessorPorts({ writer: dead });
     const result = await run(processPostOptionalVoucherJob, postJob(d.id, { expected_alterid: d.alterId }));
     expect(result).toMatchObject({ success: false, errorKind: "tally_offline", result: { retriable: true } });

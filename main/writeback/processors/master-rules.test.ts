@@ -55,7 +55,10 @@ describe("a parent group is created only when Tally names that group missing", (
 
 describe("godown fields", () => {
   it.each([
-    [["A", " ", "", 3, "B "], ["A", "B"]],
+    [
+      ["A", " ", "", 3, "B "],
+      ["A", "B"],
+    ],
     ["A", undefined],
     [null, undefined],
   ])("aliases %j", (given, expected) => expect(parseAliases(given)).toEqual(expected));

@@ -22,7 +22,11 @@ export async function withCreatedMasterGuid(
   if (!result.success || !isCreateOperation(jobType)) return result;
   let reason: string;
   try {
-    const read = await processorPorts().writer.readMasterField(MASTER_GUID_REREAD[kind], { name }, importScope);
+    const read = await processorPorts().writer.readMasterField(
+      MASTER_GUID_REREAD[kind],
+      { name },
+      importScope,
+    );
     if (!read.ok) reason = read.error;
     else if (!read.found) reason = "not found";
     else if (isRealTallyGuid(read.value)) {

@@ -62,13 +62,24 @@ export async function markGodownSyncStatus(
   }
 }
 
-const failedStamp = (text: string): Row => ({ sync_status: "failed", sync_error: text, last_update_source: "tally" });
+const failedStamp = (text: string): Row => ({
+  sync_status: "failed",
+  sync_error: text,
+  last_update_source: "tally",
+});
 
 /** Custody: an ordinary godown (no direction) is written; "out" only as a create; any other refused. */
-function custodyRefusal(job: TallyJob, name: string, direction: string | undefined): JobProcessorResult | undefined {
+function custodyRefusal(
+  job: TallyJob,
+  name: string,
+  direction: string | undefined,
+): JobProcessorResult | undefined {
   if (direction === undefined) return undefined;
   if (direction !== "out")
-    return manufacturingNotProvenFailure(`Godown ${name}`, "a principal’s godown (third party stock with us)");
+    return manufacturingNotProvenFailure(
+      `Godown ${name}`,
+      "a principal’s godown (third party stock with us)",
+    );
   if (job.job_type !== "CREATE_GODOWN")
     return manufacturingNotProvenFailure(`Godown ${name}`, "a change to a job worker’s godown");
   return undefined;
@@ -82,7 +93,8 @@ export async function processGodownJob(
 ): Promise<JobProcessorResult> {
   const table = String(job.source_table ?? "");
   const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
-  if (fetched.data === null) return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+  if (fetched.data === null)
+    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing godown job: ${name}`);
@@ -169,7 +181,8 @@ export async function processUnitJob(
 ): Promise<JobProcessorResult> {
   const table = String(job.source_table ?? "");
   const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
-  if (fetched.data === null) return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+  if (fetched.data === null)
+    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing unit job: ${name}`);
@@ -207,7 +220,10 @@ export async function processUnitJob(
   } else if (isCreateOperation(job.job_type)) {
     const read = await writer.readMasterField(UNIT_GST_UQC_REREAD, { name }, importScope);
     if (!read.ok)
-      return { success: false, error: `Could not check Tally for unit ${name} before creating it: ${read.error}` };
+      return {
+        success: false,
+        error: `Could not check Tally for unit ${name} before creating it: ${read.error}`,
+      };
     if (read.found) {
       const tallyCode = typeof read.value === "string" ? read.value.trim() : "";
       if (gstUqc && tallyCode === "") record.tallyName = name;

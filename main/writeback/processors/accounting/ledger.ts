@@ -113,7 +113,8 @@ export async function resolveLedgerOpeningBalanceState(
     const mirror = (data ?? null) as Row | null;
     const mirrorBalance = numberOf(mirror?.opening_balance);
     if (mirrorBalance !== undefined && mirrorBalance !== 0) isDebit = mirrorBalance < 0;
-    else if (mirror) isDebit = await inferIsDebitFromParentGroup(client, companyId, mirror._parent, mirror.parent);
+    else if (mirror)
+      isDebit = await inferIsDebitFromParentGroup(client, companyId, mirror._parent, mirror.parent);
   }
   if (isDebit === undefined)
     isDebit = await inferIsDebitFromParentGroup(client, companyId, row.parent_group, row.group_name);
@@ -154,7 +155,10 @@ export async function resolveLedgerAlterId(
   if (nativeGuid) candidates.push(["guid", nativeGuid]);
   if (candidates.length === 0) {
     if (update)
-      return { ok: false, error: `Missing stable Tally GUID for UPDATE ledger ${name}. Refusing name-based alter fallback.` };
+      return {
+        ok: false,
+        error: `Missing stable Tally GUID for UPDATE ledger ${name}. Refusing name-based alter fallback.`,
+      };
     return { ok: true };
   }
   for (const [column, value] of candidates) {
@@ -172,7 +176,8 @@ export async function resolveLedgerAlterId(
     const mirror = (data ?? null) as Row | null;
     const alterid = numberOf(mirror?.alterid);
     const mirrorGuid = trimmed(mirror?.guid);
-    if (!mirror || alterid === undefined || alterid <= 0 || !mirrorGuid || mirrorGuid.startsWith("APP-")) continue;
+    if (!mirror || alterid === undefined || alterid <= 0 || !mirrorGuid || mirrorGuid.startsWith("APP-"))
+      continue;
     const named = await readAlterTargetName("Ledger", mirrorGuid, String(mirror.name ?? ""), importScope);
     if (!named.ok) {
       const refusal: LedgerAlterTarget = { ok: false, error: `UPDATE ledger ${name}: ${named.error}` };
@@ -210,7 +215,9 @@ export function mirrorAsBeforeImage(mirror: Row): Row {
 const textKey = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 export function ledgerFieldChanged(before: Row, row: Row, field: string): boolean {
-  return Object.prototype.hasOwnProperty.call(before, field) && textKey(before[field]) !== textKey(row[field]);
+  return (
+    Object.prototype.hasOwnProperty.call(before, field) && textKey(before[field]) !== textKey(row[field])
+  );
 }
 
 const PATCH_GROUPS: ReadonlyArray<[LedgerPatchField, readonly string[]]> = [
@@ -241,7 +248,11 @@ export async function resolveCompanyMailingApplicableFrom(
   client: SupabaseClient,
   companyId: number,
 ): Promise<string | undefined> {
-  const { data, error } = await client.from("companies").select("tally_name, name").eq("id", companyId).maybeSingle();
+  const { data, error } = await client
+    .from("companies")
+    .select("tally_name, name")
+    .eq("id", companyId)
+    .maybeSingle();
   if (error) {
     log.warn(`[LedgerJob] Failed to resolve company books date for company ${companyId}: ${error.message}`);
     return undefined;
@@ -260,7 +271,11 @@ async function ledgerAlreadyInTally(
   name: string,
   importScope: ImportScope,
 ): Promise<{ ok: true; guid?: string } | { ok: false; error: string }> {
-  const read = await processorPorts().writer.readMasterField(MASTER_GUID_REREAD.Ledger, { name }, importScope);
+  const read = await processorPorts().writer.readMasterField(
+    MASTER_GUID_REREAD.Ledger,
+    { name },
+    importScope,
+  );
   if (!read.ok) return { ok: false, error: read.error };
   if (!read.found) return { ok: true };
   return { ok: true, guid: isRealTallyGuid(read.value) ? read.value.trim() : undefined };
@@ -320,7 +335,8 @@ export async function processLedgerJob(
   }
   const table = String(job.source_table ?? "");
   const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
-  if (fetched.data === null) return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+  if (fetched.data === null)
+    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing ledger job: ${name}`);
@@ -334,7 +350,14 @@ export async function processLedgerJob(
   }
   if (!update) {
     if (target.alterid !== undefined)
-      return bindToTallyLedger(client, companyId, job, name, String(target.mirror?.guid ?? "").trim(), target.alterid);
+      return bindToTallyLedger(
+        client,
+        companyId,
+        job,
+        name,
+        String(target.mirror?.guid ?? "").trim(),
+        target.alterid,
+      );
     const inTally = await ledgerAlreadyInTally(name, importScope);
     if (!inTally.ok)
       return {
@@ -350,7 +373,9 @@ export async function processLedgerJob(
   const record: LedgerMasterRecord = {
     name,
     parent: String(row.group_name ?? ""),
-    createdAt: trimmed(row.created_at) ? formatDateForTally(String(row.created_at)) : formatDateForTally(undefined),
+    createdAt: trimmed(row.created_at)
+      ? formatDateForTally(String(row.created_at))
+      : formatDateForTally(undefined),
     maintainBillWise: row.is_party === true,
   };
   const mailingFrom = await resolveCompanyMailingApplicableFrom(client, companyId);
@@ -388,5 +413,3 @@ export async function processLedgerJob(
     tallyResponse: rowGuid ? { guid: rowGuid } : {},
   });
 }
-
-

@@ -36,7 +36,8 @@ const trimmed = (value: unknown): string | undefined =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 
 function numberOf(value: unknown): number | undefined {
-  if (value === null || value === undefined || (typeof value === "string" && value.trim() === "")) return undefined;
+  if (value === null || value === undefined || (typeof value === "string" && value.trim() === ""))
+    return undefined;
   const n = Number(value);
   return Number.isFinite(n) ? n : undefined;
 }
@@ -72,13 +73,22 @@ export async function mirrorBomReadBack(
     const read = await processorPorts().writer.readStockItemBomSnapshot(itemGuid, importScope);
     if (!read.ok) return missed(read.error);
     if (read.rows.length === 0) return missed("Tally read the item back with no BOM lines");
-    if (read.rows.some((r) => String(r._item ?? "").trim().toLowerCase() !== itemGuid.trim().toLowerCase()))
+    if (
+      read.rows.some(
+        (r) =>
+          String(r._item ?? "")
+            .trim()
+            .toLowerCase() !== itemGuid.trim().toLowerCase(),
+      )
+    )
       return missed("Tally read back lines without this item’s GUID");
     const rows = read.rows.map((line, index) => {
       const { addl_cost_alloc_perc: _dropped, ...fields } = line as Row;
       return { ...fields, company_id: companyId, line_number: index + 1 };
     });
-    const upsert = await client.from("mst_stock_item_component").upsert(rows, { onConflict: MIRROR_CONFLICT_COLUMNS });
+    const upsert = await client
+      .from("mst_stock_item_component")
+      .upsert(rows, { onConflict: MIRROR_CONFLICT_COLUMNS });
     if (upsert.error) return missed(upsert.error.message);
     const surplus = await client
       .from("mst_stock_item_component")
@@ -87,7 +97,10 @@ export async function mirrorBomReadBack(
       .eq("_item", itemGuid)
       .gt("line_number", rows.length);
     if (surplus.error) return missed(surplus.error.message);
-    log.info("Mirrored the BOM just sent to Tally", { event: "bom_mirror_refreshed", lineCount: rows.length });
+    log.info("Mirrored the BOM just sent to Tally", {
+      event: "bom_mirror_refreshed",
+      lineCount: rows.length,
+    });
   } catch (error) {
     missed(messageOf(error));
   }
@@ -103,7 +116,10 @@ export async function processStockItemBomJob(
     return fail(`The BOM processor cannot run a ${job.job_type} job.`, ERROR_KINDS.PERMANENT);
   const itemId = stockItemIdOf(job);
   if (itemId === undefined)
-    return fail(`BOM job ${job.job_id} names no stock item, so it is invalid and was not sent.`, ERROR_KINDS.VALIDATION);
+    return fail(
+      `BOM job ${job.job_id} names no stock item, so it is invalid and was not sent.`,
+      ERROR_KINDS.VALIDATION,
+    );
 
   const tree = await client.rpc("get_bom_tree", { p_company_id: companyId, p_stock_item_id: itemId });
   if (tree.error) return retriable(`Could not read the BOMs of stock item ${itemId}: ${tree.error.message}`);
@@ -117,7 +133,10 @@ export async function processStockItemBomJob(
     .maybeSingle();
   if (item.error) return retriable(`Could not read stock item ${itemId}: ${item.error.message}`);
   if (!item.data)
-    return fail(`Stock item ${itemId} of this BOM is not in the app, so the BOM was not sent.`, ERROR_KINDS.PERMANENT);
+    return fail(
+      `Stock item ${itemId} of this BOM is not in the app, so the BOM was not sent.`,
+      ERROR_KINDS.PERMANENT,
+    );
   const row = item.data as Row;
   const itemName = trimmed(row.name) ?? `stock item ${itemId}`;
   const label = `BOM of ${itemName}`;
@@ -133,11 +152,15 @@ export async function processStockItemBomJob(
     .select("bom_name, base_qty, component_item, actual_qty, nature_of_item, godown")
     .eq("company_id", companyId)
     .eq("_item", guid);
-  if (mirror.error) return retriable(`Could not read the synced BOM lines of ${itemName}: ${mirror.error.message}`);
+  if (mirror.error)
+    return retriable(`Could not read the synced BOM lines of ${itemName}: ${mirror.error.message}`);
   const mirrorLines = (mirror.data ?? []) as Row[];
   const writer = processorPorts().writer;
   const snapshot = await writer.readStockItemBomSnapshot(guid, importScope);
-  if (!snapshot.ok) return retriable(`Could not read the BOM of ${itemName} from Tally, so it was not sent: ${snapshot.error}`);
+  if (!snapshot.ok)
+    return retriable(
+      `Could not read the BOM of ${itemName} from Tally, so it was not sent: ${snapshot.error}`,
+    );
   const tallyLines = snapshot.rows as Row[];
 
   if (!bomSnapshotsMatch(tallyLines, mirrorLines)) {
@@ -162,7 +185,8 @@ export async function processStockItemBomJob(
       .eq("guid", guid)
       .is("retired_at", null)
       .maybeSingle();
-    if (counted.error) return retriable(`Could not read the synced BOM count of ${itemName}: ${counted.error.message}`);
+    if (counted.error)
+      return retriable(`Could not read the synced BOM count of ${itemName}: ${counted.error.message}`);
     let count = numberOf((counted.data as Row | null)?.bom_count);
     if (count === undefined) {
       const read = await writer.readMasterField(STOCK_ITEM_BOM_COUNT_REREAD, { guid }, importScope);
@@ -181,7 +205,9 @@ export async function processStockItemBomJob(
     );
 
   const known = new Set(
-    boms.filter((bom) => isLive(bom) || bom.last_update_source === "mobile").map((bom) => bomTextKey(bom.name)),
+    boms
+      .filter((bom) => isLive(bom) || bom.last_update_source === "mobile")
+      .map((bom) => bomTextKey(bom.name)),
   );
   const unknown = tallyLines.find((line) => !known.has(bomTextKey(line.bom_name)));
   if (unknown)
@@ -196,7 +222,10 @@ export async function processStockItemBomJob(
   const canonical = await canonicalizeStockItemNames(
     client,
     companyId,
-    allLines.map(({ line }) => ({ stock_item_id: line.component_item_id, stock_item_name: line.component_item_name })),
+    allLines.map(({ line }) => ({
+      stock_item_id: line.component_item_id,
+      stock_item_name: line.component_item_name,
+    })),
   );
   const defaultGodown = allLines.some(({ line }) => !trimmed(line.godown))
     ? await resolveDefaultGodownName(client, companyId)
@@ -235,7 +264,10 @@ export async function processStockItemBomJob(
     const baseQty = numberOf(bom.base_qty);
     const baseUnit = trimmed(bom.base_unit);
     if (!bomName || !baseUnit || baseQty === undefined || baseQty <= 0 || lines.length === 0)
-      return fail(`${label} has a BOM without a name, base quantity or lines, so it was not sent.`, ERROR_KINDS.VALIDATION);
+      return fail(
+        `${label} has a BOM without a name, base quantity or lines, so it was not sent.`,
+        ERROR_KINDS.VALIDATION,
+      );
     records.push({ name: bomName, baseQty, baseUnit, lines });
   }
 

@@ -32,15 +32,25 @@ const trimmed = (value: unknown): string | undefined =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 
 function numberOf(value: unknown): number | undefined {
-  if (value === null || value === undefined || (typeof value === "string" && value.trim() === "")) return undefined;
+  if (value === null || value === undefined || (typeof value === "string" && value.trim() === ""))
+    return undefined;
   const n = Number(value);
   return Number.isFinite(n) ? n : undefined;
 }
 
-const invalid = (error: string): JobProcessorResult => ({ success: false, error, errorKind: ERROR_KINDS.VALIDATION });
-const permanent = (error: string): JobProcessorResult => ({ success: false, error, errorKind: ERROR_KINDS.PERMANENT });
+const invalid = (error: string): JobProcessorResult => ({
+  success: false,
+  error,
+  errorKind: ERROR_KINDS.VALIDATION,
+});
+const permanent = (error: string): JobProcessorResult => ({
+  success: false,
+  error,
+  errorKind: ERROR_KINDS.PERMANENT,
+});
 
-const itemNameOf = (line: Row): string | undefined => trimmed(line.item_name) ?? trimmed(line.stock_item_name);
+const itemNameOf = (line: Row): string | undefined =>
+  trimmed(line.item_name) ?? trimmed(line.stock_item_name);
 
 /** The order's made item and its components: given apart, or as lines marked with their role. */
 function splitLines(order: Row): { lines: Row[]; components: Row[] } {
@@ -61,14 +71,17 @@ export async function processJobWorkOrderJob(
   importScope: ImportScope,
 ): Promise<JobProcessorResult> {
   if (isDeleteOperation(job.job_type))
-    return permanent("A job work order is never deleted from Tally by the app; cancel it instead. Nothing was written to Tally.");
+    return permanent(
+      "A job work order is never deleted from Tally by the app; cancel it instead. Nothing was written to Tally.",
+    );
   if (!/^(CREATE|UPDATE)_JOB_WORK_ORDER$/.test(job.job_type))
     return permanent(`The job work order processor cannot run a ${job.job_type} job.`);
   const read = await readJobWorkOrder(client, companyId, job.source_id as number);
   if (!read.ok) return { success: false, error: read.error, errorKind: ERROR_KINDS.UNKNOWN };
   const order = read.order as Row;
   const direction = trimmed(order.direction);
-  const voucherType = trimmed(order.tally_voucher_type) ?? (direction ? DEFAULT_ORDER_TYPE[direction] : undefined);
+  const voucherType =
+    trimmed(order.tally_voucher_type) ?? (direction ? DEFAULT_ORDER_TYPE[direction] : undefined);
   const number = trimmed(order.voucher_number);
   const label = `${voucherType ?? "Job work order"} ${number ?? "(no number)"}`;
   if (!direction) return invalid(`${label} has no direction (out or in), so it was not sent.`);
@@ -98,9 +111,15 @@ export async function processJobWorkOrderJob(
   const { lines, components } = splitLines(order);
   if (lines.length === 0) return invalid(`${label} names nothing to receive, so it was not sent.`);
   if (lines.some((line) => !itemNameOf(line) || !((numberOf(line.quantity) ?? 0) > 0)))
-    return invalid(`${label} has invalid lines (each needs an item and a positive quantity). It was not sent.`);
-  if (components.some((c) => !itemNameOf(c) || numberOf(c.quantity) === undefined || numberOf(c.quantity)! < 0))
-    return invalid(`${label} has invalid components (each needs an item and a quantity of zero or more). It was not sent.`);
+    return invalid(
+      `${label} has invalid lines (each needs an item and a positive quantity). It was not sent.`,
+    );
+  if (
+    components.some((c) => !itemNameOf(c) || numberOf(c.quantity) === undefined || numberOf(c.quantity)! < 0)
+  )
+    return invalid(
+      `${label} has invalid components (each needs an item and a quantity of zero or more). It was not sent.`,
+    );
   const sent = components.filter((c) => numberOf(c.quantity)! > 0);
   if (lines.length > 1) return manufacturingNotProvenFailure(label, "a job work order of several items");
   if (sent.length === 0) return manufacturingNotProvenFailure(label, "a job work order with no components");
@@ -117,11 +136,18 @@ export async function processJobWorkOrderJob(
   const named = await canonicalizeStockItemNames(
     client,
     companyId,
-    [lines[0]!, ...sent].map((line) => ({ stock_item_id: line.stock_item_id, stock_item_name: itemNameOf(line) })),
+    [lines[0]!, ...sent].map((line) => ({
+      stock_item_id: line.stock_item_id,
+      stock_item_name: itemNameOf(line),
+    })),
   );
   const godownName = await resolveDefaultGodownName(client, companyId);
   if (!godownName)
-    return { success: false, error: `${label} was not sent: the book's default godown could not be read.`, errorKind: ERROR_KINDS.UNKNOWN };
+    return {
+      success: false,
+      error: `${label} was not sent: the book's default godown could not be read.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   const stockLine = (line: Row, index: number) => ({
     stockItemName: trimmed(named[index]?.stock_item_name) ?? itemNameOf(line)!,
     quantity: numberOf(line.quantity)!,

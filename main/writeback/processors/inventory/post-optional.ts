@@ -108,7 +108,8 @@ const text = (value: unknown): string | undefined => {
 };
 
 function finite(value: unknown): number | undefined {
-  if (value === null || value === undefined || (typeof value === "string" && value.trim() === "")) return undefined;
+  if (value === null || value === undefined || (typeof value === "string" && value.trim() === ""))
+    return undefined;
   const n = Number(value);
   return Number.isFinite(n) ? n : undefined;
 }
@@ -172,8 +173,10 @@ export async function processPostOptionalVoucherJob(
     );
   const target = requireAlterTarget(true, label, row.id, masterId, guid);
   if (!target.ok) return failure(target.error, "identity_mismatch");
-  if (!voucherType) return failure(`${label}: no Tally voucher type recorded, so it cannot be posted.`, "permanent");
-  if (!date) return failure(`${label}: no usable voucher date recorded, so it cannot be posted.`, "permanent");
+  if (!voucherType)
+    return failure(`${label}: no Tally voucher type recorded, so it cannot be posted.`, "permanent");
+  if (!date)
+    return failure(`${label}: no usable voucher date recorded, so it cannot be posted.`, "permanent");
   if (masterId === undefined)
     return failure(
       `${label}: no Tally master id, so its state in Tally cannot be read back before writing. Nothing was posted.`,
@@ -204,9 +207,13 @@ export async function processPostOptionalVoucherJob(
   const was = before.state;
   const read_back_before = snapshot(was);
   if (guid && was.guid && guid.toLowerCase() !== was.guid.toLowerCase())
-    return failure(`${label}: Tally's voucher ${masterId} is ${was.guid}, not ${guid}. Nothing was posted.`, "identity_mismatch", {
-      read_back_before,
-    });
+    return failure(
+      `${label}: Tally's voucher ${masterId} is ${was.guid}, not ${guid}. Nothing was posted.`,
+      "identity_mismatch",
+      {
+        read_back_before,
+      },
+    );
   if (was.isCancelled)
     return failure(`${label}: this draft is cancelled in Tally and cannot be posted.`, "voucher_cancelled", {
       read_back_before,
@@ -237,7 +244,14 @@ export async function processPostOptionalVoucherJob(
 
   const posted = await runGuardedTallyWrite("post-optional-voucher", () =>
     writer.postOptionalVoucher(
-      { date, voucherType, tallyMasterId: masterId, ...(guid ? { tallyGuid: guid } : {}), action: "Alter", importScope },
+      {
+        date,
+        voucherType,
+        tallyMasterId: masterId,
+        ...(guid ? { tallyGuid: guid } : {}),
+        action: "Alter",
+        importScope,
+      },
       importScope,
     ),
   );

@@ -23,7 +23,8 @@ export async function processStockGroupJob(
 ): Promise<JobProcessorResult> {
   const table = String(job.source_table ?? "");
   const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
-  if (fetched.data === null) return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+  if (fetched.data === null)
+    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing stock group job: ${name}`);
@@ -56,7 +57,10 @@ export async function processStockGroupJob(
     writer.createStockGroup(withImportScope(record, importScope), importScope),
   );
   if (!written.success)
-    return { success: false, error: `Failed to create stock group in Tally: ${written.error || written.message}` };
+    return {
+      success: false,
+      error: `Failed to create stock group in Tally: ${written.error || written.message}`,
+    };
   const rowGuid = trimmed(row.tally_guid);
   return withCreatedMasterGuid(job.job_type, "StockGroup", name, importScope, {
     success: true,

@@ -54,7 +54,9 @@ export async function resolveUnitOrFail(
 ): Promise<{ symbol: string } | { error: string }> {
   const resolution = await resolveUom(companyId, unit, client);
   if (resolution.queryFailed)
-    return { error: `Could not verify unit "${unit}" against this company's Tally units (transient error); will retry.` };
+    return {
+      error: `Could not verify unit "${unit}" against this company's Tally units (transient error); will retry.`,
+    };
   if (!resolution.symbol) return { error: buildUnmappedUnitError(unit) };
   return { symbol: resolution.symbol };
 }
@@ -131,7 +133,13 @@ export async function resolveStockItemAlterTarget(
     const alterid = numberOf(mirror?.alterid);
     const mirrorGuid = trimmed(mirror?.guid);
     const mirrorName = trimmed(mirror?.name);
-    if (alterid === undefined || alterid <= 0 || !mirrorGuid || mirrorGuid.startsWith("kestrova-") || !mirrorName)
+    if (
+      alterid === undefined ||
+      alterid <= 0 ||
+      !mirrorGuid ||
+      mirrorGuid.startsWith("kestrova-") ||
+      !mirrorName
+    )
       continue;
     const named = await readAlterTargetName("StockItem", mirrorGuid, mirrorName, importScope);
     if (!named.ok) {
@@ -200,7 +208,10 @@ function writeFailureText(written: TallyWriteResult | { error?: string; message?
   return normalizeTallyErrorText(String(written.error || written.message || ""));
 }
 
-function rawReply(written: TallyWriteResult | { error?: string; message?: string }, text: string): string | undefined {
+function rawReply(
+  written: TallyWriteResult | { error?: string; message?: string },
+  text: string,
+): string | undefined {
   const raw = "response" in written && typeof written.response === "string" ? written.response : "";
   return boundTallyResponse(raw || text);
 }
@@ -217,7 +228,10 @@ export async function alterTallyOwnedStockItem(
   const changedAlias = aliasChanged(old, row);
   const switchedOn = batchesSwitchedOn(old, row);
   if (!changedAlias && !switchedOn)
-    return { success: true, message: `Stock item ${name}: nothing to send to Tally (alias and batch setting unchanged)` };
+    return {
+      success: true,
+      message: `Stock item ${name}: nothing to send to Tally (alias and batch setting unchanged)`,
+    };
   const target = await resolveStockItemAlterTarget(client, companyId, row, importScope);
   if (!target.ok) {
     const failure: JobProcessorResult = { success: false, error: target.error };
@@ -281,9 +295,7 @@ function payloadDisagreement(job: TallyJob, row: Row): string | undefined {
 
 export function parentGroupNamedMissing(text: string, parent: string): boolean {
   const missing = matchMissingEntity(text);
-  return (
-    !!missing && /group/i.test(missing.kind) && missing.name.toLowerCase() === parent.toLowerCase()
-  );
+  return !!missing && /group/i.test(missing.kind) && missing.name.toLowerCase() === parent.toLowerCase();
 }
 
 export async function processStockItemJob(
@@ -293,10 +305,14 @@ export async function processStockItemJob(
   importScope: ImportScope,
 ): Promise<JobProcessorResult> {
   if (isDeleteOperation(job.job_type))
-    return { success: true, message: `Stock item ${String(job.payload?.old_data?.name ?? "")} delete acknowledged` };
+    return {
+      success: true,
+      message: `Stock item ${String(job.payload?.old_data?.name ?? "")} delete acknowledged`,
+    };
   const table = String(job.source_table ?? "");
   const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
-  if (fetched.data === null) return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+  if (fetched.data === null)
+    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing stock item job: ${name}`);
@@ -359,7 +375,9 @@ export async function processStockItemJob(
   if (hsnCode) record.hsnCode = hsnCode;
   const description =
     trimmed(row.gst_hsn_description) ??
-    (hsnCode ? ((await resolveHsnDescription(companyId, hsnCode, client)).description ?? undefined) : undefined);
+    (hsnCode
+      ? ((await resolveHsnDescription(companyId, hsnCode, client)).description ?? undefined)
+      : undefined);
   if (description) record.hsnDescription = description;
   const taxability = itemGstTaxabilityToSend(job, row);
   if (taxability) record.gstTaxability = taxability;
@@ -420,7 +438,9 @@ export async function processStockItemJob(
         {
           name: parent,
           ...(groupParent ? { parent: groupParent } : {}),
-          ...(row.ferrolune_voucher_id != null ? { ferroluneVoucherId: row.ferrolune_voucher_id as string } : {}),
+          ...(row.ferrolune_voucher_id != null
+            ? { ferroluneVoucherId: row.ferrolune_voucher_id as string }
+            : {}),
         },
         importScope,
       ),
@@ -433,7 +453,10 @@ export async function processStockItemJob(
       };
     const retried = await write();
     if (retried.success)
-      return done(`Stock item ${name} ${verb} successfully in Tally (after creating group "${parent}")`, retried);
+      return done(
+        `Stock item ${name} ${verb} successfully in Tally (after creating group "${parent}")`,
+        retried,
+      );
     return {
       success: false,
       error: `Failed to create stock item in Tally after creating group: ${retried.error || retried.message}`,

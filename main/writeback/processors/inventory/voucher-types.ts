@@ -98,7 +98,10 @@ export async function confirmAppOwnedVoucherType(
 
 type Read = { ok: true; info: VoucherTypeInfo | undefined } | { ok: false; result: JobProcessorResult };
 
-async function ask(read: () => Promise<VoucherTypeInfo | undefined>, failText: (m: string) => string): Promise<Read> {
+async function ask(
+  read: () => Promise<VoucherTypeInfo | undefined>,
+  failText: (m: string) => string,
+): Promise<Read> {
   try {
     return { ok: true, info: await read() };
   } catch (error) {
@@ -153,7 +156,9 @@ export async function processVoucherTypeJob(
     .maybeSingle();
   if (request.error) return fail(`Error loading voucher type request: ${request.error.message}`);
   const ferroluneVoucherId =
-    ((request.data as Row | null)?.ferrolune_voucher_id as string | undefined) ?? job.ferrolune_voucher_id ?? undefined;
+    ((request.data as Row | null)?.ferrolune_voucher_id as string | undefined) ??
+    job.ferrolune_voucher_id ??
+    undefined;
   log.info(`Processing voucher type job: ${name} (parent=${parent})`);
   const writer = processorPorts().writer;
   const scope = companyScopeFromImportScope(importScope);
@@ -192,7 +197,8 @@ export async function processVoucherTypeJob(
     const written = await runGuardedTallyWrite("create-voucher-type", () =>
       writer.createVoucherType({ ...record, importScope }, importScope),
     );
-    if (!written.success) return fail(written.error || written.message || `Failed to create voucher type ${name}`);
+    if (!written.success)
+      return fail(written.error || written.message || `Failed to create voucher type ${name}`);
     created = true;
     if (!appOwned) return { success: true, message: written.message, result: { tally_response: written } };
   }
@@ -252,7 +258,12 @@ export async function processVoucherTypeJob(
     adopted: `Voucher type "${name}" was already in Tally and was adopted unchanged (${description})`,
     verified: `Voucher type "${name}" verified in Tally (${description})`,
   }[outcome];
-  return { success: true, message, result: storedReadback(found), ...(found.guid ? { tallyResponse: { guid: found.guid } } : {}) };
+  return {
+    success: true,
+    message,
+    result: storedReadback(found),
+    ...(found.guid ? { tallyResponse: { guid: found.guid } } : {}),
+  };
 }
 
 const sameNumbering = (a: VoucherTypeInfo, b: VoucherTypeInfo): boolean =>
@@ -299,7 +310,8 @@ export async function processRenameVoucherTypeJob(
     const written = await runGuardedTallyWrite("rename-voucher-type", () =>
       writer.renameVoucherType({ ...record, importScope }, importScope),
     );
-    if (!written.success) return fail(written.error || written.message || `Failed to rename voucher type ${was.name}`);
+    if (!written.success)
+      return fail(written.error || written.message || `Failed to rename voucher type ${was.name}`);
   }
   const after = await byGuid();
   if (!after.ok) return after.result;
@@ -307,7 +319,10 @@ export async function processRenameVoucherTypeJob(
     return fail(`Tally accepted the rename but no longer reports the voucher type "${newName}".`, PERMANENT);
   const now = after.info;
   if (now.name !== newName)
-    return fail(`Tally accepted the rename but still calls the voucher type "${now.name}", not "${newName}".`, PERMANENT);
+    return fail(
+      `Tally accepted the rename but still calls the voucher type "${now.name}", not "${newName}".`,
+      PERMANENT,
+    );
   await confirmAppOwnedVoucherType(client, companyId, family, now, job.job_id);
   if (!sameNumbering(was, now))
     return fail(
