@@ -24,6 +24,9 @@ import {
   processRenameVoucherTypeJob,
   processVoucherTypeJob,
 } from "../main/writeback/processors/inventory/voucher-types.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { TallyWriter, tallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { TestBackend } from "./support/backend.js";
@@ -945,5 +948,31 @@ describe("draft posting", () => {
     configureProcessorPorts({ writer: dead });
     const result = await run(processPostOptionalVoucherJob, postJob(d.id, { expected_alterid: d.alterId }));
     expect(result).toMatchObject({ success: false, errorKind: "tally_offline", result: { retriable: true } });
+  });
+});
+
+describe("through the job manager's claim", () => {
+  it("lands a stock item whose parent group Tally lacks, creating the group once", async () => {
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry });
+    const id = await seed("kestrova_stock_items", {
+      name: "Brass Hinge",
+      group_name: "Hardware",
+      uom: "Nos",
+    });
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_ITEM",
+      source_table: "kestrova_stock_items",
+      source_id: id,
+    });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    expect(Number(claimed!.job_id ?? claimed!.id)).toBe(Number(queued.id));
+    expect(await jm.dispatchJob(client, companyId, claimed!, importScope)).toMatchObject({ success: true });
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
+    expect(String(master("StockItem", "Brass Hinge")!.f.parent)).toBe("Hardware");
+    const groupCreates = imports().filter((r) => /<STOCKGROUP\b/.test(r));
+    expect(groupCreates).toHaveLength(1);
   });
 });
