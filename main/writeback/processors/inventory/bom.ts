@@ -13,6 +13,8 @@ import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 import { withImportScope } from "../../dispatch/import-scope.js";
 import { canonicalizeStockItemNames } from "../../dispatch/line-shaping.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
+import { readAlterTargetName } from "../../dispatch/rename-resend.js";
+import type { AlterTargetName } from "../../dispatch/rename-resend.js";
 import { runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { STOCK_ITEM_BOM_COUNT_REREAD } from "../../writer/master-reread.js";
 import { resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
@@ -106,6 +108,24 @@ export async function mirrorBomReadBack(
   }
 }
 
+async function currentItemName(
+  lines: readonly Row[],
+  guid: string,
+  mirrorName: string,
+  importScope: ImportScope,
+): Promise<AlterTargetName> {
+  const named = lines.map((line) => String(line.item ?? "").trim()).filter((name) => name !== "");
+  const sameItem = lines.every(
+    (line) =>
+      String(line._item ?? "")
+        .trim()
+        .toLowerCase() === guid.toLowerCase(),
+  );
+  if (named.length === lines.length && named.length > 0 && sameItem && new Set(named).size === 1)
+    return { ok: true, name: named[0]! };
+  return readAlterTargetName("StockItem", guid, mirrorName, importScope);
+}
+
 export async function processStockItemBomJob(
   job: TallyJob,
   client: SupabaseClient,
@@ -121,16 +141,17 @@ export async function processStockItemBomJob(
       ERROR_KINDS.VALIDATION,
     );
 
-  const tree = await client.rpc("get_bom_tree", { p_company_id: companyId, p_stock_item_id: itemId });
+  const [tree, item] = await Promise.all([
+    client.rpc("get_bom_tree", { p_company_id: companyId, p_stock_item_id: itemId }),
+    client
+      .from("kestrova_stock_items")
+      .select("id, name, tally_guid, ferrolune_voucher_id")
+      .eq("company_id", companyId)
+      .eq("id", itemId)
+      .maybeSingle(),
+  ]);
   if (tree.error) return retriable(`Could not read the BOMs of stock item ${itemId}: ${tree.error.message}`);
   const boms = (((tree.data ?? {}) as Row).boms ?? []) as Row[];
-
-  const item = await client
-    .from("kestrova_stock_items")
-    .select("id, name, tally_guid, ferrolune_voucher_id")
-    .eq("company_id", companyId)
-    .eq("id", itemId)
-    .maybeSingle();
   if (item.error) return retriable(`Could not read stock item ${itemId}: ${item.error.message}`);
   if (!item.data)
     return fail(
@@ -141,27 +162,34 @@ export async function processStockItemBomJob(
   const itemName = trimmed(row.name) ?? `stock item ${itemId}`;
   const label = `BOM of ${itemName}`;
 
-  const target = await resolveStockItemAlterTarget(client, companyId, row, importScope);
+  const target = await resolveStockItemAlterTarget(client, companyId, row, importScope, { readName: false });
   if (!target.ok) return fail(target.error);
   if (!target.guid || !target.currentName)
     return fail(`Could not resolve the Tally GUID and name of ${itemName}.`);
   const guid = target.guid;
 
-  const mirror = await client
-    .from("mst_stock_item_component")
-    .select("bom_name, base_qty, component_item, actual_qty, nature_of_item, godown")
-    .eq("company_id", companyId)
-    .eq("_item", guid);
+  const writer = processorPorts().writer;
+  const [mirror, snapshot] = await Promise.all([
+    client
+      .from("mst_stock_item_component")
+      .select("bom_name, base_qty, component_item, actual_qty, nature_of_item, godown")
+      .eq("company_id", companyId)
+      .eq("_item", guid),
+    writer.readStockItemBomSnapshot(guid, importScope),
+  ]);
   if (mirror.error)
     return retriable(`Could not read the synced BOM lines of ${itemName}: ${mirror.error.message}`);
   const mirrorLines = (mirror.data ?? []) as Row[];
-  const writer = processorPorts().writer;
-  const snapshot = await writer.readStockItemBomSnapshot(guid, importScope);
   if (!snapshot.ok)
     return retriable(
       `Could not read the BOM of ${itemName} from Tally, so it was not sent: ${snapshot.error}`,
     );
   const tallyLines = snapshot.rows as Row[];
+  // Tally's current name of the item: the snapshot is read by its GUID and names it; an empty
+  // snapshot asks Tally by the GUID (and refuses when Tally no longer holds it).
+  const currentName = await currentItemName(tallyLines, guid, target.mirrorName, importScope);
+  if (!currentName.ok)
+    return fail(`UPDATE stock item ${String(row.name ?? "")}: ${currentName.error}`, currentName.errorKind);
 
   if (!bomSnapshotsMatch(tallyLines, mirrorLines)) {
     log.warn("BOM changed in Tally since the app copy was synced; not sending", {
@@ -271,7 +299,7 @@ export async function processStockItemBomJob(
     records.push({ name: bomName, baseQty, baseUnit, lines });
   }
 
-  const record: BomAlterRecord = { currentName: target.currentName, boms: records };
+  const record: BomAlterRecord = { currentName: currentName.name, boms: records };
   const written = await runGuardedTallyWrite("alterStockItemBom", () =>
     writer.alterStockItemBom(withImportScope(record, importScope), importScope),
   );

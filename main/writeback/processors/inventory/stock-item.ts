@@ -111,6 +111,7 @@ export async function resolveStockItemAlterTarget(
   companyId: number,
   row: Row,
   importScope: ImportScope,
+  options: { readName?: boolean } = {},
 ): Promise<StockItemAlterTarget> {
   const name = String(row.name ?? "");
   const candidates: Array<[string, string]> = [];
@@ -141,6 +142,15 @@ export async function resolveStockItemAlterTarget(
       !mirrorName
     )
       continue;
+    // A caller that reads Tally's current name by the GUID itself (the BOM read) skips this read.
+    if (options.readName === false)
+      return {
+        ok: true,
+        alterid: Math.trunc(alterid),
+        currentName: mirrorName,
+        mirrorName,
+        guid: mirrorGuid,
+      };
     const named = await readAlterTargetName("StockItem", mirrorGuid, mirrorName, importScope);
     if (!named.ok) {
       const refusal: StockItemAlterTarget = { ok: false, error: `UPDATE stock item ${name}: ${named.error}` };
