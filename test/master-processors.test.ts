@@ -111,7 +111,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   clearSyncDirectionPolicyCache();
-  await backend.clearFaults();
+  await Promise.all([backend.clearFaults(), tally.control.clear()]);
 });
 
 const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
@@ -686,6 +686,27 @@ describe("BOMs", () => {
       [companyId, guid],
     );
     expect(mirrored).toHaveLength(0);
+  });
+
+  it("retries when Tally's BOM read is empty and the count is neither synced nor readable", async () => {
+    book.create("StockItem", { Name: "Spring Clip", Parent: "", BaseUnits: "Nos" });
+    await walk();
+    const guid = String(master("StockItem", "Spring Clip")!.f.guid);
+    await backend.sql("update mst_stock_item set bom_count = null where company_id = $1 and guid = $2", [
+      companyId,
+      guid,
+    ]);
+    const id = await seed("kestrova_stock_items", { name: "Spring Clip", tally_guid: guid });
+    await seedBom(id, "Standard", [{ item: "Copper Lug", quantity: 1 }]);
+    // The snapshot read goes through; the count read after it is refused.
+    await tally.control.add({ kind: "lineError", match: "$$NumItems:MultiComponentList", skip: 1, times: 1 });
+    const result = await run(
+      processStockItemBomJob,
+      job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: id } }),
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "unknown" });
+    expect(result.error).toContain("an unknown number of");
+    expect(imports()).toHaveLength(0);
   });
 
   it("refuses a Tally line with a cost allocation permanent", async () => {
