@@ -882,6 +882,36 @@ describe("voucher types", () => {
     expect(master("VoucherType", "App Credit Sales")!.f.preventduplicates).toBe(true);
   });
 
+  it("renames a type found by its GUID and proves the name and unchanged numbering, sending nothing when equal", async () => {
+    book.create("VoucherType", {
+      Name: "App Returns",
+      Parent: "Credit Note",
+      NumberingMethod: "Manual",
+      PreventDuplicates: true,
+    });
+    const guid = String(master("VoucherType", "App Returns")!.f.guid);
+    const rename = (newName: string) =>
+      run(
+        processRenameVoucherTypeJob,
+        job("kestrova_tally_master_requests", "RENAME_VOUCHER_TYPE", 0, {
+          guid,
+          new_name: newName,
+          family: "credit_note",
+          old_name: "App Returns",
+        }),
+      );
+    const renamed = await rename("App Sales Returns");
+    expect(renamed).toMatchObject({
+      success: true,
+      message:
+        'Voucher type "App Returns" renamed to "App Sales Returns" in Tally (Manual, duplicates prevented)',
+    });
+    expect(master("VoucherType", "App Sales Returns")!.f.guid).toBe(guid);
+    post.requests.length = 0;
+    expect(await rename("App Sales Returns")).toMatchObject({ success: true });
+    expect(imports()).toHaveLength(0);
+  });
+
   it.each(["X", "Sales, Retail"])("refuses the name %j before Tally is asked", async (name) => {
     const result = await run(processVoucherTypeJob, typeJob(appOwned(name)));
     expect(result).toMatchObject({ success: false, errorKind: "permanent" });
