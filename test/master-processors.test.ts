@@ -565,9 +565,9 @@ describe("stock groups and items", () => {
 });
 
 describe("BOMs", () => {
-  async function bomItem(): Promise<{ id: number; name: string; guid: string; lines: Row[] }> {
+  async function bomItem(last = false): Promise<{ id: number; name: string; guid: string; lines: Row[] }> {
     const [line] = await backend.sql<Row>(
-      "select c._item, c.item from mst_stock_item_component c where c.company_id = $1 and c.item not like '%\"%' order by c.item limit 1",
+      `select c._item, c.item from mst_stock_item_component c where c.company_id = $1 and c.item not like '%"%' order by c.item ${last ? "desc" : ""} limit 1`,
       [companyId],
     );
     const guid = String(line!._item);
@@ -686,6 +686,31 @@ describe("BOMs", () => {
       [companyId, guid],
     );
     expect(mirrored).toHaveLength(0);
+  });
+
+  it("drops from Tally a BOM removed in the app, sending the live one in its place", async () => {
+    const item = await bomItem(true);
+    const old = String(item.lines[0]!.bom_name);
+    const removed = await seed("kestrova_boms", {
+      stock_item_id: item.id,
+      name: old,
+      base_qty: 1,
+      base_unit: "Nos",
+      origin: "tally",
+      retired_at: new Date().toISOString(),
+      last_update_source: "mobile",
+    });
+    expect(removed).toBeGreaterThan(0);
+    await seedBom(item.id, "Revised", [{ item: String(item.lines[0]!.component_item), quantity: 3 }]);
+    const result = await run(
+      processStockItemBomJob,
+      job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: item.id } }),
+    );
+    expect(result).toMatchObject({ success: true });
+    const names = master("StockItem", item.name)!
+      .list("multicomponentlist")!
+      .map((b) => b.f.componentlistname);
+    expect(names).toEqual(["Revised"]);
   });
 
   it("retries when Tally's BOM read is empty and the count is neither synced nor readable", async () => {
