@@ -28,6 +28,7 @@ import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { companyUnitsCache } from "../main/writeback/unit-resolver.js";
 import { TallyWriter, tallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { TestBackend } from "./support/backend.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
@@ -478,6 +479,28 @@ describe("stock groups and items", () => {
     expect(String(master("StockGroup", "Electricals")!.f.parent)).toBe("Raw Materials");
     expect(String(master("StockItem", "Copper Lug")!.f.parent)).toBe("Electricals");
     expect(imports()).toHaveLength(3);
+  });
+
+  it("answers a refusal that names a missing unit with the unit, creating no group", async () => {
+    book.create("Unit", { Name: "Pcs", OriginalName: "Pieces", IsSimpleUnit: true });
+    await walk();
+    book.delete(master("Unit", "Pcs")!, "Unit");
+    companyUnitsCache.clear(); // the units as the next job loads them after the sync, Pcs among them
+    const groups = [...book.allMasters("StockGroup")].length;
+    const id = await seed("kestrova_stock_items", {
+      name: "Hex Nut",
+      group_name: "Raw Materials",
+      uom: "Pcs",
+    });
+    const result = await run(processStockItemJob, job("kestrova_stock_items", "CREATE_STOCK_ITEM", id));
+    expect(result).toEqual({
+      success: false,
+      error:
+        'Failed to create stock item "Hex Nut" in Tally: unit "Pcs" does not exist in this company\'s Tally. ' +
+        "Set the item's unit to one of the company's existing Tally units.",
+    });
+    expect([...book.allMasters("StockGroup")].length).toBe(groups);
+    expect(imports()).toHaveLength(1);
   });
 
   it("is master_stale for a placeholder mirror GUID when the app holds a real one", async () => {
