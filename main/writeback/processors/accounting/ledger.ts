@@ -278,7 +278,12 @@ async function ledgerAlreadyInTally(
   );
   if (!read.ok) return { ok: false, error: read.error };
   if (!read.found) return { ok: true };
-  return { ok: true, guid: isRealTallyGuid(read.value) ? read.value.trim() : undefined };
+  if (!isRealTallyGuid(read.value))
+    return {
+      ok: false,
+      error: `Tally holds the ledger, but answered no usable GUID for it ("${String(read.value ?? "")}")`,
+    };
+  return { ok: true, guid: read.value.trim() };
 }
 
 async function bindToTallyLedger(
