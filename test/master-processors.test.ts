@@ -899,6 +899,30 @@ describe("voucher types", () => {
     });
   });
 
+  it("verifies an app-owned type without a write, and refuses to verify one Tally no longer holds", async () => {
+    book.create("VoucherType", {
+      Name: "App Debit Notes",
+      Parent: "Debit Note",
+      NumberingMethod: "Manual",
+      PreventDuplicates: true,
+    });
+    const verify = (name: string) =>
+      run(
+        processVoucherTypeJob,
+        typeJob(appOwned(name, { parent: "Debit Note", family: "debit", verify_only: true })),
+      );
+    const verified = await verify("App Debit Notes");
+    expect(verified).toMatchObject({
+      success: true,
+      message: 'Voucher type "App Debit Notes" verified in Tally (Manual, duplicates prevented)',
+      result: { voucher_type_readback: { numbering_method: "Manual", prevent_duplicates: true } },
+    });
+    const gone = await verify("App Debit Notes Old");
+    expect(gone).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(gone.error).toContain('Tally no longer holds a voucher type called "App Debit Notes Old"');
+    expect(imports()).toHaveLength(0);
+  });
+
   it("fails a type Tally files as Automatic permanent and still confirms what Tally holds", async () => {
     book.create("VoucherType", {
       Name: "App Sales Auto",
