@@ -3,6 +3,14 @@ import { JobProcessorRegistry, noProcessorText } from "../dispatch/job-processor
 import type { TallyJob } from "../dispatch/processor-contract.js";
 import { captureLogs } from "../../../test/support/log-capture.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
+import { processGodownJob, processUnitJob } from "./accounting/godown-unit.js";
+import { processLedgerJob } from "./accounting/ledger.js";
+import { processStockItemBomJob } from "./inventory/bom.js";
+import { processJobWorkOrderJob } from "./inventory/job-work-order.js";
+import { processPostOptionalVoucherJob } from "./inventory/post-optional.js";
+import { processStockGroupJob } from "./inventory/stock-group.js";
+import { processStockItemJob } from "./inventory/stock-item.js";
+import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/voucher-types.js";
 import { initializeJobProcessors } from "./job-processors.js";
 
 function filled(): JobProcessorRegistry {
@@ -70,7 +78,7 @@ describe("the job-type registry", () => {
     });
   });
 
-  it.each(["CREATE_SALES_INVOICE", "UPDATE_GODOWN", "POST_OPTIONAL_VOUCHER"])(
+  it.each(["CREATE_SALES_INVOICE", "CREATE_PAYMENT", "UPDATE_DELIVERY_CHALLAN"])(
     "answers a type whose processor has not landed (%s) permanent, naming it",
     async (jobType) => {
       await expect(run(filled(), jobType)).resolves.toEqual({
@@ -80,6 +88,22 @@ describe("the job-type registry", () => {
       });
     },
   );
+
+  it.each([
+    [["CREATE_LEDGER", "UPDATE_LEDGER", "DELETE_LEDGER"], processLedgerJob],
+    [["CREATE_STOCK_ITEM", "UPDATE_STOCK_ITEM", "DELETE_STOCK_ITEM"], processStockItemJob],
+    [["UPDATE_STOCK_ITEM_BOM"], processStockItemBomJob],
+    [["CREATE_JOB_WORK_ORDER", "UPDATE_JOB_WORK_ORDER", "DELETE_JOB_WORK_ORDER"], processJobWorkOrderJob],
+    [["CREATE_STOCK_GROUP", "UPDATE_STOCK_GROUP"], processStockGroupJob],
+    [["CREATE_GODOWN", "UPDATE_GODOWN"], processGodownJob],
+    [["CREATE_UNIT", "UPDATE_UNIT"], processUnitJob],
+    [["CREATE_VOUCHER_TYPE"], processVoucherTypeJob],
+    [["RENAME_VOUCHER_TYPE"], processRenameVoucherTypeJob],
+    [["POST_OPTIONAL_VOUCHER"], processPostOptionalVoucherJob],
+  ] as const)("binds %j to its master processor", (jobTypes, processor) => {
+    const registry = filled();
+    for (const jobType of jobTypes) expect(registry.getProcessor(jobType)).toBe(processor);
+  });
 
   it("has nothing for DELETE_STOCK_GROUP, whose failure text the dispatch takes from the registry", () => {
     expect(filled().getProcessor("DELETE_STOCK_GROUP")).toBeUndefined();

@@ -9,11 +9,29 @@ import {
 } from "../dispatch/job-processor-registry.js";
 import type { JobProcessorRegistry } from "../dispatch/job-processor-registry.js";
 import type { JobProcessor } from "../dispatch/processor-contract.js";
+import { processGodownJob, processUnitJob } from "./accounting/godown-unit.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
+import { processLedgerJob } from "./accounting/ledger.js";
+import { processStockItemBomJob } from "./inventory/bom.js";
+import { processJobWorkOrderJob } from "./inventory/job-work-order.js";
+import { processPostOptionalVoucherJob } from "./inventory/post-optional.js";
+import { processStockGroupJob } from "./inventory/stock-group.js";
+import { processStockItemJob } from "./inventory/stock-item.js";
+import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/voucher-types.js";
 
 export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.freeze({
   journalEntry: processJournalEntryJob,
   contraEntry: processContraEntryJob,
+  ledger: processLedgerJob,
+  stockItem: processStockItemJob,
+  stockItemBom: processStockItemBomJob,
+  jobWorkOrder: processJobWorkOrderJob,
+  stockGroup: processStockGroupJob,
+  godown: processGodownJob,
+  unit: processUnitJob,
+  createVoucherType: processVoucherTypeJob,
+  renameVoucherType: processRenameVoucherTypeJob,
+  postOptionalVoucher: processPostOptionalVoucherJob,
 });
 
 export function initializeJobProcessors(registry: JobProcessorRegistry = jobProcessorRegistry): void {

@@ -25,7 +25,27 @@ export type VoucherDeletion = (
   backend: { client: SupabaseClient; companyId: number; clientId: string },
 ) => Promise<JobProcessorResult>;
 
-export type ProcessorWriter = Pick<TallyWriter, "createJournalEntryVoucher">;
+export type ProcessorWriter = Pick<
+  TallyWriter,
+  | "createJournalEntryVoucher"
+  | "createLedger"
+  | "createStockItem"
+  | "createStockGroup"
+  | "createGodown"
+  | "createUnit"
+  | "readMasterField"
+  | "readStockItemBomSnapshot"
+  | "alterStockItemBom"
+  | "createJobWorkVoucher"
+  | "readCompanyJobWorkEnabled"
+  | "readVoucherTypeExistenceByName"
+  | "readVoucherTypeByName"
+  | "readVoucherTypeByGuid"
+  | "createVoucherType"
+  | "renameVoucherType"
+  | "fetchOptionalVoucherStateByMasterId"
+  | "postOptionalVoucher"
+>;
 
 export interface ProcessorPorts {
   writer: ProcessorWriter;

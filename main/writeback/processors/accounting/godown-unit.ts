@@ -1,0 +1,243 @@
+/**
+ * The godown and unit processors: one godown or unit master of the app written into Tally. An
+ * edit is tied to Tally's master through the mirror by its native GUID (else its pre-edit name)
+ * and never turned into a Create; a godown's row keeps its sync status; a unit Tally already holds
+ * is not written again.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { ImportScope } from "../../../tally/company-scope.js";
+import { isRealTallyGuid } from "../../../tally/import-identity.js";
+import { isUnitNameRefused } from "../../../tally/import-vocabulary.js";
+import type { GodownMasterRecord, UnitMasterRecord } from "../../master-records.js";
+import { manufacturingNotProvenFailure } from "../../master-records.js";
+import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { withImportScope } from "../../dispatch/import-scope.js";
+import { isCreateOperation } from "../../dispatch/job-types.js";
+import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
+import { keepTallySpelling } from "../../dispatch/rename-resend.js";
+import { resolveRenamedMasterAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
+import { UNIT_GST_UQC_REREAD } from "../../writer/master-reread.js";
+import { log, messageOf } from "../log.js";
+import { processorPorts } from "../voucher-changes.js";
+import { withCreatedMasterGuid } from "./created-master-guid.js";
+
+type Row = Record<string, unknown>;
+
+const trimmed = (value: unknown): string | undefined =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+
+export function parseAliases(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.filter((v): v is string => typeof v === "string" && v.trim() !== "").map((v) => v.trim());
+}
+
+/** A positive whole number (fractions cut off), from a number or numeric text; else undefined. */
+export function parseOptionalInteger(value: unknown): number | undefined {
+  if (typeof value !== "number" && !(typeof value === "string" && value.trim() !== "")) return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : undefined;
+}
+
+export async function markGodownSyncStatus(
+  client: SupabaseClient,
+  godownId: unknown,
+  companyId: number,
+  patch: Row,
+): Promise<void> {
+  try {
+    const { error } = await client
+      .from("kestrova_godowns")
+      .update(patch)
+      .eq("id", godownId as number)
+      .eq("company_id", companyId);
+    if (error) throw error;
+  } catch (error) {
+    log.warn("Failed to update godown sync state", {
+      event: "godown_sync_state_update_failed",
+      godownId,
+      companyId,
+      error: messageOf(error),
+    });
+  }
+}
+
+const failedStamp = (text: string): Row => ({
+  sync_status: "failed",
+  sync_error: text,
+  last_update_source: "tally",
+});
+
+/** Custody: an ordinary godown (no direction) is written; "out" only as a create; any other refused. */
+function custodyRefusal(
+  job: TallyJob,
+  name: string,
+  direction: string | undefined,
+): JobProcessorResult | undefined {
+  if (direction === undefined) return undefined;
+  if (direction !== "out")
+    return manufacturingNotProvenFailure(
+      `Godown ${name}`,
+      "a principal’s godown (third party stock with us)",
+    );
+  if (job.job_type !== "CREATE_GODOWN")
+    return manufacturingNotProvenFailure(`Godown ${name}`, "a change to a job worker’s godown");
+  return undefined;
+}
+
+export async function processGodownJob(
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  importScope: ImportScope,
+): Promise<JobProcessorResult> {
+  const table = String(job.source_table ?? "");
+  const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
+  if (fetched.data === null)
+    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+  const row = fetched.data;
+  const name = String(row.name ?? "");
+  log.info(`Processing godown job: ${name}`);
+  const direction = trimmed(row.custody_direction);
+  const refused = custodyRefusal(job, name, direction);
+  if (refused) return refused;
+
+  const storedAlterId = parseOptionalInteger(row.tally_alterid);
+  const update = job.job_type === "UPDATE_GODOWN";
+  let tallyName: string | undefined;
+  let alterid = storedAlterId;
+  let mirrorName: string | undefined;
+  if (update || storedAlterId !== undefined) {
+    // A create whose row already carries an AlterID is an alter too, but only of a real Tally
+    // GUID: the row's name may by now belong to another godown.
+    if (!update && !isRealTallyGuid(row.tally_guid)) {
+      const error =
+        `Could not tie godown ${name} to a Tally godown: the row carries AlterID ${storedAlterId} but no ` +
+        "native Tally GUID. Refusing to guess by name or degrade to Create.";
+      await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(error));
+      return { success: false, error };
+    }
+    const target = await resolveRenamedMasterAlterTarget(
+      client,
+      companyId,
+      job,
+      row,
+      { mirrorTable: "mst_godown", label: "godown" },
+      importScope,
+    );
+    if (!target.ok) {
+      await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(target.error));
+      const failure: JobProcessorResult = { success: false, error: target.error };
+      if (target.errorKind) failure.errorKind = target.errorKind;
+      return failure;
+    }
+    tallyName = target.tallyName;
+    mirrorName = target.mirrorName;
+    alterid = target.alterid;
+  }
+  const record: GodownMasterRecord = { name: keepTallySpelling(name, mirrorName, tallyName) };
+  const parent = trimmed(row.parent);
+  if (parent) record.parent = parent;
+  if (alterid !== undefined) record.alterid = alterid;
+  if (tallyName) record.tallyName = tallyName;
+  const aliases = parseAliases(row.aliases);
+  if (aliases) record.aliases = aliases;
+  const address = trimmed(row.address);
+  if (address) record.address = address;
+  record.isStorageEnabled = row.is_storage_enabled !== false;
+  if (direction === "out") record.custodyDirection = "out";
+  if (row.ferrolune_voucher_id !== null && row.ferrolune_voucher_id !== undefined)
+    record.ferroluneVoucherId = row.ferrolune_voucher_id as string;
+
+  const writer = processorPorts().writer;
+  const written = await runGuardedTallyWrite("create-godown", () =>
+    writer.createGodown(withImportScope(record, importScope), importScope),
+  );
+  if (!written.success) {
+    const text = written.error || written.message || "Unknown Tally error";
+    await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(text));
+    return { success: false, error: `Failed to sync godown in Tally: ${text}` };
+  }
+  await markGodownSyncStatus(client, job.source_id, companyId, {
+    sync_status: "synced",
+    sync_error: null,
+    last_synced_at: new Date().toISOString(),
+    last_update_source: "tally",
+  });
+  const rowGuid = trimmed(row.tally_guid);
+  return withCreatedMasterGuid(job.job_type, "Godown", name, importScope, {
+    success: true,
+    message: `Godown ${name} synced successfully in Tally`,
+    result: { tally_response: written },
+    tallyResponse: rowGuid ? { guid: rowGuid } : {},
+  });
+}
+
+export async function processUnitJob(
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  importScope: ImportScope,
+): Promise<JobProcessorResult> {
+  const table = String(job.source_table ?? "");
+  const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
+  if (fetched.data === null)
+    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+  const row = fetched.data;
+  const name = String(row.name ?? "");
+  log.info(`Processing unit job: ${name}`);
+  const record: UnitMasterRecord = { name };
+  const formalName = trimmed(row.formal_name);
+  if (formalName) record.formalName = formalName;
+  const gstUqc = trimmed(row.gst_uqc);
+  if (gstUqc) record.gstUqc = gstUqc;
+  if (typeof row.decimal_places === "number") record.decimalPlaces = row.decimal_places;
+  const writer = processorPorts().writer;
+  const rowGuid = trimmed(row.tally_guid);
+  const success = (message: string, written?: unknown) =>
+    withCreatedMasterGuid(job.job_type, "Unit", name, importScope, {
+      success: true,
+      message,
+      result: written === undefined ? {} : { tally_response: written },
+      tallyResponse: rowGuid ? { guid: rowGuid } : {},
+    });
+
+  if (job.job_type === "UPDATE_UNIT") {
+    const target = await resolveRenamedMasterAlterTarget(
+      client,
+      companyId,
+      job,
+      row,
+      { mirrorTable: "mst_uom", label: "unit" },
+      importScope,
+    );
+    if (!target.ok) {
+      const failure: JobProcessorResult = { success: false, error: target.error };
+      if (target.errorKind) failure.errorKind = target.errorKind;
+      return failure;
+    }
+    record.tallyName = target.tallyName;
+  } else if (isCreateOperation(job.job_type)) {
+    const read = await writer.readMasterField(UNIT_GST_UQC_REREAD, { name }, importScope);
+    if (!read.ok)
+      return {
+        success: false,
+        error: `Could not check Tally for unit ${name} before creating it: ${read.error}`,
+      };
+    if (read.found) {
+      const tallyCode = typeof read.value === "string" ? read.value.trim() : "";
+      if (gstUqc && tallyCode === "") record.tallyName = name;
+      else return success(`Unit ${name} already exists in Tally`);
+    }
+  }
+  const written = await runGuardedTallyWrite("create-unit", () =>
+    writer.createUnit(withImportScope(record, importScope), importScope),
+  );
+  if (!written.success) {
+    const text = written.error || written.message || "Unknown Tally error";
+    const failure: JobProcessorResult = { success: false, error: `Failed to sync unit in Tally: ${text}` };
+    if (isUnitNameRefused(text)) failure.errorKind = ERROR_KINDS.VALIDATION;
+    return failure;
+  }
+  return success(`Unit ${name} synced successfully in Tally`, written);
+}

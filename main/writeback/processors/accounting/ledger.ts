@@ -1,0 +1,420 @@
+/**
+ * The ledger processor: one ledger master of the app written into Tally as a create or an alter.
+ * A delete is always refused. An alter sends only the groups of fields that changed; a create of a
+ * ledger Tally already holds (in the mirror, or found in Tally by name) is never sent: the app row
+ * is bound to Tally's ledger and none of Tally's fields are overwritten.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { ImportScope } from "../../../tally/company-scope.js";
+import { isRealTallyGuid } from "../../../tally/import-identity.js";
+import { asNonEmptyString } from "../../../tally/import-values.js";
+import type { LedgerMasterRecord, LedgerPatchField } from "../../master-records.js";
+import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import {
+  formatDateForTally,
+  parseBooksFromCompanyLabel,
+  withImportScope,
+} from "../../dispatch/import-scope.js";
+import { isCreateOperation, isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
+import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
+import { readAlterTargetName } from "../../dispatch/rename-resend.js";
+import { masterNotMirroredYet, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
+import { MASTER_GUID_REREAD } from "../../writer/master-reread.js";
+import { log } from "../log.js";
+import { processorPorts } from "../voucher-changes.js";
+import { withCreatedMasterGuid } from "./created-master-guid.js";
+
+type Row = Record<string, unknown>;
+
+export type OpeningBalanceState = { openingBalance?: number; isDebit?: boolean };
+
+const trimmed = (value: unknown): string | undefined => asNonEmptyString(value)?.trim() || undefined;
+
+function numberOf(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === "string" && value.trim() === "") return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function yesNo(value: unknown): boolean | undefined {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return value === 1 ? true : value === 0 ? false : undefined;
+  if (typeof value !== "string") return undefined;
+  const v = value.trim().toLowerCase();
+  if (v === "true" || v === "yes" || v === "1") return true;
+  if (v === "false" || v === "no" || v === "0") return false;
+  return undefined;
+}
+
+/** An overdraft is a liability: "Bank OD A/c" or "Bank Overdraft" is a credit, not a bank debit. */
+const OVERDRAFT = /overdraft|\bod\b/;
+
+/** true: debit, false: credit, undefined: the name tells nothing. */
+export function inferIsDebitFromGroupName(name: unknown): boolean | undefined {
+  if (typeof name !== "string") return undefined;
+  const n = name.trim().toLowerCase();
+  if (n === "") return undefined;
+  if (OVERDRAFT.test(n)) return false;
+  if (["debtor", "receivable", "bank", "cash", "deposit"].some((w) => n.includes(w))) return true;
+  if (["creditor", "payable"].some((w) => n.includes(w))) return false;
+  return undefined;
+}
+
+export async function inferIsDebitFromParentGroup(
+  client: SupabaseClient,
+  companyId: number,
+  parentGuid: unknown,
+  fallbackName: unknown,
+): Promise<boolean | undefined> {
+  const guid = trimmed(parentGuid);
+  if (guid) {
+    const { data, error } = await client
+      .from("mst_group")
+      .select("name, primary_group")
+      .eq("company_id", companyId)
+      .eq("guid", guid)
+      .maybeSingle();
+    if (error) log.warn(`[LedgerJob] Failed to fetch parent group metadata: ${error.message}`);
+    const group = (data ?? null) as Row | null;
+    const side = inferIsDebitFromGroupName(group?.primary_group) ?? inferIsDebitFromGroupName(group?.name);
+    if (side !== undefined) return side;
+  }
+  return inferIsDebitFromGroupName(fallbackName);
+}
+
+export async function resolveLedgerOpeningBalanceState(
+  client: SupabaseClient,
+  companyId: number,
+  job: TallyJob,
+  row: Row,
+): Promise<OpeningBalanceState> {
+  const current = numberOf(row.opening_balance);
+  if (!isCreateOperation(job.job_type)) {
+    const old = job.payload?.old_data;
+    const previous = old && "opening_balance" in old ? numberOf(old.opening_balance) : undefined;
+    if (previous === undefined || previous === current) return {};
+  }
+  if (current === undefined) return {};
+  if (current === 0) return { openingBalance: 0 };
+  const name = String(row.name ?? "");
+  let isDebit = yesNo(row.is_debit);
+  if (isDebit === undefined && current < 0) isDebit = true;
+  const guid = trimmed(row.tally_guid);
+  if (isDebit === undefined && guid) {
+    const { data, error } = await client
+      .from("mst_ledger")
+      .select("opening_balance, parent, _parent")
+      .eq("company_id", companyId)
+      .eq("guid", guid)
+      .maybeSingle();
+    if (error) log.warn(`[LedgerJob] Failed to fetch raw ledger metadata for ${guid}: ${error.message}`);
+    const mirror = (data ?? null) as Row | null;
+    const mirrorBalance = numberOf(mirror?.opening_balance);
+    if (mirrorBalance !== undefined && mirrorBalance !== 0) isDebit = mirrorBalance < 0;
+    else if (mirror)
+      isDebit = await inferIsDebitFromParentGroup(client, companyId, mirror._parent, mirror.parent);
+  }
+  if (isDebit === undefined)
+    isDebit = await inferIsDebitFromParentGroup(client, companyId, row.parent_group, row.group_name);
+  if (isDebit === undefined) {
+    log.warn(
+      `[LedgerJob] Unable to infer opening balance direction for ${name}. Omitting opening balance to avoid corrupting Tally.`,
+    );
+    return {};
+  }
+  const amount = Math.abs(current);
+  log.info(
+    `[LedgerJob] Opening balance for ${name}: ${amount}, isDebit: ${isDebit}, parent: ${String(row.group_name ?? "")}`,
+  );
+  return { openingBalance: amount, isDebit };
+}
+
+const MIRROR_COLUMNS =
+  "alterid,guid,name,parent,mailing_address,mailing_state,mailing_country,mailing_pincode,mobile_number,gstn,it_pan";
+
+export type LedgerAlterTarget =
+  | { ok: true; alterid?: number; mirror?: Row; tallyName?: string }
+  | { ok: false; error: string; errorKind?: string };
+
+export async function resolveLedgerAlterId(
+  client: SupabaseClient,
+  companyId: number,
+  job: TallyJob,
+  row: Row,
+  importScope: ImportScope,
+): Promise<LedgerAlterTarget> {
+  const name = String(row.name ?? "");
+  const update = isUpdateOperation(job.job_type);
+  const candidates: Array<[string, string]> = [];
+  const appId = trimmed(row.ferrolune_voucher_id);
+  if (appId) candidates.push(["ferrolune_voucher_id", appId]);
+  const guid = trimmed(row.tally_guid);
+  const nativeGuid = isRealTallyGuid(guid) ? guid : undefined;
+  if (nativeGuid) candidates.push(["guid", nativeGuid]);
+  if (candidates.length === 0) {
+    if (update)
+      return {
+        ok: false,
+        error: `Missing stable Tally GUID for UPDATE ledger ${name}. Refusing name-based alter fallback.`,
+      };
+    return { ok: true };
+  }
+  for (const [column, value] of candidates) {
+    const { data, error } = await client
+      .from("mst_ledger")
+      .select(MIRROR_COLUMNS)
+      .eq("company_id", companyId)
+      .eq(column, value)
+      .limit(1)
+      .maybeSingle();
+    if (error) {
+      log.warn(`[LedgerJob] Failed to resolve alterid for ${name} by ${column}: ${error.message}`);
+      return { ok: false, error: `Failed to resolve ledger alter target: ${error.message}` };
+    }
+    const mirror = (data ?? null) as Row | null;
+    const alterid = numberOf(mirror?.alterid);
+    const mirrorGuid = trimmed(mirror?.guid);
+    if (!mirror || alterid === undefined || alterid <= 0 || !mirrorGuid || mirrorGuid.startsWith("APP-"))
+      continue;
+    const named = await readAlterTargetName("Ledger", mirrorGuid, String(mirror.name ?? ""), importScope);
+    if (!named.ok) {
+      const refusal: LedgerAlterTarget = { ok: false, error: `UPDATE ledger ${name}: ${named.error}` };
+      if (named.errorKind) refusal.errorKind = named.errorKind;
+      return refusal;
+    }
+    return { ok: true, alterid: Math.trunc(alterid), mirror, tallyName: named.name };
+  }
+  if (!update) return { ok: true };
+  if (nativeGuid) {
+    const stale = masterNotMirroredYet("ledger", name, nativeGuid);
+    return stale.ok ? { ok: false, error: "" } : stale;
+  }
+  return {
+    ok: false,
+    error: `Could not resolve a native Tally GUID/ALTERID for UPDATE ledger ${name}. Refusing to guess by name or degrade to Create.`,
+  };
+}
+
+/** The target's mirror row under the app row's field names. */
+export function mirrorAsBeforeImage(mirror: Row): Row {
+  return {
+    name: mirror.name,
+    group_name: mirror.parent,
+    address: mirror.mailing_address,
+    state: mirror.mailing_state,
+    country: mirror.mailing_country,
+    pincode: mirror.mailing_pincode,
+    mobile_number: mirror.mobile_number,
+    gstn: mirror.gstn,
+    it_pan: mirror.it_pan,
+  };
+}
+
+const textKey = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
+export function ledgerFieldChanged(before: Row, row: Row, field: string): boolean {
+  return (
+    Object.prototype.hasOwnProperty.call(before, field) && textKey(before[field]) !== textKey(row[field])
+  );
+}
+
+const PATCH_GROUPS: ReadonlyArray<[LedgerPatchField, readonly string[]]> = [
+  ["name", ["name"]],
+  ["parent", ["group_name"]],
+  ["address", ["address", "state", "pincode", "country"]],
+  ["mobile", ["mobile_number"]],
+  ["gstNumber", ["gstn"]],
+  ["panNumber", ["it_pan"]],
+];
+
+export function resolveLedgerPatchFields(
+  job: TallyJob,
+  row: Row,
+  opening: OpeningBalanceState,
+  mirror: Row | undefined,
+): LedgerPatchField[] | undefined {
+  if (!isUpdateOperation(job.job_type)) return undefined;
+  const before = job.payload?.old_data ?? (mirror ? mirrorAsBeforeImage(mirror) : {});
+  const fields: LedgerPatchField[] = [];
+  for (const [patch, columns] of PATCH_GROUPS)
+    if (columns.some((column) => ledgerFieldChanged(before, row, column))) fields.push(patch);
+  if (opening.openingBalance !== undefined) fields.push("openingBalance");
+  return fields;
+}
+
+export async function resolveCompanyMailingApplicableFrom(
+  client: SupabaseClient,
+  companyId: number,
+): Promise<string | undefined> {
+  const { data, error } = await client
+    .from("companies")
+    .select("tally_name, name")
+    .eq("id", companyId)
+    .maybeSingle();
+  if (error) {
+    log.warn(`[LedgerJob] Failed to resolve company books date for company ${companyId}: ${error.message}`);
+    return undefined;
+  }
+  const company = (data ?? null) as Row | null;
+  const label = trimmed(company?.tally_name) ?? trimmed(company?.name);
+  return parseBooksFromCompanyLabel(label);
+}
+
+/**
+ * Tally's own ledger by that name, when it holds one: a create is then never sent (Tally would
+ * refuse it, or, answering it as an Alter, replace the ledger's address, GST details and opening
+ * balance with the app's).
+ */
+async function ledgerAlreadyInTally(
+  name: string,
+  importScope: ImportScope,
+): Promise<{ ok: true; guid?: string } | { ok: false; error: string }> {
+  const read = await processorPorts().writer.readMasterField(
+    MASTER_GUID_REREAD.Ledger,
+    { name },
+    importScope,
+  );
+  if (!read.ok) return { ok: false, error: read.error };
+  if (!read.found) return { ok: true };
+  if (!isRealTallyGuid(read.value))
+    return {
+      ok: false,
+      error: `Tally holds the ledger, but answered no usable GUID for it ("${String(read.value ?? "")}")`,
+    };
+  return { ok: true, guid: read.value.trim() };
+}
+
+async function bindToTallyLedger(
+  client: SupabaseClient,
+  companyId: number,
+  job: TallyJob,
+  name: string,
+  guid: string,
+  alterid: number | undefined,
+): Promise<JobProcessorResult> {
+  const patch: Row = { tally_guid: guid };
+  if (alterid !== undefined) patch.tally_alterid = alterid;
+  const { data, error } = await client
+    .from(String(job.source_table ?? "kestrova_ledgers"))
+    .update(patch)
+    .eq("id", job.source_id as number)
+    .eq("company_id", companyId)
+    .select("id");
+  if (error || (data ?? []).length !== 1)
+    return {
+      success: false,
+      error: `Ledger ${name} is already in Tally (GUID ${guid}), but the app row could not be bound to it: ${
+        error?.message ?? "no row was updated"
+      }. Nothing was written to Tally.`,
+    };
+  const identity: Row = { guid };
+  if (alterid !== undefined) identity.alterid = alterid;
+  return {
+    success: true,
+    message: `Ledger ${name} is already in Tally; the app row was bound to it and nothing was written to Tally`,
+    result: { already_in_tally: true, tally_identity: identity },
+    tallyResponse: { guid },
+  };
+}
+
+export async function processLedgerJob(
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  importScope: ImportScope,
+): Promise<JobProcessorResult> {
+  if (isDeleteOperation(job.job_type)) {
+    const oldName = String(job.payload?.old_data?.name ?? "");
+    log.warn(
+      `Refusing Ledger DELETE (${oldName}, job ${job.job_id}): outbound Tally deletion is retired (plan 2026-07-31-002). Nothing was sent to Tally.`,
+    );
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.PERMANENT,
+      error:
+        `Outbound Tally deletion is retired (plan 2026-07-31-002). Refusing to delete ledger ${oldName} in Tally. ` +
+        "Hide the party in the app instead — a Tally master is never deleted from here.",
+    };
+  }
+  const table = String(job.source_table ?? "");
+  const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
+  if (fetched.data === null)
+    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+  const row = fetched.data;
+  const name = String(row.name ?? "");
+  log.info(`Processing ledger job: ${name}`);
+  const update = isUpdateOperation(job.job_type);
+  const opening = await resolveLedgerOpeningBalanceState(client, companyId, job, row);
+  const target = await resolveLedgerAlterId(client, companyId, job, row, importScope);
+  if (!target.ok) {
+    const failure: JobProcessorResult = { success: false, error: target.error };
+    if (target.errorKind) failure.errorKind = target.errorKind;
+    return failure;
+  }
+  if (!update) {
+    if (target.alterid !== undefined)
+      return bindToTallyLedger(
+        client,
+        companyId,
+        job,
+        name,
+        String(target.mirror?.guid ?? "").trim(),
+        target.alterid,
+      );
+    const inTally = await ledgerAlreadyInTally(name, importScope);
+    if (!inTally.ok)
+      return {
+        success: false,
+        errorKind: ERROR_KINDS.UNKNOWN,
+        error: `Could not check Tally for ledger ${name} before creating it: ${inTally.error}. Nothing was written to Tally.`,
+      };
+    if (inTally.guid) return bindToTallyLedger(client, companyId, job, name, inTally.guid, undefined);
+  }
+  const patchFields = resolveLedgerPatchFields(job, row, opening, target.mirror);
+  if (patchFields && patchFields.length === 0)
+    return { success: true, message: `Ledger ${name} has no Tally-relevant changes` };
+  const record: LedgerMasterRecord = {
+    name,
+    parent: String(row.group_name ?? ""),
+    createdAt: trimmed(row.created_at)
+      ? formatDateForTally(String(row.created_at))
+      : formatDateForTally(undefined),
+    maintainBillWise: row.is_party === true,
+  };
+  const mailingFrom = await resolveCompanyMailingApplicableFrom(client, companyId);
+  if (mailingFrom) record.mailingApplicableFrom = mailingFrom;
+  const optional: Array<[keyof LedgerMasterRecord, unknown]> = [
+    ["address", row.address],
+    ["state", row.state],
+    ["country", row.country],
+    ["pincode", row.pincode],
+    ["mobile", row.mobile_number],
+    ["email", row.email],
+    ["gstNumber", row.gstn],
+    ["panNumber", row.it_pan],
+  ];
+  for (const [key, value] of optional) {
+    const text = trimmed(value);
+    if (text !== undefined) (record as unknown as Row)[key] = text;
+  }
+  if (opening.openingBalance !== undefined) record.openingBalance = opening.openingBalance;
+  if (opening.isDebit !== undefined) record.isDebit = opening.isDebit;
+  if (target.alterid !== undefined) record.alterid = target.alterid;
+  if (target.tallyName) record.tallyName = target.tallyName;
+  if (patchFields) record.patchFields = patchFields;
+  const writer = processorPorts().writer;
+  const written = await runGuardedTallyWrite("create-ledger", () =>
+    writer.createLedger(withImportScope(record, importScope), importScope),
+  );
+  if (!written.success)
+    return { success: false, error: `Failed to create ledger in Tally: ${written.error || written.message}` };
+  const rowGuid = trimmed(row.tally_guid);
+  return withCreatedMasterGuid(job.job_type, "Ledger", name, importScope, {
+    success: true,
+    message: `Ledger ${name} ${update ? "updated" : "created"} successfully in Tally`,
+    result: { tally_response: written },
+    tallyResponse: rowGuid ? { guid: rowGuid } : {},
+  });
+}

@@ -1,0 +1,71 @@
+/** The stock group processor: the app's stock group created or altered in Tally (no delete). */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { ImportScope } from "../../../tally/company-scope.js";
+import type { StockGroupMasterRecord } from "../../master-records.js";
+import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import { withImportScope } from "../../dispatch/import-scope.js";
+import { isUpdateOperation } from "../../dispatch/job-types.js";
+import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
+import { keepTallySpelling } from "../../dispatch/rename-resend.js";
+import { resolveRenamedMasterAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
+import { withCreatedMasterGuid } from "../accounting/created-master-guid.js";
+import { log } from "../log.js";
+import { processorPorts } from "../voucher-changes.js";
+
+const trimmed = (value: unknown): string | undefined =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+
+export async function processStockGroupJob(
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  importScope: ImportScope,
+): Promise<JobProcessorResult> {
+  const table = String(job.source_table ?? "");
+  const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
+  if (fetched.data === null)
+    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+  const row = fetched.data;
+  const name = String(row.name ?? "");
+  log.info(`Processing stock group job: ${name}`);
+  const update = isUpdateOperation(job.job_type);
+  const record: StockGroupMasterRecord = { name };
+  if (update) {
+    const target = await resolveRenamedMasterAlterTarget(
+      client,
+      companyId,
+      job,
+      row,
+      { mirrorTable: "mst_stock_group", label: "stock group" },
+      importScope,
+    );
+    if (!target.ok) {
+      const failure: JobProcessorResult = { success: false, error: target.error };
+      if (target.errorKind) failure.errorKind = target.errorKind;
+      return failure;
+    }
+    record.name = keepTallySpelling(name, target.mirrorName, target.tallyName);
+    record.alterid = target.alterid;
+    record.tallyName = target.tallyName;
+  }
+  const parent = trimmed(row.parent);
+  if (parent) record.parent = parent;
+  if (row.ferrolune_voucher_id !== null && row.ferrolune_voucher_id !== undefined)
+    record.ferroluneVoucherId = row.ferrolune_voucher_id as string;
+  const writer = processorPorts().writer;
+  const written = await runGuardedTallyWrite("create-stock-group", () =>
+    writer.createStockGroup(withImportScope(record, importScope), importScope),
+  );
+  if (!written.success)
+    return {
+      success: false,
+      error: `Failed to create stock group in Tally: ${written.error || written.message}`,
+    };
+  const rowGuid = trimmed(row.tally_guid);
+  return withCreatedMasterGuid(job.job_type, "StockGroup", name, importScope, {
+    success: true,
+    message: `Stock group ${name} ${update ? "updated" : "created"} successfully in Tally`,
+    result: { tally_response: written },
+    tallyResponse: rowGuid ? { guid: rowGuid } : {},
+  });
+}

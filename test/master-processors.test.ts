@@ -1,0 +1,1101 @@
+// The master and verified processors called directly, as the dispatch calls them, with the app's
+// rows seeded in the backend stand-in, a mirror read from the Tally emulator's book by the
+// engine's own walk, and the real writer bound to the emulator: ledgers, godowns, units, stock
+// groups and items, BOMs proven by read-back, job work orders, voucher types and draft posting.
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Company } from "../emulators/tally/index.js";
+import { clearSyncDirectionPolicyCache } from "../main/core/direction-switches.js";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import type { JobProcessorResult, TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { processGodownJob, processUnitJob } from "../main/writeback/processors/accounting/godown-unit.js";
+import {
+  processLedgerJob,
+  resolveLedgerOpeningBalanceState,
+} from "../main/writeback/processors/accounting/ledger.js";
+import { processStockItemBomJob } from "../main/writeback/processors/inventory/bom.js";
+import { processJobWorkOrderJob } from "../main/writeback/processors/inventory/job-work-order.js";
+import { processPostOptionalVoucherJob } from "../main/writeback/processors/inventory/post-optional.js";
+import { processStockGroupJob } from "../main/writeback/processors/inventory/stock-group.js";
+import { processStockItemJob } from "../main/writeback/processors/inventory/stock-item.js";
+import {
+  processRenameVoucherTypeJob,
+  processVoucherTypeJob,
+} from "../main/writeback/processors/inventory/voucher-types.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { companyUnitsCache } from "../main/writeback/unit-resolver.js";
+import { TallyWriter, tallyWriter } from "../main/writeback/writer/tally-writer.js";
+import type { TestBackend } from "./support/backend.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
+import type { RecordingTallyPost } from "./support/tally-post.js";
+import {
+  createWalkFixture,
+  startWalkServices,
+  stopWalkServices,
+  tableDefinition,
+} from "./support/walk-harness.js";
+import type { WalkFixture } from "./support/walk-harness.js";
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let book: Company;
+let fx: WalkFixture;
+let client: SupabaseClient;
+let companyId: number;
+let importScope: ImportScope;
+let post: RecordingTallyPost;
+let jobId = 0;
+
+const context = { clientId: "client-1", chainChecked: true };
+type Processor = (
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  scope: ImportScope,
+  ctx: typeof context,
+) => Promise<JobProcessorResult>;
+type Row = Record<string, unknown>;
+
+const MIRROR = [
+  "mst_group",
+  "mst_ledger",
+  "mst_uom",
+  "mst_godown",
+  "mst_stock_group",
+  "mst_stock_item",
+  "mst_stock_item_component",
+];
+
+async function walk(): Promise<void> {
+  for (const name of MIRROR)
+    await fx.engine.processTable({
+      tableConfig: tableDefinition(name),
+      companyId,
+      supabaseClient: client,
+      startAlterId: 0,
+      endAlterId: book.altMstId,
+      tableType: "master",
+    });
+}
+
+beforeAll(async () => {
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 20, seed: 5 } });
+  book = tally.book.companies[0]!;
+  fx = await createWalkFixture(tally, backend);
+  ({ client, companyId } = fx);
+  await walk();
+  const from = String(book.booksFrom);
+  importScope = {
+    companyName: book.name,
+    guid: book.guid,
+    fromDate: from,
+    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
+  };
+});
+
+afterAll(async () => {
+  configureProcessorPorts();
+  await stopWalkServices(tally, backend);
+});
+
+beforeEach(() => {
+  post = createTallyPost(tally);
+  tallyWriter.bindPost(post);
+  configureProcessorPorts({ writer: tallyWriter });
+});
+
+afterEach(async () => {
+  clearSyncDirectionPolicyCache();
+  await Promise.all([backend.clearFaults(), tally.control.clear()]);
+});
+
+const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
+
+async function seed(table: string, row: Row): Promise<number> {
+  const [stored] = await backend.insertAppRows<{ id: string }>(table, [{ company_id: companyId, ...row }]);
+  return Number(stored!.id);
+}
+
+const job = (
+  table: string,
+  jobType: string,
+  sourceId: number,
+  payload: TallyJob["payload"] = null,
+): TallyJob => ({
+  job_id: (jobId += 1),
+  job_type: jobType,
+  source_table: table,
+  source_id: sourceId,
+  payload,
+});
+
+const run = (processor: Processor, j: TallyJob) => processor(j, client, companyId, importScope, context);
+
+async function mirrorRow(table: string, where: string, params: unknown[] = []): Promise<Row> {
+  const [row] = await backend.sql<Row>(`select * from ${table} where company_id = $1 and ${where} limit 1`, [
+    companyId,
+    ...params,
+  ]);
+  if (!row) throw new Error(`no ${table} row where ${where}`);
+  return row;
+}
+
+const master = (type: string, name: string) => book.master(type, name);
+
+/** A post to a port nothing listens on (one just freed): Tally is not running. */
+async function closedPortPost(): Promise<(xml: string) => Promise<string>> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return async (xml) => (await fetch(`http://127.0.0.1:${port}/`, { method: "POST", body: xml })).text();
+}
+
+describe("ledgers", () => {
+  it("refuses a delete permanent and sends nothing", async () => {
+    const result = await run(
+      processLedgerJob,
+      job("kestrova_ledgers", "DELETE_LEDGER", 1, { old_data: { name: "X" } }),
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(result.error).toContain("Refusing to delete ledger X in Tally");
+    expect(post.requests).toHaveLength(0);
+  });
+
+  it("writes nothing for an UPDATE without a relevant change, against old data or the mirror", async () => {
+    const m = await mirrorRow("mst_ledger", "parent = 'Sundry Debtors' and alterid > 0");
+    const row = {
+      name: m.name,
+      group_name: m.parent,
+      tally_guid: m.guid,
+      address: m.mailing_address,
+      state: m.mailing_state,
+      country: m.mailing_country,
+      pincode: m.mailing_pincode,
+      mobile_number: m.mobile_number,
+      gstn: m.gstn,
+      it_pan: m.it_pan,
+      opening_balance: 10,
+    };
+    const id = await seed("kestrova_ledgers", row);
+    for (const old of [{ ...row }, undefined]) {
+      post.requests.length = 0;
+      const result = await run(
+        processLedgerJob,
+        job("kestrova_ledgers", "UPDATE_LEDGER", id, old ? { old_data: old } : null),
+      );
+      expect(result).toEqual({
+        success: true,
+        message: `Ledger ${String(m.name)} has no Tally-relevant changes`,
+      });
+      expect(imports()).toHaveLength(0);
+    }
+  });
+
+  it("sends only the opening balance when the before-image holds nothing else, and a new state as the whole address", async () => {
+    const m = await mirrorRow("mst_ledger", "parent = 'Sundry Debtors' and alterid > 0 and name <> $2", [
+      "-",
+    ]);
+    const id = await seed("kestrova_ledgers", {
+      name: `${String(m.name)} Renamed`,
+      group_name: m.parent,
+      tally_guid: m.guid,
+      opening_balance: 250,
+      is_debit: "yes",
+    });
+    const onlyBalance = await run(
+      processLedgerJob,
+      job("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: { opening_balance: 100 } }),
+    );
+    expect(onlyBalance.success).toBe(true);
+    const sent = imports().at(-1)!;
+    expect(sent).toContain("OPENINGBALANCE");
+    expect(sent).not.toContain("Renamed");
+    expect(sent).not.toContain("LEDMAILINGDETAILS.LIST");
+    expect(master("Ledger", String(m.name))).not.toBeNull();
+
+    post.requests.length = 0;
+    await backend.sql(
+      "update kestrova_ledgers set name = $1, state = 'Kerala', address = 'Old Road' where id = $2",
+      [m.name, id],
+    );
+    const moved = await run(
+      processLedgerJob,
+      job("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: { name: m.name, state: "Karnataka" } }),
+    );
+    expect(moved.success).toBe(true);
+    const alter = imports().at(-1)!;
+    expect(alter).toContain("LEDMAILINGDETAILS.LIST");
+    expect(alter).toContain("Old Road");
+    expect(alter).toContain("Kerala");
+  });
+
+  it.each([
+    [
+      "a negative balance without a side",
+      { opening_balance: -500, group_name: "Indirect Expenses" },
+      { openingBalance: 500, isDebit: true },
+    ],
+    [
+      "creditors",
+      { opening_balance: 500, group_name: "Sundry Creditors" },
+      { openingBalance: 500, isDebit: false },
+    ],
+    ["bank", { opening_balance: 500, group_name: "Bank Accounts" }, { openingBalance: 500, isDebit: true }],
+    [
+      "an overdraft",
+      { opening_balance: 500, group_name: "Bank OD A/c" },
+      { openingBalance: 500, isDebit: false },
+    ],
+    ["no sign at all", { opening_balance: 500, group_name: "Duties & Taxes" }, {}],
+    ["zero", { opening_balance: 0, group_name: "Bank Accounts" }, { openingBalance: 0 }],
+  ])("puts the opening balance of %s on its side", async (_name, row, expected) => {
+    const state = await resolveLedgerOpeningBalanceState(
+      client,
+      companyId,
+      job("kestrova_ledgers", "CREATE_LEDGER", 0),
+      {
+        name: "L",
+        ...row,
+      },
+    );
+    expect(state).toEqual(expected);
+  });
+
+  it("binds a create of a ledger Tally already holds, in the mirror or only in Tally, and overwrites nothing", async () => {
+    const m = await mirrorRow(
+      "mst_ledger",
+      "parent = 'Sundry Debtors' and alterid > 0 and mailing_state is not null",
+    );
+    const before = JSON.stringify(master("Ledger", String(m.name))!.f);
+    const id = await seed("kestrova_ledgers", {
+      name: m.name,
+      group_name: m.parent,
+      tally_guid: m.guid,
+      address: "An address Tally does not hold",
+      opening_balance: 99999,
+      is_debit: "no",
+    });
+    const bound = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id));
+    expect(bound).toMatchObject({ success: true, tallyResponse: { guid: m.guid } });
+    expect(bound.result).toMatchObject({
+      already_in_tally: true,
+      tally_identity: { guid: m.guid, alterid: Number(m.alterid) },
+    });
+
+    book.create("Ledger", { Name: "Only In Tally Traders", Parent: "Sundry Creditors" });
+    const onlyInTally = master("Ledger", "Only In Tally Traders")!;
+    const second = await seed("kestrova_ledgers", {
+      name: "Only In Tally Traders",
+      group_name: "Sundry Creditors",
+      opening_balance: 5,
+    });
+    const bound2 = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", second));
+    expect(bound2).toMatchObject({ success: true, tallyResponse: { guid: onlyInTally.f.guid } });
+    expect(imports()).toHaveLength(0);
+    expect(JSON.stringify(master("Ledger", String(m.name))!.f)).toBe(before);
+    const rows = await backend.sql<Row>(
+      "select id, tally_guid from kestrova_ledgers where id in ($1, $2) order by id",
+      [id, second],
+    );
+    expect(rows.map((r) => r.tally_guid)).toEqual([m.guid, onlyInTally.f.guid]);
+  });
+
+  it("creates a new ledger and still succeeds when its GUID read-back misses", async () => {
+    const id = await seed("kestrova_ledgers", {
+      name: "Fresh Party One",
+      group_name: "Sundry Debtors",
+      opening_balance: -120,
+    });
+    const created = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id));
+    expect(created).toMatchObject({
+      success: true,
+      message: "Ledger Fresh Party One created successfully in Tally",
+    });
+    expect(created.result?.tally_identity).toEqual({ guid: master("Ledger", "Fresh Party One")!.f.guid });
+
+    const id2 = await seed("kestrova_ledgers", { name: "Fresh Party Two", group_name: "Sundry Debtors" });
+    const real = tallyWriter.readMasterField.bind(tallyWriter);
+    let reads = 0;
+    configureProcessorPorts({
+      writer: Object.assign(Object.create(tallyWriter) as TallyWriter, {
+        // The presence check before the create is answered by Tally; the read-back after it is lost.
+        readMasterField: (async (...args: Parameters<TallyWriter["readMasterField"]>) =>
+          (reads += 1) === 1
+            ? real(...args)
+            : { ok: false, error: "socket hang up" }) as TallyWriter["readMasterField"],
+      }),
+    });
+    const missed = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id2));
+    expect(missed).toMatchObject({
+      success: true,
+      message: "Ledger Fresh Party Two created successfully in Tally",
+    });
+    expect(missed.result?.tally_identity).toBeUndefined();
+    expect(master("Ledger", "Fresh Party Two")).not.toBeNull();
+  });
+});
+
+describe("godowns and units", () => {
+  it.each([
+    [null, true],
+    ["", true],
+    ["  ", true],
+    ["in", false],
+  ])("a godown of custody direction %j is %s written", async (direction, written) => {
+    const name = `Store ${String(direction).trim() || "plain"} ${jobId}`;
+    const id = await seed("kestrova_godowns", { name, custody_direction: direction });
+    const result = await run(processGodownJob, job("kestrova_godowns", "CREATE_GODOWN", id));
+    expect(result.success).toBe(written);
+    expect(master("Godown", name) !== null).toBe(written);
+    if (!written) {
+      expect(result).toMatchObject({ errorKind: "permanent" });
+      expect(imports()).toHaveLength(0);
+    } else {
+      const [stamp] = await backend.sql<Row>("select sync_status from kestrova_godowns where id = $1", [id]);
+      expect(stamp!.sync_status).toBe("synced");
+    }
+  });
+
+  it("never alters by name a godown that holds an AlterID but no Tally GUID", async () => {
+    const id = await seed("kestrova_godowns", {
+      name: "Warehouse",
+      tally_alterid: 7,
+      address: "Somewhere else",
+    });
+    const before = JSON.stringify(master("Godown", "Warehouse")!.f);
+    const result = await run(processGodownJob, job("kestrova_godowns", "CREATE_GODOWN", id));
+    expect(result.success).toBe(false);
+    expect(result.error).toContain("Refusing to guess by name or degrade to Create.");
+    expect(imports()).toHaveLength(0);
+    expect(JSON.stringify(master("Godown", "Warehouse")!.f)).toBe(before);
+    const [stamp] = await backend.sql<Row>("select sync_status from kestrova_godowns where id = $1", [id]);
+    expect(stamp!.sync_status).toBe("failed");
+  });
+
+  it("keeps Tally's name of a godown renamed in Tally only", async () => {
+    book.create("Godown", { Name: "Back Room", Parent: "" });
+    await walk();
+    const m = await mirrorRow("mst_godown", "name = 'Back Room'");
+    book.alter(master("Godown", "Back Room")!, { Name: "Back Room East" }, "Godown");
+    const id = await seed("kestrova_godowns", { name: "Back Room", tally_guid: m.guid, address: "MG Road" });
+    const result = await run(
+      processGodownJob,
+      job("kestrova_godowns", "UPDATE_GODOWN", id, { old_data: { name: "Back Room" } }),
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(master("Godown", "Back Room")).toBeNull();
+    expect(master("Godown", "Back Room East")!.f.guid).toBe(m.guid);
+  });
+
+  it("leaves a unit Tally holds with a code, and adds the app's code to one Tally holds without", async () => {
+    const present = await seed("kestrova_units", { name: "Nos", gst_uqc: "NOS-NUMBERS" });
+    expect(await run(processUnitJob, job("kestrova_units", "CREATE_UNIT", present))).toMatchObject({
+      success: true,
+      message: "Unit Nos already exists in Tally",
+    });
+    expect(imports()).toHaveLength(0);
+    book.create("Unit", { Name: "Pairs", OriginalName: "Pairs", IsSimpleUnit: true });
+    const blank = await seed("kestrova_units", { name: "Pairs", gst_uqc: "PRS-PAIRS" });
+    const altered = await run(processUnitJob, job("kestrova_units", "CREATE_UNIT", blank));
+    expect(altered).toMatchObject({ success: true, message: "Unit Pairs synced successfully in Tally" });
+    expect(imports()).toHaveLength(1);
+    expect(imports()[0]).toContain("PRS-PAIRS");
+  });
+});
+
+describe("stock groups and items", () => {
+  it("renames a group in place with Tally's name as the target, and leaves a blank parent out", async () => {
+    book.create("StockGroup", { Name: "Seasonal", Parent: "" });
+    await walk();
+    const m = await mirrorRow("mst_stock_group", "name = 'Seasonal'");
+    const id = await seed("kestrova_stock_groups", {
+      name: "Seasonal Lines",
+      parent: " ",
+      tally_guid: m.guid,
+    });
+    const result = await run(
+      processStockGroupJob,
+      job("kestrova_stock_groups", "UPDATE_STOCK_GROUP", id, { old_data: { name: "Seasonal" } }),
+    );
+    expect(result).toMatchObject({
+      success: true,
+      message: "Stock group Seasonal Lines updated successfully in Tally",
+    });
+    expect(master("StockGroup", "Seasonal")).toBeNull();
+    expect(master("StockGroup", "Seasonal Lines")!.f.guid).toBe(m.guid);
+    expect(imports()[0]).not.toMatch(/<PARENT>[^<]+<\/PARENT>/);
+  });
+
+  it("acknowledges a delete with nothing sent", async () => {
+    expect(
+      await run(
+        processStockItemJob,
+        job("kestrova_stock_items", "DELETE_STOCK_ITEM", 1, { old_data: { name: "Bolt" } }),
+      ),
+    ).toEqual({ success: true, message: "Stock item Bolt delete acknowledged" });
+    expect(post.requests).toHaveLength(0);
+  });
+
+  it("sends a blank unit as Nos and refuses an alternate unit without a conversion before Tally", async () => {
+    const plain = await seed("kestrova_stock_items", { name: "Plain Washer", group_name: "Raw Materials" });
+    expect(
+      await run(processStockItemJob, job("kestrova_stock_items", "CREATE_STOCK_ITEM", plain)),
+    ).toMatchObject({ success: true });
+    expect(String(master("StockItem", "Plain Washer")!.f.baseunits)).toBe("Nos");
+    post.requests.length = 0;
+    const alt = await seed("kestrova_stock_items", {
+      name: "Boxed Washer",
+      uom: "Nos",
+      alternate_uom: "Box",
+      uom_conversion_base_quantity: 0,
+      uom_conversion_alternate_quantity: 1,
+    });
+    const refused = await run(processStockItemJob, job("kestrova_stock_items", "CREATE_STOCK_ITEM", alt));
+    expect(refused.error).toBe(
+      'Stock item "Boxed Washer" has alternate unit "Box" but no usable conversion (base 0 / alternate 1). Set how many Nos make one Box.',
+    );
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("creates a missing parent group once, then lands the item", async () => {
+    const id = await seed("kestrova_stock_items", {
+      name: "Copper Lug",
+      group_name: "Electricals",
+      uom: "Nos",
+    });
+    await seed("kestrova_stock_groups", { name: "Electricals", parent: "Raw Materials" });
+    const result = await run(processStockItemJob, job("kestrova_stock_items", "CREATE_STOCK_ITEM", id));
+    expect(result).toMatchObject({
+      success: true,
+      message: 'Stock item Copper Lug created successfully in Tally (after creating group "Electricals")',
+    });
+    expect(String(master("StockGroup", "Electricals")!.f.parent)).toBe("Raw Materials");
+    expect(String(master("StockItem", "Copper Lug")!.f.parent)).toBe("Electricals");
+    expect(imports()).toHaveLength(3);
+  });
+
+  it("answers a refusal that names a missing unit with the unit, creating no group", async () => {
+    book.create("Unit", { Name: "Pcs", OriginalName: "Pieces", IsSimpleUnit: true });
+    await walk();
+    book.delete(master("Unit", "Pcs")!, "Unit");
+    companyUnitsCache.clear(); // the units as the next job loads them after the sync, Pcs among them
+    const groups = [...book.allMasters("StockGroup")].length;
+    const id = await seed("kestrova_stock_items", {
+      name: "Hex Nut",
+      group_name: "Raw Materials",
+      uom: "Pcs",
+    });
+    const result = await run(processStockItemJob, job("kestrova_stock_items", "CREATE_STOCK_ITEM", id));
+    expect(result).toEqual({
+      success: false,
+      error:
+        'Failed to create stock item "Hex Nut" in Tally: unit "Pcs" does not exist in this company\'s Tally. ' +
+        "Set the item's unit to one of the company's existing Tally units.",
+    });
+    expect([...book.allMasters("StockGroup")].length).toBe(groups);
+    expect(imports()).toHaveLength(1);
+  });
+
+  it("is master_stale for a placeholder mirror GUID when the app holds a real one", async () => {
+    const real = "0f0e0d0c-1111-2222-3333-444455556666-00000aaa";
+    await backend.sql(
+      "insert into mst_stock_item (company_id, guid, name, alterid, ferrolune_voucher_id) values ($1, 'kestrova-77', 'Placeholder Item', 3, 'app-77')",
+      [companyId],
+    );
+    const id = await seed("kestrova_stock_items", {
+      name: "Placeholder Item",
+      tally_guid: real,
+      ferrolune_voucher_id: "app-77",
+    });
+    const result = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: {} }),
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "master_stale" });
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("keeps Tally's spelling, leaves a batch switch-off unsent, and writes nothing for a Tally item's price change", async () => {
+    const m = await mirrorRow("mst_stock_item", "alterid > 0 and name not like '%\"%' order by name");
+    const name = String(m.name);
+    book.alter(master("StockItem", name)!, { Name: name.toUpperCase() }, "StockItem");
+    const id = await seed("kestrova_stock_items", {
+      name,
+      tally_guid: m.guid,
+      uom: "Nos",
+      is_batch_wise: false,
+    });
+    const result = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name, is_batch_wise: true } }),
+    );
+    expect(result).toMatchObject({
+      success: true,
+      message: `Stock item ${name} updated successfully in Tally`,
+    });
+    expect(master("StockItem", name.toUpperCase())!.f.guid).toBe(m.guid);
+    expect(String(master("StockItem", name.toUpperCase())!.name)).toBe(name.toUpperCase());
+    expect(imports()[0]).not.toMatch(/ISBATCHWISEON/);
+
+    post.requests.length = 0;
+    await backend.sql(
+      "update kestrova_stock_items set last_update_source = 'tally', standard_selling_price = 99 where id = $1",
+      [id],
+    );
+    const priced = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+        old_data: { last_update_source: "tally", standard_selling_price: 50 },
+      }),
+    );
+    expect(priced).toEqual({
+      success: true,
+      message: `Stock item ${name}: nothing to send to Tally (alias and batch setting unchanged)`,
+    });
+    expect(post.requests).toHaveLength(0);
+  });
+
+  it("decides a Tally item from the row, and refuses a job whose identity disagrees with it", async () => {
+    const m = await mirrorRow("mst_stock_item", "alterid > 0 and name not like '%\"%' order by name desc");
+    const id = await seed("kestrova_stock_items", {
+      name: m.name,
+      tally_guid: m.guid,
+      last_update_source: "tally",
+      standard_selling_price: 12,
+    });
+    // The job's before-image says the app owned it; the row says Tally does: nothing but names goes.
+    const fromRow = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { last_update_source: "mobile" } }),
+    );
+    expect(fromRow.message).toContain("nothing to send to Tally");
+    const disagreeing = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+        new_data: { tally_guid: "another-guid-entirely" },
+      }),
+    );
+    expect(disagreeing).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(imports()).toHaveLength(0);
+  });
+});
+
+describe("BOMs", () => {
+  async function bomItem(last = false): Promise<{ id: number; name: string; guid: string; lines: Row[] }> {
+    const [line] = await backend.sql<Row>(
+      `select c._item, c.item from mst_stock_item_component c where c.company_id = $1 and c.item not like '%"%' order by c.item ${last ? "desc" : ""} limit 1`,
+      [companyId],
+    );
+    const guid = String(line!._item);
+    const lines = await backend.sql<Row>(
+      "select * from mst_stock_item_component where company_id = $1 and _item = $2 order by line_number",
+      [companyId, guid],
+    );
+    const name = String(line!.item);
+    const id = await seed("kestrova_stock_items", { name, tally_guid: guid });
+    return { id, name, guid, lines };
+  }
+
+  async function seedBom(
+    itemId: number,
+    name: string,
+    lines: Array<{ item: string; quantity: number; godown?: string }>,
+  ) {
+    const bom = await seed("kestrova_boms", {
+      stock_item_id: itemId,
+      name,
+      base_qty: 1,
+      base_unit: "Nos",
+      origin: "tally",
+    });
+    await backend.insertAppRows(
+      "kestrova_bom_lines",
+      lines.map((l, i) => ({
+        company_id: companyId,
+        bom_id: bom,
+        line_number: i + 1,
+        component_item_name: l.item,
+        godown: l.godown ?? "Main Location",
+        unit: "Nos",
+        quantity: l.quantity,
+        nature: "component",
+      })),
+    );
+  }
+
+  it("replaces the BOM only while Tally's equals the mirror's, refreshes the mirror, and refuses a Tally edit", async () => {
+    const item = await bomItem();
+    const bomName = String(item.lines[0]!.bom_name);
+    await seedBom(item.id, ` ${bomName.toUpperCase()} `, [
+      { item: String(item.lines[0]!.component_item), quantity: 5 },
+    ]);
+    const bomJob = () =>
+      job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: item.id } });
+    // The mirror's quantities as text with trailing zeros and other letter case still match Tally's.
+    await backend.sql(
+      "update mst_stock_item_component set bom_name = upper(bom_name) || '  ' where company_id = $1 and _item = $2",
+      [companyId, item.guid],
+    );
+    const sent = await run(processStockItemBomJob, bomJob());
+    expect(sent).toMatchObject({ success: true });
+    const mirrored = await backend.sql<Row>(
+      "select component_item, actual_qty from mst_stock_item_component where company_id = $1 and _item = $2 order by line_number",
+      [companyId, item.guid],
+    );
+    expect(mirrored.map((r) => [r.component_item, Number(r.actual_qty)])).toEqual([
+      [item.lines[0]!.component_item, 5],
+    ]);
+
+    // Edited in Tally after that: the mirror no longer matches, nothing is sent.
+    const tallyItem = master("StockItem", item.name)!;
+    const boms = JSON.parse(JSON.stringify(tallyItem.list("multicomponentlist")!.map((b) => b.f))) as Row[];
+    expect(boms).toHaveLength(1);
+    book.alter(
+      tallyItem,
+      {
+        MultiComponentList: [
+          {
+            ComponentListName: bomName,
+            ComponentBasicQty: 2,
+            MultiComponentItemList: [
+              {
+                NatureOfItem: "Component",
+                StockItemName: item.lines[0]!.component_item,
+                GodownName: "Main Location",
+                ActualQty: 9,
+              },
+            ],
+          },
+        ],
+      },
+      "StockItem",
+    );
+    post.requests.length = 0;
+    const refused = await run(processStockItemBomJob, bomJob());
+    expect(refused).toMatchObject({
+      success: false,
+      errorKind: "draft_changed_in_tally",
+      result: { tally_lines: 1, mirror_lines: 1 },
+    });
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("goes on when Tally and the mirror are both empty and the count is 0, and completes when the mirror refresh fails", async () => {
+    const id = await seed("kestrova_stock_items", { name: "Plain Washer", group_name: "Raw Materials" });
+    await walk();
+    const guid = String(master("StockItem", "Plain Washer")!.f.guid);
+    await backend.sql("update kestrova_stock_items set tally_guid = $1 where id = $2", [guid, id]);
+    await seedBom(id, "Standard", [{ item: "Copper Lug", quantity: 2 }]);
+    await backend.injectFault({
+      target: { kind: "rest", name: "mst_stock_item_component", method: "POST" },
+      action: { type: "error", code: "57014", message: "statement timeout" },
+      times: 1,
+    });
+    const result = await run(
+      processStockItemBomJob,
+      job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: id } }),
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(master("StockItem", "Plain Washer")!.list("multicomponentlist")).toHaveLength(1);
+    const mirrored = await backend.sql<Row>(
+      "select * from mst_stock_item_component where company_id = $1 and _item = $2",
+      [companyId, guid],
+    );
+    expect(mirrored).toHaveLength(0);
+  });
+
+  it("drops from Tally a BOM removed in the app, sending the live one in its place", async () => {
+    const item = await bomItem(true);
+    const old = String(item.lines[0]!.bom_name);
+    const removed = await seed("kestrova_boms", {
+      stock_item_id: item.id,
+      name: old,
+      base_qty: 1,
+      base_unit: "Nos",
+      origin: "tally",
+      retired_at: new Date().toISOString(),
+      last_update_source: "mobile",
+    });
+    expect(removed).toBeGreaterThan(0);
+    await seedBom(item.id, "Revised", [{ item: String(item.lines[0]!.component_item), quantity: 3 }]);
+    const result = await run(
+      processStockItemBomJob,
+      job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: item.id } }),
+    );
+    expect(result).toMatchObject({ success: true });
+    const names = master("StockItem", item.name)!
+      .list("multicomponentlist")!
+      .map((b) => b.f.componentlistname);
+    expect(names).toEqual(["Revised"]);
+  });
+
+  it("retries when Tally's BOM read is empty and the count is neither synced nor readable", async () => {
+    book.create("StockItem", { Name: "Spring Clip", Parent: "", BaseUnits: "Nos" });
+    await walk();
+    const guid = String(master("StockItem", "Spring Clip")!.f.guid);
+    await backend.sql("update mst_stock_item set bom_count = null where company_id = $1 and guid = $2", [
+      companyId,
+      guid,
+    ]);
+    const id = await seed("kestrova_stock_items", { name: "Spring Clip", tally_guid: guid });
+    await seedBom(id, "Standard", [{ item: "Copper Lug", quantity: 1 }]);
+    // The snapshot read goes through; the count read after it is refused.
+    await tally.control.add({ kind: "lineError", match: "$$NumItems:MultiComponentList", skip: 1, times: 1 });
+    const result = await run(
+      processStockItemBomJob,
+      job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: id } }),
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "unknown" });
+    expect(result.error).toContain("an unknown number of");
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("refuses a Tally line with a cost allocation permanent", async () => {
+    const item = await bomItem();
+    const tallyItem = master("StockItem", item.name)!;
+    const lists = tallyItem.list("multicomponentlist")!;
+    book.alter(
+      tallyItem,
+      {
+        MultiComponentList: lists.map((b) => ({
+          ComponentListName: b.f.componentlistname,
+          ComponentBasicQty: b.f.componentbasicqty,
+          MultiComponentItemList: b.list("multicomponentitemlist")!.map((l, i) => ({
+            NatureOfItem: l.f.natureofitem,
+            StockItemName: l.f.stockitemname,
+            GodownName: l.f.godownname,
+            ActualQty: l.f.actualqty,
+            ...(i === 0 ? { AddlCostAllocPerc: 10 } : {}),
+          })),
+        })),
+      },
+      "StockItem",
+    );
+    const result = await run(
+      processStockItemBomJob,
+      job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: item.id } }),
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(result.error).toContain("cost allocation %");
+  });
+});
+
+describe("job work orders", () => {
+  const order = async (extra: Row, lines: Row[]) => {
+    const id = await seed("kestrova_job_work_orders", {
+      direction: "out",
+      voucher_number: `JWO-${jobId}`,
+      voucher_date: `${String(book.booksFrom).slice(0, 4)}-05-10`,
+      party_name: "Sharma Job Works",
+      tally_order_no: `ORD-${jobId}`,
+      ...extra,
+    });
+    await backend.insertAppRows(
+      "kestrova_job_work_order_lines",
+      lines.map((l, i) => ({
+        company_id: companyId,
+        job_work_order_id: id,
+        line_number: i + 1,
+        unit: "Nos",
+        ...l,
+      })),
+    );
+    return id;
+  };
+
+  it("refuses a delete, and two made items before the party is resolved", async () => {
+    expect(
+      await run(processJobWorkOrderJob, job("kestrova_job_work_orders", "DELETE_JOB_WORK_ORDER", 1)),
+    ).toMatchObject({
+      success: false,
+      errorKind: "permanent",
+    });
+    const id = await order({ party_name: "Nobody Anywhere" }, [
+      { item_name: "A", quantity: 1, rate: 5 },
+      { item_name: "B", quantity: 1, rate: 5 },
+      { item_name: "C", quantity: 2, rate: 3, job_work_role: "component" },
+    ]);
+    const result = await run(
+      processJobWorkOrderJob,
+      job("kestrova_job_work_orders", "CREATE_JOB_WORK_ORDER", id),
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(result.error).toContain("a job work order of several items");
+    expect(post.requests).toHaveLength(0);
+  });
+
+  it("sends one made item with its priced components, drops a zero one, and takes the order date as due date", async () => {
+    book.setCompanyFields({ IsJobworkOn: true });
+    const party = await mirrorRow("mst_ledger", "parent = 'Sundry Creditors' and name not like '%\"%'");
+    const items = await backend.sql<Row>(
+      "select name from mst_stock_item where company_id = $1 and name not like '%\"%' and retired_at is null order by name limit 3",
+      [companyId],
+    );
+    const [made, used, unused] = items.map((r) => String(r.name));
+    const id = await order({ party_name: party.name, due_date: null }, [
+      { item_name: made, quantity: 10, rate: 40 },
+      { item_name: used, quantity: 20, rate: 5, job_work_role: "component" },
+      { item_name: unused, quantity: 0, rate: 5, job_work_role: "component" },
+    ]);
+    const scope = { name: book.name, guid: book.guid };
+    tallyWriter.beginVoucherCreateCycle(scope, await tallyWriter.probeVoucherIdHighWaterMark(scope));
+    const result = await run(
+      processJobWorkOrderJob,
+      job("kestrova_job_work_orders", "CREATE_JOB_WORK_ORDER", id),
+    );
+    tallyWriter.endVoucherCreateCycle(scope);
+    expect(result.error).toBeUndefined();
+    expect(result).toMatchObject({ success: true });
+    expect(result.tallyResponse?.masterId).toBeGreaterThan(0);
+    const sent = imports().at(-1)!;
+    expect(sent).toContain(used!);
+    expect(sent).not.toContain(unused!);
+    const orderDate = `${String(book.booksFrom).slice(0, 4)}0510`;
+    expect(sent).toContain(`<ORDERDUEDATE>${orderDate}</ORDERDUEDATE>`);
+    const landed = book.voucher(result.tallyResponse!.masterId!)!;
+    expect(landed.f.vouchertypename).toBe("Job Work Out Order");
+  });
+});
+
+describe("voucher types", () => {
+  const appOwned = (name: string, extra: Row = {}) => ({
+    name,
+    parent: "Sales",
+    app_owned: true,
+    family: "sales_invoice",
+    numbering_method: "Manual",
+    prevent_duplicates: true,
+    ...extra,
+  });
+  const typeJob = (payload: Row) => job("kestrova_tally_master_requests", "CREATE_VOUCHER_TYPE", 0, payload);
+
+  it("adopts an existing Manual type with prevention without a write, and confirms it", async () => {
+    book.create("VoucherType", {
+      Name: "App Sales",
+      Parent: "Sales",
+      NumberingMethod: "manual ",
+      PreventDuplicates: true,
+    });
+    const result = await run(processVoucherTypeJob, typeJob(appOwned("App Sales")));
+    expect(result).toMatchObject({ success: true });
+    expect(result.message).toContain(
+      'Voucher type "App Sales" was already in Tally and was adopted unchanged',
+    );
+    expect(imports()).toHaveLength(0);
+    const [confirmed] = await backend.sql<Row>(
+      "select numbering_method, prevent_duplicates, tally_guid from company_app_owned_voucher_types where company_id = $1 and family = 'sales_invoice'",
+      [companyId],
+    );
+    expect(confirmed).toMatchObject({
+      prevent_duplicates: true,
+      tally_guid: master("VoucherType", "App Sales")!.f.guid,
+    });
+  });
+
+  it("verifies an app-owned type without a write, and refuses to verify one Tally no longer holds", async () => {
+    book.create("VoucherType", {
+      Name: "App Debit Notes",
+      Parent: "Debit Note",
+      NumberingMethod: "Manual",
+      PreventDuplicates: true,
+    });
+    const verify = (name: string) =>
+      run(
+        processVoucherTypeJob,
+        typeJob(appOwned(name, { parent: "Debit Note", family: "debit", verify_only: true })),
+      );
+    const verified = await verify("App Debit Notes");
+    expect(verified).toMatchObject({
+      success: true,
+      message: 'Voucher type "App Debit Notes" verified in Tally (Manual, duplicates prevented)',
+      result: { voucher_type_readback: { numbering_method: "Manual", prevent_duplicates: true } },
+    });
+    const gone = await verify("App Debit Notes Old");
+    expect(gone).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(gone.error).toContain('Tally no longer holds a voucher type called "App Debit Notes Old"');
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("fails a type Tally files as Automatic permanent and still confirms what Tally holds", async () => {
+    book.create("VoucherType", {
+      Name: "App Sales Auto",
+      Parent: "Sales",
+      NumberingMethod: "Automatic",
+      PreventDuplicates: true,
+    });
+    const result = await run(
+      processVoucherTypeJob,
+      typeJob(appOwned("App Sales Auto", { family: "auto_family" })),
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+    const [confirmed] = await backend.sql<Row>(
+      "select numbering_method from company_app_owned_voucher_types where company_id = $1 and family = 'auto_family'",
+      [companyId],
+    );
+    expect(confirmed!.numbering_method).toBe("Automatic");
+  });
+
+  it("creates an app-owned type and proves its numbering by read-back", async () => {
+    const result = await run(
+      processVoucherTypeJob,
+      typeJob(appOwned("App Credit Sales", { family: "credit" })),
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(result.message).toContain(
+      'Voucher type "App Credit Sales" created in Tally (Manual, duplicates prevented)',
+    );
+    expect(master("VoucherType", "App Credit Sales")!.f.preventduplicates).toBe(true);
+  });
+
+  it("renames a type found by its GUID and proves the name and unchanged numbering, sending nothing when equal", async () => {
+    book.create("VoucherType", {
+      Name: "App Returns",
+      Parent: "Credit Note",
+      NumberingMethod: "Manual",
+      PreventDuplicates: true,
+    });
+    const guid = String(master("VoucherType", "App Returns")!.f.guid);
+    const rename = (newName: string) =>
+      run(
+        processRenameVoucherTypeJob,
+        job("kestrova_tally_master_requests", "RENAME_VOUCHER_TYPE", 0, {
+          guid,
+          new_name: newName,
+          family: "credit_note",
+          old_name: "App Returns",
+        }),
+      );
+    const renamed = await rename("App Sales Returns");
+    expect(renamed).toMatchObject({
+      success: true,
+      message:
+        'Voucher type "App Returns" renamed to "App Sales Returns" in Tally (Manual, duplicates prevented)',
+    });
+    expect(master("VoucherType", "App Sales Returns")!.f.guid).toBe(guid);
+    post.requests.length = 0;
+    expect(await rename("App Sales Returns")).toMatchObject({ success: true });
+    expect(imports()).toHaveLength(0);
+  });
+
+  it.each(["X", "Sales, Retail"])("refuses the name %j before Tally is asked", async (name) => {
+    const result = await run(processVoucherTypeJob, typeJob(appOwned(name)));
+    expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(post.requests).toHaveLength(0);
+  });
+
+  it("answers an unreachable Tally tally_error", async () => {
+    const dead = new TallyWriter();
+    dead.bindPost(await closedPortPost());
+    configureProcessorPorts({ writer: dead });
+    const result = await run(processVoucherTypeJob, typeJob(appOwned("App Sales Two")));
+    expect(result).toMatchObject({ success: false, errorKind: "tally_error" });
+    const renamed = await run(
+      processRenameVoucherTypeJob,
+      job("kestrova_tally_master_requests", "RENAME_VOUCHER_TYPE", 0, {
+        guid: "g-1",
+        new_name: "New Name",
+        family: "f",
+      }),
+    );
+    expect(renamed).toMatchObject({ success: false, errorKind: "tally_error" });
+  });
+});
+
+describe("draft posting", () => {
+  async function draft(extra: Row = {}) {
+    const v = [...book.scanVouchers()].find(
+      (x) => x.f.vouchertypename === "Sales" && x.f.isoptional !== true && x.f.iscancelled !== true,
+    )!;
+    book.makeOptional(Number(v.f.masterid));
+    const now = book.voucher(Number(v.f.masterid))!;
+    const date = String((now.f.date as { ymd: number }).ymd);
+    const id = await seed("kestrova_tally_drafts", {
+      voucher_type: "Sales",
+      voucher_number: now.f.vouchernumber,
+      voucher_date: `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}`,
+      tally_master_id: Number(now.f.masterid),
+      tally_voucher_guid: now.f.guid,
+      tally_alter_id: Number(now.f.alterid),
+      ...extra,
+    });
+    return { id, masterId: Number(now.f.masterid), alterId: Number(now.f.alterid), guid: String(now.f.guid) };
+  }
+  const postJob = (id: number, related: Row) =>
+    job("kestrova_tally_drafts", "POST_OPTIONAL_VOUCHER", id, { related_data: related });
+
+  it("posts a draft and proves it regular by read-back; a second run is already regular", async () => {
+    const d = await draft();
+    const result = await run(processPostOptionalVoucherJob, postJob(d.id, { expected_alterid: d.alterId }));
+    expect(result).toMatchObject({
+      success: true,
+      result: { already_regular: false, is_optional_after: false },
+    });
+    expect(book.voucher(d.masterId)!.f.isoptional).toBe(false);
+    const again = await run(processPostOptionalVoucherJob, postJob(d.id, { expected_alterid: d.alterId }));
+    expect(again).toMatchObject({ success: true, result: { already_regular: true } });
+  });
+
+  it("refuses a draft changed in Tally, and a job whose expected AlterID disagrees with the row", async () => {
+    const d = await draft();
+    book.alter(d.masterId, { Narration: "changed in Tally" }, "Voucher");
+    const changed = await run(processPostOptionalVoucherJob, postJob(d.id, {}));
+    expect(changed).toMatchObject({
+      success: false,
+      errorKind: "draft_changed_in_tally",
+      result: { error_kind: "draft_changed_in_tally", retriable: false, expected_alterid: d.alterId },
+    });
+    const disagreeing = await run(
+      processPostOptionalVoucherJob,
+      postJob(d.id, { expected_alterid: d.alterId + 5 }),
+    );
+    expect(disagreeing).toMatchObject({
+      success: false,
+      errorKind: "identity_mismatch",
+      result: { retriable: false },
+    });
+    expect(imports()).toHaveLength(0);
+    expect(book.voucher(d.masterId)!.f.isoptional).toBe(true);
+  });
+
+  it("is tally_offline and retriable when Tally cannot be reached", async () => {
+    const d = await draft();
+    const dead = new TallyWriter();
+    dead.bindPost(await closedPortPost());
+    configureProcessorPorts({ writer: dead });
+    const result = await run(processPostOptionalVoucherJob, postJob(d.id, { expected_alterid: d.alterId }));
+    expect(result).toMatchObject({ success: false, errorKind: "tally_offline", result: { retriable: true } });
+  });
+});
+
+describe("through the job manager's claim", () => {
+  it("lands a stock item whose parent group Tally lacks, creating the group once", async () => {
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry });
+    const id = await seed("kestrova_stock_items", {
+      name: "Brass Hinge",
+      group_name: "Hardware",
+      uom: "Nos",
+    });
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_ITEM",
+      source_table: "kestrova_stock_items",
+      source_id: id,
+    });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    expect(Number(claimed!.job_id ?? claimed!.id)).toBe(Number(queued.id));
+    expect(await jm.dispatchJob(client, companyId, claimed!, importScope)).toMatchObject({ success: true });
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
+    expect(String(master("StockItem", "Brass Hinge")!.f.parent)).toBe("Hardware");
+    const groupCreates = imports().filter((r) => /<STOCKGROUP\b/.test(r));
+    expect(groupCreates).toHaveLength(1);
+  });
+});
