@@ -1092,7 +1092,12 @@ describe("through the job manager's claim", () => {
     });
     const [claimed] = await jm.claimJobs(client, companyId);
     expect(Number(claimed!.job_id ?? claimed!.id)).toBe(Number(queued.id));
-    expect(await jm.dispatchJob(client, companyId, claimed!, importScope)).toMatchObject({ success: true });
+    expect(
+      await jm.dispatchJob(claimed!, client, companyId, {
+        name: importScope.companyName,
+        guid: importScope.guid,
+      }),
+    ).toMatchObject({ success: true });
     expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
     expect(String(master("StockItem", "Brass Hinge")!.f.parent)).toBe("Hardware");
     const groupCreates = imports().filter((r) => /<STOCKGROUP\b/.test(r));
