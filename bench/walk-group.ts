@@ -40,6 +40,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const BIG = Number(process.env.BENCH_VOUCHERS ?? process.env.WALK_BENCH_VOUCHERS ?? 100_000);
 const SMALL = Number(process.env.BENCH_SMALL_VOUCHERS ?? 10_000);
 const PACE = process.env.BENCH_PACE ?? "30,8";
+/** Most vouchers one date window may hold (default: the walk's own bound). */
+const WINDOW_VOUCHERS = process.env.BENCH_WINDOW_VOUCHERS ? Number(process.env.BENCH_WINDOW_VOUCHERS) : null;
 const TABLES = [
   "trn_voucher",
   "trn_accounting",
@@ -174,6 +176,7 @@ async function walk(input: {
   engine.groupPauseSleeper = timed(engine.groupPauseSleeper);
   const sleepAbortAware = engine.sleepAbortAware.bind(engine);
   engine.sleepAbortAware = timed(sleepAbortAware);
+  if (WINDOW_VOUCHERS !== null) engine.dateWindowMaxVouchers = WINDOW_VOUCHERS;
   engine.prepareSyncOptions({ trigger: "manual", scope: input.emulator.company });
   engine.syncStartTime = new Date();
   const data =
@@ -320,6 +323,7 @@ try {
     JSON.stringify({
       bench: "walk-group",
       pace: PACE,
+      ...(WINDOW_VOUCHERS !== null ? { windowVouchers: WINDOW_VOUCHERS } : {}),
       walks,
       ...(rssRatio !== null ? { peakRssRatio: rssRatio } : {}),
       goals: {

@@ -185,6 +185,44 @@ describe("the month-by-month first sync", () => {
     expect(fx.engine.run.dateWalkOutcome!.windowsCompleted).toBe(asked.length);
   });
 
+  it("asks the next window while the previous one is stored, never two requests at once, none left in flight", async () => {
+    const fx = await fixture();
+    await firstSyncRun(fx, await openEpoch(fx));
+    const events: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const post = fx.engine.post.bind(fx.engine);
+    fx.engine.post = async (...args: Parameters<typeof post>) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      events.push(`ask ${windowOf(args[0])}`);
+      try {
+        return await post(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    const prove = fx.engine.proveBatchBook.bind(fx.engine);
+    fx.engine.proveBatchBook = async (rows, table) => {
+      events.push(`store ${table}`);
+      await prove(rows, table);
+    };
+    let pauses = 0;
+    fx.onPause = (kind) => {
+      if (kind === "delay" && ++pauses === 4) fx.engine.cancel();
+    };
+    await expect(walkGroup(fx, GROUP_TABLES, 0, book.altVchId)).rejects.toMatchObject({
+      code: "sync_cancelled",
+    });
+    expect(inFlight).toBe(0);
+    expect(most).toBe(1);
+    // The second window's first request goes out before the first window's last table is stored.
+    const asks = events.filter((e) => e.startsWith("ask "));
+    const secondWindow = asks.find((e) => e !== asks[0]);
+    const lastStoreOfFirst = events.indexOf(`store ${GROUP_TABLES.at(-1)}`);
+    expect(events.indexOf(secondWindow!)).toBeLessThan(lastStoreOfFirst);
+  });
+
   it("resumes a cancelled walk at its frontier in the next run under the same epoch", async () => {
     const fx = await fixture();
     const epoch = await openEpoch(fx);
