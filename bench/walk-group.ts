@@ -10,8 +10,12 @@
 // waits from the transport's counters, batch pauses, member gaps, window pauses, upload pacing)
 // and the program's CPU time C. Goal: (W − A − M) / W at most 0.10 for each walk; printed with
 // C / (W − A − M) and vouchers per second. Peak RSS of the month walk at 10 000 and 100 000
-// vouchers, goal the larger at most 1.25 times the smaller. Prints one JSON line.
+// vouchers, goal the larger at most 1.25 times the smaller. Also printed per walk: the largest
+// single answer (characters), the windows the month walk planned and the months cut by their
+// digest count, and W ÷ (A + M). Prints one JSON line.
 //   npm run bench -- walk-group        (BENCH_VOUCHERS=20000 BENCH_SMALL_VOUCHERS=5000 for a quick run)
+//   BENCH_WALKS=month-big WALK_BENCH_VOUCHERS=1000000   the first sync by month of a 1 000 000-voucher book
+//   BENCH_WINDOW_VOUCHERS=750                            another bound on the vouchers of one date window
 import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
