@@ -6,7 +6,7 @@ import { dayAfter, fromIsoDate, toIsoDate } from "./tally-dates.js";
 import type { FirstSyncDateSpan, IsoDateWindow } from "./tally-dates.js";
 
 /** Most vouchers the digest may count in one date window of the first-sync walk. */
-export const DATE_WINDOW_MAX_VOUCHERS = 1500;
+export const DATE_WINDOW_MAX_VOUCHERS = 750;
 
 const DAY_MS = 86_400_000;
 
