@@ -10,8 +10,12 @@
 // waits from the transport's counters, batch pauses, member gaps, window pauses, upload pacing)
 // and the program's CPU time C. Goal: (W − A − M) / W at most 0.10 for each walk; printed with
 // C / (W − A − M) and vouchers per second. Peak RSS of the month walk at 10 000 and 100 000
-// vouchers, goal the larger at most 1.25 times the smaller. Prints one JSON line.
+// vouchers, goal the larger at most 1.25 times the smaller. Also printed per walk: the largest
+// single answer (characters), the windows the month walk planned and the months cut by their
+// digest count, and W ÷ (A + M). Prints one JSON line.
 //   npm run bench -- walk-group        (BENCH_VOUCHERS=20000 BENCH_SMALL_VOUCHERS=5000 for a quick run)
+//   BENCH_WALKS=month-big WALK_BENCH_VOUCHERS=1000000   the first sync by month of a 1 000 000-voucher book
+//   BENCH_WINDOW_VOUCHERS=750                            another bound on the vouchers of one date window
 import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,6 +25,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { invalidateRuntimeConfigOptionsCache } from "../main/core/runtime-options.js";
 import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-windows-probe.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
+import { planDateWindows } from "../main/sync/engine/walks/date-group-walk.js";
 import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
 import { generateCompanyDataXML, parseCompanyDataResponse } from "../main/tally/company-data.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
@@ -36,9 +41,11 @@ import type { BackendBench } from "./support/backend-bench.js";
 // The walks' log records would bury the result line.
 process.env.LOG_LEVEL ??= "error";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const BIG = Number(process.env.BENCH_VOUCHERS ?? 100_000);
+const BIG = Number(process.env.BENCH_VOUCHERS ?? process.env.WALK_BENCH_VOUCHERS ?? 100_000);
 const SMALL = Number(process.env.BENCH_SMALL_VOUCHERS ?? 10_000);
 const PACE = process.env.BENCH_PACE ?? "30,8";
+/** Most vouchers one date window may hold (default: the walk's own bound). */
+const WINDOW_VOUCHERS = process.env.BENCH_WINDOW_VOUCHERS ? Number(process.env.BENCH_WINDOW_VOUCHERS) : null;
 const TABLES = [
   "trn_voucher",
   "trn_accounting",
@@ -115,6 +122,13 @@ interface WalkFigures {
   cpuOverOverhead: number;
   vouchersPerSecond: number;
   requests: number;
+  /** The largest single answer of Tally's, in characters of UTF-16. */
+  largestAnswerChars: number;
+  /** Windows the month walk planned, and the months among them cut by their digest count. */
+  windowsPlanned?: number;
+  monthsSplit?: number;
+  /** W ÷ (A + M): how close the wall time comes to Tally's own time and the mandated pauses. */
+  wallOverTallyAndMandated: number;
   peakRssMiB: number;
   failedTables: string[];
 }
@@ -129,13 +143,16 @@ async function walk(input: {
 }): Promise<WalkFigures> {
   let answerMs = 0;
   let requests = 0;
+  let largestAnswerChars = 0;
   const target = { server: input.emulator.host, port: input.emulator.port };
   const engine = new SyncEngine(
     { server: input.emulator.host, port: input.emulator.port, company_id: input.companyId },
     async (text, options) => {
       const started = process.hrtime.bigint();
       try {
-        return await postTallyXML(target, text, options);
+        const answer = await postTallyXML(target, text, options);
+        largestAnswerChars = Math.max(largestAnswerChars, answer.length);
+        return answer;
       } finally {
         answerMs += Number(process.hrtime.bigint() - started) / 1e6;
         requests += 1;
@@ -163,6 +180,7 @@ async function walk(input: {
   engine.groupPauseSleeper = timed(engine.groupPauseSleeper);
   const sleepAbortAware = engine.sleepAbortAware.bind(engine);
   engine.sleepAbortAware = timed(sleepAbortAware);
+  if (WINDOW_VOUCHERS !== null) engine.dateWindowMaxVouchers = WINDOW_VOUCHERS;
   engine.prepareSyncOptions({ trigger: "manual", scope: input.emulator.company });
   engine.syncStartTime = new Date();
   const data =
@@ -178,9 +196,17 @@ async function walk(input: {
   if (input.byMonth) {
     engine.run.firstSyncDateSpan = await captureFirstSyncDateSpan(engine, Number(data.FldBooksFrom));
   }
+  const plan = engine.run.firstSyncDateSpan
+    ? planDateWindows(
+        engine.run.firstSyncDateSpan,
+        engine.run.firstSyncDateSpan.fromIso,
+        engine.dateWindowMaxVouchers,
+      )
+    : null;
   // Only the walk itself is measured.
   answerMs = 0;
   requests = 0;
+  largestAnswerChars = 0;
   pausedMs = 0;
   const counters0 = getTallyTransportCounters();
   const cpu0 = process.cpuUsage();
@@ -221,6 +247,9 @@ async function walk(input: {
     cpuOverOverhead: round(cpuS / overheadS, 2),
     vouchersPerSecond: Math.round(vouchers / wallS),
     requests,
+    largestAnswerChars,
+    ...(plan ? { windowsPlanned: plan.planned.length, monthsSplit: plan.monthsSplit } : {}),
+    wallOverTallyAndMandated: round(wallS / (tallyS + mandatedS)),
     peakRssMiB: Math.round(peakRss / 1048576),
     failedTables: results
       .filter((r) => r.tableResult.status !== "SUCCESS")
@@ -298,6 +327,7 @@ try {
     JSON.stringify({
       bench: "walk-group",
       pace: PACE,
+      ...(WINDOW_VOUCHERS !== null ? { windowVouchers: WINDOW_VOUCHERS } : {}),
       walks,
       ...(rssRatio !== null ? { peakRssRatio: rssRatio } : {}),
       goals: {

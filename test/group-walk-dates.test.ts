@@ -134,6 +134,95 @@ describe("the month-by-month first sync", () => {
     expect(timing).toMatchObject({ requests: outcome.windowsCompleted, windows: 0 });
   });
 
+  it("asks a month the digest counts above the bound in windows that tile it, each answer within the bound, and mirrors the book", async () => {
+    const fx = await fixture();
+    const span = await firstSyncRun(fx, await openEpoch(fx));
+    const bound = 1;
+    fx.engine.dateWindowMaxVouchers = bound;
+    const heavy = [...span.digestCountsByMonth].filter(([, count]) => count > bound).map(([month]) => month);
+    expect(heavy.length).toBeGreaterThan(0);
+    const before = fx.post.requests.length;
+    const results = await walkGroup(fx, GROUP_TABLES, 0, book.altVchId);
+    expect(statuses(results)).toEqual(new Set(["SUCCESS"]));
+    for (const table of GROUP_TABLES) {
+      expect(await mirrorRows(backend, table, fx.companyId), table).toEqual(reference.get(table));
+    }
+    // The voucher member of every window: its dates, and how many vouchers Tally answered.
+    const asked = fx.post.requests
+      .map((text, i) => ({ text, answer: fx.post.answers[i] }))
+      .slice(before)
+      .filter((r) => r.text.includes("<ID>VelmoraWalk_T1</ID>"));
+    const windows = asked.map((r) => windowOf(r.text)!);
+    const compact = (isoDate: string) => isoDate.replaceAll("-", "");
+    for (const month of heavy) {
+      const inMonth = windows.filter((w) => w.startsWith(compact(month).slice(0, 6)));
+      expect(inMonth.length, month).toBeGreaterThan(1);
+    }
+    // Consecutive, from the span's first day to its last: no day left out, none asked twice.
+    expect(windows[0]!.slice(0, 8)).toBe(compact(span.fromIso));
+    expect(windows.at(-1)!.slice(10)).toBe(compact(span.toIso));
+    const nextDay = (yyyymmdd: string) => {
+      const d = new Date(
+        Date.UTC(+yyyymmdd.slice(0, 4), +yyyymmdd.slice(4, 6) - 1, +yyyymmdd.slice(6, 8) + 1),
+      );
+      return compact(d.toISOString().slice(0, 10));
+    };
+    for (let i = 1; i < windows.length; i++) {
+      expect(windows[i]!.slice(0, 8), JSON.stringify(windows.slice(Math.max(0, i - 3), i + 2))).toBe(
+        nextDay(windows[i - 1]!.slice(10)),
+      );
+    }
+    // Every answer within the bound; only a single day, which cannot be cut, may hold more.
+    let checked = 0;
+    for (const { text, answer } of asked) {
+      const vouchers = answer!.match(/<VLF_TABLE_NAME>\s*trn_voucher\s*<\/VLF_TABLE_NAME>/g)?.length ?? 0;
+      const [from, to] = windowOf(text)!.split("..");
+      if (from === to) continue;
+      expect(vouchers, windowOf(text)!).toBeLessThanOrEqual(bound);
+      checked += 1;
+    }
+    expect(checked).toBeGreaterThan(heavy.length);
+    expect(fx.engine.run.dateWalkOutcome!.windowsCompleted).toBe(asked.length);
+  });
+
+  it("asks the next window while the previous one is stored, never two requests at once, none left in flight", async () => {
+    const fx = await fixture();
+    await firstSyncRun(fx, await openEpoch(fx));
+    const events: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const post = fx.engine.post.bind(fx.engine);
+    fx.engine.post = async (...args: Parameters<typeof post>) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      events.push(`ask ${windowOf(args[0])}`);
+      try {
+        return await post(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    const prove = fx.engine.proveBatchBook.bind(fx.engine);
+    fx.engine.proveBatchBook = async (rows, table) => {
+      events.push(`store ${table}`);
+      await prove(rows, table);
+    };
+    let pauses = 0;
+    fx.onPause = (kind) => {
+      if (kind === "delay" && ++pauses === 4) fx.engine.cancel();
+    };
+    await expect(walkGroup(fx, GROUP_TABLES, 0, book.altVchId)).rejects.toMatchObject({
+      code: "sync_cancelled",
+    });
+    expect(inFlight).toBe(0);
+    expect(most).toBe(1);
+    // The second window's first request goes out before the first window's last table is stored.
+    const asks = events.filter((e) => e.startsWith("ask "));
+    const secondWindow = asks.find((e) => e !== asks[0]);
+    const lastStoreOfFirst = events.indexOf(`store ${GROUP_TABLES.at(-1)}`);
+    expect(events.indexOf(secondWindow!)).toBeLessThan(lastStoreOfFirst);
+  });
+
   it("resumes a cancelled walk at its frontier in the next run under the same epoch", async () => {
     const fx = await fixture();
     const epoch = await openEpoch(fx);

@@ -477,6 +477,11 @@ export class CombinedTallyScan {
     return rows;
   }
 
+  /** Lets the raw rows of one table go; its marker count stays. */
+  releaseRows(tableName: string): void {
+    this.rowsByTable.delete(tableName);
+  }
+
   /** Marker elements whose text, trimmed and in any case, is the table name. */
   countFor(tableName: string): number {
     return this.markerCounts.get(tableName.toLowerCase()) ?? 0;
@@ -578,6 +583,58 @@ export function readCombinedTallyResponseForTable(
     logParseError("readCombinedTallyResponseForTable", error);
     return { rows: [], elements: 0, failure: `parse failed: ${(error as Error)?.message ?? error}` };
   }
+}
+
+/**
+ * A combined answer read once, for a walk that lets the answer text go before its tables are
+ * stored: `readFor` and `countFor` give what `readCombinedTallyResponseForTable` and
+ * `countCombinedTallyRowsForTable` give for the same answer, and `release` lets one table's raw
+ * rows go once they are typed. Never throws.
+ */
+export interface CombinedAnswerReading {
+  readFor(definition: TableDefinition): TallyTableReading;
+  countFor(tableName: string): number;
+  release(tableName: string): void;
+}
+
+export function readCombinedTallyAnswer(answer: string): CombinedAnswerReading {
+  const hasData = hasDataTag(answer);
+  let scan: CombinedTallyScan | undefined;
+  let scanError: unknown;
+  try {
+    scan = new CombinedTallyScan(answer);
+  } catch (error) {
+    scanError = error;
+  }
+  return {
+    readFor(definition) {
+      if (!hasData) return { rows: [], elements: 0, failure: "No DATA tag found in response" };
+      if (scan === undefined) {
+        logParseError("readCombinedTallyResponseForTable", scanError);
+        return {
+          rows: [],
+          elements: 0,
+          failure: `parse failed: ${(scanError as Error)?.message ?? scanError}`,
+        };
+      }
+      try {
+        return scan.readFor(definition);
+      } catch (error) {
+        logParseError("readCombinedTallyResponseForTable", error);
+        return { rows: [], elements: 0, failure: `parse failed: ${(error as Error)?.message ?? error}` };
+      }
+    },
+    countFor(tableName) {
+      if (scan === undefined) {
+        logParseError("countCombinedTallyRowsForTable", scanError);
+        return 0;
+      }
+      return scan.countFor(tableName);
+    },
+    release(tableName) {
+      scan?.releaseRows(tableName);
+    },
+  };
 }
 
 /** The rows of one table in a collection-shaped combined answer; never throws. */

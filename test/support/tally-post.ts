@@ -9,6 +9,8 @@ export interface RecordingTallyPost {
   (xml: string, options?: PostTallyXmlOptions): Promise<string>;
   readonly requests: string[];
   readonly options: (PostTallyXmlOptions | undefined)[];
+  /** The answer to each request, by its index in `requests` (absent while pending or failed). */
+  readonly answers: (string | undefined)[];
 }
 
 export interface TallyPostKnobs {
@@ -26,7 +28,9 @@ export function createTallyPost(
 ): RecordingTallyPost {
   const requests: string[] = [];
   const seen: (PostTallyXmlOptions | undefined)[] = [];
+  const answers: (string | undefined)[] = [];
   const post = async (xml: string, options?: PostTallyXmlOptions) => {
+    const index = requests.length;
     requests.push(xml);
     seen.push(options);
     const calendarAt = knobs.keepFakeCalendar ? Date.now() : null;
@@ -47,7 +51,9 @@ export function createTallyPost(
         await new Promise((resolve) => setImmediate(resolve));
       }
       if (!settled) await vi.advanceTimersByTimeAsync(TALLY_ANSWER_HOLD_MS);
-      return await pending;
+      const answer = await pending;
+      answers[index] = answer;
+      return answer;
     } finally {
       vi.useRealTimers();
       if (calendarAt !== null) {
@@ -56,5 +62,5 @@ export function createTallyPost(
       }
     }
   };
-  return Object.assign(post, { requests, options: seen });
+  return Object.assign(post, { requests, options: seen, answers });
 }

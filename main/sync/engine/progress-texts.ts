@@ -216,6 +216,8 @@ export const progressTexts = {
     elapsed: string;
     tableNames: readonly string[];
     requests: number;
+    /** Windows left once digest-empty months are merged, before heavy months are cut. */
+    afterMerge?: number;
     coveredMonths: number;
     totalMonths: number;
     spanFrom: string;
@@ -229,8 +231,8 @@ export const progressTexts = {
         tableNames: input.tableNames,
         detail:
           `DATE-WISE: ${input.requests} request(s) covering ${input.coveredMonths} of ${input.totalMonths} month(s) over ${input.spanFrom}..${input.spanTo}` +
-          (input.coveredMonths > input.requests
-            ? `, ${input.coveredMonths - input.requests} fewer request(s) after merging digest-empty months`
+          (input.coveredMonths > (input.afterMerge ?? input.requests)
+            ? `, ${input.coveredMonths - (input.afterMerge ?? input.requests)} fewer request(s) after merging digest-empty months`
             : "") +
           (input.resumingAt ? `, resuming at ${input.resumingAt}` : "") +
           `. The AlterID axis is untouched (Tally reports end AlterID ${input.endAlterId}); no AlterID checkpoint is written by this walk.`,

@@ -33,6 +33,7 @@ import {
   wholeBookProbeWindow,
 } from "../../tally-dates.js";
 import type { IsoDateWindow, MasterExportWindow, WholeBookProbeWindow } from "../../tally-dates.js";
+import { DATE_WINDOW_MAX_VOUCHERS } from "../../date-window-split.js";
 import {
   AutoSyncDisabledError,
   COMPANY_ID_NOT_SET_MESSAGE,
@@ -132,6 +133,8 @@ export class RunContext {
   /** The pause between two tables of a collection group and between date windows (a plain timer). */
   groupPauseSleeper: (ms: number) => Promise<void> = (ms) =>
     new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+  /** Most vouchers the digest may count in one window of the first-sync walk by date. */
+  dateWindowMaxVouchers: number = DATE_WINDOW_MAX_VOUCHERS;
   companyFloorsSource: "cache" | "tally" | "none" = "none";
   collectionWalkSpan: IsoDateWindow | null = null;
   masterExportWindow: MasterExportWindow | null = null;

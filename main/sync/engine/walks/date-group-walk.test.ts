@@ -47,6 +47,19 @@ describe("planning the month windows", () => {
     expect(plan.planned).toHaveLength(planned);
   });
 
+  it("cuts the months the digest counts above the bound, after merging the empty ones", () => {
+    const counts = { ...midYearEmpty, "2023-04-01": 25, "2024-02-01": 31 };
+    const plan = planDateWindows(span("2023-04-01", "2024-03-31", counts), "2023-04-01", 10);
+    expect(plan.merged).toBe(6);
+    expect(plan.monthsSplit).toBe(2);
+    expect(plan.planned).toHaveLength(6 + 2 + 3);
+    expect(plan.planned.slice(0, 3)).toEqual([
+      { fromIso: "2023-04-01", toIso: "2023-04-10" },
+      { fromIso: "2023-04-11", toIso: "2023-04-20" },
+      { fromIso: "2023-04-21", toIso: "2023-04-30" },
+    ]);
+  });
+
   it("merges fifteen empty months into one window of 12 and one of 3", () => {
     const plan = planDateWindows(span("2023-01-01", "2024-03-31", {}), "2023-01-01");
     expect(plan.planned).toEqual([

@@ -18,11 +18,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { addDateRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
-import {
-  countCombinedTallyRowsForTable,
-  readCombinedTallyResponseForTable,
-  withCombinedTallyBatch,
-} from "../../../tally/table-parse.js";
+import { readCombinedTallyAnswer } from "../../../tally/table-parse.js";
 import type { MirrorRow } from "../../../tally/table-parse.js";
 import {
   MAX_RESPONSE_SIZE_BYTES,
@@ -30,15 +26,10 @@ import {
   isWidthAttributableCombinedBatchFailure,
 } from "../../batch-widths.js";
 import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
-import {
-  coalesceDigestEmptyWindows,
-  digestCountFromMonth,
-  fromIsoDate,
-  splitWindow,
-  tileSpanIntoMonths,
-} from "../../tally-dates.js";
+import { digestCountFromMonth, fromIsoDate } from "../../tally-dates.js";
 import type { FirstSyncDateSpan, IsoDateWindow } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
+import { windowDayCount } from "../../date-window-split.js";
 import { progressTexts } from "../progress-texts.js";
 import type { TableWalkResult } from "../engine-types.js";
 import type { RunContext } from "../context/run-context.js";
@@ -57,90 +48,60 @@ import {
   uploadBatchTableRows,
   dropRepeatedCopies,
 } from "./group-walk-shared.js";
-import type { BatchUploadTotals, GroupTableCounters } from "./group-walk-shared.js";
+import type { BatchUploadTotals } from "./group-walk-shared.js";
 import { rowsOfWholeReading } from "./answer-reading.js";
+import { decideWindowFailure, planDateWindows, previousFrontierFor } from "./date-walk-plan.js";
+import type { DateGroupTableWalkState, FailedDateWindow, QueuedWindow } from "./date-walk-plan.js";
 import { quietBetweenBatches } from "./pacing.js";
 import { assertCombinedTransactionResponseOk } from "./transaction-guard.js";
 import { recordTableWalkRowsDeduped, recordTableWalkWorkTime } from "./walk-telemetry.js";
 
-export const COMBINED_TRANSACTION_DATE_SPLIT_MAX_DEPTH = 10;
-export const TRANSPORT_DROP_SPLIT_BUDGET = 6;
+export {
+  COMBINED_TRANSACTION_DATE_SPLIT_MAX_DEPTH,
+  TRANSPORT_DROP_SPLIT_BUDGET,
+  decideWindowFailure,
+  planDateWindows,
+  previousFrontierFor,
+} from "./date-walk-plan.js";
+export type {
+  DateGroupTableWalkState,
+  FailedDateWindow,
+  FailedWindowReason,
+  QueuedWindow,
+  WindowFailureStep,
+} from "./date-walk-plan.js";
 
-export type FailedWindowReason =
-  | "window_not_a_valid_date_range"
-  | "width_ladder_exhausted"
-  | "transport_drop_ladder_exhausted"
-  | "fetch_failed";
-
-export interface FailedDateWindow extends IsoDateWindow {
-  depth: number;
-  reason: FailedWindowReason;
+interface FetchedDateWindow {
+  windowed: Map<string, TableDefinition>;
+  /** Emptied by the walk once it has the answer, so that nothing else holds it. */
+  answer: string | null;
+  fetchMs: number;
 }
 
-export interface DateGroupTableWalkState extends GroupTableCounters {
-  dateFrontierTo: string | null;
-  storedFrontierTo: string | null;
-  /** The stored frontier's epoch is the live one: the write guard may compare against it. */
-  storedFrontierLive: boolean;
-  receiptCarried: number;
-  receiptFrontierTo: string | null;
-  receiptEarned: number;
-  forcedStart: boolean;
-}
-
-export interface QueuedWindow extends IsoDateWindow {
-  depth: number;
-}
-
-/** The previous frontier a write is guarded by: this walk's own, else a stored one of the live epoch. */
-export function previousFrontierFor(state: DateGroupTableWalkState): string | null {
-  if (state.dateFrontierTo !== null) return state.dateFrontierTo;
-  return state.storedFrontierLive ? state.storedFrontierTo : null;
-}
-
-/** The windows a group starting at groupStart plans: the resumed months, digest-empty runs merged. */
-export function planDateWindows(span: FirstSyncDateSpan, groupStart: string) {
-  const all = tileSpanIntoMonths(span);
-  const resumed = all.filter((w) => w.toIso >= groupStart);
-  return { all, resumed, planned: coalesceDigestEmptyWindows(resumed, span) };
-}
-
-export type WindowFailureStep =
-  | { kind: "split"; halves: [IsoDateWindow, IsoDateWindow]; dropSplit: boolean }
-  | { kind: "fail"; reason: FailedWindowReason; tablesFail: boolean };
-
-/** What a failed window becomes: split into halves, or failed with its reason. */
-export function decideWindowFailure(input: {
+interface WindowAhead {
   window: QueuedWindow;
-  fetchCompleted: boolean;
-  widthAttributable: boolean;
-  transportDrop: boolean;
-  dropSplitsSpent: number;
-}): WindowFailureStep {
-  const { window, fetchCompleted, widthAttributable, transportDrop } = input;
-  const dropMaySplit = transportDrop && input.dropSplitsSpent < TRANSPORT_DROP_SPLIT_BUDGET;
-  if (
-    !fetchCompleted &&
-    window.depth < COMBINED_TRANSACTION_DATE_SPLIT_MAX_DEPTH &&
-    (widthAttributable || dropMaySplit)
-  ) {
-    const halves = splitWindow(window);
-    if (halves) return { kind: "split", halves, dropSplit: transportDrop && !widthAttributable };
-  }
-  const spentDrop = transportDrop && !widthAttributable;
-  const reason: FailedWindowReason = widthAttributable
-    ? "width_ladder_exhausted"
-    : spentDrop
-      ? "transport_drop_ladder_exhausted"
-      : "fetch_failed";
-  return { kind: "fail", reason, tablesFail: !widthAttributable && !spentDrop };
+  /** The tables it was asked for, joined as the window label. */
+  label: string;
+  task: Promise<FetchedDateWindow>;
 }
 
-function windowDays(window: IsoDateWindow): number {
-  const from = fromIsoDate(window.fromIso);
-  const to = fromIsoDate(window.toIso);
-  if (!from || !to) return 0;
-  return Math.round((to.getTime() - from.getTime()) / 86_400_000) + 1;
+/** One window's combined answer: every table asked with the window's date filter. */
+async function fetchDateWindow(
+  engine: RunContext,
+  window: IsoDateWindow,
+  tables: readonly TableDefinition[],
+): Promise<FetchedDateWindow> {
+  const from = fromIsoDate(window.fromIso)!;
+  const to = fromIsoDate(window.toIso)!;
+  const windowed = new Map<string, TableDefinition>();
+  for (const config of tables) {
+    const definition = copyTableDefinition(config);
+    addDateRangeFilter(definition, from, to);
+    windowed.set(config.name, definition);
+  }
+  const started = Date.now();
+  const answer = await fetchCollectionGroup(engine, [...windowed.values()], { dateWindow: window });
+  return { windowed, answer, fetchMs: Date.now() - started };
 }
 
 /** `processTransactionTableGroupByDate`: one result per table, in the given order. */
@@ -222,13 +183,20 @@ export async function processTransactionTableGroupByDate(
   // Every table walks from the group's start; months before it were walked by earlier runs.
   const walkEndAlterId = groupStart > span.fromIso ? Math.min(endAlterId, ...carriedEnds) : endAlterId;
 
-  const { all: allWindows, resumed, planned } = planDateWindows(span, groupStart);
+  const {
+    all: allWindows,
+    resumed,
+    merged,
+    planned,
+    monthsSplit,
+  } = planDateWindows(span, groupStart, engine.dateWindowMaxVouchers);
   const names = tableConfigs.map((c) => c.name);
   engine.reportProgressText(
     progressTexts.dateWiseStart({
       elapsed: engine.elapsed(),
       tableNames: names,
       requests: planned.length,
+      afterMerge: merged,
       coveredMonths: resumed.length,
       totalMonths: allWindows.length,
       spanFrom: span.fromIso,
@@ -237,6 +205,14 @@ export async function processTransactionTableGroupByDate(
       endAlterId,
     }),
   );
+  if (monthsSplit > 0) {
+    logger.info("Date-wise walk: months cut by their digest count", {
+      companyId,
+      monthsSplit,
+      windows: planned.length - merged + monthsSplit,
+      maxVouchersPerWindow: engine.dateWindowMaxVouchers,
+    });
+  }
 
   if (planned.length === 0) {
     run.dateWalkOutcome = {
@@ -263,93 +239,125 @@ export async function processTransactionTableGroupByDate(
   let dropSplits = 0;
   const client = new WalkClient(supabaseClient);
   const delayState = createWalkUploadDelayState(engine.options.uploadDelayMs);
+  // The next window is asked while this one is stored: its pause and its requests run during the
+  // upload, one Tally request at a time as ever. Only answers are taken ahead; every window is
+  // still checked, stored and its frontier written in order.
+  let ahead: WindowAhead | null = null;
+  const askAhead = (active: readonly DateGroupTableWalkState[]) => {
+    const next = queue[0];
+    if (next === undefined || !fromIsoDate(next.fromIso) || !fromIsoDate(next.toIso)) return;
+    const forced = active.some((s) => s.forcedStart);
+    const tables = active.map((s) => s.config);
+    const task = (async () => {
+      await quietBetweenBatches(engine, "transaction", forced);
+      return fetchDateWindow(engine, next, tables);
+    })();
+    // Held until its window comes up (or the walk ends); never an unhandled rejection meanwhile.
+    task.catch(() => undefined);
+    ahead = { window: next, label: tables.map((t) => t.name).join("+"), task };
+  };
 
-  while (queue.length > 0) {
-    engine.ensureAutoSyncEnabled();
-    engine.ensureNotCancelled();
-    await engine.ensureAuthenticated();
+  try {
+    while (queue.length > 0) {
+      engine.ensureAutoSyncEnabled();
+      engine.ensureNotCancelled();
+      await engine.ensureAuthenticated();
 
-    const window = queue.shift()!;
-    const windowText = `${window.fromIso}..${window.toIso}`;
-    const active = all.filter((s) => !s.failed);
-    if (active.length === 0) {
-      logger.error(
-        `Date-wise combined transaction group abandoned at window ${windowText}: every participating table has failed. Ending the walk instead of spinning silently through the remaining windows.`,
-        {
-          operation: "sync",
-          phase: "combined_group_date_abandoned",
-          companyId,
-          windowFrom: window.fromIso,
-          windowTo: window.toIso,
-        },
-      );
-      break;
-    }
-    const from = fromIsoDate(window.fromIso);
-    const to = fromIsoDate(window.toIso);
-    if (!from || !to) {
-      failedWindows.push({ ...window, reason: "window_not_a_valid_date_range" });
-      sealed = true;
-      continue;
-    }
-
-    const activeNames = active.map((s) => s.config.name);
-    const label = activeNames.join("+");
-    const windowStarted = Date.now();
-    let fetchCompleted = false;
-    try {
-      const windowed = new Map<string, TableDefinition>();
-      for (const state of active) {
-        const definition = copyTableDefinition(state.config);
-        addDateRangeFilter(definition, from, to);
-        windowed.set(state.config.name, definition);
-      }
-      const fetchStarted = Date.now();
-      const answer = await fetchCollectionGroup(engine, [...windowed.values()], { dateWindow: window });
-      fetchCompleted = true;
-      const fetchMs = Date.now() - fetchStarted;
-      await engine.archiveDateWindowResponse(
-        supabaseClient,
-        companyId,
-        label,
-        window.fromIso,
-        window.toIso,
-        answer,
-      );
-      assertCombinedTransactionResponseOk(engine, answer, { table: `${label}@${windowText}` });
-      engine.markTransactionBatchFetched();
-      const bytes = tallyResponseBytes(answer);
-      if (bytes > MAX_RESPONSE_SIZE_BYTES) {
-        logger.info(
-          `Warning: Large combined transaction response (${bytesToMiB(bytes).toFixed(1)}MB) for window ${windowText}. It was ACCEPTED; the transport ceiling sits far above this line.`,
+      const window = queue.shift()!;
+      const windowText = `${window.fromIso}..${window.toIso}`;
+      const active = all.filter((s) => !s.failed);
+      if (active.length === 0) {
+        logger.error(
+          `Date-wise combined transaction group abandoned at window ${windowText}: every participating table has failed. Ending the walk instead of spinning silently through the remaining windows.`,
+          {
+            operation: "sync",
+            phase: "combined_group_date_abandoned",
+            companyId,
+            windowFrom: window.fromIso,
+            windowTo: window.toIso,
+          },
         );
+        break;
       }
-      await client.follow();
+      const from = fromIsoDate(window.fromIso);
+      const to = fromIsoDate(window.toIso);
+      if (!from || !to) {
+        failedWindows.push({ ...window, reason: "window_not_a_valid_date_range" });
+        sealed = true;
+        continue;
+      }
 
-      const rowsByTable: Record<string, number> = {};
-      const totals: BatchUploadTotals = { uploadMs: 0, sleptMs: 0, chunkTimes: [] };
-      let totalRows = 0;
-      let parseMs = 0;
-      // The vouchers of the window lose their stored lines even when Tally now gives them none.
-      const headerRows = new Map<string, MirrorRow[]>();
-      const replacedParentsOf = (name: string): ReplacedParents | undefined => {
-        const headerTable = voucherHeaderTableOf(name);
-        const answered = headerTable === undefined ? undefined : headerRows.get(headerTable);
-        return answered === undefined ? undefined : { companyId, keys: headerGuidsOf(answered) };
-      };
-      await withCombinedTallyBatch(answer, async () => {
+      const activeNames = active.map((s) => s.config.name);
+      const label = activeNames.join("+");
+      const windowStarted = Date.now();
+      let fetchCompleted = false;
+      try {
+        let taken = ahead as WindowAhead | null;
+        ahead = null;
+        // An answer asked ahead for other tables (one failed meanwhile) is not this window's answer.
+        if (taken !== null && (taken.window !== window || taken.label !== label)) {
+          await taken.task.catch(() => undefined);
+          taken = null;
+        }
+        const fetched =
+          taken !== null
+            ? await taken.task
+            : await fetchDateWindow(
+                engine,
+                window,
+                active.map((s) => s.config),
+              );
+        const { windowed, fetchMs } = fetched;
+        let answer: string | null = fetched.answer;
+        fetched.answer = null;
+        if (answer === null) throw new Error(`The answer for window ${windowText} was taken twice`);
+        fetchCompleted = true;
+        await engine.archiveDateWindowResponse(
+          supabaseClient,
+          companyId,
+          label,
+          window.fromIso,
+          window.toIso,
+          answer,
+        );
+        assertCombinedTransactionResponseOk(engine, answer, { table: `${label}@${windowText}` });
+        engine.markTransactionBatchFetched();
+        const bytes = tallyResponseBytes(answer);
+        if (bytes > MAX_RESPONSE_SIZE_BYTES) {
+          logger.info(
+            `Warning: Large combined transaction response (${bytesToMiB(bytes).toFixed(1)}MB) for window ${windowText}. It was ACCEPTED; the transport ceiling sits far above this line.`,
+          );
+        }
+        if (queue.length > 0) askAhead(active);
+        // The answer is read once and let go; each table's raw rows go once they are stored.
+        const reading = readCombinedTallyAnswer(answer);
+        answer = null;
+        await client.follow();
+
+        const rowsByTable: Record<string, number> = {};
+        const totals: BatchUploadTotals = { uploadMs: 0, sleptMs: 0, chunkTimes: [] };
+        let totalRows = 0;
+        let parseMs = 0;
+        // The vouchers of the window lose their stored lines even when Tally now gives them none.
+        const headerRows = new Map<string, MirrorRow[]>();
+        const replacedParentsOf = (name: string): ReplacedParents | undefined => {
+          const headerTable = voucherHeaderTableOf(name);
+          const answered = headerTable === undefined ? undefined : headerRows.get(headerTable);
+          return answered === undefined ? undefined : { companyId, keys: headerGuidsOf(answered) };
+        };
         // The header tables first, so that their rows give the replaced parents of the line tables.
         const order = [...active].sort((a, b) => headerRank(a) - headerRank(b));
         let voucherCopies: ReadonlyMap<string, number> | null = null;
         for (const state of order) {
           const name = state.config.name;
           const parseStarted = Date.now();
-          const parsed = rowsOfWholeReading(readCombinedTallyResponseForTable(answer, windowed.get(name)!), {
+          const parsed = rowsOfWholeReading(reading.readFor(windowed.get(name)!), {
             table: name,
             from: window.fromIso,
             to: window.toIso,
           });
-          const expected = countCombinedTallyRowsForTable(answer, name);
+          const expected = reading.countFor(name);
+          reading.release(name);
           const tableParseMs = Date.now() - parseStarted;
           parseMs += tableParseMs;
           recordTableWalkWorkTime(engine, name, tableParseMs);
@@ -423,87 +431,86 @@ export async function processTransactionTableGroupByDate(
             });
           }
         }
-      });
 
-      if (!sealed) engine.firstSyncWatchdog?.recordProgress();
-      windowsCompleted += 1;
-      for (const state of all)
-        engine.updateTableProgress(state.config.name, windowsCompleted / windowsPlanned);
-      logger.info("Combined transaction batch metrics", {
-        companyId,
-        walkAxis: "date",
-        dateRange: windowText,
-        alterIdRange: null,
-        batchSize: windowDays(window),
-        tables: activeNames,
-        rowsByTable,
-        totalRows,
-        responseMiB: bytesToMiB(bytes),
-        fetchMs,
-        parseMs,
-        ...uploadFigures(totals.uploadMs, totals.sleptMs),
-        chunkResponseMs: summarizeResponseTimes(totals.chunkTimes),
-        totalMs: Date.now() - windowStarted,
-        memory: getProcessMemoryUsageMiB(),
-      });
-      engine.reportProgressText(progressTexts.dateWindowProgress(window.fromIso, window.toIso, activeNames));
-      if (queue.length > 0) {
-        await quietBetweenBatches(
-          engine,
-          "transaction",
-          active.some((s) => s.forcedStart),
-        );
-      }
-    } catch (error) {
-      if (engine.isSyncCancellationError(error)) throw error;
-      engine.ensureNotCancelled();
-      const widthAttributable = isWidthAttributableCombinedBatchFailure(error);
-      const transportDrop = isTransportDropFailure(error);
-      const step = decideWindowFailure({
-        window,
-        fetchCompleted,
-        widthAttributable,
-        transportDrop,
-        dropSplitsSpent: dropSplits,
-      });
-      const message = unwrapError(error).message;
-      if (step.kind === "split") {
-        if (step.dropSplit) dropSplits += 1;
-        const [first, second] = step.halves;
-        engine.reportProgressText(
-          progressTexts.dateWindowSplit({
-            elapsed: engine.elapsed(),
-            fromIso: window.fromIso,
-            toIso: window.toIso,
-            error: message,
-            first,
-            second,
-          }),
-        );
-        queue.unshift({ ...first, depth: window.depth + 1 }, { ...second, depth: window.depth + 1 });
-        windowsPlanned += 1;
-        continue;
-      }
-      const code = tallyBookNamespaceMismatchCodeOf(error) ?? tallyResponseTooLargeCodeOf(error);
-      for (const state of active) {
-        recordGroupTableFetchFailure(state, error, message, code);
-        if (step.tablesFail) state.failed = true;
-      }
-      failedWindows.push({ ...window, reason: step.reason });
-      sealed = true;
-      logger.error(
-        `Date-wise window ${windowText} abandoned (${message}). Later windows still walk, but NO date frontier is written past this hole — a frontier across a gap would attest to ground nobody covered.`,
-        {
-          operation: "sync",
-          phase: "combined_group_date_window_failed",
+        if (!sealed) engine.firstSyncWatchdog?.recordProgress();
+        windowsCompleted += 1;
+        for (const state of all)
+          engine.updateTableProgress(state.config.name, windowsCompleted / windowsPlanned);
+        logger.info("Combined transaction batch metrics", {
           companyId,
-          windowFrom: window.fromIso,
-          windowTo: window.toIso,
+          walkAxis: "date",
+          dateRange: windowText,
+          alterIdRange: null,
+          batchSize: windowDayCount(window),
+          tables: activeNames,
+          rowsByTable,
+          totalRows,
+          responseMiB: bytesToMiB(bytes),
+          fetchMs,
+          parseMs,
+          ...uploadFigures(totals.uploadMs, totals.sleptMs),
+          chunkResponseMs: summarizeResponseTimes(totals.chunkTimes),
+          totalMs: Date.now() - windowStarted,
+          memory: getProcessMemoryUsageMiB(),
+        });
+        engine.reportProgressText(
+          progressTexts.dateWindowProgress(window.fromIso, window.toIso, activeNames),
+        );
+      } catch (error) {
+        if (engine.isSyncCancellationError(error)) throw error;
+        engine.ensureNotCancelled();
+        const widthAttributable = isWidthAttributableCombinedBatchFailure(error);
+        const transportDrop = isTransportDropFailure(error);
+        const step = decideWindowFailure({
+          window,
+          fetchCompleted,
           widthAttributable,
-          code,
-        },
-      );
+          transportDrop,
+          dropSplitsSpent: dropSplits,
+        });
+        const message = unwrapError(error).message;
+        if (step.kind === "split") {
+          if (step.dropSplit) dropSplits += 1;
+          const [first, second] = step.halves;
+          engine.reportProgressText(
+            progressTexts.dateWindowSplit({
+              elapsed: engine.elapsed(),
+              fromIso: window.fromIso,
+              toIso: window.toIso,
+              error: message,
+              first,
+              second,
+            }),
+          );
+          queue.unshift({ ...first, depth: window.depth + 1 }, { ...second, depth: window.depth + 1 });
+          windowsPlanned += 1;
+          continue;
+        }
+        const code = tallyBookNamespaceMismatchCodeOf(error) ?? tallyResponseTooLargeCodeOf(error);
+        for (const state of active) {
+          recordGroupTableFetchFailure(state, error, message, code);
+          if (step.tablesFail) state.failed = true;
+        }
+        failedWindows.push({ ...window, reason: step.reason });
+        sealed = true;
+        logger.error(
+          `Date-wise window ${windowText} abandoned (${message}). Later windows still walk, but NO date frontier is written past this hole — a frontier across a gap would attest to ground nobody covered.`,
+          {
+            operation: "sync",
+            phase: "combined_group_date_window_failed",
+            companyId,
+            windowFrom: window.fromIso,
+            windowTo: window.toIso,
+            widthAttributable,
+            code,
+          },
+        );
+      }
     }
+  } finally {
+    // No request of this walk is left in flight once it returns or throws.
+    const pending = ahead as WindowAhead | null;
+    if (pending !== null) await pending.task.catch(() => undefined);
   }
 
   const walkedFromIso = planned[0]!.fromIso;
