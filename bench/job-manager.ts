@@ -18,12 +18,12 @@ import {
 } from "./support/backend-bench.js";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 5_000);
-const FAILURE = "Missing voucher_date for receipt";
+const FAILURE = "Missing ledger name for ledger";
 
 async function seedJobs(db: pg.Client, companyId: number, count: number): Promise<void> {
   await db.query(
     "insert into tally_jobs (company_id, job_type, source_table, source_id, payload, due_at) " +
-      "select $1, 'CREATE_RECEIPT', 'kestrova_receipts', g, '{}'::jsonb, " +
+      "select $1, 'UPDATE_LEDGER', 'kestrova_ledgers', g, '{}'::jsonb, " +
       "now() - interval '1 day' + g * interval '1 millisecond' from generate_series(1, $2) g",
     [companyId, count],
   );
@@ -42,7 +42,7 @@ try {
   const client: SupabaseClient = benchClient(bench, await signInByPhone(bench, "+919000000052"));
 
   const registry = new JobProcessorRegistry();
-  registry.register("CREATE_RECEIPT", async (job) =>
+  registry.register("UPDATE_LEDGER", async (job) =>
     Number(job.source_id) % 2 === 0
       ? {
           success: true,
@@ -58,11 +58,10 @@ try {
       throw new Error("the bench sends nothing to Tally");
     },
   });
-  const scope = { companyName: "manager", guid: "bench-guid", toDate: "20250331" };
   const managerJob = async () => {
     const [job] = await manager.claimJobs(client, managerCompany);
     if (!job) throw new Error("the manager claimed no job");
-    await manager.dispatchJob(client, managerCompany, job, scope);
+    await manager.dispatchJob(job, client, managerCompany);
   };
 
   const rawJob = async () => {

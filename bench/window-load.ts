@@ -1,7 +1,8 @@
-// The built window's first contentful paint (its sign-in screen, signed out, against the backend
-// stand-in) beside the static placeholder page it replaced, both served by the same web shell and
-// loaded in turns in one Chromium; and the gzip size of the window's scripts. Prints one JSON line;
-// goals: the window's paint at most 2 x the placeholder's, scripts at most 250 KB gzip.
+// The built window's first contentful paint (its first screen, the loading card that the build
+// writes into the page, signed out against the backend stand-in) beside the static placeholder page
+// it replaced, both served by the same web shell and loaded in turns in one Chromium; also when the
+// live sign-in card shows, and the gzip size of the window's scripts. Prints one JSON line; goals:
+// the window's paint at most 2 x the placeholder's, scripts at most 250 KB gzip.
 //   npm run bench -- window-load        (BENCH_ROUNDS=5 for a quick run)
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -67,15 +68,23 @@ const shell = new WebShell({
 await shell.whenReady();
 const browser = await launchChromium();
 
-/** First contentful paint of one fresh load, in ms. */
-async function firstPaint(urlPath: string, ready: string): Promise<number> {
+/** First contentful paint of one fresh load, and when the ready text first showed, in ms. */
+async function firstPaint(urlPath: string, ready: string): Promise<{ paint: number; ready: number }> {
   const page = await browser.context.newPage();
   try {
+    // A text script: a function would be passed on as tsx compiled it, with helpers the page lacks.
+    await page.addInitScript(
+      `new MutationObserver(() => {
+        if (window.readyAt === undefined && document.body?.textContent?.includes(${JSON.stringify(ready)})) {
+          window.readyAt = performance.now();
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });`,
+    );
     const url = new URL(urlPath, shell.origin);
     url.hash = new URL(shell.windowUrl).hash;
     await page.goto(url.href);
     await page.getByText(ready, { exact: false }).first().waitFor();
-    return await page.evaluate(
+    const paint = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
           const found = performance.getEntriesByName("first-contentful-paint")[0];
@@ -86,6 +95,8 @@ async function firstPaint(urlPath: string, ready: string): Promise<number> {
           }).observe({ type: "paint", buffered: true });
         }),
     );
+    const readyAt = await page.evaluate(() => (window as unknown as { readyAt?: number }).readyAt ?? NaN);
+    return { paint, ready: readyAt };
   } finally {
     await page.close();
   }
@@ -93,12 +104,15 @@ async function firstPaint(urlPath: string, ready: string): Promise<number> {
 
 const placeholder: number[] = [];
 const window: number[] = [];
+const signIn: number[] = [];
 try {
   await firstPaint("/placeholder/", "Velmora"); // warm both up once
   await firstPaint("/", "Welcome to Velmora");
   for (let round = 0; round < ROUNDS; round += 1) {
-    placeholder.push(await firstPaint("/placeholder/", "Velmora"));
-    window.push(await firstPaint("/", "Welcome to Velmora"));
+    placeholder.push((await firstPaint("/placeholder/", "Velmora")).paint);
+    const loaded = await firstPaint("/", "Welcome to Velmora");
+    window.push(loaded.paint);
+    signIn.push(loaded.ready);
   }
 } finally {
   await browser.close();
@@ -115,6 +129,7 @@ console.log(
     rounds: ROUNDS,
     placeholder_fcp_ms: Math.round(placeholderMs * 10) / 10,
     window_fcp_ms: Math.round(windowMs * 10) / 10,
+    window_sign_in_card_ms: Math.round(median(signIn) * 10) / 10,
     script_gzip_kb: Math.round(scriptBytes / 102.4) / 10,
     script_budget_kb: SCRIPT_BUDGET_KB,
     goal_ratio: 2,

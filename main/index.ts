@@ -42,10 +42,8 @@ import { TaskScheduler } from "./orchestration/scheduler.js";
 import { tally } from "./orchestration/tally-facade.js";
 import { tallyOperationCoordinator } from "./orchestration/tally-operation-lock.js";
 import { hasInFlightTallyJob, waitForInFlightTallyJobs } from "./writeback/dispatch/in-flight-jobs.js";
-import {
-  initializeJobProcessors,
-  jobProcessorRegistry,
-} from "./writeback/dispatch/job-processor-registry.js";
+import { jobProcessorRegistry } from "./writeback/dispatch/job-processor-registry.js";
+import { initializeJobProcessors } from "./writeback/processors/job-processors.js";
 import "./writeback/dispatch/job-manager.js";
 import { tallyWriter } from "./writeback/writer/tally-writer.js";
 

@@ -2,11 +2,15 @@
  * Builds the window page (window/, React with Vite) into a folder, with the backend settings the
  * page signs in against fixed into its script. `npm run build` builds dist/window from the build's
  * environment; `npm start` and the browser tests build their own copy for their backend stand-in.
+ * The page's first screen is written into it after the bundle (scripts/prerender-window.ts).
  */
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { build } from "vite";
+
+import { prerenderFirstScreen } from "./prerender-window.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const WINDOW_SOURCE_DIR = path.join(ROOT, "window");
@@ -43,6 +47,8 @@ export async function buildWindow(options: WindowBuildOptions = {}): Promise<str
     },
     build: { outDir, emptyOutDir: true },
   });
+  const page = path.join(outDir, "index.html");
+  fs.writeFileSync(page, prerenderFirstScreen(fs.readFileSync(page, "utf8")));
   return outDir;
 }
 

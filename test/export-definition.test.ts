@@ -29,6 +29,7 @@ function conflictKey(table: string): string[] {
 /** Columns written by the upload, the backend or the cloud application rather than read from Tally. */
 const COLUMNS_OUTSIDE_DEFINITION: Record<string, string[]> = {
   mst_ledger: ["last_update_source", "is_inferred", "ferrolune_voucher_id", "retired_at"],
+  mst_godown: ["retired_at"],
   mst_stock_item: ["is_inferred", "ferrolune_voucher_id", "retired_at"],
   trn_voucher: ["is_superseded", "ferrolune_voucher_id"],
   trn_inventory: ["basic_user_descriptions"],

@@ -27,6 +27,7 @@ import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
 import { sale } from "./support/writer-kinds.js";
+import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 
 let backend: TestBackend;
 let tally: StartedTallyEmulator;
@@ -88,7 +89,11 @@ afterEach(async () => {
   await backend.restoreFunctions();
 });
 
-const manager = (registry = new JobProcessorRegistry()) => new JobManager({ post, registry });
+const manager = (registry = new JobProcessorRegistry()) => {
+  const writer = new TallyWriter();
+  writer.bindPost(post);
+  return new JobManager({ post, registry, writer });
+};
 
 async function enqueue(fields: Partial<EnqueueJob> = {}): Promise<number> {
   const job = await backend.enqueueJob({
@@ -374,7 +379,7 @@ describe("one job to its end", () => {
       source_id: 2,
     });
     const [job] = await jm.claimJobs(client, companyId);
-    expect(await jm.dispatchJob(client, companyId, job!, scope())).toEqual({
+    expect(await jm.dispatchJob(job!, client, companyId)).toEqual({
       success: false,
       errorKind: "tally_unavailable",
     });
@@ -396,7 +401,7 @@ describe("one job to its end", () => {
     const jm = manager(registry);
     const id = await enqueue({ source_table: "companies" });
     const [job] = await jm.claimJobs(client, companyId);
-    expect(await jm.dispatchJob(client, companyId, job as TallyJob, scope())).toEqual({
+    expect(await jm.dispatchJob(job as TallyJob, client, companyId)).toEqual({
       success: false,
       errorKind: "permanent",
     });
@@ -416,7 +421,7 @@ describe("one job to its end", () => {
     const audited = await enqueue({ source_id: 1 });
     const silent = await enqueue({ source_id: 2 });
     for (const job of await jm.claimJobs(client, companyId))
-      expect(await jm.dispatchJob(client, companyId, job, scope())).toEqual({ success: true });
+      expect(await jm.dispatchJob(job, client, companyId)).toEqual({ success: true });
     const rows = await backend.sql<{ job_id: string; tally_guid: string; tally_master_id: string | null }>(
       "select job_id, tally_guid, tally_master_id from tally_commands where job_id = any($1)",
       [[audited, silent]],
@@ -446,7 +451,7 @@ describe("one job to its end", () => {
     const jm = manager(registry);
     const id = await enqueue({ job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals" });
     const [first] = await jm.claimJobs(client, companyId);
-    expect(await jm.dispatchJob(client, companyId, first!, scope())).toMatchObject({
+    expect(await jm.dispatchJob(first!, client, companyId)).toMatchObject({
       success: false,
       released: true,
     });
@@ -455,7 +460,7 @@ describe("one job to its end", () => {
     await backend.sql("update kestrova_job_work_orders set tally_master_id = 42 where id = $1", [order!.id]);
     await backend.sql("update tally_jobs set due_at = now() - interval '1 second' where id = $1", [id]);
     const [second] = await jm.claimJobs(client, companyId);
-    expect(await jm.dispatchJob(client, companyId, second!, scope())).toEqual({ success: true });
+    expect(await jm.dispatchJob(second!, client, companyId)).toEqual({ success: true });
     expect(sent).toBe(1);
   });
 
@@ -465,13 +470,13 @@ describe("one job to its end", () => {
     const jm = manager(registry);
     const id = await enqueue({ job_type: "CREATE_GODOWN", source_table: "kestrova_godowns" });
     const [job] = await jm.claimJobs(client, companyId);
-    expect(await jm.dispatchJob(client, companyId, job!, scope())).toEqual({
+    expect(await jm.dispatchJob(job!, client, companyId)).toEqual({
       success: false,
       errorKind: "permanent",
     });
     expect(await backend.readJob(id)).toMatchObject({
       status: "FAILED",
-      error_message: "No processor registered for job type CREATE_GODOWN",
+      error_message: "No processor registered for job type: CREATE_GODOWN",
     });
     expect(post.requests).toHaveLength(0);
   });

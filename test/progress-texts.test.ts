@@ -1,6 +1,7 @@
 // Run progress and its texts: the weights and the elapsed-time prefix, and every progress text the
 // scheduler and the walks send, built by the engine's builders and read back through the forms
-// the window's sync monitor relies on.
+// the window's sync monitor relies on: the table updates, the timeline entry and the phase each
+// text gives there.
 import { describe, expect, it } from "vitest";
 import {
   calculateTotalAlterIds,
@@ -11,8 +12,9 @@ import {
 import { progressTexts } from "../main/sync/engine/progress-texts.js";
 import type { ProgressText } from "../main/sync/engine/progress-texts.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
-import { readProgressText } from "../window/sync-monitor-forms.js";
-import type { MonitorReading } from "../window/sync-monitor-forms.js";
+import type { TableStatusUpdate } from "../window/dashboard/progress-parser.js";
+import { readProgressNotification } from "../window/dashboard/sync-monitor-state.js";
+import type { SyncEventType } from "../window/dashboard/sync-monitor-state.js";
 
 const T = "00:07";
 
@@ -78,31 +80,51 @@ describe("progress amounts", () => {
   });
 });
 
+interface Reading {
+  updates: TableStatusUpdate[];
+  event?: SyncEventType;
+  phase?: string;
+}
+
+/** The monitor's reading of one text: its table updates, the event type it enters, the phase it opens. */
+function read(text: string): Reading {
+  const reading = readProgressNotification({ current: 0, total: 0, message: text });
+  return {
+    updates: reading.updates,
+    ...(reading.event ? { event: reading.event.type } : {}),
+    ...(reading.phase ? { phase: reading.phase.phase } : {}),
+  };
+}
+
+const none: Reading = { updates: [] };
+const processing = (...names: string[]): TableStatusUpdate[] =>
+  names.map((tableName) => ({ tableName, status: "processing" }));
+
 /** Every text of the table, the monitor's reading of it expected. */
-const cases: [string, ProgressText, Partial<MonitorReading>][] = [
+const cases: [string, ProgressText, Reading][] = [
   [
     "1 level",
     progressTexts.dependencyLevel(T, 2, 3, 4, 1),
-    { form: "dependency_level", phase: "Dependency Level 2/3" },
+    { updates: [], event: "phase", phase: "Dependency Level 2/3" },
   ],
-  ["2 sequential", progressTexts.sequentialOnly(T, 1), { form: null, tables: [] }],
+  ["2 sequential", progressTexts.sequentialOnly(T, 1), none],
   [
     "3 start",
     progressTexts.tableStart(T, "mst_ledger", 6000),
-    { form: "table_start", tables: [{ table: "mst_ledger", status: "processing", width: 6000 }] },
+    { updates: [{ tableName: "mst_ledger", status: "processing", batchSize: 6000 }], event: "info" },
   ],
   [
     "4 in progress",
     progressTexts.tableInProgress("mst_ledger"),
-    { form: "table_in_progress", tables: [{ table: "mst_ledger", status: "processing" }] },
+    { updates: processing("mst_ledger"), event: "info" },
   ],
-  ["5 resuming", progressTexts.resumingFromCheckpoint(T, "mst_ledger", 120, 100), { form: null }],
-  ["6 forcing", progressTexts.forcingFullRefresh(T, "mst_ledger", 0), { form: null }],
-  ["7 up to date", progressTexts.alreadyUpToDate(T, "mst_ledger", 501, 500), { form: null }],
-  ["8 updated width", progressTexts.updatedBatchSize(T, "mst_ledger", 6000, 3000), { form: null }],
-  ["9 orphans", progressTexts.orphanRowsFiltered("trn_bill", 3), { form: null }],
-  ["10 restoring", progressTexts.dataFoundRestoring(T, "mst_ledger", 12000, 6000), { form: null }],
-  ["11 accelerating", progressTexts.emptyBatchesIncreasing(T, "mst_ledger", 4, 6000, 12000), { form: null }],
+  ["5 resuming", progressTexts.resumingFromCheckpoint(T, "mst_ledger", 120, 100), none],
+  ["6 forcing", progressTexts.forcingFullRefresh(T, "mst_ledger", 0), none],
+  ["7 up to date", progressTexts.alreadyUpToDate(T, "mst_ledger", 501, 500), none],
+  ["8 updated width", progressTexts.updatedBatchSize(T, "mst_ledger", 6000, 3000), none],
+  ["9 orphans", progressTexts.orphanRowsFiltered("trn_bill", 3), none],
+  ["10 restoring", progressTexts.dataFoundRestoring(T, "mst_ledger", 12000, 6000), none],
+  ["11 accelerating", progressTexts.emptyBatchesIncreasing(T, "mst_ledger", 4, 6000, 12000), none],
   [
     "12 narrowing (single table)",
     progressTexts.narrowingRetry({
@@ -115,7 +137,7 @@ const cases: [string, ProgressText, Partial<MonitorReading>][] = [
       newWidth: 50,
       attempt: { attempt: 1, max: 6 },
     }),
-    { form: null, timeline: "error" },
+    { updates: [], event: "error" },
   ],
   [
     "12 narrowing (group)",
@@ -128,23 +150,23 @@ const cases: [string, ProgressText, Partial<MonitorReading>][] = [
       error: "too large",
       newWidth: 50,
     }),
-    { form: null, timeline: "error" },
+    { updates: [], event: "error" },
   ],
   [
     "13 fetch failed",
     progressTexts.batchFailed("trn_bill", "fetch", "ECONNRESET: socket hang up"),
     {
-      form: "fetch_failed",
-      tables: [{ table: "trn_bill", status: "failed", error: "ECONNRESET: socket hang up" }],
+      updates: [{ tableName: "trn_bill", status: "failed", error: "ECONNRESET: socket hang up" }],
+      event: "error",
     },
   ],
   [
     "13 upload failed",
     progressTexts.batchFailed("trn_bill", "upload", "23503"),
-    { form: null, timeline: "error" },
+    { updates: [], event: "error" },
   ],
-  ["14 timeout-heavy", progressTexts.timeoutHeavy(T, "trn_bill", 10, 200, 180), { form: null }],
-  ["15 timeout accelerated", progressTexts.timeoutWhileAccelerated(T, "trn_bill", 800, 200), { form: null }],
+  ["14 timeout-heavy", progressTexts.timeoutHeavy(T, "trn_bill", 10, 200, 180), none],
+  ["15 timeout accelerated", progressTexts.timeoutWhileAccelerated(T, "trn_bill", 800, 200), none],
   [
     "16 batch progress",
     progressTexts.batchProgress({
@@ -156,14 +178,17 @@ const cases: [string, ProgressText, Partial<MonitorReading>][] = [
       failed: 0,
     }),
     {
-      form: "batch_progress",
-      tables: [
+      updates: [
         {
-          table: "trn_bill",
+          tableName: "trn_bill",
           status: "processing",
-          counts: { batches: 3, fetched: 1200, uploaded: 1190, retries: 1, failed: 0 },
+          recordsFetched: 1200,
+          recordsUploaded: 1190,
+          retries: 1,
+          failedBatches: 0,
         },
       ],
+      event: "info",
     },
   ],
   [
@@ -178,7 +203,7 @@ const cases: [string, ProgressText, Partial<MonitorReading>][] = [
       end: 900,
       frontier: 0,
     }),
-    { form: null },
+    none,
   ],
   [
     "18 completed",
@@ -191,14 +216,17 @@ const cases: [string, ProgressText, Partial<MonitorReading>][] = [
       batchesFailed: 0,
     }),
     {
-      form: "table_completed",
-      tables: [
+      updates: [
         {
-          table: "mst_ledger",
+          tableName: "mst_ledger",
           status: "completed",
-          counts: { fetched: 10, uploaded: 10, retries: 0, failed: 0 },
+          recordsFetched: 10,
+          recordsUploaded: 10,
+          retries: 0,
+          failedBatches: 0,
         },
       ],
+      event: "success",
     },
   ],
   [
@@ -212,29 +240,30 @@ const cases: [string, ProgressText, Partial<MonitorReading>][] = [
       batchesFailed: 1,
     }),
     {
-      form: "table_completed",
-      tables: [
-        { table: "trn_bill", status: "failed", counts: { fetched: 10, uploaded: 5, retries: 2, failed: 1 } },
+      updates: [
+        {
+          tableName: "trn_bill",
+          status: "failed",
+          recordsFetched: 10,
+          recordsUploaded: 5,
+          retries: 2,
+          failedBatches: 1,
+        },
       ],
+      event: "error",
     },
   ],
   [
     "19 group start",
     progressTexts.combinedGroupStart(T, ["trn_voucher", "trn_accounting"], 300, 2400),
-    {
-      form: "combined_group",
-      tables: [
-        { table: "trn_voucher", status: "processing" },
-        { table: "trn_accounting", status: "processing" },
-      ],
-    },
+    { updates: processing("trn_voucher", "trn_accounting"), event: "info" },
   ],
-  ["20 group restoring", progressTexts.combinedDataFoundRestoring(T, 600, 300), { form: null }],
-  ["21 group accelerating", progressTexts.combinedEmptyBatchesIncreasing(T, 4, 300, 600), { form: null }],
+  ["20 group restoring", progressTexts.combinedDataFoundRestoring(T, 600, 300), none],
+  ["21 group accelerating", progressTexts.combinedEmptyBatchesIncreasing(T, 4, 300, 600), none],
   [
     "22 group range",
     progressTexts.combinedRangeProgress(1, 300, ["trn_voucher"]),
-    { form: "combined_progress", tables: [{ table: "trn_voucher", status: "processing" }] },
+    { updates: processing("trn_voucher"), event: "info" },
   ],
   [
     "23 date-wise start",
@@ -249,24 +278,12 @@ const cases: [string, ProgressText, Partial<MonitorReading>][] = [
       resumingAt: "2024-04-01",
       endAlterId: 900,
     }),
-    {
-      form: "combined_group",
-      tables: [
-        { table: "trn_voucher", status: "processing" },
-        { table: "trn_bill", status: "processing" },
-      ],
-    },
+    { updates: processing("trn_voucher", "trn_bill"), event: "info" },
   ],
   [
     "24 date window",
     progressTexts.dateWindowProgress("2024-04-01", "2024-04-30", ["trn_voucher", "trn_bill"]),
-    {
-      form: "combined_progress",
-      tables: [
-        { table: "trn_voucher", status: "processing" },
-        { table: "trn_bill", status: "processing" },
-      ],
-    },
+    { updates: processing("trn_voucher", "trn_bill"), event: "info" },
   ],
   [
     "25 window split",
@@ -278,7 +295,7 @@ const cases: [string, ProgressText, Partial<MonitorReading>][] = [
       first: { fromIso: "2024-04-01", toIso: "2024-04-15" },
       second: { fromIso: "2024-04-16", toIso: "2024-04-30" },
     }),
-    { form: null, timeline: "error" },
+    { updates: [], event: "error" },
   ],
   [
     "26 zero-yield recheck",
@@ -291,13 +308,13 @@ const cases: [string, ProgressText, Partial<MonitorReading>][] = [
       span: 300,
       delayMs: 30000,
     }),
-    { form: null },
+    none,
   ],
 ];
 
 describe("progress texts through the monitor's forms", () => {
   it.each(cases)("%s", (_name, progress, reading) => {
-    expect(readProgressText(progress.text)).toMatchObject(reading);
+    expect(read(progress.text)).toEqual(reading);
   });
 
   it("covers all 26 texts", () => {
@@ -356,15 +373,17 @@ describe("progress texts through the monitor's forms", () => {
     expect(text).toBe(expected);
   });
 
-  it("reads the counts a monitor also accepts: one batch, thousands commas, no retries part", () => {
-    expect(
-      readProgressText("Progress: 1 batch, 1,200 fetched, 1,190 uploaded [trn_bill, trn_bank]"),
-    ).toMatchObject({
-      tables: [
-        { table: "trn_bill", status: "processing", counts: { batches: 1, fetched: 1200, uploaded: 1190 } },
-      ],
+  it("reads the counts a monitor also accepts: thousands commas, no retries part, the first listed table", () => {
+    expect(read("Progress: 1 batches, 1,200 fetched, 1,190 uploaded [trn_bill, trn_bank]")).toEqual({
+      updates: [{ tableName: "trn_bill", status: "processing", recordsFetched: 1200, recordsUploaded: 1190 }],
+      event: "info",
     });
-    expect(readProgressText("Starting sync")).toMatchObject({ form: null, timeline: "info" });
-    expect(readProgressText("Sync started")).toEqual({ form: null, tables: [] });
+    // Only the plural form the engine writes is a batch text; this one enters the timeline only.
+    expect(read("Progress: 1 batch, 1,200 fetched, 1,190 uploaded [trn_bill]")).toEqual({
+      updates: [],
+      event: "info",
+    });
+    expect(read("Starting sync")).toEqual({ updates: [], event: "info" });
+    expect(read("Sync started")).toEqual(none);
   });
 });

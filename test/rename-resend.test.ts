@@ -7,7 +7,6 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import { recordTallyReply } from "../main/orchestration/tally-reply-tap.js";
-import type { ImportScope } from "../main/tally/company-scope.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
@@ -32,7 +31,6 @@ let client: SupabaseClient;
 let post: RecordingTallyPost;
 let writer: TallyWriter;
 let logs: LogCapture;
-let importScope: ImportScope;
 let number = 0;
 
 /** The facade's post: every reply, and an empty entry for a failed post, goes to the open tap. */
@@ -53,7 +51,6 @@ beforeAll(async () => {
     startTallyEmulator({ demo: { companies: 1, vouchers: 20 } }),
   ]);
   book = tally.book.companies[0]!;
-  importScope = { companyName: book.name, guid: book.guid, fromDate: "20240401", toDate: "20250331" };
   const phone = uniquePhone();
   ({ companyId } = await backend.createUserWithCompany(phone, "admin", {
     name: "Alpha",
@@ -119,6 +116,7 @@ async function dispatch(saleJob: SaleJob) {
   const manager = new JobManager({
     registry,
     post: facadePost,
+    writer,
     readMasterNames: (kind, guids, scope) => writer.readCurrentMasterNamesByGuid(kind, guids, scope),
   });
   const queued = await backend.enqueueJob({
@@ -128,7 +126,7 @@ async function dispatch(saleJob: SaleJob) {
     source_id: 1,
   });
   const [job] = await manager.claimJobs(client, companyId);
-  const outcome = await manager.dispatchJob(client, companyId, job!, importScope);
+  const outcome = await manager.dispatchJob(job!, client, companyId);
   return { outcome, row: await backend.readJob(Number(queued.id)) };
 }
 

@@ -16,7 +16,7 @@ import {
 } from "../main/sync/runtime-services.js";
 import { configureDefinitionLookup } from "../main/tally/export-definition.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
-import { readProgressText } from "../window/sync-monitor-forms.js";
+import { readProgressNotification } from "../window/dashboard/sync-monitor-state.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
@@ -256,11 +256,12 @@ describe("the table phase of a sync", () => {
   });
 
   it("reports progress texts the monitor reads back", () => {
-    const readings = texts.map((text) => readProgressText(text));
-    expect(readings.filter((r) => r.phase).map((r) => r.phase)).toEqual([
+    const readings = texts.map((message) => readProgressNotification({ current: 0, total: 0, message }));
+    expect(readings.filter((r) => r.phase).map((r) => r.phase!.phase)).toEqual([
       "Dependency Level 1/3",
       "Dependency Level 2/3",
       "Dependency Level 3/3",
+      "Completed",
     ]);
     expect(texts.slice(0, 5)).toEqual([
       "Reading company details from Tally",
@@ -269,7 +270,10 @@ describe("the table phase of a sync", () => {
       "Checking master tables",
       "Sync started",
     ]);
-    expect(readings.slice(5, -1).every((r) => r.form === "dependency_level")).toBe(true);
+    expect(readings.slice(5, -1).every((r) => r.event?.type === "phase" && r.updates.length === 0)).toBe(
+      true,
+    );
+    expect(readings.at(-1)!.event?.type).toBe("success");
     expect(texts.at(-1)).toMatch(/^Sync completed with failures: /);
   });
 });

@@ -114,6 +114,45 @@ describeInChromium("the window on the web shell", () => {
     await page.evaluate(() => localStorage.setItem("m3-theme-mode", "system"));
   });
 
+  it("paints its first screen before any of its scripts has run, in the appearance the theme will choose", async () => {
+    const bare = await browser.context.newPage();
+    try {
+      await bare.route("**/assets/*.js", (route) => route.abort());
+      const cases: [platform: "light" | "dark", stored: string | null, shown: "m3-light" | "m3-dark"][] = [
+        ["light", null, "m3-light"],
+        ["dark", null, "m3-dark"],
+        ["dark", "sepia", "m3-dark"],
+        ["dark", "light", "m3-light"],
+        ["light", "dark", "m3-dark"],
+        ["light", "system", "m3-light"],
+      ];
+      for (const [platform, stored, shown] of cases) {
+        await bare.emulateMedia({ colorScheme: platform });
+        await bare.goto(stack.windowUrl);
+        await bare.evaluate((mode) => {
+          if (mode === null) localStorage.removeItem("m3-theme-mode");
+          else localStorage.setItem("m3-theme-mode", mode);
+        }, stored);
+        await bare.reload();
+        expect(await heading(bare).textContent()).toBe("Loading");
+        expect(await themeOf(bare), `${platform} platform, ${stored} stored`).toContain(shown);
+        const primary = await bare
+          .locator(".m3-theme")
+          .evaluate((el) => getComputedStyle(el).getPropertyValue("--md-sys-color-primary"));
+        expect(primary).toBe(shown === "m3-dark" ? "#A8E6BD" : "#006F46");
+        // The page itself writes nothing: storing the mode is the live theme's work.
+        expect(await storedMode(bare)).toBe(stored);
+      }
+    } finally {
+      await bare.evaluate(() => localStorage.setItem("m3-theme-mode", "system"));
+      await bare.close();
+    }
+    // With its scripts, the page's first render takes the copy's place: one screen, live.
+    await open();
+    expect(await page.locator(".m3-theme").count()).toBe(1);
+    expect(await heading(page).textContent()).toBe("Welcome to Velmora");
+  });
+
   it("cuts every animation short while the platform asks for reduced motion", async () => {
     const duration = () =>
       page.locator(".m3-centered-card").evaluate((el) => parseFloat(getComputedStyle(el).animationDuration));

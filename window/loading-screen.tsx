@@ -1,8 +1,19 @@
 /**
  * The loading card and the theme toggle: all the first paint needs, so that it shows before the
- * sign-in state and its backend client have loaded.
+ * sign-in state and its backend client have loaded. The build also writes the first screen into the
+ * page itself (scripts/prerender-window.ts), so that it paints before any script has run.
  */
-import { M3CenteredLayout, M3IconButton, M3LinearProgress, useM3Theme } from "./kit/index.js";
+import {
+  M3CenteredLayout,
+  M3IconButton,
+  M3LinearProgress,
+  M3ThemeProvider,
+  useM3Theme,
+  type M3ThemeMode,
+} from "./kit/index.js";
+
+/** The window's appearance before the user has chosen one. */
+export const WINDOW_DEFAULT_THEME_MODE: M3ThemeMode = "system";
 
 const SunIcon = () => (
   <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
@@ -35,5 +46,14 @@ export function LoadingScreen() {
     <M3CenteredLayout title="Loading" topRightAction={<ThemeToggle />}>
       <M3LinearProgress />
     </M3CenteredLayout>
+  );
+}
+
+/** What the root shows first: the loading card inside the theme, as the page's prerendered copy holds it. */
+export function FirstScreen() {
+  return (
+    <M3ThemeProvider defaultMode={WINDOW_DEFAULT_THEME_MODE}>
+      <LoadingScreen />
+    </M3ThemeProvider>
   );
 }

@@ -17,6 +17,12 @@ export {
   createReservedGroups,
   createReservedVoucherTypes,
 } from "./book/demo-masters.js";
+export {
+  DEMO_COMPOUND_UNIT,
+  DEMO_JOB_WORKER_GODOWN,
+  DEMO_UNIT_ITEMS,
+  type DemoUnitItem,
+} from "./book/demo-unit-items.js";
 export type { InputRecord } from "./book/build.js";
 export { TObj } from "./book/objects.js";
 export { answerRequest, registerTallyRequestHandler, lineErrorAnswer } from "./answer/dispatch.js";

@@ -234,6 +234,8 @@ class Scenario {
    * never ledgers (the deletion check does), so a deleted ledger's row may stay live.
    */
   readonly deletedLedgers = new Set<string>();
+  /** Stock items deleted in Tally: the read sync retires them after a verified walk only. */
+  readonly deletedStockItems = new Set<string>();
   draftsOn = true;
 
   constructor(
@@ -413,6 +415,7 @@ class Scenario {
         if (!m) return;
         book.delete(Number(m.f.masterid), step.type);
         if (step.type === "Ledger") this.deletedLedgers.add(String(m.f.guid).toLowerCase());
+        if (step.type === "StockItem") this.deletedStockItems.add(String(m.f.guid).toLowerCase());
         return;
       }
       case "early-voucher": {
@@ -1102,8 +1105,9 @@ export async function runSeed(
     const ref = await scenario.run("manual", "none", reference.companyId, reference.phone);
     if (!ref.output?.success)
       scenario.failures.push(`reference sync failed: ${ref.output?.errors.join(" | ") ?? ""}`);
-    // (i) After the incremental run: every row Tally holds, fresh; rows of vouchers Tally dropped
-    // may stay (only a verified walk prunes), balance figures are the refresh's.
+    // (i) After the incremental run: every row Tally holds, fresh; rows of vouchers and stock items
+    // Tally dropped may stay (only a verified walk prunes and retires), balance figures are the
+    // refresh's.
     const held = scenario.vouchersHeld();
     for (const table of SYNC_TABLES) {
       const omit = balanceFigures(table);
@@ -1116,7 +1120,8 @@ export async function runSeed(
           : null;
       const droppable = (guid: string) =>
         (kind !== null && !held[kind].has(guid)) ||
-        (table === "mst_ledger" && scenario.deletedLedgers.has(guid));
+        (table === "mst_ledger" && scenario.deletedLedgers.has(guid)) ||
+        (table === "mst_stock_item" && scenario.deletedStockItems.has(guid));
       const differs = looseDifference(mirror, expected, droppable);
       if (differs) {
         const states = table.startsWith("trn_")

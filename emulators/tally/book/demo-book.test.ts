@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { TQty, type TAmount } from "../values.js";
 import { DEMO_COMPANY_NAMES, buildDemoBook } from "./demo-book.js";
 import { DEMO_NAMES_NEEDING_ESCAPES as AWKWARD } from "./demo-masters.js";
+import { DEMO_COMPOUND_UNIT, DEMO_JOB_WORKER_GODOWN, DEMO_UNIT_ITEMS } from "./demo-unit-items.js";
 
 describe("demo book", () => {
   it("is the same book for the same seed and another for another seed", () => {
@@ -113,5 +114,42 @@ describe("demo book", () => {
     expect(bulk.allMasters("Ledger").find((o) => o.name === "Bulk Party 300")?.f.parent).toBe(
       "Sundry Debtors",
     );
+  });
+
+  it("holds items in alternate and compound units with opening batches across godowns, the job worker's among them", () => {
+    const book = buildDemoBook({ companies: 1, vouchers: 30 });
+    const company = book.companies[0]!;
+    const first = company.vouchers.masterIdOf(0);
+    const compound = company.master("Unit", DEMO_COMPOUND_UNIT.name)!;
+    expect([
+      compound.f.issimpleunit,
+      compound.f.baseunits,
+      compound.f.additionalunits,
+      compound.f.conversion,
+    ]).toEqual([false, "Box", "Nos", 12]);
+    for (const item of DEMO_UNIT_ITEMS) {
+      const master = company.master("StockItem", item.name)!;
+      // Set up after the vouchers: the generated vouchers keep their ids.
+      expect(Number(master.f.masterid)).toBeGreaterThan(first);
+      expect([
+        master.f.baseunits,
+        master.f.additionalunits,
+        master.f.conversion,
+        master.f.denominator,
+      ]).toEqual([item.baseUnit, item.alternateUnit, item.conversion, item.denominator]);
+      const batches = (master.list("batchallocations") ?? []).map((b) => [
+        b.f.godownname,
+        b.f.batchname,
+        (b.f.openingbalance as TQty).v,
+      ]);
+      expect(batches).toEqual(item.batches.map((b) => [b.godown, b.batch, b.quantity]));
+      expect((master.f.openingbalance as TQty).v).toBe(item.batches.reduce((sum, b) => sum + b.quantity, 0));
+    }
+    // Compound quantities are held in the tail unit.
+    expect((company.master("StockItem", DEMO_UNIT_ITEMS[1]!.name)!.f.openingbalance as TQty).unit).toBe(
+      "Nos",
+    );
+    const godown = company.master("Godown", DEMO_JOB_WORKER_GODOWN)!;
+    expect([godown.f.isinternal, godown.f.isexternal ?? false]).toEqual([true, false]);
   });
 });

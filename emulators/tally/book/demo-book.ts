@@ -7,6 +7,7 @@ import { addDays, parseTallyDate } from "../values.js";
 import { TallyBook, type GatewayPeriod } from "./book.js";
 import { Company } from "./company.js";
 import { createDemoMasters, STATES } from "./demo-masters.js";
+import { addDemoUnitItems } from "./demo-unit-items.js";
 import { addDemoVouchers } from "./demo-vouchers.js";
 import { Rng } from "./rng.js";
 
@@ -85,6 +86,7 @@ export function populateDemoCompany(
     carriedForward: Math.min(opts.carriedForward, opts.vouchers),
     carriedForwardNamespace: oldNamespace,
   });
+  addDemoUnitItems(company);
   // Later alterations: some ledgers and vouchers move above the voucher AlterIDs.
   for (let k = 0; k < opts.alterations; k++) {
     if (k % 2 === 0 && masters.customers.length) {

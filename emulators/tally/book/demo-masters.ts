@@ -370,7 +370,9 @@ export function createDemoMasters(
   company.create("Godown", { Name: "Main Location", ReservedName: "Main Location", Parent: "" });
   company.create("Godown", { Name: "Warehouse", Parent: "", Address: ["Plot 7, Industrial Area"] });
   company.create("Godown", { Name: "Showroom", Parent: "Main Location" });
-  company.create("Godown", { Name: "Job Worker Premises", Parent: "", IsExternal: true, HasNoStock: false });
+  // A job worker's premises hold our stock with a third party: Tally's IsInternal, not IsExternal
+  // (a third party's stock with us).
+  company.create("Godown", { Name: "Job Worker Premises", Parent: "", IsInternal: true, HasNoStock: false });
   company.create("Godown", { Name: "Stock at Consignee", Parent: "", IsInternal: true });
   for (const name of DEMO_NAMES_NEEDING_ESCAPES.godowns) {
     company.create("Godown", { Name: name, Parent: name.length > 100 ? "Warehouse" : "" });

@@ -65,7 +65,7 @@ describe("in-flight writeback jobs", () => {
     );
     await expect(manager.dispatch({ job_id: "j3", job_type: "UNKNOWN" })).resolves.toEqual({
       success: false,
-      error: "No processor registered for job type UNKNOWN",
+      error: "No processor registered for job type: UNKNOWN",
       errorKind: "permanent",
     });
     expect(hasInFlightTallyJob()).toBe(false);

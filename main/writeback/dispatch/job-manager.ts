@@ -21,21 +21,44 @@ import {
   type ImportScope,
   type TallyPostFunction,
 } from "../../tally/company-scope.js";
-import { classifyError, ERROR_KINDS, resolveErrorKind, resolveProcessorFailureKind } from "./error-kinds.js";
-import { recordTallyCommand } from "./entity-state.js";
+import { tallyWriter, type TallyWriter } from "../writer/tally-writer.js";
+import {
+  dispatchJobInFlight,
+  releaseChainedJob,
+  type DispatchManager,
+  type JobDispatchOutcome,
+  type ReleaseOutcome,
+} from "./dispatch-job.js";
+import { resolveErrorKind } from "./error-kinds.js";
+import {
+  captureAndStampCreatedIdentity,
+  readCreatedParkedState,
+  type CapturedIdentity,
+  type ParkedState,
+} from "./identity-capture.js";
 import { trackInFlightTallyJob } from "./in-flight-jobs.js";
 import { emptySlot, jobProcessorRegistry, type JobProcessorRegistry } from "./job-processor-registry.js";
-import { sourceTableRefusal } from "./job-types.js";
 import type {
+  JobProcessor,
   JobProcessorResult,
   ProcessorContext,
   StoredJobResult,
   TallyJob,
 } from "./processor-contract.js";
+import {
+  checkEarlierSend,
+  ensureVoucherIdMarkForBatch,
+  markAlterSending,
+  type EarlierSendVerdict,
+  type ResendPorts,
+} from "./resend-check.js";
+import type { CreateRowState } from "./voucher-cancellation.js";
 import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
 import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
 
 export { hasInFlightTallyJob, waitForInFlightTallyJobs } from "./in-flight-jobs.js";
+export { readTallyResponseText } from "./dispatch-job.js";
+export type { JobDispatchOutcome, ReleaseOutcome } from "./dispatch-job.js";
 export { isMissingRpcOverload } from "./queue-calls.js";
 
 /** What the claimer declares it can write; the backend holds back job kinds a claimer lacks. */
@@ -69,12 +92,8 @@ export interface JobManagerOptions {
   tallyTimeoutMs?: () => number;
   /** What masters are called in Tally now, for the rename re-send; the writer's read by default. */
   readMasterNames?: MasterNameLookup;
-}
-
-export interface ReleaseOutcome {
-  released: boolean;
-  missingRpc: boolean;
-  error?: string;
+  /** The writer whose mark, reads and cancellation the dispatch uses; the program's writer by default. */
+  writer?: TallyWriter;
 }
 
 export type CycleScopeCheck =
@@ -85,13 +104,6 @@ export type CycleScopeCheck =
       message: string;
     };
 
-export interface JobDispatchOutcome {
-  success: boolean;
-  /** The kind the job was failed with; absent for a completion or a release. */
-  errorKind?: string;
-  released?: boolean;
-}
-
 const COMPANY_SCOPE_PROBE_FAILED = "company_scope_probe_failed";
 
 function messageOf(error: unknown): string {
@@ -101,7 +113,7 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-export class JobManager {
+export class JobManager implements DispatchManager {
   readonly clientId: string = randomUUID();
   readonly options: Required<
     Pick<JobManagerOptions, "lockTimeoutMinutes" | "batchSize" | "processingDelayMs" | "maxJobsPerRun">
@@ -118,7 +130,8 @@ export class JobManager {
   private readonly isAutoSyncEnabled: () => boolean;
   private readonly tallyTimeoutMs: () => number;
   private readonly readMasterNames: MasterNameLookup;
-  private readonly log = appLogger.child({ component: "job-processor" });
+  readonly log = appLogger.child({ component: "job-processor" });
+  readonly writer: TallyWriter;
 
   constructor(options: JobManagerOptions = {}) {
     this.options = {
@@ -132,6 +145,11 @@ export class JobManager {
     this.isAutoSyncEnabled = options.isAutoSyncEnabled ?? isAutoSyncEnabledFromDiskSync;
     this.tallyTimeoutMs = options.tallyTimeoutMs ?? getTallyTimeoutFromConfig;
     this.readMasterNames = options.readMasterNames ?? readNamesThroughWriter;
+    this.writer = options.writer ?? tallyWriter;
+  }
+
+  get cancellationWriter(): TallyWriter {
+    return this.writer;
   }
 
   getClientId(): string {
@@ -448,91 +466,153 @@ export class JobManager {
     });
   }
 
-  /**
-   * One claimed job to its end: refused while the breaker is tripped (released), refused for a
-   * source table outside the job-type map, run under the rename re-send, then completed, released
-   * or failed with its kind; a company refusal trips the breaker.
-   */
-  async dispatchJob(
-    client: SupabaseClient,
-    companyId: number,
-    job: TallyJob,
-    importScope: ImportScope,
-  ): Promise<JobDispatchOutcome> {
-    if (this.isTallyCompanyNotOpen(companyId)) {
-      const release = await this.releaseJobDetailed(client, job.job_id);
-      if (!release.released && release.missingRpc) {
-        await this.failJob(
+  // ---- the create safety of a cycle ----
+
+  private get resendPorts(): ResendPorts {
+    return {
+      writer: this.writer,
+      clientId: this.clientId,
+      log: this.log,
+      readMirrorMaxVoucherMasterId: (client, companyId) =>
+        this.readMirrorMaxVoucherMasterId(client, companyId),
+      captureIdentity: (client, job, companyId, match, scope) => {
+        const known: CapturedIdentity = { guid: match.guid, masterId: match.masterId };
+        if (match.voucherNumber !== undefined) known.voucherNumber = match.voucherNumber;
+        return captureAndStampCreatedIdentity(this.writer, {
           client,
-          job.job_id,
-          "Tally says this company is not open; the job could not be handed back",
-          ERROR_KINDS.PERMANENT,
-        );
-        return { success: false, errorKind: ERROR_KINDS.PERMANENT };
-      }
-      return { success: false, released: release.released };
-    }
-    const refused = sourceTableRefusal(job);
-    if (refused) {
-      await this.failJob(client, job.job_id, refused.error, refused.errorKind);
-      return { success: false, errorKind: refused.errorKind };
-    }
-    const context: ProcessorContext = { clientId: this.clientId, chainChecked: false };
-    try {
-      return await this.dispatch(job, (result) => this.report(client, companyId, job, result), {
-        client,
-        companyId,
-        importScope,
-        context,
-      });
-    } catch (error) {
-      const text = messageOf(error);
-      const kind = classifyError(text);
-      await this.failJob(client, job.job_id, text, kind);
-      return { success: false, errorKind: kind };
-    }
+          job,
+          companyId,
+          reportedMasterId: match.masterId,
+          scope,
+          known,
+        });
+      },
+    };
   }
 
-  /** The audit entry of a completed job that has a Tally identity; a failure is a warning only. */
-  private async recordCommandAudit(
-    client: SupabaseClient,
+  /** Declares the book's voucher-id mark before the cycle's first create (see resend-check.ts). */
+  ensureVoucherIdMarkForBatch(
+    jobs: readonly TallyJob[],
     companyId: number,
-    job: TallyJob,
-    result: JobProcessorResult,
-  ): Promise<void> {
-    const identity = result.tallyResponse;
-    if (!identity || (!identity.guid && !identity.masterId)) return;
-    const commandId = await recordTallyCommand(client, job.job_id, identity);
-    if (commandId !== undefined && commandId !== null && commandId !== "")
-      this.log.info("Recorded Tally command audit entry", {
-        event: "job_command_recorded",
-        jobId: job.job_id,
-        commandId,
-        companyId,
-      });
+    scope: CompanyScope | null | undefined,
+    client?: SupabaseClient | null,
+  ): Promise<boolean> {
+    return ensureVoucherIdMarkForBatch(this.resendPorts, jobs, companyId, scope, client);
   }
 
-  private async report(
+  checkEarlierSend(
+    client: SupabaseClient,
+    job: TallyJob,
+    companyId: number,
+    importScope: ImportScope,
+    createRow: CreateRowState,
+  ): Promise<EarlierSendVerdict> {
+    return checkEarlierSend(this.resendPorts, client, job, companyId, importScope, createRow);
+  }
+
+  markAlterSending(
+    client: SupabaseClient,
+    job: TallyJob,
+    companyId: number,
+    importScope: ImportScope,
+  ): Promise<"continue" | "not_owner"> {
+    return markAlterSending(this.resendPorts, client, job, companyId, importScope);
+  }
+
+  /** Reads a created voucher's identity back, stamps it and reports the number's fate; never throws. */
+  captureAndStampCreatedIdentity(
+    client: SupabaseClient,
+    job: TallyJob,
+    companyId: number,
+    reportedMasterId: number | null | undefined,
+    scope: CompanyScope | null | undefined,
+    sentVoucherNumber?: string | null,
+  ): Promise<CapturedIdentity | undefined> {
+    return captureAndStampCreatedIdentity(this.writer, {
+      client,
+      job,
+      companyId,
+      reportedMasterId: reportedMasterId ?? null,
+      scope: scope ?? null,
+      sentVoucherNumber: sentVoucherNumber ?? null,
+    });
+  }
+
+  readCreatedParkedState(
+    job: TallyJob,
+    companyId: number,
+    identity: CapturedIdentity,
+    scope: CompanyScope | null | undefined,
+    voucherDate: string | null | undefined,
+  ): Promise<ParkedState | undefined> {
+    return readCreatedParkedState(this.writer, job, companyId, identity, scope, voucherDate);
+  }
+
+  // ---- the dispatch of one job ----
+
+  getProcessor(jobType: string): JobProcessor | undefined {
+    return this.registry.getProcessor(jobType);
+  }
+
+  getLandedFollowUp(jobType: string): JobProcessor | undefined {
+    return this.registry.getLandedFollowUp(jobType);
+  }
+
+  runProcessor(
+    processor: JobProcessor,
+    job: TallyJob,
     client: SupabaseClient,
     companyId: number,
+    importScope: ImportScope,
+    context: ProcessorContext,
+  ): Promise<JobProcessorResult> {
+    return runWithRenameResend(
+      () => processor(job, client, companyId, importScope, context),
+      importScope,
+      { jobId: job.job_id, companyId },
+      this.readMasterNames,
+    );
+  }
+
+  /**
+   * One claimed job to its end (dispatch-job.ts), counted as in flight from before its first check
+   * until its report has ended. `cycleScope` is the company the queue cycle verified.
+   */
+  dispatchJob(
     job: TallyJob,
-    result: JobProcessorResult,
+    client: SupabaseClient,
+    companyId: number,
+    cycleScope?: CompanyScope | null,
   ): Promise<JobDispatchOutcome> {
-    if (result.outcome === "release") {
-      const release = await this.releaseJobDetailed(client, job.job_id);
-      return { success: false, released: release.released };
-    }
-    if (result.success) {
-      await this.completeJob(client, job.job_id, result.result ?? null);
-      await this.recordCommandAudit(client, companyId, job, result);
-      return { success: true };
-    }
-    const text = result.error || result.message || "Unknown error";
-    const kind = resolveProcessorFailureKind(result.errorKind, text, result.result?.tally_response);
-    if (kind === ERROR_KINDS.TALLY_UNAVAILABLE)
-      this.markTallyCompanyNotOpen(companyId, { jobId: job.job_id, jobType: job.job_type, message: text });
-    await this.failJob(client, job.job_id, text, kind, result.result ?? null);
-    return { success: false, errorKind: kind };
+    return trackInFlightTallyJob(() => this.dispatchJobInFlight(job, client, companyId, cycleScope));
+  }
+
+  dispatchJobInFlight(
+    job: TallyJob,
+    client: SupabaseClient,
+    companyId: number,
+    cycleScope?: CompanyScope | null,
+  ): Promise<JobDispatchOutcome> {
+    return dispatchJobInFlight(this, job, client, companyId, cycleScope);
+  }
+
+  /** The standalone run's form: whether the job succeeded. */
+  async processJob(
+    job: TallyJob,
+    client: SupabaseClient,
+    companyId: number,
+    cycleScope?: CompanyScope | null,
+  ): Promise<boolean> {
+    return (await this.dispatchJob(job, client, companyId, cycleScope)).success;
+  }
+
+  releaseChainedJob(
+    client: SupabaseClient,
+    job: TallyJob,
+    companyId: number,
+    reason: string,
+  ): Promise<JobDispatchOutcome> {
+    return releaseChainedJob(this, client, job, companyId, reason);
   }
 }
 

@@ -47,21 +47,31 @@ export const jobProcessorRegistry = new JobProcessorRegistry();
 
 /** The failure of a job type whose processor has not been built into this program. */
 export function noProcessorText(jobType: string): string {
-  return `No processor registered for job type ${jobType}`;
+  return `No processor registered for job type: ${jobType}`;
+}
+
+/** The failure of a landed create whose follow-up has not been built into this program. */
+export function noLandedFollowUpText(jobType: string): string {
+  return `No landed follow-up registered for job type: ${jobType}; the voucher is in Tally, but what it still owes was not written.`;
 }
 
 const CRUD = (family: string) => [`CREATE_${family}`, `UPDATE_${family}`, `DELETE_${family}`];
 const CREATE_UPDATE = (family: string) => [`CREATE_${family}`, `UPDATE_${family}`];
 
 /**
- * The processors by name with the job types each serves: one named slot per processor. A slot
- * answers "No processor registered …" (kind `permanent`) until its processor is built in.
+ * The processors by name with the job types each serves, in registration order: one named slot per
+ * processor. A slot answers "No processor registered …" (kind `permanent`) until its processor is
+ * built in.
  */
 export const PROCESSOR_SLOTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   salesInvoice: CRUD("SALES_INVOICE"),
   salesOrder: [...CRUD("SALES_ORDER"), ...CRUD("QUOTATION")],
+  salesInvoiceCompliance: ["UPDATE_SALES_INVOICE_COMPLIANCE"],
   purchaseInvoice: CRUD("PURCHASE_INVOICE"),
   purchaseOrder: CRUD("PURCHASE_ORDER"),
+  stockJournal: CRUD("STOCK_JOURNAL"),
+  deliveryChallan: CRUD("DELIVERY_CHALLAN"),
+  receiptNote: CRUD("RECEIPT_NOTE"),
   receipt: CRUD("RECEIPT"),
   payment: CRUD("PAYMENT"),
   creditNote: CRUD("CREDIT_NOTE"),
@@ -69,20 +79,21 @@ export const PROCESSOR_SLOTS: Readonly<Record<string, readonly string[]>> = Obje
   journalEntry: CRUD("JOURNAL_ENTRY"),
   contraEntry: CRUD("CONTRA_ENTRY"),
   expense: CRUD("EXPENSE"),
-  stockJournal: CRUD("STOCK_JOURNAL"),
-  deliveryChallan: CRUD("DELIVERY_CHALLAN"),
-  receiptNote: CRUD("RECEIPT_NOTE"),
-  jobWorkOrder: CRUD("JOB_WORK_ORDER"),
   ledger: CRUD("LEDGER"),
   stockItem: CRUD("STOCK_ITEM"),
+  stockItemBom: ["UPDATE_STOCK_ITEM_BOM"],
+  jobWorkOrder: CRUD("JOB_WORK_ORDER"),
   stockGroup: CREATE_UPDATE("STOCK_GROUP"),
   godown: CREATE_UPDATE("GODOWN"),
   unit: CREATE_UPDATE("UNIT"),
-  salesInvoiceCompliance: ["UPDATE_SALES_INVOICE_COMPLIANCE"],
-  stockItemBom: ["UPDATE_STOCK_ITEM_BOM"],
   createVoucherType: ["CREATE_VOUCHER_TYPE"],
   renameVoucherType: ["RENAME_VOUCHER_TYPE"],
   postOptionalVoucher: ["POST_OPTIONAL_VOUCHER"],
+});
+
+/** The job types that owe a landed follow-up, each under the slot name of its follow-up. */
+export const LANDED_FOLLOW_UP_SLOTS: Readonly<Record<string, string>> = Object.freeze({
+  purchaseInvoiceRcmAfterLanded: "CREATE_PURCHASE_INVOICE",
 });
 
 /** The processors built into this program so far, by slot name. */
@@ -97,11 +108,22 @@ export function emptySlot(): JobProcessor {
   });
 }
 
-const log = appLogger.child({ component: "job-processor" });
+/** A landed follow-up's stand-in until it is built: the job fails `permanent`, nothing more is sent. */
+export function emptyLandedFollowUp(): JobProcessor {
+  return async (job): Promise<JobProcessorResult> => ({
+    success: false,
+    error: noLandedFollowUpText(job.job_type),
+    errorKind: ERROR_KINDS.PERMANENT,
+  });
+}
+
+const log = appLogger.child({ component: "job-adapters" });
 
 /**
- * Registers every job type to its processor's slot (the built processor, else the empty slot);
- * called once by the task scheduler's constructor.
+ * Registers every job type to its processor's slot (the built processor, else the empty slot),
+ * then each landed follow-up (the built one, else its empty stand-in). `built` holds processors
+ * and follow-ups by slot name. The program calls it through the processors' own
+ * `initializeJobProcessors`, once, from the task scheduler's constructor.
  */
 export function initializeJobProcessors(
   registry: JobProcessorRegistry = jobProcessorRegistry,
@@ -109,6 +131,8 @@ export function initializeJobProcessors(
 ): void {
   for (const [slot, jobTypes] of Object.entries(PROCESSOR_SLOTS))
     registry.registerMany(jobTypes, built[slot] ?? emptySlot());
+  for (const [slot, jobType] of Object.entries(LANDED_FOLLOW_UP_SLOTS))
+    registry.registerLandedFollowUp(jobType, built[slot] ?? emptyLandedFollowUp());
   const registeredJobTypes = registry.getRegisteredTypes();
   log.info("Job processors initialized", {
     event: "job_processors_initialized",

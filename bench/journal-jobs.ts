@@ -1,0 +1,239 @@
+// `npm run bench -- journal-jobs`: journal jobs claimed from the queue and run through the journal
+// processor, the job manager's dispatch and the writer (the row and its lines read again, the cost
+// centre skipped for rows without one, the import, the create proven new, the job completed)
+// beside the writer alone creating the same journals from records built beforehand. The Tally
+// emulator runs in a process of its own paced as a desktop Tally (30 ms to the first byte, 8 MiB/s);
+// the stand-in runs on PostgreSQL. Both sides take turns in blocks of 25 jobs, each against its own
+// book. Prints one JSON line: jobs/s of each side, backend calls per job (every request the
+// processor side's client made, counted at its fetch), and the ratio last. Goals: ratio ≥ 0.6,
+// at most 15 backend calls per job.
+//
+//   BENCH_JOBS (default 300)
+import { Agent, request } from "node:http";
+import { fileURLToPath } from "node:url";
+import { createClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import type { JournalVoucherRecord } from "../main/tally/import-voucher-records.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
+import { benchChild, messageOf } from "./support/child-process.js";
+import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
+
+process.env.LOG_LEVEL ??= "warn";
+
+const JOBS = Number(process.env.BENCH_JOBS ?? 300);
+const BLOCK = 25;
+const here = fileURLToPath(import.meta.url);
+
+interface Ready {
+  port: number;
+  books: { name: string; guid: string; booksFrom: number }[];
+}
+
+if (process.env.JOURNAL_BENCH_EMULATOR === "1") {
+  const { TallyEmulator } = await import("../emulators/tally/index.js");
+  const emulator = await TallyEmulator.start({
+    port: 0,
+    demo: { companies: 2, vouchers: 50 },
+    pace: { firstByteMs: 30, bytesPerSecond: 8 * 1048576 },
+  });
+  process.on("message", (m) => {
+    if (m === "stop") void emulator.stop().then(() => process.exit(0));
+  });
+  process.send!({
+    ready: true,
+    port: emulator.port,
+    books: emulator.book.companies.map((c) => ({ name: c.name, guid: c.guid, booksFrom: c.booksFrom })),
+  });
+} else {
+  await main();
+}
+
+/**
+ * One POST of UTF-16LE text over a keep-alive connection, without the transport's answer hold (a
+ * fixed wait that is the same for every request of either side).
+ */
+function rawPost(agent: Agent, port: number): (xml: string) => Promise<string> {
+  return (xml) =>
+    new Promise((resolve, reject) => {
+      const body = Buffer.from(xml, "utf16le");
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/",
+          agent,
+          headers: { "Content-Length": body.length },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => parts.push(chunk));
+          res.on("end", () => resolve(Buffer.concat(parts).toString("utf16le")));
+          res.on("error", reject);
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+}
+
+async function main(): Promise<void> {
+  const child = benchChild(here, { JOURNAL_BENCH_EMULATOR: "1" });
+  const ready = await messageOf<Ready>(child, (m) => m.ready === true, "emulator");
+  const bench = await openBackendBench({ separateProcess: true });
+  try {
+    const [jobBook, writerBook] = ready.books as [Ready["books"][0], Ready["books"][0]];
+    const scopeOf = (b: Ready["books"][0]): ImportScope => {
+      const from = String(b.booksFrom);
+      return {
+        companyName: b.name,
+        guid: b.guid,
+        fromDate: from,
+        toDate: `${Number(from.slice(0, 4)) + 1}0331`,
+      };
+    };
+    const date = `${String(jobBook.booksFrom).slice(0, 4)}-06-15`;
+    const phone = "919000000056";
+    const {
+      userId,
+      companyIds: [companyId],
+    } = await seedAdminCompanies(bench.direct, phone, ["journals"]);
+    await bench.direct.query("update companies set tally_guid = $2, tally_name = $3 where id = $1", [
+      companyId,
+      jobBook.guid,
+      jobBook.name,
+    ]);
+    const rows = await bench.direct.query(
+      "insert into kestrova_party_journal_entries (company_id, voucher_number, voucher_date, narration, ferrolune_voucher_id) " +
+        "select $1, 'JV-' || g, $2::date, 'bench ' || g, 'fv-' || g from generate_series(1, $3) g returning id",
+      [companyId, date, JOBS],
+    );
+    const ids = rows.rows.map((r: { id: string }) => Number(r.id));
+    await bench.direct.query(
+      "insert into kestrova_party_journal_entry_lines (company_id, journal_entry_id, line_number, ledger_name, amount, display_order) " +
+        "select $1, id, n, case n when 1 then 'Rent' else 'Cash' end, case n when 1 then 1000 + id % 100 else -(1000 + id % 100) end, n " +
+        "from unnest($2::bigint[]) id, generate_series(1, 2) n",
+      [companyId, ids],
+    );
+    await bench.direct.query(
+      "insert into tally_jobs (company_id, job_type, source_table, source_id, payload, due_at) " +
+        "select $1, 'CREATE_JOURNAL_ENTRY', 'kestrova_party_journal_entries', id, '{}'::jsonb, now() - interval '1 day' + o * interval '1 millisecond' " +
+        "from unnest($2::bigint[]) with ordinality as t(id, o)",
+      [companyId, ids],
+    );
+    await bench.direct.query("analyze");
+
+    let backendCalls = 0;
+    let backendMs = 0;
+    const minted = await fetch(`${bench.url}/__control/tokens`, {
+      method: "POST",
+      headers: { "x-control-secret": bench.keys.controlSecret, "content-type": "application/json" },
+      body: JSON.stringify({ user_id: userId }),
+    });
+    const { access_token: token } = (await minted.json()) as { access_token: string };
+    const client = createClient(bench.url, bench.keys.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        headers: { Authorization: `Bearer ${token}` },
+        fetch: async (input, init) => {
+          backendCalls += 1;
+          const t0 = performance.now();
+          try {
+            return await fetch(input, init);
+          } finally {
+            backendMs += performance.now() - t0;
+          }
+        },
+      },
+    });
+
+    const post = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
+    const jobWriter = new TallyWriter();
+    jobWriter.bindPost(post);
+    const baseWriter = new TallyWriter();
+    baseWriter.bindPost(post);
+    configureProcessorPorts({ writer: jobWriter });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const manager = new JobManager({
+      registry,
+      isAutoSyncEnabled: () => true,
+      tallyTimeoutMs: () => 5 * 60_000,
+      post,
+    });
+    const jobScope = scopeOf(jobBook);
+    const baseScope = scopeOf(writerBook);
+    for (const [writer, b] of [
+      [jobWriter, jobBook],
+      [baseWriter, writerBook],
+    ] as const) {
+      const scope = { name: b.name, guid: b.guid };
+      writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
+    }
+    const records: JournalVoucherRecord[] = ids.map((id, i) => ({
+      date: date.replace(/-/g, ""),
+      voucherType: "Journal",
+      voucherNumber: `JV-${i + 1}`,
+      narration: `bench ${i + 1}`,
+      ferroluneVoucherId: `fv-${i + 1}`,
+      action: "Create",
+      lines: [
+        { ledgerName: "Rent", amount: -(1000 + (id % 100)), isPartyLedger: false },
+        { ledgerName: "Cash", amount: 1000 + (id % 100), isPartyLedger: false },
+      ],
+    }));
+
+    let jobSeconds = 0;
+    let baseSeconds = 0;
+    let counted = 0;
+    for (let start = 0; start < JOBS; start += BLOCK) {
+      const end = Math.min(JOBS, start + BLOCK);
+      const t0 = process.hrtime.bigint();
+      const before = backendCalls;
+      for (let i = start; i < end; i++) {
+        const [job] = await manager.claimJobs(client, companyId!);
+        if (!job) throw new Error(`no job claimed at ${i}`);
+        const outcome = await manager.dispatchJob(job, client, companyId!, {
+          name: jobScope.companyName,
+          guid: jobScope.guid,
+        });
+        if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
+      }
+      jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
+      counted += backendCalls - before;
+      const t1 = process.hrtime.bigint();
+      for (let i = start; i < end; i++) {
+        const written = await baseWriter.createJournalEntryVoucher(
+          { ...records[i]!, importScope: baseScope },
+          baseScope,
+        );
+        if (!written.success) throw new Error(`writer journal ${i}: ${written.error}`);
+      }
+      baseSeconds += Number(process.hrtime.bigint() - t1) / 1e9;
+    }
+    const round = (v: number, p = 3) => Math.round(v * 10 ** p) / 10 ** p;
+    const processorJobsPerSecond = JOBS / jobSeconds;
+    const writerJobsPerSecond = JOBS / baseSeconds;
+    console.log(
+      JSON.stringify({
+        jobs: JOBS,
+        backendCallsPerJob: round(counted / JOBS, 2),
+        backendMsPerJob: round(backendMs / JOBS, 1),
+        processorJobsPerSecond: round(processorJobsPerSecond, 1),
+        writerJobsPerSecond: round(writerJobsPerSecond, 1),
+        ratio: round(processorJobsPerSecond / writerJobsPerSecond),
+      }),
+    );
+  } finally {
+    await bench.close();
+    const exited = new Promise((r) => child.once("exit", r));
+    child.send("stop");
+    await exited;
+  }
+}

@@ -1,0 +1,560 @@
+/**
+ * The dispatch of one claimed job to one of three ends: completed with its stored result, failed
+ * with an error text and kind, or released back to the queue without spending an attempt. The
+ * checks run in a fixed order: the company-not-open breaker, the write direction, the registry,
+ * the job's import scope, the cycle's verified company, and for voucher creates and alters the
+ * cancelled source row, the chain predecessor, the resend check and the send marker; then the
+ * processor, the identity stamp, the cancel after create and the report. Steps up to the registry
+ * stand outside the exception handling; from the scope on, anything thrown fails the job.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { LoggerFacade } from "../../core/logger.js";
+import { getCompanyContext, withCompanyContext } from "../../core/log-context.js";
+import { guardSupabaseToTallyWrite } from "../../orchestration/write-direction-guard.js";
+import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
+import { companyScopeFromImportScope, recordTallySelfWrite } from "../../tally/company-scope.js";
+import { mentionsTallyCompanyNotOpen } from "../error-texts.js";
+import { classifyError, ERROR_KINDS, resolveErrorKind } from "./error-kinds.js";
+import { recordTallyCommand } from "./entity-state.js";
+import type { CapturedIdentity, ParkedState } from "./identity-capture.js";
+import { resolveTallyImportScope } from "./import-scope.js";
+import {
+  createVoucherLabel,
+  isCreateVoucherJob,
+  isDeleteOperation,
+  isVoucherAlterJob,
+  sourceTableRefusal,
+} from "./job-types.js";
+import type {
+  JobProcessor,
+  JobProcessorResult,
+  ProcessorContext,
+  StoredJobResult,
+  TallyJob,
+} from "./processor-contract.js";
+import type { EarlierSendVerdict } from "./resend-check.js";
+import {
+  cancelCreatedVoucher,
+  readCreateRowCancellation,
+  type CancellationWriter,
+  type CreateRowState,
+} from "./voucher-cancellation.js";
+import { readChainPredecessorState } from "./write-gates.js";
+
+export interface ReleaseOutcome {
+  released: boolean;
+  missingRpc: boolean;
+  error?: string;
+}
+
+export interface JobDispatchOutcome {
+  success: boolean;
+  /** The kind the job was failed with; absent for a completion, a release and a lost lease. */
+  errorKind?: string;
+  /** Set when the job was handed back (true) or a hand-back was refused (false). */
+  released?: boolean;
+}
+
+/** What the dispatch needs of the job manager. */
+export interface DispatchManager {
+  readonly clientId: string;
+  readonly log: LoggerFacade;
+  readonly cancellationWriter: CancellationWriter;
+  getProcessor(jobType: string): JobProcessor | undefined;
+  getLandedFollowUp(jobType: string): JobProcessor | undefined;
+  isTallyCompanyNotOpen(companyId: number | string): boolean;
+  markTallyCompanyNotOpen(
+    companyId: number | string,
+    detail: { jobId?: number | string; jobType?: string; message?: string },
+  ): void;
+  releaseJobDetailed(client: SupabaseClient, jobId: number | string): Promise<ReleaseOutcome>;
+  releaseJob(client: SupabaseClient, jobId: number | string): Promise<boolean>;
+  completeJob(
+    client: SupabaseClient,
+    jobId: number | string,
+    result?: StoredJobResult | null,
+  ): Promise<unknown>;
+  failJob(
+    client: SupabaseClient,
+    jobId: number | string,
+    errorText: string,
+    errorKind?: string | null,
+    result?: StoredJobResult | null,
+  ): Promise<unknown>;
+  checkEarlierSend(
+    client: SupabaseClient,
+    job: TallyJob,
+    companyId: number,
+    importScope: ImportScope,
+    createRow: CreateRowState,
+  ): Promise<EarlierSendVerdict>;
+  markAlterSending(
+    client: SupabaseClient,
+    job: TallyJob,
+    companyId: number,
+    importScope: ImportScope,
+  ): Promise<"continue" | "not_owner">;
+  captureAndStampCreatedIdentity(
+    client: SupabaseClient,
+    job: TallyJob,
+    companyId: number,
+    reportedMasterId: number | null | undefined,
+    scope: CompanyScope | null,
+    sentVoucherNumber: string | null | undefined,
+  ): Promise<CapturedIdentity | undefined>;
+  readCreatedParkedState(
+    job: TallyJob,
+    companyId: number,
+    identity: CapturedIdentity,
+    scope: CompanyScope | null,
+    voucherDate: string | null | undefined,
+  ): Promise<ParkedState | undefined>;
+  /** Runs the processor under the rename re-send of one write attempt. */
+  runProcessor(
+    processor: JobProcessor,
+    job: TallyJob,
+    client: SupabaseClient,
+    companyId: number,
+    importScope: ImportScope,
+    context: ProcessorContext,
+  ): Promise<JobProcessorResult>;
+}
+
+export const BREAKER_RELEASE_UNAVAILABLE_TEXT =
+  "Your company was not open in Tally, and this Tally PC could not hand the job back to the queue, so it was stopped rather than left half-done. Nothing was written to Tally. Ask your admin to update the server, then try again.";
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string")
+    return (error as { message: string }).message;
+  return String(error);
+}
+
+/** The text of a stored Tally reply: the reply itself, or a record's `response`, else its `error`. */
+export function readTallyResponseText(result: StoredJobResult | null | undefined): string | undefined {
+  const value = result?.tally_response;
+  if (typeof value === "string") return value;
+  if (value && typeof value === "object") {
+    const record = value as { response?: unknown; error?: unknown };
+    if (typeof record.response === "string") return record.response;
+    if (typeof record.error === "string") return record.error;
+  }
+  return undefined;
+}
+
+/** Hands back a job that has to wait; fails it retriably when the backend cannot take it back. */
+export async function releaseChainedJob(
+  manager: DispatchManager,
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  reason: string | undefined,
+): Promise<JobDispatchOutcome> {
+  const release = await manager.releaseJobDetailed(client, job.job_id);
+  if (release.released || release.error === undefined) {
+    manager.log.info("Released a job whose chain predecessor has not reached Tally yet", {
+      event: "job_released_chain_predecessor",
+      jobId: job.job_id,
+      jobType: job.job_type,
+      companyId,
+      reason,
+      released: release.released,
+    });
+    return { success: false, released: release.released };
+  }
+  const shown = reason && reason !== "" ? reason : "chain predecessor";
+  await manager.failJob(
+    client,
+    job.job_id,
+    `Waiting for an earlier entry to reach Tally (${shown}), and this Tally PC could not hand the job back to the queue. Nothing was written to Tally; it will be tried again.`,
+    ERROR_KINDS.UNKNOWN,
+  );
+  manager.log.error("Failed a chained job retriably: release_tally_job did not release it", {
+    event: "chain_release_unavailable",
+    jobId: job.job_id,
+    jobType: job.job_type,
+    companyId,
+    missingRpc: release.missingRpc,
+    error: release.error,
+  });
+  return { success: false, errorKind: ERROR_KINDS.UNKNOWN };
+}
+
+/** The dispatch of one claimed job, steps 1 to 15. */
+export async function dispatchJobInFlight(
+  manager: DispatchManager,
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  cycleScope: CompanyScope | null | undefined,
+): Promise<JobDispatchOutcome> {
+  const { log } = manager;
+  const ids = { jobId: job.job_id, jobType: job.job_type, companyId };
+
+  // 1. The breaker.
+  if (manager.isTallyCompanyNotOpen(companyId)) {
+    log.info("Releasing a claimed job: the company is not open in Tally", {
+      event: "job_released_company_not_open",
+      ...ids,
+    });
+    const release = await manager.releaseJobDetailed(client, job.job_id);
+    if (!release.released && release.missingRpc) {
+      await manager.failJob(client, job.job_id, BREAKER_RELEASE_UNAVAILABLE_TEXT, ERROR_KINDS.PERMANENT);
+      log.error("Failed a job held by the closed-company breaker: release_tally_job is absent", {
+        event: "company_not_open_release_unavailable",
+        ...ids,
+        error: release.error,
+      });
+      return { success: false, errorKind: ERROR_KINDS.PERMANENT };
+    }
+    return { success: false, released: release.released };
+  }
+
+  // 2. The write direction.
+  const direction = guardSupabaseToTallyWrite(job.job_type, companyId);
+  if (!direction.allowed) {
+    log.info("Releasing job because Supabase → Tally writes are disabled", {
+      event: "job_released",
+      ...ids,
+      reason: direction.reason ?? "supabase_to_tally_disabled",
+      sync_direction: direction.reason,
+    });
+    return { success: false, released: await manager.releaseJob(client, job.job_id) };
+  }
+
+  // 3. The registry, and the job's table.
+  const processor = manager.getProcessor(job.job_type);
+  if (!processor) {
+    log.warn("No processor registered for Tally job type", ids);
+    const text = `No processor registered for job type: ${job.job_type}`;
+    await manager.failJob(client, job.job_id, text, ERROR_KINDS.PERMANENT);
+    return { success: false, errorKind: ERROR_KINDS.PERMANENT };
+  }
+  const refused = sourceTableRefusal(job);
+  if (refused) {
+    await manager.failJob(client, job.job_id, refused.error, refused.errorKind);
+    return { success: false, errorKind: refused.errorKind };
+  }
+
+  try {
+    return await dispatchChecked(manager, processor, job, client, companyId, cycleScope);
+  } catch (error) {
+    // 15. Anything thrown from the scope on.
+    const text = messageOf(error);
+    log.error("Tally job threw exception", { event: "job_exception", ...ids, error: text });
+    if (mentionsTallyCompanyNotOpen(text))
+      manager.markTallyCompanyNotOpen(companyId, { jobId: job.job_id, jobType: job.job_type, message: text });
+    const kind = classifyError(text);
+    await manager.failJob(client, job.job_id, text, kind);
+    return { success: false, errorKind: kind };
+  }
+}
+
+async function failWith(
+  manager: DispatchManager,
+  client: SupabaseClient,
+  job: TallyJob,
+  text: string,
+  kind: string,
+  result?: StoredJobResult | null,
+): Promise<JobDispatchOutcome> {
+  await manager.failJob(client, job.job_id, text, kind, result ?? null);
+  return { success: false, errorKind: kind };
+}
+
+/** Steps 4 to 14. */
+async function dispatchChecked(
+  manager: DispatchManager,
+  processor: JobProcessor,
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  cycleScope: CompanyScope | null | undefined,
+): Promise<JobDispatchOutcome> {
+  const { log } = manager;
+  const ids = { jobId: job.job_id, jobType: job.job_type, companyId };
+
+  // 4. The import scope.
+  const resolved = await resolveTallyImportScope(client, companyId);
+  if (!resolved.scope) {
+    const text = resolved.error || `Unable to resolve Tally import scope for company ${companyId}`;
+    log.error("Tally job failed before write scope resolution", {
+      event: "job_scope_resolution_failed",
+      ...ids,
+      error: text,
+    });
+    const kind = isDeleteOperation(job.job_type) ? ERROR_KINDS.PERMANENT : classifyError(text);
+    return failWith(manager, client, job, text, kind);
+  }
+  let importScope: ImportScope = resolved.scope;
+
+  // 5. The cycle's verified company.
+  if (cycleScope) {
+    const jobGuid = (importScope.guid ?? "").trim();
+    const cycleGuid = (cycleScope.guid ?? "").trim();
+    if (jobGuid.toLowerCase() !== cycleGuid.toLowerCase()) {
+      log.error("Releasing job: its company no longer matches the one this cycle verified", {
+        event: "job_company_scope_mismatch",
+        ...ids,
+        jobGuid: jobGuid === "" ? null : jobGuid,
+        cycleGuid,
+      });
+      return { success: false, released: await manager.releaseJob(client, job.job_id) };
+    }
+    if (importScope.companyName !== cycleScope.name)
+      log.warn("Using the verified Tally company name over the stored one for this job", {
+        event: "job_company_name_overridden",
+        jobId: job.job_id,
+        companyId,
+        storedName: importScope.companyName,
+        verifiedName: cycleScope.name,
+      });
+    importScope = { ...importScope, companyName: cycleScope.name, guid: cycleScope.guid };
+  }
+
+  // 6. Started, and one write of the program counted for the read side's activity probe.
+  log.info("Processing Tally job", {
+    event: "job_started",
+    jobId: job.job_id,
+    jobType: job.job_type,
+    attempt: job.attempts,
+    companyId,
+    tallyCompanyName: importScope.companyName,
+    tallyImportFromDate: importScope.fromDate,
+    tallyImportToDate: importScope.toDate,
+  });
+  recordTallySelfWrite(companyId);
+  const scope = companyScopeFromImportScope(importScope);
+
+  // 7. The create row.
+  const isCreate = isCreateVoucherJob(job.job_type);
+  let createRow: CreateRowState | undefined;
+  if (isCreate) {
+    const read = await readCreateRowCancellation(client, String(job.source_table), job.source_id, companyId);
+    if (!read.ok) return failWith(manager, client, job, read.error, classifyError(read.error));
+    createRow = read.row;
+  }
+
+  // 8. The chain predecessor.
+  let chainChecked = false;
+  if (job.job_type === "CREATE_STOCK_JOURNAL") {
+    const chain = await readChainPredecessorState(client, job.job_id);
+    if (chain.kind === "waiting") return releaseChainedJob(manager, client, job, companyId, chain.reason);
+    if (chain.kind === "unreadable" && !chain.missingRpc)
+      return failWith(manager, client, job, chain.error, ERROR_KINDS.UNKNOWN);
+    chainChecked = chain.kind === "open";
+  }
+  const context: ProcessorContext = { clientId: manager.clientId, chainChecked };
+  const label = createRow ? createVoucherLabel(job, { voucher_number: createRow.voucherNumber }) : "";
+  const cancelArgs = (row: CreateRowState) => ({
+    voucherLabel: label,
+    rowId: job.source_id,
+    date: row.date ?? null,
+    scope,
+    importScope,
+    companyId,
+  });
+
+  // 9. The resend check.
+  if (isCreate && createRow) {
+    const earlier = await manager.checkEarlierSend(client, job, companyId, importScope, createRow);
+    if (earlier.verdict === "not_owner") return { success: false };
+    if (earlier.verdict === "fail") return failWith(manager, client, job, earlier.error, earlier.errorKind);
+    if (earlier.verdict === "landed") {
+      const landed = earlier.identity;
+      createRow = {
+        ...createRow,
+        hasTallyIdentity: true,
+        tallyMasterId: landed.masterId > 0 ? landed.masterId : createRow.tallyMasterId,
+        tallyGuid: landed.guid !== "" ? landed.guid : createRow.tallyGuid,
+      };
+      if (!createRow.isCancelled) {
+        log.warn("An earlier attempt already put this voucher into Tally; not posting again", {
+          event: "create_landed_unreported",
+          jobId: job.job_id,
+          companyId,
+          masterId: landed.masterId,
+        });
+        const followUp = manager.getLandedFollowUp(job.job_type);
+        if (followUp) {
+          const after = await followUp(job, client, companyId, importScope, context);
+          if (!after.success) {
+            const text = after.error || after.message || "Unknown error";
+            return failWith(
+              manager,
+              client,
+              job,
+              text,
+              resolveErrorKind(after.errorKind, text),
+              after.result ?? null,
+            );
+          }
+        }
+        await manager.completeJob(client, job.job_id, { landed_unreported: true, tally_identity: landed });
+        return { success: true };
+      }
+    }
+  }
+
+  // 10. Cancel instead of create.
+  if (createRow?.isCancelled && createRow.hasTallyIdentity) {
+    const cancelled = await cancelCreatedVoucher(
+      { ...cancelArgs(createRow), tallyMasterId: createRow.tallyMasterId, tallyGuid: createRow.tallyGuid },
+      manager.cancellationWriter,
+    );
+    if (!cancelled.success) {
+      const text = cancelled.error || "Unknown error";
+      return failWith(
+        manager,
+        client,
+        job,
+        text,
+        resolveErrorKind(cancelled.errorKind, text),
+        cancelled.result ?? null,
+      );
+    }
+    log.info("Cancelled a voucher an earlier attempt of this CREATE had put into Tally", {
+      event: "create_cancel_retry_completed",
+      jobId: job.job_id,
+      companyId,
+    });
+    await manager.completeJob(client, job.job_id, { ...cancelled.result, cancelled_after_create: true });
+    return { success: true };
+  }
+
+  // 11. The send marker of an alter.
+  if (isVoucherAlterJob(job.job_type)) {
+    if ((await manager.markAlterSending(client, job, companyId, importScope)) === "not_owner")
+      return { success: false };
+  }
+
+  // 12. The processor.
+  const run = () => manager.runProcessor(processor, job, client, companyId, importScope, context);
+  const result = getCompanyContext()
+    ? await run()
+    : await withCompanyContext({ companyId, companyName: importScope.companyName }, run);
+  if (result.outcome === "release") return releaseChainedJob(manager, client, job, companyId, result.message);
+
+  if (result.success)
+    return completeSucceeded(manager, job, client, companyId, result, createRow, {
+      scope,
+      cancelArgs,
+    });
+
+  // 14. A failure.
+  const text = result.error || result.message || "Unknown error";
+  log.error("Tally job failed", { event: "job_failed", ...ids, error: text });
+  const notOpen =
+    mentionsTallyCompanyNotOpen(text) ||
+    mentionsTallyCompanyNotOpen(readTallyResponseText(result.result) ?? "");
+  if (notOpen)
+    manager.markTallyCompanyNotOpen(companyId, { jobId: job.job_id, jobType: job.job_type, message: text });
+  const kind = notOpen ? ERROR_KINDS.TALLY_UNAVAILABLE : resolveErrorKind(result.errorKind, text);
+  return failWith(manager, client, job, text, kind, result.result ?? null);
+}
+
+/** 13. A processor's success: identity, cancel after create, parked state, completion, audit. */
+async function completeSucceeded(
+  manager: DispatchManager,
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  result: JobProcessorResult,
+  createRow: CreateRowState | undefined,
+  shared: {
+    scope: CompanyScope | null;
+    cancelArgs: (
+      row: CreateRowState,
+    ) => Omit<Parameters<typeof cancelCreatedVoucher>[0], "tallyMasterId" | "tallyGuid">;
+  },
+): Promise<JobDispatchOutcome> {
+  const { log } = manager;
+  log.info("Tally job completed", {
+    event: "job_completed",
+    jobId: job.job_id,
+    jobType: job.job_type,
+    companyId,
+    message: result.message || "OK",
+  });
+  const captured = await manager.captureAndStampCreatedIdentity(
+    client,
+    job,
+    companyId,
+    result.tallyResponse?.masterId,
+    shared.scope,
+    result.sentVoucherNumber,
+  );
+  const auditIdentity = captured ?? result.tallyResponse;
+
+  let cancelledAfterCreate: StoredJobResult | undefined;
+  if (createRow?.isCancelled) {
+    const masterId = captured?.masterId ?? result.tallyResponse?.masterId;
+    const cancelled = await cancelCreatedVoucher(
+      { ...shared.cancelArgs(createRow), tallyMasterId: masterId, tallyGuid: captured?.guid },
+      manager.cancellationWriter,
+    );
+    if (!cancelled.success) {
+      let stamped: boolean;
+      try {
+        const again = await readCreateRowCancellation(
+          client,
+          String(job.source_table),
+          job.source_id,
+          companyId,
+        );
+        stamped = again.ok && again.row.hasTallyIdentity;
+      } catch {
+        stamped = false;
+      }
+      const cancelText = cancelled.error || "Unknown error";
+      const label = shared.cancelArgs(createRow).voucherLabel;
+      const known = typeof masterId === "number" && masterId > 0 ? masterId : undefined;
+      const text = stamped
+        ? cancelText
+        : `${label} was created in Tally${known !== undefined ? ` (master id ${known})` : ""} but could not be cancelled, and its Tally identity is not saved on the app row, so it will not be retried (a retry would create it twice). Cancel it in Tally by hand. ${cancelText}`;
+      const kind = stamped ? resolveErrorKind(cancelled.errorKind, cancelText) : ERROR_KINDS.PERMANENT;
+      log.error("Created a cancelled row in Tally but could not cancel it", {
+        event: "create_cancel_failed",
+        jobId: job.job_id,
+        companyId,
+        masterId: known,
+        stamped,
+        error: cancelText,
+      });
+      return failWith(manager, client, job, text, kind, {
+        ...result.result,
+        created_master_id: known ?? null,
+      });
+    }
+    cancelledAfterCreate = cancelled.result ?? {};
+  }
+
+  let parked: ParkedState | undefined;
+  if (captured && !cancelledAfterCreate)
+    parked = await manager.readCreatedParkedState(job, companyId, captured, shared.scope, createRow?.date);
+
+  let completion: StoredJobResult | undefined = result.result;
+  if (captured) {
+    const identity: Record<string, unknown> = {
+      guid: captured.guid,
+      masterId: captured.masterId,
+      voucherNumber: captured.voucherNumber,
+    };
+    if (parked) Object.assign(identity, parked);
+    completion = { ...result.result, tally_identity: identity };
+  }
+  if (cancelledAfterCreate) completion = { ...completion, cancelled_after_create: true };
+  await manager.completeJob(client, job.job_id, completion ?? null);
+
+  if (auditIdentity && (auditIdentity.guid || auditIdentity.masterId)) {
+    const commandId = await recordTallyCommand(client, job.job_id, auditIdentity);
+    if (commandId !== undefined && commandId !== null && commandId !== "")
+      log.info("Recorded Tally command audit entry", {
+        event: "job_command_recorded",
+        jobId: job.job_id,
+        commandId,
+        companyId,
+      });
+  }
+  return { success: true };
+}

@@ -1,0 +1,323 @@
+/**
+ * The identity Tally gave a created voucher: read back by master id, stamped on the app row,
+ * reported as kept or renumbered, and for a created sales order its draft flag and AlterID. By the
+ * time this runs the voucher is in the customer's books, so nothing here throws or fails a job.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { appLogger } from "../../core/logger.js";
+import type { CompanyScope } from "../../tally/company-scope.js";
+import { voucherReadBackWindow } from "../../tally/table-requests.js";
+import type { VoucherIdentity } from "../../tally/voucher-probes.js";
+import type { OptionalStateRead } from "../writer/writer-read-backs.js";
+import { isCreateVoucherJob } from "./job-types.js";
+import type { TallyJob } from "./processor-contract.js";
+import { jobStateRpc } from "./queue-calls.js";
+
+export interface CapturedIdentity {
+  guid: string;
+  masterId: number;
+  /** The number Tally filed the voucher under; absent when Tally gave none. */
+  voucherNumber?: string;
+}
+
+export interface ParkedState {
+  isOptional: boolean;
+  alterId: number;
+}
+
+export interface IdentityEvent {
+  companyId: number;
+  sourceTable: string;
+  sourceId: number | string | null | undefined;
+  outcome: "kept" | "renumbered";
+  sentNumber: string;
+  filedNumber: string;
+  guid: string;
+  masterId?: number;
+  reason?: string;
+  jobId: number | string;
+}
+
+export type IdentityEventReport =
+  { reported: true } | { reported: false; reason: "not_tracked" | "rpc_error" | "exception" };
+
+/** The reads of Tally the capture makes; the writer's by default. */
+export interface IdentityReads {
+  fetchVoucherIdentityByMasterId(masterId: number, scope?: CompanyScope | null): Promise<VoucherIdentity>;
+  fetchOptionalVoucherStateByMasterId(
+    masterId: number,
+    scope: CompanyScope | null | undefined,
+    window?: ReturnType<typeof voucherReadBackWindow> | null,
+  ): Promise<OptionalStateRead>;
+}
+
+/** Job work orders keep their own order number and expenses are not app-owned voucher types. */
+export const TABLES_WITHOUT_IDENTITY_EVENTS: ReadonlySet<string> = new Set([
+  "kestrova_expenses",
+  "kestrova_job_work_orders",
+]);
+
+const processorLog = appLogger.child({ component: "job-processor" });
+const adaptersLog = appLogger.child({ component: "job-adapters" });
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string")
+    return (error as { message: string }).message;
+  return String(error);
+}
+
+const trimmedText = (value: unknown): string | undefined =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+
+/** "kept" for equal numbers after trimming, "renumbered" for different ones, nothing when either is empty. */
+export function classifyIdentityOutcome(
+  sentNumber: string | null | undefined,
+  filedNumber: string | null | undefined,
+): "kept" | "renumbered" | undefined {
+  const sent = typeof sentNumber === "string" ? sentNumber.trim() : "";
+  const filed = typeof filedNumber === "string" ? filedNumber.trim() : "";
+  if (sent === "" || filed === "") return undefined;
+  return sent === filed ? "kept" : "renumbered";
+}
+
+/** Tells the backend whether Tally kept or renumbered a created voucher. Never throws. */
+export async function reportAppVoucherIdentityEvent(
+  client: SupabaseClient,
+  event: IdentityEvent,
+): Promise<IdentityEventReport> {
+  if (TABLES_WITHOUT_IDENTITY_EVENTS.has(event.sourceTable))
+    return { reported: false, reason: "not_tracked" };
+  const fields = {
+    jobId: event.jobId,
+    companyId: event.companyId,
+    sourceTable: event.sourceTable,
+    sourceId: event.sourceId,
+    outcome: event.outcome,
+  };
+  try {
+    const { error } = await client.rpc("record_app_voucher_identity_event", {
+      p_company_id: event.companyId,
+      p_source_table: event.sourceTable,
+      p_source_id: event.sourceId,
+      p_outcome: event.outcome,
+      p_sent_number: event.sentNumber,
+      p_filed_number: event.filedNumber,
+      p_guid: event.guid,
+      p_master_id: event.masterId ?? null,
+      p_reason: event.reason ?? null,
+    });
+    if (error) {
+      adaptersLog.warn("Could not record the Tally identity outcome; the job is unaffected", {
+        event: "identity_event_report_failed",
+        ...fields,
+        error: error.message,
+      });
+      return { reported: false, reason: "rpc_error" };
+    }
+    adaptersLog.info("Recorded the Tally identity outcome", {
+      event: "identity_event_reported",
+      ...fields,
+      sentVoucherNumber: event.sentNumber,
+      filedVoucherNumber: event.filedNumber,
+    });
+    return { reported: true };
+  } catch (error) {
+    adaptersLog.warn("Recording the Tally identity outcome threw; the job is unaffected", {
+      event: "identity_event_report_failed",
+      ...fields,
+      error: messageOf(error),
+    });
+    return { reported: false, reason: "exception" };
+  }
+}
+
+export interface CaptureRequest {
+  client: SupabaseClient;
+  job: TallyJob;
+  companyId: number;
+  /** Tally's LASTVCHID of the create, or the master id of the one voucher an earlier send left. */
+  reportedMasterId?: number | null;
+  scope?: CompanyScope | null;
+  /** The number the processor actually sent. */
+  sentVoucherNumber?: string | null;
+  /**
+   * The voucher as Tally already answered it in a clean read (the earlier send the resend check
+   * matched): taken as the identity without reading it back again.
+   */
+  known?: CapturedIdentity;
+}
+
+/** The number the create sent: the processor's, else the payload's. */
+function sentNumberOf(job: TallyJob, given: string | null | undefined): string | undefined {
+  return trimmedText(given) ?? trimmedText(job.payload?.related_data?.voucher_number);
+}
+
+async function readBackIdentity(
+  reads: IdentityReads,
+  request: CaptureRequest,
+  sentNumber: string | undefined,
+): Promise<CapturedIdentity | undefined> {
+  const { job, companyId } = request;
+  const masterId = request.reportedMasterId;
+  if (typeof masterId !== "number" || !Number.isFinite(masterId) || masterId <= 0) return undefined;
+  try {
+    const read = await reads.fetchVoucherIdentityByMasterId(masterId, request.scope ?? null);
+    const guid = trimmedText(read.guid);
+    if (read.ok && read.found && guid) {
+      const identity: CapturedIdentity = { guid, masterId: read.masterId ?? masterId };
+      const filed = trimmedText(read.voucherNumber);
+      if (filed) identity.voucherNumber = filed;
+      if (sentNumber && filed && sentNumber !== filed)
+        processorLog.warn("Tally renumbered the created voucher; adopting Tally’s number", {
+          event: "identity_capture_renumbered",
+          tally_voucher_renumbered: true,
+          tier: 2,
+          jobId: job.job_id,
+          companyId,
+          sentVoucherNumber: sentNumber,
+          tallyVoucherNumber: filed,
+        });
+      return identity;
+    }
+    processorLog.warn("Master-id read-back found no voucher; app row left unbound", {
+      event: "identity_capture_tier2_miss",
+      jobId: job.job_id,
+      companyId,
+      createdMasterId: masterId,
+    });
+  } catch (error) {
+    processorLog.warn("Master-id read-back threw; the voucher IS in Tally, app row left alone", {
+      event: "identity_capture_tier2_error",
+      jobId: job.job_id,
+      companyId,
+      createdMasterId: masterId,
+      error: messageOf(error),
+    });
+  }
+  return undefined;
+}
+
+async function stampIdentity(request: CaptureRequest, ferroluneId: string, identity: CapturedIdentity) {
+  const { client, job, companyId } = request;
+  const fields = { jobId: job.job_id, companyId, masterId: identity.masterId };
+  try {
+    const answer = await jobStateRpc<{ status?: unknown }>(client, "stamp_app_voucher_tally_identity", {
+      p_company_id: companyId,
+      p_ferrolune_voucher_id: ferroluneId,
+      p_real_guid: identity.guid,
+      p_master_id: identity.masterId ?? null,
+      p_voucher_number: identity.voucherNumber ?? null,
+    });
+    if (answer.error)
+      processorLog.warn("stamp_app_voucher_tally_identity failed; job still completes", {
+        event: "identity_stamp_failed",
+        ...fields,
+        error: answer.error.message,
+      });
+    else
+      processorLog.info("Stamped app voucher with real Tally identity", {
+        event: "identity_stamped",
+        ...fields,
+        status: (answer.data as { status?: unknown } | null)?.status,
+      });
+  } catch (error) {
+    processorLog.warn("stamp_app_voucher_tally_identity threw; job still completes", {
+      event: "identity_stamp_exception",
+      ...fields,
+      error: messageOf(error),
+    });
+  }
+}
+
+/**
+ * Reads a created voucher's identity back from Tally, stamps it on the app row and reports
+ * whether Tally kept its number. Answers the identity (also when the stamp failed), or nothing.
+ * Never throws.
+ */
+export async function captureAndStampCreatedIdentity(
+  reads: IdentityReads,
+  request: CaptureRequest,
+): Promise<CapturedIdentity | undefined> {
+  const { client, job, companyId } = request;
+  try {
+    if (!isCreateVoucherJob(job.job_type)) return undefined;
+    const ferroluneId = trimmedText(job.ferrolune_voucher_id);
+    // A job without the app's own voucher id cannot be stamped; only an identity Tally already
+    // answered (an adopted earlier send) is still given back, so that the job completes with it.
+    if (!ferroluneId && !request.known) return undefined;
+    const sentNumber = sentNumberOf(job, request.sentVoucherNumber);
+    const identity = request.known ?? (await readBackIdentity(reads, request, sentNumber));
+    if (!identity) return undefined;
+    if (ferroluneId) await stampIdentity(request, ferroluneId, identity);
+    else
+      processorLog.warn("The job names no app voucher id; Tally's identity is kept on the job only", {
+        event: "identity_stamp_skipped_no_voucher_id",
+        jobId: job.job_id,
+        companyId,
+        masterId: identity.masterId,
+      });
+    const outcome = classifyIdentityOutcome(sentNumber, identity.voucherNumber);
+    if (outcome && typeof job.source_table === "string") {
+      await reportAppVoucherIdentityEvent(client, {
+        companyId,
+        sourceTable: job.source_table,
+        sourceId: job.source_id,
+        outcome,
+        sentNumber: sentNumber ?? "",
+        filedNumber: identity.voucherNumber ?? "",
+        guid: identity.guid,
+        masterId: identity.masterId,
+        jobId: job.job_id,
+      });
+    }
+    return identity;
+  } catch (error) {
+    processorLog.warn("Voucher identity capture threw; completing without identity", {
+      event: "identity_capture_exception",
+      jobId: job.job_id,
+      companyId,
+      error: messageOf(error),
+    });
+    return undefined;
+  }
+}
+
+/**
+ * A created sales order's draft flag and AlterID as Tally holds them under the captured GUID;
+ * nothing for any other job, a miss or a failed read. Never throws.
+ */
+export async function readCreatedParkedState(
+  reads: IdentityReads,
+  job: TallyJob,
+  companyId: number,
+  identity: CapturedIdentity | undefined,
+  scope: CompanyScope | null | undefined,
+  voucherDate: string | null | undefined,
+  now: Date = new Date(),
+): Promise<ParkedState | undefined> {
+  if (job.job_type !== "CREATE_SALES_ORDER" || !identity || !(identity.masterId > 0) || !scope)
+    return undefined;
+  const fields = { jobId: job.job_id, companyId, masterId: identity.masterId };
+  try {
+    const read = await reads.fetchOptionalVoucherStateByMasterId(
+      identity.masterId,
+      scope,
+      voucherReadBackWindow(voucherDate ?? null, now),
+    );
+    if (read.ok && read.found && read.state.guid.trim().toLowerCase() === identity.guid.trim().toLowerCase())
+      return { isOptional: read.state.isOptional, alterId: read.state.alterId };
+    processorLog.warn("Parked-state read-back found no matching voucher; the app waits for the sync", {
+      event: "parked_state_capture_miss",
+      ...fields,
+      ...(read.ok ? {} : { error: read.error }),
+    });
+  } catch (error) {
+    processorLog.warn("Parked-state read-back threw; the app waits for the sync", {
+      event: "parked_state_capture_error",
+      ...fields,
+      error: messageOf(error),
+    });
+  }
+  return undefined;
+}

@@ -1,0 +1,458 @@
+/**
+ * The guards that keep a create from landing twice, and the send marker of an alter: the book's
+ * voucher-id mark before the cycle's first create, the send marker (Tally's transaction AlterID
+ * recorded on the job before every attempt), and the resend check, which reads Tally above an
+ * earlier attempt's AlterID and adopts the one voucher that attempt left instead of posting again.
+ * Every refusal here happens before anything is posted. Expected failures are answered, never
+ * thrown; a failure thrown by the backend client reaches the dispatch's own handling.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { LoggerFacade } from "../../core/logger.js";
+import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
+import { companyScopeFromImportScope } from "../../tally/company-scope.js";
+import { isRealTallyGuid } from "../../tally/import-identity.js";
+import type { VoucherResendCandidate, VoucherResendCandidates } from "../../tally/voucher-census.js";
+import type { VoucherIdMarkProbe } from "../writer/voucher-id-mark.js";
+import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
+import { classifyError, ERROR_KINDS } from "./error-kinds.js";
+import type { CapturedIdentity } from "./identity-capture.js";
+import { isCreateVoucherJob } from "./job-types.js";
+import type { TallyJob } from "./processor-contract.js";
+import { isMissingRpcOverload, jobStateRpc } from "./queue-calls.js";
+import {
+  buildResendExpectation,
+  CHECK_TALLY_MESSAGE,
+  matchEarlierSend,
+  resendMatchColumnList,
+  voucherList,
+  type ResendExpectation,
+} from "./resend-match.js";
+import type { CreateRowState } from "./voucher-cancellation.js";
+import { JOB_WORK_ORDER_TABLE, readAppRow } from "./write-gates.js";
+
+export type EarlierSendVerdict =
+  | { verdict: "continue" }
+  | { verdict: "not_owner" }
+  | { verdict: "landed"; identity: CapturedIdentity }
+  | { verdict: "fail"; error: string; errorKind: string };
+
+/** What the checks need of the writer: the book's mark and the reads of Tally. */
+export interface ResendWriter {
+  hasVoucherCreateCycle(scope: CompanyScope | null | undefined): boolean;
+  probeVoucherIdHighWaterMark(
+    scope: CompanyScope | null | undefined,
+    mirrorMaxMasterId?: number | null,
+  ): Promise<VoucherIdMarkProbe>;
+  beginVoucherCreateCycle(scope: CompanyScope | null | undefined, probe: VoucherIdMarkProbe): void;
+  isVoucherIdMarkUnreadable(scope: CompanyScope | null | undefined): boolean;
+  readTransactionAlterIdMax(scope?: CompanyScope | null): Promise<number | undefined>;
+  findVouchersAboveAlterId(
+    alterIdFloor: number,
+    scope?: CompanyScope | null,
+    voucherDate?: string | null,
+  ): Promise<VoucherResendCandidates>;
+  fetchVoucherIdentityForDeletion(
+    masterId: number,
+    scope: CompanyScope | null | undefined,
+  ): Promise<DeletionIdentityRead>;
+}
+
+/** The job manager's side of the checks. */
+export interface ResendPorts {
+  writer: ResendWriter;
+  clientId: string;
+  log: LoggerFacade;
+  readMirrorMaxVoucherMasterId(client: SupabaseClient, companyId: number): Promise<number | undefined>;
+  /** Stamps the identity of the voucher an earlier attempt left, as for a fresh create. */
+  captureIdentity(
+    client: SupabaseClient,
+    job: TallyJob,
+    companyId: number,
+    match: VoucherResendCandidate,
+    scope: CompanyScope | null,
+  ): Promise<CapturedIdentity | undefined>;
+}
+
+export const MARK_UNREADABLE_TEXT =
+  "Tally did not answer when asked for its highest voucher id, so this voucher was not sent. It will be retried.";
+export const ALTERID_UNREADABLE_TEXT =
+  "Tally did not answer when asked for its current position, so this voucher was not sent. It will be retried.";
+export const NO_EARLIER_POSITION_TEXT = `${CHECK_TALLY_MESSAGE} An earlier attempt started sending it, and Tally's position at that moment was not recorded, so it was not sent again.`;
+/** A retried create that no send marker could be kept for: an earlier attempt may have landed unseen. */
+export const NO_MARKER_RETRY_TEXT = `${CHECK_TALLY_MESSAGE} An earlier attempt may have sent it, and this server could not keep a send marker for it, so there is no way to tell whether that attempt landed; it was not sent again.`;
+
+const fail = (error: string, errorKind: string = classifyError(error)): EarlierSendVerdict => ({
+  verdict: "fail",
+  error,
+  errorKind,
+});
+const permanent = (error: string) => fail(error, ERROR_KINDS.PERMANENT);
+
+/**
+ * Declares the book's voucher-id mark for the cycle before its first create: yes when a mark
+ * (readable or not) is declared, and the caller must end the writer's create cycle; no when the
+ * batch holds no create and none was declared before.
+ */
+export async function ensureVoucherIdMarkForBatch(
+  ports: ResendPorts,
+  jobs: readonly TallyJob[],
+  companyId: number,
+  scope: CompanyScope | null | undefined,
+  client?: SupabaseClient | null,
+): Promise<boolean> {
+  const { writer, log } = ports;
+  if (writer.hasVoucherCreateCycle(scope)) return true;
+  if (!jobs.some((job) => isCreateVoucherJob(job.job_type))) return false;
+  const hint = client ? await ports.readMirrorMaxVoucherMasterId(client, companyId) : undefined;
+  const probe = await writer.probeVoucherIdHighWaterMark(scope, hint);
+  writer.beginVoucherCreateCycle(scope, probe);
+  if (!probe.ok)
+    log.warn("Could not read the voucher-id high-water mark; creates this cycle will refuse", {
+      event: "voucher_id_mark_unreadable",
+      companyId,
+      reason: probe.reason,
+    });
+  else
+    log.info("Voucher-id high-water mark read for this cycle", {
+      event: "voucher_id_mark_read",
+      companyId,
+      highWaterMark: probe.mark,
+      read: probe.read,
+    });
+  return true;
+}
+
+type MarkerAnswer =
+  | { kind: "missing" }
+  | { kind: "error"; message: string }
+  | { kind: "not_owner" }
+  | { kind: "marked"; recorded: boolean; previous?: Record<string, unknown> };
+
+async function recordSendMarker(
+  ports: ResendPorts,
+  client: SupabaseClient,
+  job: TallyJob,
+  alterId: number,
+): Promise<MarkerAnswer> {
+  const answer = await jobStateRpc<unknown>(client, "mark_tally_job_sending", {
+    p_job_id: job.job_id,
+    p_client_id: ports.clientId,
+    p_tally_max_alterid: alterId,
+  });
+  if (answer.error) {
+    if (isMissingRpcOverload(answer.error)) return { kind: "missing" };
+    return { kind: "error", message: String(answer.error.message ?? "") };
+  }
+  const data = answer.data;
+  if (!data || typeof data !== "object" || Array.isArray(data)) return { kind: "marked", recorded: false };
+  const record = data as { marked?: unknown; previous?: unknown };
+  if (record.marked === false) return { kind: "not_owner" };
+  const previous = record.previous;
+  return previous && typeof previous === "object" && !Array.isArray(previous)
+    ? { kind: "marked", recorded: true, previous: previous as Record<string, unknown> }
+    : { kind: "marked", recorded: true };
+}
+
+function earlierAlterId(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value === "string" && /^\s*\d+\s*$/.test(value)) {
+    const number = Number(value.trim());
+    return Number.isSafeInteger(number) ? number : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * A first send whose app row already carries a Tally identity: the voucher is looked up under the
+ * row's master id and counts as landed only when Tally holds it there with the row's GUID; when
+ * Tally cleanly holds nothing under that id the create is posted.
+ */
+async function firstSendOfBoundRow(
+  ports: ResendPorts,
+  job: TallyJob,
+  companyId: number,
+  scope: CompanyScope | null,
+  createRow: CreateRowState,
+): Promise<EarlierSendVerdict> {
+  const masterId = createRow.tallyMasterId;
+  const rowGuid = isRealTallyGuid(createRow.tallyGuid) ? createRow.tallyGuid.trim() : undefined;
+  if (typeof masterId !== "number" || masterId <= 0)
+    return permanent(
+      `${CHECK_TALLY_MESSAGE} The app row already carries Tally GUID ${rowGuid ?? "(none)"} but no master id to look it up by, so it was not sent again.`,
+    );
+  const read = await ports.writer.fetchVoucherIdentityForDeletion(masterId, scope);
+  if (!read.ok)
+    return fail(
+      `The app row already carries a Tally identity (master id ${masterId}) and Tally could not be checked for it, so this voucher was not sent: ${read.error}. It will be retried.`,
+      ERROR_KINDS.NETWORK,
+    );
+  if (!read.found) {
+    ports.log.info("The app row's Tally identity is not in Tally; posting the create", {
+      event: "create_bound_row_absent",
+      jobId: job.job_id,
+      companyId,
+      masterId,
+    });
+    return { verdict: "continue" };
+  }
+  const held = read.identity;
+  if (rowGuid && held.guid.trim().toLowerCase() === rowGuid.toLowerCase()) {
+    const identity: CapturedIdentity = { guid: held.guid, masterId };
+    if (held.voucherNumber) identity.voucherNumber = held.voucherNumber;
+    return { verdict: "landed", identity };
+  }
+  return permanent(
+    `${CHECK_TALLY_MESSAGE} Tally holds ${held.voucherNumber ?? `a voucher`} (GUID ${held.guid}) under master id ${masterId}, which the app row carries` +
+      `${rowGuid ? ` with GUID ${rowGuid}` : " without a Tally GUID"}, so it was not sent again.`,
+  );
+}
+
+/**
+ * Before every attempt of a create: records Tally's AlterID on the job and, when an earlier
+ * attempt of the job recorded one, looks in Tally for the voucher that attempt may have left.
+ */
+export async function checkEarlierSend(
+  ports: ResendPorts,
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  importScope: ImportScope,
+  createRow: CreateRowState,
+): Promise<EarlierSendVerdict> {
+  const { writer, log } = ports;
+  const scope = companyScopeFromImportScope(importScope);
+  if (writer.isVoucherIdMarkUnreadable(scope)) return fail(MARK_UNREADABLE_TEXT, ERROR_KINDS.NETWORK);
+  const alterId = await writer.readTransactionAlterIdMax(scope);
+  if (alterId === undefined) {
+    log.warn("Not posting: Tally did not report its AlterID, so a resend could not be checked", {
+      event: "send_marker_alterid_unreadable",
+      jobId: job.job_id,
+      companyId,
+    });
+    return fail(ALTERID_UNREADABLE_TEXT, ERROR_KINDS.NETWORK);
+  }
+  const marker = await recordSendMarker(ports, client, job, alterId);
+  if (marker.kind === "error")
+    return fail(
+      `Could not record that this voucher is being sent to Tally, so it was not sent: ${marker.message}`,
+    );
+  if (marker.kind === "not_owner") {
+    log.warn("Not posting: this loader no longer holds the job", {
+      event: "send_marker_not_owner",
+      jobId: job.job_id,
+      companyId,
+    });
+    return { verdict: "not_owner" };
+  }
+  const noMarker = marker.kind === "missing" || !marker.recorded;
+  if (marker.kind === "missing")
+    log.warn("mark_tally_job_sending is not on this server yet; posting without a marker", {
+      event: "send_marker_rpc_missing",
+      jobId: job.job_id,
+      companyId,
+    });
+  const previous = marker.kind === "marked" ? marker.previous : undefined;
+  if (!previous) {
+    // Without a marker only the first attempt may post: a retry cannot tell whether its earlier
+    // attempt landed.
+    if (noMarker && Number(job.attempts ?? 1) > 1) {
+      log.warn("Not posting a retried create that no send marker could be kept for", {
+        event: "send_marker_unavailable_retry_refused",
+        jobId: job.job_id,
+        companyId,
+        attempt: job.attempts,
+      });
+      return permanent(NO_MARKER_RETRY_TEXT);
+    }
+    if (createRow.hasTallyIdentity) return firstSendOfBoundRow(ports, job, companyId, scope, createRow);
+    return { verdict: "continue" };
+  }
+
+  if (createRow.hasTallyIdentity) {
+    const identity: CapturedIdentity = {
+      guid: createRow.tallyGuid ?? "",
+      masterId: createRow.tallyMasterId ?? 0,
+    };
+    return { verdict: "landed", identity };
+  }
+  const floor = earlierAlterId(previous.tally_max_alterid);
+  if (floor === undefined) return permanent(NO_EARLIER_POSITION_TEXT);
+  const expected = await readResendExpectation(client, job, companyId, createRow);
+  if (!expected.ok) return fail(expected.error);
+  const read = await writer.findVouchersAboveAlterId(floor, scope, createRow.date ?? null);
+  if (!read.ok)
+    return fail(
+      `An earlier attempt may already have put this voucher into Tally, and Tally could not be checked, so it was not sent again: ${read.error}`,
+    );
+  const dropFailed = (error: string) =>
+    fail(
+      `An earlier attempt may already have put this voucher into Tally, and it could not be checked, so it was not sent again: ${error}`,
+    );
+  const strict = await dropVouchersOfOtherRows(
+    client,
+    job,
+    companyId,
+    matchEarlierSend(read.vouchers, expected.expectation),
+  );
+  if (!strict.ok) return dropFailed(strict.error);
+  log.info("Resend check read Tally for an earlier attempt", {
+    event: "resend_check",
+    jobId: job.job_id,
+    companyId,
+    alterIdFloor: floor,
+    candidates: read.vouchers.length,
+    matches: strict.matches.length,
+  });
+  if (strict.matches.length === 0) {
+    const { partyName, amount } = expected.expectation;
+    if (partyName === undefined || amount === undefined) return { verdict: "continue" };
+    const withoutParty: ResendExpectation = { ...expected.expectation };
+    delete withoutParty.partyName;
+    const loose = await dropVouchersOfOtherRows(
+      client,
+      job,
+      companyId,
+      matchEarlierSend(read.vouchers, withoutParty),
+    );
+    if (!loose.ok) return dropFailed(loose.error);
+    if (loose.matches.length === 0) return { verdict: "continue" };
+    return permanent(
+      `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(loose.matches)} on the same date for the same amount under another party name, so it was not sent again.`,
+    );
+  }
+  if (strict.matches.length > 1)
+    return permanent(
+      `${CHECK_TALLY_MESSAGE} ${strict.matches.length} vouchers in Tally match it (${voucherList(strict.matches)}), so it was not sent again.`,
+    );
+  const match = strict.matches[0]!;
+  const identity = await ports.captureIdentity(client, job, companyId, match, scope);
+  if (!identity)
+    return fail(
+      `This voucher is already in Tally (master id ${match.masterId}) but its identity could not be saved on the app row yet; it was not sent again.`,
+      ERROR_KINDS.NETWORK,
+    );
+  return { verdict: "landed", identity };
+}
+
+/** Before a voucher alter: the send marker, fail-soft; only a lost lease stops the alter. */
+export async function markAlterSending(
+  ports: ResendPorts,
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  importScope: ImportScope,
+): Promise<"continue" | "not_owner"> {
+  const { writer, log } = ports;
+  const alterId = await writer.readTransactionAlterIdMax(companyScopeFromImportScope(importScope));
+  if (alterId === undefined) {
+    log.warn("Tally did not report its AlterID; altering without a send marker", {
+      event: "alter_send_marker_alterid_unreadable",
+      jobId: job.job_id,
+      companyId,
+    });
+    return "continue";
+  }
+  let marker: MarkerAnswer;
+  try {
+    marker = await recordSendMarker(ports, client, job, alterId);
+  } catch (error) {
+    marker = { kind: "error", message: error instanceof Error ? error.message : String(error) };
+  }
+  if (marker.kind === "error" || marker.kind === "missing") {
+    log.warn("Could not record the send marker; altering without it", {
+      event: "alter_send_marker_failed",
+      jobId: job.job_id,
+      companyId,
+      error: marker.kind === "error" ? marker.message : "mark_tally_job_sending is not on this server",
+    });
+    return "continue";
+  }
+  if (marker.kind === "not_owner") {
+    log.warn("Not altering: this loader no longer holds the job", {
+      event: "send_marker_not_owner",
+      jobId: job.job_id,
+      companyId,
+    });
+    return "not_owner";
+  }
+  return "continue";
+}
+
+export type ResendExpectationRead =
+  { ok: true; expectation: ResendExpectation } | { ok: false; error: string };
+
+/** The expectation of the job's row: its voucher type and its table's match columns. */
+export async function readResendExpectation(
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  createRow: CreateRowState,
+): Promise<ResendExpectationRead> {
+  const table = String(job.source_table ?? "");
+  const read = await readAppRow(
+    client,
+    table,
+    job.source_id as number | string,
+    companyId,
+    resendMatchColumnList(table),
+  );
+  if (read.error)
+    return {
+      ok: false,
+      error: `Could not read ${table} row ${String(job.source_id)} to check Tally for an earlier attempt: ${read.error.message}`,
+    };
+  return { ok: true, expectation: buildResendExpectation(table, read.data, createRow.date) };
+}
+
+export type OtherRowsDrop = { ok: true; matches: VoucherResendCandidate[] } | { ok: false; error: string };
+
+/**
+ * The matches no other app row of the job's table holds: a voucher held by an app-owned row, or by
+ * a row read from Tally that has a writeback job of its own, is that row's voucher.
+ */
+export async function dropVouchersOfOtherRows(
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  matches: VoucherResendCandidate[],
+): Promise<OtherRowsDrop> {
+  const table = String(job.source_table ?? "");
+  if (matches.length === 0 || table === JOB_WORK_ORDER_TABLE) return { ok: true, matches };
+  const masterIds = [...new Set(matches.map((m) => m.masterId))];
+  const rows = await client
+    .from(table)
+    .select("id, tally_master_id, last_update_source, ferrolune_voucher_id")
+    .eq("company_id", companyId)
+    .in("tally_master_id", masterIds);
+  if (rows.error) return { ok: false, error: rows.error.message };
+  const others = ((rows.data ?? []) as Record<string, unknown>[]).filter(
+    (row) => Number(row.id) !== Number(job.source_id),
+  );
+  const held = new Set<number>();
+  const tallyOrigin: Record<string, unknown>[] = [];
+  for (const row of others) {
+    const appOwned =
+      row.last_update_source !== "tally" ||
+      (table !== "kestrova_stock_journals" &&
+        row.ferrolune_voucher_id !== null &&
+        row.ferrolune_voucher_id !== undefined &&
+        row.ferrolune_voucher_id !== "");
+    if (appOwned) held.add(Number(row.tally_master_id));
+    else tallyOrigin.push(row);
+  }
+  if (tallyOrigin.length > 0) {
+    const jobs = await client
+      .from("tally_jobs")
+      .select("source_id")
+      .eq("company_id", companyId)
+      .eq("source_table", table)
+      .in(
+        "source_id",
+        tallyOrigin.map((row) => row.id),
+      );
+    if (jobs.error) return { ok: false, error: jobs.error.message };
+    const withJobs = new Set(((jobs.data ?? []) as { source_id: unknown }[]).map((j) => Number(j.source_id)));
+    for (const row of tallyOrigin) if (withJobs.has(Number(row.id))) held.add(Number(row.tally_master_id));
+  }
+  return { ok: true, matches: matches.filter((m) => !held.has(m.masterId)) };
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
+import {
+  buildResendExpectation,
+  matchEarlierSend,
+  runLevelNarrationKey,
+  sameName,
+  type ResendExpectation,
+} from "./resend-match.js";
+
+const candidate = (fields: Partial<VoucherResendCandidate>): VoucherResendCandidate => ({
+  guid: "g",
+  masterId: 1,
+  ...fields,
+});
+
+const invoice: ResendExpectation = {
+  date: "20240510",
+  voucherType: "Sales",
+  partyName: "Customer 0002 Enterprises",
+  amount: 1180,
+};
+
+describe("matching a voucher an earlier attempt left", () => {
+  it.each([
+    ["the same voucher of the opposite sign", { amount: -1180 }, true],
+    ["an amount a paisa away", { amount: -1180.01 }, true],
+    ["an amount two paise away", { amount: -1180.02 }, false],
+    ["no amount", { amount: undefined }, false],
+    ["a two-digit year in day-month-year form", { date: "10-May-24" }, true],
+    ["a four-digit year in day-month-year form", { date: "10-may-2024" }, true],
+    ["another day", { date: "20240511" }, false],
+    ["the type in other case and spacing", { voucherType: "  sales " }, true],
+    ["no type", { voucherType: undefined }, false],
+    ["the party with runs of blanks", { partyName: "customer  0002   ENTERPRISES" }, true],
+    ["another party", { partyName: "Customer 0003 Stores" }, false],
+  ])("%s: %s", (_name, fields, fits) => {
+    const base = {
+      date: "20240510",
+      voucherType: "Sales",
+      partyName: "Customer 0002 Enterprises",
+      amount: -1180,
+    };
+    expect(matchEarlierSend([candidate({ ...base, ...fields })], invoice)).toHaveLength(fits ? 1 : 0);
+  });
+
+  it("passes every candidate date when the row has none", () => {
+    const { date: _date, ...undated } = invoice;
+    expect(
+      matchEarlierSend(
+        [candidate({ date: "1-Apr-23", voucherType: "Sales", partyName: invoice.partyName, amount: 1180 })],
+        undated,
+      ),
+    ).toHaveLength(1);
+  });
+
+  it("narrows a production run's journals by a run-level narration, and ignores free text", () => {
+    const journals = [
+      candidate({
+        masterId: 1,
+        date: "20240510",
+        voucherType: "Manufacturing Journal",
+        narration: "RUN R-7 / LEVEL 2",
+      }),
+      candidate({
+        masterId: 2,
+        date: "20240510",
+        voucherType: "Manufacturing Journal",
+        narration: "run R-7 / level 3",
+      }),
+      candidate({ masterId: 3, date: "20240510", voucherType: "Manufacturing Journal" }),
+    ];
+    const run = buildResendExpectation(
+      "kestrova_stock_journals",
+      { tally_voucher_type: "Manufacturing Journal", narration: "  run r-7 / level 2 " },
+      "20240510",
+    );
+    expect(matchEarlierSend(journals, run).map((c) => c.masterId)).toEqual([1, 3]);
+    const free = buildResendExpectation(
+      "kestrova_stock_journals",
+      { tally_voucher_type: "Manufacturing Journal", narration: "made for the fair" },
+      "20240510",
+    );
+    expect(free.narration).toBeUndefined();
+    expect(matchEarlierSend(journals, free)).toHaveLength(3);
+  });
+});
+
+describe("the expectation of an app row", () => {
+  it.each([
+    [
+      "kestrova_sales_invoices",
+      { customer_name: " A ", total_amount: "10.50" },
+      { partyName: "A", amount: 10.5 },
+    ],
+    ["kestrova_receipts", { party_name: "", amount: "" }, {}],
+    ["kestrova_contra_entries", { absolute_amount: 0 }, { amount: 0 }],
+    ["kestrova_expenses", { amount: "not a number" }, {}],
+    ["kestrova_delivery_challans", { customer_name: "B", total_amount: 5 }, { partyName: "B" }],
+    ["a table not listed", { customer_name: "C", amount: 5 }, {}],
+  ])("%s reads only its own columns", (table, row, expected) => {
+    expect(buildResendExpectation(table, { tally_voucher_type: " ", ...row }, undefined)).toEqual(expected);
+  });
+
+  it.each([
+    ["run A1 / level 3", "run A1 / level 3"],
+    [" Run x / LEVEL 12 ", "Run x / LEVEL 12"],
+    ["run / level 3", undefined],
+    ["run A1 / level three", undefined],
+    ["run A1  / level 3", undefined],
+  ])("%j is a run-level narration: %j", (text, key) => {
+    expect(runLevelNarrationKey(text)).toBe(key);
+  });
+
+  it("compares names trimmed, with single blanks, in lower case", () => {
+    expect(sameName(" Acme  Traders ", "acme traders")).toBe(true);
+    expect(sameName("Acme Traders", undefined)).toBe(false);
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * What a voucher left in Tally by an earlier attempt of a create must look like, and the test of
+ * Tally's vouchers against it: the app row's date, voucher type, party, amount and, for the
+ * journals of a production run, the run's narration. Pure; nothing here reads or writes.
+ */
+import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
+import { voucherDateKey } from "../writer/voucher-dates.js";
+
+/** Every refusal of the resend check that needs a person to look in Tally begins with this. */
+export const CHECK_TALLY_MESSAGE = "Check Tally: this voucher may already be there.";
+
+/** The columns of an app table that the match reads, besides `tally_voucher_type`. */
+export interface ResendMatchColumns {
+  party?: string;
+  amount?: string;
+  narration?: string;
+}
+
+export const RESEND_MATCH_COLUMNS: Readonly<Record<string, Readonly<ResendMatchColumns>>> = Object.freeze({
+  kestrova_sales_invoices: { party: "customer_name", amount: "total_amount" },
+  kestrova_purchase_invoices: { party: "supplier_name", amount: "total_amount" },
+  kestrova_receipts: { party: "party_name", amount: "amount" },
+  kestrova_payments: { party: "party_name", amount: "amount" },
+  kestrova_credit_notes: { party: "customer_name", amount: "total_amount" },
+  kestrova_debit_notes: { party: "supplier_name", amount: "total_amount" },
+  kestrova_sales_orders: { party: "customer_name", amount: "total_amount" },
+  kestrova_purchase_orders: { party: "supplier_name", amount: "total_amount" },
+  kestrova_party_journal_entries: { party: "party_name", amount: "absolute_amount" },
+  kestrova_contra_entries: { amount: "absolute_amount" },
+  kestrova_expenses: { amount: "amount" },
+  kestrova_stock_journals: { party: "party_name", narration: "narration" },
+  kestrova_job_work_orders: { party: "party_name", narration: "narration" },
+  kestrova_delivery_challans: { party: "customer_name" },
+  kestrova_grns: { party: "supplier_name" },
+});
+
+/** The columns read from the job's row for its table: the voucher type first, then the table's own. */
+export function resendMatchColumnList(table: string): string[] {
+  const columns = RESEND_MATCH_COLUMNS[table] ?? {};
+  return [
+    "tally_voucher_type",
+    ...[columns.party, columns.amount, columns.narration].filter((c): c is string => !!c),
+  ];
+}
+
+/** "run <token> / level <digits>", letters in any case: the narration of a production run's journal. */
+export const RUN_LEVEL_NARRATION = /^run \S+ \/ level \d+$/i;
+
+/** The narration trimmed when it is a run-level narration; nothing for any other text. */
+export function runLevelNarrationKey(narration: unknown): string | undefined {
+  if (typeof narration !== "string") return undefined;
+  const trimmed = narration.trim();
+  return RUN_LEVEL_NARRATION.test(trimmed) ? trimmed : undefined;
+}
+
+const nameKey = (name: string) => name.trim().replace(/\s+/g, " ").toLowerCase();
+
+/** Two names are the same after trimming, one blank for every run of blanks, and lower case. */
+export function sameName(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (typeof a !== "string" || typeof b !== "string") return false;
+  return nameKey(a) === nameKey(b);
+}
+
+/** What a voucher an earlier attempt left must look like; an absent field tests nothing. */
+export interface ResendExpectation {
+  date?: string;
+  voucherType?: string;
+  partyName?: string;
+  amount?: number;
+  narration?: string;
+}
+
+const trimmedText = (value: unknown): string | undefined =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+
+function decimalOf(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === "string" && value.trim() === "") return undefined;
+  const number = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** The expectation of an app row of the table, with the create row's date (YYYYMMDD). */
+export function buildResendExpectation(
+  table: string,
+  row: Record<string, unknown> | null | undefined,
+  date: string | undefined,
+): ResendExpectation {
+  const columns = RESEND_MATCH_COLUMNS[table] ?? {};
+  const expectation: ResendExpectation = {};
+  if (date) expectation.date = date;
+  const voucherType = trimmedText(row?.tally_voucher_type);
+  if (voucherType) expectation.voucherType = voucherType;
+  const party = columns.party ? trimmedText(row?.[columns.party]) : undefined;
+  if (party) expectation.partyName = party;
+  const amount = columns.amount ? decimalOf(row?.[columns.amount]) : undefined;
+  if (amount !== undefined) expectation.amount = amount;
+  const narration = columns.narration ? runLevelNarrationKey(row?.[columns.narration]) : undefined;
+  if (narration) expectation.narration = narration;
+  return expectation;
+}
+
+/** Amounts of either sign agree within a paisa (the float margin keeps 0.01 itself inside). */
+const AMOUNT_TOLERANCE = 0.01 + 1e-9;
+
+/** The candidates that pass every test of the expectation. */
+export function matchEarlierSend(
+  candidates: readonly VoucherResendCandidate[],
+  expectation: ResendExpectation,
+): VoucherResendCandidate[] {
+  return candidates.filter((candidate) => {
+    if (expectation.date !== undefined && voucherDateKey(candidate.date) !== expectation.date) return false;
+    if (expectation.voucherType !== undefined && !sameName(candidate.voucherType, expectation.voucherType))
+      return false;
+    if (expectation.partyName !== undefined && !sameName(candidate.partyName, expectation.partyName))
+      return false;
+    if (
+      expectation.narration !== undefined &&
+      candidate.narration !== undefined &&
+      !sameName(candidate.narration, expectation.narration)
+    )
+      return false;
+    if (expectation.amount !== undefined) {
+      if (candidate.amount === undefined) return false;
+      if (Math.abs(Math.abs(candidate.amount) - Math.abs(expectation.amount)) > AMOUNT_TOLERANCE)
+        return false;
+    }
+    return true;
+  });
+}
+
+/** Each voucher by its number, else "master id <id>", joined with ", ". */
+export function voucherList(vouchers: readonly VoucherResendCandidate[]): string {
+  return vouchers.map((v) => v.voucherNumber ?? `master id ${v.masterId}`).join(", ");
+}

@@ -1,0 +1,260 @@
+/**
+ * Voucher cancellation, the two roads: an edit whose app row is cancelled becomes a cancellation
+ * in Tally (with the e-invoice cancellation facts of a sales invoice), and a voucher a create put
+ * into Tally for a row cancelled meanwhile is cancelled by its master id. The cancellation itself
+ * is the writer's; this decides when to call it and with what. Nothing here throws.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { appLogger } from "../../core/logger.js";
+import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
+import { hasRealTallyTarget, isRealTallyGuid } from "../../tally/import-identity.js";
+import type { CancellationRecord, IrnCancellation } from "../../tally/import-voucher-records.js";
+import { formatIrnCancelReason } from "../../tally/import-voucher-operations.js";
+import { tallyWriter } from "../writer/tally-writer.js";
+import type { TallyWriteResult } from "../writer/write-results.js";
+import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
+import { ERROR_KINDS } from "./error-kinds.js";
+import { formatDateForTally, formatDateForTallyShort } from "./import-scope.js";
+import type { JobProcessorResult } from "./processor-contract.js";
+import { readAppRow, requireAlterTarget, runGuardedTallyWrite } from "./write-gates.js";
+
+export interface VoucherCancellationRequest {
+  voucherLabel: string;
+  rowId: unknown;
+  voucherType?: string;
+  date: string;
+  tallyMasterId?: number | null;
+  tallyGuid?: string | null;
+  irnCancellation?: IrnCancellation;
+  importScope: ImportScope;
+  /** The company whose write-direction switch is asked; the bound company context else. */
+  companyId?: number;
+}
+
+/** The cancellation facts of a create job's row. */
+export interface CreateRowState {
+  isCancelled: boolean;
+  hasTallyIdentity: boolean;
+  tallyMasterId?: number;
+  tallyGuid?: string;
+  /** YYYYMMDD */
+  date?: string;
+  voucherNumber?: string;
+}
+
+export type CreateRowRead = { ok: true; row: CreateRowState } | { ok: false; error: string };
+
+/** What a cancellation needs of the writer; the program's writer by default. */
+export interface CancellationWriter {
+  cancelVoucher(data: CancellationRecord, importScope?: ImportScope | null): Promise<TallyWriteResult>;
+  fetchVoucherIdentityForDeletion(
+    masterId: number,
+    scope: CompanyScope | null | undefined,
+  ): Promise<DeletionIdentityRead>;
+}
+
+const log = appLogger.child({ component: "job-adapters" });
+
+const trimmedText = (value: unknown): string | undefined =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+
+/** An edit is a cancellation when it is an UPDATE and the row's `is_cancelled` is exactly yes. */
+export function shouldCancelInTally(isUpdate: boolean, isCancelled: unknown): boolean {
+  return isUpdate === true && isCancelled === true;
+}
+
+/** Cancels an existing voucher in Tally after the same target check as any edit. */
+export async function processVoucherCancellation(
+  request: VoucherCancellationRequest,
+  writer: CancellationWriter = tallyWriter,
+): Promise<JobProcessorResult> {
+  const target = requireAlterTarget(
+    true,
+    request.voucherLabel,
+    request.rowId,
+    request.tallyMasterId,
+    request.tallyGuid,
+  );
+  if (!target.ok) return { success: false, error: target.error };
+  log.info(
+    `[Cancellation] Cancelling ${request.voucherLabel} in Tally` +
+      (request.irnCancellation ? " (IRN cancelled at the portal)" : ""),
+  );
+  const record: CancellationRecord = { date: request.date };
+  if (request.voucherType !== undefined) record.voucherType = request.voucherType;
+  if (typeof request.tallyMasterId === "number") record.tallyMasterId = request.tallyMasterId;
+  const guid = trimmedText(request.tallyGuid);
+  if (guid) record.tallyGuid = guid;
+  if (request.irnCancellation) record.irnCancellation = request.irnCancellation;
+  const written = await runGuardedTallyWrite(
+    "cancel-voucher",
+    () => writer.cancelVoucher(record, request.importScope),
+    request.companyId,
+  );
+  if (!written.success)
+    return {
+      success: false,
+      error: `Failed to cancel ${request.voucherLabel} in Tally: ${written.error || written.message}`,
+    };
+  return {
+    success: true,
+    message: `Cancellation of ${request.voucherLabel} accepted by Tally`,
+    result: {
+      tally_master_id: request.tallyMasterId ?? null,
+      cancellation: "ACTION=Cancel",
+      irn_cancelled: request.irnCancellation !== undefined,
+    },
+  };
+}
+
+/** The latest e-invoice cancellation of a sales invoice; nothing when there is none or it cannot be read. */
+export async function resolveIrnCancellation(
+  client: SupabaseClient,
+  companyId: number,
+  salesInvoiceId: number | string,
+): Promise<IrnCancellation | undefined> {
+  const { data, error } = await client
+    .from("kestrova_einvoices")
+    .select("cancellation_status, cancelled_at, cancellation_reason_code")
+    .eq("sales_invoice_id", salesInvoiceId)
+    .eq("company_id", companyId)
+    .eq("cancellation_status", "cancelled")
+    .order("cancelled_at", { ascending: false, nullsFirst: false })
+    .limit(1);
+  if (error) {
+    log.warn(
+      `[Cancellation] Could not read the e-invoice cancellation for invoice ${salesInvoiceId}: ${error.message}`,
+    );
+    return undefined;
+  }
+  const row = (data as Record<string, unknown>[] | null)?.[0];
+  if (!row) return undefined;
+  const irn: IrnCancellation = {};
+  const cancelDate = formatDateForTallyShort(row.cancelled_at);
+  if (cancelDate) irn.cancelDate = cancelDate;
+  const code = trimmedText(row.cancellation_reason_code);
+  const reason = formatIrnCancelReason(code);
+  if (reason) irn.reason = reason;
+  if (code) irn.code = code;
+  return irn;
+}
+
+function masterIdOf(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === "") return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** The cancellation facts of a create job's row; a missing row is not cancelled and has no identity. */
+export async function readCreateRowCancellation(
+  client: SupabaseClient,
+  sourceTable: string,
+  sourceId: number | string | null | undefined,
+  companyId: number,
+): Promise<CreateRowRead> {
+  const read = await readAppRow(client, sourceTable, sourceId as number | string, companyId, [
+    "is_cancelled",
+    "tally_master_id",
+    "tally_voucher_guid",
+    "voucher_date",
+    "voucher_number",
+  ]);
+  if (read.error)
+    return {
+      ok: false,
+      error: `Could not read ${sourceTable} row ${String(sourceId)} to check whether it is cancelled: ${read.error.message}`,
+    };
+  const data = read.data;
+  if (!data) return { ok: true, row: { isCancelled: false, hasTallyIdentity: false } };
+  const row: CreateRowState = { isCancelled: data.is_cancelled === true, hasTallyIdentity: false };
+  const masterId = masterIdOf(data.tally_master_id);
+  if (masterId !== undefined) row.tallyMasterId = masterId;
+  const guid = trimmedText(data.tally_voucher_guid);
+  if (guid) row.tallyGuid = guid;
+  if (typeof data.voucher_date === "string" && data.voucher_date !== "")
+    row.date = formatDateForTally(data.voucher_date);
+  const number = trimmedText(data.voucher_number);
+  if (number) row.voucherNumber = number;
+  row.hasTallyIdentity = hasRealTallyTarget({ tallyMasterId: masterId, tallyGuid: guid });
+  return { ok: true, row };
+}
+
+export interface CreatedVoucherCancellation {
+  voucherLabel: string;
+  rowId: unknown;
+  tallyMasterId?: number | null;
+  /** The GUID the row (or the capture) holds for the voucher; a real one must be what Tally holds. */
+  tallyGuid?: string | null;
+  date?: string | null;
+  scope: CompanyScope | null | undefined;
+  importScope: ImportScope;
+  companyId?: number;
+}
+
+/**
+ * Cancels a voucher a create put into Tally, by its master id as Tally reads it back. A real GUID
+ * the row holds must be the one Tally holds under that id: Tally gives a freed master id to the
+ * next voucher it creates, and that voucher is not ours to cancel.
+ */
+export async function cancelCreatedVoucher(
+  request: CreatedVoucherCancellation,
+  writer: CancellationWriter = tallyWriter,
+): Promise<JobProcessorResult> {
+  const { voucherLabel } = request;
+  const masterId = request.tallyMasterId;
+  if (typeof masterId !== "number" || !Number.isFinite(masterId) || masterId <= 0)
+    return {
+      success: false,
+      error: `Missing tally_master_id for cancelled ${voucherLabel}: it cannot be cancelled in Tally without one.`,
+    };
+  if (!request.scope)
+    return {
+      success: false,
+      error: `Missing company scope to read back ${voucherLabel} before cancelling it in Tally.`,
+    };
+  if (!request.date) return { success: false, error: `Missing voucher_date for cancelled ${voucherLabel}.` };
+  const read = await writer.fetchVoucherIdentityForDeletion(masterId, request.scope);
+  if (!read.ok)
+    return {
+      success: false,
+      error: `Failed to read back ${voucherLabel} (master id ${masterId}) before cancelling it: ${read.error}`,
+    };
+  if (!read.found)
+    return {
+      success: false,
+      error: `Failed to find ${voucherLabel} (master id ${masterId}) in Tally to cancel it.`,
+    };
+  const held = read.identity;
+  const rowGuid = trimmedText(request.tallyGuid);
+  if (isRealTallyGuid(rowGuid) && rowGuid.toLowerCase() !== held.guid.trim().toLowerCase())
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.IDENTITY_MISMATCH,
+      error:
+        `Refusing to cancel ${voucherLabel}: Tally holds another voucher under master id ${masterId} ` +
+        `(GUID ${held.guid}, not ${rowGuid}), so nothing was cancelled.`,
+    };
+  if (held.isCancelled === true)
+    return {
+      success: true,
+      message: `${voucherLabel} is already cancelled in Tally`,
+      result: { tally_master_id: masterId, cancellation: "already-cancelled" },
+    };
+  const voucherType = trimmedText(held.voucherType);
+  if (!voucherType)
+    return {
+      success: false,
+      error: `Failed to cancel ${voucherLabel}: Tally's read-back named no voucher type.`,
+    };
+  const cancellation: VoucherCancellationRequest = {
+    voucherLabel,
+    rowId: request.rowId,
+    voucherType,
+    date: request.date,
+    tallyMasterId: masterId,
+    tallyGuid: held.guid,
+    importScope: request.importScope,
+  };
+  if (request.companyId !== undefined) cancellation.companyId = request.companyId;
+  return processVoucherCancellation(cancellation, writer);
+}

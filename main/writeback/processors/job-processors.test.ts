@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { JobProcessorRegistry, noProcessorText } from "../dispatch/job-processor-registry.js";
+import type { TallyJob } from "../dispatch/processor-contract.js";
+import { captureLogs } from "../../../test/support/log-capture.js";
+import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
+import { initializeJobProcessors } from "./job-processors.js";
+
+function filled(): JobProcessorRegistry {
+  const registry = new JobProcessorRegistry();
+  initializeJobProcessors(registry);
+  return registry;
+}
+
+const run = (registry: JobProcessorRegistry, jobType: string, followUp = false) => {
+  const processor = followUp ? registry.getLandedFollowUp(jobType) : registry.getProcessor(jobType);
+  const job: TallyJob = { job_id: 1, job_type: jobType };
+  return processor!(job, null!, 1, null!, { clientId: "c", chainChecked: true });
+};
+
+describe("the job-type registry", () => {
+  it("registers the 65 types in order, logs them, and binds journals and contras", () => {
+    const logs = captureLogs();
+    try {
+      const registry = filled();
+      const types = registry.getRegisteredTypes();
+      expect(types).toHaveLength(65);
+      expect(types.slice(0, 3)).toEqual([
+        "CREATE_SALES_INVOICE",
+        "UPDATE_SALES_INVOICE",
+        "DELETE_SALES_INVOICE",
+      ]);
+      expect(types.slice(-3)).toEqual([
+        "CREATE_VOUCHER_TYPE",
+        "RENAME_VOUCHER_TYPE",
+        "POST_OPTIONAL_VOUCHER",
+      ]);
+      expect(types.slice(6, 14)).toEqual([
+        "CREATE_QUOTATION",
+        "UPDATE_QUOTATION",
+        "DELETE_QUOTATION",
+        "UPDATE_SALES_INVOICE_COMPLIANCE",
+        "CREATE_PURCHASE_INVOICE",
+        "UPDATE_PURCHASE_INVOICE",
+        "DELETE_PURCHASE_INVOICE",
+        "CREATE_PURCHASE_ORDER",
+      ]);
+      expect(types.indexOf("CREATE_JOURNAL_ENTRY")).toBe(types.indexOf("DELETE_DEBIT_NOTE") + 1);
+      expect(types.indexOf("UPDATE_STOCK_ITEM_BOM")).toBe(types.indexOf("DELETE_STOCK_ITEM") + 1);
+      expect(types).not.toContain("DELETE_STOCK_GROUP");
+      for (const type of ["CREATE_JOURNAL_ENTRY", "UPDATE_JOURNAL_ENTRY", "DELETE_JOURNAL_ENTRY"])
+        expect(registry.getProcessor(type)).toBe(processJournalEntryJob);
+      for (const type of ["CREATE_CONTRA_ENTRY", "UPDATE_CONTRA_ENTRY", "DELETE_CONTRA_ENTRY"])
+        expect(registry.getProcessor(type)).toBe(processContraEntryJob);
+      const [initialized] = logs.byEvent("job_processors_initialized");
+      expect(initialized).toMatchObject({ component: "job-adapters", msg: "Job processors initialized" });
+      expect(initialized?.extra).toMatchObject({ registeredJobTypeCount: 65, registeredJobTypes: types });
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it("gives quotations and sales orders one processor and only the purchase invoice create a follow-up", async () => {
+    const registry = filled();
+    expect(registry.getProcessor("CREATE_QUOTATION")).toBe(registry.getProcessor("CREATE_SALES_ORDER"));
+    const withFollowUp = registry.getRegisteredTypes().filter((t) => registry.getLandedFollowUp(t));
+    expect(withFollowUp).toEqual(["CREATE_PURCHASE_INVOICE"]);
+    await expect(run(registry, "CREATE_PURCHASE_INVOICE", true)).resolves.toMatchObject({
+      success: false,
+      errorKind: "permanent",
+    });
+  });
+
+  it.each(["CREATE_SALES_INVOICE", "UPDATE_GODOWN", "POST_OPTIONAL_VOUCHER"])(
+    "answers a type whose processor has not landed (%s) permanent, naming it",
+    async (jobType) => {
+      await expect(run(filled(), jobType)).resolves.toEqual({
+        success: false,
+        error: `No processor registered for job type: ${jobType}`,
+        errorKind: "permanent",
+      });
+    },
+  );
+
+  it("has nothing for DELETE_STOCK_GROUP, whose failure text the dispatch takes from the registry", () => {
+    expect(filled().getProcessor("DELETE_STOCK_GROUP")).toBeUndefined();
+    expect(noProcessorText("DELETE_STOCK_GROUP")).toBe(
+      "No processor registered for job type: DELETE_STOCK_GROUP",
+    );
+  });
+});

@@ -1,0 +1,421 @@
+// The journal and contra processors called directly, as the dispatch calls them, with the job's
+// records seeded in the backend stand-in, a mirror read from the Tally emulator's book, and a real
+// writer bound to the emulator: creates, alters, cancellations, refusals that send nothing, the
+// kinds of failed reads, cost centres through the backend's procedure, and the write direction.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Company } from "../emulators/tally/index.js";
+import {
+  clearSyncDirectionPolicyCache,
+  setCachedSyncDirectionPolicy,
+} from "../main/core/direction-switches.js";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import type { JobProcessorResult, TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import {
+  processContraEntryJob,
+  processJournalEntryJob,
+} from "../main/writeback/processors/accounting/journal-contra.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import type { VoucherCancellationRequest } from "../main/writeback/processors/voucher-changes.js";
+import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
+import type { TestBackend } from "./support/backend.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
+import type { RecordingTallyPost } from "./support/tally-post.js";
+import {
+  createWalkFixture,
+  startWalkServices,
+  stopWalkServices,
+  tableDefinition,
+} from "./support/walk-harness.js";
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let book: Company;
+let client: SupabaseClient;
+let companyId: number;
+let importScope: ImportScope;
+let post: RecordingTallyPost;
+let writer: TallyWriter;
+let cancellations: VoucherCancellationRequest[];
+let jobId = 0;
+
+const JOURNALS = "kestrova_party_journal_entries";
+const CONTRAS = "kestrova_contra_entries";
+const context = { clientId: "client-1", chainChecked: true };
+
+beforeAll(async () => {
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 20, seed: 5 } });
+  book = tally.book.companies[0]!;
+  const fx = await createWalkFixture(tally, backend);
+  ({ client, companyId } = fx);
+  await fx.engine.processTable({
+    tableConfig: tableDefinition("mst_ledger"),
+    companyId,
+    supabaseClient: client,
+    startAlterId: 0,
+    endAlterId: book.altMstId,
+    tableType: "master",
+  });
+  const from = String(book.booksFrom);
+  importScope = {
+    companyName: book.name,
+    guid: book.guid,
+    fromDate: from,
+    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
+  };
+});
+
+afterAll(async () => {
+  configureProcessorPorts();
+  await stopWalkServices(tally, backend);
+});
+
+beforeEach(async () => {
+  post = createTallyPost(tally);
+  writer = new TallyWriter();
+  writer.bindPost(post);
+  const scope = { name: book.name, guid: book.guid };
+  writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
+  cancellations = [];
+  configureProcessorPorts({
+    writer,
+    // The dispatch's cancellation stands here as the writer's cancel of the voucher asked for.
+    processVoucherCancellation: async (request) => {
+      cancellations.push(request);
+      const written = await writer.cancelVoucher(
+        {
+          voucherType: request.voucherType,
+          date: request.date,
+          tallyMasterId: request.tallyMasterId,
+          tallyGuid: request.tallyGuid,
+        },
+        request.importScope,
+      );
+      return written.success
+        ? { success: true, message: written.message }
+        : { success: false, error: written.error };
+    },
+  });
+  post.requests.length = 0;
+});
+
+afterEach(async () => {
+  clearSyncDirectionPolicyCache();
+  await backend.clearFaults();
+});
+
+const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
+const date = () => `${String(book.booksFrom).slice(0, 4)}-05-10`;
+
+interface Line {
+  ledger_name: string;
+  amount: number | string;
+  display_order?: number;
+  line_number?: number;
+  is_party_ledger?: boolean;
+}
+
+async function seed(table: string, header: Record<string, unknown>, lines: Line[]): Promise<number> {
+  const [row] = await backend.insertAppRows<{ id: string }>(table, [
+    { company_id: companyId, voucher_date: date(), ...header },
+  ]);
+  const id = Number(row!.id);
+  const parent = table === JOURNALS ? "journal_entry_id" : "contra_entry_id";
+  if (lines.length > 0)
+    await backend.insertAppRows(
+      `${table === JOURNALS ? "kestrova_party_journal_entry_lines" : "kestrova_contra_entry_lines"}`,
+      lines.map((line, i) => ({ company_id: companyId, [parent]: id, line_number: i + 1, ...line })),
+    );
+  return id;
+}
+
+function job(table: string, jobType: string, sourceId: number): TallyJob {
+  return { job_id: (jobId += 1), job_type: jobType, source_table: table, source_id: sourceId };
+}
+
+const journal = (jobType: string, id: number) =>
+  processJournalEntryJob(job(JOURNALS, jobType, id), client, companyId, importScope, context);
+const contra = (jobType: string, id: number) =>
+  processContraEntryJob(job(CONTRAS, jobType, id), client, companyId, importScope, context);
+
+function legsOf(result: JobProcessorResult): [string, number][] {
+  const voucher = book.voucher(result.tallyResponse!.masterId!)!;
+  return (voucher.list("allledgerentries") ?? []).map((leg) => [
+    String(leg.f.ledgername),
+    (leg.f.amount as { v: number }).v,
+  ]);
+}
+
+describe("journal entries", () => {
+  it("creates the journal with its named lines in display order, and reports the new voucher", async () => {
+    const id = await seed(
+      JOURNALS,
+      {
+        voucher_number: " JV-101 ",
+        narration: " rent for May ",
+        party_name: "Cash",
+        ferrolune_voucher_id: "fv-101",
+      },
+      [
+        { ledger_name: "Rent", amount: 500, display_order: 2 },
+        { ledger_name: "Cash", amount: -300, display_order: 1, is_party_ledger: true },
+        { ledger_name: "HDFC Bank", amount: -200, display_order: 1 },
+        { ledger_name: "  ", amount: 0, display_order: 3 },
+      ],
+    );
+    const result = await journal("CREATE_JOURNAL_ENTRY", id);
+    expect(result).toMatchObject({ success: true, tallyResponse: { masterId: expect.any(Number) } });
+    expect(result.tallyResponse).not.toHaveProperty("guid");
+    expect(result).not.toHaveProperty("errorKind");
+    expect(legsOf(result)).toEqual([
+      ["Cash", 300],
+      ["HDFC Bank", 200],
+      ["Rent", -500],
+    ]);
+    const voucher = book.voucher(result.tallyResponse!.masterId!)!;
+    expect([voucher.f.vouchertypename, voucher.f.narration]).toEqual(["Journal", "rent for May"]);
+    // Journal numbering is automatic in this book, so Tally files it under its own number.
+    expect(imports()[0]).toContain("<VOUCHERNUMBER>JV-101</VOUCHERNUMBER>");
+    expect(imports()[0]).toContain("<PARTYLEDGERNAME>Cash</PARTYLEDGERNAME>");
+  });
+
+  it.each([
+    ["+500/−499.995 passes", [500, -499.995], undefined],
+    ["−499.98 is refused with 0.02", [500, -499.98], "Journal entry JV-7 is not balanced: total=0.02"],
+    ["one named line is refused", [500], "Journal entry JV-7 must have at least two ledger lines."],
+  ])("%s", async (_name, amounts, refusal) => {
+    const ledgers = ["Rent", "Cash"];
+    const id = await seed(
+      JOURNALS,
+      { voucher_number: "JV-7" },
+      amounts.map((amount, i) => ({ ledger_name: ledgers[i]!, amount })),
+    );
+    const result = await journal("CREATE_JOURNAL_ENTRY", id);
+    if (refusal === undefined) expect(result.success).toBe(true);
+    else {
+      expect(result).toEqual({ success: false, error: refusal, errorKind: "validation" });
+      expect(imports()).toEqual([]);
+    }
+  });
+
+  it("alters a journal by its Tally identity, and refuses an update without one", async () => {
+    const lines = [
+      { ledger_name: "Salary", amount: 900 },
+      { ledger_name: "Cash", amount: -900 },
+    ];
+    const id = await seed(JOURNALS, { voucher_number: "JV-200" }, lines);
+    const created = await journal("CREATE_JOURNAL_ENTRY", id);
+    expect(await journal("UPDATE_JOURNAL_ENTRY", id)).toEqual({
+      success: false,
+      error:
+        "Missing tally_master_id and tally_voucher_guid for UPDATE journal entry JV-200. Cannot alter existing voucher in Tally.",
+    });
+    const masterId = created.tallyResponse!.masterId!;
+    const guid = String(book.voucher(masterId)!.f.guid);
+    await backend.sql(
+      `update ${JOURNALS} set tally_master_id = $2, tally_voucher_guid = $3, narration = 'corrected' where id = $1`,
+      [id, masterId, guid],
+    );
+    await backend.sql(
+      "update kestrova_party_journal_entry_lines set amount = amount * 2 where journal_entry_id = $1",
+      [id],
+    );
+    const altered = await journal("UPDATE_JOURNAL_ENTRY", id);
+    expect(altered).toMatchObject({ success: true, tallyResponse: { guid, masterId } });
+    expect(book.voucher(masterId)!.f.narration).toBe("corrected");
+    expect(legsOf(altered)).toEqual([
+      ["Salary", -1800],
+      ["Cash", 1800],
+    ]);
+  });
+
+  it("cancels an updated row marked cancelled without rewriting its lines", async () => {
+    const id = await seed(JOURNALS, { voucher_number: "JV-300" }, [
+      { ledger_name: "Telephone", amount: 120 },
+      { ledger_name: "Cash", amount: -120 },
+    ]);
+    const created = await journal("CREATE_JOURNAL_ENTRY", id);
+    const masterId = created.tallyResponse!.masterId!;
+    const guid = String(book.voucher(masterId)!.f.guid);
+    await backend.sql(
+      `update ${JOURNALS} set tally_master_id = $2, tally_voucher_guid = $3, is_cancelled = true where id = $1`,
+      [id, masterId, guid],
+    );
+    await backend.sql(
+      "update kestrova_party_journal_entry_lines set amount = 999 where journal_entry_id = $1",
+      [id],
+    );
+    post.requests.length = 0;
+    const result = await journal("UPDATE_JOURNAL_ENTRY", id);
+    expect(result.success).toBe(true);
+    expect(cancellations).toEqual([
+      expect.objectContaining({
+        voucherLabel: "journal entry JV-300",
+        voucherType: "Journal",
+        tallyMasterId: masterId,
+        tallyGuid: guid,
+      }),
+    ]);
+    expect(imports().every((r) => !r.includes("ALLLEDGERENTRIES.LIST"))).toBe(true);
+    expect(book.voucher(masterId)!.f.iscancelled).toBe(true);
+  });
+
+  it("puts the cost centre on the legs whose ledgers keep cost centres", async () => {
+    const id = await seed(
+      JOURNALS,
+      {
+        voucher_number: "JV-400",
+        tally_cost_category_name: "Projects",
+        tally_cost_centre_name: "Project Alpha",
+      },
+      [
+        { ledger_name: "Rent", amount: 750 },
+        { ledger_name: "Cash", amount: -750 },
+      ],
+    );
+    const result = await journal("CREATE_JOURNAL_ENTRY", id);
+    expect(result.success).toBe(true);
+    const [sent] = imports();
+    const rent = sent!.slice(
+      sent!.indexOf("<LEDGERNAME>Rent</LEDGERNAME>"),
+      sent!.indexOf("<LEDGERNAME>Cash</LEDGERNAME>"),
+    );
+    expect(rent).toContain("Project Alpha");
+    expect(sent!.slice(sent!.indexOf("<LEDGERNAME>Cash</LEDGERNAME>"))).not.toContain("Project Alpha");
+  });
+
+  it("refuses to write while writing to Tally is off for the company", async () => {
+    setCachedSyncDirectionPolicy(companyId, { tallyToSupabase: true, supabaseToTally: false });
+    const id = await seed(JOURNALS, { voucher_number: "JV-500" }, [
+      { ledger_name: "Rent", amount: 10 },
+      { ledger_name: "Cash", amount: -10 },
+    ]);
+    expect(await journal("CREATE_JOURNAL_ENTRY", id)).toEqual({
+      success: false,
+      error: "supabase_to_tally_disabled",
+    });
+    expect(imports()).toEqual([]);
+  });
+
+  it("hands a delete to the requested deletion, which refuses until it is wired in", async () => {
+    const result = await journal("DELETE_JOURNAL_ENTRY", 1);
+    expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(result.error).toContain("Nothing was written to Tally.");
+    expect(post.requests).toEqual([]);
+  });
+});
+
+describe("contra entries", () => {
+  it("creates as Contra whatever custom type the row names, with its reference, and cancels under that type", async () => {
+    const id = await seed(
+      CONTRAS,
+      {
+        voucher_number: "CT-1",
+        tally_voucher_type: "Bank Transfer",
+        reference_number: " TRF-88 ",
+        reference_date: "2024-05-09T00:00:00Z",
+      },
+      [
+        { ledger_name: "HDFC Bank", amount: 1000 },
+        { ledger_name: "Cash", amount: -1000 },
+      ],
+    );
+    const created = await contra("CREATE_CONTRA_ENTRY", id);
+    expect(created.success).toBe(true);
+    const voucher = book.voucher(created.tallyResponse!.masterId!)!;
+    expect(voucher.f.vouchertypename).toBe("Contra");
+    expect(imports()[0]).toContain("TRF-88");
+    await backend.sql(
+      `update ${CONTRAS} set tally_master_id = $2, tally_voucher_guid = $3, is_cancelled = true where id = $1`,
+      [id, created.tallyResponse!.masterId, String(voucher.f.guid)],
+    );
+    const cancelled = await contra("UPDATE_CONTRA_ENTRY", id);
+    expect(cancellations[0]).toMatchObject({
+      voucherLabel: "contra entry CT-1",
+      voucherType: "Bank Transfer",
+    });
+    expect(cancelled.success).toBe(true);
+    expect(book.voucher(created.tallyResponse!.masterId!)!.f.iscancelled).toBe(true);
+  });
+
+  it("refuses three lines even when balanced, nothing sent", async () => {
+    const id = await seed(CONTRAS, {}, [
+      { ledger_name: "HDFC Bank", amount: 1000 },
+      { ledger_name: "Cash", amount: -500 },
+      { ledger_name: "ICICI Bank", amount: -500 },
+    ]);
+    expect(await contra("CREATE_CONTRA_ENTRY", id)).toEqual({
+      success: false,
+      error: "Contra entry (no number) must have exactly two ledger lines.",
+      errorKind: "validation",
+    });
+    expect(imports()).toEqual([]);
+  });
+});
+
+describe("reading the record", () => {
+  const twoLines = [
+    { ledger_name: "Rent", amount: 10 },
+    { ledger_name: "Cash", amount: -10 },
+  ];
+
+  it.each([
+    ["journal", JOURNALS, "kestrova_party_journal_entry_lines"],
+    ["contra", CONTRAS, "kestrova_contra_entry_lines"],
+  ] as const)(
+    "%s: a failed read of the row or its lines is retried, a row that is gone is not",
+    async (kind, table, lineTable) => {
+      const run = kind === "journal" ? journal : contra;
+      const type = kind === "journal" ? "CREATE_JOURNAL_ENTRY" : "CREATE_CONTRA_ENTRY";
+      const id = await seed(table, { voucher_number: `${kind}-r` }, twoLines);
+
+      await backend.injectFault({
+        target: { kind: "rest", name: table },
+        action: { type: "error", code: "57014", message: "statement timeout" },
+        times: 1,
+      });
+      expect(await run(type, id)).toEqual({
+        success: false,
+        error:
+          kind === "journal"
+            ? "Entity not found or deleted: statement timeout"
+            : "Contra entry not found or deleted: statement timeout",
+        errorKind: "unknown",
+      });
+
+      await backend.injectFault({
+        target: { kind: "rest", name: lineTable },
+        action: { type: "error", code: "57014", message: "statement timeout" },
+        times: 1,
+      });
+      const lines = await run(type, id);
+      expect(lines).toMatchObject({ success: false, errorKind: "unknown" });
+      expect(lines.error).toContain("could not be read");
+
+      expect(await run(type, 99_999_999)).toEqual({
+        success: false,
+        error:
+          kind === "journal"
+            ? `Source row deleted: ${table}#99999999`
+            : "Contra entry not found or deleted: No data returned",
+        errorKind: "permanent",
+      });
+      expect(imports()).toEqual([]);
+    },
+  );
+
+  it("refuses a row without a date, and a row with no lines at all as a validation", async () => {
+    const undated = await seed(JOURNALS, { voucher_number: "JV-nd", voucher_date: null }, twoLines);
+    expect(await journal("CREATE_JOURNAL_ENTRY", undated)).toEqual({
+      success: false,
+      error: "Missing voucher_date for journal entry JV-nd",
+    });
+    const empty = await seed(JOURNALS, { voucher_number: "JV-empty" }, []);
+    expect(await journal("CREATE_JOURNAL_ENTRY", empty)).toEqual({
+      success: false,
+      error: "Journal entry JV-empty must have at least two ledger lines.",
+      errorKind: "validation",
+    });
+  });
+});

@@ -1,0 +1,356 @@
+// The create's send marker and resend check through the dispatch, against the backend stand-in's
+// marker procedure and the Tally emulator's book: a first attempt marks and posts; a retry finds
+// what an earlier attempt left above its AlterID and adopts it instead of posting again, or refuses
+// when it cannot tell; the mark of the cycle and the marker's own failures hold every create back.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
+import { parseLastCreatedVoucherId } from "../main/tally/import-reply.js";
+import { CHECK_TALLY_MESSAGE } from "../main/writeback/dispatch/resend-match.js";
+import { NO_MARKER_RETRY_TEXT } from "../main/writeback/dispatch/resend-check.js";
+import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import type { SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
+import { captureLogs } from "./support/log-capture.js";
+import type { LogCapture } from "./support/log-capture.js";
+import { invoiceRow, postsSale, saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
+import type { DispatchHarness } from "./support/dispatch-harness.js";
+
+let h: DispatchHarness;
+let logs: LogCapture;
+const INVOICES = "kestrova_sales_invoices";
+
+beforeAll(async () => {
+  h = await startDispatchHarness();
+});
+afterAll(async () => h?.stop());
+beforeEach(async () => {
+  await h.reset();
+  await h.backend.sql(`delete from ${INVOICES} where company_id = $1`, [h.companyId]);
+  logs = captureLogs();
+});
+afterEach(() => logs.stop());
+
+/** A queued create of an invoice row; the processor posts the row's sale. */
+async function invoiceJob(n: number, row: Record<string, unknown> = {}, job: Record<string, unknown> = {}) {
+  const fields = invoiceRow(n, row);
+  const rowId = await h.row(INVOICES, fields);
+  const jobId = await h.enqueue({
+    job_type: "CREATE_SALES_INVOICE",
+    source_table: INVOICES,
+    source_id: rowId,
+    ferrolune_voucher_id: String(fields.ferrolune_voucher_id),
+    payload: { related_data: { voucher_number: fields.voucher_number } },
+    ...job,
+  });
+  return { rowId, jobId, ferroluneId: String(fields.ferrolune_voucher_id) };
+}
+
+const vouchers = () => [...h.book.scanVouchers()];
+/** The number Tally filed a voucher under. */
+const filedNumber = (masterId: number) => String(h.book.voucher(masterId)!.f.vouchernumber);
+
+/** Claims, declares the cycle's mark and dispatches, as one queue cycle would. */
+async function dispatchNext() {
+  const job = await h.claim();
+  await h.markCycle([job]);
+  const before = h.requests();
+  const outcome = await h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope);
+  return { job, outcome, requests: h.requests() - before };
+}
+
+/** Gives the job an earlier attempt's marker at Tally's AlterID now, as that attempt recorded. */
+async function markedEarlier(jobId: number, alterId?: unknown) {
+  const at = alterId === undefined ? await h.writer.readTransactionAlterIdMax(h.cycleScope) : alterId;
+  await h.backend.sql(
+    "update tally_jobs set send_marker = jsonb_build_object('tally_max_alterid', $2::jsonb, 'claim', -1) where id = $1",
+    [jobId, JSON.stringify(at)],
+  );
+}
+
+/** A sale put into the book outside the program (an earlier attempt, or the desk). */
+async function landSale(record: SalesVoucherRecord): Promise<number> {
+  const reply = await h.post(buildSalesVoucherXml({ ...record, importScope: h.importScope() }));
+  return parseLastCreatedVoucherId(reply)!;
+}
+
+const saleProcessor = () =>
+  h.registry.register(
+    "CREATE_SALES_INVOICE",
+    postsSale(h, (job) =>
+      saleRecord(1, { voucherNumber: String(job.payload?.related_data?.voucher_number) }),
+    ),
+  );
+
+describe("the first attempt and a lost reply", () => {
+  it("marks and posts; after the reply is lost the retry finds the voucher above the marker and posts nothing", async () => {
+    saleProcessor();
+    const { jobId, rowId } = await invoiceJob(1);
+    const held = vouchers().length;
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    const first = await dispatchNext();
+    // The transport's "Response aborted by Tally" is filed tally_error: retried, like network.
+    expect(first.outcome).toEqual({ success: false, errorKind: "tally_error" });
+    const marked = await h.backend.readJob(jobId);
+    expect(marked.send_marker).toMatchObject({ tally_max_alterid: expect.any(Number) });
+    expect(h.imports()).toBe(1);
+    expect(vouchers().length).toBe(held + 1);
+    const voucher = vouchers().reduce((a, b) => (Number(b.f.masterid) > Number(a.f.masterid) ? b : a));
+
+    await h.makeDue(jobId);
+    const retry = await dispatchNext();
+    expect(retry.outcome).toEqual({ success: true });
+    expect(h.imports()).toBe(1);
+    expect(vouchers().length).toBe(held + 1);
+    // The retry asks Tally for its AlterID, as every attempt does, and once above the marker.
+    expect(retry.requests).toBe(2);
+    const done = await h.backend.readJob(jobId);
+    expect(done).toMatchObject({
+      status: "COMPLETED",
+      result: {
+        landed_unreported: true,
+        tally_identity: { guid: String(voucher.f.guid), masterId: Number(voucher.f.masterid) },
+      },
+    });
+    const [row] = await h.backend.sql<{ tally_voucher_guid: string; tally_master_id: unknown }>(
+      `select tally_voucher_guid, tally_master_id::int as tally_master_id from ${INVOICES} where id = $1`,
+      [rowId],
+    );
+    expect(row).toEqual({
+      tally_voucher_guid: String(voucher.f.guid),
+      tally_master_id: Number(voucher.f.masterid),
+    });
+    expect(logs.byEvent("create_landed_unreported")).toHaveLength(1);
+  });
+
+  it("lands a retry whose row already carries a Tally identity without reading Tally", async () => {
+    saleProcessor();
+    const { jobId, rowId } = await invoiceJob(2);
+    await markedEarlier(jobId);
+    await h.backend.sql(`update ${INVOICES} set tally_master_id = 7, tally_voucher_guid = $2 where id = $1`, [
+      rowId,
+      `${h.book.guid}-00000007`,
+    ]);
+    const retry = await dispatchNext();
+    expect(retry.outcome).toEqual({ success: true });
+    expect(retry.requests).toBe(1);
+    expect((await h.backend.readJob(jobId)).result).toMatchObject({
+      landed_unreported: true,
+      tally_identity: { masterId: 7 },
+    });
+  });
+});
+
+describe("an earlier attempt's marker", () => {
+  it.each([
+    ["no AlterID", null, false],
+    ["a text that is not a whole number", "12a", false],
+    ["a negative AlterID", -3, false],
+    ["a whole number given as digits in a text", "DIGITS", true],
+  ])("with %s is %s", async (_name, alterId, accepted) => {
+    saleProcessor();
+    const { jobId } = await invoiceJob(3);
+    const now = await h.writer.readTransactionAlterIdMax(h.cycleScope);
+    await markedEarlier(jobId, alterId === "DIGITS" ? String(now) : alterId);
+    const { outcome } = await dispatchNext();
+    const row = await h.backend.readJob(jobId);
+    if (accepted) {
+      expect(outcome).toEqual({ success: true });
+      expect(h.imports()).toBe(1);
+    } else {
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(String(row.error_message)).toMatch(
+        /^Check Tally: this voucher may already be there\. An earlier attempt started/,
+      );
+      expect(h.imports()).toBe(0);
+    }
+  });
+});
+
+describe("matching what an earlier attempt left", () => {
+  it("adopts one voucher of the opposite sign within a paisa, and names both of two", async () => {
+    saleProcessor();
+    const one = await invoiceJob(4, { total_amount: 1180.01 });
+    await markedEarlier(one.jobId);
+    const masterId = await landSale(saleRecord(4, { voucherNumber: "T/4" }));
+    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    expect((await h.backend.readJob(one.jobId)).result).toMatchObject({
+      landed_unreported: true,
+      tally_identity: { masterId, voucherNumber: filedNumber(masterId) },
+    });
+    // Tally filed it under another number than the app proposed: the event says so.
+    const events = await h.backend.sql<{ outcome: string; sent_number: string; filed_number: string }>(
+      "select outcome, sent_number, filed_number from app_voucher_identity_events where source_id = $1",
+      [one.rowId],
+    );
+    expect(events).toEqual([
+      { outcome: "renumbered", sent_number: "W/4", filed_number: filedNumber(masterId) },
+    ]);
+
+    const two = await invoiceJob(5);
+    await markedEarlier(two.jobId);
+    const a = filedNumber(await landSale(saleRecord(5, { voucherNumber: "T/5a" })));
+    const b = filedNumber(await landSale(saleRecord(5, { voucherNumber: "T/5b" })));
+    expect((await dispatchNext()).outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect((await h.backend.readJob(two.jobId)).error_message).toBe(
+      `${CHECK_TALLY_MESSAGE} 2 vouchers in Tally match it (${a}, ${b}), so it was not sent again.`,
+    );
+    expect(h.imports()).toBe(3);
+  });
+
+  it.each([
+    ["an app row of the same table holds it: the create is posted", { last_update_source: "app" }, false, 1],
+    ["only a row read from Tally without a job holds it: adopted", { last_update_source: "tally" }, false, 0],
+    [
+      "a row read from Tally that has a job of its own holds it: posted",
+      { last_update_source: "tally" },
+      true,
+      1,
+    ],
+  ])("when %s", async (_name, holder, holderHasJob, posts) => {
+    saleProcessor();
+    const { jobId } = await invoiceJob(6);
+    await markedEarlier(jobId);
+    const masterId = await landSale(saleRecord(6, { voucherNumber: "T/6" }));
+    const holderId = await h.row(INVOICES, {
+      ...invoiceRow(60),
+      ferrolune_voucher_id: null,
+      tally_master_id: masterId,
+      ...holder,
+    });
+    if (holderHasJob)
+      await h.enqueue({
+        job_type: "UPDATE_SALES_INVOICE",
+        source_table: INVOICES,
+        source_id: holderId,
+        due_in_seconds: 3600,
+      });
+    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    expect(h.imports() - 1).toBe(posts);
+  });
+
+  it("refuses when the loose pass finds the amount on that date under another party", async () => {
+    saleProcessor();
+    const { jobId } = await invoiceJob(7);
+    await markedEarlier(jobId);
+    const other = await landSale(
+      saleRecord(7, { voucherNumber: "T/7", partyLedgerName: "Customer 0003 Stores" }),
+    );
+    expect((await dispatchNext()).outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect((await h.backend.readJob(jobId)).error_message).toBe(
+      `${CHECK_TALLY_MESSAGE} Tally has ${filedNumber(other)} on the same date for the same amount under another party name, so it was not sent again.`,
+    );
+  });
+
+  it("adopts a match for a job without an app voucher id, and completes with its identity", async () => {
+    saleProcessor();
+    const { jobId } = await invoiceJob(
+      8,
+      { ferrolune_voucher_id: null },
+      { ferrolune_voucher_id: undefined },
+    );
+    await markedEarlier(jobId);
+    const masterId = await landSale(saleRecord(8, { voucherNumber: "W/8" }));
+    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    expect((await h.backend.readJob(jobId)).result).toMatchObject({
+      landed_unreported: true,
+      tally_identity: { masterId, voucherNumber: filedNumber(masterId) },
+    });
+    expect(h.imports()).toBe(1);
+  });
+});
+
+describe("holding creates back", () => {
+  it("fails every create of the cycle network while the book's mark is unreadable, recording no marker", async () => {
+    saleProcessor();
+    const a = await invoiceJob(9);
+    const b = await invoiceJob(10);
+    await h.tally.control.add({ kind: "lineError", match: "MASTERID", times: 1 });
+    const jobs: TallyJob[] = [await h.claim(), await h.claim()];
+    await h.markCycle(jobs);
+    await h.tally.control.clear();
+    for (const job of jobs)
+      expect(await h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope)).toEqual({
+        success: false,
+        errorKind: "network",
+      });
+    for (const id of [a.jobId, b.jobId]) expect((await h.backend.readJob(id)).send_marker).toBeNull();
+    expect(h.imports()).toBe(0);
+    expect(logs.byEvent("voucher_id_mark_unreadable")).toHaveLength(1);
+  });
+
+  it("without the marker procedure posts a first attempt and refuses a retry permanently", async () => {
+    saleProcessor();
+    await h.backend.setFunctionAbsent("mark_tally_job_sending");
+    const first = await invoiceJob(11);
+    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    expect(logs.byEvent("send_marker_rpc_missing")).toHaveLength(1);
+
+    const retried = await invoiceJob(12);
+    await h.backend.sql("update tally_jobs set attempts = 1 where id = $1", [retried.jobId]);
+    expect((await dispatchNext()).outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect((await h.backend.readJob(retried.jobId)).error_message).toBe(NO_MARKER_RETRY_TEXT);
+    expect(h.imports()).toBe(1);
+    expect((await h.backend.readJob(first.jobId)).status).toBe("COMPLETED");
+  });
+
+  it("takes a marker answer that is not a record as no marker: a retry is refused", async () => {
+    saleProcessor();
+    const [saved] = await h.backend.sql<{ definition: string }>(
+      "select pg_get_functiondef('public.mark_tally_job_sending(bigint, text, bigint)'::regprocedure) as definition",
+    );
+    await h.backend.sql(
+      "create or replace function public.mark_tally_job_sending(p_job_id bigint, p_client_id text, p_tally_max_alterid bigint) " +
+        "returns jsonb language sql as $$ select to_jsonb('marked'::text) $$",
+    );
+    try {
+      const first = await invoiceJob(16);
+      expect((await dispatchNext()).outcome).toEqual({ success: true });
+      const retried = await invoiceJob(17);
+      await h.backend.sql("update tally_jobs set attempts = 2 where id = $1", [retried.jobId]);
+      expect((await dispatchNext()).outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect((await h.backend.readJob(retried.jobId)).error_message).toBe(NO_MARKER_RETRY_TEXT);
+      expect((await h.backend.readJob(first.jobId)).status).toBe("COMPLETED");
+      expect(h.imports()).toBe(1);
+    } finally {
+      await h.backend.sql(saved!.definition);
+    }
+  });
+
+  it("leaves a job this client no longer holds untouched", async () => {
+    saleProcessor();
+    const { jobId } = await invoiceJob(13);
+    await h.backend.injectFault({
+      target: { kind: "rpc", name: "mark_tally_job_sending" },
+      action: { type: "advance_clock", seconds: 3 * 3600 },
+      times: 1,
+    });
+    expect((await dispatchNext()).outcome).toEqual({ success: false });
+    expect(await h.backend.readJob(jobId)).toMatchObject({ status: "PROCESSING", error_message: null });
+    expect(h.imports()).toBe(0);
+  });
+});
+
+describe("a first attempt whose row already carries a Tally identity", () => {
+  it("completes as landed when Tally holds the row's GUID under its master id, and posts when it holds nothing", async () => {
+    saleProcessor();
+    const held = vouchers()[0]!;
+    const bound = await invoiceJob(14, {
+      tally_master_id: Number(held.f.masterid),
+      tally_voucher_guid: String(held.f.guid).toUpperCase(),
+    });
+    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    expect((await h.backend.readJob(bound.jobId)).result).toMatchObject({
+      landed_unreported: true,
+      tally_identity: { masterId: Number(held.f.masterid) },
+    });
+    expect(h.imports()).toBe(0);
+
+    const gone = await invoiceJob(15, {
+      tally_master_id: 990_001,
+      tally_voucher_guid: `${h.book.guid}-000f1b31`,
+    });
+    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    expect(h.imports()).toBe(1);
+    const created = (await h.backend.readJob(gone.jobId)).result as { tally_identity: { masterId: number } };
+    expect(h.book.voucher(created.tally_identity.masterId)).not.toBeNull();
+  });
+});

@@ -1,0 +1,156 @@
+// One company linked to the emulator's demo book in the backend stand-in, a writer bound to the
+// emulator, and a job manager over them, for tests that run claimed jobs through the dispatch:
+// app rows and jobs raised as the cloud application raises them, claims, the cycle's voucher-id
+// mark, and a sales-invoice test processor that posts a sale through the writer.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { Company } from "../../emulators/tally/index.js";
+import type { SalesVoucherRecord } from "../../main/tally/import-invoice-records.js";
+import type { CompanyScope, ImportScope } from "../../main/tally/company-scope.js";
+import { destroyTallyTransportAgent } from "../../main/tally/transport.js";
+import { JobManager } from "../../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../../main/writeback/dispatch/job-processor-registry.js";
+import type { JobProcessor, TallyJob } from "../../main/writeback/dispatch/processor-contract.js";
+import { TallyWriter } from "../../main/writeback/writer/tally-writer.js";
+import { startBackend, uniquePhone } from "./backend.js";
+import type { EnqueueJob, TestBackend } from "./backend.js";
+import { startTallyEmulator } from "./tally.js";
+import type { StartedTallyEmulator } from "./tally.js";
+import { createTallyPost } from "./tally-post.js";
+import type { RecordingTallyPost } from "./tally-post.js";
+import { DEMO_PARTY, sale, salesKind } from "./writer-kinds.js";
+
+export interface DispatchHarness {
+  backend: TestBackend;
+  tally: StartedTallyEmulator;
+  book: Company;
+  companyId: number;
+  client: SupabaseClient;
+  cycleScope: CompanyScope;
+  /** Renewed by `reset`: the recording post, the writer bound to it, and an empty registry. */
+  post: RecordingTallyPost;
+  writer: TallyWriter;
+  registry: JobProcessorRegistry;
+  manager: JobManager;
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+  /** An app row of the company; answers its id. */
+  row(table: string, fields?: Record<string, unknown>): Promise<number>;
+  enqueue(fields: Partial<EnqueueJob> & Pick<EnqueueJob, "job_type" | "source_table">): Promise<number>;
+  /** The company's next claimed job. */
+  claim(): Promise<TallyJob>;
+  /** Hands a job back as due again, as its back-off running out would; the next claim is a retry. */
+  makeDue(jobId: number): Promise<void>;
+  /** Declares the cycle's voucher-id mark for the claimed jobs, as the queue run does. */
+  markCycle(jobs: TallyJob[]): Promise<void>;
+  importScope(): ImportScope;
+  /** The number of Tally requests and imports so far. */
+  requests(): number;
+  imports(): number;
+}
+
+/** A sale of the demo book: party, date and amount to match an app invoice row. */
+export const saleRecord = (n: number, overrides: Partial<SalesVoucherRecord> = {}) =>
+  sale(n, { date: "20240510", ...overrides });
+
+/** The app invoice row a sale of `saleRecord` matches. */
+export const invoiceRow = (n: number, fields: Record<string, unknown> = {}) => ({
+  voucher_number: `W/${n}`,
+  voucher_date: "2024-05-10",
+  tally_voucher_type: "Sales",
+  customer_name: DEMO_PARTY,
+  total_amount: 1180,
+  ferrolune_voucher_id: `fv-${n}-${Math.random().toString(36).slice(2)}`,
+  ...fields,
+});
+
+/** A CREATE_SALES_INVOICE processor that posts the sale through the writer, as a processor would. */
+export function postsSale(
+  harness: Pick<DispatchHarness, "writer">,
+  record: (job: TallyJob) => SalesVoucherRecord,
+): JobProcessor {
+  return async (job, _client, _companyId, importScope) => {
+    const voucher = record(job);
+    const written = await harness.writer.runVoucherWrite(salesKind(), voucher, importScope);
+    if (!written.success) {
+      const failed: Awaited<ReturnType<JobProcessor>> = { success: false, message: written.message };
+      if (written.error) failed.error = written.error;
+      return failed;
+    }
+    const done: Awaited<ReturnType<JobProcessor>> = { success: true, message: written.message };
+    if (written.lastVchId !== undefined) done.tallyResponse = { masterId: written.lastVchId };
+    if (voucher.voucherNumber) done.sentVoucherNumber = voucher.voucherNumber;
+    return done;
+  };
+}
+
+export async function startDispatchHarness(): Promise<DispatchHarness> {
+  const [backend, tally] = await Promise.all([
+    startBackend({ jwtExpirySeconds: 30 * 24 * 3600 }),
+    startTallyEmulator({ demo: { companies: 1, vouchers: 20 } }),
+  ]);
+  const book = tally.book.companies[0]!;
+  const phone = uniquePhone();
+  const { companyId } = await backend.createUserWithCompany(phone, "admin", {
+    name: "Alpha",
+    tally_name: book.name,
+    tally_guid: book.guid,
+  });
+  const client = (await backend.signIn(phone)).client;
+  const harness = {
+    backend,
+    tally,
+    book,
+    companyId,
+    client,
+    cycleScope: { name: book.name, guid: book.guid },
+  } as DispatchHarness;
+  harness.reset = async () => {
+    await tally.control.clear();
+    tally.control.setImportSwitches({ reuseDeletedVoucherIds: false });
+    await backend.clearFaults();
+    await backend.restoreFunctions();
+    await backend.sql("delete from tally_jobs");
+    harness.post = createTallyPost(tally);
+    harness.writer = new TallyWriter();
+    harness.writer.bindPost(harness.post);
+    harness.registry = new JobProcessorRegistry();
+    harness.manager = new JobManager({
+      post: harness.post,
+      writer: harness.writer,
+      registry: harness.registry,
+      isAutoSyncEnabled: () => true,
+      tallyTimeoutMs: () => 60_000,
+    });
+  };
+  harness.stop = async () => {
+    destroyTallyTransportAgent();
+    await Promise.all([backend.stop(), tally.stop()]);
+  };
+  harness.row = async (table, fields = {}) => {
+    const [row] = await backend.insertAppRows<{ id: string }>(table, [{ company_id: companyId, ...fields }]);
+    return Number(row!.id);
+  };
+  harness.enqueue = async (fields) =>
+    Number((await backend.enqueueJob({ company_id: companyId, source_id: 1, ...fields })).id);
+  harness.claim = async () => {
+    const [job] = await harness.manager.claimJobs(client, companyId);
+    if (!job) throw new Error("no job was claimed");
+    return job;
+  };
+  harness.makeDue = async (jobId) => {
+    await backend.sql(
+      "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, " +
+        "due_at = now() - interval '1 hour' where id = $1",
+      [jobId],
+    );
+  };
+  harness.markCycle = async (jobs) => {
+    harness.writer.endVoucherCreateCycle(harness.cycleScope);
+    await harness.manager.ensureVoucherIdMarkForBatch(jobs, companyId, harness.cycleScope, client);
+  };
+  harness.importScope = () => ({ companyName: book.name, guid: book.guid, toDate: "20991231" });
+  harness.requests = () => harness.post.requests.length;
+  harness.imports = () => harness.post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r)).length;
+  await harness.reset();
+  return harness;
+}

@@ -1,0 +1,277 @@
+// The sync monitor in Chromium, on a page that mounts it as the dashboard will, served by the web
+// shell: progress notifications sent by the shell's window, the table list answered by a handler
+// on its channel, and the delete request left without a handler, as the program leaves it.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import { IPC_CHANNELS, UPLOAD_PROGRESS_CHANNEL } from "../main/core/channels.js";
+import { PROGRAM_ROOT } from "../main/core/program-paths.js";
+import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
+import type { ShellWindow } from "../main/core/shell/shell-port.js";
+import { WebShell } from "../main/core/shell/web-shell.js";
+import { progressTexts } from "../main/sync/engine/progress-texts.js";
+import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
+
+const describeInChromium = CHROMIUM ? describe : describe.skip;
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "window-monitor");
+const T = "00:01";
+
+interface Controls {
+  setVisible(flag: boolean): void;
+  setSyncing(flag: boolean): void;
+  setFreshness(input: { connected: boolean; lastCheckedAt?: number }): void;
+  closes: number;
+  ready: boolean;
+}
+
+describeInChromium("the sync monitor", () => {
+  let dir: string;
+  let shell: WebShell;
+  let win: ShellWindow;
+  let browser: Browser;
+  let page: Page;
+  /** What the table-list request answers next (a promise holds the reply back). */
+  let listReply: () => unknown;
+  let listRequests = 0;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-monitor-"));
+    const pageDirectory = path.join(dir, "page");
+    await build({
+      configFile: false,
+      root: FIXTURE,
+      base: "./",
+      logLevel: "warn",
+      plugins: [react()],
+      build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
+    });
+    shell = new WebShell({
+      allowedChannels: channelSetOf(IPC_CHANNELS),
+      userDataPath: path.join(dir, "user-data"),
+      pageDirectory,
+      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
+      browser: { kind: "none" },
+      handleSignals: false,
+      exitProcess: () => undefined,
+      announce: () => undefined,
+    });
+    shell.ipc.handle(IPC_CHANNELS.tally.listSyncTables, () => {
+      listRequests += 1;
+      return listReply();
+    });
+    await shell.whenReady();
+    win = shell.createWindow({
+      width: 800,
+      height: 600,
+      show: false,
+      autoHideMenuBar: true,
+      title: "monitor",
+      bridgeScriptPath: path.join(PROGRAM_ROOT, "bridge"),
+    });
+    // The program keeps its window when the page goes away; so does this one, across the tests' pages.
+    win.onClose((event) => event.preventDefault());
+    browser = await launchChromium();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    shell?.exit(0);
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    listReply = () => ({ success: false, error: "no definition" });
+    listRequests = 0;
+    await page?.close();
+    page = await browser.context.newPage();
+    await page.clock.install();
+    await page.goto(shell.windowUrl);
+    await page.getByTestId("freshness").waitFor();
+    await page.waitForFunction(() => (window as unknown as { monitorPage: Controls }).monitorPage.ready);
+    await page.evaluate(() =>
+      (window as unknown as { bridgeConnection: { ping(): Promise<unknown> } }).bridgeConnection.ping(),
+    );
+  });
+
+  const control = <K extends keyof Controls>(name: K, arg?: unknown) =>
+    page.evaluate(
+      ([name, arg]) => {
+        const c = (window as unknown as { monitorPage: Controls }).monitorPage;
+        const value = c[name as keyof Controls];
+        return typeof value === "function" ? (value as (a: unknown) => void)(arg) : value;
+      },
+      [name, arg] as const,
+    );
+  const send = async (message: string, current = 0, total = 0) => {
+    win.send(UPLOAD_PROGRESS_CHANNEL, { current, total, message });
+    await page.evaluate(() =>
+      (window as unknown as { bridgeConnection: { ping(): Promise<unknown> } }).bridgeConnection.ping(),
+    );
+  };
+  const dialog = () => page.getByRole("dialog", { name: "Sync Monitor" });
+  const rows = () =>
+    page
+      .locator("tbody tr")
+      .evaluateAll((trs) => trs.map((tr) => [tr.getAttribute("data-table"), tr.getAttribute("data-status")]));
+  const tab = (name: string) => page.getByRole("tab", { name });
+  const metric = (title: string) => page.locator(`[data-metric="${title}"] .metric-value`).textContent();
+  const completion = (tableName: string, failed = 0) =>
+    progressTexts.tableCompleted({
+      elapsed: T,
+      tableName,
+      recordsFetched: 1520,
+      recordsUploaded: 1520,
+      totalRetries: 0,
+      batchesFailed: failed,
+    }).text;
+
+  it("fills the tables from texts while closed and merges the definition's list when opened", async () => {
+    listReply = () => ({ success: true, data: { all: ["mst_group", "mst_ledger", "mst_unit"] } });
+    await send(progressTexts.tableStart(T, "mst_ledger", 6000).text);
+    await send(completion("mst_ledger"));
+    await send(progressTexts.tableInProgress("trn_voucher").text);
+    await control("setVisible", true);
+    await expect.poll(rows).toEqual([
+      ["trn_voucher", "processing"],
+      ["mst_group", "pending"],
+      ["mst_unit", "pending"],
+      ["mst_ledger", "completed"],
+    ]);
+    const ledger = page.locator('tr[data-table="mst_ledger"] td');
+    expect(await ledger.allTextContents()).toEqual([
+      "",
+      "mst_ledger",
+      "COMPLETED",
+      "1,520",
+      "1,520",
+      "6,000",
+      "-",
+      "-",
+    ]);
+    expect(await page.getByTestId("tables-footer").textContent()).toBe(
+      "Total: 4 tablesCompleted: 1Processing: 1Pending: 2Failed: 01,520 fetched / 1,520 uploaded",
+    );
+    await tab("Metrics").click();
+    expect(await metric("Tables Processed")).toBe("1/4");
+  });
+
+  it("resets when a sync starts, runs the bar indeterminate at 0 % and counts the elapsed time", async () => {
+    await send(completion("mst_ledger", 2));
+    await send("Sync completed with failures: 1 table failed");
+    await control("setVisible", true);
+    await expect.poll(rows).toEqual([["mst_ledger", "failed"]]);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await control("setSyncing", true);
+    await expect.poll(rows).toEqual([["mst_ledger", "pending"]]);
+    const bar = page.getByTestId("overall-progress").getByRole("progressbar");
+    expect(await bar.getAttribute("aria-valuenow")).toBeNull();
+    expect(await page.getByTestId("overall-progress").textContent()).toBe("Overall sync progress");
+    expect(await page.getByTestId("in-progress").isVisible()).toBe(true);
+    await send(progressTexts.tableInProgress("mst_ledger").text, 1, 4);
+    expect(await page.getByTestId("overall-progress").textContent()).toBe("Overall sync progress25%");
+    await tab("Timeline").click();
+    expect(await page.locator("li[data-type]").allTextContents()).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d [AP]Mmst_ledger sync in progress$/),
+    ]);
+    await tab("Metrics").click();
+    expect(await page.getByTestId("phase-chip").textContent()).toBe("Initializing");
+    await page.clock.runFor(3_000);
+    expect(await page.getByTestId("elapsed").textContent()).toBe("Elapsed Time 3s");
+    expect(await page.getByRole("button", { name: "Delete all company data" }).isDisabled()).toBe(true);
+    await control("setSyncing", false);
+    await page.clock.runFor(5_000);
+    expect(await page.getByTestId("elapsed").textContent()).toBe("Elapsed Time 3s");
+    expect(await page.getByRole("button", { name: "Delete all company data" }).isDisabled()).toBe(false);
+  });
+
+  it("shows 20 summary chips and one for the rest, and '?' with no table total", async () => {
+    await control("setVisible", true);
+    await tab("Metrics").click();
+    expect(await metric("Tables Processed")).toBe("0/?");
+    expect(await page.getByTestId("table-summary").count()).toBe(0);
+    await control("setVisible", false);
+    const names = Array.from({ length: 21 }, (_, i) => `mst_t${String(i).padStart(2, "0")}`);
+    listReply = () => ({ success: true, data: { all: names } });
+    await control("setVisible", true);
+    const chips = page.getByTestId("table-summary").getByRole("button");
+    await expect.poll(() => chips.allTextContents()).toEqual([...names.slice(0, 20), "+1 more"]);
+    expect(await metric("Tables Processed")).toBe("0/21");
+  });
+
+  it("drops a table list that answers after the monitor closed", async () => {
+    let release!: (value: unknown) => void;
+    listReply = () => new Promise((resolve) => (release = resolve));
+    await control("setVisible", true);
+    await expect.poll(() => listRequests).toBe(1);
+    await control("setVisible", false);
+    release({ success: true, data: { all: ["mst_group"] } });
+    await page.evaluate(() =>
+      (window as unknown as { bridgeConnection: { ping(): Promise<unknown> } }).bridgeConnection.ping(),
+    );
+    listReply = () => ({ success: false });
+    await control("setVisible", true);
+    await expect.poll(() => listRequests).toBe(2);
+    await page.getByText("Start a sync to see table progress").waitFor();
+    expect(await rows()).toEqual([]);
+  });
+
+  it("asks to confirm a delete and shows the bridge's refusal as the result and an event", async () => {
+    await control("setVisible", true);
+    await tab("Metrics").click();
+    await page.getByRole("button", { name: "Delete all company data" }).click();
+    expect(await page.getByText("Are you sure? This action cannot be undone.").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "Delete all company data" }).click();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    // The program answers no delete request: the web shell refuses the channel.
+    const refusal = "Refusing a request on 'supabase:delete-company-data': not a channel of this program.";
+    await expect.poll(() => page.getByTestId("delete-result").textContent()).toBe(refusal);
+    expect(await page.getByRole("button", { name: "Delete all company data" }).isDisabled()).toBe(false);
+    await tab("Timeline").click();
+    expect(await page.locator('li[data-type="error"]').textContent()).toContain(`Delete error: ${refusal}`);
+  });
+
+  it("closes on Escape and the scrim only while open, and keeps the last tab", async () => {
+    await page.keyboard.press("Escape");
+    expect(await control("closes")).toBe(0);
+    await control("setVisible", true);
+    await tab("Timeline").click();
+    await dialog().click({ position: { x: 60, y: 60 } });
+    expect(await control("closes")).toBe(0);
+    await page.keyboard.press("Escape");
+    expect(await control("closes")).toBe(1);
+    expect(await dialog().count()).toBe(0);
+    await page.keyboard.press("Escape");
+    expect(await control("closes")).toBe(1);
+    await control("setVisible", true);
+    expect(await tab("Timeline").getAttribute("aria-selected")).toBe("true");
+    await page.getByTestId("sync-monitor-scrim").click({ position: { x: 2, y: 2 } });
+    expect(await control("closes")).toBe(2);
+    await control("setVisible", true);
+    await page.getByRole("button", { name: "Close sync monitor" }).click();
+    expect(await control("closes")).toBe(3);
+  });
+
+  it("reads a check 121 s old as checking, up to one 30-second tick late", async () => {
+    const now = Date.now();
+    await page.clock.pauseAt(now + 1_000);
+    await page.reload();
+    await page.getByTestId("freshness").waitFor();
+    const start = await page.evaluate(() => Date.now());
+    await control("setFreshness", { connected: true, lastCheckedAt: start - 100_000 });
+    expect(await page.getByTestId("freshness").textContent()).toBe("connected 1m ago");
+    await page.clock.runFor(29_000); // 129 s old, but the clock has not ticked yet
+    expect(await page.getByTestId("freshness").textContent()).toBe("connected 1m ago");
+    await page.clock.runFor(1_000);
+    expect(await page.getByTestId("freshness").textContent()).toBe("checking 2m ago");
+    await control("setFreshness", { connected: false, lastCheckedAt: start + 29_000 });
+    expect(await page.getByTestId("freshness").textContent()).toBe("disconnected just now");
+  });
+});
