@@ -166,6 +166,7 @@ async function main(): Promise<void> {
       isAutoSyncEnabled: () => true,
       tallyTimeoutMs: () => 5 * 60_000,
       post,
+      writer: jobWriter,
     });
     const jobScope = scopeOf(jobBook);
     const baseScope = scopeOf(writerBook);

@@ -15,6 +15,10 @@ import {
   processContraEntryJob,
   processJournalEntryJob,
 } from "../main/writeback/processors/accounting/journal-contra.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import { NO_REQUEST_REFUSAL, processVoucherDeletion } from "../main/writeback/dispatch/voucher-deletion.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import type { VoucherCancellationRequest } from "../main/writeback/processors/voucher-changes.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
@@ -298,11 +302,85 @@ describe("journal entries", () => {
     expect(imports()).toEqual([]);
   });
 
-  it("hands a delete to the requested deletion, which refuses until it is wired in", async () => {
+  it("hands a delete to the requested deletion, which refuses one the app never asked for", async () => {
     const result = await journal("DELETE_JOURNAL_ENTRY", 1);
-    expect(result).toMatchObject({ success: false, errorKind: "permanent" });
-    expect(result.error).toContain("Nothing was written to Tally.");
+    expect(result).toEqual({ success: false, errorKind: "permanent", error: NO_REQUEST_REFUSAL });
     expect(post.requests).toEqual([]);
+  });
+});
+
+describe("through the queue", () => {
+  it("a journal created and then deleted at the app's request, each claimed and dispatched", async () => {
+    configureProcessorPorts({
+      writer,
+      processVoucherDeletion: (...args) => processVoucherDeletion(...args, writer),
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const manager = new JobManager({
+      post,
+      writer,
+      registry,
+      isAutoSyncEnabled: () => true,
+      tallyTimeoutMs: () => 60_000,
+    });
+    const cycle = { name: book.name, guid: book.guid };
+    const dispatchNext = async () => {
+      const jobs = await manager.claimJobs(client, companyId);
+      expect(jobs).toHaveLength(1);
+      await manager.ensureVoucherIdMarkForBatch(jobs, companyId, cycle, client);
+      return manager.dispatchJob(jobs[0]!, client, companyId, cycle);
+    };
+    const id = await seed(JOURNALS, { voucher_number: "JV-Q1", ferrolune_voucher_id: "fv-q1" }, [
+      { ledger_name: "Rent", amount: 750 },
+      { ledger_name: "Cash", amount: -750 },
+    ]);
+    const created = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_JOURNAL_ENTRY",
+      source_table: JOURNALS,
+      source_id: id,
+      ferrolune_voucher_id: "fv-q1",
+    });
+    expect(await dispatchNext()).toEqual({ success: true });
+    const [row] = await backend.sql<Record<string, string | null>>(
+      `select tally_master_id::text, tally_voucher_guid, voucher_date::text from ${JOURNALS} where id = $1`,
+      [id],
+    );
+    const masterId = Number(row!.tally_master_id);
+    expect(book.voucher(masterId)).toBeTruthy();
+
+    const facts = {
+      tally_master_id: row!.tally_master_id,
+      tally_voucher_guid: row!.tally_voucher_guid,
+      ferrolune_voucher_id: "fv-q1",
+      voucher_number: "JV-Q1",
+      voucher_date: row!.voucher_date,
+      voucher_type: "Journal",
+      party_name: null,
+      amount: "750",
+    };
+    const [asked] = await backend.sql<{ id: string }>(
+      `insert into app_voucher_deletion_requests (company_id, source_table, source_id,
+         tally_master_id, tally_voucher_guid, ferrolune_voucher_id, voucher_number, voucher_date,
+         voucher_type, party_name, amount)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
+      [companyId, JOURNALS, id, ...Object.values(facts)],
+    );
+    const deleted = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "DELETE_JOURNAL_ENTRY",
+      source_table: JOURNALS,
+      source_id: id,
+      payload: { request_id: asked!.id, ...facts },
+    });
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(book.voucher(masterId)).toBeFalsy();
+    expect(await backend.readJob(Number(created.id))).toMatchObject({ status: "COMPLETED" });
+    expect(await backend.readJob(Number(deleted.id))).toMatchObject({
+      status: "COMPLETED",
+      result: expect.objectContaining({ tally_master_id: masterId, request_id: asked!.id }),
+    });
   });
 });
 

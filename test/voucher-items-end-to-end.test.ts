@@ -402,7 +402,7 @@ describe("a Material Out to the job worker's godown", () => {
       sent += 1;
       return { success: true, tallyResponse: { masterId: written.lastVchId! } };
     });
-    const jm = new JobManager({ post, registry });
+    const jm = new JobManager({ post, registry, writer });
     const job = await backend.enqueueJob({
       company_id: admin.companyId,
       job_type: "CREATE_STOCK_JOURNAL",

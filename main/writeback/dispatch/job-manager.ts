@@ -12,6 +12,7 @@ import { appLogger } from "../../core/logger.js";
 import { getTallyTimeoutFromConfig } from "../../core/runtime-options.js";
 import { isAutoSyncEnabledFromDiskSync } from "../../orchestration/auto-sync-switch.js";
 import { tally } from "../../orchestration/tally-facade.js";
+import { tallyOperationCoordinator } from "../../orchestration/tally-operation-lock.js";
 import {
   COMPANY_SCOPE_UNRESOLVED,
   assertCompanyScopeAgainstTally,
@@ -53,6 +54,14 @@ import {
   type ResendPorts,
 } from "./resend-check.js";
 import type { CreateRowState } from "./voucher-cancellation.js";
+import {
+  DeleteDispatchBudget,
+  isDeleteGuardOverrideActive,
+  releaseWithheldDeleteJob,
+} from "./delete-budget.js";
+import { processAllJobs, type QueueRunServices } from "./queue-run.js";
+import { writeVersionFloorChecker } from "./write-version-floor.js";
+import { tallyWriterLock } from "./writer-lock.js";
 import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
 import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
 
@@ -94,6 +103,8 @@ export interface JobManagerOptions {
   readMasterNames?: MasterNameLookup;
   /** The writer whose mark, reads and cancellation the dispatch uses; the program's writer by default. */
   writer?: TallyWriter;
+  /** The standalone run's lock file, version floor, operation lock and pause; the program's by default. */
+  queueRun?: Partial<QueueRunServices>;
 }
 
 export type CycleScopeCheck =
@@ -120,7 +131,7 @@ export class JobManager implements DispatchManager {
   >;
   readonly registry: JobProcessorRegistry;
   /** Company id → the open delete budget of its cycle. */
-  readonly openDeleteBudgets = new Map<string, unknown>();
+  readonly openDeleteBudgets = new Map<string, DeleteDispatchBudget>();
   /** The backend has no claim form with capabilities; set until a fresh cycle opens. */
   capabilitiesOverloadMissing = false;
   /** The breaker: companies whose Tally said, during the open cycle, that the company is not open. */
@@ -132,6 +143,7 @@ export class JobManager implements DispatchManager {
   private readonly readMasterNames: MasterNameLookup;
   readonly log = appLogger.child({ component: "job-processor" });
   readonly writer: TallyWriter;
+  private readonly queueRun: QueueRunServices;
 
   constructor(options: JobManagerOptions = {}) {
     this.options = {
@@ -146,6 +158,13 @@ export class JobManager implements DispatchManager {
     this.tallyTimeoutMs = options.tallyTimeoutMs ?? getTallyTimeoutFromConfig;
     this.readMasterNames = options.readMasterNames ?? readNamesThroughWriter;
     this.writer = options.writer ?? tallyWriter;
+    this.queueRun = {
+      writerLock: tallyWriterLock,
+      versionFloor: writeVersionFloorChecker,
+      operationLock: tallyOperationCoordinator,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      ...options.queueRun,
+    };
   }
 
   get cancellationWriter(): TallyWriter {
@@ -158,6 +177,25 @@ export class JobManager implements DispatchManager {
 
   isCurrentlyProcessing(): boolean {
     return this.isProcessing;
+  }
+
+  autoSyncEnabled(): boolean {
+    return this.isAutoSyncEnabled();
+  }
+
+  beginStandaloneRun(): boolean {
+    if (this.isProcessing) return false;
+    this.isProcessing = true;
+    return true;
+  }
+
+  endStandaloneRun(): void {
+    this.isProcessing = false;
+  }
+
+  /** The standalone queue run of one company (see queue-run.ts): how many jobs succeeded. */
+  processAllJobs(client: SupabaseClient, companyId: number, scope?: CompanyScope | null): Promise<number> {
+    return processAllJobs(this, this.queueRun, client, companyId, scope);
   }
 
   /**
@@ -404,6 +442,32 @@ export class JobManager implements DispatchManager {
       jobType: detail.jobType,
       error: detail.message,
     });
+  }
+
+  // ---- the delete cycle ----
+
+  /** Joins the company's open cycle, or opens a fresh one (breaker re-armed, claim form asked again). */
+  beginDeleteDispatchCycle(companyId: number): DeleteDispatchBudget {
+    const open = this.openDeleteBudgets.get(String(companyId));
+    if (open) return open;
+    this.resetCycleState(companyId);
+    const budget = new DeleteDispatchBudget(companyId);
+    this.openDeleteBudgets.set(String(companyId), budget);
+    return budget;
+  }
+
+  /** Closes the cycle only when the budget given is still the open one. */
+  endDeleteDispatchCycle(companyId: number, budget: DeleteDispatchBudget): void {
+    if (this.openDeleteBudgets.get(String(companyId)) === budget)
+      this.openDeleteBudgets.delete(String(companyId));
+  }
+
+  releaseWithheldDeleteJob(client: SupabaseClient, job: TallyJob): Promise<void> {
+    return releaseWithheldDeleteJob(this, client, job);
+  }
+
+  isDeleteGuardOverrideActive(client: SupabaseClient, companyId: number): Promise<boolean> {
+    return isDeleteGuardOverrideActive(this, client, companyId);
   }
 
   isTallyCompanyNotOpen(companyId: number | string): boolean {

@@ -1,0 +1,89 @@
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileTallyWriterLock, readProcessStartTime } from "./writer-lock.js";
+import type { WriterLockRecord } from "./writer-lock.js";
+
+let dir: string;
+let child: ChildProcess | undefined;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "writer-lock-"));
+});
+afterEach(async () => {
+  if (child?.pid) child.kill();
+  child = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+const lockOf = (options: ConstructorParameters<typeof FileTallyWriterLock>[0] = {}) =>
+  new FileTallyWriterLock({ lockDir: dir, hostname: "desk-1", ...options });
+
+async function leave(record: Partial<WriterLockRecord> | string, lock = lockOf()) {
+  const text =
+    typeof record === "string" ? record : JSON.stringify({ companyId: 5, leaseId: "old", ...record });
+  await writeFile(lock.getLockPath(5), text);
+}
+
+const startChild = async () => {
+  child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+  await new Promise((resolve) => child!.once("spawn", resolve));
+  return child.pid!;
+};
+
+describe("the writer lock file", () => {
+  it("writes its record, is busy for a second taker, and is free once released", async () => {
+    const lock = lockOf();
+    const lease = await lock.acquire(5);
+    expect(lease).toBeDefined();
+    const record = JSON.parse(await readFile(lock.getLockPath(5), "utf8")) as WriterLockRecord;
+    expect(record).toMatchObject({ companyId: 5, pid: process.pid, hostname: "desk-1" });
+    expect(record.processStartTime).toBe(readProcessStartTime(process.pid));
+    expect(await lock.acquire(5)).toBeUndefined();
+    await lease!.release();
+    expect(await lock.acquire(5)).toBeDefined();
+  });
+
+  it.each([
+    ["a dead pid", { pid: 2 ** 22 + 12345, hostname: "desk-1" }],
+    ["another host", { pid: process.pid, hostname: "desk-2" }],
+    ["an unreadable record", "{not json"],
+  ])("takes over a file left by %s", async (_name, record) => {
+    await leave(record as Partial<WriterLockRecord>);
+    const lease = await lockOf().acquire(5);
+    expect(lease?.record.leaseId).not.toBe("old");
+  });
+
+  it("a live process of this computer holds it", async () => {
+    const pid = await startChild();
+    await leave({ pid, hostname: "desk-1", processStartTime: readProcessStartTime(pid) });
+    expect(await lockOf().acquire(5)).toBeUndefined();
+  });
+
+  it.runIf(process.platform === "linux")(
+    "a live pid recorded under another start time is another process: taken over",
+    async () => {
+      const pid = await startChild();
+      const started = readProcessStartTime(pid)!;
+      await leave({ pid, hostname: "desk-1", processStartTime: String(Number(started) - 1) });
+      expect(await lockOf().acquire(5)).toBeDefined();
+    },
+  );
+
+  it("a double release removes once, and a file another lease took is left alone", async () => {
+    const lock = lockOf();
+    const lease = await lock.acquire(5);
+    await lease!.release();
+    const next = await lock.acquire(5);
+    await lease!.release();
+    expect(JSON.parse(await readFile(lock.getLockPath(5), "utf8")).leaseId).toBe(next!.record.leaseId);
+    await rm(lock.getLockPath(5));
+    const third = await lock.acquire(5);
+    await next!.release();
+    expect(JSON.parse(await readFile(lock.getLockPath(5), "utf8")).leaseId).toBe(third!.record.leaseId);
+    await third!.release();
+    await expect(readFile(lock.getLockPath(5))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
