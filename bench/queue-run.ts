@@ -160,6 +160,7 @@ async function main(): Promise<void> {
         resetCancellation: () => undefined,
         cancel: () => undefined,
         destroyConnections: () => undefined,
+        setOperationHeartbeat: () => undefined,
         importDataNew: () => Promise.reject(new Error("journals read nothing back")),
       },
       auth: {

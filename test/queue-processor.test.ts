@@ -118,6 +118,7 @@ function rig(options: { batchSize?: number; version?: string; deps?: Partial<Que
       resetCancellation: () => undefined,
       cancel: () => undefined,
       destroyConnections: () => undefined,
+      setOperationHeartbeat: () => undefined,
       importDataNew: async (input = {}) => {
         readBacks.push({
           tables: input.tables ?? [],

@@ -35,6 +35,7 @@ import {
   SCHEDULING_CALCULATIONS_STAGE,
   createTallyOperationPolicy,
   finalizePendingProjection,
+  withOperationHeartbeat,
 } from "./tracked-sync.js";
 
 export const MAX_JOBS_PER_RUN = 50;
@@ -173,7 +174,10 @@ type Fields = Record<string, unknown>;
 
 export interface QueueRunDeps {
   jobManager: QueueJobManager;
-  facade?: Pick<TallyFacade, "importDataNew" | "resetCancellation" | "cancel" | "destroyConnections">;
+  facade?: Pick<
+    TallyFacade,
+    "importDataNew" | "resetCancellation" | "cancel" | "destroyConnections" | "setOperationHeartbeat"
+  >;
   lock?: Pick<TallyOperationCoordinator, "runExclusive">;
   auth?: {
     getSupabaseClient(): SupabaseClient | null;
@@ -786,13 +790,19 @@ export class QueueProcessor {
         run.targeted && run.resolvedCompany
           ? { id: run.resolvedCompany.companyId, name: run.resolvedCompany.companyName }
           : undefined;
-      const result = await this.facade.importDataNew({
-        tables,
-        projectionEnqueueMode: "after_tally_lock",
-        signal: control.signal,
-        scope: run.cycleScope,
-        ...(company ? { company } : {}),
-      });
+      // Each Tally answer of the read-back tells the lock the run still works.
+      const result = await withOperationHeartbeat(
+        control,
+        () =>
+          this.facade.importDataNew({
+            tables,
+            projectionEnqueueMode: "after_tally_lock",
+            signal: control.signal,
+            scope: run.cycleScope,
+            ...(company ? { company } : {}),
+          }),
+        this.facade,
+      );
       run.readBacks.push(result);
       control.reportProgress();
     } finally {
