@@ -336,13 +336,12 @@ describe("under the lock", () => {
     ["sign-out", (r: Rig) => (r.state.signedIn = false), "logged_out"],
     ["the switch turned off", (r: Rig) => (r.state.autoSync = false), "auto_sync_disabled"],
   ])("%s after a claim: stop, and the claimed job handed back at once", async (_name, act, reason) => {
-    let r!: Rig;
+    const [done, claimedOnly, untouched] = await enqueueMany(3, "CREATE_LEDGER", LEDGERS);
+    const r = rig({ batchSize: 2 });
     h.registry.register("CREATE_LEDGER", async () => {
       act(r);
       return { success: true, message: "done" };
     });
-    const [done, claimedOnly, untouched] = await enqueueMany(3, "CREATE_LEDGER", LEDGERS);
-    r = rig({ batchSize: 2 });
     expect(await r.queue.runJobProcessor()).toEqual({ claimed: 2 });
     expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual([reason]);
     expect(await jobState(done!)).toMatchObject({ status: "COMPLETED" });

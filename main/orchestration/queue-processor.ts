@@ -170,8 +170,6 @@ export type QueueJobManager = Pick<
   | "dispatchJob"
 > & { writer: { endVoucherCreateCycle(scope: CompanyScope | null | undefined): void } };
 
-type Fields = Record<string, unknown>;
-
 export interface QueueRunDeps {
   jobManager: QueueJobManager;
   facade?: Pick<
@@ -499,12 +497,10 @@ export class QueueProcessor {
       companyId,
       pendingCount: run.pendingCount,
     });
-    let overrideActive = false;
-    try {
-      overrideActive = await this.deps.jobManager.isDeleteGuardOverrideActive(run.client, companyId);
-    } catch {
-      overrideActive = false;
-    }
+    // Advisory: any failure reads as not active.
+    const overrideActive = await this.deps.jobManager
+      .isDeleteGuardOverrideActive(run.client, companyId)
+      .catch(() => false);
     run.budget = this.deps.jobManager.beginDeleteDispatchCycle(companyId);
     const gate = new DeleteDispatchGate(overrideActive, run.budget);
     run.gate = gate;
