@@ -38,13 +38,16 @@ import { getFirstWindow, setWindowListProvider } from "./core/window-notifier.js
 import { setupAllIPC, setupLoggerIPC } from "./entry-handlers.js";
 import { configureMainTallyRuntimeServices } from "./main-runtime-services.js";
 import { configureDefinitionLookup } from "./tally/export-definition.js";
+import { QueueProcessor } from "./orchestration/queue-processor.js";
 import { TaskScheduler } from "./orchestration/scheduler.js";
+import { getSyncStatus } from "./orchestration/sync-status-snapshot.js";
+import { tallyWorkflow } from "./orchestration/tally-workflow.js";
 import { tally } from "./orchestration/tally-facade.js";
 import { tallyOperationCoordinator } from "./orchestration/tally-operation-lock.js";
 import { hasInFlightTallyJob, waitForInFlightTallyJobs } from "./writeback/dispatch/in-flight-jobs.js";
 import { jobProcessorRegistry } from "./writeback/dispatch/job-processor-registry.js";
 import { initializeJobProcessors } from "./writeback/processors/job-processors.js";
-import "./writeback/dispatch/job-manager.js";
+import { jobManager } from "./writeback/dispatch/job-manager.js";
 import { tallyWriter } from "./writeback/writer/tally-writer.js";
 
 const allowedChannels = channelSetOf(IPC_CHANNELS);
@@ -124,7 +127,21 @@ export const autoUpdaterInstance = new AutoUpdater({
 });
 
 tallyWriter.bindPost((xml) => tally.postTallyXML(xml));
-export const taskScheduler = new TaskScheduler({ registry, jobProcessorRegistry, initializeJobProcessors });
+const queueProcessor = new QueueProcessor({
+  jobManager,
+  facade: tally,
+  lock: tallyOperationCoordinator,
+  isSyncRunning: async () => getSyncStatus().isRunning,
+});
+export const taskScheduler: TaskScheduler = new TaskScheduler({
+  registry,
+  jobProcessorRegistry,
+  initializeJobProcessors,
+  queueProcessor,
+  // The selected company's linked book, read on schedule through the workflow.
+  runReadSync: () => tallyWorkflow.runAutomatedTallyWorkflow(() => taskScheduler.checkSyncStatus()),
+  isDevelopment: () => !shell.isPackaged(),
+});
 
 if (await registerSingleInstanceLock(shell)) {
   await shell.whenReady();

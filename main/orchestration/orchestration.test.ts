@@ -390,5 +390,6 @@ describe("the task scheduler", () => {
     expect(await registry.invoke("scheduler:add-task", {}, "nightly", "0 0 * * *", "read-sync")).toBe(true);
     expect(await registry.invoke("scheduler:remove-task", {}, "nightly")).toBe(true);
     expect(await registry.invoke("scheduler:test-task", {}, "read-sync")).toBe(false);
+    scheduler.stop();
   });
 });

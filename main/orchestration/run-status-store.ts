@@ -249,18 +249,22 @@ export const GUARD_SKIP_REASONS = [
 export type GuardSkipReason = (typeof GUARD_SKIP_REASONS)[number];
 
 /**
- * Writes a skip record (all counts 0, start and finish now) for the company selected in the
- * configuration; without a selected company nothing is written. Never fails (a failure is logged).
+ * Writes a skip record (all counts 0, start and finish now) for the given company, else for the
+ * company selected in the configuration; without a valid company nothing is written. Never fails
+ * (a failure is logged).
  */
-export async function writeGuardSkipRecord(reason: GuardSkipReason | string): Promise<void> {
+export async function writeGuardSkipRecord(
+  reason: GuardSkipReason | string,
+  company?: { companyId: number; companyName: string },
+): Promise<void> {
   const section = configManager.getTallyConfig();
-  const companyId = section.company_id;
+  const companyId = company ? company.companyId : section.company_id;
   if (typeof companyId !== "number" || !Number.isFinite(companyId) || companyId <= 0) return;
   const now = new Date().toISOString();
   try {
     await writeCompanyRunRecord({
       companyId,
-      companyName: typeof section.company === "string" ? section.company : "",
+      companyName: company ? company.companyName : typeof section.company === "string" ? section.company : "",
       outcome: "skipped",
       startedAt: now,
       finishedAt: now,

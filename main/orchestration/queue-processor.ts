@@ -1,0 +1,810 @@
+/**
+ * The queue run: one company's waiting writeback jobs sent into Tally under the Tally operation
+ * lock, then the mirror tables those jobs changed read back from exactly the book written to.
+ * Every refusal before the lock answers {claimed: 0} with a log record and registers nothing; the
+ * delete cycle and the voucher-create cycle are always closed and the activity always released.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+import { authManager } from "../core/auth-state.js";
+import { configManager } from "../core/config-manager.js";
+import { appLogger } from "../core/logger.js";
+import { isSupabaseAuthExpiredError, runMainSupabaseOperationWithAuthRetry } from "../core/supabase-bound.js";
+import { beginSyncActivity, type SyncActivityHandle } from "../core/sync-activity.js";
+import type { SyncResult } from "../sync/engine/sync-result.js";
+import type { CompanyScope } from "../tally/company-scope.js";
+import { DeleteDispatchGate, type DeleteDispatchBudget } from "../writeback/dispatch/delete-budget.js";
+import { ERROR_KINDS } from "../writeback/dispatch/error-kinds.js";
+import type { JobManager } from "../writeback/dispatch/job-manager.js";
+import { getTableNameFromJobType } from "../writeback/dispatch/job-types.js";
+import type { TallyJob } from "../writeback/dispatch/processor-contract.js";
+import type { VersionFloorVerdict } from "../writeback/dispatch/write-version-floor.js";
+import { writeVersionFloorChecker } from "../writeback/dispatch/write-version-floor.js";
+import { isAutoSyncEnabledFromDiskSync } from "./auto-sync-switch.js";
+import { ensureMatchedCompanyScope, type CompanyScopeGateResult } from "./company-readiness-gate.js";
+import {
+  ensureSyncDirectionPolicyLoaded,
+  guardSupabaseToTallyWrite,
+  guardTallyToSupabaseImport,
+} from "./direction-guards.js";
+import type { TallyFacade } from "./tally-facade.js";
+import { tally } from "./tally-facade.js";
+import { tallyOperationCoordinator, type TallyOperationControl } from "./tally-operation-lock.js";
+import type { TallyOperationCoordinator } from "./tally-operation-lock.js";
+import {
+  SCHEDULING_CALCULATIONS_STAGE,
+  createTallyOperationPolicy,
+  finalizePendingProjection,
+  withOperationHeartbeat,
+} from "./tracked-sync.js";
+
+export const MAX_JOBS_PER_RUN = 50;
+export const JOB_PAUSE_MS = 100;
+export const QUEUE_LOCK_KIND = "queue";
+export const QUEUE_LOCK_LABEL = "queue processor";
+export const QUEUE_ACTIVITY_LABEL = "queue processor";
+export const QUEUE_ACTIVITY_KIND = "queue-batch";
+export const SCOPED_SYNC_ACTIVITY_LABEL = "queue scoped sync";
+export const SCOPED_SYNC_ACTIVITY_KIND = "queue-scoped-sync";
+export const MASTER_STALE_ERROR_KIND = ERROR_KINDS.MASTER_STALE;
+
+export const VOUCHER_SYNC_TABLES: readonly string[] = Object.freeze([
+  "trn_voucher",
+  "trn_accounting",
+  "trn_optional_voucher",
+  "trn_optional_accounting",
+  "trn_inventory",
+  "trn_inventory_accounting",
+  "trn_bill",
+  "trn_bank",
+  "trn_batch",
+  "trn_cost_centre",
+  "trn_cost_category_centre",
+  "trn_cost_inventory_category_centre",
+]);
+export const LEDGER_SYNC_TABLES: readonly string[] = Object.freeze(["mst_group", "mst_ledger"]);
+export const STOCK_ITEM_SYNC_TABLES: readonly string[] = Object.freeze([
+  "mst_stock_group",
+  "mst_stock_category",
+  "mst_uom",
+  "mst_stock_item",
+  "mst_gst_effective_rate",
+  "mst_stockitem_standard_cost",
+  "mst_stockitem_standard_price",
+  "mst_stockitem_mrp",
+  "mst_stock_item_component",
+]);
+export const VOUCHER_TYPE_SYNC_TABLES: readonly string[] = Object.freeze(["mst_vouchertype"]);
+export const GODOWN_SYNC_TABLES: readonly string[] = Object.freeze(["mst_godown"]);
+export const UNIT_SYNC_TABLES: readonly string[] = Object.freeze(["mst_uom"]);
+
+export type ProcessedItemType =
+  "voucher" | "ledger" | "stock_item" | "voucher_type" | "godown" | "unit" | "none";
+
+const ITEM_TYPE_ORDER: readonly Exclude<ProcessedItemType, "none">[] = [
+  "voucher",
+  "ledger",
+  "stock_item",
+  "voucher_type",
+  "godown",
+  "unit",
+];
+const TABLES_OF_ITEM_TYPE: Readonly<Record<Exclude<ProcessedItemType, "none">, readonly string[]>> = {
+  voucher: VOUCHER_SYNC_TABLES,
+  ledger: LEDGER_SYNC_TABLES,
+  stock_item: STOCK_ITEM_SYNC_TABLES,
+  voucher_type: VOUCHER_TYPE_SYNC_TABLES,
+  godown: GODOWN_SYNC_TABLES,
+  unit: UNIT_SYNC_TABLES,
+};
+
+export const FAILURE_KIND_SYNC_ITEM_TYPES: Readonly<Record<string, readonly ProcessedItemType[]>> =
+  Object.freeze({
+    [MASTER_STALE_ERROR_KIND]: ["ledger", "stock_item", "godown"],
+  });
+
+const VOUCHER_SOURCE_TABLES = new Set([
+  "kestrova_tally_drafts",
+  "kestrova_sales_invoices",
+  "kestrova_purchase_invoices",
+  "kestrova_credit_notes",
+  "kestrova_debit_notes",
+  "kestrova_payments",
+  "kestrova_receipts",
+  "kestrova_contra_entries",
+  "kestrova_expenses",
+  "kestrova_sales_orders",
+  "kestrova_purchase_orders",
+  "kestrova_stock_journals",
+]);
+
+/** The item type a job's source table changes; "none" reads nothing back. */
+export function getProcessedItemType(sourceTable: string): ProcessedItemType {
+  if (sourceTable === "kestrova_ledgers") return "ledger";
+  if (["kestrova_stock_items", "kestrova_stock_groups", "kestrova_boms"].includes(sourceTable))
+    return "stock_item";
+  if (sourceTable === "kestrova_godowns") return "godown";
+  if (sourceTable === "kestrova_units") return "unit";
+  if (sourceTable === "kestrova_tally_master_requests") return "voucher_type";
+  if (VOUCHER_SOURCE_TABLES.has(sourceTable)) return "voucher";
+  return "none";
+}
+
+/** The mirror tables of the item types, in the fixed order of item types, each table once. */
+export function getSyncTablesForProcessedTypes(types: ReadonlySet<ProcessedItemType>): string[] {
+  const tables: string[] = [];
+  for (const type of ITEM_TYPE_ORDER) {
+    if (!types.has(type)) continue;
+    for (const table of TABLES_OF_ITEM_TYPE[type]) if (!tables.includes(table)) tables.push(table);
+  }
+  return tables;
+}
+
+export function resolvePostQueueSyncTables(
+  processedTypes: ReadonlySet<ProcessedItemType>,
+  failedKinds: Iterable<string>,
+): string[] {
+  const types = new Set(processedTypes);
+  for (const kind of failedKinds)
+    for (const type of FAILURE_KIND_SYNC_ITEM_TYPES[kind] ?? []) types.add(type);
+  types.delete("none");
+  return getSyncTablesForProcessedTypes(types);
+}
+
+export interface QueueRunTarget {
+  companyId: number;
+  companyName: string;
+}
+
+export type QueueJobManager = Pick<
+  JobManager,
+  | "getPendingJobCount"
+  | "assertCycleCompanyScope"
+  | "isDeleteGuardOverrideActive"
+  | "beginDeleteDispatchCycle"
+  | "endDeleteDispatchCycle"
+  | "claimJobs"
+  | "releaseWithheldDeleteJob"
+  | "releaseJob"
+  | "ensureVoucherIdMarkForBatch"
+  | "dispatchJob"
+> & { writer: { endVoucherCreateCycle(scope: CompanyScope | null | undefined): void } };
+
+export interface QueueRunDeps {
+  jobManager: QueueJobManager;
+  facade?: Pick<
+    TallyFacade,
+    "importDataNew" | "resetCancellation" | "cancel" | "destroyConnections" | "setOperationHeartbeat"
+  >;
+  lock?: Pick<TallyOperationCoordinator, "runExclusive">;
+  auth?: {
+    getSupabaseClient(): SupabaseClient | null;
+    isAuthenticated(): boolean;
+    requestTokenRefresh(timeoutMs?: number): Promise<boolean>;
+  };
+  isAutoSyncEnabled?: () => boolean;
+  selectedCompany?: () => { companyId?: number; companyName?: string };
+  /** Whether any sync activity is registered or the lock is busy. */
+  isSyncRunning: () => Promise<boolean>;
+  gate?: typeof ensureMatchedCompanyScope;
+  loadDirectionPolicy?: (companyId: number, client: SupabaseClient | null) => Promise<unknown>;
+  versionFloor?: { evaluate(client: SupabaseClient): Promise<VersionFloorVerdict> };
+  finalizeProjection?: (result: SyncResult) => Promise<unknown>;
+  wait?: (ms: number) => Promise<void>;
+  beginActivity?: (label: string, kind: string) => SyncActivityHandle;
+  log?: Pick<typeof appLogger, "info" | "warn" | "error">;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function selectedFromConfig(): { companyId?: number; companyName?: string } {
+  const section = configManager.getTallyConfig();
+  const id = Number(section.company_id);
+  return {
+    ...(Number.isFinite(id) && id > 0 ? { companyId: id } : {}),
+    ...(typeof section.company === "string" ? { companyName: section.company } : {}),
+  };
+}
+
+type BatchOutcome = "stop" | "empty" | "halted" | "master_stale" | "continue";
+
+/** One run's state; nothing of it outlives the run. */
+class QueueRun {
+  claimed = 0;
+  totalProcessed = 0;
+  processedCount = 0;
+  processedTypes = new Set<ProcessedItemType>();
+  failedByKind = new Map<string, Array<number | string>>();
+  firstLoopStaleIds: Array<number | string> = [];
+  pausedOnMasterStale = false;
+  readBacks: SyncResult[] = [];
+  budget: DeleteDispatchBudget | undefined;
+  markedScope: { scope: CompanyScope | null } | undefined;
+  activity: SyncActivityHandle | undefined;
+  cycleScope: CompanyScope | null = null;
+  gate: DeleteDispatchGate | undefined;
+  resolvedCompany: QueueRunTarget | undefined;
+  pendingCount = 0;
+
+  constructor(
+    readonly companyId: number,
+    readonly companyName: string,
+    readonly targeted: boolean,
+    public client: SupabaseClient,
+  ) {}
+
+  staleIds(): Array<number | string> {
+    return this.failedByKind.get(MASTER_STALE_ERROR_KIND) ?? [];
+  }
+}
+
+export class QueueProcessor {
+  private readonly log: Pick<typeof appLogger, "info" | "warn" | "error">;
+
+  constructor(private readonly deps: QueueRunDeps) {
+    this.log = deps.log ?? appLogger.child({ component: "scheduler" });
+  }
+
+  private get facade() {
+    return this.deps.facade ?? tally;
+  }
+  private get auth() {
+    return this.deps.auth ?? authManager;
+  }
+  private autoSyncOn(): boolean {
+    return (this.deps.isAutoSyncEnabled ?? isAutoSyncEnabledFromDiskSync)();
+  }
+  private wait(ms: number): Promise<void> {
+    return (this.deps.wait ?? sleep)(ms);
+  }
+
+  /** One queue run; `target` absent for the selected company. Never throws. */
+  async runJobProcessor(target?: QueueRunTarget): Promise<{ claimed: number }> {
+    const log = this.log;
+    log.info("Starting queue processor run", { event: "queue_processor_started" });
+    if (!this.autoSyncOn()) {
+      log.info("Skipping queue processor because auto-sync is disabled", {
+        event: "queue_processor_skipped",
+        reason: "auto_sync_disabled",
+      });
+      return { claimed: 0 };
+    }
+    let run: QueueRun | undefined;
+    try {
+      const selected = (this.deps.selectedCompany ?? selectedFromConfig)();
+      const companyId = target?.companyId ?? selected.companyId;
+      const companyName = target?.companyName ?? selected.companyName ?? "";
+      // The write switch is that of the company the run writes to.
+      await (
+        this.deps.loadDirectionPolicy ?? ((id, client) => ensureSyncDirectionPolicyLoaded(id, { client }))
+      )(companyId ?? 0, this.auth.getSupabaseClient());
+      if (!guardSupabaseToTallyWrite("queue processor", companyId).allowed) {
+        log.info("Skipping queue processor because Supabase → Tally writes are disabled", {
+          event: "queue_processor_skipped",
+          reason: "supabase_to_tally_disabled",
+          sync_direction: "supabase_to_tally_disabled",
+        });
+        return { claimed: 0 };
+      }
+      if (companyId === undefined) {
+        log.info("Skipping queue processor because no company is selected", {
+          event: "queue_processor_skipped",
+          reason: "company_not_selected",
+        });
+        return { claimed: 0 };
+      }
+      if (!target && (await this.deps.isSyncRunning())) {
+        log.info("Skipping queue processor because sync is already running", {
+          event: "queue_processor_skipped",
+          reason: "sync_running",
+          companyId,
+        });
+        return { claimed: 0 };
+      }
+      const client = this.auth.getSupabaseClient();
+      if (!client) {
+        log.info("Skipping queue processor because Supabase is not authenticated/configured", {
+          event: "queue_processor_skipped",
+          reason: "supabase_not_configured",
+          companyId,
+        });
+        return { claimed: 0 };
+      }
+      run = new QueueRun(companyId, companyName, target !== undefined, client);
+      if (!target) {
+        const gated = await this.runGate(run);
+        if (!gated.ok) {
+          log.warn("Tally company guard blocked queue processor", {
+            event: "queue_processor_blocked",
+            companyId,
+            reason: gated.resolution.reason,
+            message: gated.resolution.message,
+          });
+          return { claimed: 0 };
+        }
+      }
+      const count = await this.countPending(run, true, "getting pending queue job count");
+      if (!count.ok) {
+        this.logCountFailure(count.error);
+        return { claimed: 0 };
+      }
+      if (count.count === 0) {
+        log.info("No pending jobs to process", { event: "queue_processor_empty" });
+        return { claimed: 0 };
+      }
+      run.pendingCount = count.count;
+      // A program below the backend's minimum write version claims nothing.
+      if (!(await this.versionAllowsWrites(run))) return { claimed: 0 };
+
+      run.activity = this.beginActivity(QUEUE_ACTIVITY_LABEL, QUEUE_ACTIVITY_KIND);
+      const current = run;
+      await (this.deps.lock ?? tallyOperationCoordinator).runExclusive(
+        QUEUE_LOCK_KIND,
+        QUEUE_LOCK_LABEL,
+        async (control) => {
+          this.facade.resetCancellation();
+          control.reportProgress();
+          await this.runQueueBatch(current, control);
+        },
+        createTallyOperationPolicy(() => current.activity ?? null, this.facade),
+      );
+      for (const result of run.readBacks) {
+        run.activity?.setStage(SCHEDULING_CALCULATIONS_STAGE);
+        await (this.deps.finalizeProjection ?? ((r: SyncResult) => finalizePendingProjection(r)))(result);
+      }
+    } catch (error) {
+      log.error("Queue processor failed", { event: "queue_processor_failed", error: messageOf(error) });
+    } finally {
+      if (run) this.closeRun(run);
+    }
+    return { claimed: run?.claimed ?? 0 };
+  }
+
+  /** The untargeted run for the selected company, else the targeted run for that company. */
+  sendWaitingAppVouchers(company: QueueRunTarget): Promise<{ claimed: number }> {
+    const selected = (this.deps.selectedCompany ?? selectedFromConfig)();
+    return selected.companyId !== undefined && Number(selected.companyId) === Number(company.companyId)
+      ? this.runJobProcessor()
+      : this.runJobProcessor(company);
+  }
+
+  private closeRun(run: QueueRun): void {
+    try {
+      if (run.budget) this.deps.jobManager.endDeleteDispatchCycle(run.companyId, run.budget);
+    } catch (error) {
+      this.log.warn("Closing the delete cycle failed", {
+        event: "delete_cycle_close_failed",
+        error: messageOf(error),
+      });
+    }
+    try {
+      if (run.markedScope) this.deps.jobManager.writer.endVoucherCreateCycle(run.markedScope.scope);
+    } catch (error) {
+      this.log.warn("Ending the voucher-create cycle failed", {
+        event: "voucher_create_cycle_end_failed",
+        error: messageOf(error),
+      });
+    }
+    run.activity?.release();
+    run.activity = undefined;
+  }
+
+  private beginActivity(label: string, kind: string): SyncActivityHandle {
+    return (this.deps.beginActivity ?? ((l: string, k: string) => beginSyncActivity(l, k)))(label, kind);
+  }
+
+  private runGate(run: QueueRun): Promise<CompanyScopeGateResult> {
+    return (this.deps.gate ?? ensureMatchedCompanyScope)({
+      supabase: run.client,
+      selectedCompanyId: run.companyId,
+      selectedCompanyName: run.companyName,
+      requireFreshSnapshot: true,
+    });
+  }
+
+  private async versionAllowsWrites(run: QueueRun): Promise<boolean> {
+    const checker = this.deps.versionFloor ?? writeVersionFloorChecker;
+    let verdict: VersionFloorVerdict;
+    try {
+      verdict = await checker.evaluate(run.client);
+    } catch (error) {
+      this.log.warn("Tally write dispatch blocked because version floor check failed", {
+        event: "tally_write_version_floor_check_failed",
+        companyId: run.companyId,
+        error: messageOf(error),
+      });
+      return false;
+    }
+    if (verdict.allowed) return true;
+    this.log.warn("Tally write dispatch blocked by loader version floor", {
+      event: "tally_write_version_floor_blocked",
+      companyId: run.companyId,
+      reason: verdict.reason,
+      currentVersion: verdict.currentVersion,
+      minimumVersion: verdict.minimumVersion,
+      message: verdict.message,
+    });
+    return false;
+  }
+
+  private async countPending(
+    run: QueueRun,
+    withMasterStaleRetries: boolean,
+    operationName: string,
+  ): Promise<{ ok: true; count: number } | { ok: false; error: unknown }> {
+    try {
+      const answer = await runMainSupabaseOperationWithAuthRetry({
+        client: run.client,
+        operationName,
+        auth: this.auth,
+        operation: (c) => this.deps.jobManager.getPendingJobCount(c, run.companyId, withMasterStaleRetries),
+      });
+      run.client = answer.client;
+      return { ok: true, count: answer.result };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+
+  private logCountFailure(error: unknown): void {
+    const message = messageOf(error);
+    if (isSupabaseAuthExpiredError(error)) {
+      this.log.warn("Token refresh failed or timed out; skipping queue processor", {
+        event: "queue_processor_skipped",
+        reason: "token_refresh_failed",
+      });
+    } else if (/fetch failed|ENOTFOUND|ECONNREFUSED/.test(message)) {
+      this.log.warn("Network error connecting to Supabase while getting job count", {
+        event: "queue_processor_job_count_network_error",
+        error: message,
+      });
+    } else {
+      this.log.error("Error getting pending job count", {
+        event: "queue_processor_job_count_failed",
+        error: message,
+      });
+    }
+  }
+
+  private async runQueueBatch(run: QueueRun, control: TallyOperationControl): Promise<void> {
+    const log = this.log;
+    const { companyId } = run;
+    const gated = await this.runGate(run);
+    if (!gated.ok) {
+      log.warn("Tally company guard blocked queue processor after acquiring Tally lock", {
+        event: "queue_processor_blocked",
+        companyId,
+        reason: gated.resolution.reason,
+        message: gated.resolution.message,
+      });
+      return;
+    }
+    run.cycleScope = gated.scope.companyScope ?? null;
+    run.resolvedCompany = { companyId: gated.scope.companyId, companyName: gated.scope.companyName };
+    const proof = await this.deps.jobManager.assertCycleCompanyScope(companyId, run.cycleScope);
+    if (!proof.ok) {
+      log.error("Queue processor refused the cycle: linked Tally company unverified", {
+        event: "queue_processor_blocked",
+        companyId,
+        reason: proof.reason,
+        message: proof.message,
+      });
+      return;
+    }
+    log.info("Found pending Tally jobs", {
+      event: "queue_processor_pending_jobs",
+      companyId,
+      pendingCount: run.pendingCount,
+    });
+    // Advisory: any failure reads as not active.
+    const overrideActive = await this.deps.jobManager
+      .isDeleteGuardOverrideActive(run.client, companyId)
+      .catch(() => false);
+    run.budget = this.deps.jobManager.beginDeleteDispatchCycle(companyId);
+    const gate = new DeleteDispatchGate(overrideActive, run.budget);
+    run.gate = gate;
+
+    while (run.totalProcessed < MAX_JOBS_PER_RUN) {
+      const outcome = await this.processClaimBatch(run, gate, control);
+      if (outcome === "stop") return;
+      if (outcome === "master_stale") {
+        run.pausedOnMasterStale = true;
+        log.info("Pausing claims until the scoped sync has read the masters", {
+          event: "queue_master_stale_claims_paused",
+          companyId,
+          jobIds: run.staleIds(),
+        });
+      }
+      if (outcome !== "continue") break;
+    }
+    run.firstLoopStaleIds = [...run.staleIds()];
+    log.info("Queue processor completed job batch", {
+      event: "queue_processor_completed",
+      companyId,
+      processedCount: run.processedCount,
+      totalProcessed: run.totalProcessed,
+      deleteDispatchHalted: gate.halted,
+      blockedDeleteCount: gate.blockedDeleteCount,
+      masterStaleCount: run.firstLoopStaleIds.length,
+    });
+
+    if (run.totalProcessed >= MAX_JOBS_PER_RUN && !gate.halted) {
+      const recount = await this.countPending(
+        run,
+        false,
+        "re-checking pending queue job count after a full-cap run",
+      );
+      if (!recount.ok) {
+        log.warn("Pending-count re-check failed; deferring scoped sync", {
+          event: "scoped_sync_deferred",
+          reason: "pending_count_recheck_failed",
+        });
+        this.noteMasterStaleRefreshSkipped(run, "pending_count_recheck_failed");
+        return;
+      }
+      if (recount.count > 0) {
+        log.info("Deferring scoped sync because jobs remain after a full-cap run", {
+          event: "scoped_sync_deferred",
+          companyId,
+          totalProcessed: run.totalProcessed,
+          pendingCount: recount.count,
+        });
+        this.noteMasterStaleRefreshSkipped(run, "scoped_sync_deferred");
+        return;
+      }
+    }
+    if (gate.halted) {
+      log.info("Skipping scoped sync because the DELETE dispatch gate halted the run", {
+        event: "scoped_sync_skipped",
+        reason: "delete_dispatch_halted",
+        blockedDeleteCount: gate.blockedDeleteCount,
+      });
+      this.noteMasterStaleRefreshSkipped(run, "delete_dispatch_halted");
+      return;
+    }
+    const tables = resolvePostQueueSyncTables(run.processedTypes, run.failedByKind.keys());
+    if (tables.length === 0) {
+      log.info("Skipping scoped sync because no jobs completed successfully", {
+        event: "scoped_sync_skipped",
+        reason: "no_successful_jobs",
+      });
+      return;
+    }
+    if (!(await this.runScopedSync(run, control, tables, run.firstLoopStaleIds))) return;
+
+    if (run.totalProcessed >= MAX_JOBS_PER_RUN) return;
+    const after = await this.countPending(
+      run,
+      false,
+      "re-checking pending queue job count after scoped sync",
+    );
+    if (!after.ok) {
+      log.warn("Post-sync pending re-check failed; ending run without draining", {
+        event: "queue_processor_drain_skipped",
+        reason: "pending_count_recheck_failed",
+      });
+      return;
+    }
+    if (after.count === 0) return;
+    log.info("Draining jobs created during the scoped sync", {
+      event: "queue_processor_drain_started",
+      companyId,
+      pendingCount: after.count,
+      totalProcessed: run.totalProcessed,
+    });
+    run.processedTypes = new Set();
+    run.failedByKind = new Map();
+    while (run.totalProcessed < MAX_JOBS_PER_RUN) {
+      const outcome = await this.processClaimBatch(run, gate, control);
+      if (outcome === "stop") return;
+      if (outcome !== "continue" && outcome !== "master_stale") break;
+    }
+    if (!run.pausedOnMasterStale) return;
+    const drainTables = resolvePostQueueSyncTables(run.processedTypes, run.failedByKind.keys());
+    if (drainTables.length === 0 || run.totalProcessed >= MAX_JOBS_PER_RUN || gate.halted) return;
+    await this.runScopedSync(run, control, drainTables, run.staleIds());
+  }
+
+  private stopReason(run: QueueRun): string | undefined {
+    if (!this.auth.isAuthenticated()) {
+      this.log.info("Stopping queue processor because user logged out", {
+        event: "queue_processor_stopped",
+        companyId: run.companyId,
+        reason: "logged_out",
+      });
+      return "logged_out";
+    }
+    if (!this.autoSyncOn()) {
+      this.log.info("Stopping queue processor because auto-sync was disabled", {
+        event: "queue_processor_stopped",
+        reason: "auto_sync_disabled",
+      });
+      return "auto_sync_disabled";
+    }
+    return undefined;
+  }
+
+  private async processClaimBatch(
+    run: QueueRun,
+    gate: DeleteDispatchGate,
+    control: TallyOperationControl,
+  ): Promise<BatchOutcome> {
+    const log = this.log;
+    const manager = this.deps.jobManager;
+    if (!run.client) return "stop";
+    if (this.stopReason(run)) return "stop";
+    const jobs = await manager.claimJobs(run.client, run.companyId);
+    run.claimed += jobs.length;
+    if (jobs.length === 0) {
+      log.info("No more Tally jobs to claim", {
+        event: "queue_processor_claim_empty",
+        companyId: run.companyId,
+      });
+      return "empty";
+    }
+    const admission = gate.admit(jobs);
+    for (const job of admission.toRelease) await manager.releaseWithheldDeleteJob(run.client, job);
+    if (
+      await manager.ensureVoucherIdMarkForBatch(
+        admission.toDispatch,
+        run.companyId,
+        run.cycleScope,
+        run.client,
+      )
+    ) {
+      run.markedScope = { scope: run.cycleScope };
+    }
+    let batchStale = false;
+    for (let index = 0; index < admission.toDispatch.length; index += 1) {
+      const job = admission.toDispatch[index]!;
+      let stopped = this.stopReason(run) !== undefined;
+      if (!stopped && !guardSupabaseToTallyWrite("queue processor", run.companyId).allowed) {
+        log.info("Stopping queue processor because Supabase → Tally writes were disabled", {
+          event: "queue_processor_stopped",
+          reason: "supabase_to_tally_disabled",
+          sync_direction: "supabase_to_tally_disabled",
+        });
+        stopped = true;
+      }
+      if (stopped) {
+        // Claimed but never sent: handed back at once rather than left leased.
+        await this.releaseUndispatched(run, admission.toDispatch.slice(index));
+        return "stop";
+      }
+      run.totalProcessed += 1;
+      log.info("Queue processor claimed Tally job", {
+        event: "queue_processor_job_claimed",
+        companyId: run.companyId,
+        jobId: job.job_id,
+        jobType: job.job_type,
+        attempt: job.attempts,
+      });
+      const outcome = await manager.dispatchJob(job, run.client, run.companyId, run.cycleScope);
+      control.reportProgress();
+      if (!outcome.success && outcome.errorKind) {
+        const ids = run.failedByKind.get(outcome.errorKind) ?? [];
+        ids.push(job.job_id);
+        run.failedByKind.set(outcome.errorKind, ids);
+        if (outcome.errorKind === MASTER_STALE_ERROR_KIND) batchStale = true;
+      }
+      if (outcome.success) {
+        run.processedCount += 1;
+        const type = getProcessedItemType(job.source_table ?? getTableNameFromJobType(job.job_type));
+        if (type !== "none") run.processedTypes.add(type);
+      }
+      await this.wait(JOB_PAUSE_MS);
+    }
+    if (gate.halted) {
+      log.warn("DELETE dispatch halted by per-cycle budget", {
+        event: "delete_dispatch_halted",
+        companyId: run.companyId,
+        blockedDeleteCount: gate.blockedDeleteCount,
+        dispatchedDeleteCount: gate.dispatchedDeleteCount,
+        cap: gate.cap,
+      });
+      return "halted";
+    }
+    return batchStale ? "master_stale" : "continue";
+  }
+
+  private async releaseUndispatched(run: QueueRun, jobs: readonly TallyJob[]): Promise<void> {
+    for (const job of jobs) {
+      try {
+        if (await this.deps.jobManager.releaseJob(run.client, job.job_id)) continue;
+      } catch {
+        // logged below; the lease still runs out by itself
+      }
+      this.log.warn("A claimed job could not be handed back; it waits for its lease to end", {
+        event: "queue_processor_release_failed",
+        jobId: job.job_id,
+      });
+    }
+  }
+
+  private noteMasterStaleRefreshSkipped(run: QueueRun, reason: string, ids = run.firstLoopStaleIds): void {
+    if (ids.length === 0) return;
+    this.log.warn("Master refresh for master_stale retries skipped; the jobs keep their attempts", {
+      event: "queue_master_stale_refresh_skipped",
+      companyId: run.companyId,
+      reason,
+      jobIds: ids,
+    });
+  }
+
+  private async runScopedSync(
+    run: QueueRun,
+    control: TallyOperationControl,
+    tables: string[],
+    staleIds: Array<number | string>,
+  ): Promise<boolean> {
+    const log = this.log;
+    if (!this.auth.isAuthenticated()) {
+      log.info("Skipping scoped sync because user logged out", {
+        event: "scoped_sync_skipped",
+        reason: "logged_out",
+      });
+      this.noteMasterStaleRefreshSkipped(run, "logged_out", staleIds);
+      return false;
+    }
+    if (!this.autoSyncOn()) {
+      log.info("Skipping scoped sync because auto-sync was disabled", {
+        event: "scoped_sync_skipped",
+        reason: "auto_sync_disabled",
+      });
+      this.noteMasterStaleRefreshSkipped(run, "auto_sync_disabled", staleIds);
+      return false;
+    }
+    const readGuard = guardTallyToSupabaseImport("scoped-sync-after-queue", run.companyId);
+    if (!readGuard.allowed) {
+      log.info("Skipping scoped sync because Tally → Supabase import is disabled", {
+        event: "scoped_sync_skipped",
+        reason: readGuard.reason,
+        sync_direction: readGuard.reason,
+      });
+      this.noteMasterStaleRefreshSkipped(run, readGuard.reason, staleIds);
+      return false;
+    }
+    if (staleIds.length > 0) {
+      log.info("Refreshing masters so master_stale retries re-resolve the party and stock items", {
+        event: "queue_master_stale_refresh",
+        companyId: run.companyId,
+        jobIds: staleIds,
+        tables,
+      });
+    }
+    log.info("Running scoped sync after queue processing", {
+      event: "scoped_sync_started",
+      companyId: run.companyId,
+      tableCount: tables.length,
+      tables,
+    });
+    run.activity?.release();
+    run.activity = this.beginActivity(SCOPED_SYNC_ACTIVITY_LABEL, SCOPED_SYNC_ACTIVITY_KIND);
+    try {
+      const company =
+        run.targeted && run.resolvedCompany
+          ? { id: run.resolvedCompany.companyId, name: run.resolvedCompany.companyName }
+          : undefined;
+      // Each Tally answer of the read-back tells the lock the run still works.
+      const result = await withOperationHeartbeat(
+        control,
+        () =>
+          this.facade.importDataNew({
+            tables,
+            projectionEnqueueMode: "after_tally_lock",
+            signal: control.signal,
+            scope: run.cycleScope,
+            ...(company ? { company } : {}),
+          }),
+        this.facade,
+      );
+      run.readBacks.push(result);
+      control.reportProgress();
+    } finally {
+      run.activity?.release();
+      run.activity = this.beginActivity(QUEUE_ACTIVITY_LABEL, QUEUE_ACTIVITY_KIND);
+    }
+    return true;
+  }
+}
