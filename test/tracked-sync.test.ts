@@ -17,10 +17,7 @@ import { ensureMatchedCompanyScope, setCompanyProbes } from "../main/orchestrati
 import { loadSyncStatus, writeRunStatusRecord } from "../main/orchestration/run-status-store.js";
 import { getSyncStatus } from "../main/orchestration/sync-status-snapshot.js";
 import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/orchestration/tally-facade.js";
-import {
-  TallyOperationCoordinator,
-  type TallyOperationState,
-} from "../main/orchestration/tally-operation-lock.js";
+import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
 import {
   finalizePendingProjection,
   runTrackedSyncOperation,
