@@ -3,3 +3,4 @@ export * from "./fields.js";
 export * from "./formatters.js";
 export * from "./theme.js";
 export * from "./tokens.js";
+export * from "./icons.js";
