@@ -45,6 +45,10 @@ export function App() {
   const [companies, setCompanies] = useState<UserCompany[]>([]);
   const [notice, setNotice] = useState("");
   const configRef = useRef<WindowConfig | null>(null);
+  // A user who signed in through the sign-in screens is judged by the onboarding check, which runs
+  // after the session exists and activates pending memberships first; a list read before it ends
+  // would find none. Only a restored session is judged by its company list.
+  const signedInThroughLogin = useRef(false);
   configRef.current = config;
   const signedInUser = auth.isAuthenticated && auth.user ? auth.user.id : null;
 
@@ -61,7 +65,7 @@ export function App() {
         .then((list) => {
           if (!live) return;
           setCompanies(list);
-          if (list.length === 0) setNeedsOnboarding(true);
+          if (list.length === 0 && !signedInThroughLogin.current) setNeedsOnboarding(true);
         })
         .catch((error) => console.error("Failed to read the user's companies:", error));
     }
@@ -107,13 +111,19 @@ export function App() {
     void auth.signOut();
   }, [auth]);
 
-  const onLoginSuccess = useCallback((needed: boolean) => {
-    if (needed) setNeedsOnboarding(true);
-  }, []);
+  const onLoginSuccess = useCallback(
+    (needed: boolean) => {
+      if (needed) setNeedsOnboarding(true);
+      // The check has activated the user's memberships: list them again.
+      else if (client) readUserCompanies(client).then(setCompanies, () => undefined);
+    },
+    [client],
+  );
 
   if (!auth.supabaseConfigured) return <ConfigurationRequired />;
   if (!auth.isAuthenticated || !auth.user) {
     if (auth.loading) return <LoadingScreen />;
+    signedInThroughLogin.current = true;
     return <Login onLoginSuccess={onLoginSuccess} />;
   }
   if (needsOnboarding) {

@@ -11,7 +11,11 @@ import { appLogger } from "../core/logger.js";
 import { formatConnectionError } from "../orchestration/start-sync-replies.js";
 import type { TallyEndpoint, TallyFacade } from "../orchestration/tally-facade.js";
 import type { TallyOperationCoordinator } from "../orchestration/tally-operation-lock.js";
-import { generateActiveCompanyIdentityXML, parseAllCompaniesDataResponse } from "../tally/company-data.js";
+import {
+  generateAllCompaniesDataXML,
+  parseAllCompaniesDataResponse,
+  type TallyCompanyData,
+} from "../tally/company-data.js";
 import type { HandlerRegistry } from "./handler-registry.js";
 import { getErrorMessage, type IpcResult } from "./ipc-envelope.js";
 
@@ -145,24 +149,24 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
   });
 }
 
-const escapeXmlAttributeText = (text: string) =>
-  text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&apos;");
-
 const cleanIdentityText = (value: unknown): string | null => {
   const text = typeof value === "string" ? value.trim() : "";
   return text === "" || text.toLowerCase() === "notapplicable" ? null : text;
 };
 
-/** The active-company identity request, its filter comparing each loaded company with `name`. */
-export function companyIdentityRequestXML(name: string): string {
-  return generateActiveCompanyIdentityXML().replace(
-    "##SVCurrentCompany",
-    `"${escapeXmlAttributeText(name)}"`,
+/**
+ * The loaded company of that name: the first whose trimmed name is the same text, else the first
+ * that differs only in letter case. The name is matched here, never written into a Tally formula,
+ * so no name (quotes, colons) can change what Tally is asked.
+ */
+export function findLoadedCompanyByName(
+  companies: readonly TallyCompanyData[],
+  name: string,
+): TallyCompanyData | undefined {
+  const trimmed = name.trim();
+  return (
+    companies.find((c) => (c.FldName ?? "").trim() === trimmed) ??
+    companies.find((c) => (c.FldName ?? "").trim().toLowerCase() === trimmed.toLowerCase())
   );
 }
 
@@ -178,10 +182,10 @@ export function setupCompanyIdentityHandler(registry: HandlerRegistry, deps: Tal
         const answer = await deps.coordinator.postXML(
           "company-discovery",
           "get company identity",
-          companyIdentityRequestXML(name),
+          generateAllCompaniesDataXML(),
           endpointOf(arg),
         );
-        const first = parseAllCompaniesDataResponse(answer)[0];
+        const first = findLoadedCompanyByName(parseAllCompaniesDataResponse(answer), name);
         const guid = cleanIdentityText(first?.FldGuid);
         const exact = cleanIdentityText(first?.FldName);
         if (!guid || !exact) {

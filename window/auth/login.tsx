@@ -144,6 +144,17 @@ export function PhoneInput({ onPhoneSubmitted }: { onPhoneSubmitted: (phone: str
             setError("");
           }}
           onKeyDown={onKeyDown}
+          onPaste={(event) => {
+            // A pasted number is read whole, before the field's length cap could cut its country code.
+            event.preventDefault();
+            const field = event.currentTarget;
+            const pasted = event.clipboardData.getData("text");
+            const start = field.selectionStart ?? text.length;
+            const end = field.selectionEnd ?? text.length;
+            const whole = start === 0 && end >= text.length;
+            setText(formatPhoneNumberInput(whole ? pasted : text.slice(0, start) + pasted + text.slice(end)));
+            setError("");
+          }}
         />
         <M3Button
           variant="filled"
