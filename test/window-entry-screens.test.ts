@@ -326,7 +326,7 @@ describeInChromium("the entry screens on the web shell", () => {
     ).toEqual([{ gst_number: second, trade_name: "Branch from the cache" }]);
     // The cached record was used: the lookup function was never called.
     expect((await stack.backend.listFaults())[0]?.hits).toBe(0);
-    expect(configFile().tally).toMatchObject({ company_id: company!.id, company: companyName });
+    expect(configFile().tally).toMatchObject({ company_id: Number(company!.id), company: companyName });
     await stack.backend.clearFaults();
     await button(page, "Sign out").click();
     await expect.poll(() => heading(page)).toBe("Welcome to Velmora");
@@ -368,7 +368,7 @@ describeInChromium("the entry screens on the web shell", () => {
       "select id from public.companies where tally_guid = $1",
       [guid],
     );
-    await stack.backend.addMember(userId, bound!.id, "member", "active");
+    await stack.backend.addMember(userId, Number(bound!.id), "member", "active");
     await button(page, "Create company").click();
     // The screen's error, if one is shown, is what the poll reports.
     await expect
