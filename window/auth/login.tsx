@@ -26,7 +26,7 @@ import {
   formatPhoneNumberInput,
   useM3Theme,
 } from "../kit/index.js";
-import { hasValidConfig } from "../settings.js";
+import { SUPABASE_CONFIG, hasValidConfig } from "../settings.js";
 import { useAuth, useSupabaseClient } from "./auth-provider.js";
 import { checkNeedsOnboarding } from "./onboarding-check.js";
 import { OTP_LENGTH, useOtpInput } from "./use-otp-input.js";
@@ -372,10 +372,12 @@ export function ConfigurationRequired() {
         >
           <p className="m3-title-small">Required environment variables</p>
           <ul style={{ ...code, margin: "8px 0 0", paddingLeft: 18 }} data-testid="missing-settings">
-            <li>{BACKEND_URL_SETTING}</li>
-            <li>
-              {BACKEND_KEY_SETTING} or {BACKEND_KEY_OLDER_SETTING}
-            </li>
+            {SUPABASE_CONFIG.projectUrl === "" ? <li>{BACKEND_URL_SETTING}</li> : null}
+            {SUPABASE_CONFIG.apiKey === "" ? (
+              <li>
+                {BACKEND_KEY_SETTING} or {BACKEND_KEY_OLDER_SETTING}
+              </li>
+            ) : null}
           </ul>
         </div>
         <div className="m3-body-medium">
