@@ -13,7 +13,13 @@ import type { DesktopShell } from "./core/shell/shell-port.js";
 import { getUserDataDir } from "./core/user-data-dir.js";
 import { setupSupabaseAuthHandlers } from "./ipc/auth-handlers.js";
 import type { HandlerRegistry } from "./ipc/handler-registry.js";
+import { setupOnboardingDiscoveryHandler } from "./ipc/onboarding-discovery.js";
 import { createSessionStore, SESSION_FILE_NAME } from "./ipc/session-storage.js";
+import {
+  setupCompanyIdentityHandler,
+  setupTallyConfigHandlers,
+  setupTallyConnectionHandlers,
+} from "./ipc/tally-entry-handlers.js";
 import type { TaskScheduler } from "./orchestration/scheduler.js";
 import type { TallyFacade } from "./orchestration/tally-facade.js";
 import type { TallyOperationCoordinator } from "./orchestration/tally-operation-lock.js";
@@ -117,5 +123,9 @@ export function setupAllIPC(registry: HandlerRegistry, deps: AllIpcDeps): void {
     clearAllSessionItems: () => clearAllSessionItems(),
     sessionStore,
   });
+  setupTallyConnectionHandlers(registry, deps);
+  setupTallyConfigHandlers(registry, deps);
+  setupOnboardingDiscoveryHandler(registry, deps);
+  setupCompanyIdentityHandler(registry, deps);
   setupSystemHandlers(registry, deps);
 }

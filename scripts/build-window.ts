@@ -55,7 +55,9 @@ export async function buildWindow(options: WindowBuildOptions = {}): Promise<str
 /** Backend settings of the build's environment: the address, the publishable key, the functions' address. */
 export function windowBackendFromEnvironment(env: NodeJS.ProcessEnv = process.env): WindowBackendSettings {
   const projectUrl = env.FERROLUNE_SUPABASE_URL?.trim() ?? "";
-  const apiKey = env.FERROLUNE_SUPABASE_PUBLISHABLE_KEY?.trim() ?? "";
+  // The key's older name is still read, for builds configured before the publishable key.
+  const apiKey =
+    env.FERROLUNE_SUPABASE_PUBLISHABLE_KEY?.trim() || env.FERROLUNE_SUPABASE_ANON_KEY?.trim() || "";
   const functionUrl =
     env.FERROLUNE_SUPABASE_FUNCTIONS_URL?.trim() ||
     (projectUrl ? `${projectUrl.replace(/\/+$/, "")}/functions/v1` : "");

@@ -57,6 +57,13 @@ describeInChromium("a window without backend settings", () => {
     await expect
       .poll(() => page.locator("h1").textContent(), { timeout: 20_000 })
       .toBe("Configuration required");
+    // Only the configuration screen: the settings the build lacks, and one button, disabled.
+    expect(await page.getByTestId("missing-settings").innerText()).toBe(
+      "FERROLUNE_SUPABASE_URL\nFERROLUNE_SUPABASE_PUBLISHABLE_KEY or FERROLUNE_SUPABASE_ANON_KEY",
+    );
+    expect(await page.locator("button").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "See SUPABASE_ENV_SETUP.md" }).isDisabled()).toBe(true);
+    expect(await page.locator("input").count()).toBe(0);
     const answers = await page.evaluate(async () => {
       const t = (window as unknown as { testSupabase: Record<string, (...a: string[]) => Promise<unknown>> })
         .testSupabase;

@@ -90,8 +90,14 @@ describe("phone numbers", () => {
     ["123456", "12345 6"],
     ["98765-43210", "98765 43210"],
     ["9876543210123", "98765 43210"],
-    // A pasted number keeps its prefix's 9 and 1: the field does not strip it.
-    ["+919876543210", "91987 65432"],
+    // A number given with India's country code keeps its ten national digits, not "91" and eight.
+    ["+919876543210", "98765 43210"],
+    ["+91 98765 43210", "98765 43210"],
+    ["919876543210", "98765 43210"],
+    ["+91-98765-43210", "98765 43210"],
+    // Ten digits that begin 91 are a national number; eleven are cut to the first ten as typed.
+    ["9198765432", "91987 65432"],
+    ["91987654321", "91987 65432"],
     ["abc", ""],
   ])("formatPhoneNumberInput(%j) is %j", (input, expected) => {
     expect(formatPhoneNumberInput(input)).toBe(expected);

@@ -81,9 +81,15 @@ export function formatPhoneNumber(phone: string | null | undefined): string {
   return `+91 ${digits}`;
 }
 
-/** The phone field's text: digits only, a space after the fifth, at most ten digits. */
+/**
+ * The phone field's text: digits only, a space after the fifth, at most ten digits. A number given
+ * with India's country code ("+91 98765 43210", or twelve digits beginning 91) drops the code and
+ * keeps its ten national digits.
+ */
 export function formatPhoneNumberInput(text: string): string {
-  const digits = text.replace(/\D/g, "");
+  let digits = text.replace(/\D/g, "");
+  const withCountryCode = /^\s*\+\s*91/.test(text) || (digits.length === 12 && digits.startsWith("91"));
+  if (withCountryCode) digits = digits.slice(2);
   if (digits.length <= 5) return digits;
   return `${digits.slice(0, 5)} ${digits.slice(5, 10)}`;
 }
