@@ -9,15 +9,16 @@ import {
 } from "../main/ipc/onboarding-discovery.js";
 import { findLoadedCompanyByName } from "../main/ipc/tally-entry-handlers.js";
 import { generateAllCompaniesDataXML, parseAllCompaniesDataResponse } from "../main/tally/company-data.js";
-import { postTallyXML } from "../main/tally/transport.js";
 import { TallyBook } from "../emulators/tally/book/book.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
 
 let tally: StartedTallyEmulator;
 const labels: string[] = [];
+// The transport on a fake clock, one attempt per post: no answer hold or retry wait is waited out.
 const post = (label: string, xml: string) => {
   labels.push(label);
-  return postTallyXML({ server: "127.0.0.1", port: tally.port } as never, xml);
+  return createTallyPost({ host: "127.0.0.1", port: tally.port })(xml);
 };
 
 beforeAll(async () => {
