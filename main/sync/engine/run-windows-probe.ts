@@ -50,6 +50,7 @@ export async function widenWindowsForPostDatedVouchers(
   }
   const latest = reading.kind === "date" ? reading.iso : null;
   engine.run.latestVoucherDateIso = latest;
+  engine.run.earliestDraftDateIso = reading.kind === "date" ? reading.earliestIso : null;
   const end = postDatedWindowEnd(latest, yearEndIso);
   if (!end) return;
   engine.run.transactionWindowToIso = end;

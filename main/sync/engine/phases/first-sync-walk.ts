@@ -165,8 +165,9 @@ export async function captureFirstSyncDateSpan(
     earliestVoucherDate: data.FldEarliestVoucherDate ?? null,
     digests,
     now,
-    // A draft dated after every voucher the digest counts still lies inside the tiled span.
+    // A draft dated after (or before) every voucher the digest counts still lies inside the span.
     latestDraftIso: walksDrafts(engine.runTables.transaction) ? run.latestVoucherDateIso : null,
+    earliestDraftIso: walksDrafts(engine.runTables.transaction) ? run.earliestDraftDateIso : null,
   });
   if (!derived.ok) {
     run.firstSyncDateSpan = null;
