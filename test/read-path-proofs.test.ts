@@ -333,15 +333,24 @@ describe("one period for every count, probe and walk of a run", () => {
 describe("a from-zero walk by months reaches every draft", () => {
   // The company data's earliest voucher date counts regular vouchers only: a draft dated before it
   // and before books-from lay outside the months the first sync tiled, and the run succeeded.
-  it.each<[string, (booksFrom: number) => string]>([
-    ["a draft dated a year before books-from", (booksFrom) => String(booksFrom - 10000 + 10)],
-    ["a draft dated 1989", () => "19891115"],
-  ])("%s", async (_case, date) => {
+  const yearBefore = (booksFrom: number) => String(booksFrom - 10000 + 10);
+  it.each<[string, (booksFrom: number) => string, TallyFault | null]>([
+    ["a draft dated a year before books-from", yearBefore, null],
+    ["a draft dated 1989", () => "19891115", null],
+    [
+      "a draft before books-from while the latest-voucher-date probe answers a Tally error",
+      yearBefore,
+      { kind: "lineError", match: "VelmoraLatestVoucherDate", times: 1 },
+    ],
+  ])("%s", async (_case, date, fault) => {
     const s = await syncedCompany({
       seed: 47,
       drafts: true,
       ownSpan: true,
-      before: (c) => c.makeOptional(Number(c.create("Voucher", contra(date(c.booksFrom))).f.masterid)),
+      before: (c, tally) => {
+        c.makeOptional(Number(c.create("Voucher", contra(date(c.booksFrom))).f.masterid));
+        if (fault) tally.control.faultController.add(fault);
+      },
     });
     expect(await s.differences([...COMPARED_TABLES, "trn_optional_voucher"])).toEqual({});
   });

@@ -172,6 +172,8 @@ export interface SyncRunState {
   latestVoucherDateIso: string | null;
   /** The earliest voucher date drafts included, asked with the latest when the run walks drafts. */
   earliestDraftDateIso: string | null;
+  /** The latest-voucher probe could not be read: the book's voucher dates are not known. */
+  voucherDateProbeUnreadable: boolean;
   /** Each walked or skipped table's status, shared by the master and the transaction phase. */
   tableStatus: Map<string, TableSyncStatus>;
   /** The failure of the changed-path digest step, recorded with the run (the run goes on). */
@@ -262,6 +264,7 @@ export function createSyncRunState(): SyncRunState {
     transactionWindowToIso: null,
     latestVoucherDateIso: null,
     earliestDraftDateIso: null,
+    voucherDateProbeUnreadable: false,
     tableStatus: new Map(),
     changedDigestError: null,
     watermarkWriteError: null,

@@ -158,6 +158,15 @@ export async function captureFirstSyncDateSpan(
   const run = engine.run;
   if (!run.transactionWalkFromZero || run.firstSyncDateSpanCaptured) return;
   run.firstSyncDateSpanCaptured = true;
+  if (walksDrafts(engine.runTables.transaction) && run.voucherDateProbeUnreadable) {
+    // The digest counts no drafts and the probe that dates them could not be read: months of
+    // drafts outside the digest's span cannot be ruled out, so the walk goes by AlterID instead.
+    run.firstSyncDateSpan = null;
+    logger.warn(
+      "First-sync date span not taken: the run walks drafts and their dates could not be read; this run falls back to the AlterID walk",
+    );
+    return;
+  }
   const window = engine.wholeBookDigestWindow(data.FldBooksFrom ?? null, now);
   const digests = await fetchSpanDigest(engine, window, now);
   const derived = deriveFirstSyncDateSpan({
