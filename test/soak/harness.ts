@@ -226,10 +226,10 @@ class Scenario {
   notFired = 0;
   /**
    * The requests of the last runs (Tally request texts, backend routes), newest last, each marked
-   * a full re-sync or not: the two kinds ask for different requests and procedures.
+   * a walk from zero or not: the two kinds ask for different requests and procedures.
    */
   history: { tally: string[]; routes: string[]; full: boolean }[] = [];
-  /** Whether the run being armed is a full re-sync. */
+  /** Whether the run being armed walks from zero. */
   comingFull = false;
   /** Row keys a cost-centre table or the drafts lane may hold: off until a switch-on step. */
   costCentresOn = true;
@@ -854,7 +854,7 @@ class Scenario {
   }
 
   /**
-   * The last few runs of the coming run's kind (a full re-sync or not), or the last few of any
+   * The last few runs of the coming run's kind (a walk from zero or not), or the last few of any
    * kind when none was: a fault aimed by an incremental run's requests at a full re-sync (a
    * procedure only the prune calls, an ordinal past an incremental run's end) could not fire.
    */
