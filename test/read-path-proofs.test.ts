@@ -289,6 +289,41 @@ describe("the company is proven again before anything is confirmed", () => {
   });
 });
 
+describe("lines are replaced only on the run's company's word", () => {
+  const LINE_TABLES = ["trn_accounting", "trn_inventory", "trn_bill", "trn_batch", "trn_bank"];
+  const lineCounts = async (companyId: number) =>
+    Promise.all(
+      LINE_TABLES.map(async (t) => {
+        const [row] = await backend.sql<{ n: number }>(
+          `select count(*)::int as n from ${t} where company_id = $1`,
+          [companyId],
+        );
+        return `${t} ${row!.n}`;
+      }),
+    );
+  it("a company brought to the front after a batch's voucher request deletes no lines", async () => {
+    const s = await syncedCompany({ seed: 43 });
+    // AlterIDs past the other company's, so that its answers to the batch are empty.
+    s.company.reserveIds(0, 1000);
+    alterSome(s.company, "switched");
+    const before = await lineCounts(s.companyId);
+    await s.tally.control.add({
+      kind: "switchCompany",
+      company: s.tally.book.companies[1]!.guid,
+      match: "<ID>VelmoraWalk_T2</ID>",
+    });
+    logs = captureLogs();
+    const faulted = await s.run({ scoped: false });
+    expect(faulted.success).toBe(false);
+    expect(await lineCounts(s.companyId)).toEqual(before);
+    await s.tally.control.clear();
+    s.tally.book.setForeground(s.company);
+    const clean = await s.run({ scoped: false });
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
 /** A contra voucher of 250 on the given yyyymmdd date. */
 const contra = (date: string) => ({
   Date: date,
