@@ -54,6 +54,8 @@ class RunEngine extends SyncEngine {
     readonly company: Company,
     /** A from-zero run walks by AlterID ranges, as when no first-sync span is captured. */
     readonly byAlterId = false,
+    /** The run's own first-sync span, as the run initialisation captures it from the company data. */
+    readonly ownSpan = false,
   ) {
     super({ company_id: companyId, company: company.name }, createTallyPost(tally), "1.0.0");
     this.groupPauseSleeper = async () => {};
@@ -64,7 +66,7 @@ class RunEngine extends SyncEngine {
   override async processMasterAndTransactionTables(
     input: Parameters<SyncEngine["processMasterAndTransactionTables"]>[0],
   ): Promise<void> {
-    if (this.run.transactionWalkFromZero) {
+    if (this.run.transactionWalkFromZero && !this.ownSpan) {
       this.run.firstSyncDateSpan = this.byAlterId
         ? null
         : await captureFirstSyncDateSpan(this, this.company.booksFrom);
@@ -93,6 +95,10 @@ async function syncedCompany(opts: {
   closedTwin?: boolean;
   /** No objects carried forward under a second namespace (the prune's namespace check then passes). */
   oneNamespace?: boolean;
+  /** The drafts lane on from the first sync. */
+  drafts?: boolean;
+  /** Every run takes the first-sync span the program itself captures. */
+  ownSpan?: boolean;
 }): Promise<Synced> {
   const tally = await startTallyEmulator({
     demo: {
@@ -118,6 +124,10 @@ async function syncedCompany(opts: {
     "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, $2)",
     [companyId, opts.costTables !== false],
   );
+  if (opts.drafts)
+    await backend.sql("insert into config (company_id, optional_vouchers_enabled) values ($1, true)", [
+      companyId,
+    ]);
   const floors = createInMemoryCompanyFloorsStore();
   const run = async (o: { scoped?: boolean; byAlterId?: boolean } = {}) => {
     configureTallyRuntimeServices({
@@ -129,7 +139,7 @@ async function syncedCompany(opts: {
       },
       companyFloors: floors,
     });
-    const engine = new RunEngine(tally, companyId, company, o.byAlterId === true);
+    const engine = new RunEngine(tally, companyId, company, o.byAlterId === true, opts.ownSpan === true);
     return engine.sync({
       trigger: "manual",
       ...(o.scoped === false ? {} : { scope: { name: company.name, guid: company.guid } }),
@@ -279,6 +289,41 @@ describe("the company is proven again before anything is confirmed", () => {
   });
 });
 
+describe("lines are replaced only on the run's company's word", () => {
+  const LINE_TABLES = ["trn_accounting", "trn_inventory", "trn_bill", "trn_batch", "trn_bank"];
+  const lineCounts = async (companyId: number) =>
+    Promise.all(
+      LINE_TABLES.map(async (t) => {
+        const [row] = await backend.sql<{ n: number }>(
+          `select count(*)::int as n from ${t} where company_id = $1`,
+          [companyId],
+        );
+        return `${t} ${row!.n}`;
+      }),
+    );
+  it("a company brought to the front after a batch's voucher request deletes no lines", async () => {
+    const s = await syncedCompany({ seed: 43 });
+    // AlterIDs past the other company's, so that its answers to the batch are empty.
+    s.company.reserveIds(0, 1000);
+    alterSome(s.company, "switched");
+    const before = await lineCounts(s.companyId);
+    await s.tally.control.add({
+      kind: "switchCompany",
+      company: s.tally.book.companies[1]!.guid,
+      match: "<ID>VelmoraWalk_T2</ID>",
+    });
+    logs = captureLogs();
+    const faulted = await s.run({ scoped: false });
+    expect(faulted.success).toBe(false);
+    expect(await lineCounts(s.companyId)).toEqual(before);
+    await s.tally.control.clear();
+    s.tally.book.setForeground(s.company);
+    const clean = await s.run({ scoped: false });
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
 /** A contra voucher of 250 on the given yyyymmdd date. */
 const contra = (date: string) => ({
   Date: date,
@@ -317,6 +362,32 @@ describe("one period for every count, probe and walk of a run", () => {
     const clean = await s.run();
     expect(clean.success).toBe(true);
     expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a from-zero walk by months reaches every draft", () => {
+  // The company data's earliest voucher date counts regular vouchers only: a draft dated before it
+  // and before books-from lay outside the months the first sync tiled, and the run succeeded.
+  const yearBefore = (booksFrom: number) => String(booksFrom - 10000 + 10);
+  it.each<[string, (booksFrom: number) => string, TallyFault | null]>([
+    ["a draft dated a year before books-from", yearBefore, null],
+    ["a draft dated 1989", () => "19891115", null],
+    [
+      "a draft before books-from while the latest-voucher-date probe answers a Tally error",
+      yearBefore,
+      { kind: "lineError", match: "VelmoraLatestVoucherDate", times: 1 },
+    ],
+  ])("%s", async (_case, date, fault) => {
+    const s = await syncedCompany({
+      seed: 47,
+      drafts: true,
+      ownSpan: true,
+      before: (c, tally) => {
+        c.makeOptional(Number(c.create("Voucher", contra(date(c.booksFrom))).f.masterid));
+        if (fault) tally.control.faultController.add(fault);
+      },
+    });
+    expect(await s.differences([...COMPARED_TABLES, "trn_optional_voucher"])).toEqual({});
   });
 });
 

@@ -121,6 +121,22 @@ describe.each(["UTC", "Asia/Kolkata"])("calendar rules under TZ=%s", (zone) => {
       expect(result).toMatchObject({ ok: true, span: { toIso, endSource, digestVoucherCount: 1 } });
     });
 
+    it.each([
+      ["a draft before books-from and every voucher", "2023-06-20", "2023-06-01", "earliest_draft"],
+      ["a draft in the start month", "2024-04-20", "2024-04-01", "books_from"],
+      ["a draft after the start", "2024-09-02", "2024-04-01", "books_from"],
+      ["no draft", null, "2024-04-01", "books_from"],
+    ])("reaches the earliest draft's month: %s", (_name, earliestDraftIso, fromIso, startSource) => {
+      const result = deriveFirstSyncDateSpan({
+        booksFrom: 20240401,
+        earliestVoucherDate: 20240515,
+        digests: [{ month: "2025-11-01", count: 1 }],
+        now: NOW,
+        earliestDraftIso,
+      });
+      expect(result).toMatchObject({ ok: true, span: { fromIso, startSource, digestVoucherCount: 1 } });
+    });
+
     it("sums the digests by month and ends at a later populated month only for a positive count", () => {
       const result = deriveFirstSyncDateSpan({
         booksFrom: 20240401,

@@ -178,7 +178,7 @@ export class PeriodMismatchError extends Error {
   }
 }
 
-export type SpanStartSource = "both_agree" | "books_from" | "earliest_voucher";
+export type SpanStartSource = "both_agree" | "books_from" | "earliest_voucher" | "earliest_draft";
 export type SpanEndSource = "current_month" | "last_populated_month" | "latest_draft";
 
 /** The calendar months a from-zero transaction walk tiles, with Tally's own per-month counts. */
@@ -212,6 +212,11 @@ export function deriveFirstSyncDateSpan(input: {
    * drafts, which the digest does not count.
    */
   latestDraftIso?: string | null;
+  /**
+   * An earlier date the span must reach, ISO: the earliest voucher drafts included, when the walk
+   * reads drafts; the earliest voucher date of the company data counts regular vouchers only.
+   */
+  earliestDraftIso?: string | null;
 }): FirstSyncDateSpanResult {
   const booksFrom = parseTallyDateNumber(input.booksFrom);
   const earliest = parseTallyDateNumber(input.earliestVoucherDate);
@@ -234,6 +239,9 @@ export function deriveFirstSyncDateSpan(input: {
         `(${String(input.earliestVoucherDate)}) is a usable date`,
     };
   }
+  const earliestDraft = fromIsoDate(input.earliestDraftIso);
+  if (earliestDraft && startOfMonth(earliestDraft) < startOfMonth(start))
+    [start, startSource] = [earliestDraft, "earliest_draft"];
   if (input.digests === null || input.digests === undefined) {
     return {
       ok: false,

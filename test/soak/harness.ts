@@ -224,9 +224,13 @@ class Scenario {
   readonly firedLog: string[] = [];
   armed = 0;
   notFired = 0;
-  /** Request counts of the last run: all Tally requests, and the backend's routes in order. */
-  /** The requests of the last few runs (Tally request texts, backend routes), newest last. */
-  history: { tally: string[]; routes: string[] }[] = [];
+  /**
+   * The requests of the last runs (Tally request texts, backend routes), newest last, each marked
+   * a walk from zero or not: the two kinds ask for different requests and procedures.
+   */
+  history: { tally: string[]; routes: string[]; full: boolean }[] = [];
+  /** Whether the run being armed walks from zero. */
+  comingFull = false;
   /** Row keys a cost-centre table or the drafts lane may hold: off until a switch-on step. */
   costCentresOn = true;
   /**
@@ -234,7 +238,7 @@ class Scenario {
    * never ledgers (the deletion check does), so a deleted ledger's row may stay live.
    */
   readonly deletedLedgers = new Set<string>();
-  /** Stock items deleted in Tally: the read sync retires them after a verified walk only. */
+  /** Stock items deleted in Tally: retired by a verified walk only, so live until one runs. */
   readonly deletedStockItems = new Set<string>();
   draftsOn = true;
 
@@ -400,6 +404,11 @@ class Scenario {
       case "delete-master": {
         // A master no voucher uses: Tally deletes only those.
         const used = new Set<string>();
+        // A stock item named in another item's bill of materials is in use too.
+        for (const item of book.allMasters("StockItem"))
+          for (const bom of item.list("multicomponentlist") ?? [])
+            for (const c of bom.list("multicomponentitemlist") ?? [])
+              used.add(String(c.f.stockitemname).toLowerCase());
         for (const v of book.scanVouchers()) {
           for (const e of v.list("allledgerentries") ?? []) used.add(String(e.f.ledgername).toLowerCase());
           for (const e of v.list("allinventoryentries") ?? [])
@@ -414,8 +423,9 @@ class Scenario {
         const m = pick(free, step.pick);
         if (!m) return;
         book.delete(Number(m.f.masterid), step.type);
-        if (step.type === "Ledger") this.deletedLedgers.add(String(m.f.guid).toLowerCase());
-        if (step.type === "StockItem") this.deletedStockItems.add(String(m.f.guid).toLowerCase());
+        (step.type === "Ledger" ? this.deletedLedgers : this.deletedStockItems).add(
+          String(m.f.guid).toLowerCase(),
+        );
         return;
       }
       case "early-voucher": {
@@ -461,6 +471,9 @@ class Scenario {
     phone = this.phone,
   ): Promise<RunOutcome> {
     this.runs++;
+    // A walk from zero: a full re-sync, the company's first sync, the second company's sync.
+    const fromZero = resync !== "none" || this.runs === 1 || companyId !== this.companyId;
+    this.comingFull = fromZero;
     const label = `run ${this.runs} (${trigger}${resync !== "none" ? `, full re-sync ${resync}` : ""})`;
     if (resync !== "none") {
       // Signed in afresh: a clock step may have outdated the last token.
@@ -518,8 +531,9 @@ class Scenario {
     this.history.push({
       tally: [...this.tally.control.faultController.requestTexts],
       routes: [...this.backend.server.faults.routes],
+      full: fromZero,
     });
-    if (this.history.length > 3) this.history.shift();
+    if (this.history.length > 2 * KILL_RUNS) this.history.shift();
     if (outcome.killed) this.kills++;
     const took = `${Date.now() - startedAt} ms`;
     await this.tally.control.clear();
@@ -688,7 +702,7 @@ class Scenario {
     if (procedure === undefined) return target;
     const names = [
       ...new Set(
-        this.history.flatMap((h) =>
+        this.likeRuns().flatMap((h) =>
           h.routes.filter((r) => r.startsWith("rpc ")).map((r) => r.split(" ")[1]!),
         ),
       ),
@@ -839,16 +853,26 @@ class Scenario {
     return now;
   }
 
-  /** Requests the fault may match, fewest of the last few runs that made any. */
+  /**
+   * The last few runs of the coming run's kind (a walk from zero or not), or the last few of any
+   * kind when none was: a fault aimed by an incremental run's requests at a full re-sync (a
+   * procedure only the prune calls, an ordinal past an incremental run's end) could not fire.
+   */
+  likeRuns(): { tally: string[]; routes: string[]; full: boolean }[] {
+    const like = this.history.filter((h) => h.full === this.comingFull);
+    return (like.length ? like : this.history).slice(-KILL_RUNS);
+  }
+
+  /** Requests the fault may match, fewest of the last few runs of its kind that made any. */
   tallyCount(match?: string): number {
-    const counts = this.history
+    const counts = this.likeRuns()
       .map((h) => h.tally.filter((t) => match === undefined || t.includes(match)).length)
       .filter((n) => n > 0);
     return counts.length ? Math.min(...counts) : 0;
   }
 
   backendCount(target: FaultRule["target"]): number {
-    const counts = this.history
+    const counts = this.likeRuns()
       .map((h) => h.routes.filter((r) => routeMatches(r, target)).length)
       .filter((n) => n > 0);
     return counts.length ? Math.min(...counts) : 0;
@@ -1016,7 +1040,7 @@ const guidOf = (row: string): string => String((JSON.parse(row) as { guid?: unkn
 function looseDifference(
   actual: string[],
   expected: string[],
-  droppable: (guid: string) => boolean,
+  droppable: (row: string) => boolean,
 ): string | null {
   const left = new Map<string, number>();
   for (const r of actual) left.set(r, (left.get(r) ?? 0) + 1);
@@ -1026,9 +1050,7 @@ function looseDifference(
     if (n > 0) left.set(r, n - 1);
     else missingRows.push(r);
   }
-  const extraRows = [...left]
-    .flatMap(([r, n]) => Array<string>(n).fill(r))
-    .filter((r) => !droppable(guidOf(r)));
+  const extraRows = [...left].flatMap(([r, n]) => Array<string>(n).fill(r)).filter((r) => !droppable(r));
   if (!missingRows.length && !extraRows.length) return null;
   const inMirror = new Set(actual.map(guidOf));
   const missing = new Set(missingRows.map(guidOf).filter((g) => !inMirror.has(g)));
@@ -1039,11 +1061,11 @@ function looseDifference(
 function firstDifferences(
   actual: string[],
   expected: string[],
-  droppable: (guid: string) => boolean = () => false,
+  droppable: (row: string) => boolean = () => false,
 ): string {
   const a = new Set(actual);
   const e = new Set(expected);
-  const extra = actual.filter((r) => !e.has(r) && !droppable(guidOf(r))).slice(0, 3);
+  const extra = actual.filter((r) => !e.has(r) && !droppable(r)).slice(0, 3);
   const missing = expected.filter((r) => !a.has(r)).slice(0, 3);
   return [...extra.map((r) => `  mirror only: ${r}`), ...missing.map((r) => `  Tally only:  ${r}`)].join(
     "\n",
@@ -1072,6 +1094,14 @@ export async function runSeed(
   try {
     for (const step of list) await scenario.apply(step);
     if (opts.stepsOnly) throw STEPS_ONLY;
+    // Faults and kills drawn after the last run, or still waiting for theirs, are given their
+    // runs: incremental runs follow while any waits (each is armed in at most KILL_RUNS runs, so
+    // this ends).
+    const waiting = scenario.pending.length + scenario.pendingKills.length;
+    for (let i = 0; i < KILL_RUNS * waiting; i++) {
+      if (!scenario.pending.length && !scenario.pendingKills.length) break;
+      await scenario.run("scheduled");
+    }
     // Faults and kill points cleared, the company in front again: clean incremental runs.
     for (const k of scenario.pendingKills) {
       scenario.notFired++;
@@ -1118,14 +1148,24 @@ export async function runSeed(
         : table.startsWith("trn_")
           ? "regular"
           : null;
-      const droppable = (guid: string) =>
-        (kind !== null && !held[kind].has(guid)) ||
-        (table === "mst_ledger" && scenario.deletedLedgers.has(guid)) ||
-        (table === "mst_stock_item" && scenario.deletedStockItems.has(guid));
+      // A master Tally deleted stays live, with its lines, until a verified walk retires it (stock
+      // items) or the deletion check does (ledgers); incremental runs retire nothing.
+      const droppable = (text: string) => {
+        const row = JSON.parse(text) as { guid?: unknown; _item?: unknown; _ledger?: unknown };
+        const guid = String(row.guid).toLowerCase();
+        return (
+          (kind !== null && !held[kind].has(guid)) ||
+          (table === "mst_ledger" && scenario.deletedLedgers.has(guid)) ||
+          (table === "mst_stock_item" && scenario.deletedStockItems.has(guid)) ||
+          (table.startsWith("mst_") && scenario.deletedStockItems.has(String(row._item).toLowerCase())) ||
+          (table.startsWith("mst_") && scenario.deletedLedgers.has(String(row._ledger).toLowerCase()))
+        );
+      };
       const differs = looseDifference(mirror, expected, droppable);
       if (differs) {
+        const kept = new Set(mirror.filter(droppable).map(guidOf));
         const states = table.startsWith("trn_")
-          ? ` (vouchers in Tally: ${scenario.voucherStates([...differingGuids(mirror, expected)].filter((g) => !droppable(g)))})`
+          ? ` (vouchers in Tally: ${scenario.voucherStates([...differingGuids(mirror, expected)].filter((g) => !kept.has(g)))})`
           : "";
         scenario.failures.push(`after the clean incremental run, ${table}: ${differs}${states}`);
         details.push(`${table} (incremental):\n${firstDifferences(mirror, expected, droppable)}`);

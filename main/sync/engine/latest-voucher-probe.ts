@@ -14,21 +14,34 @@ import { LATEST_PLAUSIBLE_YEAR, tallyYyyyMmDdNumberToIsoDate } from "../tally-da
 
 export const LATEST_VOUCHER_PROBE_ID = "VelmoraLatestVoucherDate";
 const COLLECTION = "VoucherMaxByDateCollection";
+const EARLIEST_COLLECTION = "VoucherMinByDateCollection";
 
 /**
  * The probe request (unscoped; the engine stamps the run's scope). Over the exported vouchers, or
- * with `includeOptional` over every voucher (drafts too), under names of its own.
+ * with `includeOptional` over every voucher (drafts too), under names of its own; that one also
+ * asks the earliest date (`FldEarliestVoucherDate`), since the company data's earliest voucher
+ * date counts regular vouchers only.
  */
 export function generateLatestVoucherDateXML(options: { includeOptional?: boolean } = {}): string {
   const all = options.includeOptional === true;
   const collection = all ? `${COLLECTION}All` : COLLECTION;
   const first = `$$CollectionField:$Date:1:${collection}`;
+  const ascending = `${EARLIEST_COLLECTION}All`;
+  const earliest = `$$CollectionField:$Date:1:${ascending}`;
   const extraTdl = [
     `<COLLECTION NAME="${collection}" ${TDL_NO_MODIFY}>`,
     `<TYPE>Voucher</TYPE>`,
     ...(all ? [] : [`<FILTER>FilterLatestNotOptional</FILTER>`]),
     `<SORT>$$DESCENDING:$Date</SORT>`,
     `</COLLECTION>`,
+    ...(all
+      ? [
+          `<COLLECTION NAME="${ascending}" ${TDL_NO_MODIFY}>`,
+          `<TYPE>Voucher</TYPE>`,
+          `<SORT>$$ASCENDING:$Date</SORT>`,
+          `</COLLECTION>`,
+        ]
+      : []),
     ...(all
       ? []
       : [`<SYSTEM TYPE="Formulae" NAME="FilterLatestNotOptional">${TDL_VOUCHER_EXPORT_FILTER}</SYSTEM>`]),
@@ -39,6 +52,11 @@ export function generateLatestVoucherDateXML(options: { includeOptional?: boolea
     computes: [
       ["FldGuid", "$GUID"],
       ["FldLastVoucherDate", `if $$IsEmpty:${first} then 0 else ${TDL_YYYYMMDD(first)}`],
+      ...(all
+        ? ([
+            ["FldEarliestVoucherDate", `if $$IsEmpty:${earliest} then 0 else ${TDL_YYYYMMDD(earliest)}`],
+          ] as const)
+        : []),
     ],
     periodStatics: {
       fromTallyDate: wholeBookTallyExportWindow().fromTallyDate,
@@ -50,7 +68,9 @@ export function generateLatestVoucherDateXML(options: { includeOptional?: boolea
 
 /** What the probe's answer says: the latest date, no voucher at all, or nothing readable. */
 export type LatestVoucherDateReading =
-  { kind: "date"; iso: string } | { kind: "none" } | { kind: "unreadable"; detail: string };
+  | { kind: "date"; iso: string; earliestIso: string | null }
+  | { kind: "none" }
+  | { kind: "unreadable"; detail: string };
 
 /**
  * The probe's answer read: the latest voucher date as ISO when the answer is for the expected
@@ -69,7 +89,9 @@ export function readLatestVoucherDateAnswer(
   const value = row.FldLastVoucherDate;
   if (value === 0) return { kind: "none" };
   const iso = tallyYyyyMmDdNumberToIsoDate(value ?? null);
-  return iso ? { kind: "date", iso } : { kind: "unreadable", detail: `no plausible date (${String(value)})` };
+  if (!iso) return { kind: "unreadable", detail: `no plausible date (${String(value)})` };
+  // Asked only with the drafts; an earliest date that is not plausible is none at all.
+  return { kind: "date", iso, earliestIso: tallyYyyyMmDdNumberToIsoDate(row.FldEarliestVoucherDate ?? null) };
 }
 
 /**

@@ -170,6 +170,10 @@ export interface SyncRunState {
   /** Mend: the run's transaction window, moved past the financial year's end for post-dated vouchers. */
   transactionWindowToIso: string | null;
   latestVoucherDateIso: string | null;
+  /** The earliest voucher date drafts included, asked with the latest when the run walks drafts. */
+  earliestDraftDateIso: string | null;
+  /** The latest-voucher probe could not be read: the book's voucher dates are not known. */
+  voucherDateProbeUnreadable: boolean;
   /** Each walked or skipped table's status, shared by the master and the transaction phase. */
   tableStatus: Map<string, TableSyncStatus>;
   /** The failure of the changed-path digest step, recorded with the run (the run goes on). */
@@ -259,6 +263,8 @@ export function createSyncRunState(): SyncRunState {
     runClock: startRunClock(),
     transactionWindowToIso: null,
     latestVoucherDateIso: null,
+    earliestDraftDateIso: null,
+    voucherDateProbeUnreadable: false,
     tableStatus: new Map(),
     changedDigestError: null,
     watermarkWriteError: null,

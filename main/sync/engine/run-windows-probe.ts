@@ -42,6 +42,7 @@ export async function widenWindowsForPostDatedVouchers(
     reading = { kind: "unreadable", detail: redactSecretText(unwrapError(error).message) };
   }
   if (reading.kind === "unreadable") {
+    engine.run.voucherDateProbeUnreadable = true;
     engine.run.transactionWindowToIso = PLAUSIBILITY_CEILING_ISO;
     logger.warn(
       `Latest voucher date probe could not be read (${reading.detail}); transaction windows of this run end at the plausibility ceiling ${PLAUSIBILITY_CEILING_ISO} instead of the financial year's end ${yearEndIso}`,
@@ -50,6 +51,7 @@ export async function widenWindowsForPostDatedVouchers(
   }
   const latest = reading.kind === "date" ? reading.iso : null;
   engine.run.latestVoucherDateIso = latest;
+  engine.run.earliestDraftDateIso = reading.kind === "date" ? reading.earliestIso : null;
   const end = postDatedWindowEnd(latest, yearEndIso);
   if (!end) return;
   engine.run.transactionWindowToIso = end;

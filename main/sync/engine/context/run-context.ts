@@ -12,6 +12,7 @@ import { redactSecretText } from "../../../core/secret-text.js";
 import type { TableCheckpoint } from "../../../mirror/checkpoints.js";
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
+import type { ReplacedParents } from "../../../mirror/upload.js";
 import { assertRunCompanyAnswers, readRunCompanyAlterIds } from "./company-reproof.js";
 import { MASTER_CENSUS_TABLES } from "../../../mirror/walk-census.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
@@ -420,6 +421,30 @@ export class RunContext {
         this,
         `a ${tableName} batch carries namespace ${foreign.offendingNamespace}`,
       );
+  }
+
+  /** The batch whose answering company was last proven by `proveBatchReplacement`. */
+  private replacementProvenFor: string | null = null;
+
+  /**
+   * Before a batch's line table replaces the lines of parents its answer holds no rows for (the
+   * replacement deletes them), the company proven again once for the batch: an empty answer
+   * carries no namespace, so a company brought to the front between the batch's requests would
+   * otherwise delete lines on another book's word (TALLY_COMPANY_CHANGED).
+   */
+  async proveBatchReplacement(
+    rows: readonly Readonly<Record<string, unknown>>[],
+    tableName: string,
+    replaced: ReplacedParents | undefined,
+    batch: string,
+  ): Promise<void> {
+    if (!replaced || replaced.keys.length === 0 || this.replacementProvenFor === batch) return;
+    // A walk outside a run's initialisation has no verified company to prove against.
+    if (!this.run.verifiedTallyCompanyGuid) return;
+    const held = new Set(rows.map((r) => String(r.guid ?? "").toLowerCase()));
+    if (replaced.keys.every((k) => held.has(k.toLowerCase()))) return;
+    await assertRunCompanyAnswers(this, `a ${tableName} batch replaces lines its answer holds none of`);
+    this.replacementProvenFor = batch;
   }
 
   // --- options ----------------------------------------------------------------------------------

@@ -158,6 +158,15 @@ export async function captureFirstSyncDateSpan(
   const run = engine.run;
   if (!run.transactionWalkFromZero || run.firstSyncDateSpanCaptured) return;
   run.firstSyncDateSpanCaptured = true;
+  if (walksDrafts(engine.runTables.transaction) && run.voucherDateProbeUnreadable) {
+    // The digest counts no drafts and the probe that dates them could not be read: months of
+    // drafts outside the digest's span cannot be ruled out, so the walk goes by AlterID instead.
+    run.firstSyncDateSpan = null;
+    logger.warn(
+      "First-sync date span not taken: the run walks drafts and their dates could not be read; this run falls back to the AlterID walk",
+    );
+    return;
+  }
   const window = engine.wholeBookDigestWindow(data.FldBooksFrom ?? null, now);
   const digests = await fetchSpanDigest(engine, window, now);
   const derived = deriveFirstSyncDateSpan({
@@ -165,8 +174,9 @@ export async function captureFirstSyncDateSpan(
     earliestVoucherDate: data.FldEarliestVoucherDate ?? null,
     digests,
     now,
-    // A draft dated after every voucher the digest counts still lies inside the tiled span.
+    // A draft dated after (or before) every voucher the digest counts still lies inside the span.
     latestDraftIso: walksDrafts(engine.runTables.transaction) ? run.latestVoucherDateIso : null,
+    earliestDraftIso: walksDrafts(engine.runTables.transaction) ? run.earliestDraftDateIso : null,
   });
   if (!derived.ok) {
     run.firstSyncDateSpan = null;

@@ -380,6 +380,7 @@ export async function processTransactionTableGroupByDate(
 
           if (isVoucherHeaderTable(name)) headerRows.set(name, rows);
           const replacedParents = replacedParentsOf(name);
+          await engine.proveBatchReplacement(rows, name, replacedParents, windowText);
 
           let failedHere = false;
           const upload = await uploadBatchTableRows(

@@ -374,6 +374,7 @@ async function walkByAlterIdRanges(
 
           if (isVoucherHeaderTable(name)) headerRows.set(name, rows);
           const replacedParents = await replacedParentsOf(name, floors.get(name)!);
+          await engine.proveBatchReplacement(rows, name, replacedParents, `${rangeStart}-${rangeEnd}`);
 
           let failedHere = false;
           const upload = await uploadBatchTableRows(
