@@ -70,7 +70,7 @@ describe("the job-type registry", () => {
     });
   });
 
-  it.each(["CREATE_SALES_INVOICE", "UPDATE_GODOWN", "POST_OPTIONAL_VOUCHER"])(
+  it.each(["UPDATE_SALES_INVOICE_COMPLIANCE", "UPDATE_GODOWN", "POST_OPTIONAL_VOUCHER"])(
     "answers a type whose processor has not landed (%s) permanent, naming it",
     async (jobType) => {
       await expect(run(filled(), jobType)).resolves.toEqual({

@@ -7,6 +7,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../tally/company-scope.js";
+import type { IrnCancellation } from "../../tally/import-voucher-records.js";
 import { ERROR_KINDS } from "../dispatch/error-kinds.js";
 import type { JobProcessorResult, TallyJob } from "../dispatch/processor-contract.js";
 import { tallyWriter } from "../writer/tally-writer.js";
@@ -20,7 +21,7 @@ export interface VoucherCancellationRequest {
   date: string;
   tallyMasterId?: number;
   tallyGuid?: string;
-  irnCancellation?: { cancelDate: string; reason?: string; code?: string };
+  irnCancellation?: IrnCancellation;
   importScope: ImportScope;
 }
 
@@ -34,7 +35,8 @@ export type VoucherDeletion = (
   backend: { client: SupabaseClient; companyId: number; clientId: string },
 ) => Promise<JobProcessorResult>;
 
-export type ProcessorWriter = Pick<TallyWriter, "createJournalEntryVoucher">;
+export type ProcessorWriter = Pick<TallyWriter, "createJournalEntryVoucher"> &
+  Pick<TallyWriter, "createSalesVoucher" | "createLedger" | "fetchVoucherIdentityByMasterId">;
 
 export interface ProcessorPorts {
   writer: ProcessorWriter;
