@@ -6,6 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import type { LedgerMasterRecord } from "../../../tally/import-ledger-master.js";
+import { decodeTallyXmlEntities } from "../../../tally/import-vocabulary.js";
 import { formatDateForTally, todayYmd } from "../../dispatch/import-scope.js";
 import type { TallyWriteResult } from "../../writer/write-results.js";
 import type { InvoiceSide } from "./account-ledger.js";
@@ -23,7 +24,7 @@ export const AUTO_CREATE_LEDGER_GROUPS: Readonly<Record<InvoiceSide, { party: st
 /** The ledger a "does not exist" refusal names, in Tally's form Ledger '<name>' does not exist. */
 export function missingLedgerNameOf(errorText: string): string | undefined {
   if (!/does not exist/i.test(errorText)) return undefined;
-  const match = /Ledger\s+'([^']+)'\s+does not exist/i.exec(errorText);
+  const match = /Ledger\s+'([^']+)'\s+does not exist/i.exec(decodeTallyXmlEntities(errorText));
   const name = match?.[1]?.trim();
   return name ? name : undefined;
 }
