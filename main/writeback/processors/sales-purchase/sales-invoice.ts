@@ -324,15 +324,18 @@ export async function processSalesInvoiceJob(
         )
       : {};
   const labourAmount = extracted.labourAmount ?? money(row, "labour_amount");
-  let labourAppropriateToGoods = false;
+  // Labour GST legs were added when the legs carry more tax than before (a leg may grow in place).
+  const legTotal = (list: readonly GstLedgerEntry[]) =>
+    round2(list.reduce((sum, leg) => sum + leg.amount, 0));
+  let labourAppropriateToGoods: boolean;
   try {
-    const before = legs.length;
+    const before = legTotal(legs);
     legs = addLabourGstLedgerEntries(legs, {
       labourAmount,
       header: { cgst: headerCgst, sgst: headerSgst, igst: headerIgst },
       resolveLedgerName: gst.resolveLedgerName,
     });
-    labourAppropriateToGoods = legs.length > before;
+    labourAppropriateToGoods = legTotal(legs) > before;
   } catch (error) {
     return { success: false, error: gstLedgerConfigErrorMessage(error, companyId) };
   }
