@@ -4,6 +4,7 @@ import type { TallyJob } from "../dispatch/processor-contract.js";
 import { captureLogs } from "../../../test/support/log-capture.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
 import { initializeJobProcessors } from "./job-processors.js";
+import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
 
 function filled(): JobProcessorRegistry {
   const registry = new JobProcessorRegistry();
@@ -64,10 +65,7 @@ describe("the job-type registry", () => {
     expect(registry.getProcessor("CREATE_QUOTATION")).toBe(registry.getProcessor("CREATE_SALES_ORDER"));
     const withFollowUp = registry.getRegisteredTypes().filter((t) => registry.getLandedFollowUp(t));
     expect(withFollowUp).toEqual(["CREATE_PURCHASE_INVOICE"]);
-    await expect(run(registry, "CREATE_PURCHASE_INVOICE", true)).resolves.toMatchObject({
-      success: false,
-      errorKind: "permanent",
-    });
+    expect(registry.getLandedFollowUp("CREATE_PURCHASE_INVOICE")).toBe(postPurchaseRcmAfterLanded);
   });
 
   it.each(["UPDATE_SALES_INVOICE_COMPLIANCE", "UPDATE_GODOWN", "POST_OPTIONAL_VOUCHER"])(

@@ -10,12 +10,14 @@ import {
 import type { JobProcessorRegistry } from "../dispatch/job-processor-registry.js";
 import type { JobProcessor } from "../dispatch/processor-contract.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
+import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
 import { processSalesInvoiceJob } from "./sales-purchase/sales-invoice.js";
 
 export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.freeze({
   journalEntry: processJournalEntryJob,
   contraEntry: processContraEntryJob,
   salesInvoice: processSalesInvoiceJob,
+  purchaseInvoiceRcmAfterLanded: postPurchaseRcmAfterLanded,
 });
 
 export function initializeJobProcessors(registry: JobProcessorRegistry = jobProcessorRegistry): void {

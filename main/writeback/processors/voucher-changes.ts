@@ -36,7 +36,11 @@ export type VoucherDeletion = (
 ) => Promise<JobProcessorResult>;
 
 export type ProcessorWriter = Pick<TallyWriter, "createJournalEntryVoucher"> &
-  Pick<TallyWriter, "createSalesVoucher" | "createLedger" | "fetchVoucherIdentityByMasterId">;
+  Pick<TallyWriter, "createSalesVoucher" | "createLedger" | "fetchVoucherIdentityByMasterId"> &
+  Pick<
+    TallyWriter,
+    "createPurchaseRcmAdjustmentVoucher" | "createPurchaseRcmPaymentVoucher" | "readTransactionAlterIdMax"
+  >;
 
 export interface ProcessorPorts {
   writer: ProcessorWriter;
