@@ -70,3 +70,13 @@ end
 $$;
 revoke execute on function public.set_purchase_invoice_rcm_export_state(bigint, bigint, jsonb) from public, anon;
 grant execute on function public.set_purchase_invoice_rcm_export_state(bigint, bigint, jsonb) to authenticated, service_role;
+
+-- The purchase invoice header columns its processor reads beyond the invoice blocks.
+alter table public.kestrova_purchase_invoices
+  add column if not exists labour_amount numeric,
+  add column if not exists round_off_amount numeric,
+  add column if not exists tds_amount numeric,
+  add column if not exists company_gstin text,
+  add column if not exists place_of_supply text,
+  add column if not exists tally_cost_category_name text,
+  add column if not exists tally_cost_centre_name text;

@@ -10,6 +10,7 @@ import {
 import type { JobProcessorRegistry } from "../dispatch/job-processor-registry.js";
 import type { JobProcessor } from "../dispatch/processor-contract.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
+import { processPurchaseInvoiceJob } from "./sales-purchase/purchase-invoice.js";
 import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
 import { processSalesInvoiceJob } from "./sales-purchase/sales-invoice.js";
 
@@ -17,6 +18,7 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   journalEntry: processJournalEntryJob,
   contraEntry: processContraEntryJob,
   salesInvoice: processSalesInvoiceJob,
+  purchaseInvoice: processPurchaseInvoiceJob,
   purchaseInvoiceRcmAfterLanded: postPurchaseRcmAfterLanded,
 });
 

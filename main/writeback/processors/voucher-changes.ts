@@ -36,7 +36,10 @@ export type VoucherDeletion = (
 ) => Promise<JobProcessorResult>;
 
 export type ProcessorWriter = Pick<TallyWriter, "createJournalEntryVoucher"> &
-  Pick<TallyWriter, "createSalesVoucher" | "createLedger" | "fetchVoucherIdentityByMasterId"> &
+  Pick<
+    TallyWriter,
+    "createSalesVoucher" | "createPurchaseVoucher" | "createLedger" | "fetchVoucherIdentityByMasterId"
+  > &
   Pick<
     TallyWriter,
     "createPurchaseRcmAdjustmentVoucher" | "createPurchaseRcmPaymentVoucher" | "readTransactionAlterIdMax"

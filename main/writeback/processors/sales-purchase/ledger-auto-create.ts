@@ -30,7 +30,7 @@ export function missingLedgerNameOf(errorText: string): string | undefined {
 }
 
 /** The app's ledger of exactly that name; several rows or a failed read count as none. */
-async function readAppLedger(
+export async function readAppLedger(
   client: SupabaseClient,
   companyId: number | string,
   name: string,
