@@ -11,6 +11,7 @@ import type { JobProcessorRegistry } from "../dispatch/job-processor-registry.js
 import type { JobProcessor } from "../dispatch/processor-contract.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
 import { processPurchaseInvoiceJob } from "./sales-purchase/purchase-invoice.js";
+import { processPurchaseOrderJob } from "./sales-purchase/purchase-order.js";
 import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
 import { processSalesInvoiceJob } from "./sales-purchase/sales-invoice.js";
 
@@ -20,6 +21,7 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   salesInvoice: processSalesInvoiceJob,
   purchaseInvoice: processPurchaseInvoiceJob,
   purchaseInvoiceRcmAfterLanded: postPurchaseRcmAfterLanded,
+  purchaseOrder: processPurchaseOrderJob,
 });
 
 export function initializeJobProcessors(registry: JobProcessorRegistry = jobProcessorRegistry): void {

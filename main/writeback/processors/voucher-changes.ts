@@ -38,7 +38,12 @@ export type VoucherDeletion = (
 export type ProcessorWriter = Pick<TallyWriter, "createJournalEntryVoucher"> &
   Pick<
     TallyWriter,
-    "createSalesVoucher" | "createPurchaseVoucher" | "createLedger" | "fetchVoucherIdentityByMasterId"
+    | "createSalesVoucher"
+    | "createPurchaseVoucher"
+    | "createLedger"
+    | "createPurchaseOrderVoucher"
+    | "createSalesOrderVoucher"
+    | "fetchVoucherIdentityByMasterId"
   > &
   Pick<
     TallyWriter,
