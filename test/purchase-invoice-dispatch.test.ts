@@ -168,3 +168,61 @@ describe("purchase invoice jobs through claim and dispatch", () => {
     expect(byNarration(ferroluneId)).toHaveLength(1);
   });
 });
+
+describe("purchase order jobs through claim and dispatch", () => {
+  async function orderJob(fields: Record<string, unknown> = {}) {
+    n += 1;
+    const rowId = await h.row("kestrova_purchase_orders", {
+      voucher_number: `PO/${n}`,
+      voucher_date: "2024-05-15",
+      ferrolune_voucher_id: `fv-po-${n}-${Date.now()}`,
+      supplier_name: supplier,
+      purchase_ledger_name: "Purchase - GST",
+      total_amount: 1180,
+      taxable_amount: 1000,
+      cgst_amount: 90,
+      sgst_amount: 90,
+      ...fields,
+    });
+    for (const [line, item, qty, rate] of [
+      [1, "Product 0001", 2, 250],
+      [2, "Product 0013", 4, 125],
+    ] as const)
+      await h.row("kestrova_purchase_order_lines", {
+        purchase_order_id: rowId,
+        line_number: line,
+        item_name: item,
+        quantity: qty,
+        rate,
+        amount: qty * rate,
+        gst_rate: 18,
+        cgst_amount: (qty * rate * 9) / 100,
+        sgst_amount: (qty * rate * 9) / 100,
+        igst_amount: 0,
+      });
+    return h.enqueue({
+      job_type: "CREATE_PURCHASE_ORDER",
+      source_table: "kestrova_purchase_orders",
+      source_id: rowId,
+    });
+  }
+
+  it("a purchase ledger named without an id is used without a ledger read, and the order lands", async () => {
+    const jobId = await orderJob();
+    await h.backend.injectFault({
+      target: { kind: "rest", name: "kestrova_ledgers" },
+      action: { type: "error", code: "57014", message: "ledgers unavailable" },
+    });
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
+  });
+
+  it("no stored round-off and a gap outside the band: round-off 0, and the balance gate refuses", async () => {
+    const jobId = await orderJob({ total_amount: 1185 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect((await h.backend.readJob(jobId)).error_message).toMatch(
+      /^Purchase order PO\/\d+ failed balance validation: party=1185.00 exported=1180.00/,
+    );
+    expect(h.imports()).toBe(0);
+  });
+});
