@@ -5,6 +5,7 @@
 // voucher already in the book, which then holds it once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { processSalesOrderJob } from "../main/writeback/processors/sales-purchase/sales-order.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
@@ -122,5 +123,90 @@ describe("sales invoice jobs through claim and dispatch", () => {
     expect(await dispatchNext()).toEqual({ success: true });
     expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
     expect(withAppId(ferroluneId)).toHaveLength(1);
+  });
+});
+
+describe("sales orders and quotations", () => {
+  async function orderJob(
+    table: string,
+    fields: Record<string, unknown> = {},
+    jobType = "CREATE_SALES_ORDER",
+  ) {
+    n += 1;
+    const parent = table === "kestrova_quotations" ? "quotation_id" : "sales_order_id";
+    const rowId = await h.row(table, {
+      voucher_number: `SO/${n}`,
+      voucher_date: "2024-05-16",
+      ferrolune_voucher_id: `fv-so-${n}-${Date.now()}`,
+      customer_name: DEMO_PARTY,
+      sales_ledger_name: "Sales - GST",
+      total_amount: 1180,
+      taxable_amount: 1000,
+      cgst_amount: 90,
+      sgst_amount: 90,
+      ...fields,
+    });
+    for (const [line, item, qty, rate] of [
+      [1, "Product 0001", 2, 250],
+      [2, "Product 0013", 4, 125],
+    ] as const)
+      await h.row(
+        table === "kestrova_quotations" ? "kestrova_quotation_lines" : "kestrova_sales_order_lines",
+        {
+          [parent]: rowId,
+          line_number: line,
+          item_name: item,
+          quantity: qty,
+          rate,
+          amount: qty * rate,
+          gst_rate: 18,
+          cgst_amount: (qty * rate * 9) / 100,
+          sgst_amount: (qty * rate * 9) / 100,
+          igst_amount: 0,
+        },
+      );
+    await h.enqueue({ job_type: jobType, source_table: table, source_id: rowId });
+    const job = await h.claim();
+    await h.markCycle([job]);
+    // The batch mark is declared for voucher creates only; a quotation's create is not one of them.
+    h.writer.beginVoucherCreateCycle(h.cycleScope, await h.writer.probeVoucherIdHighWaterMark(h.cycleScope));
+    return job;
+  }
+  const run = (job: Awaited<ReturnType<typeof orderJob>>) =>
+    processSalesOrderJob(job, h.client, h.companyId, h.importScope(), { clientId: "c", chainChecked: true });
+  const lastImport = () => h.post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r)).at(-1) ?? "";
+
+  it.each([
+    [
+      "a quotation typed Quotation and not optional",
+      "kestrova_quotations",
+      { tally_voucher_type: "Quotation", is_optional: false },
+      "CREATE_QUOTATION",
+    ],
+    ["a sales order marked optional", "kestrova_sales_orders", { is_optional: true }, "CREATE_SALES_ORDER"],
+  ] as const)(
+    "%s goes as an optional Sales Order named a quotation",
+    async (_label, table, fields, jobType) => {
+      const job = await orderJob(table, fields, jobType);
+      const result = await run(job);
+      expect(result, result.error).toMatchObject({ success: true });
+      expect(result.message).toMatch(/^Quotation SO\/\d+ created successfully in Tally$/);
+      expect(lastImport()).toMatch(/VCHTYPE="Sales Order"/);
+      expect(lastImport()).toMatch(/<ISOPTIONAL>Yes<\/ISOPTIONAL>/);
+    },
+  );
+
+  it("an UPDATE that does not balance is refused and sends nothing", async () => {
+    const job = await orderJob(
+      "kestrova_sales_orders",
+      { total_amount: 1190, tally_master_id: 5, tally_voucher_guid: `${h.book.guid}-00000005` },
+      "UPDATE_SALES_ORDER",
+    );
+    const before = h.imports();
+    const result = await run(job);
+    expect(result.error).toMatch(
+      /^Sales order SO\/\d+ failed balance validation: party=1190.00 exported=1180.00/,
+    );
+    expect(h.imports()).toBe(before);
   });
 });

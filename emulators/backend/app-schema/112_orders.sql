@@ -31,3 +31,21 @@ $$;
 alter table public.kestrova_purchase_orders
   add column if not exists supplier_ledger_id bigint,
   add column if not exists purchase_ledger_name text;
+
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['kestrova_sales_orders', 'kestrova_quotations']
+  loop
+    execute format(
+      'alter table public.%I '
+        'add column if not exists customer_ledger_id bigint, '
+        'add column if not exists sales_ledger_name text, '
+        'add column if not exists is_optional boolean, '
+        'add column if not exists buyer_name text, '
+        'add column if not exists buyer_address text',
+      t);
+  end loop;
+end
+$$;

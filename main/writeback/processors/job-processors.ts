@@ -14,6 +14,7 @@ import { processPurchaseInvoiceJob } from "./sales-purchase/purchase-invoice.js"
 import { processPurchaseOrderJob } from "./sales-purchase/purchase-order.js";
 import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
 import { processSalesInvoiceJob } from "./sales-purchase/sales-invoice.js";
+import { processSalesOrderJob } from "./sales-purchase/sales-order.js";
 
 export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.freeze({
   journalEntry: processJournalEntryJob,
@@ -22,6 +23,7 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   purchaseInvoice: processPurchaseInvoiceJob,
   purchaseInvoiceRcmAfterLanded: postPurchaseRcmAfterLanded,
   purchaseOrder: processPurchaseOrderJob,
+  salesOrder: processSalesOrderJob,
 });
 
 export function initializeJobProcessors(registry: JobProcessorRegistry = jobProcessorRegistry): void {
