@@ -12,7 +12,11 @@ import {
   autoCreateLedgerRecord,
   missingLedgerNameOf,
 } from "../main/writeback/processors/sales-purchase/ledger-auto-create.js";
-import { processSalesInvoiceJob } from "../main/writeback/processors/sales-purchase/sales-invoice.js";
+import {
+  companyExtras,
+  isDueDateEdited,
+  processSalesInvoiceJob,
+} from "../main/writeback/processors/sales-purchase/sales-invoice.js";
 import {
   creditPeriodDaysFromDueDate,
   resolveCashSaleBuyer,
@@ -312,5 +316,35 @@ describe("pure parts", () => {
     ["Voucher Number 'S-1' is duplicated", undefined],
   ])("%s names ledger %s", (reply, name) => {
     expect(missingLedgerNameOf(reply)).toBe(name);
+  });
+
+  it.each([
+    ["old data without a due date", { voucher_number: "S-1" }, true],
+    ["the same due date", { due_date: "2024-06-09" }, false],
+    ["a blank due date before", { due_date: " " }, true],
+  ])("an UPDATE with %s: edited %s", (_label, oldData, edited) => {
+    expect(isDueDateEdited(true, oldData, { due_date: "2024-06-09" })).toBe(edited);
+  });
+
+  it("a positive GST extra soaks up the header GST first; only the rest is an extra", () => {
+    const extras = companyExtras(
+      [
+        { ledger_id: 7, ledger_name: "Output IGST", amount: -250, line_number: 3 },
+        { ledger_id: 8, ledger_name: "Freight", amount: -40, line_number: 2 },
+      ],
+      new Map<number, { sign: 1 | -1 }>([
+        [7, { sign: 1 }],
+        [8, { sign: 1 }],
+      ]),
+      ["Output IGST"],
+      180,
+    );
+    expect(extras).toEqual({
+      entries: [
+        { ledgerName: "Freight", amount: 40, appropriateToGoods: true },
+        { ledgerName: "Output IGST", amount: 70 },
+      ],
+      total: 110,
+    });
   });
 });

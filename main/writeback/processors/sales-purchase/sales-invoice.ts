@@ -99,7 +99,7 @@ function masterIdOf(value: unknown): number | undefined {
 }
 
 /** The company extra charges of the voucher's accounting rows, header GST soaked up first. */
-function companyExtras(
+export function companyExtras(
   entries: readonly Row[],
   extraLedgers: Map<number, { sign: 1 | -1 }>,
   gstLedgerNames: readonly string[],
@@ -413,7 +413,7 @@ export async function processSalesInvoiceJob(
   const header = resolveSalesInvoiceHeaderFields(row);
   const creditDays = creditPeriodDaysFromDueDate(row.voucher_date, row.due_date);
   const oldData = (job.payload?.old_data ?? undefined) as Row | undefined;
-  const dueDateEdited = isUpdate && oldData !== undefined && text(oldData.due_date) !== text(row.due_date);
+  const dueDateEdited = isDueDateEdited(isUpdate, oldData, row);
   const appOwnsCredit = !isUpdate || dueDateEdited;
   const modeOfPayment =
     header.modeOfPayment ?? (appOwnsCredit ? formatCreditPeriodForTally(creditDays) : undefined);
@@ -692,4 +692,9 @@ async function preflightVoucherNumber(
     });
     return {};
   }
+}
+
+/** On an UPDATE with the row before the edit: whether the due date changed (blank and absent equal). */
+export function isDueDateEdited(isUpdate: boolean, oldData: Row | undefined, row: Row): boolean {
+  return isUpdate && oldData !== undefined && text(oldData.due_date) !== text(row.due_date);
 }
