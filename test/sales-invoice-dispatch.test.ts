@@ -196,6 +196,23 @@ describe("sales orders and quotations", () => {
     },
   );
 
+  it("the company's GSTIN comes from its companies row's gst_number when the order names none", async () => {
+    await h.backend.sql("update companies set gst_number = $2, state = $3 where id = $1", [
+      h.companyId,
+      "29AAACV1234F1Z5",
+      "Karnataka",
+    ]);
+    try {
+      const job = await orderJob("kestrova_sales_orders");
+      expect((await run(job)).success).toBe(true);
+      expect(lastImport()).toContain("29AAACV1234F1Z5");
+    } finally {
+      await h.backend.sql("update companies set gst_number = null, state = null where id = $1", [
+        h.companyId,
+      ]);
+    }
+  });
+
   it("an UPDATE that does not balance is refused and sends nothing", async () => {
     const job = await orderJob(
       "kestrova_sales_orders",
