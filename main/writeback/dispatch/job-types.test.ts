@@ -19,7 +19,8 @@ describe("the job-type vocabulary", () => {
   it("maps the 65 job types to their source tables", () => {
     expect(JOB_TYPES).toHaveLength(65);
     expect(new Set(JOB_TYPES).size).toBe(65);
-    expect(getTableNameFromJobType("CREATE_QUOTATION")).toBe("kestrova_sales_orders");
+    expect(getTableNameFromJobType("CREATE_QUOTATION")).toBe("kestrova_quotations");
+    expect(getTableNameFromJobType("DELETE_QUOTATION")).toBe("kestrova_quotations");
     expect(getTableNameFromJobType("POST_OPTIONAL_VOUCHER")).toBe("kestrova_tally_drafts");
     expect(getTableNameFromJobType("DELETE_RECEIPT_NOTE")).toBe("kestrova_grns");
     expect(getTableNameFromJobType("DELETE_GODOWN")).toBe("unknown");

@@ -51,7 +51,8 @@ const CREATE_UPDATE = (family: string) => [`CREATE_${family}`, `UPDATE_${family}
 /** Each cloud source table with the job types raised against it. */
 export const SOURCE_TABLE_JOB_TYPES: Readonly<Record<string, readonly string[]>> = Object.freeze({
   kestrova_sales_invoices: [...CRUD("SALES_INVOICE"), "UPDATE_SALES_INVOICE_COMPLIANCE"],
-  kestrova_sales_orders: [...CRUD("SALES_ORDER"), ...CRUD("QUOTATION")],
+  kestrova_sales_orders: CRUD("SALES_ORDER"),
+  kestrova_quotations: CRUD("QUOTATION"),
   kestrova_purchase_invoices: CRUD("PURCHASE_INVOICE"),
   kestrova_purchase_orders: CRUD("PURCHASE_ORDER"),
   kestrova_receipts: CRUD("RECEIPT"),

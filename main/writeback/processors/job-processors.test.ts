@@ -12,6 +12,7 @@ import { processStockGroupJob } from "./inventory/stock-group.js";
 import { processStockItemJob } from "./inventory/stock-item.js";
 import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/voucher-types.js";
 import { initializeJobProcessors } from "./job-processors.js";
+import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
 
 function filled(): JobProcessorRegistry {
   const registry = new JobProcessorRegistry();
@@ -72,13 +73,10 @@ describe("the job-type registry", () => {
     expect(registry.getProcessor("CREATE_QUOTATION")).toBe(registry.getProcessor("CREATE_SALES_ORDER"));
     const withFollowUp = registry.getRegisteredTypes().filter((t) => registry.getLandedFollowUp(t));
     expect(withFollowUp).toEqual(["CREATE_PURCHASE_INVOICE"]);
-    await expect(run(registry, "CREATE_PURCHASE_INVOICE", true)).resolves.toMatchObject({
-      success: false,
-      errorKind: "permanent",
-    });
+    expect(registry.getLandedFollowUp("CREATE_PURCHASE_INVOICE")).toBe(postPurchaseRcmAfterLanded);
   });
 
-  it.each(["CREATE_SALES_INVOICE", "CREATE_PAYMENT", "UPDATE_DELIVERY_CHALLAN"])(
+  it.each(["UPDATE_SALES_INVOICE_COMPLIANCE", "CREATE_PAYMENT", "UPDATE_DELIVERY_CHALLAN"])(
     "answers a type whose processor has not landed (%s) permanent, naming it",
     async (jobType) => {
       await expect(run(filled(), jobType)).resolves.toEqual({

@@ -18,6 +18,11 @@ import { processPostOptionalVoucherJob } from "./inventory/post-optional.js";
 import { processStockGroupJob } from "./inventory/stock-group.js";
 import { processStockItemJob } from "./inventory/stock-item.js";
 import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/voucher-types.js";
+import { processPurchaseInvoiceJob } from "./sales-purchase/purchase-invoice.js";
+import { processPurchaseOrderJob } from "./sales-purchase/purchase-order.js";
+import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
+import { processSalesInvoiceJob } from "./sales-purchase/sales-invoice.js";
+import { processSalesOrderJob } from "./sales-purchase/sales-order.js";
 
 export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.freeze({
   journalEntry: processJournalEntryJob,
@@ -32,6 +37,11 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   createVoucherType: processVoucherTypeJob,
   renameVoucherType: processRenameVoucherTypeJob,
   postOptionalVoucher: processPostOptionalVoucherJob,
+  salesInvoice: processSalesInvoiceJob,
+  purchaseInvoice: processPurchaseInvoiceJob,
+  purchaseInvoiceRcmAfterLanded: postPurchaseRcmAfterLanded,
+  purchaseOrder: processPurchaseOrderJob,
+  salesOrder: processSalesOrderJob,
 });
 
 export function initializeJobProcessors(registry: JobProcessorRegistry = jobProcessorRegistry): void {

@@ -45,6 +45,14 @@ export type ProcessorWriter = Pick<
   | "renameVoucherType"
   | "fetchOptionalVoucherStateByMasterId"
   | "postOptionalVoucher"
+  | "createSalesVoucher"
+  | "createPurchaseVoucher"
+  | "createPurchaseOrderVoucher"
+  | "createSalesOrderVoucher"
+  | "fetchVoucherIdentityByMasterId"
+  | "createPurchaseRcmAdjustmentVoucher"
+  | "createPurchaseRcmPaymentVoucher"
+  | "readTransactionAlterIdMax"
 >;
 
 export interface ProcessorPorts {

@@ -1,0 +1,111 @@
+/**
+ * The one ledger an invoice create may make in Tally when Tally answers that a ledger it names does
+ * not exist: the app's own ledger of that exact name, written as a Tally master. A ledger the app
+ * stores without a group goes under the group of its role on the voucher.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { ImportScope } from "../../../tally/company-scope.js";
+import type { LedgerMasterRecord } from "../../../tally/import-ledger-master.js";
+import { decodeTallyXmlEntities } from "../../../tally/import-vocabulary.js";
+import { formatDateForTally, todayYmd } from "../../dispatch/import-scope.js";
+import type { TallyWriteResult } from "../../writer/write-results.js";
+import type { InvoiceSide } from "./account-ledger.js";
+import { text } from "./sales-invoice-parts.js";
+
+type Row = Record<string, unknown>;
+
+/** The default group of an auto-created ledger, by side and role. */
+export const AUTO_CREATE_LEDGER_GROUPS: Readonly<Record<InvoiceSide, { party: string; account: string }>> =
+  Object.freeze({
+    sales: { party: "Sundry Debtors", account: "Sales Accounts" },
+    purchase: { party: "Sundry Creditors", account: "Purchase Accounts" },
+  });
+
+/** The ledger a "does not exist" refusal names, in Tally's form Ledger '<name>' does not exist. */
+export function missingLedgerNameOf(errorText: string): string | undefined {
+  if (!/does not exist/i.test(errorText)) return undefined;
+  const match = /Ledger\s+'([^']+)'\s+does not exist/i.exec(decodeTallyXmlEntities(errorText));
+  const name = match?.[1]?.trim();
+  return name ? name : undefined;
+}
+
+/** The app's ledger of exactly that name; several rows or a failed read count as none. */
+export async function readAppLedger(
+  client: SupabaseClient,
+  companyId: number | string,
+  name: string,
+): Promise<Row | undefined> {
+  try {
+    const { data, error } = await client
+      .from("kestrova_ledgers")
+      .select(
+        "name, group_name, address, state, pincode, email, mobile_number, gstn, it_pan, created_at, is_party",
+      )
+      .eq("company_id", companyId)
+      .eq("name", name)
+      .limit(2);
+    if (error || !Array.isArray(data) || data.length !== 1) return undefined;
+    return data[0] as Row;
+  } catch {
+    return undefined;
+  }
+}
+
+export function autoCreateLedgerRecord(
+  row: Row,
+  side: InvoiceSide,
+  role: "party" | "account",
+  now: Date = new Date(),
+): LedgerMasterRecord {
+  const optional = (value: unknown) => {
+    const t = text(value);
+    return t === "" ? undefined : t;
+  };
+  const fields: [keyof LedgerMasterRecord, unknown][] = [
+    ["address", row.address],
+    ["state", row.state],
+    ["pincode", row.pincode],
+    ["email", row.email],
+    ["mobile", row.mobile_number],
+    ["gstNumber", row.gstn],
+    ["panNumber", row.it_pan],
+  ];
+  const record: LedgerMasterRecord = {
+    name: text(row.name),
+    parent: optional(row.group_name) ?? AUTO_CREATE_LEDGER_GROUPS[side][role],
+    createdAt: optional(row.created_at) ? formatDateForTally(String(row.created_at)) : todayYmd(now),
+    maintainBillWise: row.is_party === true,
+  };
+  for (const [key, value] of fields) {
+    const v = optional(value);
+    if (v !== undefined) (record as unknown as Record<string, unknown>)[key] = v;
+  }
+  return record;
+}
+
+export type LedgerAutoCreate = { created: true; name: string } | { created: false };
+
+/**
+ * Creates the ledger Tally reported missing, once. `roleOf` tells whether the name is the
+ * voucher's party or one of its account ledgers.
+ */
+export async function autoCreateMissingLedger(input: {
+  client: SupabaseClient;
+  companyId: number | string;
+  errorText: string;
+  side: InvoiceSide;
+  roleOf: (name: string, row: Row) => "party" | "account";
+  importScope: ImportScope;
+  createLedger: (record: LedgerMasterRecord, importScope: ImportScope) => Promise<TallyWriteResult>;
+}): Promise<LedgerAutoCreate> {
+  const name = missingLedgerNameOf(input.errorText);
+  if (!name) return { created: false };
+  const row = await readAppLedger(input.client, input.companyId, name);
+  if (!row) return { created: false };
+  const record = autoCreateLedgerRecord(row, input.side, input.roleOf(name, row));
+  const written = await input.createLedger(record, input.importScope);
+  if (!written.success) return { created: false };
+  // The one line of an auto-create goes to standard output only.
+  process.stdout.write(`Created missing ledger "${record.name}" under "${record.parent}" in Tally\n`);
+  return { created: true, name: record.name };
+}

@@ -1,0 +1,285 @@
+/**
+ * The reverse-charge vouchers of a purchase invoice: after the purchase voucher is in Tally, a
+ * liability journal (the tax payable with the matching input credit) and, when tax was already
+ * paid, a payment voucher. The journals have no Tally identity on the cloud side; the invoice's
+ * export state in the backend is what tells whether they may already be in Tally, so it is
+ * written "exporting" before anything is sent and goes back to its prior value only when Tally is
+ * known not to hold the liability journal (it refused it, nothing was sent, or its AlterID did not
+ * move). A lost or unclear reply leaves "exporting", and nothing posts the journal blind again.
+ */
+import { createHash } from "node:crypto";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { companyScopeFromImportScope, type ImportScope } from "../../../tally/company-scope.js";
+import type {
+  ItcEligibility,
+  PurchaseRcmLedgerNames,
+  RcmAdjustmentVoucherRecord,
+  RcmPaymentVoucherRecord,
+} from "../../../tally/import-voucher-records.js";
+import { toNumber } from "../../../tally/import-values.js";
+import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { formatDateForTally } from "../../dispatch/import-scope.js";
+import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
+import type { TallyWriter } from "../../writer/tally-writer.js";
+import { getPurchaseRcmLedgerNames } from "../accounting/gst-ledger-config.js";
+import { log, messageOf } from "../log.js";
+import { processorPorts } from "../voucher-changes.js";
+import { text } from "./sales-invoice-parts.js";
+
+type Row = Record<string, unknown>;
+
+export const SET_PURCHASE_INVOICE_RCM_EXPORT_STATE_RPC = "set_purchase_invoice_rcm_export_state";
+export const RCM_JOURNALS_MAY_BE_IN_TALLY: ReadonlySet<string> = new Set(["exporting", "exported", "failed"]);
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The writer calls the reverse-charge vouchers need. */
+export type RcmWriter = Pick<
+  TallyWriter,
+  "createPurchaseRcmAdjustmentVoucher" | "createPurchaseRcmPaymentVoucher" | "readTransactionAlterIdMax"
+>;
+
+/**
+ * A UUID-shaped id from a seed: the first 16 bytes of its SHA-256 digest with the version nibble
+ * set to 5 and the variant bits to 10. Kept exactly so, so that the ids of journals already
+ * exported stay the same.
+ */
+export function deterministicUuid(seed: string): string {
+  const bytes = createHash("sha256").update(seed, "utf8").digest().subarray(0, 16);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x50;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Buffer.from(bytes).toString("hex");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+export function asUuidOrDeterministic(value: unknown, seed: string): string {
+  const trimmed = typeof value === "string" ? value.trim() : "";
+  return UUID_PATTERN.test(trimmed) ? trimmed : deterministicUuid(seed);
+}
+
+export function itcEligibilityOf(value: unknown): ItcEligibility {
+  return value === "eligible" || value === "not_eligible" ? value : "unconfirmed";
+}
+
+export function buildPurchaseRcmSourceHash(row: Row): string {
+  const source = {
+    has_reverse_charge: row.has_reverse_charge === true,
+    rcm_taxable_amount: toNumber(row.rcm_taxable_amount),
+    rcm_cgst_amount: toNumber(row.rcm_cgst_amount),
+    rcm_sgst_amount: toNumber(row.rcm_sgst_amount),
+    rcm_igst_amount: toNumber(row.rcm_igst_amount),
+    rcm_paid_cgst_amount: toNumber(row.rcm_paid_cgst_amount),
+    rcm_paid_sgst_amount: toNumber(row.rcm_paid_sgst_amount),
+    rcm_paid_igst_amount: toNumber(row.rcm_paid_igst_amount),
+    rcm_payment_date: row.rcm_payment_date ?? null,
+    rcm_itc_eligibility: row.rcm_itc_eligibility ?? "unconfirmed",
+  };
+  return createHash("sha256").update(JSON.stringify(source), "utf8").digest("hex");
+}
+
+export interface RcmArtifactIds {
+  rcm_base_artifact_id: string;
+  rcm_liability_artifact_id: string;
+  rcm_payment_artifact_id: string | null;
+}
+
+export function rcmArtifactIds(ferroluneVoucherId: unknown, paidTotal: number): RcmArtifactIds {
+  const id = text(ferroluneVoucherId);
+  return {
+    rcm_base_artifact_id: asUuidOrDeterministic(id, `${id}:base`),
+    rcm_liability_artifact_id: deterministicUuid(`${id}:rcm-liability`),
+    rcm_payment_artifact_id: paidTotal > 0 ? deterministicUuid(`${id}:rcm-payment`) : null,
+  };
+}
+
+/** Writes a patch of the invoice's export state; the backend's error text, or null. */
+export async function updatePurchaseRcmExportState(
+  client: SupabaseClient,
+  companyId: number | string,
+  invoiceId: unknown,
+  patch: Row,
+): Promise<string | null> {
+  try {
+    const { error } = await client.rpc(SET_PURCHASE_INVOICE_RCM_EXPORT_STATE_RPC, {
+      p_company_id: companyId,
+      p_invoice_id: invoiceId,
+      p_patch: patch,
+    });
+    if (!error) return null;
+    return error.message || JSON.stringify(error);
+  } catch (error) {
+    return messageOf(error);
+  }
+}
+
+const heads = (row: Row, prefix: string) =>
+  ["cgst", "sgst", "igst"].reduce((sum, head) => sum + toNumber(row[`${prefix}_${head}_amount`]), 0);
+
+/**
+ * Writes the invoice's reverse-charge vouchers. Null when done or when there is nothing to write;
+ * else the failure. Never throws.
+ */
+export async function exportPurchaseRcmJournals(
+  client: SupabaseClient,
+  companyId: number | string,
+  row: Row,
+  voucherAction: "Create" | "Alter",
+  verb: string,
+  importScope: ImportScope,
+  writer: RcmWriter = processorPorts().writer,
+): Promise<JobProcessorResult | null> {
+  const rcmTotal = heads(row, "rcm");
+  if (row.has_reverse_charge !== true || !(rcmTotal > 0)) return null;
+  const number = text(row.voucher_number);
+  const paidTotal = heads(row, "rcm_paid");
+  const ids = rcmArtifactIds(row.ferrolune_voucher_id, paidTotal);
+  const prior = text(row.rcm_export_status) || "not_applicable";
+  const started = await updatePurchaseRcmExportState(client, companyId, row.id, {
+    ...ids,
+    rcm_artifact_source_hash: buildPurchaseRcmSourceHash(row),
+    rcm_export_status: "exporting",
+    rcm_export_error: null,
+  });
+  if (started !== null)
+    return {
+      success: false,
+      error: `Purchase voucher ${number} ${verb}, but RCM export state could not be persisted: ${started}`,
+    };
+
+  // "landed": the liability journal is in Tally; "unclear": it may be; "absent": it is not.
+  let liability: "absent" | "unclear" | "landed" = "absent";
+  const fail = async (error: string): Promise<JobProcessorResult> => {
+    const status = liability === "landed" ? "failed" : liability === "unclear" ? "exporting" : prior;
+    const stored = await updatePurchaseRcmExportState(client, companyId, row.id, {
+      rcm_export_status: status,
+      rcm_export_error: error,
+    });
+    return {
+      success: false,
+      error: stored === null ? error : `${error}; additionally failed to persist RCM export error: ${stored}`,
+    };
+  };
+
+  if (voucherAction === "Alter" && RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior))
+    return fail(
+      `Purchase voucher ${number} ${verb}, but its reverse-charge Journal vouchers could not be updated: Missing a Tally identity for the RCM Journals of invoice ${String(row.id)} (rcm_export_status=${prior}) — they were already exported and are tracked only by ferrolune_voucher_id, so Tally cannot be told which vouchers to alter and would create duplicates instead. Adjust the reverse-charge entries directly in Tally, or delete them there and re-export this invoice.`,
+    );
+
+  let ledgerNames: PurchaseRcmLedgerNames;
+  try {
+    ledgerNames = await getPurchaseRcmLedgerNames(client, companyId);
+  } catch (error) {
+    return fail(`RCM ledger configuration not found for company ${companyId}. ${messageOf(error)}`);
+  }
+
+  const ferroluneId = text(row.ferrolune_voucher_id);
+  const date = formatDateForTally(text(row.voucher_date));
+  const liabilityRecord: RcmAdjustmentVoucherRecord = {
+    date,
+    voucherNumber: `${number}-RCM-LIABILITY`,
+    ferroluneVoucherId: `${ferroluneId}:rcm-liability`,
+    rcmTaxableAmount: toNumber(row.rcm_taxable_amount),
+    rcmCgstAmount: toNumber(row.rcm_cgst_amount),
+    rcmSgstAmount: toNumber(row.rcm_sgst_amount),
+    rcmIgstAmount: toNumber(row.rcm_igst_amount),
+    itcEligibility: itcEligibilityOf(row.rcm_itc_eligibility),
+    ledgerNames,
+    action: "Create",
+  };
+  const scope = companyScopeFromImportScope(importScope);
+  const markBefore = await readAlterIdMax(writer, scope);
+  const written = await writer.createPurchaseRcmAdjustmentVoucher(liabilityRecord, importScope);
+  if (!written.success) {
+    // Tally is known not to hold the journal only when its AlterID did not move.
+    const markAfter = markBefore === undefined ? undefined : await readAlterIdMax(writer, scope);
+    const unmoved = markBefore !== undefined && markAfter !== undefined && markAfter === markBefore;
+    if (!unmoved) liability = "unclear";
+    const detail = written.error || written.message;
+    if (liability === "unclear") {
+      log.warn("Reverse-charge liability journal may be in Tally; it will not be posted again", {
+        event: "rcm_liability_outcome_unknown",
+        voucherNumber: number,
+        error: detail,
+      });
+      return fail(
+        `Purchase voucher ${number} ${verb}, but RCM adjustment export failed: ${detail}. The reply was lost or unclear, so the reverse-charge Journal may be in Tally; check Tally for ${number}-RCM-LIABILITY before re-exporting.`,
+      );
+    }
+    return fail(`Purchase voucher ${number} ${verb}, but RCM adjustment export failed: ${detail}`);
+  }
+  liability = "landed";
+
+  if (paidTotal > 0) {
+    const paymentRecord: RcmPaymentVoucherRecord = {
+      date: formatDateForTally(text(row.rcm_payment_date) || text(row.voucher_date)),
+      voucherNumber: `${number}-RCM-PAYMENT`,
+      ferroluneVoucherId: `${ferroluneId}:rcm-payment`,
+      rcmPaidCgstAmount: toNumber(row.rcm_paid_cgst_amount),
+      rcmPaidSgstAmount: toNumber(row.rcm_paid_sgst_amount),
+      rcmPaidIgstAmount: toNumber(row.rcm_paid_igst_amount),
+      ledgerNames,
+      action: "Create",
+    };
+    const paid = await writer.createPurchaseRcmPaymentVoucher(paymentRecord, importScope);
+    if (!paid.success)
+      return fail(
+        `Purchase voucher ${number} ${verb}, but RCM payment export failed: ${paid.error || paid.message}`,
+      );
+  }
+
+  const done = await updatePurchaseRcmExportState(client, companyId, row.id, {
+    rcm_export_status: "exported",
+    rcm_export_error: null,
+  });
+  if (done !== null)
+    return {
+      success: false,
+      error: `Purchase voucher ${number} ${verb}, but RCM export status could not be persisted: ${done}`,
+    };
+  return null;
+}
+
+async function readAlterIdMax(
+  writer: RcmWriter,
+  scope: ReturnType<typeof companyScopeFromImportScope>,
+): Promise<number | undefined> {
+  try {
+    const value = await writer.readTransactionAlterIdMax(scope);
+    return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The landed follow-up of a purchase invoice create: the reverse-charge vouchers it still owes. */
+export async function postPurchaseRcmAfterLanded(
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  importScope: ImportScope,
+): Promise<JobProcessorResult> {
+  const table = String(job.source_table ?? "kestrova_purchase_invoices");
+  const id = job.source_id as number | string;
+  const fetched = await fetchCurrentEntityState(client, companyId, table, id);
+  if (fetched.data === null) return { success: false, error: describeEntityFetchFailure(fetched, table, id) };
+  const row = fetched.data;
+  const status = text(row.rcm_export_status) || "not_applicable";
+  if (row.has_reverse_charge !== true || status === "exported")
+    return { success: true, message: "No reverse-charge Journal pending" };
+  const number = text(row.voucher_number);
+  if (RCM_JOURNALS_MAY_BE_IN_TALLY.has(status))
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.PERMANENT,
+      error: `Purchase voucher ${number} is already in Tally, but its reverse-charge Journal may be too (rcm_export_status=${status}), so it was not posted again. Check Tally for ${number}-RCM-LIABILITY before re-exporting.`,
+    };
+  const failed = await exportPurchaseRcmJournals(
+    client,
+    companyId,
+    row,
+    "Create",
+    "was already in Tally",
+    importScope,
+  );
+  return failed ?? { success: true, message: "Posted the pending reverse-charge Journal" };
+}

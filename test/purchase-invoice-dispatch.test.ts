@@ -1,0 +1,228 @@
+// Purchase invoice jobs end to end: raised as the cloud application raises them, claimed, and run
+// by the job manager's dispatch through the program's registry, the purchase invoice processor
+// and its reverse-charge vouchers into the Tally emulator. A missing supplier is created once
+// under Sundry Creditors; TDS without a TDS ledger sends nothing; a reverse-charge purchase whose
+// liability journal's reply is lost leaves one liability journal in the book, and its retry, run
+// as the landed follow-up, asks for Tally to be checked instead of posting a second one.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { startDispatchHarness } from "./support/dispatch-harness.js";
+import type { DispatchHarness } from "./support/dispatch-harness.js";
+
+const INVOICES = "kestrova_purchase_invoices";
+let h: DispatchHarness;
+let purchaseLedgerId: number;
+let supplier: string;
+
+const RCM_LEDGERS = [
+  ["rcm_cgst_payable", "RCM CGST Payable"],
+  ["rcm_sgst_payable", "RCM SGST Payable"],
+  ["rcm_igst_payable", "RCM IGST Payable"],
+  ["rcm_input_cgst", "RCM Input CGST"],
+  ["rcm_input_sgst", "RCM Input SGST"],
+  ["rcm_input_igst", "RCM Input IGST"],
+  ["rcm_payment_ledger", "Cash"],
+] as const;
+
+beforeAll(async () => {
+  h = await startDispatchHarness();
+  supplier = h.book.allMasters("Ledger").find((l) => String(l.f.parent) === "Sundry Creditors")!.name;
+  for (const [key, name] of RCM_LEDGERS)
+    if (key !== "rcm_payment_ledger") h.book.create("Ledger", { Name: name, Parent: "Duties & Taxes" });
+});
+afterAll(async () => {
+  configureProcessorPorts();
+  await h?.stop();
+});
+beforeEach(async () => {
+  await h.reset();
+  initializeJobProcessors(h.registry);
+  configureProcessorPorts({ writer: h.writer });
+  await h.backend.sql(`delete from ${INVOICES} where company_id = $1`, [h.companyId]);
+  await h.backend.sql("delete from ledger_config where company_id = $1", [h.companyId]);
+  purchaseLedgerId = await h.row("kestrova_ledgers", { name: "Purchase - GST" });
+  const mapping: (readonly [string, string])[] = [
+    ["input_cgst", "Input CGST"],
+    ["input_sgst", "Input SGST"],
+    ["input_igst", "Input IGST"],
+    ...RCM_LEDGERS,
+  ];
+  for (const [key, name] of mapping)
+    await h.backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
+      h.companyId,
+      key,
+      await h.row("kestrova_ledgers", { name }),
+    ]);
+});
+
+let n = 0;
+async function purchaseJob(fields: Record<string, unknown> = {}) {
+  n += 1;
+  const ferroluneId = `fv-pi-${n}-${Date.now()}`;
+  const rowId = await h.row(INVOICES, {
+    voucher_number: `P/${n}`,
+    voucher_date: "2024-05-14",
+    ferrolune_voucher_id: ferroluneId,
+    narration: ferroluneId,
+    supplier_name: supplier,
+    ledger_id: purchaseLedgerId,
+    total_amount: 1180,
+    taxable_amount: 1000,
+    cgst_amount: 90,
+    sgst_amount: 90,
+    ...fields,
+  });
+  for (const [line, item, qty, rate] of [
+    [1, "Product 0001", 2, 250],
+    [2, "Product 0013", 4, 125],
+  ] as const)
+    await h.row("kestrova_purchase_invoice_lines", {
+      purchase_invoice_id: rowId,
+      line_number: line,
+      item_name: item,
+      quantity: qty,
+      rate,
+      amount: qty * rate,
+      taxable_amount: qty * rate,
+      gst_rate: 18,
+      cgst_amount: (qty * rate * 9) / 100,
+      sgst_amount: (qty * rate * 9) / 100,
+      igst_amount: 0,
+    });
+  const jobId = await h.enqueue({
+    job_type: "CREATE_PURCHASE_INVOICE",
+    source_table: INVOICES,
+    source_id: rowId,
+    ferrolune_voucher_id: ferroluneId,
+  });
+  return { rowId, jobId, ferroluneId };
+}
+
+async function dispatchNext() {
+  const job = await h.claim();
+  await h.markCycle([job]);
+  return h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope);
+}
+const byNarration = (text: string) =>
+  [...h.book.scanVouchers()].filter((v) => String(v.f.narration) === text);
+const liabilityJournals = () =>
+  [...h.book.scanVouchers()].filter((v) => /^Reverse charge GST liability/.test(String(v.f.narration)));
+
+describe("purchase invoice jobs through claim and dispatch", () => {
+  it("lands, its bill under the filed number", async () => {
+    const { jobId, ferroluneId } = await purchaseJob();
+    expect(await dispatchNext()).toEqual({ success: true });
+    const done = await h.backend.readJob(jobId);
+    expect(done.status).toBe("COMPLETED");
+    const [voucher] = byNarration(ferroluneId);
+    expect(done.result).toMatchObject({
+      tally_bill: { name: String(voucher!.f.vouchernumber), amount: 1180 },
+    });
+  });
+
+  it("a missing supplier is created once under Sundry Creditors when the app stores no group", async () => {
+    const name = `New Supplier ${Date.now()}`;
+    await h.row("kestrova_ledgers", { name, is_party: true });
+    const { jobId, ferroluneId } = await purchaseJob({ supplier_name: name });
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
+    expect(String(h.book.master("Ledger", name)!.f.parent)).toBe("Sundry Creditors");
+    expect(byNarration(ferroluneId)).toHaveLength(1);
+  });
+
+  it("TDS above 0 without a TDS ledger is config_missing and sends nothing", async () => {
+    const { jobId } = await purchaseJob({ tds_amount: 10 });
+    const outcome = await dispatchNext();
+    expect(outcome).toMatchObject({ success: false, errorKind: "config_missing" });
+    expect((await h.backend.readJob(jobId)).error_message).toMatch(/withholds TDS of 10 but company/);
+    expect(h.imports()).toBe(0);
+  });
+
+  it("a reverse-charge purchase whose liability reply is lost: one liability journal, and the retry asks to check Tally", async () => {
+    const held = liabilityJournals().length;
+    const { jobId, rowId, ferroluneId } = await purchaseJob({
+      has_reverse_charge: true,
+      rcm_taxable_amount: 1000,
+      rcm_cgst_amount: 90,
+      rcm_sgst_amount: 90,
+    });
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect(byNarration(ferroluneId)).toHaveLength(1);
+    expect(liabilityJournals()).toHaveLength(held + 1);
+    const [state] = await h.backend.sql<{ rcm_export_status: string }>(
+      `select rcm_export_status from ${INVOICES} where id = $1`,
+      [rowId],
+    );
+    expect(state!.rcm_export_status).toBe("exporting");
+
+    await h.makeDue(jobId);
+    const retry = await dispatchNext();
+    expect(retry).toMatchObject({ success: false, errorKind: "permanent" });
+    const failed = await h.backend.readJob(jobId);
+    expect(failed.error_message).toMatch(
+      /so it was not posted again. Check Tally for .+-RCM-LIABILITY before re-exporting/,
+    );
+    expect(liabilityJournals()).toHaveLength(held + 1);
+    expect(byNarration(ferroluneId)).toHaveLength(1);
+  });
+});
+
+describe("purchase order jobs through claim and dispatch", () => {
+  async function orderJob(fields: Record<string, unknown> = {}) {
+    n += 1;
+    const rowId = await h.row("kestrova_purchase_orders", {
+      voucher_number: `PO/${n}`,
+      voucher_date: "2024-05-15",
+      ferrolune_voucher_id: `fv-po-${n}-${Date.now()}`,
+      supplier_name: supplier,
+      purchase_ledger_name: "Purchase - GST",
+      total_amount: 1180,
+      taxable_amount: 1000,
+      cgst_amount: 90,
+      sgst_amount: 90,
+      ...fields,
+    });
+    for (const [line, item, qty, rate] of [
+      [1, "Product 0001", 2, 250],
+      [2, "Product 0013", 4, 125],
+    ] as const)
+      await h.row("kestrova_purchase_order_lines", {
+        purchase_order_id: rowId,
+        line_number: line,
+        item_name: item,
+        quantity: qty,
+        rate,
+        amount: qty * rate,
+        gst_rate: 18,
+        cgst_amount: (qty * rate * 9) / 100,
+        sgst_amount: (qty * rate * 9) / 100,
+        igst_amount: 0,
+      });
+    return h.enqueue({
+      job_type: "CREATE_PURCHASE_ORDER",
+      source_table: "kestrova_purchase_orders",
+      source_id: rowId,
+    });
+  }
+
+  it("a purchase ledger named without an id is used without a ledger read, and the order lands", async () => {
+    const jobId = await orderJob();
+    await h.backend.injectFault({
+      target: { kind: "rest", name: "kestrova_ledgers" },
+      action: { type: "error", code: "57014", message: "ledgers unavailable" },
+    });
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
+  });
+
+  it("no stored round-off and a gap outside the band: round-off 0, and the balance gate refuses", async () => {
+    const jobId = await orderJob({ total_amount: 1185 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect((await h.backend.readJob(jobId)).error_message).toMatch(
+      /^Purchase order PO\/\d+ failed balance validation: party=1185.00 exported=1180.00/,
+    );
+    expect(h.imports()).toBe(0);
+  });
+});

@@ -1,0 +1,229 @@
+// Sales invoice jobs end to end: raised as the cloud application raises them, claimed, and run by
+// the job manager's dispatch through the program's own registry and the sales invoice processor
+// into the Tally emulator. A new party's ledger is created once and the invoice lands with its bill
+// under the number Tally filed; a reply lost after the import is settled by the retry adopting the
+// voucher already in the book, which then holds it once.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { processSalesOrderJob } from "../main/writeback/processors/sales-purchase/sales-order.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { startDispatchHarness } from "./support/dispatch-harness.js";
+import type { DispatchHarness } from "./support/dispatch-harness.js";
+import { DEMO_PARTY } from "./support/writer-kinds.js";
+
+const INVOICES = "kestrova_sales_invoices";
+let h: DispatchHarness;
+let salesLedgerId: number;
+
+beforeAll(async () => {
+  h = await startDispatchHarness();
+});
+afterAll(async () => {
+  configureProcessorPorts();
+  await h?.stop();
+});
+beforeEach(async () => {
+  await h.reset();
+  initializeJobProcessors(h.registry);
+  configureProcessorPorts({ writer: h.writer });
+  await h.backend.sql(`delete from ${INVOICES} where company_id = $1`, [h.companyId]);
+  await h.backend.sql("delete from ledger_config where company_id = $1", [h.companyId]);
+  salesLedgerId = await h.row("kestrova_ledgers", { name: "Sales - GST" });
+  for (const [key, name] of [
+    ["output_cgst", "Output CGST"],
+    ["output_sgst", "Output SGST"],
+    ["output_igst", "Output IGST"],
+  ] as const)
+    await h.backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
+      h.companyId,
+      key,
+      await h.row("kestrova_ledgers", { name }),
+    ]);
+});
+
+let n = 0;
+async function invoiceJob(fields: Record<string, unknown> = {}) {
+  n += 1;
+  const ferroluneId = `fv-e2e-${n}-${Date.now()}`;
+  const rowId = await h.row(INVOICES, {
+    voucher_number: `E/${n}`,
+    voucher_date: "2024-05-10",
+    ferrolune_voucher_id: ferroluneId,
+    narration: ferroluneId,
+    customer_name: DEMO_PARTY,
+    ledger_id: salesLedgerId,
+    total_amount: 1180,
+    taxable_amount: 1000,
+    cgst_amount: 90,
+    sgst_amount: 90,
+    ...fields,
+  });
+  for (const [line, item, qty, rate] of [
+    [1, "Product 0001", 2, 250],
+    [2, "Product 0013", 4, 125],
+  ] as const)
+    await h.row("kestrova_sales_invoice_lines", {
+      sales_invoice_id: rowId,
+      line_number: line,
+      item_name: item,
+      quantity: qty,
+      rate,
+      amount: qty * rate,
+      taxable_amount: qty * rate,
+      gst_rate: 18,
+      cgst_amount: (qty * rate * 9) / 100,
+      sgst_amount: (qty * rate * 9) / 100,
+      igst_amount: 0,
+    });
+  const jobId = await h.enqueue({
+    job_type: "CREATE_SALES_INVOICE",
+    source_table: INVOICES,
+    source_id: rowId,
+    ferrolune_voucher_id: ferroluneId,
+  });
+  return { rowId, jobId, ferroluneId };
+}
+
+async function dispatchNext() {
+  const job = await h.claim();
+  await h.markCycle([job]);
+  return h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope);
+}
+
+/** The book's vouchers of one invoice (each invoice's narration is its own app id). */
+const withAppId = (ferroluneId: string) =>
+  [...h.book.scanVouchers()].filter((v) => String(v.f.narration) === ferroluneId);
+
+describe("sales invoice jobs through claim and dispatch", () => {
+  it("a new party: the ledger is created once, the invoice lands, its bill carries the filed number", async () => {
+    const party = `Counter Customer ${Date.now()}`;
+    await h.row("kestrova_ledgers", { name: party, is_party: true });
+    const { jobId, ferroluneId } = await invoiceJob({ customer_name: party });
+    expect(await dispatchNext()).toEqual({ success: true });
+    const done = await h.backend.readJob(jobId);
+    expect(done.status).toBe("COMPLETED");
+    const [voucher] = withAppId(ferroluneId);
+    expect(voucher).toBeDefined();
+    const filed = String(voucher!.f.vouchernumber);
+    expect(done.result).toMatchObject({ tally_bill: { name: filed, amount: 1180 } });
+    expect(String(h.book.master("Ledger", party)!.f.parent)).toBe("Sundry Debtors");
+    const ledgerImports = h.post.requests.filter(
+      (r) => /<TALLYREQUEST>\s*Import/i.test(r) && /<LEDGER\b/.test(r),
+    );
+    expect(ledgerImports).toHaveLength(1);
+  });
+
+  it("a reply lost after the import: the retry adopts the landed invoice and the book holds it once", async () => {
+    const { jobId, ferroluneId } = await invoiceJob();
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    const first = await dispatchNext();
+    expect(first.success).toBe(false);
+    expect(withAppId(ferroluneId)).toHaveLength(1);
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
+    expect(withAppId(ferroluneId)).toHaveLength(1);
+  });
+});
+
+describe("sales orders and quotations", () => {
+  async function orderJob(
+    table: string,
+    fields: Record<string, unknown> = {},
+    jobType = "CREATE_SALES_ORDER",
+  ) {
+    n += 1;
+    const parent = table === "kestrova_quotations" ? "quotation_id" : "sales_order_id";
+    const rowId = await h.row(table, {
+      voucher_number: `SO/${n}`,
+      voucher_date: "2024-05-16",
+      ferrolune_voucher_id: `fv-so-${n}-${Date.now()}`,
+      customer_name: DEMO_PARTY,
+      sales_ledger_name: "Sales - GST",
+      total_amount: 1180,
+      taxable_amount: 1000,
+      cgst_amount: 90,
+      sgst_amount: 90,
+      ...fields,
+    });
+    for (const [line, item, qty, rate] of [
+      [1, "Product 0001", 2, 250],
+      [2, "Product 0013", 4, 125],
+    ] as const)
+      await h.row(
+        table === "kestrova_quotations" ? "kestrova_quotation_lines" : "kestrova_sales_order_lines",
+        {
+          [parent]: rowId,
+          line_number: line,
+          item_name: item,
+          quantity: qty,
+          rate,
+          amount: qty * rate,
+          gst_rate: 18,
+          cgst_amount: (qty * rate * 9) / 100,
+          sgst_amount: (qty * rate * 9) / 100,
+          igst_amount: 0,
+        },
+      );
+    await h.enqueue({ job_type: jobType, source_table: table, source_id: rowId });
+    const job = await h.claim();
+    await h.markCycle([job]);
+    // The batch mark is declared for voucher creates only; a quotation's create is not one of them.
+    h.writer.beginVoucherCreateCycle(h.cycleScope, await h.writer.probeVoucherIdHighWaterMark(h.cycleScope));
+    return job;
+  }
+  const run = (job: Awaited<ReturnType<typeof orderJob>>) =>
+    processSalesOrderJob(job, h.client, h.companyId, h.importScope(), { clientId: "c", chainChecked: true });
+  const lastImport = () => h.post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r)).at(-1) ?? "";
+
+  it.each([
+    [
+      "a quotation typed Quotation and not optional",
+      "kestrova_quotations",
+      { tally_voucher_type: "Quotation", is_optional: false },
+      "CREATE_QUOTATION",
+    ],
+    ["a sales order marked optional", "kestrova_sales_orders", { is_optional: true }, "CREATE_SALES_ORDER"],
+  ] as const)(
+    "%s goes as an optional Sales Order named a quotation",
+    async (_label, table, fields, jobType) => {
+      const job = await orderJob(table, fields, jobType);
+      const result = await run(job);
+      expect(result, result.error).toMatchObject({ success: true });
+      expect(result.message).toMatch(/^Quotation SO\/\d+ created successfully in Tally$/);
+      expect(lastImport()).toMatch(/VCHTYPE="Sales Order"/);
+      expect(lastImport()).toMatch(/<ISOPTIONAL>Yes<\/ISOPTIONAL>/);
+    },
+  );
+
+  it("the company's GSTIN comes from its companies row's gst_number when the order names none", async () => {
+    await h.backend.sql("update companies set gst_number = $2, state = $3 where id = $1", [
+      h.companyId,
+      "29AAACV1234F1Z5",
+      "Karnataka",
+    ]);
+    try {
+      const job = await orderJob("kestrova_sales_orders");
+      expect((await run(job)).success).toBe(true);
+      expect(lastImport()).toContain("29AAACV1234F1Z5");
+    } finally {
+      await h.backend.sql("update companies set gst_number = null, state = null where id = $1", [
+        h.companyId,
+      ]);
+    }
+  });
+
+  it("an UPDATE that does not balance is refused and sends nothing", async () => {
+    const job = await orderJob(
+      "kestrova_sales_orders",
+      { total_amount: 1190, tally_master_id: 5, tally_voucher_guid: `${h.book.guid}-00000005` },
+      "UPDATE_SALES_ORDER",
+    );
+    const before = h.imports();
+    const result = await run(job);
+    expect(result.error).toMatch(
+      /^Sales order SO\/\d+ failed balance validation: party=1190.00 exported=1180.00/,
+    );
+    expect(h.imports()).toBe(before);
+  });
+});

@@ -1,0 +1,350 @@
+// The sales invoice processor called as the dispatch calls it, with the invoice seeded in the
+// backend stand-in and a real writer bound to the Tally emulator: a create that lands with its bill
+// renamed to the filed number; a party Tally lacks created once, under its role's group, then the
+// voucher once more; the mirror preflight and the backend's reallocation; a duplicate number
+// refused by Tally retried once under a new number, and never twice.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Company } from "../emulators/tally/index.js";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import {
+  autoCreateLedgerRecord,
+  missingLedgerNameOf,
+} from "../main/writeback/processors/sales-purchase/ledger-auto-create.js";
+import {
+  companyExtras,
+  isDueDateEdited,
+  processSalesInvoiceJob,
+} from "../main/writeback/processors/sales-purchase/sales-invoice.js";
+import {
+  creditPeriodDaysFromDueDate,
+  resolveCashSaleBuyer,
+  resolveInvoiceShipTo,
+} from "../main/writeback/processors/sales-purchase/sales-invoice-parts.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
+import type { TestBackend } from "./support/backend.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
+import type { RecordingTallyPost } from "./support/tally-post.js";
+import { createWalkFixture, startWalkServices, stopWalkServices } from "./support/walk-harness.js";
+import { DEMO_PARTY, sale } from "./support/writer-kinds.js";
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let book: Company;
+let client: SupabaseClient;
+let companyId: number;
+let importScope: ImportScope;
+let post: RecordingTallyPost;
+let writer: TallyWriter;
+let jobId = 0;
+let salesLedgerId: number;
+
+const context = { clientId: "client-1", chainChecked: true };
+const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
+const voucherImports = () => imports().filter((r) => /<VOUCHER\b/.test(r));
+
+beforeAll(async () => {
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 10, seed: 11 } });
+  book = tally.book.companies[0]!;
+  ({ client, companyId } = await createWalkFixture(tally, backend));
+  importScope = { companyName: book.name, guid: book.guid, fromDate: "20240401", toDate: "20250331" };
+  book.create("VoucherType", {
+    Name: "Counter Sales",
+    Parent: "Sales",
+    NumberingMethod: "Manual",
+    PreventDuplicates: true,
+  });
+  salesLedgerId = await appLedger({ name: "Sales - GST" });
+  for (const [key, name] of [
+    ["output_cgst", "Output CGST"],
+    ["output_sgst", "Output SGST"],
+    ["output_igst", "Output IGST"],
+  ] as const)
+    await backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
+      companyId,
+      key,
+      await appLedger({ name }),
+    ]);
+});
+
+afterAll(async () => {
+  configureProcessorPorts();
+  await stopWalkServices(tally, backend);
+});
+
+beforeEach(async () => {
+  post = createTallyPost(tally);
+  writer = new TallyWriter();
+  writer.bindPost(post);
+  const scope = { name: book.name, guid: book.guid };
+  writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
+  configureProcessorPorts({ writer });
+  post.requests.length = 0;
+});
+
+afterEach(async () => {
+  await backend.clearFaults();
+});
+
+async function appLedger(fields: Record<string, unknown>): Promise<number> {
+  const columns = Object.keys(fields);
+  const [row] = await backend.sql<{ id: number }>(
+    `insert into kestrova_ledgers (company_id, ${columns.join(", ")}) values ($1, ${columns
+      .map((_, i) => `$${i + 2}`)
+      .join(", ")}) returning id`,
+    [companyId, ...Object.values(fields)],
+  );
+  return Number(row!.id);
+}
+
+let seq = 0;
+/** A two-line invoice of 1 000 + 18% GST; every header column can be overridden. */
+async function invoice(fields: Record<string, unknown> = {}): Promise<{ id: number; ferroluneId: string }> {
+  seq += 1;
+  const ferroluneId = `fv-${seq}-${Date.now()}`;
+  const header: Record<string, unknown> = {
+    voucher_number: `SI/${seq}`,
+    voucher_date: "2024-05-10",
+    ferrolune_voucher_id: ferroluneId,
+    customer_name: DEMO_PARTY,
+    ledger_id: salesLedgerId,
+    total_amount: 1180,
+    taxable_amount: 1000,
+    cgst_amount: 90,
+    sgst_amount: 90,
+    igst_amount: 0,
+    ...fields,
+  };
+  const columns = Object.keys(header);
+  const [row] = await backend.sql<{ id: number }>(
+    `insert into kestrova_sales_invoices (company_id, ${columns.join(", ")}) values ($1, ${columns
+      .map((_, i) => `$${i + 2}`)
+      .join(", ")}) returning id`,
+    [companyId, ...Object.values(header)],
+  );
+  const id = Number(row!.id);
+  for (const [n, item, qty, rate] of [
+    [1, "Product 0001", 2, 250],
+    [2, "Product 0013", 4, 125],
+  ] as const)
+    await backend.sql(
+      `insert into kestrova_sales_invoice_lines
+         (company_id, sales_invoice_id, line_number, item_name, quantity, rate, amount, taxable_amount,
+          gst_rate, cgst_amount, sgst_amount, igst_amount)
+       values ($1, $2, $3, $4, $5, $6, $7, $7, 18, $8, $8, 0)`,
+      [companyId, id, n, item, qty, rate, qty * rate, (qty * rate * 9) / 100],
+    );
+  return { id, ferroluneId };
+}
+
+function job(id: number, ferroluneId: string, jobType = "CREATE_SALES_INVOICE"): TallyJob {
+  jobId += 1;
+  return {
+    job_id: jobId,
+    job_type: jobType,
+    source_table: "kestrova_sales_invoices",
+    source_id: id,
+    ferrolune_voucher_id: ferroluneId,
+  };
+}
+
+const run = (j: TallyJob) => processSalesInvoiceJob(j, client, companyId, importScope, context);
+
+async function storedNumber(id: number): Promise<string> {
+  const [row] = await backend.sql<{ voucher_number: string }>(
+    "select voucher_number from kestrova_sales_invoices where id = $1",
+    [id],
+  );
+  return row!.voucher_number;
+}
+
+/** A voucher of that type and number placed in the book by a direct write, as another user would. */
+async function takeInTally(voucherType: string, voucherNumber: string): Promise<void> {
+  const written = await writer.createSalesVoucher(
+    sale(9000 + seq, { voucherType, voucherNumber, narration: "taken" }),
+    importScope,
+  );
+  expect(written.success, written.error).toBe(true);
+  post.requests.length = 0;
+}
+
+async function mirrorVoucher(voucherType: string, voucherNumber: string, ferroluneId: string | null) {
+  await backend.sql(
+    `insert into trn_voucher (company_id, guid, voucher_type, voucher_number, ferrolune_voucher_id)
+     values ($1, $2, $3, $4, $5)`,
+    [companyId, `mirror-${voucherNumber}-${seq}`, voucherType, voucherNumber, ferroluneId],
+  );
+}
+
+describe("sales invoice create through the writer and the emulator", () => {
+  it("lands with its New Ref renamed to the number Tally filed", async () => {
+    const { id, ferroluneId } = await invoice({ due_date: "2024-06-09" });
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({ success: true });
+    const masterId = result.tallyResponse?.masterId as number;
+    const voucher = book.voucher(masterId)!;
+    const filed = String(voucher.f.vouchernumber);
+    expect(result.message).toBe(`Sales voucher SI/${seq} created successfully in Tally`);
+    expect(result.result).toMatchObject({ tally_bill: { name: filed, amount: 1180 } });
+    // The create carried the app's credit period of 30 days, as the mode of payment and on the bill.
+    expect(voucherImports()[0]).toMatch(/30 Days/);
+  });
+
+  it("creates a party Tally lacks once, under Sundry Debtors when the app stores no group, then lands", async () => {
+    const party = `Walk-in Party ${Date.now()}`;
+    await appLedger({ name: party, is_party: true, state: "Karnataka" });
+    const { id, ferroluneId } = await invoice({ customer_name: party });
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({ success: true });
+    expect(result.message).toBe(
+      `Sales voucher SI/${seq} created in Tally (after creating ledger "${party}")`,
+    );
+    const ledger = book.master("Ledger", party)!;
+    expect(String(ledger.f.parent)).toBe("Sundry Debtors");
+    expect(imports().filter((r) => /<LEDGER\b/.test(r))).toHaveLength(1);
+  });
+
+  it("never creates a ledger for an UPDATE, nor for a missing stock item", async () => {
+    const { id, ferroluneId } = await invoice({});
+    await backend.sql(
+      "update kestrova_sales_invoice_lines set item_name = 'No Such Widget' where sales_invoice_id = $1 and line_number = 1",
+      [id],
+    );
+    const result = await run(job(id, ferroluneId));
+    expect(result.success).toBe(false);
+    expect(imports().filter((r) => /<LEDGER\b/.test(r))).toHaveLength(0);
+  });
+});
+
+describe("the voucher number: mirror preflight, Tally's duplicate refusal, one reallocation", () => {
+  it.each([
+    ["the invoice's own earlier landing", "own"],
+    ["a mirror voucher where both ids are blank", "blank"],
+  ] as const)("%s is no conflict", async (_label, kind) => {
+    const { id, ferroluneId } = await invoice(
+      kind === "blank"
+        ? { tally_voucher_type: "Counter Sales", ferrolune_voucher_id: null }
+        : { tally_voucher_type: "Counter Sales" },
+    );
+    const number = await storedNumber(id);
+    await mirrorVoucher("Counter Sales", number, kind === "own" ? ferroluneId : null);
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({ success: true });
+    expect(result.sentVoucherNumber).toBeUndefined();
+    expect(await storedNumber(id)).toBe(number);
+  });
+
+  it("a number another voucher holds in the mirror is reallocated before anything is sent", async () => {
+    const { id, ferroluneId } = await invoice({
+      tally_voucher_type: "Counter Sales",
+      voucher_number: "CS-0041",
+    });
+    await mirrorVoucher("Counter Sales", "CS-0041", "someone-else");
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({ success: true, sentVoucherNumber: "CS-0042" });
+    expect(await storedNumber(id)).toBe("CS-0042");
+    expect(voucherImports()).toHaveLength(1);
+    expect(voucherImports()[0]).toContain("CS-0042");
+  });
+
+  it("a failed preflight read lets the create go; Tally's duplicate refusal then reallocates once", async () => {
+    const { id, ferroluneId } = await invoice({
+      tally_voucher_type: "Counter Sales",
+      voucher_number: "CS-0100",
+    });
+    await takeInTally("Counter Sales", "CS-0100");
+    await backend.injectFault({
+      target: { kind: "rest", name: "trn_voucher" },
+      action: { type: "error", code: "57014", message: "mirror unavailable" },
+    });
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({
+      success: true,
+      sentVoucherNumber: "CS-0101",
+      message: "Sales voucher created in Tally as CS-0101 (CS-0100 was already taken)",
+    });
+    expect(voucherImports()).toHaveLength(2);
+  });
+
+  it("after a preflight reallocation a duplicate refusal is not retried", async () => {
+    const { id, ferroluneId } = await invoice({
+      tally_voucher_type: "Counter Sales",
+      voucher_number: "CS-0200",
+    });
+    await mirrorVoucher("Counter Sales", "CS-0200", "someone-else");
+    await takeInTally("Counter Sales", "CS-0201");
+    const result = await run(job(id, ferroluneId));
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^Failed to create sales voucher in Tally: /);
+    expect(voucherImports()).toHaveLength(1);
+  });
+});
+
+describe("pure parts", () => {
+  it.each([
+    ["2024-05-10", "2024-06-09", 30],
+    ["2024-05-10", "2024-05-10", undefined],
+    ["2024-05-10", "2024-05-01", undefined],
+    ["2024-05-10", null, undefined],
+    [" 2024-05-10T00:00:00Z", "2024-05-11", 1],
+  ])("credit period from %s to %s is %s", (from, to, days) => {
+    expect(creditPeriodDaysFromDueDate(from, to)).toBe(days);
+  });
+
+  it("a cash sale without address has no address lines, and the ship-to is named after the buyer", () => {
+    const row = { buyer_name: " Ravi ", buyer_address: " \n ", ship_to_pincode: "560001" };
+    expect(resolveCashSaleBuyer(row)).toEqual({ name: "Ravi" });
+    expect(resolveInvoiceShipTo(row, "Ravi")).toEqual({ name: "Ravi", pincode: "560001" });
+  });
+
+  it.each([
+    ["sales", "party", "Sundry Debtors"],
+    ["sales", "account", "Sales Accounts"],
+    ["purchase", "party", "Sundry Creditors"],
+    ["purchase", "account", "Purchase Accounts"],
+  ] as const)("a %s %s ledger without a stored group goes under %s", (side, role, group) => {
+    expect(autoCreateLedgerRecord({ name: "X", group_name: " " }, side, role).parent).toBe(group);
+  });
+
+  it.each([
+    ["Ledger 'Acme Traders' does not exist", "Acme Traders"],
+    ["Ledger &apos;R &amp; Sons&apos; does not exist", "R & Sons"],
+    ["Stock Item 'Widget' does not exist", undefined],
+    ["Voucher Number 'S-1' is duplicated", undefined],
+  ])("%s names ledger %s", (reply, name) => {
+    expect(missingLedgerNameOf(reply)).toBe(name);
+  });
+
+  it.each([
+    ["old data without a due date", { voucher_number: "S-1" }, true],
+    ["the same due date", { due_date: "2024-06-09" }, false],
+    ["a blank due date before", { due_date: " " }, true],
+  ])("an UPDATE with %s: edited %s", (_label, oldData, edited) => {
+    expect(isDueDateEdited(true, oldData, { due_date: "2024-06-09" })).toBe(edited);
+  });
+
+  it("a positive GST extra soaks up the header GST first; only the rest is an extra", () => {
+    const extras = companyExtras(
+      [
+        { ledger_id: 7, ledger_name: "Output IGST", amount: -250, line_number: 3 },
+        { ledger_id: 8, ledger_name: "Freight", amount: -40, line_number: 2 },
+      ],
+      new Map<number, { sign: 1 | -1 }>([
+        [7, { sign: 1 }],
+        [8, { sign: 1 }],
+      ]),
+      ["Output IGST"],
+      180,
+    );
+    expect(extras).toEqual({
+      entries: [
+        { ledgerName: "Freight", amount: 40, appropriateToGoods: true },
+        { ledgerName: "Output IGST", amount: 70 },
+      ],
+      total: 110,
+    });
+  });
+});
