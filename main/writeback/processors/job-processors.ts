@@ -10,10 +10,14 @@ import {
 import type { JobProcessorRegistry } from "../dispatch/job-processor-registry.js";
 import type { JobProcessor } from "../dispatch/processor-contract.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
+import { processPaymentJob } from "./accounting/payment.js";
+import { processReceiptJob } from "./sales-purchase/receipt.js";
 
 export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.freeze({
   journalEntry: processJournalEntryJob,
   contraEntry: processContraEntryJob,
+  receipt: processReceiptJob,
+  payment: processPaymentJob,
 });
 
 export function initializeJobProcessors(registry: JobProcessorRegistry = jobProcessorRegistry): void {

@@ -34,7 +34,10 @@ export type VoucherDeletion = (
   backend: { client: SupabaseClient; companyId: number; clientId: string },
 ) => Promise<JobProcessorResult>;
 
-export type ProcessorWriter = Pick<TallyWriter, "createJournalEntryVoucher">;
+export type ProcessorWriter = Pick<
+  TallyWriter,
+  "createJournalEntryVoucher" | "createReceiptVoucher" | "createPaymentVoucher"
+>;
 
 export interface ProcessorPorts {
   writer: ProcessorWriter;
