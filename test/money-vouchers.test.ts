@@ -13,6 +13,7 @@ import {
   resolveExplicitAllocations,
   resolveReceiptBillAllocations,
 } from "../main/writeback/processors/accounting/receipt-bills.js";
+import { resolveCreditNoteBillAllocation } from "../main/writeback/processors/accounting/credit-note-bills.js";
 import { resolveDebitNoteBillAllocation } from "../main/writeback/processors/accounting/supplier-bills.js";
 import { processReceiptJob } from "../main/writeback/processors/sales-purchase/receipt.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
@@ -321,6 +322,34 @@ describe("the customer bills a receipt settles", () => {
       await editJob("FAILED");
       await expect(paid()).resolves.toEqual([{ name: "L-E", billType: "Agst Ref", amount: 1000 }]);
     });
+  });
+});
+
+describe("the invoice bill a credit note settles", () => {
+  it("takes what the invoice's bill has open, and nothing across parties", async () => {
+    const partyGuid = uid("cn-party");
+    const party = await ledger(app.companyId, { name: "Meera Textiles", tally_guid: partyGuid });
+    const other = await ledger(app.companyId, { name: "Other Party" });
+    const invGuid = uid("cn-inv");
+    const [invoice] = await insert("kestrova_sales_invoices", app.companyId, [
+      { voucher_number: "CN-INV-1", customer_ledger_id: party, tally_voucher_guid: invGuid },
+    ]);
+    await mirrorVoucher(invGuid, [
+      { ledger: partyGuid, name: "CN-INV-1", billtype: "New Ref", amount: 1000 },
+    ]);
+    await mirrorVoucher(uid("cn-rcpt"), [
+      { ledger: partyGuid, name: "CN-INV-1", billtype: "Agst Ref", amount: 700 },
+    ]);
+    const note = (extra: Record<string, unknown>) =>
+      resolveCreditNoteBillAllocation(app.client, app.companyId, {
+        original_invoice_id: invoice,
+        customer_ledger_id: party,
+        total_amount: 500,
+        ...extra,
+      });
+    await expect(note({})).resolves.toEqual([{ name: "CN-INV-1", billType: "Agst Ref", amount: 300 }]);
+    await expect(note({ customer_ledger_id: other })).resolves.toEqual([]);
+    await expect(note({ original_invoice_id: null })).resolves.toEqual([]);
   });
 });
 
