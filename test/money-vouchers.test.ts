@@ -279,6 +279,7 @@ describe("the customer bills a receipt settles", () => {
       ["a link of on-account parts only", "link_88", 1000, []],
       // A reference is only ever a value: it cannot add a filter that matches the other links.
       ["a reference shaped like filter text", "x,id.neq.0", 1000, []],
+      ["a reference naming another link inside filter text", "x,cf_link_id.eq.link_77", 1000, []],
       ["no reference", "", 1000, []],
     ] as const)("%s", async (_case, reference, amount, expected) => {
       await expect(
