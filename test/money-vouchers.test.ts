@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { processExpenseEntryJob } from "../main/writeback/processors/accounting/expense.js";
 import { processPaymentJob } from "../main/writeback/processors/accounting/payment.js";
 import {
   resolveCashfreeAllocations,
@@ -613,5 +614,124 @@ describe("receipts and payments written into Tally", () => {
     post.requests.length = 0;
     await expect(payment("UPDATE_PAYMENT", first!)).resolves.toMatchObject({ success: true });
     expect(imports()[0]).not.toContain("BILLALLOCATIONS");
+  });
+
+  describe("expenses", () => {
+    const EXPENSES = "kestrova_expenses";
+    const expense = (jobType: string, id: number) =>
+      processExpenseEntryJob(job(EXPENSES, jobType, id), fx.client, fx.companyId, importScope, context);
+    async function seedExpense(header: Record<string, unknown>, lines: [string, number][]): Promise<number> {
+      const [id] = await insert(EXPENSES, fx.companyId, [{ voucher_date: "2024-06-14", ...header }]);
+      await insert(
+        "kestrova_expense_lines",
+        fx.companyId,
+        lines.map(([ledger_name, amount], i) => ({
+          expense_id: id,
+          line_number: i + 1,
+          ledger_name,
+          amount,
+        })),
+      );
+      return id!;
+    }
+    const amountOf = (document: string) =>
+      document.match(/<AMOUNT>(-?[\d.]+)<\/AMOUNT>/g)?.map((a) => a.slice(8, -9));
+
+    it.each([
+      [
+        "+1000/-1000",
+        [
+          ["Rent", 1000],
+          ["Cash", -1000],
+        ],
+      ],
+      [
+        "a credit line first",
+        [
+          ["Cash", -1000],
+          ["Rent", 1000],
+        ],
+      ],
+    ] as const)("a plain expense, %s, pays 1000 for Rent from Cash", async (_case, lines) => {
+      const id = await seedExpense(
+        { voucher_number: uid("E") },
+        lines.map(([l, a]) => [l, a]),
+      );
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toMatchObject({ success: true });
+      const [document] = imports();
+      expect(document).toMatch(/<LEDGERNAME>Rent<\/LEDGERNAME>/);
+      expect(document).toMatch(/<LEDGERNAME>Cash<\/LEDGERNAME>/);
+      expect(amountOf(document!)!.map((a) => Math.abs(Number(a)))).toEqual([1000, 1000]);
+    });
+
+    it("refuses an unbalanced plain expense with its total, nothing sent", async () => {
+      const id = await seedExpense({ voucher_number: "E-UNB" }, [
+        ["Rent", 1000],
+        ["Cash", -999.98],
+      ]);
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toEqual({
+        success: false,
+        error: "Expense E-UNB is not balanced: total=0.02",
+        errorKind: "validation",
+      });
+      expect(imports()).toHaveLength(0);
+    });
+
+    it("a GST expense 1000/90/90/-1180 pays 1180; an unreadable company GST registration is retried as network", async () => {
+      const id = await seedExpense({ voucher_number: "E-GST", gst_rate: 18, supplier_name: "Office Mart" }, [
+        ["Office Supplies", 1000],
+        ["Input CGST", 90],
+        ["Input SGST", 90],
+        ["HDFC Bank", -1180],
+      ]);
+      await backend.injectFault({
+        target: { kind: "rest", name: "kestrova_gst_details" },
+        action: { type: "status", status: 503 },
+      });
+      const refused = await expense("CREATE_EXPENSE", id);
+      expect(refused).toMatchObject({ success: false, errorKind: "network" });
+      expect((refused as { error: string }).error).toMatch(
+        /^Expense E-GST was not sent: the company's GST registration could not be read \(.+\)\. It will be retried\.$/,
+      );
+      expect(imports()).toHaveLength(0);
+      await backend.clearFaults();
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toMatchObject({ success: true });
+      const [document] = imports();
+      expect(document).toContain("Office Supplies");
+      expect(document).toContain("Input CGST");
+      expect(document).toContain("1180");
+    });
+
+    it("an expense that cannot be read is retried; one that is gone is not", async () => {
+      const id = await seedExpense({ voucher_number: "E-READ" }, [
+        ["Rent", 10],
+        ["Cash", -10],
+      ]);
+      await backend.injectFault({
+        target: { kind: "rest", name: EXPENSES },
+        action: { type: "status", status: 503 },
+      });
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toMatchObject({
+        success: false,
+        errorKind: "unknown",
+      });
+      await backend.clearFaults();
+      await backend.injectFault({
+        target: { kind: "rest", name: "kestrova_expense_lines" },
+        action: { type: "status", status: 503 },
+      });
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toMatchObject({
+        success: false,
+        errorKind: "unknown",
+      });
+      await backend.clearFaults();
+      await backend.sql("delete from kestrova_expenses where id = $1", [id]);
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toEqual({
+        success: false,
+        error: `Source row deleted: ${EXPENSES}#${id}`,
+        errorKind: "permanent",
+      });
+      expect(imports()).toHaveLength(0);
+    });
   });
 });

@@ -74,3 +74,18 @@ begin
   end loop;
 end
 $$;
+
+-- Expenses: the plain form's ledger names, the GST form's rate and supplier facts.
+alter table public.kestrova_expenses
+  add column if not exists expense_ledger_name text,
+  add column if not exists paid_from_ledger_name text,
+  add column if not exists gst_rate numeric,
+  add column if not exists supplier_name text,
+  add column if not exists supplier_gstin text,
+  add column if not exists supplier_state text,
+  add column if not exists supplier_gst_registration_type text,
+  add column if not exists reference_number text,
+  add column if not exists reference_date text,
+  add column if not exists tally_cost_category_name text,
+  add column if not exists tally_cost_centre_name text;
+alter table public.kestrova_expense_lines add column if not exists display_order numeric;

@@ -9,6 +9,7 @@ import {
 } from "../dispatch/job-processor-registry.js";
 import type { JobProcessorRegistry } from "../dispatch/job-processor-registry.js";
 import type { JobProcessor } from "../dispatch/processor-contract.js";
+import { processExpenseEntryJob } from "./accounting/expense.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
 import { processPaymentJob } from "./accounting/payment.js";
 import { processReceiptJob } from "./sales-purchase/receipt.js";
@@ -18,6 +19,7 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   contraEntry: processContraEntryJob,
   receipt: processReceiptJob,
   payment: processPaymentJob,
+  expense: processExpenseEntryJob,
 });
 
 export function initializeJobProcessors(registry: JobProcessorRegistry = jobProcessorRegistry): void {
