@@ -165,7 +165,7 @@ async function readExpense(
   if (fetched.lineItems.length > 0) return { ok: true, row: fetched.data, lines: fetched.lineItems };
   const source = getLineItemsSource(table);
   if (!source) return { ok: true, row: fetched.data, lines: [] };
-  let failure = "";
+  let failure: string;
   try {
     const answer = await client
       .from(source.table)
