@@ -20,6 +20,7 @@ import { processReceiptJob } from "../main/writeback/processors/sales-purchase/r
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { uniquePhone } from "./support/backend.js";
+import { captureLogs } from "./support/log-capture.js";
 import type { TestBackend } from "./support/backend.js";
 import { GROUP_TABLES } from "./support/group-walk.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
@@ -614,6 +615,19 @@ describe("receipts and payments written into Tally", () => {
     post.requests.length = 0;
     await expect(payment("UPDATE_PAYMENT", first!)).resolves.toMatchObject({ success: true });
     expect(imports()[0]).not.toContain("BILLALLOCATIONS");
+    await backend.clearFaults();
+
+    // A Tally GUID without its master id: warned, then altered by the GUID.
+    await backend.sql("update kestrova_payments set tally_master_id = null where id = $1", [first]);
+    const logs = captureLogs();
+    try {
+      await expect(payment("UPDATE_PAYMENT", first!)).resolves.toMatchObject({ success: true });
+      expect(logs.byEvent("money_voucher_alter_by_guid").map((r) => r.msg)).toEqual([
+        "Payment P-1: tally_master_id not available, falling back to GUID-based alteration (may not work reliably)",
+      ]);
+    } finally {
+      logs.stop();
+    }
   });
 
   describe("expenses", () => {
