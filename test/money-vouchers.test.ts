@@ -15,7 +15,10 @@ import {
   resolveReceiptBillAllocations,
 } from "../main/writeback/processors/accounting/receipt-bills.js";
 import { resolveCreditNoteBillAllocation } from "../main/writeback/processors/accounting/credit-note-bills.js";
-import { resolveDebitNoteBillAllocation } from "../main/writeback/processors/accounting/supplier-bills.js";
+import {
+  resolveDebitNoteBillAllocation,
+  resolveSupplierBillAllocations,
+} from "../main/writeback/processors/accounting/supplier-bills.js";
 import { processReceiptJob } from "../main/writeback/processors/sales-purchase/receipt.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
@@ -357,6 +360,35 @@ describe("the invoice bill a credit note settles", () => {
 });
 
 describe("the supplier bills a debit note settles", () => {
+  it("finds a bill through the supplier's one purchase invoice of that number, and none through two", async () => {
+    const supplier = await ledger(app.companyId, { name: "Kiran Steel" });
+    for (const [number, copies] of [
+      ["PI-ONE", 1],
+      ["PI-TWO", 2],
+    ] as const)
+      for (let i = 0; i < copies; i++) {
+        const guid = uid(`pi-${number}`);
+        await insert("kestrova_purchase_invoices", app.companyId, [
+          { voucher_number: number, supplier_ledger_id: supplier, tally_voucher_guid: guid },
+        ]);
+        await insert("kestrova_bill", app.companyId, [
+          { name: `${number}-T`, amount: 400, bill_type: "New Ref", tally_voucher_guid: guid },
+        ]);
+      }
+    const settle = (name: string) =>
+      resolveSupplierBillAllocations(
+        app.client,
+        app.companyId,
+        String(supplier),
+        [{ name, amount: 100 }],
+        "",
+      );
+    await expect(settle("PI-ONE")).resolves.toEqual([
+      { name: "PI-ONE-T", billType: "Agst Ref", amount: 100 },
+    ]);
+    await expect(settle("PI-TWO")).resolves.toEqual([]);
+  });
+
   it("settles no more than the bill's open amount, aliases counted", async () => {
     const supplierGuid = uid("supplier-guid");
     const supplier = await ledger(app.companyId, { name: "Ravi Metals", tally_guid: supplierGuid });
