@@ -55,7 +55,7 @@ const text = (v: unknown): string | null => (typeof v === "string" && v !== "" ?
 
 /** Tables of the cloud application and of the writeback that tests may fill through /app-rows. */
 const APP_ROW_TABLES =
-  /^(kestrova_[a-z0-9_]+|company_app_owned_voucher_types|app_voucher_deletion_requests|partner_platform_config|tally_delete_guard_state)$/;
+  /^(kestrova_[a-z0-9_]+|company_app_owned_voucher_types|app_voucher_deletion_requests|partner_platform_config|tally_delete_guard_state|cashfree_invoice_links)$/;
 
 const JOB_FIELDS = [
   "company_id",

@@ -76,7 +76,7 @@ describe("the job-type registry", () => {
     expect(registry.getLandedFollowUp("CREATE_PURCHASE_INVOICE")).toBe(postPurchaseRcmAfterLanded);
   });
 
-  it.each(["UPDATE_SALES_INVOICE_COMPLIANCE", "CREATE_PAYMENT", "UPDATE_DELIVERY_CHALLAN"])(
+  it.each(["UPDATE_SALES_INVOICE_COMPLIANCE", "CREATE_CREDIT_NOTE", "UPDATE_DELIVERY_CHALLAN"])(
     "answers a type whose processor has not landed (%s) permanent, naming it",
     async (jobType) => {
       await expect(run(filled(), jobType)).resolves.toEqual({

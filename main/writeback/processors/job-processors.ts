@@ -9,9 +9,11 @@ import {
 } from "../dispatch/job-processor-registry.js";
 import type { JobProcessorRegistry } from "../dispatch/job-processor-registry.js";
 import type { JobProcessor } from "../dispatch/processor-contract.js";
+import { processExpenseEntryJob } from "./accounting/expense.js";
 import { processGodownJob, processUnitJob } from "./accounting/godown-unit.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
 import { processLedgerJob } from "./accounting/ledger.js";
+import { processPaymentJob } from "./accounting/payment.js";
 import { processStockItemBomJob } from "./inventory/bom.js";
 import { processJobWorkOrderJob } from "./inventory/job-work-order.js";
 import { processPostOptionalVoucherJob } from "./inventory/post-optional.js";
@@ -21,6 +23,7 @@ import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/
 import { processPurchaseInvoiceJob } from "./sales-purchase/purchase-invoice.js";
 import { processPurchaseOrderJob } from "./sales-purchase/purchase-order.js";
 import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
+import { processReceiptJob } from "./sales-purchase/receipt.js";
 import { processSalesInvoiceJob } from "./sales-purchase/sales-invoice.js";
 import { processSalesOrderJob } from "./sales-purchase/sales-order.js";
 
@@ -42,6 +45,9 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   purchaseInvoiceRcmAfterLanded: postPurchaseRcmAfterLanded,
   purchaseOrder: processPurchaseOrderJob,
   salesOrder: processSalesOrderJob,
+  receipt: processReceiptJob,
+  payment: processPaymentJob,
+  expense: processExpenseEntryJob,
 });
 
 export function initializeJobProcessors(registry: JobProcessorRegistry = jobProcessorRegistry): void {

@@ -53,6 +53,8 @@ export type ProcessorWriter = Pick<
   | "createPurchaseRcmAdjustmentVoucher"
   | "createPurchaseRcmPaymentVoucher"
   | "readTransactionAlterIdMax"
+  | "createReceiptVoucher"
+  | "createPaymentVoucher"
 >;
 
 export interface ProcessorPorts {

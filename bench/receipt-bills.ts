@@ -1,0 +1,264 @@
+// `npm run bench -- receipt-bills`: receipt jobs, each settling 50 customer bills through its paid
+// payment link, claimed from the queue and run through the receipt processor, the job manager's
+// dispatch and the writer, beside the writer alone creating the same receipts from records built
+// beforehand (the same 50 bill allocations). The Tally emulator runs in a process of its own paced
+// as a desktop Tally (30 ms to the first byte, 8 MiB/s); the stand-in runs on PostgreSQL. Both sides
+// take turns in blocks, each against its own book. Backend calls are counted at the processor
+// side's client fetch; a receipt of one bill is measured beside one of 50, so a read per bill
+// shows as a difference. Prints one JSON line with the ratio last. Goal: ratio >= 0.3, no read per
+// bill.
+//
+//   BENCH_JOBS (default 40)
+import { Agent, request } from "node:http";
+import { fileURLToPath } from "node:url";
+import { createClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import type { ReceiptVoucherRecord } from "../main/tally/import-voucher-records.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
+import { benchChild, messageOf } from "./support/child-process.js";
+import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
+
+process.env.LOG_LEVEL ??= "warn";
+
+const JOBS = Number(process.env.BENCH_JOBS ?? 40);
+const BILLS = 50;
+const BLOCK = 10;
+const PARTY = "Customer 0002 Enterprises";
+const here = fileURLToPath(import.meta.url);
+
+interface Ready {
+  port: number;
+  books: { name: string; guid: string; booksFrom: number }[];
+}
+
+if (process.env.RECEIPT_BENCH_EMULATOR === "1") {
+  const { TallyEmulator } = await import("../emulators/tally/index.js");
+  const emulator = await TallyEmulator.start({
+    port: 0,
+    demo: { companies: 2, vouchers: 50 },
+    pace: { firstByteMs: 30, bytesPerSecond: 8 * 1048576 },
+  });
+  process.on("message", (m) => {
+    if (m === "stop") void emulator.stop().then(() => process.exit(0));
+  });
+  process.send!({
+    ready: true,
+    port: emulator.port,
+    books: emulator.book.companies.map((c) => ({ name: c.name, guid: c.guid, booksFrom: c.booksFrom })),
+  });
+} else {
+  await main();
+}
+
+/**
+ * One POST of UTF-16LE text over a keep-alive connection, without the transport's answer hold (a
+ * fixed wait that is the same for every request of either side).
+ */
+function rawPost(agent: Agent, port: number): (xml: string) => Promise<string> {
+  return (xml) =>
+    new Promise((resolve, reject) => {
+      const body = Buffer.from(xml, "utf16le");
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/",
+          agent,
+          headers: { "Content-Length": body.length },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => parts.push(chunk));
+          res.on("end", () => resolve(Buffer.concat(parts).toString("utf16le")));
+          res.on("error", reject);
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+}
+
+async function main(): Promise<void> {
+  const child = benchChild(here, { RECEIPT_BENCH_EMULATOR: "1" });
+  const ready = await messageOf<Ready>(child, (m) => m.ready === true, "emulator");
+  const bench = await openBackendBench({ separateProcess: true });
+  try {
+    const [jobBook, writerBook] = ready.books as [Ready["books"][0], Ready["books"][0]];
+    const scopeOf = (b: Ready["books"][0]): ImportScope => {
+      const from = String(b.booksFrom);
+      return {
+        companyName: b.name,
+        guid: b.guid,
+        fromDate: from,
+        toDate: `${Number(from.slice(0, 4)) + 1}0331`,
+      };
+    };
+    const date = `${String(jobBook.booksFrom).slice(0, 4)}-06-15`;
+    const {
+      userId,
+      companyIds: [companyId],
+    } = await seedAdminCompanies(bench.direct, "919000000066", ["receipts"]);
+    const q = (sql: string, params: unknown[]) => bench.direct.query(sql, params);
+    await q("update companies set tally_guid = $2, tally_name = $3 where id = $1", [
+      companyId,
+      jobBook.guid,
+      jobBook.name,
+    ]);
+    const [party, bank] = (
+      await q(
+        "insert into kestrova_ledgers (company_id, name, bank_kind) values ($1, $2, null), ($1, 'HDFC Bank', 'bank') returning id",
+        [companyId, PARTY],
+      )
+    ).rows.map((r: { id: string }) => Number(r.id));
+    // 50 invoices of the party, each with its bill, due one day apart; one more for the one-bill receipt.
+    const invoiceIds = (
+      await q(
+        "insert into kestrova_sales_invoices (company_id, voucher_number, customer_ledger_id, tally_voucher_guid, due_date) " +
+          "select $1, 'BINV-' || g, $2, 'bench-inv-' || g, to_char(date '2024-05-01' + g, 'YYYY-MM-DD') " +
+          "from generate_series(1, $3) g returning id",
+        [companyId, party, BILLS + 1],
+      )
+    ).rows.map((r: { id: string }) => Number(r.id));
+    await q(
+      "insert into kestrova_bill (company_id, name, amount, bill_type, tally_voucher_guid) " +
+        "select $1, 'BINV-' || g, 100, 'New Ref', 'bench-inv-' || g from generate_series(1, $2) g",
+      [companyId, BILLS + 1],
+    );
+    await q(
+      "insert into cashfree_invoice_links (company_id, cf_link_id, status, invoice_ids) values " +
+        "($1, 'link_50', 'PAID', to_jsonb($2::bigint[])), ($1, 'link_1', 'PAID', to_jsonb($3::bigint[]))",
+      [companyId, invoiceIds.slice(0, BILLS), invoiceIds.slice(BILLS)],
+    );
+    const receiptIds = (
+      await q(
+        "insert into kestrova_receipts (company_id, voucher_number, voucher_date, party_ledger_id, bank_ledger_id, amount, reference_number, ferrolune_voucher_id) " +
+          "select $1, 'BR-' || g, $2::date, $3, $4, case when g = 0 then 100 else $5 end, case when g = 0 then 'link_1' else 'link_50' end, 'fv-br-' || g " +
+          "from generate_series(0, $6) g order by g returning id",
+        [companyId, date, party, bank, BILLS * 100, JOBS],
+      )
+    ).rows.map((r: { id: string }) => Number(r.id));
+    await q(
+      "insert into tally_jobs (company_id, job_type, source_table, source_id, payload, due_at) " +
+        "select $1, 'CREATE_RECEIPT', 'kestrova_receipts', id, '{}'::jsonb, now() - interval '1 day' + o * interval '1 millisecond' " +
+        "from unnest($2::bigint[]) with ordinality as t(id, o)",
+      [companyId, receiptIds],
+    );
+    await q("analyze", []);
+
+    let backendCalls = 0;
+    const minted = await fetch(`${bench.url}/__control/tokens`, {
+      method: "POST",
+      headers: { "x-control-secret": bench.keys.controlSecret, "content-type": "application/json" },
+      body: JSON.stringify({ user_id: userId }),
+    });
+    const { access_token: token } = (await minted.json()) as { access_token: string };
+    const client = createClient(bench.url, bench.keys.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        headers: { Authorization: `Bearer ${token}` },
+        fetch: async (input, init) => {
+          backendCalls += 1;
+          return fetch(input, init);
+        },
+      },
+    });
+
+    const post = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
+    const jobWriter = new TallyWriter();
+    jobWriter.bindPost(post);
+    const baseWriter = new TallyWriter();
+    baseWriter.bindPost(post);
+    configureProcessorPorts({ writer: jobWriter });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const manager = new JobManager({
+      writer: jobWriter,
+      registry,
+      isAutoSyncEnabled: () => true,
+      tallyTimeoutMs: () => 5 * 60_000,
+      post,
+    });
+    const jobScope = scopeOf(jobBook);
+    const baseScope = scopeOf(writerBook);
+    for (const [writer, b] of [
+      [jobWriter, jobBook],
+      [baseWriter, writerBook],
+    ] as const) {
+      const scope = { name: b.name, guid: b.guid };
+      writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
+    }
+    const runOne = async (i: number) => {
+      const [job] = await manager.claimJobs(client, companyId!);
+      if (!job) throw new Error(`no job claimed at ${i}`);
+      const outcome = await manager.dispatchJob(job, client, companyId!, {
+        name: jobScope.companyName,
+        guid: jobScope.guid,
+      });
+      if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
+    };
+    // The one-bill receipt first: its calls beside a 50-bill receipt's show any read per bill.
+    let before = backendCalls;
+    await runOne(0);
+    const callsOneBill = backendCalls - before;
+    const record = (i: number): ReceiptVoucherRecord => ({
+      date: date.replace(/-/g, ""),
+      voucherType: "Receipt",
+      voucherNumber: `BW-${i}`,
+      partyLedgerName: PARTY,
+      accountName: "HDFC Bank",
+      amount: BILLS * 100,
+      ferroluneVoucherId: `fv-bw-${i}`,
+      action: "Create",
+      billAllocations: Array.from({ length: BILLS }, (_, b) => ({
+        name: `BINV-${b + 1}`,
+        billType: "Agst Ref",
+        amount: 100,
+      })),
+      importScope: baseScope,
+    });
+
+    let jobSeconds = 0;
+    let baseSeconds = 0;
+    let counted = 0;
+    for (let start = 1; start <= JOBS; start += BLOCK) {
+      const end = Math.min(JOBS + 1, start + BLOCK);
+      const t0 = process.hrtime.bigint();
+      before = backendCalls;
+      for (let i = start; i < end; i++) await runOne(i);
+      jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
+      counted += backendCalls - before;
+      const t1 = process.hrtime.bigint();
+      for (let i = start; i < end; i++) {
+        const written = await baseWriter.createReceiptVoucher(record(i), baseScope);
+        if (!written.success) throw new Error(`writer receipt ${i}: ${written.error}`);
+      }
+      baseSeconds += Number(process.hrtime.bigint() - t1) / 1e9;
+    }
+    const round = (v: number, p = 3) => Math.round(v * 10 ** p) / 10 ** p;
+    const processorJobsPerSecond = JOBS / jobSeconds;
+    const writerJobsPerSecond = JOBS / baseSeconds;
+    console.log(
+      JSON.stringify({
+        jobs: JOBS,
+        billsPerReceipt: BILLS,
+        backendCallsOneBill: callsOneBill,
+        backendCallsPerJob: round(counted / JOBS, 2),
+        processorJobsPerSecond: round(processorJobsPerSecond, 1),
+        writerJobsPerSecond: round(writerJobsPerSecond, 1),
+        ratio: round(processorJobsPerSecond / writerJobsPerSecond),
+      }),
+    );
+  } finally {
+    await bench.close();
+    const exited = new Promise((r) => child.once("exit", r));
+    child.send("stop");
+    await exited;
+  }
+}

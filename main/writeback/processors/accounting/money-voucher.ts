@@ -1,0 +1,226 @@
+/**
+ * The one road a receipt and a payment take into Tally, in the voucher-processor shape: a DELETE_
+ * job goes to the requested deletion; the row is read again; an UPDATE_ of a cancelled row only
+ * cancels; then the party, the cash or bank ledger, the alter target, the cheque, the bills (a
+ * failed bill lookup sends the voucher On Account, never fails it), the cost centre and one write.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { ImportScope } from "../../../tally/company-scope.js";
+import type { BankAllocation, BillAllocation } from "../../../tally/import-records.js";
+import type { PaymentVoucherRecord, ReceiptVoucherRecord } from "../../../tally/import-voucher-records.js";
+import { isQueryableBigintId, toNumber } from "../../../tally/import-values.js";
+import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
+import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
+import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
+import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
+import type { TallyWriteResult } from "../../writer/write-results.js";
+import { log, messageOf } from "../log.js";
+import { processorPorts } from "../voucher-changes.js";
+import {
+  resolveBankAllocation,
+  resolveVoucherCostCentre,
+  voucherReferenceFields,
+} from "./cheque-cost-centre.js";
+import { masterStaleFailure } from "./master-stale.js";
+import { resolvePartyLedgerName } from "./party-ledger.js";
+
+type Row = Record<string, unknown>;
+type MoneyRecord = ReceiptVoucherRecord & PaymentVoucherRecord;
+
+/** How one kind of money voucher differs from the other. */
+export interface MoneyVoucherKind {
+  /** "Receipt" / "Payment": the Tally type, the entity label and the capitalised word. */
+  name: "Receipt" | "Payment";
+  operation: string;
+  /** The account side: a refusal text (kind validation), or the ledger and what the record gains. */
+  resolveAccount(
+    client: SupabaseClient,
+    companyId: number,
+    row: Row,
+    voucherNumber: string,
+  ): Promise<
+    | { ok: true; accountName: string; accountLines?: MoneyRecord["accountLines"]; cheque?: BankAllocation }
+    | { ok: false; error: string; errorKind?: string }
+  >;
+  resolveBills(client: SupabaseClient, companyId: number, row: Row): Promise<BillAllocation[]>;
+  build(record: MoneyRecord): string;
+  write(record: MoneyRecord, importScope: ImportScope): Promise<TallyWriteResult>;
+}
+
+const text = (value: unknown): string | undefined => {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+};
+
+function masterIdOf(value: unknown): number | undefined {
+  const n = toNumber(value, Number.NaN);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The `name` of a ledger of the company by its id; a failed read counts as no name. */
+export async function ledgerNameById(
+  client: SupabaseClient,
+  companyId: number,
+  ledgerId: unknown,
+): Promise<string | undefined> {
+  if (!isQueryableBigintId(ledgerId)) return undefined;
+  try {
+    const { data, error } = await client
+      .from("kestrova_ledgers")
+      .select("name")
+      .eq("id", typeof ledgerId === "string" ? ledgerId.trim() : (ledgerId as number))
+      .eq("company_id", companyId)
+      .limit(1);
+    if (error) return undefined;
+    return text((Array.isArray(data) ? data[0] : undefined)?.name);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The single form's ledger: `bank_name`, else the name of `bank_ledger_id`. */
+export async function singleAccountName(
+  client: SupabaseClient,
+  companyId: number,
+  row: Row,
+): Promise<string | undefined> {
+  return text(row.bank_name) ?? (await ledgerNameById(client, companyId, row.bank_ledger_id));
+}
+
+export async function processMoneyVoucherJob(
+  kind: MoneyVoucherKind,
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  importScope: ImportScope,
+  context: ProcessorContext,
+): Promise<JobProcessorResult> {
+  const ports = processorPorts();
+  const word = kind.name.toLowerCase();
+  if (isDeleteOperation(job.job_type))
+    return ports.processVoucherDeletion(job, kind.name, kind.name, importScope, {
+      client,
+      companyId,
+      clientId: context?.clientId,
+    });
+  const isUpdate = isUpdateOperation(job.job_type);
+  const table = String(job.source_table ?? "");
+  const id = job.source_id as number | string;
+  const fetched = await fetchCurrentEntityState(client, companyId, table, id);
+  if (fetched.data === null)
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, id),
+      errorKind: fetched.deleted === true ? ERROR_KINDS.PERMANENT : ERROR_KINDS.UNKNOWN,
+    };
+  const row = fetched.data;
+  const n = String(row.voucher_number ?? "");
+  log.info(`Processing ${word} job: ${n} (${isUpdate ? "UPDATE" : "CREATE"})`, {
+    event: "money_voucher_job_processing",
+    jobId: job.job_id,
+    jobType: job.job_type,
+  });
+  if (!text(typeof row.voucher_date === "string" ? row.voucher_date : undefined))
+    return { success: false, error: `Missing voucher_date for ${word} ${n}` };
+  const date = formatDateForTally(String(row.voucher_date));
+  const tallyMasterId = masterIdOf(row.tally_master_id);
+  const tallyGuid = text(row.tally_voucher_guid);
+  const label = `${word} ${n}`;
+  if (isUpdate && row.is_cancelled === true)
+    return ports.processVoucherCancellation({
+      voucherLabel: label,
+      rowId: row.id,
+      voucherType: text(row.tally_voucher_type) ?? kind.name,
+      date,
+      ...(tallyMasterId !== undefined ? { tallyMasterId } : {}),
+      ...(tallyGuid !== undefined ? { tallyGuid } : {}),
+      importScope,
+    });
+
+  const party = await resolvePartyLedgerName(client, companyId, row.party_ledger_id, row.party_name, label);
+  if (!party.ok) return { success: false, error: party.error };
+  const account = await kind.resolveAccount(client, companyId, row, n);
+  if (!account.ok)
+    return {
+      success: false,
+      error: account.error,
+      ...(account.errorKind ? { errorKind: account.errorKind } : {}),
+    };
+
+  const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
+  if (!target.ok) return { success: false, error: target.error };
+  if (isUpdate && tallyGuid !== undefined && tallyMasterId === undefined)
+    log.warn(
+      `${kind.name} ${n}: tally_master_id not available, falling back to GUID-based alteration (may not work reliably)`,
+      { event: "money_voucher_alter_by_guid", jobId: job.job_id },
+    );
+
+  const ferroluneVoucherId = text(row.ferrolune_voucher_id);
+  const narration = typeof row.narration === "string" ? row.narration : undefined;
+  let record: MoneyRecord = {
+    ...voucherReferenceFields(row),
+    date,
+    voucherNumber: n,
+    voucherType: text(row.tally_voucher_type) ?? kind.name,
+    partyLedgerName: party.name,
+    accountName: account.accountName,
+    amount: toNumber(row.amount),
+    ...(narration !== undefined ? { narration } : {}),
+    ...(ferroluneVoucherId !== undefined ? { ferroluneVoucherId } : {}),
+    ...(tallyGuid !== undefined ? { tallyGuid } : {}),
+    ...(tallyMasterId !== undefined ? { tallyMasterId } : {}),
+    action: isUpdate ? "Alter" : "Create",
+    ...(account.accountLines ? { accountLines: account.accountLines } : {}),
+  };
+  const cheque = account.accountLines ? undefined : await resolveBankAllocation(client, companyId, row);
+  if (cheque) record = { ...record, bankAllocation: cheque };
+
+  try {
+    const bills = await kind.resolveBills(client, companyId, row);
+    if (bills.length > 0) record = { ...record, billAllocations: bills };
+  } catch (error) {
+    log.warn(
+      `${kind.name} ${n}: bill-allocation resolution failed, exporting On Account: ${messageOf(error)}`,
+      {
+        event: "bill_allocation_failed_on_account",
+        jobId: job.job_id,
+      },
+    );
+  }
+
+  const draft = record;
+  const costCentre = await resolveVoucherCostCentre(client, companyId, row, () =>
+    kind.build(withImportScope(draft, importScope)),
+  );
+  if (costCentre) record = { ...record, costCentre };
+
+  const finalRecord = record;
+  const written = await runGuardedTallyWrite(
+    kind.operation,
+    () => kind.write(withImportScope(finalRecord, importScope), importScope),
+    companyId,
+  );
+  const verb = isUpdate ? "update" : "create";
+  if (!written.success) {
+    const stale = masterStaleFailure({ job, party, response: written });
+    if (stale) return stale;
+    return {
+      success: false,
+      error: `Failed to ${verb} ${word} in Tally: ${written.error || written.message}`,
+    };
+  }
+  const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
+  const masterId = !isUpdate && typeof lastVchId === "number" && lastVchId > 0 ? lastVchId : tallyMasterId;
+  return {
+    success: true,
+    message: `${kind.name} ${n} ${verb}d successfully in Tally`,
+    result: { tally_response: written },
+    tallyResponse: {
+      ...(tallyGuid !== undefined ? { guid: tallyGuid } : {}),
+      ...(masterId !== undefined ? { masterId } : {}),
+    },
+  };
+}

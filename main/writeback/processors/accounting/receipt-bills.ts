@@ -1,0 +1,301 @@
+/**
+ * The customer bills a receipt settles: its own "New Ref" advances, then either its explicit
+ * "Agst Ref" rows or, without any, the invoices of the paid payment link its reference names.
+ * Nothing is allocated past a bill's open amount; what no entry covers stays On Account. Whole
+ * paise inside, rupees out.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { BillAllocation } from "../../../tally/import-records.js";
+import { toNumber } from "../../../tally/import-values.js";
+import { whereIn } from "../backend-filters.js";
+import { log, messageOf } from "../log.js";
+import {
+  APPRCPT_PREFIX,
+  INVOICE_ORDERING_COLUMNS,
+  ON_ACCOUNT_SENTINEL,
+  UUID_RE,
+  compareInvoicesOldestFirst,
+  fetchAllocatedPaiseByBillName,
+  fetchInvoicesRenumberedFrom,
+  fetchNewRefNamesByGuid,
+  fetchPartyBillsByName,
+  fetchSentNumbersByInvoiceId,
+  idText,
+  paiseOf,
+  rupeesOf,
+  trimmed,
+} from "./bill-lookups.js";
+import type { BillReference, InvoiceOrderingRecord } from "./bill-lookups.js";
+
+type Row = Record<string, unknown>;
+type CompanyId = number | string;
+const SALES = "kestrova_sales_invoices";
+
+const rows = (data: unknown): Row[] => (Array.isArray(data) ? (data as Row[]) : []);
+
+function receiptGuid(receipt: Row): string {
+  const guid = trimmed(receipt.tally_voucher_guid);
+  return guid.startsWith(APPRCPT_PREFIX) ? "" : guid;
+}
+
+export async function resolveNewRefAllocations(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  receipt: Row,
+): Promise<BillAllocation[]> {
+  const guid = receiptGuid(receipt);
+  if (guid === "") return [];
+  try {
+    const { data, error } = await client
+      .from("kestrova_bill")
+      .select("name, amount, tally_voucher_guid")
+      .eq("company_id", companyId)
+      .eq("bill_type", "New Ref")
+      .eq("tally_voucher_guid", guid);
+    if (error) throw new Error(error.message);
+    return rows(data)
+      .map((row) => ({
+        name: trimmed(row.name),
+        billType: "New Ref" as const,
+        amount: Math.abs(toNumber(row.amount)),
+      }))
+      .filter((entry) => entry.name !== "" && entry.amount > 0);
+  } catch (error) {
+    log.warn("Receipt New Ref lookup failed; any advance on this receipt goes On Account", {
+      event: "receipt_new_ref_lookup_failed",
+      companyId,
+      receiptGuid: guid,
+      error: messageOf(error),
+    });
+    return [];
+  }
+}
+
+interface Candidate {
+  order: InvoiceOrderingRecord;
+  entry: BillAllocation;
+}
+
+/** The explicit "Agst Ref" entries, or null when the receipt has no explicit rows. */
+export async function resolveExplicitAllocations(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  receipt: Row,
+): Promise<BillAllocation[] | null> {
+  const guid = receiptGuid(receipt);
+  if (guid === "") return null;
+  const read = await client
+    .from("kestrova_bill")
+    .select("name, amount, tally_voucher_guid")
+    .eq("company_id", companyId)
+    .eq("bill_type", "Agst Ref")
+    .eq("tally_voucher_guid", guid);
+  if (read.error) throw new Error(`kestrova_bill Agst Ref lookup failed: ${read.error.message}`);
+  const explicit = rows(read.data).filter(
+    (row) => !trimmed(row.tally_voucher_guid).startsWith(APPRCPT_PREFIX),
+  );
+  if (explicit.length === 0) return null;
+  const party = idText(receipt.party_ledger_id);
+  if (party === "") return [];
+  const names = [...new Set(explicit.map((row) => trimmed(row.name)).filter((n) => n !== ""))];
+  if (names.length === 0) return [];
+
+  const invoiceRead = await whereIn(
+    client
+      .from(SALES)
+      .select(INVOICE_ORDERING_COLUMNS)
+      .eq("company_id", companyId)
+      .eq("customer_ledger_id", party),
+    "voucher_number",
+    names,
+  );
+  if (invoiceRead.error)
+    throw new Error(`kestrova_sales_invoices lookup failed: ${invoiceRead.error.message}`);
+  const byName = new Map<string, InvoiceOrderingRecord[]>();
+  const invoices = new Map<string, InvoiceOrderingRecord>();
+  for (const invoice of rows(invoiceRead.data) as unknown as InvoiceOrderingRecord[]) {
+    const number = trimmed(invoice.voucher_number);
+    byName.set(number, [...(byName.get(number) ?? []), invoice]);
+    invoices.set(idText(invoice.id), invoice);
+  }
+  const unmatched = names.filter((n) => !byName.has(n));
+  if (unmatched.length > 0)
+    for (const [sent, found] of await fetchInvoicesRenumberedFrom(client, companyId, party, unmatched)) {
+      byName.set(sent, found);
+      for (const invoice of found) invoices.set(idText(invoice.id), invoice);
+    }
+  const invoiceList = [...invoices.values()];
+  const withGuid = invoiceList.filter((inv) => trimmed(inv.tally_voucher_guid) !== "");
+  const stillUnmatched = names.filter((n) => !byName.has(n));
+  const [sentById, refs, partyBills] = await Promise.all([
+    fetchSentNumbersByInvoiceId(
+      client,
+      companyId,
+      SALES,
+      invoiceList.map((inv) => idText(inv.id)),
+    ),
+    fetchNewRefNamesByGuid(
+      client,
+      companyId,
+      withGuid.map((inv) => trimmed(inv.tally_voucher_guid)),
+      {
+        sourceTable: SALES,
+        idsByGuid: new Map(withGuid.map((inv) => [trimmed(inv.tally_voucher_guid), idText(inv.id)])),
+      },
+    ),
+    fetchPartyBillsByName(client, companyId, party, stillUnmatched, "receivable"),
+  ]);
+  const aliasesByGuid = new Map<string, string[]>();
+  for (const inv of withGuid)
+    aliasesByGuid.set(trimmed(inv.tally_voucher_guid), sentById.get(idText(inv.id)) ?? []);
+  const allocated = await fetchAllocatedPaiseByBillName(
+    client,
+    companyId,
+    party,
+    [
+      ...[...refs.values()].map((ref) => ref.name),
+      ...partyBills.keys(),
+      ...[...aliasesByGuid.values()].flat(),
+    ],
+    guid,
+  );
+
+  const aboveEveryId = Math.max(0, ...invoiceList.map((inv) => toNumber(inv.id))) + 1;
+  const taken = new Map<string, number>();
+  const candidates: Candidate[] = [];
+  for (const row of explicit) {
+    const name = trimmed(row.name);
+    if (name === "") continue;
+    let bill: BillReference | undefined;
+    let order: InvoiceOrderingRecord;
+    let aliases: string[] = [];
+    const matched = byName.get(name);
+    if (matched) {
+      if (matched.length > 1) continue;
+      const invoice = matched[0]!;
+      const invoiceGuid = trimmed(invoice.tally_voucher_guid);
+      bill = invoiceGuid === "" ? undefined : refs.get(invoiceGuid);
+      if (!bill) continue;
+      aliases = aliasesByGuid.get(invoiceGuid) ?? [];
+      order = invoice;
+    } else {
+      const partyBill = partyBills.get(name);
+      if (!partyBill) continue;
+      bill = partyBill;
+      const date = partyBill.billDate === "" ? null : partyBill.billDate;
+      order = { id: aboveEveryId, voucher_number: partyBill.name, due_date: date, voucher_date: date };
+    }
+    let open = bill.amountPaise - (allocated.get(bill.name) ?? 0) - (taken.get(bill.name) ?? 0);
+    for (const alias of new Set(aliases)) if (alias !== bill.name) open -= allocated.get(alias) ?? 0;
+    if (open <= 0) continue;
+    const take = Math.min(Math.abs(paiseOf(row.amount)), open);
+    if (take <= 0) continue;
+    taken.set(bill.name, (taken.get(bill.name) ?? 0) + take);
+    candidates.push({ order, entry: { name: bill.name, billType: "Agst Ref", amount: rupeesOf(take) } });
+  }
+  return candidates
+    .map((c, index) => ({ ...c, index }))
+    .sort((a, b) => compareInvoicesOldestFirst(a.order, b.order) || a.index - b.index)
+    .map((c) => c.entry);
+}
+
+/** The paid payment link a receipt's reference names, by each of its three identities in turn. */
+async function findPaidLinks(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  reference: string,
+): Promise<Row[]> {
+  // One parameterised read per identity: the reference is only ever a value, never filter text.
+  const columns = [...(UUID_RE.test(reference) ? ["id"] : []), "cf_link_id", "cashfree_order_id"];
+  const reads = await Promise.all(
+    columns.map((column) =>
+      client
+        .from("cashfree_invoice_links")
+        .select("id, invoice_ids, status")
+        .eq("company_id", companyId)
+        .eq("status", "PAID")
+        .eq(column, reference),
+    ),
+  );
+  const links = new Map<string, Row>();
+  for (const read of reads) {
+    if (read.error) throw new Error(`cashfree_invoice_links lookup failed: ${read.error.message}`);
+    for (const link of rows(read.data)) links.set(idText(link.id), link);
+  }
+  return [...links.values()];
+}
+
+export async function resolveCashfreeAllocations(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  receipt: Row,
+): Promise<BillAllocation[]> {
+  const reference = trimmed(receipt.reference_number);
+  if (reference === "") return [];
+  const links = await findPaidLinks(client, companyId, reference);
+  if (links.length !== 1) return [];
+  const raw = links[0]!.invoice_ids;
+  if (!Array.isArray(raw)) return [];
+  const ids = raw
+    .map((v) => (typeof v === "string" || typeof v === "number" ? idText(v) : ""))
+    .filter((v) => v !== "");
+  const invoiceIds = ids.filter((v) => v !== ON_ACCOUNT_SENTINEL);
+  if (invoiceIds.length === 0) return [];
+  const read = await whereIn(
+    client.from(SALES).select(INVOICE_ORDERING_COLUMNS).eq("company_id", companyId),
+    "id",
+    invoiceIds,
+  );
+  if (read.error) throw new Error(`kestrova_sales_invoices lookup failed: ${read.error.message}`);
+  const invoices = rows(read.data) as unknown as InvoiceOrderingRecord[];
+  if (invoices.length === 0) return [];
+  const refs = await fetchNewRefNamesByGuid(
+    client,
+    companyId,
+    invoices.map((inv) => trimmed(inv.tally_voucher_guid)),
+  );
+  const billNames = [...refs.values()].map((ref) => ref.name);
+  const guid = receiptGuid(receipt);
+  const parties = [...new Set(invoices.map((inv) => idText(inv.customer_ledger_id)))];
+  const allocatedByParty = new Map(
+    await Promise.all(
+      parties.map(
+        async (party) =>
+          [
+            party,
+            await fetchAllocatedPaiseByBillName(client, companyId, party, billNames, guid || undefined),
+          ] as const,
+      ),
+    ),
+  );
+  let remaining = paiseOf(receipt.amount);
+  if (remaining <= 0) return [];
+  const taken = new Map<string, number>();
+  const entries: BillAllocation[] = [];
+  for (const invoice of [...invoices].sort(compareInvoicesOldestFirst)) {
+    if (remaining <= 0) break;
+    const ref = refs.get(trimmed(invoice.tally_voucher_guid));
+    const name = ref?.name ?? trimmed(invoice.voucher_number);
+    if (name === "") continue;
+    const total = ref ? ref.amountPaise : Math.abs(paiseOf(invoice.original_bill_amount));
+    const already = allocatedByParty.get(idText(invoice.customer_ledger_id))?.get(name) ?? 0;
+    const open = total - already - (taken.get(name) ?? 0);
+    if (open <= 0) continue;
+    const take = Math.min(remaining, open);
+    taken.set(name, (taken.get(name) ?? 0) + take);
+    remaining -= take;
+    entries.push({ name, billType: "Agst Ref", amount: rupeesOf(take) });
+  }
+  return entries;
+}
+
+export async function resolveReceiptBillAllocations(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  receipt: Row,
+): Promise<BillAllocation[]> {
+  const newRefs = await resolveNewRefAllocations(client, companyId, receipt);
+  const explicit = await resolveExplicitAllocations(client, companyId, receipt);
+  if (explicit !== null) return [...newRefs, ...explicit];
+  return [...newRefs, ...(await resolveCashfreeAllocations(client, companyId, receipt))];
+}
