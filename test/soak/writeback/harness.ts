@@ -190,6 +190,8 @@ export async function runWritebackSeed(
     await backend.clearFaults();
     notFired += pendingFaults.length + pendingKills.length;
     armedCount += pendingFaults.length + pendingKills.length;
+    pendingFaults = [];
+    pendingKills = [];
     for (let d = 0; d < CLEAN_DRAINS; d++) {
       await queueRun(`clean drain ${d + 1}`);
       const open = await backend.sql<{ n: string }>(
@@ -206,8 +208,10 @@ export async function runWritebackSeed(
       status: string;
       error_kind: string | null;
       error_message: string | null;
+      attempts: number;
+      result: unknown;
     }>(
-      "select id, source_table, source_id, status, error_kind, error_message from tally_jobs where company_id = $1 order by id",
+      "select id, source_table, source_id, status, error_kind, error_message, attempts, result from tally_jobs where company_id = $1 order by id",
       [companyId],
     );
     const jobs: SoakJob[] = jobRows.map((j) => ({
@@ -217,6 +221,12 @@ export async function runWritebackSeed(
       errorKind: j.error_kind,
       errorMessage: j.error_message,
     }));
+    const attemptsOf = new Map(
+      jobRows.map((j) => [
+        Number(j.id),
+        `${j.attempts} attempts, ${JSON.stringify(j.result ?? null).slice(0, 160)}`,
+      ]),
+    );
     const tagOf = (narration: unknown) => {
       const text = typeof narration === "string" ? narration.trim() : "";
       return TAG.test(text) ? text : null;
@@ -232,9 +242,17 @@ export async function runWritebackSeed(
       .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
     failures.push(...checkWriteback({ jobs, bookTags, createdTags }));
     notes.push(
+      ...tally.control
+        .imports()
+        .map(
+          (r, i) =>
+            `import ${i + 1}: ${r.applied ? "applied" : "not applied"}${r.fault ? ` (${r.fault} ${r.stage})` : ""}, created ${r.counts?.created ?? 0}, altered ${r.counts?.altered ?? 0}, last voucher ${r.counts?.lastVchId ?? "-"} ${r.counts ? (tagOf(book.voucher(r.counts.lastVchId)?.f.narration) ?? "") : ""}`,
+        ),
+    );
+    notes.push(
       ...jobs.map(
         (j) =>
-          `job ${j.id} ${j.tag}: ${j.status}${j.errorKind ? ` ${j.errorKind}: ${(j.errorMessage ?? "").slice(0, 160)}` : ""}`,
+          `job ${j.id} ${j.tag}: ${j.status} (${attemptsOf.get(j.id)})${j.errorKind ? ` ${j.errorKind}: ${(j.errorMessage ?? "").slice(0, 160)}` : ""}`,
       ),
     );
     const landedFailed = jobs.filter((j) => j.status === "FAILED" && bookTags.includes(j.tag));
