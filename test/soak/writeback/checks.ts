@@ -12,16 +12,16 @@ export interface SoakJob {
 }
 
 export interface WritebackFacts {
-  jobs: SoakJob[];
+  jobs: readonly SoakJob[];
   /** The tag of every live voucher in the book that carries one (a voucher held twice: twice). */
-  bookTags: string[];
+  bookTags: readonly string[];
   /** For each applied import that created a voucher, the created voucher's tag (null: none or gone). */
-  createdTags: (string | null)[];
+  createdTags: readonly (string | null)[];
 }
 
 export function checkWriteback(facts: WritebackFacts): string[] {
   const failures: string[] = [];
-  const count = (tags: (string | null)[]) => {
+  const count = (tags: readonly (string | null)[]) => {
     const m = new Map<string, number>();
     for (const t of tags) if (t !== null) m.set(t, (m.get(t) ?? 0) + 1);
     return m;

@@ -49,10 +49,16 @@ interface Armed {
 
 const TAG = /^soak:\d+$/;
 
+export interface WritebackSeedOptions {
+  /** Called with the emulator once the clean drain is over, before the checks (a planted fault). */
+  beforeChecks?: (tally: StartedTallyEmulator) => void;
+}
+
 export async function runWritebackSeed(
   seed: number,
   steps: number,
   backend: TestBackend,
+  options: WritebackSeedOptions = {},
 ): Promise<WritebackSeedOutcome> {
   const scenario = writebackScenario(seed, steps);
   const tally = await startTallyEmulator({ demo: { companies: 1, vouchers: 20, seed } });
@@ -201,6 +207,7 @@ export async function runWritebackSeed(
       if (Number(open[0]!.n) === 0) break;
     }
 
+    options.beforeChecks?.(tally);
     const jobRows = await backend.sql<{
       id: string;
       source_table: string;
