@@ -325,6 +325,13 @@ export async function checkEarlierSend(
     return permanent(
       `${CHECK_TALLY_MESSAGE} ${strict.matches.length} vouchers in Tally match it (${voucherList(strict.matches)}), so it was not sent again.`,
     );
+  // A row with no amount, party or run narration is matched by its date (and type) alone: another
+  // voucher of that day is as likely as its own, so it is neither taken nor sent again.
+  const { partyName, amount, narration } = expected.expectation;
+  if (partyName === undefined && amount === undefined && narration === undefined)
+    return permanent(
+      `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(strict.matches)} on the same date, and this row has no amount or party to tell its own voucher by, so it was not sent again.`,
+    );
   const match = strict.matches[0]!;
   const identity = await ports.captureIdentity(client, job, companyId, match, scope);
   if (!identity)

@@ -129,11 +129,17 @@ export async function runWritebackSeed(
     const queueRun = async (label: string): Promise<void> => {
       runs += 1;
       const armed: Armed[] = [];
+      // An ordinal is brought within the imports the run can make: one a job waiting in the queue.
+      const [waiting] = await backend.sql<{ n: string }>(
+        "select count(*) as n from tally_jobs where company_id = $1 and status in ('PENDING', 'PROCESSING')",
+        [companyId],
+      );
+      const within = (ordinal: number) => ((ordinal - 1) % Math.max(1, Number(waiting!.n))) + 1;
       for (const f of pendingFaults) {
         const fault: TallyFault =
           f.fault === "refuse"
             ? { kind: "refuse" }
-            : { kind: f.fault, match: IMPORT, skip: f.ordinal - 1, times: 1, stage: f.stage };
+            : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
         armed.push({ id: await tally.control.add(fault), label: `tally:${f.fault}`, kill: false });
       }
       pendingFaults = [];
@@ -143,7 +149,7 @@ export async function runWritebackSeed(
           id: await tally.control.add({
             kind: "hang",
             match: IMPORT,
-            skip: kill.ordinal - 1,
+            skip: within(kill.ordinal) - 1,
             times: 1,
             stage: kill.stage,
           }),
