@@ -101,6 +101,7 @@ export async function runWritebackSeed(
           voucher_number: `SK-${step.doc}`,
           narration: tag,
           ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+          ...(step.withAmount ? { absolute_amount: step.amount } : {}),
         },
       ]);
       const id = Number(row!.id);

@@ -6,7 +6,8 @@
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
 export type WritebackStep =
-  | { kind: "raise"; doc: number; type: "journal" | "contra"; amount: number }
+  /** `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do. */
+  | { kind: "raise"; doc: number; type: "journal" | "contra"; amount: number; withAmount: boolean }
   | { kind: "fault"; fault: ImportFaultKind; stage: "before" | "after"; ordinal: number }
   | { kind: "kill"; stage: "before" | "after"; ordinal: number }
   | { kind: "run" };
@@ -43,6 +44,7 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
         type: rnd() < 0.6 ? "journal" : "contra",
         // Whole rupees and paise: 1.00 .. 9 999.99.
         amount: Math.round(100 + rnd() * 999_899) / 100,
+        withAmount: rnd() < 0.8,
       };
     else if (r < 0.85)
       step = {
@@ -61,7 +63,7 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
 export function describeStep(step: WritebackStep): string {
   switch (step.kind) {
     case "raise":
-      return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)})`;
+      return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"})`;
     case "fault":
       return `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
     case "kill":
