@@ -345,6 +345,6 @@ function spawnRun(
 }
 
 /** The writeback mode's fixed set (`npm run soak -- --mode writeback`); not in CI yet. */
-export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 37]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 24;

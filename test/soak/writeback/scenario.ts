@@ -29,6 +29,8 @@ const FAULTS: readonly ImportFaultKind[] = ["drop", "drop", "empty", "lineError"
 /** `steps` steps of the seed's scenario; a prefix of it is the scenario of a shorter run. */
 export function writebackScenario(seed: number, steps: number): WritebackStep[] {
   const rnd = seededRandom(seed * 7919 + 65);
+  // A stream of its own, so the steps stay those the seed drew before rows could go without amount.
+  const rows = seededRandom(seed * 104_729 + 56);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const out: WritebackStep[] = [];
   let doc = 0;
@@ -44,7 +46,7 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
         type: rnd() < 0.6 ? "journal" : "contra",
         // Whole rupees and paise: 1.00 .. 9 999.99.
         amount: Math.round(100 + rnd() * 999_899) / 100,
-        withAmount: rnd() < 0.8,
+        withAmount: rows() < 0.8,
       };
     else if (r < 0.85)
       step = {
