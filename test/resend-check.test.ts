@@ -227,6 +227,33 @@ describe("matching what an earlier attempt left", () => {
     expect(h.imports() - 1).toBe(posts);
   });
 
+  it("a voucher held by an app row of another table is that row's: the create is posted", async () => {
+    saleProcessor();
+    const { jobId } = await invoiceJob(9);
+    await markedEarlier(jobId);
+    const masterId = await landSale(saleRecord(9, { voucherNumber: "T/9" }));
+    // Tally's master ids are the company's: a receipt's row holding it owns the voucher.
+    await h.row("kestrova_receipts", {
+      voucher_number: "R/9",
+      tally_master_id: masterId,
+      ferrolune_voucher_id: "fv-r9",
+    });
+    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    expect(h.imports()).toBe(2);
+  });
+
+  it("a row without amount or party takes no voucher of its date and sends nothing", async () => {
+    saleProcessor();
+    const { jobId } = await invoiceJob(10, { customer_name: null, total_amount: null });
+    await markedEarlier(jobId);
+    const other = await landSale(saleRecord(10, { voucherNumber: "T/10" }));
+    expect((await dispatchNext()).outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect((await h.backend.readJob(jobId)).error_message).toBe(
+      `${CHECK_TALLY_MESSAGE} Tally has ${filedNumber(other)} on the same date, and this row has no amount or party to tell its own voucher by, so it was not sent again.`,
+    );
+    expect(h.imports()).toBe(1);
+  });
+
   it("refuses when the loose pass finds the amount on that date under another party", async () => {
     saleProcessor();
     const { jobId } = await invoiceJob(7);

@@ -12,6 +12,7 @@ import { runSeed } from "./harness.js";
 import type { SeedOutcome } from "./harness.js";
 import { OPTIONAL_CLASSES } from "./scenario.js";
 import type { OptionalClass } from "./scenario.js";
+import { WRITEBACK_SEEDS, WRITEBACK_STEPS, runWritebackSeed } from "./writeback/harness.js";
 
 const USAGE = `npm run soak [-- options]
   --seed N       one seed (replay), its report printed
@@ -21,6 +22,7 @@ const USAGE = `npm run soak [-- options]
   --jobs J       seeds at a time, each in a process of its own (default: the cores less two, at most 12)
   --with LIST    of the optional step classes, draw only these (comma-separated, "all" or "none";
                  default all): ${OPTIONAL_CLASSES.join(", ")}
+  --mode MODE    read (default) or writeback (journal and contra jobs through the queue run)
   --help         this text
 On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure.`;
 
@@ -47,7 +49,12 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-const steps = Number(arg("steps") ?? CI_STEPS);
+const mode = arg("mode") ?? "read";
+if (mode !== "read" && mode !== "writeback") {
+  console.error(`unknown mode ${mode}\n${USAGE}`);
+  process.exit(2);
+}
+const steps = Number(arg("steps") ?? (mode === "writeback" ? WRITEBACK_STEPS : CI_STEPS));
 const withText = arg("with") ?? "all";
 const withClasses = new Set<OptionalClass>(
   withText === "all"
@@ -64,7 +71,7 @@ for (const c of withClasses)
 for (const a of process.argv.slice(2))
   if (
     a.startsWith("--") &&
-    !["seed", "steps", "seeds", "from", "ci", "jobs", "with", "worker"].includes(a.slice(2))
+    !["seed", "steps", "seeds", "from", "ci", "jobs", "with", "worker", "mode"].includes(a.slice(2))
   ) {
     console.error(`unknown option ${a}\n${USAGE}`);
     process.exit(2);
@@ -76,7 +83,9 @@ const seeds = arg("seed")
   ? [Number(arg("seed"))]
   : arg("seeds")
     ? Array.from({ length: Number(arg("seeds")) }, (_, i) => i + first)
-    : CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s));
+    : mode === "writeback"
+      ? WRITEBACK_SEEDS
+      : CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s));
 
 const started = Date.now();
 if (!arg("seed") && !arg("seeds"))
@@ -99,9 +108,12 @@ const RESULT = "SOAK_SEED_RESULT ";
 async function runHere(seed: number, verbose: boolean): Promise<SeedSummary> {
   const backend = await startBackend();
   const seedStarted = Date.now();
-  let outcome: SeedOutcome;
+  let outcome: Pick<SeedOutcome, "failures" | "report" | "runs" | "kills" | "fired" | "armed" | "notFired">;
   try {
-    outcome = await runSeed(seed, steps, backend, { with: withClasses });
+    outcome =
+      mode === "writeback"
+        ? await runWritebackSeed(seed, steps, backend)
+        : await runSeed(seed, steps, backend, { with: withClasses });
   } finally {
     await backend.stop();
   }
@@ -143,6 +155,8 @@ function runApart(seed: number): Promise<SeedSummary> {
         String(steps),
         "--with",
         withClasses.size ? [...withClasses].join(",") : "none",
+        "--mode",
+        mode,
         "--worker",
       ],
       { stdio: ["ignore", "pipe", "inherit"] },

@@ -23,6 +23,7 @@ import {
   buildResendExpectation,
   CHECK_TALLY_MESSAGE,
   matchEarlierSend,
+  RESEND_MATCH_COLUMNS,
   resendMatchColumnList,
   voucherList,
   type ResendExpectation,
@@ -324,6 +325,13 @@ export async function checkEarlierSend(
     return permanent(
       `${CHECK_TALLY_MESSAGE} ${strict.matches.length} vouchers in Tally match it (${voucherList(strict.matches)}), so it was not sent again.`,
     );
+  // A row with no amount, party or run narration is matched by its date (and type) alone: another
+  // voucher of that day is as likely as its own, so it is neither taken nor sent again.
+  const { partyName, amount, narration } = expected.expectation;
+  if (partyName === undefined && amount === undefined && narration === undefined)
+    return permanent(
+      `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(strict.matches)} on the same date, and this row has no amount or party to tell its own voucher by, so it was not sent again.`,
+    );
   const match = strict.matches[0]!;
   const identity = await ports.captureIdentity(client, job, companyId, match, scope);
   if (!identity)
@@ -407,8 +415,10 @@ export async function readResendExpectation(
 export type OtherRowsDrop = { ok: true; matches: VoucherResendCandidate[] } | { ok: false; error: string };
 
 /**
- * The matches no other app row of the job's table holds: a voucher held by an app-owned row, or by
- * a row read from Tally that has a writeback job of its own, is that row's voucher.
+ * The matches no other app row holds: a voucher held by an app-owned row, or by a row read from
+ * Tally that has a writeback job of its own, is that row's voucher. Tally's master ids are the
+ * company's, whatever the voucher type, so the rows of every table the check matches are asked: a
+ * journal's retry must not take the contra that another job posted on the same day.
  */
 export async function dropVouchersOfOtherRows(
   client: SupabaseClient,
@@ -419,6 +429,29 @@ export async function dropVouchersOfOtherRows(
   const table = String(job.source_table ?? "");
   if (matches.length === 0 || table === JOB_WORK_ORDER_TABLE) return { ok: true, matches };
   const masterIds = [...new Set(matches.map((m) => m.masterId))];
+  const tables = [
+    table,
+    ...Object.keys(RESEND_MATCH_COLUMNS).filter((t) => t !== table && t !== JOB_WORK_ORDER_TABLE),
+  ];
+  const answers = await Promise.all(
+    tables.map((t) => heldByRowsOf(client, t, t === table ? job.source_id : undefined, companyId, masterIds)),
+  );
+  const held = new Set<number>();
+  for (const answer of answers) {
+    if (!answer.ok) return answer;
+    for (const id of answer.held) held.add(id);
+  }
+  return { ok: true, matches: matches.filter((m) => !held.has(m.masterId)) };
+}
+
+/** The master ids among `masterIds` that rows of `table` (other than the job's own row) hold. */
+async function heldByRowsOf(
+  client: SupabaseClient,
+  table: string,
+  ownRowId: unknown,
+  companyId: number,
+  masterIds: number[],
+): Promise<{ ok: true; held: number[] } | { ok: false; error: string }> {
   const rows = await client
     .from(table)
     .select("id, tally_master_id, last_update_source, ferrolune_voucher_id")
@@ -426,7 +459,7 @@ export async function dropVouchersOfOtherRows(
     .in("tally_master_id", masterIds);
   if (rows.error) return { ok: false, error: rows.error.message };
   const others = ((rows.data ?? []) as Record<string, unknown>[]).filter(
-    (row) => Number(row.id) !== Number(job.source_id),
+    (row) => ownRowId === undefined || Number(row.id) !== Number(ownRowId),
   );
   const held = new Set<number>();
   const tallyOrigin: Record<string, unknown>[] = [];
@@ -454,5 +487,5 @@ export async function dropVouchersOfOtherRows(
     const withJobs = new Set(((jobs.data ?? []) as { source_id: unknown }[]).map((j) => Number(j.source_id)));
     for (const row of tallyOrigin) if (withJobs.has(Number(row.id))) held.add(Number(row.tally_master_id));
   }
-  return { ok: true, matches: matches.filter((m) => !held.has(m.masterId)) };
+  return { ok: true, held: [...held] };
 }

@@ -1,0 +1,45 @@
+// The writeback soak's checks over what the emulators hold after the clean drain, as plain values:
+// the jobs, the tags of the vouchers in Tally's book, and the tags of the vouchers each applied
+// import created (the emulator's import log). No module of the program is on this path.
+
+export interface SoakJob {
+  id: number;
+  /** The document's tag, "soak:<n>". */
+  tag: string;
+  status: string;
+  errorKind: string | null;
+  errorMessage: string | null;
+}
+
+export interface WritebackFacts {
+  jobs: readonly SoakJob[];
+  /** The tag of every live voucher in the book that carries one (a voucher held twice: twice). */
+  bookTags: readonly string[];
+  /** For each applied import that created a voucher, the created voucher's tag (null: none or gone). */
+  createdTags: readonly (string | null)[];
+}
+
+export function checkWriteback(facts: WritebackFacts): string[] {
+  const failures: string[] = [];
+  const count = (tags: readonly (string | null)[]) => {
+    const m = new Map<string, number>();
+    for (const t of tags) if (t !== null) m.set(t, (m.get(t) ?? 0) + 1);
+    return m;
+  };
+  const held = count(facts.bookTags);
+  const created = count(facts.createdTags);
+  for (const [tag, n] of held) if (n > 1) failures.push(`${tag} is held ${n} times in Tally's book`);
+  for (const [tag, n] of created)
+    if (n > 1) failures.push(`${tag} was created by ${n} applied imports (a landed create posted again)`);
+  for (const job of facts.jobs) {
+    if (job.status === "COMPLETED" && (held.get(job.tag) ?? 0) !== 1)
+      failures.push(
+        `job ${job.id} (${job.tag}) completed, and Tally holds ${held.get(job.tag) ?? 0} vouchers of it`,
+      );
+    if (job.status === "FAILED" && !job.errorKind)
+      failures.push(`job ${job.id} (${job.tag}) failed without a kind: ${job.errorMessage ?? ""}`);
+    if (job.status !== "COMPLETED" && job.status !== "FAILED")
+      failures.push(`job ${job.id} (${job.tag}) still ${job.status} after the clean drain`);
+  }
+  return failures;
+}

@@ -1,0 +1,82 @@
+// The program's writeback in a process of its own, as the writeback soak runs it: the Tally facade
+// on the emulator's port with the program's writer bound to it, the job-type registry with the
+// built processors, the job manager, and one standalone queue run of the company (claims and
+// dispatches until the queue is empty). Prints the run's count as one JSON line and exits; the
+// soak may SIGKILL it at any request.
+import "../dev-timing.js";
+
+import { createClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
+import { TallyFacade, DEFAULT_CONFIG } from "../../../main/orchestration/tally-facade.js";
+import { TallyOperationCoordinator } from "../../../main/orchestration/tally-operation-lock.js";
+import { destroyTallyTransportAgent } from "../../../main/tally/transport.js";
+import { JobManager } from "../../../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../../../main/writeback/dispatch/job-processor-registry.js";
+import { SupabaseWriteVersionFloorChecker } from "../../../main/writeback/dispatch/write-version-floor.js";
+import { FileTallyWriterLock } from "../../../main/writeback/dispatch/writer-lock.js";
+import { initializeJobProcessors } from "../../../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../../../main/writeback/processors/voucher-changes.js";
+import { TallyWriter } from "../../../main/writeback/writer/tally-writer.js";
+
+export interface WritebackChildInput {
+  tallyPort: number;
+  backendUrl: string;
+  anonKey: string;
+  accessToken: string;
+  companyId: number;
+  book: { name: string; guid: string };
+  lockDir: string;
+}
+
+export interface WritebackChildOutput {
+  processed: number;
+  error?: string;
+}
+
+const input = JSON.parse(process.argv[2] ?? "{}") as WritebackChildInput;
+
+const facade = new TallyFacade(
+  {
+    ...DEFAULT_CONFIG,
+    server: "127.0.0.1",
+    port: input.tallyPort,
+    company_id: input.companyId,
+    company: input.book.name,
+  },
+  { programVersion: "1.0.0" },
+);
+const writer = new TallyWriter();
+writer.bindPost((xml) => facade.postTallyXML(xml));
+configureProcessorPorts({ writer });
+const registry = new JobProcessorRegistry();
+initializeJobProcessors(registry);
+const manager = new JobManager({
+  registry,
+  post: (xml) => facade.postTallyXML(xml),
+  writer,
+  isAutoSyncEnabled: () => true,
+  tallyTimeoutMs: () => 60_000,
+  processingDelayMs: 0,
+  maxJobsPerRun: 200,
+  queueRun: {
+    writerLock: new FileTallyWriterLock({ lockDir: input.lockDir }),
+    versionFloor: new SupabaseWriteVersionFloorChecker(() => "1.0.0"),
+    operationLock: new TallyOperationCoordinator(),
+    wait: async () => undefined,
+  },
+});
+const client = createClient(input.backendUrl, input.anonKey, {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: WebSocket as never },
+  global: { headers: { Authorization: `Bearer ${input.accessToken}` } },
+});
+
+let output: WritebackChildOutput;
+try {
+  output = { processed: await manager.processAllJobs(client, input.companyId, input.book) };
+} catch (error) {
+  output = { processed: 0, error: error instanceof Error ? error.message : String(error) };
+}
+process.stdout.write(`SOAK_RESULT ${JSON.stringify(output)}\n`);
+destroyTallyTransportAgent();
+process.exit(0);

@@ -1,0 +1,106 @@
+// The writeback soak's own tests: one seed gives the same steps, each check fails on a planted
+// fault, and a short seed runs the program's queue run end to end and is caught when a voucher is
+// planted twice in Tally's book.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend } from "../../support/backend.js";
+import type { TestBackend } from "../../support/backend.js";
+import { checkWriteback } from "./checks.js";
+import type { WritebackFacts } from "./checks.js";
+import { runWritebackSeed } from "./harness.js";
+import { describeStep, writebackScenario } from "./scenario.js";
+
+describe("the scenario", () => {
+  it.each([1, 4, 65])("seed %i gives the same steps twice, and its prefix is a shorter run's", (seed) => {
+    const steps = writebackScenario(seed, 24);
+    expect(writebackScenario(seed, 24)).toEqual(steps);
+    expect(writebackScenario(seed, 10)).toEqual(steps.slice(0, 10));
+    expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(["raise", "fault", "kill", "run"]));
+    expect(writebackScenario(seed + 1, 24)).not.toEqual(steps);
+  });
+});
+
+describe("the checks", () => {
+  const job = (id: number, status = "COMPLETED", errorKind: string | null = null) => ({
+    id,
+    tag: `soak:${id}`,
+    status,
+    errorKind,
+    errorMessage: errorKind ? "refused" : null,
+  });
+  const clean: WritebackFacts = {
+    jobs: [job(1), job(2), job(3, "FAILED", "validation")],
+    bookTags: ["soak:1", "soak:2"],
+    createdTags: ["soak:1", null, "soak:2"],
+  };
+
+  it("pass a clean outcome", () => {
+    expect(checkWriteback(clean)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a voucher posted twice",
+      { bookTags: ["soak:1", "soak:2", "soak:1"], createdTags: ["soak:1", "soak:2", "soak:1"] },
+      [
+        "soak:1 is held 2 times",
+        "soak:1 was created by 2 applied imports",
+        "job 1 (soak:1) completed, and Tally holds 2",
+      ],
+    ],
+    [
+      "a landed create posted again, one copy since gone",
+      { createdTags: ["soak:1", "soak:2", "soak:2"] },
+      ["soak:2 was created by 2 applied imports"],
+    ],
+    [
+      "a completed job without its voucher",
+      { bookTags: ["soak:1"] },
+      ["job 2 (soak:2) completed, and Tally holds 0"],
+    ],
+    [
+      "a failed job without a kind",
+      { jobs: [job(1), job(2), job(3, "FAILED")] },
+      ["job 3 (soak:3) failed without a kind"],
+    ],
+    [
+      "a job left in the queue",
+      { jobs: [job(1), job(2), job(3, "PENDING")] },
+      ["job 3 (soak:3) still PENDING"],
+    ],
+  ] as const)("fail on %s", (_name, planted, expected) => {
+    const failures = checkWriteback({ ...clean, ...planted } as WritebackFacts);
+    expect(failures).toHaveLength(expected.length);
+    expected.forEach((text, i) => expect(failures[i]).toContain(text));
+  });
+});
+
+describe("a seed end to end", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => backend?.stop());
+
+  it("drains every job into Tally once, and fails when a voucher is planted twice", async () => {
+    const steps = 8;
+    const outcome = await runWritebackSeed(1, steps, backend, {
+      // The desk copies the first job's voucher: its tag is now held twice.
+      beforeChecks: (tally) => {
+        const company = tally.book.companies[0]!;
+        const first = [...company.scanVouchers()].find((v) => v.f.narration === "soak:1")!;
+        const other = [...company.scanVouchers()].find((v) => v !== first)!;
+        company.alter(Number(other.f.masterid), { Narration: "soak:1" });
+      },
+    });
+    expect(outcome.failures).toEqual([
+      "soak:1 is held 2 times in Tally's book",
+      expect.stringContaining("job 1 (soak:1) completed, and Tally holds 2"),
+    ]);
+    expect(outcome.report).toContain(
+      writebackScenario(1, steps)
+        .map((s, i) => `  ${i + 1}. ${describeStep(s)}`)
+        .join("\n"),
+    );
+    expect(outcome.runs).toBeGreaterThan(2);
+  }, 120_000);
+});

@@ -1,0 +1,350 @@
+// One seed of the writeback soak: the Tally emulator in this process (a one-company demo book),
+// the cloud company in the given stand-in linked to it, then the seed's steps: documents raised
+// with their jobs, Tally faults and kill points armed for the coming queue run, and queue runs of
+// the program in a child process (`child.ts`). Then faults are cleared, the stand-in's clock moved
+// past every back-off and lease, and the queue drained clean; the checks (`checks.ts`) run over the
+// jobs, Tally's book and the emulator's import log.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { TallyFault } from "../../../emulators/tally/index.js";
+import { TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY } from "../../../main/writeback/dispatch/write-version-floor.js";
+import { uniquePhone } from "../../support/backend.js";
+import type { TestBackend } from "../../support/backend.js";
+import { startTallyEmulator } from "../../support/tally.js";
+import type { StartedTallyEmulator } from "../../support/tally.js";
+import { checkWriteback } from "./checks.js";
+import type { SoakJob } from "./checks.js";
+import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
+import { describeStep, writebackScenario } from "./scenario.js";
+import type { WritebackStep } from "./scenario.js";
+
+const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
+const IMPORT = "<TALLYREQUEST>Import";
+const JOURNALS = "kestrova_party_journal_entries";
+const CONTRAS = "kestrova_contra_entries";
+/** A queue run still going after this is a failure. */
+const RUN_LIMIT_MS = 120_000;
+/** Clean drains at most, each after the clock moved a day. */
+const CLEAN_DRAINS = 3;
+const DAY = 86_400;
+
+export interface WritebackSeedOutcome {
+  failures: string[];
+  report: string;
+  runs: number;
+  kills: number;
+  fired: Record<string, number>;
+  armed: number;
+  notFired: number;
+}
+
+interface Armed {
+  id: number;
+  label: string;
+  kill: boolean;
+}
+
+const TAG = /^soak:\d+$/;
+
+export interface WritebackSeedOptions {
+  /** Called with the emulator once the clean drain is over, before the checks (a planted fault). */
+  beforeChecks?: (tally: StartedTallyEmulator) => void;
+}
+
+export async function runWritebackSeed(
+  seed: number,
+  steps: number,
+  backend: TestBackend,
+  options: WritebackSeedOptions = {},
+): Promise<WritebackSeedOutcome> {
+  const scenario = writebackScenario(seed, steps);
+  const tally = await startTallyEmulator({ demo: { companies: 1, vouchers: 20, seed } });
+  const lockDir = mkdtempSync(join(tmpdir(), "soak-writeback-"));
+  const book = tally.book.companies[0]!;
+  const notes: string[] = [];
+  const failures: string[] = [];
+  const fired = new Map<string, number>();
+  const firedLog: string[] = [];
+  const docs = new Map<string, string>();
+  let runs = 0;
+  let kills = 0;
+  let armedCount = 0;
+  let notFired = 0;
+  try {
+    const phone = uniquePhone();
+    const { userId, companyId } = await backend.createUserWithCompany(phone, "admin", {
+      name: "Cloud Co",
+      tally_name: book.name,
+      tally_guid: book.guid,
+    });
+    await backend.sql("delete from partner_platform_config where key = $1", [
+      TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
+    ]);
+    await backend.sql("insert into partner_platform_config (key, value) values ($1, $2)", [
+      TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
+      '{"default": "1.0.0"}',
+    ]);
+    const date = `${String(book.booksFrom).slice(0, 4)}-05-10`;
+    let pendingFaults: Extract<WritebackStep, { kind: "fault" }>[] = [];
+    let pendingKills: Extract<WritebackStep, { kind: "kill" }>[] = [];
+
+    const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      const table = step.type === "journal" ? JOURNALS : CONTRAS;
+      const tag = `soak:${step.doc}`;
+      const [row] = await backend.insertAppRows<{ id: string }>(table, [
+        {
+          company_id: companyId,
+          voucher_date: date,
+          voucher_number: `SK-${step.doc}`,
+          narration: tag,
+          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+          ...(step.withAmount ? { absolute_amount: step.amount } : {}),
+        },
+      ]);
+      const id = Number(row!.id);
+      const [debit, credit] = step.type === "journal" ? ["Rent", "Cash"] : ["HDFC Bank", "Cash"];
+      await backend.insertAppRows(
+        step.type === "journal" ? "kestrova_party_journal_entry_lines" : "kestrova_contra_entry_lines",
+        [debit, credit].map((ledger, i) => ({
+          company_id: companyId,
+          [step.type === "journal" ? "journal_entry_id" : "contra_entry_id"]: id,
+          line_number: i + 1,
+          display_order: i + 1,
+          ledger_name: ledger,
+          amount: i === 0 ? step.amount : -step.amount,
+        })),
+      );
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type: step.type === "journal" ? "CREATE_JOURNAL_ENTRY" : "CREATE_CONTRA_ENTRY",
+        source_table: table,
+        source_id: id,
+        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+      });
+      docs.set(`${table}:${id}`, tag);
+    };
+
+    const queueRun = async (label: string): Promise<void> => {
+      runs += 1;
+      const armed: Armed[] = [];
+      // An ordinal is brought within the imports the run can make: one a job waiting in the queue.
+      const [waiting] = await backend.sql<{ n: string }>(
+        "select count(*) as n from tally_jobs where company_id = $1 and status in ('PENDING', 'PROCESSING')",
+        [companyId],
+      );
+      const within = (ordinal: number) => ((ordinal - 1) % Math.max(1, Number(waiting!.n))) + 1;
+      for (const f of pendingFaults) {
+        const fault: TallyFault =
+          f.fault === "refuse"
+            ? { kind: "refuse" }
+            : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
+        armed.push({ id: await tally.control.add(fault), label: `tally:${f.fault}`, kill: false });
+      }
+      pendingFaults = [];
+      const kill = pendingKills.shift();
+      if (kill)
+        armed.push({
+          id: await tally.control.add({
+            kind: "hang",
+            match: IMPORT,
+            skip: within(kill.ordinal) - 1,
+            times: 1,
+            stage: kill.stage,
+          }),
+          label: `kill:${kill.stage}`,
+          kill: true,
+        });
+      armedCount += armed.length;
+      const firedBefore = tally.control.faultController.fired.length;
+      const requestsBefore = tally.control.faultController.requestTexts.length;
+      const input: WritebackChildInput = {
+        tallyPort: tally.port,
+        backendUrl: backend.url,
+        anonKey: backend.anonKey,
+        accessToken: await backend.mintToken(userId),
+        companyId,
+        book: { name: book.name, guid: book.guid },
+        lockDir,
+      };
+      const outcome = await spawnRun(
+        input,
+        tally,
+        armed.filter((a) => a.kill).map((a) => a.id),
+      );
+      for (const a of armed) {
+        const hit = tally.control.faultController.fired.slice(firedBefore).find((f) => f.id === a.id);
+        if (hit) {
+          fired.set(a.label, (fired.get(a.label) ?? 0) + 1);
+          firedLog.push(`${label} ${a.label} at request ${hit.ordinal - requestsBefore}`);
+        } else notFired += 1;
+        await tally.control.remove(a.id);
+      }
+      if (outcome.killed) kills += 1;
+      if (outcome.overran) failures.push(`${label}: still going after ${RUN_LIMIT_MS / 1000} s`);
+      else if (!outcome.killed && !outcome.output)
+        failures.push(`${label}: ended without a result: ${outcome.stderr.slice(-600)}`);
+      notes.push(
+        `${label}: ${outcome.killed ? "killed" : outcome.output ? `${outcome.output.processed} succeeded${outcome.output.error ? ` (${outcome.output.error})` : ""}` : "no result"}`,
+      );
+      // Back-offs and leases lapse by the stand-in's clock, never by waiting.
+      await backend.advanceClock(DAY);
+    };
+
+    for (const [i, step] of scenario.entries()) {
+      if (step.kind === "raise") await raise(step);
+      else if (step.kind === "fault") pendingFaults.push(step);
+      else if (step.kind === "kill") pendingKills.push(step);
+      else await queueRun(`run ${runs + 1} (step ${i + 1})`);
+    }
+    await tally.control.clear();
+    await backend.clearFaults();
+    notFired += pendingFaults.length + pendingKills.length;
+    armedCount += pendingFaults.length + pendingKills.length;
+    pendingFaults = [];
+    pendingKills = [];
+    for (let d = 0; d < CLEAN_DRAINS; d++) {
+      await queueRun(`clean drain ${d + 1}`);
+      const open = await backend.sql<{ n: string }>(
+        "select count(*) as n from tally_jobs where company_id = $1 and status not in ('COMPLETED', 'FAILED')",
+        [companyId],
+      );
+      if (Number(open[0]!.n) === 0) break;
+    }
+
+    options.beforeChecks?.(tally);
+    const jobRows = await backend.sql<{
+      id: string;
+      source_table: string;
+      source_id: string;
+      status: string;
+      error_kind: string | null;
+      error_message: string | null;
+      attempts: number;
+      result: unknown;
+    }>(
+      "select id, source_table, source_id, status, error_kind, error_message, attempts, result from tally_jobs where company_id = $1 order by id",
+      [companyId],
+    );
+    const jobs: SoakJob[] = jobRows.map((j) => ({
+      id: Number(j.id),
+      tag: docs.get(`${j.source_table}:${j.source_id}`) ?? "?",
+      status: j.status,
+      errorKind: j.error_kind,
+      errorMessage: j.error_message,
+    }));
+    const attemptsOf = new Map(
+      jobRows.map((j) => [
+        Number(j.id),
+        `${j.attempts} attempts, ${JSON.stringify(j.result ?? null).slice(0, 160)}`,
+      ]),
+    );
+    const tagOf = (narration: unknown) => {
+      const text = typeof narration === "string" ? narration.trim() : "";
+      return TAG.test(text) ? text : null;
+    };
+    const bookTags: string[] = [];
+    for (const v of book.scanVouchers()) {
+      const tag = tagOf(v.f.narration);
+      if (tag) bookTags.push(tag);
+    }
+    const createdTags = tally.control
+      .imports()
+      .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
+      .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
+    failures.push(...checkWriteback({ jobs, bookTags, createdTags }));
+    notes.push(
+      ...tally.control
+        .imports()
+        .map(
+          (r, i) =>
+            `import ${i + 1}: ${r.applied ? "applied" : "not applied"}${r.fault ? ` (${r.fault} ${r.stage})` : ""}, created ${r.counts?.created ?? 0}, altered ${r.counts?.altered ?? 0}, last voucher ${r.counts?.lastVchId ?? "-"} ${r.counts ? (tagOf(book.voucher(r.counts.lastVchId)?.f.narration) ?? "") : ""}`,
+        ),
+    );
+    notes.push(
+      ...jobs.map(
+        (j) =>
+          `job ${j.id} ${j.tag}: ${j.status} (${attemptsOf.get(j.id)})${j.errorKind ? ` ${j.errorKind}: ${(j.errorMessage ?? "").slice(0, 160)}` : ""}`,
+      ),
+    );
+    const landedFailed = jobs.filter((j) => j.status === "FAILED" && bookTags.includes(j.tag));
+    if (landedFailed.length)
+      notes.push(`failed jobs whose voucher is in Tally: ${landedFailed.map((j) => j.tag).join(", ")}`);
+  } catch (error) {
+    failures.push(`harness: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  } finally {
+    await tally.stop();
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+  const report = [
+    `seed ${seed}, mode writeback, ${steps} steps:`,
+    ...scenario.map((s, i) => `  ${i + 1}. ${describeStep(s)}`),
+    "fired:",
+    ...firedLog.map((l) => `  ${l}`),
+    "runs and jobs:",
+    ...notes.map((l) => `  ${l}`),
+  ].join("\n");
+  return { failures, report, runs, kills, fired: Object.fromEntries(fired), armed: armedCount, notFired };
+}
+
+interface RunOutcome {
+  killed: boolean;
+  overran: boolean;
+  output: WritebackChildOutput | null;
+  stderr: string;
+}
+
+function spawnRun(
+  input: WritebackChildInput,
+  tally: StartedTallyEmulator,
+  killIds: number[],
+): Promise<RunOutcome> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(input)], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        LOG_CONSOLE_FORMAT: "none",
+        FERROLUNE_CONFIG_PATH: join(input.lockDir, "config.json"),
+      },
+    });
+    let stdout = "";
+    let stderr = "";
+    let killed = false;
+    let overran = false;
+    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-20_000)));
+    const limit = setTimeout(() => {
+      overran = true;
+      child.kill("SIGKILL");
+    }, RUN_LIMIT_MS);
+    let watching = killIds.length > 0;
+    // A kill point is a hang at its import: once it has fired, the program's process is killed there.
+    const watch = async () => {
+      while (watching) {
+        if (tally.control.faultController.fired.some((f) => killIds.includes(f.id))) {
+          killed = true;
+          child.kill("SIGKILL");
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    void watch();
+    child.on("exit", () => {
+      watching = false;
+      clearTimeout(limit);
+      const line = stdout.split("\n").find((l) => l.startsWith("SOAK_RESULT "));
+      const output =
+        !killed && line ? (JSON.parse(line.slice("SOAK_RESULT ".length)) as WritebackChildOutput) : null;
+      resolve({ killed, overran, output, stderr });
+    });
+  });
+}
+
+/** The writeback mode's fixed set (`npm run soak -- --mode writeback`); not in CI yet. */
+export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 37]);
+/** Steps a seed of the writeback mode. */
+export const WRITEBACK_STEPS = 24;
