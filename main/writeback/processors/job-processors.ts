@@ -17,6 +17,7 @@ import { processJobWorkOrderJob } from "./inventory/job-work-order.js";
 import { processPostOptionalVoucherJob } from "./inventory/post-optional.js";
 import { processStockGroupJob } from "./inventory/stock-group.js";
 import { processStockItemJob } from "./inventory/stock-item.js";
+import { processStockJournalJob } from "./inventory/stock-journal.js";
 import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/voucher-types.js";
 
 export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.freeze({
@@ -24,6 +25,7 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   contraEntry: processContraEntryJob,
   ledger: processLedgerJob,
   stockItem: processStockItemJob,
+  stockJournal: processStockJournalJob,
   stockItemBom: processStockItemBomJob,
   jobWorkOrder: processJobWorkOrderJob,
   stockGroup: processStockGroupJob,

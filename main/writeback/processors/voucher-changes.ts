@@ -28,6 +28,7 @@ export type VoucherDeletion = (
 export type ProcessorWriter = Pick<
   TallyWriter,
   | "createJournalEntryVoucher"
+  | "createStockJournalVoucher"
   | "createLedger"
   | "createStockItem"
   | "createStockGroup"
