@@ -13,6 +13,7 @@ import { processGodownJob, processUnitJob } from "./accounting/godown-unit.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
 import { processLedgerJob } from "./accounting/ledger.js";
 import { processStockItemBomJob } from "./inventory/bom.js";
+import { processDeliveryChallanJob, processGrnJob } from "./inventory/goods-notes.js";
 import { processJobWorkOrderJob } from "./inventory/job-work-order.js";
 import { processPostOptionalVoucherJob } from "./inventory/post-optional.js";
 import { processStockGroupJob } from "./inventory/stock-group.js";
@@ -26,6 +27,8 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   ledger: processLedgerJob,
   stockItem: processStockItemJob,
   stockJournal: processStockJournalJob,
+  deliveryChallan: processDeliveryChallanJob,
+  receiptNote: processGrnJob,
   stockItemBom: processStockItemBomJob,
   jobWorkOrder: processJobWorkOrderJob,
   stockGroup: processStockGroupJob,

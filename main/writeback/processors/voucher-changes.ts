@@ -29,6 +29,8 @@ export type ProcessorWriter = Pick<
   TallyWriter,
   | "createJournalEntryVoucher"
   | "createStockJournalVoucher"
+  | "createDeliveryChallanVoucher"
+  | "createReceiptNoteVoucher"
   | "createLedger"
   | "createStockItem"
   | "createStockGroup"

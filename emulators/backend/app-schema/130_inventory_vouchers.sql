@@ -1,6 +1,6 @@
--- What the stock journal processor reads and stamps: the journal's party, reference, e-way and
--- family columns, its sync stamp, the line directions and descriptions, and the ledger entries of
--- a one-way Material In or Material Out. Re-runnable.
+-- What the inventory voucher processors read and stamp: the stock journal's party, reference, e-way
+-- and family columns, its sync stamp, the line directions and descriptions, the ledger entries of
+-- a one-way Material In or Material Out, and the delivery challan and receipt note columns. Re-runnable.
 
 alter table public.kestrova_stock_journals
   add column if not exists party_ledger_id bigint,
@@ -48,3 +48,27 @@ create policy kestrova_stock_journal_ledger_entries_member_all on public.kestrov
   for all to authenticated
   using (company_id in (select public.member_company_ids()))
   with check (company_id in (select public.member_company_ids()));
+
+-- The delivery challan and goods receipt note columns the note processors read and stamp.
+alter table public.kestrova_delivery_challans
+  add column if not exists customer_ledger_id bigint,
+  add column if not exists company_gstin text,
+  add column if not exists reference_number text,
+  add column if not exists dispatch_doc_number text,
+  add column if not exists dispatch_through text,
+  add column if not exists destination text,
+  add column if not exists vehicle_number text,
+  add column if not exists sync_error text,
+  add column if not exists synced_at timestamptz;
+
+alter table public.kestrova_grns
+  add column if not exists supplier_ledger_id bigint,
+  add column if not exists purchase_order_id bigint,
+  add column if not exists reference_number text,
+  add column if not exists sync_error text,
+  add column if not exists synced_at timestamptz;
+
+alter table public.kestrova_purchase_orders add column if not exists order_number text;
+
+alter table public.kestrova_delivery_challan_lines add column if not exists display_order integer;
+alter table public.kestrova_grn_lines add column if not exists display_order integer;
