@@ -321,8 +321,11 @@ describe("what is refused before anything is sent", () => {
     const handed = await run("CREATE_STOCK_JOURNAL", jobWork, {
       related_data: { voucher_type: "Job Work Out" },
     });
-    expect(handed).toMatchObject({ success: false, errorKind: "permanent" });
-    expect(handed.error).toContain("Job work movement JW/1 was not sent");
+    expect(handed).toEqual({
+      success: false,
+      error: "Job work movement JW/1 has no voucher type, so it is invalid and was not sent.",
+      errorKind: "validation",
+    });
     expect(imports()).toEqual([]);
   });
 });

@@ -39,6 +39,9 @@ import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/sto
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { processManufacturingStockJournal } from "./manufacturing-journal.js";
+import { buildAppStockJournalTallyGuid, markStockJournalSynced } from "./stock-journal-stamp.js";
+
+export { buildAppStockJournalTallyGuid, markStockJournalSynced };
 
 export const STOCK_JOURNAL_VOUCHER_TYPES: ReadonlySet<string> = new Set([
   "Stock Journal",
@@ -362,36 +365,6 @@ export function readStockJournalReferenceAndEway(row: Row): {
     ...(referenceDate !== undefined ? { referenceDate } : {}),
     ewayBill,
   };
-}
-
-/** Stamps Tally's identity on the row; the error text, or null. */
-export async function markStockJournalSynced(
-  client: SupabaseClient,
-  companyId: number | string,
-  stockJournalId: unknown,
-  guid: string,
-  masterId: number | undefined,
-  tallyVoucherNumber?: string,
-): Promise<string | null> {
-  const update: Row = { sync_status: "synced", sync_error: null, synced_at: new Date().toISOString() };
-  if (guid !== "") update.tally_voucher_guid = guid;
-  if (masterId !== undefined) update.tally_master_id = masterId;
-  if (tallyVoucherNumber !== undefined) update.voucher_number = tallyVoucherNumber;
-  try {
-    const { error } = await client
-      .from("kestrova_stock_journals")
-      .update(update)
-      .eq("company_id", companyId)
-      .eq("id", stockJournalId as string);
-    return error ? error.message : null;
-  } catch (error) {
-    return messageOf(error);
-  }
-}
-
-export function buildAppStockJournalTallyGuid(ferroluneVoucherId: unknown, stockJournalId: unknown): string {
-  const own = text(ferroluneVoucherId);
-  return `SJ-${own ?? String(stockJournalId)}`;
 }
 
 const normalizedName = (name: string) => name.toLowerCase().replace(/\s+/g, " ").trim();
