@@ -44,7 +44,7 @@ beforeAll(async () => {
   book.setCompanyFields({ IsJobworkOn: true });
   const fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
-  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger"])
+  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger", "mst_vouchertype"])
     await fx.engine.processTable({
       tableConfig: tableDefinition(table),
       companyId,
@@ -260,5 +260,100 @@ describe("a production journal", () => {
       },
     ]);
     expect(imports()).toEqual([]);
+  });
+});
+
+describe("a production journal create", () => {
+  let levelId: number;
+  let itemId: number;
+
+  beforeAll(async () => {
+    const [item] = await backend.insertAppRows<{ id: string }>("kestrova_stock_items", [
+      { company_id: companyId, name: SOAP.name, uom: "Nos" },
+    ]);
+    itemId = Number(item!.id);
+    const [bom] = await backend.insertAppRows<{ id: string }>("kestrova_boms", [
+      { company_id: companyId, stock_item_id: itemId, name: "Soap BOM", is_default: true },
+    ]);
+    const [run] = await backend.insertAppRows<{ id: string }>("kestrova_production_runs", [
+      { company_id: companyId, run_date: date(), item_id: itemId },
+    ]);
+    const [level] = await backend.insertAppRows<{ id: string }>("kestrova_production_run_levels", [
+      { company_id: companyId, run_id: run!.id, item_id: itemId, bom_id: bom!.id },
+    ]);
+    levelId = Number(level!.id);
+  });
+
+  const consumedAt = (rate: number, amount: number) => ({
+    direction: "out",
+    stock_item_name: SOAP.name,
+    quantity: 1,
+    unit: "Nos",
+    rate,
+    amount,
+    godown: "Main Location",
+  });
+  const seedRun = (costs: unknown, consumed: Record<string, unknown>[]) =>
+    seed(
+      {
+        is_job_work: false,
+        is_manufacturing: true,
+        run_level_id: levelId,
+        tally_voucher_type: "Manufacturing Journal",
+        voucher_number: "MJ/9",
+        additional_costs: costs,
+      },
+      [
+        {
+          direction: "in",
+          stock_item_name: SOAP.name,
+          stock_item_id: itemId,
+          quantity: 10,
+          unit: "Nos",
+          godown: "Main Location",
+        },
+        ...consumed,
+      ],
+    );
+
+  const expense = () => book.allMasters("Ledger").find((l) => /Expenses/.test(String(l.f.parent)))!.name;
+
+  it.each([
+    [
+      "a zero-valued and a valued consumption, costs as JSON text with a 0 left out",
+      () =>
+        JSON.stringify([
+          { ledger_name: "Freight", amount: 0 },
+          { ledger_name: expense(), amount: 25 },
+        ]),
+      [consumedAt(0, 0), consumedAt(5, 50)],
+      undefined,
+    ],
+    [
+      "a consumed line with a rate and no amount",
+      () => null,
+      [consumedAt(5, 0)],
+      "Manufacturing Journal MJ/9 was not sent: Velmora cannot write a consumed item whose rate and amount disagree",
+    ],
+    [
+      "a negative additional cost",
+      () => [{ ledger_name: "Wages", amount: -10 }],
+      [consumedAt(5, 50)],
+      "Manufacturing Journal MJ/9 is invalid: each additional cost needs a ledger and a positive amount.",
+    ],
+  ])("%s", async (_name, costs, consumed, refusal) => {
+    const id = await seedRun(costs(), consumed);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    if (refusal === undefined) {
+      expect(result).toMatchObject({ success: true, tallyResponse: { guid: `SJ-${id}` } });
+      const sent = imports()[0]!;
+      expect(sent).toContain("Soap BOM");
+      expect(sent).toContain(`<LEDGERNAME>${expense()}</LEDGERNAME>`);
+      expect(sent).not.toContain("Freight");
+    } else {
+      expect(result.success).toBe(false);
+      expect(result.error).toContain(refusal);
+      expect(imports()).toEqual([]);
+    }
   });
 });

@@ -40,6 +40,7 @@ export type ProcessorWriter = Pick<
   | "readStockItemBomSnapshot"
   | "alterStockItemBom"
   | "createJobWorkVoucher"
+  | "createManufacturingJournalVoucher"
   | "readCompanyJobWorkEnabled"
   | "readVoucherTypeExistenceByName"
   | "readVoucherTypeByName"
