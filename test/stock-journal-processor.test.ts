@@ -198,8 +198,8 @@ describe("a stock journal create", () => {
       sync_status: "synced",
       sync_error: null,
       tally_voucher_guid: `SJ-${id}`,
-      tally_master_id: result.tallyResponse!.masterId,
     });
+    expect(Number(row.tally_master_id)).toBe(result.tallyResponse!.masterId);
     expect(row.synced_at).not.toBeNull();
   });
 
