@@ -356,4 +356,13 @@ describe("a production journal create", () => {
       expect(imports()).toEqual([]);
     }
   });
+
+  it("writes under a type Tally holds under Stock Journal that the mirror has not seen yet", async () => {
+    book.create("VoucherType", { Name: "Soap Production", Parent: "Stock Journal", AsMfgJrnl: true });
+    const id = await seedRun(null, [consumedAt(5, 50)]);
+    await backend.sql(`update ${JOURNALS} set tally_voucher_type = 'Soap Production' where id = $1`, [id]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: true, tallyResponse: { guid: `SJ-${id}` } });
+    expect(book.voucher(result.tallyResponse!.masterId!)!.f.vouchertypename).toBe("Soap Production");
+  });
 });
