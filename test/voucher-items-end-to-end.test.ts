@@ -22,16 +22,12 @@ import {
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
 import {
-  custodyGodownGate,
-  jobWorkEnabledGate,
-  jobWorkOrderIdentityGate,
-  jobWorkOrderNumber,
-} from "../main/writeback/dispatch/job-work-gates.js";
-import {
   buildVoucherItems,
   enrichLineItemsWithDefaultBatchAllocations,
 } from "../main/writeback/dispatch/line-shaping.js";
 import { enrichLineItemsWithUnit, resolveVoucherItemUnits } from "../main/writeback/dispatch/line-units.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { companyUnitsCache } from "../main/writeback/unit-resolver.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { TestBackend } from "./support/backend.js";
@@ -323,7 +319,21 @@ describe("a Material Out to the job worker's godown", () => {
     };
 
     const [order] = await backend.insertAppRows<{ id: string }>("kestrova_job_work_orders", [
-      { company_id: admin.companyId, tally_voucher_type: "Job Work Out Order" },
+      {
+        company_id: admin.companyId,
+        tally_voucher_type: "Job Work Out Order",
+        voucher_date: "2024-06-10",
+        due_date: "2024-06-30",
+      },
+    ]);
+    await backend.insertAppRows("kestrova_job_work_order_lines", [
+      {
+        company_id: admin.companyId,
+        job_work_order_id: order!.id,
+        item_name: SOAP.name,
+        stock_item_name: SOAP.name,
+        quantity: 12,
+      },
     ]);
     const [journal] = await backend.insertAppRows<{ id: string }>("kestrova_stock_journals", [
       {
@@ -331,13 +341,16 @@ describe("a Material Out to the job worker's godown", () => {
         tally_voucher_type: "Material Out",
         voucher_date: "2024-06-15",
         is_job_work: true,
-        payload: { job_work_order_id: Number(order!.id) },
+        job_work_order_id: Number(order!.id),
+        party_name: worker,
       },
     ]);
     await backend.insertAppRows("kestrova_stock_journal_lines", [
       {
         company_id: admin.companyId,
         stock_journal_id: journal!.id,
+        direction: "out",
+        job_work_role: "sent",
         stock_item_name: SOAP.name,
         quantity: 12,
         unit: "Nos",
@@ -348,60 +361,11 @@ describe("a Material Out to the job worker's godown", () => {
     ]);
 
     // The stock journal processor's job-work path: the order's identity, the switch, the godown.
-    let sent = 0;
     const registry = new JobProcessorRegistry();
-    registry.register("CREATE_STOCK_JOURNAL", async (job, jobClient, jobCompany, scope) => {
-      const label = `Material Out ${job.source_id}`;
-      const state = await fetchCurrentEntityState(
-        jobClient,
-        jobCompany,
-        "kestrova_stock_journals",
-        job.source_id!,
-      );
-      if (!state.data)
-        return {
-          success: false,
-          error: describeEntityFetchFailure(state, "kestrova_stock_journals", job.source_id),
-        };
-      const orderId = (state.data.payload as { job_work_order_id: number }).job_work_order_id;
-      const gate = await jobWorkOrderIdentityGate(jobClient, jobCompany, orderId, label);
-      if (!gate.ok) return gate.result;
-      const off = await jobWorkEnabledGate(label, scope, writer);
-      if (off) return off;
-      for (const godown of new Set(state.lineItems.map((l) => String(l.counter_godown)))) {
-        const refused = await custodyGodownGate(jobClient, jobCompany, godown, label, scope, writer);
-        if (refused) return refused;
-      }
-      await openCycle();
-      const written = await writer.createJobWorkVoucher(
-        {
-          kind: "material_out",
-          date: "20240615",
-          voucherType: "Material Out",
-          partyLedgerName: worker,
-          lines: state.lineItems.map((l) => ({
-            stockItemName: String(l.stock_item_name),
-            quantity: Number(l.quantity),
-            unit: String(l.unit),
-            godownName: String(l.godown),
-            custodyGodownName: String(l.counter_godown),
-            batchAllocations: [
-              { batchName: "SP-01", godownName: String(l.godown), quantity: Number(l.quantity) },
-            ],
-          })),
-          order: {
-            orderNo: jobWorkOrderNumber(gate.order)!,
-            orderDate: "20240610",
-            dueDate: "20240630",
-            parentItem: SOAP.name,
-          },
-        },
-        scope,
-      );
-      if (!written.success) return { success: false, error: written.error ?? written.message };
-      sent += 1;
-      return { success: true, tallyResponse: { masterId: written.lastVchId! } };
-    });
+    initializeJobProcessors(registry);
+    configureProcessorPorts({ writer });
+    const materialOuts = () =>
+      [...company.scanVouchers()].filter((v) => v.f.vouchertypename === "Material Out").length;
     const jm = new JobManager({ post, registry, writer });
     const job = await backend.enqueueJob({
       company_id: admin.companyId,
@@ -421,7 +385,7 @@ describe("a Material Out to the job worker's godown", () => {
       released: true,
     });
     expect(await backend.readJob(Number(job.id))).toMatchObject({ status: "PENDING", attempts: 0 });
-    expect(sent).toBe(0);
+    expect(materialOuts()).toBe(0);
 
     // The order reaches Tally, and its identity is stamped on the app's row.
     await openCycle();
@@ -452,6 +416,7 @@ describe("a Material Out to the job worker's godown", () => {
     await backend.sql("update tally_jobs set due_at = now() - interval '1 second' where id = $1", [job.id]);
 
     post.requests.length = 0;
+    await openCycle();
     const [second] = await jm.claimJobs(admin.client, admin.companyId);
     expect(
       await jm.dispatchJob(second!, admin.client, admin.companyId, {
@@ -461,7 +426,13 @@ describe("a Material Out to the job worker's godown", () => {
     ).toMatchObject({
       success: true,
     });
-    expect(sent).toBe(1);
+    expect(materialOuts()).toBe(1);
+    expect(
+      await backend.sql("select tally_voucher_guid from kestrova_stock_journals where id = $1", [
+        journal!.id,
+      ]),
+    ).toEqual([{ tally_voucher_guid: `SJ-${journal!.id}` }]);
+    configureProcessorPorts();
     // The synced godown was marked: the gate did not ask Tally about it.
     expect(post.requests.some((r) => r.includes("IsInternal"))).toBe(false);
     const movement = [...company.scanVouchers()].find((v) => v.f.vouchertypename === "Material Out")!;

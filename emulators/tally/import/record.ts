@@ -51,7 +51,11 @@ function compoundQuantity(text: string, ctx: RecordContext): string | null {
   ];
   const candidates = ctx.compoundsOf(first);
   if (candidates.length === 0) return null;
-  const unit = candidates.find((c) => c.tail.toLowerCase() === tail.toLowerCase());
+  // Tally reads a line's quantity in its item's unit: of two compound units with one first unit,
+  // the item's own is the one meant.
+  const own = ctx.lineUnit?.toLowerCase();
+  const fits = (c: CompoundPart) => c.tail.toLowerCase() === tail.toLowerCase();
+  const unit = candidates.find((c) => fits(c) && c.name.toLowerCase() === own) ?? candidates.find(fits);
   const w = plainNumber(whole);
   const l = plainNumber(loose);
   if (!unit || !Number.isFinite(w) || !Number.isFinite(l) || l >= unit.conversion)
@@ -100,9 +104,19 @@ export interface RecordContext {
   isUnit: UnitLookup;
   /** The company's compound units whose first unit has this name (any letter case). */
   compoundsOf(firstUnit: string): CompoundPart[];
+  /** The base unit of a stock item, when the company holds the item. */
+  itemUnitOf?(itemName: string): string | undefined;
+  /** The unit of the stock item whose entry is being read (its batch allocations included). */
+  lineUnit?: string;
 }
 
-export function recordOf(el: XEl, type: ObjType, ctx: RecordContext, skip?: Set<string>): InputRecord {
+export function recordOf(el: XEl, type: ObjType, outer: RecordContext, skip?: Set<string>): InputRecord {
+  const itemName = el.children.find((c) => c.name === "STOCKITEMNAME")?.text.trim();
+  const itemUnit = itemName ? outer.itemUnitOf?.(itemName) : undefined;
+  const ctx: RecordContext =
+    itemUnit !== undefined
+      ? Object.assign(Object.create(outer) as RecordContext, { lineUnit: itemUnit })
+      : outer;
   const gap = ctx.gap;
   const rec: InputRecord = {};
   for (const c of el.children) {

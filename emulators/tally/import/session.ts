@@ -18,6 +18,11 @@ export class ImportSession implements ImportSessionView {
   readonly lineErrors: string[] = [];
   readonly isUnit = (name: string): boolean => this.company.master("Unit", name) !== null;
 
+  readonly itemUnitOf = (itemName: string): string | undefined => {
+    const unit = this.company.master("StockItem", itemName)?.f.baseunits;
+    return typeof unit === "string" && unit.trim() !== "" ? unit.trim() : undefined;
+  };
+
   compoundsOf(firstUnit: string): CompoundPart[] {
     const key = firstUnit.trim().toLowerCase();
     const out: CompoundPart[] = [];

@@ -6,10 +6,12 @@ import { processContraEntryJob, processJournalEntryJob } from "./accounting/jour
 import { processGodownJob, processUnitJob } from "./accounting/godown-unit.js";
 import { processLedgerJob } from "./accounting/ledger.js";
 import { processStockItemBomJob } from "./inventory/bom.js";
+import { processDeliveryChallanJob, processGrnJob } from "./inventory/goods-notes.js";
 import { processJobWorkOrderJob } from "./inventory/job-work-order.js";
 import { processPostOptionalVoucherJob } from "./inventory/post-optional.js";
 import { processStockGroupJob } from "./inventory/stock-group.js";
 import { processStockItemJob } from "./inventory/stock-item.js";
+import { processStockJournalJob } from "./inventory/stock-journal.js";
 import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/voucher-types.js";
 import { initializeJobProcessors } from "./job-processors.js";
 import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
@@ -76,7 +78,7 @@ describe("the job-type registry", () => {
     expect(registry.getLandedFollowUp("CREATE_PURCHASE_INVOICE")).toBe(postPurchaseRcmAfterLanded);
   });
 
-  it.each(["UPDATE_SALES_INVOICE_COMPLIANCE", "CREATE_CREDIT_NOTE", "UPDATE_DELIVERY_CHALLAN"])(
+  it.each(["UPDATE_SALES_INVOICE_COMPLIANCE", "CREATE_CREDIT_NOTE", "CREATE_DEBIT_NOTE"])(
     "answers a type whose processor has not landed (%s) permanent, naming it",
     async (jobType) => {
       await expect(run(filled(), jobType)).resolves.toEqual({
@@ -98,6 +100,12 @@ describe("the job-type registry", () => {
     [["CREATE_VOUCHER_TYPE"], processVoucherTypeJob],
     [["RENAME_VOUCHER_TYPE"], processRenameVoucherTypeJob],
     [["POST_OPTIONAL_VOUCHER"], processPostOptionalVoucherJob],
+    [["CREATE_STOCK_JOURNAL", "UPDATE_STOCK_JOURNAL", "DELETE_STOCK_JOURNAL"], processStockJournalJob],
+    [
+      ["CREATE_DELIVERY_CHALLAN", "UPDATE_DELIVERY_CHALLAN", "DELETE_DELIVERY_CHALLAN"],
+      processDeliveryChallanJob,
+    ],
+    [["CREATE_RECEIPT_NOTE", "UPDATE_RECEIPT_NOTE", "DELETE_RECEIPT_NOTE"], processGrnJob],
   ] as const)("binds %j to its master processor", (jobTypes, processor) => {
     const registry = filled();
     for (const jobType of jobTypes) expect(registry.getProcessor(jobType)).toBe(processor);

@@ -15,10 +15,12 @@ import { processContraEntryJob, processJournalEntryJob } from "./accounting/jour
 import { processLedgerJob } from "./accounting/ledger.js";
 import { processPaymentJob } from "./accounting/payment.js";
 import { processStockItemBomJob } from "./inventory/bom.js";
+import { processDeliveryChallanJob, processGrnJob } from "./inventory/goods-notes.js";
 import { processJobWorkOrderJob } from "./inventory/job-work-order.js";
 import { processPostOptionalVoucherJob } from "./inventory/post-optional.js";
 import { processStockGroupJob } from "./inventory/stock-group.js";
 import { processStockItemJob } from "./inventory/stock-item.js";
+import { processStockJournalJob } from "./inventory/stock-journal.js";
 import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/voucher-types.js";
 import { processPurchaseInvoiceJob } from "./sales-purchase/purchase-invoice.js";
 import { processPurchaseOrderJob } from "./sales-purchase/purchase-order.js";
@@ -32,6 +34,9 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   contraEntry: processContraEntryJob,
   ledger: processLedgerJob,
   stockItem: processStockItemJob,
+  stockJournal: processStockJournalJob,
+  deliveryChallan: processDeliveryChallanJob,
+  receiptNote: processGrnJob,
   stockItemBom: processStockItemBomJob,
   jobWorkOrder: processJobWorkOrderJob,
   stockGroup: processStockGroupJob,

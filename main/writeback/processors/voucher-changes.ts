@@ -28,6 +28,9 @@ export type VoucherDeletion = (
 export type ProcessorWriter = Pick<
   TallyWriter,
   | "createJournalEntryVoucher"
+  | "createStockJournalVoucher"
+  | "createDeliveryChallanVoucher"
+  | "createReceiptNoteVoucher"
   | "createLedger"
   | "createStockItem"
   | "createStockGroup"
@@ -37,6 +40,7 @@ export type ProcessorWriter = Pick<
   | "readStockItemBomSnapshot"
   | "alterStockItemBom"
   | "createJobWorkVoucher"
+  | "createManufacturingJournalVoucher"
   | "readCompanyJobWorkEnabled"
   | "readVoucherTypeExistenceByName"
   | "readVoucherTypeByName"

@@ -1,0 +1,277 @@
+// The delivery challan and goods receipt note processors called as the dispatch calls them, with
+// the notes seeded in the backend stand-in, units, godowns and items mirrored from the Tally
+// emulator's book, and a real writer bound to the emulator: the tracking number decided once and
+// kept when Tally renumbers the note, the app-made GUIDs, default unit and godown, the purchase
+// order reference, a backend without the tracking column, and a challan claimed and dispatched.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import {
+  buildGrnLines,
+  processDeliveryChallanJob,
+  processGrnJob,
+} from "../main/writeback/processors/inventory/goods-notes.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
+import type { TestBackend } from "./support/backend.js";
+import { captureLogs } from "./support/log-capture.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
+import type { RecordingTallyPost } from "./support/tally-post.js";
+import {
+  createWalkFixture,
+  startWalkServices,
+  stopWalkServices,
+  tableDefinition,
+} from "./support/walk-harness.js";
+
+const [SOAP] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
+const CHALLANS = "kestrova_delivery_challans";
+const GRNS = "kestrova_grns";
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let book: Company;
+let client: SupabaseClient;
+let companyId: number;
+let importScope: ImportScope;
+let post: RecordingTallyPost;
+let writer: TallyWriter;
+let jobId = 0;
+let customer: string;
+let supplier: string;
+let defaultGodown: string;
+
+const context = { clientId: "client-1", chainChecked: true };
+
+beforeAll(async () => {
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 20, seed: 5 } });
+  book = tally.book.companies[0]!;
+  const fx = await createWalkFixture(tally, backend);
+  ({ client, companyId } = fx);
+  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger"])
+    await fx.engine.processTable({
+      tableConfig: tableDefinition(table),
+      companyId,
+      supabaseClient: client,
+      startAlterId: 0,
+      endAlterId: book.altMstId,
+      tableType: "master",
+    });
+  customer = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Debtors")!.name;
+  supplier = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Creditors")!.name;
+  const [first] = await backend.sql<{ name: string }>(
+    `select name from mst_godown where company_id = $1 and retired_at is null
+       and coalesce(is_our_stock_with_third_party, 0) = 0 order by guid limit 1`,
+    [companyId],
+  );
+  defaultGodown = first!.name;
+  const from = String(book.booksFrom);
+  importScope = {
+    companyName: book.name,
+    guid: book.guid,
+    fromDate: from,
+    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
+  };
+});
+
+afterAll(async () => {
+  configureProcessorPorts();
+  await stopWalkServices(tally, backend);
+});
+
+beforeEach(async () => {
+  post = createTallyPost(tally);
+  writer = new TallyWriter();
+  writer.bindPost(post);
+  const scope = { name: book.name, guid: book.guid };
+  writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
+  configureProcessorPorts({ writer });
+  post.requests.length = 0;
+});
+
+afterEach(async () => {
+  await backend.clearFaults();
+});
+
+const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
+const date = () => `${String(book.booksFrom).slice(0, 4)}-05-10`;
+
+async function seed(table: string, header: Record<string, unknown>, lines: Record<string, unknown>[]) {
+  const [row] = await backend.insertAppRows<{ id: string }>(table, [
+    { company_id: companyId, voucher_date: date(), ...header },
+  ]);
+  const id = Number(row!.id);
+  const parent = table === CHALLANS ? "delivery_challan_id" : "grn_id";
+  if (lines.length > 0)
+    await backend.insertAppRows(
+      table === CHALLANS ? "kestrova_delivery_challan_lines" : "kestrova_grn_lines",
+      lines.map((line) => ({ company_id: companyId, [parent]: id, ...line })),
+    );
+  return id;
+}
+
+const job = (table: string, jobType: string, id: number): TallyJob => ({
+  job_id: (jobId += 1),
+  job_type: jobType,
+  source_table: table,
+  source_id: id,
+});
+const challan = (jobType: string, id: number) =>
+  processDeliveryChallanJob(job(CHALLANS, jobType, id), client, companyId, importScope, context);
+const grn = (jobType: string, id: number) =>
+  processGrnJob(job(GRNS, jobType, id), client, companyId, importScope, context);
+const readRow = async (table: string, id: number) =>
+  (await backend.sql(`select * from ${table} where id = $1`, [id]))[0]!;
+
+const soap = (extra: Record<string, unknown> = {}) => ({
+  stock_item_name: SOAP.name,
+  quantity: 3,
+  unit: "Nos",
+  rate: 40,
+  amount: 120,
+  godown: "Main Location",
+  ...extra,
+});
+
+describe("a delivery challan", () => {
+  it("keeps the tracking number it was first sent with when Tally renumbers the note", async () => {
+    const id = await seed(
+      CHALLANS,
+      { voucher_number: "DC/7", customer_name: customer, vehicle_number: "KA01" },
+      [soap({ unit: null, godown: null })],
+    );
+    const created = await challan("CREATE_DELIVERY_CHALLAN", id);
+    expect(created).toMatchObject({
+      success: true,
+      tallyResponse: { guid: `DC-${id}`, masterId: expect.any(Number) },
+    });
+    const sent = imports()[0]!;
+    expect(sent).toContain("DC/7");
+    expect(sent).toMatch(/<ACTUALQTY>\s*3(\.00)? Nos<\/ACTUALQTY>/);
+    expect(sent).toContain(`<GODOWNNAME>${defaultGodown}</GODOWNNAME>`);
+    const voucher = book.voucher(created.tallyResponse!.masterId!)!;
+    expect(voucher.f.vouchertypename).toBe("Delivery Note");
+    expect(await readRow(CHALLANS, id)).toMatchObject({
+      tally_tracking_number: "DC/7",
+      tally_voucher_guid: `DC-${id}`,
+      sync_status: "synced",
+    });
+
+    // Tally's number and identity came back through the dispatch and the read sync.
+    await backend.sql(
+      `update ${CHALLANS} set voucher_number = '207', tally_voucher_guid = $1, tally_master_id = $2 where id = $3`,
+      [String(voucher.f.guid), created.tallyResponse!.masterId, id],
+    );
+    post.requests.length = 0;
+    const altered = await challan("UPDATE_DELIVERY_CHALLAN", id);
+    expect(altered).toMatchObject({ success: true });
+    expect(imports()[0]).toContain("DC/7");
+    expect((await readRow(CHALLANS, id)).tally_tracking_number).toBe("DC/7");
+  });
+
+  it("refuses an update with no Tally voucher to alter, and a challan without lines, sending nothing", async () => {
+    const untargeted = await seed(CHALLANS, { voucher_number: "DC/8", customer_name: customer }, [soap()]);
+    const refused = await challan("UPDATE_DELIVERY_CHALLAN", untargeted);
+    expect(refused.success).toBe(false);
+    const empty = await seed(CHALLANS, { voucher_number: "DC/9", customer_name: customer }, []);
+    expect(await challan("CREATE_DELIVERY_CHALLAN", empty)).toEqual({
+      success: false,
+      error: "Delivery Challan DC/9 must have at least one inventory line.",
+    });
+    expect(imports()).toEqual([]);
+  });
+
+  it("is claimed and dispatched through the job manager", async () => {
+    const id = await seed(
+      CHALLANS,
+      { voucher_number: "DC/10", customer_name: customer, ferrolune_voucher_id: "fv-dc-10" },
+      [soap()],
+    );
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_DELIVERY_CHALLAN",
+      source_table: CHALLANS,
+      source_id: id,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    expect(
+      await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid }),
+    ).toMatchObject({
+      success: true,
+    });
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
+    expect(await readRow(CHALLANS, id)).toMatchObject({
+      tally_voucher_guid: "DC-fv-dc-10",
+      tally_tracking_number: "DC/10",
+    });
+  });
+});
+
+describe("a goods receipt note", () => {
+  it.each([
+    ["a blank order number falls back to the order's voucher number", { order_number: " " }, false, "PO-9"],
+    ["an unreadable order sends no reference", { order_number: "ORD-1" }, true, undefined],
+  ])("%s", async (_name, order, fault, reference) => {
+    const [po] = await backend.insertAppRows<{ id: string }>("kestrova_purchase_orders", [
+      { company_id: companyId, voucher_number: "PO-9", voucher_date: date(), ...order },
+    ]);
+    const id = await seed(
+      GRNS,
+      { voucher_number: `GRN-${po!.id}`, supplier_name: supplier, purchase_order_id: Number(po!.id) },
+      [soap()],
+    );
+    if (fault)
+      await backend.injectFault({
+        target: { kind: "rest", name: "kestrova_purchase_orders" },
+        action: { type: "error", code: "57014", message: "statement timeout" },
+        times: 1,
+      });
+    const result = await grn("CREATE_RECEIPT_NOTE", id);
+    expect(result).toMatchObject({ success: true, tallyResponse: { guid: `GRN-${id}` } });
+    expect(book.voucher(result.tallyResponse!.masterId!)!.f.vouchertypename).toBe("Receipt Note");
+    if (reference) expect(imports()[0]).toContain(reference);
+    else expect(imports()[0]).not.toContain("ORD-1");
+  });
+
+  it("still stamps the note when the backend has no tracking column, and takes the first of two batch MRPs", async () => {
+    const logs = captureLogs();
+    const line = soap({
+      batch_allocations: [
+        { batch_name: "SP-01", godown: "Main Location", quantity: 1, mrp: 100 },
+        { batch_name: "SP-01", godown: "Main Location", quantity: 2, mrp: 120 },
+      ],
+    });
+    expect(buildGrnLines([line])[0]!.mrp).toBe(100);
+    logs.clear();
+    const id = await seed(GRNS, { voucher_number: "GRN/T", supplier_name: supplier }, [line]);
+    await backend.injectFault({
+      target: { kind: "rest", name: GRNS, method: "PATCH" },
+      action: {
+        type: "error",
+        code: "42703",
+        message: 'column "tally_tracking_number" of relation "kestrova_grns" does not exist',
+      },
+      times: 1,
+    });
+    const result = await grn("CREATE_RECEIPT_NOTE", id);
+    expect(result).toMatchObject({ success: true });
+    expect(await readRow(GRNS, id)).toMatchObject({
+      sync_status: "synced",
+      tally_voucher_guid: `GRN-${id}`,
+      tally_tracking_number: null,
+    });
+    expect(logs.byEvent("grn_tracking_number_not_recorded")).toHaveLength(1);
+    expect(logs.byEvent("line_batch_mrp_conflict")).toHaveLength(1);
+    expect(JSON.stringify(logs.byEvent("line_batch_mrp_conflict"))).toContain('["100.00","120.00"]');
+    logs.stop();
+  });
+});

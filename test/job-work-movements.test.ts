@@ -1,0 +1,368 @@
+// The stock journal family's job-work and manufacturing branch, through the stock journal processor
+// as the dispatch calls it, against the backend stand-in and a real writer bound to the Tally
+// emulator: a Material In of received and returned lines with its order, refusals of mixed,
+// principal and unproven shapes, the job worker's godowns checked in order, and updates of a
+// posted production journal refused or cancelled.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_JOB_WORKER_GODOWN, DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { processStockJournalJob } from "../main/writeback/processors/inventory/stock-journal.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import type { VoucherCancellationRequest } from "../main/writeback/processors/voucher-changes.js";
+import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
+import type { TestBackend } from "./support/backend.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
+import type { RecordingTallyPost } from "./support/tally-post.js";
+import {
+  createWalkFixture,
+  startWalkServices,
+  stopWalkServices,
+  tableDefinition,
+} from "./support/walk-harness.js";
+
+const [SOAP] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
+const JOURNALS = "kestrova_stock_journals";
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let book: Company;
+let client: SupabaseClient;
+let companyId: number;
+let importScope: ImportScope;
+let post: RecordingTallyPost;
+let writer: TallyWriter;
+let cancellations: VoucherCancellationRequest[];
+let worker: string;
+let jobId = 0;
+
+beforeAll(async () => {
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 20, seed: 5 } });
+  book = tally.book.companies[0]!;
+  book.setCompanyFields({ IsJobworkOn: true });
+  const fx = await createWalkFixture(tally, backend);
+  ({ client, companyId } = fx);
+  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger", "mst_vouchertype"])
+    await fx.engine.processTable({
+      tableConfig: tableDefinition(table),
+      companyId,
+      supabaseClient: client,
+      startAlterId: 0,
+      endAlterId: book.altMstId,
+      tableType: "master",
+    });
+  worker = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Creditors")!.name;
+  const from = String(book.booksFrom);
+  importScope = {
+    companyName: book.name,
+    guid: book.guid,
+    fromDate: from,
+    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
+  };
+});
+
+afterAll(async () => {
+  configureProcessorPorts();
+  await stopWalkServices(tally, backend);
+});
+
+beforeEach(async () => {
+  post = createTallyPost(tally);
+  writer = new TallyWriter();
+  writer.bindPost(post);
+  const scope = { name: book.name, guid: book.guid };
+  writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
+  cancellations = [];
+  configureProcessorPorts({
+    writer,
+    processVoucherCancellation: async (request) => {
+      cancellations.push(request);
+      return { success: true, message: "cancelled" };
+    },
+  });
+  post.requests.length = 0;
+});
+
+const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
+const date = () => `${String(book.booksFrom).slice(0, 4)}-06-15`;
+
+async function seed(header: Record<string, unknown>, lines: Record<string, unknown>[]): Promise<number> {
+  const [row] = await backend.insertAppRows<{ id: string }>(JOURNALS, [
+    { company_id: companyId, voucher_date: date(), is_job_work: true, party_name: worker, ...header },
+  ]);
+  const id = Number(row!.id);
+  if (lines.length > 0)
+    await backend.insertAppRows(
+      "kestrova_stock_journal_lines",
+      lines.map((line) => ({ company_id: companyId, stock_journal_id: id, ...line })),
+    );
+  return id;
+}
+
+async function order(due: string | null): Promise<number> {
+  const [row] = await backend.insertAppRows<{ id: string }>("kestrova_job_work_orders", [
+    {
+      company_id: companyId,
+      tally_voucher_type: "Job Work In Order",
+      voucher_date: `${String(book.booksFrom).slice(0, 4)}-06-10`,
+      due_date: due,
+      tally_master_id: 9001,
+      tally_order_no: "JWO/7",
+    },
+  ]);
+  await backend.insertAppRows("kestrova_job_work_order_lines", [
+    { company_id: companyId, job_work_order_id: row!.id, item_name: SOAP.name, quantity: 10 },
+  ]);
+  return Number(row!.id);
+}
+
+const run = (jobType: string, id: number, queuedId?: number) =>
+  processStockJournalJob(
+    {
+      job_id: queuedId ?? (jobId += 1),
+      job_type: jobType,
+      source_table: JOURNALS,
+      source_id: id,
+    } as TallyJob,
+    client,
+    companyId,
+    importScope,
+    { clientId: "client-1", chainChecked: true },
+  );
+
+const line = (role: string, extra: Record<string, unknown> = {}) => ({
+  direction: role === "sent" ? "out" : "in",
+  job_work_role: role,
+  stock_item_name: SOAP.name,
+  quantity: 2,
+  unit: "Nos",
+  rate: 40,
+  amount: 80,
+  godown: "Main Location",
+  counter_godown: DEMO_JOB_WORKER_GODOWN,
+  ...extra,
+});
+
+describe("a job-work movement", () => {
+  it.each([
+    ["with its order's due date", "2024-06-30"],
+    ["with the order date when the order has no due date", null],
+  ])("writes received and returned lines as one Material In, %s", async (_name, due) => {
+    const year = String(book.booksFrom).slice(0, 4);
+    const orderId = await order(due === null ? null : `${year}${due.slice(4)}`);
+    const id = await seed(
+      { voucher_number: `MI/${orderId}`, tally_voucher_type: "Material In", job_work_order_id: orderId },
+      [line("received", { display_order: 1 }), line("returned", { display_order: 2 })],
+    );
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({
+      success: true,
+      tallyResponse: { guid: `SJ-${id}`, masterId: expect.any(Number) },
+    });
+    const sent = imports()[0]!;
+    // Only the received line is on the order.
+    expect(sent.match(/<ORDERTYPE>JobOrder<\/ORDERTYPE>/g)).toHaveLength(1);
+    const dueDate = due === null ? `${year}0610` : `${year}0630`;
+    expect(sent).toContain(`<ORDERDUEDATE>${dueDate}</ORDERDUEDATE>`);
+    expect(book.voucher(result.tallyResponse!.masterId!)!.f.vouchertypename).toBe("Material In");
+    expect((await backend.sql(`select sync_status from ${JOURNALS} where id = $1`, [id]))[0]).toEqual({
+      sync_status: "synced",
+    });
+  });
+
+  it.each([
+    ["sent and received lines mixed", [line("sent"), line("received")], "validation"],
+    ["a principal's role", [line("principal_received")], "permanent"],
+    ["a Material In line with no value", [line("received", { rate: 0, amount: 0 })], "permanent"],
+    [
+      "a second job worker godown that holds none of our stock",
+      [line("sent"), line("sent", { counter_godown: "Warehouse" })],
+      "Warehouse",
+    ],
+    [
+      "the first godown failing first",
+      [line("sent", { counter_godown: "Showroom" }), line("sent", { counter_godown: "Warehouse" })],
+      "Showroom",
+    ],
+  ])("refuses %s, sending nothing", async (name, lines, expected) => {
+    const id = await seed({ voucher_number: "MX", tally_voucher_type: "Material In" }, lines);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result.success).toBe(false);
+    if (name === "sent and received lines mixed")
+      expect(result).toEqual({
+        success: false,
+        error: "Material In MX mixes line kinds a Material Out or Material In cannot carry. It was not sent.",
+        errorKind: "validation",
+      });
+    else if (expected === "permanent") {
+      expect(result.errorKind).toBe("permanent");
+      expect(result.error).toContain("Material In MX was not sent: Velmora cannot write");
+    } else {
+      expect(result.errorKind).toBe("permanent");
+      expect(result.error).toContain(`the job worker godown "${expected}" is not marked`);
+    }
+    expect(imports()).toEqual([]);
+  });
+});
+
+describe("a production journal", () => {
+  const production = (extra: Record<string, unknown> = {}) =>
+    seed(
+      {
+        is_job_work: false,
+        is_manufacturing: true,
+        run_level_id: 5,
+        tally_voucher_type: "Manufacturing Journal",
+        voucher_number: "MJ/1",
+        tally_master_id: 4242,
+        tally_voucher_guid: "0a5a532a-c695-d226-9f67-fdc923604b0a-00001092",
+        ...extra,
+      },
+      [
+        { direction: "in", stock_item_name: SOAP.name, quantity: 10, unit: "Nos", godown: "Main Location" },
+        { direction: "out", stock_item_name: SOAP.name, quantity: 1, unit: "Nos", godown: "Main Location" },
+      ],
+    );
+
+  // An update asks the queue whether the entry before it has landed, so it runs as a queued job.
+  const queued = async (id: number) =>
+    Number(
+      (
+        await backend.enqueueJob({
+          company_id: companyId,
+          job_type: "UPDATE_STOCK_JOURNAL",
+          source_table: JOURNALS,
+          source_id: id,
+        })
+      ).id,
+    );
+
+  it("refuses an update as not proven, and cancels a cancelled one", async () => {
+    const posted = await production();
+    expect(await run("UPDATE_STOCK_JOURNAL", posted, await queued(posted))).toEqual({
+      success: false,
+      error:
+        "Manufacturing Journal MJ/1 was not sent: Velmora cannot write a change to a posted Manufacturing Journal to Tally yet (manufacturing XML shape not yet proven (U2)). Nothing was written to Tally.",
+      errorKind: "permanent",
+    });
+    const cancelled = await production({ is_cancelled: true });
+    expect(await run("UPDATE_STOCK_JOURNAL", cancelled, await queued(cancelled))).toEqual({
+      success: true,
+      message: "cancelled",
+    });
+    expect(cancellations).toMatchObject([
+      {
+        voucherLabel: "Manufacturing Journal MJ/1",
+        voucherType: "Manufacturing Journal",
+        tallyMasterId: 4242,
+      },
+    ]);
+    expect(imports()).toEqual([]);
+  });
+});
+
+describe("a production journal create", () => {
+  let levelId: number;
+  let itemId: number;
+
+  beforeAll(async () => {
+    const [item] = await backend.insertAppRows<{ id: string }>("kestrova_stock_items", [
+      { company_id: companyId, name: SOAP.name, uom: "Nos" },
+    ]);
+    itemId = Number(item!.id);
+    const [bom] = await backend.insertAppRows<{ id: string }>("kestrova_boms", [
+      { company_id: companyId, stock_item_id: itemId, name: "Soap BOM", is_default: true },
+    ]);
+    const [run] = await backend.insertAppRows<{ id: string }>("kestrova_production_runs", [
+      { company_id: companyId, run_date: date(), item_id: itemId },
+    ]);
+    const [level] = await backend.insertAppRows<{ id: string }>("kestrova_production_run_levels", [
+      { company_id: companyId, run_id: run!.id, item_id: itemId, bom_id: bom!.id },
+    ]);
+    levelId = Number(level!.id);
+  });
+
+  const consumedAt = (rate: number, amount: number) => ({
+    direction: "out",
+    stock_item_name: SOAP.name,
+    quantity: 1,
+    unit: "Nos",
+    rate,
+    amount,
+    godown: "Main Location",
+  });
+  const seedRun = (costs: unknown, consumed: Record<string, unknown>[]) =>
+    seed(
+      {
+        is_job_work: false,
+        is_manufacturing: true,
+        run_level_id: levelId,
+        tally_voucher_type: "Manufacturing Journal",
+        voucher_number: "MJ/9",
+        additional_costs: costs,
+      },
+      [
+        {
+          direction: "in",
+          stock_item_name: SOAP.name,
+          stock_item_id: itemId,
+          quantity: 10,
+          unit: "Nos",
+          godown: "Main Location",
+        },
+        ...consumed,
+      ],
+    );
+
+  const expense = () => book.allMasters("Ledger").find((l) => /Expenses/.test(String(l.f.parent)))!.name;
+
+  it.each([
+    [
+      "a zero-valued and a valued consumption, costs as JSON text with a 0 left out",
+      () =>
+        JSON.stringify([
+          { ledger_name: "Freight", amount: 0 },
+          { ledger_name: expense(), amount: 25 },
+        ]),
+      [consumedAt(0, 0), consumedAt(5, 50)],
+      undefined,
+    ],
+    [
+      "a consumed line with a rate and no amount",
+      () => null,
+      [consumedAt(5, 0)],
+      "Manufacturing Journal MJ/9 was not sent: Velmora cannot write a consumed item whose rate and amount disagree",
+    ],
+    [
+      "a negative additional cost",
+      () => [{ ledger_name: "Wages", amount: -10 }],
+      [consumedAt(5, 50)],
+      "Manufacturing Journal MJ/9 is invalid: each additional cost needs a ledger and a positive amount.",
+    ],
+  ])("%s", async (_name, costs, consumed, refusal) => {
+    const id = await seedRun(costs(), consumed);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    if (refusal === undefined) {
+      expect(result).toMatchObject({ success: true, tallyResponse: { guid: `SJ-${id}` } });
+      const sent = imports()[0]!;
+      expect(sent).toContain("Soap BOM");
+      expect(sent).toContain(`<LEDGERNAME>${expense()}</LEDGERNAME>`);
+      expect(sent).not.toContain("Freight");
+    } else {
+      expect(result.success).toBe(false);
+      expect(result.error).toContain(refusal);
+      expect(imports()).toEqual([]);
+    }
+  });
+
+  it("writes under a type Tally holds under Stock Journal that the mirror has not seen yet", async () => {
+    book.create("VoucherType", { Name: "Soap Production", Parent: "Stock Journal", AsMfgJrnl: true });
+    const id = await seedRun(null, [consumedAt(5, 50)]);
+    await backend.sql(`update ${JOURNALS} set tally_voucher_type = 'Soap Production' where id = $1`, [id]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: true, tallyResponse: { guid: `SJ-${id}` } });
+    expect(book.voucher(result.tallyResponse!.masterId!)!.f.vouchertypename).toBe("Soap Production");
+  });
+});

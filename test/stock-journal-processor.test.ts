@@ -1,0 +1,392 @@
+// The stock journal processor called as the dispatch calls it, with the journal seeded in the
+// backend stand-in, the units, godowns, items and voucher types mirrored from the Tally emulator's
+// book, and a real writer bound to the emulator: a create with compound-unit lines read back from
+// Tally and stamped on the row, refusals that send nothing, the e-way display-only update the row
+// must confirm, the manufacturing branch, a failed stamp, and one job claimed and dispatched.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_COMPOUND_UNIT, DEMO_UNIT_ITEMS, type Company, type TQty } from "../emulators/tally/index.js";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import { UNIT_READ_FAILED_MESSAGE } from "../main/writeback/dispatch/line-units.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import {
+  EWAY_DISPLAY_ONLY_MESSAGE,
+  processStockJournalJob,
+} from "../main/writeback/processors/inventory/stock-journal.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { companyUnitsCache } from "../main/writeback/unit-resolver.js";
+import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
+import type { TestBackend } from "./support/backend.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
+import type { RecordingTallyPost } from "./support/tally-post.js";
+import {
+  createWalkFixture,
+  startWalkServices,
+  stopWalkServices,
+  tableDefinition,
+} from "./support/walk-harness.js";
+
+const [SOAP, TILE] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number], (typeof DEMO_UNIT_ITEMS)[number]];
+const JOURNALS = "kestrova_stock_journals";
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let book: Company;
+let client: SupabaseClient;
+let companyId: number;
+let importScope: ImportScope;
+let post: RecordingTallyPost;
+let writer: TallyWriter;
+let jobId = 0;
+let party: string;
+
+const context = { clientId: "client-1", chainChecked: true };
+
+beforeAll(async () => {
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 20, seed: 5 } });
+  book = tally.book.companies[0]!;
+  const fx = await createWalkFixture(tally, backend);
+  ({ client, companyId } = fx);
+  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_vouchertype", "mst_ledger"])
+    await fx.engine.processTable({
+      tableConfig: tableDefinition(table),
+      companyId,
+      supabaseClient: client,
+      startAlterId: 0,
+      endAlterId: book.altMstId,
+      tableType: "master",
+    });
+  party = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Creditors")!.name;
+  const from = String(book.booksFrom);
+  importScope = {
+    companyName: book.name,
+    guid: book.guid,
+    fromDate: from,
+    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
+  };
+});
+
+afterAll(async () => {
+  configureProcessorPorts();
+  await stopWalkServices(tally, backend);
+});
+
+beforeEach(async () => {
+  companyUnitsCache.clear();
+  post = createTallyPost(tally);
+  writer = new TallyWriter();
+  writer.bindPost(post);
+  const scope = { name: book.name, guid: book.guid };
+  writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
+  configureProcessorPorts({ writer });
+  post.requests.length = 0;
+});
+
+afterEach(async () => {
+  await backend.clearFaults();
+});
+
+const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
+const date = () => `${String(book.booksFrom).slice(0, 4)}-05-10`;
+
+type Line = Record<string, unknown>;
+interface Ledger {
+  ledger_name: string;
+  amount: number;
+  is_party_ledger?: boolean;
+}
+
+async function seed(header: Record<string, unknown>, lines: Line[], ledgers: Ledger[] = []): Promise<number> {
+  const [row] = await backend.insertAppRows<{ id: string }>(JOURNALS, [
+    { company_id: companyId, voucher_date: date(), ...header },
+  ]);
+  const id = Number(row!.id);
+  if (lines.length > 0)
+    await backend.insertAppRows(
+      "kestrova_stock_journal_lines",
+      lines.map((line) => ({ company_id: companyId, stock_journal_id: id, ...line })),
+    );
+  if (ledgers.length > 0)
+    await backend.insertAppRows(
+      "kestrova_stock_journal_ledger_entries",
+      ledgers.map((entry, i) => ({
+        company_id: companyId,
+        stock_journal_id: id,
+        display_order: i,
+        ...entry,
+      })),
+    );
+  return id;
+}
+
+function job(jobType: string, sourceId: number, payload?: TallyJob["payload"]): TallyJob {
+  return {
+    job_id: (jobId += 1),
+    job_type: jobType,
+    source_table: JOURNALS,
+    source_id: sourceId,
+    ...(payload ? { payload } : {}),
+  };
+}
+
+const run = (jobType: string, id: number, payload?: TallyJob["payload"]) =>
+  processStockJournalJob(job(jobType, id, payload), client, companyId, importScope, context);
+
+const readRow = async (id: number) =>
+  (await backend.sql(`select * from ${JOURNALS} where id = $1`, [id]))[0]!;
+
+const soapOut = (extra: Line = {}): Line => ({
+  direction: "out",
+  stock_item_name: SOAP.name,
+  quantity: 2,
+  unit: "Nos",
+  rate: 40,
+  amount: 80,
+  godown: "Main Location",
+  ...extra,
+});
+
+describe("a stock journal create", () => {
+  it("sends compound-unit lines in tail units, fills the default godown, and stamps SJ-<id>", async () => {
+    const id = await seed({ voucher_number: "SJ/1", narration: "transfer" }, [
+      // No rate unit: 2 boxes go as 24 Nos, priced per Box.
+      {
+        direction: "in",
+        display_order: 2,
+        stock_item_name: TILE.name,
+        quantity: 2,
+        unit: DEMO_COMPOUND_UNIT.name,
+        rate: 600,
+        amount: 1200,
+      },
+      // A rate per Nos: the quantity is already in Nos.
+      {
+        direction: "in",
+        display_order: 1,
+        stock_item_name: TILE.name,
+        quantity: 2,
+        unit: DEMO_COMPOUND_UNIT.name,
+        rate_uom: "nos",
+        rate: 50,
+        amount: 100,
+        godown: "Showroom",
+      },
+      soapOut({ godown: null, descriptions: ["  ", "for display"] }),
+    ]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({
+      success: true,
+      tallyResponse: { guid: `SJ-${id}`, masterId: expect.any(Number) },
+    });
+    const voucher = book.voucher(result.tallyResponse!.masterId!)!;
+    expect([voucher.f.vouchertypename, voucher.f.narration]).toEqual(["Stock Journal", "transfer"]);
+    const inward = (voucher.list("inventoryentriesin") ?? []).map((e) => (e.f.actualqty as TQty).v);
+    expect(inward).toEqual([2, 24]);
+    expect(imports()[0]).toMatch(/<RATE>600(\.00)?\/Box<\/RATE>/);
+    expect(imports()[0]).toMatch(/<RATE>50(\.00)?\/Nos<\/RATE>/);
+    const outward = voucher.list("inventoryentriesout") ?? [];
+    expect(outward.map((e) => (e.list("batchallocations") ?? []).map((b) => b.f.godownname))).toEqual([
+      [expect.any(String)],
+    ]);
+    expect(imports()[0]).toContain("for display");
+    const row = await readRow(id);
+    expect(row).toMatchObject({
+      sync_status: "synced",
+      sync_error: null,
+      tally_voucher_guid: `SJ-${id}`,
+    });
+    expect(Number(row.tally_master_id)).toBe(result.tallyResponse!.masterId);
+    expect(row.synced_at).not.toBeNull();
+  });
+
+  it("throws the unit-read text when the units cannot be read and a line names a rate unit", async () => {
+    const id = await seed({ voucher_number: "SJ/u" }, [soapOut({ rate_uom: "nos" })]);
+    await backend.injectFault({
+      target: { kind: "rest", name: "mst_uom" },
+      action: { type: "error", code: "57014", message: "statement timeout" },
+      times: 3,
+    });
+    await expect(run("CREATE_STOCK_JOURNAL", id)).rejects.toThrow(UNIT_READ_FAILED_MESSAGE);
+    expect(imports()).toEqual([]);
+  });
+
+  it("reports a voucher that landed but could not be stamped as written to Tally", async () => {
+    const id = await seed({ voucher_number: "SJ/st" }, [soapOut()]);
+    await backend.injectFault({
+      target: { kind: "rest", name: JOURNALS, method: "PATCH" },
+      action: { type: "error", code: "57014", message: "statement timeout" },
+      times: 1,
+    });
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toEqual({
+      success: false,
+      error:
+        "Stock Journal SJ/st was written to Tally, but sync status could not be updated: statement timeout",
+    });
+    expect(imports()).toHaveLength(1);
+    expect((await readRow(id)).tally_voucher_guid).toBeNull();
+  });
+});
+
+describe("what is refused before anything is sent", () => {
+  beforeAll(async () => {
+    await backend.sql(
+      `insert into mst_vouchertype (company_id, guid, name, parent) values
+         ($1, 'vt-custom-sj', 'Repacking', 'Stock Journal'),
+         ($1, 'vt-custom-mo', 'Job Work Out', 'Material Out')`,
+      [companyId],
+    );
+  });
+
+  it.each([
+    [
+      "a payload type that is not a stock journal type",
+      {},
+      [soapOut()],
+      [],
+      { related_data: { voucher_type: "Job Work Out" } },
+      'Unknown stock journal voucher type "Job Work Out" in job payload.',
+    ],
+    [
+      "a custom type whose parent is Stock Journal",
+      { tally_voucher_type: "Repacking" },
+      [soapOut()],
+      [],
+      undefined,
+      'Cannot resolve the Tally parent of stock journal voucher type "Repacking" (mst_vouchertype lookup) — refusing to post a mis-shaped voucher.',
+    ],
+    [
+      "a Material Out with an inward line",
+      { tally_voucher_type: "Material Out" },
+      [soapOut(), soapOut({ direction: "in" })],
+      [],
+      undefined,
+      "Material Out SJ/r is one-way but carries lines on the other side.",
+    ],
+    [
+      "a stamped custom Material Out type whose only ledger entry is 0",
+      { tally_voucher_type: "Job Work Out" },
+      [soapOut()],
+      [{ ledger_name: "Job Work Charges", amount: 0, is_party_ledger: true }],
+      undefined,
+      "Refusing to push Job Work Out SJ/r: a Material Out voucher carries no ledger entries, so its accounting side is invalid. Tally would store the stock movement and silently drop the party, the job-work charge and the GST.",
+    ],
+    [
+      "a Material In with ledger entries but no party",
+      { tally_voucher_type: "Material In" },
+      [soapOut({ direction: "in" })],
+      [{ ledger_name: "Job Work Charges", amount: 50 }],
+      undefined,
+      "Refusing to push Material In SJ/r: a Material In voucher has ledger entries but none is marked as the party, so <PARTYLEDGERNAME> is invalid and Tally would book the charge against no one.",
+    ],
+    [
+      "a line without a positive quantity",
+      {},
+      [soapOut({ quantity: 0 })],
+      [],
+      undefined,
+      "Stock Journal SJ/r has invalid inventory lines. Each line needs item, unit, positive quantity, and non-negative amount.",
+    ],
+  ])("%s", async (_name, header, lines, ledgers, payload, error) => {
+    const id = await seed({ voucher_number: "SJ/r", ...header }, lines, ledgers as Ledger[]);
+    expect(await run("CREATE_STOCK_JOURNAL", id, payload)).toEqual({ success: false, error });
+    expect(imports()).toEqual([]);
+  });
+
+  it("passes a Stock Journal with only outward lines, and a Material Out with its party", async () => {
+    const plain = await seed({ voucher_number: "SJ/o" }, [soapOut()]);
+    expect(await run("CREATE_STOCK_JOURNAL", plain)).toMatchObject({ success: true });
+    const out = await seed(
+      { voucher_number: "MO/1", tally_voucher_type: "Material Out" },
+      [soapOut()],
+      [{ ledger_name: party, amount: -50, is_party_ledger: true }],
+    );
+    const result = await run("CREATE_STOCK_JOURNAL", out);
+    expect(result).toMatchObject({ success: true });
+    expect(book.voucher(result.tallyResponse!.masterId!)!.f.partyledgername).toBe(party);
+  });
+
+  it("refuses a job whose payload names another stock journal, and hands job-work rows on first", async () => {
+    const own = await seed({ voucher_number: "SJ/p" }, [soapOut()]);
+    expect(await run("CREATE_STOCK_JOURNAL", own, { stock_journal_id: own + 1000 })).toMatchObject({
+      success: false,
+      errorKind: "permanent",
+    });
+    // A job-work row goes to the manufacturing branch before its (unknown) payload type is checked.
+    const jobWork = await seed({ voucher_number: "JW/1", is_job_work: true }, [soapOut()]);
+    const handed = await run("CREATE_STOCK_JOURNAL", jobWork, {
+      related_data: { voucher_type: "Job Work Out" },
+    });
+    expect(handed).toEqual({
+      success: false,
+      error: "Job work movement JW/1 has no voucher type, so it is invalid and was not sent.",
+      errorKind: "validation",
+    });
+    expect(imports()).toEqual([]);
+  });
+});
+
+describe("an update", () => {
+  it("leaves an e-way change the row confirms to its compliance job, and sends any other change", async () => {
+    const id = await seed({ voucher_number: "SJ/e", is_ewaybill: true, vehicle_no: "KA01AB1234" }, [
+      soapOut(),
+    ]);
+    const created = await run("CREATE_STOCK_JOURNAL", id);
+    expect(created.success).toBe(true);
+    // The read sync has since brought Tally's own GUID onto the row in place of the placeholder.
+    const guid = String(book.voucher(created.tallyResponse!.masterId!)!.f.guid);
+    await backend.sql(`update ${JOURNALS} set tally_voucher_guid = $1 where id = $2`, [guid, id]);
+    post.requests.length = 0;
+    const eway = (vehicle: string, isEway = true) => ({
+      old_data: { vehicle_no: "KA01AB0000", updated_at: "a", is_ewaybill: isEway },
+      new_data: { vehicle_no: vehicle, updated_at: "b", is_ewaybill: isEway },
+    });
+    expect(await run("UPDATE_STOCK_JOURNAL", id, eway("KA01AB1234"))).toEqual({
+      success: true,
+      message: EWAY_DISPLAY_ONLY_MESSAGE,
+    });
+    expect(imports()).toEqual([]);
+
+    // The payload says one vehicle, the row holds another: the row is what Tally gets.
+    const unconfirmed = await run("UPDATE_STOCK_JOURNAL", id, eway("KA99ZZ9999"));
+    expect(unconfirmed).toMatchObject({ success: true, tallyResponse: { guid } });
+    expect(imports()).toHaveLength(1);
+    expect(imports()[0]).toContain("KA01AB1234");
+
+    await backend.sql(`update ${JOURNALS} set narration = 'moved' where id = $1`, [id]);
+    const narration = await run("UPDATE_STOCK_JOURNAL", id, {
+      old_data: { narration: null, vehicle_no: "KA01AB0000", is_ewaybill: true },
+      new_data: { narration: "moved", vehicle_no: "KA01AB1234", is_ewaybill: true },
+    });
+    expect(narration).toMatchObject({
+      success: true,
+      tallyResponse: { guid, masterId: created.tallyResponse!.masterId },
+    });
+    expect(book.voucher(created.tallyResponse!.masterId!)!.f.narration).toBe("moved");
+  });
+});
+
+describe("through the job manager", () => {
+  it("claims a create and dispatches it to the stock journal processor", async () => {
+    const id = await seed({ voucher_number: "SJ/jm", ferrolune_voucher_id: "fv-jm-1" }, [soapOut()]);
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: id,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    expect(
+      await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid }),
+    ).toMatchObject({ success: true });
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
+    expect(await readRow(id)).toMatchObject({ tally_voucher_guid: "SJ-fv-jm-1", sync_status: "synced" });
+  });
+});
