@@ -416,12 +416,20 @@ export class RunContext {
     } catch {
       foreign = null;
     }
-    if (foreign)
+    if (foreign) {
+      await this.settleRequestAhead?.();
       await assertRunCompanyAnswers(
         this,
         `a ${tableName} batch carries namespace ${foreign.offendingNamespace}`,
       );
+    }
   }
+
+  /**
+   * Set by a walk that asks its next window while it stores this one: waits until that request is
+   * answered, so that a proof asked of Tally meanwhile is never a second request in flight.
+   */
+  settleRequestAhead: (() => Promise<void>) | null = null;
 
   /** The batch whose answering company was last proven by `proveBatchReplacement`. */
   private replacementProvenFor: string | null = null;
@@ -443,6 +451,7 @@ export class RunContext {
     if (!this.run.verifiedTallyCompanyGuid) return;
     const held = new Set(rows.map((r) => String(r.guid ?? "").toLowerCase()));
     if (replaced.keys.every((k) => held.has(k.toLowerCase()))) return;
+    await this.settleRequestAhead?.();
     await assertRunCompanyAnswers(this, `a ${tableName} batch replaces lines its answer holds none of`);
     this.replacementProvenFor = batch;
   }

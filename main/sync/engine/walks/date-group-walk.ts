@@ -257,6 +257,11 @@ export async function processTransactionTableGroupByDate(
     ahead = { window: next, label: tables.map((t) => t.name).join("+"), task };
   };
 
+  engine.settleRequestAhead = async () => {
+    const pending = ahead as WindowAhead | null;
+    if (pending !== null) await pending.task.catch(() => undefined);
+  };
+
   try {
     while (queue.length > 0) {
       engine.ensureAutoSyncEnabled();
@@ -510,8 +515,8 @@ export async function processTransactionTableGroupByDate(
     }
   } finally {
     // No request of this walk is left in flight once it returns or throws.
-    const pending = ahead as WindowAhead | null;
-    if (pending !== null) await pending.task.catch(() => undefined);
+    await engine.settleRequestAhead();
+    engine.settleRequestAhead = null;
   }
 
   const walkedFromIso = planned[0]!.fromIso;
