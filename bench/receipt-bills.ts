@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     const invoiceIds = (
       await q(
         "insert into kestrova_sales_invoices (company_id, voucher_number, customer_ledger_id, tally_voucher_guid, due_date) " +
-          "select $1, 'BINV-' || g, $2, 'bench-inv-' || g, to_char(date '2024-05-01' + g, 'YYYY-MM-DD') " +
+          "select $1, 'BINV-' || g, $2, 'bench-inv-' || g, date '2024-05-01' + g " +
           "from generate_series(1, $3) g returning id",
         [companyId, party, BILLS + 1],
       )
