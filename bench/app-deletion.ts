@@ -9,11 +9,10 @@
 // last. Goals: ratio >= 0.2, program share <= 10 %.
 //
 //   BENCH_JOBS (default 500)
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { fileURLToPath } from "node:url";
 import { createClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
-import type { ImportScope } from "../main/tally/company-scope.js";
 import type { JournalVoucherRecord } from "../main/tally/import-voucher-records.js";
 import { processVoucherDeletion } from "../main/writeback/dispatch/voucher-deletion.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
@@ -23,63 +22,18 @@ import { configureProcessorPorts } from "../main/writeback/processors/voucher-ch
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { benchChild, messageOf } from "./support/child-process.js";
 import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
+import type { Ready } from "./support/writeback-bench.js";
+import { bookScope, rawPost, writebackEmulatorProcess } from "./support/writeback-bench.js";
 
 process.env.LOG_LEVEL ??= "warn";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 500);
 const here = fileURLToPath(import.meta.url);
 
-interface Ready {
-  port: number;
-  books: { name: string; guid: string; booksFrom: number }[];
-}
-
 if (process.env.DELETION_BENCH_EMULATOR === "1") {
-  const { TallyEmulator } = await import("../emulators/tally/index.js");
-  const emulator = await TallyEmulator.start({
-    port: 0,
-    demo: { companies: 2, vouchers: 50 },
-    pace: { firstByteMs: 30, bytesPerSecond: 8 * 1048576 },
-  });
-  process.on("message", (m) => {
-    if (m === "stop") void emulator.stop().then(() => process.exit(0));
-  });
-  process.send!({
-    ready: true,
-    port: emulator.port,
-    books: emulator.book.companies.map((c) => ({ name: c.name, guid: c.guid, booksFrom: c.booksFrom })),
-  });
+  await writebackEmulatorProcess();
 } else {
   await main();
-}
-
-/**
- * One POST of UTF-16LE text over a keep-alive connection, without the transport's answer hold (a
- * fixed wait that is the same for every request of either side).
- */
-function rawPost(agent: Agent, port: number): (xml: string) => Promise<string> {
-  return (xml) =>
-    new Promise((resolve, reject) => {
-      const body = Buffer.from(xml, "utf16le");
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port,
-          method: "POST",
-          path: "/",
-          agent,
-          headers: { "Content-Length": body.length },
-        },
-        (res) => {
-          const parts: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => parts.push(chunk));
-          res.on("end", () => resolve(Buffer.concat(parts).toString("utf16le")));
-          res.on("error", reject);
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
 }
 
 async function main(): Promise<void> {
@@ -88,15 +42,6 @@ async function main(): Promise<void> {
   const bench = await openBackendBench({ separateProcess: true });
   try {
     const [jobBook, writerBook] = ready.books as [Ready["books"][0], Ready["books"][0]];
-    const scopeOf = (b: Ready["books"][0]): ImportScope => {
-      const from = String(b.booksFrom);
-      return {
-        companyName: b.name,
-        guid: b.guid,
-        fromDate: from,
-        toDate: `${Number(from.slice(0, 4)) + 1}0331`,
-      };
-    };
     const date = `${String(jobBook.booksFrom).slice(0, 4)}0615`;
     const {
       userId,
@@ -170,7 +115,7 @@ async function main(): Promise<void> {
       [1, baseWriter, writerBook],
     ] as const) {
       const scope = { name: b.name, guid: b.guid };
-      const importScope = scopeOf(b);
+      const importScope = bookScope(b);
       writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
       for (let i = 0; i < JOBS; i++) {
         const record: JournalVoucherRecord = {
@@ -213,8 +158,8 @@ async function main(): Promise<void> {
     );
     await bench.direct.query("analyze");
 
-    const jobScope = scopeOf(jobBook);
-    const baseScope = scopeOf(writerBook);
+    const jobScope = bookScope(jobBook);
+    const baseScope = bookScope(writerBook);
     tallyRequests = 0;
     tallyMs = 0;
     backendCalls = 0;

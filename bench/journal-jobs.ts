@@ -9,11 +9,10 @@
 // at most 15 backend calls per job.
 //
 //   BENCH_JOBS (default 300)
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { fileURLToPath } from "node:url";
 import { createClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
-import type { ImportScope } from "../main/tally/company-scope.js";
 import type { JournalVoucherRecord } from "../main/tally/import-voucher-records.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
@@ -22,6 +21,8 @@ import { configureProcessorPorts } from "../main/writeback/processors/voucher-ch
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { benchChild, messageOf } from "./support/child-process.js";
 import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
+import type { Ready } from "./support/writeback-bench.js";
+import { bookScope, rawPost, writebackEmulatorProcess } from "./support/writeback-bench.js";
 
 process.env.LOG_LEVEL ??= "warn";
 
@@ -29,57 +30,10 @@ const JOBS = Number(process.env.BENCH_JOBS ?? 300);
 const BLOCK = 25;
 const here = fileURLToPath(import.meta.url);
 
-interface Ready {
-  port: number;
-  books: { name: string; guid: string; booksFrom: number }[];
-}
-
 if (process.env.JOURNAL_BENCH_EMULATOR === "1") {
-  const { TallyEmulator } = await import("../emulators/tally/index.js");
-  const emulator = await TallyEmulator.start({
-    port: 0,
-    demo: { companies: 2, vouchers: 50 },
-    pace: { firstByteMs: 30, bytesPerSecond: 8 * 1048576 },
-  });
-  process.on("message", (m) => {
-    if (m === "stop") void emulator.stop().then(() => process.exit(0));
-  });
-  process.send!({
-    ready: true,
-    port: emulator.port,
-    books: emulator.book.companies.map((c) => ({ name: c.name, guid: c.guid, booksFrom: c.booksFrom })),
-  });
+  await writebackEmulatorProcess();
 } else {
   await main();
-}
-
-/**
- * One POST of UTF-16LE text over a keep-alive connection, without the transport's answer hold (a
- * fixed wait that is the same for every request of either side).
- */
-function rawPost(agent: Agent, port: number): (xml: string) => Promise<string> {
-  return (xml) =>
-    new Promise((resolve, reject) => {
-      const body = Buffer.from(xml, "utf16le");
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port,
-          method: "POST",
-          path: "/",
-          agent,
-          headers: { "Content-Length": body.length },
-        },
-        (res) => {
-          const parts: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => parts.push(chunk));
-          res.on("end", () => resolve(Buffer.concat(parts).toString("utf16le")));
-          res.on("error", reject);
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
 }
 
 async function main(): Promise<void> {
@@ -88,15 +42,6 @@ async function main(): Promise<void> {
   const bench = await openBackendBench({ separateProcess: true });
   try {
     const [jobBook, writerBook] = ready.books as [Ready["books"][0], Ready["books"][0]];
-    const scopeOf = (b: Ready["books"][0]): ImportScope => {
-      const from = String(b.booksFrom);
-      return {
-        companyName: b.name,
-        guid: b.guid,
-        fromDate: from,
-        toDate: `${Number(from.slice(0, 4)) + 1}0331`,
-      };
-    };
     const date = `${String(jobBook.booksFrom).slice(0, 4)}-06-15`;
     const phone = "919000000056";
     const {
@@ -168,8 +113,8 @@ async function main(): Promise<void> {
       post,
       writer: jobWriter,
     });
-    const jobScope = scopeOf(jobBook);
-    const baseScope = scopeOf(writerBook);
+    const jobScope = bookScope(jobBook);
+    const baseScope = bookScope(writerBook);
     for (const [writer, b] of [
       [jobWriter, jobBook],
       [baseWriter, writerBook],

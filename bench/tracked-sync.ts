@@ -14,10 +14,7 @@
 //
 //   npm run bench -- tracked-sync
 //   TRACKED_SYNC_BENCH_VOUCHERS=100000 TRACKED_SYNC_BENCH_PACE=30,8
-import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { Company, TallyEmulator } from "../emulators/tally/index.js";
-import type { TallyPace } from "../emulators/tally/index.js";
 import { beginSyncActivity } from "../main/core/sync-activity.js";
 import { ensureMatchedCompanyScope, setCompanyProbes } from "../main/orchestration/company-readiness-gate.js";
 import { DEFAULT_CONFIG, TallyFacade } from "../main/orchestration/tally-facade.js";
@@ -28,8 +25,10 @@ import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js"
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { PostTallyXmlOptions, TallySettings } from "../main/tally/transport.js";
 import { postTallyXML } from "../main/tally/transport.js";
-import { benchClient, openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
+import { benchClient, openBackendBench } from "./support/backend-bench.js";
 import { benchChild, messageOf } from "./support/child-process.js";
+import type { TallyReady } from "./support/tracked-sync-bench.js";
+import { seedLinkedCompany, tallyProcess } from "./support/tracked-sync-bench.js";
 
 const here = fileURLToPath(import.meta.url);
 const VOUCHERS = Number(process.env.TRACKED_SYNC_BENCH_VOUCHERS ?? 100_000);
@@ -40,47 +39,6 @@ const definitions = readExportDefinitionFile("tally-export-config-incremental.ya
 const MASTER_TABLES = definitions.master.map((d) => d.name).filter((t) => !t.includes("price_level"));
 const TABLES = [...MASTER_TABLES, "trn_voucher"];
 const round = (n: number, digits = 3) => Number(n.toFixed(digits));
-
-function paceOf(text: string): TallyPace | undefined {
-  if (text === "off") return undefined;
-  const [ms, rate] = text.split(",").map(Number);
-  return { firstByteMs: ms!, bytesPerSecond: rate! * 1048576 };
-}
-
-// --- the emulator's process ---------------------------------------------------------------------
-
-interface TallyReady {
-  port: number;
-  controlUrl: string;
-  name: string;
-  guid: string;
-}
-
-async function tallyProcess(): Promise<void> {
-  const pace = paceOf(PACE_TEXT);
-  const emulator = await TallyEmulator.start({
-    port: 0,
-    controlPort: 0,
-    demo: { companies: 1, vouchers: VOUCHERS, seed: 5 },
-    ...(pace ? { pace } : {}),
-  });
-  const company = emulator.book.companies[0]!;
-  // The other books a busy Tally has loaded, in the background.
-  for (let i = 1; i < LOADED_BOOKS; i++) {
-    emulator.book.addCompany(
-      new Company({ name: `Branch ${i}`, guid: randomUUID(), booksFrom: company.booksFrom }),
-    );
-  }
-  process.send!({
-    port: emulator.port,
-    controlUrl: emulator.controlUrl!,
-    name: company.name,
-    guid: company.guid,
-  } satisfies TallyReady);
-  process.on("message", (message) => {
-    if (message === "stop") void emulator.stop().then(() => process.exit(0));
-  });
-}
 
 // --- a measured run of the program --------------------------------------------------------------
 
@@ -201,22 +159,7 @@ async function orchestrate(): Promise<void> {
   const out: Record<string, unknown> = { bench: "tracked-sync", vouchers: VOUCHERS, pace: PACE_TEXT };
   try {
     const tally = await messageOf<TallyReady>(tallyChild, (m) => typeof m.port === "number", "emulator");
-    const company = async () => {
-      const { userId, companyIds } = await seedAdminCompanies(backend.direct, String(++phone), ["bench"]);
-      const companyId = companyIds[0]!;
-      await backend.direct.query("update companies set tally_guid = $1, tally_name = $2 where id = $3", [
-        tally.guid,
-        tally.name,
-        companyId,
-      ]);
-      const res = await fetch(`${backend.url}/__control/tokens`, {
-        method: "POST",
-        headers: { "x-control-secret": backend.keys.controlSecret, "content-type": "application/json" },
-        body: JSON.stringify({ user_id: userId, expires_in_seconds: 6 * 3600 }),
-      });
-      const token = ((await res.json()) as { access_token: string }).access_token;
-      return { url: backend.url, publishableKey: backend.keys.publishableKey, token, companyId };
-    };
+    const company = () => seedLinkedCompany(backend, tally, String(++phone));
     const run = async (mode: ProgramJob["mode"]) => {
       const job: ProgramJob = { mode, tally, ...(await company()) };
       return messageOf<RunFigures>(
@@ -243,7 +186,7 @@ async function orchestrate(): Promise<void> {
 }
 
 if (process.env.TRACKED_SYNC_BENCH_TALLY) {
-  await tallyProcess();
+  await tallyProcess(VOUCHERS, PACE_TEXT, LOADED_BOOKS);
 } else if (process.env.TRACKED_SYNC_BENCH_PROGRAM) {
   const figures = await programProcess(JSON.parse(process.env.TRACKED_SYNC_BENCH_PROGRAM) as ProgramJob);
   process.send!(figures, () => process.exit(0));
