@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
-import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
+import { writeMasterStaleFailure } from "./write-master-stale.js";
 
 type WrittenOrder = { success: boolean; message?: string; error?: string; lastVchId?: number };
 
@@ -15,7 +15,7 @@ export async function orderWriteResult(input: {
   client: SupabaseClient;
   companyId: number;
   job: TallyJob;
-  party: Parameters<typeof masterStaleFailure>[0]["party"];
+  party: Parameters<typeof writeMasterStaleFailure>[0]["party"];
   lines: readonly Record<string, unknown>[];
   label: string;
   isUpdate: boolean;
@@ -56,17 +56,16 @@ export async function orderWriteResult(input: {
     };
   }
   const failed = { error: response.error, message: response.message ?? "" };
-  const stale = masterStaleFailure({ job, party, response: failed });
-  if (stale) return stale;
-  const staleItem = await stockItemMasterStaleFailure({
-    supabase: client,
+  const stale = await writeMasterStaleFailure({
+    client,
     companyId,
     job,
+    party,
     lines,
-    voucherLabel: label,
+    label,
     response: failed,
   });
-  if (staleItem) return staleItem;
+  if (stale) return stale;
   return {
     success: false,
     error: `Failed to ${isUpdate ? "update" : "create"} ${input.failedNoun} in Tally: ${response.error || response.message || ""}`,

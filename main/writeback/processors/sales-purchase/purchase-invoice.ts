@@ -47,7 +47,6 @@ import {
   sumGstLedgerEntriesByHead,
   type GstLedgerEntry,
 } from "../accounting/gst-legs.js";
-import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "../accounting/party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import {
@@ -80,6 +79,7 @@ import {
 import { exportPurchaseRcmJournals } from "./rcm-vouchers.js";
 import { text } from "./sales-invoice-parts.js";
 import { enrichPurchaseItemsWithTallyBatches } from "./tally-batches.js";
+import { writeMasterStaleFailure } from "./write-master-stale.js";
 
 type Row = Record<string, unknown>;
 
@@ -483,17 +483,16 @@ export async function processPurchaseInvoiceJob(
   if (first.success) return landed(first, `Purchase voucher ${voucherNumber} ${verb} successfully in Tally`);
 
   const errorText = normalizeTallyErrorText(first.error || first.message || "");
-  const stale = masterStaleFailure({ job, party, response: first });
-  if (stale) return stale;
-  const staleItem = await stockItemMasterStaleFailure({
-    supabase: client,
+  const stale = await writeMasterStaleFailure({
+    client,
     companyId,
     job,
+    party,
     lines,
-    voucherLabel: label,
+    label,
     response: first,
   });
-  if (staleItem) return staleItem;
+  if (stale) return stale;
 
   const missing = isUpdate ? undefined : missingLedgerNameOf(errorText);
   if (missing) {

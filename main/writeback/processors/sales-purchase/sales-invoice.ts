@@ -44,7 +44,6 @@ import {
   sumGstLedgerEntriesByHead,
   type GstLedgerEntry,
 } from "../accounting/gst-legs.js";
-import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "../accounting/party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import {
@@ -83,6 +82,7 @@ import {
   resolveInvoiceShipTo,
   text,
 } from "./sales-invoice-parts.js";
+import { writeMasterStaleFailure } from "./write-master-stale.js";
 
 type Row = Record<string, unknown>;
 
@@ -577,17 +577,16 @@ export async function processSalesInvoiceJob(
 
   // 22. Masters Tally owns that it no longer knows.
   const errorText = errorTextOf(first);
-  const stale = masterStaleFailure({ job, party, response: first });
-  if (stale) return stale;
-  const staleItem = await stockItemMasterStaleFailure({
-    supabase: client,
+  const stale = await writeMasterStaleFailure({
+    client,
     companyId,
     job,
+    party,
     lines,
-    voucherLabel: label,
+    label,
     response: first,
   });
-  if (staleItem) return staleItem;
+  if (stale) return stale;
 
   if (!isUpdate) {
     // 23. A missing ledger, created once, then the voucher once more.
