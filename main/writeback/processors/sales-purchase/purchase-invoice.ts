@@ -9,7 +9,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { companyScopeFromImportScope, type ImportScope } from "../../../tally/company-scope.js";
 import type { PurchaseVoucherRecord } from "../../../tally/import-invoice-records.js";
 import { buildPurchaseVoucherXml } from "../../../tally/import-purchase-invoice.js";
-import { getCanonicalMoney, toNumber, toOptionalNumber } from "../../../tally/import-values.js";
+import { getCanonicalMoney, toOptionalNumber } from "../../../tally/import-values.js";
 import { boundTallyResponse, normalizeTallyErrorText } from "../../../tally/import-vocabulary.js";
 import {
   describeEntityFetchFailure,
@@ -77,7 +77,7 @@ import {
   notesNotInTallyFailure,
 } from "./note-tracking.js";
 import { exportPurchaseRcmJournals } from "./rcm-vouchers.js";
-import { text } from "./sales-invoice-parts.js";
+import { masterIdOf, text } from "./sales-invoice-parts.js";
 import { enrichPurchaseItemsWithTallyBatches } from "./tally-batches.js";
 import { writeMasterStaleFailure } from "./write-master-stale.js";
 
@@ -86,11 +86,6 @@ type Row = Record<string, unknown>;
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const money = (row: Row, column: string): number => getCanonicalMoney(row, column, `${column}_paise`) ?? 0;
 const shown = (value: string | undefined) => value || "not configured";
-
-function masterIdOf(value: unknown): number | undefined {
-  const n = toNumber(value, Number.NaN);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 export async function processPurchaseInvoiceJob(
   job: TallyJob,

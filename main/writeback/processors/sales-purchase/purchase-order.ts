@@ -34,17 +34,12 @@ import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { fetchPurchaseOrderExtraLedgers } from "./extra-charges.js";
 import { orderWriteResult } from "./order-write-result.js";
-import { text } from "./sales-invoice-parts.js";
+import { masterIdOf, text } from "./sales-invoice-parts.js";
 
 type Row = Record<string, unknown>;
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const money = (row: Row, column: string): number => getCanonicalMoney(row, column, `${column}_paise`) ?? 0;
-
-function masterIdOf(value: unknown): number | undefined {
-  const n = toNumber(value, Number.NaN);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 /** The reference and order number the mirror holds for an order voucher; nothing without a GUID. */
 export async function readTallyOrderIdentity(

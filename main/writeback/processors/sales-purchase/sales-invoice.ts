@@ -76,6 +76,7 @@ import {
   buildDuplicateVoucherNumberError,
   creditPeriodDaysFromDueDate,
   formatCreditPeriodForTally,
+  masterIdOf,
   reallocateSalesInvoiceNumber,
   resolveCashSaleBuyer,
   resolveInvoiceDispatchFrom,
@@ -92,11 +93,6 @@ const money = (row: Row, column: string): number => getCanonicalMoney(row, colum
 const optionalMoney = (row: Row, column: string): number | undefined =>
   getCanonicalMoney(row, column, `${column}_paise`);
 const shown = (value: string | undefined) => value ?? "not configured";
-
-function masterIdOf(value: unknown): number | undefined {
-  const n = toNumber(value, Number.NaN);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 /** The company extra charges of the voucher's accounting rows, header GST soaked up first. */
 export function companyExtras(

@@ -43,7 +43,7 @@ import { processorPorts } from "../voucher-changes.js";
 import { fetchSalesOrderExtraLedgers } from "./extra-charges.js";
 import { orderWriteResult } from "./order-write-result.js";
 import { readTallyOrderIdentity } from "./purchase-order.js";
-import { resolveCashSaleBuyer, text } from "./sales-invoice-parts.js";
+import { masterIdOf, resolveCashSaleBuyer, text } from "./sales-invoice-parts.js";
 
 type Row = Record<string, unknown>;
 
@@ -51,11 +51,6 @@ export const QUOTATION_SOURCE_TABLE = "kestrova_quotations";
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const money = (row: Row, column: string): number => getCanonicalMoney(row, column, `${column}_paise`) ?? 0;
-
-function masterIdOf(value: unknown): number | undefined {
-  const n = toNumber(value, Number.NaN);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 function yesNo(value: unknown): boolean | undefined {
   if (typeof value === "boolean") return value;
