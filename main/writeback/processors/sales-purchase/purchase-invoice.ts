@@ -10,7 +10,7 @@ import { companyScopeFromImportScope, type ImportScope } from "../../../tally/co
 import type { PurchaseVoucherRecord } from "../../../tally/import-invoice-records.js";
 import { buildPurchaseVoucherXml } from "../../../tally/import-purchase-invoice.js";
 import { getCanonicalMoney, toOptionalNumber } from "../../../tally/import-values.js";
-import { boundTallyResponse, normalizeTallyErrorText } from "../../../tally/import-vocabulary.js";
+import { normalizeTallyErrorText } from "../../../tally/import-vocabulary.js";
 import {
   describeEntityFetchFailure,
   fetchAccountingEntries,
@@ -30,7 +30,6 @@ import {
 import { enrichLineItemsWithUnit, resolveVoucherItemUnits } from "../../dispatch/line-units.js";
 import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
 import { requireAlterTarget } from "../../dispatch/write-gates.js";
-import type { TallyWriteResult } from "../../writer/write-results.js";
 import { resolveVoucherCostCentre } from "../accounting/cheque-cost-centre.js";
 import {
   resolveCompanyGstRegistrationForTally,
@@ -61,10 +60,12 @@ import { resolveVoucherAccountLedgerName } from "./account-ledger.js";
 import { extractAmountsFromAccountingEntries, type AccountingAmounts } from "./accounting-amounts.js";
 import { resolveAlterBillReference } from "./alter-bill-reference.js";
 import {
+  errorTextOf,
   invoiceJobResult,
   isVoucherAlreadyInTally,
   provisionalBillReferenceName,
   renameInvoiceBillToFiledNumber,
+  writeFailure,
   writeInvoiceWithBillReference,
   type InvoiceWriteResult,
 } from "./bill-reference.js";
@@ -499,7 +500,7 @@ export async function processPurchaseInvoiceJob(
         importScope,
       );
       if (!created.success)
-        return failure(
+        return writeFailure(
           `Failed to create missing purchase ledger "${missing}" in Tally: ${errorTextOf(created)}`,
           created,
         );
@@ -517,23 +518,14 @@ export async function processPurchaseInvoiceJob(
           result: { tally_response: retry },
           tallyResponse: { ...(tallyMasterId !== undefined ? { masterId: tallyMasterId } : {}) },
         };
-      return failure(
+      return writeFailure(
         `Failed to create purchase voucher in Tally after creating ledger "${missing}": ${errorTextOf(retry)}`,
         retry,
       );
     }
   }
-  return failure(
+  return writeFailure(
     `Failed to ${isUpdate ? "update" : "create"} purchase voucher in Tally: ${errorText}`,
     first,
   );
-}
-
-function errorTextOf(written: TallyWriteResult): string {
-  return written.error || written.message || "";
-}
-
-function failure(error: string, written: TallyWriteResult): JobProcessorResult {
-  const reply = boundTallyResponse(written.response || errorTextOf(written));
-  return { success: false, error, ...(reply ? { result: { tally_response: reply } } : {}) };
 }
