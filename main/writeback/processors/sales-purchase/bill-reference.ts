@@ -7,10 +7,11 @@
  */
 import type { VoucherIdentity } from "../../../tally/voucher-probes.js";
 import {
+  boundTallyResponse,
   isTallyDuplicateNumberRejection,
   normalizeTallyErrorText,
 } from "../../../tally/import-vocabulary.js";
-import type { StoredJobResult } from "../../dispatch/processor-contract.js";
+import type { JobProcessorResult, StoredJobResult } from "../../dispatch/processor-contract.js";
 import type { TallyWriteResult } from "../../writer/write-results.js";
 import { log, messageOf } from "../log.js";
 
@@ -197,4 +198,15 @@ export function invoiceJobResult(
     tally_response: tallyResponse,
     tally_bill: { name: renamedTo || billReferenceWritten, amount: Math.abs(amount) },
   };
+}
+
+/** The error text of a write: its error, else its message, else "". */
+export function errorTextOf(written: TallyWriteResult | undefined): string {
+  return written?.error || written?.message || "";
+}
+
+/** A failed job with the error, carrying Tally's bounded reply when there is one. */
+export function writeFailure(error: string, written?: TallyWriteResult): JobProcessorResult {
+  const reply = boundTallyResponse(written?.response || errorTextOf(written));
+  return { success: false, error, ...(reply ? { result: { tally_response: reply } } : {}) };
 }

@@ -9,8 +9,8 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { companyScopeFromImportScope, type ImportScope } from "../../../tally/company-scope.js";
 import type { PurchaseVoucherRecord } from "../../../tally/import-invoice-records.js";
 import { buildPurchaseVoucherXml } from "../../../tally/import-purchase-invoice.js";
-import { getCanonicalMoney, toNumber, toOptionalNumber } from "../../../tally/import-values.js";
-import { boundTallyResponse, normalizeTallyErrorText } from "../../../tally/import-vocabulary.js";
+import { getCanonicalMoney, toOptionalNumber } from "../../../tally/import-values.js";
+import { normalizeTallyErrorText } from "../../../tally/import-vocabulary.js";
 import {
   describeEntityFetchFailure,
   fetchAccountingEntries,
@@ -30,7 +30,6 @@ import {
 import { enrichLineItemsWithUnit, resolveVoucherItemUnits } from "../../dispatch/line-units.js";
 import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
 import { requireAlterTarget } from "../../dispatch/write-gates.js";
-import type { TallyWriteResult } from "../../writer/write-results.js";
 import { resolveVoucherCostCentre } from "../accounting/cheque-cost-centre.js";
 import {
   resolveCompanyGstRegistrationForTally,
@@ -47,7 +46,6 @@ import {
   sumGstLedgerEntriesByHead,
   type GstLedgerEntry,
 } from "../accounting/gst-legs.js";
-import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "../accounting/party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import {
@@ -62,10 +60,12 @@ import { resolveVoucherAccountLedgerName } from "./account-ledger.js";
 import { extractAmountsFromAccountingEntries, type AccountingAmounts } from "./accounting-amounts.js";
 import { resolveAlterBillReference } from "./alter-bill-reference.js";
 import {
+  errorTextOf,
   invoiceJobResult,
   isVoucherAlreadyInTally,
   provisionalBillReferenceName,
   renameInvoiceBillToFiledNumber,
+  writeFailure,
   writeInvoiceWithBillReference,
   type InvoiceWriteResult,
 } from "./bill-reference.js";
@@ -78,19 +78,15 @@ import {
   notesNotInTallyFailure,
 } from "./note-tracking.js";
 import { exportPurchaseRcmJournals } from "./rcm-vouchers.js";
-import { text } from "./sales-invoice-parts.js";
+import { masterIdOf, text } from "./sales-invoice-parts.js";
 import { enrichPurchaseItemsWithTallyBatches } from "./tally-batches.js";
+import { writeMasterStaleFailure } from "./write-master-stale.js";
 
 type Row = Record<string, unknown>;
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const money = (row: Row, column: string): number => getCanonicalMoney(row, column, `${column}_paise`) ?? 0;
 const shown = (value: string | undefined) => value || "not configured";
-
-function masterIdOf(value: unknown): number | undefined {
-  const n = toNumber(value, Number.NaN);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 export async function processPurchaseInvoiceJob(
   job: TallyJob,
@@ -483,17 +479,16 @@ export async function processPurchaseInvoiceJob(
   if (first.success) return landed(first, `Purchase voucher ${voucherNumber} ${verb} successfully in Tally`);
 
   const errorText = normalizeTallyErrorText(first.error || first.message || "");
-  const stale = masterStaleFailure({ job, party, response: first });
-  if (stale) return stale;
-  const staleItem = await stockItemMasterStaleFailure({
-    supabase: client,
+  const stale = await writeMasterStaleFailure({
+    client,
     companyId,
     job,
+    party,
     lines,
-    voucherLabel: label,
+    label,
     response: first,
   });
-  if (staleItem) return staleItem;
+  if (stale) return stale;
 
   const missing = isUpdate ? undefined : missingLedgerNameOf(errorText);
   if (missing) {
@@ -505,7 +500,7 @@ export async function processPurchaseInvoiceJob(
         importScope,
       );
       if (!created.success)
-        return failure(
+        return writeFailure(
           `Failed to create missing purchase ledger "${missing}" in Tally: ${errorTextOf(created)}`,
           created,
         );
@@ -523,23 +518,14 @@ export async function processPurchaseInvoiceJob(
           result: { tally_response: retry },
           tallyResponse: { ...(tallyMasterId !== undefined ? { masterId: tallyMasterId } : {}) },
         };
-      return failure(
+      return writeFailure(
         `Failed to create purchase voucher in Tally after creating ledger "${missing}": ${errorTextOf(retry)}`,
         retry,
       );
     }
   }
-  return failure(
+  return writeFailure(
     `Failed to ${isUpdate ? "update" : "create"} purchase voucher in Tally: ${errorText}`,
     first,
   );
-}
-
-function errorTextOf(written: TallyWriteResult): string {
-  return written.error || written.message || "";
-}
-
-function failure(error: string, written: TallyWriteResult): JobProcessorResult {
-  const reply = boundTallyResponse(written.response || errorTextOf(written));
-  return { success: false, error, ...(reply ? { result: { tally_response: reply } } : {}) };
 }

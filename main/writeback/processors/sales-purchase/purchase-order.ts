@@ -27,24 +27,19 @@ import {
 } from "../accounting/company-gst.js";
 import { getPurchaseGstLedgerNames, gstLedgerConfigErrorMessage } from "../accounting/gst-ledger-config.js";
 import { buildGstLedgerEntriesFromLines, sumGstLedgerEntriesByHead } from "../accounting/gst-legs.js";
-import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
 import { resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import { buildVoucherBalanceError, resolveOrderRoundOffAmount } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { fetchPurchaseOrderExtraLedgers } from "./extra-charges.js";
-import { text } from "./sales-invoice-parts.js";
+import { orderWriteResult } from "./order-write-result.js";
+import { masterIdOf, text } from "./sales-invoice-parts.js";
 
 type Row = Record<string, unknown>;
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const money = (row: Row, column: string): number => getCanonicalMoney(row, column, `${column}_paise`) ?? 0;
-
-function masterIdOf(value: unknown): number | undefined {
-  const n = toNumber(value, Number.NaN);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 /** The reference and order number the mirror holds for an order voucher; nothing without a GUID. */
 export async function readTallyOrderIdentity(
@@ -291,38 +286,19 @@ export async function processPurchaseOrderJob(
     () => ports.writer.createPurchaseOrderVoucher(record, importScope),
     companyId,
   );
-  const response = written as { success: boolean; message?: string; error?: string; lastVchId?: number };
-  if (response.success) {
-    const created =
-      !isUpdate && response.lastVchId !== undefined && response.lastVchId > 0
-        ? response.lastVchId
-        : undefined;
-    const masterId = created ?? tallyMasterId;
-    return {
-      success: true,
-      message: `Purchase order ${orderNo} ${isUpdate ? "updated" : "created"} successfully in Tally`,
-      result: { tally_response: written },
-      tallyResponse: {
-        ...(tallyGuid !== undefined ? { guid: tallyGuid } : {}),
-        ...(masterId !== undefined ? { masterId } : {}),
-      },
-    };
-  }
-  const failed = { error: response.error, message: response.message ?? "" };
-  const stale = masterStaleFailure({ job, party, response: failed });
-  if (stale) return stale;
-  const staleItem = await stockItemMasterStaleFailure({
-    supabase: client,
+  return orderWriteResult({
+    written,
+    client,
     companyId,
     job,
+    party,
     lines,
-    voucherLabel: label,
-    response: failed,
+    label,
+    isUpdate,
+    orderNo,
+    tallyMasterId,
+    tallyGuid,
+    entity: "Purchase order",
+    failedNoun: "purchase order",
   });
-  if (staleItem) return staleItem;
-  return {
-    success: false,
-    error: `Failed to ${isUpdate ? "update" : "create"} purchase order in Tally: ${response.error || response.message || ""}`,
-    result: { tally_response: written },
-  };
 }

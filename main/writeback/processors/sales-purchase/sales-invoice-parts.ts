@@ -6,6 +6,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { AddressBlock } from "../../../tally/import-invoice-records.js";
+import { toNumber } from "../../../tally/import-values.js";
 import { log, messageOf } from "../log.js";
 
 type Row = Record<string, unknown>;
@@ -16,6 +17,12 @@ export const REALLOCATE_SALES_INVOICE_NUMBER_RPC = "reallocate_sales_invoice_num
 export function text(value: unknown): string {
   if (value === undefined || value === null) return "";
   return String(value).trim();
+}
+
+/** A Tally master id as a number; nothing when the value is not a finite number. */
+export function masterIdOf(value: unknown): number | undefined {
+  const n = toNumber(value, Number.NaN);
+  return Number.isFinite(n) ? n : undefined;
 }
 
 export interface CashSaleBuyer {

@@ -11,7 +11,7 @@ import { companyScopeFromImportScope, type ImportScope } from "../../../tally/co
 import type { SalesVoucherRecord } from "../../../tally/import-invoice-records.js";
 import { buildSalesVoucherXml } from "../../../tally/import-sales-invoice.js";
 import { getCanonicalMoney, toNumber } from "../../../tally/import-values.js";
-import { boundTallyResponse, isTallyDuplicateNumberRejection } from "../../../tally/import-vocabulary.js";
+import { isTallyDuplicateNumberRejection } from "../../../tally/import-vocabulary.js";
 import {
   describeEntityFetchFailure,
   fetchAccountingEntries,
@@ -30,7 +30,6 @@ import { enrichLineItemsWithUnit, resolveVoucherItemUnits } from "../../dispatch
 import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
 import { resolveIrnCancellation } from "../../dispatch/voucher-cancellation.js";
 import { requireAlterTarget } from "../../dispatch/write-gates.js";
-import type { TallyWriteResult } from "../../writer/write-results.js";
 import { resolveVoucherCostCentre } from "../accounting/cheque-cost-centre.js";
 import { resolveCompanyGstRegistrationForTally } from "../accounting/company-gst.js";
 import {
@@ -44,7 +43,6 @@ import {
   sumGstLedgerEntriesByHead,
   type GstLedgerEntry,
 } from "../accounting/gst-legs.js";
-import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "../accounting/party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import {
@@ -59,9 +57,11 @@ import { resolveLineSalesLedgerNames, resolveVoucherAccountLedgerName } from "./
 import { extractAmountsFromAccountingEntries, type AccountingAmounts } from "./accounting-amounts.js";
 import { resolveAlterBillReference } from "./alter-bill-reference.js";
 import {
+  errorTextOf,
   invoiceJobResult,
   provisionalBillReferenceName,
   renameInvoiceBillToFiledNumber,
+  writeFailure,
   writeInvoiceWithBillReference,
   type InvoiceWriteResult,
 } from "./bill-reference.js";
@@ -77,12 +77,14 @@ import {
   buildDuplicateVoucherNumberError,
   creditPeriodDaysFromDueDate,
   formatCreditPeriodForTally,
+  masterIdOf,
   reallocateSalesInvoiceNumber,
   resolveCashSaleBuyer,
   resolveInvoiceDispatchFrom,
   resolveInvoiceShipTo,
   text,
 } from "./sales-invoice-parts.js";
+import { writeMasterStaleFailure } from "./write-master-stale.js";
 
 type Row = Record<string, unknown>;
 
@@ -92,11 +94,6 @@ const money = (row: Row, column: string): number => getCanonicalMoney(row, colum
 const optionalMoney = (row: Row, column: string): number | undefined =>
   getCanonicalMoney(row, column, `${column}_paise`);
 const shown = (value: string | undefined) => value ?? "not configured";
-
-function masterIdOf(value: unknown): number | undefined {
-  const n = toNumber(value, Number.NaN);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 /** The company extra charges of the voucher's accounting rows, header GST soaked up first. */
 export function companyExtras(
@@ -566,10 +563,6 @@ export async function processSalesInvoiceJob(
       ...(sent !== originalNumber ? { sentVoucherNumber: sent } : {}),
     };
   };
-  const failure = (error: string, written?: TallyWriteResult): JobProcessorResult => {
-    const reply = boundTallyResponse(written?.response || errorTextOf(written));
-    return { success: false, error, ...(reply ? { result: { tally_response: reply } } : {}) };
-  };
 
   const first = await writeInvoiceWithBillReference(label, record, write);
   if (first.success)
@@ -577,17 +570,16 @@ export async function processSalesInvoiceJob(
 
   // 22. Masters Tally owns that it no longer knows.
   const errorText = errorTextOf(first);
-  const stale = masterStaleFailure({ job, party, response: first });
-  if (stale) return stale;
-  const staleItem = await stockItemMasterStaleFailure({
-    supabase: client,
+  const stale = await writeMasterStaleFailure({
+    client,
     companyId,
     job,
+    party,
     lines,
-    voucherLabel: label,
+    label,
     response: first,
   });
-  if (staleItem) return staleItem;
+  if (stale) return stale;
 
   if (!isUpdate) {
     // 23. A missing ledger, created once, then the voucher once more.
@@ -609,7 +601,7 @@ export async function processSalesInvoiceJob(
           record,
           `Sales voucher ${voucherNumber} created in Tally (after creating ledger "${createdLedger.name}")`,
         );
-      return failure(
+      return writeFailure(
         `Failed to create sales voucher in Tally after creating ledger: ${errorTextOf(retry)}`,
         retry,
       );
@@ -629,7 +621,7 @@ export async function processSalesInvoiceJob(
         log.warn(
           `[SalesInvoice] Tally rejected voucher number ${voucherNumber} as a duplicate and reallocation was refused: ${outcome.refusalReason}`,
         );
-        return failure(
+        return writeFailure(
           buildDuplicateVoucherNumberError({
             voucherNumber,
             conflictDetail: `Tally refused the import as a duplicate voucher number in ${voucherType}`,
@@ -649,7 +641,7 @@ export async function processSalesInvoiceJob(
           retryRecord,
           `Sales voucher created in Tally as ${next} (${voucherNumber} was already taken)`,
         );
-      return failure(
+      return writeFailure(
         `Failed to create sales voucher in Tally after reallocating ${voucherNumber} to ${next}: ${errorTextOf(retry)}`,
         retry,
       );
@@ -657,11 +649,10 @@ export async function processSalesInvoiceJob(
   }
 
   // 25. Any other failure.
-  return failure(`Failed to ${isUpdate ? "update" : "create"} sales voucher in Tally: ${errorText}`, first);
-}
-
-function errorTextOf(written: TallyWriteResult | undefined): string {
-  return written?.error || written?.message || "";
+  return writeFailure(
+    `Failed to ${isUpdate ? "update" : "create"} sales voucher in Tally: ${errorText}`,
+    first,
+  );
 }
 
 /** One mirror voucher of this type and number, or nothing; a failed read lets the create go. */

@@ -35,15 +35,15 @@ import {
   sumGstLedgerEntriesByHead,
   type GstLedgerEntry,
 } from "../accounting/gst-legs.js";
-import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import { buildVoucherBalanceError, resolveOrderRoundOffAmount } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { fetchSalesOrderExtraLedgers } from "./extra-charges.js";
+import { orderWriteResult } from "./order-write-result.js";
 import { readTallyOrderIdentity } from "./purchase-order.js";
-import { resolveCashSaleBuyer, text } from "./sales-invoice-parts.js";
+import { masterIdOf, resolveCashSaleBuyer, text } from "./sales-invoice-parts.js";
 
 type Row = Record<string, unknown>;
 
@@ -51,11 +51,6 @@ export const QUOTATION_SOURCE_TABLE = "kestrova_quotations";
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const money = (row: Row, column: string): number => getCanonicalMoney(row, column, `${column}_paise`) ?? 0;
-
-function masterIdOf(value: unknown): number | undefined {
-  const n = toNumber(value, Number.NaN);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 function yesNo(value: unknown): boolean | undefined {
   if (typeof value === "boolean") return value;
@@ -321,39 +316,19 @@ export async function processSalesOrderJob(
     () => ports.writer.createSalesOrderVoucher(withImportScope(record, importScope)),
     companyId,
   );
-  const response = written as { success: boolean; message?: string; error?: string; lastVchId?: number };
-  const entity = record.isOptional === true ? "Quotation" : "Sales order";
-  if (response.success) {
-    const created =
-      !isUpdate && response.lastVchId !== undefined && response.lastVchId > 0
-        ? response.lastVchId
-        : undefined;
-    const masterId = created ?? tallyMasterId;
-    return {
-      success: true,
-      message: `${entity} ${orderNo} ${isUpdate ? "updated" : "created"} successfully in Tally`,
-      result: { tally_response: written },
-      tallyResponse: {
-        ...(tallyGuid !== undefined ? { guid: tallyGuid } : {}),
-        ...(masterId !== undefined ? { masterId } : {}),
-      },
-    };
-  }
-  const failed = { error: response.error, message: response.message ?? "" };
-  const stale = masterStaleFailure({ job, party, response: failed });
-  if (stale) return stale;
-  const staleItem = await stockItemMasterStaleFailure({
-    supabase: client,
+  return orderWriteResult({
+    written,
+    client,
     companyId,
     job,
+    party,
     lines,
-    voucherLabel: label,
-    response: failed,
+    label,
+    isUpdate,
+    orderNo,
+    tallyMasterId,
+    tallyGuid,
+    entity: record.isOptional === true ? "Quotation" : "Sales order",
+    failedNoun: "sales order",
   });
-  if (staleItem) return staleItem;
-  return {
-    success: false,
-    error: `Failed to ${isUpdate ? "update" : "create"} sales order in Tally: ${response.error || response.message || ""}`,
-    result: { tally_response: written },
-  };
 }
