@@ -73,8 +73,6 @@ alter table public.kestrova_purchase_orders add column if not exists order_numbe
 alter table public.kestrova_delivery_challan_lines add column if not exists display_order integer;
 alter table public.kestrova_grn_lines add column if not exists display_order integer;
 
-alter table public.kestrova_job_work_orders add column if not exists due_date date;
-
 -- Production runs and their levels, as the cloud application plans them; `get_production_runs`
 -- answers the runs of a date range (optionally of one produced item) with their levels.
 create table if not exists public.kestrova_production_runs (
