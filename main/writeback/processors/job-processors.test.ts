@@ -14,6 +14,7 @@ import { processStockItemJob } from "./inventory/stock-item.js";
 import { processStockJournalJob } from "./inventory/stock-journal.js";
 import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/voucher-types.js";
 import { initializeJobProcessors } from "./job-processors.js";
+import { processSalesInvoiceComplianceJob } from "./sales-purchase/compliance-update.js";
 import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
 
 function filled(): JobProcessorRegistry {
@@ -78,7 +79,7 @@ describe("the job-type registry", () => {
     expect(registry.getLandedFollowUp("CREATE_PURCHASE_INVOICE")).toBe(postPurchaseRcmAfterLanded);
   });
 
-  it.each(["UPDATE_SALES_INVOICE_COMPLIANCE", "CREATE_CREDIT_NOTE", "CREATE_DEBIT_NOTE"])(
+  it.each(["CREATE_CREDIT_NOTE", "CREATE_DEBIT_NOTE"])(
     "answers a type whose processor has not landed (%s) permanent, naming it",
     async (jobType) => {
       await expect(run(filled(), jobType)).resolves.toEqual({
@@ -106,6 +107,7 @@ describe("the job-type registry", () => {
       processDeliveryChallanJob,
     ],
     [["CREATE_RECEIPT_NOTE", "UPDATE_RECEIPT_NOTE", "DELETE_RECEIPT_NOTE"], processGrnJob],
+    [["UPDATE_SALES_INVOICE_COMPLIANCE"], processSalesInvoiceComplianceJob],
   ] as const)("binds %j to its master processor", (jobTypes, processor) => {
     const registry = filled();
     for (const jobType of jobTypes) expect(registry.getProcessor(jobType)).toBe(processor);

@@ -22,6 +22,7 @@ import { processStockGroupJob } from "./inventory/stock-group.js";
 import { processStockItemJob } from "./inventory/stock-item.js";
 import { processStockJournalJob } from "./inventory/stock-journal.js";
 import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/voucher-types.js";
+import { processSalesInvoiceComplianceJob } from "./sales-purchase/compliance-update.js";
 import { processPurchaseInvoiceJob } from "./sales-purchase/purchase-invoice.js";
 import { processPurchaseOrderJob } from "./sales-purchase/purchase-order.js";
 import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
@@ -50,6 +51,7 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   purchaseInvoiceRcmAfterLanded: postPurchaseRcmAfterLanded,
   purchaseOrder: processPurchaseOrderJob,
   salesOrder: processSalesOrderJob,
+  salesInvoiceCompliance: processSalesInvoiceComplianceJob,
   receipt: processReceiptJob,
   payment: processPaymentJob,
   expense: processExpenseEntryJob,

@@ -49,6 +49,7 @@ export type ProcessorWriter = Pick<
   | "renameVoucherType"
   | "fetchOptionalVoucherStateByMasterId"
   | "postOptionalVoucher"
+  | "updateVoucherCompliance"
   | "createSalesVoucher"
   | "createPurchaseVoucher"
   | "createPurchaseOrderVoucher"

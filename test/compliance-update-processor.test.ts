@@ -1,0 +1,463 @@
+// The compliance update processors called as the dispatch calls them: e-invoice and e-way bill rows
+// seeded in the backend stand-in against a sales invoice or stock journal already in the Tally
+// emulator's book, written through a real writer and read back from the book; only app-made rows
+// sent and marked, the cancellation gate and handshake, refusals that send nothing, an unreadable
+// compliance table, an update the row security discards, and one job claimed and dispatched.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Company, TDate } from "../emulators/tally/index.js";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { processSalesInvoiceComplianceJob } from "../main/writeback/processors/sales-purchase/compliance-update.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
+import type { TestBackend } from "./support/backend.js";
+import { captureLogs } from "./support/log-capture.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost } from "./support/tally-post.js";
+import type { RecordingTallyPost } from "./support/tally-post.js";
+import { createWalkFixture, startWalkServices, stopWalkServices } from "./support/walk-harness.js";
+import { DEMO_PARTY, sale } from "./support/writer-kinds.js";
+
+const INVOICES = "kestrova_sales_invoices";
+const JOURNALS = "kestrova_stock_journals";
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let book: Company;
+let client: SupabaseClient;
+let companyId: number;
+let importScope: ImportScope;
+let post: RecordingTallyPost;
+let writer: TallyWriter;
+let jobId = 0;
+let seq = 0;
+
+const ymd = (value: unknown): number | undefined => (value as TDate | undefined)?.ymd;
+const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
+
+beforeAll(async () => {
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 10, seed: 11 } });
+  book = tally.book.companies[0]!;
+  ({ client, companyId } = await createWalkFixture(tally, backend));
+  importScope = { companyName: book.name, guid: book.guid, fromDate: "20240401", toDate: "20250331" };
+});
+
+afterAll(async () => {
+  configureProcessorPorts();
+  await stopWalkServices(tally, backend);
+});
+
+beforeEach(async () => {
+  post = createTallyPost(tally);
+  writer = new TallyWriter();
+  writer.bindPost(post);
+  const scope = { name: book.name, guid: book.guid };
+  writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
+  configureProcessorPorts({ writer });
+});
+
+afterEach(async () => {
+  await backend.clearFaults();
+});
+
+async function insert(table: string, fields: Record<string, unknown>): Promise<number> {
+  const [row] = await backend.insertAppRows<{ id: string }>(table, [{ company_id: companyId, ...fields }]);
+  return Number(row!.id);
+}
+
+interface Posted {
+  id: number;
+  masterId: number;
+  number: string;
+}
+
+/** A sale written into the book, and its cloud row carrying Tally's identity as the read sync left it. */
+async function postedInvoice(fields: Record<string, unknown> = {}): Promise<Posted> {
+  seq += 1;
+  const written = await writer.createSalesVoucher(sale(700 + seq, { narration: `sale ${seq}` }), importScope);
+  expect(written.success, written.error).toBe(true);
+  const masterId = written.lastVchId as number;
+  const voucher = book.voucher(masterId)!;
+  const number = String(voucher.f.vouchernumber);
+  const id = await insert(INVOICES, {
+    voucher_number: number,
+    voucher_date: `2024-05-${String(1 + ((700 + seq) % 28)).padStart(2, "0")}`,
+    tally_voucher_type: "Sales",
+    tally_master_id: masterId,
+    tally_voucher_guid: String(voucher.f.guid),
+    ...fields,
+  });
+  post.requests.length = 0;
+  return { id, masterId, number };
+}
+
+/** A Material Out written into the book, and its cloud row with Tally's identity. */
+async function postedJournal(fields: Record<string, unknown> = {}): Promise<Posted> {
+  seq += 1;
+  const number = `MO/${seq}`;
+  const written = await writer.createStockJournalVoucher(
+    {
+      date: "20240512",
+      voucherType: "Material Out",
+      voucherNumber: number,
+      oneWayBaseType: "Material Out",
+      partyLedgerName: DEMO_PARTY,
+      outwardLines: [{ stockItemName: "Product 0001", quantity: 1, rate: 10, amount: 10 }],
+      ledgerEntries: [{ ledgerName: DEMO_PARTY, amount: -10, isPartyLedger: true }],
+      importScope,
+    },
+    importScope,
+  );
+  expect(written.success, written.error).toBe(true);
+  const masterId = written.lastVchId as number;
+  const id = await insert(JOURNALS, {
+    voucher_number: number,
+    voucher_date: "2024-05-12",
+    tally_master_id: masterId,
+    tally_voucher_guid: String(book.voucher(masterId)!.f.guid),
+    ...fields,
+  });
+  post.requests.length = 0;
+  return { id, masterId, number };
+}
+
+const einvoice = (invoiceId: number, fields: Record<string, unknown> = {}) =>
+  insert("kestrova_einvoices", { sales_invoice_id: invoiceId, irn: `irn-${invoiceId}`, ...fields });
+const ewaybill = (owner: Record<string, unknown>, fields: Record<string, unknown> = {}) =>
+  insert("kestrova_ewaybills", { ewaybill_number: `1410${seq}`, ...owner, ...fields });
+
+function job(sourceId: number | null, payload: TallyJob["payload"] = {}, table = INVOICES): TallyJob {
+  return {
+    job_id: (jobId += 1),
+    job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+    source_table: table,
+    source_id: sourceId,
+    payload,
+  };
+}
+
+const run = (j: TallyJob) => processSalesInvoiceComplianceJob(j, client, companyId, importScope);
+
+const rowOf = async (table: string, id: number) =>
+  (await backend.sql(`select * from ${table} where id = $1`, [id]))[0]!;
+
+describe("a sales invoice's compliance update", () => {
+  it("sends the newest app-made rows, a NULL status among them, onto the posted invoice and marks only them", async () => {
+    const invoice = await postedInvoice();
+    const older = await einvoice(invoice.id, { irn: "irn-old", created_at: "2024-05-01T00:00:00Z" });
+    const newest = await einvoice(invoice.id, {
+      ack_no: "112410000000001",
+      einvoice_qr_code: "  ",
+      signed_qr_code: "signed-qr",
+      irp: " NIC ",
+      created_at: "2024-05-20T00:00:00Z",
+    });
+    const eway = await ewaybill(
+      { sales_invoice_id: invoice.id },
+      { status: "GENERATED", vehicle_number: " KA01AB1234 ", distance: 42 },
+    );
+    const before = book.voucher(invoice.masterId)!;
+    const legs = (before.list("allledgerentries") ?? []).length;
+
+    const result = await run(job(invoice.id, { sales_invoice_id: invoice.id, compliance_source: "portal" }));
+    expect(result).toEqual({
+      success: true,
+      message: `Compliance data (e-invoice, e-way bill) synced to Tally for voucher ${invoice.number}`,
+      result: {
+        voucher_number: invoice.number,
+        tally_master_id: invoice.masterId,
+        compliance_sources: ["e-invoice", "e-way bill"],
+      },
+    });
+    expect(imports()).toHaveLength(1);
+    // No acknowledgement date: the voucher's date; no e-way bill dates: neither is sent.
+    expect(imports()[0]).not.toMatch(/UPDATEDDATE|VALIDUPTO/);
+    const held = book.voucher(invoice.masterId)!;
+    expect([held.f.irn, held.f.irnackno, held.f.irnqrcode, held.f.irnirpsource]).toEqual([
+      `irn-${invoice.id}`,
+      "112410000000001",
+      "signed-qr",
+      "NIC",
+    ]);
+    expect(ymd(held.f.irnackdate)).toBe(ymd(held.f.date));
+    expect(ymd(held.f.date)).toBeGreaterThan(20240500);
+    const block = held.list("ewaybilldetails")![0]!;
+    expect(block.f.billnumber).toBe(`1410${seq}`);
+    expect(block.list("transportdetails")![0]!.f).toMatchObject({
+      vehiclenumber: "KA01AB1234",
+      distance: 42,
+    });
+    // The rest of the voucher is as it was.
+    expect([held.f.narration, (held.list("allledgerentries") ?? []).length]).toEqual([`sale ${seq}`, legs]);
+
+    expect((await rowOf("kestrova_einvoices", newest)).status).toBe("SYNCED_TO_TALLY");
+    expect((await rowOf("kestrova_einvoices", older)).status).toBeNull();
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
+  });
+
+  it("succeeds without a write when the newest rows both came from Tally", async () => {
+    const invoice = await postedInvoice();
+    await einvoice(invoice.id, { status: "SYNCED_FROM_TALLY" });
+    await ewaybill({ sales_invoice_id: invoice.id }, { status: "SYNCED_FROM_TALLY" });
+    expect(await run(job(invoice.id))).toEqual({
+      success: true,
+      message: `No app-generated compliance data found for sales_invoice_id=${invoice.id} (may already be synced from Tally)`,
+    });
+    expect(imports()).toEqual([]);
+  });
+
+  it("marks a cancelled e-way bill cancelled in its block and records the handshake; the voucher stays", async () => {
+    const invoice = await postedInvoice();
+    const eway = await ewaybill(
+      { sales_invoice_id: invoice.id },
+      { is_cancelled: true, cancellation_status: " cancelled " },
+    );
+    const result = await run(job(invoice.id, { compliance_operation: "cancellation_update" }));
+    expect(result).toMatchObject({
+      success: true,
+      message: `Compliance data (e-way bill) synced to Tally for voucher ${invoice.number}`,
+    });
+    expect(imports()[0]).toContain("<ISCANCELLED>Yes</ISCANCELLED>");
+    const held = book.voucher(invoice.masterId)!;
+    expect([held.f.iscancelled ?? false, held.list("ewaybilldetails")![0]!.f.iscancelled]).toEqual([
+      false,
+      true,
+    ]);
+    const row = await rowOf("kestrova_ewaybills", eway);
+    expect(row).toMatchObject({ cancellation_tally_sync_status: "synced", cancellation_tally_error: null });
+    expect(row.cancellation_tally_synced_at).not.toBeNull();
+    expect(row.status).toBeNull();
+  });
+
+  it("refuses a cancellation whose row is not cancelled both ways, sending nothing and writing no handshake", async () => {
+    const invoice = await postedInvoice();
+    const eway = await ewaybill(
+      { sales_invoice_id: invoice.id },
+      { is_cancelled: true, cancellation_status: "pending" },
+    );
+    expect(await run(job(invoice.id, { compliance_operation: "cancellation_update" }))).toEqual({
+      success: false,
+      error:
+        `Cancellation job for sales_invoice_id=${invoice.id} but the e-way bill row is not cancelled ` +
+        "(is_cancelled=true, cancellation_status=pending) — refusing to write a cancellation into Tally",
+    });
+    expect(imports()).toEqual([]);
+    expect((await rowOf("kestrova_ewaybills", eway)).cancellation_tally_sync_status).toBeNull();
+  });
+
+  it("records a failed cancellation write on the e-way bill row", async () => {
+    const invoice = await postedInvoice();
+    const eway = await ewaybill(
+      { sales_invoice_id: invoice.id },
+      { is_cancelled: true, cancellation_status: "cancelled" },
+    );
+    const closed = { ...importScope, toDate: "20240430" };
+    const result = await processSalesInvoiceComplianceJob(
+      job(invoice.id, { compliance_operation: "cancellation_update" }),
+      client,
+      companyId,
+      closed,
+    );
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(
+      new RegExp(
+        `^Failed to update Tally voucher compliance for ${invoice.number}: Refusing .* after Tally import period`,
+      ),
+    );
+    expect(imports()).toEqual([]);
+    expect(await rowOf("kestrova_ewaybills", eway)).toMatchObject({
+      cancellation_tally_sync_status: "failed",
+      cancellation_tally_error: result.error,
+    });
+  });
+
+  it.each([
+    [
+      "a payload invoice id that is not the job's invoice",
+      async (own: Posted, other: number) => job(own.id, { sales_invoice_id: other }),
+      (own: Posted, other: number) =>
+        `Refusing compliance job ${jobId}: it names ${INVOICES} #${other}, but it was raised for ${INVOICES} #${own.id}. Nothing was written to Tally.`,
+      "permanent",
+    ],
+    [
+      "a payload invoice id of another company, with no source row",
+      async (_own: Posted, other: number) => job(null, { sales_invoice_id: other }),
+      (_own: Posted, other: number) => `Sales invoice ${other} not found for company ${companyId}`,
+      undefined,
+    ],
+    [
+      "a payload stock journal id on a job raised for an invoice",
+      async (own: Posted) => job(own.id, { stock_journal_id: 5 }),
+      (own: Posted) =>
+        `Refusing compliance job ${jobId}: it names ${JOURNALS} #5, but it was raised for ${INVOICES} #${own.id}. Nothing was written to Tally.`,
+      "permanent",
+    ],
+  ])("refuses %s and sends nothing", async (_name, makeJob, error, errorKind) => {
+    const own = await postedInvoice();
+    await einvoice(own.id);
+    const elsewhere = await backend.createCompany({ name: `Other ${seq}` });
+    const [foreign] = await backend.sql<{ id: string }>(
+      `insert into ${INVOICES} (company_id, voucher_number, tally_master_id, tally_voucher_guid)
+       values ($1, 'X/1', $2, $3) returning id`,
+      [elsewhere, own.masterId, String(book.voucher(own.masterId)!.f.guid)],
+    );
+    await backend.sql(
+      "insert into kestrova_einvoices (company_id, sales_invoice_id, irn) values ($1, $2, 'x')",
+      [elsewhere, foreign!.id],
+    );
+    const j = await makeJob(own, Number(foreign!.id));
+    const result = await run(j);
+    expect(result).toEqual({
+      success: false,
+      error: error(own, Number(foreign!.id)),
+      ...(errorKind ? { errorKind } : {}),
+    });
+    expect(imports()).toEqual([]);
+  });
+
+  it("refuses an invoice with only a placeholder GUID before reading its rows", async () => {
+    const id = await insert(INVOICES, { voucher_number: "SI/p", tally_voucher_guid: "app-guid-1" });
+    await einvoice(id);
+    expect(await run(job(id))).toEqual({
+      success: false,
+      error:
+        `Missing a real Tally identity for UPDATE sales invoice compliance: row ${id} carries placeholder guid ` +
+        `"app-guid-1" (not a Tally GUID) and no tally_master_id, and cannot be altered in Tally. ` +
+        "Re-link the row to its Tally voucher before re-queuing this job.",
+    });
+    expect(imports()).toEqual([]);
+  });
+
+  it("fails for a retry when the compliance rows cannot be read, never taking that for nothing to send", async () => {
+    const invoice = await postedInvoice();
+    await einvoice(invoice.id);
+    await backend.injectFault({
+      target: { kind: "rest", name: "kestrova_ewaybills", method: "GET" },
+      action: { type: "error", code: "57014", message: "statement timeout" },
+      times: 1,
+    });
+    expect(await run(job(invoice.id))).toEqual({
+      success: false,
+      error:
+        `Could not read the e-way bill rows of sales_invoice_id=${invoice.id}, so it is not known what to send: ` +
+        "statement timeout. Nothing was written to Tally; it will be tried again.",
+      errorKind: "unknown",
+    });
+    expect(imports()).toEqual([]);
+  });
+
+  it("logs a status update that the row security discards, and still succeeds", async () => {
+    const invoice = await postedInvoice();
+    const eway = await ewaybill({ sales_invoice_id: invoice.id });
+    await backend.sql(
+      `create policy kestrova_ewaybills_frozen on kestrova_ewaybills as restrictive for update to authenticated
+       using (false)`,
+    );
+    const logs = captureLogs();
+    try {
+      expect(await run(job(invoice.id))).toMatchObject({ success: true });
+      const [warning] = logs.byEvent("compliance_status_mark_discarded");
+      expect(warning?.msg).toBe(
+        `[Compliance] e-way SYNCED_TO_TALLY marking for invoice ${invoice.id} (company ${companyId}) affected 0 rows -- already SYNCED_FROM_TALLY, or the write was discarded.`,
+      );
+    } finally {
+      logs.stop();
+      await backend.sql("drop policy kestrova_ewaybills_frozen on kestrova_ewaybills");
+    }
+    expect(imports()).toHaveLength(1);
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBeNull();
+  });
+});
+
+describe("a stock journal's e-way bill", () => {
+  it("fills the document type, sub type, bill date and places from the journal and writes the Material Out", async () => {
+    const journal = await postedJournal({
+      consignor_place: "Pune",
+      consignor_pincode: "411001",
+      consignee_place: "Mysuru",
+      consignee_pincode: "570001",
+      shipped_from_state: "Maharashtra",
+      shipped_to_state: "Karnataka",
+    });
+    const eway = await ewaybill(
+      { stock_journal_id: journal.id },
+      { consignee_place: "Hubli", ewaybill_date: "2024-05-12T04:30:00Z", valid_upto: "2024-05-13T18:29:59Z" },
+    );
+    const result = await run(job(journal.id, { stock_journal_id: journal.id }, JOURNALS));
+    expect(result).toEqual({
+      success: true,
+      message: `Compliance data (e-way bill) synced to Tally for voucher ${journal.number}`,
+      result: {
+        voucher_number: journal.number,
+        tally_master_id: journal.masterId,
+        stock_journal_id: journal.id,
+        compliance_sources: ["e-way bill"],
+      },
+    });
+    expect(imports()[0]).toContain('VCHTYPE="Material Out"');
+    expect(imports()[0]).toContain("<UPDATEDDATE>20240512043000000</UPDATEDDATE>");
+    const block = book.voucher(journal.masterId)!.list("ewaybilldetails")![0]!;
+    expect(block.f).toMatchObject({
+      documenttype: "Delivery Challan",
+      subtype: "Job Work",
+      consignorplace: "Pune",
+      consigneeplace: "Hubli",
+      consigneepincode: "570001",
+      shippedtostate: "Karnataka",
+    });
+    expect(ymd(block.f.billdate)).toBe(20240512);
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
+  });
+
+  it("pushes a cancellation with its own message and handshake, and refuses a payload naming another journal", async () => {
+    const journal = await postedJournal({ tally_voucher_type: "Material Out" });
+    const eway = await ewaybill(
+      { stock_journal_id: journal.id },
+      {
+        is_cancelled: true,
+        cancellation_status: "cancelled",
+        document_type: "Others",
+        sub_type: "Exhibition",
+      },
+    );
+    const other = job(journal.id, { stock_journal_id: journal.id + 1000 }, JOURNALS);
+    expect(await run(other)).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(imports()).toEqual([]);
+
+    const cancellation = { stock_journal_id: journal.id, compliance_operation: "cancellation_update" };
+    expect(await run(job(null, cancellation))).toMatchObject({
+      success: true,
+      message: `E-way bill cancellation pushed to Tally for voucher ${journal.number}; Tally accepted the cancel flag on the e-way block`,
+    });
+    const block = book.voucher(journal.masterId)!.list("ewaybilldetails")![0]!;
+    expect(block.f).toMatchObject({ iscancelled: true, documenttype: "Others", subtype: "Exhibition" });
+    expect((await rowOf("kestrova_ewaybills", eway)).cancellation_tally_sync_status).toBe("synced");
+  });
+});
+
+describe("through the job manager", () => {
+  it("claims a compliance job and dispatches it to the compliance processor", async () => {
+    const invoice = await postedInvoice();
+    const row = await einvoice(invoice.id, { ack_no: "1", ack_date: "2024-05-21 10:00:00" });
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: INVOICES,
+      source_id: invoice.id,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    expect(
+      await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid }),
+    ).toMatchObject({ success: true });
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
+    expect((await rowOf("kestrova_einvoices", row)).status).toBe("SYNCED_TO_TALLY");
+    expect(ymd(book.voucher(invoice.masterId)!.f.irnackdate)).toBe(20240521);
+  });
+});
