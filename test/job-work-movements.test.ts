@@ -1,12 +1,13 @@
 // The stock journal family's job-work and manufacturing branch, through the stock journal processor
 // as the dispatch calls it, against the backend stand-in and a real writer bound to the Tally
 // emulator: a Material In of received and returned lines with its order, refusals of mixed,
-// principal and unproven shapes, the job worker's godowns checked in order, and updates of a
-// posted production journal refused or cancelled.
+// principal and unproven shapes, the job worker's godowns checked in order, updates of a posted
+// production journal refused or cancelled, and a job-work receipt's journal and its item's BOMs.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_JOB_WORKER_GODOWN, DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
+import { jobWorkConsumptionPvid } from "../main/writeback/dispatch/job-work-gates.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
 import { processStockJournalJob } from "../main/writeback/processors/inventory/stock-journal.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
@@ -364,5 +365,77 @@ describe("a production journal create", () => {
     const result = await run("CREATE_STOCK_JOURNAL", id);
     expect(result).toMatchObject({ success: true, tallyResponse: { guid: `SJ-${id}` } });
     expect(book.voucher(result.tallyResponse!.masterId!)!.f.vouchertypename).toBe("Soap Production");
+  });
+});
+
+describe("a job-work receipt's consumption journal", () => {
+  let partyId = 500;
+
+  /** A Material In of one received line, and the receipt journal the app derived from it. */
+  async function receipt(bomNames: { name: string; is_default: boolean }[]): Promise<number> {
+    partyId += 1;
+    const [item] = await backend.insertAppRows<{ id: string }>("kestrova_stock_items", [
+      { company_id: companyId, name: SOAP.name, uom: "Nos" },
+    ]);
+    if (bomNames.length > 0)
+      await backend.insertAppRows(
+        "kestrova_boms",
+        bomNames.map((bom) => ({ company_id: companyId, stock_item_id: item!.id, ...bom })),
+      );
+    const materialInId = `mi-${partyId}-${Date.now()}`;
+    await seed(
+      {
+        voucher_number: `MI/R${partyId}`,
+        tally_voucher_type: "Material In",
+        custody_party_id: partyId,
+        ferrolune_voucher_id: materialInId,
+      },
+      [line("received")],
+    );
+    const atWorker = { unit: "Nos", godown: DEMO_JOB_WORKER_GODOWN };
+    return seed(
+      {
+        voucher_number: "JR/1",
+        is_manufacturing: true,
+        tally_voucher_type: "Manufacturing Journal",
+        custody_party_id: partyId,
+        ferrolune_voucher_id: jobWorkConsumptionPvid(materialInId),
+      },
+      [
+        { direction: "in", stock_item_name: SOAP.name, stock_item_id: item!.id, quantity: 2, ...atWorker },
+        { direction: "out", stock_item_name: SOAP.name, quantity: 2, rate: 40, amount: 80, ...atWorker },
+      ],
+    );
+  }
+
+  // The receipt journal takes the item's one default BOM, or its only live one; never a guess.
+  it.each([
+    [
+      "two live BOMs, none default",
+      [
+        { name: "Soap A", is_default: false },
+        { name: "Soap B", is_default: false },
+      ],
+      undefined,
+    ],
+    [
+      "one of two BOMs the default",
+      [
+        { name: "Soap A", is_default: false },
+        { name: "Soap B", is_default: true },
+      ],
+      "Soap B",
+    ],
+  ])("with %s", async (_name, boms, written) => {
+    const id = await receipt(boms);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    if (written === undefined) {
+      expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+      expect(result.error).toContain("a job-work receipt for an item with no single default BOM");
+      expect(imports()).toEqual([]);
+    } else {
+      expect(result, result.error).toMatchObject({ success: true });
+      expect(imports()[0]).toContain(written);
+    }
   });
 });
