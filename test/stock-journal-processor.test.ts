@@ -1,8 +1,9 @@
 // The stock journal processor called as the dispatch calls it, with the journal seeded in the
 // backend stand-in, the units, godowns, items and voucher types mirrored from the Tally emulator's
 // book, and a real writer bound to the emulator: a create with compound-unit lines read back from
-// Tally and stamped on the row, refusals that send nothing, the e-way display-only update the row
-// must confirm, the manufacturing branch, a failed stamp, and one job claimed and dispatched.
+// Tally (also as the read sync walks it) and stamped on the row, refusals that send nothing, the
+// e-way display-only update the row must confirm, the manufacturing branch, a failed stamp, and one
+// job claimed and dispatched.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_COMPOUND_UNIT, DEMO_UNIT_ITEMS, type Company, type TQty } from "../emulators/tally/index.js";
@@ -21,6 +22,7 @@ import { companyUnitsCache } from "../main/writeback/unit-resolver.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { TestBackend } from "./support/backend.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
+import { createImportHarness } from "./support/import-harness.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
 import {
@@ -201,6 +203,33 @@ describe("a stock journal create", () => {
     });
     expect(Number(row.tally_master_id)).toBe(result.tallyResponse!.masterId);
     expect(row.synced_at).not.toBeNull();
+  });
+
+  it("reads back, as the read sync walks it, the quantities the compound lines were sent with", async () => {
+    const id = await seed({ voucher_number: "SJ/rb" }, [
+      {
+        direction: "in",
+        stock_item_name: TILE.name,
+        quantity: 2,
+        unit: DEMO_COMPOUND_UNIT.name,
+        rate: 600,
+        amount: 1200,
+        godown: "Main Location",
+      },
+      soapOut(),
+    ]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: true });
+    const voucher = book.voucher(result.tallyResponse!.masterId!)!;
+    const alterId = Number(voucher.f.alterid);
+    const harness = createImportHarness(tally, { name: book.name, guid: book.guid });
+    const rows = await harness.landed(["trn_inventory"], { from: alterId, to: alterId });
+    const own = (rows.trn_inventory ?? []).filter((row) => row.guid === voucher.f.guid);
+    // 2 of "Box of 12 Nos" went as 24 Nos and reads back as 24; the outward line as -2.
+    expect(own.map((row) => [row.item, row.quantity, row.amount])).toEqual([
+      [SOAP.name, -2, -80],
+      [TILE.name, 24, 1200],
+    ]);
   });
 
   it("throws the unit-read text when the units cannot be read and a line names a rate unit", async () => {
