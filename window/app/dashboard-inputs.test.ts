@@ -9,6 +9,7 @@ import {
   statusActionFor,
   syncingCompanyIdFor,
 } from "./dashboard-inputs.js";
+import { companyValidityLapses, createSignOutAction, onlyCompanyToSelect } from "./root-effects.js";
 import { resolveScreen } from "./screen-routing.js";
 
 const activity = (
@@ -209,5 +210,59 @@ describe("connection refreshes", () => {
       refreshOnboardableCompanies: async () => void steps.push("loaded"),
     });
     expect([connected, steps]).toEqual([false, []]);
+  });
+});
+
+describe("the root's company effects and sign-out", () => {
+  const inTally = (name: string) => name === "Acme Traders";
+  it.each([
+    ["no company selected", { selectedCompanyId: 0 }, true],
+    ["no names at all", { selectedCompanyId: 3, selectedRecord: { name: " " }, selectedCompany: "" }, true],
+    [
+      "a name Tally shows",
+      { selectedCompanyId: 3, selectedRecord: { name: "Acme", tally_name: "Acme Traders" } },
+      false,
+    ],
+    [
+      "only the typed name in Tally",
+      { selectedCompanyId: 3, selectedRecord: null, selectedCompany: " Acme Traders " },
+      false,
+    ],
+    [
+      "names Tally does not show",
+      { selectedCompanyId: 3, selectedRecord: { name: "Acme" }, selectedCompany: "Acme" },
+      true,
+    ],
+  ])("the confirmation lapses with %s: %s", (_name, input, lapses) => {
+    expect(
+      companyValidityLapses({
+        selectedRecord: undefined,
+        selectedCompany: undefined,
+        ...input,
+        isCompanyAvailableInTally: inTally,
+      }),
+    ).toBe(lapses);
+  });
+
+  it("selects the only company while none is selected", () => {
+    expect([
+      onlyCompanyToSelect(["a"], null),
+      onlyCompanyToSelect(["a"], 4),
+      onlyCompanyToSelect(["a", "b"], null),
+    ]).toEqual(["a", undefined, undefined]);
+  });
+
+  it("clears both onboarding flags before it signs out and waits for it", async () => {
+    const calls: string[] = [];
+    const signOut = createSignOutAction({
+      setNeedsSignupOnboarding: (flag) => calls.push(`signup ${flag}`),
+      setShowOnboarding: (flag) => calls.push(`onboarding ${flag}`),
+      signOut: async () => {
+        await Promise.resolve();
+        calls.push("signed out");
+      },
+    });
+    await signOut();
+    expect(calls).toEqual(["signup false", "onboarding false", "signed out"]);
   });
 });
