@@ -13,6 +13,7 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { startTallyEmulator, type StartedTallyEmulator } from "./support/tally.js";
 import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
@@ -25,6 +26,7 @@ describeInChromium("the status poll against a main process that dies or hangs", 
   let page: Page;
   let child: ChildProcess;
   let output = "";
+  let emulator: StartedTallyEmulator;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-status-process-"));
@@ -37,11 +39,18 @@ describeInChromium("the status poll against a main process that dies or hangs", 
       plugins: [react()],
       build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
     });
+    // Tally takes the workflow read's request and never answers it.
+    emulator = await startTallyEmulator({
+      demo: { companies: 1, vouchers: 1, seed: 1 },
+      log: () => undefined,
+    });
+    await emulator.control.add({ kind: "hang" });
     browser = await launchChromium();
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
+    await emulator?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -55,6 +64,7 @@ describeInChromium("the status poll against a main process that dies or hangs", 
         path.join(FIXTURE, "status-shell.ts"),
         pageDirectory,
         fs.mkdtempSync(path.join(dir, "user-")),
+        emulator.url,
       ],
       {
         env: { ...process.env, LOG_LEVEL: "warn", APP_LOG_DIR: path.join(dir, "logs") },
@@ -96,6 +106,13 @@ describeInChromium("the status poll against a main process that dies or hangs", 
 
   const pollState = async () =>
     JSON.parse((await page.getByTestId("poll-state").textContent())!) as Record<string, unknown>;
+  /** The page's polls run only as its clock moves: a second of it before each look. */
+  const withPolls =
+    <T>(look: () => Promise<T>) =>
+    async () => {
+      await page.clock.runFor(1_000);
+      return look();
+    };
   const polls = async (count: number) => {
     for (let i = 0; i < count; i += 1) await page.clock.runFor(1_000);
   };
@@ -125,5 +142,38 @@ describeInChromium("the status poll against a main process that dies or hangs", 
       .toMatchObject({ unavailable: false, running: true, syncingCompanyId: 12 });
     await polls(2);
     expect(await pollState()).toMatchObject({ unavailable: false, running: true });
+  });
+
+  it("shows the read's stage and progress, stops it when asked and offers restart only once the lock needs recovery", async () => {
+    const poll = page.getByTestId("poll");
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(() => poll.getByTestId("activity-detail").textContent(), { timeout: 10_000 })
+      .toMatch(/^trn_voucher batch \d+$/);
+    expect(await poll.getByTestId("activity-title").textContent()).toBe("Syncing Tally data");
+    expect(await poll.getByTestId("activity-phase").textContent()).toBe("Reading and uploading");
+    expect(await poll.getByTestId("activity-percent").textContent()).toMatch(/^\d+%$/);
+    expect(await poll.getByRole("button", { name: "Restart loader" }).count()).toBe(0);
+    await poll.getByRole("button", { name: "Stop sync" }).click();
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(() => poll.getByTestId("activity-title").textContent(), { timeout: 10_000 })
+      .toBe("Stopping safely…");
+    expect(await poll.getByRole("button", { name: "Stopping safely…" }).isDisabled()).toBe(true);
+    // The read ignores the stop; once the grace has passed the lock needs recovery.
+    await expect
+      .poll(
+        withPolls(() => poll.getByTestId("recovery-card").count()),
+        { timeout: 15_000, interval: 200 },
+      )
+      .toBe(1);
+    expect(await poll.getByTestId("activity-title").textContent()).toBe("Loader needs recovery");
+    await poll.getByRole("button", { name: "Restart loader" }).click();
+    await vi.waitFor(() => expect(output).toContain("Relaunch requested"), { timeout: 10_000 });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { activityPage: { statusMessage: string } }).activityPage.statusMessage,
+      ),
+    ).toBe("");
   });
 });
