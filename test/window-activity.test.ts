@@ -15,6 +15,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { IPC_CHANNELS } from "../main/core/channels.js";
 import { PROGRAM_ROOT } from "../main/core/program-paths.js";
 import { channelSetOf, createShellHandlerRegistry } from "../main/core/shell/shell-handler-registry.js";
+import type { ShellWindow } from "../main/core/shell/shell-port.js";
 import { WebShell } from "../main/core/shell/web-shell.js";
 import { setupSystemHandlers } from "../main/entry-handlers.js";
 import type { HandlerRegistry } from "../main/ipc/handler-registry.js";
@@ -61,6 +62,8 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
   let statusRequests = 0;
   let releaseHung: Array<(value: unknown) => void> = [];
   let lockStatus: "idle" | "recovery_required" = "idle";
+  let recordsReply: () => unknown;
+  let win: ShellWindow;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-activity-"));
@@ -100,7 +103,17 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
         getState: () => ({ status: lockStatus, queued: 0, active: { label: "manual sync" } }),
       } as never,
     });
+    shell.ipc.handle(IPC_CHANNELS.syncStatus.getCompanyStatuses, () => recordsReply());
     await shell.whenReady();
+    win = shell.createWindow({
+      width: 800,
+      height: 600,
+      show: false,
+      autoHideMenuBar: true,
+      title: "activity",
+      bridgeScriptPath: path.join(PROGRAM_ROOT, "bridge"),
+    });
+    win.onClose((event) => event.preventDefault());
     browser = await launchChromium();
   }, 120_000);
 
@@ -125,6 +138,7 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
     statusRequests = 0;
     releaseHung = [];
     lockStatus = "idle";
+    recordsReply = () => ({ success: true, records: {} });
     await open();
   });
 
@@ -326,6 +340,41 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
       await expect
         .poll(() => control("statusMessage"))
         .toBe("Loader restart is available only during sync recovery.");
+    });
+  });
+
+  describe("the run-status records", () => {
+    const records = async () => JSON.parse((await page.getByTestId("records").textContent())!) as unknown;
+    const record = (outcome: string) => ({
+      companyId: 7,
+      companyName: "Acme",
+      outcome,
+      startedAt: iso(T0),
+      finishedAt: iso(T0),
+    });
+
+    it("reads them at sign-in and at every change notice, keeps them through a failed read and over sign-out", async () => {
+      recordsReply = () => ({ success: true, records: { "7": record("synced") } });
+      await control("setSignedIn", true);
+      await expect.poll(records).toEqual({ "7": record("synced") });
+      recordsReply = () => ({ success: true, records: { "7": record("failed") } });
+      win.send(IPC_CHANNELS.syncStatus.changed, { companyId: 7 });
+      await expect.poll(records).toEqual({ "7": record("failed") });
+      recordsReply = () => ({ success: false, records: {}, error: "unreadable" });
+      win.send(IPC_CHANNELS.syncStatus.changed, { companyId: 7 });
+      await control("setSignedIn", false);
+      // Signed out, the subscription stays and keeps them current.
+      recordsReply = () => ({ success: true, records: { "7": record("skipped") } });
+      win.send(IPC_CHANNELS.syncStatus.changed, { companyId: 7 });
+      await expect.poll(records).toEqual({ "7": record("skipped") });
+      recordsReply = () => {
+        throw new Error("gone");
+      };
+      await control("setSignedIn", true);
+      await page.evaluate(() =>
+        (window as unknown as { bridgeConnection: { ping(): Promise<unknown> } }).bridgeConnection.ping(),
+      );
+      expect(await records()).toEqual({ "7": record("skipped") });
     });
   });
 
