@@ -104,19 +104,21 @@ export function createStatusPoller(options: StatusPollOptions): StatusPoller {
     );
   };
 
+  const stop = () => {
+    generation += 1;
+    inFlight = undefined;
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  };
+
   return {
     start() {
-      this.stop();
+      stop();
       failures = 0;
       poll();
       timer = setInterval(poll, intervalMs);
     },
-    stop() {
-      generation += 1;
-      inFlight = undefined;
-      if (timer !== undefined) clearInterval(timer);
-      timer = undefined;
-    },
+    stop,
     failures: () => failures,
   };
 }
