@@ -378,6 +378,41 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
     });
   });
 
+  describe("the root's effects", () => {
+    const calls = () => control("rootCalls") as Promise<string[]>;
+    /** What the effects did after `action`. */
+    const after = async (action: () => Promise<unknown>) => {
+      const before = (await calls()).length;
+      await action();
+      return async () => (await calls()).slice(before);
+    };
+
+    it("clears the Tally picture and the companies when signed out, selects an only company and lets a lost confirmation go", async () => {
+      await expect.poll(calls).toContain("clear companies");
+      let since = await after(() => control("setRoot", { authLoading: false }));
+      await expect.poll(since).toEqual(["clear tally"]);
+      since = await after(() => control("setRoot", { signedIn: true, tallyConnected: true }));
+      await page.evaluate(() =>
+        (window as unknown as { bridgeConnection: { ping(): Promise<unknown> } }).bridgeConnection.ping(),
+      );
+      expect(await since()).toEqual([]);
+      since = await after(() =>
+        control("setRoot", {
+          userCompanies: [{ company_id: 7, name: "Acme", tally_name: "Acme Traders" }],
+          tallyCompanyNames: ["Acme Traders"],
+        }),
+      );
+      // Nothing was selected yet when the list changed; the selected company's names are in Tally.
+      await expect.poll(since).toEqual(["clear valid", "select 7"]);
+      since = await after(() => control("setRoot", { tallyCompanyNames: ["Other Books"] }));
+      await expect.poll(since).toEqual(["clear valid"]);
+      since = await after(() => control("setRoot", { tallyConnected: false }));
+      await expect.poll(since).toEqual(["clear tally"]);
+      since = await after(() => control("setRoot", { signedIn: false }));
+      await expect.poll(since).toEqual(["clear tally", "clear companies"]);
+    });
+  });
+
   describe("the connection refreshes", () => {
     const refreshes = () => control("refreshes");
 
