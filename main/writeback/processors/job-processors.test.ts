@@ -5,6 +5,7 @@ import { captureLogs } from "../../../test/support/log-capture.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
 import { processGodownJob, processUnitJob } from "./accounting/godown-unit.js";
 import { processLedgerJob } from "./accounting/ledger.js";
+import { processCreditNoteJob, processDebitNoteJob } from "./accounting/notes.js";
 import { processStockItemBomJob } from "./inventory/bom.js";
 import { processDeliveryChallanJob, processGrnJob } from "./inventory/goods-notes.js";
 import { processJobWorkOrderJob } from "./inventory/job-work-order.js";
@@ -78,7 +79,7 @@ describe("the job-type registry", () => {
     expect(registry.getLandedFollowUp("CREATE_PURCHASE_INVOICE")).toBe(postPurchaseRcmAfterLanded);
   });
 
-  it.each(["UPDATE_SALES_INVOICE_COMPLIANCE", "CREATE_CREDIT_NOTE", "CREATE_DEBIT_NOTE"])(
+  it.each(["UPDATE_SALES_INVOICE_COMPLIANCE"])(
     "answers a type whose processor has not landed (%s) permanent, naming it",
     async (jobType) => {
       await expect(run(filled(), jobType)).resolves.toEqual({
@@ -106,6 +107,8 @@ describe("the job-type registry", () => {
       processDeliveryChallanJob,
     ],
     [["CREATE_RECEIPT_NOTE", "UPDATE_RECEIPT_NOTE", "DELETE_RECEIPT_NOTE"], processGrnJob],
+    [["CREATE_CREDIT_NOTE", "UPDATE_CREDIT_NOTE", "DELETE_CREDIT_NOTE"], processCreditNoteJob],
+    [["CREATE_DEBIT_NOTE", "UPDATE_DEBIT_NOTE", "DELETE_DEBIT_NOTE"], processDebitNoteJob],
   ] as const)("binds %j to its master processor", (jobTypes, processor) => {
     const registry = filled();
     for (const jobType of jobTypes) expect(registry.getProcessor(jobType)).toBe(processor);

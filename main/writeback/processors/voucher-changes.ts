@@ -59,6 +59,8 @@ export type ProcessorWriter = Pick<
   | "readTransactionAlterIdMax"
   | "createReceiptVoucher"
   | "createPaymentVoucher"
+  | "createCreditNoteVoucher"
+  | "createDebitNoteVoucher"
 >;
 
 export interface ProcessorPorts {
