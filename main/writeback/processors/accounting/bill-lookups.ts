@@ -377,20 +377,8 @@ export async function fetchAllocatedPaiseByBillName(
   const allocated = new Map<string, number>();
   const list = distinct(names.map(trimmed));
   if (list.length === 0 || partyLedgerId === "") return allocated;
-  const partyGuid = await fetchPartyLedgerGuid(client, companyId, partyLedgerId);
-  const [mirror, app] = await Promise.all([
-    partyGuid === ""
-      ? Promise.resolve({ data: [] as Row[], error: null })
-      : whereIn(
-          client
-            .from("trn_bill")
-            .select("guid, name, amount")
-            .eq("company_id", companyId)
-            .eq("billtype", "Agst Ref")
-            .eq("_ledger", partyGuid),
-          "name",
-          list,
-        ),
+  // The app's rows need only the party's id; the mirror's need its Tally GUID, read beside them.
+  const appRead = Promise.resolve(
     whereIn(
       client
         .from("kestrova_bill")
@@ -401,7 +389,22 @@ export async function fetchAllocatedPaiseByBillName(
       "name",
       list,
     ),
-  ]);
+  );
+  const mirrorRead = (async (): Promise<{ data: unknown; error: { message: string } | null }> => {
+    const partyGuid = await fetchPartyLedgerGuid(client, companyId, partyLedgerId);
+    if (partyGuid === "") return { data: [], error: null };
+    return whereIn(
+      client
+        .from("trn_bill")
+        .select("guid, name, amount")
+        .eq("company_id", companyId)
+        .eq("billtype", "Agst Ref")
+        .eq("_ledger", partyGuid),
+      "name",
+      list,
+    );
+  })();
+  const [mirror, app] = await Promise.all([mirrorRead, appRead]);
   failIf(mirror.error, "trn_bill Agst Ref balance lookup failed");
   failIf(app.error, "kestrova_bill Agst Ref balance lookup failed");
   const mirrorRows = rows(mirror.data);
