@@ -434,7 +434,7 @@ describe("credit and debit notes written into Tally", () => {
     },
   );
 
-  it("settles a debit note's supplier bill with the total it sends, not the stored one", async () => {
+  it("settles a debit note's supplier bill with the total it sends, not the stored one, seen in trn_bill", async () => {
     const bill = uid("SB");
     await backend.sql(
       "insert into mst_opening_bill_allocation (company_id, _ledger, name, opening_balance, is_advance, line_number) values ($1, $2, $3, -300, 0, 1)",
@@ -452,6 +452,15 @@ describe("credit and debit notes written into Tally", () => {
     const done = await note("debit", "CREATE", id);
     expect(done, done.error).toMatchObject({ success: true });
     expect(imports()[0]).toMatch(new RegExp(`<NAME>${bill}</NAME>[\\s\\S]*?<AMOUNT>-?200(\\.00)?</AMOUNT>`));
+    const guid = await stampIdentity("debit", id, done);
+    await walk();
+    const rows = await backend.sql<{ name: string; billtype: string; amount: string }>(
+      "select name, billtype, amount from trn_bill where company_id = $1 and guid = $2",
+      [fx.companyId, guid],
+    );
+    expect(rows.map((r) => [r.name, r.billtype, Math.abs(Number(r.amount))])).toEqual([
+      [bill, "Agst Ref", 200],
+    ]);
   });
 
   it.each(["credit", "debit"] as const)(
