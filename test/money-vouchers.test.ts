@@ -748,6 +748,25 @@ describe("receipts and payments written into Tally", () => {
       expect(document).toContain("1180");
     });
 
+    it("a gst_rate of 0 still takes the GST form: three lines pay, where the plain form takes two", async () => {
+      const lines: [string, number][] = [
+        ["Rent", 500],
+        ["Electricity", 500],
+        ["Cash", -1000],
+      ];
+      const plain = await seedExpense({ voucher_number: "E-PLAIN3" }, lines);
+      await expect(expense("CREATE_EXPENSE", plain)).resolves.toMatchObject({
+        success: false,
+        error: "Expense E-PLAIN3 must have exactly two ledger lines.",
+      });
+      expect(imports()).toHaveLength(0);
+      const zero = await seedExpense({ voucher_number: "E-GST0", gst_rate: 0 }, lines);
+      await expect(expense("CREATE_EXPENSE", zero)).resolves.toMatchObject({ success: true });
+      const [document] = imports();
+      for (const ledger of ["Rent", "Electricity", "Cash"])
+        expect(document).toContain(`<LEDGERNAME>${ledger}</LEDGERNAME>`);
+    });
+
     it("an expense that cannot be read is retried; one that is gone is not", async () => {
       const id = await seedExpense({ voucher_number: "E-READ" }, [
         ["Rent", 10],
