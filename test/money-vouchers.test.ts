@@ -17,6 +17,7 @@ import {
 import { resolveCreditNoteBillAllocation } from "../main/writeback/processors/accounting/credit-note-bills.js";
 import {
   resolveDebitNoteBillAllocation,
+  resolvePaymentBillAllocations,
   resolveSupplierBillAllocations,
 } from "../main/writeback/processors/accounting/supplier-bills.js";
 import { processReceiptJob } from "../main/writeback/processors/sales-purchase/receipt.js";
@@ -413,6 +414,50 @@ describe("the supplier bills a debit note settles", () => {
     await expect(resolveDebitNoteBillAllocation(app.client, app.companyId, note)).resolves.toEqual([
       { name: "PB-1", billType: "Agst Ref", amount: 150 },
     ]);
+  });
+});
+
+describe("the supplier bills a payment settles", () => {
+  it("two rows share one bill's open amount, less what stands under its old number and not the payment's own", async () => {
+    const supplierGuid = uid("pay-sup-guid");
+    const supplier = await ledger(app.companyId, { name: "Lakshmi Polymers", tally_guid: supplierGuid });
+    const paymentGuid = uid("pay");
+    await mirrorVoucher(uid("pur"), [
+      { ledger: supplierGuid, name: "PA-1", billtype: "New Ref", amount: -500 },
+    ]);
+    const [invoice] = await insert("kestrova_purchase_invoices", app.companyId, [
+      { voucher_number: "PA-1", supplier_ledger_id: supplier },
+    ]);
+    await backend.sql(
+      "insert into app_voucher_identity_events (company_id, source_table, source_id, outcome, sent_number) values ($1, 'kestrova_purchase_invoices', $2, 'renumbered', 'PA-0')",
+      [app.companyId, invoice],
+    );
+    // 100 paid earlier under the invoice's old number; 200 by this payment's own earlier send.
+    await mirrorVoucher(uid("pay-old"), [
+      { ledger: supplierGuid, name: "PA-0", billtype: "Agst Ref", amount: 100 },
+    ]);
+    await mirrorVoucher(paymentGuid, [
+      { ledger: supplierGuid, name: "PA-1", billtype: "Agst Ref", amount: 200 },
+    ]);
+    await insert(
+      "kestrova_bill",
+      app.companyId,
+      [300, 300].map((amount) => ({
+        customer_ledger_id: supplier,
+        name: "PA-1",
+        amount,
+        bill_type: "Agst Ref",
+        tally_voucher_guid: paymentGuid,
+      })),
+    );
+    const payment = { tally_voucher_guid: paymentGuid, party_ledger_id: supplier };
+    await expect(resolvePaymentBillAllocations(app.client, app.companyId, payment)).resolves.toEqual([
+      { name: "PA-1", billType: "Agst Ref", amount: 300 },
+      { name: "PA-1", billType: "Agst Ref", amount: 100 },
+    ]);
+    await expect(
+      resolvePaymentBillAllocations(app.client, app.companyId, { ...payment, tally_voucher_guid: null }),
+    ).resolves.toEqual([]);
   });
 });
 
