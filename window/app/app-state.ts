@@ -8,6 +8,8 @@ import {
   describeOpenCompanyLink,
   findLinkedCompanyByTallyGuid,
   normalizeCompanyName,
+  resolvePersistedCompanySelection,
+  type CompanySelection,
   type UserCompany,
 } from "./company-identity.js";
 import { DEFAULT_QUEUE_PRESET, DEFAULT_READ_SYNC_PRESET, type QueueSchedulePreset } from "./presets.js";
@@ -231,6 +233,49 @@ export function shouldRetryConfigLoad(
   return (
     !state.configLoaded && state.configLoadFailure === "busy" && status.tallyOperation?.status === "idle"
   );
+}
+
+export type SelectionCheckStep =
+  | { kind: "none" }
+  | { kind: "clear" }
+  | { kind: "persist"; selection: CompanySelection & { companyId: number } };
+
+/**
+ * What the check of the selection against the user's companies does now: nothing until a fetch has
+ * succeeded (and, after a sign-out, until the selection has been read again from the file); clear a
+ * selected company the user no longer has; save a resolved selection whose id or name differs (a
+ * renamed company, or the company bound to the book open in Tally when nothing was selected).
+ */
+export function planSelectionCheck(
+  state: Pick<
+    AppState,
+    | "hasLoadedUserCompanies"
+    | "companiesFetchFailed"
+    | "selectionRestorePending"
+    | "userCompanies"
+    | "selectedCompanyId"
+    | "selectedCompany"
+    | "openTallyCompany"
+  >,
+): SelectionCheckStep {
+  if (!state.hasLoadedUserCompanies || state.companiesFetchFailed || state.selectionRestorePending) {
+    return { kind: "none" };
+  }
+  const resolution = resolvePersistedCompanySelection(
+    state.userCompanies,
+    { companyId: state.selectedCompanyId, companyName: state.selectedCompany },
+    { fallbackTallyGuid: state.openTallyCompany?.guid, fallbackTallyName: state.openTallyCompany?.name },
+  );
+  if (resolution.status === "missing") return { kind: "clear" };
+  const { companyId, companyName } = resolution.selection;
+  if (
+    resolution.status === "matched" &&
+    companyId !== null &&
+    (companyId !== state.selectedCompanyId || companyName !== state.selectedCompany)
+  ) {
+    return { kind: "persist", selection: { companyId, companyName } };
+  }
+  return { kind: "none" };
 }
 
 export interface DerivedAppValues {

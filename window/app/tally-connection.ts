@@ -41,6 +41,24 @@ export async function testTallyConnection(
   }
 }
 
+/**
+ * The test as the hook runs it: held back while a sync runs (null: nothing sent, nothing to store),
+ * else the outcome with the time it finished.
+ */
+export async function runConnectionCheck(
+  api: WindowApi | undefined,
+  endpoint: TallyEndpoint,
+  syncRunning: boolean,
+  now: () => number = Date.now,
+): Promise<(ConnectionTestOutcome & { checkedAt: number }) | null> {
+  if (syncRunning) return null;
+  const outcome = await testTallyConnection(api, endpoint);
+  return { ...outcome, checkedAt: now() };
+}
+
+/** While a sync runs the state reads connected: tests are held back, so the last answer says nothing. */
+export const reportedConnection = (syncRunning: boolean, connected: boolean) => syncRunning || connected;
+
 /** A background re-check waits while a Tally pipeline is in flight or a test finished under the debounce ago. */
 export function shouldSkipBackgroundConnectionRefresh(
   lastCheckedAt: number | null | undefined,
@@ -113,11 +131,11 @@ export function useTallyConnection(
 
   const checkTallyConnection = useCallback(
     async (given?: TallyEndpoint) => {
-      if (syncRunning.current) return false;
-      const outcome = await testTallyConnection(api(), given ?? endpoint.current);
+      const outcome = await runConnectionCheck(api(), given ?? endpoint.current, syncRunning.current, now);
+      if (!outcome) return false;
       setConnected(outcome.connected);
       setMessage(outcome.message);
-      setLastCheckedAt(now());
+      setLastCheckedAt(outcome.checkedAt);
       return outcome.connected;
     },
     [api, now],
@@ -134,7 +152,7 @@ export function useTallyConnection(
   }, [pollIntervalMs, isAuthenticated, isSyncRunning, server, port, checkTallyConnection]);
 
   return {
-    isTallyConnected: isSyncRunning ? true : connected,
+    isTallyConnected: reportedConnection(isSyncRunning, connected),
     tallyStatusMessage: message,
     lastCheckedAt,
     checkTallyConnection,

@@ -15,6 +15,7 @@ import {
   afterSignOut,
   deriveAppValues,
   INITIAL_APP_STATE,
+  planSelectionCheck,
   shouldRetryConfigLoad,
   withSelection,
   type AppState,
@@ -24,7 +25,6 @@ import {
 } from "./app-state.js";
 import {
   getConfiguredCompaniesForResolution,
-  resolvePersistedCompanySelection,
   upsertUserCompanyInList,
   type ConfiguredCompany,
   type UserCompany,
@@ -356,27 +356,14 @@ export function useAppRoot(): AppRoot {
   const openGuid = state.openTallyCompany?.guid;
   const openName = state.openTallyCompany?.name;
   useEffect(() => {
-    const s = stateRef.current;
-    if (!s.hasLoadedUserCompanies || s.companiesFetchFailed || s.selectionRestorePending) return;
-    const resolution = resolvePersistedCompanySelection(
-      s.userCompanies,
-      { companyId: s.selectedCompanyId, companyName: s.selectedCompany },
-      { fallbackTallyGuid: openGuid, fallbackTallyName: openName },
-    );
-    if (resolution.status === "missing") {
+    const step = planSelectionCheck(stateRef.current);
+    if (step.kind === "clear") {
       update((current) => ({ ...withSelection(current, null, ""), message: STALE_SELECTION_TEXT }));
       void saveSelectedCompany(ports, null, "", "Error clearing stale company selection:").then((saved) => {
-        if (!saved)
-          console.error("Error clearing stale company selection:", "the main process did not save it");
+        if (!saved) console.error("Error clearing stale company selection:", "the selection was not saved");
       });
-      return;
-    }
-    const { companyId, companyName } = resolution.selection;
-    if (
-      resolution.status === "matched" &&
-      (companyId !== s.selectedCompanyId || companyName !== s.selectedCompany)
-    ) {
-      persistSelectedCompany(companyId, companyName).catch((error: unknown) =>
+    } else if (step.kind === "persist") {
+      persistSelectedCompany(step.selection.companyId, step.selection.companyName).catch((error: unknown) =>
         console.error("Error restoring company selection:", error),
       );
     }
