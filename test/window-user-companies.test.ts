@@ -22,7 +22,11 @@ describe("fetchUserCompaniesFromSupabase", () => {
     const phone = uniquePhone();
     await backend.createUser(phone);
     const { client, userId } = await backend.signIn(phone);
-    const bound = await backend.createCompany({ name: "Blue River", tally_guid: "G-1", tally_name: "Blue River" });
+    const bound = await backend.createCompany({
+      name: "Blue River",
+      tally_guid: "G-1",
+      tally_name: "Blue River",
+    });
     const plain = await backend.createCompany({ name: "Plain" });
     const demo = await backend.createCompany({ name: "Demo", is_demo: true });
     const pending = await backend.createCompany({ name: "Invited" });

@@ -221,11 +221,12 @@ export function useAppRoot(): AppRoot {
     update({ hasLoadedUserCompanies: false });
     const id = userIdRef.current;
     const backend = clientRef.current;
+    if (!id || !backend) {
+      // Nothing was read: the list is not marked loaded, so no selection is judged missing on it.
+      update({ message: "Error: User not authenticated" });
+      return null;
+    }
     try {
-      if (!id || !backend) {
-        update({ message: "Error: User not authenticated" });
-        return null;
-      }
       const result = await fetchUserCompaniesFromSupabase(backend, id);
       if (!live()) return null;
       if (result.error !== null) {
