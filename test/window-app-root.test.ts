@@ -1,7 +1,8 @@
 // The window's root in Chromium against the real program on the web shell, the Tally emulator and
 // the backend stand-in: the configuration read once per page with the legacy schedule moved into
 // the file, the saved selection restored and checked against the user's companies, the selection
-// read again from the file after a sign-out, and the first-time setup until it is applied.
+// dropped at sign-out and read again from the file at the next sign-in, and the first-time setup
+// until it is applied.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -95,12 +96,11 @@ describeInChromium("the window's root on the web shell", () => {
       localStorage.setItem("queue_processor_schedule", JSON.stringify({ cron: "*/15 * * * *" }));
       localStorage.setItem("ferrolune_first_launch_done", "1");
     });
-    // A file written before the schedule moved into it, with a saved selection. The configuration
-    // is read once per page: the next page finds both.
+    // A file written before the schedule moved into it. The configuration is read once per page:
+    // the next page finds it.
     const { app, ...rest } = configFile();
     delete app?.queue_schedule_preset;
     fs.writeFileSync(configPath(), JSON.stringify({ ...rest, app }));
-    writeSelection(kept, "Blue River Traders");
     await page.reload();
     await expect.poll(() => configFile().app?.queue_schedule_preset, { timeout: 20_000 }).toBe("15m");
     expect(await page.evaluate(() => localStorage.getItem("queue_processor_schedule"))).toBeNull();
@@ -109,31 +109,49 @@ describeInChromium("the window's root on the web shell", () => {
     await expect
       .poll(() => listed(page), { timeout: 20_000 })
       .toEqual(["Blue River Traders", "Harbour Mills"]);
-    expect(await testId(page, "selected-company")).toBe("Blue River Traders");
+    expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
+    // A selection saved for the signed-in user is restored by the next page.
+    writeSelection(kept, "Blue River Traders");
+    await page.reload();
+    await expect.poll(() => testId(page, "selected-company"), { timeout: 20_000 }).toBe("Blue River Traders");
+    expect(await listed(page)).toEqual(["Blue River Traders", "Harbour Mills"]);
     expect(await dialogTitle(page)).toBe("");
     expect(configFile().tally).toMatchObject({ company_id: kept, company: "Blue River Traders" });
   });
 
-  it("drops the selection at sign-out and reads it again from the file at the next sign-in", async () => {
+  it("drops the selection at sign-out, as the program drops the file's, and reads it again at the next sign-in", async () => {
     await page.getByRole("button", { name: "Sign out", exact: true }).click();
     await expect.poll(() => heading(page)).toBe("Welcome to Velmora");
-    // While signed out the stored selection moves on (as the main process's sign-out clears it).
-    writeSelection(other, "Harbour Mills");
+    await expect.poll(() => configFile().tally.company_id).toBeUndefined();
     await signIn();
-    await expect.poll(() => testId(page, "selected-company"), { timeout: 20_000 }).toBe("Harbour Mills");
+    await expect
+      .poll(() => listed(page), { timeout: 20_000 })
+      .toEqual(["Blue River Traders", "Harbour Mills"]);
+    // The window agrees with the file: nothing is selected.
+    expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
+    expect(configFile().tally.company_id).toBeUndefined();
   });
 
   it("clears a selection whose company the user no longer has, and says so", async () => {
+    writeSelection(other, "Harbour Mills");
+    await page.reload();
+    await expect.poll(() => testId(page, "selected-company"), { timeout: 20_000 }).toBe("Harbour Mills");
     await stack.backend.sql("delete from public.user_companies where user_id = $1 and company_id = $2", [
       userId,
       other,
     ]);
+    // Every status line the next page shows, in order.
+    await page.addInitScript(`window.notices = [];
+      new MutationObserver(() => {
+        const text = document.querySelector("[data-testid=root-notice]")?.textContent;
+        if (text && window.notices[window.notices.length - 1] !== text) window.notices.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });`);
     await page.reload();
     await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
     await expect.poll(() => listed(page), { timeout: 20_000 }).toEqual(["Blue River Traders"]);
     await expect
-      .poll(() => testId(page, "root-notice"))
-      .toBe("Previously selected company is no longer available. Please select a company to sync.");
+      .poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices))
+      .toContain("Previously selected company is no longer available. Please select a company to sync.");
     expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
   });
 

@@ -300,18 +300,20 @@ export function useAppRoot(): AppRoot {
     [connection.checkTallyConnection, refreshOpenTallyCompany, refreshOnboardableCompanies],
   );
 
-  // Sign-out, whoever started it: clear what belongs to the session, selection included.
+  // Signed out, whoever started it (a page that finds no session tells the program so too): clear
+  // what belongs to the session, selection included, as the program clears the file's.
   const wasSignedIn = useRef(false);
   useEffect(() => {
     if (userId !== null) {
       wasSignedIn.current = true;
       return;
     }
-    if (!wasSignedIn.current) return;
+    if (auth.loading) return;
+    if (!wasSignedIn.current && stateRef.current.selectionRestorePending) return;
     wasSignedIn.current = false;
     sessionEpoch.current += 1;
     update(afterSignOut);
-  }, [userId, update]);
+  }, [userId, auth.loading, update]);
 
   // After a sign-out, the next sign-in reads the selection again from the file.
   useEffect(() => {
