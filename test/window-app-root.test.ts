@@ -155,7 +155,7 @@ describeInChromium("the window's root on the web shell", () => {
     expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
   });
 
-  it("shows the first-time setup again at the next start-up when it was closed without applying", async () => {
+  it("shows the first-time setup again at the next start-up until it is applied", async () => {
     await page.evaluate(() => localStorage.removeItem("ferrolune_first_launch_done"));
     await page.reload();
     await expect.poll(() => dialogTitle(page), { timeout: 20_000 }).toBe("First-time setup");
@@ -164,5 +164,21 @@ describeInChromium("the window's root on the web shell", () => {
     await page.reload();
     await expect.poll(() => dialogTitle(page), { timeout: 20_000 }).toBe("First-time setup");
     expect(await page.evaluate(() => localStorage.getItem("ferrolune_first_launch_done"))).toBeNull();
+
+    // Applying it marks the first launch done and tests the connection it saved.
+    await page.getByRole("button", { name: "Check connection", exact: true }).click();
+    const save = page.getByRole("button", { name: "Save and continue", exact: true });
+    await expect.poll(() => save.isDisabled(), { timeout: 20_000 }).toBe(false);
+    await save.click();
+    await expect.poll(() => dialogTitle(page)).toBe("");
+    expect(await page.evaluate(() => localStorage.getItem("ferrolune_first_launch_done"))).toBe("1");
+    // Connected: the line speaks of the open book, not of connecting Tally.
+    await expect.poll(() => testId(page, "open-company-line"), { timeout: 20_000 }).not.toBe("");
+    expect(await testId(page, "open-company-line")).not.toBe(
+      "Connect Tally and open a company to detect its current books.",
+    );
+    await page.reload();
+    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+    expect(await dialogTitle(page)).toBe("");
   });
 });
