@@ -444,11 +444,6 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
   });
 }
 
-const cleanIdentityText = (value: unknown): string | null => {
-  const text = typeof value === "string" ? value.trim() : "";
-  return text === "" || text.toLowerCase() === "notapplicable" ? null : text;
-};
-
 /**
  * The loaded company of that name: the first whose trimmed name is the same text, else the first
  * that differs only in letter case. The name is matched here, never written into a Tally formula,
