@@ -52,7 +52,7 @@ describe("createRendererApi", () => {
     await api.logger.error("boom", { n: 1 });
     await api.logger.debug("hello");
     await api.scheduler.addTask("nightly", "0 0 * * *", "read-sync");
-    await api.tally.importXML({ xml: "<ENVELOPE/>" });
+    await api.tally.importXML!({ xml: "<ENVELOPE/>" });
     api.autoUpdater.onStatus(() => undefined);
     api.auth.onRequestTokenRefresh(() => undefined);
     api.syncStatus.onChanged(() => undefined);

@@ -12,7 +12,7 @@ import path from "node:path";
 
 import { authManager } from "./core/auth-state.js";
 import { getBuildSettings, isPackagedWebBuild, resolveTrustedBackendUrl } from "./core/build-settings.js";
-import { IPC_CHANNELS } from "./core/channels.js";
+import { windowRequestChannels } from "./core/channels.js";
 import { configManager } from "./core/config-manager.js";
 import { installLogForwarding } from "./core/log-forwarding.js";
 import { appLogger, configureAppLogger, defaultMainLogDir, getRunId } from "./core/logger.js";
@@ -23,7 +23,7 @@ import {
   windowPageDirectory,
 } from "./core/program-paths.js";
 import { ReleaseFeedUpdater } from "./core/release-feed.js";
-import { channelSetOf, createShellHandlerRegistry } from "./core/shell/shell-handler-registry.js";
+import { createShellHandlerRegistry } from "./core/shell/shell-handler-registry.js";
 import type { DesktopShell } from "./core/shell/shell-port.js";
 import { WebShell } from "./core/shell/web-shell.js";
 import {
@@ -50,7 +50,6 @@ import { initializeJobProcessors } from "./writeback/processors/job-processors.j
 import { jobManager } from "./writeback/dispatch/job-manager.js";
 import { tallyWriter } from "./writeback/writer/tally-writer.js";
 
-const allowedChannels = channelSetOf(IPC_CHANNELS);
 const shellLog = appLogger.child({ component: "desktop-shell" });
 const devServerUrl = process.env.VELMORA_DEV_SERVER_URL?.trim() || undefined;
 
@@ -61,7 +60,7 @@ async function createShell(): Promise<DesktopShell> {
       import("electron"),
     ]);
     return createElectronShell(electron, {
-      allowedChannels,
+      allowedChannels: windowRequestChannels({ packaged: electron.app.isPackaged }),
       ...(devServerUrl ? { devServerUrl } : {}),
       onRefused: (reason, details) =>
         shellLog.warn("Refused a window request", { event: "ipc_refused", reason, ...details }),
@@ -69,7 +68,7 @@ async function createShell(): Promise<DesktopShell> {
   }
   const packaged = isPackagedWebBuild();
   return new WebShell({
-    allowedChannels,
+    allowedChannels: windowRequestChannels({ packaged }),
     packaged,
     pageDirectory: windowPageDirectory(packaged),
     diagnostics: {
