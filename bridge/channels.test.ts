@@ -7,6 +7,10 @@ import {
   UPLOAD_PROGRESS_CHANNEL,
 } from "../main/core/channels.js";
 import { IPC_CHANNELS, UPLOAD_PROGRESS_CHANNEL as BRIDGE_UPLOAD_PROGRESS_CHANNEL } from "./channels.js";
+import {
+  BRIDGE_CATALOGUE as CATALOGUE,
+  catalogueMember as member,
+} from "../test/support/bridge-catalogue.js";
 import { createBridgeEvents, createRendererApi } from "./renderer-api.js";
 
 type ChannelTable = Record<string, Record<string, string>>;
@@ -80,121 +84,6 @@ describe("createRendererApi", () => {
     expect(Object.keys(api.supabase)).toHaveLength(15);
   });
 });
-
-/** Every request method of `api`, the arguments it is called with, and what the transport must see. */
-const CATALOGUE: [string, unknown[], unknown[]][] = [
-  [
-    "tally.startSync",
-    [{ tally: {} }, { companyId: 1 }],
-    ["tally:start-sync", { tally: {} }, { companyId: 1 }],
-  ],
-  ["tally.stopSync", [], ["tally:stop-sync"]],
-  ["tally.getSyncStatus", [], ["tally:get-sync-status"]],
-  ["tally.getOpenCompany", [], ["tally:get-open-company"]],
-  ["tally.getOpenCompanies", [], ["tally:get-open-companies"]],
-  [
-    "tally.discoverOnboardingCompanies",
-    [{ port: 9000 }],
-    ["tally:discover-onboarding-companies", { port: 9000 }],
-  ],
-  ["tally.getCompanyIdentity", [{ companyName: "A" }], ["tally:get-company-identity", { companyName: "A" }]],
-  [
-    "tally.resolveCompanyAlignment",
-    [{ selectedCompanyId: 1 }],
-    ["tally:resolve-company-alignment", { selectedCompanyId: 1 }],
-  ],
-  ["tally.getCompanies", [], ["tally:get-companies"]],
-  ["tally.getStatus", [{ server: "h" }], ["tally:get-status", { server: "h" }]],
-  ["tally.testConnection", [{ server: "h", port: 1 }], ["tally:test-connection", { server: "h", port: 1 }]],
-  ["tally.getConfig", [], ["tally:get-config"]],
-  ["tally.listSyncTables", ["d.yaml"], ["tally:list-sync-tables", "d.yaml"]],
-  ["tally.updateConfig", [{ port: 1 }], ["tally:update-config", { port: 1 }]],
-  ["tally.loadConfig", [], ["tally:load-config"]],
-  ["tally.saveConfig", [{ app: {} }], ["tally:save-config", { app: {} }]],
-  ["tally.diagnose", [{ company: "A" }], ["tally:diagnose", { company: "A" }]],
-  ["tally.importXML", [{ xml: "<E/>" }], ["tally:import-xml", { xml: "<E/>" }]],
-  ["tally.listVouchers", [{ voucherType: "Sales" }], ["tally:list-vouchers", { voucherType: "Sales" }]],
-  ["tally.getVoucher", [{ voucherNumber: "1" }], ["tally:get-voucher", { voucherNumber: "1" }]],
-  [
-    "supabase.setConfig",
-    [{ projectUrl: "u", apiKey: "k" }],
-    ["supabase:set-config", { projectUrl: "u", apiKey: "k" }],
-  ],
-  ["supabase.uploadFromCsvFolder", ["x"], ["supabase:upload-from-csv-folder", "x"]],
-  ["supabase.getAlterIds", [], ["supabase:get-alter-ids"]],
-  ["supabase.getUserCompanies", [], ["supabase:get-user-companies"]],
-  ["supabase.getCompanyName", [{ companyId: 1 }], ["supabase:get-company-name", { companyId: 1 }]],
-  [
-    "supabase.linkCompanyToOpenTally",
-    [{ companyId: 1 }],
-    ["supabase:link-company-to-open-tally", { companyId: 1 }],
-  ],
-  ["supabase.resetAlterIds", [], ["supabase:reset-alter-ids"]],
-  ["supabase.deleteCompanyData", ["x"], ["supabase:delete-company-data", "x"]],
-  ["supabase.getDeleteGuardState", [], ["supabase:get-delete-guard-state"]],
-  [
-    "supabase.setDeleteGuardOverride",
-    [{ minutes: 5 }],
-    ["supabase:set-delete-guard-override", { minutes: 5 }],
-  ],
-  [
-    "supabase.initializeLedgerBalancePeriod",
-    [{ companyId: 1 }],
-    ["supabase:initialize-ledger-balance-period", { companyId: 1 }],
-  ],
-  ["supabase.getSyncKillSwitch", [], ["supabase:get-sync-kill-switch"]],
-  [
-    "supabase.upsertSyncKillSwitch",
-    [{ companyId: 1 }],
-    ["supabase:upsert-sync-kill-switch", { companyId: 1 }],
-  ],
-  ["supabase.getCompanySyncWindow", [], ["supabase:get-company-sync-window"]],
-  [
-    "supabase.setCompanySyncWindow",
-    [{ companyId: 1 }],
-    ["supabase:set-company-sync-window", { companyId: 1 }],
-  ],
-  ["scheduler.addTask", ["i", "* * * * *", "t"], ["scheduler:add-task", "i", "* * * * *", "t"]],
-  ["scheduler.removeTask", ["i"], ["scheduler:remove-task", "i"]],
-  ["scheduler.getTasks", [], ["scheduler:get-tasks"]],
-  ["scheduler.testTask", ["t"], ["scheduler:test-task", "t"]],
-  ["scheduler.applyConfiguredSchedules", [], ["scheduler:apply-configured-schedules"]],
-  ["autoUpdater.checkForUpdates", [], ["auto-updater:check-for-updates"]],
-  ["autoUpdater.downloadUpdate", [], ["auto-updater:download-update"]],
-  ["autoUpdater.installUpdate", [], ["auto-updater:install-update"]],
-  ["autoUpdater.getVersion", [], ["auto-updater:get-version"]],
-  ["auth.setAuth", [{ userId: "u" }], ["auth:set-auth", { userId: "u" }]],
-  ["auth.clearAuth", [], ["auth:clear-auth"]],
-  ["auth.getState", [], ["auth:get-state"]],
-  ["auth.storage.get", ["k"], ["auth:storage-get", "k"]],
-  ["auth.storage.set", ["k", "v"], ["auth:storage-set", { key: "k", value: "v" }]],
-  ["auth.storage.remove", ["k"], ["auth:storage-remove", "k"]],
-  ["config.getConfig", [], ["config:get-config"]],
-  ["config.setTallyServer", ["h", 9000], ["config:set-tally-server", "h", 9000]],
-  ["config.setCompanyId", [4], ["config:set-company-id", 4]],
-  ["config.setCompanyName", ["A"], ["config:set-company-name", "A"]],
-  [
-    "config.setSelectedCompany",
-    [{ companyId: 4, companyName: "A" }],
-    ["config:set-selected-company", { companyId: 4, companyName: "A" }],
-  ],
-  ["config.setLastAlterIds", [1, 2], ["config:set-last-alter-ids", 1, 2]],
-  ["config.setLastSyncTime", ["t"], ["config:set-last-sync-time", "t"]],
-  ["config.getLastSyncTime", [], ["config:get-last-sync-time"]],
-  ["config.saveConfig", [], ["config:save-config"]],
-  ["config.loadConfig", [], ["config:load-config"]],
-  ["logger.debug", ["m", 1], ["logger:log", { level: "debug", message: "m", extra: 1 }]],
-  ["logger.info", ["m", 1], ["logger:log", { level: "info", message: "m", extra: 1 }]],
-  ["logger.warn", ["m", 1], ["logger:log", { level: "warn", message: "m", extra: 1 }]],
-  ["logger.error", ["m", 1], ["logger:log", { level: "error", message: "m", extra: 1 }]],
-  ["logger.getLogPath", [], ["logger:get-log-path"]],
-  ["syncStatus.getCompanyStatuses", [], ["sync-status:get-company-statuses"]],
-  ["system.restartLoader", [], ["system:restart-loader"]],
-];
-
-function member(api: unknown, dotted: string): (...args: unknown[]) => Promise<unknown> {
-  return dotted.split(".").reduce((at, key) => (at as Record<string, unknown>)[key], api) as never;
-}
 
 describe("the catalogue of api", () => {
   function recording(options?: { packaged?: boolean }) {

@@ -132,7 +132,8 @@ export function allIpcChannels(): IpcChannel[] {
 
 /**
  * The channels a window page may use: the table without the four Tally record writes (which no
- * page is offered), and in an installed build without the raw Tally request either.
+ * page is offered), and in an installed build without the raw Tally request either; with the
+ * bridge's two backend requests that have no handler.
  */
 export function windowRequestChannels(options: { packaged: boolean }): ReadonlySet<string> {
   const withheld = new Set<string>([
@@ -142,5 +143,10 @@ export function windowRequestChannels(options: { packaged: boolean }): ReadonlyS
     IPC_CHANNELS.tally.deleteLedger,
   ]);
   if (options.packaged) withheld.add(IPC_CHANNELS.tally.importXml);
-  return new Set(allIpcChannels().filter((channel) => !withheld.has(channel)));
+  // The two backend requests the bridge names reach the shell, which answers them with its
+  // no-handler error.
+  return new Set([
+    ...allIpcChannels().filter((channel) => !withheld.has(channel)),
+    ...Object.values(BRIDGE_ONLY_CHANNELS),
+  ]);
 }
