@@ -12,7 +12,7 @@ import path from "node:path";
 
 import { authManager } from "./core/auth-state.js";
 import { getBuildSettings, isPackagedWebBuild, resolveTrustedBackendUrl } from "./core/build-settings.js";
-import { windowRequestChannels } from "./core/channels.js";
+import { IPC_CHANNELS, windowRequestChannels } from "./core/channels.js";
 import { configManager } from "./core/config-manager.js";
 import { installLogForwarding } from "./core/log-forwarding.js";
 import { appLogger, configureAppLogger, defaultMainLogDir, getRunId } from "./core/logger.js";
@@ -23,7 +23,7 @@ import {
   windowPageDirectory,
 } from "./core/program-paths.js";
 import { ReleaseFeedUpdater } from "./core/release-feed.js";
-import { createShellHandlerRegistry } from "./core/shell/shell-handler-registry.js";
+import { channelSetOf, createShellHandlerRegistry } from "./core/shell/shell-handler-registry.js";
 import type { DesktopShell } from "./core/shell/shell-port.js";
 import { WebShell } from "./core/shell/web-shell.js";
 import {
@@ -59,14 +59,18 @@ async function createShell(): Promise<DesktopShell> {
       import("./core/shell/electron-shell.js"),
       import("electron"),
     ]);
+    // Electron registers each handler with the page's request interface, so it takes the whole
+    // table; the isolated page reaches only what the preload's `api` offers.
     return createElectronShell(electron, {
-      allowedChannels: windowRequestChannels({ packaged: electron.app.isPackaged }),
+      allowedChannels: channelSetOf(IPC_CHANNELS),
       ...(devServerUrl ? { devServerUrl } : {}),
       onRefused: (reason, details) =>
         shellLog.warn("Refused a window request", { event: "ipc_refused", reason, ...details }),
     });
   }
   const packaged = isPackagedWebBuild();
+  // The web shell's page shares its globals with the bridge, so the shell itself refuses the
+  // channels no page is offered.
   return new WebShell({
     allowedChannels: windowRequestChannels({ packaged }),
     packaged,
