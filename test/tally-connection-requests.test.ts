@@ -314,6 +314,15 @@ describe("the configuration requests", () => {
     expect(facade.config).toEqual(before);
   });
 
+  it("the save refuses an address that is not a host and port, and writes nothing", async () => {
+    const { call, facade } = setup();
+    expect(await call(c.saveConfig, { tally: { ...facade.config, port: 70_000 } })).toEqual({
+      success: false,
+      error: INVALID_PORT,
+    });
+    expect(fs.existsSync(process.env.FERROLUNE_CONFIG_PATH!)).toBe(false);
+  });
+
   it("the table list names the default definition when it is missing, and lists a file's tables once", async () => {
     configureDefinitionLookup(() => ({ programRoot: dir, workingFolder: dir }));
     const { call, facade } = setup();

@@ -212,9 +212,13 @@ describe("starting a manual sync", () => {
     expect(ctx.vouchersSent).toEqual([]);
   });
 
-  it("refuses a definition that is a path, before anything is applied", async () => {
+  it.each([
+    ["a definition that is a path", { definition: "../x.yaml", port: 9555 }],
+    ["a server that is no host name", { server: "127.0.0.1/admin", port: 9555 }],
+    ["a port out of range", { port: 95_555 }],
+  ])("refuses %s, before anything is applied", async (_name, tallySection) => {
     const ctx = setup({ runManualRead: async () => expect.fail("no read") });
-    const reply = await ctx.start({ tally: { definition: "../x.yaml", port: 9555 } }, UPLOAD);
+    const reply = await ctx.start({ tally: tallySection }, UPLOAD);
     expect(reply.success).toBe(false);
     expect(ctx.facade.config.port).toBe(tally.port);
   });

@@ -400,7 +400,9 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
   registry.registerHandler(channels.saveConfig, async (_context, next): Promise<IpcResult> => {
     const section = (next as { tally?: { definition?: unknown } } | null)?.tally;
     const refusedName =
-      section && typeof section === "object" ? checkDefinitionName(section.definition) : undefined;
+      section && typeof section === "object"
+        ? (checkDefinitionName(section.definition) ?? checkEndpoint(section))
+        : undefined;
     if (refusedName) return { success: false, error: refusedName };
     try {
       const sanitized = sanitizePersistedConfig(next);
