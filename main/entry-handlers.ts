@@ -13,16 +13,13 @@ import type { DesktopShell } from "./core/shell/shell-port.js";
 import { getUserDataDir } from "./core/user-data-dir.js";
 import { setupSupabaseAuthHandlers } from "./ipc/auth-handlers.js";
 import type { HandlerRegistry } from "./ipc/handler-registry.js";
-import { setupOnboardingDiscoveryHandler } from "./ipc/onboarding-discovery.js";
 import { createSessionStore, SESSION_FILE_NAME } from "./ipc/session-storage.js";
-import {
-  setupCompanyIdentityHandler,
-  setupTallyConfigHandlers,
-  setupTallyConnectionHandlers,
-} from "./ipc/tally-entry-handlers.js";
+import { setupTallyIPC } from "./ipc/tally-handlers.js";
+import { stopSync as stopTallySync } from "./ipc/tally-sync-handlers.js";
 import type { TaskScheduler } from "./orchestration/scheduler.js";
 import type { TallyFacade } from "./orchestration/tally-facade.js";
 import type { TallyOperationCoordinator } from "./orchestration/tally-operation-lock.js";
+import { tallyWriter } from "./writeback/writer/tally-writer.js";
 
 export const SESSION_STORAGE_FILE_NAME = SESSION_FILE_NAME;
 const DEFAULT_MAX_MESSAGE_LENGTH = 10_000;
@@ -88,13 +85,9 @@ export interface AllIpcDeps {
   coordinator: TallyOperationCoordinator;
 }
 
-const SYNC_KINDS = ["manual-sync", "workflow", "queue"];
-
 /** Cancels the running sync-kind operation and the manual syncs still waiting for the lock. */
-export function stopSync(deps: Pick<AllIpcDeps, "tally" | "coordinator">): void {
-  deps.tally.cancel();
-  deps.coordinator.cancelActive((s) => SYNC_KINDS.includes(s.kind), "user");
-  deps.coordinator.cancelQueued((s) => s.kind === "manual-sync", "Sync cancelled before it started.");
+export function stopSync(deps: Pick<AllIpcDeps, "coordinator">): void {
+  stopTallySync(deps);
 }
 
 /** "system:restart-loader": only while the Tally lock needs recovery; relaunches without the quit hooks. */
@@ -123,9 +116,6 @@ export function setupAllIPC(registry: HandlerRegistry, deps: AllIpcDeps): void {
     clearAllSessionItems: () => clearAllSessionItems(),
     sessionStore,
   });
-  setupTallyConnectionHandlers(registry, deps);
-  setupTallyConfigHandlers(registry, deps);
-  setupOnboardingDiscoveryHandler(registry, deps);
-  setupCompanyIdentityHandler(registry, deps);
+  setupTallyIPC(registry, { ...deps, writer: tallyWriter });
   setupSystemHandlers(registry, deps);
 }

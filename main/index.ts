@@ -12,7 +12,7 @@ import path from "node:path";
 
 import { authManager } from "./core/auth-state.js";
 import { getBuildSettings, isPackagedWebBuild, resolveTrustedBackendUrl } from "./core/build-settings.js";
-import { IPC_CHANNELS } from "./core/channels.js";
+import { IPC_CHANNELS, windowRequestChannels } from "./core/channels.js";
 import { configManager } from "./core/config-manager.js";
 import { installLogForwarding } from "./core/log-forwarding.js";
 import { appLogger, configureAppLogger, defaultMainLogDir, getRunId } from "./core/logger.js";
@@ -50,7 +50,6 @@ import { initializeJobProcessors } from "./writeback/processors/job-processors.j
 import { jobManager } from "./writeback/dispatch/job-manager.js";
 import { tallyWriter } from "./writeback/writer/tally-writer.js";
 
-const allowedChannels = channelSetOf(IPC_CHANNELS);
 const shellLog = appLogger.child({ component: "desktop-shell" });
 const devServerUrl = process.env.VELMORA_DEV_SERVER_URL?.trim() || undefined;
 
@@ -60,16 +59,20 @@ async function createShell(): Promise<DesktopShell> {
       import("./core/shell/electron-shell.js"),
       import("electron"),
     ]);
+    // Electron registers each handler with the page's request interface, so it takes the whole
+    // table; the isolated page reaches only what the preload's `api` offers.
     return createElectronShell(electron, {
-      allowedChannels,
+      allowedChannels: channelSetOf(IPC_CHANNELS),
       ...(devServerUrl ? { devServerUrl } : {}),
       onRefused: (reason, details) =>
         shellLog.warn("Refused a window request", { event: "ipc_refused", reason, ...details }),
     });
   }
   const packaged = isPackagedWebBuild();
+  // The web shell's page shares its globals with the bridge, so the shell itself refuses the
+  // channels no page is offered.
   return new WebShell({
-    allowedChannels,
+    allowedChannels: windowRequestChannels({ packaged }),
     packaged,
     pageDirectory: windowPageDirectory(packaged),
     diagnostics: {
