@@ -13,7 +13,7 @@ import {
   setupSystemHandlers,
   truncateMessage,
 } from "./ipc/config-state-handlers.js";
-import { createOwnerOnlyPlainProtection, type DataProtection } from "./ipc/data-protection.js";
+import { createOwnerOnlyPlainProtection, type DataProtection } from "./core/data-protection.js";
 import type { HandlerRegistry } from "./ipc/handler-registry.js";
 import { setupOnboardingDiscoveryHandler } from "./ipc/onboarding-discovery.js";
 import { createSessionStore, SESSION_FILE_NAME } from "./ipc/session-storage.js";

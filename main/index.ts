@@ -91,7 +91,7 @@ if (shell.kind === "electron") {
   // The sign-in storage file is protected at rest with the operating system's per-user encryption.
   const [{ safeStorage }, { createElectronSessionProtection }] = await Promise.all([
     import("electron"),
-    import("./core/shell/electron-safe-storage.js"),
+    import("./core/shell/electron-shell.js"),
   ]);
   setSessionProtection(createElectronSessionProtection(safeStorage));
 }

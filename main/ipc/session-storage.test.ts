@@ -15,7 +15,7 @@ import {
 } from "../core/direction-switches.js";
 import { setupSupabaseAuthHandlers } from "./auth-handlers.js";
 import { createIpcHandlerRegistry, type IpcHandlerRegistry } from "./handler-registry.js";
-import { createBinaryProtection, PROTECTED_CONTENT_MARKER, type DataProtection } from "./data-protection.js";
+import { createBinaryProtection, PROTECTED_CONTENT_MARKER, type DataProtection } from "../core/data-protection.js";
 import { createSessionStore, SESSION_FILE_NAME, type SessionStore } from "./session-storage.js";
 
 let dir: string;

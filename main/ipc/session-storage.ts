@@ -13,7 +13,7 @@ import {
   createOwnerOnlyPlainProtection,
   isProtectedContent,
   type DataProtection,
-} from "./data-protection.js";
+} from "../core/data-protection.js";
 
 export const SESSION_FILE_NAME = ".supabase-session.json";
 
