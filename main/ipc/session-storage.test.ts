@@ -218,6 +218,18 @@ describe("the storage file at rest", () => {
     },
   );
 
+  it.skipIf(process.platform === "win32")(
+    "replaces a temporary file left behind by an interrupted write, owner-only",
+    async () => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(`${file}.tmp`, "half", { mode: 0o644 });
+      expect(await invoke("auth:storage-set", { key: "a", value: "1" })).toEqual({ success: true });
+      expect(onDisk()).toEqual({ a: "1" });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    },
+  );
+
   it("fails the write, keeping memory, while the operating system cannot protect", async () => {
     setUp(machineProtection(false));
     const answer = await invoke("auth:storage-set", { key: "a", value: "1" });

@@ -129,10 +129,19 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
   const flushToDisk = async (snapshot: Items): Promise<void> => {
     const file = options.getFilePath();
     const temp = `${file}.tmp`;
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.rm(temp, { force: true });
     const content = protection.protect(JSON.stringify(snapshot));
-    await fs.writeFile(temp, content, { encoding: "utf8", mode: 0o600, flag: "wx" });
+    // Created afresh ("wx"), so the owner-only mode always holds: a temporary file left behind by
+    // an interrupted write (whatever its mode) is removed first; a missing folder is made.
+    const writeTemp = () => fs.writeFile(temp, content, { encoding: "utf8", mode: 0o600, flag: "wx" });
+    try {
+      await writeTemp();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") await fs.rm(temp, { force: true });
+      else if (code === "ENOENT") await fs.mkdir(path.dirname(file), { recursive: true });
+      else throw error;
+      await writeTemp();
+    }
     await fs.rename(temp, file);
   };
 
