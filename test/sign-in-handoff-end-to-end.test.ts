@@ -108,10 +108,10 @@ describe("the sign-in hand-off end to end", () => {
     expect(await invoke("supabase:reset-alter-ids")).toEqual({ success: true });
     expect(
       await backend.sql(
-        "select last_alterid_master, last_alterid_transaction from config where company_id = $1",
+        "select last_alterid_master::text as m, last_alterid_transaction::text as t from config where company_id = $1",
         [companyId],
       ),
-    ).toEqual([{ last_alterid_master: 0, last_alterid_transaction: 0 }]);
+    ).toEqual([{ m: "0", t: "0" }]);
 
     await invoke("auth:storage-set", { key: "ferrolune-tally-loader-supabase-auth", value: "{}" });
     // A read in flight: Tally takes the request and does not answer.
