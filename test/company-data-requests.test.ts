@@ -520,6 +520,44 @@ describe("company settings requests", () => {
     expect(Date.parse(String((state.data as { overrideUntil: string }).overrideUntil))).toBe(until);
   });
 
+  it("reads an override_active that is the text true, not the flag, as inactive", async () => {
+    const s = await session();
+    const restore = `create function public.get_tally_delete_guard_state(p_company_id bigint)
+      returns table (override_active boolean, override_expires_at timestamptz, override_until timestamptz, reason text)
+      language sql stable security definer set search_path = public, pg_temp as $$
+        select coalesce(g.override_active and (g.override_expires_at is null
+                                               or g.override_expires_at > public.tally_queue_now()), false),
+               g.override_expires_at, g.override_expires_at, g.reason
+          from (select 1) one
+          left join public.tally_delete_guard_state g on g.company_id = p_company_id
+         where public.is_company_member(p_company_id) $$`;
+    await backend.sql("drop function public.get_tally_delete_guard_state(bigint)");
+    await backend.sql(`create function public.get_tally_delete_guard_state(p_company_id bigint)
+      returns table (override_active text, pending_delete_count text, threshold integer)
+      language sql stable as $$ select 'true'::text, '3'::text, 10 $$`);
+    await backend.reloadSchema();
+    try {
+      expect(await s.invoke("supabase:get-delete-guard-state")).toEqual({
+        success: true,
+        data: {
+          pendingDeleteCount: 3,
+          threshold: 10,
+          overrideUntil: null,
+          overrideActive: false,
+          trippedAt: null,
+          withholding: false,
+        },
+      });
+    } finally {
+      await backend.sql("drop function public.get_tally_delete_guard_state(bigint)");
+      await backend.sql(restore);
+      await backend.sql(
+        "grant execute on function public.get_tally_delete_guard_state(bigint) to authenticated",
+      );
+      await backend.reloadSchema();
+    }
+  });
+
   it("answers an empty guard state as none returned, and a member's override as refused", async () => {
     const s = await session("member");
     const stranger = await backend.createCompany({ name: "Stranger Co" });

@@ -15,7 +15,11 @@ import {
 } from "../core/direction-switches.js";
 import { setupSupabaseAuthHandlers } from "./auth-handlers.js";
 import { createIpcHandlerRegistry, type IpcHandlerRegistry } from "./handler-registry.js";
-import { createBinaryProtection, PROTECTED_CONTENT_MARKER, type DataProtection } from "../core/data-protection.js";
+import {
+  createBinaryProtection,
+  PROTECTED_CONTENT_MARKER,
+  type DataProtection,
+} from "../core/data-protection.js";
 import { createSessionStore, SESSION_FILE_NAME, type SessionStore } from "./session-storage.js";
 
 let dir: string;
@@ -191,6 +195,15 @@ describe("the storage file at rest", () => {
     expect(await invoke("auth:storage-get", "session")).toEqual({ success: true, value: "secret-session" });
     setUp(machineProtection()); // anyone else: the file is damaged to them, and loads empty
     expect(await invoke("auth:storage-get", "session")).toEqual({ success: true, value: null });
+  });
+
+  it("leaves an empty protected file after a sign-out with nothing stored", async () => {
+    const protection = machineProtection();
+    setUp(protection);
+    expect(await invoke("auth:clear-auth")).toEqual({ success: true });
+    const content = fs.readFileSync(file, "utf8");
+    expect(content.startsWith(PROTECTED_CONTENT_MARKER)).toBe(true);
+    expect(protection.unprotect(content)).toBe("{}");
   });
 
   it.skipIf(process.platform === "win32")(
