@@ -2,6 +2,7 @@
 // backend stand-in (supabase-js, RLS) and the Tally emulator's open company.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { COMPANY_TALLY_BOOK_UNIQUE_SQL } from "../emulators/backend/company-book-unique.js";
 import { AuthManager } from "../main/core/auth-state.js";
 import type { TallyConfigSection } from "../main/core/config-manager.js";
 import {
@@ -40,7 +41,7 @@ const emulatorTransport: TallyTransportPost = (settings, xml, options) => {
 
 beforeAll(async () => {
   [backend, tally] = await Promise.all([
-    startBackend(),
+    startBackend({ extraSql: [COMPANY_TALLY_BOOK_UNIQUE_SQL] }),
     startTallyEmulator({ demo: { companies: 2, vouchers: 5, seed: 7 } }),
   ]);
   const company = tally.book.companies[0]!;

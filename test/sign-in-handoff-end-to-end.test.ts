@@ -9,6 +9,7 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { COMPANY_TALLY_BOOK_UNIQUE_SQL } from "../emulators/backend/company-book-unique.js";
 import { authManager } from "../main/core/auth-state.js";
 import { CONFIG_PATH_ENV } from "../main/core/config-file.js";
 import { configManager, invalidateRuntimeConfigOptionsCache } from "../main/core/config-manager.js";
@@ -35,7 +36,7 @@ let logs: LogCapture;
 
 beforeAll(async () => {
   [backend, tally] = await Promise.all([
-    startBackend(),
+    startBackend({ extraSql: [COMPANY_TALLY_BOOK_UNIQUE_SQL] }),
     startTallyEmulator({ demo: { companies: 1, vouchers: 5, seed: 11 } }),
   ]);
   tally.control.setForeground(tally.book.companies[0]!.name);

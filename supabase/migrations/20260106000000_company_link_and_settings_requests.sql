@@ -1,11 +1,6 @@
--- The company link, the delete-guard override and the sync window as the loader's window asks for
--- them: one cloud company per Tally book, an override a business admin confirms for some minutes,
--- and the sync history setting only a business admin changes.
-
--- One cloud company per Tally book: GUIDs compare trimmed and case-blind; an empty one is no link.
-create unique index if not exists companies_tally_guid_unique_idx
-  on public.companies (lower(btrim(tally_guid)))
-  where tally_guid is not null and btrim(tally_guid) <> '';
+-- The delete-guard override and the sync window as the loader's window asks for them: an override
+-- a business admin confirms for some minutes, and the sync history setting only a business admin
+-- changes.
 
 -- The guard's state now also names when the override ends (override_until).
 drop function if exists public.get_tally_delete_guard_state(bigint);
