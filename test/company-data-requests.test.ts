@@ -505,8 +505,8 @@ describe("company settings requests", () => {
     const set = await s.invoke("supabase:set-delete-guard-override", {});
     expect(set.success).toBe(true);
     const until = Date.parse(String((set.data as { overrideUntil: string }).overrideUntil));
-    const [{ now }] = await backend.sql<{ now: string }>("select public.tally_queue_now()::text as now");
-    expect(Math.round((until - Date.parse(now!)) / 60_000)).toBe(120);
+    const [clock] = await backend.sql<{ now: string }>("select public.tally_queue_now()::text as now");
+    expect(Math.round((until - Date.parse(clock!.now)) / 60_000)).toBe(120);
     const state = await s.invoke("supabase:get-delete-guard-state");
     expect(state).toMatchObject({
       success: true,
