@@ -35,7 +35,7 @@ import { getActiveSyncActivityLabels, isSyncActivityRunning } from "./core/sync-
 import { AutoUpdater } from "./core/updater.js";
 import { setUserDataDirResolver } from "./core/user-data-dir.js";
 import { getFirstWindow, setWindowListProvider } from "./core/window-notifier.js";
-import { setupAllIPC, setupLoggerIPC } from "./entry-handlers.js";
+import { setSessionProtection, setupAllIPC, setupLoggerIPC } from "./entry-handlers.js";
 import { configureMainTallyRuntimeServices } from "./main-runtime-services.js";
 import { configureDefinitionLookup } from "./tally/export-definition.js";
 import { QueueProcessor } from "./orchestration/queue-processor.js";
@@ -90,6 +90,14 @@ async function createShell(): Promise<DesktopShell> {
 const runId = getRunId();
 const shell = await createShell();
 setUserDataDirResolver(() => shell.getUserDataPath());
+if (shell.kind === "electron") {
+  // The sign-in storage file is protected at rest with the operating system's per-user encryption.
+  const [{ safeStorage }, { createElectronSessionProtection }] = await Promise.all([
+    import("electron"),
+    import("./core/shell/electron-shell.js"),
+  ]);
+  setSessionProtection(createElectronSessionProtection(safeStorage));
+}
 // The facade was made before the shell named the application data folder: read its file again.
 tally.loadConfigFromFile();
 // The export definition is looked up in the packaged program's resources folder before the working folder.
