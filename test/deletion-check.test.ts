@@ -17,7 +17,7 @@ import {
   createDeletionCheckBackendPort,
   createDeletionCheckMirrorPort,
 } from "../main/orchestration/deletion-check-ports.js";
-import type { TestBackend } from "./support/backend.js";
+import { makeClient, type TestBackend } from "./support/backend.js";
 import {
   exportedVouchers,
   mirrorVoucherGuids,
@@ -289,7 +289,7 @@ describe("censusing and classifying windows", () => {
   });
 
   it("received GUIDs of two namespaces are not asked", async () => {
-    tally.book.create(
+    const stranger = tally.book.create(
       company,
       "Voucher",
       { vouchertypename: "Journal", date: "20250510", narration: "other book's voucher" },
@@ -300,7 +300,333 @@ describe("censusing and classifying windows", () => {
       enabled: true,
       windows: [{ from: "1900-04-01", to: "2099-03-31", controls: [], mirror_count: 0 }],
     });
-    const run = await runDeletionCheck(realPorts({ backend: backendPort.port }), input());
-    expect(run.windows[0]).toMatchObject({ status: "not_asked", failureMode: "multi_namespace" });
+    try {
+      const run = await runDeletionCheck(realPorts({ backend: backendPort.port }), input());
+      expect(run.windows[0]).toMatchObject({ status: "not_asked", failureMode: "multi_namespace" });
+    } finally {
+      tally.book.delete(company, stranger);
+    }
   });
 });
+
+describe("the Tally time budget", () => {
+  it("passing the budget in the second of four windows cuts it short and posts the last two not asked", async () => {
+    const counter = (await tallyCounters(post, company)).transaction;
+    let clock = 0;
+    const slow: DeletionCheckPorts["tally"] = {
+      postTallyXML: async (xml) => {
+        const answer = await post(xml);
+        clock += 1_200;
+        return answer;
+      },
+    };
+    const window = (from: string, large = false) => ({
+      from,
+      to: from.replace(/^(\d{4})/, (y) => String(Number(y))).slice(0, 4) + "-12-31",
+      controls: [],
+      mirror_count: 7,
+      large,
+    });
+    const backendPort = literalBackend({
+      enabled: true,
+      windows: [window("2021-01-01"), window("2022-01-01", true), window("2023-01-01"), window("2024-01-01")],
+    });
+    const run = await runDeletionCheck(
+      realPorts({ tally: slow, backend: backendPort.port }),
+      input({ clock: () => clock, censusBatchSize: Math.ceil(counter / 3) }),
+    );
+    expect(run.outcome).toBe("over_budget");
+    expect(run.reason).toBe("over_budget");
+    expect(run.windows.map((w) => [w.status, w.failureMode ?? null, w.batchesAttempted])).toEqual([
+      ["answered", null, 1],
+      ["not_asked", "batches_did_not_tile", 1],
+      ["not_asked", "over_budget", 0],
+      ["not_asked", "over_budget", 0],
+    ]);
+    expect(run.windows[2]!.mirrorCount).toBe(7);
+    expect(run.refusals).toEqual([
+      "2022-01-01:batches_did_not_tile",
+      "over_budget:2023-01-01",
+      "over_budget:2024-01-01",
+    ]);
+    expect(backendPort.posted[0]!.windows[3]).toEqual({
+      from: "2024-01-01",
+      to: "2024-12-31",
+      status: "not_asked",
+      failure_mode: "over_budget",
+      controls_expected: [],
+      controls_seen: [],
+    });
+  });
+});
+
+describe("master lists", () => {
+  const namespaceOf = (guid: string) => guid.slice(0, guid.indexOf("-"));
+  const everyWindow = { enabled: true, windows: [{ from: "1900-04-01", to: "2099-03-31", controls: [] }] };
+
+  /** The mirror's ledgers: `present` of Tally's own and `missing` more of the same namespace. */
+  async function seedLedgers(present: number, missing: number): Promise<string[]> {
+    while (company.allMasters("Ledger").length < present) {
+      company.create("Ledger", {
+        Name: `Cap Party ${company.allMasters("Ledger").length}`,
+        Parent: "Sundry Debtors",
+      });
+    }
+    const real = company
+      .allMasters("Ledger")
+      .slice(0, present)
+      .map((m) => String(m.f.guid));
+    const ns = namespaceOf(real[0]!);
+    const ghosts = Array.from({ length: missing }, (_, i) => `${ns}-ghost-${String(i).padStart(4, "0")}`);
+    await backend.sql("delete from mst_ledger where company_id = $1", [admin.companyId]);
+    await backend.sql(
+      "insert into mst_ledger (company_id, guid, name) select $1, g, g from unnest($2::text[]) as g",
+      [admin.companyId, [...real, ...ghosts]],
+    );
+    await setVoucherFrontier(backend, admin.companyId, (await tallyCounters(post, company)).transaction);
+    return ghosts;
+  }
+
+  it.each([
+    { missing: 41, posted: false },
+    { missing: 40, posted: true },
+  ])("$missing of 100 live ledgers missing from Tally: posted $posted", async ({ missing, posted }) => {
+    const ghosts = await seedLedgers(100 - missing, missing);
+    const backendPort = literalBackend(everyWindow);
+    const run = await runDeletionCheck(
+      realPorts({ backend: backendPort.port }),
+      input({ lastMasterListedAt: null }),
+    );
+    expect(run.masterListArm).toBe("never_listed");
+    const ledger = run.masters.find((m) => m.table === "mst_ledger")!;
+    expect(ledger).toMatchObject({ mirrorLiveCount: 100, absentCount: missing });
+    const body = backendPort.posted[0]!;
+    if (posted) {
+      expect(ledger.skippedReason).toBeUndefined();
+      expect(body.masters.find((m) => m.table === "mst_ledger")!.absent_guids.sort()).toEqual(ghosts);
+    } else {
+      expect(ledger).toMatchObject({ skippedReason: "safety_cap", absentGuids: [] });
+      expect(run.refusals).toContain("mst_ledger:safety_cap");
+      expect(body.masters.map((m) => m.table)).toEqual(["mst_stock_item"]);
+      expect(Object.keys(body.table_counts)).toEqual(["mst_stock_item"]);
+    }
+  });
+
+  it("a mirror table without retired_at is read by GUID alone with every row live", async () => {
+    await backend.sql("update mst_stock_item set retired_at = now() where company_id = $1", [
+      admin.companyId,
+    ]);
+    await backend.sql("alter table mst_stock_item rename column retired_at to retired_at_kept");
+    await backend.reloadSchema();
+    try {
+      const rows = await createDeletionCheckMirrorPort(admin.client, admin.companyId).masterRows(
+        "mst_stock_item",
+      );
+      expect(rows.length).toBe(company.allMasters("StockItem").length);
+      expect(rows.every((r) => !r.retired)).toBe(true);
+    } finally {
+      await backend.sql("alter table mst_stock_item rename column retired_at_kept to retired_at");
+      await backend.sql("update mst_stock_item set retired_at = null where company_id = $1", [
+        admin.companyId,
+      ]);
+      await backend.reloadSchema();
+    }
+  });
+
+  it("an accepted evidence without a masters list leaves the lists not filed", async () => {
+    const backendPort = literalBackend(everyWindow, () => ({ ok: true, results: [] }));
+    const run = await runDeletionCheck(
+      realPorts({ backend: backendPort.port }),
+      input({ lastMasterListedAt: null }),
+    );
+    expect(run.outcome).toBe("posted");
+    expect(backendPort.posted[0]!.masters.length).toBe(2);
+    expect(run.masterListsFiled).toBe(false);
+  });
+
+  it("the stand-in files master lists and answers them", async () => {
+    const ghosts = await seedLedgers(50, 3);
+    const run = await runDeletionCheck(realPorts(), input({ lastMasterListedAt: null }));
+    expect(run.outcome).toBe("posted");
+    expect(run.masterListsFiled).toBe(true);
+    const retired = await backend.sql<{ guid: string }>(
+      "select guid from mst_ledger where company_id = $1 and retired_at is not null order by guid",
+      [admin.companyId],
+    );
+    expect(retired.map((r) => r.guid)).toEqual(ghosts);
+  });
+});
+
+describe("the evidence body", () => {
+  it("carries its keys in order with the run summary", async () => {
+    const vouchers = exportedVouchers(company);
+    const control = voucherGuid(vouchers[0]!);
+    const backendPort = literalBackend({
+      enabled: true,
+      windows: [
+        { from: "1900-04-01T00:00:00Z", to: "2099-03-31T23:59:59Z", controls: [control], mirror_count: 3 },
+      ],
+    });
+    const run = await runDeletionCheck(
+      realPorts({ backend: backendPort.port }),
+      input({ lastMasterListedAt: null, loaderVersion: undefined }),
+    );
+    const body = backendPort.posted[0]!;
+    expect(Object.keys(body)).toEqual([
+      "action",
+      "company_id",
+      "run_token",
+      "windows",
+      "table_counts",
+      "masters",
+      "run",
+    ]);
+    const counts = {
+      mst_ledger: company.allMasters("Ledger").length,
+      mst_stock_item: company.allMasters("StockItem").length,
+    };
+    expect(body).toMatchObject({ action: "evidence", company_id: admin.companyId, run_token: "run-token-1" });
+    expect(body.table_counts).toEqual(counts);
+    expect(Object.keys(body.table_counts)).toEqual(["mst_ledger", "mst_stock_item"]);
+    expect(body.windows).toEqual([
+      {
+        from: "1900-04-01",
+        to: "2099-03-31",
+        status: "answered",
+        absent_guids: [],
+        controls_expected: [control],
+        controls_seen: [control],
+      },
+    ]);
+    expect(body.masters.map((m) => Object.keys(m))).toEqual([
+      ["table", "list_size", "absent_guids", "namespace_root"],
+      ["table", "list_size", "absent_guids", "namespace_root"],
+    ]);
+    expect(body.masters[0]).toMatchObject({ table: "mst_ledger", list_size: counts.mst_ledger });
+    expect(Object.keys(body.run)).toEqual([
+      "catch_up",
+      "master_alterid",
+      "master_list_arm",
+      "master_list_sizes",
+      "refusals",
+      "tally_hold_ms",
+      "master_hold_ms",
+      "windows",
+    ]);
+    const counters = await tallyCounters(post, company);
+    expect(body.run.catch_up).toEqual({
+      caughtUp: true,
+      tallyAlterId: counters.transaction,
+      frontier: counters.transaction,
+      reason: "caught_up",
+    });
+    expect(body.run).toMatchObject({ master_alterid: counters.master, master_list_arm: "never_listed" });
+    expect(body.run.master_list_sizes).toEqual(counts);
+    expect(Object.keys(body.run.windows[0]!)).toEqual([
+      "from",
+      "to",
+      "status",
+      "failure_mode",
+      "absent",
+      "received",
+      "mirror",
+      "batches",
+      "batches_failed",
+      "hold_ms",
+    ]);
+    expect(body.run.windows[0]).toMatchObject({
+      status: "answered",
+      failure_mode: null,
+      absent: 0,
+      received: vouchers.length,
+      mirror: vouchers.length,
+      batches: 1,
+      batches_failed: 0,
+    });
+    expect(run.masterListsFiled).toBe(true);
+  });
+});
+
+describe("refusals before the census", () => {
+  it.each([
+    { name: "the backend says disabled", answer: { ok: false, reason: "disabled" }, outcome: "disabled" },
+    { name: "the plan call fails", answer: { ok: false, error: "boom" }, outcome: "refused" },
+    {
+      name: "an inverted window",
+      answer: {
+        ok: true,
+        plan: { enabled: true, windows: [{ from: "2024-05-01", to: "2024-04-01", controls: [] }] },
+      },
+      outcome: "disabled",
+    },
+    { name: "no windows", answer: { ok: true, plan: { enabled: true, windows: [] } }, outcome: "disabled" },
+  ])("$name: nothing reaches Tally", async ({ answer, outcome }) => {
+    const run = await runDeletionCheck(
+      realPorts({
+        backend: { requestPlan: async () => answer, postEvidence: async () => ({ ok: true }) },
+      }),
+      input(),
+    );
+    expect(run.outcome).toBe(outcome);
+    expect(run.reachedTally).toBe(false);
+    expect(post.requests).toHaveLength(1); // the seeding's identity probe only
+  });
+
+  it("another book answering the identity probe ends the check before the census", async () => {
+    const backendPort = literalBackend(everyWindowPlan());
+    const run = await runDeletionCheck(
+      realPorts({ backend: backendPort.port }),
+      input({ scope: { name: company.name, guid: "00000000-other-book" } }),
+    );
+    expect(run).toMatchObject({ outcome: "error", reason: "identity_mismatch", reachedTally: true });
+    expect(censusRequests()).toHaveLength(0);
+    expect(backendPort.posted).toHaveLength(0);
+  });
+});
+
+function everyWindowPlan() {
+  return { enabled: true, windows: [{ from: "1900-04-01", to: "2099-03-31", controls: [] }] };
+}
+
+describe("the mirror's window read", () => {
+  it("reads by keyset in GUID order: rows removed between pages neither skip nor repeat the others", async () => {
+    const ns = namespaceOfCompany();
+    const guids = Array.from({ length: 2_500 }, (_, i) => `${ns}-keyset-${String(i).padStart(5, "0")}`);
+    await backend.sql("delete from trn_voucher where company_id = $1", [admin.companyId]);
+    await backend.sql(
+      "insert into trn_voucher (company_id, guid, date) select $1, g, '2024-06-01' from unnest($2::text[]) as g",
+      [admin.companyId, guids],
+    );
+    const session = await backend.signIn(admin.phone);
+    let pages = 0;
+    const client = makeClient(backend.url, backend.anonKey, {
+      global: {
+        headers: { Authorization: `Bearer ${session.accessToken}` },
+        fetch: async (url, init) => {
+          const answer = await fetch(url, init);
+          if (String(url).includes("/rest/v1/trn_voucher")) {
+            pages += 1;
+            // After the first page, another device's prune removes the first 100 rows.
+            if (pages === 1)
+              await backend.sql("delete from trn_voucher where company_id = $1 and guid = any($2)", [
+                admin.companyId,
+                guids.slice(0, 100),
+              ]);
+          }
+          return answer;
+        },
+      },
+    });
+    const read = await createDeletionCheckMirrorPort(client, admin.companyId).voucherGuidsInWindow(
+      "2024-04-01",
+      "2025-03-31",
+    );
+    expect(read).toEqual(guids);
+    expect(new Set(read).size).toBe(read.length);
+    expect(pages).toBe(3);
+  });
+});
+
+function namespaceOfCompany(): string {
+  return company.guid.slice(0, company.guid.indexOf("-"));
+}
