@@ -501,7 +501,7 @@ export class TaskScheduler {
       activeKinds: this.activeKinds(),
     });
     this.readWaitingForQueue = true;
-    let cleared = false;
+    let cleared: boolean;
     try {
       cleared = await this.waitForSyncActivityToClear(READ_WAITABLE_KINDS, waitBoundMs);
     } finally {
