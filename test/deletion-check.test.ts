@@ -110,7 +110,12 @@ const censusRequests = () => post.requests.filter((xml) => xml.includes("Voucher
 
 describe("the check over the backend's plan", () => {
   it("vouchers deleted in Tally leave the mirror after the check; the rest stay", async () => {
-    const vouchers = exportedVouchers(company);
+    // Vouchers other than the plan's controls (a deleted control holds its window back).
+    const planned = await createDeletionCheckBackendPort(admin.client, admin.companyId).requestPlan();
+    const controls = (planned.plan as { windows: Array<{ controls: string[] }> }).windows.flatMap(
+      (w) => w.controls,
+    );
+    const vouchers = exportedVouchers(company).filter((v) => !controls.includes(voucherGuid(v)));
     const gone = [vouchers[3]!, vouchers[10]!];
     for (const v of gone) tally.book.delete(company, voucherGuid(v));
     await setVoucherFrontier(backend, admin.companyId, (await tallyCounters(post, company)).transaction);
@@ -145,8 +150,13 @@ describe("the check over the backend's plan", () => {
     expect(windows.length).toBeGreaterThan(0);
     for (const w of windows) expect(w.controls.length).toBeGreaterThan(0);
 
-    // The user narrows the open period to a day without vouchers between the plan and the census.
-    tally.control.setNarrowedOpenPeriod({ from: "18990101", to: "18990102" });
+    // The user narrows the open period to a day without vouchers between the probe and the census.
+    await tally.control.add({
+      kind: "narrowPeriod",
+      from: "18990101",
+      to: "18990102",
+      match: "VoucherGuidCensus_",
+    });
     const before = await mirrorVoucherGuids(backend, admin.companyId);
     const run = await runDeletionCheck(realPorts(), input());
     expect(run.outcome).toBe("posted");

@@ -15,6 +15,7 @@ import { clearSyncDirectionPolicyCache } from "../main/core/direction-switches.j
 import { beginSyncActivity } from "../main/core/sync-activity.js";
 import { setCompanyProbes, resetReadinessGateState } from "../main/orchestration/company-readiness-gate.js";
 import { DeletionCheckPacer } from "../main/orchestration/deletion-check-pacing.js";
+import { createDeletionCheckBackendPort } from "../main/orchestration/deletion-check-ports.js";
 import { writeRunStatusRecord } from "../main/orchestration/run-status-store.js";
 import { TaskScheduler, type TaskSchedulerDeps } from "../main/orchestration/scheduler.js";
 import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/orchestration/tally-facade.js";
@@ -186,7 +187,14 @@ describe("the read cycle over two linked books", () => {
     await enqueue(low.id);
     await enqueue(high.id);
     await enqueue(high.id);
-    const gone = voucherGuid(exportedVouchers(low.book)[5]!);
+    // A voucher other than the plan's controls (a deleted control holds its window back).
+    const planned = await createDeletionCheckBackendPort(admin.client, low.id).requestPlan();
+    const controls = (planned.plan as { windows: Array<{ controls: string[] }> }).windows.flatMap(
+      (w) => w.controls,
+    );
+    const gone = voucherGuid(
+      exportedVouchers(low.book).filter((v) => !controls.includes(voucherGuid(v)))[5]!,
+    );
     tally.book.delete(low.book, gone);
     await setVoucherFrontier(backend, low.id, (await tallyCounters(post, low.book)).transaction);
     // The second book was checked a minute ago; the first long ago.

@@ -71,7 +71,8 @@ begin
       select v.guid from public.trn_voucher v
        where v.company_id = p_company_id and not v.is_superseded
          and v.date between w.window_from and w.window_to
-       order by (public.tally_guid_namespace(v.guid) = v_namespace) desc, random()
+       order by (public.tally_guid_namespace(v.guid) = v_namespace) desc,
+                md5(v.guid || to_char(now(), 'YYYY-MM-DD'))
        limit 3
     ) picked;
     insert into public.deletion_check_plans (company_id, window_from, window_to, controls, mirror_count)
