@@ -149,8 +149,9 @@ export const taskScheduler: TaskScheduler = new TaskScheduler({
   jobProcessorRegistry,
   initializeJobProcessors,
   queueProcessor,
-  // The selected company's linked book, read on schedule through the workflow.
-  runReadSync: () => tallyWorkflow.runAutomatedTallyWorkflow(() => taskScheduler.checkSyncStatus()),
+  // Every linked loaded book, read on schedule through the workflow, each followed by its deletion check.
+  workflow: tallyWorkflow,
+  jobManager,
   isDevelopment: () => !shell.isPackaged(),
 });
 
