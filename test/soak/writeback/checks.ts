@@ -43,3 +43,37 @@ export function checkWriteback(facts: WritebackFacts): string[] {
   }
   return failures;
 }
+
+/**
+ * One run's requests to both emulators on one line: the stand-in's routes in order, for each the
+ * number of Tally requests made before it, the ordinals (1-based) of the run's Tally imports, and
+ * the stand-in requests at which its clock jumped past every lease of the run.
+ */
+export interface RunTimeline {
+  routes: readonly string[];
+  tallyAt: readonly number[];
+  imports: readonly number[];
+  lapses: readonly number[];
+}
+
+const CLAIM = "rpc claim_tally_job ";
+
+/**
+ * No job posted after its lease ended: once the clock jumped past the leases of every job claimed
+ * so far, no import reaches Tally before the program claims again (a send marker of a job whose
+ * lease lapsed is refused, and a refused marker sends nothing).
+ */
+export function checkLeases(label: string, t: RunTimeline): string[] {
+  const failures: string[] = [];
+  for (const lapse of t.lapses) {
+    const from = t.tallyAt[lapse - 1] ?? 0;
+    const claim = t.routes.findIndex((r, i) => i >= lapse - 1 && r.startsWith(CLAIM));
+    const until = claim < 0 ? Infinity : (t.tallyAt[claim] ?? Infinity);
+    const posted = t.imports.filter((i) => i > from && i <= until);
+    if (posted.length)
+      failures.push(
+        `${label}: Tally request ${posted.join(", ")} posted after the leases ended at backend request ${lapse}, before any new claim`,
+      );
+  }
+  return failures;
+}

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
-import { checkWriteback } from "./checks.js";
-import type { WritebackFacts } from "./checks.js";
+import { checkLeases, checkWriteback } from "./checks.js";
+import type { RunTimeline, WritebackFacts } from "./checks.js";
 import { runWritebackSeed } from "./harness.js";
 import { describeStep, writebackScenario } from "./scenario.js";
 
@@ -14,8 +14,17 @@ describe("the scenario", () => {
     const steps = writebackScenario(seed, 24);
     expect(writebackScenario(seed, 24)).toEqual(steps);
     expect(writebackScenario(seed, 10)).toEqual(steps.slice(0, 10));
-    expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(["raise", "fault", "kill", "run"]));
+    expect(steps.map((s) => s.kind)).toEqual(expect.arrayContaining(["raise", "run"]));
     expect(writebackScenario(seed + 1, 24)).not.toEqual(steps);
+  });
+
+  it("draws backend faults, lapses, cut answers and kills at backend calls over a few seeds", () => {
+    const kinds = new Set(
+      [1, 2, 3, 4, 5, 6].flatMap((seed) => writebackScenario(seed, 24).map((s) => s.kind)),
+    );
+    expect(kinds).toEqual(
+      new Set(["raise", "fault", "kill", "run", "backend", "lapse", "answer", "backendKill"]),
+    );
   });
 });
 
@@ -71,6 +80,53 @@ describe("the checks", () => {
     const failures = checkWriteback({ ...clean, ...planted } as WritebackFacts);
     expect(failures).toHaveLength(expected.length);
     expected.forEach((text, i) => expect(failures[i]).toContain(text));
+  });
+});
+
+describe("the lease check", () => {
+  // claim, mark, (import 1), complete, claim, mark, (import 2), complete, claim
+  const routes = [
+    "rpc claim_tally_job POST",
+    "rpc mark_tally_job_sending POST",
+    "rpc complete_tally_job POST",
+    "rpc claim_tally_job POST",
+    "rpc mark_tally_job_sending POST",
+    "rpc complete_tally_job POST",
+    "rpc claim_tally_job POST",
+  ];
+  const run: RunTimeline = { routes, tallyAt: [0, 0, 1, 1, 1, 2, 2], imports: [1, 2], lapses: [] };
+
+  it.each([
+    ["no lapse", [], []],
+    ["a lapse at a claim: the claim's lease is new", [4], []],
+    ["a lapse at a completion, the next job claimed before its post", [3], []],
+    [
+      "a lapse at a send marker, the job posted all the same",
+      [5],
+      ["Tally request 2 posted after the leases ended at backend request 5"],
+    ],
+    [
+      "a lapse at the first marker, the job posted all the same",
+      [2],
+      ["Tally request 1 posted after the leases ended at backend request 2"],
+    ],
+  ] as const)("%s", (_name, lapses, expected) => {
+    const failures = checkLeases("run 1", { ...run, lapses });
+    expect(failures).toHaveLength(expected.length);
+    expected.forEach((text, i) => expect(failures[i]).toContain(text));
+  });
+
+  it("finds a post after a lapse with no claim after it", () => {
+    expect(
+      checkLeases("run 1", {
+        ...run,
+        routes: routes.slice(0, 6),
+        tallyAt: run.tallyAt.slice(0, 6),
+        lapses: [5],
+      }),
+    ).toEqual([
+      "run 1: Tally request 2 posted after the leases ended at backend request 5, before any new claim",
+    ]);
   });
 });
 

@@ -9,17 +9,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FaultRule } from "../../../emulators/backend/faults.js";
 import type { TallyFault } from "../../../emulators/tally/index.js";
 import { TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY } from "../../../main/writeback/dispatch/write-version-floor.js";
 import { uniquePhone } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { startTallyEmulator } from "../../support/tally.js";
 import type { StartedTallyEmulator } from "../../support/tally.js";
-import { checkWriteback } from "./checks.js";
+import { checkLeases, checkWriteback } from "./checks.js";
 import type { SoakJob } from "./checks.js";
 import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
 import { describeStep, writebackScenario } from "./scenario.js";
-import type { WritebackStep } from "./scenario.js";
+import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 const IMPORT = "<TALLYREQUEST>Import";
@@ -43,8 +44,48 @@ export interface WritebackSeedOutcome {
 
 interface Armed {
   id: number;
+  side: "tally" | "backend";
   label: string;
   kill: boolean;
+}
+
+/** The stand-in's requests a call names: a procedure's calls, or every read of a table. */
+export function callTarget(call: WritebackCall): FaultRule["target"] {
+  return call === "rest GET" ? { kind: "rest", method: "GET" } : { kind: "rpc", name: call };
+}
+
+function backendAction(fault: BackendFaultKind): FaultRule["action"] {
+  switch (fault) {
+    case "503":
+      return { type: "status", status: 503 };
+    case "429":
+      return { type: "status", status: 429, retryAfterSeconds: 1 };
+    case "timeout":
+      return { type: "error", code: "57014" };
+    case "23505":
+      return { type: "error", code: "23505" };
+    case "drop":
+      return { type: "drop" };
+    case "dropAnswer":
+      return { type: "drop_answer" };
+  }
+}
+
+/** Clock jumps: past every lease (at least ten minutes, the Tally time-out's minute and margin), or the hour's token too. */
+const LAPSE_SECONDS = { lease: 15 * 60, token: 3600 + 100 } as const;
+
+/** An import answer cut or partial, as the emulator's fault for the k-th import of the run. */
+function answerFault(step: Extract<WritebackStep, { kind: "answer" }>, skip: number): TallyFault | null {
+  switch (step.fault) {
+    case "truncate":
+      return { kind: "truncate", match: IMPORT, skip, times: 1, stage: step.stage };
+    case "partial":
+      return { kind: "partialImport", applied: 0, match: IMPORT, skip, times: 1 };
+    case "partialDrop":
+      return { kind: "partialImport", applied: 0, then: "drop", match: IMPORT, skip, times: 1 };
+    case "period":
+      return null;
+  }
 }
 
 const TAG = /^soak:\d+$/;
@@ -75,7 +116,7 @@ export async function runWritebackSeed(
   let notFired = 0;
   try {
     const phone = uniquePhone();
-    const { userId, companyId } = await backend.createUserWithCompany(phone, "admin", {
+    const { companyId } = await backend.createUserWithCompany(phone, "admin", {
       name: "Cloud Co",
       tally_name: book.name,
       tally_guid: book.guid,
@@ -89,7 +130,9 @@ export async function runWritebackSeed(
     ]);
     const date = `${String(book.booksFrom).slice(0, 4)}-05-10`;
     let pendingFaults: Extract<WritebackStep, { kind: "fault" }>[] = [];
-    let pendingKills: Extract<WritebackStep, { kind: "kill" }>[] = [];
+    let pendingKills: Extract<WritebackStep, { kind: "kill" | "backendKill" }>[] = [];
+    let pendingBackend: Extract<WritebackStep, { kind: "backend" | "lapse" }>[] = [];
+    let pendingAnswers: Extract<WritebackStep, { kind: "answer" }>[] = [];
 
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
       const table = step.type === "journal" ? JOURNALS : CONTRAS;
@@ -136,16 +179,74 @@ export async function runWritebackSeed(
         [companyId],
       );
       const within = (ordinal: number) => ((ordinal - 1) % Math.max(1, Number(waiting!.n))) + 1;
+      // A call's ordinal likewise: one claim a job and the one that finds the queue empty, one of
+      // the other procedures a job; a read of a table is made many times a job and left as drawn.
+      const withinCall = (call: WritebackCall, ordinal: number) =>
+        call === "rest GET"
+          ? ordinal
+          : call === "claim_tally_job"
+            ? ((ordinal - 1) % (Number(waiting!.n) + 1)) + 1
+            : within(ordinal);
       for (const f of pendingFaults) {
         const fault: TallyFault =
           f.fault === "refuse"
             ? { kind: "refuse" }
             : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
-        armed.push({ id: await tally.control.add(fault), label: `tally:${f.fault}`, kill: false });
+        armed.push({
+          id: await tally.control.add(fault),
+          side: "tally",
+          label: `tally:${f.fault}`,
+          kill: false,
+        });
       }
       pendingFaults = [];
+      let period: { from: string; to: string } | null = null;
+      for (const f of pendingAnswers) {
+        const fault = answerFault(f, within(f.ordinal) - 1);
+        if (fault)
+          armed.push({
+            id: await tally.control.add(fault),
+            side: "tally",
+            label: `tally:${f.fault}`,
+            kill: false,
+          });
+        else {
+          // The user turns Tally to the year before for the run, as F2 does; turned back after it.
+          const year = Number(String(book.booksFrom).slice(0, 4)) - 1;
+          period = { from: `${year}0401`, to: `${year + 1}0331` };
+        }
+      }
+      pendingAnswers = [];
+      const periodBefore = tally.book.period;
+      if (period) {
+        tally.control.setPeriod(period.from, period.to);
+        fired.set("tally:period", (fired.get("tally:period") ?? 0) + 1);
+        firedLog.push(`${label} tally:period ${period.from}..${period.to} for the run`);
+      }
+      const lapseIds: number[] = [];
+      for (const f of pendingBackend) {
+        const action: FaultRule["action"] =
+          f.kind === "lapse"
+            ? { type: "advance_clock", seconds: LAPSE_SECONDS[f.what] }
+            : backendAction(f.fault);
+        const id = await backend.injectFault({
+          target: callTarget(f.call),
+          action,
+          skip: withinCall(f.call, f.ordinal) - 1,
+          times: 1,
+        });
+        if (f.kind === "lapse") lapseIds.push(id);
+        armed.push({
+          id,
+          side: "backend",
+          label: f.kind === "lapse" ? `lapse:${f.what}@${f.call}` : `backend:${f.fault}@${f.call}`,
+          kill: false,
+        });
+      }
+      pendingBackend = [];
+      // One kill a run: only one can end it; the others wait for later runs.
       const kill = pendingKills.shift();
-      if (kill)
+      if (kill?.kind === "kill")
         armed.push({
           id: await tally.control.add({
             kind: "hang",
@@ -154,38 +255,86 @@ export async function runWritebackSeed(
             times: 1,
             stage: kill.stage,
           }),
+          side: "tally",
           label: `kill:${kill.stage}`,
+          kill: true,
+        });
+      else if (kill?.kind === "backendKill")
+        armed.push({
+          id: await backend.injectFault({
+            target: callTarget(kill.call),
+            action: { type: "hang" },
+            skip: withinCall(kill.call, kill.ordinal) - 1,
+            times: 1,
+          }),
+          side: "backend",
+          label: `kill@${kill.call}`,
           kill: true,
         });
       armedCount += armed.length;
       const firedBefore = tally.control.faultController.fired.length;
       const requestsBefore = tally.control.faultController.requestTexts.length;
+      backend.server.faults.resetLog();
+      // Both emulators' requests on one line: for each request to the stand-in, how many Tally had had.
+      const registry = backend.server.faults;
+      const match = registry.match.bind(registry);
+      const tallyAt: number[] = [];
+      registry.match = (route) => {
+        tallyAt.push(tally.control.faultController.requestTexts.length - requestsBefore);
+        return match(route);
+      };
       const input: WritebackChildInput = {
         tallyPort: tally.port,
         backendUrl: backend.url,
         anonKey: backend.anonKey,
-        accessToken: await backend.mintToken(userId),
+        controlSecret: backend.controlSecret,
+        phone,
         companyId,
         book: { name: book.name, guid: book.guid },
         lockDir,
       };
-      const outcome = await spawnRun(
-        input,
-        tally,
-        armed.filter((a) => a.kill).map((a) => a.id),
+      const killOf = armed.find((a) => a.kill);
+      const outcome = await spawnRun(input, () =>
+        killOf === undefined
+          ? false
+          : killOf.side === "tally"
+            ? tally.control.faultController.fired.some((f) => f.id === killOf.id)
+            : backend.server.faults.fired.some((f) => f.id === killOf.id),
+      );
+      registry.match = match;
+      tally.book.period = periodBefore;
+      const imports = tally.control.faultController.requestTexts
+        .slice(requestsBefore)
+        .flatMap((text, i) => (text.includes(IMPORT) ? [i + 1] : []));
+      failures.push(
+        ...checkLeases(label, {
+          routes: [...registry.routes],
+          tallyAt,
+          imports,
+          lapses: registry.fired.filter((f) => lapseIds.includes(f.id)).map((f) => f.ordinal),
+        }),
       );
       for (const a of armed) {
-        const hit = tally.control.faultController.fired.slice(firedBefore).find((f) => f.id === a.id);
+        const hit =
+          a.side === "tally"
+            ? tally.control.faultController.fired.slice(firedBefore).find((f) => f.id === a.id)
+            : backend.server.faults.fired.find((f) => f.id === a.id);
         if (hit) {
           fired.set(a.label, (fired.get(a.label) ?? 0) + 1);
-          firedLog.push(`${label} ${a.label} at request ${hit.ordinal - requestsBefore}`);
+          firedLog.push(
+            `${label} ${a.label} at ${a.side === "tally" ? `Tally request ${hit.ordinal - requestsBefore}` : `backend request ${hit.ordinal}`}`,
+          );
         } else notFired += 1;
-        await tally.control.remove(a.id);
+        if (a.side === "tally") await tally.control.remove(a.id);
+        else backend.server.faults.remove(a.id);
       }
       if (outcome.killed) kills += 1;
       if (outcome.overran) failures.push(`${label}: still going after ${RUN_LIMIT_MS / 1000} s`);
       else if (!outcome.killed && !outcome.output)
         failures.push(`${label}: ended without a result: ${outcome.stderr.slice(-600)}`);
+      notes.push(
+        `${label}: ${tally.control.faultController.requestTexts.length - requestsBefore} Tally requests, backend ${routeSummary(backend.server.faults.routes)}`,
+      );
       notes.push(
         `${label}: ${outcome.killed ? "killed" : outcome.output ? `${outcome.output.processed} succeeded${outcome.output.error ? ` (${outcome.output.error})` : ""}` : "no result"}`,
       );
@@ -196,15 +345,20 @@ export async function runWritebackSeed(
     for (const [i, step] of scenario.entries()) {
       if (step.kind === "raise") await raise(step);
       else if (step.kind === "fault") pendingFaults.push(step);
-      else if (step.kind === "kill") pendingKills.push(step);
+      else if (step.kind === "kill" || step.kind === "backendKill") pendingKills.push(step);
+      else if (step.kind === "backend" || step.kind === "lapse") pendingBackend.push(step);
+      else if (step.kind === "answer") pendingAnswers.push(step);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();
     await backend.clearFaults();
-    notFired += pendingFaults.length + pendingKills.length;
-    armedCount += pendingFaults.length + pendingKills.length;
+    const left = pendingFaults.length + pendingKills.length + pendingBackend.length + pendingAnswers.length;
+    notFired += left;
+    armedCount += left;
     pendingFaults = [];
     pendingKills = [];
+    pendingBackend = [];
+    pendingAnswers = [];
     for (let d = 0; d < CLEAN_DRAINS; d++) {
       await queueRun(`clean drain ${d + 1}`);
       const open = await backend.sql<{ n: string }>(
@@ -296,11 +450,15 @@ interface RunOutcome {
   stderr: string;
 }
 
-function spawnRun(
-  input: WritebackChildInput,
-  tally: StartedTallyEmulator,
-  killIds: number[],
-): Promise<RunOutcome> {
+/** The requests of a run by route, in the order first seen: "rpc claim_tally_job POST ×2, ...". */
+function routeSummary(routes: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const r of routes) counts.set(r, (counts.get(r) ?? 0) + 1);
+  return [...counts].map(([r, n]) => (n > 1 ? `${r} ×${n}` : r)).join(", ");
+}
+
+/** A run of the program's child; `killNow` says when its kill point has fired. */
+function spawnRun(input: WritebackChildInput, killNow: () => boolean): Promise<RunOutcome> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(input)], {
       stdio: ["ignore", "pipe", "pipe"],
@@ -320,11 +478,11 @@ function spawnRun(
       overran = true;
       child.kill("SIGKILL");
     }, RUN_LIMIT_MS);
-    let watching = killIds.length > 0;
-    // A kill point is a hang at its import: once it has fired, the program's process is killed there.
+    let watching = true;
+    // A kill point is a hang at its request: once it has fired, the program's process is killed there.
     const watch = async () => {
       while (watching) {
-        if (tally.control.faultController.fired.some((f) => killIds.includes(f.id))) {
+        if (killNow()) {
           killed = true;
           child.kill("SIGKILL");
           return;
