@@ -26,6 +26,10 @@ const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 const IMPORT = "<TALLYREQUEST>Import";
 const JOURNALS = "kestrova_party_journal_entries";
 const CONTRAS = "kestrova_contra_entries";
+const INVOICES = "kestrova_sales_invoices";
+/** A party and a stock item of the emulator's demo book. */
+const PARTY = "Customer 0002 Enterprises";
+const ITEM = "Product 0001";
 /** A queue run still going after this is a failure. */
 const RUN_LIMIT_MS = 120_000;
 /** Clean drains at most, each after the clock moved a day. */
@@ -134,7 +138,70 @@ export async function runWritebackSeed(
     let pendingBackend: Extract<WritebackStep, { kind: "backend" | "lapse" }>[] = [];
     let pendingAnswers: Extract<WritebackStep, { kind: "answer" }>[] = [];
 
+    // The sales ledger and the output tax ledgers an invoice is written with, as the app keeps them.
+    const ledgerRow = async (name: string) =>
+      Number(
+        (
+          await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [{ company_id: companyId, name }])
+        )[0]!.id,
+      );
+    const salesLedgerId = await ledgerRow("Sales - GST");
+    for (const head of ["cgst", "sgst", "igst"])
+      await backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
+        companyId,
+        `output_${head}`,
+        await ledgerRow(`Output ${head.toUpperCase()}`),
+      ]);
+
+    /** A sales invoice of one line, its taxable value the drawn amount, 9 % central and state tax. */
+    const raiseInvoice = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      const tag = `soak:${step.doc}`;
+      const taxable = Math.round(step.amount * 100) / 100;
+      const tax = Math.round(taxable * 9) / 100;
+      const [row] = await backend.insertAppRows<{ id: string }>(INVOICES, [
+        {
+          company_id: companyId,
+          voucher_number: `SI-${step.doc}`,
+          voucher_date: date,
+          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+          narration: tag,
+          customer_name: PARTY,
+          ledger_id: salesLedgerId,
+          total_amount: Math.round((taxable + 2 * tax) * 100) / 100,
+          taxable_amount: taxable,
+          cgst_amount: tax,
+          sgst_amount: tax,
+        },
+      ]);
+      const id = Number(row!.id);
+      await backend.insertAppRows("kestrova_sales_invoice_lines", [
+        {
+          company_id: companyId,
+          sales_invoice_id: id,
+          line_number: 1,
+          item_name: ITEM,
+          quantity: 1,
+          rate: taxable,
+          amount: taxable,
+          taxable_amount: taxable,
+          gst_rate: 18,
+          cgst_amount: tax,
+          sgst_amount: tax,
+          igst_amount: 0,
+        },
+      ]);
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type: "CREATE_SALES_INVOICE",
+        source_table: INVOICES,
+        source_id: id,
+        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+      });
+      docs.set(`${INVOICES}:${id}`, tag);
+    };
+
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      if (step.type === "invoice") return raiseInvoice(step);
       const table = step.type === "journal" ? JOURNALS : CONTRAS;
       const tag = `soak:${step.doc}`;
       const [row] = await backend.insertAppRows<{ id: string }>(table, [

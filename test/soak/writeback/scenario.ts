@@ -42,7 +42,13 @@ export type TallyAnswerFault = "truncate" | "partial" | "partialDrop" | "period"
 
 export type WritebackStep =
   /** `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do. */
-  | { kind: "raise"; doc: number; type: "journal" | "contra"; amount: number; withAmount: boolean }
+  | {
+      kind: "raise";
+      doc: number;
+      type: "journal" | "contra" | "invoice";
+      amount: number;
+      withAmount: boolean;
+    }
   | { kind: "fault"; fault: ImportFaultKind; stage: "before" | "after"; ordinal: number }
   | { kind: "kill"; stage: "before" | "after"; ordinal: number }
   | { kind: "backend"; fault: BackendFaultKind; call: WritebackCall; ordinal: number }
@@ -95,6 +101,8 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
   // The backend's and later classes' draws, a stream of their own too: a fault or kill step of the
   // first stream may become one of them, the first stream's draws staying as they were.
   const more = seededRandom(seed * 15_485_863 + 91);
+  // Which raised documents are sales invoices: a stream of its own again.
+  const kinds = seededRandom(seed * 32_452_843 + 17);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -140,6 +148,7 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
       step = { kind: "answer", fault: pickMore(ANSWER_FAULTS), stage: step.stage, ordinal: step.ordinal };
     else if (step.kind === "kill" && more() < 0.4)
       step = { kind: "backendKill", call: pickMore(WRITEBACK_CALLS), ordinal: 1 + Math.floor(more() * 3) };
+    if (step.kind === "raise" && kinds() < 0.3) step = { ...step, type: "invoice", withAmount: true };
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
