@@ -6,6 +6,8 @@ export interface SoakJob {
   id: number;
   /** The document's tag, "soak:<n>". */
   tag: string;
+  /** A create of the document's voucher, or a deletion of it the app asked for. */
+  kind: "create" | "delete";
   status: string;
   errorKind: string | null;
   errorMessage: string | null;
@@ -31,8 +33,16 @@ export function checkWriteback(facts: WritebackFacts): string[] {
   for (const [tag, n] of held) if (n > 1) failures.push(`${tag} is held ${n} times in Tally's book`);
   for (const [tag, n] of created)
     if (n > 1) failures.push(`${tag} was created by ${n} applied imports (a landed create posted again)`);
+  const deleted = new Set(
+    facts.jobs.filter((j) => j.kind === "delete" && j.status === "COMPLETED").map((j) => j.tag),
+  );
   for (const job of facts.jobs) {
-    if (job.status === "COMPLETED" && (held.get(job.tag) ?? 0) !== 1)
+    if (job.kind === "delete") {
+      if (job.status === "COMPLETED" && (held.get(job.tag) ?? 0) !== 0)
+        failures.push(
+          `job ${job.id} (${job.tag}) deleted its voucher, and Tally holds ${held.get(job.tag) ?? 0} of it`,
+        );
+    } else if (job.status === "COMPLETED" && !deleted.has(job.tag) && (held.get(job.tag) ?? 0) !== 1)
       failures.push(
         `job ${job.id} (${job.tag}) completed, and Tally holds ${held.get(job.tag) ?? 0} vouchers of it`,
       );

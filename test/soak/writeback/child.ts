@@ -19,8 +19,7 @@ import { JobProcessorRegistry } from "../../../main/writeback/dispatch/job-proce
 import { SupabaseWriteVersionFloorChecker } from "../../../main/writeback/dispatch/write-version-floor.js";
 import { FileTallyWriterLock } from "../../../main/writeback/dispatch/writer-lock.js";
 import { initializeJobProcessors } from "../../../main/writeback/processors/job-processors.js";
-import { configureProcessorPorts } from "../../../main/writeback/processors/voucher-changes.js";
-import { TallyWriter } from "../../../main/writeback/writer/tally-writer.js";
+import { tallyWriter } from "../../../main/writeback/writer/tally-writer.js";
 
 export interface WritebackChildInput {
   tallyPort: number;
@@ -50,9 +49,10 @@ const facade = new TallyFacade(
   },
   { programVersion: "1.0.0" },
 );
-const writer = new TallyWriter();
+// The program's one writer, bound to the facade as the main process binds it: the processors and
+// the deletion of a voucher reach Tally through it.
+const writer = tallyWriter;
 writer.bindPost((xml) => facade.postTallyXML(xml));
-configureProcessorPorts({ writer });
 const registry = new JobProcessorRegistry();
 initializeJobProcessors(registry);
 const manager = new JobManager({

@@ -32,6 +32,7 @@ describe("the checks", () => {
   const job = (id: number, status = "COMPLETED", errorKind: string | null = null) => ({
     id,
     tag: `soak:${id}`,
+    kind: "create" as const,
     status,
     errorKind,
     errorMessage: errorKind ? "refused" : null,
@@ -42,8 +43,10 @@ describe("the checks", () => {
     createdTags: ["soak:1", null, "soak:2"],
   };
 
-  it("pass a clean outcome", () => {
+  it("pass a clean outcome, and one whose deleted voucher is gone", () => {
     expect(checkWriteback(clean)).toEqual([]);
+    const deletedTwo = { ...job(4), tag: "soak:2", kind: "delete" as const };
+    expect(checkWriteback({ ...clean, jobs: [...clean.jobs, deletedTwo], bookTags: ["soak:1"] })).toEqual([]);
   });
 
   it.each([
@@ -70,6 +73,13 @@ describe("the checks", () => {
       "a failed job without a kind",
       { jobs: [job(1), job(2), job(3, "FAILED")] },
       ["job 3 (soak:3) failed without a kind"],
+    ],
+    [
+      "a completed deletion whose voucher Tally still holds",
+      {
+        jobs: [job(1), job(2), job(3, "FAILED", "validation"), { ...job(4), tag: "soak:2", kind: "delete" }],
+      },
+      ["job 4 (soak:2) deleted its voucher, and Tally holds 1 of it"],
     ],
     [
       "a job left in the queue",

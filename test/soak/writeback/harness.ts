@@ -198,6 +198,74 @@ export async function runWritebackSeed(
         ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
       });
       docs.set(`${INVOICES}:${id}`, tag);
+      raised.set(step.doc, { table: INVOICES, id, step });
+    };
+
+    const raised = new Map<
+      number,
+      { table: string; id: number; step: Extract<WritebackStep, { kind: "raise" }> }
+    >();
+    const deleteAsked = new Set<number>();
+    /**
+     * The app's deletion of a document whose create completed: the request row with the voucher's
+     * facts as the app holds them, and its delete job with the same facts as the payload.
+     */
+    const askDeletion = async (step: Extract<WritebackStep, { kind: "delete" }>, label: string) => {
+      const doc = raised.get(step.doc);
+      const [job] = doc
+        ? await backend.sql<{
+            status: string;
+            result: { tally_identity?: { guid?: string; masterId?: number } } | null;
+          }>(
+            "select status, result from tally_jobs where company_id = $1 and source_table = $2 and source_id = $3 and job_type like 'CREATE_%'",
+            [companyId, doc.table, doc.id],
+          )
+        : [];
+      const identity = job?.result?.tally_identity;
+      if (
+        !doc ||
+        deleteAsked.has(step.doc) ||
+        job?.status !== "COMPLETED" ||
+        !identity?.guid ||
+        !identity.masterId
+      ) {
+        notes.push(
+          `${label}: soak:${step.doc} not deleted (its create has not completed, or it was asked already)`,
+        );
+        return;
+      }
+      deleteAsked.add(step.doc);
+      const { type, amount } = doc.step;
+      const total = type === "invoice" ? Math.round(amount * 118) / 100 : amount;
+      const facts: Record<string, string | null> = {
+        tally_master_id: String(identity.masterId),
+        tally_voucher_guid: identity.guid,
+        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+        voucher_number: `${type === "invoice" ? "SI" : "SK"}-${step.doc}`,
+        voucher_date: date,
+        voucher_type: type === "invoice" ? "Sales" : type === "journal" ? "Journal" : "Contra",
+        party_name: type === "invoice" ? PARTY : null,
+        amount: total.toFixed(2),
+      };
+      const keys = Object.keys(facts);
+      const [request] = await backend.sql<{ id: string }>(
+        `insert into app_voucher_deletion_requests (company_id, source_table, source_id, status, ${keys.join(", ")})
+         values ($1, $2, $3, 'pending', ${keys.map((_, i) => `$${i + 4}`).join(", ")}) returning id`,
+        [companyId, doc.table, doc.id, ...keys.map((k) => facts[k])],
+      );
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type:
+          type === "invoice"
+            ? "DELETE_SALES_INVOICE"
+            : type === "journal"
+              ? "DELETE_JOURNAL_ENTRY"
+              : "DELETE_CONTRA_ENTRY",
+        source_table: doc.table,
+        source_id: doc.id,
+        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+        payload: { request_id: request!.id, ...facts },
+      });
     };
 
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
@@ -235,6 +303,7 @@ export async function runWritebackSeed(
         ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
       });
       docs.set(`${table}:${id}`, tag);
+      raised.set(step.doc, { table, id, step });
     };
 
     const queueRun = async (label: string): Promise<void> => {
@@ -415,6 +484,7 @@ export async function runWritebackSeed(
       else if (step.kind === "kill" || step.kind === "backendKill") pendingKills.push(step);
       else if (step.kind === "backend" || step.kind === "lapse") pendingBackend.push(step);
       else if (step.kind === "answer") pendingAnswers.push(step);
+      else if (step.kind === "delete") await askDeletion(step, `step ${i + 1}`);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();
@@ -438,6 +508,7 @@ export async function runWritebackSeed(
     options.beforeChecks?.(tally);
     const jobRows = await backend.sql<{
       id: string;
+      job_type: string;
       source_table: string;
       source_id: string;
       status: string;
@@ -446,12 +517,13 @@ export async function runWritebackSeed(
       attempts: number;
       result: unknown;
     }>(
-      "select id, source_table, source_id, status, error_kind, error_message, attempts, result from tally_jobs where company_id = $1 order by id",
+      "select id, job_type, source_table, source_id, status, error_kind, error_message, attempts, result from tally_jobs where company_id = $1 order by id",
       [companyId],
     );
     const jobs: SoakJob[] = jobRows.map((j) => ({
       id: Number(j.id),
       tag: docs.get(`${j.source_table}:${j.source_id}`) ?? "?",
+      kind: j.job_type.startsWith("DELETE_") ? "delete" : "create",
       status: j.status,
       errorKind: j.error_kind,
       errorMessage: j.error_message,

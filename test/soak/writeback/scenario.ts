@@ -61,6 +61,8 @@ export type WritebackStep =
   | { kind: "answer"; fault: TallyAnswerFault; stage: "before" | "after"; ordinal: number }
   /** The program's process killed while its k-th request of the call is held by the stand-in. */
   | { kind: "backendKill"; call: WritebackCall; ordinal: number }
+  /** The app asks for the document's voucher to be deleted, once its create has completed. */
+  | { kind: "delete"; doc: number }
   | { kind: "run" };
 
 /** mulberry32: small, fast and the same on every platform. */
@@ -103,6 +105,8 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
   const more = seededRandom(seed * 15_485_863 + 91);
   // Which raised documents are sales invoices: a stream of its own again.
   const kinds = seededRandom(seed * 32_452_843 + 17);
+  // Which Tally fault steps become deletions the app asks for, and of which document.
+  const deletions = seededRandom(seed * 49_979_687 + 29);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -148,6 +152,8 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
       step = { kind: "answer", fault: pickMore(ANSWER_FAULTS), stage: step.stage, ordinal: step.ordinal };
     else if (step.kind === "kill" && more() < 0.4)
       step = { kind: "backendKill", call: pickMore(WRITEBACK_CALLS), ordinal: 1 + Math.floor(more() * 3) };
+    if (step.kind === "fault" && doc > 0 && deletions() < 0.5)
+      step = { kind: "delete", doc: 1 + Math.floor(deletions() * doc) };
     if (step.kind === "raise" && kinds() < 0.3) step = { ...step, type: "invoice", withAmount: true };
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
@@ -171,6 +177,8 @@ export function describeStep(step: WritebackStep): string {
       return step.fault === "period"
         ? "Tally's period changed for the run"
         : `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
+    case "delete":
+      return `delete soak:${step.doc}`;
     case "backendKill":
       return `kill at ${step.call} ${step.ordinal}`;
     case "run":
