@@ -18,11 +18,15 @@ import { startTallyEmulator } from "../../support/tally.js";
 import type { StartedTallyEmulator } from "../../support/tally.js";
 import { checkLeases, checkWriteback } from "./checks.js";
 import type { SoakJob } from "./checks.js";
+import type { ChildInput, ChildOutput } from "../child.js";
+import { compareWithReference } from "../reference-check.js";
 import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
 import { describeStep, writebackScenario } from "./scenario.js";
 import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
+/** The read soak's child: the program's read sync of the company, once. */
+const READ_CHILD = fileURLToPath(new URL("../child.ts", import.meta.url));
 const IMPORT = "<TALLYREQUEST>Import";
 const JOURNALS = "kestrova_party_journal_entries";
 const CONTRAS = "kestrova_contra_entries";
@@ -95,7 +99,7 @@ function answerFault(step: Extract<WritebackStep, { kind: "answer" }>, skip: num
 const TAG = /^soak:\d+$/;
 
 export interface WritebackSeedOptions {
-  /** Called with the emulator once the clean drain is over, before the checks (a planted fault). */
+  /** Called with the emulator after the drain and the read, before the jobs' checks (a planted fault). */
   beforeChecks?: (tally: StartedTallyEmulator) => void;
 }
 
@@ -125,6 +129,15 @@ export async function runWritebackSeed(
       tally_name: book.name,
       tally_guid: book.guid,
     });
+    // Every table read, as the read soak has it: the cost-centre tables and the drafts lane are off
+    // until an operator turns them on.
+    await backend.sql(
+      "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, true)",
+      [companyId],
+    );
+    await backend.sql("insert into config (company_id, optional_vouchers_enabled) values ($1, true)", [
+      companyId,
+    ]);
     await backend.sql("delete from partner_platform_config where key = $1", [
       TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
     ]);
@@ -505,6 +518,33 @@ export async function runWritebackSeed(
       if (Number(open[0]!.n) === 0) break;
     }
 
+    // Then one read of the company by the program's read sync: the mirror must equal Tally's book
+    // as the emulator's own evaluation of the export definition gives it.
+    const read = await spawnRun<ChildOutput>(
+      {
+        tallyPort: tally.port,
+        backendUrl: backend.url,
+        anonKey: backend.anonKey,
+        controlSecret: backend.controlSecret,
+        phone,
+        companyId,
+        dataDir: lockDir,
+        trigger: "manual",
+      },
+      () => false,
+      READ_CHILD,
+    );
+    notes.push(
+      `read after the drain: ${read.output ? (read.output.success ? "success" : `failed (${read.output.errors.slice(0, 3).join(" | ")})`) : `no result: ${read.stderr.slice(-600)}`}`,
+    );
+    if (!read.output?.success) failures.push("the read after the drain did not succeed");
+    else {
+      const compared = await compareWithReference(backend, companyId, tally.book, book, {
+        label: "after the drain and a read",
+      });
+      failures.push(...compared.failures);
+      notes.push(...compared.details);
+    }
     options.beforeChecks?.(tally);
     const jobRows = await backend.sql<{
       id: string;
@@ -582,10 +622,10 @@ export async function runWritebackSeed(
   return { failures, report, runs, kills, fired: Object.fromEntries(fired), armed: armedCount, notFired };
 }
 
-interface RunOutcome {
+interface RunOutcome<T = WritebackChildOutput> {
   killed: boolean;
   overran: boolean;
-  output: WritebackChildOutput | null;
+  output: T | null;
   stderr: string;
 }
 
@@ -597,14 +637,19 @@ function routeSummary(routes: readonly string[]): string {
 }
 
 /** A run of the program's child; `killNow` says when its kill point has fired. */
-function spawnRun(input: WritebackChildInput, killNow: () => boolean): Promise<RunOutcome> {
+function spawnRun<T = WritebackChildOutput>(
+  input: WritebackChildInput | ChildInput,
+  killNow: () => boolean,
+  script = CHILD,
+  dir = "lockDir" in input ? input.lockDir : input.dataDir,
+): Promise<RunOutcome<T>> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(input)], {
+    const child = spawn(process.execPath, ["--import", "tsx", script, JSON.stringify(input)], {
       stdio: ["ignore", "pipe", "pipe"],
       env: {
         ...process.env,
         LOG_CONSOLE_FORMAT: "none",
-        FERROLUNE_CONFIG_PATH: join(input.lockDir, "config.json"),
+        FERROLUNE_CONFIG_PATH: join(dir, "config.json"),
       },
     });
     let stdout = "";
@@ -634,8 +679,7 @@ function spawnRun(input: WritebackChildInput, killNow: () => boolean): Promise<R
       watching = false;
       clearTimeout(limit);
       const line = stdout.split("\n").find((l) => l.startsWith("SOAK_RESULT "));
-      const output =
-        !killed && line ? (JSON.parse(line.slice("SOAK_RESULT ".length)) as WritebackChildOutput) : null;
+      const output = !killed && line ? (JSON.parse(line.slice("SOAK_RESULT ".length)) as T) : null;
       resolve({ killed, overran, output, stderr });
     });
   });
