@@ -18,12 +18,13 @@ describe("the scenario", () => {
     expect(writebackScenario(seed + 1, 24)).not.toEqual(steps);
   });
 
-  it("draws backend faults, lapses, cut answers and kills at backend calls over a few seeds", () => {
-    const kinds = new Set(
-      [1, 2, 3, 4, 5, 6].flatMap((seed) => writebackScenario(seed, 24).map((s) => s.kind)),
+  it("draws invoices, deletions, backend faults, lapses, cut answers and kills at backend calls over a few seeds", () => {
+    const steps = [1, 2, 3, 4, 5, 6].flatMap((seed) => writebackScenario(seed, 24));
+    expect(new Set(steps.map((s) => s.kind))).toEqual(
+      new Set(["raise", "fault", "kill", "run", "backend", "lapse", "answer", "backendKill", "delete"]),
     );
-    expect(kinds).toEqual(
-      new Set(["raise", "fault", "kill", "run", "backend", "lapse", "answer", "backendKill"]),
+    expect(new Set(steps.flatMap((s) => (s.kind === "raise" ? [s.type] : [])))).toEqual(
+      new Set(["journal", "contra", "invoice"]),
     );
   });
 });
