@@ -8,6 +8,7 @@ import { checkLeases, checkWriteback } from "./checks.js";
 import type { RunTimeline, WritebackFacts } from "./checks.js";
 import { runWritebackSeed } from "./harness.js";
 import { describeStep, writebackScenario } from "./scenario.js";
+import type { WritebackStep } from "./scenario.js";
 
 describe("the scenario", () => {
   it.each([1, 4, 65])("seed %i gives the same steps twice, and its prefix is a shorter run's", (seed) => {
@@ -170,4 +171,22 @@ describe("a seed end to end", () => {
     );
     expect(outcome.runs).toBeGreaterThan(2);
   }, 120_000);
+
+  it("a journal's reply lost after apply, the retry killed at its send marker: once in the book and the mirror, the same requests on replay", async () => {
+    const steps: WritebackStep[] = [
+      { kind: "raise", doc: 1, type: "journal", amount: 4321.5, withAmount: true },
+      { kind: "fault", fault: "drop", stage: "after", ordinal: 1 },
+      { kind: "run" },
+      { kind: "backendKill", call: "mark_tally_job_sending", ordinal: 1 },
+      { kind: "run" },
+    ];
+    const first = await runWritebackSeed(65, steps.length, backend, { scenario: steps });
+    expect(first.failures).toEqual([]);
+    expect(first.kills).toBe(1);
+    expect(first.fired).toEqual({ "tally:drop": 1, "kill@mark_tally_job_sending": 1 });
+    expect(first.report).toMatch(/job \d+ soak:1: COMPLETED \(3 attempts, .*"landed_unreported":true/);
+    const again = await runWritebackSeed(65, steps.length, backend, { scenario: steps });
+    expect(again.failures).toEqual([]);
+    expect(again.requests).toEqual(first.requests);
+  }, 180_000);
 });

@@ -48,6 +48,8 @@ export interface WritebackSeedOutcome {
   fired: Record<string, number>;
   armed: number;
   notFired: number;
+  /** Each run's requests: how many Tally had, and how many of each route the stand-in had. */
+  requests: string[];
 }
 
 interface Armed {
@@ -99,6 +101,8 @@ function answerFault(step: Extract<WritebackStep, { kind: "answer" }>, skip: num
 const TAG = /^soak:\d+$/;
 
 export interface WritebackSeedOptions {
+  /** Steps of their own instead of the seed's (the seed still draws the demo book). */
+  scenario?: WritebackStep[];
   /** Called with the emulator after the drain and the read, before the jobs' checks (a planted fault). */
   beforeChecks?: (tally: StartedTallyEmulator) => void;
 }
@@ -109,7 +113,7 @@ export async function runWritebackSeed(
   backend: TestBackend,
   options: WritebackSeedOptions = {},
 ): Promise<WritebackSeedOutcome> {
-  const scenario = writebackScenario(seed, steps);
+  const scenario = options.scenario ?? writebackScenario(seed, steps);
   const tally = await startTallyEmulator({ demo: { companies: 1, vouchers: 20, seed } });
   const lockDir = mkdtempSync(join(tmpdir(), "soak-writeback-"));
   const book = tally.book.companies[0]!;
@@ -118,6 +122,7 @@ export async function runWritebackSeed(
   const fired = new Map<string, number>();
   const firedLog: string[] = [];
   const docs = new Map<string, string>();
+  const requests: string[] = [];
   let runs = 0;
   let kills = 0;
   let armedCount = 0;
@@ -481,8 +486,13 @@ export async function runWritebackSeed(
       if (outcome.overran) failures.push(`${label}: still going after ${RUN_LIMIT_MS / 1000} s`);
       else if (!outcome.killed && !outcome.output)
         failures.push(`${label}: ended without a result: ${outcome.stderr.slice(-600)}`);
+      // The stand-in's routes as a set with counts: the resend check reads several tables at once,
+      // so their order is the network's.
+      requests.push(
+        `${label}: ${tally.control.faultController.requestTexts.length - requestsBefore} Tally requests; ${routeSummary([...registry.routes].sort())}`,
+      );
       notes.push(
-        `${label}: ${tally.control.faultController.requestTexts.length - requestsBefore} Tally requests, backend ${routeSummary(backend.server.faults.routes)}`,
+        `${label}: ${tally.control.faultController.requestTexts.length - requestsBefore} Tally requests, backend ${routeSummary(registry.routes)}`,
       );
       notes.push(
         `${label}: ${outcome.killed ? "killed" : outcome.output ? `${outcome.output.processed} succeeded${outcome.output.error ? ` (${outcome.output.error})` : ""}` : "no result"}`,
@@ -619,7 +629,16 @@ export async function runWritebackSeed(
     "runs and jobs:",
     ...notes.map((l) => `  ${l}`),
   ].join("\n");
-  return { failures, report, runs, kills, fired: Object.fromEntries(fired), armed: armedCount, notFired };
+  return {
+    failures,
+    report,
+    runs,
+    kills,
+    fired: Object.fromEntries(fired),
+    armed: armedCount,
+    notFired,
+    requests,
+  };
 }
 
 interface RunOutcome<T = WritebackChildOutput> {
