@@ -92,6 +92,9 @@ describeInChromium("the window's root on the web shell", () => {
   it("moves a legacy schedule into the file, restores the saved selection and lists the user's companies", async () => {
     await page.goto(stack.windowUrl);
     await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Welcome to Velmora");
+    // The page's own start-up (its configuration read and first save) is over before the legacy
+    // entry is planted, or that start-up would move the entry itself.
+    await expect.poll(() => configFile().app?.queue_schedule_preset, { timeout: 20_000 }).toBe("5m");
     await page.evaluate(() => {
       localStorage.setItem("queue_processor_schedule", JSON.stringify({ cron: "*/15 * * * *" }));
       localStorage.setItem("ferrolune_first_launch_done", "1");
