@@ -314,7 +314,7 @@ export function SyncDashboard(props: SyncDashboardProps) {
           className="sync-dashboard-sync-button"
           data-state={d.syncButtonState}
           disabled={!d.canSync}
-          onClick={props.onStartSync}
+          onClick={() => props.onStartSync()}
         >
           <span
             className={isSyncing ? "sync-dashboard-turning" : undefined}
@@ -372,7 +372,7 @@ export function ConnectionPill({
         aria-label="Refresh connection"
         title={syncing ? "Connection refresh unavailable during sync" : "Refresh connection"}
         disabled={syncing || status === "checking"}
-        onClick={onRefresh}
+        onClick={() => onRefresh()}
       >
         <SyncIcon />
       </button>
@@ -429,7 +429,7 @@ function OptionsPanel({
         className="sync-dashboard-icon"
         aria-label="Sign out"
         title="Sign out"
-        onClick={onSignOut}
+        onClick={() => onSignOut()}
       >
         <LogoutIcon />
       </button>
@@ -478,7 +478,7 @@ export function RolloverPrompt({
           type="button"
           className="sync-dashboard-sync-button"
           disabled={isSubmitting}
-          onClick={onCreate}
+          onClick={() => onCreate()}
         >
           {isSubmitting ? "Creating company & syncing…" : "Create new company & sync"}
         </button>
@@ -486,7 +486,7 @@ export function RolloverPrompt({
           type="button"
           className="sync-dashboard-text-button"
           disabled={isSubmitting}
-          onClick={onDismiss}
+          onClick={() => onDismiss()}
         >
           Not now
         </button>
@@ -501,7 +501,11 @@ function ActivityFallback({ inputs }: { inputs: ActivityCardInputs }) {
     <div>
       {inputs.statusMessage !== "" && <p style={{ margin: 0 }}>{inputs.statusMessage}</p>}
       {inputs.statusAction && (
-        <button type="button" className="sync-dashboard-text-button" onClick={inputs.statusAction.onClick}>
+        <button
+          type="button"
+          className="sync-dashboard-text-button"
+          onClick={() => inputs.statusAction?.onClick()}
+        >
           {inputs.statusAction.label}
         </button>
       )}
