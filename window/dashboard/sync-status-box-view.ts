@@ -254,6 +254,20 @@ export function buildExpanded(record: CompanyRunStatusRecord): StatusRowDetails 
   };
 }
 
+/**
+ * Details per record object: a record is never changed once read, and the list is drawn again on
+ * every status poll, so its details are built once and the rows can tell an unchanged one by identity.
+ */
+const detailsByRecord = new WeakMap<CompanyRunStatusRecord, StatusRowDetails>();
+function detailsOf(record: CompanyRunStatusRecord): StatusRowDetails {
+  let details = detailsByRecord.get(record);
+  if (!details) {
+    details = buildExpanded(record);
+    detailsByRecord.set(record, details);
+  }
+  return details;
+}
+
 export function buildRow(
   company: StatusListCompany,
   record: CompanyRunStatusRecord | null,
@@ -279,7 +293,7 @@ export function buildRow(
     selectionPending: company.id === selection.pendingSelectionCompanyId,
     selectionError: company.id === selection.selectionErrorCompanyId,
     selectable: !degradedOffline,
-    expanded: record ? buildExpanded(record) : null,
+    expanded: record ? detailsOf(record) : null,
     cycleLabel,
   };
 }
@@ -299,9 +313,11 @@ export function statusListCompanies(companies: readonly UserCompany[]): StatusLi
   return entries;
 }
 
+/** The locale's text order, as localeCompare gives it, made once. */
+const collator = new Intl.Collator();
 /** A stable sort by name: ties keep the given order (Array.prototype.sort is stable). */
 const byName = <T>(items: T[], nameOf: (item: T) => string): T[] =>
-  items.slice().sort((a, b) => nameOf(a).localeCompare(nameOf(b)));
+  items.slice().sort((a, b) => collator.compare(nameOf(a), nameOf(b)));
 
 export function buildSyncStatusBoxView(input: SyncStatusBoxInput): SyncStatusBoxView {
   const selection: RowSelection = {

@@ -3,7 +3,7 @@
  * expandable detail area and a copy button for failure details. The view comes from
  * `buildSyncStatusBoxView`; this component adds only the expanded rows and the "Copied" mark.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 
 import type { UserCompany } from "../app/company-identity.js";
 import { M3CircularProgress } from "../kit/index.js";
@@ -74,6 +74,11 @@ export function SyncStatusBox({
     pendingSelectionCompanyId,
     selectionErrorCompanyId,
   });
+
+  // The owner may hand a new select action on every drawing; the rows keep one that calls the latest.
+  const selectAction = useRef(onSelectCompany);
+  selectAction.current = onSelectCompany;
+  const select = useCallback((id: number) => selectAction.current(id), []);
 
   const toggle = useCallback((id: number) => {
     setExpanded((current) => {
@@ -167,7 +172,7 @@ export function SyncStatusBox({
               row={row}
               isExpanded={expanded.has(row.companyId)}
               isCopied={copiedId === row.companyId}
-              onSelect={onSelectCompany}
+              onSelect={select}
               onToggle={toggle}
               onCopy={copy}
             />
@@ -187,7 +192,39 @@ export interface StatusRowProps {
   onCopy(companyId: number, text: string): void;
 }
 
-export function StatusRow({ row, isExpanded, isCopied, onSelect, onToggle, onCopy }: StatusRowProps) {
+/** Rows drawn again only when something they show changed: a status poll leaves most alone. */
+function sameRow(a: StatusRowProps, b: StatusRowProps): boolean {
+  const x = a.row;
+  const y = b.row;
+  return (
+    a.isExpanded === b.isExpanded &&
+    a.isCopied === b.isCopied &&
+    a.onSelect === b.onSelect &&
+    a.onToggle === b.onToggle &&
+    a.onCopy === b.onCopy &&
+    x.companyId === y.companyId &&
+    x.name === y.name &&
+    x.chip.kind === y.chip.kind &&
+    x.chipDetail === y.chipDetail &&
+    x.lastSyncText === y.lastSyncText &&
+    x.degradedOffline === y.degradedOffline &&
+    x.selected === y.selected &&
+    x.selectionPending === y.selectionPending &&
+    x.selectionError === y.selectionError &&
+    x.selectable === y.selectable &&
+    x.expanded === y.expanded &&
+    x.cycleLabel === y.cycleLabel
+  );
+}
+
+export const StatusRow = memo(function StatusRow({
+  row,
+  isExpanded,
+  isCopied,
+  onSelect,
+  onToggle,
+  onCopy,
+}: StatusRowProps) {
   const detailId = `status-row-details-${row.companyId}`;
   const chipRole = TONE_ROLE[row.chip.tone];
   const details = row.expanded;
@@ -322,4 +359,4 @@ export function StatusRow({ row, isExpanded, isCopied, onSelect, onToggle, onCop
       )}
     </li>
   );
-}
+}, sameRow);
