@@ -17,6 +17,9 @@ import {
 
 export const COPIED_MARK_MS = 2_000;
 
+const PLACEHOLDER_CSS = `@keyframes status-box-pulse { 0%, 100% { opacity: 1; } 50% { opacity: 0.45; } }
+@media (prefers-reduced-motion: reduce) { .status-box-placeholder { animation: none !important; } }`;
+
 const color = (role: string) => `var(--md-sys-color-${role})`;
 const TONE_ROLE: Record<SyncStatusChipTone, string> = {
   success: "primary",
@@ -139,6 +142,7 @@ export function SyncStatusBox({
       )}
       {view.state === "loading" && (
         <div aria-hidden="true" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          <style>{PLACEHOLDER_CSS}</style>
           {[0, 1].map((i) => (
             <div
               key={i}
@@ -147,7 +151,7 @@ export function SyncStatusBox({
                 height: 44,
                 borderRadius: 12,
                 background: color("surface-container-high"),
-                animation: "m3-pulse 1.4s ease-in-out infinite",
+                animation: "status-box-pulse 1.4s ease-in-out infinite",
               }}
             />
           ))}
