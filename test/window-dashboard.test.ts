@@ -327,6 +327,7 @@ describeInChromium("the dashboard", () => {
     await expect
       .poll(() => selector.locator("[data-part=selector-help]").textContent())
       .toBe("Loading your companies…");
+    expect(await box().locator('[aria-hidden="true"] .status-box-placeholder').count()).toBe(2);
     await set({ isLoadingCompanies: false });
     await expect
       .poll(() => selector.locator("[data-part=selector-help]").textContent())
