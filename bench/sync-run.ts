@@ -1,7 +1,8 @@
 // The sync run driver on a one-company demo book of 1 000 000 vouchers: a no-change run (the
 // mirror's watermarks and checkpoints level with Tally) and a run after another user altered 1 000
-// vouchers. The Tally emulator and the backend stand-in (on PostgreSQL) each run in a process of
-// their own; the run, through the real transport and supabase-js, in this one. Tables: every master
+// vouchers, both after an unmeasured first run that stamps the master resync. The Tally emulator
+// and the backend stand-in (on PostgreSQL) each run in a process of their own; the run, through
+// the real transport and supabase-js, in this one. Tables: every master
 // (the price-level catalogue's row opened by its step) and trn_voucher alone.
 //
 // Measured per run: wall time W; time in Tally requests T (each post through the transport from
@@ -222,6 +223,15 @@ async function orchestrate(): Promise<void> {
     const token = ((await res.json()) as { access_token: string }).access_token;
     const job = { url: backend.url, publishableKey: backend.keys.publishableKey, token, companyId };
 
+    // A first run after seeding is not a no-change run: with no master-resync stamp on record the
+    // bootstrap arm re-pulls every master. It runs once, unmeasured, so the next run finds the
+    // stamps a second run of the program finds.
+    const warmUp = await measuredRun({ tally, ...job });
+    out.warmUp = {
+      wallSeconds: warmUp.wallSeconds,
+      tallyRequests: warmUp.tallyRequests,
+      recordsFetched: warmUp.recordsFetched,
+    };
     out.noChange = await measuredRun({ tally, ...job });
     tallyChild.send("alter");
     const altered = await reply<TallyState>(tallyChild, "altered");

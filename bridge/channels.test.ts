@@ -7,7 +7,11 @@ import {
   UPLOAD_PROGRESS_CHANNEL,
 } from "../main/core/channels.js";
 import { IPC_CHANNELS, UPLOAD_PROGRESS_CHANNEL as BRIDGE_UPLOAD_PROGRESS_CHANNEL } from "./channels.js";
-import { createRendererApi } from "./renderer-api.js";
+import {
+  BRIDGE_CATALOGUE as CATALOGUE,
+  catalogueMember as member,
+} from "../test/support/bridge-catalogue.js";
+import { createBridgeEvents, createRendererApi } from "./renderer-api.js";
 
 type ChannelTable = Record<string, Record<string, string>>;
 
@@ -52,7 +56,7 @@ describe("createRendererApi", () => {
     await api.logger.error("boom", { n: 1 });
     await api.logger.debug("hello");
     await api.scheduler.addTask("nightly", "0 0 * * *", "read-sync");
-    await api.tally.importXML({ xml: "<ENVELOPE/>" });
+    await api.tally.importXML!({ xml: "<ENVELOPE/>" });
     api.autoUpdater.onStatus(() => undefined);
     api.auth.onRequestTokenRefresh(() => undefined);
     api.syncStatus.onChanged(() => undefined);
@@ -78,5 +82,68 @@ describe("createRendererApi", () => {
     ]);
     expect(Object.keys(api.tally)).toHaveLength(20);
     expect(Object.keys(api.supabase)).toHaveLength(15);
+  });
+});
+
+describe("the catalogue of api", () => {
+  function recording(options?: { packaged?: boolean }) {
+    const sent: unknown[][] = [];
+    const api = createRendererApi(
+      {
+        invoke: async (channel, ...args) => {
+          sent.push([channel, ...args]);
+          return `reply of ${channel}`;
+        },
+        subscribe: () => () => undefined,
+      },
+      options,
+    );
+    return { api, sent };
+  }
+
+  it.each(CATALOGUE)(
+    "%s sends its channel and argument shape and answers the reply bare",
+    async (name, args, wire) => {
+      const { api, sent } = recording();
+      expect(await member(api, name)(...args)).toBe(`reply of ${String(wire[0])}`);
+      expect(sent).toEqual([wire]);
+    },
+  );
+
+  it("covers every request method, and an installed build withholds only the raw Tally request", () => {
+    const methods = (value: unknown, prefix = ""): string[] =>
+      Object.entries(value as Record<string, unknown>).flatMap(([key, v]) =>
+        typeof v === "function" ? [`${prefix}${key}`] : methods(v, `${prefix}${key}.`),
+      );
+    const subscriptions = ["autoUpdater.onStatus", "auth.onRequestTokenRefresh", "syncStatus.onChanged"];
+    expect(methods(recording().api).filter((m) => !subscriptions.includes(m))).toEqual(
+      CATALOGUE.map((e) => e[0]),
+    );
+    const installed = methods(recording({ packaged: true }).api);
+    expect(installed).not.toContain("tally.importXML");
+    expect(installed).toHaveLength(methods(recording().api).length - 1);
+  });
+});
+
+describe("the generic message interface", () => {
+  it("subscribes only to the progress notification, the listener getting the event then the payload", () => {
+    const listeners = new Map<string, (payload: unknown) => void>();
+    const events = createBridgeEvents({
+      invoke: async () => expect.fail("the message interface sends nothing"),
+      subscribe: (channel, listener) => {
+        listeners.set(channel, listener);
+        return () => listeners.delete(channel);
+      },
+    });
+    expect(Object.keys(events).sort()).toEqual(["on", "removeListener"]);
+    const got: unknown[][] = [];
+    const listener = (event: unknown, payload: unknown) => got.push([event, payload]);
+    events.on(UPLOAD_PROGRESS_CHANNEL, listener);
+    listeners.get(UPLOAD_PROGRESS_CHANNEL)!({ current: 1, total: 2, message: "m" });
+    expect(got).toEqual([[{ channel: UPLOAD_PROGRESS_CHANNEL }, { current: 1, total: 2, message: "m" }]]);
+    events.removeListener(UPLOAD_PROGRESS_CHANNEL, listener);
+    expect(listeners.size).toBe(0);
+    for (const channel of ["sync-status:changed", "tally:create-ledger", "tally:import-xml"])
+      expect(() => events.on(channel, listener)).toThrow();
   });
 });

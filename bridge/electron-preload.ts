@@ -8,6 +8,10 @@ import { contextBridge, ipcRenderer } from "electron";
 
 import { createBridgeEvents, createRendererApi, type BridgeTransport } from "./renderer-api.js";
 
+/** Set by the build's bundler: true in an installed build, whose bridge withholds the raw request. */
+declare const __VELMORA_INSTALLED_BUILD__: boolean | undefined;
+const installed = typeof __VELMORA_INSTALLED_BUILD__ !== "undefined" && __VELMORA_INSTALLED_BUILD__ === true;
+
 const transport: BridgeTransport = {
   invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
   subscribe(channel, listener) {
@@ -19,7 +23,7 @@ const transport: BridgeTransport = {
 
 try {
   contextBridge.exposeInMainWorld("bridgeEvents", createBridgeEvents(transport));
-  contextBridge.exposeInMainWorld("api", createRendererApi(transport));
+  contextBridge.exposeInMainWorld("api", createRendererApi(transport, { packaged: installed }));
 } catch (error) {
   console.error("The window bridge could not be published:", error);
 }

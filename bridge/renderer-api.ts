@@ -4,7 +4,7 @@
  * that receives the notification's payload. It is built over a transport, so the same object serves
  * the web shell (WebSocket) and Electron (the preload's request interface).
  */
-import { IPC_CHANNELS, NOTIFICATION_CHANNELS } from "./channels.js";
+import { IPC_CHANNELS, UPLOAD_PROGRESS_CHANNEL } from "./channels.js";
 
 export interface BridgeTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -34,7 +34,8 @@ export interface RendererApi {
     loadConfig(): Reply;
     saveConfig(config: unknown): Reply;
     diagnose(endpoint?: Endpoint & { company?: string }): Reply;
-    importXML(args: { xml: string; server?: string; port?: number | string }): Reply;
+    /** A raw export request; an installed build's bridge does not offer it. */
+    importXML?(args: { xml: string; server?: string; port?: number | string }): Reply;
     listVouchers(params?: { fromDate?: string; toDate?: string; voucherType?: string }): Reply;
     getVoucher(params: { voucherNumber: string; date: string; voucherType: string }): Reply;
   };
@@ -112,13 +113,21 @@ export interface RendererApi {
   };
 }
 
-/** The generic message interface: subscribing to and unsubscribing from a named notification. */
+/**
+ * The generic message interface: subscribing to and unsubscribing from the progress notification
+ * "upload-progress", nothing more (no send, no request), so the page reaches no channel through it.
+ */
 export interface BridgeEvents {
   on(channel: string, listener: (event: { channel: string }, payload: unknown) => void): void;
   removeListener(channel: string, listener: (event: { channel: string }, payload: unknown) => void): void;
 }
 
-export function createRendererApi(transport: BridgeTransport): RendererApi {
+export interface RendererApiOptions {
+  /** An installed build: the raw Tally request is not offered. */
+  packaged?: boolean;
+}
+
+export function createRendererApi(transport: BridgeTransport, options: RendererApiOptions = {}): RendererApi {
   const c = IPC_CHANNELS;
   const call =
     (channel: string) =>
@@ -148,7 +157,7 @@ export function createRendererApi(transport: BridgeTransport): RendererApi {
       loadConfig: call(c.tally.loadConfig),
       saveConfig: call(c.tally.saveConfig),
       diagnose: call(c.tally.diagnose),
-      importXML: call(c.tally.importXml),
+      ...(options.packaged ? {} : { importXML: call(c.tally.importXml) }),
       listVouchers: call(c.tally.listVouchers),
       getVoucher: call(c.tally.getVoucher),
     },
@@ -225,7 +234,7 @@ export function createRendererApi(transport: BridgeTransport): RendererApi {
   };
 }
 
-/** The generic message interface over a transport, limited to the program's notifications. */
+/** The generic message interface over a transport, limited to the progress notification. */
 export function createBridgeEvents(transport: BridgeTransport): BridgeEvents {
   const subscriptions = new Map<
     string,
@@ -233,8 +242,8 @@ export function createBridgeEvents(transport: BridgeTransport): BridgeEvents {
   >();
   return {
     on(channel, listener) {
-      if (!NOTIFICATION_CHANNELS.includes(channel))
-        throw new Error(`Not a notification of this program: ${channel}`);
+      if (channel !== UPLOAD_PROGRESS_CHANNEL)
+        throw new Error(`Only "${UPLOAD_PROGRESS_CHANNEL}" can be subscribed to here: ${channel}`);
       const byListener = subscriptions.get(channel) ?? new Map();
       subscriptions.set(channel, byListener);
       if (byListener.has(listener)) return;

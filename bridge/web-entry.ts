@@ -9,6 +9,9 @@ import { createWebTransport } from "./web-transport.js";
 
 const STORAGE_KEY = "velmora.bridge.secret";
 
+/** The shell marks the bridge script of an installed build, whose bridge withholds the raw request. */
+const installed = new URL(import.meta.url).searchParams.get("build") === "installed";
+
 function takeSecret(): string | undefined {
   const fromFragment = secretFromFragment(window.location.hash);
   if (fromFragment) {
@@ -34,7 +37,7 @@ if (!secret) {
   });
   const pageWindow = window as unknown as Record<string, unknown>;
   pageWindow.bridgeEvents = createBridgeEvents(transport);
-  pageWindow.api = createRendererApi(transport);
+  pageWindow.api = createRendererApi(transport, { packaged: installed });
   pageWindow.bridgeConnection = { ping: () => transport.ping() };
 
   // New windows open in the system's browser, never inside the program.

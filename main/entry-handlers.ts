@@ -1,79 +1,64 @@
 /**
- * The request handlers the start-up sequence registers: the window's logging requests first, then
- * the sign-in requests and the recovery restart. The other request groups join `setupAllIPC` as
- * their handlers are built.
+ * The request handlers the start-up sequence registers: the window's logging requests first
+ * (`setupLoggerIPC`), then every other group in one fixed order (`setupAllIPC`).
  */
 import path from "node:path";
 
-import { IPC_CHANNELS } from "./core/channels.js";
-import { appLogger } from "./core/logger.js";
-import type { LogLevel } from "./core/logger.js";
-import { shellState } from "./core/main-window.js";
-import type { DesktopShell } from "./core/shell/shell-port.js";
 import { getUserDataDir } from "./core/user-data-dir.js";
 import { setupSupabaseAuthHandlers } from "./ipc/auth-handlers.js";
-import type { HandlerRegistry } from "./ipc/handler-registry.js";
-import { setupOnboardingDiscoveryHandler } from "./ipc/onboarding-discovery.js";
-import { createSessionStore, SESSION_FILE_NAME } from "./ipc/session-storage.js";
 import {
-  setupCompanyIdentityHandler,
-  setupTallyConfigHandlers,
-  setupTallyConnectionHandlers,
-} from "./ipc/tally-entry-handlers.js";
+  setupConfigStateHandlers,
+  setupLoggerIPC,
+  setupSyncStatusHandlers,
+  setupSystemHandlers,
+  truncateMessage,
+} from "./ipc/config-state-handlers.js";
+import { createOwnerOnlyPlainProtection, type DataProtection } from "./core/data-protection.js";
+import type { HandlerRegistry } from "./ipc/handler-registry.js";
+import { createSessionStore, SESSION_FILE_NAME } from "./ipc/session-storage.js";
+import { setupSupabaseDataHandlers } from "./ipc/supabase-data-handlers.js";
+import { setupTallySyncHandlers, stopSync as stopTallySync } from "./ipc/tally-sync-handlers.js";
+import { setupTallyConfigHandlers, setupTallyConnectionHandlers } from "./ipc/tally-entry-handlers.js";
+import {
+  createSelectedCompanyScopeResolver,
+  setupTallyCrudHandlers,
+  setupTallyRuntimeHandlers,
+} from "./ipc/tally-runtime-handlers.js";
+import type { ManualReadRun } from "./ipc/tally-sync-handlers.js";
+import type { DesktopShell } from "./core/shell/shell-port.js";
 import type { TaskScheduler } from "./orchestration/scheduler.js";
 import type { TallyFacade } from "./orchestration/tally-facade.js";
 import type { TallyOperationCoordinator } from "./orchestration/tally-operation-lock.js";
+import { waitForInFlightTallyJobs } from "./writeback/dispatch/in-flight-jobs.js";
+import { tallyWriter } from "./writeback/writer/tally-writer.js";
+
+export { setupLoggerIPC, setupSystemHandlers };
 
 export const SESSION_STORAGE_FILE_NAME = SESSION_FILE_NAME;
-const DEFAULT_MAX_MESSAGE_LENGTH = 10_000;
-const RESTART_DELAY_MS = 150;
 
 /** The window's message cut to LOG_MAX_MESSAGE_LENGTH (default 10000) with "…"; a bad value turns the cut off. */
-export function capRendererMessage(
-  message: string,
-  raw: string | undefined = process.env.LOG_MAX_MESSAGE_LENGTH,
-): string {
-  const cap = raw === undefined || raw === "" ? DEFAULT_MAX_MESSAGE_LENGTH : Number(raw);
-  if (!Number.isFinite(cap) || cap <= 0) return message;
-  return message.length > cap ? `${message.slice(0, cap)}…` : message;
-}
+export const capRendererMessage = truncateMessage;
 
-const LEVELS: readonly LogLevel[] = ["debug", "info", "warn", "error"];
+let sessionProtection: DataProtection = createOwnerOnlyPlainProtection();
 
-/** "logger:log" and "logger:get-log-path"; neither ever fails. */
-export function setupLoggerIPC(registry: HandlerRegistry): void {
-  const log = appLogger.child({ component: "ipc" });
-  registry.registerHandler(IPC_CHANNELS.logger.log, (context, payload) => {
-    try {
-      const record = (payload ?? {}) as { level?: unknown; message?: unknown; extra?: unknown };
-      const level = LEVELS.includes(record.level as LogLevel) ? (record.level as LogLevel) : "info";
-      const message = capRendererMessage(
-        typeof record.message === "string" ? record.message : String(record.message ?? ""),
-      );
-      const extra: Record<string, unknown> =
-        record.extra && typeof record.extra === "object" && !Array.isArray(record.extra)
-          ? { ...(record.extra as Record<string, unknown>) }
-          : record.extra === undefined
-            ? {}
-            : { value: record.extra };
-      delete extra.component;
-      log[level](message, {
-        ...extra,
-        event: "renderer_log",
-        windowId: context.windowId,
-        frameId: context.frameId,
-      });
-    } catch {
-      // the window's log request never fails
-    }
-    return { success: true };
-  });
-  registry.registerHandler(IPC_CHANNELS.logger.getLogPath, () => appLogger.getLogFilePath());
+/**
+ * Installs the sign-in storage file's protection at rest: the desktop shell's per-user encryption.
+ * Without it (the web shell) the file is owner-only and not encrypted.
+ */
+export function setSessionProtection(protection: DataProtection): void {
+  sessionProtection = protection;
 }
 
 /** The window's session items, in the sign-in storage file of the user data folder. */
 export const sessionStore = createSessionStore({
   getFilePath: () => path.join(getUserDataDir(), SESSION_FILE_NAME),
+  protection: {
+    get encrypts() {
+      return sessionProtection.encrypts;
+    },
+    protect: (plain) => sessionProtection.protect(plain),
+    unprotect: (content) => sessionProtection.unprotect(content),
+  },
 });
 
 /** Empties the sign-in storage file (the window's session items). */
@@ -86,46 +71,58 @@ export interface AllIpcDeps {
   scheduler: TaskScheduler;
   tally: TallyFacade;
   coordinator: TallyOperationCoordinator;
+  /** The manual read (a tracked read under the lock unless given). */
+  runManualRead?: ManualReadRun;
 }
 
-const SYNC_KINDS = ["manual-sync", "workflow", "queue"];
+const SYNC_KINDS = ["manual-sync", "workflow", "queue", "deletion-check"];
 
 /** Cancels the running sync-kind operation and the manual syncs still waiting for the lock. */
-export function stopSync(deps: Pick<AllIpcDeps, "tally" | "coordinator">): void {
-  deps.tally.cancel();
-  deps.coordinator.cancelActive((s) => SYNC_KINDS.includes(s.kind), "user");
-  deps.coordinator.cancelQueued((s) => s.kind === "manual-sync", "Sync cancelled before it started.");
+export function stopSync(deps: Pick<AllIpcDeps, "coordinator">): boolean {
+  return stopTallySync(deps);
 }
 
-/** "system:restart-loader": only while the Tally lock needs recovery; relaunches without the quit hooks. */
-export function setupSystemHandlers(
-  registry: HandlerRegistry,
-  deps: Pick<AllIpcDeps, "shell" | "coordinator">,
-): void {
-  registry.registerHandler(IPC_CHANNELS.system.restartLoader, () => {
-    if (deps.coordinator.getState().status !== "recovery_required") {
-      return { success: false, error: "Loader restart is available only during sync recovery." };
-    }
-    shellState.isQuiting = true;
-    setTimeout(() => {
-      deps.shell.relaunch();
-      deps.shell.exit(0);
-    }, RESTART_DELAY_MS);
-    return { success: true };
+/**
+ * Sign-out's stop: every sync-kind operation of the leaving user, running or queued, a deletion
+ * check included, so that nothing of theirs runs on after they are forgotten.
+ */
+export function cancelAllSyncOperations(deps: Pick<AllIpcDeps, "tally" | "coordinator">): void {
+  deps.tally.cancel();
+  deps.coordinator.cancelActive((s) => SYNC_KINDS.includes(s.kind), "sign-out");
+  deps.coordinator.cancelQueued((s) => SYNC_KINDS.includes(s.kind), "Sync cancelled: the user signed out.");
+}
+
+/**
+ * The Tally-facing request groups, in their order: sync, connection, create and delete,
+ * configuration, runtime (onboarding discovery included).
+ */
+export function setupTallyFacingHandlers(registry: HandlerRegistry, deps: AllIpcDeps): void {
+  setupTallySyncHandlers(registry, deps);
+  setupTallyConnectionHandlers(registry, deps);
+  setupTallyCrudHandlers(registry, {
+    coordinator: deps.coordinator,
+    writer: tallyWriter,
+    resolveScope: createSelectedCompanyScopeResolver(deps),
   });
+  setupTallyConfigHandlers(registry, deps);
+  setupTallyRuntimeHandlers(registry, deps);
 }
 
 export function setupAllIPC(registry: HandlerRegistry, deps: AllIpcDeps): void {
+  setupTallyFacingHandlers(registry, deps);
   setupSupabaseAuthHandlers(registry, {
     scheduler: deps.scheduler,
     reloadTallyConfig: () => deps.tally.reloadConfigFromFile(),
-    stopSync: () => stopSync(deps),
+    stopSync: () => cancelAllSyncOperations(deps),
     clearAllSessionItems: () => clearAllSessionItems(),
     sessionStore,
   });
-  setupTallyConnectionHandlers(registry, deps);
-  setupTallyConfigHandlers(registry, deps);
-  setupOnboardingDiscoveryHandler(registry, deps);
-  setupCompanyIdentityHandler(registry, deps);
-  setupSystemHandlers(registry, deps);
+  setupSupabaseDataHandlers(registry, { tally: deps.tally });
+  setupConfigStateHandlers(registry);
+  setupSyncStatusHandlers(registry);
+  setupSystemHandlers(registry, {
+    shell: deps.shell,
+    coordinator: deps.coordinator,
+    waitForInFlightTallyJobs: (timeoutMs) => waitForInFlightTallyJobs(timeoutMs),
+  });
 }

@@ -12,7 +12,7 @@ import path from "node:path";
 
 import { authManager } from "./core/auth-state.js";
 import { getBuildSettings, isPackagedWebBuild, resolveTrustedBackendUrl } from "./core/build-settings.js";
-import { IPC_CHANNELS } from "./core/channels.js";
+import { IPC_CHANNELS, windowRequestChannels } from "./core/channels.js";
 import { configManager } from "./core/config-manager.js";
 import { installLogForwarding } from "./core/log-forwarding.js";
 import { appLogger, configureAppLogger, defaultMainLogDir, getRunId } from "./core/logger.js";
@@ -35,7 +35,7 @@ import { getActiveSyncActivityLabels, isSyncActivityRunning } from "./core/sync-
 import { AutoUpdater } from "./core/updater.js";
 import { setUserDataDirResolver } from "./core/user-data-dir.js";
 import { getFirstWindow, setWindowListProvider } from "./core/window-notifier.js";
-import { setupAllIPC, setupLoggerIPC } from "./entry-handlers.js";
+import { setSessionProtection, setupAllIPC, setupLoggerIPC } from "./entry-handlers.js";
 import { configureMainTallyRuntimeServices } from "./main-runtime-services.js";
 import { configureDefinitionLookup } from "./tally/export-definition.js";
 import { QueueProcessor } from "./orchestration/queue-processor.js";
@@ -50,7 +50,6 @@ import { initializeJobProcessors } from "./writeback/processors/job-processors.j
 import { jobManager } from "./writeback/dispatch/job-manager.js";
 import { tallyWriter } from "./writeback/writer/tally-writer.js";
 
-const allowedChannels = channelSetOf(IPC_CHANNELS);
 const shellLog = appLogger.child({ component: "desktop-shell" });
 const devServerUrl = process.env.VELMORA_DEV_SERVER_URL?.trim() || undefined;
 
@@ -60,16 +59,20 @@ async function createShell(): Promise<DesktopShell> {
       import("./core/shell/electron-shell.js"),
       import("electron"),
     ]);
+    // Electron registers each handler with the page's request interface, so it takes the whole
+    // table; the isolated page reaches only what the preload's `api` offers.
     return createElectronShell(electron, {
-      allowedChannels,
+      allowedChannels: channelSetOf(IPC_CHANNELS),
       ...(devServerUrl ? { devServerUrl } : {}),
       onRefused: (reason, details) =>
         shellLog.warn("Refused a window request", { event: "ipc_refused", reason, ...details }),
     });
   }
   const packaged = isPackagedWebBuild();
+  // The web shell's page shares its globals with the bridge, so the shell itself refuses the
+  // channels no page is offered.
   return new WebShell({
-    allowedChannels,
+    allowedChannels: windowRequestChannels({ packaged }),
     packaged,
     pageDirectory: windowPageDirectory(packaged),
     diagnostics: {
@@ -87,6 +90,14 @@ async function createShell(): Promise<DesktopShell> {
 const runId = getRunId();
 const shell = await createShell();
 setUserDataDirResolver(() => shell.getUserDataPath());
+if (shell.kind === "electron") {
+  // The sign-in storage file is protected at rest with the operating system's per-user encryption.
+  const [{ safeStorage }, { createElectronSessionProtection }] = await Promise.all([
+    import("electron"),
+    import("./core/shell/electron-shell.js"),
+  ]);
+  setSessionProtection(createElectronSessionProtection(safeStorage));
+}
 // The facade was made before the shell named the application data folder: read its file again.
 tally.loadConfigFromFile();
 // The export definition is looked up in the packaged program's resources folder before the working folder.
@@ -138,8 +149,9 @@ export const taskScheduler: TaskScheduler = new TaskScheduler({
   jobProcessorRegistry,
   initializeJobProcessors,
   queueProcessor,
-  // The selected company's linked book, read on schedule through the workflow.
-  runReadSync: () => tallyWorkflow.runAutomatedTallyWorkflow(() => taskScheduler.checkSyncStatus()),
+  // Every linked loaded book, read on schedule through the workflow, each followed by its deletion check.
+  workflow: tallyWorkflow,
+  jobManager,
   isDevelopment: () => !shell.isPackaged(),
 });
 

@@ -28,9 +28,17 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const PRELOAD_ENTRY = path.join(ROOT, "bridge", "electron-preload.ts");
 export const PRELOAD_BUNDLE = path.join(ROOT, "dist", "bridge", "electron-preload.cjs");
 
-/** Bundles the preload with its imports; `electron` stays a require, as the sandbox provides it. */
-export async function bundlePreload(outfile: string = PRELOAD_BUNDLE): Promise<void> {
+/**
+ * Bundles the preload with its imports; `electron` stays a require, as the sandbox provides it. An
+ * installed build's preload (VELMORA_PACKAGED=1 unless told) withholds the raw Tally request.
+ */
+export async function bundlePreload(
+  outfile: string = PRELOAD_BUNDLE,
+  options: { installed?: boolean } = {},
+): Promise<void> {
+  const installed = options.installed ?? process.env[PACKAGED_ENV] === "1";
   await build({
+    define: { __VELMORA_INSTALLED_BUILD__: JSON.stringify(installed) },
     entryPoints: [PRELOAD_ENTRY],
     outfile,
     bundle: true,

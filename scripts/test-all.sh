@@ -32,10 +32,14 @@ fi
 
 npx tsx scripts/test-summary.ts .tmp
 
-# The seeded soak of the read sync, on PGlite, once the suites passed; its own summary line.
+# The seeded soaks of the read sync and of the writeback, on PGlite, once the suites passed; each
+# its own summary line.
 if [ "$status" = "0" ]; then
   echo "== Soak of the read sync (fixed seeds)"
   npm run soak --silent -- --ci | tee .tmp/soak.txt || status=$?
   grep '^Soak: ' .tmp/soak.txt || echo "Soak: no summary (failed to run)"
+  echo "== Soak of the writeback (fixed seeds)"
+  npm run soak --silent -- --mode writeback --ci | tee .tmp/soak-writeback.txt || status=$?
+  grep '^Soak: ' .tmp/soak-writeback.txt || echo "Soak: no summary of the writeback (failed to run)"
 fi
 exit "$status"

@@ -637,7 +637,7 @@ describe("identity, audit, drafts and job work orders", () => {
 
   it("answers the delete-guard override, which lapses on the stand-in's clock", async () => {
     expect(await rpc(loaderA, "get_tally_delete_guard_state", { p_company_id: companyId })).toEqual([
-      { override_active: false, override_expires_at: null, reason: null },
+      { override_active: false, override_expires_at: null, override_until: null, reason: null },
     ]);
     await backend.sql("delete from tally_delete_guard_state");
     await backend.insertAppRows("tally_delete_guard_state", [

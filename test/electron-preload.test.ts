@@ -17,7 +17,7 @@ let code: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-preload-"));
   const out = path.join(dir, "electron-preload.cjs");
-  await bundlePreload(out);
+  await bundlePreload(out, { installed: false });
   expect(fs.readdirSync(dir)).toEqual(["electron-preload.cjs"]);
   code = fs.readFileSync(out, "utf8");
 });
@@ -32,7 +32,7 @@ function shape(value: unknown): unknown {
 }
 
 /** Runs the bundle as Electron's sandboxed preload does: a CommonJS wrapper whose `require` knows `electron`. */
-function runPreload() {
+function runPreload(bundle: string = code) {
   const exposed: Record<string, unknown> = {};
   const invoked: Array<{ channel: string; args: unknown[] }> = [];
   const listeners = new Map<string, Array<(event: unknown, payload: unknown) => void>>();
@@ -51,7 +51,7 @@ function runPreload() {
     },
   };
   const module = { exports: {} };
-  const wrapper = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, {
+  const wrapper = vm.runInNewContext(`(function (exports, require, module) {${bundle}\n})`, {
     console,
   }) as (exports: unknown, require: (id: string) => unknown, module: unknown) => void;
   wrapper(
@@ -98,5 +98,18 @@ describe("the bundled Electron preload", () => {
     for (const listener of listeners.get(IPC_CHANNELS.autoUpdater.status) ?? [])
       listener({ sender: null }, { status: "checking-for-update" });
     expect(statuses).toEqual([{ status: "checking-for-update" }]);
+  });
+});
+
+describe("the installed build's preload", () => {
+  it("withholds the raw Tally request and offers nothing but the two objects", async () => {
+    const out = path.join(dir, "installed-preload.cjs");
+    await bundlePreload(out, { installed: true });
+    const { exposed } = runPreload(fs.readFileSync(out, "utf8"));
+    expect(Object.keys(exposed).sort()).toEqual(["api", "bridgeEvents"]);
+    const api = exposed.api as { tally: Record<string, unknown> };
+    expect(api.tally.importXML).toBeUndefined();
+    expect(Object.keys(api.tally)).toHaveLength(19);
+    expect(Object.keys(exposed.bridgeEvents as object).sort()).toEqual(["on", "removeListener"]);
   });
 });

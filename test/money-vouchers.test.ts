@@ -17,6 +17,7 @@ import {
 import { resolveCreditNoteBillAllocation } from "../main/writeback/processors/accounting/credit-note-bills.js";
 import {
   resolveDebitNoteBillAllocation,
+  resolvePaymentBillAllocations,
   resolveSupplierBillAllocations,
 } from "../main/writeback/processors/accounting/supplier-bills.js";
 import { processReceiptJob } from "../main/writeback/processors/sales-purchase/receipt.js";
@@ -416,6 +417,50 @@ describe("the supplier bills a debit note settles", () => {
   });
 });
 
+describe("the supplier bills a payment settles", () => {
+  it("two rows share one bill's open amount, less what stands under its old number and not the payment's own", async () => {
+    const supplierGuid = uid("pay-sup-guid");
+    const supplier = await ledger(app.companyId, { name: "Lakshmi Polymers", tally_guid: supplierGuid });
+    const paymentGuid = uid("pay");
+    await mirrorVoucher(uid("pur"), [
+      { ledger: supplierGuid, name: "PA-1", billtype: "New Ref", amount: -500 },
+    ]);
+    const [invoice] = await insert("kestrova_purchase_invoices", app.companyId, [
+      { voucher_number: "PA-1", supplier_ledger_id: supplier },
+    ]);
+    await backend.sql(
+      "insert into app_voucher_identity_events (company_id, source_table, source_id, outcome, sent_number) values ($1, 'kestrova_purchase_invoices', $2, 'renumbered', 'PA-0')",
+      [app.companyId, invoice],
+    );
+    // 100 paid earlier under the invoice's old number; 200 by this payment's own earlier send.
+    await mirrorVoucher(uid("pay-old"), [
+      { ledger: supplierGuid, name: "PA-0", billtype: "Agst Ref", amount: 100 },
+    ]);
+    await mirrorVoucher(paymentGuid, [
+      { ledger: supplierGuid, name: "PA-1", billtype: "Agst Ref", amount: 200 },
+    ]);
+    await insert(
+      "kestrova_bill",
+      app.companyId,
+      [300, 300].map((amount) => ({
+        customer_ledger_id: supplier,
+        name: "PA-1",
+        amount,
+        bill_type: "Agst Ref",
+        tally_voucher_guid: paymentGuid,
+      })),
+    );
+    const payment = { tally_voucher_guid: paymentGuid, party_ledger_id: supplier };
+    await expect(resolvePaymentBillAllocations(app.client, app.companyId, payment)).resolves.toEqual([
+      { name: "PA-1", billType: "Agst Ref", amount: 300 },
+      { name: "PA-1", billType: "Agst Ref", amount: 100 },
+    ]);
+    await expect(
+      resolvePaymentBillAllocations(app.client, app.companyId, { ...payment, tally_voucher_guid: null }),
+    ).resolves.toEqual([]);
+  });
+});
+
 describe("receipts and payments written into Tally", () => {
   let customer: number;
   let supplier: number;
@@ -746,6 +791,25 @@ describe("receipts and payments written into Tally", () => {
       expect(document).toContain("Office Supplies");
       expect(document).toContain("Input CGST");
       expect(document).toContain("1180");
+    });
+
+    it("a gst_rate of 0 still takes the GST form: three lines pay, where the plain form takes two", async () => {
+      const lines: [string, number][] = [
+        ["Rent", 500],
+        ["Electricity", 500],
+        ["Cash", -1000],
+      ];
+      const plain = await seedExpense({ voucher_number: "E-PLAIN3" }, lines);
+      await expect(expense("CREATE_EXPENSE", plain)).resolves.toMatchObject({
+        success: false,
+        error: "Expense E-PLAIN3 must have exactly two ledger lines.",
+      });
+      expect(imports()).toHaveLength(0);
+      const zero = await seedExpense({ voucher_number: "E-GST0", gst_rate: 0 }, lines);
+      await expect(expense("CREATE_EXPENSE", zero)).resolves.toMatchObject({ success: true });
+      const [document] = imports();
+      for (const ledger of ["Rent", "Electricity", "Cash"])
+        expect(document).toContain(`<LEDGERNAME>${ledger}</LEDGERNAME>`);
     });
 
     it("an expense that cannot be read is retried; one that is gone is not", async () => {

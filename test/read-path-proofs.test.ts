@@ -324,6 +324,60 @@ describe("lines are replaced only on the run's company's word", () => {
   });
 });
 
+describe("master lines are replaced only on the run's company's word", () => {
+  const MASTER_LINE_TABLES = [
+    ["mst_stockitem_standard_cost", "_item"],
+    ["mst_stockitem_standard_price", "_item"],
+    ["mst_opening_bill_allocation", "_ledger"],
+  ] as const;
+  const masterLines = async (companyId: number) =>
+    Promise.all(
+      MASTER_LINE_TABLES.map(async ([t, parent]) => {
+        const rows = await backend.sql<{ k: string }>(
+          `select lower(${parent}) || '|' || line_number as k from ${t} where company_id = $1 order by 1`,
+          [companyId],
+        );
+        return `${t} ${rows.map((r) => r.k).join(",")}`;
+      }),
+    );
+  it.each<[string, boolean]>([
+    ["the other company answers its own items of the range", false],
+    ["the other company holds nothing in the range (an empty answer)", true],
+  ])("a company brought to the front before a master line table's request: %s", async (_case, pastOther) => {
+    const s = await syncedCompany({ seed: 44 });
+    const other = s.tally.book.companies[1]!;
+    // Alterations of one ledger carry the company's AlterIDs past the other company's, so that
+    // the other company's answer to the altered range is empty (no voucher AlterIDs are skipped).
+    if (pastOther)
+      while (s.company.alterIdCounter <= other.alterIdCounter + 10)
+        s.company.alter("Cash", { MailingName: `Cash ${s.company.alterIdCounter}` }, "Ledger");
+    // Or the other company's items altered too: its answer then holds its own lines of the range.
+    else
+      for (const item of other.allMasters("StockItem"))
+        other.alter(item.name, { Description: `other ${item.name}` }, "StockItem");
+    for (const item of s.company.allMasters("StockItem"))
+      s.company.alter(item.name, { Description: `altered ${item.name}` }, "StockItem");
+    for (const ledger of s.company.allMasters("Ledger"))
+      s.company.alter(ledger.name, { MailingName: `altered ${ledger.name}` }, "Ledger");
+    const before = await masterLines(s.companyId);
+    expect(before.every((t) => t.includes(s.company.guid.slice(0, 8).toLowerCase()))).toBe(true);
+    await s.tally.control.add({
+      kind: "switchCompany",
+      company: s.tally.book.companies[1]!.guid,
+      match: "<ID>VelmoraWalk_mst_stockitem_standard_cost</ID>",
+    });
+    logs = captureLogs();
+    const faulted = await s.run({ scoped: false });
+    expect(faulted.success).toBe(false);
+    expect(await masterLines(s.companyId)).toEqual(before);
+    await s.tally.control.clear();
+    s.tally.book.setForeground(s.company);
+    const clean = await s.run({ scoped: false });
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await masterLines(s.companyId)).toEqual(before);
+  });
+});
+
 /** A contra voucher of 250 on the given yyyymmdd date. */
 const contra = (date: string) => ({
   Date: date,

@@ -167,9 +167,8 @@ describe("sales orders and quotations", () => {
       );
     await h.enqueue({ job_type: jobType, source_table: table, source_id: rowId });
     const job = await h.claim();
+    // A batch holding only the order or quotation declares the book's mark itself.
     await h.markCycle([job]);
-    // The batch mark is declared for voucher creates only; a quotation's create is not one of them.
-    h.writer.beginVoucherCreateCycle(h.cycleScope, await h.writer.probeVoucherIdHighWaterMark(h.cycleScope));
     return job;
   }
   const run = (job: Awaited<ReturnType<typeof orderJob>>) =>

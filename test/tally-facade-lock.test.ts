@@ -322,7 +322,9 @@ describe("the configuration file", () => {
         clearAllSessionItems: async () => undefined,
       });
       writeTally({ server: "127.0.0.1", port: other.port });
-      const handoff = { userId: "u1", accessToken: "t", projectUrl: "http://127.0.0.1:54321", apiKey: "k" };
+      // The hand-off's token names its user (its subject); the backend checks the signature.
+      const accessToken = ["e30", Buffer.from('{"sub":"u1"}').toString("base64url"), "sig"].join(".");
+      const handoff = { userId: "u1", accessToken, projectUrl: "http://127.0.0.1:54321", apiKey: "k" };
       expect(await registry.invoke("auth:set-auth", {}, handoff)).toEqual({ success: true });
       expect(atRegistration).toEqual([other.book.companies.map((c) => c.guid as string)]);
       expect(facade.config).toMatchObject({ port: other.port, fromdate: "auto" });

@@ -281,7 +281,8 @@ describeInChromium("the dashboard", () => {
       statusMessage: "",
     });
     await expect.poll(actionStatus).toBe("Syncing\nKeep this app open");
-    expect(await page.getByRole("region", { name: "Sync activity" }).count()).toBe(1);
+    const activity = page.getByRole("region", { name: "Sync activity" });
+    expect(await activity.getByTestId("recovery-card").getAttribute("data-recovery-label")).toBe("Read sync");
     expect(await page.getByRole("button", { name: "Refresh connection" }).isDisabled()).toBe(true);
     expect(await syncButton().getAttribute("data-state")).toBe("syncing");
   });

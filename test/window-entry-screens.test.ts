@@ -197,7 +197,8 @@ describeInChromium("the entry screens on the web shell", () => {
     await expect
       .poll(() => page.getByTestId("connection-message").textContent())
       .toBe("Connection successful");
-    expect(await save.isDisabled()).toBe(false);
+    // Save waits for the configuration read that tells which endpoint the test proved.
+    await expect.poll(() => save.isDisabled()).toBe(false);
     await server.fill("127.0.0.2");
     expect(await page.getByTestId("connection-message").count()).toBe(0);
     expect(await save.isDisabled()).toBe(true);

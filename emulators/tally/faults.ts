@@ -65,6 +65,12 @@ export type TallyFault = FaultBase &
      * answered by it. Applies once.
      */
     | { kind: "switchCompany"; company: string }
+    /**
+     * Before the matching request is answered, the user narrows the period open in Tally (as in
+     * the Gateway, dates yyyymmdd): that request and every later one see only the vouchers dated
+     * inside it, whatever period they set. Applies once.
+     */
+    | { kind: "narrowPeriod"; from: string; to: string }
     /** After the answer, another user alters ledgers and vouchers (activity-fault.ts). */
     | ActivityFault
   );
@@ -87,6 +93,8 @@ export interface FaultDecision {
   activity: ActivityFault[];
   /** Companies to bring to the front before the request is answered, in order. */
   switches: string[];
+  /** Open periods to narrow to before the request is answered, in order. */
+  periods: Array<{ from: string; to: string }>;
   duplicates: DuplicatePolicy | null;
 }
 
@@ -132,7 +140,9 @@ export class FaultController {
     validate(fault);
     const id = this.nextId++;
     // A switch of the foreground company happens once; later requests stay with that company.
-    if (fault.kind === "switchCompany" && fault.times === undefined) fault = { ...fault, times: 1 };
+    if ((fault.kind === "switchCompany" || fault.kind === "narrowPeriod") && fault.times === undefined) {
+      fault = { ...fault, times: 1 };
+    }
     this.faults.push({ id, fault, used: 0 });
     if (fault.kind === "refuse") this.onRefusalChange(true);
     return id;
@@ -160,6 +170,7 @@ export class FaultController {
     let fault: TallyFault | null = null;
     const activity: ActivityFault[] = [];
     const switches: string[] = [];
+    const periods: Array<{ from: string; to: string }> = [];
     this.requestTexts.push(requestText);
     const ordinal = this.requestTexts.length;
     const used = (f: ActiveFault) => {
@@ -178,6 +189,9 @@ export class FaultController {
         used(f);
       } else if (f.fault.kind === "switchCompany") {
         switches.push(f.fault.company);
+        used(f);
+      } else if (f.fault.kind === "narrowPeriod") {
+        periods.push({ from: f.fault.from, to: f.fault.to });
         used(f);
       } else if (f.fault.kind === "delay") {
         delayMs += f.fault.ms;
@@ -199,7 +213,7 @@ export class FaultController {
             byMasterId: fault.byMasterId === true,
           }
         : null;
-    return { delayMs, fault, rows, duplicates, activity, switches };
+    return { delayMs, fault, rows, duplicates, activity, switches, periods };
   }
 }
 
@@ -230,6 +244,7 @@ function validate(fault: TallyFault): void {
     "errorMarker",
     "duplicateObjects",
     "switchCompany",
+    "narrowPeriod",
   ];
   if (!fault || typeof fault !== "object" || !kinds.includes((fault as { kind: string }).kind)) {
     throw new TypeError(`unknown fault ${JSON.stringify(fault)}`);
@@ -237,6 +252,17 @@ function validate(fault: TallyFault): void {
   if (fault.kind === "activity") validateActivityFault(fault);
   if (fault.kind === "switchCompany" && !(typeof fault.company === "string" && fault.company.trim())) {
     throw new TypeError("switchCompany needs a company (a GUID or a name)");
+  }
+  if (
+    fault.kind === "narrowPeriod" &&
+    !(
+      typeof fault.from === "string" &&
+      /^\d{8}$/.test(fault.from) &&
+      typeof fault.to === "string" &&
+      /^\d{8}$/.test(fault.to)
+    )
+  ) {
+    throw new TypeError("narrowPeriod needs from and to as yyyymmdd");
   }
   if (fault.kind === "delay" && !(fault.ms >= 0)) throw new TypeError("delay needs ms >= 0");
   if (fault.kind === "oversize" && !(fault.bytes > 0)) throw new TypeError("oversize needs bytes > 0");

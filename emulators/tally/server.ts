@@ -13,6 +13,7 @@ import {
   type ParsedRequest,
 } from "./answer/dispatch.js";
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "./answer/collection-answer.js";
+import { exportSessionOf } from "./answer/session.js";
 import { withErrorMarker, withStatusZero } from "./answer/fault-answers.js";
 import type { TallyBook } from "./book/book.js";
 import type { RowPolicy } from "./answer/writer.js";
@@ -21,6 +22,7 @@ import type { FaultController, TallyFault } from "./faults.js";
 import { isImportRequest, unappliedReply } from "./import/handler.js";
 import { importStateOf, type ImportRecord } from "./import/state.js";
 import { decodeRequestBody } from "./tdl/request-xml.js";
+import { parseTallyDate } from "./values.js";
 
 export interface RequestRecord {
   at: string;
@@ -157,6 +159,11 @@ export class TallyXmlServer {
     for await (const chunk of req) parts.push(chunk as Buffer);
     const text = decodeRequestBody(Buffer.concat(parts), req.headers["content-type"]);
     const decision = this.opts.faults.decide(text);
+    for (const period of decision.periods) {
+      const from = parseTallyDate(period.from);
+      const to = parseTallyDate(period.to);
+      if (from !== null && to !== null) exportSessionOf(this.opts.book).openPeriod = { from, to };
+    }
     for (const company of decision.switches) {
       try {
         if (this.opts.bringToFront) this.opts.bringToFront(company);

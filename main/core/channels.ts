@@ -129,3 +129,24 @@ export function allIpcChannels(): IpcChannel[] {
   }
   return out;
 }
+
+/**
+ * The channels a window page may use: the table without the four Tally record writes (which no
+ * page is offered), and in an installed build without the raw Tally request either; with the
+ * bridge's two backend requests that have no handler.
+ */
+export function windowRequestChannels(options: { packaged: boolean }): ReadonlySet<string> {
+  const withheld = new Set<string>([
+    IPC_CHANNELS.tally.createLedger,
+    IPC_CHANNELS.tally.createVoucher,
+    IPC_CHANNELS.tally.createStockItem,
+    IPC_CHANNELS.tally.deleteLedger,
+  ]);
+  if (options.packaged) withheld.add(IPC_CHANNELS.tally.importXml);
+  // The two backend requests the bridge names reach the shell, which answers them with its
+  // no-handler error.
+  return new Set([
+    ...allIpcChannels().filter((channel) => !withheld.has(channel)),
+    ...Object.values(BRIDGE_ONLY_CHANNELS),
+  ]);
+}

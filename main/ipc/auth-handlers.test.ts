@@ -7,9 +7,12 @@ import { createIpcHandlerRegistry } from "./handler-registry.js";
 import type { IpcHandlerRegistry } from "./handler-registry.js";
 
 const BACKEND = "http://127.0.0.1:54321";
+/** An access token's shape: the handlers read its subject, the backend checks its signature. */
+const token = (sub: string, n = 1) =>
+  ["e30", Buffer.from(JSON.stringify({ sub, n })).toString("base64url"), "sig"].join(".");
 const handoff = (overrides: Record<string, unknown> = {}) => ({
   userId: "user-a",
-  accessToken: "token-1",
+  accessToken: token("user-a"),
   projectUrl: BACKEND,
   apiKey: "publishable",
   ...overrides,
@@ -54,7 +57,7 @@ describe("auth:set-auth", () => {
     expect(auth.getAuthState()).toMatchObject({
       isAuthenticated: true,
       userId: "user-a",
-      accessToken: "token-1",
+      accessToken: token("user-a"),
     });
     expect(calls).toEqual(["loadFromFile", "applyConfiguredSchedules"]);
   });
@@ -62,22 +65,49 @@ describe("auth:set-auth", () => {
   it("only replaces the token for the signed-in user", async () => {
     await invoke("auth:set-auth", handoff());
     calls.length = 0;
-    expect(await invoke("auth:set-auth", handoff({ accessToken: "token-2" }))).toEqual({
+    expect(await invoke("auth:set-auth", handoff({ accessToken: token("user-a", 2) }))).toEqual({
       success: true,
       tokenRefreshed: true,
     });
-    expect(auth.getAccessToken()).toBe("token-2");
+    expect(auth.getAccessToken()).toBe(token("user-a", 2));
     expect(calls).toEqual([]);
   });
 
-  it("treats another user as a new sign-in", async () => {
+  it("signs the first user out before another user signs in, and keeps the storage items", async () => {
     await invoke("auth:set-auth", handoff());
     calls.length = 0;
-    expect(await invoke("auth:set-auth", handoff({ userId: "user-b", accessToken: "token-b" }))).toEqual({
+    expect(
+      await invoke("auth:set-auth", handoff({ userId: "user-b", accessToken: token("user-b") })),
+    ).toEqual({
       success: true,
     });
     expect(auth.getUserId()).toBe("user-b");
-    expect(calls).toEqual(["loadFromFile", "applyConfiguredSchedules"]);
+    expect(calls).toEqual([
+      "removeTask:read-sync",
+      "removeTask:queue-processor",
+      "stopSync",
+      "clearSelectedCompany",
+      "saveToFile",
+      "loadFromFile",
+      "applyConfiguredSchedules",
+    ]);
+    expect(logs.byEvent("auth_user_switched")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a sign-in", false, token("user-b")],
+    ["a token refresh", true, token("user-b")],
+    ["a sign-in with a token that is no JWT", false, "opaque-token"],
+  ])("refuses %s whose token was issued to another user", async (_name, signedInFirst, accessToken) => {
+    if (signedInFirst) await invoke("auth:set-auth", handoff());
+    calls.length = 0;
+    const answer = await invoke("auth:set-auth", handoff({ accessToken }));
+    expect(answer).toEqual({
+      success: false,
+      error: "Refusing the sign-in hand-off: its access token was not issued to the given user.",
+    });
+    expect(auth.getAccessToken()).toBe(signedInFirst ? token("user-a") : null);
+    expect(calls).toEqual([]);
   });
 
   it.each([
@@ -106,7 +136,7 @@ describe("auth:set-auth", () => {
     );
     expect(answer).toMatchObject({ success: false });
     expect(String(answer.error)).toMatch(/^Refusing the sign-in hand-off/);
-    expect(auth.getAccessToken()).toBe(signedInFirst ? "token-1" : null);
+    expect(auth.getAccessToken()).toBe(signedInFirst ? token("user-a") : null);
     expect(calls).toEqual([]);
     expect(logs.text()).not.toContain("stolen-token-value");
   });
@@ -127,14 +157,14 @@ describe("token refresh through the window", () => {
       auth.setMainWindowProvider(() => ({
         send: (channel) => {
           expect(channel).toBe("auth:request-token-refresh");
-          setTimeout(() => void invoke("auth:set-auth", handoff({ accessToken: "token-2" })), 700);
+          setTimeout(() => void invoke("auth:set-auth", handoff({ accessToken: token("user-a", 2) })), 700);
         },
       }));
       await invoke("auth:set-auth", handoff());
       const waiting = auth.requestTokenRefresh();
       await vi.advanceTimersByTimeAsync(1000);
       expect(await waiting).toBe(true);
-      expect(auth.getAccessToken()).toBe("token-2");
+      expect(auth.getAccessToken()).toBe(token("user-a", 2));
     } finally {
       vi.useRealTimers();
     }
@@ -165,19 +195,15 @@ describe("auth:clear-auth and auth:get-state", () => {
     expect(logs.byEvent("auth_session_store_clear_failed")).toHaveLength(1);
   });
 
-  it("answers a copy of the state", async () => {
+  it("answers the sign-in flag and user id, never the token or the key", async () => {
+    expect(await invoke("auth:get-state")).toEqual({
+      success: true,
+      state: { isAuthenticated: false, userId: null },
+    });
     await invoke("auth:set-auth", handoff());
     const answer = await invoke("auth:get-state");
-    expect(answer).toEqual({
-      success: true,
-      state: {
-        isAuthenticated: true,
-        userId: "user-a",
-        accessToken: "token-1",
-        projectUrl: BACKEND,
-        apiKey: "publishable",
-      },
-    });
+    expect(answer).toEqual({ success: true, state: { isAuthenticated: true, userId: "user-a" } });
+    expect(JSON.stringify(answer)).not.toContain(token("user-a"));
   });
 
   it("registers each channel once", () => {

@@ -33,7 +33,10 @@ export interface AuthHandlerDeps {
   scheduler: { applyConfiguredSchedules(): unknown; removeTask(taskId: string): unknown };
   /** Makes the Tally facade take the configuration file's Tally section again. */
   reloadTallyConfig?: () => void;
-  /** Cancels the running sync-kind operation and the queued manual syncs. */
+  /**
+   * Cancels every sync-kind Tally operation of the user who is leaving: the running one and the
+   * queued ones, a deletion check included.
+   */
   stopSync(): unknown;
   /** Empties the sign-in storage file and waits for the write. */
   clearAllSessionItems(): Promise<void>;
@@ -54,6 +57,23 @@ export function parseAuthHandoff(payload: unknown): AuthHandoff {
 
 const errorText = getErrorMessage;
 
+/** The subject (`sub`) of a JWT access token, read without checking its signature; else undefined. */
+export function accessTokenSubject(token: string): string | undefined {
+  const parts = token.split(".");
+  if (parts.length !== 3) return undefined;
+  try {
+    const payload: unknown = JSON.parse(Buffer.from(parts[1]!, "base64url").toString("utf8"));
+    if (payload === null || typeof payload !== "object") return undefined;
+    const sub = (payload as { sub?: unknown }).sub;
+    return typeof sub === "string" && sub !== "" ? sub : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const TOKEN_SUBJECT_REFUSAL =
+  "Refusing the sign-in hand-off: its access token was not issued to the given user.";
+
 const STORAGE_KEY_REFUSAL = "storage key must be a non-empty string";
 
 function isStorageKey(key: unknown): key is string {
@@ -69,10 +89,32 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
   const config = deps.config ?? configManager;
   const log = appLogger.child({ component: "auth-ipc" });
 
+  /** Sign-out's steps 2 to 5, in one go: tasks, syncs, the sign-in, the selected company. */
+  const forgetUser = (): unknown => {
+    deps.scheduler.removeTask(READ_SYNC_TASK_ID);
+    deps.scheduler.removeTask(QUEUE_PROCESSOR_TASK_ID);
+    const stopping = deps.stopSync();
+    auth.clearAuth();
+    // The next user's companies are read afresh, never answered from this user's reads.
+    clearSyncDirectionPolicyCache();
+    config.clearSelectedCompany();
+    return stopping;
+  };
+
   registry.registerHandler(IPC_CHANNELS.auth.setAuth, async (_context, payload): Promise<IpcResult> => {
     try {
       const handoff = parseAuthHandoff(payload);
       auth.assertTrustedProjectUrl(handoff.projectUrl, handoff.userId);
+      // The backend checks the token's signature; here it must at least name the user it is for,
+      // or the main process would act for one user with another's token.
+      if (accessTokenSubject(handoff.accessToken) !== handoff.userId) {
+        log.warn("Refused a sign-in hand-off whose token names another user", {
+          event: "auth_handoff_refused",
+          reason: "token_subject_mismatch",
+          userId: handoff.userId,
+        });
+        throw new Error(TOKEN_SUBJECT_REFUSAL);
+      }
       const current = auth.getAuthState();
       if (current.isAuthenticated && current.userId === handoff.userId) {
         auth.updateAccessToken(handoff.accessToken);
@@ -82,11 +124,23 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
         });
         return { success: true, tokenRefreshed: true };
       }
+      if (current.isAuthenticated) {
+        // Another user: the first one is signed out (tasks, syncs, selected company) before the
+        // new one signs in. The storage items already hold the new user's session: they stay.
+        log.info("Another user signed in; signing the previous user out first", {
+          event: "auth_user_switched",
+          previousUserId: current.userId,
+          userId: handoff.userId,
+        });
+        const stopping = forgetUser();
+        await stopping;
+        await config.saveToFile();
+      }
       auth.setAuth(handoff.userId, handoff.accessToken, handoff.projectUrl, handoff.apiKey);
       await config.loadFromFile();
       deps.reloadTallyConfig?.();
-      log.info("User authenticated", {
-        event: "auth_user_set",
+      log.info("User authenticated; registering background tasks", {
+        event: "auth_background_tasks_registering",
         userId: handoff.userId,
       });
       await deps.scheduler.applyConfiguredSchedules();
@@ -99,16 +153,10 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
 
   registry.registerHandler(IPC_CHANNELS.auth.clearAuth, async (): Promise<IpcResult> => {
     try {
-      log.info("User logged out; stopping a sync in flight and dropping the recorded schedules", {
-        event: "auth_signed_out",
+      log.info("User logged out; stopping background tasks", {
+        event: "auth_background_tasks_stopping",
       });
-      deps.scheduler.removeTask(READ_SYNC_TASK_ID);
-      deps.scheduler.removeTask(QUEUE_PROCESSOR_TASK_ID);
-      const stopping = deps.stopSync();
-      auth.clearAuth();
-      // The next user's companies are read afresh, never answered from this user's reads.
-      clearSyncDirectionPolicyCache();
-      config.clearSelectedCompany();
+      const stopping = forgetUser();
       await stopping;
       await config.saveToFile();
       try {
@@ -128,7 +176,9 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
 
   registry.registerHandler(IPC_CHANNELS.auth.getState, (): IpcResult => {
     try {
-      return { success: true, state: auth.getAuthState() };
+      // The token and the key stay in the main process: the window has its own session.
+      const { isAuthenticated, userId } = auth.getAuthState();
+      return { success: true, state: { isAuthenticated, userId } };
     } catch (error) {
       log.error("auth:get-state failed", { event: "auth_get_state_failed", error: errorText(error) });
       return { success: false, error: errorText(error) };

@@ -16,6 +16,7 @@ import {
 } from "../tally/xml-tree.js";
 import type { HandlerRegistry } from "./handler-registry.js";
 import { getErrorMessage, type IpcResult } from "./ipc-envelope.js";
+import { checkEndpoint, endpointOf } from "./tally-request-checks.js";
 
 export interface OnboardingRegistration {
   gstNumber: string;
@@ -232,14 +233,9 @@ export function setupOnboardingDiscoveryHandler(
   registry.registerHandler(
     IPC_CHANNELS.tally.discoverOnboardingCompanies,
     async (_context, arg): Promise<IpcResult> => {
-      const { server, port } = (arg && typeof arg === "object" ? arg : {}) as {
-        server?: unknown;
-        port?: unknown;
-      };
-      const endpoint = {
-        server: typeof server === "string" ? server : null,
-        port: typeof port === "number" || typeof port === "string" ? port : null,
-      };
+      const refused = checkEndpoint(arg);
+      if (refused) return { success: false, error: refused };
+      const endpoint = endpointOf(arg);
       try {
         const data = await discoverOnboardingCompanyOptions((label, xml) =>
           deps.coordinator.postXML("company-discovery", label, xml, endpoint),

@@ -1,10 +1,19 @@
 /**
  * The sign-in storage file: the window's session items (text values), kept in the main process so
  * that a session survives a restart. One copy in memory, loaded once; every change is written
- * whole to "<file>.tmp" (owner-only) and renamed over the file, one write at a time.
+ * whole, protected at rest, to "<file>.tmp" (owner-only) and renamed over the file, one write at a
+ * time. A file that still holds the plain object is read only when it is owner-only, and is then
+ * written again protected.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
+
+import { appLogger } from "../core/logger.js";
+import {
+  createOwnerOnlyPlainProtection,
+  isProtectedContent,
+  type DataProtection,
+} from "../core/data-protection.js";
 
 export const SESSION_FILE_NAME = ".supabase-session.json";
 
@@ -22,6 +31,10 @@ export interface SessionStore {
 export interface SessionStoreOptions {
   /** The file's path, asked when it is first needed (the user data folder is known late). */
   getFilePath(): string;
+  /** How the file is protected at rest; the owner-only plain file when not given. */
+  protection?: DataProtection;
+  /** The platform whose file permissions are judged (tests); this process's by default. */
+  platform?: NodeJS.Platform;
 }
 
 type Items = Record<string, string>;
@@ -45,7 +58,23 @@ export function parseSessionItems(text: string): Items {
   return items;
 }
 
+/**
+ * Whether only the owner may read or write a file of this mode. Windows keeps no such bits: there
+ * the per-user application data folder's access list is what keeps other users out.
+ */
+export function isOwnerOnlyMode(mode: number, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === "win32" || (mode & 0o077) === 0;
+}
+
+interface LoadedFile {
+  items: Items;
+  /** A plain file that is to be written again protected. */
+  rewrite: boolean;
+}
+
 export function createSessionStore(options: SessionStoreOptions): SessionStore {
+  const protection = options.protection ?? createOwnerOnlyPlainProtection();
+  const log = appLogger.child({ component: "auth-ipc" });
   let items: Items | undefined;
   let loading: Promise<Items> | undefined;
   let writes: Promise<unknown> = Promise.resolve();
@@ -54,25 +83,65 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
   const loadFromDisk = async (): Promise<Items> => {
     if (items) return items;
     loading ??= (async () => {
-      let loaded = emptyItems();
+      let loaded: LoadedFile = { items: emptyItems(), rewrite: false };
       try {
-        loaded = parseSessionItems(await fs.readFile(options.getFilePath(), "utf8"));
+        loaded = await readFile(options.getFilePath());
       } catch {
-        // no file, or one that cannot be read: the window signs in again
+        // no file, or one that cannot be read or unprotected: the window signs in again
       }
       // A clearing during the read set a copy of its own: that one stands.
-      items ??= loaded;
+      if (items) return items;
+      items = loaded.items;
+      if (loaded.rewrite) {
+        enqueueWrite().catch((error: unknown) =>
+          log.warn("Failed to protect the sign-in storage file", {
+            event: "auth_session_store_protect_failed",
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        );
+      }
       return items;
     })();
     return loading;
   };
 
+  const readFile = async (file: string): Promise<LoadedFile> => {
+    const handle = await fs.open(file, "r");
+    try {
+      const content = await handle.readFile("utf8");
+      if (isProtectedContent(content)) {
+        return { items: parseSessionItems(protection.unprotect(content)), rewrite: false };
+      }
+      const { mode } = await handle.stat();
+      if (!isOwnerOnlyMode(mode, options.platform)) {
+        log.warn("Ignored a plain sign-in storage file that other users can read", {
+          event: "auth_session_store_plain_refused",
+          mode: (mode & 0o777).toString(8),
+        });
+        return { items: emptyItems(), rewrite: false };
+      }
+      return { items: parseSessionItems(content), rewrite: protection.encrypts };
+    } finally {
+      await handle.close();
+    }
+  };
+
   const flushToDisk = async (snapshot: Items): Promise<void> => {
     const file = options.getFilePath();
     const temp = `${file}.tmp`;
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.rm(temp, { force: true });
-    await fs.writeFile(temp, JSON.stringify(snapshot), { encoding: "utf8", mode: 0o600, flag: "wx" });
+    const content = protection.protect(JSON.stringify(snapshot));
+    // Created afresh ("wx"), so the owner-only mode always holds: a temporary file left behind by
+    // an interrupted write (whatever its mode) is removed first; a missing folder is made.
+    const writeTemp = () => fs.writeFile(temp, content, { encoding: "utf8", mode: 0o600, flag: "wx" });
+    try {
+      await writeTemp();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") await fs.rm(temp, { force: true });
+      else if (code === "ENOENT") await fs.mkdir(path.dirname(file), { recursive: true });
+      else throw error;
+      await writeTemp();
+    }
     await fs.rename(temp, file);
   };
 

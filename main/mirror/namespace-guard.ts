@@ -4,6 +4,7 @@
  */
 import { CodedError } from "../core/coded-error.js";
 import { TALLY_BOOK_NAMESPACE_MISMATCH_CODE, tallyGuidNamespace } from "../sync/guid-namespace.js";
+import { TABLE_REPLACEMENT_KEYS } from "./conflict-keys.js";
 
 export {
   TALLY_BOOK_NAMESPACE_MISMATCH_CODE,
@@ -38,8 +39,10 @@ export class TallyBookNamespaceMismatchError extends CodedError {
 }
 
 /**
- * The first row whose GUID namespace differs from the verified company GUID's, or null. Rows
- * without a GUID or without a namespace are skipped; an empty company namespace makes it inert.
+ * The first row whose GUID namespace differs from the verified company GUID's, or null. A master
+ * line table's rows carry no GUID of their own: their parent's (`_item`, `_ledger`) is read
+ * instead. Rows without a GUID or without a namespace are skipped; an empty company namespace
+ * makes it inert.
  */
 export function detectSyncRowsTallyBookNamespaceMismatch(
   rows: Iterable<Readonly<Record<string, unknown>>>,
@@ -48,8 +51,9 @@ export function detectSyncRowsTallyBookNamespaceMismatch(
 ): BookNamespaceMismatch | null {
   const expected = tallyGuidNamespace(verifiedCompanyGuid);
   if (expected === "") return null;
+  const column = TABLE_REPLACEMENT_KEYS[tableName] ?? "guid";
   for (const row of rows) {
-    const guid = row.guid;
+    const guid = row[column];
     if (typeof guid !== "string" || guid.trim() === "") continue;
     const namespace = tallyGuidNamespace(guid);
     if (namespace === "" || namespace === expected) continue;

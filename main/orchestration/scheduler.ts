@@ -13,12 +13,24 @@ import { configManager } from "../core/config-manager.js";
 import { QUEUE_SCHEDULE_OPTIONS } from "../core/config-schema.js";
 import { appLogger } from "../core/logger.js";
 import { getActiveSyncActivityKinds } from "../core/sync-activity.js";
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+import type { JobManager } from "../writeback/dispatch/job-manager.js";
 import type { JobProcessorRegistry } from "../writeback/dispatch/job-processor-registry.js";
 import { isAutoSyncEnabledFromDiskSync } from "./auto-sync-switch.js";
+import type { ensureMatchedCompanyScope } from "./company-readiness-gate.js";
+import {
+  DeletionCheckPacer,
+  type DeletionCheckCandidate,
+  type DeletionCheckPacerDeps,
+} from "./deletion-check-pacing.js";
+import { ReadDeferral, type ReadVerdict } from "./read-cycle.js";
+import { ReadCycleRunner } from "./read-cycle-runner.js";
 import type { QueueProcessor, QueueRunTarget } from "./queue-processor.js";
 import { writeGuardSkipRecord } from "./run-status-store.js";
-import { getSyncStatus } from "./sync-status-snapshot.js";
-import { tally } from "./tally-facade.js";
+import { getSyncStatus, setReadSyncRuntimeStatus, type ReadSkipState } from "./sync-status-snapshot.js";
+import { tally, type TallyFacade } from "./tally-facade.js";
+import type { TallyWorkflow } from "./tally-workflow.js";
 
 export const READ_SYNC_TASK = "read-sync";
 export const QUEUE_PROCESSOR_TASK = "queue-processor";
@@ -85,8 +97,20 @@ export interface TaskSchedulerDeps {
   isDevelopment?: () => boolean;
   /** The queue run the "queue-processor" task and the manual follow-up go through. */
   queueProcessor?: Pick<QueueProcessor, "runJobProcessor" | "sendWaitingAppVouchers">;
-  /** The scheduled read; its action logs only until one is given. */
+  /** The scheduled read in place of the multi-company read cycle (tests of the ticks). */
   runReadSync?: () => Promise<unknown>;
+  /** The read workflow each book of the read cycle goes through. */
+  workflow?: Pick<TallyWorkflow, "runAutomatedTallyWorkflow">;
+  /** The due pending count of a company's queue. */
+  jobManager?: Pick<JobManager, "getPendingJobCount">;
+  auth?: {
+    getSupabaseClient(): SupabaseClient | null;
+    requestTokenRefresh(timeoutMs?: number): Promise<boolean>;
+  };
+  facade?: Pick<TallyFacade, "fetchAllOpenCompanies">;
+  gate?: typeof ensureMatchedCompanyScope;
+  /** What the deletion check after a read runs with (lock, facade, gate, clock...). */
+  deletionCheck?: Omit<DeletionCheckPacerDeps, "log">;
   isAutoSyncEnabled?: () => boolean;
   isAuthenticated?: () => boolean;
   selectedCompanyId?: () => number | undefined;
@@ -125,10 +149,74 @@ export class TaskScheduler {
   private readonly runningTaskNames = new Set<string>();
   /** Set while a read waits for a queue run; queue ticks yield meanwhile. */
   readWaitingForQueue = false;
+  /** The deletion check after each read: per-book arm, hourly cap, memory only. */
+  readonly deletionCheck: DeletionCheckPacer;
+  /** The read deferral of each company (memory only). */
+  readonly readDeferral: ReadDeferral;
+  private readonly readCycle: ReadCycleRunner;
 
   constructor(private readonly deps: TaskSchedulerDeps) {
     this.setupIPC();
     deps.initializeJobProcessors?.(deps.jobProcessorRegistry);
+    this.deletionCheck = new DeletionCheckPacer({ log: this.log, ...(deps.deletionCheck ?? {}) });
+    this.readDeferral = new ReadDeferral(this.log, (companyId, state) =>
+      setReadSyncRuntimeStatus(companyId, state),
+    );
+    this.readCycle = new ReadCycleRunner({
+      log: this.log,
+      deferral: this.readDeferral,
+      pacer: this.deletionCheck,
+      workflow: deps.workflow ?? {
+        runAutomatedTallyWorkflow: async () => ({
+          success: false,
+          message: "No read workflow configured",
+          phase: "validation",
+        }),
+      },
+      runJobProcessor: (target) => this.runJobProcessor(target),
+      checkSyncStatus: () => this.checkSyncStatus(),
+      waitOutQueueForRead: () => this.waitOutQueueForRead(),
+      ...(deps.auth ? { auth: deps.auth } : {}),
+      ...(deps.facade ? { facade: deps.facade } : {}),
+      ...(deps.jobManager ? { jobManager: deps.jobManager } : {}),
+      ...(deps.gate ? { gate: deps.gate } : {}),
+    });
+  }
+
+  // --- the read cycle and the deletion check after a read ------------------------------------------
+
+  /** The "read-sync" task's action: one read cycle over every linked loaded book. */
+  async runReadSync(): Promise<void> {
+    await this.runMultiCompanyReadCycle();
+  }
+
+  async runMultiCompanyReadCycle(): Promise<void> {
+    await this.readCycle.runMultiCompanyReadCycle();
+  }
+
+  runDeletionCheckAfterSync(client: SupabaseClient, candidate: DeletionCheckCandidate): Promise<void> {
+    return this.deletionCheck.runDeletionCheckAfterSync(client, candidate);
+  }
+
+  getPendingWritebackCount(companyId: number): Promise<number | null> {
+    return this.readCycle.getPendingWritebackCount(companyId);
+  }
+
+  cycleReadDeferralVerdict(companyId: number, pending: number | null): ReadVerdict {
+    return this.readDeferral.cycleReadDeferralVerdict(companyId, pending);
+  }
+
+  applyReadDeferralPolicy(input: {
+    companyId: number;
+    skipState: ReadSkipState;
+    pendingWritebacks: number | null;
+    check?: "pre_sync";
+  }): ReadVerdict {
+    return this.readDeferral.applyReadDeferralPolicy(input);
+  }
+
+  countRefusedRead(companyId: number): void {
+    this.readDeferral.countRefusedRead(companyId);
   }
 
   addTask(id: string, cronExpression: string, taskName: string): boolean {
@@ -360,7 +448,7 @@ export class TaskScheduler {
       switch (taskName) {
         case READ_SYNC_TASK:
           log.info("Running scheduled read sync", { event: "task_action", taskName });
-          await this.deps.runReadSync?.();
+          await (this.deps.runReadSync ? this.deps.runReadSync() : this.runReadSync());
           break;
         case QUEUE_PROCESSOR_TASK:
           log.info("Running queue processor", { event: "task_action", taskName });
@@ -404,12 +492,33 @@ export class TaskScheduler {
 
   /** The read's wait for a queue run; queue ticks yield while it waits. */
   async waitOutQueueForRead(): Promise<boolean> {
+    // Nothing registered: the read goes on at once, nothing logged.
+    if (this.activeKinds().length === 0) return true;
+    const waitBoundMs = readWaitBoundMs(this.readCron());
+    this.log.info("Read waiting for the in-flight queue run", {
+      event: "read_sync_wait_started",
+      waitBoundMs,
+      activeKinds: this.activeKinds(),
+    });
     this.readWaitingForQueue = true;
+    let cleared: boolean;
     try {
-      return await this.waitForSyncActivityToClear(READ_WAITABLE_KINDS, readWaitBoundMs(this.readCron()));
+      cleared = await this.waitForSyncActivityToClear(READ_WAITABLE_KINDS, waitBoundMs);
     } finally {
       this.readWaitingForQueue = false;
     }
+    if (cleared) {
+      this.log.info("Read proceeding after queue wait", {
+        event: "read_sync_wait_completed",
+        activeKinds: this.activeKinds(),
+      });
+    } else {
+      this.log.info("Read wait for queue run expired", {
+        event: "read_sync_wait_expired",
+        activeKinds: this.activeKinds(),
+      });
+    }
+    return cleared;
   }
 
   private activeKinds(): string[] {

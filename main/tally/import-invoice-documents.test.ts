@@ -432,6 +432,35 @@ describe("credit and debit notes", () => {
     expect(voucher.attributes.VCHTYPE).toBe("Debit Note");
   });
 
+  it.each<[string, (r: NoteVoucherRecord) => string, [string, string, string][]]>([
+    [
+      "a credit note debits",
+      buildCreditNoteVoucherXml,
+      [
+        ["Acme & Sons", "No", "117.60"],
+        ["Sales Returns", "Yes", "-100.00"],
+        ["Output CGST", "Yes", "-9.00"],
+        ["Output SGST", "Yes", "-9.00"],
+        ["Round Off", "Yes", "0.4"],
+      ],
+    ],
+    [
+      "a debit note credits",
+      buildDebitNoteVoucherXml,
+      [
+        ["Acme & Sons", "Yes", "-117.60"],
+        ["Sales Returns", "No", "100.00"],
+        ["Output CGST", "No", "9.00"],
+        ["Output SGST", "No", "9.00"],
+        ["Round Off", "No", "-0.4"],
+      ],
+    ],
+  ])("%s its round-off, which the account leg of an accounting invoice leaves out", (_, build, expected) => {
+    const record = note({ amount: 117.6, roundOffAmount: -0.4, roundOffLedgerName: "Round Off" });
+    const voucher = voucherOf(build(record));
+    expect(legs(voucher).map((l) => [l.LEDGERNAME, l.ISDEEMEDPOSITIVE, l.AMOUNT])).toEqual(expected);
+  });
+
   it.each<[string, (r: NoteVoucherRecord) => string, [string, string][]]>([
     [
       "a credit note",

@@ -164,13 +164,16 @@ export interface NoteVoucherRecord extends VoucherRecordBase, InvoicePartyState 
   referenceDate?: string;
   narration?: string;
   items?: InvoiceItem[];
-  /** The party amount: taxable plus CGST, SGST and IGST. */
+  /** The party amount: taxable plus CGST, SGST and IGST, plus the round-off. */
   amount: number;
   taxableAmount?: number;
   cgst?: number;
   sgst?: number;
   gstLedgerNames?: GstLedgerNames;
   billAllocations?: BillAllocation[];
+  /** Positive raises the party amount; posted to the round-off ledger. */
+  roundOffAmount?: number;
+  roundOffLedgerName?: string;
   /** Credit note only: write the line MRP (set only for a proven entry family). */
   writeEntryMrp?: boolean;
   costCentre?: CostCentreTarget;

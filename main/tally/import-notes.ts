@@ -12,7 +12,7 @@ import {
   negateBillAllocationAmounts,
 } from "./import-header-blocks.js";
 import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
-import { LEG_INDENT } from "./import-invoice-entries.js";
+import { LEG_INDENT, buildRoundOffLedgerEntry } from "./import-invoice-entries.js";
 import {
   buildAccountingGstEntries,
   buildBasicUserDescriptionListXml,
@@ -125,13 +125,26 @@ function notePartyLeg(record: NoteVoucherRecord, kind: NoteKind, form: "item" | 
   ]);
 }
 
-/** The one account leg of an accounting invoice: the taxable value, else the amount less its tax. */
+/** The round-off leg: raising the party amount, it is a debit on a credit note and a credit on a debit note. */
+function noteRoundOffLeg(record: NoteVoucherRecord, kind: NoteKind): string {
+  return buildRoundOffLedgerEntry(record.roundOffAmount, record.roundOffLedgerName, kind === "debit");
+}
+
+/** The round-off the document carries as a leg of its own; 0 without one. */
+const writtenRoundOff = (record: NoteVoucherRecord): number =>
+  trimmed(record.roundOffLedgerName) !== "" ? num(record.roundOffAmount) : 0;
+
+/** The one account leg of an accounting invoice: the taxable value, else the amount less its tax and round-off. */
 function noteAccountLeg(record: NoteVoucherRecord, kind: NoteKind): string {
   const credit = kind === "credit";
   const flag = credit ? "Yes" : "No";
   const taxable = num(record.taxableAmount);
   const value =
-    taxable !== 0 ? taxable : num(record.amount) - (num(record.cgst) + num(record.sgst) + num(record.igst));
+    taxable !== 0
+      ? taxable
+      : num(record.amount) -
+        (num(record.cgst) + num(record.sgst) + num(record.igst)) -
+        writtenRoundOff(record);
   return joinLines([
     `${LEG_INDENT}<LEDGERENTRIES.LIST>`,
     el(CHILD, "LEDGERNAME", escapeXml(record.accountName)),
@@ -165,6 +178,7 @@ function buildNoteXml(record: NoteVoucherRecord, kind: NoteKind, form: "item" | 
               entries: record.gstLedgerEntries,
             }),
           ),
+          noteRoundOffLeg(record, kind),
         ]
       : [
           notePartyLeg(record, kind, form),
@@ -174,6 +188,7 @@ function buildNoteXml(record: NoteVoucherRecord, kind: NoteKind, form: "item" | 
             { ...gst, entries: record.gstLedgerEntries },
             LEG_INDENT,
           ),
+          noteRoundOffLeg(record, kind),
         ];
   const voucher = joinLines([
     buildVoucherOpenTag(type, action, record, date, view),

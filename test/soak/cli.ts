@@ -22,7 +22,8 @@ const USAGE = `npm run soak [-- options]
   --jobs J       seeds at a time, each in a process of its own (default: the cores less two, at most 12)
   --with LIST    of the optional step classes, draw only these (comma-separated, "all" or "none";
                  default all): ${OPTIONAL_CLASSES.join(", ")}
-  --mode MODE    read (default) or writeback (journal and contra jobs through the queue run)
+  --mode MODE    read (default) or writeback (journals, contras, sales invoices and deletions
+                 through the queue run); --ci in writeback mode: its own fixed set
   --help         this text
 On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure.`;
 
@@ -88,7 +89,7 @@ const seeds = arg("seed")
       : CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s));
 
 const started = Date.now();
-if (!arg("seed") && !arg("seeds"))
+if (!arg("seed") && !arg("seeds") && mode === "read")
   for (const [seed, cause] of KNOWN_FAILURES)
     console.log(`soak seed ${seed}: known failure, not run (${cause})`);
 
@@ -191,6 +192,7 @@ else {
   };
   await Promise.all(Array.from({ length: Math.min(jobs, seeds.length) }, () => worker()));
 }
+const took = (Date.now() - started) / 1000;
 const store = outcomes[0]?.store ?? (process.env.BACKEND_DATABASE_URL ? "postgres" : "pglite");
 const failed = outcomes.filter((o) => o.failed).sort((x, y) => x.seed - y.seed);
 const runs = outcomes.reduce((n, o) => n + o.runs, 0);
@@ -207,7 +209,8 @@ console.log(
   `Soak: ${outcomes.length} seeds, ${outcomes.length * steps} steps, ${runs} runs (${kills} killed), ` +
     `${armed - notFired} of ${armed} drawn faults and kills fired (${firedText}), ` +
     `${failed.length} failed${failed.length ? ` (seeds ${failed.map((o) => o.seed).join(", ")})` : ""}` +
-    `${!arg("seed") && !arg("seeds") ? `, ${KNOWN_FAILURES.size} known failures not run` : ""} ` +
-    `on ${store} in ${Math.round((Date.now() - started) / 1000)} s`,
+    `${!arg("seed") && !arg("seeds") && mode === "read" ? `, ${KNOWN_FAILURES.size} known failures not run` : ""} ` +
+    `on ${store} in ${Math.round(took)} s (mode ${mode}, ${(took / Math.max(1, outcomes.length)).toFixed(1)} s a seed ` +
+    `at ${jobs} at a time, ${((outcomes.length * steps) / Math.max(1, took)).toFixed(1)} steps a second)`,
 );
 process.exit(failed.length ? 1 : 0);

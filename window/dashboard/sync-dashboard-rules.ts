@@ -3,7 +3,7 @@
  * first-sync period notice shows, and the values the screen derives on every drawing.
  */
 import type { ConnectionFreshnessStatus } from "./connection-freshness.js";
-import { statusShowsActivity } from "./status-chips.js";
+import { shouldShowSyncActivity } from "./sync-status-wording.js";
 import type { CompanyListState } from "./sync-status-box-view.js";
 
 export const STATUS_LABEL: Readonly<Record<ConnectionFreshnessStatus, string>> = {
@@ -162,7 +162,7 @@ export function deriveDashboard(input: DashboardDerivationInput): DashboardDeriv
   const showActivity =
     input.statusUnavailable ||
     input.recoveryRequired ||
-    statusShowsActivity(input.isSyncing, input.statusMessage);
+    shouldShowSyncActivity(input.isSyncing, input.statusMessage);
   const companyListState: CompanyListState = input.isLoadingCompanies
     ? "loading"
     : input.companyListFailed

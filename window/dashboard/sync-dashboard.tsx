@@ -5,7 +5,7 @@
  * and action comes from the App root through the inputs; only the version line and the sync monitor
  * read from the main process themselves.
  */
-import { useState, type ReactNode } from "react";
+import { useState } from "react";
 
 import type { UserCompany } from "../app/company-identity.js";
 import { M3CompanySelector } from "../app/company-selector.js";
@@ -19,6 +19,7 @@ import {
   SyncIcon,
   useM3Theme,
 } from "../kit/index.js";
+import { M3SyncProgress, type StatusAction } from "./activity-card.js";
 import { useConnectionFreshness, type ConnectionFreshnessStatus } from "./connection-freshness.js";
 import { SyncAdvancedView } from "./sync-monitor.js";
 import {
@@ -34,6 +35,7 @@ import {
 } from "./sync-dashboard-rules.js";
 import { SyncStatusBox } from "./sync-status-box.js";
 import type { RunStatusRecords } from "./sync-status-box-view.js";
+import type { SyncActivity } from "./sync-status-types.js";
 
 const color = (role: string) => `var(--md-sys-color-${role})`;
 
@@ -41,11 +43,6 @@ export interface SyncProgressView {
   current: number;
   total: number;
   message: string;
-}
-
-export interface StatusAction {
-  label: string;
-  onClick(): void;
 }
 
 export interface RolloverPromptInput {
@@ -65,7 +62,7 @@ export interface ActivityCardInputs {
   lastSyncTime: string;
   statusMessage: string;
   statusAction: StatusAction | undefined;
-  primaryActivity: unknown;
+  primaryActivity: SyncActivity | null;
   recoveryRequired: boolean;
   recoveryLabel: string | null;
   onStopSync(): void;
@@ -83,7 +80,7 @@ export interface SyncDashboardProps {
   isCompanyValid: boolean;
   isSyncing: boolean;
   syncProgress: SyncProgressView;
-  primaryActivity?: unknown;
+  primaryActivity?: SyncActivity | null;
   recoveryRequired?: boolean;
   recoveryLabel?: string | null;
   statusUnavailable?: boolean;
@@ -111,11 +108,6 @@ export interface SyncDashboardProps {
   selectionErrorCompanyId?: number | null;
   isFirstSyncPending?: boolean;
   rolloverPrompt?: RolloverPromptInput;
-  /**
-   * Draws the activity card with the inputs the activity area gives it. Without it the area shows
-   * the status line and its action alone.
-   */
-  renderActivityCard?: (inputs: ActivityCardInputs) => ReactNode;
 }
 
 const EMPTY_RECORDS: RunStatusRecords = {};
@@ -294,10 +286,19 @@ export function SyncDashboard(props: SyncDashboardProps) {
             <p role="status" style={{ margin: 0 }}>
               {STATUS_UNAVAILABLE_TEXT}
             </p>
-          ) : props.renderActivityCard ? (
-            props.renderActivityCard(activityInputs)
           ) : (
-            <ActivityFallback inputs={activityInputs} />
+            <M3SyncProgress
+              isSyncing={activityInputs.isSyncing}
+              progress={activityInputs.syncProgress}
+              lastSyncTime={activityInputs.lastSyncTime}
+              statusMessage={activityInputs.statusMessage}
+              statusAction={activityInputs.statusAction ?? null}
+              activity={activityInputs.primaryActivity}
+              recoveryRequired={activityInputs.recoveryRequired}
+              recoveryLabel={activityInputs.recoveryLabel}
+              onStop={activityInputs.onStopSync}
+              onRestartLoader={activityInputs.onRestartLoader}
+            />
           )}
         </section>
       )}
@@ -492,24 +493,6 @@ export function RolloverPrompt({
         </button>
       </div>
     </section>
-  );
-}
-
-/** The status line and its action, where no activity card is given. */
-function ActivityFallback({ inputs }: { inputs: ActivityCardInputs }) {
-  return (
-    <div>
-      {inputs.statusMessage !== "" && <p style={{ margin: 0 }}>{inputs.statusMessage}</p>}
-      {inputs.statusAction && (
-        <button
-          type="button"
-          className="sync-dashboard-text-button"
-          onClick={() => inputs.statusAction?.onClick()}
-        >
-          {inputs.statusAction.label}
-        </button>
-      )}
-    </div>
   );
 }
 

@@ -12,7 +12,7 @@ import {
   isSyncSkipReason,
   type SyncStatusChipKind,
   type SyncStatusChipTone,
-} from "./status-chips.js";
+} from "./sync-status-wording.js";
 
 export const ERROR_DISPLAY_MAX_LINES = 3;
 export const ERROR_DISPLAY_MAX_CHARS = 280;

@@ -7,7 +7,7 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 
 import type { UserCompany } from "../app/company-identity.js";
 import { M3CircularProgress } from "../kit/index.js";
-import type { SyncStatusChipTone } from "./status-chips.js";
+import type { SyncStatusChipTone } from "./sync-status-wording.js";
 import {
   buildSyncStatusBoxView,
   type CompanyListState,

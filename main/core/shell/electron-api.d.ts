@@ -174,7 +174,15 @@ export interface ContextBridge {
   exposeInMainWorld(apiKey: string, api: unknown): void;
 }
 
+/** The operating system's per-user data protection. */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
 export declare const app: App;
+export declare const safeStorage: SafeStorage;
 export declare const ipcMain: IpcMain;
 export declare const shell: Shell;
 export declare const ipcRenderer: IpcRenderer;

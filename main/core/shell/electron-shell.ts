@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import type * as Electron from "electron";
 
 import { CodedError } from "../coded-error.js";
+import { createBinaryProtection, type DataProtection } from "../data-protection.js";
 import { assertWebAddress } from "./browser-launcher.js";
 import type {
   DesktopShell,
@@ -333,6 +334,18 @@ export class ElectronShell implements DesktopShell {
 
 export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): ElectronShell {
   return new ElectronShell(electron, options);
+}
+
+/**
+ * The sign-in storage file's protection on this shell: Electron's safeStorage, the operating
+ * system's per-user data protection (DPAPI, the keychain, the secret service).
+ */
+export function createElectronSessionProtection(safeStorage: typeof Electron.safeStorage): DataProtection {
+  return createBinaryProtection({
+    isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+    encryptString: (plain) => safeStorage.encryptString(plain),
+    decryptString: (encrypted) => safeStorage.decryptString(encrypted),
+  });
 }
 
 /** The file: address of the window page, for comparisons. */

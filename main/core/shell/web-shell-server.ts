@@ -49,6 +49,8 @@ export interface WebShellServerOptions {
   dispatcher: BridgeDispatcher;
   /** Fixed secret for tests; a new random one otherwise. */
   secret?: string;
+  /** An installed build: the page's bridge script is marked so, and withholds the raw request. */
+  packaged?: boolean;
 }
 
 export class WebShellServer {
@@ -155,7 +157,7 @@ export class WebShellServer {
         asset.contentType.startsWith("text/html") &&
         (urlPath === "/" || path.posix.basename(urlPath) === "index.html")
       ) {
-        body = Buffer.from(injectBridgeScript(body.toString("utf8")), "utf8");
+        body = Buffer.from(injectBridgeScript(body.toString("utf8"), this.options.packaged), "utf8");
       }
       res.writeHead(200, { ...headers, "Content-Type": asset.contentType, "Content-Length": body.length });
       res.end(req.method === "HEAD" ? undefined : body);
@@ -264,8 +266,9 @@ function isLoopback(address: string | undefined): boolean {
 }
 
 /** Puts the bridge script first in the page's head, so it runs before the page's own scripts. */
-export function injectBridgeScript(html: string): string {
-  const tag = `<script type="module" src="${BRIDGE_ENTRY_URL}"></script>`;
+export function injectBridgeScript(html: string, packaged = false): string {
+  const src = packaged ? `${BRIDGE_ENTRY_URL}?build=installed` : BRIDGE_ENTRY_URL;
+  const tag = `<script type="module" src="${src}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   return tag + html;

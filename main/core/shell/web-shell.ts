@@ -182,6 +182,7 @@ export class WebShell implements DesktopShell {
       bridgeDirectory: options.bridgeDirectory ?? path.join(PROGRAM_ROOT, "bridge"),
       dispatcher: this.dispatcher(),
       ...(options.secret ? { secret: options.secret } : {}),
+      ...(options.packaged ? { packaged: true } : {}),
     });
   }
 

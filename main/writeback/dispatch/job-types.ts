@@ -35,6 +35,16 @@ export function isCreateVoucherJob(jobType: string): boolean {
   return CREATE_VOUCHER_SET.has(jobType);
 }
 
+/**
+ * The job types that create a voucher in Tally, so that a batch holding one declares the book's
+ * voucher-id mark before its first create: the voucher creates, and the quotation create, which
+ * the writer holds back like any create when no mark was read (it is not stamped or resend-checked
+ * as the others are).
+ */
+export function needsVoucherIdMark(jobType: string): boolean {
+  return CREATE_VOUCHER_SET.has(jobType) || jobType === "CREATE_QUOTATION";
+}
+
 /** The voucher edits that get a send marker before their processor runs. */
 export function isVoucherAlterJob(jobType: string): boolean {
   if (VOUCHER_ALTER_EXTRAS.has(jobType)) return true;

@@ -16,7 +16,7 @@ import type { VoucherIdMarkProbe } from "../writer/voucher-id-mark.js";
 import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
 import { classifyError, ERROR_KINDS } from "./error-kinds.js";
 import type { CapturedIdentity } from "./identity-capture.js";
-import { isCreateVoucherJob } from "./job-types.js";
+import { needsVoucherIdMark } from "./job-types.js";
 import type { TallyJob } from "./processor-contract.js";
 import { isMissingRpcOverload, jobStateRpc } from "./queue-calls.js";
 import {
@@ -103,7 +103,7 @@ export async function ensureVoucherIdMarkForBatch(
 ): Promise<boolean> {
   const { writer, log } = ports;
   if (writer.hasVoucherCreateCycle(scope)) return true;
-  if (!jobs.some((job) => isCreateVoucherJob(job.job_type))) return false;
+  if (!jobs.some((job) => needsVoucherIdMark(job.job_type))) return false;
   const hint = client ? await ports.readMirrorMaxVoucherMasterId(client, companyId) : undefined;
   const probe = await writer.probeVoucherIdHighWaterMark(scope, hint);
   writer.beginVoucherCreateCycle(scope, probe);

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { JobProcessorRegistry, noProcessorText } from "../dispatch/job-processor-registry.js";
+import { JOB_TYPES } from "../dispatch/job-types.js";
 import type { TallyJob } from "../dispatch/processor-contract.js";
 import { captureLogs } from "../../../test/support/log-capture.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
 import { processGodownJob, processUnitJob } from "./accounting/godown-unit.js";
 import { processLedgerJob } from "./accounting/ledger.js";
+import { processCreditNoteJob, processDebitNoteJob } from "./accounting/notes.js";
 import { processStockItemBomJob } from "./inventory/bom.js";
 import { processDeliveryChallanJob, processGrnJob } from "./inventory/goods-notes.js";
 import { processJobWorkOrderJob } from "./inventory/job-work-order.js";
@@ -79,16 +81,11 @@ describe("the job-type registry", () => {
     expect(registry.getLandedFollowUp("CREATE_PURCHASE_INVOICE")).toBe(postPurchaseRcmAfterLanded);
   });
 
-  it.each(["CREATE_CREDIT_NOTE", "CREATE_DEBIT_NOTE"])(
-    "answers a type whose processor has not landed (%s) permanent, naming it",
-    async (jobType) => {
-      await expect(run(filled(), jobType)).resolves.toEqual({
-        success: false,
-        error: `No processor registered for job type: ${jobType}`,
-        errorKind: "permanent",
-      });
-    },
-  );
+  it("has a processor for every job type of the job-type map", () => {
+    const registry = filled();
+    expect(JOB_TYPES.length).toBeGreaterThan(50);
+    expect(JOB_TYPES.filter((jobType) => !registry.getProcessor(jobType))).toEqual([]);
+  });
 
   it.each([
     [["CREATE_LEDGER", "UPDATE_LEDGER", "DELETE_LEDGER"], processLedgerJob],
@@ -108,6 +105,8 @@ describe("the job-type registry", () => {
     ],
     [["CREATE_RECEIPT_NOTE", "UPDATE_RECEIPT_NOTE", "DELETE_RECEIPT_NOTE"], processGrnJob],
     [["UPDATE_SALES_INVOICE_COMPLIANCE"], processSalesInvoiceComplianceJob],
+    [["CREATE_CREDIT_NOTE", "UPDATE_CREDIT_NOTE", "DELETE_CREDIT_NOTE"], processCreditNoteJob],
+    [["CREATE_DEBIT_NOTE", "UPDATE_DEBIT_NOTE", "DELETE_DEBIT_NOTE"], processDebitNoteJob],
   ] as const)("binds %j to its master processor", (jobTypes, processor) => {
     const registry = filled();
     for (const jobType of jobTypes) expect(registry.getProcessor(jobType)).toBe(processor);

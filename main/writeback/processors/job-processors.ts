@@ -13,6 +13,7 @@ import { processExpenseEntryJob } from "./accounting/expense.js";
 import { processGodownJob, processUnitJob } from "./accounting/godown-unit.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
 import { processLedgerJob } from "./accounting/ledger.js";
+import { processCreditNoteJob, processDebitNoteJob } from "./accounting/notes.js";
 import { processPaymentJob } from "./accounting/payment.js";
 import { processStockItemBomJob } from "./inventory/bom.js";
 import { processDeliveryChallanJob, processGrnJob } from "./inventory/goods-notes.js";
@@ -55,6 +56,8 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   receipt: processReceiptJob,
   payment: processPaymentJob,
   expense: processExpenseEntryJob,
+  creditNote: processCreditNoteJob,
+  debitNote: processDebitNoteJob,
 });
 
 export function initializeJobProcessors(registry: JobProcessorRegistry = jobProcessorRegistry): void {

@@ -60,6 +60,8 @@ export type ProcessorWriter = Pick<
   | "readTransactionAlterIdMax"
   | "createReceiptVoucher"
   | "createPaymentVoucher"
+  | "createCreditNoteVoucher"
+  | "createDebitNoteVoucher"
 >;
 
 export interface ProcessorPorts {

@@ -6,6 +6,8 @@ export interface SoakJob {
   id: number;
   /** The document's tag, "soak:<n>". */
   tag: string;
+  /** A create of the document's voucher, or a deletion of it the app asked for. */
+  kind: "create" | "delete";
   status: string;
   errorKind: string | null;
   errorMessage: string | null;
@@ -31,8 +33,16 @@ export function checkWriteback(facts: WritebackFacts): string[] {
   for (const [tag, n] of held) if (n > 1) failures.push(`${tag} is held ${n} times in Tally's book`);
   for (const [tag, n] of created)
     if (n > 1) failures.push(`${tag} was created by ${n} applied imports (a landed create posted again)`);
+  const deleted = new Set(
+    facts.jobs.filter((j) => j.kind === "delete" && j.status === "COMPLETED").map((j) => j.tag),
+  );
   for (const job of facts.jobs) {
-    if (job.status === "COMPLETED" && (held.get(job.tag) ?? 0) !== 1)
+    if (job.kind === "delete") {
+      if (job.status === "COMPLETED" && (held.get(job.tag) ?? 0) !== 0)
+        failures.push(
+          `job ${job.id} (${job.tag}) deleted its voucher, and Tally holds ${held.get(job.tag) ?? 0} of it`,
+        );
+    } else if (job.status === "COMPLETED" && !deleted.has(job.tag) && (held.get(job.tag) ?? 0) !== 1)
       failures.push(
         `job ${job.id} (${job.tag}) completed, and Tally holds ${held.get(job.tag) ?? 0} vouchers of it`,
       );
@@ -40,6 +50,40 @@ export function checkWriteback(facts: WritebackFacts): string[] {
       failures.push(`job ${job.id} (${job.tag}) failed without a kind: ${job.errorMessage ?? ""}`);
     if (job.status !== "COMPLETED" && job.status !== "FAILED")
       failures.push(`job ${job.id} (${job.tag}) still ${job.status} after the clean drain`);
+  }
+  return failures;
+}
+
+/**
+ * One run's requests to both emulators on one line: the stand-in's routes in order, for each the
+ * number of Tally requests made before it, the ordinals (1-based) of the run's Tally imports, and
+ * the stand-in requests at which its clock jumped past every lease of the run.
+ */
+export interface RunTimeline {
+  routes: readonly string[];
+  tallyAt: readonly number[];
+  imports: readonly number[];
+  lapses: readonly number[];
+}
+
+const CLAIM = "rpc claim_tally_job ";
+
+/**
+ * No job posted after its lease ended: once the clock jumped past the leases of every job claimed
+ * so far, no import reaches Tally before the program claims again (a send marker of a job whose
+ * lease lapsed is refused, and a refused marker sends nothing).
+ */
+export function checkLeases(label: string, t: RunTimeline): string[] {
+  const failures: string[] = [];
+  for (const lapse of t.lapses) {
+    const from = t.tallyAt[lapse - 1] ?? 0;
+    const claim = t.routes.findIndex((r, i) => i >= lapse - 1 && r.startsWith(CLAIM));
+    const until = claim < 0 ? Infinity : (t.tallyAt[claim] ?? Infinity);
+    const posted = t.imports.filter((i) => i > from && i <= until);
+    if (posted.length)
+      failures.push(
+        `${label}: Tally request ${posted.join(", ")} posted after the leases ended at backend request ${lapse}, before any new claim`,
+      );
   }
   return failures;
 }

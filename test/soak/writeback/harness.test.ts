@@ -4,18 +4,29 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
-import { checkWriteback } from "./checks.js";
-import type { WritebackFacts } from "./checks.js";
+import { checkLeases, checkWriteback } from "./checks.js";
+import type { RunTimeline, WritebackFacts } from "./checks.js";
 import { runWritebackSeed } from "./harness.js";
 import { describeStep, writebackScenario } from "./scenario.js";
+import type { WritebackStep } from "./scenario.js";
 
 describe("the scenario", () => {
   it.each([1, 4, 65])("seed %i gives the same steps twice, and its prefix is a shorter run's", (seed) => {
     const steps = writebackScenario(seed, 24);
     expect(writebackScenario(seed, 24)).toEqual(steps);
     expect(writebackScenario(seed, 10)).toEqual(steps.slice(0, 10));
-    expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(["raise", "fault", "kill", "run"]));
+    expect(steps.map((s) => s.kind)).toEqual(expect.arrayContaining(["raise", "run"]));
     expect(writebackScenario(seed + 1, 24)).not.toEqual(steps);
+  });
+
+  it("draws invoices, deletions, backend faults, lapses, cut answers and kills at backend calls over a few seeds", () => {
+    const steps = [1, 2, 3, 4, 5, 6].flatMap((seed) => writebackScenario(seed, 24));
+    expect(new Set(steps.map((s) => s.kind))).toEqual(
+      new Set(["raise", "fault", "kill", "run", "backend", "lapse", "answer", "backendKill", "delete"]),
+    );
+    expect(new Set(steps.flatMap((s) => (s.kind === "raise" ? [s.type] : [])))).toEqual(
+      new Set(["journal", "contra", "invoice"]),
+    );
   });
 });
 
@@ -23,6 +34,7 @@ describe("the checks", () => {
   const job = (id: number, status = "COMPLETED", errorKind: string | null = null) => ({
     id,
     tag: `soak:${id}`,
+    kind: "create" as const,
     status,
     errorKind,
     errorMessage: errorKind ? "refused" : null,
@@ -33,8 +45,10 @@ describe("the checks", () => {
     createdTags: ["soak:1", null, "soak:2"],
   };
 
-  it("pass a clean outcome", () => {
+  it("pass a clean outcome, and one whose deleted voucher is gone", () => {
     expect(checkWriteback(clean)).toEqual([]);
+    const deletedTwo = { ...job(4), tag: "soak:2", kind: "delete" as const };
+    expect(checkWriteback({ ...clean, jobs: [...clean.jobs, deletedTwo], bookTags: ["soak:1"] })).toEqual([]);
   });
 
   it.each([
@@ -63,6 +77,13 @@ describe("the checks", () => {
       ["job 3 (soak:3) failed without a kind"],
     ],
     [
+      "a completed deletion whose voucher Tally still holds",
+      {
+        jobs: [job(1), job(2), job(3, "FAILED", "validation"), { ...job(4), tag: "soak:2", kind: "delete" }],
+      },
+      ["job 4 (soak:2) deleted its voucher, and Tally holds 1 of it"],
+    ],
+    [
       "a job left in the queue",
       { jobs: [job(1), job(2), job(3, "PENDING")] },
       ["job 3 (soak:3) still PENDING"],
@@ -71,6 +92,53 @@ describe("the checks", () => {
     const failures = checkWriteback({ ...clean, ...planted } as WritebackFacts);
     expect(failures).toHaveLength(expected.length);
     expected.forEach((text, i) => expect(failures[i]).toContain(text));
+  });
+});
+
+describe("the lease check", () => {
+  // claim, mark, (import 1), complete, claim, mark, (import 2), complete, claim
+  const routes = [
+    "rpc claim_tally_job POST",
+    "rpc mark_tally_job_sending POST",
+    "rpc complete_tally_job POST",
+    "rpc claim_tally_job POST",
+    "rpc mark_tally_job_sending POST",
+    "rpc complete_tally_job POST",
+    "rpc claim_tally_job POST",
+  ];
+  const run: RunTimeline = { routes, tallyAt: [0, 0, 1, 1, 1, 2, 2], imports: [1, 2], lapses: [] };
+
+  it.each([
+    ["no lapse", [], []],
+    ["a lapse at a claim: the claim's lease is new", [4], []],
+    ["a lapse at a completion, the next job claimed before its post", [3], []],
+    [
+      "a lapse at a send marker, the job posted all the same",
+      [5],
+      ["Tally request 2 posted after the leases ended at backend request 5"],
+    ],
+    [
+      "a lapse at the first marker, the job posted all the same",
+      [2],
+      ["Tally request 1 posted after the leases ended at backend request 2"],
+    ],
+  ] as const)("%s", (_name, lapses, expected) => {
+    const failures = checkLeases("run 1", { ...run, lapses });
+    expect(failures).toHaveLength(expected.length);
+    expected.forEach((text, i) => expect(failures[i]).toContain(text));
+  });
+
+  it("finds a post after a lapse with no claim after it", () => {
+    expect(
+      checkLeases("run 1", {
+        ...run,
+        routes: routes.slice(0, 6),
+        tallyAt: run.tallyAt.slice(0, 6),
+        lapses: [5],
+      }),
+    ).toEqual([
+      "run 1: Tally request 2 posted after the leases ended at backend request 5, before any new claim",
+    ]);
   });
 });
 
@@ -103,4 +171,22 @@ describe("a seed end to end", () => {
     );
     expect(outcome.runs).toBeGreaterThan(2);
   }, 120_000);
+
+  it("a journal's reply lost after apply, the retry killed at its send marker: once in the book and the mirror, the same requests on replay", async () => {
+    const steps: WritebackStep[] = [
+      { kind: "raise", doc: 1, type: "journal", amount: 4321.5, withAmount: true },
+      { kind: "fault", fault: "drop", stage: "after", ordinal: 1 },
+      { kind: "run" },
+      { kind: "backendKill", call: "mark_tally_job_sending", ordinal: 1 },
+      { kind: "run" },
+    ];
+    const first = await runWritebackSeed(65, steps.length, backend, { scenario: steps });
+    expect(first.failures).toEqual([]);
+    expect(first.kills).toBe(1);
+    expect(first.fired).toEqual({ "tally:drop": 1, "kill@mark_tally_job_sending": 1 });
+    expect(first.report).toMatch(/job \d+ soak:1: COMPLETED \(3 attempts, .*"landed_unreported":true/);
+    const again = await runWritebackSeed(65, steps.length, backend, { scenario: steps });
+    expect(again.failures).toEqual([]);
+    expect(again.requests).toEqual(first.requests);
+  }, 180_000);
 });

@@ -9,22 +9,31 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FaultRule } from "../../../emulators/backend/faults.js";
 import type { TallyFault } from "../../../emulators/tally/index.js";
 import { TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY } from "../../../main/writeback/dispatch/write-version-floor.js";
 import { uniquePhone } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { startTallyEmulator } from "../../support/tally.js";
 import type { StartedTallyEmulator } from "../../support/tally.js";
-import { checkWriteback } from "./checks.js";
+import { checkLeases, checkWriteback } from "./checks.js";
 import type { SoakJob } from "./checks.js";
+import type { ChildInput, ChildOutput } from "../child.js";
+import { compareWithReference } from "../reference-check.js";
 import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
 import { describeStep, writebackScenario } from "./scenario.js";
-import type { WritebackStep } from "./scenario.js";
+import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
+/** The read soak's child: the program's read sync of the company, once. */
+const READ_CHILD = fileURLToPath(new URL("../child.ts", import.meta.url));
 const IMPORT = "<TALLYREQUEST>Import";
 const JOURNALS = "kestrova_party_journal_entries";
 const CONTRAS = "kestrova_contra_entries";
+const INVOICES = "kestrova_sales_invoices";
+/** A party and a stock item of the emulator's demo book. */
+const PARTY = "Customer 0002 Enterprises";
+const ITEM = "Product 0001";
 /** A queue run still going after this is a failure. */
 const RUN_LIMIT_MS = 120_000;
 /** Clean drains at most, each after the clock moved a day. */
@@ -39,18 +48,62 @@ export interface WritebackSeedOutcome {
   fired: Record<string, number>;
   armed: number;
   notFired: number;
+  /** Each run's requests: how many Tally had, and how many of each route the stand-in had. */
+  requests: string[];
 }
 
 interface Armed {
   id: number;
+  side: "tally" | "backend";
   label: string;
   kill: boolean;
+}
+
+/** The stand-in's requests a call names: a procedure's calls, or every read of a table. */
+export function callTarget(call: WritebackCall): FaultRule["target"] {
+  return call === "rest GET" ? { kind: "rest", method: "GET" } : { kind: "rpc", name: call };
+}
+
+function backendAction(fault: BackendFaultKind): FaultRule["action"] {
+  switch (fault) {
+    case "503":
+      return { type: "status", status: 503 };
+    case "429":
+      return { type: "status", status: 429, retryAfterSeconds: 1 };
+    case "timeout":
+      return { type: "error", code: "57014" };
+    case "23505":
+      return { type: "error", code: "23505" };
+    case "drop":
+      return { type: "drop" };
+    case "dropAnswer":
+      return { type: "drop_answer" };
+  }
+}
+
+/** Clock jumps: past every lease (at least ten minutes, the Tally time-out's minute and margin), or the hour's token too. */
+const LAPSE_SECONDS = { lease: 15 * 60, token: 3600 + 100 } as const;
+
+/** An import answer cut or partial, as the emulator's fault for the k-th import of the run. */
+function answerFault(step: Extract<WritebackStep, { kind: "answer" }>, skip: number): TallyFault | null {
+  switch (step.fault) {
+    case "truncate":
+      return { kind: "truncate", match: IMPORT, skip, times: 1, stage: step.stage };
+    case "partial":
+      return { kind: "partialImport", applied: 0, match: IMPORT, skip, times: 1 };
+    case "partialDrop":
+      return { kind: "partialImport", applied: 0, then: "drop", match: IMPORT, skip, times: 1 };
+    case "period":
+      return null;
+  }
 }
 
 const TAG = /^soak:\d+$/;
 
 export interface WritebackSeedOptions {
-  /** Called with the emulator once the clean drain is over, before the checks (a planted fault). */
+  /** Steps of their own instead of the seed's (the seed still draws the demo book). */
+  scenario?: WritebackStep[];
+  /** Called with the emulator after the drain and the read, before the jobs' checks (a planted fault). */
   beforeChecks?: (tally: StartedTallyEmulator) => void;
 }
 
@@ -60,7 +113,7 @@ export async function runWritebackSeed(
   backend: TestBackend,
   options: WritebackSeedOptions = {},
 ): Promise<WritebackSeedOutcome> {
-  const scenario = writebackScenario(seed, steps);
+  const scenario = options.scenario ?? writebackScenario(seed, steps);
   const tally = await startTallyEmulator({ demo: { companies: 1, vouchers: 20, seed } });
   const lockDir = mkdtempSync(join(tmpdir(), "soak-writeback-"));
   const book = tally.book.companies[0]!;
@@ -69,17 +122,27 @@ export async function runWritebackSeed(
   const fired = new Map<string, number>();
   const firedLog: string[] = [];
   const docs = new Map<string, string>();
+  const requests: string[] = [];
   let runs = 0;
   let kills = 0;
   let armedCount = 0;
   let notFired = 0;
   try {
     const phone = uniquePhone();
-    const { userId, companyId } = await backend.createUserWithCompany(phone, "admin", {
+    const { companyId } = await backend.createUserWithCompany(phone, "admin", {
       name: "Cloud Co",
       tally_name: book.name,
       tally_guid: book.guid,
     });
+    // Every table read, as the read soak has it: the cost-centre tables and the drafts lane are off
+    // until an operator turns them on.
+    await backend.sql(
+      "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, true)",
+      [companyId],
+    );
+    await backend.sql("insert into config (company_id, optional_vouchers_enabled) values ($1, true)", [
+      companyId,
+    ]);
     await backend.sql("delete from partner_platform_config where key = $1", [
       TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
     ]);
@@ -89,9 +152,142 @@ export async function runWritebackSeed(
     ]);
     const date = `${String(book.booksFrom).slice(0, 4)}-05-10`;
     let pendingFaults: Extract<WritebackStep, { kind: "fault" }>[] = [];
-    let pendingKills: Extract<WritebackStep, { kind: "kill" }>[] = [];
+    let pendingKills: Extract<WritebackStep, { kind: "kill" | "backendKill" }>[] = [];
+    let pendingBackend: Extract<WritebackStep, { kind: "backend" | "lapse" }>[] = [];
+    let pendingAnswers: Extract<WritebackStep, { kind: "answer" }>[] = [];
+
+    // The sales ledger and the output tax ledgers an invoice is written with, as the app keeps them.
+    const ledgerRow = async (name: string) =>
+      Number(
+        (
+          await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [{ company_id: companyId, name }])
+        )[0]!.id,
+      );
+    const salesLedgerId = await ledgerRow("Sales - GST");
+    for (const head of ["cgst", "sgst", "igst"])
+      await backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
+        companyId,
+        `output_${head}`,
+        await ledgerRow(`Output ${head.toUpperCase()}`),
+      ]);
+
+    /** A sales invoice of one line, its taxable value the drawn amount, 9 % central and state tax. */
+    const raiseInvoice = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      const tag = `soak:${step.doc}`;
+      const taxable = Math.round(step.amount * 100) / 100;
+      const tax = Math.round(taxable * 9) / 100;
+      const [row] = await backend.insertAppRows<{ id: string }>(INVOICES, [
+        {
+          company_id: companyId,
+          voucher_number: `SI-${step.doc}`,
+          voucher_date: date,
+          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+          narration: tag,
+          customer_name: PARTY,
+          ledger_id: salesLedgerId,
+          total_amount: Math.round((taxable + 2 * tax) * 100) / 100,
+          taxable_amount: taxable,
+          cgst_amount: tax,
+          sgst_amount: tax,
+        },
+      ]);
+      const id = Number(row!.id);
+      await backend.insertAppRows("kestrova_sales_invoice_lines", [
+        {
+          company_id: companyId,
+          sales_invoice_id: id,
+          line_number: 1,
+          item_name: ITEM,
+          quantity: 1,
+          rate: taxable,
+          amount: taxable,
+          taxable_amount: taxable,
+          gst_rate: 18,
+          cgst_amount: tax,
+          sgst_amount: tax,
+          igst_amount: 0,
+        },
+      ]);
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type: "CREATE_SALES_INVOICE",
+        source_table: INVOICES,
+        source_id: id,
+        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+      });
+      docs.set(`${INVOICES}:${id}`, tag);
+      raised.set(step.doc, { table: INVOICES, id, step });
+    };
+
+    const raised = new Map<
+      number,
+      { table: string; id: number; step: Extract<WritebackStep, { kind: "raise" }> }
+    >();
+    const deleteAsked = new Set<number>();
+    /**
+     * The app's deletion of a document whose create completed: the request row with the voucher's
+     * facts as the app holds them, and its delete job with the same facts as the payload.
+     */
+    const askDeletion = async (step: Extract<WritebackStep, { kind: "delete" }>, label: string) => {
+      const doc = raised.get(step.doc);
+      const [job] = doc
+        ? await backend.sql<{
+            status: string;
+            result: { tally_identity?: { guid?: string; masterId?: number } } | null;
+          }>(
+            "select status, result from tally_jobs where company_id = $1 and source_table = $2 and source_id = $3 and job_type like 'CREATE_%'",
+            [companyId, doc.table, doc.id],
+          )
+        : [];
+      const identity = job?.result?.tally_identity;
+      if (
+        !doc ||
+        deleteAsked.has(step.doc) ||
+        job?.status !== "COMPLETED" ||
+        !identity?.guid ||
+        !identity.masterId
+      ) {
+        notes.push(
+          `${label}: soak:${step.doc} not deleted (its create has not completed, or it was asked already)`,
+        );
+        return;
+      }
+      deleteAsked.add(step.doc);
+      const { type, amount } = doc.step;
+      const total = type === "invoice" ? Math.round(amount * 118) / 100 : amount;
+      const facts: Record<string, string | null> = {
+        tally_master_id: String(identity.masterId),
+        tally_voucher_guid: identity.guid,
+        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+        voucher_number: `${type === "invoice" ? "SI" : "SK"}-${step.doc}`,
+        voucher_date: date,
+        voucher_type: type === "invoice" ? "Sales" : type === "journal" ? "Journal" : "Contra",
+        party_name: type === "invoice" ? PARTY : null,
+        amount: total.toFixed(2),
+      };
+      const keys = Object.keys(facts);
+      const [request] = await backend.sql<{ id: string }>(
+        `insert into app_voucher_deletion_requests (company_id, source_table, source_id, status, ${keys.join(", ")})
+         values ($1, $2, $3, 'pending', ${keys.map((_, i) => `$${i + 4}`).join(", ")}) returning id`,
+        [companyId, doc.table, doc.id, ...keys.map((k) => facts[k])],
+      );
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type:
+          type === "invoice"
+            ? "DELETE_SALES_INVOICE"
+            : type === "journal"
+              ? "DELETE_JOURNAL_ENTRY"
+              : "DELETE_CONTRA_ENTRY",
+        source_table: doc.table,
+        source_id: doc.id,
+        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+        payload: { request_id: request!.id, ...facts },
+      });
+    };
 
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      if (step.type === "invoice") return raiseInvoice(step);
       const table = step.type === "journal" ? JOURNALS : CONTRAS;
       const tag = `soak:${step.doc}`;
       const [row] = await backend.insertAppRows<{ id: string }>(table, [
@@ -125,6 +321,7 @@ export async function runWritebackSeed(
         ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
       });
       docs.set(`${table}:${id}`, tag);
+      raised.set(step.doc, { table, id, step });
     };
 
     const queueRun = async (label: string): Promise<void> => {
@@ -136,16 +333,74 @@ export async function runWritebackSeed(
         [companyId],
       );
       const within = (ordinal: number) => ((ordinal - 1) % Math.max(1, Number(waiting!.n))) + 1;
+      // A call's ordinal likewise: one claim a job and the one that finds the queue empty, one of
+      // the other procedures a job; a read of a table is made many times a job and left as drawn.
+      const withinCall = (call: WritebackCall, ordinal: number) =>
+        call === "rest GET"
+          ? ordinal
+          : call === "claim_tally_job"
+            ? ((ordinal - 1) % (Number(waiting!.n) + 1)) + 1
+            : within(ordinal);
       for (const f of pendingFaults) {
         const fault: TallyFault =
           f.fault === "refuse"
             ? { kind: "refuse" }
             : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
-        armed.push({ id: await tally.control.add(fault), label: `tally:${f.fault}`, kill: false });
+        armed.push({
+          id: await tally.control.add(fault),
+          side: "tally",
+          label: `tally:${f.fault}`,
+          kill: false,
+        });
       }
       pendingFaults = [];
+      let period: { from: string; to: string } | null = null;
+      for (const f of pendingAnswers) {
+        const fault = answerFault(f, within(f.ordinal) - 1);
+        if (fault)
+          armed.push({
+            id: await tally.control.add(fault),
+            side: "tally",
+            label: `tally:${f.fault}`,
+            kill: false,
+          });
+        else {
+          // The user turns Tally to the year before for the run, as F2 does; turned back after it.
+          const year = Number(String(book.booksFrom).slice(0, 4)) - 1;
+          period = { from: `${year}0401`, to: `${year + 1}0331` };
+        }
+      }
+      pendingAnswers = [];
+      const periodBefore = tally.book.period;
+      if (period) {
+        tally.control.setPeriod(period.from, period.to);
+        fired.set("tally:period", (fired.get("tally:period") ?? 0) + 1);
+        firedLog.push(`${label} tally:period ${period.from}..${period.to} for the run`);
+      }
+      const lapseIds: number[] = [];
+      for (const f of pendingBackend) {
+        const action: FaultRule["action"] =
+          f.kind === "lapse"
+            ? { type: "advance_clock", seconds: LAPSE_SECONDS[f.what] }
+            : backendAction(f.fault);
+        const id = await backend.injectFault({
+          target: callTarget(f.call),
+          action,
+          skip: withinCall(f.call, f.ordinal) - 1,
+          times: 1,
+        });
+        if (f.kind === "lapse") lapseIds.push(id);
+        armed.push({
+          id,
+          side: "backend",
+          label: f.kind === "lapse" ? `lapse:${f.what}@${f.call}` : `backend:${f.fault}@${f.call}`,
+          kill: false,
+        });
+      }
+      pendingBackend = [];
+      // One kill a run: only one can end it; the others wait for later runs.
       const kill = pendingKills.shift();
-      if (kill)
+      if (kill?.kind === "kill")
         armed.push({
           id: await tally.control.add({
             kind: "hang",
@@ -154,38 +409,91 @@ export async function runWritebackSeed(
             times: 1,
             stage: kill.stage,
           }),
+          side: "tally",
           label: `kill:${kill.stage}`,
+          kill: true,
+        });
+      else if (kill?.kind === "backendKill")
+        armed.push({
+          id: await backend.injectFault({
+            target: callTarget(kill.call),
+            action: { type: "hang" },
+            skip: withinCall(kill.call, kill.ordinal) - 1,
+            times: 1,
+          }),
+          side: "backend",
+          label: `kill@${kill.call}`,
           kill: true,
         });
       armedCount += armed.length;
       const firedBefore = tally.control.faultController.fired.length;
       const requestsBefore = tally.control.faultController.requestTexts.length;
+      backend.server.faults.resetLog();
+      // Both emulators' requests on one line: for each request to the stand-in, how many Tally had had.
+      const registry = backend.server.faults;
+      const match = registry.match.bind(registry);
+      const tallyAt: number[] = [];
+      registry.match = (route) => {
+        tallyAt.push(tally.control.faultController.requestTexts.length - requestsBefore);
+        return match(route);
+      };
       const input: WritebackChildInput = {
         tallyPort: tally.port,
         backendUrl: backend.url,
         anonKey: backend.anonKey,
-        accessToken: await backend.mintToken(userId),
+        controlSecret: backend.controlSecret,
+        phone,
         companyId,
         book: { name: book.name, guid: book.guid },
         lockDir,
       };
-      const outcome = await spawnRun(
-        input,
-        tally,
-        armed.filter((a) => a.kill).map((a) => a.id),
+      const killOf = armed.find((a) => a.kill);
+      const outcome = await spawnRun(input, () =>
+        killOf === undefined
+          ? false
+          : killOf.side === "tally"
+            ? tally.control.faultController.fired.some((f) => f.id === killOf.id)
+            : backend.server.faults.fired.some((f) => f.id === killOf.id),
+      );
+      registry.match = match;
+      tally.book.period = periodBefore;
+      const imports = tally.control.faultController.requestTexts
+        .slice(requestsBefore)
+        .flatMap((text, i) => (text.includes(IMPORT) ? [i + 1] : []));
+      failures.push(
+        ...checkLeases(label, {
+          routes: [...registry.routes],
+          tallyAt,
+          imports,
+          lapses: registry.fired.filter((f) => lapseIds.includes(f.id)).map((f) => f.ordinal),
+        }),
       );
       for (const a of armed) {
-        const hit = tally.control.faultController.fired.slice(firedBefore).find((f) => f.id === a.id);
+        const hit =
+          a.side === "tally"
+            ? tally.control.faultController.fired.slice(firedBefore).find((f) => f.id === a.id)
+            : backend.server.faults.fired.find((f) => f.id === a.id);
         if (hit) {
           fired.set(a.label, (fired.get(a.label) ?? 0) + 1);
-          firedLog.push(`${label} ${a.label} at request ${hit.ordinal - requestsBefore}`);
+          firedLog.push(
+            `${label} ${a.label} at ${a.side === "tally" ? `Tally request ${hit.ordinal - requestsBefore}` : `backend request ${hit.ordinal}`}`,
+          );
         } else notFired += 1;
-        await tally.control.remove(a.id);
+        if (a.side === "tally") await tally.control.remove(a.id);
+        else backend.server.faults.remove(a.id);
       }
       if (outcome.killed) kills += 1;
       if (outcome.overran) failures.push(`${label}: still going after ${RUN_LIMIT_MS / 1000} s`);
       else if (!outcome.killed && !outcome.output)
         failures.push(`${label}: ended without a result: ${outcome.stderr.slice(-600)}`);
+      // The stand-in's routes as a set with counts: the resend check reads several tables at once,
+      // so their order is the network's.
+      requests.push(
+        `${label}: ${tally.control.faultController.requestTexts.length - requestsBefore} Tally requests; ${routeSummary([...registry.routes].sort())}`,
+      );
+      notes.push(
+        `${label}: ${tally.control.faultController.requestTexts.length - requestsBefore} Tally requests, backend ${routeSummary(registry.routes)}`,
+      );
       notes.push(
         `${label}: ${outcome.killed ? "killed" : outcome.output ? `${outcome.output.processed} succeeded${outcome.output.error ? ` (${outcome.output.error})` : ""}` : "no result"}`,
       );
@@ -196,15 +504,21 @@ export async function runWritebackSeed(
     for (const [i, step] of scenario.entries()) {
       if (step.kind === "raise") await raise(step);
       else if (step.kind === "fault") pendingFaults.push(step);
-      else if (step.kind === "kill") pendingKills.push(step);
+      else if (step.kind === "kill" || step.kind === "backendKill") pendingKills.push(step);
+      else if (step.kind === "backend" || step.kind === "lapse") pendingBackend.push(step);
+      else if (step.kind === "answer") pendingAnswers.push(step);
+      else if (step.kind === "delete") await askDeletion(step, `step ${i + 1}`);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();
     await backend.clearFaults();
-    notFired += pendingFaults.length + pendingKills.length;
-    armedCount += pendingFaults.length + pendingKills.length;
+    const left = pendingFaults.length + pendingKills.length + pendingBackend.length + pendingAnswers.length;
+    notFired += left;
+    armedCount += left;
     pendingFaults = [];
     pendingKills = [];
+    pendingBackend = [];
+    pendingAnswers = [];
     for (let d = 0; d < CLEAN_DRAINS; d++) {
       await queueRun(`clean drain ${d + 1}`);
       const open = await backend.sql<{ n: string }>(
@@ -214,9 +528,37 @@ export async function runWritebackSeed(
       if (Number(open[0]!.n) === 0) break;
     }
 
+    // Then one read of the company by the program's read sync: the mirror must equal Tally's book
+    // as the emulator's own evaluation of the export definition gives it.
+    const read = await spawnRun<ChildOutput>(
+      {
+        tallyPort: tally.port,
+        backendUrl: backend.url,
+        anonKey: backend.anonKey,
+        controlSecret: backend.controlSecret,
+        phone,
+        companyId,
+        dataDir: lockDir,
+        trigger: "manual",
+      },
+      () => false,
+      READ_CHILD,
+    );
+    notes.push(
+      `read after the drain: ${read.output ? (read.output.success ? "success" : `failed (${read.output.errors.slice(0, 3).join(" | ")})`) : `no result: ${read.stderr.slice(-600)}`}`,
+    );
+    if (!read.output?.success) failures.push("the read after the drain did not succeed");
+    else {
+      const compared = await compareWithReference(backend, companyId, tally.book, book, {
+        label: "after the drain and a read",
+      });
+      failures.push(...compared.failures);
+      notes.push(...compared.details);
+    }
     options.beforeChecks?.(tally);
     const jobRows = await backend.sql<{
       id: string;
+      job_type: string;
       source_table: string;
       source_id: string;
       status: string;
@@ -225,12 +567,13 @@ export async function runWritebackSeed(
       attempts: number;
       result: unknown;
     }>(
-      "select id, source_table, source_id, status, error_kind, error_message, attempts, result from tally_jobs where company_id = $1 order by id",
+      "select id, job_type, source_table, source_id, status, error_kind, error_message, attempts, result from tally_jobs where company_id = $1 order by id",
       [companyId],
     );
     const jobs: SoakJob[] = jobRows.map((j) => ({
       id: Number(j.id),
       tag: docs.get(`${j.source_table}:${j.source_id}`) ?? "?",
+      kind: j.job_type.startsWith("DELETE_") ? "delete" : "create",
       status: j.status,
       errorKind: j.error_kind,
       errorMessage: j.error_message,
@@ -286,28 +629,46 @@ export async function runWritebackSeed(
     "runs and jobs:",
     ...notes.map((l) => `  ${l}`),
   ].join("\n");
-  return { failures, report, runs, kills, fired: Object.fromEntries(fired), armed: armedCount, notFired };
+  return {
+    failures,
+    report,
+    runs,
+    kills,
+    fired: Object.fromEntries(fired),
+    armed: armedCount,
+    notFired,
+    requests,
+  };
 }
 
-interface RunOutcome {
+interface RunOutcome<T = WritebackChildOutput> {
   killed: boolean;
   overran: boolean;
-  output: WritebackChildOutput | null;
+  output: T | null;
   stderr: string;
 }
 
-function spawnRun(
-  input: WritebackChildInput,
-  tally: StartedTallyEmulator,
-  killIds: number[],
-): Promise<RunOutcome> {
+/** The requests of a run by route, in the order first seen: "rpc claim_tally_job POST ×2, ...". */
+function routeSummary(routes: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const r of routes) counts.set(r, (counts.get(r) ?? 0) + 1);
+  return [...counts].map(([r, n]) => (n > 1 ? `${r} ×${n}` : r)).join(", ");
+}
+
+/** A run of the program's child; `killNow` says when its kill point has fired. */
+function spawnRun<T = WritebackChildOutput>(
+  input: WritebackChildInput | ChildInput,
+  killNow: () => boolean,
+  script = CHILD,
+  dir = "lockDir" in input ? input.lockDir : input.dataDir,
+): Promise<RunOutcome<T>> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(input)], {
+    const child = spawn(process.execPath, ["--import", "tsx", script, JSON.stringify(input)], {
       stdio: ["ignore", "pipe", "pipe"],
       env: {
         ...process.env,
         LOG_CONSOLE_FORMAT: "none",
-        FERROLUNE_CONFIG_PATH: join(input.lockDir, "config.json"),
+        FERROLUNE_CONFIG_PATH: join(dir, "config.json"),
       },
     });
     let stdout = "";
@@ -320,11 +681,11 @@ function spawnRun(
       overran = true;
       child.kill("SIGKILL");
     }, RUN_LIMIT_MS);
-    let watching = killIds.length > 0;
-    // A kill point is a hang at its import: once it has fired, the program's process is killed there.
+    let watching = true;
+    // A kill point is a hang at its request: once it has fired, the program's process is killed there.
     const watch = async () => {
       while (watching) {
-        if (tally.control.faultController.fired.some((f) => killIds.includes(f.id))) {
+        if (killNow()) {
           killed = true;
           child.kill("SIGKILL");
           return;
@@ -337,14 +698,13 @@ function spawnRun(
       watching = false;
       clearTimeout(limit);
       const line = stdout.split("\n").find((l) => l.startsWith("SOAK_RESULT "));
-      const output =
-        !killed && line ? (JSON.parse(line.slice("SOAK_RESULT ".length)) as WritebackChildOutput) : null;
+      const output = !killed && line ? (JSON.parse(line.slice("SOAK_RESULT ".length)) as T) : null;
       resolve({ killed, overran, output, stderr });
     });
   });
 }
 
-/** The writeback mode's fixed set (`npm run soak -- --mode writeback`); not in CI yet. */
+/** The writeback mode's fixed set (`npm run soak -- --mode writeback`, and its step of `scripts/test-all.sh`). */
 export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 37]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 24;

@@ -1,15 +1,68 @@
 // The writeback soak's scenario, a function of its seed: journal and contra documents raised in the
-// cloud with their jobs, Tally faults on the coming queue run's imports, kill points at the k-th
-// import of a run (before or after Tally applied it), and queue runs. Ordinals count the import
-// requests of one run; nothing here depends on time.
+// cloud with their jobs, Tally faults on the coming queue run's imports, backend faults on the
+// writeback's calls of the stand-in, kill points at the k-th import of a run (before or after Tally
+// applied it) or at the k-th request of a backend call, and queue runs. Ordinals count the requests
+// of one run (imports, or requests of the named call); nothing here depends on time.
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
+/**
+ * A backend fault on a call: refused (503, 429 with a wait, a statement time-out, a unique key
+ * clash), lost on the way, carried out with its answer lost, or the sign-in's token expired.
+ */
+export type BackendFaultKind = "503" | "429" | "timeout" | "23505" | "drop" | "dropAnswer";
+
+/** The writeback's calls a backend fault or kill aims at: a procedure, or any read of a table. */
+export const WRITEBACK_CALLS = [
+  "claim_tally_job",
+  "mark_tally_job_sending",
+  "complete_tally_job",
+  "fail_tally_job",
+  "stamp_app_voucher_tally_identity",
+  "record_tally_command",
+  "rest GET",
+] as const;
+export type WritebackCall = (typeof WRITEBACK_CALLS)[number];
+
+/**
+ * The calls at which the stand-in's clock may jump (a lease lapsing, the sign-in's token expiring):
+ * the queue's own procedures, never a read between a job's send marker and its post, where no
+ * program could tell that its lease ended.
+ */
+export const LAPSE_CALLS = [
+  "claim_tally_job",
+  "mark_tally_job_sending",
+  "complete_tally_job",
+  "fail_tally_job",
+  "stamp_app_voucher_tally_identity",
+] as const satisfies readonly WritebackCall[];
+
+/** Import answers cut or partial (before or after Tally applied it), or Tally's period changed. */
+export type TallyAnswerFault = "truncate" | "partial" | "partialDrop" | "period";
+
 export type WritebackStep =
   /** `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do. */
-  | { kind: "raise"; doc: number; type: "journal" | "contra"; amount: number; withAmount: boolean }
+  | {
+      kind: "raise";
+      doc: number;
+      type: "journal" | "contra" | "invoice";
+      amount: number;
+      withAmount: boolean;
+    }
   | { kind: "fault"; fault: ImportFaultKind; stage: "before" | "after"; ordinal: number }
   | { kind: "kill"; stage: "before" | "after"; ordinal: number }
+  | { kind: "backend"; fault: BackendFaultKind; call: WritebackCall; ordinal: number }
+  /**
+   * The stand-in's clock jumps as the k-th request of the call arrives: past every lease of the
+   * run ("lease"), or past the sign-in's token too ("token", which also lapses the leases).
+   */
+  | { kind: "lapse"; what: "lease" | "token"; call: (typeof LAPSE_CALLS)[number]; ordinal: number }
+  /** For the coming run: the k-th import's answer cut or partial, or the period changed in Tally. */
+  | { kind: "answer"; fault: TallyAnswerFault; stage: "before" | "after"; ordinal: number }
+  /** The program's process killed while its k-th request of the call is held by the stand-in. */
+  | { kind: "backendKill"; call: WritebackCall; ordinal: number }
+  /** The app asks for the document's voucher to be deleted, once its create has completed. */
+  | { kind: "delete"; doc: number }
   | { kind: "run" };
 
 /** mulberry32: small, fast and the same on every platform. */
@@ -25,13 +78,37 @@ export function seededRandom(seed: number): () => number {
 }
 
 const FAULTS: readonly ImportFaultKind[] = ["drop", "drop", "empty", "lineError", "refuse"];
+const BACKEND_FAULTS: readonly BackendFaultKind[] = [
+  "503",
+  "429",
+  "timeout",
+  "23505",
+  "drop",
+  "dropAnswer",
+  "dropAnswer",
+];
+const ANSWER_FAULTS: readonly TallyAnswerFault[] = [
+  "truncate",
+  "truncate",
+  "partial",
+  "partialDrop",
+  "period",
+];
 
 /** `steps` steps of the seed's scenario; a prefix of it is the scenario of a shorter run. */
 export function writebackScenario(seed: number, steps: number): WritebackStep[] {
   const rnd = seededRandom(seed * 7919 + 65);
   // A stream of its own, so the steps stay those the seed drew before rows could go without amount.
   const rows = seededRandom(seed * 104_729 + 56);
+  // The backend's and later classes' draws, a stream of their own too: a fault or kill step of the
+  // first stream may become one of them, the first stream's draws staying as they were.
+  const more = seededRandom(seed * 15_485_863 + 91);
+  // Which raised documents are sales invoices: a stream of its own again.
+  const kinds = seededRandom(seed * 32_452_843 + 17);
+  // Which Tally fault steps become deletions the app asks for, and of which document.
+  const deletions = seededRandom(seed * 49_979_687 + 29);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
   let doc = 0;
   let sinceRun = 0;
@@ -56,6 +133,28 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
         ordinal: 1 + Math.floor(rnd() * 3),
       };
     else step = { kind: "kill", stage: rnd() < 0.5 ? "before" : "after", ordinal: 1 + Math.floor(rnd() * 3) };
+    const becomes = step.kind === "fault" ? more() : 1;
+    if (step.kind === "fault" && becomes < 0.4)
+      step = {
+        kind: "backend",
+        fault: pickMore(BACKEND_FAULTS),
+        call: pickMore(WRITEBACK_CALLS),
+        ordinal: 1 + Math.floor(more() * 3),
+      };
+    else if (step.kind === "fault" && becomes < 0.55)
+      step = {
+        kind: "lapse",
+        what: more() < 0.6 ? "lease" : "token",
+        call: pickMore(LAPSE_CALLS),
+        ordinal: 1 + Math.floor(more() * 3),
+      };
+    else if (step.kind === "fault" && becomes < 0.7)
+      step = { kind: "answer", fault: pickMore(ANSWER_FAULTS), stage: step.stage, ordinal: step.ordinal };
+    else if (step.kind === "kill" && more() < 0.4)
+      step = { kind: "backendKill", call: pickMore(WRITEBACK_CALLS), ordinal: 1 + Math.floor(more() * 3) };
+    if (step.kind === "fault" && doc > 0 && deletions() < 0.5)
+      step = { kind: "delete", doc: 1 + Math.floor(deletions() * doc) };
+    if (step.kind === "raise" && kinds() < 0.3) step = { ...step, type: "invoice", withAmount: true };
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
@@ -70,6 +169,18 @@ export function describeStep(step: WritebackStep): string {
       return `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
     case "kill":
       return `kill ${step.stage} apply at import ${step.ordinal}`;
+    case "backend":
+      return `backend ${step.fault} at ${step.call} ${step.ordinal}`;
+    case "lapse":
+      return `${step.what === "lease" ? "leases lapse" : "token and leases lapse"} at ${step.call} ${step.ordinal}`;
+    case "answer":
+      return step.fault === "period"
+        ? "Tally's period changed for the run"
+        : `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
+    case "delete":
+      return `delete soak:${step.doc}`;
+    case "backendKill":
+      return `kill at ${step.call} ${step.ordinal}`;
     case "run":
       return "queue run";
   }

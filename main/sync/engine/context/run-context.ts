@@ -10,6 +10,7 @@ import { DEFAULT_SYNC_OPTIONS } from "../../../core/sync-options.js";
 import { logger } from "../../../core/tally-logger.js";
 import { redactSecretText } from "../../../core/secret-text.js";
 import type { TableCheckpoint } from "../../../mirror/checkpoints.js";
+import { TABLE_REPLACEMENT_KEYS } from "../../../mirror/conflict-keys.js";
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { ReplacedParents } from "../../../mirror/upload.js";
@@ -436,7 +437,8 @@ export class RunContext {
 
   /**
    * Before a batch's line table replaces the lines of parents its answer holds no rows for (the
-   * replacement deletes them), the company proven again once for the batch: an empty answer
+   * replacement deletes them; a row's parent is its replacement key: the voucher GUID, or a master
+   * line's `_item` / `_ledger`), the company proven again once for the batch: an empty answer
    * carries no namespace, so a company brought to the front between the batch's requests would
    * otherwise delete lines on another book's word (TALLY_COMPANY_CHANGED).
    */
@@ -449,7 +451,8 @@ export class RunContext {
     if (!replaced || replaced.keys.length === 0 || this.replacementProvenFor === batch) return;
     // A walk outside a run's initialisation has no verified company to prove against.
     if (!this.run.verifiedTallyCompanyGuid) return;
-    const held = new Set(rows.map((r) => String(r.guid ?? "").toLowerCase()));
+    const column = TABLE_REPLACEMENT_KEYS[tableName] ?? "guid";
+    const held = new Set(rows.map((r) => String(r[column] ?? "").toLowerCase()));
     if (replaced.keys.every((k) => held.has(k.toLowerCase()))) return;
     await this.settleRequestAhead?.();
     await assertRunCompanyAnswers(this, `a ${tableName} batch replaces lines its answer holds none of`);

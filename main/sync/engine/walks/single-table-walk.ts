@@ -380,6 +380,7 @@ export async function processSingleTable(
             keys: await fetchStoredHeaderGuids(client, headerTable, companyId, from, to),
           }
         : undefined;
+      await engine.proveBatchReplacement(rows, tableName, replacedParents, `${tableName} ${from}-${to}`);
       if (rows.length > 0) state.consecutiveEmptyBatches = 0;
       if (rows.length > 0 || (replacedParents?.keys.length ?? 0) > 0) {
         const upload = await uploadDataToSupabase(client, rows as UploadRow[], tableName, {

@@ -124,7 +124,8 @@ export async function fetchNewRefNamesByGuid(
   const list = distinct(guids.map(trimmed));
   const refs = new Map<string, BillReference>();
   if (list.length === 0) return refs;
-  const [state, mirror, app] = await Promise.allSettled([
+  // The invoices behind the GUIDs (for their newest completed edit) are read beside the bills.
+  const [state, mirror, app, edited] = await Promise.allSettled([
     fetchMirrorVoucherState(client, companyId, list),
     whereIn(
       client
@@ -144,6 +145,7 @@ export async function fetchNewRefNamesByGuid(
       "tally_voucher_guid",
       list,
     ),
+    readEditedInvoices(client, companyId, list),
   ]);
   if (state.status === "rejected") throw state.reason;
   if (mirror.status === "rejected") throw mirror.reason;
@@ -165,11 +167,14 @@ export async function fetchNewRefNamesByGuid(
       for (const [guid, ref] of await fetchWrittenBillsByGuid(client, companyId, written, missing))
         refs.set(guid, ref);
   }
-  if (refs.size > 0)
-    for (const [guid, paise] of await fetchAcceptedEditTotalsByGuid(client, companyId, [...refs.keys()])) {
+  if (refs.size > 0) {
+    if (edited.status === "rejected") throw edited.reason;
+    const withRefs = edited.value.filter((row) => refs.has(trimmed(row.tally_voucher_guid)));
+    for (const [guid, paise] of await editTotalsOf(client, companyId, withRefs)) {
       const ref = refs.get(guid);
       if (ref) refs.set(guid, { ...ref, amountPaise: paise });
     }
+  }
   return refs;
 }
 
@@ -227,19 +232,36 @@ export async function fetchAcceptedEditTotalsByGuid(
   companyId: CompanyId,
   guids: readonly string[],
 ): Promise<Map<string, number>> {
-  const totals = new Map<string, number>();
   const list = distinct(guids);
-  if (list.length === 0) return totals;
+  if (list.length === 0) return new Map<string, number>();
+  return editTotalsOf(client, companyId, await readEditedInvoices(client, companyId, list));
+}
+
+/** The sales invoices of those GUIDs with their totals; throws when the read fails. */
+async function readEditedInvoices(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  guids: readonly string[],
+): Promise<Row[]> {
   const invoices = await whereIn(
     client
       .from("kestrova_sales_invoices")
       .select("id, tally_voucher_guid, total_amount")
       .eq("company_id", companyId),
     "tally_voucher_guid",
-    list,
+    guids,
   );
   failIf(invoices.error, "kestrova_sales_invoices edit lookup failed");
-  const found = rows(invoices.data);
+  return rows(invoices.data);
+}
+
+/** Each invoice's total, by GUID, when its newest edit completed. */
+async function editTotalsOf(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  found: readonly Row[],
+): Promise<Map<string, number>> {
+  const totals = new Map<string, number>();
   if (found.length === 0) return totals;
   const jobs = await whereIn(
     client
@@ -355,20 +377,8 @@ export async function fetchAllocatedPaiseByBillName(
   const allocated = new Map<string, number>();
   const list = distinct(names.map(trimmed));
   if (list.length === 0 || partyLedgerId === "") return allocated;
-  const partyGuid = await fetchPartyLedgerGuid(client, companyId, partyLedgerId);
-  const [mirror, app] = await Promise.all([
-    partyGuid === ""
-      ? Promise.resolve({ data: [] as Row[], error: null })
-      : whereIn(
-          client
-            .from("trn_bill")
-            .select("guid, name, amount")
-            .eq("company_id", companyId)
-            .eq("billtype", "Agst Ref")
-            .eq("_ledger", partyGuid),
-          "name",
-          list,
-        ),
+  // The app's rows need only the party's id; the mirror's need its Tally GUID, read beside them.
+  const appRead = Promise.resolve(
     whereIn(
       client
         .from("kestrova_bill")
@@ -379,7 +389,22 @@ export async function fetchAllocatedPaiseByBillName(
       "name",
       list,
     ),
-  ]);
+  );
+  const mirrorRead = (async (): Promise<{ data: unknown; error: { message: string } | null }> => {
+    const partyGuid = await fetchPartyLedgerGuid(client, companyId, partyLedgerId);
+    if (partyGuid === "") return { data: [], error: null };
+    return whereIn(
+      client
+        .from("trn_bill")
+        .select("guid, name, amount")
+        .eq("company_id", companyId)
+        .eq("billtype", "Agst Ref")
+        .eq("_ledger", partyGuid),
+      "name",
+      list,
+    );
+  })();
+  const [mirror, app] = await Promise.all([mirrorRead, appRead]);
   failIf(mirror.error, "trn_bill Agst Ref balance lookup failed");
   failIf(app.error, "kestrova_bill Agst Ref balance lookup failed");
   const mirrorRows = rows(mirror.data);

@@ -140,9 +140,17 @@ export async function processMoneyVoucherJob(
       importScope,
     });
 
-  const party = await resolvePartyLedgerName(client, companyId, row.party_ledger_id, row.party_name, label);
+  // The bills depend on the row alone: their reads run beside the party's and the account's, and
+  // are simply dropped when either refuses (nothing is written before the one Tally write).
+  const billsRead = kind.resolveBills(client, companyId, row).then(
+    (bills) => ({ ok: true as const, bills }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  const [party, account] = await Promise.all([
+    resolvePartyLedgerName(client, companyId, row.party_ledger_id, row.party_name, label),
+    kind.resolveAccount(client, companyId, row, n),
+  ]);
   if (!party.ok) return { success: false, error: party.error };
-  const account = await kind.resolveAccount(client, companyId, row, n);
   if (!account.ok)
     return {
       success: false,
@@ -178,12 +186,12 @@ export async function processMoneyVoucherJob(
   const cheque = account.accountLines ? undefined : await resolveBankAllocation(client, companyId, row);
   if (cheque) record = { ...record, bankAllocation: cheque };
 
-  try {
-    const bills = await kind.resolveBills(client, companyId, row);
-    if (bills.length > 0) record = { ...record, billAllocations: bills };
-  } catch (error) {
+  const bills = await billsRead;
+  if (bills.ok) {
+    if (bills.bills.length > 0) record = { ...record, billAllocations: bills.bills };
+  } else {
     log.warn(
-      `${kind.name} ${n}: bill-allocation resolution failed, exporting On Account: ${messageOf(error)}`,
+      `${kind.name} ${n}: bill-allocation resolution failed, exporting On Account: ${messageOf(bills.error)}`,
       {
         event: "bill_allocation_failed_on_account",
         jobId: job.job_id,

@@ -5,6 +5,7 @@ import { registrationFor } from "./company-gst.js";
 import { derivePartyRegistrationType, splitAddressLines } from "./party-ledger.js";
 import { collapseAllocations, isPrimaryBatchName } from "./stock-line-guards.js";
 import { voucherReferenceFields } from "./cheque-cost-centre.js";
+import { buildExpenseLines, resolveExpenseLedgers } from "./expense.js";
 
 describe("party facts", () => {
   it.each([
@@ -81,5 +82,22 @@ describe("the filter routine", () => {
     expect(quotedInList(["Bolt", 'Nut "M8", zinc (plated)', "a\\b", 7, "Bolt"])).toBe(
       '("Bolt","Nut \\"M8\\", zinc (plated)","a\\\\b","7")',
     );
+  });
+});
+
+describe("the ledgers of a plain expense", () => {
+  it.each([
+    ["a line chosen by ledger id keeps its own name", { ledger_id: 7 }, "Rent"],
+    ["a line by name alone gives way to the header's expense ledger", {}, "Office Rent"],
+  ])("%s", (_case, byId, expected) => {
+    const lines = buildExpenseLines([
+      { ledger_name: "Rent", amount: 1000, ...byId },
+      { ledger_name: "Cash", amount: -1000 },
+    ]);
+    expect(resolveExpenseLedgers("E-1", lines, { expense_ledger_name: "Office Rent" })).toEqual({
+      expenseLedger: expected,
+      paidFrom: "Cash",
+      amount: 1000,
+    });
   });
 });

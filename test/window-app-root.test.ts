@@ -1,0 +1,184 @@
+// The window's root in Chromium against the real program on the web shell, the Tally emulator and
+// the backend stand-in: the configuration read once per page with the legacy schedule moved into
+// the file, the saved selection restored and checked against the user's companies, the selection
+// dropped at sign-out and read again from the file at the next sign-in, and the first-time setup
+// until it is applied.
+import fs from "node:fs";
+import path from "node:path";
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { uniquePhone } from "./support/backend.js";
+import {
+  CHROMIUM,
+  launchChromium,
+  startWindowStack,
+  type Browser,
+  type WindowStack,
+} from "./support/window-browser.js";
+
+const describeInChromium = CHROMIUM ? describe : describe.skip;
+
+interface TestSupabase {
+  signInWithPhone(phone: string): Promise<{ error?: string }>;
+  verifyOTP(phone: string, code: string): Promise<{ error?: string }>;
+}
+declare const testSupabase: TestSupabase;
+
+const textOf = (page: Page, selector: string) =>
+  page.evaluate((s) => document.querySelector(s)?.textContent ?? "", selector);
+const heading = (page: Page) => textOf(page, "h1");
+const dialogTitle = (page: Page) => textOf(page, "[role=dialog] h2");
+const testId = (page: Page, id: string) => textOf(page, `[data-testid=${id}]`);
+const listed = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll("[data-testid=user-companies] li"), (li) => li.textContent),
+  );
+
+describeInChromium("the window's root on the web shell", () => {
+  let stack: WindowStack;
+  let browser: Browser;
+  let page: Page;
+  let phone: string;
+  let userId: string;
+  let kept: number;
+  let other: number;
+  const configPath = () => path.join(stack.userDataDir, "config.json");
+  const configFile = () =>
+    JSON.parse(fs.readFileSync(configPath(), "utf8")) as {
+      tally: { server: string; port: number; company_id?: number; company?: string };
+      app?: Record<string, unknown>;
+    };
+  const writeSelection = (companyId: number, company: string) => {
+    const file = configFile();
+    fs.writeFileSync(
+      configPath(),
+      JSON.stringify({ ...file, tally: { ...file.tally, company_id: companyId, company } }),
+    );
+  };
+
+  beforeAll(async () => {
+    stack = await startWindowStack();
+    browser = await launchChromium();
+    page = await browser.context.newPage();
+    phone = uniquePhone();
+    userId = await stack.backend.createUser(phone);
+    kept = await stack.backend.createCompany({
+      name: "Blue River Traders",
+      tally_guid: "G-1",
+      tally_name: "Blue River",
+    });
+    other = await stack.backend.createCompany({ name: "Harbour Mills" });
+    const demo = await stack.backend.createCompany({ name: "Demo books", is_demo: true });
+    await stack.backend.addMember(userId, kept, "admin", "active");
+    await stack.backend.addMember(userId, other, "member", "active");
+    await stack.backend.addMember(userId, demo, "member", "active");
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  const signIn = async () => {
+    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Welcome to Velmora");
+    expect(await page.evaluate((p) => testSupabase.signInWithPhone(p), phone)).toEqual({});
+    const code = await stack.backend.readOtp(phone);
+    expect(await page.evaluate(([p, c]) => testSupabase.verifyOTP(p!, c!), [phone, code])).toEqual({});
+    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+  };
+
+  it("moves a legacy schedule into the file, restores the saved selection and lists the user's companies", async () => {
+    await page.goto(stack.windowUrl);
+    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Welcome to Velmora");
+    await page.evaluate(() => {
+      localStorage.setItem("queue_processor_schedule", JSON.stringify({ cron: "*/15 * * * *" }));
+      localStorage.setItem("ferrolune_first_launch_done", "1");
+    });
+    // A file written before the schedule moved into it. The configuration is read once per page:
+    // the next page finds it.
+    const { app, ...rest } = configFile();
+    delete app?.queue_schedule_preset;
+    fs.writeFileSync(configPath(), JSON.stringify({ ...rest, app }));
+    await page.reload();
+    await expect.poll(() => configFile().app?.queue_schedule_preset, { timeout: 20_000 }).toBe("15m");
+    expect(await page.evaluate(() => localStorage.getItem("queue_processor_schedule"))).toBeNull();
+
+    await signIn();
+    await expect
+      .poll(() => listed(page), { timeout: 20_000 })
+      .toEqual(["Blue River Traders", "Harbour Mills"]);
+    expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
+    // A selection saved for the signed-in user is restored by the next page.
+    writeSelection(kept, "Blue River Traders");
+    await page.reload();
+    await expect.poll(() => testId(page, "selected-company"), { timeout: 20_000 }).toBe("Blue River Traders");
+    expect(await listed(page)).toEqual(["Blue River Traders", "Harbour Mills"]);
+    expect(await dialogTitle(page)).toBe("");
+    expect(configFile().tally).toMatchObject({ company_id: kept, company: "Blue River Traders" });
+  });
+
+  it("drops the selection at sign-out, as the program drops the file's, and reads it again at the next sign-in", async () => {
+    await page.getByRole("button", { name: "Sign out", exact: true }).click();
+    await expect.poll(() => heading(page)).toBe("Welcome to Velmora");
+    await expect.poll(() => configFile().tally.company_id).toBeUndefined();
+    await signIn();
+    await expect
+      .poll(() => listed(page), { timeout: 20_000 })
+      .toEqual(["Blue River Traders", "Harbour Mills"]);
+    // The window agrees with the file: nothing is selected.
+    expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
+    expect(configFile().tally.company_id).toBeUndefined();
+  });
+
+  it("clears a selection whose company the user no longer has, and says so", async () => {
+    writeSelection(other, "Harbour Mills");
+    await page.reload();
+    await expect.poll(() => testId(page, "selected-company"), { timeout: 20_000 }).toBe("Harbour Mills");
+    await stack.backend.sql("delete from public.user_companies where user_id = $1 and company_id = $2", [
+      userId,
+      other,
+    ]);
+    // Every status line the next page shows, in order.
+    await page.addInitScript(`window.notices = [];
+      new MutationObserver(() => {
+        const text = document.querySelector("[data-testid=root-notice]")?.textContent;
+        if (text && window.notices[window.notices.length - 1] !== text) window.notices.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });`);
+    await page.reload();
+    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(() => listed(page), { timeout: 20_000 }).toEqual(["Blue River Traders"]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices))
+      .toContain("Previously selected company is no longer available. Please select a company to sync.");
+    expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
+  });
+
+  it("shows the first-time setup again at the next start-up until it is applied", async () => {
+    await page.evaluate(() => localStorage.removeItem("ferrolune_first_launch_done"));
+    await page.reload();
+    await expect.poll(() => dialogTitle(page), { timeout: 20_000 }).toBe("First-time setup");
+    await page.getByTestId("modal-backdrop").click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => dialogTitle(page)).toBe("");
+    await page.reload();
+    await expect.poll(() => dialogTitle(page), { timeout: 20_000 }).toBe("First-time setup");
+    expect(await page.evaluate(() => localStorage.getItem("ferrolune_first_launch_done"))).toBeNull();
+
+    // Applying it marks the first launch done and tests the connection it saved.
+    await page.getByRole("button", { name: "Check connection", exact: true }).click();
+    const save = page.getByRole("button", { name: "Save and continue", exact: true });
+    await expect.poll(() => save.isDisabled(), { timeout: 20_000 }).toBe(false);
+    await save.click();
+    await expect.poll(() => dialogTitle(page)).toBe("");
+    expect(await page.evaluate(() => localStorage.getItem("ferrolune_first_launch_done"))).toBe("1");
+    // Connected: the line speaks of the open book, not of connecting Tally.
+    await expect.poll(() => testId(page, "open-company-line"), { timeout: 20_000 }).not.toBe("");
+    expect(await testId(page, "open-company-line")).not.toBe(
+      "Connect Tally and open a company to detect its current books.",
+    );
+    await page.reload();
+    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+    expect(await dialogTitle(page)).toBe("");
+  });
+});

@@ -1,0 +1,52 @@
+/**
+ * The main process's sync status as the window receives it from `tally.getSyncStatus`: what runs,
+ * the state of the Tally lock and the selected company's read deferral. The window only reads it.
+ */
+
+export type SyncActivityHealth = "active" | "cancelling" | "recovery_required";
+
+export interface SyncProgressUpdate {
+  current: number;
+  total: number;
+  message: string;
+}
+
+export interface SyncActivity {
+  /** A whole number, higher for a later start. */
+  id: number;
+  label: string;
+  kind: string;
+  companyId: number | null;
+  stage: string;
+  health: SyncActivityHealth;
+  startedAt: string;
+  lastProgressAt: string;
+  progress: SyncProgressUpdate;
+}
+
+export interface ReadSkipState {
+  consecutiveSkips: number;
+  lastSkipReason?: "jobs_pending" | "count_unavailable" | string;
+  lastSkippedAt?: string;
+}
+
+export interface SyncStatusSnapshot {
+  isRunning: boolean;
+  activities: SyncActivity[];
+  tallyOperation: {
+    status: "idle" | "running" | "cancelling" | "recovery_required";
+    queued: number;
+    activeLabel?: string;
+  };
+  /** The selected company's read deferral; absent when no status is known. */
+  readSync?: ReadSkipState;
+}
+
+/** Nothing runs: the snapshot shown before the first answer and when the status is unavailable. */
+export const IDLE_SYNC_STATUS: SyncStatusSnapshot = Object.freeze({
+  isRunning: false,
+  activities: Object.freeze([]) as unknown as SyncActivity[],
+  tallyOperation: Object.freeze({ status: "idle", queued: 0 }) as SyncStatusSnapshot["tallyOperation"],
+}) as SyncStatusSnapshot;
+
+export const EMPTY_PROGRESS: SyncProgressUpdate = Object.freeze({ current: 0, total: 0, message: "" });
