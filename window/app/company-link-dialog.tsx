@@ -69,7 +69,7 @@ export function CompanyLinkConfirmDialog(props: CompanyLinkConfirmDialogProps) {
           variant="filled"
           disabled={props.isSubmitting}
           icon={props.isSubmitting ? <SyncIcon /> : <CheckIcon />}
-          onClick={props.onConfirm}
+          onClick={() => props.onConfirm()}
         >
           {confirmLabel}
         </M3Button>

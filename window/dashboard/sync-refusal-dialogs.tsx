@@ -53,7 +53,7 @@ export function DateRangeMismatchDialog(props: DateRangeMismatchDialogProps) {
         again.
       </p>
       <div style={actionsStyle}>
-        <M3Button variant="filled" onClick={props.onDismiss}>
+        <M3Button variant="filled" onClick={() => props.onDismiss()}>
           Got it
         </M3Button>
       </div>
@@ -85,7 +85,7 @@ export function NotBusinessAdminDialog(props: NotBusinessAdminDialogProps) {
         account, then sync again. Your data is safe — nothing was changed.
       </div>
       <div style={actionsStyle}>
-        <M3Button variant="filled" onClick={props.onDismiss}>
+        <M3Button variant="filled" onClick={() => props.onDismiss()}>
           Got it
         </M3Button>
       </div>
