@@ -276,7 +276,7 @@ export function createStartSyncWorkflow(ports: StartSyncPorts): StartSyncWorkflo
     if (isFirstSyncStoppedError(reply) && isRecord(stopped)) {
       const percent = Math.min(99, Math.max(0, Math.round(Number(stopped.percentComplete) || 0)));
       const next: FirstSyncStopped = {
-        company: { ...company } as FirstSyncStopped["company"],
+        company: { ...company },
         percentComplete: percent,
         canContinue: stopped.canContinue === true,
       };
@@ -355,7 +355,7 @@ export function createStartSyncWorkflow(ports: StartSyncPorts): StartSyncWorkflo
     const stopped = ports.getState().firstSyncStopped;
     if (!stopped) return;
     ports.update({ firstSyncStopped: null });
-    startSyncForCompany(stopped.company as ResolvedCompany).catch((error: unknown) =>
+    startSyncForCompany(stopped.company).catch((error: unknown) =>
       log("Error continuing the stopped first sync:", error),
     );
   }
