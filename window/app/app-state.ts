@@ -87,7 +87,8 @@ export interface LedgerBalancePeriodSetup {
 }
 
 export interface FirstSyncStopped {
-  company: { companyId: number; companyName: string };
+  /** The company the stopped start went to, with the token it was started with. */
+  company: { companyId: number; companyName: string; validationToken?: string | null };
   percentComplete: number;
   canContinue: boolean;
 }
