@@ -29,6 +29,7 @@ export function UpdateStatus({ api: given }: { api?: WindowApi | undefined }) {
   const [version, setVersion] = useState("");
   const [checking, setChecking] = useState(false);
   const shown = useRef(true);
+  const versionAsked = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -37,7 +38,8 @@ export function UpdateStatus({ api: given }: { api?: WindowApi | undefined }) {
       setChecking(false);
     });
     const getVersion = api?.autoUpdater?.getVersion;
-    if (typeof getVersion === "function") {
+    if (typeof getVersion === "function" && !versionAsked.current) {
+      versionAsked.current = true;
       getVersion()
         .then((answer) => {
           const text =

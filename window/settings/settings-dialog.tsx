@@ -263,13 +263,18 @@ export function SettingsDialog(props: SettingsDialogProps) {
   }, followed);
 
   // Opening: read the stored sync history, take the focus, hold the page behind still.
+  const readStarted = useRef(false);
   useEffect(() => {
     open.current = true;
-    void readSyncWindow(api).then((choice) => {
-      if (!open.current) return;
-      setSyncWindow(choice);
-      setSyncWindowLoaded(true);
-    });
+    // Once per opening, also where the page's development checks mount the dialog twice.
+    if (!readStarted.current) {
+      readStarted.current = true;
+      void readSyncWindow(api).then((choice) => {
+        if (!open.current) return;
+        setSyncWindow(choice);
+        setSyncWindowLoaded(true);
+      });
+    }
     const frame = requestAnimationFrame(() => dialogRef.current?.focus());
     const overflow = document.body.style.overflow;
     document.body.style.overflow = "hidden";

@@ -205,24 +205,26 @@ export function SchedulePane(props: SchedulePaneProps) {
         style={{ padding: 16, opacity: off ? 0.5 : 1, display: "flex", flexDirection: "column", gap: 12 }}
       >
         <div className="m3-title-small">Cadence</div>
-        <M3Select
-          data-testid="queue-preset"
-          label="Send app changes to Tally"
-          options={PRESET_OPTIONS}
-          value={props.queueSchedulePreset}
-          disabled={off || !props.supabaseToTallyEnabled}
-          onChange={report(props.onChangeQueuePreset)}
-          supportingText="Checks for pending app changes."
-        />
-        <M3Select
-          data-testid="read-preset"
-          label="Bring Tally changes into the app"
-          options={PRESET_OPTIONS}
-          value={props.readSyncSchedulePreset}
-          disabled={off || !props.tallyToSupabaseEnabled}
-          onChange={report(props.onChangeReadSyncPreset)}
-          supportingText="Runs the fuller incremental read. The recommended setting is every 15 minutes; upgrades keep whatever timing you were already using."
-        />
+        <div data-testid="queue-preset">
+          <M3Select
+            label="Send app changes to Tally"
+            options={PRESET_OPTIONS}
+            value={props.queueSchedulePreset}
+            disabled={off || !props.supabaseToTallyEnabled}
+            onChange={report(props.onChangeQueuePreset)}
+            supportingText="Checks for pending app changes."
+          />
+        </div>
+        <div data-testid="read-preset">
+          <M3Select
+            label="Bring Tally changes into the app"
+            options={PRESET_OPTIONS}
+            value={props.readSyncSchedulePreset}
+            disabled={off || !props.tallyToSupabaseEnabled}
+            onChange={report(props.onChangeReadSyncPreset)}
+            supportingText="Runs the fuller incremental read. The recommended setting is every 15 minutes; upgrades keep whatever timing you were already using."
+          />
+        </div>
       </M3Card>
     </div>
   );
@@ -318,17 +320,18 @@ export function PerformancePane(props: PerformancePaneProps) {
           </>
         }
       >
-        <M3Select
-          data-testid="batch-profile"
-          label="Batch profile"
-          options={BATCH_OPTIONS}
-          value={props.batchSizeOption}
-          onChange={(value) => {
-            const option = Number(value);
-            if ((BATCH_SIZE_OPTIONS as readonly number[]).includes(option)) props.onChangeBatchSize(option);
-          }}
-          supportingText="Higher values increase fetch ranges across all tables."
-        />
+        <div data-testid="batch-profile">
+          <M3Select
+            label="Batch profile"
+            options={BATCH_OPTIONS}
+            value={props.batchSizeOption}
+            onChange={(value) => {
+              const option = Number(value);
+              if ((BATCH_SIZE_OPTIONS as readonly number[]).includes(option)) props.onChangeBatchSize(option);
+            }}
+            supportingText="Higher values increase fetch ranges across all tables."
+          />
+        </div>
         <table
           aria-label="Actual batch sizes by group"
           className="m3-body-small"
