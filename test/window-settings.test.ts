@@ -208,6 +208,23 @@ describeInChromium("the settings dialog and the update card", () => {
       expect(await five.getAttribute("aria-checked")).toBe("true");
     });
 
+    it("takes the root's new values while open and clears the port error; the switches only at open", async () => {
+      await openDialog();
+      await portField().fill("");
+      await save();
+      await dialog().getByText("Enter a port between 1 and 65535.", { exact: true }).waitFor();
+      await control("setConfig", {
+        tally: { server: "tally-pc", port: 9100 },
+        app: { supabase_to_tally_enabled: false },
+      });
+      await expect.poll(() => portField().inputValue()).toBe("9100");
+      expect(await dialog().getByLabel("Server address").inputValue()).toBe("tally-pc");
+      expect(await dialog().getByText("Enter a port between 1 and 65535.", { exact: true }).count()).toBe(0);
+      await pane("Schedule").click();
+      const writes = page.getByRole("switch", { name: "Toggle Velmora to Tally writes" });
+      expect(await writes.getAttribute("aria-checked")).toBe("true");
+    });
+
     it("warns of an internet-exposed server, with 9000 for a cleared port, and never for a private one", async () => {
       await openDialog();
       const warning = dialog().getByText(/appears to be reachable from the internet/);
