@@ -252,6 +252,25 @@ describeInChromium("the settings dialog and the update card", () => {
       expect(after.followUps).toEqual([`companies 127.0.0.1:${tally.port}`, `check 127.0.0.1:${tally.port}`]);
     });
 
+    it("Enter in a field saves; while a save runs the backdrop, Esc and Cancel keep the dialog", async () => {
+      let release!: () => void;
+      answers[C.supabase.upsertSyncKillSwitch] = () =>
+        new Promise((resolve) => (release = () => resolve({ success: true })));
+      await openDialog({ tally: { server: "127.0.0.1", port: tally.port } });
+      await pane("Schedule").click();
+      await page.getByRole("switch", { name: "Toggle Velmora to Tally writes" }).click();
+      await pane("Connection").click();
+      await dialog().getByLabel("Server address").press("Enter");
+      await dialog().getByRole("button", { name: "Saving…" }).waitFor();
+      await page.getByTestId("settings-backdrop").click({ position: { x: 2, y: 2 } });
+      await page.keyboard.press("Escape");
+      expect(await dialog().getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+      expect((await state()).open).toBe(true);
+      release();
+      await untilClosed();
+      expect((await state()).config.app.supabase_to_tally_enabled).toBe(false);
+    });
+
     it("a save with no change still applies and closes", async () => {
       await openDialog({ tally: { server: "127.0.0.1", port: tally.port } });
       await save();
