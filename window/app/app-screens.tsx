@@ -64,8 +64,8 @@ export function SyncActivityArea({ inputs }: { inputs: DashboardInputs }) {
 function InterimDashboard({ root, inputs }: { root: AppRoot; inputs: DashboardInputs }) {
   const { auth, state, derived, connection } = root;
   const selected = derived.selectedCompanyData;
-  // The activity area shows the status line when its rule holds; otherwise it stands here.
-  const notice = showsActivityArea(inputs) ? "" : state.message;
+  // The activity area's card shows the status line when its rule holds; otherwise it stands here.
+  const notice = showsActivityArea(inputs) && !inputs.statusUnavailable ? "" : state.message;
   return (
     <M3CenteredLayout
       title="Signed in"
