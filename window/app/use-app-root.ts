@@ -497,9 +497,12 @@ export function useAppRoot(): AppRoot {
   const handleSignOut = useMemo(
     () =>
       createSignOutAction({
-        setNeedsSignupOnboarding: (flag) => update({ needsSignupOnboarding: flag, message: "" }),
+        setNeedsSignupOnboarding: (flag) => update({ needsSignupOnboarding: flag }),
         setShowOnboarding: (flag) => update({ showOnboarding: flag }),
-        signOut: () => auth.signOut(),
+        signOut: () => {
+          update({ message: "" });
+          return auth.signOut();
+        },
       }),
     [auth, update],
   );
