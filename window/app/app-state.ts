@@ -12,13 +12,7 @@ import {
   type CompanySelection,
   type UserCompany,
 } from "./company-identity.js";
-import { deriveMainStatus, type MainStatusView } from "./dashboard-inputs.js";
 import { DEFAULT_QUEUE_PRESET, DEFAULT_READ_SYNC_PRESET, type QueueSchedulePreset } from "./presets.js";
-import {
-  IDLE_SYNC_STATUS,
-  type SyncProgressUpdate,
-  type SyncStatusSnapshot,
-} from "../dashboard/sync-status-types.js";
 
 /** The company Tally has in front. */
 export interface OpenTallyCompany {
@@ -33,6 +27,48 @@ export interface LoadedTallyCompany {
   booksFrom?: number | string | null;
   lastVoucherDate?: number | string | null;
 }
+
+export interface SyncProgressUpdate {
+  current: number;
+  total: number;
+  message: string;
+}
+
+export interface SyncActivity {
+  id: number;
+  kind?: string;
+  label?: string;
+  companyId?: number | null;
+  stage?: string;
+  health?: string;
+  startedAt?: string | number;
+  lastProgressAt?: string | number;
+  progress?: SyncProgressUpdate;
+  [field: string]: unknown;
+}
+
+export type TallyOperationStatus = "idle" | "running" | "cancelling" | "recovery_required";
+
+export interface ReadSkipState {
+  consecutiveSkips: number;
+  lastSkipReason?: "count_unavailable" | "jobs_pending";
+  lastSkippedAt?: string;
+}
+
+/** The main process's sync status, as `tally.getSyncStatus` answers it. */
+export interface SyncStatusSnapshot {
+  isRunning: boolean;
+  activities: SyncActivity[];
+  tallyOperation: { status: TallyOperationStatus; queued: number; activeLabel?: string };
+  readSync?: ReadSkipState;
+}
+
+/** The status used whenever none is known: nothing runs. */
+export const IDLE_SYNC_STATUS: Readonly<SyncStatusSnapshot> = Object.freeze<SyncStatusSnapshot>({
+  isRunning: false,
+  activities: [],
+  tallyOperation: { status: "idle", queued: 0 },
+});
 
 export interface PeriodMismatchDialog {
   earliestVoucherDate: string;
@@ -144,7 +180,7 @@ export const INITIAL_APP_STATE: Readonly<AppState> = Object.freeze({
   rolloverSubmitState: { dismissalKey: null, isSubmitting: false, errorText: "" },
   onboardingDismissals: {},
   onboardingSubmitState: { identityKey: null, isSubmitting: false, errorText: "" },
-  mainSyncStatus: IDLE_SYNC_STATUS,
+  mainSyncStatus: IDLE_SYNC_STATUS as SyncStatusSnapshot,
   statusUnavailable: false,
   syncStatusRecords: {},
   syncingCompanyId: null,
@@ -243,7 +279,10 @@ export function planSelectionCheck(
   return { kind: "none" };
 }
 
-export interface DerivedAppValues extends MainStatusView {
+export interface DerivedAppValues {
+  mainSyncRunning: boolean;
+  recoveryRequired: boolean;
+  recoveryLabel: string | null;
   selectedCompanyData: UserCompany | null;
   openTallyLinkedCompany: UserCompany | null;
   openCompanySupportingText: string;
@@ -253,7 +292,8 @@ export interface DerivedAppValues extends MainStatusView {
 }
 
 export function deriveAppValues(state: AppState, isTallyConnected: boolean): DerivedAppValues {
-  const status = deriveMainStatus(state.mainSyncStatus);
+  const operation = state.mainSyncStatus.tallyOperation;
+  const recoveryRequired = operation?.status === "recovery_required";
   const openTallyLinkedCompany = state.openTallyCompany
     ? findLinkedCompanyByTallyGuid(
         state.userCompanies,
@@ -262,7 +302,9 @@ export function deriveAppValues(state: AppState, isTallyConnected: boolean): Der
       )
     : null;
   return {
-    ...status,
+    mainSyncRunning: state.mainSyncStatus.isRunning === true,
+    recoveryRequired,
+    recoveryLabel: recoveryRequired ? (operation.activeLabel ?? null) : null,
     selectedCompanyData:
       state.selectedCompanyId === null
         ? null
@@ -279,6 +321,6 @@ export function deriveAppValues(state: AppState, isTallyConnected: boolean): Der
       const wanted = normalizeCompanyName(name);
       return state.companies.some((known) => normalizeCompanyName(known) === wanted);
     },
-    syncRunning: state.uploading || status.mainSyncRunning,
+    syncRunning: state.uploading || state.mainSyncStatus.isRunning === true,
   };
 }

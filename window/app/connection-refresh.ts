@@ -43,8 +43,8 @@ export interface ConnectionRefreshOptions {
   isSyncBusy: () => boolean;
   /** When the last connection check finished (ms), or none. */
   lastCheckedAt: () => number | null | undefined;
-  /** The full refresh in its latest form (the root's `refreshTallyPicture`). */
-  refresh: () => Promise<boolean>;
+  /** The refreshers in their latest form. */
+  refreshers: () => TallyRefreshers;
   onInFlightChange?: (inFlight: boolean) => void;
   now?: () => number;
 }
@@ -70,7 +70,7 @@ export function createConnectionRefresher(options: ConnectionRefreshOptions): Co
       inFlight = true;
       options.onInFlightChange?.(true);
       try {
-        await options.refresh();
+        await refreshConnectionAndTallyBooks(options.refreshers());
       } catch {
         // a failed refresh is not shown; the connection state says what the check found
       } finally {
@@ -89,8 +89,7 @@ export interface ConnectionRefreshHookInput {
   /** `uploading` or `mainSyncRunning`. */
   syncBusy: boolean;
   lastCheckedAt: number | null | undefined;
-  /** The full refresh: the connection test, then the open and the loaded companies when connected. */
-  refresh: () => Promise<boolean>;
+  refreshers: TallyRefreshers;
 }
 
 export interface ConnectionRefreshHook {
@@ -112,7 +111,7 @@ export function useConnectionRefresh(input: ConnectionRefreshHookInput): Connect
   refresher.current ??= createConnectionRefresher({
     isSyncBusy: () => latest.current.syncBusy,
     lastCheckedAt: () => latest.current.lastCheckedAt,
-    refresh: () => latest.current.refresh(),
+    refreshers: () => latest.current.refreshers,
     onInFlightChange: setInFlight,
   });
   const warmedUp = useRef(false);
@@ -120,7 +119,9 @@ export function useConnectionRefresh(input: ConnectionRefreshHookInput): Connect
   useEffect(() => {
     if (!input.configLoaded || warmedUp.current) return;
     warmedUp.current = true;
-    latest.current.refresh().catch((error: unknown) => console.error(STARTUP_WARMUP_ERROR_LOG, error));
+    refreshConnectionAndTallyBooks(latest.current.refreshers).catch((error: unknown) =>
+      console.error(STARTUP_WARMUP_ERROR_LOG, error),
+    );
   }, [input.configLoaded]);
 
   useEffect(() => {

@@ -160,16 +160,15 @@ describe("connection refreshes", () => {
       isSyncBusy: () => busy,
       lastCheckedAt: () => lastCheckedAt,
       now: () => 100_000,
-      refresh: () =>
-        refreshConnectionAndTallyBooks({
-          checkConnection: () =>
-            new Promise<boolean>((resolve) => {
-              steps.push("check");
-              release = () => resolve(true);
-            }),
-          refreshOpenTallyCompany: async () => void steps.push("open"),
-          refreshOnboardableCompanies: async () => void steps.push("loaded"),
-        }),
+      refreshers: () => ({
+        checkConnection: () =>
+          new Promise<boolean>((resolve) => {
+            steps.push("check");
+            release = () => resolve(true);
+          }),
+        refreshOpenTallyCompany: async () => void steps.push("open"),
+        refreshOnboardableCompanies: async () => void steps.push("loaded"),
+      }),
     });
     return { refresher, steps, release: () => release() };
   }

@@ -30,13 +30,11 @@ export interface ReadSkipState {
   lastSkippedAt?: string;
 }
 
-export type TallyOperationStatus = "idle" | "running" | "cancelling" | "recovery_required";
-
 export interface SyncStatusSnapshot {
   isRunning: boolean;
   activities: SyncActivity[];
   tallyOperation: {
-    status: TallyOperationStatus;
+    status: "idle" | "running" | "cancelling" | "recovery_required";
     queued: number;
     activeLabel?: string;
   };
