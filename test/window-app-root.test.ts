@@ -143,6 +143,9 @@ describeInChromium("the window's root on the web shell", () => {
       userId,
       other,
     ]);
+    // Two companies stay, so that the root does not select a user's only company in its place.
+    const third = await stack.backend.createCompany({ name: "Cedar Works" });
+    await stack.backend.addMember(userId, third, "member", "active");
     // Every status line the next page shows, in order.
     await page.addInitScript(`window.notices = [];
       new MutationObserver(() => {
@@ -151,9 +154,12 @@ describeInChromium("the window's root on the web shell", () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });`);
     await page.reload();
     await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
-    await expect.poll(() => listed(page), { timeout: 20_000 }).toEqual(["Blue River Traders"]);
+    await expect.poll(() => listed(page), { timeout: 20_000 }).toEqual(["Blue River Traders", "Cedar Works"]);
+    // The program's own read after the sign-in may hold the activity card over the status line.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices))
+      .poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices), {
+        timeout: 30_000,
+      })
       .toContain("Previously selected company is no longer available. Please select a company to sync.");
     expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
   });
