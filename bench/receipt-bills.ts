@@ -12,10 +12,6 @@
 import { Agent } from "node:http";
 import { fileURLToPath } from "node:url";
 import type { ReceiptVoucherRecord } from "../main/tally/import-voucher-records.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
-import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
-import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { benchChild, messageOf } from "./support/child-process.js";
 import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
@@ -24,6 +20,7 @@ import {
   beginCreateCycles,
   bookScope,
   countedAdminClient,
+  writebackSides,
   rawPost,
   writebackEmulatorProcess,
 } from "./support/writeback-bench.js";
@@ -103,20 +100,7 @@ async function main(): Promise<void> {
     const { client, counter: backend } = await countedAdminClient(bench, userId);
 
     const post = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
-    const jobWriter = new TallyWriter();
-    jobWriter.bindPost(post);
-    const baseWriter = new TallyWriter();
-    baseWriter.bindPost(post);
-    configureProcessorPorts({ writer: jobWriter });
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const manager = new JobManager({
-      writer: jobWriter,
-      registry,
-      isAutoSyncEnabled: () => true,
-      tallyTimeoutMs: () => 5 * 60_000,
-      post,
-    });
+    const { jobWriter, baseWriter, manager } = writebackSides(post, new TallyWriter());
     const jobScope = bookScope(jobBook);
     const baseScope = bookScope(writerBook);
     await beginCreateCycles([

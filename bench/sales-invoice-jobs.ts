@@ -13,10 +13,6 @@ import { Agent } from "node:http";
 import { fileURLToPath } from "node:url";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import type { SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
-import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
-import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { benchChild, messageOf } from "./support/child-process.js";
 import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
@@ -25,6 +21,7 @@ import {
   beginCreateCycles,
   bookScope,
   countedAdminClient,
+  writebackSides,
   rawPost,
   writebackEmulatorProcess,
 } from "./support/writeback-bench.js";
@@ -131,20 +128,7 @@ async function main(): Promise<void> {
       tallyRequests += 1;
       return raw(xml);
     };
-    const jobWriter = new CapturingWriter();
-    jobWriter.bindPost(post);
-    const baseWriter = new TallyWriter();
-    baseWriter.bindPost(post);
-    configureProcessorPorts({ writer: jobWriter });
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const manager = new JobManager({
-      writer: jobWriter,
-      registry,
-      isAutoSyncEnabled: () => true,
-      tallyTimeoutMs: () => 5 * 60_000,
-      post,
-    });
+    const { jobWriter, baseWriter, manager } = writebackSides(post, new CapturingWriter());
     const jobScope = bookScope(jobBook);
     const baseScope = bookScope(writerBook);
     await beginCreateCycles([

@@ -12,15 +12,17 @@ import { Agent } from "node:http";
 import { fileURLToPath } from "node:url";
 import type { StockJournalVoucherRecord } from "../main/tally/import-voucher-records.js";
 import type { VoucherItem } from "../main/tally/import-records.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
-import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
-import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { benchChild, messageOf } from "./support/child-process.js";
 import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
 import type { Ready as BooksReady } from "./support/writeback-bench.js";
-import { beginCreateCycles, bookScope, countedAdminClient, rawPost } from "./support/writeback-bench.js";
+import {
+  beginCreateCycles,
+  bookScope,
+  countedAdminClient,
+  rawPost,
+  writebackSides,
+} from "./support/writeback-bench.js";
 
 process.env.LOG_LEVEL ??= "warn";
 
@@ -156,20 +158,7 @@ async function main(): Promise<void> {
         tallyMs += performance.now() - t0;
       }
     };
-    const jobWriter = new TallyWriter();
-    jobWriter.bindPost(post);
-    const baseWriter = new TallyWriter();
-    baseWriter.bindPost(post);
-    configureProcessorPorts({ writer: jobWriter });
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const manager = new JobManager({
-      registry,
-      isAutoSyncEnabled: () => true,
-      tallyTimeoutMs: () => 5 * 60_000,
-      post,
-      writer: jobWriter,
-    });
+    const { jobWriter, baseWriter, manager } = writebackSides(post, new TallyWriter());
     const jobScope = bookScope(jobBook);
     const baseScope = bookScope(writerBook);
     await beginCreateCycles([

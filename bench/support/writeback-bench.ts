@@ -7,7 +7,11 @@ import { request } from "node:http";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import type { ImportScope } from "../../main/tally/company-scope.js";
-import type { TallyWriter } from "../../main/writeback/writer/tally-writer.js";
+import { JobManager } from "../../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../../main/writeback/dispatch/job-processor-registry.js";
+import { initializeJobProcessors } from "../../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../../main/writeback/processors/voucher-changes.js";
+import { TallyWriter } from "../../main/writeback/writer/tally-writer.js";
 import type { BackendBench } from "./backend-bench.js";
 
 export interface Ready {
@@ -122,4 +126,28 @@ export async function beginCreateCycles(
     const scope = { name: b.name, guid: b.guid };
     writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
   }
+}
+
+/**
+ * The two sides over one post: the job side's writer behind the program's
+ * processors and a job manager, and the writer side's own writer.
+ */
+export function writebackSides<W extends TallyWriter>(
+  post: (xml: string) => Promise<string>,
+  jobWriter: W,
+): { jobWriter: W; baseWriter: TallyWriter; manager: JobManager } {
+  jobWriter.bindPost(post);
+  const baseWriter = new TallyWriter();
+  baseWriter.bindPost(post);
+  configureProcessorPorts({ writer: jobWriter });
+  const registry = new JobProcessorRegistry();
+  initializeJobProcessors(registry);
+  const manager = new JobManager({
+    writer: jobWriter,
+    registry,
+    isAutoSyncEnabled: () => true,
+    tallyTimeoutMs: () => 5 * 60_000,
+    post,
+  });
+  return { jobWriter, baseWriter, manager };
 }
