@@ -254,8 +254,8 @@ describeInChromium("the settings dialog and the update card", () => {
 
     it("Enter in a field saves; while a save runs the backdrop, Esc and Cancel keep the dialog", async () => {
       let release!: () => void;
-      answers[C.supabase.upsertSyncKillSwitch] = () =>
-        new Promise((resolve) => (release = () => resolve({ success: true })));
+      const saved = new Promise((resolve) => (release = () => resolve({ success: true })));
+      answers[C.supabase.upsertSyncKillSwitch] = () => saved;
       await openDialog({ tally: { server: "127.0.0.1", port: tally.port } });
       await pane("Schedule").click();
       await page.getByRole("switch", { name: "Toggle Velmora to Tally writes" }).click();
@@ -417,8 +417,8 @@ describeInChromium("the settings dialog and the update card", () => {
 
     it("reads v— until the version arrives, then follows a check, a download and the ready state", async () => {
       let releaseVersion!: () => void;
-      answers[C.autoUpdater.getVersion] = () =>
-        new Promise((resolve) => (releaseVersion = () => resolve("1.4.2")));
+      const version = new Promise<string>((resolve) => (releaseVersion = () => resolve("1.4.2")));
+      answers[C.autoUpdater.getVersion] = () => version;
       await control("showCard", true);
       await card().waitFor();
       expect(await card().getByTestId("update-version").textContent()).toBe("v\u2014");

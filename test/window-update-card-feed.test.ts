@@ -32,7 +32,7 @@ import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser
 const describeInChromium = CHROMIUM ? describe : describe.skip;
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "window-settings");
 const BUILD = Buffer.from("velmora installer 1.2.0 ".repeat(5000));
-const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 5 });
+const until = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 20_000, interval: 5 });
 
 describeInChromium("the update card against the program's updater", () => {
   let dir: string;
@@ -132,9 +132,13 @@ describeInChromium("the update card against the program's updater", () => {
       // The verified build installs by itself once downloaded; the quit waits for the job.
       await until(() => expect(quitShell.quitRequests).toEqual([{ prevented: true }]));
       expect(launched).toEqual([]);
-      // The check's reply may land after the download's end, and then sets the status last.
-      const label = await card.getByTestId("update-label").textContent();
-      expect(["Ready to install", "Update available: 1.2.0"]).toContain(label);
+      // The last progress notification may still be on its way to the page, and the check's
+      // reply may land after the download's end and set the status last.
+      await until(async () =>
+        expect(["Ready to install", "Update available: 1.2.0"]).toContain(
+          await card.getByTestId("update-label").textContent(),
+        ),
+      );
     } finally {
       endJob();
     }
