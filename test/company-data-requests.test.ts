@@ -480,8 +480,8 @@ describe("company settings requests", () => {
         tally_to_supabase_enabled: boolean;
         supabase_to_tally_enabled: boolean;
       }>(
-        "select company_id, tally_to_supabase_enabled, supabase_to_tally_enabled from sync_kill_switch" +
-          " where company_id in ($1, $2) order by company_id",
+        "select company_id::int as company_id, tally_to_supabase_enabled, supabase_to_tally_enabled" +
+          " from sync_kill_switch where company_id in ($1, $2) order by company_id",
         [s.companyId, other],
       );
     expect(await rows()).toEqual([
