@@ -5,7 +5,7 @@
 // timed alone, one after another: the configuration load, the selected company's direction
 // switches, Tally's company list, the company open in Tally and the user's companies read. The
 // ratio is that sum over the start-up (goal >= 0.8: the start-up adds little beyond its own
-// round trips). Also when the signed-in card first shows (the session restored) and the time from
+// round trips). Also when the dashboard first shows (the session restored) and the time from
 // there to the data, the root's own share. Prints one JSON line.
 //   npm run bench -- window-startup        (BENCH_ROUNDS=3 for a quick run)
 import { spawn, type ChildProcess } from "node:child_process";
@@ -109,12 +109,11 @@ const windowUrl = /Velmora window: (\S+)/.exec(output)![1]!;
 
 // The page is ready when the whole company list and the restored selection show.
 const READY_SCRIPT = `new MutationObserver(() => {
-  if (window.signedInAt === undefined && document.querySelector("h1")?.textContent === "Signed in") {
-    window.signedInAt = performance.now();
-  }
+  const list = "[aria-label='Company sync status']";
+  if (window.signedInAt === undefined && document.querySelector(list)) window.signedInAt = performance.now();
   if (window.readyAt !== undefined) return;
-  const listed = document.querySelectorAll("[data-testid=user-companies] li").length;
-  const selected = document.querySelector("[data-testid=selected-company]")?.textContent;
+  const listed = document.querySelectorAll(list + " li").length;
+  const selected = document.querySelector(list + " li:has([aria-pressed=true]) [data-part=name]")?.textContent;
   if (listed === ${COMPANIES} && selected === "Company 01") window.readyAt = performance.now();
 }).observe(document, { childList: true, subtree: true, characterData: true });`;
 
@@ -139,7 +138,7 @@ async function startup(page: Page) {
     const shown = await page
       .evaluate(
         () =>
-          `${document.querySelectorAll("[data-testid=user-companies] li").length} listed, selected ${document.querySelector("[data-testid=selected-company]")?.textContent}, readyAt ${String((window as unknown as { readyAt?: number }).readyAt)}`,
+          `${document.querySelectorAll("[aria-label='Company sync status'] li").length} listed, selected ${document.querySelector("[aria-label='Company sync status'] li:has([aria-pressed=true]) [data-part=name]")?.textContent}, readyAt ${String((window as unknown as { readyAt?: number }).readyAt)}`,
       )
       .catch(() => "");
     throw new Error(
@@ -201,7 +200,7 @@ try {
       ).testSupabase.verifyOTP(p!, c!),
     [phone, code] as const,
   );
-  await page.getByText("Signed in").first().waitFor({ timeout: 30_000 });
+  await page.getByRole("region", { name: "Company sync status" }).waitFor({ timeout: 30_000 });
   await page.close();
   // A signed-out page tells the program, which clears the stored selection: save it once signed in.
   const file = JSON.parse(fs.readFileSync(configPath, "utf8")) as { tally: Record<string, unknown> };
@@ -240,7 +239,7 @@ console.log(
     rounds: ROUNDS,
     companies: COMPANIES,
     first_paint_ms: round1(median(boots)),
-    signed_in_card_ms: round1(median(signedIns)),
+    signed_in_ms: round1(median(signedIns)),
     signed_in_to_data_ms: round1(median(startups.map((ready, i) => ready - signedIns[i]!))),
     startup_to_data_ms: round1(startupMs),
     paint_plus_round_trips_alone_ms: round1(aloneMs),

@@ -4,6 +4,7 @@
  */
 import type { SyncActivity, SyncProgressUpdate } from "../dashboard/sync-status-types.js";
 import type { AppState, DerivedAppValues } from "./app-state.js";
+import { applyCompanyNameChange } from "./company-selector.js";
 import {
   isFirstSyncFromZero,
   statusActionFor,
@@ -15,7 +16,8 @@ import {
 /**
  * What the dashboard screen is given: the root's state, the values derived from it and the
  * root's actions under the dashboard's own names. The company selection, the start of a sync,
- * the rollover prompt and the settings dialog add theirs where they are built.
+ * the rollover prompt and the settings dialog's opening are added where they are built
+ * (app-screens.tsx).
  */
 export interface DashboardInputs {
   isTallyConnected: boolean;
@@ -39,7 +41,6 @@ export interface DashboardInputs {
   statusMessage: string;
   readSyncPauseNotice: string | undefined;
   statusAction: StatusAction | undefined;
-  onOpenSettings: () => void;
   onSignOut: () => void;
   tallyCompanies: string[];
   openCompanyName: string;
@@ -59,7 +60,7 @@ export interface DashboardInputSources {
   derived: DerivedAppValues;
   connection: { isTallyConnected: boolean; lastCheckedAt: number | null };
   authLoading: boolean;
-  update: (change: Partial<AppState>) => void;
+  update: (change: Partial<AppState> | ((state: AppState) => AppState)) => void;
   actions: {
     refreshConnection: () => Promise<unknown>;
     stopSync: () => Promise<void>;
@@ -105,7 +106,6 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
       },
       continueSync: () => continueSync?.(),
     }),
-    onOpenSettings: () => update({ showSettings: true }),
     onSignOut: () => void actions.handleSignOut(),
     tallyCompanies: state.companies,
     openCompanyName: state.openTallyCompany?.name ?? "",
@@ -126,10 +126,6 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
       state.alterIdsCompanyId === selectedId &&
       isFirstSyncFromZero(tally.last_alterid_master, tally.last_alterid_transaction),
     onCompanyNameChange: (name) =>
-      update(
-        derived.isCompanyAvailableInTally(name)
-          ? { selectedCompany: name }
-          : { selectedCompany: name, isCompanyValid: false },
-      ),
+      update((current) => ({ ...current, ...applyCompanyNameChange(current, name, current.companies) })),
   };
 }
