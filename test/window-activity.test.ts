@@ -426,6 +426,7 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
       await expect.poll(refreshes).toEqual(["check", "open", "loaded"]);
       await control("setRefresh", { configLoaded: false });
       await control("setRefresh", { configLoaded: true, signedIn: true });
+      await expect.poll(() => control("refreshApplied")).toMatchObject({ signedIn: true });
       await page.evaluate(() => {
         window.dispatchEvent(new Event("focus"));
         document.dispatchEvent(new Event("visibilitychange"));
@@ -440,6 +441,7 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
     it("drops a background refresh 9 s after a check while the user's refresh runs, and both during a sync", async () => {
       const nineSecondsAgo = await page.evaluate(() => Date.now() - 9_000);
       await control("setRefresh", { signedIn: true, lastCheckedAt: nineSecondsAgo });
+      await expect.poll(() => control("refreshApplied")).toMatchObject({ signedIn: true });
       await page.evaluate(() => window.dispatchEvent(new Event("focus")));
       await page.clock.runFor(100);
       expect(await refreshes()).toEqual([]);
@@ -448,6 +450,7 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
       await control("finishCheck");
       await expect.poll(refreshes).toHaveLength(3);
       await control("setRefresh", { syncBusy: true, lastCheckedAt: null });
+      await expect.poll(() => control("refreshApplied")).toMatchObject({ syncBusy: true });
       await page.evaluate(() => window.dispatchEvent(new Event("focus")));
       expect(await control("refreshUser")).toBe(false);
       expect(await refreshes()).toHaveLength(3);
