@@ -18,6 +18,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { DemoBookOptions } from "../emulators/tally/index.js";
+import { SYNC_TABLES } from "../main/core/sync-options.js";
 import { uniquePhone } from "./support/backend.js";
 import {
   CHROMIUM,
@@ -82,6 +83,13 @@ function loggedCompletions(output: string): Record<string, LoggedCompletion> {
   return found;
 }
 
+/** The tables the program logged it leaves out of this company's runs. */
+function loggedLeftOut(output: string): string[] {
+  const line =
+    /tables not synced for this company \(\w+\): ([\w, ]+)|drafts not synced for this company \(\w+\): ([\w, ]+)/g;
+  return [...output.matchAll(line)].flatMap((m) => (m[1] ?? m[2]!).split(", ").map((t) => t.trim()));
+}
+
 interface RunStatusRecord {
   companyId: number;
   outcome: string;
@@ -130,6 +138,8 @@ describeInChromium("the sync monitor over a window-started first sync", () => {
   };
 
   const signIn = async () => {
+    // The first-time setup was applied on an earlier start.
+    await page.addInitScript(() => localStorage.setItem("ferrolune_first_launch_done", "1"));
     await page.goto(stack.windowUrl);
     await expect
       .poll(() => page.locator("h1").first().textContent(), { timeout: 30_000 })
@@ -137,7 +147,10 @@ describeInChromium("the sync monitor over a window-started first sync", () => {
     expect(await page.evaluate((p) => testSupabase.signInWithPhone(p), phone)).toEqual({});
     const code = await stack.backend.readOtp(phone);
     expect(await page.evaluate(([p, c]) => testSupabase.verifyOTP(p!, c!), [phone, code])).toEqual({});
-    await page.getByTestId("dashboard-page").waitFor({ timeout: 30_000 });
+    // The dashboard, with the user's only company selected.
+    await page
+      .locator("[aria-label='Company sync status'] li:has([aria-pressed=true])")
+      .waitFor({ timeout: 30_000 });
   };
 
   it(
@@ -164,7 +177,8 @@ describeInChromium("the sync monitor over a window-started first sync", () => {
       await page.getByRole("button", { name: "Sync now", exact: true }).waitFor({ timeout: 60_000 });
 
       const record = runStatus()!;
-      const logged = loggedCompletions(stack.output().slice(logFrom));
+      const runLog = stack.output().slice(logFrom);
+      const logged = loggedCompletions(runLog);
       const walked = Object.keys(logged);
       expect(walked.length).toBeGreaterThan(10);
       expect(Object.values(logged).every((t) => t.failedBatches === 0)).toBe(true);
@@ -184,32 +198,54 @@ describeInChromium("the sync monitor over a window-started first sync", () => {
         walked.map((t) => [t, ["completed", grouped(logged[t]!.fetched), grouped(logged[t]!.uploaded)]]),
       );
       await expect.poll(rows).toMatchObject(expected);
-      // The rest of the definition's tables were never walked: still pending.
-      const others = Object.entries(await rows()).filter(([t]) => !walked.includes(t));
-      expect(others.every(([, [status]]) => status === "pending")).toBe(true);
+      // The rest of the definition's tables stay pending: the tables the program said it leaves out
+      // for this company, and the price-level catalogue, which a phase of its own replaces whole
+      // and whose one text ("Syncing mst_price_level via full replace") names no table form.
+      const shown = await rows();
+      const pending = Object.keys(shown).filter((t) => !walked.includes(t));
+      expect(pending.every((t) => shown[t]![0] === "pending")).toBe(true);
+      expect(pending.sort()).toEqual([...loggedLeftOut(runLog), "mst_price_level"].sort());
 
       await page.getByRole("tab", { name: "Metrics" }).click();
       const metric = (title: string) =>
         monitor.locator(`[data-metric="${title}"] .metric-value`).textContent();
       const sum = (pick: (t: LoggedCompletion) => number) =>
         Object.values(logged).reduce((total, t) => total + pick(t), 0);
+      expect(await monitor.getByTestId("phase-chip").textContent()).toBe("Completed");
+      expect(await metric("Tables Processed")).toBe(`${walked.length}/${Object.keys(shown).length}`);
       expect(await metric("Records Fetched")).toBe(grouped(sum((t) => t.fetched)));
       expect(await metric("Records Uploaded")).toBe(grouped(sum((t) => t.uploaded)));
-      expect(await monitor.getByTestId("phase-chip").textContent()).toBe("Completed");
+      expect(await metric("Total Retries")).toBe(grouped(sum((t) => t.retries)));
 
-      // The run's record: the program's run-status record and the backend's run row.
-      expect(record.counts.tablesFailed).toBe(0);
-      const [run] = await stack.backend.sql<{
+      // The run's record: the backend's run row and the program's run-status record, which also
+      // count the price-level catalogue.
+      const [run, ...more] = await stack.backend.sql<{
         success: boolean;
         completed_at: string | null;
-        stats: unknown;
-      }>(
-        "select success, completed_at, stats from tally_ingest_runs where company_id = $1 order by started_at",
-        [companyId],
-      );
-      expect(run).toMatchObject({ success: true });
-      expect(run!.completed_at).not.toBeNull();
-      console.log(JSON.stringify({ record, logged, stats: run!.stats }).slice(0, 4000));
+        stats: { price_level_catalogue?: { fetched?: number } };
+      }>("select success, completed_at, stats from tally_ingest_runs where company_id = $1", [companyId]);
+      expect(more).toEqual([]);
+      expect(run).toMatchObject({ success: true, completed_at: expect.any(String) });
+      const priceLevels = run!.stats.price_level_catalogue?.fetched;
+      expect(priceLevels).toBeGreaterThan(0);
+      expect(record.counts).toEqual({
+        tablesSucceeded: walked.length + 1,
+        tablesFailed: 0,
+        tablesSkipped: 0,
+        recordsFetched: sum((t) => t.fetched) + priceLevels!,
+        recordsUploaded: sum((t) => t.uploaded) + priceLevels!,
+      });
+      // And every row the monitor counts as uploaded is in the backend's copy of the book.
+      const copied: Record<string, number> = {};
+      for (const table of walked) {
+        expect(SYNC_TABLES).toContain(table);
+        const [count] = await stack.backend.sql<{ n: number }>(
+          `select count(*)::int as n from public.${table} where company_id = $1`,
+          [companyId],
+        );
+        copied[table] = count!.n;
+      }
+      expect(copied).toEqual(Object.fromEntries(walked.map((t) => [t, logged[t]!.uploaded])));
     },
     RUN_LIMIT_MS + 240_000,
   );
