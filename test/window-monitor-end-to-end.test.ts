@@ -112,8 +112,13 @@ describeInChromium("the sync monitor over a window-started first sync", () => {
   let companyId: number;
 
   beforeAll(async () => {
-    // No scheduled sync may start beside the user's, nor after it (it would reset the monitor).
-    stack = await startWindowStack({ demo: monitorDemoBook(), app: { auto_sync_enabled: false } });
+    // No scheduled sync may start after the user's (it would reset the monitor): both schedules are
+    // daily, at midnight. Turning auto-sync off instead is no way out: a tick that finds it off
+    // cancels the sync running, whoever started it.
+    stack = await startWindowStack({
+      demo: monitorDemoBook(),
+      app: { read_sync_schedule_preset: "1d", queue_schedule_preset: "1d" },
+    });
     const [book] = stack.tally.book.companies;
     phone = uniquePhone();
     ({ companyId } = await stack.backend.createUserWithCompany(phone, "admin", {
@@ -170,13 +175,12 @@ describeInChromium("the sync monitor over a window-started first sync", () => {
       // The run is going: the monitor hears of its tables as they start.
       await monitor.locator("tbody tr[data-status=processing]").first().waitFor({ timeout: 120_000 });
 
-      // The end of the run: the program's record is written, the window's flag drops.
-      await expect.poll(runStatus, { timeout: RUN_LIMIT_MS, interval: 1_000 }).toMatchObject({
-        outcome: "synced",
-      });
+      // The end of the run: the program writes its record, and the window's flag drops.
+      await expect.poll(runStatus, { timeout: RUN_LIMIT_MS, interval: 1_000 }).toBeDefined();
+      const record = runStatus()!;
+      expect(record, stack.output().slice(logFrom).slice(-6_000)).toMatchObject({ outcome: "synced" });
       await page.getByRole("button", { name: "Sync now", exact: true }).waitFor({ timeout: 60_000 });
 
-      const record = runStatus()!;
       const runLog = stack.output().slice(logFrom);
       const logged = loggedCompletions(runLog);
       const walked = Object.keys(logged);
