@@ -10,7 +10,7 @@
 // number of windows the book needs, not the machine. By default the book is the demo book with its
 // vouchers in the first two months of the current financial year (a few windows); with
 // MONITOR_END_TO_END_FULL=1 it is the 10 000-voucher demo book `npm run tally -- --vouchers 10000`
-// loads (two years of months; about ten minutes).
+// loads (two years of months; about nine minutes).
 import fs from "node:fs";
 import path from "node:path";
 
