@@ -15,6 +15,7 @@ import { buildWindow } from "../../scripts/build-window.js";
 import { startBackend, type TestBackend } from "./backend.js";
 import { NO_CHROMIUM_REASON, CHROMIUM } from "./chromium.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "./tally.js";
+import type { DemoBookOptions } from "../../emulators/tally/index.js";
 
 export { CHROMIUM, NO_CHROMIUM_REASON, findChromium, launchChromium, type Browser } from "./chromium.js";
 if (!CHROMIUM) console.warn(NO_CHROMIUM_REASON);
@@ -34,6 +35,10 @@ export interface WindowStackOptions {
   development?: boolean;
   /** Build without backend settings. */
   unconfigured?: boolean;
+  /** The emulator's demo book (default one company of 10 vouchers, seed 1). */
+  demo?: DemoBookOptions;
+  /** The configuration file's `app` section at start (default none). */
+  app?: Record<string, unknown>;
 }
 
 /** The stand-in, the emulator, a window built for them and the program serving it. */
@@ -41,7 +46,7 @@ export async function startWindowStack(options: WindowStackOptions = {}): Promis
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-window-"));
   const backend = await startBackend();
   const tally = await startTallyEmulator({
-    demo: { companies: 1, vouchers: 10, seed: 1 },
+    demo: options.demo ?? { companies: 1, vouchers: 10, seed: 1 },
     log: () => undefined,
   });
   const windowDir = path.join(dir, "window");
@@ -55,7 +60,13 @@ export async function startWindowStack(options: WindowStackOptions = {}): Promis
   const userDataDir = path.join(dir, "user-data");
   fs.mkdirSync(userDataDir, { recursive: true });
   const configPath = path.join(userDataDir, "config.json");
-  fs.writeFileSync(configPath, JSON.stringify({ tally: { server: "127.0.0.1", port: tally.port } }));
+  fs.writeFileSync(
+    configPath,
+    JSON.stringify({
+      tally: { server: "127.0.0.1", port: tally.port },
+      ...(options.app ? { app: options.app } : {}),
+    }),
+  );
   const env = { ...process.env };
   delete env.NODE_ENV;
   delete env.VELMORA_PACKAGED;
