@@ -34,6 +34,8 @@ export interface WindowStackOptions {
   development?: boolean;
   /** Build without backend settings. */
   unconfigured?: boolean;
+  /** More environment for the program (a test's own development update feed file...). */
+  env?: Record<string, string>;
 }
 
 /** The stand-in, the emulator, a window built for them and the program serving it. */
@@ -75,6 +77,7 @@ export async function startWindowStack(options: WindowStackOptions = {}): Promis
         APP_LOG_DIR: path.join(dir, "tally-logs"),
         APP_ENV: "dev",
         LOG_LEVEL: "info",
+        ...options.env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
