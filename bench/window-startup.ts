@@ -109,12 +109,11 @@ const windowUrl = /Velmora window: (\S+)/.exec(output)![1]!;
 
 // The page is ready when the whole company list and the restored selection show.
 const READY_SCRIPT = `new MutationObserver(() => {
-  if (window.signedInAt === undefined && document.querySelector("h1")?.textContent === "Signed in") {
-    window.signedInAt = performance.now();
-  }
+  const list = "[aria-label='Company sync status']";
+  if (window.signedInAt === undefined && document.querySelector(list)) window.signedInAt = performance.now();
   if (window.readyAt !== undefined) return;
-  const listed = document.querySelectorAll("[data-testid=user-companies] li").length;
-  const selected = document.querySelector("[data-testid=selected-company]")?.textContent;
+  const listed = document.querySelectorAll(list + " li").length;
+  const selected = document.querySelector(list + " li:has([aria-pressed=true]) [data-part=name]")?.textContent;
   if (listed === ${COMPANIES} && selected === "Company 01") window.readyAt = performance.now();
 }).observe(document, { childList: true, subtree: true, characterData: true });`;
 
@@ -139,7 +138,7 @@ async function startup(page: Page) {
     const shown = await page
       .evaluate(
         () =>
-          `${document.querySelectorAll("[data-testid=user-companies] li").length} listed, selected ${document.querySelector("[data-testid=selected-company]")?.textContent}, readyAt ${String((window as unknown as { readyAt?: number }).readyAt)}`,
+          `${document.querySelectorAll("[aria-label='Company sync status'] li").length} listed, selected ${document.querySelector("[aria-label='Company sync status'] li:has([aria-pressed=true]) [data-part=name]")?.textContent}, readyAt ${String((window as unknown as { readyAt?: number }).readyAt)}`,
       )
       .catch(() => "");
     throw new Error(
@@ -201,7 +200,7 @@ try {
       ).testSupabase.verifyOTP(p!, c!),
     [phone, code] as const,
   );
-  await page.getByText("Signed in").first().waitFor({ timeout: 30_000 });
+  await page.getByRole("region", { name: "Company sync status" }).waitFor({ timeout: 30_000 });
   await page.close();
   // A signed-out page tells the program, which clears the stored selection: save it once signed in.
   const file = JSON.parse(fs.readFileSync(configPath, "utf8")) as { tally: Record<string, unknown> };

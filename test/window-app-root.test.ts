@@ -30,11 +30,19 @@ const textOf = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector(s)?.textContent ?? "", selector);
 const heading = (page: Page) => textOf(page, "h1");
 const dialogTitle = (page: Page) => textOf(page, "[role=dialog] h2");
-const testId = (page: Page, id: string) => textOf(page, `[data-testid=${id}]`);
+const STATUS_LIST = "[aria-label='Company sync status']";
+/** Whether the dashboard is shown (its company status list is always there). */
+const onDashboard = (page: Page) => page.locator(STATUS_LIST).count();
+/** The names of the status list's rows: the user's companies. */
 const listed = (page: Page) =>
-  page.evaluate(() =>
-    Array.from(document.querySelectorAll("[data-testid=user-companies] li"), (li) => li.textContent),
+  page.evaluate(
+    (list) =>
+      Array.from(document.querySelectorAll(`${list} li [data-part=name]`), (name) => name.textContent),
+    STATUS_LIST,
   );
+/** The name of the row marked selected, "" when none is. */
+const selected = (page: Page) => textOf(page, `${STATUS_LIST} li:has([aria-pressed=true]) [data-part=name]`);
+const openCompanyLine = (page: Page) => textOf(page, `${STATUS_LIST} [data-part=open-company-line]`);
 
 describeInChromium("the window's root on the web shell", () => {
   let stack: WindowStack;
@@ -86,7 +94,7 @@ describeInChromium("the window's root on the web shell", () => {
     expect(await page.evaluate((p) => testSupabase.signInWithPhone(p), phone)).toEqual({});
     const code = await stack.backend.readOtp(phone);
     expect(await page.evaluate(([p, c]) => testSupabase.verifyOTP(p!, c!), [phone, code])).toEqual({});
-    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(() => onDashboard(page), { timeout: 20_000 }).toBe(1);
   };
 
   it("moves a legacy schedule into the file, restores the saved selection and lists the user's companies", async () => {
@@ -112,17 +120,19 @@ describeInChromium("the window's root on the web shell", () => {
     await expect
       .poll(() => listed(page), { timeout: 20_000 })
       .toEqual(["Blue River Traders", "Harbour Mills"]);
-    expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
+    expect(await selected(page)).toBe("");
     // A selection saved for the signed-in user is restored by the next page.
     writeSelection(kept, "Blue River Traders");
     await page.reload();
-    await expect.poll(() => testId(page, "selected-company"), { timeout: 20_000 }).toBe("Blue River Traders");
+    await expect.poll(() => selected(page), { timeout: 20_000 }).toBe("Blue River Traders");
     expect(await listed(page)).toEqual(["Blue River Traders", "Harbour Mills"]);
     expect(await dialogTitle(page)).toBe("");
     expect(configFile().tally).toMatchObject({ company_id: kept, company: "Blue River Traders" });
   });
 
   it("drops the selection at sign-out, as the program drops the file's, and reads it again at the next sign-in", async () => {
+    // Sign-out is in the dashboard's options panel.
+    await page.getByRole("button", { name: "Show options", exact: true }).click();
     await page.getByRole("button", { name: "Sign out", exact: true }).click();
     await expect.poll(() => heading(page)).toBe("Welcome to Velmora");
     await expect.poll(() => configFile().tally.company_id).toBeUndefined();
@@ -131,14 +141,14 @@ describeInChromium("the window's root on the web shell", () => {
       .poll(() => listed(page), { timeout: 20_000 })
       .toEqual(["Blue River Traders", "Harbour Mills"]);
     // The window agrees with the file: nothing is selected.
-    expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
+    expect(await selected(page)).toBe("");
     expect(configFile().tally.company_id).toBeUndefined();
   });
 
   it("clears a selection whose company the user no longer has, and says so", async () => {
     writeSelection(other, "Harbour Mills");
     await page.reload();
-    await expect.poll(() => testId(page, "selected-company"), { timeout: 20_000 }).toBe("Harbour Mills");
+    await expect.poll(() => selected(page), { timeout: 20_000 }).toBe("Harbour Mills");
     await stack.backend.sql("delete from public.user_companies where user_id = $1 and company_id = $2", [
       userId,
       other,
@@ -146,14 +156,16 @@ describeInChromium("the window's root on the web shell", () => {
     // Two companies stay, so that the root does not select a user's only company in its place.
     const third = await stack.backend.createCompany({ name: "Cedar Works" });
     await stack.backend.addMember(userId, third, "member", "active");
-    // Every status line the next page shows, in order.
-    await page.addInitScript(`window.notices = [];
-      new MutationObserver(() => {
-        const text = document.querySelector("[data-testid=root-notice]")?.textContent;
+    // Every status line the next page's root holds, in order (the development build publishes the
+    // root's state after each drawing).
+    await page.addInitScript(`window.notices = []; let held;
+      Object.defineProperty(window, "testRoot", { configurable: true, get: () => held, set: (value) => {
+        held = value;
+        const text = value && value.state && value.state.message;
         if (text && window.notices[window.notices.length - 1] !== text) window.notices.push(text);
-      }).observe(document, { childList: true, subtree: true, characterData: true });`);
+      } });`);
     await page.reload();
-    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(() => onDashboard(page), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => listed(page), { timeout: 20_000 }).toEqual(["Blue River Traders", "Cedar Works"]);
     // The program's own read after the sign-in may hold the activity card over the status line.
     await expect
@@ -161,7 +173,7 @@ describeInChromium("the window's root on the web shell", () => {
         timeout: 30_000,
       })
       .toContain("Previously selected company is no longer available. Please select a company to sync.");
-    expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
+    expect(await selected(page)).toBe("");
   });
 
   it("shows the first-time setup again at the next start-up until it is applied", async () => {
@@ -182,22 +194,22 @@ describeInChromium("the window's root on the web shell", () => {
     await expect.poll(() => dialogTitle(page)).toBe("");
     expect(await page.evaluate(() => localStorage.getItem("ferrolune_first_launch_done"))).toBe("1");
     // Connected: the line speaks of the open book, not of connecting Tally.
-    await expect.poll(() => testId(page, "open-company-line"), { timeout: 20_000 }).not.toBe("");
-    expect(await testId(page, "open-company-line")).not.toBe(
+    await expect.poll(() => openCompanyLine(page), { timeout: 20_000 }).not.toBe("");
+    expect(await openCompanyLine(page)).not.toBe(
       "Connect Tally and open a company to detect its current books.",
     );
     await page.reload();
-    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(() => onDashboard(page), { timeout: 20_000 }).toBe(1);
     expect(await dialogTitle(page)).toBe("");
   });
 
   it("warms the Tally picture up at page load, on the dashboard page, with no setup to apply", async () => {
     await page.reload();
-    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(() => onDashboard(page), { timeout: 20_000 }).toBe(1);
     expect(await page.getByTestId("dashboard-page").count()).toBe(1);
     // The warm-up tested the connection to the emulator: the line speaks of the open book.
-    await expect.poll(() => testId(page, "open-company-line"), { timeout: 20_000 }).not.toBe("");
-    expect(await testId(page, "open-company-line")).not.toBe(
+    await expect.poll(() => openCompanyLine(page), { timeout: 20_000 }).not.toBe("");
+    expect(await openCompanyLine(page)).not.toBe(
       "Connect Tally and open a company to detect its current books.",
     );
   });

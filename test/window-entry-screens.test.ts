@@ -24,6 +24,13 @@ const textOf = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector(s)?.textContent ?? "", selector);
 const heading = (page: Page) => textOf(page, "h1");
 const dialogTitle = (page: Page) => textOf(page, "[role=dialog] h2");
+/** The dashboard once signed in (its company status list), else the screen's heading. */
+const screen = (page: Page) =>
+  page.evaluate(() =>
+    document.querySelector("[aria-label='Company sync status']")
+      ? "the dashboard"
+      : (document.querySelector("h1")?.textContent ?? ""),
+  );
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const phoneField = (page: Page) => page.locator("input[type=tel]");
 const box = (page: Page, n: number) => page.getByLabel(`Digit ${n}`, { exact: true });
@@ -35,6 +42,20 @@ const boxValues = (page: Page) =>
     ).join("|"),
   );
 const focusedBox = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");
+
+/** The status line the root holds (a development build publishes the root's state). */
+const rootMessage = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { testRoot?: { state: { message: string } } }).testRoot?.state.message,
+  );
+/** The name of the status list's row marked selected, "" when none is. */
+const selectedCompany = (page: Page) =>
+  textOf(page, "[aria-label='Company sync status'] li:has([aria-pressed=true]) [data-part=name]");
+/** Sign-out is in the dashboard's options panel. */
+const signOut = async (page: Page) => {
+  await button(page, "Show options").click();
+  await button(page, "Sign out").click();
+};
 
 /** A paste as the browser delivers it, with the text on the clipboard. */
 const paste = (page: Page, selector: string, text: string) =>
@@ -154,7 +175,7 @@ describeInChromium("the entry screens on the web shell", () => {
 
     const code = await stack.backend.readOtp(phone);
     await paste(page, "#otp-box-0", `${code.slice(0, 2)} ${code.slice(2, 4)} ${code.slice(4)}`);
-    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(() => screen(page), { timeout: 20_000 }).toBe("the dashboard");
     // Both pending memberships were activated; one is a real company, so no onboarding.
     await expect
       .poll(() =>
@@ -181,7 +202,7 @@ describeInChromium("the entry screens on the web shell", () => {
     await page.close();
     page = await browser.context.newPage();
     await page.goto(stack.windowUrl);
-    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(() => screen(page), { timeout: 20_000 }).toBe("the dashboard");
   });
 
   it("offers the first-time setup on a first launch: a tested endpoint saves, an edit asks for a new test", async () => {
@@ -226,7 +247,7 @@ describeInChromium("the entry screens on the web shell", () => {
     await page.getByTestId("modal-backdrop").click({ position: { x: 5, y: 5 } });
     await expect.poll(() => page.locator("[role=dialog]").count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem("ferrolune_first_launch_done"))).toBeNull();
-    await button(page, "Sign out").click();
+    await signOut(page);
     await expect.poll(() => heading(page)).toBe("Welcome to Velmora");
   });
 
@@ -297,14 +318,12 @@ describeInChromium("the entry screens on the web shell", () => {
     await button(page, "Create company").click();
     // The screen's error, if one is shown, is what the poll reports.
     await expect
-      .poll(async () => (await heading(page)) || (await textOf(page, "[role=dialog] [role=alert]")), {
+      .poll(async () => (await screen(page)) || (await textOf(page, "[role=dialog] [role=alert]")), {
         timeout: 20_000,
       })
-      .toBe("Signed in");
-    expect(await page.getByTestId("root-notice").textContent()).toBe(
-      `Created "${companyName}". You can start syncing now.`,
-    );
-    await expect.poll(() => page.getByTestId("selected-company").textContent()).toBe(companyName);
+      .toBe("the dashboard");
+    await expect.poll(() => rootMessage(page)).toBe(`Created "${companyName}". You can start syncing now.`);
+    await expect.poll(() => selectedCompany(page)).toBe(companyName);
     const [company] = await stack.backend.sql<{ id: number; tally_guid: string }>(
       "select id, tally_guid from public.companies where name = $1",
       [companyName],
@@ -329,7 +348,7 @@ describeInChromium("the entry screens on the web shell", () => {
     expect((await stack.backend.listFaults())[0]?.hits).toBe(0);
     expect(configFile().tally).toMatchObject({ company_id: Number(company!.id), company: companyName });
     await stack.backend.clearFaults();
-    await button(page, "Sign out").click();
+    await signOut(page);
     await expect.poll(() => heading(page)).toBe("Welcome to Velmora");
   });
 
@@ -373,13 +392,13 @@ describeInChromium("the entry screens on the web shell", () => {
     await button(page, "Create company").click();
     // The screen's error, if one is shown, is what the poll reports.
     await expect
-      .poll(async () => (await heading(page)) || (await textOf(page, "[role=dialog] [role=alert]")), {
+      .poll(async () => (await screen(page)) || (await textOf(page, "[role=dialog] [role=alert]")), {
         timeout: 20_000,
       })
-      .toBe("Signed in");
-    expect(await page.getByTestId("root-notice").textContent()).toBe(
-      `This Tally company was already linked to "${companyName}". Quarnel switched to it safely.`,
-    );
+      .toBe("the dashboard");
+    await expect
+      .poll(() => rootMessage(page))
+      .toBe(`This Tally company was already linked to "${companyName}". Quarnel switched to it safely.`);
     expect(
       await stack.backend.sql("select id from public.companies where tally_guid = $1", [guid]),
     ).toHaveLength(1);

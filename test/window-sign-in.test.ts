@@ -27,6 +27,13 @@ interface TestSupabase {
 declare const testSupabase: TestSupabase;
 
 const heading = (page: Page) => page.locator("h1");
+/** The dashboard once signed in (its company status list), else the screen's heading. */
+const screen = (page: Page) =>
+  page.evaluate(() =>
+    document.querySelector("[aria-label='Company sync status']")
+      ? "the dashboard"
+      : (document.querySelector("h1")?.textContent ?? ""),
+  );
 const themeOf = (page: Page) => page.locator(".m3-theme").getAttribute("class");
 const storedMode = (page: Page) => page.evaluate(() => localStorage.getItem("m3-theme-mode"));
 
@@ -60,12 +67,12 @@ describeInChromium("the window on the web shell", () => {
 
   const open = async (url = stack.windowUrl) => {
     await page.goto(url);
-    await expect.poll(() => heading(page).textContent(), { timeout: 20_000 }).not.toBe("Loading");
+    await expect.poll(() => screen(page), { timeout: 20_000 }).not.toBe("Loading");
   };
 
   it("shows the signed-out card in the brand font served by the program itself", async () => {
     await open();
-    expect(await heading(page).textContent()).toBe("Welcome to Velmora");
+    expect(await screen(page)).toBe("Welcome to Velmora");
     const loaded = await page.evaluate(async () => {
       const faces = await document.fonts.load('600 16px "Plus Jakarta Sans"');
       const italic = await document.fonts.load('italic 200 16px "Plus Jakarta Sans"');
@@ -134,7 +141,7 @@ describeInChromium("the window on the web shell", () => {
           else localStorage.setItem("m3-theme-mode", mode);
         }, stored);
         await bare.reload();
-        expect(await heading(bare).textContent()).toBe("Loading");
+        expect(await screen(bare)).toBe("Loading");
         expect(await themeOf(bare), `${platform} platform, ${stored} stored`).toContain(shown);
         const primary = await bare
           .locator(".m3-theme")
@@ -150,7 +157,7 @@ describeInChromium("the window on the web shell", () => {
     // With its scripts, the page's first render takes the copy's place: one screen, live.
     await open();
     expect(await page.locator(".m3-theme").count()).toBe(1);
-    expect(await heading(page).textContent()).toBe("Welcome to Velmora");
+    expect(await screen(page)).toBe("Welcome to Velmora");
   });
 
   it("cuts every animation short while the platform asks for reduced motion", async () => {
@@ -168,7 +175,7 @@ describeInChromium("the window on the web shell", () => {
     expect(await page.evaluate((p) => testSupabase.signInWithPhone(p), phone)).toEqual({});
     const code = await stack.backend.readOtp(phone);
     expect(await page.evaluate(([p, c]) => testSupabase.verifyOTP(p!, c!), [phone, code])).toEqual({});
-    await expect.poll(() => heading(page).textContent()).toBe("Signed in");
+    await expect.poll(() => screen(page)).toBe("the dashboard");
     const sessionFile = path.join(stack.userDataDir, ".supabase-session.json");
     expect(fs.existsSync(sessionFile)).toBe(true);
     const userId = await page.evaluate(() => testSupabase.state.user?.id);
@@ -180,7 +187,7 @@ describeInChromium("the window on the web shell", () => {
     expect(JSON.stringify(await programState())).toContain(userId!);
 
     await page.reload();
-    await expect.poll(() => heading(page).textContent(), { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(() => screen(page), { timeout: 20_000 }).toBe("the dashboard");
     expect(await page.evaluate(() => testSupabase.state.user?.id)).toBe(userId);
   });
 
@@ -197,23 +204,23 @@ describeInChromium("the window on the web shell", () => {
     expect(fault?.hits).toBeGreaterThanOrEqual(1);
     expect(fault?.hits).toBeLessThanOrEqual(2);
     // A refusal that is not fatal keeps the user signed in.
-    expect(await heading(page).textContent()).toBe("Signed in");
+    expect(await screen(page)).toBe("the dashboard");
   });
 
   it("drops a session whose refresh token is dead and sends it to the backend no more", async () => {
     await page.reload(); // a fresh guard
-    await expect.poll(() => heading(page).textContent(), { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(() => screen(page), { timeout: 20_000 }).toBe("the dashboard");
     await stack.backend.injectFault({
       target: { kind: "auth", name: "token", grant: "refresh_token" },
       action: { type: "auth_refusal", status: 400 },
     });
     expect(await page.evaluate(() => testSupabase.refreshSession())).toBe(false);
-    await expect.poll(() => heading(page).textContent()).toBe("Welcome to Velmora");
+    await expect.poll(() => screen(page)).toBe("Welcome to Velmora");
     for (let i = 0; i < 3; i += 1) await page.evaluate(() => testSupabase.refreshSession());
     expect((await stack.backend.listFaults())[0]?.hits).toBe(1);
     const file = path.join(stack.userDataDir, ".supabase-session.json");
     await page.reload();
-    await expect.poll(() => heading(page).textContent(), { timeout: 20_000 }).toBe("Welcome to Velmora");
+    await expect.poll(() => screen(page), { timeout: 20_000 }).toBe("Welcome to Velmora");
     expect(fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "").not.toContain("refresh_token");
   });
 
@@ -222,13 +229,13 @@ describeInChromium("the window on the web shell", () => {
     try {
       await timed.clock.install();
       await timed.goto(stack.windowUrl);
-      await expect.poll(() => heading(timed).textContent(), { timeout: 20_000 }).toBe("Welcome to Velmora");
+      await expect.poll(() => screen(timed), { timeout: 20_000 }).toBe("Welcome to Velmora");
       const phone = uniquePhone();
       await stack.backend.createUserWithCompany(phone);
       await timed.evaluate((p) => testSupabase.signInWithPhone(p), phone);
       const code = await stack.backend.readOtp(phone);
       await timed.evaluate(([p, c]) => testSupabase.verifyOTP(p!, c!), [phone, code]);
-      await expect.poll(() => heading(timed).textContent()).toBe("Signed in");
+      await expect.poll(() => screen(timed)).toBe("the dashboard");
       const firstToken = await timed.evaluate(() => testSupabase.state.accessToken);
       const warnings: string[] = [];
       timed.on("console", (m) => warnings.push(m.text()));
@@ -242,7 +249,7 @@ describeInChromium("the window on the web shell", () => {
       await expect
         .poll(() => warnings.some((w) => w.includes("Suppressing an involuntary sign-out")))
         .toBe(true);
-      expect(await heading(timed).textContent()).toBe("Signed in");
+      expect(await screen(timed)).toBe("the dashboard");
 
       // Once the backend takes refreshes again, a retry brings a new token and the user never left.
       await stack.backend.clearFaults();
@@ -255,7 +262,7 @@ describeInChromium("the window on the web shell", () => {
           { timeout: 30_000, interval: 50 },
         )
         .not.toBe(firstToken);
-      expect(await heading(timed).textContent()).toBe("Signed in");
+      expect(await screen(timed)).toBe("the dashboard");
     } finally {
       await timed.close();
     }
@@ -272,12 +279,12 @@ describeInChromium("the window on the web shell", () => {
     try {
       await late.clock.install({ time: Date.now() + 2 * 3_600_000 });
       await late.goto(stack.windowUrl);
-      await expect.poll(() => heading(late).textContent(), { timeout: 20_000 }).toBe("Loading");
+      await expect.poll(() => screen(late), { timeout: 20_000 }).toBe("Loading");
       await expect.poll(async () => (await stack.backend.listFaults())[0]?.hits ?? 0).toBe(1);
       await late.clock.runFor(14_000);
-      expect(await heading(late).textContent()).toBe("Loading");
+      expect(await screen(late)).toBe("Loading");
       await late.clock.runFor(1_000);
-      await expect.poll(() => heading(late).textContent()).toBe("Welcome to Velmora");
+      await expect.poll(() => screen(late)).toBe("Welcome to Velmora");
       const programState = await late.evaluate(() =>
         (window as unknown as { api: { auth: { getState(): Promise<unknown> } } }).api.auth.getState(),
       );
@@ -308,5 +315,6 @@ describeInChromium("an installed build's window", () => {
     await page.goto(stack.windowUrl);
     await expect.poll(() => page.locator("h1").textContent(), { timeout: 20_000 }).toBe("Welcome to Velmora");
     expect(await page.evaluate(() => "testSupabase" in window)).toBe(false);
+    expect(await page.evaluate(() => "testRoot" in window)).toBe(false);
   });
 });

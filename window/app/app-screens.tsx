@@ -2,125 +2,66 @@
  * The root's screens, chosen by `ScreenRouter` (screen-routing.tsx): the configuration screen
  * without backend settings, the sign-in screens while nobody is signed in, the new user's
  * onboarding, the first-time Tally setup over the dashboard page on a first launch, and the
- * dashboard page. The page holds the activity area and the dashboard; until the dashboard screen
- * is given (`renderDashboard`), the interim card shows the selection, the user's companies and
- * Tally's picture.
+ * dashboard page: the onboardable-companies prompt, the dashboard, the settings dialog, the link
+ * confirmation and the three refusal dialogs.
  */
-import type { ReactNode } from "react";
-
 import { ConfigurationRequired, Login } from "../auth/index.js";
-import { M3SyncProgress } from "../dashboard/activity-card.js";
-import { shouldShowSyncActivity } from "../dashboard/sync-status-wording.js";
-import { M3Button, M3CenteredLayout, formatPhoneNumber } from "../kit/index.js";
-import { LoadingScreen, ThemeToggle } from "../loading-screen.js";
+import { SyncDashboard, type SyncDashboardProps } from "../dashboard/sync-dashboard.js";
+import { LoadingScreen } from "../loading-screen.js";
 import { NewUserTallyOnboarding } from "../onboarding/new-user-onboarding.js";
 import { OnboardingTally } from "../onboarding/onboarding-tally.js";
-import { getCompanyDisplayName } from "./company-identity.js";
+import { AppSettingsDialog, openSettings } from "../settings/app-settings.js";
+import { OnboardableCompaniesPrompt } from "./company-link-dialog.js";
 import { buildDashboardInputs, type DashboardInputs } from "./dashboard-page-inputs.js";
 import { DashboardPage, ScreenRouter } from "./screen-routing.js";
+import { LinkConfirmationDialog, RefusalDialogs } from "./sync-dialogs.js";
 import type { AppRoot } from "./use-app-root.js";
+import type { DashboardWiring } from "./use-dashboard-wiring.js";
 
-export const STATUS_UNAVAILABLE_TEXT = "Cannot read loader status — the sync may still be running";
+const IDLE_PROGRESS = { current: 0, total: 0, message: "" };
 
-/** Whether the activity area shows: an unreadable status, recovery, or the status line's own rule. */
-export function showsActivityArea(
-  inputs: Pick<DashboardInputs, "statusUnavailable" | "recoveryRequired" | "isSyncing" | "statusMessage">,
-): boolean {
-  return (
-    inputs.statusUnavailable ||
-    inputs.recoveryRequired ||
-    shouldShowSyncActivity(inputs.isSyncing, inputs.statusMessage)
-  );
-}
-
-/** The live sync view: the activity card, or only the unavailable text while the status cannot be read. */
-export function SyncActivityArea({ inputs }: { inputs: DashboardInputs }) {
-  if (!showsActivityArea(inputs)) return null;
-  return (
-    <section aria-label="Sync activity" data-testid="sync-activity">
-      {inputs.statusUnavailable ? (
-        <p className="m3-body-medium" role="status" data-testid="status-unavailable">
-          {STATUS_UNAVAILABLE_TEXT}
-        </p>
-      ) : (
-        <M3SyncProgress
-          isSyncing={inputs.isSyncing}
-          progress={inputs.syncProgress}
-          lastSyncTime={inputs.lastSyncTime}
-          statusMessage={inputs.statusMessage}
-          statusAction={inputs.statusAction}
-          activity={inputs.primaryActivity}
-          recoveryRequired={inputs.recoveryRequired}
-          recoveryLabel={inputs.recoveryLabel}
-          onStop={inputs.onStopSync}
-          onRestartLoader={inputs.onRestartLoader}
-        />
-      )}
-    </section>
-  );
-}
-
-/** The signed-in card shown in the dashboard's place until the dashboard screen is given. */
-function InterimDashboard({ root, inputs }: { root: AppRoot; inputs: DashboardInputs }) {
-  const { auth, state, derived, connection } = root;
-  const selected = derived.selectedCompanyData;
-  // The activity area's card shows the status line when its rule holds; otherwise it stands here.
-  const notice = showsActivityArea(inputs) && !inputs.statusUnavailable ? "" : state.message;
-  return (
-    <M3CenteredLayout
-      title="Signed in"
-      subtitle={formatPhoneNumber(auth.user?.phone) || auth.user?.email || auth.user?.id}
-      topRightAction={<ThemeToggle />}
-    >
-      <div style={{ display: "grid", gap: 12 }}>
-        {notice ? (
-          <p className="m3-body-medium" role="status" data-testid="root-notice">
-            {notice}
-          </p>
-        ) : null}
-        {selected ? (
-          <p className="m3-body-medium" data-testid="selected-company">
-            {getCompanyDisplayName(selected)}
-          </p>
-        ) : null}
-        {state.hasLoadedUserCompanies ? (
-          <ul className="m3-body-medium" data-testid="user-companies" aria-label="Your companies">
-            {state.userCompanies.map((company) => (
-              <li key={company.company_id} data-company-id={company.company_id}>
-                {getCompanyDisplayName(company)}
-              </li>
-            ))}
-          </ul>
-        ) : null}
-        {state.openTallyCompany ? (
-          <p className="m3-body-medium" data-testid="open-tally-company">
-            {state.openTallyCompany.name}
-          </p>
-        ) : null}
-        {connection.lastCheckedAt !== null || state.openTallyCompany ? (
-          <p className="m3-body-small" data-testid="open-company-line">
-            {derived.openCompanySupportingText}
-          </p>
-        ) : null}
-        <M3Button variant="tonal" fullWidth onClick={inputs.onSignOut}>
-          Sign out
-        </M3Button>
-      </div>
-    </M3CenteredLayout>
-  );
+/** The dashboard's inputs from the root's, with the selection, Sync and the rollover prompt wired. */
+export function dashboardProps(
+  inputs: DashboardInputs,
+  root: AppRoot,
+  wiring: DashboardWiring,
+): SyncDashboardProps {
+  const { actions } = wiring.sync;
+  const prompt = wiring.sync.pendingRolloverPrompt;
+  return {
+    ...inputs,
+    syncProgress: inputs.syncProgress ?? IDLE_PROGRESS,
+    primaryActivity: inputs.primaryActivity ?? null,
+    recoveryLabel: inputs.recoveryLabel ?? null,
+    readSyncPauseNotice: inputs.readSyncPauseNotice ?? null,
+    syncingCompanyId: inputs.syncingCompanyId ?? null,
+    syncStatusRecords: inputs.syncStatusRecords as SyncDashboardProps["syncStatusRecords"],
+    onSelectCompany: (companyId) =>
+      companyId === null ? undefined : wiring.alignment.handleSelectCompany(companyId),
+    onStartSync: () => void actions.handleSyncWorkflow(),
+    onOpenSettings: () => openSettings(root.update),
+    rolloverPrompt: prompt
+      ? {
+          visible: true,
+          selectedCompanyName: prompt.selectedCompanyName,
+          openTallyCompanyName: prompt.openTallyCompanyName,
+          isSubmitting: prompt.isSubmitting,
+          errorText: prompt.errorText,
+          onCreate: () => void actions.handleCreateNewCompanyAndSync(),
+          onDismiss: actions.handleDismissRolloverPrompt,
+        }
+      : undefined,
+  };
 }
 
 export interface AppScreensProps {
   root: AppRoot;
-  /**
-   * The dashboard screen, given the dashboard's inputs; it holds its own activity area. Without
-   * it the page shows the activity area above the interim card.
-   */
-  renderDashboard?: (inputs: DashboardInputs) => ReactNode;
+  wiring: DashboardWiring;
 }
 
-export function AppScreens({ root, renderDashboard }: AppScreensProps) {
+export function AppScreens({ root, wiring }: AppScreensProps) {
   const { auth, state, derived, actions, connection, update } = root;
+  const sync = wiring.sync;
   const inputs = buildDashboardInputs({
     state,
     derived,
@@ -128,19 +69,31 @@ export function AppScreens({ root, renderDashboard }: AppScreensProps) {
     authLoading: auth.loading,
     update,
     actions,
+    continueSync: sync.actions.handleContinueStoppedFirstSync,
   });
   const dashboardPage = () => (
     <DashboardPage
-      dashboard={
-        renderDashboard ? (
-          renderDashboard(inputs)
-        ) : (
-          <>
-            <SyncActivityArea inputs={inputs} />
-            <InterimDashboard root={root} inputs={inputs} />
-          </>
-        )
+      onboardablePrompt={
+        <OnboardableCompaniesPrompt
+          companies={sync.onboardingRows}
+          disabled={state.uploading || derived.mainSyncRunning}
+          onCreate={(key) => void sync.actions.handleCreateOnboardableCompany(key)}
+          onDismiss={sync.actions.handleDismissOnboardableCompany}
+        />
       }
+      dashboard={<SyncDashboard {...dashboardProps(inputs, root, wiring)} />}
+      settingsDialog={
+        <AppSettingsDialog
+          root={{
+            state,
+            update,
+            ports: root.ports,
+            checkTallyConnection: connection.checkTallyConnection,
+          }}
+        />
+      }
+      linkConfirmationDialog={<LinkConfirmationDialog state={state} actions={sync.actions} />}
+      refusalDialogs={<RefusalDialogs state={state} actions={sync.actions} />}
     />
   );
   return (

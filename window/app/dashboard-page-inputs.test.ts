@@ -25,7 +25,8 @@ function inputs(patch: Partial<AppState>, extra: Partial<DashboardInputSources> 
     derived: deriveAppValues(state, true),
     connection: { isTallyConnected: true, lastCheckedAt: 5 },
     authLoading: false,
-    update: (change) => void updates.push(change),
+    // A change given as a function is recorded as the state it makes of this one.
+    update: (change) => void updates.push(typeof change === "function" ? change(state) : change),
     actions: {
       refreshConnection: async () => true,
       stopSync: async () => undefined,
@@ -115,8 +116,8 @@ describe("the dashboard's inputs from the root", () => {
     const { built, updates } = inputs({ companies: ["Acme Traders"], isCompanyValid: true });
     built.onCompanyNameChange("acme traders");
     built.onCompanyNameChange("Other Books");
-    expect(updates).toEqual([
-      { selectedCompany: "acme traders" },
+    expect(updates).toMatchObject([
+      { selectedCompany: "acme traders", isCompanyValid: true },
       { selectedCompany: "Other Books", isCompanyValid: false },
     ]);
   });

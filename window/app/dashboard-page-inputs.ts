@@ -4,6 +4,7 @@
  */
 import type { SyncActivity, SyncProgressUpdate } from "../dashboard/sync-status-types.js";
 import type { AppState, DerivedAppValues } from "./app-state.js";
+import { applyCompanyNameChange } from "./company-selector.js";
 import {
   isFirstSyncFromZero,
   statusActionFor,
@@ -59,7 +60,7 @@ export interface DashboardInputSources {
   derived: DerivedAppValues;
   connection: { isTallyConnected: boolean; lastCheckedAt: number | null };
   authLoading: boolean;
-  update: (change: Partial<AppState>) => void;
+  update: (change: Partial<AppState> | ((state: AppState) => AppState)) => void;
   actions: {
     refreshConnection: () => Promise<unknown>;
     stopSync: () => Promise<void>;
@@ -126,10 +127,6 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
       state.alterIdsCompanyId === selectedId &&
       isFirstSyncFromZero(tally.last_alterid_master, tally.last_alterid_transaction),
     onCompanyNameChange: (name) =>
-      update(
-        derived.isCompanyAvailableInTally(name)
-          ? { selectedCompany: name }
-          : { selectedCompany: name, isCompanyValid: false },
-      ),
+      update((current) => ({ ...current, ...applyCompanyNameChange(current, name, current.companies) })),
   };
 }

@@ -69,8 +69,11 @@ export interface RootEffectsInput<C extends CompanyRecordNames> extends CompanyV
   /** Clears the open Tally company, the loaded Tally companies and the last alignment answer. */
   clearTallyPicture: () => void;
   clearCompanyValid: () => void;
-  /** Selects a company without linking it to the open Tally company. */
-  selectCompany: (company: C) => void;
+  /**
+   * Selects a company without linking it to the open Tally company. A root that selects the only
+   * company itself, through its alignment, passes none.
+   */
+  selectCompany?: (company: C) => void;
 }
 
 export function useRootEffects<C extends CompanyRecordNames>(input: RootEffectsInput<C>): void {
@@ -90,6 +93,6 @@ export function useRootEffects<C extends CompanyRecordNames>(input: RootEffectsI
 
   useEffect(() => {
     const only = onlyCompanyToSelect(input.userCompanies, input.selectedCompanyId);
-    if (only) latest.current.selectCompany(only);
+    if (only) latest.current.selectCompany?.(only);
   }, [input.userCompanies, input.selectedCompanyId]);
 }

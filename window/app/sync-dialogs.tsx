@@ -13,21 +13,33 @@ import { CompanyLinkConfirmDialog } from "./company-link-dialog.js";
 import { getPendingLink } from "./company-link.js";
 import type { SyncActions } from "./use-sync-actions.js";
 
-export function SyncDialogs({ state, actions }: { state: AppState; actions: SyncActions }) {
+export interface SyncDialogsProps {
+  state: AppState;
+  actions: SyncActions;
+}
+
+/** Shown while a link waits for the user's confirmation. */
+export function LinkConfirmationDialog({ state, actions }: SyncDialogsProps) {
   const pending = getPendingLink(state);
+  return (
+    <CompanyLinkConfirmDialog
+      isVisible={pending !== null}
+      companyName={pending?.companyName ?? ""}
+      tallyCompanyName={pending?.openCompany.name ?? ""}
+      isSubmitting={state.confirmingLink}
+      continueWithSync={pending?.continueWithSync === true}
+      errorText={pending?.errorText ?? ""}
+      onCancel={actions.handleCancelLinkConfirmation}
+      onConfirm={() => void actions.handleConfirmLink()}
+    />
+  );
+}
+
+/** The not-a-business-admin, date-range mismatch and ledger-balance period dialogs, in that order. */
+export function RefusalDialogs({ state, actions }: SyncDialogsProps) {
   const setup = state.ledgerBalancePeriodSetup;
   return (
     <>
-      <CompanyLinkConfirmDialog
-        isVisible={pending !== null}
-        companyName={pending?.companyName ?? ""}
-        tallyCompanyName={pending?.openCompany.name ?? ""}
-        isSubmitting={state.confirmingLink}
-        continueWithSync={pending?.continueWithSync === true}
-        errorText={pending?.errorText ?? ""}
-        onCancel={actions.handleCancelLinkConfirmation}
-        onConfirm={() => void actions.handleConfirmLink()}
-      />
       <NotBusinessAdminDialog
         isVisible={state.notBusinessAdminDialog !== null}
         message={state.notBusinessAdminDialog ?? ""}

@@ -26,7 +26,6 @@ import {
   type OpenTallyCompany,
 } from "./app-state.js";
 import {
-  getCompanyDisplayName,
   getConfiguredCompaniesForResolution,
   upsertUserCompanyInList,
   type ConfiguredCompany,
@@ -94,7 +93,9 @@ export interface AppRoot {
   auth: AuthContextValue;
   client: SupabaseClient | null;
   /** The latest open Tally company, current between renders. */
-  openTallyCompanyRef: { readonly current: OpenTallyCompany | null };
+  openTallyCompanyRef: { current: OpenTallyCompany | null };
+  /** The root's requests to the main process and its page storage. */
+  ports: RootPorts;
 }
 
 const pageStorage = (): RootPorts["storage"] => {
@@ -347,11 +348,6 @@ export function useAppRoot(): AppRoot {
     clearTallyPicture: () =>
       update({ openTallyCompany: null, loadedTallyCompanies: [], latestAlignmentResolution: null }),
     clearCompanyValid: () => update({ isCompanyValid: false }),
-    selectCompany: (company) => {
-      persistSelectedCompany(company.company_id, getCompanyDisplayName(company)).catch((error: unknown) =>
-        console.error("Error selecting company:", error),
-      );
-    },
   });
 
   const syncActions = useMemo(
@@ -540,5 +536,5 @@ export function useAppRoot(): AppRoot {
     handleSignOut,
     onLoginSuccess,
   };
-  return { state, derived, connection, actions, update, auth, client, openTallyCompanyRef };
+  return { state, derived, connection, actions, update, auth, client, openTallyCompanyRef, ports };
 }

@@ -127,13 +127,15 @@ export function SyncStatusBox({
         )}
       </div>
       {openCompanyName !== "" && (
-        <div>
+        <div data-part="open-company">
           <div style={{ fontSize: 11, textTransform: "uppercase", color: color("on-surface-variant") }}>
             Open in Tally
           </div>
           <strong>{openCompanyName}</strong>
           {openCompanySupportingText !== "" && (
-            <div style={{ fontSize: 12 }}>{openCompanySupportingText}</div>
+            <div data-part="open-company-line" style={{ fontSize: 12 }}>
+              {openCompanySupportingText}
+            </div>
           )}
         </div>
       )}
