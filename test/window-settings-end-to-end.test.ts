@@ -51,6 +51,7 @@ describeInChromium("the settings dialog against the whole program", () => {
   let userId: string;
   let phone: string;
   const installerRan = () => path.join(dir, "installer-ran");
+  const ranWith = () => (fs.existsSync(installerRan()) ? fs.readFileSync(installerRan(), "utf8") : undefined);
   // The build the feed serves: it says how it was started, as the shell starts an installer.
   const build = () => Buffer.from(`#!/bin/sh\nprintf '%s\\n' "$*" > '${installerRan()}'\n`);
   const release = (statedSha512?: string) => ({
@@ -168,8 +169,13 @@ describeInChromium("the settings dialog against the whole program", () => {
 
     const file = configFile();
     expect(file.tally).toMatchObject({ server: "127.0.0.1", port: moved.port, company_id: companyId });
-    // The file holds the five app keys; the direction switches live in the backend.
-    expect(Object.keys(file.app).sort()).toEqual([
+    // The file holds the five app keys (beside the program's own record of its load-time
+    // migrations); the direction switches live in the backend.
+    expect(
+      Object.keys(file.app)
+        .filter((key) => key !== "migrations")
+        .sort(),
+    ).toEqual([
       "auto_sync_enabled",
       "batch_size_option",
       "queue_schedule_preset",
@@ -266,13 +272,19 @@ describeInChromium("the settings dialog against the whole program", () => {
     // Tally keeps the job's import waiting while the queue runs it, so the job stays in flight.
     const hold = await moved.control.add({ kind: "hold", match: "<TALLYREQUEST>Import" });
     const held = () => moved.control.faults().find((f) => f.id === hold)?.used ?? 0;
-    // A queue run that finds Tally busy with the page's own requests skips, as a scheduled one would;
-    // it is asked again once it has ended.
-    for (let run = 1; held() === 0; run += 1) {
-      expect(run).toBeLessThan(200);
+    // A queue run that finds a sync running (the page's own follow-up requests) skips, as a
+    // scheduled one would; it is asked again once it has ended.
+    const giveUp = Date.now() + 60_000;
+    while (held() === 0) {
+      expect(Date.now()).toBeLessThan(giveUp);
       let ended = false;
-      void call("scheduler", "testTask", "queue-processor").finally(() => (ended = true));
+      let failure: unknown;
+      void call("scheduler", "testTask", "queue-processor").then(
+        () => (ended = true),
+        (error: unknown) => ((failure = error), (ended = true)),
+      );
       await vi.waitFor(() => expect(ended || held() > 0).toBe(true), { timeout: 60_000, interval: 20 });
+      if (failure) throw failure;
     }
     expect(await jobStatus()).toBe("PROCESSING");
 
@@ -302,27 +314,29 @@ describeInChromium("the settings dialog against the whole program", () => {
       })
       .waitFor();
     expect(fs.readdirSync(pending)).toEqual([]);
+    expect(ranWith()).toBeUndefined();
 
     // The real build: verified, then held back while the queue runs its job.
     feed.setRelease(release());
     await checkAndDownload();
     await label.filter({ hasText: "Update ready — finishing sync first" }).waitFor();
-    expect(stack.output()).toMatch(/auto_updater_install_deferred[^\n]*"busyLabels":\["queue processor"\]/);
+    await expect
+      .poll(() => stack.output())
+      .toMatch(/auto_updater_install_deferred[^\n]*"busyLabels":\["queue processor"\]/);
     const [downloaded] = fs.readdirSync(pending);
     expect(sha512Base64(fs.readFileSync(path.join(pending, downloaded!)))).toBe(sha512Base64(build()));
-    expect(fs.existsSync(installerRan())).toBe(false);
+    expect(ranWith()).toBeUndefined();
     expect(await jobStatus()).toBe("PROCESSING");
 
     // Tally answers: the job ends, and only then the installer starts and the program quits.
     await moved.control.remove(hold);
-    await vi.waitFor(() => expect(fs.existsSync(installerRan())).toBe(true), {
-      timeout: 60_000,
-      interval: 50,
-    });
+    // The installer writes how it was started (its file may stand empty for a moment first).
+    await vi.waitFor(() => expect(ranWith()).toBe("--updated\n"), { timeout: 60_000, interval: 50 });
     expect(await jobStatus()).toBe("COMPLETED");
     expect(written()).toBe(1);
-    expect(fs.readFileSync(installerRan(), "utf8")).toBe("--updated\n");
-    expect(stack.output()).toMatch(/auto_updater_install_starting[^\n]*"outcome":"after-wait"/);
+    await expect
+      .poll(() => stack.output())
+      .toMatch(/auto_updater_install_starting[^\n]*"outcome":"after-wait"/);
     await expect
       .poll(
         () =>
