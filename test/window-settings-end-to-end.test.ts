@@ -119,6 +119,28 @@ describeInChromium("the settings dialog against the whole program", () => {
       )
     )[0]?.sync_window;
 
+  /**
+   * Runs a scheduled task until Tally holds one of its requests (`held` counts them). A run that
+   * finds a sync running (the page's own follow-up requests) skips, as a scheduled one would; it
+   * is asked again once it has ended.
+   */
+  const runUntilHeld = async (taskName: string, held: () => number) => {
+    const giveUp = Date.now() + 60_000;
+    while (held() === 0) {
+      expect(Date.now()).toBeLessThan(giveUp);
+      let ended = false;
+      let failure: unknown;
+      void call("scheduler", "testTask", taskName).then(
+        () => (ended = true),
+        (error: unknown) => ((failure = error), (ended = true)),
+      );
+      await vi.waitFor(() => expect(ended || held() > 0).toBe(true), { timeout: 60_000, interval: 20 });
+      if (failure) throw failure;
+    }
+  };
+  const usesOf = (tally: StartedTallyEmulator, fault: number) => () =>
+    tally.control.faults().find((f) => f.id === fault)?.used ?? 0;
+
   const dialog = () => page.getByRole("dialog", { name: "Settings" });
   const pane = (label: string) =>
     dialog()
@@ -211,6 +233,56 @@ describeInChromium("the settings dialog against the whole program", () => {
     expect(await switchRow()).toEqual([{ reads: true, writes: true }]);
   });
 
+  it("a switch write the backend refuses while a read runs stops nothing, saves nothing and says so", async () => {
+    // Tally keeps the read's first walk waiting, so the read is running while the user saves.
+    const hold = await moved.control.add({ kind: "hold", match: "VelmoraWalk" });
+    await runUntilHeld("read-sync", usesOf(moved, hold));
+    const stops = () => stack.output().match(/sync_stop_requested/g)?.length ?? 0;
+    const stopsBefore = stops();
+    const fileBefore = fs.readFileSync(path.join(stack.userDataDir, "config.json"), "utf8");
+    // The user is no longer the company's admin: the backend refuses the switch write.
+    const role = (next: string) =>
+      stack.backend.sql("update user_companies set role = $3 where user_id = $1 and company_id = $2", [
+        userId,
+        companyId,
+        next,
+      ]);
+    await role("member");
+    try {
+      await openSettings();
+      await pane("Schedule").click();
+      await toggle("Toggle Tally to Velmora sync").click();
+      await dialog().getByRole("button", { name: "Save changes" }).click();
+      await dialog()
+        .getByText('new row violates row-level security policy for table "sync_kill_switch"')
+        .waitFor();
+      expect(await switchRow()).toEqual([{ reads: true, writes: true }]);
+      expect(fs.readFileSync(path.join(stack.userDataDir, "config.json"), "utf8")).toBe(fileBefore);
+      expect(stops()).toBe(stopsBefore);
+      expect(((await call("tally", "getSyncStatus")) as { isRunning: boolean }).isRunning).toBe(true);
+      await dialog().getByRole("button", { name: "Cancel" }).click();
+      await dialog().waitFor({ state: "detached" });
+    } finally {
+      await role("admin");
+      await moved.control.remove(hold);
+    }
+    // The read goes on past the walk it was held at: Tally answers its next walk.
+    const nextWalks = () => {
+      const requests = moved.control.requests();
+      const heldAt = requests.findIndex((r) => r.fault === "hold");
+      return heldAt < 0 ? 0 : requests.slice(heldAt + 1).filter((r) => r.id.startsWith("VelmoraWalk")).length;
+    };
+    await expect.poll(nextWalks, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(stops()).toBe(stopsBefore);
+    // The rest of the read is not this test's: the user stops it.
+    expect(await call("tally", "stopSync")).toMatchObject({ success: true });
+    await expect
+      .poll(async () => ((await call("tally", "getSyncStatus")) as { isRunning: boolean }).isRunning, {
+        timeout: 30_000,
+      })
+      .toBe(false);
+  }, 120_000);
+
   it("asks before narrowing the sync history, then stores it for the business", async () => {
     const option = (name: string) =>
       dialog()
@@ -271,21 +343,7 @@ describeInChromium("the settings dialog against the whole program", () => {
 
     // Tally keeps the job's import waiting while the queue runs it, so the job stays in flight.
     const hold = await moved.control.add({ kind: "hold", match: "<TALLYREQUEST>Import" });
-    const held = () => moved.control.faults().find((f) => f.id === hold)?.used ?? 0;
-    // A queue run that finds a sync running (the page's own follow-up requests) skips, as a
-    // scheduled one would; it is asked again once it has ended.
-    const giveUp = Date.now() + 60_000;
-    while (held() === 0) {
-      expect(Date.now()).toBeLessThan(giveUp);
-      let ended = false;
-      let failure: unknown;
-      void call("scheduler", "testTask", "queue-processor").then(
-        () => (ended = true),
-        (error: unknown) => ((failure = error), (ended = true)),
-      );
-      await vi.waitFor(() => expect(ended || held() > 0).toBe(true), { timeout: 60_000, interval: 20 });
-      if (failure) throw failure;
-    }
+    await runUntilHeld("queue-processor", usesOf(moved, hold));
     expect(await jobStatus()).toBe("PROCESSING");
 
     await openSettings();
