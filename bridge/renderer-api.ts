@@ -52,13 +52,15 @@ export interface RendererApi {
     setDeleteGuardOverride(args?: { companyId?: number; minutes?: number }): Reply;
     initializeLedgerBalancePeriod(args: { companyId: number; fromDate: string; toDate: string }): Reply;
     getSyncKillSwitch(args?: { companyId?: number }): Reply;
+    /** Without a company id (or with null) the main process writes the selected company's. */
     upsertSyncKillSwitch(args: {
-      companyId: number;
+      companyId?: number | null;
       tallyToSupabaseEnabled: boolean;
       supabaseToTallyEnabled: boolean;
     }): Reply;
     getCompanySyncWindow(args?: { companyId?: number }): Reply;
-    setCompanySyncWindow(args: { companyId: number; window: unknown }): Reply;
+    /** Without a company id (or with null) the main process writes the selected company's. */
+    setCompanySyncWindow(args: { companyId?: number | null; window: unknown }): Reply;
   };
   scheduler: {
     addTask(id: string, cronExpression: string, taskName: string): Reply;

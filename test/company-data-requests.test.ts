@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { COMPANY_TALLY_BOOK_UNIQUE_SQL } from "../emulators/backend/company-book-unique.js";
+import { createRendererApi } from "../bridge/renderer-api.js";
 import { AuthManager } from "../main/core/auth-state.js";
 import type { TallyConfigSection } from "../main/core/config-manager.js";
 import {
@@ -23,6 +24,8 @@ import { startBackend, uniquePhone, type TestBackend } from "./support/backend.j
 import { captureLogs, type LogCapture } from "./support/log-capture.js";
 import { setWatermarks } from "./support/sync-run.js";
 import { createTallyPost } from "./support/tally-post.js";
+import { writeDirectionSwitches } from "../window/settings/settings-apply.js";
+import { changeSyncWindow, readSyncWindow } from "../window/settings/settings-requests.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "./support/tally.js";
 
 let backend: TestBackend;
@@ -454,6 +457,44 @@ describe("company settings requests", () => {
       supabaseToTally: true,
     });
     expect(await s.invoke("supabase:upsert-sync-kill-switch")).toMatchObject({ success: false });
+  });
+
+  it("takes the settings dialog's writes, sent through the bridge without a company id, for the selected company", async () => {
+    const s = await session();
+    const api = createRendererApi({
+      invoke: (channel, ...args) => s.invoke(channel, ...args),
+      subscribe: () => () => undefined,
+    });
+    const other = await backend.createCompany({ name: "Other Co" });
+    await backend.addMember(s.userId, other, "admin", "active");
+    expect(
+      await writeDirectionSwitches(api, { tallyToSupabaseEnabled: false, supabaseToTallyEnabled: true }),
+    ).toEqual({ success: true });
+    expect(await changeSyncWindow(api, "two_financial_years")).toMatchObject({
+      stored: "two_financial_years",
+    });
+    expect(await readSyncWindow(api)).toBe("two_financial_years");
+    const rows = () =>
+      backend.sql<{
+        company_id: number;
+        tally_to_supabase_enabled: boolean;
+        supabase_to_tally_enabled: boolean;
+      }>(
+        "select company_id::int as company_id, tally_to_supabase_enabled, supabase_to_tally_enabled" +
+          " from sync_kill_switch where company_id in ($1, $2) order by company_id",
+        [s.companyId, other],
+      );
+    expect(await rows()).toEqual([
+      { company_id: s.companyId, tally_to_supabase_enabled: false, supabase_to_tally_enabled: true },
+    ]);
+    // Another selection moves the writes with it; the first company keeps its values.
+    s.selected.company_id = other;
+    await writeDirectionSwitches(api, { tallyToSupabaseEnabled: true, supabaseToTallyEnabled: false });
+    expect(await readSyncWindow(api)).toBe("everything");
+    expect(await rows()).toEqual([
+      { company_id: s.companyId, tally_to_supabase_enabled: false, supabase_to_tally_enabled: true },
+      { company_id: other, tally_to_supabase_enabled: true, supabase_to_tally_enabled: false },
+    ]);
   });
 
   it("refuses an unknown sync window even signed out, and answers a member's change as not_business_admin", async () => {

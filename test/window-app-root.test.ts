@@ -19,6 +19,9 @@ import {
 } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
+const PROGRAM_VERSION = (
+  JSON.parse(fs.readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
+).version;
 
 interface TestSupabase {
   signInWithPhone(phone: string): Promise<{ error?: string }>;
@@ -201,6 +204,23 @@ describeInChromium("the window's root on the web shell", () => {
     await page.reload();
     await expect.poll(() => onDashboard(page), { timeout: 20_000 }).toBe(1);
     expect(await dialogTitle(page)).toBe("");
+  });
+
+  it("opens the settings dialog from the dashboard's options, with the update card in its About pane", async () => {
+    await page.reload();
+    await expect.poll(() => onDashboard(page), { timeout: 20_000 }).toBe(1);
+    await page.getByRole("button", { name: "Show options", exact: true }).click();
+    await page.getByRole("button", { name: "Open settings", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.waitFor();
+    // The dialog starts from the root's configuration: the endpoint the file holds.
+    expect(await dialog.getByLabel("Port").inputValue()).toBe(String(stack.tally.port));
+    await dialog.getByRole("button", { name: /About/ }).click();
+    await expect
+      .poll(() => dialog.getByTestId("update-version").textContent(), { timeout: 20_000 })
+      .toBe(`v${PROGRAM_VERSION}`);
+    await dialog.getByRole("button", { name: "Close settings", exact: true }).click();
+    await expect.poll(() => page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
   });
 
   it("warms the Tally picture up at page load, on the dashboard page, with no setup to apply", async () => {

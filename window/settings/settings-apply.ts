@@ -79,6 +79,20 @@ function call(
   return Promise.resolve((target as (...a: unknown[]) => unknown)(...args));
 }
 
+/**
+ * The two direction switches written to the backend for the selected company: no company id is
+ * sent, the main process writes the one it has selected. Rejects when the bridge has no such request.
+ */
+export async function writeDirectionSwitches(
+  api: WindowApi | undefined,
+  switches: { tallyToSupabaseEnabled: boolean; supabaseToTallyEnabled: boolean },
+): Promise<unknown> {
+  const write = api?.supabase?.upsertSyncKillSwitch;
+  if (typeof write !== "function")
+    throw new Error("The program's bridge has no supabase.upsertSyncKillSwitch.");
+  return write(switches);
+}
+
 /** The file's copy: every section as held, the app section cut to its five keys. */
 export function fileCopyOf(config: WindowConfig): Record<string, unknown> {
   const app = Object.fromEntries(FILE_APP_KEYS.map((key) => [key, config.app[key]]));
@@ -122,7 +136,7 @@ export function createSettingsApply(ports: SettingsApplyPorts): ApplyConfigHandl
         current.app.tally_to_supabase_enabled !== tallyToSupabaseEnabled ||
         current.app.supabase_to_tally_enabled !== supabaseToTallyEnabled
       ) {
-        const reply = await call(ports.api, "supabase", "upsertSyncKillSwitch", {
+        const reply = await writeDirectionSwitches(ports.api, {
           tallyToSupabaseEnabled,
           supabaseToTallyEnabled,
         });

@@ -24,10 +24,7 @@ const textOf = (value: unknown) => (typeof value === "string" && value !== "" ? 
 const messageOf = (error: unknown) => textOf(error instanceof Error ? error.message : error);
 const failureType = (reply: Reply) => (reply.errorCode === NOT_ADMIN ? "permission" : "error");
 
-function methodOf(
-  api: WindowApi | undefined,
-  name: "getCompanySyncWindow" | "setCompanySyncWindow" | "resetAlterIds",
-) {
+function methodOf(api: WindowApi | undefined, name: "getCompanySyncWindow" | "resetAlterIds") {
   const method = api?.supabase?.[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
   if (typeof method !== "function") throw new Error(`The program's bridge has no supabase.${name}.`);
   return method;
@@ -57,7 +54,11 @@ export async function changeSyncWindow(
   choice: SyncWindowChoice,
 ): Promise<SyncWindowChange> {
   try {
-    const reply = ((await methodOf(api, "setCompanySyncWindow")({ window: choice })) ?? {}) as Reply;
+    // No company id: the main process changes the one it has selected.
+    const set = api?.supabase?.setCompanySyncWindow;
+    if (typeof set !== "function")
+      throw new Error("The program's bridge has no supabase.setCompanySyncWindow.");
+    const reply = ((await set({ window: choice })) ?? {}) as Reply;
     if (reply.success !== true) {
       return {
         stored: null,
