@@ -1,7 +1,8 @@
 // The settings dialog of the mounted window in Chromium against the whole program on the web shell,
 // two Tally emulators holding the same book, the backend stand-in and the release feed stand-in:
 // the port moved to the second emulator is tested, saved and the schedules re-applied; a direction
-// switch lands in the backend's switch row; narrowing the sync history asks first and lands; and
+// switch lands in the backend's switch row; a switch write the backend refuses while a read runs
+// stops nothing and saves nothing; narrowing the sync history asks first and lands; and
 // the About pane's update card checks the feed, refuses a build whose sha512 does not match,
 // downloads the real one and hands the installer to the shell only once the writeback job in
 // flight has ended.
@@ -405,5 +406,6 @@ describeInChromium("the settings dialog against the whole program", () => {
         { timeout: 20_000 },
       )
       .toBe("gone");
-  });
+    // The queue's run and the install gate's 10 s look at the loader take real time in the program.
+  }, 120_000);
 });
