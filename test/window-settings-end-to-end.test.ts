@@ -234,6 +234,7 @@ describeInChromium("the settings dialog against the whole program", () => {
     expect(await switchRow()).toEqual([{ reads: true, writes: true }]);
   });
 
+  // The read takes real time in the program to reach its first walk.
   it("a switch write the backend refuses while a read runs stops nothing, saves nothing and says so", async () => {
     // Tally keeps the read's first walk waiting, so the read is running while the user saves.
     const hold = await moved.control.add({ kind: "hold", match: "VelmoraWalk" });
@@ -314,6 +315,7 @@ describeInChromium("the settings dialog against the whole program", () => {
     await dialog().waitFor({ state: "detached" });
   });
 
+  // The queue's run and the install gate's 10 s look at the loader take real time in the program.
   it("checks the feed, refuses a build that does not match its sha512, and installs the real one once the job in flight ended", async () => {
     // A journal raised in the app, its job waiting in the queue.
     const book = moved.book.companies[0]!;
@@ -406,6 +408,5 @@ describeInChromium("the settings dialog against the whole program", () => {
         { timeout: 20_000 },
       )
       .toBe("gone");
-    // The queue's run and the install gate's 10 s look at the loader take real time in the program.
   }, 120_000);
 });
