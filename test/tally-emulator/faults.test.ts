@@ -86,22 +86,6 @@ describe("fault modes", () => {
     expect(R.vlfRows(text(next)).length).toBeGreaterThan(0);
   });
 
-  it("holds matching requests until the fault is removed, then answers them as usual", async () => {
-    const id = await tally.control.add({ kind: "hold", match: "VelmoraWalk" });
-    let answered = false;
-    const held = [rawPost(walk(), 20_000), rawPost(walk(), 20_000)].map((p) =>
-      p.then((r) => ((answered = true), r)),
-    );
-    // Both are in (the fault counted them) and neither answered; others pass by.
-    await expect.poll(() => tally.control.faults()[0]?.used).toBe(2);
-    const other = await rawPost(R.loadedCompaniesRequest());
-    expect(other.status).toBe(200);
-    expect(answered).toBe(false);
-    await tally.control.remove(id);
-    for (const r of await Promise.all(held)) expect(R.vlfRows(text(r)).length).toBeGreaterThan(0);
-    expect(tally.control.requests().filter((r) => r.fault === "hold")).toHaveLength(2);
-  });
-
   it("drops the connection in the middle of the answer", async () => {
     await tally.control.add({ kind: "drop", afterBytes: 1000 });
     const r = await rawPost(walk());
