@@ -17,8 +17,8 @@ import { configManager } from "./core/config-manager.js";
 import { installLogForwarding } from "./core/log-forwarding.js";
 import { appLogger, configureAppLogger, defaultMainLogDir, getRunId } from "./core/logger.js";
 import {
-  DEV_UPDATE_CONFIG_PATH,
   DEVELOPMENT_ICON_PATH,
+  devUpdateConfigPath,
   PROGRAM_ROOT,
   windowPageDirectory,
 } from "./core/program-paths.js";
@@ -134,7 +134,7 @@ export const autoUpdaterInstance = new AutoUpdater({
   logger: appLogger,
   isSyncActivityRunning,
   getActiveSyncActivityLabels,
-  devUpdateConfigPath: DEV_UPDATE_CONFIG_PATH,
+  devUpdateConfigPath: devUpdateConfigPath(shell.isPackaged()),
 });
 
 tallyWriter.bindPost((xml) => tally.postTallyXML(xml));

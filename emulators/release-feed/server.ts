@@ -28,7 +28,8 @@ export interface ReleaseFeedStandIn {
   failChannelWith(status: number): void;
   /**
    * Holds every download of the build after its first `afterBytes` bytes: the connection stays
-   * open and silent, as a stalled network does. Null lets downloads through again.
+   * open and silent, as a stalled network does. Null lets downloads through again, and the held
+   * ones go on to their end, as the network coming back does.
    */
   holdDownloads(afterBytes: number | null): void;
   close(): Promise<void>;
@@ -59,6 +60,8 @@ export async function startReleaseFeed(initial: FeedRelease): Promise<ReleaseFee
   let channelStatus = 0;
   let holdAfter: number | null = null;
   const requests: string[] = [];
+  /** Held downloads still open, each with the rest of its bytes. */
+  const held = new Map<http.ServerResponse, Buffer>();
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     requests.push(pathname);
@@ -77,6 +80,8 @@ export async function startReleaseFeed(initial: FeedRelease): Promise<ReleaseFee
       });
       if (holdAfter !== null) {
         res.write(release.content.subarray(0, holdAfter));
+        held.set(res, release.content.subarray(holdAfter));
+        res.on("close", () => held.delete(res));
         return;
       }
       res.end(release.content);
@@ -94,7 +99,12 @@ export async function startReleaseFeed(initial: FeedRelease): Promise<ReleaseFee
     requests,
     setRelease: (next) => void (release = next),
     failChannelWith: (status) => void (channelStatus = status),
-    holdDownloads: (afterBytes) => void (holdAfter = afterBytes),
+    holdDownloads: (afterBytes) => {
+      holdAfter = afterBytes;
+      if (afterBytes !== null) return;
+      for (const [res, rest] of held) res.end(rest);
+      held.clear();
+    },
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -25,6 +25,12 @@ export type TallyFault = FaultBase &
     | { kind: "delay"; ms: number }
     /** Accepts the request and never answers. */
     | { kind: "hang" }
+    /**
+     * Keeps each matching request waiting, as Tally does while the user has a dialog open, until
+     * the fault is removed (or the faults cleared); then answers it as it would have. Adds to the
+     * other faults like a delay.
+     */
+    | { kind: "hold" }
     /** Sends the start of the answer, then destroys the connection. */
     | { kind: "drop"; afterBytes?: number }
     /** HTTP 200 with an empty body. */
@@ -87,6 +93,8 @@ export interface ActiveFault {
 
 export interface FaultDecision {
   delayMs: number;
+  /** Each settles when a `hold` that matched is removed; the answer waits for all of them. */
+  held: Promise<void>[];
   fault: TallyFault | null;
   rows: RowPolicy | null;
   /** Alterations to apply once the request is answered. */
@@ -120,6 +128,8 @@ export interface FiredTallyFault {
 export class FaultController {
   private faults: ActiveFault[] = [];
   private nextId = 1;
+  /** The release of every `hold` not yet removed, by fault id (kept past its `times`). */
+  private readonly holds = new Map<number, { released: Promise<void>; release(): void }>();
   /** The texts of the requests since the last `resetLog`, in order. */
   readonly requestTexts: string[] = [];
   readonly fired: FiredTallyFault[] = [];
@@ -145,10 +155,16 @@ export class FaultController {
     }
     this.faults.push({ id, fault, used: 0 });
     if (fault.kind === "refuse") this.onRefusalChange(true);
+    if (fault.kind === "hold") {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      this.holds.set(id, { released, release });
+    }
     return id;
   }
 
   remove(id: number): boolean {
+    this.release(id);
     const before = this.faults.length;
     this.faults = this.faults.filter((f) => f.id !== id);
     this.onRefusalChange(this.refusing);
@@ -157,7 +173,13 @@ export class FaultController {
 
   clear(): void {
     this.faults = [];
+    for (const id of [...this.holds.keys()]) this.release(id);
     this.onRefusalChange(false);
+  }
+
+  private release(id: number): void {
+    this.holds.get(id)?.release();
+    this.holds.delete(id);
   }
 
   get refusing(): boolean {
@@ -167,6 +189,7 @@ export class FaultController {
   /** Picks the faults for one request and counts their use. */
   decide(requestText: string): FaultDecision {
     let delayMs = 0;
+    const held: Promise<void>[] = [];
     let fault: TallyFault | null = null;
     const activity: ActivityFault[] = [];
     const switches: string[] = [];
@@ -196,6 +219,10 @@ export class FaultController {
       } else if (f.fault.kind === "delay") {
         delayMs += f.fault.ms;
         used(f);
+      } else if (f.fault.kind === "hold") {
+        const hold = this.holds.get(f.id);
+        if (hold) held.push(hold.released);
+        used(f);
       } else if (!fault) {
         fault = f.fault;
         used(f);
@@ -213,7 +240,7 @@ export class FaultController {
             byMasterId: fault.byMasterId === true,
           }
         : null;
-    return { delayMs, fault, rows, duplicates, activity, switches, periods };
+    return { delayMs, held, fault, rows, duplicates, activity, switches, periods };
   }
 }
 
@@ -229,6 +256,7 @@ function validate(fault: TallyFault): void {
   const kinds = [
     "delay",
     "hang",
+    "hold",
     "drop",
     "empty",
     "oversize",

@@ -76,6 +76,9 @@ export class TallyXmlServer {
   private listening = false;
   private stopped = false;
   private transition: Promise<void> = Promise.resolve();
+  private endHolds!: () => void;
+  /** Settles at `stop`, so that a held request does not wait past the emulator's end. */
+  private readonly stopping = new Promise<void>((resolve) => (this.endHolds = resolve));
 
   constructor(private readonly opts: XmlServerOptions) {
     this.boundPort = opts.port;
@@ -131,6 +134,7 @@ export class TallyXmlServer {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.endHolds();
     await this.transition;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -184,9 +188,11 @@ export class TallyXmlServer {
         ? decision.fault.kind
         : decision.switches.length > 0
           ? "switchCompany"
-          : decision.delayMs
-            ? "delay"
-            : null,
+          : decision.held.length > 0
+            ? "hold"
+            : decision.delayMs
+              ? "delay"
+              : null,
       connection: this.connectionIds.get(req.socket) ?? 0,
     };
     let parsed: ParsedRequest | null = null;
@@ -200,6 +206,7 @@ export class TallyXmlServer {
       // answered below with the LINEERROR of an unreadable request
     }
     if (decision.delayMs > 0) await this.sleep(decision.delayMs);
+    if (decision.held.length > 0) await Promise.race([Promise.all(decision.held), this.stopping]);
     if (res.destroyed || this.stopped) return;
     try {
       record.answerBytes =

@@ -24,6 +24,16 @@ export const DEVELOPMENT_ICON_PATH = path.join(PROGRAM_ROOT, "resources", "icon.
 /** The development release feed settings, read only by an unpackaged build. */
 export const DEV_UPDATE_CONFIG_PATH = path.join(PROGRAM_ROOT, "dev-app-update.yml");
 
+/**
+ * The development feed file in force: VELMORA_DEV_UPDATE_CONFIG in a development run (a test's own
+ * feed stand-in), else `DEV_UPDATE_CONFIG_PATH`. An installed program ignores the setting (and
+ * reads no development feed at all).
+ */
+export function devUpdateConfigPath(packaged: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.VELMORA_DEV_UPDATE_CONFIG?.trim();
+  return !packaged && override ? path.resolve(override) : DEV_UPDATE_CONFIG_PATH;
+}
+
 /** The program's version from its package.json, or the empty text. */
 export function readProgramVersion(root: string = PROGRAM_ROOT): string {
   try {

@@ -39,6 +39,8 @@ export interface WindowStackOptions {
   demo?: DemoBookOptions;
   /** The configuration file's `app` section at start (default none). */
   app?: Record<string, unknown>;
+  /** More environment for the program (a test's own development update feed file...). */
+  env?: Record<string, string>;
 }
 
 /** The stand-in, the emulator, a window built for them and the program serving it. */
@@ -86,6 +88,7 @@ export async function startWindowStack(options: WindowStackOptions = {}): Promis
         APP_LOG_DIR: path.join(dir, "tally-logs"),
         APP_ENV: "dev",
         LOG_LEVEL: "info",
+        ...options.env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
