@@ -71,7 +71,8 @@ describeInChromium("the scheduler's tasks in the real program", () => {
       expect(await call("scheduler", "testTask", taskName)).toBeNull();
       if (runs() === before) await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    expect(runs()).toBe(before + 1);
+    // The program's own five-minute tick may run the task too while the test runs.
+    expect(runs()).toBeGreaterThan(before);
   };
 
   it("reads the linked book on read-sync, and drains 60 journals in two queue runs", async () => {
