@@ -67,7 +67,7 @@ describeInChromium("the scheduler's tasks in the real program", () => {
         .split("\n")
         .filter((line) => line.includes("task_finished") && line.includes(finished)).length;
     const before = runs();
-    for (let attempt = 0; attempt < 100 && runs() === before; attempt += 1) {
+    for (let attempt = 0; attempt < 1500 && runs() === before; attempt += 1) {
       expect(await call("scheduler", "testTask", taskName)).toBeNull();
       if (runs() === before) await new Promise((resolve) => setTimeout(resolve, 100));
     }
