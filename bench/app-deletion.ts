@@ -11,8 +11,6 @@
 //   BENCH_JOBS (default 500)
 import { Agent } from "node:http";
 import { fileURLToPath } from "node:url";
-import { createClient } from "@supabase/supabase-js";
-import WebSocket from "ws";
 import type { JournalVoucherRecord } from "../main/tally/import-voucher-records.js";
 import { processVoucherDeletion } from "../main/writeback/dispatch/voucher-deletion.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
@@ -23,7 +21,12 @@ import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { benchChild, messageOf } from "./support/child-process.js";
 import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
 import type { Ready } from "./support/writeback-bench.js";
-import { bookScope, rawPost, writebackEmulatorProcess } from "./support/writeback-bench.js";
+import {
+  bookScope,
+  countedAdminClient,
+  rawPost,
+  writebackEmulatorProcess,
+} from "./support/writeback-bench.js";
 
 process.env.LOG_LEVEL ??= "warn";
 
@@ -53,30 +56,7 @@ async function main(): Promise<void> {
       jobBook.name,
     ]);
 
-    let backendCalls = 0;
-    let backendMs = 0;
-    const minted = await fetch(`${bench.url}/__control/tokens`, {
-      method: "POST",
-      headers: { "x-control-secret": bench.keys.controlSecret, "content-type": "application/json" },
-      body: JSON.stringify({ user_id: userId }),
-    });
-    const { access_token: token } = (await minted.json()) as { access_token: string };
-    const client = createClient(bench.url, bench.keys.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-      global: {
-        headers: { Authorization: `Bearer ${token}` },
-        fetch: async (input, init) => {
-          backendCalls += 1;
-          const t0 = performance.now();
-          try {
-            return await fetch(input, init);
-          } finally {
-            backendMs += performance.now() - t0;
-          }
-        },
-      },
-    });
+    const { client, counter: backend } = await countedAdminClient(bench, userId);
 
     const raw = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
     let tallyRequests = 0;
@@ -162,8 +142,8 @@ async function main(): Promise<void> {
     const baseScope = bookScope(writerBook);
     tallyRequests = 0;
     tallyMs = 0;
-    backendCalls = 0;
-    backendMs = 0;
+    backend.calls = 0;
+    backend.ms = 0;
     const t0 = process.hrtime.bigint();
     for (let i = 0; i < JOBS; i++) {
       const [job] = await manager.claimJobs(client, companyId!);
@@ -194,8 +174,8 @@ async function main(): Promise<void> {
       JSON.stringify({
         deletions: JOBS,
         tallyRequestsPerDeletion: round(tallyRequests / JOBS, 2),
-        backendCallsPerDeletion: round(backendCalls / JOBS, 2),
-        programShare: round(Math.max(0, wallMs - tallyMs - backendMs) / wallMs),
+        backendCallsPerDeletion: round(backend.calls / JOBS, 2),
+        programShare: round(Math.max(0, wallMs - tallyMs - backend.ms) / wallMs),
         deletionsPerSecond: round(deletionsPerSecond, 1),
         bareDeletesPerSecond: round(bareDeletesPerSecond, 1),
         ratio: round(deletionsPerSecond / bareDeletesPerSecond),

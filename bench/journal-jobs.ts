@@ -11,18 +11,19 @@
 //   BENCH_JOBS (default 300)
 import { Agent } from "node:http";
 import { fileURLToPath } from "node:url";
-import { createClient } from "@supabase/supabase-js";
-import WebSocket from "ws";
 import type { JournalVoucherRecord } from "../main/tally/import-voucher-records.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
-import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
-import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { benchChild, messageOf } from "./support/child-process.js";
 import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
 import type { Ready } from "./support/writeback-bench.js";
-import { bookScope, rawPost, writebackEmulatorProcess } from "./support/writeback-bench.js";
+import {
+  beginCreateCycles,
+  bookScope,
+  countedAdminClient,
+  writebackSides,
+  rawPost,
+  writebackEmulatorProcess,
+} from "./support/writeback-bench.js";
 
 process.env.LOG_LEVEL ??= "warn";
 
@@ -73,55 +74,16 @@ async function main(): Promise<void> {
     );
     await bench.direct.query("analyze");
 
-    let backendCalls = 0;
-    let backendMs = 0;
-    const minted = await fetch(`${bench.url}/__control/tokens`, {
-      method: "POST",
-      headers: { "x-control-secret": bench.keys.controlSecret, "content-type": "application/json" },
-      body: JSON.stringify({ user_id: userId }),
-    });
-    const { access_token: token } = (await minted.json()) as { access_token: string };
-    const client = createClient(bench.url, bench.keys.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-      global: {
-        headers: { Authorization: `Bearer ${token}` },
-        fetch: async (input, init) => {
-          backendCalls += 1;
-          const t0 = performance.now();
-          try {
-            return await fetch(input, init);
-          } finally {
-            backendMs += performance.now() - t0;
-          }
-        },
-      },
-    });
+    const { client, counter: backend } = await countedAdminClient(bench, userId);
 
     const post = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
-    const jobWriter = new TallyWriter();
-    jobWriter.bindPost(post);
-    const baseWriter = new TallyWriter();
-    baseWriter.bindPost(post);
-    configureProcessorPorts({ writer: jobWriter });
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const manager = new JobManager({
-      registry,
-      isAutoSyncEnabled: () => true,
-      tallyTimeoutMs: () => 5 * 60_000,
-      post,
-      writer: jobWriter,
-    });
+    const { jobWriter, baseWriter, manager } = writebackSides(post, new TallyWriter());
     const jobScope = bookScope(jobBook);
     const baseScope = bookScope(writerBook);
-    for (const [writer, b] of [
+    await beginCreateCycles([
       [jobWriter, jobBook],
       [baseWriter, writerBook],
-    ] as const) {
-      const scope = { name: b.name, guid: b.guid };
-      writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
-    }
+    ]);
     const records: JournalVoucherRecord[] = ids.map((id, i) => ({
       date: date.replace(/-/g, ""),
       voucherType: "Journal",
@@ -141,7 +103,7 @@ async function main(): Promise<void> {
     for (let start = 0; start < JOBS; start += BLOCK) {
       const end = Math.min(JOBS, start + BLOCK);
       const t0 = process.hrtime.bigint();
-      const before = backendCalls;
+      const before = backend.calls;
       for (let i = start; i < end; i++) {
         const [job] = await manager.claimJobs(client, companyId!);
         if (!job) throw new Error(`no job claimed at ${i}`);
@@ -152,7 +114,7 @@ async function main(): Promise<void> {
         if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
       }
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
-      counted += backendCalls - before;
+      counted += backend.calls - before;
       const t1 = process.hrtime.bigint();
       for (let i = start; i < end; i++) {
         const written = await baseWriter.createJournalEntryVoucher(
@@ -170,7 +132,7 @@ async function main(): Promise<void> {
       JSON.stringify({
         jobs: JOBS,
         backendCallsPerJob: round(counted / JOBS, 2),
-        backendMsPerJob: round(backendMs / JOBS, 1),
+        backendMsPerJob: round(backend.ms / JOBS, 1),
         processorJobsPerSecond: round(processorJobsPerSecond, 1),
         writerJobsPerSecond: round(writerJobsPerSecond, 1),
         ratio: round(processorJobsPerSecond / writerJobsPerSecond),

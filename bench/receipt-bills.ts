@@ -11,18 +11,19 @@
 //   BENCH_JOBS (default 40)
 import { Agent } from "node:http";
 import { fileURLToPath } from "node:url";
-import { createClient } from "@supabase/supabase-js";
-import WebSocket from "ws";
 import type { ReceiptVoucherRecord } from "../main/tally/import-voucher-records.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
-import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
-import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { benchChild, messageOf } from "./support/child-process.js";
 import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
 import type { Ready } from "./support/writeback-bench.js";
-import { bookScope, rawPost, writebackEmulatorProcess } from "./support/writeback-bench.js";
+import {
+  beginCreateCycles,
+  bookScope,
+  countedAdminClient,
+  writebackSides,
+  rawPost,
+  writebackEmulatorProcess,
+} from "./support/writeback-bench.js";
 
 process.env.LOG_LEVEL ??= "warn";
 
@@ -96,49 +97,16 @@ async function main(): Promise<void> {
     );
     await q("analyze", []);
 
-    let backendCalls = 0;
-    const minted = await fetch(`${bench.url}/__control/tokens`, {
-      method: "POST",
-      headers: { "x-control-secret": bench.keys.controlSecret, "content-type": "application/json" },
-      body: JSON.stringify({ user_id: userId }),
-    });
-    const { access_token: token } = (await minted.json()) as { access_token: string };
-    const client = createClient(bench.url, bench.keys.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-      global: {
-        headers: { Authorization: `Bearer ${token}` },
-        fetch: async (input, init) => {
-          backendCalls += 1;
-          return fetch(input, init);
-        },
-      },
-    });
+    const { client, counter: backend } = await countedAdminClient(bench, userId);
 
     const post = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
-    const jobWriter = new TallyWriter();
-    jobWriter.bindPost(post);
-    const baseWriter = new TallyWriter();
-    baseWriter.bindPost(post);
-    configureProcessorPorts({ writer: jobWriter });
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const manager = new JobManager({
-      writer: jobWriter,
-      registry,
-      isAutoSyncEnabled: () => true,
-      tallyTimeoutMs: () => 5 * 60_000,
-      post,
-    });
+    const { jobWriter, baseWriter, manager } = writebackSides(post, new TallyWriter());
     const jobScope = bookScope(jobBook);
     const baseScope = bookScope(writerBook);
-    for (const [writer, b] of [
+    await beginCreateCycles([
       [jobWriter, jobBook],
       [baseWriter, writerBook],
-    ] as const) {
-      const scope = { name: b.name, guid: b.guid };
-      writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
-    }
+    ]);
     const runOne = async (i: number) => {
       const [job] = await manager.claimJobs(client, companyId!);
       if (!job) throw new Error(`no job claimed at ${i}`);
@@ -149,9 +117,9 @@ async function main(): Promise<void> {
       if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
     };
     // The one-bill receipt first: its calls beside a 50-bill receipt's show any read per bill.
-    let before = backendCalls;
+    let before = backend.calls;
     await runOne(0);
-    const callsOneBill = backendCalls - before;
+    const callsOneBill = backend.calls - before;
     const record = (i: number): ReceiptVoucherRecord => ({
       date: date.replace(/-/g, ""),
       voucherType: "Receipt",
@@ -175,10 +143,10 @@ async function main(): Promise<void> {
     for (let start = 1; start <= JOBS; start += BLOCK) {
       const end = Math.min(JOBS + 1, start + BLOCK);
       const t0 = process.hrtime.bigint();
-      before = backendCalls;
+      before = backend.calls;
       for (let i = start; i < end; i++) await runOne(i);
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
-      counted += backendCalls - before;
+      counted += backend.calls - before;
       const t1 = process.hrtime.bigint();
       for (let i = start; i < end; i++) {
         const written = await baseWriter.createReceiptVoucher(record(i), baseScope);

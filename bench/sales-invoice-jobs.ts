@@ -11,19 +11,20 @@
 //   BENCH_JOBS (default 1000)
 import { Agent } from "node:http";
 import { fileURLToPath } from "node:url";
-import { createClient } from "@supabase/supabase-js";
-import WebSocket from "ws";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import type { SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
-import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
-import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { benchChild, messageOf } from "./support/child-process.js";
 import { openBackendBench, seedAdminCompanies } from "./support/backend-bench.js";
 import type { Ready } from "./support/writeback-bench.js";
-import { bookScope, rawPost, writebackEmulatorProcess } from "./support/writeback-bench.js";
+import {
+  beginCreateCycles,
+  bookScope,
+  countedAdminClient,
+  writebackSides,
+  rawPost,
+  writebackEmulatorProcess,
+} from "./support/writeback-bench.js";
 
 process.env.LOG_LEVEL ??= "warn";
 
@@ -119,24 +120,7 @@ async function main(): Promise<void> {
     );
     await q("analyze", []);
 
-    let backendCalls = 0;
-    const minted = await fetch(`${bench.url}/__control/tokens`, {
-      method: "POST",
-      headers: { "x-control-secret": bench.keys.controlSecret, "content-type": "application/json" },
-      body: JSON.stringify({ user_id: userId, expires_in_seconds: 6 * 3600 }),
-    });
-    const { access_token: token } = (await minted.json()) as { access_token: string };
-    const client = createClient(bench.url, bench.keys.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-      global: {
-        headers: { Authorization: `Bearer ${token}` },
-        fetch: async (input, init) => {
-          backendCalls += 1;
-          return fetch(input, init);
-        },
-      },
-    });
+    const { client, counter: backend } = await countedAdminClient(bench, userId, 6 * 3600);
 
     const raw = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
     let tallyRequests = 0;
@@ -144,29 +128,13 @@ async function main(): Promise<void> {
       tallyRequests += 1;
       return raw(xml);
     };
-    const jobWriter = new CapturingWriter();
-    jobWriter.bindPost(post);
-    const baseWriter = new TallyWriter();
-    baseWriter.bindPost(post);
-    configureProcessorPorts({ writer: jobWriter });
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const manager = new JobManager({
-      writer: jobWriter,
-      registry,
-      isAutoSyncEnabled: () => true,
-      tallyTimeoutMs: () => 5 * 60_000,
-      post,
-    });
+    const { jobWriter, baseWriter, manager } = writebackSides(post, new CapturingWriter());
     const jobScope = bookScope(jobBook);
     const baseScope = bookScope(writerBook);
-    for (const [writer, b] of [
+    await beginCreateCycles([
       [jobWriter, jobBook],
       [baseWriter, writerBook],
-    ] as const) {
-      const scope = { name: b.name, guid: b.guid };
-      writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
-    }
+    ]);
     const runOne = async (i: number) => {
       const [job] = await manager.claimJobs(client, companyId!);
       if (!job) throw new Error(`no job claimed at ${i}`);
@@ -186,12 +154,12 @@ async function main(): Promise<void> {
     for (let start = 0; start < JOBS; start += BLOCK) {
       const end = Math.min(JOBS, start + BLOCK);
       const t0 = process.hrtime.bigint();
-      const before = backendCalls;
+      const before = backend.calls;
       let asked = tallyRequests;
       for (let i = start; i < end; i++) await runOne(i);
       jobRequests += tallyRequests - asked;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
-      calls += backendCalls - before;
+      calls += backend.calls - before;
       // The creates the processor sent in this block, for the other book. Each job also alters its
       // voucher once Tally has filed it under its own number (the bill takes the filed number); the
       // writer side sends only the create, so that second import counts against the jobs.

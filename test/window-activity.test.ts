@@ -387,11 +387,10 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
       return async () => (await calls()).slice(before);
     };
 
-    it("clears the Tally picture and the companies when signed out, selects an only company and lets a lost confirmation go", async () => {
-      await expect.poll(calls).toContain("clear companies");
-      let since = await after(() => control("setRoot", { authLoading: false }));
+    it("clears the Tally picture while Tally does not answer, selects an only company and lets a lost confirmation go", async () => {
+      let since = await after(() => control("setRoot", { authLoading: false, signedIn: true }));
       await expect.poll(since).toEqual(["clear tally"]);
-      since = await after(() => control("setRoot", { signedIn: true, tallyConnected: true }));
+      since = await after(() => control("setRoot", { tallyConnected: true }));
       await page.evaluate(() =>
         (window as unknown as { bridgeConnection: { ping(): Promise<unknown> } }).bridgeConnection.ping(),
       );
@@ -408,8 +407,12 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
       await expect.poll(since).toEqual(["clear valid"]);
       since = await after(() => control("setRoot", { tallyConnected: false }));
       await expect.poll(since).toEqual(["clear tally"]);
+      // Signed out, the root's afterSignOut clears the session's state; these effects add nothing.
       since = await after(() => control("setRoot", { signedIn: false }));
-      await expect.poll(since).toEqual(["clear tally", "clear companies"]);
+      await page.evaluate(() =>
+        (window as unknown as { bridgeConnection: { ping(): Promise<unknown> } }).bridgeConnection.ping(),
+      );
+      expect(await since()).toEqual([]);
     });
   });
 

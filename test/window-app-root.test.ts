@@ -1,8 +1,8 @@
 // The window's root in Chromium against the real program on the web shell, the Tally emulator and
 // the backend stand-in: the configuration read once per page with the legacy schedule moved into
 // the file, the saved selection restored and checked against the user's companies, the selection
-// dropped at sign-out and read again from the file at the next sign-in, and the first-time setup
-// until it is applied.
+// dropped at sign-out and read again from the file at the next sign-in, the first-time setup
+// until it is applied, and the warm-up of the Tally picture at page load.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -143,6 +143,9 @@ describeInChromium("the window's root on the web shell", () => {
       userId,
       other,
     ]);
+    // Two companies stay, so that the root does not select a user's only company in its place.
+    const third = await stack.backend.createCompany({ name: "Cedar Works" });
+    await stack.backend.addMember(userId, third, "member", "active");
     // Every status line the next page shows, in order.
     await page.addInitScript(`window.notices = [];
       new MutationObserver(() => {
@@ -151,9 +154,12 @@ describeInChromium("the window's root on the web shell", () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });`);
     await page.reload();
     await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
-    await expect.poll(() => listed(page), { timeout: 20_000 }).toEqual(["Blue River Traders"]);
+    await expect.poll(() => listed(page), { timeout: 20_000 }).toEqual(["Blue River Traders", "Cedar Works"]);
+    // The program's own read after the sign-in may hold the activity card over the status line.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices))
+      .poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices), {
+        timeout: 30_000,
+      })
       .toContain("Previously selected company is no longer available. Please select a company to sync.");
     expect(await page.locator("[data-testid=selected-company]").count()).toBe(0);
   });
@@ -183,5 +189,16 @@ describeInChromium("the window's root on the web shell", () => {
     await page.reload();
     await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
     expect(await dialogTitle(page)).toBe("");
+  });
+
+  it("warms the Tally picture up at page load, on the dashboard page, with no setup to apply", async () => {
+    await page.reload();
+    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("Signed in");
+    expect(await page.getByTestId("dashboard-page").count()).toBe(1);
+    // The warm-up tested the connection to the emulator: the line speaks of the open book.
+    await expect.poll(() => testId(page, "open-company-line"), { timeout: 20_000 }).not.toBe("");
+    expect(await testId(page, "open-company-line")).not.toBe(
+      "Connect Tally and open a company to detect its current books.",
+    );
   });
 });

@@ -18,7 +18,8 @@ import {
 } from "../main/ipc/tally-entry-handlers.js";
 import { DEFAULT_CONFIG, TallyFacade } from "../main/orchestration/tally-facade.js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
-import { IDLE_SYNC_STATUS, shouldRetryConfigLoad, type SyncStatusSnapshot } from "../window/app/app-state.js";
+import { shouldRetryConfigLoad } from "../window/app/app-state.js";
+import { IDLE_SYNC_STATUS, type SyncStatusSnapshot } from "../window/dashboard/sync-status-types.js";
 import { applyOnboardingEndpoint } from "../window/app/entry-handlers.js";
 import { LEGACY_QUEUE_SCHEDULE_STORAGE_KEY } from "../window/app/legacy-schedule.js";
 import {
@@ -31,10 +32,9 @@ import {
 } from "../window/app/root-operations.js";
 import {
   refreshConnectionAndTallyBooks,
-  runConnectionCheck,
   shouldSkipBackgroundConnectionRefresh,
-  testTallyConnection,
-} from "../window/app/tally-connection.js";
+} from "../window/app/connection-refresh.js";
+import { runConnectionCheck, testTallyConnection } from "../window/app/tally-connection.js";
 import type { WindowApi } from "../window/bridge-api.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "./support/tally.js";
 
@@ -297,11 +297,11 @@ describe("the Tally connection state", () => {
     const calls: string[] = [];
     const refreshers = (connected: boolean, failOpen = false) => ({
       checkConnection: async () => (calls.push("test"), connected),
-      refreshOpenCompany: async () => {
+      refreshOpenTallyCompany: async () => {
         calls.push("open");
         if (failOpen) throw new Error("open company read failed");
       },
-      refreshLoadedCompanies: async () => void calls.push("loaded"),
+      refreshOnboardableCompanies: async () => void calls.push("loaded"),
     });
     expect(await refreshConnectionAndTallyBooks(refreshers(true))).toBe(true);
     expect(calls.splice(0)).toEqual(["test", "open", "loaded"]);

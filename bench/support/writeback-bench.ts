@@ -1,9 +1,18 @@
-// The writeback benches (journal-jobs, receipt-bills, app-deletion) share their emulator process
-// (two demo books of 50 vouchers, paced as a desktop Tally: 30 ms to the first byte, 8 MiB/s), the
-// keep-alive post both sides send their imports with, and the import scope of a book.
+// The writeback benches (journal-jobs, receipt-bills, app-deletion, stock-journal-jobs,
+// sales-invoice-jobs) share their emulator process (two demo books of 50 vouchers, paced as a
+// desktop Tally: 30 ms to the first byte, 8 MiB/s), the keep-alive post both sides send their
+// imports with, the business admin's counted client, the create cycles and the import scope of a book.
 import type { Agent } from "node:http";
 import { request } from "node:http";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
 import type { ImportScope } from "../../main/tally/company-scope.js";
+import { JobManager } from "../../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../../main/writeback/dispatch/job-processor-registry.js";
+import { initializeJobProcessors } from "../../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../../main/writeback/processors/voucher-changes.js";
+import { TallyWriter } from "../../main/writeback/writer/tally-writer.js";
+import type { BackendBench } from "./backend-bench.js";
 
 export interface Ready {
   port: number;
@@ -66,4 +75,79 @@ export function bookScope(b: Ready["books"][0]): ImportScope {
     fromDate: from,
     toDate: `${Number(from.slice(0, 4)) + 1}0331`,
   };
+}
+
+/** What a counted client has asked of the stand-in: its requests and the time they took. */
+export interface BackendCounter {
+  calls: number;
+  ms: number;
+}
+
+/** A supabase-js client signed in as `userId` whose every request is counted and timed. */
+export async function countedAdminClient(
+  bench: BackendBench,
+  userId: string,
+  expiresInSeconds?: number,
+): Promise<{ client: SupabaseClient; counter: BackendCounter }> {
+  const minted = await fetch(`${bench.url}/__control/tokens`, {
+    method: "POST",
+    headers: { "x-control-secret": bench.keys.controlSecret, "content-type": "application/json" },
+    body: JSON.stringify({
+      user_id: userId,
+      ...(expiresInSeconds ? { expires_in_seconds: expiresInSeconds } : {}),
+    }),
+  });
+  const { access_token: token } = (await minted.json()) as { access_token: string };
+  const counter: BackendCounter = { calls: 0, ms: 0 };
+  const client = createClient(bench.url, bench.keys.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: {
+      headers: { Authorization: `Bearer ${token}` },
+      fetch: async (input, init) => {
+        counter.calls += 1;
+        const t0 = performance.now();
+        try {
+          return await fetch(input, init);
+        } finally {
+          counter.ms += performance.now() - t0;
+        }
+      },
+    },
+  });
+  return { client, counter };
+}
+
+/** Each writer's create cycle begun on its book's voucher-id mark, as a queue run begins it. */
+export async function beginCreateCycles(
+  sides: readonly (readonly [TallyWriter, Ready["books"][0]])[],
+): Promise<void> {
+  for (const [writer, b] of sides) {
+    const scope = { name: b.name, guid: b.guid };
+    writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
+  }
+}
+
+/**
+ * The two sides over one post: the job side's writer behind the program's
+ * processors and a job manager, and the writer side's own writer.
+ */
+export function writebackSides<W extends TallyWriter>(
+  post: (xml: string) => Promise<string>,
+  jobWriter: W,
+): { jobWriter: W; baseWriter: TallyWriter; manager: JobManager } {
+  jobWriter.bindPost(post);
+  const baseWriter = new TallyWriter();
+  baseWriter.bindPost(post);
+  configureProcessorPorts({ writer: jobWriter });
+  const registry = new JobProcessorRegistry();
+  initializeJobProcessors(registry);
+  const manager = new JobManager({
+    writer: jobWriter,
+    registry,
+    isAutoSyncEnabled: () => true,
+    tallyTimeoutMs: () => 5 * 60_000,
+    post,
+  });
+  return { jobWriter, baseWriter, manager };
 }

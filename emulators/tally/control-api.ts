@@ -113,6 +113,13 @@ async function route(control: TallyControl, req: IncomingMessage): Promise<unkno
     });
     return { name: c.name, guid: c.guid };
   }
+  if (m === "POST" && p === "/next-year") {
+    const body = await readJson(req);
+    const c = control.book.loadNextYear(text(body.company, "company"), {
+      ...(typeof body.guid === "string" ? { guid: text(body.guid, "guid") } : {}),
+    });
+    return { name: c.name, guid: c.guid, booksFrom: c.booksFrom };
+  }
   if (m === "POST" && p === "/rename") {
     const body = await readJson(req);
     const c = control.book.rename(text(body.company, "company"), text(body.name, "name"));

@@ -132,8 +132,29 @@ export class ConfigManager {
     }
   }
 
+  private writeChain: Promise<void> = Promise.resolve();
+
+  /**
+   * Runs one read-modify-write of the configuration file after every earlier one has ended. The
+   * window's own save and a save of the memory (a selection cleared at sign-out, say) may be asked
+   * at once: each reads the file and the memory only when its turn comes, so neither writes back
+   * what the other has just changed.
+   */
+  serializeFileWrite<T>(write: () => Promise<T>): Promise<T> {
+    const turn = this.writeChain.then(write, write);
+    this.writeChain = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
   /** Merges the memory over the file's content and writes it; never throws. */
-  async saveToFile(): Promise<void> {
+  saveToFile(): Promise<void> {
+    return this.serializeFileWrite(() => this.writeMemoryToFile());
+  }
+
+  private async writeMemoryToFile(): Promise<void> {
     try {
       const stored = await loadPersistedConfig();
       const tally: Record<string, unknown> = {

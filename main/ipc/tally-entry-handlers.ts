@@ -43,7 +43,8 @@ import {
 export interface TallyEntryDeps {
   tally: TallyFacade;
   coordinator: TallyOperationCoordinator;
-  config?: Pick<typeof configManager, "hydrateFromPersistedConfig">;
+  config?: Pick<typeof configManager, "hydrateFromPersistedConfig"> &
+    Partial<Pick<typeof configManager, "serializeFileWrite">>;
 }
 
 /** The keys of the Tally settings a running operation must not see change. */
@@ -413,9 +414,14 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
       ) {
         return { success: false, error: busy };
       }
-      const written = await savePersistedConfig(sanitized);
-      invalidateRuntimeConfigOptionsCache();
-      config.hydrateFromPersistedConfig(written);
+      const serialize = <T>(write: () => Promise<T>) =>
+        config.serializeFileWrite ? config.serializeFileWrite(write) : write();
+      const written = await serialize(async () => {
+        const saved = await savePersistedConfig(sanitized);
+        invalidateRuntimeConfigOptionsCache();
+        config.hydrateFromPersistedConfig(saved);
+        return saved;
+      });
       applyTallyConfig(deps.tally, written);
       return { success: true };
     } catch (error) {

@@ -3,15 +3,14 @@ import { describe, expect, it } from "vitest";
 import {
   afterSignOut,
   deriveAppValues,
-  IDLE_SYNC_STATUS,
   INITIAL_APP_STATE,
   planSelectionCheck,
   shouldRetryConfigLoad,
   withSelection,
   type AppState,
-  type SyncStatusSnapshot,
 } from "./app-state.js";
 import type { UserCompany } from "./company-identity.js";
+import { IDLE_SYNC_STATUS, type SyncStatusSnapshot } from "../dashboard/sync-status-types.js";
 
 const blueRiver: UserCompany = {
   company_id: 3,

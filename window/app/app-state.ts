@@ -12,7 +12,13 @@ import {
   type CompanySelection,
   type UserCompany,
 } from "./company-identity.js";
+import { deriveMainStatus, type MainStatusView } from "./dashboard-inputs.js";
 import { DEFAULT_QUEUE_PRESET, DEFAULT_READ_SYNC_PRESET, type QueueSchedulePreset } from "./presets.js";
+import {
+  IDLE_SYNC_STATUS,
+  type SyncProgressUpdate,
+  type SyncStatusSnapshot,
+} from "../dashboard/sync-status-types.js";
 
 /** The company Tally has in front. */
 export interface OpenTallyCompany {
@@ -27,48 +33,6 @@ export interface LoadedTallyCompany {
   booksFrom?: number | string | null;
   lastVoucherDate?: number | string | null;
 }
-
-export interface SyncProgressUpdate {
-  current: number;
-  total: number;
-  message: string;
-}
-
-export interface SyncActivity {
-  id: number;
-  kind?: string;
-  label?: string;
-  companyId?: number | null;
-  stage?: string;
-  health?: string;
-  startedAt?: string | number;
-  lastProgressAt?: string | number;
-  progress?: SyncProgressUpdate;
-  [field: string]: unknown;
-}
-
-export type TallyOperationStatus = "idle" | "running" | "cancelling" | "recovery_required";
-
-export interface ReadSkipState {
-  consecutiveSkips: number;
-  lastSkipReason?: "count_unavailable" | "jobs_pending";
-  lastSkippedAt?: string;
-}
-
-/** The main process's sync status, as `tally.getSyncStatus` answers it. */
-export interface SyncStatusSnapshot {
-  isRunning: boolean;
-  activities: SyncActivity[];
-  tallyOperation: { status: TallyOperationStatus; queued: number; activeLabel?: string };
-  readSync?: ReadSkipState;
-}
-
-/** The status used whenever none is known: nothing runs. */
-export const IDLE_SYNC_STATUS: Readonly<SyncStatusSnapshot> = Object.freeze<SyncStatusSnapshot>({
-  isRunning: false,
-  activities: [],
-  tallyOperation: { status: "idle", queued: 0 },
-});
 
 export interface PeriodMismatchDialog {
   earliestVoucherDate: string;
@@ -87,7 +51,8 @@ export interface LedgerBalancePeriodSetup {
 }
 
 export interface FirstSyncStopped {
-  company: { companyId: number; companyName: string };
+  /** The company the stopped start went to, with the token it was started with. */
+  company: { companyId: number; companyName: string; validationToken?: string | null };
   percentComplete: number;
   canContinue: boolean;
 }
@@ -179,7 +144,7 @@ export const INITIAL_APP_STATE: Readonly<AppState> = Object.freeze({
   rolloverSubmitState: { dismissalKey: null, isSubmitting: false, errorText: "" },
   onboardingDismissals: {},
   onboardingSubmitState: { identityKey: null, isSubmitting: false, errorText: "" },
-  mainSyncStatus: IDLE_SYNC_STATUS as SyncStatusSnapshot,
+  mainSyncStatus: IDLE_SYNC_STATUS,
   statusUnavailable: false,
   syncStatusRecords: {},
   syncingCompanyId: null,
@@ -278,10 +243,7 @@ export function planSelectionCheck(
   return { kind: "none" };
 }
 
-export interface DerivedAppValues {
-  mainSyncRunning: boolean;
-  recoveryRequired: boolean;
-  recoveryLabel: string | null;
+export interface DerivedAppValues extends MainStatusView {
   selectedCompanyData: UserCompany | null;
   openTallyLinkedCompany: UserCompany | null;
   openCompanySupportingText: string;
@@ -291,8 +253,7 @@ export interface DerivedAppValues {
 }
 
 export function deriveAppValues(state: AppState, isTallyConnected: boolean): DerivedAppValues {
-  const operation = state.mainSyncStatus.tallyOperation;
-  const recoveryRequired = operation?.status === "recovery_required";
+  const status = deriveMainStatus(state.mainSyncStatus);
   const openTallyLinkedCompany = state.openTallyCompany
     ? findLinkedCompanyByTallyGuid(
         state.userCompanies,
@@ -301,9 +262,7 @@ export function deriveAppValues(state: AppState, isTallyConnected: boolean): Der
       )
     : null;
   return {
-    mainSyncRunning: state.mainSyncStatus.isRunning === true,
-    recoveryRequired,
-    recoveryLabel: recoveryRequired ? (operation.activeLabel ?? null) : null,
+    ...status,
     selectedCompanyData:
       state.selectedCompanyId === null
         ? null
@@ -320,6 +279,6 @@ export function deriveAppValues(state: AppState, isTallyConnected: boolean): Der
       const wanted = normalizeCompanyName(name);
       return state.companies.some((known) => normalizeCompanyName(known) === wanted);
     },
-    syncRunning: state.uploading || state.mainSyncStatus.isRunning === true,
+    syncRunning: state.uploading || status.mainSyncRunning,
   };
 }

@@ -43,8 +43,8 @@ export interface ConnectionRefreshOptions {
   isSyncBusy: () => boolean;
   /** When the last connection check finished (ms), or none. */
   lastCheckedAt: () => number | null | undefined;
-  /** The refreshers in their latest form. */
-  refreshers: () => TallyRefreshers;
+  /** The full refresh in its latest form (the root's `refreshTallyPicture`). */
+  refresh: () => Promise<boolean>;
   onInFlightChange?: (inFlight: boolean) => void;
   now?: () => number;
 }
@@ -70,7 +70,7 @@ export function createConnectionRefresher(options: ConnectionRefreshOptions): Co
       inFlight = true;
       options.onInFlightChange?.(true);
       try {
-        await refreshConnectionAndTallyBooks(options.refreshers());
+        await options.refresh();
       } catch {
         // a failed refresh is not shown; the connection state says what the check found
       } finally {
@@ -89,7 +89,8 @@ export interface ConnectionRefreshHookInput {
   /** `uploading` or `mainSyncRunning`. */
   syncBusy: boolean;
   lastCheckedAt: number | null | undefined;
-  refreshers: TallyRefreshers;
+  /** The full refresh: the connection test, then the open and the loaded companies when connected. */
+  refresh: () => Promise<boolean>;
 }
 
 export interface ConnectionRefreshHook {
@@ -111,7 +112,7 @@ export function useConnectionRefresh(input: ConnectionRefreshHookInput): Connect
   refresher.current ??= createConnectionRefresher({
     isSyncBusy: () => latest.current.syncBusy,
     lastCheckedAt: () => latest.current.lastCheckedAt,
-    refreshers: () => latest.current.refreshers,
+    refresh: () => latest.current.refresh(),
     onInFlightChange: setInFlight,
   });
   const warmedUp = useRef(false);
@@ -119,9 +120,7 @@ export function useConnectionRefresh(input: ConnectionRefreshHookInput): Connect
   useEffect(() => {
     if (!input.configLoaded || warmedUp.current) return;
     warmedUp.current = true;
-    refreshConnectionAndTallyBooks(latest.current.refreshers).catch((error: unknown) =>
-      console.error(STARTUP_WARMUP_ERROR_LOG, error),
-    );
+    latest.current.refresh().catch((error: unknown) => console.error(STARTUP_WARMUP_ERROR_LOG, error));
   }, [input.configLoaded]);
 
   useEffect(() => {

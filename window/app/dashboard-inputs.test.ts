@@ -160,15 +160,16 @@ describe("connection refreshes", () => {
       isSyncBusy: () => busy,
       lastCheckedAt: () => lastCheckedAt,
       now: () => 100_000,
-      refreshers: () => ({
-        checkConnection: () =>
-          new Promise<boolean>((resolve) => {
-            steps.push("check");
-            release = () => resolve(true);
-          }),
-        refreshOpenTallyCompany: async () => void steps.push("open"),
-        refreshOnboardableCompanies: async () => void steps.push("loaded"),
-      }),
+      refresh: () =>
+        refreshConnectionAndTallyBooks({
+          checkConnection: () =>
+            new Promise<boolean>((resolve) => {
+              steps.push("check");
+              release = () => resolve(true);
+            }),
+          refreshOpenTallyCompany: async () => void steps.push("open"),
+          refreshOnboardableCompanies: async () => void steps.push("loaded"),
+        }),
     });
     return { refresher, steps, release: () => release() };
   }

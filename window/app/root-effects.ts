@@ -1,8 +1,9 @@
 /**
- * The window root's effects around sign-in and the selected company, and its sign-out action,
- * over a small interface of the root's state and setters: the Tally picture and the user's
- * companies are cleared at sign-out, a confirmed company whose names Tally no longer shows loses
- * its confirmation (it is never set here), and a user with exactly one company gets it selected.
+ * The window root's effects around the selected company, and its sign-out action, over a small
+ * interface of the root's state and setters: the Tally picture is cleared while Tally does not
+ * answer, a confirmed company whose names Tally no longer shows loses its confirmation (it is never
+ * set here), and a user with exactly one company gets it selected. What a sign-out clears is the
+ * root's `afterSignOut` (app-state.ts), the one place for it.
  */
 import { useEffect, useRef } from "react";
 
@@ -46,7 +47,10 @@ export interface SignOutPorts {
   signOut: () => Promise<unknown> | unknown;
 }
 
-/** Clears both onboarding flags, then signs out and waits for it. */
+/**
+ * Clears both onboarding flags at once (the screens close while the sign-out runs), then signs out
+ * and waits for it; the session's state is cleared when the sign-out ends (`afterSignOut`).
+ */
 export function createSignOutAction(ports: SignOutPorts): () => Promise<void> {
   return async () => {
     ports.setNeedsSignupOnboarding(false);
@@ -64,8 +68,6 @@ export interface RootEffectsInput<C extends CompanyRecordNames> extends CompanyV
   tallyCompanyNames: readonly string[];
   /** Clears the open Tally company, the loaded Tally companies and the last alignment answer. */
   clearTallyPicture: () => void;
-  /** Clears the companies-loaded flag and empties the user's companies. */
-  clearUserCompanies: () => void;
   clearCompanyValid: () => void;
   /** Selects a company without linking it to the open Tally company. */
   selectCompany: (company: C) => void;
@@ -75,14 +77,11 @@ export function useRootEffects<C extends CompanyRecordNames>(input: RootEffectsI
   const latest = useRef(input);
   latest.current = input;
 
+  // Signed out, the picture is already gone with the rest of the session (afterSignOut).
   useEffect(() => {
     if (input.authLoading) return;
-    if (!input.signedIn || !input.tallyConnected) latest.current.clearTallyPicture();
+    if (input.signedIn && !input.tallyConnected) latest.current.clearTallyPicture();
   }, [input.authLoading, input.signedIn, input.tallyConnected]);
-
-  useEffect(() => {
-    if (!input.signedIn) latest.current.clearUserCompanies();
-  }, [input.signedIn]);
 
   const namesKey = input.tallyCompanyNames.join("\u0000");
   useEffect(() => {

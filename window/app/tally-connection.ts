@@ -1,13 +1,12 @@
 /**
  * Whether the main process can reach Tally at the configured server and port, with the time it was
- * last asked: the test itself, the spacing of background re-checks, and the fixed order of a full
- * refresh of the Tally picture. The root owns the hook's instance and decides when to call it.
+ * last asked. The root owns the hook's instance; when it re-checks, and the full refresh of the
+ * Tally picture, are connection-refresh.ts's.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import type { WindowApi } from "../bridge-api.js";
 
-export const CONNECTION_REFRESH_DEBOUNCE_MS = 10_000;
 export const DEFAULT_CONNECTION_POLL_INTERVAL_MS = 20_000;
 
 export interface TallyEndpoint {
@@ -58,36 +57,6 @@ export async function runConnectionCheck(
 
 /** While a sync runs the state reads connected: tests are held back, so the last answer says nothing. */
 export const reportedConnection = (syncRunning: boolean, connected: boolean) => syncRunning || connected;
-
-/** A background re-check waits while a Tally pipeline is in flight or a test finished under the debounce ago. */
-export function shouldSkipBackgroundConnectionRefresh(
-  lastCheckedAt: number | null | undefined,
-  now: number,
-  pipelineInFlight: boolean,
-  debounceMs: number = CONNECTION_REFRESH_DEBOUNCE_MS,
-): boolean {
-  if (pipelineInFlight) return true;
-  if (lastCheckedAt === null || lastCheckedAt === undefined) return false;
-  return now - lastCheckedAt < debounceMs;
-}
-
-export interface TallyRefreshers {
-  checkConnection(): Promise<boolean>;
-  refreshOpenCompany(): Promise<unknown>;
-  refreshLoadedCompanies(): Promise<unknown>;
-}
-
-/**
- * The connection test, then (only when connected) the open company, then the loaded companies, each
- * awaited in turn; a failing step ends the refresh with its failure.
- */
-export async function refreshConnectionAndTallyBooks(refreshers: TallyRefreshers): Promise<boolean> {
-  const connected = await refreshers.checkConnection();
-  if (!connected) return false;
-  await refreshers.refreshOpenCompany();
-  await refreshers.refreshLoadedCompanies();
-  return connected;
-}
 
 export interface TallyConnectionOptions {
   isSyncRunning?: boolean;

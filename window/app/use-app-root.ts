@@ -2,8 +2,10 @@
  * The root's state and start-up: the configuration load (once per page, again when a busy Tally
  * lock refused it and the lock is idle), the selection restore and its check against the user's
  * companies, the signed-in start-up (first launch, Tally's company names, the user's companies),
- * the loaders of the Tally picture and the first-time Tally setup apply. Screens get the state, the
- * derived values, the connection state and the actions; `update` is for the root's own extensions.
+ * the loaders of the Tally picture and the first-time Tally setup apply; and, while signed in, the
+ * main process's status poll, the run-status records, the upload progress, the Tally refreshes
+ * (warm-up, focus, visibility) and the company effects. Screens get the state, the derived values,
+ * the connection state and the actions; `update` is for the root's own extensions.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -24,6 +26,7 @@ import {
   type OpenTallyCompany,
 } from "./app-state.js";
 import {
+  getCompanyDisplayName,
   getConfiguredCompaniesForResolution,
   upsertUserCompanyInList,
   type ConfiguredCompany,
@@ -45,11 +48,11 @@ import {
   SELECTION_SAVE_FAILED_TEXT,
   type RootPorts,
 } from "./root-operations.js";
-import {
-  refreshConnectionAndTallyBooks,
-  useTallyConnection,
-  type TallyConnectionState,
-} from "./tally-connection.js";
+import { refreshConnectionAndTallyBooks, useConnectionRefresh } from "./connection-refresh.js";
+import { createSyncActions } from "./dashboard-inputs.js";
+import { createSignOutAction, useRootEffects } from "./root-effects.js";
+import { useTallyConnection, type TallyConnectionState } from "./tally-connection.js";
+import { useRunStatusRecords, useSyncStatusPoll, useUploadProgress } from "./use-status-poll.js";
 import { fetchUserCompaniesFromSupabase } from "./user-companies.js";
 
 export type AppStateChange = Partial<AppState> | ((state: AppState) => AppState);
@@ -72,9 +75,13 @@ export interface AppActions {
   }): void;
   /** The connection test, then the open company and the loaded companies when connected. */
   refreshTallyPicture(): Promise<boolean>;
+  /** The dashboard's refresh: `refreshTallyPicture` unless a sync runs or a refresh is in flight. */
+  refreshConnection(): Promise<boolean>;
+  stopSync(): Promise<void>;
+  restartLoader(): Promise<void>;
   handleOnboardingApply(server: string, port: number): Promise<void>;
   handleNewUserOnboardingComplete(completion: OnboardingCompletion): Promise<void>;
-  handleSignOut(): void;
+  handleSignOut(): Promise<void>;
   onLoginSuccess(needsOnboarding: boolean): void;
 }
 
@@ -294,10 +301,67 @@ export function useAppRoot(): AppRoot {
     () =>
       refreshConnectionAndTallyBooks({
         checkConnection: () => connection.checkTallyConnection(),
-        refreshOpenCompany: refreshOpenTallyCompany,
-        refreshLoadedCompanies: refreshOnboardableCompanies,
+        refreshOpenTallyCompany,
+        refreshOnboardableCompanies,
       }),
     [connection.checkTallyConnection, refreshOpenTallyCompany, refreshOnboardableCompanies],
+  );
+
+  // The main process's state while signed in: the status (the busy-load retry and the dashboard
+  // read it), the run-status records and the progress of a window-started sync.
+  const signedIn = userId !== null;
+  const poll = useSyncStatusPoll(signedIn);
+  useEffect(() => {
+    update({ mainSyncStatus: poll.mainSyncStatus, statusUnavailable: poll.statusUnavailable });
+  }, [poll.mainSyncStatus, poll.statusUnavailable, update]);
+  const syncStatusRecords = useRunStatusRecords(signedIn);
+  useEffect(() => update({ syncStatusRecords }), [syncStatusRecords, update]);
+  const [uploadProgress] = useUploadProgress(signedIn);
+  useEffect(() => {
+    if (uploadProgress) update({ uploadProgress });
+  }, [uploadProgress, update]);
+
+  const refreshes = useConnectionRefresh({
+    signedIn,
+    configLoaded: state.configLoaded,
+    syncBusy: syncRunning,
+    lastCheckedAt: connection.lastCheckedAt,
+    refresh: refreshTallyPicture,
+  });
+  useEffect(
+    () => update({ connectionRefreshInFlight: refreshes.connectionRefreshInFlight }),
+    [refreshes.connectionRefreshInFlight, update],
+  );
+
+  useRootEffects({
+    authLoading: auth.loading,
+    signedIn,
+    tallyConnected: connection.isTallyConnected,
+    // Until the selection is read again from the file, no company counts as the only one to select.
+    userCompanies: state.selectionRestorePending ? [] : state.userCompanies,
+    tallyCompanyNames: state.companies,
+    selectedCompanyId: state.selectedCompanyId,
+    selectedRecord: derived.selectedCompanyData,
+    selectedCompany: state.selectedCompany,
+    isCompanyAvailableInTally: derived.isCompanyAvailableInTally,
+    clearTallyPicture: () =>
+      update({ openTallyCompany: null, loadedTallyCompanies: [], latestAlignmentResolution: null }),
+    clearCompanyValid: () => update({ isCompanyValid: false }),
+    selectCompany: (company) => {
+      persistSelectedCompany(company.company_id, getCompanyDisplayName(company)).catch((error: unknown) =>
+        console.error("Error selecting company:", error),
+      );
+    },
+  });
+
+  const syncActions = useMemo(
+    () =>
+      createSyncActions({
+        stopSync: () => windowApi()!.tally!.stopSync(),
+        restartLoader: () => windowApi()!.system!.restartLoader(),
+        setMessage: (message) => update({ message }),
+      }),
+    [update],
   );
 
   // Signed out, whoever started it (a page that finds no session tells the program so too): clear
@@ -430,10 +494,18 @@ export function useAppRoot(): AppRoot {
     [update, refreshOpenTallyCompany],
   );
 
-  const handleSignOut = useCallback(() => {
-    update({ message: "" });
-    void auth.signOut();
-  }, [auth, update]);
+  const handleSignOut = useMemo(
+    () =>
+      createSignOutAction({
+        setNeedsSignupOnboarding: (flag) => update({ needsSignupOnboarding: flag }),
+        setShowOnboarding: (flag) => update({ showOnboarding: flag }),
+        signOut: () => {
+          update({ message: "" });
+          return auth.signOut();
+        },
+      }),
+    [auth, update],
+  );
 
   const onLoginSuccess = useCallback(
     (needsOnboarding: boolean) => {
@@ -460,6 +532,9 @@ export function useAppRoot(): AppRoot {
       getConfiguredCompaniesForResolution(stateRef.current.userCompanies),
     upsertUserCompany,
     refreshTallyPicture,
+    refreshConnection: refreshes.refreshConnection,
+    stopSync: syncActions.stopSync,
+    restartLoader: syncActions.restartLoader,
     handleOnboardingApply,
     handleNewUserOnboardingComplete,
     handleSignOut,

@@ -3,7 +3,7 @@
  * the 1-second status poll, the run-status records with their change notification, and the
  * progress notification of a window-started sync.
  */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 
 import { UPLOAD_PROGRESS_CHANNEL } from "../../bridge/channels.js";
 import { windowApi, windowBridgeEvents } from "../bridge-api.js";
@@ -12,7 +12,6 @@ import {
   type SyncProgressUpdate,
   type SyncStatusSnapshot,
 } from "../dashboard/sync-status-types.js";
-import { deriveMainStatus, type MainStatusView } from "./dashboard-inputs.js";
 import { createStatusPoller, type StatusPollState } from "./status-poll.js";
 
 const requestStatus = async (): Promise<unknown> => {
@@ -42,13 +41,6 @@ export function useSyncStatusPoll(
     return () => poller.stop();
   }, [signedIn]);
   return state;
-}
-
-/** The poll with what the root derives from its snapshot. */
-export function useMainSyncStatus(signedIn: boolean): StatusPollState & MainStatusView {
-  const poll = useSyncStatusPoll(signedIn);
-  const derived = useMemo(() => deriveMainStatus(poll.mainSyncStatus), [poll.mainSyncStatus]);
-  return { ...poll, ...derived };
 }
 
 /** The run-status records keyed by company id (as text). */

@@ -6,7 +6,7 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 
-import { CheckCircleIcon, ErrorCircleIcon, M3Button, M3LinearProgress } from "../kit/index.js";
+import { CheckCircleIcon, ClockIcon, ErrorCircleIcon, M3Button, M3LinearProgress } from "../kit/index.js";
 import {
   ACTIVITY_CLOCK_TICK_MS,
   buildSyncActivityView,
@@ -69,24 +69,6 @@ const CARD_CSS = `
 .activity-status { display: flex; gap: 8px; align-items: flex-start; padding: 12px 16px; border-radius: 12px; white-space: pre-line; }
 .activity-last-sync { display: flex; gap: 6px; align-items: center; color: ${color("on-surface-variant")}; }
 `;
-
-function ClockIcon({ size = 16 }: { size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      data-icon="ClockIcon"
-    >
-      <path
-        fill="currentColor"
-        d="M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z"
-      />
-    </svg>
-  );
-}
 
 export interface ActivityCardProps {
   view: SyncActivityView;

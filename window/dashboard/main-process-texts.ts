@@ -47,3 +47,8 @@ export type SyncSkipReason = (typeof SYNC_SKIP_REASONS)[number];
 
 /** The outcomes of a run-status record. */
 export type RunOutcome = "synced" | "no_changes" | "partial" | "failed" | "skipped";
+
+/** The statuses of the main process's answer to which Tally book a run may address. */
+export const COMPANY_ALIGNMENT_STATUSES = Object.freeze(["matched", "switch", "link", "blocked"] as const);
+
+export type CompanyAlignmentStatus = (typeof COMPANY_ALIGNMENT_STATUSES)[number];

@@ -30,11 +30,13 @@ export interface ReadSkipState {
   lastSkippedAt?: string;
 }
 
+export type TallyOperationStatus = "idle" | "running" | "cancelling" | "recovery_required";
+
 export interface SyncStatusSnapshot {
   isRunning: boolean;
   activities: SyncActivity[];
   tallyOperation: {
-    status: "idle" | "running" | "cancelling" | "recovery_required";
+    status: TallyOperationStatus;
     queued: number;
     activeLabel?: string;
   };

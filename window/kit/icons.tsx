@@ -37,6 +37,8 @@ const TABLE =
   "M10 10.02h5V21h-5zM17 21h3c1.1 0 2-.9 2-2v-9h-5v11zm3-18H5c-1.1 0-2 .9-2 2v3h19V5c0-1.1-.9-2-2-2zM3 19c0 1.1.9 2 2 2h3V10H3v9z";
 const CHECK_CIRCLE =
   "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z";
+const CLOCK =
+  "M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z";
 const ERROR_CIRCLE =
   "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z";
 const SYNC =
@@ -68,6 +70,7 @@ const CHECK = "M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z";
 export const CloseIcon = glyph(CLOSE, 20, "CloseIcon");
 export const TableIcon = glyph(TABLE, 16, "TableIcon");
 export const CheckCircleIcon = glyph(CHECK_CIRCLE, 16, "CheckCircleIcon");
+export const ClockIcon = glyph(CLOCK, 16, "ClockIcon");
 export const ErrorCircleIcon = glyph(ERROR_CIRCLE, 16, "ErrorCircleIcon");
 export const SyncIcon = glyph(SYNC, 16, "SyncIcon");
 export const TimelineIcon = glyph(TIMELINE, 16, "TimelineIcon");

@@ -1,6 +1,8 @@
 // The loaded companies of one Tally instance, which of them is in the foreground, and the gateway's
 // period (SVFROMDATE/SVTODATE), which a request that names a period leaves behind for the next one.
 
+import { randomUUID } from "node:crypto";
+
 import type { InputRecord } from "./build.js";
 import { Company, type CompanyInit, type ObjectRef } from "./company.js";
 import { attachComputedMethods } from "./computed.js";
@@ -55,6 +57,22 @@ export class TallyBook {
     });
     this.companies.push(copy);
     return copy;
+  }
+
+  /**
+   * Loads the next financial year's book of a company, as Tally's split of a company gives it: the
+   * same name, a new GUID and books beginning one year later, with no vouchers yet.
+   */
+  loadNextYear(ref: CompanyRef, opts: { guid?: string } = {}): Company {
+    const original = this.company(ref);
+    const from = String(original.booksFrom);
+    const next = new Company({
+      name: original.name,
+      guid: opts.guid ?? randomUUID(),
+      booksFrom: `${Number(from.slice(0, 4)) + 1}${from.slice(4)}`,
+    });
+    this.companies.push(next);
+    return next;
   }
 
   /** Renames a loaded company in Tally (its GUID stays). */

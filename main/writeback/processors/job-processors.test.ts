@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JobProcessorRegistry, noProcessorText } from "../dispatch/job-processor-registry.js";
 import { JOB_TYPES } from "../dispatch/job-types.js";
-import type { TallyJob } from "../dispatch/processor-contract.js";
 import { captureLogs } from "../../../test/support/log-capture.js";
 import { processContraEntryJob, processJournalEntryJob } from "./accounting/journal-contra.js";
 import { processGodownJob, processUnitJob } from "./accounting/godown-unit.js";
@@ -24,12 +23,6 @@ function filled(): JobProcessorRegistry {
   initializeJobProcessors(registry);
   return registry;
 }
-
-const run = (registry: JobProcessorRegistry, jobType: string, followUp = false) => {
-  const processor = followUp ? registry.getLandedFollowUp(jobType) : registry.getProcessor(jobType);
-  const job: TallyJob = { job_id: 1, job_type: jobType };
-  return processor!(job, null!, 1, null!, { clientId: "c", chainChecked: true });
-};
 
 describe("the job-type registry", () => {
   it("registers the 65 types in order, logs them, and binds journals and contras", () => {

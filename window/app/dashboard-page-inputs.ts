@@ -1,0 +1,135 @@
+/**
+ * The dashboard screen's inputs, built from the root's state, the values derived from it and the
+ * root's actions.
+ */
+import type { SyncActivity, SyncProgressUpdate } from "../dashboard/sync-status-types.js";
+import type { AppState, DerivedAppValues } from "./app-state.js";
+import {
+  isFirstSyncFromZero,
+  statusActionFor,
+  syncingCompanyIdFor,
+  syncProgressFor,
+  type StatusAction,
+} from "./dashboard-inputs.js";
+
+/**
+ * What the dashboard screen is given: the root's state, the values derived from it and the
+ * root's actions under the dashboard's own names. The company selection, the start of a sync,
+ * the rollover prompt and the settings dialog add theirs where they are built.
+ */
+export interface DashboardInputs {
+  isTallyConnected: boolean;
+  connectionLastCheckedAt: number | null;
+  isConnectionRefreshing: boolean;
+  onRefreshConnection: () => void;
+  companies: AppState["userCompanies"];
+  selectedCompanyId: number | null;
+  selectedCompanyName: string;
+  isCompanyValid: boolean;
+  isSyncing: boolean;
+  syncProgress: SyncProgressUpdate | undefined;
+  primaryActivity: SyncActivity | undefined;
+  recoveryRequired: boolean;
+  recoveryLabel: string | undefined;
+  statusUnavailable: boolean;
+  onStopSync: () => void;
+  onRestartLoader: () => void;
+  lastSyncTime: string;
+  tallyToSupabaseEnabled: boolean;
+  statusMessage: string;
+  readSyncPauseNotice: string | undefined;
+  statusAction: StatusAction | undefined;
+  onOpenSettings: () => void;
+  onSignOut: () => void;
+  tallyCompanies: string[];
+  openCompanyName: string;
+  openCompanySupportingText: string;
+  isLoadingCompanies: boolean;
+  syncStatusRecords: AppState["syncStatusRecords"];
+  syncingCompanyId: number | undefined;
+  companyListFailed: boolean;
+  pendingSelectionCompanyId: number | null;
+  selectionErrorCompanyId: number | null;
+  isFirstSyncPending: boolean;
+  onCompanyNameChange: (name: string) => void;
+}
+
+export interface DashboardInputSources {
+  state: AppState;
+  derived: DerivedAppValues;
+  connection: { isTallyConnected: boolean; lastCheckedAt: number | null };
+  authLoading: boolean;
+  update: (change: Partial<AppState>) => void;
+  actions: {
+    refreshConnection: () => Promise<unknown>;
+    stopSync: () => Promise<void>;
+    restartLoader: () => Promise<void>;
+    handleSignOut: () => Promise<void>;
+  };
+  /** The stopped first sync's continue action, where the sync workflow offers one. */
+  continueSync?: () => void;
+}
+
+export function buildDashboardInputs(sources: DashboardInputSources): DashboardInputs {
+  const { state, derived, connection, actions, update } = sources;
+  const { tally } = state.config;
+  const selectedId = state.selectedCompanyId;
+  const continueSync = sources.continueSync;
+  return {
+    isTallyConnected: connection.isTallyConnected,
+    connectionLastCheckedAt: connection.lastCheckedAt,
+    isConnectionRefreshing: state.connectionRefreshInFlight,
+    onRefreshConnection: () => void actions.refreshConnection(),
+    companies: state.userCompanies,
+    selectedCompanyId: selectedId,
+    selectedCompanyName: state.selectedCompany,
+    isCompanyValid: state.isCompanyValid,
+    isSyncing: state.uploading || derived.mainSyncRunning || derived.recoveryRequired,
+    syncProgress: syncProgressFor(derived.primarySyncActivity, state.uploadProgress),
+    primaryActivity: derived.primarySyncActivity,
+    recoveryRequired: derived.recoveryRequired,
+    recoveryLabel: derived.recoveryLabel,
+    statusUnavailable: state.statusUnavailable,
+    onStopSync: () => void actions.stopSync(),
+    onRestartLoader: () => void actions.restartLoader(),
+    lastSyncTime: state.lastSyncTime,
+    tallyToSupabaseEnabled: state.config.app.tally_to_supabase_enabled !== false,
+    statusMessage: state.message,
+    readSyncPauseNotice: derived.readSyncPauseNotice,
+    statusAction: statusActionFor({
+      ledgerBalancePeriodSetup: state.ledgerBalancePeriodSetup,
+      firstSyncStopped: continueSync ? state.firstSyncStopped : null,
+      openPeriodDialog: () => {
+        const setup = state.ledgerBalancePeriodSetup;
+        if (setup) update({ ledgerBalancePeriodSetup: { ...setup, isDialogVisible: true } });
+      },
+      continueSync: () => continueSync?.(),
+    }),
+    onOpenSettings: () => update({ showSettings: true }),
+    onSignOut: () => void actions.handleSignOut(),
+    tallyCompanies: state.companies,
+    openCompanyName: state.openTallyCompany?.name ?? "",
+    openCompanySupportingText: derived.openCompanySupportingText,
+    isLoadingCompanies: sources.authLoading || !state.hasLoadedUserCompanies,
+    syncStatusRecords: state.syncStatusRecords,
+    syncingCompanyId: syncingCompanyIdFor({
+      uploading: state.uploading,
+      syncingCompanyId: state.syncingCompanyId,
+      mainSyncRunning: derived.mainSyncRunning,
+      primarySyncActivity: derived.primarySyncActivity,
+    }),
+    companyListFailed: state.companiesFetchFailed,
+    pendingSelectionCompanyId: state.pendingSelectionCompanyId,
+    selectionErrorCompanyId: state.selectionErrorCompanyId,
+    isFirstSyncPending:
+      selectedId !== null &&
+      state.alterIdsCompanyId === selectedId &&
+      isFirstSyncFromZero(tally.last_alterid_master, tally.last_alterid_transaction),
+    onCompanyNameChange: (name) =>
+      update(
+        derived.isCompanyAvailableInTally(name)
+          ? { selectedCompany: name }
+          : { selectedCompany: name, isCompanyValid: false },
+      ),
+  };
+}
