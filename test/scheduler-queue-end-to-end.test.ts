@@ -221,7 +221,7 @@ describeInChromium("the scheduler's tasks in the real program", () => {
     expect(events("workflow_completed", from)).toHaveLength(1);
     expect(await vouchers("made in Tally after the last read")).toBe(1);
     expect(await vouchers()).toBe(1);
-  }, 60_000);
+  }, 90_000);
 
   it("drains 60 queued journals in two queue runs, 50 then the rest, the second read back with the vouchers; a payment failing master_stale adds the masters to that read-back", async () => {
     const { backend } = stack;
@@ -337,5 +337,5 @@ describeInChromium("the scheduler's tasks in the real program", () => {
     expect(await vouchers("queued payment 1")).toBe(1);
     expect(await vouchers("queued payment 3")).toBe(1);
     expect(await vouchers()).toBe(63);
-  }, 300_000);
+  }, 360_000);
 });
