@@ -303,7 +303,11 @@ describe("under the lock", () => {
     expect(r.readBacks.map((b) => [...b.tables])).toEqual([MASTER_TABLES, [...VOUCHER_SYNC_TABLES]]);
     // the read-back ran as the scoped activity alone, with the book written to
     expect(r.readBacks.map((b) => b.kinds)).toEqual([["queue-scoped-sync"], ["queue-scoped-sync"]]);
-    expect(r.readBacks.every((b) => b.scope === h.cycleScope && b.company === undefined)).toBe(true);
+    // filed under the company the gate resolved: a scoped read refuses to take the selection's id
+    expect(r.readBacks.map((b) => [b.scope, b.company])).toEqual([
+      [h.cycleScope, { id: h.companyId, name: "Gate Co" }],
+      [h.cycleScope, { id: h.companyId, name: "Gate Co" }],
+    ]);
     expect((await jobState(sale)).status).toBe("COMPLETED");
     expect(isSyncActivityRunning()).toBe(false);
   });

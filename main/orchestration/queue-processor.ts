@@ -782,10 +782,12 @@ export class QueueProcessor {
     run.activity?.release();
     run.activity = this.beginActivity(SCOPED_SYNC_ACTIVITY_LABEL, SCOPED_SYNC_ACTIVITY_KIND);
     try {
-      const company =
-        run.targeted && run.resolvedCompany
-          ? { id: run.resolvedCompany.companyId, name: run.resolvedCompany.companyName }
-          : undefined;
+      // The company the gate resolved under the lock, for the untargeted run too: a read scoped
+      // to a book must carry its company, and the facade's own settings need not hold the
+      // selection made since they were last read.
+      const company = run.resolvedCompany
+        ? { id: run.resolvedCompany.companyId, name: run.resolvedCompany.companyName }
+        : undefined;
       // Each Tally answer of the read-back tells the lock the run still works.
       const result = await withOperationHeartbeat(
         control,
