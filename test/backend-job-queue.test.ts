@@ -208,8 +208,13 @@ describe("claims", () => {
     expect(await claim(loaderB, B)).toEqual([]);
     await backend.advanceClock(LEASE_MINUTES * 60 - 5);
     expect(await claim(loaderB, B)).toEqual([]);
+    expect(await count(loaderB, {})).toBe(0);
     await backend.advanceClock(6);
+    // The queue run asks the count before it claims: a lapsed lease must count, or the job is never taken over.
+    expect(await count(loaderB, {})).toBe(1);
+    expect(await count(loaderB, { p_include_master_stale_retries: true, p_due_only: true })).toBe(1);
     expect(await claim(loaderB, B)).toMatchObject([{ job_id: id, attempts: 2 }]);
+    expect(await count(loaderB, {})).toBe(0);
     expect(await rpc(loaderA, "complete_tally_job", { p_job_id: id, p_client_id: A, p_result: null })).toBe(
       false,
     );
@@ -236,8 +241,10 @@ describe("claims", () => {
     const id = await enqueue({ max_attempts: 1 });
     await claim(loaderA, A);
     await backend.advanceClock(LEASE_MINUTES * 60 + 1);
+    expect(await count(loaderB, {})).toBe(1);
     expect(await claim(loaderB, B)).toEqual([]);
     expect(await backend.readJob(id)).toMatchObject({ status: "FAILED", error_kind: "unknown" });
+    expect(await count(loaderB, {})).toBe(0);
   });
 });
 
