@@ -132,6 +132,7 @@ export async function runOrchestratedSeed(
   const dir = mkdtempSync(join(tmpdir(), `soak-orchestrated-${seed}-`));
   const failures: string[] = [];
   const notes: string[] = [];
+  const details: string[] = [];
   const firedLog: string[] = [];
   const fired = new Map<string, number>();
   const requests: string[] = [];
@@ -153,6 +154,8 @@ export async function runOrchestratedSeed(
   read.book = book;
   read.other = tally.book.companies[1]!;
   let pending: OrchestratedStep[] = [];
+  /** The last run's Tally requests (the last 30), for the report. */
+  let tallyLog: ReturnType<TallyEmulator["control"]["requests"]> = [];
   let program: Program | null = null;
   try {
     const phone = uniquePhone();
@@ -595,6 +598,7 @@ export async function runOrchestratedSeed(
           );
         } else notFired += 1;
       }
+      tallyLog = tally.control.requests().slice(-30);
       await tally.control.clear();
       await backend.clearFaults();
       tally.control.setForeground(book.name);
@@ -662,6 +666,15 @@ export async function runOrchestratedSeed(
         `the last read's run row is not successful (${JSON.stringify(status?.errors ?? null).slice(0, 300)})`,
       );
     else {
+      const retiredMasters = new Set(
+        (
+          await backend.sql<{ guid: string }>(
+            `select guid from mst_stock_item where company_id = $1 and retired_at is not null
+             union select guid from mst_ledger where company_id = $1 and retired_at is not null`,
+            [companyId],
+          )
+        ).map((r) => String(r.guid).toLowerCase()),
+      );
       const compared = await compareWithReference(backend, companyId, tally.book, book, {
         label: "after the clean read, the drain and the last read",
         allowances: [
@@ -672,10 +685,17 @@ export async function runOrchestratedSeed(
             applies: () => false,
             omit: balanceFigures,
           },
+          {
+            reason: "the lines of a master the mirror retired stay with it",
+            applies: (_table, kind, row) =>
+              kind === "extra" &&
+              (retiredMasters.has(String(row._item ?? "").toLowerCase()) ||
+                retiredMasters.has(String(row._ledger ?? "").toLowerCase())),
+          },
         ],
       });
       failures.push(...compared.failures);
-      notes.push(...compared.details);
+      details.push(...compared.details);
     }
     options.beforeChecks?.(tally);
     const jobRows = await backend.sql<{
@@ -724,7 +744,6 @@ export async function runOrchestratedSeed(
   } finally {
     if (program) await (program as Program).kill();
   }
-  const tallyLog = tally.control.requests().slice(-30);
   const backendLog = backend.logs.slice(-30);
   await tally.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -735,9 +754,10 @@ export async function runOrchestratedSeed(
     ...firedLog.map((l) => `  ${l}`),
     "runs and jobs:",
     ...notes.map((l) => `  ${l}`),
+    ...(details.length ? ["first differing rows:", ...details] : []),
     "requests of each run:",
     ...requests.map((l) => `  ${l}`),
-    "Tally requests (last 30):",
+    "Tally requests of the last run (last 30):",
     ...tallyLog.map((r) => `  ${r.at} ${r.type} ${r.id} ${r.company ?? ""} ${r.fault ?? ""}`),
     "backend log (last 30):",
     ...backendLog.map((r) => `  ${JSON.stringify(r)}`),
