@@ -9,7 +9,7 @@
 // watermarks within Tally's maxima, no post after a lapsed lease. At the end, faults cleared: one
 // clean read, the queue drained, one more read, then the mirror must equal the reference and every
 // job the writeback mode's checks.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FaultRule } from "../../../emulators/backend/faults.js";
@@ -101,6 +101,16 @@ function answerFault(step: Extract<WritebackStep, { kind: "answer" }>, skip: num
     case "period":
       return null;
   }
+}
+
+/** The stand-in's clock (the one leases and due times follow), as ISO text. */
+async function standInNow(backend: TestBackend): Promise<string> {
+  const answer = await fetch(`${backend.url}/__control/clock`, {
+    method: "POST",
+    headers: { "x-control-secret": backend.controlSecret, "content-type": "application/json" },
+    body: JSON.stringify({ advance_seconds: 0 }),
+  });
+  return ((await answer.json()) as { now: string }).now;
 }
 
 /** The balance figures the balances-only refresh owns in a table (none for other tables). */
@@ -569,6 +579,11 @@ export async function runOrchestratedSeed(
       clearTimeout(limit);
       if (!started.exited()) await started.stop();
       program = null;
+      if (process.env.SOAK_CHILD_LOG)
+        writeFileSync(
+          join(process.env.SOAK_CHILD_LOG, `soak-orchestrated-${seed}-run-${runs}.log`),
+          started.output(),
+        );
       registry.match = match;
       tally.book.period = periodBefore;
       const texts = controller.requestTexts.slice(requestsBefore);
@@ -613,6 +628,10 @@ export async function runOrchestratedSeed(
         `${label}: ${killed ? (fenced ? "fenced, restarted" : "killed") : stopAsked ? "stopped by the window" : "ended"}, ${texts.length} Tally requests, ${registry.routes.length} backend requests`,
       );
       // No mirror row removed or retired while Tally held it; watermarks within Tally's maxima.
+      // Held before and after the run: held throughout (the run's own deletions are the program's).
+      const heldAfter = read.heldKeys();
+      for (const [table, keys] of holds)
+        for (const k of keys) if (!heldAfter.get(table)?.has(k)) keys.delete(k);
       failures.push(...removedWhileHeld(label, before, holds, await read.mirrorKeys()));
       failures.push(...(await marksAboveTally(backend, companyId, book, label)));
       // Back-offs and leases lapse by the stand-in's clock, never by waiting.
@@ -647,8 +666,8 @@ export async function runOrchestratedSeed(
     // A job a killed run left claimed is handed out again by the claim once its lease lapsed; the
     // queue run asks the pending count first, so such a job must be counted.
     const lapsed = await backend.sql<{ id: string }>(
-      "select id from tally_jobs where company_id = $1 and status = 'PROCESSING' and lease_expires_at <= public.tally_queue_now()",
-      [companyId],
+      "select id from tally_jobs where company_id = $1 and status = 'PROCESSING' and lease_expires_at <= $2::timestamptz",
+      [companyId, await standInNow(backend)],
     );
     if (lapsed.length)
       failures.push(
@@ -675,6 +694,15 @@ export async function runOrchestratedSeed(
           )
         ).map((r) => String(r.guid).toLowerCase()),
       );
+      const controls = new Set(
+        (
+          await backend.sql<{ guid: string }>(
+            "select unnest(controls) as guid from deletion_check_plans where company_id = $1",
+            [companyId],
+          )
+        ).map((r) => String(r.guid).toLowerCase()),
+      );
+      const heldGuids = new Set([...book.scanVouchers()].map((v) => String(v.f.guid).toLowerCase()));
       const compared = await compareWithReference(backend, companyId, tally.book, book, {
         label: "after the clean read, the drain and the last read",
         allowances: [
@@ -684,6 +712,17 @@ export async function runOrchestratedSeed(
             reason: "balance figures are the balances-only refresh's",
             applies: () => false,
             omit: balanceFigures,
+          },
+          {
+            // The check's plan draws up to three control vouchers a window (the same all day);
+            // a window whose controls did not all come back retires nothing, so a voucher Tally
+            // deleted that is a control of its window stays until another day's plan.
+            reason: "a voucher Tally no longer holds stays while it is a control of its window's plan",
+            applies: (table, kind, row) =>
+              kind === "extra" &&
+              table.startsWith("trn_") &&
+              controls.has(String(row.guid ?? "").toLowerCase()) &&
+              !heldGuids.has(String(row.guid ?? "").toLowerCase()),
           },
           {
             reason: "the lines of a master the mirror retired stay with it",
