@@ -11,7 +11,6 @@ import { fileURLToPath } from "node:url";
 
 import WebSocket from "ws";
 
-import { IPC_CHANNELS } from "../../../bridge/channels.js";
 import { secretFromFragment } from "../../../bridge/protocol.js";
 import { createRendererApi, type RendererApi } from "../../../bridge/renderer-api.js";
 import { createWebTransport, type SocketLike, type WebTransport } from "../../../bridge/web-transport.js";
