@@ -702,7 +702,12 @@ export async function runOrchestratedSeed(
           )
         ).map((r) => String(r.guid).toLowerCase()),
       );
-      const heldGuids = new Set([...book.scanVouchers()].map((v) => String(v.f.guid).toLowerCase()));
+      // Vouchers Tally holds as regular ones (cancelled included): a draft is not in the census.
+      const heldGuids = new Set(
+        [...book.scanVouchers()]
+          .filter((v) => v.f.isoptional !== true)
+          .map((v) => String(v.f.guid).toLowerCase()),
+      );
       const compared = await compareWithReference(backend, companyId, tally.book, book, {
         label: "after the clean read, the drain and the last read",
         allowances: [
@@ -717,7 +722,8 @@ export async function runOrchestratedSeed(
             // The check's plan draws up to three control vouchers a window (the same all day);
             // a window whose controls did not all come back retires nothing, so a voucher Tally
             // deleted that is a control of its window stays until another day's plan.
-            reason: "a voucher Tally no longer holds stays while it is a control of its window's plan",
+            reason:
+              "a voucher Tally no longer holds as a regular one stays while it is a control of its window's plan",
             applies: (table, kind, row) =>
               kind === "extra" &&
               table.startsWith("trn_") &&
