@@ -639,10 +639,36 @@ export async function runOrchestratedSeed(
       return { ok: !killed && !overran && !error };
     };
 
+    /** The book's vouchers carrying a soak tag: tag -> "guid state". */
+    const taggedVouchers = () => {
+      const out = new Map<string, string>();
+      for (const v of book.scanVouchers()) {
+        const tag = typeof v.f.narration === "string" ? v.f.narration.trim() : "";
+        if (TAG.test(tag))
+          out.set(
+            tag,
+            `${String(v.f.guid)} ${v.f.isoptional === true ? "optional" : v.f.iscancelled === true ? "cancelled" : "regular"}`,
+          );
+      }
+      return out;
+    };
+    const deskTouched = new Set<string>();
     for (const [i, step] of scenario.entries()) {
       const label = `step ${i + 1}`;
-      if (step.kind === "book") await read.apply(step.step);
-      else if (step.kind === "cloud" && step.step.kind === "raise") await raise(step.step);
+      if (step.kind === "book") {
+        // A change at the desk may reach a voucher the queue posted (altered, deleted, cancelled,
+        // made optional): that document's create is then no longer "once in the book".
+        const before = taggedVouchers();
+        await read.apply(step.step);
+        const after = taggedVouchers();
+        for (const [tag, state] of before)
+          if (after.get(tag) !== state && !deskTouched.has(tag)) {
+            deskTouched.add(tag);
+            notes.push(
+              `${label}: the desk's change reached ${tag} (${state} -> ${after.get(tag) ?? "gone"})`,
+            );
+          }
+      } else if (step.kind === "cloud" && step.step.kind === "raise") await raise(step.step);
       else if (step.kind === "cloud" && step.step.kind === "delete") await askDeletion(step.step, label);
       else if (step.kind === "run") await run(step.task, `run ${runs + 1} (${label}, ${step.task})`);
       else pending.push(step);
@@ -777,7 +803,16 @@ export async function runOrchestratedSeed(
       .imports()
       .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
       .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
-    failures.push(...checkWriteback({ jobs, bookTags, createdTags }));
+    failures.push(
+      ...checkWriteback({
+        // A create whose voucher the desk changed afterwards is not checked for "once in the book".
+        jobs: jobs.filter(
+          (j) => !(j.kind === "create" && j.status === "COMPLETED" && deskTouched.has(j.tag)),
+        ),
+        bookTags,
+        createdTags,
+      }),
+    );
     notes.push(
       ...jobRows.map(
         (j, i) =>
