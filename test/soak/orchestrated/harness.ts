@@ -854,7 +854,12 @@ export async function runOrchestratedSeed(
   };
 }
 
-/** The orchestrated mode's fixed set (`npm run soak -- --mode orchestrated`, and its step of `scripts/test-all.sh`). */
-export const ORCHESTRATED_SEEDS: readonly number[] = Object.freeze([1, 2, 3]);
+/**
+ * The orchestrated mode's fixed set (`npm run soak -- --mode orchestrated`, and its step of
+ * `scripts/test-all.sh`): seeds whose first 12 steps draw kills at imports and backend calls, the
+ * window's stop, hung reads, lapses and cut answers among them; run side by side, the set takes
+ * about as long as one seed.
+ */
+export const ORCHESTRATED_SEEDS: readonly number[] = Object.freeze([12, 13, 21, 23]);
 /** Steps a seed of the orchestrated mode. */
 export const ORCHESTRATED_STEPS = 12;
