@@ -403,6 +403,11 @@ export async function runOrchestratedSeed(
         }
         if (p.kind !== "cloud") continue;
         const f = p.step;
+        // The queue's faults and kills aim at a job's requests: they wait for a run with jobs.
+        if (jobs === 0) {
+          keep.push(p);
+          continue;
+        }
         if (f.kind === "kill" || f.kind === "backendKill") {
           if (killArmed) {
             keep.push(p);
@@ -672,6 +677,19 @@ export async function runOrchestratedSeed(
       else if (step.kind === "cloud" && step.step.kind === "delete") await askDeletion(step.step, label);
       else if (step.kind === "run") await run(step.task, `run ${runs + 1} (${label}, ${step.task})`);
       else pending.push(step);
+    }
+    // Faults and stops still waiting are given their runs, as the read mode gives them: a read
+    // while a stop or a hung write waits, a queue run while the queue's faults wait for jobs.
+    for (let extra = 1; extra <= 3 && pending.length; extra++) {
+      const [waiting] = await backend.sql<{ n: string }>(
+        "select count(*) as n from tally_jobs where company_id = $1 and status in ('PENDING', 'PROCESSING')",
+        [companyId],
+      );
+      if (pending.some((p) => p.kind === "cancel" || p.kind === "fence"))
+        await run("read-sync", `run ${runs + 1} (after the steps, read-sync)`);
+      else if (Number(waiting!.n) > 0)
+        await run("queue-processor", `run ${runs + 1} (after the steps, queue-processor)`);
+      else break;
     }
     armedCount += pending.length;
     notFired += pending.length;
