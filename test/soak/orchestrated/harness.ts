@@ -878,6 +878,6 @@ export async function runOrchestratedSeed(
  * window's stop, hung reads, lapses and cut answers among them; run side by side, the set takes
  * about as long as one seed.
  */
-export const ORCHESTRATED_SEEDS: readonly number[] = Object.freeze([12, 13, 21, 23]);
+export const ORCHESTRATED_SEEDS: readonly number[] = Object.freeze([15, 21, 31, 35]);
 /** Steps a seed of the orchestrated mode. */
 export const ORCHESTRATED_STEPS = 12;
