@@ -13,6 +13,7 @@ import type { SeedOutcome } from "./harness.js";
 import { OPTIONAL_CLASSES } from "./scenario.js";
 import type { OptionalClass } from "./scenario.js";
 import { WRITEBACK_SEEDS, WRITEBACK_STEPS, runWritebackSeed } from "./writeback/harness.js";
+import { ORCHESTRATED_SEEDS, ORCHESTRATED_STEPS, runOrchestratedSeed } from "./orchestrated/harness.js";
 
 const USAGE = `npm run soak [-- options]
   --seed N       one seed (replay), its report printed
@@ -23,7 +24,8 @@ const USAGE = `npm run soak [-- options]
   --with LIST    of the optional step classes, draw only these (comma-separated, "all" or "none";
                  default all): ${OPTIONAL_CLASSES.join(", ")}
   --mode MODE    read (default) or writeback (journals, contras, sales invoices and deletions
-                 through the queue run); --ci in writeback mode: its own fixed set
+                 through the queue run) or orchestrated (the whole program on the web shell,
+                 driven through its read-sync and queue-processor tasks); --ci: the mode's fixed set
   --help         this text
 On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure.`;
 
@@ -51,11 +53,14 @@ function arg(name: string): string | undefined {
 }
 
 const mode = arg("mode") ?? "read";
-if (mode !== "read" && mode !== "writeback") {
+if (mode !== "read" && mode !== "writeback" && mode !== "orchestrated") {
   console.error(`unknown mode ${mode}\n${USAGE}`);
   process.exit(2);
 }
-const steps = Number(arg("steps") ?? (mode === "writeback" ? WRITEBACK_STEPS : CI_STEPS));
+const steps = Number(
+  arg("steps") ??
+    (mode === "writeback" ? WRITEBACK_STEPS : mode === "orchestrated" ? ORCHESTRATED_STEPS : CI_STEPS),
+);
 const withText = arg("with") ?? "all";
 const withClasses = new Set<OptionalClass>(
   withText === "all"
@@ -86,7 +91,9 @@ const seeds = arg("seed")
     ? Array.from({ length: Number(arg("seeds")) }, (_, i) => i + first)
     : mode === "writeback"
       ? WRITEBACK_SEEDS
-      : CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s));
+      : mode === "orchestrated"
+        ? ORCHESTRATED_SEEDS
+        : CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s));
 
 const started = Date.now();
 if (!arg("seed") && !arg("seeds") && mode === "read")
@@ -114,7 +121,9 @@ async function runHere(seed: number, verbose: boolean): Promise<SeedSummary> {
     outcome =
       mode === "writeback"
         ? await runWritebackSeed(seed, steps, backend)
-        : await runSeed(seed, steps, backend, { with: withClasses });
+        : mode === "orchestrated"
+          ? await runOrchestratedSeed(seed, steps, backend)
+          : await runSeed(seed, steps, backend, { with: withClasses });
   } finally {
     await backend.stop();
   }

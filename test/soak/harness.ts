@@ -203,7 +203,8 @@ function couldRefuseRunRowWrite(fault: FaultRule): boolean {
   );
 }
 
-class Scenario {
+/** One read-mode scenario's state; the orchestrated mode applies its book changes and checks with it. */
+export class Scenario {
   readonly failures: string[] = [];
   readonly notes: string[] = [];
   tally!: TallyEmulator;

@@ -1,0 +1,67 @@
+// The orchestrated soak's own tests: one seed gives the same steps twice (a prefix being a shorter
+// run's), the seeds draw every class, and a short scenario of the real program end to end is
+// caught when a voucher is planted twice in Tally's book.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend } from "../../support/backend.js";
+import type { TestBackend } from "../../support/backend.js";
+import { runOrchestratedSeed } from "./harness.js";
+import { describeStep, orchestratedScenario } from "./scenario.js";
+import type { OrchestratedStep } from "./scenario.js";
+
+describe("the scenario", () => {
+  it.each([1, 3, 65])("seed %i gives the same steps twice, and its prefix is a shorter run's", (seed) => {
+    const steps = orchestratedScenario(seed, 24);
+    expect(orchestratedScenario(seed, 24)).toEqual(steps);
+    expect(orchestratedScenario(seed, 10)).toEqual(steps.slice(0, 10));
+    expect(steps.map(describeStep)).toEqual(orchestratedScenario(seed, 24).map(describeStep));
+    expect(steps[0]).toEqual({ kind: "run", task: "read-sync" });
+    expect(orchestratedScenario(seed + 1, 24)).not.toEqual(steps);
+  });
+
+  it("draws book changes, cloud jobs and faults, the window's stop, hung writes and both tasks over a few seeds", () => {
+    const steps = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => orchestratedScenario(seed, 24));
+    expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(["book", "cloud", "cancel", "fence", "run"]));
+    expect(new Set(steps.flatMap((s) => (s.kind === "run" ? [s.task] : [])))).toEqual(
+      new Set(["read-sync", "queue-processor"]),
+    );
+    expect(new Set(steps.flatMap((s) => (s.kind === "cloud" ? [s.step.kind] : [])))).toEqual(
+      new Set(["raise", "fault", "kill", "backend", "lapse", "answer", "backendKill", "delete"]),
+    );
+  });
+});
+
+describe("a short scenario end to end", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => backend?.stop());
+
+  it("reads the book, posts the job through the queue task, and fails when a voucher is planted twice", async () => {
+    const steps: OrchestratedStep[] = [
+      { kind: "run", task: "read-sync" },
+      { kind: "cloud", step: { kind: "raise", doc: 1, type: "journal", amount: 4321.5, withAmount: true } },
+      { kind: "run", task: "queue-processor" },
+    ];
+    const outcome = await runOrchestratedSeed(65, steps.length, backend, {
+      scenario: steps,
+      // The desk copies the journal's tag onto another voucher: it is now held twice.
+      beforeChecks: (tally) => {
+        const company = tally.book.companies[0]!;
+        const first = [...company.scanVouchers()].find((v) => v.f.narration === "soak:1")!;
+        const other = [...company.scanVouchers()].find((v) => v !== first)!;
+        company.alter(Number(other.f.masterid), { Narration: "soak:1" });
+      },
+    });
+    expect(outcome.failures).toEqual([
+      "soak:1 is held 2 times in Tally's book",
+      expect.stringContaining("job 1 (soak:1) completed, and Tally holds 2"),
+    ]);
+    // The two runs, the clean read, one drain (nothing left) and the last read.
+    expect(outcome.runs).toBe(5);
+    expect(outcome.requests[1]).toMatch(
+      /^run 2 \(step 3, queue-processor\): \d+ Tally requests \(1 imports\)/,
+    );
+    expect(outcome.report).toContain(steps.map((s, i) => `  ${i + 1}. ${describeStep(s)}`).join("\n"));
+  }, 300_000);
+});

@@ -1,0 +1,883 @@
+// One seed of the orchestrated soak: the Tally emulator (the read mode's two-company demo book, the
+// soak's company linked, the other loaded beside it) and the given stand-in in this process, the
+// real program (main/index.ts on the web shell) in a child process for each run, started, signed in
+// and given one task through the window's bridge ("scheduler:test-task": "read-sync", the read
+// cycle with its drain of waiting jobs and its deletion check, or "queue-processor"). The steps
+// change the book (the read mode's), raise cloud documents and arm the writeback mode's faults and
+// kill points, stop a read from the window at a held request, or hang a read's write until the
+// lock cancels it. After every run: no mirror row removed or retired while Tally held it,
+// watermarks within Tally's maxima, no post after a lapsed lease. At the end, faults cleared: one
+// clean read, the queue drained, one more read, then the mirror must equal the reference and every
+// job the writeback mode's checks.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FaultRule } from "../../../emulators/backend/faults.js";
+import { TallyEmulator } from "../../../emulators/tally/index.js";
+import type { TallyFault } from "../../../emulators/tally/index.js";
+import {
+  BALANCE_REFRESH_FIELDS,
+  BALANCE_REFRESH_TABLES,
+} from "../../../main/sync/balance-refresh-request.js";
+import { TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY } from "../../../main/writeback/dispatch/write-version-floor.js";
+import { uniquePhone } from "../../support/backend.js";
+import type { TestBackend } from "../../support/backend.js";
+import { Scenario, marksAboveTally, removedWhileHeld } from "../harness.js";
+import { compareWithReference } from "../reference-check.js";
+import { checkLeases, checkWriteback } from "../writeback/checks.js";
+import type { SoakJob } from "../writeback/checks.js";
+import { callTarget } from "../writeback/harness.js";
+import type { BackendFaultKind, WritebackStep } from "../writeback/scenario.js";
+import { signInProgram, startProgram } from "./program.js";
+import type { Program } from "./program.js";
+import { describeStep, orchestratedScenario } from "./scenario.js";
+import type { CloudStep, OrchestratedStep, Task } from "./scenario.js";
+
+const IMPORT = "<TALLYREQUEST>Import";
+const JOURNALS = "kestrova_party_journal_entries";
+const CONTRAS = "kestrova_contra_entries";
+const INVOICES = "kestrova_sales_invoices";
+const PARTY = "Customer 0002 Enterprises";
+const ITEM = "Product 0001";
+/** A run still going after this is a failure (the first read of a book walks it from zero). */
+const RUN_LIMIT_MS = 180_000;
+const CLEAN_DRAINS = 3;
+const DAY = 86_400;
+const LAPSE_SECONDS = { lease: 15 * 60, token: 3600 + 100 } as const;
+const TAG = /^soak:\d+$/;
+
+export interface OrchestratedSeedOutcome {
+  failures: string[];
+  report: string;
+  runs: number;
+  kills: number;
+  fired: Record<string, number>;
+  armed: number;
+  notFired: number;
+  /** Each run's requests: its task, how many Tally had, and the stand-in's routes with counts. */
+  requests: string[];
+}
+
+export interface OrchestratedSeedOptions {
+  /** Steps of their own instead of the seed's. */
+  scenario?: OrchestratedStep[];
+  /** Called with the emulator after the last read, before the checks (a planted fault). */
+  beforeChecks?: (tally: TallyEmulator) => void;
+}
+
+interface Armed {
+  id: number;
+  side: "tally" | "backend";
+  label: string;
+  /** What the soak does once it fired: kill the program, stop the read, or watch for the fence. */
+  then: "kill" | "stop" | "fence" | null;
+}
+
+function backendAction(fault: BackendFaultKind): FaultRule["action"] {
+  switch (fault) {
+    case "503":
+      return { type: "status", status: 503 };
+    case "429":
+      return { type: "status", status: 429, retryAfterSeconds: 1 };
+    case "timeout":
+      return { type: "error", code: "57014" };
+    case "23505":
+      return { type: "error", code: "23505" };
+    case "drop":
+      return { type: "drop" };
+    case "dropAnswer":
+      return { type: "drop_answer" };
+  }
+}
+
+function answerFault(step: Extract<WritebackStep, { kind: "answer" }>, skip: number): TallyFault | null {
+  switch (step.fault) {
+    case "truncate":
+      return { kind: "truncate", match: IMPORT, skip, times: 1, stage: step.stage };
+    case "partial":
+      return { kind: "partialImport", applied: 0, match: IMPORT, skip, times: 1 };
+    case "partialDrop":
+      return { kind: "partialImport", applied: 0, then: "drop", match: IMPORT, skip, times: 1 };
+    case "period":
+      return null;
+  }
+}
+
+/** The stand-in's clock (the one leases and due times follow), as ISO text. */
+async function standInNow(backend: TestBackend): Promise<string> {
+  const answer = await fetch(`${backend.url}/__control/clock`, {
+    method: "POST",
+    headers: { "x-control-secret": backend.controlSecret, "content-type": "application/json" },
+    body: JSON.stringify({ advance_seconds: 0 }),
+  });
+  return ((await answer.json()) as { now: string }).now;
+}
+
+/** The balance figures the balances-only refresh owns in a table (none for other tables). */
+function balanceFigures(table: string): readonly string[] {
+  const refreshed = BALANCE_REFRESH_TABLES.find((t) => t === table);
+  return refreshed ? BALANCE_REFRESH_FIELDS[refreshed].filter((f) => f !== "guid" && f !== "alterid") : [];
+}
+
+/** The requests of a run by route: "rpc claim_tally_job POST ×2, ...", in the order first seen. */
+function routeSummary(routes: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const r of routes) counts.set(r, (counts.get(r) ?? 0) + 1);
+  return [...counts].map(([r, n]) => (n > 1 ? `${r} ×${n}` : r)).join(", ");
+}
+
+export async function runOrchestratedSeed(
+  seed: number,
+  steps: number,
+  backend: TestBackend,
+  options: OrchestratedSeedOptions = {},
+): Promise<OrchestratedSeedOutcome> {
+  const scenario = options.scenario ?? orchestratedScenario(seed, steps);
+  const tally = await TallyEmulator.start({
+    port: 0,
+    demo: { companies: [{ carriedForward: 0 }, { carriedForward: 3 }], vouchers: 20, seed },
+  });
+  const book = tally.book.companies[0]!;
+  tally.control.setForeground(book.name);
+  const dir = mkdtempSync(join(tmpdir(), `soak-orchestrated-${seed}-`));
+  const failures: string[] = [];
+  const notes: string[] = [];
+  const details: string[] = [];
+  const firedLog: string[] = [];
+  const fired = new Map<string, number>();
+  const requests: string[] = [];
+  const docs = new Map<string, string>();
+  const raised = new Map<
+    number,
+    { table: string; id: number; step: Extract<CloudStep, { kind: "raise" }> }
+  >();
+  const deleteAsked = new Set<number>();
+  let runs = 0;
+  let kills = 0;
+  let armedCount = 0;
+  let notFired = 0;
+  let lastTallyCount = 0;
+  let lastReadWrites = 0;
+  // The read mode's scenario state: its book changes and its per-run checks.
+  const read = new Scenario(seed, backend);
+  read.tally = tally;
+  read.book = book;
+  read.other = tally.book.companies[1]!;
+  let pending: OrchestratedStep[] = [];
+  /** The last run's Tally requests (the last 30), for the report. */
+  let tallyLog: ReturnType<TallyEmulator["control"]["requests"]> = [];
+  let program: Program | null = null;
+  try {
+    const phone = uniquePhone();
+    const { userId, companyId } = await backend.createUserWithCompany(phone, "admin", {
+      name: "Cloud Co",
+      tally_name: book.name,
+      tally_guid: book.guid,
+    });
+    read.companyId = companyId;
+    read.phone = phone;
+    // Every table read, as the read soak has it.
+    await backend.sql(
+      "insert into sync_auto_heal_policy (company_id, cost_table_sync_enabled) values ($1, true)",
+      [companyId],
+    );
+    await backend.sql("insert into config (company_id, optional_vouchers_enabled) values ($1, true)", [
+      companyId,
+    ]);
+    await backend.sql("delete from partner_platform_config where key = $1", [
+      TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
+    ]);
+    await backend.sql("insert into partner_platform_config (key, value) values ($1, $2)", [
+      TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
+      '{"default": "0.0.1"}',
+    ]);
+    const ledgerRow = async (name: string) =>
+      Number(
+        (
+          await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [{ company_id: companyId, name }])
+        )[0]!.id,
+      );
+    const salesLedgerId = await ledgerRow("Sales - GST");
+    for (const head of ["cgst", "sgst", "igst"])
+      await backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
+        companyId,
+        `output_${head}`,
+        await ledgerRow(`Output ${head.toUpperCase()}`),
+      ]);
+    const date = `${String(book.booksFrom).slice(0, 4)}-05-10`;
+    const fv = (doc: number) => `fv-soak-${seed}-${doc}`;
+
+    /** A cloud document with its create job, as the writeback mode raises it. */
+    const raise = async (step: Extract<CloudStep, { kind: "raise" }>) => {
+      const tag = `soak:${step.doc}`;
+      if (step.type === "invoice") {
+        const taxable = Math.round(step.amount * 100) / 100;
+        const tax = Math.round(taxable * 9) / 100;
+        const [row] = await backend.insertAppRows<{ id: string }>(INVOICES, [
+          {
+            company_id: companyId,
+            voucher_number: `SI-${step.doc}`,
+            voucher_date: date,
+            ferrolune_voucher_id: fv(step.doc),
+            narration: tag,
+            customer_name: PARTY,
+            ledger_id: salesLedgerId,
+            total_amount: Math.round((taxable + 2 * tax) * 100) / 100,
+            taxable_amount: taxable,
+            cgst_amount: tax,
+            sgst_amount: tax,
+          },
+        ]);
+        const id = Number(row!.id);
+        await backend.insertAppRows("kestrova_sales_invoice_lines", [
+          {
+            company_id: companyId,
+            sales_invoice_id: id,
+            line_number: 1,
+            item_name: ITEM,
+            quantity: 1,
+            rate: taxable,
+            amount: taxable,
+            taxable_amount: taxable,
+            gst_rate: 18,
+            cgst_amount: tax,
+            sgst_amount: tax,
+            igst_amount: 0,
+          },
+        ]);
+        await backend.enqueueJob({
+          company_id: companyId,
+          job_type: "CREATE_SALES_INVOICE",
+          source_table: INVOICES,
+          source_id: id,
+          ferrolune_voucher_id: fv(step.doc),
+        });
+        docs.set(`${INVOICES}:${id}`, tag);
+        raised.set(step.doc, { table: INVOICES, id, step });
+        return;
+      }
+      const table = step.type === "journal" ? JOURNALS : CONTRAS;
+      const [row] = await backend.insertAppRows<{ id: string }>(table, [
+        {
+          company_id: companyId,
+          voucher_date: date,
+          voucher_number: `SK-${step.doc}`,
+          narration: tag,
+          ferrolune_voucher_id: fv(step.doc),
+          ...(step.withAmount ? { absolute_amount: step.amount } : {}),
+        },
+      ]);
+      const id = Number(row!.id);
+      const [debit, credit] = step.type === "journal" ? ["Rent", "Cash"] : ["HDFC Bank", "Cash"];
+      await backend.insertAppRows(
+        step.type === "journal" ? "kestrova_party_journal_entry_lines" : "kestrova_contra_entry_lines",
+        [debit, credit].map((ledger, i) => ({
+          company_id: companyId,
+          [step.type === "journal" ? "journal_entry_id" : "contra_entry_id"]: id,
+          line_number: i + 1,
+          display_order: i + 1,
+          ledger_name: ledger,
+          amount: i === 0 ? step.amount : -step.amount,
+        })),
+      );
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type: step.type === "journal" ? "CREATE_JOURNAL_ENTRY" : "CREATE_CONTRA_ENTRY",
+        source_table: table,
+        source_id: id,
+        ferrolune_voucher_id: fv(step.doc),
+      });
+      docs.set(`${table}:${id}`, tag);
+      raised.set(step.doc, { table, id, step });
+    };
+
+    /** The app's deletion of a document whose create completed, as the writeback mode asks it. */
+    const askDeletion = async (step: Extract<CloudStep, { kind: "delete" }>, label: string) => {
+      const doc = raised.get(step.doc);
+      const [job] = doc
+        ? await backend.sql<{
+            status: string;
+            result: { tally_identity?: { guid?: string; masterId?: number } } | null;
+          }>(
+            "select status, result from tally_jobs where company_id = $1 and source_table = $2 and source_id = $3 and job_type like 'CREATE_%'",
+            [companyId, doc.table, doc.id],
+          )
+        : [];
+      const identity = job?.result?.tally_identity;
+      if (
+        !doc ||
+        deleteAsked.has(step.doc) ||
+        job?.status !== "COMPLETED" ||
+        !identity?.guid ||
+        !identity.masterId
+      ) {
+        notes.push(
+          `${label}: soak:${step.doc} not deleted (its create has not completed, or it was asked already)`,
+        );
+        return;
+      }
+      deleteAsked.add(step.doc);
+      const { type, amount } = doc.step;
+      const total = type === "invoice" ? Math.round(amount * 118) / 100 : amount;
+      const facts: Record<string, string | null> = {
+        tally_master_id: String(identity.masterId),
+        tally_voucher_guid: identity.guid,
+        ferrolune_voucher_id: fv(step.doc),
+        voucher_number: `${type === "invoice" ? "SI" : "SK"}-${step.doc}`,
+        voucher_date: date,
+        voucher_type: type === "invoice" ? "Sales" : type === "journal" ? "Journal" : "Contra",
+        party_name: type === "invoice" ? PARTY : null,
+        amount: total.toFixed(2),
+      };
+      const keys = Object.keys(facts);
+      const [request] = await backend.sql<{ id: string }>(
+        `insert into app_voucher_deletion_requests (company_id, source_table, source_id, status, ${keys.join(", ")})
+         values ($1, $2, $3, 'pending', ${keys.map((_, i) => `$${i + 4}`).join(", ")}) returning id`,
+        [companyId, doc.table, doc.id, ...keys.map((k) => facts[k])],
+      );
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type:
+          type === "invoice"
+            ? "DELETE_SALES_INVOICE"
+            : type === "journal"
+              ? "DELETE_JOURNAL_ENTRY"
+              : "DELETE_CONTRA_ENTRY",
+        source_table: doc.table,
+        source_id: doc.id,
+        ferrolune_voucher_id: fv(step.doc),
+        payload: { request_id: request!.id, ...facts },
+      });
+    };
+
+    /** The faults and hooks of the pending steps, armed for the coming run. */
+    const arm = async (task: Task): Promise<{ armed: Armed[]; lapseIds: number[]; period: boolean }> => {
+      const armed: Armed[] = [];
+      const lapseIds: number[] = [];
+      let period = false;
+      const [waiting] = await backend.sql<{ n: string }>(
+        "select count(*) as n from tally_jobs where company_id = $1 and status in ('PENDING', 'PROCESSING')",
+        [companyId],
+      );
+      const jobs = Number(waiting!.n);
+      const within = (ordinal: number) => ((ordinal - 1) % Math.max(1, jobs)) + 1;
+      const withinCall = (call: string, ordinal: number) =>
+        call === "rest GET"
+          ? ordinal
+          : call === "claim_tally_job"
+            ? ((ordinal - 1) % (jobs + 1)) + 1
+            : within(ordinal);
+      let killArmed = false;
+      const keep: OrchestratedStep[] = [];
+      for (const p of pending) {
+        if (p.kind === "cancel" || p.kind === "fence") {
+          // A read's own: it waits for a read run, and only one stop a run.
+          if (task !== "read-sync" || killArmed) {
+            keep.push(p);
+            continue;
+          }
+          killArmed = true;
+          if (p.kind === "cancel") {
+            const skip = lastTallyCount > 0 ? (p.at - 1) % lastTallyCount : 0;
+            armed.push({
+              id: await tally.control.add({ kind: "hang", skip, times: 1 }),
+              side: "tally",
+              label: "cancel:window",
+              then: "stop",
+            });
+          } else {
+            const skip = lastReadWrites > 0 ? (p.at - 1) % lastReadWrites : 0;
+            armed.push({
+              id: await backend.injectFault({
+                target: { kind: "rest", method: "POST" },
+                action: { type: "hang" },
+                skip,
+                times: 1,
+              }),
+              side: "backend",
+              label: "fence:hung-write",
+              then: "fence",
+            });
+          }
+          continue;
+        }
+        if (p.kind !== "cloud") continue;
+        const f = p.step;
+        // The queue's faults and kills aim at a job's requests: they wait for a run with jobs.
+        if (jobs === 0) {
+          keep.push(p);
+          continue;
+        }
+        if (f.kind === "kill" || f.kind === "backendKill") {
+          if (killArmed) {
+            keep.push(p);
+            continue;
+          }
+          killArmed = true;
+          if (f.kind === "kill")
+            armed.push({
+              id: await tally.control.add({
+                kind: "hang",
+                match: IMPORT,
+                skip: within(f.ordinal) - 1,
+                times: 1,
+                stage: f.stage,
+              }),
+              side: "tally",
+              label: `kill:${f.stage}`,
+              then: "kill",
+            });
+          else
+            armed.push({
+              id: await backend.injectFault({
+                target: callTarget(f.call),
+                action: { type: "hang" },
+                skip: withinCall(f.call, f.ordinal) - 1,
+                times: 1,
+              }),
+              side: "backend",
+              label: `kill@${f.call}`,
+              then: "kill",
+            });
+        } else if (f.kind === "fault") {
+          const fault: TallyFault =
+            f.fault === "refuse"
+              ? { kind: "refuse" }
+              : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
+          armed.push({
+            id: await tally.control.add(fault),
+            side: "tally",
+            label: `tally:${f.fault}`,
+            then: null,
+          });
+        } else if (f.kind === "answer") {
+          const fault = answerFault(f, within(f.ordinal) - 1);
+          if (fault)
+            armed.push({
+              id: await tally.control.add(fault),
+              side: "tally",
+              label: `tally:${f.fault}`,
+              then: null,
+            });
+          else period = true;
+        } else if (f.kind === "backend" || f.kind === "lapse") {
+          const id = await backend.injectFault({
+            target: callTarget(f.call),
+            action:
+              f.kind === "lapse"
+                ? { type: "advance_clock", seconds: LAPSE_SECONDS[f.what] }
+                : backendAction(f.fault),
+            skip: withinCall(f.call, f.ordinal) - 1,
+            times: 1,
+          });
+          if (f.kind === "lapse") lapseIds.push(id);
+          armed.push({
+            id,
+            side: "backend",
+            label: f.kind === "lapse" ? `lapse:${f.what}@${f.call}` : `backend:${f.fault}@${f.call}`,
+            then: null,
+          });
+        }
+      }
+      pending = keep;
+      armedCount += armed.length + (period ? 1 : 0);
+      return { armed, lapseIds, period };
+    };
+
+    const run = async (task: Task, label: string): Promise<{ ok: boolean }> => {
+      runs += 1;
+      const before = await read.mirrorKeys();
+      const holds = read.heldKeys();
+      let started: Program;
+      try {
+        started = await startProgram({
+          dir,
+          tallyPort: tally.port,
+          backendUrl: backend.url,
+          companyId,
+          companyName: "Cloud Co",
+        });
+      } catch (error) {
+        failures.push(`${label}: ${error instanceof Error ? error.message : String(error)}`);
+        return { ok: false };
+      }
+      program = started;
+      const session = await backend.signIn(phone);
+      await signInProgram(
+        started,
+        { userId, accessToken: session.accessToken, projectUrl: backend.url, apiKey: backend.anonKey },
+        () => backend.mintToken(userId),
+      );
+      const { armed, lapseIds, period } = await arm(task);
+      const periodBefore = tally.book.period;
+      if (period) {
+        const year = Number(String(book.booksFrom).slice(0, 4)) - 1;
+        tally.control.setPeriod(`${year}0401`, `${year + 1}0331`);
+        fired.set("tally:period", (fired.get("tally:period") ?? 0) + 1);
+        firedLog.push(`${label} tally:period for the run`);
+      }
+      const controller = tally.control.faultController;
+      const firedBefore = controller.fired.length;
+      const requestsBefore = controller.requestTexts.length;
+      const registry = backend.server.faults;
+      registry.resetLog();
+      // Both emulators' requests on one line: for each stand-in request, how many Tally had had.
+      const match = registry.match.bind(registry);
+      const tallyAt: number[] = [];
+      registry.match = (route) => {
+        tallyAt.push(controller.requestTexts.length - requestsBefore);
+        return match(route);
+      };
+      const hasFired = (a: Armed) =>
+        a.side === "tally"
+          ? controller.fired.slice(firedBefore).some((f) => f.id === a.id)
+          : registry.fired.some((f) => f.id === a.id);
+      let ended = false;
+      let killed = false;
+      let overran = false;
+      let stopAsked = false;
+      let fenced = false;
+      const limit = setTimeout(() => {
+        overran = true;
+        void started.kill();
+      }, RUN_LIMIT_MS);
+      // Kill points, the window's stop and the fence watch: each acts once its request is there.
+      const watch = async () => {
+        while (!ended) {
+          for (const a of armed) {
+            if (!a.then || !hasFired(a)) continue;
+            if (a.then === "kill" && !killed) {
+              killed = true;
+              await started.kill();
+              return;
+            }
+            if (a.then === "stop" && !stopAsked) {
+              stopAsked = true;
+              void started.api.tally.stopSync().catch(() => undefined);
+            }
+            if (a.then === "fence" && !fenced) {
+              const status = (await started.api.tally.getSyncStatus().catch(() => null)) as {
+                tallyOperation?: { status?: string };
+              } | null;
+              if (status?.tallyOperation?.status === "recovery_required") {
+                // The lock is fenced until the program restarts: the user restarts it.
+                fenced = true;
+                killed = true;
+                await started.kill();
+                return;
+              }
+            }
+          }
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      };
+      const watching = watch();
+      let answer: unknown;
+      let error: string | null = null;
+      try {
+        answer = await started.api.scheduler.testTask(task);
+      } catch (e) {
+        error = e instanceof Error ? e.message : String(e);
+      }
+      ended = true;
+      await watching;
+      clearTimeout(limit);
+      if (!started.exited()) await started.stop();
+      program = null;
+      if (process.env.SOAK_CHILD_LOG)
+        writeFileSync(
+          join(process.env.SOAK_CHILD_LOG, `soak-orchestrated-${seed}-run-${runs}.log`),
+          started.output(),
+        );
+      registry.match = match;
+      tally.book.period = periodBefore;
+      const texts = controller.requestTexts.slice(requestsBefore);
+      const imports = texts.flatMap((text, i) => (text.includes(IMPORT) ? [i + 1] : []));
+      if (task === "read-sync" && !killed) {
+        lastTallyCount = texts.filter((t) => !t.includes(IMPORT)).length;
+        lastReadWrites = registry.routes.filter((r) => r.startsWith("rest ") && r.endsWith(" POST")).length;
+      }
+      failures.push(
+        ...checkLeases(label, {
+          routes: [...registry.routes],
+          tallyAt,
+          imports,
+          lapses: registry.fired.filter((f) => lapseIds.includes(f.id)).map((f) => f.ordinal),
+        }),
+      );
+      for (const a of armed) {
+        const hit =
+          a.side === "tally"
+            ? controller.fired.slice(firedBefore).find((f) => f.id === a.id)
+            : registry.fired.find((f) => f.id === a.id);
+        const kind = a.label === "fence:hung-write" && !fenced ? "fence:settled" : a.label;
+        if (hit) {
+          fired.set(kind, (fired.get(kind) ?? 0) + 1);
+          firedLog.push(
+            `${label} ${kind} at ${a.side === "tally" ? `Tally request ${hit.ordinal - requestsBefore}` : `backend request ${hit.ordinal}`}`,
+          );
+        } else notFired += 1;
+      }
+      tallyLog = tally.control.requests().slice(-30);
+      await tally.control.clear();
+      await backend.clearFaults();
+      tally.control.setForeground(book.name);
+      if (killed) kills += 1;
+      if (overran) failures.push(`${label}: still going after ${RUN_LIMIT_MS / 1000} s, ended by the soak`);
+      else if (!killed && error) failures.push(`${label}: the task's request failed: ${error}`);
+      else if (!killed && answer === false) failures.push(`${label}: the program refused the test task`);
+      requests.push(
+        `${label}: ${texts.length} Tally requests (${imports.length} imports); ${routeSummary([...registry.routes].sort())}`,
+      );
+      notes.push(
+        `${label}: ${killed ? (fenced ? "fenced, restarted" : "killed") : stopAsked ? "stopped by the window" : "ended"}, ${texts.length} Tally requests, ${registry.routes.length} backend requests`,
+      );
+      // No mirror row removed or retired while Tally held it; watermarks within Tally's maxima.
+      // Held before and after the run: held throughout (the run's own deletions are the program's).
+      const heldAfter = read.heldKeys();
+      for (const [table, keys] of holds)
+        for (const k of keys) if (!heldAfter.get(table)?.has(k)) keys.delete(k);
+      failures.push(...removedWhileHeld(label, before, holds, await read.mirrorKeys()));
+      failures.push(...(await marksAboveTally(backend, companyId, book, label)));
+      // Back-offs and leases lapse by the stand-in's clock, never by waiting.
+      await backend.advanceClock(DAY);
+      return { ok: !killed && !overran && !error };
+    };
+
+    /** The book's vouchers carrying a soak tag: tag -> "guid state". */
+    const taggedVouchers = () => {
+      const out = new Map<string, string>();
+      for (const v of book.scanVouchers()) {
+        const tag = typeof v.f.narration === "string" ? v.f.narration.trim() : "";
+        if (TAG.test(tag))
+          out.set(
+            tag,
+            `${String(v.f.guid)} ${v.f.isoptional === true ? "optional" : v.f.iscancelled === true ? "cancelled" : "regular"}`,
+          );
+      }
+      return out;
+    };
+    const deskTouched = new Set<string>();
+    for (const [i, step] of scenario.entries()) {
+      const label = `step ${i + 1}`;
+      if (step.kind === "book") {
+        // A change at the desk may reach a voucher the queue posted (altered, deleted, cancelled,
+        // made optional): that document's create is then no longer "once in the book".
+        const before = taggedVouchers();
+        await read.apply(step.step);
+        const after = taggedVouchers();
+        for (const [tag, state] of before)
+          if (after.get(tag) !== state && !deskTouched.has(tag)) {
+            deskTouched.add(tag);
+            notes.push(
+              `${label}: the desk's change reached ${tag} (${state} -> ${after.get(tag) ?? "gone"})`,
+            );
+          }
+      } else if (step.kind === "cloud" && step.step.kind === "raise") await raise(step.step);
+      else if (step.kind === "cloud" && step.step.kind === "delete") await askDeletion(step.step, label);
+      else if (step.kind === "run") await run(step.task, `run ${runs + 1} (${label}, ${step.task})`);
+      else pending.push(step);
+    }
+    // Faults and stops still waiting are given their runs, as the read mode gives them: a read
+    // while a stop or a hung write waits, a queue run while the queue's faults wait for jobs.
+    for (let extra = 1; extra <= 3 && pending.length; extra++) {
+      const [waiting] = await backend.sql<{ n: string }>(
+        "select count(*) as n from tally_jobs where company_id = $1 and status in ('PENDING', 'PROCESSING')",
+        [companyId],
+      );
+      if (pending.some((p) => p.kind === "cancel" || p.kind === "fence"))
+        await run("read-sync", `run ${runs + 1} (after the steps, read-sync)`);
+      else if (Number(waiting!.n) > 0)
+        await run("queue-processor", `run ${runs + 1} (after the steps, queue-processor)`);
+      else break;
+    }
+    armedCount += pending.length;
+    notFired += pending.length;
+    pending = [];
+    await tally.control.clear();
+    await backend.clearFaults();
+    // Faults cleared: one clean read, the queue drained, one more read.
+    const clean = await run("read-sync", "clean read");
+    if (!clean.ok) failures.push("the clean read did not end by itself");
+    for (let d = 0; d < CLEAN_DRAINS; d++) {
+      await run("queue-processor", `clean drain ${d + 1}`);
+      const [open] = await backend.sql<{ n: string }>(
+        "select count(*) as n from tally_jobs where company_id = $1 and status not in ('COMPLETED', 'FAILED')",
+        [companyId],
+      );
+      if (Number(open!.n) === 0) break;
+    }
+    // A job a killed run left claimed is handed out again by the claim once its lease lapsed; the
+    // queue run asks the pending count first, so such a job must be counted.
+    const lapsed = await backend.sql<{ id: string }>(
+      "select id from tally_jobs where company_id = $1 and status = 'PROCESSING' and lease_expires_at <= $2::timestamptz",
+      [companyId, await standInNow(backend)],
+    );
+    if (lapsed.length)
+      failures.push(
+        `jobs ${lapsed.map((j) => j.id).join(", ")} still PROCESSING with lapsed leases after the clean drain: ` +
+          "the pending count leaves them out, so no queue run claims them again",
+      );
+    const last = await run("read-sync", "last read");
+    if (!last.ok) failures.push("the last read did not end by itself");
+    const [status] = await backend.sql<{ success: boolean | null; errors: unknown }>(
+      "select success, stats->'errors' as errors from tally_ingest_runs where company_id = $1 order by started_at desc limit 1",
+      [companyId],
+    );
+    if (status?.success !== true)
+      failures.push(
+        `the last read's run row is not successful (${JSON.stringify(status?.errors ?? null).slice(0, 300)})`,
+      );
+    else {
+      const retiredMasters = new Set(
+        (
+          await backend.sql<{ guid: string }>(
+            `select guid from mst_stock_item where company_id = $1 and retired_at is not null
+             union select guid from mst_ledger where company_id = $1 and retired_at is not null`,
+            [companyId],
+          )
+        ).map((r) => String(r.guid).toLowerCase()),
+      );
+      const controls = new Set(
+        (
+          await backend.sql<{ guid: string }>(
+            "select unnest(controls) as guid from deletion_check_plans where company_id = $1",
+            [companyId],
+          )
+        ).map((r) => String(r.guid).toLowerCase()),
+      );
+      // Vouchers Tally holds as regular ones (cancelled included): a draft is not in the census.
+      const heldGuids = new Set(
+        [...book.scanVouchers()]
+          .filter((v) => v.f.isoptional !== true)
+          .map((v) => String(v.f.guid).toLowerCase()),
+      );
+      const compared = await compareWithReference(backend, companyId, tally.book, book, {
+        label: "after the clean read, the drain and the last read",
+        allowances: [
+          {
+            // The balances-only refresh owns these figures and runs at most every half hour of
+            // the computer's clock: within a seed only the first read refreshes them.
+            reason: "balance figures are the balances-only refresh's",
+            applies: () => false,
+            omit: balanceFigures,
+          },
+          {
+            // The check's plan draws up to three control vouchers a window (the same all day);
+            // a window whose controls did not all come back retires nothing, so a voucher Tally
+            // deleted that is a control of its window stays until another day's plan.
+            reason:
+              "a voucher Tally no longer holds as a regular one stays while it is a control of its window's plan",
+            applies: (table, kind, row) =>
+              kind === "extra" &&
+              table.startsWith("trn_") &&
+              controls.has(String(row.guid ?? "").toLowerCase()) &&
+              !heldGuids.has(String(row.guid ?? "").toLowerCase()),
+          },
+          {
+            reason: "the lines of a master the mirror retired stay with it",
+            applies: (_table, kind, row) =>
+              kind === "extra" &&
+              (retiredMasters.has(String(row._item ?? "").toLowerCase()) ||
+                retiredMasters.has(String(row._ledger ?? "").toLowerCase())),
+          },
+        ],
+      });
+      failures.push(...compared.failures);
+      details.push(...compared.details);
+    }
+    options.beforeChecks?.(tally);
+    const jobRows = await backend.sql<{
+      id: string;
+      job_type: string;
+      source_table: string;
+      source_id: string;
+      status: string;
+      error_kind: string | null;
+      error_message: string | null;
+      attempts: number;
+    }>(
+      "select id, job_type, source_table, source_id, status, error_kind, error_message, attempts from tally_jobs where company_id = $1 order by id",
+      [companyId],
+    );
+    const jobs: SoakJob[] = jobRows.map((j) => ({
+      id: Number(j.id),
+      tag: docs.get(`${j.source_table}:${j.source_id}`) ?? "?",
+      kind: j.job_type.startsWith("DELETE_") ? "delete" : "create",
+      status: j.status,
+      errorKind: j.error_kind,
+      errorMessage: j.error_message,
+    }));
+    const tagOf = (narration: unknown) => {
+      const text = typeof narration === "string" ? narration.trim() : "";
+      return TAG.test(text) ? text : null;
+    };
+    const bookTags: string[] = [];
+    for (const v of book.scanVouchers()) {
+      const tag = tagOf(v.f.narration);
+      if (tag) bookTags.push(tag);
+    }
+    const createdTags = tally.control
+      .imports()
+      .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
+      .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
+    failures.push(
+      ...checkWriteback({
+        // A create whose voucher the desk changed afterwards is not checked for "once in the book".
+        jobs: jobs.filter(
+          (j) => !(j.kind === "create" && j.status === "COMPLETED" && deskTouched.has(j.tag)),
+        ),
+        bookTags,
+        createdTags,
+      }),
+    );
+    notes.push(
+      ...jobRows.map(
+        (j, i) =>
+          `job ${j.id} ${jobs[i]!.tag} ${j.job_type}: ${j.status} (${j.attempts} attempts)${j.error_kind ? ` ${j.error_kind}: ${(j.error_message ?? "").slice(0, 160)}` : ""}`,
+      ),
+    );
+  } catch (error) {
+    failures.push(`harness: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  } finally {
+    if (program) await (program as Program).kill();
+  }
+  const backendLog = backend.logs.slice(-30);
+  await tally.stop();
+  rmSync(dir, { recursive: true, force: true });
+  const report = [
+    `seed ${seed}, mode orchestrated, ${scenario.length} steps (replay: npm run soak -- --mode orchestrated --seed ${seed} --steps ${scenario.length}):`,
+    ...scenario.map((s, i) => `  ${i + 1}. ${describeStep(s)}`),
+    "fired:",
+    ...firedLog.map((l) => `  ${l}`),
+    "runs and jobs:",
+    ...notes.map((l) => `  ${l}`),
+    ...(details.length ? ["first differing rows:", ...details] : []),
+    "requests of each run:",
+    ...requests.map((l) => `  ${l}`),
+    "Tally requests of the last run (last 30):",
+    ...tallyLog.map((r) => `  ${r.at} ${r.type} ${r.id} ${r.company ?? ""} ${r.fault ?? ""}`),
+    "backend log (last 30):",
+    ...backendLog.map((r) => `  ${JSON.stringify(r)}`),
+  ].join("\n");
+  return {
+    failures,
+    report,
+    runs,
+    kills,
+    fired: Object.fromEntries(fired),
+    armed: armedCount,
+    notFired,
+    requests,
+  };
+}
+
+/**
+ * The orchestrated mode's fixed set (`npm run soak -- --mode orchestrated`, and its step of
+ * `scripts/test-all.sh`): seeds whose first 12 steps draw kills at imports and backend calls, the
+ * window's stop, hung reads, lapses and cut answers among them; run side by side, the set takes
+ * about as long as one seed.
+ */
+export const ORCHESTRATED_SEEDS: readonly number[] = Object.freeze([15, 21, 31, 35]);
+/** Steps a seed of the orchestrated mode. */
+export const ORCHESTRATED_STEPS = 12;
