@@ -876,8 +876,9 @@ export async function runOrchestratedSeed(
  * The orchestrated mode's fixed set (`npm run soak -- --mode orchestrated`, and its step of
  * `scripts/test-all.sh`): seeds whose first 12 steps draw kills at imports and backend calls, the
  * window's stop, hung reads, lapses and cut answers among them; run side by side, the set takes
- * about as long as one seed.
+ * about as long as one seed. Seed 18 kills a run after its claim: the job whose lease then runs out
+ * must still count as pending, or no later run takes it over.
  */
-export const ORCHESTRATED_SEEDS: readonly number[] = Object.freeze([15, 21, 31, 35]);
+export const ORCHESTRATED_SEEDS: readonly number[] = Object.freeze([15, 18, 21, 31, 35]);
 /** Steps a seed of the orchestrated mode. */
 export const ORCHESTRATED_STEPS = 12;
