@@ -25,6 +25,25 @@ import {
   type WindowStack,
 } from "./support/window-browser.js";
 
+/**
+ * Requests the page makes beside a Sync now, not by it: the status poll's, the status list's re-read
+ * when the program reports a written run record, and the sign-in client's reads of its session.
+ */
+const BACKGROUND_CHANNELS = new Set([
+  "tally:get-sync-status",
+  "sync-status:get-company-statuses",
+  "auth:storage-get",
+]);
+/** One Sync now of a linked company whose book is open in Tally, in order. */
+const SYNC_NOW_CHANNELS = [
+  "tally:resolve-company-alignment",
+  "supabase:get-alter-ids",
+  "tally:start-sync",
+  "config:set-last-sync-time",
+];
+
+type TestRoot = { testRoot: { state: { message: string } } };
+
 const describeInChromium = CHROMIUM ? describe : describe.skip;
 
 interface TestSupabase {
@@ -47,7 +66,8 @@ const selected = (page: Page) => textOf(page, `${STATUS_LIST} li:has([aria-press
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 /** Every status line the root held since the page loaded, in order (the development build's own). */
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
-const rolloverCard = (page: Page) => page.locator("section[role=alert]", { hasText: "Year rollover detected" });
+const rolloverCard = (page: Page) =>
+  page.locator("section[role=alert]", { hasText: "Year rollover detected" });
 const onboardableRows = (page: Page) =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll("[data-testid=onboardable-row]"), (row) => row.textContent ?? ""),
@@ -275,12 +295,232 @@ describeInChromium("Sync now, linking and new companies against the real program
         expect(started.reply).toMatchObject({ ok: true, value: { success: true } });
         expect(await companyRow(companyId)).toEqual({ tally_guid: book.guid, tally_name: book.name });
         expect(started.args[1]).toMatchObject({ companyId, companyName: "Small Books Cloud" });
-        console.log("NOTICES", JSON.stringify(await notices(page)));
+        expect(await notices(page)).toEqual(
+          expect.arrayContaining([
+            `Confirm linking "Small Books Cloud" to the open Tally company "${book.name}".`,
+            "Syncing data for company: Small Books Cloud",
+          ]),
+        );
         // Every voucher of the book is in the mirror, and the last sync time is kept in both places.
         expect((await mirroredVouchers(companyId)).length).toBe(book.vouchers.count);
         await expect.poll(() => configFile().tally.last_sync_time ?? "", SCREEN_WAIT).not.toBe("");
         expect(await page.evaluate(() => localStorage.getItem("lastSyncTimestamp"))).not.toBeNull();
         expect(await dialogTitle(page)).toBe("");
+      },
+    },
+    {
+      name: "a member who is not the business admin gets the not-admin dialog, and nothing is read",
+      async run() {
+        const { backend } = stack;
+        const phone = uniquePhone();
+        const userId = await backend.createUser(phone);
+        await backend.addMember(userId, context.companyId, "member", "active");
+        await signInAs(phone);
+        await expect.poll(() => selected(page), SCREEN_WAIT).toBe("Small Books Cloud");
+        const before = (await mirroredVouchers(context.companyId)).length;
+
+        const mark = await pressSyncNow();
+        const started = await bridge.replied("tally:start-sync", mark, SYNC_WAIT.timeout);
+        expect(started.reply?.value).toMatchObject({ success: false, errorCode: "not_business_admin" });
+        await expect.poll(() => dialogTitle(page), SCREEN_WAIT).toBe("Only the business admin can sync");
+        expect(await textOf(page, "[data-testid=not-business-admin-dialog] p")).toBe(
+          "Only the business admin can sync this company. Ask the business admin or owner to sign in on this computer to sync.",
+        );
+        await button(page, "Got it").click();
+        await expect.poll(() => dialogTitle(page)).toBe("");
+        expect((await mirroredVouchers(context.companyId)).length).toBe(before);
+        expect(await page.evaluate(() => (window as unknown as TestRoot).testRoot.state.message)).toBe("");
+      },
+    },
+    {
+      name: "a voucher dated before the books-from date is synced with the rest, and no mismatch dialog opens",
+      async run() {
+        const { book } = context;
+        // A voucher of last month, before the book's first day: the run widens its window to it.
+        const today = new Date();
+        const early = book.create("Voucher", {
+          Date: tallyDate(new Date(today.getFullYear(), today.getMonth() - 1, 15)),
+          VoucherTypeName: "Journal",
+          Narration: "posted before the books begin",
+          AllLedgerEntries: [
+            { LedgerName: "Rent", Amount: -1_500 },
+            { LedgerName: "Cash", Amount: 1_500 },
+          ],
+        });
+        await signInAs(context.adminPhone);
+        await expect.poll(() => selected(page), SCREEN_WAIT).toBe("Small Books Cloud");
+
+        const mark = await pressSyncNow();
+        const started = await bridge.replied("tally:start-sync", mark, SYNC_WAIT.timeout);
+        expect(started.reply?.value).toMatchObject({ success: true });
+        await bridge.replied("config:set-last-sync-time", mark, SCREEN_WAIT.timeout);
+        expect(await mirroredVouchers(context.companyId)).toContain(String(early.f.guid));
+        expect(await dialogTitle(page)).toBe("");
+        // The bridge requests of one Sync now of a linked company, the page's background ones left out.
+        const workflow = bridge
+          .since(mark)
+          .filter((call) => !BACKGROUND_CHANNELS.has(call.channel))
+          .map((call) => call.channel);
+        expect(workflow).toEqual(SYNC_NOW_CHANNELS);
+      },
+    },
+    {
+      name: "a company without a recorded ledger-balance period gets the period dialog, and its retry syncs",
+      async run() {
+        const { backend } = stack;
+        // Synced before the period was recorded: the run refuses until the user confirms it.
+        await backend.sql(
+          "update public.config set tally_balance_period_from = null, tally_balance_period_to = null where company_id = $1",
+          [context.companyId],
+        );
+        await signInAs(context.adminPhone);
+        await expect.poll(() => selected(page), SCREEN_WAIT).toBe("Small Books Cloud");
+        const mark = await pressSyncNow();
+        const refused = await bridge.replied("tally:start-sync", mark, SYNC_WAIT.timeout);
+        expect(refused.reply?.value).toMatchObject({
+          success: false,
+          errorCode: "ledger_balance_period_not_recorded",
+        });
+        const { currentFromDate, currentToDate } = (
+          refused.reply!.value as {
+            ledgerBalancePeriodSetupRequired: { currentFromDate: string; currentToDate: string };
+          }
+        ).ledgerBalancePeriodSetupRequired;
+        expect(currentFromDate).toBe("1900-04-01");
+        // The status line offers "Set period"; the dialog shows the export window as its drafts.
+        await button(page, "Set period").click();
+        await expect.poll(() => dialogTitle(page), SCREEN_WAIT).toBe("Confirm ledger balance period");
+        expect(await textOf(page, "[data-testid=export-window]")).toBe(
+          `${currentFromDate} to ${currentToDate}`,
+        );
+
+        const retry = bridge.mark();
+        await button(page, "Use current period & sync").click();
+        const saved = await bridge.replied(
+          "supabase:initialize-ledger-balance-period",
+          retry,
+          SCREEN_WAIT.timeout,
+        );
+        expect(saved.reply?.value).toMatchObject({ success: true });
+        const synced = await bridge.replied("tally:start-sync", retry, SYNC_WAIT.timeout);
+        expect(synced.reply?.value).toMatchObject({ success: true });
+        expect(await dialogTitle(page)).toBe("");
+        const [row] = await backend.sql<{ from: unknown; to: unknown }>(
+          "select tally_balance_period_from as from, tally_balance_period_to as to from public.config where company_id = $1",
+          [context.companyId],
+        );
+        expect([Number(row!.from), Number(row!.to)]).toEqual([
+          Number(currentFromDate.replaceAll("-", "")),
+          Number(currentToDate.replaceAll("-", "")),
+        ]);
+      },
+    },
+    {
+      name: "a second book loaded in Tally is offered for creation, and Create & sync creates its company and syncs it",
+      async run() {
+        const { backend } = stack;
+        const second = stack.tally.book.addCompany(smallCompany("Velmora Second Books", 2, 12));
+        await signInAs(context.adminPhone);
+        // The page's warm-up, signed in, reads the loaded books.
+        await page.reload();
+        await expect.poll(() => onDashboard(page), SCREEN_WAIT).toBe(1);
+        await expect
+          .poll(() => onboardableRows(page), SCREEN_WAIT)
+          .toEqual([expect.stringContaining("Velmora Second Books")]);
+        const mark = bridge.mark();
+        await page
+          .getByTestId("onboardable-row")
+          .filter({ hasText: "Velmora Second Books" })
+          .getByRole("button", { name: "Create & sync" })
+          .click();
+        const started = await bridge.replied("tally:start-sync", mark, SYNC_WAIT.timeout);
+        expect(started.reply?.value).toMatchObject({ success: true });
+        const [created] = await backend.sql<{
+          id: unknown;
+          name: string;
+          tally_guid: string;
+          tally_name: string;
+        }>("select id, name, tally_guid, tally_name from public.companies where tally_guid = $1", [
+          second.guid,
+        ]);
+        expect(created).toMatchObject({
+          name: second.name,
+          tally_guid: second.guid,
+          tally_name: second.name,
+        });
+        const createdId = Number(created!.id);
+        context.secondCompanyId = createdId;
+        expect(started.args[1]).toMatchObject({ companyId: createdId, companyName: second.name });
+        expect((await mirroredVouchers(createdId)).length).toBe(second.vouchers.count);
+        expect(configFile().tally.company_id).toBe(createdId);
+        await expect.poll(() => selected(page), SCREEN_WAIT).toBe(second.name);
+        expect(await onboardableRows(page)).toEqual([]);
+      },
+    },
+    {
+      name: "a next-year book of the same name offers the rollover prompt, dismissed per company and book",
+      async run() {
+        const { book: tallyBook } = stack.tally;
+        // The user closes this year's book and opens the next one, as Tally's split leaves it. (With
+        // both loaded, Tally's current-company flag, a name comparison, marks both, and the first
+        // loaded counts as open.)
+        const next = tallyBook.loadNextYear(context.book);
+        tallyBook.unload(context.book);
+        // The other book is closed too: a company whose book is loaded behind is switched to, not
+        // offered a new company.
+        tallyBook.unload("Velmora Second Books");
+        tallyBook.setForeground(next);
+        await signInAs(context.adminPhone);
+        const pick = async (name: string) => {
+          const mark = bridge.mark();
+          await page.getByRole("button", { name: `Select ${name}`, exact: true }).click();
+          await bridge.replied("tally:resolve-company-alignment", mark, SCREEN_WAIT.timeout);
+          await expect.poll(() => selected(page), SCREEN_WAIT).toBe(name);
+        };
+        const cardShows = async (selectedName: string) => {
+          await expect.poll(() => rolloverCard(page).count(), SCREEN_WAIT).toBe(1);
+          expect(await rolloverCard(page).locator("dd").allTextContents()).toEqual([selectedName, next.name]);
+        };
+        const notNow = async () => {
+          await button(page, "Not now").click();
+          await expect.poll(() => rolloverCard(page).count()).toBe(0);
+        };
+
+        await pick("Small Books Cloud");
+        await cardShows("Small Books Cloud");
+        await notNow();
+        expect(await notices(page)).toContain(
+          "New Tally book ignored for now. Select a different company, or press Sync again to reopen the create-company option.",
+        );
+        // Sync finds the same company and book again: the prompt is back, and nothing is started.
+        const mark = await pressSyncNow();
+        await bridge.replied("tally:resolve-company-alignment", mark, SCREEN_WAIT.timeout);
+        await cardShows("Small Books Cloud");
+        expect(bridge.since(mark).map((c) => c.channel)).not.toContain("tally:start-sync");
+        await notNow();
+
+        // Another company meets the same book: its own prompt; back on the first, it stays dismissed.
+        await pick("Velmora Second Books");
+        await cardShows("Velmora Second Books");
+        await notNow();
+        await pick("Small Books Cloud");
+        expect(await rolloverCard(page).count()).toBe(0);
+        // Another new book in front of the same company: its own prompt again.
+        const another = tallyBook.loadNextYear(next);
+        tallyBook.unload(next);
+        tallyBook.setForeground(another);
+        await pick("Velmora Second Books");
+        await pick("Small Books Cloud");
+        await expect.poll(() => rolloverCard(page).count(), SCREEN_WAIT).toBe(1);
+        expect(await rolloverCard(page).locator("dd").allTextContents()).toEqual([
+          "Small Books Cloud",
+          another.name,
+        ]);
+        // No company was created for either book.
+        const bound = await stack.backend.sql("select id from public.companies where tally_guid = any($1)", [
+          [next.guid, another.guid],
+        ]);
+        expect(bound).toEqual([]);
       },
     },
   ];
