@@ -13,7 +13,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import type { Page, WebSocket } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { buildDemoBook, type Company } from "../emulators/tally/index.js";
 import { uniquePhone } from "./support/backend.js";
@@ -205,6 +205,13 @@ describeInChromium("Sync now, linking and new companies against the real program
     const small = book.addCompany(smallCompany("Velmora Small Books", 4, 11));
     book.setForeground(small);
     book.unload(demo);
+    // No scheduled read or queue run joins in: every sync here is the one the scenario starts.
+    const configPath = path.join(stack.userDataDir, "config.json");
+    const file = JSON.parse(fs.readFileSync(configPath, "utf8")) as Record<string, unknown>;
+    fs.writeFileSync(
+      configPath,
+      JSON.stringify({ ...file, app: { read_sync_schedule_preset: "1d", queue_schedule_preset: "1d" } }),
+    );
     browser = await launchChromium();
     page = await browser.context.newPage();
     bridge.attach(page);
@@ -221,6 +228,11 @@ describeInChromium("Sync now, linking and new companies against the real program
     Object.assign(context, { stack, page, bridge, book: small, adminPhone: uniquePhone() });
   }, 180_000);
 
+  afterEach(({ task }) => {
+    // A failed scenario shows what the program said last.
+    if (task.result?.state === "fail") console.log(stack.output().slice(-6000));
+  });
+
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
@@ -230,7 +242,7 @@ describeInChromium("Sync now, linking and new companies against the real program
   async function signInAs(phone: string) {
     await page.goto(stack.windowUrl);
     await expect
-      .poll(async () => ((await onDashboard(page)) > 0 ? "dashboard" : await heading(page)), SCREEN_WAIT)
+      .poll(async () => ((await onDashboard(page)) > 0 ? "dashboard" : heading(page)), SCREEN_WAIT)
       .toMatch(/^(dashboard|Welcome to Velmora)$/);
     if ((await onDashboard(page)) > 0) {
       await button(page, "Show options").click();
