@@ -5,7 +5,7 @@
 // timed alone, one after another: the configuration load, the selected company's direction
 // switches, Tally's company list, the company open in Tally and the user's companies read. The
 // ratio is that sum over the start-up (goal >= 0.8: the start-up adds little beyond its own
-// round trips). Also when the signed-in card first shows (the session restored) and the time from
+// round trips). Also when the dashboard first shows (the session restored) and the time from
 // there to the data, the root's own share. Prints one JSON line.
 //   npm run bench -- window-startup        (BENCH_ROUNDS=3 for a quick run)
 import { spawn, type ChildProcess } from "node:child_process";
@@ -239,7 +239,7 @@ console.log(
     rounds: ROUNDS,
     companies: COMPANIES,
     first_paint_ms: round1(median(boots)),
-    signed_in_card_ms: round1(median(signedIns)),
+    signed_in_ms: round1(median(signedIns)),
     signed_in_to_data_ms: round1(median(startups.map((ready, i) => ready - signedIns[i]!))),
     startup_to_data_ms: round1(startupMs),
     paint_plus_round_trips_alone_ms: round1(aloneMs),

@@ -16,7 +16,8 @@ import {
 /**
  * What the dashboard screen is given: the root's state, the values derived from it and the
  * root's actions under the dashboard's own names. The company selection, the start of a sync,
- * the rollover prompt and the settings dialog add theirs where they are built.
+ * the rollover prompt and the settings dialog's opening are added where they are built
+ * (app-screens.tsx).
  */
 export interface DashboardInputs {
   isTallyConnected: boolean;
@@ -40,7 +41,6 @@ export interface DashboardInputs {
   statusMessage: string;
   readSyncPauseNotice: string | undefined;
   statusAction: StatusAction | undefined;
-  onOpenSettings: () => void;
   onSignOut: () => void;
   tallyCompanies: string[];
   openCompanyName: string;
@@ -106,7 +106,6 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
       },
       continueSync: () => continueSync?.(),
     }),
-    onOpenSettings: () => update({ showSettings: true }),
     onSignOut: () => void actions.handleSignOut(),
     tallyCompanies: state.companies,
     openCompanyName: state.openTallyCompany?.name ?? "",
