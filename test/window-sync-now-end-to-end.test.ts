@@ -482,7 +482,23 @@ describeInChromium("Sync now, linking and new companies against the real program
         // offered a new company.
         tallyBook.unload("Velmora Second Books");
         tallyBook.setForeground(next);
+        // The program keeps its picture of the open book for 2 s: a change is awaited until it shows.
+        const programSeesOpen = (guid: string) =>
+          expect
+            .poll(
+              () =>
+                page.evaluate(async () => {
+                  const api = (
+                    window as unknown as { api: { tally: { getOpenCompany(): Promise<unknown> } } }
+                  ).api;
+                  const reply = (await api.tally.getOpenCompany()) as { data?: { guid?: string } };
+                  return reply.data?.guid ?? "";
+                }),
+              SCREEN_WAIT,
+            )
+            .toBe(guid);
         await signInAs(context.adminPhone);
+        await programSeesOpen(next.guid);
         const pick = async (name: string) => {
           const mark = bridge.mark();
           await page.getByRole("button", { name: `Select ${name}`, exact: true }).click();
@@ -521,6 +537,7 @@ describeInChromium("Sync now, linking and new companies against the real program
         const another = tallyBook.loadNextYear(next);
         tallyBook.unload(next);
         tallyBook.setForeground(another);
+        await programSeesOpen(another.guid);
         await pick("Velmora Second Books");
         await pick("Small Books Cloud");
         await expect.poll(() => rolloverCard(page).count(), SCREEN_WAIT).toBe(1);
