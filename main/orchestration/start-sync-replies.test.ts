@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { NotBusinessAdminError } from "../mirror/admin-preflight.js";
+import { NOT_BUSINESS_ADMIN_MESSAGE, NotBusinessAdminError } from "../mirror/admin-preflight.js";
 import {
   LedgerBalancePeriodMismatchError,
   LedgerBalancePeriodNotRecordedError,
@@ -207,6 +207,13 @@ describe("the failure replies", () => {
         errorCode: "ledger_balance_period_not_recorded",
         ledgerBalancePeriodSetupRequired: { currentFromDate: "1900-04-01", currentToDate: "2027-03-31" },
       },
+    ],
+    [
+      "a run its business-admin check refused",
+      failed([
+        { phase: "unknown", message: NOT_BUSINESS_ADMIN_MESSAGE, details: new NotBusinessAdminError(7) },
+      ]),
+      { error: NOT_BUSINESS_ADMIN_MESSAGE, errorCode: "not_business_admin" },
     ],
     [
       "the not-recorded words with the current Tally period",

@@ -5,7 +5,7 @@
  */
 import { getErrorMessage } from "../ipc/ipc-envelope.js";
 import type { IpcResult } from "../ipc/ipc-envelope.js";
-import type { NotBusinessAdminError } from "../mirror/admin-preflight.js";
+import { NotBusinessAdminError } from "../mirror/admin-preflight.js";
 import {
   LedgerBalancePeriodMismatchError,
   LedgerBalancePeriodNotRecordedError,
@@ -228,6 +228,13 @@ export function toStructuredSyncFailureResponse(result: SyncResult): StartSyncRe
       isCodedAs(details, "ledger_balance_period_not_recorded")
     )
       return toLedgerBalancePeriodNotRecordedFailureResponse(details as LedgerBalancePeriodNotRecordedError);
+  }
+  // A run its business-admin check refused ends failed with the refusal among its errors; the
+  // window opens its dialog only on the code.
+  for (const entry of result.errors) {
+    const details = entry.details;
+    if (details instanceof NotBusinessAdminError || isCodedAs(details, "not_business_admin"))
+      return toNotBusinessAdminFailureResponse(details as NotBusinessAdminError);
   }
   const first = firstErrorMessage(result);
   if (first !== undefined && NOT_RECORDED_PHRASES.some((phrase) => first.includes(phrase))) {
