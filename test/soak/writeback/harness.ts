@@ -19,7 +19,8 @@ import type { StartedTallyEmulator } from "../../support/tally.js";
 import { checkLeases, checkWriteback } from "./checks.js";
 import type { SoakJob } from "./checks.js";
 import type { ChildInput, ChildOutput } from "../child.js";
-import { compareWithReference } from "../reference-check.js";
+import { heldKeysOf, marksAboveTally, mirrorKeysOf, removedWhileHeld } from "../harness.js";
+import { compareWithReference, rowKeysOf } from "../reference-check.js";
 import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
 import { describeStep, writebackScenario } from "./scenario.js";
 import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
@@ -28,6 +29,8 @@ const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 /** The read soak's child: the program's read sync of the company, once. */
 const READ_CHILD = fileURLToPath(new URL("../child.ts", import.meta.url));
 const IMPORT = "<TALLYREQUEST>Import";
+/** The writeback's reads of Tally: the resend check's lookups, the proofs' and the read-backs. */
+const EXPORT = "<TALLYREQUEST>Export";
 const JOURNALS = "kestrova_party_journal_entries";
 const CONTRAS = "kestrova_contra_entries";
 const INVOICES = "kestrova_sales_invoices";
@@ -57,6 +60,8 @@ interface Armed {
   side: "tally" | "backend";
   label: string;
   kill: boolean;
+  /** A backend kill point that waits until its request was carried out. */
+  afterApply?: boolean;
 }
 
 /** The stand-in's requests a call names: a procedure's calls, or every read of a table. */
@@ -324,15 +329,72 @@ export async function runWritebackSeed(
       raised.set(step.doc, { table, id, step });
     };
 
+    let rowKeys: Map<string, string[]> | undefined;
+    const mirrorKeys = async () => {
+      rowKeys ??= await rowKeysOf(backend);
+      return mirrorKeysOf(backend, companyId, rowKeys);
+    };
+    /**
+     * After a run or a read: no mirror row that was live before it is gone or retired while Tally
+     * still holds it (the book as it is now: a voucher the run deleted is not held), and the
+     * company's watermarks and checkpoints within the AlterIDs Tally has given out.
+     */
+    const mirrorChecks = async (label: string, before: Awaited<ReturnType<typeof mirrorKeys>>) => {
+      const holds = heldKeysOf(tally.book, book, rowKeys!);
+      failures.push(...removedWhileHeld(label, before, holds, await mirrorKeys()));
+      failures.push(...(await marksAboveTally(backend, companyId, book, label)));
+    };
+    /**
+     * One read of the company by the program's read sync (the read mode's child); `full`: a full
+     * re-sync the app asked for, so that the balance figures an incremental read leaves to the
+     * balances-only refresh come afresh too.
+     */
+    const readSync = async (label: string, full = false): Promise<boolean> => {
+      if (full) {
+        // Signed in afresh: the clock's moves have outdated every earlier token.
+        const { client: admin } = await backend.signIn(phone);
+        const asked = await admin.rpc("begin_company_full_resync", { p_company_id: companyId });
+        if (asked.error) failures.push(`${label}: full re-sync refused: ${asked.error.message}`);
+      }
+      const keysBefore = await mirrorKeys();
+      const read = await spawnRun<ChildOutput>(
+        {
+          tallyPort: tally.port,
+          backendUrl: backend.url,
+          anonKey: backend.anonKey,
+          controlSecret: backend.controlSecret,
+          phone,
+          companyId,
+          dataDir: lockDir,
+          trigger: "manual",
+        },
+        () => false,
+        READ_CHILD,
+      );
+      notes.push(
+        `${label}: ${read.output ? (read.output.success ? "success" : `failed (${read.output.errors.slice(0, 3).join(" | ")})`) : `no result: ${read.stderr.slice(-600)}`}`,
+      );
+      await mirrorChecks(label, keysBefore);
+      if (!read.output?.success) failures.push(`${label} did not succeed`);
+      return read.output?.success === true;
+    };
+
+    // The mirror holds the book before the first step, as a company linked and read once does:
+    // the writeback's runs are then checked against mirror rows Tally holds.
+    await readSync("read before the steps");
+
     const queueRun = async (label: string): Promise<void> => {
       runs += 1;
       const armed: Armed[] = [];
+      const keysBefore = await mirrorKeys();
       // An ordinal is brought within the imports the run can make: one a job waiting in the queue.
       const [waiting] = await backend.sql<{ n: string }>(
         "select count(*) as n from tally_jobs where company_id = $1 and status in ('PENDING', 'PROCESSING')",
         [companyId],
       );
       const within = (ordinal: number) => ((ordinal - 1) % Math.max(1, Number(waiting!.n))) + 1;
+      // An export's within the reads the run can make: a few a job (the resend check, the proofs).
+      const withinExports = (ordinal: number) => ((ordinal - 1) % (4 * Math.max(1, Number(waiting!.n)))) + 1;
       // A call's ordinal likewise: one claim a job and the one that finds the queue empty, one of
       // the other procedures a job; a read of a table is made many times a job and left as drawn.
       const withinCall = (call: WritebackCall, ordinal: number) =>
@@ -345,11 +407,13 @@ export async function runWritebackSeed(
         const fault: TallyFault =
           f.fault === "refuse"
             ? { kind: "refuse" }
-            : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
+            : f.on === "export"
+              ? { kind: f.fault, match: EXPORT, skip: withinExports(f.ordinal) - 1, times: 1 }
+              : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
         armed.push({
           id: await tally.control.add(fault),
           side: "tally",
-          label: `tally:${f.fault}`,
+          label: `tally:${f.fault}${f.on === "export" ? "@export" : ""}`,
           kill: false,
         });
       }
@@ -402,28 +466,28 @@ export async function runWritebackSeed(
       const kill = pendingKills.shift();
       if (kill?.kind === "kill")
         armed.push({
-          id: await tally.control.add({
-            kind: "hang",
-            match: IMPORT,
-            skip: within(kill.ordinal) - 1,
-            times: 1,
-            stage: kill.stage,
-          }),
+          id: await tally.control.add(
+            kill.on === "export"
+              ? { kind: "hang", match: EXPORT, skip: withinExports(kill.ordinal) - 1, times: 1 }
+              : { kind: "hang", match: IMPORT, skip: within(kill.ordinal) - 1, times: 1, stage: kill.stage },
+          ),
           side: "tally",
-          label: `kill:${kill.stage}`,
+          label: kill.on === "export" ? "kill@export" : `kill:${kill.stage}`,
           kill: true,
         });
       else if (kill?.kind === "backendKill")
         armed.push({
           id: await backend.injectFault({
             target: callTarget(kill.call),
-            action: { type: "hang" },
+            // After: carried out and committed, then the answer held until the process is killed.
+            action: { type: kill.stage === "after" ? "hang_answer" : "hang" },
             skip: withinCall(kill.call, kill.ordinal) - 1,
             times: 1,
           }),
           side: "backend",
-          label: `kill@${kill.call}`,
+          label: `kill${kill.stage === "after" ? ":after" : ""}@${kill.call}`,
           kill: true,
+          afterApply: kill.stage === "after",
         });
       armedCount += armed.length;
       const firedBefore = tally.control.faultController.fired.length;
@@ -453,10 +517,13 @@ export async function runWritebackSeed(
           ? false
           : killOf.side === "tally"
             ? tally.control.faultController.fired.some((f) => f.id === killOf.id)
-            : backend.server.faults.fired.some((f) => f.id === killOf.id),
+            : backend.server.faults.fired.some(
+                (f) => f.id === killOf.id && (!killOf.afterApply || f.carriedOut === true),
+              ),
       );
       registry.match = match;
       tally.book.period = periodBefore;
+      await mirrorChecks(label, keysBefore);
       const imports = tally.control.faultController.requestTexts
         .slice(requestsBefore)
         .flatMap((text, i) => (text.includes(IMPORT) ? [i + 1] : []));
@@ -530,27 +597,10 @@ export async function runWritebackSeed(
 
     // Then one read of the company by the program's read sync: the mirror must equal Tally's book
     // as the emulator's own evaluation of the export definition gives it.
-    const read = await spawnRun<ChildOutput>(
-      {
-        tallyPort: tally.port,
-        backendUrl: backend.url,
-        anonKey: backend.anonKey,
-        controlSecret: backend.controlSecret,
-        phone,
-        companyId,
-        dataDir: lockDir,
-        trigger: "manual",
-      },
-      () => false,
-      READ_CHILD,
-    );
-    notes.push(
-      `read after the drain: ${read.output ? (read.output.success ? "success" : `failed (${read.output.errors.slice(0, 3).join(" | ")})`) : `no result: ${read.stderr.slice(-600)}`}`,
-    );
-    if (!read.output?.success) failures.push("the read after the drain did not succeed");
-    else {
+    if (await readSync("full re-sync after the drain", true)) {
       const compared = await compareWithReference(backend, companyId, tally.book, book, {
         label: "after the drain and a read",
+        keys: rowKeys,
       });
       failures.push(...compared.failures);
       notes.push(...compared.details);

@@ -49,8 +49,12 @@ export type WritebackStep =
       amount: number;
       withAmount: boolean;
     }
-  | { kind: "fault"; fault: ImportFaultKind; stage: "before" | "after"; ordinal: number }
-  | { kind: "kill"; stage: "before" | "after"; ordinal: number }
+  /**
+   * At the coming run's k-th import, or with `on: "export"` at its k-th export (the resend check's
+   * and the proofs' reads of Tally, where nothing is applied and the stage does not matter).
+   */
+  | { kind: "fault"; fault: ImportFaultKind; stage: "before" | "after"; ordinal: number; on?: "export" }
+  | { kind: "kill"; stage: "before" | "after"; ordinal: number; on?: "export" }
   | { kind: "backend"; fault: BackendFaultKind; call: WritebackCall; ordinal: number }
   /**
    * The stand-in's clock jumps as the k-th request of the call arrives: past every lease of the
@@ -59,8 +63,12 @@ export type WritebackStep =
   | { kind: "lapse"; what: "lease" | "token"; call: (typeof LAPSE_CALLS)[number]; ordinal: number }
   /** For the coming run: the k-th import's answer cut or partial, or the period changed in Tally. */
   | { kind: "answer"; fault: TallyAnswerFault; stage: "before" | "after"; ordinal: number }
-  /** The program's process killed while its k-th request of the call is held by the stand-in. */
-  | { kind: "backendKill"; call: WritebackCall; ordinal: number }
+  /**
+   * The program's process killed while its k-th request of the call is held by the stand-in: before
+   * the stand-in carried it out, or with `stage: "after"` once it was carried out (committed, its
+   * answer never sent).
+   */
+  | { kind: "backendKill"; call: WritebackCall; ordinal: number; stage?: "after" }
   /** The app asks for the document's voucher to be deleted, once its create has completed. */
   | { kind: "delete"; doc: number }
   | { kind: "run" };
@@ -107,6 +115,9 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
   const kinds = seededRandom(seed * 32_452_843 + 17);
   // Which Tally fault steps become deletions the app asks for, and of which document.
   const deletions = seededRandom(seed * 49_979_687 + 29);
+  // Which Tally faults and kills aim at exports, and which backend kills come after the request
+  // was carried out.
+  const exportsAndAfter = seededRandom(seed * 86_028_121 + 73);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -155,6 +166,11 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
     if (step.kind === "fault" && doc > 0 && deletions() < 0.5)
       step = { kind: "delete", doc: 1 + Math.floor(deletions() * doc) };
     if (step.kind === "raise" && kinds() < 0.3) step = { ...step, type: "invoice", withAmount: true };
+    if ((step.kind === "fault" && step.fault !== "refuse") || step.kind === "kill") {
+      if (exportsAndAfter() < 0.35)
+        step = { ...step, on: "export", stage: "before", ordinal: 1 + Math.floor(exportsAndAfter() * 8) };
+    } else if (step.kind === "backendKill" && step.call !== "rest GET" && exportsAndAfter() < 0.5)
+      step = { ...step, stage: "after" };
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
@@ -166,9 +182,13 @@ export function describeStep(step: WritebackStep): string {
     case "raise":
       return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"})`;
     case "fault":
-      return `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
+      return step.on === "export"
+        ? `tally ${step.fault} at export ${step.ordinal}`
+        : `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
     case "kill":
-      return `kill ${step.stage} apply at import ${step.ordinal}`;
+      return step.on === "export"
+        ? `kill at export ${step.ordinal}`
+        : `kill ${step.stage} apply at import ${step.ordinal}`;
     case "backend":
       return `backend ${step.fault} at ${step.call} ${step.ordinal}`;
     case "lapse":
@@ -180,7 +200,7 @@ export function describeStep(step: WritebackStep): string {
     case "delete":
       return `delete soak:${step.doc}`;
     case "backendKill":
-      return `kill at ${step.call} ${step.ordinal}`;
+      return `kill ${step.stage === "after" ? "after" : "before"} apply at ${step.call} ${step.ordinal}`;
     case "run":
       return "queue run";
   }
