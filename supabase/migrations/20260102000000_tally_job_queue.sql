@@ -468,9 +468,18 @@ begin
   if v_job.id is null then
     return jsonb_build_object('marked', false);
   end if;
+  -- The earlier attempts' marker with the lowest position: each of them may have posted (an
+  -- attempt killed right after its mark leaves its marker and no answer), so a later attempt must
+  -- look above the first of them, not only above the latest.
   v_previous := case
     when v_job.send_marker is not null and (v_job.send_marker ->> 'claim')::integer <> v_job.claim_count
-      then v_job.send_marker
+      then case
+        when v_job.previous_send_marker is not null
+         and ((v_job.previous_send_marker ->> 'tally_max_alterid') is null
+              or (v_job.previous_send_marker ->> 'tally_max_alterid')::bigint
+                 <= (v_job.send_marker ->> 'tally_max_alterid')::bigint)
+          then v_job.previous_send_marker
+        else v_job.send_marker end
     else v_job.previous_send_marker end;
   v_lease := v_now + make_interval(mins => coalesce(v_job.lease_minutes, 10));
   update public.tally_jobs

@@ -40,15 +40,24 @@ export const LAPSE_CALLS = [
 /** Import answers cut or partial (before or after Tally applied it), or Tally's period changed. */
 export type TallyAnswerFault = "truncate" | "partial" | "partialDrop" | "period";
 
+/** The documents the app raises, one job type each (the orders' and money vouchers' with lines or without). */
+export type DocType =
+  "journal" | "contra" | "invoice" | "payment" | "receipt" | "salesOrder" | "purchaseOrder";
+
+/** Documents the app edits after their create completed (an UPDATE job of the row as it is then). */
+export const EDITABLE: readonly DocType[] = ["journal", "contra", "payment", "receipt"];
+
 export type WritebackStep =
   /** `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do. */
   | {
       kind: "raise";
       doc: number;
-      type: "journal" | "contra" | "invoice";
+      type: DocType;
       amount: number;
       withAmount: boolean;
     }
+  /** The app edits the document's amount (its lines too), once its create has completed. */
+  | { kind: "edit"; doc: number; amount: number }
   /**
    * At the coming run's k-th import, or with `on: "export"` at its k-th export (the resend check's
    * and the proofs' reads of Tally, where nothing is applied and the stage does not matter).
@@ -103,6 +112,8 @@ const ANSWER_FAULTS: readonly TallyAnswerFault[] = [
   "period",
 ];
 
+const LATER_TYPES: readonly DocType[] = ["payment", "receipt", "salesOrder", "purchaseOrder"];
+
 /** `steps` steps of the seed's scenario; a prefix of it is the scenario of a shorter run. */
 export function writebackScenario(seed: number, steps: number): WritebackStep[] {
   const rnd = seededRandom(seed * 7919 + 65);
@@ -118,11 +129,16 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
   // Which Tally faults and kills aim at exports, and which backend kills come after the request
   // was carried out.
   const exportsAndAfter = seededRandom(seed * 86_028_121 + 73);
+  // Which raised journals and contras become the later document types, and which raises edits.
+  const docKinds = seededRandom(seed * 67_867_979 + 11);
+  const edits = seededRandom(seed * 122_949_829 + 37);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
   let doc = 0;
   let sinceRun = 0;
+  /** The documents raised so far that the app may edit. */
+  const editable: number[] = [];
   for (let i = 0; i < steps; i++) {
     const r = rnd();
     let step: WritebackStep;
@@ -166,6 +182,11 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
     if (step.kind === "fault" && doc > 0 && deletions() < 0.5)
       step = { kind: "delete", doc: 1 + Math.floor(deletions() * doc) };
     if (step.kind === "raise" && kinds() < 0.3) step = { ...step, type: "invoice", withAmount: true };
+    if (step.kind === "raise" && step.type !== "invoice" && docKinds() < 0.45)
+      step = { ...step, type: LATER_TYPES[Math.floor(docKinds() * LATER_TYPES.length)]!, withAmount: true };
+    if (step.kind === "raise" && editable.length > 0 && edits() < 0.2)
+      step = { kind: "edit", doc: editable[Math.floor(edits() * editable.length)]!, amount: step.amount };
+    if (step.kind === "raise" && EDITABLE.includes(step.type)) editable.push(step.doc);
     if ((step.kind === "fault" && step.fault !== "refuse") || step.kind === "kill") {
       if (exportsAndAfter() < 0.35)
         step = { ...step, on: "export", stage: "before", ordinal: 1 + Math.floor(exportsAndAfter() * 8) };
@@ -199,6 +220,8 @@ export function describeStep(step: WritebackStep): string {
         : `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
     case "delete":
       return `delete soak:${step.doc}`;
+    case "edit":
+      return `edit soak:${step.doc} to ${step.amount.toFixed(2)}`;
     case "backendKill":
       return `kill ${step.stage === "after" ? "after" : "before"} apply at ${step.call} ${step.ordinal}`;
     case "run":
