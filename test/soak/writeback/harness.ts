@@ -55,6 +55,19 @@ const DOCS: Record<DocType, { table: string; job: string; number: string; vouche
     number: "PO",
     voucherType: "Purchase Order",
   },
+  purchaseInvoice: {
+    table: "kestrova_purchase_invoices",
+    job: "PURCHASE_INVOICE",
+    number: "PI",
+    voucherType: "Purchase",
+  },
+  creditNote: {
+    table: "kestrova_credit_notes",
+    job: "CREDIT_NOTE",
+    number: "CN",
+    voucherType: "Credit Note",
+  },
+  debitNote: { table: "kestrova_debit_notes", job: "DEBIT_NOTE", number: "DN", voucherType: "Debit Note" },
 };
 /** A party and a stock item of the emulator's demo book. */
 const PARTY = "Customer 0002 Enterprises";
@@ -134,6 +147,8 @@ export interface WritebackSeedOptions {
   scenario?: WritebackStep[];
   /** Called with the emulator after the drain and the read, before the jobs' checks (a planted fault). */
   beforeChecks?: (tally: StartedTallyEmulator) => void;
+  /** Called after each queue run's process ended, before the run's mirror checks (a planted fault). */
+  afterRun?: (label: string, companyId: number) => Promise<void>;
 }
 
 export async function runWritebackSeed(
@@ -193,6 +208,9 @@ export async function runWritebackSeed(
         )[0]!.id,
       );
     const salesLedgerId = await ledgerRow("Sales - GST");
+    const purchaseLedgerId = await ledgerRow("Purchase - GST");
+    const customerLedgerId = await ledgerRow(PARTY);
+    const supplierLedgerId = await ledgerRow(SUPPLIER);
     for (const side of ["output", "input"])
       for (const head of ["cgst", "sgst", "igst"])
         await backend.sql(
@@ -289,11 +307,11 @@ export async function runWritebackSeed(
       deleteAsked.add(step.doc);
       const { type } = doc.step;
       const party =
-        type === "payment" || type === "purchaseOrder"
+        type === "payment" || type === "purchaseOrder" || type === "purchaseInvoice" || type === "debitNote"
           ? SUPPLIER
-          : type === "invoice" || type === "receipt" || type === "salesOrder"
-            ? PARTY
-            : null;
+          : type === "journal" || type === "contra"
+            ? null
+            : PARTY;
       const facts: Record<string, string | null> = {
         tally_master_id: String(identity.masterId),
         tally_voucher_guid: identity.guid,
@@ -380,6 +398,71 @@ export async function runWritebackSeed(
       return { id, total };
     };
 
+    /**
+     * A purchase invoice of one line from a supplier, or a credit note to a customer or a debit note
+     * from a supplier with its accounting rows (the party's, then the returns or purchase ledger's).
+     */
+    const raiseTaxed = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      const { table, number } = DOCS[step.type];
+      const taxable = Math.round(step.amount * 100) / 100;
+      const tax = Math.round(taxable * 9) / 100;
+      const total = Math.round((taxable + 2 * tax) * 100) / 100;
+      const party =
+        step.type === "purchaseInvoice"
+          ? { supplier_name: SUPPLIER, ledger_id: purchaseLedgerId }
+          : step.type === "creditNote"
+            ? { customer_ledger_id: customerLedgerId }
+            : { supplier_ledger_id: supplierLedgerId };
+      const [row] = await backend.insertAppRows<{ id: string }>(table, [
+        {
+          company_id: companyId,
+          voucher_number: `${number}-${step.doc}`,
+          voucher_date: date,
+          narration: `soak:${step.doc}`,
+          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+          ...party,
+          total_amount: total,
+          taxable_amount: taxable,
+          cgst_amount: tax,
+          sgst_amount: tax,
+          igst_amount: 0,
+        },
+      ]);
+      const id = Number(row!.id);
+      if (step.type === "purchaseInvoice")
+        await backend.insertAppRows("kestrova_purchase_invoice_lines", [
+          {
+            company_id: companyId,
+            purchase_invoice_id: id,
+            line_number: 1,
+            item_name: ITEM,
+            quantity: 1,
+            rate: taxable,
+            amount: taxable,
+            taxable_amount: taxable,
+            gst_rate: 18,
+            cgst_amount: tax,
+            sgst_amount: tax,
+            igst_amount: 0,
+          },
+        ]);
+      else
+        await backend.insertAppRows(
+          "kestrova_accounting",
+          [
+            { ledger_id: step.type === "creditNote" ? customerLedgerId : supplierLedgerId },
+            { ledger_name: step.type === "creditNote" ? "Sales Returns" : "Purchase - GST" },
+          ].map((r, i) => ({
+            company_id: companyId,
+            voucher_id: id,
+            voucher_type: step.type === "creditNote" ? "credit note" : "debit note",
+            line_number: i + 1,
+            ...r,
+          })),
+        );
+      return { id, total };
+    };
+
     /** A journal or contra row with its two lines (the row's amount as the app fills it, or none). */
     const raiseEntry = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
       const { table, number } = DOCS[step.type];
@@ -415,7 +498,9 @@ export async function runWritebackSeed(
         ? raiseEntry(step)
         : step.type === "payment" || step.type === "receipt"
           ? raiseMoney(step)
-          : raiseOrder(step));
+          : step.type === "salesOrder" || step.type === "purchaseOrder"
+            ? raiseOrder(step)
+            : raiseTaxed(step));
       const { table, job } = DOCS[step.type];
       await backend.enqueueJob({
         company_id: companyId,
@@ -664,6 +749,7 @@ export async function runWritebackSeed(
       );
       registry.match = match;
       tally.book.period = periodBefore;
+      await options.afterRun?.(label, companyId);
       await mirrorChecks(label, keysBefore);
       const imports = tally.control.faultController.requestTexts
         .slice(requestsBefore)

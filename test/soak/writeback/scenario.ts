@@ -40,9 +40,18 @@ export const LAPSE_CALLS = [
 /** Import answers cut or partial (before or after Tally applied it), or Tally's period changed. */
 export type TallyAnswerFault = "truncate" | "partial" | "partialDrop" | "period";
 
-/** The documents the app raises, one job type each (the orders' and money vouchers' with lines or without). */
+/** The documents the app raises, each with its create job. */
 export type DocType =
-  "journal" | "contra" | "invoice" | "payment" | "receipt" | "salesOrder" | "purchaseOrder";
+  | "journal"
+  | "contra"
+  | "invoice"
+  | "payment"
+  | "receipt"
+  | "salesOrder"
+  | "purchaseOrder"
+  | "purchaseInvoice"
+  | "creditNote"
+  | "debitNote";
 
 /** Documents the app edits after their create completed (an UPDATE job of the row as it is then). */
 export const EDITABLE: readonly DocType[] = ["journal", "contra", "payment", "receipt"];
@@ -113,6 +122,7 @@ const ANSWER_FAULTS: readonly TallyAnswerFault[] = [
 ];
 
 const LATER_TYPES: readonly DocType[] = ["payment", "receipt", "salesOrder", "purchaseOrder"];
+const NOTE_TYPES: readonly DocType[] = ["purchaseInvoice", "creditNote", "debitNote"];
 
 /** `steps` steps of the seed's scenario; a prefix of it is the scenario of a shorter run. */
 export function writebackScenario(seed: number, steps: number): WritebackStep[] {
@@ -132,6 +142,8 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
   // Which raised journals and contras become the later document types, and which raises edits.
   const docKinds = seededRandom(seed * 67_867_979 + 11);
   const edits = seededRandom(seed * 122_949_829 + 37);
+  // Which of the journals and contras left become purchase invoices or credit and debit notes.
+  const noteKinds = seededRandom(seed * 179_424_673 + 5);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -184,6 +196,12 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
     if (step.kind === "raise" && kinds() < 0.3) step = { ...step, type: "invoice", withAmount: true };
     if (step.kind === "raise" && step.type !== "invoice" && docKinds() < 0.45)
       step = { ...step, type: LATER_TYPES[Math.floor(docKinds() * LATER_TYPES.length)]!, withAmount: true };
+    if (
+      (step.kind === "raise" && step.type === "journal") ||
+      (step.kind === "raise" && step.type === "contra")
+    )
+      if (noteKinds() < 0.3)
+        step = { ...step, type: NOTE_TYPES[Math.floor(noteKinds() * NOTE_TYPES.length)]!, withAmount: true };
     if (step.kind === "raise" && editable.length > 0 && edits() < 0.2)
       step = { kind: "edit", doc: editable[Math.floor(edits() * editable.length)]!, amount: step.amount };
     if (step.kind === "raise" && EDITABLE.includes(step.type)) editable.push(step.doc);
