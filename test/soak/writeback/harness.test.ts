@@ -36,7 +36,18 @@ describe("the scenario", () => {
       ]),
     );
     expect(new Set(steps.flatMap((s) => (s.kind === "raise" ? [s.type] : [])))).toEqual(
-      new Set(["journal", "contra", "invoice", "payment", "receipt", "salesOrder", "purchaseOrder"]),
+      new Set([
+        "journal",
+        "contra",
+        "invoice",
+        "payment",
+        "receipt",
+        "salesOrder",
+        "purchaseOrder",
+        "purchaseInvoice",
+        "creditNote",
+        "debitNote",
+      ]),
     );
     expect(steps.some((s) => s.kind === "fault" && s.on === "export")).toBe(true);
     expect(steps.some((s) => s.kind === "kill" && s.on === "export")).toBe(true);
