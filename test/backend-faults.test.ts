@@ -260,6 +260,40 @@ describe("connection faults", () => {
   });
 });
 
+describe("an answer held after the request was carried out", () => {
+  it.each([
+    ["hang", false],
+    ["hang_answer", true],
+  ] as const)(
+    "%s: the write is committed only when carried out (%s), and the caller never hears",
+    async (type, committed) => {
+      await backend.sql("delete from table_sync_checkpoint where company_id = $1", [companyId]);
+      backend.server.faults.resetLog();
+      await backend.injectFault({
+        target: { kind: "rest", name: "table_sync_checkpoint" },
+        action: { type },
+      });
+      const abort = new AbortController();
+      const pending = Promise.resolve(
+        client
+          .from("table_sync_checkpoint")
+          .upsert(checkpoint(), { onConflict: "company_id,table_name" })
+          .abortSignal(abort.signal),
+      );
+      // Held without an answer: a carried-out request says so once its write is done.
+      const fired = () => backend.server.faults.fired[0];
+      while (!fired() || (committed && !fired()!.carriedOut)) await new Promise((r) => setImmediate(r));
+      const rows = await backend.sql("select 1 from table_sync_checkpoint where company_id = $1", [
+        companyId,
+      ]);
+      expect(rows).toHaveLength(committed ? 1 : 0);
+      expect(fired()!.carriedOut ?? false).toBe(committed);
+      abort.abort();
+      expect((await pending).error?.message).toMatch(/abort/i);
+    },
+  );
+});
+
 describe("the clock moved at a request", () => {
   // Last in the file: the moved clock outdates every token signed in before it.
   it("lets the moving request through and expires the token from the next one on", async () => {

@@ -455,6 +455,26 @@ describe("send markers and chains", () => {
     expect(again.previous).toMatchObject({ tally_max_alterid: 4100 });
   });
 
+  it("answers the lowest earlier marker when an attempt after it marked and never posted", async () => {
+    const id = await enqueue();
+    const mark = async (loader: typeof loaderA, client: string, alterId: number) =>
+      (await rpc(loader, "mark_tally_job_sending", {
+        p_job_id: id,
+        p_client_id: client,
+        p_tally_max_alterid: alterId,
+      })) as { marked: boolean; previous?: Record<string, unknown> };
+    // The first attempt marks at 4100 and posts; the second marks at 4200 (above what the first
+    // posted) and is killed before its answer; the third must still look above 4100.
+    await claim(loaderA, A);
+    await mark(loaderA, A, 4100);
+    await backend.advanceClock(LEASE_MINUTES * 60 + 1);
+    await claim(loaderB, B);
+    expect((await mark(loaderB, B, 4200)).previous).toMatchObject({ tally_max_alterid: 4100 });
+    await backend.advanceClock(LEASE_MINUTES * 60 + 1);
+    await claim(loaderA, A);
+    expect((await mark(loaderA, A, 4300)).previous).toMatchObject({ tally_max_alterid: 4100, client_id: A });
+  });
+
   it("moves the lease end on each mark", async () => {
     const id = await enqueue();
     const [held] = await claim(loaderA, A);

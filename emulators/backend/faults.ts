@@ -1,7 +1,8 @@
 // Fault injection for tests: a fault names the requests it hits (kind of route, table, procedure
 // or function name, method) and what happens to them: a delay, a hang, an HTTP status, a forced
 // error code, a JWT expiry, a dropped connection, a connection dropped after the request was
-// carried out (its answer lost), or the stand-in's clock moved forward as the request arrives (the
+// carried out (its answer lost), a request carried out whose answer never comes (the connection
+// held open, as a backend whose reply is stuck after the commit), or the stand-in's clock moved forward as the request arrives (the
 // request then goes on as usual, judged by the moved clock); optionally only the first `times`
 // matches after `skip` untouched ones. A sign-in refusal answers as the sign-in service does
 // ({code, error_code, msg}); aimed at {kind "auth", name "token", grant "refresh_token"} it refuses
@@ -36,6 +37,8 @@ export type FaultAction =
   | { type: "jwt_expired" }
   | { type: "drop" }
   | { type: "drop_answer" }
+  /** The request is carried out, then its connection is held without an answer. */
+  | { type: "hang_answer" }
   | { type: "advance_clock"; seconds: number };
 
 export interface FaultRule {
@@ -57,6 +60,8 @@ export interface FiredFault {
   ordinal: number;
   route: string;
   action: FaultAction["type"];
+  /** Set once a `hang_answer` request has been carried out (its answer held). */
+  carriedOut?: boolean;
 }
 
 export class FaultRegistry {

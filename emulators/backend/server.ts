@@ -240,7 +240,8 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
         req.socket.destroy();
         return true;
       case "drop_answer":
-        // The request is carried out; `handle` drops its answer.
+      case "hang_answer":
+        // The request is carried out; `handle` drops or holds its answer.
         return false;
       case "advance_clock":
         clock.advance(action.seconds * 1000);
@@ -314,10 +315,16 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
       });
     }
     const action = faults.match(route);
+    // The fault that hit this request is the last one fired (match records it as it returns).
+    const firedNow = action ? faults.fired[faults.fired.length - 1] : undefined;
     if (action && (await applyFault(action, route, req, res))) return;
     const reply = (answer: HttpAnswer | StorageAnswer) => {
       if (action?.type === "drop_answer") req.socket.destroy();
-      else send(res, answer);
+      else if (action?.type === "hang_answer") {
+        hung.add(req.socket);
+        req.socket.once("close", () => hung.delete(req.socket));
+        if (firedNow) firedNow.carriedOut = true;
+      } else send(res, answer);
     };
     if (route.kind === "auth") {
       return reply(

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TallyEmulator } from "../../emulators/tally/index.js";
-import type { Company, RequestRecord, TallyFault } from "../../emulators/tally/index.js";
+import type { Company, RequestRecord, TallyBook, TallyFault } from "../../emulators/tally/index.js";
 import type { FaultRule } from "../../emulators/backend/faults.js";
 import { SYNC_TABLES } from "../../main/core/sync-options.js";
 import { BALANCE_REFRESH_FIELDS, BALANCE_REFRESH_TABLES } from "../../main/sync/balance-refresh-request.js";
@@ -128,6 +128,41 @@ export async function marksAboveTally(
     if (Number(c.at) > max)
       out.push(`${label}: checkpoint of ${c.table_name} at ${c.at} above Tally's ${max}`);
   }
+  return out;
+}
+
+/** Each mirror table's row keys of the company, live and retired apart, for the removal check. */
+export async function mirrorKeysOf(
+  db: SqlRunner,
+  companyId: number,
+  rowKeys: Map<string, string[]>,
+): Promise<Map<string, { live: Set<string>; retired: Set<string> }>> {
+  const out = new Map<string, { live: Set<string>; retired: Set<string> }>();
+  for (const t of REFERENCE_TABLES) {
+    const key = rowKeys.get(t.name) ?? [];
+    const live = new Set<string>();
+    const retired = new Set<string>();
+    // The key columns only: this runs twice a run over every table.
+    const rows = await db.sql<Record<string, unknown>>(
+      `select ${key.map((c) => `t."${c}"::text as "${c}"`).join(", ")}, to_jsonb(t)->>'retired_at' as retired_at
+       from public.${t.name} t where company_id = $1`,
+      [companyId],
+    );
+    for (const row of rows) (row.retired_at ? retired : live).add(keyOf(row, key));
+    out.set(t.name, { live, retired });
+  }
+  return out;
+}
+
+/** The keys Tally holds now in the company's book, table by table (the reference's rows). */
+export function heldKeysOf(
+  tallyBook: TallyBook,
+  company: Company,
+  rowKeys: Map<string, string[]>,
+): Map<string, Set<string>> {
+  const out = new Map<string, Set<string>>();
+  for (const [table, rows] of referenceOf(tallyBook, company, REFERENCE_TABLES))
+    out.set(table, new Set(rows.map((r) => keyOf(r, rowKeys.get(table) ?? []))));
   return out;
 }
 
@@ -948,32 +983,14 @@ export class Scenario {
   /** Each mirror table's row keys (retired rows apart), for the removal check. */
   async mirrorKeys(): Promise<Map<string, { live: Set<string>; retired: Set<string> }>> {
     this.rowKeys ??= await rowKeysOf(this.backend);
-    const out = new Map<string, { live: Set<string>; retired: Set<string> }>();
-    for (const t of REFERENCE_TABLES) {
-      const key = this.rowKeys.get(t.name) ?? [];
-      const live = new Set<string>();
-      const retired = new Set<string>();
-      // The key columns only: this runs twice a run over every table.
-      const rows = await this.backend.sql<Record<string, unknown>>(
-        `select ${key.map((c) => `t."${c}"::text as "${c}"`).join(", ")}, to_jsonb(t)->>'retired_at' as retired_at
-         from public.${t.name} t where company_id = $1`,
-        [this.companyId],
-      );
-      for (const row of rows) (row.retired_at ? retired : live).add(keyOf(row, key));
-      out.set(t.name, { live, retired });
-    }
-    return out;
+    return mirrorKeysOf(this.backend, this.companyId, this.rowKeys);
   }
 
   rowKeys: Map<string, string[]> | undefined;
 
   /** The keys Tally holds now, table by table (the reference's rows). */
   heldKeys(): Map<string, Set<string>> {
-    const keys = this.rowKeys ?? new Map<string, string[]>();
-    const out = new Map<string, Set<string>>();
-    for (const [table, rows] of referenceOf(this.tally.book, this.book, REFERENCE_TABLES))
-      out.set(table, new Set(rows.map((r) => keyOf(r, keys.get(table) ?? []))));
-    return out;
+    return heldKeysOf(this.tally.book, this.book, this.rowKeys ?? new Map<string, string[]>());
   }
 
   /**

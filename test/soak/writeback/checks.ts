@@ -6,8 +6,8 @@ export interface SoakJob {
   id: number;
   /** The document's tag, "soak:<n>". */
   tag: string;
-  /** A create of the document's voucher, or a deletion of it the app asked for. */
-  kind: "create" | "delete";
+  /** A create of the document's voucher, an edit of it (UPDATE), or a deletion the app asked for. */
+  kind: "create" | "update" | "delete";
   status: string;
   errorKind: string | null;
   errorMessage: string | null;
@@ -19,6 +19,13 @@ export interface WritebackFacts {
   bookTags: readonly string[];
   /** For each applied import that created a voucher, the created voucher's tag (null: none or gone). */
   createdTags: readonly (string | null)[];
+  /** The total of the voucher Tally holds under a tag held once (its largest ledger amount). */
+  heldAmounts?: Readonly<Record<string, number>>;
+  /**
+   * The document's total as the app holds it now, for a document whose create completed and whose
+   * last edit (if any) completed: Tally's voucher must be for it.
+   */
+  expectedAmounts?: Readonly<Record<string, number>>;
 }
 
 export function checkWriteback(facts: WritebackFacts): string[] {
@@ -44,12 +51,18 @@ export function checkWriteback(facts: WritebackFacts): string[] {
         );
     } else if (job.status === "COMPLETED" && !deleted.has(job.tag) && (held.get(job.tag) ?? 0) !== 1)
       failures.push(
-        `job ${job.id} (${job.tag}) completed, and Tally holds ${held.get(job.tag) ?? 0} vouchers of it`,
+        `job ${job.id} (${job.tag}) ${job.kind === "update" ? "altered its voucher" : "completed"}, and Tally holds ${held.get(job.tag) ?? 0} vouchers of it`,
       );
     if (job.status === "FAILED" && !job.errorKind)
       failures.push(`job ${job.id} (${job.tag}) failed without a kind: ${job.errorMessage ?? ""}`);
     if (job.status !== "COMPLETED" && job.status !== "FAILED")
       failures.push(`job ${job.id} (${job.tag}) still ${job.status} after the clean drain`);
+  }
+  for (const [tag, expected] of Object.entries(facts.expectedAmounts ?? {})) {
+    const amount = facts.heldAmounts?.[tag];
+    if (deleted.has(tag) || amount === undefined) continue;
+    if (Math.round(amount * 100) !== Math.round(expected * 100))
+      failures.push(`${tag}: Tally's voucher is for ${amount}, the app's document for ${expected}`);
   }
   return failures;
 }

@@ -19,14 +19,52 @@ describe("the scenario", () => {
     expect(writebackScenario(seed + 1, 24)).not.toEqual(steps);
   });
 
-  it("draws invoices, deletions, backend faults, lapses, cut answers and kills at backend calls over a few seeds", () => {
+  it("draws every document type, edits, deletions, backend faults, lapses, cut answers, kills at exports and after a backend request over a few seeds", () => {
     const steps = [1, 2, 3, 4, 5, 6].flatMap((seed) => writebackScenario(seed, 24));
     expect(new Set(steps.map((s) => s.kind))).toEqual(
-      new Set(["raise", "fault", "kill", "run", "backend", "lapse", "answer", "backendKill", "delete"]),
+      new Set([
+        "raise",
+        "fault",
+        "kill",
+        "run",
+        "backend",
+        "lapse",
+        "answer",
+        "backendKill",
+        "delete",
+        "edit",
+      ]),
     );
     expect(new Set(steps.flatMap((s) => (s.kind === "raise" ? [s.type] : [])))).toEqual(
-      new Set(["journal", "contra", "invoice"]),
+      new Set([
+        "journal",
+        "contra",
+        "invoice",
+        "payment",
+        "receipt",
+        "salesOrder",
+        "purchaseOrder",
+        "purchaseInvoice",
+        "creditNote",
+        "debitNote",
+      ]),
     );
+    expect(steps.some((s) => s.kind === "fault" && s.on === "export")).toBe(true);
+    expect(steps.some((s) => s.kind === "kill" && s.on === "export")).toBe(true);
+    expect(steps.some((s) => s.kind === "backendKill" && s.stage === "after")).toBe(true);
+    // An edit names a journal, contra or money voucher raised before it.
+    for (const seed of [1, 2, 3, 4, 5, 6]) {
+      const list = writebackScenario(seed, 24);
+      for (const [i, step] of list.entries())
+        if (step.kind === "edit")
+          expect(list.slice(0, i)).toContainEqual(
+            expect.objectContaining({
+              kind: "raise",
+              doc: step.doc,
+              type: expect.stringMatching(/^(journal|contra|payment|receipt)$/),
+            }),
+          );
+    }
   });
 });
 
@@ -82,6 +120,23 @@ describe("the checks", () => {
         jobs: [job(1), job(2), job(3, "FAILED", "validation"), { ...job(4), tag: "soak:2", kind: "delete" }],
       },
       ["job 4 (soak:2) deleted its voucher, and Tally holds 1 of it"],
+    ],
+    [
+      "a voucher whose amount is not the app's (an edit not carried into Tally)",
+      { heldAmounts: { "soak:1": 100, "soak:2": 250 }, expectedAmounts: { "soak:1": 100, "soak:2": 200 } },
+      ["soak:2: Tally's voucher is for 250, the app's document for 200"],
+    ],
+    [
+      "an edit that completed and left the voucher twice",
+      {
+        jobs: [job(1), job(2), job(3, "FAILED", "validation"), { ...job(4), tag: "soak:1", kind: "update" }],
+        bookTags: ["soak:1", "soak:1", "soak:2"],
+      },
+      [
+        "soak:1 is held 2 times",
+        "job 1 (soak:1) completed, and Tally holds 2",
+        "job 4 (soak:1) altered its voucher, and Tally holds 2",
+      ],
     ],
     [
       "a job left in the queue",
@@ -171,6 +226,94 @@ describe("a seed end to end", () => {
     );
     expect(outcome.runs).toBeGreaterThan(2);
   }, 120_000);
+
+  it("fails when a mirror row is retired or removed while Tally holds it, or a watermark passes Tally's", async () => {
+    const steps: WritebackStep[] = [
+      { kind: "raise", doc: 1, type: "payment", amount: 1200, withAmount: true },
+      { kind: "run" },
+    ];
+    const outcome = await runWritebackSeed(66, steps.length, backend, {
+      scenario: steps,
+      // The planted faults of a program that prunes on a guess and runs ahead of Tally.
+      afterRun: async (label, companyId) => {
+        if (label !== "run 1 (step 2)") return;
+        await backend.sql(
+          "update mst_ledger set retired_at = now() where company_id = $1 and name = 'Cash'",
+          [companyId],
+        );
+        await backend.sql(
+          "delete from trn_voucher where company_id = $1 and guid = (select min(guid) from trn_voucher where company_id = $1)",
+          [companyId],
+        );
+        await backend.sql("update config set last_alterid_transaction = 999999 where company_id = $1", [
+          companyId,
+        ]);
+      },
+    });
+    expect(outcome.failures).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^run 1 \(step 2\): mst_ledger: 0 rows removed and 1 retired while Tally held them/,
+        ),
+        expect.stringMatching(
+          /^run 1 \(step 2\): trn_voucher: 1 rows removed and 0 retired while Tally held them/,
+        ),
+        expect.stringMatching(/^run 1 \(step 2\): transaction watermark 999999 above Tally's \d+$/),
+      ]),
+    );
+  }, 180_000);
+
+  it.each([
+    [
+      "Tally",
+      "before",
+      { kind: "kill", stage: "before", ordinal: 1 },
+      "kill:before",
+      /import 1: not applied \(hang before\)/,
+      2,
+    ],
+    [
+      "Tally",
+      "after",
+      { kind: "kill", stage: "after", ordinal: 1 },
+      "kill:after",
+      /import 1: applied \(hang after\)/,
+      2,
+    ],
+    [
+      "the stand-in",
+      "before",
+      { kind: "backendKill", call: "complete_tally_job", ordinal: 1 },
+      "kill@complete_tally_job",
+      /import 1: applied, /,
+      2,
+    ],
+    [
+      "the stand-in",
+      "after",
+      { kind: "backendKill", call: "complete_tally_job", ordinal: 1, stage: "after" },
+      "kill:after@complete_tally_job",
+      /import 1: applied, /,
+      1,
+    ],
+  ] as const)(
+    "a kill at %s's first request of its kind %s apply fires there, and the journal lands once",
+    async (_side, _stage, kill, label, imported, attempts) => {
+      const steps: WritebackStep[] = [
+        { kind: "raise", doc: 1, type: "journal", amount: 777.5, withAmount: true },
+        kill,
+        { kind: "run" },
+      ];
+      const outcome = await runWritebackSeed(67, steps.length, backend, { scenario: steps });
+      expect(outcome.failures).toEqual([]);
+      expect(outcome.kills).toBe(1);
+      expect(outcome.fired).toEqual({ [label]: 1 });
+      expect(outcome.report).toMatch(imported);
+      // A completion carried out before the kill stands; one held before it is made by the next run.
+      expect(outcome.report).toMatch(new RegExp(`job \\d+ soak:1: COMPLETED \\(${attempts} attempts`));
+    },
+    180_000,
+  );
 
   it("a journal's reply lost after apply, the retry killed at its send marker: once in the book and the mirror, the same requests on replay", async () => {
     const steps: WritebackStep[] = [

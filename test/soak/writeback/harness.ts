@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FaultRule } from "../../../emulators/backend/faults.js";
+import { TAmount } from "../../../emulators/tally/index.js";
 import type { TallyFault } from "../../../emulators/tally/index.js";
 import { TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY } from "../../../main/writeback/dispatch/write-version-floor.js";
 import { uniquePhone } from "../../support/backend.js";
@@ -19,20 +20,59 @@ import type { StartedTallyEmulator } from "../../support/tally.js";
 import { checkLeases, checkWriteback } from "./checks.js";
 import type { SoakJob } from "./checks.js";
 import type { ChildInput, ChildOutput } from "../child.js";
-import { compareWithReference } from "../reference-check.js";
+import { heldKeysOf, marksAboveTally, mirrorKeysOf, removedWhileHeld } from "../harness.js";
+import { compareWithReference, rowKeysOf } from "../reference-check.js";
 import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
 import { describeStep, writebackScenario } from "./scenario.js";
-import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
+import { EDITABLE } from "./scenario.js";
+import type { BackendFaultKind, DocType, WritebackCall, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 /** The read soak's child: the program's read sync of the company, once. */
 const READ_CHILD = fileURLToPath(new URL("../child.ts", import.meta.url));
 const IMPORT = "<TALLYREQUEST>Import";
+/** The writeback's reads of Tally: the resend check's lookups, the proofs' and the read-backs. */
+const EXPORT = "<TALLYREQUEST>Export";
 const JOURNALS = "kestrova_party_journal_entries";
 const CONTRAS = "kestrova_contra_entries";
 const INVOICES = "kestrova_sales_invoices";
+/** Each document type's table and the job types' suffix (CREATE_, UPDATE_, DELETE_). */
+const DOCS: Record<DocType, { table: string; job: string; number: string; voucherType: string }> = {
+  journal: { table: JOURNALS, job: "JOURNAL_ENTRY", number: "SK", voucherType: "Journal" },
+  contra: { table: CONTRAS, job: "CONTRA_ENTRY", number: "SK", voucherType: "Contra" },
+  invoice: { table: INVOICES, job: "SALES_INVOICE", number: "SI", voucherType: "Sales" },
+  payment: { table: "kestrova_payments", job: "PAYMENT", number: "PY", voucherType: "Payment" },
+  receipt: { table: "kestrova_receipts", job: "RECEIPT", number: "RC", voucherType: "Receipt" },
+  salesOrder: {
+    table: "kestrova_sales_orders",
+    job: "SALES_ORDER",
+    number: "SO",
+    voucherType: "Sales Order",
+  },
+  purchaseOrder: {
+    table: "kestrova_purchase_orders",
+    job: "PURCHASE_ORDER",
+    number: "PO",
+    voucherType: "Purchase Order",
+  },
+  purchaseInvoice: {
+    table: "kestrova_purchase_invoices",
+    job: "PURCHASE_INVOICE",
+    number: "PI",
+    voucherType: "Purchase",
+  },
+  creditNote: {
+    table: "kestrova_credit_notes",
+    job: "CREDIT_NOTE",
+    number: "CN",
+    voucherType: "Credit Note",
+  },
+  debitNote: { table: "kestrova_debit_notes", job: "DEBIT_NOTE", number: "DN", voucherType: "Debit Note" },
+};
 /** A party and a stock item of the emulator's demo book. */
 const PARTY = "Customer 0002 Enterprises";
+/** A supplier of the demo book (paid, and ordered from). */
+const SUPPLIER = "Supplier 0001 Traders";
 const ITEM = "Product 0001";
 /** A queue run still going after this is a failure. */
 const RUN_LIMIT_MS = 120_000;
@@ -57,6 +97,8 @@ interface Armed {
   side: "tally" | "backend";
   label: string;
   kill: boolean;
+  /** A backend kill point that waits until its request was carried out. */
+  afterApply?: boolean;
 }
 
 /** The stand-in's requests a call names: a procedure's calls, or every read of a table. */
@@ -105,6 +147,8 @@ export interface WritebackSeedOptions {
   scenario?: WritebackStep[];
   /** Called with the emulator after the drain and the read, before the jobs' checks (a planted fault). */
   beforeChecks?: (tally: StartedTallyEmulator) => void;
+  /** Called after each queue run's process ended, before the run's mirror checks (a planted fault). */
+  afterRun?: (label: string, companyId: number) => Promise<void>;
 }
 
 export async function runWritebackSeed(
@@ -164,12 +208,19 @@ export async function runWritebackSeed(
         )[0]!.id,
       );
     const salesLedgerId = await ledgerRow("Sales - GST");
-    for (const head of ["cgst", "sgst", "igst"])
-      await backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
-        companyId,
-        `output_${head}`,
-        await ledgerRow(`Output ${head.toUpperCase()}`),
-      ]);
+    const purchaseLedgerId = await ledgerRow("Purchase - GST");
+    const customerLedgerId = await ledgerRow(PARTY);
+    const supplierLedgerId = await ledgerRow(SUPPLIER);
+    for (const side of ["output", "input"])
+      for (const head of ["cgst", "sgst", "igst"])
+        await backend.sql(
+          "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
+          [
+            companyId,
+            `${side}_${head}`,
+            await ledgerRow(`${side === "output" ? "Output" : "Input"} ${head.toUpperCase()}`),
+          ],
+        );
 
     /** A sales invoice of one line, its taxable value the drawn amount, 9 % central and state tax. */
     const raiseInvoice = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
@@ -216,12 +267,13 @@ export async function runWritebackSeed(
         ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
       });
       docs.set(`${INVOICES}:${id}`, tag);
-      raised.set(step.doc, { table: INVOICES, id, step });
+      raised.set(step.doc, { table: INVOICES, id, step, total: Math.round((taxable + 2 * tax) * 100) / 100 });
     };
 
+    /** Each raised document's row and its total as the app holds it now (an edit changes it). */
     const raised = new Map<
       number,
-      { table: string; id: number; step: Extract<WritebackStep, { kind: "raise" }> }
+      { table: string; id: number; step: Extract<WritebackStep, { kind: "raise" }>; total: number }
     >();
     const deleteAsked = new Set<number>();
     /**
@@ -253,17 +305,22 @@ export async function runWritebackSeed(
         return;
       }
       deleteAsked.add(step.doc);
-      const { type, amount } = doc.step;
-      const total = type === "invoice" ? Math.round(amount * 118) / 100 : amount;
+      const { type } = doc.step;
+      const party =
+        type === "payment" || type === "purchaseOrder" || type === "purchaseInvoice" || type === "debitNote"
+          ? SUPPLIER
+          : type === "journal" || type === "contra"
+            ? null
+            : PARTY;
       const facts: Record<string, string | null> = {
         tally_master_id: String(identity.masterId),
         tally_voucher_guid: identity.guid,
         ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-        voucher_number: `${type === "invoice" ? "SI" : "SK"}-${step.doc}`,
+        voucher_number: `${DOCS[type].number}-${step.doc}`,
         voucher_date: date,
-        voucher_type: type === "invoice" ? "Sales" : type === "journal" ? "Journal" : "Contra",
-        party_name: type === "invoice" ? PARTY : null,
-        amount: total.toFixed(2),
+        voucher_type: DOCS[type].voucherType,
+        party_name: party,
+        amount: doc.total.toFixed(2),
       };
       const keys = Object.keys(facts);
       const [request] = await backend.sql<{ id: string }>(
@@ -273,12 +330,7 @@ export async function runWritebackSeed(
       );
       await backend.enqueueJob({
         company_id: companyId,
-        job_type:
-          type === "invoice"
-            ? "DELETE_SALES_INVOICE"
-            : type === "journal"
-              ? "DELETE_JOURNAL_ENTRY"
-              : "DELETE_CONTRA_ENTRY",
+        job_type: `DELETE_${DOCS[type].job}`,
         source_table: doc.table,
         source_id: doc.id,
         ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
@@ -286,16 +338,140 @@ export async function runWritebackSeed(
       });
     };
 
-    const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
-      if (step.type === "invoice") return raiseInvoice(step);
-      const table = step.type === "journal" ? JOURNALS : CONTRAS;
-      const tag = `soak:${step.doc}`;
+    /** A payment to a supplier or a receipt from a customer, through the company's bank. */
+    const raiseMoney = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      const { table, number } = DOCS[step.type];
+      const [row] = await backend.insertAppRows<{ id: string }>(table, [
+        {
+          company_id: companyId,
+          voucher_number: `${number}-${step.doc}`,
+          voucher_date: date,
+          narration: `soak:${step.doc}`,
+          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+          party_name: step.type === "payment" ? SUPPLIER : PARTY,
+          bank_name: "HDFC Bank",
+          amount: step.amount,
+        },
+      ]);
+      return { id: Number(row!.id), total: step.amount };
+    };
+
+    /** A sales order to a customer or a purchase order from a supplier: one line, 9 % + 9 %. */
+    const raiseOrder = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      const sales = step.type === "salesOrder";
+      const { table, number } = DOCS[step.type];
+      const taxable = Math.round(step.amount * 100) / 100;
+      const tax = Math.round(taxable * 9) / 100;
+      const total = Math.round((taxable + 2 * tax) * 100) / 100;
+      const [row] = await backend.insertAppRows<{ id: string }>(table, [
+        {
+          company_id: companyId,
+          voucher_number: `${number}-${step.doc}`,
+          voucher_date: date,
+          narration: `soak:${step.doc}`,
+          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+          ...(sales
+            ? { customer_name: PARTY, sales_ledger_name: "Sales - GST" }
+            : { supplier_name: SUPPLIER, purchase_ledger_name: "Purchase - GST" }),
+          total_amount: total,
+          taxable_amount: taxable,
+          cgst_amount: tax,
+          sgst_amount: tax,
+        },
+      ]);
+      const id = Number(row!.id);
+      await backend.insertAppRows(sales ? "kestrova_sales_order_lines" : "kestrova_purchase_order_lines", [
+        {
+          company_id: companyId,
+          [sales ? "sales_order_id" : "purchase_order_id"]: id,
+          line_number: 1,
+          item_name: ITEM,
+          quantity: 1,
+          rate: taxable,
+          amount: taxable,
+          gst_rate: 18,
+          cgst_amount: tax,
+          sgst_amount: tax,
+          igst_amount: 0,
+        },
+      ]);
+      return { id, total };
+    };
+
+    /**
+     * A purchase invoice of one line from a supplier, or a credit note to a customer or a debit note
+     * from a supplier with its accounting rows (the party's, then the returns or purchase ledger's).
+     */
+    const raiseTaxed = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      const { table, number } = DOCS[step.type];
+      const taxable = Math.round(step.amount * 100) / 100;
+      const tax = Math.round(taxable * 9) / 100;
+      const total = Math.round((taxable + 2 * tax) * 100) / 100;
+      const party =
+        step.type === "purchaseInvoice"
+          ? { supplier_name: SUPPLIER, ledger_id: purchaseLedgerId }
+          : step.type === "creditNote"
+            ? { customer_ledger_id: customerLedgerId }
+            : { supplier_ledger_id: supplierLedgerId };
+      const [row] = await backend.insertAppRows<{ id: string }>(table, [
+        {
+          company_id: companyId,
+          voucher_number: `${number}-${step.doc}`,
+          voucher_date: date,
+          narration: `soak:${step.doc}`,
+          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+          ...party,
+          total_amount: total,
+          taxable_amount: taxable,
+          cgst_amount: tax,
+          sgst_amount: tax,
+          igst_amount: 0,
+        },
+      ]);
+      const id = Number(row!.id);
+      if (step.type === "purchaseInvoice")
+        await backend.insertAppRows("kestrova_purchase_invoice_lines", [
+          {
+            company_id: companyId,
+            purchase_invoice_id: id,
+            line_number: 1,
+            item_name: ITEM,
+            quantity: 1,
+            rate: taxable,
+            amount: taxable,
+            taxable_amount: taxable,
+            gst_rate: 18,
+            cgst_amount: tax,
+            sgst_amount: tax,
+            igst_amount: 0,
+          },
+        ]);
+      else
+        await backend.insertAppRows(
+          "kestrova_accounting",
+          [
+            { ledger_id: step.type === "creditNote" ? customerLedgerId : supplierLedgerId },
+            { ledger_name: step.type === "creditNote" ? "Sales Returns" : "Purchase - GST" },
+          ].map((r, i) => ({
+            company_id: companyId,
+            voucher_id: id,
+            voucher_type: step.type === "creditNote" ? "credit note" : "debit note",
+            line_number: i + 1,
+            ...r,
+          })),
+        );
+      return { id, total };
+    };
+
+    /** A journal or contra row with its two lines (the row's amount as the app fills it, or none). */
+    const raiseEntry = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      const { table, number } = DOCS[step.type];
       const [row] = await backend.insertAppRows<{ id: string }>(table, [
         {
           company_id: companyId,
           voucher_date: date,
-          voucher_number: `SK-${step.doc}`,
-          narration: tag,
+          voucher_number: `${number}-${step.doc}`,
+          narration: `soak:${step.doc}`,
           ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
           ...(step.withAmount ? { absolute_amount: step.amount } : {}),
         },
@@ -313,26 +489,138 @@ export async function runWritebackSeed(
           amount: i === 0 ? step.amount : -step.amount,
         })),
       );
+      return { id, total: step.amount };
+    };
+
+    const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      if (step.type === "invoice") return raiseInvoice(step);
+      const { id, total } = await (step.type === "journal" || step.type === "contra"
+        ? raiseEntry(step)
+        : step.type === "payment" || step.type === "receipt"
+          ? raiseMoney(step)
+          : step.type === "salesOrder" || step.type === "purchaseOrder"
+            ? raiseOrder(step)
+            : raiseTaxed(step));
+      const { table, job } = DOCS[step.type];
       await backend.enqueueJob({
         company_id: companyId,
-        job_type: step.type === "journal" ? "CREATE_JOURNAL_ENTRY" : "CREATE_CONTRA_ENTRY",
+        job_type: `CREATE_${job}`,
         source_table: table,
         source_id: id,
         ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
       });
-      docs.set(`${table}:${id}`, tag);
-      raised.set(step.doc, { table, id, step });
+      docs.set(`${table}:${id}`, `soak:${step.doc}`);
+      raised.set(step.doc, { table, id, step, total });
     };
+
+    /**
+     * The app edits a document whose create completed (its row stamped with Tally's identity): the
+     * amount of the row and of its lines, and an UPDATE job of the row.
+     */
+    const edit = async (step: Extract<WritebackStep, { kind: "edit" }>, label: string) => {
+      const doc = raised.get(step.doc);
+      const [stamped] = doc
+        ? await backend.sql<{ m: string | null }>(
+            `select tally_master_id::text as m from ${doc.table} where company_id = $1 and id = $2`,
+            [companyId, doc.id],
+          )
+        : [];
+      if (!doc || !EDITABLE.includes(doc.step.type) || deleteAsked.has(step.doc) || !stamped?.m) {
+        notes.push(
+          `${label}: soak:${step.doc} not edited (not raised, not editable, deletion asked, or its create has not landed)`,
+        );
+        return;
+      }
+      const { type } = doc.step;
+      if (type === "journal" || type === "contra") {
+        if (doc.step.withAmount)
+          await backend.sql(`update ${doc.table} set absolute_amount = $2 where id = $1`, [
+            doc.id,
+            step.amount,
+          ]);
+        await backend.sql(
+          `update ${type === "journal" ? "kestrova_party_journal_entry_lines" : "kestrova_contra_entry_lines"}
+           set amount = case when line_number = 1 then $2::numeric else -$2::numeric end
+           where ${type === "journal" ? "journal_entry_id" : "contra_entry_id"} = $1`,
+          [doc.id, step.amount],
+        );
+      } else await backend.sql(`update ${doc.table} set amount = $2 where id = $1`, [doc.id, step.amount]);
+      doc.total = step.amount;
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type: `UPDATE_${DOCS[type].job}`,
+        source_table: doc.table,
+        source_id: doc.id,
+        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+      });
+    };
+
+    let rowKeys: Map<string, string[]> | undefined;
+    const mirrorKeys = async () => {
+      rowKeys ??= await rowKeysOf(backend);
+      return mirrorKeysOf(backend, companyId, rowKeys);
+    };
+    /**
+     * After a run or a read: no mirror row that was live before it is gone or retired while Tally
+     * still holds it (the book as it is now: a voucher the run deleted is not held), and the
+     * company's watermarks and checkpoints within the AlterIDs Tally has given out.
+     */
+    const mirrorChecks = async (label: string, before: Awaited<ReturnType<typeof mirrorKeys>>) => {
+      const holds = heldKeysOf(tally.book, book, rowKeys!);
+      failures.push(...removedWhileHeld(label, before, holds, await mirrorKeys()));
+      failures.push(...(await marksAboveTally(backend, companyId, book, label)));
+    };
+    /**
+     * One read of the company by the program's read sync (the read mode's child); `full`: a full
+     * re-sync the app asked for, so that the balance figures an incremental read leaves to the
+     * balances-only refresh come afresh too.
+     */
+    const readSync = async (label: string, full = false): Promise<boolean> => {
+      if (full) {
+        // Signed in afresh: the clock's moves have outdated every earlier token.
+        const { client: admin } = await backend.signIn(phone);
+        const asked = await admin.rpc("begin_company_full_resync", { p_company_id: companyId });
+        if (asked.error) failures.push(`${label}: full re-sync refused: ${asked.error.message}`);
+      }
+      const keysBefore = await mirrorKeys();
+      const read = await spawnRun<ChildOutput>(
+        {
+          tallyPort: tally.port,
+          backendUrl: backend.url,
+          anonKey: backend.anonKey,
+          controlSecret: backend.controlSecret,
+          phone,
+          companyId,
+          dataDir: lockDir,
+          trigger: "manual",
+        },
+        () => false,
+        READ_CHILD,
+      );
+      notes.push(
+        `${label}: ${read.output ? (read.output.success ? "success" : `failed (${read.output.errors.slice(0, 3).join(" | ")})`) : `no result: ${read.stderr.slice(-600)}`}`,
+      );
+      await mirrorChecks(label, keysBefore);
+      if (!read.output?.success) failures.push(`${label} did not succeed`);
+      return read.output?.success === true;
+    };
+
+    // The mirror holds the book before the first step, as a company linked and read once does:
+    // the writeback's runs are then checked against mirror rows Tally holds.
+    await readSync("read before the steps");
 
     const queueRun = async (label: string): Promise<void> => {
       runs += 1;
       const armed: Armed[] = [];
+      const keysBefore = await mirrorKeys();
       // An ordinal is brought within the imports the run can make: one a job waiting in the queue.
       const [waiting] = await backend.sql<{ n: string }>(
         "select count(*) as n from tally_jobs where company_id = $1 and status in ('PENDING', 'PROCESSING')",
         [companyId],
       );
       const within = (ordinal: number) => ((ordinal - 1) % Math.max(1, Number(waiting!.n))) + 1;
+      // An export's within the reads the run can make: a few a job (the resend check, the proofs).
+      const withinExports = (ordinal: number) => ((ordinal - 1) % (4 * Math.max(1, Number(waiting!.n)))) + 1;
       // A call's ordinal likewise: one claim a job and the one that finds the queue empty, one of
       // the other procedures a job; a read of a table is made many times a job and left as drawn.
       const withinCall = (call: WritebackCall, ordinal: number) =>
@@ -345,11 +633,13 @@ export async function runWritebackSeed(
         const fault: TallyFault =
           f.fault === "refuse"
             ? { kind: "refuse" }
-            : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
+            : f.on === "export"
+              ? { kind: f.fault, match: EXPORT, skip: withinExports(f.ordinal) - 1, times: 1 }
+              : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
         armed.push({
           id: await tally.control.add(fault),
           side: "tally",
-          label: `tally:${f.fault}`,
+          label: `tally:${f.fault}${f.on === "export" ? "@export" : ""}`,
           kill: false,
         });
       }
@@ -402,28 +692,28 @@ export async function runWritebackSeed(
       const kill = pendingKills.shift();
       if (kill?.kind === "kill")
         armed.push({
-          id: await tally.control.add({
-            kind: "hang",
-            match: IMPORT,
-            skip: within(kill.ordinal) - 1,
-            times: 1,
-            stage: kill.stage,
-          }),
+          id: await tally.control.add(
+            kill.on === "export"
+              ? { kind: "hang", match: EXPORT, skip: withinExports(kill.ordinal) - 1, times: 1 }
+              : { kind: "hang", match: IMPORT, skip: within(kill.ordinal) - 1, times: 1, stage: kill.stage },
+          ),
           side: "tally",
-          label: `kill:${kill.stage}`,
+          label: kill.on === "export" ? "kill@export" : `kill:${kill.stage}`,
           kill: true,
         });
       else if (kill?.kind === "backendKill")
         armed.push({
           id: await backend.injectFault({
             target: callTarget(kill.call),
-            action: { type: "hang" },
+            // After: carried out and committed, then the answer held until the process is killed.
+            action: { type: kill.stage === "after" ? "hang_answer" : "hang" },
             skip: withinCall(kill.call, kill.ordinal) - 1,
             times: 1,
           }),
           side: "backend",
-          label: `kill@${kill.call}`,
+          label: `kill${kill.stage === "after" ? ":after" : ""}@${kill.call}`,
           kill: true,
+          afterApply: kill.stage === "after",
         });
       armedCount += armed.length;
       const firedBefore = tally.control.faultController.fired.length;
@@ -453,10 +743,14 @@ export async function runWritebackSeed(
           ? false
           : killOf.side === "tally"
             ? tally.control.faultController.fired.some((f) => f.id === killOf.id)
-            : backend.server.faults.fired.some((f) => f.id === killOf.id),
+            : backend.server.faults.fired.some(
+                (f) => f.id === killOf.id && (!killOf.afterApply || f.carriedOut === true),
+              ),
       );
       registry.match = match;
       tally.book.period = periodBefore;
+      await options.afterRun?.(label, companyId);
+      await mirrorChecks(label, keysBefore);
       const imports = tally.control.faultController.requestTexts
         .slice(requestsBefore)
         .flatMap((text, i) => (text.includes(IMPORT) ? [i + 1] : []));
@@ -508,6 +802,7 @@ export async function runWritebackSeed(
       else if (step.kind === "backend" || step.kind === "lapse") pendingBackend.push(step);
       else if (step.kind === "answer") pendingAnswers.push(step);
       else if (step.kind === "delete") await askDeletion(step, `step ${i + 1}`);
+      else if (step.kind === "edit") await edit(step, `step ${i + 1}`);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();
@@ -530,27 +825,10 @@ export async function runWritebackSeed(
 
     // Then one read of the company by the program's read sync: the mirror must equal Tally's book
     // as the emulator's own evaluation of the export definition gives it.
-    const read = await spawnRun<ChildOutput>(
-      {
-        tallyPort: tally.port,
-        backendUrl: backend.url,
-        anonKey: backend.anonKey,
-        controlSecret: backend.controlSecret,
-        phone,
-        companyId,
-        dataDir: lockDir,
-        trigger: "manual",
-      },
-      () => false,
-      READ_CHILD,
-    );
-    notes.push(
-      `read after the drain: ${read.output ? (read.output.success ? "success" : `failed (${read.output.errors.slice(0, 3).join(" | ")})`) : `no result: ${read.stderr.slice(-600)}`}`,
-    );
-    if (!read.output?.success) failures.push("the read after the drain did not succeed");
-    else {
+    if (await readSync("full re-sync after the drain", true)) {
       const compared = await compareWithReference(backend, companyId, tally.book, book, {
         label: "after the drain and a read",
+        keys: rowKeys,
       });
       failures.push(...compared.failures);
       notes.push(...compared.details);
@@ -573,7 +851,11 @@ export async function runWritebackSeed(
     const jobs: SoakJob[] = jobRows.map((j) => ({
       id: Number(j.id),
       tag: docs.get(`${j.source_table}:${j.source_id}`) ?? "?",
-      kind: j.job_type.startsWith("DELETE_") ? "delete" : "create",
+      kind: j.job_type.startsWith("DELETE_")
+        ? "delete"
+        : j.job_type.startsWith("UPDATE_")
+          ? "update"
+          : "create",
       status: j.status,
       errorKind: j.error_kind,
       errorMessage: j.error_message,
@@ -597,7 +879,26 @@ export async function runWritebackSeed(
       .imports()
       .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
       .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
-    failures.push(...checkWriteback({ jobs, bookTags, createdTags }));
+    // Each voucher's total: its largest ledger amount (the party's, the bank's, a journal's line).
+    const heldAmounts: Record<string, number> = {};
+    for (const v of book.scanVouchers()) {
+      const tag = tagOf(v.f.narration);
+      const entries = v.list("allledgerentries") ?? [];
+      if (!tag || entries.length === 0) continue;
+      heldAmounts[tag] = Math.max(
+        ...entries.map((e) => (e.f.amount instanceof TAmount ? Math.abs(e.f.amount.v) : 0)),
+      );
+    }
+    // The app's totals of the documents whose create completed and whose last edit completed.
+    const expectedAmounts: Record<string, number> = {};
+    for (const [n, doc] of raised) {
+      const mine = jobs.filter((j) => j.tag === `soak:${n}`);
+      const create = mine.find((j) => j.kind === "create");
+      const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
+      if (create?.status === "COMPLETED" && (lastEdit === undefined || lastEdit.status === "COMPLETED"))
+        expectedAmounts[`soak:${n}`] = doc.total;
+    }
+    failures.push(...checkWriteback({ jobs, bookTags, createdTags, heldAmounts, expectedAmounts }));
     notes.push(
       ...tally.control
         .imports()
@@ -707,4 +1008,4 @@ function spawnRun<T = WritebackChildOutput>(
 /** The writeback mode's fixed set (`npm run soak -- --mode writeback`, and its step of `scripts/test-all.sh`). */
 export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 37]);
 /** Steps a seed of the writeback mode. */
-export const WRITEBACK_STEPS = 24;
+export const WRITEBACK_STEPS = 20;

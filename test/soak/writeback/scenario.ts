@@ -40,17 +40,39 @@ export const LAPSE_CALLS = [
 /** Import answers cut or partial (before or after Tally applied it), or Tally's period changed. */
 export type TallyAnswerFault = "truncate" | "partial" | "partialDrop" | "period";
 
+/** The documents the app raises, each with its create job. */
+export type DocType =
+  | "journal"
+  | "contra"
+  | "invoice"
+  | "payment"
+  | "receipt"
+  | "salesOrder"
+  | "purchaseOrder"
+  | "purchaseInvoice"
+  | "creditNote"
+  | "debitNote";
+
+/** Documents the app edits after their create completed (an UPDATE job of the row as it is then). */
+export const EDITABLE: readonly DocType[] = ["journal", "contra", "payment", "receipt"];
+
 export type WritebackStep =
   /** `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do. */
   | {
       kind: "raise";
       doc: number;
-      type: "journal" | "contra" | "invoice";
+      type: DocType;
       amount: number;
       withAmount: boolean;
     }
-  | { kind: "fault"; fault: ImportFaultKind; stage: "before" | "after"; ordinal: number }
-  | { kind: "kill"; stage: "before" | "after"; ordinal: number }
+  /** The app edits the document's amount (its lines too), once its create has completed. */
+  | { kind: "edit"; doc: number; amount: number }
+  /**
+   * At the coming run's k-th import, or with `on: "export"` at its k-th export (the resend check's
+   * and the proofs' reads of Tally, where nothing is applied and the stage does not matter).
+   */
+  | { kind: "fault"; fault: ImportFaultKind; stage: "before" | "after"; ordinal: number; on?: "export" }
+  | { kind: "kill"; stage: "before" | "after"; ordinal: number; on?: "export" }
   | { kind: "backend"; fault: BackendFaultKind; call: WritebackCall; ordinal: number }
   /**
    * The stand-in's clock jumps as the k-th request of the call arrives: past every lease of the
@@ -59,8 +81,12 @@ export type WritebackStep =
   | { kind: "lapse"; what: "lease" | "token"; call: (typeof LAPSE_CALLS)[number]; ordinal: number }
   /** For the coming run: the k-th import's answer cut or partial, or the period changed in Tally. */
   | { kind: "answer"; fault: TallyAnswerFault; stage: "before" | "after"; ordinal: number }
-  /** The program's process killed while its k-th request of the call is held by the stand-in. */
-  | { kind: "backendKill"; call: WritebackCall; ordinal: number }
+  /**
+   * The program's process killed while its k-th request of the call is held by the stand-in: before
+   * the stand-in carried it out, or with `stage: "after"` once it was carried out (committed, its
+   * answer never sent).
+   */
+  | { kind: "backendKill"; call: WritebackCall; ordinal: number; stage?: "after" }
   /** The app asks for the document's voucher to be deleted, once its create has completed. */
   | { kind: "delete"; doc: number }
   | { kind: "run" };
@@ -95,6 +121,9 @@ const ANSWER_FAULTS: readonly TallyAnswerFault[] = [
   "period",
 ];
 
+const LATER_TYPES: readonly DocType[] = ["payment", "receipt", "salesOrder", "purchaseOrder"];
+const NOTE_TYPES: readonly DocType[] = ["purchaseInvoice", "creditNote", "debitNote"];
+
 /** `steps` steps of the seed's scenario; a prefix of it is the scenario of a shorter run. */
 export function writebackScenario(seed: number, steps: number): WritebackStep[] {
   const rnd = seededRandom(seed * 7919 + 65);
@@ -107,11 +136,21 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
   const kinds = seededRandom(seed * 32_452_843 + 17);
   // Which Tally fault steps become deletions the app asks for, and of which document.
   const deletions = seededRandom(seed * 49_979_687 + 29);
+  // Which Tally faults and kills aim at exports, and which backend kills come after the request
+  // was carried out.
+  const exportsAndAfter = seededRandom(seed * 86_028_121 + 73);
+  // Which raised journals and contras become the later document types, and which raises edits.
+  const docKinds = seededRandom(seed * 67_867_979 + 11);
+  const edits = seededRandom(seed * 122_949_829 + 37);
+  // Which of the journals and contras left become purchase invoices or credit and debit notes.
+  const noteKinds = seededRandom(seed * 179_424_673 + 5);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
   let doc = 0;
   let sinceRun = 0;
+  /** The documents raised so far that the app may edit. */
+  const editable: number[] = [];
   for (let i = 0; i < steps; i++) {
     const r = rnd();
     let step: WritebackStep;
@@ -155,6 +194,22 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
     if (step.kind === "fault" && doc > 0 && deletions() < 0.5)
       step = { kind: "delete", doc: 1 + Math.floor(deletions() * doc) };
     if (step.kind === "raise" && kinds() < 0.3) step = { ...step, type: "invoice", withAmount: true };
+    if (step.kind === "raise" && step.type !== "invoice" && docKinds() < 0.45)
+      step = { ...step, type: LATER_TYPES[Math.floor(docKinds() * LATER_TYPES.length)]!, withAmount: true };
+    if (
+      (step.kind === "raise" && step.type === "journal") ||
+      (step.kind === "raise" && step.type === "contra")
+    )
+      if (noteKinds() < 0.3)
+        step = { ...step, type: NOTE_TYPES[Math.floor(noteKinds() * NOTE_TYPES.length)]!, withAmount: true };
+    if (step.kind === "raise" && editable.length > 0 && edits() < 0.2)
+      step = { kind: "edit", doc: editable[Math.floor(edits() * editable.length)]!, amount: step.amount };
+    if (step.kind === "raise" && EDITABLE.includes(step.type)) editable.push(step.doc);
+    if ((step.kind === "fault" && step.fault !== "refuse") || step.kind === "kill") {
+      if (exportsAndAfter() < 0.35)
+        step = { ...step, on: "export", stage: "before", ordinal: 1 + Math.floor(exportsAndAfter() * 8) };
+    } else if (step.kind === "backendKill" && step.call !== "rest GET" && exportsAndAfter() < 0.5)
+      step = { ...step, stage: "after" };
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
@@ -166,9 +221,13 @@ export function describeStep(step: WritebackStep): string {
     case "raise":
       return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"})`;
     case "fault":
-      return `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
+      return step.on === "export"
+        ? `tally ${step.fault} at export ${step.ordinal}`
+        : `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
     case "kill":
-      return `kill ${step.stage} apply at import ${step.ordinal}`;
+      return step.on === "export"
+        ? `kill at export ${step.ordinal}`
+        : `kill ${step.stage} apply at import ${step.ordinal}`;
     case "backend":
       return `backend ${step.fault} at ${step.call} ${step.ordinal}`;
     case "lapse":
@@ -179,8 +238,10 @@ export function describeStep(step: WritebackStep): string {
         : `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
     case "delete":
       return `delete soak:${step.doc}`;
+    case "edit":
+      return `edit soak:${step.doc} to ${step.amount.toFixed(2)}`;
     case "backendKill":
-      return `kill at ${step.call} ${step.ordinal}`;
+      return `kill ${step.stage === "after" ? "after" : "before"} apply at ${step.call} ${step.ordinal}`;
     case "run":
       return "queue run";
   }
