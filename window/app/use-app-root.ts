@@ -311,6 +311,11 @@ export function useAppRoot(): AppRoot {
   // The main process's state while signed in: the status (the busy-load retry and the dashboard
   // read it), the run-status records and the progress of a window-started sync.
   const signedIn = userId !== null;
+  // The loaded books are cleared at sign-out; a sign-in reads them again, whether or not the
+  // page's warm-up (which may have run before the session was restored) has already read them.
+  useEffect(() => {
+    if (signedIn) void refreshOnboardableCompanies();
+  }, [signedIn, refreshOnboardableCompanies]);
   const poll = useSyncStatusPoll(signedIn);
   useEffect(() => {
     update({ mainSyncStatus: poll.mainSyncStatus, statusUnavailable: poll.statusUnavailable });

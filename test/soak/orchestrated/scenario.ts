@@ -65,7 +65,9 @@ const AHEAD = 400;
 export function orchestratedScenario(seed: number, steps: number): OrchestratedStep[] {
   const rnd = seededRandom(seed * 2_654_435 + 65);
   const book = scenarioOf(seed, AHEAD).filter((s): s is BookStep => BOOK_STEPS.has(s.kind));
-  const cloud = writebackScenario(seed, AHEAD).filter((s): s is CloudStep => s.kind !== "run");
+  // The orchestrated mode posts journals, contras and invoices, asks deletions, and aims its faults
+  // at imports and the queue's calls: the writeback mode's later classes are not drawn here.
+  const cloud = writebackScenario(seed, AHEAD, false).filter((s): s is CloudStep => s.kind !== "run");
   let nextBook = 0;
   let nextCloud = 0;
   // The first run reads the book into the mirror; cloud documents come after it.

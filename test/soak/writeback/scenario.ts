@@ -125,7 +125,12 @@ const LATER_TYPES: readonly DocType[] = ["payment", "receipt", "salesOrder", "pu
 const NOTE_TYPES: readonly DocType[] = ["purchaseInvoice", "creditNote", "debitNote"];
 
 /** `steps` steps of the seed's scenario; a prefix of it is the scenario of a shorter run. */
-export function writebackScenario(seed: number, steps: number): WritebackStep[] {
+/**
+ * `later`: draw the later classes too (the other document types, edits, faults and kills at
+ * exports, backend kills after the request); without them a seed draws the steps it drew before
+ * they joined, which is what a harness that posts only journals, contras and invoices can run.
+ */
+export function writebackScenario(seed: number, steps: number, later = true): WritebackStep[] {
   const rnd = seededRandom(seed * 7919 + 65);
   // A stream of its own, so the steps stay those the seed drew before rows could go without amount.
   const rows = seededRandom(seed * 104_729 + 56);
@@ -194,6 +199,11 @@ export function writebackScenario(seed: number, steps: number): WritebackStep[] 
     if (step.kind === "fault" && doc > 0 && deletions() < 0.5)
       step = { kind: "delete", doc: 1 + Math.floor(deletions() * doc) };
     if (step.kind === "raise" && kinds() < 0.3) step = { ...step, type: "invoice", withAmount: true };
+    if (!later) {
+      sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
+      out.push(step);
+      continue;
+    }
     if (step.kind === "raise" && step.type !== "invoice" && docKinds() < 0.45)
       step = { ...step, type: LATER_TYPES[Math.floor(docKinds() * LATER_TYPES.length)]!, withAmount: true };
     if (
