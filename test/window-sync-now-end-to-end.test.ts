@@ -258,7 +258,9 @@ describeInChromium("Sync now, linking and new companies against the real program
   /** Presses Sync now once the button is enabled; answers the bridge mark taken just before. */
   async function pressSyncNow(): Promise<number> {
     const sync = page.locator("button.sync-dashboard-sync-button", { hasText: "Sync now" });
-    await expect.poll(() => sync.isEnabled(), SCREEN_WAIT).toBe(true);
+    // A sync still running (the program's own first read of a company just selected, or the last
+    // scenario's) keeps the button disabled until it ends.
+    await expect.poll(() => sync.isEnabled(), SYNC_WAIT).toBe(true);
     const mark = bridge.mark();
     await sync.click();
     return mark;
@@ -439,12 +441,14 @@ describeInChromium("Sync now, linking and new companies against the real program
         await expect
           .poll(() => onboardableRows(page), SCREEN_WAIT)
           .toEqual([expect.stringContaining("Velmora Second Books")]);
-        const mark = bridge.mark();
-        await page
+        const create = page
           .getByTestId("onboardable-row")
           .filter({ hasText: "Velmora Second Books" })
-          .getByRole("button", { name: "Create & sync" })
-          .click();
+          .getByRole("button", { name: "Create & sync" });
+        // The prompt is disabled while a sync runs (the program's own read after the sign-in).
+        await expect.poll(() => create.isEnabled(), SYNC_WAIT).toBe(true);
+        const mark = bridge.mark();
+        await create.click();
         const started = await bridge.replied("tally:start-sync", mark, SYNC_WAIT.timeout);
         expect(started.reply?.value).toMatchObject({ success: true });
         const [created] = await backend.sql<{
