@@ -370,12 +370,16 @@ describeInChromium("Sync now, linking and new companies against the real program
         await bridge.replied("config:set-last-sync-time", mark, SCREEN_WAIT.timeout);
         expect(await mirroredVouchers(context.companyId)).toContain(String(early.f.guid));
         expect(await dialogTitle(page)).toBe("");
-        // The bridge requests of one Sync now of a linked company, the page's background ones left out.
-        const workflow = bridge
+        // The bridge requests of one Sync now of a linked company, the page's background ones left
+        // out. The workflow starts with its alignment request: the silent AlterID read the sign-in's
+        // selection makes may still be on its way when the button is pressed.
+        const since = bridge
           .since(mark)
           .filter((call) => !BACKGROUND_CHANNELS.has(call.channel))
           .map((call) => call.channel);
-        expect(workflow).toEqual(SYNC_NOW_CHANNELS);
+        const first = since.indexOf("tally:resolve-company-alignment");
+        expect(since.slice(0, first).filter((channel) => channel !== "supabase:get-alter-ids")).toEqual([]);
+        expect(since.slice(first)).toEqual(SYNC_NOW_CHANNELS);
       },
     },
     {
