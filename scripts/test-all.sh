@@ -32,17 +32,11 @@ fi
 
 npx tsx scripts/test-summary.ts .tmp
 
-# The seeded soaks of the read sync, of the writeback and of the whole program, on PGlite, once the suites passed; each
-# its own summary line.
+# The seeded soaks of the read sync, of the writeback and of the whole program, on PGlite, once the
+# suites passed: the three fixed sets in one pool of processes, a summary line per mode.
 if [ "$status" = "0" ]; then
-  echo "== Soak of the read sync (fixed seeds)"
-  npm run soak --silent -- --ci | tee .tmp/soak.txt || status=$?
+  echo "== Soak of the read sync, the writeback and the whole program (fixed seeds)"
+  npm run soak --silent -- --mode all --ci | tee .tmp/soak.txt || status=$?
   grep '^Soak: ' .tmp/soak.txt || echo "Soak: no summary (failed to run)"
-  echo "== Soak of the writeback (fixed seeds)"
-  npm run soak --silent -- --mode writeback --ci | tee .tmp/soak-writeback.txt || status=$?
-  grep '^Soak: ' .tmp/soak-writeback.txt || echo "Soak: no summary of the writeback (failed to run)"
-  echo "== Soak of the whole program (fixed seeds)"
-  npm run soak --silent -- --mode orchestrated --ci | tee .tmp/soak-orchestrated.txt || status=$?
-  grep '^Soak: ' .tmp/soak-orchestrated.txt || echo "Soak: no summary of the whole program (failed to run)"
 fi
 exit "$status"

@@ -19,13 +19,15 @@ const USAGE = `npm run soak [-- options]
   --seed N       one seed (replay), its report printed
   --steps K      K steps per seed (default 32); a prefix of a seed's scenario is a scenario of its own
   --seeds N      seeds 1..N; --from F: seeds F..F+N-1
-  --ci           the fixed CI set at the default steps (also the default without --seed/--seeds)
+  --ci           the mode's fixed CI set (also the default without --seed/--seeds); in read mode its
+                 seeds that found a fault at 32 steps, the others at 20; --steps K: all at K
   --jobs J       seeds at a time, each in a process of its own (default: the cores less two, at most 12)
   --with LIST    of the optional step classes, draw only these (comma-separated, "all" or "none";
                  default all): ${OPTIONAL_CLASSES.join(", ")}
   --mode MODE    read (default) or writeback (journals, contras, sales invoices and deletions
                  through the queue run) or orchestrated (the whole program on the web shell,
-                 driven through its read-sync and queue-processor tasks); --ci: the mode's fixed set
+                 driven through its read-sync and queue-processor tasks); --ci: the mode's fixed set;
+                 all (with --ci only): the three fixed sets in one pool, a summary line per mode
   --help         this text
 On PGlite unless BACKEND_DATABASE_URL names a PostgreSQL server. Exit status 1 on any failure.`;
 
@@ -38,8 +40,13 @@ if (process.argv.includes("--help") || process.argv.includes("-h")) {
 export const CI_SEEDS: readonly number[] = Object.freeze([
   1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 37, 41, 63, 186, 205, 491,
 ]);
-/** 32 steps a seed: with a run after every two faults, the CI set stays within five minutes. */
+/** Steps a seed by default, and for the seeds of the CI set that found a fault. */
 export const CI_STEPS = 32;
+/**
+ * Steps of the CI set's other seeds (1–20): with the writeback's and the whole program's sets in
+ * the same pool, the soak step stays within five minutes.
+ */
+export const CI_SHORT_STEPS = 20;
 
 /**
  * Seeds of the CI set that fail on this build, each with its cause; they are left out of the CI
@@ -52,15 +59,19 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-const mode = arg("mode") ?? "read";
-if (mode !== "read" && mode !== "writeback" && mode !== "orchestrated") {
-  console.error(`unknown mode ${mode}\n${USAGE}`);
+type Mode = "read" | "writeback" | "orchestrated";
+const MODES: readonly Mode[] = ["read", "writeback", "orchestrated"];
+const modeText = arg("mode") ?? "read";
+if (!(MODES as readonly string[]).includes(modeText) && modeText !== "all") {
+  console.error(`unknown mode ${modeText}\n${USAGE}`);
   process.exit(2);
 }
-const steps = Number(
-  arg("steps") ??
-    (mode === "writeback" ? WRITEBACK_STEPS : mode === "orchestrated" ? ORCHESTRATED_STEPS : CI_STEPS),
-);
+if (modeText === "all" && (arg("seed") || arg("seeds") || arg("steps"))) {
+  console.error(`--mode all runs the fixed sets only (no --seed, --seeds or --steps)\n${USAGE}`);
+  process.exit(2);
+}
+const defaultSteps = (m: Mode): number =>
+  m === "writeback" ? WRITEBACK_STEPS : m === "orchestrated" ? ORCHESTRATED_STEPS : CI_STEPS;
 const withText = arg("with") ?? "all";
 const withClasses = new Set<OptionalClass>(
   withText === "all"
@@ -85,23 +96,58 @@ for (const a of process.argv.slice(2))
 // Two cores left to the database and the system; at most 12 seeds at a time.
 const jobs = Math.max(1, Number(arg("jobs") ?? Math.min(12, availableParallelism() - 2)));
 const first = Number(arg("from") ?? 1);
-const seeds = arg("seed")
-  ? [Number(arg("seed"))]
-  : arg("seeds")
-    ? Array.from({ length: Number(arg("seeds")) }, (_, i) => i + first)
-    : mode === "writeback"
-      ? WRITEBACK_SEEDS
-      : mode === "orchestrated"
-        ? ORCHESTRATED_SEEDS
-        : CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s));
+
+/** One seed of one mode at its steps. */
+interface SeedRun {
+  mode: Mode;
+  seed: number;
+  steps: number;
+}
+/** A mode's fixed set: the read set's seeds that found no fault run at fewer steps. */
+function fixedSet(m: Mode): SeedRun[] {
+  if (m === "writeback") return WRITEBACK_SEEDS.map((seed) => ({ mode: m, seed, steps: WRITEBACK_STEPS }));
+  if (m === "orchestrated")
+    return ORCHESTRATED_SEEDS.map((seed) => ({ mode: m, seed, steps: ORCHESTRATED_STEPS }));
+  return CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s)).map((seed) => ({
+    mode: m,
+    seed,
+    steps: seed <= 20 ? CI_SHORT_STEPS : CI_STEPS,
+  }));
+}
+const fixed = !arg("seed") && !arg("seeds");
+const modes: readonly Mode[] = modeText === "all" ? MODES : [modeText as Mode];
+// Without a seed option: the fixed sets, the longest seeds first so that the pool's tail is short
+// (a read seed at 32 steps, then the whole program's, then the rest of the read set, then the
+// writeback's); --steps puts every seed of the set at that many steps.
+const runsToDo: SeedRun[] = fixed
+  ? modes
+      .flatMap(fixedSet)
+      .map((r) => (arg("steps") ? { ...r, steps: Number(arg("steps")) } : r))
+      .sort(
+        (a, b) =>
+          Number(b.mode === "read" && b.steps === CI_STEPS) -
+            Number(a.mode === "read" && a.steps === CI_STEPS) ||
+          Number(b.mode === "orchestrated") - Number(a.mode === "orchestrated") ||
+          Number(b.mode === "read") - Number(a.mode === "read"),
+      )
+  : (arg("seed")
+      ? [Number(arg("seed"))]
+      : Array.from({ length: Number(arg("seeds")) }, (_, i) => i + first)
+    ).map((seed) => ({
+      mode: modes[0]!,
+      seed,
+      steps: Number(arg("steps") ?? defaultSteps(modes[0]!)),
+    }));
 
 const started = Date.now();
-if (!arg("seed") && !arg("seeds") && mode === "read")
+if (fixed && modes.includes("read"))
   for (const [seed, cause] of KNOWN_FAILURES)
     console.log(`soak seed ${seed}: known failure, not run (${cause})`);
 
 interface SeedSummary {
+  mode: Mode;
   seed: number;
+  seconds: number;
   runs: number;
   kills: number;
   fired: Record<string, number>;
@@ -113,7 +159,7 @@ interface SeedSummary {
 const RESULT = "SOAK_SEED_RESULT ";
 
 /** One seed in this process, on a stand-in of its own: faults and request ordinals are its alone. */
-async function runHere(seed: number, verbose: boolean): Promise<SeedSummary> {
+async function runHere({ mode, seed, steps }: SeedRun, verbose: boolean): Promise<SeedSummary> {
   const backend = await startBackend();
   const seedStarted = Date.now();
   let outcome: Pick<SeedOutcome, "failures" | "report" | "runs" | "kills" | "fired" | "armed" | "notFired">;
@@ -127,10 +173,11 @@ async function runHere(seed: number, verbose: boolean): Promise<SeedSummary> {
   } finally {
     await backend.stop();
   }
-  const took = Math.round((Date.now() - seedStarted) / 1000);
+  const seconds = (Date.now() - seedStarted) / 1000;
+  const took = Math.round(seconds);
   const mark = outcome.failures.length ? "FAIL" : "ok";
   console.log(
-    `soak seed ${seed}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed, ` +
+    `soak seed ${seed}${mode === "read" ? "" : ` (${mode})`}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed, ` +
       `${outcome.armed - outcome.notFired} of ${outcome.armed} drawn faults fired, ${took} s)`,
   );
   if (outcome.failures.length || verbose) {
@@ -138,7 +185,9 @@ async function runHere(seed: number, verbose: boolean): Promise<SeedSummary> {
     console.log(outcome.report);
   }
   return {
+    mode,
     seed,
+    seconds,
     runs: outcome.runs,
     kills: outcome.kills,
     fired: outcome.fired,
@@ -150,7 +199,7 @@ async function runHere(seed: number, verbose: boolean): Promise<SeedSummary> {
 }
 
 /** One seed in a process of its own (the emulators and PGlite share one thread per process). */
-function runApart(seed: number): Promise<SeedSummary> {
+function runApart({ mode, seed, steps }: SeedRun): Promise<SeedSummary> {
   const cli = fileURLToPath(import.meta.url);
   return new Promise((resolve) => {
     const child = spawn(
@@ -179,47 +228,70 @@ function runApart(seed: number): Promise<SeedSummary> {
       process.stdout.write(lines.filter((l) => !l.startsWith(RESULT)).join("\n"));
       if (result) resolve(JSON.parse(result.slice(RESULT.length)) as SeedSummary);
       else {
-        console.log(`soak seed ${seed}: FAIL (its process ended with ${code} and no result)`);
-        resolve({ seed, runs: 0, kills: 0, fired: {}, armed: 0, notFired: 0, failed: true, store: "?" });
+        console.log(`soak seed ${seed} (${mode}): FAIL (its process ended with ${code} and no result)`);
+        resolve({
+          mode,
+          seed,
+          seconds: 0,
+          runs: 0,
+          kills: 0,
+          fired: {},
+          armed: 0,
+          notFired: 0,
+          failed: true,
+          store: "?",
+        });
       }
     });
   });
 }
 
 if (process.argv.includes("--worker")) {
-  const summary = await runHere(seeds[0]!, false);
+  const summary = await runHere(runsToDo[0]!, false);
   console.log(`${RESULT}${JSON.stringify(summary)}`);
   process.exit(0);
 }
 
 const outcomes: SeedSummary[] = [];
-if (seeds.length === 1) outcomes.push(await runHere(seeds[0]!, true));
+if (runsToDo.length === 1) outcomes.push(await runHere(runsToDo[0]!, true));
 else {
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < seeds.length) outcomes.push(await runApart(seeds[next++]!));
+    while (next < runsToDo.length) outcomes.push(await runApart(runsToDo[next++]!));
   };
-  await Promise.all(Array.from({ length: Math.min(jobs, seeds.length) }, () => worker()));
+  await Promise.all(Array.from({ length: Math.min(jobs, runsToDo.length) }, () => worker()));
 }
 const took = (Date.now() - started) / 1000;
 const store = outcomes[0]?.store ?? (process.env.BACKEND_DATABASE_URL ? "postgres" : "pglite");
-const failed = outcomes.filter((o) => o.failed).sort((x, y) => x.seed - y.seed);
-const runs = outcomes.reduce((n, o) => n + o.runs, 0);
-const kills = outcomes.reduce((n, o) => n + o.kills, 0);
-const fired = new Map<string, number>();
-for (const o of outcomes) for (const [k, n] of Object.entries(o.fired)) fired.set(k, (fired.get(k) ?? 0) + n);
-const armed = outcomes.reduce((n, o) => n + o.armed, 0);
-const notFired = outcomes.reduce((n, o) => n + o.notFired, 0);
-const firedText = [...fired]
-  .sort(([a], [b]) => a.localeCompare(b))
-  .map(([k, n]) => `${k} ${n}`)
-  .join(", ");
-console.log(
-  `Soak: ${outcomes.length} seeds, ${outcomes.length * steps} steps, ${runs} runs (${kills} killed), ` +
-    `${armed - notFired} of ${armed} drawn faults and kills fired (${firedText}), ` +
-    `${failed.length} failed${failed.length ? ` (seeds ${failed.map((o) => o.seed).join(", ")})` : ""}` +
-    `${!arg("seed") && !arg("seeds") && mode === "read" ? `, ${KNOWN_FAILURES.size} known failures not run` : ""} ` +
-    `on ${store} in ${Math.round(took)} s (mode ${mode}, ${(took / Math.max(1, outcomes.length)).toFixed(1)} s a seed ` +
-    `at ${jobs} at a time, ${((outcomes.length * steps) / Math.max(1, took)).toFixed(1)} steps a second)`,
-);
-process.exit(failed.length ? 1 : 0);
+for (const mode of modes) {
+  const ofMode = outcomes.filter((o) => o.mode === mode);
+  const stepsOfMode = runsToDo.filter((r) => r.mode === mode).reduce((n, r) => n + r.steps, 0);
+  const failed = ofMode.filter((o) => o.failed).sort((x, y) => x.seed - y.seed);
+  const runs = ofMode.reduce((n, o) => n + o.runs, 0);
+  const kills = ofMode.reduce((n, o) => n + o.kills, 0);
+  const fired = new Map<string, number>();
+  for (const o of ofMode) for (const [k, n] of Object.entries(o.fired)) fired.set(k, (fired.get(k) ?? 0) + n);
+  const armed = ofMode.reduce((n, o) => n + o.armed, 0);
+  const notFired = ofMode.reduce((n, o) => n + o.notFired, 0);
+  const firedText = [...fired]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([k, n]) => `${k} ${n}`)
+    .join(", ");
+  // Alone, a mode's time is the run's; in a pool of modes, a seed's mean time stands beside the pool's.
+  const seedSeconds = ofMode.reduce((n, o) => n + o.seconds, 0) / Math.max(1, ofMode.length);
+  const timing =
+    modes.length === 1
+      ? `in ${Math.round(took)} s (mode ${mode}, ${(took / Math.max(1, ofMode.length)).toFixed(1)} s a seed ` +
+        `at ${jobs} at a time, ${(stepsOfMode / Math.max(1, took)).toFixed(1)} steps a second)`
+      : `in ${Math.round(took)} s for the three sets (mode ${mode}, ${seedSeconds.toFixed(1)} s a seed's mean ` +
+        `in one pool of ${jobs} at a time, ${(stepsOfMode / Math.max(1, ofMode.length * seedSeconds)).toFixed(1)} ` +
+        `steps a second a seed)`;
+  console.log(
+    `Soak: ${ofMode.length} seeds, ${stepsOfMode} steps, ${runs} runs (${kills} killed), ` +
+      `${armed - notFired} of ${armed} drawn faults and kills fired (${firedText}), ` +
+      `${failed.length} failed${failed.length ? ` (seeds ${failed.map((o) => o.seed).join(", ")})` : ""}` +
+      `${fixed && mode === "read" ? `, ${KNOWN_FAILURES.size} known failures not run` : ""} ` +
+      `on ${store} ${timing}`,
+  );
+}
+process.exit(outcomes.some((o) => o.failed) ? 1 : 0);
