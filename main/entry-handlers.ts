@@ -17,7 +17,12 @@ import { createOwnerOnlyPlainProtection, type DataProtection } from "./core/data
 import type { HandlerRegistry } from "./ipc/handler-registry.js";
 import { createSessionStore, SESSION_FILE_NAME } from "./ipc/session-storage.js";
 import { setupSupabaseDataHandlers } from "./ipc/supabase-data-handlers.js";
-import { setupTallySyncHandlers, stopSync as stopTallySync } from "./ipc/tally-sync-handlers.js";
+import {
+  STOPPABLE_KINDS,
+  setupTallySyncHandlers,
+  stopSync as stopTallySync,
+} from "./ipc/tally-sync-handlers.js";
+import { DELETION_CHECK_KIND } from "./orchestration/deletion-check-pacing.js";
 import { setupTallyConfigHandlers, setupTallyConnectionHandlers } from "./ipc/tally-entry-handlers.js";
 import {
   createSelectedCompanyScopeResolver,
@@ -75,7 +80,8 @@ export interface AllIpcDeps {
   runManualRead?: ManualReadRun;
 }
 
-const SYNC_KINDS = ["manual-sync", "workflow", "queue", "deletion-check"];
+/** What a stop cancels, and the deletion check, which only a sign-out stops. */
+const SYNC_KINDS: readonly string[] = [...STOPPABLE_KINDS, DELETION_CHECK_KIND];
 
 /** Cancels the running sync-kind operation and the manual syncs still waiting for the lock. */
 export function stopSync(deps: Pick<AllIpcDeps, "coordinator">): boolean {

@@ -58,7 +58,7 @@ export const SYNC_CANCELLED = "Sync cancelled successfully";
 export const CANCELLED_BEFORE_STARTED = "Sync cancelled before it started.";
 
 /** The kinds a stop request cancels while they hold the lock. */
-const STOPPABLE_KINDS: readonly string[] = ["manual-sync", "workflow", "queue"];
+export const STOPPABLE_KINDS: readonly string[] = ["manual-sync", "workflow", "queue"];
 
 /** The read a start request runs once it holds its activity. */
 export interface ManualReadRequest {

@@ -15,6 +15,7 @@ import {
   unwrapError,
 } from "../core/errors.js";
 import { getTallyTimeoutFromConfig } from "../core/runtime-options.js";
+import { isTallyHostInternetExposed, tallyHostExposureWarning } from "../../bridge/tally-host.js";
 import { logger } from "../core/tally-logger.js";
 
 export { MAX_TALLY_RESPONSE_BYTES } from "../core/errors.js";
@@ -75,8 +76,6 @@ export interface TallyTransportTotals {
   answerHoldMs: number;
   retryWaitMs: number;
 }
-
-export type TallyHostClass = "loopback" | "private" | "public" | "unknown";
 
 /** A failure the transport itself detected: time-outs, a closed or aborted answer. */
 export class TallyTransportError extends CodedError {
@@ -211,49 +210,12 @@ function isCancelled(error: unknown): boolean {
   return error instanceof SyncCancelledError || error instanceof TallyOutcomeUnknownError;
 }
 
-function classifyIpv4(text: string): TallyHostClass {
-  const parts = text.split(".");
-  if (parts.length !== 4 || parts.some((part) => !/^\d{1,3}$/.test(part) || Number(part) > 255))
-    return "unknown";
-  const [a, b] = parts.map(Number) as [number, number, number, number];
-  if (a === 127) return "loopback";
-  if (a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31) || (a === 169 && b === 254)) {
-    return "private";
-  }
-  if (a === 100 && b >= 64 && b <= 127) return "private";
-  if (a === 0) return "unknown";
-  return "public";
-}
-
-export function classifyTallyHost(host: string | null | undefined): TallyHostClass {
-  let text = (host ?? "").trim().toLowerCase();
-  if (text === "") return "unknown";
-  if (text.startsWith("[")) text = text.slice(1);
-  if (text.endsWith("]")) text = text.slice(0, -1);
-  const zone = text.indexOf("%");
-  if (zone >= 0) text = text.slice(0, zone);
-  if (text === "localhost" || text.endsWith(".localhost")) return "loopback";
-  if (text.includes(":")) {
-    if (text === "::1" || text === "::") return "loopback";
-    if (/^(fc|fd|fe8|fe9|fea|feb)/.test(text)) return "private";
-    const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text);
-    if (mapped) return classifyIpv4(mapped[1]!);
-    return "public";
-  }
-  return classifyIpv4(text);
-}
-
-export function isTallyHostInternetExposed(host: string | null | undefined): boolean {
-  return classifyTallyHost(host) === "public";
-}
-
-export function tallyHostExposureWarning(host: string, port: number | string): string {
-  return (
-    `Your Tally server (${host}:${port}) appears to be reachable from the internet. ` +
-    "Tally's data connection has no password, so anyone who finds this address can read and change your books. " +
-    "Ask whoever set up your network to make Tally reachable only from your office. Syncing will keep working either way."
-  );
-}
+export {
+  classifyTallyHost,
+  isTallyHostInternetExposed,
+  tallyHostExposureWarning,
+} from "../../bridge/tally-host.js";
+export type { TallyHostClass } from "../../bridge/tally-host.js";
 
 /** Logs the exposure warning once per host text; never fails. */
 export function warnIfTallyHostIsInternetExposed(settings: TallySettings): void {

@@ -25,7 +25,7 @@ import {
   type SettingsNotice,
   type SyncWindowChoice,
 } from "./settings-vocabulary.js";
-import { isTallyHostInternetExposed, tallyHostExposureWarning } from "./tally-host.js";
+import { isTallyHostInternetExposed, tallyHostExposureWarning } from "../../bridge/tally-host.js";
 
 const muted = { color: "var(--md-sys-color-on-surface-variant)" } as const;
 const column = { display: "flex", flexDirection: "column", gap: 12 } as const;

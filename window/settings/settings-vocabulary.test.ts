@@ -11,7 +11,7 @@ import {
   parsePortEntry,
   syncWindowNarrowWarning,
 } from "./settings-vocabulary.js";
-import { isTallyHostInternetExposed, tallyHostExposureWarning } from "./tally-host.js";
+import { isTallyHostInternetExposed, tallyHostExposureWarning } from "../../bridge/tally-host.js";
 
 describe("drafts at open", () => {
   it.each([
