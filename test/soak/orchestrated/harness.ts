@@ -738,20 +738,33 @@ export async function runOrchestratedSeed(
           )
         ).map((r) => String(r.guid).toLowerCase()),
       );
-      const controls = new Set(
-        (
-          await backend.sql<{ guid: string }>(
-            "select unnest(controls) as guid from deletion_check_plans where company_id = $1",
-            [companyId],
-          )
-        ).map((r) => String(r.guid).toLowerCase()),
-      );
       // Vouchers Tally holds as regular ones (cancelled included): a draft is not in the census.
       const heldGuids = new Set(
         [...book.scanVouchers()]
           .filter((v) => v.f.isoptional !== true)
           .map((v) => String(v.f.guid).toLowerCase()),
       );
+      // The check's plan draws up to three control vouchers a window (the same all day); a window
+      // one of whose controls Tally no longer holds as a regular voucher retires nothing, so every
+      // voucher Tally deleted in it stays until another day's plan.
+      const plans = await backend.sql<{ window_from: string; window_to: string; controls: string[] }>(
+        `select to_char(window_from, 'YYYY-MM-DD') as window_from, to_char(window_to, 'YYYY-MM-DD') as window_to,
+                controls from deletion_check_plans where company_id = $1`,
+        [companyId],
+      );
+      const heldBack = plans.filter((p) => p.controls.some((c) => !heldGuids.has(String(c).toLowerCase())));
+      const mirrorDates = new Map(
+        (
+          await backend.sql<{ guid: string; date: string | null }>(
+            "select guid, to_char(date, 'YYYY-MM-DD') as date from trn_voucher where company_id = $1",
+            [companyId],
+          )
+        ).map((r) => [String(r.guid).toLowerCase(), r.date]),
+      );
+      const inHeldBackWindow = (guid: string): boolean => {
+        const date = mirrorDates.get(guid);
+        return date != null && heldBack.some((p) => p.window_from <= date && date <= p.window_to);
+      };
       const compared = await compareWithReference(backend, companyId, tally.book, book, {
         label: "after the clean read, the drain and the last read",
         allowances: [
@@ -763,16 +776,13 @@ export async function runOrchestratedSeed(
             omit: balanceFigures,
           },
           {
-            // The check's plan draws up to three control vouchers a window (the same all day);
-            // a window whose controls did not all come back retires nothing, so a voucher Tally
-            // deleted that is a control of its window stays until another day's plan.
             reason:
-              "a voucher Tally no longer holds as a regular one stays while it is a control of its window's plan",
+              "a voucher Tally no longer holds as a regular one stays while a control of its window's plan is gone",
             applies: (table, kind, row) =>
               kind === "extra" &&
               table.startsWith("trn_") &&
-              controls.has(String(row.guid ?? "").toLowerCase()) &&
-              !heldGuids.has(String(row.guid ?? "").toLowerCase()),
+              !heldGuids.has(String(row.guid ?? "").toLowerCase()) &&
+              inHeldBackWindow(String(row.guid ?? "").toLowerCase()),
           },
           {
             reason: "the lines of a master the mirror retired stay with it",
