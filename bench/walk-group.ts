@@ -16,6 +16,7 @@
 //   npm run bench -- walk-group        (BENCH_VOUCHERS=20000 BENCH_SMALL_VOUCHERS=5000 for a quick run)
 //   BENCH_WALKS=month-big WALK_BENCH_VOUCHERS=1000000   the first sync by month of a 1 000 000-voucher book
 //   BENCH_WINDOW_VOUCHERS=750                            another bound on the vouchers of one date window
+//   BENCH_WALKS=alterid,alterid-big                      the AlterID walk of the 10 000 and the 100 000-voucher book
 import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -258,7 +259,10 @@ async function walk(input: {
 }
 
 const note = (text: string) => console.error(`[walk-group] ${text}`);
-/** BENCH_WALKS=month-small, month-big or alterid (comma-separated) runs those walks alone. */
+/**
+ * BENCH_WALKS=month-small, month-big, alterid or alterid-big (comma-separated) runs those walks
+ * alone; alterid-big (the AlterID walk of the larger book) is not among the default walks.
+ */
 const WALKS = new Set((process.env.BENCH_WALKS ?? "month-small,month-big,alterid").split(","));
 const bench = await openBackendBench({ separateProcess: true });
 const emulators: Emulator[] = [];
@@ -273,13 +277,18 @@ try {
   note("backend stand-in up; starting the emulators");
   const small = await startEmulator(SMALL, 31);
   emulators.push(small);
-  const big = WALKS.has("month-big") ? await startEmulator(BIG, 37) : null;
+  const big = WALKS.has("month-big") || WALKS.has("alterid-big") ? await startEmulator(BIG, 37) : null;
   if (big) emulators.push(big);
   note("emulators up");
   const {
     userId,
-    companyIds: [monthSmall, monthBig, alterIdSmall],
-  } = await seedAdminCompanies(bench.direct, "919000000024", ["month-small", "month-big", "alterid-small"]);
+    companyIds: [monthSmall, monthBig, alterIdSmall, alterIdBig],
+  } = await seedAdminCompanies(bench.direct, "919000000024", [
+    "month-small",
+    "month-big",
+    "alterid-small",
+    "alterid-big",
+  ]);
   const minted = await fetch(`${bench.url}/__control/tokens`, {
     method: "POST",
     headers: { "x-control-secret": bench.keys.controlSecret, "content-type": "application/json" },
@@ -302,7 +311,7 @@ try {
     );
     done(months.at(-1)!);
   }
-  if (big) {
+  if (big && WALKS.has("month-big")) {
     months.push(
       await walk({ name: "month", emulator: big, bench, client, companyId: monthBig!, byMonth: true }),
     );
@@ -319,6 +328,19 @@ try {
         bench,
         client,
         companyId: alterIdSmall!,
+        byMonth: false,
+      }),
+    );
+  }
+  if (big && WALKS.has("alterid-big")) {
+    writeBatchSizeOption(36000);
+    done(
+      await walk({
+        name: "alterid-36000-big",
+        emulator: big,
+        bench,
+        client,
+        companyId: alterIdBig!,
         byMonth: false,
       }),
     );
