@@ -316,6 +316,28 @@ describe("a voucher Tally holds", () => {
     expect(inTally(sale.masterId)).toBe(false);
   });
 
+  it.each([
+    ["after Tally applied it: the read-back proves it gone and the job completes", "after", true],
+    ["before Tally applied it: the voucher is still there and the job is refused", "before", false],
+  ] as const)("the delete's reply lost %s", async (_name, stage, deleted) => {
+    const sale = await landedSale(14);
+    const id = await request(sale.rowId, sale.payload);
+    await h.tally.control.add({ kind: "drop", stage, match: "<TALLYREQUEST>Import", times: 1 });
+    const result = await deletion(deletionJob(sale.rowId, { ...sale.payload, request_id: id }));
+    expect(inTally(sale.masterId)).toBe(!deleted);
+    if (deleted)
+      expect(result).toEqual({
+        success: true,
+        message: "Sales invoice W/14 deleted from Tally",
+        result: { tally_master_id: sale.masterId, request_id: id },
+      });
+    else {
+      expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+      expect(result.error).toMatch(/^Tally did not delete this voucher: /);
+    }
+    expect((await requestRow(id)).status).toBe("dispatched");
+  });
+
   it("writes to Tally switched off after the dispatch stamp: refused permanent, the voucher kept", async () => {
     const sale = await landedSale(6);
     const id = await request(sale.rowId, sale.payload);

@@ -416,6 +416,20 @@ export async function processVoucherDeletion(
   );
   if (!written.success) {
     const detail = cut(written.error || written.message || "", 300);
+    // No answer of Tally's was read (the connection dropped or the reply was cut off): the delete
+    // may have landed all the same, so only a read-back can say it did not.
+    const answered =
+      ("counts" in written && written.counts !== undefined) ||
+      ("rawResponse" in written && typeof written.rawResponse === "string");
+    if (!answered) {
+      const gone = await writer.confirmVoucherAbsentForDeletion(masterId, scope);
+      if (gone.absent) {
+        log.info(
+          `${label} deleted from Tally and confirmed gone; Tally's answer was lost (job ${jobId}, master id ${masterId}): ${detail}`,
+        );
+        return done(`${entityName} ${shown} deleted from Tally`);
+      }
+    }
     log.error(`${label} DELETE refused by Tally (job ${jobId}): ${detail}`);
     const result: Record<string, unknown> = {};
     if ("rawResponse" in written && typeof written.rawResponse === "string")
