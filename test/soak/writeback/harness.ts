@@ -1006,6 +1006,6 @@ function spawnRun<T = WritebackChildOutput>(
 }
 
 /** The writeback mode's fixed set (`npm run soak -- --mode writeback`, and its step of `scripts/test-all.sh`). */
-export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 37]);
+export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 37, 209]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
