@@ -18,7 +18,7 @@ describe("the scenario", () => {
     expect(orchestratedScenario(seed + 1, 24)).not.toEqual(steps);
   });
 
-  it("draws book changes, cloud jobs and faults, the window's stop, hung writes and both tasks over a few seeds", () => {
+  it("draws book changes, cloud jobs and faults, the window's stop, fences, the read mode's faults and both tasks over a few seeds", () => {
     const steps = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => orchestratedScenario(seed, 24));
     expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(["book", "cloud", "cancel", "fence", "run"]));
     expect(new Set(steps.flatMap((s) => (s.kind === "run" ? [s.task] : [])))).toEqual(
@@ -27,6 +27,13 @@ describe("the scenario", () => {
     expect(new Set(steps.flatMap((s) => (s.kind === "cloud" ? [s.step.kind] : [])))).toEqual(
       new Set(["raise", "fault", "kill", "backend", "lapse", "answer", "backendKill", "delete"]),
     );
+    // Reads carry the read mode's faults: the period changed or another company brought to the
+    // front at a request of the read, a stand-in fault on its tables or procedures.
+    const reads = steps.flatMap((s) => (s.kind === "run" && s.read ? [s] : []));
+    expect(reads.every((s) => s.task === "read-sync")).toBe(true);
+    expect(
+      new Set(reads.map((s) => (s.read!.kind === "answer-fault" ? s.read!.fault : s.read!.kind))),
+    ).toEqual(new Set(["period-mid-run", "company-switch", "backend-fault"]));
   });
 });
 
