@@ -44,11 +44,14 @@ describe("a short scenario end to end", () => {
   });
   afterAll(async () => backend?.stop());
 
-  it("reads the book, posts the job through the queue task, and fails when a voucher is planted twice", async () => {
+  it("reads the book, posts the job through the queue task, fences the lock at a stuck read, and fails when a voucher is planted twice", async () => {
     const steps: OrchestratedStep[] = [
       { kind: "run", task: "read-sync" },
       { kind: "cloud", step: { kind: "raise", doc: 1, type: "journal", amount: 4321.5, withAmount: true } },
       { kind: "run", task: "queue-processor" },
+      // Stopped at its second write, the read's completion sticks past the lock's grace.
+      { kind: "fence", at: 2 },
+      { kind: "run", task: "read-sync" },
     ];
     const outcome = await runOrchestratedSeed(65, steps.length, backend, {
       scenario: steps,
@@ -64,8 +67,10 @@ describe("a short scenario end to end", () => {
       "soak:1 is held 2 times in Tally's book",
       expect.stringContaining("job 1 (soak:1) completed, and Tally holds 2"),
     ]);
-    // The two runs, the clean read, one drain (nothing left) and the last read.
-    expect(outcome.runs).toBe(5);
+    // The lock was fenced (and refused a connection test meanwhile), then freed itself.
+    expect(outcome.fired["fence:recovered"]).toBe(1);
+    // The three runs, the clean read, one drain (nothing left) and the last read.
+    expect(outcome.runs).toBe(6);
     expect(outcome.requests[1]).toMatch(
       /^run 2 \(step 3, queue-processor\): \d+ Tally requests \(1 imports\)/,
     );
