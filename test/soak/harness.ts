@@ -751,7 +751,7 @@ export class Scenario {
    * Arms the steps waiting for this run: each fault with its drawn skip brought within the number
    * of requests it could match in the last run, so that it fires in this one if the run goes alike.
    */
-  private async arm(entries: Waiting<PendingStep>[]): Promise<{ ids: ArmedFault[]; stopAt: number | null }> {
+  async arm(entries: Waiting<PendingStep>[]): Promise<{ ids: ArmedFault[]; stopAt: number | null }> {
     const ids: ArmedFault[] = [];
     let stopAt: number | null = null;
     const tallyCount = (match?: string) => this.tallyCount(match);
@@ -867,7 +867,7 @@ export class Scenario {
    * fault, one request hook), so that one does not end the run before the others' requests come;
    * the rest wait, in order, until they fire or the scenario ends.
    */
-  private takeForRun(): Waiting<PendingStep>[] {
+  takeForRun(): Waiting<PendingStep>[] {
     const sideOf = (s: PendingStep): string => {
       if (s.kind === "tally-fault") return "tally";
       if (s.kind === "answer-fault") return s.fault === "company-switch" ? "hook" : "tally";
@@ -919,11 +919,11 @@ export class Scenario {
   }
 
   /** Counts what fired in the run just ended, and which armed faults did not. */
-  private recordFired(
+  recordFired(
     label: string,
     armed: ArmedFault[],
     kills: { side: "tally" | "backend"; id: number; entry: Waiting<KillStep> }[],
-    outcome: RunOutcome,
+    outcome: Pick<RunOutcome, "killed" | "killedBy">,
   ): void {
     const tally = this.tally.control.faultController.fired;
     const backend = this.backend.server.faults.fired;

@@ -18,7 +18,7 @@ describe("the scenario", () => {
     expect(orchestratedScenario(seed + 1, 24)).not.toEqual(steps);
   });
 
-  it("draws book changes, cloud jobs and faults, the window's stop, hung writes and both tasks over a few seeds", () => {
+  it("draws book changes, cloud jobs and faults, the window's stop, fences, the read mode's faults and both tasks over a few seeds", () => {
     const steps = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => orchestratedScenario(seed, 24));
     expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(["book", "cloud", "cancel", "fence", "run"]));
     expect(new Set(steps.flatMap((s) => (s.kind === "run" ? [s.task] : [])))).toEqual(
@@ -27,6 +27,13 @@ describe("the scenario", () => {
     expect(new Set(steps.flatMap((s) => (s.kind === "cloud" ? [s.step.kind] : [])))).toEqual(
       new Set(["raise", "fault", "kill", "backend", "lapse", "answer", "backendKill", "delete"]),
     );
+    // Reads carry the read mode's faults: the period changed or another company brought to the
+    // front at a request of the read, a stand-in fault on its tables or procedures.
+    const reads = steps.flatMap((s) => (s.kind === "run" && s.read ? [s] : []));
+    expect(reads.every((s) => s.task === "read-sync")).toBe(true);
+    expect(
+      new Set(reads.map((s) => (s.read!.kind === "answer-fault" ? s.read!.fault : s.read!.kind))),
+    ).toEqual(new Set(["period-mid-run", "company-switch", "backend-fault"]));
   });
 });
 
@@ -37,11 +44,14 @@ describe("a short scenario end to end", () => {
   });
   afterAll(async () => backend?.stop());
 
-  it("reads the book, posts the job through the queue task, and fails when a voucher is planted twice", async () => {
+  it("reads the book, posts the job through the queue task, fences the lock at a stuck read, and fails when a voucher is planted twice", async () => {
     const steps: OrchestratedStep[] = [
       { kind: "run", task: "read-sync" },
       { kind: "cloud", step: { kind: "raise", doc: 1, type: "journal", amount: 4321.5, withAmount: true } },
       { kind: "run", task: "queue-processor" },
+      // Stopped at its second write, the read's completion sticks past the lock's grace.
+      { kind: "fence", at: 2 },
+      { kind: "run", task: "read-sync" },
     ];
     const outcome = await runOrchestratedSeed(65, steps.length, backend, {
       scenario: steps,
@@ -57,8 +67,10 @@ describe("a short scenario end to end", () => {
       "soak:1 is held 2 times in Tally's book",
       expect.stringContaining("job 1 (soak:1) completed, and Tally holds 2"),
     ]);
-    // The two runs, the clean read, one drain (nothing left) and the last read.
-    expect(outcome.runs).toBe(5);
+    // The lock was fenced (and refused a connection test meanwhile), then freed itself.
+    expect(outcome.fired["fence:recovered"]).toBe(1);
+    // The three runs, the clean read, one drain (nothing left) and the last read.
+    expect(outcome.runs).toBe(6);
     expect(outcome.requests[1]).toMatch(
       /^run 2 \(step 3, queue-processor\): \d+ Tally requests \(1 imports\)/,
     );

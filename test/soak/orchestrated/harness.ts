@@ -4,8 +4,10 @@
 // and given one task through the window's bridge ("scheduler:test-task": "read-sync", the read
 // cycle with its drain of waiting jobs and its deletion check, or "queue-processor"). The steps
 // change the book (the read mode's), raise cloud documents and arm the writeback mode's faults and
-// kill points, stop a read from the window at a held request, or hang a read's write until the
-// lock cancels it. After every run: no mirror row removed or retired while Tally held it,
+// kill points, stop a read from the window at a held request, stop a read at a hung write while
+// its completion writes stick until the lock is fenced, or arm the read mode's faults at a read
+// (the period changed or another company brought to the front mid-run, stand-in faults on its
+// requests) through the read mode's own arming. After every run: no mirror row removed or retired while Tally held it,
 // watermarks within Tally's maxima, no post after a lapsed lease. At the end, faults cleared: one
 // clean read, the queue drained, one more read, then the mirror must equal the reference and every
 // job the writeback mode's checks.
@@ -31,7 +33,7 @@ import type { BackendFaultKind, WritebackStep } from "../writeback/scenario.js";
 import { signInProgram, startProgram } from "./program.js";
 import type { Program } from "./program.js";
 import { describeStep, orchestratedScenario } from "./scenario.js";
-import type { CloudStep, OrchestratedStep, Task } from "./scenario.js";
+import type { CloudStep, OrchestratedStep, ReadFault, Task } from "./scenario.js";
 
 const IMPORT = "<TALLYREQUEST>Import";
 const JOURNALS = "kestrova_party_journal_entries";
@@ -69,8 +71,10 @@ interface Armed {
   id: number;
   side: "tally" | "backend";
   label: string;
-  /** What the soak does once it fired: kill the program, stop the read, or watch for the fence. */
+  /** What the soak does once it fired: kill the program, stop the read, or stop it and watch for the fence. */
   then: "kill" | "stop" | "fence" | null;
+  /** A fence's stuck completion write (a hang of its own), and whether the user then restarts. */
+  stuck?: { id: number; restart: boolean };
 }
 
 function backendAction(fault: BackendFaultKind): FaultRule["action"] {
@@ -158,6 +162,7 @@ export async function runOrchestratedSeed(
   let notFired = 0;
   let lastTallyCount = 0;
   let lastReadWrites = 0;
+  let readFaultsOn = true;
   // The read mode's scenario state: its book changes and its per-run checks.
   const read = new Scenario(seed, backend);
   read.tally = tally;
@@ -386,6 +391,9 @@ export async function runOrchestratedSeed(
               then: "stop",
             });
           } else {
+            // The read's k-th write hangs and the window stops the read there; the run's completion
+            // writes (made after the stop, bounded longer than the lock's cancel grace) hang too,
+            // so the read cannot settle within the grace: the lock is fenced.
             const skip = lastReadWrites > 0 ? (p.at - 1) % lastReadWrites : 0;
             armed.push({
               id: await backend.injectFault({
@@ -395,8 +403,15 @@ export async function runOrchestratedSeed(
                 times: 1,
               }),
               side: "backend",
-              label: "fence:hung-write",
+              label: "fence",
               then: "fence",
+              stuck: {
+                id: await backend.injectFault({
+                  target: { kind: "rest", name: "tally_ingest_runs", method: "PATCH" },
+                  action: { type: "hang" },
+                }),
+                restart: p.at % 2 === 1,
+              },
             });
           }
           continue;
@@ -484,7 +499,7 @@ export async function runOrchestratedSeed(
       return { armed, lapseIds, period };
     };
 
-    const run = async (task: Task, label: string): Promise<{ ok: boolean }> => {
+    const run = async (task: Task, label: string, readFault?: ReadFault): Promise<{ ok: boolean }> => {
       runs += 1;
       const before = await read.mirrorKeys();
       const holds = read.heldKeys();
@@ -509,6 +524,9 @@ export async function runOrchestratedSeed(
         () => backend.mintToken(userId),
       );
       const { armed, lapseIds, period } = await arm(task);
+      // The read mode's faults of a read, armed by its own machinery (aimed by the last reads).
+      if (readFault) await read.apply(readFault);
+      const readArmed = task === "read-sync" && readFaultsOn ? (await read.arm(read.takeForRun())).ids : [];
       const periodBefore = tally.book.period;
       if (period) {
         const year = Number(String(book.booksFrom).slice(0, 4)) - 1;
@@ -517,6 +535,8 @@ export async function runOrchestratedSeed(
         firedLog.push(`${label} tally:period for the run`);
       }
       const controller = tally.control.faultController;
+      // Tally's request ordinals count from the run's start (the read mode's hooks count so).
+      controller.resetLog();
       const firedBefore = controller.fired.length;
       const requestsBefore = controller.requestTexts.length;
       const registry = backend.server.faults;
@@ -531,12 +551,37 @@ export async function runOrchestratedSeed(
       const hasFired = (a: Armed) =>
         a.side === "tally"
           ? controller.fired.slice(firedBefore).some((f) => f.id === a.id)
-          : registry.fired.some((f) => f.id === a.id);
+          : registry.fired.some((f) => f.id === a.id || f.id === a.stuck?.id);
       let ended = false;
       let killed = false;
       let overran = false;
       let stopAsked = false;
       let fenced = false;
+      let recovered = false;
+      const lockStatus = async () =>
+        (
+          (await started.api.tally.getSyncStatus().catch(() => null)) as {
+            tallyOperation?: { status?: string; activeLabel?: string };
+          } | null
+        )?.tallyOperation;
+      /**
+       * The lock fenced: the window shows it, and a Tally operation asked now fails at once with
+       * the recovery error (nothing reaches Tally while the stuck read holds the lock).
+       */
+      const whileFenced = async (operation: { status?: string; activeLabel?: string }) => {
+        if (!operation.activeLabel) failures.push(`${label}: the fenced lock shows no operation holding it`);
+        const asked = (await started.api.tally.testConnection().catch((e: unknown) => ({
+          success: false,
+          error: e instanceof Error ? e.message : String(e),
+        }))) as { success?: boolean; error?: string };
+        if (
+          asked.success !== false ||
+          !/did not stop safely; loader recovery is required/.test(asked.error ?? "")
+        )
+          failures.push(
+            `${label}: a Tally operation asked while the lock was fenced was not refused with the recovery error (${JSON.stringify(asked).slice(0, 200)})`,
+          );
+      };
       const limit = setTimeout(() => {
         overran = true;
         void started.kill();
@@ -555,17 +600,23 @@ export async function runOrchestratedSeed(
               stopAsked = true;
               void started.api.tally.stopSync().catch(() => undefined);
             }
-            if (a.then === "fence" && !fenced) {
-              const status = (await started.api.tally.getSyncStatus().catch(() => null)) as {
-                tallyOperation?: { status?: string };
-              } | null;
-              if (status?.tallyOperation?.status === "recovery_required") {
-                // The lock is fenced until the program restarts: the user restarts it.
+            if (a.then === "fence" && !stopAsked) {
+              // The read's write hangs: the user stops the read there.
+              stopAsked = true;
+              void started.api.tally.stopSync().catch(() => undefined);
+            }
+            if (a.then === "fence" && !recovered) {
+              const operation = await lockStatus();
+              if (!fenced && operation?.status === "recovery_required") {
                 fenced = true;
-                killed = true;
-                await started.kill();
-                return;
-              }
+                await whileFenced(operation);
+                if (a.stuck?.restart) {
+                  // The user restarts the program (its own restart would relaunch it detached).
+                  killed = true;
+                  await started.kill();
+                  return;
+                }
+              } else if (fenced && operation?.status !== "recovery_required") recovered = true;
             }
           }
           await new Promise((r) => setTimeout(r, 10));
@@ -581,6 +632,25 @@ export async function runOrchestratedSeed(
       }
       ended = true;
       await watching;
+      // The task may answer as soon as the lock fails its caller: the fence is seen after it.
+      const fence = armed.find((a) => a.then === "fence" && hasFired(a));
+      if (fence && !killed && !fenced) {
+        const operation = await lockStatus();
+        if (operation?.status === "recovery_required") {
+          fenced = true;
+          await whileFenced(operation);
+          if (fence.stuck?.restart) {
+            killed = true;
+            await started.kill();
+          }
+        }
+      }
+      // A fenced lock returns to idle by itself once the stuck read settles (its completion writes
+      // give up within their bound); the run limit ends a wait that never does.
+      while (fenced && !killed && !recovered && !overran) {
+        if ((await lockStatus())?.status !== "recovery_required") recovered = true;
+        else await new Promise((r) => setTimeout(r, 10));
+      }
       clearTimeout(limit);
       if (!started.exited()) await started.stop();
       program = null;
@@ -596,7 +666,17 @@ export async function runOrchestratedSeed(
       if (task === "read-sync" && !killed) {
         lastTallyCount = texts.filter((t) => !t.includes(IMPORT)).length;
         lastReadWrites = registry.routes.filter((r) => r.startsWith("rest ") && r.endsWith(" POST")).length;
+        read.history.push({ tally: texts, routes: [...registry.routes], full: runs === 1 });
+        read.history = read.history.slice(-5);
       }
+      // The read mode's faults of this read: counted as fired, or waiting for the next read.
+      read.runs = runs;
+      const logged = read.firedLog.length;
+      const noted = read.notes.length;
+      read.recordFired(label, readArmed, [], { killed });
+      await read.arm([]);
+      firedLog.push(...read.firedLog.slice(logged).map((l) => `${label} ${l.replace(/^run \d+ /, "")}`));
+      notes.push(...read.notes.slice(noted));
       failures.push(
         ...checkLeases(label, {
           routes: [...registry.routes],
@@ -609,8 +689,15 @@ export async function runOrchestratedSeed(
         const hit =
           a.side === "tally"
             ? controller.fired.slice(firedBefore).find((f) => f.id === a.id)
-            : registry.fired.find((f) => f.id === a.id);
-        const kind = a.label === "fence:hung-write" && !fenced ? "fence:settled" : a.label;
+            : registry.fired.find((f) => f.id === a.id || f.id === a.stuck?.id);
+        const kind =
+          a.then !== "fence"
+            ? a.label
+            : !fenced
+              ? "fence:settled"
+              : a.stuck?.restart
+                ? "fence:restarted"
+                : "fence:recovered";
         if (hit) {
           fired.set(kind, (fired.get(kind) ?? 0) + 1);
           firedLog.push(
@@ -630,7 +717,7 @@ export async function runOrchestratedSeed(
         `${label}: ${texts.length} Tally requests (${imports.length} imports); ${routeSummary([...registry.routes].sort())}`,
       );
       notes.push(
-        `${label}: ${killed ? (fenced ? "fenced, restarted" : "killed") : stopAsked ? "stopped by the window" : "ended"}, ${texts.length} Tally requests, ${registry.routes.length} backend requests`,
+        `${label}: ${killed ? (fenced ? "fenced, restarted" : "killed") : fenced ? "fenced, then free again" : stopAsked ? "stopped by the window" : "ended"}, ${texts.length} Tally requests, ${registry.routes.length} backend requests`,
       );
       // No mirror row removed or retired while Tally held it; watermarks within Tally's maxima.
       // Held before and after the run: held throughout (the run's own deletions are the program's).
@@ -675,7 +762,8 @@ export async function runOrchestratedSeed(
           }
       } else if (step.kind === "cloud" && step.step.kind === "raise") await raise(step.step);
       else if (step.kind === "cloud" && step.step.kind === "delete") await askDeletion(step.step, label);
-      else if (step.kind === "run") await run(step.task, `run ${runs + 1} (${label}, ${step.task})`);
+      else if (step.kind === "run")
+        await run(step.task, `run ${runs + 1} (${label}, ${step.task})`, step.read);
       else pending.push(step);
     }
     // Faults and stops still waiting are given their runs, as the read mode gives them: a read
@@ -685,7 +773,7 @@ export async function runOrchestratedSeed(
         "select count(*) as n from tally_jobs where company_id = $1 and status in ('PENDING', 'PROCESSING')",
         [companyId],
       );
-      if (pending.some((p) => p.kind === "cancel" || p.kind === "fence"))
+      if (pending.some((p) => p.kind === "cancel" || p.kind === "fence") || read.pending.length)
         await run("read-sync", `run ${runs + 1} (after the steps, read-sync)`);
       else if (Number(waiting!.n) > 0)
         await run("queue-processor", `run ${runs + 1} (after the steps, queue-processor)`);
@@ -694,6 +782,13 @@ export async function runOrchestratedSeed(
     armedCount += pending.length;
     notFired += pending.length;
     pending = [];
+    // The read mode's faults still waiting are not armed at the clean runs.
+    readFaultsOn = false;
+    read.notFired += read.pending.length;
+    read.pending = [];
+    armedCount += read.armed;
+    notFired += read.notFired;
+    for (const [kind, n] of read.fired) fired.set(kind, (fired.get(kind) ?? 0) + n);
     await tally.control.clear();
     await backend.clearFaults();
     // Faults cleared: one clean read, the queue drained, one more read.
