@@ -280,3 +280,62 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
     return { table, id, total };
   };
 }
+
+/** The line table of each type whose lines carry the amounts, and its column naming the row. */
+const LINES: Partial<Record<DocType, { table: string; parent: string; taxable: boolean }>> = {
+  journal: { table: "kestrova_party_journal_entry_lines", parent: "journal_entry_id", taxable: false },
+  contra: { table: "kestrova_contra_entry_lines", parent: "contra_entry_id", taxable: false },
+  invoice: { table: "kestrova_sales_invoice_lines", parent: "sales_invoice_id", taxable: true },
+  salesOrder: { table: "kestrova_sales_order_lines", parent: "sales_order_id", taxable: false },
+  purchaseOrder: { table: "kestrova_purchase_order_lines", parent: "purchase_order_id", taxable: false },
+  purchaseInvoice: { table: "kestrova_purchase_invoice_lines", parent: "purchase_invoice_id", taxable: true },
+};
+
+/**
+ * The app's edit of a raised document to a new amount: its row and its lines as the app rewrites
+ * them (a taxed document's taxable value, taxes and total; a journal's or contra's two lines; a
+ * payment's or receipt's amount), then an UPDATE job of the row. Answers the new total.
+ */
+export function documentEditor(
+  ctx: Omit<DocumentsContext, "ledgers" | "date">,
+): (doc: RaisedDocument & { step: RaiseStep }, amount: number) => Promise<number> {
+  const { backend, companyId, seed } = ctx;
+  return async (doc, amount) => {
+    const { type } = doc.step;
+    const lines = LINES[type];
+    let total = amount;
+    if (type === "journal" || type === "contra") {
+      if (doc.step.withAmount)
+        await backend.sql(`update ${doc.table} set absolute_amount = $2 where id = $1`, [doc.id, amount]);
+      await backend.sql(
+        `update ${lines!.table}
+         set amount = case when line_number = 1 then $2::numeric else -$2::numeric end
+         where ${lines!.parent} = $1`,
+        [doc.id, amount],
+      );
+    } else if (type === "payment" || type === "receipt")
+      await backend.sql(`update ${doc.table} set amount = $2 where id = $1`, [doc.id, amount]);
+    else {
+      const { taxable, tax } = taxed(amount);
+      total = taxed(amount).total;
+      await backend.sql(
+        `update ${doc.table} set total_amount = $2, taxable_amount = $3, cgst_amount = $4, sgst_amount = $4 where id = $1`,
+        [doc.id, total, taxable, tax],
+      );
+      if (lines)
+        await backend.sql(
+          `update ${lines.table} set rate = $2, amount = $2, ${lines.taxable ? "taxable_amount = $2, " : ""}cgst_amount = $3, sgst_amount = $3
+           where ${lines.parent} = $1`,
+          [doc.id, taxable, tax],
+        );
+    }
+    await backend.enqueueJob({
+      company_id: companyId,
+      job_type: `UPDATE_${DOCS[type].job}`,
+      source_table: doc.table,
+      source_id: doc.id,
+      ferrolune_voucher_id: `fv-soak-${seed}-${doc.step.doc}`,
+    });
+    return total;
+  };
+}

@@ -23,9 +23,9 @@ import type { ChildInput, ChildOutput } from "../child.js";
 import { heldKeysOf, marksAboveTally, mirrorKeysOf, removedWhileHeld } from "../harness.js";
 import { compareWithReference, rowKeysOf } from "../reference-check.js";
 import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
-import { DOCS, PARTY, SUPPLIER, documentRaiser } from "./documents.js";
+import { DOCS, PARTY, SUPPLIER, documentEditor, documentRaiser } from "./documents.js";
 import { describeStep, writebackScenario } from "./scenario.js";
-import { EDITABLE } from "./scenario.js";
+import { EDITABLE, EDITABLE_TAXED } from "./scenario.js";
 import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
@@ -262,6 +262,7 @@ export async function runWritebackSeed(
         supplier: supplierLedgerId,
       },
     });
+    const editDocument = documentEditor({ backend, companyId, seed });
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
       const { table, id, total } = await raiseDocument(step);
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
@@ -280,34 +281,18 @@ export async function runWritebackSeed(
             [companyId, doc.id],
           )
         : [];
-      if (!doc || !EDITABLE.includes(doc.step.type) || deleteAsked.has(step.doc) || !stamped?.m) {
+      if (
+        !doc ||
+        ![...EDITABLE, ...EDITABLE_TAXED].includes(doc.step.type) ||
+        deleteAsked.has(step.doc) ||
+        !stamped?.m
+      ) {
         notes.push(
           `${label}: soak:${step.doc} not edited (not raised, not editable, deletion asked, or its create has not landed)`,
         );
         return;
       }
-      const { type } = doc.step;
-      if (type === "journal" || type === "contra") {
-        if (doc.step.withAmount)
-          await backend.sql(`update ${doc.table} set absolute_amount = $2 where id = $1`, [
-            doc.id,
-            step.amount,
-          ]);
-        await backend.sql(
-          `update ${type === "journal" ? "kestrova_party_journal_entry_lines" : "kestrova_contra_entry_lines"}
-           set amount = case when line_number = 1 then $2::numeric else -$2::numeric end
-           where ${type === "journal" ? "journal_entry_id" : "contra_entry_id"} = $1`,
-          [doc.id, step.amount],
-        );
-      } else await backend.sql(`update ${doc.table} set amount = $2 where id = $1`, [doc.id, step.amount]);
-      doc.total = step.amount;
-      await backend.enqueueJob({
-        company_id: companyId,
-        job_type: `UPDATE_${DOCS[type].job}`,
-        source_table: doc.table,
-        source_id: doc.id,
-        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-      });
+      doc.total = await editDocument(doc, step.amount);
     };
 
     let rowKeys: Map<string, string[]> | undefined;
