@@ -1,6 +1,7 @@
-// The app's documents as the soak raises them in the stand-in: each type's row (and its lines or
-// accounting rows) as the app writes it, then its create job. The writeback and the orchestrated
-// modes raise through this one module, so a seed's documents are the same rows in both.
+// The app's documents as the soak raises and edits them in the stand-in: each type's row (and its
+// lines or accounting rows) as the app writes it, then its create or update job. The writeback and
+// the orchestrated modes raise through this one module, so a seed's documents are the same rows in
+// both.
 import type { TestBackend } from "../../support/backend.js";
 import type { DocType, WritebackStep } from "./scenario.js";
 

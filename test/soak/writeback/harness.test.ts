@@ -256,12 +256,13 @@ describe("a seed end to end", () => {
     });
     expect(outcome.failures).toEqual([
       "soak:1 is held 2 times in Tally's book",
-      "job 1 (soak:1) completed, and Tally holds 2 vouchers of it",
-      "job 3 (soak:1) altered its voucher, and Tally holds 2 vouchers of it",
+      // Job ids run on over the stand-in's companies: the create's, then the edit's.
+      expect.stringMatching(/^job \d+ \(soak:1\) completed, and Tally holds 2 vouchers of it$/),
+      expect.stringMatching(/^job \d+ \(soak:1\) altered its voucher, and Tally holds 2 vouchers of it$/),
       "soak:2: Tally's voucher is for 1770, the app's document for 2950",
     ]);
-    expect(outcome.report).toMatch(/job 3 soak:1: COMPLETED .*Sales voucher updated/);
-    expect(outcome.report).toMatch(/job 4 soak:2: COMPLETED .*Credit note voucher updated/);
+    expect(outcome.report).toMatch(/job \d+ soak:1: COMPLETED .*Sales voucher updated/);
+    expect(outcome.report).toMatch(/job \d+ soak:2: COMPLETED .*Credit note voucher updated/);
   }, 180_000);
 
   it("fails when a mirror row is retired or removed while Tally holds it, or a watermark passes Tally's", async () => {
