@@ -28,6 +28,7 @@ import { Scenario, marksAboveTally, removedWhileHeld } from "../harness.js";
 import { compareWithReference } from "../reference-check.js";
 import { checkLeases, checkWriteback } from "../writeback/checks.js";
 import type { SoakJob } from "../writeback/checks.js";
+import { documentRaiser } from "../writeback/documents.js";
 import { callTarget } from "../writeback/harness.js";
 import type { BackendFaultKind, WritebackStep } from "../writeback/scenario.js";
 import { signInProgram, startProgram } from "./program.js";
@@ -36,11 +37,7 @@ import { describeStep, orchestratedScenario } from "./scenario.js";
 import type { CloudStep, OrchestratedStep, ReadFault, Task } from "./scenario.js";
 
 const IMPORT = "<TALLYREQUEST>Import";
-const JOURNALS = "kestrova_party_journal_entries";
-const CONTRAS = "kestrova_contra_entries";
-const INVOICES = "kestrova_sales_invoices";
 const PARTY = "Customer 0002 Enterprises";
-const ITEM = "Product 0001";
 /** A run still going after this is a failure (the first read of a book walks it from zero). */
 const RUN_LIMIT_MS = 180_000;
 const CLEAN_DRAINS = 3;
@@ -213,86 +210,16 @@ export async function runOrchestratedSeed(
     const fv = (doc: number) => `fv-soak-${seed}-${doc}`;
 
     /** A cloud document with its create job, as the writeback mode raises it. */
+    const raiseDocument = documentRaiser({
+      backend,
+      companyId,
+      seed,
+      date,
+      ledgers: { sales: salesLedgerId },
+    });
     const raise = async (step: Extract<CloudStep, { kind: "raise" }>) => {
-      const tag = `soak:${step.doc}`;
-      if (step.type === "invoice") {
-        const taxable = Math.round(step.amount * 100) / 100;
-        const tax = Math.round(taxable * 9) / 100;
-        const [row] = await backend.insertAppRows<{ id: string }>(INVOICES, [
-          {
-            company_id: companyId,
-            voucher_number: `SI-${step.doc}`,
-            voucher_date: date,
-            ferrolune_voucher_id: fv(step.doc),
-            narration: tag,
-            customer_name: PARTY,
-            ledger_id: salesLedgerId,
-            total_amount: Math.round((taxable + 2 * tax) * 100) / 100,
-            taxable_amount: taxable,
-            cgst_amount: tax,
-            sgst_amount: tax,
-          },
-        ]);
-        const id = Number(row!.id);
-        await backend.insertAppRows("kestrova_sales_invoice_lines", [
-          {
-            company_id: companyId,
-            sales_invoice_id: id,
-            line_number: 1,
-            item_name: ITEM,
-            quantity: 1,
-            rate: taxable,
-            amount: taxable,
-            taxable_amount: taxable,
-            gst_rate: 18,
-            cgst_amount: tax,
-            sgst_amount: tax,
-            igst_amount: 0,
-          },
-        ]);
-        await backend.enqueueJob({
-          company_id: companyId,
-          job_type: "CREATE_SALES_INVOICE",
-          source_table: INVOICES,
-          source_id: id,
-          ferrolune_voucher_id: fv(step.doc),
-        });
-        docs.set(`${INVOICES}:${id}`, tag);
-        raised.set(step.doc, { table: INVOICES, id, step });
-        return;
-      }
-      const table = step.type === "journal" ? JOURNALS : CONTRAS;
-      const [row] = await backend.insertAppRows<{ id: string }>(table, [
-        {
-          company_id: companyId,
-          voucher_date: date,
-          voucher_number: `SK-${step.doc}`,
-          narration: tag,
-          ferrolune_voucher_id: fv(step.doc),
-          ...(step.withAmount ? { absolute_amount: step.amount } : {}),
-        },
-      ]);
-      const id = Number(row!.id);
-      const [debit, credit] = step.type === "journal" ? ["Rent", "Cash"] : ["HDFC Bank", "Cash"];
-      await backend.insertAppRows(
-        step.type === "journal" ? "kestrova_party_journal_entry_lines" : "kestrova_contra_entry_lines",
-        [debit, credit].map((ledger, i) => ({
-          company_id: companyId,
-          [step.type === "journal" ? "journal_entry_id" : "contra_entry_id"]: id,
-          line_number: i + 1,
-          display_order: i + 1,
-          ledger_name: ledger,
-          amount: i === 0 ? step.amount : -step.amount,
-        })),
-      );
-      await backend.enqueueJob({
-        company_id: companyId,
-        job_type: step.type === "journal" ? "CREATE_JOURNAL_ENTRY" : "CREATE_CONTRA_ENTRY",
-        source_table: table,
-        source_id: id,
-        ferrolune_voucher_id: fv(step.doc),
-      });
-      docs.set(`${table}:${id}`, tag);
+      const { table, id } = await raiseDocument(step);
+      docs.set(`${table}:${id}`, `soak:${step.doc}`);
       raised.set(step.doc, { table, id, step });
     };
 

@@ -2,6 +2,7 @@
 // fault, and a short seed runs the program's queue run end to end and is caught when a voucher is
 // planted twice in Tally's book.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TAmount } from "../../../emulators/tally/index.js";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { checkLeases, checkWriteback } from "./checks.js";
@@ -52,19 +53,23 @@ describe("the scenario", () => {
     expect(steps.some((s) => s.kind === "fault" && s.on === "export")).toBe(true);
     expect(steps.some((s) => s.kind === "kill" && s.on === "export")).toBe(true);
     expect(steps.some((s) => s.kind === "backendKill" && s.stage === "after")).toBe(true);
-    // An edit names a journal, contra or money voucher raised before it.
+    // An edit names a document raised before it; invoices, orders and notes are edited too.
+    const edited = new Set<string>();
     for (const seed of [1, 2, 3, 4, 5, 6]) {
       const list = writebackScenario(seed, 24);
       for (const [i, step] of list.entries())
-        if (step.kind === "edit")
-          expect(list.slice(0, i)).toContainEqual(
-            expect.objectContaining({
-              kind: "raise",
-              doc: step.doc,
-              type: expect.stringMatching(/^(journal|contra|payment|receipt)$/),
-            }),
-          );
+        if (step.kind === "edit") {
+          const raised = list.slice(0, i).find((s) => s.kind === "raise" && s.doc === step.doc) as Extract<
+            WritebackStep,
+            { kind: "raise" }
+          >;
+          expect(raised).toBeDefined();
+          edited.add(raised.type);
+        }
     }
+    expect([...edited].sort()).toEqual(
+      expect.arrayContaining(["contra", "creditNote", "invoice", "journal", "purchaseInvoice"]),
+    );
   });
 });
 
@@ -226,6 +231,39 @@ describe("a seed end to end", () => {
     );
     expect(outcome.runs).toBeGreaterThan(2);
   }, 120_000);
+
+  it("alters an edited invoice and credit note in place, and fails when an edit left its voucher twice or the old amount in the book", async () => {
+    const steps: WritebackStep[] = [
+      { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
+      { kind: "raise", doc: 2, type: "creditNote", amount: 1500, withAmount: true },
+      { kind: "run" },
+      { kind: "edit", doc: 1, amount: 2000 },
+      { kind: "edit", doc: 2, amount: 2500 },
+      { kind: "run" },
+    ];
+    const outcome = await runWritebackSeed(69, steps.length, backend, {
+      scenario: steps,
+      beforeChecks: (tally) => {
+        const company = tally.book.companies[0]!;
+        const vouchers = [...company.scanVouchers()];
+        // The edit of soak:1 posted as a second voucher; soak:2 still for its first amount.
+        const other = vouchers.find((v) => !String(v.f.narration).startsWith("soak:"))!;
+        company.alter(Number(other.f.masterid), { Narration: "soak:1" });
+        const note = vouchers.find((v) => v.f.narration === "soak:2")!;
+        for (const e of note.list("allledgerentries") ?? [])
+          if (e.f.amount instanceof TAmount) e.f.amount = new TAmount(Math.round(e.f.amount.v * 60) / 100);
+      },
+    });
+    expect(outcome.failures).toEqual([
+      "soak:1 is held 2 times in Tally's book",
+      // Job ids run on over the stand-in's companies: the create's, then the edit's.
+      expect.stringMatching(/^job \d+ \(soak:1\) completed, and Tally holds 2 vouchers of it$/),
+      expect.stringMatching(/^job \d+ \(soak:1\) altered its voucher, and Tally holds 2 vouchers of it$/),
+      "soak:2: Tally's voucher is for 1770, the app's document for 2950",
+    ]);
+    expect(outcome.report).toMatch(/job \d+ soak:1: COMPLETED .*Sales voucher updated/);
+    expect(outcome.report).toMatch(/job \d+ soak:2: COMPLETED .*Credit note voucher updated/);
+  }, 180_000);
 
   it("fails when a mirror row is retired or removed while Tally holds it, or a watermark passes Tally's", async () => {
     const steps: WritebackStep[] = [

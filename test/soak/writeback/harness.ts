@@ -23,9 +23,10 @@ import type { ChildInput, ChildOutput } from "../child.js";
 import { heldKeysOf, marksAboveTally, mirrorKeysOf, removedWhileHeld } from "../harness.js";
 import { compareWithReference, rowKeysOf } from "../reference-check.js";
 import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
+import { DOCS, PARTY, SUPPLIER, documentEditor, documentRaiser } from "./documents.js";
 import { describeStep, writebackScenario } from "./scenario.js";
-import { EDITABLE } from "./scenario.js";
-import type { BackendFaultKind, DocType, WritebackCall, WritebackStep } from "./scenario.js";
+import { EDITABLE, EDITABLE_TAXED } from "./scenario.js";
+import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 /** The read soak's child: the program's read sync of the company, once. */
@@ -33,47 +34,6 @@ const READ_CHILD = fileURLToPath(new URL("../child.ts", import.meta.url));
 const IMPORT = "<TALLYREQUEST>Import";
 /** The writeback's reads of Tally: the resend check's lookups, the proofs' and the read-backs. */
 const EXPORT = "<TALLYREQUEST>Export";
-const JOURNALS = "kestrova_party_journal_entries";
-const CONTRAS = "kestrova_contra_entries";
-const INVOICES = "kestrova_sales_invoices";
-/** Each document type's table and the job types' suffix (CREATE_, UPDATE_, DELETE_). */
-const DOCS: Record<DocType, { table: string; job: string; number: string; voucherType: string }> = {
-  journal: { table: JOURNALS, job: "JOURNAL_ENTRY", number: "SK", voucherType: "Journal" },
-  contra: { table: CONTRAS, job: "CONTRA_ENTRY", number: "SK", voucherType: "Contra" },
-  invoice: { table: INVOICES, job: "SALES_INVOICE", number: "SI", voucherType: "Sales" },
-  payment: { table: "kestrova_payments", job: "PAYMENT", number: "PY", voucherType: "Payment" },
-  receipt: { table: "kestrova_receipts", job: "RECEIPT", number: "RC", voucherType: "Receipt" },
-  salesOrder: {
-    table: "kestrova_sales_orders",
-    job: "SALES_ORDER",
-    number: "SO",
-    voucherType: "Sales Order",
-  },
-  purchaseOrder: {
-    table: "kestrova_purchase_orders",
-    job: "PURCHASE_ORDER",
-    number: "PO",
-    voucherType: "Purchase Order",
-  },
-  purchaseInvoice: {
-    table: "kestrova_purchase_invoices",
-    job: "PURCHASE_INVOICE",
-    number: "PI",
-    voucherType: "Purchase",
-  },
-  creditNote: {
-    table: "kestrova_credit_notes",
-    job: "CREDIT_NOTE",
-    number: "CN",
-    voucherType: "Credit Note",
-  },
-  debitNote: { table: "kestrova_debit_notes", job: "DEBIT_NOTE", number: "DN", voucherType: "Debit Note" },
-};
-/** A party and a stock item of the emulator's demo book. */
-const PARTY = "Customer 0002 Enterprises";
-/** A supplier of the demo book (paid, and ordered from). */
-const SUPPLIER = "Supplier 0001 Traders";
-const ITEM = "Product 0001";
 /** A queue run still going after this is a failure. */
 const RUN_LIMIT_MS = 120_000;
 /** Clean drains at most, each after the clock moved a day. */
@@ -222,54 +182,6 @@ export async function runWritebackSeed(
           ],
         );
 
-    /** A sales invoice of one line, its taxable value the drawn amount, 9 % central and state tax. */
-    const raiseInvoice = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
-      const tag = `soak:${step.doc}`;
-      const taxable = Math.round(step.amount * 100) / 100;
-      const tax = Math.round(taxable * 9) / 100;
-      const [row] = await backend.insertAppRows<{ id: string }>(INVOICES, [
-        {
-          company_id: companyId,
-          voucher_number: `SI-${step.doc}`,
-          voucher_date: date,
-          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-          narration: tag,
-          customer_name: PARTY,
-          ledger_id: salesLedgerId,
-          total_amount: Math.round((taxable + 2 * tax) * 100) / 100,
-          taxable_amount: taxable,
-          cgst_amount: tax,
-          sgst_amount: tax,
-        },
-      ]);
-      const id = Number(row!.id);
-      await backend.insertAppRows("kestrova_sales_invoice_lines", [
-        {
-          company_id: companyId,
-          sales_invoice_id: id,
-          line_number: 1,
-          item_name: ITEM,
-          quantity: 1,
-          rate: taxable,
-          amount: taxable,
-          taxable_amount: taxable,
-          gst_rate: 18,
-          cgst_amount: tax,
-          sgst_amount: tax,
-          igst_amount: 0,
-        },
-      ]);
-      await backend.enqueueJob({
-        company_id: companyId,
-        job_type: "CREATE_SALES_INVOICE",
-        source_table: INVOICES,
-        source_id: id,
-        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-      });
-      docs.set(`${INVOICES}:${id}`, tag);
-      raised.set(step.doc, { table: INVOICES, id, step, total: Math.round((taxable + 2 * tax) * 100) / 100 });
-    };
-
     /** Each raised document's row and its total as the app holds it now (an edit changes it). */
     const raised = new Map<
       number,
@@ -338,177 +250,21 @@ export async function runWritebackSeed(
       });
     };
 
-    /** A payment to a supplier or a receipt from a customer, through the company's bank. */
-    const raiseMoney = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
-      const { table, number } = DOCS[step.type];
-      const [row] = await backend.insertAppRows<{ id: string }>(table, [
-        {
-          company_id: companyId,
-          voucher_number: `${number}-${step.doc}`,
-          voucher_date: date,
-          narration: `soak:${step.doc}`,
-          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-          party_name: step.type === "payment" ? SUPPLIER : PARTY,
-          bank_name: "HDFC Bank",
-          amount: step.amount,
-        },
-      ]);
-      return { id: Number(row!.id), total: step.amount };
-    };
-
-    /** A sales order to a customer or a purchase order from a supplier: one line, 9 % + 9 %. */
-    const raiseOrder = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
-      const sales = step.type === "salesOrder";
-      const { table, number } = DOCS[step.type];
-      const taxable = Math.round(step.amount * 100) / 100;
-      const tax = Math.round(taxable * 9) / 100;
-      const total = Math.round((taxable + 2 * tax) * 100) / 100;
-      const [row] = await backend.insertAppRows<{ id: string }>(table, [
-        {
-          company_id: companyId,
-          voucher_number: `${number}-${step.doc}`,
-          voucher_date: date,
-          narration: `soak:${step.doc}`,
-          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-          ...(sales
-            ? { customer_name: PARTY, sales_ledger_name: "Sales - GST" }
-            : { supplier_name: SUPPLIER, purchase_ledger_name: "Purchase - GST" }),
-          total_amount: total,
-          taxable_amount: taxable,
-          cgst_amount: tax,
-          sgst_amount: tax,
-        },
-      ]);
-      const id = Number(row!.id);
-      await backend.insertAppRows(sales ? "kestrova_sales_order_lines" : "kestrova_purchase_order_lines", [
-        {
-          company_id: companyId,
-          [sales ? "sales_order_id" : "purchase_order_id"]: id,
-          line_number: 1,
-          item_name: ITEM,
-          quantity: 1,
-          rate: taxable,
-          amount: taxable,
-          gst_rate: 18,
-          cgst_amount: tax,
-          sgst_amount: tax,
-          igst_amount: 0,
-        },
-      ]);
-      return { id, total };
-    };
-
-    /**
-     * A purchase invoice of one line from a supplier, or a credit note to a customer or a debit note
-     * from a supplier with its accounting rows (the party's, then the returns or purchase ledger's).
-     */
-    const raiseTaxed = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
-      const { table, number } = DOCS[step.type];
-      const taxable = Math.round(step.amount * 100) / 100;
-      const tax = Math.round(taxable * 9) / 100;
-      const total = Math.round((taxable + 2 * tax) * 100) / 100;
-      const party =
-        step.type === "purchaseInvoice"
-          ? { supplier_name: SUPPLIER, ledger_id: purchaseLedgerId }
-          : step.type === "creditNote"
-            ? { customer_ledger_id: customerLedgerId }
-            : { supplier_ledger_id: supplierLedgerId };
-      const [row] = await backend.insertAppRows<{ id: string }>(table, [
-        {
-          company_id: companyId,
-          voucher_number: `${number}-${step.doc}`,
-          voucher_date: date,
-          narration: `soak:${step.doc}`,
-          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-          ...party,
-          total_amount: total,
-          taxable_amount: taxable,
-          cgst_amount: tax,
-          sgst_amount: tax,
-          igst_amount: 0,
-        },
-      ]);
-      const id = Number(row!.id);
-      if (step.type === "purchaseInvoice")
-        await backend.insertAppRows("kestrova_purchase_invoice_lines", [
-          {
-            company_id: companyId,
-            purchase_invoice_id: id,
-            line_number: 1,
-            item_name: ITEM,
-            quantity: 1,
-            rate: taxable,
-            amount: taxable,
-            taxable_amount: taxable,
-            gst_rate: 18,
-            cgst_amount: tax,
-            sgst_amount: tax,
-            igst_amount: 0,
-          },
-        ]);
-      else
-        await backend.insertAppRows(
-          "kestrova_accounting",
-          [
-            { ledger_id: step.type === "creditNote" ? customerLedgerId : supplierLedgerId },
-            { ledger_name: step.type === "creditNote" ? "Sales Returns" : "Purchase - GST" },
-          ].map((r, i) => ({
-            company_id: companyId,
-            voucher_id: id,
-            voucher_type: step.type === "creditNote" ? "credit note" : "debit note",
-            line_number: i + 1,
-            ...r,
-          })),
-        );
-      return { id, total };
-    };
-
-    /** A journal or contra row with its two lines (the row's amount as the app fills it, or none). */
-    const raiseEntry = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
-      const { table, number } = DOCS[step.type];
-      const [row] = await backend.insertAppRows<{ id: string }>(table, [
-        {
-          company_id: companyId,
-          voucher_date: date,
-          voucher_number: `${number}-${step.doc}`,
-          narration: `soak:${step.doc}`,
-          ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-          ...(step.withAmount ? { absolute_amount: step.amount } : {}),
-        },
-      ]);
-      const id = Number(row!.id);
-      const [debit, credit] = step.type === "journal" ? ["Rent", "Cash"] : ["HDFC Bank", "Cash"];
-      await backend.insertAppRows(
-        step.type === "journal" ? "kestrova_party_journal_entry_lines" : "kestrova_contra_entry_lines",
-        [debit, credit].map((ledger, i) => ({
-          company_id: companyId,
-          [step.type === "journal" ? "journal_entry_id" : "contra_entry_id"]: id,
-          line_number: i + 1,
-          display_order: i + 1,
-          ledger_name: ledger,
-          amount: i === 0 ? step.amount : -step.amount,
-        })),
-      );
-      return { id, total: step.amount };
-    };
-
+    const raiseDocument = documentRaiser({
+      backend,
+      companyId,
+      seed,
+      date,
+      ledgers: {
+        sales: salesLedgerId,
+        purchase: purchaseLedgerId,
+        customer: customerLedgerId,
+        supplier: supplierLedgerId,
+      },
+    });
+    const editDocument = documentEditor({ backend, companyId, seed });
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
-      if (step.type === "invoice") return raiseInvoice(step);
-      const { id, total } = await (step.type === "journal" || step.type === "contra"
-        ? raiseEntry(step)
-        : step.type === "payment" || step.type === "receipt"
-          ? raiseMoney(step)
-          : step.type === "salesOrder" || step.type === "purchaseOrder"
-            ? raiseOrder(step)
-            : raiseTaxed(step));
-      const { table, job } = DOCS[step.type];
-      await backend.enqueueJob({
-        company_id: companyId,
-        job_type: `CREATE_${job}`,
-        source_table: table,
-        source_id: id,
-        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-      });
+      const { table, id, total } = await raiseDocument(step);
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
       raised.set(step.doc, { table, id, step, total });
     };
@@ -525,34 +281,18 @@ export async function runWritebackSeed(
             [companyId, doc.id],
           )
         : [];
-      if (!doc || !EDITABLE.includes(doc.step.type) || deleteAsked.has(step.doc) || !stamped?.m) {
+      if (
+        !doc ||
+        ![...EDITABLE, ...EDITABLE_TAXED].includes(doc.step.type) ||
+        deleteAsked.has(step.doc) ||
+        !stamped?.m
+      ) {
         notes.push(
           `${label}: soak:${step.doc} not edited (not raised, not editable, deletion asked, or its create has not landed)`,
         );
         return;
       }
-      const { type } = doc.step;
-      if (type === "journal" || type === "contra") {
-        if (doc.step.withAmount)
-          await backend.sql(`update ${doc.table} set absolute_amount = $2 where id = $1`, [
-            doc.id,
-            step.amount,
-          ]);
-        await backend.sql(
-          `update ${type === "journal" ? "kestrova_party_journal_entry_lines" : "kestrova_contra_entry_lines"}
-           set amount = case when line_number = 1 then $2::numeric else -$2::numeric end
-           where ${type === "journal" ? "journal_entry_id" : "contra_entry_id"} = $1`,
-          [doc.id, step.amount],
-        );
-      } else await backend.sql(`update ${doc.table} set amount = $2 where id = $1`, [doc.id, step.amount]);
-      doc.total = step.amount;
-      await backend.enqueueJob({
-        company_id: companyId,
-        job_type: `UPDATE_${DOCS[type].job}`,
-        source_table: doc.table,
-        source_id: doc.id,
-        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-      });
+      doc.total = await editDocument(doc, step.amount);
     };
 
     let rowKeys: Map<string, string[]> | undefined;

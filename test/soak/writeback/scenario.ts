@@ -55,6 +55,15 @@ export type DocType =
 
 /** Documents the app edits after their create completed (an UPDATE job of the row as it is then). */
 export const EDITABLE: readonly DocType[] = ["journal", "contra", "payment", "receipt"];
+/** The taxed documents the app edits too: invoices, orders and notes (their own draws). */
+export const EDITABLE_TAXED: readonly DocType[] = [
+  "invoice",
+  "salesOrder",
+  "purchaseOrder",
+  "purchaseInvoice",
+  "creditNote",
+  "debitNote",
+];
 
 export type WritebackStep =
   /** `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do. */
@@ -149,6 +158,9 @@ export function writebackScenario(seed: number, steps: number, later = true): Wr
   const edits = seededRandom(seed * 122_949_829 + 37);
   // Which of the journals and contras left become purchase invoices or credit and debit notes.
   const noteKinds = seededRandom(seed * 179_424_673 + 5);
+  // Which raises of a taxed document become edits of an earlier one (a raise the other draws
+  // never make an edit, so they stay as they were).
+  const taxedEdits = seededRandom(seed * 275_604_541 + 43);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -156,6 +168,7 @@ export function writebackScenario(seed: number, steps: number, later = true): Wr
   let sinceRun = 0;
   /** The documents raised so far that the app may edit. */
   const editable: number[] = [];
+  const editableTaxed: number[] = [];
   for (let i = 0; i < steps; i++) {
     const r = rnd();
     let step: WritebackStep;
@@ -215,6 +228,15 @@ export function writebackScenario(seed: number, steps: number, later = true): Wr
     if (step.kind === "raise" && editable.length > 0 && edits() < 0.2)
       step = { kind: "edit", doc: editable[Math.floor(edits() * editable.length)]!, amount: step.amount };
     if (step.kind === "raise" && EDITABLE.includes(step.type)) editable.push(step.doc);
+    if (step.kind === "raise" && EDITABLE_TAXED.includes(step.type)) {
+      if (editableTaxed.length > 0 && taxedEdits() < 0.3)
+        step = {
+          kind: "edit",
+          doc: editableTaxed[Math.floor(taxedEdits() * editableTaxed.length)]!,
+          amount: step.amount,
+        };
+      else editableTaxed.push(step.doc);
+    }
     if ((step.kind === "fault" && step.fault !== "refuse") || step.kind === "kill") {
       if (exportsAndAfter() < 0.35)
         step = { ...step, on: "export", stage: "before", ordinal: 1 + Math.floor(exportsAndAfter() * 8) };

@@ -1,0 +1,342 @@
+// The app's documents as the soak raises and edits them in the stand-in: each type's row (and its
+// lines or accounting rows) as the app writes it, then its create or update job. The writeback and
+// the orchestrated modes raise through this one module, so a seed's documents are the same rows in
+// both.
+import type { TestBackend } from "../../support/backend.js";
+import type { DocType, WritebackStep } from "./scenario.js";
+
+const JOURNALS = "kestrova_party_journal_entries";
+const CONTRAS = "kestrova_contra_entries";
+const INVOICES = "kestrova_sales_invoices";
+
+/** Each document type's table and the job types' suffix (CREATE_, UPDATE_, DELETE_). */
+export const DOCS: Record<DocType, { table: string; job: string; number: string; voucherType: string }> = {
+  journal: { table: JOURNALS, job: "JOURNAL_ENTRY", number: "SK", voucherType: "Journal" },
+  contra: { table: CONTRAS, job: "CONTRA_ENTRY", number: "SK", voucherType: "Contra" },
+  invoice: { table: INVOICES, job: "SALES_INVOICE", number: "SI", voucherType: "Sales" },
+  payment: { table: "kestrova_payments", job: "PAYMENT", number: "PY", voucherType: "Payment" },
+  receipt: { table: "kestrova_receipts", job: "RECEIPT", number: "RC", voucherType: "Receipt" },
+  salesOrder: {
+    table: "kestrova_sales_orders",
+    job: "SALES_ORDER",
+    number: "SO",
+    voucherType: "Sales Order",
+  },
+  purchaseOrder: {
+    table: "kestrova_purchase_orders",
+    job: "PURCHASE_ORDER",
+    number: "PO",
+    voucherType: "Purchase Order",
+  },
+  purchaseInvoice: {
+    table: "kestrova_purchase_invoices",
+    job: "PURCHASE_INVOICE",
+    number: "PI",
+    voucherType: "Purchase",
+  },
+  creditNote: {
+    table: "kestrova_credit_notes",
+    job: "CREDIT_NOTE",
+    number: "CN",
+    voucherType: "Credit Note",
+  },
+  debitNote: { table: "kestrova_debit_notes", job: "DEBIT_NOTE", number: "DN", voucherType: "Debit Note" },
+};
+/** A party and a stock item of the emulator's demo book. */
+export const PARTY = "Customer 0002 Enterprises";
+/** A supplier of the demo book (paid, and ordered from). */
+export const SUPPLIER = "Supplier 0001 Traders";
+const ITEM = "Product 0001";
+
+export type RaiseStep = Extract<WritebackStep, { kind: "raise" }>;
+
+export interface DocumentsContext {
+  backend: TestBackend;
+  companyId: number;
+  seed: number;
+  /** The documents' voucher date. */
+  date: string;
+  /**
+   * The app's ledger rows the documents name: the sales ledger always; the purchase ledger and
+   * the customer's and supplier's ledgers for the types that need them.
+   */
+  ledgers: { sales: number; purchase?: number; customer?: number; supplier?: number };
+}
+
+/** 9 % central and 9 % state tax on the drawn amount: taxable, each tax, total. */
+function taxed(amount: number) {
+  const taxable = Math.round(amount * 100) / 100;
+  const tax = Math.round(taxable * 9) / 100;
+  return { taxable, tax, total: Math.round((taxable + 2 * tax) * 100) / 100 };
+}
+
+/** A document as raised: its row and its total as the app holds it. */
+export interface RaisedDocument {
+  table: string;
+  id: number;
+  total: number;
+}
+
+/** The app's creation of a document: its row, lines or accounting rows, then its create job. */
+export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Promise<RaisedDocument> {
+  const { backend, companyId, seed, date } = ctx;
+  const fv = (doc: number) => `fv-soak-${seed}-${doc}`;
+  const ledger = (which: keyof DocumentsContext["ledgers"]): number => {
+    const id = ctx.ledgers[which];
+    if (id === undefined) throw new Error(`no ${which} ledger row for this document type`);
+    return id;
+  };
+
+  /** The row's company, number, date, tag and the app's voucher id. */
+  const head = (step: RaiseStep) => ({
+    company_id: companyId,
+    voucher_number: `${DOCS[step.type].number}-${step.doc}`,
+    voucher_date: date,
+    narration: `soak:${step.doc}`,
+    ferrolune_voucher_id: fv(step.doc),
+  });
+
+  /** The one line of an invoice or order: one of the item at the taxable value (an order's has no taxable column). */
+  const itemLine = (taxable: number, tax: number, withTaxable = true) => ({
+    line_number: 1,
+    item_name: ITEM,
+    quantity: 1,
+    rate: taxable,
+    amount: taxable,
+    ...(withTaxable ? { taxable_amount: taxable } : {}),
+    gst_rate: 18,
+    cgst_amount: tax,
+    sgst_amount: tax,
+    igst_amount: 0,
+  });
+
+  /** A sales invoice of one line, its taxable value the drawn amount. */
+  const raiseInvoice = async (step: RaiseStep) => {
+    const { taxable, tax, total } = taxed(step.amount);
+    const [row] = await backend.insertAppRows<{ id: string }>(INVOICES, [
+      {
+        company_id: companyId,
+        voucher_number: `SI-${step.doc}`,
+        voucher_date: date,
+        ferrolune_voucher_id: fv(step.doc),
+        narration: `soak:${step.doc}`,
+        customer_name: PARTY,
+        ledger_id: ledger("sales"),
+        total_amount: total,
+        taxable_amount: taxable,
+        cgst_amount: tax,
+        sgst_amount: tax,
+      },
+    ]);
+    const id = Number(row!.id);
+    await backend.insertAppRows("kestrova_sales_invoice_lines", [
+      {
+        company_id: companyId,
+        sales_invoice_id: id,
+        ...itemLine(taxable, tax),
+      },
+    ]);
+    return { id, total };
+  };
+
+  /** A payment to a supplier or a receipt from a customer, through the company's bank. */
+  const raiseMoney = async (step: RaiseStep) => {
+    const { table } = DOCS[step.type];
+    const [row] = await backend.insertAppRows<{ id: string }>(table, [
+      {
+        ...head(step),
+        party_name: step.type === "payment" ? SUPPLIER : PARTY,
+        bank_name: "HDFC Bank",
+        amount: step.amount,
+      },
+    ]);
+    return { id: Number(row!.id), total: step.amount };
+  };
+
+  /** A sales order to a customer or a purchase order from a supplier: one line, 9 % + 9 %. */
+  const raiseOrder = async (step: RaiseStep) => {
+    const sales = step.type === "salesOrder";
+    const { table } = DOCS[step.type];
+    const { taxable, tax, total } = taxed(step.amount);
+    const [row] = await backend.insertAppRows<{ id: string }>(table, [
+      {
+        ...head(step),
+        ...(sales
+          ? { customer_name: PARTY, sales_ledger_name: "Sales - GST" }
+          : { supplier_name: SUPPLIER, purchase_ledger_name: "Purchase - GST" }),
+        total_amount: total,
+        taxable_amount: taxable,
+        cgst_amount: tax,
+        sgst_amount: tax,
+      },
+    ]);
+    const id = Number(row!.id);
+    await backend.insertAppRows(sales ? "kestrova_sales_order_lines" : "kestrova_purchase_order_lines", [
+      {
+        company_id: companyId,
+        [sales ? "sales_order_id" : "purchase_order_id"]: id,
+        ...itemLine(taxable, tax, false),
+      },
+    ]);
+    return { id, total };
+  };
+
+  /**
+   * A purchase invoice of one line from a supplier, or a credit note to a customer or a debit note
+   * from a supplier with its accounting rows (the party's, then the returns or purchase ledger's).
+   */
+  const raiseTaxed = async (step: RaiseStep) => {
+    const { table } = DOCS[step.type];
+    const { taxable, tax, total } = taxed(step.amount);
+    const party =
+      step.type === "purchaseInvoice"
+        ? { supplier_name: SUPPLIER, ledger_id: ledger("purchase") }
+        : step.type === "creditNote"
+          ? { customer_ledger_id: ledger("customer") }
+          : { supplier_ledger_id: ledger("supplier") };
+    const [row] = await backend.insertAppRows<{ id: string }>(table, [
+      {
+        ...head(step),
+        ...party,
+        total_amount: total,
+        taxable_amount: taxable,
+        cgst_amount: tax,
+        sgst_amount: tax,
+        igst_amount: 0,
+      },
+    ]);
+    const id = Number(row!.id);
+    if (step.type === "purchaseInvoice")
+      await backend.insertAppRows("kestrova_purchase_invoice_lines", [
+        {
+          company_id: companyId,
+          purchase_invoice_id: id,
+          ...itemLine(taxable, tax),
+        },
+      ]);
+    else
+      await backend.insertAppRows(
+        "kestrova_accounting",
+        [
+          { ledger_id: step.type === "creditNote" ? ledger("customer") : ledger("supplier") },
+          { ledger_name: step.type === "creditNote" ? "Sales Returns" : "Purchase - GST" },
+        ].map((r, i) => ({
+          company_id: companyId,
+          voucher_id: id,
+          voucher_type: step.type === "creditNote" ? "credit note" : "debit note",
+          line_number: i + 1,
+          ...r,
+        })),
+      );
+    return { id, total };
+  };
+
+  /** A journal or contra row with its two lines (the row's amount as the app fills it, or none). */
+  const raiseEntry = async (step: RaiseStep) => {
+    const { table, number } = DOCS[step.type];
+    const [row] = await backend.insertAppRows<{ id: string }>(table, [
+      {
+        company_id: companyId,
+        voucher_date: date,
+        voucher_number: `${number}-${step.doc}`,
+        narration: `soak:${step.doc}`,
+        ferrolune_voucher_id: fv(step.doc),
+        ...(step.withAmount ? { absolute_amount: step.amount } : {}),
+      },
+    ]);
+    const id = Number(row!.id);
+    const [debit, credit] = step.type === "journal" ? ["Rent", "Cash"] : ["HDFC Bank", "Cash"];
+    await backend.insertAppRows(
+      step.type === "journal" ? "kestrova_party_journal_entry_lines" : "kestrova_contra_entry_lines",
+      [debit, credit].map((ledgerName, i) => ({
+        company_id: companyId,
+        [step.type === "journal" ? "journal_entry_id" : "contra_entry_id"]: id,
+        line_number: i + 1,
+        display_order: i + 1,
+        ledger_name: ledgerName,
+        amount: i === 0 ? step.amount : -step.amount,
+      })),
+    );
+    return { id, total: step.amount };
+  };
+
+  return async (step) => {
+    const { id, total } = await (step.type === "invoice"
+      ? raiseInvoice(step)
+      : step.type === "journal" || step.type === "contra"
+        ? raiseEntry(step)
+        : step.type === "payment" || step.type === "receipt"
+          ? raiseMoney(step)
+          : step.type === "salesOrder" || step.type === "purchaseOrder"
+            ? raiseOrder(step)
+            : raiseTaxed(step));
+    const { table, job } = DOCS[step.type];
+    await backend.enqueueJob({
+      company_id: companyId,
+      job_type: `CREATE_${job}`,
+      source_table: table,
+      source_id: id,
+      ferrolune_voucher_id: fv(step.doc),
+    });
+    return { table, id, total };
+  };
+}
+
+/** The line table of each type whose lines carry the amounts, and its column naming the row. */
+const LINES: Partial<Record<DocType, { table: string; parent: string; taxable: boolean }>> = {
+  journal: { table: "kestrova_party_journal_entry_lines", parent: "journal_entry_id", taxable: false },
+  contra: { table: "kestrova_contra_entry_lines", parent: "contra_entry_id", taxable: false },
+  invoice: { table: "kestrova_sales_invoice_lines", parent: "sales_invoice_id", taxable: true },
+  salesOrder: { table: "kestrova_sales_order_lines", parent: "sales_order_id", taxable: false },
+  purchaseOrder: { table: "kestrova_purchase_order_lines", parent: "purchase_order_id", taxable: false },
+  purchaseInvoice: { table: "kestrova_purchase_invoice_lines", parent: "purchase_invoice_id", taxable: true },
+};
+
+/**
+ * The app's edit of a raised document to a new amount: its row and its lines as the app rewrites
+ * them (a taxed document's taxable value, taxes and total; a journal's or contra's two lines; a
+ * payment's or receipt's amount), then an UPDATE job of the row. Answers the new total.
+ */
+export function documentEditor(
+  ctx: Omit<DocumentsContext, "ledgers" | "date">,
+): (doc: RaisedDocument & { step: RaiseStep }, amount: number) => Promise<number> {
+  const { backend, companyId, seed } = ctx;
+  return async (doc, amount) => {
+    const { type } = doc.step;
+    const lines = LINES[type];
+    let total = amount;
+    if (type === "journal" || type === "contra") {
+      if (doc.step.withAmount)
+        await backend.sql(`update ${doc.table} set absolute_amount = $2 where id = $1`, [doc.id, amount]);
+      await backend.sql(
+        `update ${lines!.table}
+         set amount = case when line_number = 1 then $2::numeric else -$2::numeric end
+         where ${lines!.parent} = $1`,
+        [doc.id, amount],
+      );
+    } else if (type === "payment" || type === "receipt")
+      await backend.sql(`update ${doc.table} set amount = $2 where id = $1`, [doc.id, amount]);
+    else {
+      const { taxable, tax } = taxed(amount);
+      total = taxed(amount).total;
+      await backend.sql(
+        `update ${doc.table} set total_amount = $2, taxable_amount = $3, cgst_amount = $4, sgst_amount = $4 where id = $1`,
+        [doc.id, total, taxable, tax],
+      );
+      if (lines)
+        await backend.sql(
+          `update ${lines.table} set rate = $2, amount = $2, ${lines.taxable ? "taxable_amount = $2, " : ""}cgst_amount = $3, sgst_amount = $3
+           where ${lines.parent} = $1`,
+          [doc.id, taxable, tax],
+        );
+    }
+    await backend.enqueueJob({
+      company_id: companyId,
+      job_type: `UPDATE_${DOCS[type].job}`,
+      source_table: doc.table,
+      source_id: doc.id,
+      ferrolune_voucher_id: `fv-soak-${seed}-${doc.step.doc}`,
+    });
+    return total;
+  };
+}
