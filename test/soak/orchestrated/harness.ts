@@ -26,7 +26,7 @@ import { uniquePhone } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { Scenario, marksAboveTally, removedWhileHeld } from "../harness.js";
 import { compareWithReference } from "../reference-check.js";
-import { checkLeases, checkWriteback } from "../writeback/checks.js";
+import { checkLeases, checkWriteback, dispatchedDeletionTags } from "../writeback/checks.js";
 import type { SoakJob } from "../writeback/checks.js";
 import { documentRaiser } from "../writeback/documents.js";
 import { callTarget } from "../writeback/harness.js";
@@ -861,6 +861,7 @@ export async function runOrchestratedSeed(
         ),
         bookTags,
         createdTags,
+        dispatchedDeletions: await dispatchedDeletionTags(backend, companyId, docs),
       }),
     );
     notes.push(

@@ -26,6 +26,12 @@ export interface WritebackFacts {
    * last edit (if any) completed: Tally's voucher must be for it.
    */
   expectedAmounts?: Readonly<Record<string, number>>;
+  /**
+   * Tags whose deletion the server stamped as dispatched: the delete may have reached Tally even
+   * when its job did not complete (its read-back could not prove the voucher gone), so Tally may
+   * hold the voucher once or not at all.
+   */
+  dispatchedDeletions?: readonly string[];
 }
 
 export function checkWriteback(facts: WritebackFacts): string[] {
@@ -43,13 +49,19 @@ export function checkWriteback(facts: WritebackFacts): string[] {
   const deleted = new Set(
     facts.jobs.filter((j) => j.kind === "delete" && j.status === "COMPLETED").map((j) => j.tag),
   );
+  const mayBeGone = new Set((facts.dispatchedDeletions ?? []).filter((t) => !deleted.has(t)));
   for (const job of facts.jobs) {
     if (job.kind === "delete") {
       if (job.status === "COMPLETED" && (held.get(job.tag) ?? 0) !== 0)
         failures.push(
           `job ${job.id} (${job.tag}) deleted its voucher, and Tally holds ${held.get(job.tag) ?? 0} of it`,
         );
-    } else if (job.status === "COMPLETED" && !deleted.has(job.tag) && (held.get(job.tag) ?? 0) !== 1)
+    } else if (
+      job.status === "COMPLETED" &&
+      !deleted.has(job.tag) &&
+      (held.get(job.tag) ?? 0) !== 1 &&
+      !(mayBeGone.has(job.tag) && (held.get(job.tag) ?? 0) === 0)
+    )
       failures.push(
         `job ${job.id} (${job.tag}) ${job.kind === "update" ? "altered its voucher" : "completed"}, and Tally holds ${held.get(job.tag) ?? 0} vouchers of it`,
       );
@@ -65,6 +77,19 @@ export function checkWriteback(facts: WritebackFacts): string[] {
       failures.push(`${tag}: Tally's voucher is for ${amount}, the app's document for ${expected}`);
   }
   return failures;
+}
+
+/** The tags of the documents whose deletion request the server stamped as dispatched. */
+export async function dispatchedDeletionTags(
+  backend: { sql<T>(text: string, params?: unknown[]): Promise<T[]> },
+  companyId: number,
+  docs: ReadonlyMap<string, string>,
+): Promise<string[]> {
+  const rows = await backend.sql<{ source_table: string; source_id: string }>(
+    "select source_table, source_id from app_voucher_deletion_requests where company_id = $1 and dispatched_at is not null",
+    [companyId],
+  );
+  return rows.map((r) => docs.get(`${r.source_table}:${r.source_id}`) ?? "?");
 }
 
 /**

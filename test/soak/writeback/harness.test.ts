@@ -92,6 +92,17 @@ describe("the checks", () => {
     expect(checkWriteback(clean)).toEqual([]);
     const deletedTwo = { ...job(4), tag: "soak:2", kind: "delete" as const };
     expect(checkWriteback({ ...clean, jobs: [...clean.jobs, deletedTwo], bookTags: ["soak:1"] })).toEqual([]);
+    // A deletion stamped as dispatched whose job could not prove the voucher gone: none or one.
+    const unproven = { ...deletedTwo, status: "FAILED", errorKind: "permanent" };
+    for (const bookTags of [["soak:1"], ["soak:1", "soak:2"]])
+      expect(
+        checkWriteback({
+          ...clean,
+          jobs: [...clean.jobs, unproven],
+          bookTags,
+          dispatchedDeletions: ["soak:2"],
+        }),
+      ).toEqual([]);
   });
 
   it.each([
@@ -112,6 +123,11 @@ describe("the checks", () => {
     [
       "a completed job without its voucher",
       { bookTags: ["soak:1"] },
+      ["job 2 (soak:2) completed, and Tally holds 0"],
+    ],
+    [
+      "a completed job without its voucher, another document's deletion dispatched",
+      { bookTags: ["soak:1"], dispatchedDeletions: ["soak:1"] },
       ["job 2 (soak:2) completed, and Tally holds 0"],
     ],
     [

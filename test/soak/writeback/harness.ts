@@ -17,7 +17,7 @@ import { uniquePhone } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { startTallyEmulator } from "../../support/tally.js";
 import type { StartedTallyEmulator } from "../../support/tally.js";
-import { checkLeases, checkWriteback } from "./checks.js";
+import { checkLeases, checkWriteback, dispatchedDeletionTags } from "./checks.js";
 import type { SoakJob } from "./checks.js";
 import type { ChildInput, ChildOutput } from "../child.js";
 import { heldKeysOf, marksAboveTally, mirrorKeysOf, removedWhileHeld } from "../harness.js";
@@ -638,7 +638,10 @@ export async function runWritebackSeed(
       if (create?.status === "COMPLETED" && (lastEdit === undefined || lastEdit.status === "COMPLETED"))
         expectedAmounts[`soak:${n}`] = doc.total;
     }
-    failures.push(...checkWriteback({ jobs, bookTags, createdTags, heldAmounts, expectedAmounts }));
+    const dispatchedDeletions = await dispatchedDeletionTags(backend, companyId, docs);
+    failures.push(
+      ...checkWriteback({ jobs, bookTags, createdTags, heldAmounts, expectedAmounts, dispatchedDeletions }),
+    );
     notes.push(
       ...tally.control
         .imports()
