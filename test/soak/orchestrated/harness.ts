@@ -28,7 +28,7 @@ import { Scenario, marksAboveTally, removedWhileHeld } from "../harness.js";
 import { compareWithReference } from "../reference-check.js";
 import { checkLeases, checkWriteback, dispatchedDeletionTags } from "../writeback/checks.js";
 import type { SoakJob } from "../writeback/checks.js";
-import { documentRaiser } from "../writeback/documents.js";
+import { deletionAsker, documentRaiser } from "../writeback/documents.js";
 import { callTarget } from "../writeback/harness.js";
 import type { BackendFaultKind, WritebackStep } from "../writeback/scenario.js";
 import { signInProgram, startProgram } from "./program.js";
@@ -37,7 +37,6 @@ import { describeStep, orchestratedScenario } from "./scenario.js";
 import type { CloudStep, OrchestratedStep, ReadFault, Task } from "./scenario.js";
 
 const IMPORT = "<TALLYREQUEST>Import";
-const PARTY = "Customer 0002 Enterprises";
 /** A run still going after this is a failure (the first read of a book walks it from zero). */
 const RUN_LIMIT_MS = 180_000;
 const CLEAN_DRAINS = 3;
@@ -150,9 +149,8 @@ export async function runOrchestratedSeed(
   const docs = new Map<string, string>();
   const raised = new Map<
     number,
-    { table: string; id: number; step: Extract<CloudStep, { kind: "raise" }> }
+    { table: string; id: number; step: Extract<CloudStep, { kind: "raise" }>; total: number }
   >();
-  const deleteAsked = new Set<number>();
   let runs = 0;
   let kills = 0;
   let armedCount = 0;
@@ -207,7 +205,6 @@ export async function runOrchestratedSeed(
         await ledgerRow(`Output ${head.toUpperCase()}`),
       ]);
     const date = `${String(book.booksFrom).slice(0, 4)}-05-10`;
-    const fv = (doc: number) => `fv-soak-${seed}-${doc}`;
 
     /** A cloud document with its create job, as the writeback mode raises it. */
     const raiseDocument = documentRaiser({
@@ -218,68 +215,18 @@ export async function runOrchestratedSeed(
       ledgers: { sales: salesLedgerId },
     });
     const raise = async (step: Extract<CloudStep, { kind: "raise" }>) => {
-      const { table, id } = await raiseDocument(step);
+      const { table, id, total } = await raiseDocument(step);
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
-      raised.set(step.doc, { table, id, step });
+      raised.set(step.doc, { table, id, step, total });
     };
 
     /** The app's deletion of a document whose create completed, as the writeback mode asks it. */
+    const deletions = deletionAsker({ backend, companyId, seed, date });
     const askDeletion = async (step: Extract<CloudStep, { kind: "delete" }>, label: string) => {
-      const doc = raised.get(step.doc);
-      const [job] = doc
-        ? await backend.sql<{
-            status: string;
-            result: { tally_identity?: { guid?: string; masterId?: number } } | null;
-          }>(
-            "select status, result from tally_jobs where company_id = $1 and source_table = $2 and source_id = $3 and job_type like 'CREATE_%'",
-            [companyId, doc.table, doc.id],
-          )
-        : [];
-      const identity = job?.result?.tally_identity;
-      if (
-        !doc ||
-        deleteAsked.has(step.doc) ||
-        job?.status !== "COMPLETED" ||
-        !identity?.guid ||
-        !identity.masterId
-      ) {
+      if (!(await deletions.ask(raised.get(step.doc), step.doc)))
         notes.push(
           `${label}: soak:${step.doc} not deleted (its create has not completed, or it was asked already)`,
         );
-        return;
-      }
-      deleteAsked.add(step.doc);
-      const { type, amount } = doc.step;
-      const total = type === "invoice" ? Math.round(amount * 118) / 100 : amount;
-      const facts: Record<string, string | null> = {
-        tally_master_id: String(identity.masterId),
-        tally_voucher_guid: identity.guid,
-        ferrolune_voucher_id: fv(step.doc),
-        voucher_number: `${type === "invoice" ? "SI" : "SK"}-${step.doc}`,
-        voucher_date: date,
-        voucher_type: type === "invoice" ? "Sales" : type === "journal" ? "Journal" : "Contra",
-        party_name: type === "invoice" ? PARTY : null,
-        amount: total.toFixed(2),
-      };
-      const keys = Object.keys(facts);
-      const [request] = await backend.sql<{ id: string }>(
-        `insert into app_voucher_deletion_requests (company_id, source_table, source_id, status, ${keys.join(", ")})
-         values ($1, $2, $3, 'pending', ${keys.map((_, i) => `$${i + 4}`).join(", ")}) returning id`,
-        [companyId, doc.table, doc.id, ...keys.map((k) => facts[k])],
-      );
-      await backend.enqueueJob({
-        company_id: companyId,
-        job_type:
-          type === "invoice"
-            ? "DELETE_SALES_INVOICE"
-            : type === "journal"
-              ? "DELETE_JOURNAL_ENTRY"
-              : "DELETE_CONTRA_ENTRY",
-        source_table: doc.table,
-        source_id: doc.id,
-        ferrolune_voucher_id: fv(step.doc),
-        payload: { request_id: request!.id, ...facts },
-      });
     };
 
     /** The faults and hooks of the pending steps, armed for the coming run. */

@@ -340,3 +340,70 @@ export function documentEditor(
     return total;
   };
 }
+
+/** The app's deletions of raised documents, each asked once. */
+export interface DeletionAsker {
+  /**
+   * The app's deletion of a document whose create completed: the request row with the voucher's
+   * facts as the app holds them, and its delete job with the same facts as the payload. Answers
+   * false, asking nothing, when the create has not completed or the deletion was asked already.
+   */
+  ask(doc: (RaisedDocument & { step: RaiseStep }) | undefined, n: number): Promise<boolean>;
+  /** Whether the deletion of document n was asked. */
+  asked(n: number): boolean;
+}
+
+export function deletionAsker(ctx: Omit<DocumentsContext, "ledgers">): DeletionAsker {
+  const { backend, companyId, seed, date } = ctx;
+  const asked = new Set<number>();
+  return {
+    asked: (n) => asked.has(n),
+    async ask(doc, n) {
+      const [job] = doc
+        ? await backend.sql<{
+            status: string;
+            result: { tally_identity?: { guid?: string; masterId?: number } } | null;
+          }>(
+            "select status, result from tally_jobs where company_id = $1 and source_table = $2 and source_id = $3 and job_type like 'CREATE_%'",
+            [companyId, doc.table, doc.id],
+          )
+        : [];
+      const identity = job?.result?.tally_identity;
+      if (!doc || asked.has(n) || job?.status !== "COMPLETED" || !identity?.guid || !identity.masterId)
+        return false;
+      asked.add(n);
+      const { type } = doc.step;
+      const party =
+        type === "payment" || type === "purchaseOrder" || type === "purchaseInvoice" || type === "debitNote"
+          ? SUPPLIER
+          : type === "journal" || type === "contra"
+            ? null
+            : PARTY;
+      const facts: Record<string, string | null> = {
+        tally_master_id: String(identity.masterId),
+        tally_voucher_guid: identity.guid,
+        ferrolune_voucher_id: `fv-soak-${seed}-${n}`,
+        voucher_number: `${DOCS[type].number}-${n}`,
+        voucher_date: date,
+        voucher_type: DOCS[type].voucherType,
+        party_name: party,
+        amount: doc.total.toFixed(2),
+      };
+      const keys = Object.keys(facts);
+      const [request] = await backend.sql<{ id: string }>(
+        `insert into app_voucher_deletion_requests (company_id, source_table, source_id, status, ${keys.join(", ")})
+         values ($1, $2, $3, 'pending', ${keys.map((_, i) => `$${i + 4}`).join(", ")}) returning id`,
+        [companyId, doc.table, doc.id, ...keys.map((k) => facts[k])],
+      );
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type: `DELETE_${DOCS[type].job}`,
+        source_table: doc.table,
+        source_id: doc.id,
+        ferrolune_voucher_id: `fv-soak-${seed}-${n}`,
+        payload: { request_id: request!.id, ...facts },
+      });
+      return true;
+    },
+  };
+}

@@ -23,7 +23,7 @@ import type { ChildInput, ChildOutput } from "../child.js";
 import { heldKeysOf, marksAboveTally, mirrorKeysOf, removedWhileHeld } from "../harness.js";
 import { compareWithReference, rowKeysOf } from "../reference-check.js";
 import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
-import { DOCS, PARTY, SUPPLIER, documentEditor, documentRaiser } from "./documents.js";
+import { PARTY, SUPPLIER, deletionAsker, documentEditor, documentRaiser } from "./documents.js";
 import { describeStep, writebackScenario } from "./scenario.js";
 import { EDITABLE, EDITABLE_TAXED } from "./scenario.js";
 import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
@@ -187,67 +187,12 @@ export async function runWritebackSeed(
       number,
       { table: string; id: number; step: Extract<WritebackStep, { kind: "raise" }>; total: number }
     >();
-    const deleteAsked = new Set<number>();
-    /**
-     * The app's deletion of a document whose create completed: the request row with the voucher's
-     * facts as the app holds them, and its delete job with the same facts as the payload.
-     */
+    const deletions = deletionAsker({ backend, companyId, seed, date });
     const askDeletion = async (step: Extract<WritebackStep, { kind: "delete" }>, label: string) => {
-      const doc = raised.get(step.doc);
-      const [job] = doc
-        ? await backend.sql<{
-            status: string;
-            result: { tally_identity?: { guid?: string; masterId?: number } } | null;
-          }>(
-            "select status, result from tally_jobs where company_id = $1 and source_table = $2 and source_id = $3 and job_type like 'CREATE_%'",
-            [companyId, doc.table, doc.id],
-          )
-        : [];
-      const identity = job?.result?.tally_identity;
-      if (
-        !doc ||
-        deleteAsked.has(step.doc) ||
-        job?.status !== "COMPLETED" ||
-        !identity?.guid ||
-        !identity.masterId
-      ) {
+      if (!(await deletions.ask(raised.get(step.doc), step.doc)))
         notes.push(
           `${label}: soak:${step.doc} not deleted (its create has not completed, or it was asked already)`,
         );
-        return;
-      }
-      deleteAsked.add(step.doc);
-      const { type } = doc.step;
-      const party =
-        type === "payment" || type === "purchaseOrder" || type === "purchaseInvoice" || type === "debitNote"
-          ? SUPPLIER
-          : type === "journal" || type === "contra"
-            ? null
-            : PARTY;
-      const facts: Record<string, string | null> = {
-        tally_master_id: String(identity.masterId),
-        tally_voucher_guid: identity.guid,
-        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-        voucher_number: `${DOCS[type].number}-${step.doc}`,
-        voucher_date: date,
-        voucher_type: DOCS[type].voucherType,
-        party_name: party,
-        amount: doc.total.toFixed(2),
-      };
-      const keys = Object.keys(facts);
-      const [request] = await backend.sql<{ id: string }>(
-        `insert into app_voucher_deletion_requests (company_id, source_table, source_id, status, ${keys.join(", ")})
-         values ($1, $2, $3, 'pending', ${keys.map((_, i) => `$${i + 4}`).join(", ")}) returning id`,
-        [companyId, doc.table, doc.id, ...keys.map((k) => facts[k])],
-      );
-      await backend.enqueueJob({
-        company_id: companyId,
-        job_type: `DELETE_${DOCS[type].job}`,
-        source_table: doc.table,
-        source_id: doc.id,
-        ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-        payload: { request_id: request!.id, ...facts },
-      });
     };
 
     const raiseDocument = documentRaiser({
@@ -284,7 +229,7 @@ export async function runWritebackSeed(
       if (
         !doc ||
         ![...EDITABLE, ...EDITABLE_TAXED].includes(doc.step.type) ||
-        deleteAsked.has(step.doc) ||
+        deletions.asked(step.doc) ||
         !stamped?.m
       ) {
         notes.push(
