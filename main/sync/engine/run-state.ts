@@ -85,6 +85,15 @@ export interface GuidCapture {
   complete: boolean;
 }
 
+/**
+ * Adds a GUID read from an answer to a walk's capture as a string of its own. A value read from an
+ * answer may be a view into the whole answer text, so keeping it for the rest of the walk would
+ * keep every batch's answer alive with it; the copy holds the same characters and nothing else.
+ */
+export function captureGuid(capture: GuidCapture, guid: string): void {
+  capture.guids.add(Buffer.from(guid, "utf16le").toString("utf16le"));
+}
+
 export interface SyncRunState {
   ingestRunId: string | null;
   forceSyncTables: Set<string>;

@@ -31,6 +31,7 @@ import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
 import { progressTexts } from "../progress-texts.js";
 import type { ProcessTableGroupInput, TableWalkResult } from "../engine-types.js";
+import { captureGuid } from "../run-state.js";
 import type { GuidCapture } from "../run-state.js";
 import type { RunContext } from "../context/run-context.js";
 import { resolveTableStartAlterId } from "../table-plan.js";
@@ -368,7 +369,7 @@ async function walkByAlterIdRanges(
           engine.recordVoucherRowsFetched(name, rows.length);
           if (capture && isVoucher) {
             for (const row of rows) {
-              if (typeof row.guid === "string" && row.guid !== "") capture.guids.add(row.guid);
+              if (typeof row.guid === "string" && row.guid !== "") captureGuid(capture, row.guid);
             }
           }
 

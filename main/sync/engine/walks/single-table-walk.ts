@@ -38,6 +38,7 @@ import { recordMasterResponseObservation } from "../../master-observations.js";
 import { firstSyncEmptyPrefixEnd, isProbedEmptyCollection } from "../../master-floors.js";
 import { assessTallyResponse } from "../../response-assessment.js";
 import type { ResponseAssessment } from "../../response-assessment.js";
+import { captureGuid } from "../run-state.js";
 import { getTallyRuntimeServices } from "../../runtime-services.js";
 import { getErrorCollector, getProgressTracker } from "../../sync-logger.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
@@ -361,7 +362,7 @@ export async function processSingleTable(
       if (capture) {
         for (const row of rows) {
           const guid = row.guid;
-          if (typeof guid === "string" && guid !== "") capture.guids.add(guid);
+          if (typeof guid === "string" && guid !== "") captureGuid(capture, guid);
         }
       }
       for (const row of rows) {
