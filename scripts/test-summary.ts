@@ -1,5 +1,6 @@
 // The one summary line of a CI run over the suite's passes (one vitest JSON report per backend):
-// distinct tests with their overall outcome, and how many of them ran on each backend.
+// distinct tests with their overall outcome, and how many of them ran on each backend; then a
+// line for each failure, so that the end of a long CI log names what failed.
 //   tsx scripts/test-summary.ts <folder>   reads <folder>/vitest-pglite.json, vitest-postgres.json
 import { existsSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -11,7 +12,9 @@ export interface VitestReport {
     name: string;
     /** "failed" for a file with a failed test and for one that failed to run at all. */
     status?: string;
-    assertionResults: Array<{ fullName: string; status: string }>;
+    /** Why a file failed to run at all. */
+    message?: string;
+    assertionResults: Array<{ fullName: string; status: string; failureMessages?: string[] }>;
   }>;
 }
 
@@ -62,6 +65,32 @@ export function summarizeTestPasses(passes: readonly BackendPass[], root = proce
   );
 }
 
+/** The first line of a failure's message, cut to a length a log line can carry. */
+function firstLine(message: string | undefined): string {
+  const line = (message ?? "").split("\n").find((l) => l.trim() !== "") ?? "";
+  return line.length > 300 ? `${line.slice(0, 300)}…` : line.trim();
+}
+
+/** One line per failed test and per file that failed to run, with its backend and first message line. */
+export function failureLines(passes: readonly BackendPass[], root = process.cwd()): string[] {
+  const lines: string[] = [];
+  for (const pass of passes) {
+    for (const file of pass.report?.testResults ?? []) {
+      const path = relative(root, file.name);
+      const failed = file.assertionResults.filter((t) => t.status === "failed");
+      if (file.status === "failed" && failed.length === 0) {
+        lines.push(`failed on ${pass.backend}: ${path} (did not run): ${firstLine(file.message)}`);
+      }
+      for (const test of failed) {
+        lines.push(
+          `failed on ${pass.backend}: ${path} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`,
+        );
+      }
+    }
+  }
+  return lines;
+}
+
 function readReport(path: string): VitestReport | undefined {
   return existsSync(path) ? (JSON.parse(readFileSync(path, "utf8")) as VitestReport) : undefined;
 }
@@ -70,18 +99,18 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
   const folder = process.argv[2] ?? ".tmp";
   const skipped = process.env.SKIP_REAL_POSTGRES === "1";
   const postgres = skipped ? undefined : readReport(join(folder, "vitest-postgres.json"));
-  console.log(
-    summarizeTestPasses([
-      {
-        backend: "PGlite",
-        report: readReport(join(folder, "vitest-pglite.json")),
-        skippedBecause: "no report",
-      },
-      {
-        backend: "PostgreSQL",
-        report: postgres,
-        skippedBecause: skipped ? "SKIP_REAL_POSTGRES=1" : "no report",
-      },
-    ]),
-  );
+  const passes: BackendPass[] = [
+    {
+      backend: "PGlite",
+      report: readReport(join(folder, "vitest-pglite.json")),
+      skippedBecause: "no report",
+    },
+    {
+      backend: "PostgreSQL",
+      report: postgres,
+      skippedBecause: skipped ? "SKIP_REAL_POSTGRES=1" : "no report",
+    },
+  ];
+  console.log(summarizeTestPasses(passes));
+  for (const line of failureLines(passes)) console.log(line);
 }

@@ -1,7 +1,7 @@
 // The CI summary line over the suite's passes on both backends.
 import { describe, expect, it } from "vitest";
 import type { VitestReport } from "../scripts/test-summary.js";
-import { summarizeTestPasses } from "../scripts/test-summary.js";
+import { failureLines, summarizeTestPasses } from "../scripts/test-summary.js";
 
 /** A report of the tests and of files that failed before any test ran. */
 const report = (tests: Array<[string, string, string]>, brokenFiles: string[] = []): VitestReport => {
@@ -71,6 +71,32 @@ describe("summarizeTestPasses", () => {
     ).toBe(
       "tests: 2 distinct: 1 passed, 1 failed, 0 skipped, 1 test files failed to run; " +
         "2 ran on PGlite, PostgreSQL skipped (SKIP_REAL_POSTGRES=1)",
+    );
+  });
+
+  it("names each failure with its backend and the first line of its message", () => {
+    const pglite: VitestReport = {
+      testResults: [
+        {
+          name: "/repo/a.test.ts",
+          status: "failed",
+          assertionResults: [
+            { fullName: "x works", status: "passed" },
+            {
+              fullName: "y works",
+              status: "failed",
+              failureMessages: ["\nAssertionError: expected 1 to be 2\n    at a.test.ts:3"],
+            },
+          ],
+        },
+        { name: "/repo/c.test.ts", status: "failed", message: "SyntaxError: bad", assertionResults: [] },
+      ],
+    };
+    expect(failureLines([{ backend: "PGlite", report: pglite }, { backend: "PostgreSQL" }], "/repo")).toEqual(
+      [
+        "failed on PGlite: a.test.ts > y works: AssertionError: expected 1 to be 2",
+        "failed on PGlite: c.test.ts (did not run): SyntaxError: bad",
+      ],
     );
   });
 });
