@@ -79,19 +79,6 @@ export function checkWriteback(facts: WritebackFacts): string[] {
   return failures;
 }
 
-/** The tags of the documents whose deletion request the server stamped as dispatched. */
-export async function dispatchedDeletionTags(
-  backend: { sql<T>(text: string, params?: unknown[]): Promise<T[]> },
-  companyId: number,
-  docs: ReadonlyMap<string, string>,
-): Promise<string[]> {
-  const rows = await backend.sql<{ source_table: string; source_id: string }>(
-    "select source_table, source_id from app_voucher_deletion_requests where company_id = $1 and dispatched_at is not null",
-    [companyId],
-  );
-  return rows.map((r) => docs.get(`${r.source_table}:${r.source_id}`) ?? "?");
-}
-
 /**
  * One run's requests to both emulators on one line: the stand-in's routes in order, for each the
  * number of Tally requests made before it, the ordinals (1-based) of the run's Tally imports, and

@@ -407,3 +407,16 @@ export function deletionAsker(ctx: Omit<DocumentsContext, "ledgers">): DeletionA
     },
   };
 }
+
+/** The tags of the documents whose deletion request the server stamped as dispatched. */
+export async function dispatchedDeletionTags(
+  backend: { sql<T>(text: string, params?: unknown[]): Promise<T[]> },
+  companyId: number,
+  docs: ReadonlyMap<string, string>,
+): Promise<string[]> {
+  const rows = await backend.sql<{ source_table: string; source_id: string }>(
+    "select source_table, source_id from app_voucher_deletion_requests where company_id = $1 and dispatched_at is not null",
+    [companyId],
+  );
+  return rows.map((r) => docs.get(`${r.source_table}:${r.source_id}`) ?? "?");
+}

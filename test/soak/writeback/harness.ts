@@ -17,13 +17,20 @@ import { uniquePhone } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { startTallyEmulator } from "../../support/tally.js";
 import type { StartedTallyEmulator } from "../../support/tally.js";
-import { checkLeases, checkWriteback, dispatchedDeletionTags } from "./checks.js";
+import { checkLeases, checkWriteback } from "./checks.js";
 import type { SoakJob } from "./checks.js";
 import type { ChildInput, ChildOutput } from "../child.js";
 import { heldKeysOf, marksAboveTally, mirrorKeysOf, removedWhileHeld } from "../harness.js";
 import { compareWithReference, rowKeysOf } from "../reference-check.js";
 import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
-import { PARTY, SUPPLIER, deletionAsker, documentEditor, documentRaiser } from "./documents.js";
+import {
+  PARTY,
+  SUPPLIER,
+  deletionAsker,
+  dispatchedDeletionTags,
+  documentEditor,
+  documentRaiser,
+} from "./documents.js";
 import { describeStep, writebackScenario } from "./scenario.js";
 import { EDITABLE, EDITABLE_TAXED } from "./scenario.js";
 import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
