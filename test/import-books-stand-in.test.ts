@@ -147,6 +147,7 @@ describe("the stand-in holds what the documents booked", () => {
       "stock-item-create",
     );
 
+    const after = await harness.alterIds();
     const fx = await createWalkFixture(tally, backend, { company, tallyDelayMs: 0 });
     for (const table of TABLES) {
       const result = await fx.engine.processTable({
@@ -155,7 +156,7 @@ describe("the stand-in holds what the documents booked", () => {
         supabaseClient: fx.client,
         // Only what the documents took: the demo book's own objects are no part of this.
         startAlterId: table.startsWith("mst_") ? before.master : before.transaction,
-        endAlterId: 1_000_000,
+        endAlterId: table.startsWith("mst_") ? after.master : after.transaction,
         tableType: table.startsWith("mst_") ? "master" : "transaction",
       });
       expect(result.tableResult.status, table).toBe("SUCCESS");

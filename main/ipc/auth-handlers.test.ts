@@ -1,8 +1,12 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../test/support/log-capture.js";
 import type { LogCapture } from "../../test/support/log-capture.js";
 import { AuthManager } from "../core/auth-state.js";
 import { setupSupabaseAuthHandlers } from "./auth-handlers.js";
+import { createSessionStore } from "./session-storage.js";
 import { createIpcHandlerRegistry } from "./handler-registry.js";
 import type { IpcHandlerRegistry } from "./handler-registry.js";
 
@@ -177,14 +181,40 @@ describe("auth:clear-auth and auth:get-state", () => {
     calls.length = 0;
     expect(await invoke("auth:clear-auth")).toEqual({ success: true });
     expect(calls).toEqual([
+      "clearAllSessionItems",
       "removeTask:read-sync",
       "removeTask:queue-processor",
       "stopSync",
       "clearSelectedCompany",
       "saveToFile",
-      "clearAllSessionItems",
     ]);
     expect(auth.isAuthenticated()).toBe(false);
+  });
+
+  it("keeps the session a sign-in stores while the signed-out user's syncs are still stopping", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "auth-handlers-"));
+    try {
+      const store = createSessionStore({ getFilePath: () => join(dir, "session.json") });
+      let release!: () => void;
+      const stopped = new Promise<void>((resolve) => (release = resolve));
+      registry = createIpcHandlerRegistry();
+      setupSupabaseAuthHandlers(registry, {
+        ...deps,
+        stopSync: () => stopped,
+        clearAllSessionItems: () => store.clearAllSessionItems(),
+        sessionStore: store,
+      });
+      await invoke("auth:storage-set", { key: "session", value: "first user's" });
+      await invoke("auth:set-auth", handoff());
+      const signingOut = invoke("auth:clear-auth");
+      // The next user signs in before the first one's sync has stopped.
+      await invoke("auth:storage-set", { key: "session", value: "second user's" });
+      release();
+      expect(await signingOut).toEqual({ success: true });
+      expect(await invoke("auth:storage-get", "session")).toEqual({ success: true, value: "second user's" });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("still succeeds when the session store cannot be emptied", async () => {

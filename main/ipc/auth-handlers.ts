@@ -156,15 +156,20 @@ export function setupSupabaseAuthHandlers(registry: HandlerRegistry, deps: AuthH
       log.info("User logged out; stopping background tasks", {
         event: "auth_background_tasks_stopping",
       });
+      // The session items go at once, in the order the window's requests came: a sign-in that
+      // follows while the syncs are still stopping stores its session after this, and keeps it.
+      const clearing = deps.clearAllSessionItems().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
       const stopping = forgetUser();
       await stopping;
       await config.saveToFile();
-      try {
-        await deps.clearAllSessionItems();
-      } catch (error) {
+      const failed = await clearing;
+      if (failed !== undefined) {
         log.warn("Failed to clear durable session store", {
           event: "auth_session_store_clear_failed",
-          error: errorText(error),
+          error: errorText(failed),
         });
       }
       return { success: true };
