@@ -713,6 +713,11 @@ export async function runOrchestratedSeed(
           .filter((v) => v.f.isoptional !== true)
           .map((v) => String(v.f.guid).toLowerCase()),
       );
+      const heldDrafts = new Set(
+        [...book.scanVouchers()]
+          .filter((v) => v.f.isoptional === true)
+          .map((v) => String(v.f.guid).toLowerCase()),
+      );
       // The check's plan draws up to three control vouchers a window (the same all day); a window
       // one of whose controls Tally no longer holds as a regular voucher retires nothing, so every
       // voucher Tally deleted in it stays until another day's plan.
@@ -752,6 +757,14 @@ export async function runOrchestratedSeed(
               table.startsWith("trn_") &&
               !heldGuids.has(String(row.guid ?? "").toLowerCase()) &&
               inHeldBackWindow(String(row.guid ?? "").toLowerCase()),
+          },
+          {
+            // The deletion check and the prune cover the regular vouchers only.
+            reason: "a draft Tally no longer holds as a draft stays",
+            applies: (table, kind, row) =>
+              kind === "extra" &&
+              table.startsWith("trn_optional_") &&
+              !heldDrafts.has(String(row.guid ?? "").toLowerCase()),
           },
           {
             reason: "the lines of a master the mirror retired stay with it",
