@@ -213,6 +213,133 @@ describe("a child table with a forced start", () => {
   });
 });
 
+describe("the next range asked while a batch is stored", () => {
+  const TABLES = ["trn_voucher", "trn_accounting", "trn_inventory"];
+  const batchEnd = (xml: string) => /\$AlterID &lt;= (\d+)/.exec(xml)?.[1] ?? "?";
+
+  /** Every request and store of the walk in order, and how many requests Tally held at once. */
+  function track(fx: WalkFixture, onAsk?: (end: string) => void) {
+    const events: string[] = [];
+    const flight = { now: 0, most: 0 };
+    const post = fx.engine.post.bind(fx.engine);
+    fx.engine.post = async (...args: Parameters<typeof post>) => {
+      flight.now += 1;
+      flight.most = Math.max(flight.most, flight.now);
+      const end = batchEnd(args[0]);
+      events.push(`ask ${end}`);
+      onAsk?.(end);
+      try {
+        return await post(...args);
+      } finally {
+        flight.now -= 1;
+      }
+    };
+    const prove = fx.engine.proveBatchBook.bind(fx.engine);
+    fx.engine.proveBatchBook = async (rows, table) => {
+      events.push(`store ${table}`);
+      await prove(rows, table);
+    };
+    return { events, flight };
+  }
+
+  const batchEnds = (fx: WalkFixture) => [...new Set(fx.post.requests.map(batchEnd))];
+
+  it("walks the book in several batches, each next range asked before the batch's last table is stored, one request at a time and one pause per batch", async () => {
+    writeAppOptions({ batch_size_option: 1000 });
+    const fx = await fixture();
+    const { events, flight } = track(fx);
+    const results = byTable(await walkGroup(fx, TABLES, 0, vchEnd()));
+    for (const [table, r] of results) expect(r.tableResult.status, table).toBe("SUCCESS");
+    for (const table of TABLES) {
+      expect(await mirrorRows(backend, table, fx.companyId), table).toEqual(reference.get(table));
+    }
+    expect([...(await fx.checkpoints()).values()]).toEqual(TABLES.map(() => vchEnd()));
+    expect(flight).toEqual({ now: 0, most: 1 });
+    const ends = batchEnds(fx);
+    expect(ends.length).toBeGreaterThan(3);
+    // Each batch's member requests once, and one pause before each batch but the first.
+    expect(fx.post.requests).toHaveLength(ends.length * TABLES.length);
+    expect(fx.waits.filter((w) => w.startsWith("delay "))).toHaveLength(ends.length - 1);
+    // The next batch's first request goes out before this batch's last table is stored.
+    const lastStores = events.flatMap((e, i) => (e === "store trn_inventory" ? [i] : []));
+    expect(lastStores).toHaveLength(ends.length);
+    for (const [i, end] of ends.slice(1).entries()) {
+      expect(events.indexOf(`ask ${end}`), end).toBeLessThan(lastStores[i]!);
+    }
+  });
+
+  // How often the walk asked each range, in the order first asked.
+  const askedRanges = (fx: WalkFixture) => {
+    const counts = new Map<string, number>();
+    for (const [from, to] of fx.ranges()) counts.set(`${from}-${to}`, (counts.get(`${from}-${to}`) ?? 0) + 1);
+    return [...counts];
+  };
+
+  it.each([
+    {
+      name: "a table's upload failed in the batch before",
+      option: 1000,
+      arrange: () =>
+        backend.injectFault({
+          target: { kind: "rpc", name: "replace_mirror_lines" },
+          action: { type: "error", code: "23514", message: "check violation" },
+          skip: 1,
+          times: 1,
+        }),
+      failed: ["trn_accounting"],
+      // The range after the failed upload: asked ahead for both tables, then anew for trn_voucher.
+      asked: (ranges: [string, number][]) => expect(ranges.filter(([, n]) => n === 3)).toHaveLength(1),
+    },
+    {
+      name: "the answer asked ahead is too large and the range is narrowed",
+      // A width of 100, which the narrowing can quarter.
+      option: 2000,
+      arrange: () =>
+        tally.control.add({ kind: "oversize", bytes: 600_000, match: "AlterID &lt;= 199", times: 1 }),
+      failed: [],
+      // Refused at its first member request, then asked at a quarter of the width.
+      asked: (ranges: [string, number][]) => {
+        const refused = ranges.findIndex(([range]) => range === "100-199");
+        expect(ranges.slice(refused, refused + 2)).toEqual([
+          ["100-199", 1],
+          ["100-149", 2],
+        ]);
+      },
+    },
+  ])("asks the next batch anew when $name, and the walk still ends right", async (c) => {
+    writeAppOptions({ batch_size_option: c.option });
+    const fx = await fixture({ maxResponseBytes: 400_000 });
+    await c.arrange();
+    const { flight } = track(fx);
+    const results = byTable(await walkGroup(fx, ["trn_voucher", "trn_accounting"], 0, vchEnd()));
+    for (const [table, r] of results) {
+      expect(r.tableResult.status, table).toBe(c.failed.includes(table) ? "FAILED" : "SUCCESS");
+    }
+    for (const table of ["trn_voucher", "trn_accounting"].filter((t) => !c.failed.includes(t))) {
+      expect(await mirrorRows(backend, table, fx.companyId), table).toEqual(reference.get(table));
+    }
+    expect(flight).toEqual({ now: 0, most: 1 });
+    c.asked(askedRanges(fx));
+  });
+
+  it("leaves no request in flight when the walk is cancelled while the next range is asked", async () => {
+    writeAppOptions({ batch_size_option: 1000 });
+    const fx = await fixture();
+    let firstEnd: string | null = null;
+    const { flight } = track(fx, (end) => {
+      firstEnd ??= end;
+      if (end !== firstEnd) fx.engine.cancel();
+    });
+    await expect(walkGroup(fx, ["trn_voucher", "trn_accounting"], 0, vchEnd())).rejects.toMatchObject({
+      code: "sync_cancelled",
+    });
+    expect(flight).toEqual({ now: 0, most: 1 });
+    expect(fx.engine.settleRequestAhead).toBeNull();
+    // The first batch's checkpoints only: nothing of the range asked ahead was stored.
+    expect(new Set((await fx.checkpoints()).values())).toEqual(new Set([Number(firstEnd)]));
+  });
+});
+
 describe("a zero-yield batch", () => {
   it("asks the batch's own member requests again and stores the recovered voucher with its lines", async () => {
     const fx = await fixture();

@@ -13,12 +13,8 @@ import { fetchStoredHeaderGuids, headerGuidsOf } from "../../../mirror/line-pare
 import { addAlterIdRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
-import {
-  countCombinedTallyRowsForTable,
-  readCombinedTallyResponseForTable,
-  withCombinedTallyBatch,
-} from "../../../tally/table-parse.js";
-import type { MirrorRow } from "../../../tally/table-parse.js";
+import { readCombinedTallyAnswer } from "../../../tally/table-parse.js";
+import type { CombinedAnswerReading, MirrorRow } from "../../../tally/table-parse.js";
 import {
   MAX_RESPONSE_SIZE_BYTES,
   formatNarrowingMessage,
@@ -65,7 +61,7 @@ import {
   resetGroupRange,
   resolveGroupWidths,
 } from "./group-width.js";
-import type { GroupNarrowing } from "./group-width.js";
+import type { GroupNarrowing, GroupWidthState } from "./group-width.js";
 import { rowsOfWholeReading } from "./answer-reading.js";
 import { quietBetweenBatches } from "./pacing.js";
 import { resolveResumeStart } from "./single-table-walk.js";
@@ -85,6 +81,80 @@ export interface GroupTableWalkState extends GroupTableCounters {
 
 const RECHECK_NOTE = "The second response replaces the first for every table in this batch.";
 const WALK_LABEL = "combined transaction group";
+
+/** What one batch asks Tally: every active table's member request over its floor to the range end. */
+interface RangeRequest {
+  floors: Map<string, number>;
+  ranged: Map<string, TableDefinition>;
+  label: string;
+  groupFrom: number;
+  voucherActive: boolean;
+  voucherFrom: number;
+  definitions: TableDefinition[];
+  fetchOptions: CollectionGroupFetchOptions;
+  /** The tables, their floors and the range end: two requests with one key ask Tally the same. */
+  key: string;
+}
+
+function rangeRequestOf(
+  active: readonly GroupTableWalkState[],
+  voucher: GroupTableWalkState | undefined,
+  rangeStart: number,
+  rangeEnd: number,
+): RangeRequest {
+  const floors = new Map<string, number>();
+  const ranged = new Map<string, TableDefinition>();
+  for (const state of active) {
+    const floor = Math.max(rangeStart, state.start);
+    const definition = copyTableDefinition(state.config);
+    addAlterIdRangeFilter(definition, floor, rangeEnd);
+    floors.set(state.config.name, floor);
+    ranged.set(state.config.name, definition);
+  }
+  const label = active.map((s) => s.config.name).join("+");
+  const groupFrom = Math.max(rangeStart, Math.min(...active.map((s) => s.start)));
+  const voucherActive = voucher !== undefined && active.includes(voucher);
+  const voucherFrom = voucherActive ? Math.max(rangeStart, voucher.start) : groupFrom;
+  return {
+    floors,
+    ranged,
+    label,
+    groupFrom,
+    voucherActive,
+    voucherFrom,
+    definitions: [...ranged.values()],
+    fetchOptions: {
+      rangedWalk: true,
+      windowBudget: WINDOW_BUDGET,
+      dateScope: { floors, fromAlterId: groupFrom, toAlterId: rangeEnd },
+    },
+    key: `${[...floors].map(([name, floor]) => `${name}@${floor}`).join("+")}..${rangeEnd}`,
+  };
+}
+
+interface FetchedRange {
+  /** Emptied by the walk once it has the answer, so that nothing else holds it. */
+  answer: string | null;
+  fetchMs: number;
+}
+
+interface RangeAhead {
+  key: string;
+  task: Promise<FetchedRange>;
+}
+
+async function fetchRange(engine: RunContext, request: RangeRequest): Promise<FetchedRange> {
+  const started = Date.now();
+  const answer = await fetchCollectionGroup(engine, request.definitions, request.fetchOptions);
+  return { answer, fetchMs: Date.now() - started };
+}
+
+/** The width the walk takes after a completed batch of so many rows, the state left as it is. */
+function widthAfterBatch(width: GroupWidthState, totalRows: number): GroupWidthState {
+  const next = { ...width };
+  onGroupBatchCompleted(next, totalRows);
+  return next;
+}
 
 /** `processTransactionTableGroup`: one result per table, in the given order. */
 export async function processTransactionTableGroup(
@@ -167,169 +237,213 @@ async function walkByAlterIdRanges(
   };
   let rangeStart = Math.min(...walking.map((s) => s.start));
 
-  while (rangeStart <= endAlterId) {
-    engine.ensureAutoSyncEnabled();
-    engine.ensureNotCancelled();
-    await engine.ensureAuthenticated();
+  // The next range is asked while this one is stored: its pause and its requests run during the
+  // upload, one Tally request at a time as ever. Only answers are taken ahead; every batch is
+  // still checked, stored and its checkpoints written in order.
+  let ahead: RangeAhead | null = null;
+  const askAhead = (request: RangeRequest, tables: readonly GroupTableWalkState[]) => {
+    const forced = tables.some((s) => s.forcedStart);
+    const task = (async () => {
+      await quietBetweenBatches(engine, "transaction", forced);
+      return fetchRange(engine, request);
+    })();
+    // Held until its batch comes up (or the walk ends); never an unhandled rejection meanwhile.
+    task.catch(() => undefined);
+    ahead = { key: request.key, task };
+  };
+  engine.settleRequestAhead = async () => {
+    const pending = ahead as RangeAhead | null;
+    if (pending !== null) await pending.task.catch(() => undefined);
+  };
 
-    const { to: rangeEnd } = groupRange(width, rangeStart, endAlterId);
-    const active = all.filter((s) => !s.failed && s.start <= rangeEnd);
-    if (active.length === 0) {
-      if (!all.some((s) => !s.failed && s.start <= endAlterId)) {
-        const failedTables = all.filter((s) => s.failed).map((s) => s.config.name);
-        logger.error(
-          `Combined transaction group abandoned at AlterID ${rangeStart}/${endAlterId}: every participating table has failed (${failedTables.join(", ")}). Ending the walk instead of spinning silently to the end of the range.`,
-          {
-            operation: "sync",
-            phase: "combined_group_abandoned",
-            companyId,
-            rangeStart,
-            endAlterId,
-            failedTables,
-          },
-        );
-        break;
-      }
-      resetGroupRange(width);
-      rangeStart = rangeEnd + 1;
-      continue;
-    }
+  try {
+    while (rangeStart <= endAlterId) {
+      engine.ensureAutoSyncEnabled();
+      engine.ensureNotCancelled();
+      await engine.ensureAuthenticated();
 
-    const activeNames = active.map((s) => s.config.name);
-    const anyForced = active.some((s) => s.forcedStart);
-    const batchStarted = Date.now();
-    let fetchCompleted = false;
-    let recheckMs = 0;
-    try {
-      const floors = new Map<string, number>();
-      const ranged = new Map<string, TableDefinition>();
-      for (const state of active) {
-        const floor = Math.max(rangeStart, state.start);
-        const definition = copyTableDefinition(state.config);
-        addAlterIdRangeFilter(definition, floor, rangeEnd);
-        floors.set(state.config.name, floor);
-        ranged.set(state.config.name, definition);
-      }
-      const label = activeNames.join("+");
-      const groupFrom = Math.max(rangeStart, Math.min(...active.map((s) => s.start)));
-      const voucherActive = active.includes(voucher as GroupTableWalkState);
-      const voucherFrom = voucherActive ? Math.max(rangeStart, voucher!.start) : groupFrom;
-      const definitions = [...ranged.values()];
-      const fetchOptions: CollectionGroupFetchOptions = {
-        rangedWalk: true,
-        windowBudget: WINDOW_BUDGET,
-        dateScope: { floors, fromAlterId: groupFrom, toAlterId: rangeEnd },
-      };
-
-      const fetchStarted = Date.now();
-      let answer = await fetchCollectionGroup(engine, definitions, fetchOptions);
-      fetchCompleted = true;
-      const fetchMs = Date.now() - fetchStarted;
-      await engine.archiveBatchResponse(input.supabaseClient, companyId, label, groupFrom, rangeEnd, answer);
-
-      const assessment = assertCombinedTransactionResponseOk(engine, answer, {
-        table: label,
-        fromAlterId: groupFrom,
-        toAlterId: rangeEnd,
-      });
-      let voucherCount = voucherActive ? countCombinedTallyRowsForTable(answer, VOUCHER_TABLE_NAME) : 0;
-      const zeroYield = maybeRecordZeroYieldBatch(engine, answer, {
-        fromAlterId: voucherFrom,
-        toAlterId: rangeEnd,
-        includesVoucherTable: voucherActive,
-        voucherRowCount: voucherCount,
-        assessment,
-      });
-      if (zeroYield) {
-        const first = answer;
-        const firstVoucherCount = voucherCount;
-        // The batch's own member requests again, over the same ranges and span, once each.
-        const refetch = () =>
-          fetchCollectionGroup(engine, definitions, {
-            ...fetchOptions,
-            recheck: true,
-            postOptions: { retryDelaysMs: [] },
-          });
-        const recheck = await applyZeroYieldRecheck(
-          engine,
-          refetch,
-          {
-            label,
-            fromAlterId: voucherFrom,
-            toAlterId: rangeEnd,
-            verdict: zeroYield.verdict,
-            span: zeroYield.span,
-            acceleratedEmptyStretch: width.emptyBatches >= 4,
-            recoveryNote: RECHECK_NOTE,
-            archive: (second) =>
-              engine.archiveBatchResponse(
-                input.supabaseClient,
-                companyId,
-                `${label}#recheck`,
-                groupFrom,
-                rangeEnd,
-                second,
-              ),
-          },
-          (second) => {
-            let firstRows = 0;
-            let secondRows = 0;
-            let shrank = false;
-            let secondVoucher = 0;
-            for (const name of activeNames) {
-              const before =
-                name === VOUCHER_TABLE_NAME ? firstVoucherCount : countCombinedTallyRowsForTable(first, name);
-              const after = countCombinedTallyRowsForTable(second, name);
-              if (name === VOUCHER_TABLE_NAME) secondVoucher = after;
-              firstRows += before;
-              secondRows += after;
-              if (after < before) shrank = true;
-            }
-            return { voucherRows: secondVoucher, firstRows, secondRows, shrank, value: secondVoucher };
-          },
-        );
-        recheckMs = recheck.elapsedMs;
-        if (recheck.recovered) {
-          answer = recheck.recovered.response;
-          voucherCount = recheck.recovered.value;
+      const { to: rangeEnd } = groupRange(width, rangeStart, endAlterId);
+      const active = all.filter((s) => !s.failed && s.start <= rangeEnd);
+      if (active.length === 0) {
+        if (!all.some((s) => !s.failed && s.start <= endAlterId)) {
+          const failedTables = all.filter((s) => s.failed).map((s) => s.config.name);
+          logger.error(
+            `Combined transaction group abandoned at AlterID ${rangeStart}/${endAlterId}: every participating table has failed (${failedTables.join(", ")}). Ending the walk instead of spinning silently to the end of the range.`,
+            {
+              operation: "sync",
+              phase: "combined_group_abandoned",
+              companyId,
+              rangeStart,
+              endAlterId,
+              failedTables,
+            },
+          );
+          break;
         }
+        resetGroupRange(width);
+        rangeStart = rangeEnd + 1;
+        continue;
       }
 
-      const bytes = tallyResponseBytes(answer);
-      if (bytes > MAX_RESPONSE_SIZE_BYTES) {
-        logger.info(
-          `Warning: Large combined transaction response (${bytesToMiB(bytes).toFixed(1)}MB) for ${activeNames.join(", ")}. Consider reducing transaction table batch sizes.`,
+      const activeNames = active.map((s) => s.config.name);
+      const anyForced = active.some((s) => s.forcedStart);
+      const batchStarted = Date.now();
+      let fetchCompleted = false;
+      let askedAhead = false;
+      let recheckMs = 0;
+      try {
+        const request = rangeRequestOf(active, voucher, rangeStart, rangeEnd);
+        const { floors, ranged, label, groupFrom, voucherActive, voucherFrom, definitions, fetchOptions } =
+          request;
+
+        let taken = ahead as RangeAhead | null;
+        ahead = null;
+        // An answer asked ahead for another range or other tables (a table failed, a width changed
+        // meanwhile) is not this batch's answer.
+        if (taken !== null && taken.key !== request.key) {
+          await taken.task.catch(() => undefined);
+          taken = null;
+        }
+        const fetched = taken !== null ? await taken.task : await fetchRange(engine, request);
+        const { fetchMs } = fetched;
+        let answer: string | null = fetched.answer;
+        fetched.answer = null;
+        if (answer === null)
+          throw new Error(`The answer for AlterID ${rangeStart}-${rangeEnd} was taken twice`);
+        fetchCompleted = true;
+        await engine.archiveBatchResponse(
+          input.supabaseClient,
+          companyId,
+          label,
+          groupFrom,
+          rangeEnd,
+          answer,
         );
-      }
-      await client.follow();
 
-      const rowsByTable: Record<string, number> = {};
-      const totals: BatchUploadTotals = { uploadMs: 0, sleptMs: 0, chunkTimes: [] };
-      let totalRows = 0;
-      let parseMs = 0;
-      const finalAnswer = answer;
-      const headerRows = new Map<string, MirrorRow[]>();
-      /**
-       * The vouchers whose lines of a line table this batch replaces: those of its range from the
-       * line table's floor. The header rows of this answer give them when they reach down to that
-       * floor; else the stored headers do, current to the floor (the header table walked past it,
-       * or stored its part of this batch first).
-       */
-      const replacedParentsOf = async (
-        name: string,
-        lineFloor: number,
-      ): Promise<ReplacedParents | undefined> => {
-        const headerTable = voucherHeaderTableOf(name);
-        if (headerTable === undefined) return undefined;
-        const answered = headerRows.get(headerTable);
-        const headerFloor = floors.get(headerTable);
-        const keys =
-          answered !== undefined && headerFloor !== undefined && headerFloor <= lineFloor
-            ? headerGuidsOf(answered, headerFloor < lineFloor ? lineFloor : null)
-            : await fetchStoredHeaderGuids(client.current, headerTable, companyId, lineFloor, rangeEnd);
-        return { companyId, keys };
-      };
-      await withCombinedTallyBatch(finalAnswer, async () => {
+        const assessment = assertCombinedTransactionResponseOk(engine, answer, {
+          table: label,
+          fromAlterId: groupFrom,
+          toAlterId: rangeEnd,
+        });
+        // The answer is read once; the recheck's answer, when it replaces this one, is read anew.
+        let reading: CombinedAnswerReading = readCombinedTallyAnswer(answer);
+        let voucherCount = voucherActive ? reading.countFor(VOUCHER_TABLE_NAME) : 0;
+        const zeroYield = maybeRecordZeroYieldBatch(engine, answer, {
+          fromAlterId: voucherFrom,
+          toAlterId: rangeEnd,
+          includesVoucherTable: voucherActive,
+          voucherRowCount: voucherCount,
+          assessment,
+        });
+        if (zeroYield) {
+          const first = reading;
+          const firstVoucherCount = voucherCount;
+          let secondReading: { answer: string; reading: CombinedAnswerReading } | null = null;
+          // The batch's own member requests again, over the same ranges and span, once each.
+          const refetch = () =>
+            fetchCollectionGroup(engine, definitions, {
+              ...fetchOptions,
+              recheck: true,
+              postOptions: { retryDelaysMs: [] },
+            });
+          const recheck = await applyZeroYieldRecheck(
+            engine,
+            refetch,
+            {
+              label,
+              fromAlterId: voucherFrom,
+              toAlterId: rangeEnd,
+              verdict: zeroYield.verdict,
+              span: zeroYield.span,
+              acceleratedEmptyStretch: width.emptyBatches >= 4,
+              recoveryNote: RECHECK_NOTE,
+              archive: (second) =>
+                engine.archiveBatchResponse(
+                  input.supabaseClient,
+                  companyId,
+                  `${label}#recheck`,
+                  groupFrom,
+                  rangeEnd,
+                  second,
+                ),
+            },
+            (second) => {
+              let firstRows = 0;
+              let secondRows = 0;
+              let shrank = false;
+              let secondVoucher = 0;
+              const read = readCombinedTallyAnswer(second);
+              secondReading = { answer: second, reading: read };
+              for (const name of activeNames) {
+                const before = name === VOUCHER_TABLE_NAME ? firstVoucherCount : first.countFor(name);
+                const after = read.countFor(name);
+                if (name === VOUCHER_TABLE_NAME) secondVoucher = after;
+                firstRows += before;
+                secondRows += after;
+                if (after < before) shrank = true;
+              }
+              return { voucherRows: secondVoucher, firstRows, secondRows, shrank, value: secondVoucher };
+            },
+          );
+          recheckMs = recheck.elapsedMs;
+          if (recheck.recovered) {
+            const recovered = recheck.recovered.response;
+            const held = secondReading as { answer: string; reading: CombinedAnswerReading } | null;
+            reading =
+              held !== null && held.answer === recovered ? held.reading : readCombinedTallyAnswer(recovered);
+            answer = recovered;
+            voucherCount = recheck.recovered.value;
+          }
+        }
+
+        const bytes = tallyResponseBytes(answer);
+        if (bytes > MAX_RESPONSE_SIZE_BYTES) {
+          logger.info(
+            `Warning: Large combined transaction response (${bytesToMiB(bytes).toFixed(1)}MB) for ${activeNames.join(", ")}. Consider reducing transaction table batch sizes.`,
+          );
+        }
+        answer = null;
+        const batchWidth = width.width;
+        if (rangeEnd < endAlterId) {
+          // The width after this batch as its answer's rows set it, and the tables then still
+          // walking, as they stand unless one fails its upload here (the walk then asks anew).
+          let answeredRows = 0;
+          for (const name of activeNames) answeredRows += reading.countFor(name);
+          const nextStart = rangeEnd + 1;
+          const { to: nextEnd } = groupRange(widthAfterBatch(width, answeredRows), nextStart, endAlterId);
+          const nextActive = all.filter((s) => !s.failed && s.start <= nextEnd);
+          if (nextActive.length > 0) {
+            askAhead(rangeRequestOf(nextActive, voucher, nextStart, nextEnd), nextActive);
+            askedAhead = true;
+          }
+        }
+        await client.follow();
+
+        const rowsByTable: Record<string, number> = {};
+        const totals: BatchUploadTotals = { uploadMs: 0, sleptMs: 0, chunkTimes: [] };
+        let totalRows = 0;
+        let parseMs = 0;
+        const headerRows = new Map<string, MirrorRow[]>();
+        /**
+         * The vouchers whose lines of a line table this batch replaces: those of its range from the
+         * line table's floor. The header rows of this answer give them when they reach down to that
+         * floor; else the stored headers do, current to the floor (the header table walked past it,
+         * or stored its part of this batch first).
+         */
+        const replacedParentsOf = async (
+          name: string,
+          lineFloor: number,
+        ): Promise<ReplacedParents | undefined> => {
+          const headerTable = voucherHeaderTableOf(name);
+          if (headerTable === undefined) return undefined;
+          const answered = headerRows.get(headerTable);
+          const headerFloor = floors.get(headerTable);
+          const keys =
+            answered !== undefined && headerFloor !== undefined && headerFloor <= lineFloor
+              ? headerGuidsOf(answered, headerFloor < lineFloor ? lineFloor : null)
+              : await fetchStoredHeaderGuids(client.current, headerTable, companyId, lineFloor, rangeEnd);
+          return { companyId, keys };
+        };
         // trn_voucher first, so that the child rows of the batch find their vouchers; the header
         // tables before the line tables, whose replaced parents they give.
         const order = (voucherActive ? [voucher!, ...active.filter((s) => s !== voucher)] : [...active]).sort(
@@ -341,11 +455,13 @@ async function walkByAlterIdRanges(
           const name = state.config.name;
           const isVoucher = name === VOUCHER_TABLE_NAME;
           const parseStarted = Date.now();
-          const parsed = rowsOfWholeReading(
-            readCombinedTallyResponseForTable(finalAnswer, ranged.get(name)!),
-            { table: name, from: floors.get(name)!, to: rangeEnd },
-          );
-          const expected = isVoucher ? voucherCount : countCombinedTallyRowsForTable(finalAnswer, name);
+          const parsed = rowsOfWholeReading(reading.readFor(ranged.get(name)!), {
+            table: name,
+            from: floors.get(name)!,
+            to: rangeEnd,
+          });
+          const expected = isVoucher ? voucherCount : reading.countFor(name);
+          reading.release(name);
           const tableParseMs = Date.now() - parseStarted;
           parseMs += tableParseMs;
           recordTableWalkWorkTime(engine, name, tableParseMs);
@@ -439,83 +555,88 @@ async function walkByAlterIdRanges(
           }
           engine.completedAlterIds += rangeEnd - tableRangeStart + 1;
         }
-      });
 
-      logger.info("Combined transaction batch metrics", {
-        companyId,
-        alterIdRange: `${rangeStart}-${rangeEnd}`,
-        batchSize: width.width,
-        tables: activeNames,
-        rowsByTable,
-        totalRows,
-        responseMiB: bytesToMiB(bytes),
-        fetchMs,
-        parseMs,
-        ...uploadFigures(totals.uploadMs, totals.sleptMs),
-        chunkResponseMs: summarizeResponseTimes(totals.chunkTimes),
-        totalMs: Date.now() - batchStarted - recheckMs,
-        zeroYieldRecheckMs: recheckMs,
-        memory: getProcessMemoryUsageMiB(),
-      });
-      const step = onGroupBatchCompleted(width, totalRows);
-      if (step.restored) {
-        engine.reportProgressText(
-          progressTexts.combinedDataFoundRestoring(engine.elapsed(), step.restored.from, step.restored.to),
-        );
-      }
-      if (step.grown) {
-        engine.reportProgressText(
-          progressTexts.combinedEmptyBatchesIncreasing(
-            engine.elapsed(),
-            step.grown.count,
-            step.grown.from,
-            step.grown.to,
-          ),
-        );
-      }
-      engine.reportProgressText(progressTexts.combinedRangeProgress(rangeStart, rangeEnd, activeNames));
-      if (rangeEnd < endAlterId) await quietBetweenBatches(engine, "transaction", anyForced);
-    } catch (error) {
-      if (engine.isSyncCancellationError(error)) throw error;
-      engine.ensureNotCancelled();
-      const widthAttributable = !fetchCompleted && isWidthAttributableCombinedBatchFailure(error);
-      let narrowing: GroupNarrowing = { kind: "fail" };
-      const attemptedWidth = width.width;
-      if (widthAttributable && isProvenTooLargeResponseFailure(error)) {
-        narrowing = onGroupOversize(width, rangeEnd - rangeStart + 1);
-        if (narrowing.kind === "narrowed" && narrowing.countsAsNarrowing) {
-          for (const state of active) engine.recordOversizeNarrowing(state.config.name);
+        logger.info("Combined transaction batch metrics", {
+          companyId,
+          alterIdRange: `${rangeStart}-${rangeEnd}`,
+          batchSize: batchWidth,
+          tables: activeNames,
+          rowsByTable,
+          totalRows,
+          responseMiB: bytesToMiB(bytes),
+          fetchMs,
+          parseMs,
+          ...uploadFigures(totals.uploadMs, totals.sleptMs),
+          chunkResponseMs: summarizeResponseTimes(totals.chunkTimes),
+          totalMs: Date.now() - batchStarted - recheckMs,
+          zeroYieldRecheckMs: recheckMs,
+          memory: getProcessMemoryUsageMiB(),
+        });
+        const step = onGroupBatchCompleted(width, totalRows);
+        if (step.restored) {
+          engine.reportProgressText(
+            progressTexts.combinedDataFoundRestoring(engine.elapsed(), step.restored.from, step.restored.to),
+          );
         }
-      } else if (widthAttributable) {
-        narrowing = onGroupWidthTimeout(width);
-      }
-      if (narrowing.kind === "narrowed") {
-        logAndReport(
-          formatNarrowingMessage({
-            elapsed: engine.elapsed(),
-            walk: WALK_LABEL,
-            from: rangeStart,
-            to: rangeEnd,
-            width: attemptedWidth,
-            error,
-            narrowedTo: narrowing.to,
-          }),
+        if (step.grown) {
+          engine.reportProgressText(
+            progressTexts.combinedEmptyBatchesIncreasing(
+              engine.elapsed(),
+              step.grown.count,
+              step.grown.from,
+              step.grown.to,
+            ),
+          );
+        }
+        engine.reportProgressText(progressTexts.combinedRangeProgress(rangeStart, rangeEnd, activeNames));
+        // A request asked ahead served the pause before its own fetch.
+        if (rangeEnd < endAlterId && !askedAhead) await quietBetweenBatches(engine, "transaction", anyForced);
+      } catch (error) {
+        if (engine.isSyncCancellationError(error)) throw error;
+        engine.ensureNotCancelled();
+        const widthAttributable = !fetchCompleted && isWidthAttributableCombinedBatchFailure(error);
+        let narrowing: GroupNarrowing = { kind: "fail" };
+        const attemptedWidth = width.width;
+        if (widthAttributable && isProvenTooLargeResponseFailure(error)) {
+          narrowing = onGroupOversize(width, rangeEnd - rangeStart + 1);
+          if (narrowing.kind === "narrowed" && narrowing.countsAsNarrowing) {
+            for (const state of active) engine.recordOversizeNarrowing(state.config.name);
+          }
+        } else if (widthAttributable) {
+          narrowing = onGroupWidthTimeout(width);
+        }
+        if (narrowing.kind === "narrowed") {
+          logAndReport(
+            formatNarrowingMessage({
+              elapsed: engine.elapsed(),
+              walk: WALK_LABEL,
+              from: rangeStart,
+              to: rangeEnd,
+              width: attemptedWidth,
+              error,
+              narrowedTo: narrowing.to,
+            }),
+          );
+          if (narrowing.pause) await quietBetweenBatches(engine, "transaction", anyForced);
+          continue;
+        }
+        const message = unwrapError(error).message;
+        const code = tallyBookNamespaceMismatchCodeOf(error) ?? tallyResponseTooLargeCodeOf(error);
+        logger.error(
+          `Combined transaction batch [${rangeStart}-${rangeEnd}] failed for ${activeNames.join(", ")}: ${message}`,
         );
-        if (narrowing.pause) await quietBetweenBatches(engine, "transaction", anyForced);
-        continue;
+        for (const state of active) {
+          state.failed = true;
+          recordGroupTableFetchFailure(state, error, message, code);
+        }
       }
-      const message = unwrapError(error).message;
-      const code = tallyBookNamespaceMismatchCodeOf(error) ?? tallyResponseTooLargeCodeOf(error);
-      logger.error(
-        `Combined transaction batch [${rangeStart}-${rangeEnd}] failed for ${activeNames.join(", ")}: ${message}`,
-      );
-      for (const state of active) {
-        state.failed = true;
-        recordGroupTableFetchFailure(state, error, message, code);
-      }
+      resetGroupRange(width);
+      rangeStart = rangeEnd + 1;
     }
-    resetGroupRange(width);
-    rangeStart = rangeEnd + 1;
+  } finally {
+    // No request of this walk is left in flight once it returns or throws.
+    await engine.settleRequestAhead();
+    engine.settleRequestAhead = null;
   }
 
   const voucherComplete =
