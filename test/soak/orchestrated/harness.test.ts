@@ -1,11 +1,13 @@
 // The orchestrated soak's own tests: one seed gives the same steps twice (a prefix being a shorter
-// run's), the seeds draw every class, and a short scenario of the real program end to end is
-// caught when a voucher is planted twice in Tally's book.
+// run's), the later draws leave the earlier steps as they were, the seeds draw every class, and a
+// short scenario of the real program end to end is caught when a voucher is planted twice in
+// Tally's book and an edited one back at its old amount.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TAmount } from "../../../emulators/tally/index.js";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { runOrchestratedSeed } from "./harness.js";
-import { describeStep, orchestratedScenario } from "./scenario.js";
+import { LATER_TYPES, describeStep, isLaterStep, orchestratedScenario } from "./scenario.js";
 import type { OrchestratedStep } from "./scenario.js";
 
 describe("the scenario", () => {
@@ -18,6 +20,15 @@ describe("the scenario", () => {
     expect(orchestratedScenario(seed + 1, 24)).not.toEqual(steps);
   });
 
+  it("draws without the later documents and edits the steps it drew before they joined, seeds 1 to 200", () => {
+    for (let seed = 1; seed <= 200; seed++) {
+      const steps = orchestratedScenario(seed, 40);
+      const earlier = steps.filter((s) => !isLaterStep(s));
+      expect(earlier.length).toBeLessThan(40);
+      expect(orchestratedScenario(seed, earlier.length, { later: false })).toEqual(earlier);
+    }
+  });
+
   it("draws book changes, cloud jobs and faults, the window's stop, fences, the read mode's faults and both tasks over a few seeds", () => {
     const steps = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => orchestratedScenario(seed, 24));
     expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(["book", "cloud", "cancel", "fence", "run"]));
@@ -25,8 +36,12 @@ describe("the scenario", () => {
       new Set(["read-sync", "queue-processor"]),
     );
     expect(new Set(steps.flatMap((s) => (s.kind === "cloud" ? [s.step.kind] : [])))).toEqual(
-      new Set(["raise", "fault", "kill", "backend", "lapse", "answer", "backendKill", "delete"]),
+      new Set(["raise", "fault", "kill", "backend", "lapse", "answer", "backendKill", "delete", "edit"]),
     );
+    const types = new Set(
+      steps.flatMap((s) => (s.kind === "cloud" && s.step.kind === "raise" ? [s.step.type] : [])),
+    );
+    expect(types).toEqual(new Set(["journal", "contra", "invoice", ...LATER_TYPES]));
     // Reads carry the read mode's faults: the period changed or another company brought to the
     // front at a request of the read, a stand-in fault on its tables or procedures.
     const reads = steps.flatMap((s) => (s.kind === "run" && s.read ? [s] : []));
@@ -34,6 +49,19 @@ describe("the scenario", () => {
     expect(
       new Set(reads.map((s) => (s.read!.kind === "answer-fault" ? s.read!.fault : s.read!.kind))),
     ).toEqual(new Set(["period-mid-run", "company-switch", "backend-fault"]));
+  });
+
+  it("arms each of the read mode's three faults at comparable shares of the reads, seeds 1 to 80 at 12 steps", () => {
+    const counts = new Map<string, number>();
+    for (let seed = 1; seed <= 80; seed++)
+      for (const s of orchestratedScenario(seed, 12))
+        if (s.kind === "run" && s.read) {
+          const k = s.read.kind === "answer-fault" ? s.read.fault : s.read.kind;
+          counts.set(k, (counts.get(k) ?? 0) + 1);
+        }
+    const [fewest, most] = [Math.min(...counts.values()), Math.max(...counts.values())];
+    expect(counts.size).toBe(3);
+    expect(fewest * 2).toBeGreaterThanOrEqual(most);
   });
 });
 
@@ -44,10 +72,13 @@ describe("a short scenario end to end", () => {
   });
   afterAll(async () => backend?.stop());
 
-  it("reads the book, posts the job through the queue task, fences the lock at a stuck read, and fails when a voucher is planted twice", async () => {
+  it("reads the book, posts and edits through the queue task, fences the lock at a stuck read, and fails when a voucher is planted twice or an edit back at its old amount", async () => {
     const steps: OrchestratedStep[] = [
       { kind: "run", task: "read-sync" },
       { kind: "cloud", step: { kind: "raise", doc: 1, type: "journal", amount: 4321.5, withAmount: true } },
+      { kind: "cloud", step: { kind: "raise", doc: 1001, type: "payment", amount: 1200, withAmount: true } },
+      { kind: "run", task: "queue-processor" },
+      { kind: "cloud", step: { kind: "edit", doc: 1001, amount: 2500 } },
       { kind: "run", task: "queue-processor" },
       // Stopped at its second write, the read's completion sticks past the lock's grace.
       { kind: "fence", at: 2 },
@@ -61,19 +92,29 @@ describe("a short scenario end to end", () => {
         const first = [...company.scanVouchers()].find((v) => v.f.narration === "soak:1")!;
         const other = [...company.scanVouchers()].find((v) => v !== first)!;
         company.alter(Number(other.f.masterid), { Narration: "soak:1" });
+        // The payment's edit to 2 500 left at its first amount.
+        const payment = [...company.scanVouchers()].find((v) => v.f.narration === "soak:1001")!;
+        for (const e of payment.list("allledgerentries") ?? [])
+          if (e.f.amount instanceof TAmount) e.f.amount = new TAmount(Math.round(e.f.amount.v * 48) / 100);
       },
     });
     expect(outcome.failures).toEqual([
       "soak:1 is held 2 times in Tally's book",
       expect.stringContaining("job 1 (soak:1) completed, and Tally holds 2"),
+      "soak:1001: Tally's voucher is for 1200, the app's document for 2500",
     ]);
     // The lock was fenced (and refused a connection test meanwhile), then freed itself.
     expect(outcome.fired["fence:recovered"]).toBe(1);
-    // The three runs, the clean read, one drain (nothing left) and the last read.
-    expect(outcome.runs).toBe(6);
+    // The four runs, the clean read, one drain (nothing left) and the last read.
+    expect(outcome.runs).toBe(7);
     expect(outcome.requests[1]).toMatch(
-      /^run 2 \(step 3, queue-processor\): \d+ Tally requests \(1 imports\)/,
+      /^run 2 \(step 4, queue-processor\): \d+ Tally requests \(2 imports\)/,
     );
+    // The edit altered the payment in place.
+    expect(outcome.requests[2]).toMatch(
+      /^run 3 \(step 6, queue-processor\): \d+ Tally requests \(1 imports\)/,
+    );
+    expect(outcome.report).toMatch(/job \d+ soak:1001 UPDATE_PAYMENT: COMPLETED/);
     expect(outcome.report).toContain(steps.map((s, i) => `  ${i + 1}. ${describeStep(s)}`).join("\n"));
   }, 300_000);
 });

@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FaultRule } from "../../../emulators/backend/faults.js";
-import { TallyEmulator } from "../../../emulators/tally/index.js";
+import { TAmount, TallyEmulator } from "../../../emulators/tally/index.js";
 import type { TallyFault } from "../../../emulators/tally/index.js";
 import {
   BALANCE_REFRESH_FIELDS,
@@ -28,8 +28,16 @@ import { Scenario, marksAboveTally, removedWhileHeld } from "../harness.js";
 import { compareWithReference } from "../reference-check.js";
 import { checkLeases, checkWriteback } from "../writeback/checks.js";
 import type { SoakJob } from "../writeback/checks.js";
-import { deletionAsker, dispatchedDeletionTags, documentRaiser } from "../writeback/documents.js";
+import {
+  PARTY,
+  SUPPLIER,
+  deletionAsker,
+  dispatchedDeletionTags,
+  documentEditor,
+  documentRaiser,
+} from "../writeback/documents.js";
 import { callTarget } from "../writeback/harness.js";
+import { EDITABLE, EDITABLE_TAXED } from "../writeback/scenario.js";
 import type { BackendFaultKind, WritebackStep } from "../writeback/scenario.js";
 import { signInProgram, startProgram } from "./program.js";
 import type { Program } from "./program.js";
@@ -197,13 +205,21 @@ export async function runOrchestratedSeed(
           await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [{ company_id: companyId, name }])
         )[0]!.id,
       );
+    // The ledgers and tax ledgers the documents are written with, as the app keeps them.
     const salesLedgerId = await ledgerRow("Sales - GST");
-    for (const head of ["cgst", "sgst", "igst"])
-      await backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
-        companyId,
-        `output_${head}`,
-        await ledgerRow(`Output ${head.toUpperCase()}`),
-      ]);
+    const purchaseLedgerId = await ledgerRow("Purchase - GST");
+    const customerLedgerId = await ledgerRow(PARTY);
+    const supplierLedgerId = await ledgerRow(SUPPLIER);
+    for (const side of ["output", "input"])
+      for (const head of ["cgst", "sgst", "igst"])
+        await backend.sql(
+          "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
+          [
+            companyId,
+            `${side}_${head}`,
+            await ledgerRow(`${side === "output" ? "Output" : "Input"} ${head.toUpperCase()}`),
+          ],
+        );
     const date = `${String(book.booksFrom).slice(0, 4)}-05-10`;
 
     /** A cloud document with its create job, as the writeback mode raises it. */
@@ -212,7 +228,12 @@ export async function runOrchestratedSeed(
       companyId,
       seed,
       date,
-      ledgers: { sales: salesLedgerId },
+      ledgers: {
+        sales: salesLedgerId,
+        purchase: purchaseLedgerId,
+        customer: customerLedgerId,
+        supplier: supplierLedgerId,
+      },
     });
     const raise = async (step: Extract<CloudStep, { kind: "raise" }>) => {
       const { table, id, total } = await raiseDocument(step);
@@ -227,6 +248,33 @@ export async function runOrchestratedSeed(
         notes.push(
           `${label}: soak:${step.doc} not deleted (its create has not completed, or it was asked already)`,
         );
+    };
+
+    /**
+     * The app's edit of a document whose create landed (its row stamped with Tally's identity), as
+     * the writeback mode makes it: the row's and its lines' amounts, and an UPDATE job of the row.
+     */
+    const editDocument = documentEditor({ backend, companyId, seed });
+    const edit = async (step: Extract<CloudStep, { kind: "edit" }>, label: string) => {
+      const doc = raised.get(step.doc);
+      const [stamped] = doc
+        ? await backend.sql<{ m: string | null }>(
+            `select tally_master_id::text as m from ${doc.table} where company_id = $1 and id = $2`,
+            [companyId, doc.id],
+          )
+        : [];
+      if (
+        !doc ||
+        ![...EDITABLE, ...EDITABLE_TAXED].includes(doc.step.type) ||
+        deletions.asked(step.doc) ||
+        !stamped?.m
+      ) {
+        notes.push(
+          `${label}: soak:${step.doc} not edited (not raised, not editable, deletion asked, or its create has not landed)`,
+        );
+        return;
+      }
+      doc.total = await editDocument(doc, step.amount);
     };
 
     /** The faults and hooks of the pending steps, armed for the coming run. */
@@ -636,6 +684,7 @@ export async function runOrchestratedSeed(
           }
       } else if (step.kind === "cloud" && step.step.kind === "raise") await raise(step.step);
       else if (step.kind === "cloud" && step.step.kind === "delete") await askDeletion(step.step, label);
+      else if (step.kind === "cloud" && step.step.kind === "edit") await edit(step.step, label);
       else if (step.kind === "run")
         await run(step.task, `run ${runs + 1} (${label}, ${step.task})`, step.read);
       else pending.push(step);
@@ -795,7 +844,11 @@ export async function runOrchestratedSeed(
     const jobs: SoakJob[] = jobRows.map((j) => ({
       id: Number(j.id),
       tag: docs.get(`${j.source_table}:${j.source_id}`) ?? "?",
-      kind: j.job_type.startsWith("DELETE_") ? "delete" : "create",
+      kind: j.job_type.startsWith("DELETE_")
+        ? "delete"
+        : j.job_type.startsWith("UPDATE_")
+          ? "update"
+          : "create",
       status: j.status,
       errorKind: j.error_kind,
       errorMessage: j.error_message,
@@ -813,14 +866,42 @@ export async function runOrchestratedSeed(
       .imports()
       .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
       .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
+    // Each voucher's total: its largest ledger amount (the party's, the bank's, a journal's line).
+    const heldAmounts: Record<string, number> = {};
+    for (const v of book.scanVouchers()) {
+      const tag = tagOf(v.f.narration);
+      const entries = v.list("allledgerentries") ?? [];
+      if (!tag || entries.length === 0) continue;
+      heldAmounts[tag] = Math.max(
+        ...entries.map((e) => (e.f.amount instanceof TAmount ? Math.abs(e.f.amount.v) : 0)),
+      );
+    }
+    // The app's totals of the documents whose create completed and whose last edit completed
+    // (an edited voucher must be for the app's new total), unless the desk changed the voucher.
+    const expectedAmounts: Record<string, number> = {};
+    for (const [n, doc] of raised) {
+      const tag = `soak:${n}`;
+      const mine = jobs.filter((j) => j.tag === tag);
+      const create = mine.find((j) => j.kind === "create");
+      const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
+      if (
+        !deskTouched.has(tag) &&
+        create?.status === "COMPLETED" &&
+        (lastEdit === undefined || lastEdit.status === "COMPLETED")
+      )
+        expectedAmounts[tag] = doc.total;
+    }
     failures.push(
       ...checkWriteback({
-        // A create whose voucher the desk changed afterwards is not checked for "once in the book".
+        // A create or an edit whose voucher the desk changed afterwards is not checked for "once
+        // in the book".
         jobs: jobs.filter(
-          (j) => !(j.kind === "create" && j.status === "COMPLETED" && deskTouched.has(j.tag)),
+          (j) => !(j.kind !== "delete" && j.status === "COMPLETED" && deskTouched.has(j.tag)),
         ),
         bookTags,
         createdTags,
+        heldAmounts,
+        expectedAmounts,
         dispatchedDeletions: await dispatchedDeletionTags(backend, companyId, docs),
       }),
     );

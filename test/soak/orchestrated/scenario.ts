@@ -5,12 +5,15 @@
 // lock's cancel grace (its fence), and runs of the program's two tasks, "read-sync" (the read cycle
 // with its deletion check) and "queue-processor"; a read may carry one of the read mode's faults
 // (its period changed or another company brought to the front mid-run, a stand-in fault on its
-// requests). Ordinals count one run's requests; nothing here depends on time.
+// requests). The app also raises payments, receipts, orders, purchase invoices and notes, and edits
+// documents whose create landed, from draws of their own. Ordinals count one run's requests;
+// nothing here depends on time.
 import { describeStep as describeReadStep, scenarioOf, type Step } from "../scenario.js";
 import {
   describeStep as describeCloudStep,
   seededRandom,
   writebackScenario,
+  type DocType,
   type WritebackStep,
 } from "../writeback/scenario.js";
 
@@ -75,42 +78,126 @@ export type OrchestratedStep =
 const AHEAD = 400;
 /** The share of reads (after the first) that carry one of the read mode's faults. */
 const READ_FAULT_SHARE = 0.6;
+/** The share of the reads left without one of those faults that get a company switch. */
+const SWITCH_SHARE = 0.25;
+
+/** The document types the writeback mode's earlier draws raise (its later ones are drawn here). */
+export const EARLIER_TYPES: ReadonlySet<DocType> = new Set(["journal", "contra", "invoice"]);
+/** The later document types this mode raises from draws of its own. */
+export const LATER_TYPES: readonly DocType[] = [
+  "payment",
+  "receipt",
+  "salesOrder",
+  "purchaseOrder",
+  "purchaseInvoice",
+  "creditNote",
+  "debitNote",
+];
+/** Numbers of the documents of the later draws: above any the writeback mode's draws give. */
+export const LATER_DOCS_FROM = 1001;
+/** The share of steps before which a later document is raised or a document edited. */
+const LATER_SHARE = 0.15;
+/** Of those, the share that edit a document raised before the last run (when there is one). */
+const EDIT_SHARE = 0.45;
+
+/** Whether a step is one of the later draws: a later document type raised, or an edit. */
+export function isLaterStep(step: OrchestratedStep): boolean {
+  return (
+    step.kind === "cloud" &&
+    (step.step.kind === "edit" || (step.step.kind === "raise" && !EARLIER_TYPES.has(step.step.type)))
+  );
+}
+
+export interface OrchestratedOptions {
+  /**
+   * Draw the later document types and the edits (the default); without them a seed draws the
+   * steps it drew before they joined.
+   */
+  later?: boolean;
+}
 
 /** `steps` steps of the seed's scenario; a prefix of it is the scenario of a shorter run. */
-export function orchestratedScenario(seed: number, steps: number): OrchestratedStep[] {
+export function orchestratedScenario(
+  seed: number,
+  steps: number,
+  options: OrchestratedOptions = {},
+): OrchestratedStep[] {
   const rnd = seededRandom(seed * 2_654_435 + 65);
   const book = scenarioOf(seed, AHEAD).filter((s): s is BookStep => BOOK_STEPS.has(s.kind));
-  // The orchestrated mode posts journals, contras and invoices, asks deletions, and aims its faults
-  // at imports and the queue's calls: the writeback mode's later classes are not drawn here.
+  // Journals, contras and invoices raised, deletions asked, faults aimed at imports and the
+  // queue's calls: the writeback mode's earlier draws for the seed. Its later classes replace or
+  // alter earlier steps there, so they are drawn below from streams of their own instead.
   const cloud = writebackScenario(seed, AHEAD, false).filter((s): s is CloudStep => s.kind !== "run");
   // The read mode's faults, by class, from its own draws; which reads carry one, and of which
   // class, is a stream of its own, so the steps drawn before stay where they were.
   const readDraws = scenarioOf(seed, AHEAD, { with: new Set(["answer-fault"]) });
   const readFaults = {
     period: readDraws.filter((s): s is ReadFault => s.kind === "period-mid-run"),
-    switch: readDraws.filter(
-      (s): s is ReadFault => s.kind === "answer-fault" && s.fault === "company-switch",
-    ),
     backend: readDraws.filter((s): s is ReadFault => s.kind === "backend-fault"),
   };
   const readRnd = seededRandom(seed * 9_999_991 + 43);
+  // The read mode draws a company switch about twice in 400 steps, so this mode's switches are
+  // drawn by a stream of their own: a read picked for one always gets it, and a read the stream
+  // above leaves without a fault gets one at SWITCH_SHARE, so that switches come about as often as
+  // the other two classes. The request ordinal is drawn as the read mode draws it.
+  const switches = seededRandom(seed * 433_494_437 + 19);
+  const companySwitch = (): ReadFault => ({
+    kind: "answer-fault",
+    fault: "company-switch",
+    at: Math.floor(switches() * 40),
+  });
   const readFault = (): ReadFault | undefined => {
     const r = readRnd();
-    if (r >= READ_FAULT_SHARE) return undefined;
-    const list =
-      r < READ_FAULT_SHARE / 4
-        ? readFaults.period
-        : r < READ_FAULT_SHARE / 2
-          ? readFaults.switch
-          : readFaults.backend;
-    return list.shift();
+    if (r >= READ_FAULT_SHARE) return switches() < SWITCH_SHARE ? companySwitch() : undefined;
+    if (r < READ_FAULT_SHARE / 4) return readFaults.period.shift();
+    if (r < READ_FAULT_SHARE / 2) return companySwitch();
+    return readFaults.backend.shift();
+  };
+  // The later draws: before which steps a later document is raised or a document edited, its
+  // type, amount and which document. Neither takes a draw of the streams above nor counts as a
+  // step between runs, so with them left out a seed draws the steps it drew before they joined.
+  const later = seededRandom(seed * 373_587_883 + 7);
+  const withLater = options.later ?? true;
+  let laterDoc = LATER_DOCS_FROM;
+  /** Documents raised so far, and those raised before the last run (their creates may have landed). */
+  const raisedDocs: number[] = [];
+  let beforeRun: number[] = [];
+  const laterStep = (): OrchestratedStep => {
+    if (beforeRun.length > 0 && later() < EDIT_SHARE)
+      return {
+        kind: "cloud",
+        step: {
+          kind: "edit",
+          doc: beforeRun[Math.floor(later() * beforeRun.length)]!,
+          amount: Math.round(100 + later() * 999_899) / 100,
+        },
+      };
+    return {
+      kind: "cloud",
+      step: {
+        kind: "raise",
+        doc: laterDoc++,
+        type: LATER_TYPES[Math.floor(later() * LATER_TYPES.length)]!,
+        amount: Math.round(100 + later() * 999_899) / 100,
+        withAmount: true,
+      },
+    };
   };
   let nextBook = 0;
   let nextCloud = 0;
   // The first run reads the book into the mirror; cloud documents come after it.
   const out: OrchestratedStep[] = [{ kind: "run", task: "read-sync" }];
+  const push = (step: OrchestratedStep) => {
+    if (step.kind === "cloud" && step.step.kind === "raise") raisedDocs.push(step.step.doc);
+    if (step.kind === "run") beforeRun = [...raisedDocs];
+    out.push(step);
+  };
   let sinceRun = 0;
   while (out.length < steps) {
+    if (withLater && later() < LATER_SHARE) {
+      push(laterStep());
+      continue;
+    }
     const r = rnd();
     let step: OrchestratedStep;
     if (sinceRun >= 3 || (sinceRun >= 1 && r < 0.22)) {
@@ -122,7 +209,7 @@ export function orchestratedScenario(seed: number, steps: number): OrchestratedS
     else if (r < 0.95) step = { kind: "cancel", at: 1 + Math.floor(rnd() * 60) };
     else step = { kind: "fence", at: 1 + Math.floor(rnd() * 20) };
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
-    out.push(step);
+    push(step);
   }
   return out;
 }
