@@ -12,12 +12,11 @@ import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 
-import { IPC_CHANNELS } from "../../main/core/channels.js";
 import { PROGRAM_ROOT } from "../../main/core/program-paths.js";
-import { channelSetOf } from "../../main/core/shell/shell-handler-registry.js";
 import type { ShellWindow } from "../../main/core/shell/shell-port.js";
-import { WebShell } from "../../main/core/shell/web-shell.js";
+import type { WebShell } from "../../main/core/shell/web-shell.js";
 import { launchChromium, type Browser } from "./chromium.js";
+import { pageShell } from "./page-shell.js";
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures");
 
@@ -104,16 +103,7 @@ export async function startFixturePage<O extends FixturePageOptions>(
   try {
     const pageDirectory = path.join(dir, "page");
     await buildFixturePage(fixtureRoot(fixture), pageDirectory, options.pages);
-    shell = new WebShell({
-      allowedChannels: channelSetOf(IPC_CHANNELS),
-      userDataPath: path.join(dir, "user-data"),
-      pageDirectory,
-      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-      browser: { kind: "none" },
-      handleSignals: false,
-      exitProcess: () => undefined,
-      announce: () => undefined,
-    });
+    shell = pageShell(pageDirectory, path.join(dir, "user-data"));
     await options.setUp?.(shell, dir);
     await shell.whenReady();
     let win: ShellWindow | undefined;
