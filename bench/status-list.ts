@@ -4,19 +4,12 @@
 // is flushed at once and timed in the page. Rounds alternate between the two sizes. Prints one JSON
 // line with the median render of each and their ratio last; goal: at most 3 times.
 //   npm run bench -- status-list        (BENCH_POLLS=50 for a quick run)
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-
 import { IPC_CHANNELS } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
-import { CHROMIUM, NO_CHROMIUM_REASON, launchChromium } from "../test/support/chromium.js";
+import { CHROMIUM, NO_CHROMIUM_REASON } from "../test/support/chromium.js";
+import { startFixturePage } from "../test/support/fixture-page.js";
 
 const POLLS = Number(process.env.BENCH_POLLS ?? 200);
 const ROUNDS = 5;
@@ -28,38 +21,10 @@ if (!CHROMIUM) {
   process.exit(2);
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-status-list-bench-"));
-const pageDirectory = path.join(dir, "page");
-await build({
-  configFile: false,
-  root: PAGE,
-  base: "./",
-  logLevel: "warn",
-  plugins: [react()],
-  build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
+const { shell, browser, stop } = await startFixturePage(PAGE, {
+  window: { width: 1200, height: 800, title: "bench" },
+  setUp: (shell) => void shell.ipc.handle(IPC_CHANNELS.autoUpdater.getVersion, () => "0.0.0"),
 });
-const shell = new WebShell({
-  allowedChannels: channelSetOf(IPC_CHANNELS),
-  userDataPath: path.join(dir, "user-data"),
-  pageDirectory,
-  bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-  browser: { kind: "none" },
-  handleSignals: false,
-  exitProcess: () => undefined,
-  announce: () => undefined,
-});
-shell.ipc.handle(IPC_CHANNELS.autoUpdater.getVersion, () => "0.0.0");
-await shell.whenReady();
-const win = shell.createWindow({
-  width: 1200,
-  height: 800,
-  show: false,
-  autoHideMenuBar: true,
-  title: "bench",
-  bridgeScriptPath: path.join(PROGRAM_ROOT, "bridge"),
-});
-win.onClose((event) => event.preventDefault());
-const browser = await launchChromium();
 
 const median = (values: number[]) => {
   const sorted = values.slice().sort((a, b) => a - b);
@@ -102,9 +67,7 @@ try {
     ratio: Math.round((fiftyMs / Math.max(oneMs, 1e-3)) * 100) / 100,
   };
 } finally {
-  await browser.close();
-  shell.exit(0);
-  fs.rmSync(dir, { recursive: true, force: true });
+  await stop();
 }
 console.log(JSON.stringify(result));
 process.exit(0);

@@ -4,22 +4,16 @@
 // shell. Prints one JSON line: the polls answered, each page's main-thread busy share over the run
 // and the difference; goal: the polling page at most 2 points above the idle page.
 //   npm run bench -- status-poll        (BENCH_SECONDS=60 for a quick run; default 600)
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 
 import { IPC_CHANNELS } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
 import { beginSyncActivity, type SyncActivityHandle } from "../main/core/sync-activity.js";
 import { getSyncStatus } from "../main/orchestration/sync-status-snapshot.js";
-import { CHROMIUM, NO_CHROMIUM_REASON, launchChromium } from "../test/support/chromium.js";
+import { CHROMIUM, NO_CHROMIUM_REASON } from "../test/support/chromium.js";
+import { startFixturePage } from "../test/support/fixture-page.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 600);
 const ACTIVITIES = 10;
@@ -31,40 +25,15 @@ if (!CHROMIUM) {
   process.exit(2);
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-poll-bench-"));
-const pageDirectory = path.join(dir, "page");
-await build({
-  configFile: false,
-  root: PAGES,
-  base: "./",
-  logLevel: "warn",
-  plugins: [react()],
-  build: {
-    outDir: pageDirectory,
-    emptyOutDir: true,
-    reportCompressedSize: false,
-    rollupOptions: {
-      input: { poll: path.join(PAGES, "poll", "index.html"), idle: path.join(PAGES, "idle", "index.html") },
-    },
-  },
-});
-const shell = new WebShell({
-  allowedChannels: channelSetOf(IPC_CHANNELS),
-  userDataPath: path.join(dir, "user-data"),
-  pageDirectory,
-  bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-  browser: { kind: "none" },
-  handleSignals: false,
-  exitProcess: () => undefined,
-  announce: () => undefined,
-});
 let answered = 0;
-shell.ipc.handle(IPC_CHANNELS.tally.getSyncStatus, () => {
-  answered += 1;
-  return getSyncStatus();
+const { shell, browser, stop } = await startFixturePage(PAGES, {
+  pages: { poll: path.join("poll", "index.html"), idle: path.join("idle", "index.html") },
+  setUp: (shell) =>
+    shell.ipc.handle(IPC_CHANNELS.tally.getSyncStatus, () => {
+      answered += 1;
+      return getSyncStatus();
+    }),
 });
-await shell.whenReady();
-const browser = await launchChromium();
 
 const handles: SyncActivityHandle[] = [];
 for (let i = 0; i < ACTIVITIES; i += 1) {
@@ -132,9 +101,7 @@ try {
 } finally {
   clearInterval(reporter);
   for (const handle of handles) handle.release();
-  await browser.close();
-  shell.exit(0);
-  fs.rmSync(dir, { recursive: true, force: true });
+  await stop();
 }
 console.log(JSON.stringify(result));
 process.exit(0);

@@ -5,21 +5,15 @@
 // long after the last send that was, and each page's main-thread busy share while the texts
 // came in; goal: nothing left behind, the monitor's busy share at most 25 %.
 //   npm run bench -- sync-monitor        (BENCH_TEXTS=2000 for a quick run)
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 
-import { IPC_CHANNELS, UPLOAD_PROGRESS_CHANNEL } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
+import { UPLOAD_PROGRESS_CHANNEL } from "../main/core/channels.js";
 import { progressTexts } from "../main/sync/engine/progress-texts.js";
-import { CHROMIUM, NO_CHROMIUM_REASON, launchChromium } from "../test/support/chromium.js";
+import { CHROMIUM, NO_CHROMIUM_REASON } from "../test/support/chromium.js";
+import { startFixturePage } from "../test/support/fixture-page.js";
 
 const TEXTS = Number(process.env.BENCH_TEXTS ?? 10_000);
 const PER_SECOND = 200;
@@ -65,47 +59,10 @@ function runTexts(count: number): { texts: string[]; last: Map<string, [number, 
   return { texts: texts.slice(0, count), last };
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-monitor-bench-"));
-const pageDirectory = path.join(dir, "page");
-await build({
-  configFile: false,
-  root: PAGES,
-  base: "./",
-  logLevel: "warn",
-  plugins: [react()],
-  build: {
-    outDir: pageDirectory,
-    emptyOutDir: true,
-    reportCompressedSize: false,
-    rollupOptions: {
-      input: {
-        monitor: path.join(PAGES, "monitor", "index.html"),
-        counter: path.join(PAGES, "counter", "index.html"),
-      },
-    },
-  },
+const { shell, browser, win, stop } = await startFixturePage(PAGES, {
+  pages: { monitor: path.join("monitor", "index.html"), counter: path.join("counter", "index.html") },
+  window: { width: 1200, height: 800, title: "bench" },
 });
-const shell = new WebShell({
-  allowedChannels: channelSetOf(IPC_CHANNELS),
-  userDataPath: path.join(dir, "user-data"),
-  pageDirectory,
-  bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-  browser: { kind: "none" },
-  handleSignals: false,
-  exitProcess: () => undefined,
-  announce: () => undefined,
-});
-await shell.whenReady();
-const win = shell.createWindow({
-  width: 1200,
-  height: 800,
-  show: false,
-  autoHideMenuBar: true,
-  title: "bench",
-  bridgeScriptPath: path.join(PROGRAM_ROOT, "bridge"),
-});
-win.onClose((event) => event.preventDefault());
-const browser = await launchChromium();
 
 async function open(file: string): Promise<Page> {
   const page = await browser.context.newPage();
@@ -195,9 +152,7 @@ try {
     ratio: Math.round((monitorBusy / Math.max(counterBusy, 1e-6)) * 10) / 10,
   };
 } finally {
-  await browser.close();
-  shell.exit(0);
-  fs.rmSync(dir, { recursive: true, force: true });
+  await stop();
 }
 console.log(JSON.stringify(result));
 process.exit(0);

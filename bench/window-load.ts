@@ -12,12 +12,10 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
 import { startBackendServer } from "../emulators/backend/server.js";
-import { IPC_CHANNELS } from "../main/core/channels.js";
 import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
 import { buildWindow } from "../scripts/build-window.js";
 import { CHROMIUM, NO_CHROMIUM_REASON, launchChromium } from "../test/support/chromium.js";
+import { pageShell } from "../test/support/page-shell.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const SCRIPT_BUDGET_KB = 250;
@@ -55,16 +53,7 @@ const scriptBytes = fs
   .filter((f) => f.endsWith(".js"))
   .reduce((sum, f) => sum + gzipSync(fs.readFileSync(path.join(pageDirectory, "assets", f))).length, 0);
 
-const shell = new WebShell({
-  allowedChannels: channelSetOf(IPC_CHANNELS),
-  userDataPath: path.join(dir, "user-data"),
-  pageDirectory,
-  bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-  browser: { kind: "none" },
-  handleSignals: false,
-  exitProcess: () => undefined,
-  announce: () => undefined,
-});
+const shell = pageShell(pageDirectory, path.join(dir, "user-data"));
 await shell.whenReady();
 const browser = await launchChromium();
 

@@ -2,28 +2,20 @@
 // mounts them as the window root does, served by the web shell: the status request answered,
 // refused or left hanging by a handler on its channel, the restart request answered by the
 // program's own handler, and the page's clock controlled.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { IPC_CHANNELS } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf, createShellHandlerRegistry } from "../main/core/shell/shell-handler-registry.js";
+import { createShellHandlerRegistry } from "../main/core/shell/shell-handler-registry.js";
 import type { ShellWindow } from "../main/core/shell/shell-port.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
+import type { WebShell } from "../main/core/shell/web-shell.js";
 import { setupSystemHandlers } from "../main/entry-handlers.js";
 import type { HandlerRegistry } from "../main/ipc/handler-registry.js";
 import type { SyncActivity, SyncStatusSnapshot } from "../window/dashboard/sync-status-types.js";
-import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
+import { startFixturePage, type FixturePage } from "./support/fixture-page.js";
+import { CHROMIUM, type Browser } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "window-activity");
 const T0 = Date.parse("2026-12-31T10:00:00.000Z");
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -54,7 +46,7 @@ const snapshotOf = (
 type StatusAnswer = { kind: "ok"; snapshot: SyncStatusSnapshot } | { kind: "fail" } | { kind: "hang" };
 
 describeInChromium("the activity card, the status poll and the refreshes", () => {
-  let dir: string;
+  let fixture: FixturePage | undefined;
   let shell: WebShell;
   let browser: Browser;
   let page: Page;
@@ -66,62 +58,32 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
   let win: ShellWindow;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-activity-"));
-    const pageDirectory = path.join(dir, "page");
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
-    });
-    shell = new WebShell({
-      allowedChannels: channelSetOf(IPC_CHANNELS),
-      userDataPath: path.join(dir, "user-data"),
-      pageDirectory,
-      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-      browser: { kind: "none" },
-      handleSignals: false,
-      exitProcess: () => undefined,
-      announce: () => undefined,
-    });
-    shell.ipc.handle(IPC_CHANNELS.tally.getSyncStatus, () => {
-      statusRequests += 1;
-      const current = answer;
-      if (current.kind === "ok") return current.snapshot;
-      if (current.kind === "fail") throw new Error("status store unreadable");
-      return new Promise((resolve) => releaseHung.push(resolve));
-    });
-    shell.ipc.handle(IPC_CHANNELS.tally.stopSync, () => ({
-      success: true,
-      message: "Sync stopped successfully",
+    ({ shell, browser, win } = fixture = await startFixturePage("window-activity", {
+      window: { width: 800, height: 600, title: "activity" },
+      setUp: (shell) => {
+        shell.ipc.handle(IPC_CHANNELS.tally.getSyncStatus, () => {
+          statusRequests += 1;
+          const current = answer;
+          if (current.kind === "ok") return current.snapshot;
+          if (current.kind === "fail") throw new Error("status store unreadable");
+          return new Promise((resolve) => releaseHung.push(resolve));
+        });
+        shell.ipc.handle(IPC_CHANNELS.tally.stopSync, () => ({
+          success: true,
+          message: "Sync stopped successfully",
+        }));
+        setupSystemHandlers(createShellHandlerRegistry(shell) as HandlerRegistry, {
+          shell: { relaunch: () => undefined, exit: () => undefined } as never,
+          coordinator: {
+            getState: () => ({ status: lockStatus, queued: 0, active: { label: "manual sync" } }),
+          } as never,
+        });
+        shell.ipc.handle(IPC_CHANNELS.syncStatus.getCompanyStatuses, () => recordsReply());
+      },
     }));
-    setupSystemHandlers(createShellHandlerRegistry(shell) as HandlerRegistry, {
-      shell: { relaunch: () => undefined, exit: () => undefined } as never,
-      coordinator: {
-        getState: () => ({ status: lockStatus, queued: 0, active: { label: "manual sync" } }),
-      } as never,
-    });
-    shell.ipc.handle(IPC_CHANNELS.syncStatus.getCompanyStatuses, () => recordsReply());
-    await shell.whenReady();
-    win = shell.createWindow({
-      width: 800,
-      height: 600,
-      show: false,
-      autoHideMenuBar: true,
-      title: "activity",
-      bridgeScriptPath: path.join(PROGRAM_ROOT, "bridge"),
-    });
-    win.onClose((event) => event.preventDefault());
-    browser = await launchChromium();
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    shell?.exit(0);
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => fixture?.stop());
 
   async function open(options: { reducedMotion?: boolean } = {}) {
     await page?.close();

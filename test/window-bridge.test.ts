@@ -13,11 +13,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { IPC_CHANNELS, UPLOAD_PROGRESS_CHANNEL, windowRequestChannels } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
 import { createShellHandlerRegistry } from "../main/core/shell/shell-handler-registry.js";
 import type { ShellWindow } from "../main/core/shell/shell-port.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
+import type { WebShell } from "../main/core/shell/web-shell.js";
 import { BRIDGE_CATALOGUE } from "./support/bridge-catalogue.js";
+import { pageShell } from "./support/page-shell.js";
 import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
@@ -40,15 +40,8 @@ describeInChromium("the web shell's bridge in Chromium", () => {
       path.join(pageDirectory, "index.html"),
       "<!doctype html><html><head><title>bridge</title></head><body>bridge</body></html>",
     );
-    shell = new WebShell({
+    shell = pageShell(pageDirectory, path.join(dir, "user-data"), {
       allowedChannels: windowRequestChannels({ packaged: false }),
-      userDataPath: path.join(dir, "user-data"),
-      pageDirectory,
-      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-      browser: { kind: "none" },
-      handleSignals: false,
-      exitProcess: () => undefined,
-      announce: () => undefined,
       diagnostics: { refused: (reason) => void refusals.push(reason), warn: () => undefined },
     });
     await shell.whenReady();

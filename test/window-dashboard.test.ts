@@ -2,26 +2,17 @@
 // the company status list's rows, details, copy text and "Copied" mark, the connection pill and the
 // action bar, the first-sync notice per company, the rollover prompt, recovery, an unreadable status,
 // the options panel and the company selector.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { IPC_CHANNELS } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
+import type { WebShell } from "../main/core/shell/web-shell.js";
 import type { SyncDashboardProps } from "../window/dashboard/sync-dashboard.js";
 import type { CompanyRunStatusRecord } from "../window/dashboard/sync-status-box-view.js";
-import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
+import { startFixturePage, type FixturePage } from "./support/fixture-page.js";
+import { CHROMIUM, type Browser } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "window-dashboard");
 
 type Inputs = Partial<SyncDashboardProps> & { remount?: number };
 
@@ -72,54 +63,22 @@ const companies = [
 ];
 
 describeInChromium("the dashboard", () => {
-  let dir: string;
+  let fixture: FixturePage | undefined;
   let shell: WebShell;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-dashboard-"));
-    const pageDirectory = path.join(dir, "page");
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
-    });
-    shell = new WebShell({
-      allowedChannels: channelSetOf(IPC_CHANNELS),
-      userDataPath: path.join(dir, "user-data"),
-      pageDirectory,
-      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-      browser: { kind: "none" },
-      handleSignals: false,
-      exitProcess: () => undefined,
-      announce: () => undefined,
-    });
-    shell.ipc.handle(IPC_CHANNELS.autoUpdater.getVersion, () => "3.4.5");
-    await shell.whenReady();
-    const win = shell.createWindow({
-      width: 900,
-      height: 700,
-      show: false,
-      autoHideMenuBar: true,
-      title: "dashboard",
-      bridgeScriptPath: path.join(PROGRAM_ROOT, "bridge"),
-    });
-    win.onClose((event) => event.preventDefault());
-    browser = await launchChromium();
+    ({ shell, browser } = fixture = await startFixturePage("window-dashboard", {
+      window: { width: 900, height: 700, title: "dashboard" },
+      setUp: (shell) => void shell.ipc.handle(IPC_CHANNELS.autoUpdater.getVersion, () => "3.4.5"),
+    }));
     await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: new URL(shell.windowUrl).origin,
     });
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    shell?.exit(0);
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => fixture?.stop());
 
   beforeEach(async () => {
     await page?.close();

@@ -1,61 +1,23 @@
 // The window's kit in Chromium, on a page of its components served by the web shell.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { IPC_CHANNELS } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
-import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
+import type { WebShell } from "../main/core/shell/web-shell.js";
+import { startFixturePage, type FixturePage } from "./support/fixture-page.js";
+import { CHROMIUM } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "window-kit");
 
 describeInChromium("the window's component kit", () => {
-  let dir: string;
+  let fixture: FixturePage | undefined;
   let shell: WebShell;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-kit-"));
-    const pageDirectory = path.join(dir, "page");
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
-    });
-    shell = new WebShell({
-      allowedChannels: channelSetOf(IPC_CHANNELS),
-      userDataPath: path.join(dir, "user-data"),
-      pageDirectory,
-      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-      browser: { kind: "none" },
-      handleSignals: false,
-      exitProcess: () => undefined,
-      announce: () => undefined,
-    });
-    await shell.whenReady();
-    browser = await launchChromium();
-    page = await browser.context.newPage();
-    await page.clock.install();
+    ({ shell, page } = fixture = await startFixturePage("window-kit", { page: { clock: true } }));
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    shell?.exit(0);
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => fixture?.stop());
 
   beforeEach(async () => {
     // A fresh document each time (the same address with its fragment would not reload).

@@ -2,22 +2,12 @@
 // go to the page as the program's "upload-progress" notification (through the web shell's window),
 // the engine walks the Tally emulator and writes to the backend stand-in, and every table the run
 // walked must end "completed" in the monitor with the run's own counts.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { Company } from "../emulators/tally/index.js";
-import { IPC_CHANNELS, UPLOAD_PROGRESS_CHANNEL } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
+import { UPLOAD_PROGRESS_CHANNEL } from "../main/core/channels.js";
 import type { ShellWindow } from "../main/core/shell/shell-port.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import {
   configureTallyRuntimeServices,
@@ -26,61 +16,33 @@ import {
 } from "../main/sync/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone, type TestBackend } from "./support/backend.js";
+import { startFixturePage, type FixturePage } from "./support/fixture-page.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import { clearAppOptions, writeAppOptions } from "./support/walk-harness.js";
-import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
+import { CHROMIUM } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "window-monitor");
 
 describeInChromium("the sync monitor over a first sync", () => {
-  let dir: string;
+  let fixture: FixturePage | undefined;
   let tally: StartedTallyEmulator;
   let backend: TestBackend;
-  let shell: WebShell;
   let win: ShellWindow;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-monitor-run-"));
-    const pageDirectory = path.join(dir, "page");
-    [tally, backend] = await Promise.all([
+    let started: FixturePage & { win: ShellWindow; page: Page };
+    [tally, backend, started] = await Promise.all([
       startTallyEmulator({ demo: { companies: 1, vouchers: 300, seed: 7 }, log: () => undefined }),
       startBackend(),
-      build({
-        configFile: false,
-        root: FIXTURE,
-        base: "./",
-        logLevel: "warn",
-        plugins: [react()],
-        build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
+      startFixturePage("window-monitor", {
+        window: { width: 1200, height: 800, title: "monitor" },
+        page: {},
       }),
     ]);
-    shell = new WebShell({
-      allowedChannels: channelSetOf(IPC_CHANNELS),
-      userDataPath: path.join(dir, "user-data"),
-      pageDirectory,
-      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-      browser: { kind: "none" },
-      handleSignals: false,
-      exitProcess: () => undefined,
-      announce: () => undefined,
-    });
-    await shell.whenReady();
-    win = shell.createWindow({
-      width: 1200,
-      height: 800,
-      show: false,
-      autoHideMenuBar: true,
-      title: "monitor",
-      bridgeScriptPath: path.join(PROGRAM_ROOT, "bridge"),
-    });
-    win.onClose((event) => event.preventDefault());
-    browser = await launchChromium();
-    page = await browser.context.newPage();
-    await page.goto(shell.windowUrl);
+    ({ win, page } = fixture = started);
+    await page.goto(started.shell.windowUrl);
     await page.waitForFunction(
       () => (window as unknown as { monitorPage?: { ready: boolean } }).monitorPage?.ready,
     );
@@ -90,10 +52,8 @@ describeInChromium("the sync monitor over a first sync", () => {
     clearAppOptions();
     configureTallyRuntimeServices(createDefaultRuntimeServices());
     destroyTallyTransportAgent();
-    await browser?.close();
-    shell?.exit(0);
+    await fixture?.stop();
     await Promise.all([tally?.stop(), backend?.stop()]);
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("shows every walked table completed with the run's counts", async () => {

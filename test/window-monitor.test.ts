@@ -1,26 +1,17 @@
 // The sync monitor in Chromium, on a page that mounts it as the dashboard will, served by the web
 // shell: progress notifications sent by the shell's window, the table list answered by a handler
 // on its channel, and the delete request left without a handler, as the program leaves it.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { IPC_CHANNELS, UPLOAD_PROGRESS_CHANNEL } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
 import type { ShellWindow } from "../main/core/shell/shell-port.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
+import type { WebShell } from "../main/core/shell/web-shell.js";
 import { progressTexts } from "../main/sync/engine/progress-texts.js";
-import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
+import { startFixturePage, type FixturePage } from "./support/fixture-page.js";
+import { CHROMIUM, type Browser } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "window-monitor");
 const T = "00:01";
 
 interface Controls {
@@ -32,7 +23,7 @@ interface Controls {
 }
 
 describeInChromium("the sync monitor", () => {
-  let dir: string;
+  let fixture: FixturePage | undefined;
   let shell: WebShell;
   let win: ShellWindow;
   let browser: Browser;
@@ -42,49 +33,17 @@ describeInChromium("the sync monitor", () => {
   let listRequests = 0;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-monitor-"));
-    const pageDirectory = path.join(dir, "page");
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
-    });
-    shell = new WebShell({
-      allowedChannels: channelSetOf(IPC_CHANNELS),
-      userDataPath: path.join(dir, "user-data"),
-      pageDirectory,
-      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-      browser: { kind: "none" },
-      handleSignals: false,
-      exitProcess: () => undefined,
-      announce: () => undefined,
-    });
-    shell.ipc.handle(IPC_CHANNELS.tally.listSyncTables, () => {
-      listRequests += 1;
-      return listReply();
-    });
-    await shell.whenReady();
-    win = shell.createWindow({
-      width: 800,
-      height: 600,
-      show: false,
-      autoHideMenuBar: true,
-      title: "monitor",
-      bridgeScriptPath: path.join(PROGRAM_ROOT, "bridge"),
-    });
-    // The program keeps its window when the page goes away; so does this one, across the tests' pages.
-    win.onClose((event) => event.preventDefault());
-    browser = await launchChromium();
+    ({ shell, browser, win } = fixture = await startFixturePage("window-monitor", {
+      window: { width: 800, height: 600, title: "monitor" },
+      setUp: (shell) =>
+        shell.ipc.handle(IPC_CHANNELS.tally.listSyncTables, () => {
+          listRequests += 1;
+          return listReply();
+        }),
+    }));
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    shell?.exit(0);
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => fixture?.stop());
 
   beforeEach(async () => {
     listReply = () => ({ success: false, error: "no definition" });

@@ -4,29 +4,24 @@
 // schedule and updater requests are answered by recording handlers on their channels.
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { IPC_CHANNELS } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf, createShellHandlerRegistry } from "../main/core/shell/shell-handler-registry.js";
+import { createShellHandlerRegistry } from "../main/core/shell/shell-handler-registry.js";
 import type { ShellWindow } from "../main/core/shell/shell-port.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
+import type { WebShell } from "../main/core/shell/web-shell.js";
 import type { HandlerRegistry } from "../main/ipc/handler-registry.js";
 import { setupTallyConfigHandlers, setupTallyConnectionHandlers } from "../main/ipc/tally-entry-handlers.js";
 import { DEFAULT_CONFIG, TallyFacade } from "../main/orchestration/tally-facade.js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
+import { startFixturePage, type FixturePage } from "./support/fixture-page.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "./support/tally.js";
-import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
+import { CHROMIUM, type Browser } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "window-settings");
 const C = IPC_CHANNELS;
 
 async function closedPort(): Promise<number> {
@@ -40,7 +35,7 @@ async function closedPort(): Promise<number> {
 type Answer = unknown | (() => unknown);
 
 describeInChromium("the settings dialog and the update card", () => {
-  let dir: string;
+  let fixture: FixturePage | undefined;
   let configPath: string;
   let shell: WebShell;
   let win: ShellWindow;
@@ -69,66 +64,38 @@ describeInChromium("the settings dialog and the update card", () => {
   };
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-"));
-    configPath = path.join(dir, "config.json");
-    process.env.FERROLUNE_CONFIG_PATH = configPath;
     tally = await startTallyEmulator({ demo: { companies: 1, vouchers: 5, seed: 3 }, log: () => undefined });
     deadPort = await closedPort();
-    const pageDirectory = path.join(dir, "page");
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
-    });
-    shell = new WebShell({
-      allowedChannels: channelSetOf(IPC_CHANNELS),
-      userDataPath: path.join(dir, "user-data"),
-      pageDirectory,
-      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-      browser: { kind: "none" },
-      handleSignals: false,
-      exitProcess: () => undefined,
-      announce: () => undefined,
-    });
-    const facade = new TallyFacade(
-      { ...DEFAULT_CONFIG, server: "127.0.0.1", port: deadPort },
-      { configFile: () => "" },
-    );
-    const coordinator = new TallyOperationCoordinator({ facade });
-    const registry = createShellHandlerRegistry(shell) as HandlerRegistry;
-    const deps = { tally: facade, coordinator, config: { hydrateFromPersistedConfig: () => undefined } };
-    setupTallyConnectionHandlers(registry, deps);
-    setupTallyConfigHandlers(registry, deps);
-    for (const [channel, fallback] of Object.entries(STAND_INS)) {
-      shell.ipc.handle(channel, (_sender, ...args) => {
-        sent.push({ channel, args });
-        const answer = channel in answers ? answers[channel] : fallback;
-        return typeof answer === "function" ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
-      });
-    }
-    await shell.whenReady();
-    win = shell.createWindow({
-      width: 1000,
-      height: 800,
-      show: false,
-      autoHideMenuBar: true,
-      title: "settings",
-      bridgeScriptPath: path.join(PROGRAM_ROOT, "bridge"),
-    });
-    win.onClose((event) => event.preventDefault());
-    browser = await launchChromium();
+    ({ shell, browser, win } = fixture = await startFixturePage("window-settings", {
+      window: { width: 1000, height: 800, title: "settings" },
+      setUp: (shell, dir) => {
+        configPath = path.join(dir, "config.json");
+        process.env.FERROLUNE_CONFIG_PATH = configPath;
+        const facade = new TallyFacade(
+          { ...DEFAULT_CONFIG, server: "127.0.0.1", port: deadPort },
+          { configFile: () => "" },
+        );
+        const coordinator = new TallyOperationCoordinator({ facade });
+        const registry = createShellHandlerRegistry(shell) as HandlerRegistry;
+        const deps = { tally: facade, coordinator, config: { hydrateFromPersistedConfig: () => undefined } };
+        setupTallyConnectionHandlers(registry, deps);
+        setupTallyConfigHandlers(registry, deps);
+        for (const [channel, fallback] of Object.entries(STAND_INS)) {
+          shell.ipc.handle(channel, (_sender, ...args) => {
+            sent.push({ channel, args });
+            const answer = channel in answers ? answers[channel] : fallback;
+            return typeof answer === "function" ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
+          });
+        }
+      },
+    }));
   }, 120_000);
 
   afterAll(async () => {
     if (savedPath === undefined) delete process.env.FERROLUNE_CONFIG_PATH;
     else process.env.FERROLUNE_CONFIG_PATH = savedPath;
-    await browser?.close();
-    shell?.exit(0);
+    await fixture?.stop();
     await tally?.stop();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {

@@ -8,11 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { buildFixturePage } from "./support/fixture-page.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "./support/tally.js";
 import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
 
@@ -31,14 +30,7 @@ describeInChromium("the status poll against a main process that dies or hangs", 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-status-process-"));
     pageDirectory = path.join(dir, "page");
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
-    });
+    await buildFixturePage(FIXTURE, pageDirectory);
     // Tally takes the workflow read's request and never answers it.
     emulator = await startTallyEmulator({
       demo: { companies: 1, vouchers: 1, seed: 1 },

@@ -7,11 +7,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { IPC_CHANNELS } from "../main/core/channels.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
-import { channelSetOf } from "../main/core/shell/shell-handler-registry.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
+import type { WebShell } from "../main/core/shell/web-shell.js";
 import { buildWindow } from "../scripts/build-window.js";
+import { pageShell } from "./support/page-shell.js";
 import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
@@ -28,16 +26,7 @@ describeInChromium("a window without backend settings", () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-unconfigured-"));
     const pageDirectory = await buildWindow({ outDir: path.join(dir, "page"), development: true });
-    shell = new WebShell({
-      allowedChannels: channelSetOf(IPC_CHANNELS),
-      userDataPath: path.join(dir, "user-data"),
-      pageDirectory,
-      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-      browser: { kind: "none" },
-      handleSignals: false,
-      exitProcess: () => undefined,
-      announce: () => undefined,
-    });
+    shell = pageShell(pageDirectory, path.join(dir, "user-data"));
     await shell.whenReady();
     browser = await launchChromium();
     page = await browser.context.newPage();

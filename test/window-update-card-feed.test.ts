@@ -2,22 +2,15 @@
 // feed stand-in serves a newer build, the updater downloads it with its sha512 checked, and the
 // installer is handed to the shell's port only once the writeback job in flight has finished.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { startReleaseFeed, type ReleaseFeedStandIn } from "../emulators/release-feed/server.js";
-import { IPC_CHANNELS } from "../main/core/channels.js";
 import { appLogger } from "../main/core/logger.js";
-import { PROGRAM_ROOT } from "../main/core/program-paths.js";
 import { ReleaseFeedUpdater } from "../main/core/release-feed.js";
-import { channelSetOf, createShellHandlerRegistry } from "../main/core/shell/shell-handler-registry.js";
-import { WebShell } from "../main/core/shell/web-shell.js";
+import { createShellHandlerRegistry } from "../main/core/shell/shell-handler-registry.js";
 import { registerApplicationShutdownHooks } from "../main/core/startup.js";
 import { AutoUpdater } from "../main/core/updater.js";
 import type { HandlerRegistry } from "../main/ipc/handler-registry.js";
@@ -27,97 +20,69 @@ import {
   waitForInFlightTallyJobs,
 } from "../main/writeback/dispatch/in-flight-jobs.js";
 import { FakeShell } from "./support/fake-shell.js";
-import { CHROMIUM, launchChromium, type Browser } from "./support/window-browser.js";
+import { startFixturePage, type FixturePage } from "./support/fixture-page.js";
+import { CHROMIUM } from "./support/window-browser.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "window-settings");
 const BUILD = Buffer.from("velmora installer 1.2.0 ".repeat(5000));
 const until = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 20_000, interval: 5 });
 
 describeInChromium("the update card against the program's updater", () => {
-  let dir: string;
-  let shell: WebShell;
-  let browser: Browser;
+  let fixture: FixturePage | undefined;
   let page: Page;
   let feed: ReleaseFeedStandIn;
   const launched: string[] = [];
   const quitShell = new FakeShell();
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-update-card-"));
     feed = await startReleaseFeed({ version: "1.2.0", fileName: "Velmora-Setup-1.2.0.exe", content: BUILD });
-    const pageDirectory = path.join(dir, "page");
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir: pageDirectory, emptyOutDir: true, reportCompressedSize: false },
-    });
-    shell = new WebShell({
-      allowedChannels: channelSetOf(IPC_CHANNELS),
-      userDataPath: path.join(dir, "user-data"),
-      pageDirectory,
-      bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-      browser: { kind: "none" },
-      handleSignals: false,
-      exitProcess: () => undefined,
-      announce: () => undefined,
-    });
-    const updater = new AutoUpdater({
-      getVersion: () => "1.1.0",
-      isPackaged: () => true,
-      loadFramework: async () => ({
-        autoUpdater: new ReleaseFeedUpdater({
-          currentVersion: "1.1.0",
-          platform: "win32",
-          isPackaged: true,
-          downloadDirectory: path.join(dir, "pending-update"),
-          launchInstaller: (file) => launched.push(file),
-          quit: () => quitShell.quit(),
-          onWillQuit: (listener) => quitShell.onWillQuit(listener),
-        }),
-      }),
-      registry: createShellHandlerRegistry(shell) as HandlerRegistry,
-      logger: appLogger,
-      isSyncActivityRunning: () => false,
-      getActiveSyncActivityLabels: () => [],
-      devUpdateConfigPath: path.join(dir, "dev-app-update.yml"),
-      feedUrl: feed.url,
-    });
-    registerApplicationShutdownHooks(
-      {
-        shell: quitShell,
-        logger: appLogger,
-        updater,
-        hasInFlightTallyJob,
-        waitForInFlightTallyJobs: (timeoutMs) => waitForInFlightTallyJobs(timeoutMs),
+    let updater: AutoUpdater | undefined;
+    const started = await startFixturePage("window-settings", {
+      window: { width: 800, height: 700, title: "update card" },
+      setUp: (shell, dir) => {
+        updater = new AutoUpdater({
+          getVersion: () => "1.1.0",
+          isPackaged: () => true,
+          loadFramework: async () => ({
+            autoUpdater: new ReleaseFeedUpdater({
+              currentVersion: "1.1.0",
+              platform: "win32",
+              isPackaged: true,
+              downloadDirectory: path.join(dir, "pending-update"),
+              launchInstaller: (file) => launched.push(file),
+              quit: () => quitShell.quit(),
+              onWillQuit: (listener) => quitShell.onWillQuit(listener),
+            }),
+          }),
+          registry: createShellHandlerRegistry(shell) as HandlerRegistry,
+          logger: appLogger,
+          isSyncActivityRunning: () => false,
+          getActiveSyncActivityLabels: () => [],
+          devUpdateConfigPath: path.join(dir, "dev-app-update.yml"),
+          feedUrl: feed.url,
+        });
+        registerApplicationShutdownHooks(
+          {
+            shell: quitShell,
+            logger: appLogger,
+            updater,
+            hasInFlightTallyJob,
+            waitForInFlightTallyJobs: (timeoutMs) => waitForInFlightTallyJobs(timeoutMs),
+          },
+          null,
+        );
       },
-      null,
-    );
-    await shell.whenReady();
-    const win = shell.createWindow({
-      width: 800,
-      height: 700,
-      show: false,
-      autoHideMenuBar: true,
-      title: "update card",
-      bridgeScriptPath: path.join(PROGRAM_ROOT, "bridge"),
     });
-    win.onClose((event) => event.preventDefault());
-    updater.setMainWindow(win);
-    browser = await launchChromium();
-    page = await browser.context.newPage();
-    await page.goto(shell.windowUrl);
+    fixture = started;
+    updater!.setMainWindow(started.win);
+    page = await started.browser.context.newPage();
+    await page.goto(started.shell.windowUrl);
     await page.getByTestId("page-state").waitFor();
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    shell?.exit(0);
+    await fixture?.stop();
     await feed?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("checks the feed, downloads the build with its sha512 checked and installs only after the job in flight", async () => {

@@ -7,12 +7,11 @@ import os from "node:os";
 import path from "node:path";
 
 import { UPLOAD_PROGRESS_CHANNEL, windowRequestChannels } from "../../main/core/channels.js";
-import { PROGRAM_ROOT } from "../../main/core/program-paths.js";
 import { createShellHandlerRegistry } from "../../main/core/shell/shell-handler-registry.js";
-import { WebShell } from "../../main/core/shell/web-shell.js";
 import { setupTallySyncHandlers } from "../../main/ipc/tally-sync-handlers.js";
 import { DEFAULT_CONFIG, TallyFacade } from "../../main/orchestration/tally-facade.js";
 import { TallyOperationCoordinator } from "../../main/orchestration/tally-operation-lock.js";
+import { pageShell } from "../../test/support/page-shell.js";
 
 export interface RoundRequest {
   kind: "round";
@@ -28,15 +27,8 @@ fs.writeFileSync(
   path.join(pageDirectory, "index.html"),
   "<!doctype html><html><head><title>bridge load</title></head><body></body></html>",
 );
-const shell = new WebShell({
+const shell = pageShell(pageDirectory, path.join(dir, "user-data"), {
   allowedChannels: windowRequestChannels({ packaged: false }),
-  userDataPath: path.join(dir, "user-data"),
-  pageDirectory,
-  bridgeDirectory: path.join(PROGRAM_ROOT, "bridge"),
-  browser: { kind: "none" },
-  handleSignals: false,
-  exitProcess: () => undefined,
-  announce: () => undefined,
 });
 await shell.whenReady();
 const facade = new TallyFacade({ ...DEFAULT_CONFIG }, { configFile: () => "" });
