@@ -1,6 +1,8 @@
 // The date side of the transaction group walks against the Tally emulator and the backend
 // stand-in: the month-by-month first sync with its date frontiers, the delta date scope of an
 // incremental AlterID batch, and the period restore that leaves Tally on the book span.
+import * as v8 from "node:v8";
+import * as vm from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import {
@@ -221,6 +223,31 @@ describe("the month-by-month first sync", () => {
     const secondWindow = asks.find((e) => e !== asks[0]);
     const lastStoreOfFirst = events.indexOf(`store ${GROUP_TABLES.at(-1)}`);
     expect(events.indexOf(secondWindow!)).toBeLessThan(lastStoreOfFirst);
+  });
+
+  it("holds no earlier window's rows once the next window's answer is in", async () => {
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const fx = await fixture();
+    await firstSyncRun(fx, await openEpoch(fx));
+    // The rows' values are slices of their answer: rows still held keep that whole answer alive.
+    const stored: WeakRef<object>[] = [];
+    const prove = fx.engine.proveBatchBook.bind(fx.engine);
+    fx.engine.proveBatchBook = async (rows, table) => {
+      if (table === "trn_voucher") stored.push(new WeakRef(rows));
+      await prove(rows, table);
+    };
+    const stillHeld: number[] = [];
+    const archive = fx.engine.archiveDateWindowResponse.bind(fx.engine);
+    fx.engine.archiveDateWindowResponse = async (...args: Parameters<typeof archive>) => {
+      gc();
+      stillHeld.push(stored.filter((ref) => ref.deref() !== undefined).length);
+      await archive(...args);
+    };
+    const results = await walkGroup(fx, GROUP_TABLES, 0, book.altVchId);
+    expect(statuses(results)).toEqual(new Set(["SUCCESS"]));
+    expect(stored.length).toBeGreaterThan(2);
+    expect(stillHeld).toEqual(stillHeld.map(() => 0));
   });
 
   it("resumes a cancelled walk at its frontier in the next run under the same epoch", async () => {

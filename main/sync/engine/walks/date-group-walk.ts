@@ -78,6 +78,14 @@ interface FetchedDateWindow {
   fetchMs: number;
 }
 
+/** What a stored window gives its metrics record. */
+interface StoredWindow {
+  rowsByTable: Record<string, number>;
+  totals: BatchUploadTotals;
+  totalRows: number;
+  parseMs: number;
+}
+
 interface WindowAhead {
   window: QueuedWindow;
   /** The tables it was asked for, joined as the window label. */
@@ -257,6 +265,123 @@ export async function processTransactionTableGroupByDate(
     ahead = { window: next, label: tables.map((t) => t.name).join("+"), task };
   };
 
+  /**
+   * Reads one window's answer and stores each table's rows, moving their frontiers. In a frame of
+   * its own: the rows' values are slices of the answer text, and V8 leaves a finished iteration's
+   * locals in the suspended walk frame until they are overwritten, so rows kept there held the
+   * previous window's whole answer while the next one was asked, read and parsed.
+   */
+  const storeWindow = async (
+    window: QueuedWindow,
+    active: readonly DateGroupTableWalkState[],
+    windowed: ReadonlyMap<string, TableDefinition>,
+    held: { answer: string },
+  ): Promise<StoredWindow> => {
+    const windowText = `${window.fromIso}..${window.toIso}`;
+    // The answer is read once and let go; each table's raw rows go once they are stored.
+    const reading = readCombinedTallyAnswer(held.answer);
+    held.answer = "";
+    await client.follow();
+
+    const rowsByTable: Record<string, number> = {};
+    const totals: BatchUploadTotals = { uploadMs: 0, sleptMs: 0, chunkTimes: [] };
+    let totalRows = 0;
+    let parseMs = 0;
+    // The vouchers of the window lose their stored lines even when Tally now gives them none.
+    const headerRows = new Map<string, MirrorRow[]>();
+    const replacedParentsOf = (name: string): ReplacedParents | undefined => {
+      const headerTable = voucherHeaderTableOf(name);
+      const answered = headerTable === undefined ? undefined : headerRows.get(headerTable);
+      return answered === undefined ? undefined : { companyId, keys: headerGuidsOf(answered) };
+    };
+    // The header tables first, so that their rows give the replaced parents of the line tables.
+    const order = [...active].sort((a, b) => headerRank(a) - headerRank(b));
+    let voucherCopies: ReadonlyMap<string, number> | null = null;
+    for (const state of order) {
+      const name = state.config.name;
+      const parseStarted = Date.now();
+      const parsed = rowsOfWholeReading(reading.readFor(windowed.get(name)!), {
+        table: name,
+        from: window.fromIso,
+        to: window.toIso,
+      });
+      const expected = reading.countFor(name);
+      reading.release(name);
+      const tableParseMs = Date.now() - parseStarted;
+      parseMs += tableParseMs;
+      recordTableWalkWorkTime(engine, name, tableParseMs);
+      if (parsed.length !== expected) {
+        throw new Error(`Combined transaction parser returned ${parsed.length}/${expected} rows for ${name}`);
+      }
+      // Repeated copies of a voucher, as the AlterID group walk removes them.
+      const isVoucher = name === VOUCHER_TABLE_NAME;
+      const deduped = dropRepeatedCopies(parsed, isVoucher ? "header" : voucherCopies, state.config);
+      if (isVoucher) voucherCopies = deduped.copies;
+      if (deduped.dropped > 0) recordTableWalkRowsDeduped(engine, name, deduped.dropped);
+      const rows = deduped.rows;
+      await engine.proveBatchBook(rows, name);
+      rowsByTable[name] = rows.length;
+      totalRows += rows.length;
+      state.recordsFetched += rows.length;
+      engine.recordVoucherRowsFetched(name, rows.length);
+
+      if (isVoucherHeaderTable(name)) headerRows.set(name, rows);
+      const replacedParents = replacedParentsOf(name);
+      await engine.proveBatchReplacement(rows, name, replacedParents, windowText);
+
+      let failedHere = false;
+      const upload = await uploadBatchTableRows(
+        engine,
+        state,
+        rows,
+        companyId,
+        client,
+        delayState,
+        replacedParents,
+        totals,
+      );
+      if (upload) {
+        if (state.receiptFrontierTo === null || window.fromIso > state.receiptFrontierTo) {
+          state.receiptEarned += upload.recordsUploaded;
+        }
+        failedHere = upload.failed;
+      }
+      state.batchesProcessed += 1;
+      if (failedHere) {
+        state.failed = true;
+        sealed = true;
+        continue;
+      }
+      if (sealed) continue;
+      const records = state.receiptCarried + state.receiptEarned;
+      const written = await updateTableDateWalkCheckpoint(
+        client.current,
+        companyId,
+        name,
+        "transaction",
+        window.toIso,
+        records,
+        previousFrontierFor(state),
+        liveEpochId,
+        client.refresh,
+        walkEndAlterId,
+      );
+      if (written.written) {
+        state.dateFrontierTo = window.toIso;
+        const existing = engine.tableCheckpoints.get(name);
+        engine.tableCheckpoints.set(name, {
+          ...(existing ?? { tableName: name, tableType: "transaction", lastSyncedAlterId: 0 }),
+          dateWalkFrontierTo: window.toIso,
+          recordsSynced: records,
+          lastSyncedAt: new Date().toISOString(),
+          walkEpochId: liveEpochId,
+          dateWalkEndAlterId: walkEndAlterId,
+        });
+      }
+    }
+    return { rowsByTable, totals, totalRows, parseMs };
+  };
+
   engine.settleRequestAhead = async () => {
     const pending = ahead as WindowAhead | null;
     if (pending !== null) await pending.task.catch(() => undefined);
@@ -334,109 +459,9 @@ export async function processTransactionTableGroupByDate(
           );
         }
         if (queue.length > 0) askAhead(active);
-        // The answer is read once and let go; each table's raw rows go once they are stored.
-        const reading = readCombinedTallyAnswer(answer);
+        const held = { answer };
         answer = null;
-        await client.follow();
-
-        const rowsByTable: Record<string, number> = {};
-        const totals: BatchUploadTotals = { uploadMs: 0, sleptMs: 0, chunkTimes: [] };
-        let totalRows = 0;
-        let parseMs = 0;
-        // The vouchers of the window lose their stored lines even when Tally now gives them none.
-        const headerRows = new Map<string, MirrorRow[]>();
-        const replacedParentsOf = (name: string): ReplacedParents | undefined => {
-          const headerTable = voucherHeaderTableOf(name);
-          const answered = headerTable === undefined ? undefined : headerRows.get(headerTable);
-          return answered === undefined ? undefined : { companyId, keys: headerGuidsOf(answered) };
-        };
-        // The header tables first, so that their rows give the replaced parents of the line tables.
-        const order = [...active].sort((a, b) => headerRank(a) - headerRank(b));
-        let voucherCopies: ReadonlyMap<string, number> | null = null;
-        for (const state of order) {
-          const name = state.config.name;
-          const parseStarted = Date.now();
-          const parsed = rowsOfWholeReading(reading.readFor(windowed.get(name)!), {
-            table: name,
-            from: window.fromIso,
-            to: window.toIso,
-          });
-          const expected = reading.countFor(name);
-          reading.release(name);
-          const tableParseMs = Date.now() - parseStarted;
-          parseMs += tableParseMs;
-          recordTableWalkWorkTime(engine, name, tableParseMs);
-          if (parsed.length !== expected) {
-            throw new Error(
-              `Combined transaction parser returned ${parsed.length}/${expected} rows for ${name}`,
-            );
-          }
-          // Repeated copies of a voucher, as the AlterID group walk removes them.
-          const isVoucher = name === VOUCHER_TABLE_NAME;
-          const deduped = dropRepeatedCopies(parsed, isVoucher ? "header" : voucherCopies, state.config);
-          if (isVoucher) voucherCopies = deduped.copies;
-          if (deduped.dropped > 0) recordTableWalkRowsDeduped(engine, name, deduped.dropped);
-          const rows = deduped.rows;
-          await engine.proveBatchBook(rows, name);
-          rowsByTable[name] = rows.length;
-          totalRows += rows.length;
-          state.recordsFetched += rows.length;
-          engine.recordVoucherRowsFetched(name, rows.length);
-
-          if (isVoucherHeaderTable(name)) headerRows.set(name, rows);
-          const replacedParents = replacedParentsOf(name);
-          await engine.proveBatchReplacement(rows, name, replacedParents, windowText);
-
-          let failedHere = false;
-          const upload = await uploadBatchTableRows(
-            engine,
-            state,
-            rows,
-            companyId,
-            client,
-            delayState,
-            replacedParents,
-            totals,
-          );
-          if (upload) {
-            if (state.receiptFrontierTo === null || window.fromIso > state.receiptFrontierTo) {
-              state.receiptEarned += upload.recordsUploaded;
-            }
-            failedHere = upload.failed;
-          }
-          state.batchesProcessed += 1;
-          if (failedHere) {
-            state.failed = true;
-            sealed = true;
-            continue;
-          }
-          if (sealed) continue;
-          const records = state.receiptCarried + state.receiptEarned;
-          const written = await updateTableDateWalkCheckpoint(
-            client.current,
-            companyId,
-            name,
-            "transaction",
-            window.toIso,
-            records,
-            previousFrontierFor(state),
-            liveEpochId,
-            client.refresh,
-            walkEndAlterId,
-          );
-          if (written.written) {
-            state.dateFrontierTo = window.toIso;
-            const existing = engine.tableCheckpoints.get(name);
-            engine.tableCheckpoints.set(name, {
-              ...(existing ?? { tableName: name, tableType: "transaction", lastSyncedAlterId: 0 }),
-              dateWalkFrontierTo: window.toIso,
-              recordsSynced: records,
-              lastSyncedAt: new Date().toISOString(),
-              walkEpochId: liveEpochId,
-              dateWalkEndAlterId: walkEndAlterId,
-            });
-          }
-        }
+        const { rowsByTable, totals, totalRows, parseMs } = await storeWindow(window, active, windowed, held);
 
         if (!sealed) engine.firstSyncWatchdog?.recordProgress();
         windowsCompleted += 1;
