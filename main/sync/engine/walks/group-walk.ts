@@ -156,6 +156,159 @@ function widthAfterBatch(width: GroupWidthState, totalRows: number): GroupWidthS
   return next;
 }
 
+interface BatchTablesInput {
+  reading: CombinedAnswerReading;
+  /** The batch's tables, trn_voucher first when it walks in this batch. */
+  order: readonly GroupTableWalkState[];
+  ranged: ReadonlyMap<string, TableDefinition>;
+  floors: ReadonlyMap<string, number>;
+  rangeStart: number;
+  rangeEnd: number;
+  endAlterId: number;
+  voucherCount: number;
+  capture: GuidCapture | null;
+  client: WalkClient;
+  delayState: ReturnType<typeof createWalkUploadDelayState>;
+  companyId: number;
+  liveEpochId: string | null;
+  totals: BatchUploadTotals;
+}
+
+/** Parses, checks and uploads each table of one batch, and moves each table's checkpoint. */
+async function storeBatchTables(
+  engine: RunContext,
+  batch: BatchTablesInput,
+): Promise<{ rowsByTable: Record<string, number>; totalRows: number; parseMs: number }> {
+  const { reading, ranged, floors, rangeStart, rangeEnd, endAlterId, voucherCount, capture, client } = batch;
+  const { delayState, companyId, liveEpochId, totals } = batch;
+  const rowsByTable: Record<string, number> = {};
+  let totalRows = 0;
+  let parseMs = 0;
+  const headerRows = new Map<string, MirrorRow[]>();
+  /**
+   * The vouchers whose lines of a line table this batch replaces: those of its range from the
+   * line table's floor. The header rows of this answer give them when they reach down to that
+   * floor; else the stored headers do, current to the floor (the header table walked past it,
+   * or stored its part of this batch first).
+   */
+  const replacedParentsOf = async (name: string, lineFloor: number): Promise<ReplacedParents | undefined> => {
+    const headerTable = voucherHeaderTableOf(name);
+    if (headerTable === undefined) return undefined;
+    const answered = headerRows.get(headerTable);
+    const headerFloor = floors.get(headerTable);
+    const keys =
+      answered !== undefined && headerFloor !== undefined && headerFloor <= lineFloor
+        ? headerGuidsOf(answered, headerFloor < lineFloor ? lineFloor : null)
+        : await fetchStoredHeaderGuids(client.current, headerTable, companyId, lineFloor, rangeEnd);
+    return { companyId, keys };
+  };
+  // trn_voucher first, so that the child rows of the batch find their vouchers; the header
+  // tables before the line tables, whose replaced parents they give.
+  const order = [...batch.order].sort((a, b) => headerRank(a) - headerRank(b));
+  let voucherUploadFailed = false;
+  let voucherCopies: ReadonlyMap<string, number> | null = null;
+  for (const state of order) {
+    const name = state.config.name;
+    const isVoucher = name === VOUCHER_TABLE_NAME;
+    const parseStarted = Date.now();
+    const parsed = rowsOfWholeReading(reading.readFor(ranged.get(name)!), {
+      table: name,
+      from: floors.get(name)!,
+      to: rangeEnd,
+    });
+    const expected = isVoucher ? voucherCount : reading.countFor(name);
+    reading.release(name);
+    const tableParseMs = Date.now() - parseStarted;
+    parseMs += tableParseMs;
+    recordTableWalkWorkTime(engine, name, tableParseMs);
+    if (parsed.length !== expected) {
+      throw new Error(`Combined transaction parser returned ${parsed.length}/${expected} rows for ${name}`);
+    }
+    const deduped: RepeatedCopiesResult<MirrorRow> = dropRepeatedCopies(
+      parsed,
+      isVoucher ? "header" : voucherCopies,
+      state.config,
+    );
+    if (isVoucher) voucherCopies = deduped.copies;
+    if (deduped.dropped > 0) recordTableWalkRowsDeduped(engine, name, deduped.dropped);
+    const rows = deduped.rows;
+    await engine.proveBatchBook(rows, name);
+    rowsByTable[name] = rows.length;
+    totalRows += rows.length;
+    state.recordsFetched += rows.length;
+    engine.recordVoucherRowsFetched(name, rows.length);
+    if (capture && isVoucher) {
+      for (const row of rows) {
+        if (typeof row.guid === "string" && row.guid !== "") captureGuid(capture, row.guid);
+      }
+    }
+
+    if (isVoucherHeaderTable(name)) headerRows.set(name, rows);
+    const replacedParents = await replacedParentsOf(name, floors.get(name)!);
+    await engine.proveBatchReplacement(rows, name, replacedParents, `${rangeStart}-${rangeEnd}`);
+
+    let failedHere = false;
+    const upload = await uploadBatchTableRows(
+      engine,
+      state,
+      rows,
+      companyId,
+      client,
+      delayState,
+      replacedParents,
+      totals,
+    );
+    if (upload) {
+      failedHere = upload.failed;
+    }
+    if (isVoucher) voucherUploadFailed = failedHere;
+    else if (voucherUploadFailed) {
+      failedHere = true;
+      state.batchesFailed += 1;
+      const message = `${name}: trn_voucher upload failed in this batch [${rangeStart}, ${rangeEnd}]; ${rows.length} fetched row(s) were orphan-filtered, checkpoint held`;
+      const entry = { batch: state.batchesProcessed, retryCount: 0, error: { message } };
+      state.tableErrors.push(entry);
+      state.errors.push({ phase: "upload", tableName: name, message, details: entry });
+    }
+    state.batchesProcessed += 1;
+
+    const tableRangeStart = Math.max(rangeStart, state.start);
+    if (!failedHere && tableRangeStart <= state.checkpointFrontier + 1) {
+      const previous = state.checkpointFrontier;
+      state.checkpointFrontier = rangeEnd;
+      const stamp = epochStampForResume(state.resumeReason, liveEpochId);
+      await updateTableCheckpoint(
+        client.current,
+        companyId,
+        name,
+        "transaction",
+        rangeEnd,
+        state.recordsUploaded,
+        previous,
+        stamp,
+        client.refresh,
+      );
+      engine.tableCheckpoints.set(name, {
+        tableName: name,
+        tableType: "transaction",
+        lastSyncedAlterId: rangeEnd,
+        lastSyncEndAlterId: rangeEnd,
+        recordsSynced: state.recordsUploaded,
+        lastSyncedAt: new Date().toISOString(),
+        walkEpochId: stamp,
+        dateWalkFrontierTo: engine.tableCheckpoints.get(name)?.dateWalkFrontierTo ?? null,
+      });
+      engine.firstSyncWatchdog?.recordProgress();
+      const total = Math.max(1, endAlterId - state.start + 1);
+      engine.updateTableProgress(name, Math.min(total, state.checkpointFrontier - state.start + 1) / total);
+    } else if (failedHere) {
+      state.failed = true;
+    }
+    engine.completedAlterIds += rangeEnd - tableRangeStart + 1;
+  }
+  return { rowsByTable, totalRows, parseMs };
+}
+
 /** `processTransactionTableGroup`: one result per table, in the given order. */
 export async function processTransactionTableGroup(
   engine: RunContext,
@@ -419,142 +572,25 @@ async function walkByAlterIdRanges(
         }
         await client.follow();
 
-        const rowsByTable: Record<string, number> = {};
+        // The batch's rows live in a call of their own: once it returns, nothing of this batch's
+        // rows (nor the answer their values are read from) stays reachable while the next is asked.
         const totals: BatchUploadTotals = { uploadMs: 0, sleptMs: 0, chunkTimes: [] };
-        let totalRows = 0;
-        let parseMs = 0;
-        const headerRows = new Map<string, MirrorRow[]>();
-        /**
-         * The vouchers whose lines of a line table this batch replaces: those of its range from the
-         * line table's floor. The header rows of this answer give them when they reach down to that
-         * floor; else the stored headers do, current to the floor (the header table walked past it,
-         * or stored its part of this batch first).
-         */
-        const replacedParentsOf = async (
-          name: string,
-          lineFloor: number,
-        ): Promise<ReplacedParents | undefined> => {
-          const headerTable = voucherHeaderTableOf(name);
-          if (headerTable === undefined) return undefined;
-          const answered = headerRows.get(headerTable);
-          const headerFloor = floors.get(headerTable);
-          const keys =
-            answered !== undefined && headerFloor !== undefined && headerFloor <= lineFloor
-              ? headerGuidsOf(answered, headerFloor < lineFloor ? lineFloor : null)
-              : await fetchStoredHeaderGuids(client.current, headerTable, companyId, lineFloor, rangeEnd);
-          return { companyId, keys };
-        };
-        // trn_voucher first, so that the child rows of the batch find their vouchers; the header
-        // tables before the line tables, whose replaced parents they give.
-        const order = (voucherActive ? [voucher!, ...active.filter((s) => s !== voucher)] : [...active]).sort(
-          (a, b) => headerRank(a) - headerRank(b),
-        );
-        let voucherUploadFailed = false;
-        let voucherCopies: ReadonlyMap<string, number> | null = null;
-        for (const state of order) {
-          const name = state.config.name;
-          const isVoucher = name === VOUCHER_TABLE_NAME;
-          const parseStarted = Date.now();
-          const parsed = rowsOfWholeReading(reading.readFor(ranged.get(name)!), {
-            table: name,
-            from: floors.get(name)!,
-            to: rangeEnd,
-          });
-          const expected = isVoucher ? voucherCount : reading.countFor(name);
-          reading.release(name);
-          const tableParseMs = Date.now() - parseStarted;
-          parseMs += tableParseMs;
-          recordTableWalkWorkTime(engine, name, tableParseMs);
-          if (parsed.length !== expected) {
-            throw new Error(
-              `Combined transaction parser returned ${parsed.length}/${expected} rows for ${name}`,
-            );
-          }
-          const deduped: RepeatedCopiesResult<MirrorRow> = dropRepeatedCopies(
-            parsed,
-            isVoucher ? "header" : voucherCopies,
-            state.config,
-          );
-          if (isVoucher) voucherCopies = deduped.copies;
-          if (deduped.dropped > 0) recordTableWalkRowsDeduped(engine, name, deduped.dropped);
-          const rows = deduped.rows;
-          await engine.proveBatchBook(rows, name);
-          rowsByTable[name] = rows.length;
-          totalRows += rows.length;
-          state.recordsFetched += rows.length;
-          engine.recordVoucherRowsFetched(name, rows.length);
-          if (capture && isVoucher) {
-            for (const row of rows) {
-              if (typeof row.guid === "string" && row.guid !== "") captureGuid(capture, row.guid);
-            }
-          }
-
-          if (isVoucherHeaderTable(name)) headerRows.set(name, rows);
-          const replacedParents = await replacedParentsOf(name, floors.get(name)!);
-          await engine.proveBatchReplacement(rows, name, replacedParents, `${rangeStart}-${rangeEnd}`);
-
-          let failedHere = false;
-          const upload = await uploadBatchTableRows(
-            engine,
-            state,
-            rows,
-            companyId,
-            client,
-            delayState,
-            replacedParents,
-            totals,
-          );
-          if (upload) {
-            failedHere = upload.failed;
-          }
-          if (isVoucher) voucherUploadFailed = failedHere;
-          else if (voucherUploadFailed) {
-            failedHere = true;
-            state.batchesFailed += 1;
-            const message = `${name}: trn_voucher upload failed in this batch [${rangeStart}, ${rangeEnd}]; ${rows.length} fetched row(s) were orphan-filtered, checkpoint held`;
-            const entry = { batch: state.batchesProcessed, retryCount: 0, error: { message } };
-            state.tableErrors.push(entry);
-            state.errors.push({ phase: "upload", tableName: name, message, details: entry });
-          }
-          state.batchesProcessed += 1;
-
-          const tableRangeStart = Math.max(rangeStart, state.start);
-          if (!failedHere && tableRangeStart <= state.checkpointFrontier + 1) {
-            const previous = state.checkpointFrontier;
-            state.checkpointFrontier = rangeEnd;
-            const stamp = epochStampForResume(state.resumeReason, liveEpochId);
-            await updateTableCheckpoint(
-              client.current,
-              companyId,
-              name,
-              "transaction",
-              rangeEnd,
-              state.recordsUploaded,
-              previous,
-              stamp,
-              client.refresh,
-            );
-            engine.tableCheckpoints.set(name, {
-              tableName: name,
-              tableType: "transaction",
-              lastSyncedAlterId: rangeEnd,
-              lastSyncEndAlterId: rangeEnd,
-              recordsSynced: state.recordsUploaded,
-              lastSyncedAt: new Date().toISOString(),
-              walkEpochId: stamp,
-              dateWalkFrontierTo: engine.tableCheckpoints.get(name)?.dateWalkFrontierTo ?? null,
-            });
-            engine.firstSyncWatchdog?.recordProgress();
-            const total = Math.max(1, endAlterId - state.start + 1);
-            engine.updateTableProgress(
-              name,
-              Math.min(total, state.checkpointFrontier - state.start + 1) / total,
-            );
-          } else if (failedHere) {
-            state.failed = true;
-          }
-          engine.completedAlterIds += rangeEnd - tableRangeStart + 1;
-        }
+        const { rowsByTable, totalRows, parseMs } = await storeBatchTables(engine, {
+          reading,
+          order: voucherActive ? [voucher!, ...active.filter((s) => s !== voucher)] : [...active],
+          ranged,
+          floors,
+          rangeStart,
+          rangeEnd,
+          endAlterId,
+          voucherCount,
+          capture,
+          client,
+          delayState,
+          companyId,
+          liveEpochId,
+          totals,
+        });
 
         logger.info("Combined transaction batch metrics", {
           companyId,
