@@ -17,6 +17,7 @@
 //   BENCH_WALKS=month-big WALK_BENCH_VOUCHERS=1000000   the first sync by month of a 1 000 000-voucher book
 //   BENCH_WINDOW_VOUCHERS=750                            another bound on the vouchers of one date window
 //   BENCH_WALKS=alterid,alterid-big                      the AlterID walk of the 10 000 and the 100 000-voucher book
+//   BENCH_LIVE_HEAP=1                                    live heap (after a forced collection) per batch and at the end
 import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -47,6 +48,7 @@ const SMALL = Number(process.env.BENCH_SMALL_VOUCHERS ?? 10_000);
 const PACE = process.env.BENCH_PACE ?? "30,8";
 /** Most vouchers one date window may hold (default: the walk's own bound). */
 const WINDOW_VOUCHERS = process.env.BENCH_WINDOW_VOUCHERS ? Number(process.env.BENCH_WINDOW_VOUCHERS) : null;
+const LIVE_HEAP = process.env.BENCH_LIVE_HEAP === "1";
 const TABLES = [
   "trn_voucher",
   "trn_accounting",
@@ -131,6 +133,8 @@ interface WalkFigures {
   /** W ÷ (A + M): how close the wall time comes to Tally's own time and the mandated pauses. */
   wallOverTallyAndMandated: number;
   peakRssMiB: number;
+  /** BENCH_LIVE_HEAP=1: heap after a forced collection at the first batch, the largest, the end. */
+  liveHeapMiB?: { firstBatch: number; largest: number; walkEnd: number };
   failedTables: string[];
 }
 
@@ -182,6 +186,26 @@ async function walk(input: {
   const sleepAbortAware = engine.sleepAbortAware.bind(engine);
   engine.sleepAbortAware = timed(sleepAbortAware);
   if (WINDOW_VOUCHERS !== null) engine.dateWindowMaxVouchers = WINDOW_VOUCHERS;
+  // BENCH_LIVE_HEAP=1: the heap left after a forced full collection as each batch's answer comes
+  // in, and at the walk's end; what the walk holds from batch to batch, apart from V8's headroom.
+  // The forced collections lower the peak RSS: a diagnostic run, not a figure for the goals.
+  const liveHeap: number[] = [];
+  const collect = (): number => {
+    (globalThis as { gc?: () => void }).gc?.();
+    return Math.round((process.memoryUsage().heapUsed / 1048576) * 10) / 10;
+  };
+  if (LIVE_HEAP) {
+    const archive = engine.archiveBatchResponse.bind(engine);
+    engine.archiveBatchResponse = (...args: Parameters<typeof archive>) => {
+      liveHeap.push(collect());
+      return archive(...args);
+    };
+    const archiveWindow = engine.archiveDateWindowResponse.bind(engine);
+    engine.archiveDateWindowResponse = (...args: Parameters<typeof archiveWindow>) => {
+      liveHeap.push(collect());
+      return archiveWindow(...args);
+    };
+  }
   engine.prepareSyncOptions({ trigger: "manual", scope: input.emulator.company });
   engine.syncStartTime = new Date();
   const data =
@@ -226,6 +250,7 @@ async function walk(input: {
   });
   const wallS = secondsSince(started);
   clearInterval(sampler);
+  const liveHeapAtEnd = LIVE_HEAP ? collect() : 0;
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
   const cpu = process.cpuUsage(cpu0);
   const counters = getTallyTransportCounters();
@@ -252,6 +277,15 @@ async function walk(input: {
     ...(plan ? { windowsPlanned: plan.planned.length, monthsSplit: plan.monthsSplit } : {}),
     wallOverTallyAndMandated: round(wallS / (tallyS + mandatedS)),
     peakRssMiB: Math.round(peakRss / 1048576),
+    ...(LIVE_HEAP
+      ? {
+          liveHeapMiB: {
+            firstBatch: liveHeap[0] ?? 0,
+            largest: Math.max(0, ...liveHeap),
+            walkEnd: liveHeapAtEnd,
+          },
+        }
+      : {}),
     failedTables: results
       .filter((r) => r.tableResult.status !== "SUCCESS")
       .map((r) => r.tableResult.tableName),
