@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FaultRule } from "../../../emulators/backend/faults.js";
-import { TAmount, TallyEmulator } from "../../../emulators/tally/index.js";
+import { TallyEmulator } from "../../../emulators/tally/index.js";
 import type { TallyFault } from "../../../emulators/tally/index.js";
 import {
   BALANCE_REFRESH_FIELDS,
@@ -33,11 +33,12 @@ import {
   SUPPLIER,
   deletionAsker,
   dispatchedDeletionTags,
-  documentEditor,
+  raisedDocumentEditor,
+  bookTagFacts,
+  tagOf,
   documentRaiser,
 } from "../writeback/documents.js";
 import { callTarget } from "../writeback/harness.js";
-import { EDITABLE, EDITABLE_TAXED } from "../writeback/scenario.js";
 import type { BackendFaultKind, WritebackStep } from "../writeback/scenario.js";
 import { signInProgram, startProgram } from "./program.js";
 import type { Program } from "./program.js";
@@ -50,7 +51,6 @@ const RUN_LIMIT_MS = 180_000;
 const CLEAN_DRAINS = 3;
 const DAY = 86_400;
 const LAPSE_SECONDS = { lease: 15 * 60, token: 3600 + 100 } as const;
-const TAG = /^soak:\d+$/;
 
 export interface OrchestratedSeedOutcome {
   failures: string[];
@@ -250,32 +250,8 @@ export async function runOrchestratedSeed(
         );
     };
 
-    /**
-     * The app's edit of a document whose create landed (its row stamped with Tally's identity), as
-     * the writeback mode makes it: the row's and its lines' amounts, and an UPDATE job of the row.
-     */
-    const editDocument = documentEditor({ backend, companyId, seed });
-    const edit = async (step: Extract<CloudStep, { kind: "edit" }>, label: string) => {
-      const doc = raised.get(step.doc);
-      const [stamped] = doc
-        ? await backend.sql<{ m: string | null }>(
-            `select tally_master_id::text as m from ${doc.table} where company_id = $1 and id = $2`,
-            [companyId, doc.id],
-          )
-        : [];
-      if (
-        !doc ||
-        ![...EDITABLE, ...EDITABLE_TAXED].includes(doc.step.type) ||
-        deletions.asked(step.doc) ||
-        !stamped?.m
-      ) {
-        notes.push(
-          `${label}: soak:${step.doc} not edited (not raised, not editable, deletion asked, or its create has not landed)`,
-        );
-        return;
-      }
-      doc.total = await editDocument(doc, step.amount);
-    };
+    /** The app's edits, as the writeback mode makes them. */
+    const edit = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
 
     /** The faults and hooks of the pending steps, armed for the coming run. */
     const arm = async (task: Task): Promise<{ armed: Armed[]; lapseIds: number[]; period: boolean }> => {
@@ -657,8 +633,8 @@ export async function runOrchestratedSeed(
     const taggedVouchers = () => {
       const out = new Map<string, string>();
       for (const v of book.scanVouchers()) {
-        const tag = typeof v.f.narration === "string" ? v.f.narration.trim() : "";
-        if (TAG.test(tag))
+        const tag = tagOf(v.f.narration);
+        if (tag)
           out.set(
             tag,
             `${String(v.f.guid)} ${v.f.isoptional === true ? "optional" : v.f.iscancelled === true ? "cancelled" : "regular"}`,
@@ -853,29 +829,7 @@ export async function runOrchestratedSeed(
       errorKind: j.error_kind,
       errorMessage: j.error_message,
     }));
-    const tagOf = (narration: unknown) => {
-      const text = typeof narration === "string" ? narration.trim() : "";
-      return TAG.test(text) ? text : null;
-    };
-    const bookTags: string[] = [];
-    for (const v of book.scanVouchers()) {
-      const tag = tagOf(v.f.narration);
-      if (tag) bookTags.push(tag);
-    }
-    const createdTags = tally.control
-      .imports()
-      .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
-      .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
-    // Each voucher's total: its largest ledger amount (the party's, the bank's, a journal's line).
-    const heldAmounts: Record<string, number> = {};
-    for (const v of book.scanVouchers()) {
-      const tag = tagOf(v.f.narration);
-      const entries = v.list("allledgerentries") ?? [];
-      if (!tag || entries.length === 0) continue;
-      heldAmounts[tag] = Math.max(
-        ...entries.map((e) => (e.f.amount instanceof TAmount ? Math.abs(e.f.amount.v) : 0)),
-      );
-    }
+    const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports());
     // The app's totals of the documents whose create completed and whose last edit completed
     // (an edited voucher must be for the app's new total), unless the desk changed the voucher.
     const expectedAmounts: Record<string, number> = {};

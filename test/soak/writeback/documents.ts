@@ -2,8 +2,9 @@
 // lines or accounting rows) as the app writes it, then its create or update job. The writeback and
 // the orchestrated modes raise through this one module, so a seed's documents are the same rows in
 // both.
+import { TAmount, type Company, type ImportRecord } from "../../../emulators/tally/index.js";
 import type { TestBackend } from "../../support/backend.js";
-import type { DocType, WritebackStep } from "./scenario.js";
+import { EDITABLE, EDITABLE_TAXED, type DocType, type WritebackStep } from "./scenario.js";
 
 const JOURNALS = "kestrova_party_journal_entries";
 const CONTRAS = "kestrova_contra_entries";
@@ -419,4 +420,76 @@ export async function dispatchedDeletionTags(
     [companyId],
   );
   return rows.map((r) => docs.get(`${r.source_table}:${r.source_id}`) ?? "?");
+}
+
+/**
+ * The app's edit of a raised document whose create landed (its row stamped with Tally's identity),
+ * as both harnesses make it: the row's and its lines' amounts and an UPDATE job of the row. An edit
+ * of a document not raised, not editable, whose deletion was asked or whose create has not landed
+ * is skipped and noted.
+ */
+export function raisedDocumentEditor(
+  ctx: Omit<DocumentsContext, "ledgers" | "date">,
+  raised: ReadonlyMap<number, RaisedDocument & { step: RaiseStep }>,
+  deletions: Pick<DeletionAsker, "asked">,
+  notes: string[],
+): (step: Extract<WritebackStep, { kind: "edit" }>, label: string) => Promise<void> {
+  const editDocument = documentEditor(ctx);
+  return async (step, label) => {
+    const doc = raised.get(step.doc);
+    const [stamped] = doc
+      ? await ctx.backend.sql<{ m: string | null }>(
+          `select tally_master_id::text as m from ${doc.table} where company_id = $1 and id = $2`,
+          [ctx.companyId, doc.id],
+        )
+      : [];
+    if (
+      !doc ||
+      ![...EDITABLE, ...EDITABLE_TAXED].includes(doc.step.type) ||
+      deletions.asked(step.doc) ||
+      !stamped?.m
+    ) {
+      notes.push(
+        `${label}: soak:${step.doc} not edited (not raised, not editable, deletion asked, or its create has not landed)`,
+      );
+      return;
+    }
+    doc.total = await editDocument(doc, step.amount);
+  };
+}
+
+const TAG = /^soak:\d+$/;
+
+/** A voucher's tag ("soak:<n>") from its narration, or null. */
+export function tagOf(narration: unknown): string | null {
+  const text = typeof narration === "string" ? narration.trim() : "";
+  return TAG.test(text) ? text : null;
+}
+
+/**
+ * What Tally's book holds of the tagged documents after a scenario: the tag of every tagged voucher
+ * (twice for a voucher held twice), the tag of the voucher each applied import created (null: none
+ * or gone), and each tagged voucher's total (its largest ledger amount: the party's, the bank's, a
+ * journal's line).
+ */
+export function bookTagFacts(
+  book: Company,
+  imports: readonly ImportRecord[],
+): { bookTags: string[]; createdTags: (string | null)[]; heldAmounts: Record<string, number> } {
+  const bookTags: string[] = [];
+  const heldAmounts: Record<string, number> = {};
+  for (const v of book.scanVouchers()) {
+    const tag = tagOf(v.f.narration);
+    if (!tag) continue;
+    bookTags.push(tag);
+    const entries = v.list("allledgerentries") ?? [];
+    if (entries.length === 0) continue;
+    heldAmounts[tag] = Math.max(
+      ...entries.map((e) => (e.f.amount instanceof TAmount ? Math.abs(e.f.amount.v) : 0)),
+    );
+  }
+  const createdTags = imports
+    .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
+    .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
+  return { bookTags, createdTags, heldAmounts };
 }

@@ -10,7 +10,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FaultRule } from "../../../emulators/backend/faults.js";
-import { TAmount } from "../../../emulators/tally/index.js";
 import type { TallyFault } from "../../../emulators/tally/index.js";
 import { TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY } from "../../../main/writeback/dispatch/write-version-floor.js";
 import { uniquePhone } from "../../support/backend.js";
@@ -28,11 +27,12 @@ import {
   SUPPLIER,
   deletionAsker,
   dispatchedDeletionTags,
-  documentEditor,
+  raisedDocumentEditor,
+  bookTagFacts,
+  tagOf,
   documentRaiser,
 } from "./documents.js";
 import { describeStep, writebackScenario } from "./scenario.js";
-import { EDITABLE, EDITABLE_TAXED } from "./scenario.js";
 import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
@@ -106,8 +106,6 @@ function answerFault(step: Extract<WritebackStep, { kind: "answer" }>, skip: num
       return null;
   }
 }
-
-const TAG = /^soak:\d+$/;
 
 export interface WritebackSeedOptions {
   /** Steps of their own instead of the seed's (the seed still draws the demo book). */
@@ -214,38 +212,13 @@ export async function runWritebackSeed(
         supplier: supplierLedgerId,
       },
     });
-    const editDocument = documentEditor({ backend, companyId, seed });
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
       const { table, id, total } = await raiseDocument(step);
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
       raised.set(step.doc, { table, id, step, total });
     };
 
-    /**
-     * The app edits a document whose create completed (its row stamped with Tally's identity): the
-     * amount of the row and of its lines, and an UPDATE job of the row.
-     */
-    const edit = async (step: Extract<WritebackStep, { kind: "edit" }>, label: string) => {
-      const doc = raised.get(step.doc);
-      const [stamped] = doc
-        ? await backend.sql<{ m: string | null }>(
-            `select tally_master_id::text as m from ${doc.table} where company_id = $1 and id = $2`,
-            [companyId, doc.id],
-          )
-        : [];
-      if (
-        !doc ||
-        ![...EDITABLE, ...EDITABLE_TAXED].includes(doc.step.type) ||
-        deletions.asked(step.doc) ||
-        !stamped?.m
-      ) {
-        notes.push(
-          `${label}: soak:${step.doc} not edited (not raised, not editable, deletion asked, or its create has not landed)`,
-        );
-        return;
-      }
-      doc.total = await editDocument(doc, step.amount);
-    };
+    const edit = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
 
     let rowKeys: Map<string, string[]> | undefined;
     const mirrorKeys = async () => {
@@ -558,29 +531,7 @@ export async function runWritebackSeed(
         `${j.attempts} attempts, ${JSON.stringify(j.result ?? null).slice(0, 160)}`,
       ]),
     );
-    const tagOf = (narration: unknown) => {
-      const text = typeof narration === "string" ? narration.trim() : "";
-      return TAG.test(text) ? text : null;
-    };
-    const bookTags: string[] = [];
-    for (const v of book.scanVouchers()) {
-      const tag = tagOf(v.f.narration);
-      if (tag) bookTags.push(tag);
-    }
-    const createdTags = tally.control
-      .imports()
-      .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
-      .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
-    // Each voucher's total: its largest ledger amount (the party's, the bank's, a journal's line).
-    const heldAmounts: Record<string, number> = {};
-    for (const v of book.scanVouchers()) {
-      const tag = tagOf(v.f.narration);
-      const entries = v.list("allledgerentries") ?? [];
-      if (!tag || entries.length === 0) continue;
-      heldAmounts[tag] = Math.max(
-        ...entries.map((e) => (e.f.amount instanceof TAmount ? Math.abs(e.f.amount.v) : 0)),
-      );
-    }
+    const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports());
     // The app's totals of the documents whose create completed and whose last edit completed.
     const expectedAmounts: Record<string, number> = {};
     for (const [n, doc] of raised) {
