@@ -29,11 +29,10 @@ import { compareWithReference } from "../reference-check.js";
 import { checkLeases, checkWriteback } from "../writeback/checks.js";
 import type { SoakJob } from "../writeback/checks.js";
 import {
-  PARTY,
-  SUPPLIER,
   deletionAsker,
   dispatchedDeletionTags,
   raisedDocumentEditor,
+  appLedgers,
   bookTagFacts,
   tagOf,
   documentRaiser,
@@ -199,27 +198,7 @@ export async function runOrchestratedSeed(
       TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
       '{"default": "0.0.1"}',
     ]);
-    const ledgerRow = async (name: string) =>
-      Number(
-        (
-          await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [{ company_id: companyId, name }])
-        )[0]!.id,
-      );
-    // The ledgers and tax ledgers the documents are written with, as the app keeps them.
-    const salesLedgerId = await ledgerRow("Sales - GST");
-    const purchaseLedgerId = await ledgerRow("Purchase - GST");
-    const customerLedgerId = await ledgerRow(PARTY);
-    const supplierLedgerId = await ledgerRow(SUPPLIER);
-    for (const side of ["output", "input"])
-      for (const head of ["cgst", "sgst", "igst"])
-        await backend.sql(
-          "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
-          [
-            companyId,
-            `${side}_${head}`,
-            await ledgerRow(`${side === "output" ? "Output" : "Input"} ${head.toUpperCase()}`),
-          ],
-        );
+    const ledgers = await appLedgers(backend, companyId);
     const date = `${String(book.booksFrom).slice(0, 4)}-05-10`;
 
     /** A cloud document with its create job, as the writeback mode raises it. */
@@ -228,12 +207,7 @@ export async function runOrchestratedSeed(
       companyId,
       seed,
       date,
-      ledgers: {
-        sales: salesLedgerId,
-        purchase: purchaseLedgerId,
-        customer: customerLedgerId,
-        supplier: supplierLedgerId,
-      },
+      ledgers,
     });
     const raise = async (step: Extract<CloudStep, { kind: "raise" }>) => {
       const { table, id, total } = await raiseDocument(step);

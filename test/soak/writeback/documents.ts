@@ -64,6 +64,33 @@ export interface DocumentsContext {
   ledgers: { sales: number; purchase?: number; customer?: number; supplier?: number };
 }
 
+/**
+ * The ledgers the documents are written with, as the app keeps them: sales, purchase, the customer
+ * and the supplier, and the output and input tax ledgers in the company's ledger configuration.
+ */
+export async function appLedgers(
+  backend: TestBackend,
+  companyId: number,
+): Promise<Required<DocumentsContext["ledgers"]>> {
+  const ledgerRow = async (name: string) =>
+    Number(
+      (await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [{ company_id: companyId, name }]))[0]!
+        .id,
+    );
+  const sales = await ledgerRow("Sales - GST");
+  const purchase = await ledgerRow("Purchase - GST");
+  const customer = await ledgerRow(PARTY);
+  const supplier = await ledgerRow(SUPPLIER);
+  for (const side of ["output", "input"])
+    for (const head of ["cgst", "sgst", "igst"])
+      await backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
+        companyId,
+        `${side}_${head}`,
+        await ledgerRow(`${side === "output" ? "Output" : "Input"} ${head.toUpperCase()}`),
+      ]);
+  return { sales, purchase, customer, supplier };
+}
+
 /** 9 % central and 9 % state tax on the drawn amount: taxable, each tax, total. */
 function taxed(amount: number) {
   const taxable = Math.round(amount * 100) / 100;

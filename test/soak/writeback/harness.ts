@@ -23,11 +23,10 @@ import { heldKeysOf, marksAboveTally, mirrorKeysOf, removedWhileHeld } from "../
 import { compareWithReference, rowKeysOf } from "../reference-check.js";
 import type { WritebackChildInput, WritebackChildOutput } from "./child.js";
 import {
-  PARTY,
-  SUPPLIER,
   deletionAsker,
   dispatchedDeletionTags,
   raisedDocumentEditor,
+  appLedgers,
   bookTagFacts,
   tagOf,
   documentRaiser,
@@ -165,27 +164,7 @@ export async function runWritebackSeed(
     let pendingBackend: Extract<WritebackStep, { kind: "backend" | "lapse" }>[] = [];
     let pendingAnswers: Extract<WritebackStep, { kind: "answer" }>[] = [];
 
-    // The sales ledger and the output tax ledgers an invoice is written with, as the app keeps them.
-    const ledgerRow = async (name: string) =>
-      Number(
-        (
-          await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [{ company_id: companyId, name }])
-        )[0]!.id,
-      );
-    const salesLedgerId = await ledgerRow("Sales - GST");
-    const purchaseLedgerId = await ledgerRow("Purchase - GST");
-    const customerLedgerId = await ledgerRow(PARTY);
-    const supplierLedgerId = await ledgerRow(SUPPLIER);
-    for (const side of ["output", "input"])
-      for (const head of ["cgst", "sgst", "igst"])
-        await backend.sql(
-          "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
-          [
-            companyId,
-            `${side}_${head}`,
-            await ledgerRow(`${side === "output" ? "Output" : "Input"} ${head.toUpperCase()}`),
-          ],
-        );
+    const ledgers = await appLedgers(backend, companyId);
 
     /** Each raised document's row and its total as the app holds it now (an edit changes it). */
     const raised = new Map<
@@ -205,12 +184,7 @@ export async function runWritebackSeed(
       companyId,
       seed,
       date,
-      ledgers: {
-        sales: salesLedgerId,
-        purchase: purchaseLedgerId,
-        customer: customerLedgerId,
-        supplier: supplierLedgerId,
-      },
+      ledgers,
     });
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
       const { table, id, total } = await raiseDocument(step);
