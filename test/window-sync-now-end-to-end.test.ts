@@ -255,12 +255,35 @@ describeInChromium("Sync now, linking and new companies against the real program
     await expect.poll(() => onDashboard(page), SCREEN_WAIT).toBe(1);
   }
 
+  /**
+   * Waits for a button a running sync disables; on time-out the failure says what kept it disabled:
+   * the window's own sync (its upload flag and status line) or the program's status.
+   */
+  async function untilEnabled(control: ReturnType<Page["locator"]>) {
+    try {
+      await expect.poll(() => control.isEnabled(), SYNC_WAIT).toBe(true);
+    } catch (error) {
+      const why = await page
+        .evaluate(async () => {
+          const root = (window as unknown as { testRoot?: { state?: Record<string, unknown> } }).testRoot;
+          const api = (window as unknown as { api: { tally: { getSyncStatus(): Promise<unknown> } } }).api;
+          return JSON.stringify({
+            uploading: root?.state?.uploading,
+            message: root?.state?.message,
+            programStatus: await api.tally.getSyncStatus(),
+          });
+        })
+        .catch((e: unknown) => `(the page could not say: ${String(e)})`);
+      throw new Error(`still disabled after ${SYNC_WAIT.timeout} ms: ${why}`, { cause: error });
+    }
+  }
+
   /** Presses Sync now once the button is enabled; answers the bridge mark taken just before. */
   async function pressSyncNow(): Promise<number> {
     const sync = page.locator("button.sync-dashboard-sync-button", { hasText: "Sync now" });
     // A sync still running (the program's own first read of a company just selected, or the last
     // scenario's) keeps the button disabled until it ends.
-    await expect.poll(() => sync.isEnabled(), SYNC_WAIT).toBe(true);
+    await untilEnabled(sync);
     const mark = bridge.mark();
     await sync.click();
     return mark;
@@ -450,7 +473,7 @@ describeInChromium("Sync now, linking and new companies against the real program
           .filter({ hasText: "Velmora Second Books" })
           .getByRole("button", { name: "Create & sync" });
         // The prompt is disabled while a sync runs (the program's own read after the sign-in).
-        await expect.poll(() => create.isEnabled(), SYNC_WAIT).toBe(true);
+        await untilEnabled(create);
         const mark = bridge.mark();
         await create.click();
         const started = await bridge.replied("tally:start-sync", mark, SYNC_WAIT.timeout);

@@ -38,6 +38,19 @@ describe("the scenario", () => {
     expect(new Set(steps.flatMap((s) => (s.kind === "cloud" ? [s.step.kind] : [])))).toEqual(
       new Set(["raise", "fault", "kill", "backend", "lapse", "answer", "backendKill", "delete", "edit"]),
     );
+    // The queue's later faults: at exports, kills after a call was carried out, later deletions.
+    const laterFaults = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].flatMap((seed) =>
+      orchestratedScenario(seed, 24).flatMap((s) => {
+        if (s.kind !== "cloud") return [];
+        const c = s.step;
+        if ((c.kind === "fault" || c.kind === "kill") && c.on === "export") return [`${c.kind}@export`];
+        if (c.kind === "backendKill" && c.stage === "after") return ["kill:after"];
+        return c.kind === "delete" && c.doc >= 1001 ? ["later delete"] : [];
+      }),
+    );
+    expect(new Set(laterFaults)).toEqual(
+      new Set(["fault@export", "kill@export", "kill:after", "later delete"]),
+    );
     const types = new Set(
       steps.flatMap((s) => (s.kind === "cloud" && s.step.kind === "raise" ? [s.step.type] : [])),
     );

@@ -45,6 +45,7 @@ import { describeStep, orchestratedScenario } from "./scenario.js";
 import type { CloudStep, OrchestratedStep, ReadFault, Task } from "./scenario.js";
 
 const IMPORT = "<TALLYREQUEST>Import";
+const EXPORT = "<TALLYREQUEST>Export";
 /** A run still going after this is a failure (the first read of a book walks it from zero). */
 const RUN_LIMIT_MS = 180_000;
 const CLEAN_DRAINS = 3;
@@ -78,6 +79,8 @@ interface Armed {
   then: "kill" | "stop" | "fence" | null;
   /** A fence's stuck completion write (a hang of its own), and whether the user then restarts. */
   stuck?: { id: number; restart: boolean };
+  /** A backend kill that waits until the stand-in carried the request out (its answer held). */
+  afterApply?: boolean;
 }
 
 function backendAction(fault: BackendFaultKind): FaultRule["action"] {
@@ -238,6 +241,8 @@ export async function runOrchestratedSeed(
       );
       const jobs = Number(waiting!.n);
       const within = (ordinal: number) => ((ordinal - 1) % Math.max(1, jobs)) + 1;
+      // An export's within the reads a queue run makes: a few a job (the resend check, the proofs).
+      const withinExports = (ordinal: number) => ((ordinal - 1) % (4 * Math.max(1, jobs))) + 1;
       const withinCall = (call: string, ordinal: number) =>
         call === "rest GET"
           ? ordinal
@@ -290,8 +295,10 @@ export async function runOrchestratedSeed(
         }
         if (p.kind !== "cloud") continue;
         const f = p.step;
-        // The queue's faults and kills aim at a job's requests: they wait for a run with jobs.
-        if (jobs === 0) {
+        // The queue's faults and kills aim at a job's requests: they wait for a run with jobs, and
+        // those at an export for a queue run (a read's exports are the read mode's to fault).
+        const atExport = (f.kind === "fault" || f.kind === "kill") && f.on === "export";
+        if (jobs === 0 || (atExport && task !== "queue-processor")) {
           keep.push(p);
           continue;
         }
@@ -303,38 +310,40 @@ export async function runOrchestratedSeed(
           killArmed = true;
           if (f.kind === "kill")
             armed.push({
-              id: await tally.control.add({
-                kind: "hang",
-                match: IMPORT,
-                skip: within(f.ordinal) - 1,
-                times: 1,
-                stage: f.stage,
-              }),
+              id: await tally.control.add(
+                f.on === "export"
+                  ? { kind: "hang", match: EXPORT, skip: withinExports(f.ordinal) - 1, times: 1 }
+                  : { kind: "hang", match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage },
+              ),
               side: "tally",
-              label: `kill:${f.stage}`,
+              label: f.on === "export" ? "kill@export" : `kill:${f.stage}`,
               then: "kill",
             });
           else
             armed.push({
               id: await backend.injectFault({
                 target: callTarget(f.call),
-                action: { type: "hang" },
+                // After: carried out and committed, then the answer held until the process is killed.
+                action: { type: f.stage === "after" ? "hang_answer" : "hang" },
                 skip: withinCall(f.call, f.ordinal) - 1,
                 times: 1,
               }),
               side: "backend",
-              label: `kill@${f.call}`,
+              label: `kill${f.stage === "after" ? ":after" : ""}@${f.call}`,
               then: "kill",
+              afterApply: f.stage === "after",
             });
         } else if (f.kind === "fault") {
           const fault: TallyFault =
             f.fault === "refuse"
               ? { kind: "refuse" }
-              : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
+              : f.on === "export"
+                ? { kind: f.fault, match: EXPORT, skip: withinExports(f.ordinal) - 1, times: 1 }
+                : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
           armed.push({
             id: await tally.control.add(fault),
             side: "tally",
-            label: `tally:${f.fault}`,
+            label: `tally:${f.fault}${f.on === "export" ? "@export" : ""}`,
             then: null,
           });
         } else if (f.kind === "answer") {
@@ -423,7 +432,9 @@ export async function runOrchestratedSeed(
       const hasFired = (a: Armed) =>
         a.side === "tally"
           ? controller.fired.slice(firedBefore).some((f) => f.id === a.id)
-          : registry.fired.some((f) => f.id === a.id || f.id === a.stuck?.id);
+          : registry.fired.some(
+              (f) => (f.id === a.id && (!a.afterApply || f.carriedOut === true)) || f.id === a.stuck?.id,
+            );
       let ended = false;
       let killed = false;
       let overran = false;

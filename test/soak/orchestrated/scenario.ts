@@ -5,15 +5,18 @@
 // lock's cancel grace (its fence), and runs of the program's two tasks, "read-sync" (the read cycle
 // with its deletion check) and "queue-processor"; a read may carry one of the read mode's faults
 // (its period changed or another company brought to the front mid-run, a stand-in fault on its
-// requests). The app also raises payments, receipts, orders, purchase invoices and notes, and edits
-// documents whose create landed, from draws of their own. Ordinals count one run's requests;
-// nothing here depends on time.
+// requests). The app also raises payments, receipts, orders, purchase invoices and notes, edits
+// documents whose create landed and asks later documents' deletions, and the queue run meets faults
+// and kills at its exports and kills once the backend carried out its call, from draws of their
+// own. Ordinals count one run's requests; nothing here depends on time.
 import { describeStep as describeReadStep, scenarioOf, type Step } from "../scenario.js";
 import {
   describeStep as describeCloudStep,
   seededRandom,
+  WRITEBACK_CALLS,
   writebackScenario,
   type DocType,
+  type ImportFaultKind,
   type WritebackStep,
 } from "../writeback/scenario.js";
 
@@ -100,11 +103,29 @@ const LATER_SHARE = 0.15;
 /** Of those, the share that edit a document raised before the last run (when there is one). */
 const EDIT_SHARE = 0.45;
 
-/** Whether a step is one of the later draws: a later document type raised, or an edit. */
+/**
+ * The share of steps before which one of the queue's later faults is drawn: a Tally fault or a kill
+ * at an export of the queue run (the resend check's and the proofs' reads), a kill once the backend
+ * carried out a queue call, or the deletion of a later document.
+ */
+const LATER_FAULT_SHARE = 0.08;
+const EXPORT_FAULTS: readonly ImportFaultKind[] = ["drop", "empty", "lineError"];
+/** The queue's calls a kill after the request aims at (a table's read changes nothing to carry out). */
+const AFTER_KILL_CALLS = WRITEBACK_CALLS.filter((call) => call !== "rest GET");
+
+/**
+ * Whether a step is one of the later draws: a later document type raised, an edit, a fault or
+ * kill at an export, a kill after a backend call was carried out, or a later document's deletion.
+ */
 export function isLaterStep(step: OrchestratedStep): boolean {
+  if (step.kind !== "cloud") return false;
+  const s = step.step;
   return (
-    step.kind === "cloud" &&
-    (step.step.kind === "edit" || (step.step.kind === "raise" && !EARLIER_TYPES.has(step.step.type)))
+    s.kind === "edit" ||
+    (s.kind === "raise" && !EARLIER_TYPES.has(s.type)) ||
+    ((s.kind === "fault" || s.kind === "kill") && s.on === "export") ||
+    (s.kind === "backendKill" && s.stage === "after") ||
+    (s.kind === "delete" && s.doc >= LATER_DOCS_FROM)
   );
 }
 
@@ -183,6 +204,40 @@ export function orchestratedScenario(
       },
     };
   };
+  // The queue's later faults, a stream of its own drawn before the later documents' at each step:
+  // with them left out, the later documents and edits are drawn as before.
+  const laterFaults = seededRandom(seed * 573_259_391 + 23);
+  const laterFaultStep = (): OrchestratedStep => {
+    const r = laterFaults();
+    const laterBeforeRun = beforeRun.filter((doc) => doc >= LATER_DOCS_FROM);
+    if (r < 0.4 && laterBeforeRun.length > 0)
+      return {
+        kind: "cloud",
+        step: { kind: "delete", doc: laterBeforeRun[Math.floor(laterFaults() * laterBeforeRun.length)]! },
+      };
+    const ordinal = 1 + Math.floor(laterFaults() * 8);
+    if (r < 0.65)
+      return {
+        kind: "cloud",
+        step: {
+          kind: "fault",
+          fault: EXPORT_FAULTS[Math.floor(laterFaults() * EXPORT_FAULTS.length)]!,
+          stage: "before",
+          ordinal,
+          on: "export",
+        },
+      };
+    if (r < 0.8) return { kind: "cloud", step: { kind: "kill", stage: "before", ordinal, on: "export" } };
+    return {
+      kind: "cloud",
+      step: {
+        kind: "backendKill",
+        call: AFTER_KILL_CALLS[Math.floor(laterFaults() * AFTER_KILL_CALLS.length)]!,
+        ordinal: 1 + Math.floor(laterFaults() * 3),
+        stage: "after",
+      },
+    };
+  };
   let nextBook = 0;
   let nextCloud = 0;
   // The first run reads the book into the mirror; cloud documents come after it.
@@ -194,6 +249,10 @@ export function orchestratedScenario(
   };
   let sinceRun = 0;
   while (out.length < steps) {
+    if (withLater && laterFaults() < LATER_FAULT_SHARE) {
+      push(laterFaultStep());
+      continue;
+    }
     if (withLater && later() < LATER_SHARE) {
       push(laterStep());
       continue;
