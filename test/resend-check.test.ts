@@ -254,6 +254,27 @@ describe("matching what an earlier attempt left", () => {
     expect(h.imports()).toBe(1);
   });
 
+  it.each([
+    ["with its party", false],
+    ["without a party (one Tally took from the entries the cancel removed)", true],
+  ])(
+    "refuses when Tally holds a matching voucher cancelled since the earlier attempt began, %s",
+    async (_case, partyGone) => {
+      saleProcessor();
+      const { jobId } = await invoiceJob(11);
+      await markedEarlier(jobId);
+      // The earlier attempt's sale landed, and the desk cancelled it before this retry.
+      const landed = await landSale(saleRecord(11, { voucherNumber: "T/11" }));
+      h.book.cancel(landed);
+      if (partyGone) delete h.book.voucher(landed)!.f.partyledgername;
+      expect((await dispatchNext()).outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect((await h.backend.readJob(jobId)).error_message).toBe(
+        `${CHECK_TALLY_MESSAGE} Tally has ${filedNumber(landed)} on the same date, cancelled since an earlier attempt began sending this one; a cancelled voucher keeps no amount to tell it by, so it was not sent again.`,
+      );
+      expect(h.imports()).toBe(1);
+    },
+  );
+
   it("refuses when the loose pass finds the amount on that date under another party", async () => {
     saleProcessor();
     const { jobId } = await invoiceJob(7);

@@ -41,6 +41,8 @@ export interface VoucherResendCandidate {
   partyName?: string;
   narration?: string;
   amount?: number;
+  /** Set when Tally holds the voucher cancelled (it keeps its header, not its entries or amount). */
+  cancelled?: true;
 }
 
 export type VoucherResendCandidates =
@@ -74,7 +76,7 @@ export function generateVouchersAboveAlterIdXML(
   const tdl = [
     `<COLLECTION NAME="${id}" ${TDL_NO_MODIFY}>`,
     `<TYPE>Voucher</TYPE>`,
-    `<FETCH>Guid,MasterID,VoucherNumber,Date,VoucherTypeName,PartyLedgerName,Amount,Narration</FETCH>`,
+    `<FETCH>Guid,MasterID,VoucherNumber,Date,VoucherTypeName,PartyLedgerName,Amount,Narration,IsCancelled</FETCH>`,
     `<FILTER>${s}_FilterAlterId</FILTER>`,
     `<COMPUTE>VLF_GUID : $Guid</COMPUTE>`,
     `<COMPUTE>VLF_MASTERID : $MasterID</COMPUTE>`,
@@ -84,6 +86,7 @@ export function generateVouchersAboveAlterIdXML(
     `<COMPUTE>VLF_PARTY : $PartyLedgerName</COMPUTE>`,
     `<COMPUTE>VLF_AMOUNT : $Amount</COMPUTE>`,
     `<COMPUTE>VLF_NARRATION : $Narration</COMPUTE>`,
+    `<COMPUTE>VLF_ISCANCELLED : $IsCancelled</COMPUTE>`,
     `</COLLECTION>`,
     `<SYSTEM TYPE="Formulae" NAME="${s}_FilterAlterId">$AlterID &gt; ${floor}</SYSTEM>`,
   ].join("\n");
@@ -125,6 +128,7 @@ export function parseVoucherResendCandidatesResponse(answer: string): VoucherRes
       if (narration !== undefined) voucher.narration = narration;
       const amount = parseTallyAmountCell(text("AMOUNT"));
       if (amount !== undefined) voucher.amount = amount;
+      if (text("ISCANCELLED")?.toLowerCase() === "yes") voucher.cancelled = true;
       vouchers.push(voucher);
     }
     return { ok: true, vouchers };

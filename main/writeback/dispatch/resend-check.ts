@@ -306,6 +306,30 @@ export async function checkEarlierSend(
   });
   if (strict.matches.length === 0) {
     const { partyName, amount } = expected.expectation;
+    // A voucher cancelled in Tally keeps its date, type and narration but no amount (nor a party
+    // Tally took from its entries): one altered since the earlier attempt began that matches on
+    // what it kept may be that attempt's own.
+    if (amount !== undefined) {
+      const withoutAmount: ResendExpectation = { ...expected.expectation };
+      delete withoutAmount.amount;
+      const withoutParty: ResendExpectation = { ...withoutAmount };
+      delete withoutParty.partyName;
+      const cancelled = await dropVouchersOfOtherRows(
+        client,
+        job,
+        companyId,
+        read.vouchers.filter(
+          (v) =>
+            v.cancelled === true &&
+            matchEarlierSend([v], v.partyName === undefined ? withoutParty : withoutAmount).length === 1,
+        ),
+      );
+      if (!cancelled.ok) return dropFailed(cancelled.error);
+      if (cancelled.matches.length > 0)
+        return permanent(
+          `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(cancelled.matches)} on the same date, cancelled since an earlier attempt began sending this one; a cancelled voucher keeps no amount to tell it by, so it was not sent again.`,
+        );
+    }
     if (partyName === undefined || amount === undefined) return { verdict: "continue" };
     const withoutParty: ResendExpectation = { ...expected.expectation };
     delete withoutParty.partyName;
