@@ -18,6 +18,9 @@
 //   BENCH_WINDOW_VOUCHERS=750                            another bound on the vouchers of one date window
 //   BENCH_WALKS=alterid,alterid-big                      the AlterID walk of the 10 000 and the 100 000-voucher book
 //   BENCH_LIVE_HEAP=1                                    live heap (after a forced collection) per batch and at the end
+//   BENCH_PROGRESS_S=600                                 the running figures every 600 s (a walk too long to wait out)
+// The heap's growth as the program's main process sets it (the program's side runs here).
+import "../main/core/heap-growth.js";
 import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -49,6 +52,7 @@ const PACE = process.env.BENCH_PACE ?? "30,8";
 /** Most vouchers one date window may hold (default: the walk's own bound). */
 const WINDOW_VOUCHERS = process.env.BENCH_WINDOW_VOUCHERS ? Number(process.env.BENCH_WINDOW_VOUCHERS) : null;
 const LIVE_HEAP = process.env.BENCH_LIVE_HEAP === "1";
+const PROGRESS_S = Number(process.env.BENCH_PROGRESS_S ?? 0);
 const TABLES = [
   "trn_voucher",
   "trn_accounting",
@@ -241,6 +245,29 @@ async function walk(input: {
   }, 100);
   note(`${input.name} walk of ${input.companyId} to AlterID ${end}`);
   const started = process.hrtime.bigint();
+  // BENCH_PROGRESS_S=N: the running figures every N seconds, for a walk too long to wait out.
+  const progress = PROGRESS_S
+    ? setInterval(() => {
+        const c = getTallyTransportCounters();
+        const holdS = (c.quietTimeMs - counters0.quietTimeMs + c.retryWaitMs - counters0.retryWaitMs) / 1000;
+        const tallyS = answerMs / 1000 - holdS;
+        const mandatedS = holdS + pausedMs / 1000;
+        const wallS = secondsSince(started);
+        note(
+          JSON.stringify({
+            progress: input.name,
+            wallS: Math.round(wallS),
+            requests,
+            tallyS: Math.round(tallyS * 10) / 10,
+            mandatedS: Math.round(mandatedS * 10) / 10,
+            overheadShare: Math.round(((wallS - tallyS - mandatedS) / wallS) * 1000) / 1000,
+            wallOverTallyAndMandated: Math.round((wallS / (tallyS + mandatedS)) * 1000) / 1000,
+            largestAnswerChars,
+            peakRssMiB: Math.round(peakRss / 1048576),
+          }),
+        );
+      }, PROGRESS_S * 1000)
+    : undefined;
   const results = await engine.processTransactionTableGroup({
     tables: TABLES.map((t) => definitions.find((d) => d.name === t)!),
     companyId: input.companyId,
@@ -250,6 +277,7 @@ async function walk(input: {
   });
   const wallS = secondsSince(started);
   clearInterval(sampler);
+  clearInterval(progress);
   const liveHeapAtEnd = LIVE_HEAP ? collect() : 0;
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
   const cpu = process.cpuUsage(cpu0);

@@ -16,6 +16,8 @@
 //
 //   npm run bench -- walk-single
 //   WALK_BENCH_VOUCHERS=100000 WALK_BENCH_SMALL=10000 WALK_BENCH_PACE=30,8 WALK_BENCH_RESYNC=1
+// The heap's growth as the program's main process sets it (the program's side runs here).
+import "../main/core/heap-growth.js";
 import { fileURLToPath } from "node:url";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { TallyEmulator } from "../emulators/tally/index.js";

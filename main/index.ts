@@ -1,11 +1,13 @@
 /**
- * The main process's entry. Loading it reads the environment file first, then creates the
- * long-lived objects in their order, and only then asks for the single-instance lock; once the
- * desktop shell is ready the start-up sequence runs and the quit hooks are installed.
+ * The main process's entry. Loading it sets the heap's growth and reads the environment file
+ * first, then creates the long-lived objects in their order, and only then asks for the
+ * single-instance lock; once the desktop shell is ready the start-up sequence runs and the quit
+ * hooks are installed.
  *
  * Under Electron the Electron adapter is the shell; anywhere else the web shell serves the window
  * on 127.0.0.1 and opens it in a browser.
  */
+import "./core/heap-growth.js";
 import "./core/load-environment.js";
 
 import path from "node:path";

@@ -4,6 +4,8 @@
 // and one `sync` through it. Prints the run's result as one JSON line and exits; the soak may
 // SIGKILL it at any request.
 import "./dev-timing.js";
+// The heap's growth as the program's main process sets it.
+import "../../main/core/heap-growth.js";
 
 import path from "node:path";
 import { createClient } from "@supabase/supabase-js";

@@ -6,6 +6,8 @@
 // token when the backend says the token expired. Prints the run's count as one JSON line and exits;
 // the soak may SIGKILL it at any request.
 import "../dev-timing.js";
+// The heap's growth as the program's main process sets it.
+import "../../../main/core/heap-growth.js";
 
 import { createClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
