@@ -284,7 +284,8 @@ describeInChromium("the window on the web shell", () => {
       await late.clock.runFor(14_000);
       expect(await screen(late)).toBe("Loading");
       await late.clock.runFor(1_000);
-      await expect.poll(() => screen(late)).toBe("Welcome to Velmora");
+      // The card renders once the page has handled its timer, in real time on a busy machine.
+      await expect.poll(() => screen(late), { timeout: 10_000 }).toBe("Welcome to Velmora");
       const programState = await late.evaluate(() =>
         (window as unknown as { api: { auth: { getState(): Promise<unknown> } } }).api.auth.getState(),
       );

@@ -138,9 +138,13 @@ describeInChromium("the status poll against a main process that dies or hangs", 
 
   it("shows the read's stage and progress, stops it when asked and offers restart only once the lock needs recovery", async () => {
     const poll = page.getByTestId("poll");
-    await page.clock.runFor(1_000);
+    // The read reports its first batch a second after it starts, which may be after the page's
+    // first polls: the page polls again at each look.
     await expect
-      .poll(() => poll.getByTestId("activity-detail").textContent(), { timeout: 10_000 })
+      .poll(
+        withPolls(() => poll.getByTestId("activity-detail").textContent()),
+        { timeout: 10_000 },
+      )
       .toMatch(/^trn_voucher batch \d+$/);
     expect(await poll.getByTestId("activity-title").textContent()).toBe("Syncing Tally data");
     expect(await poll.getByTestId("activity-phase").textContent()).toBe("Reading and uploading");
