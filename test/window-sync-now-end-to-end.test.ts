@@ -267,14 +267,25 @@ describeInChromium("Sync now, linking and new companies against the real program
         .evaluate(async () => {
           const root = (window as unknown as { testRoot?: { state?: Record<string, unknown> } }).testRoot;
           const api = (window as unknown as { api: { tally: { getSyncStatus(): Promise<unknown> } } }).api;
+          const state = root?.state ?? {};
           return JSON.stringify({
-            uploading: root?.state?.uploading,
-            message: root?.state?.message,
+            uploading: state.uploading,
+            message: state.message,
+            statusUnavailable: state.statusUnavailable,
+            windowStatus: state.mainSyncStatus,
+            onboardingSubmit: state.onboardingSubmitState,
             programStatus: await api.tally.getSyncStatus(),
           });
         })
         .catch((e: unknown) => `(the page could not say: ${String(e)})`);
-      throw new Error(`still disabled after ${SYNC_WAIT.timeout} ms: ${why}`, { cause: error });
+      const shown = await control
+        .evaluateAll((found) =>
+          found.map((el) => `${el.textContent ?? ""} disabled=${String((el as HTMLButtonElement).disabled)}`),
+        )
+        .catch((e: unknown) => [`(not found: ${String(e)})`]);
+      throw new Error(`still disabled after ${SYNC_WAIT.timeout} ms: ${why}; buttons: ${shown.join(" | ")}`, {
+        cause: error,
+      });
     }
   }
 
