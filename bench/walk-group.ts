@@ -245,23 +245,27 @@ async function walk(input: {
   }, 100);
   note(`${input.name} walk of ${input.companyId} to AlterID ${end}`);
   const started = process.hrtime.bigint();
+  const round = (n: number, d = 3) => Math.round(n * 10 ** d) / 10 ** d;
+  /** Tally's answer time and the mandated holds and pauses since the walk began, in seconds. */
+  const timeSplit = () => {
+    const c = getTallyTransportCounters();
+    const holdS = (c.quietTimeMs - counters0.quietTimeMs + c.retryWaitMs - counters0.retryWaitMs) / 1000;
+    return { tallyS: answerMs / 1000 - holdS, mandatedS: holdS + pausedMs / 1000 };
+  };
   // BENCH_PROGRESS_S=N: the running figures every N seconds, for a walk too long to wait out.
   const progress = PROGRESS_S
     ? setInterval(() => {
-        const c = getTallyTransportCounters();
-        const holdS = (c.quietTimeMs - counters0.quietTimeMs + c.retryWaitMs - counters0.retryWaitMs) / 1000;
-        const tallyS = answerMs / 1000 - holdS;
-        const mandatedS = holdS + pausedMs / 1000;
+        const { tallyS, mandatedS } = timeSplit();
         const wallS = secondsSince(started);
         note(
           JSON.stringify({
             progress: input.name,
             wallS: Math.round(wallS),
             requests,
-            tallyS: Math.round(tallyS * 10) / 10,
-            mandatedS: Math.round(mandatedS * 10) / 10,
-            overheadShare: Math.round(((wallS - tallyS - mandatedS) / wallS) * 1000) / 1000,
-            wallOverTallyAndMandated: Math.round((wallS / (tallyS + mandatedS)) * 1000) / 1000,
+            tallyS: round(tallyS, 1),
+            mandatedS: round(mandatedS, 1),
+            overheadShare: round((wallS - tallyS - mandatedS) / wallS),
+            wallOverTallyAndMandated: round(wallS / (tallyS + mandatedS)),
             largestAnswerChars,
             peakRssMiB: Math.round(peakRss / 1048576),
           }),
@@ -281,15 +285,10 @@ async function walk(input: {
   const liveHeapAtEnd = LIVE_HEAP ? collect() : 0;
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
   const cpu = process.cpuUsage(cpu0);
-  const counters = getTallyTransportCounters();
-  const holdS =
-    (counters.quietTimeMs - counters0.quietTimeMs + counters.retryWaitMs - counters0.retryWaitMs) / 1000;
-  const tallyS = answerMs / 1000 - holdS;
-  const mandatedS = holdS + pausedMs / 1000;
+  const { tallyS, mandatedS } = timeSplit();
   const overheadS = wallS - tallyS - mandatedS;
   const cpuS = (cpu.user + cpu.system) / 1e6;
   const vouchers = results.find((r) => r.tableResult.tableName === "trn_voucher")!.tableResult.recordsFetched;
-  const round = (n: number, d = 3) => Math.round(n * 10 ** d) / 10 ** d;
   return {
     walk: input.name,
     vouchers,

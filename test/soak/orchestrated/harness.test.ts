@@ -7,7 +7,7 @@ import { TAmount } from "../../../emulators/tally/index.js";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { runOrchestratedSeed } from "./harness.js";
-import { LATER_TYPES, describeStep, isLaterStep, orchestratedScenario } from "./scenario.js";
+import { LATER_DOCS_FROM, LATER_TYPES, describeStep, isLaterStep, orchestratedScenario } from "./scenario.js";
 import type { OrchestratedStep } from "./scenario.js";
 
 describe("the scenario", () => {
@@ -45,7 +45,7 @@ describe("the scenario", () => {
         const c = s.step;
         if ((c.kind === "fault" || c.kind === "kill") && c.on === "export") return [`${c.kind}@export`];
         if (c.kind === "backendKill" && c.stage === "after") return ["kill:after"];
-        return c.kind === "delete" && c.doc >= 1001 ? ["later delete"] : [];
+        return c.kind === "delete" && c.doc >= LATER_DOCS_FROM ? ["later delete"] : [];
       }),
     );
     expect(new Set(laterFaults)).toEqual(
