@@ -280,12 +280,22 @@ describeInChromium("the window on the web shell", () => {
       await late.clock.install({ time: Date.now() + 2 * 3_600_000 });
       await late.goto(stack.windowUrl);
       await expect.poll(() => screen(late), { timeout: 20_000 }).toBe("Loading");
-      await expect.poll(async () => (await stack.backend.listFaults())[0]?.hits ?? 0).toBe(1);
+      await expect
+        .poll(async () => (await stack.backend.listFaults())[0]?.hits ?? 0, { timeout: 20_000 })
+        .toBe(1);
       await late.clock.runFor(14_000);
       expect(await screen(late)).toBe("Loading");
-      await late.clock.runFor(1_000);
-      // The card renders once the page has handled its timer, in real time on a busy machine.
-      await expect.poll(() => screen(late), { timeout: 10_000 }).toBe("Welcome to Velmora");
+      // The restore's 15 s timer starts when the page's effect runs, which on a busy machine can be
+      // after the refresh went out and after the clock was moved on: the clock moves at each look.
+      await expect
+        .poll(
+          async () => {
+            await late.clock.runFor(1_000);
+            return screen(late);
+          },
+          { timeout: 20_000 },
+        )
+        .toBe("Welcome to Velmora");
       const programState = await late.evaluate(() =>
         (window as unknown as { api: { auth: { getState(): Promise<unknown> } } }).api.auth.getState(),
       );
