@@ -14,9 +14,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FaultRule } from "../../../emulators/backend/faults.js";
 import { TallyEmulator } from "../../../emulators/tally/index.js";
-import type { TallyFault } from "../../../emulators/tally/index.js";
 import {
   BALANCE_REFRESH_FIELDS,
   BALANCE_REFRESH_TABLES,
@@ -27,7 +25,6 @@ import type { TestBackend } from "../../support/backend.js";
 import { Scenario, marksAboveTally, removedWhileHeld } from "../harness.js";
 import { compareWithReference } from "../reference-check.js";
 import { checkLeases, checkWriteback } from "../writeback/checks.js";
-import type { SoakJob } from "../writeback/checks.js";
 import {
   deletionAsker,
   dispatchedDeletionTags,
@@ -37,20 +34,26 @@ import {
   tagOf,
   documentRaiser,
 } from "../writeback/documents.js";
-import { callTarget } from "../writeback/harness.js";
-import type { BackendFaultKind, WritebackStep } from "../writeback/scenario.js";
+import {
+  IMPORT,
+  answerFault,
+  backendFaultOf,
+  backendKillOf,
+  readJobs,
+  runPositions,
+  tallyFaultOf,
+  tallyKillOf,
+  waitingJobs,
+} from "../writeback/arming.js";
 import { signInProgram, startProgram } from "./program.js";
 import type { Program } from "./program.js";
 import { describeStep, orchestratedScenario } from "./scenario.js";
 import type { CloudStep, OrchestratedStep, ReadFault, Task } from "./scenario.js";
 
-const IMPORT = "<TALLYREQUEST>Import";
-const EXPORT = "<TALLYREQUEST>Export";
 /** A run still going after this is a failure (the first read of a book walks it from zero). */
 const RUN_LIMIT_MS = 180_000;
 const CLEAN_DRAINS = 3;
 const DAY = 86_400;
-const LAPSE_SECONDS = { lease: 15 * 60, token: 3600 + 100 } as const;
 
 export interface OrchestratedSeedOutcome {
   failures: string[];
@@ -81,36 +84,6 @@ interface Armed {
   stuck?: { id: number; restart: boolean };
   /** A backend kill that waits until the stand-in carried the request out (its answer held). */
   afterApply?: boolean;
-}
-
-function backendAction(fault: BackendFaultKind): FaultRule["action"] {
-  switch (fault) {
-    case "503":
-      return { type: "status", status: 503 };
-    case "429":
-      return { type: "status", status: 429, retryAfterSeconds: 1 };
-    case "timeout":
-      return { type: "error", code: "57014" };
-    case "23505":
-      return { type: "error", code: "23505" };
-    case "drop":
-      return { type: "drop" };
-    case "dropAnswer":
-      return { type: "drop_answer" };
-  }
-}
-
-function answerFault(step: Extract<WritebackStep, { kind: "answer" }>, skip: number): TallyFault | null {
-  switch (step.fault) {
-    case "truncate":
-      return { kind: "truncate", match: IMPORT, skip, times: 1, stage: step.stage };
-    case "partial":
-      return { kind: "partialImport", applied: 0, match: IMPORT, skip, times: 1 };
-    case "partialDrop":
-      return { kind: "partialImport", applied: 0, then: "drop", match: IMPORT, skip, times: 1 };
-    case "period":
-      return null;
-  }
 }
 
 /** The stand-in's clock (the one leases and due times follow), as ISO text. */
@@ -235,20 +208,9 @@ export async function runOrchestratedSeed(
       const armed: Armed[] = [];
       const lapseIds: number[] = [];
       let period = false;
-      const [waiting] = await backend.sql<{ n: string }>(
-        "select count(*) as n from tally_jobs where company_id = $1 and status in ('PENDING', 'PROCESSING')",
-        [companyId],
-      );
-      const jobs = Number(waiting!.n);
-      const within = (ordinal: number) => ((ordinal - 1) % Math.max(1, jobs)) + 1;
-      // An export's within the reads a queue run makes: a few a job (the resend check, the proofs).
-      const withinExports = (ordinal: number) => ((ordinal - 1) % (4 * Math.max(1, jobs))) + 1;
-      const withinCall = (call: string, ordinal: number) =>
-        call === "rest GET"
-          ? ordinal
-          : call === "claim_tally_job"
-            ? ((ordinal - 1) % (jobs + 1)) + 1
-            : within(ordinal);
+      const jobs = await waitingJobs(backend, companyId);
+      // A drawn ordinal is brought within the requests the run can make, from the jobs waiting.
+      const at = runPositions(jobs);
       let killArmed = false;
       const keep: OrchestratedStep[] = [];
       for (const p of pending) {
@@ -308,46 +270,24 @@ export async function runOrchestratedSeed(
             continue;
           }
           killArmed = true;
-          if (f.kind === "kill")
+          if (f.kind === "kill") {
+            const { fault, label } = tallyKillOf(f, at);
+            armed.push({ id: await tally.control.add(fault), side: "tally", label, then: "kill" });
+          } else {
+            const { rule, label, afterApply } = backendKillOf(f, at);
             armed.push({
-              id: await tally.control.add(
-                f.on === "export"
-                  ? { kind: "hang", match: EXPORT, skip: withinExports(f.ordinal) - 1, times: 1 }
-                  : { kind: "hang", match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage },
-              ),
-              side: "tally",
-              label: f.on === "export" ? "kill@export" : `kill:${f.stage}`,
-              then: "kill",
-            });
-          else
-            armed.push({
-              id: await backend.injectFault({
-                target: callTarget(f.call),
-                // After: carried out and committed, then the answer held until the process is killed.
-                action: { type: f.stage === "after" ? "hang_answer" : "hang" },
-                skip: withinCall(f.call, f.ordinal) - 1,
-                times: 1,
-              }),
+              id: await backend.injectFault(rule),
               side: "backend",
-              label: `kill${f.stage === "after" ? ":after" : ""}@${f.call}`,
+              label,
               then: "kill",
-              afterApply: f.stage === "after",
+              afterApply,
             });
+          }
         } else if (f.kind === "fault") {
-          const fault: TallyFault =
-            f.fault === "refuse"
-              ? { kind: "refuse" }
-              : f.on === "export"
-                ? { kind: f.fault, match: EXPORT, skip: withinExports(f.ordinal) - 1, times: 1 }
-                : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
-          armed.push({
-            id: await tally.control.add(fault),
-            side: "tally",
-            label: `tally:${f.fault}${f.on === "export" ? "@export" : ""}`,
-            then: null,
-          });
+          const { fault, label } = tallyFaultOf(f, at);
+          armed.push({ id: await tally.control.add(fault), side: "tally", label, then: null });
         } else if (f.kind === "answer") {
-          const fault = answerFault(f, within(f.ordinal) - 1);
+          const fault = answerFault(f, at.within(f.ordinal) - 1);
           if (fault)
             armed.push({
               id: await tally.control.add(fault),
@@ -357,22 +297,10 @@ export async function runOrchestratedSeed(
             });
           else period = true;
         } else if (f.kind === "backend" || f.kind === "lapse") {
-          const id = await backend.injectFault({
-            target: callTarget(f.call),
-            action:
-              f.kind === "lapse"
-                ? { type: "advance_clock", seconds: LAPSE_SECONDS[f.what] }
-                : backendAction(f.fault),
-            skip: withinCall(f.call, f.ordinal) - 1,
-            times: 1,
-          });
+          const { rule, label } = backendFaultOf(f, at);
+          const id = await backend.injectFault(rule);
           if (f.kind === "lapse") lapseIds.push(id);
-          armed.push({
-            id,
-            side: "backend",
-            label: f.kind === "lapse" ? `lapse:${f.what}@${f.call}` : `backend:${f.fault}@${f.call}`,
-            then: null,
-          });
+          armed.push({ id, side: "backend", label, then: null });
         }
       }
       pending = keep;
@@ -789,31 +717,7 @@ export async function runOrchestratedSeed(
       details.push(...compared.details);
     }
     options.beforeChecks?.(tally);
-    const jobRows = await backend.sql<{
-      id: string;
-      job_type: string;
-      source_table: string;
-      source_id: string;
-      status: string;
-      error_kind: string | null;
-      error_message: string | null;
-      attempts: number;
-    }>(
-      "select id, job_type, source_table, source_id, status, error_kind, error_message, attempts from tally_jobs where company_id = $1 order by id",
-      [companyId],
-    );
-    const jobs: SoakJob[] = jobRows.map((j) => ({
-      id: Number(j.id),
-      tag: docs.get(`${j.source_table}:${j.source_id}`) ?? "?",
-      kind: j.job_type.startsWith("DELETE_")
-        ? "delete"
-        : j.job_type.startsWith("UPDATE_")
-          ? "update"
-          : "create",
-      status: j.status,
-      errorKind: j.error_kind,
-      errorMessage: j.error_message,
-    }));
+    const { rows: jobRows, jobs } = await readJobs(backend, companyId, docs);
     const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports());
     // The app's totals of the documents whose create completed and whose last edit completed
     // (an edited voucher must be for the app's new total), unless the desk changed the voucher.

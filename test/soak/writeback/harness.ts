@@ -9,15 +9,23 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FaultRule } from "../../../emulators/backend/faults.js";
-import type { TallyFault } from "../../../emulators/tally/index.js";
 import { TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY } from "../../../main/writeback/dispatch/write-version-floor.js";
 import { uniquePhone } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { startTallyEmulator } from "../../support/tally.js";
 import type { StartedTallyEmulator } from "../../support/tally.js";
+import {
+  IMPORT,
+  answerFault,
+  backendFaultOf,
+  backendKillOf,
+  readJobs,
+  runPositions,
+  tallyFaultOf,
+  tallyKillOf,
+  waitingJobs,
+} from "./arming.js";
 import { checkLeases, checkWriteback } from "./checks.js";
-import type { SoakJob } from "./checks.js";
 import type { ChildInput, ChildOutput } from "../child.js";
 import { heldKeysOf, marksAboveTally, mirrorKeysOf, removedWhileHeld } from "../harness.js";
 import { compareWithReference, rowKeysOf } from "../reference-check.js";
@@ -32,14 +40,11 @@ import {
   documentRaiser,
 } from "./documents.js";
 import { describeStep, writebackScenario } from "./scenario.js";
-import type { BackendFaultKind, WritebackCall, WritebackStep } from "./scenario.js";
+import type { WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 /** The read soak's child: the program's read sync of the company, once. */
 const READ_CHILD = fileURLToPath(new URL("../child.ts", import.meta.url));
-const IMPORT = "<TALLYREQUEST>Import";
-/** The writeback's reads of Tally: the resend check's lookups, the proofs' and the read-backs. */
-const EXPORT = "<TALLYREQUEST>Export";
 /** A queue run still going after this is a failure. */
 const RUN_LIMIT_MS = 120_000;
 /** Clean drains at most, each after the clock moved a day. */
@@ -65,45 +70,6 @@ interface Armed {
   kill: boolean;
   /** A backend kill point that waits until its request was carried out. */
   afterApply?: boolean;
-}
-
-/** The stand-in's requests a call names: a procedure's calls, or every read of a table. */
-export function callTarget(call: WritebackCall): FaultRule["target"] {
-  return call === "rest GET" ? { kind: "rest", method: "GET" } : { kind: "rpc", name: call };
-}
-
-function backendAction(fault: BackendFaultKind): FaultRule["action"] {
-  switch (fault) {
-    case "503":
-      return { type: "status", status: 503 };
-    case "429":
-      return { type: "status", status: 429, retryAfterSeconds: 1 };
-    case "timeout":
-      return { type: "error", code: "57014" };
-    case "23505":
-      return { type: "error", code: "23505" };
-    case "drop":
-      return { type: "drop" };
-    case "dropAnswer":
-      return { type: "drop_answer" };
-  }
-}
-
-/** Clock jumps: past every lease (at least ten minutes, the Tally time-out's minute and margin), or the hour's token too. */
-const LAPSE_SECONDS = { lease: 15 * 60, token: 3600 + 100 } as const;
-
-/** An import answer cut or partial, as the emulator's fault for the k-th import of the run. */
-function answerFault(step: Extract<WritebackStep, { kind: "answer" }>, skip: number): TallyFault | null {
-  switch (step.fault) {
-    case "truncate":
-      return { kind: "truncate", match: IMPORT, skip, times: 1, stage: step.stage };
-    case "partial":
-      return { kind: "partialImport", applied: 0, match: IMPORT, skip, times: 1 };
-    case "partialDrop":
-      return { kind: "partialImport", applied: 0, then: "drop", match: IMPORT, skip, times: 1 };
-    case "period":
-      return null;
-  }
 }
 
 export interface WritebackSeedOptions {
@@ -252,40 +218,16 @@ export async function runWritebackSeed(
       runs += 1;
       const armed: Armed[] = [];
       const keysBefore = await mirrorKeys();
-      // An ordinal is brought within the imports the run can make: one a job waiting in the queue.
-      const [waiting] = await backend.sql<{ n: string }>(
-        "select count(*) as n from tally_jobs where company_id = $1 and status in ('PENDING', 'PROCESSING')",
-        [companyId],
-      );
-      const within = (ordinal: number) => ((ordinal - 1) % Math.max(1, Number(waiting!.n))) + 1;
-      // An export's within the reads the run can make: a few a job (the resend check, the proofs).
-      const withinExports = (ordinal: number) => ((ordinal - 1) % (4 * Math.max(1, Number(waiting!.n)))) + 1;
-      // A call's ordinal likewise: one claim a job and the one that finds the queue empty, one of
-      // the other procedures a job; a read of a table is made many times a job and left as drawn.
-      const withinCall = (call: WritebackCall, ordinal: number) =>
-        call === "rest GET"
-          ? ordinal
-          : call === "claim_tally_job"
-            ? ((ordinal - 1) % (Number(waiting!.n) + 1)) + 1
-            : within(ordinal);
+      // A drawn ordinal is brought within the requests the run can make, from the jobs waiting.
+      const at = runPositions(await waitingJobs(backend, companyId));
       for (const f of pendingFaults) {
-        const fault: TallyFault =
-          f.fault === "refuse"
-            ? { kind: "refuse" }
-            : f.on === "export"
-              ? { kind: f.fault, match: EXPORT, skip: withinExports(f.ordinal) - 1, times: 1 }
-              : { kind: f.fault, match: IMPORT, skip: within(f.ordinal) - 1, times: 1, stage: f.stage };
-        armed.push({
-          id: await tally.control.add(fault),
-          side: "tally",
-          label: `tally:${f.fault}${f.on === "export" ? "@export" : ""}`,
-          kill: false,
-        });
+        const { fault, label } = tallyFaultOf(f, at);
+        armed.push({ id: await tally.control.add(fault), side: "tally", label, kill: false });
       }
       pendingFaults = [];
       let period: { from: string; to: string } | null = null;
       for (const f of pendingAnswers) {
-        const fault = answerFault(f, within(f.ordinal) - 1);
+        const fault = answerFault(f, at.within(f.ordinal) - 1);
         if (fault)
           armed.push({
             id: await tally.control.add(fault),
@@ -308,52 +250,21 @@ export async function runWritebackSeed(
       }
       const lapseIds: number[] = [];
       for (const f of pendingBackend) {
-        const action: FaultRule["action"] =
-          f.kind === "lapse"
-            ? { type: "advance_clock", seconds: LAPSE_SECONDS[f.what] }
-            : backendAction(f.fault);
-        const id = await backend.injectFault({
-          target: callTarget(f.call),
-          action,
-          skip: withinCall(f.call, f.ordinal) - 1,
-          times: 1,
-        });
+        const { rule, label } = backendFaultOf(f, at);
+        const id = await backend.injectFault(rule);
         if (f.kind === "lapse") lapseIds.push(id);
-        armed.push({
-          id,
-          side: "backend",
-          label: f.kind === "lapse" ? `lapse:${f.what}@${f.call}` : `backend:${f.fault}@${f.call}`,
-          kill: false,
-        });
+        armed.push({ id, side: "backend", label, kill: false });
       }
       pendingBackend = [];
       // One kill a run: only one can end it; the others wait for later runs.
       const kill = pendingKills.shift();
-      if (kill?.kind === "kill")
-        armed.push({
-          id: await tally.control.add(
-            kill.on === "export"
-              ? { kind: "hang", match: EXPORT, skip: withinExports(kill.ordinal) - 1, times: 1 }
-              : { kind: "hang", match: IMPORT, skip: within(kill.ordinal) - 1, times: 1, stage: kill.stage },
-          ),
-          side: "tally",
-          label: kill.on === "export" ? "kill@export" : `kill:${kill.stage}`,
-          kill: true,
-        });
-      else if (kill?.kind === "backendKill")
-        armed.push({
-          id: await backend.injectFault({
-            target: callTarget(kill.call),
-            // After: carried out and committed, then the answer held until the process is killed.
-            action: { type: kill.stage === "after" ? "hang_answer" : "hang" },
-            skip: withinCall(kill.call, kill.ordinal) - 1,
-            times: 1,
-          }),
-          side: "backend",
-          label: `kill${kill.stage === "after" ? ":after" : ""}@${kill.call}`,
-          kill: true,
-          afterApply: kill.stage === "after",
-        });
+      if (kill?.kind === "kill") {
+        const { fault, label } = tallyKillOf(kill, at);
+        armed.push({ id: await tally.control.add(fault), side: "tally", label, kill: true });
+      } else if (kill?.kind === "backendKill") {
+        const { rule, label, afterApply } = backendKillOf(kill, at);
+        armed.push({ id: await backend.injectFault(rule), side: "backend", label, kill: true, afterApply });
+      }
       armedCount += armed.length;
       const firedBefore = tally.control.faultController.fired.length;
       const requestsBefore = tally.control.faultController.requestTexts.length;
@@ -473,32 +384,7 @@ export async function runWritebackSeed(
       notes.push(...compared.details);
     }
     options.beforeChecks?.(tally);
-    const jobRows = await backend.sql<{
-      id: string;
-      job_type: string;
-      source_table: string;
-      source_id: string;
-      status: string;
-      error_kind: string | null;
-      error_message: string | null;
-      attempts: number;
-      result: unknown;
-    }>(
-      "select id, job_type, source_table, source_id, status, error_kind, error_message, attempts, result from tally_jobs where company_id = $1 order by id",
-      [companyId],
-    );
-    const jobs: SoakJob[] = jobRows.map((j) => ({
-      id: Number(j.id),
-      tag: docs.get(`${j.source_table}:${j.source_id}`) ?? "?",
-      kind: j.job_type.startsWith("DELETE_")
-        ? "delete"
-        : j.job_type.startsWith("UPDATE_")
-          ? "update"
-          : "create",
-      status: j.status,
-      errorKind: j.error_kind,
-      errorMessage: j.error_message,
-    }));
+    const { rows: jobRows, jobs } = await readJobs(backend, companyId, docs);
     const attemptsOf = new Map(
       jobRows.map((j) => [
         Number(j.id),
