@@ -27,12 +27,16 @@ import {
 
 /**
  * Requests the page makes beside a Sync now, not by it: the status poll's, the status list's re-read
- * when the program reports a written run record, and the sign-in client's reads of its session.
+ * when the program reports a written run record, the sign-in client's reads of its session, and
+ * the refreshes of the Tally picture (one follows the end of every sync, and one the page's load).
  */
 const BACKGROUND_CHANNELS = new Set([
   "tally:get-sync-status",
   "sync-status:get-company-statuses",
   "auth:storage-get",
+  "tally:test-connection",
+  "tally:get-open-company",
+  "tally:get-open-companies",
 ]);
 /** One Sync now of a linked company whose book is open in Tally, in order. */
 const SYNC_NOW_CHANNELS = [
@@ -414,6 +418,47 @@ describeInChromium("Sync now, linking and new companies against the real program
         const first = since.indexOf("tally:resolve-company-alignment");
         expect(since.slice(0, first).filter((channel) => channel !== "supabase:get-alter-ids")).toEqual([]);
         expect(since.slice(first)).toEqual(SYNC_NOW_CHANNELS);
+      },
+    },
+    {
+      name: "a sync that ends after the page found Tally unreachable tests Tally again, and Sync now is offered",
+      async run() {
+        const { tally } = stack;
+        const syncNow = (on: Page) =>
+          on.locator("button.sync-dashboard-sync-button", { hasText: "Sync now" });
+        await signInAs(context.adminPhone);
+        await expect.poll(() => selected(page), SCREEN_WAIT).toBe("Small Books Cloud");
+        await untilEnabled(syncNow(page));
+        // Tally is closed while the page loads: the warm-up finds it unreachable.
+        const closed = await tally.control.add({ kind: "refuse" });
+        const reload = bridge.mark();
+        await page.reload();
+        await expect.poll(() => onDashboard(page), SCREEN_WAIT).toBe(1);
+        const test = await bridge.replied("tally:test-connection", reload, SCREEN_WAIT.timeout);
+        expect(test.reply?.value).toMatchObject({ connected: false });
+        await expect.poll(() => syncNow(page).isEnabled(), SCREEN_WAIT).toBe(false);
+        await tally.control.remove(closed);
+
+        // Tally is back, and a second window of the program syncs the company; the first one sees
+        // the sync run and end, and only then tests Tally again.
+        const other = await browser.context.newPage();
+        const otherBridge = new BridgeWatch();
+        otherBridge.attach(other);
+        try {
+          await other.goto(stack.windowUrl);
+          await expect.poll(() => onDashboard(other), SCREEN_WAIT).toBe(1);
+          await expect.poll(() => syncNow(other).isEnabled(), SYNC_WAIT).toBe(true);
+          const before = bridge.mark();
+          const start = otherBridge.mark();
+          await syncNow(other).click();
+          const started = await otherBridge.replied("tally:start-sync", start, SYNC_WAIT.timeout);
+          expect(started.reply?.value).toMatchObject({ success: true });
+          await expect.poll(() => syncNow(page).isEnabled(), SYNC_WAIT).toBe(true);
+          const retest = await bridge.replied("tally:test-connection", before, SCREEN_WAIT.timeout);
+          expect(retest.reply?.value).toMatchObject({ success: true, connected: true });
+        } finally {
+          await other.close();
+        }
       },
     },
     {

@@ -1,16 +1,23 @@
 /**
  * The window root's refreshes of its Tally picture: the warm-up once the configuration is loaded,
- * the dashboard's refresh button (user-started) and the re-checks when the window gains focus or
- * the page becomes visible again (background). A refresh checks the connection and, only when
- * Tally answers, reads the open company and then the loaded companies. At most one refresh runs at
- * a time, none while a sync runs, and a background one waits 10 s after the last finished check.
+ * the dashboard's refresh button (user-started), the re-checks when the window gains focus or
+ * the page becomes visible again (background), and one when a sync ends. A refresh checks the
+ * connection and, only when Tally answers, reads the open company and then the loaded companies.
+ * At most one refresh runs at a time, none while a sync runs, and a background one waits 10 s
+ * after the last finished check.
+ *
+ * While a sync runs the connection tests are held back and the state reads connected; once it
+ * ends the state falls back to the last test, which may be from before the sync or, when the page
+ * loaded during it, never made ("not connected": the Tally picture cleared and Sync now disabled
+ * until something tests again). So the end of a sync tests again, without the debounce.
  */
 import { useEffect, useRef, useState } from "react";
 
 export const CONNECTION_REFRESH_DEBOUNCE_MS = 10_000;
 export const STARTUP_WARMUP_ERROR_LOG = "Startup Tally warmup error:";
 
-export type RefreshKind = "user" | "background";
+/** `sync-ended`, like `user`, is not debounced: the state after a sync has no test of its own. */
+export type RefreshKind = "user" | "background" | "sync-ended";
 
 /** Whether a background re-check is skipped: a pipeline in flight, or a check under the debounce ago. */
 export function shouldSkipBackgroundConnectionRefresh(
@@ -101,7 +108,7 @@ export interface ConnectionRefreshHook {
 
 /**
  * The refresh rules wired to the page: the warm-up once per page when the configuration is first
- * loaded, and the focus and visibility re-checks while signed in. Callbacks read the latest
+ * loaded, the focus and visibility re-checks while signed in, and the re-check when a sync ends. Callbacks read the latest
  * inputs, never those of an older render.
  */
 export function useConnectionRefresh(input: ConnectionRefreshHookInput): ConnectionRefreshHook {
@@ -122,6 +129,13 @@ export function useConnectionRefresh(input: ConnectionRefreshHookInput): Connect
     warmedUp.current = true;
     latest.current.refresh().catch((error: unknown) => console.error(STARTUP_WARMUP_ERROR_LOG, error));
   }, [input.configLoaded]);
+
+  const wasSyncBusy = useRef(input.syncBusy);
+  useEffect(() => {
+    const ended = wasSyncBusy.current && !input.syncBusy;
+    wasSyncBusy.current = input.syncBusy;
+    if (ended && input.signedIn) void refresher.current!.request("sync-ended");
+  }, [input.syncBusy, input.signedIn]);
 
   useEffect(() => {
     if (!input.signedIn) return;
