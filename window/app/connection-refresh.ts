@@ -108,8 +108,8 @@ export interface ConnectionRefreshHook {
 
 /**
  * The refresh rules wired to the page: the warm-up once per page when the configuration is first
- * loaded, the focus and visibility re-checks while signed in, and the re-check when a sync ends. Callbacks read the latest
- * inputs, never those of an older render.
+ * loaded, the focus and visibility re-checks while signed in, and the re-check when a sync ends.
+ * Callbacks read the latest inputs, never those of an older render.
  */
 export function useConnectionRefresh(input: ConnectionRefreshHookInput): ConnectionRefreshHook {
   const latest = useRef(input);
