@@ -68,6 +68,8 @@ const dialogTitle = (page: Page) => textOf(page, "[role=dialog] h2");
 const onDashboard = (page: Page) => page.locator(STATUS_LIST).count();
 const selected = (page: Page) => textOf(page, `${STATUS_LIST} li:has([aria-pressed=true]) [data-part=name]`);
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const syncNowButton = (page: Page) =>
+  page.locator("button.sync-dashboard-sync-button", { hasText: "Sync now" });
 /** Every status line the root held since the page loaded, in order (the development build's own). */
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
 const rolloverCard = (page: Page) =>
@@ -295,7 +297,7 @@ describeInChromium("Sync now, linking and new companies against the real program
 
   /** Presses Sync now once the button is enabled; answers the bridge mark taken just before. */
   async function pressSyncNow(): Promise<number> {
-    const sync = page.locator("button.sync-dashboard-sync-button", { hasText: "Sync now" });
+    const sync = syncNowButton(page);
     // A sync still running (the program's own first read of a company just selected, or the last
     // scenario's) keeps the button disabled until it ends.
     await untilEnabled(sync);
@@ -424,11 +426,9 @@ describeInChromium("Sync now, linking and new companies against the real program
       name: "a sync that ends after the page found Tally unreachable tests Tally again, and Sync now is offered",
       async run() {
         const { tally } = stack;
-        const syncNow = (on: Page) =>
-          on.locator("button.sync-dashboard-sync-button", { hasText: "Sync now" });
         await signInAs(context.adminPhone);
         await expect.poll(() => selected(page), SCREEN_WAIT).toBe("Small Books Cloud");
-        await untilEnabled(syncNow(page));
+        await untilEnabled(syncNowButton(page));
         // Tally is closed while the page loads: the warm-up finds it unreachable.
         const closed = await tally.control.add({ kind: "refuse" });
         const reload = bridge.mark();
@@ -436,7 +436,7 @@ describeInChromium("Sync now, linking and new companies against the real program
         await expect.poll(() => onDashboard(page), SCREEN_WAIT).toBe(1);
         const test = await bridge.replied("tally:test-connection", reload, SCREEN_WAIT.timeout);
         expect(test.reply?.value).toMatchObject({ connected: false });
-        await expect.poll(() => syncNow(page).isEnabled(), SCREEN_WAIT).toBe(false);
+        await expect.poll(() => syncNowButton(page).isEnabled(), SCREEN_WAIT).toBe(false);
         await tally.control.remove(closed);
 
         // Tally is back, and a second window of the program syncs the company; the first one sees
@@ -447,13 +447,13 @@ describeInChromium("Sync now, linking and new companies against the real program
         try {
           await other.goto(stack.windowUrl);
           await expect.poll(() => onDashboard(other), SCREEN_WAIT).toBe(1);
-          await expect.poll(() => syncNow(other).isEnabled(), SYNC_WAIT).toBe(true);
+          await expect.poll(() => syncNowButton(other).isEnabled(), SYNC_WAIT).toBe(true);
           const before = bridge.mark();
           const start = otherBridge.mark();
-          await syncNow(other).click();
+          await syncNowButton(other).click();
           const started = await otherBridge.replied("tally:start-sync", start, SYNC_WAIT.timeout);
           expect(started.reply?.value).toMatchObject({ success: true });
-          await expect.poll(() => syncNow(page).isEnabled(), SYNC_WAIT).toBe(true);
+          await expect.poll(() => syncNowButton(page).isEnabled(), SYNC_WAIT).toBe(true);
           const retest = await bridge.replied("tally:test-connection", before, SCREEN_WAIT.timeout);
           expect(retest.reply?.value).toMatchObject({ success: true, connected: true });
         } finally {

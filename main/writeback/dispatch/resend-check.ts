@@ -312,8 +312,8 @@ export async function checkEarlierSend(
     if (amount !== undefined) {
       const withoutAmount: ResendExpectation = { ...expected.expectation };
       delete withoutAmount.amount;
-      const withoutParty: ResendExpectation = { ...withoutAmount };
-      delete withoutParty.partyName;
+      const headerOnly: ResendExpectation = { ...withoutAmount };
+      delete headerOnly.partyName;
       const cancelled = await dropVouchersOfOtherRows(
         client,
         job,
@@ -321,7 +321,7 @@ export async function checkEarlierSend(
         read.vouchers.filter(
           (v) =>
             v.cancelled === true &&
-            matchEarlierSend([v], v.partyName === undefined ? withoutParty : withoutAmount).length === 1,
+            matchEarlierSend([v], v.partyName === undefined ? headerOnly : withoutAmount).length === 1,
         ),
       );
       if (!cancelled.ok) return dropFailed(cancelled.error);
