@@ -5,6 +5,7 @@
  */
 import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
 import { voucherDateKey } from "../writer/voucher-dates.js";
+import { sameTallyName } from "../tally-names.js";
 
 /** Every refusal of the resend check that needs a person to look in Tally begins with this. */
 export const CHECK_TALLY_MESSAGE = "Check Tally: this voucher may already be there.";
@@ -53,13 +54,8 @@ export function runLevelNarrationKey(narration: unknown): string | undefined {
   return RUN_LEVEL_NARRATION.test(trimmed) ? trimmed : undefined;
 }
 
-const nameKey = (name: string) => name.trim().replace(/\s+/g, " ").toLowerCase();
-
-/** Two names are the same after trimming, one blank for every run of blanks, and lower case. */
-export function sameName(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (typeof a !== "string" || typeof b !== "string") return false;
-  return nameKey(a) === nameKey(b);
-}
+/** Two names are the same as Tally compares them (the writeback's one name rule). */
+export const sameName = sameTallyName;
 
 /** What a voucher an earlier attempt left must look like; an absent field tests nothing. */
 export interface ResendExpectation {
