@@ -446,7 +446,7 @@ describe("credit and debit notes written into Tally", () => {
         taxable_amount: 200,
         cgst_amount: 0,
         sgst_amount: 0,
-        total_amount: 200.5,
+        total_amount: 200.01,
       },
     });
     const done = await note("debit", "CREATE", id);

@@ -25,6 +25,7 @@ import { processorPorts } from "../voucher-changes.js";
 import { resolveVoucherCostCentre, voucherReferenceFields } from "./cheque-cost-centre.js";
 import { resolvePrimaryCompanyGstForTally } from "./company-gst.js";
 import { derivePartyRegistrationType } from "./party-ledger.js";
+import { ledgerLineRefusal } from "./amount-checks.js";
 import { validationRefusal } from "./voucher-amounts.js";
 
 export const EXPENSE_BALANCE_TOLERANCE = 0.01;
@@ -228,6 +229,8 @@ export async function processExpenseEntryJob(
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
   if (!target.ok) return { success: false, error: target.error };
 
+  const figures = ledgerLineRefusal(`Expense ${n}`, read.lines);
+  if (figures) return validationRefusal(figures);
   const lines = buildExpenseLines(read.lines);
   let ledgers: Ledgers;
   let expenseGst: ExpenseGstDetails | undefined;
