@@ -236,7 +236,7 @@ describe("ledgers", () => {
     expect(alter).toContain("Kerala");
   });
 
-  it.each([
+  it.each<[string, Row, Row]>([
     [
       "a negative balance without a side",
       { opening_balance: -500, group_name: "Indirect Expenses" },
@@ -259,7 +259,7 @@ describe("ledgers", () => {
         ["direct incomes", false],
         ["Indirect Expenses", true],
       ] as const
-    ).map(([group, isDebit]) => [
+    ).map(([group, isDebit]): [string, Row, Row] => [
       `a ledger under ${group}`,
       { opening_balance: 500, group_name: group },
       { openingBalance: 500, isDebit },

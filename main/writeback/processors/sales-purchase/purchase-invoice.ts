@@ -510,7 +510,14 @@ export async function processPurchaseInvoiceJob(
   });
   if (stale) return stale;
 
-  const missing = isUpdate ? undefined : missingLedgerNameOf(errorText);
+  const sentNames = [
+    record.partyLedgerName,
+    record.purchaseLedgerName,
+    ...(record.gstLedgerEntries ?? []).map((leg) => leg.ledgerName),
+    ...(record.extraLedgerEntries ?? []).map((extra) => extra.ledgerName),
+    ...[record.labourLedgerName, record.discountLedgerName, record.roundOffLedgerName, record.tdsLedgerName],
+  ].filter((name): name is string => typeof name === "string");
+  const missing = isUpdate ? undefined : missingLedgerNameOf(errorText, sentNames);
   if (missing) {
     const ledgerRow = await readAppLedger(client, companyId, missing);
     if (ledgerRow) {

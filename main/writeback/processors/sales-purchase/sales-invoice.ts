@@ -69,6 +69,7 @@ import {
 } from "./bill-reference.js";
 import { fetchCompanyExtraLedgerIds } from "./extra-charges.js";
 import { resolveSalesInvoiceHeaderFields } from "./header-fields.js";
+import { collectSalesVoucherMasterReferences } from "../../writer/alter-binding.js";
 import { autoCreateMissingLedger } from "./ledger-auto-create.js";
 import {
   applyDeliveryChallanTracking,
@@ -608,6 +609,7 @@ export async function processSalesInvoiceJob(
       errorText,
       side: "sales",
       roleOf: (name) => (accountNames.has(name) && name !== party.name ? "account" : "party"),
+      sentNames: collectSalesVoucherMasterReferences(record).ledgers,
       importScope,
       createLedger: (ledgerRecord, scopeOfWrite) => writer.createLedger(ledgerRecord, scopeOfWrite),
     });
