@@ -305,6 +305,23 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
     expect(imports()).toHaveLength(0);
   });
 
+  it("sends a rate whose product with the quantity is the line's amount, as Tally holds it", async () => {
+    const { id, ferroluneId } = await invoice({
+      total_amount: 708.01,
+      taxable_amount: 600.01,
+      cgst_amount: 54,
+      sgst_amount: 54,
+    });
+    await line1(id, "quantity = 3, rate = 33.3367, amount = 100.01, taxable_amount = 100.01, cgst_amount = 9, sgst_amount = 9");
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({ success: true });
+    const entries = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+    const line = entries.find((e) => String(e.f.stockitemname) === "Product 0001")!;
+    const rate = (line.f.rate as { v: number }).v;
+    expect(rate).toBe(33.337);
+    expect(Math.round(rate * 3 * 100) / 100).toBe((line.f.amount as { v: number }).v);
+  });
+
   it("refuses an edit whose stored total its lines do not make, and Tally keeps the voucher as it was", async () => {
     const { id, ferroluneId } = await invoice({ company_gstin: "29ABCDE1234F1Z5", place_of_supply: "Karnataka" });
     const created = await run(job(id, ferroluneId));
