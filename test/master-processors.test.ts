@@ -423,6 +423,19 @@ describe("godowns and units", () => {
     }
   });
 
+  it("refuses a godown with a blank name, sending nothing", async () => {
+    const id = await seed("kestrova_godowns", { name: "  " });
+    const result = await run(processGodownJob, job("kestrova_godowns", "CREATE_GODOWN", id));
+    expect(result).toEqual({
+      success: false,
+      errorKind: "validation",
+      error: `Godown ${id} has a blank name. Nothing was written to Tally.`,
+    });
+    expect(post.requests).toHaveLength(0);
+    const [stamp] = await backend.sql<Row>("select sync_status from kestrova_godowns where id = $1", [id]);
+    expect(stamp!.sync_status).toBe("failed");
+  });
+
   it("never alters by name a godown that holds an AlterID but no Tally GUID", async () => {
     const id = await seed("kestrova_godowns", {
       name: "Warehouse",

@@ -899,6 +899,41 @@ describe("receipts and payments written into Tally", () => {
       expect(document).toContain("1180");
     });
 
+    it("refuses a GST expense carrying IGST beside CGST and SGST, told apart by the company's mapping", async () => {
+      for (const head of ["cgst", "sgst", "igst"])
+        await backend.sql(
+          "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
+          [fx.companyId, `input_${head}`, await ledger(fx.companyId, { name: `Input ${head.toUpperCase()}` })],
+        );
+      const id = await seedExpense({ voucher_number: "E-MIX", gst_rate: 18, supplier_name: "Office Mart" }, [
+        ["Office Supplies", 1000],
+        ["input  cgst", 90],
+        ["Input SGST", 90],
+        ["Input IGST", 180],
+        ["HDFC Bank", -1360],
+      ]);
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toEqual({
+        success: false,
+        errorKind: "validation",
+        error:
+          "Expense E-MIX: carries IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Nothing was written to Tally.",
+      });
+      expect(imports()).toHaveLength(0);
+    });
+
+    it.each([
+      ["a line of 0", [["Rent", 0], ["Cash", 0]], "Expense E-Z line 1: the amount is 0. Nothing was written to Tally."],
+      [
+        "an amount on a blank ledger",
+        [["Rent", 100], [" ", -100]],
+        "Expense E-Z line 2: the ledger is blank. Nothing was written to Tally.",
+      ],
+    ] as const)("refuses an expense with %s, nothing sent", async (_case, lines, error) => {
+      const id = await seedExpense({ voucher_number: "E-Z" }, lines.map(([l, a]) => [l, a]));
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toEqual({ success: false, errorKind: "validation", error });
+      expect(imports()).toHaveLength(0);
+    });
+
     it("a gst_rate of 0 still takes the GST form: three lines pay, where the plain form takes two", async () => {
       const lines: [string, number][] = [
         ["Rent", 500],
