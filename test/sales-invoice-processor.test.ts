@@ -283,7 +283,7 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
     ],
     [
       "a line carrying IGST beside CGST and SGST",
-      { total_amount: 1225, igst_amount: 45 },
+      { total_amount: 1225 },
       "igst_amount = 45",
       "Sales voucher SI/{n} line 1: carries IGST together with CGST/SGST (CGST 45.00, SGST 45.00, IGST 45.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Nothing was written to Tally.",
     ],

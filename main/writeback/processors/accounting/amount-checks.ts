@@ -202,7 +202,8 @@ export function ledgerLineRefusal(voucherLabel: string, rows: readonly Record<st
 
 /**
  * The header figures of a sales or purchase invoice and its lines: a total above 0, a taxable
- * amount, taxes and labour of 0 or above, and lines as `invoiceLineRefusal` wants them.
+ * amount, taxes and labour of 0 or above, header heads that fit one supply, and lines as
+ * `invoiceLineRefusal` wants them.
  */
 export function invoiceFigureRefusal(
   voucherLabel: string,
@@ -224,6 +225,12 @@ export function invoiceFigureRefusal(
       checkMoneyColumn(row, "igst_amount", rule("IGST amount", "non-negative", true)),
       checkMoneyColumn(row, "labour_amount", rule("labour amount", "non-negative", true)),
       checkMoneyColumn(row, "round_off_amount", rule("round-off", "any", true)),
-    ]) ?? invoiceLineRefusal(voucherLabel, lines)
+    ]) ??
+    gstHeadRefusal(voucherLabel, {
+      cgst: toNumber(row.cgst_amount),
+      sgst: toNumber(row.sgst_amount),
+      igst: toNumber(row.igst_amount),
+    }) ??
+    invoiceLineRefusal(voucherLabel, lines)
   );
 }
