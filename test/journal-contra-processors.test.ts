@@ -234,7 +234,9 @@ describe("journal entries", () => {
     ],
   ])("refuses %s as validation, nothing sent", async (_case, table, lines, refusal) => {
     const id = await seed(table, { voucher_number: "JV-8" }, lines);
-    const result = await (table === JOURNALS ? journal("CREATE_JOURNAL_ENTRY", id) : contra("CREATE_CONTRA_ENTRY", id));
+    const result = await (table === JOURNALS
+      ? journal("CREATE_JOURNAL_ENTRY", id)
+      : contra("CREATE_CONTRA_ENTRY", id));
     expect(result).toEqual({ success: false, error: refusal, errorKind: "validation" });
     expect(imports()).toEqual([]);
   });

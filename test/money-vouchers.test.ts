@@ -637,7 +637,12 @@ describe("receipts and payments written into Tally", () => {
   });
 
   it.each([
-    ["payment", "a missing amount", null, "Payment {n}: the amount is missing. Nothing was written to Tally."],
+    [
+      "payment",
+      "a missing amount",
+      null,
+      "Payment {n}: the amount is missing. Nothing was written to Tally.",
+    ],
     ["receipt", "an amount of 0", 0, "Receipt {n}: the amount is 0. Nothing was written to Tally."],
     [
       "payment",
@@ -704,7 +709,10 @@ describe("receipts and payments written into Tally", () => {
   it("a payment of 400 against two supplier bills of 300 is refused rather than settling 600", async () => {
     const supplierGuid = uid("sup-guid-over");
     const [owner] = await insert("kestrova_ledgers", fx.companyId, [
-      { name: book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Creditors")!.name, tally_guid: supplierGuid },
+      {
+        name: book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Creditors")!.name,
+        tally_guid: supplierGuid,
+      },
     ]);
     for (const [i, bill] of ["OV-1", "OV-2"].entries())
       await backend.sql(
@@ -737,7 +745,9 @@ describe("receipts and payments written into Tally", () => {
     expect(result).toMatchObject({
       success: false,
       errorKind: "validation",
-      error: expect.stringMatching(/^Payment P-OVER would settle bills of 600\.00 but its amount is 400\.00;/),
+      error: expect.stringMatching(
+        /^Payment P-OVER would settle bills of 600\.00 but its amount is 400\.00;/,
+      ),
     });
     expect(imports()).toHaveLength(0);
   });
@@ -903,7 +913,11 @@ describe("receipts and payments written into Tally", () => {
       for (const head of ["cgst", "sgst", "igst"])
         await backend.sql(
           "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
-          [fx.companyId, `input_${head}`, await ledger(fx.companyId, { name: `Input ${head.toUpperCase()}` })],
+          [
+            fx.companyId,
+            `input_${head}`,
+            await ledger(fx.companyId, { name: `Input ${head.toUpperCase()}` }),
+          ],
         );
       const id = await seedExpense({ voucher_number: "E-MIX", gst_rate: 18, supplier_name: "Office Mart" }, [
         ["Office Supplies", 1000],
@@ -922,15 +936,32 @@ describe("receipts and payments written into Tally", () => {
     });
 
     it.each([
-      ["a line of 0", [["Rent", 0], ["Cash", 0]], "Expense E-Z line 1: the amount is 0. Nothing was written to Tally."],
+      [
+        "a line of 0",
+        [
+          ["Rent", 0],
+          ["Cash", 0],
+        ],
+        "Expense E-Z line 1: the amount is 0. Nothing was written to Tally.",
+      ],
       [
         "an amount on a blank ledger",
-        [["Rent", 100], [" ", -100]],
+        [
+          ["Rent", 100],
+          [" ", -100],
+        ],
         "Expense E-Z line 2: the ledger is blank. Nothing was written to Tally.",
       ],
     ] as const)("refuses an expense with %s, nothing sent", async (_case, lines, error) => {
-      const id = await seedExpense({ voucher_number: "E-Z" }, lines.map(([l, a]) => [l, a]));
-      await expect(expense("CREATE_EXPENSE", id)).resolves.toEqual({ success: false, errorKind: "validation", error });
+      const id = await seedExpense(
+        { voucher_number: "E-Z" },
+        lines.map(([l, a]) => [l, a]),
+      );
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toEqual({
+        success: false,
+        errorKind: "validation",
+        error,
+      });
       expect(imports()).toHaveLength(0);
     });
 

@@ -628,27 +628,31 @@ describe("credit and debit notes written into Tally", () => {
       { sgst_amount: 80, total_amount: 1170 },
       "Credit note {n}: CGST and SGST differ (CGST 90.00, SGST 80.00, IGST 0.00); intra-state tax is split equally. Nothing was written to Tally.",
     ],
-  ] as const)("a %s note with %s is refused as validation, nothing sent", async (kind, _case, header, text) => {
-    const id = await seedNote(kind, { header });
-    const [row] = await backend.sql<{ voucher_number: string }>(
-      `select voucher_number from ${KINDS[kind].table} where id = $1`,
-      [id],
-    );
-    await expect(note(kind, "CREATE", id)).resolves.toEqual({
-      success: false,
-      errorKind: "validation",
-      error: text.replace("{n}", row!.voucher_number),
-    });
-    expect(imports()).toHaveLength(0);
-  });
+  ] as const)(
+    "a %s note with %s is refused as validation, nothing sent",
+    async (kind, _case, header, text) => {
+      const id = await seedNote(kind, { header });
+      const [row] = await backend.sql<{ voucher_number: string }>(
+        `select voucher_number from ${KINDS[kind].table} where id = $1`,
+        [id],
+      );
+      await expect(note(kind, "CREATE", id)).resolves.toEqual({
+        success: false,
+        errorKind: "validation",
+        error: text.replace("{n}", row!.voucher_number),
+      });
+      expect(imports()).toHaveLength(0);
+    },
+  );
 
   it("a credit note whose party row is spelled in another case still credits the customer against Sales Returns", async () => {
     const id = await seedNote("credit", { accounting: "none" });
     await insert(
       "kestrova_accounting",
-      [{ ledger_name: `  ${DEMO_PARTY.toLowerCase().replace(" ", "  ")} ` }, { ledger_name: "Sales Returns" }].map(
-        (r, i) => ({ voucher_id: id, voucher_type: "credit note", line_number: i + 1, ...r }),
-      ),
+      [
+        { ledger_name: `  ${DEMO_PARTY.toLowerCase().replace(" ", "  ")} ` },
+        { ledger_name: "Sales Returns" },
+      ].map((r, i) => ({ voucher_id: id, voucher_type: "credit note", line_number: i + 1, ...r })),
     );
     const done = await note("credit", "CREATE", id);
     expect(done, done.error).toMatchObject({ success: true });

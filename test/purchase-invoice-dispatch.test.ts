@@ -137,7 +137,11 @@ describe("purchase invoice jobs through claim and dispatch", () => {
       { total_amount: 1190 },
       /^Purchase voucher P\/\d+: the stored total 1190\.00 and its lines plus taxes 1180\.00 differ by 10\.00\./,
     ],
-    ["a missing taxable amount", { taxable_amount: null }, /^Purchase voucher P\/\d+: the taxable amount is missing\./],
+    [
+      "a missing taxable amount",
+      { taxable_amount: null },
+      /^Purchase voucher P\/\d+: the taxable amount is missing\./,
+    ],
     [
       "IGST beside CGST and SGST on the header",
       { igst_amount: 180, total_amount: 1360 },

@@ -240,7 +240,9 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
     const { id, ferroluneId } = await invoice({ customer_name: party });
     const result = await run(job(id, ferroluneId));
     expect(result, result.error).toMatchObject({ success: true });
-    expect(result.message).toBe(`Sales voucher SI/${seq} created in Tally (after creating ledger "${party}")`);
+    expect(result.message).toBe(
+      `Sales voucher SI/${seq} created in Tally (after creating ledger "${party}")`,
+    );
     expect(String(book.master("Ledger", party)!.f.parent)).toBe("Sundry Debtors");
   });
 
@@ -312,7 +314,10 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
       cgst_amount: 54,
       sgst_amount: 54,
     });
-    await line1(id, "quantity = 3, rate = 33.3367, amount = 100.01, taxable_amount = 100.01, cgst_amount = 9, sgst_amount = 9");
+    await line1(
+      id,
+      "quantity = 3, rate = 33.3367, amount = 100.01, taxable_amount = 100.01, cgst_amount = 9, sgst_amount = 9",
+    );
     const result = await run(job(id, ferroluneId));
     expect(result, result.error).toMatchObject({ success: true });
     const entries = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
@@ -323,7 +328,10 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
   });
 
   it("refuses an edit whose stored total its lines do not make, and Tally keeps the voucher as it was", async () => {
-    const { id, ferroluneId } = await invoice({ company_gstin: "29ABCDE1234F1Z5", place_of_supply: "Karnataka" });
+    const { id, ferroluneId } = await invoice({
+      company_gstin: "29ABCDE1234F1Z5",
+      place_of_supply: "Karnataka",
+    });
     const created = await run(job(id, ferroluneId));
     expect(created, created.error).toMatchObject({ success: true });
     const masterId = created.tallyResponse!.masterId!;
@@ -340,8 +348,11 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
       /^Sales voucher SI\/\d+: the stored total 1062\.00 and its lines plus taxes 1180\.00 differ by -118\.00\./,
     );
     expect(imports()).toHaveLength(0);
-    const party = (book.voucher(masterId)!.list("ledgerentries") ?? book.voucher(masterId)!.list("allledgerentries") ?? [])
-      .map((leg) => (leg.f.amount as { v: number }).v);
+    const party = (
+      book.voucher(masterId)!.list("ledgerentries") ??
+      book.voucher(masterId)!.list("allledgerentries") ??
+      []
+    ).map((leg) => (leg.f.amount as { v: number }).v);
     expect(party).toContainEqual(-1180);
   });
 });

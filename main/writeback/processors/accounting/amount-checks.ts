@@ -51,7 +51,10 @@ export function checkFigure(value: unknown, rule: FigureRule): FigureRead {
   const n = toOptionalNumber(value);
   if (n === undefined) return refuse(rule, `is not a number (${JSON.stringify(String(value))})`);
   if (Math.abs(n) > MAX_VOUCHER_RUPEES)
-    return refuse(rule, `is ${String(n)}, beyond the largest figure a voucher can carry (${MAX_VOUCHER_RUPEES})`);
+    return refuse(
+      rule,
+      `is ${String(n)}, beyond the largest figure a voucher can carry (${MAX_VOUCHER_RUPEES})`,
+    );
   if (n === 0 && (rule.sign === "positive" || rule.sign === "non-zero")) return refuse(rule, "is 0");
   if (n < 0 && (rule.sign === "positive" || rule.sign === "non-negative"))
     return refuse(rule, `is negative (${String(n)}); a return goes through a credit or debit note`);
@@ -77,7 +80,10 @@ export function firstRefusal(reads: readonly FigureRead[]): string | undefined {
  * The lines of an invoice or note: each names its stock item, carries a quantity above 0, and a
  * rate, amount and tax of 0 or above. The first line at fault is refused.
  */
-export function invoiceLineRefusal(voucherLabel: string, lines: readonly Record<string, unknown>[]): string | undefined {
+export function invoiceLineRefusal(
+  voucherLabel: string,
+  lines: readonly Record<string, unknown>[],
+): string | undefined {
   for (const [i, line] of lines.entries()) {
     const label = `${voucherLabel} line ${i + 1}`;
     const item = typeof line.item_name === "string" ? line.item_name.trim() : "";
@@ -143,7 +149,11 @@ function stateName(value: string | null | undefined): string {
  * (to the paisa); where the place of supply and the company's state are both known, intra-state
  * supplies carry CGST and SGST and inter-state ones IGST. Undefined when they fit.
  */
-export function gstHeadRefusal(label: string, heads: GstHeads, states: SupplyStates = {}): string | undefined {
+export function gstHeadRefusal(
+  label: string,
+  heads: GstHeads,
+  states: SupplyStates = {},
+): string | undefined {
   const c = paise(heads.cgst);
   const s = paise(heads.sgst);
   const i = paise(heads.igst);
@@ -185,7 +195,10 @@ export function storedTotalRefusal(input: {
  * and every named line carries an amount that is a number, not 0 and within range. A line with
  * neither a ledger nor an amount is an empty row and is left out by the caller.
  */
-export function ledgerLineRefusal(voucherLabel: string, rows: readonly Record<string, unknown>[]): string | undefined {
+export function ledgerLineRefusal(
+  voucherLabel: string,
+  rows: readonly Record<string, unknown>[],
+): string | undefined {
   for (const [i, row] of rows.entries()) {
     const number = toOptionalNumber(row.line_number);
     const label = `${voucherLabel} line ${number !== undefined && number > 0 ? number : i + 1}`;

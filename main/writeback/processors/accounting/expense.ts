@@ -27,11 +27,7 @@ import { resolvePrimaryCompanyGstForTally } from "./company-gst.js";
 import { derivePartyRegistrationType } from "./party-ledger.js";
 import { buildGstHeadByLedgerName } from "../sales-purchase/accounting-amounts.js";
 import { gstHeadRefusal, ledgerLineRefusal } from "./amount-checks.js";
-import {
-  fetchGstLedgerConfig,
-  GST_LEDGER_CONFIG_NOT_FOUND,
-  gstLedgerNamesOf,
-} from "./gst-ledger-config.js";
+import { fetchGstLedgerConfig, GST_LEDGER_CONFIG_NOT_FOUND, gstLedgerNamesOf } from "./gst-ledger-config.js";
 import { tallyNameKey } from "../../tally-names.js";
 import { validationRefusal } from "./voucher-amounts.js";
 

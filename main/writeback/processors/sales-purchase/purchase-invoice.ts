@@ -350,15 +350,22 @@ export async function processPurchaseInvoiceJob(
       companyGst = fromCompany;
   }
   // A stored total may be the bill's gross (before the TDS withheld) or what the supplier is owed.
-  const grossOfTds = tdsAmount > 0 && !storedTotalRefusal({
-    voucherKind: "Purchase voucher",
-    voucherNumber,
-    storedTotal: headerTotal,
-    exportTotal: exportTotal + tdsAmount,
-  });
+  const grossOfTds =
+    tdsAmount > 0 &&
+    !storedTotalRefusal({
+      voucherKind: "Purchase voucher",
+      voucherNumber,
+      storedTotal: headerTotal,
+      exportTotal: exportTotal + tdsAmount,
+    });
   const totalGap = grossOfTds
     ? undefined
-    : storedTotalRefusal({ voucherKind: "Purchase voucher", voucherNumber, storedTotal: headerTotal, exportTotal });
+    : storedTotalRefusal({
+        voucherKind: "Purchase voucher",
+        voucherNumber,
+        storedTotal: headerTotal,
+        exportTotal,
+      });
   if (totalGap) return validationRefusal(totalGap);
   const misfit = gstHeadRefusal(`Purchase voucher ${voucherNumber}`, heads, {
     placeOfSupply: resolveInvoicePartyState(row, party).placeOfSupply,
