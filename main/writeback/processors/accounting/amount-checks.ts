@@ -5,6 +5,7 @@
  * the place of supply. Pure; nothing here reads or throws.
  */
 import { sameTallyName } from "../../tally-names.js";
+import { GST_STATE_NAMES } from "./company-gst.js";
 import {
   fromPaise,
   hasCanonicalAmountSnapshot,
@@ -138,9 +139,14 @@ export interface SupplyStates {
 
 const paise = (value: number): number => Math.round(toNumber(value) * 100);
 
-/** A state name without a leading GST state code ("29-Karnataka" as "Karnataka"). */
+/**
+ * A state name without a leading GST state code ("29-Karnataka" as "Karnataka"); a code alone
+ * ("29") as its state's name, and an unknown code as nothing (the state is then not known).
+ */
 function stateName(value: string | null | undefined): string {
   if (typeof value !== "string") return "";
+  const code = /^\s*(\d{1,2})\s*$/.exec(value);
+  if (code) return GST_STATE_NAMES[code[1]!.padStart(2, "0")] ?? "";
   return value.replace(/^\s*\d{1,2}\s*[-–:]\s*/, "").trim();
 }
 
