@@ -149,6 +149,8 @@ const soapOut = (extra: Line = {}): Line => ({
   rate: 40,
   amount: 80,
   godown: "Main Location",
+  // Bath Soap is kept batch-wise: every line names its batch.
+  batch_allocations: [{ batch_name: "SP-01" }],
   ...extra,
 });
 
@@ -259,6 +261,11 @@ describe("a stock journal create", () => {
         amount: 200,
       },
       `the rate of ${TILE.name} is per Dozen`,
+    ],
+    [
+      "a line of a batch-wise item that names no batch",
+      { stock_item_name: SOAP.name, quantity: 2, unit: "Nos", rate: 40, amount: 80 },
+      `${SOAP.name} is kept batch-wise in Tally and a line of it names no batch`,
     ],
   ])("refuses %s before anything is sent", async (_case, line, text) => {
     const id = await seed({ voucher_number: `SJ/v-${jobId}` }, [
