@@ -617,6 +617,21 @@ describe("an Alter sends only what the job names", () => {
     expect(imports()[0]).toContain("CT-48");
   });
 
+  it("borrows no HSN description on an Alter; a create's default stays the create's", async () => {
+    const soap = await mirrorRow("mst_stock_item", "gst_hsn_description <> '' order by name");
+    const { id } = await tallyItem("Soap Wrapper", {
+      gst_hsn_code: soap.gst_hsn_code,
+      gst_hsn_description: null,
+    });
+    const result = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name: "Soap Wrapper" } }),
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(imports()[0]).toContain(`<HSNCODE>${String(soap.gst_hsn_code)}</HSNCODE>`);
+    expect(imports()[0]).not.toContain("<HSN>");
+  });
+
   it.each([
     ["selling price", { standard_selling_price: 100 }, { standard_selling_price: 120 }],
     ["standard cost", { standard_cost: 70 }, { standard_cost: 72.5 }],

@@ -423,9 +423,10 @@ export async function processStockItemJob(
   }
   const hsnCode = trimmed(row.gst_hsn_code);
   if (hsnCode) record.hsnCode = hsnCode;
+  // A borrowed description is a create's default: an Alter without one keeps Tally's.
   const description =
     trimmed(row.gst_hsn_description) ??
-    (hsnCode
+    (hsnCode && !update
       ? ((await resolveHsnDescription(companyId, hsnCode, client)).description ?? undefined)
       : undefined);
   if (description) record.hsnDescription = description;
