@@ -99,6 +99,18 @@ describe("GST heads of one supply", () => {
       undefined,
     ],
     [
+      "CGST within the state, its code after the name",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "Karnataka (29)", companyState: "29-Karnataka" },
+      undefined,
+    ],
+    [
+      "a place no GST state is named by",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "KA", ...karnataka },
+      undefined,
+    ],
+    [
       "an unknown state code",
       { cgst: 9, sgst: 9, igst: 0 },
       { placeOfSupply: "99", ...karnataka },

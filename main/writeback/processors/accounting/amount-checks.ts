@@ -139,21 +139,25 @@ export interface SupplyStates {
 
 const paise = (value: number): number => Math.round(toNumber(value) * 100);
 
+const GST_STATES = [...new Set(Object.values(GST_STATE_NAMES))];
+
 /**
- * A state name without a leading GST state code ("29-Karnataka" as "Karnataka"); a code alone
- * ("29") as its state's name, and an unknown code as nothing (the state is then not known).
+ * The GST state a text names: a state's name as Tally compares names, with or without its code
+ * ("29-Karnataka", "Karnataka (29)"), or its code alone ("29"). Anything else (another spelling,
+ * a place outside India) names no state, and the side of the state line is then not judged.
  */
-function stateName(value: string | null | undefined): string {
+function gstStateOf(value: string | null | undefined): string {
   if (typeof value !== "string") return "";
   const code = /^\s*(\d{1,2})\s*$/.exec(value);
   if (code) return GST_STATE_NAMES[code[1]!.padStart(2, "0")] ?? "";
-  return value.replace(/^\s*\d{1,2}\s*[-–:]\s*/, "").trim();
+  const bare = value.replace(/^\s*\d{1,2}\s*[-–:]\s*/, "").replace(/\s*[-–(]\s*\d{1,2}\s*\)?\s*$/, "");
+  return GST_STATES.find((state) => sameTallyName(state, bare)) ?? "";
 }
 
 /**
  * GST heads that fit one supply: IGST never with CGST or SGST, CGST always with an equal SGST
- * (to the paisa); where the place of supply and the company's state are both known, intra-state
- * supplies carry CGST and SGST and inter-state ones IGST. Undefined when they fit.
+ * (to the paisa); where the place of supply and the company's state both name a GST state,
+ * intra-state supplies carry CGST and SGST and inter-state ones IGST. Undefined when they fit.
  */
 export function gstHeadRefusal(
   label: string,
@@ -169,10 +173,10 @@ export function gstHeadRefusal(
     return `${label}: carries IGST together with CGST/SGST (${figures}); a supply is either inter-state (IGST) or intra-state (CGST and SGST). ${NOTHING_SENT}`;
   if (c !== s)
     return `${label}: CGST and SGST differ (${figures}); intra-state tax is split equally. ${NOTHING_SENT}`;
-  const place = stateName(states.placeOfSupply);
-  const home = stateName(states.companyState);
+  const place = gstStateOf(states.placeOfSupply);
+  const home = gstStateOf(states.companyState);
   if (place === "" || home === "" || (c === 0 && i === 0)) return undefined;
-  const intra = sameTallyName(place, home);
+  const intra = place === home;
   if (intra && i !== 0)
     return `${label}: the place of supply ${place} is the company's own state, so the tax is CGST and SGST, not IGST (${figures}). ${NOTHING_SENT}`;
   if (!intra && c !== 0)
