@@ -2,11 +2,27 @@
 // more vouchers than a window may hold is asked in as many windows of near-equal days as its count
 // needs, so no single answer grows with the size of the book. The windows of a month tile it
 // exactly: consecutive, no day left out, none asked twice.
+import { MAX_TALLY_RESPONSE_BYTES } from "../core/errors.js";
 import { dayAfter, fromIsoDate, toIsoDate } from "./tally-dates.js";
 import type { FirstSyncDateSpan, IsoDateWindow } from "./tally-dates.js";
 
-/** Most vouchers the digest may count in one date window of the first-sync walk. */
-export const DATE_WINDOW_MAX_VOUCHERS = 750;
+/** UTF-16 code units a voucher takes in a window's largest single answer (the demo books': about 2 300). */
+export const ANSWER_CHARS_PER_VOUCHER = 3_000;
+/** Bytes the typed rows of one voucher take over every table of the walk (the demo books': about 1 500). */
+export const TYPED_ROW_BYTES_PER_VOUCHER = 1_500;
+/** Typed rows one window may hold while it is stored. */
+export const WINDOW_ROW_BUDGET_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Most vouchers the digest may count in one date window of the first-sync walk: a window's answers
+ * are read into typed rows as they come in, so a month is cut only where one of its answers would
+ * come near the transport's answer cap (half of it is kept as headroom) or its typed rows would
+ * pass the row budget.
+ */
+export const DATE_WINDOW_MAX_VOUCHERS = Math.min(
+  Math.floor(MAX_TALLY_RESPONSE_BYTES / 2 / 2 / ANSWER_CHARS_PER_VOUCHER),
+  Math.floor(WINDOW_ROW_BUDGET_BYTES / TYPED_ROW_BYTES_PER_VOUCHER),
+);
 
 const DAY_MS = 86_400_000;
 

@@ -362,9 +362,12 @@ export class CombinedTallyScan {
   private readonly markerCounts: Map<string, number>;
   /** Row elements that named no table: which table's they are cannot be told. */
   readonly unmarkedElements: number;
+  /** The collection shape's rows were ROW elements (which then stand for the whole answer). */
+  readonly reportShaped: boolean;
 
-  constructor(answer: string) {
-    this.collectionShaped = isCollectionShapedCombinedResponse(answer);
+  /** `collection`: read in the collection shape even when no element of the answer names a table. */
+  constructor(answer: string, shape?: "collection") {
+    this.collectionShaped = shape === "collection" || isCollectionShapedCombinedResponse(answer);
     this.rowsByTable = new Map();
     const group = (table: string, row: RawRow): void => {
       let list = this.rowsByTable.get(table);
@@ -395,6 +398,7 @@ export class CombinedTallyScan {
       this.hasData = scan.sawData;
       this.fatalError = scan.fatalError;
       this.markerCounts = scan.markerCounts;
+      this.reportShaped = reportRows.length > 0;
       let unmarked = 0;
       if (scan.fatalError === undefined && scan.sawData) {
         for (const [table, raw] of reportRows.length > 0 ? reportRows : objectRows) {
@@ -426,6 +430,7 @@ export class CombinedTallyScan {
       this.fatalError = scan.fatalError;
       this.markerCounts = scan.markerCounts;
       this.unmarkedElements = 0;
+      this.reportShaped = true;
     }
   }
 
@@ -475,6 +480,11 @@ export class CombinedTallyScan {
     }
     if (this.collectionShaped) fillOrdinalLineNumbers(rows, definition);
     return rows;
+  }
+
+  /** Row elements of the table (those that give no typed row among them). */
+  elementsFor(tableName: string): number {
+    return this.rowsByTable.get(tableName)?.length ?? 0;
   }
 
   /** Lets the raw rows of one table go; its marker count stays. */
@@ -635,6 +645,126 @@ export function readCombinedTallyAnswer(answer: string): CombinedAnswerReading {
       scan?.releaseRows(tableName);
     },
   };
+}
+
+/**
+ * A string with no tie to the text it was read from: a value sliced out of an answer keeps the
+ * whole answer alive for as long as the value lives.
+ */
+function ownCopy(value: string): string {
+  // Shorter strings are copied by the engine anyway; a joined string is made flat, and whole, by its slice.
+  return value.length < 13 ? value : (" " + value).slice(1);
+}
+
+interface CollectedMember {
+  reportShaped: boolean;
+  unmarked: number;
+  rowsByTable: Map<string, MirrorRow[]>;
+  elementsByTable: Map<string, number>;
+}
+
+/**
+ * The typed rows of a combined collection answer read answer by answer as the answers arrive, so
+ * that no answer text outlives its own reading. `add` takes each answer (a collection document
+ * holding one answer's objects, as `joinCollectionGroupAnswers` frames them) in the order they
+ * would be joined; `reading()` gives what `readCombinedTallyAnswer` gives for the joined answer:
+ * the same rows, counts and failures.
+ */
+export class CombinedRowsCollector {
+  private readonly definitions: readonly TableDefinition[];
+  private readonly members: CollectedMember[] = [];
+  private readonly markerCounts = new Map<string, number>();
+  private fatalError: string | undefined;
+  private noData = false;
+  private scanError: unknown;
+  /** Characters of every answer added. */
+  chars = 0;
+
+  constructor(definitions: readonly TableDefinition[]) {
+    this.definitions = definitions;
+  }
+
+  add(answer: string): void {
+    this.chars += answer.length;
+    if (!hasDataTag(answer)) {
+      this.noData = true;
+      return;
+    }
+    let scan: CombinedTallyScan;
+    try {
+      // One answer of a joined collection answer, read as the joined answer is read.
+      scan = new CombinedTallyScan(answer, "collection");
+    } catch (error) {
+      this.scanError ??= error;
+      return;
+    }
+    if (scan.fatalError !== undefined) this.fatalError ??= scan.fatalError;
+    if (!scan.hasData) this.noData = true;
+    const member: CollectedMember = {
+      reportShaped: scan.reportShaped,
+      unmarked: scan.unmarkedElements,
+      rowsByTable: new Map(),
+      elementsByTable: new Map(),
+    };
+    for (const definition of this.definitions) {
+      const name = definition.name;
+      const count = scan.countFor(name);
+      if (count > 0) this.markerCounts.set(name, (this.markerCounts.get(name) ?? 0) + count);
+      const elements = scan.elementsFor(name);
+      if (elements === 0) continue;
+      const rows = scan.rowsFor(definition);
+      scan.releaseRows(name);
+      for (const row of rows) {
+        for (const key in row) {
+          const value = row[key];
+          if (typeof value === "string") row[key] = ownCopy(value);
+        }
+      }
+      member.rowsByTable.set(name, rows);
+      member.elementsByTable.set(name, elements);
+    }
+    this.members.push(member);
+  }
+
+  reading(): CombinedAnswerReading {
+    // ROW elements anywhere in the joined answer stand for all of it, as its one scan reads it.
+    const reportShaped = this.members.some((m) => m.reportShaped);
+    const kept = this.members.filter((m) => m.reportShaped === reportShaped);
+    const unmarked = kept.reduce((sum, m) => sum + m.unmarked, 0);
+    return {
+      readFor: (definition) => {
+        if (this.noData) return { rows: [], elements: 0, failure: "No DATA tag found in response" };
+        if (this.scanError !== undefined) {
+          logParseError("readCombinedTallyResponseForTable", this.scanError);
+          const message = (this.scanError as Error)?.message ?? this.scanError;
+          return { rows: [], elements: 0, failure: `parse failed: ${message}` };
+        }
+        if (this.fatalError !== undefined) {
+          return { rows: [], elements: 0, failure: `XML parsing error: ${this.fatalError}` };
+        }
+        if (unmarked > 0) {
+          return { rows: [], elements: 0, failure: `${unmarked} answer element(s) carried no table name` };
+        }
+        const rows: MirrorRow[] = [];
+        let elements = 0;
+        for (const member of kept) {
+          const own = member.rowsByTable.get(definition.name);
+          if (own !== undefined) for (const row of own) rows.push(row);
+          elements += member.elementsByTable.get(definition.name) ?? 0;
+        }
+        // Numbered over the whole answer: a voucher's lines may run on from one answer into the next.
+        fillOrdinalLineNumbers(rows, definition);
+        return readingOf(rows, elements, undefined);
+      },
+      countFor: (tableName) => this.markerCounts.get(tableName) ?? 0,
+      release: (tableName) => {
+        for (const member of this.members) {
+          member.rowsByTable.delete(tableName);
+          member.elementsByTable.delete(tableName);
+        }
+      },
+    };
+  }
 }
 
 /** The rows of one table in a collection-shaped combined answer; never throws. */

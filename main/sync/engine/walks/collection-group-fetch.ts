@@ -9,6 +9,7 @@ import { logger } from "../../../core/tally-logger.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
 import { DATE_WINDOW_FILTER_PREFIX } from "../../../tally/envelope.js";
 import { parseCombinedTallyResponseForTable } from "../../../tally/table-parse.js";
+import type { CombinedRowsCollector } from "../../../tally/table-parse.js";
 import type { PostTallyXmlOptions } from "../../../tally/transport.js";
 import { generateCollectionRequestsForGroup, joinCollectionGroupAnswers } from "../../collection-walk.js";
 import type { CollectionGroupRequest } from "../../collection-walk.js";
@@ -50,6 +51,11 @@ export interface CollectionGroupFetchOptions {
   postOptions?: PostTallyXmlOptions;
   /** A second asking of a batch already counted by the date scope record. */
   recheck?: boolean;
+  /**
+   * Each answer is read into these typed rows as it comes in and let go; the fetch then gives ""
+   * (or a suspect answer, alone) in place of the joined answer.
+   */
+  rows?: CombinedRowsCollector;
 }
 
 interface BatchCounters {
@@ -145,6 +151,24 @@ export async function fetchCollectionGroup(
     postedSincePause: false,
   };
   const answersByMember: string[][] = members.map(() => []);
+  const collector = options.rows;
+  /** With a collector: the first answer the join could not take, failing the fetch as the join would. */
+  let unjoinableAt: number | undefined;
+  /** An answer kept for the join, or read into the collector's rows at once. */
+  const keep = (index: number, answer: string): void => {
+    if (collector === undefined) {
+      answersByMember[index]!.push(answer);
+      return;
+    }
+    if (unjoinableAt !== undefined) return;
+    const framed = joinCollectionGroupAnswers([answer]);
+    if (framed.ok) collector.add(framed.answer);
+    else unjoinableAt = index;
+  };
+  const unjoinable = (index: number): Error =>
+    new Error(
+      `Collection group answer for ${members[index]?.table ?? "a member"} holds no complete collection; the batch is not parsed from a partial answer`,
+    );
   const post = async (xml: string): Promise<string> => {
     const answer = await engine.post(xml, options.postOptions ?? {});
     if (assessTallyResponse(answer).suspect) throw new SuspectMemberAnswer(answer);
@@ -217,7 +241,7 @@ export async function fetchCollectionGroup(
           ...(stats.windowLogTruncated ? { windowLogTruncated: true } : {}),
         },
       );
-      answersByMember[index]!.push(...responses);
+      for (const response of responses) keep(index, response);
     }
   };
 
@@ -232,7 +256,7 @@ export async function fetchCollectionGroup(
     counters.lastHoldMs = holdMs;
     counters.postedSincePause = true;
     recordTableWalkTallyTime(engine, member.table, holdMs, 1, 0);
-    answersByMember[index]!.push(answer);
+    keep(index, answer);
   };
 
   const fetchWhole = (index: number) =>
@@ -240,6 +264,11 @@ export async function fetchCollectionGroup(
 
   /** The answers in the given member order, joined; a member that cannot be joined fails the fetch. */
   const join = (order: readonly number[]): string => {
+    if (collector !== undefined) {
+      if (unjoinableAt !== undefined) throw unjoinable(unjoinableAt);
+      logCollectionGroup(definitions, span, dateFiltered, counters);
+      return "";
+    }
     const owners: number[] = [];
     const flat: string[] = [];
     for (const index of order) {
@@ -249,12 +278,7 @@ export async function fetchCollectionGroup(
       }
     }
     const joined = joinCollectionGroupAnswers(flat);
-    if (!joined.ok) {
-      const table = members[owners[joined.failedMember]!]?.table ?? "a member";
-      throw new Error(
-        `Collection group answer for ${table} holds no complete collection; the batch is not parsed from a partial answer`,
-      );
-    }
+    if (!joined.ok) throw unjoinable(owners[joined.failedMember]!);
     logCollectionGroup(definitions, span, dateFiltered, counters);
     return joined.answer;
   };
@@ -262,6 +286,10 @@ export async function fetchCollectionGroup(
 
   try {
     const floors = options.dateScope?.floors;
+    // The tracer's own rows decide the other tables' dates: a scoped batch keeps its answers.
+    if (collector !== undefined && floors !== undefined && wholeSpan && members.length >= 2) {
+      throw new Error("A date-scoped collection group is read from its joined answer");
+    }
     if (!wholeSpan || !floors || members.length < 2) {
       for (let i = 0; i < members.length; i++) {
         await pauseBetweenTables();

@@ -18,7 +18,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { addDateRangeFilter } from "../../../tally/envelope.js";
 import { copyTableDefinition } from "../../../tally/export-definition.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
-import { readCombinedTallyAnswer } from "../../../tally/table-parse.js";
+import { CombinedRowsCollector, readCombinedTallyAnswer } from "../../../tally/table-parse.js";
 import type { MirrorRow } from "../../../tally/table-parse.js";
 import {
   MAX_RESPONSE_SIZE_BYTES,
@@ -33,6 +33,7 @@ import { windowDayCount } from "../../date-window-split.js";
 import { progressTexts } from "../progress-texts.js";
 import type { TableWalkResult } from "../engine-types.js";
 import type { RunContext } from "../context/run-context.js";
+import { isXmlArchiveEnabled } from "../xml-archive.js";
 import { VOUCHER_TABLE_NAME, fetchCollectionGroup } from "./collection-group-fetch.js";
 import {
   WalkClient,
@@ -73,8 +74,13 @@ export type {
 
 interface FetchedDateWindow {
   windowed: Map<string, TableDefinition>;
-  /** Emptied by the walk once it has the answer, so that nothing else holds it. */
+  /**
+   * A suspect answer, alone; the joined answer when answers are archived; else "". Emptied by the
+   * walk once it has it, so that nothing else holds it.
+   */
   answer: string | null;
+  /** The window's typed rows, each answer read as it came in (null when the joined answer is kept). */
+  rows: CombinedRowsCollector | null;
   fetchMs: number;
 }
 
@@ -108,8 +114,14 @@ async function fetchDateWindow(
     windowed.set(config.name, definition);
   }
   const started = Date.now();
-  const answer = await fetchCollectionGroup(engine, [...windowed.values()], { dateWindow: window });
-  return { windowed, answer, fetchMs: Date.now() - started };
+  const definitions = [...windowed.values()];
+  // An archived window keeps its joined answer, as Tally's answers are archived whole.
+  const rows = isXmlArchiveEnabled() ? null : new CombinedRowsCollector(definitions);
+  const answer = await fetchCollectionGroup(engine, definitions, {
+    dateWindow: window,
+    ...(rows ? { rows } : {}),
+  });
+  return { windowed, answer, rows, fetchMs: Date.now() - started };
 }
 
 /** `processTransactionTableGroupByDate`: one result per table, in the given order. */
@@ -275,12 +287,13 @@ export async function processTransactionTableGroupByDate(
     window: QueuedWindow,
     active: readonly DateGroupTableWalkState[],
     windowed: ReadonlyMap<string, TableDefinition>,
-    held: { answer: string },
+    held: { answer: string; rows: CombinedRowsCollector | null },
   ): Promise<StoredWindow> => {
     const windowText = `${window.fromIso}..${window.toIso}`;
-    // The answer is read once and let go; each table's raw rows go once they are stored.
-    const reading = readCombinedTallyAnswer(held.answer);
+    // The answer is read once and let go; each table's rows go once they are stored.
+    const reading = held.rows ? held.rows.reading() : readCombinedTallyAnswer(held.answer);
     held.answer = "";
+    held.rows = null;
     await client.follow();
 
     const rowsByTable: Record<string, number> = {};
@@ -439,27 +452,33 @@ export async function processTransactionTableGroupByDate(
               );
         const { windowed, fetchMs } = fetched;
         let answer: string | null = fetched.answer;
+        const rows = fetched.rows;
         fetched.answer = null;
+        fetched.rows = null;
         if (answer === null) throw new Error(`The answer for window ${windowText} was taken twice`);
         fetchCompleted = true;
-        await engine.archiveDateWindowResponse(
-          supabaseClient,
-          companyId,
-          label,
-          window.fromIso,
-          window.toIso,
-          answer,
-        );
-        assertCombinedTransactionResponseOk(engine, answer, { table: `${label}@${windowText}` });
+        // Read into rows, a window's answers are judged one by one as they came in; a suspect one
+        // comes back alone and fails here, before any row of the window is stored.
+        if (rows === null || answer !== "") {
+          await engine.archiveDateWindowResponse(
+            supabaseClient,
+            companyId,
+            label,
+            window.fromIso,
+            window.toIso,
+            answer,
+          );
+          assertCombinedTransactionResponseOk(engine, answer, { table: `${label}@${windowText}` });
+        }
         engine.markTransactionBatchFetched();
-        const bytes = tallyResponseBytes(answer);
+        const bytes = rows !== null && answer === "" ? rows.chars * 2 : tallyResponseBytes(answer);
         if (bytes > MAX_RESPONSE_SIZE_BYTES) {
           logger.info(
             `Warning: Large combined transaction response (${bytesToMiB(bytes).toFixed(1)}MB) for window ${windowText}. It was ACCEPTED; the transport ceiling sits far above this line.`,
           );
         }
         if (queue.length > 0) askAhead(active);
-        const held = { answer };
+        const held = { answer, rows: answer === "" ? rows : null };
         answer = null;
         const { rowsByTable, totals, totalRows, parseMs } = await storeWindow(window, active, windowed, held);
 
