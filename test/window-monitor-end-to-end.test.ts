@@ -6,7 +6,7 @@
 // keeps and the run row in the backend).
 //
 // A first sync is paced by the protocol itself (the answer hold after every Tally request, the gap
-// between the tables of a month window, at most 750 vouchers to a window), so its length follows the
+// between the tables of a month window, a month asked whole unless it is very large), so its length follows the
 // number of windows the book needs, not the machine. By default the book is the demo book with its
 // vouchers in the first two months of the current financial year (a few windows); with
 // MONITOR_END_TO_END_FULL=1 it is the 10 000-voucher demo book `npm run tally -- --vouchers 10000`

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { cutWindowIntoParts, splitWindowByDigestCount, windowDayCount } from "./date-window-split.js";
+import { MAX_TALLY_RESPONSE_BYTES } from "../core/errors.js";
+import {
+  ANSWER_CHARS_PER_VOUCHER,
+  DATE_WINDOW_MAX_VOUCHERS,
+  TYPED_ROW_BYTES_PER_VOUCHER,
+  WINDOW_ROW_BUDGET_BYTES,
+  cutWindowIntoParts,
+  splitWindowByDigestCount,
+  windowDayCount,
+} from "./date-window-split.js";
 import { dayAfter } from "./tally-dates.js";
 import type { FirstSyncDateSpan, IsoDateWindow } from "./tally-dates.js";
 
@@ -56,5 +65,29 @@ describe("a month cut by its digest count", () => {
     const parts = cutWindowIntoParts(week, 50);
     expect(parts).toHaveLength(7);
     expectTiles(parts, week);
+  });
+});
+
+describe("the default bound of a window", () => {
+  const march = { fromIso: "2024-03-01", toIso: "2024-03-31" };
+
+  it("keeps a window's answers under half the answer cap and its typed rows within the budget", () => {
+    expect(DATE_WINDOW_MAX_VOUCHERS * ANSWER_CHARS_PER_VOUCHER * 2).toBeLessThanOrEqual(
+      MAX_TALLY_RESPONSE_BYTES / 2,
+    );
+    expect(DATE_WINDOW_MAX_VOUCHERS * TYPED_ROW_BYTES_PER_VOUCHER).toBeLessThanOrEqual(
+      WINDOW_ROW_BUDGET_BYTES,
+    );
+  });
+
+  it.each([
+    // A month of the 100 000-voucher demo book (about 4 200 vouchers): asked whole.
+    ["a month of a 100 000-voucher book", 4_200, 1],
+    // A month of the 1 000 000-voucher demo book (about 41 800 vouchers): cut, and tiled exactly.
+    ["a month of a 1 000 000-voucher book", 41_800, Math.ceil(41_800 / DATE_WINDOW_MAX_VOUCHERS)],
+  ])("%s (%i vouchers) is asked in %i window(s)", (_name, count, windows) => {
+    const parts = splitWindowByDigestCount(march, span({ [march.fromIso]: count }));
+    expect(parts).toHaveLength(windows);
+    expectTiles(parts, march);
   });
 });
