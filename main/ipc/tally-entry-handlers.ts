@@ -12,6 +12,7 @@ import { parse as parseYaml } from "yaml";
 
 import { IPC_CHANNELS } from "../core/channels.js";
 import { loadPersistedConfig, savePersistedConfig, sanitizePersistedConfig } from "../core/config-file.js";
+import type { PersistedConfig } from "../core/config-schema.js";
 import { configManager, invalidateRuntimeConfigOptionsCache } from "../core/config-manager.js";
 import { appLogger } from "../core/logger.js";
 import { SYNC_TABLES } from "../core/sync-options.js";
@@ -61,6 +62,12 @@ export const TALLY_RUNTIME_CONFIG_KEYS = [
   "last_alterid_master",
   "last_alterid_transaction",
 ] as const;
+
+/** The lock operation that puts settings saved during a Tally operation into force once it ends. */
+export const SETTINGS_APPLY_KIND = "settings-apply";
+export const SETTINGS_APPLY_LABEL = "apply saved settings";
+export const SETTINGS_DEFERRED_TEXT =
+  "Settings saved. The Tally connection settings take effect when the running sync finishes.";
 
 export const busyText = (label: string) =>
   `Tally is currently busy with ${label}. Please wait for it to finish before changing configuration.`;
@@ -385,12 +392,16 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
   });
 
   registry.registerHandler(channels.loadConfig, async (): Promise<IpcResult> => {
-    const refused = getActiveRuntimeConfigChangeError(deps.coordinator);
-    if (refused) return { success: false, error: refused };
+    // Reading the file never waits for Tally: while an operation holds the lock the file is
+    // answered as it stands and put into force only by the next load or save when the lock is free
+    // (the running operation keeps the settings it started with).
+    const running = getActiveRuntimeConfigChangeError(deps.coordinator) !== undefined;
     try {
       const loaded = await loadPersistedConfig();
-      config.hydrateFromPersistedConfig(loaded);
-      applyTallyConfig(deps.tally, loaded);
+      if (!running) {
+        config.hydrateFromPersistedConfig(loaded);
+        applyTallyConfig(deps.tally, loaded);
+      }
       return { success: true, config: loaded };
     } catch (error) {
       appLogger.logError(channels.loadConfig, error);
@@ -408,22 +419,35 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
     try {
       const sanitized = sanitizePersistedConfig(next);
       const busy = getActiveTallyOperationError(deps.coordinator);
-      if (
-        busy &&
-        hasTallyRuntimeConfigChange(deps.tally.config as unknown as Record<string, unknown>, sanitized)
-      ) {
-        return { success: false, error: busy };
-      }
+      const deferred =
+        busy !== undefined &&
+        hasTallyRuntimeConfigChange(deps.tally.config as unknown as Record<string, unknown>, sanitized);
+      // A lock that can no longer be taken would never put the saved settings into force.
+      if (deferred && deps.coordinator.isRecoveryRequired()) return { success: false, error: busy };
       const serialize = <T>(write: () => Promise<T>) =>
         config.serializeFileWrite ? config.serializeFileWrite(write) : write();
-      const written = await serialize(async () => {
-        const saved = await savePersistedConfig(sanitized);
-        invalidateRuntimeConfigOptionsCache();
-        config.hydrateFromPersistedConfig(saved);
-        return saved;
-      });
-      applyTallyConfig(deps.tally, written);
-      return { success: true };
+      // The file as it stands is put into force: read again when the apply waited for the lock,
+      // so a value written meanwhile (the last sync time...) is not rolled back.
+      const putInForce = async (saved?: PersistedConfig) => {
+        const current = await serialize(async () => {
+          const file = saved ?? (await loadPersistedConfig());
+          invalidateRuntimeConfigOptionsCache();
+          config.hydrateFromPersistedConfig(file);
+          return file;
+        });
+        applyTallyConfig(deps.tally, current);
+      };
+      const written = await serialize(() => savePersistedConfig(sanitized));
+      if (!deferred) {
+        await putInForce(written);
+        return { success: true };
+      }
+      // The file is written now; the running operation keeps its settings, and the saved ones are
+      // put into force by an operation queued behind it on the lock, so nothing runs between.
+      deps.coordinator
+        .runExclusive(SETTINGS_APPLY_KIND, SETTINGS_APPLY_LABEL, () => putInForce())
+        .catch((error: unknown) => appLogger.logError(channels.saveConfig, error));
+      return { success: true, deferred: true, message: SETTINGS_DEFERRED_TEXT };
     } catch (error) {
       appLogger.logError(channels.saveConfig, error);
       return { success: false, error: getErrorMessage(error) };

@@ -274,6 +274,7 @@ export function deriveAppValues(state: AppState, isTallyConnected: boolean): Der
       linkedCompany: openTallyLinkedCompany,
       selectedCompanyId: state.selectedCompanyId,
       openCompanyIssue: state.openCompanyIssue,
+      syncReady: state.config.app.tally_to_supabase_enabled && state.isCompanyValid,
     }),
     isCompanyAvailableInTally: (name) => {
       const wanted = normalizeCompanyName(name);

@@ -105,6 +105,7 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
         if (setup) update({ ledgerBalancePeriodSetup: { ...setup, isDialogVisible: true } });
       },
       continueSync: () => continueSync?.(),
+      isTallyConnected: connection.isTallyConnected,
     }),
     onSignOut: () => void actions.handleSignOut(),
     tallyCompanies: state.companies,

@@ -150,9 +150,14 @@ export function deriveDashboard(input: DashboardDerivationInput): DashboardDeriv
     isDismissed:
       input.selectedCompanyId !== null && input.selectedCompanyId === input.dismissedNoticeCompanyId,
   });
-  const connectionStatus: ConnectionFreshnessStatus = input.isConnectionRefreshing
-    ? "checking"
-    : input.freshnessStatus;
+  // A running sync is reading Tally: its checks are held back meanwhile, so the pill says what the
+  // sync shows rather than "Checking…" for its whole length.
+  const connectionStatus: ConnectionFreshnessStatus =
+    input.isSyncing && !input.recoveryRequired && !input.statusUnavailable
+      ? "connected"
+      : input.isConnectionRefreshing
+        ? "checking"
+        : input.freshnessStatus;
   const helper = getHelperText({
     connectionStatus,
     hasCompanySelected,

@@ -239,6 +239,7 @@ export function SyncDashboard(props: SyncDashboardProps) {
             openCompanyName={props.openCompanyName ?? ""}
             openCompanySupportingText={props.openCompanySupportingText ?? ""}
             isLoading={props.isLoadingCompanies ?? false}
+            loadFailed={d.companyListState === "failed"}
           />
         </section>
       )}
