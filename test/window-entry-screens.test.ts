@@ -174,6 +174,12 @@ describeInChromium("the entry screens on the web shell", () => {
     expect(otpRequests).toHaveLength(2);
 
     const code = await stack.backend.readOtp(phone);
+    // A wrong code is refused: the boxes are emptied and the first takes the focus again.
+    const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
+    await paste(page, "#otp-box-0", wrong);
+    await page.locator("[role=alert]").first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => boxValues(page)).toBe("|||||");
+    await expect.poll(() => focusedBox(page)).toBe("otp-box-0");
     await paste(page, "#otp-box-0", `${code.slice(0, 2)} ${code.slice(2, 4)} ${code.slice(4)}`);
     await expect.poll(() => screen(page), { timeout: 20_000 }).toBe("the dashboard");
     // Both pending memberships were activated; one is a real company, so no onboarding.

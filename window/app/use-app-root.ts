@@ -165,20 +165,26 @@ export function useAppRoot(): AppRoot {
   );
 
   const configLoadInFlight = useRef(false);
+  const loadRefusalShown = useRef<string | null>(null);
   const loadConfig = useCallback(async () => {
     if (configLoadInFlight.current) return;
     configLoadInFlight.current = true;
     try {
       const outcome = await loadAppConfig(ports);
       if (outcome.kind === "refused") {
+        loadRefusalShown.current = outcome.message;
         update({ message: outcome.message, configLoadFailure: outcome.busy ? "busy" : "failed" });
         return;
       }
       const { config, selection } = outcome;
+      // A refusal shown by an earlier load no longer holds once a load succeeded.
+      const refusal = loadRefusalShown.current;
+      loadRefusalShown.current = null;
       update((s) =>
         withSelection(
           {
             ...s,
+            message: refusal !== null && s.message === refusal ? "" : s.message,
             // The direction switches stay the window's own (the file never holds them).
             config: {
               ...config,
