@@ -12,7 +12,6 @@ import { parse as parseYaml } from "yaml";
 
 import { IPC_CHANNELS } from "../core/channels.js";
 import { loadPersistedConfig, savePersistedConfig, sanitizePersistedConfig } from "../core/config-file.js";
-import type { PersistedConfig } from "../core/config-schema.js";
 import { configManager, invalidateRuntimeConfigOptionsCache } from "../core/config-manager.js";
 import { appLogger } from "../core/logger.js";
 import { SYNC_TABLES } from "../core/sync-options.js";
@@ -393,15 +392,13 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
 
   registry.registerHandler(channels.loadConfig, async (): Promise<IpcResult> => {
     // Reading the file never waits for Tally: while an operation holds the lock the file is
-    // answered as it stands and put into force only by the next load or save when the lock is free
-    // (the running operation keeps the settings it started with).
+    // answered and held as it stands, and its Tally settings reach the facade only at the next load
+    // or save with the lock free (the running operation keeps the settings it started with).
     const running = getActiveRuntimeConfigChangeError(deps.coordinator) !== undefined;
     try {
       const loaded = await loadPersistedConfig();
-      if (!running) {
-        config.hydrateFromPersistedConfig(loaded);
-        applyTallyConfig(deps.tally, loaded);
-      }
+      config.hydrateFromPersistedConfig(loaded);
+      if (!running) applyTallyConfig(deps.tally, loaded);
       return { success: true, config: loaded };
     } catch (error) {
       appLogger.logError(channels.loadConfig, error);
@@ -426,26 +423,23 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
       if (deferred && deps.coordinator.isRecoveryRequired()) return { success: false, error: busy };
       const serialize = <T>(write: () => Promise<T>) =>
         config.serializeFileWrite ? config.serializeFileWrite(write) : write();
-      // The file as it stands is put into force: read again when the apply waited for the lock,
-      // so a value written meanwhile (the last sync time...) is not rolled back.
-      const putInForce = async (saved?: PersistedConfig) => {
-        const current = await serialize(async () => {
-          const file = saved ?? (await loadPersistedConfig());
-          invalidateRuntimeConfigOptionsCache();
-          config.hydrateFromPersistedConfig(file);
-          return file;
-        });
-        applyTallyConfig(deps.tally, current);
-      };
-      const written = await serialize(() => savePersistedConfig(sanitized));
+      const written = await serialize(async () => {
+        const saved = await savePersistedConfig(sanitized);
+        invalidateRuntimeConfigOptionsCache();
+        config.hydrateFromPersistedConfig(saved);
+        return saved;
+      });
       if (!deferred) {
-        await putInForce(written);
+        applyTallyConfig(deps.tally, written);
         return { success: true };
       }
-      // The file is written now; the running operation keeps its settings, and the saved ones are
-      // put into force by an operation queued behind it on the lock, so nothing runs between.
+      // The file is written now; the running operation keeps its Tally settings, and the file's
+      // reach the facade through an operation queued behind it on the lock, so nothing runs between
+      // (read again then, so a value written meanwhile is not rolled back).
       deps.coordinator
-        .runExclusive(SETTINGS_APPLY_KIND, SETTINGS_APPLY_LABEL, () => putInForce())
+        .runExclusive(SETTINGS_APPLY_KIND, SETTINGS_APPLY_LABEL, async () =>
+          applyTallyConfig(deps.tally, await loadPersistedConfig()),
+        )
         .catch((error: unknown) => appLogger.logError(channels.saveConfig, error));
       return { success: true, deferred: true, message: SETTINGS_DEFERRED_TEXT };
     } catch (error) {

@@ -211,6 +211,34 @@ export function isFirstLaunchDone(ports: RootPorts): boolean {
   }
 }
 
+/** Records on this computer that the first-time Tally setup is done; a refusing storage is ignored. */
+export function markFirstLaunchDone(ports: RootPorts): void {
+  try {
+    ports.storage?.setItem(FIRST_LAUNCH_STORAGE_KEY, "1");
+  } catch (error) {
+    ports.log("Error recording the first launch:", error);
+  }
+}
+
+/**
+ * Whether the configured Tally answers: yes while the program's sync is reading it, else the
+ * program's connection test. A test that cannot be made counts as no answer. Never rejects.
+ */
+export async function configuredTallyAnswers(
+  ports: RootPorts,
+  status: { isRunning?: boolean; activities?: readonly unknown[] } | null | undefined,
+  endpoint: { server: string; port: number },
+): Promise<boolean> {
+  if (status?.isRunning === true) return true;
+  try {
+    const reply = await request(ports.api, "tally", "testConnection", endpoint);
+    return succeeded(reply) && (reply as { connected?: unknown }).connected === true;
+  } catch (error) {
+    ports.log("Error testing the Tally connection:", error);
+    return false;
+  }
+}
+
 /** The stored last-sync text, then the main process's when it has one (written back to storage). */
 export async function restoreLastSyncTime(ports: RootPorts, apply: (text: string) => void): Promise<void> {
   try {

@@ -34,7 +34,9 @@ import {
 import { shouldRunAuthenticatedStartup } from "./config.js";
 import { adoptOnboardingCompletion, applyOnboardingEndpoint } from "./entry-handlers.js";
 import {
+  configuredTallyAnswers,
   isFirstLaunchDone,
+  markFirstLaunchDone,
   loadAppConfig,
   readLoadedTallyCompanies,
   readOpenTallyCompany,
@@ -417,7 +419,16 @@ export function useAppRoot(): AppRoot {
   const { server, port } = state.config.tally;
   useEffect(() => {
     if (!startup) return;
-    if (!isFirstLaunchDone(ports)) update({ showOnboarding: true });
+    if (!isFirstLaunchDone(ports)) {
+      // A Tally that answers is set up already (a sync reading it answers for it): the first-time
+      // setup shows only while the configured Tally does not answer.
+      void configuredTallyAnswers(ports, stateRef.current.mainSyncStatus, { server, port }).then(
+        (answers) => {
+          if (answers) markFirstLaunchDone(ports);
+          else update({ showOnboarding: true });
+        },
+      );
+    }
     void reloadCompanies();
     void fetchUserCompanies().then((list) => {
       // A user who signed in through the sign-in screens is judged by its onboarding check, which
@@ -467,9 +478,16 @@ export function useAppRoot(): AppRoot {
         config: { ...s.config, tally: { ...s.config.tally, server: nextServer, port: nextPort } },
         showOnboarding: false,
       }));
-      void connection.checkTallyConnection({ server: next.tally.server, port: next.tally.port });
+      // The whole Tally picture of the saved endpoint: a first launch's warm-up may have found
+      // nothing there.
+      void refreshConnectionAndTallyBooks({
+        checkConnection: () =>
+          connection.checkTallyConnection({ server: next.tally.server, port: next.tally.port }),
+        refreshOpenTallyCompany,
+        refreshOnboardableCompanies,
+      });
     },
-    [ports, update, connection.checkTallyConnection],
+    [ports, update, connection.checkTallyConnection, refreshOpenTallyCompany, refreshOnboardableCompanies],
   );
 
   const handleNewUserOnboardingComplete = useCallback(
