@@ -221,15 +221,20 @@ export function markFirstLaunchDone(ports: RootPorts): void {
 }
 
 /**
- * Whether the configured Tally answers: yes while the program's sync is reading it, else the
- * program's connection test. A test that cannot be made counts as no answer. Never rejects.
+ * Whether the configured Tally answers: yes while the program's sync is reading it (asked of the
+ * program, whose status the page may not have polled yet), else the program's connection test. A
+ * test that cannot be made counts as no answer. Never rejects.
  */
 export async function configuredTallyAnswers(
   ports: RootPorts,
-  status: { isRunning?: boolean; activities?: readonly unknown[] } | null | undefined,
   endpoint: { server: string; port: number },
 ): Promise<boolean> {
-  if (status?.isRunning === true) return true;
+  try {
+    const status = await request(ports.api, "tally", "getSyncStatus");
+    if ((status as { isRunning?: unknown } | undefined)?.isRunning === true) return true;
+  } catch (error) {
+    ports.log("Error reading the sync status:", error);
+  }
   try {
     const reply = await request(ports.api, "tally", "testConnection", endpoint);
     return succeeded(reply) && (reply as { connected?: unknown }).connected === true;

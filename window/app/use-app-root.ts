@@ -422,12 +422,10 @@ export function useAppRoot(): AppRoot {
     if (!isFirstLaunchDone(ports)) {
       // A Tally that answers is set up already (a sync reading it answers for it): the first-time
       // setup shows only while the configured Tally does not answer.
-      void configuredTallyAnswers(ports, stateRef.current.mainSyncStatus, { server, port }).then(
-        (answers) => {
-          if (answers) markFirstLaunchDone(ports);
-          else update({ showOnboarding: true });
-        },
-      );
+      void configuredTallyAnswers(ports, { server, port }).then((answers) => {
+        if (answers) markFirstLaunchDone(ports);
+        else update({ showOnboarding: true });
+      });
     }
     void reloadCompanies();
     void fetchUserCompanies().then((list) => {
