@@ -269,9 +269,9 @@ describeInChromium("the dashboard on the web shell", () => {
         .locator("[data-part=failure]")
         .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText)),
     ).toEqual([
-      "mst_ledger\nvalue too long for type character varying(100)\n…and 1 more error(s)",
-      "trn_voucher\nconnect ECONNRESET",
-      "mst_stock_item\nFailed without a recorded error message",
+      "Ledgers\nvalue too long for type character varying(100)\n…and 1 more error(s)",
+      "Vouchers\nThe connection to Tally was cut off (ECONNRESET)",
+      "Stock items\nFailed without a recorded error message",
     ]);
     await harbour.getByRole("button", { name: "Copy full details" }).click();
     await expect.poll(() => harbour.getByRole("button", { name: "Copied" }).count()).toBe(1);

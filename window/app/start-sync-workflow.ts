@@ -23,6 +23,7 @@ import type {
 } from "./app-state.js";
 import type { WindowConfig } from "./config.js";
 import { LAST_SYNC_TIME_STORAGE_KEY } from "./root-operations.js";
+import { describeSameNameBooks } from "./same-name-books.js";
 
 /** The program's code for a company without a config row: never synced. */
 export const CONFIG_ROW_MISSING_CODE = "config_row_missing";
@@ -343,6 +344,14 @@ export function createStartSyncWorkflow(ports: StartSyncPorts): StartSyncWorkflo
     }
     if (ports.hasPendingRolloverPrompt()) {
       setMessage(ROLLOVER_PENDING_REFUSAL);
+      return;
+    }
+    const sameNameBooks = describeSameNameBooks(
+      state.loadedTallyCompanies,
+      state.userCompanies.find((company) => company.company_id === state.selectedCompanyId),
+    );
+    if (sameNameBooks !== null) {
+      setMessage(sameNameBooks);
       return;
     }
     ports.update({
