@@ -1,10 +1,9 @@
 // Screenshots of the window's screens for docs/desktop.md: the real program on the web shell with
 // the Tally emulator and the backend stand-in, in Chromium as the window tests drive it, at
-// 1024×700 and 1440×900, light and dark. Each picture is reduced to a 256-colour PNG (ImageMagick's
-// `convert`, where installed) to keep the docs small. Runs only when asked for:
+// 1024×700 and 1440×900, light and dark. Each picture is reduced to a 256-colour PNG to keep the
+// docs small. Runs only when asked for:
 //
 //   WINDOW_SCREENSHOTS_DIR=docs/screens CHROMIUM_PATH=/usr/bin/chromium npx vitest run test/window-screenshots.test.ts
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -12,6 +11,7 @@ import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 
 import { uniquePhone } from "./support/backend.js";
+import { toPalettePng } from "./support/png-palette.js";
 import { CHROMIUM, launchChromium, startWindowStack } from "./support/window-browser.js";
 
 interface TestSupabase {
@@ -28,14 +28,6 @@ const THEMES = ["light", "dark"] as const;
 
 const outDir = path.resolve(process.env.WINDOW_SCREENSHOTS_DIR ?? "docs/screens");
 
-function compress(file: string): void {
-  try {
-    execFileSync("convert", [file, "-strip", "-colors", "256", `PNG8:${file}`], { stdio: "ignore" });
-  } catch {
-    // Without ImageMagick the full-colour picture stays.
-  }
-}
-
 async function waitFor(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const until = Date.now() + ms;
   while (!(await check().catch(() => false))) {
@@ -49,8 +41,7 @@ async function shoot(page: Page, screen: string, theme: string): Promise<void> {
     await page.setViewportSize(size);
     await page.waitForTimeout(400);
     const file = path.join(outDir, `${screen}-${size.width}x${size.height}-${theme}.png`);
-    await page.screenshot({ path: file });
-    compress(file);
+    fs.writeFileSync(file, toPalettePng(await page.screenshot()));
     console.log(`${path.relative(process.cwd(), file)} ${fs.statSync(file).size} bytes`);
   }
 }
@@ -112,12 +103,27 @@ async function takeScreenshots(): Promise<void> {
           "the first read's end",
           120_000,
         );
+        await waitFor(
+          async () =>
+            (await page.locator("[data-part=connection-label]").textContent())?.startsWith("Connected") ===
+            true,
+          "the connection check",
+        );
         await shoot(page, "dashboard", theme);
 
         await page.getByRole("button", { name: "Show options" }).click();
         await page.getByRole("button", { name: "Open settings" }).click();
         await waitFor(() => page.getByRole("dialog", { name: "Settings" }).isVisible(), "the settings");
         await shoot(page, "settings", theme);
+
+        // Signed out again, so that the next theme starts from the sign-in screen.
+        await page.getByRole("button", { name: "Close settings" }).click();
+        await page.getByRole("button", { name: "Show options" }).click();
+        await page.getByRole("button", { name: "Sign out" }).click();
+        await waitFor(
+          async () => (await page.locator("h1").textContent()) === "Welcome to Velmora",
+          "sign-out",
+        );
       } finally {
         await browser.close();
       }
