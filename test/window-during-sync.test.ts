@@ -113,12 +113,7 @@ describeInChromium("the window while a sync reads Tally", () => {
         .poll(() => second.locator(`${STATUS_LIST} [data-part=name]`).allTextContents(), { timeout: 15_000 })
         .toContain("Cloud Books");
       expect(await second.getByText("Loading your companies…").count()).toBe(0);
-      // The sync is reading this Tally: it is set up, and the setup is not laid over the sync.
-      await expect
-        .poll(() => second.evaluate(() => localStorage.getItem("ferrolune_first_launch_done")), {
-          timeout: 15_000,
-        })
-        .toBe("1");
+      // The setup is not laid over the sync; whether this Tally answers is tested once it ends.
       expect(await second.getByRole("dialog", { name: "First-time setup" }).count()).toBe(0);
       await expect
         .poll(() => second.locator("[data-part=connection-label]").textContent(), { timeout: 15_000 })
@@ -151,6 +146,10 @@ describeInChromium("the window while a sync reads Tally", () => {
           { timeout: 15_000 },
         )
         .toBe(movedTo);
+      // Once the sync has ended the saved Tally is tested: nothing answers at the moved port, so
+      // this computer, never set up, is offered the setup.
+      await second.getByRole("dialog", { name: "First-time setup" }).waitFor({ timeout: 20_000 });
+      expect(await second.evaluate(() => localStorage.getItem("ferrolune_first_launch_done"))).toBeNull();
     } finally {
       await fresh.close();
     }

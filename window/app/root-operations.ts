@@ -220,18 +220,28 @@ export function markFirstLaunchDone(ports: RootPorts): void {
   }
 }
 
+/** How often the start-up asks whether a running sync has ended before it tests Tally. */
+export const SYNC_END_POLL_MS = 2_000;
+
 /**
- * Whether the configured Tally answers: yes while the program's sync is reading it (asked of the
- * program, whose status the page may not have polled yet), else the program's connection test. A
- * test that cannot be made counts as no answer. Never rejects.
+ * Whether the configured Tally answers, by the program's connection test. A running sync proves
+ * nothing of the Tally that answers now (it may be failing against one that stopped), and the test
+ * waits behind it on the Tally lock: so while a sync runs this waits for its end, asking every
+ * `SYNC_END_POLL_MS`, and the caller shows nothing meanwhile. A test that cannot be made counts
+ * as no answer. Never rejects; `live` false ends the wait with no answer.
  */
 export async function configuredTallyAnswers(
   ports: RootPorts,
   endpoint: { server: string; port: number },
-): Promise<boolean> {
+  live: () => boolean = () => true,
+): Promise<boolean | null> {
   try {
-    const status = await request(ports.api, "tally", "getSyncStatus");
-    if ((status as { isRunning?: unknown } | undefined)?.isRunning === true) return true;
+    for (;;) {
+      const status = await request(ports.api, "tally", "getSyncStatus");
+      if ((status as { isRunning?: unknown } | undefined)?.isRunning !== true) break;
+      if (!live()) return null;
+      await new Promise((resolve) => setTimeout(resolve, SYNC_END_POLL_MS));
+    }
   } catch (error) {
     ports.log("Error reading the sync status:", error);
   }

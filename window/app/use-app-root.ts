@@ -419,10 +419,12 @@ export function useAppRoot(): AppRoot {
   const { server, port } = state.config.tally;
   useEffect(() => {
     if (!startup) return;
+    let live = true;
     if (!isFirstLaunchDone(ports)) {
-      // A Tally that answers is set up already (a sync reading it answers for it): the first-time
-      // setup shows only while the configured Tally does not answer.
-      void configuredTallyAnswers(ports, { server, port }).then((answers) => {
+      // A Tally that answers is set up already: the first-time setup shows only while the
+      // configured Tally does not answer, never over a running sync (the test waits for its end).
+      void configuredTallyAnswers(ports, { server, port }, () => live).then((answers) => {
+        if (!live || answers === null) return;
         if (answers) markFirstLaunchDone(ports);
         else update({ showOnboarding: true });
       });
@@ -433,6 +435,9 @@ export function useAppRoot(): AppRoot {
       // activates pending memberships first; a list read before it ends would find none.
       if (list && list.length === 0 && !signedInThroughLogin.current) update({ needsSignupOnboarding: true });
     });
+    return () => {
+      live = false;
+    };
   }, [startup, server, port, userId, client, ports, update, reloadCompanies, fetchUserCompanies]);
 
   // The selection checked against the user's companies (and the book open in Tally).
