@@ -48,6 +48,7 @@ export type ProcessorWriter = Pick<
   | "createVoucherType"
   | "renameVoucherType"
   | "fetchOptionalVoucherStateByMasterId"
+  | "readOpenVoucherPeriod"
   | "postOptionalVoucher"
   | "updateVoucherCompliance"
   | "createSalesVoucher"

@@ -22,6 +22,9 @@ import type {
   DraftPostRecord,
   VoucherDeleteRecord,
 } from "../../tally/import-voucher-records.js";
+import type { OpenVoucherPeriodRead, UnseenVoucherDate } from "../../tally/open-period.js";
+import { unseenVoucherDate } from "../../tally/open-period.js";
+import { voucherProbeWindow } from "../../tally/table-requests.js";
 import type { DeletionIdentityRead } from "./writer-read-backs.js";
 import { validateVoucherImportPeriod } from "./voucher-dates.js";
 import type { TallyWriteResult } from "./write-results.js";
@@ -34,7 +37,10 @@ export interface CheckedIdentity {
   guid?: string;
 }
 
-export type VoucherAbsenceVerdict = { absent: true } | { absent: false; reason: string };
+/** `code` "outside_open_period": Tally's open period leaves the voucher's date out of its reads. */
+export type VoucherAbsenceVerdict =
+  | { absent: true }
+  | { absent: false; reason: string; code?: UnseenVoucherDate["code"] };
 
 export function countersText(c: TallyImportCounts): string {
   return `CREATED=${c.created}, ALTERED=${c.altered}, DELETED=${c.deleted}, ERRORS=${c.errors}, EXCEPTIONS=${c.exceptions}`;
@@ -118,6 +124,7 @@ export async function confirmVoucherAbsentForDeletion(
   io: WriterIo,
   masterId: number,
   scope: CompanyScope,
+  voucherDate: string,
 ): Promise<VoucherAbsenceVerdict> {
   let identity: DeletionIdentityRead;
   try {
@@ -136,6 +143,16 @@ export async function confirmVoucherAbsentForDeletion(
       reason: `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${messageOf(error)}`,
     };
   }
+  // The identity read sees only the vouchers inside the period open in Tally: its "no row" is
+  // absence only for a voucher dated inside that period, asked with the same period statics.
+  let period: OpenVoucherPeriodRead;
+  try {
+    period = await io.checks.readOpenVoucherPeriod(scope, voucherProbeWindow());
+  } catch (error) {
+    period = { ok: false, error: messageOf(error) };
+  }
+  const unseen = unseenVoucherDate(period, voucherDate);
+  if (unseen !== undefined) return { absent: false, reason: unseen.reason, code: unseen.code };
   return { absent: true };
 }
 
