@@ -1,8 +1,8 @@
 // Voucher types: the reads by name and by GUID, the create under a checked parent and the rename.
 // The parent read of the create's pre-check answers nothing on any failure (a failed pre-check
 // lets the create go on, and a duplicate Tally refuses is settled by a second read); the other
-// three reads fail closed: a failed or refused read throws, and nothing means that Tally answered
-// and holds no such type.
+// three reads fail closed: a failed, refused, cut or bodyless read throws, and nothing means that
+// Tally answered with its collection and holds no such type.
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
@@ -17,6 +17,7 @@ import {
   parseVoucherTypeParentFromExport,
 } from "../../tally/import-voucher-type.js";
 import type { VoucherTypeInfo, VoucherTypeMasterRecord } from "../../tally/import-voucher-type.js";
+import { missingCollectionBody, unreadableReply } from "./reply-text.js";
 import type { TallyWriteResult } from "./write-results.js";
 import { logCaught, messageOf } from "./writer-io.js";
 import type { WriterIo } from "./writer-io.js";
@@ -37,6 +38,10 @@ async function readScoped(
     const reply = await io.send(withCompanyScope(request(), scope));
     const lineError = readTallyLineError(reply);
     if (lineError !== undefined) throw new Error(`${refusal}: ${lineError}`);
+    // Only a whole reply with the collection body asked for may say "no such type": a bodyless or
+    // cut one is a failed read, retried, never a type that is not there.
+    const unreadable = unreadableReply(reply) ?? missingCollectionBody(reply);
+    if (unreadable !== undefined) throw new Error(unreadable);
     return reply;
   } catch (error) {
     logCaught(operation, error);
