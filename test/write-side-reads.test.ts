@@ -269,3 +269,147 @@ describe("an app-requested deletion with the period open in Tally narrowed", () 
     expect(await requestStatus(sale.requestId)).toBe("pending");
   });
 });
+
+describe("a draft posted as Tally holds it", () => {
+  /** A landed sale made a draft in Tally, and its app row: the drafts table's, or an invoice's. */
+  async function draft(n: number, row: Record<string, unknown> = {}, table = "kestrova_tally_drafts") {
+    const sale = await landedSale(n, "20240510");
+    h.book.makeOptional(sale.masterId);
+    const v = h.book.voucher(sale.masterId)!;
+    const identity = {
+      voucher_number: v.f.vouchernumber,
+      voucher_date: iso(ymd(v)),
+      tally_master_id: sale.masterId,
+      tally_voucher_guid: v.f.guid,
+    };
+    const own = table === INVOICES ? {} : { voucher_type: "Sales", tally_alter_id: Number(v.f.alterid) };
+    const id = await h.row(table, { ...identity, ...own, ...row });
+    return { id, table, masterId: sale.masterId, alterId: Number(v.f.alterid) };
+  }
+  const post = (d: { id: number; table: string; alterId: number }) =>
+    processPostOptionalVoucherJob(
+      job(d.table, "POST_OPTIONAL_VOUCHER", d.id, {
+        related_data: { expected_alterid: d.alterId, ...(d.table === INVOICES ? { voucher_type: "Sales" } : {}) },
+      }),
+      h.client,
+      h.companyId,
+      h.importScope(),
+    );
+  const optional = (masterId: number) => h.book.voucher(masterId)!.f.isoptional;
+
+  it("a draft outside the open period is period_closed, never gone; it stays a draft", async () => {
+    const d = await draft(21);
+    h.tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20240630" });
+    const result = await post(d);
+    expect(result).toMatchObject({ success: false, errorKind: "period_closed", result: { retriable: false } });
+    expect(result.error).toContain("leaves out the voucher's date 10-May-2024");
+    expect(result.error).toContain("Widen the period open in Tally (Alt+F2)");
+    expect(optional(d.masterId)).toBe(true);
+    expect(h.imports()).toBe(1);
+  });
+
+  it.each([
+    ["a bodyless draft read", { kind: "noData", match: "OptionalState_" }],
+    ["a cut draft read", { kind: "truncate", match: "OptionalState_" }],
+    ["a refused draft read", { kind: "lineError", match: "OptionalState_", text: "Busy" }],
+  ] as const)("%s is retried with nothing sent", async (_name, fault) => {
+    const d = await draft(22);
+    await h.tally.control.add({ ...fault, times: 1 });
+    const result = await post(d);
+    expect(result).toMatchObject({ success: false, errorKind: "tally_offline", result: { retriable: true } });
+    expect(optional(d.masterId)).toBe(true);
+    expect(h.imports()).toBe(1);
+  });
+
+  it.each([
+    ["a date one day off", { voucher_date: "2024-05-11" }, "kestrova_tally_drafts", "date: app 11-May-2024, Tally 10-May-2024"],
+    ["another voucher type", { voucher_type: "Sales Export" }, "kestrova_tally_drafts", 'voucher type: app "Sales Export", Tally "Sales"'],
+    ["another party", { customer_name: "Customer 0009 Traders" }, INVOICES, 'party: app "Customer 0009 Traders", Tally "'],
+    ["another amount", { total_amount: 1 }, INVOICES, "amount: app ₹1.00, Tally ₹"],
+  ])("an app row with %s is refused naming both values; nothing is sent", async (_name, row, table, named) => {
+    const d = await draft(23, row, table);
+    const result = await post(d);
+    expect(result).toMatchObject({ success: false, errorKind: "identity_mismatch" });
+    expect(result.error).toContain(named);
+    expect(optional(d.masterId)).toBe(true);
+    expect(h.imports()).toBe(1);
+  });
+
+  it("a row naming the type in other letter case is posted with the draft's own type and date", async () => {
+    const d = await draft(24, { voucher_type: "sales" });
+    const result = await post(d);
+    expect(result).toMatchObject({ success: true, result: { already_regular: false, is_optional_after: false } });
+    expect(optional(d.masterId)).toBe(false);
+    const sent = h.post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r)).at(-1)!;
+    expect(sent).toContain("<VOUCHERTYPENAME>Sales</VOUCHERTYPENAME>");
+    expect(sent).toContain("20240510");
+  });
+});
+
+describe("voucher-type jobs when a read cannot tell", () => {
+  const typeJob = (payload: Record<string, unknown>) =>
+    job("kestrova_tally_master_requests", "CREATE_VOUCHER_TYPE", 0, payload);
+  const run = (j: TallyJob, processor = processVoucherTypeJob) =>
+    processor(j, h.client, h.companyId, h.importScope(), { clientId: "pc-1", chainChecked: true });
+
+  it("a bodyless parent read is retried, never 'Tally has no voucher type'; nothing is created", async () => {
+    await h.tally.control.add({ kind: "noData", match: "VTExport", times: 1 });
+    const result = await run(typeJob({ name: "Counter Sales", parent: "Sales" }));
+    expect(result).toMatchObject({ success: false, errorKind: "tally_error" });
+    expect(result.error).toMatch(/^Could not ask Tally about the voucher type "Sales": /);
+    expect(h.book.master("VoucherType", "Counter Sales")).toBeNull();
+    expect(h.imports()).toBe(0);
+  });
+
+  it("a cut read-back after a rename that landed is retried, and the retry proves the rename", async () => {
+    h.book.create("VoucherType", {
+      Name: "Branch Returns",
+      Parent: "Credit Note",
+      NumberingMethod: "Manual",
+      PreventDuplicates: true,
+    });
+    const guid = String(h.book.master("VoucherType", "Branch Returns")!.f.guid);
+    const rename = job("kestrova_tally_master_requests", "RENAME_VOUCHER_TYPE", 0, {
+      guid,
+      new_name: "Branch Sales Returns",
+      family: "credit_note",
+      old_name: "Branch Returns",
+    });
+    await h.tally.control.add({ kind: "truncate", match: "VTDetailByGuidExport", skip: 1, times: 1 });
+    const first = await run(rename, processRenameVoucherTypeJob);
+    expect(first).toMatchObject({ success: false, errorKind: "tally_error" });
+    expect(h.book.master("VoucherType", "Branch Sales Returns")!.f.guid).toBe(guid);
+    const again = await run(rename, processRenameVoucherTypeJob);
+    expect(again).toMatchObject({ success: true });
+    expect(h.imports()).toBe(1);
+  });
+});
+
+describe("₹0 lines when the voucher type's switch cannot be read", () => {
+  const withFree = (): SalesVoucherRecord =>
+    sale(61, {
+      date: "20240510",
+      items: [
+        { stockItemName: "Product 0001", quantity: 10, rate: 50, amount: 500, gstRate: 18 },
+        { stockItemName: "Product 0013", quantity: 4, rate: 125, amount: 500, gstRate: 18 },
+        { stockItemName: "Product 0001", quantity: 2, rate: 0, amount: 0, gstRate: 18 },
+      ],
+    });
+  afterEach(() => {
+    h.book.obj.f.usezeroentries = false;
+  });
+
+  it("a bodyless answer keeps the merge: Tally records the free quantity, the company is not asked", async () => {
+    h.book.obj.f.usezeroentries = true;
+    await h.tally.control.add({ kind: "noData", match: "VelmoraVoucherTypeZeroEntries", times: 1 });
+    h.writer.beginVoucherCreateCycle(scope(), await h.writer.probeVoucherIdHighWaterMark(scope()));
+    const result = await h.writer.createSalesVoucher(withFree(), h.importScope());
+    expect(result).toMatchObject({ success: true });
+    expect(h.post.requests.some((r) => r.includes("VelmoraCompanyZeroEntries"))).toBe(false);
+    const entries = h.book.voucher(result.lastVchId!)!.list("allinventoryentries")!;
+    expect(entries).toHaveLength(2);
+    expect([(entries[0]!.f.actualqty as { v: number }).v, (entries[0]!.f.billedqty as { v: number }).v]).toEqual([
+      12, 10,
+    ]);
+  });
+});

@@ -10,6 +10,7 @@ import { companyScopeFromImportScope } from "../../../tally/company-scope.js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import { formatTallyDay, unseenVoucherDate } from "../../../tally/open-period.js";
 import { voucherReadBackWindow } from "../../../tally/table-requests.js";
+import { parseDateText } from "../../../tally/table-values.js";
 import type { OptionalVoucherStateRecord } from "../../../tally/voucher-probes.js";
 import {
   describeEntityFetchFailure,
@@ -260,7 +261,7 @@ export async function processPostOptionalVoucherJob(
       "identity_mismatch",
       { read_back_before },
     );
-  const draftDate = toTallyDate(was.date) ?? date;
+  const draftDate = tallyDayOf(was.date) ?? date;
   const draftType = was.voucherType ?? voucherType;
   const posted = await runGuardedTallyWrite("post-optional-voucher", () =>
     writer.postOptionalVoucher(
@@ -331,6 +332,12 @@ export async function processPostOptionalVoucherJob(
   };
 }
 
+/** Tally's date text (yyyymmdd or 10-May-2024) as yyyymmdd; undefined when it names no day. */
+function tallyDayOf(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return parseDateText(value)?.slice(0, 10).replaceAll("-", "");
+}
+
 /** Whole paise of an amount, sign dropped; undefined when it is not a number. */
 function absolutePaise(value: unknown): number | undefined {
   const n = typeof value === "number" ? value : finite(typeof value === "string" ? value.replace(/,/g, "") : value);
@@ -350,15 +357,16 @@ export function draftDifferences(
   draft: OptionalVoucherStateRecord,
 ): string[] {
   const found: string[] = [];
-  const draftDate = toTallyDate(draft.date);
+  const draftDate = tallyDayOf(draft.date);
   if (draftDate !== undefined && draftDate !== appDate)
     found.push(`date: app ${formatTallyDay(appDate)}, Tally ${formatTallyDay(draftDate)}`);
   if (draft.voucherType !== undefined && !sameTallyName(appType, draft.voucherType))
     found.push(`voucher type: app "${appType}", Tally "${draft.voucherType}"`);
-  const appParty = text(row.party_name) ?? text(row.party_ledger_name);
+  const appParty =
+    text(row.party_name) ?? text(row.customer_name) ?? text(row.supplier_name) ?? text(row.party_ledger_name);
   if (appParty !== undefined && draft.partyName !== undefined && !sameTallyName(appParty, draft.partyName))
     found.push(`party: app "${appParty}", Tally "${draft.partyName}"`);
-  const appAmount = absolutePaise(row.amount ?? row.total_amount);
+  const appAmount = absolutePaise(row.amount ?? row.total_amount ?? row.absolute_amount);
   const draftAmount = draft.amount === undefined ? undefined : Math.round(Math.abs(draft.amount) * 100);
   if (appAmount !== undefined && draftAmount !== undefined && appAmount !== draftAmount)
     found.push(`amount: app ${rupees(appAmount)}, Tally ${rupees(draftAmount)}`);
