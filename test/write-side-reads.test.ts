@@ -59,90 +59,117 @@ const iso = (date: string) => `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.sl
 type Verdict = "inconclusive" | "nothing" | "answer";
 
 /** Each write-side read, asked for something the book does not hold, reduced to what it claims. */
-const READS: { read: string; ask: (s: CompanyScope, i: ImportScope) => Promise<Verdict>; clean: Verdict }[] = [
-  {
-    read: "master presence",
-    ask: async (s) => {
-      const r = await h.writer.probeMastersPresent("Ledger", ["No Such Ledger"], s);
-      return !r.ok ? "inconclusive" : r.present.size === 0 ? "nothing" : "answer";
+const READS: { read: string; ask: (s: CompanyScope, i: ImportScope) => Promise<Verdict>; clean: Verdict }[] =
+  [
+    {
+      read: "master presence",
+      ask: async (s) => {
+        const r = await h.writer.probeMastersPresent("Ledger", ["No Such Ledger"], s);
+        return !r.ok ? "inconclusive" : r.present.size === 0 ? "nothing" : "answer";
+      },
+      clean: "nothing",
     },
-    clean: "nothing",
-  },
-  {
-    read: "master names by GUID",
-    ask: async (_s, i) => {
-      const r = await h.writer.readCurrentMasterNamesByGuid(
-        "Ledger",
-        ["0badf00d-0000-4000-8000-000000000001"],
-        i,
-      );
-      return !r.ok ? "inconclusive" : r.nameByGuid.size === 0 ? "nothing" : "answer";
+    {
+      read: "master names by GUID",
+      ask: async (_s, i) => {
+        const r = await h.writer.readCurrentMasterNamesByGuid(
+          "Ledger",
+          ["0badf00d-0000-4000-8000-000000000001"],
+          i,
+        );
+        return !r.ok ? "inconclusive" : r.nameByGuid.size === 0 ? "nothing" : "answer";
+      },
+      clean: "nothing",
     },
-    clean: "nothing",
-  },
-  ...(
-    [
-      ["voucher type existence", (s: CompanyScope) => h.writer.readVoucherTypeExistenceByName("No Such Type", s)],
-      ["voucher type by name", (s: CompanyScope) => h.writer.readVoucherTypeByName("No Such Type", s)],
+    ...(
       [
-        "voucher type by GUID",
-        (s: CompanyScope) => h.writer.readVoucherTypeByGuid("0badf00d-0000-4000-8000-000000000002", s),
-      ],
-    ] as const
-  ).map(([read, call]) => ({
-    read,
-    ask: async (s: CompanyScope): Promise<Verdict> => {
-      try {
-        return (await call(s)) === undefined ? "nothing" : "answer";
-      } catch {
-        return "inconclusive";
-      }
+        [
+          "voucher type existence",
+          (s: CompanyScope) => h.writer.readVoucherTypeExistenceByName("No Such Type", s),
+        ],
+        ["voucher type by name", (s: CompanyScope) => h.writer.readVoucherTypeByName("No Such Type", s)],
+        [
+          "voucher type by GUID",
+          (s: CompanyScope) => h.writer.readVoucherTypeByGuid("0badf00d-0000-4000-8000-000000000002", s),
+        ],
+      ] as const
+    ).map(([read, call]) => ({
+      read,
+      ask: async (s: CompanyScope): Promise<Verdict> => {
+        try {
+          return (await call(s)) === undefined ? "nothing" : "answer";
+        } catch {
+          return "inconclusive";
+        }
+      },
+      clean: "nothing" as Verdict,
+    })),
+    {
+      read: "voucher identity by master id",
+      ask: async (s) => {
+        const r = await h.writer.fetchVoucherIdentityForDeletion(999_999, s);
+        return !r.ok ? "inconclusive" : r.found ? "answer" : "nothing";
+      },
+      clean: "nothing",
     },
-    clean: "nothing" as Verdict,
-  })),
-  {
-    read: "voucher identity by master id",
-    ask: async (s) => {
-      const r = await h.writer.fetchVoucherIdentityForDeletion(999_999, s);
-      return !r.ok ? "inconclusive" : r.found ? "answer" : "nothing";
+    {
+      read: "draft state by master id",
+      ask: async (s) => {
+        const r = await h.writer.fetchOptionalVoucherStateByMasterId(999_999, s);
+        return !r.ok ? "inconclusive" : r.found ? "answer" : "nothing";
+      },
+      clean: "nothing",
     },
-    clean: "nothing",
-  },
-  {
-    read: "draft state by master id",
-    ask: async (s) => {
-      const r = await h.writer.fetchOptionalVoucherStateByMasterId(999_999, s);
-      return !r.ok ? "inconclusive" : r.found ? "answer" : "nothing";
+    {
+      read: "voucher identity for an Alter binding or a capture",
+      ask: async (s) => {
+        const r = await h.writer.fetchVoucherIdentityByMasterId(999_999, s);
+        return !r.ok ? "inconclusive" : r.found ? "answer" : "nothing";
+      },
+      clean: "nothing",
     },
-    clean: "nothing",
-  },
-  {
-    read: "vouchers above an AlterID",
-    ask: async (s) => {
-      const r = await h.writer.findVouchersAboveAlterId(9_999_999, s);
-      return !r.ok ? "inconclusive" : r.vouchers.length === 0 ? "nothing" : "answer";
+    {
+      read: "transaction AlterID",
+      ask: async (s) =>
+        (await h.writer.readTransactionAlterIdMax(s)) === undefined ? "inconclusive" : "answer",
+      clean: "answer",
     },
-    clean: "nothing",
-  },
-  {
-    read: "open period",
-    ask: async (s) => ((await h.writer.readOpenVoucherPeriod(s, voucherProbeWindow())).ok ? "answer" : "inconclusive"),
-    clean: "answer",
-  },
-  {
-    read: "master field",
-    ask: async (_s, i) => {
-      const r = await h.writer.readMasterField(GODOWN_THIRD_PARTY_REREAD, { name: "No Such Godown" }, i);
-      return !r.ok ? "inconclusive" : r.found ? "answer" : "nothing";
+    {
+      read: "vouchers above an AlterID",
+      ask: async (s) => {
+        const r = await h.writer.findVouchersAboveAlterId(9_999_999, s);
+        return !r.ok ? "inconclusive" : r.vouchers.length === 0 ? "nothing" : "answer";
+      },
+      clean: "nothing",
     },
-    clean: "nothing",
-  },
-  {
-    read: "job-work switch",
-    ask: async (_s, i) => ((await h.writer.readCompanyJobWorkEnabled(i)).ok ? "answer" : "inconclusive"),
-    clean: "answer",
-  },
-];
+    {
+      read: "open period",
+      ask: async (s) =>
+        (await h.writer.readOpenVoucherPeriod(s, voucherProbeWindow())).ok ? "answer" : "inconclusive",
+      clean: "answer",
+    },
+    {
+      read: "master field",
+      ask: async (_s, i) => {
+        const r = await h.writer.readMasterField(GODOWN_THIRD_PARTY_REREAD, { name: "No Such Godown" }, i);
+        return !r.ok ? "inconclusive" : r.found ? "answer" : "nothing";
+      },
+      clean: "nothing",
+    },
+    {
+      read: "BOM snapshot",
+      ask: async (_s, i) => {
+        const r = await h.writer.readStockItemBomSnapshot("0badf00d-0000-4000-8000-000000000003", i);
+        return !r.ok ? "inconclusive" : r.rows.length === 0 ? "nothing" : "answer";
+      },
+      clean: "nothing",
+    },
+    {
+      read: "job-work switch",
+      ask: async (_s, i) => ((await h.writer.readCompanyJobWorkEnabled(i)).ok ? "answer" : "inconclusive"),
+      clean: "answer",
+    },
+  ];
 
 const FAULTS: { fault: string; arrange: () => Promise<{ s: CompanyScope; i: ImportScope }> }[] = [
   { fault: "a LINEERROR", arrange: () => faulted({ kind: "lineError", text: "Busy" }) },
@@ -215,8 +242,12 @@ describe("an app-requested deletion with the period open in Tally narrowed", () 
       h.writer,
     );
   const requestStatus = async (id: string) =>
-    (await h.backend.sql<{ status: string }>("select status from app_voucher_deletion_requests where id = $1", [id]))[0]!
-      .status;
+    (
+      await h.backend.sql<{ status: string }>(
+        "select status from app_voucher_deletion_requests where id = $1",
+        [id],
+      )
+    )[0]!.status;
   const appRowExists = async (rowId: number) =>
     (await h.backend.sql(`select 1 from ${INVOICES} where id = $1`, [rowId])).length === 1;
 
@@ -225,7 +256,9 @@ describe("an app-requested deletion with the period open in Tally narrowed", () 
     h.tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20240630" });
     const result = await deletion(sale.rowId, sale.payload);
     expect(result).toMatchObject({ success: false, errorKind: "permanent" });
-    expect(result.error).toMatch(/^Tally could not show this voucher, so nothing was deleted and the app keeps it: /);
+    expect(result.error).toMatch(
+      /^Tally could not show this voucher, so nothing was deleted and the app keeps it: /,
+    );
     expect(result.error).toContain("(1-Jun-2024 to 30-Jun-2024) leaves out the voucher's date 10-May-2024");
     expect(result.error).toContain("Widen the period open in Tally (Alt+F2)");
     expect(h.book.voucher(sale.masterId)).not.toBeNull();
@@ -236,7 +269,12 @@ describe("an app-requested deletion with the period open in Tally narrowed", () 
 
   it("the period narrowed between the read-back and the period read is caught the same way", async () => {
     const sale = await landedSale(10, "20240510");
-    await h.tally.control.add({ kind: "narrowPeriod", from: "20240601", to: "20240630", match: "VoucherIdentity_" });
+    await h.tally.control.add({
+      kind: "narrowPeriod",
+      from: "20240601",
+      to: "20240630",
+      match: "VoucherIdentity_",
+    });
     const result = await deletion(sale.rowId, sale.payload);
     expect(result.error).toMatch(/^Tally could not show this voucher/);
     expect(h.book.voucher(sale.masterId)).not.toBeNull();
@@ -264,7 +302,9 @@ describe("an app-requested deletion with the period open in Tally narrowed", () 
     await h.tally.control.add({ ...fault, match: "VelmoraOpenPeriod", times: 1 });
     const result = await deletion(sale.rowId, sale.payload);
     expect(result).toMatchObject({ success: false, errorKind: "permanent" });
-    expect(result.error).toMatch(/^Tally could not confirm what happened to this voucher, so nothing was deleted\./);
+    expect(result.error).toMatch(
+      /^Tally could not confirm what happened to this voucher, so nothing was deleted\./,
+    );
     expect(await appRowExists(sale.rowId)).toBe(true);
     expect(await requestStatus(sale.requestId)).toBe("pending");
   });
@@ -289,7 +329,10 @@ describe("a draft posted as Tally holds it", () => {
   const post = (d: { id: number; table: string; alterId: number }) =>
     processPostOptionalVoucherJob(
       job(d.table, "POST_OPTIONAL_VOUCHER", d.id, {
-        related_data: { expected_alterid: d.alterId, ...(d.table === INVOICES ? { voucher_type: "Sales" } : {}) },
+        related_data: {
+          expected_alterid: d.alterId,
+          ...(d.table === INVOICES ? { voucher_type: "Sales" } : {}),
+        },
       }),
       h.client,
       h.companyId,
@@ -301,7 +344,11 @@ describe("a draft posted as Tally holds it", () => {
     const d = await draft(21);
     h.tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20240630" });
     const result = await post(d);
-    expect(result).toMatchObject({ success: false, errorKind: "period_closed", result: { retriable: false } });
+    expect(result).toMatchObject({
+      success: false,
+      errorKind: "period_closed",
+      result: { retriable: false },
+    });
     expect(result.error).toContain("leaves out the voucher's date 10-May-2024");
     expect(result.error).toContain("Widen the period open in Tally (Alt+F2)");
     expect(optional(d.masterId)).toBe(true);
@@ -322,23 +369,44 @@ describe("a draft posted as Tally holds it", () => {
   });
 
   it.each([
-    ["a date one day off", { voucher_date: "2024-05-11" }, "kestrova_tally_drafts", "date: app 11-May-2024, Tally 10-May-2024"],
-    ["another voucher type", { voucher_type: "Sales Export" }, "kestrova_tally_drafts", 'voucher type: app "Sales Export", Tally "Sales"'],
-    ["another party", { customer_name: "Customer 0009 Traders" }, INVOICES, 'party: app "Customer 0009 Traders", Tally "'],
+    [
+      "a date one day off",
+      { voucher_date: "2024-05-11" },
+      "kestrova_tally_drafts",
+      "date: app 11-May-2024, Tally 10-May-2024",
+    ],
+    [
+      "another voucher type",
+      { voucher_type: "Sales Export" },
+      "kestrova_tally_drafts",
+      'voucher type: app "Sales Export", Tally "Sales"',
+    ],
+    [
+      "another party",
+      { customer_name: "Customer 0009 Traders" },
+      INVOICES,
+      'party: app "Customer 0009 Traders", Tally "',
+    ],
     ["another amount", { total_amount: 1 }, INVOICES, "amount: app ₹1.00, Tally ₹"],
-  ])("an app row with %s is refused naming both values; nothing is sent", async (_name, row, table, named) => {
-    const d = await draft(23, row, table);
-    const result = await post(d);
-    expect(result).toMatchObject({ success: false, errorKind: "identity_mismatch" });
-    expect(result.error).toContain(named);
-    expect(optional(d.masterId)).toBe(true);
-    expect(h.imports()).toBe(1);
-  });
+  ])(
+    "an app row with %s is refused naming both values; nothing is sent",
+    async (_name, row, table, named) => {
+      const d = await draft(23, row, table);
+      const result = await post(d);
+      expect(result).toMatchObject({ success: false, errorKind: "identity_mismatch" });
+      expect(result.error).toContain(named);
+      expect(optional(d.masterId)).toBe(true);
+      expect(h.imports()).toBe(1);
+    },
+  );
 
   it("a row naming the type in other letter case is posted with the draft's own type and date", async () => {
     const d = await draft(24, { voucher_type: "sales" });
     const result = await post(d);
-    expect(result).toMatchObject({ success: true, result: { already_regular: false, is_optional_after: false } });
+    expect(result).toMatchObject({
+      success: true,
+      result: { already_regular: false, is_optional_after: false },
+    });
     expect(optional(d.masterId)).toBe(false);
     const sent = h.post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r)).at(-1)!;
     expect(sent).toContain("<VOUCHERTYPENAME>Sales</VOUCHERTYPENAME>");
@@ -399,17 +467,24 @@ describe("₹0 lines when the voucher type's switch cannot be read", () => {
     h.book.obj.f.usezeroentries = false;
   });
 
-  it("a bodyless answer keeps the merge: Tally records the free quantity, the company is not asked", async () => {
-    h.book.obj.f.usezeroentries = true;
-    await h.tally.control.add({ kind: "noData", match: "VelmoraVoucherTypeZeroEntries", times: 1 });
-    h.writer.beginVoucherCreateCycle(scope(), await h.writer.probeVoucherIdHighWaterMark(scope()));
-    const result = await h.writer.createSalesVoucher(withFree(), h.importScope());
-    expect(result).toMatchObject({ success: true });
-    expect(h.post.requests.some((r) => r.includes("VelmoraCompanyZeroEntries"))).toBe(false);
-    const entries = h.book.voucher(result.lastVchId!)!.list("allinventoryentries")!;
-    expect(entries).toHaveLength(2);
-    expect([(entries[0]!.f.actualqty as { v: number }).v, (entries[0]!.f.billedqty as { v: number }).v]).toEqual([
-      12, 10,
-    ]);
-  });
+  it.each([
+    ["a bodyless", { kind: "noData" }],
+    ["a cut", { kind: "truncate" }],
+  ] as const)(
+    "%s answer keeps the merge: Tally records the free quantity, the company is not asked",
+    async (_name, fault) => {
+      h.book.obj.f.usezeroentries = true;
+      await h.tally.control.add({ ...fault, match: "VelmoraVoucherTypeZeroEntries", times: 1 });
+      h.writer.beginVoucherCreateCycle(scope(), await h.writer.probeVoucherIdHighWaterMark(scope()));
+      const result = await h.writer.createSalesVoucher(withFree(), h.importScope());
+      expect(result).toMatchObject({ success: true });
+      expect(h.post.requests.some((r) => r.includes("VelmoraCompanyZeroEntries"))).toBe(false);
+      const entries = h.book.voucher(result.lastVchId!)!.list("allinventoryentries")!;
+      expect(entries).toHaveLength(2);
+      expect([
+        (entries[0]!.f.actualqty as { v: number }).v,
+        (entries[0]!.f.billedqty as { v: number }).v,
+      ]).toEqual([12, 10]);
+    },
+  );
 });
