@@ -418,7 +418,7 @@ describe("voucher-type jobs when a read cannot tell", () => {
   const typeJob = (payload: Record<string, unknown>) =>
     job("kestrova_tally_master_requests", "CREATE_VOUCHER_TYPE", 0, payload);
   const run = (j: TallyJob, processor = processVoucherTypeJob) =>
-    processor(j, h.client, h.companyId, h.importScope(), { clientId: "pc-1", chainChecked: true });
+    processor(j, h.client, h.companyId, h.importScope());
 
   it("a bodyless parent read is retried, never 'Tally has no voucher type'; nothing is created", async () => {
     await h.tally.control.add({ kind: "noData", match: "VTExport", times: 1 });

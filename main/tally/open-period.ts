@@ -53,7 +53,10 @@ export function parseOpenVoucherPeriodResponse(reply: string, expectedGuid: stri
       return { ok: false, error: "Tally's reply to the open-period read was empty" };
     const parsed = parseXmlTree(reply);
     if (!parsed.ok)
-      return { ok: false, error: `Tally's reply to the open-period read is not readable XML: ${parsed.error}` };
+      return {
+        ok: false,
+        error: `Tally's reply to the open-period read is not readable XML: ${parsed.error}`,
+      };
     const refused = probeAnswerRefusal(parsed.document);
     if (refused !== undefined) {
       return {

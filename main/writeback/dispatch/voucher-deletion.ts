@@ -332,7 +332,8 @@ export async function processVoucherDeletion(
     const absent = await writer.confirmVoucherAbsentForDeletion(masterId, scope, payload.voucherDate);
     if (!absent.absent) {
       log.warn(`Refusing ${label} DELETE (job ${jobId}): ${absent.reason}`);
-      if (absent.code === "outside_open_period") return refuse(cut(outsideOpenPeriodRefusal(absent.reason), 400));
+      if (absent.code === "outside_open_period")
+        return refuse(cut(outsideOpenPeriodRefusal(absent.reason), 400));
       return refuse(
         cut(
           `Tally could not confirm what happened to this voucher, so nothing was deleted. Check it in Tally. (${absent.reason})`,

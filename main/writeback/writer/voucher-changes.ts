@@ -39,8 +39,7 @@ export interface CheckedIdentity {
 
 /** `code` "outside_open_period": Tally's open period leaves the voucher's date out of its reads. */
 export type VoucherAbsenceVerdict =
-  | { absent: true }
-  | { absent: false; reason: string; code?: UnseenVoucherDate["code"] };
+  { absent: true } | { absent: false; reason: string; code?: UnseenVoucherDate["code"] };
 
 export function countersText(c: TallyImportCounts): string {
   return `CREATED=${c.created}, ALTERED=${c.altered}, DELETED=${c.deleted}, ERRORS=${c.errors}, EXCEPTIONS=${c.exceptions}`;

@@ -198,7 +198,10 @@ export async function processPostOptionalVoucherJob(
   // Nothing has been sent: a read that cannot tell (refused, cut, bodyless, another book) is
   // retried, never taken for an answer.
   if (!before.ok)
-    return failure(`${label}: could not read the draft back from Tally: ${before.error ?? ""}`, "tally_offline");
+    return failure(
+      `${label}: could not read the draft back from Tally: ${before.error ?? ""}`,
+      "tally_offline",
+    );
   if (!before.found || !before.state) {
     // "No such voucher" holds only when the period open in Tally covers the draft's date.
     const unseen = unseenVoucherDate(await writer.readOpenVoucherPeriod(scope, window), date);
@@ -340,7 +343,8 @@ function tallyDayOf(value: string | undefined): string | undefined {
 
 /** Whole paise of an amount, sign dropped; undefined when it is not a number. */
 function absolutePaise(value: unknown): number | undefined {
-  const n = typeof value === "number" ? value : finite(typeof value === "string" ? value.replace(/,/g, "") : value);
+  const n =
+    typeof value === "number" ? value : finite(typeof value === "string" ? value.replace(/,/g, "") : value);
   return n === undefined ? undefined : Math.round(Math.abs(n) * 100);
 }
 
