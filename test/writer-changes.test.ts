@@ -417,14 +417,11 @@ describe("voucher delete and the absence proof", () => {
     ["answers another GUID", async () => ({ ...scope, guid: "00000000-0000-0000-0000-000000000000" })],
     [
       "is refused",
-      async () => (
-        await tally.control.add({ kind: "lineError", match: "VelmoraActiveCompanyIdentity" }),
-        scope
-      ),
+      async () => (await tally.control.add({ kind: "lineError", match: "VelmoraOpenPeriod" }), scope),
     ],
     [
       "answers none",
-      async () => (await tally.control.add({ kind: "noData", match: "VelmoraActiveCompanyIdentity" }), scope),
+      async () => (await tally.control.add({ kind: "noData", match: "VelmoraOpenPeriod" }), scope),
     ],
   ])("an empty read-back whose company probe %s is not absent", async (_name, arrange) => {
     const v = await landedSale();

@@ -2,9 +2,13 @@
 // voucher list then holds only the vouchers dated inside it, whatever period a request sets; a
 // voucher outside it reads as "not found" while the book still holds it. This read asks, with the
 // same period statics as the voucher read it vouches for, which period is in force, so that "not
-// found" counts as absence only for a voucher dated inside it. Requests are returned unscoped.
+// found" counts as absence only for a voucher dated inside it. The answer also proves the book: it
+// must be exactly one company carrying the linked GUID. Requests are returned unscoped.
 import { probeAnswerRefusal } from "./answer-readers.js";
+import type { TallyCompanyData } from "./company-data.js";
 import { TDL_YYYYMMDD, buildCompanyCollectionExportXML } from "./company-data.js";
+import type { CompanyScope } from "./company-scope.js";
+import { assertScopedCompanyIdentity } from "./company-scope.js";
 import type { TallyExportWindow } from "./table-requests.js";
 import { tallyExportWindowScope } from "./table-requests.js";
 import type { XmlElement } from "./xml-tree.js";
@@ -44,10 +48,10 @@ function yyyymmdd(text: string | undefined): number | undefined {
 
 /**
  * The period of an open-period answer for the linked book. A reply that is not whole XML, a
- * LINEERROR, no collection body, no company row or more than one, another company's GUID, or a
+ * LINEERROR, no collection body, anything but exactly one company carrying the scope's GUID, or a
  * date that is not yyyymmdd is not ok: the period is then unknown, never taken as open. Never throws.
  */
-export function parseOpenVoucherPeriodResponse(reply: string, expectedGuid: string): OpenVoucherPeriodRead {
+export function parseOpenVoucherPeriodResponse(reply: string, scope: CompanyScope): OpenVoucherPeriodRead {
   try {
     if (typeof reply !== "string" || reply.trim() === "")
       return { ok: false, error: "Tally's reply to the open-period read was empty" };
@@ -68,15 +72,13 @@ export function parseOpenVoucherPeriodResponse(reply: string, expectedGuid: stri
       };
     }
     const companies = elementsByName(parsed.document, "COMPANY");
-    if (companies.length !== 1)
-      return { ok: false, error: `Tally answered the open-period read with ${companies.length} companies` };
+    const rows: TallyCompanyData[] = companies.map((company) => {
+      const guid = childText(company, "FLDGUID");
+      return guid === undefined ? {} : { FldGuid: guid };
+    });
+    // The same proof as the company probe: exactly one company, carrying the linked GUID.
+    assertScopedCompanyIdentity(rows, scope);
     const row = companies[0]!;
-    const guid = childText(row, "FLDGUID") ?? "";
-    if (guid.toLowerCase() !== expectedGuid.trim().toLowerCase())
-      return {
-        ok: false,
-        error: `Tally answered the open-period read for company ${guid || "(no GUID)"}, not the linked ${expectedGuid.trim()}`,
-      };
     const from = yyyymmdd(childText(row, "FLDPERIODFROM"));
     const to = yyyymmdd(childText(row, "FLDPERIODTO"));
     if (from === undefined || to === undefined)

@@ -4,7 +4,6 @@
 import { logger } from "../../core/tally-logger.js";
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
-import { proveCompanyScopeAgainstTally } from "../../tally/company-scope.js";
 import { buildComplianceUpdateXml } from "../../tally/import-compliance-update.js";
 import { buildUntargetedAlterError, hasRealTallyTarget } from "../../tally/import-identity.js";
 import type { TallyImportCounts } from "../../tally/import-reply.js";
@@ -117,7 +116,8 @@ export async function deleteVoucher(
 
 /**
  * Whether the voucher is proven gone from the linked book: a clean read-back that finds nothing,
- * and Tally proven to answer for that very book. Every doubt is "not absent", with its reason.
+ * Tally proven to answer for that very book, and the period its reads see covering the voucher's
+ * date (yyyymmdd). Every doubt is "not absent", with its reason.
  */
 export async function confirmVoucherAbsentForDeletion(
   io: WriterIo,
@@ -134,22 +134,20 @@ export async function confirmVoucherAbsentForDeletion(
   if (!identity.ok) return { absent: false, reason: identity.error };
   if (identity.found)
     return { absent: false, reason: `Tally still holds voucher master id ${masterId} after the delete` };
-  try {
-    await proveCompanyScopeAgainstTally((xml) => io.send(xml), scope);
-  } catch (error) {
-    return {
-      absent: false,
-      reason: `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${messageOf(error)}`,
-    };
-  }
   // The identity read sees only the vouchers inside the period open in Tally: its "no row" is
-  // absence only for a voucher dated inside that period, asked with the same period statics.
+  // absence only for a voucher dated inside that period, asked with the same period statics, and
+  // only when the same answer shows Tally answering for the linked book.
   let period: OpenVoucherPeriodRead;
   try {
     period = await io.checks.readOpenVoucherPeriod(scope, voucherProbeWindow());
   } catch (error) {
     period = { ok: false, error: messageOf(error) };
   }
+  if (!period.ok)
+    return {
+      absent: false,
+      reason: `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${period.error}`,
+    };
   const unseen = unseenVoucherDate(period, voucherDate);
   if (unseen !== undefined) return { absent: false, reason: unseen.reason, code: unseen.code };
   return { absent: true };

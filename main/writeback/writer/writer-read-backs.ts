@@ -232,7 +232,7 @@ export class WriterReadBacks {
     if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
     try {
       const reply = await this.ports.post(stampCompanyScope(generateOpenVoucherPeriodXML(window), scope));
-      return parseOpenVoucherPeriodResponse(reply, scope.guid);
+      return parseOpenVoucherPeriodResponse(reply, scope);
     } catch (error) {
       return { ok: false, error: messageOf(error) };
     }
