@@ -19,7 +19,7 @@ import {
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { GODOWN_THIRD_PARTY_REREAD } from "../main/writeback/writer/master-reread.js";
 import type { SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
-import { saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
+import { invoiceRow, postsSale, saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { sale, salesKind } from "./support/writer-kinds.js";
 
@@ -487,4 +487,44 @@ describe("₹0 lines when the voucher type's switch cannot be read", () => {
       ]).toEqual([12, 10]);
     },
   );
+});
+
+describe("the resend check with the period open in Tally narrowed", () => {
+  it("a retry whose earlier attempt landed outside the open period is held back, never posted again", async () => {
+    h.registry.register(
+      "CREATE_SALES_INVOICE",
+      postsSale(h, (j) => saleRecord(1, { voucherNumber: String(j.payload?.related_data?.voucher_number) })),
+    );
+    const fields = invoiceRow(71);
+    const rowId = await h.row(INVOICES, fields);
+    const jobId = await h.enqueue({
+      job_type: "CREATE_SALES_INVOICE",
+      source_table: INVOICES,
+      source_id: rowId,
+      ferrolune_voucher_id: String(fields.ferrolune_voucher_id),
+      payload: { related_data: { voucher_number: fields.voucher_number } },
+    });
+    const dispatchNext = async () => {
+      const claimed = await h.claim();
+      await h.markCycle([claimed]);
+      return h.manager.dispatchJob(claimed, h.client, h.companyId, h.cycleScope);
+    };
+    const held = [...h.book.scanVouchers()].length;
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect(h.imports()).toBe(1);
+
+    h.tally.control.setNarrowedOpenPeriod({ from: "20240401", to: "20240430" });
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "tally_error" });
+    const job = await h.backend.readJob(jobId);
+    expect(String(job.error_message)).toContain("Widen the period open in Tally (Alt+F2)");
+    expect(h.imports()).toBe(1);
+
+    h.tally.control.setNarrowedOpenPeriod(null);
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(1);
+    expect([...h.book.scanVouchers()].length).toBe(held + 1);
+  });
 });
