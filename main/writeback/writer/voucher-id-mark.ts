@@ -18,11 +18,15 @@ import {
   ALTERED_OTHER_ID,
   ALTERED_OTHER_TYPE,
   ALTERED_READ_FAILED,
+  ALTERED_NOT_NAMED,
   REUSED_ID_CLAIMED,
+  REUSED_ID_EXISTED_BEFORE,
+  REUSED_ID_NO_ALTERID_MARK,
   REUSED_ID_NOTHING_READ,
   REUSED_ID_OTHER_VOUCHER,
   REUSED_ID_READ_FAILED,
   createLabel,
+  idClaimedText,
   markUnreadableText,
   noLastVchIdText,
   noMarkAfterSendText,
@@ -96,6 +100,13 @@ export interface VoucherIdMarkPorts {
   post(xml: string): Promise<string>;
   /** One voucher by master id, scoped to the book; a transport failure is thrown. */
   readIdentity(masterId: number, scope: CompanyScope): Promise<VoucherIdentity>;
+  /** The book's highest transaction AlterID; nothing when it cannot be read. Never throws. */
+  readAlterIdMax(scope: CompanyScope): Promise<number | undefined>;
+  /** The AlterID and GUID of the voucher at a master id; not ok when it cannot be read. Never throws. */
+  readVoucherAlterId(
+    masterId: number,
+    scope: CompanyScope,
+  ): Promise<{ ok: true; found: boolean; alterId?: number; guid?: string } | { ok: false; error: string }>;
   now(): Date;
 }
 
@@ -123,6 +134,11 @@ export interface AlteredCreateRequest {
   /** The action-mismatch refusal, kept at the start of every refusal here. */
   validationError: string;
   importScope?: ImportScope | null;
+  /**
+   * The GUID the create named. Only a voucher under that GUID can be the one a create altered: a
+   * create that named none, or an answer for another GUID, is never accepted.
+   */
+  expectedGuid?: string | null;
 }
 
 /** The marks, reused ids and census floors of every book; the writer's fields of the same names. */
@@ -130,6 +146,13 @@ export class VoucherIdMarks {
   readonly cycleVoucherIdMarks = new Map<string, VoucherIdMark>();
   readonly cycleReusedVoucherIds = new Map<string, Set<number>>();
   readonly voucherIdMarkFloors = new Map<string, number>();
+  /**
+   * Mark key → every voucher id a create of the open cycle accepted (created, reused or altered),
+   * with the record that holds it (its app voucher id, else the GUID it named; else none).
+   */
+  readonly cycleClaimedVoucherIds = new Map<string, Map<number, string | undefined>>();
+  /** Mark key → the book's transaction AlterID before the cycle's first create was sent (null: unreadable). */
+  readonly cycleAlterIdMarks = new Map<string, number | null>();
 
   constructor(private readonly ports: VoucherIdMarkPorts) {}
 
@@ -284,6 +307,49 @@ export class VoucherIdMarks {
     if (key === undefined) return;
     this.cycleVoucherIdMarks.delete(key);
     this.cycleReusedVoucherIds.delete(key);
+    this.cycleClaimedVoucherIds.delete(key);
+    this.cycleAlterIdMarks.delete(key);
+  }
+
+  /**
+   * Reads, once per cycle and before the cycle's first create is sent, the book's transaction
+   * AlterID: a voucher on a reused id is new only when its AlterID is above it. Never throws.
+   */
+  async ensureCycleAlterIdMark(scope: CompanyScope | null | undefined): Promise<void> {
+    const key = voucherIdMarkKey(scope);
+    if (key === undefined || !scope || !this.cycleVoucherIdMarks.has(key) || this.cycleAlterIdMarks.has(key))
+      return;
+    const alterId = await this.ports.readAlterIdMax(scope);
+    this.cycleAlterIdMarks.set(key, alterId ?? null);
+  }
+
+  /**
+   * Claims a voucher id a create accepted for this one create of the cycle: an id another create
+   * already holds is refused (one Tally voucher, one record). Without a cycle nothing is claimed.
+   */
+  claimVoucherId(
+    importScope: ImportScope | null | undefined,
+    id: number,
+    entityLabel: string,
+    voucherNumber: string | null | undefined,
+    owner: string | undefined,
+  ): CheckVerdict {
+    const key = voucherIdMarkKey(companyScopeFromImportScope(importScope));
+    if (key === undefined || !this.cycleVoucherIdMarks.has(key)) return { ok: true };
+    let claimed = this.cycleClaimedVoucherIds.get(key);
+    if (!claimed) this.cycleClaimedVoucherIds.set(key, (claimed = new Map()));
+    // The same record may meet its own voucher again (a resend of its create); no other may.
+    if (claimed.has(id) && (owner === undefined || claimed.get(id) !== owner)) {
+      logger.warn("Refusing a create whose voucher id another create of the cycle holds", {
+        tally_create_not_new: true,
+        reason: "id_already_claimed",
+        entityLabel,
+        returnedVoucherId: id,
+      });
+      return { ok: false, error: idClaimedText(createLabel(entityLabel, voucherNumber), id) };
+    }
+    claimed.set(id, owner);
+    return { ok: true };
   }
 
   /** The new-create test of a create answered "created". Never reads Tally. */
@@ -359,6 +425,8 @@ export class VoucherIdMarks {
       sameText(identity.voucherType, request.voucherType);
     if (!same)
       return { ok: false, error: `${kept} ${REUSED_ID_OTHER_VOUCHER(identity.date, identity.voucherType)}` };
+    const isNew = await this.provenNewSinceCycleStart(key, id, scope, identity.guid ?? "");
+    if (!isNew.ok) return { ok: false, error: `${kept} ${isNew.reason}` };
     let claimed = this.cycleReusedVoucherIds.get(key);
     if (!claimed) this.cycleReusedVoucherIds.set(key, (claimed = new Set()));
     claimed.add(id);
@@ -367,6 +435,32 @@ export class VoucherIdMarks {
       entityLabel: request.entityLabel,
       returnedVoucherId: id,
     });
+    return { ok: true };
+  }
+
+  /**
+   * Whether the voucher at a reused id did not exist before the send: its AlterID is above the
+   * book's AlterID read before the cycle's first create. A date and type that match prove nothing
+   * (most vouchers of a day share them).
+   */
+  private async provenNewSinceCycleStart(
+    key: string,
+    id: number,
+    scope: CompanyScope,
+    guid: string,
+  ): Promise<{ ok: true } | { ok: false; reason: string }> {
+    const before = this.cycleAlterIdMarks.get(key);
+    if (typeof before !== "number") return { ok: false, reason: REUSED_ID_NO_ALTERID_MARK };
+    const read = await this.ports.readVoucherAlterId(id, scope);
+    if (!read.ok) return { ok: false, reason: REUSED_ID_READ_FAILED(read.error) };
+    if (!read.found || typeof read.alterId !== "number") return { ok: false, reason: REUSED_ID_NOTHING_READ };
+    if ((read.guid ?? "").trim().toLowerCase() !== guid.trim().toLowerCase())
+      return {
+        ok: false,
+        reason: REUSED_ID_READ_FAILED(`Tally answered GUID ${String(read.guid)}, not ${guid}`),
+      };
+    if (read.alterId <= before)
+      return { ok: false, reason: REUSED_ID_EXISTED_BEFORE(id, read.alterId, before) };
     return { ok: true };
   }
 
@@ -393,6 +487,10 @@ export class VoucherIdMarks {
       return { ok: false, error: `${kept}; ${ALTERED_READ_FAILED(identity.error ?? "unknown")}` };
     if (!identity.found) return { ok: false, error: `${kept}; ${ALTERED_NOTHING_AT(id)}` };
     if (!isRealTallyGuid(identity.guid)) return { ok: false, error: `${kept}; ${ALTERED_NO_GUID(id)}` };
+    const expected =
+      typeof request.expectedGuid === "string" ? request.expectedGuid.trim().toLowerCase() : "";
+    if (expected === "" || identity.guid.trim().toLowerCase() !== expected)
+      return { ok: false, error: `${kept}; ${ALTERED_NOT_NAMED(id, identity.guid, request.expectedGuid)}` };
     if (identity.masterId !== undefined && identity.masterId !== id) {
       return { ok: false, error: `${kept}; ${ALTERED_OTHER_ID(identity.masterId, id)}` };
     }

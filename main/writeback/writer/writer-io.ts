@@ -24,6 +24,8 @@ export interface VoucherSettleRequest {
   date?: string | null;
   voucherType?: string | null;
   importScope?: ImportScope | null;
+  /** The real Tally GUID the create named, if any: the only voucher an "altered" answer may be. */
+  createGuid?: string | null;
 }
 
 /** A check that may hand on a changed record (the balance restatement, the zero-value shaping). */
