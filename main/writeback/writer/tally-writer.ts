@@ -415,6 +415,7 @@ export class TallyWriter implements WriterIo {
           request.entityLabel,
           request.voucherNumber,
           claimOwner(request),
+          request.ownMasterId === lastVchId,
         );
         if (!claim.ok) return { ok: false, error: claim.error ?? "Voucher id already claimed" };
         return { ok: true, masterId: lastVchId };
@@ -443,6 +444,7 @@ export class TallyWriter implements WriterIo {
       request.entityLabel,
       request.voucherNumber,
       claimOwner(request),
+      request.ownMasterId === accepted.masterId,
     );
     if (!claim.ok) return { ok: false, error: claim.error ?? "Voucher id already claimed" };
     const settled: VoucherSettlement = { ok: true, masterId: accepted.masterId, guid: accepted.guid };
@@ -552,16 +554,19 @@ export class TallyWriter implements WriterIo {
     record: R,
     voucherType: string | undefined,
     scope: ImportScope | undefined,
-  ): Promise<string | undefined> {
+  ): Promise<{ ok: true; ownMasterId?: number } | { ok: false; error: string }> {
     const guid = createGuidOf(record);
     const companyScope = companyScopeFromImportScope(scope);
-    if (guid === undefined || !companyScope) return undefined;
+    if (guid === undefined || !companyScope) return { ok: true };
     const label = createLabel(entityLabel, record.voucherNumber);
     const holding = await readVoucherHeldByGuid((xml) => this.send(xml), guid, companyScope);
-    if (!holding.ok) return guidUnreadableText(label, guid, holding.error);
-    if (!holding.held) return undefined;
+    if (!holding.ok) return { ok: false, error: guidUnreadableText(label, guid, holding.error) };
+    if (!holding.held) return { ok: true };
     const own = ownEarlierLanding(record, voucherType, holding.held);
-    if (own.ok) return undefined;
+    if (own.ok)
+      return holding.held.masterId !== undefined
+        ? { ok: true, ownMasterId: holding.held.masterId }
+        : { ok: true };
     logger.warn("Refusing a create whose GUID names another voucher in Tally", {
       tally_create_guid_held: true,
       entityLabel,
@@ -569,7 +574,7 @@ export class TallyWriter implements WriterIo {
       heldMasterId: holding.held.masterId,
       reason: own.reason,
     });
-    return guidHeldElsewhereText(label, guid, holding.held, own.reason);
+    return { ok: false, error: guidHeldElsewhereText(label, guid, holding.held, own.reason) };
   }
 
   /**
@@ -594,6 +599,7 @@ export class TallyWriter implements WriterIo {
         if (!company.ok) return { success: false, message: failed, error: company.error };
       }
       let written = record;
+      let ownMasterId: number | undefined;
       if (expected === "Alter" && kind.alterPrecheck) {
         const pre = await kind.alterPrecheck(written, scope);
         if (!pre.ok)
@@ -629,7 +635,8 @@ export class TallyWriter implements WriterIo {
           record.voucherType ?? (kind.defaultVoucherType !== "" ? kind.defaultVoucherType : undefined),
           scope,
         );
-        if (owned !== undefined) return { success: false, message: failed, error: owned };
+        if (!owned.ok) return { success: false, message: failed, error: owned.error };
+        ownMasterId = owned.ownMasterId;
       }
       if (kind.shape) {
         const shaped = await kind.shape(written, scope);
@@ -665,6 +672,7 @@ export class TallyWriter implements WriterIo {
         voucherType: record.voucherType ?? (kind.defaultVoucherType !== "" ? kind.defaultVoucherType : null),
         importScope: scope,
         createGuid: expected === "Create" ? (createGuidOf(record) ?? null) : null,
+        ...(ownMasterId !== undefined ? { ownMasterId } : {}),
       });
       if (!settled.ok) return answered({ success: false, message: refused, error: settled.error ?? refused });
       const result: TallyWriteResult = {

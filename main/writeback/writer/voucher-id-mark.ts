@@ -333,13 +333,15 @@ export class VoucherIdMarks {
     entityLabel: string,
     voucherNumber: string | null | undefined,
     owner: string | undefined,
+    provenOwn = false,
   ): CheckVerdict {
     const key = voucherIdMarkKey(companyScopeFromImportScope(importScope));
     if (key === undefined || !this.cycleVoucherIdMarks.has(key)) return { ok: true };
     let claimed = this.cycleClaimedVoucherIds.get(key);
     if (!claimed) this.cycleClaimedVoucherIds.set(key, (claimed = new Map()));
     // The same record may meet its own voucher again (a resend of its create); no other may.
-    if (claimed.has(id) && (owner === undefined || claimed.get(id) !== owner)) {
+    // The read before the send may also have shown the voucher to be the record's own landing.
+    if (claimed.has(id) && !provenOwn && (owner === undefined || claimed.get(id) !== owner)) {
       logger.warn("Refusing a create whose voucher id another create of the cycle holds", {
         tally_create_not_new: true,
         reason: "id_already_claimed",
