@@ -420,11 +420,12 @@ describe("the created voucher's identity", () => {
     expect(h.requests()).toBe(before);
   });
 
+  // Each its own voucher: one Tally voucher is stamped on one app row only.
   it.each([
-    ["CREATE_EXPENSE", "kestrova_expenses"],
-    ["CREATE_JOB_WORK_ORDER", "kestrova_job_work_orders"],
-  ])("stamps %s without an identity event", async (jobType, table) => {
-    const voucher = vouchers()[4]!;
+    ["CREATE_EXPENSE", "kestrova_expenses", 4],
+    ["CREATE_JOB_WORK_ORDER", "kestrova_job_work_orders", 10],
+  ])("stamps %s without an identity event", async (jobType, table, index) => {
+    const voucher = vouchers()[index]!;
     const ferroluneId = `fv-${jobType}`;
     const rowId = await h.row(table, { ferrolune_voucher_id: ferroluneId, voucher_number: "E/1" });
     const identity = await capture(

@@ -801,11 +801,15 @@ describe("voucher types", () => {
       success: true,
       message: 'Voucher type "counter sales " already exists under Sales',
     });
-    const differing = await writer.createVoucherType(type("Counter Sales", "sales"), importScope);
+    // The parent is compared as Tally compares names; another parent is refused.
+    expect(await writer.createVoucherType(type("Counter  Sales", " sales"), importScope)).toMatchObject({
+      success: true,
+    });
+    const differing = await writer.createVoucherType(type("Counter Sales", "Purchase"), importScope);
     expect(differing).toEqual({
       success: false,
       message: 'Voucher type "Counter Sales" already exists under Sales',
-      error: "Expected parent sales, found Sales",
+      error: "Expected parent Purchase, found Sales",
     });
     expect(imports()).toEqual([]);
   });
@@ -842,19 +846,16 @@ describe("voucher types", () => {
     });
   });
 
-  it("a failed pre-check lets the import go; Tally's 'already exists' is re-checked and settled", async () => {
+  it("a pre-check that cannot be read sends nothing, and a create answered as an alteration fails", async () => {
     company.create("VoucherType", { Name: "Cash Sales", Parent: "Sales", NumberingMethod: "Automatic" });
     await tally.control.add({ kind: "lineError", match: "VTExport", times: 1 });
-    const result = await writer.createVoucherType(type("Cash Sales"), importScope);
-    expect(result).toEqual({
-      success: true,
-      message: 'Voucher type "Cash Sales" already exists under Sales',
-    });
-    expect(imports().length).toBe(1);
-    await tally.control.add({ kind: "lineError", match: "VTExport", times: 1 });
-    const other = await writer.createVoucherType(type("Cash Sales", "Purchase"), importScope);
-    expect(other).toMatchObject({ success: false, message: "Failed to create voucher type" });
-    expect(other.error).toMatch(/already exists/);
+    const result = await writer.createVoucherType(type("Cash Sales", "Purchase"), importScope);
+    expect(result).toMatchObject({ success: false, message: "Failed to create voucher type" });
+    expect(result.error).toMatch(
+      /^Could not check Tally for voucher type "Cash Sales" before creating it: .*Nothing was sent; it will be retried\.$/,
+    );
+    expect(imports()).toEqual([]);
+    expect(company.master("VoucherType", "Cash Sales")!.f.parent).toBe("Sales");
   });
 
   it("a type asked for as manufacturing journal is refused unsent, unless Tally holds it already", async () => {

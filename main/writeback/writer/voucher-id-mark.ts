@@ -4,6 +4,7 @@
 // accepted only with a LASTVCHID above it, or on a lower id that a read-back shows holds the very
 // voucher sent. Nothing is ever probed, held or tested without the book's company scope: an
 // unscoped census answers for whichever book Tally has in front.
+import { sameTallyName } from "../tally-names.js";
 import { logger } from "../../core/tally-logger.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, stampCompanyScope } from "../../tally/company-scope.js";
@@ -80,7 +81,7 @@ function mirrorFigure(value: number | null | undefined): number | undefined {
 }
 
 function sameText(a: string | undefined, b: string | undefined): boolean {
-  return (a ?? "").trim().toLowerCase() === (b ?? "").trim().toLowerCase();
+  return sameTallyName(a ?? "", b ?? "");
 }
 
 /** The census mark, raised to the mirror's highest master id when the census answered below it. */
@@ -503,7 +504,7 @@ export class VoucherIdMarks {
     }
     const sentType = request.voucherType?.trim();
     const tallyType = identity.voucherType?.trim();
-    if (sentType && tallyType && sentType.toLowerCase() !== tallyType.toLowerCase()) {
+    if (sentType && tallyType && !sameTallyName(sentType, tallyType)) {
       return { ok: false, error: `${kept}; ${ALTERED_OTHER_TYPE(id, tallyType, sentType)}` };
     }
     const masterId = identity.masterId ?? id;
