@@ -213,7 +213,7 @@ describe("a master create never overwrites a master of that name", () => {
           importScope,
         ),
       held: () => company.master("StockItem", "Product 0001")!,
-      error: /^A stock item of that name already exists in Tally \("product  0001"\)/,
+      error: /^A stock item of that name already exists in Tally \("product {2}0001"\)/,
     },
     {
       name: "a ledger named with a trailing blank",

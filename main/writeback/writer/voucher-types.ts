@@ -5,7 +5,7 @@
 // read, nothing is sent.
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
-import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
+import { withCompanyScope } from "../../tally/company-scope.js";
 import { isManufacturingXmlNotProven } from "../../tally/import-manufacturing.js";
 import {
   buildExportVoucherTypeByNameXml,
