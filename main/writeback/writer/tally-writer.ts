@@ -793,7 +793,8 @@ export class TallyWriter implements WriterIo {
   createLedger(record: LedgerMasterRecord, importScope?: ImportScope | null) {
     return runMasterWrite(this, MASTER_WRITES.createLedger, record, importScope);
   }
-  createStockItem(record: StockItemMasterRecord, importScope?: ImportScope | null) {
+  /** A create may name `ownGuid`, the item its row was stamped with: that item it may alter. */
+  createStockItem(record: StockItemMasterRecord & { ownGuid?: string }, importScope?: ImportScope | null) {
     return runMasterWrite(this, MASTER_WRITES.createStockItem, record, importScope);
   }
   createStockGroup(record: StockGroupMasterRecord, importScope?: ImportScope | null) {
