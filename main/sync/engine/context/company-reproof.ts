@@ -95,9 +95,11 @@ export async function assertRunCompanyAnswers(engine: CompanyProofRun, when: str
 }
 
 /**
- * Before the run confirms anything: the identity proven again. When Tally answers for another
- * company, every checkpoint the walks moved is put back as it was read at the start and the run
- * fails; an identity request that fails fails the run as it is (its checkpoints stand).
+ * Before the run confirms anything: the identity proven again. Unless it proves the run's company
+ * (Tally answers for another company, or the identity request itself fails: a dropped connection,
+ * a time-out, a stop), every checkpoint and date frontier the walks moved is put back as it was
+ * read at the start and the run fails: what the walks stored over answers nobody proved is asked
+ * again by the next run.
  */
 export async function reproveCompanyBeforeConfirming(
   engine: ConfirmingRun,
@@ -108,7 +110,6 @@ export async function reproveCompanyBeforeConfirming(
   try {
     await assertRunCompanyAnswers(engine, "before confirming the run");
   } catch (error) {
-    if (!(error instanceof TallyCompanyChangedError)) throw error;
     const tables = [...engine.runTables.master, ...engine.runTables.transaction];
     if (engine.priceLevelDefinition) tables.push(engine.priceLevelDefinition.name);
     let restored = 0;
@@ -121,7 +122,12 @@ export async function reproveCompanyBeforeConfirming(
         restored++;
       }
     }
-    logger.error(error.message, { restoredCheckpoints: restored });
+    logger.error(
+      error instanceof TallyCompanyChangedError
+        ? error.message
+        : `The company open in Tally could not be proven before confirming the run (${(error as Error)?.message ?? String(error)}); nothing of this run is confirmed`,
+      { restoredCheckpoints: restored },
+    );
     throw error;
   }
 }

@@ -459,6 +459,21 @@ export class RunContext {
     this.replacementProvenFor = batch;
   }
 
+  /**
+   * A batch whose answer holds no row at all carries no namespace either: another company brought
+   * to the front for its requests answers "nothing in this range", and the checkpoint or date
+   * frontier would then pass objects never fetched. Before such a batch is stored the company is
+   * proven once (TALLY_COMPANY_CHANGED, or the identity request's own failure, fails the batch);
+   * the batch then counts as proven for its line replacements too.
+   */
+  async proveEmptyAnswer(batch: string): Promise<void> {
+    // A walk outside a run's initialisation has no verified company to prove against.
+    if (!this.run.verifiedTallyCompanyGuid) return;
+    await this.settleRequestAhead?.();
+    await assertRunCompanyAnswers(this, `the answer for ${batch} holds no row`);
+    this.replacementProvenFor = batch;
+  }
+
   // --- options ----------------------------------------------------------------------------------
 
   /** The defaults overlaid by the caller's options, the scope taken, the table list closed. */

@@ -34,7 +34,7 @@ import { normalizeReceivedSet } from "../../prune-evidence.js";
 import type { ReceivedSet } from "../../prune-evidence.js";
 import { getTallyRuntimeServices } from "../../runtime-services.js";
 import { fetchTallyCompanyIdentity } from "../company-probes.js";
-import { stockItemCountAgreement, voucherCountAgreement } from "./count-gates.js";
+import { openPeriodCoversRun, stockItemCountAgreement, voucherCountAgreement } from "./count-gates.js";
 import type { RunContext } from "../context/run-context.js";
 import { resolveDateWalkCoverage } from "./date-walk-coverage.js";
 import { stampFullRepullSucceeded } from "./scheduled-repull.js";
@@ -267,8 +267,11 @@ export async function finalizeVerifiedWalkOutcomes(
     : null;
   const voucherWalkComplete = !!capture && capture.complete && facts.voucherFrontierCurrent && ns.ok;
   // Pruned only when Tally's own count of its vouchers over the run's period is the capture's size.
+  // And only while the period open in Tally hides none of them from the walk and the count alike.
   const voucherCountAgrees =
-    voucherWalkComplete && (await voucherCountAgreement(engine, capture.guids.size)).agrees;
+    voucherWalkComplete &&
+    (await voucherCountAgreement(engine, capture.guids.size)).agrees &&
+    (await openPeriodCoversRun(engine, "Voucher prune")).covers;
   try {
     const verdict = await maybePruneAfterVerifiedWalk(
       engine,
