@@ -27,7 +27,7 @@ import type { SyncRunState } from "../run-state.js";
 export interface CompanyProofRun {
   readonly config: Readonly<Pick<SyncEngineConfig, "company">>;
   readonly companyScope: CompanyScope | null;
-  readonly run: Pick<SyncRunState, "verifiedTallyCompanyGuid">;
+  readonly run: Pick<SyncRunState, "verifiedTallyCompanyGuid" | "pinnedCompany">;
   post(requestText: string): Promise<string>;
   scopedRequest(requestText: string): string;
 }
@@ -86,7 +86,11 @@ export function judgeCompanyIdentity(
 export async function assertRunCompanyAnswers(engine: CompanyProofRun, when: string): Promise<void> {
   const answer = await engine.post(engine.scopedRequest(generateActiveCompanyIdentityXML()));
   const rows = parseAllCompaniesDataResponse(answer);
-  const proof = judgeCompanyIdentity(rows, engine.run.verifiedTallyCompanyGuid ?? "", engine.companyScope);
+  const proof = judgeCompanyIdentity(
+    rows,
+    engine.run.verifiedTallyCompanyGuid ?? "",
+    engine.companyScope ?? engine.run.pinnedCompany,
+  );
   if (proof.proven) return;
   throw new TallyCompanyChangedError(
     `The company open in Tally is no longer the run's company (${when}): ${proof.detail}; nothing of this run is confirmed`,

@@ -328,7 +328,7 @@ export class RunContext {
 
   /** The request stamped with the run's company scope; unchanged without one. */
   scopedRequest(requestText: string): string {
-    return withCompanyScope(requestText, this.companyScope);
+    return withCompanyScope(requestText, this.companyScope ?? this.run.pinnedCompany);
   }
 
   /** The engine's post: every request carries the run's abort signal. */
