@@ -565,8 +565,8 @@ describe("a re-proof that cannot be read puts back what the run moved", () => {
   it.each<[string, TallyFault]>([
     ["a dropped identity request", { kind: "drop", match: "VelmoraActiveCompanyIdentity" }],
     [
-      "an identity request answered with a Tally error",
-      { kind: "lineError", match: "VelmoraActiveCompanyIdentity" },
+      "an identity request answered with an HTTP error",
+      { kind: "status", status: 503, match: "VelmoraActiveCompanyIdentity" },
     ],
   ])("%s", async (_case, fault) => {
     const s = await syncedCompany({ seed: 61 });
@@ -623,6 +623,26 @@ describe("a prune sees the whole book", () => {
     s.tally.control.setNarrowedOpenPeriod(null);
     const clean = await s.run({ byAlterId: true });
     expect(clean.success).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a month window that fails says what happens next", () => {
+  it("a window answered with a Tally error ends the walk, and its log says so", async () => {
+    const s = await syncedCompany({ seed: 71 });
+    alterSome(s.company, "window");
+    await backend.sql("update config set last_alterid_transaction = 0 where company_id = $1", [s.companyId]);
+    await s.tally.control.add({ kind: "lineError", match: "<ID>VelmoraWalk_T1</ID>", skip: 2, times: 1 });
+    logs = captureLogs();
+    const faulted = await s.run();
+    expect(faulted.success).toBe(false);
+    const text = logs.text();
+    expect(text).toContain("Every table of the group stops here");
+    expect(text).not.toContain("Later windows still walk");
+    expect(text).toContain("combined_group_date_abandoned");
+    await s.tally.control.clear();
+    const clean = await s.run();
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
     expect(await s.differences()).toEqual({});
   });
 });
