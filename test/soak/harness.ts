@@ -1010,24 +1010,27 @@ export class Scenario {
   }
 }
 
-/** The GUIDs of a table's differing rows: only in the mirror, only in Tally, or in both but changed. */
+/**
+ * The GUIDs of a table's differing rows against the from-zero copy in the second company: only in
+ * the mirror, only in the copy, or in both but changed.
+ */
 function classify(actual: string[], expected: string[]): string {
   const guids = (rows: string[]) =>
     new Set(rows.map((r) => String((JSON.parse(r) as { guid?: unknown }).guid)));
   const a = new Set(actual);
   const e = new Set(expected);
   const inMirror = guids(actual);
-  const inTally = guids(expected);
+  const inCopy = guids(expected);
   const changed = guids([...actual.filter((r) => !e.has(r)), ...expected.filter((r) => !a.has(r))]);
   let kept = 0;
   let missing = 0;
   let stale = 0;
   for (const g of changed) {
-    if (!inTally.has(g)) kept++;
+    if (!inCopy.has(g)) kept++;
     else if (!inMirror.has(g)) missing++;
     else stale++;
   }
-  return `${kept} kept after Tally dropped them, ${missing} missing, ${stale} stale`;
+  return `${kept} kept though the from-zero copy in the second company lacks them, ${missing} missing, ${stale} stale`;
 }
 
 /** 31 March ending the financial year of `now`, ISO. */
@@ -1073,9 +1076,10 @@ function looseDifference(
   const inMirror = new Set(actual.map(guidOf));
   const missing = new Set(missingRows.map(guidOf).filter((g) => !inMirror.has(g)));
   const stale = new Set([...missingRows, ...extraRows].map(guidOf).filter((g) => !missing.has(g)));
-  return `${actual.length} rows, Tally ${expected.length}; by GUID: ${missing.size} missing, ${stale.size} stale or kept while Tally holds them`;
+  return `${actual.length} rows, the from-zero copy in the second company ${expected.length}; by GUID: ${missing.size} missing, ${stale.size} stale or kept while the copy holds them`;
 }
 
+/** The first differing rows against the from-zero copy in the second company. */
 function firstDifferences(
   actual: string[],
   expected: string[],
@@ -1085,7 +1089,7 @@ function firstDifferences(
   const e = new Set(expected);
   const extra = actual.filter((r) => !e.has(r) && !droppable(r)).slice(0, 3);
   const missing = expected.filter((r) => !a.has(r)).slice(0, 3);
-  return [...extra.map((r) => `  mirror only: ${r}`), ...missing.map((r) => `  Tally only:  ${r}`)].join(
+  return [...extra.map((r) => `  mirror only: ${r}`), ...missing.map((r) => `  copy only:   ${r}`)].join(
     "\n",
   );
 }
@@ -1219,7 +1223,7 @@ export async function runSeed(
           ? ` (vouchers in Tally: ${scenario.voucherStates(differingGuids(mirror, expected))})`
           : "";
         scenario.failures.push(
-          `after the clean full re-sync, ${table}: mirror differs from Tally (${mirror.length} rows, Tally ${expected.length}; by GUID: ${classify(mirror, expected)})${states}`,
+          `after the clean full re-sync, ${table}: mirror differs from the from-zero copy in the second company (${mirror.length} rows, the copy ${expected.length}; by GUID: ${classify(mirror, expected)})${states}`,
         );
         details.push(`${table} (full re-sync):\n${firstDifferences(mirror, expected)}`);
       }
