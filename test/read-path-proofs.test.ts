@@ -81,10 +81,17 @@ interface Synced {
   company: Company;
   twin?: Company;
   companyId: number;
-  run(opts?: { scoped?: boolean; byAlterId?: boolean }): Promise<SyncResult>;
+  run(opts?: RunOptions): Promise<SyncResult>;
   /** The business admin's signed-in client. */
   client: SupabaseClient;
   differences(tables?: readonly ComparedTable[]): ReturnType<typeof bookMirrorDifferences>;
+}
+
+interface RunOptions {
+  scoped?: boolean;
+  byAlterId?: boolean;
+  /** A change at the desk during the run's first pause between two batches. */
+  atFirstPause?: () => void;
 }
 
 /** A demo company synced into a new cloud company (the cost tables on unless told). */
@@ -130,7 +137,7 @@ async function syncedCompany(opts: {
       companyId,
     ]);
   const floors = createInMemoryCompanyFloorsStore();
-  const run = async (o: { scoped?: boolean; byAlterId?: boolean } = {}) => {
+  const run = async (o: RunOptions = {}) => {
     configureTallyRuntimeServices({
       auth: {
         isAuthenticated: () => true,
@@ -141,6 +148,11 @@ async function syncedCompany(opts: {
       companyFloors: floors,
     });
     const engine = new RunEngine(tally, companyId, company, o.byAlterId === true, opts.ownSpan === true);
+    let desk = o.atFirstPause;
+    engine.batchPauseSleeper = async () => {
+      desk?.();
+      desk = undefined;
+    };
     return engine.sync({
       trigger: "manual",
       ...(o.scoped === false ? {} : { scope: { name: company.name, guid: company.guid } }),
@@ -622,6 +634,36 @@ describe("a prune sees the whole book", () => {
     expect(intent!.armed).toBe(true);
     s.tally.control.setNarrowedOpenPeriod(null);
     const clean = await s.run({ byAlterId: true });
+    expect(clean.success).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a prune keeps what Tally's AlterIDs moved past since the walk began", () => {
+  it("a voucher the desk alters while the full re-sync walks stays in the mirror", async () => {
+    const s = await syncedCompany({ seed: 79, oneNamespace: true });
+    // A voucher after a stretch of AlterIDs, so that the walk asks it in a later batch than the
+    // first: altered during the walk, it moves past the run's end, so neither the walk nor
+    // Tally's count up to that end sees it any more.
+    s.company.reserveIds(0, 700);
+    const last = s.company.create("Voucher", contra("20240610"));
+    expect((await s.run()).success).toBe(true);
+    const guid = String(last.f.guid).toLowerCase();
+    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+    expect(resync.error).toBeNull();
+    logs = captureLogs();
+    const full = await s.run({
+      byAlterId: true,
+      atFirstPause: () => void s.company.alter(Number(last.f.masterid), { Narration: "altered at the desk" }),
+    });
+    expect(full.success, JSON.stringify(full.errors.slice(0, 2))).toBe(true);
+    expect(logs.text()).toContain("Prune deferred");
+    const [held] = await backend.sql<{ n: number }>(
+      "select count(*)::int as n from trn_voucher where company_id = $1 and lower(guid) = $2",
+      [s.companyId, guid],
+    );
+    expect(held!.n).toBe(1);
+    const clean = await s.run();
     expect(clean.success).toBe(true);
     expect(await s.differences()).toEqual({});
   });
