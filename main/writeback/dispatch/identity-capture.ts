@@ -230,6 +230,44 @@ async function stampIdentity(request: CaptureRequest, ferroluneId: string, ident
   }
 }
 
+async function stampRowIdentity(request: CaptureRequest, identity: CapturedIdentity) {
+  const { client, job, companyId } = request;
+  const fields = { jobId: job.job_id, companyId, masterId: identity.masterId };
+  const rowId = Number(job.source_id);
+  if (typeof job.source_table !== "string" || !Number.isSafeInteger(rowId) || rowId <= 0) {
+    processorLog.warn("The job names no app row; Tally's identity is kept on the job only", {
+      event: "identity_stamp_skipped_no_row",
+      ...fields,
+    });
+    return;
+  }
+  try {
+    const answer = await jobStateRpc<{ status?: unknown }>(client, "stamp_app_row_tally_identity", {
+      p_company_id: companyId,
+      p_source_table: job.source_table,
+      p_source_id: rowId,
+      p_real_guid: identity.guid,
+      p_master_id: identity.masterId ?? null,
+      p_voucher_number: identity.voucherNumber ?? null,
+    });
+    const status = (answer.data as { status?: unknown } | null)?.status;
+    if (answer.error || status !== "stamped")
+      processorLog.warn("stamp_app_row_tally_identity did not stamp; job still completes", {
+        event: "identity_stamp_failed",
+        ...fields,
+        status,
+        error: answer.error?.message,
+      });
+    else processorLog.info("Stamped app voucher with real Tally identity", { event: "identity_stamped", ...fields, status });
+  } catch (error) {
+    processorLog.warn("stamp_app_row_tally_identity threw; job still completes", {
+      event: "identity_stamp_exception",
+      ...fields,
+      error: messageOf(error),
+    });
+  }
+}
+
 /**
  * Reads a created voucher's identity back from Tally, stamps it on the app row and reports
  * whether Tally kept its number. Answers the identity (also when the stamp failed), or nothing.
@@ -243,20 +281,12 @@ export async function captureAndStampCreatedIdentity(
   try {
     if (!isCreateVoucherJob(job.job_type)) return undefined;
     const ferroluneId = trimmedText(job.ferrolune_voucher_id);
-    // A job without the app's own voucher id cannot be stamped; only an identity Tally already
-    // answered (an adopted earlier send) is still given back, so that the job completes with it.
-    if (!ferroluneId && !request.known) return undefined;
     const sentNumber = sentNumberOf(job, request.sentVoucherNumber);
     const identity = request.known ?? (await readBackIdentity(reads, request, sentNumber));
     if (!identity) return undefined;
+    // A job without the app's own voucher id stamps its row by the row's id.
     if (ferroluneId) await stampIdentity(request, ferroluneId, identity);
-    else
-      processorLog.warn("The job names no app voucher id; Tally's identity is kept on the job only", {
-        event: "identity_stamp_skipped_no_voucher_id",
-        jobId: job.job_id,
-        companyId,
-        masterId: identity.masterId,
-      });
+    else await stampRowIdentity(request, identity);
     const outcome = classifyIdentityOutcome(sentNumber, identity.voucherNumber);
     if (outcome && typeof job.source_table === "string") {
       await reportAppVoucherIdentityEvent(client, {

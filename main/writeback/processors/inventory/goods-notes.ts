@@ -404,17 +404,18 @@ async function processGoodsNoteJob(
   }
 
   const toRecord = storedTracking === undefined ? trackingNumber : undefined;
+  // A create stamps the master id Tally gave it (the dispatch then stamps Tally's own GUID).
+  const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
+  const masterId = !isUpdate && typeof lastVchId === "number" && lastVchId > 0 ? lastVchId : storedMasterId;
   const stampError =
     family === CHALLAN
-      ? await markDeliveryChallanSynced(client, companyId, row.id, tallyGuid, storedMasterId, toRecord)
-      : await markGrnSynced(client, companyId, row.id, tallyGuid, storedMasterId, toRecord);
+      ? await markDeliveryChallanSynced(client, companyId, row.id, tallyGuid, masterId, toRecord)
+      : await markGrnSynced(client, companyId, row.id, tallyGuid, masterId, toRecord);
   if (stampError !== null)
     return {
       success: false,
       error: `${label} was written to Tally, but sync status could not be updated: ${stampError}`,
     };
-  const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
-  const masterId = !isUpdate && typeof lastVchId === "number" && lastVchId > 0 ? lastVchId : storedMasterId;
   return {
     success: true,
     message: written.message,
