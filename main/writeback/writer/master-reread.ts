@@ -4,7 +4,7 @@
 // formula for as long as it runs and would answer a later re-read from an earlier definition.
 import { createHash } from "node:crypto";
 import type { FieldDefinition, TableDefinition } from "../../tally/export-definition.js";
-import { escapeXml } from "../../tally/import-document.js";
+import { tdlStringLiteralXml } from "../../tally/tdl-literal.js";
 import type { MasterKind } from "./master-lookups.js";
 
 export interface MasterRereadSpec {
@@ -77,8 +77,8 @@ function matchFormula(match: MasterRereadMatch): { key: string; formula: string 
     return { key, formula: `$$IsEqual:$Guid:"${key}"` };
   }
   const key = typeof match.name === "string" ? match.name : "";
-  if (key.trim() === "" || key.includes('"')) return undefined;
-  return { key, formula: `$Name = "${escapeXml(key)}"` };
+  if (key.trim() === "") return undefined;
+  return { key, formula: `$Name = ${tdlStringLiteralXml(key)}` };
 }
 
 /** The filter name of a re-read: "VLReread_", the collection, and the digest of collection and key. */

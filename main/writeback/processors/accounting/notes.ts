@@ -47,7 +47,7 @@ import {
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "./party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "./stock-line-guards.js";
 import { resolveDebitNoteBillAllocation } from "./supplier-bills.js";
-import { buildVoucherBalanceError } from "./voucher-amounts.js";
+import { buildVoucherBalanceError, validationRefusal } from "./voucher-amounts.js";
 
 type Row = Record<string, unknown>;
 type Write = ProcessorWriter["createCreditNoteVoucher"];
@@ -362,7 +362,7 @@ export async function processNoteJob(
     igstAmount: heads.igst,
     roundOffAmount,
   });
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) return validationRefusal(refusal);
 
   const draft = record;
   const costCentre = await resolveVoucherCostCentre(client, companyId, row, () =>

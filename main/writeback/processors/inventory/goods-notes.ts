@@ -29,6 +29,7 @@ import { resolveCompanyGstRegistrationForTally } from "../accounting/company-gst
 import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
+import { validationRefusal } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
 import { processorPorts } from "../voucher-changes.js";
@@ -324,7 +325,7 @@ async function processGoodsNoteJob(
       ? buildDeliveryChallanLines(guarded, defaultGodown)
       : buildGrnLines(guarded, defaultGodown);
   const refusal = family === CHALLAN ? validateDeliveryChallanLines(n, lines) : validateGrnLines(n, lines);
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) return validationRefusal(refusal);
 
   const purchaseOrderReference =
     family === GRN

@@ -53,6 +53,7 @@ import {
   computeVoucherExportTotal,
   resolvePartyAmountForTallyExport,
   resolveTaxAmountsAfterExtract,
+  validationRefusal,
 } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
@@ -435,7 +436,7 @@ export async function processPurchaseInvoiceJob(
     extrasAmount: extrasTotal,
     roundOffAmount,
   });
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) return validationRefusal(refusal);
 
   const draft = record;
   const costCentre = await resolveVoucherCostCentre(client, companyId, row, () =>

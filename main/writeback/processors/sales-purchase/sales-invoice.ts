@@ -50,6 +50,7 @@ import {
   computeVoucherExportTotal,
   resolvePartyAmountForTallyExport,
   resolveTaxAmountsAfterExtract,
+  validationRefusal,
 } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
@@ -513,7 +514,7 @@ export async function processSalesInvoiceJob(
       extrasAmount: extras.total,
       roundOffAmount,
     });
-    if (refusal) return { success: false, error: refusal };
+    if (refusal) return validationRefusal(refusal);
   }
 
   // 19. Cost centre.
