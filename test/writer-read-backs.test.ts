@@ -374,16 +374,13 @@ describe("master field re-reads", () => {
     });
   });
 
-  it.each([{ name: "   " }, { guid: "ab.12" }])(
-    "cannot ask about %j and sends nothing",
-    async (match) => {
-      expect(await writer.readMasterField(GODOWN_THIRD_PARTY_REREAD, match, importScope)).toEqual({
-        ok: false,
-        error: `cannot ask Tally about ${JSON.stringify(match)}`,
-      });
-      expect(post.requests).toHaveLength(0);
-    },
-  );
+  it.each([{ name: "   " }, { guid: "ab.12" }])("cannot ask about %j and sends nothing", async (match) => {
+    expect(await writer.readMasterField(GODOWN_THIRD_PARTY_REREAD, match, importScope)).toEqual({
+      ok: false,
+      error: `cannot ask Tally about ${JSON.stringify(match)}`,
+    });
+    expect(post.requests).toHaveLength(0);
+  });
 
   it("with formulas kept by name, each master's re-read answers its own; a reused name answers stale, and two rows are not ok", async () => {
     tally.control.setKeepFormulas(true);

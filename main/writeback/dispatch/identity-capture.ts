@@ -258,7 +258,12 @@ async function stampRowIdentity(request: CaptureRequest, identity: CapturedIdent
         status,
         error: answer.error?.message,
       });
-    else processorLog.info("Stamped app voucher with real Tally identity", { event: "identity_stamped", ...fields, status });
+    else
+      processorLog.info("Stamped app voucher with real Tally identity", {
+        event: "identity_stamped",
+        ...fields,
+        status,
+      });
   } catch (error) {
     processorLog.warn("stamp_app_row_tally_identity threw; job still completes", {
       event: "identity_stamp_exception",

@@ -49,7 +49,10 @@ export function needsVoucherIdMark(jobType: string): boolean {
  * The other job types whose processor may create a voucher: the quotation create, and the
  * purchase alter, which creates the reverse-charge journals an earlier write never exported.
  */
-const CREATES_BESIDE_THEIR_WRITE: ReadonlySet<string> = new Set(["CREATE_QUOTATION", "UPDATE_PURCHASE_INVOICE"]);
+const CREATES_BESIDE_THEIR_WRITE: ReadonlySet<string> = new Set([
+  "CREATE_QUOTATION",
+  "UPDATE_PURCHASE_INVOICE",
+]);
 
 /** The voucher edits that get a send marker before their processor runs. */
 export function isVoucherAlterJob(jobType: string): boolean {

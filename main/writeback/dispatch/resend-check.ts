@@ -351,7 +351,12 @@ export async function checkEarlierSend(
       return narrowed;
     };
     if (!expectations.some((e) => withoutParty(e) !== undefined)) return { verdict: "continue" };
-    const loose = await dropVouchersOfOtherRows(client, job, companyId, matchAny(read.vouchers, withoutParty));
+    const loose = await dropVouchersOfOtherRows(
+      client,
+      job,
+      companyId,
+      matchAny(read.vouchers, withoutParty),
+    );
     if (!loose.ok) return dropFailed(loose.error);
     if (loose.matches.length === 0) return { verdict: "continue" };
     return permanent(
@@ -365,7 +370,9 @@ export async function checkEarlierSend(
   // A row with no amount, party or run narration is matched by its date (and type) alone: another
   // voucher of that day is as likely as its own, so it is neither taken nor sent again.
   if (
-    expectations.every((e) => e.partyName === undefined && e.amount === undefined && e.narration === undefined)
+    expectations.every(
+      (e) => e.partyName === undefined && e.amount === undefined && e.narration === undefined,
+    )
   )
     return permanent(
       `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(strict.matches)} on the same date, and this row has no amount or party to tell its own voucher by, so it was not sent again.`,

@@ -76,7 +76,10 @@ const sentText = (value: unknown): string | undefined =>
  * type, party and amount, and the row's own fields where the document named none (and the row's
  * run narration). Without a recorded document the row's expectation stands alone.
  */
-export function sentExpectations(rowExpectation: ResendExpectation, sentDocuments: unknown): ResendExpectation[] {
+export function sentExpectations(
+  rowExpectation: ResendExpectation,
+  sentDocuments: unknown,
+): ResendExpectation[] {
   if (!Array.isArray(sentDocuments)) return [rowExpectation];
   const expectations: ResendExpectation[] = [];
   for (const document of sentDocuments) {
@@ -153,7 +156,10 @@ export function matchEarlierSend(
       if (candidate.amount === undefined) return false;
       const near = (amount: number) =>
         Math.abs(Math.abs(candidate.amount!) - Math.abs(amount)) <= AMOUNT_TOLERANCE;
-      if (!near(expectation.amount) && (expectation.otherAmount === undefined || !near(expectation.otherAmount)))
+      if (
+        !near(expectation.amount) &&
+        (expectation.otherAmount === undefined || !near(expectation.otherAmount))
+      )
         return false;
     }
     return true;

@@ -97,7 +97,9 @@ export function resolveExpenseGstLines(
   // The legs go out rounded to paise and balanced exactly: the last leg (paid from) takes the paisa.
   const balanced = balanceLegsToPaise(lines);
   if (!balanced.ok)
-    return { error: `Expense ${voucherNumber} is not balanced: total=${(balanced.gapPaise / 100).toFixed(2)}` };
+    return {
+      error: `Expense ${voucherNumber} is not balanced: total=${(balanced.gapPaise / 100).toFixed(2)}`,
+    };
   return { entries: balanced.legs.map((line) => ({ ledgerName: line.ledgerName, amount: line.amount })) };
 }
 

@@ -103,7 +103,9 @@ export function balanceJournalLines(
   lines: readonly JournalLine[],
 ): { ok: true; lines: JournalLine[] } | { ok: false; total: string } {
   const balanced = balanceLegsToPaise(lines);
-  return balanced.ok ? { ok: true, lines: balanced.legs } : { ok: false, total: totalText(balanced.gapPaise) };
+  return balanced.ok
+    ? { ok: true, lines: balanced.legs }
+    : { ok: false, total: totalText(balanced.gapPaise) };
 }
 
 export function validateJournalLines(voucherNumber: string, lines: readonly JournalLine[]): string | null {
@@ -228,7 +230,8 @@ async function processVoucherEntryJob(
   const refusal = family === JOURNAL ? validateJournalLines(n, built) : validateContraLines(n, built);
   if (refusal) return validationRefusal(refusal);
   const balanced = balanceJournalLines(built);
-  if (!balanced.ok) return validationRefusal(`${family.entityName} ${n} is not balanced: total=${balanced.total}`);
+  if (!balanced.ok)
+    return validationRefusal(`${family.entityName} ${n} is not balanced: total=${balanced.total}`);
   const lines = balanced.lines;
 
   const ferroluneVoucherId = text(row.ferrolune_voucher_id) ?? text(job.ferrolune_voucher_id ?? undefined);
