@@ -418,8 +418,8 @@ describe("the created voucher's identity", () => {
     expect(await capture({ source_id: unnamed }, "S/32", Number(other.f.masterid))).toMatchObject({
       guid: String(other.f.guid),
     });
-    const [stamped] = await h.backend.sql<{ guid: string; master_id: string }>(
-      `select tally_voucher_guid as guid, tally_master_id as master_id from ${INVOICES} where id = $1`,
+    const [stamped] = await h.backend.sql<{ guid: string; master_id: number }>(
+      `select tally_voucher_guid as guid, tally_master_id::int as master_id from ${INVOICES} where id = $1`,
       [unnamed],
     );
     expect(stamped).toEqual({ guid: String(other.f.guid), master_id: Number(other.f.masterid) });
