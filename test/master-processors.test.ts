@@ -587,6 +587,123 @@ describe("stock groups and items", () => {
   });
 });
 
+describe("an Alter sends only what the job names", () => {
+  /** A Tally item of base unit Box under a group, mirrored, with its app row holding a blank unit. */
+  async function tallyItem(name: string, extra: Row = {}): Promise<{ id: number; guid: string }> {
+    book.create("StockItem", { Name: name, Parent: "Raw Materials", BaseUnits: "Box" });
+    await walk();
+    const m = await mirrorRow("mst_stock_item", "name = $2", [name]);
+    const id = await seed("kestrova_stock_items", {
+      name,
+      tally_guid: m.guid,
+      uom: null,
+      group_name: null,
+      last_update_source: "mobile",
+      ...extra,
+    });
+    return { id, guid: String(m.guid) };
+  }
+
+  it("keeps the base unit and group of an item whose app row leaves them blank", async () => {
+    const { id, guid } = await tallyItem("Carton Tape", { search_alias: "CT-48" });
+    const result = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { search_alias: "" } }),
+    );
+    expect(result).toMatchObject({ success: true });
+    const item = master("StockItem", "Carton Tape")!;
+    expect([item.f.guid, item.f.baseunits, item.f.parent]).toEqual([guid, "Box", "Raw Materials"]);
+    expect(imports()[0]).not.toMatch(/BASEUNITS|<PARENT/);
+    expect(imports()[0]).toContain("CT-48");
+  });
+
+  it("borrows no HSN description on an Alter; a create's default stays the create's", async () => {
+    const soap = await mirrorRow("mst_stock_item", "gst_hsn_description <> '' order by name");
+    const { id } = await tallyItem("Soap Wrapper", {
+      gst_hsn_code: soap.gst_hsn_code,
+      gst_hsn_description: null,
+    });
+    const result = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name: "Soap Wrapper" } }),
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(imports()[0]).toContain(`<HSNCODE>${String(soap.gst_hsn_code)}</HSNCODE>`);
+    expect(imports()[0]).not.toContain("<HSN>");
+  });
+
+  it.each([
+    ["selling price", { standard_selling_price: 100 }, { standard_selling_price: 120 }],
+    ["standard cost", { standard_cost: 70 }, { standard_cost: 72.5 }],
+    ["MRP", { item_mrp: null }, { item_mrp: 150 }],
+  ])("refuses a change of the %s as not written, sending nothing", async (label, before, after) => {
+    const name = `Priced Tape ${label}`;
+    const { id } = await tallyItem(name, after);
+    const result = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name, ...before } }),
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "validation" });
+    expect(result.error).toContain(`Stock item ${name}: its ${label} changed in the app`);
+    expect(result.error).toContain("Nothing was sent to Tally.");
+    expect(post.requests).toHaveLength(0);
+  });
+
+  it("sends an opening value as the debit Tally holds, and reads it back as the app's", async () => {
+    const name = "Opening Probe";
+    const id = await seed("kestrova_stock_items", {
+      name,
+      group_name: "Raw Materials",
+      uom: "Nos",
+      opening_balance: 10,
+      opening_rate: 25,
+      opening_value: 250,
+    });
+    expect(
+      await run(processStockItemJob, job("kestrova_stock_items", "CREATE_STOCK_ITEM", id)),
+    ).toMatchObject({ success: true });
+    expect(Number((master("StockItem", name)!.f.openingvalue as { v: number }).v)).toBe(-250);
+    await walk();
+    const m = await mirrorRow("mst_stock_item", "name = $2", [name]);
+    expect([Number(m.opening_balance), Number(m.opening_value)]).toEqual([10, 250]);
+  });
+
+  it.each([
+    [
+      "stock group",
+      () => book.create("StockGroup", { Name: "Seasonal Spares", Parent: "Raw Materials" }),
+      "mst_stock_group",
+      "kestrova_stock_groups",
+      "UPDATE_STOCK_GROUP",
+      processStockGroupJob,
+      "StockGroup",
+    ],
+    [
+      "godown",
+      () => book.create("Godown", { Name: "Back Shelf", Parent: "Warehouse", IsStorageOn: false }),
+      "mst_godown",
+      "kestrova_godowns",
+      "UPDATE_GODOWN",
+      processGodownJob,
+      "Godown",
+    ],
+  ] as const)(
+    "keeps the parent of a %s whose app row leaves it blank",
+    async (_kind, create, mirror, table, jobType, processor, type) => {
+      const made = create();
+      await walk();
+      const m = await mirrorRow(mirror, "name = $2", [made.name]);
+      const id = await seed(table, { name: made.name, parent: null, tally_guid: m.guid });
+      const result = await run(processor, job(table, jobType, id, { old_data: { name: made.name } }));
+      expect(result).toMatchObject({ success: true });
+      const after = master(type, made.name)!;
+      expect(after.f.parent).toBe(made.f.parent);
+      expect(after.f.isstorageon ?? null).toBe(made.f.isstorageon ?? null);
+      expect(imports()[0]).not.toMatch(/<PARENT|ISSTORAGEON/);
+    },
+  );
+});
+
 describe("BOMs", () => {
   async function bomItem(last = false): Promise<{ id: number; name: string; guid: string; lines: Row[] }> {
     const [line] = await backend.sql<Row>(

@@ -144,7 +144,9 @@ export async function processGodownJob(
   if (aliases) record.aliases = aliases;
   const address = trimmed(row.address);
   if (address) record.address = address;
-  record.isStorageEnabled = row.is_storage_enabled !== false;
+  // Storage on is a create's default; an Alter sends the switch only when the row holds one.
+  if (typeof row.is_storage_enabled === "boolean" || alterid === undefined)
+    record.isStorageEnabled = row.is_storage_enabled !== false;
   if (direction === "out") record.custodyDirection = "out";
   if (row.ferrolune_voucher_id !== null && row.ferrolune_voucher_id !== undefined)
     record.ferroluneVoucherId = row.ferrolune_voucher_id as string;
