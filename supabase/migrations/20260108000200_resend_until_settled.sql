@@ -8,7 +8,8 @@
 --     sends (date, type, number, party, amount): the resend check compares Tally's vouchers with
 --     what was sent, not with the app row, whose stored total may differ from the posted balance.
 --   * A row of an app voucher table is stamped with Tally's identity by its id, for the jobs that
---     carry no app voucher id; a master id another app row holds is refused.
+--     carry no app voucher id; a GUID or master id another app row holds is refused
+--     ('bound_elsewhere'), as the stamp by app voucher id refuses it.
 
 alter table public.tally_jobs add column if not exists resend_checks integer not null default 0;
 -- The identity fields of every document an attempt of the job sent, oldest first.
@@ -267,8 +268,8 @@ end
 $$;
 
 -- Stamps Tally's identity on one app voucher row by its id (for jobs that carry no app voucher id).
--- Refuses a master id another row of any app voucher table holds, and a row already bound to
--- another master id.
+-- Refuses a GUID or master id another row of any app voucher table holds, and a row already bound
+-- to another master id.
 create or replace function public.stamp_app_row_tally_identity(
   p_company_id bigint,
   p_source_table text,
@@ -307,18 +308,22 @@ begin
     return jsonb_build_object('status', 'conflict', 'source_table', p_source_table, 'source_id', p_source_id,
                               'tally_master_id', v_bound);
   end if;
-  if p_master_id is not null then
-    foreach t in array public.app_voucher_tables()
-    loop
-      continue when to_regclass('public.' || quote_ident(t)) is null;
-      execute format('select id from public.%I where company_id = $1 and tally_master_id = $2 and not ($3 = %L and id = $4) limit 1',
-                     t, t)
-        into v_other using p_company_id, p_master_id, p_source_table, p_source_id;
-      if v_other is not null then
-        return jsonb_build_object('status', 'held_by_other_row', 'source_table', t, 'source_id', v_other);
-      end if;
-    end loop;
-  end if;
+  -- Another row of the company holding this GUID or master id: nothing is stamped (as the stamp by
+  -- app voucher id answers it).
+  foreach t in array public.app_voucher_tables()
+  loop
+    continue when to_regclass('public.' || quote_ident(t)) is null;
+    execute format(
+        'select id::bigint from public.%I where company_id = $1 and not ($4 = %L and id = $5)'
+        ' and (lower(btrim(tally_voucher_guid)) = lower(btrim($2)) or ($3 is not null and tally_master_id = $3))'
+        ' order by id limit 1', t, t)
+      into v_other
+      using p_company_id, p_real_guid, p_master_id, p_source_table, p_source_id;
+    if v_other is not null then
+      return jsonb_build_object('status', 'bound_elsewhere', 'source_table', p_source_table,
+                                'source_id', p_source_id, 'other_table', t, 'other_id', v_other);
+    end if;
+  end loop;
   execute format(
     'update public.%I set tally_voucher_guid = $1, tally_master_id = coalesce($2, tally_master_id)%s where id = $4 and company_id = $5',
     p_source_table,

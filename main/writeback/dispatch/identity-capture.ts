@@ -18,6 +18,11 @@ export interface CapturedIdentity {
   masterId: number;
   /** The number Tally filed the voucher under; absent when Tally gave none. */
   voucherNumber?: string;
+  /**
+   * Set when the stamp was refused because another app row of the company already holds this
+   * GUID or master id: the text names both rows, and the job fails with it.
+   */
+  boundElsewhere?: string;
 }
 
 export interface ParkedState {
@@ -198,7 +203,22 @@ async function readBackIdentity(
   return undefined;
 }
 
-async function stampIdentity(request: CaptureRequest, ferroluneId: string, identity: CapturedIdentity) {
+/** The refusal of a stamp whose identity another app row holds, naming both rows. */
+export function boundElsewhereText(identity: CapturedIdentity, answer: Record<string, unknown>): string {
+  const row = `${String(answer.source_table ?? "?")} row ${String(answer.source_id ?? "?")}`;
+  const other = `${String(answer.other_table ?? "?")} row ${String(answer.other_id ?? "?")}`;
+  return (
+    `Tally's voucher (master id ${identity.masterId}, GUID ${identity.guid}) is already linked to ${other}, ` +
+    `so ${row} was not linked to it: one Tally voucher can belong to one app record only. Check both ` +
+    "records against Tally and correct the wrong link before retrying."
+  );
+}
+
+async function stampIdentity(
+  request: CaptureRequest,
+  ferroluneId: string,
+  identity: CapturedIdentity,
+): Promise<string | undefined> {
   const { client, job, companyId } = request;
   const fields = { jobId: job.job_id, companyId, masterId: identity.masterId };
   try {
@@ -209,6 +229,17 @@ async function stampIdentity(request: CaptureRequest, ferroluneId: string, ident
       p_master_id: identity.masterId ?? null,
       p_voucher_number: identity.voucherNumber ?? null,
     });
+    const data = (answer.data ?? null) as Record<string, unknown> | null;
+    if (!answer.error && data?.status === "bound_elsewhere") {
+      const text = boundElsewhereText(identity, data);
+      processorLog.error("The created voucher's identity is already held by another app row", {
+        event: "identity_bound_elsewhere",
+        ...fields,
+        otherTable: data.other_table,
+        otherId: data.other_id,
+      });
+      return text;
+    }
     if (answer.error)
       processorLog.warn("stamp_app_voucher_tally_identity failed; job still completes", {
         event: "identity_stamp_failed",
@@ -228,9 +259,13 @@ async function stampIdentity(request: CaptureRequest, ferroluneId: string, ident
       error: messageOf(error),
     });
   }
+  return undefined;
 }
 
-async function stampRowIdentity(request: CaptureRequest, identity: CapturedIdentity) {
+async function stampRowIdentity(
+  request: CaptureRequest,
+  identity: CapturedIdentity,
+): Promise<string | undefined> {
   const { client, job, companyId } = request;
   const fields = { jobId: job.job_id, companyId, masterId: identity.masterId };
   const rowId = Number(job.source_id);
@@ -239,7 +274,7 @@ async function stampRowIdentity(request: CaptureRequest, identity: CapturedIdent
       event: "identity_stamp_skipped_no_row",
       ...fields,
     });
-    return;
+    return undefined;
   }
   try {
     const answer = await jobStateRpc<{ status?: unknown }>(client, "stamp_app_row_tally_identity", {
@@ -250,7 +285,17 @@ async function stampRowIdentity(request: CaptureRequest, identity: CapturedIdent
       p_master_id: identity.masterId ?? null,
       p_voucher_number: identity.voucherNumber ?? null,
     });
-    const status = (answer.data as { status?: unknown } | null)?.status;
+    const data = (answer.data ?? null) as Record<string, unknown> | null;
+    const status = data?.status;
+    if (!answer.error && status === "bound_elsewhere") {
+      processorLog.error("The created voucher's identity is already held by another app row", {
+        event: "identity_bound_elsewhere",
+        ...fields,
+        otherTable: data?.other_table,
+        otherId: data?.other_id,
+      });
+      return boundElsewhereText(identity, data!);
+    }
     if (answer.error || status !== "stamped")
       processorLog.warn("stamp_app_row_tally_identity did not stamp; job still completes", {
         event: "identity_stamp_failed",
@@ -271,6 +316,7 @@ async function stampRowIdentity(request: CaptureRequest, identity: CapturedIdent
       error: messageOf(error),
     });
   }
+  return undefined;
 }
 
 /**
@@ -290,8 +336,10 @@ export async function captureAndStampCreatedIdentity(
     const identity = request.known ?? (await readBackIdentity(reads, request, sentNumber));
     if (!identity) return undefined;
     // A job without the app's own voucher id stamps its row by the row's id.
-    if (ferroluneId) await stampIdentity(request, ferroluneId, identity);
-    else await stampRowIdentity(request, identity);
+    const refused = ferroluneId
+      ? await stampIdentity(request, ferroluneId, identity)
+      : await stampRowIdentity(request, identity);
+    if (refused !== undefined) return { ...identity, boundElsewhere: refused };
     const outcome = classifyIdentityOutcome(sentNumber, identity.voucherNumber);
     if (outcome && typeof job.source_table === "string") {
       await reportAppVoucherIdentityEvent(client, {

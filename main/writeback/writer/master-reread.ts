@@ -76,8 +76,10 @@ function matchFormula(match: MasterRereadMatch): { key: string; formula: string 
     if (key === "" || !SAFE_GUID.test(key)) return undefined;
     return { key, formula: `$$IsEqual:$Guid:"${key}"` };
   }
-  const key = typeof match.name === "string" ? match.name : "";
-  if (key.trim() === "") return undefined;
+  // Asked as Tally compares names: ends trimmed, inner blanks collapsed; a quote is asked as a
+  // literal of the other quote.
+  const key = typeof match.name === "string" ? match.name.trim().replace(/\s+/g, " ") : "";
+  if (key === "") return undefined;
   return { key, formula: `$Name = ${tdlStringLiteralXml(key)}` };
 }
 

@@ -98,6 +98,11 @@ export async function processGodownJob(
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing godown job: ${name}`);
+  if (name.trim() === "") {
+    const error = `Godown ${String(row.id ?? job.source_id)} has a blank name. Nothing was written to Tally.`;
+    await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(error));
+    return { success: false, error, errorKind: ERROR_KINDS.VALIDATION };
+  }
   const direction = trimmed(row.custody_direction);
   const refused = custodyRefusal(job, name, direction);
   if (refused) return refused;
