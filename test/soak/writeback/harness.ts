@@ -39,6 +39,7 @@ import {
   tagOf,
   documentRaiser,
 } from "./documents.js";
+import { checkLedgers, ledgerDesk } from "./masters.js";
 import type { PlantedFault } from "./plants.js";
 import { bookMasters, checkPostings, heldVoucher, modelVoucher, voucherPrint } from "./postings.js";
 import type { CloudDocument, PostingFacts } from "./postings.js";
@@ -237,6 +238,8 @@ export async function runWritebackSeed(
     for (const v of book.scanVouchers())
       if (!tagOf(v.f.narration)) othersBefore.set(Number(v.f.masterid), voucherPrint(v));
 
+    const ledgerSteps = ledgerDesk(backend, companyId, docs, notes, (label) => readSync(label));
+
     const queueRun = async (label: string): Promise<void> => {
       runs += 1;
       const armed: Armed[] = [];
@@ -377,6 +380,8 @@ export async function runWritebackSeed(
       else if (step.kind === "answer") pendingAnswers.push(step);
       else if (step.kind === "delete") await askDeletion(step, `step ${i + 1}`);
       else if (step.kind === "edit") await edit(step, `step ${i + 1}`);
+      else if (step.kind === "ledger") await ledgerSteps.create(step);
+      else if (step.kind === "ledgerEdit") await ledgerSteps.edit(step, `step ${i + 1}`);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();
@@ -427,8 +432,17 @@ export async function runWritebackSeed(
     }
     const dispatchedDeletions = await dispatchedDeletionTags(backend, companyId, docs);
     failures.push(
-      ...checkWriteback({ jobs, bookTags, createdTags, heldAmounts, expectedAmounts, dispatchedDeletions }),
+      ...checkWriteback({
+        // The ledgers' jobs are the masters check's: they raise no voucher.
+        jobs: jobs.filter((j) => !j.tag.startsWith("ledger:")),
+        bookTags,
+        createdTags,
+        heldAmounts,
+        expectedAmounts,
+        dispatchedDeletions,
+      }),
     );
+    failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
     failures.push(...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts)));
     notes.push(

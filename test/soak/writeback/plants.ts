@@ -14,7 +14,9 @@ export type PlantedFault =
   /** A compound unit's conversion dropped: a line of boxes sent as that many of the tail unit. */
   | "compoundUnit"
   /** A party named as the user typed it, not as Tally holds it (a match that minded the case). */
-  | "nameCase";
+  | "nameCase"
+  /** An Alter's blank field sent as a default: a ledger's opening balance the edit left alone sent as zero. */
+  | "alterBlank";
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
@@ -22,6 +24,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "productValue",
   "compoundUnit",
   "nameCase",
+  "alterBlank",
 ];
 
 const ENTRY = /<(ALL)?LEDGERENTRIES\.LIST>[\s\S]*?<\/(ALL)?LEDGERENTRIES\.LIST>/g;
@@ -40,7 +43,16 @@ function withEntryAmount(block: string, f: (v: number) => number): string {
 
 /** The import as a program with the fault would send it; other requests as they are. */
 export function plantFault(fault: PlantedFault, xml: string): string {
-  if (!xml.includes("<TALLYREQUEST>Import") || !xml.includes("<VOUCHER")) return xml;
+  if (!xml.includes("<TALLYREQUEST>Import")) return xml;
+  if (fault === "alterBlank")
+    return xml.replace(
+      /(<LEDGER\b[^>]*ACTION="Alter"[^>]*>)([\s\S]*?)(<\/LEDGER>)/g,
+      (_m, open: string, body: string, close: string) =>
+        /<OPENINGBALANCE>/.test(body)
+          ? `${open}${body.replace(/<OPENINGBALANCE>[^<]*<\/OPENINGBALANCE>/, "<OPENINGBALANCE>0</OPENINGBALANCE>")}${close}`
+          : `${open}${body}<OPENINGBALANCE>0</OPENINGBALANCE>\n${close}`,
+    );
+  if (!xml.includes("<VOUCHER")) return xml;
   switch (fault) {
     case "gstSign": {
       let moved = 0;

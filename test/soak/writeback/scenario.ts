@@ -101,8 +101,30 @@ export const REFUSALS: readonly RefusalKind[] = [
 ];
 
 /** The writeback's draw streams that are off unless asked for (`--draw`): they find faults being fixed. */
-export type DrawStream = "typed" | "refusals";
-export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals"];
+export type DrawStream = "typed" | "refusals" | "masters";
+export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals", "masters"];
+
+/** Ledgers' names as people type them: apostrophes, ampersands, quotes, Devanagari, emoji. */
+export const LEDGER_NAMES: readonly ((n: number) => string)[] = [
+  (n) => `Soak Ledger ${n}`,
+  (n) => `Soak's Stores ${n}`,
+  (n) => `Soak & Sons ${n}`,
+  (n) => `Soak "Prime" ${n}`,
+  (n) => `सोक खाता ${n}`,
+  (n) => `Soak ${n} 🙂`,
+];
+
+/** The groups a drawn ledger goes under (each primary group that holds an opening balance) and its side. */
+export const LEDGER_GROUPS: readonly { group: string; debit: boolean }[] = [
+  { group: "Sundry Debtors", debit: true },
+  { group: "Sundry Creditors", debit: false },
+  { group: "Current Assets", debit: true },
+  { group: "Fixed Assets", debit: true },
+  { group: "Current Liabilities", debit: false },
+  { group: "Capital Account", debit: false },
+  { group: "Loans (Liability)", debit: false },
+  { group: "Bank Accounts", debit: true },
+];
 
 export type WritebackStep =
   /** `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do. */
@@ -141,6 +163,10 @@ export type WritebackStep =
   | { kind: "backendKill"; call: WritebackCall; ordinal: number; stage?: "after" }
   /** The app asks for the document's voucher to be deleted, once its create has completed. */
   | { kind: "delete"; doc: number }
+  /** A ledger the app creates (the "masters" stream): its name as typed, group and opening balance. */
+  | { kind: "ledger"; doc: number; name: string; group: string; opening: number }
+  /** The app's edit of a ledger it created: a new address, its other fields left blank. */
+  | { kind: "ledgerEdit"; doc: number; address: string }
   | { kind: "run" };
 
 /** mulberry32: small, fast and the same on every platform. */
@@ -214,6 +240,8 @@ export function writebackScenario(
   const typedDraws = seededRandom(seed * 373_587_883 + 19);
   const refusalDraws = seededRandom(seed * 472_882_027 + 61);
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
+  const masterDraws = seededRandom(seed * 674_506_081 + 97);
+  const ledgersDrawn: number[] = [];
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -303,6 +331,25 @@ export function writebackScenario(
     }
     if (step.kind === "raise" && streams.includes("refusals") && refusalDraws() < 0.3)
       step = refusalOf(step, refusalDraws);
+    if (step.kind === "raise" && streams.includes("masters") && masterDraws() < 0.3) {
+      if (ledgersDrawn.length > 0 && masterDraws() < 0.4)
+        step = {
+          kind: "ledgerEdit",
+          doc: ledgersDrawn[Math.floor(masterDraws() * ledgersDrawn.length)]!,
+          address: `${1 + Math.floor(masterDraws() * 99)} Soak Road`,
+        };
+      else {
+        const { group } = LEDGER_GROUPS[Math.floor(masterDraws() * LEDGER_GROUPS.length)]!;
+        step = {
+          kind: "ledger",
+          doc: step.doc,
+          name: LEDGER_NAMES[Math.floor(masterDraws() * LEDGER_NAMES.length)]!(step.doc),
+          group,
+          opening: step.amount,
+        };
+        ledgersDrawn.push(step.doc);
+      }
+    }
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
@@ -380,6 +427,10 @@ export function describeStep(step: WritebackStep): string {
         : `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
     case "delete":
       return `delete soak:${step.doc}`;
+    case "ledger":
+      return `create ledger ${JSON.stringify(step.name)} under ${step.group}, opening ${step.opening.toFixed(2)}`;
+    case "ledgerEdit":
+      return `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":
       return `edit soak:${step.doc} to ${step.amount.toFixed(2)}`;
     case "backendKill":
