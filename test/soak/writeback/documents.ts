@@ -882,14 +882,15 @@ export function raisedDocumentEditor(
     if (
       !doc ||
       ![...EDITABLE, ...EDITABLE_TAXED].includes(doc.step.type) ||
-      // The typed stream's stock documents keep their typed lines (an edit writes one line's figures).
-      (doc.step.form?.lines.length ?? 0) > 0 ||
+      // The typed stream's documents keep their typed lines and heads (an edit writes one line's
+      // figures and central and state tax).
+      doc.step.form !== undefined ||
       doc.step.refuse !== undefined ||
       deletions.asked(step.doc) ||
       !stamped?.m
     ) {
       notes.push(
-        `${label}: soak:${step.doc} not edited (not raised, not editable, typed with lines, deletion asked, or its create has not landed)`,
+        `${label}: soak:${step.doc} not edited (not raised, not editable, typed, deletion asked, or its create has not landed)`,
       );
       return;
     }

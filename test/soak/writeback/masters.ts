@@ -125,8 +125,18 @@ export function checkLedgers(
     const mine = jobs.filter((j) => j.tag === tag);
     const create = mine.find((j) => j.kind === "create");
     const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
-    if (create?.status !== "COMPLETED" || (lastEdit && lastEdit.status !== "COMPLETED")) continue;
     const name = ledger.step.name.trim();
+    // A ledger the app may create (every drawn one is) that the program refused, for good or as invalid.
+    for (const j of mine)
+      if (
+        j.status === "FAILED" &&
+        j.errorKind !== null &&
+        ["validation", "permanent", "unknown"].includes(j.errorKind)
+      )
+        out.push(
+          `${tag} (${name}): its ${j.kind} failed (${j.errorKind}): ${(j.errorMessage ?? "").slice(0, 200)}`,
+        );
+    if (create?.status !== "COMPLETED" || (lastEdit && lastEdit.status !== "COMPLETED")) continue;
     const held = all.filter((o) => nameKey(o.name) === nameKey(name));
     const say = (what: string, want: unknown, got: unknown) =>
       out.push(`${tag} (${name}): ${what}: the model says ${String(want)}, Tally holds ${String(got)}`);
