@@ -390,6 +390,8 @@ describe("a seed end to end", () => {
     expect(outcome.failures).toEqual([
       "soak:1 is held 2 times in Tally's book",
       expect.stringContaining("job 1 (soak:1) completed, and Tally holds 2"),
+      // The voucher the desk re-tagged is no longer the book's own as it stood.
+      expect.stringMatching(/^voucher \d+, not the soak's, is gone from Tally's book$/),
     ]);
     expect(outcome.report).toContain(
       writebackScenario(1, steps)
@@ -427,6 +429,12 @@ describe("a seed end to end", () => {
       expect.stringMatching(/^job \d+ \(soak:1\) completed, and Tally holds 2 vouchers of it$/),
       expect.stringMatching(/^job \d+ \(soak:1\) altered its voucher, and Tally holds 2 vouchers of it$/),
       "soak:2: Tally's voucher is for 1770, the app's document for 2950",
+      // The model sees the note's every leg at its old amount, and the re-tagged voucher gone.
+      "soak:2: leg Customer 0002 Enterprises: the model says 2950.00, Tally holds 1770.00",
+      "soak:2: leg Sales Returns: the model says -2500.00, Tally holds -1500.00",
+      "soak:2: leg Output CGST: the model says -225.00, Tally holds -135.00",
+      "soak:2: leg Output SGST: the model says -225.00, Tally holds -135.00",
+      expect.stringMatching(/^voucher \d+, not the soak's, is gone from Tally's book$/),
     ]);
     expect(outcome.report).toMatch(/job \d+ soak:1: COMPLETED .*Sales voucher updated/);
     expect(outcome.report).toMatch(/job \d+ soak:2: COMPLETED .*Credit note voucher updated/);
