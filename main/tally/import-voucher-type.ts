@@ -68,7 +68,7 @@ export function buildVoucherTypeXml(record: VoucherTypeMasterRecord): string {
   const children = [
     record.alterid !== undefined && record.alterid !== 0 ? xmlElement("ALTERID", String(record.alterid)) : "",
     xmlBlock("NAME.LIST", [xmlElement("NAME", record.name)]),
-    record.parent ? xmlElement("PARENT", record.parent) : emptyElement("PARENT"),
+    record.parent ? xmlElement("PARENT", record.parent) : isAlter ? "" : emptyElement("PARENT"),
     record.numberingMethod !== undefined ? xmlElement("NUMBERINGMETHOD", record.numberingMethod) : "",
     record.preventDuplicates !== undefined
       ? xmlElement("PREVENTDUPLICATES", yesNo(record.preventDuplicates))
@@ -201,10 +201,10 @@ export function parseVoucherTypeFromExport(
   answer: string,
   expectedName: string,
 ): VoucherTypeInfo | undefined {
-  const want = String(expectedName ?? "")
-    .trim()
-    .toLowerCase();
-  return readVoucherTypeBlocks(answer).find((info) => info.name.toLowerCase() === want);
+  // Names compared as Tally compares them: case, surrounding and repeated blanks ignored.
+  const key = (name: string) => name.trim().replace(/\s+/g, " ").toLowerCase();
+  const want = key(String(expectedName ?? ""));
+  return readVoucherTypeBlocks(answer).find((info) => key(info.name) === want);
 }
 
 export function parseVoucherTypeByGuidFromExport(answer: string, guid: string): VoucherTypeInfo | undefined {

@@ -1,6 +1,7 @@
 // The one reading of reply texts the writer's reads share: the entity decoder, the master name
 // key by which names are compared, and the checks that a reply is a whole XML document before
 // anything in it is believed.
+import { tallyNameKey } from "../tally-names.js";
 import { parseXmlTree } from "../../tally/xml-tree.js";
 
 const CHARACTER_REFERENCE = /&#(?:([0-9]+)|[xX]([0-9a-fA-F]+));/g;
@@ -30,10 +31,7 @@ export const unescapeXmlText = decodeXmlText;
 
 /** A master name as names are compared: lower case, runs of white space as one blank, trimmed. */
 export function tallyMasterNameKey(name: string): string {
-  return String(name ?? "")
-    .toLowerCase()
-    .replace(/\s+/g, " ")
-    .trim();
+  return tallyNameKey(String(name ?? ""));
 }
 
 /** Why a reply is not a whole XML document, or undefined when it is one. */

@@ -23,6 +23,7 @@ import type {
   VoucherDeleteRecord,
 } from "../../tally/import-voucher-records.js";
 import type { DeletionIdentityRead } from "./writer-read-backs.js";
+import { requireWriteCompany } from "./create-ownership.js";
 import { validateVoucherImportPeriod } from "./voucher-dates.js";
 import type { TallyWriteResult } from "./write-results.js";
 import { logCaught, logExcerpt, messageOf } from "./writer-io.js";
@@ -75,6 +76,8 @@ export async function deleteVoucher(
         error: `Refusing to delete ${label}: Tally returned no identity for master id ${id}.`,
       };
     const scope = scopeOf(voucher, importScope);
+    const company = requireWriteCompany(scope, `the delete of ${label}`);
+    if (!company.ok) return { success: false, message, error: company.error };
     const period = validateVoucherImportPeriod(`${label} delete`, voucher.date, scope);
     if (!period.ok) return { success: false, message, error: period.error ?? message };
     logger.info("Deleting voucher", { voucherType: voucher.voucherType, label, masterId: id, guid });
@@ -159,6 +162,8 @@ export async function cancelVoucher(
     if (!hasRealTallyTarget(data))
       return { success: false, message, error: buildUntargetedCancelError(data) };
     const scope = scopeOf(data, importScope);
+    const company = requireWriteCompany(scope, `the cancellation of the ${label}`);
+    if (!company.ok) return { success: false, message, error: company.error };
     const record: CancellationRecord = { ...data, importScope: scope };
     const binding = await io.checks.validateVoucherMasterIdGuid(record, `${label} cancellation`, scope);
     if (!binding.ok) return { success: false, message, error: binding.error ?? message };
@@ -202,6 +207,8 @@ export async function updateVoucherCompliance(
     const scope = scopeOf(complianceData, importScope);
     const record: ComplianceUpdateRecord = { ...complianceData, importScope: scope };
     const label = `${type} voucher compliance update`;
+    const company = requireWriteCompany(scope, `the ${label}`);
+    if (!company.ok) return { success: false, message, error: company.error };
     const binding = await io.checks.validateVoucherMasterIdGuid(record, label, scope);
     if (!binding.ok) return { success: false, message, error: binding.error ?? message };
     const period = validateVoucherImportPeriod(label, complianceData.date, scope);
@@ -236,6 +243,8 @@ export async function postOptionalVoucher(
   try {
     if (!hasRealTallyTarget(data)) return { success: false, message, error: buildUntargetedAlterError(data) };
     const scope = scopeOf(data, importScope);
+    const company = requireWriteCompany(scope, `the ${data.voucherType} draft post`);
+    if (!company.ok) return { success: false, message, error: company.error };
     const period = validateVoucherImportPeriod(`${data.voucherType} draft post`, data.date, scope);
     if (!period.ok) return { success: false, message, error: period.error ?? message };
     const { reply, parsed } = await io.postImport(
