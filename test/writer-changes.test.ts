@@ -414,32 +414,29 @@ describe("voucher delete and the absence proof", () => {
 
   it("a deleted voucher is proven absent by read-back and company probe; one still there is not", async () => {
     const v = await landedSale();
-    expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope)).toEqual({
+    expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope, v.date)).toEqual({
       absent: false,
       reason: `Tally still holds voucher master id ${v.id} after the delete`,
     });
     expect((await writer.deleteVoucher(v.record, importScope, v.identity)).success).toBe(true);
-    expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope)).toEqual({ absent: true });
+    expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope, v.date)).toEqual({ absent: true });
   });
 
   it.each([
     ["answers another GUID", async () => ({ ...scope, guid: "00000000-0000-0000-0000-000000000000" })],
     [
       "is refused",
-      async () => (
-        await tally.control.add({ kind: "lineError", match: "VelmoraActiveCompanyIdentity" }),
-        scope
-      ),
+      async () => (await tally.control.add({ kind: "lineError", match: "VelmoraOpenPeriod" }), scope),
     ],
     [
       "answers none",
-      async () => (await tally.control.add({ kind: "noData", match: "VelmoraActiveCompanyIdentity" }), scope),
+      async () => (await tally.control.add({ kind: "noData", match: "VelmoraOpenPeriod" }), scope),
     ],
   ])("an empty read-back whose company probe %s is not absent", async (_name, arrange) => {
     const v = await landedSale();
     company.delete(v.id, "Voucher");
     const s = await arrange();
-    const verdict = await writer.confirmVoucherAbsentForDeletion(v.id, s);
+    const verdict = await writer.confirmVoucherAbsentForDeletion(v.id, s, v.date);
     expect(verdict.absent).toBe(false);
     expect((verdict as { reason: string }).reason).toMatch(
       new RegExp(
@@ -450,7 +447,7 @@ describe("voucher delete and the absence proof", () => {
 
   it("a read-back Tally refuses is not absent, with the read's error", async () => {
     await tally.control.add({ kind: "lineError", match: "VoucherIdentity_", text: "Busy" });
-    const verdict = await writer.confirmVoucherAbsentForDeletion(999_999, scope);
+    const verdict = await writer.confirmVoucherAbsentForDeletion(999_999, scope, "20240510");
     expect(verdict).toMatchObject({ absent: false });
   });
 });
@@ -908,10 +905,11 @@ describe("the absence proof on a Tally holding two books of one name", () => {
     front.delete(id, "Voucher");
     const twinWriter = new TallyWriter();
     twinWriter.bindPost(createTallyPost(twins));
-    const verdict = await twinWriter.confirmVoucherAbsentForDeletion(id, {
-      name: front.name,
-      guid: front.guid,
-    });
+    const verdict = await twinWriter.confirmVoucherAbsentForDeletion(
+      id,
+      { name: front.name, guid: front.guid },
+      "20240510",
+    );
     expect(verdict).toEqual({
       absent: false,
       reason: expect.stringMatching(

@@ -50,6 +50,10 @@ export interface OptionalVoucherStateRecord {
   voucherNumber?: string;
   date?: string;
   voucherType?: string;
+  /** The party ledger and amount as Tally holds them; absent when Tally leaves them empty. */
+  partyName?: string;
+  amountText?: string;
+  amount?: number;
 }
 
 export interface OptionalVoucherState {
@@ -221,7 +225,7 @@ export function generateOptionalVoucherStateByMasterIdXML(
   const tdl = [
     voucherCollectionXml(
       id,
-      "Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,IsOptional,IsCancelled",
+      "Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,PartyLedgerName,Amount,IsOptional,IsCancelled",
       `${s}_FilterMasterId`,
       [
         "VLF_GUID : $Guid",
@@ -230,6 +234,8 @@ export function generateOptionalVoucherStateByMasterIdXML(
         "VLF_VOUCHERNUMBER : $VoucherNumber",
         "VLF_DATE : $Date",
         "VLF_VOUCHERTYPE : $VoucherTypeName",
+        "VLF_PARTY : $PartyLedgerName",
+        "VLF_AMOUNT : $Amount",
         'VLF_ISOPTIONAL : if $IsOptional then "Yes" else "No"',
         'VLF_ISCANCELLED : if $IsCancelled then "Yes" else "No"',
       ],
@@ -281,6 +287,14 @@ export function parseOptionalVoucherStateResponse(answer: string): OptionalVouch
     if (date !== undefined) state.date = date;
     const voucherType = cell("VOUCHERTYPE");
     if (voucherType !== undefined) state.voucherType = voucherType;
+    const partyName = cell("PARTY");
+    if (partyName !== undefined) state.partyName = partyName;
+    const amountText = cell("AMOUNT");
+    if (amountText !== undefined) {
+      state.amountText = amountText;
+      const amount = parseTallyAmountCell(amountText);
+      if (amount !== undefined) state.amount = amount;
+    }
     return { ok: true, found: true, state };
   } catch (error) {
     return refusal(error instanceof Error ? error.message : String(error));

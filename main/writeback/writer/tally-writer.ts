@@ -288,6 +288,10 @@ export class TallyWriter implements WriterIo {
     return this.reads.probeMastersPresent(kind, names, scope);
   }
 
+  readOpenVoucherPeriod(scope: CompanyScope | null | undefined, window: TallyExportWindow) {
+    return this.reads.readOpenVoucherPeriod(scope, window);
+  }
+
   readCurrentMasterNamesByGuid(
     kind: MasterKind,
     guids: readonly string[],
@@ -780,8 +784,12 @@ export class TallyWriter implements WriterIo {
   ) {
     return deleteVoucher(this, voucher, importScope, verifiedIdentity);
   }
-  confirmVoucherAbsentForDeletion(masterId: number, scope: CompanyScope): Promise<VoucherAbsenceVerdict> {
-    return confirmVoucherAbsentForDeletion(this, masterId, scope);
+  confirmVoucherAbsentForDeletion(
+    masterId: number,
+    scope: CompanyScope,
+    voucherDate: string,
+  ): Promise<VoucherAbsenceVerdict> {
+    return confirmVoucherAbsentForDeletion(this, masterId, scope, voucherDate);
   }
   cancelVoucher(data: CancellationRecord, importScope?: ImportScope | null) {
     return cancelVoucher(this, data, importScope);

@@ -4,7 +4,6 @@
 import { logger } from "../../core/tally-logger.js";
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
-import { proveCompanyScopeAgainstTally } from "../../tally/company-scope.js";
 import { buildComplianceUpdateXml } from "../../tally/import-compliance-update.js";
 import { buildUntargetedAlterError, hasRealTallyTarget } from "../../tally/import-identity.js";
 import type { TallyImportCounts } from "../../tally/import-reply.js";
@@ -22,6 +21,9 @@ import type {
   DraftPostRecord,
   VoucherDeleteRecord,
 } from "../../tally/import-voucher-records.js";
+import type { OpenVoucherPeriodRead, UnseenVoucherDate } from "../../tally/open-period.js";
+import { unseenVoucherDate } from "../../tally/open-period.js";
+import { voucherProbeWindow } from "../../tally/table-requests.js";
 import type { DeletionIdentityRead } from "./writer-read-backs.js";
 import { requireWriteCompany } from "./create-ownership.js";
 import { validateVoucherImportPeriod } from "./voucher-dates.js";
@@ -35,7 +37,9 @@ export interface CheckedIdentity {
   guid?: string;
 }
 
-export type VoucherAbsenceVerdict = { absent: true } | { absent: false; reason: string };
+/** `code` "outside_open_period": Tally's open period leaves the voucher's date out of its reads. */
+export type VoucherAbsenceVerdict =
+  { absent: true } | { absent: false; reason: string; code?: UnseenVoucherDate["code"] };
 
 export function countersText(c: TallyImportCounts): string {
   return `CREATED=${c.created}, ALTERED=${c.altered}, DELETED=${c.deleted}, ERRORS=${c.errors}, EXCEPTIONS=${c.exceptions}`;
@@ -115,12 +119,14 @@ export async function deleteVoucher(
 
 /**
  * Whether the voucher is proven gone from the linked book: a clean read-back that finds nothing,
- * and Tally proven to answer for that very book. Every doubt is "not absent", with its reason.
+ * Tally proven to answer for that very book, and the period its reads see covering the voucher's
+ * date (yyyymmdd). Every doubt is "not absent", with its reason.
  */
 export async function confirmVoucherAbsentForDeletion(
   io: WriterIo,
   masterId: number,
   scope: CompanyScope,
+  voucherDate: string,
 ): Promise<VoucherAbsenceVerdict> {
   let identity: DeletionIdentityRead;
   try {
@@ -131,14 +137,22 @@ export async function confirmVoucherAbsentForDeletion(
   if (!identity.ok) return { absent: false, reason: identity.error };
   if (identity.found)
     return { absent: false, reason: `Tally still holds voucher master id ${masterId} after the delete` };
+  // The identity read sees only the vouchers inside the period open in Tally: its "no row" is
+  // absence only for a voucher dated inside that period, asked with the same period statics, and
+  // only when the same answer shows Tally answering for the linked book.
+  let period: OpenVoucherPeriodRead;
   try {
-    await proveCompanyScopeAgainstTally((xml) => io.send(xml), scope);
+    period = await io.checks.readOpenVoucherPeriod(scope, voucherProbeWindow());
   } catch (error) {
+    period = { ok: false, error: messageOf(error) };
+  }
+  if (!period.ok)
     return {
       absent: false,
-      reason: `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${messageOf(error)}`,
+      reason: `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${period.error}`,
     };
-  }
+  const unseen = unseenVoucherDate(period, voucherDate);
+  if (unseen !== undefined) return { absent: false, reason: unseen.reason, code: unseen.code };
   return { absent: true };
 }
 

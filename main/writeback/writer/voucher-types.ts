@@ -1,8 +1,8 @@
 // Voucher types: the reads by name and by GUID, the create under a checked parent and the rename.
 // The parent read answers nothing on any failure (it only settles a duplicate Tally refused);
-// the other three reads fail closed: a failed or refused read throws, and nothing means that Tally
-// answered and holds no such type. The create's pre-check is the narrow read: when it cannot be
-// read, nothing is sent.
+// the other three reads fail closed: a failed, refused, cut or bodyless read throws, and nothing
+// means that Tally answered with its collection and holds no such type. The create's pre-check is
+// the narrow read: when it cannot be read, nothing is sent.
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { withCompanyScope } from "../../tally/company-scope.js";
@@ -20,6 +20,7 @@ import type { VoucherTypeInfo, VoucherTypeMasterRecord } from "../../tally/impor
 import { sameTallyName } from "../tally-names.js";
 import { requireWriteCompany } from "./create-ownership.js";
 import { responseSnippet } from "./import-verdicts.js";
+import { missingCollectionBody, unreadableReply } from "./reply-text.js";
 import type { TallyWriteResult } from "./write-results.js";
 import { logCaught, messageOf } from "./writer-io.js";
 import type { WriterIo } from "./writer-io.js";
@@ -43,6 +44,10 @@ async function readScoped(
     const reply = await io.send(withCompanyScope(request(), scope));
     const lineError = readTallyLineError(reply);
     if (lineError !== undefined) throw new Error(`${refusal}: ${lineError}`);
+    // Only a whole reply with the collection body asked for may say "no such type": a bodyless or
+    // cut one is a failed read, retried, never a type that is not there.
+    const unreadable = unreadableReply(reply) ?? missingCollectionBody(reply);
+    if (unreadable !== undefined) throw new Error(unreadable);
     return reply;
   } catch (error) {
     logCaught(operation, error);

@@ -6,6 +6,8 @@ import { logger } from "../../core/tally-logger.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import type { ImportAction, VoucherRecordBase, VoucherTarget } from "../../tally/import-records.js";
 import type { TallyImportResult } from "../../tally/import-reply.js";
+import type { OpenVoucherPeriodRead } from "../../tally/open-period.js";
+import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { boundTallyResponse } from "../../tally/import-vocabulary.js";
 import type { CheckVerdict, TallyWriteResult, VoucherSettlement } from "./write-results.js";
 import type { DeletionIdentityRead, MasterFieldRead } from "./writer-read-backs.js";
@@ -100,6 +102,8 @@ export interface VoucherWriteChecks {
   ): Promise<RecordCheck<R>>;
   /** Fails closed: not ok on a failed, refused or unreadable read; not found only on a clean answer. */
   fetchVoucherIdentityForDeletion(masterId: number, scope: CompanyScope): Promise<DeletionIdentityRead>;
+  /** The period a voucher read with the window's statics sees; not ok whenever it cannot be told. */
+  readOpenVoucherPeriod(scope: CompanyScope, window: TallyExportWindow): Promise<OpenVoucherPeriodRead>;
 }
 
 /** The face of the writer its operations use. */
