@@ -278,7 +278,8 @@ export class JobManager implements DispatchManager {
 
   /**
    * Reports a job failed, always with a kind (the caller's, else the classifier's); a result with
-   * keys is stored on the row only once the backend answered exactly true. False when the call failed.
+   * keys goes with the failure and is stored on the row by the backend in the same step. A backend
+   * without that form files the failure without the result. False when the call failed.
    */
   async failJob(
     client: SupabaseClient,
@@ -288,23 +289,24 @@ export class JobManager implements DispatchManager {
     result?: StoredJobResult | null,
   ): Promise<unknown> {
     const kind = resolveErrorKind(errorKind, errorText);
-    const answer = await jobStateRpc(client, "fail_tally_job", {
+    const args = {
       p_job_id: jobId,
       p_client_id: this.clientId,
       p_error_message: errorText,
       p_error_kind: kind,
-    });
+    };
+    const withResult = result && Object.keys(result).length > 0;
+    let answer = await jobStateRpc(client, "fail_tally_job", withResult ? { ...args, p_result: result } : args);
+    if (withResult && answer.error && isMissingRpcOverload(answer.error)) {
+      this.log.warn("Failed to persist Tally job failure result", {
+        jobId,
+        error: "fail_tally_job has no form with a result here",
+      });
+      answer = await jobStateRpc(client, "fail_tally_job", args);
+    }
     if (answer.error) {
       this.log.error("Failed to mark Tally job failed", { jobId, error: answer.error, errorKind: kind });
       return false;
-    }
-    if (answer.data === true && result && Object.keys(result).length > 0) {
-      const stored = await client.from("tally_jobs").update({ result }).eq("id", jobId);
-      if (stored.error)
-        this.log.warn("Failed to persist Tally job failure result", {
-          jobId,
-          error: stored.error.message,
-        });
     }
     return answer.data;
   }
