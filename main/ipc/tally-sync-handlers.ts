@@ -56,6 +56,7 @@ export const NOTHING_STOPPED = "No sync is running.";
 export const SYNC_STOPPED = "Sync stopped successfully";
 export const SYNC_CANCELLED = "Sync cancelled successfully";
 export const CANCELLED_BEFORE_STARTED = "Sync cancelled before it started.";
+const READ_DIRECTION_OFF = "Tally → Supabase sync is disabled in Settings.";
 
 /** The kinds a stop request cancels while they hold the lock. */
 export const STOPPABLE_KINDS: readonly string[] = ["manual-sync", "workflow", "queue"];
@@ -109,8 +110,12 @@ const log = appLogger.child({ component: "tally-sync-ipc" });
  * the readiness gate takes a fresh snapshot of Tally's companies and the read runs on its scope.
  */
 export function createTrackedManualRead(
-  deps: Pick<TallySyncDeps, "tally" | "coordinator" | "getSupabaseClient">,
+  deps: Pick<TallySyncDeps, "tally" | "coordinator" | "getSupabaseClient" | "loadDirectionPolicy">,
 ): ManualReadRun {
+  const client = () => (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))();
+  const loadPolicy =
+    deps.loadDirectionPolicy ??
+    ((companyId: number | undefined) => ensureSyncDirectionPolicyLoaded(companyId, { client: client() }));
   return (request) =>
     runTrackedSyncOperation({
       kind: MANUAL_SYNC_KIND,
@@ -121,16 +126,22 @@ export function createTrackedManualRead(
       onProgress: request.onProgress,
       runRawSync: async (options, control) => {
         const gate = await ensureMatchedCompanyScope({
-          supabase: (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))(),
+          supabase: client(),
           selectedCompanyId: request.companyId,
           selectedCompanyName: request.companyName,
           requireFreshSnapshot: true,
         });
         if (!gate.ok) throw new Error(gate.resolution.message);
+        // The switches of the company the gate matched, asked again under the lock: an admin may
+        // have turned reading off while the start waited.
+        await loadPolicy(gate.scope.companyId);
+        const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, gate.scope.companyId);
+        if (!guard.allowed) throw new Error(guard.response.message || READ_DIRECTION_OFF);
         return deps.tally.importDataNew({
           ...options,
           signal: control.signal,
           scope: gate.scope.companyScope,
+          company: { id: gate.scope.companyId, name: gate.scope.companyName },
           trigger: "manual",
         });
       },
@@ -242,14 +253,10 @@ export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyn
         if (idSource === undefined || idSource === null || !Number.isFinite(companyId) || companyId === 0) {
           return { success: false, error: NO_COMPANY_SELECTED };
         }
-        await loadPolicy(undefined);
-        const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND);
-        if (!guard.allowed) {
-          return {
-            success: false,
-            error: guard.response.message || "Tally → Supabase sync is disabled in Settings.",
-          };
-        }
+        // The switches of the company this sync reads, never those of the selection.
+        await loadPolicy(companyId);
+        const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, companyId);
+        if (!guard.allowed) return { success: false, error: guard.response.message || READ_DIRECTION_OFF };
         activity = beginSyncActivity(MANUAL_SYNC_LABEL, { kind: MANUAL_SYNC_KIND, companyId });
         const result = await runRead({
           companyId,
