@@ -45,7 +45,7 @@ import { PeriodMismatchError } from "../sync/tally-dates.js";
 import { applyTallyConfig } from "./tally-entry-handlers.js";
 import type { HandlerRegistry } from "./handler-registry.js";
 import { getErrorMessage, type IpcResult } from "./ipc-envelope.js";
-import { checkDefinitionName, checkEndpoint } from "./tally-request-checks.js";
+import { checkDefinitionName, checkEndpoint, checkTallySection } from "./tally-request-checks.js";
 
 export const MANUAL_SYNC_LABEL = "manual sync";
 export const MANUAL_SYNC_KIND = "manual-sync";
@@ -230,7 +230,10 @@ export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyn
         // A definition from the page names a file of the definition folder, never a path; its
         // address names a host and a port.
         if (tallySection) {
-          const refused = checkDefinitionName(tallySection.definition) ?? checkEndpoint(tallySection);
+          const refused =
+            checkDefinitionName(tallySection.definition) ??
+            checkEndpoint(tallySection) ??
+            checkTallySection(tallySection);
           if (refused) return { success: false, error: refused };
         }
         applyTallyConfig(deps.tally, config);
