@@ -506,6 +506,34 @@ describe("who writes the job table", () => {
     expect(await backend.readJob(id)).toMatchObject({ status: "COMPLETED", result: { ok: 1 } });
   });
 
+  it("lets the admin mark the waiting jobs blocked and clear them, refuses a member, and a claim clears its job's mark", async () => {
+    const claimed = await enqueue({ source_id: 1 });
+    const waiting = await enqueue({ source_id: 2 });
+    const mark = { p_company_id: companyId, p_reason: "below_floor", p_message: "Update required" };
+    expect((await member.rpc("note_tally_jobs_blocked", mark)).error?.code).toBe("42501");
+    expect(await rpc(outsider, "note_tally_jobs_blocked", mark)).toBe(0);
+    expect(await rpc(loaderA, "note_tally_jobs_blocked", mark)).toBe(2);
+    expect(await rpc(loaderA, "note_tally_jobs_blocked", mark)).toBe(0);
+    expect(await jobState(waiting)).toMatchObject({
+      blocked_reason: "below_floor",
+      blocked_message: "Update required",
+    });
+    await claim(loaderA, A);
+    expect(await jobState(claimed)).toMatchObject({ status: "PROCESSING", blocked_reason: null });
+    expect(
+      await rpc(loaderA, "note_tally_jobs_blocked", {
+        p_company_id: companyId,
+        p_reason: null,
+        p_message: null,
+      }),
+    ).toBe(1);
+    expect(await jobState(waiting)).toMatchObject({
+      status: "PENDING",
+      blocked_reason: null,
+      blocked_at: null,
+    });
+  });
+
   it("hands a company's claim only that company's due jobs when another company has due jobs too", async () => {
     const second = await backend.createCompany({ name: "Beta" });
     await backend.addMember((await loaderA.auth.getUser()).data.user!.id, second, "admin");

@@ -296,7 +296,11 @@ export class JobManager implements DispatchManager {
       p_error_kind: kind,
     };
     const withResult = result && Object.keys(result).length > 0;
-    let answer = await jobStateRpc(client, "fail_tally_job", withResult ? { ...args, p_result: result } : args);
+    let answer = await jobStateRpc(
+      client,
+      "fail_tally_job",
+      withResult ? { ...args, p_result: result } : args,
+    );
     if (withResult && answer.error && isMissingRpcOverload(answer.error)) {
       this.log.warn("Failed to persist Tally job failure result", {
         jobId,
@@ -330,6 +334,45 @@ export class JobManager implements DispatchManager {
 
   async releaseJob(client: SupabaseClient, jobId: number | string): Promise<boolean> {
     return (await this.releaseJobDetailed(client, jobId)).released;
+  }
+
+  /**
+   * Marks the company's waiting jobs with why this program cannot send them (a block with its
+   * reason and message), or clears the marks (null), so that the queue does not show them as about
+   * to be sent. True when the backend took it; a failure is logged and answers false. Never throws.
+   */
+  async noteJobsBlocked(
+    client: SupabaseClient,
+    companyId: number,
+    block: { reason: string; message: string } | null,
+  ): Promise<boolean> {
+    try {
+      const answer = await client.rpc("note_tally_jobs_blocked", {
+        p_company_id: companyId,
+        p_reason: block?.reason ?? null,
+        p_message: block?.message ?? null,
+      });
+      if (!answer.error) return true;
+      if (isMissingRpcOverload(answer.error)) {
+        this.log.info("note_tally_jobs_blocked is not deployed here; waiting jobs stay unmarked", {
+          event: "job_block_mark_unavailable",
+          companyId,
+        });
+      } else {
+        this.log.warn("Failed to mark waiting Tally jobs blocked", {
+          event: "job_block_mark_failed",
+          companyId,
+          error: answer.error.message,
+        });
+      }
+    } catch (error) {
+      this.log.warn("Failed to mark waiting Tally jobs blocked", {
+        event: "job_block_mark_failed",
+        companyId,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+    return false;
   }
 
   /**
