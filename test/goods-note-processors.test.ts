@@ -30,7 +30,7 @@ import {
   tableDefinition,
 } from "./support/walk-harness.js";
 
-const [SOAP] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
+const [SOAP, TILE] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number], (typeof DEMO_UNIT_ITEMS)[number]];
 const CHALLANS = "kestrova_delivery_challans";
 const GRNS = "kestrova_grns";
 
@@ -136,6 +136,8 @@ const soap = (extra: Record<string, unknown> = {}) => ({
   rate: 40,
   amount: 120,
   godown: "Main Location",
+  // Bath Soap is kept batch-wise: every line names its batch.
+  batch_allocations: [{ batch_name: "SP-01" }],
   ...extra,
 });
 
@@ -213,6 +215,63 @@ describe("a delivery challan", () => {
       tally_voucher_guid: "DC-fv-dc-10",
       tally_tracking_number: "DC/10",
     });
+  });
+});
+
+describe("a batch-wise item", () => {
+  const notes = [
+    ["Delivery Challan", CHALLANS, "CREATE_DELIVERY_CHALLAN", () => ({ customer_name: customer })],
+    ["GRN", GRNS, "CREATE_RECEIPT_NOTE", () => ({ supplier_name: supplier })],
+  ] as const;
+  const write = (table: string, jobType: string, id: number) =>
+    table === CHALLANS ? challan(jobType, id) : grn(jobType, id);
+
+  it.each(
+    notes.flatMap(([label, table, jobType, party]) => [
+      [label, "names no batch", table, jobType, party, null],
+      [label, "names only the Primary Batch", table, jobType, party, [{ batch_name: " primary batch " }]],
+    ]),
+  )(
+    "is refused on a %s line that %s, naming the item",
+    async (label, _case, table, jobType, party, batches) => {
+      const number = `BW/${jobId}`;
+      const id = await seed(table, { voucher_number: number, ...party() }, [
+        soap({ batch_allocations: batches }),
+      ]);
+      const result = await write(table, jobType, id);
+      expect(result).toMatchObject({ success: false, errorKind: "validation" });
+      expect(result.error).toBe(
+        `${label} ${number} was not sent: ${SOAP.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+      );
+      expect(imports()).toEqual([]);
+    },
+  );
+
+  it.each(notes.map(([label, table, jobType, party]) => [label, table, jobType, party]))(
+    "lets a %s line of an item not kept batch-wise go to the Primary Batch",
+    async (_label, table, jobType, party) => {
+      const id = await seed(table, { voucher_number: `NB/${jobId}`, ...party() }, [
+        soap({ stock_item_name: TILE.name, unit: "Nos", rate: 5, amount: 15, batch_allocations: null }),
+      ]);
+      const result = await write(table, jobType, id);
+      expect(result).toMatchObject({ success: true });
+      const [line] = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+      expect(line!.list("batchallocations")!.map((b) => b.f.batchname)).toEqual(["Primary Batch"]);
+    },
+  );
+
+  it("is not sent while the mirror cannot tell whether the item is batch-wise", async () => {
+    const id = await seed(CHALLANS, { voucher_number: "BW/read", customer_name: customer }, [
+      soap({ batch_allocations: null }),
+    ]);
+    await backend.injectFault({
+      target: { kind: "rest", name: "mst_stock_item" },
+      action: { type: "error", code: "57014", message: "statement timeout" },
+      times: 3,
+    });
+    const result = await challan("CREATE_DELIVERY_CHALLAN", id);
+    expect(result).toMatchObject({ success: false, errorKind: "unknown" });
+    expect(imports()).toEqual([]);
   });
 });
 

@@ -5,10 +5,17 @@
 // production journal refused or cancelled, and a job-work receipt's journal and its item's BOMs.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_JOB_WORKER_GODOWN, DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
+import {
+  DEMO_JOB_WORKER_GODOWN,
+  DEMO_UNIT_ITEMS,
+  type Company,
+  type TAmount,
+  type TQty,
+} from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { jobWorkConsumptionPvid } from "../main/writeback/dispatch/job-work-gates.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { proveManufacturedProduct } from "../main/writeback/processors/inventory/manufacturing-proof.js";
 import { processStockJournalJob } from "../main/writeback/processors/inventory/stock-journal.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import type { VoucherCancellationRequest } from "../main/writeback/processors/voucher-changes.js";
@@ -24,8 +31,10 @@ import {
   tableDefinition,
 } from "./support/walk-harness.js";
 
-const [SOAP] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
+const [SOAP, TILE] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number], (typeof DEMO_UNIT_ITEMS)[number]];
 const JOURNALS = "kestrova_stock_journals";
+/** Bath Soap is kept batch-wise: its lines name their batch. */
+const SP01 = { batch_allocations: [{ batch_name: "SP-01" }] };
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -222,8 +231,22 @@ describe("a production journal", () => {
         ...extra,
       },
       [
-        { direction: "in", stock_item_name: SOAP.name, quantity: 10, unit: "Nos", godown: "Main Location" },
-        { direction: "out", stock_item_name: SOAP.name, quantity: 1, unit: "Nos", godown: "Main Location" },
+        {
+          direction: "in",
+          stock_item_name: SOAP.name,
+          quantity: 10,
+          unit: "Nos",
+          godown: "Main Location",
+          ...SP01,
+        },
+        {
+          direction: "out",
+          stock_item_name: SOAP.name,
+          quantity: 1,
+          unit: "Nos",
+          godown: "Main Location",
+          ...SP01,
+        },
       ],
     );
 
@@ -293,6 +316,7 @@ describe("a production journal create", () => {
     rate,
     amount,
     godown: "Main Location",
+    ...SP01,
   });
   const seedRun = (costs: unknown, consumed: Record<string, unknown>[]) =>
     seed(
@@ -312,6 +336,7 @@ describe("a production journal create", () => {
           quantity: 10,
           unit: "Nos",
           godown: "Main Location",
+          ...SP01,
         },
         ...consumed,
       ],
@@ -358,6 +383,111 @@ describe("a production journal create", () => {
     }
   });
 
+  describe("of 12 Floor Tiles from Bath Soap", () => {
+    let tileId: number;
+    let tileLevel: number;
+
+    beforeAll(async () => {
+      const [item] = await backend.insertAppRows<{ id: string }>("kestrova_stock_items", [
+        { company_id: companyId, name: TILE.name, uom: "Nos" },
+      ]);
+      tileId = Number(item!.id);
+      const [bom] = await backend.insertAppRows<{ id: string }>("kestrova_boms", [
+        { company_id: companyId, stock_item_id: tileId, name: "Tile BOM", is_default: true },
+      ]);
+      const [tileRun] = await backend.insertAppRows<{ id: string }>("kestrova_production_runs", [
+        { company_id: companyId, run_date: date(), item_id: tileId },
+      ]);
+      const [level] = await backend.insertAppRows<{ id: string }>("kestrova_production_run_levels", [
+        { company_id: companyId, run_id: tileRun!.id, item_id: tileId, bom_id: bom!.id },
+      ]);
+      tileLevel = Number(level!.id);
+    });
+
+    const seedTiles = (number: string, costs: unknown, consumed: Record<string, unknown>) =>
+      seed(
+        {
+          is_job_work: false,
+          is_manufacturing: true,
+          run_level_id: tileLevel,
+          tally_voucher_type: "Manufacturing Journal",
+          voucher_number: number,
+          additional_costs: costs,
+        },
+        [
+          {
+            direction: "in",
+            stock_item_name: TILE.name,
+            stock_item_id: tileId,
+            quantity: 12,
+            unit: "Nos",
+            godown: "Main Location",
+          },
+          { ...consumedAt(0, 0), quantity: 5, ...consumed },
+        ],
+      );
+
+    // The demo's Manufacturing Journal drops zero-valued entries, as Tally's does when told so.
+    it.each([
+      ["consumed value alone", null, 50, 50],
+      ["consumed value plus additional costs", () => [{ ledger_name: expense(), amount: 25 }], 50, 75],
+      ["paise of consumption and cost", () => [{ ledger_name: expense(), amount: 0.35 }], 33.33, 33.68],
+    ])("lands the product at its cost: %s", async (_case, costs, consumedValue, cost) => {
+      const id = await seedTiles(`MJ/T${jobId}`, typeof costs === "function" ? costs() : costs, {
+        rate: consumedValue / 5,
+        amount: consumedValue,
+      });
+      const result = await run("CREATE_STOCK_JOURNAL", id);
+      expect(result, result.error).toMatchObject({ success: true, tallyResponse: { guid: `SJ-${id}` } });
+      const voucher = book.voucher(result.tallyResponse!.masterId!)!;
+      const entries = (voucher.list("allinventoryentries") ?? []).map((e) => [
+        e.f.stockitemname,
+        (e.f.actualqty as TQty).v,
+        (e.f.amount as TAmount).v,
+      ]);
+      // Goods made are a debit (negative), goods consumed a credit.
+      expect(entries).toEqual([
+        [SOAP.name, 5, consumedValue],
+        [TILE.name, 12, -cost],
+      ]);
+    });
+
+    it.each([
+      ["as sent", 12, 50, null],
+      ["with another quantity", 13, 50, "Tally does not hold its produced line"],
+      ["at another cost", 12, 49.99, "Tally does not hold its produced line"],
+    ])(
+      "proves by read-back a landed product %s, or fails naming the voucher",
+      async (_case, quantity, cost, refusal) => {
+        const id = await seedTiles(`MJ/P${jobId}`, null, { rate: 10, amount: 50 });
+        const landed = await run("CREATE_STOCK_JOURNAL", id);
+        expect(landed).toMatchObject({ success: true });
+        const masterId = landed.tallyResponse!.masterId!;
+        const proof = await proveManufacturedProduct({
+          label: "Manufacturing Journal MJ/P",
+          masterId,
+          date: date().replace(/-/g, ""),
+          produced: {
+            stockItemName: TILE.name.toUpperCase(),
+            quantity,
+            unit: "Nos",
+            godownName: "Main Location",
+            amount: cost,
+          },
+          importScope,
+        });
+        if (refusal === null) expect(proof).toEqual({ ok: true });
+        else {
+          expect(proof).toMatchObject({ ok: false, result: { success: false, errorKind: "permanent" } });
+          const error = (proof as { result: { error: string } }).result.error;
+          expect(error).toContain(
+            `Manufacturing Journal MJ/P was written to Tally (master id ${masterId}), but ${refusal}`,
+          );
+        }
+      },
+    );
+  });
+
   it("writes under a type Tally holds under Stock Journal that the mirror has not seen yet", async () => {
     book.create("VoucherType", { Name: "Soap Production", Parent: "Stock Journal", AsMfgJrnl: true });
     const id = await seedRun(null, [consumedAt(5, 50)]);
@@ -402,8 +532,23 @@ describe("a job-work receipt's consumption journal", () => {
         ferrolune_voucher_id: jobWorkConsumptionPvid(materialInId),
       },
       [
-        { direction: "in", stock_item_name: SOAP.name, stock_item_id: item!.id, quantity: 2, ...atWorker },
-        { direction: "out", stock_item_name: SOAP.name, quantity: 2, rate: 40, amount: 80, ...atWorker },
+        {
+          direction: "in",
+          stock_item_name: SOAP.name,
+          stock_item_id: item!.id,
+          quantity: 2,
+          ...atWorker,
+          ...SP01,
+        },
+        {
+          direction: "out",
+          stock_item_name: SOAP.name,
+          quantity: 2,
+          rate: 40,
+          amount: 80,
+          ...atWorker,
+          ...SP01,
+        },
       ],
     );
   }

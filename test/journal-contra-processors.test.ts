@@ -203,6 +203,44 @@ describe("journal entries", () => {
     }
   });
 
+  it.each([
+    [
+      "an all-zero journal",
+      JOURNALS,
+      [
+        { ledger_name: "Rent", amount: 0 },
+        { ledger_name: "Cash", amount: 0 },
+      ],
+      "Journal entry JV-8 line 1: the amount is 0. Nothing was written to Tally.",
+    ],
+    [
+      "a journal line with an amount and a blank ledger",
+      JOURNALS,
+      [
+        { ledger_name: "Rent", amount: 500 },
+        { ledger_name: "Cash", amount: -250 },
+        { ledger_name: "   ", amount: -250 },
+      ],
+      "Journal entry JV-8 line 3: the ledger is blank. Nothing was written to Tally.",
+    ],
+    [
+      "a contra of a figure beyond what a voucher carries",
+      CONTRAS,
+      [
+        { ledger_name: "Cash", amount: 2e11 },
+        { ledger_name: "HDFC Bank", amount: -2e11 },
+      ],
+      "Contra entry JV-8 line 1: the amount is 200000000000, beyond the largest figure a voucher can carry (100000000000). Nothing was written to Tally.",
+    ],
+  ])("refuses %s as validation, nothing sent", async (_case, table, lines, refusal) => {
+    const id = await seed(table, { voucher_number: "JV-8" }, lines);
+    const result = await (table === JOURNALS
+      ? journal("CREATE_JOURNAL_ENTRY", id)
+      : contra("CREATE_CONTRA_ENTRY", id));
+    expect(result).toEqual({ success: false, error: refusal, errorKind: "validation" });
+    expect(imports()).toEqual([]);
+  });
+
   it("alters a journal by its Tally identity, and refuses an update without one", async () => {
     const lines = [
       { ledger_name: "Salary", amount: 900 },

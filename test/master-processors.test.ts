@@ -236,26 +236,52 @@ describe("ledgers", () => {
     expect(alter).toContain("Kerala");
   });
 
-  it.each([
+  it.each<[string, Row, Row]>([
     [
       "a negative balance without a side",
       { opening_balance: -500, group_name: "Indirect Expenses" },
       { openingBalance: 500, isDebit: true },
     ],
+    ...(
+      [
+        ["Sundry Creditors", false],
+        ["Bank Accounts", true],
+        ["Bank OD A/c", false],
+        ["Bank OCC A/c", false],
+        ["Cash Credit", false],
+        ["Fixed Assets", true],
+        ["Capital Account", false],
+        ["Loans (Liability)", false],
+        ["Secured Loans", false],
+        ["Current Liabilities", false],
+        ["Loans & Advances (Asset)", true],
+        ["Duties & Taxes", false],
+        ["direct incomes", false],
+        ["Indirect Expenses", true],
+      ] as const
+    ).map(([group, isDebit]): [string, Row, Row] => [
+      `a ledger under ${group}`,
+      { opening_balance: 500, group_name: group },
+      { openingBalance: 500, isDebit },
+    ]),
     [
-      "creditors",
-      { opening_balance: 500, group_name: "Sundry Creditors" },
-      { openingBalance: 500, isDebit: false },
+      "a group the mirror does not know",
+      { opening_balance: 500, group_name: "Nowhere Group" },
+      {
+        error: expect.stringMatching(
+          /^Ledger L: The group Nowhere Group is not among the company's groups read from Tally, so the side \(debit or credit\) of the opening balance cannot be known\./,
+        ),
+        errorKind: "validation",
+      },
     ],
-    ["bank", { opening_balance: 500, group_name: "Bank Accounts" }, { openingBalance: 500, isDebit: true }],
-    [
-      "an overdraft",
-      { opening_balance: 500, group_name: "Bank OD A/c" },
-      { openingBalance: 500, isDebit: false },
-    ],
-    ["no sign at all", { opening_balance: 500, group_name: "Duties & Taxes" }, {}],
     ["zero", { opening_balance: 0, group_name: "Bank Accounts" }, { openingBalance: 0 }],
   ])("puts the opening balance of %s on its side", async (_name, row, expected) => {
+    if (!master("Group", "Bank OCC A/c")) {
+      // A loan group of the company's own, and one below it, as the mirror reads them.
+      book.create("Group", { Name: "Bank OCC A/c", Parent: "Loans (Liability)" });
+      book.create("Group", { Name: "Cash Credit", Parent: "Bank OCC A/c" });
+      await walk();
+    }
     const state = await resolveLedgerOpeningBalanceState(
       client,
       companyId,
@@ -266,6 +292,40 @@ describe("ledgers", () => {
       },
     );
     expect(state).toEqual(expected);
+  });
+
+  it("fails a new ledger whose balance cannot be placed, sending nothing", async () => {
+    const id = await seed("kestrova_ledgers", {
+      name: "Unplaced Balance Traders",
+      group_name: "Nowhere Group",
+      opening_balance: 750,
+    });
+    const failed = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id));
+    expect(failed).toMatchObject({ success: false, errorKind: "validation" });
+    expect(failed.error).toMatch(/^Ledger Unplaced Balance Traders: The group Nowhere Group is not among/);
+    expect(imports()).toHaveLength(0);
+    expect(master("Ledger", "Unplaced Balance Traders")).toBeNull();
+  });
+
+  it.each([
+    ["Fixed Assets", "-2500"],
+    ["Capital Account", "2500"],
+  ])("a new ledger under %s lands with its opening balance on its side", async (group, sent) => {
+    const name = `Opening ${group} Ledger`;
+    const id = await seed("kestrova_ledgers", { name, group_name: group, opening_balance: 2500 });
+    const created = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id));
+    expect(created, created.error).toMatchObject({ success: true });
+    expect(imports().at(-1)).toContain(`<OPENINGBALANCE>${sent}</OPENINGBALANCE>`);
+    const amount = master("Ledger", name)!.f.openingbalance as { v: number } | undefined;
+    expect(amount?.v).toBe(Number(sent));
+  });
+
+  it("refuses a ledger with a blank name, sending nothing", async () => {
+    const id = await seed("kestrova_ledgers", { name: "   ", group_name: "Sundry Debtors" });
+    const refused = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id));
+    expect(refused).toMatchObject({ success: false, errorKind: "validation" });
+    expect(refused.error).toMatch(/has a blank name\. Nothing was written to Tally\.$/);
+    expect(post.requests).toHaveLength(0);
   });
 
   it("binds a create of a ledger Tally already holds, in the mirror or only in Tally, and overwrites nothing", async () => {
@@ -361,6 +421,19 @@ describe("godowns and units", () => {
       const [stamp] = await backend.sql<Row>("select sync_status from kestrova_godowns where id = $1", [id]);
       expect(stamp!.sync_status).toBe("synced");
     }
+  });
+
+  it("refuses a godown with a blank name, sending nothing", async () => {
+    const id = await seed("kestrova_godowns", { name: "  " });
+    const result = await run(processGodownJob, job("kestrova_godowns", "CREATE_GODOWN", id));
+    expect(result).toEqual({
+      success: false,
+      errorKind: "validation",
+      error: `Godown ${id} has a blank name. Nothing was written to Tally.`,
+    });
+    expect(post.requests).toHaveLength(0);
+    const [stamp] = await backend.sql<Row>("select sync_status from kestrova_godowns where id = $1", [id]);
+    expect(stamp!.sync_status).toBe("failed");
   });
 
   it("never alters by name a godown that holds an AlterID but no Tally GUID", async () => {
@@ -585,6 +658,123 @@ describe("stock groups and items", () => {
     expect(disagreeing).toMatchObject({ success: false, errorKind: "permanent" });
     expect(imports()).toHaveLength(0);
   });
+});
+
+describe("an Alter sends only what the job names", () => {
+  /** A Tally item of base unit Box under a group, mirrored, with its app row holding a blank unit. */
+  async function tallyItem(name: string, extra: Row = {}): Promise<{ id: number; guid: string }> {
+    book.create("StockItem", { Name: name, Parent: "Raw Materials", BaseUnits: "Box" });
+    await walk();
+    const m = await mirrorRow("mst_stock_item", "name = $2", [name]);
+    const id = await seed("kestrova_stock_items", {
+      name,
+      tally_guid: m.guid,
+      uom: null,
+      group_name: null,
+      last_update_source: "mobile",
+      ...extra,
+    });
+    return { id, guid: String(m.guid) };
+  }
+
+  it("keeps the base unit and group of an item whose app row leaves them blank", async () => {
+    const { id, guid } = await tallyItem("Carton Tape", { search_alias: "CT-48" });
+    const result = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { search_alias: "" } }),
+    );
+    expect(result).toMatchObject({ success: true });
+    const item = master("StockItem", "Carton Tape")!;
+    expect([item.f.guid, item.f.baseunits, item.f.parent]).toEqual([guid, "Box", "Raw Materials"]);
+    expect(imports()[0]).not.toMatch(/BASEUNITS|<PARENT/);
+    expect(imports()[0]).toContain("CT-48");
+  });
+
+  it("borrows no HSN description on an Alter; a create's default stays the create's", async () => {
+    const soap = await mirrorRow("mst_stock_item", "gst_hsn_description <> '' order by name");
+    const { id } = await tallyItem("Soap Wrapper", {
+      gst_hsn_code: soap.gst_hsn_code,
+      gst_hsn_description: null,
+    });
+    const result = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name: "Soap Wrapper" } }),
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(imports()[0]).toContain(`<HSNCODE>${String(soap.gst_hsn_code)}</HSNCODE>`);
+    expect(imports()[0]).not.toContain("<HSN>");
+  });
+
+  it.each([
+    ["selling price", { standard_selling_price: 100 }, { standard_selling_price: 120 }],
+    ["standard cost", { standard_cost: 70 }, { standard_cost: 72.5 }],
+    ["MRP", { item_mrp: null }, { item_mrp: 150 }],
+  ])("refuses a change of the %s as not written, sending nothing", async (label, before, after) => {
+    const name = `Priced Tape ${label}`;
+    const { id } = await tallyItem(name, after);
+    const result = await run(
+      processStockItemJob,
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name, ...before } }),
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "validation" });
+    expect(result.error).toContain(`Stock item ${name}: its ${label} changed in the app`);
+    expect(result.error).toContain("Nothing was sent to Tally.");
+    expect(post.requests).toHaveLength(0);
+  });
+
+  it("sends an opening value as the debit Tally holds, and reads it back as the app's", async () => {
+    const name = "Opening Probe";
+    const id = await seed("kestrova_stock_items", {
+      name,
+      group_name: "Raw Materials",
+      uom: "Nos",
+      opening_balance: 10,
+      opening_rate: 25,
+      opening_value: 250,
+    });
+    expect(
+      await run(processStockItemJob, job("kestrova_stock_items", "CREATE_STOCK_ITEM", id)),
+    ).toMatchObject({ success: true });
+    expect(Number((master("StockItem", name)!.f.openingvalue as { v: number }).v)).toBe(-250);
+    await walk();
+    const m = await mirrorRow("mst_stock_item", "name = $2", [name]);
+    expect([Number(m.opening_balance), Number(m.opening_value)]).toEqual([10, 250]);
+  });
+
+  it.each([
+    [
+      "stock group",
+      () => book.create("StockGroup", { Name: "Seasonal Spares", Parent: "Raw Materials" }),
+      "mst_stock_group",
+      "kestrova_stock_groups",
+      "UPDATE_STOCK_GROUP",
+      processStockGroupJob,
+      "StockGroup",
+    ],
+    [
+      "godown",
+      () => book.create("Godown", { Name: "Back Shelf", Parent: "Warehouse", IsStorageOn: false }),
+      "mst_godown",
+      "kestrova_godowns",
+      "UPDATE_GODOWN",
+      processGodownJob,
+      "Godown",
+    ],
+  ] as const)(
+    "keeps the parent of a %s whose app row leaves it blank",
+    async (_kind, create, mirror, table, jobType, processor, type) => {
+      const made = create();
+      await walk();
+      const m = await mirrorRow(mirror, "name = $2", [made.name]);
+      const id = await seed(table, { name: made.name, parent: null, tally_guid: m.guid });
+      const result = await run(processor, job(table, jobType, id, { old_data: { name: made.name } }));
+      expect(result).toMatchObject({ success: true });
+      const after = master(type, made.name)!;
+      expect(after.f.parent).toBe(made.f.parent);
+      expect(after.f.isstorageon ?? null).toBe(made.f.isstorageon ?? null);
+      expect(imports()[0]).not.toMatch(/<PARENT|ISSTORAGEON/);
+    },
+  );
 });
 
 describe("BOMs", () => {

@@ -636,6 +636,122 @@ describe("receipts and payments written into Tally", () => {
     expect(imports()).toHaveLength(0);
   });
 
+  it.each([
+    [
+      "payment",
+      "a missing amount",
+      null,
+      "Payment {n}: the amount is missing. Nothing was written to Tally.",
+    ],
+    ["receipt", "an amount of 0", 0, "Receipt {n}: the amount is 0. Nothing was written to Tally."],
+    [
+      "payment",
+      "a negative amount",
+      -500,
+      "Payment {n}: the amount is negative (-500); a return goes through a credit or debit note. Nothing was written to Tally.",
+    ],
+    [
+      "receipt",
+      "a negative amount",
+      -100,
+      "Receipt {n}: the amount is negative (-100); a return goes through a credit or debit note. Nothing was written to Tally.",
+    ],
+    [
+      "receipt",
+      "an amount beyond what a voucher carries",
+      1e15,
+      "Receipt {n}: the amount is 1000000000000000, beyond the largest figure a voucher can carry (100000000000). Nothing was written to Tally.",
+    ],
+  ] as const)("a %s with %s is refused as validation, nothing sent", async (kind, _case, amount, text) => {
+    const n = uid(kind === "payment" ? "PZ" : "RZ");
+    const [id] = await insert(kind === "payment" ? PAYMENTS : RECEIPTS, fx.companyId, [
+      {
+        voucher_number: n,
+        voucher_date: "2024-06-12",
+        party_ledger_id: kind === "payment" ? supplier : customer,
+        bank_name: "HDFC Bank",
+        amount,
+      },
+    ]);
+    const result = await (kind === "payment" ? payment : receipt)(
+      kind === "payment" ? "CREATE_PAYMENT" : "CREATE_RECEIPT",
+      id!,
+    );
+    expect(result).toEqual({ success: false, errorKind: "validation", error: text.replace("{n}", n) });
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("a receipt whose advances ask for more than its money is refused, nothing sent", async () => {
+    const guid = "0f0e0d0c-aaaa-bbbb-cccc-000000000002-00000001";
+    const [id] = await insert(RECEIPTS, fx.companyId, [
+      {
+        voucher_number: "R-OVER",
+        voucher_date: "2024-06-12",
+        party_ledger_id: customer,
+        bank_name: "HDFC Bank",
+        amount: 1000,
+        tally_voucher_guid: guid,
+      },
+    ]);
+    await insert("kestrova_bill", fx.companyId, [
+      { name: "ADV-1", amount: 700, bill_type: "New Ref", tally_voucher_guid: guid },
+      { name: "ADV-2", amount: 500, bill_type: "New Ref", tally_voucher_guid: guid },
+    ]);
+    await expect(receipt("CREATE_RECEIPT", id!)).resolves.toEqual({
+      success: false,
+      errorKind: "validation",
+      error:
+        "Receipt R-OVER would settle bills of 1200.00 but its amount is 1000.00; a voucher never settles more than its money. Nothing was written to Tally.",
+    });
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("a payment of 400 against two supplier bills of 300 is refused rather than settling 600", async () => {
+    const supplierGuid = uid("sup-guid-over");
+    const [owner] = await insert("kestrova_ledgers", fx.companyId, [
+      {
+        name: book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Creditors")!.name,
+        tally_guid: supplierGuid,
+      },
+    ]);
+    for (const [i, bill] of ["OV-1", "OV-2"].entries())
+      await backend.sql(
+        "insert into mst_opening_bill_allocation (company_id, _ledger, name, opening_balance, is_advance, line_number) values ($1, $2, $3, -300, 0, $4)",
+        [fx.companyId, supplierGuid, bill, i + 1],
+      );
+    const guid = "0f0e0d0c-aaaa-bbbb-cccc-000000000003-00000001";
+    const [id] = await insert(PAYMENTS, fx.companyId, [
+      {
+        voucher_number: "P-OVER",
+        voucher_date: "2024-06-13",
+        party_ledger_id: owner,
+        bank_name: "HDFC Bank",
+        amount: 400,
+        tally_voucher_guid: guid,
+      },
+    ]);
+    await insert(
+      "kestrova_bill",
+      fx.companyId,
+      ["OV-1", "OV-2"].map((name) => ({
+        customer_ledger_id: owner,
+        name,
+        amount: 300,
+        bill_type: "Agst Ref",
+        tally_voucher_guid: guid,
+      })),
+    );
+    const result = await payment("CREATE_PAYMENT", id!);
+    expect(result).toMatchObject({
+      success: false,
+      errorKind: "validation",
+      error: expect.stringMatching(
+        /^Payment P-OVER would settle bills of 600\.00 but its amount is 400\.00;/,
+      ),
+    });
+    expect(imports()).toHaveLength(0);
+  });
+
   it("a payment settles the supplier's bill and is seen in trn_bill; a bill lookup that fails writes without bills", async () => {
     const [first] = await insert(PAYMENTS, fx.companyId, [
       {
@@ -791,6 +907,62 @@ describe("receipts and payments written into Tally", () => {
       expect(document).toContain("Office Supplies");
       expect(document).toContain("Input CGST");
       expect(document).toContain("1180");
+    });
+
+    it("refuses a GST expense carrying IGST beside CGST and SGST, told apart by the company's mapping", async () => {
+      for (const head of ["cgst", "sgst", "igst"])
+        await backend.sql(
+          "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
+          [
+            fx.companyId,
+            `input_${head}`,
+            await ledger(fx.companyId, { name: `Input ${head.toUpperCase()}` }),
+          ],
+        );
+      const id = await seedExpense({ voucher_number: "E-MIX", gst_rate: 18, supplier_name: "Office Mart" }, [
+        ["Office Supplies", 1000],
+        ["input  cgst", 90],
+        ["Input SGST", 90],
+        ["Input IGST", 180],
+        ["HDFC Bank", -1360],
+      ]);
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toEqual({
+        success: false,
+        errorKind: "validation",
+        error:
+          "Expense E-MIX: carries IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Nothing was written to Tally.",
+      });
+      expect(imports()).toHaveLength(0);
+    });
+
+    it.each([
+      [
+        "a line of 0",
+        [
+          ["Rent", 0],
+          ["Cash", 0],
+        ],
+        "Expense E-Z line 1: the amount is 0. Nothing was written to Tally.",
+      ],
+      [
+        "an amount on a blank ledger",
+        [
+          ["Rent", 100],
+          [" ", -100],
+        ],
+        "Expense E-Z line 2: the ledger is blank. Nothing was written to Tally.",
+      ],
+    ] as const)("refuses an expense with %s, nothing sent", async (_case, lines, error) => {
+      const id = await seedExpense(
+        { voucher_number: "E-Z" },
+        lines.map(([l, a]) => [l, a]),
+      );
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toEqual({
+        success: false,
+        errorKind: "validation",
+        error,
+      });
+      expect(imports()).toHaveLength(0);
     });
 
     it("a gst_rate of 0 still takes the GST form: three lines pay, where the plain form takes two", async () => {

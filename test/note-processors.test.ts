@@ -446,7 +446,7 @@ describe("credit and debit notes written into Tally", () => {
         taxable_amount: 200,
         cgst_amount: 0,
         sgst_amount: 0,
-        total_amount: 200.5,
+        total_amount: 200.01,
       },
     });
     const done = await note("debit", "CREATE", id);
@@ -589,6 +589,76 @@ describe("credit and debit notes written into Tally", () => {
       error: text.replace("{n}", row!.voucher_number).replace("{id}", String(id)),
     });
     expect(imports()).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      "credit",
+      "a missing taxable amount",
+      { taxable_amount: null },
+      "Credit note {n}: the taxable amount is missing. Nothing was written to Tally.",
+    ],
+    [
+      "credit",
+      "a missing SGST",
+      { sgst_amount: null },
+      "Credit note {n}: the stored total 1180.00 and its lines plus taxes 1090.00 differ by 90.00. Correct the document in the app and save it again. Nothing was written to Tally.",
+    ],
+    [
+      "debit",
+      "all figures 0",
+      { taxable_amount: 0, cgst_amount: 0, sgst_amount: 0, total_amount: 0 },
+      "Debit note {n}: the taxable amount is 0. Nothing was written to Tally.",
+    ],
+    [
+      "credit",
+      "negative figures",
+      { taxable_amount: -1000, cgst_amount: -90, sgst_amount: -90, total_amount: -1180 },
+      "Credit note {n}: the taxable amount is negative (-1000); a return goes through a credit or debit note. Nothing was written to Tally.",
+    ],
+    [
+      "debit",
+      "IGST beside CGST and SGST",
+      { igst_amount: 180, total_amount: 1360 },
+      "Debit note {n}: carries IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Nothing was written to Tally.",
+    ],
+    [
+      "credit",
+      "CGST without an equal SGST",
+      { sgst_amount: 80, total_amount: 1170 },
+      "Credit note {n}: CGST and SGST differ (CGST 90.00, SGST 80.00, IGST 0.00); intra-state tax is split equally. Nothing was written to Tally.",
+    ],
+  ] as const)(
+    "a %s note with %s is refused as validation, nothing sent",
+    async (kind, _case, header, text) => {
+      const id = await seedNote(kind, { header });
+      const [row] = await backend.sql<{ voucher_number: string }>(
+        `select voucher_number from ${KINDS[kind].table} where id = $1`,
+        [id],
+      );
+      await expect(note(kind, "CREATE", id)).resolves.toEqual({
+        success: false,
+        errorKind: "validation",
+        error: text.replace("{n}", row!.voucher_number),
+      });
+      expect(imports()).toHaveLength(0);
+    },
+  );
+
+  it("a credit note whose party row is spelled in another case still credits the customer against Sales Returns", async () => {
+    const id = await seedNote("credit", { accounting: "none" });
+    await insert(
+      "kestrova_accounting",
+      [
+        { ledger_name: `  ${DEMO_PARTY.toLowerCase().replace(" ", "  ")} ` },
+        { ledger_name: "Sales Returns" },
+      ].map((r, i) => ({ voucher_id: id, voucher_type: "credit note", line_number: i + 1, ...r })),
+    );
+    const done = await note("credit", "CREATE", id);
+    expect(done, done.error).toMatchObject({ success: true });
+    const legs = new Map(legsOf(done));
+    expect(legs.get(DEMO_PARTY)).toBe(1180);
+    expect(legs.get("Sales Returns")).toBe(-1000);
   });
 
   it("refuses to alter a note Tally has no identity for", async () => {

@@ -131,6 +131,31 @@ describe("purchase invoice jobs through claim and dispatch", () => {
     expect(byNarration(ferroluneId)).toHaveLength(1);
   });
 
+  it.each([
+    [
+      "a stored total its lines and GST do not make",
+      { total_amount: 1190 },
+      /^Purchase voucher P\/\d+: the stored total 1190\.00 and its lines plus taxes 1180\.00 differ by 10\.00\./,
+    ],
+    [
+      "a missing taxable amount",
+      { taxable_amount: null },
+      /^Purchase voucher P\/\d+: the taxable amount is missing\./,
+    ],
+    [
+      "IGST beside CGST and SGST on the header",
+      { igst_amount: 180, total_amount: 1360 },
+      /^Purchase voucher P\/\d+: carries IGST together with CGST\/SGST/,
+    ],
+  ])("%s fails the job as validation and sends nothing", async (_case, fields, text) => {
+    const before = h.imports();
+    const { jobId } = await purchaseJob(fields);
+    const outcome = await dispatchNext();
+    expect(outcome).toMatchObject({ success: false, errorKind: "validation" });
+    expect((await h.backend.readJob(jobId)).error_message).toMatch(text);
+    expect(h.imports()).toBe(before);
+  });
+
   it("TDS above 0 without a TDS ledger is config_missing and sends nothing", async () => {
     const { jobId } = await purchaseJob({ tds_amount: 10 });
     const outcome = await dispatchNext();

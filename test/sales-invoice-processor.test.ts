@@ -219,6 +219,144 @@ describe("sales invoice create through the writer and the emulator", () => {
   });
 });
 
+describe("the invoice's figures are what Tally gets, or nothing is sent", () => {
+  const line1 = (id: number, set: string) =>
+    backend.sql(
+      `update kestrova_sales_invoice_lines set ${set} where sales_invoice_id = $1 and line_number = 1`,
+      [id],
+    );
+
+  beforeAll(async () => {
+    await backend.sql("insert into kestrova_gst_details (company_id, gstin, state) values ($1, $2, $3)", [
+      companyId,
+      "29ABCDE1234F1Z5",
+      "Karnataka",
+    ]);
+  });
+
+  it("creates a missing party whose name holds an apostrophe, then lands", async () => {
+    const party = `D'Souza Traders ${Date.now()}`;
+    await appLedger({ name: party, is_party: true });
+    const { id, ferroluneId } = await invoice({ customer_name: party });
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({ success: true });
+    expect(result.message).toBe(
+      `Sales voucher SI/${seq} created in Tally (after creating ledger "${party}")`,
+    );
+    expect(String(book.master("Ledger", party)!.f.parent)).toBe("Sundry Debtors");
+  });
+
+  it.each([
+    [
+      "a stored total its lines and GST do not make",
+      { total_amount: 1190 },
+      undefined,
+      "Sales voucher SI/{n}: the stored total 1190.00 and its lines plus taxes 1180.00 differ by 10.00. Correct the document in the app and save it again. Nothing was written to Tally.",
+    ],
+    [
+      "a missing total",
+      { total_amount: null },
+      undefined,
+      "Sales voucher SI/{n}: the total is missing. Nothing was written to Tally.",
+    ],
+    [
+      "a total of 0",
+      { total_amount: 0 },
+      undefined,
+      "Sales voucher SI/{n}: the total is 0. Nothing was written to Tally.",
+    ],
+    [
+      "a line of negative quantity",
+      {},
+      "quantity = -2, amount = -500, taxable_amount = -500, cgst_amount = 0, sgst_amount = 0",
+      "Sales voucher SI/{n} line 1: the quantity is negative (-2); a return goes through a credit or debit note. Nothing was written to Tally.",
+    ],
+    [
+      "a line of negative rate",
+      {},
+      "rate = -250",
+      "Sales voucher SI/{n} line 1: the rate is negative (-250); a return goes through a credit or debit note. Nothing was written to Tally.",
+    ],
+    [
+      "a blank item line",
+      {},
+      "item_name = '  '",
+      "Sales voucher SI/{n} line 1: the stock item is blank. Nothing was written to Tally.",
+    ],
+    [
+      "a line carrying IGST beside CGST and SGST",
+      { total_amount: 1225 },
+      "igst_amount = 45",
+      "Sales voucher SI/{n} line 1: carries IGST together with CGST/SGST (CGST 45.00, SGST 45.00, IGST 45.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Nothing was written to Tally.",
+    ],
+    [
+      "CGST and SGST on a supply to another state",
+      { company_gstin: "29ABCDE1234F1Z5", place_of_supply: "27-Maharashtra" },
+      undefined,
+      "Sales voucher SI/{n}: the place of supply Maharashtra is outside the company's state Karnataka, so the tax is IGST, not CGST and SGST (CGST 90.00, SGST 90.00, IGST 0.00). Nothing was written to Tally.",
+    ],
+  ])("refuses %s as validation", async (_case, header, lineSet, text) => {
+    const { id, ferroluneId } = await invoice(header);
+    if (lineSet) await line1(id, lineSet);
+    const result = await run(job(id, ferroluneId));
+    expect(result).toEqual({
+      success: false,
+      errorKind: "validation",
+      error: text.replace("{n}", String(seq)),
+    });
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("sends a rate whose product with the quantity is the line's amount, as Tally holds it", async () => {
+    const { id, ferroluneId } = await invoice({
+      total_amount: 708.01,
+      taxable_amount: 600.01,
+      cgst_amount: 54,
+      sgst_amount: 54,
+    });
+    await line1(
+      id,
+      "quantity = 3, rate = 33.3367, amount = 100.01, taxable_amount = 100.01, cgst_amount = 9, sgst_amount = 9",
+    );
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({ success: true });
+    const entries = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+    const line = entries.find((e) => String(e.f.stockitemname) === "Product 0001")!;
+    const rate = (line.f.rate as { v: number }).v;
+    expect(rate).toBe(33.337);
+    expect(Math.round(rate * 3 * 100) / 100).toBe((line.f.amount as { v: number }).v);
+  });
+
+  it("refuses an edit whose stored total its lines do not make, and Tally keeps the voucher as it was", async () => {
+    const { id, ferroluneId } = await invoice({
+      company_gstin: "29ABCDE1234F1Z5",
+      place_of_supply: "Karnataka",
+    });
+    const created = await run(job(id, ferroluneId));
+    expect(created, created.error).toMatchObject({ success: true });
+    const masterId = created.tallyResponse!.masterId!;
+    const guid = String(book.voucher(masterId)!.f.guid);
+    await backend.sql(
+      `update kestrova_sales_invoices set tally_master_id = $2, tally_voucher_guid = $3,
+         total_amount = 1062, cgst_amount = 81, sgst_amount = 81 where id = $1`,
+      [id, masterId, guid],
+    );
+    post.requests.length = 0;
+    const edited = await run(job(id, ferroluneId, "UPDATE_SALES_INVOICE"));
+    expect(edited).toMatchObject({ success: false, errorKind: "validation" });
+    expect(edited.error).toMatch(
+      /^Sales voucher SI\/\d+: the stored total 1062\.00 and its lines plus taxes 1180\.00 differ by -118\.00\./,
+    );
+    expect(imports()).toHaveLength(0);
+    const party = (
+      book.voucher(masterId)!.list("ledgerentries") ??
+      book.voucher(masterId)!.list("allledgerentries") ??
+      []
+    ).map((leg) => (leg.f.amount as { v: number }).v);
+    expect(party).toContainEqual(-1180);
+  });
+});
+
 describe("the voucher number: mirror preflight, Tally's duplicate refusal, one reallocation", () => {
   it.each([
     ["the invoice's own earlier landing", "own"],
@@ -312,10 +450,14 @@ describe("pure parts", () => {
   it.each([
     ["Ledger 'Acme Traders' does not exist", "Acme Traders"],
     ["Ledger &apos;R &amp; Sons&apos; does not exist", "R & Sons"],
+    ["Ledger 'D'Souza Traders' does not exist", "D'Souza Traders"],
+    ["Ledger 'd'souza  traders' does not exist", "D'Souza Traders"],
+    ["Ledger 'Sales' does not exist", undefined],
     ["Stock Item 'Widget' does not exist", undefined],
     ["Voucher Number 'S-1' is duplicated", undefined],
-  ])("%s names ledger %s", (reply, name) => {
-    expect(missingLedgerNameOf(reply)).toBe(name);
+  ])("%s names ledger %s of those sent", (reply, name) => {
+    const sent = ["Acme Traders", "R & Sons", "D'Souza Traders", "D'Souza", "Sales Accounts", "Widget"];
+    expect(missingLedgerNameOf(reply, sent)).toBe(name);
   });
 
   it.each([

@@ -149,6 +149,8 @@ const soapOut = (extra: Line = {}): Line => ({
   rate: 40,
   amount: 80,
   godown: "Main Location",
+  // Bath Soap is kept batch-wise: every line names its batch.
+  batch_allocations: [{ batch_name: "SP-01" }],
   ...extra,
 });
 
@@ -165,7 +167,7 @@ describe("a stock journal create", () => {
         rate: 600,
         amount: 1200,
       },
-      // A rate per Nos: the quantity is already in Nos.
+      // A rate per Nos: the two boxes still go as 24 Nos, at 50 a piece.
       {
         direction: "in",
         display_order: 1,
@@ -174,7 +176,7 @@ describe("a stock journal create", () => {
         unit: DEMO_COMPOUND_UNIT.name,
         rate_uom: "nos",
         rate: 50,
-        amount: 100,
+        amount: 1200,
         godown: "Showroom",
       },
       soapOut({ godown: null, descriptions: ["  ", "for display"] }),
@@ -187,7 +189,7 @@ describe("a stock journal create", () => {
     const voucher = book.voucher(result.tallyResponse!.masterId!)!;
     expect([voucher.f.vouchertypename, voucher.f.narration]).toEqual(["Stock Journal", "transfer"]);
     const inward = (voucher.list("inventoryentriesin") ?? []).map((e) => (e.f.actualqty as TQty).v);
-    expect(inward).toEqual([2, 24]);
+    expect(inward).toEqual([24, 24]);
     expect(imports()[0]).toMatch(/<RATE>600(\.00)?\/Box<\/RATE>/);
     expect(imports()[0]).toMatch(/<RATE>50(\.00)?\/Nos<\/RATE>/);
     const outward = voucher.list("inventoryentriesout") ?? [];
@@ -203,6 +205,77 @@ describe("a stock journal create", () => {
     });
     expect(Number(row.tally_master_id)).toBe(result.tallyResponse!.masterId);
     expect(row.synced_at).not.toBeNull();
+  });
+
+  it.each([
+    ["per Box", "Box", 600],
+    ["per box in any case", "box", 600],
+    ["per Nos", "Nos", 50],
+    ["with no rate unit (per Box)", null, 600],
+  ])("converts 2 of a compound unit to 24 Nos with the rate %s", async (_case, rateUom, rate) => {
+    const id = await seed({ voucher_number: `SJ/c-${jobId}` }, [
+      {
+        direction: "in",
+        stock_item_name: TILE.name,
+        quantity: 2,
+        unit: DEMO_COMPOUND_UNIT.name,
+        rate_uom: rateUom,
+        rate,
+        amount: 1200,
+        godown: "Main Location",
+      },
+    ]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: true });
+    const [line] = book.voucher(result.tallyResponse!.masterId!)!.list("inventoryentriesin") ?? [];
+    expect((line!.f.actualqty as TQty).v).toBe(24);
+    expect(Math.abs(Number((line!.f.amount as { v: number }).v))).toBe(1200);
+  });
+
+  it.each([
+    [
+      "2 boxes at 600 per Box recorded as 100.00",
+      {
+        stock_item_name: TILE.name,
+        quantity: 2,
+        unit: DEMO_COMPOUND_UNIT.name,
+        rate_uom: "Box",
+        rate: 600,
+        amount: 100,
+      },
+      `${TILE.name} at 600 per Box is worth 1200.00, not its amount 100.00`,
+    ],
+    [
+      "2 Nos at 40 recorded as 90.00",
+      { stock_item_name: TILE.name, quantity: 2, unit: "Nos", rate: 40, amount: 90 },
+      `${TILE.name} at 40 per Nos is worth 80.00, not its amount 90.00`,
+    ],
+    [
+      "a rate per a unit the line is not counted in",
+      {
+        stock_item_name: TILE.name,
+        quantity: 2,
+        unit: DEMO_COMPOUND_UNIT.name,
+        rate_uom: "Dozen",
+        rate: 100,
+        amount: 200,
+      },
+      `the rate of ${TILE.name} is per Dozen`,
+    ],
+    [
+      "a line of a batch-wise item that names no batch",
+      { stock_item_name: SOAP.name, quantity: 2, unit: "Nos", rate: 40, amount: 80 },
+      `${SOAP.name} is kept batch-wise in Tally and a line of it names no batch`,
+    ],
+  ])("refuses %s before anything is sent", async (_case, line, text) => {
+    const id = await seed({ voucher_number: `SJ/v-${jobId}` }, [
+      { direction: "in", godown: "Main Location", ...line },
+    ]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: false, errorKind: "validation" });
+    expect(result.error).toContain(text);
+    expect(result.error).toContain("Nothing was written to Tally.");
+    expect(imports()).toEqual([]);
   });
 
   it("reads back, as the read sync walks it, the quantities the compound lines were sent with", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  formatTallyLineRate,
   GENERIC_VOUCHER_IMPORT_FORM,
   MASTER_IMPORT_FORM,
   VOUCHER_IMPORT_FORM,
@@ -145,6 +146,22 @@ describe("numbers", () => {
     [-0, "0"],
   ])("plain amount text of %d is %s", (value, text) => {
     expect(formatPlainAmount(value)).toBe(text);
+  });
+});
+
+describe("the rate of a stock line", () => {
+  it.each([
+    ["3 for 100.01", 100.01 / 3, { quantity: 3, amount: 100.01 }, "33.337"],
+    ["2 for 500", 250, { quantity: 2, amount: 500 }, "250.00"],
+    ["7 for 100 less 10%", 100 / 6.3, { quantity: 7, amount: 100, discountPercent: 10 }, "15.873"],
+    ["a rate no quantity makes", 12.34567, { quantity: 0, amount: 0 }, "12.3457"],
+    ["a compound unit keeps what it holds", 1.5, { quantity: 3, amount: 4.5, compound: true }, "1.50"],
+  ])("%s goes as %s", (_case, rate, line, text) => {
+    expect(formatTallyLineRate(rate, line)).toBe(text);
+    if (line.quantity > 0 && !("compound" in line)) {
+      const net = 1 - ((line as { discountPercent?: number }).discountPercent ?? 0) / 100;
+      expect(roundToDecimals(Number(text) * line.quantity * net, 2)).toBe(line.amount);
+    }
   });
 });
 

@@ -164,6 +164,35 @@ export function formatTallyRate(value: number): string {
   return twoDecimals(value);
 }
 
+/** The most decimal places of a rate the writeback sends (what Tally keeps of a stock line's rate). */
+export const TALLY_MAX_RATE_DECIMALS = 4;
+
+/**
+ * The rate of a stock line with the fewest decimals (two at least, four at most) for which rate x
+ * quantity, less the line's discount percent, rounds to the line's amount to the paisa, so Tally's
+ * own arithmetic gives the amount the document carries: 100.01 for 3 goes as 33.337, not 33.34
+ * (which Tally would hold as 100.02). When no such rate exists (no quantity, a compound unit) the
+ * rate goes with the decimals it holds, up to four.
+ */
+export function formatTallyLineRate(
+  rate: number,
+  line: { quantity?: number; amount?: number; discountPercent?: number; compound?: boolean },
+): string {
+  if (!Number.isFinite(rate)) return twoDecimals(0);
+  const quantity = line.quantity ?? 0;
+  const amount = line.amount;
+  const net = 1 - (line.discountPercent ?? 0) / 100;
+  if (!line.compound && quantity > 0 && net > 0 && amount !== undefined && Number.isFinite(amount)) {
+    const target = roundToDecimals(amount, 2);
+    for (let places = 2; places <= TALLY_MAX_RATE_DECIMALS; places += 1) {
+      const sent = roundToDecimals(rate, places);
+      if (roundToDecimals(sent * quantity * net, 2) === target) return sent.toFixed(places);
+    }
+  }
+  const places = Math.min(TALLY_MAX_RATE_DECIMALS, Math.max(2, decimalsHeld(rate)));
+  return roundToDecimals(rate, places).toFixed(places);
+}
+
 /** The most decimal places a Tally unit keeps. */
 export const TALLY_MAX_QUANTITY_DECIMALS = 4;
 

@@ -3,7 +3,7 @@
 // rate details. Each block takes the side and writes Tally's sign for it: a debit is
 // ISDEEMEDPOSITIVE "Yes" with a negative AMOUNT, a credit "No" with a positive one, except where a
 // block says otherwise. Blocks return their lines with no leading or trailing line break.
-import { escapeXml, formatPlainAmount, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatPlainAmount, formatTallyAmount, formatTallyLineRate } from "./import-document.js";
 import {
   DEFAULT_LINE_BATCH_NAME,
   buildBasicUserDescriptionListXml,
@@ -182,7 +182,16 @@ function buildInvoiceStockEntry(
     hsn !== "" ? el(CHILD, "GSTHSNNAME", escapeXml(hsn)) : "",
     el(CHILD, "ISDEEMEDPOSITIVE", flag),
     debit ? el(CHILD, "ISLASTDEEMEDPOSITIVE", "Yes") : "",
-    el(CHILD, "RATE", `${formatTallyRate(num(item.rate))}/${rateUnit}`),
+    el(
+      CHILD,
+      "RATE",
+      `${formatTallyLineRate(num(item.rate), {
+        quantity: num(item.quantity),
+        amount: num(item.amount),
+        discountPercent: num(item.discount),
+        compound: item.compoundUnit !== undefined,
+      })}/${rateUnit}`,
+    ),
     debit ? prefixed(CHILD, buildProvenMrpTag(item.mrp, unit)) : "",
     discount > 0 ? el(CHILD, "DISCOUNT", shortestDecimal(discount)) : "",
     el(CHILD, "AMOUNT", amount),

@@ -182,6 +182,15 @@ describe("the LEDGER element", () => {
     expect(xml).not.toContain("<PARENT>");
   });
 
+  it.each([
+    ["a blank parent", ""],
+    ["a parent of blanks", "   "],
+  ])("an Alter with %s keeps Tally's group", (_case, parent) => {
+    expect(ledger({ alterid: 3, parent, patchFields: ["parent", "name"] })).toBe(
+      '<LEDGER NAME="Acme" ACTION="Alter"><ALTERID>3</ALTERID><NAME>Acme</NAME></LEDGER>',
+    );
+  });
+
   it("a GSTIN removed in the app is not cleared in Tally", () => {
     expect(ledger({ alterid: 3, patchFields: ["gstNumber"] })).toBe(
       '<LEDGER NAME="Acme" ACTION="Alter"><ALTERID>3</ALTERID></LEDGER>',

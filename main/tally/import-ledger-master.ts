@@ -164,7 +164,9 @@ export function buildLedgerXml(record: LedgerMasterRecord): string {
   if (record.alterid !== undefined && record.alterid !== 0)
     children.push(element("ALTERID", String(record.alterid)));
   if (writes("name")) children.push(element("NAME", record.name));
-  if (writes("parent")) children.push(element("PARENT", record.parent));
+  // An Alter without a parent keeps Tally's group.
+  if (writes("parent") && !(isAlter && !given(record.parent?.trim())))
+    children.push(element("PARENT", record.parent));
   if (writes("address") && hasAddress)
     children.push(buildPrimaryAddressDetails(record.address, record.pincode, record.state, country));
   if (writes("openingBalance") && balance !== undefined) {

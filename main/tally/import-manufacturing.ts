@@ -171,6 +171,34 @@ export function stockItemBomSnapshotTableConfig(itemGuid: string): TableDefiniti
   };
 }
 
+export const MANUFACTURING_PRODUCT_READ_TABLE = "trn_manufacturing_product";
+export const MANUFACTURING_PRODUCT_FILTER_PREFIX = "VLMfgProductOf_";
+
+/**
+ * The read-back of a manufacturing journal's produced entries by its master id: one row per
+ * inward entry of that voucher. The master id in the filter's name gives every voucher its own
+ * definition (Tally keeps a named formula for as long as it runs). Absent for a master id that is
+ * not a whole number above 0.
+ */
+export function manufacturingProductReadConfig(masterId: number): TableDefinition | undefined {
+  if (!Number.isSafeInteger(masterId) || masterId <= 0) return undefined;
+  return {
+    name: MANUFACTURING_PRODUCT_READ_TABLE,
+    collection: "Voucher.InventoryEntriesIn",
+    nature: "Derived",
+    fetch: ["Guid,MasterID,Date,VoucherTypeName"],
+    filters: [
+      { name: `${MANUFACTURING_PRODUCT_FILTER_PREFIX}${masterId}`, formula: `$MasterID = ${masterId}` },
+    ],
+    fields: [
+      { name: "master_id", field: "..MasterID", type: "number" },
+      { name: "item", field: "StockItemName", type: "text" },
+      { name: "quantity", field: "ActualQty", type: "quantity" },
+      { name: "amount", field: "Amount", type: "amount" },
+    ],
+  };
+}
+
 /** Trimmed, runs of white space as one blank, lower case; absent is the empty text. */
 export function bomTextKey(value: unknown): string {
   if (value === undefined || value === null) return "";
@@ -332,9 +360,13 @@ export function buildManufacturingJournalXml(record: ManufacturingJournalRecord)
       rawElement("AMOUNT", formatTallyAmount(-cost.amount)),
     ]),
   );
+  // The product carries its cost (a debit, as goods received are), so that a voucher type that
+  // drops zero-valued entries keeps it and both sides of the journal balance.
+  const productCost = record.produced.amount;
   const produced = buildStockEntryXml({
     direction: "IN",
     line: record.produced,
+    ...(productCost !== undefined && productCost > 0 ? { amount: -productCost } : {}),
     entryTags: xmlElement("BOMNAME", record.bomName),
     descriptions: true,
   });

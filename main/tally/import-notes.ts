@@ -3,7 +3,7 @@
 // with stock lines is an item invoice; one without is an accounting invoice with one account leg.
 // One design with mirrored signs. Pure; throws for an untargeted Alter or an unmapped GST ledger.
 import { applyCostCentreAllocations } from "./import-cost-centres.js";
-import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatTallyAmount, formatTallyLineRate } from "./import-document.js";
 import { buildGstLedgerEntries } from "./import-entry-blocks.js";
 import {
   buildBillAllocationsXml,
@@ -77,7 +77,16 @@ function noteInventoryEntry(
     el(CHILD, "GSTOVRDNTAXABILITY", resolveOrderNoteLineTaxability(item)),
     el(CHILD, "ISDEEMEDPOSITIVE", flag),
     el(CHILD, "ISLASTDEEMEDPOSITIVE", flag),
-    el(CHILD, "RATE", `${formatTallyRate(num(item.rate))}/${rateUnit}`),
+    el(
+      CHILD,
+      "RATE",
+      `${formatTallyLineRate(num(item.rate), {
+        quantity: num(item.quantity),
+        amount: num(item.amount),
+        discountPercent: num(item.discount),
+        compound: item.compoundUnit !== undefined,
+      })}/${rateUnit}`,
+    ),
     mrp !== "" ? `${CHILD}${mrp}` : "",
     discount > 0 ? el(CHILD, "DISCOUNT", shortestDecimal(discount)) : "",
     el(CHILD, "AMOUNT", amount),

@@ -3,7 +3,7 @@
 // its batch allocation, so later invoices and notes can be made against the order. Pure; throws for
 // a bad voucher or delivery date, an untargeted Alter or an unmapped GST ledger.
 import { applyCostCentreAllocations } from "./import-cost-centres.js";
-import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatTallyAmount, formatTallyLineRate } from "./import-document.js";
 import { buildGstLedgerEntries } from "./import-entry-blocks.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
@@ -100,7 +100,16 @@ function buildInventoryEntry(item: InvoiceItem, ctx: LineContext): string {
     hsn !== "" ? el(CHILD, "GSTHSNNAME", escapeXml(hsn)) : "",
     el(CHILD, "ISDEEMEDPOSITIVE", flag),
     el(CHILD, "ISLASTDEEMEDPOSITIVE", flag),
-    el(CHILD, "RATE", `${formatTallyRate(num(item.rate))}/${rateUnit}`),
+    el(
+      CHILD,
+      "RATE",
+      `${formatTallyLineRate(num(item.rate), {
+        quantity: num(item.quantity),
+        amount: num(item.amount),
+        discountPercent: num(item.discount),
+        compound: item.compoundUnit !== undefined,
+      })}/${rateUnit}`,
+    ),
     discount > 0 ? el(CHILD, "DISCOUNT", shortestDecimal(discount)) : "",
     el(CHILD, "AMOUNT", amount),
     el(CHILD, "ACTUALQTY", actual),

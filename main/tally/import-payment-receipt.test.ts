@@ -176,3 +176,28 @@ describe("receipt", () => {
     expect(v.attributes.VCHTYPE).toBe("Receipt");
   });
 });
+
+describe("signs", () => {
+  it.each([
+    ["a payment", () => buildPaymentVoucherXml(payment({ amount: -500 }))],
+    ["a receipt", () => buildReceiptVoucherXml(receipt({ amount: -100 }))],
+    [
+      "a split receipt",
+      () =>
+        buildReceiptVoucherXml(
+          receipt({
+            amount: -100,
+            accountLines: [
+              { ledgerName: "HDFC Bank", amount: -60 },
+              { ledgerName: "Cash", amount: -40 },
+            ],
+          }),
+        ),
+    ],
+  ])("%s of a negative amount is written with one sign, never two", (_name, build) => {
+    const document = build();
+    expect(document).not.toMatch(/--/);
+    for (const [, , amount] of legsOf(voucherOf(document), "ALLLEDGERENTRIES.LIST"))
+      expect(amount).toMatch(/^-?\d+(\.\d+)?$/);
+  });
+});

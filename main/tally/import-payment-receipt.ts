@@ -1,6 +1,7 @@
 // Payment and receipt vouchers: a header of a few tags and two or more ledger legs, each party leg
 // with the bills it settles and each bank leg with its cheque. Amounts are plain number text; a
-// debit leg is "Yes" with a minus sign in front of its amount.
+// debit leg is "Yes" with its amount negated (a number is negated, never its text, so no amount is
+// ever written with two signs).
 import { applyCostCentreAllocations } from "./import-cost-centres.js";
 import { escapeXml, formatPlainAmount } from "./import-document.js";
 import {
@@ -75,7 +76,7 @@ export function buildPaymentVoucherXml(record: PaymentVoucherRecord): string {
     negateBillAllocationAmounts(record.billAllocations),
     BILL_ALLOC_INDENT,
   );
-  lines.push(leg(record.partyLedgerName, true, `-${amount}`, bills));
+  lines.push(leg(record.partyLedgerName, true, formatPlainAmount(-record.amount), bills));
   const bank = buildBankAllocationXml(record.bankAllocation, amount, record.date, BILL_ALLOC_INDENT);
   lines.push(leg(record.accountName, false, amount, bank));
   return finish(record, lines);
@@ -97,13 +98,14 @@ export function buildReceiptVoucherXml(record: ReceiptVoucherRecord): string {
   lines.push(leg(record.partyLedgerName, false, amount, bills));
   if (split) {
     for (const line of record.accountLines!) {
-      const lineAmount = `-${formatPlainAmount(line.amount)}`;
+      const lineAmount = formatPlainAmount(-line.amount);
       const bank = buildBankAllocationXml(line.bankAllocation, lineAmount, record.date, BILL_ALLOC_INDENT);
       lines.push(leg(line.ledgerName, true, lineAmount, bank));
     }
   } else {
-    const bank = buildBankAllocationXml(record.bankAllocation, `-${amount}`, record.date, BILL_ALLOC_INDENT);
-    lines.push(leg(record.accountName, true, `-${amount}`, bank));
+    const debit = formatPlainAmount(-record.amount);
+    const bank = buildBankAllocationXml(record.bankAllocation, debit, record.date, BILL_ALLOC_INDENT);
+    lines.push(leg(record.accountName, true, debit, bank));
   }
   return finish(record, lines);
 }

@@ -264,8 +264,9 @@ export function buildStockItemXml(record: StockItemMasterRecord): string {
       );
     if (present(record.openingRate))
       children.push(xmlElement("OPENINGRATE", formatPlainAmount(record.openingRate)));
+    // Tally holds the opening value of stock as a debit, so a value held goes negative.
     if (present(record.openingValue))
-      children.push(xmlElement("OPENINGVALUE", formatPlainAmount(record.openingValue)));
+      children.push(xmlElement("OPENINGVALUE", formatPlainAmount(-record.openingValue)));
     // The HSN goes inside the GST details; an item without them gets a details list of its own.
     const gst = buildStockItemGstXml(record);
     if (nonBlank(record.hsnCode) && !gst.includes("<GSTDETAILS.LIST>"))

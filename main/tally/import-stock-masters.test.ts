@@ -33,9 +33,9 @@ describe("stock group", () => {
       '<STOCKGROUP NAME="Metals" ACTION="Alter"><ALTERID>4</ALTERID><NAME.LIST><NAME>Metals</NAME></NAME.LIST><PARENT>Raw &amp; Semi</PARENT></STOCKGROUP>',
     ],
     [
-      "a rename is keyed on the Tally name",
+      "a rename is keyed on the Tally name and, naming no parent, keeps Tally's",
       { name: "Ferrous", alterid: 4, tallyName: "Metals" },
-      '<STOCKGROUP NAME="Metals" ACTION="Alter"><ALTERID>4</ALTERID><NAME.LIST><NAME>Ferrous</NAME></NAME.LIST><PARENT></PARENT></STOCKGROUP>',
+      '<STOCKGROUP NAME="Metals" ACTION="Alter"><ALTERID>4</ALTERID><NAME.LIST><NAME>Ferrous</NAME></NAME.LIST></STOCKGROUP>',
     ],
   ])("%s", (_case, record, expected) => {
     const xml = buildStockGroupXml({ ...record, importScope: scope });
@@ -55,6 +55,20 @@ describe("godown", () => {
     [undefined, ""],
   ])("parent %j is sent as %j", (parent, sent) => {
     expect(godown({ parent })).toContain(sent === "" ? "<PARENT></PARENT>" : `<PARENT>${sent}</PARENT>`);
+  });
+
+  it.each([
+    ["no parent and no storage switch keeps Tally's", {}, ""],
+    ["a parent of Primary moves it to the top", { parent: "Primary" }, "<PARENT></PARENT>"],
+    [
+      "a named parent and storage switch go",
+      { parent: "Warehouse", isStorageEnabled: true },
+      "<PARENT>Warehouse</PARENT><ISSTORAGEON>Yes</ISSTORAGEON>",
+    ],
+  ])("an Alter with %s", (_case, record, sent) => {
+    expect(godown({ alterid: 8, tallyName: "Main", ...record })).toBe(
+      `<GODOWN NAME="Main" ACTION="Alter"><ALTERID>8</ALTERID><NAME.LIST><NAME>Main</NAME></NAME.LIST>${sent}</GODOWN>`,
+    );
   });
 
   it("names deduplicated exactly, empty aliases dropped, address lines trimmed, storage on by default", () => {
@@ -129,9 +143,9 @@ describe("unit", () => {
       '<UNIT NAME="Box" ACTION="Alter"><GSTREPUOM>BOX</GSTREPUOM><REPORTINGUQCDETAILS.LIST><APPLICABLEFROM>20170701</APPLICABLEFROM><REPORTINGUQCNAME>BOX</REPORTINGUQCNAME></REPORTINGUQCDETAILS.LIST></UNIT>',
     ],
     [
-      "an Alter with a blank UQC sends an empty GSTREPUOM and no UQC list",
+      "an Alter with a blank UQC sends nothing for it, so Tally's is kept",
       { name: "Box", tallyName: "Box", gstUqc: "  " },
-      '<UNIT NAME="Box" ACTION="Alter"><GSTREPUOM></GSTREPUOM></UNIT>',
+      '<UNIT NAME="Box" ACTION="Alter"></UNIT>',
     ],
   ])("%s", (_case, record, expected) => {
     expect(element(buildUnitXml(record))).toBe(expected);

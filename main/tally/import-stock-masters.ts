@@ -62,6 +62,10 @@ const masterAttributes = (key: string, alter: boolean): string =>
 const parentElement = (parent: string | undefined): string =>
   parent === undefined || parent === "" ? emptyElement("PARENT") : xmlElement("PARENT", parent);
 
+/** An Alter sends only what the record names: no parent leaves Tally's parent as it is. */
+const alterParentElement = (parent: string | undefined): string =>
+  parent === undefined ? "" : parentElement(parent);
+
 export function buildStockGroupXml(record: StockGroupMasterRecord): string {
   const alter = isAlter(record.alterid);
   const key = alter && nonBlank(record.tallyName) ? record.tallyName : record.name;
@@ -70,7 +74,9 @@ export function buildStockGroupXml(record: StockGroupMasterRecord): string {
     [
       alterIdElement(record.alterid),
       xmlBlock("NAME.LIST", [xmlElement("NAME", record.name)]),
-      parentElement(record.parent),
+      alter
+        ? alterParentElement(nonBlank(record.parent) ? record.parent : undefined)
+        : parentElement(record.parent),
     ],
     masterAttributes(key, alter),
   );
@@ -114,8 +120,12 @@ export function buildGodownXml(record: GodownMasterRecord): string {
         "NAME.LIST",
         godownNames(record).map((name) => xmlElement("NAME", name)),
       ),
-      parentElement(godownParent(record.parent)),
-      xmlElement("ISSTORAGEON", record.isStorageEnabled === false ? "No" : "Yes"),
+      alter
+        ? alterParentElement(nonBlank(record.parent) ? godownParent(record.parent) : undefined)
+        : parentElement(godownParent(record.parent)),
+      alter && record.isStorageEnabled === undefined
+        ? ""
+        : xmlElement("ISSTORAGEON", record.isStorageEnabled === false ? "No" : "Yes"),
       lines.length > 0
         ? xmlBlock(
             "ADDRESS.LIST",
@@ -161,7 +171,8 @@ export function buildUnitXml(record: UnitMasterRecord): string {
     const uqc = nonBlank(record.gstUqc) ? record.gstUqc.trim() : "";
     const unit = xmlBlock(
       "UNIT",
-      [uqc === "" ? emptyElement("GSTREPUOM") : xmlElement("GSTREPUOM", uqc), buildUqcBlock(record.gstUqc)],
+      // No reporting unit named: nothing is sent for it, so Tally's is kept.
+      [uqc === "" ? "" : xmlElement("GSTREPUOM", uqc), buildUqcBlock(record.gstUqc)],
       ` NAME="${escapeXml(record.tallyName)}" ACTION="Alter"`,
     );
     return wrapMasterXml(unit, record.importScope);

@@ -47,9 +47,9 @@ describe("voucher type master", () => {
       '<VOUCHERTYPE NAME="Sales App" ACTION="Alter"><NAME.LIST><NAME>Sales App</NAME></NAME.LIST><PARENT>Sales</PARENT></VOUCHERTYPE>',
     ],
     [
-      "a rename keyed on the trimmed Tally name, with its AlterID and an empty parent",
+      "a rename keyed on the trimmed Tally name, with its AlterID, keeping the parent it does not name",
       { tallyName: " R&D (Old) ", name: "R&D (New)", alterid: 12, parent: "" },
-      '<VOUCHERTYPE NAME="R&amp;D (Old)" ACTION="Alter"><ALTERID>12</ALTERID><NAME.LIST><NAME>R&amp;D (New)</NAME></NAME.LIST><PARENT></PARENT></VOUCHERTYPE>',
+      '<VOUCHERTYPE NAME="R&amp;D (Old)" ACTION="Alter"><ALTERID>12</ALTERID><NAME.LIST><NAME>R&amp;D (New)</NAME></NAME.LIST></VOUCHERTYPE>',
     ],
   ])("%s", (_case, record, expected) => {
     expect(master(record)).toBe(expected);

@@ -68,7 +68,7 @@ export function buildVoucherTypeXml(record: VoucherTypeMasterRecord): string {
   const children = [
     record.alterid !== undefined && record.alterid !== 0 ? xmlElement("ALTERID", String(record.alterid)) : "",
     xmlBlock("NAME.LIST", [xmlElement("NAME", record.name)]),
-    record.parent ? xmlElement("PARENT", record.parent) : emptyElement("PARENT"),
+    record.parent ? xmlElement("PARENT", record.parent) : isAlter ? "" : emptyElement("PARENT"),
     record.numberingMethod !== undefined ? xmlElement("NUMBERINGMETHOD", record.numberingMethod) : "",
     record.preventDuplicates !== undefined
       ? xmlElement("PREVENTDUPLICATES", yesNo(record.preventDuplicates))

@@ -52,7 +52,9 @@ export function periodBalances(company: Company, fromYmd: number, toYmd: number)
     const q = item.f.openingbalance;
     const val = item.f.openingvalue;
     const qty = q instanceof TQty ? q.v : 0;
-    const value = val instanceof TAmount ? Math.abs(val.v) : 0;
+    // Tally holds an item's opening value as a debit: negative for stock held, so a value stored
+    // positive is stock owed, and reads back so.
+    const value = val instanceof TAmount ? -val.v : 0;
     stock.set(item.name.toLowerCase(), {
       openingQty: qty,
       openingValue: value,
@@ -86,10 +88,12 @@ export function periodBalances(company: Company, fromYmd: number, toYmd: number)
       const s = stock.get(String(inv.f.stockitemname ?? "").toLowerCase());
       const q = inv.f.actualqty;
       if (!s || !(q instanceof TQty)) continue;
-      const signed = q.inwards ? Math.abs(q.v) : -Math.abs(q.v);
+      // A movement counts with its own sign, as Tally counts it: an inward entry of -2 takes two
+      // out, and goods received are a debit (a negative amount) that adds to the stock's cost.
+      const signed = q.inwards ? q.v : -q.v;
       if (q.inwards) {
-        s.inQty += Math.abs(q.v);
-        s.inValue += Math.abs(amountOf(inv));
+        s.inQty += q.v;
+        s.inValue -= amountOf(inv);
       }
       if (before) {
         s.openingQty += signed;

@@ -1,7 +1,6 @@
 // The pure rules of the master processors, as tables.
 import { describe, expect, it } from "vitest";
 import { parseAliases, parseOptionalInteger } from "./accounting/godown-unit.js";
-import { inferIsDebitFromGroupName } from "./accounting/ledger.js";
 import {
   failure,
   isTransportFailure,
@@ -11,21 +10,6 @@ import {
 } from "./inventory/post-optional.js";
 import { parentGroupNamedMissing, pickMostCommonDescription } from "./inventory/stock-item.js";
 import { methodsMatch } from "./inventory/voucher-types.js";
-
-describe("the side of an opening balance from a group name", () => {
-  it.each([
-    ["Sundry Creditors", false],
-    ["Sundry Debtors", true],
-    ["Bank Accounts", true],
-    ["Bank OD A/c", false],
-    ["Bank Overdraft", false],
-    ["Cash-in-Hand", true],
-    ["Duties & Taxes", undefined],
-    ["  ", undefined],
-  ])("%s", (name, side) => {
-    expect(inferIsDebitFromGroupName(name)).toBe(side);
-  });
-});
 
 describe("the HSN description borrowed from the company's items", () => {
   const rows = (...d: string[]) => d.map((gst_hsn_description) => ({ gst_hsn_description }));

@@ -38,6 +38,7 @@ export type ProcessorWriter = Pick<
   | "createUnit"
   | "readMasterField"
   | "readStockItemBomSnapshot"
+  | "readScopedRows"
   | "alterStockItemBom"
   | "createJobWorkVoucher"
   | "createManufacturingJournalVoucher"

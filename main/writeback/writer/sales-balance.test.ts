@@ -40,6 +40,32 @@ describe("toBalancePaise", () => {
   ])("%s is %s paise", (rupees, paise) => expect(toBalancePaise(rupees)).toBe(paise));
 });
 
+describe("readSalesVoucherBalance reads each leg as the builder writes it", () => {
+  it.each([
+    [
+      "a discount stored negative is still a deduction of its size",
+      { discountAmount: -0.6, discountLedgerName: "Discount", totalAmount: 1179.4 },
+      117940,
+    ],
+    ["a discount without its ledger writes no leg", { discountAmount: 5 }, 118000],
+    ["labour without its ledger writes no leg", { labourAmount: 50 }, 118000],
+    ["labour with its ledger", { labourAmount: 50, labourLedgerName: "Labour" }, 123000],
+    ["a round-off without its ledger writes no leg", { roundOffAmount: 0.4 }, 118000],
+    [
+      "an extra without its ledger writes no leg",
+      { extraLedgerEntries: [{ ledgerName: " ", amount: 20 }] },
+      118000,
+    ],
+  ])("%s", (_case, over, exported) => {
+    expect(readSalesVoucherBalance(record(over)).exportedPaise).toBe(exported);
+  });
+
+  it("an edit with a negative discount is not restated away from what Tally gets", () => {
+    const given = record({ discountAmount: -0.6, discountLedgerName: "Discount", totalAmount: 1179.4 });
+    expect(reconcileSalesVoucherBalance(given)).toEqual({ ok: true, voucher: given, resolution: "balanced" });
+  });
+});
+
 describe("reconcileSalesVoucherBalance", () => {
   it("a balanced record passes unchanged; a header total apart from the lines is noted only", () => {
     const plain = record();

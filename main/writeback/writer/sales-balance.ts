@@ -53,16 +53,20 @@ export function readSalesVoucherBalance(record: SalesVoucherRecord): SalesVouche
           gstEntries.filter((entry) => toBalancePaise(entry.amount) !== 0).map((entry) => entry.amount),
         )
       : toBalancePaise(record.cgst) + toBalancePaise(record.sgst) + toBalancePaise(record.igst);
+  // Each leg is read as the sales builder writes it: only with its ledger, the discount always as
+  // a deduction of its size whatever its stored sign.
+  const written = (amount: unknown, ledgerName: unknown): number =>
+    typeof ledgerName === "string" && ledgerName.trim() !== "" ? toBalancePaise(amount) : 0;
   const extraPaise = sumPaise(
     (record.extraLedgerEntries ?? [])
-      .filter((entry) => toBalancePaise(entry.amount) !== 0)
+      .filter((entry) => written(entry.amount, entry.ledgerName) !== 0)
       .map((e) => e.amount),
   );
   const adjustmentPaise =
-    toBalancePaise(record.labourAmount) -
-    toBalancePaise(record.discountAmount) +
+    written(record.labourAmount, record.labourLedgerName) -
+    Math.abs(written(record.discountAmount, record.discountLedgerName)) +
     extraPaise +
-    toBalancePaise(record.roundOffAmount);
+    written(record.roundOffAmount, record.roundOffLedgerName);
   const exportedPaise = linePaise + taxPaise + adjustmentPaise;
   const partyPaise = toBalancePaise(record.totalAmount);
   const headerTaxablePaise = toBalancePaise(record.taxableAmount);

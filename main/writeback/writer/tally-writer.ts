@@ -284,8 +284,13 @@ export class TallyWriter implements WriterIo {
     return this.reads.readStockItemBomSnapshot(itemGuid, importScope);
   }
 
-  readScopedRows(config: TableDefinition, label: string, importScope: ImportScope | null | undefined) {
-    return this.reads.readScopedRows(config, label, importScope);
+  readScopedRows(
+    config: TableDefinition,
+    label: string,
+    importScope: ImportScope | null | undefined,
+    window?: TallyExportWindow,
+  ) {
+    return this.reads.readScopedRows(config, label, importScope, window);
   }
 
   // ---- Alter checks ----

@@ -318,11 +318,12 @@ export class WriterReadBacks {
     config: TableDefinition,
     label: string,
     importScope: ImportScope | null | undefined,
+    window?: TallyExportWindow,
   ): Promise<ScopedRowsRead> {
     const scope = companyScopeFromImportScope(importScope);
     if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
     try {
-      const request = stampCompanyScope(generateRequestXML(config), scope);
+      const request = stampCompanyScope(generateRequestXML(config, window), scope);
       const reply = await this.ports.post(request);
       const lineError = readTallyLineError(reply);
       if (lineError !== undefined) return { ok: false, error: `Tally refused the ${label}: ${lineError}` };

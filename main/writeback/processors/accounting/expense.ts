@@ -25,6 +25,10 @@ import { processorPorts } from "../voucher-changes.js";
 import { resolveVoucherCostCentre, voucherReferenceFields } from "./cheque-cost-centre.js";
 import { resolvePrimaryCompanyGstForTally } from "./company-gst.js";
 import { derivePartyRegistrationType } from "./party-ledger.js";
+import { buildGstHeadByLedgerName } from "../sales-purchase/accounting-amounts.js";
+import { gstHeadRefusal, ledgerLineRefusal } from "./amount-checks.js";
+import { fetchGstLedgerConfig, GST_LEDGER_CONFIG_NOT_FOUND, gstLedgerNamesOf } from "./gst-ledger-config.js";
+import { tallyNameKey } from "../../tally-names.js";
 import { validationRefusal } from "./voucher-amounts.js";
 
 export const EXPENSE_BALANCE_TOLERANCE = 0.01;
@@ -97,6 +101,46 @@ export function resolveExpenseGstLines(
   return { entries: lines.map((line) => ({ ledgerName: line.ledgerName, amount: line.amount })) };
 }
 
+/**
+ * The GST heads of an expense's lines, told apart by the company's purchase GST mapping, fit one
+ * supply (IGST alone, or CGST with an equal SGST) and, where the supplier's state and the
+ * company's are both known, the supply's side of the state line. A company without a mapping has
+ * no heads to tell apart; a mapping that cannot be read is retried.
+ */
+async function expenseGstHeadRefusal(
+  client: SupabaseClient,
+  companyId: number,
+  row: Row,
+  voucherNumber: string,
+  lines: readonly ExpenseLine[],
+  companyState: string | undefined,
+): Promise<{ error: string; errorKind?: string } | undefined> {
+  const read = await fetchGstLedgerConfig(client, companyId);
+  if (!read.config) {
+    if (read.error === GST_LEDGER_CONFIG_NOT_FOUND) return undefined;
+    return {
+      error: `Expense ${voucherNumber} was not sent: the company's GST ledger mapping could not be read (${read.error}). It will be retried.`,
+      errorKind: ERROR_KINDS.NETWORK,
+    };
+  }
+  const headOf = new Map(
+    [...buildGstHeadByLedgerName(gstLedgerNamesOf("input", read.config))].map(([name, head]) => [
+      tallyNameKey(name),
+      head,
+    ]),
+  );
+  const heads = { cgst: 0, sgst: 0, igst: 0 };
+  for (const line of lines) {
+    const head = headOf.get(tallyNameKey(line.ledgerName));
+    if (head !== undefined) heads[head] += line.amount;
+  }
+  const refusal = gstHeadRefusal(`Expense ${voucherNumber}`, heads, {
+    placeOfSupply: text(row.place_of_supply) || text(row.supplier_state),
+    companyState,
+  });
+  return refusal ? { error: refusal, errorKind: ERROR_KINDS.VALIDATION } : undefined;
+}
+
 export async function resolveGstExpensePayment(
   client: SupabaseClient,
   companyId: number,
@@ -117,6 +161,8 @@ export async function resolveGstExpensePayment(
       error: `Expense ${voucherNumber} was not sent: the company's GST registration could not be read (${company.error}). It will be retried.`,
       errorKind: ERROR_KINDS.NETWORK,
     };
+  const misfit = await expenseGstHeadRefusal(client, companyId, row, voucherNumber, lines, company.stateName);
+  if (misfit) return misfit;
   const gstin = text(row.supplier_gstin).toUpperCase();
   return {
     ledgers,
@@ -228,6 +274,8 @@ export async function processExpenseEntryJob(
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
   if (!target.ok) return { success: false, error: target.error };
 
+  const figures = ledgerLineRefusal(`Expense ${n}`, read.lines);
+  if (figures) return validationRefusal(figures);
   const lines = buildExpenseLines(read.lines);
   let ledgers: Ledgers;
   let expenseGst: ExpenseGstDetails | undefined;

@@ -98,6 +98,11 @@ export async function processGodownJob(
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing godown job: ${name}`);
+  if (name.trim() === "") {
+    const error = `Godown ${String(row.id ?? job.source_id)} has a blank name. Nothing was written to Tally.`;
+    await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(error));
+    return { success: false, error, errorKind: ERROR_KINDS.VALIDATION };
+  }
   const direction = trimmed(row.custody_direction);
   const refused = custodyRefusal(job, name, direction);
   if (refused) return refused;
@@ -144,7 +149,9 @@ export async function processGodownJob(
   if (aliases) record.aliases = aliases;
   const address = trimmed(row.address);
   if (address) record.address = address;
-  record.isStorageEnabled = row.is_storage_enabled !== false;
+  // Storage on is a create's default; an Alter sends the switch only when the row holds one.
+  if (typeof row.is_storage_enabled === "boolean" || alterid === undefined)
+    record.isStorageEnabled = row.is_storage_enabled !== false;
   if (direction === "out") record.custodyDirection = "out";
   if (row.ferrolune_voucher_id !== null && row.ferrolune_voucher_id !== undefined)
     record.ferroluneVoucherId = row.ferrolune_voucher_id as string;

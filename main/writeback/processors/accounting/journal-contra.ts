@@ -23,6 +23,7 @@ import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-g
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { resolveVoucherCostCentre, voucherReferenceFields } from "./cheque-cost-centre.js";
+import { ledgerLineRefusal } from "./amount-checks.js";
 import { validationRefusal } from "./voucher-amounts.js";
 
 export const JOURNAL_BALANCE_TOLERANCE = 0.01;
@@ -219,6 +220,8 @@ async function processVoucherEntryJob(
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
   if (!target.ok) return { success: false, error: target.error };
 
+  const figures = ledgerLineRefusal(`${family.entityName} ${n}`, read.lines);
+  if (figures) return validationRefusal(figures);
   const lines = family === JOURNAL ? buildJournalLines(read.lines) : buildContraLines(read.lines);
   const refusal = family === JOURNAL ? validateJournalLines(n, lines) : validateContraLines(n, lines);
   if (refusal) return validationRefusal(refusal);

@@ -23,11 +23,18 @@ import { masterNotMirroredYet, runGuardedTallyWrite } from "../../dispatch/write
 import { MASTER_GUID_REREAD } from "../../writer/master-reread.js";
 import { log } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { sameTallyName } from "../../tally-names.js";
 import { withCreatedMasterGuid } from "./created-master-guid.js";
 
 type Row = Record<string, unknown>;
 
-export type OpeningBalanceState = { openingBalance?: number; isDebit?: boolean };
+/** The balance to send and its side, or why its side cannot be known (nothing is then sent). */
+export type OpeningBalanceState = {
+  openingBalance?: number;
+  isDebit?: boolean;
+  error?: string;
+  errorKind?: string;
+};
 
 const trimmed = (value: unknown): string | undefined => asNonEmptyString(value)?.trim() || undefined;
 
@@ -48,40 +55,72 @@ function yesNo(value: unknown): boolean | undefined {
   return undefined;
 }
 
-/** An overdraft is a liability: "Bank OD A/c" or "Bank Overdraft" is a credit, not a bank debit. */
-const OVERDRAFT = /overdraft|\bod\b/;
-
-/** true: debit, false: credit, undefined: the name tells nothing. */
-export function inferIsDebitFromGroupName(name: unknown): boolean | undefined {
-  if (typeof name !== "string") return undefined;
-  const n = name.trim().toLowerCase();
-  if (n === "") return undefined;
-  if (OVERDRAFT.test(n)) return false;
-  if (["debtor", "receivable", "bank", "cash", "deposit"].some((w) => n.includes(w))) return true;
-  if (["creditor", "payable"].some((w) => n.includes(w))) return false;
-  return undefined;
+/** A group of the mirror as the side of an opening balance needs it. */
+interface MirrorGroup {
+  guid: string;
+  name: string;
+  parent: string;
+  primaryGroup: string;
+  deemedPositive: boolean | undefined;
 }
 
-export async function inferIsDebitFromParentGroup(
+export type LedgerSide = { ok: true; isDebit: boolean } | { ok: false; error: string; errorKind: string };
+
+/**
+ * The side of a ledger's balance from the nature of its primary group, as the mirror's groups
+ * record it: a primary group of assets or expenses is deemed positive (debit); liabilities,
+ * capital and income are not (credit). The ledger's group is found by GUID, else by name (as
+ * Tally compares names); a primary group is its own primary. A group the mirror does not know,
+ * or whose primary group records no nature, gives no side.
+ */
+export async function sideFromPrimaryGroup(
   client: SupabaseClient,
   companyId: number,
-  parentGuid: unknown,
-  fallbackName: unknown,
-): Promise<boolean | undefined> {
-  const guid = trimmed(parentGuid);
-  if (guid) {
-    const { data, error } = await client
-      .from("mst_group")
-      .select("name, primary_group")
-      .eq("company_id", companyId)
-      .eq("guid", guid)
-      .maybeSingle();
-    if (error) log.warn(`[LedgerJob] Failed to fetch parent group metadata: ${error.message}`);
-    const group = (data ?? null) as Row | null;
-    const side = inferIsDebitFromGroupName(group?.primary_group) ?? inferIsDebitFromGroupName(group?.name);
-    if (side !== undefined) return side;
-  }
-  return inferIsDebitFromGroupName(fallbackName);
+  groupGuid: unknown,
+  groupName: unknown,
+): Promise<LedgerSide> {
+  const { data, error } = await client
+    .from("mst_group")
+    .select("guid, name, parent, primary_group, is_deemed_positive")
+    .eq("company_id", companyId);
+  if (error)
+    return {
+      ok: false,
+      error: `The groups of the company could not be read to place the opening balance (${error.message}). Nothing was written to Tally; it will be tried again.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
+  const groups: MirrorGroup[] = ((data ?? []) as Row[]).map((g) => ({
+    guid: trimmed(g.guid) ?? "",
+    name: trimmed(g.name) ?? "",
+    parent: trimmed(g.parent) ?? "",
+    primaryGroup: trimmed(g.primary_group) ?? "",
+    deemedPositive: yesNo(g.is_deemed_positive),
+  }));
+  const guid = trimmed(groupGuid);
+  const byName = (name: string | undefined) => {
+    const found = groups.filter((g) => sameTallyName(g.name, name));
+    return found.length === 1 ? found[0] : undefined;
+  };
+  const group = (guid ? groups.find((g) => g.guid === guid) : undefined) ?? byName(trimmed(groupName));
+  const shownName = trimmed(groupName) ?? guid ?? "(no group)";
+  if (!group)
+    return {
+      ok: false,
+      error: `The group ${shownName} is not among the company's groups read from Tally, so the side (debit or credit) of the opening balance cannot be known. Sync the masters from Tally, or set the balance's side on the ledger. Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
+  const primary =
+    group.primaryGroup === "" || sameTallyName(group.primaryGroup, group.name)
+      ? group
+      : byName(group.primaryGroup);
+  const deemedPositive = primary?.deemedPositive;
+  if (deemedPositive === undefined)
+    return {
+      ok: false,
+      error: `The primary group of ${group.name} records no nature in the groups read from Tally, so the side (debit or credit) of the opening balance cannot be known. Set the balance's side on the ledger. Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
+  return { ok: true, isDebit: deemedPositive };
 }
 
 export async function resolveLedgerOpeningBalanceState(
@@ -102,6 +141,8 @@ export async function resolveLedgerOpeningBalanceState(
   let isDebit = yesNo(row.is_debit);
   if (isDebit === undefined && current < 0) isDebit = true;
   const guid = trimmed(row.tally_guid);
+  let groupGuid: unknown = row.parent_group;
+  let groupName: unknown = row.group_name;
   if (isDebit === undefined && guid) {
     const { data, error } = await client
       .from("mst_ledger")
@@ -113,16 +154,18 @@ export async function resolveLedgerOpeningBalanceState(
     const mirror = (data ?? null) as Row | null;
     const mirrorBalance = numberOf(mirror?.opening_balance);
     if (mirrorBalance !== undefined && mirrorBalance !== 0) isDebit = mirrorBalance < 0;
-    else if (mirror)
-      isDebit = await inferIsDebitFromParentGroup(client, companyId, mirror._parent, mirror.parent);
+    else if (mirror && (trimmed(mirror._parent) || trimmed(mirror.parent))) {
+      groupGuid = mirror._parent;
+      groupName = mirror.parent;
+    }
   }
-  if (isDebit === undefined)
-    isDebit = await inferIsDebitFromParentGroup(client, companyId, row.parent_group, row.group_name);
   if (isDebit === undefined) {
-    log.warn(
-      `[LedgerJob] Unable to infer opening balance direction for ${name}. Omitting opening balance to avoid corrupting Tally.`,
-    );
-    return {};
+    const side = await sideFromPrimaryGroup(client, companyId, groupGuid, groupName);
+    if (!side.ok) {
+      log.warn(`[LedgerJob] Unable to place the opening balance of ${name}: ${side.error}`);
+      return { error: `Ledger ${name}: ${side.error}`, errorKind: side.errorKind };
+    }
+    isDebit = side.isDebit;
   }
   const amount = Math.abs(current);
   log.info(
@@ -346,6 +389,12 @@ export async function processLedgerJob(
   const name = String(row.name ?? "");
   log.info(`Processing ledger job: ${name}`);
   const update = isUpdateOperation(job.job_type);
+  if (name.trim() === "")
+    return {
+      success: false,
+      error: `Ledger ${String(row.id ?? job.source_id)} has a blank name. Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   const opening = await resolveLedgerOpeningBalanceState(client, companyId, job, row);
   const target = await resolveLedgerAlterId(client, companyId, job, row, importScope);
   if (!target.ok) {
@@ -372,6 +421,9 @@ export async function processLedgerJob(
       };
     if (inTally.guid) return bindToTallyLedger(client, companyId, job, name, inTally.guid, undefined);
   }
+  // A balance whose side cannot be known is never dropped: the job fails and nothing is sent.
+  if (opening.error !== undefined)
+    return { success: false, error: opening.error, errorKind: opening.errorKind ?? ERROR_KINDS.VALIDATION };
   const patchFields = resolveLedgerPatchFields(job, row, opening, target.mirror);
   if (patchFields && patchFields.length === 0)
     return { success: true, message: `Ledger ${name} has no Tally-relevant changes` };

@@ -8,7 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import type { BankAllocation, BillAllocation } from "../../../tally/import-records.js";
 import type { PaymentVoucherRecord, ReceiptVoucherRecord } from "../../../tally/import-voucher-records.js";
-import { isQueryableBigintId, toNumber } from "../../../tally/import-values.js";
+import { isQueryableBigintId, toNumber, toPaise } from "../../../tally/import-values.js";
 import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
 import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
@@ -24,7 +24,9 @@ import {
   voucherReferenceFields,
 } from "./cheque-cost-centre.js";
 import { masterStaleFailure } from "./master-stale.js";
+import { checkFigure } from "./amount-checks.js";
 import { resolvePartyLedgerName } from "./party-ledger.js";
+import { validationRefusal } from "./voucher-amounts.js";
 
 type Row = Record<string, unknown>;
 type MoneyRecord = ReceiptVoucherRecord & PaymentVoucherRecord;
@@ -140,6 +142,9 @@ export async function processMoneyVoucherJob(
       importScope,
     });
 
+  const amount = checkFigure(row.amount, { label: `${kind.name} ${n}`, field: "amount", sign: "positive" });
+  if (!amount.ok) return validationRefusal(amount.error);
+
   // The bills depend on the row alone: their reads run beside the party's and the account's, and
   // are simply dropped when either refuses (nothing is written before the one Tally write).
   const billsRead = kind.resolveBills(client, companyId, row).then(
@@ -175,7 +180,7 @@ export async function processMoneyVoucherJob(
     voucherType: text(row.tally_voucher_type) ?? kind.name,
     partyLedgerName: party.name,
     accountName: account.accountName,
-    amount: toNumber(row.amount),
+    amount: amount.value,
     ...(narration !== undefined ? { narration } : {}),
     ...(ferroluneVoucherId !== undefined ? { ferroluneVoucherId } : {}),
     ...(tallyGuid !== undefined ? { tallyGuid } : {}),
@@ -188,6 +193,11 @@ export async function processMoneyVoucherJob(
 
   const bills = await billsRead;
   if (bills.ok) {
+    const settled = bills.bills.reduce((sum, bill) => sum + toPaise(Math.abs(bill.amount)), 0);
+    if (settled > toPaise(amount.value))
+      return validationRefusal(
+        `${kind.name} ${n} would settle bills of ${(settled / 100).toFixed(2)} but its amount is ${(toPaise(amount.value) / 100).toFixed(2)}; a voucher never settles more than its money. Nothing was written to Tally.`,
+      );
     if (bills.bills.length > 0) record = { ...record, billAllocations: bills.bills };
   } else {
     log.warn(

@@ -47,7 +47,15 @@ import {
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "./party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "./stock-line-guards.js";
 import { resolveDebitNoteBillAllocation } from "./supplier-bills.js";
-import { buildVoucherBalanceError } from "./voucher-amounts.js";
+import {
+  checkMoneyColumn,
+  firstRefusal,
+  gstHeadRefusal,
+  invoiceLineRefusal,
+  storedTotalRefusal,
+} from "./amount-checks.js";
+import { buildVoucherBalanceError, validationRefusal } from "./voucher-amounts.js";
+import { sameTallyName } from "../../tally-names.js";
 
 type Row = Record<string, unknown>;
 type Write = ProcessorWriter["createCreditNoteVoucher"];
@@ -140,7 +148,7 @@ export function rateNamedLedgers(kind: NoteKind, ledgerNames: readonly string[])
 
 /**
  * The names of the accounting rows that are not the party's: by ledger id when both ids are
- * known, else by name against the party's match name.
+ * known, else by name against the party's match name, as Tally compares names.
  */
 export function nonPartyLedgerNames(
   entries: readonly Row[],
@@ -153,10 +161,39 @@ export function nonPartyLedgerNames(
     const name = getLedgerNameFromAccountingRow(entry) ?? "";
     const rowId = idOf(entry.ledger_id);
     const isParty =
-      partyId !== "" && rowId !== "" ? rowId === partyId : name === "" || name === partyMatchName;
+      partyId !== "" && rowId !== "" ? rowId === partyId : name === "" || sameTallyName(name, partyMatchName);
     if (!isParty && name !== "") names.push(name);
   }
   return names;
+}
+
+/**
+ * The note's own figures: a taxable amount and a total above 0, taxes of 0 or above, and lines
+ * that name their item with a quantity above 0. A return is a positive note; nothing here is
+ * netted or dropped.
+ */
+export function noteFigureRefusal(kind: NoteKind, row: Row, lines: readonly LineRow[]): string | undefined {
+  const label = `${kind.entity} ${text(row.voucher_number)}`;
+  return (
+    firstRefusal([
+      checkMoneyColumn(row, "taxable_amount", { label, field: "taxable amount", sign: "positive" }),
+      checkMoneyColumn(row, "total_amount", { label, field: "total", sign: "positive" }),
+      ...(["cgst", "sgst", "igst"] as const).map((head) =>
+        checkMoneyColumn(row, `${head}_amount`, {
+          label,
+          field: `${head.toUpperCase()} amount`,
+          sign: "non-negative",
+          absentIsZero: true,
+        }),
+      ),
+      checkMoneyColumn(row, "round_off_amount", {
+        label,
+        field: "round-off",
+        sign: "any",
+        absentIsZero: true,
+      }),
+    ]) ?? invoiceLineRefusal(label, lines)
+  );
 }
 
 export async function processNoteJob(
@@ -244,6 +281,8 @@ export async function processNoteJob(
     if (error) return { success: false, error: `Error fetching line items: ${error.message}` };
     lines = (data ?? []) as LineRow[];
   }
+  const figures = noteFigureRefusal(kind, row, lines);
+  if (figures) return validationRefusal(figures);
   const rawLines = lines;
   let items: InvoiceItem[] = [];
   if (lines.length > 0) {
@@ -284,6 +323,13 @@ export async function processNoteJob(
       toPaise(header.igst) +
       toPaise(roundOffAmount)) /
     100;
+  const totalGap = storedTotalRefusal({
+    voucherKind: kind.entity,
+    voucherNumber,
+    storedTotal,
+    exportTotal: total,
+  });
+  if (totalGap) return validationRefusal(totalGap);
   if (Math.abs(storedTotal - total) > 0.001)
     log.info(
       `${kind.entity} ${voucherNumber}: Adjusting total from ${storedTotal} to ${total} (diff: ${(storedTotal - total).toFixed(2)}) to ensure Tally balance`,
@@ -310,6 +356,12 @@ export async function processNoteJob(
     };
 
   const companyGst = await resolveCompanyGstRegistrationForTally(client, companyId, row.company_gstin);
+  const partyState = resolveInvoicePartyState(row, party);
+  const misfit = gstHeadRefusal(`${kind.entity} ${voucherNumber}`, header, {
+    placeOfSupply: partyState.placeOfSupply,
+    companyState: companyGst.stateName,
+  });
+  if (misfit) return validationRefusal(misfit);
   const ferroluneVoucherId = text(row.ferrolune_voucher_id);
   const narration = text(row.narration);
   let record: NoteVoucherRecord = {
@@ -333,7 +385,7 @@ export async function processNoteJob(
     action: isUpdate ? "Alter" : "Create",
     gstLedgerNames: gst,
     gstLedgerEntries: legs,
-    ...resolveInvoicePartyState(row, party),
+    ...partyState,
     ...(party.gstin ? { partyGstin: party.gstin } : {}),
     ...companyGst,
   };

@@ -28,7 +28,11 @@ import type { VoucherItem } from "../../records.js";
 import { resolveCompanyGstRegistrationForTally } from "../accounting/company-gst.js";
 import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
+import {
+  applyBatchWiseGuard,
+  refuseBatchWiseLinesWithoutBatch,
+  resolveDefaultGodownName,
+} from "../accounting/stock-line-guards.js";
 import { log, messageOf } from "../log.js";
 import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
 import { processorPorts } from "../voucher-changes.js";
@@ -316,6 +320,11 @@ async function processGoodsNoteJob(
     itemNameKey: "stock_item_name",
     voucherLabel: `${family.lowerLabel} ${n}`,
   });
+  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, guarded, {
+    itemNameKey: "stock_item_name",
+    voucherLabel: `${family.label} ${n}`,
+  });
+  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   const defaultGodown = guarded.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;

@@ -32,10 +32,15 @@ import {
 } from "../../dispatch/write-gates.js";
 import { VOUCHER_TYPE_MFG_JOURNAL_REREAD } from "../../writer/master-reread.js";
 import { stockItemMasterStaleFailure } from "../accounting/master-stale.js";
-import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
+import {
+  applyBatchWiseGuard,
+  refuseBatchWiseLinesWithoutBatch,
+  resolveDefaultGodownName,
+} from "../accounting/stock-line-guards.js";
 import { messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { invalid, jobWorkReceiptJournalGate, postJobWorkMovement } from "./job-work-movements.js";
+import { proveManufacturedProduct } from "./manufacturing-proof.js";
 import { markManufacturingRowPosted } from "./stock-journal-stamp.js";
 
 export interface ManufacturingStockJournalInput {
@@ -367,6 +372,11 @@ export async function postManufacturingJournal(input: {
     voucherLabel: label,
   });
   const current = await canonicalizeStockItemNames(client, companyId, guarded);
+  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, current, {
+    itemNameKey: "stock_item_name",
+    voucherLabel: label,
+  });
+  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   const sorted = current
     .map((line, index) => ({ line, index }))
     .sort((a, b) => toNumber(a.line.display_order) - toNumber(b.line.display_order) || a.index - b.index)
@@ -415,6 +425,11 @@ export async function postManufacturingJournal(input: {
     return invalid(`${label} has a line with no godown.`);
   const costs = readAdditionalCosts(row.additional_costs);
   if (costs.error !== undefined) return invalid(`${label} is invalid: ${costs.error}.`);
+  // The product costs what was consumed plus the additional costs, to the paisa.
+  const productPaise =
+    consumed.reduce((sum, line) => sum + Math.round((line.amount ?? 0) * 100), 0) +
+    costs.costs.reduce((sum, cost) => sum + Math.round(cost.amount * 100), 0);
+  if (productPaise > 0) produced.amount = productPaise / 100;
   const productItemId = productRow!.stock_item_id;
   const noId = productItemId === null || productItemId === undefined || String(productItemId).trim() === "";
   const noLevel = row.run_level_id === null || row.run_level_id === undefined;
@@ -471,5 +486,13 @@ export async function postManufacturingJournal(input: {
     if (itemStale) return itemStale;
     return { success: false, error: written.error || written.message };
   }
+  const proof = await proveManufacturedProduct({
+    label,
+    masterId: written.lastVchId,
+    date: record.date,
+    produced,
+    importScope,
+  });
+  if (!proof.ok) return proof.result;
   return markManufacturingRowPosted({ client, companyId, row, label, written });
 }

@@ -303,6 +303,43 @@ function payloadDisagreement(job: TallyJob, row: Row): string | undefined {
   return undefined;
 }
 
+/** The app's price columns and how a bookkeeper calls them. */
+export const STOCK_ITEM_PRICE_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ["standard_selling_price", "selling price"],
+  ["standard_cost", "standard cost"],
+  ["item_mrp", "MRP"],
+];
+
+/**
+ * The prices an update changes, by name: a price column the before-image holds and the row now
+ * holds otherwise (to the paisa; blank counts as no price).
+ */
+export function changedStockItemPrices(old: Row | null | undefined, row: Row): string[] {
+  if (!old) return [];
+  const paise = (value: unknown) => {
+    const n = numberOf(value);
+    return n === undefined || n === 0 ? 0 : Math.round(n * 100);
+  };
+  return STOCK_ITEM_PRICE_COLUMNS.filter(
+    ([column]) => has(old, column) && has(row, column) && paise(old[column]) !== paise(row[column]),
+  ).map(([, label]) => label);
+}
+
+/**
+ * An update that changes a price is refused before anything is sent: an Alter of an item Tally
+ * holds carries no price list, so the new price would never reach Tally while the job said done.
+ */
+export function priceChangeRefusal(name: string, changed: readonly string[]): JobProcessorResult {
+  return {
+    success: false,
+    errorKind: ERROR_KINDS.VALIDATION,
+    error:
+      `Stock item ${name}: its ${changed.join(", ")} changed in the app, but Velmora does not write price ` +
+      "changes of an item already in Tally, so Tally would keep its old price. Nothing was sent to Tally. " +
+      "Change the price in Tally (it comes into the app with the next sync), then save any other change again.",
+  };
+}
+
 export function parentGroupNamedMissing(text: string, parent: string): boolean {
   const missing = matchMissingEntity(text);
   return !!missing && /group/i.test(missing.kind) && missing.name.toLowerCase() === parent.toLowerCase();
@@ -337,9 +374,12 @@ export async function processStockItemJob(
     };
   if (update && isTallyOwned(row, old))
     return alterTallyOwnedStockItem(client, companyId, row, old, importScope);
+  const changedPrices = update ? changedStockItemPrices(old, row) : [];
+  if (changedPrices.length > 0) return priceChangeRefusal(name, changedPrices);
 
+  // "Nos" for a blank unit is a create's default: an Alter with no unit keeps Tally's base unit.
   const uom = trimmed(row.uom);
-  let unit = "Nos";
+  let unit: string | undefined = update ? undefined : "Nos";
   if (uom) {
     const resolved = await resolveUnitOrFail(companyId, uom, client);
     if ("error" in resolved) return { success: false, error: resolved.error };
@@ -348,9 +388,9 @@ export async function processStockItemJob(
   const record: StockItemMasterRecord = {
     name,
     parent: trimmed(row.group_name) ?? "",
-    unit,
     createdAt: formatDateForTally(trimmed(row.created_at)),
   };
+  if (unit !== undefined) record.unit = unit;
   const alternate = trimmed(row.alternate_uom);
   if (alternate) {
     const resolved = await resolveUnitOrFail(companyId, alternate, client);
@@ -362,7 +402,7 @@ export async function processStockItemJob(
         success: false,
         error:
           `Stock item "${name}" has alternate unit "${alternate}" but no usable conversion (base ${base ?? "blank"} / ` +
-          `alternate ${alt ?? "blank"}). Set how many ${unit} make one ${alternate}.`,
+          `alternate ${alt ?? "blank"}). Set how many ${unit ?? "base units"} make one ${alternate}.`,
       };
     record.alternateUnit = resolved.symbol;
     record.conversionBaseQuantity = base;
@@ -383,9 +423,10 @@ export async function processStockItemJob(
   }
   const hsnCode = trimmed(row.gst_hsn_code);
   if (hsnCode) record.hsnCode = hsnCode;
+  // A borrowed description is a create's default: an Alter without one keeps Tally's.
   const description =
     trimmed(row.gst_hsn_description) ??
-    (hsnCode
+    (hsnCode && !update
       ? ((await resolveHsnDescription(companyId, hsnCode, client)).description ?? undefined)
       : undefined);
   if (description) record.hsnDescription = description;

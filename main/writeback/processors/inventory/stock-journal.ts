@@ -35,7 +35,11 @@ import {
   resolvePartyLedgerName,
   type PartyLedgerResolution,
 } from "../accounting/party-ledger.js";
-import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
+import {
+  applyBatchWiseGuard,
+  refuseBatchWiseLinesWithoutBatch,
+  resolveDefaultGodownName,
+} from "../accounting/stock-line-guards.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { processManufacturingStockJournal } from "./manufacturing-journal.js";
@@ -212,12 +216,45 @@ export function compoundLineFields(
   line: LineRow,
   compound: CompoundUnit,
 ): { factor: number; rateUnit: string } {
+  // The line's quantity is in the compound unit (2 of "Box of 12 Nos" are two boxes): it goes in
+  // tail units whatever unit the rate is per; the rate unit only says what the rate is per.
+  const factor = compound.conversion;
   const rateUom = text(line.rate_uom);
-  if (rateUom === undefined) return { factor: compound.conversion, rateUnit: compound.firstUnit };
+  if (rateUom === undefined) return { factor, rateUnit: compound.firstUnit };
   const lower = rateUom.toLowerCase();
-  if (lower === compound.firstUnit.toLowerCase()) return { factor: 1, rateUnit: compound.firstUnit };
-  if (lower === compound.tailUnit.toLowerCase()) return { factor: 1, rateUnit: compound.tailUnit };
-  return { factor: 1, rateUnit: rateUom };
+  if (lower === compound.firstUnit.toLowerCase()) return { factor, rateUnit: compound.firstUnit };
+  if (lower === compound.tailUnit.toLowerCase()) return { factor, rateUnit: compound.tailUnit };
+  return { factor, rateUnit: rateUom };
+}
+
+/**
+ * The first line whose quantity at its rate is not its amount (beyond a paisa), or whose rate is
+ * per a unit the line's quantity cannot be counted in, as a refusal text; null when every line
+ * sent with a rate is worth its amount. A line without a rate goes at its amount and is not asked.
+ */
+export function stockJournalLineValueProblem(label: string, lines: readonly VoucherItem[]): string | null {
+  for (const line of lines) {
+    const rate = line.rate ?? 0;
+    if (!(rate > 0) || !Number.isFinite(line.quantity) || !Number.isFinite(line.amount)) continue;
+    const quantity = line.quantity ?? 0;
+    const unit = line.unit ?? DEFAULT_STOCK_JOURNAL_UNIT;
+    const compound = line.compoundUnit;
+    const per = line.rateUnit ?? (compound ? compound.firstUnit : unit);
+    const perKey = per.trim().toLowerCase();
+    let counted: number | undefined;
+    if (compound) {
+      if (perKey === compound.tailUnit.toLowerCase()) counted = quantity;
+      else if (perKey === compound.firstUnit.toLowerCase()) counted = quantity / compound.conversion;
+    } else if (perKey === unit.trim().toLowerCase()) counted = quantity;
+    const item = line.stockItemName;
+    if (counted === undefined)
+      return `${label} was not sent: the rate of ${item} is per ${per}, a unit its quantity in ${unit} cannot be counted in, so its value cannot be proven. Nothing was written to Tally.`;
+    const worth = Math.round(counted * rate * 100);
+    const amount = Math.round((line.amount ?? 0) * 100);
+    if (Math.abs(worth - amount) > 1)
+      return `${label} was not sent: ${item} at ${rate} per ${per} is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Nothing was written to Tally.`;
+  }
+  return null;
 }
 
 export function buildStockJournalLines(
@@ -252,6 +289,10 @@ export function buildStockJournalLines(
           batch.quantity === undefined ? batch : { ...batch, quantity: batch.quantity * factor },
         );
         Object.assign(item, { quantity, compoundUnit: compound, rateUnit });
+      } else {
+        // A rate per another unit than the line's is kept, so that its value check refuses it.
+        const rateUom = text(line.rate_uom);
+        if (rateUom !== undefined && rateUom.toLowerCase() !== unit.toLowerCase()) item.rateUnit = rateUom;
       }
       return {
         ...item,
@@ -480,6 +521,11 @@ export async function processStockJournalJob(
     itemNameKey: "stock_item_name",
     voucherLabel: label,
   });
+  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, guarded, {
+    itemNameKey: "stock_item_name",
+    voucherLabel: label,
+  });
+  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   const defaultGodown = guarded.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;
@@ -488,6 +534,8 @@ export async function processStockJournalJob(
   const outwardLines = buildStockJournalLines(guarded, "out", defaultGodown, compoundUnits);
   const lineRefusal = validateStockJournalLines(n, voucherType, oneWayBaseType, inwardLines, outwardLines);
   if (lineRefusal) return { success: false, error: lineRefusal };
+  const valueRefusal = stockJournalLineValueProblem(label, [...inwardLines, ...outwardLines]);
+  if (valueRefusal) return { success: false, error: valueRefusal, errorKind: ERROR_KINDS.VALIDATION };
 
   const ledgers = await fetchStockJournalLedgerEntries(client, companyId, row.id);
   if (ledgers.error !== undefined) return { success: false, error: ledgers.error };

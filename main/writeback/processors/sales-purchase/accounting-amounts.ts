@@ -4,6 +4,7 @@
  * When the company maps two GST heads to one ledger, the GST total is shared out by the header's
  * own tax amounts. Pure.
  */
+import { sameTallyName } from "../../tally-names.js";
 import { roundToDecimals } from "../../../tally/import-document.js";
 import { toNumber } from "../../../tally/import-values.js";
 import type { GstHead, GstLedgerNames } from "../accounting/gst-ledger-config.js";
@@ -146,22 +147,22 @@ export function extractAmountsFromAccountingEntries(
       continue;
     }
     const isGst = headOf.has(name);
-    if (partyLedgerName !== undefined && name === partyLedgerName) {
+    if (sameTallyName(name, partyLedgerName)) {
       out.partyAmount = isSales ? amount : Math.abs(amount);
       note("party", name, out.partyAmount);
-    } else if (roundOffLedgerName !== undefined && name === roundOffLedgerName && !isGst) {
+    } else if (sameTallyName(name, roundOffLedgerName) && !isGst) {
       out.roundOffAmount = isSales ? -amount : amount;
       out.roundOffLedgerName = name;
       note("round-off", name, out.roundOffAmount);
-    } else if (labourLedgerName !== undefined && name === labourLedgerName && !isGst) {
+    } else if (sameTallyName(name, labourLedgerName) && !isGst) {
       out.labourAmount = Math.abs(amount);
       out.labourLedgerName = name;
       note("labour", name, out.labourAmount);
-    } else if (options.tdsLedgerName !== undefined && name === options.tdsLedgerName) {
+    } else if (sameTallyName(name, options.tdsLedgerName)) {
       out.tdsAmount = Math.abs(amount);
       out.tdsLedgerName = name;
       note("tds", name, out.tdsAmount);
-    } else if (discountLedgerName !== undefined && name === discountLedgerName) {
+    } else if (sameTallyName(name, discountLedgerName)) {
       out.discountAmount = Math.abs(amount);
       out.discountLedgerName = name;
       note("discount", name, out.discountAmount);

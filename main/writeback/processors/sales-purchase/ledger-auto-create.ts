@@ -21,12 +21,26 @@ export const AUTO_CREATE_LEDGER_GROUPS: Readonly<Record<InvoiceSide, { party: st
     purchase: { party: "Sundry Creditors", account: "Purchase Accounts" },
   });
 
-/** The ledger a "does not exist" refusal names, in Tally's form Ledger '<name>' does not exist. */
-export function missingLedgerNameOf(errorText: string): string | undefined {
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Which of the ledgers the document sent a "does not exist" refusal names, in Tally's form
+ * Ledger '<name>' does not exist. The name is taken from what was sent, never cut out of the
+ * message, so a name holding an apostrophe (D'Souza Traders) is found whole; names compare as
+ * Tally compares them. Of several that fit, the longest.
+ */
+export function missingLedgerNameOf(errorText: string, sentNames: readonly string[]): string | undefined {
   if (!/does not exist/i.test(errorText)) return undefined;
-  const match = /Ledger\s+'([^']+)'\s+does not exist/i.exec(decodeTallyXmlEntities(errorText));
-  const name = match?.[1]?.trim();
-  return name ? name : undefined;
+  const decoded = decodeTallyXmlEntities(errorText);
+  let found: string | undefined;
+  for (const sent of sentNames) {
+    const name = sent.trim();
+    if (name === "") continue;
+    const words = name.split(/\s+/).map(escapeRegExp).join("\\s+");
+    if (!new RegExp(`Ledger\\s+'\\s*${words}\\s*'\\s+does not exist`, "i").test(decoded)) continue;
+    if (found === undefined || name.length > found.length) found = name;
+  }
+  return found;
 }
 
 /** The app's ledger of exactly that name; several rows or a failed read count as none. */
@@ -95,10 +109,12 @@ export async function autoCreateMissingLedger(input: {
   errorText: string;
   side: InvoiceSide;
   roleOf: (name: string, row: Row) => "party" | "account";
+  /** Every ledger name the refused document sent. */
+  sentNames: readonly string[];
   importScope: ImportScope;
   createLedger: (record: LedgerMasterRecord, importScope: ImportScope) => Promise<TallyWriteResult>;
 }): Promise<LedgerAutoCreate> {
-  const name = missingLedgerNameOf(input.errorText);
+  const name = missingLedgerNameOf(input.errorText, input.sentNames);
   if (!name) return { created: false };
   const row = await readAppLedger(input.client, input.companyId, name);
   if (!row) return { created: false };

@@ -53,7 +53,9 @@ import {
   computeVoucherExportTotal,
   resolvePartyAmountForTallyExport,
   resolveTaxAmountsAfterExtract,
+  validationRefusal,
 } from "../accounting/voucher-amounts.js";
+import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { resolveVoucherAccountLedgerName } from "./account-ledger.js";
@@ -181,6 +183,8 @@ export async function processPurchaseInvoiceJob(
       error: `No line items found for purchase invoice ${String(row.id)}. Will retry.`,
       errorKind: ERROR_KINDS.UNKNOWN,
     };
+  const figures = invoiceFigureRefusal(`Purchase voucher ${voucherNumber}`, row, lines);
+  if (figures) return validationRefusal(figures);
 
   lines = await enrichPurchaseItemsWithTallyBatches(client, companyId, tallyGuid, lines);
   lines = await enrichLineItemsWithDefaultBatchAllocations(client, companyId, lines);
@@ -345,6 +349,29 @@ export async function processPurchaseInvoiceJob(
     if (fromCompany.companyGstin && (rowGstin === "" || rowGstin === fromCompany.companyGstin))
       companyGst = fromCompany;
   }
+  // A stored total may be the bill's gross (before the TDS withheld) or what the supplier is owed.
+  const grossOfTds =
+    tdsAmount > 0 &&
+    !storedTotalRefusal({
+      voucherKind: "Purchase voucher",
+      voucherNumber,
+      storedTotal: headerTotal,
+      exportTotal: exportTotal + tdsAmount,
+    });
+  const totalGap = grossOfTds
+    ? undefined
+    : storedTotalRefusal({
+        voucherKind: "Purchase voucher",
+        voucherNumber,
+        storedTotal: headerTotal,
+        exportTotal,
+      });
+  if (totalGap) return validationRefusal(totalGap);
+  const misfit = gstHeadRefusal(`Purchase voucher ${voucherNumber}`, heads, {
+    placeOfSupply: resolveInvoicePartyState(row, party).placeOfSupply,
+    companyState: companyGst.stateName,
+  });
+  if (misfit) return validationRefusal(misfit);
   let billReferenceName: string | undefined;
   let billCreditPeriodDays: number | undefined;
   if (!isUpdate) billReferenceName = provisionalBillReferenceName(voucherNumber, false);
@@ -490,7 +517,14 @@ export async function processPurchaseInvoiceJob(
   });
   if (stale) return stale;
 
-  const missing = isUpdate ? undefined : missingLedgerNameOf(errorText);
+  const sentNames = [
+    record.partyLedgerName,
+    record.purchaseLedgerName,
+    ...(record.gstLedgerEntries ?? []).map((leg) => leg.ledgerName),
+    ...(record.extraLedgerEntries ?? []).map((extra) => extra.ledgerName),
+    ...[record.labourLedgerName, record.discountLedgerName, record.roundOffLedgerName, record.tdsLedgerName],
+  ].filter((name): name is string => typeof name === "string");
+  const missing = isUpdate ? undefined : missingLedgerNameOf(errorText, sentNames);
   if (missing) {
     const ledgerRow = await readAppLedger(client, companyId, missing);
     if (ledgerRow) {

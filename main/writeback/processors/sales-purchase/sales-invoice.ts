@@ -50,7 +50,9 @@ import {
   computeVoucherExportTotal,
   resolvePartyAmountForTallyExport,
   resolveTaxAmountsAfterExtract,
+  validationRefusal,
 } from "../accounting/voucher-amounts.js";
+import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { resolveLineSalesLedgerNames, resolveVoucherAccountLedgerName } from "./account-ledger.js";
@@ -67,6 +69,7 @@ import {
 } from "./bill-reference.js";
 import { fetchCompanyExtraLedgerIds } from "./extra-charges.js";
 import { resolveSalesInvoiceHeaderFields } from "./header-fields.js";
+import { collectSalesVoucherMasterReferences } from "../../writer/alter-binding.js";
 import { autoCreateMissingLedger } from "./ledger-auto-create.js";
 import {
   applyDeliveryChallanTracking,
@@ -220,6 +223,8 @@ export async function processSalesInvoiceJob(
   }
   if (lines.length === 0)
     return { success: false, error: `No line items found for invoice ${String(row.id)}. Will retry.` };
+  const figures = invoiceFigureRefusal(`Sales voucher ${voucherNumber}`, row, lines);
+  if (figures) return validationRefusal(figures);
   log.info(`Found ${lines.length} line item(s) for invoice ${String(row.id)}`);
 
   // 7. Line shaping.
@@ -374,6 +379,22 @@ export async function processSalesInvoiceJob(
       `[SalesInvoice] Using fallback values: Labour=${labourAmount}, Discount=${discountAmount}, RoundOff=${roundOffAmount}`,
     );
 
+  // 14. The stored total is what Tally gets, and the heads fit the supply (create and update).
+  const totalGap = storedTotalRefusal({
+    voucherKind: "Sales voucher",
+    voucherNumber,
+    storedTotal: headerTotal,
+    exportTotal,
+  });
+  if (totalGap) return validationRefusal(totalGap);
+  const companyGst = await resolveCompanyGstRegistrationForTally(client, companyId, row.company_gstin);
+  const partyState = resolveInvoicePartyState(row, party);
+  const misfit = gstHeadRefusal(`Sales voucher ${voucherNumber}`, heads, {
+    placeOfSupply: partyState.placeOfSupply,
+    companyState: companyGst.stateName,
+  });
+  if (misfit) return validationRefusal(misfit);
+
   // 15. Preflight of the number against the mirror (create only).
   let preflightReallocated = false;
   const originalNumber = voucherNumber;
@@ -436,9 +457,7 @@ export async function processSalesInvoiceJob(
   }
   const previousDispatchFrom = isUpdate && oldData ? resolveInvoiceDispatchFrom(oldData) : undefined;
   const previousHeader = isUpdate && oldData ? resolveSalesInvoiceHeaderFields(oldData) : undefined;
-  const partyState = resolveInvoicePartyState(row, party);
   const clearCostCentre = isUpdate && oldData !== undefined && text(oldData.tally_cost_centre_name) !== "";
-  const companyGst = await resolveCompanyGstRegistrationForTally(client, companyId, row.company_gstin);
   const defaultGodownName = await resolveDefaultGodownName(client, companyId);
 
   // 17. The record.
@@ -590,6 +609,7 @@ export async function processSalesInvoiceJob(
       errorText,
       side: "sales",
       roleOf: (name) => (accountNames.has(name) && name !== party.name ? "account" : "party"),
+      sentNames: collectSalesVoucherMasterReferences(record).ledgers,
       importScope,
       createLedger: (ledgerRecord, scopeOfWrite) => writer.createLedger(ledgerRecord, scopeOfWrite),
     });
