@@ -114,6 +114,39 @@ describeInChromium("npm start's stack from a cloud job to Tally's book", () => {
     }));
   };
 
+  /** A journal as the cloud app raises it: the entry, its two lines (Rent and Cash), its job. */
+  const raiseJournal = async (narration: string, date: string, appId: string) => {
+    const [entry] = await appRows("kestrova_party_journal_entries", [
+      {
+        company_id: companyId,
+        voucher_date: date,
+        voucher_number: appId.toUpperCase(),
+        narration,
+        ferrolune_voucher_id: appId,
+      },
+    ]);
+    await appRows(
+      "kestrova_party_journal_entry_lines",
+      [
+        { ledger_name: "Rent", amount: 1500 },
+        { ledger_name: "Cash", amount: -1500 },
+      ].map((line, n) => ({
+        company_id: companyId,
+        journal_entry_id: entry!.id,
+        line_number: n + 1,
+        ...line,
+      })),
+    );
+    const { job } = (await control("/jobs", {
+      company_id: companyId,
+      job_type: "CREATE_JOURNAL_ENTRY",
+      source_table: "kestrova_party_journal_entries",
+      source_id: entry!.id,
+      ferrolune_voucher_id: appId,
+    })) as { job: { id: number } };
+    return { id: Number(entry!.id), job };
+  };
+
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-e2e-"));
     // The program's own ticks come at 00:00 UTC only: the test runs each cycle itself.
@@ -202,28 +235,7 @@ describeInChromium("npm start's stack from a cloud job to Tally's book", () => {
     const date = `${year}-05-10`;
     const tallyDate = `${year}0510`;
     const stamp = Date.now();
-    // The journal as the cloud app raises it: the entry, its two lines, its job.
-    const [journal] = await appRows("kestrova_party_journal_entries", [
-      {
-        company_id: companyId,
-        voucher_date: date,
-        voucher_number: `NJ-${stamp}`,
-        narration: `newcomer journal ${stamp}`,
-        ferrolune_voucher_id: `fv-newcomer-journal-${stamp}`,
-      },
-    ]);
-    await appRows(
-      "kestrova_party_journal_entry_lines",
-      [
-        { ledger_name: "Rent", amount: 1500 },
-        { ledger_name: "Cash", amount: -1500 },
-      ].map((line, n) => ({
-        company_id: companyId,
-        journal_entry_id: journal!.id,
-        line_number: n + 1,
-        ...line,
-      })),
-    );
+    const journal = await raiseJournal(`newcomer journal ${stamp}`, date, `fv-newcomer-journal-${stamp}`);
     // The sales invoice: its sales and tax ledgers as the app maps them, the invoice, its lines.
     const ledgers = await appRows(
       "kestrova_ledgers",
@@ -279,15 +291,7 @@ describeInChromium("npm start's stack from a cloud job to Tally's book", () => {
       })),
     );
     const jobs = [
-      (
-        await control("/jobs", {
-          company_id: companyId,
-          job_type: "CREATE_JOURNAL_ENTRY",
-          source_table: "kestrova_party_journal_entries",
-          source_id: journal!.id,
-          ferrolune_voucher_id: `fv-newcomer-journal-${stamp}`,
-        })
-      ).job as { id: number },
+      journal.job,
       (
         await control("/jobs", {
           company_id: companyId,
@@ -334,7 +338,7 @@ describeInChromium("npm start's stack from a cloud job to Tally's book", () => {
       `select tally_voucher_guid as guid, tally_master_id::text as master from kestrova_party_journal_entries where id = $1
        union all
        select tally_voucher_guid, tally_master_id::text from kestrova_sales_invoices where id = $2`,
-      [journal!.id, invoice!.id],
+      [journal.id, invoice!.id],
     );
     expect(stamped.map((r) => r.guid)).toEqual([landedJournal!.guid, landedInvoice[0]!.guid]);
     expect(stamped.every((r) => Number(r.master) > 0)).toBe(true);
@@ -345,5 +349,38 @@ describeInChromium("npm start's stack from a cloud job to Tally's book", () => {
       [companyId, [landedJournal!.guid, landedInvoice[0]!.guid]],
     );
     expect(mirrored.map((r) => r.guid).sort()).toEqual([landedJournal!.guid, landedInvoice[0]!.guid].sort());
+  }, 300_000);
+
+  it("shows a writeback this build may not send on the dashboard, leaves its job marked, and reads on schedule", async () => {
+    const floor = "tally_loader_min_write_version";
+    const [row] = await sql<{ value: string }>("select value from partner_platform_config where key = $1", [
+      floor,
+    ]);
+    // The operator raises the floor above this build, as docs/backend.md says.
+    await sql("update partner_platform_config set value = $2 where key = $1", [floor, "99.0.0"]);
+    try {
+      const year = String(book.booksFrom).slice(0, 4);
+      const journal = await raiseJournal(
+        `blocked journal ${Date.now()}`,
+        `${year}-05-11`,
+        `fv-blocked-${Date.now()}`,
+      );
+      await runTask("queue-processor");
+      const notice = page.locator("[data-part=writeback-blocked]");
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.textContent()).toMatch(
+        /^Update required: loader \S+ is below the minimum write version 99\.0\.0\. Install the latest version of Velmora\./,
+      );
+      const from = output.length;
+      await runTask("read-sync");
+      expect(output.slice(from)).toMatch(/ read_sync_writeback_blocked[ )]/);
+      expect(output.slice(from)).not.toMatch(/ read_sync_skipped_for_pending_writeback[ )]/);
+      expect(output.slice(from)).toMatch(/ workflow_completed[ )]/);
+      expect(
+        await sql("select status, attempts, blocked_reason from tally_jobs where id = $1", [journal.job.id]),
+      ).toEqual([{ status: "PENDING", attempts: 0, blocked_reason: "below_floor" }]);
+    } finally {
+      await sql("update partner_platform_config set value = $2 where key = $1", [floor, row!.value]);
+    }
   }, 300_000);
 });
