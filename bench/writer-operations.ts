@@ -180,7 +180,7 @@ async function main(): Promise<Record<string, number>> {
         { masterId: t.masterId, guid: t.guid },
       );
       if (!deleted.success) return deleted;
-      return (await writer.confirmVoucherAbsentForDeletion(t.masterId, scope)).absent;
+      return (await writer.confirmVoucherAbsentForDeletion(t.masterId, scope, t.date)).absent;
     },
     (i) => {
       const t = deletes[0]![i]!;

@@ -718,6 +718,41 @@ describe("identity, audit, drafts and job work orders", () => {
     ).toEqual({ status: "not_authorized" });
   });
 
+  it("refuses an identity another app row of the company holds, by GUID or by master id", async () => {
+    const [held, other] = await backend.insertAppRows<{ id: string }>("kestrova_sales_invoices", [
+      { company_id: companyId, ferrolune_voucher_id: "fv-held", voucher_number: "APP-H" },
+      { company_id: companyId, ferrolune_voucher_id: "fv-other", voucher_number: "APP-O" },
+    ]);
+    const [receipt] = await backend.insertAppRows<{ id: string }>("kestrova_receipts", [
+      { company_id: companyId, ferrolune_voucher_id: "fv-receipt" },
+    ]);
+    const stamp = (voucherId: string, guid: string, masterId: number) =>
+      rpc(loaderA, "stamp_app_voucher_tally_identity", {
+        p_company_id: companyId,
+        p_ferrolune_voucher_id: voucherId,
+        p_real_guid: guid,
+        p_master_id: masterId,
+        p_voucher_number: null,
+      });
+    expect(await stamp("fv-held", "guid-held", 164)).toMatchObject({ status: "stamped" });
+    expect(await stamp("fv-held", "guid-held", 164)).toMatchObject({ status: "stamped" });
+    const elsewhere = (source: { id: string }, table: string) => ({
+      status: "bound_elsewhere",
+      source_table: table,
+      source_id: Number(source.id),
+      other_table: "kestrova_sales_invoices",
+      other_id: Number(held!.id),
+    });
+    expect(await stamp("fv-other", " GUID-HELD ", 999)).toEqual(elsewhere(other!, "kestrova_sales_invoices"));
+    expect(await stamp("fv-receipt", "guid-new", 164)).toEqual(elsewhere(receipt!, "kestrova_receipts"));
+    expect(
+      await backend.sql(
+        "select tally_voucher_guid, tally_master_id from kestrova_sales_invoices where id = $1",
+        [other!.id],
+      ),
+    ).toEqual([{ tally_voucher_guid: null, tally_master_id: null }]);
+  });
+
   it("records identity events, refusing them for job work orders", async () => {
     const event = (table: string) =>
       loaderA.rpc("record_app_voucher_identity_event", {

@@ -420,11 +420,12 @@ describe("the created voucher's identity", () => {
     expect(h.requests()).toBe(before);
   });
 
+  // Each its own voucher: one Tally voucher is stamped on one app row only.
   it.each([
-    ["CREATE_EXPENSE", "kestrova_expenses"],
-    ["CREATE_JOB_WORK_ORDER", "kestrova_job_work_orders"],
-  ])("stamps %s without an identity event", async (jobType, table) => {
-    const voucher = vouchers()[4]!;
+    ["CREATE_EXPENSE", "kestrova_expenses", 4],
+    ["CREATE_JOB_WORK_ORDER", "kestrova_job_work_orders", 10],
+  ])("stamps %s without an identity event", async (jobType, table, index) => {
+    const voucher = vouchers()[index]!;
     const ferroluneId = `fv-${jobType}`;
     const rowId = await h.row(table, { ferrolune_voucher_id: ferroluneId, voucher_number: "E/1" });
     const identity = await capture(
@@ -654,6 +655,51 @@ describe("cancellation", () => {
     );
     expect(h.book.voucher(masterId)!.f.iscancelled).toBeFalsy();
     expect(h.imports()).toBe(1);
+  });
+
+  it("fails a create whose voucher another app row already holds, naming both rows", async () => {
+    const next = Math.max(...vouchers().map((v) => Number(v.f.masterid))) + 1;
+    const otherId = await h.row(INVOICES, invoiceRow(47, { tally_master_id: next }));
+    h.registry.register(
+      "CREATE_SALES_INVOICE",
+      postsSale(h, () => saleRecord(48, { voucherNumber: "W/48" })),
+    );
+    const row = invoiceRow(48, {});
+    const rowId = await h.row(INVOICES, row);
+    const { id, job } = await queued("CREATE_SALES_INVOICE", INVOICES, {
+      source_id: rowId,
+      ferrolune_voucher_id: row.ferrolune_voucher_id,
+    });
+    expect(await run(job)).toEqual({ success: false, errorKind: "identity_mismatch" });
+    expect((await jobRow(id)).error_message).toBe(
+      `Tally's voucher (master id ${next}, GUID ${String(h.book.voucher(next)!.f.guid)}) is already linked to ` +
+        `${INVOICES} row ${otherId}, so ${INVOICES} row ${rowId} was not linked to it: one Tally voucher can ` +
+        "belong to one app record only. Check both records against Tally and correct the wrong link before retrying.",
+    );
+    const [mine] = await h.backend.sql<{ m: number | null }>(
+      `select tally_master_id::int as m from ${INVOICES} where id = $1`,
+      [rowId],
+    );
+    expect(mine!.m).toBeNull();
+  });
+
+  it("refuses to cancel by a master id the row holds without a GUID: a desk voucher stays as it is", async () => {
+    // A voucher typed at the desk, never sent by the app, holds the id the row carries.
+    const desk = vouchers()[9]!;
+    const masterId = Number(desk.f.masterid);
+    const { id, job } = await cancelledCreate(46, { tally_master_id: masterId, tally_voucher_guid: null });
+    await h.backend.sql(
+      "update tally_jobs set send_marker = jsonb_build_object('tally_max_alterid', 1, 'claim', -1) where id = $1",
+      [id],
+    );
+    expect(await run(job)).toEqual({ success: false, errorKind: "identity_mismatch" });
+    expect((await jobRow(id)).error_message).toMatch(
+      new RegExp(
+        `^Refusing to cancel sales invoice W/46: the app row holds master id ${masterId} but no Tally GUID`,
+      ),
+    );
+    expect(h.book.voucher(masterId)!.f.iscancelled).toBeFalsy();
+    expect(h.imports()).toBe(0);
   });
 });
 

@@ -385,9 +385,10 @@ describe("ledgers", () => {
     let reads = 0;
     configureProcessorPorts({
       writer: Object.assign(Object.create(tallyWriter) as TallyWriter, {
-        // The presence check before the create is answered by Tally; the read-back after it is lost.
+        // The presence checks before the create (the processor's, then the writer's) are answered
+        // by Tally; the read-back after it is lost.
         readMasterField: (async (...args: Parameters<TallyWriter["readMasterField"]>) =>
-          (reads += 1) === 1
+          (reads += 1) <= 2
             ? real(...args)
             : { ok: false, error: "socket hang up" }) as TallyWriter["readMasterField"],
       }),

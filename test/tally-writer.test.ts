@@ -474,14 +474,21 @@ describe("creates proven by read-back", () => {
     { name: "is refused for another voucher type", type: "Credit Note", ok: false },
   ])("a create answered ALTERED (an earlier delivery landed) $name", async ({ type, ok }) => {
     await openCycle();
-    const landed = await writer.runVoucherWrite(sales, sale(40), importScope);
+    const landed = await writer.runVoucherWrite(
+      sales,
+      sale(40, { ferroluneVoucherId: "fv-40" }),
+      importScope,
+    );
     const v = company.voucher(landed.lastVchId!)!;
+    // The record carries the identity its earlier landing was stamped with.
     const record: SalesVoucherRecord = {
-      ...sale(40),
+      ...sale(40, { ferroluneVoucherId: "fv-40" }),
       voucherType: type,
       tallyGuid: String(v.f.guid),
+      tallyMasterId: landed.lastVchId!,
       action: "Create",
     };
+    const imports = importRequests().length;
     // The document names the type Tally holds; the settle compares the record's own type.
     const kind = salesKind((r) => buildSalesVoucherXml({ ...r, voucherType: "Sales" }));
     const result = await writer.runVoucherWrite(kind, record, importScope);
@@ -493,13 +500,14 @@ describe("creates proven by read-back", () => {
       });
       expect(flagged("tally_voucher_create_altered_verified")[0]?.extra).toMatchObject({ guid: v.f.guid });
     } else {
+      // The GUID read before the send already shows another type: refused with nothing sent.
       expect(result.success).toBe(false);
       expect(result.error).toMatch(
         new RegExp(
-          `^Expected Tally to create voucher but got "altered".*; the voucher at master id ${landed.lastVchId} is a Sales, not a Credit Note$`,
-          "s",
+          `^Refusing to create Sales voucher W/40: Tally already holds Sales \\S+ of 20240513 \\(master id ${landed.lastVchId}\\).*it is a Sales, not a Credit Note`,
         ),
       );
+      expect(importRequests().length).toBe(imports);
     }
   });
 });

@@ -150,9 +150,10 @@ describe("reverse-charge, manufacturing and BOM writes", () => {
     const top = Math.max(...[...company.scanVouchers()].map((v) => Number(v.f.masterid)));
     const landed = company.voucher(top)!;
     expect(landed.f.vouchertypename).toBe("Journal");
-    // The earlier delivery's identity rides in the document, as a re-sent create's does.
+    // The earlier delivery's identity rides in the document, as a re-sent create's does; the
+    // record carries the master id it was stamped with, so the voucher there is its own.
     const again = await writer.createPurchaseRcmAdjustmentVoucher(
-      { ...rcm("PI/1"), tallyGuid: String(landed.f.guid) },
+      { ...rcm("PI/1"), tallyGuid: String(landed.f.guid), tallyMasterId: top },
       importScope,
     );
     expect(again).toEqual({ success: true, message: "Purchase RCM adjustment voucher updated successfully" });
@@ -203,7 +204,9 @@ describe("reverse-charge, manufacturing and BOM writes", () => {
     const carryGuid = (xml: string) =>
       xml.replace(/<VOUCHER ([^>]*)ACTION="Create"/, `<VOUCHER $1ACTION="Create" REMOTEID="${guid}"`);
     writer.bindPost(postRewritingImport(post, carryGuid));
-    const proven = await writer.createManufacturingJournalVoucher(manufacturing("MJ-1"), importScope);
+    // The record names the GUID and master id its earlier landing was stamped with.
+    const own = { ...manufacturing("MJ-1"), tallyGuid: guid, tallyMasterId: created.lastVchId! };
+    const proven = await writer.createManufacturingJournalVoucher(own, importScope);
     expect(proven).toEqual({
       success: true,
       message: "Manufacturing journal created successfully",
@@ -215,6 +218,12 @@ describe("reverse-charge, manufacturing and BOM writes", () => {
     expect(unproven).toMatchObject({ success: false, message: "Manufacturing journal couldn't be created" });
     expect(unproven.error).toMatch(/^Expected Tally to create voucher but got "altered"/);
     expect(unproven.lastVchId).toBeUndefined();
+    // A create that named no GUID cannot have altered its own voucher: refused even when readable.
+    await tally.control.clear();
+    writer.bindPost(postRewritingImport(post, carryGuid));
+    const unnamed = await writer.createManufacturingJournalVoucher(manufacturing("MJ-1"), importScope);
+    expect(unnamed.success).toBe(false);
+    expect(unnamed.error).toMatch(/the create named no Tally GUID, so the voucher at master id \d+/);
   });
 
   it("a job-work movement lands through the proven create with its id", async () => {
@@ -405,32 +414,29 @@ describe("voucher delete and the absence proof", () => {
 
   it("a deleted voucher is proven absent by read-back and company probe; one still there is not", async () => {
     const v = await landedSale();
-    expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope)).toEqual({
+    expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope, v.date)).toEqual({
       absent: false,
       reason: `Tally still holds voucher master id ${v.id} after the delete`,
     });
     expect((await writer.deleteVoucher(v.record, importScope, v.identity)).success).toBe(true);
-    expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope)).toEqual({ absent: true });
+    expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope, v.date)).toEqual({ absent: true });
   });
 
   it.each([
     ["answers another GUID", async () => ({ ...scope, guid: "00000000-0000-0000-0000-000000000000" })],
     [
       "is refused",
-      async () => (
-        await tally.control.add({ kind: "lineError", match: "VelmoraActiveCompanyIdentity" }),
-        scope
-      ),
+      async () => (await tally.control.add({ kind: "lineError", match: "VelmoraOpenPeriod" }), scope),
     ],
     [
       "answers none",
-      async () => (await tally.control.add({ kind: "noData", match: "VelmoraActiveCompanyIdentity" }), scope),
+      async () => (await tally.control.add({ kind: "noData", match: "VelmoraOpenPeriod" }), scope),
     ],
   ])("an empty read-back whose company probe %s is not absent", async (_name, arrange) => {
     const v = await landedSale();
     company.delete(v.id, "Voucher");
     const s = await arrange();
-    const verdict = await writer.confirmVoucherAbsentForDeletion(v.id, s);
+    const verdict = await writer.confirmVoucherAbsentForDeletion(v.id, s, v.date);
     expect(verdict.absent).toBe(false);
     expect((verdict as { reason: string }).reason).toMatch(
       new RegExp(
@@ -441,7 +447,7 @@ describe("voucher delete and the absence proof", () => {
 
   it("a read-back Tally refuses is not absent, with the read's error", async () => {
     await tally.control.add({ kind: "lineError", match: "VoucherIdentity_", text: "Busy" });
-    const verdict = await writer.confirmVoucherAbsentForDeletion(999_999, scope);
+    const verdict = await writer.confirmVoucherAbsentForDeletion(999_999, scope, "20240510");
     expect(verdict).toMatchObject({ absent: false });
   });
 });
@@ -592,23 +598,24 @@ describe("master writes", () => {
 
   it.each([
     {
-      name: "a ledger Create answered ALTERED 1 fails, flagged as a mismatch",
+      name: "a ledger Create of a name Tally holds is refused before sending",
       arrange: () => tally.control.setImportSwitches({ existingMasterAsAlter: true }),
       write: () => writer.createLedger(ledger(PARTY), importScope),
       expect: { success: false, message: "Failed to create ledger" },
-      error: /^Expected Tally to create ledger but got "altered"\. Response \(truncated\): /,
-      flag: "tally_action_mismatch",
+      error: /^A ledger of that name already exists in Tally .*The create was not sent/,
+      flag: "tally_master_exists",
     },
     {
-      name: "a stock item Create answered ALTERED 1 succeeds as updated",
+      name: "a stock item Create of a name Tally holds is refused before sending",
       arrange: () => tally.control.setImportSwitches({ existingMasterAsAlter: true }),
       write: () =>
         writer.createStockItem(
           { name: "Product 0001", parent: "Finished Goods", unit: "Nos", createdAt: "20240401" },
           importScope,
         ),
-      expect: { success: true, message: 'Stock item "Product 0001" updated successfully' },
-      flag: "tally_idempotent_alter",
+      expect: { success: false, message: "Failed to create stock item" },
+      error: /^A stock item of that name already exists in Tally \("Product 0001"\)/,
+      flag: "tally_master_exists",
     },
     {
       name: "a reply whose counters are all zero gives the raw reply",
@@ -626,14 +633,15 @@ describe("master writes", () => {
       error: /^Tally import failed \(ERRORS=1, EXCEPTIONS=0\)$/,
     },
     {
-      name: "a stock group Create answered ALTERED 1 succeeds as updated, with its warning",
+      name: "a second stock group Create of one name is refused before sending",
       arrange: () => tally.control.setImportSwitches({ existingMasterAsAlter: true }),
       write: async () => {
         await writer.createStockGroup({ name: "Echo Group" }, importScope);
         return writer.createStockGroup({ name: "Echo Group" }, importScope);
       },
-      expect: { success: true, message: 'Stock group "Echo Group" updated successfully' },
-      flag: "tally_idempotent_alter",
+      expect: { success: false, message: "Failed to create stock group" },
+      error: /^A stock group of that name already exists in Tally \("Echo Group"\)/,
+      flag: "tally_master_exists",
     },
     {
       name: "a godown Alter Tally refuses gives Tally's text",
@@ -790,11 +798,15 @@ describe("voucher types", () => {
       success: true,
       message: 'Voucher type "counter sales " already exists under Sales',
     });
-    const differing = await writer.createVoucherType(type("Counter Sales", "sales"), importScope);
+    // The parent is compared as Tally compares names; another parent is refused.
+    expect(await writer.createVoucherType(type("Counter  Sales", " sales"), importScope)).toMatchObject({
+      success: true,
+    });
+    const differing = await writer.createVoucherType(type("Counter Sales", "Purchase"), importScope);
     expect(differing).toEqual({
       success: false,
       message: 'Voucher type "Counter Sales" already exists under Sales',
-      error: "Expected parent sales, found Sales",
+      error: "Expected parent Purchase, found Sales",
     });
     expect(imports()).toEqual([]);
   });
@@ -831,19 +843,16 @@ describe("voucher types", () => {
     });
   });
 
-  it("a failed pre-check lets the import go; Tally's 'already exists' is re-checked and settled", async () => {
+  it("a pre-check that cannot be read sends nothing, and a create answered as an alteration fails", async () => {
     company.create("VoucherType", { Name: "Cash Sales", Parent: "Sales", NumberingMethod: "Automatic" });
     await tally.control.add({ kind: "lineError", match: "VTExport", times: 1 });
-    const result = await writer.createVoucherType(type("Cash Sales"), importScope);
-    expect(result).toEqual({
-      success: true,
-      message: 'Voucher type "Cash Sales" already exists under Sales',
-    });
-    expect(imports().length).toBe(1);
-    await tally.control.add({ kind: "lineError", match: "VTExport", times: 1 });
-    const other = await writer.createVoucherType(type("Cash Sales", "Purchase"), importScope);
-    expect(other).toMatchObject({ success: false, message: "Failed to create voucher type" });
-    expect(other.error).toMatch(/already exists/);
+    const result = await writer.createVoucherType(type("Cash Sales", "Purchase"), importScope);
+    expect(result).toMatchObject({ success: false, message: "Failed to create voucher type" });
+    expect(result.error).toMatch(
+      /^Could not check Tally for voucher type "Cash Sales" before creating it: .*Nothing was sent; it will be retried\.$/,
+    );
+    expect(imports()).toEqual([]);
+    expect(company.master("VoucherType", "Cash Sales")!.f.parent).toBe("Sales");
   });
 
   it("a type asked for as manufacturing journal is refused unsent, unless Tally holds it already", async () => {
@@ -896,10 +905,11 @@ describe("the absence proof on a Tally holding two books of one name", () => {
     front.delete(id, "Voucher");
     const twinWriter = new TallyWriter();
     twinWriter.bindPost(createTallyPost(twins));
-    const verdict = await twinWriter.confirmVoucherAbsentForDeletion(id, {
-      name: front.name,
-      guid: front.guid,
-    });
+    const verdict = await twinWriter.confirmVoucherAbsentForDeletion(
+      id,
+      { name: front.name, guid: front.guid },
+      "20240510",
+    );
     expect(verdict).toEqual({
       absent: false,
       reason: expect.stringMatching(

@@ -351,10 +351,11 @@ describe("master field re-reads", () => {
     });
   });
 
-  it("a padded name builds another filter name; a GUID is trimmed before hashing", () => {
+  it("a name is asked as Tally compares names (ends trimmed, blanks collapsed); a GUID is trimmed before hashing", () => {
     const filterOf = (match: { name: string } | { guid: string }) =>
       (masterRereadTableConfig(GODOWN_THIRD_PARTY_REREAD, match)!.filters![0] as { name: string }).name;
-    expect(filterOf({ name: "Main Location" })).not.toBe(filterOf({ name: " Main Location " }));
+    expect(filterOf({ name: "Main Location" })).toBe(filterOf({ name: " Main   Location " }));
+    expect(filterOf({ name: "Main Location" })).not.toBe(filterOf({ name: "Main Locations" }));
     expect(filterOf({ guid: " ab-12 " })).toBe(filterOf({ guid: "ab-12" }));
     expect(filterOf({ guid: "ab-12" })).toBe(masterRereadFilterName("Godown", "ab-12"));
     expect(filterOf({ guid: "ab-12" })).toMatch(/^VLReread_Godown_[0-9a-f]{16}$/);

@@ -201,10 +201,10 @@ export function parseVoucherTypeFromExport(
   answer: string,
   expectedName: string,
 ): VoucherTypeInfo | undefined {
-  const want = String(expectedName ?? "")
-    .trim()
-    .toLowerCase();
-  return readVoucherTypeBlocks(answer).find((info) => info.name.toLowerCase() === want);
+  // Names compared as Tally compares them: case, surrounding and repeated blanks ignored.
+  const key = (name: string) => name.trim().replace(/\s+/g, " ").toLowerCase();
+  const want = key(String(expectedName ?? ""));
+  return readVoucherTypeBlocks(answer).find((info) => key(info.name) === want);
 }
 
 export function parseVoucherTypeByGuidFromExport(answer: string, guid: string): VoucherTypeInfo | undefined {

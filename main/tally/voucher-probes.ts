@@ -20,6 +20,7 @@ import {
   tallyExportWindowScope,
   voucherProbeWindow,
 } from "./table-requests.js";
+import { tdlStringLiteralXml } from "./tdl-literal.js";
 import type { XmlDocument, XmlElement } from "./xml-tree.js";
 import { findDescendants, findFirstDescendant, parseXmlTree, textContent } from "./xml-tree.js";
 
@@ -36,6 +37,8 @@ export interface VoucherIdentity {
   amount?: number;
   /** Absent when Tally does not say; never to be read as false. */
   isCancelled?: boolean;
+  /** The party ledger, when the read asked for it and Tally named one. */
+  partyLedgerName?: string;
 }
 
 export interface OptionalVoucherStateRecord {
@@ -47,6 +50,10 @@ export interface OptionalVoucherStateRecord {
   voucherNumber?: string;
   date?: string;
   voucherType?: string;
+  /** The party ledger and amount as Tally holds them; absent when Tally leaves them empty. */
+  partyName?: string;
+  amountText?: string;
+  amount?: number;
 }
 
 export interface OptionalVoucherState {
@@ -115,6 +122,38 @@ export function generateVoucherIdentityByMasterIdXML(masterId: number, window?: 
   return buildExportEnvelope({ type: "Collection", id, window: w, tdl });
 }
 
+/**
+ * One voucher by GUID, with its party ledger, over the same window as the master-id read: what
+ * Tally holds under a GUID before a create that names it is sent.
+ */
+export function generateVoucherIdentityByGuidXML(guid: string, window?: TallyExportWindow): string {
+  const text = typeof guid === "string" ? guid.trim() : "";
+  if (!/^[A-Za-z0-9-]+$/.test(text))
+    throw new TypeError(`"${String(guid)}" is not a Tally GUID; the voucher read was not sent`);
+  const w = window ?? voucherProbeWindow();
+  const s = `VoucherIdentityGuid_${text.toLowerCase().replace(/-/g, "")}${tallyExportWindowScope(w)}`;
+  const id = `${s}_Identity`;
+  const tdl = [
+    voucherCollectionXml(
+      id,
+      "Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName",
+      `${s}_FilterGuid`,
+      [
+        "VLF_GUID : $Guid",
+        "VLF_MASTERID : $MasterID",
+        "VLF_VOUCHERNUMBER : $VoucherNumber",
+        "VLF_DATE : $Date",
+        "VLF_VOUCHERTYPE : $VoucherTypeName",
+        "VLF_AMOUNT : $Amount",
+        "VLF_ISCANCELLED : $IsCancelled",
+        "VLF_PARTY : $PartyLedgerName",
+      ],
+    ),
+    formulaeXml(`${s}_FilterGuid`, `$Guid = ${tdlStringLiteralXml(text)}`),
+  ].join("\n");
+  return buildExportEnvelope({ type: "Collection", id, window: w, tdl });
+}
+
 function present(text: string | undefined): string | undefined {
   return text === undefined || text === "" ? undefined : text;
 }
@@ -166,6 +205,8 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
     }
     const isCancelled = parseTallyLogicalCell(probeTagText(row, "ISCANCELLED"));
     if (isCancelled !== undefined) identity.isCancelled = isCancelled;
+    const party = present(probeTagText(row, "PARTY"));
+    if (party !== undefined) identity.partyLedgerName = party;
     return identity;
   } catch (error) {
     return { ok: false, found: false, error: error instanceof Error ? error.message : String(error) };
@@ -184,7 +225,7 @@ export function generateOptionalVoucherStateByMasterIdXML(
   const tdl = [
     voucherCollectionXml(
       id,
-      "Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,IsOptional,IsCancelled",
+      "Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,PartyLedgerName,Amount,IsOptional,IsCancelled",
       `${s}_FilterMasterId`,
       [
         "VLF_GUID : $Guid",
@@ -193,6 +234,8 @@ export function generateOptionalVoucherStateByMasterIdXML(
         "VLF_VOUCHERNUMBER : $VoucherNumber",
         "VLF_DATE : $Date",
         "VLF_VOUCHERTYPE : $VoucherTypeName",
+        "VLF_PARTY : $PartyLedgerName",
+        "VLF_AMOUNT : $Amount",
         'VLF_ISOPTIONAL : if $IsOptional then "Yes" else "No"',
         'VLF_ISCANCELLED : if $IsCancelled then "Yes" else "No"',
       ],
@@ -244,6 +287,14 @@ export function parseOptionalVoucherStateResponse(answer: string): OptionalVouch
     if (date !== undefined) state.date = date;
     const voucherType = cell("VOUCHERTYPE");
     if (voucherType !== undefined) state.voucherType = voucherType;
+    const partyName = cell("PARTY");
+    if (partyName !== undefined) state.partyName = partyName;
+    const amountText = cell("AMOUNT");
+    if (amountText !== undefined) {
+      state.amountText = amountText;
+      const amount = parseTallyAmountCell(amountText);
+      if (amount !== undefined) state.amount = amount;
+    }
     return { ok: true, found: true, state };
   } catch (error) {
     return refusal(error instanceof Error ? error.message : String(error));

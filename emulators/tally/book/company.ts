@@ -30,6 +30,11 @@ export interface CompanyInit {
 }
 
 /** Voucher types whose vouchers are orders (and their children). */
+/** Tally takes two master names for one without regard to case, surrounding or repeated blanks. */
+function masterNameKey(name: string): string {
+  return name.trim().replace(/\s+/g, " ").toLowerCase();
+}
+
 const ORDER_TYPES = new Set(["sales order", "purchase order", "job work in order", "job work out order"]);
 
 export function tallyGuid(namespace: string, masterId: number): string {
@@ -47,11 +52,11 @@ class MasterSet {
   private sorted: TObj[] | null = null;
 
   add(o: TObj): void {
-    this.byName.set(o.name.toLowerCase(), o);
+    this.byName.set(masterNameKey(o.name), o);
     this.sorted = null;
   }
   remove(o: TObj): void {
-    if (this.byName.get(o.name.toLowerCase()) === o) this.byName.delete(o.name.toLowerCase());
+    if (this.byName.get(masterNameKey(o.name)) === o) this.byName.delete(masterNameKey(o.name));
     this.sorted = null;
   }
   /** Masters in Tally's order: by name. */
@@ -171,7 +176,7 @@ export class Company implements BuildContext {
   }
 
   master(type: string, name: string): TObj | null {
-    return this.masters.get(type.toLowerCase())?.byName.get(name.trim().toLowerCase()) ?? null;
+    return this.masters.get(type.toLowerCase())?.byName.get(masterNameKey(name)) ?? null;
   }
 
   allMasters(type: string): TObj[] {
@@ -253,7 +258,7 @@ export class Company implements BuildContext {
     const set = this.masters.get(t.name.toLowerCase());
     if (!set) throw new Error(`${type} is not a master type`);
     if (!obj.name) throw new Error(`a ${type} needs a name`);
-    if (set.byName.has(obj.name.toLowerCase())) throw new Error(`${type} "${obj.name}" already exists`);
+    if (set.byName.has(masterNameKey(obj.name))) throw new Error(`${type} "${obj.name}" already exists`);
     set.add(obj);
     this.mastersByGuid.set(String(obj.f.guid).toLowerCase(), obj);
     this.mastersById.set(masterId, obj);
@@ -276,7 +281,7 @@ export class Company implements BuildContext {
     if (byGuid) return byGuid;
     if (type) return this.master(type, ref);
     for (const set of this.masters.values()) {
-      const m = set.byName.get(ref.trim().toLowerCase());
+      const m = set.byName.get(masterNameKey(ref));
       if (m) return m;
     }
     return null;

@@ -28,4 +28,9 @@ export interface Env extends MethodEnv {
   line: number;
   /** The object of the collection a loop collection is walking ($$LoopCollObj). */
   loopObj: TObj | null;
+  /**
+   * The period in force ($$SystemPeriodFrom, $$SystemPeriodTo), as yyyymmdd: the request's period
+   * within the one the user has open in Tally, which is all that voucher lists of the request see.
+   */
+  periodInForce(): { from: number; to: number };
 }

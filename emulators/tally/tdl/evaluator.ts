@@ -93,6 +93,14 @@ export class Evaluation implements Env {
     return this.company?.isOrderVoucherType(name) ?? false;
   }
 
+  periodInForce(): { from: number; to: number } {
+    const open = exportSessionOf(this.book).openPeriod;
+    return {
+      from: Math.max(this.fromYmd, open?.from ?? -Infinity),
+      to: Math.min(this.toYmd, open?.to ?? Infinity),
+    };
+  }
+
   plan(name: string): CollectionPlan | null {
     const key = name.trim().toLowerCase();
     const hit = this.planCache.get(key);

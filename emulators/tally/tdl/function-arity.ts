@@ -28,6 +28,8 @@ export const FUNCTION_ARITY: Readonly<Record<string, number>> = {
   monthstart: 1,
   monthend: 1,
   date: 1,
+  systemperiodfrom: 0,
+  systemperiodto: 0,
   line: 0,
   owner: 1,
   loopcollobj: 1,

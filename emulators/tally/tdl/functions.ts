@@ -164,6 +164,8 @@ export const FUNCTIONS: Record<string, TdlFunction> = {
     return new TDate(y * 10000 + m * 100 + daysInMonth(y, m));
   },
   date: (a, o, env) => toDate(val(a[0], o, env)),
+  systemperiodfrom: (_a, _o, env) => new TDate(env.periodInForce().from),
+  systemperiodto: (_a, _o, env) => new TDate(env.periodInForce().to),
   line: (_a, _o, env) => env.line,
   owner: (a, o, env) => val(a[0], o?.owner ?? null, env),
   loopcollobj: (a, _o, env) => val(a[0], env.loopObj, env),

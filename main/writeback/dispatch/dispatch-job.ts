@@ -484,6 +484,11 @@ async function completeSucceeded(
     shared.scope,
     result.sentVoucherNumber,
   );
+  if (captured?.boundElsewhere !== undefined)
+    return failWith(manager, client, job, captured.boundElsewhere, ERROR_KINDS.IDENTITY_MISMATCH, {
+      ...result.result,
+      created_master_id: captured.masterId,
+    });
   const auditIdentity = captured ?? result.tallyResponse;
 
   let cancelledAfterCreate: StoredJobResult | undefined;

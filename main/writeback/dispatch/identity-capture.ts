@@ -18,6 +18,11 @@ export interface CapturedIdentity {
   masterId: number;
   /** The number Tally filed the voucher under; absent when Tally gave none. */
   voucherNumber?: string;
+  /**
+   * Set when the stamp was refused because another app row of the company already holds this
+   * GUID or master id: the text names both rows, and the job fails with it.
+   */
+  boundElsewhere?: string;
 }
 
 export interface ParkedState {
@@ -198,7 +203,22 @@ async function readBackIdentity(
   return undefined;
 }
 
-async function stampIdentity(request: CaptureRequest, ferroluneId: string, identity: CapturedIdentity) {
+/** The refusal of a stamp whose identity another app row holds, naming both rows. */
+export function boundElsewhereText(identity: CapturedIdentity, answer: Record<string, unknown>): string {
+  const row = `${String(answer.source_table ?? "?")} row ${String(answer.source_id ?? "?")}`;
+  const other = `${String(answer.other_table ?? "?")} row ${String(answer.other_id ?? "?")}`;
+  return (
+    `Tally's voucher (master id ${identity.masterId}, GUID ${identity.guid}) is already linked to ${other}, ` +
+    `so ${row} was not linked to it: one Tally voucher can belong to one app record only. Check both ` +
+    "records against Tally and correct the wrong link before retrying."
+  );
+}
+
+async function stampIdentity(
+  request: CaptureRequest,
+  ferroluneId: string,
+  identity: CapturedIdentity,
+): Promise<string | undefined> {
   const { client, job, companyId } = request;
   const fields = { jobId: job.job_id, companyId, masterId: identity.masterId };
   try {
@@ -209,6 +229,17 @@ async function stampIdentity(request: CaptureRequest, ferroluneId: string, ident
       p_master_id: identity.masterId ?? null,
       p_voucher_number: identity.voucherNumber ?? null,
     });
+    const data = (answer.data ?? null) as Record<string, unknown> | null;
+    if (!answer.error && data?.status === "bound_elsewhere") {
+      const text = boundElsewhereText(identity, data);
+      processorLog.error("The created voucher's identity is already held by another app row", {
+        event: "identity_bound_elsewhere",
+        ...fields,
+        otherTable: data.other_table,
+        otherId: data.other_id,
+      });
+      return text;
+    }
     if (answer.error)
       processorLog.warn("stamp_app_voucher_tally_identity failed; job still completes", {
         event: "identity_stamp_failed",
@@ -228,6 +259,7 @@ async function stampIdentity(request: CaptureRequest, ferroluneId: string, ident
       error: messageOf(error),
     });
   }
+  return undefined;
 }
 
 /**
@@ -249,8 +281,10 @@ export async function captureAndStampCreatedIdentity(
     const sentNumber = sentNumberOf(job, request.sentVoucherNumber);
     const identity = request.known ?? (await readBackIdentity(reads, request, sentNumber));
     if (!identity) return undefined;
-    if (ferroluneId) await stampIdentity(request, ferroluneId, identity);
-    else
+    if (ferroluneId) {
+      const refused = await stampIdentity(request, ferroluneId, identity);
+      if (refused !== undefined) return { ...identity, boundElsewhere: refused };
+    } else
       processorLog.warn("The job names no app voucher id; Tally's identity is kept on the job only", {
         event: "identity_stamp_skipped_no_voucher_id",
         jobId: job.job_id,

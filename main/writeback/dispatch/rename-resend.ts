@@ -5,6 +5,7 @@
  * master sent under a name the refusal calls missing is now held by Tally under another name, the
  * processor runs once more with Tally's current names. Also the name a master is altered by.
  */
+import { sameTallyName } from "../tally-names.js";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { appLogger } from "../../core/logger.js";
 import { withTallyReplyTap } from "../../orchestration/tally-reply-tap.js";
@@ -220,7 +221,7 @@ export async function runWithRenameResend(
     }
     for (const master of masters) {
       const now = names.nameByGuid.get(master.guid.trim().toLowerCase())?.trim();
-      if (!now || now.toLowerCase() === master.name.trim().toLowerCase()) continue;
+      if (!now || sameTallyName(now, master.name)) continue;
       current.set(keyOf(kind, master.guid), now);
       renamed.push({ kind, from: master.name, to: now });
     }

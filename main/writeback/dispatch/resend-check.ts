@@ -11,6 +11,10 @@ import type { LoggerFacade } from "../../core/logger.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope } from "../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../tally/import-identity.js";
+import type { OpenVoucherPeriodRead } from "../../tally/open-period.js";
+import { unseenVoucherDate } from "../../tally/open-period.js";
+import type { TallyExportWindow } from "../../tally/table-requests.js";
+import { voucherReadBackWindow } from "../../tally/table-requests.js";
 import type { VoucherResendCandidate, VoucherResendCandidates } from "../../tally/voucher-census.js";
 import type { VoucherIdMarkProbe } from "../writer/voucher-id-mark.js";
 import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
@@ -56,6 +60,10 @@ export interface ResendWriter {
     masterId: number,
     scope: CompanyScope | null | undefined,
   ): Promise<DeletionIdentityRead>;
+  readOpenVoucherPeriod(
+    scope: CompanyScope | null | undefined,
+    window: TallyExportWindow,
+  ): Promise<OpenVoucherPeriodRead>;
 }
 
 /** The job manager's side of the checks. */
@@ -305,6 +313,17 @@ export async function checkEarlierSend(
     matches: strict.matches.length,
   });
   if (strict.matches.length === 0) {
+    // Tally's voucher lists hold only the period the user has open: no match proves that the
+    // earlier attempt did not land only when that period covers the voucher's date.
+    if (createRow.date) {
+      const period = await writer.readOpenVoucherPeriod(scope, voucherReadBackWindow(createRow.date));
+      const unseen = unseenVoucherDate(period, createRow.date);
+      if (unseen !== undefined)
+        return fail(
+          `An earlier attempt may already have put this voucher into Tally, and ${unseen.reason}, so it was not sent again.${unseen.code === "outside_open_period" ? " Widen the period open in Tally (Alt+F2) to include that date." : ""} It will be retried.`,
+          ERROR_KINDS.TALLY_ERROR,
+        );
+    }
     const { partyName, amount } = expected.expectation;
     // A voucher cancelled in Tally keeps its date, type and narration but no amount (nor a party
     // Tally took from its entries): one altered since the earlier attempt began that matches on

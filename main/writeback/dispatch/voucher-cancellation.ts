@@ -213,6 +213,18 @@ export async function cancelCreatedVoucher(
       error: `Missing company scope to read back ${voucherLabel} before cancelling it in Tally.`,
     };
   if (!request.date) return { success: false, error: `Missing voucher_date for cancelled ${voucherLabel}.` };
+  // A master id alone names whatever voucher Tally holds under it now: a freed id goes to the next
+  // voucher made, perhaps one typed at the desk. Only a voucher bound by its GUID is cancelled.
+  const rowGuid = trimmedText(request.tallyGuid);
+  if (!isRealTallyGuid(rowGuid))
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.IDENTITY_MISMATCH,
+      error:
+        `Refusing to cancel ${voucherLabel}: the app row holds master id ${masterId} but no Tally GUID, so ` +
+        "the voucher Tally holds under that id cannot be shown to be this one. Nothing was cancelled; " +
+        "cancel it in Tally by hand, or link the row to its voucher first.",
+    };
   const read = await writer.fetchVoucherIdentityForDeletion(masterId, request.scope);
   if (!read.ok)
     return {
@@ -225,8 +237,7 @@ export async function cancelCreatedVoucher(
       error: `Failed to find ${voucherLabel} (master id ${masterId}) in Tally to cancel it.`,
     };
   const held = read.identity;
-  const rowGuid = trimmedText(request.tallyGuid);
-  if (isRealTallyGuid(rowGuid) && rowGuid.toLowerCase() !== held.guid.trim().toLowerCase())
+  if (rowGuid.toLowerCase() !== held.guid.trim().toLowerCase())
     return {
       success: false,
       errorKind: ERROR_KINDS.IDENTITY_MISMATCH,

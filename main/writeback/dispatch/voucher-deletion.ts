@@ -39,6 +39,13 @@ export const NO_TALLY_IDENTITY_REFUSAL =
   "This voucher was never matched to one in Tally, so it cannot be found to delete. Delete it in Tally directly — the app will catch up on the next sync.";
 export const PERIOD_REFUSAL =
   "This voucher's date is outside the period this company's Tally is open for, so nothing was deleted. Open that period in Tally and try again.";
+/**
+ * The refusal when Tally read "no such voucher" over a period that leaves the voucher's date out:
+ * the voucher may well still be there, so nothing is deleted in Tally or removed from the app.
+ */
+export function outsideOpenPeriodRefusal(reason: string): string {
+  return `Tally could not show this voucher, so nothing was deleted and the app keeps it: ${reason}. Widen the period open in Tally (Alt+F2) to include that date, then try again.`;
+}
 const NO_CLIENT_REFUSAL =
   "This Tally PC could not reach the server to confirm the deletion, so nothing was deleted.";
 const NOT_LINKED_REFUSAL =
@@ -322,9 +329,11 @@ export async function processVoucherDeletion(
   const shown = payload.voucherNumber ?? "";
 
   if (!found.found) {
-    const absent = await writer.confirmVoucherAbsentForDeletion(masterId, scope);
+    const absent = await writer.confirmVoucherAbsentForDeletion(masterId, scope, payload.voucherDate);
     if (!absent.absent) {
       log.warn(`Refusing ${label} DELETE (job ${jobId}): ${absent.reason}`);
+      if (absent.code === "outside_open_period")
+        return refuse(cut(outsideOpenPeriodRefusal(absent.reason), 400));
       return refuse(
         cut(
           `Tally could not confirm what happened to this voucher, so nothing was deleted. Check it in Tally. (${absent.reason})`,
@@ -422,7 +431,7 @@ export async function processVoucherDeletion(
       ("counts" in written && written.counts !== undefined) ||
       ("rawResponse" in written && typeof written.rawResponse === "string");
     if (!answered) {
-      const gone = await writer.confirmVoucherAbsentForDeletion(masterId, scope);
+      const gone = await writer.confirmVoucherAbsentForDeletion(masterId, scope, payload.voucherDate);
       if (gone.absent) {
         log.info(
           `${label} deleted from Tally and confirmed gone; Tally's answer was lost (job ${jobId}, master id ${masterId}): ${detail}`,
@@ -441,7 +450,7 @@ export async function processVoucherDeletion(
     );
   }
 
-  const gone = await writer.confirmVoucherAbsentForDeletion(masterId, scope);
+  const gone = await writer.confirmVoucherAbsentForDeletion(masterId, scope, payload.voucherDate);
   if (!gone.absent) {
     log.error(`${label} DELETE could not be confirmed (job ${jobId}): ${gone.reason}`);
     return refuse(

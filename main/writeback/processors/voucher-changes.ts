@@ -49,6 +49,7 @@ export type ProcessorWriter = Pick<
   | "createVoucherType"
   | "renameVoucherType"
   | "fetchOptionalVoucherStateByMasterId"
+  | "readOpenVoucherPeriod"
   | "postOptionalVoucher"
   | "updateVoucherCompliance"
   | "createSalesVoucher"

@@ -2,6 +2,7 @@
 // still name, in the linked book, the voucher with the stored GUID; Tally's date of it then binds
 // the Alter), and the master preflight of a sales Alter (every ledger and stock item it names
 // must exist in the book, or the edit is refused with nothing sent).
+import { sameTallyName } from "../tally-names.js";
 import { logger } from "../../core/tally-logger.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
@@ -78,8 +79,7 @@ function pushUnique(list: string[], name: unknown): void {
   if (typeof name !== "string") return;
   const trimmed = name.trim();
   if (trimmed === "") return;
-  const lower = trimmed.toLowerCase();
-  if (!list.some((seen) => seen.toLowerCase() === lower)) list.push(trimmed);
+  if (!list.some((seen) => sameTallyName(seen, trimmed))) list.push(trimmed);
 }
 
 /** Every ledger and stock item a sales record names, in first-seen order. */

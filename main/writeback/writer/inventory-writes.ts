@@ -21,6 +21,7 @@ import type {
   RcmAdjustmentVoucherRecord,
   RcmPaymentVoucherRecord,
 } from "../../tally/import-voucher-records.js";
+import { requireWriteCompany } from "./create-ownership.js";
 import { validateImportAction } from "./import-verdicts.js";
 import type { TallyWriteResult } from "./write-results.js";
 import { logCaught, messageOf } from "./writer-io.js";
@@ -158,6 +159,8 @@ export async function alterStockItemBom(
   const message = "Failed to alter the BOM";
   try {
     const scope = importScope ?? record.importScope ?? undefined;
+    const company = requireWriteCompany(scope, `the BOM of "${record.currentName}"`);
+    if (!company.ok) return { success: false, message, error: company.error };
     const { reply, parsed } = await io.postImport(
       () => buildStockItemBomAlterXml({ ...record, importScope: scope }),
       "alterStockItemBom",

@@ -76,8 +76,9 @@ function matchFormula(match: MasterRereadMatch): { key: string; formula: string 
     if (key === "" || !SAFE_GUID.test(key)) return undefined;
     return { key, formula: `$$IsEqual:$Guid:"${key}"` };
   }
-  const key = typeof match.name === "string" ? match.name : "";
-  if (key.trim() === "" || key.includes('"')) return undefined;
+  // Asked as Tally compares names: ends trimmed, inner blanks collapsed.
+  const key = typeof match.name === "string" ? match.name.trim().replace(/\s+/g, " ") : "";
+  if (key === "" || key.includes('"')) return undefined;
   return { key, formula: `$Name = "${escapeXml(key)}"` };
 }
 

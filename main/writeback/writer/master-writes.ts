@@ -26,6 +26,8 @@ import type { CheckVerdict, TallyWriteResult } from "./write-results.js";
 import { isLedgerNotFoundRefusal } from "./write-success.js";
 import { logCaught, messageOf } from "./writer-io.js";
 import type { WriterIo } from "./writer-io.js";
+import type { MasterKind } from "./master-lookups.js";
+import { MASTER_GUID_REREAD } from "./master-reread.js";
 
 /** How a master write judges a reply that reads as a success. */
 export type MasterSuccessRule =
@@ -51,6 +53,17 @@ export interface MasterWrite<R> {
   keepResponse?: boolean;
   /** Refusals before the post, after the scope check (the generic voucher's target and period). */
   precheck?(record: R, scope: ImportScope | undefined): CheckVerdict;
+  /**
+   * The master kind a create is looked up by name before it is sent: Tally answers a create of a
+   * name it holds as an alteration of that master, which the create does not own.
+   */
+  lookupKind?: MasterKind;
+}
+
+/** A master record may name the GUID of its own earlier landing in Tally (the app row's recorded one). */
+interface OwnedMaster {
+  name?: string;
+  ownGuid?: string;
 }
 
 const positive = (alterid: unknown): boolean => typeof alterid === "number" && alterid > 0;
@@ -59,6 +72,7 @@ const nonBlank = (text: unknown): boolean => typeof text === "string" && text.tr
 export const MASTER_WRITES = {
   createLedger: {
     operation: "createLedger",
+    lookupKind: "Ledger",
     entity: "ledger",
     subject: "Ledger",
     isAlter: (r: LedgerMasterRecord) => positive(r.alterid),
@@ -67,6 +81,7 @@ export const MASTER_WRITES = {
   } satisfies MasterWrite<LedgerMasterRecord>,
   createStockItem: {
     operation: "createStockItem",
+    lookupKind: "StockItem",
     entity: "stock item",
     subject: "Stock item",
     isAlter: (r: StockItemMasterRecord) => positive(r.alterid),
@@ -76,6 +91,7 @@ export const MASTER_WRITES = {
   } satisfies MasterWrite<StockItemMasterRecord>,
   createStockGroup: {
     operation: "createStockGroup",
+    lookupKind: "StockGroup",
     entity: "stock group",
     subject: "Stock group",
     isAlter: (r: StockGroupMasterRecord) => positive(r.alterid),
@@ -84,6 +100,7 @@ export const MASTER_WRITES = {
   } satisfies MasterWrite<StockGroupMasterRecord>,
   createGodown: {
     operation: "createGodown",
+    lookupKind: "Godown",
     entity: "godown",
     subject: "Godown",
     isAlter: (r: GodownMasterRecord) => positive(r.alterid),
@@ -92,6 +109,7 @@ export const MASTER_WRITES = {
   } satisfies MasterWrite<GodownMasterRecord>,
   createUnit: {
     operation: "createUnit",
+    lookupKind: "Unit",
     entity: "unit",
     subject: "Unit",
     isAlter: (r: UnitMasterRecord) => nonBlank(r.tallyName),
@@ -130,12 +148,54 @@ export function createdOnAlterText(entity: string, name: string, reply: string):
   );
 }
 
+/** A create Tally answered as an alteration of a master of that name the job does not own. */
+export function masterExistsText(entity: string, name: string | undefined, reply?: string): string {
+  const named = name !== undefined && name.trim() !== "" ? ` ("${name.trim()}")` : "";
+  const answered =
+    reply === undefined
+      ? "The create was not sent, so that " + entity + " was left as it is."
+      : `Tally answered the create as an alteration of it. Response (truncated): ${responseSnippet(reply)}`;
+  return `A ${entity} of that name already exists in Tally${named}, and it is not this record's own. ${answered}`;
+}
+
+/**
+ * Before a master create is sent: Tally's master of that name, read by name. Nothing there, or the
+ * record's own earlier landing (its recorded GUID), lets the create go on; a read that cannot tell
+ * and another master of the name refuse it with nothing sent.
+ */
+async function lookUpBeforeCreate(
+  io: WriterIo,
+  kind: MasterKind,
+  entity: string,
+  record: OwnedMaster,
+  scope: ImportScope | undefined,
+): Promise<{ ok: true; ownLanding: boolean } | { ok: false; error: string }> {
+  const name = typeof record.name === "string" ? record.name : "";
+  if (!io.readMasterField || name.trim() === "") return { ok: true, ownLanding: false };
+  const read = await io.readMasterField(MASTER_GUID_REREAD[kind], { name }, scope);
+  if (!read.ok)
+    return {
+      ok: false,
+      error: `Could not check Tally for ${entity} "${name.trim()}" before creating it: ${read.error}. Nothing was sent; it will be retried.`,
+    };
+  if (!read.found) return { ok: true, ownLanding: false };
+  const held = typeof read.value === "string" ? read.value.trim().toLowerCase() : "";
+  const own = typeof record.ownGuid === "string" ? record.ownGuid.trim().toLowerCase() : "";
+  if (own !== "" && held === own) return { ok: true, ownLanding: true };
+  logger.warn("Refusing a master create of a name Tally already holds", {
+    tally_master_exists: true,
+    entityType: entity,
+  });
+  return { ok: false, error: masterExistsText(entity, name) };
+}
+
 function judge<R extends { name?: string }>(
   write: MasterWrite<R>,
   record: R,
   alter: boolean,
   parsed: TallyImportResult,
   reply: string,
+  ownLanding = false,
 ): CheckVerdict {
   const expected = alter ? "Alter" : "Create";
   switch (write.rule) {
@@ -143,7 +203,7 @@ function judge<R extends { name?: string }>(
       return validateImportAction(write.entity, expected, parsed.action, reply);
     case "create-may-alter":
       return validateImportAction(write.entity, expected, parsed.action, reply, {
-        acceptAlterAsCreate: true,
+        acceptAlterAsCreate: ownLanding,
       });
     case "no-created-alter":
       if (alter && parsed.action === "created") {
@@ -154,6 +214,8 @@ function judge<R extends { name?: string }>(
         });
         return { ok: false, error: createdOnAlterText(write.entity, record.name ?? "", reply) };
       }
+      if (!alter && parsed.action === "altered" && !ownLanding)
+        return { ok: false, error: masterExistsText(write.entity, record.name, reply) };
       if (!alter && parsed.action === "altered")
         logger.warn("Tally create accepted as idempotent alter (existing master updated)", {
           tally_idempotent_alter: true,
@@ -167,7 +229,7 @@ function judge<R extends { name?: string }>(
 }
 
 /** One master write; never throws. */
-export async function runMasterWrite<R extends { name?: string; importScope?: ImportScope }>(
+export async function runMasterWrite<R extends OwnedMaster & { importScope?: ImportScope }>(
   io: WriterIo,
   write: MasterWrite<R>,
   record: R,
@@ -180,11 +242,18 @@ export async function runMasterWrite<R extends { name?: string; importScope?: Im
     return { success: false, message: failed, error: unscopedMasterWriteText(write.entity, record.name) };
   const pre = write.precheck?.(record, scope);
   if (pre && !pre.ok) return { success: false, message: failed, error: pre.error ?? failed };
+  let ownLanding = false;
+  if (!alter && write.lookupKind) {
+    const looked = await lookUpBeforeCreate(io, write.lookupKind, write.entity, record, scope);
+    if (!looked.ok) return { success: false, message: failed, error: looked.error };
+    ownLanding = looked.ownLanding;
+  }
+  const { ownGuid: _ownGuid, ...sent } = record;
   let reply: string;
   let parsed: TallyImportResult;
   try {
     ({ reply, parsed } = await io.postImport(
-      () => write.build({ ...record, importScope: scope }),
+      () => write.build({ ...(sent as R), importScope: scope }),
       write.operation,
     ));
   } catch (error) {
@@ -194,7 +263,7 @@ export async function runMasterWrite<R extends { name?: string; importScope?: Im
   const kept = (result: TallyWriteResult): TallyWriteResult =>
     write.keepResponse ? { ...result, response: reply } : result;
   if (!parsed.success) return kept({ success: false, message: failed, error: parsed.errorMessage ?? reply });
-  const verdict = judge(write, record, alter, parsed, reply);
+  const verdict = judge(write, record, alter, parsed, reply, ownLanding);
   if (!verdict.ok) return kept({ success: false, message: failed, error: verdict.error ?? failed });
   const outcome = parsed.action === "created" ? "created" : "updated";
   const message = write.subject

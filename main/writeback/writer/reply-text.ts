@@ -1,6 +1,8 @@
 // The one reading of reply texts the writer's reads share: the entity decoder, the master name
 // key by which names are compared, and the checks that a reply is a whole XML document before
 // anything in it is believed.
+import { probeAnswerRefusal } from "../../tally/answer-readers.js";
+import { tallyNameKey } from "../tally-names.js";
 import { parseXmlTree } from "../../tally/xml-tree.js";
 
 const CHARACTER_REFERENCE = /&#(?:([0-9]+)|[xX]([0-9a-fA-F]+));/g;
@@ -30,10 +32,7 @@ export const unescapeXmlText = decodeXmlText;
 
 /** A master name as names are compared: lower case, runs of white space as one blank, trimmed. */
 export function tallyMasterNameKey(name: string): string {
-  return String(name ?? "")
-    .toLowerCase()
-    .replace(/\s+/g, " ")
-    .trim();
+  return tallyNameKey(String(name ?? ""));
 }
 
 /** Why a reply is not a whole XML document, or undefined when it is one. */
@@ -41,6 +40,18 @@ export function unreadableReply(reply: string): string | undefined {
   if (typeof reply !== "string" || reply.trim() === "") return "Tally's reply was empty";
   const parsed = parseXmlTree(reply);
   return parsed.ok ? undefined : `Tally's reply is not readable XML: ${parsed.error}`;
+}
+
+/**
+ * Why a whole reply is not the collection its request asked for (no DATA element holding a
+ * COLLECTION or ROW), or undefined when it is one. Only such a body may say that nothing matched.
+ */
+export function missingCollectionBody(reply: string): string | undefined {
+  const parsed = parseXmlTree(reply);
+  if (!parsed.ok) return `Tally's reply is not readable XML: ${parsed.error}`;
+  const refusal = probeAnswerRefusal(parsed.document);
+  if (refusal === undefined || refusal.failureMode === "line_error") return undefined;
+  return `Tally answered with no collection body (${refusal.text}), so "nothing found" cannot be claimed`;
 }
 
 const DATA_START_TAG = /<DATA[\s/>]/i;

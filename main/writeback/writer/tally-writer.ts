@@ -53,6 +53,14 @@ import { responseSnippet, validateImportAction, validateVoucherImportAction } fr
 import { normalizeTallyDate, validateVoucherImportPeriod } from "./voucher-dates.js";
 import { createLabel, createWithoutMarkText, createWithoutScopeText } from "./voucher-id-mark-texts.js";
 import { VoucherIdMarks, atLeastMirrorMax, voucherIdMarkKey } from "./voucher-id-mark.js";
+import {
+  createGuidOf,
+  guidHeldElsewhereText,
+  guidUnreadableText,
+  ownEarlierLanding,
+  readVoucherHeldByGuid,
+  requireWriteCompany,
+} from "./create-ownership.js";
 import type {
   AlteredCreateAcceptance,
   AlteredCreateRequest,
@@ -129,6 +137,15 @@ export function expectedVoucherAction<R extends VoucherRecordBase>(
   return record.action ?? (kind.alterWhenGuid && guid !== "" ? "Alter" : "Create");
 }
 
+/** Who claims a voucher id: the app's own voucher id, else the GUID the create named; else nobody. */
+function claimOwner(request: VoucherSettleRequest): string | undefined {
+  const id = request.ferroluneVoucherId;
+  if ((typeof id === "string" && id.trim() !== "") || typeof id === "number")
+    return `app:${String(id).trim()}`;
+  const guid = request.createGuid?.trim().toLowerCase();
+  return guid ? `guid:${guid}` : undefined;
+}
+
 export class TallyWriter implements WriterIo {
   /** Book GUID (trimmed, lower case) → when Tally last answered that job work is on. */
   readonly jobWorkOnAt = new Map<string, number>();
@@ -147,6 +164,13 @@ export class TallyWriter implements WriterIo {
     this.marks = new VoucherIdMarks({
       post: (xml) => this.send(xml),
       readIdentity: (masterId, scope) => this.fetchVoucherIdentityByMasterId(masterId, scope),
+      readAlterIdMax: (scope) => this.reads.readTransactionAlterIdMax(scope),
+      readVoucherAlterId: async (masterId, scope) => {
+        const read = await this.reads.fetchOptionalVoucherStateByMasterId(masterId, scope);
+        if (!read.ok) return { ok: false, error: read.error };
+        if (!read.found) return { ok: true, found: false };
+        return { ok: true, found: true, alterId: read.state.alterId, guid: read.state.guid };
+      },
       now,
     });
     this.reads = new WriterReadBacks({ post: (xml) => this.send(xml), now, jobWorkOnAt: this.jobWorkOnAt });
@@ -159,6 +183,10 @@ export class TallyWriter implements WriterIo {
   /** Mark key → the ids accepted as reused in the open cycle. */
   get cycleReusedVoucherIds() {
     return this.marks.cycleReusedVoucherIds;
+  }
+  /** Mark key → every voucher id a create of the open cycle accepted. */
+  get cycleClaimedVoucherIds() {
+    return this.marks.cycleClaimedVoucherIds;
   }
   /** Mark key → the last census mark Tally answered for the book (kept across cycles). */
   get voucherIdMarkFloors() {
@@ -258,6 +286,10 @@ export class TallyWriter implements WriterIo {
 
   probeMastersPresent(kind: MasterKind, names: readonly string[], scope: CompanyScope | null | undefined) {
     return this.reads.probeMastersPresent(kind, names, scope);
+  }
+
+  readOpenVoucherPeriod(scope: CompanyScope | null | undefined, window: TallyExportWindow) {
+    return this.reads.readOpenVoucherPeriod(scope, window);
   }
 
   readCurrentMasterNamesByGuid(
@@ -385,7 +417,17 @@ export class TallyWriter implements WriterIo {
           });
           if (!reused.ok) return { ok: false, error: reused.error ?? isNew.error };
         }
-        return lastVchId !== undefined ? { ok: true, masterId: lastVchId } : { ok: true };
+        if (lastVchId === undefined) return { ok: true };
+        const claim = this.marks.claimVoucherId(
+          importScope,
+          lastVchId,
+          request.entityLabel,
+          request.voucherNumber,
+          claimOwner(request),
+          request.ownMasterId === lastVchId,
+        );
+        if (!claim.ok) return { ok: false, error: claim.error ?? "Voucher id already claimed" };
+        return { ok: true, masterId: lastVchId };
       }
       return { ok: true };
     }
@@ -402,8 +444,18 @@ export class TallyWriter implements WriterIo {
       voucherType: request.voucherType,
       validationError: error,
       importScope,
+      expectedGuid: request.createGuid ?? null,
     });
     if (!accepted.ok) return { ok: false, error: accepted.error };
+    const claim = this.marks.claimVoucherId(
+      importScope,
+      accepted.masterId,
+      request.entityLabel,
+      request.voucherNumber,
+      claimOwner(request),
+      request.ownMasterId === accepted.masterId,
+    );
+    if (!claim.ok) return { ok: false, error: claim.error ?? "Voucher id already claimed" };
     const settled: VoucherSettlement = { ok: true, masterId: accepted.masterId, guid: accepted.guid };
     if (accepted.voucherNumber !== undefined) settled.voucherNumber = accepted.voucherNumber;
     return settled;
@@ -501,6 +553,40 @@ export class TallyWriter implements WriterIo {
   }
 
   /**
+   * A create that names a real Tally GUID, before it is sent: Tally answers it as an alteration of
+   * whatever voucher holds that GUID, so the book is read by the GUID first. The create goes on
+   * when nothing holds it, or when the voucher there is this record's own earlier landing; the
+   * refusal text otherwise (nothing sent).
+   */
+  private async checkCreateGuid<R extends VoucherRecordBase>(
+    entityLabel: string,
+    record: R,
+    voucherType: string | undefined,
+    scope: ImportScope | undefined,
+  ): Promise<{ ok: true; ownMasterId?: number } | { ok: false; error: string }> {
+    const guid = createGuidOf(record);
+    const companyScope = companyScopeFromImportScope(scope);
+    if (guid === undefined || !companyScope) return { ok: true };
+    const label = createLabel(entityLabel, record.voucherNumber);
+    const holding = await readVoucherHeldByGuid((xml) => this.send(xml), guid, companyScope);
+    if (!holding.ok) return { ok: false, error: guidUnreadableText(label, guid, holding.error) };
+    if (!holding.held) return { ok: true };
+    const own = ownEarlierLanding(record, voucherType, holding.held);
+    if (own.ok)
+      return holding.held.masterId !== undefined
+        ? { ok: true, ownMasterId: holding.held.masterId }
+        : { ok: true };
+    logger.warn("Refusing a create whose GUID names another voucher in Tally", {
+      tally_create_guid_held: true,
+      entityLabel,
+      guid,
+      heldMasterId: holding.held.masterId,
+      reason: own.reason,
+    });
+    return { ok: false, error: guidHeldElsewhereText(label, guid, holding.held, own.reason) };
+  }
+
+  /**
    * The protocol every voucher create and alter follows: expected action, the Alter's prechecks
    * and binding, scope, period check, the create's mark check, shaping, build, post, parse, settle.
    * Never throws.
@@ -515,7 +601,14 @@ export class TallyWriter implements WriterIo {
       const refused = expected === "Alter" ? kind.messages.updateFailed : kind.messages.createFailed;
       const failed = kind.messages.failed ?? refused;
       const scope = this.resolveImportScope(record, importScope);
+      const writeLabel =
+        typeof kind.voucherLabel === "function" ? kind.voucherLabel(record) : kind.voucherLabel;
+      if (expected === "Alter") {
+        const company = requireWriteCompany(scope, `the ${writeLabel} update`);
+        if (!company.ok) return { success: false, message: failed, error: company.error };
+      }
       let written = record;
+      let ownMasterId: number | undefined;
       if (expected === "Alter" && kind.alterPrecheck) {
         const pre = await kind.alterPrecheck(written, scope);
         if (!pre.ok)
@@ -545,6 +638,14 @@ export class TallyWriter implements WriterIo {
           });
           return { success: false, message: failed, error: heldBack };
         }
+        const owned = await this.checkCreateGuid(
+          kind.entityLabel,
+          record,
+          record.voucherType ?? (kind.defaultVoucherType !== "" ? kind.defaultVoucherType : undefined),
+          scope,
+        );
+        if (!owned.ok) return { success: false, message: failed, error: owned.error };
+        ownMasterId = owned.ownMasterId;
       }
       if (kind.shape) {
         const shaped = await kind.shape(written, scope);
@@ -552,7 +653,9 @@ export class TallyWriter implements WriterIo {
         written = shaped.record;
       }
       const scoped = this.withImportScope(written, scope);
-      const { reply, parsed } = await this.postImport(() => kind.build(scoped), kind.operation);
+      const document = kind.build(scoped);
+      if (expected === "Create") await this.marks.ensureCycleAlterIdMark(companyScopeFromImportScope(scope));
+      const { reply, parsed } = await this.postImport(() => document, kind.operation);
       const answered = (result: TallyWriteResult): TallyWriteResult =>
         kind.keepResponse ? { ...result, response: reply } : result;
       if (!parsed.success) {
@@ -577,6 +680,8 @@ export class TallyWriter implements WriterIo {
         date: record.date,
         voucherType: record.voucherType ?? (kind.defaultVoucherType !== "" ? kind.defaultVoucherType : null),
         importScope: scope,
+        createGuid: expected === "Create" ? (createGuidOf(record) ?? null) : null,
+        ...(ownMasterId !== undefined ? { ownMasterId } : {}),
       });
       if (!settled.ok) return answered({ success: false, message: refused, error: settled.error ?? refused });
       const result: TallyWriteResult = {
@@ -679,8 +784,12 @@ export class TallyWriter implements WriterIo {
   ) {
     return deleteVoucher(this, voucher, importScope, verifiedIdentity);
   }
-  confirmVoucherAbsentForDeletion(masterId: number, scope: CompanyScope): Promise<VoucherAbsenceVerdict> {
-    return confirmVoucherAbsentForDeletion(this, masterId, scope);
+  confirmVoucherAbsentForDeletion(
+    masterId: number,
+    scope: CompanyScope,
+    voucherDate: string,
+  ): Promise<VoucherAbsenceVerdict> {
+    return confirmVoucherAbsentForDeletion(this, masterId, scope, voucherDate);
   }
   cancelVoucher(data: CancellationRecord, importScope?: ImportScope | null) {
     return cancelVoucher(this, data, importScope);
@@ -697,7 +806,8 @@ export class TallyWriter implements WriterIo {
   createLedger(record: LedgerMasterRecord, importScope?: ImportScope | null) {
     return runMasterWrite(this, MASTER_WRITES.createLedger, record, importScope);
   }
-  createStockItem(record: StockItemMasterRecord, importScope?: ImportScope | null) {
+  /** A create may name `ownGuid`, the item its row was stamped with: that item it may alter. */
+  createStockItem(record: StockItemMasterRecord & { ownGuid?: string }, importScope?: ImportScope | null) {
     return runMasterWrite(this, MASTER_WRITES.createStockItem, record, importScope);
   }
   createStockGroup(record: StockGroupMasterRecord, importScope?: ImportScope | null) {

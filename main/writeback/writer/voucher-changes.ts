@@ -4,7 +4,6 @@
 import { logger } from "../../core/tally-logger.js";
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
-import { proveCompanyScopeAgainstTally } from "../../tally/company-scope.js";
 import { buildComplianceUpdateXml } from "../../tally/import-compliance-update.js";
 import { buildUntargetedAlterError, hasRealTallyTarget } from "../../tally/import-identity.js";
 import type { TallyImportCounts } from "../../tally/import-reply.js";
@@ -22,7 +21,11 @@ import type {
   DraftPostRecord,
   VoucherDeleteRecord,
 } from "../../tally/import-voucher-records.js";
+import type { OpenVoucherPeriodRead, UnseenVoucherDate } from "../../tally/open-period.js";
+import { unseenVoucherDate } from "../../tally/open-period.js";
+import { voucherProbeWindow } from "../../tally/table-requests.js";
 import type { DeletionIdentityRead } from "./writer-read-backs.js";
+import { requireWriteCompany } from "./create-ownership.js";
 import { validateVoucherImportPeriod } from "./voucher-dates.js";
 import type { TallyWriteResult } from "./write-results.js";
 import { logCaught, logExcerpt, messageOf } from "./writer-io.js";
@@ -34,7 +37,9 @@ export interface CheckedIdentity {
   guid?: string;
 }
 
-export type VoucherAbsenceVerdict = { absent: true } | { absent: false; reason: string };
+/** `code` "outside_open_period": Tally's open period leaves the voucher's date out of its reads. */
+export type VoucherAbsenceVerdict =
+  { absent: true } | { absent: false; reason: string; code?: UnseenVoucherDate["code"] };
 
 export function countersText(c: TallyImportCounts): string {
   return `CREATED=${c.created}, ALTERED=${c.altered}, DELETED=${c.deleted}, ERRORS=${c.errors}, EXCEPTIONS=${c.exceptions}`;
@@ -75,6 +80,8 @@ export async function deleteVoucher(
         error: `Refusing to delete ${label}: Tally returned no identity for master id ${id}.`,
       };
     const scope = scopeOf(voucher, importScope);
+    const company = requireWriteCompany(scope, `the delete of ${label}`);
+    if (!company.ok) return { success: false, message, error: company.error };
     const period = validateVoucherImportPeriod(`${label} delete`, voucher.date, scope);
     if (!period.ok) return { success: false, message, error: period.error ?? message };
     logger.info("Deleting voucher", { voucherType: voucher.voucherType, label, masterId: id, guid });
@@ -112,12 +119,14 @@ export async function deleteVoucher(
 
 /**
  * Whether the voucher is proven gone from the linked book: a clean read-back that finds nothing,
- * and Tally proven to answer for that very book. Every doubt is "not absent", with its reason.
+ * Tally proven to answer for that very book, and the period its reads see covering the voucher's
+ * date (yyyymmdd). Every doubt is "not absent", with its reason.
  */
 export async function confirmVoucherAbsentForDeletion(
   io: WriterIo,
   masterId: number,
   scope: CompanyScope,
+  voucherDate: string,
 ): Promise<VoucherAbsenceVerdict> {
   let identity: DeletionIdentityRead;
   try {
@@ -128,14 +137,22 @@ export async function confirmVoucherAbsentForDeletion(
   if (!identity.ok) return { absent: false, reason: identity.error };
   if (identity.found)
     return { absent: false, reason: `Tally still holds voucher master id ${masterId} after the delete` };
+  // The identity read sees only the vouchers inside the period open in Tally: its "no row" is
+  // absence only for a voucher dated inside that period, asked with the same period statics, and
+  // only when the same answer shows Tally answering for the linked book.
+  let period: OpenVoucherPeriodRead;
   try {
-    await proveCompanyScopeAgainstTally((xml) => io.send(xml), scope);
+    period = await io.checks.readOpenVoucherPeriod(scope, voucherProbeWindow());
   } catch (error) {
+    period = { ok: false, error: messageOf(error) };
+  }
+  if (!period.ok)
     return {
       absent: false,
-      reason: `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${messageOf(error)}`,
+      reason: `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${period.error}`,
     };
-  }
+  const unseen = unseenVoucherDate(period, voucherDate);
+  if (unseen !== undefined) return { absent: false, reason: unseen.reason, code: unseen.code };
   return { absent: true };
 }
 
@@ -159,6 +176,8 @@ export async function cancelVoucher(
     if (!hasRealTallyTarget(data))
       return { success: false, message, error: buildUntargetedCancelError(data) };
     const scope = scopeOf(data, importScope);
+    const company = requireWriteCompany(scope, `the cancellation of the ${label}`);
+    if (!company.ok) return { success: false, message, error: company.error };
     const record: CancellationRecord = { ...data, importScope: scope };
     const binding = await io.checks.validateVoucherMasterIdGuid(record, `${label} cancellation`, scope);
     if (!binding.ok) return { success: false, message, error: binding.error ?? message };
@@ -202,6 +221,8 @@ export async function updateVoucherCompliance(
     const scope = scopeOf(complianceData, importScope);
     const record: ComplianceUpdateRecord = { ...complianceData, importScope: scope };
     const label = `${type} voucher compliance update`;
+    const company = requireWriteCompany(scope, `the ${label}`);
+    if (!company.ok) return { success: false, message, error: company.error };
     const binding = await io.checks.validateVoucherMasterIdGuid(record, label, scope);
     if (!binding.ok) return { success: false, message, error: binding.error ?? message };
     const period = validateVoucherImportPeriod(label, complianceData.date, scope);
@@ -236,6 +257,8 @@ export async function postOptionalVoucher(
   try {
     if (!hasRealTallyTarget(data)) return { success: false, message, error: buildUntargetedAlterError(data) };
     const scope = scopeOf(data, importScope);
+    const company = requireWriteCompany(scope, `the ${data.voucherType} draft post`);
+    if (!company.ok) return { success: false, message, error: company.error };
     const period = validateVoucherImportPeriod(`${data.voucherType} draft post`, data.date, scope);
     if (!period.ok) return { success: false, message, error: period.error ?? message };
     const { reply, parsed } = await io.postImport(

@@ -85,6 +85,24 @@ export const REUSED_ID_NOTHING_READ = "No voucher could be read at that id.";
 export const REUSED_ID_OTHER_VOUCHER = (date: string | undefined, type: string | undefined) =>
   `The voucher at that id is dated ${date ?? "?"} (${type ?? "?"}), not the one sent.`;
 
+export const REUSED_ID_NO_ALTERID_MARK =
+  "The book's AlterID before the send could not be read, so the voucher at that id cannot be shown to be new.";
+export const REUSED_ID_EXISTED_BEFORE = (id: number, alterId: number, before: number) =>
+  `The voucher at id ${id} existed before the send (its AlterID ${alterId} is not above the book's ${before}).`;
+
+/** After the send: an id another create of the same cycle already holds. */
+export function idClaimedText(label: string, id: number): string {
+  return (
+    `${TALLY_CREATE_NOT_NEW_MARKER}: Tally answered ${label} with voucher id ${id}, which another create ` +
+    `of this job cycle already holds, so it cannot be this record's voucher too. ${CHECK_TALLY_FIRST}`
+  );
+}
+
+export const ALTERED_NOT_NAMED = (id: number, guid: string, expected: string | null | undefined) =>
+  typeof expected === "string" && expected.trim() !== ""
+    ? `the voucher at master id ${id} holds GUID ${guid}, not the GUID this create named (${expected.trim()}), so it is not this record's voucher`
+    : `the create named no Tally GUID, so the voucher at master id ${id} (GUID ${guid}) is not this record's voucher`;
+
 export const ALTERED_READ_FAILED = (message: string) => `identity read-back failed: ${message}`;
 export const ALTERED_NOTHING_AT = (id: number) => `no voucher stands at Tally master id ${id}`;
 export const ALTERED_NO_GUID = (id: number) => `Tally answered master id ${id} with no usable guid`;

@@ -4,6 +4,7 @@
 // accepted only with a LASTVCHID above it, or on a lower id that a read-back shows holds the very
 // voucher sent. Nothing is ever probed, held or tested without the book's company scope: an
 // unscoped census answers for whichever book Tally has in front.
+import { sameTallyName } from "../tally-names.js";
 import { logger } from "../../core/tally-logger.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, stampCompanyScope } from "../../tally/company-scope.js";
@@ -18,11 +19,15 @@ import {
   ALTERED_OTHER_ID,
   ALTERED_OTHER_TYPE,
   ALTERED_READ_FAILED,
+  ALTERED_NOT_NAMED,
   REUSED_ID_CLAIMED,
+  REUSED_ID_EXISTED_BEFORE,
+  REUSED_ID_NO_ALTERID_MARK,
   REUSED_ID_NOTHING_READ,
   REUSED_ID_OTHER_VOUCHER,
   REUSED_ID_READ_FAILED,
   createLabel,
+  idClaimedText,
   markUnreadableText,
   noLastVchIdText,
   noMarkAfterSendText,
@@ -76,7 +81,7 @@ function mirrorFigure(value: number | null | undefined): number | undefined {
 }
 
 function sameText(a: string | undefined, b: string | undefined): boolean {
-  return (a ?? "").trim().toLowerCase() === (b ?? "").trim().toLowerCase();
+  return sameTallyName(a ?? "", b ?? "");
 }
 
 /** The census mark, raised to the mirror's highest master id when the census answered below it. */
@@ -96,6 +101,13 @@ export interface VoucherIdMarkPorts {
   post(xml: string): Promise<string>;
   /** One voucher by master id, scoped to the book; a transport failure is thrown. */
   readIdentity(masterId: number, scope: CompanyScope): Promise<VoucherIdentity>;
+  /** The book's highest transaction AlterID; nothing when it cannot be read. Never throws. */
+  readAlterIdMax(scope: CompanyScope): Promise<number | undefined>;
+  /** The AlterID and GUID of the voucher at a master id; not ok when it cannot be read. Never throws. */
+  readVoucherAlterId(
+    masterId: number,
+    scope: CompanyScope,
+  ): Promise<{ ok: true; found: boolean; alterId?: number; guid?: string } | { ok: false; error: string }>;
   now(): Date;
 }
 
@@ -123,6 +135,11 @@ export interface AlteredCreateRequest {
   /** The action-mismatch refusal, kept at the start of every refusal here. */
   validationError: string;
   importScope?: ImportScope | null;
+  /**
+   * The GUID the create named. Only a voucher under that GUID can be the one a create altered: a
+   * create that named none, or an answer for another GUID, is never accepted.
+   */
+  expectedGuid?: string | null;
 }
 
 /** The marks, reused ids and census floors of every book; the writer's fields of the same names. */
@@ -130,6 +147,13 @@ export class VoucherIdMarks {
   readonly cycleVoucherIdMarks = new Map<string, VoucherIdMark>();
   readonly cycleReusedVoucherIds = new Map<string, Set<number>>();
   readonly voucherIdMarkFloors = new Map<string, number>();
+  /**
+   * Mark key → every voucher id a create of the open cycle accepted (created, reused or altered),
+   * with the record that holds it (its app voucher id, else the GUID it named; else none).
+   */
+  readonly cycleClaimedVoucherIds = new Map<string, Map<number, string | undefined>>();
+  /** Mark key → the book's transaction AlterID before the cycle's first create was sent (null: unreadable). */
+  readonly cycleAlterIdMarks = new Map<string, number | null>();
 
   constructor(private readonly ports: VoucherIdMarkPorts) {}
 
@@ -284,6 +308,51 @@ export class VoucherIdMarks {
     if (key === undefined) return;
     this.cycleVoucherIdMarks.delete(key);
     this.cycleReusedVoucherIds.delete(key);
+    this.cycleClaimedVoucherIds.delete(key);
+    this.cycleAlterIdMarks.delete(key);
+  }
+
+  /**
+   * Reads, once per cycle and before the cycle's first create is sent, the book's transaction
+   * AlterID: a voucher on a reused id is new only when its AlterID is above it. Never throws.
+   */
+  async ensureCycleAlterIdMark(scope: CompanyScope | null | undefined): Promise<void> {
+    const key = voucherIdMarkKey(scope);
+    if (key === undefined || !scope || !this.cycleVoucherIdMarks.has(key) || this.cycleAlterIdMarks.has(key))
+      return;
+    const alterId = await this.ports.readAlterIdMax(scope);
+    this.cycleAlterIdMarks.set(key, alterId ?? null);
+  }
+
+  /**
+   * Claims a voucher id a create accepted for this one create of the cycle: an id another create
+   * already holds is refused (one Tally voucher, one record). Without a cycle nothing is claimed.
+   */
+  claimVoucherId(
+    importScope: ImportScope | null | undefined,
+    id: number,
+    entityLabel: string,
+    voucherNumber: string | null | undefined,
+    owner: string | undefined,
+    provenOwn = false,
+  ): CheckVerdict {
+    const key = voucherIdMarkKey(companyScopeFromImportScope(importScope));
+    if (key === undefined || !this.cycleVoucherIdMarks.has(key)) return { ok: true };
+    let claimed = this.cycleClaimedVoucherIds.get(key);
+    if (!claimed) this.cycleClaimedVoucherIds.set(key, (claimed = new Map()));
+    // The same record may meet its own voucher again (a resend of its create); no other may.
+    // The read before the send may also have shown the voucher to be the record's own landing.
+    if (claimed.has(id) && !provenOwn && (owner === undefined || claimed.get(id) !== owner)) {
+      logger.warn("Refusing a create whose voucher id another create of the cycle holds", {
+        tally_create_not_new: true,
+        reason: "id_already_claimed",
+        entityLabel,
+        returnedVoucherId: id,
+      });
+      return { ok: false, error: idClaimedText(createLabel(entityLabel, voucherNumber), id) };
+    }
+    claimed.set(id, owner);
+    return { ok: true };
   }
 
   /** The new-create test of a create answered "created". Never reads Tally. */
@@ -359,6 +428,8 @@ export class VoucherIdMarks {
       sameText(identity.voucherType, request.voucherType);
     if (!same)
       return { ok: false, error: `${kept} ${REUSED_ID_OTHER_VOUCHER(identity.date, identity.voucherType)}` };
+    const isNew = await this.provenNewSinceCycleStart(key, id, scope, identity.guid ?? "");
+    if (!isNew.ok) return { ok: false, error: `${kept} ${isNew.reason}` };
     let claimed = this.cycleReusedVoucherIds.get(key);
     if (!claimed) this.cycleReusedVoucherIds.set(key, (claimed = new Set()));
     claimed.add(id);
@@ -367,6 +438,32 @@ export class VoucherIdMarks {
       entityLabel: request.entityLabel,
       returnedVoucherId: id,
     });
+    return { ok: true };
+  }
+
+  /**
+   * Whether the voucher at a reused id did not exist before the send: its AlterID is above the
+   * book's AlterID read before the cycle's first create. A date and type that match prove nothing
+   * (most vouchers of a day share them).
+   */
+  private async provenNewSinceCycleStart(
+    key: string,
+    id: number,
+    scope: CompanyScope,
+    guid: string,
+  ): Promise<{ ok: true } | { ok: false; reason: string }> {
+    const before = this.cycleAlterIdMarks.get(key);
+    if (typeof before !== "number") return { ok: false, reason: REUSED_ID_NO_ALTERID_MARK };
+    const read = await this.ports.readVoucherAlterId(id, scope);
+    if (!read.ok) return { ok: false, reason: REUSED_ID_READ_FAILED(read.error) };
+    if (!read.found || typeof read.alterId !== "number") return { ok: false, reason: REUSED_ID_NOTHING_READ };
+    if ((read.guid ?? "").trim().toLowerCase() !== guid.trim().toLowerCase())
+      return {
+        ok: false,
+        reason: REUSED_ID_READ_FAILED(`Tally answered GUID ${String(read.guid)}, not ${guid}`),
+      };
+    if (read.alterId <= before)
+      return { ok: false, reason: REUSED_ID_EXISTED_BEFORE(id, read.alterId, before) };
     return { ok: true };
   }
 
@@ -393,6 +490,10 @@ export class VoucherIdMarks {
       return { ok: false, error: `${kept}; ${ALTERED_READ_FAILED(identity.error ?? "unknown")}` };
     if (!identity.found) return { ok: false, error: `${kept}; ${ALTERED_NOTHING_AT(id)}` };
     if (!isRealTallyGuid(identity.guid)) return { ok: false, error: `${kept}; ${ALTERED_NO_GUID(id)}` };
+    const expected =
+      typeof request.expectedGuid === "string" ? request.expectedGuid.trim().toLowerCase() : "";
+    if (expected === "" || identity.guid.trim().toLowerCase() !== expected)
+      return { ok: false, error: `${kept}; ${ALTERED_NOT_NAMED(id, identity.guid, request.expectedGuid)}` };
     if (identity.masterId !== undefined && identity.masterId !== id) {
       return { ok: false, error: `${kept}; ${ALTERED_OTHER_ID(identity.masterId, id)}` };
     }
@@ -403,7 +504,7 @@ export class VoucherIdMarks {
     }
     const sentType = request.voucherType?.trim();
     const tallyType = identity.voucherType?.trim();
-    if (sentType && tallyType && sentType.toLowerCase() !== tallyType.toLowerCase()) {
+    if (sentType && tallyType && !sameTallyName(sentType, tallyType)) {
       return { ok: false, error: `${kept}; ${ALTERED_OTHER_TYPE(id, tallyType, sentType)}` };
     }
     const masterId = identity.masterId ?? id;

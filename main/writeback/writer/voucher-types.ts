@@ -1,11 +1,11 @@
 // Voucher types: the reads by name and by GUID, the create under a checked parent and the rename.
-// The parent read of the create's pre-check answers nothing on any failure (a failed pre-check
-// lets the create go on, and a duplicate Tally refuses is settled by a second read); the other
-// three reads fail closed: a failed or refused read throws, and nothing means that Tally answered
-// and holds no such type.
+// The parent read answers nothing on any failure (it only settles a duplicate Tally refused);
+// the other three reads fail closed: a failed, refused, cut or bodyless read throws, and nothing
+// means that Tally answered with its collection and holds no such type. The create's pre-check is
+// the narrow read: when it cannot be read, nothing is sent.
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
-import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
+import { withCompanyScope } from "../../tally/company-scope.js";
 import { isManufacturingXmlNotProven } from "../../tally/import-manufacturing.js";
 import {
   buildExportVoucherTypeByNameXml,
@@ -17,6 +17,10 @@ import {
   parseVoucherTypeParentFromExport,
 } from "../../tally/import-voucher-type.js";
 import type { VoucherTypeInfo, VoucherTypeMasterRecord } from "../../tally/import-voucher-type.js";
+import { sameTallyName } from "../tally-names.js";
+import { requireWriteCompany } from "./create-ownership.js";
+import { responseSnippet } from "./import-verdicts.js";
+import { missingCollectionBody, unreadableReply } from "./reply-text.js";
 import type { TallyWriteResult } from "./write-results.js";
 import { logCaught, messageOf } from "./writer-io.js";
 import type { WriterIo } from "./writer-io.js";
@@ -24,7 +28,10 @@ import type { WriterIo } from "./writer-io.js";
 export { isManufacturingXmlNotProven };
 
 /** The name a read asks Tally for: trimmed, as the answer's names are compared. */
-const wanted = (name: string): string => String(name ?? "").trim();
+const wanted = (name: string): string =>
+  String(name ?? "")
+    .trim()
+    .replace(/\s+/g, " ");
 
 async function readScoped(
   io: WriterIo,
@@ -37,6 +44,10 @@ async function readScoped(
     const reply = await io.send(withCompanyScope(request(), scope));
     const lineError = readTallyLineError(reply);
     if (lineError !== undefined) throw new Error(`${refusal}: ${lineError}`);
+    // Only a whole reply with the collection body asked for may say "no such type": a bodyless or
+    // cut one is a failed read, retried, never a type that is not there.
+    const unreadable = unreadableReply(reply) ?? missingCollectionBody(reply);
+    if (unreadable !== undefined) throw new Error(unreadable);
     return reply;
   } catch (error) {
     logCaught(operation, error);
@@ -114,14 +125,27 @@ export async function createVoucherType(
 ): Promise<TallyWriteResult> {
   const message = "Failed to create voucher type";
   const scope = importScope ?? record.importScope ?? undefined;
-  const companyScope = companyScopeFromImportScope(scope);
+  const company = requireWriteCompany(scope, `voucher type "${record.name}"`);
+  if (!company.ok) return { success: false, message, error: company.error };
+  const companyScope = company.scope;
   const already = {
     success: true,
     message: `Voucher type "${record.name}" already exists under ${record.parent}`,
   };
-  const found = await exportVoucherTypeParent(io, record.name, companyScope);
-  if (found !== undefined) {
-    if (found === record.parent) return already;
+  // A pre-check that cannot be read sends nothing: a create of a name Tally holds re-parents it.
+  let held: VoucherTypeInfo | undefined;
+  try {
+    held = await readVoucherTypeExistenceByName(io, record.name, companyScope);
+  } catch (error) {
+    return {
+      success: false,
+      message,
+      error: `Could not check Tally for voucher type "${record.name}" before creating it: ${messageOf(error)}. Nothing was sent; it will be retried.`,
+    };
+  }
+  if (held !== undefined) {
+    const found = held.parent ?? "";
+    if (sameTallyName(found, record.parent)) return already;
     return {
       success: false,
       message: `Voucher type "${record.name}" already exists under ${found}`,
@@ -133,16 +157,21 @@ export async function createVoucherType(
       () => buildVoucherTypeXml({ ...record, importScope: scope }),
       "createVoucherType",
     );
+    if (parsed.success && parsed.action === "created")
+      return { success: true, message: `Voucher type "${record.name}" created successfully` };
     if (parsed.success)
       return {
-        success: true,
-        message: `Voucher type "${record.name}" ${parsed.action === "created" ? "created" : "updated"} successfully`,
+        success: false,
+        message,
+        error:
+          `A voucher type of that name already exists in Tally ("${record.name}"), and it is not this record's own: ` +
+          `Tally answered the create as "${parsed.action}". Response (truncated): ${responseSnippet(reply)}`,
       };
     const text = parsed.errorMessage ?? reply ?? "";
     const lower = text.toLowerCase();
     if (lower.includes("exists") || lower.includes("duplicate")) {
       const again = await exportVoucherTypeParent(io, record.name, companyScope);
-      if (again === record.parent) return already;
+      if (again !== undefined && sameTallyName(again, record.parent)) return already;
     }
     return { success: false, message, error: text };
   } catch (error) {
@@ -160,6 +189,8 @@ export async function renameVoucherType(
   const message = "Failed to rename voucher type";
   try {
     const scope = importScope ?? record.importScope ?? undefined;
+    const company = requireWriteCompany(scope, `the rename of voucher type "${record.tallyName ?? ""}"`);
+    if (!company.ok) return { success: false, message, error: company.error };
     const { reply, parsed } = await io.postImport(
       () => buildVoucherTypeXml({ ...record, importScope: scope }),
       "renameVoucherType",

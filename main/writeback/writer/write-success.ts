@@ -1,6 +1,7 @@
 // The success rule of each write over the parse of Tally's import reply. The voucher writes settle
 // through `settleVoucherImportAction` instead (their rule needs read-backs); every other write is
 // judged here from its counters, its action and Tally's error text.
+import { sameTallyName } from "../tally-names.js";
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import type { TallyImportResult } from "../../tally/import-reply.js";
 import { decodeXmlEntities } from "../../tally/import-stock-masters.js";
@@ -55,7 +56,7 @@ export function isLedgerNotFoundRefusal(errorText: string | undefined, ledgerNam
   if (typeof errorText !== "string") return false;
   const match = /^Ledger\s+'(.*)'\s+does not exist\.?$/is.exec(decodeXmlEntities(errorText).trim());
   if (!match) return false;
-  return match[1]!.trim().toLowerCase() === ledgerName.trim().toLowerCase();
+  return sameTallyName(match[1]!, ledgerName);
 }
 
 /** Whether one write succeeded, by its rule; never throws. */

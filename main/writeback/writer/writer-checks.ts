@@ -47,5 +47,6 @@ export function defaultWriteChecks(post: TallyPost, reads: () => WriterReadBacks
     },
     fetchVoucherIdentityForDeletion: (masterId, scope) =>
       reads().fetchVoucherIdentityForDeletion(masterId, scope),
+    readOpenVoucherPeriod: (scope, window) => reads().readOpenVoucherPeriod(scope, window),
   };
 }

@@ -6,9 +6,12 @@ import { logger } from "../../core/tally-logger.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import type { ImportAction, VoucherRecordBase, VoucherTarget } from "../../tally/import-records.js";
 import type { TallyImportResult } from "../../tally/import-reply.js";
+import type { OpenVoucherPeriodRead } from "../../tally/open-period.js";
+import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { boundTallyResponse } from "../../tally/import-vocabulary.js";
 import type { CheckVerdict, TallyWriteResult, VoucherSettlement } from "./write-results.js";
-import type { DeletionIdentityRead } from "./writer-read-backs.js";
+import type { DeletionIdentityRead, MasterFieldRead } from "./writer-read-backs.js";
+import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 
 /** Posts one document or request to Tally and gives the reply text; a transport failure is thrown. */
 export type TallyPost = (xml: string) => Promise<string>;
@@ -24,6 +27,10 @@ export interface VoucherSettleRequest {
   date?: string | null;
   voucherType?: string | null;
   importScope?: ImportScope | null;
+  /** The real Tally GUID the create named, if any: the only voucher an "altered" answer may be. */
+  createGuid?: string | null;
+  /** The master id the read before the send proved to be this record's own earlier landing. */
+  ownMasterId?: number;
 }
 
 /** A check that may hand on a changed record (the balance restatement, the zero-value shaping). */
@@ -95,6 +102,8 @@ export interface VoucherWriteChecks {
   ): Promise<RecordCheck<R>>;
   /** Fails closed: not ok on a failed, refused or unreadable read; not found only on a clean answer. */
   fetchVoucherIdentityForDeletion(masterId: number, scope: CompanyScope): Promise<DeletionIdentityRead>;
+  /** The period a voucher read with the window's statics sees; not ok whenever it cannot be told. */
+  readOpenVoucherPeriod(scope: CompanyScope, window: TallyExportWindow): Promise<OpenVoucherPeriodRead>;
 }
 
 /** The face of the writer its operations use. */
@@ -109,6 +118,12 @@ export interface WriterIo {
     importScope?: ImportScope | null,
   ): Promise<TallyWriteResult>;
   readonly checks: VoucherWriteChecks;
+  /** One field of one master as Tally holds it now (the writer's read; absent in a bare face). */
+  readMasterField?(
+    reread: MasterRereadSpec,
+    match: MasterRereadMatch,
+    importScope: ImportScope | null | undefined,
+  ): Promise<MasterFieldRead>;
 }
 
 /** How much of a document or reply a log record keeps. */

@@ -14,6 +14,8 @@ import {
   parseActiveCompanyIdentityResponse,
 } from "../../tally/company-data.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
+import type { OpenVoucherPeriodRead } from "../../tally/open-period.js";
+import { generateOpenVoucherPeriodXML, parseOpenVoucherPeriodResponse } from "../../tally/open-period.js";
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import { isRealTallyGuid } from "../../tally/import-identity.js";
 import { parseCompanyJobWorkStateResponse } from "../../tally/import-job-work.js";
@@ -47,7 +49,7 @@ import {
 } from "./master-lookups.js";
 import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 import { masterRereadTableConfig } from "./master-reread.js";
-import { hasDataStartTag, tallyMasterNameKey, unreadableReply } from "./reply-text.js";
+import { hasDataStartTag, missingCollectionBody, tallyMasterNameKey, unreadableReply } from "./reply-text.js";
 
 export { bomSnapshotsMatch, bomTextKey };
 
@@ -115,6 +117,11 @@ function refusalOf(reply: string, lineErrorText: (text: string) => string): stri
   const lineError = readTallyLineError(reply);
   if (lineError !== undefined) return lineErrorText(lineError);
   return unreadableReply(reply);
+}
+
+/** As `refusalOf`, and a whole reply without the collection body its request asks for. */
+function collectionRefusalOf(reply: string, lineErrorText: (text: string) => string): string | undefined {
+  return refusalOf(reply, lineErrorText) ?? missingCollectionBody(reply);
 }
 
 /** The writer's reads; each sends at most one request and never throws. */
@@ -214,6 +221,24 @@ export class WriterReadBacks {
   }
 
   /**
+   * The period in force for a voucher read sent with the window's period statics (the request's
+   * period within the one the user has open in Tally), answered for the linked book only. Not ok
+   * whenever it cannot be told; never throws.
+   */
+  async readOpenVoucherPeriod(
+    scope: CompanyScope | null | undefined,
+    window: TallyExportWindow,
+  ): Promise<OpenVoucherPeriodRead> {
+    if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
+    try {
+      const reply = await this.ports.post(stampCompanyScope(generateOpenVoucherPeriodXML(window), scope));
+      return parseOpenVoucherPeriodResponse(reply, scope);
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+
+  /**
    * Which of the names the book holds, as name keys. A name holding a double quote is never asked
    * and counts as present; every askable name goes into one request.
    */
@@ -230,7 +255,7 @@ export class WriterReadBacks {
     if (!scope) return { ok: false, reason: NO_LINKED_COMPANY_TEXT };
     try {
       const reply = await this.ports.post(stampCompanyScope(buildMasterPresenceXml(kind, askable), scope));
-      const refused = refusalOf(reply, (text) => `Tally refused the ${kind} lookup: ${text}`);
+      const refused = collectionRefusalOf(reply, (text) => `Tally refused the ${kind} lookup: ${text}`);
       if (refused !== undefined) return { ok: false, reason: refused };
       for (const key of presentMasterKeys(reply)) present.add(key);
       return { ok: true, present };
@@ -253,7 +278,7 @@ export class WriterReadBacks {
     if (asked.length === 0) return { ok: true, nameByGuid: new Map(), ms: 0 };
     try {
       const reply = await this.ports.post(stampCompanyScope(buildMasterNameByGuidXml(kind, asked), scope));
-      const refused = refusalOf(reply, (text) => `Tally refused the ${kind} name lookup: ${text}`);
+      const refused = collectionRefusalOf(reply, (text) => `Tally refused the ${kind} name lookup: ${text}`);
       if (refused !== undefined) return { ok: false, reason: refused, ms: elapsed() };
       return { ok: true, nameByGuid: parseMasterNameByGuid(reply), ms: elapsed() };
     } catch (error) {

@@ -15,6 +15,7 @@ import {
   attributeValue,
   elementBlocks,
   firstElementText,
+  missingCollectionBody,
   unescapeXmlText,
   unreadableReply,
   withoutDescElements,
@@ -131,13 +132,14 @@ export async function shapeZeroValueItems<V extends { items?: VoucherItem[] }>(
     const items = voucher.items ?? [];
     if (!items.some(isZeroValueLine)) return { ok: true, voucher };
     const scope = companyScopeFromImportScope(importScope);
-    // A refused or unreadable reply is a failed read: the company is then not asked, since its
-    // switch could say on while the voucher type's own says off.
+    // A refused, cut or bodyless reply is a failed read, never "the type does not say": the
+    // company is then not asked, since its switch could say on while the voucher type's own says
+    // off, and the ₹0 lines go merged.
     const ask = async (request: string): Promise<string> => {
       const reply = await post(withCompanyScope(request, scope));
       const lineError = readTallyLineError(reply);
       if (lineError !== undefined) throw new Error(`Tally refused the read: ${lineError}`);
-      const unreadable = unreadableReply(reply);
+      const unreadable = unreadableReply(reply) ?? missingCollectionBody(reply);
       if (unreadable !== undefined) throw new Error(unreadable);
       return reply;
     };

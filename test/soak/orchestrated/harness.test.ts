@@ -31,7 +31,9 @@ describe("the scenario", () => {
 
   it("draws book changes, cloud jobs and faults, the window's stop, fences, the read mode's faults and both tasks over a few seeds", () => {
     const steps = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => orchestratedScenario(seed, 24));
-    expect(new Set(steps.map((s) => s.kind))).toEqual(new Set(["book", "cloud", "cancel", "fence", "run"]));
+    expect(new Set(steps.map((s) => s.kind))).toEqual(
+      new Set(["book", "cloud", "cancel", "fence", "run", "writeRead"]),
+    );
     expect(new Set(steps.flatMap((s) => (s.kind === "run" ? [s.task] : [])))).toEqual(
       new Set(["read-sync", "queue-processor"]),
     );
@@ -62,6 +64,13 @@ describe("the scenario", () => {
     expect(
       new Set(reads.map((s) => (s.read!.kind === "answer-fault" ? s.read!.fault : s.read!.kind))),
     ).toEqual(new Set(["period-mid-run", "company-switch", "backend-fault"]));
+  });
+
+  it("draws the write-side reads' faults and the narrowed open period over a few seeds", () => {
+    const drawn = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].flatMap((seed) =>
+      orchestratedScenario(seed, 24).flatMap((s) => (s.kind === "writeRead" ? [s.fault] : [])),
+    );
+    expect(new Set(drawn)).toEqual(new Set(["noData", "truncate", "narrow"]));
   });
 
   it("arms each of the read mode's three faults at comparable shares of the reads, seeds 1 to 80 at 12 steps", () => {

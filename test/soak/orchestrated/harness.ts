@@ -37,6 +37,7 @@ import {
 import {
   IMPORT,
   answerFault,
+  EXPORT,
   backendFaultOf,
   backendKillOf,
   readJobs,
@@ -204,10 +205,13 @@ export async function runOrchestratedSeed(
     const edit = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
 
     /** The faults and hooks of the pending steps, armed for the coming run. */
-    const arm = async (task: Task): Promise<{ armed: Armed[]; lapseIds: number[]; period: boolean }> => {
+    const arm = async (
+      task: Task,
+    ): Promise<{ armed: Armed[]; lapseIds: number[]; period: boolean; narrow: boolean }> => {
       const armed: Armed[] = [];
       const lapseIds: number[] = [];
       let period = false;
+      let narrow = false;
       const jobs = await waitingJobs(backend, companyId);
       // A drawn ordinal is brought within the requests the run can make, from the jobs waiting.
       const at = runPositions(jobs);
@@ -253,6 +257,24 @@ export async function runOrchestratedSeed(
               },
             });
           }
+          continue;
+        }
+        if (p.kind === "writeRead") {
+          // A write-side read's fault waits for a queue run with jobs.
+          if (jobs === 0 || task !== "queue-processor") keep.push(p);
+          else if (p.fault === "narrow") narrow = true;
+          else
+            armed.push({
+              id: await tally.control.add({
+                kind: p.fault,
+                match: EXPORT,
+                skip: at.withinExports(p.ordinal) - 1,
+                times: 1,
+              }),
+              side: "tally",
+              label: `tally:${p.fault}@export`,
+              then: null,
+            });
           continue;
         }
         if (p.kind !== "cloud") continue;
@@ -304,8 +326,8 @@ export async function runOrchestratedSeed(
         }
       }
       pending = keep;
-      armedCount += armed.length + (period ? 1 : 0);
-      return { armed, lapseIds, period };
+      armedCount += armed.length + (period ? 1 : 0) + (narrow ? 1 : 0);
+      return { armed, lapseIds, period, narrow };
     };
 
     const run = async (task: Task, label: string, readFault?: ReadFault): Promise<{ ok: boolean }> => {
@@ -332,7 +354,7 @@ export async function runOrchestratedSeed(
         { userId, accessToken: session.accessToken, projectUrl: backend.url, apiKey: backend.anonKey },
         () => backend.mintToken(userId),
       );
-      const { armed, lapseIds, period } = await arm(task);
+      const { armed, lapseIds, period, narrow } = await arm(task);
       // The read mode's faults of a read, armed by its own machinery (aimed by the last reads).
       if (readFault) await read.apply(readFault);
       const readArmed = task === "read-sync" && readFaultsOn ? (await read.arm(read.takeForRun())).ids : [];
@@ -342,6 +364,13 @@ export async function runOrchestratedSeed(
         tally.control.setPeriod(`${year}0401`, `${year + 1}0331`);
         fired.set("tally:period", (fired.get("tally:period") ?? 0) + 1);
         firedLog.push(`${label} tally:period for the run`);
+      }
+      if (narrow) {
+        // The user narrows the period open in Tally to the book's first month for this run.
+        const from = String(book.booksFrom);
+        tally.control.setNarrowedOpenPeriod({ from, to: `${from.slice(0, 6)}28` });
+        fired.set("tally:narrow", (fired.get("tally:narrow") ?? 0) + 1);
+        firedLog.push(`${label} tally:narrow for the run`);
       }
       const controller = tally.control.faultController;
       // Tally's request ordinals count from the run's start (the read mode's hooks count so).
@@ -472,6 +501,7 @@ export async function runOrchestratedSeed(
         );
       registry.match = match;
       tally.book.period = periodBefore;
+      if (narrow) tally.control.setNarrowedOpenPeriod(null);
       const texts = controller.requestTexts.slice(requestsBefore);
       const imports = texts.flatMap((text, i) => (text.includes(IMPORT) ? [i + 1] : []));
       if (task === "read-sync" && !killed) {

@@ -75,7 +75,14 @@ export type OrchestratedStep =
    */
   | { kind: "fence"; at: number }
   /** `read`: a fault of the read mode armed at this read. */
-  | { kind: "run"; task: Task; read?: ReadFault };
+  | { kind: "run"; task: Task; read?: ReadFault }
+  /**
+   * A write-side read of the coming queue run that cannot tell: its k-th export answered without
+   * its collection body or cut short, or the period open in Tally narrowed for the whole run.
+   */
+  | { kind: "writeRead"; fault: WriteReadFault; ordinal: number };
+
+export type WriteReadFault = "noData" | "truncate" | "narrow";
 
 /** Draws of each source this many ahead: a seed's prefix is the prefix of its draws. */
 const AHEAD = 400;
@@ -110,6 +117,9 @@ const EDIT_SHARE = 0.45;
  */
 const LATER_FAULT_SHARE = 0.08;
 const EXPORT_FAULTS: readonly ImportFaultKind[] = ["drop", "empty", "lineError"];
+/** The share of steps before which a write-side read's fault or a narrowed open period is drawn. */
+const WRITE_READ_SHARE = 0.05;
+const WRITE_READ_FAULTS: readonly WriteReadFault[] = ["noData", "truncate", "narrow"];
 /** The queue's calls a kill after the request aims at (a table's read changes nothing to carry out). */
 const AFTER_KILL_CALLS = WRITEBACK_CALLS.filter((call) => call !== "rest GET");
 
@@ -118,6 +128,7 @@ const AFTER_KILL_CALLS = WRITEBACK_CALLS.filter((call) => call !== "rest GET");
  * kill at an export, a kill after a backend call was carried out, or a later document's deletion.
  */
 export function isLaterStep(step: OrchestratedStep): boolean {
+  if (step.kind === "writeRead") return true;
   if (step.kind !== "cloud") return false;
   const s = step.step;
   return (
@@ -238,6 +249,14 @@ export function orchestratedScenario(
       },
     };
   };
+  // The write-side reads' faults, a stream of its own drawn first at each step: with them left
+  // out, every other stream draws as before.
+  const writeReads = seededRandom(seed * 805_306_457 + 31);
+  const writeReadStep = (): OrchestratedStep => ({
+    kind: "writeRead",
+    fault: WRITE_READ_FAULTS[Math.floor(writeReads() * WRITE_READ_FAULTS.length)]!,
+    ordinal: 1 + Math.floor(writeReads() * 8),
+  });
   let nextBook = 0;
   let nextCloud = 0;
   // The first run reads the book into the mirror; cloud documents come after it.
@@ -249,6 +268,10 @@ export function orchestratedScenario(
   };
   let sinceRun = 0;
   while (out.length < steps) {
+    if (withLater && writeReads() < WRITE_READ_SHARE) {
+      push(writeReadStep());
+      continue;
+    }
     if (withLater && laterFaults() < LATER_FAULT_SHARE) {
       push(laterFaultStep());
       continue;
@@ -285,5 +308,9 @@ export function describeStep(step: OrchestratedStep): string {
       return `the coming read's backend write ${step.at} hangs, the window stops it, its completion sticks (the lock's fence${step.at % 2 === 1 ? ", then a restart" : ""})`;
     case "run":
       return `task ${step.task}${step.read ? `, with ${describeReadStep(step.read)}` : ""}`;
+    case "writeRead":
+      return step.fault === "narrow"
+        ? "the coming queue run meets the period open in Tally narrowed"
+        : `the coming queue run's export ${step.ordinal} answered ${step.fault === "noData" ? "without its collection body" : "cut short"}`;
   }
 }

@@ -8,7 +8,9 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { companyScopeFromImportScope } from "../../../tally/company-scope.js";
 import type { ImportScope } from "../../../tally/company-scope.js";
+import { formatTallyDay, unseenVoucherDate } from "../../../tally/open-period.js";
 import { voucherReadBackWindow } from "../../../tally/table-requests.js";
+import { parseDateText } from "../../../tally/table-values.js";
 import type { OptionalVoucherStateRecord } from "../../../tally/voucher-probes.js";
 import {
   describeEntityFetchFailure,
@@ -18,6 +20,7 @@ import {
 } from "../../dispatch/entity-state.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
 import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
+import { sameTallyName } from "../../tally-names.js";
 import { log } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 
@@ -192,18 +195,28 @@ export async function processPostOptionalVoucherJob(
   const writer = processorPorts().writer;
   const window = voucherReadBackWindow(date);
   const before = await writer.fetchOptionalVoucherStateByMasterId(masterId, scope, window);
-  if (!before.ok) {
-    const error = before.error ?? "";
+  // Nothing has been sent: a read that cannot tell (refused, cut, bodyless, another book) is
+  // retried, never taken for an answer.
+  if (!before.ok)
     return failure(
-      `${label}: could not read the draft back from Tally: ${error}`,
-      isTransportFailure(error) ? "tally_offline" : "permanent",
+      `${label}: could not read the draft back from Tally: ${before.error ?? ""}`,
+      "tally_offline",
     );
-  }
-  if (!before.found || !before.state)
+  if (!before.found || !before.state) {
+    // "No such voucher" holds only when the period open in Tally covers the draft's date.
+    const unseen = unseenVoucherDate(await writer.readOpenVoucherPeriod(scope, window), date);
+    if (unseen?.code === "outside_open_period")
+      return failure(
+        `${label}: Tally shows no voucher with master id ${masterId}, but ${unseen.reason}. Nothing was posted. Widen the period open in Tally (Alt+F2) to include that date, then post again.`,
+        "period_closed",
+      );
+    if (unseen !== undefined)
+      return failure(`${label}: could not read the draft back from Tally: ${unseen.reason}`, "tally_offline");
     return failure(
       `${label}: Tally holds no voucher with master id ${masterId}. The draft no longer exists in Tally.`,
       "voucher_not_found",
     );
+  }
   const was = before.state;
   const read_back_before = snapshot(was);
   if (guid && was.guid && guid.toLowerCase() !== was.guid.toLowerCase())
@@ -242,11 +255,22 @@ export async function processPostOptionalVoucherJob(
       { read_back_before, expected_alterid: expected },
     );
 
+  // The draft is posted as Tally holds it: with its own date and type. An app row that describes
+  // it otherwise is not the draft the member saw, and nothing is sent.
+  const differences = draftDifferences(row, date, voucherType, was);
+  if (differences.length > 0)
+    return failure(
+      `${label}: the app's copy differs from the draft in Tally (${differences.join("; ")}). Nothing was posted; refresh the draft in the app and post again.`,
+      "identity_mismatch",
+      { read_back_before },
+    );
+  const draftDate = tallyDayOf(was.date) ?? date;
+  const draftType = was.voucherType ?? voucherType;
   const posted = await runGuardedTallyWrite("post-optional-voucher", () =>
     writer.postOptionalVoucher(
       {
-        date,
-        voucherType,
+        date: draftDate,
+        voucherType: draftType,
         tallyMasterId: masterId,
         ...(guid ? { tallyGuid: guid } : {}),
         action: "Alter",
@@ -309,6 +333,48 @@ export async function processPostOptionalVoucherJob(
     },
     tallyResponse: { guid: now.guid, masterId: now.masterId },
   };
+}
+
+/** Tally's date text (yyyymmdd or 10-May-2024) as yyyymmdd; undefined when it names no day. */
+function tallyDayOf(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return parseDateText(value)?.slice(0, 10).replaceAll("-", "");
+}
+
+/** Whole paise of an amount, sign dropped; undefined when it is not a number. */
+function absolutePaise(value: unknown): number | undefined {
+  const n =
+    typeof value === "number" ? value : finite(typeof value === "string" ? value.replace(/,/g, "") : value);
+  return n === undefined ? undefined : Math.round(Math.abs(n) * 100);
+}
+
+const rupees = (paise: number): string => `₹${(paise / 100).toFixed(2)}`;
+
+/**
+ * Where the app's row and the draft Tally holds disagree on date, type, party or amount, each
+ * naming both values; a fact the row or Tally does not give is not compared.
+ */
+export function draftDifferences(
+  row: Row,
+  appDate: string,
+  appType: string,
+  draft: OptionalVoucherStateRecord,
+): string[] {
+  const found: string[] = [];
+  const draftDate = tallyDayOf(draft.date);
+  if (draftDate !== undefined && draftDate !== appDate)
+    found.push(`date: app ${formatTallyDay(appDate)}, Tally ${formatTallyDay(draftDate)}`);
+  if (draft.voucherType !== undefined && !sameTallyName(appType, draft.voucherType))
+    found.push(`voucher type: app "${appType}", Tally "${draft.voucherType}"`);
+  const appParty =
+    text(row.party_name) ?? text(row.customer_name) ?? text(row.supplier_name) ?? text(row.party_ledger_name);
+  if (appParty !== undefined && draft.partyName !== undefined && !sameTallyName(appParty, draft.partyName))
+    found.push(`party: app "${appParty}", Tally "${draft.partyName}"`);
+  const appAmount = absolutePaise(row.amount ?? row.total_amount ?? row.absolute_amount);
+  const draftAmount = draft.amount === undefined ? undefined : Math.round(Math.abs(draft.amount) * 100);
+  if (appAmount !== undefined && draftAmount !== undefined && appAmount !== draftAmount)
+    found.push(`amount: app ${rupees(appAmount)}, Tally ${rupees(draftAmount)}`);
+  return found;
 }
 
 function noExpectedAlterId(job: TallyJob): JobProcessorResult {

@@ -451,9 +451,11 @@ export async function processStockItemJob(
   Object.assign(record, stockItemNamesAndBatches(job, row, record.name, currentName));
 
   const writer = processorPorts().writer;
-  const write = () => writer.createStockItem(withImportScope(record, importScope), importScope);
-  const written = await runGuardedTallyWrite("create-stock-item", write);
   const rowGuid = trimmed(row.tally_guid);
+  // A create of an item its row was already stamped with may alter that item, and no other.
+  const sent = !update && rowGuid ? { ...record, ownGuid: rowGuid } : record;
+  const write = () => writer.createStockItem(withImportScope(sent, importScope), importScope);
+  const written = await runGuardedTallyWrite("create-stock-item", write);
   const done = (message: string, result: unknown) =>
     withCreatedMasterGuid(job.job_type, "StockItem", name, importScope, {
       success: true,

@@ -3,6 +3,7 @@
  * not exist: the app's own ledger of that exact name, written as a Tally master. A ledger the app
  * stores without a group goes under the group of its role on the voucher.
  */
+import { sameTallyName, tallyNameKey } from "../../tally-names.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import type { LedgerMasterRecord } from "../../../tally/import-ledger-master.js";
@@ -44,6 +45,14 @@ export function missingLedgerNameOf(errorText: string, sentNames: readonly strin
 }
 
 /** The app's ledger of exactly that name; several rows or a failed read count as none. */
+/** A LIKE pattern every spelling of the name Tally takes for it matches (blanks as any run). */
+function namePattern(name: string): string {
+  return tallyNameKey(name)
+    .split(" ")
+    .map((word) => word.replace(/[\\%_]/g, (c) => `\\${c}`))
+    .join("%");
+}
+
 export async function readAppLedger(
   client: SupabaseClient,
   companyId: number | string,
@@ -56,10 +65,12 @@ export async function readAppLedger(
         "name, group_name, address, state, pincode, email, mobile_number, gstn, it_pan, created_at, is_party",
       )
       .eq("company_id", companyId)
-      .eq("name", name)
-      .limit(2);
-    if (error || !Array.isArray(data) || data.length !== 1) return undefined;
-    return data[0] as Row;
+      .ilike("name", namePattern(name))
+      .limit(20);
+    if (error || !Array.isArray(data)) return undefined;
+    // Tally's text may spell the name in another case or with other blanks: one rule decides.
+    const rows = (data as Row[]).filter((row) => sameTallyName(String(row.name ?? ""), name));
+    return rows.length === 1 ? rows[0] : undefined;
   } catch {
     return undefined;
   }

@@ -6,6 +6,7 @@
  * once and retries once; and a party ledger Tally reports missing is created from the app's ledger
  * and the voucher retried once. There are never more than two voucher writes per job.
  */
+import { sameTallyName, tallyNameKey } from "../../tally-names.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { companyScopeFromImportScope, type ImportScope } from "../../../tally/company-scope.js";
 import type { SalesVoucherRecord } from "../../../tally/import-invoice-records.js";
@@ -602,13 +603,16 @@ export async function processSalesInvoiceJob(
 
   if (!isUpdate) {
     // 23. A missing ledger, created once, then the voucher once more.
-    const accountNames = new Set([ledger.ledgerName, ...lineLedgers.names.filter((n): n is string => !!n)]);
+    const accountNames = new Set(
+      [ledger.ledgerName, ...lineLedgers.names.filter((n): n is string => !!n)].map(tallyNameKey),
+    );
     const createdLedger = await autoCreateMissingLedger({
       client,
       companyId,
       errorText,
       side: "sales",
-      roleOf: (name) => (accountNames.has(name) && name !== party.name ? "account" : "party"),
+      roleOf: (name) =>
+        accountNames.has(tallyNameKey(name)) && !sameTallyName(name, party.name) ? "account" : "party",
       sentNames: collectSalesVoucherMasterReferences(record).ledgers,
       importScope,
       createLedger: (ledgerRecord, scopeOfWrite) => writer.createLedger(ledgerRecord, scopeOfWrite),

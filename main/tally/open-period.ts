@@ -1,0 +1,131 @@
+// The period a voucher read can see. The user may narrow the period open in Tally, and every
+// voucher list then holds only the vouchers dated inside it, whatever period a request sets; a
+// voucher outside it reads as "not found" while the book still holds it. This read asks, with the
+// same period statics as the voucher read it vouches for, which period is in force, so that "not
+// found" counts as absence only for a voucher dated inside it. The answer also proves the book: it
+// must be exactly one company carrying the linked GUID. Requests are returned unscoped.
+import { probeAnswerRefusal } from "./answer-readers.js";
+import type { TallyCompanyData } from "./company-data.js";
+import { TDL_YYYYMMDD, buildCompanyCollectionExportXML } from "./company-data.js";
+import type { CompanyScope } from "./company-scope.js";
+import { assertScopedCompanyIdentity } from "./company-scope.js";
+import type { TallyExportWindow } from "./table-requests.js";
+import { tallyExportWindowScope } from "./table-requests.js";
+import type { XmlElement } from "./xml-tree.js";
+import { elementChildren, elementsByName, parseXmlTree, textContent } from "./xml-tree.js";
+
+/** The period in force for a request with the given period statics, as yyyymmdd numbers. */
+export interface OpenVoucherPeriod {
+  from: number;
+  to: number;
+}
+
+export type OpenVoucherPeriodRead = { ok: true; period: OpenVoucherPeriod } | { ok: false; error: string };
+
+/** The active company's GUID and the period in force, asked with the window's period statics. */
+export function generateOpenVoucherPeriodXML(window: TallyExportWindow): string {
+  return buildCompanyCollectionExportXML({
+    id: `VelmoraOpenPeriod${tallyExportWindowScope(window)}`,
+    activeCompanyOnly: true,
+    computes: [
+      ["FldGuid", "$GUID"],
+      ["FldPeriodFrom", `if $$IsEmpty:$$SystemPeriodFrom then 0 else ${TDL_YYYYMMDD("$$SystemPeriodFrom")}`],
+      ["FldPeriodTo", `if $$IsEmpty:$$SystemPeriodTo then 0 else ${TDL_YYYYMMDD("$$SystemPeriodTo")}`],
+    ],
+    periodStatics: window,
+  });
+}
+
+function childText(element: XmlElement, tag: string): string | undefined {
+  const child = elementChildren(element).find((e) => e.name.toUpperCase() === tag);
+  return child ? textContent(child).trim() : undefined;
+}
+
+function yyyymmdd(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d{8}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/**
+ * The period of an open-period answer for the linked book. A reply that is not whole XML, a
+ * LINEERROR, no collection body, anything but exactly one company carrying the scope's GUID, or a
+ * date that is not yyyymmdd is not ok: the period is then unknown, never taken as open. Never throws.
+ */
+export function parseOpenVoucherPeriodResponse(reply: string, scope: CompanyScope): OpenVoucherPeriodRead {
+  try {
+    if (typeof reply !== "string" || reply.trim() === "")
+      return { ok: false, error: "Tally's reply to the open-period read was empty" };
+    const parsed = parseXmlTree(reply);
+    if (!parsed.ok)
+      return {
+        ok: false,
+        error: `Tally's reply to the open-period read is not readable XML: ${parsed.error}`,
+      };
+    const refused = probeAnswerRefusal(parsed.document);
+    if (refused !== undefined) {
+      return {
+        ok: false,
+        error:
+          refused.failureMode === "line_error"
+            ? `Tally refused the open-period read: ${refused.text}`
+            : `Tally answered the open-period read with no collection body (${refused.text})`,
+      };
+    }
+    const companies = elementsByName(parsed.document, "COMPANY");
+    const rows: TallyCompanyData[] = companies.map((company) => {
+      const guid = childText(company, "FLDGUID");
+      return guid === undefined ? {} : { FldGuid: guid };
+    });
+    // The same proof as the company probe: exactly one company, carrying the linked GUID.
+    assertScopedCompanyIdentity(rows, scope);
+    const row = companies[0]!;
+    const from = yyyymmdd(childText(row, "FLDPERIODFROM"));
+    const to = yyyymmdd(childText(row, "FLDPERIODTO"));
+    if (from === undefined || to === undefined)
+      return { ok: false, error: "Tally did not report the period it has open" };
+    return { ok: true, period: { from, to } };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Whether a yyyymmdd date lies inside the period, both ends included. */
+export function periodCoversDate(period: OpenVoucherPeriod, date: string): boolean {
+  if (!/^\d{8}$/.test(date)) return false;
+  const day = Number(date);
+  return day >= period.from && day <= period.to;
+}
+
+/** A yyyymmdd number written as Tally's users read dates (1-Apr-2024). */
+export function formatTallyDay(day: number | string): string {
+  const text = String(day);
+  if (!/^\d{8}$/.test(text)) return text;
+  const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+  const month = months[Number(text.slice(4, 6)) - 1];
+  return month === undefined ? text : `${Number(text.slice(6, 8))}-${month}-${text.slice(0, 4)}`;
+}
+
+/** A "not found" that cannot count as absence, and why: the period is unknown or leaves the date out. */
+export interface UnseenVoucherDate {
+  code: "open_period_unread" | "outside_open_period";
+  reason: string;
+  period?: OpenVoucherPeriod;
+}
+
+/**
+ * Whether a voucher read that found nothing could have seen a voucher of this date (yyyymmdd):
+ * undefined when the period in force covers it; otherwise why the read proves nothing.
+ */
+export function unseenVoucherDate(read: OpenVoucherPeriodRead, date: string): UnseenVoucherDate | undefined {
+  if (!read.ok)
+    return {
+      code: "open_period_unread",
+      reason: `Tally reported no voucher, but could not say which period it has open: ${read.error}`,
+    };
+  if (periodCoversDate(read.period, date)) return undefined;
+  return {
+    code: "outside_open_period",
+    reason: `the period open in Tally (${formatTallyDay(read.period.from)} to ${formatTallyDay(read.period.to)}) leaves out the voucher's date ${formatTallyDay(date)}, so Tally cannot show it`,
+    period: read.period,
+  };
+}
