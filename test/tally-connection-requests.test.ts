@@ -337,7 +337,8 @@ describe("the configuration requests", () => {
     [{ sync: "sometimes" }, INVALID_SYNC_MODE],
     [{ last_alterid_master: { x: 1 } }, INVALID_ALTER_ID],
     [{ last_alterid_transaction: -1 }, INVALID_ALTER_ID],
-    [{ last_sync_time: "yesterday" }, INVALID_SYNC_TIME],
+    [{ last_sync_time: { at: "noon" } }, INVALID_SYNC_TIME],
+    [{ last_sync_time: "1st May\n2027" }, INVALID_SYNC_TIME],
     // One bad key refuses the whole update: the good one is not taken either.
     [{ port: 9001, company_id: "abc" }, INVALID_COMPANY_ID],
   ])("the update refuses %j and changes nothing", async (arg, error) => {
@@ -358,6 +359,7 @@ describe("the configuration requests", () => {
       sync: "full",
       last_alterid_master: "40",
       last_alterid_transaction: 0,
+      last_sync_time: "1st January 2027, 9:05 AM",
     };
     expect(await call(c.updateConfig, arg)).toMatchObject({ success: true });
     expect(facade.config).toMatchObject({ ...arg, port: 9001, company_id: 12, last_alterid_master: 40 });

@@ -84,7 +84,7 @@ export const INVALID_EXPORT_DATE = 'the export dates must each be "auto" or a da
 export const INVALID_FREQUENCY = "frequency must be a whole number of minutes from 0 to 10080";
 export const INVALID_SYNC_MODE = 'sync must be "full" or "incremental"';
 export const INVALID_ALTER_ID = "the last AlterIDs must be whole numbers from 0";
-export const INVALID_SYNC_TIME = "last_sync_time must be a date and time";
+export const INVALID_SYNC_TIME = "last_sync_time must be a text of at most 100 characters on one line";
 
 /** A character below the blank, or DEL: no Tally name holds one. */
 const hasControlCharacter = (text: string) =>
@@ -149,8 +149,9 @@ export const TALLY_SETTING_CHECKS: Readonly<Record<(typeof UPDATABLE_TALLY_KEYS)
       : { ok: false, error: INVALID_SYNC_MODE },
   last_alterid_master: (value) => alterId(value),
   last_alterid_transaction: (value) => alterId(value),
+  // The window keeps it as the text it shows ("1st January 2027, 9:05 AM").
   last_sync_time: (value) =>
-    typeof value === "string" && /^\d{4}-\d{2}-\d{2}/.test(value) && Number.isFinite(Date.parse(value))
+    typeof value === "string" && value.length <= 100 && !hasControlCharacter(value)
       ? { ok: true, value }
       : { ok: false, error: INVALID_SYNC_TIME },
 };

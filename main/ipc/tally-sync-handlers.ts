@@ -110,12 +110,9 @@ const log = appLogger.child({ component: "tally-sync-ipc" });
  * the readiness gate takes a fresh snapshot of Tally's companies and the read runs on its scope.
  */
 export function createTrackedManualRead(
-  deps: Pick<TallySyncDeps, "tally" | "coordinator" | "getSupabaseClient" | "loadDirectionPolicy">,
+  deps: Pick<TallySyncDeps, "tally" | "coordinator" | "getSupabaseClient">,
 ): ManualReadRun {
   const client = () => (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))();
-  const loadPolicy =
-    deps.loadDirectionPolicy ??
-    ((companyId: number | undefined) => ensureSyncDirectionPolicyLoaded(companyId, { client: client() }));
   return (request) =>
     runTrackedSyncOperation({
       kind: MANUAL_SYNC_KIND,
@@ -132,9 +129,7 @@ export function createTrackedManualRead(
           requireFreshSnapshot: true,
         });
         if (!gate.ok) throw new Error(gate.resolution.message);
-        // The switches of the company the gate matched, asked again under the lock: an admin may
-        // have turned reading off while the start waited.
-        await loadPolicy(gate.scope.companyId);
+        // The switch of the company the gate matched, as the start loaded it (kept 30 s).
         const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, gate.scope.companyId);
         if (!guard.allowed) throw new Error(guard.response.message || READ_DIRECTION_OFF);
         return deps.tally.importDataNew({
@@ -257,7 +252,14 @@ export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyn
           return { success: false, error: NO_COMPANY_SELECTED };
         }
         // The switches of the company this sync reads, never those of the selection.
-        await loadPolicy(companyId);
+        await loadPolicy(companyId).catch((error: unknown) =>
+          // An expired sign-in the refresh could not mend: the read itself answers for that.
+          log.warn("Could not load the read switches of the company to sync", {
+            event: "manual_sync_policy_load_failed",
+            companyId,
+            error: getErrorMessage(error),
+          }),
+        );
         const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, companyId);
         if (!guard.allowed) return { success: false, error: guard.response.message || READ_DIRECTION_OFF };
         activity = beginSyncActivity(MANUAL_SYNC_LABEL, { kind: MANUAL_SYNC_KIND, companyId });
