@@ -61,6 +61,7 @@ class RunEngine extends SyncEngine {
     this.groupPauseSleeper = async () => {};
     this.batchPauseSleeper = async () => {};
     this.heavyWalkSleeper = async () => {};
+    this.zeroYieldRecheckSleeper = async () => {};
   }
 
   override async processMasterAndTransactionTables(
@@ -80,10 +81,17 @@ interface Synced {
   company: Company;
   twin?: Company;
   companyId: number;
-  run(opts?: { scoped?: boolean; byAlterId?: boolean }): Promise<SyncResult>;
+  run(opts?: RunOptions): Promise<SyncResult>;
   /** The business admin's signed-in client. */
   client: SupabaseClient;
   differences(tables?: readonly ComparedTable[]): ReturnType<typeof bookMirrorDifferences>;
+}
+
+interface RunOptions {
+  scoped?: boolean;
+  byAlterId?: boolean;
+  /** A change at the desk during the run's first pause between two batches. */
+  atFirstPause?: () => void;
 }
 
 /** A demo company synced into a new cloud company (the cost tables on unless told). */
@@ -129,7 +137,7 @@ async function syncedCompany(opts: {
       companyId,
     ]);
   const floors = createInMemoryCompanyFloorsStore();
-  const run = async (o: { scoped?: boolean; byAlterId?: boolean } = {}) => {
+  const run = async (o: RunOptions = {}) => {
     configureTallyRuntimeServices({
       auth: {
         isAuthenticated: () => true,
@@ -140,6 +148,11 @@ async function syncedCompany(opts: {
       companyFloors: floors,
     });
     const engine = new RunEngine(tally, companyId, company, o.byAlterId === true, opts.ownSpan === true);
+    let desk = o.atFirstPause;
+    engine.batchPauseSleeper = async () => {
+      desk?.();
+      desk = undefined;
+    };
     return engine.sync({
       trigger: "manual",
       ...(o.scoped === false ? {} : { scope: { name: company.name, guid: company.guid } }),
@@ -269,6 +282,7 @@ describe("a table that joins the run's set walks the book's history", () => {
 
 describe("the company is proven again before anything is confirmed", () => {
   it.each<[string, "unscoped" | "twin"]>([
+    // The unscoped run's requests name the company it verified: the one brought to the front answers none.
     ["an unscoped run whose foreground company changes mid-run", "unscoped"],
     ["a scoped run where a same-named second company is opened and brought to the front", "twin"],
   ])("%s", async (_case, kind) => {
@@ -279,7 +293,8 @@ describe("the company is proven again before anything is confirmed", () => {
     await s.tally.control.add({ kind: "switchCompany", company: other, match: "<ID>VelmoraWalk_T1</ID>" });
     logs = captureLogs();
     const faulted = await s.run({ scoped: kind === "twin" });
-    expect(faulted.success).toBe(false);
+    expect(faulted.success).toBe(kind === "unscoped");
+    if (kind === "unscoped") expect(await s.differences()).toEqual({});
     await s.tally.control.clear();
     if (s.twin) s.tally.control.unload(s.twin.guid);
     s.tally.book.setForeground(s.company);
@@ -301,24 +316,25 @@ describe("lines are replaced only on the run's company's word", () => {
         return `${t} ${row!.n}`;
       }),
     );
-  it("a company brought to the front after a batch's voucher request deletes no lines", async () => {
-    const s = await syncedCompany({ seed: 43 });
+  it("a same-named company brought to the front after a batch's voucher request deletes no lines", async () => {
+    const s = await syncedCompany({ seed: 43, closedTwin: true });
     // AlterIDs past the other company's, so that its answers to the batch are empty.
     s.company.reserveIds(0, 1000);
     alterSome(s.company, "switched");
     const before = await lineCounts(s.companyId);
     await s.tally.control.add({
       kind: "switchCompany",
-      company: s.tally.book.companies[1]!.guid,
+      company: s.company.name,
       match: "<ID>VelmoraWalk_T2</ID>",
     });
     logs = captureLogs();
-    const faulted = await s.run({ scoped: false });
+    const faulted = await s.run();
     expect(faulted.success).toBe(false);
     expect(await lineCounts(s.companyId)).toEqual(before);
     await s.tally.control.clear();
+    s.tally.control.unload(s.twin!.guid);
     s.tally.book.setForeground(s.company);
-    const clean = await s.run({ scoped: false });
+    const clean = await s.run();
     expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
     expect(await s.differences()).toEqual({});
   });
@@ -343,39 +359,43 @@ describe("master lines are replaced only on the run's company's word", () => {
   it.each<[string, boolean]>([
     ["the other company answers its own items of the range", false],
     ["the other company holds nothing in the range (an empty answer)", true],
-  ])("a company brought to the front before a master line table's request: %s", async (_case, pastOther) => {
-    const s = await syncedCompany({ seed: 44 });
-    const other = s.tally.book.companies[1]!;
-    // Alterations of one ledger carry the company's AlterIDs past the other company's, so that
-    // the other company's answer to the altered range is empty (no voucher AlterIDs are skipped).
-    if (pastOther)
-      while (s.company.alterIdCounter <= other.alterIdCounter + 10)
-        s.company.alter("Cash", { MailingName: `Cash ${s.company.alterIdCounter}` }, "Ledger");
-    // Or the other company's items altered too: its answer then holds its own lines of the range.
-    else
-      for (const item of other.allMasters("StockItem"))
-        other.alter(item.name, { Description: `other ${item.name}` }, "StockItem");
-    for (const item of s.company.allMasters("StockItem"))
-      s.company.alter(item.name, { Description: `altered ${item.name}` }, "StockItem");
-    for (const ledger of s.company.allMasters("Ledger"))
-      s.company.alter(ledger.name, { MailingName: `altered ${ledger.name}` }, "Ledger");
-    const before = await masterLines(s.companyId);
-    expect(before.every((t) => t.includes(s.company.guid.slice(0, 8).toLowerCase()))).toBe(true);
-    await s.tally.control.add({
-      kind: "switchCompany",
-      company: s.tally.book.companies[1]!.guid,
-      match: "<ID>VelmoraWalk_mst_stockitem_standard_cost</ID>",
-    });
-    logs = captureLogs();
-    const faulted = await s.run({ scoped: false });
-    expect(faulted.success).toBe(false);
-    expect(await masterLines(s.companyId)).toEqual(before);
-    await s.tally.control.clear();
-    s.tally.book.setForeground(s.company);
-    const clean = await s.run({ scoped: false });
-    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
-    expect(await masterLines(s.companyId)).toEqual(before);
-  });
+  ])(
+    "a same-named company brought to the front before a master line table's request: %s",
+    async (_case, pastOther) => {
+      const s = await syncedCompany({ seed: 44, closedTwin: true });
+      const other = s.twin!;
+      // Alterations of one ledger carry the company's AlterIDs past the other company's, so that
+      // the other company's answer to the altered range is empty (no voucher AlterIDs are skipped).
+      if (pastOther)
+        while (s.company.alterIdCounter <= other.alterIdCounter + 10)
+          s.company.alter("Cash", { MailingName: `Cash ${s.company.alterIdCounter}` }, "Ledger");
+      // Or the other company's items altered too: its answer then holds its own lines of the range.
+      else
+        for (const item of other.allMasters("StockItem"))
+          other.alter(item.name, { Description: `other ${item.name}` }, "StockItem");
+      for (const item of s.company.allMasters("StockItem"))
+        s.company.alter(item.name, { Description: `altered ${item.name}` }, "StockItem");
+      for (const ledger of s.company.allMasters("Ledger"))
+        s.company.alter(ledger.name, { MailingName: `altered ${ledger.name}` }, "Ledger");
+      const before = await masterLines(s.companyId);
+      expect(before.every((t) => t.includes(s.company.guid.slice(0, 8).toLowerCase()))).toBe(true);
+      await s.tally.control.add({
+        kind: "switchCompany",
+        company: s.company.name,
+        match: "<ID>VelmoraWalk_mst_stockitem_standard_cost</ID>",
+      });
+      logs = captureLogs();
+      const faulted = await s.run();
+      expect(faulted.success).toBe(false);
+      expect(await masterLines(s.companyId)).toEqual(before);
+      await s.tally.control.clear();
+      s.tally.control.unload(s.twin!.guid);
+      s.tally.book.setForeground(s.company);
+      const clean = await s.run();
+      expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+      expect(await masterLines(s.companyId)).toEqual(before);
+    },
+  );
 });
 
 /** A contra voucher of 250 on the given yyyymmdd date. */
@@ -475,5 +495,223 @@ describe("prune and retire only what Tally's own count proves", () => {
       [s.companyId],
     );
     expect(intent!.armed).toBe(true);
+  });
+});
+
+/** The company's table checkpoints, each as table, AlterID and date frontier. */
+const checkpointRows = async (companyId: number) =>
+  (
+    await backend.sql<{ k: string }>(
+      `select table_name || ' ' || last_synced_alterid || ' ' || coalesce(date_walk_frontier_to::text, '-') as k
+         from table_sync_checkpoint where company_id = $1 order by 1`,
+      [companyId],
+    )
+  ).map((r) => r.k);
+
+describe("an empty answer moves no checkpoint until its company is proven", () => {
+  it.each<[string, "unscoped" | "twin"]>([
+    // Its requests name the company it verified: the company in front for one date tile answers none.
+    ["an unscoped run: another company in front for one date tile's request only", "unscoped"],
+    ["a scoped run: a same-named company opened for the first batch and closed again", "twin"],
+  ])("%s", async (_case, kind) => {
+    const s = await syncedCompany({
+      seed: 59,
+      closedTwin: kind === "twin",
+      // The company's AlterIDs past the other companies', so that their answers are empty.
+      before: (c, tally) => {
+        const counters = tally.book.companies.filter((o) => o !== c).map((o) => o.alterIdCounter);
+        c.reserveIds(0, Math.max(...counters) + 10);
+      },
+    });
+    alterSome(s.company, "hidden");
+    // A stretch of AlterIDs after the alterations, so that the walk asks more than one batch.
+    s.company.reserveIds(0, 1000);
+    if (kind === "unscoped") {
+      const other = s.tally.book.companies[1]!;
+      await s.tally.control.add({
+        kind: "switchCompany",
+        company: other.guid,
+        match: "<ID>VelmoraWalk_T1</ID>",
+      });
+      await s.tally.control.add({
+        kind: "switchCompany",
+        company: s.company.guid,
+        match: "<ID>VelmoraWalk_T1</ID>",
+        skip: 1,
+      });
+    } else {
+      // Opened as the first batch is asked, closed as the second one is (the first batch's
+      // vouchers are asked in five date tiles, and asked again once as their answer is empty).
+      await s.tally.control.add({
+        kind: "switchCompany",
+        company: s.company.name,
+        match: "<ID>VelmoraWalk_T1</ID>",
+      });
+      await s.tally.control.add({
+        kind: "closeCompany",
+        company: s.twin!.guid,
+        match: "<ID>VelmoraWalk_T1</ID>",
+        skip: 10,
+      });
+    }
+    logs = captureLogs();
+    const faulted = await s.run({ scoped: kind === "twin" });
+    if (kind === "unscoped") {
+      expect(faulted.success, JSON.stringify(faulted.errors.slice(0, 2))).toBe(true);
+      expect(await s.differences()).toEqual({});
+    } else {
+      expect(faulted.success).toBe(false);
+      expect(logs.text()).toContain("holds no row");
+      // The run stopped before the user closed the company again.
+      s.tally.control.unload(s.twin!.guid);
+    }
+    await s.tally.control.clear();
+    s.tally.book.setForeground(s.company);
+    const clean = await s.run({ scoped: kind === "twin" });
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a re-proof that cannot be read puts back what the run moved", () => {
+  it.each<[string, TallyFault]>([
+    ["a dropped identity request", { kind: "drop", match: "VelmoraActiveCompanyIdentity" }],
+    [
+      "an identity request answered with an HTTP error",
+      { kind: "status", status: 503, match: "VelmoraActiveCompanyIdentity" },
+    ],
+  ])("%s", async (_case, fault) => {
+    const s = await syncedCompany({ seed: 61 });
+    // A run of the same shape tells which identity request is the last, the one before confirming.
+    alterSome(s.company, "shape");
+    s.tally.control.faultController.resetLog();
+    expect((await s.run()).success).toBe(true);
+    const identities = s.tally.control.faultController.requestTexts.filter((t) =>
+      t.includes("VelmoraActiveCompanyIdentity"),
+    ).length;
+    alterSome(s.company, "unproven");
+    const before = await checkpointRows(s.companyId);
+    await s.tally.control.add({ ...fault, skip: identities - 1 });
+    logs = captureLogs();
+    const faulted = await s.run();
+    expect(faulted.success).toBe(false);
+    expect(await checkpointRows(s.companyId)).toEqual(before);
+    await s.tally.control.clear();
+    const clean = await s.run();
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a prune sees the whole book", () => {
+  it("a narrower period open in Tally before a full re-sync prunes nothing and keeps the intent", async () => {
+    const s = await syncedCompany({ seed: 67, oneNamespace: true });
+    const dates = [...s.company.scanVouchers()]
+      .map((v) => (v.f.date as { ymd: number }).ymd)
+      .sort((a, b) => a - b);
+    // The period opened from the date of the fourth voucher in ten: a quarter of them hidden.
+    const from = String(dates[Math.floor(dates.length * 0.3)]!);
+    const [vouchersBefore] = await backend.sql<{ n: number }>(
+      "select count(*)::int as n from trn_voucher where company_id = $1",
+      [s.companyId],
+    );
+    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+    expect(resync.error).toBeNull();
+    s.tally.control.setNarrowedOpenPeriod({ from, to: "20991231" });
+    logs = captureLogs();
+    const narrowed = await s.run({ byAlterId: true });
+    expect(narrowed.success, JSON.stringify(narrowed.errors.slice(0, 2))).toBe(true);
+    expect(logs.text()).toMatch(/Voucher prune refused: the period open in Tally/);
+    const [vouchersAfter] = await backend.sql<{ n: number }>(
+      "select count(*)::int as n from trn_voucher where company_id = $1",
+      [s.companyId],
+    );
+    expect(vouchersAfter!.n).toBe(vouchersBefore!.n);
+    const [intent] = await backend.sql<{ armed: boolean }>(
+      "select prune_requested_at is not null as armed from config where company_id = $1",
+      [s.companyId],
+    );
+    expect(intent!.armed).toBe(true);
+    s.tally.control.setNarrowedOpenPeriod(null);
+    const clean = await s.run({ byAlterId: true });
+    expect(clean.success).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a prune keeps what Tally's AlterIDs moved past since the walk began", () => {
+  it("a voucher the desk alters while the full re-sync walks stays in the mirror", async () => {
+    const s = await syncedCompany({ seed: 79, oneNamespace: true });
+    // A voucher after a stretch of AlterIDs, so that the walk asks it in a later batch than the
+    // first: altered during the walk, it moves past the run's end, so neither the walk nor
+    // Tally's count up to that end sees it any more.
+    s.company.reserveIds(0, 700);
+    const last = s.company.create("Voucher", contra("20240610"));
+    expect((await s.run()).success).toBe(true);
+    const guid = String(last.f.guid).toLowerCase();
+    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+    expect(resync.error).toBeNull();
+    logs = captureLogs();
+    const full = await s.run({
+      byAlterId: true,
+      atFirstPause: () => void s.company.alter(Number(last.f.masterid), { Narration: "altered at the desk" }),
+    });
+    expect(full.success, JSON.stringify(full.errors.slice(0, 2))).toBe(true);
+    expect(logs.text()).toContain("Prune deferred");
+    const [held] = await backend.sql<{ n: number }>(
+      "select count(*)::int as n from trn_voucher where company_id = $1 and lower(guid) = $2",
+      [s.companyId, guid],
+    );
+    expect(held!.n).toBe(1);
+    const clean = await s.run();
+    expect(clean.success).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("deleted post-dated vouchers leave the mirror", () => {
+  it("a post-dated voucher deleted at the desk is pruned by the next verified full re-sync", async () => {
+    const s = await syncedCompany({ seed: 73, oneNamespace: true });
+    const later = s.company.create("Voucher", contra(`${new Date().getUTCFullYear() + 2}0610`));
+    const kept = s.company.create("Voucher", contra(`${new Date().getUTCFullYear() + 2}0715`));
+    expect((await s.run()).success).toBe(true);
+    const held = async () =>
+      (
+        await backend.sql<{ guid: string }>(
+          "select lower(guid) as guid from trn_voucher where company_id = $1 and date > now() + interval '1 year'",
+          [s.companyId],
+        )
+      ).map((r) => r.guid);
+    expect((await held()).sort()).toEqual(
+      [String(later.f.guid), String(kept.f.guid)].map((g) => g.toLowerCase()).sort(),
+    );
+    s.company.delete(Number(later.f.masterid));
+    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+    expect(resync.error).toBeNull();
+    logs = captureLogs();
+    const full = await s.run({ byAlterId: true });
+    expect(full.success, JSON.stringify(full.errors.slice(0, 2))).toBe(true);
+    expect(await held()).toEqual([String(kept.f.guid).toLowerCase()]);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("a month window that fails says what happens next", () => {
+  it("a window answered with a Tally error ends the walk, and its log says so", async () => {
+    const s = await syncedCompany({ seed: 71 });
+    alterSome(s.company, "window");
+    await backend.sql("update config set last_alterid_transaction = 0 where company_id = $1", [s.companyId]);
+    await s.tally.control.add({ kind: "lineError", match: "<ID>VelmoraWalk_T1</ID>", skip: 2, times: 1 });
+    logs = captureLogs();
+    const faulted = await s.run();
+    expect(faulted.success).toBe(false);
+    const text = logs.text();
+    expect(text).toContain("Every table of the group stops here");
+    expect(text).not.toContain("Later windows still walk");
+    expect(text).toContain("combined_group_date_abandoned");
+    await s.tally.control.clear();
+    const clean = await s.run();
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
   });
 });

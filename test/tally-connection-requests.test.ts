@@ -16,6 +16,7 @@ import { createIpcHandlerRegistry } from "../main/ipc/handler-registry.js";
 import {
   ALIGNMENT_ARGUMENTS_REQUIRED,
   busyText,
+  SETTINGS_DEFERRED_TEXT,
   setupTallyConfigHandlers,
   setupTallyConnectionHandlers,
 } from "../main/ipc/tally-entry-handlers.js";
@@ -233,69 +234,75 @@ describe("the connection requests", () => {
 });
 
 describe("the configuration requests", () => {
+  // A save during an operation is written at once; what the operation must not see changes in the
+  // facade only once it has ended (an operation queued behind it on the lock puts it into force).
   it.each([
     [
-      "an app-only save during a manual sync is written",
+      "an app-only save during a manual sync is written and in force",
       "manual-sync",
       "manual sync",
       "app",
-      { success: true },
+      false,
     ],
     [
-      "a port change during a manual sync is refused",
+      "a port change during a manual sync is written, in force after it",
       "manual-sync",
       "manual sync",
       "port",
-      busyText("manual sync"),
+      true,
     ],
+    ["an invalid company id during a sync counts as a change", "workflow", "workflow sync", "company", true],
     [
-      "an invalid company id during a sync counts as a change",
-      "workflow",
-      "workflow sync",
-      "company",
-      busyText("workflow sync"),
-    ],
-    [
-      "a port change during a discovery is refused",
+      "a port change during a discovery waits for it too",
       "company-discovery",
       "get Tally companies",
       "port",
-      busyText("get Tally companies"),
+      true,
     ],
-  ])("%s", async (_name, kind, label, change, expected) => {
+  ])("%s", async (_name, kind, label, change, deferred) => {
     const { call, coordinator, facade } = setup();
     facade.config.company_id = 4;
     facade.config.company = "Cloud Co";
+    const before = { ...facade.config };
     const held = hold(coordinator, kind, label);
-    try {
-      const tallySection: Record<string, unknown> = { ...facade.config };
-      if (change === "port") tallySection.port = 9100;
-      if (change === "company") tallySection.company_id = "abc";
-      const reply = await call(c.saveConfig, { tally: tallySection, app: { auto_sync_enabled: false } });
-      if (typeof expected === "string") {
-        expect(reply).toEqual({ success: false, error: expected });
-        expect(fs.existsSync(process.env.FERROLUNE_CONFIG_PATH!)).toBe(false);
-      } else {
-        expect(reply).toEqual(expected);
-        const written = JSON.parse(fs.readFileSync(process.env.FERROLUNE_CONFIG_PATH!, "utf8"));
-        expect(written.app.auto_sync_enabled).toBe(false);
-      }
-    } finally {
+    const tallySection: Record<string, unknown> = { ...facade.config };
+    if (change === "port") tallySection.port = 9100;
+    if (change === "company") tallySection.company_id = "abc";
+    const reply = await call(c.saveConfig, { tally: tallySection, app: { auto_sync_enabled: false } });
+    const written = JSON.parse(fs.readFileSync(process.env.FERROLUNE_CONFIG_PATH!, "utf8"));
+    expect(written.app.auto_sync_enabled).toBe(false);
+    if (!deferred) {
+      expect(reply).toEqual({ success: true });
       await held.release();
+      return;
     }
+    expect(reply).toEqual({ success: true, deferred: true, message: SETTINGS_DEFERRED_TEXT });
+    // The running operation keeps the settings it started with.
+    expect(facade.config).toEqual(before);
+    expect(coordinator.getState()).toMatchObject({ status: "running", queued: 1 });
+    await held.release();
+    await expect.poll(() => coordinator.getState().status).toBe("idle");
+    if (change === "port") expect(facade.config.port).toBe(9100);
   });
 
-  it("the load is allowed during a discovery and refused during a sync; the update refused during both", async () => {
-    const { call, coordinator } = setup();
+  it("the load answers the file during a discovery and a sync, and puts it into force only when free", async () => {
+    const { call, coordinator, facade } = setup();
+    fs.writeFileSync(
+      process.env.FERROLUNE_CONFIG_PATH!,
+      JSON.stringify({ tally: { server: "127.0.0.1", port: 9123 } }),
+    );
     const discovery = hold(coordinator, "company-discovery", "get Tally companies");
-    expect(await call(c.loadConfig)).toMatchObject({ success: true, config: { tally: expect.any(Object) } });
+    expect(await call(c.loadConfig)).toMatchObject({ success: true, config: { tally: { port: 9123 } } });
+    expect(facade.config.port).toBe(9123);
+    facade.config.port = tally.port;
     expect(await call(c.updateConfig, { port: 9001 })).toEqual({
       success: false,
       error: busyText("get Tally companies"),
     });
     await discovery.release();
     const sync = hold(coordinator, "manual-sync", "manual sync");
-    expect(await call(c.loadConfig)).toEqual({ success: false, error: busyText("manual sync") });
+    expect(await call(c.loadConfig)).toMatchObject({ success: true, config: { tally: { port: 9123 } } });
+    expect(facade.config.port).toBe(tally.port);
     await sync.release();
   });
 

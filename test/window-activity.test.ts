@@ -11,6 +11,7 @@ import type { ShellWindow } from "../main/core/shell/shell-port.js";
 import type { WebShell } from "../main/core/shell/web-shell.js";
 import { setupSystemHandlers } from "../main/entry-handlers.js";
 import type { HandlerRegistry } from "../main/ipc/handler-registry.js";
+import { progressTexts } from "../main/sync/engine/progress-texts.js";
 import type { SyncActivity, SyncStatusSnapshot } from "../window/dashboard/sync-status-types.js";
 import { startFixturePage, type FixturePage } from "./support/fixture-page.js";
 import { CHROMIUM, type Browser } from "./support/window-browser.js";
@@ -130,7 +131,7 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
       });
       expect(await text(card(), "activity-title")).toBe("Syncing Tally data");
       expect(await text(card(), "activity-phase")).toBe("Reading and uploading");
-      expect(await text(card(), "activity-detail")).toBe("mst_ledger sync in progress");
+      expect(await text(card(), "activity-detail")).toBe("Reading ledgers");
       expect(await text(card(), "activity-percent")).toBe("25%");
       expect(await text(card(), "activity-elapsed")).toBe("Running for 1m");
       expect(await text(card(), "activity-last-progress")).toBe("Last progress 1s ago");
@@ -150,6 +151,55 @@ describeInChromium("the activity card, the status poll and the refreshes", () =>
       expect(await barNow(card())).toBe("50");
       await card().getByRole("button", { name: "Stop sync" }).click();
       expect(await control("pressed")).toEqual(["stop"]);
+    });
+
+    it("tells the sync's progress in a bookkeeper's words, never in the engine's log lines", async () => {
+      // The texts the engine reports, in the order a run sends them; each with what the card shows.
+      const steps: Array<[string, string]> = [
+        [progressTexts.tableStart("0.4s", "mst_ledger", 6000).text, "Reading ledgers"],
+        [
+          progressTexts.batchProgress({
+            table: "mst_ledger",
+            batches: 3,
+            fetched: 1520,
+            uploaded: 1520,
+            retries: 0,
+            failed: 0,
+          }).text,
+          "Reading ledgers · 1,520 so far",
+        ],
+        [progressTexts.forcingFullRefresh("1.2s", "trn_voucher", 0).text, "Reading all vouchers again"],
+        // A planning line says nothing to a bookkeeper: the last worded text stands.
+        [progressTexts.dependencyLevel("1.3s", 2, 4, 6, 3).text, "Reading all vouchers again"],
+        [
+          progressTexts.dateWindowProgress("2024-05-01", "2024-05-31", ["trn_voucher", "trn_accounting"])
+            .text,
+          "Reading vouchers for May 2024",
+        ],
+        [
+          progressTexts.combinedRangeProgress(1, 500, ["trn_accounting", "trn_inventory"]).text,
+          "Reading vouchers",
+        ],
+        [
+          progressTexts.tableCompleted({
+            elapsed: "9.0s",
+            tableName: "trn_bill",
+            recordsFetched: 40,
+            recordsUploaded: 40,
+            totalRetries: 0,
+            batchesFailed: 0,
+          }).text,
+          "Bill references done · 40 saved",
+        ],
+      ];
+      for (const [message, shown] of steps) {
+        await control("setCard", {
+          isSyncing: true,
+          activity: activity({ progress: { current: 10, total: 40, message } }),
+          progress: { current: 10, total: 40, message },
+        });
+        expect(await text(card(), "activity-detail")).toBe(shown);
+      }
     });
 
     it("holds the bar while stopping, and its button reads 'Stopping safely…' and cannot be pressed", async () => {

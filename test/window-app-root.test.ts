@@ -179,8 +179,9 @@ describeInChromium("the window's root on the web shell", () => {
     expect(await selected(page)).toBe("");
   });
 
-  it("shows the first-time setup again at the next start-up until it is applied", async () => {
+  it("shows the first-time setup again at the next start-up while Tally does not answer, until it is applied", async () => {
     await page.evaluate(() => localStorage.removeItem("ferrolune_first_launch_done"));
+    const refused = await stack.tally.control.add({ kind: "refuse" });
     await page.reload();
     await expect.poll(() => dialogTitle(page), { timeout: 20_000 }).toBe("First-time setup");
     await page.getByTestId("modal-backdrop").click({ position: { x: 5, y: 5 } });
@@ -188,6 +189,7 @@ describeInChromium("the window's root on the web shell", () => {
     await page.reload();
     await expect.poll(() => dialogTitle(page), { timeout: 20_000 }).toBe("First-time setup");
     expect(await page.evaluate(() => localStorage.getItem("ferrolune_first_launch_done"))).toBeNull();
+    await stack.tally.control.remove(refused);
 
     // Applying it marks the first launch done and tests the connection it saved.
     await page.getByRole("button", { name: "Check connection", exact: true }).click();

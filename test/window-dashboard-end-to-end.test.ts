@@ -269,9 +269,9 @@ describeInChromium("the dashboard on the web shell", () => {
         .locator("[data-part=failure]")
         .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText)),
     ).toEqual([
-      "mst_ledger\nvalue too long for type character varying(100)\n…and 1 more error(s)",
-      "trn_voucher\nconnect ECONNRESET",
-      "mst_stock_item\nFailed without a recorded error message",
+      "Ledgers\nvalue too long for type character varying(100)\n…and 1 more error(s)",
+      "Vouchers\nThe connection to Tally was cut off (ECONNRESET)",
+      "Stock items\nFailed without a recorded error message",
     ]);
     await harbour.getByRole("button", { name: "Copy full details" }).click();
     await expect.poll(() => harbour.getByRole("button", { name: "Copied" }).count()).toBe(1);
@@ -363,7 +363,7 @@ describeInChromium("the dashboard on the web shell", () => {
   it("shows the company selector only while the user has no companies", async () => {
     const selector = page.getByRole("region", { name: "Company selection" });
     expect(await selector.count()).toBe(0);
-    // The user's company list cannot be read: no companies, and the selector with its help line.
+    // The user's company list cannot be read: no companies, and the selector says the read failed.
     await stack.backend.injectFault({
       target: { kind: "rest", name: "user_companies" },
       action: { type: "error", code: "57014", message: "canceling statement due to statement timeout" },
@@ -373,7 +373,7 @@ describeInChromium("the dashboard on the web shell", () => {
       await expect.poll(() => selector.count(), { timeout: 20_000 }).toBe(1);
       await expect
         .poll(() => selector.locator("[data-part=selector-help]").textContent(), { timeout: 20_000 })
-        .toBe("No companies found in database. Please select manually.");
+        .toBe("Could not read your companies from Velmora. Check your internet connection and try again.");
       expect(await page.locator(`${LIST} li`).count()).toBe(0);
     } finally {
       await stack.backend.clearFaults();

@@ -52,7 +52,7 @@ const failed: CompanyRunStatusRecord = {
       table: "trn_voucher",
       batches_failed: 1,
       total_retries: 0,
-      batch_errors: [{ batch: 4, retry_count: 0, message: "bad row" }],
+      batch_errors: [{ batch: 4, retry_count: 0, message: "connect ECONNREFUSED 127.0.0.1:46431" }],
     },
   ],
 };
@@ -126,14 +126,14 @@ describeInChromium("the dashboard", () => {
     await page.getByRole("button", { name: "Show Amber Mills sync details" }).click();
     const details = row(9).locator("[data-part=details]");
     expect(await details.locator("p").allTextContents()).toEqual([
-      "The sync failed — sync_threw",
+      "The sync failed — The sync stopped on an unexpected error (sync_threw)",
       "37 of 40 tables · 0 fetched · 0 uploaded",
       expect.stringMatching(/^Started \d{1,2} Mar 2026, \d\d:\d\d$/),
     ]);
     expect(await details.locator("[data-part=failure]").allInnerTexts()).toEqual([
-      "mst_ledger\ntimeout",
-      "mst_group\nFailed without a recorded error message",
-      "trn_voucher\nbad row",
+      "Ledgers\ntimeout",
+      "Account groups\nFailed without a recorded error message",
+      "Vouchers\nTally did not answer at 127.0.0.1:46431 (ECONNREFUSED)",
     ]);
     await details.getByRole("button", { name: "Copy full details" }).click();
     await expect.poll(() => details.getByRole("button").textContent()).toBe("Copied");
@@ -145,7 +145,7 @@ describeInChromium("the dashboard", () => {
       "mst_group (1 batch(es) failed, 0 retries):",
       "  Failed without a recorded error message",
       "trn_voucher (1 batch(es) failed, 0 retries):",
-      "  [batch 4] bad row",
+      "  [batch 4] connect ECONNREFUSED 127.0.0.1:46431",
     ]);
     expect(copied.split("\n")[0]).toMatch(/^Amber Mills — Failed · \d{1,2} Mar 2026, \d\d:\d\d$/);
 

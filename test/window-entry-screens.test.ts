@@ -174,6 +174,12 @@ describeInChromium("the entry screens on the web shell", () => {
     expect(otpRequests).toHaveLength(2);
 
     const code = await stack.backend.readOtp(phone);
+    // A wrong code is refused: the boxes are emptied and the first takes the focus again.
+    const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
+    await paste(page, "#otp-box-0", wrong);
+    await page.locator("[role=alert]").first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => boxValues(page)).toBe("|||||");
+    await expect.poll(() => focusedBox(page)).toBe("otp-box-0");
     await paste(page, "#otp-box-0", `${code.slice(0, 2)} ${code.slice(2, 4)} ${code.slice(4)}`);
     await expect.poll(() => screen(page), { timeout: 20_000 }).toBe("the dashboard");
     // Both pending memberships were activated; one is a real company, so no onboarding.
@@ -205,8 +211,21 @@ describeInChromium("the entry screens on the web shell", () => {
     await expect.poll(() => screen(page), { timeout: 20_000 }).toBe("the dashboard");
   });
 
-  it("offers the first-time setup on a first launch: a tested endpoint saves, an edit asks for a new test", async () => {
-    await expect.poll(() => dialogTitle(page)).toBe("First-time setup");
+  it("offers the first-time setup on a first launch while Tally does not answer: a tested endpoint saves, an edit asks for a new test", async () => {
+    // The configured Tally answers: it is set up already, so no setup is laid over the dashboard,
+    // and this computer remembers it.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("ferrolune_first_launch_done")), {
+        timeout: 20_000,
+      })
+      .toBe("1");
+    expect(await page.locator("[role=dialog]").count()).toBe(0);
+    // Where Tally does not answer on a first launch, the setup shows.
+    await page.evaluate(() => localStorage.removeItem("ferrolune_first_launch_done"));
+    let refused = await stack.tally.control.add({ kind: "refuse" });
+    await page.reload();
+    await expect.poll(() => dialogTitle(page), { timeout: 20_000 }).toBe("First-time setup");
+    await stack.tally.control.remove(refused);
     const server = page.getByLabel("Server");
     const port = page.getByLabel("Port");
     expect(await server.inputValue()).toBe("127.0.0.1");
@@ -242,8 +261,10 @@ describeInChromium("the entry screens on the web shell", () => {
 
     // Closed without saving, it shows again at the next start.
     await page.evaluate(() => localStorage.removeItem("ferrolune_first_launch_done"));
+    refused = await stack.tally.control.add({ kind: "refuse" });
     await page.reload();
     await expect.poll(() => dialogTitle(page), { timeout: 20_000 }).toBe("First-time setup");
+    await stack.tally.control.remove(refused);
     await page.getByTestId("modal-backdrop").click({ position: { x: 5, y: 5 } });
     await expect.poll(() => page.locator("[role=dialog]").count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem("ferrolune_first_launch_done"))).toBeNull();

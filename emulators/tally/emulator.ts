@@ -55,6 +55,7 @@ export class TallyEmulator {
       onGap: (m) => control.recordGap(m),
       onRequest: (r) => control.recordRequest(r),
       bringToFront: (ref) => void control.bringToFront(ref),
+      closeCompany: (ref) => void control.unload(ref),
       ...(opts.pace ? { pace: opts.pace } : {}),
     });
     control.server = server;

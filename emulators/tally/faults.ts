@@ -72,6 +72,11 @@ export type TallyFault = FaultBase &
      */
     | { kind: "switchCompany"; company: string }
     /**
+     * Before the matching request is answered, the user closes a loaded company (by GUID); the
+     * company in front, when it was that one, becomes the first loaded one. Applies once.
+     */
+    | { kind: "closeCompany"; company: string }
+    /**
      * Before the matching request is answered, the user narrows the period open in Tally (as in
      * the Gateway, dates yyyymmdd): that request and every later one see only the vouchers dated
      * inside it, whatever period they set. Applies once.
@@ -101,6 +106,8 @@ export interface FaultDecision {
   activity: ActivityFault[];
   /** Companies to bring to the front before the request is answered, in order. */
   switches: string[];
+  /** Companies to close before the request is answered, in order. */
+  closes: string[];
   /** Open periods to narrow to before the request is answered, in order. */
   periods: Array<{ from: string; to: string }>;
   duplicates: DuplicatePolicy | null;
@@ -150,7 +157,10 @@ export class FaultController {
     validate(fault);
     const id = this.nextId++;
     // A switch of the foreground company happens once; later requests stay with that company.
-    if ((fault.kind === "switchCompany" || fault.kind === "narrowPeriod") && fault.times === undefined) {
+    if (
+      (fault.kind === "switchCompany" || fault.kind === "closeCompany" || fault.kind === "narrowPeriod") &&
+      fault.times === undefined
+    ) {
       fault = { ...fault, times: 1 };
     }
     this.faults.push({ id, fault, used: 0 });
@@ -193,6 +203,7 @@ export class FaultController {
     let fault: TallyFault | null = null;
     const activity: ActivityFault[] = [];
     const switches: string[] = [];
+    const closes: string[] = [];
     const periods: Array<{ from: string; to: string }> = [];
     this.requestTexts.push(requestText);
     const ordinal = this.requestTexts.length;
@@ -212,6 +223,9 @@ export class FaultController {
         used(f);
       } else if (f.fault.kind === "switchCompany") {
         switches.push(f.fault.company);
+        used(f);
+      } else if (f.fault.kind === "closeCompany") {
+        closes.push(f.fault.company);
         used(f);
       } else if (f.fault.kind === "narrowPeriod") {
         periods.push({ from: f.fault.from, to: f.fault.to });
@@ -240,7 +254,7 @@ export class FaultController {
             byMasterId: fault.byMasterId === true,
           }
         : null;
-    return { delayMs, held, fault, rows, duplicates, activity, switches, periods };
+    return { delayMs, held, fault, rows, duplicates, activity, switches, closes, periods };
   }
 }
 
@@ -272,6 +286,7 @@ function validate(fault: TallyFault): void {
     "errorMarker",
     "duplicateObjects",
     "switchCompany",
+    "closeCompany",
     "narrowPeriod",
   ];
   if (!fault || typeof fault !== "object" || !kinds.includes((fault as { kind: string }).kind)) {
@@ -280,6 +295,9 @@ function validate(fault: TallyFault): void {
   if (fault.kind === "activity") validateActivityFault(fault);
   if (fault.kind === "switchCompany" && !(typeof fault.company === "string" && fault.company.trim())) {
     throw new TypeError("switchCompany needs a company (a GUID or a name)");
+  }
+  if (fault.kind === "closeCompany" && !(typeof fault.company === "string" && fault.company.trim())) {
+    throw new TypeError("closeCompany needs a company GUID");
   }
   if (
     fault.kind === "narrowPeriod" &&

@@ -49,6 +49,8 @@ export interface XmlServerOptions {
   pace?: TallyPace;
   /** Brings a company to the front for a switchCompany fault (default: a loaded company of the book). */
   bringToFront?(company: string): void;
+  /** Closes a loaded company for a closeCompany fault (default: unloads it from the book). */
+  closeCompany?(company: string): void;
 }
 
 /** Time before the first byte of an answer, and the rate of its UTF-16 bytes after it. */
@@ -168,6 +170,14 @@ export class TallyXmlServer {
       const to = parseTallyDate(period.to);
       if (from !== null && to !== null) exportSessionOf(this.opts.book).openPeriod = { from, to };
     }
+    for (const company of decision.closes) {
+      try {
+        if (this.opts.closeCompany) this.opts.closeCompany(company);
+        else this.opts.book.unload(company);
+      } catch (e) {
+        this.opts.onGap(`closeCompany fault failed: ${(e as Error).message}`);
+      }
+    }
     for (const company of decision.switches) {
       try {
         if (this.opts.bringToFront) this.opts.bringToFront(company);
@@ -188,11 +198,13 @@ export class TallyXmlServer {
         ? decision.fault.kind
         : decision.switches.length > 0
           ? "switchCompany"
-          : decision.held.length > 0
-            ? "hold"
-            : decision.delayMs
-              ? "delay"
-              : null,
+          : decision.closes.length > 0
+            ? "closeCompany"
+            : decision.held.length > 0
+              ? "hold"
+              : decision.delayMs
+                ? "delay"
+                : null,
       connection: this.connectionIds.get(req.socket) ?? 0,
     };
     let parsed: ParsedRequest | null = null;

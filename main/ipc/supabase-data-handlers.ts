@@ -29,6 +29,8 @@ import {
 import type { HandlerRegistry, IpcResult } from "./handler-registry.js";
 import { getErrorMessage } from "./ipc-envelope.js";
 
+/** The AlterID read's code when the company has no config row: it was never synced. */
+export const CONFIG_ROW_MISSING_CODE = "config_row_missing";
 export const DEFAULT_DELETE_GUARD_OVERRIDE_MINUTES = 120;
 
 export interface SupabaseDataHandlerDeps {
@@ -171,7 +173,8 @@ export function setupSupabaseDataHandlers(registry: HandlerRegistry, deps: Supab
       .limit(1)
       .maybeSingle();
     if (error) return fail(getErrorMessage(error));
-    if (!data) return fail("No config row found for company_id");
+    // No row yet: the company's first sync is still to come (the window warns before it).
+    if (!data) return fail("No config row found for company_id", { code: CONFIG_ROW_MISSING_CODE });
     return { success: true, data };
   });
 

@@ -10,7 +10,6 @@ import { DEFAULT_CONFIG, TallyFacade } from "../orchestration/tally-facade.js";
 import { TallyOperationCoordinator } from "../orchestration/tally-operation-lock.js";
 import { createIpcHandlerRegistry } from "./handler-registry.js";
 import {
-  busyText,
   hasTallyRuntimeConfigChange,
   setupTallyConfigHandlers,
   setupTallyConnectionHandlers,
@@ -65,40 +64,5 @@ describe("the configuration save", () => {
   ])("with %s is a runtime change: %s", (_name, tally, expected) => {
     const current = { ...DEFAULT_CONFIG, server: "127.0.0.1", port: 9 } as unknown as Record<string, unknown>;
     expect(hasTallyRuntimeConfigChange(current, { tally: { ...DEFAULT_CONFIG, ...tally } })).toBe(expected);
-  });
-
-  it("refuses a port change while an operation holds the lock, and saves app values then", async () => {
-    const { registry, coordinator, facade } = setup();
-    let release!: () => void;
-    const held = coordinator.runExclusive(
-      "manual-sync",
-      "manual sync",
-      () => new Promise<void>((r) => (release = r)),
-    );
-    try {
-      const tally = { ...facade.config };
-      const refused = await registry.invoke(
-        IPC_CHANNELS.tally.saveConfig,
-        {},
-        { tally: { ...tally, port: 9100 } },
-      );
-      expect(refused).toEqual({ success: false, error: busyText("manual sync") });
-      expect(fs.existsSync(process.env.FERROLUNE_CONFIG_PATH!)).toBe(false);
-      const saved = await registry.invoke(
-        IPC_CHANNELS.tally.saveConfig,
-        {},
-        {
-          tally,
-          app: { auto_sync_enabled: false },
-        },
-      );
-      expect(saved).toEqual({ success: true });
-      expect(
-        JSON.parse(fs.readFileSync(process.env.FERROLUNE_CONFIG_PATH!, "utf8")).app.auto_sync_enabled,
-      ).toBe(false);
-    } finally {
-      release();
-      await held;
-    }
   });
 });

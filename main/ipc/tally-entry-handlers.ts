@@ -63,6 +63,12 @@ export const TALLY_RUNTIME_CONFIG_KEYS = [
   "last_alterid_transaction",
 ] as const;
 
+/** The lock operation that puts settings saved during a Tally operation into force once it ends. */
+export const SETTINGS_APPLY_KIND = "settings-apply";
+export const SETTINGS_APPLY_LABEL = "apply saved settings";
+export const SETTINGS_DEFERRED_TEXT =
+  "Settings saved. The Tally connection settings take effect when the running sync finishes.";
+
 export const busyText = (label: string) =>
   `Tally is currently busy with ${label}. Please wait for it to finish before changing configuration.`;
 
@@ -400,12 +406,14 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
   });
 
   registry.registerHandler(channels.loadConfig, async (): Promise<IpcResult> => {
-    const refused = getActiveRuntimeConfigChangeError(deps.coordinator);
-    if (refused) return { success: false, error: refused };
+    // Reading the file never waits for Tally: while an operation holds the lock the file is
+    // answered and held as it stands, and its Tally settings reach the facade only at the next load
+    // or save with the lock free (the running operation keeps the settings it started with).
+    const running = getActiveRuntimeConfigChangeError(deps.coordinator) !== undefined;
     try {
       const loaded = await loadPersistedConfig();
       config.hydrateFromPersistedConfig(loaded);
-      applyTallyConfig(deps.tally, loaded);
+      if (!running) applyTallyConfig(deps.tally, loaded);
       return { success: true, config: loaded };
     } catch (error) {
       appLogger.logError(channels.loadConfig, error);
@@ -423,12 +431,11 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
     try {
       const sanitized = sanitizePersistedConfig(next);
       const busy = getActiveTallyOperationError(deps.coordinator);
-      if (
-        busy &&
-        hasTallyRuntimeConfigChange(deps.tally.config as unknown as Record<string, unknown>, sanitized)
-      ) {
-        return { success: false, error: busy };
-      }
+      const deferred =
+        busy !== undefined &&
+        hasTallyRuntimeConfigChange(deps.tally.config as unknown as Record<string, unknown>, sanitized);
+      // A lock that can no longer be taken would never put the saved settings into force.
+      if (deferred && deps.coordinator.isRecoveryRequired()) return { success: false, error: busy };
       const serialize = <T>(write: () => Promise<T>) =>
         config.serializeFileWrite ? config.serializeFileWrite(write) : write();
       const written = await serialize(async () => {
@@ -437,8 +444,19 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
         config.hydrateFromPersistedConfig(saved);
         return saved;
       });
-      applyTallyConfig(deps.tally, written);
-      return { success: true };
+      if (!deferred) {
+        applyTallyConfig(deps.tally, written);
+        return { success: true };
+      }
+      // The file is written now; the running operation keeps its Tally settings, and the file's
+      // reach the facade through an operation queued behind it on the lock, so nothing runs between
+      // (read again then, so a value written meanwhile is not rolled back).
+      deps.coordinator
+        .runExclusive(SETTINGS_APPLY_KIND, SETTINGS_APPLY_LABEL, async () =>
+          applyTallyConfig(deps.tally, await loadPersistedConfig()),
+        )
+        .catch((error: unknown) => appLogger.logError(channels.saveConfig, error));
+      return { success: true, deferred: true, message: SETTINGS_DEFERRED_TEXT };
     } catch (error) {
       appLogger.logError(channels.saveConfig, error);
       return { success: false, error: getErrorMessage(error) };

@@ -11,7 +11,7 @@ import { marksAboveTally, removedWhileHeld, runSeed } from "./harness.js";
 import { compareWithReference, mirrorRows, rowKeysOf } from "./reference-check.js";
 import { keyOf, referenceColumns, referenceOf, referenceTables } from "./reference.js";
 import type { RefRow } from "./reference.js";
-import { scenarioOf } from "./scenario.js";
+import { PROOF_STEP_KINDS, scenarioOf } from "./scenario.js";
 
 const TABLES = referenceTables();
 
@@ -316,4 +316,21 @@ describe("one seed", () => {
     expect(b!.firedLog).toEqual(a!.firedLog);
     expect(b!.failures).toEqual(a!.failures);
   }, 300_000);
+});
+
+describe("the read proofs' draws", () => {
+  it("leave the steps drawn before them as they were, and come in every class", () => {
+    const kinds = new Map<string, number>();
+    for (let seed = 1; seed <= 200; seed++) {
+      const drawn = scenarioOf(seed, 40);
+      expect(drawn.filter((s) => !PROOF_STEP_KINDS.has(s.kind))).toEqual(
+        scenarioOf(seed, 40, { proofs: false }),
+      );
+      for (const s of drawn)
+        if (PROOF_STEP_KINDS.has(s.kind)) kinds.set(s.kind, (kinds.get(s.kind) ?? 0) + 1);
+    }
+    expect([...kinds.keys()].sort()).toEqual([...PROOF_STEP_KINDS].sort());
+    const least = Math.min(...kinds.values());
+    expect(least).toBeGreaterThan(Math.max(...kinds.values()) / 2);
+  });
 });

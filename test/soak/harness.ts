@@ -40,7 +40,17 @@ const RECORD = new WeakMap<object, (r: RequestRecord) => void>();
 type KillStep = Extract<Step, { kind: "kill" }>;
 type PendingStep = Extract<
   Step,
-  { kind: "tally-fault" | "backend-fault" | "clock" | "period-mid-run" | "hung-write-stop" | "answer-fault" }
+  {
+    kind:
+      | "tally-fault"
+      | "backend-fault"
+      | "clock"
+      | "period-mid-run"
+      | "hung-write-stop"
+      | "answer-fault"
+      | "switch-and-back"
+      | "identity-drop";
+  }
 >;
 
 interface Waiting<T> {
@@ -267,6 +277,8 @@ export class Scenario {
   history: { tally: string[]; routes: string[]; full: boolean }[] = [];
   /** Whether the run being armed walks from zero. */
   comingFull = false;
+  /** The open period narrowed (from this yyyymmdd) at the coming run's first request. */
+  narrowNext: string | null = null;
   /** Row keys a cost-centre table or the drafts lane may hold: off until a switch-on step. */
   costCentresOn = true;
   /**
@@ -354,15 +366,6 @@ export class Scenario {
     return undefined;
   }
 
-  /** GUIDs of the soak company's mirrored vouchers dated after `iso`. */
-  async vouchersDatedAfter(iso: string): Promise<Set<string>> {
-    const rows = await this.backend.sql<{ guid: string }>(
-      "select guid from trn_voucher where company_id = $1 and date > $2::date",
-      [this.companyId, iso],
-    );
-    return new Set(rows.map((r) => String(r.guid).toLowerCase()));
-  }
-
   private regularVouchers(): ReturnType<Company["scanVouchers"]> extends Generator<infer T> ? T[] : never {
     return [...this.book.scanVouchers()].filter((v) => v.f.isoptional !== true && v.f.iscancelled !== true);
   }
@@ -430,9 +433,23 @@ export class Scenario {
       case "period-mid-run":
       case "hung-write-stop":
       case "answer-fault":
+      case "switch-and-back":
+      case "identity-drop":
         this.armed++;
         this.pending.push({ step, runsLeft: KILL_RUNS });
         return;
+      case "narrowed-resync": {
+        // The period open in Tally narrowed as the full re-sync's first request comes, and opened
+        // again once it ended: no voucher outside it may leave the mirror.
+        const dates = [...book.scanVouchers()]
+          .map((v) => (v.f.date as { ymd: number }).ymd)
+          .sort((a, b) => a - b);
+        const from = dates[Math.floor(step.from * dates.length)];
+        if (from === undefined) return;
+        this.narrowNext = String(from);
+        await this.run("manual", "by-alterid");
+        return;
+      }
       case "kill":
         this.armed++;
         this.pendingKills.push({ step, runsLeft: KILL_RUNS });
@@ -526,6 +543,19 @@ export class Scenario {
     this.tally.control.faultController.resetLog();
     this.backend.server.faults.resetLog();
     const armed = await this.arm(companyId === this.companyId ? this.takeForRun() : []);
+    const narrowFrom = companyId === this.companyId ? this.narrowNext : null;
+    this.narrowNext = null;
+    if (narrowFrom !== null) {
+      this.armed++;
+      const id = await this.tally.control.add({ kind: "narrowPeriod", from: narrowFrom, to: "20991231" });
+      armed.ids.push({
+        entry: { step: { kind: "identity-drop", at: 0 }, runsLeft: 0 },
+        side: "tally",
+        id,
+        kind: "narrowed-resync",
+        target: `open period from ${narrowFrom}`,
+      });
+    }
     // One kill a run (only one can end it); the others wait for later runs.
     const kills = companyId === this.companyId ? this.pendingKills.slice(0, 1) : [];
     const killIds: { side: "tally" | "backend"; id: number; entry: (typeof kills)[number] }[] = [];
@@ -573,6 +603,7 @@ export class Scenario {
     if (outcome.killed) this.kills++;
     const took = `${Date.now() - startedAt} ms`;
     await this.tally.control.clear();
+    this.tally.control.setNarrowedOpenPeriod(null);
     const faultsHit = (await this.backend.listFaults()).filter((f) => f.hits > 0);
     await this.backend.clearFaults();
     this.tally.control.setForeground(this.book.name);
@@ -756,7 +787,14 @@ export class Scenario {
     let stopAt: number | null = null;
     const tallyCount = (match?: string) => this.tallyCount(match);
     const backendCount = (target: FaultRule["target"]) => this.backendCount(target);
-    const hooks: { at: number; what: string; act: () => void; entry: Waiting<PendingStep> }[] = [];
+    const hooks: {
+      at: number;
+      what: string;
+      act: () => void;
+      entry: Waiting<PendingStep>;
+      /** A second action of the same hook, as a later request is answered. */
+      then?: { at: number; act: () => void };
+    }[] = [];
     for (const entry of entries) {
       const step = entry.step;
       const push = (a: Omit<ArmedFault, "entry">) => ids.push({ ...a, entry });
@@ -808,6 +846,42 @@ export class Scenario {
           });
           break;
         }
+        case "switch-and-back": {
+          // Within one group walk: both ordinals among the last like run's group requests.
+          const group = this.groupRequestOrdinals();
+          if (group.length === 0) {
+            this.armed--;
+            entry.runsLeft = 0;
+            this.notes.push("switch-and-back not armed: the last runs asked no transaction group");
+            break;
+          }
+          const first = resolveSkip(step.at, group.length);
+          const at = group[first]!;
+          const backAt = group[Math.min(group.length - 1, first + step.back)]!;
+          hooks.push({
+            entry,
+            at,
+            what: "switch-and-back",
+            act: () => void this.tally.control.setForeground(this.other.name),
+            then: {
+              at: Math.max(at + 1, backAt),
+              act: () => void this.tally.control.setForeground(this.book.name),
+            },
+          });
+          break;
+        }
+        case "identity-drop": {
+          const match = "VelmoraActiveCompanyIdentity";
+          const fault: TallyFault = {
+            kind: "drop",
+            match,
+            skip: resolveSkip(step.at, tallyCount(match)),
+            times: 1,
+          };
+          const id = await this.tally.control.add(fault);
+          push({ side: "tally", id, kind: "identity-drop", target: match });
+          break;
+        }
         case "answer-fault": {
           const armedFault = answerFault(step.fault);
           if (armedFault === "company-switch") {
@@ -848,15 +922,24 @@ export class Scenario {
       return id;
     });
     this.hooksFired.clear();
+    const thens: { at: number; act: () => void }[] = [];
     control.recordRequest = (r) => {
       record(r);
       hooks.forEach((h, i) => {
         if (texts.length !== h.at) return;
         h.act();
+        if (h.then) thens.push(h.then);
         this.hooksFired.set(hookIds[i]!, h.at);
       });
+      for (const t of thens) if (texts.length === t.at) t.act();
     };
     return { ids, stopAt };
+  }
+
+  /** The request ordinals of the last like run's transaction group walk (its member requests). */
+  groupRequestOrdinals(): number[] {
+    const last = this.likeRuns().at(-1);
+    return last ? last.tally.flatMap((t, i) => (/<ID>VelmoraWalk_T\d+<\/ID>/.test(t) ? [i + 1] : [])) : [];
   }
 
   /** Hooks that ran in this run: hook id to the request after which it ran. */
@@ -871,7 +954,7 @@ export class Scenario {
     const sideOf = (s: PendingStep): string => {
       if (s.kind === "tally-fault") return "tally";
       if (s.kind === "answer-fault") return s.fault === "company-switch" ? "hook" : "tally";
-      if (s.kind === "period-mid-run") return "hook";
+      if (s.kind === "period-mid-run" || s.kind === "switch-and-back") return "hook";
       return "backend";
     };
     const taken = new Set<string>();
@@ -1010,30 +1093,27 @@ export class Scenario {
   }
 }
 
-/** The GUIDs of a table's differing rows: only in the mirror, only in Tally, or in both but changed. */
+/**
+ * The GUIDs of a table's differing rows against the from-zero copy in the second company: only in
+ * the mirror, only in the copy, or in both but changed.
+ */
 function classify(actual: string[], expected: string[]): string {
   const guids = (rows: string[]) =>
     new Set(rows.map((r) => String((JSON.parse(r) as { guid?: unknown }).guid)));
   const a = new Set(actual);
   const e = new Set(expected);
   const inMirror = guids(actual);
-  const inTally = guids(expected);
+  const inCopy = guids(expected);
   const changed = guids([...actual.filter((r) => !e.has(r)), ...expected.filter((r) => !a.has(r))]);
   let kept = 0;
   let missing = 0;
   let stale = 0;
   for (const g of changed) {
-    if (!inTally.has(g)) kept++;
+    if (!inCopy.has(g)) kept++;
     else if (!inMirror.has(g)) missing++;
     else stale++;
   }
-  return `${kept} kept after Tally dropped them, ${missing} missing, ${stale} stale`;
-}
-
-/** 31 March ending the financial year of `now`, ISO. */
-function financialYearEnd(now: Date): string {
-  const year = now.getUTCMonth() >= 3 ? now.getUTCFullYear() + 1 : now.getUTCFullYear();
-  return `${year}-03-31`;
+  return `${kept} kept though the from-zero copy in the second company lacks them, ${missing} missing, ${stale} stale`;
 }
 
 /** GUIDs of the rows that differ between the mirror and the reference. */
@@ -1073,9 +1153,10 @@ function looseDifference(
   const inMirror = new Set(actual.map(guidOf));
   const missing = new Set(missingRows.map(guidOf).filter((g) => !inMirror.has(g)));
   const stale = new Set([...missingRows, ...extraRows].map(guidOf).filter((g) => !missing.has(g)));
-  return `${actual.length} rows, Tally ${expected.length}; by GUID: ${missing.size} missing, ${stale.size} stale or kept while Tally holds them`;
+  return `${actual.length} rows, the from-zero copy in the second company ${expected.length}; by GUID: ${missing.size} missing, ${stale.size} stale or kept while the copy holds them`;
 }
 
+/** The first differing rows against the from-zero copy in the second company. */
 function firstDifferences(
   actual: string[],
   expected: string[],
@@ -1085,7 +1166,7 @@ function firstDifferences(
   const e = new Set(expected);
   const extra = actual.filter((r) => !e.has(r) && !droppable(r)).slice(0, 3);
   const missing = expected.filter((r) => !a.has(r)).slice(0, 3);
-  return [...extra.map((r) => `  mirror only: ${r}`), ...missing.map((r) => `  Tally only:  ${r}`)].join(
+  return [...extra.map((r) => `  mirror only: ${r}`), ...missing.map((r) => `  copy only:   ${r}`)].join(
     "\n",
   );
 }
@@ -1196,19 +1277,12 @@ export async function runSeed(
       scenario.failures.push(
         `clean full re-sync did not succeed: ${full.output?.errors.join(" | ") ?? full.stderr.slice(-2000)}`,
       );
-    // The prune's last date is the end of the current financial year: a voucher Tally dropped that
-    // is dated after it stays by design. The prune covers the regular vouchers only: a draft Tally
-    // no longer holds as a draft (deleted) stays too.
-    const beyond = await scenario.vouchersDatedAfter(financialYearEnd(new Date()));
+    // The prune covers the regular vouchers of the run's whole period, post-dated ones included;
+    // it does not cover the drafts yet: a draft Tally no longer holds as a draft (deleted) stays.
     const held2 = scenario.vouchersHeld();
     const keepAfterPrune = (guid: string, table: string): boolean => {
       if (table === "mst_ledger") return scenario.deletedLedgers.has(guid);
-      const draft = table.startsWith("trn_optional_");
-      return (
-        table.startsWith("trn_") &&
-        (draft || beyond.has(guid)) &&
-        !held2[draft ? "optional" : "regular"].has(guid)
-      );
+      return table.startsWith("trn_optional_") && !held2.optional.has(guid);
     };
     for (const table of SYNC_TABLES) {
       const keep = (guid: string) => keepAfterPrune(guid, table);
@@ -1219,7 +1293,7 @@ export async function runSeed(
           ? ` (vouchers in Tally: ${scenario.voucherStates(differingGuids(mirror, expected))})`
           : "";
         scenario.failures.push(
-          `after the clean full re-sync, ${table}: mirror differs from Tally (${mirror.length} rows, Tally ${expected.length}; by GUID: ${classify(mirror, expected)})${states}`,
+          `after the clean full re-sync, ${table}: mirror differs from the from-zero copy in the second company (${mirror.length} rows, the copy ${expected.length}; by GUID: ${classify(mirror, expected)})${states}`,
         );
         details.push(`${table} (full re-sync):\n${firstDifferences(mirror, expected)}`);
       }
@@ -1244,7 +1318,7 @@ export async function runSeed(
         allowances: [
           {
             reason:
-              "a voucher Tally dropped, dated after the prune's last date or a draft, stays by design; " +
+              "a draft Tally dropped stays (the prune covers regular vouchers only); " +
               "so does a ledger Tally deleted (the deletion check retires ledgers, not the read sync)",
             applies: (table, kind, row) =>
               kind === "extra" && keepAfterPrune(String(row.guid ?? "").toLowerCase(), table),
@@ -1270,7 +1344,7 @@ export async function runSeed(
     const requests = scenario.tally.control.requests().slice(-30);
     const backendLog = backend.logs.slice(-30);
     const report = [
-      `seed ${seed}, ${list.length} steps (replay: npm run soak -- --seed ${seed} --steps ${list.length})`,
+      `seed ${seed}, ${steps} steps, ${list.length} with the read proofs' draws (replay: npm run soak -- --seed ${seed} --steps ${steps})`,
       ...list.map((s, i) => `  ${i + 1}. ${describeStep(s)}`),
       "runs:",
       ...scenario.notes.map((n) => `  ${n}`),

@@ -32,7 +32,24 @@ export type Step =
   | { kind: "early-voucher"; before: "1990" | "books-from"; day: number; amount: number }
   | { kind: "switch-on"; what: "cost-centres" | "drafts" }
   | { kind: "answer-fault"; fault: AnswerFault; at: number }
-  | { kind: "run"; trigger: "manual" | "scheduled"; resync: Resync };
+  | { kind: "run"; trigger: "manual" | "scheduled"; resync: Resync }
+  /**
+   * The read proofs' draws (a stream of their own): another company brought to the front at a
+   * request of the coming run's transaction group walk and the run's own back `back` group
+   * requests later; the coming run's identity request `at` dropped; the period open in Tally
+   * narrowed (from the date of the voucher at quantile `from` to the book's end) for a full
+   * re-sync by AlterID of its own.
+   */
+  | { kind: "switch-and-back"; at: number; back: number }
+  | { kind: "identity-drop"; at: number }
+  | { kind: "narrowed-resync"; from: number };
+
+/** The steps of the read proofs' own stream. */
+export const PROOF_STEP_KINDS: ReadonlySet<Step["kind"]> = new Set([
+  "switch-and-back",
+  "identity-drop",
+  "narrowed-resync",
+]);
 
 /**
  * Answer faults of Tally that the read path does not yet survive: an answer with broken XML inside
@@ -55,6 +72,8 @@ export interface ScenarioOptions {
   with?: ReadonlySet<OptionalClass>;
   /** The steps only, without the clean runs and comparisons that end a seed (harness tests). */
   stepsOnly?: boolean;
+  /** The read proofs' draws (on unless false); with them off a seed draws what it drew before. */
+  proofs?: boolean;
 }
 
 /**
@@ -146,6 +165,14 @@ function drawRun(r: Rng): Step {
   };
 }
 
+/** One step of the read proofs' stream. */
+function drawProofStep(r: Rng): Step {
+  const roll = r.next();
+  if (roll < 1 / 3) return { kind: "switch-and-back", at: r.int(60), back: 1 + r.int(6) };
+  if (roll < 2 / 3) return { kind: "identity-drop", at: r.int(20) };
+  return { kind: "narrowed-resync", from: 0.05 + 0.5 * r.next() };
+}
+
 const FAULTS_PER_RUN = 2;
 /** Steps armed at the coming run (faults, kills, request hooks). */
 const ARMABLE: ReadonlySet<Step["kind"]> = new Set([
@@ -156,6 +183,8 @@ const ARMABLE: ReadonlySet<Step["kind"]> = new Set([
   "period-mid-run",
   "hung-write-stop",
   "answer-fault",
+  "switch-and-back",
+  "identity-drop",
 ]);
 
 /** Request texts a matching hang picks: a voucher export, a master export, the company list. */
@@ -224,13 +253,22 @@ function procedureFault(r: Rng): FaultRule {
   }
 }
 
-/** The seed's steps: `steps` of them, the first always a run (the first sync). */
+/**
+ * The seed's steps: `steps` of them, the first always a run (the first sync), and the read proofs'
+ * steps put before some of them (about one in twelve) from a stream of their own: they take no
+ * draw of the main stream and do not count as steps, so without them a seed draws what it drew
+ * before they joined.
+ */
 export function scenarioOf(seed: number, steps: number, opts: ScenarioOptions = {}): Step[] {
   const r = new Rng(seed * 7919 + 1);
+  const proofs = opts.proofs === false ? null : new Rng(seed * 104729 + 17);
   const out: Step[] = [{ kind: "run", trigger: "manual", resync: "none" }];
   // A run follows every FAULTS_PER_RUN faults and kills, so that each can fire in a run of its own.
   let armable = 0;
-  while (out.length < steps) {
+  let counted = 1;
+  while (counted < steps) {
+    if (proofs && proofs.next() < 1 / 12) out.push(drawProofStep(proofs));
+    counted++;
     if (armable >= FAULTS_PER_RUN) {
       out.push(drawRun(r));
       armable = 0;
@@ -241,7 +279,7 @@ export function scenarioOf(seed: number, steps: number, opts: ScenarioOptions = 
     else if (ARMABLE.has(step.kind)) armable++;
     out.push(step);
   }
-  return out.slice(0, steps);
+  return out;
 }
 
 export function describeStep(step: Step): string {

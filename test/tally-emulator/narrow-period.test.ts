@@ -6,6 +6,7 @@ import {
   parseVoucherGuidCensusResponse,
 } from "../../main/tally/voucher-census.js";
 import { withCompanyScope } from "../../main/tally/company-scope.js";
+import { generateOpenPeriodXML, parseAllCompaniesDataResponse } from "../../main/tally/company-data.js";
 import { createTallyPost } from "../support/tally-post.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "../support/tally.js";
 
@@ -51,6 +52,21 @@ describe("narrowPeriod", () => {
     expect((await census()).guids.size).toBe(0);
     tally.control.setNarrowedOpenPeriod(null);
     expect((await census()).guids.size).toBe(whole.guids.size);
+  });
+
+  it("shows in the period a request reads back under its own period statics", async () => {
+    const post = createTallyPost({ host: tally.host, port: tally.port });
+    const period = async () => {
+      const [row] = parseAllCompaniesDataResponse(
+        await post(generateOpenPeriodXML({ fromTallyDate: "1-Apr-1900", toTallyDate: "31-Mar-2099" })),
+      );
+      return [row?.FldCurrentPeriodFrom, row?.FldCurrentPeriodTo];
+    };
+    expect(await period()).toEqual([19000401, 20990331]);
+    tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20241231" });
+    expect(await period()).toEqual([20240601, 20241231]);
+    tally.control.setNarrowedOpenPeriod(null);
+    expect(await period()).toEqual([19000401, 20990331]);
   });
 
   it("refuses dates that are not yyyymmdd", async () => {

@@ -74,15 +74,19 @@ export function AppScreens({ root, wiring }: AppScreensProps) {
   });
   const dashboardPage = () => (
     <DashboardPage
-      onboardablePrompt={
-        <OnboardableCompaniesPrompt
-          companies={sync.onboardingRows}
-          disabled={state.uploading || derived.mainSyncRunning}
-          onCreate={(key) => void sync.actions.handleCreateOnboardableCompany(key)}
-          onDismiss={sync.actions.handleDismissOnboardableCompany}
+      dashboard={
+        <SyncDashboard
+          {...dashboardProps(inputs, root, wiring)}
+          companyPrompt={
+            <OnboardableCompaniesPrompt
+              companies={sync.onboardingRows}
+              disabled={state.uploading || derived.mainSyncRunning}
+              onCreate={(key) => void sync.actions.handleCreateOnboardableCompany(key)}
+              onDismiss={sync.actions.handleDismissOnboardableCompany}
+            />
+          }
         />
       }
-      dashboard={<SyncDashboard {...dashboardProps(inputs, root, wiring)} />}
       settingsDialog={
         <AppSettingsDialog
           root={{

@@ -146,6 +146,7 @@ describe("deriveAppValues", () => {
         selectedCompanyId: 3,
         companies: ["M/s. Blue River Traders (2024-25)"],
         openTallyCompany: { guid: "ABC-1", name: "Blue River Traders" },
+        isCompanyValid: true,
       }),
       true,
     );
@@ -153,6 +154,14 @@ describe("deriveAppValues", () => {
     expect(derived.openTallyLinkedCompany).toBe(blueRiver);
     expect(derived.openCompanySupportingText).toBe(
       '✓ This is your selected company, "Blue River Traders". Ready to sync.',
+    );
+    // Not ready (the link still to be confirmed): the line does not say ready.
+    const unconfirmed = deriveAppValues(
+      loaded({ selectedCompanyId: 3, openTallyCompany: { guid: "ABC-1", name: "Blue River Traders" } }),
+      true,
+    );
+    expect(unconfirmed.openCompanySupportingText).toBe(
+      '✓ This is your selected company, "Blue River Traders".',
     );
     expect(derived.isCompanyAvailableInTally("blue river traders")).toBe(true);
     expect(derived.isCompanyAvailableInTally("Blue River Traders (Main Branch)")).toBe(false);

@@ -14,6 +14,7 @@ import {
 } from "./company-identity.js";
 import { deriveMainStatus, type MainStatusView } from "./dashboard-inputs.js";
 import { DEFAULT_QUEUE_PRESET, DEFAULT_READ_SYNC_PRESET, type QueueSchedulePreset } from "./presets.js";
+import { describeSameNameBooks } from "./same-name-books.js";
 import {
   IDLE_SYNC_STATUS,
   type SyncProgressUpdate,
@@ -247,6 +248,8 @@ export interface DerivedAppValues extends MainStatusView {
   selectedCompanyData: UserCompany | null;
   openTallyLinkedCompany: UserCompany | null;
   openCompanySupportingText: string;
+  /** Two or more loaded books carry the selected company's name: the sentence naming them. */
+  sameNameBooksText: string | null;
   isCompanyAvailableInTally(name: string): boolean;
   /** The connection hook's sync-running input. */
   syncRunning: boolean;
@@ -261,12 +264,15 @@ export function deriveAppValues(state: AppState, isTallyConnected: boolean): Der
         state.openTallyCompany.name,
       )
     : null;
+  const selectedCompanyData =
+    state.selectedCompanyId === null
+      ? null
+      : (state.userCompanies.find((company) => company.company_id === state.selectedCompanyId) ?? null);
+  const sameNameBooksText = describeSameNameBooks(state.loadedTallyCompanies, selectedCompanyData);
   return {
     ...status,
-    selectedCompanyData:
-      state.selectedCompanyId === null
-        ? null
-        : (state.userCompanies.find((company) => company.company_id === state.selectedCompanyId) ?? null),
+    selectedCompanyData,
+    sameNameBooksText,
     openTallyLinkedCompany,
     openCompanySupportingText: describeOpenCompanyLink({
       isTallyConnected,
@@ -274,6 +280,8 @@ export function deriveAppValues(state: AppState, isTallyConnected: boolean): Der
       linkedCompany: openTallyLinkedCompany,
       selectedCompanyId: state.selectedCompanyId,
       openCompanyIssue: state.openCompanyIssue,
+      syncReady:
+        state.config.app.tally_to_supabase_enabled && state.isCompanyValid && sameNameBooksText === null,
     }),
     isCompanyAvailableInTally: (name) => {
       const wanted = normalizeCompanyName(name);

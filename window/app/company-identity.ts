@@ -102,6 +102,8 @@ export interface OpenCompanyLinkInput {
   linkedCompany: UserCompany | null | undefined;
   selectedCompanyId: number | null | undefined;
   openCompanyIssue: string | null | undefined;
+  /** Nothing else keeps a sync from starting (reads on, the selection valid); absent counts as ready. */
+  syncReady?: boolean;
 }
 
 /** The line shown under the name of the company open in Tally: the first rule that applies. */
@@ -116,7 +118,7 @@ export function describeOpenCompanyLink(input: OpenCompanyLinkInput): string {
     return input.selectedCompanyId !== null &&
       input.selectedCompanyId !== undefined &&
       input.selectedCompanyId === input.linkedCompany.company_id
-      ? `✓ This is your selected company, "${name}". Ready to sync.`
+      ? `✓ This is your selected company, "${name}".${input.syncReady === false ? "" : " Ready to sync."}`
       : `Linked to ${name}.`;
   }
   return "Select a company below to link this Tally company.";

@@ -12,8 +12,13 @@ export const COMPANY_SELECTOR_PLACEHOLDER = "Select company from Tally";
 export const COMPANIES_LOADING_TEXT = "Loading your companies…";
 export const NO_COMPANIES_TEXT = "No companies found in database. Please select manually.";
 
-export function companySelectorHelpText(isLoading: boolean): string {
-  return isLoading ? COMPANIES_LOADING_TEXT : NO_COMPANIES_TEXT;
+export const COMPANIES_READ_FAILED_TEXT =
+  "Could not read your companies from Velmora. Check your internet connection and try again.";
+
+/** "None found" only once a read succeeded and found none; a failed read says so. */
+export function companySelectorHelpText(isLoading: boolean, loadFailed = false): string {
+  if (isLoading) return COMPANIES_LOADING_TEXT;
+  return loadFailed ? COMPANIES_READ_FAILED_TEXT : NO_COMPANIES_TEXT;
 }
 
 /**
@@ -43,6 +48,8 @@ export interface M3CompanySelectorProps {
   openCompanyName?: string;
   openCompanySupportingText?: string;
   isLoading: boolean;
+  /** The read of the user's companies failed (nothing is known about them). */
+  loadFailed?: boolean;
 }
 
 export function M3CompanySelector({
@@ -50,6 +57,7 @@ export function M3CompanySelector({
   onCompanyNameChange,
   tallyCompanies,
   isLoading,
+  loadFailed = false,
 }: M3CompanySelectorProps) {
   const listId = useId();
   return (
@@ -72,7 +80,7 @@ export function M3CompanySelector({
         data-part="selector-help"
         style={{ margin: 0, fontSize: 12, color: "var(--md-sys-color-on-surface-variant)" }}
       >
-        {companySelectorHelpText(isLoading)}
+        {companySelectorHelpText(isLoading, loadFailed)}
       </p>
     </div>
   );

@@ -117,7 +117,9 @@ describe("the dashboard's status inputs", () => {
     ["a resumable stop", null, { canContinue: true }, "Continue sync"],
     ["a stop that starts over", null, { canContinue: false }, "Try again"],
     ["neither", null, null, undefined],
-  ])("status action, %s", (_name, period, stopped, label) => {
+    ["a resumable stop while Tally does not answer", null, { canContinue: true }, undefined, false],
+    ["the period while Tally does not answer", {}, null, "Set period", false],
+  ])("status action, %s", (_name, period, stopped, label, isTallyConnected?: boolean) => {
     const openPeriodDialog = vi.fn();
     const continueSync = vi.fn();
     const action = statusActionFor({
@@ -125,6 +127,7 @@ describe("the dashboard's status inputs", () => {
       firstSyncStopped: stopped,
       openPeriodDialog,
       continueSync,
+      ...(isTallyConnected === undefined ? {} : { isTallyConnected }),
     });
     expect(action?.label).toBe(label);
     action?.onClick();

@@ -81,12 +81,14 @@ export interface StatusActionInput {
   firstSyncStopped: { canContinue?: boolean } | null | undefined;
   openPeriodDialog: () => void;
   continueSync: () => void;
+  /** Tally answered the last check: a sync can be continued only then. */
+  isTallyConnected?: boolean;
 }
 
 /** "Set period" wins over "Continue sync" / "Try again"; none without either. */
 export function statusActionFor(input: StatusActionInput): StatusAction | undefined {
   if (input.ledgerBalancePeriodSetup) return { label: "Set period", onClick: input.openPeriodDialog };
-  if (input.firstSyncStopped) {
+  if (input.firstSyncStopped && input.isTallyConnected !== false) {
     return {
       label: input.firstSyncStopped.canContinue ? "Continue sync" : "Try again",
       onClick: input.continueSync,

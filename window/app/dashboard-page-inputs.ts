@@ -28,6 +28,7 @@ export interface DashboardInputs {
   selectedCompanyId: number | null;
   selectedCompanyName: string;
   isCompanyValid: boolean;
+  sameNameBooksText: string | null;
   isSyncing: boolean;
   syncProgress: SyncProgressUpdate | undefined;
   primaryActivity: SyncActivity | undefined;
@@ -86,6 +87,7 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
     selectedCompanyId: selectedId,
     selectedCompanyName: state.selectedCompany,
     isCompanyValid: state.isCompanyValid,
+    sameNameBooksText: derived.sameNameBooksText,
     isSyncing: state.uploading || derived.mainSyncRunning || derived.recoveryRequired,
     syncProgress: syncProgressFor(derived.primarySyncActivity, state.uploadProgress),
     primaryActivity: derived.primarySyncActivity,
@@ -107,6 +109,7 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
         if (setup) update({ ledgerBalancePeriodSetup: { ...setup, isDialogVisible: true } });
       },
       continueSync: () => continueSync?.(),
+      isTallyConnected: connection.isTallyConnected,
     }),
     onSignOut: () => void actions.handleSignOut(),
     tallyCompanies: state.companies,

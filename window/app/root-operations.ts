@@ -211,6 +211,49 @@ export function isFirstLaunchDone(ports: RootPorts): boolean {
   }
 }
 
+/** Records on this computer that the first-time Tally setup is done; a refusing storage is ignored. */
+export function markFirstLaunchDone(ports: RootPorts): void {
+  try {
+    ports.storage?.setItem(FIRST_LAUNCH_STORAGE_KEY, "1");
+  } catch (error) {
+    ports.log("Error recording the first launch:", error);
+  }
+}
+
+/** How often the start-up asks whether a running sync has ended before it tests Tally. */
+export const SYNC_END_POLL_MS = 2_000;
+
+/**
+ * Whether the configured Tally answers, by the program's connection test. A running sync proves
+ * nothing of the Tally that answers now (it may be failing against one that stopped), and the test
+ * waits behind it on the Tally lock: so while a sync runs this waits for its end, asking every
+ * `SYNC_END_POLL_MS`, and the caller shows nothing meanwhile. A test that cannot be made counts
+ * as no answer. Never rejects; `live` false ends the wait with no answer.
+ */
+export async function configuredTallyAnswers(
+  ports: RootPorts,
+  endpoint: { server: string; port: number },
+  live: () => boolean = () => true,
+): Promise<boolean | null> {
+  try {
+    for (;;) {
+      const status = await request(ports.api, "tally", "getSyncStatus");
+      if ((status as { isRunning?: unknown } | undefined)?.isRunning !== true) break;
+      if (!live()) return null;
+      await new Promise((resolve) => setTimeout(resolve, SYNC_END_POLL_MS));
+    }
+  } catch (error) {
+    ports.log("Error reading the sync status:", error);
+  }
+  try {
+    const reply = await request(ports.api, "tally", "testConnection", endpoint);
+    return succeeded(reply) && (reply as { connected?: unknown }).connected === true;
+  } catch (error) {
+    ports.log("Error testing the Tally connection:", error);
+    return false;
+  }
+}
+
 /** The stored last-sync text, then the main process's when it has one (written back to storage). */
 export async function restoreLastSyncTime(ports: RootPorts, apply: (text: string) => void): Promise<void> {
   try {

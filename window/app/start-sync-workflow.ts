@@ -23,7 +23,10 @@ import type {
 } from "./app-state.js";
 import type { WindowConfig } from "./config.js";
 import { LAST_SYNC_TIME_STORAGE_KEY } from "./root-operations.js";
+import { describeSameNameBooks } from "./same-name-books.js";
 
+/** The program's code for a company without a config row: never synced. */
+export const CONFIG_ROW_MISSING_CODE = "config_row_missing";
 export const LAST_SYNC_TIMESTAMP_STORAGE_KEY = "lastSyncTimestamp";
 
 export const SYNC_ALREADY_IN_PROGRESS_STATUS = "Sync already in progress...";
@@ -145,6 +148,20 @@ export function createStartSyncWorkflow(ports: StartSyncPorts): StartSyncWorkflo
     }
     try {
       const reply = await call(ports.api(), "supabase", "getAlterIds");
+      if (isRecord(reply) && reply.code === CONFIG_ROW_MISSING_CODE) {
+        // The company was never synced: its first sync is to come, from AlterID 0. Shown only;
+        // the sync itself is sent without AlterIDs and the program reads them again.
+        const companyAtThatMoment = ports.getState().selectedCompanyId;
+        ports.update((s) => ({
+          ...s,
+          config: {
+            ...s.config,
+            tally: { ...s.config.tally, last_alterid_master: 0, last_alterid_transaction: 0 },
+          },
+          alterIdsCompanyId: companyAtThatMoment,
+        }));
+        return none;
+      }
       if (!isRecord(reply) || reply.success !== true) {
         log("Could not read the stored alter IDs:", isRecord(reply) ? reply.error : reply);
         return none;
@@ -327,6 +344,14 @@ export function createStartSyncWorkflow(ports: StartSyncPorts): StartSyncWorkflo
     }
     if (ports.hasPendingRolloverPrompt()) {
       setMessage(ROLLOVER_PENDING_REFUSAL);
+      return;
+    }
+    const sameNameBooks = describeSameNameBooks(
+      state.loadedTallyCompanies,
+      state.userCompanies.find((company) => company.company_id === state.selectedCompanyId),
+    );
+    if (sameNameBooks !== null) {
+      setMessage(sameNameBooks);
       return;
     }
     ports.update({

@@ -34,7 +34,9 @@ import {
 import { shouldRunAuthenticatedStartup } from "./config.js";
 import { adoptOnboardingCompletion, applyOnboardingEndpoint } from "./entry-handlers.js";
 import {
+  configuredTallyAnswers,
   isFirstLaunchDone,
+  markFirstLaunchDone,
   loadAppConfig,
   readLoadedTallyCompanies,
   readOpenTallyCompany,
@@ -165,20 +167,26 @@ export function useAppRoot(): AppRoot {
   );
 
   const configLoadInFlight = useRef(false);
+  const loadRefusalShown = useRef<string | null>(null);
   const loadConfig = useCallback(async () => {
     if (configLoadInFlight.current) return;
     configLoadInFlight.current = true;
     try {
       const outcome = await loadAppConfig(ports);
       if (outcome.kind === "refused") {
+        loadRefusalShown.current = outcome.message;
         update({ message: outcome.message, configLoadFailure: outcome.busy ? "busy" : "failed" });
         return;
       }
       const { config, selection } = outcome;
+      // A refusal shown by an earlier load no longer holds once a load succeeded.
+      const refusal = loadRefusalShown.current;
+      loadRefusalShown.current = null;
       update((s) =>
         withSelection(
           {
             ...s,
+            message: refusal !== null && s.message === refusal ? "" : s.message,
             // The direction switches stay the window's own (the file never holds them).
             config: {
               ...config,
@@ -411,13 +419,25 @@ export function useAppRoot(): AppRoot {
   const { server, port } = state.config.tally;
   useEffect(() => {
     if (!startup) return;
-    if (!isFirstLaunchDone(ports)) update({ showOnboarding: true });
+    let live = true;
+    if (!isFirstLaunchDone(ports)) {
+      // A Tally that answers is set up already: the first-time setup shows only while the
+      // configured Tally does not answer, never over a running sync (the test waits for its end).
+      void configuredTallyAnswers(ports, { server, port }, () => live).then((answers) => {
+        if (!live || answers === null) return;
+        if (answers) markFirstLaunchDone(ports);
+        else update({ showOnboarding: true });
+      });
+    }
     void reloadCompanies();
     void fetchUserCompanies().then((list) => {
       // A user who signed in through the sign-in screens is judged by its onboarding check, which
       // activates pending memberships first; a list read before it ends would find none.
       if (list && list.length === 0 && !signedInThroughLogin.current) update({ needsSignupOnboarding: true });
     });
+    return () => {
+      live = false;
+    };
   }, [startup, server, port, userId, client, ports, update, reloadCompanies, fetchUserCompanies]);
 
   // The selection checked against the user's companies (and the book open in Tally).
@@ -461,9 +481,16 @@ export function useAppRoot(): AppRoot {
         config: { ...s.config, tally: { ...s.config.tally, server: nextServer, port: nextPort } },
         showOnboarding: false,
       }));
-      void connection.checkTallyConnection({ server: next.tally.server, port: next.tally.port });
+      // The whole Tally picture of the saved endpoint: a first launch's warm-up may have found
+      // nothing there.
+      void refreshConnectionAndTallyBooks({
+        checkConnection: () =>
+          connection.checkTallyConnection({ server: next.tally.server, port: next.tally.port }),
+        refreshOpenTallyCompany,
+        refreshOnboardableCompanies,
+      });
     },
-    [ports, update, connection.checkTallyConnection],
+    [ports, update, connection.checkTallyConnection, refreshOpenTallyCompany, refreshOnboardableCompanies],
   );
 
   const handleNewUserOnboardingComplete = useCallback(

@@ -188,6 +188,8 @@ export function OTPVerification({
   const [countdown, setCountdown] = useState(RESEND_COUNTDOWN_SECONDS);
   const [error, setError] = useState("");
   const verifyingRef = useRef(false);
+  // A refused code is cleared and the first box focused once the boxes are enabled again.
+  const codeRefused = useRef(false);
 
   const verify = useCallback(
     async (code: string) => {
@@ -198,8 +200,10 @@ export function OTPVerification({
       setVerifying(true);
       try {
         const answer = await verifyOTP(phone, code);
-        if (answer.error) setError(answer.error);
-        else onVerificationSuccess();
+        if (answer.error) {
+          setError(answer.error);
+          codeRefused.current = true;
+        } else onVerificationSuccess();
       } catch {
         setError(UNEXPECTED);
       } finally {
@@ -210,6 +214,12 @@ export function OTPVerification({
     [onVerificationSuccess, phone, verifyOTP],
   );
   const otp = useOtpInput({ length: OTP_LENGTH, onComplete: (code) => void verify(code) });
+  useEffect(() => {
+    if (verifying || !codeRefused.current) return;
+    codeRefused.current = false;
+    otp.clearOtp();
+    otp.focusBox(0);
+  }, [verifying]);
 
   useEffect(() => {
     const timer = setTimeout(() => otp.focusBox(0), FIRST_BOX_FOCUS_DELAY_MS);

@@ -4,7 +4,7 @@
  * card while the Tally lock needs a restart, a plain "Syncing" box while the window prepares its
  * own sync, and, when nothing runs, the last sync time and the toned status line.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 
 import { CheckCircleIcon, ClockIcon, ErrorCircleIcon, M3Button, M3LinearProgress } from "../kit/index.js";
 import {
@@ -236,6 +236,9 @@ export function M3SyncProgress({
     setNow(Date.now());
   }
 
+  // A text that says nothing to a bookkeeper leaves the last worded one standing for the same run.
+  const lastDetail = useRef<{ id: number; text: string } | null>(null);
+
   useEffect(() => {
     if (!ticking) return;
     setNow(Date.now());
@@ -247,7 +250,9 @@ export function M3SyncProgress({
   if (recoveryRequired) {
     body = <RecoveryCard recoveryLabel={recoveryLabel} onRestartLoader={onRestartLoader} />;
   } else if (isSyncing && activity) {
-    const view = buildSyncActivityView(activity, now);
+    let view = buildSyncActivityView(activity, now);
+    if (view.detail) lastDetail.current = { id: activity.id, text: view.detail };
+    else if (lastDetail.current?.id === activity.id) view = { ...view, detail: lastDetail.current.text };
     const cancelling = activity.health === "cancelling";
     const restart = view.action === "restart";
     body = (

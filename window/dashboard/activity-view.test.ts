@@ -79,7 +79,7 @@ describe("buildSyncActivityView", () => {
     expect(view).toEqual({
       title: "Syncing Tally data",
       phaseLabel: "Reading and uploading",
-      detail: "mst_ledger sync in progress",
+      detail: "Reading ledgers",
       elapsedText: "Running for 1m",
       lastProgressText: `Last progress ${idle >= 300_000 ? "5m" : "4m"} ago`,
       ...(notice ? { noticeText: notice } : {}),
@@ -94,7 +94,7 @@ describe("buildSyncActivityView", () => {
       {
         title: "Stopping safely…",
         phaseLabel: "Waiting for the current Tally operation to close",
-        detail: "mst_ledger sync in progress",
+        detail: "Reading ledgers",
         tone: "slow",
         action: "stop",
       },

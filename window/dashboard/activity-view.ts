@@ -9,6 +9,7 @@ import type {
   SyncActivityHealth,
   WritebackBlockState,
 } from "./sync-status-types.js";
+import { describeProgressInWords } from "./sync-words.js";
 
 export const HEALTH_PRIORITY: Readonly<Record<SyncActivityHealth, number>> = Object.freeze({
   recovery_required: 0,
@@ -83,7 +84,8 @@ export function buildSyncActivityView(activity: SyncActivity, now: number): Sync
     elapsedText: `Running for ${formatDuration(since(activity.startedAt, now))}`,
     lastProgressText: `Last progress ${formatDuration(idle)} ago`,
   };
-  const message = activity.progress?.message ?? "";
+  // The engine's progress text in a bookkeeper's words; its planning lines read as nothing.
+  const message = describeProgressInWords(activity.progress?.message) ?? "";
   if (activity.health === "recovery_required") {
     return {
       title: RECOVERY_TITLE,

@@ -154,6 +154,24 @@ describe("the dashboard's regions", () => {
     expect(deriveDashboard({ ...ready, ...over }).showActivity).toBe(shown);
   });
 
+  it.each<[string, Partial<DashboardDerivationInput>, string]>([
+    [
+      "a sync reading Tally, its checks held back",
+      { isSyncing: true, freshnessStatus: "checking" },
+      "connected",
+    ],
+    ["a sync while a refresh waits", { isSyncing: true, isConnectionRefreshing: true }, "connected"],
+    [
+      "a lock needing recovery",
+      { isSyncing: true, recoveryRequired: true, freshnessStatus: "checking" },
+      "checking",
+    ],
+    ["idle, an aged check", { freshnessStatus: "checking" }, "checking"],
+    ["idle, Tally gone", { freshnessStatus: "disconnected" }, "disconnected"],
+  ])("the connection pill for %s", (_name, over, status) => {
+    expect(deriveDashboard({ ...ready, ...over }).connectionStatus).toBe(status);
+  });
+
   it.each<[Partial<DashboardDerivationInput>, string, boolean]>([
     [{ isLoadingCompanies: true, companyListFailed: true }, "loading", false],
     [{ companyListFailed: true, isOffline: true, recordCount: 2 }, "failed", true],
@@ -201,9 +219,14 @@ describe("the company selector", () => {
   });
 
   it("the help line changes when loading ends", () => {
-    expect([companySelectorHelpText(true), companySelectorHelpText(false)]).toEqual([
+    expect([
+      companySelectorHelpText(true),
+      companySelectorHelpText(false),
+      companySelectorHelpText(false, true),
+    ]).toEqual([
       "Loading your companies…",
       "No companies found in database. Please select manually.",
+      "Could not read your companies from Velmora. Check your internet connection and try again.",
     ]);
   });
 });

@@ -107,6 +107,8 @@ export interface DashboardDerivationInput {
   selectedCompanyId: number | null;
   selectedCompanyName: string;
   isCompanyValid: boolean;
+  /** The loaded books that share the selected company's name, named; null when there are none. */
+  sameNameBooksText?: string | null;
   isSyncing: boolean;
   statusUnavailable: boolean;
   recoveryRequired: boolean;
@@ -136,8 +138,10 @@ export interface DashboardDerived {
 export function deriveDashboard(input: DashboardDerivationInput): DashboardDerived {
   const hasCompanySelected = input.selectedCompanyId !== null && input.selectedCompanyName.trim() !== "";
   // The raw connection answer counts here, not the pill: an aged check does not disable the button.
+  const sameNameBooks = input.sameNameBooksText ?? null;
   const canSync =
     !input.statusUnavailable &&
+    sameNameBooks === null &&
     canStartSync({
       isTallyConnected: input.isTallyConnected,
       hasCompanySelected,
@@ -150,15 +154,28 @@ export function deriveDashboard(input: DashboardDerivationInput): DashboardDeriv
     isDismissed:
       input.selectedCompanyId !== null && input.selectedCompanyId === input.dismissedNoticeCompanyId,
   });
-  const connectionStatus: ConnectionFreshnessStatus = input.isConnectionRefreshing
-    ? "checking"
-    : input.freshnessStatus;
-  const helper = getHelperText({
-    connectionStatus,
-    hasCompanySelected,
-    companyNeedsValidation: hasCompanySelected && !input.isCompanyValid,
-    tallyToSupabaseEnabled: input.tallyToSupabaseEnabled,
-  });
+  // A running sync is reading Tally: its checks are held back meanwhile, so the pill says what the
+  // sync shows rather than "Checking…" for its whole length.
+  const connectionStatus: ConnectionFreshnessStatus =
+    input.isSyncing && !input.recoveryRequired && !input.statusUnavailable
+      ? "connected"
+      : input.isConnectionRefreshing
+        ? "checking"
+        : input.freshnessStatus;
+  const helper =
+    getHelperText({
+      connectionStatus,
+      hasCompanySelected,
+      companyNeedsValidation: false,
+      tallyToSupabaseEnabled: input.tallyToSupabaseEnabled,
+    }) ??
+    (hasCompanySelected ? sameNameBooks : null) ??
+    getHelperText({
+      connectionStatus,
+      hasCompanySelected,
+      companyNeedsValidation: hasCompanySelected && !input.isCompanyValid,
+      tallyToSupabaseEnabled: input.tallyToSupabaseEnabled,
+    });
   const showActivity =
     input.statusUnavailable ||
     input.recoveryRequired ||

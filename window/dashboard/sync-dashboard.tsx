@@ -5,13 +5,14 @@
  * and action comes from the App root through the inputs; only the version line and the sync monitor
  * read from the main process themselves.
  */
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 
 import type { UserCompany } from "../app/company-identity.js";
 import { M3CompanySelector } from "../app/company-selector.js";
 import { AppVersion } from "../auth/login.js";
 import {
   AdvancedViewIcon,
+  BrandMark,
   LogoutIcon,
   MoonIcon,
   SettingsIcon,
@@ -78,6 +79,8 @@ export interface SyncDashboardProps {
   selectedCompanyId: number | null;
   selectedCompanyName: string;
   isCompanyValid: boolean;
+  /** Two loaded books carry the selected company's name: what the user is told; Sync now waits. */
+  sameNameBooksText?: string | null;
   isSyncing: boolean;
   syncProgress: SyncProgressView;
   primaryActivity?: SyncActivity | null;
@@ -110,6 +113,8 @@ export interface SyncDashboardProps {
   selectionErrorCompanyId?: number | null;
   isFirstSyncPending?: boolean;
   rolloverPrompt?: RolloverPromptInput;
+  /** The card offering the other open Tally books as new companies, under the masthead. */
+  companyPrompt?: ReactNode;
 }
 
 const EMPTY_RECORDS: RunStatusRecords = {};
@@ -145,6 +150,7 @@ export function SyncDashboard(props: SyncDashboardProps) {
     selectedCompanyId,
     selectedCompanyName,
     isCompanyValid: props.isCompanyValid,
+    sameNameBooksText: props.sameNameBooksText ?? null,
     isSyncing,
     statusUnavailable,
     recoveryRequired,
@@ -180,7 +186,9 @@ export function SyncDashboard(props: SyncDashboardProps) {
         flexDirection: "column",
         gap: 16,
         padding: 24,
+        width: "100%",
         maxWidth: 960,
+        boxSizing: "border-box",
         margin: "0 auto",
       }}
     >
@@ -190,7 +198,7 @@ export function SyncDashboard(props: SyncDashboardProps) {
         style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 16 }}
       >
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <span aria-hidden="true" className="sync-dashboard-logo" />
+          <BrandMark size={28} />
           <span style={{ fontWeight: 600, fontSize: 20 }}>Velmora</span>
           <span aria-hidden="true">·</span>
           <AppVersion />
@@ -229,6 +237,8 @@ export function SyncDashboard(props: SyncDashboardProps) {
         </div>
       </header>
 
+      {props.companyPrompt}
+
       {companies.length === 0 && !d.statusBoxDegraded && (
         <section aria-label="Company selection">
           <M3CompanySelector
@@ -242,6 +252,7 @@ export function SyncDashboard(props: SyncDashboardProps) {
             openCompanyName={props.openCompanyName ?? ""}
             openCompanySupportingText={props.openCompanySupportingText ?? ""}
             isLoading={props.isLoadingCompanies ?? false}
+            loadFailed={d.companyListState === "failed"}
           />
         </section>
       )}
@@ -520,7 +531,6 @@ const DASHBOARD_CSS = `
 .sync-dashboard-sync-button:disabled { opacity: 0.38; cursor: default; }
 .sync-dashboard-comparison { display: flex; gap: 24px; margin: 8px 0; }
 .sync-dashboard-comparison dd { margin: 0; font-weight: 500; }
-.sync-dashboard-logo { width: 24px; height: 24px; border-radius: 6px; background: var(--md-sys-color-primary); }
 @keyframes sync-dashboard-pulse { 0%, 100% { opacity: 1; } 50% { opacity: 0.4; } }
 @keyframes sync-dashboard-turn { to { transform: rotate(360deg); } }
 .sync-dashboard-pulse { animation: sync-dashboard-pulse 1.6s ease-in-out infinite; }

@@ -166,7 +166,8 @@ describe("a run's details", () => {
 
   it.each([
     ["no_changes", undefined, "Checked 5 Mar 2026, 09:07 — nothing new in Tally"],
-    ["failed", "sync_threw", "The sync failed — sync_threw"],
+    ["failed", "sync_threw", "The sync failed — The sync stopped on an unexpected error (sync_threw)"],
+    ["failed", "some_new_reason", "The sync failed — some_new_reason"],
     ["failed", undefined, "The sync failed"],
   ] as const)("outcome %s (%s) with all-zero counts gives no tables line", (outcome, reason, first) => {
     expect(buildExpanded(record({ outcome, reason })).summaryLines).toEqual([
@@ -200,9 +201,9 @@ describe("a run's details", () => {
         batch_errors: errors,
         batch_errors_total: 7,
       }),
-    ).toEqual({ tableName: "mst_ledger", displayMessage: "bad 1", hiddenErrorCount: 6 });
+    ).toEqual({ tableName: "Ledgers", displayMessage: "bad 1", hiddenErrorCount: 6 });
     expect(buildFailureView({ table: "trn_voucher", batches_failed: 1, total_retries: 0 })).toEqual({
-      tableName: "trn_voucher",
+      tableName: "Vouchers",
       displayMessage: NO_RECORDED_ERROR,
       hiddenErrorCount: 0,
     });

@@ -3,6 +3,7 @@
  * computer, the run's details and the text its copy button writes. Offline with a failed company
  * fetch, read-only rows are made from the stored run records alone. Pure functions of their inputs.
  */
+import { describeFailureInWords, describeFailureReason, tableHeading } from "./sync-words.js";
 import type { UserCompany } from "../app/company-identity.js";
 import {
   SYNC_SKIP_REASON_LABEL,
@@ -173,8 +174,8 @@ export function buildFailureView(failed: RunStatusFailedTable): FailureView {
   const first = listed[0];
   const total = typeof failed.batch_errors_total === "number" ? failed.batch_errors_total : listed.length;
   return {
-    tableName: failed.table,
-    displayMessage: first ? truncateErrorMessage(first.message) : NO_RECORDED_ERROR,
+    tableName: tableHeading(failed.table),
+    displayMessage: first ? truncateErrorMessage(describeFailureInWords(first.message)) : NO_RECORDED_ERROR,
     hiddenErrorCount: Math.max(0, total - 1),
   };
 }
@@ -218,7 +219,7 @@ function firstSummaryLine(record: CompanyRunStatusRecord, total: number): string
     case "partial":
       return `${record.counts.tablesFailed} of ${total} tables failed`;
     case "failed":
-      return record.reason ? `The sync failed — ${record.reason}` : "The sync failed";
+      return record.reason ? `The sync failed — ${describeFailureReason(record.reason)}` : "The sync failed";
     case "skipped": {
       const reason = record.reason;
       const words = isSyncSkipReason(reason) ? SYNC_SKIP_REASON_LABEL[reason] : reason || "not synced";

@@ -4,3 +4,4 @@ export * from "./formatters.js";
 export * from "./theme.js";
 export * from "./tokens.js";
 export * from "./icons.js";
+export * from "./brand-mark.js";

@@ -220,9 +220,18 @@ export function OnboardingTally({
           ))}
         </ol>
       </M3Card>
-      <div style={{ display: "grid", gridTemplateColumns: "2fr 1fr", gap: 12, marginBottom: 16 }}>
+      <div
+        data-testid="tally-address-fields"
+        style={{
+          display: "grid",
+          gridTemplateColumns: "minmax(0, 3fr) minmax(0, 1fr)",
+          gap: 12,
+          marginBottom: 16,
+        }}
+      >
         <M3TextField
           variant="outlined"
+          fullWidth
           label="Server"
           placeholder="localhost"
           value={server}
@@ -233,6 +242,7 @@ export function OnboardingTally({
         />
         <M3TextField
           variant="outlined"
+          fullWidth
           label="Port"
           type="number"
           placeholder="9000"

@@ -46,6 +46,8 @@ export const SAVE_FAILED_TEXT = "Could not save settings. Please try again.";
 export const SCHEDULES_FAILED_TEXT =
   "Saved, but the new sync timings could not be started. Restart the loader.";
 export const SETTINGS_SAVED_TEXT = "Settings saved successfully";
+export const SETTINGS_DEFERRED_TEXT =
+  "Settings saved. The Tally connection settings take effect when the running sync finishes.";
 
 /** The five app keys the file holds; the direction switches live in the backend. */
 export const FILE_APP_KEYS = [
@@ -159,7 +161,9 @@ export function createSettingsApply(ports: SettingsApplyPorts): ApplyConfigHandl
       const applied = await call(ports.api, "scheduler", "applyConfiguredSchedules");
       if (applied !== true && !succeeded(applied)) return fail(SCHEDULES_FAILED_TEXT);
 
-      ports.setMessage(SETTINGS_SAVED_TEXT);
+      // Saved during a sync: the program puts the Tally connection settings into force once it ends.
+      const deferred = (saved as { deferred?: unknown }).deferred === true;
+      ports.setMessage(deferred ? SETTINGS_DEFERRED_TEXT : SETTINGS_SAVED_TEXT);
     } catch (error) {
       ports.log("Error saving config:", error);
       return fail(`Error saving settings: ${error instanceof Error ? error.message : String(error)}`);

@@ -475,15 +475,29 @@ export function SettingsDialog(props: SettingsDialogProps) {
             width: "100%",
             maxWidth: 920,
             maxHeight: "100%",
-            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column",
+            overflow: "hidden",
             borderRadius: "var(--md-sys-shape-corner-extra-large)",
             background: "var(--md-sys-color-surface-container-high)",
             color: "var(--md-sys-color-on-surface)",
             boxShadow: "var(--md-sys-elevation-level3)",
           }}
         >
-          <form onSubmit={submit} style={{ display: "flex", flexDirection: "column" }}>
-            <header style={{ display: "flex", alignItems: "flex-start", padding: "20px 24px 12px" }}>
+          {/* The header and the footer stay in view; the sections and the pane scroll between them. */}
+          <form
+            onSubmit={submit}
+            style={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}
+          >
+            <header
+              style={{
+                display: "flex",
+                alignItems: "flex-start",
+                padding: "20px 24px 12px",
+                flexShrink: 0,
+                borderBottom: "1px solid var(--md-sys-color-outline-variant)",
+              }}
+            >
               <div style={{ flex: 1 }}>
                 <div className="m3-label-medium" style={muted}>
                   Preferences
@@ -496,7 +510,19 @@ export function SettingsDialog(props: SettingsDialogProps) {
                 <CloseIcon />
               </M3IconButton>
             </header>
-            <div style={{ display: "flex", flexWrap: "wrap", gap: 24, padding: "0 24px" }}>
+            <div
+              data-testid="settings-body"
+              style={{
+                display: "flex",
+                flexWrap: "wrap",
+                alignItems: "flex-start",
+                gap: 24,
+                padding: "16px 24px",
+                flex: "1 1 auto",
+                minHeight: 0,
+                overflowY: "auto",
+              }}
+            >
               <nav aria-label="Settings sections" style={{ flex: "0 0 220px" }}>
                 <ul
                   style={{
@@ -559,12 +585,15 @@ export function SettingsDialog(props: SettingsDialogProps) {
               </section>
             </div>
             <footer
+              data-testid="settings-footer"
               style={{
                 display: "flex",
                 alignItems: "center",
                 gap: 12,
-                padding: "16px 24px 20px",
+                padding: "12px 24px 16px",
                 flexWrap: "wrap",
+                flexShrink: 0,
+                borderTop: "1px solid var(--md-sys-color-outline-variant)",
               }}
             >
               <div style={{ flex: 1, minWidth: 240 }} data-testid="settings-footer-note">

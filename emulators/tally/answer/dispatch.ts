@@ -145,8 +145,10 @@ export function evaluationFor(req: ParsedRequest, ctx: AnswerContext): Evaluatio
     const lc = el.name.toLowerCase();
     statics.set(lc, raw.startsWith("$$") || raw.startsWith("##") ? compileFormula(raw).fn(null, ev) : raw);
   }
-  statics.set("svfromdate", new TDate(book.period.from));
-  statics.set("svtodate", new TDate(book.period.to));
+  // The period in effect: a period the user narrowed in Tally limits it whatever a request sets.
+  const open = exportSessionOf(book).openPeriod;
+  statics.set("svfromdate", new TDate(open ? Math.max(book.period.from, open.from) : book.period.from));
+  statics.set("svtodate", new TDate(open ? Math.min(book.period.to, open.to) : book.period.to));
   statics.set("svcurrentcompany", req.info.company ?? book.foreground?.name ?? "");
   return ev;
 }

@@ -167,6 +167,10 @@ export async function initializeSyncRun(engine: RunEngine, companyId: number): P
     throw error;
   }
   engine.run.verifiedTallyCompanyGuid = data.FldGuid;
+  // From here on an unscoped run's requests name the company it verified.
+  const verifiedName = typeof data.FldName === "string" ? data.FldName.trim() : "";
+  if (!engine.companyScope && verifiedName !== "" && data.FldGuid)
+    engine.run.pinnedCompany = { name: verifiedName, guid: data.FldGuid };
 
   await widenWindowsForPostDatedVouchers(engine, data.FldGuid, probeWindow.toIso);
   return { client: held.client, companyData: data };

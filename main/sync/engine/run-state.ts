@@ -7,6 +7,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ProjectionRequest } from "../../mirror/ingest-runs.js";
 import type { RunProjection } from "./sync-result.js";
+import type { CompanyScope } from "../../tally/company-scope.js";
 import type { WalkEpoch } from "../../mirror/walk-epochs.js";
 import type { FirstSyncWatchdog } from "../first-sync-watchdog.js";
 import type { TallyActivityMonitor } from "../heavy-walk-pacing.js";
@@ -115,6 +116,11 @@ export interface SyncRunState {
   forceFullProjection: boolean;
   voucherWalkCapture: GuidCapture | null;
   verifiedTallyCompanyGuid: string | null;
+  /**
+   * An unscoped run's company once verified: its later requests name it (SVCURRENTCOMPANY), so a
+   * company brought to the front of Tally mid-run does not answer them.
+   */
+  pinnedCompany: CompanyScope | null;
   firstSyncDateSpanCaptured: boolean;
   firstSyncSpanClampedFrom: string | null;
   balanceRefreshWindowFrom: string | null;
@@ -215,6 +221,7 @@ export function createSyncRunState(): SyncRunState {
     forceFullProjection: false,
     voucherWalkCapture: null,
     verifiedTallyCompanyGuid: null,
+    pinnedCompany: null,
     firstSyncDateSpanCaptured: false,
     firstSyncSpanClampedFrom: null,
     balanceRefreshWindowFrom: null,

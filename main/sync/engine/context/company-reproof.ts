@@ -27,7 +27,7 @@ import type { SyncRunState } from "../run-state.js";
 export interface CompanyProofRun {
   readonly config: Readonly<Pick<SyncEngineConfig, "company">>;
   readonly companyScope: CompanyScope | null;
-  readonly run: Pick<SyncRunState, "verifiedTallyCompanyGuid">;
+  readonly run: Pick<SyncRunState, "verifiedTallyCompanyGuid" | "pinnedCompany">;
   post(requestText: string): Promise<string>;
   scopedRequest(requestText: string): string;
 }
@@ -86,7 +86,11 @@ export function judgeCompanyIdentity(
 export async function assertRunCompanyAnswers(engine: CompanyProofRun, when: string): Promise<void> {
   const answer = await engine.post(engine.scopedRequest(generateActiveCompanyIdentityXML()));
   const rows = parseAllCompaniesDataResponse(answer);
-  const proof = judgeCompanyIdentity(rows, engine.run.verifiedTallyCompanyGuid ?? "", engine.companyScope);
+  const proof = judgeCompanyIdentity(
+    rows,
+    engine.run.verifiedTallyCompanyGuid ?? "",
+    engine.companyScope ?? engine.run.pinnedCompany,
+  );
   if (proof.proven) return;
   throw new TallyCompanyChangedError(
     `The company open in Tally is no longer the run's company (${when}): ${proof.detail}; nothing of this run is confirmed`,
@@ -95,9 +99,11 @@ export async function assertRunCompanyAnswers(engine: CompanyProofRun, when: str
 }
 
 /**
- * Before the run confirms anything: the identity proven again. When Tally answers for another
- * company, every checkpoint the walks moved is put back as it was read at the start and the run
- * fails; an identity request that fails fails the run as it is (its checkpoints stand).
+ * Before the run confirms anything: the identity proven again. Unless it proves the run's company
+ * (Tally answers for another company, or the identity request itself fails: a dropped connection,
+ * a time-out, a stop), every checkpoint and date frontier the walks moved is put back as it was
+ * read at the start and the run fails: what the walks stored over answers nobody proved is asked
+ * again by the next run.
  */
 export async function reproveCompanyBeforeConfirming(
   engine: ConfirmingRun,
@@ -108,7 +114,6 @@ export async function reproveCompanyBeforeConfirming(
   try {
     await assertRunCompanyAnswers(engine, "before confirming the run");
   } catch (error) {
-    if (!(error instanceof TallyCompanyChangedError)) throw error;
     const tables = [...engine.runTables.master, ...engine.runTables.transaction];
     if (engine.priceLevelDefinition) tables.push(engine.priceLevelDefinition.name);
     let restored = 0;
@@ -121,7 +126,12 @@ export async function reproveCompanyBeforeConfirming(
         restored++;
       }
     }
-    logger.error(error.message, { restoredCheckpoints: restored });
+    logger.error(
+      error instanceof TallyCompanyChangedError
+        ? error.message
+        : `The company open in Tally could not be proven before confirming the run (${(error as Error)?.message ?? String(error)}); nothing of this run is confirmed`,
+      { restoredCheckpoints: restored },
+    );
     throw error;
   }
 }

@@ -328,7 +328,7 @@ export class RunContext {
 
   /** The request stamped with the run's company scope; unchanged without one. */
   scopedRequest(requestText: string): string {
-    return withCompanyScope(requestText, this.companyScope);
+    return withCompanyScope(requestText, this.companyScope ?? this.run.pinnedCompany);
   }
 
   /** The engine's post: every request carries the run's abort signal. */
@@ -456,6 +456,21 @@ export class RunContext {
     if (replaced.keys.every((k) => held.has(k.toLowerCase()))) return;
     await this.settleRequestAhead?.();
     await assertRunCompanyAnswers(this, `a ${tableName} batch replaces lines its answer holds none of`);
+    this.replacementProvenFor = batch;
+  }
+
+  /**
+   * A batch whose answer holds no row at all carries no namespace either: another company brought
+   * to the front for its requests answers "nothing in this range", and the checkpoint or date
+   * frontier would then pass objects never fetched. Before such a batch is stored the company is
+   * proven once (TALLY_COMPANY_CHANGED, or the identity request's own failure, fails the batch);
+   * the batch then counts as proven for its line replacements too.
+   */
+  async proveEmptyAnswer(batch: string): Promise<void> {
+    // A walk outside a run's initialisation has no verified company to prove against.
+    if (!this.run.verifiedTallyCompanyGuid) return;
+    await this.settleRequestAhead?.();
+    await assertRunCompanyAnswers(this, `the answer for ${batch} holds no row`);
     this.replacementProvenFor = batch;
   }
 

@@ -5,10 +5,13 @@
  * cannot be read) is not verified complete, and the prune intent stays armed.
  */
 import { logger } from "../../../core/tally-logger.js";
+import { generateOpenPeriodXML, parseAllCompaniesDataResponse } from "../../../tally/company-data.js";
 import {
   generateStockItemCountInRangeXML,
   parseVoucherCountResponse,
 } from "../../../tally/voucher-probes.js";
+import { toTallyDateLiteral } from "../../tally-dates.js";
+import type { IsoDateWindow } from "../../tally-dates.js";
 import { countVouchersInAlterIdRange } from "../company-probes.js";
 import type { RunContext } from "../context/run-context.js";
 
@@ -68,6 +71,60 @@ function logged(verdict: CountAgreement, table: string, step: string): CountAgre
   if (!verdict.agrees) {
     logger.warn(
       `${step} refused: not verified complete -- the walk captured ${verdict.captured} ${table} object(s) but Tally counts ${verdict.counted ?? "(unreadable)"} over the same period and scope; the prune intent stays armed`,
+    );
+  }
+  return verdict;
+}
+
+export interface OpenPeriodVerdict {
+  covers: boolean;
+  /** The run's transaction period, ISO dates. */
+  asked: IsoDateWindow;
+  /** The period Tally answered under it as yyyymmdd numbers; null when it could not be read. */
+  answered: { from: number; to: number } | null;
+}
+
+const ymdOf = (isoDate: string): number => Number(isoDate.replaceAll("-", ""));
+
+/**
+ * Whether the period Tally has in effect covers the run's transaction period. A period narrowed
+ * in Tally hides the same vouchers from the walk and from Tally's own count, which then agree, so
+ * the count gate alone would prune every mirror voucher outside it; the period read here is not
+ * hidden that way. An answer without exactly one company, or without both dates, cannot tell.
+ */
+export function judgeOpenPeriod(
+  asked: IsoDateWindow,
+  rows: readonly { FldCurrentPeriodFrom?: number; FldCurrentPeriodTo?: number }[],
+): OpenPeriodVerdict {
+  const row = rows.length === 1 ? rows[0]! : null;
+  const from = row?.FldCurrentPeriodFrom;
+  const to = row?.FldCurrentPeriodTo;
+  if (typeof from !== "number" || typeof to !== "number" || !(from > 0) || !(to > 0))
+    return { covers: false, asked, answered: null };
+  return { covers: from <= ymdOf(asked.fromIso) && to >= ymdOf(asked.toIso), asked, answered: { from, to } };
+}
+
+/** The open period read under the run's transaction period and judged; never throws but a stop. */
+export async function openPeriodCoversRun(engine: RunContext, step: string): Promise<OpenPeriodVerdict> {
+  const asked = engine.transactionPeriod();
+  let rows: ReturnType<typeof parseAllCompaniesDataResponse> = [];
+  try {
+    const window = {
+      fromTallyDate: toTallyDateLiteral(asked.fromIso),
+      toTallyDate: toTallyDateLiteral(asked.toIso),
+    };
+    rows = parseAllCompaniesDataResponse(
+      await engine.post(engine.scopedRequest(generateOpenPeriodXML(window))),
+    );
+  } catch (error) {
+    if (engine.isSyncCancellationError(error)) throw error;
+    logger.warn(`The period open in Tally could not be read: ${(error as Error)?.message ?? String(error)}`);
+  }
+  const verdict = judgeOpenPeriod(asked, rows);
+  if (!verdict.covers) {
+    const answered = verdict.answered ? `${verdict.answered.from}..${verdict.answered.to}` : "(unreadable)";
+    logger.warn(
+      `${step} refused: the period open in Tally (${answered}) does not cover the run's ${asked.fromIso}..${asked.toIso}, so vouchers outside it may be hidden from the walk and from Tally's count alike; the prune intent stays armed`,
     );
   }
   return verdict;

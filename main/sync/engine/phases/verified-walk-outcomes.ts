@@ -9,7 +9,6 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../../../core/supabase-bound.js";
 import { logger } from "../../../core/tally-logger.js";
 import { backendErrorMessage } from "../../../mirror/backend-answer.js";
-import { ledgerBalanceExportPeriod } from "../../../mirror/balance-period.js";
 import { retireAbsentMasters } from "../../../mirror/master-retirement.js";
 import type {
   MasterRetirementResult,
@@ -34,7 +33,7 @@ import { normalizeReceivedSet } from "../../prune-evidence.js";
 import type { ReceivedSet } from "../../prune-evidence.js";
 import { getTallyRuntimeServices } from "../../runtime-services.js";
 import { fetchTallyCompanyIdentity } from "../company-probes.js";
-import { stockItemCountAgreement, voucherCountAgreement } from "./count-gates.js";
+import { openPeriodCoversRun, stockItemCountAgreement, voucherCountAgreement } from "./count-gates.js";
 import type { RunContext } from "../context/run-context.js";
 import { resolveDateWalkCoverage } from "./date-walk-coverage.js";
 import { stampFullRepullSucceeded } from "./scheduled-repull.js";
@@ -181,11 +180,6 @@ function currentClient(fallback: SupabaseClient): SupabaseClient {
   return getTallyRuntimeServices().auth.getSupabaseClient() ?? fallback;
 }
 
-function isoOfTallyNumber(value: number): string {
-  const text = String(value);
-  return `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6, 8)}`;
-}
-
 export function recordWalkCensusEntryRefusal(engine: RunContext): void {
   const armed = MASTER_CENSUS_TABLES.some((table) => engine.run.masterWalkCaptures.has(table));
   const reason: MasterRetirementSkipReason = armed ? "master_census_incomplete" : "no_walk_census_evidence";
@@ -242,9 +236,11 @@ export async function finalizeVerifiedWalkOutcomes(
       `Master retirement deferred: the MASTER AlterID frontier moved or Tally was unreachable after the date walk (sameBook=${facts.sameBook}, masterFrontierCurrent=${facts.masterFrontierCurrent}); intent stays armed for the next verified walk`,
     );
   }
+  // The run's one transaction period: to the latest voucher's month (or the plausibility ceiling),
+  // so that a post-dated voucher Tally deleted leaves the mirror as any other does.
   const scope: PruneScope = {
     namespaceRoot: ns.receivedRoot ?? "",
-    maxVoucherDateIso: isoOfTallyNumber(ledgerBalanceExportPeriod(now).to),
+    maxVoucherDateIso: engine.transactionPeriod().toIso,
   };
   const walkComplete = capture
     ? capture.complete
@@ -267,8 +263,11 @@ export async function finalizeVerifiedWalkOutcomes(
     : null;
   const voucherWalkComplete = !!capture && capture.complete && facts.voucherFrontierCurrent && ns.ok;
   // Pruned only when Tally's own count of its vouchers over the run's period is the capture's size.
+  // And only while the period open in Tally hides none of them from the walk and the count alike.
   const voucherCountAgrees =
-    voucherWalkComplete && (await voucherCountAgreement(engine, capture.guids.size)).agrees;
+    voucherWalkComplete &&
+    (await voucherCountAgreement(engine, capture.guids.size)).agrees &&
+    (await openPeriodCoversRun(engine, "Voucher prune")).covers;
   try {
     const verdict = await maybePruneAfterVerifiedWalk(
       engine,
@@ -353,14 +352,14 @@ export async function maybePruneAfterVerifiedWalk(
 
     const censusCounts = engine.masterCensusCounts();
     if ((isPruneClean(voucher) || isMasterOnlyEvidence(voucher, censusCounts)) && token) {
-      const period = ledgerBalanceExportPeriod();
+      const period = engine.transactionPeriod();
       await postWalkEvidence(client, {
         companyId: id,
         runToken: token,
         walkComplete: voucherAxisWalked ? walkVerifiedComplete : (masterSeam?.walkVerifiedComplete ?? false),
         tableCounts: buildWalkTableCounts(voucherAxisWalked ? evidence.guids.size : 0, censusCounts),
-        windowFrom: isoOfTallyNumber(period.from),
-        windowTo: isoOfTallyNumber(period.to),
+        windowFrom: period.fromIso,
+        windowTo: period.toIso,
         loaderVersion: engine.loaderVersion ?? null,
         wholeBookVoucherClaim: voucherAxisWalked,
         absentGuids: voucher.absentGuids,

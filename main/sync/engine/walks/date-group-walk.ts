@@ -50,7 +50,12 @@ import {
 } from "./group-walk-shared.js";
 import type { BatchUploadTotals } from "./group-walk-shared.js";
 import { rowsOfWholeReading } from "./answer-reading.js";
-import { decideWindowFailure, planDateWindows, previousFrontierFor } from "./date-walk-plan.js";
+import {
+  decideWindowFailure,
+  planDateWindows,
+  previousFrontierFor,
+  windowAbandonedText,
+} from "./date-walk-plan.js";
 import type { DateGroupTableWalkState, FailedDateWindow, QueuedWindow } from "./date-walk-plan.js";
 import { quietBetweenBatches } from "./pacing.js";
 import { assertCombinedTransactionResponseOk } from "./transaction-guard.js";
@@ -276,11 +281,17 @@ export async function processTransactionTableGroupByDate(
     active: readonly DateGroupTableWalkState[],
     windowed: ReadonlyMap<string, TableDefinition>,
     held: { answer: string },
+    askNext: () => void,
   ): Promise<StoredWindow> => {
     const windowText = `${window.fromIso}..${window.toIso}`;
     // The answer is read once and let go; each table's raw rows go once they are stored.
     const reading = readCombinedTallyAnswer(held.answer);
     held.answer = "";
+    // An answer without a row is proven to be the run's company's before the next window is
+    // asked, so that the proof follows this window's own requests.
+    if (active.every((state) => reading.countFor(state.config.name) === 0))
+      await engine.proveEmptyAnswer(windowText);
+    askNext();
     await client.follow();
 
     const rowsByTable: Record<string, number> = {};
@@ -458,10 +469,17 @@ export async function processTransactionTableGroupByDate(
             `Warning: Large combined transaction response (${bytesToMiB(bytes).toFixed(1)}MB) for window ${windowText}. It was ACCEPTED; the transport ceiling sits far above this line.`,
           );
         }
-        if (queue.length > 0) askAhead(active);
         const held = { answer };
         answer = null;
-        const { rowsByTable, totals, totalRows, parseMs } = await storeWindow(window, active, windowed, held);
+        const { rowsByTable, totals, totalRows, parseMs } = await storeWindow(
+          window,
+          active,
+          windowed,
+          held,
+          () => {
+            if (queue.length > 0) askAhead(active);
+          },
+        );
 
         if (!sealed) engine.firstSyncWatchdog?.recordProgress();
         windowsCompleted += 1;
@@ -524,18 +542,17 @@ export async function processTransactionTableGroupByDate(
         }
         failedWindows.push({ ...window, reason: step.reason });
         sealed = true;
-        logger.error(
-          `Date-wise window ${windowText} abandoned (${message}). Later windows still walk, but NO date frontier is written past this hole — a frontier across a gap would attest to ground nobody covered.`,
-          {
-            operation: "sync",
-            phase: "combined_group_date_window_failed",
-            companyId,
-            windowFrom: window.fromIso,
-            windowTo: window.toIso,
-            widthAttributable,
-            code,
-          },
-        );
+        const stillWalking = all.filter((t) => !t.failed).map((t) => t.config.name);
+        logger.error(windowAbandonedText(windowText, message, stillWalking, queue.length), {
+          operation: "sync",
+          phase: "combined_group_date_window_failed",
+          companyId,
+          windowFrom: window.fromIso,
+          windowTo: window.toIso,
+          widthAttributable,
+          code,
+          laterWindowsWalk: stillWalking.length > 0 && queue.length > 0,
+        });
       }
     }
   } finally {

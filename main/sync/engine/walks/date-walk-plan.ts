@@ -92,3 +92,20 @@ export function decideWindowFailure(input: {
       : "fetch_failed";
   return { kind: "fail", reason, tablesFail: !widthAttributable && !spentDrop };
 }
+
+const NO_FRONTIER_PAST_HOLE =
+  "NO date frontier is written past this hole — a frontier across a gap would attest to ground nobody covered.";
+
+/** What a failed window's log says happens next: the later windows walk, or the walk stops. */
+export function windowAbandonedText(
+  windowText: string,
+  message: string,
+  stillWalking: readonly string[],
+  windowsLeft: number,
+): string {
+  const head = `Date-wise window ${windowText} abandoned (${message}).`;
+  if (windowsLeft === 0) return `${head} It was the walk's last window; ${NO_FRONTIER_PAST_HOLE}`;
+  if (stillWalking.length === 0)
+    return `${head} Every table of the group stops here, so the walk ends without asking its ${windowsLeft} later window(s); ${NO_FRONTIER_PAST_HOLE}`;
+  return `${head} Later windows still walk for ${stillWalking.join(", ")}, but ${NO_FRONTIER_PAST_HOLE}`;
+}
