@@ -66,14 +66,20 @@ export const EDITABLE_TAXED: readonly DocType[] = [
 ];
 
 export type WritebackStep =
-  /** `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do. */
+  /**
+   * `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do.
+   * `lastAttempt`: its create job allows one attempt, so any fault lands on its last attempt.
+   */
   | {
       kind: "raise";
       doc: number;
       type: DocType;
       amount: number;
       withAmount: boolean;
+      lastAttempt?: true;
     }
+  /** The app raises a second create job for a document whose first create completed. */
+  | { kind: "recreate"; doc: number }
   /** The app edits the document's amount (its lines too), once its create has completed. */
   | { kind: "edit"; doc: number; amount: number }
   /**
@@ -130,6 +136,15 @@ const ANSWER_FAULTS: readonly TallyAnswerFault[] = [
   "period",
 ];
 
+/** The types whose edits may become a second create job (the others keep their edits drawn). */
+const RECREATED_ON_EDIT: ReadonlySet<DocType> = new Set<DocType>([
+  "payment",
+  "receipt",
+  "salesOrder",
+  "purchaseOrder",
+  "debitNote",
+]);
+
 const LATER_TYPES: readonly DocType[] = ["payment", "receipt", "salesOrder", "purchaseOrder"];
 const NOTE_TYPES: readonly DocType[] = ["purchaseInvoice", "creditNote", "debitNote"];
 
@@ -161,6 +176,10 @@ export function writebackScenario(seed: number, steps: number, later = true): Wr
   // Which raises of a taxed document become edits of an earlier one (a raise the other draws
   // never make an edit, so they stay as they were).
   const taxedEdits = seededRandom(seed * 275_604_541 + 43);
+  // Which raises allow their create one attempt, and which edits and deletions become a second
+  // create job of the document: a stream of its own, drawn last, so every draw above stays as it was.
+  const settles = seededRandom(seed * 373_587_883 + 53);
+  const typeOf = new Map<number, DocType>();
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -242,6 +261,16 @@ export function writebackScenario(seed: number, steps: number, later = true): Wr
         step = { ...step, on: "export", stage: "before", ordinal: 1 + Math.floor(exportsAndAfter() * 8) };
     } else if (step.kind === "backendKill" && step.call !== "rest GET" && exportsAndAfter() < 0.5)
       step = { ...step, stage: "after" };
+    // A raise may allow its create one attempt; an edit or a deletion the app asks for may instead
+    // be a second create job of the same document.
+    if (step.kind === "raise") {
+      typeOf.set(step.doc, step.type);
+      if (settles() < 0.25) step = { ...step, lastAttempt: true };
+    } else if (
+      (step.kind === "delete" || (step.kind === "edit" && RECREATED_ON_EDIT.has(typeOf.get(step.doc)!))) &&
+      settles() < 0.35
+    )
+      step = { kind: "recreate", doc: step.doc };
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
@@ -251,7 +280,9 @@ export function writebackScenario(seed: number, steps: number, later = true): Wr
 export function describeStep(step: WritebackStep): string {
   switch (step.kind) {
     case "raise":
-      return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"})`;
+      return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"}${step.lastAttempt ? ", one attempt" : ""})`;
+    case "recreate":
+      return `create soak:${step.doc} again`;
     case "fault":
       return step.on === "export"
         ? `tally ${step.fault} at export ${step.ordinal}`
