@@ -8,6 +8,8 @@
 --     under that client id while the lease is live; any other completion, failure or release is
 --     refused with 55000 and changes nothing. A send mark that is not held still answers marked false.
 --   * A completed or failed job's result is never rewritten (55000), whoever writes the row.
+--   * A create whose send marker says it may have posted keeps going back for the resend check past
+--     its last attempt and a lapsed lease (the rules of the migration before this one, kept here).
 
 alter table public.tally_jobs add column if not exists claimed_by_user uuid;
 
@@ -79,6 +81,7 @@ as $$
 declare
   v_now timestamptz := public.tally_queue_now();
   v_lease integer := greatest(coalesce(p_lock_timeout_minutes, 10), 1);
+  v_job public.tally_jobs;
 begin
   if coalesce(p_client_id, '') = '' then
     raise exception 'p_client_id is required' using errcode = '22023';
@@ -87,13 +90,24 @@ begin
   if not public.is_company_admin(p_company_id) then
     return;
   end if;
-  -- A lease that ran out on the last attempt ends the job instead of handing it out again.
+  -- A lease that ran out on the last attempt ends the job instead of handing it out again, unless
+  -- the job may have posted: then it goes to the resend check until its own bound is spent.
   update public.tally_jobs j
      set status = 'FAILED', error_kind = 'unknown', failed_at = v_now, claimed_by = null,
          claimed_by_user = null, lease_expires_at = null,
          error_message = 'The lease of the last attempt ran out before the job was reported.'
    where j.company_id = p_company_id and j.status = 'PROCESSING' and j.lease_expires_at <= v_now
-     and j.attempts >= j.max_attempts;
+     and j.attempts >= j.max_attempts and not public.tally_job_send_pending(j);
+  for v_job in
+    select * from public.tally_jobs j
+     where j.company_id = p_company_id and j.status = 'PROCESSING' and j.lease_expires_at <= v_now
+       and j.attempts >= j.max_attempts and public.tally_job_send_pending(j)
+       and j.resend_checks >= public.tally_job_resend_limit()
+     for update skip locked
+  loop
+    perform public.tally_job_fail_resend_exhausted(
+      v_job, 'The lease of the last attempt ran out before the job was reported.');
+  end loop;
   return query
   with picked as (
     select j.id
@@ -112,7 +126,9 @@ begin
     update public.tally_jobs j
        set status = 'PROCESSING', claimed_by = p_client_id, claimed_by_user = auth.uid(), claimed_at = v_now,
            lease_minutes = v_lease, lease_expires_at = v_now + make_interval(mins => v_lease),
-           attempts = j.attempts + 1, claim_count = j.claim_count + 1
+           attempts = j.attempts + 1, claim_count = j.claim_count + 1,
+           -- A claim past the last attempt is one of the resend checks of a create that may have posted.
+           resend_checks = j.resend_checks + case when j.attempts >= j.max_attempts then 1 else 0 end
       from picked
      where j.id = picked.id
     returning j.*
@@ -205,10 +221,19 @@ declare
   v_kind text := coalesce(nullif(btrim(p_error_kind), ''), 'unknown');
   v_now timestamptz := public.tally_queue_now();
   v_delay interval;
+  v_resend boolean;
 begin
   v_delay := public.tally_job_retry_delay(v_kind, v_job.attempts);
+  -- A retried kind on a create that may have posted goes back for the resend check, past the
+  -- last attempt too, until the job's bound of resend checks is spent.
+  v_resend := v_delay is not null and v_kind <> 'master_stale' and public.tally_job_send_pending(v_job);
+  if v_resend and v_job.attempts >= v_job.max_attempts and v_job.resend_checks >= public.tally_job_resend_limit() then
+    perform public.tally_job_fail_resend_exhausted(v_job, p_error_message);
+    return true;
+  end if;
   update public.tally_jobs
      set status = case
+                    when v_resend then 'PENDING'
                     when v_delay is null or v_job.attempts >= v_job.max_attempts or v_kind = 'master_stale'
                       then 'FAILED'
                     else 'PENDING' end,
