@@ -193,7 +193,10 @@ describe("a challan, its invoice and the invoice's e-invoice, through the queue"
     );
     const masterId = Number(invoiceRow!.tally_master_id);
     const voucher = book.voucher(masterId)!;
-    expect(voucher.list("invoicedelnotes")?.map((n) => n.f.basicshipdeliverynote)).toEqual(["DC/E1"]);
+    // The invoice names the delivery note by the number Tally filed it under (the challan's row
+    // took it with Tally's identity); its batches carry the note's tracking number.
+    const filed = String(book.voucher(Number(challanRow!.tally_master_id))!.f.vouchernumber);
+    expect(voucher.list("invoicedelnotes")?.map((n) => n.f.basicshipdeliverynote)).toEqual([filed]);
     const tracking = (voucher.list("allinventoryentries") ?? []).map((e) =>
       (e.list("batchallocations") ?? []).map((b) => b.f.trackingnumber ?? null),
     );
@@ -221,7 +224,7 @@ describe("a challan, its invoice and the invoice's e-invoice, through the queue"
     });
     const altered = book.voucher(masterId)!;
     expect([altered.f.irn, altered.f.irnackno]).toEqual(["b7c1e2d3".repeat(8), "112410000000777"]);
-    expect(altered.list("invoicedelnotes")?.map((n) => n.f.basicshipdeliverynote)).toEqual(["DC/E1"]);
+    expect(altered.list("invoicedelnotes")?.map((n) => n.f.basicshipdeliverynote)).toEqual([filed]);
     const [einvoice] = await backend.sql(
       "select status from kestrova_einvoices where sales_invoice_id = $1",
       [invoice],

@@ -397,7 +397,7 @@ describe("the created voucher's identity", () => {
     expect(events).toEqual([{ outcome }]);
   });
 
-  it("still answers the identity and sends the event when the stamp fails; answers nothing without an app voucher id", async () => {
+  it("still answers the identity and sends the event when the stamp fails; stamps by row id without an app voucher id", async () => {
     const voucher = vouchers()[3]!;
     const rowId = await h.row(INVOICES, invoiceRow(31, { ferrolune_voucher_id: "fv-31" }));
     await h.backend.injectFault({
@@ -412,8 +412,18 @@ describe("the created voucher's identity", () => {
     expect(identity).toMatchObject({ guid: String(voucher.f.guid) });
     expect(logs.byEvent("identity_stamp_failed")).toHaveLength(1);
     expect(logs.byEvent("identity_event_reported")).toHaveLength(1);
+    // A job without the app's voucher id stamps its row by the row's id.
+    const unnamed = await h.row(INVOICES, invoiceRow(32, { ferrolune_voucher_id: null }));
+    const other = vouchers()[5]!;
+    expect(await capture({ source_id: unnamed }, "S/32", Number(other.f.masterid))).toMatchObject({
+      guid: String(other.f.guid),
+    });
+    const [stamped] = await h.backend.sql<{ guid: string; master_id: number }>(
+      `select tally_voucher_guid as guid, tally_master_id::int as master_id from ${INVOICES} where id = $1`,
+      [unnamed],
+    );
+    expect(stamped).toEqual({ guid: String(other.f.guid), master_id: Number(other.f.masterid) });
     const before = h.requests();
-    expect(await capture({ source_id: rowId }, "S/31", Number(voucher.f.masterid))).toBeUndefined();
     expect(
       await capture({ job_type: "CREATE_QUOTATION", ferrolune_voucher_id: "fv-31" }, "S/31", 5),
     ).toBeUndefined();
@@ -591,8 +601,14 @@ describe("cancellation", () => {
     ["not stamped: permanent, asking for a hand cancel", false],
   ])("fails a create whose cancel after the create failed, %s", async (_name, stamped) => {
     const { id, job } = await cancelledCreate(stamped ? 44 : 45, {});
-    if (!stamped)
+    if (!stamped) {
+      // Without the app's voucher id the row is stamped by its id; that stamp fails here.
       await h.backend.sql("update tally_jobs set ferrolune_voucher_id = null where id = $1", [id]);
+      await h.backend.injectFault({
+        target: { kind: "rpc", name: "stamp_app_row_tally_identity" },
+        action: { type: "error", code: "XX000", message: "resting" },
+      });
+    }
     const claimed = stamped ? job : { ...job, ferrolune_voucher_id: null };
     await h.tally.control.add({ kind: "lineError", text: "Voucher is locked", match: 'ACTION="Cancel"' });
     const outcome = await run(claimed);

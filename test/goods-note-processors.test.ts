@@ -185,6 +185,7 @@ describe("a delivery challan", () => {
     expect(await challan("CREATE_DELIVERY_CHALLAN", empty)).toEqual({
       success: false,
       error: "Delivery Challan DC/9 must have at least one inventory line.",
+      errorKind: "validation",
     });
     expect(imports()).toEqual([]);
   });
@@ -211,10 +212,11 @@ describe("a delivery challan", () => {
       success: true,
     });
     expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
-    expect(await readRow(CHALLANS, id)).toMatchObject({
-      tally_voucher_guid: "DC-fv-dc-10",
-      tally_tracking_number: "DC/10",
-    });
+    // The row carries what Tally filed: its master id and its own GUID, not the one sent.
+    const row = await readRow(CHALLANS, id);
+    const filed = book.voucher(Number(row.tally_master_id));
+    expect(filed?.f.vouchertypename).toBe("Delivery Note");
+    expect(row).toMatchObject({ tally_voucher_guid: String(filed!.f.guid), tally_tracking_number: "DC/10" });
   });
 });
 

@@ -391,13 +391,14 @@ describe("the emulator's replies read by the program", () => {
   });
 
   it("a missing item with doubled blanks is named back and matched to its line", async () => {
-    const refused = await send({ date: "20240510", narration: "x", item: "Steel  Rod" });
+    // An item the book does not hold (Tally takes "Steel  Rod" for its "Steel Rod").
+    const refused = await send({ date: "20240510", narration: "x", item: "Quartz  Slab" });
     const verdict = classifyStockItemRejection({
       jobType: "CREATE_SALES_INVOICE",
       tallyError: refused.errorMessage,
-      lines: [{ name: "steel rod", ownedByTally: true }],
+      lines: [{ name: "quartz slab", ownedByTally: true }],
     });
-    expect(verdict).toEqual({ stale: true, itemName: "Steel  Rod" });
+    expect(verdict).toEqual({ stale: true, itemName: "Quartz  Slab" });
   });
 
   it("a duplicate voucher number", async () => {

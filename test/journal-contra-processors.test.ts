@@ -204,6 +204,33 @@ describe("journal entries", () => {
   });
 
   it.each([
+    // Unrounded these balance; each leg goes out rounded to paise, half away from zero.
+    [
+      "thirds of 100: the last leg takes the paisa the rounding leaves",
+      [33.335, 33.335, -66.67],
+      [-33.34, -33.34, 66.68],
+    ],
+    ["a paisa gap: the last leg absorbs it", [500, -499.99], [-500, 500]],
+    ["legs that round apart by two paise are refused", [25.005, 25.005, 25.005, 25.005, -100.02], undefined],
+  ])("journal legs rounded to paise first, balanced exactly: %s", async (_name, amounts, sent) => {
+    const ledgers = ["Rent", "Salary", "Telephone", "HDFC Bank"];
+    const id = await seed(
+      JOURNALS,
+      { voucher_number: "JV-8" },
+      amounts.map((amount, i) => ({ ledger_name: i === amounts.length - 1 ? "Cash" : ledgers[i]!, amount })),
+    );
+    const result = await journal("CREATE_JOURNAL_ENTRY", id);
+    if (sent === undefined) {
+      expect(result).toMatchObject({ success: false, errorKind: "validation" });
+      expect(result.error).toMatch(/^Journal entry JV-8 is not balanced: total=/);
+      expect(imports()).toEqual([]);
+      return;
+    }
+    expect(result).toMatchObject({ success: true });
+    expect(legsOf(result).map(([, amount]) => amount)).toEqual(sent);
+  });
+
+  it.each([
     [
       "an all-zero journal",
       JOURNALS,

@@ -909,6 +909,25 @@ describe("receipts and payments written into Tally", () => {
       expect(document).toContain("1180");
     });
 
+    it("a GST expense goes out rounded to paise and balanced exactly: the paid-from leg takes the paisa", async () => {
+      // Unrounded the lines are a paisa apart; rounded as the document writes them, two heads of
+      // 90.005 are 90.01 each, and the document would miss by a paisa more than the lines did.
+      const id = await seedExpense(
+        { voucher_number: "E-PAISE", gst_rate: 18, supplier_name: "Office Mart" },
+        [
+          ["Office Supplies", 1000],
+          ["Input CGST", 90.005],
+          ["Input SGST", 90.005],
+          ["HDFC Bank", -1180.01],
+        ],
+      );
+      await expect(expense("CREATE_EXPENSE", id)).resolves.toMatchObject({ success: true });
+      const [document] = imports();
+      expect(amountOf(document!)!.map((a) => Math.abs(Number(a)))).toEqual(
+        expect.arrayContaining([1000, 90.01, 90.01, 1180.02]),
+      );
+    });
+
     it("refuses a GST expense carrying IGST beside CGST and SGST, told apart by the company's mapping", async () => {
       for (const head of ["cgst", "sgst", "igst"])
         await backend.sql(

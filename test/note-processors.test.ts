@@ -584,10 +584,10 @@ describe("credit and debit notes written into Tally", () => {
       `select voucher_number from ${KINDS[kind].table} where id = $1`,
       [id],
     );
-    await expect(note(kind, "CREATE", id)).resolves.toEqual({
-      success: false,
-      error: text.replace("{n}", row!.voucher_number).replace("{id}", String(id)),
-    });
+    const error = text.replace("{n}", row!.voucher_number).replace("{id}", String(id));
+    // A balance refusal carries its kind: the same document can never balance on a retry.
+    const kind_ = text.includes("failed balance validation") ? { errorKind: "validation" } : {};
+    await expect(note(kind, "CREATE", id)).resolves.toEqual({ success: false, error, ...kind_ });
     expect(imports()).toHaveLength(0);
   });
 

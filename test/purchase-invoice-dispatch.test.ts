@@ -187,7 +187,7 @@ describe("purchase invoice jobs through claim and dispatch", () => {
     expect(retry).toMatchObject({ success: false, errorKind: "permanent" });
     const failed = await h.backend.readJob(jobId);
     expect(failed.error_message).toMatch(
-      /so it was not posted again. Check Tally for .+-RCM-LIABILITY before re-exporting/,
+      /so it was not posted again. Check Tally for the Journal narrated "… for purchase invoice .+" before re-exporting/,
     );
     expect(liabilityJournals()).toHaveLength(held + 1);
     expect(byNarration(ferroluneId)).toHaveLength(1);

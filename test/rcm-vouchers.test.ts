@@ -158,7 +158,10 @@ describe("the reverse-charge vouchers through the writer and the emulator", () =
     expect(
       await exportPurchaseRcmJournals(client, companyId, row, "Create", "created", importScope),
     ).toBeNull();
-    expect(journalsOf(String(row.voucher_number))).toEqual(["Reverse charge GST liability"]);
+    // The journal's narration names its invoice: Tally files it under a number of its own.
+    expect(journalsOf(String(row.voucher_number))).toEqual([
+      `Reverse charge GST liability for purchase invoice ${String(row.voucher_number)}`,
+    ]);
     expect((await state(row.id)).rcm_payment_artifact_id).toBeNull();
   });
 
@@ -189,7 +192,9 @@ describe("the reverse-charge vouchers through the writer and the emulator", () =
     await tally.control.add({ kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
     const result = await exportPurchaseRcmJournals(client, companyId, row, "Create", "created", importScope);
     expect(result?.success).toBe(false);
-    expect(result?.error).toContain(`check Tally for ${String(row.voucher_number)}-RCM-LIABILITY`);
+    expect(result?.error).toContain(
+      `check Tally for the Journal narrated "… for purchase invoice ${String(row.voucher_number)}"`,
+    );
     expect((await state(row.id)).rcm_export_status).toBe("exporting");
     const follow = await postPurchaseRcmAfterLanded(job(row), client, companyId, importScope);
     expect(follow).toMatchObject({ success: false, errorKind: "permanent" });

@@ -502,7 +502,7 @@ describe("prune and retire only what Tally's own count proves", () => {
 const checkpointRows = async (companyId: number) =>
   (
     await backend.sql<{ k: string }>(
-      `select table_name || ' ' || last_synced_alterid || ' ' || coalesce(date_walk_frontier_to::text, '-') as k
+      `select table_name || ' ' || coalesce(last_synced_alterid, 0) || ' ' || coalesce(date_walk_frontier_to::text, '-') as k
          from table_sync_checkpoint where company_id = $1 order by 1`,
       [companyId],
     )
@@ -604,38 +604,77 @@ describe("a re-proof that cannot be read puts back what the run moved", () => {
 });
 
 describe("a prune sees the whole book", () => {
-  it("a narrower period open in Tally before a full re-sync prunes nothing and keeps the intent", async () => {
+  const vouchersIn = async (companyId: number) =>
+    (
+      await backend.sql<{ n: number }>("select count(*)::int as n from trn_voucher where company_id = $1", [
+        companyId,
+      ])
+    )[0]!.n;
+  const pruneArmed = async (companyId: number) =>
+    (
+      await backend.sql<{ armed: boolean }>(
+        "select prune_requested_at is not null as armed from config where company_id = $1",
+        [companyId],
+      )
+    )[0]!.armed;
+
+  it("a narrower period open in Tally before a full re-sync fails the run: nothing pruned, nothing confirmed, the intent kept", async () => {
     const s = await syncedCompany({ seed: 67, oneNamespace: true });
     const dates = [...s.company.scanVouchers()]
       .map((v) => (v.f.date as { ymd: number }).ymd)
       .sort((a, b) => a - b);
     // The period opened from the date of the fourth voucher in ten: a quarter of them hidden.
     const from = String(dates[Math.floor(dates.length * 0.3)]!);
-    const [vouchersBefore] = await backend.sql<{ n: number }>(
-      "select count(*)::int as n from trn_voucher where company_id = $1",
-      [s.companyId],
-    );
+    const vouchersBefore = await vouchersIn(s.companyId);
     const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
     expect(resync.error).toBeNull();
+    const before = await checkpointRows(s.companyId);
     s.tally.control.setNarrowedOpenPeriod({ from, to: "20991231" });
-    logs = captureLogs();
     const narrowed = await s.run({ byAlterId: true });
-    expect(narrowed.success, JSON.stringify(narrowed.errors.slice(0, 2))).toBe(true);
-    expect(logs.text()).toMatch(/Voucher prune refused: the period open in Tally/);
-    const [vouchersAfter] = await backend.sql<{ n: number }>(
-      "select count(*)::int as n from trn_voucher where company_id = $1",
-      [s.companyId],
-    );
-    expect(vouchersAfter!.n).toBe(vouchersBefore!.n);
-    const [intent] = await backend.sql<{ armed: boolean }>(
-      "select prune_requested_at is not null as armed from config where company_id = $1",
-      [s.companyId],
-    );
-    expect(intent!.armed).toBe(true);
+    expect(narrowed.success).toBe(false);
+    expect(JSON.stringify(narrowed.errors)).toContain("The period open in Tally is shorter than the books");
+    expect(await vouchersIn(s.companyId)).toBe(vouchersBefore);
+    expect(await pruneArmed(s.companyId)).toBe(true);
+    expect(await checkpointRows(s.companyId)).toEqual(before);
     s.tally.control.setNarrowedOpenPeriod(null);
     const clean = await s.run({ byAlterId: true });
     expect(clean.success).toBe(true);
     expect(await s.differences()).toEqual({});
+  });
+
+  it("an incremental run under a narrowed period moves no checkpoint past the vouchers it hid", async () => {
+    const s = await syncedCompany({ seed: 73, oneNamespace: true });
+    const dates = [...s.company.scanVouchers()]
+      .map((v) => (v.f.date as { ymd: number }).ymd)
+      .sort((a, b) => a - b);
+    const from = String(dates[Math.floor(dates.length * 0.5)]!);
+    // Vouchers the desk alters on both sides of the period it then opens.
+    alterSome(s.company, "hidden");
+    const before = await checkpointRows(s.companyId);
+    s.tally.control.setNarrowedOpenPeriod({ from, to: "20991231" });
+    const narrowed = await s.run();
+    expect(narrowed.success).toBe(false);
+    expect(await checkpointRows(s.companyId)).toEqual(before);
+    s.tally.control.setNarrowedOpenPeriod(null);
+    const clean = await s.run();
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+
+  it("a prune whose read of the open period cannot be read prunes nothing and keeps the intent", async () => {
+    const s = await syncedCompany({ seed: 67, oneNamespace: true });
+    const vouchersBefore = await vouchersIn(s.companyId);
+    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+    expect(resync.error).toBeNull();
+    // The run's own proof before confirming reads the period; the prune's read is the second.
+    await s.tally.control.add({ kind: "lineError", text: "busy", match: "VelmoraOpenPeriod", skip: 1 });
+    logs = captureLogs();
+    const run = await s.run({ byAlterId: true });
+    expect(run.success, JSON.stringify(run.errors.slice(0, 2))).toBe(true);
+    expect(logs.text()).toMatch(/Voucher prune refused: the period open in Tally \(\(unreadable\)\)/);
+    expect(await vouchersIn(s.companyId)).toBe(vouchersBefore);
+    expect(await pruneArmed(s.companyId)).toBe(true);
+    await s.tally.control.clear();
   });
 });
 

@@ -489,6 +489,9 @@ describe("through the job manager", () => {
       await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid }),
     ).toMatchObject({ success: true });
     expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
-    expect(await readRow(id)).toMatchObject({ tally_voucher_guid: "SJ-fv-jm-1", sync_status: "synced" });
+    // The row carries the GUID Tally filed the journal under, read back by its master id.
+    const row = await readRow(id);
+    expect(row).toMatchObject({ sync_status: "synced" });
+    expect(row.tally_voucher_guid).toBe(String(book.voucher(Number(row.tally_master_id))!.f.guid));
   });
 });

@@ -427,11 +427,12 @@ describe("a Material Out to the job worker's godown", () => {
       success: true,
     });
     expect(materialOuts()).toBe(1);
-    expect(
-      await backend.sql("select tally_voucher_guid from kestrova_stock_journals where id = $1", [
-        journal!.id,
-      ]),
-    ).toEqual([{ tally_voucher_guid: `SJ-${journal!.id}` }]);
+    // The journal's row carries the GUID Tally filed it under, not the one sent.
+    const [stamped] = await backend.sql<{ guid: string; master_id: string }>(
+      "select tally_voucher_guid as guid, tally_master_id as master_id from kestrova_stock_journals where id = $1",
+      [journal!.id],
+    );
+    expect(stamped!.guid).toBe(String(company.voucher(Number(stamped!.master_id))!.f.guid));
     configureProcessorPorts();
     // The synced godown was marked: the gate did not ask Tally about it.
     expect(post.requests.some((r) => r.includes("IsInternal"))).toBe(false);

@@ -11,14 +11,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createRendererApi } from "../bridge/renderer-api.js";
 import { IPC_CHANNELS } from "../main/core/channels.js";
 import { createIpcHandlerRegistry } from "../main/ipc/handler-registry.js";
-import {
-  busyText,
-  setupTallyConfigHandlers,
-  setupTallyConnectionHandlers,
-} from "../main/ipc/tally-entry-handlers.js";
+import { setupTallyConfigHandlers, setupTallyConnectionHandlers } from "../main/ipc/tally-entry-handlers.js";
 import { DEFAULT_CONFIG, TallyFacade } from "../main/orchestration/tally-facade.js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
-import { shouldRetryConfigLoad } from "../window/app/app-state.js";
 import { IDLE_SYNC_STATUS, type SyncStatusSnapshot } from "../window/dashboard/sync-status-types.js";
 import { applyOnboardingEndpoint } from "../window/app/entry-handlers.js";
 import { LEGACY_QUEUE_SCHEDULE_STORAGE_KEY } from "../window/app/legacy-schedule.js";
@@ -165,24 +160,19 @@ describe("the configuration load", () => {
     expect(ports.storage!.getItem("ferrolune_first_launch_done")).toBe("1");
   });
 
-  it("is refused while Tally's lock is busy, and is tried again once the lock reports idle", async () => {
-    const { ports, coordinator, status } = program();
+  it("reads the file while Tally's lock is busy, without waiting for it", async () => {
+    const { ports, coordinator } = program();
     writeFile({ tally: { company_id: 4, company: "Kept" }, app: { queue_schedule_preset: "10m" } });
     const release = await holdLock(coordinator);
-    const refused = await loadAppConfig(ports);
-    expect(refused).toEqual({
-      kind: "refused",
-      busy: true,
-      message: `Load config failed: ${busyText("manual sync")}`,
-    });
-    const state = { configLoaded: false, configLoadFailure: "busy" as const };
-    expect(shouldRetryConfigLoad(state, status())).toBe(false);
-    await release();
-    expect(shouldRetryConfigLoad(state, status())).toBe(true);
-    expect(await loadAppConfig(ports)).toMatchObject({
-      kind: "loaded",
-      selection: { companyId: 4, companyName: "Kept" },
-    });
+    try {
+      expect(await loadAppConfig(ports)).toMatchObject({
+        kind: "loaded",
+        selection: { companyId: 4, companyName: "Kept" },
+        config: { app: { queue_schedule_preset: "10m" } },
+      });
+    } finally {
+      await release();
+    }
   });
 
   it("tells a page without the bridge apart from a refusal", async () => {

@@ -145,7 +145,7 @@ describeInChromium("the status poll against a main process that dies or hangs", 
         withPolls(() => poll.getByTestId("activity-detail").textContent()),
         { timeout: 10_000 },
       )
-      .toMatch(/^trn_voucher batch \d+$/);
+      .toMatch(/^Reading vouchers/);
     expect(await poll.getByTestId("activity-title").textContent()).toBe("Syncing Tally data");
     expect(await poll.getByTestId("activity-phase").textContent()).toBe("Reading and uploading");
     expect(await poll.getByTestId("activity-percent").textContent()).toMatch(/^\d+%$/);

@@ -161,7 +161,7 @@ describe("the sales master preflight", () => {
     expect(asked("FLStockItemPresence")).toHaveLength(1);
   });
 
-  it("names the missing ledger first, then the missing items; a quoted name is never asked nor missing", async () => {
+  it("names the missing ledger first, then the missing masters; a quoted name is asked as Tally holds names", async () => {
     const refs = references({
       partyLedgerName: "Gone Party",
       salesLedgerName: 'The "Quoted" Sales',
@@ -179,9 +179,9 @@ describe("the sales master preflight", () => {
       }),
     ).toEqual({
       ok: false,
-      error: `Refusing sales voucher W/1 update: ledger "Gone Party" does not exist in Tally company "${company.name}". Also not in that company: stock item "Gone Item 1", stock item "Gone Item 2". Create them in Tally — or correct the name in the app — and save the edit again. Nothing was sent to Tally.`,
+      error: `Refusing sales voucher W/1 update: ledger "Gone Party" does not exist in Tally company "${company.name}". Also not in that company: ledger "The "Quoted" Sales", stock item "Gone Item 1", stock item "Gone Item 2". Create them in Tally — or correct the name in the app — and save the edit again. Nothing was sent to Tally.`,
     });
-    expect(post.requests.join("\n")).not.toContain("Quoted");
+    expect(post.requests.join("\n")).toContain(`$Name = 'The &quot;Quoted&quot; Sales'`);
   });
 
   it("passes when the stock item lookup fails, even with a ledger missing; and without a scope", async () => {

@@ -64,15 +64,19 @@ const godown = (name: string) => company.master("Godown", name)!;
 describe("master presence", () => {
   it.each([
     { names: [], sent: 0, present: [] },
-    { names: ['Say "Hi"', 'x"y'], sent: 0, present: ['say "hi"', 'x"y'] },
-    { names: ['Q "x"', "CASH", "Not A Ledger"], sent: 1, present: ['q "x"', "cash"] },
+    // A name holding a quote is asked as a literal of the other quote, or of pieces of both.
+    { names: ['Say "Hi"', 'x"y'], sent: 1, present: ['say "hi"'] },
+    { names: ['Q "x"', "CASH", "Not A Ledger", `Sam's "Best"`], sent: 1, present: ["cash", `sam's "best"`] },
   ])("$names.length names, $sent sent", async ({ names, sent, present }) => {
+    for (const name of ['Say "Hi"', `Sam's "Best"`])
+      if (!company.master("Ledger", name)) company.create("Ledger", { Name: name, Parent: "Sundry Debtors" });
     const result = await writer.probeMastersPresent("Ledger", names, scope);
     expect(result).toEqual({ ok: true, present: new Set(present) });
     expect(post.requests).toHaveLength(sent);
-    if (sent) {
-      expect(post.requests[0]).toContain('$Name = "CASH" OR $Name = "Not A Ledger"');
-      expect(post.requests[0]).not.toContain("Q &quot;x&quot;");
+    if (names.includes("CASH")) {
+      expect(post.requests[0]).toContain(
+        `$Name = 'Q &quot;x&quot;' OR $Name = "CASH" OR $Name = "Not A Ledger"`,
+      );
       expect(post.requests[0]).toMatch(/<ID>FLLedgerPresence<\/ID>/);
     }
   });
@@ -361,16 +365,23 @@ describe("master field re-reads", () => {
     expect(filterOf({ guid: "ab-12" })).toMatch(/^VLReread_Godown_[0-9a-f]{16}$/);
   });
 
-  it.each([{ name: 'A "quoted" godown' }, { name: "   " }, { guid: "ab.12" }])(
-    "cannot ask about %j and sends nothing",
-    async (match) => {
-      expect(await writer.readMasterField(GODOWN_THIRD_PARTY_REREAD, match, importScope)).toEqual({
-        ok: false,
-        error: `cannot ask Tally about ${JSON.stringify(match)}`,
-      });
-      expect(post.requests).toHaveLength(0);
-    },
-  );
+  it("reads a godown whose name holds quotes of both kinds", async () => {
+    const name = `Ravi's "Back" Bay`;
+    if (!company.master("Godown", name)) company.create("Godown", { Name: name, Parent: "Main Location" });
+    expect(await writer.readMasterField(GODOWN_THIRD_PARTY_REREAD, { name }, importScope)).toEqual({
+      ok: true,
+      found: true,
+      value: 0,
+    });
+  });
+
+  it.each([{ name: "   " }, { guid: "ab.12" }])("cannot ask about %j and sends nothing", async (match) => {
+    expect(await writer.readMasterField(GODOWN_THIRD_PARTY_REREAD, match, importScope)).toEqual({
+      ok: false,
+      error: `cannot ask Tally about ${JSON.stringify(match)}`,
+    });
+    expect(post.requests).toHaveLength(0);
+  });
 
   it("with formulas kept by name, each master's re-read answers its own; a reused name answers stale, and two rows are not ok", async () => {
     tally.control.setKeepFormulas(true);

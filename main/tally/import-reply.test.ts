@@ -27,9 +27,9 @@ describe("parseTallyImportResponse", () => {
       { action: "error", errorMessage: "desc" },
     ],
     [
-      "an exception text in any case, kept as written",
+      "an exception text in any case, its entities decoded",
       counters(0, 0, 0, 1) + "<exceptionInfo>R&amp;D &apos;x&apos;</exceptionInfo>",
-      { action: "error", errorMessage: "R&amp;D &apos;x&apos;" },
+      { action: "error", errorMessage: "R&D 'x'" },
     ],
     ["a LINEERROR alone is unknown", "<LINEERROR>Could not find Company</LINEERROR>", { action: "unknown" }],
     ["an empty reply is unknown", "", { action: "unknown" }],

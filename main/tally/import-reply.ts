@@ -1,5 +1,6 @@
 // Reading Tally's import reply: the five counters, what happened, Tally's first error text, and the
 // master id of the last voucher the import touched. Pure; never throws.
+import { decodeTallyXmlEntities } from "./import-vocabulary.js";
 
 export type TallyImportAction = "created" | "altered" | "deleted" | "error" | "unknown";
 
@@ -67,12 +68,29 @@ function counter(text: string, pattern: RegExp): number {
   return firstContent(text, pattern, (c) => (/^\d+$/.test(c) ? Number(c) : undefined)) ?? 0;
 }
 
+const CHARACTER_REFERENCE = /&#(?:([0-9]+)|[xX]([0-9a-fA-F]+));/g;
+
+/** A reply text with its numeric character references, then the five entities, decoded. */
+function decodeReplyText(text: string): string {
+  if (!text.includes("&")) return text;
+  return decodeTallyXmlEntities(
+    text.replace(CHARACTER_REFERENCE, (ref, decimal: string | undefined, hex: string | undefined) => {
+      const code = decimal !== undefined ? Number(decimal) : parseInt(hex!, 16);
+      // "&" and "<" written as references stay as the entities decoded next, so nothing decodes twice.
+      if (code === 0x26) return "&amp;";
+      return Number.isSafeInteger(code) && code <= 0x10ffff ? String.fromCodePoint(code) : ref;
+    }),
+  );
+}
+
 function firstErrorText(text: string): string | undefined {
   for (const pattern of ERROR_PATTERNS) {
     pattern.lastIndex = 0;
     const first = pattern.exec(text);
     pattern.lastIndex = 0;
-    const content = first?.[1]?.trim();
+    // Tally's words as the user reads them: its character references and the five entities
+    // decoded here, once, where the reply is read.
+    const content = first?.[1] === undefined ? undefined : decodeReplyText(first[1]).trim();
     if (content) return content;
   }
   return undefined;

@@ -51,6 +51,8 @@ function rcmDocument(
   legs: string[],
 ): string {
   const action = resolveVoucherImportAction(record);
+  const invoice = typeof record.invoiceNumber === "string" ? record.invoiceNumber.trim() : "";
+  if (invoice !== "") narration = `${narration} for purchase invoice ${invoice}`;
   const date = formatVoucherDateOrThrow(record.date, "purchase");
   const voucher = joinElementLines([
     buildVoucherOpenTag(type, action, record, date),

@@ -69,6 +69,8 @@ export interface RcmAdjustmentVoucherRecord extends VoucherRecordBase {
   rcmIgstAmount?: number;
   itcEligibility: ItcEligibility;
   ledgerNames: PurchaseRcmLedgerNames;
+  /** The purchase invoice the journal belongs to; its narration names it. */
+  invoiceNumber?: string;
 }
 
 export interface RcmPaymentVoucherRecord extends VoucherRecordBase {
@@ -76,6 +78,8 @@ export interface RcmPaymentVoucherRecord extends VoucherRecordBase {
   rcmPaidSgstAmount?: number;
   rcmPaidIgstAmount?: number;
   ledgerNames: PurchaseRcmLedgerNames;
+  /** The purchase invoice the payment belongs to; its narration names it. */
+  invoiceNumber?: string;
 }
 
 export interface JournalLine {

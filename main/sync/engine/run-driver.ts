@@ -46,6 +46,7 @@ import { redactDeep, redactErrorKeepingKind, redactSecretText } from "./redactio
 import { runStatusOutcome, runSucceeded } from "./run-decisions.js";
 import { accountRunTime, runTimeText } from "./run-time.js";
 import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
+import { assertOpenPeriodCoversRun } from "./phases/count-gates.js";
 import { updateAlterIdsAfterSync } from "./phases/watermark-advance.js";
 import { reproveCompanyBeforeConfirming } from "./context/company-reproof.js";
 import type { EngineSyncInput } from "./engine-types.js";
@@ -235,7 +236,14 @@ async function runForCompany(engine: RunEngine, ctx: RunContext, companyId: numb
   });
 
   // Nothing is confirmed (stamps, certification, outcomes, watermarks) before the company is proven again.
-  await reproveCompanyBeforeConfirming(engine, client, companyId, checkpointsAtStart);
+  // A period narrowed in Tally hides vouchers from the walks as empty answers: proven first too.
+  await reproveCompanyBeforeConfirming(
+    engine,
+    client,
+    companyId,
+    checkpointsAtStart,
+    engine.runTables.transaction.length > 0 ? () => assertOpenPeriodCoversRun(engine) : undefined,
+  );
 
   engine.advancePhase("master_resync_stamp");
   await engine.stampMasterResyncIfSucceeded(client, companyId, ctx.tableResults);

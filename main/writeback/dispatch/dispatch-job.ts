@@ -32,7 +32,8 @@ import type {
   StoredJobResult,
   TallyJob,
 } from "./processor-contract.js";
-import type { EarlierSendVerdict } from "./resend-check.js";
+import { withSentRecorder } from "../writer/sent-document.js";
+import { sentDocumentRecorder, type EarlierSendVerdict } from "./resend-check.js";
 import {
   cancelCreatedVoucher,
   readCreateRowCancellation,
@@ -429,7 +430,11 @@ async function dispatchChecked(
   }
 
   // 12. The processor.
-  const run = () => manager.runProcessor(processor, job, client, companyId, importScope, context);
+  // A create records what it sends on the job right before its post, for a later resend check.
+  const process = () => manager.runProcessor(processor, job, client, companyId, importScope, context);
+  const run = isCreate
+    ? () => withSentRecorder(sentDocumentRecorder(client, job, manager.clientId, log), process)
+    : process;
   const result = getCompanyContext()
     ? await run()
     : await withCompanyContext({ companyId, companyName: importScope.companyName }, run);

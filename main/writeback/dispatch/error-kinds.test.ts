@@ -26,6 +26,14 @@ describe("the classifier's rules and their order", () => {
       "unknown",
     ],
     ["Voucher no longer exists", "permanent"],
+    // Tally's own refusals the same document never gets past, however Tally's reply is wrapped.
+    [
+      "Failed to create the journal voucher in Tally: Voucher totals do not match! Dr: 100.01 Dr Cr: 100.00 Cr",
+      "permanent",
+    ],
+    ["Voucher totals do not match! Dr: 100.01 Dr Cr: 100.00 Cr", "permanent"],
+    ["Voucher Number 'JV-7' is duplicated", "permanent"],
+    ["Failed to create the sales voucher in Tally: Ledger 'Acme' does not exist", "permanent"],
     ["Request timeout after 300000ms - no response from Tally at localhost:9000", "network"],
     ["TypeError: fetch failed", "network"],
     ["Tally import failed (ERRORS=1, EXCEPTIONS=0)", "tally_error"],

@@ -61,6 +61,8 @@ export const CLASSIFIER_RULES: readonly ClassifierRule[] = Object.freeze([
   { test: anyOf(UNMAPPED_UNIT_MARKER), kind: ERROR_KINDS.UNIT_UNMAPPED },
   { test: (m) => m.includes("does not exist") && UNIT_WORD.test(m), kind: ERROR_KINDS.UNIT_UNMAPPED },
   { test: anyOf("cannot be deleted"), kind: ERROR_KINDS.PERMANENT },
+  // Tally's own refusals that the same document can never get past.
+  { test: anyOf("totals do not match", "is duplicated"), kind: ERROR_KINDS.PERMANENT },
   { test: anyOf("cannot coerce"), kind: ERROR_KINDS.UNKNOWN },
   {
     test: anyOf("missing", "required", "invalid", "cannot be null", "cannot be empty"),

@@ -262,6 +262,63 @@ async function stampIdentity(
   return undefined;
 }
 
+async function stampRowIdentity(
+  request: CaptureRequest,
+  identity: CapturedIdentity,
+): Promise<string | undefined> {
+  const { client, job, companyId } = request;
+  const fields = { jobId: job.job_id, companyId, masterId: identity.masterId };
+  const rowId = Number(job.source_id);
+  if (typeof job.source_table !== "string" || !Number.isSafeInteger(rowId) || rowId <= 0) {
+    processorLog.warn("The job names no app row; Tally's identity is kept on the job only", {
+      event: "identity_stamp_skipped_no_row",
+      ...fields,
+    });
+    return undefined;
+  }
+  try {
+    const answer = await jobStateRpc<{ status?: unknown }>(client, "stamp_app_row_tally_identity", {
+      p_company_id: companyId,
+      p_source_table: job.source_table,
+      p_source_id: rowId,
+      p_real_guid: identity.guid,
+      p_master_id: identity.masterId ?? null,
+      p_voucher_number: identity.voucherNumber ?? null,
+    });
+    const data = (answer.data ?? null) as Record<string, unknown> | null;
+    const status = data?.status;
+    if (!answer.error && status === "bound_elsewhere") {
+      processorLog.error("The created voucher's identity is already held by another app row", {
+        event: "identity_bound_elsewhere",
+        ...fields,
+        otherTable: data?.other_table,
+        otherId: data?.other_id,
+      });
+      return boundElsewhereText(identity, data!);
+    }
+    if (answer.error || status !== "stamped")
+      processorLog.warn("stamp_app_row_tally_identity did not stamp; job still completes", {
+        event: "identity_stamp_failed",
+        ...fields,
+        status,
+        error: answer.error?.message,
+      });
+    else
+      processorLog.info("Stamped app voucher with real Tally identity", {
+        event: "identity_stamped",
+        ...fields,
+        status,
+      });
+  } catch (error) {
+    processorLog.warn("stamp_app_row_tally_identity threw; job still completes", {
+      event: "identity_stamp_exception",
+      ...fields,
+      error: messageOf(error),
+    });
+  }
+  return undefined;
+}
+
 /**
  * Reads a created voucher's identity back from Tally, stamps it on the app row and reports
  * whether Tally kept its number. Answers the identity (also when the stamp failed), or nothing.
@@ -275,22 +332,14 @@ export async function captureAndStampCreatedIdentity(
   try {
     if (!isCreateVoucherJob(job.job_type)) return undefined;
     const ferroluneId = trimmedText(job.ferrolune_voucher_id);
-    // A job without the app's own voucher id cannot be stamped; only an identity Tally already
-    // answered (an adopted earlier send) is still given back, so that the job completes with it.
-    if (!ferroluneId && !request.known) return undefined;
     const sentNumber = sentNumberOf(job, request.sentVoucherNumber);
     const identity = request.known ?? (await readBackIdentity(reads, request, sentNumber));
     if (!identity) return undefined;
-    if (ferroluneId) {
-      const refused = await stampIdentity(request, ferroluneId, identity);
-      if (refused !== undefined) return { ...identity, boundElsewhere: refused };
-    } else
-      processorLog.warn("The job names no app voucher id; Tally's identity is kept on the job only", {
-        event: "identity_stamp_skipped_no_voucher_id",
-        jobId: job.job_id,
-        companyId,
-        masterId: identity.masterId,
-      });
+    // A job without the app's own voucher id stamps its row by the row's id.
+    const refused = ferroluneId
+      ? await stampIdentity(request, ferroluneId, identity)
+      : await stampRowIdentity(request, identity);
+    if (refused !== undefined) return { ...identity, boundElsewhere: refused };
     const outcome = classifyIdentityOutcome(sentNumber, identity.voucherNumber);
     if (outcome && typeof job.source_table === "string") {
       await reportAppVoucherIdentityEvent(client, {

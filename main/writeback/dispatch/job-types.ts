@@ -37,13 +37,22 @@ export function isCreateVoucherJob(jobType: string): boolean {
 
 /**
  * The job types that create a voucher in Tally, so that a batch holding one declares the book's
- * voucher-id mark before its first create: the voucher creates, and the quotation create, which
- * the writer holds back like any create when no mark was read (it is not stamped or resend-checked
- * as the others are).
+ * voucher-id mark before its first create: the voucher creates, and the other types whose
+ * processor may create one, which the writer holds back like any create when no mark was read
+ * (they are not stamped or resend-checked as the voucher creates are).
  */
 export function needsVoucherIdMark(jobType: string): boolean {
-  return CREATE_VOUCHER_SET.has(jobType) || jobType === "CREATE_QUOTATION";
+  return CREATE_VOUCHER_SET.has(jobType) || CREATES_BESIDE_THEIR_WRITE.has(jobType);
 }
+
+/**
+ * The other job types whose processor may create a voucher: the quotation create, and the
+ * purchase alter, which creates the reverse-charge journals an earlier write never exported.
+ */
+const CREATES_BESIDE_THEIR_WRITE: ReadonlySet<string> = new Set([
+  "CREATE_QUOTATION",
+  "UPDATE_PURCHASE_INVOICE",
+]);
 
 /** The voucher edits that get a send marker before their processor runs. */
 export function isVoucherAlterJob(jobType: string): boolean {

@@ -16,6 +16,7 @@ import { unseenVoucherDate } from "../../tally/open-period.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { voucherReadBackWindow } from "../../tally/table-requests.js";
 import type { VoucherResendCandidate, VoucherResendCandidates } from "../../tally/voucher-census.js";
+import type { SentRecorder } from "../writer/sent-document.js";
 import type { VoucherIdMarkProbe } from "../writer/voucher-id-mark.js";
 import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
 import { classifyError, ERROR_KINDS } from "./error-kinds.js";
@@ -29,6 +30,7 @@ import {
   matchEarlierSend,
   RESEND_MATCH_COLUMNS,
   resendMatchColumnList,
+  sentExpectations,
   voucherList,
   type ResendExpectation,
 } from "./resend-match.js";
@@ -297,12 +299,20 @@ export async function checkEarlierSend(
     fail(
       `An earlier attempt may already have put this voucher into Tally, and it could not be checked, so it was not sent again: ${error}`,
     );
-  const strict = await dropVouchersOfOtherRows(
-    client,
-    job,
-    companyId,
-    matchEarlierSend(read.vouchers, expected.expectation),
-  );
+  // What the earlier attempts sent, as they recorded it; else what the app row holds.
+  const expectations = sentExpectations(expected.expectation, previous.sent_documents);
+  const matchAny = (
+    vouchers: readonly VoucherResendCandidate[],
+    narrow: (e: ResendExpectation) => ResendExpectation | undefined = (e) => e,
+  ): VoucherResendCandidate[] => {
+    const found = new Map<number, VoucherResendCandidate>();
+    for (const e of expectations) {
+      const expectation = narrow(e);
+      if (expectation) for (const v of matchEarlierSend(vouchers, expectation)) found.set(v.masterId, v);
+    }
+    return [...found.values()];
+  };
+  const strict = await dropVouchersOfOtherRows(client, job, companyId, matchAny(read.vouchers));
   if (!strict.ok) return dropFailed(strict.error);
   log.info("Resend check read Tally for an earlier attempt", {
     event: "resend_check",
@@ -324,39 +334,47 @@ export async function checkEarlierSend(
           ERROR_KINDS.TALLY_ERROR,
         );
     }
-    const { partyName, amount } = expected.expectation;
     // A voucher cancelled in Tally keeps its date, type and narration but no amount (nor a party
     // Tally took from its entries): one altered since the earlier attempt began that matches on
     // what it kept may be that attempt's own.
-    if (amount !== undefined) {
-      const withoutAmount: ResendExpectation = { ...expected.expectation };
-      delete withoutAmount.amount;
-      const headerOnly: ResendExpectation = { ...withoutAmount };
-      delete headerOnly.partyName;
-      const cancelled = await dropVouchersOfOtherRows(
-        client,
-        job,
-        companyId,
-        read.vouchers.filter(
-          (v) =>
-            v.cancelled === true &&
-            matchEarlierSend([v], v.partyName === undefined ? headerOnly : withoutAmount).length === 1,
+    if (expectations.some((e) => e.amount !== undefined)) {
+      const withoutAmount = (e: ResendExpectation, withParty: boolean) => {
+        if (e.amount === undefined) return undefined;
+        const narrowed: ResendExpectation = { ...e };
+        delete narrowed.amount;
+        delete narrowed.otherAmount;
+        if (!withParty) delete narrowed.partyName;
+        return narrowed;
+      };
+      const cancelledVouchers = read.vouchers.filter((v) => v.cancelled === true);
+      const cancelled = await dropVouchersOfOtherRows(client, job, companyId, [
+        ...matchAny(
+          cancelledVouchers.filter((v) => v.partyName === undefined),
+          (e) => withoutAmount(e, false),
         ),
-      );
+        ...matchAny(
+          cancelledVouchers.filter((v) => v.partyName !== undefined),
+          (e) => withoutAmount(e, true),
+        ),
+      ]);
       if (!cancelled.ok) return dropFailed(cancelled.error);
       if (cancelled.matches.length > 0)
         return permanent(
           `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(cancelled.matches)} on the same date, cancelled since an earlier attempt began sending this one; a cancelled voucher keeps no amount to tell it by, so it was not sent again.`,
         );
     }
-    if (partyName === undefined || amount === undefined) return { verdict: "continue" };
-    const withoutParty: ResendExpectation = { ...expected.expectation };
-    delete withoutParty.partyName;
+    const withoutParty = (e: ResendExpectation) => {
+      if (e.partyName === undefined || e.amount === undefined) return undefined;
+      const narrowed: ResendExpectation = { ...e };
+      delete narrowed.partyName;
+      return narrowed;
+    };
+    if (!expectations.some((e) => withoutParty(e) !== undefined)) return { verdict: "continue" };
     const loose = await dropVouchersOfOtherRows(
       client,
       job,
       companyId,
-      matchEarlierSend(read.vouchers, withoutParty),
+      matchAny(read.vouchers, withoutParty),
     );
     if (!loose.ok) return dropFailed(loose.error);
     if (loose.matches.length === 0) return { verdict: "continue" };
@@ -370,8 +388,11 @@ export async function checkEarlierSend(
     );
   // A row with no amount, party or run narration is matched by its date (and type) alone: another
   // voucher of that day is as likely as its own, so it is neither taken nor sent again.
-  const { partyName, amount, narration } = expected.expectation;
-  if (partyName === undefined && amount === undefined && narration === undefined)
+  if (
+    expectations.every(
+      (e) => e.partyName === undefined && e.amount === undefined && e.narration === undefined,
+    )
+  )
     return permanent(
       `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(strict.matches)} on the same date, and this row has no amount or party to tell its own voucher by, so it was not sent again.`,
     );
@@ -383,6 +404,56 @@ export async function checkEarlierSend(
       ERROR_KINDS.NETWORK,
     );
   return { verdict: "landed", identity };
+}
+
+export const SENT_NOT_OWNER_TEXT =
+  "This Tally PC no longer holds the job, so the voucher was not sent. Nothing was written to Tally.";
+
+/**
+ * The recorder a create's processor runs under: the first voucher create it posts is recorded on
+ * the job (`record_tally_job_sent`) before it is sent; later creates of the same attempt (the
+ * reverse-charge journals of a purchase) are not the job's own voucher and are sent unrecorded. A
+ * backend without the procedure gets the post unrecorded (its resend check reads the app row);
+ * any other refusal sends nothing.
+ */
+export function sentDocumentRecorder(
+  client: SupabaseClient,
+  job: TallyJob,
+  clientId: string,
+  log: LoggerFacade,
+): SentRecorder {
+  let recorded = false;
+  return async (sent) => {
+    if (recorded) return { ok: true };
+    const answer = await jobStateRpc<unknown>(client, "record_tally_job_sent", {
+      p_job_id: job.job_id,
+      p_client_id: clientId,
+      p_sent: sent,
+    });
+    if (answer.error) {
+      if (isMissingRpcOverload(answer.error)) {
+        recorded = true;
+        log.warn("record_tally_job_sent is not on this server yet; posting without recording the document", {
+          event: "sent_document_rpc_missing",
+          jobId: job.job_id,
+        });
+        return { ok: true };
+      }
+      return {
+        ok: false,
+        error: `Could not record what is being sent to Tally, so it was not sent: ${String(answer.error.message ?? "")}. It will be retried.`,
+      };
+    }
+    if (answer.data === false) {
+      log.warn("Not posting: this loader no longer holds the job", {
+        event: "send_marker_not_owner",
+        jobId: job.job_id,
+      });
+      return { ok: false, error: SENT_NOT_OWNER_TEXT };
+    }
+    recorded = true;
+    return { ok: true };
+  };
 }
 
 /** Before a voucher alter: the send marker, fail-soft; only a lost lease stops the alter. */

@@ -63,7 +63,43 @@ export interface ResendExpectation {
   voucherType?: string;
   partyName?: string;
   amount?: number;
+  /** A second amount the voucher may be filed under (the sent document's debit total). */
+  otherAmount?: number;
   narration?: string;
+}
+
+const sentText = (value: unknown): string | undefined =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+
+/**
+ * The expectations of the documents earlier attempts recorded as sent: each takes the sent date,
+ * type, party and amount, and the row's own fields where the document named none (and the row's
+ * run narration). Without a recorded document the row's expectation stands alone.
+ */
+export function sentExpectations(
+  rowExpectation: ResendExpectation,
+  sentDocuments: unknown,
+): ResendExpectation[] {
+  if (!Array.isArray(sentDocuments)) return [rowExpectation];
+  const expectations: ResendExpectation[] = [];
+  for (const document of sentDocuments) {
+    if (!document || typeof document !== "object") continue;
+    const sent = document as Record<string, unknown>;
+    const expectation: ResendExpectation = { ...rowExpectation };
+    delete expectation.otherAmount;
+    const date = sentText(sent.date);
+    if (date) expectation.date = date;
+    const voucherType = sentText(sent.voucherType);
+    if (voucherType) expectation.voucherType = voucherType;
+    const party = sentText(sent.partyName);
+    if (party) expectation.partyName = party;
+    const amount = decimalOf(sent.amount);
+    if (amount !== undefined) expectation.amount = amount;
+    const other = decimalOf(sent.debitTotal);
+    if (other !== undefined && expectation.amount !== undefined) expectation.otherAmount = other;
+    expectations.push(expectation);
+  }
+  return expectations.length > 0 ? expectations : [rowExpectation];
 }
 
 const trimmedText = (value: unknown): string | undefined =>
@@ -118,7 +154,12 @@ export function matchEarlierSend(
       return false;
     if (expectation.amount !== undefined) {
       if (candidate.amount === undefined) return false;
-      if (Math.abs(Math.abs(candidate.amount) - Math.abs(expectation.amount)) > AMOUNT_TOLERANCE)
+      const near = (amount: number) =>
+        Math.abs(Math.abs(candidate.amount!) - Math.abs(amount)) <= AMOUNT_TOLERANCE;
+      if (
+        !near(expectation.amount) &&
+        (expectation.otherAmount === undefined || !near(expectation.otherAmount))
+      )
         return false;
     }
     return true;

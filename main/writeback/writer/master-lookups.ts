@@ -3,6 +3,7 @@
 // export per master kind; the readers take names from the reply's elements, decoded once.
 import { createHash } from "node:crypto";
 import { escapeXml } from "../../tally/import-document.js";
+import { tdlStringLiteralXml } from "../../tally/tdl-literal.js";
 import {
   attributeValue,
   decodeXmlText,
@@ -81,7 +82,8 @@ export function masterCollectionEnvelope(
 
 /** The presence request: every master of the kind whose name is one of the names. */
 export function buildMasterPresenceXml(kind: MasterKind, names: readonly string[]): string {
-  const formula = names.map((name) => `$Name = "${escapeXml(name)}"`).join(" OR ");
+  // A name holding a quote is asked as a literal of the other quote (or of pieces of both).
+  const formula = names.map((name) => `$Name = ${tdlStringLiteralXml(name)}`).join(" OR ");
   return masterCollectionEnvelope(kind, `FL${kind}Presence`, formula, "Name");
 }
 

@@ -4,7 +4,7 @@
 // formula for as long as it runs and would answer a later re-read from an earlier definition.
 import { createHash } from "node:crypto";
 import type { FieldDefinition, TableDefinition } from "../../tally/export-definition.js";
-import { escapeXml } from "../../tally/import-document.js";
+import { tdlStringLiteralXml } from "../../tally/tdl-literal.js";
 import type { MasterKind } from "./master-lookups.js";
 
 export interface MasterRereadSpec {
@@ -76,10 +76,11 @@ function matchFormula(match: MasterRereadMatch): { key: string; formula: string 
     if (key === "" || !SAFE_GUID.test(key)) return undefined;
     return { key, formula: `$$IsEqual:$Guid:"${key}"` };
   }
-  // Asked as Tally compares names: ends trimmed, inner blanks collapsed.
+  // Asked as Tally compares names: ends trimmed, inner blanks collapsed; a quote is asked as a
+  // literal of the other quote.
   const key = typeof match.name === "string" ? match.name.trim().replace(/\s+/g, " ") : "";
-  if (key === "" || key.includes('"')) return undefined;
-  return { key, formula: `$Name = "${escapeXml(key)}"` };
+  if (key === "") return undefined;
+  return { key, formula: `$Name = ${tdlStringLiteralXml(key)}` };
 }
 
 /** The filter name of a re-read: "VLReread_", the collection, and the digest of collection and key. */

@@ -53,6 +53,7 @@ import { responseSnippet, validateImportAction, validateVoucherImportAction } fr
 import { normalizeTallyDate, validateVoucherImportPeriod } from "./voucher-dates.js";
 import { createLabel, createWithoutMarkText, createWithoutScopeText } from "./voucher-id-mark-texts.js";
 import { VoucherIdMarks, atLeastMirrorMax, voucherIdMarkKey } from "./voucher-id-mark.js";
+import { isWholeReply, recordSentCreate, unreadableReplyText } from "./sent-record.js";
 import {
   createGuidOf,
   guidHeldElsewhereText,
@@ -654,10 +655,24 @@ export class TallyWriter implements WriterIo {
       }
       const scoped = this.withImportScope(written, scope);
       const document = kind.build(scoped);
-      if (expected === "Create") await this.marks.ensureCycleAlterIdMark(companyScopeFromImportScope(scope));
+      if (expected === "Create") {
+        await this.marks.ensureCycleAlterIdMark(companyScopeFromImportScope(scope));
+        // What is sent is recorded on the job right before the post; a refused record sends nothing.
+        const recorded = await recordSentCreate(document);
+        if (!recorded.ok) return { success: false, message: failed, error: recorded.error };
+      }
       const { reply, parsed } = await this.postImport(() => document, kind.operation);
       const answered = (result: TallyWriteResult): TallyWriteResult =>
         kind.keepResponse ? { ...result, response: reply } : result;
+      if (!isWholeReply(reply)) {
+        const unread = unreadableReplyText(createLabel(kind.entityLabel, record.voucherNumber), expected);
+        logger.warn("Tally's reply to an import could not be read whole; its outcome is unknown", {
+          tally_reply_unreadable: true,
+          entityLabel: kind.entityLabel,
+          expectedAction: expected,
+        });
+        return answered({ success: false, message: failed, error: unread });
+      }
       if (!parsed.success) {
         const unclear =
           kind.unclearReply === "absent"

@@ -49,7 +49,7 @@ import {
 } from "./master-lookups.js";
 import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 import { masterRereadTableConfig } from "./master-reread.js";
-import { hasDataStartTag, missingCollectionBody, tallyMasterNameKey, unreadableReply } from "./reply-text.js";
+import { hasDataStartTag, missingCollectionBody, unreadableReply } from "./reply-text.js";
 
 export { bomSnapshotsMatch, bomTextKey };
 
@@ -239,18 +239,16 @@ export class WriterReadBacks {
   }
 
   /**
-   * Which of the names the book holds, as name keys. A name holding a double quote is never asked
-   * and counts as present; every askable name goes into one request.
+   * Which of the names the book holds, as name keys; every name goes into one request (a name
+   * holding a quote is asked as a literal of the other quote).
    */
   async probeMastersPresent(
     kind: MasterKind,
     names: readonly string[],
     scope: CompanyScope | null | undefined,
   ): Promise<MasterPresence> {
-    const given = names.filter((name) => typeof name === "string");
-    const unaskable = given.filter((name) => name.includes('"'));
-    const askable = given.filter((name) => !name.includes('"'));
-    const present = new Set(unaskable.map(tallyMasterNameKey));
+    const askable = names.filter((name) => typeof name === "string");
+    const present = new Set<string>();
     if (askable.length === 0) return { ok: true, present };
     if (!scope) return { ok: false, reason: NO_LINKED_COMPANY_TEXT };
     try {

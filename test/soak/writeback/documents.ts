@@ -390,6 +390,7 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
       source_table: table,
       source_id: id,
       ferrolune_voucher_id: fv(step.doc),
+      ...(step.lastAttempt ? { max_attempts: 1 } : {}),
     });
     return { table, id, total, cloud: cloudOf(step) };
   };

@@ -38,8 +38,10 @@ describe("the scenario", () => {
         "backendKill",
         "delete",
         "edit",
+        "recreate",
       ]),
     );
+    expect(steps.some((s) => s.kind === "raise" && s.lastAttempt === true)).toBe(true);
     expect(new Set(steps.flatMap((s) => (s.kind === "raise" ? [s.type] : [])))).toEqual(
       new Set([
         "journal",

@@ -180,6 +180,39 @@ export async function runWritebackSeed(
 
     const edit = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
 
+    /** The second create jobs the app raised, by document. */
+    const recreated: { doc: number; jobId: number }[] = [];
+    const recreate = async (step: Extract<WritebackStep, { kind: "recreate" }>, label: string) => {
+      const doc = raised.get(step.doc);
+      const [first] = doc
+        ? await backend.sql<{
+            job_type: string;
+            ferrolune_voucher_id: string | null;
+            payload: object;
+            status: string;
+            deletes: string;
+          }>(
+            "select job_type, ferrolune_voucher_id, payload, status, (select count(*) from tally_jobs d where d.company_id = j.company_id and d.source_table = j.source_table and d.source_id = j.source_id and d.job_type like 'DELETE\\_%') as deletes from tally_jobs j where company_id = $1 and source_table = $2 and source_id = $3 and job_type like 'CREATE\\_%' order by id limit 1",
+            [companyId, doc.table, doc.id],
+          )
+        : [];
+      if (!doc || !first || first.status !== "COMPLETED" || Number(first.deletes) > 0) {
+        notes.push(
+          `${label}: soak:${step.doc} not created again (its create has not completed, or it was deleted)`,
+        );
+        return;
+      }
+      const job = await backend.enqueueJob({
+        company_id: companyId,
+        job_type: first.job_type,
+        source_table: doc.table,
+        source_id: doc.id,
+        ...(first.ferrolune_voucher_id ? { ferrolune_voucher_id: first.ferrolune_voucher_id } : {}),
+        payload: first.payload as Record<string, unknown>,
+      });
+      recreated.push({ doc: step.doc, jobId: Number(job.id) });
+    };
+
     let rowKeys: Map<string, string[]> | undefined;
     const mirrorKeys = async () => {
       rowKeys ??= await rowKeysOf(backend);
@@ -382,6 +415,7 @@ export async function runWritebackSeed(
       else if (step.kind === "edit") await edit(step, `step ${i + 1}`);
       else if (step.kind === "ledger") await ledgerSteps.create(step);
       else if (step.kind === "ledgerEdit") await ledgerSteps.edit(step, `step ${i + 1}`);
+      else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();
@@ -420,6 +454,31 @@ export async function runWritebackSeed(
         `${j.attempts} attempts, ${JSON.stringify(j.result ?? null).slice(0, 160)}`,
       ]),
     );
+    // A create allowed one attempt fired when it was handed out past it (for the resend check); a
+    // second create of a stamped document fired when it was adopted without posting.
+    const settled = (name: string, line: string) => {
+      fired.set(name, (fired.get(name) ?? 0) + 1);
+      firedLog.push(line);
+    };
+    for (const [n, doc] of raised) {
+      if (!doc.step.lastAttempt) continue;
+      const create = jobRows.find(
+        (j) =>
+          j.source_table === doc.table && Number(j.source_id) === doc.id && j.job_type.startsWith("CREATE_"),
+      );
+      if (create && Number(create.attempts) > 1)
+        settled(
+          "settle:lastAttempt",
+          `soak:${n}: its one-attempt create went on to ${create.attempts} attempts`,
+        );
+    }
+    for (const { doc, jobId } of recreated) {
+      const row = jobRows.find((j) => Number(j.id) === jobId);
+      const result = (row?.result ?? null) as { landed_unreported?: unknown } | null;
+      if (row?.status === "COMPLETED" && result?.landed_unreported === true)
+        settled("settle:recreate", `soak:${doc}: its second create job ${jobId} was adopted`);
+      else notes.push(`soak:${doc}: its second create job ${jobId} ended ${row?.status ?? "unread"}`);
+    }
     const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports());
     // The app's totals of the documents whose create completed and whose last edit completed.
     const expectedAmounts: Record<string, number> = {};

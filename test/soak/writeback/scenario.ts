@@ -127,7 +127,10 @@ export const LEDGER_GROUPS: readonly { group: string; debit: boolean }[] = [
 ];
 
 export type WritebackStep =
-  /** `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do. */
+  /**
+   * `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do.
+   * `lastAttempt`: its create job allows one attempt, so any fault lands on its last attempt.
+   */
   | {
       kind: "raise";
       doc: number;
@@ -138,7 +141,10 @@ export type WritebackStep =
       form?: DocForm;
       /** A document Tally must never get (the "refusals" stream). */
       refuse?: RefusalKind;
+      lastAttempt?: true;
     }
+  /** The app raises a second create job for a document whose first create completed. */
+  | { kind: "recreate"; doc: number }
   /** The app edits the document's amount (its lines too), once its create has completed. */
   | { kind: "edit"; doc: number; amount: number }
   /**
@@ -199,6 +205,15 @@ const ANSWER_FAULTS: readonly TallyAnswerFault[] = [
   "period",
 ];
 
+/** The types whose edits may become a second create job (the others keep their edits drawn). */
+const RECREATED_ON_EDIT: ReadonlySet<DocType> = new Set<DocType>([
+  "payment",
+  "receipt",
+  "salesOrder",
+  "purchaseOrder",
+  "debitNote",
+]);
+
 const LATER_TYPES: readonly DocType[] = ["payment", "receipt", "salesOrder", "purchaseOrder"];
 const NOTE_TYPES: readonly DocType[] = ["purchaseInvoice", "creditNote", "debitNote"];
 
@@ -235,6 +250,10 @@ export function writebackScenario(
   // Which raises of a taxed document become edits of an earlier one (a raise the other draws
   // never make an edit, so they stay as they were).
   const taxedEdits = seededRandom(seed * 275_604_541 + 43);
+  // Which raises allow their create one attempt, and which edits and deletions become a second
+  // create job of the document: a stream of its own, drawn last, so every draw above stays as it was.
+  const settles = seededRandom(seed * 373_587_883 + 53);
+  const typeOf = new Map<number, DocType>();
   // The streams off by default, each of its own: drawn only when asked for, after every other
   // draw of the step, so the steps the other streams draw stay as they were.
   const typedDraws = seededRandom(seed * 373_587_883 + 19);
@@ -323,6 +342,16 @@ export function writebackScenario(
         step = { ...step, on: "export", stage: "before", ordinal: 1 + Math.floor(exportsAndAfter() * 8) };
     } else if (step.kind === "backendKill" && step.call !== "rest GET" && exportsAndAfter() < 0.5)
       step = { ...step, stage: "after" };
+    // A raise may allow its create one attempt; an edit or a deletion the app asks for may instead
+    // be a second create job of the same document.
+    if (step.kind === "raise") {
+      typeOf.set(step.doc, step.type);
+      if (settles() < 0.25) step = { ...step, lastAttempt: true };
+    } else if (
+      (step.kind === "delete" || (step.kind === "edit" && RECREATED_ON_EDIT.has(typeOf.get(step.doc)!))) &&
+      settles() < 0.35
+    )
+      step = { kind: "recreate", doc: step.doc };
     if (step.kind === "raise" && streams.includes("typed")) {
       // Some journals become stock journals, moving a typed line of stock between two godowns.
       if ((step.type === "journal" || step.type === "contra") && stockDraws() < 0.35)
@@ -404,11 +433,13 @@ function refusalOf(step: Extract<WritebackStep, { kind: "raise" }>, rnd: () => n
 export function describeStep(step: WritebackStep): string {
   switch (step.kind) {
     case "raise":
-      return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"}${
+      return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"}${step.lastAttempt ? ", one attempt" : ""}${
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
           : ""
       }${step.refuse ? `, to be refused: ${step.refuse}` : ""})`;
+    case "recreate":
+      return `create soak:${step.doc} again`;
     case "fault":
       return step.on === "export"
         ? `tally ${step.fault} at export ${step.ordinal}`

@@ -40,6 +40,8 @@ export interface ConfirmingRun extends CompanyProofRun {
 }
 
 export const TALLY_COMPANY_CHANGED = "tally_company_changed";
+/** The period open in Tally hid vouchers from the run's walks. */
+export const TALLY_PERIOD_NARROWED = "tally_period_narrowed";
 
 /** Tally answered for another company than the run's: nothing the run read from then on is proven. */
 export class TallyCompanyChangedError extends CodedError {
@@ -110,9 +112,12 @@ export async function reproveCompanyBeforeConfirming(
   client: SupabaseClient,
   companyId: number,
   checkpointsAtStart: ReadonlyMap<string, TableCheckpoint>,
+  /** A further proof of what the walks read (the period open in Tally), under the same undo. */
+  alsoProve?: () => Promise<void>,
 ): Promise<void> {
   try {
     await assertRunCompanyAnswers(engine, "before confirming the run");
+    await alsoProve?.();
   } catch (error) {
     const tables = [...engine.runTables.master, ...engine.runTables.transaction];
     if (engine.priceLevelDefinition) tables.push(engine.priceLevelDefinition.name);
@@ -127,8 +132,9 @@ export async function reproveCompanyBeforeConfirming(
       }
     }
     logger.error(
-      error instanceof TallyCompanyChangedError
-        ? error.message
+      error instanceof TallyCompanyChangedError ||
+        (error as { code?: unknown })?.code === TALLY_PERIOD_NARROWED
+        ? (error as Error).message
         : `The company open in Tally could not be proven before confirming the run (${(error as Error)?.message ?? String(error)}); nothing of this run is confirmed`,
       { restoredCheckpoints: restored },
     );

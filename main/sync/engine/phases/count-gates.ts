@@ -4,6 +4,7 @@
  * same period and scope as the walk that captured them; a capture of another size (or a count that
  * cannot be read) is not verified complete, and the prune intent stays armed.
  */
+import { CodedError } from "../../../core/coded-error.js";
 import { logger } from "../../../core/tally-logger.js";
 import { generateOpenPeriodXML, parseAllCompaniesDataResponse } from "../../../tally/company-data.js";
 import {
@@ -13,6 +14,7 @@ import {
 import { toTallyDateLiteral } from "../../tally-dates.js";
 import type { IsoDateWindow } from "../../tally-dates.js";
 import { countVouchersInAlterIdRange } from "../company-probes.js";
+import { TALLY_PERIOD_NARROWED } from "../context/company-reproof.js";
 import type { RunContext } from "../context/run-context.js";
 
 export interface CountAgreement {
@@ -105,7 +107,11 @@ export function judgeOpenPeriod(
 }
 
 /** The open period read under the run's transaction period and judged; never throws but a stop. */
-export async function openPeriodCoversRun(engine: RunContext, step: string): Promise<OpenPeriodVerdict> {
+export async function openPeriodCoversRun(
+  engine: RunContext,
+  step: string,
+  consequence = "the prune intent stays armed",
+): Promise<OpenPeriodVerdict> {
   const asked = engine.transactionPeriod();
   let rows: ReturnType<typeof parseAllCompaniesDataResponse> = [];
   try {
@@ -124,8 +130,23 @@ export async function openPeriodCoversRun(engine: RunContext, step: string): Pro
   if (!verdict.covers) {
     const answered = verdict.answered ? `${verdict.answered.from}..${verdict.answered.to}` : "(unreadable)";
     logger.warn(
-      `${step} refused: the period open in Tally (${answered}) does not cover the run's ${asked.fromIso}..${asked.toIso}, so vouchers outside it may be hidden from the walk and from Tally's count alike; the prune intent stays armed`,
+      `${step} refused: the period open in Tally (${answered}) does not cover the run's ${asked.fromIso}..${asked.toIso}, so vouchers outside it may be hidden from the walk and from Tally's count alike; ${consequence}`,
     );
   }
   return verdict;
+}
+
+/**
+ * Before a run confirms what its voucher walks stored: a walk under a period narrowed in Tally got
+ * empty answers for the vouchers outside it, and its checkpoints moved over them. Throws (the
+ * caller puts every checkpoint back) unless the open period covers the run's.
+ */
+export async function assertOpenPeriodCoversRun(engine: RunContext): Promise<void> {
+  const verdict = await openPeriodCoversRun(engine, "Confirming the run", "nothing of this run is confirmed");
+  if (verdict.covers) return;
+  throw new CodedError(
+    TALLY_PERIOD_NARROWED,
+    "The period open in Tally is shorter than the books being synced, so Tally hid some vouchers from the sync. Widen the period in Tally (Alt+F2: from the date the books begin), then sync again.",
+    { details: { asked: verdict.asked, answered: verdict.answered } },
+  );
 }

@@ -9,7 +9,7 @@ import type { ImportScope } from "../../../tally/company-scope.js";
 import { buildPaymentVoucherXml } from "../../../tally/import-payment-receipt.js";
 import type { ExpenseGstDetails } from "../../../tally/import-records.js";
 import type { PaymentVoucherRecord } from "../../../tally/import-voucher-records.js";
-import { isQueryableBigintId, toNumber } from "../../../tally/import-values.js";
+import { isQueryableBigintId, toNumber, toPaise } from "../../../tally/import-values.js";
 import {
   describeEntityFetchFailure,
   fetchCurrentEntityState,
@@ -29,7 +29,7 @@ import { buildGstHeadByLedgerName } from "../sales-purchase/accounting-amounts.j
 import { gstHeadRefusal, ledgerLineRefusal } from "./amount-checks.js";
 import { fetchGstLedgerConfig, GST_LEDGER_CONFIG_NOT_FOUND, gstLedgerNamesOf } from "./gst-ledger-config.js";
 import { tallyNameKey } from "../../tally-names.js";
-import { validationRefusal } from "./voucher-amounts.js";
+import { balanceLegsToPaise, validationRefusal } from "./voucher-amounts.js";
 
 export const EXPENSE_BALANCE_TOLERANCE = 0.01;
 
@@ -43,7 +43,7 @@ export interface ExpenseLine {
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-const paise = (rupees: number): number => Math.round(rupees * 100);
+const paise = (rupees: number): number => toPaise(rupees);
 
 export function buildExpenseLines(rows: readonly Row[]): ExpenseLine[] {
   return rows
@@ -98,7 +98,13 @@ export function resolveExpenseGstLines(
   if (lines.length < 2) return { error: `Expense ${voucherNumber} must have at least two ledger lines.` };
   const unbalanced = balanceError(voucherNumber, lines);
   if (unbalanced) return { error: unbalanced };
-  return { entries: lines.map((line) => ({ ledgerName: line.ledgerName, amount: line.amount })) };
+  // The legs go out rounded to paise and balanced exactly: the last leg (paid from) takes the paisa.
+  const balanced = balanceLegsToPaise(lines);
+  if (!balanced.ok)
+    return {
+      error: `Expense ${voucherNumber} is not balanced: total=${(balanced.gapPaise / 100).toFixed(2)}`,
+    };
+  return { entries: balanced.legs.map((line) => ({ ledgerName: line.ledgerName, amount: line.amount })) };
 }
 
 /**
@@ -153,7 +159,7 @@ export async function resolveGstExpensePayment(
   const ledgers: Ledgers = {
     expenseLedger: lines[0]!.ledgerName,
     paidFrom: lines[lines.length - 1]!.ledgerName,
-    amount: paise(lines.filter((l) => l.amount > 0).reduce((sum, l) => sum + l.amount, 0)) / 100,
+    amount: gstLines.entries.filter((l) => l.amount > 0).reduce((sum, l) => sum + paise(l.amount), 0) / 100,
   };
   const company = await resolvePrimaryCompanyGstForTally(client, companyId);
   if (!company.ok)

@@ -24,12 +24,10 @@ import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { resolveVoucherCostCentre, voucherReferenceFields } from "./cheque-cost-centre.js";
 import { ledgerLineRefusal } from "./amount-checks.js";
-import { validationRefusal } from "./voucher-amounts.js";
+import { balanceLegsToPaise, validationRefusal } from "./voucher-amounts.js";
 
 export const JOURNAL_BALANCE_TOLERANCE = 0.01;
 export const CONTRA_BALANCE_TOLERANCE = 0.01;
-/** Float noise allowed on top of a tolerance, so that a sum of exactly 0.01 passes. */
-const FLOAT_MARGIN = 1e-9;
 
 type Row = Record<string, unknown>;
 
@@ -93,26 +91,35 @@ export function buildContraLines(rows: readonly Row[]): JournalLine[] {
   return toLines(rows, false);
 }
 
-/** The document's own total (the lines carry the opposite sign), with 2 decimals. */
-function totalText(lines: readonly JournalLine[]): string {
-  const total = -lines.reduce((sum, line) => sum + line.amount, 0);
-  return (Math.abs(total) < 0.005 ? 0 : total).toFixed(2);
+/** The document's own total (the lines carry the opposite sign) from a gap in paise, with 2 decimals. */
+function totalText(gapPaise: number): string {
+  return (gapPaise === 0 ? 0 : -gapPaise / 100).toFixed(2);
 }
 
-const unbalanced = (lines: readonly JournalLine[], tolerance: number) =>
-  Math.abs(lines.reduce((sum, line) => sum + line.amount, 0)) > tolerance + FLOAT_MARGIN;
+/**
+ * The lines as the document writes them: each rounded to paise first, then balanced exactly (a
+ * one-paisa gap of the rounding taken by the last line); a wider gap is the refusal's total.
+ */
+export function balanceJournalLines(
+  lines: readonly JournalLine[],
+): { ok: true; lines: JournalLine[] } | { ok: false; total: string } {
+  const balanced = balanceLegsToPaise(lines);
+  return balanced.ok
+    ? { ok: true, lines: balanced.legs }
+    : { ok: false, total: totalText(balanced.gapPaise) };
+}
 
 export function validateJournalLines(voucherNumber: string, lines: readonly JournalLine[]): string | null {
   if (lines.length < 2) return `Journal entry ${voucherNumber} must have at least two ledger lines.`;
-  if (unbalanced(lines, JOURNAL_BALANCE_TOLERANCE))
-    return `Journal entry ${voucherNumber} is not balanced: total=${totalText(lines)}`;
+  const balanced = balanceJournalLines(lines);
+  if (!balanced.ok) return `Journal entry ${voucherNumber} is not balanced: total=${balanced.total}`;
   return null;
 }
 
 export function validateContraLines(voucherNumber: string, lines: readonly JournalLine[]): string | null {
   if (lines.length !== 2) return `Contra entry ${voucherNumber} must have exactly two ledger lines.`;
-  if (unbalanced(lines, CONTRA_BALANCE_TOLERANCE))
-    return `Contra entry ${voucherNumber} is not balanced: total=${totalText(lines)}`;
+  const balanced = balanceJournalLines(lines);
+  if (!balanced.ok) return `Contra entry ${voucherNumber} is not balanced: total=${balanced.total}`;
   return null;
 }
 
@@ -222,9 +229,13 @@ async function processVoucherEntryJob(
 
   const figures = ledgerLineRefusal(`${family.entityName} ${n}`, read.lines);
   if (figures) return validationRefusal(figures);
-  const lines = family === JOURNAL ? buildJournalLines(read.lines) : buildContraLines(read.lines);
-  const refusal = family === JOURNAL ? validateJournalLines(n, lines) : validateContraLines(n, lines);
+  const built = family === JOURNAL ? buildJournalLines(read.lines) : buildContraLines(read.lines);
+  const refusal = family === JOURNAL ? validateJournalLines(n, built) : validateContraLines(n, built);
   if (refusal) return validationRefusal(refusal);
+  const balanced = balanceJournalLines(built);
+  if (!balanced.ok)
+    return validationRefusal(`${family.entityName} ${n} is not balanced: total=${balanced.total}`);
+  const lines = balanced.lines;
 
   const ferroluneVoucherId = text(row.ferrolune_voucher_id) ?? text(job.ferrolune_voucher_id ?? undefined);
   const common = {

@@ -414,7 +414,7 @@ export async function processNoteJob(
     igstAmount: heads.igst,
     roundOffAmount,
   });
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) return validationRefusal(refusal);
 
   const draft = record;
   const costCentre = await resolveVoucherCostCentre(client, companyId, row, () =>

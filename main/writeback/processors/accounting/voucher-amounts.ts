@@ -158,3 +158,24 @@ export function buildVoucherBalanceError(
 export function validationRefusal(error: string): JobProcessorResult {
   return { success: false, error, errorKind: ERROR_KINDS.VALIDATION };
 }
+
+/**
+ * Legs rounded to paise as the document writes them, with an exact balance: a one-paisa gap left
+ * by the rounding is taken by the last leg (so Tally gets a voucher that balances to the paisa);
+ * a wider gap is answered as the gap in paise, for the caller's refusal. Pure.
+ */
+export function balanceLegsToPaise<L extends { amount: number }>(
+  legs: readonly L[],
+): { ok: true; legs: L[] } | { ok: false; gapPaise: number } {
+  const rounded = legs.map((leg) => ({ ...leg, amount: toPaise(leg.amount) / 100 }));
+  const gap = rounded.reduce((sum, leg) => sum + toPaise(leg.amount), 0);
+  if (gap === 0) return { ok: true, legs: rounded };
+  const last = rounded[rounded.length - 1];
+  if (Math.abs(gap) > 1 || !last) return { ok: false, gapPaise: gap };
+  const absorbed = toPaise(last.amount) - gap;
+  // A leg the paisa would empty or turn over cannot take it.
+  if (absorbed === 0 || Math.sign(absorbed) !== Math.sign(toPaise(last.amount)))
+    return { ok: false, gapPaise: gap };
+  rounded[rounded.length - 1] = { ...last, amount: absorbed / 100 };
+  return { ok: true, legs: rounded };
+}

@@ -33,6 +33,7 @@ import {
   refuseBatchWiseLinesWithoutBatch,
   resolveDefaultGodownName,
 } from "../accounting/stock-line-guards.js";
+import { validationRefusal } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
 import { processorPorts } from "../voucher-changes.js";
@@ -333,7 +334,7 @@ async function processGoodsNoteJob(
       ? buildDeliveryChallanLines(guarded, defaultGodown)
       : buildGrnLines(guarded, defaultGodown);
   const refusal = family === CHALLAN ? validateDeliveryChallanLines(n, lines) : validateGrnLines(n, lines);
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) return validationRefusal(refusal);
 
   const purchaseOrderReference =
     family === GRN
@@ -413,17 +414,18 @@ async function processGoodsNoteJob(
   }
 
   const toRecord = storedTracking === undefined ? trackingNumber : undefined;
+  // A create stamps the master id Tally gave it (the dispatch then stamps Tally's own GUID).
+  const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
+  const masterId = !isUpdate && typeof lastVchId === "number" && lastVchId > 0 ? lastVchId : storedMasterId;
   const stampError =
     family === CHALLAN
-      ? await markDeliveryChallanSynced(client, companyId, row.id, tallyGuid, storedMasterId, toRecord)
-      : await markGrnSynced(client, companyId, row.id, tallyGuid, storedMasterId, toRecord);
+      ? await markDeliveryChallanSynced(client, companyId, row.id, tallyGuid, masterId, toRecord)
+      : await markGrnSynced(client, companyId, row.id, tallyGuid, masterId, toRecord);
   if (stampError !== null)
     return {
       success: false,
       error: `${label} was written to Tally, but sync status could not be updated: ${stampError}`,
     };
-  const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
-  const masterId = !isUpdate && typeof lastVchId === "number" && lastVchId > 0 ? lastVchId : storedMasterId;
   return {
     success: true,
     message: written.message,

@@ -462,7 +462,7 @@ export async function processPurchaseInvoiceJob(
     extrasAmount: extrasTotal,
     roundOffAmount,
   });
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) return validationRefusal(refusal);
 
   const draft = record;
   const costCentre = await resolveVoucherCostCentre(client, companyId, row, () =>

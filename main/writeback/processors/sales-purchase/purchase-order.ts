@@ -29,7 +29,11 @@ import { getPurchaseGstLedgerNames, gstLedgerConfigErrorMessage } from "../accou
 import { buildGstLedgerEntriesFromLines, sumGstLedgerEntriesByHead } from "../accounting/gst-legs.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
 import { resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
-import { buildVoucherBalanceError, resolveOrderRoundOffAmount } from "../accounting/voucher-amounts.js";
+import {
+  buildVoucherBalanceError,
+  resolveOrderRoundOffAmount,
+  validationRefusal,
+} from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { fetchPurchaseOrderExtraLedgers } from "./extra-charges.js";
@@ -238,7 +242,7 @@ export async function processPurchaseOrderJob(
     extrasAmount: extras.signedTotal,
     roundOffAmount: roundOff.roundOffAmount,
   });
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) return validationRefusal(refusal);
 
   const reference = text(row.reference) || text(row.reference_number) || held.reference;
   const deliveryDate = text(row.expected_delivery_date) || text(row.delivery_date);

@@ -30,6 +30,15 @@ import { text } from "./sales-invoice-parts.js";
 type Row = Record<string, unknown>;
 
 export const SET_PURCHASE_INVOICE_RCM_EXPORT_STATE_RPC = "set_purchase_invoice_rcm_export_state";
+/**
+ * The reverse-charge vouchers of an invoice as Tally files them: a Journal (and a Payment) under
+ * Tally's own numbers, found by the narration that names the invoice.
+ */
+export function rcmVoucherNames(invoiceNumber: string, withPayment: boolean): string {
+  const journal = `the Journal narrated "… for purchase invoice ${invoiceNumber}"`;
+  return withPayment ? `${journal} and the Payment narrated the same way` : journal;
+}
+
 export const RCM_JOURNALS_MAY_BE_IN_TALLY: ReadonlySet<string> = new Set(["exporting", "exported", "failed"]);
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -162,7 +171,7 @@ export async function exportPurchaseRcmJournals(
 
   if (voucherAction === "Alter" && RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior))
     return fail(
-      `Purchase voucher ${number} ${verb}, but its reverse-charge Journal vouchers could not be updated: Missing a Tally identity for the RCM Journals of invoice ${String(row.id)} (rcm_export_status=${prior}) — they were already exported and are tracked only by ferrolune_voucher_id, so Tally cannot be told which vouchers to alter and would create duplicates instead. Adjust the reverse-charge entries directly in Tally, or delete them there and re-export this invoice.`,
+      `Purchase voucher ${number} ${verb}, but its reverse-charge vouchers (${rcmVoucherNames(number, paidTotal > 0)}) could not be updated: Missing a Tally identity for the reverse-charge vouchers of invoice ${String(row.id)} (rcm_export_status=${prior}) — they were already exported and are tracked only by ferrolune_voucher_id, so Tally cannot be told which vouchers to alter and would create duplicates instead. Adjust the reverse-charge entries directly in Tally, or delete them there and re-export this invoice.`,
     );
 
   let ledgerNames: PurchaseRcmLedgerNames;
@@ -177,6 +186,7 @@ export async function exportPurchaseRcmJournals(
   const liabilityRecord: RcmAdjustmentVoucherRecord = {
     date,
     voucherNumber: `${number}-RCM-LIABILITY`,
+    invoiceNumber: number,
     ferroluneVoucherId: `${ferroluneId}:rcm-liability`,
     rcmTaxableAmount: toNumber(row.rcm_taxable_amount),
     rcmCgstAmount: toNumber(row.rcm_cgst_amount),
@@ -202,7 +212,7 @@ export async function exportPurchaseRcmJournals(
         error: detail,
       });
       return fail(
-        `Purchase voucher ${number} ${verb}, but RCM adjustment export failed: ${detail}. The reply was lost or unclear, so the reverse-charge Journal may be in Tally; check Tally for ${number}-RCM-LIABILITY before re-exporting.`,
+        `Purchase voucher ${number} ${verb}, but RCM adjustment export failed: ${detail}. The reply was lost or unclear, so the reverse-charge Journal may be in Tally; check Tally for ${rcmVoucherNames(number, false)} before re-exporting.`,
       );
     }
     return fail(`Purchase voucher ${number} ${verb}, but RCM adjustment export failed: ${detail}`);
@@ -213,6 +223,7 @@ export async function exportPurchaseRcmJournals(
     const paymentRecord: RcmPaymentVoucherRecord = {
       date: formatDateForTally(text(row.rcm_payment_date) || text(row.voucher_date)),
       voucherNumber: `${number}-RCM-PAYMENT`,
+      invoiceNumber: number,
       ferroluneVoucherId: `${ferroluneId}:rcm-payment`,
       rcmPaidCgstAmount: toNumber(row.rcm_paid_cgst_amount),
       rcmPaidSgstAmount: toNumber(row.rcm_paid_sgst_amount),
@@ -271,7 +282,7 @@ export async function postPurchaseRcmAfterLanded(
     return {
       success: false,
       errorKind: ERROR_KINDS.PERMANENT,
-      error: `Purchase voucher ${number} is already in Tally, but its reverse-charge Journal may be too (rcm_export_status=${status}), so it was not posted again. Check Tally for ${number}-RCM-LIABILITY before re-exporting.`,
+      error: `Purchase voucher ${number} is already in Tally, but its reverse-charge Journal may be too (rcm_export_status=${status}), so it was not posted again. Check Tally for ${rcmVoucherNames(number, false)} before re-exporting.`,
     };
   const failed = await exportPurchaseRcmJournals(
     client,

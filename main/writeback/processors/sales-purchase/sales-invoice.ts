@@ -533,7 +533,7 @@ export async function processSalesInvoiceJob(
       extrasAmount: extras.total,
       roundOffAmount,
     });
-    if (refusal) return { success: false, error: refusal };
+    if (refusal) return validationRefusal(refusal);
   }
 
   // 19. Cost centre.

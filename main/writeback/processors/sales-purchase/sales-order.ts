@@ -37,7 +37,11 @@ import {
 } from "../accounting/gst-legs.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
-import { buildVoucherBalanceError, resolveOrderRoundOffAmount } from "../accounting/voucher-amounts.js";
+import {
+  buildVoucherBalanceError,
+  resolveOrderRoundOffAmount,
+  validationRefusal,
+} from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { fetchSalesOrderExtraLedgers } from "./extra-charges.js";
@@ -261,7 +265,7 @@ export async function processSalesOrderJob(
     extrasAmount: extrasTotal,
     roundOffAmount: roundOff.roundOffAmount,
   });
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) return validationRefusal(refusal);
 
   const isOptional = isQuotation ? true : yesNo(row.is_optional);
   const reference = text(row.reference) || text(row.reference_number) || held.reference;

@@ -1,0 +1,100 @@
+/**
+ * What a voucher create actually sent, recorded on its job right before the post so that a later
+ * attempt's resend check compares Tally's vouchers with the document that went out (its date,
+ * type, number, party and amount) rather than with the app row, whose stored total may differ
+ * from the balanced total a processor posts. The dispatch runs a processor under a recorder; the
+ * writer asks it before every create's post and sends nothing when the record was refused.
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+import { elementChildren, elementsByName, parseXmlTree, textContent } from "../../tally/xml-tree.js";
+import type { XmlElement } from "../../tally/xml-tree.js";
+import { sameTallyName } from "../tally-names.js";
+
+/** The identity fields of one sent voucher document; an absent field was not in the document. */
+export interface SentVoucher {
+  date?: string;
+  voucherType?: string;
+  voucherNumber?: string;
+  partyName?: string;
+  /** The voucher's amount as Tally files it: the party's entry, else the sum of the debits. */
+  amount?: number;
+  /** The sum of the document's debit entries, when it differs from `amount`. */
+  debitTotal?: number;
+}
+
+export type SentRecordAnswer = { ok: true } | { ok: false; error: string };
+
+/** Records a document about to be sent; answers whether it may be sent. */
+export type SentRecorder = (sent: SentVoucher) => Promise<SentRecordAnswer>;
+
+const recorders = new AsyncLocalStorage<SentRecorder>();
+
+/** Runs `work` with `recorder` asked before every voucher create it posts. */
+export function withSentRecorder<T>(recorder: SentRecorder, work: () => Promise<T>): Promise<T> {
+  return recorders.run(recorder, work);
+}
+
+/** The recorder of the running job, if any. */
+export function currentSentRecorder(): SentRecorder | undefined {
+  return recorders.getStore();
+}
+
+const leafText = (element: XmlElement, name: string): string | undefined => {
+  const child = elementChildren(element).find((c) => c.name === name);
+  if (!child) return undefined;
+  const text = textContent(child).trim();
+  return text === "" ? undefined : text;
+};
+
+const amountOf = (element: XmlElement): number | undefined => {
+  const text = leafText(element, "AMOUNT");
+  if (text === undefined) return undefined;
+  const number = Number(text.replace(/,/g, ""));
+  return Number.isFinite(number) ? number : undefined;
+};
+
+const LEDGER_LISTS = new Set(["ALLLEDGERENTRIES.LIST", "LEDGERENTRIES.LIST"]);
+const INVENTORY_LISTS = new Set(["ALLINVENTORYENTRIES.LIST", "INVENTORYENTRIES.LIST"]);
+
+/**
+ * The identity fields of the one voucher of an import document; nothing when the document holds
+ * no voucher or more than one. Pure; never throws.
+ */
+export function sentVoucherOf(document: string): SentVoucher | undefined {
+  const parsed = parseXmlTree(document);
+  if (!parsed.ok) return undefined;
+  const vouchers = elementsByName(parsed.document, "VOUCHER");
+  if (vouchers.length !== 1) return undefined;
+  const voucher = vouchers[0]!;
+  const sent: SentVoucher = {};
+  const date = leafText(voucher, "DATE");
+  if (date !== undefined) sent.date = date;
+  const voucherType = leafText(voucher, "VOUCHERTYPENAME") ?? voucher.attributes.VCHTYPE?.trim();
+  if (voucherType) sent.voucherType = voucherType;
+  const voucherNumber = leafText(voucher, "VOUCHERNUMBER");
+  if (voucherNumber !== undefined) sent.voucherNumber = voucherNumber;
+  const partyName = leafText(voucher, "PARTYLEDGERNAME");
+  if (partyName !== undefined) sent.partyName = partyName;
+  const children = elementChildren(voucher);
+  const ledgers = children.filter((c) => LEDGER_LISTS.has(c.name));
+  const party =
+    ledgers.find((entry) => leafText(entry, "ISPARTYLEDGER")?.toLowerCase() === "yes") ??
+    (partyName !== undefined
+      ? ledgers.find((entry) => sameTallyName(leafText(entry, "LEDGERNAME"), partyName))
+      : undefined);
+  const partyAmount = party ? amountOf(party) : undefined;
+  let debit = 0;
+  let any = false;
+  for (const entry of [...ledgers, ...children.filter((c) => INVENTORY_LISTS.has(c.name))]) {
+    const amount = amountOf(entry);
+    if (amount === undefined) continue;
+    any = true;
+    if (amount < 0) debit += amount;
+  }
+  const debitTotal = any ? Math.round(Math.abs(debit) * 100) / 100 : undefined;
+  if (partyAmount !== undefined) {
+    sent.amount = Math.abs(partyAmount);
+    if (debitTotal !== undefined && Math.abs(debitTotal - sent.amount) > 0.005) sent.debitTotal = debitTotal;
+  } else if (debitTotal !== undefined) sent.amount = debitTotal;
+  return sent;
+}

@@ -1,0 +1,37 @@
+/**
+ * The two edges of a voucher post that decide whether a later attempt may send it again: the
+ * record of what a create sends, made right before the post, and the test that Tally's reply was
+ * read whole. A reply cut off after the import landed proves nothing either way, so it is
+ * "outcome unknown" (retried through the resend check), never "nothing was written".
+ */
+import { parseXmlTree } from "../../tally/xml-tree.js";
+import type { ImportAction } from "../../tally/import-records.js";
+import { currentSentRecorder, sentVoucherOf } from "./sent-document.js";
+import type { SentRecordAnswer } from "./sent-document.js";
+
+/**
+ * Records a create's document with the running job's recorder before it is posted; ok when
+ * there is no recorder (a write outside a job) or the document names no single voucher.
+ */
+export async function recordSentCreate(document: string): Promise<SentRecordAnswer> {
+  const recorder = currentSentRecorder();
+  if (!recorder) return { ok: true };
+  const sent = sentVoucherOf(document);
+  if (!sent) return { ok: true };
+  return recorder(sent);
+}
+
+/** Whether Tally's reply is one whole XML document (a reply cut off or empty is not). */
+export function isWholeReply(reply: string | null | undefined): boolean {
+  if (typeof reply !== "string" || reply.trim() === "") return false;
+  return parseXmlTree(reply).ok;
+}
+
+/** The failure text of a post whose reply could not be read whole; its kind classifies as network. */
+export function unreadableReplyText(label: string, action: ImportAction): string {
+  const what = action === "Create" ? "whether the voucher landed" : "whether the change landed";
+  return (
+    `Tally's reply to ${label} was cut off before it could be read whole (the connection ended ` +
+    `mid-reply), so ${what} is unknown. Tally will be checked for it before anything is sent again.`
+  );
+}
