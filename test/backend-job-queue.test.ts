@@ -215,9 +215,8 @@ describe("claims", () => {
     expect(await count(loaderB, { p_include_master_stale_retries: true, p_due_only: true })).toBe(1);
     expect(await claim(loaderB, B)).toMatchObject([{ job_id: id, attempts: 2 }]);
     expect(await count(loaderB, {})).toBe(0);
-    expect(await rpc(loaderA, "complete_tally_job", { p_job_id: id, p_client_id: A, p_result: null })).toBe(
-      false,
-    );
+    const late = await loaderA.rpc("complete_tally_job", { p_job_id: id, p_client_id: A, p_result: null });
+    expect(late.error?.code).toBe("55000");
     expect(
       await rpc(loaderB, "complete_tally_job", { p_job_id: id, p_client_id: B, p_result: { ok: 1 } }),
     ).toBe(true);
@@ -256,18 +255,24 @@ describe("reports", () => {
       (id, c) => ({ p_job_id: id, p_client_id: c, p_error_message: "boom", p_error_kind: "permanent" }),
     ],
     ["release_tally_job", (id, c) => ({ p_job_id: id, p_client_id: c })],
-  ])("%s by a client without the claim is refused and changes nothing", async (name, args) => {
-    const id = await enqueue();
-    await claim(loaderA, A);
-    const before = await jobState(id);
-    expect(await rpc(loaderB, name, args(id, B))).toBe(false);
-    expect(await rpc(outsider, name, args(id, A))).toBe(false);
-    expect(await jobState(id)).toEqual(before);
-    // A lease that ran out is no claim either, even for the client that held it.
-    await backend.advanceClock(LEASE_MINUTES * 60 + 1);
-    expect(await rpc(loaderA, name, args(id, A))).toBe(false);
-    expect(await jobState(id)).toEqual(before);
-  });
+  ])(
+    "%s by anyone but the claimant under a live lease is refused and changes nothing",
+    async (name, args) => {
+      const id = await enqueue();
+      await claim(loaderA, A);
+      const before = await jobState(id);
+      // Another admin's loader, a stranger and a member who copies the claimant's client id.
+      expect((await loaderB.rpc(name, args(id, B))).error?.code).toBe("55000");
+      expect((await loaderB.rpc(name, args(id, A))).error?.code).toBe("55000");
+      expect((await outsider.rpc(name, args(id, A))).error?.code).toBe("55000");
+      expect((await member.rpc(name, args(id, A))).error?.code).toBe("42501");
+      expect(await jobState(id)).toEqual(before);
+      // A lease that ran out is no claim either, even for the client that held it.
+      await backend.advanceClock(LEASE_MINUTES * 60 + 1);
+      expect((await loaderA.rpc(name, args(id, A))).error?.code).toBe("55000");
+      expect(await jobState(id)).toEqual(before);
+    },
+  );
 
   it.each<[string, string, number | null]>([
     ["permanent", "FAILED", null],
@@ -399,18 +404,155 @@ describe("reports", () => {
     expect(await rpc(outsider, "get_tally_job_stats", { p_company_id: companyId })).toEqual([]);
   });
 
-  it("lets a member store a failed job's result on the row and nothing else", async () => {
+  it("stores a failure's result with the failure, and never rewrites a finished job's result", async () => {
     const id = await enqueue();
-    const stored = await loaderA
-      .from("tally_jobs")
-      .update({ result: { tally_response: "x" } })
-      .eq("id", id)
-      .select("result");
-    expect(stored.error).toBeNull();
-    expect(stored.data).toEqual([{ result: { tally_response: "x" } }]);
-    const status = await loaderA.from("tally_jobs").update({ status: "COMPLETED" }).eq("id", id);
-    expect(status.error?.code).toBe("42501");
-    expect((await backend.readJob(id)).status).toBe("PENDING");
+    await claim(loaderA, A);
+    const result = { tally_response: { error: "no" }, landed_unreported: false };
+    expect(
+      await rpc(loaderA, "fail_tally_job", {
+        p_job_id: id,
+        p_client_id: A,
+        p_error_message: "no",
+        p_error_kind: "permanent",
+        p_result: result,
+      }),
+    ).toBe(true);
+    expect(await backend.readJob(id)).toMatchObject({ status: "FAILED", result });
+    const done = await enqueue({ source_id: 2 });
+    await claim(loaderA, A);
+    await rpc(loaderA, "complete_tally_job", { p_job_id: done, p_client_id: A, p_result: { tally_bill: 1 } });
+    for (const job of [id, done]) {
+      await expect(
+        backend.sql("update tally_jobs set result = '{\"forged\":1}' where id = $1", [job]),
+      ).rejects.toThrow(/is not changed/);
+    }
+    expect((await backend.readJob(done)).result).toEqual({ tally_bill: 1 });
+    const again = await loaderA.rpc("complete_tally_job", { p_job_id: done, p_client_id: A, p_result: {} });
+    expect(again.error?.code).toBe("55000");
+    expect((await backend.readJob(done)).result).toEqual({ tally_bill: 1 });
+  });
+});
+
+describe("who writes the job table", () => {
+  const writes: [
+    string,
+    (client: SupabaseClient, id: number) => PromiseLike<{ error: { code?: string } | null }>,
+  ][] = [
+    [
+      "update of the result",
+      (c, id) =>
+        c
+          .from("tally_jobs")
+          .update({ result: { tally_bill: "forged" } })
+          .eq("id", id),
+    ],
+    ["update of the status", (c, id) => c.from("tally_jobs").update({ status: "COMPLETED" }).eq("id", id)],
+    [
+      "insert",
+      (c) =>
+        c.from("tally_jobs").insert({
+          company_id: companyId,
+          job_type: "CREATE_SALES_INVOICE",
+          source_table: "kestrova_sales_invoices",
+        }),
+    ],
+    ["delete", (c, id) => c.from("tally_jobs").delete().eq("id", id)],
+  ];
+  const roles = (): [string, SupabaseClient][] => [
+    ["admin", loaderA],
+    ["member", member],
+    ["stranger", outsider],
+  ];
+
+  it.each(writes)("refuses a direct %s from every signed-in role", async (_name, write) => {
+    for (const status of ["PENDING", "COMPLETED"]) {
+      const id = await enqueue();
+      if (status === "COMPLETED") {
+        await claim(loaderA, A);
+        await rpc(loaderA, "complete_tally_job", {
+          p_job_id: id,
+          p_client_id: A,
+          p_result: { tally_bill: 1 },
+        });
+      }
+      const before = await jobState(id);
+      for (const [role, client] of roles()) {
+        const r = await write(client, id);
+        expect([role, status, r.error?.code]).toEqual([role, status, "42501"]);
+      }
+      expect(await jobState(id)).toEqual(before);
+      await backend.sql("delete from tally_jobs");
+    }
+    expect((await backend.sql("select count(*)::int as n from tally_jobs"))[0]).toEqual({ n: 0 });
+  });
+
+  it("lets only the company's admin claim, and only its claimant complete", async () => {
+    const id = await enqueue();
+    const refused = await member.rpc("claim_tally_job", {
+      p_company_id: companyId,
+      p_client_id: "member",
+      p_lock_timeout_minutes: LEASE_MINUTES,
+      p_batch_size: 5,
+      p_capabilities: ALL_CAPABILITIES,
+    });
+    expect(refused.error?.code).toBe("42501");
+    expect(await jobState(id)).toMatchObject({ status: "PENDING", attempts: 0, claimed_by: null });
+    await claim(loaderA, A);
+    const forged = await member.rpc("complete_tally_job", { p_job_id: id, p_client_id: A, p_result: {} });
+    expect(forged.error?.code).toBe("42501");
+    expect(
+      await rpc(loaderA, "complete_tally_job", { p_job_id: id, p_client_id: A, p_result: { ok: 1 } }),
+    ).toBe(true);
+    expect(await backend.readJob(id)).toMatchObject({ status: "COMPLETED", result: { ok: 1 } });
+  });
+
+  it("lets the admin mark the waiting jobs blocked and clear them, refuses a member, and a claim clears its job's mark", async () => {
+    const claimed = await enqueue({ source_id: 1 });
+    const waiting = await enqueue({ source_id: 2 });
+    const mark = { p_company_id: companyId, p_reason: "below_floor", p_message: "Update required" };
+    expect((await member.rpc("note_tally_jobs_blocked", mark)).error?.code).toBe("42501");
+    expect(await rpc(outsider, "note_tally_jobs_blocked", mark)).toBe(0);
+    expect(await rpc(loaderA, "note_tally_jobs_blocked", mark)).toBe(2);
+    expect(await rpc(loaderA, "note_tally_jobs_blocked", mark)).toBe(0);
+    expect(await jobState(waiting)).toMatchObject({
+      blocked_reason: "below_floor",
+      blocked_message: "Update required",
+    });
+    await claim(loaderA, A);
+    expect(await jobState(claimed)).toMatchObject({ status: "PROCESSING", blocked_reason: null });
+    expect(
+      await rpc(loaderA, "note_tally_jobs_blocked", {
+        p_company_id: companyId,
+        p_reason: null,
+        p_message: null,
+      }),
+    ).toBe(1);
+    expect(await jobState(waiting)).toMatchObject({
+      status: "PENDING",
+      blocked_reason: null,
+      blocked_at: null,
+    });
+  });
+
+  it("hands a company's claim only that company's due jobs when another company has due jobs too", async () => {
+    const second = await backend.createCompany({ name: "Beta" });
+    await backend.addMember((await loaderA.auth.getUser()).data.user!.id, second, "admin");
+    const ours = [await enqueue({ source_id: 1 }), await enqueue({ source_id: 2 })];
+    const theirs = [
+      await enqueue({ company_id: second, source_id: 1 }),
+      await enqueue({ company_id: second, source_id: 2 }),
+    ];
+    const got = await claim(loaderA, A, ALL_CAPABILITIES, 10);
+    expect(got.map((j) => Number(j.job_id)).sort((x, y) => x - y)).toEqual(ours);
+    for (const id of theirs) expect(await jobState(id)).toMatchObject({ status: "PENDING", attempts: 0 });
+    const other = await loaderA.rpc("claim_tally_job", {
+      p_company_id: second,
+      p_client_id: A,
+      p_lock_timeout_minutes: LEASE_MINUTES,
+      p_batch_size: 10,
+      p_capabilities: ALL_CAPABILITIES,
+    });
+    expect((other.data as ClaimedJob[]).map((j) => Number(j.job_id)).sort((x, y) => x - y)).toEqual(theirs);
   });
 });
 
@@ -982,6 +1124,6 @@ describe("membership and lost answers", () => {
     expect(r.error).not.toBeNull();
     expect(await backend.readJob(id)).toMatchObject(expected);
     // Reported again after the lost answer, a completed job is refused and stays as it was.
-    if (name === "complete_tally_job") expect(await rpc(loaderA, name, args(id))).toBe(false);
+    if (name === "complete_tally_job") expect((await loaderA.rpc(name, args(id))).error?.code).toBe("55000");
   });
 });

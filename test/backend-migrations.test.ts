@@ -96,6 +96,7 @@ describe.skipIf(!adminUrl || !hasPsql())("migrations with psql", () => {
           "claim_tally_job(bigint,text,integer,integer,jsonb)",
           "complete_tally_job(bigint,text,jsonb)",
           "fail_tally_job(bigint,text,text,text)",
+          "fail_tally_job(bigint,text,text,text,jsonb)",
           "get_job_work_order(bigint,bigint)",
           "get_pending_job_count(bigint)",
           "get_pending_job_count(bigint,boolean)",
@@ -130,6 +131,11 @@ describe.skipIf(!adminUrl || !hasPsql())("migrations with psql", () => {
           ],
         );
         expect(Number(tables.rows[0]!.n)).toBe(5);
+        // A fresh project lets this build write to Tally: the minimum write version is seeded.
+        const floor = await client.query<{ value: string }>(
+          "select value from public.partner_platform_config where key = 'tally_loader_min_write_version'",
+        );
+        expect(floor.rows).toEqual([{ value: "0.1.0" }]);
         const rls = await client.query<{ relname: string }>(
           "select relname from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity",
         );

@@ -629,6 +629,44 @@ describe("row-level security", () => {
     expect(stillThere).toEqual([{ guid: "beta-1", narration: null }]);
   });
 
+  it("shows an admin its own company's jobs only and refuses every direct write to the job table", async () => {
+    const ours = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_SALES_INVOICE",
+      source_table: "kestrova_sales_invoices",
+    });
+    const theirs = await backend.enqueueJob({
+      company_id: otherCompanyId,
+      job_type: "CREATE_SALES_INVOICE",
+      source_table: "kestrova_sales_invoices",
+    });
+    const read = await client.from("tally_jobs").select("id").in("id", [ours.id, theirs.id]);
+    expect(read).toMatchObject({ error: null, data: [{ id: Number(ours.id) }] });
+    for (const write of [
+      client
+        .from("tally_jobs")
+        .update({ result: { forged: true } })
+        .eq("id", ours.id),
+      client.from("tally_jobs").update({ status: "COMPLETED" }).eq("id", theirs.id),
+      client.from("tally_jobs").delete().eq("id", ours.id),
+      client
+        .from("tally_jobs")
+        .insert({ company_id: companyId, job_type: "CREATE_LEDGER", source_table: "kestrova_ledgers" }),
+    ]) {
+      const r = await write;
+      expect(r.error?.code).toBe("42501");
+      expect(r.status).toBe(403);
+    }
+    const rows = await backend.sql("select status, result from tally_jobs where id in ($1, $2)", [
+      ours.id,
+      theirs.id,
+    ]);
+    expect(rows).toEqual([
+      { status: "PENDING", result: null },
+      { status: "PENDING", result: null },
+    ]);
+  });
+
   it("gives the anonymous key nothing", async () => {
     const anon = backend.anonClient();
     const read = await anon.from("companies").select("id");

@@ -10,6 +10,11 @@ import {
   getActiveSyncActivityKinds,
   isSyncActivityRunning,
 } from "../main/core/sync-activity.js";
+import { configManager } from "../main/core/config-manager.js";
+import {
+  clearSyncDirectionPolicyCache,
+  setCachedSyncDirectionPolicy,
+} from "../main/core/direction-switches.js";
 import type { CompanyScopeGateResult } from "../main/orchestration/company-readiness-gate.js";
 import {
   QueueProcessor,
@@ -18,7 +23,9 @@ import {
   resolvePostQueueSyncTables,
   type QueueRunDeps,
 } from "../main/orchestration/queue-processor.js";
+import { getSyncStatus } from "../main/orchestration/sync-status-snapshot.js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
+import { clearWritebackBlocks } from "../main/orchestration/writeback-block.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
 import type { CompanyScope } from "../main/tally/company-scope.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
@@ -213,6 +220,62 @@ describe("before the lock", () => {
     ]);
     expect([r.lockTaken(), await jobState(id)]).toEqual([0, { status: "PENDING", attempts: 0 }]);
   });
+
+  it.each<[string, (r: Rig) => Promise<void> | void, Record<string, unknown>]>([
+    [
+      "below the minimum write version",
+      () => undefined,
+      { reason: "below_floor", message: expect.stringMatching(/^Update required: loader 0\.9\.0 is below/) },
+    ],
+    [
+      "without a minimum write version",
+      () =>
+        h.backend
+          .sql("delete from partner_platform_config where key = $1", [
+            TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
+          ])
+          .then(() => undefined),
+      { reason: "invalid_floor", action: expect.stringMatching(/^Ask your admin/) },
+    ],
+    [
+      "with its write switch off",
+      () => setCachedSyncDirectionPolicy(h.companyId, { tallyToSupabase: true, supabaseToTally: false }),
+      { reason: "supabase_to_tally_disabled", action: expect.stringMatching(/^Ask your admin/) },
+    ],
+  ])(
+    "a company %s: the block is shown with its reason and marks the waiting jobs, until writes may run",
+    async (_name, arrange, block) => {
+      h.registry.register("CREATE_LEDGER", answered);
+      const id = await h.enqueue({ job_type: "CREATE_LEDGER", source_table: LEDGERS });
+      configManager.setSelectedCompany(h.companyId, "Selected Co");
+      clearWritebackBlocks();
+      const blocked = rig({ version: "0.9.0", deps: { loadDirectionPolicy: async () => undefined } });
+      await arrange(blocked);
+      try {
+        expect(await blocked.queue.runJobProcessor()).toEqual({ claimed: 0 });
+        expect(getSyncStatus().writebackBlock).toMatchObject(block);
+        const row = (
+          await h.backend.sql("select status, attempts, blocked_reason from tally_jobs where id = $1", [id])
+        )[0];
+        expect(row).toEqual({ status: "PENDING", attempts: 0, blocked_reason: block.reason });
+      } finally {
+        clearSyncDirectionPolicyCache();
+      }
+      await h.backend.sql("delete from partner_platform_config where key = $1", [
+        TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
+      ]);
+      await h.backend.sql("insert into partner_platform_config (key, value) values ($1, $2)", [
+        TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
+        '{"default": "1.0.0"}',
+      ]);
+      const allowed = rig();
+      expect(await allowed.queue.runJobProcessor()).toEqual({ claimed: 1 });
+      expect(getSyncStatus().writebackBlock).toBeNull();
+      expect(
+        await h.backend.sql("select status, blocked_reason from tally_jobs where id = $1", [id]),
+      ).toEqual([{ status: "COMPLETED", blocked_reason: null }]);
+    },
+  );
 
   it("a targeted run waits for the lock while a sync runs; the untargeted one is refused", async () => {
     h.registry.register("CREATE_LEDGER", answered);

@@ -19,7 +19,10 @@ import { createDeletionCheckBackendPort } from "../main/orchestration/deletion-c
 import { writeRunStatusRecord } from "../main/orchestration/run-status-store.js";
 import { TaskScheduler, type TaskSchedulerDeps } from "../main/orchestration/scheduler.js";
 import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/orchestration/tally-facade.js";
+import { QueueProcessor } from "../main/orchestration/queue-processor.js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
+import { clearWritebackBlocks } from "../main/orchestration/writeback-block.js";
+import { SupabaseWriteVersionFloorChecker } from "../main/writeback/dispatch/write-version-floor.js";
 import { TallyWorkflow } from "../main/orchestration/tally-workflow.js";
 import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
@@ -96,6 +99,7 @@ beforeEach(async () => {
   resetReadinessGateState();
   configManager.setSelectedCompany(low.id, low.book.name);
   clearSyncDirectionPolicyCache();
+  clearWritebackBlocks();
   capture = captureLogs();
   await backend.sql("delete from tally_jobs where company_id = any($1)", [[low.id, high.id]]);
   for (const c of [low, high]) await seedMirrorFromBook(backend, c.id, c.book, post);
@@ -244,6 +248,45 @@ describe("the read cycle over two linked books", () => {
     await r.scheduler.runReadSync();
     expect(r.reads.slice(3)).toEqual([low.id, high.id]);
     expect(r.scheduler.readDeferral.skipStateOf(low.id)).toEqual({ consecutiveSkips: 0 });
+  });
+});
+
+describe("jobs this program may not send", () => {
+  it("do not hold the read back: a build below the minimum write version reads on schedule and says why", async () => {
+    clearWritebackBlocks();
+    const queue = new QueueProcessor({
+      jobManager: new JobManager(),
+      auth: {
+        getSupabaseClient: () => admin.client,
+        isAuthenticated: () => true,
+        requestTokenRefresh: async () => false,
+      },
+      isAutoSyncEnabled: () => true,
+      selectedCompany: () => ({ companyId: low.id, companyName: low.book.name }),
+      isSyncRunning: async () => false,
+      loadDirectionPolicy: async () => undefined,
+      // The migrations' floor is 0.1.0; this build reports an older version.
+      versionFloor: new SupabaseWriteVersionFloorChecker(() => "0.0.9"),
+    });
+    const r = rig({ queueProcessor: queue });
+    const job = await enqueue(low.id);
+    for (let cycle = 0; cycle < 2; cycle += 1) await r.scheduler.runReadSync();
+    expect(r.reads).toEqual([low.id, high.id, low.id, high.id]);
+    expect(r.scheduler.readDeferral.skipStateOf(low.id)).toEqual({ consecutiveSkips: 0 });
+    // Each cycle: once for the cycle's verdict, once at the re-check before the read.
+    expect(
+      r.logs
+        .filter((l) => l.event === "read_sync_writeback_blocked")
+        .map((l) => [l.companyId, l.reason, l.check ?? "cycle"]),
+    ).toEqual([
+      [low.id, "below_floor", "cycle"],
+      [low.id, "below_floor", "pre_sync"],
+      [low.id, "below_floor", "cycle"],
+      [low.id, "below_floor", "pre_sync"],
+    ]);
+    expect(
+      await backend.sql("select status, attempts, blocked_reason from tally_jobs where id = $1", [job.id]),
+    ).toEqual([{ status: "PENDING", attempts: 0, blocked_reason: "below_floor" }]);
   });
 });
 

@@ -169,11 +169,12 @@ describeInChromium("the scheduler's tasks in the real program", () => {
     await setCheckpoints(backend, companyId, book.altMstId, book.altVchId);
     await markMastersFresh(backend, companyId, book.altVchId);
     await seedRecentAnchors(backend, companyId);
-    // The backend lets this program's version write to Tally.
-    await backend.sql("insert into partner_platform_config (key, value) values ($1, $2)", [
-      TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
-      '{"default": "0.1.0"}',
-    ]);
+    // The migrations' seed lets this program's version write to Tally.
+    expect(
+      await backend.sql("select value from partner_platform_config where key = $1", [
+        TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
+      ]),
+    ).toEqual([{ value: "0.1.0" }]);
 
     // The page signs in against the stand-in and hands the user to the program.
     expect(await page.evaluate((p) => testSupabase.signInWithPhone(p), phone)).toEqual({});

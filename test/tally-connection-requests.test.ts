@@ -8,7 +8,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { TallyBook } from "../emulators/tally/book/book.js";
 import { IPC_CHANNELS } from "../main/core/channels.js";
@@ -20,7 +20,19 @@ import {
   setupTallyConfigHandlers,
   setupTallyConnectionHandlers,
 } from "../main/ipc/tally-entry-handlers.js";
-import { INVALID_DEFINITION, INVALID_PORT, INVALID_SERVER } from "../main/ipc/tally-request-checks.js";
+import { beginSyncActivity } from "../main/core/sync-activity.js";
+import {
+  INVALID_ALTER_ID,
+  INVALID_COMPANY_ID,
+  INVALID_COMPANY_NAME,
+  INVALID_DEFINITION,
+  INVALID_EXPORT_DATE,
+  INVALID_FREQUENCY,
+  INVALID_PORT,
+  INVALID_SERVER,
+  INVALID_SYNC_MODE,
+  INVALID_SYNC_TIME,
+} from "../main/ipc/tally-request-checks.js";
 import type { CompanyAlignmentCheck } from "../main/orchestration/company-readiness-gate.js";
 import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/orchestration/tally-facade.js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
@@ -310,15 +322,79 @@ describe("the configuration requests", () => {
     expect(await call(c.getConfig)).toMatchObject({ success: true, config: { port: 9001, company: "X" } });
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string]>([
     [{ port: 70_000 }, INVALID_PORT],
+    [{ port: "90x1" }, INVALID_PORT],
+    [{ port: 9000.5 }, INVALID_PORT],
     [{ server: "evil host" }, INVALID_SERVER],
+    [{ server: "tally\nHost: x" }, INVALID_SERVER],
+    [{ server: 42 }, INVALID_SERVER],
     [{ definition: "../x.yaml" }, INVALID_DEFINITION],
+    [{ definition: ["a.yaml"] }, INVALID_DEFINITION],
+    [{ company_id: "abc" }, INVALID_COMPANY_ID],
+    [{ company_id: -3 }, INVALID_COMPANY_ID],
+    [{ company_id: 2.5 }, INVALID_COMPANY_ID],
+    [{ company: { name: "X" } }, INVALID_COMPANY_NAME],
+    [{ company: "Line\nbreak" }, INVALID_COMPANY_NAME],
+    [{ company: "x".repeat(251) }, INVALID_COMPANY_NAME],
+    [{ fromdate: ["no"] }, INVALID_EXPORT_DATE],
+    [{ todate: "31/03/2025" }, INVALID_EXPORT_DATE],
+    [{ frequency: -1 }, INVALID_FREQUENCY],
+    [{ frequency: "often" }, INVALID_FREQUENCY],
+    [{ sync: "sometimes" }, INVALID_SYNC_MODE],
+    [{ last_alterid_master: { x: 1 } }, INVALID_ALTER_ID],
+    [{ last_alterid_transaction: -1 }, INVALID_ALTER_ID],
+    [{ last_sync_time: { at: "noon" } }, INVALID_SYNC_TIME],
+    [{ last_sync_time: "1st May\n2027" }, INVALID_SYNC_TIME],
+    // One bad key refuses the whole update: the good one is not taken either.
+    [{ port: 9001, company_id: "abc" }, INVALID_COMPANY_ID],
   ])("the update refuses %j and changes nothing", async (arg, error) => {
     const { call, facade } = setup();
     const before = { ...facade.config };
     expect(await call(c.updateConfig, arg)).toEqual({ success: false, error });
     expect(facade.config).toEqual(before);
+  });
+
+  it("the update takes good values in the facade's form", async () => {
+    const { call, facade } = setup();
+    const arg = {
+      port: "9001",
+      company_id: "12",
+      fromdate: "2024-04-01",
+      todate: "20250331",
+      frequency: 15,
+      sync: "full",
+      last_alterid_master: "40",
+      last_alterid_transaction: 0,
+      last_sync_time: "1st January 2027, 9:05 AM",
+    };
+    expect(await call(c.updateConfig, arg)).toMatchObject({ success: true });
+    expect(facade.config).toMatchObject({ ...arg, port: 9001, company_id: 12, last_alterid_master: 40 });
+  });
+
+  it("the update is refused while a sync waits for the lock, after its own checks", async () => {
+    const { call, coordinator, facade } = setup();
+    const before = { ...facade.config };
+    // A start-sync between its checks and its lock: its activity is registered, the lock idle.
+    const activity = beginSyncActivity("manual sync", { kind: "manual-sync", companyId: 4 });
+    try {
+      expect(coordinator.getState().status).toBe("idle");
+      expect(await call(c.updateConfig, { company_id: 9 })).toEqual({
+        success: false,
+        error: busyText("manual sync"),
+      });
+    } finally {
+      activity.release();
+    }
+    // An operation queued behind the lock holder waits for it too.
+    const held = hold(coordinator, "company-discovery", "get Tally companies");
+    const queued = coordinator.runExclusive("queue", "queue processor", async () => undefined);
+    expect(await call(c.updateConfig, { company_id: 9 })).toMatchObject({ success: false });
+    await held.release();
+    await queued;
+    await vi.waitFor(() => expect(coordinator.getState()).toMatchObject({ status: "idle", queued: 0 }));
+    expect(facade.config).toEqual(before);
+    expect(await call(c.updateConfig, { company_id: 9 })).toMatchObject({ success: true });
   });
 
   it("the save refuses an address that is not a host and port, and writes nothing", async () => {

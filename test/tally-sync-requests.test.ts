@@ -216,6 +216,9 @@ describe("starting a manual sync", () => {
     ["a definition that is a path", { definition: "../x.yaml", port: 9555 }],
     ["a server that is no host name", { server: "127.0.0.1/admin", port: 9555 }],
     ["a port out of range", { port: 95_555 }],
+    ["a last AlterID that is a record", { port: 9555, last_alterid_master: { x: 1 } }],
+    ["an export date that is a list", { port: 9555, fromdate: ["no"], todate: "auto" }],
+    ["a company name over two lines", { port: 9555, company: "Cloud\nCo" }],
   ])("refuses %s, before anything is applied", async (_name, tallySection) => {
     const ctx = setup({ runManualRead: async () => expect.fail("no read") });
     const reply = await ctx.start({ tally: tallySection }, UPLOAD);

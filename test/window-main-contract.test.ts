@@ -254,9 +254,10 @@ describe("the sync status snapshot", () => {
 
   it("reads idle, as the window's idle status, when nothing runs", async () => {
     const { mainSyncStatus } = await pollOnce();
-    const { readSync, ...rest } = mainSyncStatus;
+    const { readSync, writebackBlock, ...rest } = mainSyncStatus;
     expect(rest).toEqual(IDLE_SYNC_STATUS);
     expect(readSync).toEqual({ consecutiveSkips: 0 });
+    expect(writebackBlock).toBeNull();
     expect(deriveMainStatus(mainSyncStatus)).toMatchObject({
       mainSyncRunning: false,
       recoveryRequired: false,

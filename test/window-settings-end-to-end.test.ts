@@ -79,11 +79,12 @@ describeInChromium("the settings dialog against the whole program", () => {
       tally_name: book.name,
     }));
     await setWatermarks(stack.backend, companyId, book.altMstId, book.altVchId);
-    // The backend lets this program's version write to Tally.
-    await stack.backend.sql("insert into partner_platform_config (key, value) values ($1, $2)", [
-      TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
-      '{"default": "0.1.0"}',
-    ]);
+    // The migrations' seed lets this program's version write to Tally.
+    expect(
+      await stack.backend.sql("select value from partner_platform_config where key = $1", [
+        TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
+      ]),
+    ).toEqual([{ value: "0.1.0" }]);
     browser = await launchChromium();
     page = await browser.context.newPage();
   }, 180_000);

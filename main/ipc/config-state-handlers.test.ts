@@ -55,6 +55,27 @@ describe("configuration requests", () => {
     [["tally.local", "x"], { success: false, error: "port must be a finite number" }, undefined],
     [["tally.local", 9000.7], { success: true }, { server: "tally.local", port: 9000 }],
     [["", 9001], { success: true }, { server: "localhost", port: 9001 }],
+    [
+      ["tally\nHost: evil", 9000],
+      { success: false, error: "server must be a host name or an IP address" },
+      undefined,
+    ],
+    [
+      ['tally"local', 9000],
+      { success: false, error: "server must be a host name or an IP address" },
+      undefined,
+    ],
+    [
+      ["tally local", 9000],
+      { success: false, error: "server must be a host name or an IP address" },
+      undefined,
+    ],
+    [
+      [{ host: "x" }, 9000],
+      { success: false, error: "server must be a host name or an IP address" },
+      undefined,
+    ],
+    [[" 10.0.0.5 ", 9000], { success: true }, { server: "10.0.0.5", port: 9000 }],
   ])("set-tally-server %j", async (args, reply, stored) => {
     expect(await invoke("config:set-tally-server", ...args)).toEqual(reply);
     const tally = (await onDisk()).tally;

@@ -14,6 +14,7 @@ import type { CompanyRunStatusRecord } from "../orchestration/run-status-store.j
 import type { TallyOperationState } from "../orchestration/tally-operation-lock.js";
 import { waitForInFlightTallyJobs } from "../writeback/dispatch/in-flight-jobs.js";
 import type { HandlerRegistry, IpcResult } from "./handler-registry.js";
+import { TALLY_SETTING_CHECKS } from "./tally-request-checks.js";
 import {
   getErrorMessage,
   requireNonEmptyString,
@@ -43,6 +44,13 @@ type ConfigPort = Pick<
   | "getLastSyncTime"
 >;
 
+/** The setting's value in the form the configuration keeps, or a TypeError with the refusal. */
+function requireSetting(key: keyof typeof TALLY_SETTING_CHECKS, value: unknown): unknown {
+  const checked = TALLY_SETTING_CHECKS[key](value);
+  if (!checked.ok) throw new TypeError(checked.error);
+  return checked.value;
+}
+
 export function setupConfigStateHandlers(
   registry: HandlerRegistry,
   config: ConfigPort = configManager,
@@ -66,8 +74,8 @@ export function setupConfigStateHandlers(
   handle(c.getConfig, () => ({ success: true, config: config.getConfig() }));
   handle(c.setTallyServer, (server, port) => {
     const checkedPort = requirePortNumber(port);
-    const name = server === undefined || server === null ? "" : String(server);
-    config.setTallyServer(name === "" ? "localhost" : name, checkedPort);
+    const name = server === undefined || server === null || server === "" ? "localhost" : server;
+    config.setTallyServer(requireSetting("server", name) as string, checkedPort);
     return saved();
   });
   handle(c.setCompanyId, (companyId) => {
@@ -76,7 +84,7 @@ export function setupConfigStateHandlers(
   });
   handle(c.setCompanyName, (companyName) => {
     if (typeof companyName !== "string") throw new TypeError("companyName must be a string");
-    config.setCompanyName(companyName);
+    config.setCompanyName(requireSetting("company", companyName) as string);
     return saved();
   });
   handle(c.setSelectedCompany, (payload) => {
@@ -88,12 +96,15 @@ export function setupConfigStateHandlers(
       return saved();
     }
     const companyId = requirePositiveInteger(record.companyId, "companyId");
-    const companyName = requireNonEmptyString(record, "companyName");
+    const companyName = requireSetting("company", requireNonEmptyString(record, "companyName")) as string;
     config.setSelectedCompany(companyId, companyName);
     return saved();
   });
   handle(c.setLastAlterIds, (master, transaction) => {
-    config.setLastAlterIds(master as number, transaction as number);
+    config.setLastAlterIds(
+      requireSetting("last_alterid_master", master) as number,
+      requireSetting("last_alterid_transaction", transaction) as number,
+    );
     return saved();
   });
   handle(c.saveConfig, () => saved());
@@ -102,7 +113,7 @@ export function setupConfigStateHandlers(
     return { success: true, config: config.getConfig() };
   });
   handle(c.setLastSyncTime, (syncTime) => {
-    config.setLastSyncTime(syncTime as string);
+    config.setLastSyncTime(requireSetting("last_sync_time", syncTime) as string);
     return saved();
   });
   handle(c.getLastSyncTime, () => {

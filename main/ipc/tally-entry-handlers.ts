@@ -14,6 +14,7 @@ import { IPC_CHANNELS } from "../core/channels.js";
 import { loadPersistedConfig, savePersistedConfig, sanitizePersistedConfig } from "../core/config-file.js";
 import { configManager, invalidateRuntimeConfigOptionsCache } from "../core/config-manager.js";
 import { appLogger } from "../core/logger.js";
+import { getActiveSyncActivityLabels } from "../core/sync-activity.js";
 import { SYNC_TABLES } from "../core/sync-options.js";
 import type { ConfiguredCompany } from "../orchestration/company-alignment.js";
 import {
@@ -84,6 +85,20 @@ export function getActiveRuntimeConfigChangeError(
   const state = coordinator.getState();
   if (state.status === "idle" || state.active.kind === "company-discovery") return undefined;
   return busyText(state.active.label);
+}
+
+/**
+ * The busy text while a sync holds the lock or is on its way to it (its activity registered, or an
+ * operation queued behind the lock), else undefined: a setting changed in that gap would be read
+ * by the run that passed its checks before.
+ */
+export function getSettingsChangeRefusal(coordinator: TallyOperationCoordinator): string | undefined {
+  const held = getActiveTallyOperationError(coordinator);
+  if (held) return held;
+  const [syncing] = getActiveSyncActivityLabels();
+  if (syncing !== undefined) return busyText(syncing);
+  const state = coordinator.getState();
+  return state.queued > 0 ? busyText("an operation waiting for Tally") : undefined;
 }
 
 export function normalizeComparableConfigValue(value: unknown): string {
@@ -377,7 +392,7 @@ export function setupTallyConfigHandlers(registry: HandlerRegistry, deps: TallyE
   }));
 
   registry.registerHandler(channels.updateConfig, (_context, arg): IpcResult => {
-    const busy = getActiveTallyOperationError(deps.coordinator);
+    const busy = getSettingsChangeRefusal(deps.coordinator);
     if (busy) return { success: false, error: busy };
     const picked = pickTallySettingsUpdate(arg);
     if (!picked.ok) return { success: false, error: picked.error };

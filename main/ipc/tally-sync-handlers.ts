@@ -45,7 +45,7 @@ import { PeriodMismatchError } from "../sync/tally-dates.js";
 import { applyTallyConfig } from "./tally-entry-handlers.js";
 import type { HandlerRegistry } from "./handler-registry.js";
 import { getErrorMessage, type IpcResult } from "./ipc-envelope.js";
-import { checkDefinitionName, checkEndpoint } from "./tally-request-checks.js";
+import { checkDefinitionName, checkEndpoint, checkTallySection } from "./tally-request-checks.js";
 
 export const MANUAL_SYNC_LABEL = "manual sync";
 export const MANUAL_SYNC_KIND = "manual-sync";
@@ -56,6 +56,7 @@ export const NOTHING_STOPPED = "No sync is running.";
 export const SYNC_STOPPED = "Sync stopped successfully";
 export const SYNC_CANCELLED = "Sync cancelled successfully";
 export const CANCELLED_BEFORE_STARTED = "Sync cancelled before it started.";
+const READ_DIRECTION_OFF = "Tally → Supabase sync is disabled in Settings.";
 
 /** The kinds a stop request cancels while they hold the lock. */
 export const STOPPABLE_KINDS: readonly string[] = ["manual-sync", "workflow", "queue"];
@@ -111,6 +112,7 @@ const log = appLogger.child({ component: "tally-sync-ipc" });
 export function createTrackedManualRead(
   deps: Pick<TallySyncDeps, "tally" | "coordinator" | "getSupabaseClient">,
 ): ManualReadRun {
+  const client = () => (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))();
   return (request) =>
     runTrackedSyncOperation({
       kind: MANUAL_SYNC_KIND,
@@ -121,16 +123,20 @@ export function createTrackedManualRead(
       onProgress: request.onProgress,
       runRawSync: async (options, control) => {
         const gate = await ensureMatchedCompanyScope({
-          supabase: (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))(),
+          supabase: client(),
           selectedCompanyId: request.companyId,
           selectedCompanyName: request.companyName,
           requireFreshSnapshot: true,
         });
         if (!gate.ok) throw new Error(gate.resolution.message);
+        // The switch of the company the gate matched, as the start loaded it (kept 30 s).
+        const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, gate.scope.companyId);
+        if (!guard.allowed) throw new Error(guard.response.message || READ_DIRECTION_OFF);
         return deps.tally.importDataNew({
           ...options,
           signal: control.signal,
           scope: gate.scope.companyScope,
+          company: { id: gate.scope.companyId, name: gate.scope.companyName },
           trigger: "manual",
         });
       },
@@ -219,7 +225,10 @@ export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyn
         // A definition from the page names a file of the definition folder, never a path; its
         // address names a host and a port.
         if (tallySection) {
-          const refused = checkDefinitionName(tallySection.definition) ?? checkEndpoint(tallySection);
+          const refused =
+            checkDefinitionName(tallySection.definition) ??
+            checkEndpoint(tallySection) ??
+            checkTallySection(tallySection);
           if (refused) return { success: false, error: refused };
         }
         applyTallyConfig(deps.tally, config);
@@ -242,14 +251,17 @@ export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyn
         if (idSource === undefined || idSource === null || !Number.isFinite(companyId) || companyId === 0) {
           return { success: false, error: NO_COMPANY_SELECTED };
         }
-        await loadPolicy(undefined);
-        const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND);
-        if (!guard.allowed) {
-          return {
-            success: false,
-            error: guard.response.message || "Tally → Supabase sync is disabled in Settings.",
-          };
-        }
+        // The switches of the company this sync reads, never those of the selection.
+        await loadPolicy(companyId).catch((error: unknown) =>
+          // An expired sign-in the refresh could not mend: the read itself answers for that.
+          log.warn("Could not load the read switches of the company to sync", {
+            event: "manual_sync_policy_load_failed",
+            companyId,
+            error: getErrorMessage(error),
+          }),
+        );
+        const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, companyId);
+        if (!guard.allowed) return { success: false, error: guard.response.message || READ_DIRECTION_OFF };
         activity = beginSyncActivity(MANUAL_SYNC_LABEL, { kind: MANUAL_SYNC_KIND, companyId });
         const result = await runRead({
           companyId,

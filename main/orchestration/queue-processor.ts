@@ -19,7 +19,16 @@ import type { JobManager } from "../writeback/dispatch/job-manager.js";
 import { getTableNameFromJobType } from "../writeback/dispatch/job-types.js";
 import type { TallyJob } from "../writeback/dispatch/processor-contract.js";
 import type { VersionFloorVerdict } from "../writeback/dispatch/write-version-floor.js";
-import { writeVersionFloorChecker } from "../writeback/dispatch/write-version-floor.js";
+import {
+  FLOOR_NOT_VERIFIED_MESSAGE,
+  writeVersionFloorChecker,
+} from "../writeback/dispatch/write-version-floor.js";
+import {
+  setWritebackBlock,
+  writebackBlockOfVerdict,
+  writeSwitchOffBlock,
+  type WritebackBlockState,
+} from "./writeback-block.js";
 import { isAutoSyncEnabledFromDiskSync } from "./auto-sync-switch.js";
 import { ensureMatchedCompanyScope, type CompanyScopeGateResult } from "./company-readiness-gate.js";
 import {
@@ -168,7 +177,10 @@ export type QueueJobManager = Pick<
   | "releaseJob"
   | "ensureVoucherIdMarkForBatch"
   | "dispatchJob"
-> & { writer: { endVoucherCreateCycle(scope: CompanyScope | null | undefined): void } };
+> &
+  Partial<Pick<JobManager, "noteJobsBlocked">> & {
+    writer: { endVoucherCreateCycle(scope: CompanyScope | null | undefined): void };
+  };
 
 export interface QueueRunDeps {
   jobManager: QueueJobManager;
@@ -241,6 +253,8 @@ class QueueRun {
 
 export class QueueProcessor {
   private readonly log: Pick<typeof appLogger, "info" | "warn" | "error">;
+  /** Companies whose waiting jobs carry no block mark since this program started. */
+  private readonly clearedMarks = new Set<number>();
 
   constructor(private readonly deps: QueueRunDeps) {
     this.log = deps.log ?? appLogger.child({ component: "scheduler" });
@@ -280,6 +294,7 @@ export class QueueProcessor {
         this.deps.loadDirectionPolicy ?? ((id, client) => ensureSyncDirectionPolicyLoaded(id, { client }))
       )(companyId ?? 0, this.auth.getSupabaseClient());
       if (!guardSupabaseToTallyWrite("queue processor", companyId).allowed) {
+        if (companyId !== undefined) await this.publishBlock(companyId, writeSwitchOffBlock());
         log.info("Skipping queue processor because Supabase → Tally writes are disabled", {
           event: "queue_processor_skipped",
           reason: "supabase_to_tally_disabled",
@@ -403,6 +418,26 @@ export class QueueProcessor {
     });
   }
 
+  /**
+   * Publishes the company's write block (null: writes allowed) for the read cycle and the status,
+   * and marks the company's waiting jobs with it, or clears their marks. A backend without the
+   * marking procedure, or a failed mark, is logged and changes nothing else.
+   */
+  private async publishBlock(
+    companyId: number,
+    block: WritebackBlockState | null,
+    client: SupabaseClient | null = this.auth.getSupabaseClient(),
+  ): Promise<void> {
+    setWritebackBlock(companyId, block);
+    const note = this.deps.jobManager.noteJobsBlocked;
+    if (!client || !note) return;
+    // Marks are cleared once per company after a start, and after each block.
+    if (!block && this.clearedMarks.has(companyId)) return;
+    const noted = await note.call(this.deps.jobManager, client, companyId, block);
+    if (block) this.clearedMarks.delete(companyId);
+    else if (noted) this.clearedMarks.add(companyId);
+  }
+
   private async versionAllowsWrites(run: QueueRun): Promise<boolean> {
     const checker = this.deps.versionFloor ?? writeVersionFloorChecker;
     let verdict: VersionFloorVerdict;
@@ -414,8 +449,21 @@ export class QueueProcessor {
         companyId: run.companyId,
         error: messageOf(error),
       });
+      await this.publishBlock(
+        run.companyId,
+        writebackBlockOfVerdict({
+          allowed: false,
+          reason: "floor_unavailable",
+          message: FLOOR_NOT_VERIFIED_MESSAGE,
+          currentVersion: null,
+          minimumVersion: null,
+          error: messageOf(error),
+        }),
+        run.client,
+      );
       return false;
     }
+    await this.publishBlock(run.companyId, writebackBlockOfVerdict(verdict), run.client);
     if (verdict.allowed) return true;
     this.log.warn("Tally write dispatch blocked by loader version floor", {
       event: "tally_write_version_floor_blocked",

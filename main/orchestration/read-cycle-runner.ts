@@ -22,6 +22,7 @@ import {
 import type { QueueRunTarget } from "./queue-processor.js";
 import { tally, type TallyFacade } from "./tally-facade.js";
 import type { TallyWorkflow, WorkflowResult } from "./tally-workflow.js";
+import { getWritebackBlock } from "./writeback-block.js";
 
 export const SYNC_ALREADY_RUNNING_MESSAGE = "Sync is already running, skipping automated workflow";
 
@@ -68,7 +69,8 @@ export class ReadCycleRunner {
       drainWritebacks: (company) => this.deps.runJobProcessor(company),
       onPlanned: (eligible) =>
         pacer.beginRound(eligible.map((e) => ({ companyId: e.companyId, companyName: e.scope.name }))),
-      readDeferralVerdict: (companyId, pending) => deferral.cycleReadDeferralVerdict(companyId, pending),
+      readDeferralVerdict: (companyId, pending) =>
+        deferral.cycleReadDeferralVerdict(companyId, this.sendableWritebacks(companyId, pending)),
       runSyncForCompany: (company) => this.runSyncForCompany(client, company),
       log: (event, detail) => log.info(event, { event, ...detail }),
     });
@@ -118,6 +120,25 @@ export class ReadCycleRunner {
       linked.push({ companyId: id, tallyGuid: row.tally_guid, tallyName: row.tally_name });
     }
     return linked;
+  }
+
+  /**
+   * The pending jobs a read waits for: none while this program may not send the company's jobs
+   * (its version below the floor, the floor missing or unreadable, the write switch off), since
+   * waiting would only hold the read back; the log says why the read goes ahead.
+   */
+  sendableWritebacks(companyId: number, pending: number | null, check?: "pre_sync"): number | null {
+    const block = getWritebackBlock(companyId);
+    if (!block || pending === 0) return pending;
+    this.deps.log.info("Reading on schedule: the waiting app changes cannot be sent from this program", {
+      event: "read_sync_writeback_blocked",
+      companyId,
+      pendingWritebacks: pending,
+      reason: block.reason,
+      message: block.message,
+      ...(check ? { check } : {}),
+    });
+    return 0;
   }
 
   /** The company's due pending jobs (master-stale retries not counted); null when unreadable. Never throws. */
@@ -182,7 +203,11 @@ export class ReadCycleRunner {
               deferral.applyReadDeferralPolicy({
                 companyId,
                 skipState,
-                pendingWritebacks: await this.getPendingWritebackCount(companyId),
+                pendingWritebacks: this.sendableWritebacks(
+                  companyId,
+                  await this.getPendingWritebackCount(companyId),
+                  "pre_sync",
+                ),
                 check: "pre_sync",
               }) === "skip",
           },

@@ -1,12 +1,14 @@
 /**
  * What runs in the main process at this moment: the registered sync activities, the state of the
- * Tally operation lock and the read deferral of the selected company. Beside it, the process-wide
+ * Tally operation lock, the read deferral of the selected company and why its app changes cannot
+ * be sent, if they cannot. Beside it, the process-wide
  * store of published read-deferral states (one per company, in memory only), which the scheduler
  * fills and the snapshot reads.
  */
 import { configManager } from "../core/config-manager.js";
 import { getActiveSyncActivities, type SyncActivity } from "../core/sync-activity.js";
 import { tallyOperationCoordinator, type TallyOperationCoordinator } from "./tally-operation-lock.js";
+import { getWritebackBlock, type WritebackBlockState } from "./writeback-block.js";
 
 export type ReadSkipReason = "jobs_pending" | "count_unavailable";
 
@@ -25,6 +27,8 @@ export interface SyncStatusSnapshot {
     activeLabel?: string;
   };
   readSync: ReadSkipState;
+  /** Why this program cannot send the selected company's app changes into Tally; null when it can. */
+  writebackBlock: WritebackBlockState | null;
 }
 
 const published = new Map<number, ReadSkipState>();
@@ -52,12 +56,14 @@ export function getSyncStatus(
 ): SyncStatusSnapshot {
   const activities = getActiveSyncActivities();
   const state = lock.getState();
+  const selected = configManager.getTallyConfig().company_id;
   const tallyOperation: SyncStatusSnapshot["tallyOperation"] = { status: state.status, queued: state.queued };
   if (state.status !== "idle") tallyOperation.activeLabel = state.active.label;
   return {
     isRunning: activities.length > 0 || state.status !== "idle",
     activities,
     tallyOperation,
-    readSync: getReadSyncRuntimeStatus(configManager.getTallyConfig().company_id),
+    readSync: getReadSyncRuntimeStatus(selected),
+    writebackBlock: getWritebackBlock(selected),
   };
 }

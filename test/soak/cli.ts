@@ -1,4 +1,4 @@
-// npm run soak [-- --seed N] [--steps K] [--seeds N] [--ci] [--jobs J] [--with CLASSES] [--help]
+// npm run soak [-- --seed N] [--steps K] [--seeds N] [--ci] [--jobs J] [--with CLASSES] [--draw STREAMS] [--help]
 // (see USAGE)
 // Several seeds run J at a time (default: the cores less two, at most 12), each in a process of
 // its own with its own stand-in and emulator.
@@ -13,6 +13,8 @@ import type { SeedOutcome } from "./harness.js";
 import { OPTIONAL_CLASSES } from "./scenario.js";
 import type { OptionalClass } from "./scenario.js";
 import { WRITEBACK_SEEDS, WRITEBACK_STEPS, runWritebackSeed } from "./writeback/harness.js";
+import { DRAW_STREAMS } from "./writeback/scenario.js";
+import type { DrawStream } from "./writeback/scenario.js";
 import { ORCHESTRATED_SEEDS, ORCHESTRATED_STEPS, runOrchestratedSeed } from "./orchestrated/harness.js";
 
 const USAGE = `npm run soak [-- options]
@@ -24,6 +26,8 @@ const USAGE = `npm run soak [-- options]
   --jobs J       seeds at a time, each in a process of its own (default: the cores less two, at most 12)
   --with LIST    of the optional step classes, draw only these (comma-separated, "all" or "none";
                  default all): ${OPTIONAL_CLASSES.join(", ")}
+  --draw LIST    writeback mode: also draw these streams, off by default (comma-separated, "all" or
+                 "none"; default none): ${DRAW_STREAMS.join(", ")}
   --mode MODE    read (default) or writeback (journals, contras, sales invoices and deletions
                  through the queue run) or orchestrated (the whole program on the web shell,
                  driven through its read-sync and queue-processor tasks); --ci: the mode's fixed set;
@@ -85,10 +89,22 @@ for (const c of withClasses)
     console.error(`unknown step class ${c}\n${USAGE}`);
     process.exit(2);
   }
+const drawText = arg("draw") ?? "none";
+const drawStreams: DrawStream[] =
+  drawText === "all"
+    ? [...DRAW_STREAMS]
+    : drawText === "none"
+      ? []
+      : (drawText.split(",").filter((c) => c !== "") as DrawStream[]);
+for (const d of drawStreams)
+  if (!(DRAW_STREAMS as readonly string[]).includes(d)) {
+    console.error(`unknown draw stream ${d}\n${USAGE}`);
+    process.exit(2);
+  }
 for (const a of process.argv.slice(2))
   if (
     a.startsWith("--") &&
-    !["seed", "steps", "seeds", "from", "ci", "jobs", "with", "worker", "mode"].includes(a.slice(2))
+    !["seed", "steps", "seeds", "from", "ci", "jobs", "with", "draw", "worker", "mode"].includes(a.slice(2))
   ) {
     console.error(`unknown option ${a}\n${USAGE}`);
     process.exit(2);
@@ -166,7 +182,7 @@ async function runHere({ mode, seed, steps }: SeedRun, verbose: boolean): Promis
   try {
     outcome =
       mode === "writeback"
-        ? await runWritebackSeed(seed, steps, backend)
+        ? await runWritebackSeed(seed, steps, backend, { streams: drawStreams })
         : mode === "orchestrated"
           ? await runOrchestratedSeed(seed, steps, backend)
           : await runSeed(seed, steps, backend, { with: withClasses });
@@ -214,6 +230,8 @@ function runApart({ mode, seed, steps }: SeedRun): Promise<SeedSummary> {
         String(steps),
         "--with",
         withClasses.size ? [...withClasses].join(",") : "none",
+        "--draw",
+        drawStreams.length ? drawStreams.join(",") : "none",
         "--mode",
         mode,
         "--worker",

@@ -34,6 +34,7 @@ export function dashboardProps(
     primaryActivity: inputs.primaryActivity ?? null,
     recoveryLabel: inputs.recoveryLabel ?? null,
     readSyncPauseNotice: inputs.readSyncPauseNotice ?? null,
+    writebackBlockNotice: inputs.writebackBlockNotice ?? null,
     syncingCompanyId: inputs.syncingCompanyId ?? null,
     syncStatusRecords: inputs.syncStatusRecords as SyncDashboardProps["syncStatusRecords"],
     onSelectCompany: (companyId) =>

@@ -4,7 +4,11 @@
  * "Syncing…", the status line's action, and the stop and restart actions. Pure, apart from the
  * two actions, which send their one request each.
  */
-import { getReadSyncPauseNotice, pickPrimarySyncActivity } from "../dashboard/activity-view.js";
+import {
+  getReadSyncPauseNotice,
+  getWritebackBlockNotice,
+  pickPrimarySyncActivity,
+} from "../dashboard/activity-view.js";
 import { RESTART_REFUSED_MESSAGE } from "../dashboard/main-process-texts.js";
 import type { SyncActivity, SyncProgressUpdate, SyncStatusSnapshot } from "../dashboard/sync-status-types.js";
 
@@ -18,6 +22,7 @@ export interface MainStatusView {
   recoveryRequired: boolean;
   recoveryLabel: string | undefined;
   readSyncPauseNotice: string | undefined;
+  writebackBlockNotice: string | undefined;
 }
 
 export function deriveMainStatus(snapshot: SyncStatusSnapshot): MainStatusView {
@@ -31,6 +36,7 @@ export function deriveMainStatus(snapshot: SyncStatusSnapshot): MainStatusView {
     recoveryRequired,
     recoveryLabel: recoveryRequired ? operation.activeLabel : undefined,
     readSyncPauseNotice: getReadSyncPauseNotice(snapshot.readSync),
+    writebackBlockNotice: getWritebackBlockNotice(snapshot.writebackBlock),
   };
 }
 

@@ -41,6 +41,7 @@ export interface DashboardInputs {
   tallyToSupabaseEnabled: boolean;
   statusMessage: string;
   readSyncPauseNotice: string | undefined;
+  writebackBlockNotice: string | undefined;
   statusAction: StatusAction | undefined;
   onSignOut: () => void;
   tallyCompanies: string[];
@@ -99,6 +100,7 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
     tallyToSupabaseEnabled: state.config.app.tally_to_supabase_enabled !== false,
     statusMessage: state.message,
     readSyncPauseNotice: derived.readSyncPauseNotice,
+    writebackBlockNotice: derived.writebackBlockNotice,
     statusAction: statusActionFor({
       ledgerBalancePeriodSetup: state.ledgerBalancePeriodSetup,
       firstSyncStopped: continueSync ? state.firstSyncStopped : null,

@@ -3,7 +3,12 @@
  * duration texts, the progress bar's value with its staleness rule and the read-pause notice.
  * Pure: every time is given by the caller.
  */
-import type { ReadSkipState, SyncActivity, SyncActivityHealth } from "./sync-status-types.js";
+import type {
+  ReadSkipState,
+  SyncActivity,
+  SyncActivityHealth,
+  WritebackBlockState,
+} from "./sync-status-types.js";
 import { describeProgressInWords } from "./sync-words.js";
 
 export const HEALTH_PRIORITY: Readonly<Record<SyncActivityHealth, number>> = Object.freeze({
@@ -133,6 +138,16 @@ export function resolveProgressBarValue(
 /** "42%" while a total is known; none otherwise. Independent of the staleness rule. */
 export function progressPercentText(current: number, total: number): string | undefined {
   return total > 0 ? `${Math.round((current / total) * 100)}%` : undefined;
+}
+
+/**
+ * The notice that app changes are not being sent into Tally, with what to do ("Update required: …",
+ * "Ask your admin …"); none while they can be sent.
+ */
+export function getWritebackBlockNotice(block: WritebackBlockState | null | undefined): string | undefined {
+  if (!block || typeof block.message !== "string" || block.message.trim() === "") return undefined;
+  const action = typeof block.action === "string" ? block.action.trim() : "";
+  return action === "" ? block.message.trim() : `${block.message.trim()} ${action}`;
 }
 
 /** The notice that automatic reads wait behind pending writeback, from the second deferral on. */

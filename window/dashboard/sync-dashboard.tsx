@@ -88,6 +88,8 @@ export interface SyncDashboardProps {
   recoveryLabel?: string | null;
   statusUnavailable?: boolean;
   readSyncPauseNotice?: string | null;
+  /** Why app changes are not being sent into Tally, with what to do. */
+  writebackBlockNotice?: string | null;
   onStopSync(): void;
   onRestartLoader(): void;
   lastSyncTime: string;
@@ -130,6 +132,7 @@ export function SyncDashboard(props: SyncDashboardProps) {
     recoveryRequired = false,
     statusUnavailable = false,
     readSyncPauseNotice = null,
+    writebackBlockNotice = null,
     syncStatusRecords = EMPTY_RECORDS,
     syncingCompanyId = null,
     rolloverPrompt,
@@ -283,6 +286,12 @@ export function SyncDashboard(props: SyncDashboardProps) {
             {FIRST_SYNC_PERIOD_NOTICE_DISMISS_LABEL}
           </button>
         </section>
+      )}
+
+      {writebackBlockNotice && (
+        <div role="status" aria-live="polite" data-part="writeback-blocked" className="sync-dashboard-notice">
+          {writebackBlockNotice}
+        </div>
       )}
 
       {readSyncPauseNotice && !isSyncing && (

@@ -30,6 +30,16 @@ export interface ReadSkipState {
   lastSkippedAt?: string;
 }
 
+/** Why app changes are not being sent into Tally: what is wrong and what to do. */
+export interface WritebackBlockState {
+  reason: string;
+  message: string;
+  action: string;
+  currentVersion?: string | null;
+  minimumVersion?: string | null;
+  since?: string;
+}
+
 export type TallyOperationStatus = "idle" | "running" | "cancelling" | "recovery_required";
 
 export interface SyncStatusSnapshot {
@@ -42,6 +52,8 @@ export interface SyncStatusSnapshot {
   };
   /** The selected company's read deferral; absent when no status is known. */
   readSync?: ReadSkipState;
+  /** Why the program cannot send the selected company's app changes into Tally; null when it can. */
+  writebackBlock?: WritebackBlockState | null;
 }
 
 /** Nothing runs: the snapshot shown before the first answer and when the status is unavailable. */

@@ -278,7 +278,8 @@ export class JobManager implements DispatchManager {
 
   /**
    * Reports a job failed, always with a kind (the caller's, else the classifier's); a result with
-   * keys is stored on the row only once the backend answered exactly true. False when the call failed.
+   * keys goes with the failure and is stored on the row by the backend in the same step. A backend
+   * without that form files the failure without the result. False when the call failed.
    */
   async failJob(
     client: SupabaseClient,
@@ -288,23 +289,28 @@ export class JobManager implements DispatchManager {
     result?: StoredJobResult | null,
   ): Promise<unknown> {
     const kind = resolveErrorKind(errorKind, errorText);
-    const answer = await jobStateRpc(client, "fail_tally_job", {
+    const args = {
       p_job_id: jobId,
       p_client_id: this.clientId,
       p_error_message: errorText,
       p_error_kind: kind,
-    });
+    };
+    const withResult = result && Object.keys(result).length > 0;
+    let answer = await jobStateRpc(
+      client,
+      "fail_tally_job",
+      withResult ? { ...args, p_result: result } : args,
+    );
+    if (withResult && answer.error && isMissingRpcOverload(answer.error)) {
+      this.log.warn("Failed to persist Tally job failure result", {
+        jobId,
+        error: "fail_tally_job has no form with a result here",
+      });
+      answer = await jobStateRpc(client, "fail_tally_job", args);
+    }
     if (answer.error) {
       this.log.error("Failed to mark Tally job failed", { jobId, error: answer.error, errorKind: kind });
       return false;
-    }
-    if (answer.data === true && result && Object.keys(result).length > 0) {
-      const stored = await client.from("tally_jobs").update({ result }).eq("id", jobId);
-      if (stored.error)
-        this.log.warn("Failed to persist Tally job failure result", {
-          jobId,
-          error: stored.error.message,
-        });
     }
     return answer.data;
   }
@@ -328,6 +334,45 @@ export class JobManager implements DispatchManager {
 
   async releaseJob(client: SupabaseClient, jobId: number | string): Promise<boolean> {
     return (await this.releaseJobDetailed(client, jobId)).released;
+  }
+
+  /**
+   * Marks the company's waiting jobs with why this program cannot send them (a block with its
+   * reason and message), or clears the marks (null), so that the queue does not show them as about
+   * to be sent. True when the backend took it; a failure is logged and answers false. Never throws.
+   */
+  async noteJobsBlocked(
+    client: SupabaseClient,
+    companyId: number,
+    block: { reason: string; message: string } | null,
+  ): Promise<boolean> {
+    try {
+      const answer = await client.rpc("note_tally_jobs_blocked", {
+        p_company_id: companyId,
+        p_reason: block?.reason ?? null,
+        p_message: block?.message ?? null,
+      });
+      if (!answer.error) return true;
+      if (isMissingRpcOverload(answer.error)) {
+        this.log.info("note_tally_jobs_blocked is not deployed here; waiting jobs stay unmarked", {
+          event: "job_block_mark_unavailable",
+          companyId,
+        });
+      } else {
+        this.log.warn("Failed to mark waiting Tally jobs blocked", {
+          event: "job_block_mark_failed",
+          companyId,
+          error: answer.error.message,
+        });
+      }
+    } catch (error) {
+      this.log.warn("Failed to mark waiting Tally jobs blocked", {
+        event: "job_block_mark_failed",
+        companyId,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+    return false;
   }
 
   /**

@@ -79,11 +79,15 @@ export function normalizeMinWriteVersion(
   return undefined;
 }
 
+/** The verdict's message when the floor check itself failed. */
+export const FLOOR_NOT_VERIFIED_MESSAGE =
+  "Tally writes are blocked because the minimum loader write version could not be verified.";
+
 const MESSAGES = {
   invalid_current_version: "Tally writes are blocked because the loader version is not valid semver.",
   unreadable: "Tally writes are blocked because the minimum loader write version could not be read.",
   invalid_floor: "Tally writes are blocked because the minimum loader write version is missing or invalid.",
-  unverified: "Tally writes are blocked because the minimum loader write version could not be verified.",
+  unverified: FLOOR_NOT_VERIFIED_MESSAGE,
 } as const;
 
 /** Reads the floor and answers whether this program version may write; never throws. */

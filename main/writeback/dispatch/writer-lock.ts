@@ -2,10 +2,16 @@
  * A per-company lock file in the temporary folder, so that only one writer on this computer works
  * a company's queue. A file left by a process that is gone, by another host, or by an earlier
  * process whose id the system has since given to another one, is stale and taken over.
+ *
+ * The file appears with its whole record (written aside, then linked into place, which fails when
+ * a file is there), so no reader meets it empty. A takeover renames the stale file aside and keeps
+ * it only when it is the very file it judged stale; a fresh lock moved aside by a racing taker is
+ * linked back. An empty or unreadable file younger than a few seconds is a writer still writing
+ * (an older build creates the file first and writes it after): busy until it is older.
  */
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, open, readFile, rm } from "node:fs/promises";
+import { link, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +28,9 @@ export interface WriterLockRecord {
   processStartTime: string | null;
 }
 
+/** How long an empty or unreadable lock file counts as one still being written. */
+export const UNWRITTEN_LOCK_GRACE_MS = 5000;
+
 export interface FileTallyWriterLockOptions {
   lockDir?: string;
   pid?: number;
@@ -29,6 +38,8 @@ export interface FileTallyWriterLockOptions {
   isProcessAlive?: (pid: number) => boolean;
   /** A process's start time, or null when it cannot be told. */
   processStartTime?: (pid: number) => string | null;
+  /** The clock the age of an unwritten file is told by. */
+  now?: () => number;
 }
 
 /** Whether a process of this computer is alive; a probe refused for want of rights counts as alive. */
@@ -100,6 +111,7 @@ export class FileTallyWriterLock {
   private readonly host: string;
   private readonly isAlive: (pid: number) => boolean;
   private readonly startTimeOf: (pid: number) => string | null;
+  private readonly now: () => number;
 
   constructor(options: FileTallyWriterLockOptions = {}) {
     this.lockDir = options.lockDir ?? DEFAULT_LOCK_DIR;
@@ -107,6 +119,7 @@ export class FileTallyWriterLock {
     this.host = options.hostname ?? hostname();
     this.isAlive = options.isProcessAlive ?? isCurrentHostProcessAlive;
     this.startTimeOf = options.processStartTime ?? readProcessStartTime;
+    this.now = options.now ?? Date.now;
   }
 
   getLockPath(companyId: number): string {
@@ -119,19 +132,65 @@ export class FileTallyWriterLock {
     const path = this.getLockPath(companyId);
     const first = await this.tryCreate(companyId, path);
     if (first !== "exists") return first;
-    if (await this.heldByLiveWriter(path)) return undefined;
-    await rm(path, { force: true });
+    const seen = await this.readHeld(path);
+    if (seen === "gone") {
+      const again = await this.tryCreate(companyId, path);
+      return again === "exists" ? undefined : again;
+    }
+    if (seen === "busy" || (await this.heldByLiveWriter(seen.record))) return undefined;
+    if (!(await this.setAside(path, seen.text))) return undefined;
     const second = await this.tryCreate(companyId, path);
     return second === "exists" ? undefined : second;
   }
 
-  private async heldByLiveWriter(path: string): Promise<boolean> {
-    let record: WriterLockRecord | undefined;
+  /**
+   * The lock file's text and record; "gone" when it vanished, "busy" when it is empty or
+   * unreadable and young enough to be still being written.
+   */
+  private async readHeld(
+    path: string,
+  ): Promise<{ text: string; record: WriterLockRecord | undefined } | "gone" | "busy"> {
+    let text: string;
+    let modifiedMs: number;
     try {
-      record = parseRecord(await readFile(path, "utf8"));
-    } catch {
-      record = undefined;
+      modifiedMs = (await stat(path)).mtimeMs;
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return "gone";
+      throw error;
     }
+    const record = parseRecord(text);
+    if (!record && this.now() - modifiedMs < UNWRITTEN_LOCK_GRACE_MS) return "busy";
+    return { text, record };
+  }
+
+  /**
+   * Moves the stale file aside and removes it, when the file moved is the one read; a file put
+   * there since (another taker's fresh lock) goes back. True when the stale file is gone.
+   */
+  private async setAside(path: string, staleText: string): Promise<boolean> {
+    const aside = `${path}.${randomUUID()}.stale`;
+    try {
+      await rename(path, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
+      throw error;
+    }
+    const moved = await readFile(aside, "utf8").catch(() => undefined);
+    if (moved === staleText) {
+      await rm(aside, { force: true });
+      return true;
+    }
+    try {
+      await link(aside, path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    await rm(aside, { force: true });
+    return false;
+  }
+
+  private async heldByLiveWriter(record: WriterLockRecord | undefined): Promise<boolean> {
     if (!record || record.hostname !== this.host || !this.isAlive(Number(record.pid))) return false;
     // A live id whose start time differs is another process that was given a freed id.
     const recorded = typeof record.processStartTime === "string" ? record.processStartTime : null;
@@ -139,6 +198,7 @@ export class FileTallyWriterLock {
     return recorded === null || now === null || recorded === now;
   }
 
+  /** Writes the record aside and links it into place: the file is never seen without it. */
   private async tryCreate(companyId: number, path: string): Promise<FileTallyWriterLockLease | "exists"> {
     const record: WriterLockRecord = {
       companyId,
@@ -148,17 +208,20 @@ export class FileTallyWriterLock {
       createdAt: new Date().toISOString(),
       processStartTime: this.startTimeOf(this.pid),
     };
-    let handle: FileHandle;
+    const draft = `${path}.${record.leaseId}.new`;
     try {
-      handle = await open(path, "wx");
+      await writeFile(draft, JSON.stringify(record), { encoding: "utf8", flag: "wx" });
+      await link(draft, path);
     } catch (error) {
+      await unlink(draft).catch(() => undefined);
       if ((error as NodeJS.ErrnoException).code === "EEXIST") return "exists";
       throw error;
     }
+    await unlink(draft).catch(() => undefined);
+    let handle: FileHandle;
     try {
-      await handle.writeFile(JSON.stringify(record), "utf8");
+      handle = await open(path, "r");
     } catch (error) {
-      await handle.close().catch(() => undefined);
       await rm(path, { force: true });
       throw error;
     }

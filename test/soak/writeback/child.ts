@@ -22,6 +22,7 @@ import { SupabaseWriteVersionFloorChecker } from "../../../main/writeback/dispat
 import { FileTallyWriterLock } from "../../../main/writeback/dispatch/writer-lock.js";
 import { initializeJobProcessors } from "../../../main/writeback/processors/job-processors.js";
 import { tallyWriter } from "../../../main/writeback/writer/tally-writer.js";
+import { plantFault, type PlantedFault } from "./plants.js";
 
 export interface WritebackChildInput {
   tallyPort: number;
@@ -32,6 +33,8 @@ export interface WritebackChildInput {
   companyId: number;
   book: { name: string; guid: string };
   lockDir: string;
+  /** A fault planted in every import on its way to Tally (the soak's own tests only). */
+  plant?: PlantedFault;
 }
 
 export interface WritebackChildOutput {
@@ -52,14 +55,16 @@ const facade = new TallyFacade(
   { programVersion: "1.0.0" },
 );
 // The program's one writer, bound to the facade as the main process binds it: the processors and
-// the deletion of a voucher reach Tally through it.
+// the deletion of a voucher reach Tally through it. A planted fault changes each import on the way.
+const plant = input.plant;
+const post = (xml: string) => facade.postTallyXML(plant ? plantFault(plant, xml) : xml);
 const writer = tallyWriter;
-writer.bindPost((xml) => facade.postTallyXML(xml));
+writer.bindPost(post);
 const registry = new JobProcessorRegistry();
 initializeJobProcessors(registry);
 const manager = new JobManager({
   registry,
-  post: (xml) => facade.postTallyXML(xml),
+  post,
   writer,
   isAutoSyncEnabled: () => true,
   tallyTimeoutMs: () => 60_000,

@@ -4,7 +4,16 @@
 // both.
 import { TAmount, type Company, type ImportRecord } from "../../../emulators/tally/index.js";
 import type { TestBackend } from "../../support/backend.js";
-import { EDITABLE, EDITABLE_TAXED, type DocType, type WritebackStep } from "./scenario.js";
+import type { CloudDocument, CloudStockLine } from "./postings.js";
+import {
+  EDITABLE,
+  EDITABLE_TAXED,
+  TYPED_ITEMS,
+  type DocForm,
+  type DocType,
+  type RefusalKind,
+  type WritebackStep,
+} from "./scenario.js";
 
 const JOURNALS = "kestrova_party_journal_entries";
 const CONTRAS = "kestrova_contra_entries";
@@ -42,6 +51,12 @@ export const DOCS: Record<DocType, { table: string; job: string; number: string;
     voucherType: "Credit Note",
   },
   debitNote: { table: "kestrova_debit_notes", job: "DEBIT_NOTE", number: "DN", voucherType: "Debit Note" },
+  stockJournal: {
+    table: "kestrova_stock_journals",
+    job: "STOCK_JOURNAL",
+    number: "SJ",
+    voucherType: "Stock Journal",
+  },
 };
 /** A party and a stock item of the emulator's demo book. */
 export const PARTY = "Customer 0002 Enterprises";
@@ -62,6 +77,8 @@ export interface DocumentsContext {
    * the customer's and supplier's ledgers for the types that need them.
    */
   ledgers: { sales: number; purchase?: number; customer?: number; supplier?: number };
+  /** Whether the party is in another state than the company (its taxes IGST): the typed stream's heads. */
+  interState?: (party: string) => boolean;
 }
 
 /**
@@ -103,6 +120,8 @@ export interface RaisedDocument {
   table: string;
   id: number;
   total: number;
+  /** The document's figures as the app's rows hold them, for the model of its postings. */
+  cloud?: CloudDocument;
 }
 
 /** The app's creation of a document: its row, lines or accounting rows, then its create job. */
@@ -288,7 +307,73 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
     return { id, total: step.amount };
   };
 
+  /** The document as the rows above hold it, for the model of its postings. */
+  const cloudOf = (step: RaiseStep): CloudDocument => {
+    const tag = `soak:${step.doc}`;
+    switch (step.type) {
+      case "journal":
+      case "contra": {
+        const [debit, credit] = step.type === "journal" ? ["Rent", "Cash"] : ["HDFC Bank", "Cash"];
+        return {
+          type: step.type,
+          tag,
+          date,
+          lines: [
+            { ledger: debit, amount: step.amount },
+            { ledger: credit, amount: -step.amount },
+          ],
+        };
+      }
+      case "payment":
+      case "receipt":
+        return {
+          type: step.type,
+          tag,
+          date,
+          party: step.type === "payment" ? SUPPLIER : PARTY,
+          bank: "HDFC Bank",
+          amount: step.amount,
+        };
+      case "stockJournal":
+        throw new Error("a stock journal is raised by the typed stream only");
+      default: {
+        const { taxable, tax, total } = taxed(step.amount);
+        const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
+        const ledgerName =
+          step.type === "creditNote" ? "Sales Returns" : sale ? "Sales - GST" : "Purchase - GST";
+        const notes = step.type === "creditNote" || step.type === "debitNote";
+        return {
+          type: step.type,
+          tag,
+          date,
+          party: sale ? PARTY : SUPPLIER,
+          ledger: ledgerName,
+          taxable,
+          cgst: tax,
+          sgst: tax,
+          igst: 0,
+          total,
+          lines: notes ? [] : [{ item: ITEM, quantity: 1, unit: "Nos", amount: taxable }],
+        };
+      }
+    }
+  };
+
+  const raiseTyped = typedRaiser(ctx, head, ledger);
+
   return async (step) => {
+    if (step.form || step.refuse) {
+      const { id, total, cloud } = await raiseTyped(step);
+      const { table, job } = DOCS[step.type];
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type: `CREATE_${job}`,
+        source_table: table,
+        source_id: id,
+        ferrolune_voucher_id: fv(step.doc),
+      });
+      return { table, id, total, cloud };
+    }
     const { id, total } = await (step.type === "invoice"
       ? raiseInvoice(step)
       : step.type === "journal" || step.type === "contra"
@@ -307,7 +392,304 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
       ferrolune_voucher_id: fv(step.doc),
       ...(step.lastAttempt ? { max_attempts: 1 } : {}),
     });
-    return { table, id, total };
+    return { table, id, total, cloud: cloudOf(step) };
+  };
+}
+
+/** A name as a user types it. */
+export function typedName(name: string, typed: DocForm["typed"]): string {
+  switch (typed) {
+    case "held":
+      return name;
+    case "lower":
+      return name.toLowerCase();
+    case "upper":
+      return name.toUpperCase();
+    case "trailing":
+      return `${name}  `;
+    case "blanks":
+      return name.replace(" ", "   ");
+  }
+}
+
+const r2 = (v: number) => Math.round(v * 100) / 100;
+
+/** One typed stock line: its value, its taxes (half and half within the state, else IGST). */
+function typedLine(line: DocForm["lines"][number], inter: boolean) {
+  const item = TYPED_ITEMS[line.item]!;
+  const amount = r2(line.quantity * line.rate);
+  const half = r2((amount * item.gst) / 200);
+  const igst = r2((amount * item.gst) / 100);
+  return inter
+    ? { item, amount, cgst: 0, sgst: 0, igst, gst: item.gst }
+    : { item, amount, cgst: half, sgst: half, igst: 0, gst: item.gst };
+}
+
+/**
+ * The typed stream's and the refusals stream's documents: names as typed, an invoice's or order's
+ * several lines with many-decimal quantities and rates, plain, batch-wise and compound-unit items,
+ * intra- or inter-state taxes by the party's state; or a document the program must refuse.
+ */
+function typedRaiser(
+  ctx: DocumentsContext,
+  head: (step: RaiseStep) => Record<string, unknown>,
+  ledger: (which: keyof DocumentsContext["ledgers"]) => number,
+): (step: RaiseStep) => Promise<RaisedDocument & { cloud: CloudDocument }> {
+  const { backend, companyId, date } = ctx;
+  return async (step) => {
+    const tag = `soak:${step.doc}`;
+    const typed = step.form?.typed ?? "held";
+    const refuse: RefusalKind | undefined = step.refuse;
+    const name = (n: string) => typedName(n, typed);
+    const { table } = DOCS[step.type];
+    if (step.type === "journal" || step.type === "contra") {
+      const amount = refuse === "zero" ? 0 : step.amount;
+      const [debit, credit] = step.type === "journal" ? ["Rent", "Cash"] : ["HDFC Bank", "Cash"];
+      const [row] = await backend.insertAppRows<{ id: string }>(table, [
+        { ...head(step), absolute_amount: amount },
+      ]);
+      const id = Number(row!.id);
+      const journal = step.type === "journal";
+      await backend.insertAppRows(
+        journal ? "kestrova_party_journal_entry_lines" : "kestrova_contra_entry_lines",
+        [debit!, credit!].map((ledgerName, i) => ({
+          company_id: companyId,
+          [journal ? "journal_entry_id" : "contra_entry_id"]: id,
+          line_number: i + 1,
+          display_order: i + 1,
+          ledger_name: name(ledgerName),
+          amount: i === 0 ? amount : -amount,
+        })),
+      );
+      return {
+        table,
+        id,
+        total: amount,
+        cloud: {
+          type: step.type,
+          tag,
+          date,
+          lines: [
+            { ledger: debit!, amount },
+            { ledger: credit!, amount: -amount },
+          ],
+        },
+      };
+    }
+    if (step.type === "stockJournal") {
+      // One typed line taken out of the main location and put into the warehouse at its value.
+      const line = step.form?.lines[0] ?? { item: 0, quantity: 1, rate: step.amount, alternate: false };
+      const item = TYPED_ITEMS[line.item]!;
+      const unit = line.alternate ? item.alternate : item.unit;
+      const amount = r2(line.quantity * line.rate);
+      const [row] = await backend.insertAppRows<{ id: string }>(table, [head(step)]);
+      const id = Number(row!.id);
+      const moves = [
+        { direction: "out", godown: "Main Location" },
+        { direction: "in", godown: "Warehouse" },
+      ];
+      await backend.insertAppRows(
+        "kestrova_stock_journal_lines",
+        moves.map((m, i) => ({
+          company_id: companyId,
+          stock_journal_id: id,
+          line_number: i + 1,
+          display_order: i + 1,
+          direction: m.direction,
+          stock_item_name: name(item.name),
+          quantity: line.quantity,
+          unit,
+          rate: line.rate,
+          amount,
+          godown: m.godown,
+          ...(item.batch
+            ? {
+                batch_allocations: [
+                  {
+                    batch_name: item.batch,
+                    godown: m.godown,
+                    quantity: line.quantity * (line.alternate ? 12 : 1),
+                    amount,
+                  },
+                ],
+              }
+            : {}),
+        })),
+      );
+      return {
+        table,
+        id,
+        total: amount,
+        cloud: {
+          type: "stockJournal",
+          tag,
+          date,
+          moves: moves.map((m) => ({
+            item: item.name,
+            quantity: line.quantity,
+            unit,
+            amount,
+            godown: m.godown,
+            inwards: m.direction === "in",
+            ...(item.batch ? { batch: item.batch } : {}),
+          })),
+        },
+      };
+    }
+    if (step.type === "payment" || step.type === "receipt") {
+      const party = step.type === "payment" ? SUPPLIER : PARTY;
+      const amount =
+        refuse === "zero"
+          ? 0
+          : refuse === "negative"
+            ? -step.amount
+            : refuse === "missing"
+              ? null
+              : step.amount;
+      const [row] = await backend.insertAppRows<{ id: string }>(table, [
+        {
+          ...head(step),
+          party_name: name(party),
+          bank_name: "HDFC Bank",
+          ...(amount === null ? {} : { amount }),
+        },
+      ]);
+      return {
+        table,
+        id: Number(row!.id),
+        total: amount ?? 0,
+        cloud: { type: step.type, tag, date, party, bank: "HDFC Bank", amount: amount ?? 0 },
+      };
+    }
+    const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
+    const party = sale ? PARTY : SUPPLIER;
+    const inter = ctx.interState?.(party) ?? false;
+    const notes = step.type === "creditNote" || step.type === "debitNote";
+    // The lines: as typed, or the drawn amount on one line of the plain item (a note has none).
+    const drawn: DocForm["lines"] = notes
+      ? []
+      : step.form?.lines.length
+        ? step.form.lines
+        : refuse === "noBatch"
+          ? [{ item: 1, quantity: 2, rate: r2(step.amount / 2), alternate: false }]
+          : [{ item: 0, quantity: 1, rate: step.amount, alternate: false }];
+    const lines = drawn.map((l) => ({ ...typedLine(l, inter), drawn: l }));
+    const sum = (f: (l: (typeof lines)[number]) => number) => r2(lines.reduce((a, l) => a + f(l), 0));
+    let taxable = notes ? r2(step.amount) : sum((l) => l.amount);
+    let cgst = notes ? (inter ? 0 : r2(taxable * 0.09)) : sum((l) => l.cgst);
+    let sgst = cgst;
+    let igst = notes ? (inter ? r2(taxable * 0.18) : 0) : sum((l) => l.igst);
+    if (refuse === "mixedHeads") {
+      // Both kinds of heads at once: central and state tax, and integrated tax as well.
+      const half = r2(taxable * 0.09);
+      [cgst, sgst, igst] = [half, half, r2(2 * half)];
+    }
+    const total = r2(taxable + cgst + sgst + igst);
+    taxable = r2(taxable);
+    const storedTotal = refuse === "totalOff" ? r2(total + 5) : total;
+    const partyColumns =
+      step.type === "invoice"
+        ? { customer_name: name(party), ledger_id: ledger("sales") }
+        : step.type === "purchaseInvoice"
+          ? { supplier_name: name(party), ledger_id: ledger("purchase") }
+          : step.type === "salesOrder"
+            ? { customer_name: name(party), sales_ledger_name: name("Sales - GST") }
+            : step.type === "purchaseOrder"
+              ? { supplier_name: name(party), purchase_ledger_name: name("Purchase - GST") }
+              : step.type === "creditNote"
+                ? { customer_ledger_id: ledger("customer") }
+                : { supplier_ledger_id: ledger("supplier") };
+    const [row] = await backend.insertAppRows<{ id: string }>(table, [
+      {
+        ...head(step),
+        ...partyColumns,
+        total_amount: storedTotal,
+        taxable_amount: taxable,
+        cgst_amount: cgst,
+        sgst_amount: sgst,
+        ...(step.type === "invoice" && igst === 0 ? {} : { igst_amount: igst }),
+      },
+    ]);
+    const id = Number(row!.id);
+    const ledgerName = step.type === "creditNote" ? "Sales Returns" : sale ? "Sales - GST" : "Purchase - GST";
+    if (notes)
+      await backend.insertAppRows(
+        "kestrova_accounting",
+        [
+          { ledger_id: step.type === "creditNote" ? ledger("customer") : ledger("supplier") },
+          { ledger_name: name(ledgerName) },
+        ].map((r, i) => ({
+          company_id: companyId,
+          voucher_id: id,
+          voucher_type: step.type === "creditNote" ? "credit note" : "debit note",
+          line_number: i + 1,
+          ...r,
+        })),
+      );
+    else {
+      const lineTable = LINES[step.type]!;
+      await backend.insertAppRows(
+        lineTable.table,
+        lines.map((l, i) => {
+          const unit = l.drawn.alternate ? l.item.alternate : l.item.unit;
+          const batch = l.item.batch && refuse !== "noBatch" ? l.item.batch : undefined;
+          const factor = l.drawn.alternate ? 12 : 1;
+          return {
+            company_id: companyId,
+            [lineTable.parent]: id,
+            line_number: i + 1,
+            item_name: name(l.item.name),
+            quantity: l.drawn.quantity,
+            unit,
+            rate: l.drawn.rate,
+            amount: l.amount,
+            ...(lineTable.taxable ? { taxable_amount: l.amount } : {}),
+            gst_rate: l.gst,
+            cgst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.09) : l.cgst,
+            sgst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.09) : l.sgst,
+            igst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.18) : l.igst,
+            godown: "Main Location",
+            ...(batch
+              ? {
+                  batch_allocations: [
+                    {
+                      batch_name: batch,
+                      godown: "Main Location",
+                      quantity: l.drawn.quantity * factor,
+                      amount: l.amount,
+                    },
+                  ],
+                }
+              : {}),
+          };
+        }),
+      );
+    }
+    const stock: CloudStockLine[] = lines.map((l) => ({
+      item: l.item.name,
+      quantity: l.drawn.quantity,
+      unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
+      amount: l.amount,
+      ...(l.item.batch ? { batch: l.item.batch } : {}),
+    }));
+    return {
+      table,
+      id,
+      total,
+      cloud: {
+        type: step.type,
+        tag,
+        date,
+        party,
+        ledger: ledgerName,
+        taxable,
+        cgst,
+        sgst,
+        igst,
+        total,
+        lines: stock,
+      },
+    };
   };
 }
 
@@ -359,6 +741,7 @@ export function documentEditor(
           [doc.id, taxable, tax],
         );
     }
+    if (doc.cloud) doc.cloud = cloudWithAmount(doc.cloud, amount);
     await backend.enqueueJob({
       company_id: companyId,
       job_type: `UPDATE_${DOCS[type].job}`,
@@ -368,6 +751,32 @@ export function documentEditor(
     });
     return total;
   };
+}
+
+/** A raised document's figures after the app's edit to a new amount (as `documentEditor` writes them). */
+function cloudWithAmount(cloud: CloudDocument, amount: number): CloudDocument {
+  switch (cloud.type) {
+    case "journal":
+    case "contra":
+      return { ...cloud, lines: cloud.lines.map((l, i) => ({ ...l, amount: i === 0 ? amount : -amount })) };
+    case "payment":
+    case "receipt":
+      return { ...cloud, amount };
+    case "stockJournal":
+      return cloud;
+    default: {
+      const { taxable, tax, total } = taxed(amount);
+      return {
+        ...cloud,
+        taxable,
+        cgst: tax,
+        sgst: tax,
+        igst: 0,
+        total,
+        lines: cloud.lines.map((l) => ({ ...l, amount: taxable })),
+      };
+    }
+  }
 }
 
 /** The app's deletions of raised documents, each asked once. */
@@ -405,7 +814,7 @@ export function deletionAsker(ctx: Omit<DocumentsContext, "ledgers">): DeletionA
       const party =
         type === "payment" || type === "purchaseOrder" || type === "purchaseInvoice" || type === "debitNote"
           ? SUPPLIER
-          : type === "journal" || type === "contra"
+          : type === "journal" || type === "contra" || type === "stockJournal"
             ? null
             : PARTY;
       const facts: Record<string, string | null> = {
@@ -474,11 +883,15 @@ export function raisedDocumentEditor(
     if (
       !doc ||
       ![...EDITABLE, ...EDITABLE_TAXED].includes(doc.step.type) ||
+      // The typed stream's documents keep their typed lines and heads (an edit writes one line's
+      // figures and central and state tax).
+      doc.step.form !== undefined ||
+      doc.step.refuse !== undefined ||
       deletions.asked(step.doc) ||
       !stamped?.m
     ) {
       notes.push(
-        `${label}: soak:${step.doc} not edited (not raised, not editable, deletion asked, or its create has not landed)`,
+        `${label}: soak:${step.doc} not edited (not raised, not editable, typed, deletion asked, or its create has not landed)`,
       );
       return;
     }

@@ -8,7 +8,11 @@ import type { TestBackend } from "../../support/backend.js";
 import { checkLeases, checkWriteback } from "./checks.js";
 import type { RunTimeline, WritebackFacts } from "./checks.js";
 import { runWritebackSeed } from "./harness.js";
-import { describeStep, writebackScenario } from "./scenario.js";
+import { PLANTED_FAULTS } from "./plants.js";
+import type { PlantedFault } from "./plants.js";
+import { modelVoucher } from "./postings.js";
+import type { BookMasters } from "./postings.js";
+import { DRAW_STREAMS, LEDGER_GROUPS, REFUSALS, describeStep, writebackScenario } from "./scenario.js";
 import type { WritebackStep } from "./scenario.js";
 
 describe("the scenario", () => {
@@ -72,6 +76,153 @@ describe("the scenario", () => {
     expect([...edited].sort()).toEqual(
       expect.arrayContaining(["contra", "creditNote", "invoice", "journal", "purchaseInvoice"]),
     );
+  });
+});
+
+describe("the streams off by default", () => {
+  const seeds = [1, 2, 3, 4, 5, 6, 7, 8];
+
+  it.each(DRAW_STREAMS.map((s) => [s]))(
+    "%s changes only the raises the other streams drew, and is drawn only when asked for",
+    (stream) => {
+      for (const seed of seeds) {
+        const before = writebackScenario(seed, 24);
+        const after = writebackScenario(seed, 24, true, [stream]);
+        expect(writebackScenario(seed, 24, true, [])).toEqual(before);
+        expect(after).toHaveLength(before.length);
+        after.forEach((step, i) => {
+          if (before[i]!.kind !== "raise") expect(step).toEqual(before[i]);
+        });
+      }
+      expect(
+        seeds.some(
+          (seed) =>
+            JSON.stringify(writebackScenario(seed, 24, true, [stream])) !==
+            JSON.stringify(writebackScenario(seed, 24)),
+        ),
+      ).toBe(true);
+    },
+  );
+
+  it("draw typed names and lines, stock journals, every refusal, and ledgers under every group with their edits over a few seeds", () => {
+    const steps = Array.from({ length: 20 }, (_, i) => i + 1).flatMap((seed) =>
+      writebackScenario(seed, 24, true, [...DRAW_STREAMS]),
+    );
+    const raises = steps.flatMap((s) => (s.kind === "raise" ? [s] : []));
+    expect(new Set(raises.flatMap((s) => (s.form ? [s.form.typed] : [])))).toEqual(
+      new Set(["held", "lower", "upper", "trailing", "blanks"]),
+    );
+    const lines = raises.flatMap((s) => s.form?.lines ?? []);
+    expect(new Set(lines.map((l) => l.item))).toEqual(new Set([0, 1, 2]));
+    expect(lines.some((l) => l.alternate) && lines.some((l) => !Number.isInteger(l.quantity))).toBe(true);
+    expect(raises.some((s) => s.type === "stockJournal")).toBe(true);
+    expect(new Set(raises.flatMap((s) => (s.refuse ? [s.refuse] : [])))).toEqual(new Set(REFUSALS));
+    const ledgers = steps.flatMap((s) => (s.kind === "ledger" ? [s] : []));
+    expect(new Set(ledgers.map((l) => l.group)).size).toBeGreaterThanOrEqual(LEDGER_GROUPS.length - 2);
+    expect(steps.some((s) => s.kind === "ledgerEdit")).toBe(true);
+  });
+});
+
+describe("the model of the postings", () => {
+  const masters: BookMasters = {
+    ledger: (typed) =>
+      typed.trim().toLowerCase() === "customer 0002 enterprises" ? "Customer 0002 Enterprises" : typed.trim(),
+    item: (typed) => typed.trim(),
+    unitFactor: (item, unit) =>
+      item === "Floor Tile 600x600" && unit === "Box"
+        ? { factor: 12, unit: "Nos" }
+        : { factor: 1, unit: "Nos" },
+  };
+
+  it("gives a hand-checked inter-state invoice of two lines, one in boxes of a compound unit", () => {
+    const voucher = modelVoucher(
+      {
+        type: "invoice",
+        tag: "soak:1",
+        date: "2023-05-10",
+        party: "customer 0002 enterprises ",
+        ledger: "Sales - GST",
+        taxable: 346.91,
+        cgst: 0,
+        sgst: 0,
+        igst: 90.29,
+        total: 437.2,
+        lines: [
+          { item: "Floor Tile 600x600", quantity: 2, unit: "Box", amount: 246.91 },
+          { item: "Bath Soap 75 g", quantity: 2.5, unit: "Nos", amount: 100, batch: "SP-01" },
+        ],
+      },
+      masters,
+    );
+    expect(voucher).toEqual({
+      type: "Sales",
+      date: 20230510,
+      party: "Customer 0002 Enterprises",
+      // A sale debits the party (negative) and credits sales and the tax.
+      legs: { "Customer 0002 Enterprises": -43720, "Sales - GST": 34691, "Output IGST": 9029 },
+      bills: ["Customer 0002 Enterprises|New Ref|-43720"],
+      stock: [
+        "Bath Soap 75 g|2.5 Nos out|10000|Main Location/SP-01",
+        "Floor Tile 600x600|24 Nos out|24691|Main Location/Primary Batch",
+      ],
+    });
+  });
+
+  it.each([
+    [
+      "a receipt: the party credited, the bank debited",
+      { type: "receipt", party: "X", bank: "HDFC Bank", amount: 10.5 },
+      { X: 1050, "HDFC Bank": -1050 },
+    ],
+    [
+      "a payment: the party debited, the bank credited",
+      { type: "payment", party: "X", bank: "HDFC Bank", amount: 10.5 },
+      { X: -1050, "HDFC Bank": 1050 },
+    ],
+    [
+      "a journal: its debit line negative",
+      {
+        type: "journal",
+        lines: [
+          { ledger: "Rent", amount: 5 },
+          { ledger: "Cash", amount: -5 },
+        ],
+      },
+      { Rent: -500, Cash: 500 },
+    ],
+    [
+      "a credit note: the sale reversed",
+      {
+        type: "creditNote",
+        party: "X",
+        ledger: "Sales Returns",
+        taxable: 100,
+        cgst: 9,
+        sgst: 9,
+        igst: 0,
+        total: 118,
+        lines: [],
+      },
+      { X: 11800, "Sales Returns": -10000, "Output CGST": -900, "Output SGST": -900 },
+    ],
+    [
+      "a debit note: the purchase reversed",
+      {
+        type: "debitNote",
+        party: "X",
+        ledger: "Purchase - GST",
+        taxable: 100,
+        cgst: 9,
+        sgst: 9,
+        igst: 0,
+        total: 118,
+        lines: [],
+      },
+      { X: -11800, "Purchase - GST": 10000, "Input CGST": 900, "Input SGST": 900 },
+    ],
+  ] as const)("signs %s", (_name, doc, legs) => {
+    const voucher = modelVoucher({ tag: "soak:1", date: "2023-05-10", ...doc } as never, masters);
+    expect(voucher.legs).toEqual(legs);
   });
 });
 
@@ -241,6 +392,8 @@ describe("a seed end to end", () => {
     expect(outcome.failures).toEqual([
       "soak:1 is held 2 times in Tally's book",
       expect.stringContaining("job 1 (soak:1) completed, and Tally holds 2"),
+      // The voucher the desk re-tagged is no longer the book's own as it stood.
+      expect.stringMatching(/^voucher \d+, not the soak's, is gone from Tally's book$/),
     ]);
     expect(outcome.report).toContain(
       writebackScenario(1, steps)
@@ -278,6 +431,12 @@ describe("a seed end to end", () => {
       expect.stringMatching(/^job \d+ \(soak:1\) completed, and Tally holds 2 vouchers of it$/),
       expect.stringMatching(/^job \d+ \(soak:1\) altered its voucher, and Tally holds 2 vouchers of it$/),
       "soak:2: Tally's voucher is for 1770, the app's document for 2950",
+      // The model sees the note's every leg at its old amount, and the re-tagged voucher gone.
+      "soak:2: leg Customer 0002 Enterprises: the model says 2950.00, Tally holds 1770.00",
+      "soak:2: leg Sales Returns: the model says -2500.00, Tally holds -1500.00",
+      "soak:2: leg Output CGST: the model says -225.00, Tally holds -135.00",
+      "soak:2: leg Output SGST: the model says -225.00, Tally holds -135.00",
+      expect.stringMatching(/^voucher \d+, not the soak's, is gone from Tally's book$/),
     ]);
     expect(outcome.report).toMatch(/job \d+ soak:1: COMPLETED .*Sales voucher updated/);
     expect(outcome.report).toMatch(/job \d+ soak:2: COMPLETED .*Credit note voucher updated/);
@@ -388,4 +547,63 @@ describe("a seed end to end", () => {
     expect(again.failures).toEqual([]);
     expect(again.requests).toEqual(first.requests);
   }, 180_000);
+});
+
+describe("planted faults", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => backend?.stop());
+
+  // An invoice and a payment, a stock journal, a purchase of a compound unit's item in its tail
+  // unit, and a ledger created and then edited: every planted fault touches one of them.
+  const steps: WritebackStep[] = [
+    { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
+    { kind: "raise", doc: 2, type: "payment", amount: 700, withAmount: true },
+    {
+      kind: "raise",
+      doc: 3,
+      type: "stockJournal",
+      amount: 0,
+      withAmount: true,
+      form: { typed: "held", lines: [{ item: 0, quantity: 2.5, rate: 41.1234, alternate: false }] },
+    },
+    {
+      kind: "raise",
+      doc: 4,
+      type: "purchaseInvoice",
+      amount: 0,
+      withAmount: true,
+      form: { typed: "held", lines: [{ item: 2, quantity: 24, rate: 50, alternate: false }] },
+    },
+    { kind: "ledger", doc: 5, name: "Soak Ledger 5", group: "Sundry Debtors", opening: 500.5 },
+    { kind: "run" },
+    { kind: "ledgerEdit", doc: 5, address: "5 Soak Road" },
+    { kind: "run" },
+  ];
+  const CAUGHT: Record<PlantedFault, string> = {
+    gstSign: "soak:1: leg Output CGST: the model says 90.00, Tally holds -90.00",
+    billCap: "soak:1: bill rows: the model says Customer 0002 Enterprises|New Ref|-118000",
+    productValue:
+      "soak:3: stock lines: the model says Product 0001|2.5 Nos in|-10281|Warehouse/Primary Batch",
+    compoundUnit: "soak:4: stock lines: the model says Floor Tile 600x600|24 Nos in",
+    nameCase:
+      "soak:1: party: the model says Customer 0002 Enterprises, Tally holds customer 0002 enterprises",
+    alterBlank: "ledger:5 (Soak Ledger 5): opening balance: the model says -500.50, Tally holds 0.00",
+  };
+
+  it("a short seed of every document the faults touch passes the model as the program posts it", async () => {
+    const outcome = await runWritebackSeed(71, steps.length, backend, { scenario: steps });
+    expect(outcome.failures).toEqual([]);
+  }, 180_000);
+
+  it.each(PLANTED_FAULTS.map((f) => [f]))(
+    "the model catches %s in that seed",
+    async (plant) => {
+      const outcome = await runWritebackSeed(71, steps.length, backend, { scenario: steps, plant });
+      expect(outcome.failures).toEqual(expect.arrayContaining([expect.stringContaining(CAUGHT[plant])]));
+    },
+    180_000,
+  );
 });

@@ -39,8 +39,12 @@ import {
   tagOf,
   documentRaiser,
 } from "./documents.js";
+import { checkLedgers, ledgerDesk } from "./masters.js";
+import type { PlantedFault } from "./plants.js";
+import { bookMasters, checkPostings, heldVoucher, modelVoucher, voucherPrint } from "./postings.js";
+import type { CloudDocument, PostingFacts } from "./postings.js";
 import { describeStep, writebackScenario } from "./scenario.js";
-import type { WritebackStep } from "./scenario.js";
+import type { DrawStream, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
 /** The read soak's child: the program's read sync of the company, once. */
@@ -79,6 +83,10 @@ export interface WritebackSeedOptions {
   beforeChecks?: (tally: StartedTallyEmulator) => void;
   /** Called after each queue run's process ended, before the run's mirror checks (a planted fault). */
   afterRun?: (label: string, companyId: number) => Promise<void>;
+  /** The draw streams that are off by default, drawn too (`--draw`). */
+  streams?: readonly DrawStream[];
+  /** A fault planted in the program's imports on their way to Tally (the soak's own tests). */
+  plant?: PlantedFault;
 }
 
 export async function runWritebackSeed(
@@ -87,7 +95,7 @@ export async function runWritebackSeed(
   backend: TestBackend,
   options: WritebackSeedOptions = {},
 ): Promise<WritebackSeedOutcome> {
-  const scenario = options.scenario ?? writebackScenario(seed, steps);
+  const scenario = options.scenario ?? writebackScenario(seed, steps, true, options.streams ?? []);
   const tally = await startTallyEmulator({ demo: { companies: 1, vouchers: 20, seed } });
   const lockDir = mkdtempSync(join(tmpdir(), "soak-writeback-"));
   const book = tally.book.companies[0]!;
@@ -135,7 +143,13 @@ export async function runWritebackSeed(
     /** Each raised document's row and its total as the app holds it now (an edit changes it). */
     const raised = new Map<
       number,
-      { table: string; id: number; step: Extract<WritebackStep, { kind: "raise" }>; total: number }
+      {
+        table: string;
+        id: number;
+        step: Extract<WritebackStep, { kind: "raise" }>;
+        total: number;
+        cloud?: CloudDocument;
+      }
     >();
     const deletions = deletionAsker({ backend, companyId, seed, date });
     const askDeletion = async (step: Extract<WritebackStep, { kind: "delete" }>, label: string) => {
@@ -145,17 +159,23 @@ export async function runWritebackSeed(
         );
     };
 
+    // The company's state, for the typed stream's taxes: a party of another state pays IGST.
+    const homeState = String(book.allMasters("TaxUnit")[0]?.f.statename ?? "");
     const raiseDocument = documentRaiser({
       backend,
       companyId,
       seed,
       date,
       ledgers,
+      interState: (party) => {
+        const state = book.master("Ledger", party)?.f.ledstatename;
+        return typeof state === "string" && state !== "" && state !== homeState;
+      },
     });
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
-      const { table, id, total } = await raiseDocument(step);
+      const { table, id, total, cloud } = await raiseDocument(step);
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
-      raised.set(step.doc, { table, id, step, total });
+      raised.set(step.doc, { table, id, step, total, cloud });
     };
 
     const edit = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
@@ -246,6 +266,12 @@ export async function runWritebackSeed(
     // The mirror holds the book before the first step, as a company linked and read once does:
     // the writeback's runs are then checked against mirror rows Tally holds.
     await readSync("read before the steps");
+    // The book's own vouchers as they stand before the soak: none may change unless the desk changes it.
+    const othersBefore = new Map<number, string>();
+    for (const v of book.scanVouchers())
+      if (!tagOf(v.f.narration)) othersBefore.set(Number(v.f.masterid), voucherPrint(v));
+
+    const ledgerSteps = ledgerDesk(backend, companyId, docs, notes, (label) => readSync(label));
 
     const queueRun = async (label: string): Promise<void> => {
       runs += 1;
@@ -319,6 +345,7 @@ export async function runWritebackSeed(
         companyId,
         book: { name: book.name, guid: book.guid },
         lockDir,
+        ...(options.plant ? { plant: options.plant } : {}),
       };
       const killOf = armed.find((a) => a.kill);
       const outcome = await spawnRun(input, () =>
@@ -386,6 +413,8 @@ export async function runWritebackSeed(
       else if (step.kind === "answer") pendingAnswers.push(step);
       else if (step.kind === "delete") await askDeletion(step, `step ${i + 1}`);
       else if (step.kind === "edit") await edit(step, `step ${i + 1}`);
+      else if (step.kind === "ledger") await ledgerSteps.create(step);
+      else if (step.kind === "ledgerEdit") await ledgerSteps.edit(step, `step ${i + 1}`);
       else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
@@ -462,8 +491,19 @@ export async function runWritebackSeed(
     }
     const dispatchedDeletions = await dispatchedDeletionTags(backend, companyId, docs);
     failures.push(
-      ...checkWriteback({ jobs, bookTags, createdTags, heldAmounts, expectedAmounts, dispatchedDeletions }),
+      ...checkWriteback({
+        // The ledgers' jobs are the masters check's: they raise no voucher.
+        jobs: jobs.filter((j) => !j.tag.startsWith("ledger:")),
+        bookTags,
+        createdTags,
+        heldAmounts,
+        expectedAmounts,
+        dispatchedDeletions,
+      }),
     );
+    failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
+    const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
+    failures.push(...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts)));
     notes.push(
       ...tally.control
         .imports()
@@ -505,6 +545,56 @@ export async function runWritebackSeed(
     notFired,
     requests,
   };
+}
+
+/**
+ * The facts of the postings checks: each landed document's model and held vouchers, the refusals
+ * and their jobs, the typed documents refused, and the book's other vouchers before and after.
+ */
+function postingFacts(
+  book: StartedTallyEmulator["book"]["companies"][number],
+  raised: ReadonlyMap<number, { step: Extract<WritebackStep, { kind: "raise" }>; cloud?: CloudDocument }>,
+  jobs: Awaited<ReturnType<typeof readJobs>>["jobs"],
+  othersBefore: ReadonlyMap<number, string>,
+  importTexts: readonly string[],
+): PostingFacts {
+  const masters = bookMasters(book);
+  const byTag = new Map<string, ReturnType<typeof heldVoucher>[]>();
+  const others = new Map<number, string>();
+  for (const v of book.scanVouchers()) {
+    const tag = tagOf(v.f.narration);
+    if (tag) byTag.set(tag, [...(byTag.get(tag) ?? []), heldVoucher(v)]);
+    else others.set(Number(v.f.masterid), voucherPrint(v));
+  }
+  const landed: PostingFacts["landed"][number][] = [];
+  const refused: PostingFacts["refused"][number][] = [];
+  const typedRefused: PostingFacts["typedRefused"][number][] = [];
+  for (const [n, doc] of raised) {
+    const tag = `soak:${n}`;
+    const mine = jobs.filter((j) => j.tag === tag);
+    const create = mine.find((j) => j.kind === "create");
+    if (doc.step.refuse) {
+      const sent = importTexts.filter((t) => t.includes(`<NARRATION>${tag}</NARRATION>`)).length;
+      refused.push({ tag, refusal: doc.step.refuse, job: create, held: byTag.get(tag)?.length ?? 0, sent });
+      continue;
+    }
+    if (
+      doc.step.form &&
+      create?.status === "FAILED" &&
+      (create.errorKind === "validation" || create.errorKind === "permanent")
+    )
+      typedRefused.push(create);
+    const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
+    const deleted = mine.some((j) => j.kind === "delete" && j.status === "COMPLETED");
+    if (
+      doc.cloud &&
+      !deleted &&
+      create?.status === "COMPLETED" &&
+      (lastEdit === undefined || lastEdit.status === "COMPLETED")
+    )
+      landed.push({ tag, expected: modelVoucher(doc.cloud, masters), held: byTag.get(tag) ?? [] });
+  }
+  return { landed, refused, typedRefused, others: { before: othersBefore, after: others } };
 }
 
 interface RunOutcome<T = WritebackChildOutput> {

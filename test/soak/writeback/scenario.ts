@@ -51,7 +51,9 @@ export type DocType =
   | "purchaseOrder"
   | "purchaseInvoice"
   | "creditNote"
-  | "debitNote";
+  | "debitNote"
+  /** A stock journal moving stock between godowns (the typed stream's only). */
+  | "stockJournal";
 
 /** Documents the app edits after their create completed (an UPDATE job of the row as it is then). */
 export const EDITABLE: readonly DocType[] = ["journal", "contra", "payment", "receipt"];
@@ -65,6 +67,65 @@ export const EDITABLE_TAXED: readonly DocType[] = [
   "debitNote",
 ];
 
+/** How a user typed a document (the "typed" stream): names as typed, several lines, decimals. */
+export interface DocForm {
+  /** The party's and ledgers' names as typed: as Tally holds them, another case, blanks around or inside. */
+  typed: "held" | "lower" | "upper" | "trailing" | "blanks";
+  /**
+   * The stock lines of an invoice or order (each the item of `TYPED_ITEMS`, a quantity with up to
+   * three decimals in the item's base or alternate unit, a rate with up to four decimals).
+   */
+  lines: { item: number; quantity: number; rate: number; alternate: boolean }[];
+}
+
+/** The items the typed stream draws: plain, batch-wise (Nos with Box of 12), and a compound unit's. */
+export const TYPED_ITEMS = [
+  { name: "Product 0001", unit: "Nos", alternate: "Nos", gst: 18, batch: undefined },
+  { name: "Bath Soap 75 g", unit: "Nos", alternate: "Box", gst: 18, batch: "SP-01" },
+  { name: "Floor Tile 600x600", unit: "Nos", alternate: "Box", gst: 28, batch: undefined },
+] as const;
+
+/**
+ * Documents that must be refused before anything is sent (the "refusals" stream): an amount zero,
+ * negative or missing, a stored total that disagrees with the lines and taxes, both kinds of GST
+ * heads on one document, a batch-wise item's line without its batch.
+ */
+export type RefusalKind = "zero" | "negative" | "missing" | "totalOff" | "mixedHeads" | "noBatch";
+export const REFUSALS: readonly RefusalKind[] = [
+  "zero",
+  "negative",
+  "missing",
+  "totalOff",
+  "mixedHeads",
+  "noBatch",
+];
+
+/** The writeback's draw streams that are off unless asked for (`--draw`): they find faults being fixed. */
+export type DrawStream = "typed" | "refusals" | "masters";
+export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals", "masters"];
+
+/** Ledgers' names as people type them: apostrophes, ampersands, quotes, Devanagari, emoji. */
+export const LEDGER_NAMES: readonly ((n: number) => string)[] = [
+  (n) => `Soak Ledger ${n}`,
+  (n) => `Soak's Stores ${n}`,
+  (n) => `Soak & Sons ${n}`,
+  (n) => `Soak "Prime" ${n}`,
+  (n) => `सोक खाता ${n}`,
+  (n) => `Soak ${n} 🙂`,
+];
+
+/** The groups a drawn ledger goes under (each primary group that holds an opening balance) and its side. */
+export const LEDGER_GROUPS: readonly { group: string; debit: boolean }[] = [
+  { group: "Sundry Debtors", debit: true },
+  { group: "Sundry Creditors", debit: false },
+  { group: "Current Assets", debit: true },
+  { group: "Fixed Assets", debit: true },
+  { group: "Current Liabilities", debit: false },
+  { group: "Capital Account", debit: false },
+  { group: "Loans (Liability)", debit: false },
+  { group: "Bank Accounts", debit: true },
+];
+
 export type WritebackStep =
   /**
    * `withAmount`: the row carries its amount, as the app fills it; without, its lines alone do.
@@ -76,6 +137,10 @@ export type WritebackStep =
       type: DocType;
       amount: number;
       withAmount: boolean;
+      /** Typed as users type (the "typed" stream). */
+      form?: DocForm;
+      /** A document Tally must never get (the "refusals" stream). */
+      refuse?: RefusalKind;
       lastAttempt?: true;
     }
   /** The app raises a second create job for a document whose first create completed. */
@@ -104,6 +169,10 @@ export type WritebackStep =
   | { kind: "backendKill"; call: WritebackCall; ordinal: number; stage?: "after" }
   /** The app asks for the document's voucher to be deleted, once its create has completed. */
   | { kind: "delete"; doc: number }
+  /** A ledger the app creates (the "masters" stream): its name as typed, group and opening balance. */
+  | { kind: "ledger"; doc: number; name: string; group: string; opening: number }
+  /** The app's edit of a ledger it created: a new address, its other fields left blank. */
+  | { kind: "ledgerEdit"; doc: number; address: string }
   | { kind: "run" };
 
 /** mulberry32: small, fast and the same on every platform. */
@@ -154,7 +223,12 @@ const NOTE_TYPES: readonly DocType[] = ["purchaseInvoice", "creditNote", "debitN
  * exports, backend kills after the request); without them a seed draws the steps it drew before
  * they joined, which is what a harness that posts only journals, contras and invoices can run.
  */
-export function writebackScenario(seed: number, steps: number, later = true): WritebackStep[] {
+export function writebackScenario(
+  seed: number,
+  steps: number,
+  later = true,
+  streams: readonly DrawStream[] = [],
+): WritebackStep[] {
   const rnd = seededRandom(seed * 7919 + 65);
   // A stream of its own, so the steps stay those the seed drew before rows could go without amount.
   const rows = seededRandom(seed * 104_729 + 56);
@@ -180,6 +254,13 @@ export function writebackScenario(seed: number, steps: number, later = true): Wr
   // create job of the document: a stream of its own, drawn last, so every draw above stays as it was.
   const settles = seededRandom(seed * 373_587_883 + 53);
   const typeOf = new Map<number, DocType>();
+  // The streams off by default, each of its own: drawn only when asked for, after every other
+  // draw of the step, so the steps the other streams draw stay as they were.
+  const typedDraws = seededRandom(seed * 373_587_883 + 19);
+  const refusalDraws = seededRandom(seed * 472_882_027 + 61);
+  const stockDraws = seededRandom(seed * 573_259_391 + 83);
+  const masterDraws = seededRandom(seed * 674_506_081 + 97);
+  const ledgersDrawn: number[] = [];
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -271,16 +352,92 @@ export function writebackScenario(seed: number, steps: number, later = true): Wr
       settles() < 0.35
     )
       step = { kind: "recreate", doc: step.doc };
+    if (step.kind === "raise" && streams.includes("typed")) {
+      // Some journals become stock journals, moving a typed line of stock between two godowns.
+      if ((step.type === "journal" || step.type === "contra") && stockDraws() < 0.35)
+        step = { ...step, type: "stockJournal" };
+      step = typedForm(step, typedDraws);
+    }
+    if (step.kind === "raise" && streams.includes("refusals") && refusalDraws() < 0.3)
+      step = refusalOf(step, refusalDraws);
+    if (step.kind === "raise" && streams.includes("masters") && masterDraws() < 0.3) {
+      if (ledgersDrawn.length > 0 && masterDraws() < 0.4)
+        step = {
+          kind: "ledgerEdit",
+          doc: ledgersDrawn[Math.floor(masterDraws() * ledgersDrawn.length)]!,
+          address: `${1 + Math.floor(masterDraws() * 99)} Soak Road`,
+        };
+      else {
+        const { group } = LEDGER_GROUPS[Math.floor(masterDraws() * LEDGER_GROUPS.length)]!;
+        step = {
+          kind: "ledger",
+          doc: step.doc,
+          name: LEDGER_NAMES[Math.floor(masterDraws() * LEDGER_NAMES.length)]!(step.doc),
+          group,
+          opening: step.amount,
+        };
+        ledgersDrawn.push(step.doc);
+      }
+    }
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
   return out;
 }
 
+const STOCK_TYPES: readonly DocType[] = [
+  "invoice",
+  "salesOrder",
+  "purchaseOrder",
+  "purchaseInvoice",
+  "stockJournal",
+];
+const TYPINGS: readonly DocForm["typed"][] = ["held", "lower", "upper", "trailing", "blanks"];
+
+/** A raise as a user types it: names as typed, and an invoice's or order's several lines. */
+function typedForm(step: Extract<WritebackStep, { kind: "raise" }>, rnd: () => number): WritebackStep {
+  const typed = TYPINGS[Math.floor(rnd() * TYPINGS.length)]!;
+  const lines: DocForm["lines"] = [];
+  if (STOCK_TYPES.includes(step.type)) {
+    const n = step.type === "stockJournal" ? 1 : 1 + Math.floor(rnd() * 3);
+    for (let i = 0; i < n; i++) {
+      const item = Math.floor(rnd() * TYPED_ITEMS.length);
+      // Up to three decimals of quantity (whole boxes in the alternate unit) and four of rate.
+      const alternate = rnd() < 0.3;
+      const quantity = alternate ? 1 + Math.floor(rnd() * 2) : Math.round((0.5 + rnd() * 4) * 1000) / 1000;
+      const rate = Math.round((5 + rnd() * 500) * 10_000) / 10_000;
+      lines.push({ item, quantity, rate, alternate });
+    }
+  }
+  return { ...step, withAmount: true, form: { typed, lines } };
+}
+
+/** Which types each refusal is drawn on. */
+const REFUSAL_TYPES: Record<RefusalKind, readonly DocType[]> = {
+  zero: ["payment", "receipt", "journal"],
+  negative: ["payment", "receipt"],
+  missing: ["payment", "receipt"],
+  totalOff: ["invoice", "purchaseInvoice", "creditNote", "debitNote"],
+  mixedHeads: ["invoice", "purchaseInvoice"],
+  noBatch: ["purchaseInvoice", "invoice"],
+};
+
+/** A raise turned into a document that must be refused (its type the refusal's). */
+function refusalOf(step: Extract<WritebackStep, { kind: "raise" }>, rnd: () => number): WritebackStep {
+  const refuse = REFUSALS[Math.floor(rnd() * REFUSALS.length)]!;
+  const types = REFUSAL_TYPES[refuse];
+  const { form: _form, ...rest } = step;
+  return { ...rest, type: types[Math.floor(rnd() * types.length)]!, withAmount: true, refuse };
+}
+
 export function describeStep(step: WritebackStep): string {
   switch (step.kind) {
     case "raise":
-      return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"}${step.lastAttempt ? ", one attempt" : ""})`;
+      return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"}${step.lastAttempt ? ", one attempt" : ""}${
+        step.form
+          ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
+          : ""
+      }${step.refuse ? `, to be refused: ${step.refuse}` : ""})`;
     case "recreate":
       return `create soak:${step.doc} again`;
     case "fault":
@@ -301,6 +458,10 @@ export function describeStep(step: WritebackStep): string {
         : `tally ${step.fault} ${step.stage} apply at import ${step.ordinal}`;
     case "delete":
       return `delete soak:${step.doc}`;
+    case "ledger":
+      return `create ledger ${JSON.stringify(step.name)} under ${step.group}, opening ${step.opening.toFixed(2)}`;
+    case "ledgerEdit":
+      return `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":
       return `edit soak:${step.doc} to ${step.amount.toFixed(2)}`;
     case "backendKill":

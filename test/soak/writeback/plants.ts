@@ -1,0 +1,99 @@
+// Faults planted in the program's documents on their way to Tally, for the soak's own tests: the
+// child running the queue passes each import through one of these before the emulator gets it, so
+// the program runs as it is and Tally receives what a program with that fault would send. Nothing
+// here runs in a soak unless a test asks for it.
+
+/** The faults a test may plant. */
+export type PlantedFault =
+  /** A GST leg's sign flipped (the party's leg moved with it, so Tally still takes the voucher). */
+  | "gstSign"
+  /** A bill row for more than the money: capped by the bill's figure, not by the amount paid. */
+  | "billCap"
+  /** A stock journal's produced line sent without its value. */
+  | "productValue"
+  /** A compound unit's conversion dropped: a line of boxes sent as that many of the tail unit. */
+  | "compoundUnit"
+  /** A party named as the user typed it, not as Tally holds it (a match that minded the case). */
+  | "nameCase"
+  /** An Alter's blank field sent as a default: a ledger's opening balance the edit left alone sent as zero. */
+  | "alterBlank";
+
+export const PLANTED_FAULTS: readonly PlantedFault[] = [
+  "gstSign",
+  "billCap",
+  "productValue",
+  "compoundUnit",
+  "nameCase",
+  "alterBlank",
+];
+
+const ENTRY = /<(ALL)?LEDGERENTRIES\.LIST>[\s\S]*?<\/(ALL)?LEDGERENTRIES\.LIST>/g;
+const INVENTORY = /<ALLINVENTORYENTRIES\.LIST>[\s\S]*?<\/ALLINVENTORYENTRIES\.LIST>/g;
+const PRODUCED = /<INVENTORYENTRIESIN\.LIST>[\s\S]*?<\/INVENTORYENTRIESIN\.LIST>/g;
+const tagText = (block: string, tag: string) => new RegExp(`<${tag}>([^<]*)</${tag}>`).exec(block)?.[1];
+const money = (n: number) => (Math.round(n * 100) / 100).toFixed(2);
+
+/** The entry's own AMOUNT (the first, before its bill rows), changed by `f`. */
+function withEntryAmount(block: string, f: (v: number) => number): string {
+  return block.replace(
+    /<AMOUNT>([^<]*)<\/AMOUNT>/,
+    (_m, v: string) => `<AMOUNT>${money(f(Number(v)))}</AMOUNT>`,
+  );
+}
+
+/** The import as a program with the fault would send it; other requests as they are. */
+export function plantFault(fault: PlantedFault, xml: string): string {
+  if (!xml.includes("<TALLYREQUEST>Import")) return xml;
+  if (fault === "alterBlank")
+    return xml.replace(
+      /(<LEDGER\b[^>]*ACTION="Alter"[^>]*>)([\s\S]*?)(<\/LEDGER>)/g,
+      (_m, open: string, body: string, close: string) =>
+        /<OPENINGBALANCE>/.test(body)
+          ? `${open}${body.replace(/<OPENINGBALANCE>[^<]*<\/OPENINGBALANCE>/, "<OPENINGBALANCE>0</OPENINGBALANCE>")}${close}`
+          : `${open}${body}<OPENINGBALANCE>0</OPENINGBALANCE>\n${close}`,
+    );
+  if (!xml.includes("<VOUCHER")) return xml;
+  switch (fault) {
+    case "gstSign": {
+      let moved = 0;
+      let out = xml.replace(ENTRY, (block) => {
+        if (moved !== 0 || !/\b[CSI]GST\b/.test(tagText(block, "LEDGERNAME") ?? "")) return block;
+        return withEntryAmount(block, (v) => {
+          moved = v;
+          return -v;
+        });
+      });
+      if (moved === 0) return xml;
+      out = out.replace(ENTRY, (block) =>
+        tagText(block, "ISPARTYLEDGER") === "Yes" ? withEntryAmount(block, (v) => v + 2 * moved) : block,
+      );
+      return out;
+    }
+    case "billCap":
+      return xml.replace(ENTRY, (block) =>
+        block.replace(
+          /(<BILLALLOCATIONS\.LIST>[\s\S]*?<AMOUNT>)([^<]*)(<\/AMOUNT>)/,
+          (_m, a: string, v: string, b: string) => `${a}${money(Number(v) * 1.1)}${b}`,
+        ),
+      );
+    case "productValue":
+      // The produced (inward) line of a stock journal, its value and its batches' values gone.
+      return xml.replace(PRODUCED, (block) => block.replace(/\n\s*<AMOUNT>[^<]*<\/AMOUNT>/g, ""));
+    case "compoundUnit":
+      return xml.replace(INVENTORY, (block) => {
+        if (!/Floor Tile/i.test(tagText(block, "STOCKITEMNAME") ?? "")) return block;
+        return block.replace(
+          /<(ACTUALQTY|BILLEDQTY)>\s*([\d.]+)\s*([^<]*)<\/\1>/g,
+          (_m, tag: string, n: string, unit: string) => {
+            const boxes = /^box/i.test(unit.trim()) ? Number(n) : Number(n) / 12;
+            return `<${tag}>${boxes} Nos</${tag}>`;
+          },
+        );
+      });
+    case "nameCase":
+      return xml.replace(
+        /<(PARTYLEDGERNAME|LEDGERNAME)>([^<]*(?:Customer|Supplier)[^<]*)<\/\1>/g,
+        (_m, tag: string, n: string) => `<${tag}>${n.toLowerCase()}</${tag}>`,
+      );
+  }
+}

@@ -1,0 +1,363 @@
+// The writeback soak's own model of the postings: from each cloud document as the soak raised it,
+// the voucher Tally must hold (its type, date, party, every ledger leg with its sign to the paisa,
+// its bill rows and its stock lines with quantity, unit, godown, batch and value), and the same
+// picture read off a voucher of the emulator's book, so the two can be compared field by field.
+// Written from the accounting alone (a sale debits the party and credits sales and the output
+// taxes; a purchase the other way round; a credit note reverses a sale, a debit note a purchase);
+// no module of the program is on this path.
+import { TAmount, TDate, TQty, type Company, type TObj } from "../../../emulators/tally/index.js";
+import type { SoakJob } from "./checks.js";
+import type { DocType, RefusalKind } from "./scenario.js";
+
+/** A stock line of a document as the app holds it: quantity in the unit typed, rate and value. */
+export interface CloudStockLine {
+  item: string;
+  quantity: number;
+  /** The unit the quantity was typed in (an item's base, alternate or compound unit's first unit). */
+  unit: string;
+  amount: number;
+  godown?: string;
+  batch?: string;
+}
+
+/** A cloud document, as the soak raised it (its figures as the app's rows hold them). */
+export type CloudDocument =
+  | {
+      type: "journal" | "contra";
+      tag: string;
+      date: string;
+      /** Each line's ledger as typed and its amount, debit positive. */
+      lines: { ledger: string; amount: number }[];
+    }
+  | { type: "payment" | "receipt"; tag: string; date: string; party: string; bank: string; amount: number }
+  | {
+      type: "stockJournal";
+      tag: string;
+      date: string;
+      /** Each line: taken out of a godown, or put into one. */
+      moves: (CloudStockLine & { inwards: boolean })[];
+    }
+  | {
+      type: "invoice" | "salesOrder" | "purchaseOrder" | "purchaseInvoice" | "creditNote" | "debitNote";
+      tag: string;
+      date: string;
+      party: string;
+      /** The sales, purchase or returns ledger the document's value goes to. */
+      ledger: string;
+      taxable: number;
+      cgst: number;
+      sgst: number;
+      igst: number;
+      total: number;
+      /** Stock lines (none for a note, which posts its value to the ledger). */
+      lines: CloudStockLine[];
+    };
+
+/** A voucher as the model expects it, or as read off the book: amounts in paise, debit negative. */
+export interface PostedVoucher {
+  type: string;
+  /** yyyymmdd. */
+  date: number;
+  party: string | null;
+  /** Each ledger's net posting: its entries and the stock lines' accounting allocations. */
+  legs: Record<string, number>;
+  /** Bill rows, each "ledger|type|paise", sorted. */
+  bills: string[];
+  /** Stock lines, each "item|quantity unit in/out|paise|godown/batch", sorted. */
+  stock: string[];
+}
+
+const VOUCHER_TYPES: Record<DocType, string> = {
+  journal: "Journal",
+  contra: "Contra",
+  invoice: "Sales",
+  payment: "Payment",
+  receipt: "Receipt",
+  salesOrder: "Sales Order",
+  purchaseOrder: "Purchase Order",
+  purchaseInvoice: "Purchase",
+  creditNote: "Credit Note",
+  debitNote: "Debit Note",
+  stockJournal: "Stock Journal",
+};
+
+/** Types whose value is a sale (the party debited); the others with stock are purchases. */
+const SALE_SIDE = new Set<DocType>(["invoice", "salesOrder", "debitNote"]);
+/** Types that raise a bill on the party (a New Ref for the total). */
+const BILLED = new Set<DocType>(["invoice", "purchaseInvoice"]);
+
+const paise = (rupees: number) => Math.round(rupees * 100);
+/** Names as a bookkeeper means them: case, ends and inner runs of blanks do not matter. */
+const nameKey = (name: string) => name.replace(/\s+/g, " ").trim().toLowerCase();
+
+/** What the model reads of Tally's masters: a typed name's master as Tally holds it, and units. */
+export interface BookMasters {
+  /** The master's name as Tally holds it, or the typed name trimmed when Tally has none. */
+  ledger(typed: string): string;
+  item(typed: string): string;
+  /** How many of the item's held unit one typed unit is (a compound unit's first unit: its conversion). */
+  unitFactor(item: string, unit: string): { factor: number; unit: string };
+}
+
+export function bookMasters(company: Company): BookMasters {
+  const index = (type: string) => {
+    const m = new Map<string, string>();
+    for (const o of company.allMasters(type)) m.set(nameKey(o.name), o.name);
+    return m;
+  };
+  const ledgers = index("Ledger");
+  const items = index("StockItem");
+  const units = new Map(company.allMasters("Unit").map((u) => [nameKey(u.name), u]));
+  return {
+    ledger: (typed) => ledgers.get(nameKey(typed)) ?? typed.trim(),
+    item: (typed) => items.get(nameKey(typed)) ?? typed.trim(),
+    unitFactor(item, unit) {
+      const held = company.master("StockItem", item);
+      const base = typeof held?.f.baseunits === "string" ? held.f.baseunits : unit;
+      const compound = units.get(nameKey(base));
+      if (compound && compound.f.issimpleunit === false) {
+        const first = String(compound.f.baseunits ?? "");
+        const tail = String(compound.f.additionalunits ?? "");
+        const conversion = Number(compound.f.conversion ?? 1);
+        if (nameKey(unit) === nameKey(first)) return { factor: conversion, unit: tail };
+        return { factor: 1, unit: tail };
+      }
+      const alternate = typeof held?.f.additionalunits === "string" ? held.f.additionalunits : "";
+      if (alternate && nameKey(unit) === nameKey(alternate)) {
+        // CONVERSION alternate units make DENOMINATOR base units.
+        const conversion = Number(held?.f.conversion ?? 1) || 1;
+        const denominator = Number(held?.f.denominator ?? 1) || 1;
+        return { factor: denominator / conversion, unit: base };
+      }
+      return { factor: 1, unit: base };
+    },
+  };
+}
+
+const DEFAULT_GODOWN = "Main Location";
+const DEFAULT_BATCH = "Primary Batch";
+
+const stockText = (item: string, qty: number, unit: string, inwards: boolean, value: number, at: string) =>
+  `${item}|${Math.round(qty * 1000) / 1000} ${unit} ${inwards ? "in" : "out"}|${value}|${at}`;
+
+/** The voucher Tally must hold for the document. */
+export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVoucher {
+  const legs: Record<string, number> = {};
+  const post = (ledger: string, amount: number) => {
+    const name = masters.ledger(ledger);
+    legs[name] = (legs[name] ?? 0) + amount;
+  };
+  const out: PostedVoucher = {
+    type: VOUCHER_TYPES[doc.type],
+    date: Number(doc.date.replaceAll("-", "")),
+    party: null,
+    legs,
+    bills: [],
+    stock: [],
+  };
+  switch (doc.type) {
+    case "journal":
+    case "contra":
+      for (const line of doc.lines) post(line.ledger, -paise(line.amount));
+      break;
+    case "payment":
+      post(doc.party, -paise(doc.amount));
+      post(doc.bank, paise(doc.amount));
+      break;
+    case "receipt":
+      post(doc.party, paise(doc.amount));
+      post(doc.bank, -paise(doc.amount));
+      break;
+    case "stockJournal":
+      // No money moves: each line is stock out of or into a godown at its value.
+      for (const m of doc.moves) {
+        const item = masters.item(m.item);
+        const { factor, unit } = masters.unitFactor(item, m.unit);
+        out.stock.push(
+          stockText(
+            item,
+            m.quantity * factor,
+            unit,
+            m.inwards,
+            (m.inwards ? -1 : 1) * paise(m.amount),
+            `${m.godown ?? DEFAULT_GODOWN}/${m.batch ?? DEFAULT_BATCH}`,
+          ),
+        );
+      }
+      break;
+    default: {
+      // A sale credits its value and output taxes and debits the party; a purchase the reverse;
+      // a credit note reverses a sale (its taxes the output heads), a debit note a purchase.
+      const sale = SALE_SIDE.has(doc.type);
+      const sign = sale ? 1 : -1;
+      const output = doc.type === "invoice" || doc.type === "salesOrder" || doc.type === "creditNote";
+      const heads = output ? "Output" : "Input";
+      const party = masters.ledger(doc.party);
+      out.party = party;
+      post(party, -sign * paise(doc.total));
+      post(doc.ledger, sign * paise(doc.taxable));
+      for (const [head, amount] of [
+        ["CGST", doc.cgst],
+        ["SGST", doc.sgst],
+        ["IGST", doc.igst],
+      ] as const)
+        if (paise(amount) !== 0) post(`${heads} ${head}`, sign * paise(amount));
+      if (BILLED.has(doc.type)) out.bills.push(`${party}|New Ref|${-sign * paise(doc.total)}`);
+      for (const line of doc.lines) {
+        const item = masters.item(line.item);
+        const { factor, unit } = masters.unitFactor(item, line.unit);
+        out.stock.push(
+          stockText(
+            item,
+            line.quantity * factor,
+            unit,
+            !sale,
+            sign * paise(line.amount),
+            `${line.godown ?? DEFAULT_GODOWN}/${line.batch ?? DEFAULT_BATCH}`,
+          ),
+        );
+      }
+    }
+  }
+  for (const [k, v] of Object.entries(legs)) if (v === 0) delete legs[k];
+  out.bills.sort();
+  out.stock.sort();
+  return out;
+}
+
+const amountOf = (v: unknown) => (v instanceof TAmount ? paise(v.v) : 0);
+
+/** The voucher as the emulator's book holds it, in the model's terms. */
+export function heldVoucher(v: TObj): PostedVoucher {
+  const legs: Record<string, number> = {};
+  const bills: string[] = [];
+  const stock: string[] = [];
+  const post = (ledger: unknown, amount: number) => {
+    const name = String(ledger ?? "");
+    legs[name] = (legs[name] ?? 0) + amount;
+  };
+  for (const e of v.list("allledgerentries") ?? []) {
+    post(e.f.ledgername, amountOf(e.f.amount));
+    for (const b of e.list("billallocations") ?? [])
+      bills.push(`${String(e.f.ledgername ?? "")}|${String(b.f.billtype ?? "")}|${amountOf(b.f.amount)}`);
+  }
+  for (const i of v.list("allinventoryentries") ?? []) {
+    for (const a of i.list("accountingallocations") ?? []) post(a.f.ledgername, amountOf(a.f.amount));
+    const qty = i.f.actualqty instanceof TQty ? i.f.actualqty : null;
+    const at = (i.list("batchallocations") ?? [])
+      .map((b) => `${String(b.f.godownname ?? "")}/${String(b.f.batchname ?? "")}`)
+      .join("+");
+    stock.push(
+      stockText(
+        String(i.f.stockitemname ?? ""),
+        qty?.v ?? 0,
+        qty?.unit ?? "",
+        qty?.inwards ?? false,
+        amountOf(i.f.amount),
+        at,
+      ),
+    );
+  }
+  for (const [k, n] of Object.entries(legs)) if (n === 0) delete legs[k];
+  const party = typeof v.f.partyledgername === "string" && v.f.partyledgername ? v.f.partyledgername : null;
+  return {
+    type: String(v.f.vouchertypename ?? ""),
+    date: v.f.date instanceof TDate ? v.f.date.ymd : 0,
+    party,
+    legs,
+    bills: bills.sort(),
+    stock: stock.sort(),
+  };
+}
+
+/** Where the held voucher differs from the model's, each as a line naming the field. */
+export function postingDifferences(tag: string, expected: PostedVoucher, held: PostedVoucher): string[] {
+  const out: string[] = [];
+  const say = (what: string, want: unknown, got: unknown) =>
+    out.push(`${tag}: ${what}: the model says ${String(want)}, Tally holds ${String(got)}`);
+  if (expected.type !== held.type) say("voucher type", expected.type, held.type);
+  if (expected.date !== held.date) say("date", expected.date, held.date);
+  if (expected.party !== null && expected.party !== held.party) say("party", expected.party, held.party);
+  for (const name of new Set([...Object.keys(expected.legs), ...Object.keys(held.legs)])) {
+    const want = expected.legs[name];
+    const got = held.legs[name];
+    if (want !== got)
+      say(
+        `leg ${name}`,
+        want === undefined ? "none" : (want / 100).toFixed(2),
+        got === undefined ? "none" : (got / 100).toFixed(2),
+      );
+  }
+  const lists = (what: string, want: string[], got: string[]) => {
+    if (want.join("\n") !== got.join("\n")) say(what, want.join("; ") || "none", got.join("; ") || "none");
+  };
+  lists("bill rows", expected.bills, held.bills);
+  lists("stock lines", expected.stock, held.stock);
+  return out;
+}
+
+/** A voucher's fingerprint for the book's other vouchers: what it holds and its AlterID. */
+export function voucherPrint(v: TObj): string {
+  return JSON.stringify({ ...heldVoucher(v), alterid: v.f.alterid, narration: v.f.narration });
+}
+
+/** What a refused document's job must say: the field the refusal names. */
+export const REFUSAL_FIELDS: Record<RefusalKind, RegExp> = {
+  zero: /amount/i,
+  negative: /amount/i,
+  missing: /amount/i,
+  totalOff: /total/i,
+  mixedHeads: /GST/i,
+  noBatch: /batch/i,
+};
+
+export interface PostingFacts {
+  /**
+   * Each document whose create and last edit completed and that no completed deletion removed:
+   * the model's voucher and the vouchers Tally holds under its tag (a count other than one is the
+   * other checks' to report).
+   */
+  landed: readonly { tag: string; expected: PostedVoucher; held: readonly PostedVoucher[] }[];
+  /** The refusals stream's documents: their create job, and how many vouchers Tally holds of each. */
+  refused: readonly {
+    tag: string;
+    refusal: RefusalKind;
+    job: SoakJob | undefined;
+    /** Vouchers Tally holds under its tag, and imports that carried it (none may: refused before sending). */
+    held: number;
+    sent: number;
+  }[];
+  /** Well-formed documents of the typed stream whose create was refused (as invalid, or for good). */
+  typedRefused: readonly SoakJob[];
+  /** The book's vouchers the soak did not raise, by MasterID: before the steps and after the drain. */
+  others: { before: ReadonlyMap<number, string>; after: ReadonlyMap<number, string> };
+}
+
+/** The postings checks: every landed voucher as the model says, refusals refused, the rest untouched. */
+export function checkPostings(facts: PostingFacts): string[] {
+  const out: string[] = [];
+  for (const d of facts.landed)
+    if (d.held.length === 1) out.push(...postingDifferences(d.tag, d.expected, d.held[0]!));
+  for (const r of facts.refused) {
+    if (r.held > 0) out.push(`${r.tag} (${r.refusal}) must be refused, and Tally holds ${r.held} of it`);
+    else if (r.sent > 0)
+      out.push(`${r.tag} (${r.refusal}) must be refused before it is sent, and ${r.sent} imports carried it`);
+    if (!r.job) continue;
+    if (r.job.status !== "FAILED" || r.job.errorKind !== "validation")
+      out.push(
+        `${r.tag} (${r.refusal}) must fail as validation, and its job is ${r.job.status}${r.job.errorKind ? ` (${r.job.errorKind})` : ""}`,
+      );
+    else if (!REFUSAL_FIELDS[r.refusal].test(r.job.errorMessage ?? ""))
+      out.push(`${r.tag} (${r.refusal}): the refusal does not name its field: ${r.job.errorMessage ?? ""}`);
+  }
+  for (const j of facts.typedRefused)
+    out.push(
+      `${j.tag}: a well-formed document refused (${j.errorKind ?? ""}): ${(j.errorMessage ?? "").slice(0, 200)}`,
+    );
+  for (const [id, print] of facts.others.before) {
+    const now = facts.others.after.get(id);
+    if (now === undefined) out.push(`voucher ${id}, not the soak's, is gone from Tally's book`);
+    else if (now !== print) out.push(`voucher ${id}, not the soak's, was changed: ${print} -> ${now}`);
+  }
+  return out;
+}
