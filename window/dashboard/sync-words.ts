@@ -3,6 +3,7 @@
  * a progress text as "Reading vouchers for May 2024", and a failure as its reason in words with
  * the technical code after it. Pure; every function answers for any text and never throws.
  */
+import { LONG_MONTHS, SHORT_MONTHS } from "../kit/formatters.js";
 import { parseLogMessageTables } from "./progress-parser.js";
 
 const TABLE_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -41,22 +42,6 @@ const TABLE_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
   trn_manufacturing_product: "manufactured items",
 });
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
-const LONG_MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-] as const;
-
 /** A table's name as people know it, lower case ("ledgers"); an unknown one without its prefix. */
 export function tableDisplayName(table: string): string {
   const known = TABLE_DISPLAY_NAMES[table];
@@ -85,7 +70,9 @@ function monthSpan(fromIso: string, toIso: string): string | null {
   const [ty, tm] = [Number(to[1]), Number(to[2]) - 1];
   if (fm < 0 || fm > 11 || tm < 0 || tm > 11) return null;
   if (fy === ty && fm === tm) return `${LONG_MONTHS[fm]} ${fy}`;
-  return fy === ty ? `${MONTHS[fm]}–${MONTHS[tm]} ${fy}` : `${MONTHS[fm]} ${fy} – ${MONTHS[tm]} ${ty}`;
+  return fy === ty
+    ? `${SHORT_MONTHS[fm]}–${SHORT_MONTHS[tm]} ${fy}`
+    : `${SHORT_MONTHS[fm]} ${fy} – ${SHORT_MONTHS[tm]} ${ty}`;
 }
 
 const count = (n: number | undefined) => (n ?? 0).toLocaleString("en-IN");

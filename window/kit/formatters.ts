@@ -18,7 +18,7 @@ export const SHORT_MONTHS = [
   "Dec",
 ] as const;
 
-const LONG_MONTHS = [
+export const LONG_MONTHS = [
   "January",
   "February",
   "March",
