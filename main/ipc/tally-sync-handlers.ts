@@ -56,7 +56,6 @@ export const NOTHING_STOPPED = "No sync is running.";
 export const SYNC_STOPPED = "Sync stopped successfully";
 export const SYNC_CANCELLED = "Sync cancelled successfully";
 export const CANCELLED_BEFORE_STARTED = "Sync cancelled before it started.";
-const READ_DIRECTION_OFF = "Tally → Supabase sync is disabled in Settings.";
 
 /** The kinds a stop request cancels while they hold the lock. */
 export const STOPPABLE_KINDS: readonly string[] = ["manual-sync", "workflow", "queue"];
@@ -112,7 +111,6 @@ const log = appLogger.child({ component: "tally-sync-ipc" });
 export function createTrackedManualRead(
   deps: Pick<TallySyncDeps, "tally" | "coordinator" | "getSupabaseClient">,
 ): ManualReadRun {
-  const client = () => (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))();
   return (request) =>
     runTrackedSyncOperation({
       kind: MANUAL_SYNC_KIND,
@@ -123,20 +121,16 @@ export function createTrackedManualRead(
       onProgress: request.onProgress,
       runRawSync: async (options, control) => {
         const gate = await ensureMatchedCompanyScope({
-          supabase: client(),
+          supabase: (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))(),
           selectedCompanyId: request.companyId,
           selectedCompanyName: request.companyName,
           requireFreshSnapshot: true,
         });
         if (!gate.ok) throw new Error(gate.resolution.message);
-        // The switch of the company the gate matched, as the start loaded it (kept 30 s).
-        const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, gate.scope.companyId);
-        if (!guard.allowed) throw new Error(guard.response.message || READ_DIRECTION_OFF);
         return deps.tally.importDataNew({
           ...options,
           signal: control.signal,
           scope: gate.scope.companyScope,
-          company: { id: gate.scope.companyId, name: gate.scope.companyName },
           trigger: "manual",
         });
       },
@@ -251,17 +245,14 @@ export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyn
         if (idSource === undefined || idSource === null || !Number.isFinite(companyId) || companyId === 0) {
           return { success: false, error: NO_COMPANY_SELECTED };
         }
-        // The switches of the company this sync reads, never those of the selection.
-        await loadPolicy(companyId).catch((error: unknown) =>
-          // An expired sign-in the refresh could not mend: the read itself answers for that.
-          log.warn("Could not load the read switches of the company to sync", {
-            event: "manual_sync_policy_load_failed",
-            companyId,
-            error: getErrorMessage(error),
-          }),
-        );
-        const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, companyId);
-        if (!guard.allowed) return { success: false, error: guard.response.message || READ_DIRECTION_OFF };
+        await loadPolicy(undefined);
+        const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND);
+        if (!guard.allowed) {
+          return {
+            success: false,
+            error: guard.response.message || "Tally → Supabase sync is disabled in Settings.",
+          };
+        }
         activity = beginSyncActivity(MANUAL_SYNC_LABEL, { kind: MANUAL_SYNC_KIND, companyId });
         const result = await runRead({
           companyId,

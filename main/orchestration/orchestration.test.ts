@@ -248,6 +248,7 @@ describe("the sync status snapshot", () => {
       activities: [],
       tallyOperation: { status: "idle", queued: 0 },
       readSync: { consecutiveSkips: 0 },
+      writebackBlock: null,
     });
   });
 

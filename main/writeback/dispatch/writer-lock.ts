@@ -209,22 +209,20 @@ export class FileTallyWriterLock {
       processStartTime: this.startTimeOf(this.pid),
     };
     const draft = `${path}.${record.leaseId}.new`;
+    // The handle is taken on the draft, the same file as the lock once linked: a taker moving the
+    // lock aside for a moment (to judge it, then putting it back) never leaves this lease without it.
+    let handle: FileHandle | undefined;
     try {
       await writeFile(draft, JSON.stringify(record), { encoding: "utf8", flag: "wx" });
+      handle = await open(draft, "r");
       await link(draft, path);
     } catch (error) {
+      await handle?.close().catch(() => undefined);
       await unlink(draft).catch(() => undefined);
       if ((error as NodeJS.ErrnoException).code === "EEXIST") return "exists";
       throw error;
     }
     await unlink(draft).catch(() => undefined);
-    let handle: FileHandle;
-    try {
-      handle = await open(path, "r");
-    } catch (error) {
-      await rm(path, { force: true });
-      throw error;
-    }
     return new FileTallyWriterLockLease(companyId, path, handle, record);
   }
 }
