@@ -226,6 +226,16 @@ describe("npm start", () => {
     ws.close();
     await expect(connect(windowUrl, {})).rejects.toThrow("HTTP 403");
     await expect(connect(windowUrl, { secret, origin: "http://evil.example" })).rejects.toThrow("HTTP 403");
+    // The program logs each refusal after it has answered; the next case compares the folder's files,
+    // so it starts once both lines are written.
+    await vi.waitFor(
+      () => {
+        const logged = [...snapshot(dataDir).values()].map((bytes) => bytes.toString("utf8")).join("\n");
+        expect(logged).toContain('"origin":"http://evil.example"');
+        expect(logged.match(/"event":"bridge_refused"/g)?.length).toBeGreaterThanOrEqual(2);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
   }, 60_000);
 
   it("a second start on the same folder only shows the running window and changes none of its files", async () => {
