@@ -29,7 +29,18 @@ export type CloudDocument =
       /** Each line's ledger as typed and its amount, debit positive. */
       lines: { ledger: string; amount: number }[];
     }
-  | { type: "payment" | "receipt"; tag: string; date: string; party: string; bank: string; amount: number }
+  | {
+      type: "payment" | "receipt";
+      tag: string;
+      date: string;
+      party: string;
+      bank: string;
+      amount: number;
+      /** A split receipt's accounts (the bank's and cash's amounts), instead of the one bank. */
+      accounts?: { ledger: string; amount: number }[];
+      /** The bills the money settles, each "Agst Ref" by its name (what no bill takes stays on account). */
+      bills?: { name: string; amount: number }[];
+    }
   | {
       type: "stockJournal";
       tag: string;
@@ -61,7 +72,7 @@ export interface PostedVoucher {
   party: string | null;
   /** Each ledger's net posting: its entries and the stock lines' accounting allocations. */
   legs: Record<string, number>;
-  /** Bill rows, each "ledger|type|paise", sorted. */
+  /** Bill rows, each "ledger|type|paise" ("ledger|Agst Ref name|paise" settling a bill), sorted. */
   bills: string[];
   /** Stock lines, each "item|quantity unit in/out|paise|godown/batch", sorted. */
   stock: string[];
@@ -166,7 +177,9 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
       break;
     case "receipt":
       post(doc.party, paise(doc.amount));
-      post(doc.bank, -paise(doc.amount));
+      for (const a of doc.accounts ?? [{ ledger: doc.bank, amount: doc.amount }]) post(a.ledger, -paise(a.amount));
+      for (const b of doc.bills ?? [])
+        out.bills.push(`${masters.ledger(doc.party)}|Agst Ref ${b.name}|${paise(b.amount)}`);
       break;
     case "stockJournal":
       // No money moves: each line is stock out of or into a godown at its value.
@@ -239,7 +252,9 @@ export function heldVoucher(v: TObj): PostedVoucher {
   for (const e of v.list("allledgerentries") ?? []) {
     post(e.f.ledgername, amountOf(e.f.amount));
     for (const b of e.list("billallocations") ?? [])
-      bills.push(`${String(e.f.ledgername ?? "")}|${String(b.f.billtype ?? "")}|${amountOf(b.f.amount)}`);
+      bills.push(
+        `${String(e.f.ledgername ?? "")}|${String(b.f.billtype ?? "")}${b.f.billtype === "Agst Ref" ? ` ${String(b.f.name ?? "")}` : ""}|${amountOf(b.f.amount)}`,
+      );
   }
   for (const i of v.list("allinventoryentries") ?? []) {
     for (const a of i.list("accountingallocations") ?? []) post(a.f.ledgername, amountOf(a.f.amount));
@@ -329,7 +344,15 @@ export interface PostingFacts {
   }[];
   /** Well-formed documents of the typed stream whose create was refused (as invalid, or for good). */
   typedRefused: readonly SoakJob[];
-  /** The book's vouchers the soak did not raise, by MasterID: before the steps and after the drain. */
+  /**
+   * The documents whose voucher the desk changed (altered, deleted or cancelled) and no later job
+   * of the app's changed again: the tag's vouchers as the desk left them, and as Tally holds them.
+   */
+  desk: readonly { tag: string; left: readonly PostedVoucher[]; held: readonly PostedVoucher[] }[];
+  /**
+   * The book's vouchers the soak did not raise, by MasterID: before the steps (as the desk's
+   * changes left them) and after the drain.
+   */
   others: { before: ReadonlyMap<number, string>; after: ReadonlyMap<number, string> };
 }
 
@@ -354,6 +377,11 @@ export function checkPostings(facts: PostingFacts): string[] {
     out.push(
       `${j.tag}: a well-formed document refused (${j.errorKind ?? ""}): ${(j.errorMessage ?? "").slice(0, 200)}`,
     );
+  for (const d of facts.desk) {
+    if (d.left.length !== d.held.length)
+      out.push(`${d.tag}: the desk left ${d.left.length} vouchers of it, and Tally holds ${d.held.length}`);
+    else d.left.forEach((v, i) => out.push(...postingDifferences(`${d.tag} (as the desk left it)`, v, d.held[i]!)));
+  }
   for (const [id, print] of facts.others.before) {
     const now = facts.others.after.get(id);
     if (now === undefined) out.push(`voucher ${id}, not the soak's, is gone from Tally's book`);

@@ -101,8 +101,16 @@ export const REFUSALS: readonly RefusalKind[] = [
 ];
 
 /** The writeback's draw streams that are off unless asked for (`--draw`): they find faults being fixed. */
-export type DrawStream = "typed" | "refusals" | "masters";
-export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals", "masters"];
+export type DrawStream = "typed" | "refusals" | "masters" | "bills" | "desk";
+export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals", "masters", "bills", "desk"];
+
+/**
+ * What the desk does in Tally between runs (the "desk" stream): a voucher altered (its date moved
+ * a day), deleted or cancelled, the soak's or the book's own; or the period open in Tally narrowed
+ * to the book's first month for the coming run.
+ */
+export type DeskAction = "alter" | "delete" | "cancel" | "narrow";
+export const DESK_ACTIONS: readonly DeskAction[] = ["alter", "delete", "cancel", "narrow"];
 
 /** Ledgers' names as people type them: apostrophes, ampersands, quotes, Devanagari, emoji. */
 export const LEDGER_NAMES: readonly ((n: number) => string)[] = [
@@ -141,6 +149,11 @@ export type WritebackStep =
       form?: DocForm;
       /** A document Tally must never get (the "refusals" stream). */
       refuse?: RefusalKind;
+      /**
+       * The "bills" stream: an invoice raised on the party's ledger (so receipts can settle its
+       * bill), or a receipt from the party's ledger, into one bank or split into the bank and cash.
+       */
+      bills?: "invoice" | "single" | "split";
       lastAttempt?: true;
     }
   /** The app raises a second create job for a document whose first create completed. */
@@ -171,6 +184,14 @@ export type WritebackStep =
   | { kind: "delete"; doc: number }
   /** A ledger the app creates (the "masters" stream): its name as typed, group and opening balance. */
   | { kind: "ledger"; doc: number; name: string; group: string; opening: number }
+  /**
+   * The app's bill rows of a receipt of the "bills" stream whose create landed: "Agst Ref" rows
+   * settling the bills of one or two invoices of the stream (the receipt's amount, halved for two),
+   * then an UPDATE job of the receipt.
+   */
+  | { kind: "settle"; doc: number; invoices: number[] }
+  /** The desk's own change in Tally (the "desk" stream); `pick` chooses the voucher. */
+  | { kind: "desk"; action: DeskAction; pick: number }
   /** The app's edit of a ledger it created: a new address, its other fields left blank. */
   | { kind: "ledgerEdit"; doc: number; address: string }
   | { kind: "run" };
@@ -260,7 +281,12 @@ export function writebackScenario(
   const refusalDraws = seededRandom(seed * 472_882_027 + 61);
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const masterDraws = seededRandom(seed * 674_506_081 + 97);
+  const billDraws = seededRandom(seed * 775_147_223 + 31);
+  const deskDraws = seededRandom(seed * 876_543_211 + 47);
   const ledgersDrawn: number[] = [];
+  /** The bills stream's invoices not yet settled, and its receipts not yet given bill rows. */
+  const billInvoices: number[] = [];
+  const billReceipts: number[] = [];
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -379,6 +405,33 @@ export function writebackScenario(
         ledgersDrawn.push(step.doc);
       }
     }
+    if (step.kind === "raise" && streams.includes("bills") && billDraws() < 0.5) {
+      const r = billDraws();
+      if (r < 0.3 && billReceipts.length > 0 && billInvoices.length > 0) {
+        const receipt = billReceipts.splice(Math.floor(billDraws() * billReceipts.length), 1)[0]!;
+        const two = billInvoices.length > 1 && billDraws() < 0.5;
+        const invoices = [billInvoices.splice(Math.floor(billDraws() * billInvoices.length), 1)[0]!];
+        if (two) invoices.push(billInvoices.splice(Math.floor(billDraws() * billInvoices.length), 1)[0]!);
+        step = { kind: "settle", doc: receipt, invoices };
+      } else {
+        const { form: _form, refuse: _refuse, ...rest } = step;
+        const invoice = r < 0.65;
+        step = {
+          ...rest,
+          type: invoice ? "invoice" : "receipt",
+          withAmount: true,
+          bills: invoice ? "invoice" : billDraws() < 0.5 ? "split" : "single",
+        };
+        (invoice ? billInvoices : billReceipts).push(step.doc);
+      }
+    }
+    // (Not a raise the bills stream made its own: its settles name them.)
+    if (step.kind === "raise" && !step.bills && streams.includes("desk") && deskDraws() < 0.25)
+      step = {
+        kind: "desk",
+        action: DESK_ACTIONS[Math.floor(deskDraws() * DESK_ACTIONS.length)]!,
+        pick: deskDraws(),
+      };
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
@@ -437,7 +490,13 @@ export function describeStep(step: WritebackStep): string {
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
           : ""
-      }${step.refuse ? `, to be refused: ${step.refuse}` : ""})`;
+      }${step.refuse ? `, to be refused: ${step.refuse}` : ""}${step.bills ? `, bills ${step.bills}` : ""})`;
+    case "settle":
+      return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
+    case "desk":
+      return step.action === "narrow"
+        ? "the desk narrows Tally's open period for the coming run"
+        : `the desk ${step.action === "alter" ? "alters" : step.action === "delete" ? "deletes" : "cancels"} a voucher (${step.pick.toFixed(3)})`;
     case "recreate":
       return `create soak:${step.doc} again`;
     case "fault":
