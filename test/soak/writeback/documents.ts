@@ -994,7 +994,7 @@ export function billSettler(
   raised: ReadonlyMap<number, RaisedDocument & { step: RaiseStep }>,
   deletions: Pick<DeletionAsker, "asked">,
   notes: string[],
-): (step: Extract<WritebackStep, { kind: "settle" }>, label: string) => Promise<void> {
+): (step: Extract<WritebackStep, { kind: "settle" }>, label: string) => Promise<boolean> {
   const { backend, companyId, seed } = ctx;
   /** The row's Tally GUID (null before its stamp) and its number as the app holds it now. */
   const stampOf = async (doc: RaisedDocument) =>
@@ -1021,7 +1021,7 @@ export function billSettler(
       notes.push(
         `${label}: no bill rows for soak:${step.doc} (a create has not landed, a deletion was asked, or not the bills stream's)`,
       );
-      return;
+      return false;
     }
     const total = Math.round(receipt.total * 100);
     const shares =
@@ -1054,5 +1054,6 @@ export function billSettler(
       source_id: receipt.id,
       ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
     });
+    return true;
   };
 }

@@ -174,6 +174,7 @@ export async function runWritebackSeed(
       },
     });
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      if (step.bills === "split") fired.set("bills:split", (fired.get("bills:split") ?? 0) + 1);
       const { table, id, total, cloud } = await raiseDocument(step);
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
       raised.set(step.doc, { table, id, step, total, cloud });
@@ -273,6 +274,8 @@ export async function runWritebackSeed(
     for (const v of book.scanVouchers())
       if (!tagOf(v.f.narration)) othersBefore.set(Number(v.f.masterid), voucherPrint(v));
 
+    /** The new streams' steps carried out, counted with the fired faults on the summary line. */
+    const count = (name: string) => fired.set(name, (fired.get(name) ?? 0) + 1);
     const ledgerSteps = ledgerDesk(backend, companyId, docs, notes, (label) => readSync(label));
 
     /**
@@ -326,6 +329,7 @@ export async function runWritebackSeed(
       }
       else book.cancel(id);
       notes.push(`${label}: the desk's ${step.action} of voucher ${id}${tag ? ` (${tag})` : ""}`);
+      count(`desk:${step.action}${tag ? "@soak" : "@book"}`);
       if (tag) {
         const [last] = await backend.sql<{ m: string | null }>(
           "select max(id)::text as m from tally_jobs where company_id = $1",
@@ -490,7 +494,9 @@ export async function runWritebackSeed(
       else if (step.kind === "ledger") await ledgerSteps.create(step);
       else if (step.kind === "ledgerEdit") await ledgerSteps.edit(step, `step ${i + 1}`);
       else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
-      else if (step.kind === "settle") await settle(step, `step ${i + 1}`);
+      else if (step.kind === "settle") {
+        if (await settle(step, `step ${i + 1}`)) count(`bills:settle${step.invoices.length}`);
+      }
       else if (step.kind === "desk") await desk(step, `step ${i + 1}`);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
