@@ -57,6 +57,13 @@ export const DOCS: Record<DocType, { table: string; job: string; number: string;
     number: "SJ",
     voucherType: "Stock Journal",
   },
+  deliveryChallan: {
+    table: "kestrova_delivery_challans",
+    job: "DELIVERY_CHALLAN",
+    number: "DC",
+    voucherType: "Delivery Note",
+  },
+  receiptNote: { table: "kestrova_grns", job: "RECEIPT_NOTE", number: "GN", voucherType: "Receipt Note" },
 };
 /** A party and a stock item of the emulator's demo book. */
 export const PARTY = "Customer 0002 Enterprises";
@@ -373,6 +380,9 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
       }
       case "stockJournal":
         throw new Error("a stock journal is raised by the typed stream only");
+      case "deliveryChallan":
+      case "receiptNote":
+        throw new Error("a goods note is raised by the goods stream only");
       default: {
         const { taxable, tax, total } = taxed(step.amount);
         const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
@@ -398,9 +408,78 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
 
   const raiseTyped = typedRaiser(ctx, head, ledger);
 
+  /**
+   * The goods stream's delivery challan to the party or goods receipt note from the supplier: its
+   * stock lines in the item's base or alternate unit at "Main Location", the soap's in its batch.
+   */
+  const raiseGoods = async (step: RaiseStep): Promise<RaisedDocument & { cloud: CloudDocument }> => {
+    const challan = step.type === "deliveryChallan";
+    const { table } = DOCS[step.type];
+    const lines = (step.goods ?? []).map((l) => ({
+      drawn: l,
+      item: TYPED_ITEMS[l.item]!,
+      amount: r2(l.quantity * l.rate),
+    }));
+    const [row] = await backend.insertAppRows<{ id: string }>(table, [
+      {
+        ...head(step),
+        ...(challan
+          ? { customer_name: PARTY, customer_ledger_id: ledger("customer") }
+          : { supplier_name: SUPPLIER, supplier_ledger_id: ledger("supplier") }),
+      },
+    ]);
+    const id = Number(row!.id);
+    await backend.insertAppRows(
+      challan ? "kestrova_delivery_challan_lines" : "kestrova_grn_lines",
+      lines.map((l, i) => ({
+        company_id: companyId,
+        [challan ? "delivery_challan_id" : "grn_id"]: id,
+        line_number: i + 1,
+        display_order: i + 1,
+        stock_item_name: l.item.name,
+        quantity: l.drawn.quantity,
+        unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
+        rate: l.drawn.rate,
+        amount: l.amount,
+        godown: "Main Location",
+        ...(l.item.batch
+          ? {
+              batch_allocations: [
+                {
+                  batch_name: l.item.batch,
+                  godown: "Main Location",
+                  quantity: l.drawn.quantity * (l.drawn.alternate ? 12 : 1),
+                  amount: l.amount,
+                },
+              ],
+            }
+          : {}),
+      })),
+    );
+    const total = r2(lines.reduce((a, l) => a + l.amount, 0));
+    return {
+      table,
+      id,
+      total,
+      cloud: {
+        type: step.type as "deliveryChallan" | "receiptNote",
+        tag: `soak:${step.doc}`,
+        date,
+        party: challan ? PARTY : SUPPLIER,
+        lines: lines.map((l) => ({
+          item: l.item.name,
+          quantity: l.drawn.quantity,
+          unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
+          amount: l.amount,
+          ...(l.item.batch ? { batch: l.item.batch } : {}),
+        })),
+      },
+    };
+  };
+
   return async (step) => {
-    if (step.form || step.refuse) {
-      const { id, total, cloud } = await raiseTyped(step);
+    if (step.form || step.refuse || step.goods) {
+      const { id, total, cloud } = await (step.goods ? raiseGoods(step) : raiseTyped(step));
       const { table, job } = DOCS[step.type];
       await backend.enqueueJob({
         company_id: companyId,
@@ -807,6 +886,8 @@ function cloudWithAmount(cloud: CloudDocument, amount: number): CloudDocument {
     case "receipt":
       return { ...cloud, amount };
     case "stockJournal":
+    case "deliveryChallan":
+    case "receiptNote":
       return cloud;
     default: {
       const { taxable, tax, total } = taxed(amount);
@@ -856,7 +937,11 @@ export function deletionAsker(ctx: Omit<DocumentsContext, "ledgers">): DeletionA
       asked.add(n);
       const { type } = doc.step;
       const party =
-        type === "payment" || type === "purchaseOrder" || type === "purchaseInvoice" || type === "debitNote"
+        type === "payment" ||
+        type === "purchaseOrder" ||
+        type === "purchaseInvoice" ||
+        type === "debitNote" ||
+        type === "receiptNote"
           ? SUPPLIER
           : type === "journal" || type === "contra" || type === "stockJournal"
             ? null
@@ -1016,7 +1101,9 @@ export function billSettler(
       receipt.cloud?.type !== "receipt" ||
       !receiptGuid ||
       deletions.asked(step.doc) ||
-      invoices.some((i, k) => !i.doc || i.doc.step.bills !== "invoice" || deletions.asked(i.n) || !stamps[k]!.g)
+      invoices.some(
+        (i, k) => !i.doc || i.doc.step.bills !== "invoice" || deletions.asked(i.n) || !stamps[k]!.g,
+      )
     ) {
       notes.push(
         `${label}: no bill rows for soak:${step.doc} (a create has not landed, a deletion was asked, or not the bills stream's)`,
@@ -1024,8 +1111,7 @@ export function billSettler(
       return false;
     }
     const total = Math.round(receipt.total * 100);
-    const shares =
-      invoices.length === 1 ? [total] : [Math.floor(total / 2), total - Math.floor(total / 2)];
+    const shares = invoices.length === 1 ? [total] : [Math.floor(total / 2), total - Math.floor(total / 2)];
     // Each bill by its invoice's number as the app holds it now (the number Tally gave it).
     const rows = invoices.map((i, k) => ({
       name: stamps[k]!.n,

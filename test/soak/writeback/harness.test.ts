@@ -113,7 +113,9 @@ describe("the streams off by default", () => {
 
   it("draw typed names and lines, stock journals, every refusal, ledgers under every group with their edits, bills single and split, and every desk change over a few seeds", () => {
     const seeds = Array.from({ length: 20 }, (_, i) => i + 1);
-    const steps = seeds.flatMap((seed) => writebackScenario(seed, 24, true, ["typed", "refusals", "masters"]));
+    const steps = seeds.flatMap((seed) =>
+      writebackScenario(seed, 24, true, ["typed", "refusals", "masters"]),
+    );
     const raises = steps.flatMap((s) => (s.kind === "raise" ? [s] : []));
     expect(new Set(raises.flatMap((s) => (s.form ? [s.form.typed] : [])))).toEqual(
       new Set(["held", "lower", "upper", "trailing", "blanks"]),
@@ -126,14 +128,19 @@ describe("the streams off by default", () => {
     const ledgers = steps.flatMap((s) => (s.kind === "ledger" ? [s] : []));
     expect(new Set(ledgers.map((l) => l.group)).size).toBeGreaterThanOrEqual(LEDGER_GROUPS.length - 2);
     expect(steps.some((s) => s.kind === "ledgerEdit")).toBe(true);
-    // The bills and the desk streams change raises the others left as drawn.
-    const later = seeds.flatMap((seed) => writebackScenario(seed, 24, true, ["bills", "desk"]));
+    // The bills, goods and desk streams change raises the others left as drawn.
+    const later = seeds.flatMap((seed) => writebackScenario(seed, 24, true, ["bills", "goods", "desk"]));
+    const goods = later.flatMap((s) => (s.kind === "raise" && s.goods ? [s] : []));
+    expect(new Set(goods.map((s) => s.type))).toEqual(new Set(["deliveryChallan", "receiptNote"]));
+    expect(new Set(goods.flatMap((s) => s.goods!.map((l) => l.item)))).toEqual(new Set([0, 1, 2]));
     expect(new Set(later.flatMap((s) => (s.kind === "raise" && s.bills ? [s.bills] : [])))).toEqual(
       new Set(["invoice", "single", "split"]),
     );
     const settles = later.flatMap((s) => (s.kind === "settle" ? [s] : []));
     expect(new Set(settles.map((s) => s.invoices.length))).toEqual(new Set([1, 2]));
-    expect(new Set(later.flatMap((s) => (s.kind === "desk" ? [s.action] : [])))).toEqual(new Set(DESK_ACTIONS));
+    expect(new Set(later.flatMap((s) => (s.kind === "desk" ? [s.action] : [])))).toEqual(
+      new Set(DESK_ACTIONS),
+    );
   });
 
   it("settle only receipts and invoices the bills stream raised before, each bill once", () => {
@@ -257,6 +264,27 @@ describe("the model of the postings", () => {
     expect(voucher.legs).toEqual(legs);
   });
 
+  it("gives a hand-checked goods receipt note: stock in from the supplier at its value, no ledger moves", () => {
+    const voucher = modelVoucher(
+      {
+        type: "receiptNote",
+        tag: "soak:4",
+        date: "2023-05-10",
+        party: "Supplier 0001 Traders",
+        lines: [{ item: "Floor Tile 600x600", quantity: 1, unit: "Box", amount: 467.32 }],
+      },
+      masters,
+    );
+    expect(voucher).toEqual({
+      type: "Receipt Note",
+      date: 20230510,
+      party: "Supplier 0001 Traders",
+      legs: {},
+      bills: [],
+      stock: ["Floor Tile 600x600|12 Nos in|-46732|Main Location/Primary Batch"],
+    });
+  });
+
   it("gives a hand-checked split receipt settling two bills, the rest on account", () => {
     const voucher = modelVoucher(
       {
@@ -278,7 +306,11 @@ describe("the model of the postings", () => {
       },
       masters,
     );
-    expect(voucher.legs).toEqual({ "Customer 0002 Enterprises": 473413, "HDFC Bank": -284048, Cash: -189365 });
+    expect(voucher.legs).toEqual({
+      "Customer 0002 Enterprises": 473413,
+      "HDFC Bank": -284048,
+      Cash: -189365,
+    });
     expect(voucher.bills).toEqual([
       "Customer 0002 Enterprises|Agst Ref 1|236706",
       "Customer 0002 Enterprises|Agst Ref 2|131392",

@@ -302,7 +302,9 @@ export async function runWritebackSeed(
           )
         ).map((r) => docs.get(`${r.source_table}:${r.source_id}`)),
       );
-      const live = [...book.scanVouchers()].filter((v) => v.f.iscancelled !== true && v.f.isoptional !== true);
+      const live = [...book.scanVouchers()].filter(
+        (v) => v.f.iscancelled !== true && v.f.isoptional !== true,
+      );
       const soak = live.filter((v) => {
         const tag = tagOf(v.f.narration);
         return tag !== null && !open.has(tag) && !deskLeft.has(tag);
@@ -321,13 +323,14 @@ export async function runWritebackSeed(
       if (step.action === "alter") {
         // The date moved a day, as a bookkeeper corrects it.
         const ymd = (v.f.date as { ymd: number }).ymd;
-        const next = new Date(Date.UTC(Math.floor(ymd / 10000), (Math.floor(ymd / 100) % 100) - 1, (ymd % 100) + 1));
+        const next = new Date(
+          Date.UTC(Math.floor(ymd / 10000), (Math.floor(ymd / 100) % 100) - 1, (ymd % 100) + 1),
+        );
         book.alter(id, { Date: next.toISOString().slice(0, 10).replaceAll("-", "") }, "Voucher");
       } else if (step.action === "delete") {
         deskDeleted.add(String(v.f.guid).toLowerCase());
         book.delete(id, "Voucher");
-      }
-      else book.cancel(id);
+      } else book.cancel(id);
       notes.push(`${label}: the desk's ${step.action} of voucher ${id}${tag ? ` (${tag})` : ""}`);
       count(`desk:${step.action}${tag ? "@soak" : "@book"}`);
       if (tag) {
@@ -336,7 +339,9 @@ export async function runWritebackSeed(
           [companyId],
         );
         deskLeft.set(tag, {
-          held: [...book.scanVouchers()].filter((o) => tagOf(o.f.narration) === tag).map((o) => heldVoucher(o)),
+          held: [...book.scanVouchers()]
+            .filter((o) => tagOf(o.f.narration) === tag)
+            .map((o) => heldVoucher(o)),
           lastJob: Number(last?.m ?? 0),
         });
       } else if (step.action === "delete") othersBefore.delete(id);
@@ -383,7 +388,9 @@ export async function runWritebackSeed(
         tally.control.setPeriod(period.from, period.to);
         const name = narrowed ? "desk:narrow" : "tally:period";
         fired.set(name, (fired.get(name) ?? 0) + 1);
-        firedLog.push(`${label} ${narrowed ? "desk:narrow" : "tally:period"} ${period.from}..${period.to} for the run`);
+        firedLog.push(
+          `${label} ${narrowed ? "desk:narrow" : "tally:period"} ${period.from}..${period.to} for the run`,
+        );
       }
       const lapseIds: number[] = [];
       for (const f of pendingBackend) {
@@ -496,8 +503,7 @@ export async function runWritebackSeed(
       else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
       else if (step.kind === "settle") {
         if (await settle(step, `step ${i + 1}`)) count(`bills:settle${step.invoices.length}`);
-      }
-      else if (step.kind === "desk") await desk(step, `step ${i + 1}`);
+      } else if (step.kind === "desk") await desk(step, `step ${i + 1}`);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();
@@ -530,7 +536,9 @@ export async function runWritebackSeed(
             // a full re-sync by date windows keeps it.
             reason: "a voucher the desk deleted stays until the deletion check prunes it",
             applies: (table, kind, row) =>
-              kind === "extra" && table.startsWith("trn_") && deskDeleted.has(String(row.guid ?? "").toLowerCase()),
+              kind === "extra" &&
+              table.startsWith("trn_") &&
+              deskDeleted.has(String(row.guid ?? "").toLowerCase()),
           },
         ],
       });
@@ -604,7 +612,9 @@ export async function runWritebackSeed(
     );
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
-    failures.push(...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes)));
+    failures.push(
+      ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes)),
+    );
     notes.push(
       ...tally.control
         .imports()
@@ -683,7 +693,10 @@ function postingFacts(
       // document again, or deletes it).
       const later = mine.filter((j) => j.id > left.lastJob && j.status === "COMPLETED");
       if (later.length === 0) desk.push({ tag, left: left.held, held: byTag.get(tag) ?? [] });
-      else notes.push(`${tag}: changed at the desk, then by job ${later.map((j) => j.id).join(", ")}: not modelled`);
+      else
+        notes.push(
+          `${tag}: changed at the desk, then by job ${later.map((j) => j.id).join(", ")}: not modelled`,
+        );
       continue;
     }
     if (doc.step.refuse) {
@@ -775,5 +788,11 @@ function spawnRun<T = WritebackChildOutput>(
 
 /** The writeback mode's fixed set (`npm run soak -- --mode writeback`, and its step of `scripts/test-all.sh`). */
 export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 37, 209]);
+/**
+ * The fixed set's seeds that draw the streams off by default too, once a stream is green on its
+ * seeds (a seed here is its own scenario beside the same seed without the streams).
+ */
+export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly DrawStream[] }[] =
+  Object.freeze([{ seed: 3, streams: ["bills", "desk"] }]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

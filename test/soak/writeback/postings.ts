@@ -42,6 +42,14 @@ export type CloudDocument =
       bills?: { name: string; amount: number }[];
     }
   | {
+      type: "deliveryChallan" | "receiptNote";
+      tag: string;
+      date: string;
+      party: string;
+      /** Goods out to the party (a challan) or in from the supplier (a receipt note), no money. */
+      lines: CloudStockLine[];
+    }
+  | {
       type: "stockJournal";
       tag: string;
       date: string;
@@ -90,6 +98,8 @@ const VOUCHER_TYPES: Record<DocType, string> = {
   creditNote: "Credit Note",
   debitNote: "Debit Note",
   stockJournal: "Stock Journal",
+  deliveryChallan: "Delivery Note",
+  receiptNote: "Receipt Note",
 };
 
 /** Types whose value is a sale (the party debited); the others with stock are purchases. */
@@ -177,7 +187,8 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
       break;
     case "receipt":
       post(doc.party, paise(doc.amount));
-      for (const a of doc.accounts ?? [{ ledger: doc.bank, amount: doc.amount }]) post(a.ledger, -paise(a.amount));
+      for (const a of doc.accounts ?? [{ ledger: doc.bank, amount: doc.amount }])
+        post(a.ledger, -paise(a.amount));
       for (const b of doc.bills ?? [])
         out.bills.push(`${masters.ledger(doc.party)}|Agst Ref ${b.name}|${paise(b.amount)}`);
       break;
@@ -198,6 +209,27 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
         );
       }
       break;
+    case "deliveryChallan":
+    case "receiptNote": {
+      // Goods only: out to the party at their value, or in from the supplier; no ledger moves.
+      out.party = masters.ledger(doc.party);
+      const inwards = doc.type === "receiptNote";
+      for (const line of doc.lines) {
+        const item = masters.item(line.item);
+        const { factor, unit } = masters.unitFactor(item, line.unit);
+        out.stock.push(
+          stockText(
+            item,
+            line.quantity * factor,
+            unit,
+            inwards,
+            (inwards ? -1 : 1) * paise(line.amount),
+            `${line.godown ?? DEFAULT_GODOWN}/${line.batch ?? DEFAULT_BATCH}`,
+          ),
+        );
+      }
+      break;
+    }
     default: {
       // A sale credits its value and output taxes and debits the party; a purchase the reverse;
       // a credit note reverses a sale (its taxes the output heads), a debit note a purchase.
@@ -380,7 +412,10 @@ export function checkPostings(facts: PostingFacts): string[] {
   for (const d of facts.desk) {
     if (d.left.length !== d.held.length)
       out.push(`${d.tag}: the desk left ${d.left.length} vouchers of it, and Tally holds ${d.held.length}`);
-    else d.left.forEach((v, i) => out.push(...postingDifferences(`${d.tag} (as the desk left it)`, v, d.held[i]!)));
+    else
+      d.left.forEach((v, i) =>
+        out.push(...postingDifferences(`${d.tag} (as the desk left it)`, v, d.held[i]!)),
+      );
   }
   for (const [id, print] of facts.others.before) {
     const now = facts.others.after.get(id);

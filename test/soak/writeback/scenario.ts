@@ -53,7 +53,10 @@ export type DocType =
   | "creditNote"
   | "debitNote"
   /** A stock journal moving stock between godowns (the typed stream's only). */
-  | "stockJournal";
+  | "stockJournal"
+  /** Goods out to the party on a delivery challan, or in from the supplier on a goods receipt note (the goods stream's). */
+  | "deliveryChallan"
+  | "receiptNote";
 
 /** Documents the app edits after their create completed (an UPDATE job of the row as it is then). */
 export const EDITABLE: readonly DocType[] = ["journal", "contra", "payment", "receipt"];
@@ -101,8 +104,8 @@ export const REFUSALS: readonly RefusalKind[] = [
 ];
 
 /** The writeback's draw streams that are off unless asked for (`--draw`): they find faults being fixed. */
-export type DrawStream = "typed" | "refusals" | "masters" | "bills" | "desk";
-export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals", "masters", "bills", "desk"];
+export type DrawStream = "typed" | "refusals" | "masters" | "bills" | "goods" | "desk";
+export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals", "masters", "bills", "goods", "desk"];
 
 /**
  * What the desk does in Tally between runs (the "desk" stream): a voucher altered (its date moved
@@ -154,6 +157,8 @@ export type WritebackStep =
        * bill), or a receipt from the party's ledger, into one bank or split into the bank and cash.
        */
       bills?: "invoice" | "single" | "split";
+      /** The goods stream's challan or goods receipt note: its one or two stock lines. */
+      goods?: DocForm["lines"];
       lastAttempt?: true;
     }
   /** The app raises a second create job for a document whose first create completed. */
@@ -283,6 +288,7 @@ export function writebackScenario(
   const masterDraws = seededRandom(seed * 674_506_081 + 97);
   const billDraws = seededRandom(seed * 775_147_223 + 31);
   const deskDraws = seededRandom(seed * 876_543_211 + 47);
+  const goodsDraws = seededRandom(seed * 982_451_653 + 23);
   const ledgersDrawn: number[] = [];
   /** The bills stream's invoices not yet settled, and its receipts not yet given bill rows. */
   const billInvoices: number[] = [];
@@ -425,8 +431,29 @@ export function writebackScenario(
         (invoice ? billInvoices : billReceipts).push(step.doc);
       }
     }
-    // (Not a raise the bills stream made its own: its settles name them.)
-    if (step.kind === "raise" && !step.bills && streams.includes("desk") && deskDraws() < 0.25)
+    if (step.kind === "raise" && !step.bills && streams.includes("goods") && goodsDraws() < 0.35) {
+      const { form: _form, refuse: _refuse, ...rest } = step;
+      const lines: DocForm["lines"] = [];
+      for (let n = 1 + Math.floor(goodsDraws() * 2); n > 0; n--) {
+        const alternate = goodsDraws() < 0.3;
+        lines.push({
+          item: Math.floor(goodsDraws() * TYPED_ITEMS.length),
+          quantity: alternate
+            ? 1 + Math.floor(goodsDraws() * 2)
+            : Math.round((0.5 + goodsDraws() * 4) * 1000) / 1000,
+          rate: Math.round((5 + goodsDraws() * 500) * 10_000) / 10_000,
+          alternate,
+        });
+      }
+      step = {
+        ...rest,
+        type: goodsDraws() < 0.5 ? "deliveryChallan" : "receiptNote",
+        withAmount: true,
+        goods: lines,
+      };
+    }
+    // (Not a raise the bills or goods stream made its own: its settles name them.)
+    if (step.kind === "raise" && !step.bills && !step.goods && streams.includes("desk") && deskDraws() < 0.25)
       step = {
         kind: "desk",
         action: DESK_ACTIONS[Math.floor(deskDraws() * DESK_ACTIONS.length)]!,
@@ -490,7 +517,7 @@ export function describeStep(step: WritebackStep): string {
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
           : ""
-      }${step.refuse ? `, to be refused: ${step.refuse}` : ""}${step.bills ? `, bills ${step.bills}` : ""})`;
+      }${step.refuse ? `, to be refused: ${step.refuse}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")})`;
     case "settle":
       return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
     case "desk":
