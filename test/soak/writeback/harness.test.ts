@@ -143,17 +143,21 @@ describe("the streams off by default", () => {
     );
   });
 
-  it("settle only receipts and invoices the bills stream raised before, each bill once", () => {
+  it("settle only receipts and invoices the bills stream raised before the last run, each bill once", () => {
     for (let seed = 1; seed <= 40; seed++) {
       const steps = writebackScenario(seed, 24, true, [...DRAW_STREAMS]);
       const seen = new Map<number, string>();
+      const beforeRun = new Set<number>();
       const settled = new Set<number>();
       for (const s of steps) {
+        if (s.kind === "run") for (const n of seen.keys()) beforeRun.add(n);
         if (s.kind === "raise" && s.bills) seen.set(s.doc, s.bills);
         if (s.kind !== "settle") continue;
         expect(seen.get(s.doc)).toMatch(/^(single|split)$/);
+        expect(beforeRun.has(s.doc)).toBe(true);
         for (const n of s.invoices) {
           expect(seen.get(n)).toBe("invoice");
+          expect(beforeRun.has(n)).toBe(true);
           expect(settled.has(n)).toBe(false);
           settled.add(n);
         }

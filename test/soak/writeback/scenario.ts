@@ -290,9 +290,13 @@ export function writebackScenario(
   const deskDraws = seededRandom(seed * 876_543_211 + 47);
   const goodsDraws = seededRandom(seed * 982_451_653 + 23);
   const ledgersDrawn: number[] = [];
-  /** The bills stream's invoices not yet settled, and its receipts not yet given bill rows. */
+  /**
+   * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
+   * before the last queue run (so their creates may have landed); and those raised since.
+   */
   const billInvoices: number[] = [];
   const billReceipts: number[] = [];
+  const billsSinceRun: { doc: number; invoice: boolean }[] = [];
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -413,7 +417,7 @@ export function writebackScenario(
     }
     if (step.kind === "raise" && streams.includes("bills") && billDraws() < 0.5) {
       const r = billDraws();
-      if (r < 0.3 && billReceipts.length > 0 && billInvoices.length > 0) {
+      if (r < 0.45 && billReceipts.length > 0 && billInvoices.length > 0) {
         const receipt = billReceipts.splice(Math.floor(billDraws() * billReceipts.length), 1)[0]!;
         const two = billInvoices.length > 1 && billDraws() < 0.5;
         const invoices = [billInvoices.splice(Math.floor(billDraws() * billInvoices.length), 1)[0]!];
@@ -428,7 +432,7 @@ export function writebackScenario(
           withAmount: true,
           bills: invoice ? "invoice" : billDraws() < 0.5 ? "split" : "single",
         };
-        (invoice ? billInvoices : billReceipts).push(step.doc);
+        billsSinceRun.push({ doc: step.doc, invoice });
       }
     }
     if (step.kind === "raise" && !step.bills && streams.includes("goods") && goodsDraws() < 0.35) {
@@ -459,6 +463,8 @@ export function writebackScenario(
         action: DESK_ACTIONS[Math.floor(deskDraws() * DESK_ACTIONS.length)]!,
         pick: deskDraws(),
       };
+    if (step.kind === "run")
+      for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
