@@ -195,7 +195,11 @@ describe("purchase invoice jobs through claim and dispatch", () => {
 });
 
 describe("purchase order jobs through claim and dispatch", () => {
-  async function orderJob(fields: Record<string, unknown> = {}) {
+  async function orderJob(
+    fields: Record<string, unknown> = {},
+    lineFields: readonly (Record<string, unknown> | undefined)[] = [],
+    jobType = "CREATE_PURCHASE_ORDER",
+  ) {
     n += 1;
     const rowId = await h.row("kestrova_purchase_orders", {
       voucher_number: `PO/${n}`,
@@ -224,9 +228,10 @@ describe("purchase order jobs through claim and dispatch", () => {
         cgst_amount: (qty * rate * 9) / 100,
         sgst_amount: (qty * rate * 9) / 100,
         igst_amount: 0,
+        ...lineFields[line - 1],
       });
     return h.enqueue({
-      job_type: "CREATE_PURCHASE_ORDER",
+      job_type: jobType,
       source_table: "kestrova_purchase_orders",
       source_id: rowId,
     });
@@ -249,5 +254,61 @@ describe("purchase order jobs through claim and dispatch", () => {
       /^Purchase order PO\/\d+ failed balance validation: party=1185.00 exported=1180.00/,
     );
     expect(h.imports()).toBe(0);
+  });
+
+  it.each([
+    [
+      "a line of rate below 0",
+      {},
+      [undefined, { rate: -125 }],
+      "CREATE_PURCHASE_ORDER",
+      "Purchase order PO/# line 2: the rate is negative (-125);",
+    ],
+    [
+      "a line whose godown name is blank",
+      {},
+      [{ godown: "   " }],
+      "CREATE_PURCHASE_ORDER",
+      "Purchase order PO/# line 1: the godown name is blank.",
+    ],
+    [
+      "an update whose CGST and SGST differ",
+      { cgst_amount: 100, sgst_amount: 80, tally_master_id: 7, tally_voucher_guid: "GUID-PO-7" },
+      [
+        { cgst_amount: 50, sgst_amount: 40 },
+        { cgst_amount: 50, sgst_amount: 40 },
+      ],
+      "UPDATE_PURCHASE_ORDER",
+      "Purchase order PO/#: CGST and SGST differ (CGST 100.00, SGST 80.00, IGST 0.00);",
+    ],
+    [
+      "IGST on a supply within the company's state",
+      { cgst_amount: 0, sgst_amount: 0, igst_amount: 180, place_of_supply: "Karnataka" },
+      [
+        { cgst_amount: 0, sgst_amount: 0, igst_amount: 90 },
+        { cgst_amount: 0, sgst_amount: 0, igst_amount: 90 },
+      ],
+      "CREATE_PURCHASE_ORDER",
+      "Purchase order PO/#: the place of supply Karnataka is the company's own state, so the tax is CGST and SGST, not IGST",
+    ],
+  ] as const)("%s is refused before anything is sent", async (_case, fields, lines, jobType, text) => {
+    await h.backend.sql("update companies set gst_number = $2, state = $3 where id = $1", [
+      h.companyId,
+      "29AAACV1234F1Z5",
+      "Karnataka",
+    ]);
+    try {
+      const jobId = await orderJob(fields, lines, jobType);
+      const outcome = await dispatchNext();
+      expect(outcome).toMatchObject({ success: false, errorKind: "validation" });
+      const error = String((await h.backend.readJob(jobId)).error_message);
+      expect(error).toContain(text.replace("PO/#", `PO/${n}`));
+      expect(error).toMatch(/Nothing was written to Tally\.$/);
+      expect(h.imports()).toBe(0);
+    } finally {
+      await h.backend.sql("update companies set gst_number = null, state = null where id = $1", [
+        h.companyId,
+      ]);
+    }
   });
 });
