@@ -5,6 +5,7 @@
 // liability journal's reply is lost leaves one liability journal in the book, and its retry, run
 // as the landed follow-up, asks for Tally to be checked instead of posting a second one.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_UNIT_ITEMS } from "../emulators/tally/index.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
@@ -57,7 +58,10 @@ beforeEach(async () => {
 });
 
 let n = 0;
-async function purchaseJob(fields: Record<string, unknown> = {}) {
+async function purchaseJob(
+  fields: Record<string, unknown> = {},
+  lineFields: readonly (Record<string, unknown> | undefined)[] = [],
+) {
   n += 1;
   const ferroluneId = `fv-pi-${n}-${Date.now()}`;
   const rowId = await h.row(INVOICES, {
@@ -89,6 +93,7 @@ async function purchaseJob(fields: Record<string, unknown> = {}) {
       cgst_amount: (qty * rate * 9) / 100,
       sgst_amount: (qty * rate * 9) / 100,
       igst_amount: 0,
+      ...lineFields[line - 1],
     });
   const jobId = await h.enqueue({
     job_type: "CREATE_PURCHASE_INVOICE",
@@ -154,6 +159,28 @@ describe("purchase invoice jobs through claim and dispatch", () => {
     expect(outcome).toMatchObject({ success: false, errorKind: "validation" });
     expect((await h.backend.readJob(jobId)).error_message).toMatch(text);
     expect(h.imports()).toBe(before);
+  });
+
+  it("a line of an item Tally keeps batch-wise that names no batch fails as validation, naming the item", async () => {
+    const [soap] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
+    const item = h.book.master("StockItem", soap.name)!;
+    // The mirror's row of the item, as a read sync leaves it.
+    await h.backend.sql(
+      "insert into mst_stock_item (company_id, guid, name, is_batch_wise) values ($1, $2, $3, 1)",
+      [h.companyId, String(item.f.guid), soap.name],
+    );
+    try {
+      const before = h.imports();
+      const { jobId } = await purchaseJob({}, [{ item_name: soap.name, godown: "Main Location" }]);
+      const outcome = await dispatchNext();
+      expect(outcome).toMatchObject({ success: false, errorKind: "validation" });
+      expect((await h.backend.readJob(jobId)).error_message).toBe(
+        `Purchase voucher P/${n} was not sent: ${soap.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+      );
+      expect(h.imports()).toBe(before);
+    } finally {
+      await h.backend.sql("delete from mst_stock_item where company_id = $1", [h.companyId]);
+    }
   });
 
   it("TDS above 0 without a TDS ledger is config_missing and sends nothing", async () => {
