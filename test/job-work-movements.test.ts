@@ -152,6 +152,7 @@ const line = (role: string, extra: Record<string, unknown> = {}) => ({
   amount: 80,
   godown: "Main Location",
   counter_godown: DEMO_JOB_WORKER_GODOWN,
+  ...SP01,
   ...extra,
 });
 
@@ -181,6 +182,24 @@ describe("a job-work movement", () => {
       sync_status: "synced",
     });
   });
+
+  it.each([
+    ["a Material Out", "Material Out", "sent"],
+    ["a Material In", "Material In", "received"],
+  ])(
+    "refuses %s line of a batch-wise item that names no batch, naming the item",
+    async (_name, type, role) => {
+      const id = await seed({ voucher_number: "MB", tally_voucher_type: type }, [
+        line(role, { batch_allocations: null }),
+      ]);
+      await expect(run("CREATE_STOCK_JOURNAL", id)).resolves.toEqual({
+        success: false,
+        errorKind: "validation",
+        error: `${type} MB was not sent: ${SOAP.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+      });
+      expect(imports()).toEqual([]);
+    },
+  );
 
   it.each([
     ["sent and received lines mixed", [line("sent"), line("received")], "validation"],
