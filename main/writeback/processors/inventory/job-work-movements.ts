@@ -39,6 +39,7 @@ import {
 } from "../accounting/stock-line-guards.js";
 import { processorPorts } from "../voucher-changes.js";
 import { markManufacturingRowPosted } from "./stock-journal-stamp.js";
+import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
 
 export const SENT_ROLES: ReadonlySet<string> = new Set(["sent"]);
 export const RECEIVED_ROLES: ReadonlySet<string> = new Set(["received", "returned"]);
@@ -164,6 +165,15 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
       parentItem,
     };
   }
+
+  // A Material Out carries no values: each of its lines is a zero-valued entry.
+  const zeroValued = await zeroValuedLinesRefusal(
+    label,
+    voucherType,
+    kind === "material_out" ? legs.map((leg) => ({ ...leg, amount: 0 })) : legs,
+    importScope,
+  );
+  if (zeroValued) return zeroValued;
 
   const voucherNumber = text(row.voucher_number);
   const narration = text(row.narration);
