@@ -368,15 +368,17 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
 describe("a line of an item Tally keeps batch-wise", () => {
   const [SOAP] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
   beforeAll(async () => {
-    // The mirror's items, as a read sync leaves them: Bath Soap is kept batch-wise.
-    await fx.engine.processTable({
-      tableConfig: tableDefinition("mst_stock_item"),
-      companyId,
-      supabaseClient: client,
-      startAlterId: 0,
-      endAlterId: book.altMstId,
-      tableType: "master",
-    });
+    // The mirror's items and godowns, as a read sync leaves them: Bath Soap is kept batch-wise,
+    // its opening stock in one batch a godown.
+    for (const table of ["mst_godown", "mst_stock_item", "mst_opening_batch_allocation"])
+      await fx.engine.processTable({
+        tableConfig: tableDefinition(table),
+        companyId,
+        supabaseClient: client,
+        startAlterId: 0,
+        endAlterId: book.altMstId,
+        tableType: "master",
+      });
   });
   const soapLine = (id: number, batches: string) =>
     backend.sql(
@@ -398,6 +400,22 @@ describe("a line of an item Tally keeps batch-wise", () => {
       error: `Sales voucher SI/${seq} was not sent: ${SOAP.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
     });
     expect(imports()).toHaveLength(0);
+  });
+
+  it("goes out from the one batch its item holds in the line's godown when it names none", async () => {
+    const { id, ferroluneId } = await invoice();
+    await soapLine(id, "null");
+    await backend.sql(
+      "update kestrova_sales_invoice_lines set godown = 'Warehouse' where sales_invoice_id = $1 and line_number = 1",
+      [id],
+    );
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({ success: true });
+    const entries = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+    const soap = entries.find((e) => String(e.f.stockitemname) === SOAP.name)!;
+    expect(soap.list("batchallocations")!.map((b) => [b.f.godownname, b.f.batchname])).toEqual([
+      ["Warehouse", "SP-02"],
+    ]);
   });
 
   it("goes out from the batch it names", async () => {
