@@ -122,17 +122,11 @@ function directionPolicyLoader(
 
 /**
  * Why a manual read of the company may not run (its read switch is off), or undefined when it may.
- * The company's switches are refreshed first; a refresh that fails is logged and the cached answer
- * decides: an expired sign-in the refresh could not mend fails the read itself.
+ * The company's switches are refreshed first; an expired sign-in the refresh could not mend fails
+ * the check, since then nobody can tell whether reading is on.
  */
 async function readRefusal(loadPolicy: PolicyLoader, companyId: number): Promise<string | undefined> {
-  await loadPolicy(companyId).catch((error: unknown) =>
-    log.warn("Could not load the read switches of the company to sync", {
-      event: "manual_sync_policy_load_failed",
-      companyId,
-      error: getErrorMessage(error),
-    }),
-  );
+  await loadPolicy(companyId);
   const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, companyId);
   return guard.allowed ? undefined : guard.response.message || READ_DIRECTION_OFF;
 }
