@@ -9,7 +9,7 @@ import { QUEUE_SCHEDULE_OPTIONS } from "../core/config-schema.js";
 import { setWindowListProvider } from "../core/window-notifier.js";
 import { createIpcHandlerRegistry } from "../ipc/handler-registry.js";
 import { JobProcessorRegistry } from "../writeback/dispatch/job-processor-registry.js";
-import { isAutoSyncEnabledFromDiskSync } from "./auto-sync-switch.js";
+import { isAutoSyncEnabledFromDiskSync } from "../core/auto-sync-switch.js";
 import { configManager } from "../core/config-manager.js";
 import { beginSyncActivity } from "../core/sync-activity.js";
 import {
