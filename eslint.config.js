@@ -193,11 +193,7 @@ export default tseslint.config(
   {
     // Only the Electron shell adapter and its preload bridge know the desktop framework.
     files: ["**/*.ts"],
-    ignores: [
-      "main/core/shell/electron-shell.ts",
-      "main/core/shell/electron-api.d.ts",
-      "bridge/electron-preload.ts",
-    ],
+    ignores: ["main/core/shell/electron-shell.ts", "bridge/electron-api.d.ts", "bridge/electron-preload.ts"],
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
