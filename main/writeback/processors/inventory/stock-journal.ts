@@ -542,6 +542,7 @@ export async function processStockJournalJob(
   if (ledgers.error !== undefined) return { success: false, error: ledgers.error };
   const ledgerRefusal = validateStockJournalLedgerEntries(label, oneWayBaseType, ledgers.entries);
   if (ledgerRefusal) return { success: false, error: ledgerRefusal };
+
   const zeroValued = await zeroValuedLinesRefusal(
     label,
     voucherType,
@@ -549,7 +550,6 @@ export async function processStockJournalJob(
     importScope,
   );
   if (zeroValued) return zeroValued;
-
   const referenceAndEway = readStockJournalReferenceAndEway(row);
 
   const partyEntry = ledgers.entries.find((entry) => entry.isPartyLedger);

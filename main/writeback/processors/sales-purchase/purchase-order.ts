@@ -142,9 +142,9 @@ export async function processPurchaseOrderJob(
   }
   if (lines.length === 0)
     return { success: false, error: `No line items found for purchase order ${orderNo}` };
+
   const figures = invoiceFigureRefusal(`Purchase order ${orderNo}`, row, lines);
   if (figures) return validationRefusal(figures);
-
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
   const defaultGodown = lines.some((l) => text(l.godown) === "")
     ? await resolveDefaultGodownName(client, companyId)

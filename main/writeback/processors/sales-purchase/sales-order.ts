@@ -144,10 +144,10 @@ export async function processSalesOrderJob(
     lines = await canonicalizeStockItemNames(client, companyId, (data ?? []) as LineRow[]);
   }
   if (lines.length === 0) return { success: false, error: `No line items found for sales order ${orderNo}` };
+
   const entity = isQuotation ? "Quotation" : "Sales order";
   const figures = invoiceFigureRefusal(`${entity} ${orderNo}`, row, lines);
   if (figures) return validationRefusal(figures);
-
   lines = await applyBatchWiseGuard(client, companyId, lines, {
     itemNameKey: "item_name",
     voucherLabel: label,
