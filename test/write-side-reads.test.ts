@@ -70,6 +70,21 @@ const READS: { read: string; ask: (s: CompanyScope, i: ImportScope) => Promise<V
       clean: "nothing",
     },
     {
+      read: "ledger and stock item presence in one request",
+      ask: async (s) => {
+        const r = await h.writer.probeMastersPresentTogether(
+          [
+            ["Ledger", ["No Such Ledger"]],
+            ["StockItem", ["No Such Item"]],
+          ],
+          s,
+        );
+        if (!r.ok) return "inconclusive";
+        return [...r.present.values()].every((keys) => keys.size === 0) ? "nothing" : "answer";
+      },
+      clean: "nothing",
+    },
+    {
       read: "master names by GUID",
       ask: async (_s, i) => {
         const r = await h.writer.readCurrentMasterNamesByGuid(

@@ -329,6 +329,13 @@ export class TallyWriter implements WriterIo {
     return this.reads.probeMastersPresent(kind, names, scope);
   }
 
+  probeMastersPresentTogether(
+    lookups: readonly (readonly [MasterKind, readonly string[]])[],
+    scope: CompanyScope | null | undefined,
+  ) {
+    return this.reads.probeMastersPresentTogether(lookups, scope);
+  }
+
   readOpenVoucherPeriod(scope: CompanyScope | null | undefined, window: TallyExportWindow) {
     return this.reads.readOpenVoucherPeriod(scope, window);
   }
@@ -379,7 +386,7 @@ export class TallyWriter implements WriterIo {
   /** The master preflight of a sales Alter; never throws. */
   preflightVoucherMasters(request: PreflightRequest): Promise<CheckVerdict> {
     return preflightVoucherMasters(
-      (lookups, scope) => this.reads.probeMastersPresentTogether(lookups, scope),
+      (lookups, scope) => this.probeMastersPresentTogether(lookups, scope),
       request,
     );
   }
