@@ -511,6 +511,20 @@ describe("one job's reads", () => {
     expect(identityReads()).toHaveLength(2);
   });
 
+  it("work a job left running after it ended reads Tally afresh", async () => {
+    const { masterId } = await landedSale(66);
+    let open!: () => void;
+    const jobEnded = new Promise<void>((resolve) => (open = resolve));
+    let leftRunning!: Promise<unknown>;
+    await withJobReads(async () => {
+      await writer.fetchVoucherIdentityByMasterId(masterId, scope);
+      leftRunning = jobEnded.then(() => writer.fetchVoucherIdentityByMasterId(masterId, scope));
+    });
+    open();
+    await leftRunning;
+    expect(identityReads()).toHaveLength(2);
+  });
+
   it("a master Tally answered absent is asked again, so one created at the desk meanwhile is found", async () => {
     const refs = collectSalesVoucherMasterReferences(sale(65, { partyLedgerName: "Desk Party 65" }));
     const label = "sales voucher W/65 update";

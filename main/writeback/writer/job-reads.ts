@@ -21,33 +21,37 @@ export class JobReads {
   private readonly identities = new Map<string, VoucherIdentity>();
   private readonly alterIds = new Map<string, number>();
   private readonly present = new Map<string, Set<string>>();
+  private closed = false;
 
   /** The identity of the voucher with this master id as the job last read it found, if any. */
   identity(scope: CompanyScope | null | undefined, masterId: number): VoucherIdentity | undefined {
+    if (this.closed) return undefined;
     const kept = this.identities.get(`${bookKey(scope)}|${masterId}`);
     return kept ? { ...kept } : undefined;
   }
 
   /** Keeps a clean read that found the voucher; any other answer is not kept. */
   noteIdentity(scope: CompanyScope | null | undefined, masterId: number, read: VoucherIdentity): void {
-    if (!read.ok || !read.found || !read.guid?.trim()) return;
+    if (this.closed || !read.ok || !read.found || !read.guid?.trim()) return;
     this.identities.set(`${bookKey(scope)}|${masterId}`, { ...read });
   }
 
   alterId(scope: CompanyScope | null | undefined): number | undefined {
-    return this.alterIds.get(bookKey(scope));
+    return this.closed ? undefined : this.alterIds.get(bookKey(scope));
   }
 
   noteAlterId(scope: CompanyScope | null | undefined, alterId: number | undefined): void {
-    if (alterId !== undefined) this.alterIds.set(bookKey(scope), alterId);
+    if (!this.closed && alterId !== undefined) this.alterIds.set(bookKey(scope), alterId);
   }
 
   /** Whether the book was proven to hold a master of this kind and name in this job. */
   isPresent(scope: CompanyScope, kind: MasterKind, name: string): boolean {
+    if (this.closed) return false;
     return this.present.get(`${bookKey(scope)}|${kind}`)?.has(tallyMasterNameKey(name)) ?? false;
   }
 
   notePresent(scope: CompanyScope, kind: MasterKind, names: Iterable<string>): void {
+    if (this.closed) return;
     const key = `${bookKey(scope)}|${kind}`;
     let keys = this.present.get(key);
     if (!keys) this.present.set(key, (keys = new Set()));
@@ -60,13 +64,24 @@ export class JobReads {
     this.alterIds.clear();
     this.present.clear();
   }
+
+  /** The job ended: work it left running afterwards gets nothing from it and keeps nothing in it. */
+  close(): void {
+    this.closed = true;
+    this.forget();
+  }
 }
 
 const jobs = new AsyncLocalStorage<JobReads>();
 
 /** Runs `work` (one job) with a memory of its own for what the writer's reads prove. */
-export function withJobReads<T>(work: () => Promise<T>): Promise<T> {
-  return jobs.run(new JobReads(), work);
+export async function withJobReads<T>(work: () => Promise<T>): Promise<T> {
+  const reads = new JobReads();
+  try {
+    return await jobs.run(reads, work);
+  } finally {
+    reads.close();
+  }
 }
 
 /** The running job's memory, if any. */
