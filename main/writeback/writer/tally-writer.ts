@@ -161,8 +161,8 @@ function keepAlteredIdentity(
   job.noteIdentity(scope, masterId, kept);
 }
 
-/** An import document (as against an export request). */
-const IMPORT_REQUEST = /<TALLYREQUEST>\s*Import/i;
+/** An export request; anything else the writer sends may change the book. */
+const EXPORT_REQUEST = /<TALLYREQUEST>\s*Export\s*<\/TALLYREQUEST>/i;
 
 /** Who claims a voucher id: the app's own voucher id, else the GUID the create named; else nobody. */
 function claimOwner(request: VoucherSettleRequest): string | undefined {
@@ -244,8 +244,8 @@ export class TallyWriter implements WriterIo {
   send(xml: string): Promise<string> {
     if (!this.post)
       return Promise.reject(new Error("The Tally writer is not bound to Tally; nothing was sent"));
-    // An import may change anything the job read before it.
-    if (IMPORT_REQUEST.test(xml)) currentJobReads()?.forget();
+    // An import (anything but an export) may change whatever the job read before it.
+    if (!EXPORT_REQUEST.test(xml)) currentJobReads()?.forget();
     return this.post(xml);
   }
 
