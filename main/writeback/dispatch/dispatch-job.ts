@@ -10,7 +10,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { LoggerFacade } from "../../core/logger.js";
 import { getCompanyContext, withCompanyContext } from "../../core/log-context.js";
-import { guardSupabaseToTallyWrite } from "../../orchestration/write-direction-guard.js";
+import { guardSupabaseToTallyWrite } from "../write-direction-guard.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, recordTallySelfWrite } from "../../tally/company-scope.js";
 import { mentionsTallyCompanyNotOpen } from "../error-texts.js";
@@ -32,6 +32,7 @@ import type {
   StoredJobResult,
   TallyJob,
 } from "./processor-contract.js";
+import { withJobReads } from "../writer/job-reads.js";
 import { withSentRecorder } from "../writer/sent-document.js";
 import { sentDocumentRecorder, type EarlierSendVerdict } from "./resend-check.js";
 import {
@@ -238,7 +239,8 @@ export async function dispatchJobInFlight(
   }
 
   try {
-    return await dispatchChecked(manager, processor, job, client, companyId, cycleScope);
+    // One job, one memory of what its Tally reads proved.
+    return await withJobReads(() => dispatchChecked(manager, processor, job, client, companyId, cycleScope));
   } catch (error) {
     // 15. Anything thrown from the scope on.
     const text = messageOf(error);
