@@ -130,8 +130,14 @@ describe("a window's answers read into typed rows as they come in", () => {
     if (fault !== null) await tally.control.add({ ...fault, ...(all ? {} : { match: "VelmoraWalk_T2" }) });
 
     const whole = await readWindow(fx, window, false);
+    const postsBefore = fx.post.options.length;
     const streamed = await readWindow(fx, window, true);
     expect(streamed).toEqual(whole);
+    // Read as they arrived: every answer went to a sink, none came back as text.
+    const posted = fx.post.options.slice(postsBefore);
+    expect(posted.length).toBeGreaterThan(0);
+    expect(posted.every((options) => options?.answerSink !== undefined)).toBe(true);
+    expect(fx.post.answers.slice(postsBefore).every((answer) => !answer)).toBe(true);
     const tables = Object.values(whole.tables ?? {});
     if (shape === "table") {
       expect(tables.some((t) => t.rows.length > 0)).toBe(true);
