@@ -20,7 +20,7 @@ import {
   readFieldAt,
 } from "./table-values.js";
 import type { XmlElement } from "./xml-tree.js";
-import { elementChildren, findDescendants, fromDocumentStart } from "./xml-tree.js";
+import { elementChildren, findDescendants } from "./xml-tree.js";
 
 export type { MirrorRow, MirrorValue } from "./table-values.js";
 export {
@@ -694,10 +694,10 @@ interface StagedTable {
 
 /**
  * The typed rows of a combined collection answer read answer by answer as the answers arrive, so
- * that no answer text outlives its own reading. `add` takes each answer (a collection document
- * holding one answer's objects, as `joinCollectionGroupAnswers` frames them) in the order they
- * would be joined, or `open` reads one piece by piece as it arrives; `reading()` gives what
- * `readCombinedTallyAnswer` gives for the joined answer: the same rows, counts and failures.
+ * that no answer text is ever held whole. `open` reads each answer (a collection document holding
+ * one answer's objects, as `joinCollectionGroupAnswers` frames them) piece by piece, committed in
+ * the order the answers would be joined; `reading()` gives what `readCombinedTallyAnswer` gives for
+ * the joined answer: the same rows, counts and failures.
  */
 export class CombinedRowsCollector {
   private readonly definitions: readonly TableDefinition[];
@@ -712,20 +712,8 @@ export class CombinedRowsCollector {
     this.definitions = definitions;
   }
 
-  add(answer: string): void {
-    if (!hasDataTag(answer)) {
-      this.chars += answer.length;
-      this.noData = true;
-      return;
-    }
-    const reading = this.open();
-    reading.write(fromDocumentStart(answer));
-    reading.commit();
-    this.chars += answer.length - reading.chars;
-  }
-
   /** A reading of one framed answer, given in pieces (the first starting its document). */
-  open(): CollectorAnswerReading & { readonly chars: number } {
+  open(): CollectorAnswerReading {
     const fields = new Map<string, Map<string, FieldDefinition>>();
     for (const definition of this.definitions) fields.set(definition.name, getFieldMap(definition));
     const report = new Map<string, StagedTable>();
@@ -762,18 +750,18 @@ export class CombinedRowsCollector {
       },
     );
     let committed = false;
-    const reading = {
-      chars: 0,
+    let chars = 0;
+    return {
       write: (text: string): void => {
         if (committed || text.length === 0) return;
-        reading.chars += text.length;
+        chars += text.length;
         scan.write(text);
       },
       commit: (): void => {
         if (committed) return;
         committed = true;
         const result = scan.close();
-        this.chars += reading.chars;
+        this.chars += chars;
         if (result.fatalError !== undefined) this.fatalError ??= result.fatalError;
         if (!result.sawData) this.noData = true;
         const whole = result.fatalError === undefined && result.sawData;
@@ -801,7 +789,6 @@ export class CombinedRowsCollector {
         this.members.push(member);
       },
     };
-    return reading;
   }
 
   reading(): CombinedAnswerReading {
