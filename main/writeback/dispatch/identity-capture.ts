@@ -224,6 +224,40 @@ export function boundElsewhereText(identity: CapturedIdentity, answer: Record<st
   );
 }
 
+/**
+ * What a stamp's answer means for the job. Stamped, or "conflict" (the row already carries another
+ * Tally identity, which a later create of the row checks in Tally before it posts): the job may
+ * complete. An error or any other status leaves the row without Tally's identity.
+ */
+function stampAnswer(
+  rpc: string,
+  fields: Record<string, unknown>,
+  error: { message?: string } | null | undefined,
+  status: unknown,
+): StampOutcome {
+  if (!error && status === "stamped") {
+    processorLog.info("Stamped app voucher with real Tally identity", {
+      event: "identity_stamped",
+      ...fields,
+      status,
+    });
+    return { stamped: true };
+  }
+  const kept = !error && status === "conflict";
+  processorLog.warn(
+    kept
+      ? `${rpc} did not stamp: the app row carries another Tally identity`
+      : `${rpc} did not stamp; the job stays open until it does`,
+    { event: "identity_stamp_failed", ...fields, status, error: error?.message },
+  );
+  if (kept) return { stamped: true };
+  return {
+    unstamped: error
+      ? String(error.message ?? "the stamp was refused")
+      : `the server answered ${String(status)}`,
+  };
+}
+
 async function stampIdentity(
   request: CaptureRequest,
   ferroluneId: string,
@@ -250,25 +284,7 @@ async function stampIdentity(
       });
       return { boundElsewhere: text };
     }
-    const status = data?.status;
-    if (answer.error || status !== "stamped") {
-      const reason = answer.error
-        ? String(answer.error.message ?? "the stamp was refused")
-        : `the server answered ${String(status)}`;
-      processorLog.warn("stamp_app_voucher_tally_identity did not stamp; the job stays open until it does", {
-        event: "identity_stamp_failed",
-        ...fields,
-        status,
-        error: answer.error?.message,
-      });
-      return { unstamped: reason };
-    }
-    processorLog.info("Stamped app voucher with real Tally identity", {
-      event: "identity_stamped",
-      ...fields,
-      status,
-    });
-    return { stamped: true };
+    return stampAnswer("stamp_app_voucher_tally_identity", fields, answer.error, data?.status);
   } catch (error) {
     processorLog.warn("stamp_app_voucher_tally_identity threw; the job stays open until it stamps", {
       event: "identity_stamp_exception",
@@ -310,25 +326,7 @@ async function stampRowIdentity(request: CaptureRequest, identity: CapturedIdent
       });
       return { boundElsewhere: boundElsewhereText(identity, data!) };
     }
-    if (answer.error || status !== "stamped") {
-      processorLog.warn("stamp_app_row_tally_identity did not stamp; the job stays open until it does", {
-        event: "identity_stamp_failed",
-        ...fields,
-        status,
-        error: answer.error?.message,
-      });
-      return {
-        unstamped: answer.error
-          ? String(answer.error.message ?? "the stamp was refused")
-          : `the server answered ${String(status)}`,
-      };
-    }
-    processorLog.info("Stamped app voucher with real Tally identity", {
-      event: "identity_stamped",
-      ...fields,
-      status,
-    });
-    return { stamped: true };
+    return stampAnswer("stamp_app_row_tally_identity", fields, answer.error, status);
   } catch (error) {
     processorLog.warn("stamp_app_row_tally_identity threw; the job stays open until it stamps", {
       event: "identity_stamp_exception",

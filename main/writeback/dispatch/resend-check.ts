@@ -398,8 +398,6 @@ export async function checkEarlierSend(
     );
   const match = strict.matches[0]!;
   const identity = await ports.captureIdentity(client, job, companyId, match, scope);
-  if (identity?.boundElsewhere !== undefined)
-    return fail(identity.boundElsewhere, ERROR_KINDS.IDENTITY_MISMATCH);
   // Adopted only once the app row carries it: a later create job of the row then adopts it too.
   if (!identity || identity.unstamped !== undefined)
     return fail(
