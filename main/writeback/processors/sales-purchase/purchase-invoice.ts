@@ -13,6 +13,7 @@ import { getCanonicalMoney, toOptionalNumber } from "../../../tally/import-value
 import { normalizeTallyErrorText } from "../../../tally/import-vocabulary.js";
 import {
   describeEntityFetchFailure,
+  entityFetchFailureKind,
   fetchAccountingEntries,
   fetchCurrentEntityState,
   VOUCHER_TYPE_MAP,
@@ -111,7 +112,11 @@ export async function processPurchaseInvoiceJob(
   const sourceId = job.source_id as number | string;
   const fetched = await fetchCurrentEntityState(client, companyId, table, sourceId);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, sourceId) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, sourceId),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const voucherNumber = text(row.voucher_number);
   const label = `purchase voucher ${voucherNumber}`;
@@ -174,7 +179,12 @@ export async function processPurchaseInvoiceJob(
       .eq("purchase_invoice_id", row.id as number)
       .order("line_number", { ascending: true, nullsFirst: false })
       .order("id", { ascending: true });
-    if (error) return { success: false, error: `Error fetching line items: ${error.message}` };
+    if (error)
+      return {
+        success: false,
+        error: `Error fetching line items: ${error.message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     lines = await canonicalizeStockItemNames(client, companyId, (data ?? []) as LineRow[]);
   }
   if (lines.length === 0)
@@ -200,7 +210,11 @@ export async function processPurchaseInvoiceJob(
   items = applyDeliveryChallanTracking(items, lines, grns, "GRN");
 
   if (text(row.voucher_date) === "")
-    return { success: false, error: `Missing voucher_date for purchase voucher ${voucherNumber}` };
+    return {
+      success: false,
+      error: `Missing voucher_date for purchase voucher ${voucherNumber}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
 
   const party = await resolvePartyLedgerName(
     client,
@@ -387,7 +401,11 @@ export async function processPurchaseInvoiceJob(
     } catch (error) {
       const message = messageOf(error);
       log.warn(`[PurchaseInvoice] Alter of ${voucherNumber} deferred: bill lookup failed: ${message}`);
-      return { success: false, error: `Cannot restate the invoice bill on Alter: ${message}` };
+      return {
+        success: false,
+        error: `Cannot restate the invoice bill on Alter: ${message}`,
+        errorKind: ERROR_KINDS.VALIDATION,
+      };
     }
   }
   const defaultGodownName = await resolveDefaultGodownName(client, companyId);
