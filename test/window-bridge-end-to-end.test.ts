@@ -106,16 +106,11 @@ describeInChromium("the window's api against the real program", () => {
           { companyId, companyName: "Cloud Books", apiKey: backend.anonKey, userToken: session.accessToken },
         ] as const,
       );
-      await page.waitForFunction(
-        async () => {
-          const status = (await (window as unknown as PageApi).api.tally.getSyncStatus!()) as {
-            tallyOperation: { activeLabel?: string };
-          };
-          return status.tallyOperation.activeLabel === "manual sync";
-        },
-        undefined,
-        { timeout: 60_000, polling: 100 },
-      );
+      // Polled from here: the page's status request answers a promise, and a page-side predicate
+      // returning one counts as met at once, whatever it would answer.
+      await expect
+        .poll(() => tallyCall("getSyncStatus"), { timeout: 60_000, interval: 100 })
+        .toMatchObject({ tallyOperation: { activeLabel: "manual sync" } });
       expect(await tallyCall("stopSync")).toEqual({ success: true, message: "Sync stopped successfully" });
       const started = (await page.evaluate(
         () => (window as unknown as { started: Promise<unknown> }).started,
@@ -124,13 +119,9 @@ describeInChromium("the window's api against the real program", () => {
       expect(started.success === true ? started.message : started.success).toBe(
         started.success === true ? "Sync cancelled successfully" : false,
       );
-      await page.waitForFunction(
-        async () =>
-          !((await (window as unknown as PageApi).api.tally.getSyncStatus!()) as { isRunning: boolean })
-            .isRunning,
-        undefined,
-        { timeout: 60_000, polling: 100 },
-      );
+      await expect
+        .poll(() => tallyCall("getSyncStatus"), { timeout: 60_000, interval: 100 })
+        .toMatchObject({ isRunning: false });
       expect(await tallyCall("stopSync")).toEqual({ success: false, error: "No sync is currently running" });
     } finally {
       await tally.control.clear();

@@ -56,6 +56,7 @@ export const NOTHING_STOPPED = "No sync is running.";
 export const SYNC_STOPPED = "Sync stopped successfully";
 export const SYNC_CANCELLED = "Sync cancelled successfully";
 export const CANCELLED_BEFORE_STARTED = "Sync cancelled before it started.";
+const READ_DIRECTION_OFF = "Tally → Supabase sync is disabled in Settings.";
 
 /** The kinds a stop request cancels while they hold the lock. */
 export const STOPPABLE_KINDS: readonly string[] = ["manual-sync", "workflow", "queue"];
@@ -104,13 +105,41 @@ export interface TallySyncDeps {
 
 const log = appLogger.child({ component: "tally-sync-ipc" });
 
+type PolicyLoader = (companyId: number | undefined) => Promise<unknown>;
+
+/** The refresh of one company's direction switches: the given one, or the backend's with the signed-in client. */
+function directionPolicyLoader(
+  deps: Pick<TallySyncDeps, "getSupabaseClient" | "loadDirectionPolicy">,
+): PolicyLoader {
+  return (
+    deps.loadDirectionPolicy ??
+    ((companyId) =>
+      ensureSyncDirectionPolicyLoaded(companyId, {
+        client: (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))(),
+      }))
+  );
+}
+
+/**
+ * Why a manual read of the company may not run (its read switch is off), or undefined when it may.
+ * The company's switches are refreshed first; an expired sign-in the refresh could not mend fails
+ * the check, since then nobody can tell whether reading is on.
+ */
+async function readRefusal(loadPolicy: PolicyLoader, companyId: number): Promise<string | undefined> {
+  await loadPolicy(companyId);
+  const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, companyId);
+  return guard.allowed ? undefined : guard.response.message || READ_DIRECTION_OFF;
+}
+
 /**
  * The default read: a tracked sync of kind "manual-sync" under the lock; once the lock is granted
  * the readiness gate takes a fresh snapshot of Tally's companies and the read runs on its scope.
  */
 export function createTrackedManualRead(
-  deps: Pick<TallySyncDeps, "tally" | "coordinator" | "getSupabaseClient">,
+  deps: Pick<TallySyncDeps, "tally" | "coordinator" | "getSupabaseClient" | "loadDirectionPolicy">,
 ): ManualReadRun {
+  const client = () => (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))();
+  const loadPolicy = directionPolicyLoader(deps);
   return (request) =>
     runTrackedSyncOperation({
       kind: MANUAL_SYNC_KIND,
@@ -121,16 +150,21 @@ export function createTrackedManualRead(
       onProgress: request.onProgress,
       runRawSync: async (options, control) => {
         const gate = await ensureMatchedCompanyScope({
-          supabase: (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))(),
+          supabase: client(),
           selectedCompanyId: request.companyId,
           selectedCompanyName: request.companyName,
           requireFreshSnapshot: true,
         });
         if (!gate.ok) throw new Error(gate.resolution.message);
+        // The switch of the company the gate matched, asked again under the lock: an admin may
+        // have turned reading off while the start waited (the start's answer is kept 30 s).
+        const refused = await readRefusal(loadPolicy, gate.scope.companyId);
+        if (refused) throw new Error(refused);
         return deps.tally.importDataNew({
           ...options,
           signal: control.signal,
           scope: gate.scope.companyScope,
+          company: { id: gate.scope.companyId, name: gate.scope.companyName },
           trigger: "manual",
         });
       },
@@ -202,12 +236,7 @@ function startFailureReply(error: unknown, facade: SyncFacade): StartSyncRespons
 export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyncDeps): void {
   const runRead = deps.runManualRead ?? createTrackedManualRead(deps);
   const notify = deps.notify ?? ((channel, payload) => void notifyWindow(channel, payload));
-  const loadPolicy =
-    deps.loadDirectionPolicy ??
-    ((companyId: number | undefined) =>
-      ensureSyncDirectionPolicyLoaded(companyId, {
-        client: (deps.getSupabaseClient ?? (() => authManager.getSupabaseClient()))(),
-      }));
+  const loadPolicy = directionPolicyLoader(deps);
 
   registry.registerHandler(
     IPC_CHANNELS.tally.startSync,
@@ -245,14 +274,9 @@ export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyn
         if (idSource === undefined || idSource === null || !Number.isFinite(companyId) || companyId === 0) {
           return { success: false, error: NO_COMPANY_SELECTED };
         }
-        await loadPolicy(undefined);
-        const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND);
-        if (!guard.allowed) {
-          return {
-            success: false,
-            error: guard.response.message || "Tally → Supabase sync is disabled in Settings.",
-          };
-        }
+        // The switches of the company this sync reads, never those of the selection.
+        const refused = await readRefusal(loadPolicy, companyId);
+        if (refused) return { success: false, error: refused };
         activity = beginSyncActivity(MANUAL_SYNC_LABEL, { kind: MANUAL_SYNC_KIND, companyId });
         const result = await runRead({
           companyId,

@@ -141,24 +141,6 @@ export function generateCompanyDataXML(): string {
 }
 
 /**
- * The period in effect for a request that asks for `window`: the active company's GUID with
- * ##SVFromDate and ##SVToDate as Tally answers them under the window's period statics. A period
- * narrowed in Tally that still limits what the request sees shows in them.
- */
-export function generateOpenPeriodXML(window: TallyExportWindow): string {
-  return buildCompanyCollectionExportXML({
-    id: "VelmoraOpenPeriod",
-    activeCompanyOnly: true,
-    computes: [
-      ["FldGuid", "$GUID"],
-      ["FldCurrentPeriodFrom", `if $$IsEmpty:##SVFromDate then 0 else ${TDL_YYYYMMDD("##SVFromDate")}`],
-      ["FldCurrentPeriodTo", `if $$IsEmpty:##SVToDate then 0 else ${TDL_YYYYMMDD("##SVToDate")}`],
-    ],
-    periodStatics: window,
-  });
-}
-
-/**
  * Lowest ledger AlterID, lowest exported-voucher AlterID and earliest exported-voucher date.
  * With a window the voucher collections cover that period and every TDL name carries it.
  */

@@ -48,10 +48,11 @@ function yyyymmdd(text: string | undefined): number | undefined {
 
 /**
  * The period of an open-period answer for the linked book. A reply that is not whole XML, a
- * LINEERROR, no collection body, anything but exactly one company carrying the scope's GUID, or a
- * date that is not yyyymmdd is not ok: the period is then unknown, never taken as open. Never throws.
+ * LINEERROR, no collection body, anything but exactly one company (carrying the scope's GUID when a
+ * scope is given), or a date that is not yyyymmdd is not ok: the period is then unknown, never taken
+ * as open. Never throws.
  */
-export function parseOpenVoucherPeriodResponse(reply: string, scope: CompanyScope): OpenVoucherPeriodRead {
+export function parseOpenVoucherPeriodResponse(reply: string, scope?: CompanyScope): OpenVoucherPeriodRead {
   try {
     if (typeof reply !== "string" || reply.trim() === "")
       return { ok: false, error: "Tally's reply to the open-period read was empty" };
@@ -77,7 +78,9 @@ export function parseOpenVoucherPeriodResponse(reply: string, scope: CompanyScop
       return guid === undefined ? {} : { FldGuid: guid };
     });
     // The same proof as the company probe: exactly one company, carrying the linked GUID.
-    assertScopedCompanyIdentity(rows, scope);
+    if (scope !== undefined) assertScopedCompanyIdentity(rows, scope);
+    else if (rows.length !== 1)
+      return { ok: false, error: `Tally answered the open-period read with ${rows.length} companies` };
     const row = companies[0]!;
     const from = yyyymmdd(childText(row, "FLDPERIODFROM"));
     const to = yyyymmdd(childText(row, "FLDPERIODTO"));

@@ -6,7 +6,10 @@ import {
   parseVoucherGuidCensusResponse,
 } from "../../main/tally/voucher-census.js";
 import { withCompanyScope } from "../../main/tally/company-scope.js";
-import { generateOpenPeriodXML, parseAllCompaniesDataResponse } from "../../main/tally/company-data.js";
+import {
+  generateOpenVoucherPeriodXML,
+  parseOpenVoucherPeriodResponse,
+} from "../../main/tally/open-period.js";
 import { createTallyPost } from "../support/tally-post.js";
 import { startTallyEmulator, type StartedTallyEmulator } from "../support/tally.js";
 
@@ -57,10 +60,10 @@ describe("narrowPeriod", () => {
   it("shows in the period a request reads back under its own period statics", async () => {
     const post = createTallyPost({ host: tally.host, port: tally.port });
     const period = async () => {
-      const [row] = parseAllCompaniesDataResponse(
-        await post(generateOpenPeriodXML({ fromTallyDate: "1-Apr-1900", toTallyDate: "31-Mar-2099" })),
+      const read = parseOpenVoucherPeriodResponse(
+        await post(generateOpenVoucherPeriodXML({ fromTallyDate: "1-Apr-1900", toTallyDate: "31-Mar-2099" })),
       );
-      return [row?.FldCurrentPeriodFrom, row?.FldCurrentPeriodTo];
+      return read.ok ? [read.period.from, read.period.to] : read.error;
     };
     expect(await period()).toEqual([19000401, 20990331]);
     tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20241231" });

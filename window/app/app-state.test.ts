@@ -5,12 +5,10 @@ import {
   deriveAppValues,
   INITIAL_APP_STATE,
   planSelectionCheck,
-  shouldRetryConfigLoad,
   withSelection,
   type AppState,
 } from "./app-state.js";
 import type { UserCompany } from "./company-identity.js";
-import { IDLE_SYNC_STATUS, type SyncStatusSnapshot } from "../dashboard/sync-status-types.js";
 
 const blueRiver: UserCompany = {
   company_id: 3,
@@ -120,22 +118,6 @@ describe("planSelectionCheck", () => {
     ["no selection and no open book", {}, { kind: "none" }],
   ])("%s", (_name, patch, expected) => {
     expect(planSelectionCheck(loaded(patch))).toEqual(expected);
-  });
-});
-
-describe("shouldRetryConfigLoad", () => {
-  const status = (value: SyncStatusSnapshot["tallyOperation"]["status"]): SyncStatusSnapshot => ({
-    ...IDLE_SYNC_STATUS,
-    tallyOperation: { status: value, queued: 0 },
-  });
-  it.each<[Partial<AppState>, SyncStatusSnapshot, boolean]>([
-    [{ configLoadFailure: "busy" }, status("idle"), true],
-    [{ configLoadFailure: "busy" }, status("running"), false],
-    [{ configLoadFailure: "busy" }, status("recovery_required"), false],
-    [{ configLoadFailure: "failed" }, status("idle"), false],
-    [{ configLoadFailure: "busy", configLoaded: true }, status("idle"), false],
-  ])("%j with Tally's lock %j: %s", (patch, snapshot, expected) => {
-    expect(shouldRetryConfigLoad(state(patch), snapshot)).toBe(expected);
   });
 });
 

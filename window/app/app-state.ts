@@ -58,14 +58,9 @@ export interface FirstSyncStopped {
   canContinue: boolean;
 }
 
-/** Why the last configuration load did not take: busy Tally lock (retried once it is idle) or another failure. */
-export type ConfigLoadFailure = "busy" | "failed" | null;
-
 export interface AppState {
   config: WindowConfig;
   configLoaded: boolean;
-  /** Set when the last load was refused or failed; "busy" loads again once Tally's lock is idle. */
-  configLoadFailure: ConfigLoadFailure;
   message: string;
   notBusinessAdminDialog: string | null;
   periodMismatchDialog: PeriodMismatchDialog | null;
@@ -112,7 +107,6 @@ export interface AppState {
 export const INITIAL_APP_STATE: Readonly<AppState> = Object.freeze({
   config: DEFAULT_CONFIG as WindowConfig,
   configLoaded: false,
-  configLoadFailure: null,
   message: "",
   notBusinessAdminDialog: null,
   periodMismatchDialog: null,
@@ -189,16 +183,6 @@ export function afterSignOut(state: AppState): AppState {
     needsSignupOnboarding: false,
     selectionRestorePending: true,
   };
-}
-
-/** A configuration load refused for a busy Tally lock is tried again once the main process reports it idle. */
-export function shouldRetryConfigLoad(
-  state: Pick<AppState, "configLoaded" | "configLoadFailure">,
-  status: SyncStatusSnapshot,
-): boolean {
-  return (
-    !state.configLoaded && state.configLoadFailure === "busy" && status.tallyOperation?.status === "idle"
-  );
 }
 
 export type SelectionCheckStep =

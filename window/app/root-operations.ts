@@ -42,13 +42,6 @@ const replyError = (reply: Reply | undefined) =>
   typeof reply?.error === "string" ? reply.error : String(reply?.error ?? "");
 const succeeded = (reply: Reply | undefined) => reply?.success === true;
 
-/** The main process refuses a configuration load in these words while Tally's lock is busy. */
-export function isTallyBusyRefusal(error: unknown): boolean {
-  return (
-    typeof error === "string" && /^Tally is currently busy with .*Please wait for it to finish/s.test(error)
-  );
-}
-
 /** Calls a bridge method, rejecting when the page has no bridge or the bridge lacks it. */
 function request(
   api: WindowApi | undefined,
@@ -65,7 +58,7 @@ function request(
 
 export type ConfigLoadOutcome =
   | { kind: "loaded"; config: WindowConfig; selection: CompanySelection }
-  | { kind: "refused"; busy: boolean; message: string };
+  | { kind: "refused"; message: string };
 
 /**
  * Reads the file through the main process and merges it over the defaults; moves a legacy writeback
@@ -76,11 +69,11 @@ export async function loadAppConfig(ports: RootPorts): Promise<ConfigLoadOutcome
   try {
     reply = await request(ports.api, "tally", "loadConfig");
   } catch (error) {
-    return { kind: "refused", busy: false, message: `Error loading config: ${errorText(error)}` };
+    return { kind: "refused", message: `Error loading config: ${errorText(error)}` };
   }
   if (!succeeded(reply)) {
     const error = replyError(reply);
-    return { kind: "refused", busy: isTallyBusyRefusal(error), message: `Load config failed: ${error}` };
+    return { kind: "refused", message: `Load config failed: ${error}` };
   }
   const file = reply?.config;
   let config = mergeLoadedConfig(file);

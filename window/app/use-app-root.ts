@@ -1,6 +1,5 @@
 /**
- * The root's state and start-up: the configuration load (once per page, again when a busy Tally
- * lock refused it and the lock is idle), the selection restore and its check against the user's
+ * The root's state and start-up: the configuration load (once per page), the selection restore and its check against the user's
  * companies, the signed-in start-up (first launch, Tally's company names, the user's companies),
  * the loaders of the Tally picture and the first-time Tally setup apply; and, while signed in, the
  * main process's status poll, the run-status records, the upload progress, the Tally refreshes
@@ -18,7 +17,6 @@ import {
   deriveAppValues,
   INITIAL_APP_STATE,
   planSelectionCheck,
-  shouldRetryConfigLoad,
   withSelection,
   type AppState,
   type DerivedAppValues,
@@ -175,7 +173,7 @@ export function useAppRoot(): AppRoot {
       const outcome = await loadAppConfig(ports);
       if (outcome.kind === "refused") {
         loadRefusalShown.current = outcome.message;
-        update({ message: outcome.message, configLoadFailure: outcome.busy ? "busy" : "failed" });
+        update({ message: outcome.message });
         return;
       }
       const { config, selection } = outcome;
@@ -196,7 +194,6 @@ export function useAppRoot(): AppRoot {
                 supabase_to_tally_enabled: s.config.app.supabase_to_tally_enabled,
               },
             },
-            configLoadFailure: null,
             queueSchedulePreset: config.app.queue_schedule_preset,
             readSyncSchedulePreset: config.app.read_sync_schedule_preset,
           },
@@ -218,11 +215,6 @@ export function useAppRoot(): AppRoot {
     configLoadStarted.current = true;
     void loadConfig();
   }, [loadConfig]);
-
-  // A load refused while Tally's lock was busy runs again once the status poll reports it idle.
-  useEffect(() => {
-    if (shouldRetryConfigLoad(state, state.mainSyncStatus)) void loadConfig();
-  }, [state.configLoaded, state.configLoadFailure, state.mainSyncStatus, loadConfig]);
 
   const reloadCompanies = useCallback(async () => {
     const { server, port } = stateRef.current.config.tally;

@@ -6,7 +6,8 @@
  */
 import { CodedError } from "../../../core/coded-error.js";
 import { logger } from "../../../core/tally-logger.js";
-import { generateOpenPeriodXML, parseAllCompaniesDataResponse } from "../../../tally/company-data.js";
+import type { OpenVoucherPeriod, OpenVoucherPeriodRead } from "../../../tally/open-period.js";
+import { generateOpenVoucherPeriodXML, parseOpenVoucherPeriodResponse } from "../../../tally/open-period.js";
 import {
   generateStockItemCountInRangeXML,
   parseVoucherCountResponse,
@@ -83,7 +84,7 @@ export interface OpenPeriodVerdict {
   /** The run's transaction period, ISO dates. */
   asked: IsoDateWindow;
   /** The period Tally answered under it as yyyymmdd numbers; null when it could not be read. */
-  answered: { from: number; to: number } | null;
+  answered: OpenVoucherPeriod | null;
 }
 
 const ymdOf = (isoDate: string): number => Number(isoDate.replaceAll("-", ""));
@@ -92,18 +93,16 @@ const ymdOf = (isoDate: string): number => Number(isoDate.replaceAll("-", ""));
  * Whether the period Tally has in effect covers the run's transaction period. A period narrowed
  * in Tally hides the same vouchers from the walk and from Tally's own count, which then agree, so
  * the count gate alone would prune every mirror voucher outside it; the period read here is not
- * hidden that way. An answer without exactly one company, or without both dates, cannot tell.
+ * hidden that way. A read that could not tell does not cover.
  */
-export function judgeOpenPeriod(
-  asked: IsoDateWindow,
-  rows: readonly { FldCurrentPeriodFrom?: number; FldCurrentPeriodTo?: number }[],
-): OpenPeriodVerdict {
-  const row = rows.length === 1 ? rows[0]! : null;
-  const from = row?.FldCurrentPeriodFrom;
-  const to = row?.FldCurrentPeriodTo;
-  if (typeof from !== "number" || typeof to !== "number" || !(from > 0) || !(to > 0))
-    return { covers: false, asked, answered: null };
-  return { covers: from <= ymdOf(asked.fromIso) && to >= ymdOf(asked.toIso), asked, answered: { from, to } };
+export function judgeOpenPeriod(asked: IsoDateWindow, read: OpenVoucherPeriodRead): OpenPeriodVerdict {
+  if (!read.ok) return { covers: false, asked, answered: null };
+  const { from, to } = read.period;
+  return {
+    covers: from > 0 && to > 0 && from <= ymdOf(asked.fromIso) && to >= ymdOf(asked.toIso),
+    asked,
+    answered: read.period,
+  };
 }
 
 /** The open period read under the run's transaction period and judged; never throws but a stop. */
@@ -113,20 +112,21 @@ export async function openPeriodCoversRun(
   consequence = "the prune intent stays armed",
 ): Promise<OpenPeriodVerdict> {
   const asked = engine.transactionPeriod();
-  let rows: ReturnType<typeof parseAllCompaniesDataResponse> = [];
+  let read: OpenVoucherPeriodRead;
   try {
     const window = {
       fromTallyDate: toTallyDateLiteral(asked.fromIso),
       toTallyDate: toTallyDateLiteral(asked.toIso),
     };
-    rows = parseAllCompaniesDataResponse(
-      await engine.post(engine.scopedRequest(generateOpenPeriodXML(window))),
+    read = parseOpenVoucherPeriodResponse(
+      await engine.post(engine.scopedRequest(generateOpenVoucherPeriodXML(window))),
     );
   } catch (error) {
     if (engine.isSyncCancellationError(error)) throw error;
-    logger.warn(`The period open in Tally could not be read: ${(error as Error)?.message ?? String(error)}`);
+    read = { ok: false, error: (error as Error)?.message ?? String(error) };
   }
-  const verdict = judgeOpenPeriod(asked, rows);
+  if (!read.ok) logger.warn(`The period open in Tally could not be read: ${read.error}`);
+  const verdict = judgeOpenPeriod(asked, read);
   if (!verdict.covers) {
     const answered = verdict.answered ? `${verdict.answered.from}..${verdict.answered.to}` : "(unreadable)";
     logger.warn(
