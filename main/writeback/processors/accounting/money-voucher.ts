@@ -159,7 +159,7 @@ export async function processMoneyVoucherJob(
     resolvePartyLedgerName(client, companyId, row.party_ledger_id, row.party_name, label),
     kind.resolveAccount(client, companyId, row, n),
   ]);
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   if (!account.ok)
     return {
       success: false,

@@ -254,7 +254,7 @@ export async function processNoteJob(
     row[kind.partyNameColumn],
     label,
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   const partyMatchName = party.mirrorName ?? party.name;
 
   const accounting = await fetchAccountingEntries(client, companyId, row.id as number, kind.noun);

@@ -358,7 +358,7 @@ async function processGoodsNoteJob(
     family === CHALLAN ? row.customer_name : row.supplier_name,
     `${family.lowerLabel} ${n}`,
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
 
   const narration = text(row.narration);
   const referenceNumber = text(row.reference_number);

@@ -223,7 +223,7 @@ export async function processPurchaseInvoiceJob(
     row.supplier_name,
     label,
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   const partyMatchName = party.mirrorName ?? party.name;
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);

@@ -199,7 +199,7 @@ export async function processPurchaseOrderJob(
     row.supplier_name,
     label,
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
 
   let purchaseLedgerName = text(row.purchase_ledger_name) || "Purchase";
   if (ledgerIdUsable) {

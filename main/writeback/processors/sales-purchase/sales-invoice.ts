@@ -284,7 +284,7 @@ export async function processSalesInvoiceJob(
     row.customer_name,
     `sales voucher ${voucherNumber}`,
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   const partyMatchName = party.mirrorName ?? party.name;
 
   // 10–11. Cash-sale buyer, ship-to and dispatch-from.

@@ -208,7 +208,7 @@ export async function processSalesOrderJob(
       missingLedgerNameError: `Missing customer_name for sales order ${orderNo}`,
     },
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   const buyer = resolveCashSaleBuyer(row);
   let salesLedgerName = text(row.sales_ledger_name) || "Sales";
   if (ledgerIdUsable) {
