@@ -406,6 +406,35 @@ describe("what is refused before anything is sent", () => {
     expect(imports()).toEqual([]);
   });
 
+  it.each([
+    ["keeps zero-valued entries: the line lands", true],
+    ["drops zero-valued entries: refused, naming the item and the switch", false],
+  ])("a ₹0 line under a Stock Journal type that %s", async (_case, keeps) => {
+    book.alter("Stock Journal", { UseZeroEntries: keeps }, "VoucherType");
+    try {
+      const number = `SJ/z${jobId}`;
+      const id = await seed({ voucher_number: number }, [
+        soapOut(),
+        soapOut({ direction: "in", rate: 0, amount: 0 }),
+      ]);
+      const result = await run("CREATE_STOCK_JOURNAL", id);
+      if (keeps) {
+        expect(result, result.error).toMatchObject({ success: true });
+        const lines = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+        expect(lines.map((line) => String(line.f.stockitemname))).toEqual([SOAP.name, SOAP.name]);
+      } else {
+        expect(result).toEqual({
+          success: false,
+          errorKind: "validation",
+          error: `Stock Journal ${number} was not sent: "${SOAP.name}" would go at ₹0, and the Stock Journal voucher type in Tally drops ₹0 lines, so the voucher would land without it. In Tally open Alter > Voucher Type > Stock Journal, set Allow zero-valued transactions to Yes, then retry. Nothing was written to Tally.`,
+        });
+        expect(imports()).toEqual([]);
+      }
+    } finally {
+      book.alter("Stock Journal", { UseZeroEntries: true }, "VoucherType");
+    }
+  });
+
   it("passes a Stock Journal with only outward lines, and a Material Out with its party", async () => {
     const plain = await seed({ voucher_number: "SJ/o" }, [soapOut()]);
     expect(await run("CREATE_STOCK_JOURNAL", plain)).toMatchObject({ success: true });

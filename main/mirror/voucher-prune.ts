@@ -14,10 +14,10 @@ import {
   backendMessageText,
   UNKNOWN_BACKEND_ERROR,
 } from "./backend-answer.js";
-import { tallyGuidNamespace } from "../sync/guid-namespace.js";
-import { exceedsSafetyCap, normalizeReceivedSet } from "../sync/prune-evidence.js";
-import type { ReceivedSet, ReceivedSetProvenance, TaggedReceivedSet } from "../sync/prune-evidence.js";
-import { isIsoDateForm } from "../sync/tally-dates.js";
+import { tallyGuidNamespace } from "./guid-namespace.js";
+import { exceedsSafetyCap, normalizeReceivedSet } from "./prune-evidence.js";
+import type { ReceivedSet, ReceivedSetProvenance, TaggedReceivedSet } from "./prune-evidence.js";
+import { isIsoDateForm } from "../core/iso-dates.js";
 import { GUID_SCAN_CALL_BOUND_MS, PartedList, scanRowsByGuid } from "./guid-keyset-scan.js";
 import { raisePruneSafetyAbortAlert } from "./sync-alerts.js";
 

@@ -9,8 +9,8 @@
  */
 import { logger } from "../core/tally-logger.js";
 import { WINDOW_BUDGET_MAX_HOLD_MS } from "../sync/date-window-fetch.js";
-import { computeAbsentGuids, exceedsSafetyCap } from "../sync/prune-evidence.js";
-import { deriveSingleNamespaceRoot } from "../sync/guid-namespace.js";
+import { computeAbsentGuids, exceedsSafetyCap } from "../mirror/prune-evidence.js";
+import { deriveSingleNamespaceRoot } from "../mirror/guid-namespace.js";
 import { partitionMasterCandidates, type MasterMirrorRow } from "../mirror/master-retirement.js";
 import {
   generateActiveCompanyIdentityXML,

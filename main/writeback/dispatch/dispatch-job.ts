@@ -10,7 +10,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { LoggerFacade } from "../../core/logger.js";
 import { getCompanyContext, withCompanyContext } from "../../core/log-context.js";
-import { guardSupabaseToTallyWrite } from "../../orchestration/write-direction-guard.js";
+import { guardSupabaseToTallyWrite } from "../write-direction-guard.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, recordTallySelfWrite } from "../../tally/company-scope.js";
 import { mentionsTallyCompanyNotOpen } from "../error-texts.js";

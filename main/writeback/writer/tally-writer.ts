@@ -117,8 +117,8 @@ import {
   validateVoucherMasterIdGuid,
 } from "./alter-binding.js";
 import { reconcileSalesVoucherBalance } from "./sales-balance.js";
-import type { ZeroValueShaping } from "./zero-value-lines.js";
-import { shapeZeroValueItems } from "./zero-value-lines.js";
+import type { ZeroEntriesSwitch, ZeroValueShaping } from "./zero-value-lines.js";
+import { readZeroEntriesSwitch, shapeZeroValueItems } from "./zero-value-lines.js";
 import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 import type { MasterKind } from "./master-lookups.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
@@ -370,6 +370,14 @@ export class TallyWriter implements WriterIo {
     importScope?: ImportScope | null,
   ): Promise<ZeroValueShaping<V>> {
     return shapeZeroValueItems((xml) => this.send(xml), voucher, voucherTypeName, importScope);
+  }
+
+  /** Whether the voucher type (else the company) keeps ₹0 stock lines; never throws. */
+  readZeroEntriesSwitch(
+    voucherTypeName: string,
+    importScope?: ImportScope | null,
+  ): Promise<ZeroEntriesSwitch> {
+    return readZeroEntriesSwitch((xml) => this.send(xml), voucherTypeName, importScope);
   }
 
   // ---- verdicts ----

@@ -28,10 +28,10 @@ import {
 } from "../../../mirror/walk-census.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
 import { sanitizeDetail } from "../../diagnostic-text.js";
-import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../../guid-namespace.js";
-import { normalizeReceivedSet } from "../../prune-evidence.js";
-import type { ReceivedSet } from "../../prune-evidence.js";
-import { getTallyRuntimeServices } from "../../runtime-services.js";
+import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../../../mirror/guid-namespace.js";
+import { normalizeReceivedSet } from "../../../mirror/prune-evidence.js";
+import type { ReceivedSet } from "../../../mirror/prune-evidence.js";
+import { getTallyRuntimeServices } from "../../../mirror/runtime-services.js";
 import { fetchTallyCompanyIdentity } from "../company-probes.js";
 import { openPeriodCoversRun, stockItemCountAgreement, voucherCountAgreement } from "./count-gates.js";
 import type { RunContext } from "../context/run-context.js";

@@ -22,7 +22,7 @@ import {
   isWidthAttributableCombinedBatchFailure,
 } from "../../batch-widths.js";
 import { WINDOW_BUDGET } from "../../date-window-fetch.js";
-import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
+import { tallyBookNamespaceMismatchCodeOf } from "../../../mirror/guid-namespace.js";
 import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
 import { progressTexts } from "../progress-texts.js";

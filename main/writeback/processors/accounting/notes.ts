@@ -46,7 +46,11 @@ import {
   type GstLedgerEntry,
 } from "./gst-legs.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "./party-ledger.js";
-import { applyBatchWiseGuard, resolveDefaultGodownName } from "./stock-line-guards.js";
+import {
+  applyBatchWiseGuard,
+  refuseBatchWiseLinesWithoutBatch,
+  resolveDefaultGodownName,
+} from "./stock-line-guards.js";
 import { resolveDebitNoteBillAllocation } from "./supplier-bills.js";
 import {
   checkMoneyColumn,
@@ -307,6 +311,11 @@ export async function processNoteJob(
       itemNameKey: "item_name",
       voucherLabel: label,
     });
+    const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
+      itemNameKey: "item_name",
+      voucherLabel: `${kind.entity} ${voucherNumber}`,
+    });
+    if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
     lines = await enrichLineItemsWithUnit(client, companyId, lines);
     lines = lines.map((line) => {
       const rate = toNumber(line.gst_rate);

@@ -42,6 +42,7 @@ import { processorPorts } from "../voucher-changes.js";
 import { invalid, jobWorkReceiptJournalGate, postJobWorkMovement } from "./job-work-movements.js";
 import { proveManufacturedProduct } from "./manufacturing-proof.js";
 import { markManufacturingRowPosted } from "./stock-journal-stamp.js";
+import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
 
 export interface ManufacturingStockJournalInput {
   job: TallyJob;
@@ -456,6 +457,14 @@ export async function postManufacturingJournal(input: {
         ? "a job-work receipt for an item with no single default BOM"
         : "a production level without a BOM",
     );
+
+  const zeroValued = await zeroValuedLinesRefusal(
+    label,
+    voucherType,
+    [produced, ...sideOutputs, ...consumed],
+    importScope,
+  );
+  if (zeroValued) return zeroValued;
 
   const voucherNumber = text(row.voucher_number);
   const narration = text(row.narration);

@@ -48,6 +48,7 @@ import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { processManufacturingStockJournal } from "./manufacturing-journal.js";
 import { buildAppStockJournalTallyGuid, markStockJournalSynced } from "./stock-journal-stamp.js";
+import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
 
 export { buildAppStockJournalTallyGuid, markStockJournalSynced };
 
@@ -554,6 +555,13 @@ export async function processStockJournalJob(
   const ledgerRefusal = validateStockJournalLedgerEntries(label, oneWayBaseType, ledgers.entries);
   if (ledgerRefusal) return { success: false, error: ledgerRefusal, errorKind: ERROR_KINDS.VALIDATION };
 
+  const zeroValued = await zeroValuedLinesRefusal(
+    label,
+    voucherType,
+    [...inwardLines, ...outwardLines],
+    importScope,
+  );
+  if (zeroValued) return zeroValued;
   const referenceAndEway = readStockJournalReferenceAndEway(row);
 
   const partyEntry = ledgers.entries.find((entry) => entry.isPartyLedger);

@@ -48,7 +48,11 @@ import {
   type GstLedgerEntry,
 } from "../accounting/gst-legs.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
+import {
+  applyBatchWiseGuard,
+  refuseBatchWiseLinesWithoutBatch,
+  resolveDefaultGodownName,
+} from "../accounting/stock-line-guards.js";
 import {
   buildVoucherBalanceError,
   computeVoucherExportTotal,
@@ -202,6 +206,11 @@ export async function processPurchaseInvoiceJob(
     itemNameKey: "item_name",
     voucherLabel: `purchase invoice ${String(row.id)}`,
   });
+  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
+    itemNameKey: "item_name",
+    voucherLabel: `Purchase voucher ${voucherNumber}`,
+  });
+  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
   let items = await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines));
   const grns = await fetchPurchaseInvoiceGrnLinks(client, companyId, row.id as number);

@@ -29,6 +29,7 @@ import {
   resolveCompanyGstRegistrationForTally,
   resolveCompanyRowGstForTally,
 } from "../accounting/company-gst.js";
+import { gstHeadRefusal, invoiceFigureRefusal } from "../accounting/amount-checks.js";
 import { getPurchaseGstLedgerNames, gstLedgerConfigErrorMessage } from "../accounting/gst-ledger-config.js";
 import { buildGstLedgerEntriesFromLines, sumGstLedgerEntriesByHead } from "../accounting/gst-legs.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
@@ -173,6 +174,8 @@ export async function processPurchaseOrderJob(
       errorKind: ERROR_KINDS.UNKNOWN,
     };
 
+  const figures = invoiceFigureRefusal(`Purchase order ${orderNo}`, row, lines);
+  if (figures) return validationRefusal(figures);
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
   const defaultGodown = lines.some((l) => text(l.godown) === "")
     ? await resolveDefaultGodownName(client, companyId)
@@ -291,10 +294,15 @@ export async function processPurchaseOrderJob(
     roundOffAmount: roundOff.roundOffAmount,
   });
   if (refusal) return validationRefusal(refusal);
+  const placeOfSupply = text(row.place_of_supply);
+  const misfit = gstHeadRefusal(`Purchase order ${orderNo}`, checkTax, {
+    placeOfSupply,
+    companyState: stateName,
+  });
+  if (misfit) return validationRefusal(misfit);
 
   const reference = text(row.reference) || text(row.reference_number) || held.reference;
   const deliveryDate = text(row.expected_delivery_date) || text(row.delivery_date);
-  const placeOfSupply = text(row.place_of_supply);
   const ferroluneVoucherId = text(row.ferrolune_voucher_id);
   let record: OrderVoucherRecord = {
     date,

@@ -46,7 +46,11 @@ import {
   type GstLedgerEntry,
 } from "../accounting/gst-legs.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
+import {
+  applyBatchWiseGuard,
+  refuseBatchWiseLinesWithoutBatch,
+  resolveDefaultGodownName,
+} from "../accounting/stock-line-guards.js";
 import {
   buildVoucherBalanceError,
   computeVoucherExportTotal,
@@ -249,6 +253,11 @@ export async function processSalesInvoiceJob(
     itemNameKey: "item_name",
     voucherLabel: `sales invoice ${String(row.id)}`,
   });
+  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
+    itemNameKey: "item_name",
+    voucherLabel: `Sales voucher ${voucherNumber}`,
+  });
+  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
   let items = await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines));
   const links = await fetchInvoiceDeliveryChallanLinks(client, companyId, row.id as number);

@@ -29,6 +29,7 @@ import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispa
 import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { resolveVoucherCostCentre } from "../accounting/cheque-cost-centre.js";
 import { resolveCompanyGstRegistrationForTally } from "../accounting/company-gst.js";
+import { gstHeadRefusal, invoiceFigureRefusal } from "../accounting/amount-checks.js";
 import { getSalesGstLedgerNames, gstLedgerConfigErrorMessage } from "../accounting/gst-ledger-config.js";
 import {
   buildGstLedgerEntriesFromLines,
@@ -178,6 +179,9 @@ export async function processSalesOrderJob(
       errorKind: ERROR_KINDS.UNKNOWN,
     };
 
+  const entity = isQuotation ? "Quotation" : "Sales order";
+  const figures = invoiceFigureRefusal(`${entity} ${orderNo}`, row, lines);
+  if (figures) return validationRefusal(figures);
   lines = await applyBatchWiseGuard(client, companyId, lines, {
     itemNameKey: "item_name",
     voucherLabel: label,
@@ -318,12 +322,14 @@ export async function processSalesOrderJob(
     roundOffAmount: roundOff.roundOffAmount,
   });
   if (refusal) return validationRefusal(refusal);
+  const placeOfSupply = text(row.place_of_supply);
+  const stateName = registration.stateName ?? company.state;
+  const misfit = gstHeadRefusal(`${entity} ${orderNo}`, gate, { placeOfSupply, companyState: stateName });
+  if (misfit) return validationRefusal(misfit);
 
   const isOptional = isQuotation ? true : yesNo(row.is_optional);
   const reference = text(row.reference) || text(row.reference_number) || held.reference;
   const deliveryDate = text(row.delivery_date);
-  const placeOfSupply = text(row.place_of_supply);
-  const stateName = registration.stateName ?? company.state;
   const companyGstin = registration.companyGstin ?? company.gstin;
   const address = buyer ? buyer.address : party.address;
   const ferroluneVoucherId = text(row.ferrolune_voucher_id);
