@@ -23,6 +23,7 @@ import {
   resolveInvoiceShipTo,
 } from "../main/writeback/processors/sales-purchase/sales-invoice-parts.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { withJobReads } from "../main/writeback/writer/job-reads.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { TestBackend } from "./support/backend.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
@@ -199,6 +200,39 @@ describe("sales invoice create through the writer and the emulator", () => {
     expect(result.result).toMatchObject({ tally_bill: { name: filed, amount: 1180 } });
     // The create carried the app's credit period of 30 days, as the mode of payment and on the bill.
     expect(voucherImports()[0]).toMatch(/30 Days/);
+  });
+
+  it("in one job, the bill's rename costs its identity read and its Alter only, and the bill is the filed number in Tally", async () => {
+    const { id, ferroluneId } = await invoice();
+    const result = await withJobReads(() => run(job(id, ferroluneId)));
+    expect(result, result.error).toMatchObject({ success: true });
+    const masterId = result.tallyResponse?.masterId as number;
+    const filed = String(book.voucher(masterId)!.f.vouchernumber);
+    expect(filed).not.toBe(`SI/${seq}`);
+    // The cycle's AlterID, the create, the read of the number Tally filed it under, the bill's
+    // Alter: no presence lookup (the create proved every ledger and item) and no second read for
+    // the Alter's binding.
+    expect(post.requests.map((r) => (/<TALLYREQUEST>\s*Import/i.test(r) ? "import" : "read"))).toEqual([
+      "read",
+      "import",
+      "read",
+      "import",
+    ]);
+    expect(post.requests[0]).toContain("VelmoraActiveCompanyIdentity");
+    expect(post.requests[2]).toContain(`VoucherIdentity_${masterId}_`);
+    const bills = book
+      .voucher(masterId)!
+      .list("allledgerentries")!
+      .flatMap((e) => e.list("billallocations") ?? [])
+      .map((b) => String(b.f.name));
+    expect(bills).toEqual([filed]);
+    expect(result.result).toMatchObject({ tally_bill: { name: filed, amount: 1180 } });
+    // Outside a job the same invoice asks for the presence and the binding again.
+    post.requests.length = 0;
+    const other = await invoice();
+    expect(await run(job(other.id, other.ferroluneId))).toMatchObject({ success: true });
+    expect(post.requests.filter((r) => r.includes("FLMastersPresence"))).toHaveLength(1);
+    expect(post.requests.filter((r) => r.includes("VoucherIdentity_"))).toHaveLength(2);
   });
 
   it("creates a party Tally lacks once, under Sundry Debtors when the app stores no group, then lands", async () => {

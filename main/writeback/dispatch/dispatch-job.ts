@@ -32,6 +32,7 @@ import type {
   StoredJobResult,
   TallyJob,
 } from "./processor-contract.js";
+import { withJobReads } from "../writer/job-reads.js";
 import { withSentRecorder } from "../writer/sent-document.js";
 import { sentDocumentRecorder, type EarlierSendVerdict } from "./resend-check.js";
 import {
@@ -238,7 +239,8 @@ export async function dispatchJobInFlight(
   }
 
   try {
-    return await dispatchChecked(manager, processor, job, client, companyId, cycleScope);
+    // One job, one memory of what its Tally reads proved.
+    return await withJobReads(() => dispatchChecked(manager, processor, job, client, companyId, cycleScope));
   } catch (error) {
     // 15. Anything thrown from the scope on.
     const text = messageOf(error);
