@@ -2,22 +2,29 @@ import js from "@eslint/js";
 import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
-// Layer rules: core stays at the bottom, the window never reaches the main process, the Tally
-// client knows nothing of the backend, the mirror knows nothing of Tally's XML, and program code
-// never imports the emulators or tests. One block per folder, since a later block setting the same
-// rule replaces an earlier one.
+// Layer rules: imports point down only. Bottom up: the bridge (shared with the page), core, the
+// Tally client and the mirror side by side, the read sync and the writeback side by side, the
+// orchestration, the window's request handlers (ipc), and the main process's own files at the top.
+// The window never reaches the main process, the Tally client knows nothing of the backend, the
+// mirror knows nothing of Tally's XML, and program code never imports the emulators or tests. One
+// block per folder, since a later block setting the same rule replaces an earlier one.
 const NO_TEST_CODE = {
   group: ["**/emulators/**", "**/test/**"],
   message: "Program code does not import the emulators or tests.",
 };
-const ABOVE_CORE = [
-  "**/sync/**",
-  "**/tally/**",
-  "**/mirror/**",
-  "**/writeback/**",
-  "**/orchestration/**",
-  "**/ipc/**",
-];
+const TALLY = "**/tally/**";
+const MIRROR = "**/mirror/**";
+const SYNC = "**/sync/**";
+const WRITEBACK = "**/writeback/**";
+const ORCHESTRATION = "**/orchestration/**";
+const IPC = "**/ipc/**";
+// The main process's own files (main/index.ts imports nearly everything, so the cycle rule holds it).
+const MAIN_ROOT = ["**/entry-handlers.js", "**/main-runtime-services.js"];
+const ABOVE_CORE = [SYNC, TALLY, MIRROR, WRITEBACK, ORCHESTRATION, IPC, ...MAIN_ROOT];
+const ABOVE_SYNC = {
+  group: [WRITEBACK, ORCHESTRATION, IPC, ...MAIN_ROOT],
+  message: "main/sync imports nothing of the writeback, nor of the orchestration or the layers above it.",
+};
 const restrict = (patterns) => ({
   "no-restricted-imports": ["error", { patterns }],
 });
@@ -67,7 +74,7 @@ const WALKS = { group: ["**/walks/**"], message: "The walks sit above the run co
 const engineLayer = (files, patterns) => ({
   files,
   ignores: ["**/*.test.ts"],
-  rules: restrict([...patterns, NO_TEST_CODE]),
+  rules: restrict([...patterns, ABOVE_SYNC, NO_TEST_CODE]),
 });
 
 const layer = (files, patterns) => [
@@ -104,6 +111,15 @@ export default tseslint.config(
     },
   },
   ...layer(
+    ["bridge/**/*.ts"],
+    [
+      {
+        group: ["**/main/**", "**/window/**"],
+        message: "The bridge sits below the main process and the window.",
+      },
+    ],
+  ),
+  ...layer(
     ["main/core/**/*.ts"],
     [{ group: ABOVE_CORE, message: "main/core imports nothing of the other layers." }],
   ),
@@ -111,14 +127,7 @@ export default tseslint.config(
     ["main/tally/**/*.ts"],
     [
       {
-        group: [
-          "**/mirror/**",
-          "**/sync/**",
-          "**/writeback/**",
-          "**/orchestration/**",
-          "**/ipc/**",
-          "@supabase/*",
-        ],
+        group: [MIRROR, SYNC, WRITEBACK, ORCHESTRATION, IPC, ...MAIN_ROOT, "@supabase/*"],
         message: "main/tally knows nothing of the backend or the layers above it.",
       },
     ],
@@ -127,29 +136,37 @@ export default tseslint.config(
     ["main/mirror/**/*.ts"],
     [
       {
-        group: [
-          "**/tally/**",
-          "**/sync/engine/**",
-          "**/writeback/**",
-          "**/orchestration/**",
-          "**/ipc/**",
-          "saxes",
-        ],
-        message: "main/mirror knows nothing of Tally's XML.",
+        group: [TALLY, SYNC, WRITEBACK, ORCHESTRATION, IPC, ...MAIN_ROOT, "saxes"],
+        message: "main/mirror knows nothing of Tally's XML nor of the layers above it.",
+      },
+    ],
+  ),
+  ...layer(["main/sync/**/*.ts"], [ABOVE_SYNC]),
+  ...layer(
+    ["main/writeback/**/*.ts"],
+    [
+      {
+        group: [SYNC, ORCHESTRATION, IPC, ...MAIN_ROOT],
+        message:
+          "main/writeback imports nothing of the read sync, nor of the orchestration or the layers above it.",
       },
     ],
   ),
   ...layer(
+    ["main/orchestration/**/*.ts"],
     [
-      "main/sync/**/*.ts",
-      "main/writeback/**/*.ts",
-      "main/orchestration/**/*.ts",
-      "main/ipc/**/*.ts",
-      "main/*.ts",
-      "bridge/**/*.ts",
+      {
+        group: [IPC, ...MAIN_ROOT],
+        message:
+          "main/orchestration imports nothing of the request handlers or the main process's own files.",
+      },
     ],
-    [],
   ),
+  ...layer(
+    ["main/ipc/**/*.ts"],
+    [{ group: MAIN_ROOT, message: "main/ipc imports nothing of the main process's own files." }],
+  ),
+  ...layer(["main/*.ts"], []),
   engineLayer(ENGINE_CONTEXT_FILES, [WALKS, PHASES, DRIVER, FACE]),
   engineLayer([`${ENGINE}/walks/**/*.ts`], [PHASES, DRIVER, FACE]),
   engineLayer([`${ENGINE}/phases/**/*.ts`], [DRIVER, FACE]),
@@ -176,11 +193,7 @@ export default tseslint.config(
   {
     // Only the Electron shell adapter and its preload bridge know the desktop framework.
     files: ["**/*.ts"],
-    ignores: [
-      "main/core/shell/electron-shell.ts",
-      "main/core/shell/electron-api.d.ts",
-      "bridge/electron-preload.ts",
-    ],
+    ignores: ["main/core/shell/electron-shell.ts", "bridge/electron-api.d.ts", "bridge/electron-preload.ts"],
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",

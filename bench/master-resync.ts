@@ -17,7 +17,7 @@ import type { Company } from "../emulators/tally/index.js";
 import { maybeForceMasterResync } from "../main/sync/engine/phases/master-resync-arm.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import { FLOOR_PROBE_COLLECTIONS } from "../main/sync/master-floors.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import { getLedgerBalanceExportPeriod } from "../main/tally/table-requests.js";
 import type { PostTallyXmlOptions } from "../main/tally/transport.js";

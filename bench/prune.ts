@@ -12,7 +12,7 @@
 //   npm run bench -- prune            (BENCH_ROWS=100000 for a quick run)
 import { scanRowsByGuid } from "../main/mirror/guid-keyset-scan.js";
 import { fetchExistingRows, pruneAbsentGuids } from "../main/mirror/voucher-prune.js";
-import { resolveHourlyDigestWindow } from "../main/sync/digest-window.js";
+import { resolveHourlyDigestWindow } from "../main/mirror/digest-window.js";
 import { benchClient, openBackendBench, secondsSince, seedAdminCompanies } from "./support/backend-bench.js";
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);

@@ -20,7 +20,7 @@ import { runTrackedSyncOperation } from "../main/orchestration/tracked-sync.js";
 import { TallyWorkflow } from "../main/orchestration/tally-workflow.js";
 import { configManager } from "../main/core/config-manager.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { PostTallyXmlOptions, TallySettings } from "../main/tally/transport.js";
 import { postTallyXML } from "../main/tally/transport.js";

@@ -21,7 +21,7 @@ import WebSocket from "ws";
 import { TallyEmulator } from "../emulators/tally/index.js";
 import { SYNC_TABLES } from "../main/core/sync-options.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import { getLedgerBalanceExportPeriod } from "../main/tally/table-requests.js";
 import type { PostTallyXmlOptions } from "../main/tally/transport.js";

@@ -21,7 +21,7 @@ import { DEFAULT_CONFIG, TallyFacade } from "../main/orchestration/tally-facade.
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
 import { runTrackedSyncOperation } from "../main/orchestration/tracked-sync.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { PostTallyXmlOptions, TallySettings } from "../main/tally/transport.js";
 import { postTallyXML } from "../main/tally/transport.js";

@@ -8,7 +8,7 @@
 //   npm run bench -- upload            (BENCH_ROWS=20000 for a quick run)
 import { uploadDataToSupabase } from "../main/mirror/upload.js";
 import type { UploadResult, UploadRow } from "../main/mirror/upload.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import {
   accountingLines,
   batches,

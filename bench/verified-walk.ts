@@ -9,7 +9,7 @@
 //                                        steadier heap figures)
 import { TallyEmulator } from "../emulators/tally/index.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import type { TallyCompanyData } from "../main/tally/company-data.js";
 import { destroyTallyTransportAgent, postTallyXML } from "../main/tally/transport.js";
 import { benchClient, openBackendBench, secondsSince, seedAdminCompanies } from "./support/backend-bench.js";

@@ -31,7 +31,7 @@ import { invalidateRuntimeConfigOptionsCache } from "../main/core/runtime-option
 import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-windows-probe.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import { planDateWindows } from "../main/sync/engine/walks/date-group-walk.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import { generateCompanyDataXML, parseCompanyDataResponse } from "../main/tally/company-data.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import {

@@ -34,7 +34,7 @@ import {
   resolveFloorCollection,
   resolveForcedTableFloor,
 } from "../main/sync/master-floors.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import { withCompanyScope } from "../main/tally/company-scope.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { PostTallyXmlOptions } from "../main/tally/transport.js";

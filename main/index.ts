@@ -49,7 +49,7 @@ import { tallyOperationCoordinator } from "./orchestration/tally-operation-lock.
 import { hasInFlightTallyJob, waitForInFlightTallyJobs } from "./writeback/dispatch/in-flight-jobs.js";
 import { jobProcessorRegistry } from "./writeback/dispatch/job-processor-registry.js";
 import { initializeJobProcessors } from "./writeback/processors/job-processors.js";
-import { jobManager } from "./writeback/dispatch/job-manager.js";
+import { JobManager } from "./writeback/dispatch/job-manager.js";
 import { tallyWriter } from "./writeback/writer/tally-writer.js";
 
 const shellLog = appLogger.child({ component: "desktop-shell" });
@@ -140,6 +140,9 @@ export const autoUpdaterInstance = new AutoUpdater({
 });
 
 tallyWriter.bindPost((xml) => tally.postTallyXML(xml));
+// The program's job manager: posts through the writer (bound to the facade just above), and its
+// standalone run holds the Tally operation lock.
+const jobManager = new JobManager({ queueRun: { operationLock: tallyOperationCoordinator } });
 const queueProcessor = new QueueProcessor({
   jobManager,
   facade: tally,

@@ -7,9 +7,9 @@ import { authManager } from "./core/auth-state.js";
 import { createFileCompanyFloorsStore } from "./core/company-floors-store.js";
 import { configManager } from "./core/config-manager.js";
 import { emitSyncMetrics, emitTableMetrics } from "./core/metrics.js";
-import { isAutoSyncEnabledFromDiskSync } from "./orchestration/auto-sync-switch.js";
+import { isAutoSyncEnabledFromDiskSync } from "./core/auto-sync-switch.js";
 import { writeRunStatusRecord } from "./orchestration/run-status-store.js";
-import { configureTallyRuntimeServices } from "./sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "./mirror/runtime-services.js";
 
 export function configureMainTallyRuntimeServices(): void {
   configureTallyRuntimeServices({

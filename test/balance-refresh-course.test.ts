@@ -27,7 +27,7 @@ import { persistMasterResyncStamp } from "../main/sync/master-resync.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import {
   STOCK_MONTH_END_APPLIED_AT_STAT_KEY,
   STOCK_MONTH_END_ATTEMPTED_AT_STAT_KEY,

@@ -10,8 +10,8 @@ import {
   createDefaultRuntimeServices,
   createInMemoryCompanyFloorsStore,
   getTallyRuntimeServices,
-} from "../main/sync/runtime-services.js";
-import type { CompanyFloors } from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
+import type { CompanyFloors } from "../main/mirror/runtime-services.js";
 import { wholeBookProbeWindow } from "../main/sync/tally-dates.js";
 import type { TallyCompanyData } from "../main/tally/company-data.js";
 import { COMPANY_SCOPE_GUID_MISMATCH } from "../main/tally/company-scope.js";

@@ -640,3 +640,70 @@ describe("the mirror's window read", () => {
 function namespaceOfCompany(): string {
   return company.guid.slice(0, company.guid.indexOf("-"));
 }
+
+describe("drafts and post-dated vouchers", () => {
+  const draftsHeld = async () =>
+    (
+      await backend.sql<{ guid: string }>(
+        "select guid from trn_optional_voucher where company_id = $1 order by guid",
+        [admin.companyId],
+      )
+    ).map((r) => r.guid);
+
+  it.each<[string, boolean]>([
+    ["a draft and a post-dated voucher deleted in Tally leave the mirror after the check", false],
+    ["a census Tally answers with an error retires neither", true],
+  ])("%s", async (_case, faulted) => {
+    // Eight drafts in one year, and five vouchers dated two years ahead, in the book and the mirror.
+    const later = `${new Date().getUTCFullYear() + 2}`;
+    const regular = exportedVouchers(company).filter((v) => v.f.isoptional !== true);
+    const drafts = regular.slice(0, 8).map((v) => company.makeOptional(Number(v.f.masterid)));
+    for (let i = 0; i < 5; i++)
+      company.create("Voucher", {
+        Date: `${later}06${String(10 + i)}`,
+        VoucherTypeName: "Contra",
+        Narration: `post-dated ${i}`,
+        AllLedgerEntries: [
+          { LedgerName: "Cash", Amount: 100 + i },
+          { LedgerName: "HDFC Bank", Amount: -100 - i },
+        ],
+      });
+    await seedMirrorFromBook(backend, admin.companyId, company, post);
+    await backend.sql("delete from trn_optional_voucher where company_id = $1", [admin.companyId]);
+    await backend.sql(
+      "insert into trn_optional_voucher (company_id, guid, date) select $1, g, d::date from unnest($2::text[], $3::text[]) as t(g, d)",
+      [admin.companyId, drafts.map(voucherGuid), drafts.map(voucherDate)],
+    );
+    const planned = await createDeletionCheckBackendPort(admin.client, admin.companyId).requestPlan();
+    const plan = planned.plan as {
+      windows: Array<{ controls: string[] }>;
+      draft_windows: typeof plan.windows;
+    };
+    const controls = [...plan.windows, ...plan.draft_windows].flatMap((w) => w.controls);
+    const draftGone = drafts.find((d) => !controls.includes(voucherGuid(d)))!;
+    const postDatedGone = exportedVouchers(company).find(
+      (v) => voucherDate(v).startsWith(later) && !controls.includes(voucherGuid(v)),
+    )!;
+    for (const v of [draftGone, postDatedGone]) tally.book.delete(company, voucherGuid(v));
+    await setVoucherFrontier(backend, admin.companyId, (await tallyCounters(post, company)).transaction);
+    const vouchersBefore = await mirrorVoucherGuids(backend, admin.companyId);
+    const draftsBefore = await draftsHeld();
+    if (faulted) await tally.control.add({ kind: "lineError", text: "busy", match: "VoucherGuidCensus_" });
+
+    const run = await runDeletionCheck(realPorts(), input());
+
+    expect(run.outcome).toBe("posted");
+    expect(run.draftWindows.length).toBeGreaterThan(0);
+    if (faulted) {
+      expect(run.draftWindows.every((w) => w.status === "not_asked")).toBe(true);
+      expect(await draftsHeld()).toEqual(draftsBefore);
+      expect(await mirrorVoucherGuids(backend, admin.companyId)).toEqual(vouchersBefore);
+    } else {
+      expect(run.draftWindows.flatMap((w) => w.absentGuids)).toEqual([voucherGuid(draftGone)]);
+      expect(await draftsHeld()).toEqual(draftsBefore.filter((g) => g !== voucherGuid(draftGone)));
+      expect(await mirrorVoucherGuids(backend, admin.companyId)).toEqual(
+        vouchersBefore.filter((g) => g !== voucherGuid(postDatedGone)),
+      );
+    }
+  });
+});

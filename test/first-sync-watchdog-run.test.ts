@@ -6,7 +6,7 @@ import { armFirstSyncWatchdog } from "../main/sync/engine/phases/first-sync-walk
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { postTallyXML } from "../main/tally/transport.js";
 import { startTallyEmulator } from "./support/tally.js";
 import type { StartedTallyEmulator } from "./support/tally.js";

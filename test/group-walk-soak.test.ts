@@ -9,7 +9,7 @@ import { fetchTableCheckpoints } from "../main/mirror/checkpoints.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";

@@ -10,7 +10,7 @@ import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
   createInMemoryCompanyFloorsStore,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { fetchLastAlterIds, updateAlterIdsInConfig } from "../main/mirror/watermarks.js";
 import { startBackend, uniquePhone } from "./support/backend.js";

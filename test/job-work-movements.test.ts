@@ -152,6 +152,7 @@ const line = (role: string, extra: Record<string, unknown> = {}) => ({
   amount: 80,
   godown: "Main Location",
   counter_godown: DEMO_JOB_WORKER_GODOWN,
+  ...SP01,
   ...extra,
 });
 
@@ -180,6 +181,39 @@ describe("a job-work movement", () => {
     expect((await backend.sql(`select sync_status from ${JOURNALS} where id = $1`, [id]))[0]).toEqual({
       sync_status: "synced",
     });
+  });
+
+  it.each([
+    ["a Material Out", "Material Out", "sent"],
+    ["a Material In", "Material In", "received"],
+  ])(
+    "refuses %s line of a batch-wise item that names no batch, naming the item",
+    async (_name, type, role) => {
+      const id = await seed({ voucher_number: "MB", tally_voucher_type: type }, [
+        line(role, { batch_allocations: null }),
+      ]);
+      await expect(run("CREATE_STOCK_JOURNAL", id)).resolves.toEqual({
+        success: false,
+        errorKind: "validation",
+        error: `${type} MB was not sent: ${SOAP.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+      });
+      expect(imports()).toEqual([]);
+    },
+  );
+
+  it("refuses a Material Out under a type that drops zero-valued entries: its lines carry no value", async () => {
+    book.alter("Material Out", { UseZeroEntries: false }, "VoucherType");
+    try {
+      const id = await seed({ voucher_number: "MZ", tally_voucher_type: "Material Out" }, [line("sent")]);
+      await expect(run("CREATE_STOCK_JOURNAL", id)).resolves.toEqual({
+        success: false,
+        errorKind: "validation",
+        error: `Material Out MZ was not sent: "${SOAP.name}" would go at ₹0, and the Material Out voucher type in Tally drops ₹0 lines, so the voucher would land without it. In Tally open Alter > Voucher Type > Material Out, set Allow zero-valued transactions to Yes, then retry. Nothing was written to Tally.`,
+      });
+      expect(imports()).toEqual([]);
+    } finally {
+      book.alter("Material Out", { UseZeroEntries: true }, "VoucherType");
+    }
   });
 
   it.each([
@@ -346,14 +380,21 @@ describe("a production journal create", () => {
 
   it.each([
     [
-      "a zero-valued and a valued consumption, costs as JSON text with a 0 left out",
+      "a valued consumption, costs as JSON text with a 0 left out",
       () =>
         JSON.stringify([
           { ledger_name: "Freight", amount: 0 },
           { ledger_name: expense(), amount: 25 },
         ]),
-      [consumedAt(0, 0), consumedAt(5, 50)],
+      [consumedAt(5, 50)],
       undefined,
+    ],
+    [
+      // The demo's Manufacturing Journal drops zero-valued entries: the line would never arrive.
+      "a zero-valued consumption under a type that drops zero-valued entries",
+      () => null,
+      [consumedAt(0, 0), consumedAt(5, 50)],
+      `Manufacturing Journal MJ/9 was not sent: "${SOAP.name}" would go at ₹0, and the Manufacturing Journal voucher type in Tally drops ₹0 lines, so the voucher would land without it. In Tally open Alter > Voucher Type > Manufacturing Journal, set Allow zero-valued transactions to Yes, then retry. Nothing was written to Tally.`,
     ],
     [
       "a consumed line with a rate and no amount",
@@ -381,6 +422,43 @@ describe("a production journal create", () => {
       expect(result.error).toContain(refusal);
       expect(imports()).toEqual([]);
     }
+  });
+
+  it("lands a zero-valued consumption under a type that keeps zero-valued entries", async () => {
+    book.create("VoucherType", {
+      Name: "Soap Production (free issue)",
+      Parent: "Stock Journal",
+      AsMfgJrnl: true,
+      UseZeroEntries: true,
+    });
+    const id = await seedRun(null, [consumedAt(0, 0), { ...consumedAt(5, 50), quantity: 10 }]);
+    await backend.sql(
+      `update ${JOURNALS} set tally_voucher_type = 'Soap Production (free issue)' where id = $1`,
+      [id],
+    );
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result, result.error).toMatchObject({ success: true, tallyResponse: { guid: `SJ-${id}` } });
+    const entries = (book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? []).map(
+      // The ₹0 line goes with its quantity and batch only, no amount.
+      (e) => [(e.f.actualqty as TQty).v, (e.f.amount as TAmount | undefined)?.v ?? 0],
+    );
+    // Both consumed lines (1 at ₹0, 10 at 50) and the product at their cost.
+    expect(entries).toEqual([
+      [1, 0],
+      [10, 50],
+      [10, -50],
+    ]);
+  });
+
+  it("sends nothing while Tally cannot tell whether the type keeps zero-valued entries", async () => {
+    const id = await seedRun(null, [consumedAt(0, 0), consumedAt(5, 50)]);
+    await tally.control.add({ kind: "lineError", match: "VelmoraVoucherTypeZeroEntries", times: 1 });
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: false, errorKind: "unknown" });
+    expect(result.error).toMatch(
+      /^Manufacturing Journal MJ\/9 was not sent yet: whether the Manufacturing Journal voucher type in Tally keeps zero-valued lines could not be read \(/,
+    );
+    expect(imports()).toEqual([]);
   });
 
   describe("of 12 Floor Tiles from Bath Soap", () => {

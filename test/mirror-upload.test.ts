@@ -21,7 +21,7 @@ import { SupabaseCallTimeoutError, withSupabaseCallBound } from "../main/core/su
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { makeClient, startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";

@@ -4,7 +4,7 @@
 // sync; the round-off leg that keeps the note's total; the rate-named ledgers of the lines; the
 // deletion and cancellation hand-offs; the refusals that send nothing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Company } from "../emulators/tally/index.js";
+import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { NO_REQUEST_REFUSAL } from "../main/writeback/dispatch/voucher-deletion.js";
 import type { JobProcessorResult, TallyJob } from "../main/writeback/dispatch/processor-contract.js";
@@ -585,9 +585,10 @@ describe("credit and debit notes written into Tally", () => {
       [id],
     );
     const error = text.replace("{n}", row!.voucher_number).replace("{id}", String(id));
-    // A balance refusal carries its kind: the same document can never balance on a retry.
-    const kind_ = text.includes("failed balance validation") ? { errorKind: "validation" } : {};
-    await expect(note(kind, "CREATE", id)).resolves.toEqual({ success: false, error, ...kind_ });
+    // Every refusal carries its kind: a document that cannot be sent is refused again on a retry,
+    // while entries not written yet may be there on the next one.
+    const errorKind = text.startsWith("No accounting entries found") ? "unknown" : "validation";
+    await expect(note(kind, "CREATE", id)).resolves.toEqual({ success: false, error, errorKind });
     expect(imports()).toHaveLength(0);
   });
 
@@ -640,6 +641,44 @@ describe("credit and debit notes written into Tally", () => {
         success: false,
         errorKind: "validation",
         error: text.replace("{n}", row!.voucher_number),
+      });
+      expect(imports()).toHaveLength(0);
+    },
+  );
+
+  it.each(["credit", "debit"] as const)(
+    "a %s note's line of an item Tally keeps batch-wise that names no batch is refused, naming the item",
+    async (kind) => {
+      const [soap] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
+      // The mirror's items, as a read sync leaves them: Bath Soap is kept batch-wise.
+      await fx.engine.processTable({
+        tableConfig: tableDefinition("mst_stock_item"),
+        companyId: fx.companyId,
+        supabaseClient: fx.client,
+        startAlterId: 0,
+        endAlterId: book.altMstId,
+        tableType: "master",
+      });
+      const line = {
+        item_name: soap.name,
+        quantity: 25,
+        rate: 40,
+        amount: 1000,
+        taxable_amount: 1000,
+        gst_rate: 18,
+        cgst_amount: 90,
+        sgst_amount: 90,
+        godown: "Main Location",
+      };
+      const id = await seedNote(kind, { lines: [line] });
+      const [row] = await backend.sql<{ voucher_number: string }>(
+        `select voucher_number from ${KINDS[kind].table} where id = $1`,
+        [id],
+      );
+      await expect(note(kind, "CREATE", id)).resolves.toEqual({
+        success: false,
+        errorKind: "validation",
+        error: `${kind === "credit" ? "Credit" : "Debit"} note ${row!.voucher_number} was not sent: ${soap.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
       });
       expect(imports()).toHaveLength(0);
     },

@@ -21,9 +21,9 @@ import { namespaceCheck, reverifyWalk } from "../main/sync/engine/phases/verifie
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
-import { resolveHourlyDigestWindow } from "../main/sync/digest-window.js";
-import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../main/sync/guid-namespace.js";
+} from "../main/mirror/runtime-services.js";
+import { resolveHourlyDigestWindow } from "../main/mirror/digest-window.js";
+import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../main/mirror/guid-namespace.js";
 import { generateCompanyDataXML, parseCompanyDataResponse } from "../main/tally/company-data.js";
 import { stampCompanyScope } from "../main/tally/company-scope.js";
 import type { CompanyScope } from "../main/tally/company-scope.js";

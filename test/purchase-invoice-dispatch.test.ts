@@ -5,6 +5,7 @@
 // liability journal's reply is lost leaves one liability journal in the book, and its retry, run
 // as the landed follow-up, asks for Tally to be checked instead of posting a second one.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_UNIT_ITEMS } from "../emulators/tally/index.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
@@ -57,7 +58,10 @@ beforeEach(async () => {
 });
 
 let n = 0;
-async function purchaseJob(fields: Record<string, unknown> = {}) {
+async function purchaseJob(
+  fields: Record<string, unknown> = {},
+  lineFields: readonly (Record<string, unknown> | undefined)[] = [],
+) {
   n += 1;
   const ferroluneId = `fv-pi-${n}-${Date.now()}`;
   const rowId = await h.row(INVOICES, {
@@ -89,6 +93,7 @@ async function purchaseJob(fields: Record<string, unknown> = {}) {
       cgst_amount: (qty * rate * 9) / 100,
       sgst_amount: (qty * rate * 9) / 100,
       igst_amount: 0,
+      ...lineFields[line - 1],
     });
   const jobId = await h.enqueue({
     job_type: "CREATE_PURCHASE_INVOICE",
@@ -156,6 +161,28 @@ describe("purchase invoice jobs through claim and dispatch", () => {
     expect(h.imports()).toBe(before);
   });
 
+  it("a line of an item Tally keeps batch-wise that names no batch fails as validation, naming the item", async () => {
+    const [soap] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
+    const item = h.book.master("StockItem", soap.name)!;
+    // The mirror's row of the item, as a read sync leaves it.
+    await h.backend.sql(
+      "insert into mst_stock_item (company_id, guid, name, is_batch_wise) values ($1, $2, $3, 1)",
+      [h.companyId, String(item.f.guid), soap.name],
+    );
+    try {
+      const before = h.imports();
+      const { jobId } = await purchaseJob({}, [{ item_name: soap.name, godown: "Main Location" }]);
+      const outcome = await dispatchNext();
+      expect(outcome).toMatchObject({ success: false, errorKind: "validation" });
+      expect((await h.backend.readJob(jobId)).error_message).toBe(
+        `Purchase voucher P/${n} was not sent: ${soap.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+      );
+      expect(h.imports()).toBe(before);
+    } finally {
+      await h.backend.sql("delete from mst_stock_item where company_id = $1", [h.companyId]);
+    }
+  });
+
   it("TDS above 0 without a TDS ledger is config_missing and sends nothing", async () => {
     const { jobId } = await purchaseJob({ tds_amount: 10 });
     const outcome = await dispatchNext();
@@ -195,7 +222,11 @@ describe("purchase invoice jobs through claim and dispatch", () => {
 });
 
 describe("purchase order jobs through claim and dispatch", () => {
-  async function orderJob(fields: Record<string, unknown> = {}) {
+  async function orderJob(
+    fields: Record<string, unknown> = {},
+    lineFields: readonly (Record<string, unknown> | undefined)[] = [],
+    jobType = "CREATE_PURCHASE_ORDER",
+  ) {
     n += 1;
     const rowId = await h.row("kestrova_purchase_orders", {
       voucher_number: `PO/${n}`,
@@ -224,9 +255,10 @@ describe("purchase order jobs through claim and dispatch", () => {
         cgst_amount: (qty * rate * 9) / 100,
         sgst_amount: (qty * rate * 9) / 100,
         igst_amount: 0,
+        ...lineFields[line - 1],
       });
     return h.enqueue({
-      job_type: "CREATE_PURCHASE_ORDER",
+      job_type: jobType,
       source_table: "kestrova_purchase_orders",
       source_id: rowId,
     });
@@ -249,5 +281,61 @@ describe("purchase order jobs through claim and dispatch", () => {
       /^Purchase order PO\/\d+ failed balance validation: party=1185.00 exported=1180.00/,
     );
     expect(h.imports()).toBe(0);
+  });
+
+  it.each([
+    [
+      "a line of rate below 0",
+      {},
+      [undefined, { rate: -125 }],
+      "CREATE_PURCHASE_ORDER",
+      "Purchase order PO/# line 2: the rate is negative (-125);",
+    ],
+    [
+      "a line whose godown name is blank",
+      {},
+      [{ godown: "   " }],
+      "CREATE_PURCHASE_ORDER",
+      "Purchase order PO/# line 1: the godown name is blank.",
+    ],
+    [
+      "an update whose CGST and SGST differ",
+      { cgst_amount: 100, sgst_amount: 80, tally_master_id: 7, tally_voucher_guid: "GUID-PO-7" },
+      [
+        { cgst_amount: 50, sgst_amount: 40 },
+        { cgst_amount: 50, sgst_amount: 40 },
+      ],
+      "UPDATE_PURCHASE_ORDER",
+      "Purchase order PO/#: CGST and SGST differ (CGST 100.00, SGST 80.00, IGST 0.00);",
+    ],
+    [
+      "IGST on a supply within the company's state",
+      { cgst_amount: 0, sgst_amount: 0, igst_amount: 180, place_of_supply: "Karnataka" },
+      [
+        { cgst_amount: 0, sgst_amount: 0, igst_amount: 90 },
+        { cgst_amount: 0, sgst_amount: 0, igst_amount: 90 },
+      ],
+      "CREATE_PURCHASE_ORDER",
+      "Purchase order PO/#: the place of supply Karnataka is the company's own state, so the tax is CGST and SGST, not IGST",
+    ],
+  ] as const)("%s is refused before anything is sent", async (_case, fields, lines, jobType, text) => {
+    await h.backend.sql("update companies set gst_number = $2, state = $3 where id = $1", [
+      h.companyId,
+      "29AAACV1234F1Z5",
+      "Karnataka",
+    ]);
+    try {
+      const jobId = await orderJob(fields, lines, jobType);
+      const outcome = await dispatchNext();
+      expect(outcome).toMatchObject({ success: false, errorKind: "validation" });
+      const error = String((await h.backend.readJob(jobId)).error_message);
+      expect(error).toContain(text.replace("PO/#", `PO/${n}`));
+      expect(error).toMatch(/Nothing was written to Tally\.$/);
+      expect(h.imports()).toBe(0);
+    } finally {
+      await h.backend.sql("update companies set gst_number = null, state = null where id = $1", [
+        h.companyId,
+      ]);
+    }
   });
 });

@@ -24,7 +24,7 @@ import { TallyOperationCoordinator } from "../main/orchestration/tally-operation
 import { clearWritebackBlocks } from "../main/orchestration/writeback-block.js";
 import { SupabaseWriteVersionFloorChecker } from "../main/writeback/dispatch/write-version-floor.js";
 import { TallyWorkflow } from "../main/orchestration/tally-workflow.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import type { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";

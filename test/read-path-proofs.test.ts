@@ -12,7 +12,7 @@ import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
   createInMemoryCompanyFloorsStore,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
@@ -67,7 +67,7 @@ class RunEngine extends SyncEngine {
   override async processMasterAndTransactionTables(
     input: Parameters<SyncEngine["processMasterAndTransactionTables"]>[0],
   ): Promise<void> {
-    if (this.run.transactionWalkFromZero && !this.ownSpan) {
+    if (this.run.transactionWalkFromZero && (this.byAlterId || !this.ownSpan)) {
       this.run.firstSyncDateSpan = this.byAlterId
         ? null
         : await captureFirstSyncDateSpan(this, this.company.booksFrom);
@@ -732,6 +732,82 @@ describe("deleted post-dated vouchers leave the mirror", () => {
     expect(full.success, JSON.stringify(full.errors.slice(0, 2))).toBe(true);
     expect(await held()).toEqual([String(kept.f.guid).toLowerCase()]);
     expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("deleted drafts leave the mirror", () => {
+  const draftsHeld = async (companyId: number) =>
+    (
+      await backend.sql<{ guid: string }>(
+        "select lower(guid) as guid from trn_optional_voucher where company_id = $1 order by 1",
+        [companyId],
+      )
+    ).map((r) => r.guid);
+  const linesHeld = async (companyId: number, guid: string) =>
+    (
+      await backend.sql<{ n: number }>(
+        "select count(*)::int as n from trn_optional_accounting where company_id = $1 and lower(guid) = $2",
+        [companyId, guid],
+      )
+    )[0]!.n;
+  const intentArmed = async (companyId: number) =>
+    (
+      await backend.sql<{ armed: boolean }>(
+        "select prune_requested_at is not null as armed from config where company_id = $1",
+        [companyId],
+      )
+    )[0]!.armed;
+
+  it.each<[string, TallyFault | null]>([
+    ["a draft and a post-dated draft deleted at the desk are pruned by the next verified full re-sync", null],
+    [
+      "while Tally's count of its drafts cannot be read, nothing is pruned and the intent stays armed",
+      { kind: "lineError", text: "busy", match: "_Drafts_Count" },
+    ],
+  ])("%s", async (_case, fault) => {
+    const postDated = `${new Date().getUTCFullYear() + 2}0610`;
+    const drafts: string[] = [];
+    const s = await syncedCompany({
+      seed: 83,
+      oneNamespace: true,
+      drafts: true,
+      ownSpan: true,
+      before: (c) => {
+        const dated = [...c.scanVouchers()].map((v) => String((v.f.date as { ymd: number }).ymd));
+        for (const date of [...dated.slice(0, 5), postDated, postDated]) {
+          const draft = c.makeOptional(Number(c.create("Voucher", contra(date)).f.masterid));
+          drafts.push(String(draft.f.masterid));
+        }
+      },
+    });
+    const all = await draftsHeld(s.companyId);
+    // The demo book's own memorandum draft, besides the seven.
+    expect(all).toHaveLength(8);
+    const gone = [drafts[1]!, drafts[5]!].map((id) =>
+      String(s.company.voucher(Number(id))!.f.guid).toLowerCase(),
+    );
+    expect(await linesHeld(s.companyId, gone[0]!)).toBeGreaterThan(0);
+    for (const id of [drafts[1]!, drafts[5]!]) s.company.delete(Number(id));
+    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+    expect(resync.error).toBeNull();
+    if (fault) await s.tally.control.add(fault);
+    logs = captureLogs();
+    const full = await s.run({ byAlterId: true });
+    expect(full.success, JSON.stringify(full.errors.slice(0, 2))).toBe(true);
+    if (fault) {
+      expect(logs.text().includes("Draft prune refused: not verified complete")).toBe(true);
+      expect(await draftsHeld(s.companyId)).toEqual(all);
+      expect(await intentArmed(s.companyId)).toBe(true);
+      await s.tally.control.clear();
+      const again = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+      expect(again.error).toBeNull();
+      const clean = await s.run({ byAlterId: true });
+      expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    }
+    expect(await draftsHeld(s.companyId)).toEqual(all.filter((g) => !gone.includes(g)));
+    expect(await linesHeld(s.companyId, gone[0]!)).toBe(0);
+    expect(await intentArmed(s.companyId)).toBe(false);
+    expect(await s.differences([...COMPARED_TABLES, "trn_optional_voucher"])).toEqual({});
   });
 });
 

@@ -11,7 +11,7 @@ import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { stampCompanyScope } from "../main/tally/company-scope.js";
 import { copyTableDefinition, readExportDefinitionFile } from "../main/tally/export-definition.js";
 import type { TableDefinition } from "../main/tally/export-definition.js";

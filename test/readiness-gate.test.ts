@@ -19,9 +19,9 @@ import {
 } from "../main/orchestration/company-readiness-gate.js";
 import {
   ensureSyncDirectionPolicyLoaded,
-  guardSupabaseToTallyWrite,
   guardTallyToSupabaseImport,
 } from "../main/orchestration/direction-guards.js";
+import { guardSupabaseToTallyWrite } from "../main/writeback/write-direction-guard.js";
 import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/orchestration/tally-facade.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone, type TestBackend } from "./support/backend.js";

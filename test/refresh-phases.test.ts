@@ -26,7 +26,7 @@ import { buildTransactionRunStats } from "../main/sync/engine/walks/transaction-
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import type { TableSyncResult } from "../main/sync/table-sync-result.js";
 import type { TallyCompanyData } from "../main/tally/company-data.js";
 import { stampCompanyScope } from "../main/tally/company-scope.js";

@@ -6,7 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
-import { recordTallyReply } from "../main/orchestration/tally-reply-tap.js";
+import { recordTallyReply } from "../main/tally/tally-reply-tap.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";

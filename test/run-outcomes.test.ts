@@ -10,7 +10,7 @@ import type { TableWalkOperations } from "../main/sync/engine/sync-engine.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { generateGatewayPeriodRestoreXML } from "../main/tally/company-data.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend } from "./support/backend.js";

@@ -2,7 +2,8 @@
 // the job manager's dispatch through the program's own registry and the sales invoice processor
 // into the Tally emulator. A new party's ledger is created once and the invoice lands with its bill
 // under the number Tally filed; a reply lost after the import is settled by the retry adopting the
-// voucher already in the book, which then holds it once.
+// voucher already in the book, which then holds it once. A line in a unit Tally lacks is refused,
+// and the job's text names the unit as the line typed it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { processSalesOrderJob } from "../main/writeback/processors/sales-purchase/sales-order.js";
@@ -126,11 +127,53 @@ describe("sales invoice jobs through claim and dispatch", () => {
   });
 });
 
+describe("a line in a unit the company lacks", () => {
+  it("is refused with Tally's words naming the unit as typed, a number in its name", async () => {
+    const rowId = await h.row(INVOICES, {
+      voucher_number: "B/1",
+      voucher_date: "2024-05-10",
+      ferrolune_voucher_id: "fv-box-1",
+      narration: "fv-box-1",
+      customer_name: DEMO_PARTY,
+      ledger_id: salesLedgerId,
+      total_amount: 590,
+      taxable_amount: 500,
+      cgst_amount: 45,
+      sgst_amount: 45,
+    });
+    await h.row("kestrova_sales_invoice_lines", {
+      sales_invoice_id: rowId,
+      line_number: 1,
+      item_name: "Product 0001",
+      quantity: 5,
+      unit: "Box of 10",
+      rate: 100,
+      amount: 500,
+      taxable_amount: 500,
+      gst_rate: 18,
+      cgst_amount: 45,
+      sgst_amount: 45,
+      igst_amount: 0,
+    });
+    const jobId = await h.enqueue({
+      job_type: "CREATE_SALES_INVOICE",
+      source_table: INVOICES,
+      source_id: rowId,
+      ferrolune_voucher_id: "fv-box-1",
+    });
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unit_unmapped" });
+    const failed = await h.backend.readJob(jobId);
+    expect(String(failed.error_message)).toContain("Unit 'Box of 10' does not exist");
+    expect(withAppId("fv-box-1")).toHaveLength(0);
+  });
+});
+
 describe("sales orders and quotations", () => {
   async function orderJob(
     table: string,
     fields: Record<string, unknown> = {},
     jobType = "CREATE_SALES_ORDER",
+    lineFields: readonly (Record<string, unknown> | undefined)[] = [],
   ) {
     n += 1;
     const parent = table === "kestrova_quotations" ? "quotation_id" : "sales_order_id";
@@ -163,6 +206,7 @@ describe("sales orders and quotations", () => {
           cgst_amount: (qty * rate * 9) / 100,
           sgst_amount: (qty * rate * 9) / 100,
           igst_amount: 0,
+          ...lineFields[line - 1],
         },
       );
     await h.enqueue({ job_type: jobType, source_table: table, source_id: rowId });
@@ -224,5 +268,72 @@ describe("sales orders and quotations", () => {
       /^Sales order SO\/\d+ failed balance validation: party=1190.00 exported=1180.00/,
     );
     expect(h.imports()).toBe(before);
+  });
+
+  // Both lines carry IGST beside their CGST and SGST, and the header agrees: it balances.
+  const igstToo = [{ igst_amount: 90 }, { igst_amount: 90 }];
+  const update = { tally_master_id: 5, tally_voucher_guid: "GUID-SO-5" };
+  it.each([
+    [
+      "a line of negative quantity",
+      "kestrova_sales_orders",
+      {},
+      [undefined, { quantity: -4 }],
+      "CREATE_SALES_ORDER",
+      "Sales order SO/# line 2: the quantity is negative (-4); a return goes through a credit or debit note.",
+    ],
+    [
+      "a line naming no item",
+      "kestrova_quotations",
+      {},
+      [{ item_name: "  " }],
+      "CREATE_QUOTATION",
+      "Quotation SO/# line 1: the stock item is blank.",
+    ],
+    [
+      "a header without its taxable amount",
+      "kestrova_sales_orders",
+      { taxable_amount: null },
+      [],
+      "CREATE_SALES_ORDER",
+      "Sales order SO/#: the taxable amount is missing.",
+    ],
+    [
+      "a line carrying IGST beside CGST and SGST",
+      "kestrova_sales_orders",
+      { total_amount: 1360, igst_amount: 180, cgst_amount: 0, sgst_amount: 0 },
+      igstToo,
+      "CREATE_SALES_ORDER",
+      "Sales order SO/# line 1: carries IGST together with CGST/SGST (CGST 45.00, SGST 45.00, IGST 90.00);",
+    ],
+    [
+      "an update whose header carries IGST beside CGST and SGST",
+      "kestrova_sales_orders",
+      { total_amount: 1360, igst_amount: 180, ...update },
+      igstToo,
+      "UPDATE_SALES_ORDER",
+      "Sales order SO/#: carries IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00);",
+    ],
+    [
+      "CGST and SGST on a supply to another state",
+      "kestrova_sales_orders",
+      { place_of_supply: "27-Maharashtra" },
+      [],
+      "CREATE_SALES_ORDER",
+      "Sales order SO/#: the place of supply Maharashtra is outside the company's state Karnataka, so the tax is IGST, not CGST and SGST",
+    ],
+  ] as const)("%s is refused before anything is sent", async (_case, table, fields, lines, jobType, text) => {
+    await h.backend.sql("update companies set state = $2 where id = $1", [h.companyId, "Karnataka"]);
+    try {
+      const job = await orderJob(table, fields, jobType, lines);
+      const before = h.imports();
+      const result = await run(job);
+      expect(result).toMatchObject({ success: false, errorKind: "validation" });
+      expect(result.error).toContain(text.replace("SO/#", `SO/${n}`));
+      expect(result.error).toMatch(/Nothing was written to Tally\.$/);
+      expect(h.imports()).toBe(before);
+    } finally {
+      await h.backend.sql("update companies set state = null where id = $1", [h.companyId]);
+    }
   });
 });

@@ -5,7 +5,7 @@
 // refused by Tally retried once under a new number, and never twice.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Company } from "../emulators/tally/index.js";
+import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
 import {
@@ -23,12 +23,19 @@ import {
   resolveInvoiceShipTo,
 } from "../main/writeback/processors/sales-purchase/sales-invoice-parts.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { withJobReads } from "../main/writeback/writer/job-reads.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { TestBackend } from "./support/backend.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
-import { createWalkFixture, startWalkServices, stopWalkServices } from "./support/walk-harness.js";
+import {
+  createWalkFixture,
+  startWalkServices,
+  stopWalkServices,
+  tableDefinition,
+} from "./support/walk-harness.js";
+import type { WalkFixture } from "./support/walk-harness.js";
 import { DEMO_PARTY, sale } from "./support/writer-kinds.js";
 
 let tally: StartedTallyEmulator;
@@ -41,6 +48,7 @@ let post: RecordingTallyPost;
 let writer: TallyWriter;
 let jobId = 0;
 let salesLedgerId: number;
+let fx: WalkFixture;
 
 const context = { clientId: "client-1", chainChecked: true };
 const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
@@ -49,7 +57,8 @@ const voucherImports = () => imports().filter((r) => /<VOUCHER\b/.test(r));
 beforeAll(async () => {
   [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 10, seed: 11 } });
   book = tally.book.companies[0]!;
-  ({ client, companyId } = await createWalkFixture(tally, backend));
+  fx = await createWalkFixture(tally, backend);
+  ({ client, companyId } = fx);
   importScope = { companyName: book.name, guid: book.guid, fromDate: "20240401", toDate: "20250331" };
   book.create("VoucherType", {
     Name: "Counter Sales",
@@ -191,6 +200,39 @@ describe("sales invoice create through the writer and the emulator", () => {
     expect(result.result).toMatchObject({ tally_bill: { name: filed, amount: 1180 } });
     // The create carried the app's credit period of 30 days, as the mode of payment and on the bill.
     expect(voucherImports()[0]).toMatch(/30 Days/);
+  });
+
+  it("in one job, the bill's rename costs its identity read and its Alter only, and the bill is the filed number in Tally", async () => {
+    const { id, ferroluneId } = await invoice();
+    const result = await withJobReads(() => run(job(id, ferroluneId)));
+    expect(result, result.error).toMatchObject({ success: true });
+    const masterId = result.tallyResponse?.masterId as number;
+    const filed = String(book.voucher(masterId)!.f.vouchernumber);
+    expect(filed).not.toBe(`SI/${seq}`);
+    // The cycle's AlterID, the create, the read of the number Tally filed it under, the bill's
+    // Alter: no presence lookup (the create proved every ledger and item) and no second read for
+    // the Alter's binding.
+    expect(post.requests.map((r) => (/<TALLYREQUEST>\s*Import/i.test(r) ? "import" : "read"))).toEqual([
+      "read",
+      "import",
+      "read",
+      "import",
+    ]);
+    expect(post.requests[0]).toContain("VelmoraActiveCompanyIdentity");
+    expect(post.requests[2]).toContain(`VoucherIdentity_${masterId}_`);
+    const bills = book
+      .voucher(masterId)!
+      .list("allledgerentries")!
+      .flatMap((e) => e.list("billallocations") ?? [])
+      .map((b) => String(b.f.name));
+    expect(bills).toEqual([filed]);
+    expect(result.result).toMatchObject({ tally_bill: { name: filed, amount: 1180 } });
+    // Outside a job the same invoice asks for the presence and the binding again.
+    post.requests.length = 0;
+    const other = await invoice();
+    expect(await run(job(other.id, other.ferroluneId))).toMatchObject({ success: true });
+    expect(post.requests.filter((r) => r.includes("FLMastersPresence"))).toHaveLength(1);
+    expect(post.requests.filter((r) => r.includes("VoucherIdentity_"))).toHaveLength(2);
   });
 
   it("creates a party Tally lacks once, under Sundry Debtors when the app stores no group, then lands", async () => {
@@ -354,6 +396,70 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
       []
     ).map((leg) => (leg.f.amount as { v: number }).v);
     expect(party).toContainEqual(-1180);
+  });
+});
+
+describe("a line of an item Tally keeps batch-wise", () => {
+  const [SOAP] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
+  beforeAll(async () => {
+    // The mirror's items and godowns, as a read sync leaves them: Bath Soap is kept batch-wise,
+    // its opening stock in one batch a godown.
+    for (const table of ["mst_godown", "mst_stock_item", "mst_opening_batch_allocation"])
+      await fx.engine.processTable({
+        tableConfig: tableDefinition(table),
+        companyId,
+        supabaseClient: client,
+        startAlterId: 0,
+        endAlterId: book.altMstId,
+        tableType: "master",
+      });
+  });
+  const soapLine = (id: number, batches: string) =>
+    backend.sql(
+      `update kestrova_sales_invoice_lines set item_name = $2, godown = null, batch_allocations = ${batches}
+         where sales_invoice_id = $1 and line_number = 1`,
+      [id, SOAP.name],
+    );
+
+  it.each([
+    ["names no batch", "null"],
+    ["names only the Primary Batch", `'[{"batch_name": "Primary Batch", "godown": "Main Location"}]'::jsonb`],
+  ])("is refused when it %s, naming the item, and nothing is sent", async (_case, batches) => {
+    const { id, ferroluneId } = await invoice();
+    await soapLine(id, batches);
+    const result = await run(job(id, ferroluneId));
+    expect(result).toEqual({
+      success: false,
+      errorKind: "validation",
+      error: `Sales voucher SI/${seq} was not sent: ${SOAP.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+    });
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("goes out from the one batch its item holds in the line's godown when it names none", async () => {
+    const { id, ferroluneId } = await invoice();
+    await soapLine(id, "null");
+    await backend.sql(
+      "update kestrova_sales_invoice_lines set godown = 'Warehouse' where sales_invoice_id = $1 and line_number = 1",
+      [id],
+    );
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({ success: true });
+    const entries = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+    const soap = entries.find((e) => String(e.f.stockitemname) === SOAP.name)!;
+    expect(soap.list("batchallocations")!.map((b) => [b.f.godownname, b.f.batchname])).toEqual([
+      ["Warehouse", "SP-02"],
+    ]);
+  });
+
+  it("goes out from the batch it names", async () => {
+    const { id, ferroluneId } = await invoice();
+    await soapLine(id, `'[{"batch_name": "SP-01", "godown": "Main Location"}]'::jsonb`);
+    const result = await run(job(id, ferroluneId));
+    expect(result, result.error).toMatchObject({ success: true });
+    const entries = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+    const soap = entries.find((e) => String(e.f.stockitemname) === SOAP.name)!;
+    expect(soap.list("batchallocations")!.map((b) => b.f.batchname)).toEqual(["SP-01"]);
   });
 });
 

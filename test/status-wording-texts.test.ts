@@ -19,7 +19,7 @@ import {
   toNotBusinessAdminFailureResponse,
   toPeriodMismatchFailureResponse,
   toTallyStartSyncResponse,
-} from "../main/orchestration/start-sync-replies.js";
+} from "../main/ipc/start-sync-replies.js";
 import { NO_COMPANY_MESSAGE } from "../main/orchestration/tally-workflow.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
 import { PeriodMismatchError } from "../main/sync/tally-dates.js";

@@ -19,7 +19,7 @@ import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
   createInMemoryCompanyFloorsStore,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { withCompanyScope } from "../main/tally/company-scope.js";
 import { copyTableDefinition, readExportDefinitionFile } from "../main/tally/export-definition.js";
 import { parseTallyResponse } from "../main/tally/table-parse.js";

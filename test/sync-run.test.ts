@@ -18,7 +18,7 @@ import type { PriceLevelPhaseOutcome } from "../main/sync/engine/sync-engine.js"
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";

@@ -34,7 +34,7 @@ import { ensureConfigExists, fetchLastAlterIds, updateAlterIdsInConfig } from ".
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import type { FaultRule } from "../emulators/backend/faults.js";

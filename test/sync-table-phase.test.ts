@@ -13,7 +13,7 @@ import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
   createInMemoryCompanyFloorsStore,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { configureDefinitionLookup } from "../main/tally/export-definition.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { readProgressNotification } from "../window/dashboard/sync-monitor-state.js";

@@ -13,7 +13,7 @@ import { ConfigManager } from "../main/core/config-manager.js";
 import { setUserDataDirResolver } from "../main/core/user-data-dir.js";
 import { setupSupabaseAuthHandlers } from "../main/ipc/auth-handlers.js";
 import { createIpcHandlerRegistry } from "../main/ipc/handler-registry.js";
-import { toTallyStartSyncResponse } from "../main/orchestration/start-sync-replies.js";
+import { toTallyStartSyncResponse } from "../main/ipc/start-sync-replies.js";
 import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/orchestration/tally-facade.js";
 import {
   TallyOperationCoordinator,

@@ -7,8 +7,8 @@ import {
   setCachedSyncDirectionPolicy,
 } from "../main/core/direction-switches.js";
 import { TallyFacade, DEFAULT_CONFIG } from "../main/orchestration/tally-facade.js";
-import { tallyReplyTap, withTallyReplyTap } from "../main/orchestration/tally-reply-tap.js";
-import { guardSupabaseToTallyWrite } from "../main/orchestration/write-direction-guard.js";
+import { tallyReplyTap, withTallyReplyTap } from "../main/tally/tally-reply-tap.js";
+import { guardSupabaseToTallyWrite } from "../main/writeback/write-direction-guard.js";
 import { generateActiveCompanyIdentityXML } from "../main/tally/company-data.js";
 import { destroyTallyTransportAgent, getTallyTransportCounters } from "../main/tally/transport.js";
 import { skipAnswerHold, startTallyEmulator } from "./support/tally.js";

@@ -25,7 +25,7 @@ import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/or
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
 import { TallyWorkflow, type WorkflowDeps } from "../main/orchestration/tally-workflow.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import type { TestBackend } from "./support/backend.js";
 import { setWatermarks, signInRunAdmin, type RunAdmin } from "./support/sync-run.js";

@@ -26,7 +26,7 @@ import {
   type TrackedSyncOptions,
 } from "../main/orchestration/tracked-sync.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs, type LogCapture } from "./support/log-capture.js";

@@ -6,7 +6,7 @@ import type { Company, TDate, TObj } from "../emulators/tally/index.js";
 import { beginFirstSyncWalkEpoch, fetchOpenWalkEpoch } from "../main/mirror/walk-epochs.js";
 import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-windows-probe.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
-import { configureTallyRuntimeServices } from "../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import type { TableSyncResult } from "../main/sync/table-sync-result.js";
 import { uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";

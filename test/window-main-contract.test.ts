@@ -24,7 +24,7 @@ import {
   toPeriodMismatchFailureResponse,
   type StartSyncErrorCode,
   type StartSyncResponse,
-} from "../main/orchestration/start-sync-replies.js";
+} from "../main/ipc/start-sync-replies.js";
 import { clearReadSyncRuntimeStatus, getSyncStatus } from "../main/orchestration/sync-status-snapshot.js";
 import { DEFAULT_CONFIG, TallyFacade } from "../main/orchestration/tally-facade.js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";

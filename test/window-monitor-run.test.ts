@@ -13,7 +13,7 @@ import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
   createInMemoryCompanyFloorsStore,
-} from "../main/sync/runtime-services.js";
+} from "../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { startBackend, uniquePhone, type TestBackend } from "./support/backend.js";
 import { startFixturePage, type FixturePage } from "./support/fixture-page.js";

@@ -10,7 +10,7 @@ import {
   toNotBusinessAdminFailureResponse,
   toPeriodMismatchFailureResponse,
   type StartSyncResponse,
-} from "../main/orchestration/start-sync-replies.js";
+} from "../main/ipc/start-sync-replies.js";
 import { PeriodMismatchError } from "../main/sync/tally-dates.js";
 import { INITIAL_APP_STATE, withSelection, type AppState } from "../window/app/app-state.js";
 import {

@@ -70,6 +70,21 @@ const READS: { read: string; ask: (s: CompanyScope, i: ImportScope) => Promise<V
       clean: "nothing",
     },
     {
+      read: "ledger and stock item presence in one request",
+      ask: async (s) => {
+        const r = await h.writer.probeMastersPresentTogether(
+          [
+            ["Ledger", ["No Such Ledger"]],
+            ["StockItem", ["No Such Item"]],
+          ],
+          s,
+        );
+        if (!r.ok) return "inconclusive";
+        return [...r.present.values()].every((keys) => keys.size === 0) ? "nothing" : "answer";
+      },
+      clean: "nothing",
+    },
+    {
       read: "master names by GUID",
       ask: async (_s, i) => {
         const r = await h.writer.readCurrentMasterNamesByGuid(
@@ -526,5 +541,46 @@ describe("the resend check with the period open in Tally narrowed", () => {
     expect(await dispatchNext()).toEqual({ success: true });
     expect(h.imports()).toBe(1);
     expect([...h.book.scanVouchers()].length).toBe(held + 1);
+  });
+});
+
+describe("one dispatched job's reads", () => {
+  it("the identity capture takes the processor's read of the created voucher; the next job reads again", async () => {
+    // As the invoice processors do: the create, then the created voucher read by master id.
+    h.registry.register("CREATE_SALES_INVOICE", async (j, client, companyId, importScope, context) => {
+      const sent = saleRecord(81, { voucherNumber: String(j.payload?.related_data?.voucher_number) });
+      const done = await postsSale(h, () => sent)(j, client, companyId, importScope, context);
+      const masterId = done.tallyResponse?.masterId;
+      if (typeof masterId === "number") await h.writer.fetchVoucherIdentityByMasterId(masterId, h.cycleScope);
+      return done;
+    });
+    const dispatchOne = async (n: number) => {
+      const fields = invoiceRow(n);
+      const rowId = await h.row(INVOICES, fields);
+      await h.enqueue({
+        job_type: "CREATE_SALES_INVOICE",
+        source_table: INVOICES,
+        source_id: rowId,
+        ferrolune_voucher_id: String(fields.ferrolune_voucher_id),
+        payload: { related_data: { voucher_number: fields.voucher_number } },
+      });
+      const claimed = await h.claim();
+      await h.markCycle([claimed]);
+      const before = h.post.requests.length;
+      expect(await h.manager.dispatchJob(claimed, h.client, h.companyId, h.cycleScope)).toEqual({
+        success: true,
+      });
+      const [row] = await h.backend.sql<{ tally_voucher_guid: string; tally_master_id: number }>(
+        `select tally_voucher_guid, tally_master_id from ${INVOICES} where id = $1`,
+        [rowId],
+      );
+      return { asked: h.post.requests.slice(before), row: row! };
+    };
+    for (const n of [81, 82]) {
+      const { asked, row } = await dispatchOne(n);
+      expect(asked.filter((r) => r.includes("VoucherIdentity_"))).toHaveLength(1);
+      // The row carries the voucher Tally holds under the master id it reported.
+      expect(String(h.book.voucher(Number(row.tally_master_id))!.f.guid)).toBe(row.tally_voucher_guid);
+    }
   });
 });

@@ -10,6 +10,7 @@ import { parseLastCreatedVoucherId } from "../main/tally/import-reply.js";
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import { collectSalesVoucherMasterReferences } from "../main/writeback/writer/alter-binding.js";
+import { withJobReads } from "../main/writeback/writer/job-reads.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
@@ -157,6 +158,9 @@ describe("the sales master preflight", () => {
     ).toEqual({
       ok: true,
     });
+    // The ledgers and the stock items are asked in one request.
+    expect(asked("FLMastersPresence")).toHaveLength(1);
+    expect(post.requests).toHaveLength(1);
     expect(asked("FLLedgerPresence")).toHaveLength(1);
     expect(asked("FLStockItemPresence")).toHaveLength(1);
   });
@@ -184,7 +188,7 @@ describe("the sales master preflight", () => {
     expect(post.requests.join("\n")).toContain(`$Name = 'The &quot;Quoted&quot; Sales'`);
   });
 
-  it("passes when the stock item lookup fails, even with a ledger missing; and without a scope", async () => {
+  it("passes when the lookup fails, even with a ledger missing; and without a scope", async () => {
     await tally.control.add({ kind: "lineError", text: "no memory", match: "FLStockItemPresence" });
     const refs = references({ partyLedgerName: "Gone Party" });
     expect(
@@ -198,7 +202,7 @@ describe("the sales master preflight", () => {
     });
     expect(
       logs.records.some((r) =>
-        /Master preflight inconclusive for sales voucher W\/1 update \(StockItem\): Tally refused the StockItem lookup: no memory/.test(
+        /Master preflight inconclusive for sales voucher W\/1 update \(Ledger, StockItem\): Tally refused the Ledger and StockItem lookup: no memory/.test(
           r.msg,
         ),
       ),
@@ -397,5 +401,143 @@ describe("sales Alters end to end", () => {
       ),
     });
     expect(imports()).toHaveLength(0);
+  });
+});
+
+describe("one job's reads", () => {
+  const identityReads = () => asked("VoucherIdentity_");
+  const presenceReads = () => asked("FLMastersPresence");
+
+  it("the bill's Alter after its create asks Tally only for the import: the create proved its masters, the read after it binds the Alter and still names the voucher after it", async () => {
+    writer.beginVoucherCreateCycle(scope, await writer.probeVoucherIdHighWaterMark(scope));
+    await withJobReads(async () => {
+      const record = { ...sale(61), importScope };
+      const created = await writer.createSalesVoucher(record, importScope);
+      expect(created).toMatchObject({ success: true });
+      const masterId = created.lastVchId!;
+      const read = await writer.fetchVoucherIdentityByMasterId(masterId, scope);
+      expect(read).toMatchObject({ ok: true, found: true, guid: String(company.voucher(masterId)!.f.guid) });
+      post.requests.length = 0;
+      const altered = await writer.createSalesVoucher(
+        {
+          ...record,
+          action: "Alter",
+          tallyMasterId: masterId,
+          tallyGuid: read.guid,
+          voucherNumber: read.voucherNumber!,
+          billReferenceName: read.voucherNumber!,
+        },
+        importScope,
+      );
+      expect(altered).toMatchObject({ success: true });
+      expect(post.requests).toHaveLength(1);
+      expect(imports()).toHaveLength(1);
+      // The Alter kept the number and the date it read: the voucher's identity is still that read.
+      expect(await writer.fetchVoucherIdentityByMasterId(masterId, scope)).toEqual({
+        ok: true,
+        found: true,
+        guid: read.guid,
+        masterId,
+        voucherNumber: read.voucherNumber,
+        date: read.date,
+      });
+      expect(post.requests).toHaveLength(1);
+    });
+  });
+
+  it.each([
+    {
+      case: "an Alter that sent another date",
+      between: async (masterId: number, guid: string, record: SalesVoucherRecord) => {
+        const altered = await writer.createSalesVoucher(
+          { ...record, action: "Alter", tallyMasterId: masterId, tallyGuid: guid, date: "20240620" },
+          importScope,
+        );
+        expect(altered.success).toBe(true);
+      },
+    },
+    {
+      case: "a ledger create",
+      between: async () => {
+        const made = await writer.createLedger(
+          { name: "Job Reads Freight 62", parent: "Indirect Expenses", createdAt: "20240401" },
+          importScope,
+        );
+        expect(made.success).toBe(true);
+      },
+    },
+  ])("after $case the voucher is read from Tally again", async ({ between }) => {
+    const { record, masterId, guid } = await landedSale(62);
+    await withJobReads(async () => {
+      await writer.fetchVoucherIdentityByMasterId(masterId, scope);
+      await between(masterId, guid, record);
+      const before = identityReads().length;
+      expect(await writer.fetchVoucherIdentityByMasterId(masterId, scope)).toMatchObject({
+        found: true,
+        guid,
+      });
+      expect(identityReads()).toHaveLength(before + 1);
+    });
+  });
+
+  it("a read that found nothing or could not tell is asked again; outside a job every read asks", async () => {
+    await withJobReads(async () => {
+      expect(await writer.fetchVoucherIdentityByMasterId(987_654, scope)).toMatchObject({
+        ok: true,
+        found: false,
+      });
+      expect(await writer.fetchVoucherIdentityByMasterId(987_654, scope)).toMatchObject({
+        ok: true,
+        found: false,
+      });
+      expect(identityReads()).toHaveLength(2);
+      await tally.control.add({ kind: "lineError", text: "busy", match: "FLMastersPresence", times: 1 });
+      const refs = collectSalesVoucherMasterReferences(sale(63));
+      const label = "sales voucher W/63 update";
+      expect(await writer.preflightVoucherMasters({ voucherLabel: label, references: refs, scope })).toEqual({
+        ok: true,
+      });
+      expect(await writer.preflightVoucherMasters({ voucherLabel: label, references: refs, scope })).toEqual({
+        ok: true,
+      });
+      // The unclear answer was not kept; the clean one was: a third check asks nothing.
+      expect(presenceReads()).toHaveLength(2);
+      await writer.preflightVoucherMasters({ voucherLabel: label, references: refs, scope });
+      expect(presenceReads()).toHaveLength(2);
+    });
+    const { masterId } = await landedSale(64);
+    await writer.fetchVoucherIdentityByMasterId(masterId, scope);
+    await writer.fetchVoucherIdentityByMasterId(masterId, scope);
+    expect(identityReads()).toHaveLength(2);
+  });
+
+  it("work a job left running after it ended reads Tally afresh", async () => {
+    const { masterId } = await landedSale(66);
+    let open!: () => void;
+    const jobEnded = new Promise<void>((resolve) => (open = resolve));
+    let leftRunning!: Promise<unknown>;
+    await withJobReads(async () => {
+      await writer.fetchVoucherIdentityByMasterId(masterId, scope);
+      leftRunning = jobEnded.then(() => writer.fetchVoucherIdentityByMasterId(masterId, scope));
+    });
+    open();
+    await leftRunning;
+    expect(identityReads()).toHaveLength(2);
+  });
+
+  it("a master Tally answered absent is asked again, so one created at the desk meanwhile is found", async () => {
+    const refs = collectSalesVoucherMasterReferences(sale(65, { partyLedgerName: "Desk Party 65" }));
+    const label = "sales voucher W/65 update";
+    await withJobReads(async () => {
+      const refused = await writer.preflightVoucherMasters({ voucherLabel: label, references: refs, scope });
+      expect(refused).toMatchObject({ ok: false, error: expect.stringContaining('ledger "Desk Party 65"') });
+      company.create("Ledger", { Name: "Desk Party 65", Parent: "Sundry Debtors" });
+      expect(await writer.preflightVoucherMasters({ voucherLabel: label, references: refs, scope })).toEqual({
+        ok: true,
+      });
+      const second = presenceReads().at(-1)!;
+      expect(second).toContain("Desk Party 65");
+      expect(second).not.toContain("Product 0001");
+    });
   });
 });

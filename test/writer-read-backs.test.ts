@@ -115,6 +115,46 @@ describe("master presence", () => {
     expect(!result.ok && result.reason).toMatch(reason);
   });
 
+  it("ledgers and stock items in one request, each name found only under its own kind", async () => {
+    const item = company.allMasters("StockItem")[0]!.name;
+    // A ledger named as the stock item: found as a ledger, and the item as an item, never across.
+    if (!company.master("Ledger", item)) company.create("Ledger", { Name: item, Parent: "Sundry Debtors" });
+    const result = await writer.probeMastersPresentTogether(
+      [
+        ["Ledger", ["CASH", item, "Gone Ledger"]],
+        ["StockItem", [item.toUpperCase(), "Cash", "Gone Item"]],
+      ],
+      scope,
+    );
+    expect(result).toEqual({
+      ok: true,
+      present: new Map([
+        ["Ledger", new Set(["cash", item.toLowerCase()])],
+        ["StockItem", new Set([item.toLowerCase()])],
+      ]),
+    });
+    expect(post.requests).toHaveLength(1);
+    expect(post.requests[0]).toMatch(/<ID>FLMastersPresence<\/ID>/);
+  });
+
+  it.each([
+    {
+      fault: { kind: "lineError" as const, text: "busy" },
+      reason: /^Tally refused the Ledger and StockItem lookup: busy/,
+    },
+    { fault: { kind: "truncate" as const }, reason: /not readable XML/ },
+  ])("the one request for both kinds fails closed on $fault.kind", async ({ fault, reason }) => {
+    await tally.control.add(fault);
+    const result = await writer.probeMastersPresentTogether(
+      [
+        ["Ledger", ["Cash"]],
+        ["StockItem", ["Gone Item"]],
+      ],
+      scope,
+    );
+    expect(!result.ok && result.reason).toMatch(reason);
+  });
+
   it("two lookups under a Tally that keeps formulas by name answer their own names", async () => {
     tally.control.setKeepFormulas(true);
     expect(await writer.probeMastersPresent("Ledger", ["Cash"], scope)).toEqual({

@@ -15,7 +15,7 @@ import { TaskScheduler } from "../../main/orchestration/scheduler.js";
 import { DEFAULT_CONFIG, TallyFacade } from "../../main/orchestration/tally-facade.js";
 import { TallyOperationCoordinator } from "../../main/orchestration/tally-operation-lock.js";
 import { TallyWorkflow } from "../../main/orchestration/tally-workflow.js";
-import { configureTallyRuntimeServices } from "../../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../../main/mirror/runtime-services.js";
 import { readExportDefinitionFile } from "../../main/tally/export-definition.js";
 import type { PostTallyXmlOptions, TallySettings } from "../../main/tally/transport.js";
 import { postTallyXML } from "../../main/tally/transport.js";

@@ -21,7 +21,7 @@ import {
   getOpenCompanySnapshot,
   resolveCurrentCompanyAlignment,
 } from "../orchestration/company-readiness-gate.js";
-import { formatConnectionError } from "../orchestration/start-sync-replies.js";
+import { formatConnectionError } from "./start-sync-replies.js";
 import type { TallyFacade } from "../orchestration/tally-facade.js";
 import type { TallyOperationCoordinator } from "../orchestration/tally-operation-lock.js";
 import {

@@ -20,7 +20,7 @@ import { appLogger } from "../core/logger.js";
 import { ensureMatchedCompanyScope } from "../orchestration/company-readiness-gate.js";
 import type { TallyFacade } from "../orchestration/tally-facade.js";
 import type { TallyOperationCoordinator } from "../orchestration/tally-operation-lock.js";
-import { guardSupabaseToTallyWrite } from "../orchestration/write-direction-guard.js";
+import { guardSupabaseToTallyWrite } from "../writeback/write-direction-guard.js";
 import { generateActiveCompanyIdentityXML, parseAllCompaniesDataResponse } from "../tally/company-data.js";
 import type { ImportScope } from "../tally/company-scope.js";
 import { tdlStringLiteralXml } from "../tally/tdl-literal.js";

@@ -34,7 +34,7 @@ import {
   toPeriodMismatchFailureResponse,
   toTallyStartSyncResponse,
   type StartSyncResponse,
-} from "../orchestration/start-sync-replies.js";
+} from "./start-sync-replies.js";
 import { getSyncStatus } from "../orchestration/sync-status-snapshot.js";
 import type { TallyFacade } from "../orchestration/tally-facade.js";
 import type { TallyOperationCoordinator } from "../orchestration/tally-operation-lock.js";

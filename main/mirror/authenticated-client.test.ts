@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeClient } from "../../test/support/backend.js";
 import { captureLogs } from "../../test/support/log-capture.js";
 import type { LogCapture } from "../../test/support/log-capture.js";
-import { configureTallyRuntimeServices, createDefaultRuntimeServices } from "../sync/runtime-services.js";
+import { configureTallyRuntimeServices, createDefaultRuntimeServices } from "./runtime-services.js";
 import { assertRuntimeAuthenticated, getAuthenticatedSupabaseClient } from "./authenticated-client.js";
 
 const held = makeClient("http://127.0.0.1:9", "sb_publishable_unit");

@@ -4,7 +4,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { logger } from "../core/tally-logger.js";
-import { getTallyRuntimeServices } from "../sync/runtime-services.js";
+import { getTallyRuntimeServices } from "./runtime-services.js";
 
 /** How long a proactive token refresh may take. */
 export const TOKEN_REFRESH_WAIT_MS = 10_000;

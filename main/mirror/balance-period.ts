@@ -12,12 +12,12 @@ import {
   formatLedgerBalancePeriodSelectError,
   hasExistingSyncProgress,
   readStoredLedgerBalancePeriod,
-} from "../sync/ledger-balance-period.js";
-import type { LedgerBalancePeriod, StoredSyncConfigRow } from "../sync/ledger-balance-period.js";
-import { tallyYyyyMmDdNumberToIsoDate } from "../sync/tally-dates.js";
+} from "./ledger-balance-period.js";
+import type { LedgerBalancePeriod, StoredSyncConfigRow } from "./ledger-balance-period.js";
+import { tallyYyyyMmDdNumberToIsoDate } from "../core/iso-dates.js";
 import { CONFIG_TABLE } from "./watermarks.js";
 
-export type { LedgerBalancePeriod } from "../sync/ledger-balance-period.js";
+export type { LedgerBalancePeriod } from "./ledger-balance-period.js";
 
 /** First day of every ledger-balance export. */
 export const LEDGER_BALANCE_EXPORT_FROM = 19000401;

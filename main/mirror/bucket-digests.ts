@@ -7,9 +7,9 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
-import { buildBucketDigestPayload, resolveHourlyDigestWindow } from "../sync/digest-window.js";
-import type { DigestBucket, IsoDateWindow } from "../sync/digest-window.js";
-import { resolveBooksFromIso } from "../sync/tally-dates.js";
+import { buildBucketDigestPayload, resolveHourlyDigestWindow } from "./digest-window.js";
+import type { DigestBucket, IsoDateWindow } from "./digest-window.js";
+import { resolveBooksFromIso } from "../core/iso-dates.js";
 import { isMissingRpcReceiver } from "./backend-answer.js";
 
 export { isMissingRpcReceiver } from "./backend-answer.js";

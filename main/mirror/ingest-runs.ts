@@ -14,7 +14,7 @@ import {
 } from "../core/supabase-bound.js";
 import { cleanStoredText, cleanStoredValue } from "../core/stored-text.js";
 import { logger } from "../core/tally-logger.js";
-import { getTallyRuntimeServices } from "../sync/runtime-services.js";
+import { getTallyRuntimeServices } from "./runtime-services.js";
 import type { UploadRow } from "./upload-rows.js";
 import { UNIQUE_VIOLATION_SQLSTATE } from "./watermarks.js";
 

@@ -7,8 +7,8 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
-import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../sync/guid-namespace.js";
-import { exceedsSafetyCap } from "../sync/prune-evidence.js";
+import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "./guid-namespace.js";
+import { exceedsSafetyCap } from "./prune-evidence.js";
 import {
   backendErrorMessage,
   backendMessageText,

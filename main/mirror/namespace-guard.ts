@@ -3,13 +3,10 @@
  * company GUID, so a parsed row of another namespace means the rows may come from another book.
  */
 import { CodedError } from "../core/coded-error.js";
-import { TALLY_BOOK_NAMESPACE_MISMATCH_CODE, tallyGuidNamespace } from "../sync/guid-namespace.js";
+import { TALLY_BOOK_NAMESPACE_MISMATCH_CODE, tallyGuidNamespace } from "./guid-namespace.js";
 import { TABLE_REPLACEMENT_KEYS } from "./conflict-keys.js";
 
-export {
-  TALLY_BOOK_NAMESPACE_MISMATCH_CODE,
-  tallyBookNamespaceMismatchCodeOf,
-} from "../sync/guid-namespace.js";
+export { TALLY_BOOK_NAMESPACE_MISMATCH_CODE, tallyBookNamespaceMismatchCodeOf } from "./guid-namespace.js";
 
 export interface BookNamespaceMismatch {
   tableName: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TaggedReceivedSet } from "../sync/prune-evidence.js";
+import type { TaggedReceivedSet } from "./prune-evidence.js";
 import {
   censusAdmissibilityFailure,
   chunkList,

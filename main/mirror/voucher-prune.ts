@@ -14,10 +14,10 @@ import {
   backendMessageText,
   UNKNOWN_BACKEND_ERROR,
 } from "./backend-answer.js";
-import { tallyGuidNamespace } from "../sync/guid-namespace.js";
-import { exceedsSafetyCap, normalizeReceivedSet } from "../sync/prune-evidence.js";
-import type { ReceivedSet, ReceivedSetProvenance, TaggedReceivedSet } from "../sync/prune-evidence.js";
-import { isIsoDateForm } from "../sync/tally-dates.js";
+import { tallyGuidNamespace } from "./guid-namespace.js";
+import { exceedsSafetyCap, normalizeReceivedSet } from "./prune-evidence.js";
+import type { ReceivedSet, ReceivedSetProvenance, TaggedReceivedSet } from "./prune-evidence.js";
+import { isIsoDateForm } from "../core/iso-dates.js";
 import { GUID_SCAN_CALL_BOUND_MS, PartedList, scanRowsByGuid } from "./guid-keyset-scan.js";
 import { raisePruneSafetyAbortAlert } from "./sync-alerts.js";
 
@@ -43,6 +43,10 @@ export interface PrunableTable {
    * backend deletes them with their parent in one transaction and reports them in this order.
    */
   childTables: readonly string[];
+  /** The backend procedure answering the intent's allowance before the first delete. */
+  budgetRpc: string;
+  /** The backend procedure deleting one chunk of parents with their entry rows. */
+  deleteRpc: string;
 }
 
 export const VOUCHER_PRUNABLE_TABLE: PrunableTable = Object.freeze({
@@ -60,6 +64,18 @@ export const VOUCHER_PRUNABLE_TABLE: PrunableTable = Object.freeze({
     "trn_cost_category_centre",
     "trn_cost_inventory_category_centre",
   ]),
+  budgetRpc: PRUNE_BUDGET_RPC,
+  deleteRpc: PRUNE_DELETE_RPC,
+});
+
+/** The drafts (optional vouchers) the mirror holds, deleted with their accounting lines. */
+export const DRAFT_PRUNABLE_TABLE: PrunableTable = Object.freeze({
+  parentTable: "trn_optional_voucher",
+  guidColumn: "guid",
+  dateColumn: "date",
+  childTables: Object.freeze(["trn_optional_accounting"]),
+  budgetRpc: "check_draft_prune_budget",
+  deleteRpc: "delete_absent_drafts",
 });
 
 export interface PruneGate {
@@ -340,12 +356,9 @@ async function deleteAbsentWithBackend(
   target: PrunableTable,
   result: PruneResult,
 ): Promise<void> {
-  if (target.parentTable !== VOUCHER_PRUNABLE_TABLE.parentTable) {
-    throw new Error(`pruneAbsentGuids(${target.parentTable}): the backend prunes only trn_voucher`);
-  }
   const budget = await withSupabaseCallBound(
-    PRUNE_BUDGET_RPC,
-    client.rpc(PRUNE_BUDGET_RPC, {
+    target.budgetRpc,
+    client.rpc(target.budgetRpc, {
       p_company_id: companyId,
       p_namespace_root: namespaceRoot,
       p_absent_count: absent.length,
@@ -354,14 +367,14 @@ async function deleteAbsentWithBackend(
   );
   if (budget.error) {
     throw new BackendRequestError(
-      `${PRUNE_BUDGET_RPC}: ${backendMessageText(budget.error) ?? UNKNOWN_BACKEND_ERROR}`,
+      `${target.budgetRpc}: ${backendMessageText(budget.error) ?? UNKNOWN_BACKEND_ERROR}`,
       budget.error.code,
     );
   }
   for (const chunk of chunkList(absent, chunkSize)) {
     const answer = await withSupabaseCallBound(
-      `${PRUNE_DELETE_RPC}(${target.parentTable})`,
-      client.rpc(PRUNE_DELETE_RPC, {
+      `${target.deleteRpc}(${target.parentTable})`,
+      client.rpc(target.deleteRpc, {
         p_company_id: companyId,
         p_namespace_root: namespaceRoot,
         p_guids: chunk,
@@ -370,7 +383,7 @@ async function deleteAbsentWithBackend(
     );
     if (answer.error) {
       throw new BackendRequestError(
-        `${PRUNE_DELETE_RPC}: ${backendMessageText(answer.error) ?? UNKNOWN_BACKEND_ERROR}`,
+        `${target.deleteRpc}: ${backendMessageText(answer.error) ?? UNKNOWN_BACKEND_ERROR}`,
         answer.error.code,
       );
     }

@@ -6,7 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
-import { isNotBusinessAdminError } from "../sync/business-admin.js";
+import { isNotBusinessAdminError } from "./business-admin.js";
 import {
   backendErrorMessage,
   backendMessageOrCode,

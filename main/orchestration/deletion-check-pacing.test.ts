@@ -95,6 +95,7 @@ function rig(
         catchUp: null,
         masterAlterId: 77,
         windows: [],
+        draftWindows: [],
         masters: [
           {
             table: "mst_ledger",

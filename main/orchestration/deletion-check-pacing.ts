@@ -294,6 +294,11 @@ export class DeletionCheckPacer {
       outcome: run.outcome,
       reason: run.reason,
       windows: run.windows.map((w) => ({ from: w.from, status: w.status, absent: w.absentGuids.length })),
+      draftWindows: run.draftWindows.map((w) => ({
+        from: w.from,
+        status: w.status,
+        absent: w.absentGuids.length,
+      })),
       masterListSizes: Object.fromEntries(run.masters.map((m) => [m.table, m.listSize])),
       masterListsFiled: run.masterListsFiled,
       refusals: run.refusals,

@@ -99,6 +99,27 @@ export function createDeletionCheckMirrorPort(
   client: SupabaseClient,
   companyId: number,
 ): DeletionCheckMirrorPort {
+  /** The GUIDs of a voucher header table's rows dated within the window, by keyset in GUID order. */
+  async function guidsInWindow(table: string, fromIso: string, toIso: string): Promise<string[]> {
+    const guids: string[] = [];
+    await keysetPages(
+      (after) => {
+        let query = client
+          .from(table)
+          .select("guid")
+          .eq("company_id", companyId)
+          .gte("date", fromIso)
+          .lte("date", toIso);
+        if (after !== null) query = query.gt("guid", after);
+        return query.order("guid", { ascending: true }).limit(MIRROR_PAGE_SIZE) as PromiseLike<Page>;
+      },
+      (row) => {
+        if (typeof row.guid === "string" && row.guid !== "") guids.push(row.guid);
+      },
+      table,
+    );
+    return guids;
+  }
   return {
     async voucherFrontier() {
       const { data, error } = await client
@@ -113,26 +134,8 @@ export function createDeletionCheckMirrorPort(
       return typeof n === "number" && Number.isFinite(n) ? n : null;
     },
 
-    async voucherGuidsInWindow(fromIso, toIso) {
-      const guids: string[] = [];
-      await keysetPages(
-        (after) => {
-          let query = client
-            .from("trn_voucher")
-            .select("guid")
-            .eq("company_id", companyId)
-            .gte("date", fromIso)
-            .lte("date", toIso);
-          if (after !== null) query = query.gt("guid", after);
-          return query.order("guid", { ascending: true }).limit(MIRROR_PAGE_SIZE) as PromiseLike<Page>;
-        },
-        (row) => {
-          if (typeof row.guid === "string" && row.guid !== "") guids.push(row.guid);
-        },
-        "trn_voucher",
-      );
-      return guids;
-    },
+    voucherGuidsInWindow: (fromIso, toIso) => guidsInWindow("trn_voucher", fromIso, toIso),
+    draftGuidsInWindow: (fromIso, toIso) => guidsInWindow("trn_optional_voucher", fromIso, toIso),
 
     async masterRows(table) {
       const read = async (columns: string, withRetired: boolean): Promise<MasterMirrorRow[]> => {

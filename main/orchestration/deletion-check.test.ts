@@ -53,6 +53,16 @@ describe("parseDeletionCheckPlan", () => {
       payload: window({ from: "2025-04-01", to: "2025-03-31", controls: [] }),
       reason: "plan_window_inverted",
     },
+    {
+      name: "draft windows not a list",
+      payload: { enabled: true, windows: [], draft_windows: {} },
+      reason: "plan_windows_unreadable",
+    },
+    {
+      name: "an unreadable draft window",
+      payload: { enabled: true, windows: [], draft_windows: [{ from: "2024-04-01", to: "x", controls: [] }] },
+      reason: "plan_window_unreadable",
+    },
   ])("$name: not enabled, $reason", ({ payload, reason }) => {
     const plan = parseDeletionCheckPlan(payload);
     expect(plan.enabled).toBe(false);
@@ -91,6 +101,7 @@ describe("parseDeletionCheckPlan", () => {
           reason: "fy",
         },
       ],
+      draftWindows: [],
     });
   });
 });

@@ -9,8 +9,8 @@
  */
 import { logger } from "../core/tally-logger.js";
 import { WINDOW_BUDGET_MAX_HOLD_MS } from "../sync/date-window-fetch.js";
-import { computeAbsentGuids, exceedsSafetyCap } from "../sync/prune-evidence.js";
-import { deriveSingleNamespaceRoot } from "../sync/guid-namespace.js";
+import { computeAbsentGuids, exceedsSafetyCap } from "../mirror/prune-evidence.js";
+import { deriveSingleNamespaceRoot } from "../mirror/guid-namespace.js";
 import { partitionMasterCandidates, type MasterMirrorRow } from "../mirror/master-retirement.js";
 import {
   generateActiveCompanyIdentityXML,
@@ -62,6 +62,8 @@ export interface DeletionCheckPorts {
 export interface DeletionCheckMirrorPort {
   voucherFrontier(): Promise<number | null>;
   voucherGuidsInWindow(fromIso: string, toIso: string): Promise<string[]>;
+  /** The mirror's drafts dated within the window; without it the plan's draft windows are not asked. */
+  draftGuidsInWindow?(fromIso: string, toIso: string): Promise<string[]>;
   masterRows(table: string): Promise<MasterMirrorRow[]>;
 }
 
@@ -96,6 +98,8 @@ export interface DeletionCheckPlan {
   enabled: boolean;
   reason: string;
   windows: DeletionCheckPlanWindow[];
+  /** The windows of the drafts the mirror holds (none from a backend that plans none). */
+  draftWindows: DeletionCheckPlanWindow[];
 }
 
 export interface CatchUpDecision {
@@ -144,6 +148,7 @@ export interface DeletionCheckRun {
   catchUp: CatchUpDecision | null;
   masterAlterId: number | null;
   windows: DeletionCheckWindowRecord[];
+  draftWindows: DeletionCheckWindowRecord[];
   masters: MasterListRecord[];
   masterListArm: MasterListArm;
   masterListsFiled: boolean;
@@ -176,6 +181,8 @@ export interface DeletionCheckEvidence {
   run_token: string;
   loader_version?: string;
   windows: DeletionCheckEvidenceWindow[];
+  /** Only when the plan had draft windows. */
+  draft_windows?: DeletionCheckEvidenceWindow[];
   table_counts: Record<string, number>;
   masters: Array<{ table: string; list_size: number; absent_guids: string[]; namespace_root: string | null }>;
   run: {
@@ -224,7 +231,7 @@ const messageOf = (error: unknown): string =>
 // --- the plan -------------------------------------------------------------------------------------------
 
 function refusedPlan(reason: string): DeletionCheckPlan {
-  return { companyId: null, enabled: false, reason, windows: [] };
+  return { companyId: null, enabled: false, reason, windows: [], draftWindows: [] };
 }
 
 /** The backend's plan read strictly: one unreadable window refuses the whole plan. */
@@ -240,26 +247,38 @@ export function parseDeletionCheckPlan(payload: unknown): DeletionCheckPlan {
       enabled: false,
       reason: typeof plan.reason === "string" && plan.reason !== "" ? plan.reason : "disabled",
       windows: [],
+      draftWindows: [],
     };
   }
   if (!Array.isArray(plan.windows)) return refusedPlan("plan_windows_unreadable");
+  if (plan.draft_windows !== undefined && !Array.isArray(plan.draft_windows))
+    return refusedPlan("plan_windows_unreadable");
+  const windows = parsePlanWindows(plan.windows as unknown[]);
+  if (typeof windows === "string") return refusedPlan(windows);
+  const draftWindows = parsePlanWindows((plan.draft_windows as unknown[] | undefined) ?? []);
+  if (typeof draftWindows === "string") return refusedPlan(draftWindows);
+  return { companyId, enabled: true, reason: "enabled", windows, draftWindows };
+}
+
+/** The plan's windows, or the refusal of the first unreadable one. */
+function parsePlanWindows(entries: readonly unknown[]): DeletionCheckPlanWindow[] | string {
   const windows: DeletionCheckPlanWindow[] = [];
-  for (const entry of plan.windows as unknown[]) {
+  for (const entry of entries) {
     if (entry === null || typeof entry !== "object" || Array.isArray(entry)) {
-      return refusedPlan("plan_window_unreadable");
+      return "plan_window_unreadable";
     }
     const w = entry as Record<string, unknown>;
     const fromIso = isoDate(w.from);
     const toIso = isoDate(w.to);
     if (fromIso === null || toIso === null || !Array.isArray(w.controls)) {
-      return refusedPlan("plan_window_unreadable");
+      return "plan_window_unreadable";
     }
     const controls: string[] = [];
     for (const control of w.controls as unknown[]) {
-      if (typeof control !== "string" || control === "") return refusedPlan("plan_window_unreadable");
+      if (typeof control !== "string" || control === "") return "plan_window_unreadable";
       controls.push(control);
     }
-    if (fromIso > toIso) return refusedPlan("plan_window_inverted");
+    if (fromIso > toIso) return "plan_window_inverted";
     windows.push({
       fromIso,
       toIso,
@@ -269,7 +288,7 @@ export function parseDeletionCheckPlan(payload: unknown): DeletionCheckPlan {
       reason: typeof w.reason === "string" ? w.reason : null,
     });
   }
-  return { companyId, enabled: true, reason: "enabled", windows };
+  return windows;
 }
 
 // --- pure decisions -------------------------------------------------------------------------------------
@@ -478,11 +497,16 @@ interface WindowOutcome {
   overBudget: boolean;
 }
 
+/** What a window censuses: the exported vouchers, or the drafts (the census rows not exported). */
+type WindowKind = "voucher" | "draft";
+
 async function censusWindow(
   ctx: CheckContext,
   window: DeletionCheckPlanWindow,
   tallyAlterId: number | null,
+  kind: WindowKind = "voucher",
 ): Promise<WindowOutcome> {
+  const refusalPrefix = kind === "draft" ? "draft:" : "";
   const { run, input } = ctx;
   const record: DeletionCheckWindowRecord = {
     from: window.fromIso,
@@ -521,7 +545,8 @@ async function censusWindow(
     } else {
       const census = parseVoucherGuidCensusResponse(posted.answer ?? "");
       if (census.ok) {
-        for (const guid of census.guids) received.add(guid);
+        if (kind === "voucher") for (const guid of census.guids) received.add(guid);
+        else for (const r of census.rows) if (!r.exported) received.add(r.guid);
         if (batch) succeeded.push(batch);
       } else {
         parserOk = false;
@@ -565,15 +590,19 @@ async function censusWindow(
     };
   };
   if (classification.status === "not_asked") {
-    run.refusals.push(`${window.fromIso}:${classification.failureMode}`);
+    run.refusals.push(`${refusalPrefix}${window.fromIso}:${classification.failureMode}`);
     return notAsked(classification.failureMode!);
   }
   let mirrorGuids: string[];
   try {
-    mirrorGuids = await ctx.ports.mirror.voucherGuidsInWindow(window.fromIso, window.toIso);
+    const mirror = ctx.ports.mirror;
+    mirrorGuids =
+      kind === "voucher"
+        ? await mirror.voucherGuidsInWindow(window.fromIso, window.toIso)
+        : await mirror.draftGuidsInWindow!(window.fromIso, window.toIso);
   } catch (error) {
     logger.logError("Deletion check could not read the mirror window; posting not_asked", error);
-    run.refusals.push(`${window.fromIso}:mirror_read_failed`);
+    run.refusals.push(`${refusalPrefix}${window.fromIso}:mirror_read_failed`);
     return notAsked("not_reached");
   }
   record.status = "answered";
@@ -598,6 +627,7 @@ export function buildDeletionCheckEvidence(
   run: DeletionCheckRun,
   input: Pick<DeletionCheckInput, "companyId" | "runToken" | "loaderVersion">,
   windows: DeletionCheckEvidenceWindow[],
+  draftWindows: DeletionCheckEvidenceWindow[] | null = null,
 ): DeletionCheckEvidence {
   const usable = run.masters.filter((m) => m.skippedReason === undefined);
   const tableCounts: Record<string, number> = {};
@@ -608,6 +638,7 @@ export function buildDeletionCheckEvidence(
     run_token: input.runToken,
     ...(input.loaderVersion !== undefined ? { loader_version: input.loaderVersion } : {}),
     windows,
+    ...(draftWindows !== null ? { draft_windows: draftWindows } : {}),
     table_counts: tableCounts,
     masters: usable.map((m) => ({
       table: m.table,
@@ -656,6 +687,7 @@ export async function runDeletionCheck(
     catchUp: null,
     masterAlterId: null,
     windows: [],
+    draftWindows: [],
     masters: [],
     masterListArm: "not_due",
     masterListsFiled: false,
@@ -746,41 +778,54 @@ export async function runDeletionCheck(
       }
     }
 
-    const evidenceWindows: DeletionCheckEvidenceWindow[] = [];
     let overBudget = false;
-    for (const window of plan.windows) {
-      if (overBudget || censusHold(run) > ctx.ceiling) {
-        overBudget = true;
-        run.windows.push({
-          from: window.fromIso,
-          to: window.toIso,
-          status: "not_asked",
-          failureMode: "over_budget",
-          absentGuids: [],
-          receivedCount: 0,
-          mirrorCount: window.mirrorCount,
-          batchesAttempted: 0,
-          batchesFailed: 0,
-          holdMs: 0,
-        });
-        evidenceWindows.push({
-          from: window.fromIso,
-          to: window.toIso,
-          status: "not_asked",
-          failure_mode: "over_budget",
-          controls_expected: [...window.controls],
-          controls_seen: [],
-        });
-        run.refusals.push(`over_budget:${window.fromIso}`);
-        continue;
+    const censusWindows = async (
+      windows: readonly DeletionCheckPlanWindow[],
+      kind: WindowKind,
+      records: DeletionCheckWindowRecord[],
+    ): Promise<DeletionCheckEvidenceWindow[]> => {
+      const evidenceWindows: DeletionCheckEvidenceWindow[] = [];
+      for (const window of windows) {
+        if (overBudget || censusHold(run) > ctx.ceiling) {
+          overBudget = true;
+          records.push({
+            from: window.fromIso,
+            to: window.toIso,
+            status: "not_asked",
+            failureMode: "over_budget",
+            absentGuids: [],
+            receivedCount: 0,
+            mirrorCount: window.mirrorCount,
+            batchesAttempted: 0,
+            batchesFailed: 0,
+            holdMs: 0,
+          });
+          evidenceWindows.push({
+            from: window.fromIso,
+            to: window.toIso,
+            status: "not_asked",
+            failure_mode: "over_budget",
+            controls_expected: [...window.controls],
+            controls_seen: [],
+          });
+          run.refusals.push(`${kind === "draft" ? "draft:" : ""}over_budget:${window.fromIso}`);
+          continue;
+        }
+        const outcome = await censusWindow(ctx, window, catchUp.tallyAlterId, kind);
+        records.push(outcome.record);
+        evidenceWindows.push(outcome.evidence);
+        if (outcome.overBudget) overBudget = true;
       }
-      const outcome = await censusWindow(ctx, window, catchUp.tallyAlterId);
-      run.windows.push(outcome.record);
-      evidenceWindows.push(outcome.evidence);
-      if (outcome.overBudget) overBudget = true;
-    }
+      return evidenceWindows;
+    };
+    const evidenceWindows = await censusWindows(plan.windows, "voucher", run.windows);
+    // The drafts the mirror holds, after the vouchers and within the same budget.
+    const draftEvidence =
+      plan.draftWindows.length > 0 && ports.mirror.draftGuidsInWindow
+        ? await censusWindows(plan.draftWindows, "draft", run.draftWindows)
+        : null;
 
-    const evidence = buildDeletionCheckEvidence(run, input, evidenceWindows);
+    const evidence = buildDeletionCheckEvidence(run, input, evidenceWindows, draftEvidence);
     const answer = await ports.backend.postEvidence(evidence);
     if (!answer.ok) {
       const reason = answer.reason ?? answer.error ?? "evidence_rejected";

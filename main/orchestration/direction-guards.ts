@@ -17,9 +17,6 @@ import {
 } from "../core/direction-switches.js";
 import type { AuthRetryRequest } from "../core/supabase-bound.js";
 
-export { guardSupabaseToTallyWrite, writeDirectionDisabledMessage } from "./write-direction-guard.js";
-export type { WriteDirectionVerdict } from "./write-direction-guard.js";
-
 export type ReadDirectionContext = "manual-sync" | "automated-workflow" | "scoped-sync-after-queue" | string;
 
 export type ReadDirectionVerdict =

@@ -7,9 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs, type LogCapture } from "../../test/support/log-capture.js";
 import { QUEUE_SCHEDULE_OPTIONS } from "../core/config-schema.js";
 import { setWindowListProvider } from "../core/window-notifier.js";
-import { createIpcHandlerRegistry } from "../ipc/handler-registry.js";
-import { JobProcessorRegistry } from "../writeback/dispatch/job-processor-registry.js";
-import { isAutoSyncEnabledFromDiskSync } from "./auto-sync-switch.js";
+import { isAutoSyncEnabledFromDiskSync } from "../core/auto-sync-switch.js";
 import { configManager } from "../core/config-manager.js";
 import { beginSyncActivity } from "../core/sync-activity.js";
 import {
@@ -24,7 +22,7 @@ import {
   getSyncStatus,
   setReadSyncRuntimeStatus,
 } from "./sync-status-snapshot.js";
-import { isCronExpression, TaskScheduler } from "./scheduler.js";
+import { isCronExpression } from "./scheduler.js";
 import { readFacadeConfig } from "./tally-facade.js";
 import { TallyOperationCoordinator } from "./tally-operation-lock.js";
 
@@ -357,40 +355,5 @@ describe("isCronExpression", () => {
 
   it("accepts every schedule preset", () => {
     expect(QUEUE_SCHEDULE_OPTIONS.filter((option) => !isCronExpression(option.cron))).toEqual([]);
-  });
-});
-
-describe("the task scheduler", () => {
-  it("registers its five requests, schedules nothing until asked and protects the managed tasks", async () => {
-    const registry = createIpcHandlerRegistry();
-    const jobs = new JobProcessorRegistry();
-    const scheduler = new TaskScheduler({
-      registry,
-      jobProcessorRegistry: jobs,
-      initializeJobProcessors: (r) => r.register("CREATE_JOURNAL", async () => ({ success: true })),
-      getReadSyncCronExpression: () => "*/5 * * * *",
-      getQueueProcessorCronExpression: () => "*/1 * * * *",
-    });
-    expect(registry.channels().sort()).toEqual([
-      "scheduler:add-task",
-      "scheduler:apply-configured-schedules",
-      "scheduler:get-tasks",
-      "scheduler:remove-task",
-      "scheduler:test-task",
-    ]);
-    expect(jobs.getRegisteredTypes()).toEqual(["CREATE_JOURNAL"]);
-    expect(scheduler.getTasks()).toEqual([]);
-    expect(await registry.invoke("scheduler:apply-configured-schedules", {})).toBe(true);
-    expect(scheduler.getTasks()).toEqual([
-      { id: "read-sync", cronExpression: "*/5 * * * *", isRunning: false },
-      { id: "queue-processor", cronExpression: "*/1 * * * *", isRunning: false },
-    ]);
-    expect(await registry.invoke("scheduler:remove-task", {}, "read-sync")).toBe(false);
-    expect(await registry.invoke("scheduler:add-task", {}, "queue-processor", "* * * * *", "x")).toBe(false);
-    expect(await registry.invoke("scheduler:add-task", {}, "nightly", "not a cron", "x")).toBe(false);
-    expect(await registry.invoke("scheduler:add-task", {}, "nightly", "0 0 * * *", "read-sync")).toBe(true);
-    expect(await registry.invoke("scheduler:remove-task", {}, "nightly")).toBe(true);
-    expect(await registry.invoke("scheduler:test-task", {}, "read-sync")).toBe(false);
-    scheduler.stop();
   });
 });

@@ -29,13 +29,10 @@ import {
   writeSwitchOffBlock,
   type WritebackBlockState,
 } from "./writeback-block.js";
-import { isAutoSyncEnabledFromDiskSync } from "./auto-sync-switch.js";
+import { isAutoSyncEnabledFromDiskSync } from "../core/auto-sync-switch.js";
 import { ensureMatchedCompanyScope, type CompanyScopeGateResult } from "./company-readiness-gate.js";
-import {
-  ensureSyncDirectionPolicyLoaded,
-  guardSupabaseToTallyWrite,
-  guardTallyToSupabaseImport,
-} from "./direction-guards.js";
+import { ensureSyncDirectionPolicyLoaded, guardTallyToSupabaseImport } from "./direction-guards.js";
+import { guardSupabaseToTallyWrite } from "../writeback/write-direction-guard.js";
 import type { TallyFacade } from "./tally-facade.js";
 import { tally } from "./tally-facade.js";
 import { tallyOperationCoordinator, type TallyOperationControl } from "./tally-operation-lock.js";

@@ -17,7 +17,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 
 import type { JobManager } from "../writeback/dispatch/job-manager.js";
 import type { JobProcessorRegistry } from "../writeback/dispatch/job-processor-registry.js";
-import { isAutoSyncEnabledFromDiskSync } from "./auto-sync-switch.js";
+import { isAutoSyncEnabledFromDiskSync } from "../core/auto-sync-switch.js";
 import type { ensureMatchedCompanyScope } from "./company-readiness-gate.js";
 import {
   DeletionCheckPacer,

@@ -40,7 +40,7 @@ import {
   type PostTallyXmlOptions,
   type TallySettings,
 } from "../tally/transport.js";
-import { recordTallyReply } from "./tally-reply-tap.js";
+import { recordTallyReply } from "../tally/tally-reply-tap.js";
 
 export interface TallyFacadeConfig {
   definition: string;

@@ -10,8 +10,8 @@ import { generateCompanyFloorsXML, parseCompanyDataResponse } from "../tally/com
 import type { TallyCompanyData } from "../tally/company-data.js";
 import { COMPANY_SCOPE_GUID_MISMATCH, CompanyScopeError, withCompanyScope } from "../tally/company-scope.js";
 import type { CompanyScope } from "../tally/company-scope.js";
-import type { CompanyFloors } from "./runtime-services.js";
-import { getTallyRuntimeServices } from "./runtime-services.js";
+import type { CompanyFloors } from "../mirror/runtime-services.js";
+import { getTallyRuntimeServices } from "../mirror/runtime-services.js";
 import type { WholeBookProbeWindow } from "./tally-dates.js";
 
 export type CompanyFloorsSource = "cache" | "tally" | "none";

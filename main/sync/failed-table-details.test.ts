@@ -1,11 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { buildRecord } from "../orchestration/run-status-store.js";
 import {
   NO_MESSAGE,
   buildFailedTableDetailsStats,
   describeBatchError,
   describeTable,
-  runStatusFailureDetail,
 } from "./failed-table-details.js";
 import type { TableSyncResult } from "./table-sync-result.js";
 
@@ -100,23 +98,6 @@ describe("buildFailedTableDetailsStats", () => {
       records_uploaded: 0,
       batch_errors: [{ batch: 0, retry_count: 0, message: "Skipped because trn_voucher failed in this run" }],
     });
-  });
-
-  it("fits the run-status record's failed tables", () => {
-    const stats = buildFailedTableDetailsStats(
-      Array.from({ length: 11 }, (_, i) => failed(`mst_t${i}`, [entry(1)])),
-    );
-    const failureDetail = runStatusFailureDetail(stats)!;
-    const record = buildRecord({
-      identity: { id: 7, name: "Acme" },
-      outcome: "partial",
-      startedAtIso: "2025-01-01T00:00:00.000Z",
-      tableResults: [],
-      failureDetail,
-    })!;
-    expect(record.failedTables).toEqual(stats.failed_table_details);
-    expect(record.failedTablesTotal).toBe(11);
-    expect(runStatusFailureDetail({})).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * Conversions between Tally's yyyymmdd numbers and ISO date texts.
  */
+import { isIsoDateForm, tallyYyyyMmDdNumberToIsoDate } from "../core/iso-dates.js";
 import { monthsShort } from "../core/utility.js";
 import type { DigestBucket } from "../tally/bucket-digest.js";
 import type { TallyExportWindow } from "../tally/table-requests.js";
@@ -10,34 +11,6 @@ import {
   defaultTallyExportWindow,
   wholeBookTallyExportWindow,
 } from "../tally/table-requests.js";
-
-const ISO_DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
-
-/** Whether a value has the form yyyy-mm-dd (the form only, not the calendar). */
-export function isIsoDateForm(value: unknown): value is string {
-  return typeof value === "string" && ISO_DATE_FORM.test(value);
-}
-
-/**
- * The yyyy-mm-dd text of a yyyymmdd number: null when absent, not above 0 or longer than eight
- * digits; shorter values are filled with zeros in front. No calendar check (123 gives 0000-01-23).
- */
-export function tallyYyyyMmDdNumberToIsoDate(value: number | null | undefined): string | null {
-  if (typeof value !== "number" || !(value > 0) || !Number.isFinite(value)) return null;
-  const digits = String(Math.trunc(value)).padStart(8, "0");
-  if (!/^\d{8}$/.test(digits)) return null;
-  return `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}`;
-}
-
-/** The books-from date when it has the ISO form, else the mirror's earliest date when it has, else null. */
-export function resolveBooksFromIso(input: {
-  booksFromIso?: string | null;
-  earliestMirrorDateIso?: string | null;
-}): string | null {
-  if (isIsoDateForm(input.booksFromIso)) return input.booksFromIso;
-  if (isIsoDateForm(input.earliestMirrorDateIso)) return input.earliestMirrorDateIso;
-  return null;
-}
 
 // Tally dates in the sync code: numeric yyyymmdd dates are read only through a plausibility test
 // (years 1980 to 2200, real calendar days); ISO texts "yyyy-mm-dd" are the currency, computed in
@@ -73,7 +46,7 @@ export function parseTallyDateNumber(value: unknown): Date | null {
 
 /** "2024-04-01" gives "01-Apr-2024"; throws on a malformed text or month. */
 export function toTallyDateLiteral(isoDate: string): string {
-  if (typeof isoDate !== "string" || !ISO_DATE_FORM.test(isoDate)) {
+  if (!isIsoDateForm(isoDate)) {
     throw new Error(`Expected an ISO YYYY-MM-DD date, received ${JSON.stringify(isoDate)}`);
   }
   const month = Number(isoDate.slice(5, 7));

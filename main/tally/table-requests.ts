@@ -51,6 +51,8 @@ export const WHOLE_BOOK_PROBE_FROM_TALLY_DATE = "01-Apr-1900";
 export const WHOLE_BOOK_PROBE_FROM_ISO = "1900-04-01";
 /** The vouchers that count as exported: every non-optional voucher plus the order vouchers. */
 export const TDL_VOUCHER_EXPORT_FILTER = "NOT $IsOptional OR $$IsOrderVch:$VoucherTypeName";
+/** The drafts, exported to trn_optional_voucher: the optional vouchers that are not orders. */
+export const TDL_DRAFT_EXPORT_FILTER = "$IsOptional AND NOT $$IsOrderVch:$VoucherTypeName";
 
 export const SINGLE_TABLE_REPORT_ID = "MyReportLedgerTable";
 export const COMBINED_TRANSACTION_REPORT_ID = "CombinedTransactionReport";

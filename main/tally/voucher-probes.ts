@@ -15,6 +15,7 @@ import { formulaWholeNumber, leadingInteger } from "./probe-numbers.js";
 import type { TallyExportWindow } from "./table-requests.js";
 import {
   LEDGER_BALANCE_EXPORT_FROM_TALLY_DATE,
+  TDL_DRAFT_EXPORT_FILTER,
   TDL_VOUCHER_EXPORT_FILTER,
   getLedgerBalanceExportToTallyDate,
   tallyExportWindowScope,
@@ -303,15 +304,15 @@ export function parseOptionalVoucherStateResponse(answer: string): OptionalVouch
 
 /**
  * Counts the company's exported vouchers (not optional, or orders; with `includeOptional` every
- * voucher) whose AlterID lies in from..to, both inclusive. Without a window: 01-Apr-1900 to the
- * end of the current financial year.
+ * voucher, with `draftsOnly` the drafts alone) whose AlterID lies in from..to, both inclusive.
+ * Without a window: 01-Apr-1900 to the end of the current financial year.
  */
 export function generateVoucherCountInRangeXML(
   fromAlterId: number,
   toAlterId: number,
   window?: TallyExportWindow,
   now: Date = new Date(),
-  options: { includeOptional?: boolean } = {},
+  options: { includeOptional?: boolean; draftsOnly?: boolean } = {},
 ): string {
   const a = formulaWholeNumber(fromAlterId, "fromAlterId");
   const b = formulaWholeNumber(toAlterId, "toAlterId");
@@ -319,11 +320,16 @@ export function generateVoucherCountInRangeXML(
     fromTallyDate: LEDGER_BALANCE_EXPORT_FROM_TALLY_DATE,
     toTallyDate: getLedgerBalanceExportToTallyDate(now),
   };
-  const s = `VoucherCountRange_${a}_${b}${window ? tallyExportWindowScope(window) : ""}${options.includeOptional ? "_All" : ""}`;
+  const kind = options.draftsOnly ? "_Drafts" : options.includeOptional ? "_All" : "";
+  const s = `VoucherCountRange_${a}_${b}${window ? tallyExportWindowScope(window) : ""}${kind}`;
   const id = `${s}_Count`;
-  const filters = options.includeOptional
-    ? `${s}_FilterAlterIdRange`
-    : `${s}_FilterNotOptional,${s}_FilterAlterIdRange`;
+  const kindName = options.draftsOnly ? `${s}_FilterDrafts` : `${s}_FilterNotOptional`;
+  const kindFilter = options.draftsOnly
+    ? formulaeXml(kindName, TDL_DRAFT_EXPORT_FILTER)
+    : options.includeOptional
+      ? null
+      : formulaeXml(kindName, TDL_VOUCHER_EXPORT_FILTER);
+  const filters = kindFilter ? `${kindName},${s}_FilterAlterIdRange` : `${s}_FilterAlterIdRange`;
   const tdl = [
     voucherCollectionXml(
       id,
@@ -334,7 +340,7 @@ export function generateVoucherCountInRangeXML(
     ),
     voucherCollectionXml(`${s}_VoucherCollection`, "AlterId", filters, []),
     formulaeXml(`${s}_FilterActiveCompany`, ACTIVE_COMPANY_FILTER_FORMULA),
-    ...(options.includeOptional ? [] : [formulaeXml(`${s}_FilterNotOptional`, TDL_VOUCHER_EXPORT_FILTER)]),
+    ...(kindFilter ? [kindFilter] : []),
     formulaeXml(`${s}_FilterAlterIdRange`, `$AlterID &gt;= ${a} AND $AlterID &lt;= ${b}`),
   ].join("\n");
   return buildExportEnvelope({ type: "Collection", id, window: statics, tdl });

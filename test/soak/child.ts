@@ -17,7 +17,7 @@ import { setUserDataDirResolver } from "../../main/core/user-data-dir.js";
 import { TallyFacade, DEFAULT_CONFIG } from "../../main/orchestration/tally-facade.js";
 import { writeRunStatusRecord } from "../../main/orchestration/run-status-store.js";
 import { SyncEngine } from "../../main/sync/engine/sync-engine.js";
-import { configureTallyRuntimeServices } from "../../main/sync/runtime-services.js";
+import { configureTallyRuntimeServices } from "../../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../../main/tally/transport.js";
 import { TIME_SCALE } from "./dev-timing.js";
 

@@ -450,6 +450,23 @@ export class Scenario {
         await this.run("manual", "by-alterid");
         return;
       }
+      case "delete-draft": {
+        // Drafts enough that deleting one stays within the prune's caps, synced; then one draft
+        // deleted at the desk and a full re-sync by AlterID, whose verified walk prunes it.
+        const regular = this.regularVouchers();
+        for (let i = 0; i < step.make; i++) {
+          const v = pick(regular, (step.pick + i / step.make) % 1);
+          if (v && v.f.isoptional !== true) book.makeOptional(Number(v.f.masterid));
+        }
+        await this.run("manual", "none");
+        const drafts = [...book.scanVouchers()].filter(
+          (v) => v.f.isoptional === true && !book.isOrderVoucherType(String(v.f.vouchertypename)),
+        );
+        const gone = pick(drafts, step.pick);
+        if (gone) book.delete(Number(gone.f.masterid), "Voucher");
+        await this.run("manual", "by-alterid");
+        return;
+      }
       case "kill":
         this.armed++;
         this.pendingKills.push({ step, runsLeft: KILL_RUNS });
@@ -1277,12 +1294,19 @@ export async function runSeed(
       scenario.failures.push(
         `clean full re-sync did not succeed: ${full.output?.errors.join(" | ") ?? full.stderr.slice(-2000)}`,
       );
-    // The prune covers the regular vouchers of the run's whole period, post-dated ones included;
-    // it does not cover the drafts yet: a draft Tally no longer holds as a draft (deleted) stays.
+    // The prune covers the regular vouchers and the drafts of the run's whole period, post-dated
+    // ones included. A draft Tally no longer holds may stay only where the full re-sync could not
+    // prune drafts: the drafts lane off (no draft walked), or the draft prune above its safety cap
+    // (more than 40 % of the mirror's drafts gone, as a faulty answer would look).
     const held2 = scenario.vouchersHeld();
+    const [lastRun] = await backend.sql<{ draft: { aborted?: unknown } | null }>(
+      "select stats->'draft_prune' as draft from tally_ingest_runs where company_id = $1 order by started_at desc limit 1",
+      [scenario.companyId],
+    );
+    const draftsKept = !scenario.draftsOn || lastRun?.draft?.aborted === true;
     const keepAfterPrune = (guid: string, table: string): boolean => {
       if (table === "mst_ledger") return scenario.deletedLedgers.has(guid);
-      return table.startsWith("trn_optional_") && !held2.optional.has(guid);
+      return draftsKept && table.startsWith("trn_optional_") && !held2.optional.has(guid);
     };
     for (const table of SYNC_TABLES) {
       const keep = (guid: string) => keepAfterPrune(guid, table);
@@ -1318,7 +1342,7 @@ export async function runSeed(
         allowances: [
           {
             reason:
-              "a draft Tally dropped stays (the prune covers regular vouchers only); " +
+              "a draft Tally dropped stays where the full re-sync walked no drafts or its draft prune passed the cap; " +
               "so does a ledger Tally deleted (the deletion check retires ledgers, not the read sync)",
             applies: (table, kind, row) =>
               kind === "extra" && keepAfterPrune(String(row.guid ?? "").toLowerCase(), table),

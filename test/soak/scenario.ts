@@ -38,17 +38,20 @@ export type Step =
    * request of the coming run's transaction group walk and the run's own back `back` group
    * requests later; the coming run's identity request `at` dropped; the period open in Tally
    * narrowed (from the date of the voucher at quantile `from` to the book's end) for a full
-   * re-sync by AlterID of its own.
+   * re-sync by AlterID of its own; `make` regular vouchers made drafts, a run, and the draft at
+   * `pick` deleted at the desk before a full re-sync by AlterID of its own.
    */
   | { kind: "switch-and-back"; at: number; back: number }
   | { kind: "identity-drop"; at: number }
-  | { kind: "narrowed-resync"; from: number };
+  | { kind: "narrowed-resync"; from: number }
+  | { kind: "delete-draft"; pick: number; make: number };
 
 /** The steps of the read proofs' own stream. */
 export const PROOF_STEP_KINDS: ReadonlySet<Step["kind"]> = new Set([
   "switch-and-back",
   "identity-drop",
   "narrowed-resync",
+  "delete-draft",
 ]);
 
 /**
@@ -168,9 +171,10 @@ function drawRun(r: Rng): Step {
 /** One step of the read proofs' stream. */
 function drawProofStep(r: Rng): Step {
   const roll = r.next();
-  if (roll < 1 / 3) return { kind: "switch-and-back", at: r.int(60), back: 1 + r.int(6) };
-  if (roll < 2 / 3) return { kind: "identity-drop", at: r.int(20) };
-  return { kind: "narrowed-resync", from: 0.05 + 0.5 * r.next() };
+  if (roll < 1 / 4) return { kind: "switch-and-back", at: r.int(60), back: 1 + r.int(6) };
+  if (roll < 2 / 4) return { kind: "identity-drop", at: r.int(20) };
+  if (roll < 3 / 4) return { kind: "narrowed-resync", from: 0.05 + 0.5 * r.next() };
+  return { kind: "delete-draft", pick: r.next(), make: 3 + r.int(3) };
 }
 
 const FAULTS_PER_RUN = 2;

@@ -6,8 +6,8 @@ import { SYNC_TABLES } from "../../main/core/sync-options.js";
 import {
   configureTallyRuntimeServices,
   createInMemoryCompanyFloorsStore,
-} from "../../main/sync/runtime-services.js";
-import type { RunStatusInput, SyncMetricRecord } from "../../main/sync/runtime-services.js";
+} from "../../main/mirror/runtime-services.js";
+import type { RunStatusInput, SyncMetricRecord } from "../../main/mirror/runtime-services.js";
 import { getLedgerBalanceExportPeriod } from "../../main/tally/table-requests.js";
 import { uniquePhone } from "./backend.js";
 import type { TestBackend } from "./backend.js";

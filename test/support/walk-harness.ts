@@ -13,7 +13,7 @@ import { SyncEngine } from "../../main/sync/engine/sync-engine.js";
 import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
-} from "../../main/sync/runtime-services.js";
+} from "../../main/mirror/runtime-services.js";
 import { readExportDefinitionFile } from "../../main/tally/export-definition.js";
 import type { TableDefinition } from "../../main/tally/export-definition.js";
 import { destroyTallyTransportAgent } from "../../main/tally/transport.js";

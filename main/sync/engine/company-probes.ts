@@ -123,7 +123,7 @@ export async function countVouchersInAlterIdRange(
   engine: RunContext,
   from: number,
   to: number,
-  options: { includeOptional?: boolean } = {},
+  options: { includeOptional?: boolean; draftsOnly?: boolean } = {},
 ): Promise<number> {
   if (from > to) return 0;
   // The window the run's walk exports over: a voucher dated after the year's end counts too.

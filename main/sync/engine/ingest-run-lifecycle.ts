@@ -10,7 +10,7 @@ import { logger } from "../../core/tally-logger.js";
 import { getAuthenticatedSupabaseClient } from "../../mirror/authenticated-client.js";
 import { runSupabaseOperationWithAuthRetry } from "../../mirror/auth-retry.js";
 import { completeIngestRun } from "../../mirror/ingest-runs.js";
-import { getTallyRuntimeServices } from "../runtime-services.js";
+import { getTallyRuntimeServices } from "../../mirror/runtime-services.js";
 import type { TableSyncResult } from "../table-sync-result.js";
 import { terminalGuaranteeReason } from "./run-decisions.js";
 import type { RunEngine } from "./context/run-steps.js";

@@ -10,7 +10,8 @@ import {
   parseCompanyDataResponse,
 } from "../../tally/company-data.js";
 import { TDL_VOUCHER_EXPORT_FILTER, wholeBookTallyExportWindow } from "../../tally/table-requests.js";
-import { LATEST_PLAUSIBLE_YEAR, tallyYyyyMmDdNumberToIsoDate } from "../tally-dates.js";
+import { tallyYyyyMmDdNumberToIsoDate } from "../../core/iso-dates.js";
+import { LATEST_PLAUSIBLE_YEAR } from "../tally-dates.js";
 
 export const LATEST_VOUCHER_PROBE_ID = "VelmoraLatestVoucherDate";
 const COLLECTION = "VoucherMaxByDateCollection";

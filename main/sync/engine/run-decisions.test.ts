@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogForwarder } from "../../core/logger.js";
 import type { LogRecord } from "../../core/logger.js";
-import { configureTallyRuntimeServices, createDefaultRuntimeServices } from "../runtime-services.js";
-import type { SyncMetricRecord } from "../runtime-services.js";
+import {
+  configureTallyRuntimeServices,
+  createDefaultRuntimeServices,
+} from "../../mirror/runtime-services.js";
+import type { SyncMetricRecord } from "../../mirror/runtime-services.js";
 import {
   INGEST_RUN_STATS,
   assembleIngestRunStats,

@@ -3,7 +3,7 @@
  * sparse transaction start over an injected voucher counter), the frontier-regression verdict,
  * which terminal reason stands, whether a run succeeded on its path and the run-status outcome.
  */
-import type { RunStatusOutcome } from "../runtime-services.js";
+import type { RunStatusOutcome } from "../../mirror/runtime-services.js";
 import type { SyncPhase } from "./run-state.js";
 
 /** Up to this many mirror vouchers above Tally's highest AlterID are tolerated. */

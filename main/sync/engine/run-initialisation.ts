@@ -4,6 +4,7 @@
  * frontier-regression guard, checkpoints and walk epoch, the company verified; then the master
  * clamp and the sparse transaction start.
  */
+import { tallyYyyyMmDdNumberToIsoDate } from "../../core/iso-dates.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { CodedError } from "../../core/coded-error.js";
 import { unwrapError } from "../../core/errors.js";
@@ -24,7 +25,6 @@ import {
   masterWindowFallbackMessage,
   resolveExportFromDate,
   resolveMasterExportWindow,
-  tallyYyyyMmDdNumberToIsoDate,
 } from "../tally-dates.js";
 import { fetchTallyCompanyData, refreshCompanyFloorsIfRemembered } from "./company-probes.js";
 import { countVouchersInAlterIdRange, reportCompanyAddressFromTally } from "./company-probes.js";

@@ -115,6 +115,8 @@ export interface SyncRunState {
   optionalLaneSwitch: SyncSwitch | null;
   forceFullProjection: boolean;
   voucherWalkCapture: GuidCapture | null;
+  /** Every trn_optional_voucher GUID a from-zero walk returned, armed beside the voucher capture. */
+  draftWalkCapture: GuidCapture | null;
   verifiedTallyCompanyGuid: string | null;
   /**
    * An unscoped run's company once verified: its later requests name it (SVCURRENTCOMPANY), so a
@@ -129,6 +131,7 @@ export interface SyncRunState {
   masterWalkCaptures: Map<string, GuidCapture>;
   lastMasterRetirementResult: Record<string, unknown> | null;
   lastVoucherPruneResult: Record<string, unknown> | null;
+  lastDraftPruneResult: Record<string, unknown> | null;
   transactionWalkOutcome: Record<string, unknown> | null;
   dateWalkOutcome: Record<string, unknown> | null;
   dateWalkCoverage: Record<string, unknown> | null;
@@ -220,6 +223,7 @@ export function createSyncRunState(): SyncRunState {
     optionalLaneSwitch: null,
     forceFullProjection: false,
     voucherWalkCapture: null,
+    draftWalkCapture: null,
     verifiedTallyCompanyGuid: null,
     pinnedCompany: null,
     firstSyncDateSpanCaptured: false,
@@ -230,6 +234,7 @@ export function createSyncRunState(): SyncRunState {
     masterWalkCaptures: new Map(),
     lastMasterRetirementResult: null,
     lastVoucherPruneResult: null,
+    lastDraftPruneResult: null,
     transactionWalkOutcome: null,
     dateWalkOutcome: null,
     dateWalkCoverage: null,

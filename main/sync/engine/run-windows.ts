@@ -3,17 +3,12 @@
  * module: the whole-book digest window, the period statics of a month window, and the widening of
  * the run's transaction windows for vouchers dated after the current financial year.
  */
+import { tallyYyyyMmDdNumberToIsoDate } from "../../core/iso-dates.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { withPeriodStatics } from "../date-window-fetch.js";
-import { resolveHourlyDigestWindow } from "../digest-window.js";
+import { resolveHourlyDigestWindow } from "../../mirror/digest-window.js";
 import type { IsoDateWindow, WholeBookProbeWindow } from "../tally-dates.js";
-import {
-  endOfMonth,
-  fromIsoDate,
-  tallyYyyyMmDdNumberToIsoDate,
-  toIsoDate,
-  toTallyDateLiteral,
-} from "../tally-dates.js";
+import { endOfMonth, fromIsoDate, toIsoDate, toTallyDateLiteral } from "../tally-dates.js";
 
 /**
  * Books-from to the current financial year's end (or to `extendToIso` when that lies later), or the

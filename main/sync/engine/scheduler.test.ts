@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogForwarder } from "../../core/logger.js";
 import type { LogRecord } from "../../core/logger.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
-import { configureTallyRuntimeServices, createDefaultRuntimeServices } from "../runtime-services.js";
+import {
+  configureTallyRuntimeServices,
+  createDefaultRuntimeServices,
+} from "../../mirror/runtime-services.js";
 import type { TableSyncResult, TableSyncStatus } from "../table-sync-result.js";
 import { createSyncCancelledError, SYNC_CANCELLED_ERROR_CODE } from "./engine-errors.js";
 import type { TableWalkResult } from "./scheduler.js";

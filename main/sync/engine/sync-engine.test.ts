@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogForwarder } from "../../core/logger.js";
 import type { LogRecord } from "../../core/logger.js";
-import { configureTallyRuntimeServices, createDefaultRuntimeServices } from "../runtime-services.js";
+import {
+  configureTallyRuntimeServices,
+  createDefaultRuntimeServices,
+} from "../../mirror/runtime-services.js";
 import { wholeBookProbeWindow } from "../tally-dates.js";
 import {
   AUTO_SYNC_DISABLED_MESSAGE,

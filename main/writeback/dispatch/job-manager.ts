@@ -10,9 +10,7 @@ import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { appLogger } from "../../core/logger.js";
 import { getTallyTimeoutFromConfig } from "../../core/runtime-options.js";
-import { isAutoSyncEnabledFromDiskSync } from "../../orchestration/auto-sync-switch.js";
-import { tally } from "../../orchestration/tally-facade.js";
-import { tallyOperationCoordinator } from "../../orchestration/tally-operation-lock.js";
+import { isAutoSyncEnabledFromDiskSync } from "../../core/auto-sync-switch.js";
 import {
   COMPANY_SCOPE_UNRESOLVED,
   assertCompanyScopeAgainstTally,
@@ -59,7 +57,7 @@ import {
   isDeleteGuardOverrideActive,
   releaseWithheldDeleteJob,
 } from "./delete-budget.js";
-import { processAllJobs, type QueueRunServices } from "./queue-run.js";
+import { processAllJobs, type QueueRunServices, type TallyOperationLock } from "./queue-run.js";
 import { writeVersionFloorChecker } from "./write-version-floor.js";
 import { tallyWriterLock } from "./writer-lock.js";
 import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
@@ -93,7 +91,7 @@ export interface JobManagerOptions {
   /** The standalone run's cap (50). */
   maxJobsPerRun?: number;
   registry?: JobProcessorRegistry;
-  /** The way to Tally of the cycle's company proof; the facade's post by default. */
+  /** The way to Tally of the cycle's company proof; the writer's post by default. */
   post?: TallyPostFunction;
   /** The auto-sync switch; the configuration file on disk by default. */
   isAutoSyncEnabled?: () => boolean;
@@ -103,7 +101,10 @@ export interface JobManagerOptions {
   readMasterNames?: MasterNameLookup;
   /** The writer whose mark, reads and cancellation the dispatch uses; the program's writer by default. */
   writer?: TallyWriter;
-  /** The standalone run's lock file, version floor, operation lock and pause; the program's by default. */
+  /**
+   * The standalone run's lock file, version floor, operation lock and pause; the program's lock
+   * file, floor and pause by default. Without an operation lock the standalone run claims nothing.
+   */
   queueRun?: Partial<QueueRunServices>;
 }
 
@@ -116,6 +117,12 @@ export type CycleScopeCheck =
     };
 
 const COMPANY_SCOPE_PROBE_FAILED = "company_scope_probe_failed";
+
+/** The standalone run's lock until one is given: it runs nothing, so nothing is claimed. */
+const NO_OPERATION_LOCK: TallyOperationLock = {
+  runExclusive: () =>
+    Promise.reject(new Error("The queue run was given no Tally operation lock; nothing was claimed")),
+};
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -153,7 +160,7 @@ export class JobManager implements DispatchManager {
       maxJobsPerRun: options.maxJobsPerRun ?? 50,
     };
     this.registry = options.registry ?? jobProcessorRegistry;
-    this.post = options.post ?? ((xml) => tally.postTallyXML(xml));
+    this.post = options.post ?? ((xml) => this.writer.send(xml));
     this.isAutoSyncEnabled = options.isAutoSyncEnabled ?? isAutoSyncEnabledFromDiskSync;
     this.tallyTimeoutMs = options.tallyTimeoutMs ?? getTallyTimeoutFromConfig;
     this.readMasterNames = options.readMasterNames ?? readNamesThroughWriter;
@@ -161,7 +168,7 @@ export class JobManager implements DispatchManager {
     this.queueRun = {
       writerLock: tallyWriterLock,
       versionFloor: writeVersionFloorChecker,
-      operationLock: tallyOperationCoordinator,
+      operationLock: NO_OPERATION_LOCK,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       ...options.queueRun,
     };
@@ -724,5 +731,3 @@ export class JobManager implements DispatchManager {
     return releaseChainedJob(this, client, job, companyId, reason);
   }
 }
-
-export const jobManager = new JobManager();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs, type LogCapture } from "../../../test/support/log-capture.js";
 import { importReply } from "../../../emulators/tally/import/handler.js";
 import { zeroCounts, type ImportCounts } from "../../../emulators/tally/import/state.js";
-import { recordTallyReply } from "../../orchestration/tally-reply-tap.js";
+import { recordTallyReply } from "../../tally/tally-reply-tap.js";
 import {
   attempt,
   keepTallySpelling,

@@ -8,7 +8,7 @@
 import { sameTallyName } from "../tally-names.js";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { appLogger } from "../../core/logger.js";
-import { withTallyReplyTap } from "../../orchestration/tally-reply-tap.js";
+import { withTallyReplyTap } from "../../tally/tally-reply-tap.js";
 import type { ImportScope } from "../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../tally/import-identity.js";
 import { parseTallyImportResponse } from "../../tally/import-reply.js";

@@ -6,10 +6,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { getCompanyContext } from "../../core/log-context.js";
-import {
-  guardSupabaseToTallyWrite,
-  type WriteDirectionVerdict,
-} from "../../orchestration/write-direction-guard.js";
+import { guardSupabaseToTallyWrite, type WriteDirectionVerdict } from "../write-direction-guard.js";
 import type { ImportScope } from "../../tally/company-scope.js";
 import { hasRealTallyTarget, isRealTallyGuid } from "../../tally/import-identity.js";
 import { ERROR_KINDS } from "./error-kinds.js";

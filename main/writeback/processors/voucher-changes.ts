@@ -39,6 +39,7 @@ export type ProcessorWriter = Pick<
   | "readMasterField"
   | "readStockItemBomSnapshot"
   | "readScopedRows"
+  | "readZeroEntriesSwitch"
   | "alterStockItemBom"
   | "createJobWorkVoucher"
   | "createManufacturingJournalVoucher"

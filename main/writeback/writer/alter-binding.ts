@@ -5,19 +5,16 @@
 import { sameTallyName } from "../tally-names.js";
 import { logger } from "../../core/tally-logger.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
-import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
+import { companyScopeFromImportScope } from "../../tally/company-scope.js";
 import type { SalesVoucherRecord } from "../../tally/import-invoice-records.js";
 import type { VoucherTarget } from "../../tally/import-records.js";
-import {
-  generateVoucherIdentityByMasterIdXML,
-  parseSingleVoucherIdentityResponse,
-} from "../../tally/voucher-probes.js";
+import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import type { MasterKind } from "./master-lookups.js";
 import { MASTER_KIND_LABEL } from "./master-lookups.js";
 import { tallyMasterNameKey } from "./reply-text.js";
 import { voucherDateKey } from "./voucher-dates.js";
 import type { CheckVerdict } from "./write-results.js";
-import type { MasterPresence } from "./writer-read-backs.js";
+import type { MastersPresence } from "./writer-read-backs.js";
 
 export interface AlterBindingRequest {
   voucherLabel: string;
@@ -31,7 +28,7 @@ export interface AlterBindingRequest {
  * failure of the read is thrown to the calling write.
  */
 export async function validateVoucherMasterIdGuid(
-  post: (xml: string) => Promise<string>,
+  readIdentity: (masterId: number, scope: CompanyScope | null) => Promise<VoucherIdentity>,
   request: AlterBindingRequest,
 ): Promise<CheckVerdict> {
   const { voucherLabel, target } = request;
@@ -45,8 +42,7 @@ export async function validateVoucherMasterIdGuid(
     };
   }
   const scope = companyScopeFromImportScope(request.importScope);
-  const reply = await post(withCompanyScope(generateVoucherIdentityByMasterIdXML(id), scope));
-  const read = parseSingleVoucherIdentityResponse(reply);
+  const read = await readIdentity(id, scope ?? null);
   if (!read.ok) {
     return {
       ok: false,
@@ -121,31 +117,38 @@ export interface PreflightRequest {
  * lets the edit through (Tally's own rejection then speaks). Never throws.
  */
 export async function preflightVoucherMasters(
-  probe: (kind: MasterKind, names: readonly string[], scope: CompanyScope) => Promise<MasterPresence>,
+  probe: (
+    lookups: readonly (readonly [MasterKind, readonly string[]])[],
+    scope: CompanyScope,
+  ) => Promise<MastersPresence>,
   request: PreflightRequest,
 ): Promise<CheckVerdict> {
   const { voucherLabel, references, scope } = request;
   if (!scope) return { ok: true };
+  const lookups: [MasterKind, string[]][] = (
+    [
+      ["Ledger", references.ledgers],
+      ["StockItem", references.stockItems],
+    ] as [MasterKind, string[]][]
+  ).filter(([, names]) => names.length > 0);
+  if (lookups.length === 0) return { ok: true };
+  // Every ledger and stock item in one request.
+  let presence: MastersPresence;
+  try {
+    presence = await probe(lookups, scope);
+  } catch (error) {
+    presence = { ok: false, reason: error instanceof Error ? error.message : String(error) };
+  }
+  if (!presence.ok) {
+    const kinds = lookups.map(([kind]) => kind).join(", ");
+    logger.info(`Master preflight inconclusive for ${voucherLabel} (${kinds}): ${presence.reason}`);
+    return { ok: true };
+  }
   const missing: string[] = [];
-  const lookups: [MasterKind, string[]][] = [
-    ["Ledger", references.ledgers],
-    ["StockItem", references.stockItems],
-  ];
   for (const [kind, names] of lookups) {
-    if (names.length === 0) continue;
-    let presence: MasterPresence;
-    try {
-      presence = await probe(kind, names, scope);
-    } catch (error) {
-      presence = { ok: false, reason: error instanceof Error ? error.message : String(error) };
-    }
-    if (!presence.ok) {
-      logger.info(`Master preflight inconclusive for ${voucherLabel} (${kind}): ${presence.reason}`);
-      return { ok: true };
-    }
+    const present = presence.present.get(kind) ?? new Set<string>();
     for (const name of names) {
-      if (!presence.present.has(tallyMasterNameKey(name)))
-        missing.push(`${MASTER_KIND_LABEL[kind]} "${name}"`);
+      if (!present.has(tallyMasterNameKey(name))) missing.push(`${MASTER_KIND_LABEL[kind]} "${name}"`);
     }
   }
   if (missing.length === 0) return { ok: true };

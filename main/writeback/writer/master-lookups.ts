@@ -87,6 +87,61 @@ export function buildMasterPresenceXml(kind: MasterKind, names: readonly string[
   return masterCollectionEnvelope(kind, `FL${kind}Presence`, formula, "Name");
 }
 
+/**
+ * One request for the presence of masters of several kinds: a collection made of one presence
+ * collection per kind (each as `buildMasterPresenceXml` asks it), so a document's ledgers and
+ * stock items are asked together. Kinds without names are left out.
+ */
+export function buildMastersPresenceXml(
+  lookups: readonly (readonly [MasterKind, readonly string[]])[],
+): string {
+  const asked = lookups.filter(([, names]) => names.length > 0);
+  const parts = asked.map(([kind, names]) => {
+    const collectionName = `FL${kind}Presence`;
+    const formula = names.map((name) => `$Name = ${tdlStringLiteralXml(name)}`).join(" OR ");
+    const filterName = masterLookupFilterName(collectionName, formula);
+    return {
+      collection: [
+        `<COLLECTION NAME="${collectionName}" ISMODIFY="No">`,
+        `<TYPE>${kind}</TYPE>`,
+        `<FETCH>Name</FETCH>`,
+        `<FILTER>${filterName}</FILTER>`,
+        `</COLLECTION>`,
+      ].join("\n"),
+      formula: `<SYSTEM TYPE="Formulae" NAME="${filterName}">${formula}</SYSTEM>`,
+      name: collectionName,
+    };
+  });
+  const id = "FLMastersPresence";
+  return [
+    `<?xml version="1.0" encoding="utf-8"?>`,
+    `<ENVELOPE>`,
+    `<HEADER>`,
+    `<VERSION>1</VERSION>`,
+    `<TALLYREQUEST>Export</TALLYREQUEST>`,
+    `<TYPE>Collection</TYPE>`,
+    `<ID>${id}</ID>`,
+    `</HEADER>`,
+    `<BODY>`,
+    `<DESC>`,
+    `<STATICVARIABLES>`,
+    `<SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>`,
+    `</STATICVARIABLES>`,
+    `<TDL>`,
+    `<TDLMESSAGE>`,
+    `<COLLECTION NAME="${id}" ISMODIFY="No">`,
+    `<COLLECTION>${parts.map((p) => p.name).join(", ")}</COLLECTION>`,
+    `</COLLECTION>`,
+    ...parts.map((p) => p.collection),
+    ...parts.map((p) => p.formula),
+    `</TDLMESSAGE>`,
+    `</TDL>`,
+    `</DESC>`,
+    `</BODY>`,
+    `</ENVELOPE>`,
+  ].join("\n");
+}
+
 /** The by-GUID request: every master of the kind whose GUID is one of the GUIDs (trimmed, lower case). */
 export function buildMasterNameByGuidXml(kind: MasterKind, guids: readonly string[]): string {
   const formula = guids.map((guid) => `$GUID = "${escapeXml(guid.trim().toLowerCase())}"`).join(" OR ");
@@ -121,6 +176,39 @@ export function parseMasterNamesFromExport(reply: string): string[] {
 /** The keys of the names of a presence reply. */
 export function presentMasterKeys(reply: string): Set<string> {
   return new Set(parseMasterNamesFromExport(reply).map(tallyMasterNameKey));
+}
+
+/** The element tag of each master kind in an export. */
+const MASTER_TAG: Readonly<Record<MasterKind, string>> = Object.freeze({
+  Ledger: "LEDGER",
+  StockItem: "STOCKITEM",
+  Godown: "GODOWN",
+  StockGroup: "STOCKGROUP",
+  Unit: "UNIT",
+});
+
+/**
+ * The name keys of a several-kinds presence reply, by kind: for each master element of the kind,
+ * its NAME attribute and the text of every NAME element inside it (the name and its aliases).
+ */
+export function presentMasterKeysByKind(
+  reply: string,
+  kinds: readonly MasterKind[],
+): Map<MasterKind, Set<string>> {
+  const byKind = new Map<MasterKind, Set<string>>();
+  for (const kind of kinds) {
+    const keys = new Set<string>();
+    for (const block of elementBlocks(reply, MASTER_TAG[kind])) {
+      const names = [attributeValue(block.attributes, "NAME")];
+      for (const match of block.body.matchAll(/<NAME>([\s\S]*?)<\/NAME\s*>/gi)) names.push(match[1]);
+      for (const text of names) {
+        const name = decodedName(text);
+        if (name !== undefined) keys.add(tallyMasterNameKey(name));
+      }
+    }
+    byKind.set(kind, keys);
+  }
+  return byKind;
 }
 
 const MASTER_TAGS = ["LEDGER", "STOCKITEM", "GODOWN", "STOCKGROUP", "UNIT"];

@@ -7,6 +7,7 @@
  * lock of its own (its callers hold the Tally operation lock).
  */
 import { logger } from "../../core/tally-logger.js";
+import { currentJobReads, type JobReads } from "./job-reads.js";
 import type {
   DeliveryChallanVoucherRecord,
   JournalVoucherRecord,
@@ -50,7 +51,7 @@ import {
 import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import type { ImportActionOptions } from "./import-verdicts.js";
 import { responseSnippet, validateImportAction, validateVoucherImportAction } from "./import-verdicts.js";
-import { normalizeTallyDate, validateVoucherImportPeriod } from "./voucher-dates.js";
+import { normalizeTallyDate, validateVoucherImportPeriod, voucherDateKey } from "./voucher-dates.js";
 import { createLabel, createWithoutMarkText, createWithoutScopeText } from "./voucher-id-mark-texts.js";
 import { VoucherIdMarks, atLeastMirrorMax, voucherIdMarkKey } from "./voucher-id-mark.js";
 import { isWholeReply, recordSentCreate, unreadableReplyText } from "./sent-record.js";
@@ -117,8 +118,8 @@ import {
   validateVoucherMasterIdGuid,
 } from "./alter-binding.js";
 import { reconcileSalesVoucherBalance } from "./sales-balance.js";
-import type { ZeroValueShaping } from "./zero-value-lines.js";
-import { shapeZeroValueItems } from "./zero-value-lines.js";
+import type { ZeroEntriesSwitch, ZeroValueShaping } from "./zero-value-lines.js";
+import { readZeroEntriesSwitch, shapeZeroValueItems } from "./zero-value-lines.js";
 import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 import type { MasterKind } from "./master-lookups.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
@@ -137,6 +138,31 @@ export function expectedVoucherAction<R extends VoucherRecordBase>(
   const guid = typeof record.tallyGuid === "string" ? record.tallyGuid.trim() : "";
   return record.action ?? (kind.alterWhenGuid && guid !== "" ? "Alter" : "Create");
 }
+
+/**
+ * After an Alter bound to a voucher the job had read: its GUID and master id never change, and
+ * when the Alter sent the number and date the read showed, the voucher's number and date are
+ * still those; the read is kept with those fields alone (the amount and flags may have changed).
+ */
+function keepAlteredIdentity(
+  job: JobReads,
+  scope: CompanyScope,
+  before: VoucherIdentity,
+  written: VoucherRecordBase,
+): void {
+  const masterId = written.tallyMasterId;
+  if (typeof masterId !== "number" || before.guid === undefined) return;
+  const sameNumber = (written.voucherNumber ?? "").trim() === (before.voucherNumber ?? "").trim();
+  const dateKey = voucherDateKey(written.date);
+  if (!sameNumber || dateKey === undefined || dateKey !== voucherDateKey(before.date)) return;
+  const kept: VoucherIdentity = { ok: true, found: true, guid: before.guid, masterId };
+  if (before.voucherNumber !== undefined) kept.voucherNumber = before.voucherNumber;
+  if (before.date !== undefined) kept.date = before.date;
+  job.noteIdentity(scope, masterId, kept);
+}
+
+/** An export request; anything else the writer sends may change the book. */
+const EXPORT_REQUEST = /<TALLYREQUEST>\s*Export\s*<\/TALLYREQUEST>/i;
 
 /** Who claims a voucher id: the app's own voucher id, else the GUID the create named; else nobody. */
 function claimOwner(request: VoucherSettleRequest): string | undefined {
@@ -161,11 +187,12 @@ export class TallyWriter implements WriterIo {
     this.writeChecks = defaultWriteChecks(
       (xml) => this.send(xml),
       () => this.reads,
+      (masterId, scope) => this.fetchVoucherIdentityByMasterId(masterId, scope),
     );
     this.marks = new VoucherIdMarks({
       post: (xml) => this.send(xml),
       readIdentity: (masterId, scope) => this.fetchVoucherIdentityByMasterId(masterId, scope),
-      readAlterIdMax: (scope) => this.reads.readTransactionAlterIdMax(scope),
+      readAlterIdMax: (scope) => this.readTransactionAlterIdMax(scope),
       readVoucherAlterId: async (masterId, scope) => {
         const read = await this.reads.fetchOptionalVoucherStateByMasterId(masterId, scope);
         if (!read.ok) return { ok: false, error: read.error };
@@ -217,6 +244,8 @@ export class TallyWriter implements WriterIo {
   send(xml: string): Promise<string> {
     if (!this.post)
       return Promise.reject(new Error("The Tally writer is not bound to Tally; nothing was sent"));
+    // An import (anything but an export) may change whatever the job read before it.
+    if (!EXPORT_REQUEST.test(xml)) currentJobReads()?.forget();
     return this.post(xml);
   }
 
@@ -257,12 +286,23 @@ export class TallyWriter implements WriterIo {
     masterId: number,
     scope?: CompanyScope | null,
   ): Promise<VoucherIdentity> {
+    // Within a job, a voucher found since the job's last import is not asked for again.
+    const job = currentJobReads();
+    const known = job?.identity(scope, masterId);
+    if (known) return known;
     const request = withCompanyScope(generateVoucherIdentityByMasterIdXML(masterId), scope);
-    return parseSingleVoucherIdentityResponse(await this.send(request));
+    const read = parseSingleVoucherIdentityResponse(await this.send(request));
+    job?.noteIdentity(scope, masterId, read);
+    return read;
   }
 
-  readTransactionAlterIdMax(scope?: CompanyScope | null): Promise<number | undefined> {
-    return this.reads.readTransactionAlterIdMax(scope);
+  async readTransactionAlterIdMax(scope?: CompanyScope | null): Promise<number | undefined> {
+    const job = currentJobReads();
+    const known = job?.alterId(scope);
+    if (known !== undefined) return known;
+    const alterId = await this.reads.readTransactionAlterIdMax(scope);
+    job?.noteAlterId(scope, alterId);
+    return alterId;
   }
 
   findVouchersAboveAlterId(
@@ -287,6 +327,13 @@ export class TallyWriter implements WriterIo {
 
   probeMastersPresent(kind: MasterKind, names: readonly string[], scope: CompanyScope | null | undefined) {
     return this.reads.probeMastersPresent(kind, names, scope);
+  }
+
+  probeMastersPresentTogether(
+    lookups: readonly (readonly [MasterKind, readonly string[]])[],
+    scope: CompanyScope | null | undefined,
+  ) {
+    return this.reads.probeMastersPresentTogether(lookups, scope);
   }
 
   readOpenVoucherPeriod(scope: CompanyScope | null | undefined, window: TallyExportWindow) {
@@ -330,13 +377,16 @@ export class TallyWriter implements WriterIo {
 
   /** The Alter binding check; a transport failure of its read is thrown to the calling write. */
   validateVoucherMasterIdGuid(request: AlterBindingRequest): Promise<CheckVerdict> {
-    return validateVoucherMasterIdGuid((xml) => this.send(xml), request);
+    return validateVoucherMasterIdGuid(
+      (masterId, scope) => this.fetchVoucherIdentityByMasterId(masterId, scope),
+      request,
+    );
   }
 
   /** The master preflight of a sales Alter; never throws. */
   preflightVoucherMasters(request: PreflightRequest): Promise<CheckVerdict> {
     return preflightVoucherMasters(
-      (kind, names, scope) => this.reads.probeMastersPresent(kind, names, scope),
+      (lookups, scope) => this.probeMastersPresentTogether(lookups, scope),
       request,
     );
   }
@@ -370,6 +420,14 @@ export class TallyWriter implements WriterIo {
     importScope?: ImportScope | null,
   ): Promise<ZeroValueShaping<V>> {
     return shapeZeroValueItems((xml) => this.send(xml), voucher, voucherTypeName, importScope);
+  }
+
+  /** Whether the voucher type (else the company) keeps ₹0 stock lines; never throws. */
+  readZeroEntriesSwitch(
+    voucherTypeName: string,
+    importScope?: ImportScope | null,
+  ): Promise<ZeroEntriesSwitch> {
+    return readZeroEntriesSwitch((xml) => this.send(xml), voucherTypeName, importScope);
   }
 
   // ---- verdicts ----
@@ -655,6 +713,12 @@ export class TallyWriter implements WriterIo {
       }
       const scoped = this.withImportScope(written, scope);
       const document = kind.build(scoped);
+      const job = currentJobReads();
+      const bookScope = companyScopeFromImportScope(scope);
+      const boundBefore =
+        expected === "Alter" && typeof written.tallyMasterId === "number" && written.tallyMasterId > 0
+          ? job?.identity(bookScope, written.tallyMasterId)
+          : undefined;
       if (expected === "Create") {
         await this.marks.ensureCycleAlterIdMark(companyScopeFromImportScope(scope));
         // What is sent is recorded on the job right before the post; a refused record sends nothing.
@@ -704,6 +768,14 @@ export class TallyWriter implements WriterIo {
         message: parsed.action === "created" ? kind.messages.created : kind.messages.updated,
       };
       if (settled.masterId !== undefined && expected === "Create") result.lastVchId = settled.masterId;
+      if (job && bookScope) {
+        const named = kind.mastersNamed?.(written);
+        if (named) {
+          job.notePresent(bookScope, "Ledger", named.ledgers);
+          job.notePresent(bookScope, "StockItem", named.stockItems);
+        }
+        if (boundBefore) keepAlteredIdentity(job, bookScope, boundBefore, written);
+      }
       return result;
     } catch (error) {
       const caught = this.caught(kind.operation, error);

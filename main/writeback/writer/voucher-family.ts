@@ -30,6 +30,7 @@ import type {
   StockJournalVoucherRecord,
 } from "../../tally/import-voucher-records.js";
 import { logger } from "../../core/tally-logger.js";
+import { collectSalesVoucherMasterReferences } from "./alter-binding.js";
 import type { VoucherWriteChecks, VoucherWriteKind } from "./writer-io.js";
 import { numberedLabel } from "./writer-io.js";
 
@@ -217,6 +218,7 @@ export function familyKind<R extends VoucherRecordBase>(
   };
   if (member.keepResponse) kind.keepResponse = true;
   if (member.alterChecks === "sales") {
+    kind.mastersNamed = (r) => collectSalesVoucherMasterReferences(r as unknown as SalesVoucherRecord);
     kind.messages.updateRefused = `${member.subject} couldn't be updated`;
     kind.alterPrecheck = async (r, scope: ImportScope | undefined) => {
       const update = `${label(r)} update`;

@@ -2,7 +2,9 @@
 // read of the deletion proof, as the writer's operations call them: the Alter binding by master
 // id and GUID, the sales voucher's master preflight and balance restatement, the zero-value stock
 // line shaping. A test or a caller may replace any of them through `TallyWriter.useChecks`.
+import type { CompanyScope } from "../../tally/company-scope.js";
 import type { VoucherRecordBase } from "../../tally/import-records.js";
+import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import type { SalesVoucherRecord } from "../../tally/import-invoice-records.js";
 import {
   collectSalesVoucherMasterReferences,
@@ -14,12 +16,16 @@ import { shapeZeroValueItems } from "./zero-value-lines.js";
 import type { WriterReadBacks } from "./writer-read-backs.js";
 import type { RecordCheck, TallyPost, VoucherWriteChecks } from "./writer-io.js";
 
-export function defaultWriteChecks(post: TallyPost, reads: () => WriterReadBacks): VoucherWriteChecks {
+export function defaultWriteChecks(
+  post: TallyPost,
+  reads: () => WriterReadBacks,
+  readIdentity: (masterId: number, scope: CompanyScope | null) => Promise<VoucherIdentity>,
+): VoucherWriteChecks {
   return {
     validateVoucherMasterIdGuid: (record, label, importScope) =>
-      validateVoucherMasterIdGuid(post, { voucherLabel: label, target: record, importScope }),
+      validateVoucherMasterIdGuid(readIdentity, { voucherLabel: label, target: record, importScope }),
     preflightVoucherMasters: (record, scope, label) =>
-      preflightVoucherMasters((kind, names, s) => reads().probeMastersPresent(kind, names, s), {
+      preflightVoucherMasters((lookups, s) => reads().probeMastersPresentTogether(lookups, s), {
         voucherLabel: label,
         references: collectSalesVoucherMasterReferences(record as SalesVoucherRecord),
         scope,

@@ -75,6 +75,11 @@ export interface VoucherWriteKind<R extends VoucherRecordBase> {
   checkAlterBinding?(record: R, importScope: ImportScope | undefined): Promise<CheckVerdict>;
   /** After the period check: the record as it is built (the zero-value shaping). */
   shape?(record: R, importScope: ImportScope | undefined): Promise<RecordCheck<R>>;
+  /**
+   * The ledgers and stock items the written record names: a voucher Tally accepted naming them
+   * proves the book holds them, for the rest of the job.
+   */
+  mastersNamed?(record: R): { ledgers: readonly string[]; stockItems: readonly string[] };
 }
 
 /**

@@ -44,12 +44,15 @@ import type { MasterKind } from "./master-lookups.js";
 import {
   buildMasterNameByGuidXml,
   buildMasterPresenceXml,
+  buildMastersPresenceXml,
   parseMasterNameByGuid,
   presentMasterKeys,
+  presentMasterKeysByKind,
 } from "./master-lookups.js";
 import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 import { masterRereadTableConfig } from "./master-reread.js";
-import { hasDataStartTag, missingCollectionBody, unreadableReply } from "./reply-text.js";
+import { currentJobReads } from "./job-reads.js";
+import { hasDataStartTag, missingCollectionBody, tallyMasterNameKey, unreadableReply } from "./reply-text.js";
 
 export { bomSnapshotsMatch, bomTextKey };
 
@@ -83,6 +86,9 @@ export type OptionalStateRead =
   | { ok: false; found: false; error: string };
 
 export type MasterPresence = { ok: true; present: Set<string> } | { ok: false; reason: string };
+
+export type MastersPresence =
+  { ok: true; present: Map<MasterKind, Set<string>> } | { ok: false; reason: string };
 
 export type MasterNamesByGuid =
   { ok: true; nameByGuid: Map<string, string>; ms: number } | { ok: false; reason: string; ms: number };
@@ -256,6 +262,44 @@ export class WriterReadBacks {
       const refused = collectionRefusalOf(reply, (text) => `Tally refused the ${kind} lookup: ${text}`);
       if (refused !== undefined) return { ok: false, reason: refused };
       for (const key of presentMasterKeys(reply)) present.add(key);
+      return { ok: true, present };
+    } catch (error) {
+      return { ok: false, reason: messageOf(error) };
+    }
+  }
+
+  /**
+   * Which of the names of several master kinds the book holds, as name keys by kind, all asked in
+   * one request; a kind without names is not asked and answers an empty set.
+   */
+  async probeMastersPresentTogether(
+    lookups: readonly (readonly [MasterKind, readonly string[]])[],
+    scope: CompanyScope | null | undefined,
+  ): Promise<MastersPresence> {
+    const job = scope ? currentJobReads() : undefined;
+    const present = new Map<MasterKind, Set<string>>(lookups.map(([kind]) => [kind, new Set<string>()]));
+    // Names this job already proved present are not asked again.
+    const asked = lookups.map(([kind, names]) => {
+      const open = names.filter((name) => typeof name === "string");
+      if (!job || !scope) return [kind, open] as const;
+      for (const name of open)
+        if (job.isPresent(scope, kind, name)) present.get(kind)!.add(tallyMasterNameKey(name));
+      return [kind, open.filter((name) => !job.isPresent(scope, kind, name))] as const;
+    });
+    const kinds = asked.filter(([, names]) => names.length > 0).map(([kind]) => kind);
+    if (kinds.length === 0) return { ok: true, present };
+    if (!scope) return { ok: false, reason: NO_LINKED_COMPANY_TEXT };
+    try {
+      const reply = await this.ports.post(stampCompanyScope(buildMastersPresenceXml(asked), scope));
+      const refused = collectionRefusalOf(
+        reply,
+        (text) => `Tally refused the ${kinds.join(" and ")} lookup: ${text}`,
+      );
+      if (refused !== undefined) return { ok: false, reason: refused };
+      for (const [kind, keys] of presentMasterKeysByKind(reply, kinds)) {
+        for (const key of keys) present.get(kind)!.add(key);
+        job?.notePresent(scope, kind, keys);
+      }
       return { ok: true, present };
     } catch (error) {
       return { ok: false, reason: messageOf(error) };

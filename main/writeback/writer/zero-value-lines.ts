@@ -121,6 +121,43 @@ export function shapeZeroValueLines(
   return { ok: true, items: kept };
 }
 
+export type ZeroEntriesSwitch = { ok: true; useZeroEntries: boolean } | { ok: false; error: string };
+
+/**
+ * The voucher type's "Allow zero-valued transactions" switch, else (a type that does not say, as
+ * in releases without the field) the company's. A refused, cut or bodyless reply is a failed read,
+ * never "the type does not say": the company is then not asked, since its switch could say on
+ * while the voucher type's own says off. Never throws.
+ */
+export async function readZeroEntriesSwitch(
+  post: (xml: string) => Promise<string>,
+  voucherTypeName: string,
+  importScope?: ImportScope | null,
+): Promise<ZeroEntriesSwitch> {
+  try {
+    const scope = companyScopeFromImportScope(importScope);
+    const ask = async (request: string): Promise<string> => {
+      const reply = await post(withCompanyScope(request, scope));
+      const lineError = readTallyLineError(reply);
+      if (lineError !== undefined) throw new Error(`Tally refused the read: ${lineError}`);
+      const unreadable = unreadableReply(reply) ?? missingCollectionBody(reply);
+      if (unreadable !== undefined) throw new Error(unreadable);
+      return reply;
+    };
+    const typeSays = parseVoucherTypeZeroEntriesResponse(
+      await ask(generateVoucherTypeZeroEntriesXML()),
+      voucherTypeName,
+    );
+    if (typeSays !== undefined) return { ok: true, useZeroEntries: typeSays };
+    return {
+      ok: true,
+      useZeroEntries: parseUseZeroEntriesResponse(await ask(generateCompanyZeroEntriesXML()), scope?.guid),
+    };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 /** Reads the voucher type's switch (else the company's) and shapes the voucher's lines. Never throws. */
 export async function shapeZeroValueItems<V extends { items?: VoucherItem[] }>(
   post: (xml: string) => Promise<string>,
@@ -131,34 +168,13 @@ export async function shapeZeroValueItems<V extends { items?: VoucherItem[] }>(
   try {
     const items = voucher.items ?? [];
     if (!items.some(isZeroValueLine)) return { ok: true, voucher };
-    const scope = companyScopeFromImportScope(importScope);
-    // A refused, cut or bodyless reply is a failed read, never "the type does not say": the
-    // company is then not asked, since its switch could say on while the voucher type's own says
-    // off, and the ₹0 lines go merged.
-    const ask = async (request: string): Promise<string> => {
-      const reply = await post(withCompanyScope(request, scope));
-      const lineError = readTallyLineError(reply);
-      if (lineError !== undefined) throw new Error(`Tally refused the read: ${lineError}`);
-      const unreadable = unreadableReply(reply) ?? missingCollectionBody(reply);
-      if (unreadable !== undefined) throw new Error(unreadable);
-      return reply;
-    };
-    let useZeroEntries = false;
-    try {
-      const typeSays = parseVoucherTypeZeroEntriesResponse(
-        await ask(generateVoucherTypeZeroEntriesXML()),
-        voucherTypeName,
-      );
-      if (typeSays !== undefined) useZeroEntries = typeSays;
-      else
-        useZeroEntries = parseUseZeroEntriesResponse(await ask(generateCompanyZeroEntriesXML()), scope?.guid);
-    } catch (error) {
+    const read = await readZeroEntriesSwitch(post, voucherTypeName, importScope);
+    // A switch that cannot be read sends the ₹0 lines merged: the shape every book accepts.
+    if (!read.ok)
       logger.warn(
-        `Could not read the zero-valued-transactions switch for ${voucherTypeName}; sending ₹0 lines merged: ${error instanceof Error ? error.message : String(error)}`,
+        `Could not read the zero-valued-transactions switch for ${voucherTypeName}; sending ₹0 lines merged: ${read.error}`,
       );
-      useZeroEntries = false;
-    }
-    const shaped = shapeZeroValueLines(items, useZeroEntries, voucherTypeName);
+    const shaped = shapeZeroValueLines(items, read.ok && read.useZeroEntries, voucherTypeName);
     return shaped.ok ? { ok: true, voucher: { ...voucher, items: shaped.items } } : shaped;
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };

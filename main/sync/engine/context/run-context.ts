@@ -27,8 +27,8 @@ import type { LastAlterIds } from "../../../tally/company-scope.js";
 import type { PostTallyXmlOptions } from "../../../tally/transport.js";
 import { computeEmptyBatchAccelerationCap } from "../../batch-widths.js";
 import type { FirstSyncWatchdog } from "../../first-sync-watchdog.js";
-import { getTallyRuntimeServices } from "../../runtime-services.js";
-import type { RuntimeTallyConfig } from "../../runtime-services.js";
+import { getTallyRuntimeServices } from "../../../mirror/runtime-services.js";
+import type { RuntimeTallyConfig } from "../../../mirror/runtime-services.js";
 import {
   masterWindowStats as masterWindowStatsOf,
   probeWindowStats as probeWindowStatsOf,

@@ -22,8 +22,8 @@ import {
   parseVoucherBucketDigestResponse,
 } from "../../../tally/bucket-digest.js";
 import type { DigestBucket } from "../../../tally/bucket-digest.js";
-import { resolveHourlyDigestWindow } from "../../digest-window.js";
-import type { IsoDateWindow } from "../../digest-window.js";
+import { resolveHourlyDigestWindow } from "../../../mirror/digest-window.js";
+import type { IsoDateWindow } from "../../../mirror/digest-window.js";
 import { toTallyDateLiteral } from "../../tally-dates.js";
 import { assembleIngestRunStats, ensureIngestRunCreated } from "../context/run-record.js";
 import { toCompanyNumber } from "../../sync-policy.js";

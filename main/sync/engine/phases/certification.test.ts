@@ -419,6 +419,25 @@ describe("verified-walk gates", () => {
     expect(shouldClearIntent(voucher, retirement)).toBe(cleared);
   });
 
+  const draft = (over: Partial<PruneResult>): PruneResult => ({
+    ...clean,
+    table: "trn_optional_voucher",
+    ...over,
+  });
+  it.each<[string, PruneResult, boolean]>([
+    ["a clean draft prune", draft({}), true],
+    ["no drafts walked (empty capture)", draft({ ran: false, skippedReason: "empty_received_set" }), true],
+    [
+      "a draft prune that could not tell",
+      draft({ ran: false, skippedReason: "walk_not_verified_complete" }),
+      false,
+    ],
+    ["an aborted draft prune", draft({ aborted: true, abortReason: "cap" }), false],
+    ["a failed draft prune", draft({ ran: false, error: "delete_absent_drafts: boom" }), false],
+  ])("intent beside a clean voucher prune: %s", (_name, verdict, cleared) => {
+    expect(shouldClearIntent(clean, null, verdict)).toBe(cleared);
+  });
+
   it("writes the verdict keys with the refusal and a cut abort reason", () => {
     const stats = buildPostWalkOutcomeStatsFrom(
       { ...clean, aborted: true, abortReason: "x".repeat(300), absentCount: 41 },
@@ -430,6 +449,9 @@ describe("verified-walk gates", () => {
     );
     expect(stats.master_retirement).toMatchObject({ ran: false, skipped_reason: "master_census_incomplete" });
     expect(buildPostWalkOutcomeStatsFrom(null, null)).toEqual({});
+    expect(
+      buildPostWalkOutcomeStatsFrom(null, null, draft({ absentCount: 2, deletedParent: 2 })).draft_prune,
+    ).toMatchObject({ table: "trn_optional_voucher", ran: true, absent: 2, deleted: 2 });
   });
 
   it("keeps an open critical alert critical and names the affected tables once, sorted", () => {

@@ -51,6 +51,17 @@ export async function voucherCountAgreement(engine: RunContext, captured: number
   return logged(judgeCaptureAgainstCount(captured, counted), "trn_voucher", "Voucher prune");
 }
 
+/** Tally's count of the drafts from AlterID 0 to the run's end, over the run's period and scope. */
+export async function draftCountAgreement(engine: RunContext, captured: number): Promise<CountAgreement> {
+  const end = engine.alterIdState.endAlterIdTransaction;
+  const counted = await readCount(
+    engine,
+    () => countVouchersInAlterIdRange(engine, 0, end, { draftsOnly: true }),
+    "drafts",
+  );
+  return logged(judgeCaptureAgainstCount(captured, counted), "trn_optional_voucher", "Draft prune");
+}
+
 /** Tally's count of the stock items from AlterID 0 to the run's master end, over the master walk's window. */
 export async function stockItemCountAgreement(engine: RunContext, captured: number): Promise<CountAgreement> {
   const end = engine.alterIdState.endAlterIdMaster;

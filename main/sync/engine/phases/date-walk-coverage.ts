@@ -7,7 +7,7 @@
  * need (the zero-voucher check and the epoch close) are asked once, after the walks, by
  * `certifyFromZeroWalk` and `closeFirstSyncWalkEpoch`, and the answers kept for the builders.
  */
-import { getTallyRuntimeServices } from "../../runtime-services.js";
+import { getTallyRuntimeServices } from "../../../mirror/runtime-services.js";
 import { logger } from "../../../core/tally-logger.js";
 import { backendErrorMessage } from "../../../mirror/backend-answer.js";
 import { closeWalkEpoch } from "../../../mirror/walk-epochs.js";

@@ -18,7 +18,7 @@ import type { DigestBucket } from "../../../tally/bucket-digest.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
 import { destroyTallyTransportAgent } from "../../../tally/transport.js";
 import { FirstSyncWatchdog, resolveWatchdogIntervalMs } from "../../first-sync-watchdog.js";
-import { getTallyRuntimeServices } from "../../runtime-services.js";
+import { getTallyRuntimeServices } from "../../../mirror/runtime-services.js";
 import { resolveRecentWindowClamp, resolveSyncWindow } from "../../sync-policy.js";
 import type { SyncWindowRead } from "../../sync-policy.js";
 import { deriveFirstSyncDateSpan, digestCountFromMonth, toTallyDateLiteral } from "../../tally-dates.js";

@@ -14,7 +14,7 @@ import type {
   MasterRetirementResult,
   MasterRetirementSkipReason,
 } from "../../../mirror/master-retirement.js";
-import { pruneAbsentGuids } from "../../../mirror/voucher-prune.js";
+import { DRAFT_PRUNABLE_TABLE, pruneAbsentGuids } from "../../../mirror/voucher-prune.js";
 import type {
   PruneResult as LandedPruneResult,
   PruneScope,
@@ -28,12 +28,17 @@ import {
 } from "../../../mirror/walk-census.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
 import { sanitizeDetail } from "../../diagnostic-text.js";
-import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../../guid-namespace.js";
-import { normalizeReceivedSet } from "../../prune-evidence.js";
-import type { ReceivedSet } from "../../prune-evidence.js";
-import { getTallyRuntimeServices } from "../../runtime-services.js";
+import { deriveSingleNamespaceRoot, tallyGuidNamespace } from "../../../mirror/guid-namespace.js";
+import { normalizeReceivedSet } from "../../../mirror/prune-evidence.js";
+import type { ReceivedSet } from "../../../mirror/prune-evidence.js";
+import { getTallyRuntimeServices } from "../../../mirror/runtime-services.js";
 import { fetchTallyCompanyIdentity } from "../company-probes.js";
-import { openPeriodCoversRun, stockItemCountAgreement, voucherCountAgreement } from "./count-gates.js";
+import {
+  draftCountAgreement,
+  openPeriodCoversRun,
+  stockItemCountAgreement,
+  voucherCountAgreement,
+} from "./count-gates.js";
 import type { RunContext } from "../context/run-context.js";
 import { resolveDateWalkCoverage } from "./date-walk-coverage.js";
 import { stampFullRepullSucceeded } from "./scheduled-repull.js";
@@ -97,11 +102,19 @@ export function isMasterOnlyEvidence(
 }
 
 /** Whether the intent may be cleared after this outcome. */
-export function shouldClearIntent(voucher: PruneResult, retirement: MasterRetirementResult | null): boolean {
+export function shouldClearIntent(
+  voucher: PruneResult,
+  retirement: MasterRetirementResult | null,
+  draft: PruneResult | null = null,
+): boolean {
   // A retirement refused as not verified complete keeps the intent for the next walk.
   const retirementBad =
     !!retirement &&
     (retirement.aborted || !!retirement.error || retirement.skippedReason === "walk_not_verified_complete");
+  // So does a draft prune that could not tell or did not finish; a book without drafts proves nothing
+  // about them and holds nothing back.
+  const draftBad = !!draft && !isPruneClean(draft) && draft.skippedReason !== "empty_received_set";
+  if (draftBad) return false;
   if (isPruneClean(voucher)) return !retirementBad;
   return !!retirement && retirement.ran && !retirementBad;
 }
@@ -138,25 +151,28 @@ export function entryRefusal(reason: MasterRetirementSkipReason): MasterRetireme
   };
 }
 
+function pruneStats(verdict: PruneResult): Record<string, unknown> {
+  return {
+    table: verdict.table,
+    ran: verdict.ran,
+    provenance: verdict.provenance,
+    ...(verdict.skippedReason ? { skipped_reason: verdict.skippedReason } : {}),
+    ...(verdict.censusFailure ? { census_failure: verdict.censusFailure } : {}),
+    absent: verdict.absentCount,
+    deleted: verdict.deletedParent,
+    ...(verdict.aborted ? { aborted: true, abort_reason: sanitizeDetail(verdict.abortReason ?? "") } : {}),
+    ...(verdict.error ? { error: sanitizeDetail(verdict.error) } : {}),
+  };
+}
+
 export function buildPostWalkOutcomeStatsFrom(
   voucher: PruneResult | null,
   retirement: MasterRetirementResult | null,
+  draft: PruneResult | null = null,
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  if (voucher) {
-    const deleted = voucher.deletedParent;
-    out.voucher_prune = {
-      table: voucher.table,
-      ran: voucher.ran,
-      provenance: voucher.provenance,
-      ...(voucher.skippedReason ? { skipped_reason: voucher.skippedReason } : {}),
-      ...(voucher.censusFailure ? { census_failure: voucher.censusFailure } : {}),
-      absent: voucher.absentCount,
-      deleted,
-      ...(voucher.aborted ? { aborted: true, abort_reason: sanitizeDetail(voucher.abortReason ?? "") } : {}),
-      ...(voucher.error ? { error: sanitizeDetail(voucher.error) } : {}),
-    };
-  }
+  if (voucher) out.voucher_prune = pruneStats(voucher);
+  if (draft) out.draft_prune = pruneStats(draft);
   if (retirement) {
     out.master_retirement = {
       table: retirement.table,
@@ -268,6 +284,7 @@ export async function finalizeVerifiedWalkOutcomes(
     voucherWalkComplete &&
     (await voucherCountAgreement(engine, capture.guids.size)).agrees &&
     (await openPeriodCoversRun(engine, "Voucher prune")).covers;
+  const draftSeam = capture ? await draftSeamOf(engine, data.FldGuid ?? "", facts) : null;
   try {
     const verdict = await maybePruneAfterVerifiedWalk(
       engine,
@@ -278,7 +295,15 @@ export async function finalizeVerifiedWalkOutcomes(
       scope,
       masterSeam,
       !!capture,
+      draftSeam,
     );
+    const draft = engine.run.lastDraftPruneResult as unknown as PruneResult | null;
+    if (draft && draft.deletedParent > 0) {
+      run.forceFullProjection = true;
+      logger.info(
+        `Prune removed ${draft.deletedParent} trn_optional_voucher rows (+lines) absent from the verified full walk; forcing a full projection pass`,
+      );
+    }
     const deletedChildren = verdict ? Object.values(verdict.deletedChildren).reduce((a, b) => a + b, 0) : 0;
     if (verdict && verdict.deletedParent + deletedChildren > 0) {
       run.forceFullProjection = true;
@@ -293,6 +318,43 @@ export async function finalizeVerifiedWalkOutcomes(
       { error: backendErrorMessage(error) },
     );
   }
+}
+
+/** The drafts a from-zero walk captured, with the proofs their prune needs. */
+export interface DraftSeam {
+  receivedGuids: ReadonlySet<string>;
+  /**
+   * The capture is complete, Tally's transaction AlterID has not moved since the walk, the drafts
+   * share the book's namespace, Tally's own count of its drafts over the run's period and scope is
+   * the capture's size, and the period open in Tally covers the run's.
+   */
+  walkVerifiedComplete: boolean;
+  scope: PruneScope;
+}
+
+async function draftSeamOf(
+  engine: RunContext,
+  companyGuid: string,
+  facts: ReverificationFacts,
+): Promise<DraftSeam | null> {
+  const captured = engine.run.draftWalkCapture;
+  if (!captured) return null;
+  const ns = namespaceCheck(companyGuid, captured.guids);
+  if (captured.guids.size > 0 && !ns.ok)
+    logger.warn("Draft prune deferred: the drafts Tally returned do not share the book's namespace");
+  // An empty capture deletes nothing (the prune refuses it as such), so it is asked no count.
+  const walkVerifiedComplete =
+    captured.complete &&
+    facts.voucherFrontierCurrent &&
+    ns.ok &&
+    (captured.guids.size === 0 ||
+      ((await draftCountAgreement(engine, captured.guids.size)).agrees &&
+        (await openPeriodCoversRun(engine, "Draft prune")).covers));
+  return {
+    receivedGuids: captured.guids,
+    walkVerifiedComplete,
+    scope: { namespaceRoot: ns.receivedRoot ?? "", maxVoucherDateIso: engine.transactionPeriod().toIso },
+  };
 }
 
 export interface MasterSeam {
@@ -310,6 +372,7 @@ export async function maybePruneAfterVerifiedWalk(
   scope: PruneScope,
   masterSeam: MasterSeam | null,
   voucherAxisWalked = true,
+  draftSeam: DraftSeam | null = null,
 ): Promise<PruneResult | null> {
   try {
     const evidence = normalizeReceivedSet(received);
@@ -349,6 +412,18 @@ export async function maybePruneAfterVerifiedWalk(
       );
     }
     engine.run.lastVoucherPruneResult = voucher as unknown as Record<string, unknown>;
+    const draft =
+      voucherAxisWalked && draftSeam
+        ? await pruneAbsentGuids(
+            client,
+            id,
+            new Set(draftSeam.receivedGuids),
+            { ...gate, walkVerifiedComplete: draftSeam.walkVerifiedComplete },
+            draftSeam.scope,
+            DRAFT_PRUNABLE_TABLE,
+          )
+        : null;
+    engine.run.lastDraftPruneResult = draft as unknown as Record<string, unknown> | null;
 
     const censusCounts = engine.masterCensusCounts();
     if ((isPruneClean(voucher) || isMasterOnlyEvidence(voucher, censusCounts)) && token) {
@@ -357,7 +432,13 @@ export async function maybePruneAfterVerifiedWalk(
         companyId: id,
         runToken: token,
         walkComplete: voucherAxisWalked ? walkVerifiedComplete : (masterSeam?.walkVerifiedComplete ?? false),
-        tableCounts: buildWalkTableCounts(voucherAxisWalked ? evidence.guids.size : 0, censusCounts),
+        tableCounts: {
+          ...buildWalkTableCounts(voucherAxisWalked ? evidence.guids.size : 0, censusCounts),
+          // The drafts' count only when their walk was verified as the vouchers' was.
+          ...(draft && draftSeam?.walkVerifiedComplete && !draft.skippedReason
+            ? { [DRAFT_PRUNABLE_TABLE.parentTable]: draftSeam.receivedGuids.size }
+            : {}),
+        },
         windowFrom: period.fromIso,
         windowTo: period.toIso,
         loaderVersion: engine.loaderVersion ?? null,
@@ -384,7 +465,7 @@ export async function maybePruneAfterVerifiedWalk(
           );
         }
       }
-      if (shouldClearIntent(voucher, retirement)) {
+      if (shouldClearIntent(voucher, retirement, draft)) {
         const cleared = await withSupabaseCallBound(
           CLEAR_INTENT_RPC,
           client.rpc(CLEAR_INTENT_RPC, { p_company_id: id, p_token: token }),
@@ -393,6 +474,10 @@ export async function maybePruneAfterVerifiedWalk(
           logger.warn(
             `clear_company_prune_intent failed (intent left set, will retry next walk): ${cleared.error.message}`,
           );
+      } else if (draft && !isPruneClean(draft) && draft.skippedReason !== "empty_received_set") {
+        logger.warn(
+          `Prune intent left armed for company ${id}: the draft prune did not reach a clean verdict (${draft.skippedReason ?? draft.abortReason ?? draft.error ?? "unknown"})`,
+        );
       } else if (retirement && (retirement.aborted || retirement.error)) {
         logger.warn(
           `Prune intent left armed for company ${id}: master retirement did not reach a clean verdict (${retirement.abortReason ?? retirement.error ?? "unknown"})`,
@@ -413,6 +498,7 @@ export function buildPostWalkOutcomeStats(engine: RunContext): Record<string, un
     return buildPostWalkOutcomeStatsFrom(
       engine.run.lastVoucherPruneResult as unknown as PruneResult | null,
       engine.run.lastMasterRetirementResult as unknown as MasterRetirementResult | null,
+      engine.run.lastDraftPruneResult as unknown as PruneResult | null,
     );
   } catch (error) {
     logger.warn(

@@ -25,7 +25,7 @@ import {
   isTransportDropFailure,
   isWidthAttributableCombinedBatchFailure,
 } from "../../batch-widths.js";
-import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
+import { tallyBookNamespaceMismatchCodeOf } from "../../../mirror/guid-namespace.js";
 import { digestCountFromMonth, fromIsoDate } from "../../tally-dates.js";
 import type { FirstSyncDateSpan, IsoDateWindow } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";

@@ -22,7 +22,7 @@ import {
   isWidthAttributableCombinedBatchFailure,
 } from "../../batch-widths.js";
 import { WINDOW_BUDGET } from "../../date-window-fetch.js";
-import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
+import { tallyBookNamespaceMismatchCodeOf } from "../../../mirror/guid-namespace.js";
 import type { RepeatedCopiesResult } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
 import { progressTexts } from "../progress-texts.js";
@@ -32,6 +32,8 @@ import type { GuidCapture } from "../run-state.js";
 import type { RunContext } from "../context/run-context.js";
 import { resolveTableStartAlterId } from "../table-plan.js";
 import { VOUCHER_TABLE_NAME, fetchCollectionGroup } from "./collection-group-fetch.js";
+
+const DRAFT_TABLE_NAME = "trn_optional_voucher";
 import type { CollectionGroupFetchOptions } from "./collection-group-fetch.js";
 export { dropRepeatedCopies } from "./group-walk-shared.js";
 import { processTransactionTableGroupByDate } from "./date-group-walk.js";
@@ -167,6 +169,7 @@ interface BatchTablesInput {
   endAlterId: number;
   voucherCount: number;
   capture: GuidCapture | null;
+  draftCapture: GuidCapture | null;
   client: WalkClient;
   delayState: ReturnType<typeof createWalkUploadDelayState>;
   companyId: number;
@@ -180,6 +183,7 @@ async function storeBatchTables(
   batch: BatchTablesInput,
 ): Promise<{ rowsByTable: Record<string, number>; totalRows: number; parseMs: number }> {
   const { reading, ranged, floors, rangeStart, rangeEnd, endAlterId, voucherCount, capture, client } = batch;
+  const { draftCapture } = batch;
   const { delayState, companyId, liveEpochId, totals } = batch;
   const rowsByTable: Record<string, number> = {};
   let totalRows = 0;
@@ -237,9 +241,10 @@ async function storeBatchTables(
     totalRows += rows.length;
     state.recordsFetched += rows.length;
     engine.recordVoucherRowsFetched(name, rows.length);
-    if (capture && isVoucher) {
+    const into = isVoucher ? capture : name === DRAFT_TABLE_NAME ? draftCapture : null;
+    if (into) {
       for (const row of rows) {
-        if (typeof row.guid === "string" && row.guid !== "") captureGuid(capture, row.guid);
+        if (typeof row.guid === "string" && row.guid !== "") captureGuid(into, row.guid);
       }
     }
 
@@ -373,6 +378,13 @@ async function walkByAlterIdRanges(
   if (run.transactionWalkFromZero && coveredInRun) {
     capture = { guids: new Set<string>(), complete: false };
     run.voucherWalkCapture = capture;
+  }
+  // The drafts walked beside the vouchers from the same start are captured the same way.
+  const draft = states.get(DRAFT_TABLE_NAME);
+  let draftCapture: GuidCapture | null = null;
+  if (capture && draft !== undefined && draft.start <= Math.max(startAlterId, 1)) {
+    draftCapture = { guids: new Set<string>(), complete: false };
+    run.draftWalkCapture = draftCapture;
   }
 
   const walking = all.filter((s) => s.start <= endAlterId);
@@ -589,6 +601,7 @@ async function walkByAlterIdRanges(
           endAlterId,
           voucherCount,
           capture,
+          draftCapture,
           client,
           delayState,
           companyId,
@@ -685,6 +698,9 @@ async function walkByAlterIdRanges(
     voucher.batchesFailed === 0 &&
     voucher.checkpointFrontier >= endAlterId;
   if (capture && voucher) capture.complete = voucherComplete;
+  if (draftCapture && draft)
+    draftCapture.complete =
+      !draft.failed && draft.batchesFailed === 0 && draft.checkpointFrontier >= endAlterId;
   if (run.transactionWalkFromZero && voucher) {
     run.transactionWalkOutcome = {
       complete: voucherComplete,

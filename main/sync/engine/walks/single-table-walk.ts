@@ -33,13 +33,13 @@ import {
   isTimeoutLikeTallyFetchError,
 } from "../../batch-widths.js";
 import { generateCollectionRequestXML } from "../../collection-walk.js";
-import { tallyBookNamespaceMismatchCodeOf } from "../../guid-namespace.js";
+import { tallyBookNamespaceMismatchCodeOf } from "../../../mirror/guid-namespace.js";
 import { recordMasterResponseObservation } from "../../master-observations.js";
 import { firstSyncEmptyPrefixEnd, isProbedEmptyCollection } from "../../master-floors.js";
 import { assessTallyResponse } from "../../response-assessment.js";
 import type { ResponseAssessment } from "../../response-assessment.js";
 import { captureGuid } from "../run-state.js";
-import { getTallyRuntimeServices } from "../../runtime-services.js";
+import { getTallyRuntimeServices } from "../../../mirror/runtime-services.js";
 import { getErrorCollector, getProgressTracker } from "../../sync-logger.js";
 import type { TableSyncResult } from "../../table-sync-result.js";
 import { progressTexts } from "../progress-texts.js";

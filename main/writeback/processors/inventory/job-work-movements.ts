@@ -32,9 +32,14 @@ import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-cont
 import { runGuardedTallyWrite, type JobWorkOrder } from "../../dispatch/write-gates.js";
 import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
+import {
+  applyBatchWiseGuard,
+  refuseBatchWiseLinesWithoutBatch,
+  resolveDefaultGodownName,
+} from "../accounting/stock-line-guards.js";
 import { processorPorts } from "../voucher-changes.js";
 import { markManufacturingRowPosted } from "./stock-journal-stamp.js";
+import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
 
 export const SENT_ROLES: ReadonlySet<string> = new Set(["sent"]);
 export const RECEIVED_ROLES: ReadonlySet<string> = new Set(["received", "returned"]);
@@ -100,6 +105,11 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
     voucherLabel: label,
   });
   const lines = inDisplayOrder(await canonicalizeStockItemNames(client, companyId, guarded));
+  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
+    itemNameKey: "stock_item_name",
+    voucherLabel: label,
+  });
+  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   const defaultGodown = lines.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;
@@ -132,7 +142,7 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
 
   if (text(row.party_name) === undefined) return refused(label, "has no job worker.");
   const party = await resolvePartyLedgerName(client, companyId, row.party_ledger_id, row.party_name, label);
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
 
   let link: { orderNo: string; orderDate: string; dueDate: string; parentItem: string } | undefined;
   if (order) {
@@ -155,6 +165,15 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
       parentItem,
     };
   }
+
+  // A Material Out carries no values: each of its lines is a zero-valued entry.
+  const zeroValued = await zeroValuedLinesRefusal(
+    label,
+    voucherType,
+    kind === "material_out" ? legs.map((leg) => ({ ...leg, amount: 0 })) : legs,
+    importScope,
+  );
+  if (zeroValued) return zeroValued;
 
   const voucherNumber = text(row.voucher_number);
   const narration = text(row.narration);

@@ -42,6 +42,7 @@ import { processorPorts } from "../voucher-changes.js";
 import { invalid, jobWorkReceiptJournalGate, postJobWorkMovement } from "./job-work-movements.js";
 import { proveManufacturedProduct } from "./manufacturing-proof.js";
 import { markManufacturingRowPosted } from "./stock-journal-stamp.js";
+import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
 
 export interface ManufacturingStockJournalInput {
   job: TallyJob;
@@ -106,7 +107,8 @@ export async function processManufacturingStockJournal(
   if (voucherType === undefined)
     return invalid(`${label} has no voucher type, so it is invalid and was not sent.`);
   const voucherDate = text(typeof row.voucher_date === "string" ? row.voucher_date : undefined);
-  if (voucherDate === undefined) return { success: false, error: `Missing voucher_date for ${label}` };
+  if (voucherDate === undefined)
+    return { success: false, error: `Missing voucher_date for ${label}`, errorKind: ERROR_KINDS.VALIDATION };
   const storedMasterId = toOptionalNumber(row.tally_master_id);
   const storedGuid = text(row.tally_voucher_guid);
   if (isUpdate && row.is_cancelled === true)
@@ -455,6 +457,14 @@ export async function postManufacturingJournal(input: {
         ? "a job-work receipt for an item with no single default BOM"
         : "a production level without a BOM",
     );
+
+  const zeroValued = await zeroValuedLinesRefusal(
+    label,
+    voucherType,
+    [produced, ...sideOutputs, ...consumed],
+    importScope,
+  );
+  if (zeroValued) return zeroValued;
 
   const voucherNumber = text(row.voucher_number);
   const narration = text(row.narration);

@@ -3,18 +3,18 @@
 // one run of a task at a time across a re-apply, and the cron itself firing in UTC.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { createIpcHandlerRegistry } from "../ipc/handler-registry.js";
-import { JobProcessorRegistry } from "../writeback/dispatch/job-processor-registry.js";
-import { captureLogs, type LogCapture } from "../../test/support/log-capture.js";
-import { getSyncStatus } from "./sync-status-snapshot.js";
-import { TallyOperationCoordinator } from "./tally-operation-lock.js";
+import { createIpcHandlerRegistry } from "../main/ipc/handler-registry.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import { captureLogs, type LogCapture } from "./support/log-capture.js";
+import { getSyncStatus } from "../main/orchestration/sync-status-snapshot.js";
+import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
 import {
   QUEUE_PROCESSOR_TASK,
   READ_SYNC_TASK,
   TaskScheduler,
   clearAutoSyncOffEpisode,
   type TaskSchedulerDeps,
-} from "./scheduler.js";
+} from "../main/orchestration/scheduler.js";
 
 let logs: LogCapture;
 beforeEach(() => {
@@ -254,6 +254,41 @@ describe("the cron", () => {
     scheduler.removeTask(QUEUE_PROCESSOR_TASK);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(world.queueRuns).toBe(1);
+    scheduler.stop();
+  });
+});
+
+describe("the task scheduler", () => {
+  it("registers its five requests, schedules nothing until asked and protects the managed tasks", async () => {
+    const registry = createIpcHandlerRegistry();
+    const jobs = new JobProcessorRegistry();
+    const scheduler = new TaskScheduler({
+      registry,
+      jobProcessorRegistry: jobs,
+      initializeJobProcessors: (r) => r.register("CREATE_JOURNAL", async () => ({ success: true })),
+      getReadSyncCronExpression: () => "*/5 * * * *",
+      getQueueProcessorCronExpression: () => "*/1 * * * *",
+    });
+    expect(registry.channels().sort()).toEqual([
+      "scheduler:add-task",
+      "scheduler:apply-configured-schedules",
+      "scheduler:get-tasks",
+      "scheduler:remove-task",
+      "scheduler:test-task",
+    ]);
+    expect(jobs.getRegisteredTypes()).toEqual(["CREATE_JOURNAL"]);
+    expect(scheduler.getTasks()).toEqual([]);
+    expect(await registry.invoke("scheduler:apply-configured-schedules", {})).toBe(true);
+    expect(scheduler.getTasks()).toEqual([
+      { id: "read-sync", cronExpression: "*/5 * * * *", isRunning: false },
+      { id: "queue-processor", cronExpression: "*/1 * * * *", isRunning: false },
+    ]);
+    expect(await registry.invoke("scheduler:remove-task", {}, "read-sync")).toBe(false);
+    expect(await registry.invoke("scheduler:add-task", {}, "queue-processor", "* * * * *", "x")).toBe(false);
+    expect(await registry.invoke("scheduler:add-task", {}, "nightly", "not a cron", "x")).toBe(false);
+    expect(await registry.invoke("scheduler:add-task", {}, "nightly", "0 0 * * *", "read-sync")).toBe(true);
+    expect(await registry.invoke("scheduler:remove-task", {}, "nightly")).toBe(true);
+    expect(await registry.invoke("scheduler:test-task", {}, "read-sync")).toBe(false);
     scheduler.stop();
   });
 });

@@ -6,12 +6,12 @@ import {
   MAIN_ONLY_CHANNELS,
   UPLOAD_PROGRESS_CHANNEL,
 } from "../main/core/channels.js";
-import { IPC_CHANNELS, UPLOAD_PROGRESS_CHANNEL as BRIDGE_UPLOAD_PROGRESS_CHANNEL } from "./channels.js";
 import {
-  BRIDGE_CATALOGUE as CATALOGUE,
-  catalogueMember as member,
-} from "../test/support/bridge-catalogue.js";
-import { createBridgeEvents, createRendererApi } from "./renderer-api.js";
+  IPC_CHANNELS,
+  UPLOAD_PROGRESS_CHANNEL as BRIDGE_UPLOAD_PROGRESS_CHANNEL,
+} from "../bridge/channels.js";
+import { BRIDGE_CATALOGUE as CATALOGUE, catalogueMember as member } from "./support/bridge-catalogue.js";
+import { createBridgeEvents, createRendererApi } from "../bridge/renderer-api.js";
 
 type ChannelTable = Record<string, Record<string, string>>;
 

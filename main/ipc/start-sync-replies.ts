@@ -3,8 +3,8 @@
  * request also uses for errors raised before a result exists. The texts here are formats the
  * window reads (a failure beginning "Sync stopped" is a stopped first sync): they live only here.
  */
-import { getErrorMessage } from "../ipc/ipc-envelope.js";
-import type { IpcResult } from "../ipc/ipc-envelope.js";
+import { getErrorMessage } from "./ipc-envelope.js";
+import type { IpcResult } from "./ipc-envelope.js";
 import { NotBusinessAdminError } from "../mirror/admin-preflight.js";
 import {
   LedgerBalancePeriodMismatchError,

@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 
-import { getConfigFilePath, stripByteOrderMark } from "../core/config-file.js";
+import { getConfigFilePath, stripByteOrderMark } from "./config-file.js";
 
 /** False only when `app.auto_sync_enabled` is stored as false; a missing or unreadable file gives true. */
 export function isAutoSyncEnabledFromDiskSync(): boolean {

@@ -1,7 +1,7 @@
 /**
  * Reading the ledger-balance period and the sync progress recorded in a company's config row.
  */
-import { backendMessageText } from "../mirror/backend-answer.js";
+import { backendMessageText } from "./backend-answer.js";
 
 /** The period Tally's ledger balances were read for, as yyyymmdd integers. */
 export interface LedgerBalancePeriod {

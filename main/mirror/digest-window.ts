@@ -1,10 +1,19 @@
 /**
  * The window of the hourly bucket digest and the backend rows of a digest post.
  */
-import type { DigestBucket } from "../tally/bucket-digest.js";
 
-/** One voucher bucket of Tally's digest answer, declared with the digest reader. */
-export type { DigestBucket };
+/** One voucher bucket of the digest as the post takes it (the shape Tally's digest reader answers). */
+export interface DigestBucket {
+  voucherType: string;
+  /** First day of the month, yyyy-mm-dd. */
+  month: string;
+  /** Vouchers of the bucket that pass the export filter. */
+  count: number;
+  sum: number;
+  /** Every voucher of the bucket; at least 1. */
+  rawCount: number;
+  rawSum: number;
+}
 
 /** One row of the digest post, as the backend procedure takes it. */
 export interface BucketDigestPayloadRow {

@@ -2,18 +2,18 @@ import { execFileSync } from "node:child_process";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { captureLogs, type LogCapture } from "../../test/support/log-capture.js";
-import { shellState } from "../core/main-window.js";
-import type { DesktopShell } from "../core/shell/shell-port.js";
-import { setupSystemHandlers } from "../entry-handlers.js";
-import { createIpcHandlerRegistry } from "../ipc/handler-registry.js";
-import { DEFAULT_CONFIG } from "./tally-facade.js";
+import { captureLogs, type LogCapture } from "./support/log-capture.js";
+import { shellState } from "../main/core/main-window.js";
+import type { DesktopShell } from "../main/core/shell/shell-port.js";
+import { setupSystemHandlers } from "../main/entry-handlers.js";
+import { createIpcHandlerRegistry } from "../main/ipc/handler-registry.js";
+import { DEFAULT_CONFIG } from "../main/orchestration/tally-facade.js";
 import {
   TallyOperationCoordinator,
   TallyOperationRecoveryRequiredError,
   type TallyOperationControl,
   type TallyOperationSnapshot,
-} from "./tally-operation-lock.js";
+} from "../main/orchestration/tally-operation-lock.js";
 
 let logs: LogCapture;
 beforeEach(() => {
@@ -420,7 +420,7 @@ describe("the Tally operation lock's timers", () => {
   it("keep no process alive: a stuck operation inside its grace and idle time-out lets the process end", () => {
     vi.useRealTimers();
     const script = [
-      `import { TallyOperationCoordinator } from ${JSON.stringify(new URL("./tally-operation-lock.ts", import.meta.url).pathname)};`,
+      `import { TallyOperationCoordinator } from ${JSON.stringify(new URL("../main/orchestration/tally-operation-lock.ts", import.meta.url).pathname)};`,
       "const lock = new TallyOperationCoordinator({ facade: { config: { server: 'x', port: 1 }, isConnected: async () => false } });",
       "void lock.runExclusive('workflow', 'workflow sync', () => new Promise(() => undefined), { idleTimeoutMs: 1800000 });",
       "void lock.runExclusive('manual-sync', 'manual sync', () => 1);",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveBooksFromIso, tallyYyyyMmDdNumberToIsoDate } from "./tally-dates.js";
+import { resolveBooksFromIso, tallyYyyyMmDdNumberToIsoDate } from "./iso-dates.js";
 
 describe("tallyYyyyMmDdNumberToIsoDate", () => {
   it.each<[number | null | undefined, string | null]>([
