@@ -247,12 +247,13 @@ describe("party ledgers", () => {
     );
   });
 
-  it("fails for a missing row despite a snapshot, uses a snapshot without an id, and words each failure", async () => {
+  it("fails for a missing row despite a snapshot, uses a snapshot without an id, and words each failure with its kind", async () => {
     expect(
       await resolvePartyLedgerName(client, companyId, 987654, "Snapshot Co", "credit note CN-7"),
     ).toEqual({
       ok: false,
       error: "Party ledger id=987654 not found for credit note CN-7",
+      errorKind: "validation",
     });
     expect(await resolvePartyLedgerName(client, companyId, "null", " Snapshot Co ", "CN-7")).toEqual({
       ok: true,
@@ -263,6 +264,7 @@ describe("party ledgers", () => {
     expect(await resolvePartyLedgerName(client, companyId, undefined, " ", "CN-7")).toEqual({
       ok: false,
       error: "Missing party ledger name for CN-7",
+      errorKind: "validation",
     });
     await backend.injectFault({
       target: { kind: "rest", name: "kestrova_ledgers" },
@@ -271,6 +273,7 @@ describe("party ledgers", () => {
     expect(await resolvePartyLedgerName(client, companyId, 1, "", "CN-7")).toEqual({
       ok: false,
       error: "Error fetching party ledger for CN-7: timeout",
+      errorKind: "unknown",
     });
   });
 });

@@ -1011,7 +1011,10 @@ describe("procedures missing on an older backend", () => {
     ["claim_tally_job", claimArgs],
     ["claim_tally_job", { ...claimArgs, p_capabilities: ALL_CAPABILITIES }],
     ["complete_tally_job", { p_job_id: 0, p_client_id: A, p_result: null }],
-    ["fail_tally_job", { p_job_id: 0, p_client_id: A, p_error_message: "x", p_error_kind: "unknown" }],
+    [
+      "fail_tally_job",
+      { p_job_id: 0, p_client_id: A, p_error_message: "x", p_error_kind: "unknown", p_result: null },
+    ],
     ["release_tally_job", { p_job_id: 0, p_client_id: A }],
     ["get_pending_job_count", { p_company_id: 0 }],
     ["get_pending_job_count", { p_company_id: 0, p_include_master_stale_retries: true }],

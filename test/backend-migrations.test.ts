@@ -95,7 +95,6 @@ describe.skipIf(!adminUrl || !hasPsql())("migrations with psql", () => {
           "claim_tally_job(bigint,text,integer,integer)",
           "claim_tally_job(bigint,text,integer,integer,jsonb)",
           "complete_tally_job(bigint,text,jsonb)",
-          "fail_tally_job(bigint,text,text,text)",
           "fail_tally_job(bigint,text,text,text,jsonb)",
           "get_job_work_order(bigint,bigint)",
           "get_pending_job_count(bigint)",

@@ -287,7 +287,7 @@ describe("a sales invoice's compliance update", () => {
       "a payload invoice id of another company, with no source row",
       async (_own: Posted, other: number) => job(null, { sales_invoice_id: other }),
       (_own: Posted, other: number) => `Sales invoice ${other} not found for company ${companyId}`,
-      undefined,
+      "permanent",
     ],
     [
       "a payload stock journal id on a job raised for an invoice",

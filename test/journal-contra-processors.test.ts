@@ -553,6 +553,7 @@ describe("reading the record", () => {
     expect(await journal("CREATE_JOURNAL_ENTRY", undated)).toEqual({
       success: false,
       error: "Missing voucher_date for journal entry JV-nd",
+      errorKind: "validation",
     });
     const empty = await seed(JOURNALS, { voucher_number: "JV-empty" }, []);
     expect(await journal("CREATE_JOURNAL_ENTRY", empty)).toEqual({

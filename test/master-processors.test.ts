@@ -6,6 +6,7 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { FaultRule } from "../emulators/backend/faults.js";
 import type { Company } from "../emulators/tally/index.js";
 import { clearSyncDirectionPolicyCache } from "../main/core/direction-switches.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
@@ -572,6 +573,7 @@ describe("stock groups and items", () => {
       error:
         'Failed to create stock item "Hex Nut" in Tally: unit "Pcs" does not exist in this company\'s Tally. ' +
         "Set the item's unit to one of the company's existing Tally units.",
+      errorKind: "unit_unmapped",
     });
     expect([...book.allMasters("StockGroup")].length).toBe(groups);
     expect(imports()).toHaveLength(1);
@@ -1266,6 +1268,63 @@ describe("draft posting", () => {
 });
 
 describe("through the job manager's claim", () => {
+  // A refusal before anything is sent carries its kind to the job: what can never be sent ends
+  // the job; a read that could not tell leaves it to be tried again.
+  it.each<[string, string, string, Row, FaultRule | undefined, string, string]>([
+    [
+      "an alternate unit without a conversion",
+      "kestrova_stock_items",
+      "CREATE_STOCK_ITEM",
+      { name: "Boxed Bolt", uom: "Nos", alternate_uom: "Box", uom_conversion_base_quantity: 0 },
+      undefined,
+      "validation",
+      "FAILED",
+    ],
+    [
+      "a ledger without a name",
+      "kestrova_ledgers",
+      "CREATE_LEDGER",
+      { name: " ", group_name: "Sundry Debtors" },
+      undefined,
+      "validation",
+      "FAILED",
+    ],
+    [
+      "a stock item whose row cannot be read",
+      "kestrova_stock_items",
+      "CREATE_STOCK_ITEM",
+      { name: "Unread Bolt", uom: "Nos" },
+      { target: { kind: "rest", name: "kestrova_stock_items" }, action: { type: "status", status: 503 } },
+      "unknown",
+      "PENDING",
+    ],
+  ])("files %s with its kind", async (_name, table, jobType, row, fault, kind, status) => {
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry });
+    const id = await seed(table, row);
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: jobType,
+      source_table: table,
+      source_id: id,
+    });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    if (fault) await backend.injectFault(fault);
+    try {
+      expect(
+        await jm.dispatchJob(claimed!, client, companyId, {
+          name: importScope.companyName,
+          guid: importScope.guid,
+        }),
+      ).toEqual({ success: false, errorKind: kind });
+    } finally {
+      await backend.clearFaults();
+    }
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status, error_kind: kind });
+    expect(imports()).toHaveLength(0);
+  });
+
   it("lands a stock item whose parent group Tally lacks, creating the group once", async () => {
     const registry = new JobProcessorRegistry();
     initializeJobProcessors(registry);

@@ -585,9 +585,10 @@ describe("credit and debit notes written into Tally", () => {
       [id],
     );
     const error = text.replace("{n}", row!.voucher_number).replace("{id}", String(id));
-    // A balance refusal carries its kind: the same document can never balance on a retry.
-    const kind_ = text.includes("failed balance validation") ? { errorKind: "validation" } : {};
-    await expect(note(kind, "CREATE", id)).resolves.toEqual({ success: false, error, ...kind_ });
+    // Every refusal carries its kind: a document that cannot be sent is refused again on a retry,
+    // while entries not written yet may be there on the next one.
+    const errorKind = text.startsWith("No accounting entries found") ? "unknown" : "validation";
+    await expect(note(kind, "CREATE", id)).resolves.toEqual({ success: false, error, errorKind });
     expect(imports()).toHaveLength(0);
   });
 

@@ -265,6 +265,84 @@ describe("every create stamps what it made", () => {
   });
 });
 
+describe("a create whose row stamp did not land is not completed", () => {
+  // The voucher lands, its identity is read back, but the app row is not stamped: the job must stay
+  // open, so that its next attempt adopts the voucher and a later create job of the row finds the
+  // stamp instead of posting a second voucher.
+  it.each<[string, string, FaultRule["action"], Record<string, unknown>]>([
+    [
+      "the stamp by app voucher id answers 503",
+      "stamp_app_voucher_tally_identity",
+      { type: "status", status: 503 },
+      {},
+    ],
+    [
+      "the stamp by app voucher id fails",
+      "stamp_app_voucher_tally_identity",
+      { type: "error", code: "XX000" },
+      {},
+    ],
+    [
+      "the stamp by row id fails",
+      "stamp_app_row_tally_identity",
+      { type: "error", code: "XX000" },
+      { ferrolune_voucher_id: undefined },
+    ],
+  ])(
+    "%s: retried, adopted and stamped; a second create job adopts it too",
+    async (_name, rpc, action, job) => {
+      h.registry.register("CREATE_SALES_INVOICE", postsSale(h, postedSale));
+      const { jobId, rowId } = await lastAttemptJob(7, {}, job);
+      const held = vouchers().length;
+      await h.backend.injectFault({ target: { kind: "rpc", name: rpc }, action });
+
+      expect(await cycle()).toEqual({ success: false, errorKind: "network" });
+      expect(h.imports()).toBe(1);
+      expect((await h.backend.readJob(jobId)).status).toBe("PENDING");
+      expect(await rowIdentity(rowId)).toMatchObject({ master_id: null });
+      await h.backend.clearFaults();
+
+      await dueNow(jobId);
+      expect(await cycle()).toEqual({ success: true });
+      expect(h.imports()).toBe(1);
+      await expectPostedOnce(jobId, rowId, held);
+
+      const again = await h.enqueue({
+        job_type: "CREATE_SALES_INVOICE",
+        source_table: INVOICES,
+        source_id: rowId,
+        payload: { related_data: { voucher_number: "W/7" } },
+        ...job,
+      });
+      expect(await cycle()).toEqual({ success: true });
+      expect(h.imports()).toBe(1);
+      expect(vouchers().length).toBe(held + 1);
+      expect((await h.backend.readJob(again)).result).toMatchObject({ landed_unreported: true });
+    },
+  );
+
+  it("an adoption whose stamp fails is not completed either", async () => {
+    h.registry.register("CREATE_SALES_INVOICE", postsSale(h, postedSale));
+    const { jobId, rowId } = await lastAttemptJob(8);
+    const held = vouchers().length;
+    await h.tally.control.add({ kind: "drop", stage: "after", match: IMPORT, times: 1 });
+    expect(await cycle()).toEqual({ success: false, errorKind: "tally_error" });
+    await h.tally.control.clear();
+    await h.backend.injectFault({
+      target: { kind: "rpc", name: "stamp_app_voucher_tally_identity" },
+      action: { type: "status", status: 503 },
+    });
+    await dueNow(jobId);
+    expect(await cycle()).toEqual({ success: false, errorKind: "network" });
+    expect((await h.backend.readJob(jobId)).status).toBe("PENDING");
+    await h.backend.clearFaults();
+    await dueNow(jobId);
+    expect(await cycle()).toEqual({ success: true });
+    expect(h.imports()).toBe(1);
+    await expectPostedOnce(jobId, rowId, held);
+  });
+});
+
 describe("every job type that can create reads its mark", () => {
   it("a purchase alter whose processor creates a journal gets the cycle's mark", async () => {
     const journal: JournalVoucherRecord = {

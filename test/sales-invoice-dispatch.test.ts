@@ -2,7 +2,8 @@
 // the job manager's dispatch through the program's own registry and the sales invoice processor
 // into the Tally emulator. A new party's ledger is created once and the invoice lands with its bill
 // under the number Tally filed; a reply lost after the import is settled by the retry adopting the
-// voucher already in the book, which then holds it once.
+// voucher already in the book, which then holds it once. A line in a unit Tally lacks is refused,
+// and the job's text names the unit as the line typed it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { processSalesOrderJob } from "../main/writeback/processors/sales-purchase/sales-order.js";
@@ -123,6 +124,47 @@ describe("sales invoice jobs through claim and dispatch", () => {
     expect(await dispatchNext()).toEqual({ success: true });
     expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
     expect(withAppId(ferroluneId)).toHaveLength(1);
+  });
+});
+
+describe("a line in a unit the company lacks", () => {
+  it("is refused with Tally's words naming the unit as typed, a number in its name", async () => {
+    const rowId = await h.row(INVOICES, {
+      voucher_number: "B/1",
+      voucher_date: "2024-05-10",
+      ferrolune_voucher_id: "fv-box-1",
+      narration: "fv-box-1",
+      customer_name: DEMO_PARTY,
+      ledger_id: salesLedgerId,
+      total_amount: 590,
+      taxable_amount: 500,
+      cgst_amount: 45,
+      sgst_amount: 45,
+    });
+    await h.row("kestrova_sales_invoice_lines", {
+      sales_invoice_id: rowId,
+      line_number: 1,
+      item_name: "Product 0001",
+      quantity: 5,
+      unit: "Box of 10",
+      rate: 100,
+      amount: 500,
+      taxable_amount: 500,
+      gst_rate: 18,
+      cgst_amount: 45,
+      sgst_amount: 45,
+      igst_amount: 0,
+    });
+    const jobId = await h.enqueue({
+      job_type: "CREATE_SALES_INVOICE",
+      source_table: INVOICES,
+      source_id: rowId,
+      ferrolune_voucher_id: "fv-box-1",
+    });
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unit_unmapped" });
+    const failed = await h.backend.readJob(jobId);
+    expect(String(failed.error_message)).toContain("Unit 'Box of 10' does not exist");
+    expect(withAppId("fv-box-1")).toHaveLength(0);
   });
 });
 

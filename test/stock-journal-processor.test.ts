@@ -352,6 +352,7 @@ describe("what is refused before anything is sent", () => {
       [],
       { related_data: { voucher_type: "Job Work Out" } },
       'Unknown stock journal voucher type "Job Work Out" in job payload.',
+      "validation",
     ],
     [
       "a custom type whose parent is Stock Journal",
@@ -360,6 +361,7 @@ describe("what is refused before anything is sent", () => {
       [],
       undefined,
       'Cannot resolve the Tally parent of stock journal voucher type "Repacking" (mst_vouchertype lookup) — refusing to post a mis-shaped voucher.',
+      "validation",
     ],
     [
       "a Material Out with an inward line",
@@ -368,6 +370,7 @@ describe("what is refused before anything is sent", () => {
       [],
       undefined,
       "Material Out SJ/r is one-way but carries lines on the other side.",
+      "validation",
     ],
     [
       "a stamped custom Material Out type whose only ledger entry is 0",
@@ -376,6 +379,7 @@ describe("what is refused before anything is sent", () => {
       [{ ledger_name: "Job Work Charges", amount: 0, is_party_ledger: true }],
       undefined,
       "Refusing to push Job Work Out SJ/r: a Material Out voucher carries no ledger entries, so its accounting side is invalid. Tally would store the stock movement and silently drop the party, the job-work charge and the GST.",
+      "validation",
     ],
     [
       "a Material In with ledger entries but no party",
@@ -384,6 +388,7 @@ describe("what is refused before anything is sent", () => {
       [{ ledger_name: "Job Work Charges", amount: 50 }],
       undefined,
       "Refusing to push Material In SJ/r: a Material In voucher has ledger entries but none is marked as the party, so <PARTYLEDGERNAME> is invalid and Tally would book the charge against no one.",
+      "validation",
     ],
     [
       "a line without a positive quantity",
@@ -392,10 +397,12 @@ describe("what is refused before anything is sent", () => {
       [],
       undefined,
       "Stock Journal SJ/r has invalid inventory lines. Each line needs item, unit, positive quantity, and non-negative amount.",
+      "validation",
     ],
-  ])("%s", async (_name, header, lines, ledgers, payload, error) => {
+  ])("%s", async (_name, header, lines, ledgers, payload, error, errorKind) => {
     const id = await seed({ voucher_number: "SJ/r", ...header }, lines, ledgers as Ledger[]);
-    expect(await run("CREATE_STOCK_JOURNAL", id, payload)).toEqual({ success: false, error });
+    // Each refusal carries its kind: the same document is refused again on every retry.
+    expect(await run("CREATE_STOCK_JOURNAL", id, payload)).toEqual({ success: false, error, errorKind });
     expect(imports()).toEqual([]);
   });
 

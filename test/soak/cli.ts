@@ -63,12 +63,7 @@ export const CI_SHORT_STEPS = 20;
  */
 export const KNOWN_FAILURES: ReadonlyMap<number, string> = new Map<number, string>([]);
 /** The same for the writeback's fixed set. */
-export const WRITEBACK_KNOWN_FAILURES: ReadonlyMap<number, string> = new Map<number, string>([
-  [
-    37,
-    "a second create job of a purchase order whose first create landed but whose row stamp was refused (503) posts a second voucher",
-  ],
-]);
+export const WRITEBACK_KNOWN_FAILURES: ReadonlyMap<number, string> = new Map<number, string>([]);
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);

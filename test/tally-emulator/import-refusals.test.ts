@@ -106,6 +106,11 @@ describe("what Tally cannot book is refused, nothing applied", () => {
       boxSale("2 Box 5.00 Kgs"),
       "Invalid quantity &apos;2 Box 5.00 Kgs&apos; for the unit &apos;Box of 10 Nos&apos;",
     ],
+    [
+      "a quantity in a unit the company lacks, a number in its name",
+      boxSale("5 Box of 10"),
+      "Unit &apos;Box of 10&apos; does not exist",
+    ],
   ])("%s", async (_, doc, lineError) => {
     const count = company.vouchers.count;
     const r = await send(doc);

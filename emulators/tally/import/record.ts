@@ -66,7 +66,8 @@ function compoundQuantity(text: string, ctx: RecordContext): string | null {
 
 /**
  * A quantity as "<number> <unit>": the unit is the rest when it names a unit ("Box of 10 Nos"),
- * else the rest up to the next number (the main part of "2 Box 1.00 Pcs").
+ * else the rest up to the next number when that names one (the main part of "2 Box 1.00 Pcs"),
+ * else the rest as it stands, so that a refusal names the unit as it was sent ("Box of 10").
  */
 function quantityText(text: string, ctx: RecordContext): string {
   const m = QTY.exec(text);
@@ -76,7 +77,7 @@ function quantityText(text: string, ctx: RecordContext): string {
     const compound = compoundQuantity(text, ctx);
     if (compound !== null) return compound;
     const cut = /\s+[\d.,]+(?:\s|$)/.exec(unit);
-    if (cut) unit = unit.slice(0, cut.index);
+    if (cut && ctx.isUnit(unit.slice(0, cut.index))) unit = unit.slice(0, cut.index);
   }
   return `${m[1] ? "-" : ""}${m[2]}${unit ? ` ${unit}` : ""}`;
 }

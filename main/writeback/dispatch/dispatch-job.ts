@@ -498,6 +498,46 @@ async function completeSucceeded(
     });
   const auditIdentity = captured ?? result.tallyResponse;
 
+  // A created voucher whose identity the app row does not carry is not completed: a second create
+  // job of the row would find nothing to adopt and post it again. The job stays open for its send
+  // marker, and the next attempt's resend check finds the voucher in Tally and stamps it.
+  const reportedMasterId = result.tallyResponse?.masterId;
+  const unstamped =
+    createRow && !createRow.isCancelled
+      ? (captured?.unstamped ??
+        (!captured && typeof reportedMasterId === "number" && reportedMasterId > 0
+          ? "it could not be read back from Tally by its master id"
+          : undefined))
+      : undefined;
+  if (unstamped !== undefined) {
+    const masterId = captured?.masterId ?? reportedMasterId;
+    const label = shared.cancelArgs(createRow!).voucherLabel;
+    const text = `${label} is in Tally (master id ${String(masterId)}), but its Tally identity could not be saved on the app row yet (${unstamped}), so the job was not completed. It will not be sent again: the next attempt finds it in Tally and saves its identity.`;
+    log.warn("A created voucher's identity is not on its app row; the job stays open", {
+      event: "create_identity_unsaved",
+      jobId: job.job_id,
+      companyId,
+      masterId,
+      error: unstamped,
+    });
+    const failed = await failWith(manager, client, job, text, ERROR_KINDS.NETWORK, {
+      ...result.result,
+      created_master_id: masterId ?? null,
+      ...(captured
+        ? {
+            tally_identity: {
+              guid: captured.guid,
+              masterId: captured.masterId,
+              voucherNumber: captured.voucherNumber,
+            },
+          }
+        : {}),
+    });
+    if (auditIdentity && (auditIdentity.guid || auditIdentity.masterId))
+      await recordTallyCommand(client, job.job_id, auditIdentity);
+    return failed;
+  }
+
   let cancelledAfterCreate: StoredJobResult | undefined;
   if (createRow?.isCancelled) {
     const masterId = captured?.masterId ?? result.tallyResponse?.masterId;

@@ -9,6 +9,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { appLogger } from "../../core/logger.js";
 import { asNonEmptyString } from "../../tally/import-values.js";
 import { ENTITY_NOT_FOUND_OPENING, SOURCE_ROW_DELETED_OPENING } from "../error-texts.js";
+import { ERROR_KINDS, type ErrorKind } from "./error-kinds.js";
 import { canonicalizeLedgerLineNames, canonicalizeStockItemNames, type LineRow } from "./line-shaping.js";
 
 export const SOURCE_ROW_DELETED_PREFIX = SOURCE_ROW_DELETED_OPENING;
@@ -209,6 +210,11 @@ export async function fetchCurrentEntityState(
       lines = await canonicalizeLedgerLineNames(client, companyId, lines);
   }
   return { data: record, lineItems: lines };
+}
+
+/** The kind of a failed record read: a deleted row is never retried; a read that failed is. */
+export function entityFetchFailureKind(fetched: { deleted?: boolean }): ErrorKind {
+  return fetched.deleted === true ? ERROR_KINDS.PERMANENT : ERROR_KINDS.UNKNOWN;
 }
 
 /** The job error of a failed record read. */

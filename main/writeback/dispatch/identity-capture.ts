@@ -1,7 +1,8 @@
 /**
  * The identity Tally gave a created voucher: read back by master id, stamped on the app row,
  * reported as kept or renumbered, and for a created sales order its draft flag and AlterID. By the
- * time this runs the voucher is in the customer's books, so nothing here throws or fails a job.
+ * time this runs the voucher is in the customer's books, so nothing here throws; a stamp that did
+ * not land is answered with the identity, for the dispatch to keep the job open on it.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { appLogger } from "../../core/logger.js";
@@ -23,7 +24,16 @@ export interface CapturedIdentity {
    * GUID or master id: the text names both rows, and the job fails with it.
    */
   boundElsewhere?: string;
+  /**
+   * Set when the app row was not stamped (the stamp was refused or did not answer): why. The
+   * voucher is in Tally but the row does not say so, so the job is not completed on it: a later
+   * attempt finds the voucher by the resend check and stamps it then.
+   */
+  unstamped?: string;
 }
+
+/** What a stamp did: stamped, refused for another row's identity, or not stamped and why. */
+type StampOutcome = { stamped: true } | { boundElsewhere: string } | { unstamped: string };
 
 export interface ParkedState {
   isOptional: boolean;
@@ -214,11 +224,45 @@ export function boundElsewhereText(identity: CapturedIdentity, answer: Record<st
   );
 }
 
+/**
+ * What a stamp's answer means for the job. Stamped, or "conflict" (the row already carries another
+ * Tally identity, which a later create of the row checks in Tally before it posts): the job may
+ * complete. An error or any other status leaves the row without Tally's identity.
+ */
+function stampAnswer(
+  rpc: string,
+  fields: Record<string, unknown>,
+  error: { message?: string } | null | undefined,
+  status: unknown,
+): StampOutcome {
+  if (!error && status === "stamped") {
+    processorLog.info("Stamped app voucher with real Tally identity", {
+      event: "identity_stamped",
+      ...fields,
+      status,
+    });
+    return { stamped: true };
+  }
+  const kept = !error && status === "conflict";
+  processorLog.warn(
+    kept
+      ? `${rpc} did not stamp: the app row carries another Tally identity`
+      : `${rpc} did not stamp; the job stays open until it does`,
+    { event: "identity_stamp_failed", ...fields, status, error: error?.message },
+  );
+  if (kept) return { stamped: true };
+  return {
+    unstamped: error
+      ? String(error.message ?? "the stamp was refused")
+      : `the server answered ${String(status)}`,
+  };
+}
+
 async function stampIdentity(
   request: CaptureRequest,
   ferroluneId: string,
   identity: CapturedIdentity,
-): Promise<string | undefined> {
+): Promise<StampOutcome> {
   const { client, job, companyId } = request;
   const fields = { jobId: job.job_id, companyId, masterId: identity.masterId };
   try {
@@ -238,34 +282,20 @@ async function stampIdentity(
         otherTable: data.other_table,
         otherId: data.other_id,
       });
-      return text;
+      return { boundElsewhere: text };
     }
-    if (answer.error)
-      processorLog.warn("stamp_app_voucher_tally_identity failed; job still completes", {
-        event: "identity_stamp_failed",
-        ...fields,
-        error: answer.error.message,
-      });
-    else
-      processorLog.info("Stamped app voucher with real Tally identity", {
-        event: "identity_stamped",
-        ...fields,
-        status: (answer.data as { status?: unknown } | null)?.status,
-      });
+    return stampAnswer("stamp_app_voucher_tally_identity", fields, answer.error, data?.status);
   } catch (error) {
-    processorLog.warn("stamp_app_voucher_tally_identity threw; job still completes", {
+    processorLog.warn("stamp_app_voucher_tally_identity threw; the job stays open until it stamps", {
       event: "identity_stamp_exception",
       ...fields,
       error: messageOf(error),
     });
+    return { unstamped: messageOf(error) };
   }
-  return undefined;
 }
 
-async function stampRowIdentity(
-  request: CaptureRequest,
-  identity: CapturedIdentity,
-): Promise<string | undefined> {
+async function stampRowIdentity(request: CaptureRequest, identity: CapturedIdentity): Promise<StampOutcome> {
   const { client, job, companyId } = request;
   const fields = { jobId: job.job_id, companyId, masterId: identity.masterId };
   const rowId = Number(job.source_id);
@@ -274,7 +304,7 @@ async function stampRowIdentity(
       event: "identity_stamp_skipped_no_row",
       ...fields,
     });
-    return undefined;
+    return { stamped: true };
   }
   try {
     const answer = await jobStateRpc<{ status?: unknown }>(client, "stamp_app_row_tally_identity", {
@@ -294,35 +324,23 @@ async function stampRowIdentity(
         otherTable: data?.other_table,
         otherId: data?.other_id,
       });
-      return boundElsewhereText(identity, data!);
+      return { boundElsewhere: boundElsewhereText(identity, data!) };
     }
-    if (answer.error || status !== "stamped")
-      processorLog.warn("stamp_app_row_tally_identity did not stamp; job still completes", {
-        event: "identity_stamp_failed",
-        ...fields,
-        status,
-        error: answer.error?.message,
-      });
-    else
-      processorLog.info("Stamped app voucher with real Tally identity", {
-        event: "identity_stamped",
-        ...fields,
-        status,
-      });
+    return stampAnswer("stamp_app_row_tally_identity", fields, answer.error, status);
   } catch (error) {
-    processorLog.warn("stamp_app_row_tally_identity threw; job still completes", {
+    processorLog.warn("stamp_app_row_tally_identity threw; the job stays open until it stamps", {
       event: "identity_stamp_exception",
       ...fields,
       error: messageOf(error),
     });
+    return { unstamped: messageOf(error) };
   }
-  return undefined;
 }
 
 /**
  * Reads a created voucher's identity back from Tally, stamps it on the app row and reports
- * whether Tally kept its number. Answers the identity (also when the stamp failed), or nothing.
- * Never throws.
+ * whether Tally kept its number. Answers the identity (also when the stamp failed, with
+ * `unstamped` saying why), or nothing. Never throws.
  */
 export async function captureAndStampCreatedIdentity(
   reads: IdentityReads,
@@ -336,10 +354,10 @@ export async function captureAndStampCreatedIdentity(
     const identity = request.known ?? (await readBackIdentity(reads, request, sentNumber));
     if (!identity) return undefined;
     // A job without the app's own voucher id stamps its row by the row's id.
-    const refused = ferroluneId
+    const stamp = ferroluneId
       ? await stampIdentity(request, ferroluneId, identity)
       : await stampRowIdentity(request, identity);
-    if (refused !== undefined) return { ...identity, boundElsewhere: refused };
+    if ("boundElsewhere" in stamp) return { ...identity, boundElsewhere: stamp.boundElsewhere };
     const outcome = classifyIdentityOutcome(sentNumber, identity.voucherNumber);
     if (outcome && typeof job.source_table === "string") {
       await reportAppVoucherIdentityEvent(client, {
@@ -354,7 +372,7 @@ export async function captureAndStampCreatedIdentity(
         jobId: job.job_id,
       });
     }
-    return identity;
+    return "unstamped" in stamp ? { ...identity, unstamped: stamp.unstamped } : identity;
   } catch (error) {
     processorLog.warn("Voucher identity capture threw; completing without identity", {
       event: "identity_capture_exception",

@@ -398,7 +398,8 @@ export async function checkEarlierSend(
     );
   const match = strict.matches[0]!;
   const identity = await ports.captureIdentity(client, job, companyId, match, scope);
-  if (!identity)
+  // Adopted only once the app row carries it: a later create job of the row then adopts it too.
+  if (!identity || identity.unstamped !== undefined)
     return fail(
       `This voucher is already in Tally (master id ${match.masterId}) but its identity could not be saved on the app row yet; it was not sent again.`,
       ERROR_KINDS.NETWORK,

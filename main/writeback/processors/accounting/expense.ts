@@ -261,7 +261,11 @@ export async function processExpenseEntryJob(
     jobType: job.job_type,
   });
   if (text(row.voucher_date) === "")
-    return { success: false, error: `Missing voucher_date for expense ${n}` };
+    return {
+      success: false,
+      error: `Missing voucher_date for expense ${n}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   const date = formatDateForTally(String(row.voucher_date));
   const masterNumber = toNumber(row.tally_master_id, Number.NaN);
   const tallyMasterId = Number.isFinite(masterNumber) ? masterNumber : undefined;

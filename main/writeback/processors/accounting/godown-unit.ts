@@ -10,7 +10,11 @@ import { isRealTallyGuid } from "../../../tally/import-identity.js";
 import { isUnitNameRefused } from "../../../tally/import-vocabulary.js";
 import type { GodownMasterRecord, UnitMasterRecord } from "../../master-records.js";
 import { manufacturingNotProvenFailure } from "../../master-records.js";
-import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import {
+  describeEntityFetchFailure,
+  entityFetchFailureKind,
+  fetchCurrentEntityState,
+} from "../../dispatch/entity-state.js";
 import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 import { withImportScope } from "../../dispatch/import-scope.js";
 import { isCreateOperation } from "../../dispatch/job-types.js";
@@ -94,7 +98,11 @@ export async function processGodownJob(
   const table = String(job.source_table ?? "");
   const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, job.source_id),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing godown job: ${name}`);
@@ -132,7 +140,11 @@ export async function processGodownJob(
     );
     if (!target.ok) {
       await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(target.error));
-      const failure: JobProcessorResult = { success: false, error: target.error };
+      const failure: JobProcessorResult = {
+        success: false,
+        error: target.error,
+        errorKind: target.errorKind,
+      };
       if (target.errorKind) failure.errorKind = target.errorKind;
       return failure;
     }
@@ -189,7 +201,11 @@ export async function processUnitJob(
   const table = String(job.source_table ?? "");
   const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, job.source_id),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing unit job: ${name}`);
@@ -219,7 +235,11 @@ export async function processUnitJob(
       importScope,
     );
     if (!target.ok) {
-      const failure: JobProcessorResult = { success: false, error: target.error };
+      const failure: JobProcessorResult = {
+        success: false,
+        error: target.error,
+        errorKind: target.errorKind,
+      };
       if (target.errorKind) failure.errorKind = target.errorKind;
       return failure;
     }
@@ -230,6 +250,7 @@ export async function processUnitJob(
       return {
         success: false,
         error: `Could not check Tally for unit ${name} before creating it: ${read.error}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
       };
     if (read.found) {
       const tallyCode = typeof read.value === "string" ? read.value.trim() : "";

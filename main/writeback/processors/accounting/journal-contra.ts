@@ -207,7 +207,11 @@ async function processVoucherEntryJob(
     jobType: job.job_type,
   });
   if (!text(typeof row.voucher_date === "string" ? row.voucher_date : undefined))
-    return { success: false, error: `Missing voucher_date for ${family.word} ${n}` };
+    return {
+      success: false,
+      error: `Missing voucher_date for ${family.word} ${n}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
 
   const date = formatDateForTally(String(row.voucher_date));
   const tallyMasterId = masterIdOf(row.tally_master_id);

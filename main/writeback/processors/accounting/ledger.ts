@@ -9,7 +9,11 @@ import type { ImportScope } from "../../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../../tally/import-identity.js";
 import { asNonEmptyString } from "../../../tally/import-values.js";
 import type { LedgerMasterRecord, LedgerPatchField } from "../../master-records.js";
-import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import {
+  describeEntityFetchFailure,
+  entityFetchFailureKind,
+  fetchCurrentEntityState,
+} from "../../dispatch/entity-state.js";
 import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 import {
   formatDateForTally,
@@ -351,6 +355,7 @@ async function bindToTallyLedger(
       error: `Ledger ${name} is already in Tally (GUID ${guid}), but the app row could not be bound to it: ${
         error?.message ?? "no row was updated"
       }. Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
     };
   const identity: Row = { guid };
   if (alterid !== undefined) identity.alterid = alterid;
@@ -384,7 +389,11 @@ export async function processLedgerJob(
   const table = String(job.source_table ?? "");
   const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, job.source_id),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing ledger job: ${name}`);
@@ -398,7 +407,7 @@ export async function processLedgerJob(
   const opening = await resolveLedgerOpeningBalanceState(client, companyId, job, row);
   const target = await resolveLedgerAlterId(client, companyId, job, row, importScope);
   if (!target.ok) {
-    const failure: JobProcessorResult = { success: false, error: target.error };
+    const failure: JobProcessorResult = { success: false, error: target.error, errorKind: target.errorKind };
     if (target.errorKind) failure.errorKind = target.errorKind;
     return failure;
   }

@@ -126,7 +126,11 @@ export async function processMoneyVoucherJob(
     jobType: job.job_type,
   });
   if (!text(typeof row.voucher_date === "string" ? row.voucher_date : undefined))
-    return { success: false, error: `Missing voucher_date for ${word} ${n}` };
+    return {
+      success: false,
+      error: `Missing voucher_date for ${word} ${n}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   const date = formatDateForTally(String(row.voucher_date));
   const tallyMasterId = masterIdOf(row.tally_master_id);
   const tallyGuid = text(row.tally_voucher_guid);
@@ -155,7 +159,7 @@ export async function processMoneyVoucherJob(
     resolvePartyLedgerName(client, companyId, row.party_ledger_id, row.party_name, label),
     kind.resolveAccount(client, companyId, row, n),
   ]);
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   if (!account.ok)
     return {
       success: false,

@@ -15,6 +15,7 @@ import type { BillAllocation } from "../../../tally/import-records.js";
 import { getCanonicalMoney, normalizeBigintId, toNumber } from "../../../tally/import-values.js";
 import {
   describeEntityFetchFailure,
+  entityFetchFailureKind,
   fetchAccountingEntries,
   fetchCurrentEntityState,
 } from "../../dispatch/entity-state.js";
@@ -220,7 +221,11 @@ export async function processNoteJob(
   const sourceId = job.source_id as number | string;
   const fetched = await fetchCurrentEntityState(client, companyId, table, sourceId);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, sourceId) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, sourceId),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const voucherNumber = text(row.voucher_number);
   const label = `${kind.noun} ${voucherNumber}`;
@@ -229,7 +234,8 @@ export async function processNoteJob(
     jobId: job.job_id,
     jobType: job.job_type,
   });
-  if (text(row.voucher_date) === "") return { success: false, error: `Missing voucher_date for ${label}` };
+  if (text(row.voucher_date) === "")
+    return { success: false, error: `Missing voucher_date for ${label}`, errorKind: ERROR_KINDS.VALIDATION };
   const date = formatDateForTally(text(row.voucher_date));
   const tallyMasterId = masterIdOf(row.tally_master_id);
   const tallyGuid = text(row.tally_voucher_guid) || undefined;
@@ -252,17 +258,22 @@ export async function processNoteJob(
     row[kind.partyNameColumn],
     label,
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   const partyMatchName = party.mirrorName ?? party.name;
 
   const accounting = await fetchAccountingEntries(client, companyId, row.id as number, kind.noun);
   if (accounting.error)
-    return { success: false, error: `Error fetching accounting entries: ${accounting.error}` };
+    return {
+      success: false,
+      error: `Error fetching accounting entries: ${accounting.error}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   const entries = accounting.entries as unknown as Row[];
   if (entries.length === 0)
     return {
       success: false,
       error: `No accounting entries found for ${kind.noun} ${String(row.id)}. Will retry.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
     };
   const others = nonPartyLedgerNames(entries, row[kind.partyIdColumn], partyMatchName);
   const accountName = others[0];
@@ -270,6 +281,7 @@ export async function processNoteJob(
     return {
       success: false,
       error: `Missing non-party ledger for ${label}. Ensure a ledger is selected.`,
+      errorKind: ERROR_KINDS.VALIDATION,
     };
   const rateLedgers = rateNamedLedgers(kind, others);
 
@@ -282,7 +294,12 @@ export async function processNoteJob(
       .eq(kind.linesParentColumn, row.id as number)
       .order("line_number", { ascending: true, nullsFirst: false })
       .order("id", { ascending: true });
-    if (error) return { success: false, error: `Error fetching line items: ${error.message}` };
+    if (error)
+      return {
+        success: false,
+        error: `Error fetching line items: ${error.message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     lines = (data ?? []) as LineRow[];
   }
   const figures = noteFigureRefusal(kind, row, lines);
@@ -352,7 +369,11 @@ export async function processNoteJob(
     if (typeof gst.resolveLedgerName !== "function") throw new Error("Missing GST ledger resolver");
     legs = buildGstLedgerEntriesFromLines(rawLines, { resolveLedgerName: gst.resolveLedgerName });
   } catch (error) {
-    return { success: false, error: gstLedgerConfigErrorMessage(error, companyId) };
+    return {
+      success: false,
+      error: gstLedgerConfigErrorMessage(error, companyId),
+      errorKind: ERROR_KINDS.CONFIG_MISSING,
+    };
   }
   log.info(
     `${kind.logTag} Using GST ledgers: CGST=${shown(gst.cgstLedgerName)}, SGST=${shown(gst.sgstLedgerName)}, IGST=${shown(gst.igstLedgerName)}`,

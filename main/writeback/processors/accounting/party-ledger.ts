@@ -7,6 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { isRealTallyGuid } from "../../../tally/import-identity.js";
 import { isQueryableBigintId } from "../../../tally/import-values.js";
 import { nameToSend } from "../../dispatch/rename-resend.js";
+import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { log, messageOf } from "../log.js";
 
 export const NON_ANSWER_REGISTRATION_TYPES: readonly string[] = Object.freeze(["unknown", "show more"]);
@@ -28,7 +29,7 @@ export type PartyLedgerResolution =
       ownedByTally: boolean;
       error?: undefined;
     }
-  | { ok: false; error: string };
+  | { ok: false; error: string; errorKind: ErrorKind };
 
 export interface InvoicePartyState {
   placeOfSupply?: string;
@@ -130,6 +131,7 @@ export async function resolvePartyLedgerName(
         error: options.fetchErrorText
           ? options.fetchErrorText(message)
           : `Error fetching party ledger for ${contextLabel}: ${message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
       };
     }
     const mirrorName = trimmedString(row?.name);
@@ -138,6 +140,7 @@ export async function resolvePartyLedgerName(
         ok: false,
         error:
           options.missingLedgerError ?? `Party ledger id=${String(ledgerId)} not found for ${contextLabel}`,
+        errorKind: ERROR_KINDS.VALIDATION,
       };
     const guid = trimmedString(row.tally_guid);
     const facts = guid !== "" ? await fetchTallyLedgerGstFacts(client, companyId, guid, contextLabel) : {};
@@ -162,6 +165,7 @@ export async function resolvePartyLedgerName(
   return {
     ok: false,
     error: options.missingLedgerNameError ?? `Missing party ledger name for ${contextLabel}`,
+    errorKind: ERROR_KINDS.VALIDATION,
   };
 }
 

@@ -13,7 +13,11 @@ import type {
   DeliveryChallanVoucherRecord,
   ReceiptNoteVoucherRecord,
 } from "../../../tally/import-voucher-records.js";
-import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import {
+  describeEntityFetchFailure,
+  entityFetchFailureKind,
+  fetchCurrentEntityState,
+} from "../../dispatch/entity-state.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import {
@@ -37,6 +41,7 @@ import { validationRefusal } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
 import { processorPorts } from "../voucher-changes.js";
+import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 
 export const DEFAULT_NOTE_UNIT = "Nos";
 
@@ -275,7 +280,12 @@ async function processGoodsNoteJob(
   const table = String(job.source_table ?? "");
   const id = job.source_id as number | string;
   const fetched = await fetchCurrentEntityState(client, companyId, table, id);
-  if (fetched.data === null) return { success: false, error: describeEntityFetchFailure(fetched, table, id) };
+  if (fetched.data === null)
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, id),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const fetchedLines = fetched.lineItems ?? [];
 
@@ -290,7 +300,8 @@ async function processGoodsNoteJob(
     jobType: job.job_type,
   });
   const voucherDate = text(typeof row.voucher_date === "string" ? row.voucher_date : undefined);
-  if (voucherDate === undefined) return { success: false, error: `Missing voucher_date for ${label}` };
+  if (voucherDate === undefined)
+    return { success: false, error: `Missing voucher_date for ${label}`, errorKind: ERROR_KINDS.VALIDATION };
   const date = formatDateForTally(voucherDate);
 
   const storedGuid = text(row.tally_voucher_guid);
@@ -347,7 +358,7 @@ async function processGoodsNoteJob(
     family === CHALLAN ? row.customer_name : row.supplier_name,
     `${family.lowerLabel} ${n}`,
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
 
   const narration = text(row.narration);
   const referenceNumber = text(row.reference_number);

@@ -142,7 +142,7 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
 
   if (text(row.party_name) === undefined) return refused(label, "has no job worker.");
   const party = await resolvePartyLedgerName(client, companyId, row.party_ledger_id, row.party_name, label);
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
 
   let link: { orderNo: string; orderDate: string; dueDate: string; parentItem: string } | undefined;
   if (order) {

@@ -129,7 +129,7 @@ export async function processJobWorkOrderJob(
   if (!orderNo) return invalid(`${label} has no Tally order number, so it was not sent.`);
 
   const party = await resolvePartyLedgerName(client, companyId, order.party_id, order.party_name, label);
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   const writer = processorPorts().writer;
   const gate = await jobWorkEnabledGate(label, importScope, writer);
   if (gate) return gate;

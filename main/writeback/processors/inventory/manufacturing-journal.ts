@@ -107,7 +107,8 @@ export async function processManufacturingStockJournal(
   if (voucherType === undefined)
     return invalid(`${label} has no voucher type, so it is invalid and was not sent.`);
   const voucherDate = text(typeof row.voucher_date === "string" ? row.voucher_date : undefined);
-  if (voucherDate === undefined) return { success: false, error: `Missing voucher_date for ${label}` };
+  if (voucherDate === undefined)
+    return { success: false, error: `Missing voucher_date for ${label}`, errorKind: ERROR_KINDS.VALIDATION };
   const storedMasterId = toOptionalNumber(row.tally_master_id);
   const storedGuid = text(row.tally_voucher_guid);
   if (isUpdate && row.is_cancelled === true)

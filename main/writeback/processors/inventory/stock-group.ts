@@ -2,7 +2,11 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import type { StockGroupMasterRecord } from "../../master-records.js";
-import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import {
+  describeEntityFetchFailure,
+  entityFetchFailureKind,
+  fetchCurrentEntityState,
+} from "../../dispatch/entity-state.js";
 import { withImportScope } from "../../dispatch/import-scope.js";
 import { isUpdateOperation } from "../../dispatch/job-types.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
@@ -24,7 +28,11 @@ export async function processStockGroupJob(
   const table = String(job.source_table ?? "");
   const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, job.source_id),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing stock group job: ${name}`);
@@ -40,7 +48,11 @@ export async function processStockGroupJob(
       importScope,
     );
     if (!target.ok) {
-      const failure: JobProcessorResult = { success: false, error: target.error };
+      const failure: JobProcessorResult = {
+        success: false,
+        error: target.error,
+        errorKind: target.errorKind,
+      };
       if (target.errorKind) failure.errorKind = target.errorKind;
       return failure;
     }

@@ -17,7 +17,11 @@ import {
   normalizeTallyErrorText,
 } from "../../../tally/import-vocabulary.js";
 import type { StockItemMasterRecord } from "../../master-records.js";
-import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import {
+  describeEntityFetchFailure,
+  entityFetchFailureKind,
+  fetchCurrentEntityState,
+} from "../../dispatch/entity-state.js";
 import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
@@ -244,7 +248,7 @@ export async function alterTallyOwnedStockItem(
     };
   const target = await resolveStockItemAlterTarget(client, companyId, row, importScope);
   if (!target.ok) {
-    const failure: JobProcessorResult = { success: false, error: target.error };
+    const failure: JobProcessorResult = { success: false, error: target.error, errorKind: target.errorKind };
     if (target.errorKind) failure.errorKind = target.errorKind;
     return failure;
   }
@@ -359,7 +363,11 @@ export async function processStockItemJob(
   const table = String(job.source_table ?? "");
   const fetched = await fetchCurrentEntityState(client, companyId, table, job.source_id as number);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, job.source_id) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, job.source_id),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing stock item job: ${name}`);
@@ -403,6 +411,7 @@ export async function processStockItemJob(
         error:
           `Stock item "${name}" has alternate unit "${alternate}" but no usable conversion (base ${base ?? "blank"} / ` +
           `alternate ${alt ?? "blank"}). Set how many ${unit ?? "base units"} make one ${alternate}.`,
+        errorKind: ERROR_KINDS.VALIDATION,
       };
     record.alternateUnit = resolved.symbol;
     record.conversionBaseQuantity = base;
@@ -439,7 +448,11 @@ export async function processStockItemJob(
   if (update) {
     const target = await resolveStockItemAlterTarget(client, companyId, row, importScope);
     if (!target.ok) {
-      const failure: JobProcessorResult = { success: false, error: target.error };
+      const failure: JobProcessorResult = {
+        success: false,
+        error: target.error,
+        errorKind: target.errorKind,
+      };
       if (target.errorKind) failure.errorKind = target.errorKind;
       return failure;
     }
@@ -474,6 +487,7 @@ export async function processStockItemJob(
       error:
         `Failed to create stock item "${name}" in Tally: unit "${missing.name}" does not exist in this company's ` +
         "Tally. Set the item's unit to one of the company's existing Tally units.",
+      errorKind: ERROR_KINDS.UNIT_UNMAPPED,
     };
   const parent = record.parent ?? "";
   if (parent !== "" && parentGroupNamedMissing(text, parent)) {

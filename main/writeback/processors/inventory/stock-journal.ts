@@ -14,8 +14,12 @@ import type {
 } from "../../../tally/import-voucher-records.js";
 import { toBoolean, toNumber, toOptionalNumber } from "../../../tally/import-values.js";
 import { isEntryMrpWriteProven } from "../../../tally/import-invoice-lines.js";
-import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import {
+  describeEntityFetchFailure,
+  entityFetchFailureKind,
+  fetchCurrentEntityState,
+} from "../../dispatch/entity-state.js";
+import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import {
@@ -167,12 +171,13 @@ export async function resolveOneWayBaseType(
   client: SupabaseClient,
   companyId: number | string,
   voucherType: string,
-): Promise<{ oneWayBaseType?: OneWayBase; error?: undefined } | { error: string }> {
+): Promise<{ oneWayBaseType?: OneWayBase; error?: undefined } | { error: string; errorKind: ErrorKind }> {
   if (voucherType === "Material In" || voucherType === "Material Out") return { oneWayBaseType: voucherType };
   if (voucherType === "Stock Journal") return {};
-  const refusal = {
-    error: `Cannot resolve the Tally parent of stock journal voucher type "${voucherType}" (mst_vouchertype lookup) — refusing to post a mis-shaped voucher.`,
-  };
+  const text = `Cannot resolve the Tally parent of stock journal voucher type "${voucherType}" (mst_vouchertype lookup) — refusing to post a mis-shaped voucher.`;
+  // A lookup that failed or found nothing may tell next time; a parent that is not one-way never will.
+  const unread = { error: text, errorKind: ERROR_KINDS.UNKNOWN };
+  const refusal = { error: text, errorKind: ERROR_KINDS.VALIDATION };
   try {
     const { data, error } = await client
       .from("mst_vouchertype")
@@ -180,7 +185,7 @@ export async function resolveOneWayBaseType(
       .eq("company_id", companyId)
       .eq("name", voucherType)
       .limit(1);
-    if (error || !Array.isArray(data) || data.length === 0) return refusal;
+    if (error || !Array.isArray(data) || data.length === 0) return unread;
     const parent = String((data[0] as { parent?: unknown }).parent ?? "")
       .trim()
       .toLowerCase();
@@ -188,7 +193,7 @@ export async function resolveOneWayBaseType(
     if (parent === "material out") return { oneWayBaseType: "Material Out" };
     return refusal;
   } catch {
-    return refusal;
+    return unread;
   }
 }
 
@@ -455,7 +460,12 @@ export async function processStockJournalJob(
   const table = String(job.source_table ?? "");
   const id = job.source_id as number | string;
   const fetched = await fetchCurrentEntityState(client, companyId, table, id);
-  if (fetched.data === null) return { success: false, error: describeEntityFetchFailure(fetched, table, id) };
+  if (fetched.data === null)
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, id),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const fetchedLines = fetched.lineItems ?? [];
 
@@ -476,13 +486,15 @@ export async function processStockJournalJob(
     });
 
   const type = resolveStockJournalVoucherType(job.payload, row);
-  if (type.error !== undefined) return { success: false, error: type.error };
+  if (type.error !== undefined)
+    return { success: false, error: type.error, errorKind: ERROR_KINDS.VALIDATION };
   const voucherType = type.voucherType;
   const voucherNumber = text(row.voucher_number);
   const n = voucherNumber ?? "(no number)";
   const label = `${voucherType} ${n}`;
   const voucherDate = text(typeof row.voucher_date === "string" ? row.voucher_date : undefined);
-  if (voucherDate === undefined) return { success: false, error: `Missing voucher_date for ${label}` };
+  if (voucherDate === undefined)
+    return { success: false, error: `Missing voucher_date for ${label}`, errorKind: ERROR_KINDS.VALIDATION };
   const date = formatDateForTally(voucherDate);
   const storedMasterId = toOptionalNumber(row.tally_master_id);
   const storedGuid = text(row.tally_voucher_guid);
@@ -499,7 +511,7 @@ export async function processStockJournalJob(
     });
 
   const base = await resolveOneWayBaseType(client, companyId, voucherType);
-  if (base.error !== undefined) return { success: false, error: base.error };
+  if (base.error !== undefined) return { success: false, error: base.error, errorKind: base.errorKind };
   const oneWayBaseType = base.oneWayBaseType;
 
   log.info(
@@ -534,14 +546,14 @@ export async function processStockJournalJob(
   const inwardLines = buildStockJournalLines(guarded, "in", defaultGodown, compoundUnits);
   const outwardLines = buildStockJournalLines(guarded, "out", defaultGodown, compoundUnits);
   const lineRefusal = validateStockJournalLines(n, voucherType, oneWayBaseType, inwardLines, outwardLines);
-  if (lineRefusal) return { success: false, error: lineRefusal };
+  if (lineRefusal) return { success: false, error: lineRefusal, errorKind: ERROR_KINDS.VALIDATION };
   const valueRefusal = stockJournalLineValueProblem(label, [...inwardLines, ...outwardLines]);
   if (valueRefusal) return { success: false, error: valueRefusal, errorKind: ERROR_KINDS.VALIDATION };
 
   const ledgers = await fetchStockJournalLedgerEntries(client, companyId, row.id);
   if (ledgers.error !== undefined) return { success: false, error: ledgers.error };
   const ledgerRefusal = validateStockJournalLedgerEntries(label, oneWayBaseType, ledgers.entries);
-  if (ledgerRefusal) return { success: false, error: ledgerRefusal };
+  if (ledgerRefusal) return { success: false, error: ledgerRefusal, errorKind: ERROR_KINDS.VALIDATION };
 
   const zeroValued = await zeroValuedLinesRefusal(
     label,

@@ -355,7 +355,12 @@ function resolveTarget(job: TallyJob): { ok: true; target: ComplianceTarget } | 
   if (journalId !== undefined) target = { table: STOCK_JOURNALS, id: journalId };
   else if (invoiceId !== undefined) target = { table: SALES_INVOICES, id: invoiceId };
   else if (typeof sourceId === "number") target = { table: SALES_INVOICES, id: sourceId };
-  else return { success: false, error: "Missing sales_invoice_id in compliance job payload" };
+  else
+    return {
+      success: false,
+      error: "Missing sales_invoice_id in compliance job payload",
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   if (job.source_id === undefined || job.source_id === null || job.source_id === "")
     return { ok: true, target };
   const sourceTable = typeof job.source_table === "string" ? job.source_table : target.table;
@@ -401,9 +406,18 @@ export async function processSalesInvoiceComplianceJob(
     .eq("id", invoiceId)
     .eq("company_id", companyId)
     .maybeSingle();
-  if (error) return { success: false, error: `Error fetching sales invoice: ${error.message}` };
+  if (error)
+    return {
+      success: false,
+      error: `Error fetching sales invoice: ${error.message}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   if (!data)
-    return { success: false, error: `Sales invoice ${invoiceId} not found for company ${companyId}` };
+    return {
+      success: false,
+      error: `Sales invoice ${invoiceId} not found for company ${companyId}`,
+      errorKind: ERROR_KINDS.PERMANENT,
+    };
   const invoice = data as unknown as Row;
   const alterTarget = requireAlterTarget(
     true,
@@ -512,9 +526,18 @@ export async function processStockJournalComplianceJob(
     .eq("id", stockJournalId)
     .eq("company_id", companyId)
     .maybeSingle();
-  if (error) return { success: false, error: `Error fetching stock journal: ${error.message}` };
+  if (error)
+    return {
+      success: false,
+      error: `Error fetching stock journal: ${error.message}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   if (!data)
-    return { success: false, error: `Stock journal ${stockJournalId} not found for company ${companyId}` };
+    return {
+      success: false,
+      error: `Stock journal ${stockJournalId} not found for company ${companyId}`,
+      errorKind: ERROR_KINDS.PERMANENT,
+    };
   const journal = data as unknown as Row;
   const alterTarget = requireAlterTarget(
     true,

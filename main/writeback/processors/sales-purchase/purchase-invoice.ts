@@ -13,6 +13,7 @@ import { getCanonicalMoney, toOptionalNumber } from "../../../tally/import-value
 import { normalizeTallyErrorText } from "../../../tally/import-vocabulary.js";
 import {
   describeEntityFetchFailure,
+  entityFetchFailureKind,
   fetchAccountingEntries,
   fetchCurrentEntityState,
   VOUCHER_TYPE_MAP,
@@ -115,7 +116,11 @@ export async function processPurchaseInvoiceJob(
   const sourceId = job.source_id as number | string;
   const fetched = await fetchCurrentEntityState(client, companyId, table, sourceId);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, sourceId) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, sourceId),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const voucherNumber = text(row.voucher_number);
   const label = `purchase voucher ${voucherNumber}`;
@@ -178,7 +183,12 @@ export async function processPurchaseInvoiceJob(
       .eq("purchase_invoice_id", row.id as number)
       .order("line_number", { ascending: true, nullsFirst: false })
       .order("id", { ascending: true });
-    if (error) return { success: false, error: `Error fetching line items: ${error.message}` };
+    if (error)
+      return {
+        success: false,
+        error: `Error fetching line items: ${error.message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     lines = await canonicalizeStockItemNames(client, companyId, (data ?? []) as LineRow[]);
   }
   if (lines.length === 0)
@@ -209,7 +219,11 @@ export async function processPurchaseInvoiceJob(
   items = applyDeliveryChallanTracking(items, lines, grns, "GRN");
 
   if (text(row.voucher_date) === "")
-    return { success: false, error: `Missing voucher_date for purchase voucher ${voucherNumber}` };
+    return {
+      success: false,
+      error: `Missing voucher_date for purchase voucher ${voucherNumber}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
 
   const party = await resolvePartyLedgerName(
     client,
@@ -218,7 +232,7 @@ export async function processPurchaseInvoiceJob(
     row.supplier_name,
     label,
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   const partyMatchName = party.mirrorName ?? party.name;
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
@@ -396,7 +410,11 @@ export async function processPurchaseInvoiceJob(
     } catch (error) {
       const message = messageOf(error);
       log.warn(`[PurchaseInvoice] Alter of ${voucherNumber} deferred: bill lookup failed: ${message}`);
-      return { success: false, error: `Cannot restate the invoice bill on Alter: ${message}` };
+      return {
+        success: false,
+        error: `Cannot restate the invoice bill on Alter: ${message}`,
+        errorKind: ERROR_KINDS.VALIDATION,
+      };
     }
   }
   const defaultGodownName = await resolveDefaultGodownName(client, companyId);

@@ -13,7 +13,11 @@ import {
   normalizeBigintId,
   toNumber,
 } from "../../../tally/import-values.js";
-import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import {
+  describeEntityFetchFailure,
+  entityFetchFailureKind,
+  fetchCurrentEntityState,
+} from "../../dispatch/entity-state.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import { buildVoucherItems, type LineRow } from "../../dispatch/line-shaping.js";
@@ -40,6 +44,7 @@ import { processorPorts } from "../voucher-changes.js";
 import { fetchPurchaseOrderExtraLedgers } from "./extra-charges.js";
 import { orderWriteResult } from "./order-write-result.js";
 import { masterIdOf, text } from "./sales-invoice-parts.js";
+import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 
 type Row = Record<string, unknown>;
 
@@ -103,13 +108,26 @@ export async function processPurchaseOrderJob(
   const sourceId = job.source_id as number | string;
   const fetched = await fetchCurrentEntityState(client, companyId, table, sourceId);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, sourceId) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, sourceId),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const orderNo = text(row.voucher_number) || text(row.order_no);
   log.info(`Processing purchase order job: ${orderNo} (purchase_order_id: ${String(row.id)})`);
-  if (orderNo === "") return { success: false, error: "Missing order number for purchase order" };
+  if (orderNo === "")
+    return {
+      success: false,
+      error: "Missing order number for purchase order",
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   if (text(row.voucher_date) === "")
-    return { success: false, error: `Missing voucher_date for purchase order ${orderNo}` };
+    return {
+      success: false,
+      error: `Missing voucher_date for purchase order ${orderNo}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   const label = `purchase order ${orderNo}`;
   const date = formatDateForTally(text(row.voucher_date));
   const tallyMasterId = masterIdOf(row.tally_master_id);
@@ -127,7 +145,11 @@ export async function processPurchaseOrderJob(
     });
   const ledgerIdUsable = isQueryableBigintId(row.ledger_id);
   if (!ledgerIdUsable && text(row.purchase_ledger_name) === "")
-    return { success: false, error: `Missing ledger_id for purchase order ${orderNo}` };
+    return {
+      success: false,
+      error: `Missing ledger_id for purchase order ${orderNo}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
 
   let lines: LineRow[] = fetched.lineItems;
   if (lines.length === 0) {
@@ -137,11 +159,20 @@ export async function processPurchaseOrderJob(
       .eq("company_id", companyId)
       .eq("purchase_order_id", row.id as number)
       .order("line_number", { ascending: true });
-    if (error) return { success: false, error: `Error fetching purchase order line items: ${error.message}` };
+    if (error)
+      return {
+        success: false,
+        error: `Error fetching purchase order line items: ${error.message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     lines = (data ?? []) as LineRow[];
   }
   if (lines.length === 0)
-    return { success: false, error: `No line items found for purchase order ${orderNo}` };
+    return {
+      success: false,
+      error: `No line items found for purchase order ${orderNo}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
 
   const figures = invoiceFigureRefusal(`Purchase order ${orderNo}`, row, lines);
   if (figures) return validationRefusal(figures);
@@ -171,7 +202,7 @@ export async function processPurchaseOrderJob(
     row.supplier_name,
     label,
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
 
   let purchaseLedgerName = text(row.purchase_ledger_name) || "Purchase";
   if (ledgerIdUsable) {
@@ -182,13 +213,26 @@ export async function processPurchaseOrderJob(
         .eq("company_id", companyId)
         .eq("id", normalizeBigintId(row.ledger_id)!)
         .maybeSingle();
-      if (error) return { success: false, error: `Error fetching purchase ledger: ${error.message}` };
+      if (error)
+        return {
+          success: false,
+          error: `Error fetching purchase ledger: ${error.message}`,
+          errorKind: ERROR_KINDS.UNKNOWN,
+        };
       const name = text((data as Row | null)?.name);
       if (name === "")
-        return { success: false, error: `Missing purchase ledger for purchase order ${orderNo}` };
+        return {
+          success: false,
+          error: `Missing purchase ledger for purchase order ${orderNo}`,
+          errorKind: ERROR_KINDS.VALIDATION,
+        };
       purchaseLedgerName = name;
     } catch (error) {
-      return { success: false, error: `Error fetching purchase ledger: ${messageOf(error)}` };
+      return {
+        success: false,
+        error: `Error fetching purchase ledger: ${messageOf(error)}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     }
   }
 
@@ -205,7 +249,11 @@ export async function processPurchaseOrderJob(
         ? buildGstLedgerEntriesFromLines(lines, { resolveLedgerName: gst.resolveLedgerName })
         : undefined;
   } catch (error) {
-    return { success: false, error: gstLedgerConfigErrorMessage(error, companyId) };
+    return {
+      success: false,
+      error: gstLedgerConfigErrorMessage(error, companyId),
+      errorKind: ERROR_KINDS.CONFIG_MISSING,
+    };
   }
 
   const total = money(row, "total_amount");

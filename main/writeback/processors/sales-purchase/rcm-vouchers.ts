@@ -17,7 +17,11 @@ import type {
   RcmPaymentVoucherRecord,
 } from "../../../tally/import-voucher-records.js";
 import { toNumber } from "../../../tally/import-values.js";
-import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
+import {
+  describeEntityFetchFailure,
+  entityFetchFailureKind,
+  fetchCurrentEntityState,
+} from "../../dispatch/entity-state.js";
 import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 import { formatDateForTally } from "../../dispatch/import-scope.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
@@ -272,7 +276,12 @@ export async function postPurchaseRcmAfterLanded(
   const table = String(job.source_table ?? "kestrova_purchase_invoices");
   const id = job.source_id as number | string;
   const fetched = await fetchCurrentEntityState(client, companyId, table, id);
-  if (fetched.data === null) return { success: false, error: describeEntityFetchFailure(fetched, table, id) };
+  if (fetched.data === null)
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, id),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const status = text(row.rcm_export_status) || "not_applicable";
   if (row.has_reverse_charge !== true || status === "exported")

@@ -15,6 +15,7 @@ import { getCanonicalMoney, toNumber } from "../../../tally/import-values.js";
 import { isTallyDuplicateNumberRejection } from "../../../tally/import-vocabulary.js";
 import {
   describeEntityFetchFailure,
+  entityFetchFailureKind,
   fetchAccountingEntries,
   fetchCurrentEntityState,
 } from "../../dispatch/entity-state.js";
@@ -93,6 +94,7 @@ import {
   text,
 } from "./sales-invoice-parts.js";
 import { writeMasterStaleFailure } from "./write-master-stale.js";
+import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 
 type Row = Record<string, unknown>;
 
@@ -157,7 +159,11 @@ export async function processSalesInvoiceJob(
   const sourceId = job.source_id as number | string;
   const fetched = await fetchCurrentEntityState(client, companyId, table, sourceId);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, sourceId) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, sourceId),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   let voucherNumber = text(row.voucher_number);
   log.info(`Processing sales invoice job: ${voucherNumber} (invoice_id: ${String(row.id)})`, {
@@ -223,11 +229,20 @@ export async function processSalesInvoiceJob(
       .select("*")
       .eq("company_id", companyId)
       .eq("sales_invoice_id", row.id as number);
-    if (error) return { success: false, error: `Error fetching line items: ${error.message}` };
+    if (error)
+      return {
+        success: false,
+        error: `Error fetching line items: ${error.message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     lines = await canonicalizeStockItemNames(client, companyId, (data ?? []) as LineRow[]);
   }
   if (lines.length === 0)
-    return { success: false, error: `No line items found for invoice ${String(row.id)}. Will retry.` };
+    return {
+      success: false,
+      error: `No line items found for invoice ${String(row.id)}. Will retry.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   const figures = invoiceFigureRefusal(`Sales voucher ${voucherNumber}`, row, lines);
   if (figures) return validationRefusal(figures);
   log.info(`Found ${lines.length} line item(s) for invoice ${String(row.id)}`);
@@ -264,7 +279,11 @@ export async function processSalesInvoiceJob(
 
   // 8. Date.
   if (text(row.voucher_date) === "")
-    return { success: false, error: `Missing voucher_date for sales voucher ${voucherNumber}` };
+    return {
+      success: false,
+      error: `Missing voucher_date for sales voucher ${voucherNumber}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
 
   // 9. Party.
   const party = await resolvePartyLedgerName(
@@ -274,7 +293,7 @@ export async function processSalesInvoiceJob(
     row.customer_name,
     `sales voucher ${voucherNumber}`,
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   const partyMatchName = party.mirrorName ?? party.name;
 
   // 10–11. Cash-sale buyer, ship-to and dispatch-from.
@@ -301,7 +320,11 @@ export async function processSalesInvoiceJob(
     if (typeof gst.resolveLedgerName !== "function") throw new Error("GST ledger resolver missing");
     legs = buildGstLedgerEntriesFromLines(lines, { resolveLedgerName: gst.resolveLedgerName });
   } catch (error) {
-    return { success: false, error: gstLedgerConfigErrorMessage(error, companyId) };
+    return {
+      success: false,
+      error: gstLedgerConfigErrorMessage(error, companyId),
+      errorKind: ERROR_KINDS.CONFIG_MISSING,
+    };
   }
   log.info(
     `[SalesInvoice] Using GST ledgers: CGST=${shown(gst.cgstLedgerName)}, SGST=${shown(gst.sgstLedgerName)}, IGST=${shown(gst.igstLedgerName)}`,
@@ -349,7 +372,11 @@ export async function processSalesInvoiceJob(
     });
     labourAppropriateToGoods = legTotal(legs) > before;
   } catch (error) {
-    return { success: false, error: gstLedgerConfigErrorMessage(error, companyId) };
+    return {
+      success: false,
+      error: gstLedgerConfigErrorMessage(error, companyId),
+      errorKind: ERROR_KINDS.CONFIG_MISSING,
+    };
   }
   const sums = sumGstLedgerEntriesByHead(legs);
   const heads = sums ?? resolveTaxAmountsAfterExtract(extracted, headerCgst, headerSgst, headerIgst);
@@ -462,7 +489,11 @@ export async function processSalesInvoiceJob(
     } catch (error) {
       const message = messageOf(error);
       log.warn(`[SalesInvoice] Alter of ${voucherNumber} deferred: bill lookup failed: ${message}`);
-      return { success: false, error: `Cannot restate the invoice bill on Alter: ${message}` };
+      return {
+        success: false,
+        error: `Cannot restate the invoice bill on Alter: ${message}`,
+        errorKind: ERROR_KINDS.VALIDATION,
+      };
     }
   }
   const previousDispatchFrom = isUpdate && oldData ? resolveInvoiceDispatchFrom(oldData) : undefined;

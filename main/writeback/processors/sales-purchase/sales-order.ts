@@ -17,6 +17,7 @@ import {
 } from "../../../tally/import-values.js";
 import {
   describeEntityFetchFailure,
+  entityFetchFailureKind,
   fetchCurrentEntityState,
   getLineItemsSource,
 } from "../../dispatch/entity-state.js";
@@ -49,6 +50,7 @@ import { fetchSalesOrderExtraLedgers } from "./extra-charges.js";
 import { orderWriteResult } from "./order-write-result.js";
 import { readTallyOrderIdentity } from "./purchase-order.js";
 import { masterIdOf, resolveCashSaleBuyer, text } from "./sales-invoice-parts.js";
+import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 
 type Row = Record<string, unknown>;
 
@@ -104,13 +106,26 @@ export async function processSalesOrderJob(
   const sourceId = job.source_id as number | string;
   const fetched = await fetchCurrentEntityState(client, companyId, table, sourceId);
   if (fetched.data === null)
-    return { success: false, error: describeEntityFetchFailure(fetched, table, sourceId) };
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, sourceId),
+      errorKind: entityFetchFailureKind(fetched),
+    };
   const row = fetched.data;
   const orderNo = text(row.voucher_number) || text(row.order_no);
   log.info(`Processing sales order job: ${orderNo} (sales_order_id: ${String(row.id)})`);
-  if (orderNo === "") return { success: false, error: "Missing order number for sales order" };
+  if (orderNo === "")
+    return {
+      success: false,
+      error: "Missing order number for sales order",
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   if (text(row.voucher_date) === "")
-    return { success: false, error: `Missing voucher_date for sales order ${orderNo}` };
+    return {
+      success: false,
+      error: `Missing voucher_date for sales order ${orderNo}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   const label = `sales order ${orderNo}`;
   const date = formatDateForTally(text(row.voucher_date));
   const tallyMasterId = masterIdOf(row.tally_master_id);
@@ -128,22 +143,41 @@ export async function processSalesOrderJob(
     });
   const ledgerIdUsable = isQueryableBigintId(row.ledger_id);
   if (!ledgerIdUsable && text(row.sales_ledger_name) === "")
-    return { success: false, error: `Missing ledger_id for sales order ${orderNo}` };
+    return {
+      success: false,
+      error: `Missing ledger_id for sales order ${orderNo}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
 
   let lines: LineRow[] = fetched.lineItems;
   if (lines.length === 0) {
     const source = getLineItemsSource(table);
-    if (!source) return { success: false, error: `Missing line items table mapping for ${table}` };
+    if (!source)
+      return {
+        success: false,
+        error: `Missing line items table mapping for ${table}`,
+        errorKind: ERROR_KINDS.VALIDATION,
+      };
     const { data, error } = await client
       .from(source.table)
       .select("*")
       .eq("company_id", companyId)
       .eq(source.parentColumn, row.id as number)
       .order("line_number", { ascending: true });
-    if (error) return { success: false, error: `Error fetching sales order line items: ${error.message}` };
+    if (error)
+      return {
+        success: false,
+        error: `Error fetching sales order line items: ${error.message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     lines = await canonicalizeStockItemNames(client, companyId, (data ?? []) as LineRow[]);
   }
-  if (lines.length === 0) return { success: false, error: `No line items found for sales order ${orderNo}` };
+  if (lines.length === 0)
+    return {
+      success: false,
+      error: `No line items found for sales order ${orderNo}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
 
   const entity = isQuotation ? "Quotation" : "Sales order";
   const figures = invoiceFigureRefusal(`${entity} ${orderNo}`, row, lines);
@@ -178,7 +212,7 @@ export async function processSalesOrderJob(
       missingLedgerNameError: `Missing customer_name for sales order ${orderNo}`,
     },
   );
-  if (!party.ok) return { success: false, error: party.error };
+  if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
   const buyer = resolveCashSaleBuyer(row);
   let salesLedgerName = text(row.sales_ledger_name) || "Sales";
   if (ledgerIdUsable) {
@@ -189,12 +223,26 @@ export async function processSalesOrderJob(
         .eq("company_id", companyId)
         .eq("id", normalizeBigintId(row.ledger_id)!)
         .maybeSingle();
-      if (error) return { success: false, error: `Error fetching sales ledger: ${error.message}` };
+      if (error)
+        return {
+          success: false,
+          error: `Error fetching sales ledger: ${error.message}`,
+          errorKind: ERROR_KINDS.UNKNOWN,
+        };
       const name = text((data as Row | null)?.name);
-      if (name === "") return { success: false, error: `Missing sales ledger for sales order ${orderNo}` };
+      if (name === "")
+        return {
+          success: false,
+          error: `Missing sales ledger for sales order ${orderNo}`,
+          errorKind: ERROR_KINDS.VALIDATION,
+        };
       salesLedgerName = name;
     } catch (error) {
-      return { success: false, error: `Error fetching sales ledger: ${messageOf(error)}` };
+      return {
+        success: false,
+        error: `Error fetching sales ledger: ${messageOf(error)}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     }
   }
 
@@ -223,7 +271,11 @@ export async function processSalesOrderJob(
         legs.push({ ...leg, ledgerName: await preferSalesSideLedgerName(client, companyId, leg.ledgerName) });
     }
   } catch (error) {
-    return { success: false, error: gstLedgerConfigErrorMessage(error, companyId) };
+    return {
+      success: false,
+      error: gstLedgerConfigErrorMessage(error, companyId),
+      errorKind: ERROR_KINDS.CONFIG_MISSING,
+    };
   }
 
   const total = money(row, "total_amount");
