@@ -1296,14 +1296,22 @@ export async function runSeed(
       );
     // The prune covers the regular vouchers and the drafts of the run's whole period, post-dated
     // ones included. A draft Tally no longer holds may stay only where the full re-sync could not
-    // prune drafts: the drafts lane off (no draft walked), or the draft prune above its safety cap
-    // (more than 40 % of the mirror's drafts gone, as a faulty answer would look).
+    // prune drafts: the drafts lane off (no draft walked), the draft prune above its safety cap
+    // (more than 40 % of the mirror's drafts gone, as a faulty answer would look), or a book whose
+    // last draft went (the walk captured none, and an empty answer deletes nothing: every draft
+    // gone is past the cap as well).
     const held2 = scenario.vouchersHeld();
-    const [lastRun] = await backend.sql<{ draft: { aborted?: unknown } | null }>(
+    const [lastRun] = await backend.sql<{
+      draft: { aborted?: unknown; skipped_reason?: unknown } | null;
+    }>(
       "select stats->'draft_prune' as draft from tally_ingest_runs where company_id = $1 order by started_at desc limit 1",
       [scenario.companyId],
     );
-    const draftsKept = !scenario.draftsOn || lastRun?.draft?.aborted === true;
+    const draftVerdict = lastRun?.draft ?? null;
+    const draftsKept =
+      !scenario.draftsOn ||
+      draftVerdict?.aborted === true ||
+      (draftVerdict?.skipped_reason === "empty_received_set" && held2.optional.size === 0);
     const keepAfterPrune = (guid: string, table: string): boolean => {
       if (table === "mst_ledger") return scenario.deletedLedgers.has(guid);
       return draftsKept && table.startsWith("trn_optional_") && !held2.optional.has(guid);
@@ -1316,8 +1324,11 @@ export async function runSeed(
         const states = table.startsWith("trn_")
           ? ` (vouchers in Tally: ${scenario.voucherStates(differingGuids(mirror, expected))})`
           : "";
+        const verdict = table.startsWith("trn_optional_")
+          ? ` (draft prune: ${JSON.stringify(draftVerdict)})`
+          : "";
         scenario.failures.push(
-          `after the clean full re-sync, ${table}: mirror differs from the from-zero copy in the second company (${mirror.length} rows, the copy ${expected.length}; by GUID: ${classify(mirror, expected)})${states}`,
+          `after the clean full re-sync, ${table}: mirror differs from the from-zero copy in the second company (${mirror.length} rows, the copy ${expected.length}; by GUID: ${classify(mirror, expected)})${states}${verdict}`,
         );
         details.push(`${table} (full re-sync):\n${firstDifferences(mirror, expected)}`);
       }
