@@ -805,6 +805,9 @@ export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 
  * seeds (a seed here is its own scenario beside the same seed without the streams).
  */
 export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly DrawStream[] }[] =
-  Object.freeze([{ seed: 7, streams: ["bills", "desk"] }]);
+  Object.freeze([
+    { seed: 7, streams: ["bills", "desk"] },
+    { seed: 8, streams: ["refusals"] },
+  ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
