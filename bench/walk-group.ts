@@ -159,8 +159,26 @@ async function walk(input: {
     async (text, options) => {
       const started = process.hrtime.bigint();
       try {
-        const answer = await postTallyXML(target, text, options);
-        largestAnswerChars = Math.max(largestAnswerChars, answer.length);
+        // An answer read as it arrives is measured at its sink.
+        let streamedChars = 0;
+        const sink = options?.answerSink;
+        const counted = sink
+          ? {
+              ...options,
+              answerSink: () => {
+                const inner = sink();
+                streamedChars = 0;
+                return {
+                  write(piece: string) {
+                    streamedChars += piece.length;
+                    inner.write(piece);
+                  },
+                };
+              },
+            }
+          : options;
+        const answer = await postTallyXML(target, text, counted);
+        largestAnswerChars = Math.max(largestAnswerChars, sink ? streamedChars : answer.length);
         return answer;
       } finally {
         answerMs += Number(process.hrtime.bigint() - started) / 1e6;

@@ -6,6 +6,7 @@ import type { Company } from "../emulators/tally/index.js";
 import type { TallyFault } from "../emulators/tally/faults.js";
 import { fetchCollectionGroup } from "../main/sync/engine/walks/collection-group-fetch.js";
 import { assessTallyResponse } from "../main/sync/response-assessment.js";
+import type { ResponseAssessment } from "../main/sync/response-assessment.js";
 import { fromIsoDate } from "../main/sync/tally-dates.js";
 import type { IsoDateWindow } from "../main/sync/tally-dates.js";
 import { addDateRangeFilter } from "../main/tally/envelope.js";
@@ -46,8 +47,9 @@ afterEach(async () => {
 
 interface Outcome {
   thrown?: string;
-  /** The verdict on a suspect answer handed back alone. */
+  /** The verdict on a suspect answer handed back alone, with its detail. */
   verdict?: string;
+  detail?: string | undefined;
   tables?: Record<string, { rows: unknown[]; elements: number; failure?: string; count: number }>;
 }
 
@@ -73,19 +75,25 @@ async function readWindow(fx: WalkFixture, window: IsoDateWindow, streamed: bool
     return definition;
   });
   const rows = streamed ? new CombinedRowsCollector(definitions) : null;
+  let suspect: ResponseAssessment | undefined;
   let answer: string;
   try {
     answer = await fetchCollectionGroup(fx.engine, definitions, {
       dateWindow: window,
       postOptions: { maxResponseBytes: CAP_BYTES },
-      ...(rows ? { rows } : {}),
+      ...(rows ? { rows, onSuspectAnswer: (assessment) => (suspect = assessment) } : {}),
     });
   } catch (error) {
     return { thrown: (error as Error).message };
   }
-  const assessment = assessTallyResponse(answer);
-  if (rows !== null && answer !== "") return { verdict: assessment.verdict };
-  if (rows === null && assessment.suspect) return { verdict: assessment.verdict };
+  if (rows !== null) {
+    // Read as they arrive, answers are never handed back: a suspect one gives its verdict alone.
+    expect(answer).toBe("");
+    if (suspect !== undefined) return { verdict: suspect.verdict, detail: suspect.detail };
+  } else {
+    const assessment = assessTallyResponse(answer);
+    if (assessment.suspect) return { verdict: assessment.verdict, detail: assessment.detail };
+  }
   return outcomeOf(rows ? rows.reading() : readCombinedTallyAnswer(answer), definitions);
 }
 
@@ -122,8 +130,14 @@ describe("a window's answers read into typed rows as they come in", () => {
     if (fault !== null) await tally.control.add({ ...fault, ...(all ? {} : { match: "VelmoraWalk_T2" }) });
 
     const whole = await readWindow(fx, window, false);
+    const postsBefore = fx.post.options.length;
     const streamed = await readWindow(fx, window, true);
     expect(streamed).toEqual(whole);
+    // Read as they arrived: every answer went to a sink, none came back as text.
+    const posted = fx.post.options.slice(postsBefore);
+    expect(posted.length).toBeGreaterThan(0);
+    expect(posted.every((options) => options?.answerSink !== undefined)).toBe(true);
+    expect(fx.post.answers.slice(postsBefore).every((answer) => !answer)).toBe(true);
     const tables = Object.values(whole.tables ?? {});
     if (shape === "table") {
       expect(tables.some((t) => t.rows.length > 0)).toBe(true);

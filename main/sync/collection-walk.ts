@@ -235,8 +235,8 @@ export function generateCollectionRequestsForGroup(
   });
 }
 
-const COLLECTION_START = /<COLLECTION(?=[\s>/])/;
-const DATA_START = /<DATA(?=[\s>])/;
+export const COLLECTION_START = /<COLLECTION(?=[\s>/])/;
+export const DATA_START = /<DATA(?=[\s>])/;
 const DATA_END = /<\/DATA\s*>/g;
 
 /** How a group's member answers were joined. */
@@ -286,14 +286,13 @@ export function joinCollectionGroupAnswers(answers: readonly string[]): Collecti
     if (body === undefined) return { ok: false, answer, failedMember: i };
     bodies.push(body);
   }
-  return {
-    ok: true,
-    answer:
-      `<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>1</STATUS></HEADER><BODY><DESC></DESC><DATA><COLLECTION>` +
-      bodies.join("") +
-      `</COLLECTION></DATA></BODY></ENVELOPE>`,
-  };
+  return { ok: true, answer: JOINED_ANSWER_HEAD + bodies.join("") + JOINED_ANSWER_TAIL };
 }
+
+/** What the join writes before and after the member answers' collection bodies. */
+export const JOINED_ANSWER_HEAD =
+  "<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>1</STATUS></HEADER><BODY><DESC></DESC><DATA><COLLECTION>";
+export const JOINED_ANSWER_TAIL = "</COLLECTION></DATA></BODY></ENVELOPE>";
 
 /**
  * The joined answer of `joinCollectionGroupAnswers`, or the first member answer that is no

@@ -67,10 +67,11 @@ function suspect(verdict: SuspectVerdict, detail?: string): ResponseAssessment {
   return clean === "" ? { verdict, suspect: true } : { verdict, suspect: true, detail: clean };
 }
 
-function headOf(text: string): string {
-  let end = Math.min(text.length, RESPONSE_HEAD_CHARS);
+/** The answer's first characters; `length` the whole answer's, when `text` is only its start. */
+function headOf(text: string, length: number = text.length): string {
+  let end = Math.min(length, RESPONSE_HEAD_CHARS);
   const last = text.charCodeAt(end - 1);
-  if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  if (end < length && last >= 0xd800 && last <= 0xdbff) end -= 1;
   return text.slice(0, end);
 }
 
@@ -165,6 +166,139 @@ export function assessTallyResponse(text: unknown): ResponseAssessment {
   try {
     return assess(text);
   } catch {
+    return { verdict: "well_formed", suspect: false };
+  }
+}
+
+/** Characters of the text before each piece searched again with it, for a mark cut across two pieces. */
+const PIECE_OVERLAP_CHARS = CLOSING_TAG_TAIL_CHARS;
+/** Characters kept from the first LINEERROR tag's end on: more than a detail takes. */
+const LINE_ERROR_CONTENT_CHARS = RESPONSE_HEAD_CHARS + 16;
+const LINE_ERROR_MARK = /<LINEERROR/i;
+const STATUS_ZERO_MARK = /<STATUS>\s*0\s*<\/STATUS\s*>/i;
+const NAME_CHAR = /[A-Za-z0-9_]/;
+const LINE_ERROR_TAG_LENGTH = "<LINEERROR".length;
+
+/**
+ * `assessTallyResponse` over an answer given piece by piece as it arrives, keeping only what the
+ * verdict and its detail need: the answer's head, its text before the first DATA, the first
+ * LINEERROR tag with what follows it, and a short overlap between pieces. `result()` gives the
+ * verdict `assessTallyResponse` gives for the pieces joined. Never throws.
+ */
+export class ResponseAssessor {
+  private head = "";
+  /** The text up to the first DATA opening, while none has been seen; then fixed. */
+  private beforeData = "";
+  private dataOpenSeen = false;
+  private overlap = "";
+  /** Characters written before `overlap` starts. */
+  private overlapAt = 0;
+  private length = 0;
+  private nonBlank = false;
+  private statusZero = false;
+  private dataClosed = false;
+  /** The first LINEERROR tag whose name does not run on, from its "<", and what follows it. */
+  private lineError: string | undefined;
+  /** Where the last LINEERROR mark already judged starts. */
+  private lineErrorJudgedAt = -1;
+  private failed = false;
+
+  write(text: string): void {
+    if (this.failed || text.length === 0) return;
+    try {
+      this.take(text);
+    } catch {
+      this.failed = true;
+    }
+  }
+
+  private take(text: string): void {
+    if (this.head.length <= RESPONSE_HEAD_CHARS)
+      this.head += text.slice(0, RESPONSE_HEAD_CHARS + 1 - this.head.length);
+    if (!this.nonBlank && NON_BLANK.test(text)) this.nonBlank = true;
+    const searched = this.overlap + text;
+    const base = this.overlapAt;
+    if (this.lineError !== undefined) {
+      const wanted = this.lineErrorWanted();
+      if (wanted > 0) this.lineError += text.slice(0, wanted);
+    } else {
+      this.findLineError(searched, base);
+    }
+    if (!this.statusZero && STATUS_ZERO_MARK.test(searched)) this.statusZero = true;
+    if (!this.dataClosed && DATA_CLOSED.test(searched)) this.dataClosed = true;
+    if (!this.dataOpenSeen) {
+      const from = Math.max(0, this.beforeData.length - 6);
+      this.beforeData += text;
+      const found = this.beforeData.slice(from).search(DATA_OPEN);
+      if (found >= 0) {
+        this.beforeData = this.beforeData.slice(0, from + found);
+        this.dataOpenSeen = true;
+      }
+    }
+    this.length += text.length;
+    const keep = Math.min(searched.length, PIECE_OVERLAP_CHARS);
+    this.overlap = searched.slice(searched.length - keep);
+    this.overlapAt = this.length - keep;
+  }
+
+  /** Characters still to keep after the LINEERROR tag: its content up to a detail's length. */
+  private lineErrorWanted(): number {
+    const text = this.lineError!;
+    const close = text.indexOf(">");
+    if (close < 0) return Number.POSITIVE_INFINITY;
+    return close + 1 + LINE_ERROR_CONTENT_CHARS - text.length;
+  }
+
+  private findLineError(searched: string, base: number): void {
+    const pattern = new RegExp(LINE_ERROR_MARK.source, "gi");
+    for (let hit = pattern.exec(searched); hit; hit = pattern.exec(searched)) {
+      const at = base + hit.index;
+      if (at <= this.lineErrorJudgedAt) continue;
+      const after = hit.index + LINE_ERROR_TAG_LENGTH;
+      // The next character decides whether the name runs on; unseen yet, the next piece decides.
+      if (after >= searched.length) return;
+      this.lineErrorJudgedAt = at;
+      if (NAME_CHAR.test(searched[after]!)) continue;
+      this.lineError = searched.slice(hit.index);
+      const wanted = this.lineErrorWanted();
+      if (wanted < 0) this.lineError = this.lineError.slice(0, this.lineError.length + wanted);
+      return;
+    }
+  }
+
+  result(): ResponseAssessment {
+    if (this.failed) return { verdict: "well_formed", suspect: false };
+    try {
+      return this.verdict();
+    } catch {
+      return { verdict: "well_formed", suspect: false };
+    }
+  }
+
+  private verdict(): ResponseAssessment {
+    if (!this.nonBlank) return suspect("empty_response");
+    if (this.lineError !== undefined) {
+      const tag = findLineErrorTag(this.lineError);
+      if (tag) {
+        const content = tag.selfClosing ? "" : contentFrom(this.lineError, tag.end, LINE_ERROR_CLOSE);
+        return suspect("line_error", content === "" ? "LINEERROR with no text" : content);
+      }
+    }
+    if (this.statusZero) return suspect("status_zero");
+    const beforeData = this.beforeData;
+    if (ERROR_PRETEST.test(beforeData)) {
+      const tag = ERROR_TAG_OPEN.exec(beforeData);
+      if (tag) {
+        const content = tag[0].endsWith("/>")
+          ? ""
+          : contentFrom(beforeData, tag.index + tag[0].length, ERROR_TAG_CLOSE);
+        return suspect("error_marker", content === "" ? "error tag with no text" : content);
+      }
+      const count = ERROR_COUNT.exec(beforeData);
+      if (count) return suspect("error_marker", `non-zero error count: ${count[2]}`);
+    }
+    if (!this.dataOpenSeen) return suspect("missing_data", headOf(this.head, this.length));
+    if (!this.dataClosed) return suspect("truncated", headOf(this.head, this.length));
     return { verdict: "well_formed", suspect: false };
   }
 }

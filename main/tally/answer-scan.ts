@@ -57,6 +57,27 @@ export function scanAnswer<T>(
   resolve: (name: string) => T,
   onRow: RowCallback<T>,
 ): ScanResult {
+  const scan = openAnswerScan(options, resolve, onRow);
+  scan.write(fromDocumentStart(answer));
+  return scan.close();
+}
+
+/** The scan of `scanAnswer` fed piece by piece: the pieces written in order read as their joined text. */
+export interface AnswerScan {
+  /** Nothing more is read once the scan failed (a callback threw). */
+  write(text: string): void;
+  close(): ScanResult;
+}
+
+/**
+ * `scanAnswer` over a text given in pieces as it arrives: rows are handed to `onRow` as soon as
+ * they close. The first piece starts the document (no byte-order mark or blanks before it).
+ */
+export function openAnswerScan<T>(
+  options: ScanOptions,
+  resolve: (name: string) => T,
+  onRow: RowCallback<T>,
+): AnswerScan {
   const parser = new SaxesParser({ position: false });
   const resolved = new Map<string, T>();
   const pool: RowContext<T>[] = [];
@@ -229,12 +250,33 @@ export function scanAnswer<T>(
     depth--;
   });
 
-  try {
-    parser.write(fromDocumentStart(answer)).close();
-  } catch (error) {
+  // With an error handler saxes reports bad XML instead of throwing: what is thrown came from the
+  // callback and ends the scan, as a document that cannot be read.
+  let failed = false;
+  const fail = (error: unknown): void => {
+    failed = true;
     fatalError ??= error instanceof Error ? error.message : String(error);
-  }
-  return { sawData: dataDone || dataDepth >= 0, fatalError, markerCounts };
+  };
+  return {
+    write(text) {
+      if (failed) return;
+      try {
+        parser.write(text);
+      } catch (error) {
+        fail(error);
+      }
+    },
+    close() {
+      if (!failed) {
+        try {
+          parser.close();
+        } catch (error) {
+          fail(error);
+        }
+      }
+      return { sawData: dataDone || dataDepth >= 0, fatalError, markerCounts };
+    },
+  };
 }
 
 /**

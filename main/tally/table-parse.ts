@@ -6,7 +6,7 @@ import { logger } from "../core/tally-logger.js";
 import { COLLECTION_COMPUTE_TAG_PREFIX } from "./envelope.js";
 import type { FieldDefinition, TableDefinition } from "./export-definition.js";
 import type { RowKind } from "./answer-scan.js";
-import { NeedsText, scanAnswer, scanAnswerRanges } from "./answer-scan.js";
+import { NeedsText, openAnswerScan, scanAnswer, scanAnswerRanges } from "./answer-scan.js";
 import type { FieldPlan, MirrorRow, MirrorValue } from "./table-values.js";
 import {
   cleanValue,
@@ -350,6 +350,32 @@ function hasDataTag(answer: string): boolean {
 /** One table's row as read from a combined answer: upper-case tag to cleaned text. */
 type RawRow = Map<string, string>;
 
+/** A collection-shaped raw row typed by the table's fields (tags without their VLF_ prefix). */
+function typedCollectionRow(raw: RawRow, fieldMap: Map<string, FieldDefinition>): MirrorRow {
+  const row: MirrorRow = {};
+  for (const [tag, text] of raw) {
+    const field = fieldMap.get(tag);
+    if (field === undefined) continue;
+    const value = parsePresentTagValue(text, field);
+    if (value !== undefined) row[field.name] = value;
+  }
+  return row;
+}
+
+/** A collection-shaped row element's VLF_ children: its table marker and its raw row. */
+function collectionRawRow(names: readonly string[], texts: readonly string[]): [string, RawRow] {
+  const raw: RawRow = new Map();
+  let table = "";
+  for (let i = 0; i < names.length; i++) {
+    const upper = names[i]!;
+    if (!upper.startsWith(PREFIX)) continue;
+    const text = cleanValue(texts[i]!);
+    if (upper === COLLECTION_TABLE_MARKER) table = text;
+    else raw.set(upper.slice(PREFIX_LENGTH), text);
+  }
+  return [table, raw];
+}
+
 /**
  * Everything a combined answer holds for every table, read in one pass: the raw rows grouped by
  * table marker and the marker counts. Typed per definition on demand.
@@ -383,16 +409,7 @@ export class CombinedTallyScan {
         { mode: "data", markerTag: COLLECTION_TABLE_MARKER },
         upperCase,
         (kind, names, texts) => {
-          const raw: RawRow = new Map();
-          let table = "";
-          for (let i = 0; i < names.length; i++) {
-            const upper = names[i]!;
-            if (!upper.startsWith(PREFIX)) continue;
-            const text = cleanValue(texts[i]!);
-            if (upper === COLLECTION_TABLE_MARKER) table = text;
-            else raw.set(upper.slice(PREFIX_LENGTH), text);
-          }
-          (kind === "row" ? reportRows : objectRows).push([table, raw]);
+          (kind === "row" ? reportRows : objectRows).push(collectionRawRow(names, texts));
         },
       );
       this.hasData = scan.sawData;
@@ -460,14 +477,9 @@ export class CombinedTallyScan {
     const fieldMap = getFieldMap(definition);
     const rows: MirrorRow[] = [];
     for (const raw of this.rowsByTable.get(definition.name) ?? []) {
-      const row: MirrorRow = {};
+      let row: MirrorRow = {};
       if (this.collectionShaped) {
-        for (const [tag, text] of raw) {
-          const field = fieldMap.get(tag);
-          if (field === undefined) continue;
-          const value = parsePresentTagValue(text, field);
-          if (value !== undefined) row[field.name] = value;
-        }
+        row = typedCollectionRow(raw, fieldMap);
       } else {
         for (const [tag, field] of fieldMap) {
           const text = raw.get(tag);
@@ -664,11 +676,28 @@ interface CollectedMember {
 }
 
 /**
+ * One answer of a collector's window read as it arrives: the pieces written in order are the
+ * answer as the join frames it (`joinCollectionGroupAnswers` of that answer alone). Rows are typed
+ * as each object closes and staged; they join the collector's rows only through `commit`, once
+ * the caller has found the whole answer sound, and are dropped with the reading otherwise.
+ */
+export interface CollectorAnswerReading {
+  write(text: string): void;
+  /** Ends the reading and adds its rows, counts and failures to the collector (once). */
+  commit(): void;
+}
+
+interface StagedTable {
+  rows: MirrorRow[];
+  elements: number;
+}
+
+/**
  * The typed rows of a combined collection answer read answer by answer as the answers arrive, so
- * that no answer text outlives its own reading. `add` takes each answer (a collection document
- * holding one answer's objects, as `joinCollectionGroupAnswers` frames them) in the order they
- * would be joined; `reading()` gives what `readCombinedTallyAnswer` gives for the joined answer:
- * the same rows, counts and failures.
+ * that no answer text is ever held whole. `open` reads each answer (a collection document holding
+ * one answer's objects, as `joinCollectionGroupAnswers` frames them) piece by piece, committed in
+ * the order the answers would be joined; `reading()` gives what `readCombinedTallyAnswer` gives for
+ * the joined answer: the same rows, counts and failures.
  */
 export class CombinedRowsCollector {
   private readonly definitions: readonly TableDefinition[];
@@ -676,7 +705,6 @@ export class CombinedRowsCollector {
   private readonly markerCounts = new Map<string, number>();
   private fatalError: string | undefined;
   private noData = false;
-  private scanError: unknown;
   /** Characters of every answer added. */
   chars = 0;
 
@@ -684,46 +712,83 @@ export class CombinedRowsCollector {
     this.definitions = definitions;
   }
 
-  add(answer: string): void {
-    this.chars += answer.length;
-    if (!hasDataTag(answer)) {
-      this.noData = true;
-      return;
-    }
-    let scan: CombinedTallyScan;
-    try {
-      // One answer of a joined collection answer, read as the joined answer is read.
-      scan = new CombinedTallyScan(answer, "collection");
-    } catch (error) {
-      this.scanError ??= error;
-      return;
-    }
-    if (scan.fatalError !== undefined) this.fatalError ??= scan.fatalError;
-    if (!scan.hasData) this.noData = true;
-    const member: CollectedMember = {
-      reportShaped: scan.reportShaped,
-      unmarked: scan.unmarkedElements,
-      rowsByTable: new Map(),
-      elementsByTable: new Map(),
-    };
-    for (const definition of this.definitions) {
-      const name = definition.name;
-      const count = scan.countFor(name);
-      if (count > 0) this.markerCounts.set(name, (this.markerCounts.get(name) ?? 0) + count);
-      const elements = scan.elementsFor(name);
-      if (elements === 0) continue;
-      const rows = scan.rowsFor(definition);
-      scan.releaseRows(name);
-      for (const row of rows) {
+  /** A reading of one framed answer, given in pieces (the first starting its document). */
+  open(): CollectorAnswerReading {
+    const fields = new Map<string, Map<string, FieldDefinition>>();
+    for (const definition of this.definitions) fields.set(definition.name, getFieldMap(definition));
+    const report = new Map<string, StagedTable>();
+    const objects = new Map<string, StagedTable>();
+    let reportElements = 0;
+    let reportUnmarked = 0;
+    let objectUnmarked = 0;
+    // One answer of a joined collection answer, read as the joined answer is read.
+    const scan = openAnswerScan(
+      { mode: "data", markerTag: COLLECTION_TABLE_MARKER },
+      upperCase,
+      (kind, names, texts) => {
+        const [table, raw] = collectionRawRow(names, texts);
+        const unmarked = table.trim() === "";
+        if (kind === "row") {
+          reportElements++;
+          if (unmarked) reportUnmarked++;
+        } else if (unmarked) {
+          objectUnmarked++;
+        }
+        const fieldMap = fields.get(table);
+        if (fieldMap === undefined) return;
+        const side = kind === "row" ? report : objects;
+        let staged = side.get(table);
+        if (staged === undefined) side.set(table, (staged = { rows: [], elements: 0 }));
+        staged.elements++;
+        const row = typedCollectionRow(raw, fieldMap);
+        if (!hasSubstantiveValue(row)) return;
         for (const key in row) {
           const value = row[key];
           if (typeof value === "string") row[key] = ownCopy(value);
         }
-      }
-      member.rowsByTable.set(name, rows);
-      member.elementsByTable.set(name, elements);
-    }
-    this.members.push(member);
+        staged.rows.push(row);
+      },
+    );
+    let committed = false;
+    let chars = 0;
+    return {
+      write: (text: string): void => {
+        if (committed || text.length === 0) return;
+        chars += text.length;
+        scan.write(text);
+      },
+      commit: (): void => {
+        if (committed) return;
+        committed = true;
+        const result = scan.close();
+        this.chars += chars;
+        if (result.fatalError !== undefined) this.fatalError ??= result.fatalError;
+        if (!result.sawData) this.noData = true;
+        const whole = result.fatalError === undefined && result.sawData;
+        // ROW elements anywhere in the answer stand for all of it.
+        const reportShaped = reportElements > 0;
+        const kept = reportShaped ? report : objects;
+        const member: CollectedMember = {
+          reportShaped,
+          unmarked: whole ? (reportShaped ? reportUnmarked : objectUnmarked) : 0,
+          rowsByTable: new Map(),
+          elementsByTable: new Map(),
+        };
+        for (const definition of this.definitions) {
+          const name = definition.name;
+          const count = result.markerCounts.get(name.toLowerCase()) ?? 0;
+          if (count > 0) this.markerCounts.set(name, (this.markerCounts.get(name) ?? 0) + count);
+          const staged = whole ? kept.get(name) : undefined;
+          if (staged === undefined || staged.elements === 0) continue;
+          fillOrdinalLineNumbers(staged.rows, definition);
+          member.rowsByTable.set(name, staged.rows);
+          member.elementsByTable.set(name, staged.elements);
+        }
+        report.clear();
+        objects.clear();
+        this.members.push(member);
+      },
+    };
   }
 
   reading(): CombinedAnswerReading {
@@ -734,11 +799,6 @@ export class CombinedRowsCollector {
     return {
       readFor: (definition) => {
         if (this.noData) return { rows: [], elements: 0, failure: "No DATA tag found in response" };
-        if (this.scanError !== undefined) {
-          logParseError("readCombinedTallyResponseForTable", this.scanError);
-          const message = (this.scanError as Error)?.message ?? this.scanError;
-          return { rows: [], elements: 0, failure: `parse failed: ${message}` };
-        }
         if (this.fatalError !== undefined) {
           return { rows: [], elements: 0, failure: `XML parsing error: ${this.fatalError}` };
         }

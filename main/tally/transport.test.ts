@@ -13,6 +13,7 @@ import {
   destroyTallyTransportAgent,
   getTallyTransportAgent,
   getTallyTransportCounters,
+  getTallyTransportTotals,
   isTallyHostInternetExposed,
   isTallyImportRequest,
   isTallyUnreachableError,
@@ -629,5 +630,84 @@ describe("Tally host classification", () => {
     [new Error("Empty response from Tally"), false],
   ])("isTallyUnreachableError(%j) is %s", (error, expected) => {
     expect(isTallyUnreachableError(error)).toBe(expected);
+  });
+});
+
+describe("postTallyXML answer sink", () => {
+  /** One sink per attempt, each recording what it was given. */
+  function sinks(): { made: string[][]; answerSink: () => { write(text: string): void } } {
+    const made: string[][] = [];
+    return {
+      made,
+      answerSink: () => {
+        const pieces: string[] = [];
+        made.push(pieces);
+        return { write: (text) => pieces.push(text) };
+      },
+    };
+  }
+
+  it("hands the decoded pieces over as they arrive, keeps none, and still holds the end 1 s", async () => {
+    const reply = utf16("<ENVELOPE>₹ 𝄞 done</ENVELOPE>");
+    let sendRest: () => void = () => undefined;
+    const server = await startServer((_req, res) => {
+      res.write(reply.subarray(0, 3));
+      sendRest = () => res.end(reply.subarray(3));
+    });
+    const sink = sinks();
+    const call = track(postTallyXML(settingsOf(server), "<x/>", { answerSink: sink.answerSink }));
+    await until(() => sink.made[0]?.length === 1, "first piece");
+    // The first code unit is in before the answer has ended.
+    expect(sink.made[0]).toEqual(["<"]);
+    sendRest();
+    await until(() => getTallyTransportCounters().requestCount === 1, "answer");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(call.done()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(call.promise).resolves.toBe("");
+    expect(sink.made.map((pieces) => pieces.join(""))).toEqual(["<ENVELOPE>₹ 𝄞 done</ENVELOPE>"]);
+  });
+
+  it.each([
+    [
+      "an answer cut off mid-way is retried into a new sink",
+      (req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write(utf16("abc"));
+        setImmediate(() => req.socket.destroy());
+      },
+      ["abc", "whole"],
+    ],
+    [
+      "an empty answer is retried",
+      (_req: http.IncomingMessage, res: http.ServerResponse) => res.end(),
+      ["", "whole"],
+    ],
+  ])("%s", async (_label, first, expected) => {
+    const server = await startServer((req, res, _body, index) => {
+      if (index === 0) first(req, res);
+      else res.end(utf16("whole"));
+    });
+    const sink = sinks();
+    const call = track(postTallyXML(settingsOf(server), "<x/>", { answerSink: sink.answerSink }));
+    const attemptsBefore = getTallyTransportTotals().attempts;
+    await until(() => getTallyTransportTotals().attempts === attemptsBefore + 1, "first attempt");
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => getTallyTransportCounters().requestCount === 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(call.promise).resolves.toBe("");
+    expect(sink.made.map((pieces) => pieces.join(""))).toEqual(expected);
+  });
+
+  it("refuses an answer over the cap without handing on the piece that passed it", async () => {
+    const server = await startServer((_req, res) => {
+      res.write(utf16("01234"));
+      setImmediate(() => res.end(utf16("56789")));
+    });
+    const sink = sinks();
+    await expect(
+      postTallyXML(settingsOf(server), "<x/>", { maxResponseBytes: 18, answerSink: sink.answerSink }),
+    ).rejects.toMatchObject({ code: "tally_response_too_large", bytesReceived: 20, limitBytes: 18 });
+    expect(sink.made.map((pieces) => pieces.join(""))).toEqual(["01234"]);
   });
 });

@@ -57,6 +57,18 @@ export interface PostTallyXmlOptions {
   socketAssignmentTimeoutMs?: number;
   /** Aborting destroys the request in flight (or ends a wait between attempts); nothing is retried. */
   signal?: AbortSignal;
+  /**
+   * Takes the answer as it arrives instead of the joined text: each attempt that gets an answer
+   * makes a sink of its own and writes every decoded piece to it in order (a failed attempt's sink
+   * is dropped with it). The cap, the empty-answer rule and the answer hold apply as ever; the call
+   * then gives "" and the caller reads the answer from the sink of the attempt that succeeded.
+   */
+  answerSink?: () => TallyAnswerSink;
+}
+
+/** Where an answer's decoded pieces go as they arrive (`answerSink`); it must not throw. */
+export interface TallyAnswerSink {
+  write(text: string): void;
 }
 
 export interface TallyTransportCounters {
@@ -259,6 +271,7 @@ interface AttemptContext {
   connectTimeoutMs: number | undefined;
   socketAssignmentTimeoutMs: number | undefined;
   signal: AbortSignal | undefined;
+  answerSink: (() => TallyAnswerSink) | undefined;
 }
 
 /** One POST: resolves with the answer text after the hold, rejects with the attempt's first failure. */
@@ -408,9 +421,11 @@ function attempt(ctx: AttemptContext): Promise<string> {
           return;
         }
         moved();
-        // Decoded as it arrives (a code unit split across pieces is held by the decoder) and joined once.
+        // Decoded as it arrives (a code unit split across pieces is held by the decoder) and joined
+        // once, or handed piece by piece to the attempt's sink.
         const decoder = new StringDecoder("utf16le");
         const pieces: string[] = [];
+        const sink = ctx.answerSink?.();
         let units = 0;
         response.on("data", (piece: Buffer) => {
           if (settled) return;
@@ -424,7 +439,9 @@ function attempt(ctx: AttemptContext): Promise<string> {
             response.destroy();
             return;
           }
-          if (text.length > 0) pieces.push(text);
+          if (text.length === 0) return;
+          if (sink) sink.write(text);
+          else pieces.push(text);
         });
         response.on("aborted", () => {
           fail(
@@ -450,10 +467,13 @@ function attempt(ctx: AttemptContext): Promise<string> {
             );
             return;
           }
-          if (tail.length > 0) pieces.push(tail);
+          if (tail.length > 0) {
+            if (sink) sink.write(tail);
+            else pieces.push(tail);
+          }
           const text = pieces.join("");
           pieces.length = 0;
-          if (text.length === 0) {
+          if (units === 0) {
             fail(new Error("Empty response from Tally"), undefined, false);
             return;
           }
@@ -511,7 +531,8 @@ function waitBetweenAttempts(ms: number, signal: AbortSignal | undefined): Promi
 }
 
 /**
- * Posts one XML request to Tally and gives the answer text (held 1000 ms after it arrived).
+ * Posts one XML request to Tally and gives the answer text (held 1000 ms after it arrived), or ""
+ * with `answerSink`, whose sink took the text as it arrived.
  * Failures other than a too-large answer, an unreachable Tally or a cancellation are retried over
  * a new connection after each wait of `retryDelaysMs`; the call fails with the last error. An
  * import document is posted once: a lost answer must never land it twice.
@@ -536,6 +557,7 @@ export async function postTallyXML(
     connectTimeoutMs: options.connectTimeoutMs,
     socketAssignmentTimeoutMs: options.socketAssignmentTimeoutMs,
     signal: options.signal,
+    answerSink: options.answerSink,
   };
   let lastError: unknown;
   for (let i = 0; i < attempts; i++) {

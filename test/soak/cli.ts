@@ -12,7 +12,12 @@ import { runSeed } from "./harness.js";
 import type { SeedOutcome } from "./harness.js";
 import { OPTIONAL_CLASSES } from "./scenario.js";
 import type { OptionalClass } from "./scenario.js";
-import { WRITEBACK_SEEDS, WRITEBACK_STEPS, runWritebackSeed } from "./writeback/harness.js";
+import {
+  WRITEBACK_SEEDS,
+  WRITEBACK_STEPS,
+  WRITEBACK_STREAM_SEEDS,
+  runWritebackSeed,
+} from "./writeback/harness.js";
 import { DRAW_STREAMS } from "./writeback/scenario.js";
 import type { DrawStream } from "./writeback/scenario.js";
 import { ORCHESTRATED_SEEDS, ORCHESTRATED_STEPS, runOrchestratedSeed } from "./orchestrated/harness.js";
@@ -120,15 +125,25 @@ interface SeedRun {
   mode: Mode;
   seed: number;
   steps: number;
+  /** A writeback seed of the fixed set that draws these streams too (else `--draw`'s). */
+  streams?: readonly DrawStream[];
 }
 /** A mode's fixed set: the read set's seeds that found no fault run at fewer steps. */
 function fixedSet(m: Mode): SeedRun[] {
   if (m === "writeback")
-    return WRITEBACK_SEEDS.filter((s) => !WRITEBACK_KNOWN_FAILURES.has(s)).map((seed) => ({
-      mode: m,
-      seed,
-      steps: WRITEBACK_STEPS,
-    }));
+    return [
+      ...WRITEBACK_SEEDS.filter((s) => !WRITEBACK_KNOWN_FAILURES.has(s)).map((seed) => ({
+        mode: m,
+        seed,
+        steps: WRITEBACK_STEPS,
+      })),
+      ...WRITEBACK_STREAM_SEEDS.map(({ seed, streams }) => ({
+        mode: m,
+        seed,
+        steps: WRITEBACK_STEPS,
+        streams,
+      })),
+    ];
   if (m === "orchestrated")
     return ORCHESTRATED_SEEDS.map((seed) => ({ mode: m, seed, steps: ORCHESTRATED_STEPS }));
   return CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s)).map((seed) => ({
@@ -185,14 +200,14 @@ interface SeedSummary {
 const RESULT = "SOAK_SEED_RESULT ";
 
 /** One seed in this process, on a stand-in of its own: faults and request ordinals are its alone. */
-async function runHere({ mode, seed, steps }: SeedRun, verbose: boolean): Promise<SeedSummary> {
+async function runHere({ mode, seed, steps, streams }: SeedRun, verbose: boolean): Promise<SeedSummary> {
   const backend = await startBackend();
   const seedStarted = Date.now();
   let outcome: Pick<SeedOutcome, "failures" | "report" | "runs" | "kills" | "fired" | "armed" | "notFired">;
   try {
     outcome =
       mode === "writeback"
-        ? await runWritebackSeed(seed, steps, backend, { streams: drawStreams })
+        ? await runWritebackSeed(seed, steps, backend, { streams: streams ?? drawStreams })
         : mode === "orchestrated"
           ? await runOrchestratedSeed(seed, steps, backend)
           : await runSeed(seed, steps, backend, { with: withClasses });
@@ -203,7 +218,7 @@ async function runHere({ mode, seed, steps }: SeedRun, verbose: boolean): Promis
   const took = Math.round(seconds);
   const mark = outcome.failures.length ? "FAIL" : "ok";
   console.log(
-    `soak seed ${seed}${mode === "read" ? "" : ` (${mode})`}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed, ` +
+    `soak seed ${seed}${mode === "read" ? "" : ` (${mode}${(streams ?? drawStreams).length ? `, draw ${(streams ?? drawStreams).join(",")}` : ""})`}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed, ` +
       `${outcome.armed - outcome.notFired} of ${outcome.armed} drawn faults fired, ${took} s)`,
   );
   if (outcome.failures.length || verbose) {
@@ -225,7 +240,7 @@ async function runHere({ mode, seed, steps }: SeedRun, verbose: boolean): Promis
 }
 
 /** One seed in a process of its own (the emulators and PGlite share one thread per process). */
-function runApart({ mode, seed, steps }: SeedRun): Promise<SeedSummary> {
+function runApart({ mode, seed, steps, streams = drawStreams }: SeedRun): Promise<SeedSummary> {
   const cli = fileURLToPath(import.meta.url);
   return new Promise((resolve) => {
     const child = spawn(
@@ -241,7 +256,7 @@ function runApart({ mode, seed, steps }: SeedRun): Promise<SeedSummary> {
         "--with",
         withClasses.size ? [...withClasses].join(",") : "none",
         "--draw",
-        drawStreams.length ? drawStreams.join(",") : "none",
+        streams.length ? streams.join(",") : "none",
         "--mode",
         mode,
         "--worker",

@@ -57,6 +57,13 @@ export const DOCS: Record<DocType, { table: string; job: string; number: string;
     number: "SJ",
     voucherType: "Stock Journal",
   },
+  deliveryChallan: {
+    table: "kestrova_delivery_challans",
+    job: "DELIVERY_CHALLAN",
+    number: "DC",
+    voucherType: "Delivery Note",
+  },
+  receiptNote: { table: "kestrova_grns", job: "RECEIPT_NOTE", number: "GN", voucherType: "Receipt Note" },
 };
 /** A party and a stock item of the emulator's demo book. */
 export const PARTY = "Customer 0002 Enterprises";
@@ -168,6 +175,8 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
         ferrolune_voucher_id: fv(step.doc),
         narration: `soak:${step.doc}`,
         customer_name: PARTY,
+        // The bills stream's invoices name the party's ledger, so that receipts can settle their bills.
+        ...(step.bills ? { customer_ledger_id: ledger("customer") } : {}),
         ledger_id: ledger("sales"),
         total_amount: total,
         taxable_amount: taxable,
@@ -186,15 +195,40 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
     return { id, total };
   };
 
-  /** A payment to a supplier or a receipt from a customer, through the company's bank. */
+  /** The app's ledger rows of the split receipt's accounts, made once. */
+  let accountRows: Promise<{ bank: number; cash: number }> | undefined;
+  const accounts = () =>
+    (accountRows ??= (async () => {
+      const rows = await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [
+        { company_id: companyId, name: "HDFC Bank", bank_kind: "bank" },
+        { company_id: companyId, name: "Cash" },
+      ]);
+      return { bank: Number(rows[0]!.id), cash: Number(rows[1]!.id) };
+    })());
+
+  /**
+   * A payment to a supplier or a receipt from a customer, through the company's bank; the bills
+   * stream's receipts name the party's ledger, and a split one is taken into the bank and cash.
+   */
   const raiseMoney = async (step: RaiseStep) => {
     const { table } = DOCS[step.type];
+    const split = step.bills === "split" ? splitOf(step.amount) : undefined;
+    const ids = split ? await accounts() : undefined;
     const [row] = await backend.insertAppRows<{ id: string }>(table, [
       {
         ...head(step),
         party_name: step.type === "payment" ? SUPPLIER : PARTY,
+        ...(step.bills ? { party_ledger_id: ledger("customer") } : {}),
         bank_name: "HDFC Bank",
         amount: step.amount,
+        ...(split && ids
+          ? {
+              money_lines: [
+                { ledger_id: ids.bank, ledger_name: "HDFC Bank", amount: split[0] },
+                { ledger_id: ids.cash, amount: split[1] },
+              ],
+            }
+          : {}),
       },
     ]);
     return { id: Number(row!.id), total: step.amount };
@@ -325,7 +359,8 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
         };
       }
       case "payment":
-      case "receipt":
+      case "receipt": {
+        const split = step.bills === "split" ? splitOf(step.amount) : undefined;
         return {
           type: step.type,
           tag,
@@ -333,9 +368,21 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
           party: step.type === "payment" ? SUPPLIER : PARTY,
           bank: "HDFC Bank",
           amount: step.amount,
+          ...(split
+            ? {
+                accounts: [
+                  { ledger: "HDFC Bank", amount: split[0] },
+                  { ledger: "Cash", amount: split[1] },
+                ],
+              }
+            : {}),
         };
+      }
       case "stockJournal":
         throw new Error("a stock journal is raised by the typed stream only");
+      case "deliveryChallan":
+      case "receiptNote":
+        throw new Error("a goods note is raised by the goods stream only");
       default: {
         const { taxable, tax, total } = taxed(step.amount);
         const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
@@ -361,9 +408,78 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
 
   const raiseTyped = typedRaiser(ctx, head, ledger);
 
+  /**
+   * The goods stream's delivery challan to the party or goods receipt note from the supplier: its
+   * stock lines in the item's base or alternate unit at "Main Location", the soap's in its batch.
+   */
+  const raiseGoods = async (step: RaiseStep): Promise<RaisedDocument & { cloud: CloudDocument }> => {
+    const challan = step.type === "deliveryChallan";
+    const { table } = DOCS[step.type];
+    const lines = (step.goods ?? []).map((l) => ({
+      drawn: l,
+      item: TYPED_ITEMS[l.item]!,
+      amount: r2(l.quantity * l.rate),
+    }));
+    const [row] = await backend.insertAppRows<{ id: string }>(table, [
+      {
+        ...head(step),
+        ...(challan
+          ? { customer_name: PARTY, customer_ledger_id: ledger("customer") }
+          : { supplier_name: SUPPLIER, supplier_ledger_id: ledger("supplier") }),
+      },
+    ]);
+    const id = Number(row!.id);
+    await backend.insertAppRows(
+      challan ? "kestrova_delivery_challan_lines" : "kestrova_grn_lines",
+      lines.map((l, i) => ({
+        company_id: companyId,
+        [challan ? "delivery_challan_id" : "grn_id"]: id,
+        line_number: i + 1,
+        display_order: i + 1,
+        stock_item_name: l.item.name,
+        quantity: l.drawn.quantity,
+        unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
+        rate: l.drawn.rate,
+        amount: l.amount,
+        godown: "Main Location",
+        ...(l.item.batch
+          ? {
+              batch_allocations: [
+                {
+                  batch_name: l.item.batch,
+                  godown: "Main Location",
+                  quantity: l.drawn.quantity * (l.drawn.alternate ? 12 : 1),
+                  amount: l.amount,
+                },
+              ],
+            }
+          : {}),
+      })),
+    );
+    const total = r2(lines.reduce((a, l) => a + l.amount, 0));
+    return {
+      table,
+      id,
+      total,
+      cloud: {
+        type: step.type as "deliveryChallan" | "receiptNote",
+        tag: `soak:${step.doc}`,
+        date,
+        party: challan ? PARTY : SUPPLIER,
+        lines: lines.map((l) => ({
+          item: l.item.name,
+          quantity: l.drawn.quantity,
+          unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
+          amount: l.amount,
+          ...(l.item.batch ? { batch: l.item.batch } : {}),
+        })),
+      },
+    };
+  };
+
   return async (step) => {
-    if (step.form || step.refuse) {
-      const { id, total, cloud } = await raiseTyped(step);
+    if (step.form || step.refuse || step.goods) {
+      const { id, total, cloud } = await (step.goods ? raiseGoods(step) : raiseTyped(step));
       const { table, job } = DOCS[step.type];
       await backend.enqueueJob({
         company_id: companyId,
@@ -413,6 +529,13 @@ export function typedName(name: string, typed: DocForm["typed"]): string {
 }
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
+
+/** A split receipt's two accounts: the bank about three fifths to the paisa, cash the rest. */
+function splitOf(amount: number): [number, number] {
+  const total = Math.round(amount * 100);
+  const bank = Math.max(1, Math.min(total - 1, Math.round(total * 0.6)));
+  return [bank / 100, (total - bank) / 100];
+}
 
 /** One typed stock line: its value, its taxes (half and half within the state, else IGST). */
 function typedLine(line: DocForm["lines"][number], inter: boolean) {
@@ -763,6 +886,8 @@ function cloudWithAmount(cloud: CloudDocument, amount: number): CloudDocument {
     case "receipt":
       return { ...cloud, amount };
     case "stockJournal":
+    case "deliveryChallan":
+    case "receiptNote":
       return cloud;
     default: {
       const { taxable, tax, total } = taxed(amount);
@@ -812,7 +937,11 @@ export function deletionAsker(ctx: Omit<DocumentsContext, "ledgers">): DeletionA
       asked.add(n);
       const { type } = doc.step;
       const party =
-        type === "payment" || type === "purchaseOrder" || type === "purchaseInvoice" || type === "debitNote"
+        type === "payment" ||
+        type === "purchaseOrder" ||
+        type === "purchaseInvoice" ||
+        type === "debitNote" ||
+        type === "receiptNote"
           ? SUPPLIER
           : type === "journal" || type === "contra" || type === "stockJournal"
             ? null
@@ -887,11 +1016,12 @@ export function raisedDocumentEditor(
       // figures and central and state tax).
       doc.step.form !== undefined ||
       doc.step.refuse !== undefined ||
+      doc.step.bills !== undefined ||
       deletions.asked(step.doc) ||
       !stamped?.m
     ) {
       notes.push(
-        `${label}: soak:${step.doc} not edited (not raised, not editable, typed, deletion asked, or its create has not landed)`,
+        `${label}: soak:${step.doc} not edited (not raised, not editable, typed, billed, deletion asked, or its create has not landed)`,
       );
       return;
     }
@@ -933,4 +1063,83 @@ export function bookTagFacts(
     .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
     .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
   return { bookTags, createdTags, heldAmounts };
+}
+
+/**
+ * The app's bill rows of a receipt of the bills stream (a settle step): once the receipt's create
+ * landed and each invoice's create landed (their rows stamped with Tally's identity), an "Agst
+ * Ref" row for each invoice, named by its number as the app's row holds it, for the receipt's amount (halved to the paisa
+ * between two invoices), keyed by the receipt's Tally GUID as the app keys them; then an UPDATE
+ * job of the receipt. The model's bill rows are each row's amount up to its invoice's total (a bill
+ * settles no more than it holds; the rest of the money stays on account). Skipped, and noted, when
+ * a create has not landed, a deletion was asked, or a document is not the stream's.
+ */
+export function billSettler(
+  ctx: Omit<DocumentsContext, "date">,
+  raised: ReadonlyMap<number, RaisedDocument & { step: RaiseStep }>,
+  deletions: Pick<DeletionAsker, "asked">,
+  notes: string[],
+): (step: Extract<WritebackStep, { kind: "settle" }>, label: string) => Promise<boolean> {
+  const { backend, companyId, seed } = ctx;
+  /** The row's Tally GUID (null before its stamp) and its number as the app holds it now. */
+  const stampOf = async (doc: RaisedDocument) =>
+    (
+      await backend.sql<{ g: string | null; n: string }>(
+        `select tally_voucher_guid as g, voucher_number as n from ${doc.table} where company_id = $1 and id = $2`,
+        [companyId, doc.id],
+      )
+    )[0] ?? { g: null, n: "" };
+  return async (step, label) => {
+    const receipt = raised.get(step.doc);
+    const invoices = step.invoices.map((n) => ({ n, doc: raised.get(n) }));
+    const receiptGuid = receipt ? (await stampOf(receipt)).g : null;
+    const stamps = await Promise.all(invoices.map((i) => (i.doc ? stampOf(i.doc) : { g: null, n: "" })));
+    if (
+      !receipt ||
+      receipt.step.bills === undefined ||
+      receipt.step.type !== "receipt" ||
+      receipt.cloud?.type !== "receipt" ||
+      !receiptGuid ||
+      deletions.asked(step.doc) ||
+      invoices.some(
+        (i, k) => !i.doc || i.doc.step.bills !== "invoice" || deletions.asked(i.n) || !stamps[k]!.g,
+      )
+    ) {
+      notes.push(
+        `${label}: no bill rows for soak:${step.doc} (a create has not landed, a deletion was asked, or not the bills stream's)`,
+      );
+      return false;
+    }
+    const total = Math.round(receipt.total * 100);
+    const shares = invoices.length === 1 ? [total] : [Math.floor(total / 2), total - Math.floor(total / 2)];
+    // Each bill by its invoice's number as the app holds it now (the number Tally gave it).
+    const rows = invoices.map((i, k) => ({
+      name: stamps[k]!.n,
+      amount: shares[k]! / 100,
+      bill: Math.round(i.doc!.total * 100),
+    }));
+    await backend.insertAppRows(
+      "kestrova_bill",
+      rows.map((r) => ({
+        company_id: companyId,
+        customer_ledger_id: ctx.ledgers.customer,
+        name: r.name,
+        bill_type: "Agst Ref",
+        amount: r.amount,
+        tally_voucher_guid: receiptGuid,
+      })),
+    );
+    receipt.cloud = {
+      ...receipt.cloud,
+      bills: rows.map((r) => ({ name: r.name, amount: Math.min(Math.round(r.amount * 100), r.bill) / 100 })),
+    };
+    await backend.enqueueJob({
+      company_id: companyId,
+      job_type: `UPDATE_${DOCS.receipt.job}`,
+      source_table: receipt.table,
+      source_id: receipt.id,
+      ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
+    });
+    return true;
+  };
 }

@@ -10,9 +10,16 @@ import type { RunTimeline, WritebackFacts } from "./checks.js";
 import { runWritebackSeed } from "./harness.js";
 import { PLANTED_FAULTS } from "./plants.js";
 import type { PlantedFault } from "./plants.js";
-import { modelVoucher } from "./postings.js";
-import type { BookMasters } from "./postings.js";
-import { DRAW_STREAMS, LEDGER_GROUPS, REFUSALS, describeStep, writebackScenario } from "./scenario.js";
+import { checkPostings, modelVoucher } from "./postings.js";
+import type { BookMasters, PostedVoucher } from "./postings.js";
+import {
+  DESK_ACTIONS,
+  DRAW_STREAMS,
+  LEDGER_GROUPS,
+  REFUSALS,
+  describeStep,
+  writebackScenario,
+} from "./scenario.js";
 import type { WritebackStep } from "./scenario.js";
 
 describe("the scenario", () => {
@@ -104,9 +111,10 @@ describe("the streams off by default", () => {
     },
   );
 
-  it("draw typed names and lines, stock journals, every refusal, and ledgers under every group with their edits over a few seeds", () => {
-    const steps = Array.from({ length: 20 }, (_, i) => i + 1).flatMap((seed) =>
-      writebackScenario(seed, 24, true, [...DRAW_STREAMS]),
+  it("draw typed names and lines, stock journals, every refusal, ledgers under every group with their edits, bills single and split, and every desk change over a few seeds", () => {
+    const seeds = Array.from({ length: 20 }, (_, i) => i + 1);
+    const steps = seeds.flatMap((seed) =>
+      writebackScenario(seed, 24, true, ["typed", "refusals", "masters"]),
     );
     const raises = steps.flatMap((s) => (s.kind === "raise" ? [s] : []));
     expect(new Set(raises.flatMap((s) => (s.form ? [s.form.typed] : [])))).toEqual(
@@ -120,6 +128,41 @@ describe("the streams off by default", () => {
     const ledgers = steps.flatMap((s) => (s.kind === "ledger" ? [s] : []));
     expect(new Set(ledgers.map((l) => l.group)).size).toBeGreaterThanOrEqual(LEDGER_GROUPS.length - 2);
     expect(steps.some((s) => s.kind === "ledgerEdit")).toBe(true);
+    // The bills, goods and desk streams change raises the others left as drawn.
+    const later = seeds.flatMap((seed) => writebackScenario(seed, 24, true, ["bills", "goods", "desk"]));
+    const goods = later.flatMap((s) => (s.kind === "raise" && s.goods ? [s] : []));
+    expect(new Set(goods.map((s) => s.type))).toEqual(new Set(["deliveryChallan", "receiptNote"]));
+    expect(new Set(goods.flatMap((s) => s.goods!.map((l) => l.item)))).toEqual(new Set([0, 1, 2]));
+    expect(new Set(later.flatMap((s) => (s.kind === "raise" && s.bills ? [s.bills] : [])))).toEqual(
+      new Set(["invoice", "single", "split"]),
+    );
+    const settles = later.flatMap((s) => (s.kind === "settle" ? [s] : []));
+    expect(new Set(settles.map((s) => s.invoices.length))).toEqual(new Set([1, 2]));
+    expect(new Set(later.flatMap((s) => (s.kind === "desk" ? [s.action] : [])))).toEqual(
+      new Set(DESK_ACTIONS),
+    );
+  });
+
+  it("settle only receipts and invoices the bills stream raised before the last run, each bill once", () => {
+    for (let seed = 1; seed <= 40; seed++) {
+      const steps = writebackScenario(seed, 24, true, [...DRAW_STREAMS]);
+      const seen = new Map<number, string>();
+      const beforeRun = new Set<number>();
+      const settled = new Set<number>();
+      for (const s of steps) {
+        if (s.kind === "run") for (const n of seen.keys()) beforeRun.add(n);
+        if (s.kind === "raise" && s.bills) seen.set(s.doc, s.bills);
+        if (s.kind !== "settle") continue;
+        expect(seen.get(s.doc)).toMatch(/^(single|split)$/);
+        expect(beforeRun.has(s.doc)).toBe(true);
+        for (const n of s.invoices) {
+          expect(seen.get(n)).toBe("invoice");
+          expect(beforeRun.has(n)).toBe(true);
+          expect(settled.has(n)).toBe(false);
+          settled.add(n);
+        }
+      }
+    }
   });
 });
 
@@ -223,6 +266,89 @@ describe("the model of the postings", () => {
   ] as const)("signs %s", (_name, doc, legs) => {
     const voucher = modelVoucher({ tag: "soak:1", date: "2023-05-10", ...doc } as never, masters);
     expect(voucher.legs).toEqual(legs);
+  });
+
+  it("gives a hand-checked goods receipt note: stock in from the supplier at its value, no ledger moves", () => {
+    const voucher = modelVoucher(
+      {
+        type: "receiptNote",
+        tag: "soak:4",
+        date: "2023-05-10",
+        party: "Supplier 0001 Traders",
+        lines: [{ item: "Floor Tile 600x600", quantity: 1, unit: "Box", amount: 467.32 }],
+      },
+      masters,
+    );
+    expect(voucher).toEqual({
+      type: "Receipt Note",
+      date: 20230510,
+      party: "Supplier 0001 Traders",
+      legs: {},
+      bills: [],
+      stock: ["Floor Tile 600x600|12 Nos in|-46732|Main Location/Primary Batch"],
+    });
+  });
+
+  it("gives a hand-checked split receipt settling two bills, the rest on account", () => {
+    const voucher = modelVoucher(
+      {
+        type: "receipt",
+        tag: "soak:8",
+        date: "2023-05-10",
+        party: "customer 0002 enterprises",
+        bank: "HDFC Bank",
+        amount: 4734.13,
+        accounts: [
+          { ledger: "HDFC Bank", amount: 2840.48 },
+          { ledger: "Cash", amount: 1893.65 },
+        ],
+        // 2367.06 and 2367.07 asked; the second bill holds only 1313.92.
+        bills: [
+          { name: "1", amount: 2367.06 },
+          { name: "2", amount: 1313.92 },
+        ],
+      },
+      masters,
+    );
+    expect(voucher.legs).toEqual({
+      "Customer 0002 Enterprises": 473413,
+      "HDFC Bank": -284048,
+      Cash: -189365,
+    });
+    expect(voucher.bills).toEqual([
+      "Customer 0002 Enterprises|Agst Ref 1|236706",
+      "Customer 0002 Enterprises|Agst Ref 2|131392",
+    ]);
+  });
+});
+
+describe("the desk's changes", () => {
+  const voucher = (legs: Record<string, number>): PostedVoucher => ({
+    type: "Receipt",
+    date: 20230511,
+    party: null,
+    legs,
+    bills: [],
+    stock: [],
+  });
+  const facts = (left: PostedVoucher[], held: PostedVoucher[]) => ({
+    landed: [],
+    refused: [],
+    typedRefused: [],
+    desk: [{ tag: "soak:3", left, held }],
+    others: { before: new Map(), after: new Map() },
+  });
+
+  it("hold what the desk left: a deletion leaves none, an alteration its own voucher", () => {
+    const altered = voucher({ X: 100, Bank: -100 });
+    expect(checkPostings(facts([], []))).toEqual([]);
+    expect(checkPostings(facts([altered], [altered]))).toEqual([]);
+    expect(checkPostings(facts([], [altered]))).toEqual([
+      "soak:3: the desk left 0 vouchers of it, and Tally holds 1",
+    ]);
+    expect(checkPostings(facts([altered], [{ ...altered, date: 20230510 }]))).toEqual([
+      "soak:3 (as the desk left it): date: the model says 20230511, Tally holds 20230510",
+    ]);
   });
 });
 

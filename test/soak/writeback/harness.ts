@@ -38,11 +38,12 @@ import {
   bookTagFacts,
   tagOf,
   documentRaiser,
+  billSettler,
 } from "./documents.js";
 import { checkLedgers, ledgerDesk } from "./masters.js";
 import type { PlantedFault } from "./plants.js";
 import { bookMasters, checkPostings, heldVoucher, modelVoucher, voucherPrint } from "./postings.js";
-import type { CloudDocument, PostingFacts } from "./postings.js";
+import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
 import { describeStep, writebackScenario } from "./scenario.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
@@ -173,12 +174,14 @@ export async function runWritebackSeed(
       },
     });
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
+      if (step.bills === "split") fired.set("bills:split", (fired.get("bills:split") ?? 0) + 1);
       const { table, id, total, cloud } = await raiseDocument(step);
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
       raised.set(step.doc, { table, id, step, total, cloud });
     };
 
     const edit = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
+    const settle = billSettler({ backend, companyId, seed, ledgers }, raised, deletions, notes);
 
     /** The second create jobs the app raised, by document. */
     const recreated: { doc: number; jobId: number }[] = [];
@@ -271,7 +274,79 @@ export async function runWritebackSeed(
     for (const v of book.scanVouchers())
       if (!tagOf(v.f.narration)) othersBefore.set(Number(v.f.masterid), voucherPrint(v));
 
+    /** The new streams' steps carried out, counted with the fired faults on the summary line. */
+    const count = (name: string) => fired.set(name, (fired.get(name) ?? 0) + 1);
     const ledgerSteps = ledgerDesk(backend, companyId, docs, notes, (label) => readSync(label));
+
+    /**
+     * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
+     * change, and the last job of the company then (a later job of the document may change it again).
+     */
+    const deskLeft = new Map<string, { held: PostedVoucher[]; lastJob: number }>();
+    /** The desk narrowed Tally's open period for the coming run. */
+    let narrowNext = false;
+    /** The GUIDs of the vouchers the desk deleted. */
+    const deskDeleted = new Set<string>();
+    const desk = async (step: Extract<WritebackStep, { kind: "desk" }>, label: string) => {
+      if (step.action === "narrow") {
+        narrowNext = true;
+        return;
+      }
+      // A soak voucher whose document has no job open (the program would be mid-way through it),
+      // or, at about two picks in five, one of the book's own.
+      const open = new Set(
+        (
+          await backend.sql<{ source_table: string; source_id: string }>(
+            "select source_table, source_id from tally_jobs where company_id = $1 and status not in ('COMPLETED', 'FAILED')",
+            [companyId],
+          )
+        ).map((r) => docs.get(`${r.source_table}:${r.source_id}`)),
+      );
+      const live = [...book.scanVouchers()].filter(
+        (v) => v.f.iscancelled !== true && v.f.isoptional !== true,
+      );
+      const soak = live.filter((v) => {
+        const tag = tagOf(v.f.narration);
+        return tag !== null && !open.has(tag) && !deskLeft.has(tag);
+      });
+      const own = live.filter((v) => !tagOf(v.f.narration));
+      const fromSoak = step.pick < 0.6 && soak.length > 0;
+      const list = fromSoak ? soak : own;
+      const at = fromSoak ? step.pick / 0.6 : step.pick < 0.6 ? step.pick / 0.6 : (step.pick - 0.6) / 0.4;
+      const v = list[Math.min(list.length - 1, Math.floor(at * list.length))];
+      if (!v) {
+        notes.push(`${label}: the desk found no voucher to change`);
+        return;
+      }
+      const id = Number(v.f.masterid);
+      const tag = tagOf(v.f.narration);
+      if (step.action === "alter") {
+        // The date moved a day, as a bookkeeper corrects it.
+        const ymd = (v.f.date as { ymd: number }).ymd;
+        const next = new Date(
+          Date.UTC(Math.floor(ymd / 10000), (Math.floor(ymd / 100) % 100) - 1, (ymd % 100) + 1),
+        );
+        book.alter(id, { Date: next.toISOString().slice(0, 10).replaceAll("-", "") }, "Voucher");
+      } else if (step.action === "delete") {
+        deskDeleted.add(String(v.f.guid).toLowerCase());
+        book.delete(id, "Voucher");
+      } else book.cancel(id);
+      notes.push(`${label}: the desk's ${step.action} of voucher ${id}${tag ? ` (${tag})` : ""}`);
+      count(`desk:${step.action}${tag ? "@soak" : "@book"}`);
+      if (tag) {
+        const [last] = await backend.sql<{ m: string | null }>(
+          "select max(id)::text as m from tally_jobs where company_id = $1",
+          [companyId],
+        );
+        deskLeft.set(tag, {
+          held: [...book.scanVouchers()]
+            .filter((o) => tagOf(o.f.narration) === tag)
+            .map((o) => heldVoucher(o)),
+          lastJob: Number(last?.m ?? 0),
+        });
+      } else if (step.action === "delete") othersBefore.delete(id);
+      else othersBefore.set(id, voucherPrint(book.voucher(id)!));
+    };
 
     const queueRun = async (label: string): Promise<void> => {
       runs += 1;
@@ -302,10 +377,20 @@ export async function runWritebackSeed(
       }
       pendingAnswers = [];
       const periodBefore = tally.book.period;
+      const narrowed = narrowNext;
+      if (narrowNext) {
+        // The desk narrowed the open period to the book's first month; opened again after the run.
+        narrowNext = false;
+        const from = String(book.booksFrom);
+        period = { from, to: `${from.slice(0, 6)}${from.slice(4, 6) === "02" ? "28" : "30"}` };
+      }
       if (period) {
         tally.control.setPeriod(period.from, period.to);
-        fired.set("tally:period", (fired.get("tally:period") ?? 0) + 1);
-        firedLog.push(`${label} tally:period ${period.from}..${period.to} for the run`);
+        const name = narrowed ? "desk:narrow" : "tally:period";
+        fired.set(name, (fired.get(name) ?? 0) + 1);
+        firedLog.push(
+          `${label} ${narrowed ? "desk:narrow" : "tally:period"} ${period.from}..${period.to} for the run`,
+        );
       }
       const lapseIds: number[] = [];
       for (const f of pendingBackend) {
@@ -416,6 +501,9 @@ export async function runWritebackSeed(
       else if (step.kind === "ledger") await ledgerSteps.create(step);
       else if (step.kind === "ledgerEdit") await ledgerSteps.edit(step, `step ${i + 1}`);
       else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
+      else if (step.kind === "settle") {
+        if (await settle(step, `step ${i + 1}`)) count(`bills:settle${step.invoices.length}`);
+      } else if (step.kind === "desk") await desk(step, `step ${i + 1}`);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();
@@ -442,6 +530,17 @@ export async function runWritebackSeed(
       const compared = await compareWithReference(backend, companyId, tally.book, book, {
         label: "after the drain and a read",
         keys: rowKeys,
+        allowances: [
+          {
+            // Only the deletion check or a verified walk by AlterID prunes a voucher Tally deleted;
+            // a full re-sync by date windows keeps it.
+            reason: "a voucher the desk deleted stays until the deletion check prunes it",
+            applies: (table, kind, row) =>
+              kind === "extra" &&
+              table.startsWith("trn_") &&
+              deskDeleted.has(String(row.guid ?? "").toLowerCase()),
+          },
+        ],
       });
       failures.push(...compared.failures);
       notes.push(...compared.details);
@@ -481,19 +580,29 @@ export async function runWritebackSeed(
     }
     const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports());
     // The app's totals of the documents whose create completed and whose last edit completed.
+    // (Not for a voucher the desk changed: the desk's check below is its.)
     const expectedAmounts: Record<string, number> = {};
     for (const [n, doc] of raised) {
       const mine = jobs.filter((j) => j.tag === `soak:${n}`);
       const create = mine.find((j) => j.kind === "create");
       const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
-      if (create?.status === "COMPLETED" && (lastEdit === undefined || lastEdit.status === "COMPLETED"))
+      if (
+        !deskLeft.has(`soak:${n}`) &&
+        create?.status === "COMPLETED" &&
+        (lastEdit === undefined || lastEdit.status === "COMPLETED")
+      )
         expectedAmounts[`soak:${n}`] = doc.total;
     }
     const dispatchedDeletions = await dispatchedDeletionTags(backend, companyId, docs);
     failures.push(
       ...checkWriteback({
-        // The ledgers' jobs are the masters check's: they raise no voucher.
-        jobs: jobs.filter((j) => !j.tag.startsWith("ledger:")),
+        // The ledgers' jobs are the masters check's: they raise no voucher. A create or an edit
+        // whose voucher the desk changed afterwards is not "once in the book".
+        jobs: jobs.filter(
+          (j) =>
+            !j.tag.startsWith("ledger:") &&
+            !(j.kind !== "delete" && j.status === "COMPLETED" && deskLeft.has(j.tag)),
+        ),
         bookTags,
         createdTags,
         heldAmounts,
@@ -503,7 +612,9 @@ export async function runWritebackSeed(
     );
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
-    failures.push(...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts)));
+    failures.push(
+      ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes)),
+    );
     notes.push(
       ...tally.control
         .imports()
@@ -557,6 +668,8 @@ function postingFacts(
   jobs: Awaited<ReturnType<typeof readJobs>>["jobs"],
   othersBefore: ReadonlyMap<number, string>,
   importTexts: readonly string[],
+  deskLeft: ReadonlyMap<string, { held: PostedVoucher[]; lastJob: number }>,
+  notes: string[],
 ): PostingFacts {
   const masters = bookMasters(book);
   const byTag = new Map<string, ReturnType<typeof heldVoucher>[]>();
@@ -569,10 +682,23 @@ function postingFacts(
   const landed: PostingFacts["landed"][number][] = [];
   const refused: PostingFacts["refused"][number][] = [];
   const typedRefused: PostingFacts["typedRefused"][number][] = [];
+  const desk: PostingFacts["desk"][number][] = [];
   for (const [n, doc] of raised) {
     const tag = `soak:${n}`;
     const mine = jobs.filter((j) => j.tag === tag);
     const create = mine.find((j) => j.kind === "create");
+    const left = deskLeft.get(tag);
+    if (left) {
+      // The desk's change stands unless a later job of the app's completed (it writes the app's
+      // document again, or deletes it).
+      const later = mine.filter((j) => j.id > left.lastJob && j.status === "COMPLETED");
+      if (later.length === 0) desk.push({ tag, left: left.held, held: byTag.get(tag) ?? [] });
+      else
+        notes.push(
+          `${tag}: changed at the desk, then by job ${later.map((j) => j.id).join(", ")}: not modelled`,
+        );
+      continue;
+    }
     if (doc.step.refuse) {
       const sent = importTexts.filter((t) => t.includes(`<NARRATION>${tag}</NARRATION>`)).length;
       refused.push({ tag, refusal: doc.step.refuse, job: create, held: byTag.get(tag)?.length ?? 0, sent });
@@ -594,7 +720,7 @@ function postingFacts(
     )
       landed.push({ tag, expected: modelVoucher(doc.cloud, masters), held: byTag.get(tag) ?? [] });
   }
-  return { landed, refused, typedRefused, others: { before: othersBefore, after: others } };
+  return { landed, refused, typedRefused, desk, others: { before: othersBefore, after: others } };
 }
 
 interface RunOutcome<T = WritebackChildOutput> {
@@ -662,5 +788,11 @@ function spawnRun<T = WritebackChildOutput>(
 
 /** The writeback mode's fixed set (`npm run soak -- --mode writeback`, and its step of `scripts/test-all.sh`). */
 export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 37, 209]);
+/**
+ * The fixed set's seeds that draw the streams off by default too, once a stream is green on its
+ * seeds (a seed here is its own scenario beside the same seed without the streams).
+ */
+export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly DrawStream[] }[] =
+  Object.freeze([{ seed: 7, streams: ["bills", "desk"] }]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

@@ -29,7 +29,26 @@ export type CloudDocument =
       /** Each line's ledger as typed and its amount, debit positive. */
       lines: { ledger: string; amount: number }[];
     }
-  | { type: "payment" | "receipt"; tag: string; date: string; party: string; bank: string; amount: number }
+  | {
+      type: "payment" | "receipt";
+      tag: string;
+      date: string;
+      party: string;
+      bank: string;
+      amount: number;
+      /** A split receipt's accounts (the bank's and cash's amounts), instead of the one bank. */
+      accounts?: { ledger: string; amount: number }[];
+      /** The bills the money settles, each "Agst Ref" by its name (what no bill takes stays on account). */
+      bills?: { name: string; amount: number }[];
+    }
+  | {
+      type: "deliveryChallan" | "receiptNote";
+      tag: string;
+      date: string;
+      party: string;
+      /** Goods out to the party (a challan) or in from the supplier (a receipt note), no money. */
+      lines: CloudStockLine[];
+    }
   | {
       type: "stockJournal";
       tag: string;
@@ -61,7 +80,7 @@ export interface PostedVoucher {
   party: string | null;
   /** Each ledger's net posting: its entries and the stock lines' accounting allocations. */
   legs: Record<string, number>;
-  /** Bill rows, each "ledger|type|paise", sorted. */
+  /** Bill rows, each "ledger|type|paise" ("ledger|Agst Ref name|paise" settling a bill), sorted. */
   bills: string[];
   /** Stock lines, each "item|quantity unit in/out|paise|godown/batch", sorted. */
   stock: string[];
@@ -79,6 +98,8 @@ const VOUCHER_TYPES: Record<DocType, string> = {
   creditNote: "Credit Note",
   debitNote: "Debit Note",
   stockJournal: "Stock Journal",
+  deliveryChallan: "Delivery Note",
+  receiptNote: "Receipt Note",
 };
 
 /** Types whose value is a sale (the party debited); the others with stock are purchases. */
@@ -166,7 +187,10 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
       break;
     case "receipt":
       post(doc.party, paise(doc.amount));
-      post(doc.bank, -paise(doc.amount));
+      for (const a of doc.accounts ?? [{ ledger: doc.bank, amount: doc.amount }])
+        post(a.ledger, -paise(a.amount));
+      for (const b of doc.bills ?? [])
+        out.bills.push(`${masters.ledger(doc.party)}|Agst Ref ${b.name}|${paise(b.amount)}`);
       break;
     case "stockJournal":
       // No money moves: each line is stock out of or into a godown at its value.
@@ -185,6 +209,27 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
         );
       }
       break;
+    case "deliveryChallan":
+    case "receiptNote": {
+      // Goods only: out to the party at their value, or in from the supplier; no ledger moves.
+      out.party = masters.ledger(doc.party);
+      const inwards = doc.type === "receiptNote";
+      for (const line of doc.lines) {
+        const item = masters.item(line.item);
+        const { factor, unit } = masters.unitFactor(item, line.unit);
+        out.stock.push(
+          stockText(
+            item,
+            line.quantity * factor,
+            unit,
+            inwards,
+            (inwards ? -1 : 1) * paise(line.amount),
+            `${line.godown ?? DEFAULT_GODOWN}/${line.batch ?? DEFAULT_BATCH}`,
+          ),
+        );
+      }
+      break;
+    }
     default: {
       // A sale credits its value and output taxes and debits the party; a purchase the reverse;
       // a credit note reverses a sale (its taxes the output heads), a debit note a purchase.
@@ -239,7 +284,9 @@ export function heldVoucher(v: TObj): PostedVoucher {
   for (const e of v.list("allledgerentries") ?? []) {
     post(e.f.ledgername, amountOf(e.f.amount));
     for (const b of e.list("billallocations") ?? [])
-      bills.push(`${String(e.f.ledgername ?? "")}|${String(b.f.billtype ?? "")}|${amountOf(b.f.amount)}`);
+      bills.push(
+        `${String(e.f.ledgername ?? "")}|${String(b.f.billtype ?? "")}${b.f.billtype === "Agst Ref" ? ` ${String(b.f.name ?? "")}` : ""}|${amountOf(b.f.amount)}`,
+      );
   }
   for (const i of v.list("allinventoryentries") ?? []) {
     for (const a of i.list("accountingallocations") ?? []) post(a.f.ledgername, amountOf(a.f.amount));
@@ -329,7 +376,15 @@ export interface PostingFacts {
   }[];
   /** Well-formed documents of the typed stream whose create was refused (as invalid, or for good). */
   typedRefused: readonly SoakJob[];
-  /** The book's vouchers the soak did not raise, by MasterID: before the steps and after the drain. */
+  /**
+   * The documents whose voucher the desk changed (altered, deleted or cancelled) and no later job
+   * of the app's changed again: the tag's vouchers as the desk left them, and as Tally holds them.
+   */
+  desk: readonly { tag: string; left: readonly PostedVoucher[]; held: readonly PostedVoucher[] }[];
+  /**
+   * The book's vouchers the soak did not raise, by MasterID: before the steps (as the desk's
+   * changes left them) and after the drain.
+   */
   others: { before: ReadonlyMap<number, string>; after: ReadonlyMap<number, string> };
 }
 
@@ -354,6 +409,14 @@ export function checkPostings(facts: PostingFacts): string[] {
     out.push(
       `${j.tag}: a well-formed document refused (${j.errorKind ?? ""}): ${(j.errorMessage ?? "").slice(0, 200)}`,
     );
+  for (const d of facts.desk) {
+    if (d.left.length !== d.held.length)
+      out.push(`${d.tag}: the desk left ${d.left.length} vouchers of it, and Tally holds ${d.held.length}`);
+    else
+      d.left.forEach((v, i) =>
+        out.push(...postingDifferences(`${d.tag} (as the desk left it)`, v, d.held[i]!)),
+      );
+  }
   for (const [id, print] of facts.others.before) {
     const now = facts.others.after.get(id);
     if (now === undefined) out.push(`voucher ${id}, not the soak's, is gone from Tally's book`);

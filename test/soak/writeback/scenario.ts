@@ -53,7 +53,10 @@ export type DocType =
   | "creditNote"
   | "debitNote"
   /** A stock journal moving stock between godowns (the typed stream's only). */
-  | "stockJournal";
+  | "stockJournal"
+  /** Goods out to the party on a delivery challan, or in from the supplier on a goods receipt note (the goods stream's). */
+  | "deliveryChallan"
+  | "receiptNote";
 
 /** Documents the app edits after their create completed (an UPDATE job of the row as it is then). */
 export const EDITABLE: readonly DocType[] = ["journal", "contra", "payment", "receipt"];
@@ -101,8 +104,16 @@ export const REFUSALS: readonly RefusalKind[] = [
 ];
 
 /** The writeback's draw streams that are off unless asked for (`--draw`): they find faults being fixed. */
-export type DrawStream = "typed" | "refusals" | "masters";
-export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals", "masters"];
+export type DrawStream = "typed" | "refusals" | "masters" | "bills" | "goods" | "desk";
+export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals", "masters", "bills", "goods", "desk"];
+
+/**
+ * What the desk does in Tally between runs (the "desk" stream): a voucher altered (its date moved
+ * a day), deleted or cancelled, the soak's or the book's own; or the period open in Tally narrowed
+ * to the book's first month for the coming run.
+ */
+export type DeskAction = "alter" | "delete" | "cancel" | "narrow";
+export const DESK_ACTIONS: readonly DeskAction[] = ["alter", "delete", "cancel", "narrow"];
 
 /** Ledgers' names as people type them: apostrophes, ampersands, quotes, Devanagari, emoji. */
 export const LEDGER_NAMES: readonly ((n: number) => string)[] = [
@@ -141,6 +152,13 @@ export type WritebackStep =
       form?: DocForm;
       /** A document Tally must never get (the "refusals" stream). */
       refuse?: RefusalKind;
+      /**
+       * The "bills" stream: an invoice raised on the party's ledger (so receipts can settle its
+       * bill), or a receipt from the party's ledger, into one bank or split into the bank and cash.
+       */
+      bills?: "invoice" | "single" | "split";
+      /** The goods stream's challan or goods receipt note: its one or two stock lines. */
+      goods?: DocForm["lines"];
       lastAttempt?: true;
     }
   /** The app raises a second create job for a document whose first create completed. */
@@ -171,6 +189,14 @@ export type WritebackStep =
   | { kind: "delete"; doc: number }
   /** A ledger the app creates (the "masters" stream): its name as typed, group and opening balance. */
   | { kind: "ledger"; doc: number; name: string; group: string; opening: number }
+  /**
+   * The app's bill rows of a receipt of the "bills" stream whose create landed: "Agst Ref" rows
+   * settling the bills of one or two invoices of the stream (the receipt's amount, halved for two),
+   * then an UPDATE job of the receipt.
+   */
+  | { kind: "settle"; doc: number; invoices: number[] }
+  /** The desk's own change in Tally (the "desk" stream); `pick` chooses the voucher. */
+  | { kind: "desk"; action: DeskAction; pick: number }
   /** The app's edit of a ledger it created: a new address, its other fields left blank. */
   | { kind: "ledgerEdit"; doc: number; address: string }
   | { kind: "run" };
@@ -260,7 +286,17 @@ export function writebackScenario(
   const refusalDraws = seededRandom(seed * 472_882_027 + 61);
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const masterDraws = seededRandom(seed * 674_506_081 + 97);
+  const billDraws = seededRandom(seed * 775_147_223 + 31);
+  const deskDraws = seededRandom(seed * 876_543_211 + 47);
+  const goodsDraws = seededRandom(seed * 982_451_653 + 23);
   const ledgersDrawn: number[] = [];
+  /**
+   * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
+   * before the last queue run (so their creates may have landed); and those raised since.
+   */
+  const billInvoices: number[] = [];
+  const billReceipts: number[] = [];
+  const billsSinceRun: { doc: number; invoice: boolean }[] = [];
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const pickMore = <T>(list: readonly T[]): T => list[Math.floor(more() * list.length)]!;
   const out: WritebackStep[] = [];
@@ -379,6 +415,56 @@ export function writebackScenario(
         ledgersDrawn.push(step.doc);
       }
     }
+    if (step.kind === "raise" && streams.includes("bills") && billDraws() < 0.5) {
+      const r = billDraws();
+      if (r < 0.45 && billReceipts.length > 0 && billInvoices.length > 0) {
+        const receipt = billReceipts.splice(Math.floor(billDraws() * billReceipts.length), 1)[0]!;
+        const two = billInvoices.length > 1 && billDraws() < 0.5;
+        const invoices = [billInvoices.splice(Math.floor(billDraws() * billInvoices.length), 1)[0]!];
+        if (two) invoices.push(billInvoices.splice(Math.floor(billDraws() * billInvoices.length), 1)[0]!);
+        step = { kind: "settle", doc: receipt, invoices };
+      } else {
+        const { form: _form, refuse: _refuse, ...rest } = step;
+        const invoice = r < 0.65;
+        step = {
+          ...rest,
+          type: invoice ? "invoice" : "receipt",
+          withAmount: true,
+          bills: invoice ? "invoice" : billDraws() < 0.5 ? "split" : "single",
+        };
+        billsSinceRun.push({ doc: step.doc, invoice });
+      }
+    }
+    if (step.kind === "raise" && !step.bills && streams.includes("goods") && goodsDraws() < 0.35) {
+      const { form: _form, refuse: _refuse, ...rest } = step;
+      const lines: DocForm["lines"] = [];
+      for (let n = 1 + Math.floor(goodsDraws() * 2); n > 0; n--) {
+        const alternate = goodsDraws() < 0.3;
+        lines.push({
+          item: Math.floor(goodsDraws() * TYPED_ITEMS.length),
+          quantity: alternate
+            ? 1 + Math.floor(goodsDraws() * 2)
+            : Math.round((0.5 + goodsDraws() * 4) * 1000) / 1000,
+          rate: Math.round((5 + goodsDraws() * 500) * 10_000) / 10_000,
+          alternate,
+        });
+      }
+      step = {
+        ...rest,
+        type: goodsDraws() < 0.5 ? "deliveryChallan" : "receiptNote",
+        withAmount: true,
+        goods: lines,
+      };
+    }
+    // (Not a raise the bills or goods stream made its own: its settles name them.)
+    if (step.kind === "raise" && !step.bills && !step.goods && streams.includes("desk") && deskDraws() < 0.25)
+      step = {
+        kind: "desk",
+        action: DESK_ACTIONS[Math.floor(deskDraws() * DESK_ACTIONS.length)]!,
+        pick: deskDraws(),
+      };
+    if (step.kind === "run")
+      for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
@@ -437,7 +523,13 @@ export function describeStep(step: WritebackStep): string {
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
           : ""
-      }${step.refuse ? `, to be refused: ${step.refuse}` : ""})`;
+      }${step.refuse ? `, to be refused: ${step.refuse}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")})`;
+    case "settle":
+      return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
+    case "desk":
+      return step.action === "narrow"
+        ? "the desk narrows Tally's open period for the coming run"
+        : `the desk ${step.action === "alter" ? "alters" : step.action === "delete" ? "deletes" : "cancels"} a voucher (${step.pick.toFixed(3)})`;
     case "recreate":
       return `create soak:${step.doc} again`;
     case "fault":

@@ -22,6 +22,8 @@ import {
 import { buildDeltaDateRanges } from "../../delta-date-scope.js";
 import type { DeltaDateScope } from "../../delta-date-scope.js";
 import { assessTallyResponse } from "../../response-assessment.js";
+import type { ResponseAssessment } from "../../response-assessment.js";
+import { StreamedMemberAnswer } from "../../streamed-member-answer.js";
 import { OPTIONAL_VOUCHER_LANE_TABLES } from "../../sync-policy.js";
 import { countMonths, fromIsoDate } from "../../tally-dates.js";
 import type { IsoDateWindow } from "../../tally-dates.js";
@@ -52,10 +54,13 @@ export interface CollectionGroupFetchOptions {
   /** A second asking of a batch already counted by the date scope record. */
   recheck?: boolean;
   /**
-   * Each answer is read into these typed rows as it comes in and let go; the fetch then gives ""
-   * (or a suspect answer, alone) in place of the joined answer.
+   * Each answer is read into these typed rows as the transport receives it, its text never held
+   * whole; the fetch then gives "" in place of the joined answer. An answer the response
+   * assessment finds suspect adds no row: its verdict goes to `onSuspectAnswer` and the fetch
+   * ends there (without that callback it fails with the verdict).
    */
   rows?: CombinedRowsCollector;
+  onSuspectAnswer?: (assessment: ResponseAssessment) => void;
 }
 
 interface BatchCounters {
@@ -69,7 +74,10 @@ interface BatchCounters {
 
 /** A member or window answer that failed the response assessment, handed back unjoined. */
 class SuspectMemberAnswer extends Error {
-  constructor(readonly answer: string) {
+  constructor(
+    readonly answer: string,
+    readonly assessment: ResponseAssessment,
+  ) {
     super("suspect member answer");
   }
 }
@@ -154,24 +162,42 @@ export async function fetchCollectionGroup(
   const collector = options.rows;
   /** With a collector: the first answer the join could not take, failing the fetch as the join would. */
   let unjoinableAt: number | undefined;
-  /** An answer kept for the join, or read into the collector's rows at once. */
+  /** With a collector: the answers read as they arrived, in the order they were asked. */
+  const streamed: StreamedMemberAnswer[] = [];
+  /** An answer kept for the join, or its rows, read as it arrived, added to the collector's. */
   const keep = (index: number, answer: string): void => {
     if (collector === undefined) {
       answersByMember[index]!.push(answer);
       return;
     }
-    if (unjoinableAt !== undefined) return;
-    const framed = joinCollectionGroupAnswers([answer]);
-    if (framed.ok) collector.add(framed.answer);
-    else unjoinableAt = index;
+    const reading = streamed.shift();
+    if (unjoinableAt !== undefined || reading === undefined) return;
+    if (!reading.commitIfWhole()) unjoinableAt = index;
   };
   const unjoinable = (index: number): Error =>
     new Error(
       `Collection group answer for ${members[index]?.table ?? "a member"} holds no complete collection; the batch is not parsed from a partial answer`,
     );
   const post = async (xml: string): Promise<string> => {
+    if (collector !== undefined) {
+      let reading: StreamedMemberAnswer | undefined;
+      const answer = await engine.post(xml, {
+        ...(options.postOptions ?? {}),
+        answerSink: () => (reading = new StreamedMemberAnswer(collector)),
+      });
+      // A post that gives the text whole (not through the sink) is read the same way.
+      if (reading === undefined || answer !== "") {
+        reading = new StreamedMemberAnswer(collector);
+        reading.write(answer);
+      }
+      const assessment = reading.assessment();
+      if (assessment.suspect) throw new SuspectMemberAnswer("", assessment);
+      streamed.push(reading);
+      return "";
+    }
     const answer = await engine.post(xml, options.postOptions ?? {});
-    if (assessTallyResponse(answer).suspect) throw new SuspectMemberAnswer(answer);
+    const assessment = assessTallyResponse(answer);
+    if (assessment.suspect) throw new SuspectMemberAnswer(answer, assessment);
     return answer;
   };
 
@@ -362,7 +388,16 @@ export async function fetchCollectionGroup(
     }
     return join(order);
   } catch (error) {
-    if (error instanceof SuspectMemberAnswer) return error.answer;
-    throw error;
+    if (!(error instanceof SuspectMemberAnswer)) throw error;
+    if (collector === undefined) return error.answer;
+    if (options.onSuspectAnswer === undefined) {
+      const detail = error.assessment.detail ? ` — ${error.assessment.detail}` : "";
+      throw new Error(
+        `Collection group answer failed the response check: ${error.assessment.verdict}${detail}`,
+        { cause: error },
+      );
+    }
+    options.onSuspectAnswer(error.assessment);
+    return "";
   }
 }

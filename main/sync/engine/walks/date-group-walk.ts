@@ -29,6 +29,7 @@ import { tallyBookNamespaceMismatchCodeOf } from "../../../mirror/guid-namespace
 import { digestCountFromMonth, fromIsoDate } from "../../tally-dates.js";
 import type { FirstSyncDateSpan, IsoDateWindow } from "../../tally-dates.js";
 import { tallyResponseBytes } from "../../zero-yield.js";
+import type { ResponseAssessment } from "../../response-assessment.js";
 import { windowDayCount } from "../../date-window-split.js";
 import { progressTexts } from "../progress-texts.js";
 import type { TableWalkResult } from "../engine-types.js";
@@ -59,7 +60,7 @@ import {
 } from "./date-walk-plan.js";
 import type { DateGroupTableWalkState, FailedDateWindow, QueuedWindow } from "./date-walk-plan.js";
 import { quietBetweenBatches } from "./pacing.js";
-import { assertCombinedTransactionResponseOk } from "./transaction-guard.js";
+import { assertCombinedTransactionResponseOk, failSuspectTransactionResponse } from "./transaction-guard.js";
 import { recordTableWalkRowsDeduped, recordTableWalkWorkTime } from "./walk-telemetry.js";
 
 export {
@@ -86,6 +87,8 @@ interface FetchedDateWindow {
   answer: string | null;
   /** The window's typed rows, each answer read as it came in (null when the joined answer is kept). */
   rows: CombinedRowsCollector | null;
+  /** Read as it came in, an answer the response assessment found suspect: its verdict. */
+  suspect: ResponseAssessment | null;
   fetchMs: number;
 }
 
@@ -122,11 +125,12 @@ async function fetchDateWindow(
   const definitions = [...windowed.values()];
   // An archived window keeps its joined answer, as Tally's answers are archived whole.
   const rows = isXmlArchiveEnabled() ? null : new CombinedRowsCollector(definitions);
+  let suspect: ResponseAssessment | null = null;
   const answer = await fetchCollectionGroup(engine, definitions, {
     dateWindow: window,
-    ...(rows ? { rows } : {}),
+    ...(rows ? { rows, onSuspectAnswer: (assessment) => (suspect = assessment) } : {}),
   });
-  return { windowed, answer, rows, fetchMs: Date.now() - started };
+  return { windowed, answer, rows, suspect, fetchMs: Date.now() - started };
 }
 
 /** `processTransactionTableGroupByDate`: one result per table, in the given order. */
@@ -469,7 +473,10 @@ export async function processTransactionTableGroupByDate(
         if (answer === null) throw new Error(`The answer for window ${windowText} was taken twice`);
         fetchCompleted = true;
         // Read into rows, a window's answers are judged one by one as they came in; a suspect one
-        // comes back alone and fails here, before any row of the window is stored.
+        // ends the fetch and fails here, before any row of the window is stored.
+        if (fetched.suspect !== null) {
+          failSuspectTransactionResponse(engine, fetched.suspect, { table: `${label}@${windowText}` });
+        }
         if (rows === null || answer !== "") {
           await engine.archiveDateWindowResponse(
             supabaseClient,

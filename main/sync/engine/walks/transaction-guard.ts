@@ -49,6 +49,15 @@ export function assertCombinedTransactionResponseOk(
 ): ResponseAssessment {
   const assessment = assessTallyResponse(answer);
   if (!assessment.suspect) return assessment;
+  failSuspectTransactionResponse(engine, assessment, context);
+}
+
+/** Files a suspect transaction answer by its verdict (its text already let go) and fails on it. */
+export function failSuspectTransactionResponse(
+  engine: RunContext,
+  assessment: ResponseAssessment,
+  context: TransactionGuardContext = {},
+): never {
   const table = context.table ?? "transaction";
   const hasRange = typeof context.fromAlterId === "number" && typeof context.toAlterId === "number";
   recordMasterResponseObservation(engine.run.transactionObservations, {
