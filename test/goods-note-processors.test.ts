@@ -336,3 +336,61 @@ describe("a goods receipt note", () => {
     logs.stop();
   });
 });
+
+describe("a line of the tile kept in a compound unit", () => {
+  const notes = {
+    challan: [CHALLANS, "CREATE_DELIVERY_CHALLAN", () => ({ customer_name: customer })],
+    grn: [GRNS, "CREATE_RECEIPT_NOTE", () => ({ supplier_name: supplier })],
+  } as const;
+  const tile = (extra: Record<string, unknown>) => ({
+    stock_item_name: TILE.name,
+    godown: "Main Location",
+    ...extra,
+  });
+
+  it.each([
+    ["challan", "2 Box at 600 per Box", "24 Nos", { quantity: 2, unit: "Box", rate: 600, amount: 1200 }],
+    ["grn", "1 Box at 600 per Box", "12 Nos", { quantity: 1, unit: "Box", rate: 600, amount: 600 }],
+    [
+      "grn",
+      '1 "Box of 12 Nos" at 600',
+      "12 Nos",
+      { quantity: 1, unit: "Box of 12 Nos", rate: 600, amount: 600 },
+    ],
+    [
+      "challan",
+      '2 "Box of 12 Nos" at 50 per Nos',
+      "24 Nos",
+      { quantity: 2, unit: "Box of 12 Nos", rate_uom: "Nos", rate: 50, amount: 1200 },
+    ],
+  ] as const)("a %s of %s is held in Tally as %s", async (kind, _case, held, line) => {
+    const [table, jobType, party] = notes[kind];
+    const id = await seed(table, { voucher_number: `CU/${jobId}`, ...party() }, [tile(line)]);
+    const result = table === CHALLANS ? await challan(jobType, id) : await grn(jobType, id);
+    expect(result).toMatchObject({ success: true });
+    const [entry] = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+    const text = (qty: unknown) => `${(qty as { v: number }).v} ${(qty as { unit: string }).unit}`;
+    expect(text(entry!.f.actualqty)).toBe(held);
+    expect(text(entry!.f.billedqty)).toBe(held);
+    expect(entry!.list("batchallocations")!.map((b) => text(b.f.actualqty))).toEqual([held]);
+  });
+
+  it.each(["challan", "grn"] as const)(
+    "is refused on a %s when its quantity at its rate is not its amount, sending nothing",
+    async (kind) => {
+      const [table, jobType, party] = notes[kind];
+      const number = `CU/${jobId}`;
+      const id = await seed(table, { voucher_number: number, ...party() }, [
+        tile({ quantity: 2, unit: "Box", rate: 600, amount: 600 }),
+      ]);
+      const result = table === CHALLANS ? await challan(jobType, id) : await grn(jobType, id);
+      const label = table === CHALLANS ? "Delivery Challan" : "GRN";
+      expect(result).toEqual({
+        success: false,
+        errorKind: "validation",
+        error: `${label} ${number} was not sent: ${TILE.name} at 600 per Box is worth 1200.00, not its amount 600.00. Nothing was written to Tally.`,
+      });
+      expect(imports()).toEqual([]);
+    },
+  );
+});

@@ -661,6 +661,38 @@ describe("a prune sees the whole book", () => {
     expect(await s.differences()).toEqual({});
   });
 
+  it("a run under the period narrowed to the book's first month removes no lines of the vouchers it hid", async () => {
+    const s = await syncedCompany({ seed: 73, oneNamespace: true });
+    const lines = async () =>
+      (
+        await backend.sql<{ n: number }>(
+          "select count(*)::int as n from trn_accounting where company_id = $1",
+          [s.companyId],
+        )
+      )[0]!.n;
+    // Vouchers the desk alters, most of them outside the month the user then opens; a run whose
+    // line writes are refused stores their headers only, so the voucher table walks ahead of its
+    // line tables and the next run's line batches replace the lines of stored headers.
+    alterSome(s.company, "hidden");
+    await backend.injectFault({
+      target: { kind: "rpc", name: "replace_mirror_lines" },
+      action: { type: "error", code: "42501" },
+    });
+    const refused = await s.run();
+    await backend.clearFaults();
+    expect(refused.success).toBe(false);
+    const before = await lines();
+    const from = String(s.company.booksFrom);
+    s.tally.control.setNarrowedOpenPeriod({ from, to: `${from.slice(0, 6)}28` });
+    const narrowed = await s.run();
+    expect(narrowed.success).toBe(false);
+    expect(await lines()).toBe(before);
+    s.tally.control.setNarrowedOpenPeriod(null);
+    const clean = await s.run();
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+
   it("a prune whose read of the open period cannot be read prunes nothing and keeps the intent", async () => {
     const s = await syncedCompany({ seed: 67, oneNamespace: true });
     const vouchersBefore = await vouchersIn(s.companyId);

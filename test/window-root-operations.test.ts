@@ -179,7 +179,6 @@ describe("the configuration load", () => {
     const outcome = await loadAppConfig({ api: undefined, storage: undefined, log: () => undefined });
     expect(outcome).toEqual({
       kind: "refused",
-      busy: false,
       message: "Error loading config: The program's bridge has no tally.loadConfig.",
     });
   });

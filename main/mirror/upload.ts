@@ -83,6 +83,12 @@ export interface UploadOptions {
 export interface ReplacedParents {
   companyId: number | string;
   keys: readonly string[];
+  /**
+   * The keys are the mirror's stored headers of the range, not headers of the same answer: a
+   * parent Tally's answer left out is then not proven to have no lines (a period narrowed in Tally
+   * hides its vouchers from the line answer while their stored headers stay).
+   */
+  fromStoredHeaders?: true;
 }
 
 export interface BatchErrorEntry {

@@ -3,7 +3,7 @@
 // batch carries the note's tracking number, by which Tally later binds the invoice made against it.
 import { CodedError } from "../core/coded-error.js";
 import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
-import { formatLineQtyOrThrow, formatVoucherDateOrThrow } from "./import-errors.js";
+import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
 import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import type { VoucherItem } from "./import-records.js";
@@ -11,6 +11,7 @@ import {
   buildBasicUserDescriptionListXml,
   buildEntryMrpTag,
   buildLineBatchAllocationsXml,
+  formatLineQuantity,
 } from "./import-invoice-lines.js";
 import { buildVoucherImportDocument, joinElementLines } from "./import-voucher-document.js";
 import type { DeliveryChallanVoucherRecord, ReceiptNoteVoucherRecord } from "./import-voucher-records.js";
@@ -42,7 +43,8 @@ function inventoryEntryXml(
   const unitName = escapeXml(line.unit ? line.unit : "Nos");
   const sign: 1 | -1 = inward ? -1 : 1;
   const flag = inward ? "Yes" : "No";
-  const qty = `${formatLineQtyOrThrow(num(line.quantity), line)} ${unitName}`;
+  const rateUnit = line.rateUnit ? escapeXml(line.rateUnit) : unitName;
+  const qty = formatLineQuantity(num(line.quantity), unitName, line.compoundUnit, line);
   const child = "    ";
   return [
     "<ALLINVENTORYENTRIES.LIST>",
@@ -50,14 +52,13 @@ function inventoryEntryXml(
     trimmed(line.hsnCode) === "" ? "" : `${child}${tag("GSTHSNNAME", trimmed(line.hsnCode))}`,
     `${child}<ISDEEMEDPOSITIVE>${flag}</ISDEEMEDPOSITIVE>`,
     `${child}<ISLASTDEEMEDPOSITIVE>${flag}</ISLASTDEEMEDPOSITIVE>`,
-    `${child}<RATE>${formatTallyRate(num(line.rate))}/${unitName}</RATE>`,
+    `${child}<RATE>${formatTallyRate(num(line.rate))}/${rateUnit}</RATE>`,
     inward && writeEntryMrp ? indented(child, buildEntryMrpTag(line.mrp, unitName)) : "",
     `${child}<AMOUNT>${formatTallyAmount(sign * num(line.amount))}</AMOUNT>`,
     `${child}<ACTUALQTY>${qty}</ACTUALQTY>`,
     `${child}<BILLEDQTY>${qty}</BILLEDQTY>`,
     buildBasicUserDescriptionListXml(line.basicUserDescriptions, line.basicUserDescription, child),
-    // These notes write plain quantities only: a compound unit is not carried into the batches.
-    buildLineBatchAllocationsXml({ ...line, compoundUnit: undefined }, unitName, {
+    buildLineBatchAllocationsXml(line, unitName, {
       outerIndent: child,
       innerIndent: `${child}    `,
       amountSign: sign,

@@ -601,8 +601,14 @@ function typedRaiser(
     }
     if (step.type === "stockJournal") {
       // One typed line taken out of the main location and put into the warehouse at its value.
-      const line = step.form?.lines[0] ?? { item: 0, quantity: 1, rate: step.amount, alternate: false };
+      // A batch-less line of the batch-wise soap (refused: a stock journal takes no default batch).
+      const line =
+        step.form?.lines[0] ??
+        (refuse === "noBatch"
+          ? { item: 1, quantity: 2, rate: r2(step.amount / 2), alternate: false }
+          : { item: 0, quantity: 1, rate: step.amount, alternate: false });
       const item = TYPED_ITEMS[line.item]!;
+      const batch = refuse === "noBatch" ? undefined : item.batch;
       const unit = line.alternate ? item.alternate : item.unit;
       const amount = r2(line.quantity * line.rate);
       const [row] = await backend.insertAppRows<{ id: string }>(table, [head(step)]);
@@ -625,11 +631,11 @@ function typedRaiser(
           rate: line.rate,
           amount,
           godown: m.godown,
-          ...(item.batch
+          ...(batch
             ? {
                 batch_allocations: [
                   {
-                    batch_name: item.batch,
+                    batch_name: batch,
                     godown: m.godown,
                     quantity: line.quantity * (line.alternate ? 12 : 1),
                     amount,
@@ -654,7 +660,7 @@ function typedRaiser(
             amount,
             godown: m.godown,
             inwards: m.direction === "in",
-            ...(item.batch ? { batch: item.batch } : {}),
+            ...(batch ? { batch } : {}),
           })),
         },
       };
@@ -771,13 +777,13 @@ function typedRaiser(
             cgst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.09) : l.cgst,
             sgst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.09) : l.sgst,
             igst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.18) : l.igst,
-            godown: "Main Location",
+            godown: step.godown ?? "Main Location",
             ...(batch
               ? {
                   batch_allocations: [
                     {
                       batch_name: batch,
-                      godown: "Main Location",
+                      godown: step.godown ?? "Main Location",
                       quantity: l.drawn.quantity * factor,
                       amount: l.amount,
                     },
@@ -793,7 +799,9 @@ function typedRaiser(
       quantity: l.drawn.quantity,
       unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
       amount: l.amount,
-      ...(l.item.batch ? { batch: l.item.batch } : {}),
+      ...(step.godown ? { godown: step.godown } : {}),
+      // The batch the line's row names (a batch-less line's is the model's to tell).
+      ...(l.item.batch && refuse !== "noBatch" ? { batch: l.item.batch } : {}),
     }));
     return {
       table,

@@ -10,7 +10,7 @@ import type { RunTimeline, WritebackFacts } from "./checks.js";
 import { runWritebackSeed } from "./harness.js";
 import { PLANTED_FAULTS } from "./plants.js";
 import type { PlantedFault } from "./plants.js";
-import { checkPostings, modelVoucher } from "./postings.js";
+import { checkPostings, modelVoucher, refusedForBatch } from "./postings.js";
 import type { BookMasters, PostedVoucher } from "./postings.js";
 import {
   DESK_ACTIONS,
@@ -175,6 +175,12 @@ describe("the model of the postings", () => {
       item === "Floor Tile 600x600" && unit === "Box"
         ? { factor: 12, unit: "Nos" }
         : { factor: 1, unit: "Nos" },
+    batchWise: (item) => item === "Bath Soap 75 g",
+    // The soap's opening batches: one in each of two godowns, none in the showroom.
+    batches: (item, godown) =>
+      item === "Bath Soap 75 g"
+        ? (({ "Main Location": ["SP-01"], Warehouse: ["SP-02"] } as Record<string, string[]>)[godown] ?? [])
+        : [],
   };
 
   it("gives a hand-checked inter-state invoice of two lines, one in boxes of a compound unit", () => {
@@ -266,6 +272,63 @@ describe("the model of the postings", () => {
   ] as const)("signs %s", (_name, doc, legs) => {
     const voucher = modelVoucher({ tag: "soak:1", date: "2023-05-10", ...doc } as never, masters);
     expect(voucher.legs).toEqual(legs);
+  });
+
+  const soap = { item: "Bath Soap 75 g", quantity: 2, unit: "Nos", amount: 80 };
+  const invoiceOf = (type: string, lines: object[]) =>
+    ({
+      type,
+      tag: "soak:2",
+      date: "2023-05-10",
+      party: "X",
+      ledger: "Sales - GST",
+      taxable: 80,
+      cgst: 7.2,
+      sgst: 7.2,
+      igst: 0,
+      total: 94.4,
+      lines,
+    }) as never;
+  it.each([
+    [
+      "an invoice's batch-less line where the godown holds one batch: that batch",
+      invoiceOf("invoice", [soap]),
+      "Main Location/SP-01",
+    ],
+    [
+      "a purchase's batch-less line in the warehouse: its one batch there",
+      invoiceOf("purchaseInvoice", [{ ...soap, godown: "Warehouse" }]),
+      "Warehouse/SP-02",
+    ],
+    [
+      "an invoice's batch-less line where the godown holds none: refused",
+      invoiceOf("invoice", [{ ...soap, godown: "Showroom" }]),
+      null,
+    ],
+    [
+      "a challan's batch-less line: refused (a challan takes no default)",
+      invoiceOf("deliveryChallan", [soap]),
+      null,
+    ],
+    [
+      "a stock journal's batch-less lines: refused (a stock journal takes no default)",
+      {
+        type: "stockJournal",
+        tag: "soak:3",
+        date: "2023-05-10",
+        moves: [{ ...soap, inwards: false }],
+      } as never,
+      null,
+    ],
+    [
+      "a line naming its batch: that batch",
+      invoiceOf("invoice", [{ ...soap, batch: "SP-02" }]),
+      "Main Location/SP-02",
+    ],
+  ] as const)("batches %s", (_name, doc, at) => {
+    expect(refusedForBatch(doc, masters)).toBe(at === null);
+    if (at !== null)
+      expect(modelVoucher(doc, masters).stock).toEqual([expect.stringMatching(new RegExp(`\\|${at}$`))]);
   });
 
   it("gives a hand-checked goods receipt note: stock in from the supplier at its value, no ledger moves", () => {

@@ -42,7 +42,14 @@ import {
 } from "./documents.js";
 import { checkLedgers, ledgerDesk } from "./masters.js";
 import type { PlantedFault } from "./plants.js";
-import { bookMasters, checkPostings, heldVoucher, modelVoucher, voucherPrint } from "./postings.js";
+import {
+  bookMasters,
+  checkPostings,
+  heldVoucher,
+  modelVoucher,
+  refusedForBatch,
+  voucherPrint,
+} from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
 import { describeStep, writebackScenario } from "./scenario.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
@@ -699,13 +706,18 @@ function postingFacts(
         );
       continue;
     }
-    if (doc.step.refuse) {
+    // A batch-less line in a godown holding one batch of the item takes it by default on an
+    // invoice or purchase: that document lands as the model says, like any other.
+    const mustRefuse =
+      doc.step.refuse !== undefined &&
+      (doc.step.refuse !== "noBatch" || !doc.cloud || refusedForBatch(doc.cloud, masters));
+    if (doc.step.refuse && mustRefuse) {
       const sent = importTexts.filter((t) => t.includes(`<NARRATION>${tag}</NARRATION>`)).length;
       refused.push({ tag, refusal: doc.step.refuse, job: create, held: byTag.get(tag)?.length ?? 0, sent });
       continue;
     }
     if (
-      doc.step.form &&
+      (doc.step.form || doc.step.refuse) &&
       create?.status === "FAILED" &&
       (create.errorKind === "validation" || create.errorKind === "permanent")
     )
@@ -793,6 +805,9 @@ export const WRITEBACK_SEEDS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 
  * seeds (a seed here is its own scenario beside the same seed without the streams).
  */
 export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly DrawStream[] }[] =
-  Object.freeze([{ seed: 7, streams: ["bills", "desk"] }]);
+  Object.freeze([
+    { seed: 7, streams: ["bills", "desk"] },
+    { seed: 8, streams: ["refusals"] },
+  ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

@@ -118,6 +118,10 @@ export interface BookMasters {
   item(typed: string): string;
   /** How many of the item's held unit one typed unit is (a compound unit's first unit: its conversion). */
   unitFactor(item: string, unit: string): { factor: number; unit: string };
+  /** Whether Tally keeps the item batch-wise. */
+  batchWise(item: string): boolean;
+  /** The batches the item's opening balance holds in the godown. */
+  batches(item: string, godown: string): string[];
 }
 
 export function bookMasters(company: Company): BookMasters {
@@ -152,11 +156,55 @@ export function bookMasters(company: Company): BookMasters {
       }
       return { factor: 1, unit: base };
     },
+    batchWise: (item) => company.master("StockItem", item)?.f.isbatchwiseon === true,
+    batches: (item, godown) =>
+      (company.master("StockItem", item)?.list("batchallocations") ?? [])
+        .filter((b) => nameKey(String(b.f.godownname ?? "")) === nameKey(godown))
+        .map((b) => String(b.f.batchname ?? "")),
   };
 }
 
 const DEFAULT_GODOWN = "Main Location";
 const DEFAULT_BATCH = "Primary Batch";
+
+/**
+ * Invoices and purchases take a batch-less line's batch by default: the one batch the item holds in
+ * the line's godown, else "Primary Batch". Other documents (challans, notes, stock journals) take
+ * none.
+ */
+const TAKES_DEFAULT_BATCH = new Set<DocType>(["invoice", "purchaseInvoice"]);
+
+/** The batch a stock line lands in: its own, the default its document takes, or "Primary Batch". */
+function lineBatch(type: DocType, line: CloudStockLine, masters: BookMasters): string {
+  if (line.batch !== undefined) return line.batch;
+  if (!TAKES_DEFAULT_BATCH.has(type)) return DEFAULT_BATCH;
+  const held = masters.batches(masters.item(line.item), line.godown ?? DEFAULT_GODOWN);
+  return held.length === 1 ? held[0]! : DEFAULT_BATCH;
+}
+
+/**
+ * Whether the document must be refused for a line of a batch-wise item that would land in
+ * "Primary Batch" (no batch of its own and no default its document takes).
+ */
+export function refusedForBatch(doc: CloudDocument, masters: BookMasters): boolean {
+  let lines: readonly CloudStockLine[] = [];
+  switch (doc.type) {
+    case "journal":
+    case "contra":
+    case "payment":
+    case "receipt":
+      break;
+    case "stockJournal":
+      lines = doc.moves;
+      break;
+    default:
+      lines = doc.lines;
+  }
+  return lines.some(
+    (line) =>
+      masters.batchWise(masters.item(line.item)) && lineBatch(doc.type, line, masters) === DEFAULT_BATCH,
+  );
+}
 
 const stockText = (item: string, qty: number, unit: string, inwards: boolean, value: number, at: string) =>
   `${item}|${Math.round(qty * 1000) / 1000} ${unit} ${inwards ? "in" : "out"}|${value}|${at}`;
@@ -204,7 +252,7 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
             unit,
             m.inwards,
             (m.inwards ? -1 : 1) * paise(m.amount),
-            `${m.godown ?? DEFAULT_GODOWN}/${m.batch ?? DEFAULT_BATCH}`,
+            `${m.godown ?? DEFAULT_GODOWN}/${lineBatch(doc.type, m, masters)}`,
           ),
         );
       }
@@ -224,7 +272,7 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
             unit,
             inwards,
             (inwards ? -1 : 1) * paise(line.amount),
-            `${line.godown ?? DEFAULT_GODOWN}/${line.batch ?? DEFAULT_BATCH}`,
+            `${line.godown ?? DEFAULT_GODOWN}/${lineBatch(doc.type, line, masters)}`,
           ),
         );
       }
@@ -258,7 +306,7 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
             unit,
             !sale,
             sign * paise(line.amount),
-            `${line.godown ?? DEFAULT_GODOWN}/${line.batch ?? DEFAULT_BATCH}`,
+            `${line.godown ?? DEFAULT_GODOWN}/${lineBatch(doc.type, line, masters)}`,
           ),
         );
       }

@@ -150,8 +150,13 @@ export type WritebackStep =
       withAmount: boolean;
       /** Typed as users type (the "typed" stream). */
       form?: DocForm;
-      /** A document Tally must never get (the "refusals" stream). */
+      /**
+       * A document Tally must never get (the "refusals" stream); a batch-less line's document only
+       * where no default batch applies (see `refusedForBatch`).
+       */
       refuse?: RefusalKind;
+      /** The godown of a batch-less line ("noBatch"); "Main Location" when absent. */
+      godown?: string;
       /**
        * The "bills" stream: an invoice raised on the party's ledger (so receipts can settle its
        * bill), or a receipt from the party's ledger, into one bank or split into the bank and cash.
@@ -505,15 +510,30 @@ const REFUSAL_TYPES: Record<RefusalKind, readonly DocType[]> = {
   missing: ["payment", "receipt"],
   totalOff: ["invoice", "purchaseInvoice", "creditNote", "debitNote"],
   mixedHeads: ["invoice", "purchaseInvoice"],
-  noBatch: ["purchaseInvoice", "invoice"],
+  noBatch: ["purchaseInvoice", "invoice", "stockJournal"],
 };
+
+/**
+ * Where a batch-less line of the batch-wise soap is drawn: "Main Location" holds exactly one batch
+ * of it (an invoice or purchase takes that batch by default), "Showroom" none (refused).
+ */
+export const NO_BATCH_GODOWNS = ["Main Location", "Showroom"] as const;
 
 /** A raise turned into a document that must be refused (its type the refusal's). */
 function refusalOf(step: Extract<WritebackStep, { kind: "raise" }>, rnd: () => number): WritebackStep {
   const refuse = REFUSALS[Math.floor(rnd() * REFUSALS.length)]!;
   const types = REFUSAL_TYPES[refuse];
   const { form: _form, ...rest } = step;
-  return { ...rest, type: types[Math.floor(rnd() * types.length)]!, withAmount: true, refuse };
+  const type = types[Math.floor(rnd() * types.length)]!;
+  if (refuse === "noBatch" && type !== "stockJournal")
+    return {
+      ...rest,
+      type,
+      withAmount: true,
+      refuse,
+      godown: NO_BATCH_GODOWNS[Math.floor(rnd() * NO_BATCH_GODOWNS.length)]!,
+    };
+  return { ...rest, type, withAmount: true, refuse };
 }
 
 export function describeStep(step: WritebackStep): string {
@@ -523,7 +543,7 @@ export function describeStep(step: WritebackStep): string {
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
           : ""
-      }${step.refuse ? `, to be refused: ${step.refuse}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")})`;
+      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")})`;
     case "settle":
       return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
     case "desk":

@@ -10,11 +10,12 @@ import { DEFAULT_SYNC_OPTIONS } from "../../../core/sync-options.js";
 import { logger } from "../../../core/tally-logger.js";
 import { redactSecretText } from "../../../core/secret-text.js";
 import type { TableCheckpoint } from "../../../mirror/checkpoints.js";
-import { TABLE_REPLACEMENT_KEYS } from "../../../mirror/conflict-keys.js";
+import { TABLE_REPLACEMENT_KEYS, voucherHeaderTableOf } from "../../../mirror/conflict-keys.js";
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { ReplacedParents } from "../../../mirror/upload.js";
 import { assertRunCompanyAnswers, readRunCompanyAlterIds } from "./company-reproof.js";
+import { assertOpenPeriodCoversRun } from "./open-period-proof.js";
 import { MASTER_CENSUS_TABLES } from "../../../mirror/walk-census.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
 import { withCompanyScope } from "../../../tally/company-scope.js";
@@ -434,13 +435,19 @@ export class RunContext {
 
   /** The batch whose answering company was last proven by `proveBatchReplacement`. */
   private replacementProvenFor: string | null = null;
+  /** The batch whose open period was last proven by `proveBatchReplacement`. */
+  private replacementPeriodProvenFor: string | null = null;
 
   /**
    * Before a batch's line table replaces the lines of parents its answer holds no rows for (the
    * replacement deletes them; a row's parent is its replacement key: the voucher GUID, or a master
    * line's `_item` / `_ledger`), the company proven again once for the batch: an empty answer
    * carries no namespace, so a company brought to the front between the batch's requests would
-   * otherwise delete lines on another book's word (TALLY_COMPANY_CHANGED).
+   * otherwise delete lines on another book's word (TALLY_COMPANY_CHANGED). When those parents are
+   * the mirror's stored vouchers of the range (not headers of the same answer), the period open in
+   * Tally is proven to cover the run's too, once for the batch: a narrowed period hides vouchers
+   * outside it from the line answer, and their lines would be deleted on that silence
+   * (TALLY_PERIOD_NARROWED, or the period's read failing, fails the batch).
    */
   async proveBatchReplacement(
     rows: readonly Readonly<Record<string, unknown>>[],
@@ -448,15 +455,30 @@ export class RunContext {
     replaced: ReplacedParents | undefined,
     batch: string,
   ): Promise<void> {
-    if (!replaced || replaced.keys.length === 0 || this.replacementProvenFor === batch) return;
+    if (!replaced || replaced.keys.length === 0) return;
     // A walk outside a run's initialisation has no verified company to prove against.
-    if (!this.run.verifiedTallyCompanyGuid) return;
+    const proveCompany = this.replacementProvenFor !== batch && Boolean(this.run.verifiedTallyCompanyGuid);
+    const provePeriod =
+      replaced.fromStoredHeaders === true &&
+      voucherHeaderTableOf(tableName) !== undefined &&
+      this.replacementPeriodProvenFor !== batch;
+    if (!proveCompany && !provePeriod) return;
     const column = TABLE_REPLACEMENT_KEYS[tableName] ?? "guid";
     const held = new Set(rows.map((r) => String(r[column] ?? "").toLowerCase()));
     if (replaced.keys.every((k) => held.has(k.toLowerCase()))) return;
     await this.settleRequestAhead?.();
-    await assertRunCompanyAnswers(this, `a ${tableName} batch replaces lines its answer holds none of`);
-    this.replacementProvenFor = batch;
+    if (proveCompany) {
+      await assertRunCompanyAnswers(this, `a ${tableName} batch replaces lines its answer holds none of`);
+      this.replacementProvenFor = batch;
+    }
+    if (provePeriod) {
+      await assertOpenPeriodCoversRun(
+        this,
+        `Replacing the ${tableName} lines of stored vouchers (${batch})`,
+        "no line of this batch is replaced",
+      );
+      this.replacementPeriodProvenFor = batch;
+    }
   }
 
   /**

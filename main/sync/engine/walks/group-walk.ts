@@ -200,11 +200,11 @@ async function storeBatchTables(
     if (headerTable === undefined) return undefined;
     const answered = headerRows.get(headerTable);
     const headerFloor = floors.get(headerTable);
-    const keys =
-      answered !== undefined && headerFloor !== undefined && headerFloor <= lineFloor
-        ? headerGuidsOf(answered, headerFloor < lineFloor ? lineFloor : null)
-        : await fetchStoredHeaderGuids(client.current, headerTable, companyId, lineFloor, rangeEnd);
-    return { companyId, keys };
+    if (answered !== undefined && headerFloor !== undefined && headerFloor <= lineFloor) {
+      return { companyId, keys: headerGuidsOf(answered, headerFloor < lineFloor ? lineFloor : null) };
+    }
+    const keys = await fetchStoredHeaderGuids(client.current, headerTable, companyId, lineFloor, rangeEnd);
+    return { companyId, keys, fromStoredHeaders: true };
   };
   // trn_voucher first, so that the child rows of the batch find their vouchers; the header
   // tables before the line tables, whose replaced parents they give.

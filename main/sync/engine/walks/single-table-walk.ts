@@ -380,6 +380,7 @@ export async function processSingleTable(
         ? {
             companyId,
             keys: await fetchStoredHeaderGuids(client, headerTable, companyId, from, to),
+            fromStoredHeaders: true,
           }
         : undefined;
       await engine.proveBatchReplacement(rows, tableName, replacedParents, `${tableName} ${from}-${to}`);

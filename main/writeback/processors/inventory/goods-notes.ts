@@ -28,7 +28,10 @@ import {
 } from "../../dispatch/line-shaping.js";
 import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
 import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
-import type { VoucherItem } from "../../records.js";
+import { UNIT_READ_FAILED_MESSAGE } from "../../dispatch/line-units.js";
+import type { CompoundUnit, VoucherItem } from "../../records.js";
+import { tallyNameKey } from "../../tally-names.js";
+import { resolveCompoundUnit } from "../../unit-resolver.js";
 import { resolveCompanyGstRegistrationForTally } from "../accounting/company-gst.js";
 import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
@@ -41,6 +44,7 @@ import { validationRefusal } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
 import { processorPorts } from "../voucher-changes.js";
+import { compoundLineFields, stockJournalLineValueProblem } from "./stock-journal.js";
 import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 
 export const DEFAULT_NOTE_UNIT = "Nos";
@@ -61,10 +65,114 @@ export function buildAppGrnTallyGuid(ferroluneVoucherId: unknown, grnId: unknown
   return `GRN-${text(ferroluneVoucherId) ?? String(grnId)}`;
 }
 
+/**
+ * The compound units the lines are counted in: a line typed in a compound unit ("Box of 12 Nos"),
+ * and a line of an item Tally keeps in a compound unit typed in that unit's first or tail unit
+ * ("Box" or "Nos" of the tile kept in "Box of 12 Nos"), by the line's position. Throws the
+ * unit-read text when the company's units or items cannot be read.
+ */
+export async function resolveNoteCompoundUnits(
+  lines: readonly LineRow[],
+  companyId: number | string,
+  client: SupabaseClient,
+): Promise<Map<LineRow, NoteCompound>> {
+  const kept = await fetchItemUnits(lines, companyId, client);
+  const units = new Set([...lines.map((line) => text(line.unit) ?? DEFAULT_NOTE_UNIT), ...kept.values()]);
+  const compounds = new Map<string, CompoundUnit>();
+  for (const unit of units) {
+    const answer = await resolveCompoundUnit(companyId, unit, client);
+    if (answer.queryFailed) throw new Error(UNIT_READ_FAILED_MESSAGE);
+    if (answer.compound) compounds.set(tallyNameKey(unit), answer.compound);
+  }
+  const found = new Map<LineRow, NoteCompound>();
+  for (const line of lines) {
+    const unit = text(line.unit) ?? DEFAULT_NOTE_UNIT;
+    const own = compounds.get(tallyNameKey(unit));
+    if (own) {
+      found.set(line, { unit, compound: own, typed: "compound" });
+      continue;
+    }
+    const itemUnit = kept.get(tallyNameKey(text(line.stock_item_name) ?? ""));
+    const compound = itemUnit !== undefined ? compounds.get(tallyNameKey(itemUnit)) : undefined;
+    if (itemUnit === undefined || compound === undefined) continue;
+    const key = tallyNameKey(unit);
+    if (key === tallyNameKey(compound.firstUnit))
+      found.set(line, { unit: itemUnit, compound, typed: "first" });
+    else if (key === tallyNameKey(compound.tailUnit))
+      found.set(line, { unit: itemUnit, compound, typed: "tail" });
+  }
+  return found;
+}
+
+/** A line's compound unit: its name, its parts, and which of them the line's quantity is typed in. */
+export interface NoteCompound {
+  unit: string;
+  compound: CompoundUnit;
+  typed: "compound" | "first" | "tail";
+}
+
+/** The unit each named item is kept in, by name key, as the mirror holds the items. */
+async function fetchItemUnits(
+  lines: readonly LineRow[],
+  companyId: number | string,
+  client: SupabaseClient,
+): Promise<Map<string, string>> {
+  const names = [...new Set(lines.flatMap((line) => text(line.stock_item_name) ?? []))];
+  const found = new Map<string, string>();
+  if (names.length === 0) return found;
+  let rows: { name?: unknown; uom?: unknown }[];
+  try {
+    const { data, error } = await client
+      .from("mst_stock_item")
+      .select("name, uom")
+      .eq("company_id", companyId)
+      .is("retired_at", null)
+      .in("name", names);
+    if (error) throw new Error(error.message);
+    rows = (data ?? []) as { name?: unknown; uom?: unknown }[];
+  } catch {
+    throw new Error(UNIT_READ_FAILED_MESSAGE);
+  }
+  for (const row of rows) {
+    const unit = text(row.uom);
+    const name = text(row.name);
+    if (unit !== undefined && name !== undefined) found.set(tallyNameKey(name), unit);
+  }
+  return found;
+}
+
+/**
+ * A line in its compound unit goes in tail units: a quantity typed in the compound unit or its
+ * first unit counts first units, one typed in the tail unit is already in tail units; the rate
+ * stays per the unit it was typed for (the first unit for the compound unit itself).
+ */
+function inCompoundUnit(line: LineRow, item: VoucherItem, held: NoteCompound): VoucherItem {
+  const { compound } = held;
+  const fields =
+    held.typed === "compound"
+      ? compoundLineFields(line, compound)
+      : held.typed === "first"
+        ? { factor: compound.conversion, rateUnit: compound.firstUnit }
+        : { factor: 1, rateUnit: compound.tailUnit };
+  const { factor } = fields;
+  const batchAllocations = item.batchAllocations?.map((batch) =>
+    batch.quantity === undefined ? batch : { ...batch, quantity: batch.quantity * factor },
+  );
+  return {
+    ...item,
+    quantity: (item.quantity ?? Number.NaN) * factor,
+    unit: held.unit,
+    compoundUnit: compound,
+    rateUnit: fields.rateUnit,
+    ...(batchAllocations ? { batchAllocations } : {}),
+  };
+}
+
 function buildNoteLines(
   lines: readonly LineRow[],
   defaultGodownName: string | undefined,
   withMrp: boolean,
+  compoundUnits?: ReadonlyMap<LineRow, NoteCompound>,
 ): VoucherItem[] {
   return lines
     .map((line, index) => ({ line, index }))
@@ -75,7 +183,7 @@ function buildNoteLines(
       const batchAllocations = mapBatchAllocations(line);
       const descriptions = parseJsonStringList(line.basic_user_descriptions);
       const mrp = withMrp ? resolveLineEntryMrp(line) : undefined;
-      return {
+      const item: VoucherItem = {
         stockItemName: text(line.stock_item_name) ?? "",
         quantity: toNumber(line.quantity, Number.NaN),
         unit: text(line.unit) ?? DEFAULT_NOTE_UNIT,
@@ -87,18 +195,25 @@ function buildNoteLines(
         ...(descriptions && descriptions.length > 0 ? { basicUserDescriptions: descriptions } : {}),
         ...(mrp !== undefined ? { mrp } : {}),
       };
+      const held = compoundUnits?.get(line);
+      return held ? inCompoundUnit(line, item, held) : item;
     });
 }
 
 export function buildDeliveryChallanLines(
   lines: readonly LineRow[],
   defaultGodownName?: string,
+  compoundUnits?: ReadonlyMap<LineRow, NoteCompound>,
 ): VoucherItem[] {
-  return buildNoteLines(lines, defaultGodownName, false);
+  return buildNoteLines(lines, defaultGodownName, false, compoundUnits);
 }
 
-export function buildGrnLines(lines: readonly LineRow[], defaultGodownName?: string): VoucherItem[] {
-  return buildNoteLines(lines, defaultGodownName, true);
+export function buildGrnLines(
+  lines: readonly LineRow[],
+  defaultGodownName?: string,
+  compoundUnits?: ReadonlyMap<LineRow, NoteCompound>,
+): VoucherItem[] {
+  return buildNoteLines(lines, defaultGodownName, true, compoundUnits);
 }
 
 function validateNoteLines(label: string, lines: readonly VoucherItem[]): string | null {
@@ -340,12 +455,15 @@ async function processGoodsNoteJob(
   const defaultGodown = guarded.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;
+  const compoundUnits = await resolveNoteCompoundUnits(guarded, companyId, client);
   const lines =
     family === CHALLAN
-      ? buildDeliveryChallanLines(guarded, defaultGodown)
-      : buildGrnLines(guarded, defaultGodown);
+      ? buildDeliveryChallanLines(guarded, defaultGodown, compoundUnits)
+      : buildGrnLines(guarded, defaultGodown, compoundUnits);
   const refusal = family === CHALLAN ? validateDeliveryChallanLines(n, lines) : validateGrnLines(n, lines);
   if (refusal) return validationRefusal(refusal);
+  const valueRefusal = stockJournalLineValueProblem(label, lines);
+  if (valueRefusal) return validationRefusal(valueRefusal);
 
   const purchaseOrderReference =
     family === GRN
