@@ -1298,8 +1298,8 @@ export async function runSeed(
     // ones included. A draft Tally no longer holds may stay only where the full re-sync could not
     // prune drafts: the drafts lane off (no draft walked), the draft prune above its safety cap
     // (more than 40 % of the mirror's drafts gone, as a faulty answer would look), or a book whose
-    // last draft went (the walk captured none, and an empty answer deletes nothing: every draft
-    // gone is past the cap as well).
+    // last exported draft went (the walk captured none, as the from-zero copy shows, and an empty
+    // answer deletes nothing: every draft gone is past the cap as well).
     const held2 = scenario.vouchersHeld();
     const [lastRun] = await backend.sql<{
       draft: { aborted?: unknown; skipped_reason?: unknown } | null;
@@ -1311,7 +1311,8 @@ export async function runSeed(
     const draftsKept =
       !scenario.draftsOn ||
       draftVerdict?.aborted === true ||
-      (draftVerdict?.skipped_reason === "empty_received_set" && held2.optional.size === 0);
+      (draftVerdict?.skipped_reason === "empty_received_set" &&
+        (await scenario.mirror("trn_optional_voucher", reference.companyId)).length === 0);
     const keepAfterPrune = (guid: string, table: string): boolean => {
       if (table === "mst_ledger") return scenario.deletedLedgers.has(guid);
       return draftsKept && table.startsWith("trn_optional_") && !held2.optional.has(guid);
