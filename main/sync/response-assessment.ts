@@ -138,23 +138,28 @@ function assess(text: unknown): ResponseAssessment {
 
   const dataOpen = text.search(DATA_OPEN);
   const beforeData = dataOpen === -1 ? text : text.slice(0, dataOpen);
-  if (ERROR_PRETEST.test(beforeData)) {
-    const tag = ERROR_TAG_OPEN.exec(beforeData);
-    if (tag) {
-      const content = tag[0].endsWith("/>")
-        ? ""
-        : contentFrom(beforeData, tag.index + tag[0].length, ERROR_TAG_CLOSE);
-      return suspect("error_marker", content === "" ? "error tag with no text" : content);
-    }
-    const count = ERROR_COUNT.exec(beforeData);
-    if (count) return suspect("error_marker", `non-zero error count: ${count[2]}`);
-  }
+  const marker = errorMarkerBefore(beforeData);
+  if (marker) return marker;
 
   if (dataOpen === -1) return suspect("missing_data", headOf(text));
 
   if (!closed) return suspect("truncated", headOf(text));
 
   return { verdict: "well_formed", suspect: false };
+}
+
+/** An error tag or a non-zero error count in the text before the data, as the verdict it gives. */
+function errorMarkerBefore(beforeData: string): ResponseAssessment | undefined {
+  if (!ERROR_PRETEST.test(beforeData)) return undefined;
+  const tag = ERROR_TAG_OPEN.exec(beforeData);
+  if (tag) {
+    const content = tag[0].endsWith("/>")
+      ? ""
+      : contentFrom(beforeData, tag.index + tag[0].length, ERROR_TAG_CLOSE);
+    return suspect("error_marker", content === "" ? "error tag with no text" : content);
+  }
+  const count = ERROR_COUNT.exec(beforeData);
+  return count ? suspect("error_marker", `non-zero error count: ${count[2]}`) : undefined;
 }
 
 /**
@@ -286,17 +291,8 @@ export class ResponseAssessor {
     }
     if (this.statusZero) return suspect("status_zero");
     const beforeData = this.beforeData;
-    if (ERROR_PRETEST.test(beforeData)) {
-      const tag = ERROR_TAG_OPEN.exec(beforeData);
-      if (tag) {
-        const content = tag[0].endsWith("/>")
-          ? ""
-          : contentFrom(beforeData, tag.index + tag[0].length, ERROR_TAG_CLOSE);
-        return suspect("error_marker", content === "" ? "error tag with no text" : content);
-      }
-      const count = ERROR_COUNT.exec(beforeData);
-      if (count) return suspect("error_marker", `non-zero error count: ${count[2]}`);
-    }
+    const marker = errorMarkerBefore(beforeData);
+    if (marker) return marker;
     if (!this.dataOpenSeen) return suspect("missing_data", headOf(this.head, this.length));
     if (!this.dataClosed) return suspect("truncated", headOf(this.head, this.length));
     return { verdict: "well_formed", suspect: false };

@@ -42,6 +42,27 @@ export function masterLookupFilterName(collectionName: string, formula: string):
   return `${collectionName}Filter_${digest}`;
 }
 
+/** The envelope of a Collection export up to its TDL message, for the collection `id`. */
+function collectionExportHead(id: string): string[] {
+  return [
+    `<?xml version="1.0" encoding="utf-8"?>`,
+    `<ENVELOPE>`,
+    `<HEADER>`,
+    `<VERSION>1</VERSION>`,
+    `<TALLYREQUEST>Export</TALLYREQUEST>`,
+    `<TYPE>Collection</TYPE>`,
+    `<ID>${id}</ID>`,
+    `</HEADER>`,
+    `<BODY>`,
+    `<DESC>`,
+    `<STATICVARIABLES>`,
+    `<SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>`,
+    `</STATICVARIABLES>`,
+    `<TDL>`,
+    `<TDLMESSAGE>`,
+  ];
+}
+
 /** One Collection export of the master kind filtered by the formula, with its fetch list. */
 export function masterCollectionEnvelope(
   kind: MasterKind,
@@ -51,21 +72,7 @@ export function masterCollectionEnvelope(
 ): string {
   const filterName = masterLookupFilterName(collectionName, formula);
   return [
-    `<?xml version="1.0" encoding="utf-8"?>`,
-    `<ENVELOPE>`,
-    `<HEADER>`,
-    `<VERSION>1</VERSION>`,
-    `<TALLYREQUEST>Export</TALLYREQUEST>`,
-    `<TYPE>Collection</TYPE>`,
-    `<ID>${collectionName}</ID>`,
-    `</HEADER>`,
-    `<BODY>`,
-    `<DESC>`,
-    `<STATICVARIABLES>`,
-    `<SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>`,
-    `</STATICVARIABLES>`,
-    `<TDL>`,
-    `<TDLMESSAGE>`,
+    ...collectionExportHead(collectionName),
     `<COLLECTION NAME="${collectionName}" ISMODIFY="No">`,
     `<TYPE>${kind}</TYPE>`,
     `<FETCH>${fetch}</FETCH>`,
@@ -114,21 +121,7 @@ export function buildMastersPresenceXml(
   });
   const id = "FLMastersPresence";
   return [
-    `<?xml version="1.0" encoding="utf-8"?>`,
-    `<ENVELOPE>`,
-    `<HEADER>`,
-    `<VERSION>1</VERSION>`,
-    `<TALLYREQUEST>Export</TALLYREQUEST>`,
-    `<TYPE>Collection</TYPE>`,
-    `<ID>${id}</ID>`,
-    `</HEADER>`,
-    `<BODY>`,
-    `<DESC>`,
-    `<STATICVARIABLES>`,
-    `<SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>`,
-    `</STATICVARIABLES>`,
-    `<TDL>`,
-    `<TDLMESSAGE>`,
+    ...collectionExportHead(id),
     `<COLLECTION NAME="${id}" ISMODIFY="No">`,
     `<COLLECTION>${parts.map((p) => p.name).join(", ")}</COLLECTION>`,
     `</COLLECTION>`,
