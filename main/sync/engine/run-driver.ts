@@ -46,7 +46,7 @@ import { redactDeep, redactErrorKeepingKind, redactSecretText } from "./redactio
 import { runStatusOutcome, runSucceeded } from "./run-decisions.js";
 import { accountRunTime, runTimeText } from "./run-time.js";
 import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
-import { assertOpenPeriodCoversRun } from "./phases/count-gates.js";
+import { assertOpenPeriodCoversRun } from "./context/open-period-proof.js";
 import { updateAlterIdsAfterSync } from "./phases/watermark-advance.js";
 import { reproveCompanyBeforeConfirming } from "./context/company-reproof.js";
 import type { EngineSyncInput } from "./engine-types.js";

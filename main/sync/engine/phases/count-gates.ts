@@ -83,10 +83,3 @@ function logged(verdict: CountAgreement, table: string, step: string): CountAgre
   }
   return verdict;
 }
-
-export {
-  assertOpenPeriodCoversRun,
-  judgeOpenPeriod,
-  openPeriodCoversRun,
-} from "../context/open-period-proof.js";
-export type { OpenPeriodVerdict } from "../context/open-period-proof.js";

@@ -33,12 +33,8 @@ import { normalizeReceivedSet } from "../../../mirror/prune-evidence.js";
 import type { ReceivedSet } from "../../../mirror/prune-evidence.js";
 import { getTallyRuntimeServices } from "../../../mirror/runtime-services.js";
 import { fetchTallyCompanyIdentity } from "../company-probes.js";
-import {
-  draftCountAgreement,
-  openPeriodCoversRun,
-  stockItemCountAgreement,
-  voucherCountAgreement,
-} from "./count-gates.js";
+import { draftCountAgreement, stockItemCountAgreement, voucherCountAgreement } from "./count-gates.js";
+import { openPeriodCoversRun } from "../context/open-period-proof.js";
 import type { RunContext } from "../context/run-context.js";
 import { resolveDateWalkCoverage } from "./date-walk-coverage.js";
 import { stampFullRepullSucceeded } from "./scheduled-repull.js";
