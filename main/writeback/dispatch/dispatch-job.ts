@@ -33,6 +33,7 @@ import type {
   TallyJob,
 } from "./processor-contract.js";
 import { withJobReads } from "../writer/job-reads.js";
+import { withJobRows } from "./job-rows.js";
 import { withSentRecorder } from "../writer/sent-document.js";
 import { sentDocumentRecorder, type EarlierSendVerdict } from "./resend-check.js";
 import {
@@ -239,8 +240,10 @@ export async function dispatchJobInFlight(
   }
 
   try {
-    // One job, one memory of what its Tally reads proved.
-    return await withJobReads(() => dispatchChecked(manager, processor, job, client, companyId, cycleScope));
+    // One job, one memory of what its Tally reads proved and of what its backend reads answered.
+    return await withJobReads(() =>
+      withJobRows(() => dispatchChecked(manager, processor, job, client, companyId, cycleScope)),
+    );
   } catch (error) {
     // 15. Anything thrown from the scope on.
     const text = messageOf(error);
@@ -333,7 +336,10 @@ async function dispatchChecked(
   const isCreate = isCreateVoucherJob(job.job_type);
   let createRow: CreateRowState | undefined;
   if (isCreate) {
-    const read = await readCreateRowCancellation(client, String(job.source_table), job.source_id, companyId);
+    // The whole row, kept for the processor's read of the same record.
+    const read = await readCreateRowCancellation(client, String(job.source_table), job.source_id, companyId, {
+      keepForProcessor: true,
+    });
     if (!read.ok) return failWith(manager, client, job, read.error, classifyError(read.error));
     createRow = read.row;
   }

@@ -10,6 +10,7 @@ import { appLogger } from "../../core/logger.js";
 import { asNonEmptyString } from "../../tally/import-values.js";
 import { ENTITY_NOT_FOUND_OPENING, SOURCE_ROW_DELETED_OPENING } from "../error-texts.js";
 import { ERROR_KINDS, type ErrorKind } from "./error-kinds.js";
+import { takeSourceRow } from "./job-rows.js";
 import { canonicalizeLedgerLineNames, canonicalizeStockItemNames, type LineRow } from "./line-shaping.js";
 
 export const SOURCE_ROW_DELETED_PREFIX = SOURCE_ROW_DELETED_OPENING;
@@ -161,20 +162,22 @@ export async function fetchCurrentEntityState(
   tableName: string,
   recordId: number | string,
 ): Promise<EntityFetchResult> {
-  let row: Record<string, unknown>;
-  try {
-    const { data, error } = await client
-      .from(tableName)
-      .select("*")
-      .eq("id", recordId)
-      .eq("company_id", companyId)
-      .maybeSingle();
-    if (error) return { data: null, error: error.message };
-    if (!data) return { data: null, deleted: true };
-    row = data as Record<string, unknown>;
-  } catch (error) {
-    return { data: null, error: messageOf(error) };
-  }
+  // The row the dispatch read for this job moments ago, else a read of it now.
+  let row: Record<string, unknown> | undefined = takeSourceRow(tableName, recordId, companyId);
+  if (!row)
+    try {
+      const { data, error } = await client
+        .from(tableName)
+        .select("*")
+        .eq("id", recordId)
+        .eq("company_id", companyId)
+        .maybeSingle();
+      if (error) return { data: null, error: error.message };
+      if (!data) return { data: null, deleted: true };
+      row = data as Record<string, unknown>;
+    } catch (error) {
+      return { data: null, error: messageOf(error) };
+    }
   const record = await canonicalizeVoucherTypeName(client, companyId, row);
 
   const source = Object.prototype.hasOwnProperty.call(LINE_TABLES, tableName)

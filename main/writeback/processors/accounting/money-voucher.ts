@@ -27,6 +27,7 @@ import { masterStaleFailure } from "./master-stale.js";
 import { checkFigure } from "./amount-checks.js";
 import { resolvePartyLedgerName } from "./party-ledger.js";
 import { validationRefusal } from "./voucher-amounts.js";
+import { keptLedgerRow, readLedgersTogether } from "./ledger-rows.js";
 
 type Row = Record<string, unknown>;
 type MoneyRecord = ReceiptVoucherRecord & PaymentVoucherRecord;
@@ -69,6 +70,8 @@ export async function ledgerNameById(
   ledgerId: unknown,
 ): Promise<string | undefined> {
   if (!isQueryableBigintId(ledgerId)) return undefined;
+  const kept = keptLedgerRow(companyId, ledgerId);
+  if (kept) return text(kept.row?.name);
   try {
     const { data, error } = await client
       .from("kestrova_ledgers")
@@ -155,6 +158,8 @@ export async function processMoneyVoucherJob(
     (bills) => ({ ok: true as const, bills }),
     (error: unknown) => ({ ok: false as const, error }),
   );
+  // The party's and the bank's ledgers in one read, kept for the steps below.
+  await readLedgersTogether(client, companyId, [row.party_ledger_id, row.bank_ledger_id]);
   const [party, account] = await Promise.all([
     resolvePartyLedgerName(client, companyId, row.party_ledger_id, row.party_name, label),
     kind.resolveAccount(client, companyId, row, n),

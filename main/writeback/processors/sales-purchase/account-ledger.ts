@@ -8,6 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { isQueryableBigintId, normalizeBigintId, toNumber } from "../../../tally/import-values.js";
 import { whereIn } from "../backend-filters.js";
 import { messageOf } from "../log.js";
+import { keepLedgerRow, keptLedgerRow, LEDGER_ROW_COLUMNS, LEDGER_TABLE } from "../accounting/ledger-rows.js";
 
 export type InvoiceSide = "sales" | "purchase";
 
@@ -225,14 +226,19 @@ export async function resolveVoucherAccountLedgerName(
   const { client, companyId } = args;
   if (isQueryableBigintId(args.columnLedgerId)) {
     try {
-      const { data, error } = await client
-        .from("kestrova_ledgers")
-        .select("name")
-        .eq("company_id", companyId)
-        .eq("id", normalizeBigintId(args.columnLedgerId)!)
-        .maybeSingle();
-      if (error) return { ok: false, error: `Error fetching ledger: ${error.message}` };
-      const name = trimmedText((data as { name?: unknown } | null)?.name);
+      let row = keptLedgerRow(companyId, args.columnLedgerId)?.row;
+      if (row === undefined) {
+        const { data, error } = await client
+          .from(LEDGER_TABLE)
+          .select(LEDGER_ROW_COLUMNS)
+          .eq("company_id", companyId)
+          .eq("id", normalizeBigintId(args.columnLedgerId)!)
+          .maybeSingle();
+        if (error) return { ok: false, error: `Error fetching ledger: ${error.message}` };
+        row = (data as Record<string, unknown> | null) ?? null;
+        keepLedgerRow(companyId, args.columnLedgerId, row);
+      }
+      const name = trimmedText(row?.name);
       if (name === "") return { ok: false, error: args.missingLedgerNameError };
       return { ok: true, ledgerName: name, source: "column" };
     } catch (error) {

@@ -95,6 +95,7 @@ import {
 } from "./sales-invoice-parts.js";
 import { writeMasterStaleFailure } from "./write-master-stale.js";
 import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { readLedgersTogether } from "../accounting/ledger-rows.js";
 
 type Row = Record<string, unknown>;
 
@@ -199,8 +200,9 @@ export async function processSalesInvoiceJob(
     });
   const entries = accounting.entries as unknown as Row[];
 
-  // 5. Account ledger.
+  // 5. Account ledger (read with the party's in one request).
   let lines: LineRow[] = fetched.lineItems;
+  await readLedgersTogether(client, companyId, [row.ledger_id, row.customer_ledger_id]);
   const ledger = await resolveVoucherAccountLedgerName({
     client,
     companyId,
