@@ -178,35 +178,40 @@ export async function fetchCurrentEntityState(
     } catch (error) {
       return { data: null, error: messageOf(error) };
     }
-  const record = await canonicalizeVoucherTypeName(client, companyId, row);
+  // The voucher type's current name and the lines are read side by side.
+  const renamed = canonicalizeVoucherTypeName(client, companyId, row);
 
   const source = Object.prototype.hasOwnProperty.call(LINE_TABLES, tableName)
     ? LINE_TABLES[tableName]
     : undefined;
-  if (!source) return { data: record, lineItems: [] };
+  if (!source) return { data: await renamed, lineItems: [] };
 
-  let lines: LineRow[];
-  try {
-    let query = client
-      .from(source.table)
-      .select("*")
-      .eq(source.parentColumn, recordId)
-      .eq("company_id", companyId);
-    if (source.byLineNumber) query = query.order("line_number", { ascending: true, nullsFirst: false });
-    const { data, error } = await query.order("id", { ascending: true });
-    if (error) throw error;
-    lines = (data ?? []) as LineRow[];
-  } catch (error) {
-    log.warn("Failed to fetch entity line items", {
-      event: "entity_line_items_fetch_failed",
-      companyId,
-      tableName,
-      lineItemsTable: source.table,
-      entityId: recordId,
-      error: messageOf(error),
-    });
-    return { data: record, lineItems: [] };
-  }
+  const linesRead = (async (): Promise<LineRow[] | undefined> => {
+    try {
+      let query = client
+        .from(source.table)
+        .select("*")
+        .eq(source.parentColumn, recordId)
+        .eq("company_id", companyId);
+      if (source.byLineNumber) query = query.order("line_number", { ascending: true, nullsFirst: false });
+      const { data, error } = await query.order("id", { ascending: true });
+      if (error) throw error;
+      return (data ?? []) as LineRow[];
+    } catch (error) {
+      log.warn("Failed to fetch entity line items", {
+        event: "entity_line_items_fetch_failed",
+        companyId,
+        tableName,
+        lineItemsTable: source.table,
+        entityId: recordId,
+        error: messageOf(error),
+      });
+      return undefined;
+    }
+  })();
+  const [record, read] = await Promise.all([renamed, linesRead]);
+  if (read === undefined) return { data: record, lineItems: [] };
+  let lines = read;
   if (lines.length > 0) {
     lines = await canonicalizeStockItemNames(client, companyId, lines);
     if (lines.some((line) => "ledger_id" in line))

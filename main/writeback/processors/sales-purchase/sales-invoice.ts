@@ -26,6 +26,7 @@ import {
   canonicalizeStockItemNames,
   enrichLineItemsWithDefaultBatchAllocations,
   getLineItemTaxableAmount,
+  readCompanyGodownRows,
   type LineRow,
 } from "../../dispatch/line-shaping.js";
 import { enrichLineItemsWithUnit, resolveVoucherItemUnits } from "../../dispatch/line-units.js";
@@ -37,6 +38,7 @@ import { resolveCompanyGstRegistrationForTally } from "../accounting/company-gst
 import {
   getSalesGstLedgerNames,
   gstLedgerConfigErrorMessage,
+  readCompanyLedgerConfigRows,
   type GstLedgerNames,
 } from "../accounting/gst-ledger-config.js";
 import {
@@ -192,7 +194,16 @@ export async function processSalesInvoiceJob(
     });
   }
 
-  // 4. Accounting rows.
+  // 4. Accounting rows. The reads later steps take that depend on the row alone (the company's
+  // ledger configuration and godowns, the invoice's ledgers, its challan links, the number's
+  // preflight) run beside them; none of them fails, and each step then takes its answer.
+  void readCompanyLedgerConfigRows(client, companyId);
+  void readCompanyGodownRows(client, companyId);
+  const ledgersRead = readLedgersTogether(client, companyId, [row.ledger_id, row.customer_ledger_id]);
+  const linksRead = fetchInvoiceDeliveryChallanLinks(client, companyId, row.id as number);
+  const preflightRead = isUpdate
+    ? undefined
+    : preflightVoucherNumber(client, companyId, voucherType, voucherNumber);
   const accounting = await fetchAccountingEntries(client, companyId, row.id as number, "sales");
   if (accounting.error)
     log.warn(`[SalesInvoice] Error fetching accounting entries: ${accounting.error}`, {
@@ -202,7 +213,7 @@ export async function processSalesInvoiceJob(
 
   // 5. Account ledger (read with the party's in one request).
   let lines: LineRow[] = fetched.lineItems;
-  await readLedgersTogether(client, companyId, [row.ledger_id, row.customer_ledger_id]);
+  await ledgersRead;
   const ledger = await resolveVoucherAccountLedgerName({
     client,
     companyId,
@@ -262,7 +273,7 @@ export async function processSalesInvoiceJob(
   if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
   let items = await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines));
-  const links = await fetchInvoiceDeliveryChallanLinks(client, companyId, row.id as number);
+  const links = await linksRead;
   const waiting = notesNotInTallyFailure(links, "delivery note", `sales invoice ${voucherNumber}`);
   if (waiting) return waiting;
   items = applyDeliveryChallanTracking(items, lines, links);
@@ -438,7 +449,7 @@ export async function processSalesInvoiceJob(
   let preflightReallocated = false;
   const originalNumber = voucherNumber;
   if (!isUpdate) {
-    const preflight = await preflightVoucherNumber(client, companyId, voucherType, voucherNumber);
+    const preflight = (await preflightRead) ?? {};
     const ownId = text(row.ferrolune_voucher_id);
     if (preflight.found && text(preflight.found.ferrolune_voucher_id) !== ownId) {
       const guid = text(preflight.found.guid) || "unknown guid";
