@@ -602,10 +602,17 @@ async function completeSucceeded(
     completion = { ...result.result, tally_identity: identity };
   }
   if (cancelledAfterCreate) completion = { ...completion, cancelled_after_create: true };
-  await manager.completeJob(client, job.job_id, completion ?? null);
+  // The completion and the command audit (which needs nothing of the completion) go side by side.
+  const audited =
+    auditIdentity && (auditIdentity.guid || auditIdentity.masterId)
+      ? recordTallyCommand(client, job.job_id, auditIdentity)
+      : undefined;
+  const [, commandId] = await Promise.all([
+    manager.completeJob(client, job.job_id, completion ?? null),
+    audited,
+  ]);
 
-  if (auditIdentity && (auditIdentity.guid || auditIdentity.masterId)) {
-    const commandId = await recordTallyCommand(client, job.job_id, auditIdentity);
+  if (audited) {
     if (commandId !== undefined && commandId !== null && commandId !== "")
       log.info("Recorded Tally command audit entry", {
         event: "job_command_recorded",

@@ -530,6 +530,8 @@ export async function processStockJournalJob(
   const target = requireAlterTarget(isUpdate, `Stock Journal ${n}`, row.id, storedMasterId, storedGuid);
   if (!target.ok) return { success: false, error: target.error };
 
+  // The ledger entries depend on the row alone: read beside the lines' checks (never fails).
+  const ledgersRead = fetchStockJournalLedgerEntries(client, companyId, row.id);
   const guarded = await applyBatchWiseGuard(client, companyId, fetchedLines, {
     itemNameKey: "stock_item_name",
     voucherLabel: label,
@@ -550,7 +552,7 @@ export async function processStockJournalJob(
   const valueRefusal = stockJournalLineValueProblem(label, [...inwardLines, ...outwardLines]);
   if (valueRefusal) return { success: false, error: valueRefusal, errorKind: ERROR_KINDS.VALIDATION };
 
-  const ledgers = await fetchStockJournalLedgerEntries(client, companyId, row.id);
+  const ledgers = await ledgersRead;
   if (ledgers.error !== undefined) return { success: false, error: ledgers.error };
   const ledgerRefusal = validateStockJournalLedgerEntries(label, oneWayBaseType, ledgers.entries);
   if (ledgerRefusal) return { success: false, error: ledgerRefusal, errorKind: ERROR_KINDS.VALIDATION };
