@@ -25,6 +25,8 @@ export interface DispatchHarness {
   book: Company;
   companyId: number;
   client: SupabaseClient;
+  /** The signed-in user's token, for a client of a test's own (one that counts its requests). */
+  accessToken: string;
   cycleScope: CompanyScope;
   /** Renewed by `reset`: the recording post, the writer bound to it, and an empty registry. */
   post: RecordingTallyPost;
@@ -95,13 +97,14 @@ export async function startDispatchHarness(): Promise<DispatchHarness> {
     tally_name: book.name,
     tally_guid: book.guid,
   });
-  const client = (await backend.signIn(phone)).client;
+  const { client, accessToken } = await backend.signIn(phone);
   const harness = {
     backend,
     tally,
     book,
     companyId,
     client,
+    accessToken,
     cycleScope: { name: book.name, guid: book.guid },
   } as DispatchHarness;
   harness.reset = async () => {
