@@ -86,7 +86,9 @@ export interface BackendCounter {
 }
 
 function targetOf(input: unknown, init: { method?: string } | undefined): string {
-  const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : (input as Request).url);
+  const url = new URL(
+    typeof input === "string" ? input : input instanceof URL ? input.href : (input as Request).url,
+  );
   const method = init?.method ?? (input instanceof Request ? input.method : "GET");
   return `${method.toUpperCase()} ${url.pathname.replace(/^\/(rest|auth)\/v1\//, "")}`;
 }

@@ -420,8 +420,7 @@ function lacksBatches(line: LineRow): boolean {
 }
 
 export type GodownRowsRead =
-  | { rows: Record<string, unknown>[]; error?: undefined }
-  | { rows?: undefined; error: string };
+  { rows: Record<string, unknown>[]; error?: undefined } | { rows?: undefined; error: string };
 
 /**
  * The company's godowns in the mirror (name, GUID, retired, third-party flag) in GUID order, read

@@ -193,8 +193,7 @@ export type GstLedgerConfigRead =
   | { config: null; isComplete: false; error: string };
 
 export type LedgerConfigRowsRead =
-  | { rows: Record<string, unknown>[]; error?: undefined }
-  | { rows?: undefined; error: { message: string } };
+  { rows: Record<string, unknown>[]; error?: undefined } | { rows?: undefined; error: { message: string } };
 
 /**
  * The company's `ledger_config` rows with their ledgers' names (`kestrova_ledgers`, null for a row

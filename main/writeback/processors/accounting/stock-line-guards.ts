@@ -92,7 +92,9 @@ export async function resolveDefaultGodownName(
     });
     return undefined;
   }
-  const first = read.rows.find((row) => row.retired_at == null && ownStock(row.is_our_stock_with_third_party));
+  const first = read.rows.find(
+    (row) => row.retired_at == null && ownStock(row.is_our_stock_with_third_party),
+  );
   return text(first?.name);
 }
 
