@@ -142,6 +142,7 @@ async function main(): Promise<void> {
         tallyRequestsPerJob: round([...jobKinds.values()].reduce((a, b) => a + b, 0) / JOBS, 2),
         tallyRequestsByKind: perJob(jobKinds, JOBS),
         backendCallsByTarget: perJob(backend.byTarget, JOBS),
+        backendMsByTarget: perJob(backend.msByTarget, JOBS),
         processorJobsPerSecond: round(processorJobsPerSecond, 1),
         writerJobsPerSecond: round(writerJobsPerSecond, 1),
         ratio: round(processorJobsPerSecond / writerJobsPerSecond),

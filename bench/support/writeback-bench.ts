@@ -83,6 +83,8 @@ export interface BackendCounter {
   ms: number;
   /** Requests by method and target ("GET ledger_config", "POST rpc/claim_tally_job"). */
   byTarget: Map<string, number>;
+  /** Their time by target, in ms. */
+  msByTarget: Map<string, number>;
 }
 
 function targetOf(input: unknown, init: { method?: string } | undefined): string {
@@ -108,7 +110,7 @@ export async function countedAdminClient(
     }),
   });
   const { access_token: token } = (await minted.json()) as { access_token: string };
-  const counter: BackendCounter = { calls: 0, ms: 0, byTarget: new Map() };
+  const counter: BackendCounter = { calls: 0, ms: 0, byTarget: new Map(), msByTarget: new Map() };
   const client = createClient(bench.url, bench.keys.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -122,7 +124,9 @@ export async function countedAdminClient(
         try {
           return await fetch(input, init);
         } finally {
-          counter.ms += performance.now() - t0;
+          const ms = performance.now() - t0;
+          counter.ms += ms;
+          counter.msByTarget.set(target, (counter.msByTarget.get(target) ?? 0) + ms);
         }
       },
     },
