@@ -121,11 +121,19 @@ describe("the demo company mirrored", () => {
   it("holds the items' units, the compound unit, the opening batches and the job worker's godown", async () => {
     const id = admin.companyId;
     const items = await backend.sql<Record<string, string>>(
-      "select name, uom, alternate_uom, conversion from mst_stock_item where company_id = $1 and name = any($2) order by name",
+      "select name, uom, alternate_uom, conversion, denominator from mst_stock_item where company_id = $1 and name = any($2) order by name",
       [id, [SOAP.name, TILE.name]],
     );
-    expect(items.map((r) => [r.name, r.uom, r.alternate_uom, Number(r.conversion)])).toEqual(
-      [SOAP, TILE].map((item) => [item.name, item.baseUnit, item.alternateUnit, item.conversion]),
+    expect(
+      items.map((r) => [r.name, r.uom, r.alternate_uom, Number(r.conversion), Number(r.denominator)]),
+    ).toEqual(
+      [SOAP, TILE].map((item) => [
+        item.name,
+        item.baseUnit,
+        item.alternateUnit,
+        item.conversion,
+        item.denominator,
+      ]),
     );
     const [unit] = await backend.sql<Record<string, string>>(
       "select base_units, additional_units, conversion from mst_uom where company_id = $1 and name = $2",
