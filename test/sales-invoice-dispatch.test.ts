@@ -132,8 +132,18 @@ describe("sales invoice jobs through claim and dispatch", () => {
     });
     const job = await h.claim();
     await h.markCycle([job]);
+    const asked = h.requests();
     expect(await h.manager.dispatchJob(job, counting, h.companyId, h.cycleScope)).toEqual({ success: true });
     expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
+    // Tally is asked for the send marker's AlterID once, though it is asked beside the backend reads.
+    const tally = h.post.requests.slice(asked);
+    expect(tally.filter((r) => r.includes("VelmoraActiveCompanyIdentity"))).toHaveLength(1);
+    expect(tally.map((r) => (/<TALLYREQUEST>\s*Import/i.test(r) ? "import" : "read"))).toEqual([
+      "read",
+      "import",
+      "read",
+      "import",
+    ]);
     const once = ["companies", INVOICES, "kestrova_ledgers", "ledger_config", "mst_godown"];
     expect(Object.fromEntries(once.map((table) => [table, reads.get(table) ?? 0]))).toEqual(
       Object.fromEntries(once.map((table) => [table, 1])),
