@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import type { JobProcessor } from "../main/writeback/dispatch/processor-contract.js";
+import { processCreditNoteJob } from "../main/writeback/processors/accounting/notes.js";
 import { processStockJournalJob } from "../main/writeback/processors/inventory/stock-journal.js";
 import { processPurchaseInvoiceJob } from "../main/writeback/processors/sales-purchase/purchase-invoice.js";
 import { processPurchaseOrderJob } from "../main/writeback/processors/sales-purchase/purchase-order.js";
@@ -70,9 +71,10 @@ beforeAll(async () => {
     fromDate: from,
     toDate: `${Number(from.slice(0, 4)) + 1}0331`,
   };
-  for (const name of ["Sales - GST", "Purchase - GST"]) {
+  for (const name of ["Sales - GST", "Purchase - GST", customer]) {
+    const guid = book.master("Ledger", name)!.f.guid as string;
     const [row] = await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [
-      { company_id: companyId, name },
+      { company_id: companyId, name, tally_guid: guid },
     ]);
     ledgerIds[name] = Number(row!.id);
   }
@@ -189,6 +191,36 @@ function invoiceLike(
   };
 }
 
+/** A credit note of one line against the customer, credited to Sales Returns. */
+const creditNote = (): Document => {
+  const doc = invoiceLike(
+    "kestrova_credit_notes",
+    "kestrova_credit_note_lines",
+    "credit_note_id",
+    "CREATE_CREDIT_NOTE",
+    processCreditNoteJob,
+    () => ({ customer_ledger_id: ledgerIds[customer] }),
+    true,
+  );
+  return {
+    ...doc,
+    async seed(line) {
+      const id = await doc.seed(line);
+      await backend.insertAppRows(
+        "kestrova_accounting",
+        [{ ledger_id: ledgerIds[customer] }, { ledger_name: "Sales Returns" }].map((r, i) => ({
+          company_id: companyId,
+          voucher_id: id,
+          voucher_type: "credit note",
+          line_number: i + 1,
+          ...r,
+        })),
+      );
+      return id;
+    },
+  };
+};
+
 const DOCUMENTS: Record<string, Document> = {
   "stock journal": {
     table: "kestrova_stock_journals",
@@ -235,6 +267,7 @@ const DOCUMENTS: Record<string, Document> = {
     () => ({ supplier_name: supplier, ledger_id: ledgerIds["Purchase - GST"] }),
     true,
   ),
+  "credit note": creditNote(),
   "sales order": invoiceLike(
     "kestrova_sales_orders",
     "kestrova_sales_order_lines",
@@ -279,6 +312,7 @@ describe("a stock line typed in another unit than its item's", () => {
     ["sales invoice", "the soap's 2 Box", soapBoxes, "24 Nos", { v: 480, unit: "Box" }],
     ["sales invoice", "the tile's 1 box", tileBoxes, "12 Nos", { v: 600, unit: "Box" }],
     ["purchase invoice", "the soap's 2 Box", soapBoxes, "24 Nos", { v: 480, unit: "Box" }],
+    ["credit note", "the soap's 2 Box", soapBoxes, "24 Nos", { v: 480, unit: "Box" }],
     ["sales order", "the tile's 1 box", tileBoxes, "12 Nos", { v: 600, unit: "Box" }],
     ["purchase order", "the tile's 1 box", tileBoxes, "12 Nos", { v: 600, unit: "Box" }],
   ] as const)("lands on a %s in its item's unit: %s as %s", async (kind, _case, line, held, rate) => {
@@ -297,8 +331,8 @@ describe("a stock line typed in another unit than its item's", () => {
   });
 
   it.each([
-    ["stock journal", "Stock Journal"],
     ["sales invoice", "Sales voucher"],
+    ["purchase invoice", "Purchase voucher"],
     ["purchase order", "Purchase order"],
   ])(
     "is refused on a %s when its boxes at their rate are not its amount, sending nothing",

@@ -101,7 +101,7 @@ export async function readHeldCompoundUnits(
 }
 
 /** How a line typed in another unit than its item's goes: the factor to the unit sent, and that unit. */
-interface Conversion {
+export interface Conversion {
   factor: number;
   unit: string;
   rateUnit: string;
@@ -185,9 +185,9 @@ export function linesInItemUnits<T extends VoucherItem>(
   held: ReadonlyMap<string, HeldItemUnits>,
   compounds: ReadonlyMap<string, CompoundUnit>,
   defaultUnit = "Nos",
-): { ok: true; lines: T[]; converted: ReadonlySet<number> } | { ok: false; error: string } {
+): { ok: true; lines: T[]; converted: ReadonlyMap<number, Conversion> } | { ok: false; error: string } {
   const out: T[] = [];
-  const converted = new Set<number>();
+  const converted = new Map<number, Conversion>();
   for (const [index, line] of lines.entries()) {
     const fit = fitToItem(label, line, held, compounds, defaultUnit);
     if ("error" in fit) return { ok: false, error: fit.error };
@@ -217,7 +217,7 @@ export function linesInItemUnits<T extends VoucherItem>(
     if (compound) next.compoundUnit = compound;
     if (batchAllocations) next.batchAllocations = batchAllocations;
     out.push(next);
-    converted.add(index);
+    converted.set(index, fit.conversion);
   }
   return { ok: true, lines: out, converted };
 }
@@ -255,4 +255,55 @@ export async function stockLinesInItemUnits<T extends VoucherItem>(
     ok: true,
     lines: fitted.lines.map((line, index) => (fitted.converted.has(index) ? resolved[next++]! : line)),
   };
+}
+
+/**
+ * Stock lines for the vouchers whose entries carry their rate per the unit the quantity goes in
+ * (Material In and Out, manufacturing journals): a converted line goes in its item's unit (a
+ * compound unit's tail unit for an item kept in one), its rate restated per that unit to four
+ * decimals. A line whose restated rate over its quantity is not its amount within a paisa is
+ * refused: Tally would hold another value than the one typed.
+ */
+export async function stockLegsInItemUnits<T extends VoucherItem & { unit: string; quantity: number }>(
+  client: SupabaseClient,
+  companyId: number | string,
+  label: string,
+  legs: readonly T[],
+): Promise<{ ok: true; lines: T[] } | { ok: false; error: string }> {
+  if (legs.length === 0) return { ok: true, lines: [...legs] };
+  const held = await readHeldItemUnits(
+    legs.map((leg) => leg.stockItemName),
+    companyId,
+    client,
+  );
+  const compounds = await readHeldCompoundUnits(held, companyId, client);
+  const fitted = linesInItemUnits(label, legs, held, compounds);
+  if (!fitted.ok) return fitted;
+  const out: T[] = [];
+  for (const [index, leg] of fitted.lines.entries()) {
+    const conversion = fitted.converted.get(index);
+    if (conversion === undefined) {
+      out.push(leg);
+      continue;
+    }
+    const typed = legs[index]!;
+    const unit = conversion.compound?.tailUnit ?? conversion.unit;
+    const next: T = { ...leg, unit };
+    delete next.rateUnit;
+    delete next.compoundUnit;
+    const rate = typed.rate ?? 0;
+    if (rate > 0) {
+      const restated = Math.round((rate / conversion.factor) * 1e4) / 1e4;
+      const worth = Math.round(restated * leg.quantity * 100);
+      const amount = Math.round((typed.amount ?? 0) * 100);
+      if (Math.abs(worth - amount) > 1)
+        return {
+          ok: false,
+          error: `${label} was not sent: ${typed.stockItemName} at ${rate} per ${typed.unit} is ${restated} per ${unit}, and ${leg.quantity} ${unit} at that rate is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Enter the line in ${unit}, then retry. Nothing was written to Tally.`,
+        };
+      next.rate = restated;
+    }
+    out.push(next);
+  }
+  return { ok: true, lines: out };
 }
