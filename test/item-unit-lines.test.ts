@@ -116,6 +116,8 @@ interface Typed {
   rate: number;
   amount: number;
   batch?: string;
+  /** The batch's quantity, when not the line's. */
+  batchQuantity?: number;
 }
 
 interface Document {
@@ -129,7 +131,11 @@ interface Document {
 
 const batchOf = (line: Typed) =>
   line.batch
-    ? { batch_allocations: [{ batch_name: line.batch, godown: "Main Location", quantity: line.quantity }] }
+    ? {
+        batch_allocations: [
+          { batch_name: line.batch, godown: "Main Location", quantity: line.batchQuantity ?? line.quantity },
+        ],
+      }
     : {};
 
 async function insertRow(table: string, fields: Record<string, unknown>): Promise<number> {
@@ -311,6 +317,13 @@ describe("a stock line typed in another unit than its item's", () => {
     ["stock journal", "the tile's 1 box", tileBoxes, "12 Nos", { v: 600, unit: "Box" }],
     ["sales invoice", "the soap's 2 Box", soapBoxes, "24 Nos", { v: 480, unit: "Box" }],
     ["sales invoice", "the tile's 1 box", tileBoxes, "12 Nos", { v: 600, unit: "Box" }],
+    [
+      "sales invoice",
+      "the soap's 2 Box, its batch entered as 24",
+      { ...soapBoxes, batchQuantity: 24 },
+      "24 Nos",
+      { v: 480, unit: "Box" },
+    ],
     ["purchase invoice", "the soap's 2 Box", soapBoxes, "24 Nos", { v: 480, unit: "Box" }],
     ["credit note", "the soap's 2 Box", soapBoxes, "24 Nos", { v: 480, unit: "Box" }],
     ["sales order", "the tile's 1 box", tileBoxes, "12 Nos", { v: 600, unit: "Box" }],
