@@ -303,7 +303,11 @@ describe("the processor's answer", () => {
   it("runs a purchase's landed follow-up before completing, and fails the job with the follow-up's failure", async () => {
     const posted = answering({ success: true });
     h.registry.register("CREATE_PURCHASE_INVOICE", posted.processor);
-    const follow = answering({ success: false, error: "Reverse-charge journal missing a ledger" });
+    const follow = answering({
+      success: false,
+      error: "Reverse-charge journal missing a ledger",
+      errorKind: "validation",
+    });
     h.registry.registerLandedFollowUp("CREATE_PURCHASE_INVOICE", follow.processor);
     const rowId = await h.row("kestrova_purchase_invoices", {
       tally_master_id: 7,

@@ -32,6 +32,7 @@ import {
   stopWalkServices,
   tableDefinition,
 } from "./support/walk-harness.js";
+import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -98,7 +99,7 @@ beforeEach(async () => {
       );
       return written.success
         ? { success: true, message: written.message }
-        : { success: false, error: written.error };
+        : tallyAnswerFailure(written.error);
     },
   });
   post.requests.length = 0;

@@ -32,6 +32,7 @@ import {
 } from "./support/walk-harness.js";
 import type { WalkFixture } from "./support/walk-harness.js";
 import { DEMO_PARTY, sale } from "./support/writer-kinds.js";
+import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -129,7 +130,7 @@ beforeEach(async () => {
       );
       return written.success
         ? { success: true, message: written.message }
-        : { success: false, error: written.error };
+        : tallyAnswerFailure(written.error);
     },
   });
   post.requests.length = 0;

@@ -31,7 +31,7 @@ export interface ProcessorContext {
   chainChecked: boolean;
 }
 
-export interface JobProcessorResult {
+interface JobProcessorResultFields {
   success: boolean;
   /** "release": hand the job back without spending an attempt, `message` being the reason. */
   outcome?: "release";
@@ -42,6 +42,16 @@ export interface JobProcessorResult {
   tallyResponse?: { guid?: string; masterId?: number };
   sentVoucherNumber?: string;
 }
+
+/**
+ * A processor's answer. A failure names its kind (`ERROR_KINDS`): the processor knows whether its
+ * refusal is the document's fault, a missing mapping, a read that could not tell or Tally's own
+ * answer (for which `classifyError` of Tally's text is the kind). Only a hand-back carries none.
+ */
+export type JobProcessorResult =
+  | (JobProcessorResultFields & { success: true })
+  | (JobProcessorResultFields & { success: false; outcome: "release"; message: string })
+  | (JobProcessorResultFields & { success: false; errorKind: string });
 
 export type JobProcessor = (
   job: TallyJob,

@@ -332,7 +332,7 @@ export async function processNoteJob(
   }
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   const taxable = money(row, "taxable_amount");
   const header = {
