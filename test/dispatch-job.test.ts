@@ -509,6 +509,7 @@ describe("cancellation", () => {
       error: expect.stringMatching(
         /^Missing a real Tally identity for UPDATE sales voucher S\/1: row 4 carries placeholder guid "app-1"/,
       ),
+      errorKind: "validation",
     });
     expect(h.requests()).toBe(0);
   });
@@ -532,6 +533,7 @@ describe("cancellation", () => {
     expect(result).toEqual({
       success: false,
       error: "Failed to cancel sales voucher S/2 in Tally: supabase_to_tally_disabled",
+      errorKind: "tally_error",
     });
     expect(h.imports()).toBe(0);
   });

@@ -280,6 +280,7 @@ describe("journal entries", () => {
       success: false,
       error:
         "Missing tally_master_id and tally_voucher_guid for UPDATE journal entry JV-200. Cannot alter existing voucher in Tally.",
+      errorKind: "validation",
     });
     const masterId = created.tallyResponse!.masterId!;
     const guid = String(book.voucher(masterId)!.f.guid);
@@ -364,6 +365,7 @@ describe("journal entries", () => {
     expect(await journal("CREATE_JOURNAL_ENTRY", id)).toEqual({
       success: false,
       error: "supabase_to_tally_disabled",
+      errorKind: "tally_error",
     });
     expect(imports()).toEqual([]);
   });

@@ -111,6 +111,7 @@ describe("the name a master is altered by", () => {
     expect(await readAlterTargetName("Godown", GUID, "Main", undefined, none)).toEqual({
       ok: false,
       error: `Tally holds no Godown with GUID "${GUID}" (the app knows it as "Main"). It may have been deleted in Tally. Nothing was sent.`,
+      errorKind: "master_stale",
     });
     const thrown = async () => {
       throw new Error("connect ECONNREFUSED 127.0.0.1:9000");
@@ -209,7 +210,11 @@ describe("a job's run with the one re-send", () => {
       asked += 1;
       return { ok: true, nameByGuid: new Map(), ms: 0 };
     };
-    const refused = { success: false as const, error: "Missing voucher_date for receipt R/1", errorKind: "validation" };
+    const refused = {
+      success: false as const,
+      error: "Missing voucher_date for receipt R/1",
+      errorKind: "validation",
+    };
     expect(await runWithRenameResend(async () => refused, scope, {}, lookup)).toBe(refused);
     await expect(
       runWithRenameResend(
