@@ -243,9 +243,7 @@ export async function runWithRenameResend(
   return second.result;
 }
 
-export type AlterTargetName =
-  | { ok: true; name: string }
-  | { ok: false; error: string; errorKind: ErrorKind };
+export type AlterTargetName = { ok: true; name: string } | { ok: false; error: string; errorKind: ErrorKind };
 
 /** The refusal when Tally could not be asked for a master's current name: retried, nothing sent. */
 export function alterTargetNameUnreadText(kind: string, guid: string, reason: string): string {

@@ -231,7 +231,8 @@ export async function resolveLedgerAlterId(
     if (!mirror || alterid === undefined || alterid <= 0 || !mirrorGuid || mirrorGuid.startsWith("APP-"))
       continue;
     const named = await readAlterTargetName("Ledger", mirrorGuid, String(mirror.name ?? ""), importScope);
-    if (!named.ok) return { ok: false, error: `UPDATE ledger ${name}: ${named.error}`, errorKind: named.errorKind };
+    if (!named.ok)
+      return { ok: false, error: `UPDATE ledger ${name}: ${named.error}`, errorKind: named.errorKind };
     return { ok: true, alterid: Math.trunc(alterid), mirror, tallyName: named.name };
   }
   if (!update) return { ok: true };

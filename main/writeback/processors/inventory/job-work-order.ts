@@ -184,7 +184,9 @@ export async function processJobWorkOrderJob(
   const stale = masterStaleFailure({ job, party, response: written });
   if (stale) return stale;
   return {
-    ...tallyAnswerFailure(`Failed to ${update ? "update" : "create"} ${label} in Tally: ${written.error || written.message}`),
+    ...tallyAnswerFailure(
+      `Failed to ${update ? "update" : "create"} ${label} in Tally: ${written.error || written.message}`,
+    ),
     result: { tally_response: written },
   };
 }

@@ -62,7 +62,8 @@ export async function resolveUnitOrFail(
       error: `Could not verify unit "${unit}" against this company's Tally units (transient error); will retry.`,
       errorKind: ERROR_KINDS.UNKNOWN,
     };
-  if (!resolution.symbol) return { error: buildUnmappedUnitError(unit), errorKind: ERROR_KINDS.UNIT_UNMAPPED };
+  if (!resolution.symbol)
+    return { error: buildUnmappedUnitError(unit), errorKind: ERROR_KINDS.UNIT_UNMAPPED };
   return { symbol: resolution.symbol };
 }
 

@@ -118,7 +118,8 @@ export async function processVoucherTypeJob(
   const payload = (job.payload ?? {}) as Row;
   const name = text(payload.name);
   const parent = text(payload.parent);
-  if (!name || !parent) return fail("CREATE_VOUCHER_TYPE requires payload.name and payload.parent", PERMANENT);
+  if (!name || !parent)
+    return fail("CREATE_VOUCHER_TYPE requires payload.name and payload.parent", PERMANENT);
   const appOwned = payload.app_owned === true;
   const verifyOnly = payload.verify_only === true;
   const family = text(payload.family);
@@ -312,7 +313,9 @@ export async function processRenameVoucherTypeJob(
       writer.renameVoucherType({ ...record, importScope }, importScope),
     );
     if (!written.success)
-      return tallyAnswerFailure(written.error || written.message || `Failed to rename voucher type ${was.name}`);
+      return tallyAnswerFailure(
+        written.error || written.message || `Failed to rename voucher type ${was.name}`,
+      );
   }
   const after = await byGuid();
   if (!after.ok) return after.result;

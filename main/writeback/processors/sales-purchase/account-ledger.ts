@@ -40,8 +40,7 @@ export type AccountLedgerResolution =
   | { ok: false; error: string; errorKind: ErrorKind; candidateCount?: number };
 
 export type LineLedgerNames =
-  | { ok: true; names: (string | undefined)[] }
-  | { ok: false; error: string; errorKind: ErrorKind };
+  { ok: true; names: (string | undefined)[] } | { ok: false; error: string; errorKind: ErrorKind };
 
 export type RootGroupRead =
   | { ok: true; name: string }
@@ -234,12 +233,22 @@ export async function resolveVoucherAccountLedgerName(
         .eq("company_id", companyId)
         .eq("id", normalizeBigintId(args.columnLedgerId)!)
         .maybeSingle();
-      if (error) return { ok: false, error: `Error fetching ledger: ${error.message}`, errorKind: ERROR_KINDS.UNKNOWN };
+      if (error)
+        return {
+          ok: false,
+          error: `Error fetching ledger: ${error.message}`,
+          errorKind: ERROR_KINDS.UNKNOWN,
+        };
       const name = trimmedText((data as { name?: unknown } | null)?.name);
-      if (name === "") return { ok: false, error: args.missingLedgerNameError, errorKind: ERROR_KINDS.VALIDATION };
+      if (name === "")
+        return { ok: false, error: args.missingLedgerNameError, errorKind: ERROR_KINDS.VALIDATION };
       return { ok: true, ledgerName: name, source: "column" };
     } catch (error) {
-      return { ok: false, error: `Error fetching ledger: ${messageOf(error)}`, errorKind: ERROR_KINDS.UNKNOWN };
+      return {
+        ok: false,
+        error: `Error fetching ledger: ${messageOf(error)}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     }
   }
   const inferred = await resolveAccountLedgerFromAccountingEntries(
@@ -264,7 +273,12 @@ export async function resolveVoucherAccountLedgerName(
     case "error":
       return { ok: false, error: inferred.error, errorKind: ERROR_KINDS.UNKNOWN };
     case "none":
-      return { ok: false, error: args.missingLedgerError, errorKind: ERROR_KINDS.VALIDATION, candidateCount: 0 };
+      return {
+        ok: false,
+        error: args.missingLedgerError,
+        errorKind: ERROR_KINDS.VALIDATION,
+        candidateCount: 0,
+      };
   }
 }
 
@@ -290,14 +304,23 @@ export async function resolveLineSalesLedgerNames(
       "id",
       ids,
     );
-    if (error) return { ok: false, error: `Error fetching line sales ledgers: ${error.message}`, errorKind: ERROR_KINDS.UNKNOWN };
+    if (error)
+      return {
+        ok: false,
+        error: `Error fetching line sales ledgers: ${error.message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     for (const row of (data ?? []) as Record<string, unknown>[]) {
       const name = trimmedText(row.name);
       const key = idKey(row.id);
       if (name !== "" && key !== undefined) nameById.set(key, name);
     }
   } catch (error) {
-    return { ok: false, error: `Error fetching line sales ledgers: ${messageOf(error)}`, errorKind: ERROR_KINDS.UNKNOWN };
+    return {
+      ok: false,
+      error: `Error fetching line sales ledgers: ${messageOf(error)}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   }
   const names: (string | undefined)[] = [];
   for (const key of lineKeys) {
@@ -306,7 +329,8 @@ export async function resolveLineSalesLedgerNames(
       continue;
     }
     const name = nameById.get(key);
-    if (name === undefined) return { ok: false, error: missingLedgerNameError, errorKind: ERROR_KINDS.VALIDATION };
+    if (name === undefined)
+      return { ok: false, error: missingLedgerNameError, errorKind: ERROR_KINDS.VALIDATION };
     names.push(name);
   }
   return { ok: true, names };

@@ -163,7 +163,10 @@ export async function exportPurchaseRcmJournals(
   // "landed": the liability journal is in Tally; "unclear": it may be; "absent": it is not.
   let liability: "absent" | "unclear" | "landed" = "absent";
   // Tally's answers are classified by their words; the refusals before a send name their kind.
-  const fail = async (error: string, errorKind: string = classifyError(error)): Promise<JobProcessorResult> => {
+  const fail = async (
+    error: string,
+    errorKind: string = classifyError(error),
+  ): Promise<JobProcessorResult> => {
     const status = liability === "landed" ? "failed" : liability === "unclear" ? "exporting" : prior;
     const stored = await updatePurchaseRcmExportState(client, companyId, row.id, {
       rcm_export_status: status,

@@ -29,8 +29,7 @@ type Row = Record<string, unknown>;
 const paise = (value: unknown): number => Math.floor(toNumber(value) * 100 + 0.5);
 
 export type SplitAccounts =
-  | { ok: true; lines: ReceiptAccountLine[] }
-  | { ok: false; error: string; errorKind: ErrorKind };
+  { ok: true; lines: ReceiptAccountLine[] } | { ok: false; error: string; errorKind: ErrorKind };
 
 export async function resolveSplitAccountLines(
   client: SupabaseClient,
@@ -51,7 +50,11 @@ export async function resolveSplitAccountLines(
     const entry = (raw ?? {}) as Row;
     const k = i + 1;
     if (!isQueryableBigintId(entry.ledger_id) || !(toNumber(entry.amount) > 0))
-      return { ok: false, error: `${label}: account ${k} is not readable`, errorKind: ERROR_KINDS.VALIDATION };
+      return {
+        ok: false,
+        error: `${label}: account ${k} is not readable`,
+        errorKind: ERROR_KINDS.VALIDATION,
+      };
     let ledgerName = typeof entry.ledger_name === "string" ? entry.ledger_name.trim() : "";
     if (ledgerName === "") {
       const read = await ledgerNameById(client, companyId, entry.ledger_id);
@@ -64,7 +67,11 @@ export async function resolveSplitAccountLines(
       ledgerName = read.name ?? "";
     }
     if (!ledgerName)
-      return { ok: false, error: `${label}: account ${k} has no ledger name`, errorKind: ERROR_KINDS.VALIDATION };
+      return {
+        ok: false,
+        error: `${label}: account ${k} has no ledger name`,
+        errorKind: ERROR_KINDS.VALIDATION,
+      };
     lines.push({ ledgerName, amount: toNumber(entry.amount), ledgerId: entry.ledger_id });
   }
   const sum = lines.reduce((total, line) => total + paise(line.amount), 0);
