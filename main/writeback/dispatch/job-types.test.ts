@@ -103,7 +103,7 @@ describe("the processor registry", () => {
   it("replaces a processor registered twice and keeps the order of first registration", () => {
     const registry = new JobProcessorRegistry();
     const a = async () => ({ success: true as const });
-    const b = async () => ({ success: false as const, errorKind: "unknown" });
+    const b = async () => ({ success: false as const, errorKind: "unknown" as const });
     registry.registerMany(["CREATE_RECEIPT", "UPDATE_RECEIPT"], a);
     registry.register("CREATE_RECEIPT", b);
     expect(registry.getProcessor("CREATE_RECEIPT")).toBe(b);

@@ -4,6 +4,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../tally/company-scope.js";
+import type { ErrorKind } from "./error-kinds.js";
 
 /** One claimed job, as `claim_tally_job` hands it out. */
 export interface TallyJob {
@@ -51,7 +52,7 @@ interface JobProcessorResultFields {
 export type JobProcessorResult =
   | (JobProcessorResultFields & { success: true })
   | (JobProcessorResultFields & { success: false; outcome: "release"; message: string })
-  | (JobProcessorResultFields & { success: false; errorKind: string });
+  | (JobProcessorResultFields & { success: false; errorKind: ErrorKind });
 
 export type JobProcessor = (
   job: TallyJob,

@@ -213,7 +213,7 @@ describe("a job's run with the one re-send", () => {
     const refused = {
       success: false as const,
       error: "Missing voucher_date for receipt R/1",
-      errorKind: "validation",
+      errorKind: "validation" as const,
     };
     expect(await runWithRenameResend(async () => refused, scope, {}, lookup)).toBe(refused);
     await expect(

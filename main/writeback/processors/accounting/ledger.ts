@@ -37,7 +37,7 @@ export type OpeningBalanceState = {
   openingBalance?: number;
   isDebit?: boolean;
   error?: string;
-  errorKind?: string;
+  errorKind?: ErrorKind;
 };
 
 const trimmed = (value: unknown): string | undefined => asNonEmptyString(value)?.trim() || undefined;
@@ -68,7 +68,7 @@ interface MirrorGroup {
   deemedPositive: boolean | undefined;
 }
 
-export type LedgerSide = { ok: true; isDebit: boolean } | { ok: false; error: string; errorKind: string };
+export type LedgerSide = { ok: true; isDebit: boolean } | { ok: false; error: string; errorKind: ErrorKind };
 
 /**
  * The side of a ledger's balance from the nature of its primary group, as the mirror's groups

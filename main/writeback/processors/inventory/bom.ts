@@ -9,7 +9,7 @@ import type { ImportScope } from "../../../tally/company-scope.js";
 import { bomSnapshotsMatch, bomTextKey } from "../../../tally/import-manufacturing.js";
 import type { BomAlterRecord, BomLineRecord, BomRecord } from "../../master-records.js";
 import { manufacturingNotProvenFailure } from "../../master-records.js";
-import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { withImportScope } from "../../dispatch/import-scope.js";
 import { canonicalizeStockItemNames } from "../../dispatch/line-shaping.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
@@ -26,7 +26,7 @@ type Row = Record<string, unknown>;
 
 export const MIRROR_CONFLICT_COLUMNS = "company_id,_item,line_number";
 
-const fail = (error: string, errorKind: string, result?: Row): JobProcessorResult => ({
+const fail = (error: string, errorKind: ErrorKind, result?: Row): JobProcessorResult => ({
   success: false,
   error,
   errorKind,

@@ -14,7 +14,12 @@ import {
   type ManufacturingStockLine,
 } from "../../../tally/import-manufacturing.js";
 import { toNumber, toOptionalNumber } from "../../../tally/import-values.js";
-import { ERROR_KINDS, tallyAnswerFailure, classifyError } from "../../dispatch/error-kinds.js";
+import {
+  ERROR_KINDS,
+  tallyAnswerFailure,
+  classifyError,
+  type ErrorKind,
+} from "../../dispatch/error-kinds.js";
 import { formatDateForTally } from "../../dispatch/import-scope.js";
 import { jobWorkEnabledGate, jobWorkOrderIdentityGate } from "../../dispatch/job-work-gates.js";
 import {
@@ -184,7 +189,7 @@ export async function processManufacturingStockJournal(
 
 type Outcome = { ok: true } | { ok: false; result: JobProcessorResult };
 
-const failure = (error: string, errorKind: string): Outcome => ({
+const failure = (error: string, errorKind: ErrorKind): Outcome => ({
   ok: false,
   result: { success: false, error, errorKind },
 });

@@ -10,7 +10,7 @@ import { companyScopeFromImportScope } from "../../../tally/company-scope.js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import { isValidVoucherTypeName, TALLY_NUMBERING_METHODS } from "../../../tally/import-voucher-type.js";
 import type { VoucherTypeInfo, VoucherTypeMasterRecord } from "../../master-records.js";
-import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
 import { runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { log, messageOf } from "../log.js";
@@ -22,7 +22,7 @@ export const APP_OWNED_NUMBERING_METHOD = "Manual";
 export const PERMANENT = ERROR_KINDS.PERMANENT;
 export const RETRIABLE_TALLY = ERROR_KINDS.TALLY_ERROR;
 
-const fail = (error: string, errorKind: string, result?: Row): JobProcessorResult => ({
+const fail = (error: string, errorKind: ErrorKind, result?: Row): JobProcessorResult => ({
   success: false,
   error,
   errorKind,

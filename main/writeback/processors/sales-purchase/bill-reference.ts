@@ -14,7 +14,7 @@ import {
 import type { JobProcessorResult, StoredJobResult } from "../../dispatch/processor-contract.js";
 import type { TallyWriteResult } from "../../writer/write-results.js";
 import { log, messageOf } from "../log.js";
-import { classifyError } from "../../dispatch/error-kinds.js";
+import { classifyError, type ErrorKind } from "../../dispatch/error-kinds.js";
 
 /** Case-insensitive whole-word patterns that mark a Tally refusal as caused by the bill. */
 export const TALLY_BILL_REFUSAL_PATTERNS: readonly RegExp[] = Object.freeze([
@@ -213,7 +213,7 @@ export function errorTextOf(written: TallyWriteResult | undefined): string {
 export function writeFailure(
   error: string,
   written?: TallyWriteResult,
-  errorKind: string = classifyError(error),
+  errorKind: ErrorKind = classifyError(error),
 ): JobProcessorResult {
   const reply = boundTallyResponse(written?.response || errorTextOf(written));
   return { success: false, error, errorKind, ...(reply ? { result: { tally_response: reply } } : {}) };

@@ -22,7 +22,7 @@ import {
   entityFetchFailureKind,
   fetchCurrentEntityState,
 } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS, classifyError } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, classifyError, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { formatDateForTally } from "../../dispatch/import-scope.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
 import type { TallyWriter } from "../../writer/tally-writer.js";
@@ -165,7 +165,7 @@ export async function exportPurchaseRcmJournals(
   // Tally's answers are classified by their words; the refusals before a send name their kind.
   const fail = async (
     error: string,
-    errorKind: string = classifyError(error),
+    errorKind: ErrorKind = classifyError(error),
   ): Promise<JobProcessorResult> => {
     const status = liability === "landed" ? "failed" : liability === "unclear" ? "exporting" : prior;
     const stored = await updatePurchaseRcmExportState(client, companyId, row.id, {
