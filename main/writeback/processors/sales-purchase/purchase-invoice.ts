@@ -413,7 +413,8 @@ export async function processPurchaseInvoiceJob(
       return {
         success: false,
         error: `Cannot restate the invoice bill on Alter: ${message}`,
-        errorKind: ERROR_KINDS.VALIDATION,
+        // The mirror could not tell the bill yet: the next sync lets the edit through.
+        errorKind: ERROR_KINDS.UNKNOWN,
       };
     }
   }
