@@ -265,7 +265,12 @@ export async function refuseBatchWiseLinesWithoutBatch(
   client: SupabaseClient,
   companyId: number | string,
   lines: readonly LineRow[],
-  options: { itemNameKey: string; voucherLabel: string },
+  options: {
+    itemNameKey: string;
+    voucherLabel: string;
+    /** What the user can do, for a document whose lines cannot name a batch in the app. */
+    remedy?: string;
+  },
 ): Promise<BatchWiseLineCheck> {
   const names = [
     ...new Set(
@@ -291,6 +296,6 @@ export async function refuseBatchWiseLinesWithoutBatch(
   return {
     ok: false,
     errorKind: ERROR_KINDS.VALIDATION,
-    error: `${options.voucherLabel} was not sent: ${item} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "${PRIMARY_BATCH_NAME}", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+    error: `${options.voucherLabel} was not sent: ${item} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "${PRIMARY_BATCH_NAME}", which holds none of it. ${options.remedy ?? "Choose the line's batch in the app, then retry."} Nothing was written to Tally.`,
   };
 }
