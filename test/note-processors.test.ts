@@ -465,7 +465,7 @@ describe("credit and debit notes written into Tally", () => {
   });
 
   it.each(["credit", "debit"] as const)(
-    "a %s note whose bill cannot be read goes On Account",
+    "a %s note whose bill cannot be read is not sent (retried)",
     async (kind) => {
       const id = await seedNote(kind, {
         header: kind === "credit" ? { original_invoice_id: 1 } : { original_invoice_number: "ANY-BILL" },
@@ -477,16 +477,12 @@ describe("credit and debit notes written into Tally", () => {
         },
         action: { type: "status", status: 503 },
       });
-      const logs = captureLogs();
-      try {
-        await expect(note(kind, "CREATE", id)).resolves.toMatchObject({ success: true });
-        expect(logs.byEvent("bill_allocation_failed_on_account")[0]?.msg).toMatch(
-          /^(Credit|Debit) note [CD]N-\d+: bill-allocation resolution failed, exporting On Account: /,
-        );
-      } finally {
-        logs.stop();
-      }
-      expect(imports()[0]).not.toContain("BILLALLOCATIONS");
+      const refused = await note(kind, "CREATE", id);
+      expect(refused).toMatchObject({ success: false, errorKind: "unknown" });
+      expect(refused.error).toMatch(
+        /^(Credit|Debit) note [CD]N-\d+ was not sent: its bill could not be read \(.*\)\. It will be retried\.$/,
+      );
+      expect(imports()).toEqual([]);
     },
   );
 

@@ -2,7 +2,7 @@
  * The one road a receipt and a payment take into Tally, in the voucher-processor shape: a DELETE_
  * job goes to the requested deletion; the row is read again; an UPDATE_ of a cancelled row only
  * cancels; then the party, the cash or bank ledger, the alter target, the cheque, the bills (a
- * failed bill lookup sends the voucher On Account, never fails it), the cost centre and one write.
+ * failed bill lookup sends nothing and is retried), the cost centre and one write.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
@@ -223,13 +223,17 @@ export async function processMoneyVoucherJob(
       );
     if (bills.bills.length > 0) record = { ...record, billAllocations: bills.bills };
   } else {
-    log.warn(
-      `${kind.name} ${n}: bill-allocation resolution failed, exporting On Account: ${messageOf(bills.error)}`,
-      {
-        event: "bill_allocation_failed_on_account",
-        jobId: job.job_id,
-      },
-    );
+    // Sent On Account, the voucher would leave the bills it settles open in Tally while the app
+    // shows them settled: nothing goes until the bill rows can be read.
+    log.warn(`${kind.name} ${n}: its bill rows could not be read; not sent: ${messageOf(bills.error)}`, {
+      event: "bill_allocation_read_failed",
+      jobId: job.job_id,
+    });
+    return {
+      success: false,
+      error: `${kind.name} ${n} was not sent: its bill rows could not be read (${messageOf(bills.error)}). It will be retried.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   }
 
   const draft = record;
