@@ -69,7 +69,7 @@ export async function resolveNewRefAllocations(
       receiptGuid: guid,
       error: messageOf(error),
     });
-    throw new Error(`kestrova_bill New Ref lookup failed: ${messageOf(error)}`);
+    throw new Error(`kestrova_bill New Ref lookup failed: ${messageOf(error)}`, { cause: error });
   }
 }
 
