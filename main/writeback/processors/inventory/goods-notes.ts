@@ -46,7 +46,7 @@ import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
 import { processorPorts } from "../voucher-changes.js";
 import { stockLinesInItemUnits } from "./item-units.js";
 import { compoundLineFields, stockJournalLineValueProblem } from "./stock-journal.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 
 export const DEFAULT_NOTE_UNIT = "Nos";
 
@@ -392,7 +392,7 @@ async function processGoodsNoteJob(
     });
 
   const target = requireAlterTarget(isUpdate, label, row.id, storedMasterId, storedGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   const guarded = await applyBatchWiseGuard(client, companyId, fetchedLines, {
     itemNameKey: "stock_item_name",
@@ -495,7 +495,7 @@ async function processGoodsNoteJob(
       response: written,
     });
     if (itemStale) return itemStale;
-    return { success: false, error: written.error || written.message };
+    return tallyAnswerFailure(written.error || written.message);
   }
 
   const toRecord = storedTracking === undefined ? trackingNumber : undefined;
@@ -510,6 +510,7 @@ async function processGoodsNoteJob(
     return {
       success: false,
       error: `${label} was written to Tally, but sync status could not be updated: ${stampError}`,
+      errorKind: ERROR_KINDS.NETWORK,
     };
   return {
     success: true,
