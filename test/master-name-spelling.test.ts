@@ -217,6 +217,23 @@ const CASES: [string, () => Promise<Raised>, string[]][] = [
     [SUPPLIER, "Purchase - GST", "Input CGST", "Input SGST", ITEM, "Main Location"],
   ],
   [
+    "a credit note on a ledger row typed lower, its account row upper",
+    async () => {
+      const table = "kestrova_credit_notes";
+      const customer = await h.row("kestrova_ledgers", { name: PARTY.toLowerCase() });
+      const id = await h.row(table, { ...head("CN"), customer_ledger_id: customer, ...taxedHead });
+      for (const [i, row] of [{ ledger_id: customer }, { ledger_name: "SALES RETURNS" }].entries())
+        await h.row("kestrova_accounting", {
+          voucher_id: id,
+          voucher_type: "credit note",
+          line_number: i + 1,
+          ...row,
+        });
+      return { job: "CREATE_CREDIT_NOTE", table, id };
+    },
+    [PARTY, "Sales Returns", "Output CGST", "Output SGST"],
+  ],
+  [
     "a stock journal typed lower and upper",
     async () => {
       const table = "kestrova_stock_journals";
