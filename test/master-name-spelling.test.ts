@@ -12,6 +12,8 @@ import type { DispatchHarness } from "./support/dispatch-harness.js";
 const PARTY = "Customer 0002 Enterprises";
 const SUPPLIER = "Supplier 0001 Traders";
 const ITEM = "Product 0001";
+/** A name a mirror lookup must carry whole: a comma, quotes, a backslash, LIKE's wildcards. */
+const ODD_SUPPLIER = 'Rao, "Prime" \\ Sons_100%';
 const IMPORT = "<TALLYREQUEST>Import";
 
 let h: DispatchHarness;
@@ -36,6 +38,7 @@ async function mirrorMasters(): Promise<void> {
 
 beforeAll(async () => {
   h = await startDispatchHarness();
+  h.book.create("Ledger", { Name: ODD_SUPPLIER, Parent: "Sundry Creditors" });
   const ledger = async (name: string) => h.row("kestrova_ledgers", { name });
   // The app's own ledger rows, typed as their users typed them.
   ledgerIds = { sales: await ledger("SALES - GST"), purchase: await ledger("Purchase   - GST") };
@@ -121,6 +124,20 @@ const CASES: [string, () => Promise<Raised>, string[]][] = [
       return { job: "CREATE_PAYMENT", table, id };
     },
     [SUPPLIER, "HDFC Bank"],
+  ],
+  [
+    "a payment to a supplier whose name holds commas, quotes and wildcards, typed upper",
+    async () => {
+      const table = "kestrova_payments";
+      const id = await h.row(table, {
+        ...head("PY"),
+        party_name: ODD_SUPPLIER.toUpperCase().replace(" ", "  "),
+        bank_name: "hdfc BANK",
+        amount: 75,
+      });
+      return { job: "CREATE_PAYMENT", table, id };
+    },
+    [ODD_SUPPLIER, "HDFC Bank"],
   ],
   [
     "a journal typed lower",
