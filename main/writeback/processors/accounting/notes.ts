@@ -457,7 +457,11 @@ export async function processNoteJob(
   const namedRecord = named.record;
 
   const write = kind.write(ports.writer);
-  const written = await runGuardedTallyWrite(kind.operation, () => write(namedRecord, importScope), companyId);
+  const written = await runGuardedTallyWrite(
+    kind.operation,
+    () => write(namedRecord, importScope),
+    companyId,
+  );
   return orderWriteResult({
     written,
     client,

@@ -181,7 +181,12 @@ export async function processJobWorkOrderJob(
   };
   const narration = trimmed(order.narration);
   if (narration) record.narration = narration;
-  const spelled = await withTallyMasterNames(client, companyId, record, `job work order ${number ?? ""}`.trim());
+  const spelled = await withTallyMasterNames(
+    client,
+    companyId,
+    record,
+    `job work order ${number ?? ""}`.trim(),
+  );
   if (!spelled.ok) return { success: false, error: spelled.error, errorKind: spelled.errorKind };
   const written = await runGuardedTallyWrite("create-job-work-order-voucher", () =>
     writer.createJobWorkVoucher(withImportScope(spelled.record, importScope), importScope),
