@@ -251,6 +251,24 @@ const CASES: [string, () => Promise<Raised>, string[]][] = [
     [PARTY, "Sales Returns", "Output CGST", "Output SGST"],
   ],
   [
+    "a delivery challan typed upper",
+    async () => {
+      const table = "kestrova_delivery_challans";
+      const id = await h.row(table, { ...head("DC"), customer_name: PARTY.toUpperCase() });
+      await h.row("kestrova_delivery_challan_lines", {
+        delivery_challan_id: id,
+        stock_item_name: ITEM.toUpperCase(),
+        quantity: 2,
+        unit: "Nos",
+        rate: 50,
+        amount: 100,
+        godown: "MAIN LOCATION",
+      });
+      return { job: "CREATE_DELIVERY_CHALLAN", table, id };
+    },
+    [PARTY, ITEM, "Main Location"],
+  ],
+  [
     "a stock journal typed lower and upper",
     async () => {
       const table = "kestrova_stock_journals";
