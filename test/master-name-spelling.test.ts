@@ -1,9 +1,10 @@
 // Documents whose party, ledgers, items and godowns are typed as people type them (another case,
 // runs of inner blanks, trailing blanks), claimed and run through the dispatch with the program's
 // own processors into the Tally emulator: the voucher Tally holds names each master as the book
-// holds it. The mirror of Tally's masters is filled from the emulator's book, as a read sync would.
+// holds it (units too). The mirror of Tally's masters is filled from the emulator's book, as a read sync would.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TObj } from "../emulators/tally/book/objects.js";
+import { TQty } from "../emulators/tally/values.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
@@ -26,6 +27,7 @@ async function mirrorMasters(): Promise<void> {
     ["Ledger", "mst_ledger"],
     ["StockItem", "mst_stock_item"],
     ["Godown", "mst_godown"],
+    ["Unit", "mst_uom"],
   ] as const) {
     const rows = h.book.allMasters(kind).map((m) => ({ guid: String(m.f.guid), name: m.name }));
     await h.backend.sql(`delete from ${table} where company_id = $1`, [h.companyId]);
@@ -186,7 +188,7 @@ const CASES: [string, () => Promise<Raised>, string[]][] = [
       await h.row("kestrova_sales_invoice_lines", line(ITEM.toUpperCase(), "sales_invoice_id", id, true));
       return { job: "CREATE_SALES_INVOICE", table, id };
     },
-    [PARTY, "Sales - GST", "Output CGST", "Output SGST", ITEM, "Main Location"],
+    [PARTY, "Sales - GST", "Output CGST", "Output SGST", ITEM, "Main Location", "unit Nos"],
   ],
   [
     "a purchase invoice with inner blanks",
@@ -201,7 +203,7 @@ const CASES: [string, () => Promise<Raised>, string[]][] = [
       await h.row("kestrova_purchase_invoice_lines", line("Product   0001", "purchase_invoice_id", id, true));
       return { job: "CREATE_PURCHASE_INVOICE", table, id };
     },
-    [SUPPLIER, "Purchase - GST", "Input CGST", "Input SGST", ITEM, "Main Location"],
+    [SUPPLIER, "Purchase - GST", "Input CGST", "Input SGST", ITEM, "Main Location", "unit Nos"],
   ],
   [
     "a sales order with trailing blanks",
@@ -216,7 +218,7 @@ const CASES: [string, () => Promise<Raised>, string[]][] = [
       await h.row("kestrova_sales_order_lines", line(`${ITEM} `, "sales_order_id", id, false));
       return { job: "CREATE_SALES_ORDER", table, id };
     },
-    [PARTY, "Sales - GST", "Output CGST", "Output SGST", ITEM, "Main Location"],
+    [PARTY, "Sales - GST", "Output CGST", "Output SGST", ITEM, "Main Location", "unit Nos"],
   ],
   [
     "a purchase order typed lower",
@@ -231,7 +233,7 @@ const CASES: [string, () => Promise<Raised>, string[]][] = [
       await h.row("kestrova_purchase_order_lines", line(ITEM.toLowerCase(), "purchase_order_id", id, false));
       return { job: "CREATE_PURCHASE_ORDER", table, id };
     },
-    [SUPPLIER, "Purchase - GST", "Input CGST", "Input SGST", ITEM, "Main Location"],
+    [SUPPLIER, "Purchase - GST", "Input CGST", "Input SGST", ITEM, "Main Location", "unit Nos"],
   ],
   [
     "a credit note on a ledger row typed lower, its account row upper",
@@ -266,7 +268,7 @@ const CASES: [string, () => Promise<Raised>, string[]][] = [
       });
       return { job: "CREATE_DELIVERY_CHALLAN", table, id };
     },
-    [PARTY, ITEM, "Main Location"],
+    [PARTY, ITEM, "Main Location", "unit Nos"],
   ],
   [
     "a stock journal typed lower and upper",
@@ -284,14 +286,14 @@ const CASES: [string, () => Promise<Raised>, string[]][] = [
           direction,
           stock_item_name: "product   0001",
           quantity: 2,
-          unit: "Nos",
+          unit: "NOS ",
           rate: 50,
           amount: 100,
           godown,
         });
       return { job: "CREATE_STOCK_JOURNAL", table, id };
     },
-    [ITEM, "Main Location", "Warehouse"],
+    [ITEM, "Main Location", "Warehouse", "unit Nos"],
   ],
 ];
 
@@ -306,6 +308,8 @@ function namesOf(voucher: TObj): string[] {
   for (const list of ["allinventoryentries", "inventoryentriesin", "inventoryentriesout"]) {
     for (const entry of voucher.list(list) ?? []) {
       add(entry.f.stockitemname);
+      const quantity = entry.f.actualqty;
+      if (quantity instanceof TQty) add(`unit ${quantity.unit}`);
       for (const batch of entry.list("batchallocations") ?? []) add(batch.f.godownname);
       for (const leg of entry.list("accountingallocations") ?? []) add(leg.f.ledgername);
     }

@@ -2,7 +2,7 @@
  * The masters a voucher names, spelled as Tally holds them. People type "CASH", "hdfc bank" or
  * "Supplier   0001 Traders "; Tally takes each for its master but keeps on the voucher the text it
  * was sent. So before a voucher goes out every name it carries (party, ledger legs, tax and
- * round-off ledgers, stock items, godowns, cost categories and centres) is looked up in the mirror
+ * round-off ledgers, stock items, godowns, units, cost categories and centres) is looked up in the mirror
  * of Tally's masters by the writeback's one name rule and replaced by the master's own name. A name
  * the mirror does not hold is sent as it is: the mirror may not have caught up with Tally yet, and
  * Tally itself then tells whether the master is there.
@@ -12,12 +12,13 @@ import { ERROR_KINDS, type ErrorKind } from "../dispatch/error-kinds.js";
 import { tallyNameKey } from "../tally-names.js";
 import { messageOf } from "./log.js";
 
-export type NamedMasterKind = "Ledger" | "StockItem" | "Godown" | "CostCategory" | "CostCentre";
+export type NamedMasterKind = "Ledger" | "StockItem" | "Godown" | "Unit" | "CostCategory" | "CostCentre";
 
 const MIRROR_TABLES: Readonly<Record<NamedMasterKind, string>> = Object.freeze({
   Ledger: "mst_ledger",
   StockItem: "mst_stock_item",
   Godown: "mst_godown",
+  Unit: "mst_uom",
   CostCategory: "mst_cost_category",
   CostCentre: "mst_cost_centre",
 });
@@ -75,6 +76,7 @@ function kindOfField(key: string): NamedMasterKind | undefined {
     return "Ledger";
   if (key === "stockItemName") return "StockItem";
   if (key === "godownName" || /GodownName$/.test(key)) return "Godown";
+  if (key === "unit" || key === "rateUnit" || key === "baseUnit") return "Unit";
   return undefined;
 }
 
