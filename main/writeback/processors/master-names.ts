@@ -41,6 +41,15 @@ function likePatternOf(key: string): string {
 /** A list element of a PostgREST filter, quoted so that commas, braces and quotes stay inside it. */
 const listElement = (value: string): string => `"${value.replace(/[\\"]/g, "\\$&")}"`;
 
+/**
+ * The value of a PostgREST `ilike(any)` filter on a name column that every spelling of the names
+ * under the one rule matches (and a few more, to be narrowed by name key).
+ */
+export function anyTallyNameFilter(names: readonly string[]): string {
+  const keys = [...new Set(names.map(tallyNameKey))].filter((key) => key !== "");
+  return `{${keys.map((key) => listElement(likePatternOf(key))).join(",")}}`;
+}
+
 /** The masters of each kind whose names are some of the names, one mirror read per kind. */
 export async function readTallyMasterNames(
   client: SupabaseClient,
@@ -53,12 +62,11 @@ export async function readTallyMasterNames(
     const byKey = new Map<string, string>();
     found.set(kind, byKey);
     if (keys.length === 0) continue;
-    const patterns = keys.map((key) => listElement(likePatternOf(key)));
     const { data, error } = await client
       .from(MIRROR_TABLES[kind])
       .select("name")
       .eq("company_id", companyId)
-      .filter("name", "ilike(any)", `{${patterns.join(",")}}`);
+      .filter("name", "ilike(any)", anyTallyNameFilter(keys));
     if (error) throw new Error(error.message);
     const wantedKeys = new Set(keys);
     for (const row of (data ?? []) as { name?: unknown }[]) {
