@@ -161,9 +161,7 @@ async function raise(note: (typeof NOTES)[Note]) {
     },
   ]);
   const rowId = Number(row!.id);
-  await backend.insertAppRows(note.lines, [
-    { company_id: companyId, [note.parent]: rowId, ...SOAP_LINE },
-  ]);
+  await backend.insertAppRows(note.lines, [{ company_id: companyId, [note.parent]: rowId, ...SOAP_LINE }]);
   const queued = await backend.enqueueJob({
     company_id: companyId,
     job_type: note.jobType,
@@ -178,7 +176,7 @@ async function raise(note: (typeof NOTES)[Note]) {
 describe("a goods note is posted once, whatever became of its first reply", () => {
   type Fault = {
     fault: string;
-    tally: TallyFault;
+    tally?: TallyFault;
     backend?: FaultRule[];
     /** The next claim is another program run's (the first one was killed). */
     restart?: boolean;
@@ -194,7 +192,21 @@ describe("a goods note is posted once, whatever became of its first reply", () =
     {
       fault: "the process killed right after the post",
       tally: { kind: "drop", stage: "after", match: IMPORT, times: 1 },
-      backend: [{ target: { kind: "rpc", name: "fail_tally_job" }, action: { type: "error", code: "XX000" } }],
+      backend: [
+        { target: { kind: "rpc", name: "fail_tally_job" }, action: { type: "error", code: "XX000" } },
+      ],
+      restart: true,
+      landed: true,
+    },
+    {
+      fault: "the process killed before the dispatch stamped Tally's identity",
+      backend: [
+        {
+          target: { kind: "rpc", name: "stamp_app_voucher_tally_identity" },
+          action: { type: "error", code: "XX000" },
+        },
+        { target: { kind: "rpc", name: "fail_tally_job" }, action: { type: "error", code: "XX000" } },
+      ],
       restart: true,
       landed: true,
     },
@@ -210,7 +222,7 @@ describe("a goods note is posted once, whatever became of its first reply", () =
     const note = NOTES[c.note];
     const { rowId, jobId } = await raise(note);
     const held = notesIn(note.tallyType).length;
-    await tally.control.add(c.tally);
+    if (c.tally) await tally.control.add(c.tally);
     for (const fault of c.backend ?? []) await backend.injectFault(fault);
 
     const first = manager();
