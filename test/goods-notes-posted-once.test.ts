@@ -5,7 +5,7 @@
 // job's end and the note row's identity.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
+import { DEMO_JOB_WORKER_GODOWN, DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
 import type { FaultRule } from "../emulators/backend/faults.js";
 import type { TallyFault } from "../emulators/tally/faults.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
@@ -45,9 +45,10 @@ let n = 0;
 beforeAll(async () => {
   [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 20, seed: 5 } });
   book = tally.book.companies[0]!;
+  book.setCompanyFields({ IsJobworkOn: true });
   const fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
-  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger"])
+  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger", "mst_vouchertype"])
     await fx.engine.processTable({
       tableConfig: tableDefinition(table),
       companyId,
@@ -136,6 +137,7 @@ const NOTES = {
     jobType: "CREATE_DELIVERY_CHALLAN",
     tallyType: "Delivery Note",
     header: () => ({ customer_name: customer }),
+    line: {},
   },
   grn: {
     table: GRNS,
@@ -144,6 +146,17 @@ const NOTES = {
     jobType: "CREATE_RECEIPT_NOTE",
     tallyType: "Receipt Note",
     header: () => ({ supplier_name: supplier }),
+    line: {},
+  },
+  // Stock sent to a job worker, stamped as the notes are: its master id with the GUID it was sent under.
+  "material out": {
+    table: "kestrova_stock_journals",
+    lines: "kestrova_stock_journal_lines",
+    parent: "stock_journal_id",
+    jobType: "CREATE_STOCK_JOURNAL",
+    tallyType: "Material Out",
+    header: () => ({ is_job_work: true, party_name: supplier, tally_voucher_type: "Material Out" }),
+    line: { direction: "out", job_work_role: "sent", counter_godown: DEMO_JOB_WORKER_GODOWN },
   },
 } as const;
 type Note = keyof typeof NOTES;
@@ -161,7 +174,9 @@ async function raise(note: (typeof NOTES)[Note]) {
     },
   ]);
   const rowId = Number(row!.id);
-  await backend.insertAppRows(note.lines, [{ company_id: companyId, [note.parent]: rowId, ...SOAP_LINE }]);
+  await backend.insertAppRows(note.lines, [
+    { company_id: companyId, [note.parent]: rowId, ...SOAP_LINE, ...note.line },
+  ]);
   const queued = await backend.enqueueJob({
     company_id: companyId,
     job_type: note.jobType,
@@ -216,7 +231,10 @@ describe("a goods note is posted once, whatever became of its first reply", () =
       landed: false,
     },
   ];
-  const cases = (Object.keys(NOTES) as Note[]).flatMap((note) => faults.map((f) => ({ note, ...f })));
+  const cases = [
+    ...(["challan", "grn"] as const).flatMap((note) => faults.map((f) => ({ note, ...f }))),
+    { note: "material out" as const, ...faults.find((f) => f.fault.includes("stamped"))! },
+  ];
 
   it.each(cases)("$note, $fault: Tally holds one, the job completed, the row stamped", async (c) => {
     const note = NOTES[c.note];

@@ -282,7 +282,7 @@ export async function checkEarlierSend(
   }
 
   if (createRow.hasTallyIdentity) {
-    if (!isRealTallyGuid(createRow.tallyGuid) && typeof createRow.tallyMasterId === "number")
+    if (isPlaceholderGuid(createRow.tallyGuid) && typeof createRow.tallyMasterId === "number")
       return adoptStampedMasterId(ports, client, job, companyId, scope, createRow, previous);
     const identity: CapturedIdentity = {
       guid: createRow.tallyGuid ?? "",
@@ -410,6 +410,10 @@ export async function checkEarlierSend(
     );
   return { verdict: "landed", identity };
 }
+
+/** A GUID the app made for a document it sent (a goods note's, a stock journal's), not Tally's. */
+const isPlaceholderGuid = (guid: string | undefined): boolean =>
+  typeof guid === "string" && guid.trim() !== "" && !isRealTallyGuid(guid);
 
 /**
  * A retry whose app row carries the master id an earlier attempt stamped but not Tally's own GUID
