@@ -6,7 +6,7 @@
  * open: a failed read leaves the lines as the cloud application typed them.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { chunked, whereIn } from "../backend-filters.js";
 import { log, messageOf } from "../log.js";
 
@@ -253,7 +253,7 @@ export async function applyBatchWiseGuard(
   }
 }
 
-export type BatchWiseLineCheck = { ok: true } | { ok: false; error: string; errorKind: string };
+export type BatchWiseLineCheck = { ok: true } | { ok: false; error: string; errorKind: ErrorKind };
 
 /**
  * Refuses a line of an item Tally keeps batch-wise that names no batch of its own: Tally would book

@@ -8,7 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import type { JobWorkOrderRecord } from "../../master-records.js";
 import { manufacturingNotProvenFailure } from "../../master-records.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 import { formatDateForTallyShort, withImportScope } from "../../dispatch/import-scope.js";
 import { jobWorkEnabledGate } from "../../dispatch/job-work-gates.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
@@ -107,7 +107,7 @@ export async function processJobWorkOrderJob(
       importScope,
     });
   const target = requireAlterTarget(update, label, order.id, masterId, guid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
   if (direction === "in") return manufacturingNotProvenFailure(label, "a Job Work In Order");
   if (update) return manufacturingNotProvenFailure(label, "a change to a posted job work order");
 
@@ -196,8 +196,9 @@ export async function processJobWorkOrderJob(
   const stale = masterStaleFailure({ job, party, response: written });
   if (stale) return stale;
   return {
-    success: false,
-    error: `Failed to ${update ? "update" : "create"} ${label} in Tally: ${written.error || written.message}`,
+    ...tallyAnswerFailure(
+      `Failed to ${update ? "update" : "create"} ${label} in Tally: ${written.error || written.message}`,
+    ),
     result: { tally_response: written },
   };
 }
