@@ -108,7 +108,7 @@ describe("the expectations of what earlier attempts sent", () => {
     // A note that only sent goods out was once recorded at 0, an amount Tally never files it under.
     ["a sent amount of 0 tests nothing", { amount: 0 }, challan],
   ])("%s", (_name, sent, expected) => {
-    expect(sentExpectations(challan, [{ date: "20240510", ...sent }])).toEqual([expected]);
+    expect(sentExpectations(challan, [{ date: "20240510", partyName: "B", ...sent }])).toEqual([expected]);
   });
 });
 
