@@ -5,6 +5,7 @@ import {
   matchEarlierSend,
   runLevelNarrationKey,
   sameName,
+  sentExpectations,
   type ResendExpectation,
 } from "./resend-match.js";
 
@@ -42,6 +43,20 @@ describe("matching a voucher an earlier attempt left", () => {
       amount: -1180,
     };
     expect(matchEarlierSend([candidate({ ...base, ...fields })], invoice)).toHaveLength(fits ? 1 : 0);
+  });
+
+  it.each([
+    ["a voucher without a party", undefined, true],
+    ["a voucher of the row's party in other case", "CUSTOMER 0002 ENTERPRISES", true],
+    ["a voucher of another party", "Customer 0003 Stores", false],
+  ])("a sent receipt that named no party on its header fits %s", (_name, partyName, fits) => {
+    const row: ResendExpectation = { ...invoice, voucherType: "Receipt", amount: 500 };
+    const [sent] = sentExpectations(row, [{ date: "20240510", voucherType: "Receipt", amount: 500 }]);
+    const voucher = candidate({ date: "20240510", voucherType: "Receipt", amount: -500, partyName });
+    expect(matchEarlierSend([voucher], sent!)).toHaveLength(fits ? 1 : 0);
+    // A document that named its party on the header is matched only by a voucher naming it.
+    const [named] = sentExpectations(row, [{ voucherType: "Receipt", partyName: invoice.partyName }]);
+    expect(matchEarlierSend([candidate({ ...voucher, partyName: undefined })], named!)).toHaveLength(0);
   });
 
   it("passes every candidate date when the row has none", () => {
@@ -83,6 +98,17 @@ describe("matching a voucher an earlier attempt left", () => {
     );
     expect(free.narration).toBeUndefined();
     expect(matchEarlierSend(journals, free)).toHaveLength(3);
+  });
+});
+
+describe("the expectations of what earlier attempts sent", () => {
+  const challan: ResendExpectation = { date: "20240510", voucherType: "Delivery Note", partyName: "B" };
+  it.each([
+    ["a sent amount replaces the row's", { amount: 120 }, { ...challan, amount: 120 }],
+    // A note that only sent goods out was once recorded at 0, an amount Tally never files it under.
+    ["a sent amount of 0 tests nothing", { amount: 0 }, challan],
+  ])("%s", (_name, sent, expected) => {
+    expect(sentExpectations(challan, [{ date: "20240510", partyName: "B", ...sent }])).toEqual([expected]);
   });
 });
 
