@@ -39,8 +39,10 @@ export interface AccountsDrawState {
   chargedSinceRun: number[];
 }
 
-/** The kinds drawn, "bill" being a purchase to pay or a payment to settle one. */
-const KINDS: readonly (Exclude<AccountsKind, "billPurchase" | "billPayment"> | "bill")[] = [
+type DrawnKind = Exclude<AccountsKind, "billPurchase" | "billPayment"> | "bill";
+
+/** The accounts stream's kinds, "bill" being a purchase to pay or a payment to settle one. */
+export const ACCOUNTS_KINDS: readonly DrawnKind[] = [
   "roundOff",
   "charges",
   "order",
@@ -51,10 +53,13 @@ const KINDS: readonly (Exclude<AccountsKind, "billPurchase" | "billPayment"> | "
   "bill",
   "bill",
   "bill",
-  "lostReply",
-  "lostReply",
-  "reverseCharge",
 ];
+
+/**
+ * The resend stream's kinds: a sale or purchase stored a paisa off whose reply is lost after it
+ * landed, and a purchase whose reverse charge the app turns on later.
+ */
+export const RESEND_KINDS: readonly DrawnKind[] = ["lostReply", "lostReply", "reverseCharge"];
 
 export const accountsDrawState = (): AccountsDrawState => ({
   purchases: [],
@@ -68,27 +73,37 @@ export const accountsDrawState = (): AccountsDrawState => ({
  * A raise of another stream's left as it was, or made one of this stream's: a document, or bill
  * rows of a payment raised before the last run against one or two purchases raised before it.
  */
-export function accountsDraw(step: RaiseStep, rnd: () => number, state: AccountsDrawState): WritebackStep {
+export function accountsDraw(
+  step: RaiseStep,
+  rnd: () => number,
+  state: AccountsDrawState,
+  kinds: readonly DrawnKind[],
+): WritebackStep {
   const r = rnd();
-  if (r < 0.35 && state.payments.length > 0 && state.purchases.length > 0) {
+  if (r < 0.5 && state.payments.length > 0 && state.purchases.length > 0) {
     const payment = state.payments.splice(Math.floor(rnd() * state.payments.length), 1)[0]!;
-    const two = state.purchases.length > 1 && rnd() < 0.5;
+    const two = state.purchases.length > 1 && rnd() < 0.7;
     const invoices = [state.purchases.splice(Math.floor(rnd() * state.purchases.length), 1)[0]!];
     if (two) invoices.push(state.purchases.splice(Math.floor(rnd() * state.purchases.length), 1)[0]!);
     return { kind: "payBills", doc: payment, invoices };
   }
-  if (r >= 0.35 && r < 0.75 && state.charged.length > 0)
+  if (r >= 0.5 && r < 0.9 && state.charged.length > 0)
     return {
       kind: "reverseCharge",
       doc: state.charged.splice(Math.floor(rnd() * state.charged.length), 1)[0]!,
     };
-  const drawn = KINDS[Math.floor(rnd() * KINDS.length)]!;
-  // A bill document is a purchase to pay, or a payment when more purchases wait than payments.
+  const drawn = kinds[Math.floor(rnd() * kinds.length)]!;
+  // A bill document is a purchase to pay, or a payment once one or two more purchases wait than
+  // payments (so that some payments settle two).
   const count = (purchase: boolean) =>
     (purchase ? state.purchases : state.payments).length +
     state.sinceRun.filter((d) => d.purchase === purchase).length;
   const kind: AccountsKind =
-    drawn === "bill" ? (count(true) > count(false) ? "billPayment" : "billPurchase") : drawn;
+    drawn === "bill"
+      ? count(true) - count(false) >= (rnd() < 0.5 ? 1 : 2)
+        ? "billPayment"
+        : "billPurchase"
+      : drawn;
   const sale = rnd() < 0.5;
   const form: AccountsForm = {
     kind,

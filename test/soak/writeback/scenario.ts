@@ -4,9 +4,11 @@
 // applied it) or at the k-th request of a backend call, and queue runs. Ordinals count the requests
 // of one run (imports, or requests of the named call); nothing here depends on time.
 import {
+  ACCOUNTS_KINDS,
   accountsAtRun,
   accountsDraw,
   accountsDrawState,
+  RESEND_KINDS,
   describeAccounts,
   type AccountsForm,
 } from "./accounts-draws.js";
@@ -114,7 +116,8 @@ export const REFUSALS: readonly RefusalKind[] = [
 ];
 
 /** The writeback's draw streams that are off unless asked for (`--draw`): they find faults being fixed. */
-export type DrawStream = "typed" | "refusals" | "masters" | "bills" | "goods" | "desk" | "accounts";
+export type DrawStream =
+  "typed" | "refusals" | "masters" | "bills" | "goods" | "desk" | "accounts" | "resend";
 export const DRAW_STREAMS: readonly DrawStream[] = [
   "typed",
   "refusals",
@@ -123,6 +126,7 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "goods",
   "desk",
   "accounts",
+  "resend",
 ];
 
 /**
@@ -323,6 +327,8 @@ export function writebackScenario(
   const goodsDraws = seededRandom(seed * 982_451_653 + 23);
   const accountsDraws = seededRandom(seed * 1_086_028_157 + 59);
   const accountsState = accountsDrawState();
+  const resendDraws = seededRandom(seed * 1_190_494_759 + 7);
+  const resendState = accountsDrawState();
   const ledgersDrawn: number[] = [];
   /**
    * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
@@ -505,8 +511,20 @@ export function writebackScenario(
       streams.includes("accounts") &&
       accountsDraws() < 0.7
     )
-      step = accountsDraw(step, accountsDraws, accountsState);
-    if (step.kind === "run") accountsAtRun(accountsState);
+      step = accountsDraw(step, accountsDraws, accountsState, ACCOUNTS_KINDS);
+    if (
+      step.kind === "raise" &&
+      !step.bills &&
+      !step.goods &&
+      !step.accounts &&
+      streams.includes("resend") &&
+      resendDraws() < 0.4
+    )
+      step = accountsDraw(step, resendDraws, resendState, RESEND_KINDS);
+    if (step.kind === "run") {
+      accountsAtRun(accountsState);
+      accountsAtRun(resendState);
+    }
     if (step.kind === "run")
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
