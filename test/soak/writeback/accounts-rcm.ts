@@ -22,8 +22,14 @@ const RCM_LEDGERS: readonly { key: string; name: string; inTally: boolean }[] = 
   { key: "rcm_payment_ledger", name: "HDFC Bank", inTally: false },
 ];
 
-/** The marker of the liability journal's number, which its import carries. */
+/** The marker of the liability journal's number, which its import carries (Tally numbers it its own way). */
 export const RCM_LIABILITY = "-RCM-LIABILITY";
+
+/** The liability journal of a purchase, by its narration (which names the invoice). */
+const liabilityOf = (number: string) => (narration: unknown) =>
+  typeof narration === "string" &&
+  narration.startsWith("Reverse charge GST liability") &&
+  narration.endsWith(` for purchase invoice ${number}`);
 
 /**
  * The book's reverse-charge ledgers, made at the desk before the first read, and the app's rows
@@ -107,8 +113,9 @@ export function reverseChargeEditor(
 }
 
 /**
- * The liability journals of the reverse-charged purchases: never two of one purchase, and one,
- * with its heads, once the purchase's UPDATE job completed.
+ * The liability journals of the reverse-charged purchases (a Journal narrated for the invoice's
+ * number as its row holds it): never two of one purchase, and one, with its heads, once the
+ * purchase's UPDATE job completed.
  */
 export async function checkReverseCharge(
   book: Company,
@@ -122,8 +129,12 @@ export async function checkReverseCharge(
       `select voucher_number as n from ${c.table} where id = $1`,
       [c.id],
     );
-    const number = `${row?.n ?? ""}${RCM_LIABILITY}`;
-    const held = [...book.scanVouchers()].filter((v) => String(v.f.vouchernumber ?? "") === number);
+    const invoice = row?.n ?? "";
+    const number = `"… for purchase invoice ${invoice}"`;
+    const isLiability = liabilityOf(invoice);
+    const held = [...book.scanVouchers()].filter(
+      (v) => v.f.vouchertypename === "Journal" && isLiability(v.f.narration),
+    );
     const job = jobs.find((j) => j.id === c.jobId);
     const tag = `soak:${c.doc}`;
     if (held.length > 1)

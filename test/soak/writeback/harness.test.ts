@@ -887,7 +887,8 @@ describe("planted faults", () => {
   afterAll(async () => backend?.stop());
 
   // An invoice and a payment, a stock journal, a purchase of a compound unit's item in its tail
-  // unit, and a ledger created and then edited: every planted fault touches one of them.
+  // unit, a ledger created and then edited, and a purchase with freight, a discount and a
+  // round-off: every planted fault touches one of them.
   const steps: WritebackStep[] = [
     { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
     { kind: "raise", doc: 2, type: "payment", amount: 700, withAmount: true },
@@ -908,12 +909,21 @@ describe("planted faults", () => {
       form: { typed: "held", lines: [{ item: 2, quantity: 24, rate: 50, alternate: false }] },
     },
     { kind: "ledger", doc: 5, name: "Soak Ledger 5", group: "Sundry Debtors", opening: 500.5 },
+    {
+      kind: "raise",
+      doc: 6,
+      type: "purchaseInvoice",
+      amount: 2000.37,
+      withAmount: true,
+      accounts: { kind: "charges", sale: false, inter: false, freight: 150.25, discount: 40.1 },
+    },
     { kind: "run" },
     { kind: "ledgerEdit", doc: 5, address: "5 Soak Road" },
     { kind: "run" },
   ];
   const CAUGHT: Record<PlantedFault, string> = {
     gstSign: "soak:1: leg Output CGST: the model says 90.00, Tally holds -90.00",
+    chargeSign: "soak:6: leg Freight Inward: the model says -150.25, Tally holds 150.25",
     billCap: "soak:1: bill rows: the model says Customer 0002 Enterprises|New Ref|-118000",
     productValue:
       "soak:3: stock lines: the model says Product 0001|2.5 Nos in|-10281|Warehouse/Primary Batch",

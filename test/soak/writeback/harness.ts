@@ -871,6 +871,8 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
   Object.freeze([
     { seed: 7, streams: ["bills", "desk"] },
     { seed: 8, streams: ["refusals"] },
+    // A paisa-off purchase's and a reverse-charge journal's replies lost once they landed.
+    { seed: 38, streams: ["resend"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
