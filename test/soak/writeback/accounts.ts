@@ -82,7 +82,6 @@ export function accountsRaiser(ctx: AccountsContext): (step: RaiseStep) => Promi
   /** An invoice's, order's or quotation's figures: taxable, taxes, charges and the total stored. */
   const taxedDoc = (
     step: RaiseStep,
-    form: AccountsForm,
     ledgerName: string,
     extras: { ledger: string; amount: number }[],
     rounded: boolean,
@@ -108,7 +107,6 @@ export function accountsRaiser(ctx: AccountsContext): (step: RaiseStep) => Promi
       lines: [{ item: "Product 0001", quantity: 1, unit: "Nos", amount: taxable }],
       charges: [...extras, ...(roundOff !== 0 ? [{ ledger: "Round Off", amount: roundOff }] : [])],
     };
-    void form;
     return { taxable, tax, total, roundOff, storedTotal: stored(total), cloud };
   };
 
@@ -131,7 +129,6 @@ export function accountsRaiser(ctx: AccountsContext): (step: RaiseStep) => Promi
     const lost = form.kind === "lostReply";
     const doc = taxedDoc(
       step,
-      form,
       sale ? "Sales - GST" : "Purchase - GST",
       extras,
       !lost,
@@ -198,7 +195,7 @@ export function accountsRaiser(ctx: AccountsContext): (step: RaiseStep) => Promi
     const quotation = step.type === "quotation";
     const sale = step.type !== "purchaseOrder";
     const extras = quotation ? [] : [{ ledger: "Freight Inward", amount: form.freight }];
-    const doc = taxedDoc(step, form, sale ? "Sales - GST" : "Purchase - GST", extras, true);
+    const doc = taxedDoc(step, sale ? "Sales - GST" : "Purchase - GST", extras, true);
     const { table } = DOCS[step.type];
     const [row] = await backend.insertAppRows<{ id: string }>(table, [
       {
