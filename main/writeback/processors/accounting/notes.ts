@@ -332,7 +332,7 @@ export async function processNoteJob(
   }
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   const taxable = money(row, "taxable_amount");
   const header = {
@@ -424,10 +424,16 @@ export async function processNoteJob(
     const bills = await kind.billAllocations(client, companyId, row, total);
     if (bills.length > 0) record = { ...record, billAllocations: bills };
   } catch (error) {
-    log.warn(
-      `${kind.entity} ${voucherNumber}: bill-allocation resolution failed, exporting On Account: ${messageOf(error)}`,
-      { event: "bill_allocation_failed_on_account" },
-    );
+    // On Account, the note would leave the bill it adjusts open in Tally: nothing goes until the
+    // bill can be read.
+    log.warn(`${kind.entity} ${voucherNumber}: its bill could not be read; not sent: ${messageOf(error)}`, {
+      event: "bill_allocation_read_failed",
+    });
+    return {
+      success: false,
+      error: `${kind.entity} ${voucherNumber} was not sent: its bill could not be read (${messageOf(error)}). It will be retried.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   }
 
   const heads = sumGstLedgerEntriesByHead(legs) ?? header;

@@ -45,7 +45,7 @@ import { log, messageOf } from "../log.js";
 import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
 import { processorPorts } from "../voucher-changes.js";
 import { compoundLineFields, stockJournalLineValueProblem } from "./stock-journal.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 
 export const DEFAULT_NOTE_UNIT = "Nos";
 
@@ -75,8 +75,11 @@ export async function resolveNoteCompoundUnits(
   lines: readonly LineRow[],
   companyId: number | string,
   client: SupabaseClient,
+  held?: ReadonlyMap<string, HeldItemUnits>,
 ): Promise<Map<LineRow, NoteCompound>> {
-  const kept = await fetchItemUnits(lines, companyId, client);
+  const kept = new Map(
+    [...(held ?? (await readNoteItemUnits(lines, companyId, client)))].map(([key, item]) => [key, item.unit]),
+  );
   const units = new Set([...lines.map((line) => text(line.unit) ?? DEFAULT_NOTE_UNIT), ...kept.values()]);
   const compounds = new Map<string, CompoundUnit>();
   for (const unit of units) {
@@ -111,34 +114,112 @@ export interface NoteCompound {
   typed: "compound" | "first" | "tail";
 }
 
-/** The unit each named item is kept in, by name key, as the mirror holds the items. */
-async function fetchItemUnits(
+/**
+ * What the mirror holds of an item's units: the unit it is kept in, and its alternate unit with
+ * Tally's conversion (`conversion` alternate units make `denominator` base units), each absent
+ * when the mirror holds none above 0.
+ */
+export interface HeldItemUnits {
+  unit: string;
+  alternate?: { unit: string; conversion?: number; denominator?: number };
+}
+
+/**
+ * The units each named item is kept in, by name key, as the mirror holds the items. Throws the
+ * unit-read text when the mirror cannot be read.
+ */
+export async function readNoteItemUnits(
   lines: readonly LineRow[],
   companyId: number | string,
   client: SupabaseClient,
-): Promise<Map<string, string>> {
+): Promise<Map<string, HeldItemUnits>> {
   const names = [...new Set(lines.flatMap((line) => text(line.stock_item_name) ?? []))];
-  const found = new Map<string, string>();
+  const found = new Map<string, HeldItemUnits>();
   if (names.length === 0) return found;
-  let rows: { name?: unknown; uom?: unknown }[];
+  let rows: Row[];
   try {
     const { data, error } = await client
       .from("mst_stock_item")
-      .select("name, uom")
+      .select("name, uom, alternate_uom, conversion, denominator")
       .eq("company_id", companyId)
       .is("retired_at", null)
       .in("name", names);
     if (error) throw new Error(error.message);
-    rows = (data ?? []) as { name?: unknown; uom?: unknown }[];
+    rows = (data ?? []) as Row[];
   } catch {
     throw new Error(UNIT_READ_FAILED_MESSAGE);
   }
+  const positive = (value: unknown): number | undefined => {
+    const n = toOptionalNumber(value);
+    return n !== undefined && n > 0 ? n : undefined;
+  };
   for (const row of rows) {
     const unit = text(row.uom);
     const name = text(row.name);
-    if (unit !== undefined && name !== undefined) found.set(tallyNameKey(name), unit);
+    if (unit === undefined || name === undefined) continue;
+    const alternate = text(row.alternate_uom);
+    const conversion = positive(row.conversion);
+    const denominator = positive(row.denominator);
+    found.set(tallyNameKey(name), {
+      unit,
+      ...(alternate !== undefined && tallyNameKey(alternate) !== tallyNameKey(unit)
+        ? {
+            alternate: {
+              unit: alternate,
+              ...(conversion !== undefined ? { conversion } : {}),
+              ...(denominator !== undefined ? { denominator } : {}),
+            },
+          }
+        : {}),
+    });
   }
   return found;
+}
+
+/**
+ * Lines typed in their item's alternate unit in the unit Tally keeps the item in: 2 Box of an item
+ * kept in Nos at 12 Nos to the Box go as 24 Nos, the rate still per Box, so Tally books the
+ * quantity it would convert itself and the value as typed. A line whose item's conversion the
+ * mirror does not hold is refused: its quantity in the item's unit cannot be known.
+ */
+export function noteLinesInItemUnits(
+  label: string,
+  lines: readonly VoucherItem[],
+  held: ReadonlyMap<string, HeldItemUnits>,
+): { ok: true; lines: VoucherItem[] } | { ok: false; error: string } {
+  const out: VoucherItem[] = [];
+  for (const line of lines) {
+    const item = held.get(tallyNameKey(line.stockItemName));
+    const alternate = item?.alternate;
+    const unit = line.unit ?? DEFAULT_NOTE_UNIT;
+    if (
+      line.compoundUnit !== undefined ||
+      item === undefined ||
+      alternate === undefined ||
+      tallyNameKey(unit) !== tallyNameKey(alternate.unit)
+    ) {
+      out.push(line);
+      continue;
+    }
+    const { conversion, denominator } = alternate;
+    if (conversion === undefined || denominator === undefined)
+      return {
+        ok: false,
+        error: `${label} was not sent: ${line.stockItemName} is typed in ${unit}, its alternate unit, but how many ${item.unit} make one ${alternate.unit} has not been read from Tally, so its quantity in ${item.unit} cannot be known. Sync the item from Tally, then retry. Nothing was written to Tally.`,
+      };
+    const inBase = (quantity: number) => Math.round(((quantity * denominator) / conversion) * 1e6) / 1e6;
+    const batchAllocations = line.batchAllocations?.map((batch) =>
+      batch.quantity === undefined ? batch : { ...batch, quantity: inBase(batch.quantity) },
+    );
+    out.push({
+      ...line,
+      quantity: inBase(line.quantity ?? Number.NaN),
+      unit: item.unit,
+      rateUnit: alternate.unit,
+      ...(batchAllocations ? { batchAllocations } : {}),
+    });
+  }
+  return { ok: true, lines: out };
 }
 
 /**
@@ -441,7 +522,7 @@ async function processGoodsNoteJob(
     });
 
   const target = requireAlterTarget(isUpdate, label, row.id, storedMasterId, storedGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   const guarded = await applyBatchWiseGuard(client, companyId, fetchedLines, {
     itemNameKey: "stock_item_name",
@@ -455,15 +536,21 @@ async function processGoodsNoteJob(
   const defaultGodown = guarded.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;
-  const compoundUnits = await resolveNoteCompoundUnits(guarded, companyId, client);
-  const lines =
+  const heldUnits = await readNoteItemUnits(guarded, companyId, client);
+  const compoundUnits = await resolveNoteCompoundUnits(guarded, companyId, client, heldUnits);
+  const typedLines =
     family === CHALLAN
       ? buildDeliveryChallanLines(guarded, defaultGodown, compoundUnits)
       : buildGrnLines(guarded, defaultGodown, compoundUnits);
-  const refusal = family === CHALLAN ? validateDeliveryChallanLines(n, lines) : validateGrnLines(n, lines);
+  const refusal =
+    family === CHALLAN ? validateDeliveryChallanLines(n, typedLines) : validateGrnLines(n, typedLines);
   if (refusal) return validationRefusal(refusal);
-  const valueRefusal = stockJournalLineValueProblem(label, lines);
+  // The value is proven in the unit the line was typed in, before an alternate unit is converted.
+  const valueRefusal = stockJournalLineValueProblem(label, typedLines);
   if (valueRefusal) return validationRefusal(valueRefusal);
+  const inItemUnits = noteLinesInItemUnits(label, typedLines, heldUnits);
+  if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
+  const lines = inItemUnits.lines;
 
   const purchaseOrderReference =
     family === GRN
@@ -539,7 +626,7 @@ async function processGoodsNoteJob(
       response: written,
     });
     if (itemStale) return itemStale;
-    return { success: false, error: written.error || written.message };
+    return tallyAnswerFailure(written.error || written.message);
   }
 
   const toRecord = storedTracking === undefined ? trackingNumber : undefined;
@@ -554,6 +641,7 @@ async function processGoodsNoteJob(
     return {
       success: false,
       error: `${label} was written to Tally, but sync status could not be updated: ${stampError}`,
+      errorKind: ERROR_KINDS.NETWORK,
     };
   return {
     success: true,

@@ -15,7 +15,7 @@ import type {
 } from "../../../tally/import-job-work.js";
 import { manufacturingNotProvenFailure } from "../../../tally/import-manufacturing.js";
 import { toNumber } from "../../../tally/import-values.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 import { formatDateForTally } from "../../dispatch/import-scope.js";
 import {
   custodyGodownGate,
@@ -229,7 +229,7 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
       response: written,
     });
     if (itemStale) return itemStale;
-    return { success: false, error: written.error || written.message };
+    return tallyAnswerFailure(written.error || written.message);
   }
   return markManufacturingRowPosted({ client, companyId, row, label, written });
 }

@@ -14,7 +14,12 @@ import {
   type ManufacturingStockLine,
 } from "../../../tally/import-manufacturing.js";
 import { toNumber, toOptionalNumber } from "../../../tally/import-values.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import {
+  ERROR_KINDS,
+  tallyAnswerFailure,
+  classifyError,
+  type ErrorKind,
+} from "../../dispatch/error-kinds.js";
 import { formatDateForTally } from "../../dispatch/import-scope.js";
 import { jobWorkEnabledGate, jobWorkOrderIdentityGate } from "../../dispatch/job-work-gates.js";
 import {
@@ -122,7 +127,7 @@ export async function processManufacturingStockJournal(
       importScope,
     });
   const target = requireAlterTarget(isUpdate, label, row.id, storedMasterId, storedGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
   const lineRefusal = validateManufacturingLines({ label, jobWork: movement, lines });
   if (lineRefusal) return invalid(lineRefusal);
   if (isUpdate)
@@ -184,9 +189,9 @@ export async function processManufacturingStockJournal(
 
 type Outcome = { ok: true } | { ok: false; result: JobProcessorResult };
 
-const failure = (error: string, errorKind?: string): Outcome => ({
+const failure = (error: string, errorKind: ErrorKind): Outcome => ({
   ok: false,
-  result: { success: false, error, ...(errorKind ? { errorKind } : {}) },
+  result: { success: false, error, errorKind },
 });
 
 const isOn = (value: unknown) => value === true || value === 1 || value === "1" || value === "true";
@@ -264,8 +269,10 @@ export async function ensureManufacturingJournalType(input: {
       `${label} was not sent: this book has no voucher type "${voucherType}" with "Use as Manufacturing Journal" on. In Tally, create a voucher type named "${voucherType}" under Stock Journal with that option set to Yes, let it sync, then retry. Nothing was written to Tally.`,
       ERROR_KINDS.PERMANENT,
     );
-  if (error.startsWith("Expected parent")) return failure(error);
-  return failure(`Could not create voucher type "${voucherType}" in Tally for ${label}: ${error}`);
+  // A voucher type of that name under another parent: only a change in Tally mends it.
+  if (error.startsWith("Expected parent")) return failure(error, ERROR_KINDS.VALIDATION);
+  const text = `Could not create voucher type "${voucherType}" in Tally for ${label}: ${error}`;
+  return failure(text, classifyError(text));
 }
 
 /** The additional costs of a row: absent is none; a cost of 0 is left out. */
@@ -494,7 +501,7 @@ export async function postManufacturingJournal(input: {
       response: written,
     });
     if (itemStale) return itemStale;
-    return { success: false, error: written.error || written.message };
+    return tallyAnswerFailure(written.error || written.message);
   }
   const proof = await proveManufacturedProduct({
     label,

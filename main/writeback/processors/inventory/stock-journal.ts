@@ -19,7 +19,7 @@ import {
   entityFetchFailureKind,
   fetchCurrentEntityState,
 } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, type ErrorKind, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import {
@@ -528,7 +528,7 @@ export async function processStockJournalJob(
   const ferroluneVoucherId = text(row.ferrolune_voucher_id) ?? text(job.ferrolune_voucher_id ?? undefined);
 
   const target = requireAlterTarget(isUpdate, `Stock Journal ${n}`, row.id, storedMasterId, storedGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   const guarded = await applyBatchWiseGuard(client, companyId, fetchedLines, {
     itemNameKey: "stock_item_name",
@@ -551,7 +551,8 @@ export async function processStockJournalJob(
   if (valueRefusal) return { success: false, error: valueRefusal, errorKind: ERROR_KINDS.VALIDATION };
 
   const ledgers = await fetchStockJournalLedgerEntries(client, companyId, row.id);
-  if (ledgers.error !== undefined) return { success: false, error: ledgers.error };
+  if (ledgers.error !== undefined)
+    return { success: false, error: ledgers.error, errorKind: ERROR_KINDS.UNKNOWN };
   const ledgerRefusal = validateStockJournalLedgerEntries(label, oneWayBaseType, ledgers.entries);
   if (ledgerRefusal) return { success: false, error: ledgerRefusal, errorKind: ERROR_KINDS.VALIDATION };
 
@@ -636,7 +637,7 @@ export async function processStockJournalJob(
       response: written,
     });
     if (itemStale) return itemStale;
-    return { success: false, error: written.error || written.message };
+    return tallyAnswerFailure(written.error || written.message);
   }
 
   const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
@@ -650,6 +651,7 @@ export async function processStockJournalJob(
     return {
       success: false,
       error: `Stock Journal ${n} was written to Tally, but sync status could not be updated: ${stampError}`,
+      errorKind: ERROR_KINDS.NETWORK,
     };
   return {
     success: true,

@@ -171,7 +171,7 @@ export async function processPurchaseInvoiceJob(
   if (!ledger.ok) {
     const count = ledger.candidateCount !== undefined ? ` (candidate_count: ${ledger.candidateCount})` : "";
     log.warn(`[PurchaseInvoice] Account ledger unresolved for ${voucherNumber}: ${ledger.error}${count}`);
-    return { success: false, error: ledger.error };
+    return { success: false, error: ledger.error, errorKind: ledger.errorKind };
   }
 
   let lines: LineRow[] = fetched.lineItems;
@@ -236,7 +236,7 @@ export async function processPurchaseInvoiceJob(
   const partyMatchName = party.mirrorName ?? party.name;
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   let gst: GstLedgerNames;
   let legs: GstLedgerEntry[];
@@ -413,7 +413,8 @@ export async function processPurchaseInvoiceJob(
       return {
         success: false,
         error: `Cannot restate the invoice bill on Alter: ${message}`,
-        errorKind: ERROR_KINDS.VALIDATION,
+        // The mirror could not tell the bill yet: the next sync lets the edit through.
+        errorKind: ERROR_KINDS.UNKNOWN,
       };
     }
   }

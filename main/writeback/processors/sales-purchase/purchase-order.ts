@@ -237,7 +237,7 @@ export async function processPurchaseOrderJob(
   }
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
   const held = isUpdate ? await readTallyOrderIdentity(client, companyId, tallyGuid) : {};
 
   let gst;

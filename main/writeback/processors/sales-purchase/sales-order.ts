@@ -247,7 +247,7 @@ export async function processSalesOrderJob(
   }
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
   const held = isUpdate ? await readTallyOrderIdentity(client, companyId, tallyGuid) : {};
 
   let gstLedgerNames: OrderVoucherRecord["gstLedgerNames"];
