@@ -59,6 +59,7 @@ import {
   invoiceLineRefusal,
   storedTotalRefusal,
 } from "./amount-checks.js";
+import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { buildVoucherBalanceError, validationRefusal } from "./voucher-amounts.js";
 import { sameTallyName } from "../../tally-names.js";
 
@@ -321,7 +322,14 @@ export async function processNoteJob(
       const rate = toNumber(line.gst_rate);
       return { ...line, sales_ledger_name: rateLedgers.get(rate) ?? accountName };
     });
-    const built = await resolveVoucherItemUnits(client, companyId, buildVoucherItemsWithLedger(lines));
+    const inItemUnits = await stockLinesInItemUnits(
+      client,
+      companyId,
+      `${kind.entity} ${voucherNumber}`,
+      await resolveVoucherItemUnits(client, companyId, buildVoucherItemsWithLedger(lines)),
+    );
+    if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
+    const built = inItemUnits.lines;
     const defaultGodown = lines.some((l) => text(l.godown) === "")
       ? await resolveDefaultGodownName(client, companyId)
       : undefined;

@@ -44,6 +44,7 @@ import { validationRefusal } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
 import { processorPorts } from "../voucher-changes.js";
+import { stockLinesInItemUnits } from "./item-units.js";
 import { compoundLineFields, stockJournalLineValueProblem } from "./stock-journal.js";
 import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 
@@ -66,21 +67,17 @@ export function buildAppGrnTallyGuid(ferroluneVoucherId: unknown, grnId: unknown
 }
 
 /**
- * The compound units the lines are counted in: a line typed in a compound unit ("Box of 12 Nos"),
- * and a line of an item Tally keeps in a compound unit typed in that unit's first or tail unit
- * ("Box" or "Nos" of the tile kept in "Box of 12 Nos"), by the line's position. Throws the
- * unit-read text when the company's units or items cannot be read.
+ * The compound units the lines are typed in ("Box of 12 Nos"), by the line's position. A line of
+ * an item Tally keeps in a compound unit typed in that unit's first or tail unit, or in the item's
+ * alternate unit, is fitted to the item's unit after building (`stockLinesInItemUnits`). Throws the
+ * unit-read text when the company's units cannot be read.
  */
 export async function resolveNoteCompoundUnits(
   lines: readonly LineRow[],
   companyId: number | string,
   client: SupabaseClient,
-  held?: ReadonlyMap<string, HeldItemUnits>,
 ): Promise<Map<LineRow, NoteCompound>> {
-  const kept = new Map(
-    [...(held ?? (await readNoteItemUnits(lines, companyId, client)))].map(([key, item]) => [key, item.unit]),
-  );
-  const units = new Set([...lines.map((line) => text(line.unit) ?? DEFAULT_NOTE_UNIT), ...kept.values()]);
+  const units = new Set(lines.map((line) => text(line.unit) ?? DEFAULT_NOTE_UNIT));
   const compounds = new Map<string, CompoundUnit>();
   for (const unit of units) {
     const answer = await resolveCompoundUnit(companyId, unit, client);
@@ -91,151 +88,24 @@ export async function resolveNoteCompoundUnits(
   for (const line of lines) {
     const unit = text(line.unit) ?? DEFAULT_NOTE_UNIT;
     const own = compounds.get(tallyNameKey(unit));
-    if (own) {
-      found.set(line, { unit, compound: own, typed: "compound" });
-      continue;
-    }
-    const itemUnit = kept.get(tallyNameKey(text(line.stock_item_name) ?? ""));
-    const compound = itemUnit !== undefined ? compounds.get(tallyNameKey(itemUnit)) : undefined;
-    if (itemUnit === undefined || compound === undefined) continue;
-    const key = tallyNameKey(unit);
-    if (key === tallyNameKey(compound.firstUnit))
-      found.set(line, { unit: itemUnit, compound, typed: "first" });
-    else if (key === tallyNameKey(compound.tailUnit))
-      found.set(line, { unit: itemUnit, compound, typed: "tail" });
+    if (own) found.set(line, { unit, compound: own });
   }
   return found;
 }
 
-/** A line's compound unit: its name, its parts, and which of them the line's quantity is typed in. */
+/** A line's compound unit: its name and its parts. */
 export interface NoteCompound {
   unit: string;
   compound: CompoundUnit;
-  typed: "compound" | "first" | "tail";
 }
 
 /**
- * What the mirror holds of an item's units: the unit it is kept in, and its alternate unit with
- * Tally's conversion (`conversion` alternate units make `denominator` base units), each absent
- * when the mirror holds none above 0.
- */
-export interface HeldItemUnits {
-  unit: string;
-  alternate?: { unit: string; conversion?: number; denominator?: number };
-}
-
-/**
- * The units each named item is kept in, by name key, as the mirror holds the items. Throws the
- * unit-read text when the mirror cannot be read.
- */
-export async function readNoteItemUnits(
-  lines: readonly LineRow[],
-  companyId: number | string,
-  client: SupabaseClient,
-): Promise<Map<string, HeldItemUnits>> {
-  const names = [...new Set(lines.flatMap((line) => text(line.stock_item_name) ?? []))];
-  const found = new Map<string, HeldItemUnits>();
-  if (names.length === 0) return found;
-  let rows: Row[];
-  try {
-    const { data, error } = await client
-      .from("mst_stock_item")
-      .select("name, uom, alternate_uom, conversion, denominator")
-      .eq("company_id", companyId)
-      .is("retired_at", null)
-      .in("name", names);
-    if (error) throw new Error(error.message);
-    rows = (data ?? []) as Row[];
-  } catch {
-    throw new Error(UNIT_READ_FAILED_MESSAGE);
-  }
-  const positive = (value: unknown): number | undefined => {
-    const n = toOptionalNumber(value);
-    return n !== undefined && n > 0 ? n : undefined;
-  };
-  for (const row of rows) {
-    const unit = text(row.uom);
-    const name = text(row.name);
-    if (unit === undefined || name === undefined) continue;
-    const alternate = text(row.alternate_uom);
-    const conversion = positive(row.conversion);
-    const denominator = positive(row.denominator);
-    found.set(tallyNameKey(name), {
-      unit,
-      ...(alternate !== undefined && tallyNameKey(alternate) !== tallyNameKey(unit)
-        ? {
-            alternate: {
-              unit: alternate,
-              ...(conversion !== undefined ? { conversion } : {}),
-              ...(denominator !== undefined ? { denominator } : {}),
-            },
-          }
-        : {}),
-    });
-  }
-  return found;
-}
-
-/**
- * Lines typed in their item's alternate unit in the unit Tally keeps the item in: 2 Box of an item
- * kept in Nos at 12 Nos to the Box go as 24 Nos, the rate still per Box, so Tally books the
- * quantity it would convert itself and the value as typed. A line whose item's conversion the
- * mirror does not hold is refused: its quantity in the item's unit cannot be known.
- */
-export function noteLinesInItemUnits(
-  label: string,
-  lines: readonly VoucherItem[],
-  held: ReadonlyMap<string, HeldItemUnits>,
-): { ok: true; lines: VoucherItem[] } | { ok: false; error: string } {
-  const out: VoucherItem[] = [];
-  for (const line of lines) {
-    const item = held.get(tallyNameKey(line.stockItemName));
-    const alternate = item?.alternate;
-    const unit = line.unit ?? DEFAULT_NOTE_UNIT;
-    if (
-      line.compoundUnit !== undefined ||
-      item === undefined ||
-      alternate === undefined ||
-      tallyNameKey(unit) !== tallyNameKey(alternate.unit)
-    ) {
-      out.push(line);
-      continue;
-    }
-    const { conversion, denominator } = alternate;
-    if (conversion === undefined || denominator === undefined)
-      return {
-        ok: false,
-        error: `${label} was not sent: ${line.stockItemName} is typed in ${unit}, its alternate unit, but how many ${item.unit} make one ${alternate.unit} has not been read from Tally, so its quantity in ${item.unit} cannot be known. Sync the item from Tally, then retry. Nothing was written to Tally.`,
-      };
-    const inBase = (quantity: number) => Math.round(((quantity * denominator) / conversion) * 1e6) / 1e6;
-    const batchAllocations = line.batchAllocations?.map((batch) =>
-      batch.quantity === undefined ? batch : { ...batch, quantity: inBase(batch.quantity) },
-    );
-    out.push({
-      ...line,
-      quantity: inBase(line.quantity ?? Number.NaN),
-      unit: item.unit,
-      rateUnit: alternate.unit,
-      ...(batchAllocations ? { batchAllocations } : {}),
-    });
-  }
-  return { ok: true, lines: out };
-}
-
-/**
- * A line in its compound unit goes in tail units: a quantity typed in the compound unit or its
- * first unit counts first units, one typed in the tail unit is already in tail units; the rate
+ * A line in a compound unit goes in tail units: its quantity counts first units, and the rate
  * stays per the unit it was typed for (the first unit for the compound unit itself).
  */
 function inCompoundUnit(line: LineRow, item: VoucherItem, held: NoteCompound): VoucherItem {
   const { compound } = held;
-  const fields =
-    held.typed === "compound"
-      ? compoundLineFields(line, compound)
-      : held.typed === "first"
-        ? { factor: compound.conversion, rateUnit: compound.firstUnit }
-        : { factor: 1, rateUnit: compound.tailUnit };
-  const { factor } = fields;
+  const { factor, rateUnit } = compoundLineFields(line, compound);
   const batchAllocations = item.batchAllocations?.map((batch) =>
     batch.quantity === undefined ? batch : { ...batch, quantity: batch.quantity * factor },
   );
@@ -244,7 +114,7 @@ function inCompoundUnit(line: LineRow, item: VoucherItem, held: NoteCompound): V
     quantity: (item.quantity ?? Number.NaN) * factor,
     unit: held.unit,
     compoundUnit: compound,
-    rateUnit: fields.rateUnit,
+    rateUnit,
     ...(batchAllocations ? { batchAllocations } : {}),
   };
 }
@@ -536,8 +406,7 @@ async function processGoodsNoteJob(
   const defaultGodown = guarded.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;
-  const heldUnits = await readNoteItemUnits(guarded, companyId, client);
-  const compoundUnits = await resolveNoteCompoundUnits(guarded, companyId, client, heldUnits);
+  const compoundUnits = await resolveNoteCompoundUnits(guarded, companyId, client);
   const typedLines =
     family === CHALLAN
       ? buildDeliveryChallanLines(guarded, defaultGodown, compoundUnits)
@@ -548,7 +417,7 @@ async function processGoodsNoteJob(
   // The value is proven in the unit the line was typed in, before an alternate unit is converted.
   const valueRefusal = stockJournalLineValueProblem(label, typedLines);
   if (valueRefusal) return validationRefusal(valueRefusal);
-  const inItemUnits = noteLinesInItemUnits(label, typedLines, heldUnits);
+  const inItemUnits = await stockLinesInItemUnits(client, companyId, label, typedLines, DEFAULT_NOTE_UNIT);
   if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
   const lines = inItemUnits.lines;
 

@@ -38,6 +38,7 @@ import {
   resolveDefaultGodownName,
 } from "../accounting/stock-line-guards.js";
 import { processorPorts } from "../voucher-changes.js";
+import { stockLegsInItemUnits } from "./item-units.js";
 import { markManufacturingRowPosted } from "./stock-journal-stamp.js";
 import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
 
@@ -113,7 +114,7 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
   const defaultGodown = lines.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;
-  const legs = lines.map((line) => {
+  const typedLegs = lines.map((line) => {
     const batchAllocations = mapBatchAllocations(line);
     return {
       stockItemName: text(line.stock_item_name) ?? "",
@@ -127,6 +128,15 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
       ...(batchAllocations && batchAllocations.length > 0 ? { batchAllocations } : {}),
     };
   });
+  // A Material Out's lines carry no value: only their quantities go in their items' units.
+  const inItemUnits = await stockLegsInItemUnits(
+    client,
+    companyId,
+    label,
+    kind === "material_out" ? typedLegs.map((leg) => ({ ...leg, rate: 0, amount: 0 })) : typedLegs,
+  );
+  if (!inItemUnits.ok) return invalid(inItemUnits.error);
+  const legs = inItemUnits.lines;
   for (const leg of legs) {
     const problem = batchSplitProblem(leg);
     if (problem !== undefined) return refused(label, `could not go: ${problem}.`);

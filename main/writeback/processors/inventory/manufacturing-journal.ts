@@ -44,6 +44,7 @@ import {
 } from "../accounting/stock-line-guards.js";
 import { messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { stockLegsInItemUnits } from "./item-units.js";
 import { invalid, jobWorkReceiptJournalGate, postJobWorkMovement } from "./job-work-movements.js";
 import { proveManufacturedProduct } from "./manufacturing-proof.js";
 import { markManufacturingRowPosted } from "./stock-journal-stamp.js";
@@ -411,16 +412,25 @@ export async function postManufacturingJournal(input: {
     return notProven("a job-work receipt of several items that consumed components");
   const [productRow, ...sideRows] = producedRows;
   const descriptions = parseJsonStringList(productRow!.descriptions);
-  const produced: ManufacturingStockLine = {
+  const typedProduct: ManufacturingStockLine = {
     ...stockLine(productRow!),
     ...(descriptions && descriptions.length > 0 ? { basicUserDescriptions: descriptions } : {}),
   };
-  const sideOutputs = sideRows.map((line) => ({ ...stockLine(line), amount: toNumber(line.amount) }));
-  const consumed = consumedRows.map((line) => ({
+  const typedSides = sideRows.map((line) => ({ ...stockLine(line), amount: toNumber(line.amount) }));
+  const typedConsumed = consumedRows.map((line) => ({
     ...stockLine(line),
     rate: toNumber(line.rate),
     amount: toNumber(line.amount),
   }));
+  const inItemUnits = await stockLegsInItemUnits(client, companyId, label, [
+    typedProduct,
+    ...typedSides,
+    ...typedConsumed,
+  ]);
+  if (!inItemUnits.ok) return invalid(inItemUnits.error);
+  const [produced, ...rest] = inItemUnits.lines as [ManufacturingStockLine, ...ManufacturingStockLine[]];
+  const sideOutputs = rest.slice(0, typedSides.length);
+  const consumed = rest.slice(typedSides.length);
   const valuedTogether = (line: ManufacturingStockLine) =>
     (line.rate === 0 && line.amount === 0) || ((line.rate ?? 0) > 0 && (line.amount ?? 0) > 0);
   if (!consumed.every(valuedTogether)) return notProven("a consumed item whose rate and amount disagree");

@@ -46,6 +46,7 @@ import {
 } from "../accounting/stock-line-guards.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { stockLinesInItemUnits } from "./item-units.js";
 import { processManufacturingStockJournal } from "./manufacturing-journal.js";
 import { buildAppStockJournalTallyGuid, markStockJournalSynced } from "./stock-journal-stamp.js";
 import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
@@ -549,6 +550,17 @@ export async function processStockJournalJob(
   if (lineRefusal) return { success: false, error: lineRefusal, errorKind: ERROR_KINDS.VALIDATION };
   const valueRefusal = stockJournalLineValueProblem(label, [...inwardLines, ...outwardLines]);
   if (valueRefusal) return { success: false, error: valueRefusal, errorKind: ERROR_KINDS.VALIDATION };
+  // The value is proven in the unit each line was typed in, before it goes in its item's unit.
+  const inItemUnits = await stockLinesInItemUnits(
+    client,
+    companyId,
+    label,
+    [...inwardLines, ...outwardLines],
+    DEFAULT_STOCK_JOURNAL_UNIT,
+  );
+  if (!inItemUnits.ok) return { success: false, error: inItemUnits.error, errorKind: ERROR_KINDS.VALIDATION };
+  const inward = inItemUnits.lines.slice(0, inwardLines.length);
+  const outward = inItemUnits.lines.slice(inwardLines.length);
 
   const ledgers = await fetchStockJournalLedgerEntries(client, companyId, row.id);
   if (ledgers.error !== undefined)
@@ -556,12 +568,7 @@ export async function processStockJournalJob(
   const ledgerRefusal = validateStockJournalLedgerEntries(label, oneWayBaseType, ledgers.entries);
   if (ledgerRefusal) return { success: false, error: ledgerRefusal, errorKind: ERROR_KINDS.VALIDATION };
 
-  const zeroValued = await zeroValuedLinesRefusal(
-    label,
-    voucherType,
-    [...inwardLines, ...outwardLines],
-    importScope,
-  );
+  const zeroValued = await zeroValuedLinesRefusal(label, voucherType, [...inward, ...outward], importScope);
   if (zeroValued) return zeroValued;
   const referenceAndEway = readStockJournalReferenceAndEway(row);
 
@@ -605,8 +612,8 @@ export async function processStockJournalJob(
     ...(oneWayBaseType !== undefined ? { oneWayBaseType } : {}),
     ...(text(row.narration) !== undefined ? { narration: text(row.narration) } : {}),
     ...(ferroluneVoucherId !== undefined ? { ferroluneVoucherId } : {}),
-    inwardLines,
-    outwardLines,
+    inwardLines: inward,
+    outwardLines: outward,
     ...(partyName !== undefined ? { partyLedgerName: partyName } : {}),
     ...(resolution?.ok && resolution.address ? { address: resolution.address } : {}),
     ...(resolution?.ok && resolution.pincode ? { partyPincode: resolution.pincode } : {}),

@@ -60,6 +60,7 @@ import {
   resolveTaxAmountsAfterExtract,
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
+import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
@@ -212,7 +213,14 @@ export async function processPurchaseInvoiceJob(
   });
   if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
-  let items = await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines));
+  const inItemUnits = await stockLinesInItemUnits(
+    client,
+    companyId,
+    `Purchase voucher ${voucherNumber}`,
+    await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines)),
+  );
+  if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
+  let items = inItemUnits.lines;
   const grns = await fetchPurchaseInvoiceGrnLinks(client, companyId, row.id as number);
   const waiting = notesNotInTallyFailure(grns, "GRN", `purchase invoice ${voucherNumber}`);
   if (waiting) return waiting;

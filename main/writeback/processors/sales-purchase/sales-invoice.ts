@@ -58,6 +58,7 @@ import {
   resolveTaxAmountsAfterExtract,
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
+import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
@@ -259,7 +260,14 @@ export async function processSalesInvoiceJob(
   });
   if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
-  let items = await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines));
+  const inItemUnits = await stockLinesInItemUnits(
+    client,
+    companyId,
+    `Sales voucher ${voucherNumber}`,
+    await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines)),
+  );
+  if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
+  let items = inItemUnits.lines;
   const links = await fetchInvoiceDeliveryChallanLinks(client, companyId, row.id as number);
   const waiting = notesNotInTallyFailure(links, "delivery note", `sales invoice ${voucherNumber}`);
   if (waiting) return waiting;
