@@ -17,6 +17,7 @@ import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispa
 import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import type { TallyWriteResult } from "../../writer/write-results.js";
 import { log, messageOf } from "../log.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { processorPorts } from "../voucher-changes.js";
 import {
   resolveBankAllocation,
@@ -242,7 +243,9 @@ export async function processMoneyVoucherJob(
   );
   if (costCentre) record = { ...record, costCentre };
 
-  const finalRecord = record;
+  const named = await withTallyMasterNames(client, companyId, record, `${kind.name} ${n}`);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  const finalRecord = named.record;
   const written = await runGuardedTallyWrite(
     kind.operation,
     () => kind.write(withImportScope(finalRecord, importScope), importScope),

@@ -46,6 +46,7 @@ import {
 } from "../accounting/stock-line-guards.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { stockLinesInItemUnits } from "./item-units.js";
 import { processManufacturingStockJournal } from "./manufacturing-journal.js";
 import { buildAppStockJournalTallyGuid, markStockJournalSynced } from "./stock-journal-stamp.js";
@@ -626,10 +627,13 @@ export async function processStockJournalJob(
     action: isUpdate ? "Alter" : "Create",
     ...(isEntryMrpWriteProven("stock_journal_inward") ? { writeEntryMrp: true } : {}),
   };
+  const named = await withTallyMasterNames(client, companyId, record, `stock journal ${n}`);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  const namedRecord = named.record;
 
   const written = await runGuardedTallyWrite(
     "createStockJournalVoucher",
-    () => ports.writer.createStockJournalVoucher(withImportScope(record, importScope), importScope),
+    () => ports.writer.createStockJournalVoucher(withImportScope(namedRecord, importScope), importScope),
     companyId,
   );
   if (!written.success) {

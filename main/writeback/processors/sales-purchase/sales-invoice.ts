@@ -62,6 +62,7 @@ import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { resolveLineSalesLedgerNames, resolveVoucherAccountLedgerName } from "./account-ledger.js";
 import { extractAmountsFromAccountingEntries, type AccountingAmounts } from "./accounting-amounts.js";
 import { resolveAlterBillReference } from "./alter-bill-reference.js";
@@ -596,6 +597,9 @@ export async function processSalesInvoiceJob(
     "sales-bill",
   );
   if (costCentre) record = { ...record, costCentre };
+  const named = await withTallyMasterNames(client, companyId, record, label);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  record = named.record;
 
   // 20. Write.
   const writer = ports.writer;
