@@ -64,6 +64,8 @@ export const DOCS: Record<DocType, { table: string; job: string; number: string;
     voucherType: "Delivery Note",
   },
   receiptNote: { table: "kestrova_grns", job: "RECEIPT_NOTE", number: "GN", voucherType: "Receipt Note" },
+  quotation: { table: "kestrova_quotations", job: "QUOTATION", number: "QT", voucherType: "Sales Order" },
+  expense: { table: "kestrova_expenses", job: "EXPENSE", number: "EX", voucherType: "Payment" },
 };
 /** A party and a stock item of the emulator's demo book. */
 export const PARTY = "Customer 0002 Enterprises";
@@ -383,6 +385,9 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
       case "deliveryChallan":
       case "receiptNote":
         throw new Error("a goods note is raised by the goods stream only");
+      case "quotation":
+      case "expense":
+        throw new Error("a quotation or an expense is raised by the accounts stream only");
       default: {
         const { taxable, tax, total } = taxed(step.amount);
         const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
@@ -690,6 +695,7 @@ function typedRaiser(
         cloud: { type: step.type, tag, date, party, bank: "HDFC Bank", amount: amount ?? 0 },
       };
     }
+    if (step.type === "expense") throw new Error("an expense is raised by the accounts stream only");
     const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
     const party = sale ? PARTY : SUPPLIER;
     const inter = ctx.interState?.(party) ?? false;
@@ -896,6 +902,7 @@ function cloudWithAmount(cloud: CloudDocument, amount: number): CloudDocument {
     case "stockJournal":
     case "deliveryChallan":
     case "receiptNote":
+    case "expense":
       return cloud;
     default: {
       const { taxable, tax, total } = taxed(amount);
@@ -1025,6 +1032,7 @@ export function raisedDocumentEditor(
       doc.step.form !== undefined ||
       doc.step.refuse !== undefined ||
       doc.step.bills !== undefined ||
+      doc.step.accounts !== undefined ||
       deletions.asked(step.doc) ||
       !stamped?.m
     ) {

@@ -7,6 +7,8 @@
 export type PlantedFault =
   /** A GST leg's sign flipped (the party's leg moved with it, so Tally still takes the voucher). */
   | "gstSign"
+  /** An extra charge's leg (freight, a discount, a round-off) with its sign flipped, the party's moved with it. */
+  | "chargeSign"
   /** A bill row for more than the money: capped by the bill's figure, not by the amount paid. */
   | "billCap"
   /** A stock journal's produced line sent without its value. */
@@ -20,6 +22,7 @@ export type PlantedFault =
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
+  "chargeSign",
   "billCap",
   "productValue",
   "compoundUnit",
@@ -54,10 +57,12 @@ export function plantFault(fault: PlantedFault, xml: string): string {
     );
   if (!xml.includes("<VOUCHER")) return xml;
   switch (fault) {
-    case "gstSign": {
+    case "gstSign":
+    case "chargeSign": {
+      const flipped = fault === "gstSign" ? /\b[CSI]GST\b/ : /^(Freight Inward|Discount Received|Round Off)$/;
       let moved = 0;
       let out = xml.replace(ENTRY, (block) => {
-        if (moved !== 0 || !/\b[CSI]GST\b/.test(tagText(block, "LEDGERNAME") ?? "")) return block;
+        if (moved !== 0 || !flipped.test(tagText(block, "LEDGERNAME") ?? "")) return block;
         return withEntryAmount(block, (v) => {
           moved = v;
           return -v;

@@ -3,6 +3,15 @@
 // writeback's calls of the stand-in, kill points at the k-th import of a run (before or after Tally
 // applied it) or at the k-th request of a backend call, and queue runs. Ordinals count the requests
 // of one run (imports, or requests of the named call); nothing here depends on time.
+import {
+  ACCOUNTS_KINDS,
+  accountsAtRun,
+  accountsDraw,
+  accountsDrawState,
+  RESEND_KINDS,
+  describeAccounts,
+  type AccountsForm,
+} from "./accounts-draws.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -56,7 +65,10 @@ export type DocType =
   | "stockJournal"
   /** Goods out to the party on a delivery challan, or in from the supplier on a goods receipt note (the goods stream's). */
   | "deliveryChallan"
-  | "receiptNote";
+  | "receiptNote"
+  /** A quotation (an optional Sales Order in Tally), and an expense with GST (the accounts stream's). */
+  | "quotation"
+  | "expense";
 
 /** Documents the app edits after their create completed (an UPDATE job of the row as it is then). */
 export const EDITABLE: readonly DocType[] = ["journal", "contra", "payment", "receipt"];
@@ -104,8 +116,18 @@ export const REFUSALS: readonly RefusalKind[] = [
 ];
 
 /** The writeback's draw streams that are off unless asked for (`--draw`): they find faults being fixed. */
-export type DrawStream = "typed" | "refusals" | "masters" | "bills" | "goods" | "desk";
-export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals", "masters", "bills", "goods", "desk"];
+export type DrawStream =
+  "typed" | "refusals" | "masters" | "bills" | "goods" | "desk" | "accounts" | "resend";
+export const DRAW_STREAMS: readonly DrawStream[] = [
+  "typed",
+  "refusals",
+  "masters",
+  "bills",
+  "goods",
+  "desk",
+  "accounts",
+  "resend",
+];
 
 /**
  * What the desk does in Tally between runs (the "desk" stream): a voucher altered (its date moved
@@ -164,6 +186,8 @@ export type WritebackStep =
       bills?: "invoice" | "single" | "split";
       /** The goods stream's challan or goods receipt note: its one or two stock lines. */
       goods?: DocForm["lines"];
+      /** The accounts stream's document (`accounts.ts`). */
+      accounts?: AccountsForm;
       lastAttempt?: true;
     }
   /** The app raises a second create job for a document whose first create completed. */
@@ -200,6 +224,13 @@ export type WritebackStep =
    * then an UPDATE job of the receipt.
    */
   | { kind: "settle"; doc: number; invoices: number[] }
+  /** The accounts stream's bill rows of a payment against one or two of its purchases, then its UPDATE job. */
+  | { kind: "payBills"; doc: number; invoices: number[] }
+  /**
+   * The app turns the reverse charge on for a purchase of the accounts stream whose create landed
+   * (its journals never exported: the UPDATE job creates them), the journal's reply lost once applied.
+   */
+  | { kind: "reverseCharge"; doc: number }
   /** The desk's own change in Tally (the "desk" stream); `pick` chooses the voucher. */
   | { kind: "desk"; action: DeskAction; pick: number }
   /** The app's edit of a ledger it created: a new address, its other fields left blank. */
@@ -294,6 +325,10 @@ export function writebackScenario(
   const billDraws = seededRandom(seed * 775_147_223 + 31);
   const deskDraws = seededRandom(seed * 876_543_211 + 47);
   const goodsDraws = seededRandom(seed * 982_451_653 + 23);
+  const accountsDraws = seededRandom(seed * 1_086_028_157 + 59);
+  const accountsState = accountsDrawState();
+  const resendDraws = seededRandom(seed * 1_190_494_759 + 7);
+  const resendState = accountsDrawState();
   const ledgersDrawn: number[] = [];
   /**
    * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
@@ -468,6 +503,28 @@ export function writebackScenario(
         action: DESK_ACTIONS[Math.floor(deskDraws() * DESK_ACTIONS.length)]!,
         pick: deskDraws(),
       };
+    // Last of all, on raises no stream above made its own.
+    if (
+      step.kind === "raise" &&
+      !step.bills &&
+      !step.goods &&
+      streams.includes("accounts") &&
+      accountsDraws() < 0.7
+    )
+      step = accountsDraw(step, accountsDraws, accountsState, ACCOUNTS_KINDS);
+    if (
+      step.kind === "raise" &&
+      !step.bills &&
+      !step.goods &&
+      !step.accounts &&
+      streams.includes("resend") &&
+      resendDraws() < 0.4
+    )
+      step = accountsDraw(step, resendDraws, resendState, RESEND_KINDS);
+    if (step.kind === "run") {
+      accountsAtRun(accountsState);
+      accountsAtRun(resendState);
+    }
     if (step.kind === "run")
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
@@ -543,8 +600,12 @@ export function describeStep(step: WritebackStep): string {
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
           : ""
-      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")})`;
+      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")})`;
     case "settle":
+      return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
+    case "reverseCharge":
+      return `the reverse charge of soak:${step.doc} turned on`;
+    case "payBills":
       return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
     case "desk":
       return step.action === "narrow"
