@@ -873,6 +873,8 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 8, streams: ["refusals"] },
     // A paisa-off purchase's and a reverse-charge journal's replies lost once they landed.
     { seed: 38, streams: ["resend"] },
+    // Both quotations of the accounts stream meet a lost reply or a kill after Tally applied them.
+    { seed: 46, streams: ["accounts"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
