@@ -741,30 +741,37 @@ describe("a prune keeps what Tally's AlterIDs moved past since the walk began", 
 });
 
 describe("deleted post-dated vouchers leave the mirror", () => {
-  it("a post-dated voucher deleted at the desk is pruned by the next verified full re-sync", async () => {
-    const s = await syncedCompany({ seed: 73, oneNamespace: true });
-    const later = s.company.create("Voucher", contra(`${new Date().getUTCFullYear() + 2}0610`));
-    const kept = s.company.create("Voucher", contra(`${new Date().getUTCFullYear() + 2}0715`));
-    expect((await s.run()).success).toBe(true);
-    const held = async () =>
-      (
-        await backend.sql<{ guid: string }>(
-          "select lower(guid) as guid from trn_voucher where company_id = $1 and date > now() + interval '1 year'",
-          [s.companyId],
-        )
-      ).map((r) => r.guid);
-    expect((await held()).sort()).toEqual(
-      [String(later.f.guid), String(kept.f.guid)].map((g) => g.toLowerCase()).sort(),
-    );
-    s.company.delete(Number(later.f.masterid));
-    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
-    expect(resync.error).toBeNull();
-    logs = captureLogs();
-    const full = await s.run({ byAlterId: true });
-    expect(full.success, JSON.stringify(full.errors.slice(0, 2))).toBe(true);
-    expect(await held()).toEqual([String(kept.f.guid).toLowerCase()]);
-    expect(await s.differences()).toEqual({});
-  });
+  it.each([
+    ["the earlier of two", 0],
+    ["the book's latest (Tally's latest voucher date moves back)", 1],
+  ])(
+    "a post-dated voucher deleted at the desk, %s, is pruned by the next verified full re-sync",
+    async (_name, gone) => {
+      const s = await syncedCompany({ seed: 73 + gone, oneNamespace: true });
+      const later = s.company.create("Voucher", contra(`${new Date().getUTCFullYear() + 2}0610`));
+      const kept = s.company.create("Voucher", contra(`${new Date().getUTCFullYear() + 2}0715`));
+      expect((await s.run()).success).toBe(true);
+      const held = async () =>
+        (
+          await backend.sql<{ guid: string }>(
+            "select lower(guid) as guid from trn_voucher where company_id = $1 and date > now() + interval '1 year'",
+            [s.companyId],
+          )
+        ).map((r) => r.guid);
+      expect((await held()).sort()).toEqual(
+        [String(later.f.guid), String(kept.f.guid)].map((g) => g.toLowerCase()).sort(),
+      );
+      const [deleted, stays] = gone === 0 ? [later, kept] : [kept, later];
+      s.company.delete(Number(deleted.f.masterid));
+      const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+      expect(resync.error).toBeNull();
+      logs = captureLogs();
+      const full = await s.run({ byAlterId: true });
+      expect(full.success, JSON.stringify(full.errors.slice(0, 2))).toBe(true);
+      expect(await held()).toEqual([String(stays.f.guid).toLowerCase()]);
+      expect(await s.differences()).toEqual({});
+    },
+  );
 });
 
 describe("deleted drafts leave the mirror", () => {

@@ -172,7 +172,10 @@ export async function initializeSyncRun(engine: RunEngine, companyId: number): P
   if (!engine.companyScope && verifiedName !== "" && data.FldGuid)
     engine.run.pinnedCompany = { name: verifiedName, guid: data.FldGuid };
 
-  await widenWindowsForPostDatedVouchers(engine, data.FldGuid, probeWindow.toIso);
+  await widenWindowsForPostDatedVouchers(engine, data.FldGuid, probeWindow.toIso, {
+    client: held.client,
+    companyId,
+  });
   return { client: held.client, companyData: data };
 }
 

@@ -1,7 +1,10 @@
 /**
  * The book's latest voucher date, probed once per run, and the run windows it widens.
  */
+import type { SupabaseClient } from "@supabase/supabase-js";
+
 import { unwrapError } from "../../core/errors.js";
+import { withSupabaseCallBound } from "../../core/supabase-bound.js";
 import { logger } from "../../core/tally-logger.js";
 import { isSyncCancellationError } from "./engine-errors.js";
 import { generateLatestVoucherDateXML, readLatestVoucherDateAnswer } from "./latest-voucher-probe.js";
@@ -22,10 +25,40 @@ export const PLAUSIBILITY_CEILING_ISO = `${LATEST_PLAUSIBLE_YEAR}-12-31`;
  * the end of that voucher's month. A probe that cannot be read (it fails, or answers a Tally error)
  * is logged and takes the widest period: the transaction window ends at the plausibility ceiling.
  */
+/**
+ * The latest voucher date the mirror holds for the company (drafts too when the run walks them),
+ * within the plausibility ceiling; null when it holds none. A voucher Tally deleted may be the
+ * book's latest: the run's windows must still reach it, or no prune ever sees it gone.
+ */
+async function mirrorLatestVoucherIso(
+  client: SupabaseClient,
+  companyId: number,
+  withDrafts: boolean,
+): Promise<string | null> {
+  let latest: string | null = null;
+  for (const table of withDrafts ? ["trn_voucher", "trn_optional_voucher"] : ["trn_voucher"]) {
+    const answer = await withSupabaseCallBound(
+      `${table} latest date read`,
+      client
+        .from(table)
+        .select("date")
+        .eq("company_id", companyId)
+        .lte("date", PLAUSIBILITY_CEILING_ISO)
+        .order("date", { ascending: false })
+        .limit(1),
+    );
+    if (answer.error) throw new Error(answer.error.message);
+    const date = (answer.data as { date?: unknown }[] | null)?.[0]?.date;
+    if (typeof date === "string" && date !== "" && (latest === null || date > latest)) latest = date;
+  }
+  return latest;
+}
+
 export async function widenWindowsForPostDatedVouchers(
   engine: RunContext,
   expectedGuid: string | null,
   yearEndIso: string,
+  mirror?: { client: SupabaseClient; companyId: number },
 ): Promise<void> {
   let reading: LatestVoucherDateReading;
   try {
@@ -52,11 +85,33 @@ export async function widenWindowsForPostDatedVouchers(
   const latest = reading.kind === "date" ? reading.iso : null;
   engine.run.latestVoucherDateIso = latest;
   engine.run.earliestDraftDateIso = reading.kind === "date" ? reading.earliestIso : null;
-  const end = postDatedWindowEnd(latest, yearEndIso);
+  let mirrored: string | null = null;
+  if (mirror) {
+    try {
+      mirrored = await mirrorLatestVoucherIso(
+        mirror.client,
+        mirror.companyId,
+        walksDrafts(engine.runTables.transaction),
+      );
+    } catch (error) {
+      if (isSyncCancellationError(error)) throw error;
+      engine.run.transactionWindowToIso = PLAUSIBILITY_CEILING_ISO;
+      logger.warn(
+        `The mirror's latest voucher date could not be read (${redactSecretText(unwrapError(error).message)}); transaction windows of this run end at the plausibility ceiling ${PLAUSIBILITY_CEILING_ISO}`,
+      );
+      return;
+    }
+  }
+  const reach = mirrored !== null && (latest === null || mirrored > latest) ? mirrored : latest;
+  const end = postDatedWindowEnd(reach, yearEndIso);
   if (!end) return;
+  if (reach !== latest)
+    logger.info(
+      `The mirror holds vouchers dated up to ${reach}, after Tally's latest (${latest ?? "none"}); transaction windows of this run reach them`,
+    );
   engine.run.transactionWindowToIso = end;
   if (engine.collectionWalkSpan) engine.collectionWalkSpan = { ...engine.collectionWalkSpan, toIso: end };
   logger.info(
-    `Vouchers dated up to ${latest} lie after the financial year's end ${yearEndIso}; transaction windows of this run end ${end}`,
+    `Vouchers dated up to ${reach} lie after the financial year's end ${yearEndIso}; transaction windows of this run end ${end}`,
   );
 }
