@@ -64,6 +64,12 @@ export const DOCS: Record<DocType, { table: string; job: string; number: string;
     voucherType: "Delivery Note",
   },
   receiptNote: { table: "kestrova_grns", job: "RECEIPT_NOTE", number: "GN", voucherType: "Receipt Note" },
+  manufacturingJournal: {
+    table: "kestrova_stock_journals",
+    job: "STOCK_JOURNAL",
+    number: "MJ",
+    voucherType: "Manufacturing Journal",
+  },
 };
 /** A party and a stock item of the emulator's demo book. */
 export const PARTY = "Customer 0002 Enterprises";
@@ -383,6 +389,8 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
       case "deliveryChallan":
       case "receiptNote":
         throw new Error("a goods note is raised by the goods stream only");
+      case "manufacturingJournal":
+        throw new Error("a manufacturing journal is raised by the manufacturing stream only");
       default: {
         const { taxable, tax, total } = taxed(step.amount);
         const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
@@ -690,6 +698,8 @@ function typedRaiser(
         cloud: { type: step.type, tag, date, party, bank: "HDFC Bank", amount: amount ?? 0 },
       };
     }
+    if (step.type === "manufacturingJournal")
+      throw new Error("a manufacturing journal is raised by the manufacturing stream only");
     const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
     const party = sale ? PARTY : SUPPLIER;
     const inter = ctx.interState?.(party) ?? false;
@@ -896,6 +906,7 @@ function cloudWithAmount(cloud: CloudDocument, amount: number): CloudDocument {
     case "stockJournal":
     case "deliveryChallan":
     case "receiptNote":
+    case "manufacturingJournal":
       return cloud;
     default: {
       const { taxable, tax, total } = taxed(amount);
@@ -951,7 +962,7 @@ export function deletionAsker(ctx: Omit<DocumentsContext, "ledgers">): DeletionA
         type === "debitNote" ||
         type === "receiptNote"
           ? SUPPLIER
-          : type === "journal" || type === "contra" || type === "stockJournal"
+          : type === "journal" || type === "contra" || type === "stockJournal" || type === "manufacturingJournal"
             ? null
             : PARTY;
       const facts: Record<string, string | null> = {

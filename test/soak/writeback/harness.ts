@@ -40,6 +40,7 @@ import {
   documentRaiser,
   billSettler,
 } from "./documents.js";
+import { addManufacturingTypes, manufacturingRaiser } from "./manufacturing.js";
 import { checkLedgers, ledgerDesk } from "./masters.js";
 import type { PlantedFault } from "./plants.js";
 import {
@@ -180,9 +181,10 @@ export async function runWritebackSeed(
         return typeof state === "string" && state !== "" && state !== homeState;
       },
     });
+    const raiseManufacturing = manufacturingRaiser({ backend, companyId, seed, date, book });
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
       if (step.bills === "split") fired.set("bills:split", (fired.get("bills:split") ?? 0) + 1);
-      const { table, id, total, cloud } = await raiseDocument(step);
+      const { table, id, total, cloud } = await (step.mfg ? raiseManufacturing(step) : raiseDocument(step));
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
       raised.set(step.doc, { table, id, step, total, cloud });
     };
@@ -275,6 +277,7 @@ export async function runWritebackSeed(
 
     // The mirror holds the book before the first step, as a company linked and read once does:
     // the writeback's runs are then checked against mirror rows Tally holds.
+    if (scenario.some((s) => s.kind === "raise" && s.mfg)) addManufacturingTypes(book);
     await readSync("read before the steps");
     // The book's own vouchers as they stand before the soak: none may change unless the desk changes it.
     const othersBefore = new Map<number, string>();
@@ -595,6 +598,8 @@ export async function runWritebackSeed(
       const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
       if (
         !deskLeft.has(`soak:${n}`) &&
+        // A manufacturing journal's value is on its stock lines: the model checks it.
+        !doc.step.mfg &&
         create?.status === "COMPLETED" &&
         (lastEdit === undefined || lastEdit.status === "COMPLETED")
       )

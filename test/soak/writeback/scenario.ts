@@ -3,6 +3,7 @@
 // writeback's calls of the stand-in, kill points at the k-th import of a run (before or after Tally
 // applied it) or at the k-th request of a backend call, and queue runs. Ordinals count the requests
 // of one run (imports, or requests of the named call); nothing here depends on time.
+import { manufacturingForm, refusedForZeroLine, type MfgForm } from "./stock-streams.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -56,7 +57,9 @@ export type DocType =
   | "stockJournal"
   /** Goods out to the party on a delivery challan, or in from the supplier on a goods receipt note (the goods stream's). */
   | "deliveryChallan"
-  | "receiptNote";
+  | "receiptNote"
+  /** A production run level's manufacturing journal (the manufacturing stream's). */
+  | "manufacturingJournal";
 
 /** Documents the app edits after their create completed (an UPDATE job of the row as it is then). */
 export const EDITABLE: readonly DocType[] = ["journal", "contra", "payment", "receipt"];
@@ -93,7 +96,15 @@ export const TYPED_ITEMS = [
  * negative or missing, a stored total that disagrees with the lines and taxes, both kinds of GST
  * heads on one document, a batch-wise item's line without its batch.
  */
-export type RefusalKind = "zero" | "negative" | "missing" | "totalOff" | "mixedHeads" | "noBatch";
+export type RefusalKind =
+  | "zero"
+  | "negative"
+  | "missing"
+  | "totalOff"
+  | "mixedHeads"
+  | "noBatch"
+  /** A ₹0 line under a voucher type that drops ₹0 lines (the manufacturing stream's; not drawn here). */
+  | "zeroLine";
 export const REFUSALS: readonly RefusalKind[] = [
   "zero",
   "negative",
@@ -104,8 +115,16 @@ export const REFUSALS: readonly RefusalKind[] = [
 ];
 
 /** The writeback's draw streams that are off unless asked for (`--draw`): they find faults being fixed. */
-export type DrawStream = "typed" | "refusals" | "masters" | "bills" | "goods" | "desk";
-export const DRAW_STREAMS: readonly DrawStream[] = ["typed", "refusals", "masters", "bills", "goods", "desk"];
+export type DrawStream = "typed" | "refusals" | "masters" | "bills" | "goods" | "desk" | "manufacturing";
+export const DRAW_STREAMS: readonly DrawStream[] = [
+  "typed",
+  "refusals",
+  "masters",
+  "bills",
+  "goods",
+  "desk",
+  "manufacturing",
+];
 
 /**
  * What the desk does in Tally between runs (the "desk" stream): a voucher altered (its date moved
@@ -164,6 +183,8 @@ export type WritebackStep =
       bills?: "invoice" | "single" | "split";
       /** The goods stream's challan or goods receipt note: its one or two stock lines. */
       goods?: DocForm["lines"];
+      /** The manufacturing stream's journal: product, consumed lines, additional costs, type. */
+      mfg?: MfgForm;
       lastAttempt?: true;
     }
   /** The app raises a second create job for a document whose first create completed. */
@@ -294,6 +315,7 @@ export function writebackScenario(
   const billDraws = seededRandom(seed * 775_147_223 + 31);
   const deskDraws = seededRandom(seed * 876_543_211 + 47);
   const goodsDraws = seededRandom(seed * 982_451_653 + 23);
+  const mfgDraws = seededRandom(seed * 1_086_218_209 + 71);
   const ledgersDrawn: number[] = [];
   /**
    * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
@@ -468,6 +490,18 @@ export function writebackScenario(
         action: DESK_ACTIONS[Math.floor(deskDraws() * DESK_ACTIONS.length)]!,
         pick: deskDraws(),
       };
+    if (step.kind === "raise" && !step.bills && !step.goods && streams.includes("manufacturing"))
+      if (mfgDraws() < 0.3) {
+        const { form: _form, refuse: _refuse, godown: _godown, ...rest } = step;
+        const mfg = manufacturingForm(mfgDraws);
+        step = {
+          ...rest,
+          type: "manufacturingJournal",
+          withAmount: true,
+          mfg,
+          ...(refusedForZeroLine(mfg) ? { refuse: "zeroLine" as const } : {}),
+        };
+      }
     if (step.kind === "run")
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
@@ -511,6 +545,7 @@ const REFUSAL_TYPES: Record<RefusalKind, readonly DocType[]> = {
   totalOff: ["invoice", "purchaseInvoice", "creditNote", "debitNote"],
   mixedHeads: ["invoice", "purchaseInvoice"],
   noBatch: ["purchaseInvoice", "invoice", "stockJournal"],
+  zeroLine: ["manufacturingJournal"],
 };
 
 /**
@@ -543,7 +578,7 @@ export function describeStep(step: WritebackStep): string {
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
           : ""
-      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")})`;
+      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
     case "settle":
       return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
     case "desk":
@@ -581,4 +616,13 @@ export function describeStep(step: WritebackStep): string {
     case "run":
       return "queue run";
   }
+}
+
+/** A manufacturing journal's draw in a step's line. */
+function describeMfg(mfg: MfgForm): string {
+  const of = (l: { item: number; quantity: number; alternate: boolean }) =>
+    `${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name}`;
+  return `, ${of(mfg.product)} made from ${mfg.consumed.map((l) => `${of(l)} at ${l.rate}`).join(" and ")}${
+    mfg.costs.length ? `, costs ${mfg.costs.map((c) => c.toFixed(2)).join(" + ")}${mfg.costsAsText ? " as text" : ""}` : ""
+  }${mfg.keepsZero ? ", under a type keeping ₹0 lines" : ""}`;
 }
