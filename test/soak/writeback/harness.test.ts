@@ -143,6 +143,19 @@ describe("the streams off by default", () => {
     );
   });
 
+  it("draw manufacturing journals of both products, with costs in paise and of 0, ₹0 lines under both types, those under the dropping type to be refused", () => {
+    const raises = Array.from({ length: 20 }, (_, i) => i + 1)
+      .flatMap((seed) => writebackScenario(seed, 24, true, ["manufacturing"]))
+      .flatMap((s) => (s.kind === "raise" && s.mfg ? [{ ...s, mfg: s.mfg }] : []));
+    expect(new Set(raises.map((s) => s.mfg.product.item))).toEqual(new Set([0, 2]));
+    const costs = raises.flatMap((s) => s.mfg.costs);
+    expect(costs.some((c) => c === 0) && costs.some((c) => !Number.isInteger(c))).toBe(true);
+    expect(raises.some((s) => s.mfg.costsAsText) && raises.some((s) => s.mfg.consumed.length === 2)).toBe(true);
+    const zero = raises.filter((s) => s.mfg.consumed.some((l) => l.rate === 0));
+    expect(new Set(zero.map((s) => s.mfg.keepsZero))).toEqual(new Set([true, false]));
+    for (const s of raises) expect(s.refuse).toBe(zero.includes(s) && !s.mfg.keepsZero ? "zeroLine" : undefined);
+  });
+
   it("settle only receipts and invoices the bills stream raised before the last run, each bill once", () => {
     for (let seed = 1; seed <= 40; seed++) {
       const steps = writebackScenario(seed, 24, true, [...DRAW_STREAMS]);
@@ -382,6 +395,40 @@ describe("the model of the postings", () => {
       "Customer 0002 Enterprises|Agst Ref 1|236706",
       "Customer 0002 Enterprises|Agst Ref 2|131392",
     ]);
+  });
+
+  it("gives a hand-checked manufacturing journal: the product at what was consumed plus its costs, a ₹0 line kept", () => {
+    const voucher = modelVoucher(
+      {
+        type: "manufacturingJournal",
+        tag: "soak:9",
+        date: "2023-05-10",
+        voucherType: "Soak Production",
+        product: { item: "Floor Tile 600x600", quantity: 1, unit: "Box" },
+        consumed: [
+          { item: "Bath Soap 75 g", quantity: 2.5, unit: "Nos", amount: 33.33, batch: "SP-01" },
+          { item: "Product 0001", quantity: 1.25, unit: "Nos", amount: 0 },
+        ],
+        costs: [
+          { ledger: "Wages", amount: 0.35 },
+          { ledger: "Power", amount: 0 },
+        ],
+      },
+      masters,
+    );
+    expect(voucher).toEqual({
+      type: "Soak Production",
+      date: 20230510,
+      party: null,
+      // The cost is absorbed into the product: its ledger debited; a cost of 0 posts nothing.
+      legs: { Wages: -35 },
+      bills: [],
+      stock: [
+        "Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01",
+        "Floor Tile 600x600|12 Nos in|-3368|Main Location/Primary Batch",
+        "Product 0001|1.25 Nos out|0|Main Location/Primary Batch",
+      ],
+    });
   });
 });
 
@@ -746,7 +793,8 @@ describe("planted faults", () => {
   afterAll(async () => backend?.stop());
 
   // An invoice and a payment, a stock journal, a purchase of a compound unit's item in its tail
-  // unit, and a ledger created and then edited: every planted fault touches one of them.
+  // unit, a ledger created and then edited, a manufacturing journal with an additional cost, and a
+  // stock group created and then renamed: every planted fault touches one of them.
   const steps: WritebackStep[] = [
     { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
     { kind: "raise", doc: 2, type: "payment", amount: 700, withAmount: true },
@@ -768,7 +816,24 @@ describe("planted faults", () => {
     },
     { kind: "ledger", doc: 5, name: "Soak Ledger 5", group: "Sundry Debtors", opening: 500.5 },
     { kind: "run" },
+    {
+      kind: "raise",
+      doc: 6,
+      type: "manufacturingJournal",
+      amount: 0,
+      withAmount: true,
+      mfg: {
+        product: { item: 2, quantity: 12, alternate: false },
+        consumed: [{ item: 1, quantity: 2.5, rate: 13.332, alternate: false }],
+        costs: [25],
+        costsAsText: false,
+        keepsZero: false,
+      },
+    },
+    { kind: "stockMaster", doc: 7, draw: { master: "group", name: "Soak Group 7", parent: "Finished Goods" } },
+    { kind: "run" },
     { kind: "ledgerEdit", doc: 5, address: "5 Soak Road" },
+    { kind: "stockMasterEdit", doc: 7, edit: "rename", value: 7 },
     { kind: "run" },
   ];
   const CAUGHT: Record<PlantedFault, string> = {
@@ -780,6 +845,8 @@ describe("planted faults", () => {
     nameCase:
       "soak:1: party: the model says Customer 0002 Enterprises, Tally holds customer 0002 enterprises",
     alterBlank: "ledger:5 (Soak Ledger 5): opening balance: the model says -500.50, Tally holds 0.00",
+    mfgCost: "soak:6: stock lines: the model says Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01; Floor Tile 600x600|12 Nos in|-5833",
+    alterParent: 'stock:7 (group Soak Group 7): what the rename edit left alone: the model says {"f":{"guid"',
   };
 
   it("a short seed of every document the faults touch passes the model as the program posts it", async () => {

@@ -42,6 +42,7 @@ import {
 } from "./documents.js";
 import { addManufacturingTypes, manufacturingRaiser } from "./manufacturing.js";
 import { checkLedgers, ledgerDesk } from "./masters.js";
+import { checkStockMasters, stockMasterDesk } from "./stock-masters.js";
 import type { PlantedFault } from "./plants.js";
 import {
   bookMasters,
@@ -287,6 +288,9 @@ export async function runWritebackSeed(
     /** The new streams' steps carried out, counted with the fired faults on the summary line. */
     const count = (name: string) => fired.set(name, (fired.get(name) ?? 0) + 1);
     const ledgerSteps = ledgerDesk(backend, companyId, docs, notes, (label) => readSync(label));
+    const stockMasterSteps = stockMasterDesk(backend, companyId, date, book, docs, notes, (label) =>
+      readSync(label),
+    );
 
     /**
      * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
@@ -510,6 +514,8 @@ export async function runWritebackSeed(
       else if (step.kind === "edit") await edit(step, `step ${i + 1}`);
       else if (step.kind === "ledger") await ledgerSteps.create(step);
       else if (step.kind === "ledgerEdit") await ledgerSteps.edit(step, `step ${i + 1}`);
+      else if (step.kind === "stockMaster") await stockMasterSteps.create(step);
+      else if (step.kind === "stockMasterEdit") await stockMasterSteps.edit(step, `step ${i + 1}`);
       else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
       else if (step.kind === "settle") {
         if (await settle(step, `step ${i + 1}`)) count(`bills:settle${step.invoices.length}`);
@@ -613,6 +619,7 @@ export async function runWritebackSeed(
         jobs: jobs.filter(
           (j) =>
             !j.tag.startsWith("ledger:") &&
+            !j.tag.startsWith("stock:") &&
             !(j.kind !== "delete" && j.status === "COMPLETED" && deskLeft.has(j.tag)),
         ),
         bookTags,
@@ -623,6 +630,7 @@ export async function runWritebackSeed(
       }),
     );
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
+    failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
     failures.push(
       ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes)),
@@ -729,11 +737,18 @@ function postingFacts(
       typedRefused.push(create);
     const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
     const deleted = mine.some((j) => j.kind === "delete" && j.status === "COMPLETED");
+    // A manufacturing journal whose create failed after it landed (its read-back did not find the
+    // product) leaves its voucher in Tally: it must still be the document's.
+    const failedLanded =
+      doc.step.mfg !== undefined &&
+      create?.status === "FAILED" &&
+      lastEdit === undefined &&
+      byTag.get(tag)?.length === 1;
     if (
       doc.cloud &&
       !deleted &&
-      create?.status === "COMPLETED" &&
-      (lastEdit === undefined || lastEdit.status === "COMPLETED")
+      ((create?.status === "COMPLETED" && (lastEdit === undefined || lastEdit.status === "COMPLETED")) ||
+        failedLanded)
     )
       landed.push({ tag, expected: modelVoucher(doc.cloud, masters), held: byTag.get(tag) ?? [] });
   }

@@ -3,7 +3,16 @@
 // writeback's calls of the stand-in, kill points at the k-th import of a run (before or after Tally
 // applied it) or at the k-th request of a backend call, and queue runs. Ordinals count the requests
 // of one run (imports, or requests of the named call); nothing here depends on time.
-import { manufacturingForm, refusedForZeroLine, type MfgForm } from "./stock-streams.js";
+import {
+  manufacturingForm,
+  refusedForZeroLine,
+  stockMasterDraw,
+  stockMasterEditOf,
+  type MfgForm,
+  type StockMasterDraw,
+  type StockMasterEdit,
+  type StockMasterKind,
+} from "./stock-streams.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -115,7 +124,15 @@ export const REFUSALS: readonly RefusalKind[] = [
 ];
 
 /** The writeback's draw streams that are off unless asked for (`--draw`): they find faults being fixed. */
-export type DrawStream = "typed" | "refusals" | "masters" | "bills" | "goods" | "desk" | "manufacturing";
+export type DrawStream =
+  | "typed"
+  | "refusals"
+  | "masters"
+  | "bills"
+  | "goods"
+  | "desk"
+  | "manufacturing"
+  | "stockMasters";
 export const DRAW_STREAMS: readonly DrawStream[] = [
   "typed",
   "refusals",
@@ -124,6 +141,7 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "goods",
   "desk",
   "manufacturing",
+  "stockMasters",
 ];
 
 /**
@@ -223,6 +241,10 @@ export type WritebackStep =
   | { kind: "settle"; doc: number; invoices: number[] }
   /** The desk's own change in Tally (the "desk" stream); `pick` chooses the voucher. */
   | { kind: "desk"; action: DeskAction; pick: number }
+  /** A stock item, group, godown or unit the app creates (the "stockMasters" stream). */
+  | { kind: "stockMaster"; doc: number; draw: StockMasterDraw }
+  /** The app's edit of a stock master it created; `value` gives the new alias, price or name. */
+  | { kind: "stockMasterEdit"; doc: number; edit: StockMasterEdit; value: number }
   /** The app's edit of a ledger it created: a new address, its other fields left blank. */
   | { kind: "ledgerEdit"; doc: number; address: string }
   | { kind: "run" };
@@ -316,6 +338,8 @@ export function writebackScenario(
   const deskDraws = seededRandom(seed * 876_543_211 + 47);
   const goodsDraws = seededRandom(seed * 982_451_653 + 23);
   const mfgDraws = seededRandom(seed * 1_086_218_209 + 71);
+  const stockMasterDraws = seededRandom(seed * 1_190_494_759 + 13);
+  const stockMastersDrawn: { doc: number; master: StockMasterKind }[] = [];
   const ledgersDrawn: number[] = [];
   /**
    * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
@@ -502,6 +526,19 @@ export function writebackScenario(
           ...(refusedForZeroLine(mfg) ? { refuse: "zeroLine" as const } : {}),
         };
       }
+    if (step.kind === "raise" && !step.bills && !step.goods && !step.mfg && streams.includes("stockMasters"))
+      if (stockMasterDraws() < 0.3) {
+        const earlier =
+          stockMastersDrawn.length > 0 && stockMasterDraws() < 0.4
+            ? stockMastersDrawn[Math.floor(stockMasterDraws() * stockMastersDrawn.length)]!
+            : undefined;
+        const edit = earlier ? stockMasterEditOf(earlier.master, stockMasterDraws) : null;
+        if (earlier && edit) step = { kind: "stockMasterEdit", doc: earlier.doc, edit, value: step.amount };
+        else {
+          step = { kind: "stockMaster", doc: step.doc, draw: stockMasterDraw(step.doc, stockMasterDraws) };
+          stockMastersDrawn.push({ doc: step.doc, master: step.draw.master });
+        }
+      }
     if (step.kind === "run")
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
@@ -607,6 +644,10 @@ export function describeStep(step: WritebackStep): string {
       return `delete soak:${step.doc}`;
     case "ledger":
       return `create ledger ${JSON.stringify(step.name)} under ${step.group}, opening ${step.opening.toFixed(2)}`;
+    case "stockMaster":
+      return `create ${step.draw.master} ${JSON.stringify(step.draw.name)}${step.draw.parent ? ` under ${step.draw.parent}` : ""}${step.draw.opening ? `, opening ${step.draw.opening.quantity} at ${step.draw.opening.rate}` : ""}${step.draw.price !== undefined ? `, price ${step.draw.price}` : ""}${step.draw.decimals !== undefined ? `, ${step.draw.decimals} decimals` : ""}`;
+    case "stockMasterEdit":
+      return `edit the ${step.edit} of the stock master of soak:${step.doc} (${step.value.toFixed(2)})`;
     case "ledgerEdit":
       return `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":

@@ -75,3 +75,71 @@ export function manufacturingForm(rnd: () => number): MfgForm {
 /** Whether the program must refuse the journal: a ₹0 line under a type that drops ₹0 lines. */
 export const refusedForZeroLine = (form: MfgForm): boolean =>
   !form.keepsZero && form.consumed.some((l) => l.rate === 0);
+
+/**
+ * The stock masters the app creates (the "stockMasters" stream): stock items (a name as people type
+ * it, in "Nos" under a group, an opening balance at a rate with paise, a selling price), stock
+ * groups and godowns (under a parent or none), and units (a symbol, its formal name and decimals).
+ */
+export type StockMasterKind = "item" | "group" | "godown" | "unit";
+export const STOCK_MASTER_KINDS: readonly StockMasterKind[] = ["item", "group", "godown", "unit"];
+
+export interface StockMasterDraw {
+  master: StockMasterKind;
+  name: string;
+  /** An item's group, a group's or godown's parent ("" none). */
+  parent: string;
+  /** An item's opening balance: quantity in Nos and rate. */
+  opening?: { quantity: number; rate: number };
+  /** An item's selling price. */
+  price?: number;
+  /** A unit's decimal places. */
+  decimals?: number;
+}
+
+/**
+ * The app's edit of a stock master it created: an item's alias, its row's unit and group left
+ * blank (an Alter must keep Tally's); an item's selling price (written as a price dated from the
+ * change, or refused as not written); a group's or godown's new name, its row's parent blank.
+ */
+export type StockMasterEdit = "alias" | "price" | "rename";
+
+const ITEM_NAMES: readonly ((n: number) => string)[] = [
+  (n) => `Soak Item ${n}`,
+  (n) => `Soak's Bolt ${n}`,
+  (n) => `Nuts & Bolts ${n}`,
+  (n) => `Soak "Prime" Item ${n}`,
+  (n) => `सोक वस्तु ${n}`,
+  (n) => `Soak Item ${n} 🙂`,
+];
+const GROUP_PARENTS = ["", "Raw Materials", "Finished Goods"] as const;
+const GODOWN_PARENTS = ["", "Warehouse", "Main Location"] as const;
+
+/** A stock master's draw for document number n. */
+export function stockMasterDraw(n: number, rnd: () => number): StockMasterDraw {
+  const master = STOCK_MASTER_KINDS[Math.floor(rnd() * STOCK_MASTER_KINDS.length)]!;
+  const name = ITEM_NAMES[Math.floor(rnd() * ITEM_NAMES.length)]!(n);
+  switch (master) {
+    case "item":
+      return {
+        master,
+        name,
+        parent: rnd() < 0.5 ? "Finished Goods" : "Raw Materials",
+        opening: { quantity: 1 + Math.floor(rnd() * 200), rate: r2(1 + rnd() * 500) },
+        price: r2(10 + rnd() * 900),
+      };
+    case "group":
+      return { master, name: `${name} Group`, parent: GROUP_PARENTS[Math.floor(rnd() * GROUP_PARENTS.length)]! };
+    case "godown":
+      return { master, name: `${name} Store`, parent: GODOWN_PARENTS[Math.floor(rnd() * GODOWN_PARENTS.length)]! };
+    case "unit":
+      return { master, name: `sk${n}`, parent: "", decimals: Math.floor(rnd() * 4) };
+  }
+}
+
+/** Which edit a created master takes (a unit's none: none is drawn for it). */
+export function stockMasterEditOf(master: StockMasterKind, rnd: () => number): StockMasterEdit | null {
+  if (master === "unit") return null;
+  if (master === "item") return rnd() < 0.6 ? "alias" : "price";
+  return "rename";
+}
