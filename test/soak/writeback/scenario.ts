@@ -527,9 +527,9 @@ export function writebackScenario(
         };
       }
     if (step.kind === "raise" && !step.bills && !step.goods && !step.mfg && streams.includes("stockMasters"))
-      if (stockMasterDraws() < 0.3) {
+      if (stockMasterDraws() < 0.4) {
         const earlier =
-          stockMastersDrawn.length > 0 && stockMasterDraws() < 0.4
+          stockMastersDrawn.length > 0 && stockMasterDraws() < 0.55
             ? stockMastersDrawn[Math.floor(stockMasterDraws() * stockMastersDrawn.length)]!
             : undefined;
         const edit = earlier ? stockMasterEditOf(earlier.master, stockMasterDraws) : null;
