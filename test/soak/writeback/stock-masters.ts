@@ -235,10 +235,17 @@ export function checkStockMasters(
     const label = `${tag} (${draw.master} ${draw.name})`;
     const say = (what: string, want: unknown, got: unknown) =>
       out.push(`${label}: ${what}: the model says ${String(want)}, Tally holds ${String(got)}`);
-    if (create?.status === "FAILED" && ["validation", "permanent", "unknown"].includes(create.errorKind ?? ""))
-      out.push(`${label}: its create failed (${create.errorKind}): ${(create.errorMessage ?? "").slice(0, 200)}`);
-    if (create?.status !== "COMPLETED") continue;
     const held = book.allMasters(type).filter((o) => nameKey(o.name) === nameKey(master.name));
+    // A drawn master is one the app may create: refused, or failed while Tally holds it (its
+    // create landed and was not taken as its own), the app and Tally disagree.
+    if (
+      create?.status === "FAILED" &&
+      (["validation", "permanent", "unknown"].includes(create.errorKind ?? "") || held.length > 0)
+    )
+      out.push(
+        `${label}: its create failed (${create.errorKind ?? ""})${held.length > 0 ? " and Tally holds it" : ""}: ${(create.errorMessage ?? "").slice(0, 200)}`,
+      );
+    if (create?.status !== "COMPLETED") continue;
     if (held.length !== 1) {
       say(`${type}s named ${JSON.stringify(master.name)}`, 1, held.length);
       continue;
