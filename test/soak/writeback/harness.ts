@@ -54,6 +54,7 @@ import {
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
 import { describeStep, writebackScenario } from "./scenario.js";
+import { PARTY, SUPPLIER } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
@@ -301,9 +302,33 @@ export async function runWritebackSeed(
     let narrowNext = false;
     /** The GUIDs of the vouchers the desk deleted. */
     const deskDeleted = new Set<string>();
+    /** The ledgers the desk renamed: each name they had, by name key, to their name now. */
+    const renamed = new Map<string, string>();
     const desk = async (step: Extract<WritebackStep, { kind: "desk" }>, label: string) => {
       if (step.action === "narrow") {
         narrowNext = true;
+        return;
+      }
+      if (step.action === "rename") {
+        // The party's or the supplier's ledger, by the name Tally holds it under now.
+        const first = step.pick < 0.5 ? PARTY : SUPPLIER;
+        const current = renamed.get(first.toLowerCase()) ?? first;
+        const next = `${first} (Desk ${label.replace(/\D/g, "")})`;
+        book.renameLedger(current, next);
+        for (const [k, v] of renamed) if (v === current) renamed.set(k, next);
+        renamed.set(first.toLowerCase(), next);
+        renamed.set(current.toLowerCase(), next);
+        // Tally names it so in every voucher: the book's own and what the desk left of the soak's.
+        for (const v of book.scanVouchers()) {
+          const id = Number(v.f.masterid);
+          if (othersBefore.has(id)) othersBefore.set(id, voucherPrint(v));
+        }
+        for (const [tag, left] of deskLeft)
+          left.held = [...book.scanVouchers()]
+            .filter((o) => tagOf(o.f.narration) === tag)
+            .map((o) => heldVoucher(o));
+        notes.push(`${label}: the desk renamed ledger ${JSON.stringify(current)} to ${JSON.stringify(next)}`);
+        count("desk:rename");
         return;
       }
       // A soak voucher whose document has no job open (the program would be mid-way through it),
@@ -633,7 +658,7 @@ export async function runWritebackSeed(
     failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
     failures.push(
-      ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes)),
+      ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),
     );
     notes.push(
       ...tally.control
@@ -690,8 +715,9 @@ function postingFacts(
   importTexts: readonly string[],
   deskLeft: ReadonlyMap<string, { held: PostedVoucher[]; lastJob: number }>,
   notes: string[],
+  renamed: ReadonlyMap<string, string>,
 ): PostingFacts {
-  const masters = bookMasters(book);
+  const masters = bookMasters(book, renamed);
   const byTag = new Map<string, ReturnType<typeof heldVoucher>[]>();
   const others = new Map<number, string>();
   for (const v of book.scanVouchers()) {

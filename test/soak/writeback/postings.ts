@@ -138,7 +138,11 @@ export interface BookMasters {
   batches(item: string, godown: string): string[];
 }
 
-export function bookMasters(company: Company): BookMasters {
+/**
+ * `renamed`: ledgers the desk renamed, by the name key of each name they had to their name now
+ * (Tally names them so in every voucher, those posted before the rename too).
+ */
+export function bookMasters(company: Company, renamed: ReadonlyMap<string, string> = new Map()): BookMasters {
   const index = (type: string) => {
     const m = new Map<string, string>();
     for (const o of company.allMasters(type)) m.set(nameKey(o.name), o.name);
@@ -148,7 +152,7 @@ export function bookMasters(company: Company): BookMasters {
   const items = index("StockItem");
   const units = new Map(company.allMasters("Unit").map((u) => [nameKey(u.name), u]));
   return {
-    ledger: (typed) => ledgers.get(nameKey(typed)) ?? typed.trim(),
+    ledger: (typed) => renamed.get(nameKey(typed)) ?? ledgers.get(nameKey(typed)) ?? typed.trim(),
     item: (typed) => items.get(nameKey(typed)) ?? typed.trim(),
     unitFactor(item, unit) {
       const held = company.master("StockItem", item);

@@ -132,7 +132,8 @@ export type DrawStream =
   | "goods"
   | "desk"
   | "manufacturing"
-  | "stockMasters";
+  | "stockMasters"
+  | "renames";
 export const DRAW_STREAMS: readonly DrawStream[] = [
   "typed",
   "refusals",
@@ -142,6 +143,7 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "desk",
   "manufacturing",
   "stockMasters",
+  "renames",
 ];
 
 /**
@@ -149,7 +151,13 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
  * a day), deleted or cancelled, the soak's or the book's own; or the period open in Tally narrowed
  * to the book's first month for the coming run.
  */
-export type DeskAction = "alter" | "delete" | "cancel" | "narrow";
+export type DeskAction =
+  | "alter"
+  | "delete"
+  | "cancel"
+  | "narrow"
+  /** The party's or the supplier's ledger renamed (the "renames" stream's; not among the desk's draws). */
+  | "rename";
 export const DESK_ACTIONS: readonly DeskAction[] = ["alter", "delete", "cancel", "narrow"];
 
 /** Ledgers' names as people type them: apostrophes, ampersands, quotes, Devanagari, emoji. */
@@ -340,6 +348,7 @@ export function writebackScenario(
   const mfgDraws = seededRandom(seed * 1_086_218_209 + 71);
   const stockMasterDraws = seededRandom(seed * 1_190_494_759 + 13);
   const stockMastersDrawn: { doc: number; master: StockMasterKind }[] = [];
+  const renameDraws = seededRandom(seed * 1_299_709 + 7);
   const ledgersDrawn: number[] = [];
   /**
    * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
@@ -539,6 +548,8 @@ export function writebackScenario(
           stockMastersDrawn.push({ doc: step.doc, master: step.draw.master });
         }
       }
+    if (step.kind === "raise" && !step.bills && !step.goods && !step.mfg && streams.includes("renames"))
+      if (renameDraws() < 0.15) step = { kind: "desk", action: "rename", pick: renameDraws() };
     if (step.kind === "run")
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
@@ -621,7 +632,9 @@ export function describeStep(step: WritebackStep): string {
     case "desk":
       return step.action === "narrow"
         ? "the desk narrows Tally's open period for the coming run"
-        : `the desk ${step.action === "alter" ? "alters" : step.action === "delete" ? "deletes" : "cancels"} a voucher (${step.pick.toFixed(3)})`;
+        : step.action === "rename"
+          ? `the desk renames the ${step.pick < 0.5 ? "party's" : "supplier's"} ledger`
+          : `the desk ${step.action === "alter" ? "alters" : step.action === "delete" ? "deletes" : "cancels"} a voucher (${step.pick.toFixed(3)})`;
     case "recreate":
       return `create soak:${step.doc} again`;
     case "fault":
@@ -664,6 +677,8 @@ function describeMfg(mfg: MfgForm): string {
   const of = (l: { item: number; quantity: number; alternate: boolean }) =>
     `${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name}`;
   return `, ${of(mfg.product)} made from ${mfg.consumed.map((l) => `${of(l)} at ${l.rate}`).join(" and ")}${
-    mfg.costs.length ? `, costs ${mfg.costs.map((c) => c.toFixed(2)).join(" + ")}${mfg.costsAsText ? " as text" : ""}` : ""
+    mfg.costs.length
+      ? `, costs ${mfg.costs.map((c) => c.toFixed(2)).join(" + ")}${mfg.costsAsText ? " as text" : ""}`
+      : ""
   }${mfg.keepsZero ? ", under a type keeping ₹0 lines" : ""}`;
 }
