@@ -84,7 +84,10 @@ describe("a master renamed in the book", () => {
       .map((v) => [Number(v.f.masterid), Number(v.f.alterid)]);
     expect(before.length).toBeGreaterThan(0);
     const renamed = company.renameLedger(ledger, `${name} (Desk)`);
-    expect([renamed.f.guid, Number(renamed.f.alterid) > Number(ledger.f.alterid)]).toEqual([ledger.f.guid, true]);
+    expect([renamed.f.guid, Number(renamed.f.alterid) > Number(ledger.f.alterid)]).toEqual([
+      ledger.f.guid,
+      true,
+    ]);
     const after = [...company.scanVouchers()]
       .filter((v) => named(v, `${name} (Desk)`))
       .map((v) => [Number(v.f.masterid), Number(v.f.alterid)]);

@@ -962,7 +962,10 @@ export function deletionAsker(ctx: Omit<DocumentsContext, "ledgers">): DeletionA
         type === "debitNote" ||
         type === "receiptNote"
           ? SUPPLIER
-          : type === "journal" || type === "contra" || type === "stockJournal" || type === "manufacturingJournal"
+          : type === "journal" ||
+              type === "contra" ||
+              type === "stockJournal" ||
+              type === "manufacturingJournal"
             ? null
             : PARTY;
       const facts: Record<string, string | null> = {

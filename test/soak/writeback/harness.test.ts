@@ -21,6 +21,7 @@ import {
   writebackScenario,
 } from "./scenario.js";
 import type { WritebackStep } from "./scenario.js";
+import { STOCK_MASTER_KINDS } from "./stock-streams.js";
 
 describe("the scenario", () => {
   it.each([1, 4, 65])("seed %i gives the same steps twice, and its prefix is a shorter run's", (seed) => {
@@ -150,10 +151,33 @@ describe("the streams off by default", () => {
     expect(new Set(raises.map((s) => s.mfg.product.item))).toEqual(new Set([0, 2]));
     const costs = raises.flatMap((s) => s.mfg.costs);
     expect(costs.some((c) => c === 0) && costs.some((c) => !Number.isInteger(c))).toBe(true);
-    expect(raises.some((s) => s.mfg.costsAsText) && raises.some((s) => s.mfg.consumed.length === 2)).toBe(true);
+    expect(raises.some((s) => s.mfg.costsAsText) && raises.some((s) => s.mfg.consumed.length === 2)).toBe(
+      true,
+    );
     const zero = raises.filter((s) => s.mfg.consumed.some((l) => l.rate === 0));
     expect(new Set(zero.map((s) => s.mfg.keepsZero))).toEqual(new Set([true, false]));
-    for (const s of raises) expect(s.refuse).toBe(zero.includes(s) && !s.mfg.keepsZero ? "zeroLine" : undefined);
+    for (const s of raises)
+      expect(s.refuse).toBe(zero.includes(s) && !s.mfg.keepsZero ? "zeroLine" : undefined);
+  });
+
+  it("draw every stock master with each of its edits, an edit only of one created before, and renames of both ledgers", () => {
+    const seeds = Array.from({ length: 20 }, (_, i) => i + 1);
+    const steps = seeds.map((seed) => writebackScenario(seed, 24, true, ["stockMasters", "renames"]));
+    const created = steps.flat().flatMap((s) => (s.kind === "stockMaster" ? [s.draw.master] : []));
+    expect(new Set(created)).toEqual(new Set(STOCK_MASTER_KINDS));
+    const edits = new Set<string>();
+    for (const list of steps)
+      list.forEach((s, i) => {
+        if (s.kind !== "stockMasterEdit") return;
+        const made = list.slice(0, i).find((m) => m.kind === "stockMaster" && m.doc === s.doc);
+        expect(made).toBeDefined();
+        edits.add(`${(made as { draw: { master: string } }).draw.master}:${s.edit}`);
+      });
+    expect(edits).toEqual(new Set(["item:alias", "item:price", "group:rename", "godown:rename"]));
+    const renames = steps
+      .flat()
+      .flatMap((s) => (s.kind === "desk" && s.action === "rename" ? [s.pick < 0.5] : []));
+    expect(new Set(renames)).toEqual(new Set([true, false]));
   });
 
   it("settle only receipts and invoices the bills stream raised before the last run, each bill once", () => {
@@ -830,7 +854,11 @@ describe("planted faults", () => {
         keepsZero: false,
       },
     },
-    { kind: "stockMaster", doc: 7, draw: { master: "group", name: "Soak Group 7", parent: "Finished Goods" } },
+    {
+      kind: "stockMaster",
+      doc: 7,
+      draw: { master: "group", name: "Soak Group 7", parent: "Finished Goods" },
+    },
     { kind: "run" },
     { kind: "ledgerEdit", doc: 5, address: "5 Soak Road" },
     { kind: "stockMasterEdit", doc: 7, edit: "rename", value: 7 },
@@ -845,7 +873,8 @@ describe("planted faults", () => {
     nameCase:
       "soak:1: party: the model says Customer 0002 Enterprises, Tally holds customer 0002 enterprises",
     alterBlank: "ledger:5 (Soak Ledger 5): opening balance: the model says -500.50, Tally holds 0.00",
-    mfgCost: "soak:6: stock lines: the model says Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01; Floor Tile 600x600|12 Nos in|-5833",
+    mfgCost:
+      "soak:6: stock lines: the model says Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01; Floor Tile 600x600|12 Nos in|-5833",
     alterParent: 'stock:7 (group Soak Group 7): what the rename edit left alone: the model says {"f":{"guid"',
   };
 

@@ -74,7 +74,10 @@ export function plantFault(fault: PlantedFault, xml: string): string {
       if (costs === 0) return xml;
       return xml.replace(PRODUCED, (block) =>
         block.includes("<BOMNAME>")
-          ? block.replace(/<AMOUNT>([^<]*)<\/AMOUNT>/g, (_m, v: string) => `<AMOUNT>${money(Number(v) + costs)}</AMOUNT>`)
+          ? block.replace(
+              /<AMOUNT>([^<]*)<\/AMOUNT>/g,
+              (_m, v: string) => `<AMOUNT>${money(Number(v) + costs)}</AMOUNT>`,
+            )
           : block,
       );
     }

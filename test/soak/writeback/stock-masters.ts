@@ -31,7 +31,13 @@ export interface SoakStockMaster {
   alias: string;
   price: number | undefined;
   /** Each edit whose job was raised: its job, what it changes, and the master in Tally before it. */
-  edits: { edit: EditStep["edit"]; jobId: number; before: string; beforeGuid: string; value: string | number }[];
+  edits: {
+    edit: EditStep["edit"];
+    jobId: number;
+    before: string;
+    beforeGuid: string;
+    value: string | number;
+  }[];
 }
 
 /** The jobs' tag of a soak stock master (not a voucher's: the voucher checks leave it alone). */
@@ -148,12 +154,17 @@ export function stockMasterDesk(
         await read(`${label}: read before the stock master's edit`);
         const guid = job.result?.tally_identity?.guid ?? String(held.f.guid ?? "");
         if (!guid) {
-          notes.push(`${label}: stock master of soak:${step.doc} not edited (its create stored no Tally GUID)`);
+          notes.push(
+            `${label}: stock master of soak:${step.doc} not edited (its create stored no Tally GUID)`,
+          );
           return;
         }
         await backend.sql(`update ${kind.table} set tally_guid = $2 where id = $1`, [master.id, guid]);
       }
-      const before = masterPrint(held, step.edit === "rename" ? ["name"] : step.edit === "alias" ? ["alias"] : []);
+      const before = masterPrint(
+        held,
+        step.edit === "rename" ? ["name"] : step.edit === "alias" ? ["alias"] : [],
+      );
       let oldData: Record<string, unknown>;
       let value: string | number;
       if (step.edit === "alias") {
@@ -210,7 +221,9 @@ const leading = (v: unknown) => {
 /** The rate of the item's standard selling price list entry latest by date, if any. */
 function latestPrice(item: TObj): number | undefined {
   const entries = item.list("standardpricelist") ?? [];
-  const last = [...entries].sort((a, b) => String(a.f.date ?? "").localeCompare(String(b.f.date ?? ""))).at(-1);
+  const last = [...entries]
+    .sort((a, b) => String(a.f.date ?? "").localeCompare(String(b.f.date ?? "")))
+    .at(-1);
   return last ? leading(last.f.rate) : undefined;
 }
 
@@ -264,7 +277,8 @@ export function checkStockMasters(
       if (paise(m.f.openingvalue) !== value)
         say("opening value", (value / 100).toFixed(2), (paise(m.f.openingvalue) / 100).toFixed(2));
     } else if (draw.master === "unit") {
-      if (Number(m.f.decimalplaces ?? 0) !== draw.decimals) say("decimal places", draw.decimals, m.f.decimalplaces);
+      if (Number(m.f.decimalplaces ?? 0) !== draw.decimals)
+        say("decimal places", draw.decimals, m.f.decimalplaces);
     } else if (!renamed && nameKey(String(m.f.parent ?? "")) !== nameKey(draw.parent))
       say("parent", draw.parent || "none", m.f.parent || "none");
     // Each edit: as the master stood before it, but for what it names.
@@ -294,7 +308,8 @@ export function checkStockMasters(
       const skip = e.edit === "rename" ? ["name"] : ["alias"];
       const now = masterPrint(m, skip);
       if (now !== e.before) say(`what the ${e.edit} edit left alone`, e.before, now);
-      if (e.edit === "alias" && String(m.f.alias ?? "") !== e.value) say("alias", e.value, m.f.alias || "none");
+      if (e.edit === "alias" && String(m.f.alias ?? "") !== e.value)
+        say("alias", e.value, m.f.alias || "none");
     }
   }
   return out;

@@ -64,7 +64,11 @@ export function manufacturingForm(rnd: () => number): MfgForm {
   for (let n = Math.floor(rnd() * 3); n > 0; n--) costs.push(rnd() < 0.15 ? 0 : r2(0.01 + rnd() * 300));
   const alternate = product === 2 && rnd() < 0.3;
   return {
-    product: { item: product, quantity: alternate ? 1 + Math.floor(rnd() * 2) : r3(1 + rnd() * 20), alternate },
+    product: {
+      item: product,
+      quantity: alternate ? 1 + Math.floor(rnd() * 2) : r3(1 + rnd() * 20),
+      alternate,
+    },
     consumed,
     costs,
     costsAsText: rnd() < 0.3,
@@ -129,9 +133,17 @@ export function stockMasterDraw(n: number, rnd: () => number): StockMasterDraw {
         price: r2(10 + rnd() * 900),
       };
     case "group":
-      return { master, name: `${name} Group`, parent: GROUP_PARENTS[Math.floor(rnd() * GROUP_PARENTS.length)]! };
+      return {
+        master,
+        name: `${name} Group`,
+        parent: GROUP_PARENTS[Math.floor(rnd() * GROUP_PARENTS.length)]!,
+      };
     case "godown":
-      return { master, name: `${name} Store`, parent: GODOWN_PARENTS[Math.floor(rnd() * GODOWN_PARENTS.length)]! };
+      return {
+        master,
+        name: `${name} Store`,
+        parent: GODOWN_PARENTS[Math.floor(rnd() * GODOWN_PARENTS.length)]!,
+      };
     case "unit":
       return { master, name: `sk${n}`, parent: "", decimals: Math.floor(rnd() * 4) };
   }
