@@ -854,6 +854,7 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
   Object.freeze([
     { seed: 7, streams: ["bills", "desk"] },
     { seed: 8, streams: ["refusals"] },
+    { seed: 3, streams: ["manufacturing", "stockMasters"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
