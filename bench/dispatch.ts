@@ -20,6 +20,7 @@ import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { DEMO_PARTY, sale, salesKind } from "../test/support/writer-kinds.js";
 import { benchChild, messageOf } from "./support/child-process.js";
 import { benchClient, openBackendBench, seedAdminCompanies, signInByPhone } from "./support/backend-bench.js";
+import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 
 const JOBS = Number(process.env.DISPATCH_BENCH_JOBS ?? 2000);
 const DROP_JOBS = Number(process.env.DISPATCH_BENCH_DROP_JOBS ?? 200);
@@ -177,7 +178,7 @@ async function main(): Promise<void> {
     const processor: JobProcessor = async (job, _client, _companyId, importScope) => {
       const record = saleOf(Number(String(job.payload?.related_data?.voucher_number).slice(2)));
       const written = await writer.runVoucherWrite(salesKind(), record, importScope);
-      if (!written.success) return { success: false, error: written.error ?? written.message };
+      if (!written.success) return tallyAnswerFailure(written.error ?? written.message);
       return {
         success: true,
         message: written.message,

@@ -244,6 +244,7 @@ describe("a sales invoice's compliance update", () => {
       error:
         `Cancellation job for sales_invoice_id=${invoice.id} but the e-way bill row is not cancelled ` +
         "(is_cancelled=true, cancellation_status=pending) — refusing to write a cancellation into Tally",
+      errorKind: "unknown",
     });
     expect(imports()).toEqual([]);
     expect((await rowOf("kestrova_ewaybills", eway)).cancellation_tally_sync_status).toBeNull();
@@ -328,6 +329,7 @@ describe("a sales invoice's compliance update", () => {
         `Missing a real Tally identity for UPDATE sales invoice compliance: row ${id} carries placeholder guid ` +
         `"app-guid-1" (not a Tally GUID) and no tally_master_id, and cannot be altered in Tally. ` +
         "Re-link the row to its Tally voucher before re-queuing this job.",
+      errorKind: "validation",
     });
     expect(imports()).toEqual([]);
   });
@@ -459,5 +461,32 @@ describe("through the job manager", () => {
     expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
     expect((await rowOf("kestrova_einvoices", row)).status).toBe("SYNCED_TO_TALLY");
     expect(ymd(book.voucher(invoice.masterId)!.f.irnackdate)).toBe(20240521);
+  });
+
+  // A cancellation whose portal confirmation is not in yet may pass later; one for a row that is
+  // not cancelled never will. Neither sends anything.
+  it.each([
+    [{ is_cancelled: true, cancellation_status: "pending" }, "unknown", "PENDING"],
+    [{ is_cancelled: false, cancellation_status: null }, "validation", "FAILED"],
+  ])("files a cancellation job for an e-way bill row %o as %s", async (fields, kind, status) => {
+    const invoice = await postedInvoice();
+    await ewaybill({ sales_invoice_id: invoice.id }, fields);
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: INVOICES,
+      source_id: invoice.id,
+      payload: { compliance_operation: "cancellation_update" },
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    expect(await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid })).toEqual({
+      success: false,
+      errorKind: kind,
+    });
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status, error_kind: kind });
+    expect(imports()).toEqual([]);
   });
 });

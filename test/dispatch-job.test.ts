@@ -303,7 +303,11 @@ describe("the processor's answer", () => {
   it("runs a purchase's landed follow-up before completing, and fails the job with the follow-up's failure", async () => {
     const posted = answering({ success: true });
     h.registry.register("CREATE_PURCHASE_INVOICE", posted.processor);
-    const follow = answering({ success: false, error: "Reverse-charge journal missing a ledger" });
+    const follow = answering({
+      success: false,
+      error: "Reverse-charge journal missing a ledger",
+      errorKind: "validation",
+    });
     h.registry.registerLandedFollowUp("CREATE_PURCHASE_INVOICE", follow.processor);
     const rowId = await h.row("kestrova_purchase_invoices", {
       tally_master_id: 7,
@@ -505,6 +509,7 @@ describe("cancellation", () => {
       error: expect.stringMatching(
         /^Missing a real Tally identity for UPDATE sales voucher S\/1: row 4 carries placeholder guid "app-1"/,
       ),
+      errorKind: "validation",
     });
     expect(h.requests()).toBe(0);
   });
@@ -528,6 +533,7 @@ describe("cancellation", () => {
     expect(result).toEqual({
       success: false,
       error: "Failed to cancel sales voucher S/2 in Tally: supabase_to_tally_disabled",
+      errorKind: "tally_error",
     });
     expect(h.imports()).toBe(0);
   });

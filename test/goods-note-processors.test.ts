@@ -394,3 +394,80 @@ describe("a line of the tile kept in a compound unit", () => {
     },
   );
 });
+
+describe("a line of the soap typed in its alternate unit (1 Box = 12 Nos)", () => {
+  const notes = {
+    challan: [CHALLANS, "CREATE_DELIVERY_CHALLAN", () => ({ customer_name: customer })],
+    grn: [GRNS, "CREATE_RECEIPT_NOTE", () => ({ supplier_name: supplier })],
+  } as const;
+  const write = (table: string, jobType: string, id: number) =>
+    table === CHALLANS ? challan(jobType, id) : grn(jobType, id);
+  const text = (qty: unknown) => `${(qty as { v: number }).v} ${(qty as { unit: string }).unit}`;
+
+  it.each([
+    ["challan", "2 Box at 480 per Box", { quantity: 2, unit: "Box", rate: 480, amount: 960 }, "24 Nos", 960],
+    ["grn", "1 box at 480 per box", { quantity: 1, unit: "box", rate: 480, amount: 480 }, "12 Nos", 480],
+    [
+      "challan",
+      "1.5 Box over two batches",
+      {
+        quantity: 1.5,
+        unit: "Box",
+        rate: 480,
+        amount: 720,
+        batch_allocations: [
+          { batch_name: "SP-01", godown: "Main Location", quantity: 1, amount: 480 },
+          { batch_name: "SP-02", godown: "Main Location", quantity: 0.5, amount: 240 },
+        ],
+      },
+      "18 Nos",
+      720,
+    ],
+  ] as const)("a %s of %s is held in Tally in Nos at its value", async (kind, _case, line, held, value) => {
+    const [table, jobType, party] = notes[kind];
+    const id = await seed(table, { voucher_number: `AU/${jobId}`, ...party() }, [soap(line)]);
+    const result = await write(table, jobType, id);
+    expect(result).toMatchObject({ success: true });
+    const [entry] = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+    expect(text(entry!.f.actualqty)).toBe(held);
+    expect(text(entry!.f.billedqty)).toBe(held);
+    expect(Math.abs((entry!.f.amount as { v: number }).v)).toBe(value);
+    expect(entry!.f.rate).toEqual({ v: 480, unit: "Box" });
+    const batches = entry!.list("batchallocations")!;
+    expect(batches.reduce((sum, b) => sum + (b.f.actualqty as { v: number }).v, 0)).toBe(
+      Number(held.split(" ")[0]),
+    );
+    expect(batches.every((b) => (b.f.actualqty as { unit: string }).unit === "Nos")).toBe(true);
+  });
+
+  it.each(["challan", "grn"] as const)(
+    "is refused on a %s when the mirror does not hold the item's conversion, sending nothing",
+    async (kind) => {
+      const [table, jobType, party] = notes[kind];
+      const number = `AU/${jobId}`;
+      await backend.sql("update mst_stock_item set denominator = null where company_id = $1 and name = $2", [
+        companyId,
+        SOAP.name,
+      ]);
+      try {
+        const id = await seed(table, { voucher_number: number, ...party() }, [
+          soap({ quantity: 1, unit: "Box", rate: 480, amount: 480 }),
+        ]);
+        const result = await write(table, jobType, id);
+        const label = table === CHALLANS ? "Delivery Challan" : "GRN";
+        expect(result).toEqual({
+          success: false,
+          errorKind: "validation",
+          error: `${label} ${number} was not sent: ${SOAP.name} is typed in Box, its alternate unit, but how many Nos make one Box has not been read from Tally, so its quantity in Nos cannot be known. Sync the item from Tally, then retry. Nothing was written to Tally.`,
+        });
+        expect(imports()).toEqual([]);
+      } finally {
+        await backend.sql("update mst_stock_item set denominator = $3 where company_id = $1 and name = $2", [
+          companyId,
+          SOAP.name,
+          SOAP.denominator,
+        ]);
+      }
+    },
+  );
+});

@@ -459,6 +459,7 @@ describe("the account ledger of an invoice", () => {
     ).toEqual({
       ok: false,
       error: "Missing ledger_id for sales voucher S-1",
+      errorKind: "validation",
       candidateCount: 0,
     });
   });
@@ -468,6 +469,7 @@ describe("the account ledger of an invoice", () => {
     expect(await resolve({ column: other["Foreign Sales"] })).toEqual({
       ok: false,
       error: "Missing sales ledger for sales voucher S-1",
+      errorKind: "validation",
     });
     expect(await resolve({ column: String(L["Sales 18%"]) })).toEqual({
       ok: true,
@@ -487,6 +489,7 @@ describe("the account ledger of an invoice", () => {
     ).toEqual({
       ok: false,
       error: "Missing",
+      errorKind: "validation",
     });
   });
 });

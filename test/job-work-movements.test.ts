@@ -201,6 +201,33 @@ describe("a job-work movement", () => {
     },
   );
 
+  it.each([
+    ["a Material Out", "Material Out", "sent", undefined],
+    ["a Material In", "Material In", "received", { v: 40, unit: "Nos" }],
+  ])(
+    "writes %s line of the soap typed in its alternate Box in Nos at its value",
+    async (_name, type, role, rate) => {
+      const id = await seed({ voucher_number: `MU/${jobId}`, tally_voucher_type: type }, [
+        line(role, { quantity: 1, unit: "Box", rate: 480, amount: 480 }),
+      ]);
+      const result = await run("CREATE_STOCK_JOURNAL", id);
+      expect(result, result.error).toMatchObject({ success: true });
+      const voucher = book.voucher(result.tallyResponse!.masterId!)!;
+      const entries = ["inventoryentriesin", "inventoryentriesout"].flatMap(
+        (list) => voucher.list(list) ?? [],
+      );
+      expect(entries.map((e) => `${(e.f.actualqty as TQty).v} ${(e.f.actualqty as TQty).unit}`)).toEqual([
+        "12 Nos",
+        "12 Nos",
+      ]);
+      const inward = voucher.list("inventoryentriesin")![0]!;
+      if (rate) {
+        expect(inward.f.rate).toEqual(rate);
+        expect(Math.abs((inward.f.amount as { v: number }).v)).toBe(480);
+      }
+    },
+  );
+
   it("refuses a Material Out under a type that drops zero-valued entries: its lines carry no value", async () => {
     book.alter("Material Out", { UseZeroEntries: false }, "VoucherType");
     try {
@@ -527,6 +554,26 @@ describe("a production journal create", () => {
       expect(entries).toEqual([
         [SOAP.name, 5, consumedValue],
         [TILE.name, 12, -cost],
+      ]);
+    });
+
+    it("lands a product and a consumption typed in boxes in the units their items are kept in", async () => {
+      const id = await seedTiles(`MJ/B${jobId}`, null, { quantity: 1, unit: "Box", rate: 480, amount: 480 });
+      await backend.sql(
+        "update kestrova_stock_journal_lines set quantity = 1, unit = 'Box' where stock_journal_id = $1 and direction = 'in'",
+        [id],
+      );
+      const result = await run("CREATE_STOCK_JOURNAL", id);
+      expect(result, result.error).toMatchObject({ success: true });
+      const voucher = book.voucher(result.tallyResponse!.masterId!)!;
+      const entries = (voucher.list("allinventoryentries") ?? []).map((e) => [
+        e.f.stockitemname,
+        `${(e.f.actualqty as TQty).v} ${(e.f.actualqty as TQty).unit}`,
+        (e.f.amount as TAmount).v,
+      ]);
+      expect(entries).toEqual([
+        [SOAP.name, "12 Nos", 480],
+        [TILE.name, "12 Nos", -480],
       ]);
     });
 

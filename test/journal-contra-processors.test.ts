@@ -32,6 +32,7 @@ import {
   stopWalkServices,
   tableDefinition,
 } from "./support/walk-harness.js";
+import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -98,7 +99,7 @@ beforeEach(async () => {
       );
       return written.success
         ? { success: true, message: written.message }
-        : { success: false, error: written.error };
+        : tallyAnswerFailure(written.error);
     },
   });
   post.requests.length = 0;
@@ -279,6 +280,7 @@ describe("journal entries", () => {
       success: false,
       error:
         "Missing tally_master_id and tally_voucher_guid for UPDATE journal entry JV-200. Cannot alter existing voucher in Tally.",
+      errorKind: "validation",
     });
     const masterId = created.tallyResponse!.masterId!;
     const guid = String(book.voucher(masterId)!.f.guid);
@@ -363,6 +365,7 @@ describe("journal entries", () => {
     expect(await journal("CREATE_JOURNAL_ENTRY", id)).toEqual({
       success: false,
       error: "supabase_to_tally_disabled",
+      errorKind: "tally_error",
     });
     expect(imports()).toEqual([]);
   });

@@ -238,7 +238,7 @@ describe("line units", () => {
       { unit: "Box", quantity: 2 },
       { unit: "Nos", quantity_base: 24, rate_unit: "Box", item_gst_taxability: "exempt" },
     ],
-    ["no usable factor", "Unfactored", { unit: "Box", quantity: 2 }, { unit: "Nos", quantity: 2 }],
+    ["no usable factor", "Unfactored", { unit: "box", quantity: 2 }, { unit: "Box", quantity: 2 }],
     [
       "box takes the item's spelling",
       "Boxed",

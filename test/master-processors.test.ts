@@ -1028,7 +1028,9 @@ describe("job work orders", () => {
     book.setCompanyFields({ IsJobworkOn: true });
     const party = await mirrorRow("mst_ledger", "parent = 'Sundry Creditors' and name not like '%\"%'");
     const items = await backend.sql<Row>(
-      "select name from mst_stock_item where company_id = $1 and name not like '%\"%' and retired_at is null order by name limit 3",
+      // Items not kept batch-wise: an order names no batch.
+      `select name from mst_stock_item where company_id = $1 and name not like '%"%' and retired_at is null
+         and is_batch_wise = 0 order by name limit 3`,
       [companyId],
     );
     const [made, used, unused] = items.map((r) => String(r.name));
@@ -1055,6 +1057,41 @@ describe("job work orders", () => {
     const landed = book.voucher(result.tallyResponse!.masterId!)!;
     expect(landed.f.vouchertypename).toBe("Job Work Out Order");
   });
+
+  it.each(["made item", "component"] as const)(
+    "refuses an order whose %s Tally keeps batch-wise, naming it and sending nothing (the order names no batch)",
+    async (role) => {
+      book.setCompanyFields({ IsJobworkOn: true });
+      const party = await mirrorRow("mst_ledger", "parent = 'Sundry Creditors' and name not like '%\"%'");
+      const pick = async (batchWise: number) =>
+        String(
+          (
+            await backend.sql<Row>(
+              `select name from mst_stock_item where company_id = $1 and name not like '%"%' and retired_at is null
+                 and is_batch_wise = $2 order by name limit 1`,
+              [companyId, batchWise],
+            )
+          )[0]!.name,
+        );
+      const [batched, plain] = [await pick(1), await pick(0)];
+      const [made, used] = role === "made item" ? [batched, plain] : [plain, batched];
+      const number = `JWO-${jobId}`;
+      const id = await order({ party_name: party.name, voucher_number: number }, [
+        { item_name: made, quantity: 10, rate: 40 },
+        { item_name: used, quantity: 20, rate: 5, job_work_role: "component" },
+      ]);
+      const result = await run(
+        processJobWorkOrderJob,
+        job("kestrova_job_work_orders", "CREATE_JOB_WORK_ORDER", id),
+      );
+      expect(result).toEqual({
+        success: false,
+        errorKind: "validation",
+        error: `Job Work Out Order ${number} was not sent: ${batched} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. A job work order names no batch in the app: enter this order in Tally, where its batches can be chosen. Nothing was written to Tally.`,
+      });
+      expect(imports()).toEqual([]);
+    },
+  );
 });
 
 describe("voucher types", () => {

@@ -592,7 +592,7 @@ describe("receipts and payments written into Tally", () => {
     expect(imports()[0]).not.toContain("CHQ-4411");
   });
 
-  it("a receipt whose bills cannot be read goes On Account", async () => {
+  it("a receipt whose bills cannot be read is not sent, and is sent with them once they can", async () => {
     const guid = "0f0e0d0c-aaaa-bbbb-cccc-000000000001-00000001";
     const [id] = await insert(RECEIPTS, fx.companyId, [
       {
@@ -608,8 +608,15 @@ describe("receipts and payments written into Tally", () => {
       target: { kind: "rest", name: "kestrova_bill" },
       action: { type: "status", status: 503 },
     });
+    const refused = await receipt("CREATE_RECEIPT", id!);
+    expect(refused).toMatchObject({ success: false, errorKind: "unknown" });
+    expect(refused.error).toMatch(
+      /^Receipt R-OA was not sent: its bill rows could not be read \(.*\)\. It will be retried\.$/,
+    );
+    expect(imports()).toEqual([]);
+    await backend.clearFaults();
     await expect(receipt("CREATE_RECEIPT", id!)).resolves.toMatchObject({ success: true });
-    expect(imports()[0]).not.toContain("BILLALLOCATIONS");
+    expect(imports()).toHaveLength(1);
   });
 
   it.each([
@@ -752,7 +759,7 @@ describe("receipts and payments written into Tally", () => {
     expect(imports()).toHaveLength(0);
   });
 
-  it("a payment settles the supplier's bill and is seen in trn_bill; a bill lookup that fails writes without bills", async () => {
+  it("a payment settles the supplier's bill and is seen in trn_bill; a bill lookup that fails sends nothing", async () => {
     const [first] = await insert(PAYMENTS, fx.companyId, [
       {
         voucher_number: "P-1",
@@ -806,8 +813,12 @@ describe("receipts and payments written into Tally", () => {
       action: { type: "status", status: 503 },
     });
     post.requests.length = 0;
-    await expect(payment("UPDATE_PAYMENT", first!)).resolves.toMatchObject({ success: true });
-    expect(imports()[0]).not.toContain("BILLALLOCATIONS");
+    // Altered without its bill rows, the payment would leave OB-P open again in Tally.
+    await expect(payment("UPDATE_PAYMENT", first!)).resolves.toMatchObject({
+      success: false,
+      errorKind: "unknown",
+    });
+    expect(imports()).toEqual([]);
     await backend.clearFaults();
 
     // A Tally GUID without its master id: warned, then altered by the GUID.

@@ -32,6 +32,7 @@ import {
 } from "./support/walk-harness.js";
 import type { WalkFixture } from "./support/walk-harness.js";
 import { DEMO_PARTY, sale } from "./support/writer-kinds.js";
+import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 
 let tally: StartedTallyEmulator;
 let backend: TestBackend;
@@ -129,7 +130,7 @@ beforeEach(async () => {
       );
       return written.success
         ? { success: true, message: written.message }
-        : { success: false, error: written.error };
+        : tallyAnswerFailure(written.error);
     },
   });
   post.requests.length = 0;
@@ -464,7 +465,7 @@ describe("credit and debit notes written into Tally", () => {
   });
 
   it.each(["credit", "debit"] as const)(
-    "a %s note whose bill cannot be read goes On Account",
+    "a %s note whose bill cannot be read is not sent (retried)",
     async (kind) => {
       const id = await seedNote(kind, {
         header: kind === "credit" ? { original_invoice_id: 1 } : { original_invoice_number: "ANY-BILL" },
@@ -476,16 +477,12 @@ describe("credit and debit notes written into Tally", () => {
         },
         action: { type: "status", status: 503 },
       });
-      const logs = captureLogs();
-      try {
-        await expect(note(kind, "CREATE", id)).resolves.toMatchObject({ success: true });
-        expect(logs.byEvent("bill_allocation_failed_on_account")[0]?.msg).toMatch(
-          /^(Credit|Debit) note [CD]N-\d+: bill-allocation resolution failed, exporting On Account: /,
-        );
-      } finally {
-        logs.stop();
-      }
-      expect(imports()[0]).not.toContain("BILLALLOCATIONS");
+      const refused = await note(kind, "CREATE", id);
+      expect(refused).toMatchObject({ success: false, errorKind: "unknown" });
+      expect(refused.error).toMatch(
+        /^(Credit|Debit) note [CD]N-\d+ was not sent: its bill could not be read \(.*\)\. It will be retried\.$/,
+      );
+      expect(imports()).toEqual([]);
     },
   );
 

@@ -13,6 +13,7 @@ import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { invoiceRow, postsSale, saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
+import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 
 let h: DispatchHarness;
 let logs: LogCapture;
@@ -359,7 +360,7 @@ describe("every job type that can create reads its mark", () => {
       const written = await h.writer.createJournalEntryVoucher(journal, importScope);
       return written.success
         ? { success: true, message: written.message }
-        : { success: false, error: written.error };
+        : tallyAnswerFailure(written.error);
     });
     const held = vouchers().length;
     const jobId = await h.enqueue({

@@ -173,6 +173,32 @@ describe("the reverse-charge vouchers through the writer and the emulator", () =
     expect((await state(row.id)).rcm_export_status).toBe(status);
   });
 
+  it("a company whose reverse-charge ledgers are not all mapped is refused as a missing mapping", async () => {
+    const row = await purchase();
+    const [mapped] = await backend.sql<{ ledger_id: number }>(
+      "delete from ledger_config where company_id = $1 and config_key = 'rcm_payment_ledger' returning ledger_id",
+      [companyId],
+    );
+    try {
+      const result = await exportPurchaseRcmJournals(
+        client,
+        companyId,
+        row,
+        "Create",
+        "created",
+        importScope,
+      );
+      expect(result).toMatchObject({ success: false, errorKind: "config_missing" });
+      expect(result?.error).toContain("RCM ledger configuration not found");
+    } finally {
+      await backend.sql(
+        "insert into ledger_config (company_id, config_key, ledger_id) values ($1, 'rcm_payment_ledger', $2)",
+        [companyId, mapped!.ledger_id],
+      );
+    }
+    expect(post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r))).toHaveLength(0);
+  });
+
   it("a liability journal Tally refuses leaves the prior status, so a later run posts it", async () => {
     const row = await purchase();
     await tally.control.add({

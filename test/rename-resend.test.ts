@@ -22,6 +22,7 @@ import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
 import { sale, salesKind } from "./support/writer-kinds.js";
+import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 
 let backend: TestBackend;
 let tally: StartedTallyEmulator;
@@ -101,12 +102,10 @@ function saleProcessor(saleJob: SaleJob): JobProcessor {
     if (saleJob.item)
       record.items = [{ ...record.items![0]!, stockItemName: saleJob.item }, record.items![1]!];
     const written = await writer.runVoucherWrite(salesKind(), record, scope);
-    return {
-      success: written.success,
-      message: written.message,
-      ...(written.error ? { error: written.error } : {}),
-      result: { tally_response: written.response ?? null, party: record.partyLedgerName },
-    };
+    const result = { tally_response: written.response ?? null, party: record.partyLedgerName };
+    return written.success
+      ? { success: true, message: written.message, result }
+      : { ...tallyAnswerFailure(written.error), message: written.message, result };
   };
 }
 

@@ -127,6 +127,35 @@ describe("sales invoice jobs through claim and dispatch", () => {
   });
 });
 
+describe("an edit whose invoice bill the mirror cannot tell yet", () => {
+  it("waits for the next sync and sends nothing", async () => {
+    const { rowId } = await invoiceJob();
+    expect(await dispatchNext()).toEqual({ success: true });
+    const [row] = await h.backend.sql<{ tally_voucher_guid: string }>(
+      `select tally_voucher_guid from ${INVOICES} where id = $1`,
+      [rowId],
+    );
+    // The read sync has mirrored the voucher's header, and not yet its legs or its bill.
+    await h.backend.sql("insert into trn_voucher (company_id, guid) values ($1, $2)", [
+      h.companyId,
+      row!.tally_voucher_guid,
+    ]);
+    const sent = h.imports();
+    const update = await h.enqueue({
+      job_type: "UPDATE_SALES_INVOICE",
+      source_table: INVOICES,
+      source_id: rowId,
+    });
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unknown" });
+    expect(await h.backend.readJob(update)).toMatchObject({
+      status: "PENDING",
+      error_kind: "unknown",
+      error_message: expect.stringContaining("Mirror is incomplete for voucher"),
+    });
+    expect(h.imports()).toBe(sent);
+  });
+});
+
 describe("a line in a unit the company lacks", () => {
   it("is refused with Tally's words naming the unit as typed, a number in its name", async () => {
     const rowId = await h.row(INVOICES, {

@@ -369,7 +369,7 @@ describeInChromium("npm start's stack from a cloud job to Tally's book", () => {
       const notice = page.locator("[data-part=writeback-blocked]");
       await notice.waitFor({ timeout: 30_000 });
       expect(await notice.textContent()).toMatch(
-        /^Update required: loader \S+ is below the minimum write version 99\.0\.0\. Install the latest version of Velmora\./,
+        /^Update required: loader \S+ is below the minimum write version 99\.0\.0\. Install the latest version of Quarnel\./,
       );
       const from = output.length;
       await runTask("read-sync");

@@ -328,6 +328,7 @@ describe("a stock journal create", () => {
       success: false,
       error:
         "Stock Journal SJ/st was written to Tally, but sync status could not be updated: statement timeout",
+      errorKind: "network",
     });
     expect(imports()).toHaveLength(1);
     expect((await readRow(id)).tally_voucher_guid).toBeNull();

@@ -544,6 +544,36 @@ describe("the sparse transaction start on a book whose vouchers begin at AlterID
     const call = walks.calls.find((c) => c.tables.includes("trn_optional_voucher"));
     expect(call?.startAlterId).toBe(top + 1);
   });
+
+  it("with the drafts lane on, walks the drafts below the lowest regular voucher's AlterID", async () => {
+    const book = sparse.book.companies[0]!;
+    const admin = await signInRunAdmin(backend);
+    await setWatermarks(backend, admin.companyId, 1000, 1000);
+    await backend.sql("update public.config set optional_vouchers_enabled = true where company_id = $1", [
+      admin.companyId,
+    ]);
+    // A draft made, then every regular voucher altered after it: Tally's lowest regular AlterID
+    // lies above the draft's.
+    const [draft] = [...book.scanVouchers()].filter((v) => v.f.isoptional !== true);
+    book.makeOptional(Number(draft!.f.masterid));
+    const draftAlterIds = [...book.scanVouchers()]
+      .filter((v) => v.f.isoptional === true)
+      .map((v) => Number(v.f.alterid));
+    for (const v of [...book.scanVouchers()].filter((x) => x.f.isoptional !== true))
+      book.touchVoucher(Number(v.f.masterid));
+    const walks = createRecordingWalks();
+    const engine = new SyncEngine(
+      { company_id: admin.companyId, company: "Cloud Co" },
+      createTallyPost(sparse),
+      "1.2.3",
+      walks,
+    );
+    const result = await engine.sync({ trigger: "manual", tables: ["trn_voucher", "trn_optional_voucher"] });
+    expect(result.success).toBe(true);
+    const call = walks.calls.find((c) => c.tables.includes("trn_optional_voucher"));
+    expect(call?.startAlterId).toBe(Math.min(...draftAlterIds));
+    expect(messages().some((m) => m.startsWith("Sparse data hint would skip"))).toBe(true);
+  });
 });
 
 describe("the sparse start's search over a voucher counter", () => {
@@ -556,11 +586,31 @@ describe("the sparse start's search over a voucher counter", () => {
     };
 
   it.each([
-    ["L=1000 E=1001 asks nothing", 1000, 1001, 0, [1001], 1001, 0],
-    ["vouchers from 4000, no hint", 1000, 5000, 0, [4000, 4500], 4000, -1],
-    ["an overshooting hint rechecks from L + 1", 1000, 5000, 4800, [4000, 4500], 4000, -1],
-    ["no voucher in range keeps L", 1000, 5000, 0, [], 1000, 1],
-  ])("%s", async (_name, L, E, M, vouchers, start, expectedCalls) => {
+    ["L=1000 E=1001 asks nothing", 1000, 1001, 0, [1001], 1001, 0, []],
+    ["vouchers from 4000, no hint", 1000, 5000, 0, [4000, 4500], 4000, -1, []],
+    [
+      "an overshooting hint rechecks from L + 1",
+      1000,
+      5000,
+      4800,
+      [4000, 4500],
+      4000,
+      -1,
+      ["hint", "hint_overshot"],
+    ],
+    ["a hint proven by an empty skipped range", 1000, 5000, 4000, [4000, 4500], 4000, -1, ["hint"]],
+    [
+      "a hint above a draft searches from L + 1",
+      1000,
+      5000,
+      4000,
+      [3000, 4000, 4500],
+      3000,
+      -1,
+      ["hint", "hint_skips_vouchers"],
+    ],
+    ["no voucher in range keeps L", 1000, 5000, 0, [], 1000, 1, []],
+  ])("%s", async (_name, L, E, M, vouchers, start, expectedCalls, expectedEvents) => {
     const { resolveVerifiedTransactionStart } = await import("../main/sync/engine/run-decisions.js");
     const calls: [number, number][] = [];
     const events: string[] = [];
@@ -574,7 +624,7 @@ describe("the sparse start's search over a voucher counter", () => {
     expect(got).toBe(start);
     if (expectedCalls >= 0) expect(calls).toHaveLength(expectedCalls);
     else expect(calls.length).toBeLessThanOrEqual(Math.ceil(Math.log2(E - L)) + 2 + (M ? 1 : 0));
-    if (M) expect(events).toEqual(["hint", "hint_overshot"]);
+    expect(events).toEqual(expectedEvents);
   });
 });
 

@@ -9,7 +9,7 @@ import {
   generateVoucherBucketDigestXML,
   parseVoucherBucketDigestResponse,
 } from "../main/tally/bucket-digest.js";
-import type { DigestBucket } from "../main/tally/bucket-digest.js";
+import type { DigestBucket } from "../main/core/digest-bucket.js";
 import {
   generateActiveCompanyIdentityXML,
   generateAllCompaniesDataXML,

@@ -267,6 +267,26 @@ describe("stopping", () => {
     await probe.done;
   });
 
+  it("stops a manual start still refreshing its switches: it answers cancelled and never reads", async () => {
+    let refreshed!: () => void;
+    const reads: number[] = [];
+    const ctx = setup({
+      loadDirectionPolicy: () => new Promise<undefined>((r) => (refreshed = () => r(undefined))),
+      runManualRead: async (request) => {
+        reads.push(request.companyId);
+        return resultOf(true);
+      },
+    });
+    const reply = ctx.start({}, UPLOAD);
+    await vi.waitFor(() => expect(refreshed).toBeTypeOf("function"));
+    expect(await ctx.start({}, UPLOAD)).toEqual({ success: false, error: SYNC_ALREADY_RUNNING });
+    expect(await ctx.stop()).toEqual({ success: true, message: SYNC_STOPPED });
+    refreshed();
+    expect(await reply).toEqual({ success: false, error: CANCELLED_BEFORE_STARTED });
+    expect(reads).toEqual([]);
+    expect(await ctx.stop()).toEqual({ success: false, error: NO_SYNC_REGISTERED });
+  });
+
   it.each([
     ["nothing is registered", false, NO_SYNC_REGISTERED],
     ["only a deletion check runs", true, NOTHING_STOPPED],

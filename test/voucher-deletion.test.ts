@@ -318,22 +318,26 @@ describe("a voucher Tally holds", () => {
 
   it.each([
     ["after Tally applied it: the read-back proves it gone and the job completes", "after", true],
-    ["before Tally applied it: the voucher is still there and the job is refused", "before", false],
+    ["before Tally applied it: the voucher is still there, the job fails to be tried again", "before", false],
   ] as const)("the delete's reply lost %s", async (_name, stage, deleted) => {
     const sale = await landedSale(14);
     const id = await request(sale.rowId, sale.payload);
     await h.tally.control.add({ kind: "drop", stage, match: "<TALLYREQUEST>Import", times: 1 });
-    const result = await deletion(deletionJob(sale.rowId, { ...sale.payload, request_id: id }));
+    const job = deletionJob(sale.rowId, { ...sale.payload, request_id: id });
+    const result = await deletion(job);
     expect(inTally(sale.masterId)).toBe(!deleted);
-    if (deleted)
-      expect(result).toEqual({
-        success: true,
-        message: "Sales invoice W/14 deleted from Tally",
-        result: { tally_master_id: sale.masterId, request_id: id },
-      });
+    const landed = {
+      success: true,
+      message: "Sales invoice W/14 deleted from Tally",
+      result: { tally_master_id: sale.masterId, request_id: id },
+    };
+    if (deleted) expect(result).toEqual(landed);
     else {
-      expect(result).toMatchObject({ success: false, errorKind: "permanent" });
-      expect(result.error).toMatch(/^Tally did not delete this voucher: /);
+      expect(result).toMatchObject({ success: false, errorKind: "network" });
+      expect(result.error).toMatch(/^Tally did not answer the deletion and still holds this voucher/);
+      // The next attempt checks the voucher again and deletes it.
+      expect(await deletion(job)).toEqual(landed);
+      expect(inTally(sale.masterId)).toBe(false);
     }
     expect((await requestRow(id)).status).toBe("dispatched");
   });

@@ -5,6 +5,7 @@
 // Tally; a deleted invoice is told apart; and a Material Out to the job worker's godown waits in the
 // queue until its job work order has a Tally master id, then passes the job-work gates against the
 // synced godown and lands in Tally.
+import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   DEMO_COMPOUND_UNIT,
@@ -55,6 +56,7 @@ let company: Company;
 let admin: RunAdmin;
 let post: RecordingTallyPost;
 let logs: LogCapture;
+let facade: TallyFacade;
 /** A batch-wise demo item in Kgs with one opening batch in each of two godowns. */
 let kgItem: { name: string; warehouseBatch: string };
 const appItem: Record<string, number> = {};
@@ -65,7 +67,7 @@ beforeAll(async () => {
   company = tally.book.companies[0]!;
   admin = await signInRunAdmin(backend);
   post = createTallyPost(tally);
-  const facade = new TallyFacade(
+  facade = new TallyFacade(
     { ...DEFAULT_CONFIG, port: tally.port, company_id: admin.companyId, company: "Cloud Co" },
     { programVersion: "7.7.7", transport: (_settings, xml) => post(xml) },
   );
@@ -121,11 +123,19 @@ describe("the demo company mirrored", () => {
   it("holds the items' units, the compound unit, the opening batches and the job worker's godown", async () => {
     const id = admin.companyId;
     const items = await backend.sql<Record<string, string>>(
-      "select name, uom, alternate_uom, conversion from mst_stock_item where company_id = $1 and name = any($2) order by name",
+      "select name, uom, alternate_uom, conversion, denominator from mst_stock_item where company_id = $1 and name = any($2) order by name",
       [id, [SOAP.name, TILE.name]],
     );
-    expect(items.map((r) => [r.name, r.uom, r.alternate_uom, Number(r.conversion)])).toEqual(
-      [SOAP, TILE].map((item) => [item.name, item.baseUnit, item.alternateUnit, item.conversion]),
+    expect(
+      items.map((r) => [r.name, r.uom, r.alternate_uom, Number(r.conversion), Number(r.denominator)]),
+    ).toEqual(
+      [SOAP, TILE].map((item) => [
+        item.name,
+        item.baseUnit,
+        item.alternateUnit,
+        item.conversion,
+        item.denominator,
+      ]),
     );
     const [unit] = await backend.sql<Record<string, string>>(
       "select base_units, additional_units, conversion from mst_uom where company_id = $1 and name = $2",
@@ -148,6 +158,40 @@ describe("the demo company mirrored", () => {
       [id, DEMO_JOB_WORKER_GODOWN],
     );
     expect([true, 1, "1"]).toContain(godown!.is_our_stock_with_third_party);
+  });
+
+  it("walks the stock items from zero again when the denominator comes to a mirror filled without it", async () => {
+    const id = admin.companyId;
+    const checkpoint = () =>
+      backend.sql(
+        "select table_name from table_sync_checkpoint where company_id = $1 and table_name = 'mst_stock_item'",
+        [id],
+      );
+    // As a mirror filled before the column: the items hold no denominator, the walk a checkpoint.
+    await backend.sql("update mst_stock_item set denominator = null where company_id = $1", [id]);
+    expect(await checkpoint()).toHaveLength(1);
+    const migration = readFileSync(
+      new URL("../supabase/migrations/20260109000300_stock_item_denominator.sql", import.meta.url),
+      "utf8",
+    );
+    for (const statement of migration
+      .split(/;\s*\n/)
+      .filter((part) => /\S/.test(part.replace(/--.*$/gm, ""))))
+      await backend.sql(statement);
+    expect(await checkpoint()).toEqual([]);
+    const run = await facade.importDataNew({
+      trigger: "manual",
+      tables: ["mst_stock_item"],
+      tallyDelayMs: 0,
+      uploadDelayMs: 0,
+    });
+    expect(run.errors).toEqual([]);
+    const [soap] = await backend.sql<{ denominator: string }>(
+      "select denominator from mst_stock_item where company_id = $1 and name = $2",
+      [id, SOAP.name],
+    );
+    expect(Number(soap!.denominator)).toBe(SOAP.denominator);
+    expect(await checkpoint()).toHaveLength(1);
   });
 });
 

@@ -304,6 +304,31 @@ describeInChromium("the dashboard on the web shell", () => {
     expect(blue.isCompanyValid).toBe(true);
     // The program's scheduled read of the newly selected company may be running first.
     await expect.poll(actionStatus, { timeout: 30_000 }).toBe("Ready\nNo sync yet");
+    const openLine = page.locator("[data-part=open-company-line]");
+    expect(await openLine.textContent()).toBe(
+      '✓ This is your selected company, "Blue River Traders". Ready to sync.',
+    );
+    // Its reads turned off: the line under the open book no longer says ready above "Not ready".
+    const reads = (on: boolean) =>
+      stack.backend.sql(
+        `insert into sync_kill_switch (company_id, tally_to_supabase_enabled) values ($1, $2)
+         on conflict (company_id) do update set tally_to_supabase_enabled = excluded.tally_to_supabase_enabled`,
+        [ids.blue, on],
+      );
+    await reads(false);
+    try {
+      await pick("Harbour Mills", ids.harbour);
+      await pick("Blue River Traders", ids.blue);
+      await expect
+        .poll(actionStatus, { timeout: 30_000 })
+        .toBe("Not ready\nTally → Velmora import is off in Settings. Enable it to sync from Tally.");
+      expect(await openLine.textContent()).toBe('✓ This is your selected company, "Blue River Traders".');
+    } finally {
+      await reads(true);
+    }
+    await pick("Harbour Mills", ids.harbour);
+    await pick("Blue River Traders", ids.blue);
+    await expect.poll(actionStatus, { timeout: 30_000 }).toBe("Ready\nNo sync yet");
 
     // Its book is loaded, though not in front: still the company's own book.
     const harbour = await pick("Harbour Mills", ids.harbour);
@@ -375,6 +400,19 @@ describeInChromium("the dashboard on the web shell", () => {
         .poll(() => selector.locator("[data-part=selector-help]").textContent(), { timeout: 20_000 })
         .toBe("Could not read your companies from Velmora. Check your internet connection and try again.");
       expect(await page.locator(`${LIST} li`).count()).toBe(0);
+      // Tally's loaded books are known, yet none is offered as new: which are the user's is unknown.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              () =>
+                (window as unknown as { testRoot?: { state: { loadedTallyCompanies: unknown[] } } }).testRoot
+                  ?.state.loadedTallyCompanies.length ?? 0,
+            ),
+          { timeout: 20_000 },
+        )
+        .toBeGreaterThan(1);
+      expect(await page.getByTestId("onboardable-companies-prompt").count()).toBe(0);
     } finally {
       await stack.backend.clearFaults();
     }

@@ -175,6 +175,7 @@ describe("alter targets", () => {
       error:
         'Missing a real Tally identity for UPDATE receipt R/1: row 5 carries placeholder guid "app-made-1" (not a Tally GUID) ' +
         "and no tally_master_id, and cannot be altered in Tally. Re-link the row to its Tally voucher before re-queuing this job.",
+      errorKind: "validation",
     });
     expect(requireAlterTarget(true, "receipt R/1", undefined, null, "")).toMatchObject({ ok: false });
   });
@@ -252,6 +253,7 @@ describe("alter targets", () => {
       ok: false,
       error:
         'UPDATE godown Central Store: name "Main Store" matches 2 Tally godowns. Refusing to guess which one to Alter.',
+      errorKind: "validation",
     });
   });
 

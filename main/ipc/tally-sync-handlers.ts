@@ -171,9 +171,21 @@ export function createTrackedManualRead(
     });
 }
 
-/** Whether any sync activity is registered (not whether the lock is busy). */
+/**
+ * Manual starts still in their checks before they register their activity (the switch refresh
+ * is a backend call): a stop meanwhile marks them, and each ends before it reads.
+ */
+const startsInChecks = new Set<{ stopped: boolean }>();
+
+/** Whether any sync activity is registered, or a manual start is in its checks (not whether the lock is busy). */
 export function getSyncRunning(): boolean {
-  return isSyncActivityRunning();
+  return isSyncActivityRunning() || startsInChecks.size > 0;
+}
+
+/** Stops every manual start still in its checks; answers how many it stopped. */
+function stopStartsInChecks(): number {
+  for (const start of startsInChecks) start.stopped = true;
+  return startsInChecks.size;
 }
 
 /**
@@ -241,8 +253,10 @@ export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyn
   registry.registerHandler(
     IPC_CHANNELS.tally.startSync,
     async (_context, config, uploadConfig): Promise<StartSyncResponse> => {
-      if (isSyncActivityRunning()) return { success: false, error: SYNC_ALREADY_RUNNING };
+      if (getSyncRunning()) return { success: false, error: SYNC_ALREADY_RUNNING };
       let activity: SyncActivityHandle | undefined;
+      const checks = { stopped: false };
+      startsInChecks.add(checks);
       try {
         const tallySection = recordOf(recordOf(config)?.tally);
         // A definition from the page names a file of the definition folder, never a path; its
@@ -277,7 +291,9 @@ export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyn
         // The switches of the company this sync reads, never those of the selection.
         const refused = await readRefusal(loadPolicy, companyId);
         if (refused) return { success: false, error: refused };
+        if (checks.stopped) return { success: false, error: CANCELLED_BEFORE_STARTED };
         activity = beginSyncActivity(MANUAL_SYNC_LABEL, { kind: MANUAL_SYNC_KIND, companyId });
+        startsInChecks.delete(checks);
         const result = await runRead({
           companyId,
           companyName,
@@ -306,15 +322,17 @@ export function setupTallySyncHandlers(registry: HandlerRegistry, deps: TallySyn
         log.error("tally:start-sync failed", { event: "sync_start_failed", error: getErrorMessage(error) });
         return startFailureReply(error, deps.tally);
       } finally {
+        startsInChecks.delete(checks);
         activity?.release();
       }
     },
   );
 
   registry.registerHandler(IPC_CHANNELS.tally.stopSync, (): IpcResult => {
-    if (!isSyncActivityRunning()) return { success: false, error: NO_SYNC_REGISTERED };
+    if (!getSyncRunning()) return { success: false, error: NO_SYNC_REGISTERED };
     try {
-      return stopSync(deps)
+      const startsStopped = stopStartsInChecks();
+      return stopSync(deps) || startsStopped > 0
         ? { success: true, message: SYNC_STOPPED }
         : { success: false, error: NOTHING_STOPPED };
     } catch (error) {

@@ -8,7 +8,8 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { withSupabaseCallBound } from "../core/supabase-bound.js";
 import { logger } from "../core/tally-logger.js";
 import { buildBucketDigestPayload, resolveHourlyDigestWindow } from "./digest-window.js";
-import type { DigestBucket, IsoDateWindow } from "./digest-window.js";
+import type { DigestBucket } from "../core/digest-bucket.js";
+import type { IsoDateWindow } from "./digest-window.js";
 import { resolveBooksFromIso } from "../core/iso-dates.js";
 import { isMissingRpcReceiver } from "./backend-answer.js";
 

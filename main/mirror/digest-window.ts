@@ -1,19 +1,7 @@
 /**
  * The window of the hourly bucket digest and the backend rows of a digest post.
  */
-
-/** One voucher bucket of the digest as the post takes it (the shape Tally's digest reader answers). */
-export interface DigestBucket {
-  voucherType: string;
-  /** First day of the month, yyyy-mm-dd. */
-  month: string;
-  /** Vouchers of the bucket that pass the export filter. */
-  count: number;
-  sum: number;
-  /** Every voucher of the bucket; at least 1. */
-  rawCount: number;
-  rawSum: number;
-}
+import type { DigestBucket } from "../core/digest-bucket.js";
 
 /** One row of the digest post, as the backend procedure takes it. */
 export interface BucketDigestPayloadRow {

@@ -25,10 +25,10 @@ const WAITING = "App changes wait in the cloud until then.";
 
 /** What to do about each reason. */
 export const WRITEBACK_BLOCK_ACTIONS: Readonly<Record<WritebackBlockReason, string>> = {
-  below_floor: `Install the latest version of Velmora. ${WAITING}`,
+  below_floor: `Install the latest version of Quarnel. ${WAITING}`,
   invalid_floor: `Ask your admin to set the minimum write version for Tally writes. ${WAITING}`,
   floor_unavailable: `Writes resume once the minimum write version can be read again. ${WAITING}`,
-  invalid_current_version: `Install an official build of Velmora. ${WAITING}`,
+  invalid_current_version: `Install an official build of Quarnel. ${WAITING}`,
   supabase_to_tally_disabled: `Ask your admin to turn Velmora → Tally writes back on in Settings. ${WAITING}`,
 };
 

@@ -3,7 +3,7 @@
  */
 import { isIsoDateForm, tallyYyyyMmDdNumberToIsoDate } from "../core/iso-dates.js";
 import { monthsShort } from "../core/utility.js";
-import type { DigestBucket } from "../tally/bucket-digest.js";
+import type { DigestBucket } from "../core/digest-bucket.js";
 import type { TallyExportWindow } from "../tally/table-requests.js";
 import {
   LEDGER_BALANCE_EXPORT_FROM_TALLY_DATE,

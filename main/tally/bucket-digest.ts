@@ -1,6 +1,7 @@
 // The voucher bucket digest: per voucher type and calendar month, how many vouchers a date window
 // holds and what their amounts add up to, once for the exported vouchers and once for all of them,
 // aggregated by Tally in one request. The parser is strict: one doubtful row refuses the digest.
+import type { DigestBucket } from "../core/digest-bucket.js";
 import { logger } from "../core/tally-logger.js";
 import { parseTallyAmountCell, probeTagText } from "./answer-readers.js";
 import { TDL_NO_MODIFY, buildExportEnvelope } from "./envelope.js";
@@ -13,18 +14,6 @@ import {
   getLedgerBalanceExportToTallyDate,
 } from "./table-requests.js";
 import type { XmlElement } from "./xml-tree.js";
-
-export interface DigestBucket {
-  voucherType: string;
-  /** First day of the month, yyyy-mm-dd. */
-  month: string;
-  /** Vouchers of the bucket that pass the export filter. */
-  count: number;
-  sum: number;
-  /** Every voucher of the bucket; at least 1. */
-  rawCount: number;
-  rawSum: number;
-}
 
 export type DigestFailureMode =
   "xml_parse_error" | "line_error" | "missing_data" | "truncated" | "malformed_row";

@@ -18,6 +18,7 @@ import type { StartedTallyEmulator } from "./tally.js";
 import { createTallyPost } from "./tally-post.js";
 import type { RecordingTallyPost } from "./tally-post.js";
 import { DEMO_PARTY, sale, salesKind } from "./writer-kinds.js";
+import { tallyAnswerFailure } from "../../main/writeback/dispatch/error-kinds.js";
 
 export interface DispatchHarness {
   backend: TestBackend;
@@ -72,9 +73,7 @@ export function postsSale(
     const voucher = record(job);
     const written = await harness.writer.runVoucherWrite(salesKind(), voucher, importScope);
     if (!written.success) {
-      const failed: Awaited<ReturnType<JobProcessor>> = { success: false, message: written.message };
-      if (written.error) failed.error = written.error;
-      return failed;
+      return { ...tallyAnswerFailure(written.error), message: written.message };
     }
     const done: Awaited<ReturnType<JobProcessor>> = { success: true, message: written.message };
     if (written.lastVchId !== undefined) done.tallyResponse = { masterId: written.lastVchId };

@@ -271,4 +271,11 @@ describe("onboardable books and their rows", () => {
     });
     expect(dismissed.map((r) => r.name)).toEqual(["Alpha Branch", "Open Book", "Rollover Book"]);
   });
+
+  it("offers no book while the user's companies are unread or their read failed", () => {
+    // Without the user's companies every loaded book would look unbound, the one being synced too.
+    const unread = { loadedCompanies: loaded, userCompanies: [], dismissals: {}, submit: {} };
+    expect(buildOnboardingPromptRows({ ...unread, userCompaniesRead: false })).toEqual([]);
+    expect(buildOnboardingPromptRows({ ...unread, userCompaniesRead: true }).length).toBeGreaterThan(0);
+  });
 });

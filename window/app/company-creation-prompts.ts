@@ -74,6 +74,8 @@ function isSameBook(
 export interface OnboardingPromptInput {
   loadedCompanies: readonly LoadedTallyCompany[];
   userCompanies: readonly UserCompany[];
+  /** The user's companies were read (a read still to come or failed knows no book's company). */
+  userCompaniesRead?: boolean;
   dismissals: Readonly<Record<string, true>>;
   rolloverGuid?: string | null;
   rolloverName?: string | null;
@@ -83,8 +85,12 @@ export interface OnboardingPromptInput {
   submit: Readonly<Record<string, CreationSubmitState>>;
 }
 
-/** The onboardable books minus the dismissed ones, the pending rollover's book and the open book. */
+/**
+ * The onboardable books minus the dismissed ones, the pending rollover's book and the open book;
+ * none until the user's companies were read, so a book bound to one is never offered as new.
+ */
 export function buildOnboardingPromptRows(input: OnboardingPromptInput): OnboardingPromptRow[] {
+  if (input.userCompaniesRead === false) return [];
   return deriveOnboardableLoadedCompanies(input.loadedCompanies, input.userCompanies)
     .filter((book) => {
       const key = getTallyIdentityKey(book.guid, book.name);

@@ -83,9 +83,9 @@ describe("the dashboard's status inputs", () => {
       {
         reason: "below_floor",
         message: "Update required: loader 0.1.0 is below the minimum write version 0.2.0.",
-        action: "Install the latest version of Velmora. App changes wait in the cloud until then.",
+        action: "Install the latest version of Quarnel. App changes wait in the cloud until then.",
       },
-      "Update required: loader 0.1.0 is below the minimum write version 0.2.0. Install the latest version of Velmora. App changes wait in the cloud until then.",
+      "Update required: loader 0.1.0 is below the minimum write version 0.2.0. Install the latest version of Quarnel. App changes wait in the cloud until then.",
     ],
     [{ reason: "supabase_to_tally_disabled", message: "Writing is off.", action: "" }, "Writing is off."],
   ])("shows why app changes are not sent, with what to do: %j", (writebackBlock, notice) => {

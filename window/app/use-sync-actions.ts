@@ -122,6 +122,9 @@ export function useSyncActions(root: AppRoot, options: SyncActionsOptions): Sync
       buildOnboardingPromptRows({
         loadedCompanies: state.loadedTallyCompanies,
         userCompanies: state.userCompanies,
+        // A re-read keeps the last list it replaces; a failed read knows none.
+        userCompaniesRead:
+          !state.companiesFetchFailed && (state.hasLoadedUserCompanies || state.userCompanies.length > 0),
         dismissals: state.onboardingDismissals,
         rolloverGuid: pendingRolloverPrompt?.openTallyGuid ?? null,
         rolloverName: pendingRolloverPrompt?.openTallyCompanyName ?? null,
@@ -132,6 +135,8 @@ export function useSyncActions(root: AppRoot, options: SyncActionsOptions): Sync
     [
       state.loadedTallyCompanies,
       state.userCompanies,
+      state.hasLoadedUserCompanies,
+      state.companiesFetchFailed,
       state.onboardingDismissals,
       pendingRolloverPrompt,
       state.openTallyCompany,

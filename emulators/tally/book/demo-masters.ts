@@ -448,6 +448,8 @@ export function createDemoMasters(
       BaseUnits: unit,
       AdditionalUnits: unit === "Box" ? "Nos" : "",
       Conversion: unit === "Box" ? 10 : 0,
+      // CONVERSION alternate units make DENOMINATOR base units: 10 Nos to 1 Box.
+      Denominator: unit === "Box" ? 1 : 0,
       GSTApplicable: "Applicable",
       GSTTypeOfSupply: "Goods",
       IsBatchWiseOn: batchWise,

@@ -29,6 +29,7 @@ export function resolveVerifiedMasterStart(
 export type SparseStartEvent =
   | { kind: "hint"; hint: number; skipped: number }
   | { kind: "hint_overshot"; from: number; to: number }
+  | { kind: "hint_skips_vouchers"; from: number; to: number; count: number }
   | { kind: "disabled"; error: unknown };
 
 export interface SparseStartInput {
@@ -36,7 +37,10 @@ export interface SparseStartInput {
   stored: number;
   /** Tally's highest voucher AlterID (E). */
   tallyMax: number;
-  /** Tally's lowest voucher AlterID (M), 0 when unknown. */
+  /**
+   * Tally's lowest AlterID of a regular voucher (M), 0 when unknown. Drafts are not in it, so the
+   * range it skips is counted before it is skipped.
+   */
   tallyMin: number;
   /** Tally's voucher count in an inclusive AlterID range; throws when the answer cannot be read. */
   count: (from: number, to: number) => Promise<number>;
@@ -45,7 +49,8 @@ export interface SparseStartInput {
 
 /**
  * The lowest AlterID in (L, E] holding a voucher, found by counting, never below L; L itself when
- * the range is empty or a count fails. A hint M inside (L + 1, E] narrows the first count.
+ * the range is empty or a count fails. A hint M inside (L + 1, E] narrows the search once the
+ * counter finds nothing in (L, M) (with drafts counted, a draft may lie below M).
  */
 export async function resolveVerifiedTransactionStart(input: SparseStartInput): Promise<number> {
   const L = input.stored;
@@ -62,6 +67,12 @@ export async function resolveVerifiedTransactionStart(input: SparseStartInput): 
       input.onEvent?.({ kind: "hint_overshot", from: defaultStart, to: E });
       searchStart = defaultStart;
       total = await input.count(searchStart, E);
+    } else if (hinted) {
+      const skipped = await input.count(defaultStart, M - 1);
+      if (skipped > 0) {
+        input.onEvent?.({ kind: "hint_skips_vouchers", from: defaultStart, to: M - 1, count: skipped });
+        searchStart = defaultStart;
+      }
     }
     if (total === 0) return L;
     let low = searchStart;

@@ -339,6 +339,10 @@ export async function calculateEffectiveAlterIdBounds(
           logger.info(
             `Sparse data hint overshot actual vouchers; rechecking full range ${event.from}-${event.to}`,
           );
+        } else if (event.kind === "hint_skips_vouchers") {
+          logger.info(
+            `Sparse data hint would skip ${event.count} voucher(s) at AlterIDs ${event.from}-${event.to}; searching from ${event.from}`,
+          );
         } else {
           logger.warn(
             `Sparse data optimization disabled for this run due to verification failure: ${messageOf(event.error)}`,

@@ -125,3 +125,17 @@ export function tallyResponseText(value: unknown): string {
   }
   return "";
 }
+
+/**
+ * A processor's failure on Tally's answer to a send (or the write guard's refusal of it): the kind
+ * is read from those words, which tell a refusal the same document never gets past from a lost
+ * reply or a company Tally does not have open.
+ */
+export function tallyAnswerFailure(error: string | undefined): {
+  success: false;
+  error: string;
+  errorKind: ErrorKind;
+} {
+  const text = error ?? "";
+  return { success: false, error: text, errorKind: classifyError(text) };
+}

@@ -82,7 +82,7 @@ describe("the processor registry", () => {
     const logs = captureLogs();
     try {
       const registry = new JobProcessorRegistry();
-      const landed = async () => ({ success: true, message: "posted" });
+      const landed = async () => ({ success: true as const, message: "posted" });
       initializeJobProcessors(registry, { receipt: landed });
       expect(registry.getRegisteredTypes()).toHaveLength(65);
       expect(registry.getProcessor("UPDATE_RECEIPT")).toBe(landed);
@@ -102,8 +102,8 @@ describe("the processor registry", () => {
 
   it("replaces a processor registered twice and keeps the order of first registration", () => {
     const registry = new JobProcessorRegistry();
-    const a = async () => ({ success: true });
-    const b = async () => ({ success: false });
+    const a = async () => ({ success: true as const });
+    const b = async () => ({ success: false as const, errorKind: "unknown" as const });
     registry.registerMany(["CREATE_RECEIPT", "UPDATE_RECEIPT"], a);
     registry.register("CREATE_RECEIPT", b);
     expect(registry.getProcessor("CREATE_RECEIPT")).toBe(b);

@@ -13,7 +13,7 @@ import { toNumber } from "../../tally/import-values.js";
 import { GODOWN_THIRD_PARTY_REREAD } from "../writer/master-reread.js";
 import { tallyWriter } from "../writer/tally-writer.js";
 import type { JobWorkRead, MasterFieldRead } from "../writer/writer-read-backs.js";
-import { ERROR_KINDS } from "./error-kinds.js";
+import { ERROR_KINDS, type ErrorKind } from "./error-kinds.js";
 import type { JobProcessorResult } from "./processor-contract.js";
 import { readJobWorkOrder, type JobWorkOrder } from "./write-gates.js";
 
@@ -36,7 +36,7 @@ export interface JobWorkTallyReads {
   ): Promise<MasterFieldRead>;
 }
 
-const failed = (error: string, errorKind: string): JobProcessorResult => ({
+const failed = (error: string, errorKind: ErrorKind): JobProcessorResult => ({
   success: false,
   error,
   errorKind,

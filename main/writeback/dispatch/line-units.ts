@@ -188,7 +188,9 @@ function fitLine(line: LineRow, units: ItemUnits | undefined): LineRow {
     if (units.compound) next.compound_unit = units.compound;
     return withTaxability(next, units);
   }
-  const unit = units.base ?? guessed;
+  // A line in the alternate unit whose factor the app does not hold keeps that unit (as the item
+  // spells it): its quantity is not a count of base units, and the conversion Tally holds decides.
+  const unit = matched?.side === "alternate" ? matched.symbol : (units.base ?? guessed);
   return withTaxability(unit !== undefined ? { ...line, unit } : line, units);
 }
 

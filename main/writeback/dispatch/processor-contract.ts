@@ -4,6 +4,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../tally/company-scope.js";
+import type { ErrorKind } from "./error-kinds.js";
 
 /** One claimed job, as `claim_tally_job` hands it out. */
 export interface TallyJob {
@@ -31,7 +32,7 @@ export interface ProcessorContext {
   chainChecked: boolean;
 }
 
-export interface JobProcessorResult {
+interface JobProcessorResultFields {
   success: boolean;
   /** "release": hand the job back without spending an attempt, `message` being the reason. */
   outcome?: "release";
@@ -42,6 +43,16 @@ export interface JobProcessorResult {
   tallyResponse?: { guid?: string; masterId?: number };
   sentVoucherNumber?: string;
 }
+
+/**
+ * A processor's answer. A failure names its kind (`ERROR_KINDS`): the processor knows whether its
+ * refusal is the document's fault, a missing mapping, a read that could not tell or Tally's own
+ * answer (for which `classifyError` of Tally's text is the kind). Only a hand-back carries none.
+ */
+export type JobProcessorResult =
+  | (JobProcessorResultFields & { success: true })
+  | (JobProcessorResultFields & { success: false; outcome: "release"; message: string })
+  | (JobProcessorResultFields & { success: false; errorKind: ErrorKind });
 
 export type JobProcessor = (
   job: TallyJob,

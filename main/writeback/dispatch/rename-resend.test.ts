@@ -13,6 +13,7 @@ import {
   wroteNothing,
   type MasterNameLookup,
 } from "./rename-resend.js";
+import { tallyAnswerFailure } from "./error-kinds.js";
 
 const GUID = "4a6f1b2c-0d3e-4f50-8a61-7b8c9d0e1f20-00000031";
 /** Tally's import reply with the given counters and line errors, in the emulator's words. */
@@ -110,6 +111,7 @@ describe("the name a master is altered by", () => {
     expect(await readAlterTargetName("Godown", GUID, "Main", undefined, none)).toEqual({
       ok: false,
       error: `Tally holds no Godown with GUID "${GUID}" (the app knows it as "Main"). It may have been deleted in Tally. Nothing was sent.`,
+      errorKind: "master_stale",
     });
     const thrown = async () => {
       throw new Error("connect ECONNREFUSED 127.0.0.1:9000");
@@ -153,7 +155,7 @@ describe("a job's run with the one re-send", () => {
       calls.push(sent);
       const errors = missing(sent);
       recordTallyReply(reply({ errors: errors.length, created: errors.length ? 0 : 1 }, errors));
-      return errors.length ? { success: false, error: errors[0] } : { success: true };
+      return errors.length ? tallyAnswerFailure(errors[0]) : { success: true as const };
     };
     return { run, calls };
   }
@@ -208,7 +210,11 @@ describe("a job's run with the one re-send", () => {
       asked += 1;
       return { ok: true, nameByGuid: new Map(), ms: 0 };
     };
-    const refused = { success: false, error: "Missing voucher_date for receipt R/1" };
+    const refused = {
+      success: false as const,
+      error: "Missing voucher_date for receipt R/1",
+      errorKind: "validation" as const,
+    };
     expect(await runWithRenameResend(async () => refused, scope, {}, lookup)).toBe(refused);
     await expect(
       runWithRenameResend(

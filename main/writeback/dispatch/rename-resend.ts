@@ -16,7 +16,7 @@ import { decodeTallyXmlEntities } from "../../tally/import-vocabulary.js";
 import type { MasterKind } from "../writer/master-lookups.js";
 import { tallyWriter } from "../writer/tally-writer.js";
 import type { MasterNamesByGuid } from "../writer/writer-read-backs.js";
-import { ERROR_KINDS } from "./error-kinds.js";
+import { ERROR_KINDS, type ErrorKind } from "./error-kinds.js";
 import type { JobProcessorResult } from "./processor-contract.js";
 
 export type { MasterKind };
@@ -243,7 +243,7 @@ export async function runWithRenameResend(
   return second.result;
 }
 
-export type AlterTargetName = { ok: true; name: string } | { ok: false; error: string; errorKind?: string };
+export type AlterTargetName = { ok: true; name: string } | { ok: false; error: string; errorKind: ErrorKind };
 
 /** The refusal when Tally could not be asked for a master's current name: retried, nothing sent. */
 export function alterTargetNameUnreadText(kind: string, guid: string, reason: string): string {
@@ -288,6 +288,7 @@ export async function readAlterTargetName(
       error:
         `Tally holds no ${kind} with GUID "${trimmed}" (the app knows it as "${mirrorName}"). ` +
         `It may have been deleted in Tally. Nothing was sent.`,
+      errorKind: ERROR_KINDS.MASTER_STALE,
     };
   return { ok: true, name };
 }

@@ -13,7 +13,7 @@ import { formatIrnCancelReason } from "../../tally/import-voucher-operations.js"
 import { tallyWriter } from "../writer/tally-writer.js";
 import type { TallyWriteResult } from "../writer/write-results.js";
 import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
-import { ERROR_KINDS } from "./error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure } from "./error-kinds.js";
 import { formatDateForTally, formatDateForTallyShort } from "./import-scope.js";
 import type { JobProcessorResult } from "./processor-contract.js";
 import { readAppRow, requireAlterTarget, runGuardedTallyWrite } from "./write-gates.js";
@@ -75,7 +75,7 @@ export async function processVoucherCancellation(
     request.tallyMasterId,
     request.tallyGuid,
   );
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
   log.info(
     `[Cancellation] Cancelling ${request.voucherLabel} in Tally` +
       (request.irnCancellation ? " (IRN cancelled at the portal)" : ""),
@@ -92,10 +92,9 @@ export async function processVoucherCancellation(
     request.companyId,
   );
   if (!written.success)
-    return {
-      success: false,
-      error: `Failed to cancel ${request.voucherLabel} in Tally: ${written.error || written.message}`,
-    };
+    return tallyAnswerFailure(
+      `Failed to cancel ${request.voucherLabel} in Tally: ${written.error || written.message}`,
+    );
   return {
     success: true,
     message: `Cancellation of ${request.voucherLabel} accepted by Tally`,
@@ -206,13 +205,20 @@ export async function cancelCreatedVoucher(
     return {
       success: false,
       error: `Missing tally_master_id for cancelled ${voucherLabel}: it cannot be cancelled in Tally without one.`,
+      errorKind: ERROR_KINDS.VALIDATION,
     };
   if (!request.scope)
     return {
       success: false,
       error: `Missing company scope to read back ${voucherLabel} before cancelling it in Tally.`,
+      errorKind: ERROR_KINDS.VALIDATION,
     };
-  if (!request.date) return { success: false, error: `Missing voucher_date for cancelled ${voucherLabel}.` };
+  if (!request.date)
+    return {
+      success: false,
+      error: `Missing voucher_date for cancelled ${voucherLabel}.`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   // A master id alone names whatever voucher Tally holds under it now: a freed id goes to the next
   // voucher made, perhaps one typed at the desk. Only a voucher bound by its GUID is cancelled.
   const rowGuid = trimmedText(request.tallyGuid);
@@ -230,11 +236,13 @@ export async function cancelCreatedVoucher(
     return {
       success: false,
       error: `Failed to read back ${voucherLabel} (master id ${masterId}) before cancelling it: ${read.error}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
     };
   if (!read.found)
     return {
       success: false,
       error: `Failed to find ${voucherLabel} (master id ${masterId}) in Tally to cancel it.`,
+      errorKind: ERROR_KINDS.PERMANENT,
     };
   const held = read.identity;
   if (rowGuid.toLowerCase() !== held.guid.trim().toLowerCase())
@@ -256,6 +264,7 @@ export async function cancelCreatedVoucher(
     return {
       success: false,
       error: `Failed to cancel ${voucherLabel}: Tally's read-back named no voucher type.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
     };
   const cancellation: VoucherCancellationRequest = {
     voucherLabel,

@@ -438,6 +438,21 @@ export async function processVoucherDeletion(
         );
         return done(`${entityName} ${shown} deleted from Tally`);
       }
+      // The delete went out and its answer was lost, and the voucher is not proven gone: the next
+      // attempt checks the voucher again and deletes it then.
+      if ("unanswered" in written && written.unanswered === true) {
+        log.warn(
+          `${label} DELETE unanswered by Tally and the voucher is not proven gone; it will be tried again (job ${jobId}, master id ${masterId}): ${detail} (${gone.reason})`,
+        );
+        return {
+          success: false,
+          errorKind: ERROR_KINDS.NETWORK,
+          error: cut(
+            `Tally did not answer the deletion and still holds this voucher, so the deletion will be tried again. (${detail})`,
+            400,
+          ),
+        };
+      }
     }
     log.error(`${label} DELETE refused by Tally (job ${jobId}): ${detail}`);
     const result: Record<string, unknown> = {};

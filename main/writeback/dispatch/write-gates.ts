@@ -9,7 +9,7 @@ import { getCompanyContext } from "../../core/log-context.js";
 import { guardSupabaseToTallyWrite, type WriteDirectionVerdict } from "../write-direction-guard.js";
 import type { ImportScope } from "../../tally/company-scope.js";
 import { hasRealTallyTarget, isRealTallyGuid } from "../../tally/import-identity.js";
-import { ERROR_KINDS } from "./error-kinds.js";
+import { ERROR_KINDS, type ErrorKind } from "./error-kinds.js";
 import { isKnownSourceTable, unknownSourceTableText } from "./job-types.js";
 import type { JobProcessorResult, TallyJob } from "./processor-contract.js";
 import { isMissingRpcOverload } from "./queue-calls.js";
@@ -74,7 +74,7 @@ export async function readAppRow(
   };
 }
 
-export type AlterTargetCheck = { ok: true } | { ok: false; error: string };
+export type AlterTargetCheck = { ok: true } | { ok: false; error: string; errorKind: ErrorKind };
 
 /** An UPDATE must carry a real Tally target: a master id above 0 or a GUID Tally made. */
 export function requireAlterTarget(
@@ -95,17 +95,19 @@ export function requireAlterTarget(
         `Missing a real Tally identity for UPDATE ${voucherLabel}: row ${row} carries placeholder guid "${guid}" ` +
         `(not a Tally GUID) and no tally_master_id, and cannot be altered in Tally. ` +
         `Re-link the row to its Tally voucher before re-queuing this job.`,
+      errorKind: ERROR_KINDS.VALIDATION,
     };
   }
   return {
     ok: false,
     error: `Missing tally_master_id and tally_voucher_guid for UPDATE ${voucherLabel}. Cannot alter existing voucher in Tally.`,
+    errorKind: ERROR_KINDS.VALIDATION,
   };
 }
 
 export type RenamedMasterAlterTarget =
   | { ok: true; tallyName: string; mirrorName: string; alterid: number }
-  | { ok: false; error: string; errorKind?: string };
+  | { ok: false; error: string; errorKind: ErrorKind };
 
 /** A master whose GUID the mirror has not read yet: retried after the next read sync. */
 export function masterNotMirroredYet(label: string, name: string, guid: string): RenamedMasterAlterTarget {
@@ -157,6 +159,7 @@ export async function resolveRenamedMasterAlterTarget(
       error:
         `Could not tie UPDATE ${label} ${newName} to a Tally ${label}: no native GUID and no pre-edit name. ` +
         `Refusing to guess by the new name or degrade to Create.`,
+      errorKind: ERROR_KINDS.VALIDATION,
     };
   const { data, error } = await client
     .from(mirrorTable)
@@ -164,12 +167,18 @@ export async function resolveRenamedMasterAlterTarget(
     .eq("company_id", companyId)
     .eq(column, value)
     .limit(2);
-  if (error) return { ok: false, error: `Failed to resolve ${label} alter target: ${error.message}` };
+  if (error)
+    return {
+      ok: false,
+      error: `Failed to resolve ${label} alter target: ${error.message}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   const rows = (data ?? []) as { guid?: unknown; name?: unknown; alterid?: unknown }[];
   if (rows.length > 1)
     return {
       ok: false,
       error: `UPDATE ${label} ${newName}: ${column} "${value}" matches ${rows.length} Tally ${label}s. Refusing to guess which one to Alter.`,
+      errorKind: ERROR_KINDS.VALIDATION,
     };
   const row = rows[0];
   const mirrorName = typeof row?.name === "string" ? row.name.trim() : "";
@@ -181,6 +190,7 @@ export async function resolveRenamedMasterAlterTarget(
       error:
         `Could not tie UPDATE ${label} ${newName} to a Tally ${label} (${column} "${value}" not in the mirror). ` +
         `Refusing to guess by the new name or degrade to Create.`,
+      errorKind: ERROR_KINDS.VALIDATION,
     };
   }
   const kind = MIRROR_KIND[mirrorTable]!;
@@ -192,12 +202,7 @@ export async function resolveRenamedMasterAlterTarget(
     lookup,
   );
   if (!named.ok) {
-    const refusal: RenamedMasterAlterTarget = {
-      ok: false,
-      error: `UPDATE ${label} ${newName}: ${named.error}`,
-    };
-    if (named.errorKind) refusal.errorKind = named.errorKind;
-    return refusal;
+    return { ok: false, error: `UPDATE ${label} ${newName}: ${named.error}`, errorKind: named.errorKind };
   }
   return { ok: true, tallyName: named.name, mirrorName, alterid: Math.trunc(alterid) };
 }

@@ -113,7 +113,7 @@ export async function deleteVoucher(
   } catch (error) {
     logCaught(`deleteVoucher(${voucher.voucherType})`, error);
     logger.error(`Error deleting ${voucher.voucherType} voucher:`, { error: messageOf(error) });
-    return { success: false, message, error: messageOf(error) };
+    return { success: false, message, error: messageOf(error), unanswered: true };
   }
 }
 

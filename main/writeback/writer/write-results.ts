@@ -17,6 +17,8 @@ export interface TallyWriteResult {
   rawResponse?: string;
   strayCreate?: boolean;
   createdVoucherId?: number;
+  /** The post went out and no answer of Tally's came back (dropped, timed out, cut off). */
+  unanswered?: boolean;
 }
 
 /**

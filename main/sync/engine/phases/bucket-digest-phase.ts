@@ -21,7 +21,7 @@ import {
   generateVoucherBucketDigestXML,
   parseVoucherBucketDigestResponse,
 } from "../../../tally/bucket-digest.js";
-import type { DigestBucket } from "../../../tally/bucket-digest.js";
+import type { DigestBucket } from "../../../core/digest-bucket.js";
 import { resolveHourlyDigestWindow } from "../../../mirror/digest-window.js";
 import type { IsoDateWindow } from "../../../mirror/digest-window.js";
 import { toTallyDateLiteral } from "../../tally-dates.js";

@@ -14,7 +14,7 @@ import {
   generateVoucherBucketDigestXML,
   parseVoucherBucketDigestResponse,
 } from "../../../tally/bucket-digest.js";
-import type { DigestBucket } from "../../../tally/bucket-digest.js";
+import type { DigestBucket } from "../../../core/digest-bucket.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
 import { destroyTallyTransportAgent } from "../../../tally/transport.js";
 import { FirstSyncWatchdog, resolveWatchdogIntervalMs } from "../../first-sync-watchdog.js";

@@ -15,7 +15,7 @@ import {
   fetchCurrentEntityState,
   getLineItemsSource,
 } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
@@ -120,7 +120,7 @@ async function expenseGstHeadRefusal(
   voucherNumber: string,
   lines: readonly ExpenseLine[],
   companyState: string | undefined,
-): Promise<{ error: string; errorKind?: string } | undefined> {
+): Promise<{ error: string; errorKind: ErrorKind } | undefined> {
   const read = await fetchGstLedgerConfig(client, companyId);
   if (!read.config) {
     if (read.error === GST_LEDGER_CONFIG_NOT_FOUND) return undefined;
@@ -153,9 +153,9 @@ export async function resolveGstExpensePayment(
   row: Row,
   voucherNumber: string,
   lines: readonly ExpenseLine[],
-): Promise<{ ledgers: Ledgers; expenseGst: ExpenseGstDetails } | { error: string; errorKind?: string }> {
+): Promise<{ ledgers: Ledgers; expenseGst: ExpenseGstDetails } | { error: string; errorKind: ErrorKind }> {
   const gstLines = resolveExpenseGstLines(voucherNumber, lines);
-  if ("error" in gstLines) return { error: gstLines.error };
+  if ("error" in gstLines) return { error: gstLines.error, errorKind: ERROR_KINDS.VALIDATION };
   const ledgers: Ledgers = {
     expenseLedger: lines[0]!.ledgerName,
     paidFrom: lines[lines.length - 1]!.ledgerName,
@@ -282,7 +282,7 @@ export async function processExpenseEntryJob(
       importScope,
     });
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   const figures = ledgerLineRefusal(`Expense ${n}`, read.lines);
   if (figures) return validationRefusal(figures);
@@ -291,10 +291,7 @@ export async function processExpenseEntryJob(
   let expenseGst: ExpenseGstDetails | undefined;
   if (row.gst_rate !== null && row.gst_rate !== undefined) {
     const gst = await resolveGstExpensePayment(client, companyId, row, n, lines);
-    if ("error" in gst)
-      return gst.errorKind
-        ? { success: false, error: gst.error, errorKind: gst.errorKind }
-        : validationRefusal(gst.error);
+    if ("error" in gst) return { success: false, error: gst.error, errorKind: gst.errorKind };
     ({ ledgers, expenseGst } = gst);
   } else {
     const plain = resolveExpenseLedgers(n, lines, row);
@@ -330,7 +327,7 @@ export async function processExpenseEntryJob(
     () => ports.writer.createPaymentVoucher(withImportScope(finalRecord, importScope), importScope),
     companyId,
   );
-  if (!written.success) return { success: false, error: written.error || written.message };
+  if (!written.success) return tallyAnswerFailure(written.error || written.message);
   const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
   const masterId = !isUpdate && typeof lastVchId === "number" && lastVchId > 0 ? lastVchId : tallyMasterId;
   return {

@@ -15,7 +15,7 @@ import {
   entityFetchFailureKind,
   fetchCurrentEntityState,
 } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 import { withImportScope } from "../../dispatch/import-scope.js";
 import { isCreateOperation } from "../../dispatch/job-types.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
@@ -128,7 +128,7 @@ export async function processGodownJob(
         `Could not tie godown ${name} to a Tally godown: the row carries AlterID ${storedAlterId} but no ` +
         "native Tally GUID. Refusing to guess by name or degrade to Create.";
       await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(error));
-      return { success: false, error };
+      return { success: false, error, errorKind: ERROR_KINDS.VALIDATION };
     }
     const target = await resolveRenamedMasterAlterTarget(
       client,
@@ -140,13 +140,7 @@ export async function processGodownJob(
     );
     if (!target.ok) {
       await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(target.error));
-      const failure: JobProcessorResult = {
-        success: false,
-        error: target.error,
-        errorKind: target.errorKind,
-      };
-      if (target.errorKind) failure.errorKind = target.errorKind;
-      return failure;
+      return { success: false, error: target.error, errorKind: target.errorKind };
     }
     tallyName = target.tallyName;
     mirrorName = target.mirrorName;
@@ -175,7 +169,7 @@ export async function processGodownJob(
   if (!written.success) {
     const text = written.error || written.message || "Unknown Tally error";
     await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(text));
-    return { success: false, error: `Failed to sync godown in Tally: ${text}` };
+    return tallyAnswerFailure(`Failed to sync godown in Tally: ${text}`);
   }
   await markGodownSyncStatus(client, job.source_id, companyId, {
     sync_status: "synced",
@@ -235,13 +229,7 @@ export async function processUnitJob(
       importScope,
     );
     if (!target.ok) {
-      const failure: JobProcessorResult = {
-        success: false,
-        error: target.error,
-        errorKind: target.errorKind,
-      };
-      if (target.errorKind) failure.errorKind = target.errorKind;
-      return failure;
+      return { success: false, error: target.error, errorKind: target.errorKind };
     }
     record.tallyName = target.tallyName;
   } else if (isCreateOperation(job.job_type)) {
@@ -263,9 +251,8 @@ export async function processUnitJob(
   );
   if (!written.success) {
     const text = written.error || written.message || "Unknown Tally error";
-    const failure: JobProcessorResult = { success: false, error: `Failed to sync unit in Tally: ${text}` };
-    if (isUnitNameRefused(text)) failure.errorKind = ERROR_KINDS.VALIDATION;
-    return failure;
+    const failure = tallyAnswerFailure(`Failed to sync unit in Tally: ${text}`);
+    return isUnitNameRefused(text) ? { ...failure, errorKind: ERROR_KINDS.VALIDATION } : failure;
   }
   return success(`Unit ${name} synced successfully in Tally`, written);
 }

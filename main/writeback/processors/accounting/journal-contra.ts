@@ -15,7 +15,7 @@ import {
   fetchCurrentEntityState,
   getLineItemsSource,
 } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
@@ -229,7 +229,7 @@ async function processVoucherEntryJob(
     });
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   const figures = ledgerLineRefusal(`${family.entityName} ${n}`, read.lines);
   if (figures) return validationRefusal(figures);
@@ -274,7 +274,7 @@ async function processVoucherEntryJob(
     () => ports.writer.createJournalEntryVoucher(withImportScope(record, importScope), importScope),
     companyId,
   );
-  if (!written.success) return { success: false, error: written.error || written.message };
+  if (!written.success) return tallyAnswerFailure(written.error || written.message);
   const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
   const masterId = !isUpdate && typeof lastVchId === "number" && lastVchId > 0 ? lastVchId : tallyMasterId;
   return {

@@ -14,7 +14,7 @@ import {
   entityFetchFailureKind,
   fetchCurrentEntityState,
 } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
 import {
   formatDateForTally,
   parseBooksFromCompanyLabel,
@@ -37,7 +37,7 @@ export type OpeningBalanceState = {
   openingBalance?: number;
   isDebit?: boolean;
   error?: string;
-  errorKind?: string;
+  errorKind?: ErrorKind;
 };
 
 const trimmed = (value: unknown): string | undefined => asNonEmptyString(value)?.trim() || undefined;
@@ -68,7 +68,7 @@ interface MirrorGroup {
   deemedPositive: boolean | undefined;
 }
 
-export type LedgerSide = { ok: true; isDebit: boolean } | { ok: false; error: string; errorKind: string };
+export type LedgerSide = { ok: true; isDebit: boolean } | { ok: false; error: string; errorKind: ErrorKind };
 
 /**
  * The side of a ledger's balance from the nature of its primary group, as the mirror's groups
@@ -183,7 +183,7 @@ const MIRROR_COLUMNS =
 
 export type LedgerAlterTarget =
   | { ok: true; alterid?: number; mirror?: Row; tallyName?: string }
-  | { ok: false; error: string; errorKind?: string };
+  | { ok: false; error: string; errorKind: ErrorKind };
 
 export async function resolveLedgerAlterId(
   client: SupabaseClient,
@@ -205,6 +205,7 @@ export async function resolveLedgerAlterId(
       return {
         ok: false,
         error: `Missing stable Tally GUID for UPDATE ledger ${name}. Refusing name-based alter fallback.`,
+        errorKind: ERROR_KINDS.VALIDATION,
       };
     return { ok: true };
   }
@@ -218,7 +219,11 @@ export async function resolveLedgerAlterId(
       .maybeSingle();
     if (error) {
       log.warn(`[LedgerJob] Failed to resolve alterid for ${name} by ${column}: ${error.message}`);
-      return { ok: false, error: `Failed to resolve ledger alter target: ${error.message}` };
+      return {
+        ok: false,
+        error: `Failed to resolve ledger alter target: ${error.message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     }
     const mirror = (data ?? null) as Row | null;
     const alterid = numberOf(mirror?.alterid);
@@ -226,21 +231,19 @@ export async function resolveLedgerAlterId(
     if (!mirror || alterid === undefined || alterid <= 0 || !mirrorGuid || mirrorGuid.startsWith("APP-"))
       continue;
     const named = await readAlterTargetName("Ledger", mirrorGuid, String(mirror.name ?? ""), importScope);
-    if (!named.ok) {
-      const refusal: LedgerAlterTarget = { ok: false, error: `UPDATE ledger ${name}: ${named.error}` };
-      if (named.errorKind) refusal.errorKind = named.errorKind;
-      return refusal;
-    }
+    if (!named.ok)
+      return { ok: false, error: `UPDATE ledger ${name}: ${named.error}`, errorKind: named.errorKind };
     return { ok: true, alterid: Math.trunc(alterid), mirror, tallyName: named.name };
   }
   if (!update) return { ok: true };
   if (nativeGuid) {
     const stale = masterNotMirroredYet("ledger", name, nativeGuid);
-    return stale.ok ? { ok: false, error: "" } : stale;
+    return stale.ok ? { ok: false, error: "", errorKind: ERROR_KINDS.MASTER_STALE } : stale;
   }
   return {
     ok: false,
     error: `Could not resolve a native Tally GUID/ALTERID for UPDATE ledger ${name}. Refusing to guess by name or degrade to Create.`,
+    errorKind: ERROR_KINDS.VALIDATION,
   };
 }
 
@@ -407,9 +410,7 @@ export async function processLedgerJob(
   const opening = await resolveLedgerOpeningBalanceState(client, companyId, job, row);
   const target = await resolveLedgerAlterId(client, companyId, job, row, importScope);
   if (!target.ok) {
-    const failure: JobProcessorResult = { success: false, error: target.error, errorKind: target.errorKind };
-    if (target.errorKind) failure.errorKind = target.errorKind;
-    return failure;
+    return { success: false, error: target.error, errorKind: target.errorKind };
   }
   if (!update) {
     if (target.alterid !== undefined)
@@ -470,7 +471,7 @@ export async function processLedgerJob(
     writer.createLedger(withImportScope(record, importScope), importScope),
   );
   if (!written.success)
-    return { success: false, error: `Failed to create ledger in Tally: ${written.error || written.message}` };
+    return tallyAnswerFailure(`Failed to create ledger in Tally: ${written.error || written.message}`);
   const rowGuid = trimmed(row.tally_guid);
   return withCreatedMasterGuid(job.job_type, "Ledger", name, importScope, {
     success: true,

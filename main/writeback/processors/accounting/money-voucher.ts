@@ -2,7 +2,7 @@
  * The one road a receipt and a payment take into Tally, in the voucher-processor shape: a DELETE_
  * job goes to the requested deletion; the row is read again; an UPDATE_ of a cancelled row only
  * cancels; then the party, the cash or bank ledger, the alter target, the cheque, the bills (a
- * failed bill lookup sends the voucher On Account, never fails it), the cost centre and one write.
+ * failed bill lookup sends nothing and is retried), the cost centre and one write.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
@@ -10,7 +10,7 @@ import type { BankAllocation, BillAllocation } from "../../../tally/import-recor
 import type { PaymentVoucherRecord, ReceiptVoucherRecord } from "../../../tally/import-voucher-records.js";
 import { isQueryableBigintId, toNumber, toPaise } from "../../../tally/import-values.js";
 import { describeEntityFetchFailure, fetchCurrentEntityState } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
@@ -44,7 +44,7 @@ export interface MoneyVoucherKind {
     voucherNumber: string,
   ): Promise<
     | { ok: true; accountName: string; accountLines?: MoneyRecord["accountLines"]; cheque?: BankAllocation }
-    | { ok: false; error: string; errorKind?: string }
+    | { ok: false; error: string; errorKind: ErrorKind }
   >;
   resolveBills(client: SupabaseClient, companyId: number, row: Row): Promise<BillAllocation[]>;
   build(record: MoneyRecord): string;
@@ -63,12 +63,16 @@ function masterIdOf(value: unknown): number | undefined {
 }
 
 /** The `name` of a ledger of the company by its id; a failed read counts as no name. */
+/** A ledger's name by id within the company; a read that failed is told apart from no name. */
+export type LedgerNameRead = { ok: true; name: string | undefined } | { ok: false; error: string };
+
+/** Never throws. */
 export async function ledgerNameById(
   client: SupabaseClient,
   companyId: number,
   ledgerId: unknown,
-): Promise<string | undefined> {
-  if (!isQueryableBigintId(ledgerId)) return undefined;
+): Promise<LedgerNameRead> {
+  if (!isQueryableBigintId(ledgerId)) return { ok: true, name: undefined };
   try {
     const { data, error } = await client
       .from("kestrova_ledgers")
@@ -76,20 +80,40 @@ export async function ledgerNameById(
       .eq("id", typeof ledgerId === "string" ? ledgerId.trim() : (ledgerId as number))
       .eq("company_id", companyId)
       .limit(1);
-    if (error) return undefined;
-    return text((Array.isArray(data) ? data[0] : undefined)?.name);
-  } catch {
-    return undefined;
+    if (error) return { ok: false, error: error.message };
+    return { ok: true, name: text((Array.isArray(data) ? data[0] : undefined)?.name) };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
   }
 }
 
-/** The single form's ledger: `bank_name`, else the name of `bank_ledger_id`. */
-export async function singleAccountName(
+/** The text of a ledger read that failed: nothing was sent, and the job is retried. */
+export function ledgerUnreadText(label: string, ledgerId: unknown, reason: string): string {
+  return `${label} was not sent: ledger ${String(ledgerId)} could not be read (${reason}). It will be retried.`;
+}
+
+/**
+ * The single form's ledger: `bank_name`, else the name of `bank_ledger_id`; neither is the
+ * `missing` refusal, and a ledger read that failed is retried.
+ */
+export async function singleAccount(
   client: SupabaseClient,
   companyId: number,
   row: Row,
-): Promise<string | undefined> {
-  return text(row.bank_name) ?? (await ledgerNameById(client, companyId, row.bank_ledger_id));
+  label: string,
+  missing: string,
+): Promise<{ ok: true; accountName: string } | { ok: false; error: string; errorKind: ErrorKind }> {
+  const given = text(row.bank_name);
+  if (given) return { ok: true, accountName: given };
+  const read = await ledgerNameById(client, companyId, row.bank_ledger_id);
+  if (!read.ok)
+    return {
+      ok: false,
+      error: ledgerUnreadText(label, row.bank_ledger_id, read.error),
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
+  if (read.name) return { ok: true, accountName: read.name };
+  return { ok: false, error: missing, errorKind: ERROR_KINDS.VALIDATION };
 }
 
 export async function processMoneyVoucherJob(
@@ -160,15 +184,10 @@ export async function processMoneyVoucherJob(
     kind.resolveAccount(client, companyId, row, n),
   ]);
   if (!party.ok) return { success: false, error: party.error, errorKind: party.errorKind };
-  if (!account.ok)
-    return {
-      success: false,
-      error: account.error,
-      ...(account.errorKind ? { errorKind: account.errorKind } : {}),
-    };
+  if (!account.ok) return { success: false, error: account.error, errorKind: account.errorKind };
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
   if (isUpdate && tallyGuid !== undefined && tallyMasterId === undefined)
     log.warn(
       `${kind.name} ${n}: tally_master_id not available, falling back to GUID-based alteration (may not work reliably)`,
@@ -204,13 +223,17 @@ export async function processMoneyVoucherJob(
       );
     if (bills.bills.length > 0) record = { ...record, billAllocations: bills.bills };
   } else {
-    log.warn(
-      `${kind.name} ${n}: bill-allocation resolution failed, exporting On Account: ${messageOf(bills.error)}`,
-      {
-        event: "bill_allocation_failed_on_account",
-        jobId: job.job_id,
-      },
-    );
+    // Sent On Account, the voucher would leave the bills it settles open in Tally while the app
+    // shows them settled: nothing goes until the bill rows can be read.
+    log.warn(`${kind.name} ${n}: its bill rows could not be read; not sent: ${messageOf(bills.error)}`, {
+      event: "bill_allocation_read_failed",
+      jobId: job.job_id,
+    });
+    return {
+      success: false,
+      error: `${kind.name} ${n} was not sent: its bill rows could not be read (${messageOf(bills.error)}). It will be retried.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   }
 
   const draft = record;
@@ -229,10 +252,7 @@ export async function processMoneyVoucherJob(
   if (!written.success) {
     const stale = masterStaleFailure({ job, party, response: written });
     if (stale) return stale;
-    return {
-      success: false,
-      error: `Failed to ${verb} ${word} in Tally: ${written.error || written.message}`,
-    };
+    return tallyAnswerFailure(`Failed to ${verb} ${word} in Tally: ${written.error || written.message}`);
   }
   const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
   const masterId = !isUpdate && typeof lastVchId === "number" && lastVchId > 0 ? lastVchId : tallyMasterId;

@@ -59,6 +59,7 @@ import {
   invoiceLineRefusal,
   storedTotalRefusal,
 } from "./amount-checks.js";
+import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { buildVoucherBalanceError, validationRefusal } from "./voucher-amounts.js";
 import { sameTallyName } from "../../tally-names.js";
 
@@ -321,7 +322,14 @@ export async function processNoteJob(
       const rate = toNumber(line.gst_rate);
       return { ...line, sales_ledger_name: rateLedgers.get(rate) ?? accountName };
     });
-    const built = await resolveVoucherItemUnits(client, companyId, buildVoucherItemsWithLedger(lines));
+    const inItemUnits = await stockLinesInItemUnits(
+      client,
+      companyId,
+      `${kind.entity} ${voucherNumber}`,
+      await resolveVoucherItemUnits(client, companyId, buildVoucherItemsWithLedger(lines)),
+    );
+    if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
+    const built = inItemUnits.lines;
     const defaultGodown = lines.some((l) => text(l.godown) === "")
       ? await resolveDefaultGodownName(client, companyId)
       : undefined;
@@ -332,7 +340,7 @@ export async function processNoteJob(
   }
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   const taxable = money(row, "taxable_amount");
   const header = {
@@ -424,10 +432,16 @@ export async function processNoteJob(
     const bills = await kind.billAllocations(client, companyId, row, total);
     if (bills.length > 0) record = { ...record, billAllocations: bills };
   } catch (error) {
-    log.warn(
-      `${kind.entity} ${voucherNumber}: bill-allocation resolution failed, exporting On Account: ${messageOf(error)}`,
-      { event: "bill_allocation_failed_on_account" },
-    );
+    // On Account, the note would leave the bill it adjusts open in Tally: nothing goes until the
+    // bill can be read.
+    log.warn(`${kind.entity} ${voucherNumber}: its bill could not be read; not sent: ${messageOf(error)}`, {
+      event: "bill_allocation_read_failed",
+    });
+    return {
+      success: false,
+      error: `${kind.entity} ${voucherNumber} was not sent: its bill could not be read (${messageOf(error)}). It will be retried.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   }
 
   const heads = sumGstLedgerEntriesByHead(legs) ?? header;

@@ -7,19 +7,21 @@ import type { ImportScope } from "../../../tally/company-scope.js";
 import { buildPaymentVoucherXml } from "../../../tally/import-payment-receipt.js";
 import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
 import { processorPorts } from "../voucher-changes.js";
-import { processMoneyVoucherJob, singleAccountName } from "./money-voucher.js";
+import { processMoneyVoucherJob, singleAccount } from "./money-voucher.js";
 import type { MoneyVoucherKind } from "./money-voucher.js";
 import { resolvePaymentBillAllocations } from "./supplier-bills.js";
 
 const PAYMENT: MoneyVoucherKind = {
   name: "Payment",
   operation: "create-payment-voucher",
-  async resolveAccount(client, companyId, row, voucherNumber) {
-    const accountName = await singleAccountName(client, companyId, row);
-    return accountName
-      ? { ok: true, accountName }
-      : { ok: false, error: `Missing bank_name for payment ${voucherNumber}` };
-  },
+  resolveAccount: (client, companyId, row, voucherNumber) =>
+    singleAccount(
+      client,
+      companyId,
+      row,
+      `Payment ${voucherNumber}`,
+      `Missing bank_name for payment ${voucherNumber}`,
+    ),
   resolveBills: resolvePaymentBillAllocations,
   build: buildPaymentVoucherXml,
   write: (record, importScope) => processorPorts().writer.createPaymentVoucher(record, importScope),

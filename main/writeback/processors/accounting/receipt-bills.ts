@@ -61,13 +61,15 @@ export async function resolveNewRefAllocations(
       }))
       .filter((entry) => entry.name !== "" && entry.amount > 0);
   } catch (error) {
-    log.warn("Receipt New Ref lookup failed; any advance on this receipt goes On Account", {
+    // An advance sent On Account would leave Tally without the bill the app holds: the receipt
+    // waits until it can be read.
+    log.warn("Receipt New Ref lookup failed; the receipt is not sent", {
       event: "receipt_new_ref_lookup_failed",
       companyId,
       receiptGuid: guid,
       error: messageOf(error),
     });
-    return [];
+    throw new Error(`kestrova_bill New Ref lookup failed: ${messageOf(error)}`, { cause: error });
   }
 }
 

@@ -6,7 +6,7 @@
  * open: a failed read leaves the lines as the cloud application typed them.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { chunked, whereIn } from "../backend-filters.js";
 import { log, messageOf } from "../log.js";
 
@@ -253,7 +253,7 @@ export async function applyBatchWiseGuard(
   }
 }
 
-export type BatchWiseLineCheck = { ok: true } | { ok: false; error: string; errorKind: string };
+export type BatchWiseLineCheck = { ok: true } | { ok: false; error: string; errorKind: ErrorKind };
 
 /**
  * Refuses a line of an item Tally keeps batch-wise that names no batch of its own: Tally would book
@@ -265,7 +265,12 @@ export async function refuseBatchWiseLinesWithoutBatch(
   client: SupabaseClient,
   companyId: number | string,
   lines: readonly LineRow[],
-  options: { itemNameKey: string; voucherLabel: string },
+  options: {
+    itemNameKey: string;
+    voucherLabel: string;
+    /** What the user can do, for a document whose lines cannot name a batch in the app. */
+    remedy?: string;
+  },
 ): Promise<BatchWiseLineCheck> {
   const names = [
     ...new Set(
@@ -291,6 +296,6 @@ export async function refuseBatchWiseLinesWithoutBatch(
   return {
     ok: false,
     errorKind: ERROR_KINDS.VALIDATION,
-    error: `${options.voucherLabel} was not sent: ${item} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "${PRIMARY_BATCH_NAME}", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+    error: `${options.voucherLabel} was not sent: ${item} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "${PRIMARY_BATCH_NAME}", which holds none of it. ${options.remedy ?? "Choose the line's batch in the app, then retry."} Nothing was written to Tally.`,
   };
 }

@@ -9,7 +9,7 @@ import type { ImportScope } from "../../../tally/company-scope.js";
 import { bomSnapshotsMatch, bomTextKey } from "../../../tally/import-manufacturing.js";
 import type { BomAlterRecord, BomLineRecord, BomRecord } from "../../master-records.js";
 import { manufacturingNotProvenFailure } from "../../master-records.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { withImportScope } from "../../dispatch/import-scope.js";
 import { canonicalizeStockItemNames } from "../../dispatch/line-shaping.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
@@ -26,10 +26,10 @@ type Row = Record<string, unknown>;
 
 export const MIRROR_CONFLICT_COLUMNS = "company_id,_item,line_number";
 
-const fail = (error: string, errorKind?: string, result?: Row): JobProcessorResult => ({
+const fail = (error: string, errorKind: ErrorKind, result?: Row): JobProcessorResult => ({
   success: false,
   error,
-  ...(errorKind ? { errorKind } : {}),
+  errorKind,
   ...(result ? { result } : {}),
 });
 const retriable = (error: string) => fail(error, ERROR_KINDS.UNKNOWN);
@@ -163,9 +163,9 @@ export async function processStockItemBomJob(
   const label = `BOM of ${itemName}`;
 
   const target = await resolveStockItemAlterTarget(client, companyId, row, importScope, { readName: false });
-  if (!target.ok) return fail(target.error);
+  if (!target.ok) return fail(target.error, target.errorKind);
   if (!target.guid || !target.currentName)
-    return fail(`Could not resolve the Tally GUID and name of ${itemName}.`);
+    return retriable(`Could not resolve the Tally GUID and name of ${itemName}.`);
   const guid = target.guid;
 
   const writer = processorPorts().writer;
@@ -303,7 +303,8 @@ export async function processStockItemBomJob(
   const written = await runGuardedTallyWrite("alterStockItemBom", () =>
     writer.alterStockItemBom(withImportScope(record, importScope), importScope),
   );
-  if (!written.success) return fail(`${label} was not updated in Tally: ${written.error || written.message}`);
+  if (!written.success)
+    return tallyAnswerFailure(`${label} was not updated in Tally: ${written.error || written.message}`);
   await mirrorBomReadBack(client, companyId, guid, importScope, job.job_id, itemId);
   return { success: true, message: written.message };
 }

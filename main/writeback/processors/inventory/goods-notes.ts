@@ -44,8 +44,9 @@ import { validationRefusal } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
 import { processorPorts } from "../voucher-changes.js";
+import { stockLinesInItemUnits } from "./item-units.js";
 import { compoundLineFields, stockJournalLineValueProblem } from "./stock-journal.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 
 export const DEFAULT_NOTE_UNIT = "Nos";
 
@@ -66,18 +67,17 @@ export function buildAppGrnTallyGuid(ferroluneVoucherId: unknown, grnId: unknown
 }
 
 /**
- * The compound units the lines are counted in: a line typed in a compound unit ("Box of 12 Nos"),
- * and a line of an item Tally keeps in a compound unit typed in that unit's first or tail unit
- * ("Box" or "Nos" of the tile kept in "Box of 12 Nos"), by the line's position. Throws the
- * unit-read text when the company's units or items cannot be read.
+ * The compound units the lines are typed in ("Box of 12 Nos"), by the line's position. A line of
+ * an item Tally keeps in a compound unit typed in that unit's first or tail unit, or in the item's
+ * alternate unit, is fitted to the item's unit after building (`stockLinesInItemUnits`). Throws the
+ * unit-read text when the company's units cannot be read.
  */
 export async function resolveNoteCompoundUnits(
   lines: readonly LineRow[],
   companyId: number | string,
   client: SupabaseClient,
 ): Promise<Map<LineRow, NoteCompound>> {
-  const kept = await fetchItemUnits(lines, companyId, client);
-  const units = new Set([...lines.map((line) => text(line.unit) ?? DEFAULT_NOTE_UNIT), ...kept.values()]);
+  const units = new Set(lines.map((line) => text(line.unit) ?? DEFAULT_NOTE_UNIT));
   const compounds = new Map<string, CompoundUnit>();
   for (const unit of units) {
     const answer = await resolveCompoundUnit(companyId, unit, client);
@@ -88,73 +88,24 @@ export async function resolveNoteCompoundUnits(
   for (const line of lines) {
     const unit = text(line.unit) ?? DEFAULT_NOTE_UNIT;
     const own = compounds.get(tallyNameKey(unit));
-    if (own) {
-      found.set(line, { unit, compound: own, typed: "compound" });
-      continue;
-    }
-    const itemUnit = kept.get(tallyNameKey(text(line.stock_item_name) ?? ""));
-    const compound = itemUnit !== undefined ? compounds.get(tallyNameKey(itemUnit)) : undefined;
-    if (itemUnit === undefined || compound === undefined) continue;
-    const key = tallyNameKey(unit);
-    if (key === tallyNameKey(compound.firstUnit))
-      found.set(line, { unit: itemUnit, compound, typed: "first" });
-    else if (key === tallyNameKey(compound.tailUnit))
-      found.set(line, { unit: itemUnit, compound, typed: "tail" });
+    if (own) found.set(line, { unit, compound: own });
   }
   return found;
 }
 
-/** A line's compound unit: its name, its parts, and which of them the line's quantity is typed in. */
+/** A line's compound unit: its name and its parts. */
 export interface NoteCompound {
   unit: string;
   compound: CompoundUnit;
-  typed: "compound" | "first" | "tail";
-}
-
-/** The unit each named item is kept in, by name key, as the mirror holds the items. */
-async function fetchItemUnits(
-  lines: readonly LineRow[],
-  companyId: number | string,
-  client: SupabaseClient,
-): Promise<Map<string, string>> {
-  const names = [...new Set(lines.flatMap((line) => text(line.stock_item_name) ?? []))];
-  const found = new Map<string, string>();
-  if (names.length === 0) return found;
-  let rows: { name?: unknown; uom?: unknown }[];
-  try {
-    const { data, error } = await client
-      .from("mst_stock_item")
-      .select("name, uom")
-      .eq("company_id", companyId)
-      .is("retired_at", null)
-      .in("name", names);
-    if (error) throw new Error(error.message);
-    rows = (data ?? []) as { name?: unknown; uom?: unknown }[];
-  } catch {
-    throw new Error(UNIT_READ_FAILED_MESSAGE);
-  }
-  for (const row of rows) {
-    const unit = text(row.uom);
-    const name = text(row.name);
-    if (unit !== undefined && name !== undefined) found.set(tallyNameKey(name), unit);
-  }
-  return found;
 }
 
 /**
- * A line in its compound unit goes in tail units: a quantity typed in the compound unit or its
- * first unit counts first units, one typed in the tail unit is already in tail units; the rate
+ * A line in a compound unit goes in tail units: its quantity counts first units, and the rate
  * stays per the unit it was typed for (the first unit for the compound unit itself).
  */
 function inCompoundUnit(line: LineRow, item: VoucherItem, held: NoteCompound): VoucherItem {
   const { compound } = held;
-  const fields =
-    held.typed === "compound"
-      ? compoundLineFields(line, compound)
-      : held.typed === "first"
-        ? { factor: compound.conversion, rateUnit: compound.firstUnit }
-        : { factor: 1, rateUnit: compound.tailUnit };
-  const { factor } = fields;
+  const { factor, rateUnit } = compoundLineFields(line, compound);
   const batchAllocations = item.batchAllocations?.map((batch) =>
     batch.quantity === undefined ? batch : { ...batch, quantity: batch.quantity * factor },
   );
@@ -163,7 +114,7 @@ function inCompoundUnit(line: LineRow, item: VoucherItem, held: NoteCompound): V
     quantity: (item.quantity ?? Number.NaN) * factor,
     unit: held.unit,
     compoundUnit: compound,
-    rateUnit: fields.rateUnit,
+    rateUnit,
     ...(batchAllocations ? { batchAllocations } : {}),
   };
 }
@@ -441,7 +392,7 @@ async function processGoodsNoteJob(
     });
 
   const target = requireAlterTarget(isUpdate, label, row.id, storedMasterId, storedGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   const guarded = await applyBatchWiseGuard(client, companyId, fetchedLines, {
     itemNameKey: "stock_item_name",
@@ -456,14 +407,19 @@ async function processGoodsNoteJob(
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;
   const compoundUnits = await resolveNoteCompoundUnits(guarded, companyId, client);
-  const lines =
+  const typedLines =
     family === CHALLAN
       ? buildDeliveryChallanLines(guarded, defaultGodown, compoundUnits)
       : buildGrnLines(guarded, defaultGodown, compoundUnits);
-  const refusal = family === CHALLAN ? validateDeliveryChallanLines(n, lines) : validateGrnLines(n, lines);
+  const refusal =
+    family === CHALLAN ? validateDeliveryChallanLines(n, typedLines) : validateGrnLines(n, typedLines);
   if (refusal) return validationRefusal(refusal);
-  const valueRefusal = stockJournalLineValueProblem(label, lines);
+  // The value is proven in the unit the line was typed in, before an alternate unit is converted.
+  const valueRefusal = stockJournalLineValueProblem(label, typedLines);
   if (valueRefusal) return validationRefusal(valueRefusal);
+  const inItemUnits = await stockLinesInItemUnits(client, companyId, label, typedLines, DEFAULT_NOTE_UNIT);
+  if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
+  const lines = inItemUnits.lines;
 
   const purchaseOrderReference =
     family === GRN
@@ -539,7 +495,7 @@ async function processGoodsNoteJob(
       response: written,
     });
     if (itemStale) return itemStale;
-    return { success: false, error: written.error || written.message };
+    return tallyAnswerFailure(written.error || written.message);
   }
 
   const toRecord = storedTracking === undefined ? trackingNumber : undefined;
@@ -554,6 +510,7 @@ async function processGoodsNoteJob(
     return {
       success: false,
       error: `${label} was written to Tally, but sync status could not be updated: ${stampError}`,
+      errorKind: ERROR_KINDS.NETWORK,
     };
   return {
     success: true,

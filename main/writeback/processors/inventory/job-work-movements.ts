@@ -15,7 +15,7 @@ import type {
 } from "../../../tally/import-job-work.js";
 import { manufacturingNotProvenFailure } from "../../../tally/import-manufacturing.js";
 import { toNumber } from "../../../tally/import-values.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 import { formatDateForTally } from "../../dispatch/import-scope.js";
 import {
   custodyGodownGate,
@@ -38,6 +38,7 @@ import {
   resolveDefaultGodownName,
 } from "../accounting/stock-line-guards.js";
 import { processorPorts } from "../voucher-changes.js";
+import { stockLegsInItemUnits } from "./item-units.js";
 import { markManufacturingRowPosted } from "./stock-journal-stamp.js";
 import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
 
@@ -113,7 +114,7 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
   const defaultGodown = lines.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;
-  const legs = lines.map((line) => {
+  const typedLegs = lines.map((line) => {
     const batchAllocations = mapBatchAllocations(line);
     return {
       stockItemName: text(line.stock_item_name) ?? "",
@@ -127,6 +128,15 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
       ...(batchAllocations && batchAllocations.length > 0 ? { batchAllocations } : {}),
     };
   });
+  // A Material Out's lines carry no value: only their quantities go in their items' units.
+  const inItemUnits = await stockLegsInItemUnits(
+    client,
+    companyId,
+    label,
+    kind === "material_out" ? typedLegs.map((leg) => ({ ...leg, rate: 0, amount: 0 })) : typedLegs,
+  );
+  if (!inItemUnits.ok) return invalid(inItemUnits.error);
+  const legs = inItemUnits.lines;
   for (const leg of legs) {
     const problem = batchSplitProblem(leg);
     if (problem !== undefined) return refused(label, `could not go: ${problem}.`);
@@ -229,7 +239,7 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
       response: written,
     });
     if (itemStale) return itemStale;
-    return { success: false, error: written.error || written.message };
+    return tallyAnswerFailure(written.error || written.message);
   }
   return markManufacturingRowPosted({ client, companyId, row, label, written });
 }

@@ -8,7 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import type { JobWorkOrderRecord } from "../../master-records.js";
 import { manufacturingNotProvenFailure } from "../../master-records.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 import { formatDateForTallyShort, withImportScope } from "../../dispatch/import-scope.js";
 import { jobWorkEnabledGate } from "../../dispatch/job-work-gates.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
@@ -17,7 +17,10 @@ import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-cont
 import { readJobWorkOrder, requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { masterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import { resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
+import {
+  refuseBatchWiseLinesWithoutBatch,
+  resolveDefaultGodownName,
+} from "../accounting/stock-line-guards.js";
 import { log } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 
@@ -104,7 +107,7 @@ export async function processJobWorkOrderJob(
       importScope,
     });
   const target = requireAlterTarget(update, label, order.id, masterId, guid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
   if (direction === "in") return manufacturingNotProvenFailure(label, "a Job Work In Order");
   if (update) return manufacturingNotProvenFailure(label, "a change to a posted job work order");
 
@@ -141,6 +144,15 @@ export async function processJobWorkOrderJob(
       stock_item_name: itemNameOf(line),
     })),
   );
+  // The order's lines carry no batch: an item kept batch-wise would be ordered into "Primary
+  // Batch", which holds none of it, and the movements against the order name the real batches.
+  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, named, {
+    itemNameKey: "stock_item_name",
+    voucherLabel: label,
+    remedy:
+      "A job work order names no batch in the app: enter this order in Tally, where its batches can be chosen.",
+  });
+  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   const godownName = await resolveDefaultGodownName(client, companyId);
   if (!godownName)
     return {
@@ -184,8 +196,9 @@ export async function processJobWorkOrderJob(
   const stale = masterStaleFailure({ job, party, response: written });
   if (stale) return stale;
   return {
-    success: false,
-    error: `Failed to ${update ? "update" : "create"} ${label} in Tally: ${written.error || written.message}`,
+    ...tallyAnswerFailure(
+      `Failed to ${update ? "update" : "create"} ${label} in Tally: ${written.error || written.message}`,
+    ),
     result: { tally_response: written },
   };
 }

@@ -14,7 +14,12 @@ import {
   type ManufacturingStockLine,
 } from "../../../tally/import-manufacturing.js";
 import { toNumber, toOptionalNumber } from "../../../tally/import-values.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import {
+  ERROR_KINDS,
+  tallyAnswerFailure,
+  classifyError,
+  type ErrorKind,
+} from "../../dispatch/error-kinds.js";
 import { formatDateForTally } from "../../dispatch/import-scope.js";
 import { jobWorkEnabledGate, jobWorkOrderIdentityGate } from "../../dispatch/job-work-gates.js";
 import {
@@ -39,6 +44,7 @@ import {
 } from "../accounting/stock-line-guards.js";
 import { messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { stockLegsInItemUnits } from "./item-units.js";
 import { invalid, jobWorkReceiptJournalGate, postJobWorkMovement } from "./job-work-movements.js";
 import { proveManufacturedProduct } from "./manufacturing-proof.js";
 import { markManufacturingRowPosted } from "./stock-journal-stamp.js";
@@ -122,7 +128,7 @@ export async function processManufacturingStockJournal(
       importScope,
     });
   const target = requireAlterTarget(isUpdate, label, row.id, storedMasterId, storedGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
   const lineRefusal = validateManufacturingLines({ label, jobWork: movement, lines });
   if (lineRefusal) return invalid(lineRefusal);
   if (isUpdate)
@@ -184,9 +190,9 @@ export async function processManufacturingStockJournal(
 
 type Outcome = { ok: true } | { ok: false; result: JobProcessorResult };
 
-const failure = (error: string, errorKind?: string): Outcome => ({
+const failure = (error: string, errorKind: ErrorKind): Outcome => ({
   ok: false,
-  result: { success: false, error, ...(errorKind ? { errorKind } : {}) },
+  result: { success: false, error, errorKind },
 });
 
 const isOn = (value: unknown) => value === true || value === 1 || value === "1" || value === "true";
@@ -264,8 +270,10 @@ export async function ensureManufacturingJournalType(input: {
       `${label} was not sent: this book has no voucher type "${voucherType}" with "Use as Manufacturing Journal" on. In Tally, create a voucher type named "${voucherType}" under Stock Journal with that option set to Yes, let it sync, then retry. Nothing was written to Tally.`,
       ERROR_KINDS.PERMANENT,
     );
-  if (error.startsWith("Expected parent")) return failure(error);
-  return failure(`Could not create voucher type "${voucherType}" in Tally for ${label}: ${error}`);
+  // A voucher type of that name under another parent: only a change in Tally mends it.
+  if (error.startsWith("Expected parent")) return failure(error, ERROR_KINDS.VALIDATION);
+  const text = `Could not create voucher type "${voucherType}" in Tally for ${label}: ${error}`;
+  return failure(text, classifyError(text));
 }
 
 /** The additional costs of a row: absent is none; a cost of 0 is left out. */
@@ -404,16 +412,25 @@ export async function postManufacturingJournal(input: {
     return notProven("a job-work receipt of several items that consumed components");
   const [productRow, ...sideRows] = producedRows;
   const descriptions = parseJsonStringList(productRow!.descriptions);
-  const produced: ManufacturingStockLine = {
+  const typedProduct: ManufacturingStockLine = {
     ...stockLine(productRow!),
     ...(descriptions && descriptions.length > 0 ? { basicUserDescriptions: descriptions } : {}),
   };
-  const sideOutputs = sideRows.map((line) => ({ ...stockLine(line), amount: toNumber(line.amount) }));
-  const consumed = consumedRows.map((line) => ({
+  const typedSides = sideRows.map((line) => ({ ...stockLine(line), amount: toNumber(line.amount) }));
+  const typedConsumed = consumedRows.map((line) => ({
     ...stockLine(line),
     rate: toNumber(line.rate),
     amount: toNumber(line.amount),
   }));
+  const inItemUnits = await stockLegsInItemUnits(client, companyId, label, [
+    typedProduct,
+    ...typedSides,
+    ...typedConsumed,
+  ]);
+  if (!inItemUnits.ok) return invalid(inItemUnits.error);
+  const [produced, ...rest] = inItemUnits.lines as [ManufacturingStockLine, ...ManufacturingStockLine[]];
+  const sideOutputs = rest.slice(0, typedSides.length);
+  const consumed = rest.slice(typedSides.length);
   const valuedTogether = (line: ManufacturingStockLine) =>
     (line.rate === 0 && line.amount === 0) || ((line.rate ?? 0) > 0 && (line.amount ?? 0) > 0);
   if (!consumed.every(valuedTogether)) return notProven("a consumed item whose rate and amount disagree");
@@ -494,7 +511,7 @@ export async function postManufacturingJournal(input: {
       response: written,
     });
     if (itemStale) return itemStale;
-    return { success: false, error: written.error || written.message };
+    return tallyAnswerFailure(written.error || written.message);
   }
   const proof = await proveManufacturedProduct({
     label,

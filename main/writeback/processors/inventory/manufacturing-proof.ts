@@ -38,7 +38,7 @@ export async function proveManufacturedProduct(input: {
   const failed = (why: string) => ({
     ok: false as const,
     result: {
-      success: false,
+      success: false as const,
       errorKind: ERROR_KINDS.PERMANENT,
       error:
         `${label} was written to Tally${masterId !== undefined ? ` (master id ${masterId})` : ""}, but ${why}. ` +

@@ -23,10 +23,11 @@ import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-g
 import { sameTallyName } from "../../tally-names.js";
 import { log } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { type ErrorKind } from "../../dispatch/error-kinds.js";
 
 type Row = Record<string, unknown>;
 
-export const POST_OPTIONAL_FAILURE_KINDS: Readonly<Record<string, boolean>> = Object.freeze({
+export const POST_OPTIONAL_FAILURE_KINDS: Readonly<Partial<Record<ErrorKind, boolean>>> = Object.freeze({
   draft_changed_in_tally: false,
   identity_mismatch: false,
   voucher_not_found: false,

@@ -15,6 +15,7 @@ import { resolveRenamedMasterAlterTarget, runGuardedTallyWrite } from "../../dis
 import { withCreatedMasterGuid } from "../accounting/created-master-guid.js";
 import { log } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 
 const trimmed = (value: unknown): string | undefined =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
@@ -48,13 +49,7 @@ export async function processStockGroupJob(
       importScope,
     );
     if (!target.ok) {
-      const failure: JobProcessorResult = {
-        success: false,
-        error: target.error,
-        errorKind: target.errorKind,
-      };
-      if (target.errorKind) failure.errorKind = target.errorKind;
-      return failure;
+      return { success: false, error: target.error, errorKind: target.errorKind };
     }
     record.name = keepTallySpelling(name, target.mirrorName, target.tallyName);
     record.alterid = target.alterid;
@@ -69,10 +64,7 @@ export async function processStockGroupJob(
     writer.createStockGroup(withImportScope(record, importScope), importScope),
   );
   if (!written.success)
-    return {
-      success: false,
-      error: `Failed to create stock group in Tally: ${written.error || written.message}`,
-    };
+    return tallyAnswerFailure(`Failed to create stock group in Tally: ${written.error || written.message}`);
   const rowGuid = trimmed(row.tally_guid);
   return withCreatedMasterGuid(job.job_type, "StockGroup", name, importScope, {
     success: true,

@@ -22,7 +22,7 @@ import {
   entityFetchFailureKind,
   fetchCurrentEntityState,
 } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
@@ -55,13 +55,15 @@ export async function resolveUnitOrFail(
   companyId: number,
   unit: string,
   client: SupabaseClient,
-): Promise<{ symbol: string } | { error: string }> {
+): Promise<{ symbol: string } | { error: string; errorKind: ErrorKind }> {
   const resolution = await resolveUom(companyId, unit, client);
   if (resolution.queryFailed)
     return {
       error: `Could not verify unit "${unit}" against this company's Tally units (transient error); will retry.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
     };
-  if (!resolution.symbol) return { error: buildUnmappedUnitError(unit) };
+  if (!resolution.symbol)
+    return { error: buildUnmappedUnitError(unit), errorKind: ERROR_KINDS.UNIT_UNMAPPED };
   return { symbol: resolution.symbol };
 }
 
@@ -108,7 +110,7 @@ export async function resolveHsnDescription(
 
 export type StockItemAlterTarget =
   | { ok: true; alterid: number; currentName: string; mirrorName: string; guid: string }
-  | { ok: false; error: string; errorKind?: string };
+  | { ok: false; error: string; errorKind: ErrorKind };
 
 export async function resolveStockItemAlterTarget(
   client: SupabaseClient,
@@ -133,7 +135,12 @@ export async function resolveStockItemAlterTarget(
       .is("retired_at", null)
       .limit(1)
       .maybeSingle();
-    if (error) return { ok: false, error: `Failed to resolve stock item alter target: ${error.message}` };
+    if (error)
+      return {
+        ok: false,
+        error: `Failed to resolve stock item alter target: ${error.message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     const mirror = (data ?? null) as Row | null;
     const alterid = numberOf(mirror?.alterid);
     const mirrorGuid = trimmed(mirror?.guid);
@@ -156,20 +163,18 @@ export async function resolveStockItemAlterTarget(
         guid: mirrorGuid,
       };
     const named = await readAlterTargetName("StockItem", mirrorGuid, mirrorName, importScope);
-    if (!named.ok) {
-      const refusal: StockItemAlterTarget = { ok: false, error: `UPDATE stock item ${name}: ${named.error}` };
-      if (named.errorKind) refusal.errorKind = named.errorKind;
-      return refusal;
-    }
+    if (!named.ok)
+      return { ok: false, error: `UPDATE stock item ${name}: ${named.error}`, errorKind: named.errorKind };
     return { ok: true, alterid: Math.trunc(alterid), currentName: named.name, mirrorName, guid: mirrorGuid };
   }
   if (nativeGuid) {
     const stale = masterNotMirroredYet("stock item", name, nativeGuid);
-    return stale.ok ? { ok: false, error: "" } : stale;
+    return stale.ok ? { ok: false, error: "", errorKind: ERROR_KINDS.MASTER_STALE } : stale;
   }
   return {
     ok: false,
     error: `Could not resolve a native Tally GUID/ALTERID for UPDATE stock item ${name}. Refusing to guess by name or degrade to Create.`,
+    errorKind: ERROR_KINDS.VALIDATION,
   };
 }
 
@@ -248,9 +253,7 @@ export async function alterTallyOwnedStockItem(
     };
   const target = await resolveStockItemAlterTarget(client, companyId, row, importScope);
   if (!target.ok) {
-    const failure: JobProcessorResult = { success: false, error: target.error, errorKind: target.errorKind };
-    if (target.errorKind) failure.errorKind = target.errorKind;
-    return failure;
+    return { success: false, error: target.error, errorKind: target.errorKind };
   }
   const tallyName = target.currentName || target.mirrorName || name;
   const record: StockItemMasterRecord = {
@@ -278,8 +281,7 @@ export async function alterTallyOwnedStockItem(
     };
   const text = writeFailureText(written);
   return {
-    success: false,
-    error: `Failed to update stock item in Tally: ${text}`,
+    ...tallyAnswerFailure(`Failed to update stock item in Tally: ${text}`),
     result: { tally_response: rawReply(written, text) },
   };
 }
@@ -390,7 +392,7 @@ export async function processStockItemJob(
   let unit: string | undefined = update ? undefined : "Nos";
   if (uom) {
     const resolved = await resolveUnitOrFail(companyId, uom, client);
-    if ("error" in resolved) return { success: false, error: resolved.error };
+    if ("error" in resolved) return { success: false, error: resolved.error, errorKind: resolved.errorKind };
     unit = resolved.symbol;
   }
   const record: StockItemMasterRecord = {
@@ -402,7 +404,7 @@ export async function processStockItemJob(
   const alternate = trimmed(row.alternate_uom);
   if (alternate) {
     const resolved = await resolveUnitOrFail(companyId, alternate, client);
-    if ("error" in resolved) return { success: false, error: resolved.error };
+    if ("error" in resolved) return { success: false, error: resolved.error, errorKind: resolved.errorKind };
     const base = numberOf(row.uom_conversion_base_quantity);
     const alt = numberOf(row.uom_conversion_alternate_quantity);
     if (!(base !== undefined && base > 0 && alt !== undefined && alt > 0))
@@ -448,13 +450,7 @@ export async function processStockItemJob(
   if (update) {
     const target = await resolveStockItemAlterTarget(client, companyId, row, importScope);
     if (!target.ok) {
-      const failure: JobProcessorResult = {
-        success: false,
-        error: target.error,
-        errorKind: target.errorKind,
-      };
-      if (target.errorKind) failure.errorKind = target.errorKind;
-      return failure;
+      return { success: false, error: target.error, errorKind: target.errorKind };
     }
     currentName = target.currentName;
     record.name = keepTallySpelling(name, target.mirrorName, currentName);
@@ -514,24 +510,21 @@ export async function processStockItemJob(
       importScope,
     );
     if (!group.success)
-      return {
-        success: false,
-        error: `Failed to auto-create stock group "${parent}" in Tally: ${group.error || group.message}`,
-      };
+      return tallyAnswerFailure(
+        `Failed to auto-create stock group "${parent}" in Tally: ${group.error || group.message}`,
+      );
     const retried = await write();
     if (retried.success)
       return done(
         `Stock item ${name} ${verb} successfully in Tally (after creating group "${parent}")`,
         retried,
       );
-    return {
-      success: false,
-      error: `Failed to create stock item in Tally after creating group: ${retried.error || retried.message}`,
-    };
+    return tallyAnswerFailure(
+      `Failed to create stock item in Tally after creating group: ${retried.error || retried.message}`,
+    );
   }
   return {
-    success: false,
-    error: `Failed to create stock item in Tally: ${text}`,
+    ...tallyAnswerFailure(`Failed to create stock item in Tally: ${text}`),
     result: { tally_response: rawReply(written, text) },
   };
 }

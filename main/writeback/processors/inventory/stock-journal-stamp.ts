@@ -5,6 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { JobProcessorResult } from "../../dispatch/processor-contract.js";
 import { messageOf } from "../log.js";
+import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
 
 type Row = Record<string, unknown>;
 
@@ -60,6 +61,7 @@ export async function markManufacturingRowPosted(input: {
     return {
       success: false,
       error: `${label} was written to Tally, but sync status could not be updated: ${stampError}`,
+      errorKind: ERROR_KINDS.NETWORK,
     };
   return {
     success: true,

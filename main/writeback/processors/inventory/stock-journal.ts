@@ -19,7 +19,7 @@ import {
   entityFetchFailureKind,
   fetchCurrentEntityState,
 } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, type ErrorKind, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import {
@@ -46,6 +46,7 @@ import {
 } from "../accounting/stock-line-guards.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { stockLinesInItemUnits } from "./item-units.js";
 import { processManufacturingStockJournal } from "./manufacturing-journal.js";
 import { buildAppStockJournalTallyGuid, markStockJournalSynced } from "./stock-journal-stamp.js";
 import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
@@ -528,7 +529,7 @@ export async function processStockJournalJob(
   const ferroluneVoucherId = text(row.ferrolune_voucher_id) ?? text(job.ferrolune_voucher_id ?? undefined);
 
   const target = requireAlterTarget(isUpdate, `Stock Journal ${n}`, row.id, storedMasterId, storedGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   const guarded = await applyBatchWiseGuard(client, companyId, fetchedLines, {
     itemNameKey: "stock_item_name",
@@ -549,18 +550,25 @@ export async function processStockJournalJob(
   if (lineRefusal) return { success: false, error: lineRefusal, errorKind: ERROR_KINDS.VALIDATION };
   const valueRefusal = stockJournalLineValueProblem(label, [...inwardLines, ...outwardLines]);
   if (valueRefusal) return { success: false, error: valueRefusal, errorKind: ERROR_KINDS.VALIDATION };
+  // The value is proven in the unit each line was typed in, before it goes in its item's unit.
+  const inItemUnits = await stockLinesInItemUnits(
+    client,
+    companyId,
+    label,
+    [...inwardLines, ...outwardLines],
+    DEFAULT_STOCK_JOURNAL_UNIT,
+  );
+  if (!inItemUnits.ok) return { success: false, error: inItemUnits.error, errorKind: ERROR_KINDS.VALIDATION };
+  const inward = inItemUnits.lines.slice(0, inwardLines.length);
+  const outward = inItemUnits.lines.slice(inwardLines.length);
 
   const ledgers = await fetchStockJournalLedgerEntries(client, companyId, row.id);
-  if (ledgers.error !== undefined) return { success: false, error: ledgers.error };
+  if (ledgers.error !== undefined)
+    return { success: false, error: ledgers.error, errorKind: ERROR_KINDS.UNKNOWN };
   const ledgerRefusal = validateStockJournalLedgerEntries(label, oneWayBaseType, ledgers.entries);
   if (ledgerRefusal) return { success: false, error: ledgerRefusal, errorKind: ERROR_KINDS.VALIDATION };
 
-  const zeroValued = await zeroValuedLinesRefusal(
-    label,
-    voucherType,
-    [...inwardLines, ...outwardLines],
-    importScope,
-  );
+  const zeroValued = await zeroValuedLinesRefusal(label, voucherType, [...inward, ...outward], importScope);
   if (zeroValued) return zeroValued;
   const referenceAndEway = readStockJournalReferenceAndEway(row);
 
@@ -604,8 +612,8 @@ export async function processStockJournalJob(
     ...(oneWayBaseType !== undefined ? { oneWayBaseType } : {}),
     ...(text(row.narration) !== undefined ? { narration: text(row.narration) } : {}),
     ...(ferroluneVoucherId !== undefined ? { ferroluneVoucherId } : {}),
-    inwardLines,
-    outwardLines,
+    inwardLines: inward,
+    outwardLines: outward,
     ...(partyName !== undefined ? { partyLedgerName: partyName } : {}),
     ...(resolution?.ok && resolution.address ? { address: resolution.address } : {}),
     ...(resolution?.ok && resolution.pincode ? { partyPincode: resolution.pincode } : {}),
@@ -636,7 +644,7 @@ export async function processStockJournalJob(
       response: written,
     });
     if (itemStale) return itemStale;
-    return { success: false, error: written.error || written.message };
+    return tallyAnswerFailure(written.error || written.message);
   }
 
   const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
@@ -650,6 +658,7 @@ export async function processStockJournalJob(
     return {
       success: false,
       error: `Stock Journal ${n} was written to Tally, but sync status could not be updated: ${stampError}`,
+      errorKind: ERROR_KINDS.NETWORK,
     };
   return {
     success: true,

@@ -10,7 +10,7 @@ import { companyScopeFromImportScope } from "../../../tally/company-scope.js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import { isValidVoucherTypeName, TALLY_NUMBERING_METHODS } from "../../../tally/import-voucher-type.js";
 import type { VoucherTypeInfo, VoucherTypeMasterRecord } from "../../master-records.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
 import { runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { log, messageOf } from "../log.js";
@@ -22,10 +22,10 @@ export const APP_OWNED_NUMBERING_METHOD = "Manual";
 export const PERMANENT = ERROR_KINDS.PERMANENT;
 export const RETRIABLE_TALLY = ERROR_KINDS.TALLY_ERROR;
 
-const fail = (error: string, errorKind?: string, result?: Row): JobProcessorResult => ({
+const fail = (error: string, errorKind: ErrorKind, result?: Row): JobProcessorResult => ({
   success: false,
   error,
-  ...(errorKind ? { errorKind } : {}),
+  errorKind,
   ...(result ? { result } : {}),
 });
 
@@ -118,7 +118,8 @@ export async function processVoucherTypeJob(
   const payload = (job.payload ?? {}) as Row;
   const name = text(payload.name);
   const parent = text(payload.parent);
-  if (!name || !parent) return fail("CREATE_VOUCHER_TYPE requires payload.name and payload.parent");
+  if (!name || !parent)
+    return fail("CREATE_VOUCHER_TYPE requires payload.name and payload.parent", PERMANENT);
   const appOwned = payload.app_owned === true;
   const verifyOnly = payload.verify_only === true;
   const family = text(payload.family);
@@ -154,7 +155,8 @@ export async function processVoucherTypeJob(
     .eq("id", job.source_id as number)
     .eq("company_id", companyId)
     .maybeSingle();
-  if (request.error) return fail(`Error loading voucher type request: ${request.error.message}`);
+  if (request.error)
+    return fail(`Error loading voucher type request: ${request.error.message}`, ERROR_KINDS.UNKNOWN);
   const ferroluneVoucherId =
     ((request.data as Row | null)?.ferrolune_voucher_id as string | undefined) ??
     job.ferrolune_voucher_id ??
@@ -198,7 +200,7 @@ export async function processVoucherTypeJob(
       writer.createVoucherType({ ...record, importScope }, importScope),
     );
     if (!written.success)
-      return fail(written.error || written.message || `Failed to create voucher type ${name}`);
+      return tallyAnswerFailure(written.error || written.message || `Failed to create voucher type ${name}`);
     created = true;
     if (!appOwned) return { success: true, message: written.message, result: { tally_response: written } };
   }
@@ -311,7 +313,9 @@ export async function processRenameVoucherTypeJob(
       writer.renameVoucherType({ ...record, importScope }, importScope),
     );
     if (!written.success)
-      return fail(written.error || written.message || `Failed to rename voucher type ${was.name}`);
+      return tallyAnswerFailure(
+        written.error || written.message || `Failed to rename voucher type ${was.name}`,
+      );
   }
   const after = await byGuid();
   if (!after.ok) return after.result;

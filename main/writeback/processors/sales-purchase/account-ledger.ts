@@ -8,6 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { isQueryableBigintId, normalizeBigintId, toNumber } from "../../../tally/import-values.js";
 import { whereIn } from "../backend-filters.js";
 import { messageOf } from "../log.js";
+import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
 
 export type InvoiceSide = "sales" | "purchase";
 
@@ -36,9 +37,10 @@ export type AccountLedgerInference =
 
 export type AccountLedgerResolution =
   | { ok: true; ledgerName: string; source: "column" | "accounting_fallback" }
-  | { ok: false; error: string; candidateCount?: number };
+  | { ok: false; error: string; errorKind: ErrorKind; candidateCount?: number };
 
-export type LineLedgerNames = { ok: true; names: (string | undefined)[] } | { ok: false; error: string };
+export type LineLedgerNames =
+  { ok: true; names: (string | undefined)[] } | { ok: false; error: string; errorKind: ErrorKind };
 
 export type RootGroupRead =
   | { ok: true; name: string }
@@ -231,12 +233,22 @@ export async function resolveVoucherAccountLedgerName(
         .eq("company_id", companyId)
         .eq("id", normalizeBigintId(args.columnLedgerId)!)
         .maybeSingle();
-      if (error) return { ok: false, error: `Error fetching ledger: ${error.message}` };
+      if (error)
+        return {
+          ok: false,
+          error: `Error fetching ledger: ${error.message}`,
+          errorKind: ERROR_KINDS.UNKNOWN,
+        };
       const name = trimmedText((data as { name?: unknown } | null)?.name);
-      if (name === "") return { ok: false, error: args.missingLedgerNameError };
+      if (name === "")
+        return { ok: false, error: args.missingLedgerNameError, errorKind: ERROR_KINDS.VALIDATION };
       return { ok: true, ledgerName: name, source: "column" };
     } catch (error) {
-      return { ok: false, error: `Error fetching ledger: ${messageOf(error)}` };
+      return {
+        ok: false,
+        error: `Error fetching ledger: ${messageOf(error)}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     }
   }
   const inferred = await resolveAccountLedgerFromAccountingEntries(
@@ -252,11 +264,21 @@ export async function resolveVoucherAccountLedgerName(
     case "resolved":
       return { ok: true, ledgerName: inferred.ledgerName, source: "accounting_fallback" };
     case "ambiguous":
-      return { ok: false, error: args.missingLedgerError, candidateCount: inferred.candidateCount };
+      return {
+        ok: false,
+        error: args.missingLedgerError,
+        errorKind: ERROR_KINDS.VALIDATION,
+        candidateCount: inferred.candidateCount,
+      };
     case "error":
-      return { ok: false, error: inferred.error };
+      return { ok: false, error: inferred.error, errorKind: ERROR_KINDS.UNKNOWN };
     case "none":
-      return { ok: false, error: args.missingLedgerError, candidateCount: 0 };
+      return {
+        ok: false,
+        error: args.missingLedgerError,
+        errorKind: ERROR_KINDS.VALIDATION,
+        candidateCount: 0,
+      };
   }
 }
 
@@ -282,14 +304,23 @@ export async function resolveLineSalesLedgerNames(
       "id",
       ids,
     );
-    if (error) return { ok: false, error: `Error fetching line sales ledgers: ${error.message}` };
+    if (error)
+      return {
+        ok: false,
+        error: `Error fetching line sales ledgers: ${error.message}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     for (const row of (data ?? []) as Record<string, unknown>[]) {
       const name = trimmedText(row.name);
       const key = idKey(row.id);
       if (name !== "" && key !== undefined) nameById.set(key, name);
     }
   } catch (error) {
-    return { ok: false, error: `Error fetching line sales ledgers: ${messageOf(error)}` };
+    return {
+      ok: false,
+      error: `Error fetching line sales ledgers: ${messageOf(error)}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
   }
   const names: (string | undefined)[] = [];
   for (const key of lineKeys) {
@@ -298,7 +329,8 @@ export async function resolveLineSalesLedgerNames(
       continue;
     }
     const name = nameById.get(key);
-    if (name === undefined) return { ok: false, error: missingLedgerNameError };
+    if (name === undefined)
+      return { ok: false, error: missingLedgerNameError, errorKind: ERROR_KINDS.VALIDATION };
     names.push(name);
   }
   return { ok: true, names };

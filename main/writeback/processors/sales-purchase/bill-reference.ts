@@ -14,6 +14,7 @@ import {
 import type { JobProcessorResult, StoredJobResult } from "../../dispatch/processor-contract.js";
 import type { TallyWriteResult } from "../../writer/write-results.js";
 import { log, messageOf } from "../log.js";
+import { classifyError, type ErrorKind } from "../../dispatch/error-kinds.js";
 
 /** Case-insensitive whole-word patterns that mark a Tally refusal as caused by the bill. */
 export const TALLY_BILL_REFUSAL_PATTERNS: readonly RegExp[] = Object.freeze([
@@ -205,8 +206,15 @@ export function errorTextOf(written: TallyWriteResult | undefined): string {
   return written?.error || written?.message || "";
 }
 
-/** A failed job with the error, carrying Tally's bounded reply when there is one. */
-export function writeFailure(error: string, written?: TallyWriteResult): JobProcessorResult {
+/**
+ * A failed job with the error, carrying Tally's bounded reply when there is one; its kind is read
+ * from the text of Tally's answer unless the caller names it.
+ */
+export function writeFailure(
+  error: string,
+  written?: TallyWriteResult,
+  errorKind: ErrorKind = classifyError(error),
+): JobProcessorResult {
   const reply = boundTallyResponse(written?.response || errorTextOf(written));
-  return { success: false, error, ...(reply ? { result: { tally_response: reply } } : {}) };
+  return { success: false, error, errorKind, ...(reply ? { result: { tally_response: reply } } : {}) };
 }

@@ -18,7 +18,7 @@ import type {
   EWayBillDetails,
 } from "../../../tally/import-voucher-records.js";
 import { canonicalizeVoucherTypeName, resolveTallyVoucherType } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
 import {
   formatDateForTally,
   formatDateForTallyShort,
@@ -178,7 +178,10 @@ export function mapEinvoiceRow(row: Row, voucherDate: string): EInvoiceDetails {
 }
 
 /** A cancellation is written only from a row that says, both ways, that the e-way bill is cancelled. */
-export function refuseUncancelledRow(row: Row, label: string): { ok: true } | { ok: false; error: string } {
+export function refuseUncancelledRow(
+  row: Row,
+  label: string,
+): { ok: true } | { ok: false; error: string; errorKind: ErrorKind } {
   if (row.is_cancelled === true && text(row.cancellation_status) === "cancelled") return { ok: true };
   const status =
     row.cancellation_status === null || row.cancellation_status === undefined
@@ -189,6 +192,9 @@ export function refuseUncancelledRow(row: Row, label: string): { ok: true } | { 
     error:
       `Cancellation job for ${label} but the e-way bill row is not cancelled ` +
       `(is_cancelled=${String(row.is_cancelled)}, cancellation_status=${status}) — refusing to write a cancellation into Tally`,
+    // A row cancelled in the app whose portal cancellation is not confirmed yet may pass later; a
+    // row that is not cancelled at all never will.
+    errorKind: row.is_cancelled === true ? ERROR_KINDS.UNKNOWN : ERROR_KINDS.VALIDATION,
   };
 }
 
@@ -426,7 +432,7 @@ export async function processSalesInvoiceComplianceJob(
     invoice.tally_master_id,
     invoice.tally_voucher_guid,
   );
-  if (!alterTarget.ok) return { success: false, error: alterTarget.error };
+  if (!alterTarget.ok) return { success: false, error: alterTarget.error, errorKind: alterTarget.errorKind };
 
   const owner = { column: "sales_invoice_id", id: invoiceId };
   const label = `sales_invoice_id=${invoiceId}`;
@@ -455,7 +461,7 @@ export async function processSalesInvoiceComplianceJob(
   if (ewayRow) {
     if (isCancellation) {
       const gate = refuseUncancelledRow(ewayRow, label);
-      if (!gate.ok) return { success: false, error: gate.error };
+      if (!gate.ok) return { success: false, error: gate.error, errorKind: gate.errorKind };
     }
     record.ewaybill = mapEwaybillRow(ewayRow);
     if (isCancellation) record.ewaybill.isCancelled = true;
@@ -466,7 +472,7 @@ export async function processSalesInvoiceComplianceJob(
   if (failure !== null) {
     if (cancellingEway)
       await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: failure });
-    return { success: false, error: failure };
+    return tallyAnswerFailure(failure);
   }
   const sources: string[] = [];
   if (einvoiceRow) {
@@ -546,7 +552,7 @@ export async function processStockJournalComplianceJob(
     journal.tally_master_id,
     journal.tally_voucher_guid,
   );
-  if (!alterTarget.ok) return { success: false, error: alterTarget.error };
+  if (!alterTarget.ok) return { success: false, error: alterTarget.error, errorKind: alterTarget.errorKind };
 
   const label = `stock_journal_id=${stockJournalId}`;
   const read = await readNewestAppRow(
@@ -565,7 +571,7 @@ export async function processStockJournalComplianceJob(
     };
   if (isCancellation) {
     const gate = refuseUncancelledRow(ewayRow, label);
-    if (!gate.ok) return { success: false, error: gate.error };
+    if (!gate.ok) return { success: false, error: gate.error, errorKind: gate.errorKind };
   }
 
   const date = formatDateForTally(optional(journal.voucher_date));
@@ -598,7 +604,7 @@ export async function processStockJournalComplianceJob(
   if (failure !== null) {
     if (isCancellation)
       await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: failure });
-    return { success: false, error: failure };
+    return tallyAnswerFailure(failure);
   }
   let message: string;
   if (isCancellation) {

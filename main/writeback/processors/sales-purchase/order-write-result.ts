@@ -6,6 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
 import { writeMasterStaleFailure } from "./write-master-stale.js";
+import { tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 
 type WrittenOrder = { success: boolean; message?: string; error?: string; lastVchId?: number };
 
@@ -67,8 +68,9 @@ export async function orderWriteResult(input: {
   });
   if (stale) return stale;
   return {
-    success: false,
-    error: `Failed to ${isUpdate ? "update" : "create"} ${input.failedNoun} in Tally: ${response.error || response.message || ""}`,
+    ...tallyAnswerFailure(
+      `Failed to ${isUpdate ? "update" : "create"} ${input.failedNoun} in Tally: ${response.error || response.message || ""}`,
+    ),
     result: { tally_response: written },
   };
 }

@@ -60,6 +60,7 @@ import {
   resolveTaxAmountsAfterExtract,
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
+import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
@@ -171,7 +172,7 @@ export async function processPurchaseInvoiceJob(
   if (!ledger.ok) {
     const count = ledger.candidateCount !== undefined ? ` (candidate_count: ${ledger.candidateCount})` : "";
     log.warn(`[PurchaseInvoice] Account ledger unresolved for ${voucherNumber}: ${ledger.error}${count}`);
-    return { success: false, error: ledger.error };
+    return { success: false, error: ledger.error, errorKind: ledger.errorKind };
   }
 
   let lines: LineRow[] = fetched.lineItems;
@@ -212,7 +213,14 @@ export async function processPurchaseInvoiceJob(
   });
   if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
-  let items = await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines));
+  const inItemUnits = await stockLinesInItemUnits(
+    client,
+    companyId,
+    `Purchase voucher ${voucherNumber}`,
+    await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines)),
+  );
+  if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
+  let items = inItemUnits.lines;
   const grns = await fetchPurchaseInvoiceGrnLinks(client, companyId, row.id as number);
   const waiting = notesNotInTallyFailure(grns, "GRN", `purchase invoice ${voucherNumber}`);
   if (waiting) return waiting;
@@ -236,7 +244,7 @@ export async function processPurchaseInvoiceJob(
   const partyMatchName = party.mirrorName ?? party.name;
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   let gst: GstLedgerNames;
   let legs: GstLedgerEntry[];
@@ -413,7 +421,8 @@ export async function processPurchaseInvoiceJob(
       return {
         success: false,
         error: `Cannot restate the invoice bill on Alter: ${message}`,
-        errorKind: ERROR_KINDS.VALIDATION,
+        // The mirror could not tell the bill yet: the next sync lets the edit through.
+        errorKind: ERROR_KINDS.UNKNOWN,
       };
     }
   }

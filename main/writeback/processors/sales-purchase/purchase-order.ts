@@ -39,6 +39,7 @@ import {
   resolveOrderRoundOffAmount,
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
+import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { fetchPurchaseOrderExtraLedgers } from "./extra-charges.js";
@@ -180,11 +181,18 @@ export async function processPurchaseOrderJob(
   const defaultGodown = lines.some((l) => text(l.godown) === "")
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;
-  const built = await resolveVoucherItemUnits(
+  const inItemUnits = await stockLinesInItemUnits(
     client,
     companyId,
-    buildVoucherItems(lines, { mobileAmountIncludesTax: false }),
+    `Purchase order ${orderNo}`,
+    await resolveVoucherItemUnits(
+      client,
+      companyId,
+      buildVoucherItems(lines, { mobileAmountIncludesTax: false }),
+    ),
   );
+  if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
+  const built = inItemUnits.lines;
   const items = built.map((item, i) => {
     const godown = text(lines[i]?.godown) || defaultGodown;
     return godown ? { ...item, godownName: godown } : item;
@@ -237,7 +245,7 @@ export async function processPurchaseOrderJob(
   }
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
   const held = isUpdate ? await readTallyOrderIdentity(client, companyId, tallyGuid) : {};
 
   let gst;

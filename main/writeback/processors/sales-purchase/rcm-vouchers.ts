@@ -22,7 +22,7 @@ import {
   entityFetchFailureKind,
   fetchCurrentEntityState,
 } from "../../dispatch/entity-state.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, classifyError, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { formatDateForTally } from "../../dispatch/import-scope.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
 import type { TallyWriter } from "../../writer/tally-writer.js";
@@ -157,11 +157,16 @@ export async function exportPurchaseRcmJournals(
     return {
       success: false,
       error: `Purchase voucher ${number} ${verb}, but RCM export state could not be persisted: ${started}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
     };
 
   // "landed": the liability journal is in Tally; "unclear": it may be; "absent": it is not.
   let liability: "absent" | "unclear" | "landed" = "absent";
-  const fail = async (error: string): Promise<JobProcessorResult> => {
+  // Tally's answers are classified by their words; the refusals before a send name their kind.
+  const fail = async (
+    error: string,
+    errorKind: ErrorKind = classifyError(error),
+  ): Promise<JobProcessorResult> => {
     const status = liability === "landed" ? "failed" : liability === "unclear" ? "exporting" : prior;
     const stored = await updatePurchaseRcmExportState(client, companyId, row.id, {
       rcm_export_status: status,
@@ -170,19 +175,24 @@ export async function exportPurchaseRcmJournals(
     return {
       success: false,
       error: stored === null ? error : `${error}; additionally failed to persist RCM export error: ${stored}`,
+      errorKind,
     };
   };
 
   if (voucherAction === "Alter" && RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior))
     return fail(
       `Purchase voucher ${number} ${verb}, but its reverse-charge vouchers (${rcmVoucherNames(number, paidTotal > 0)}) could not be updated: Missing a Tally identity for the reverse-charge vouchers of invoice ${String(row.id)} (rcm_export_status=${prior}) — they were already exported and are tracked only by ferrolune_voucher_id, so Tally cannot be told which vouchers to alter and would create duplicates instead. Adjust the reverse-charge entries directly in Tally, or delete them there and re-export this invoice.`,
+      ERROR_KINDS.VALIDATION,
     );
 
   let ledgerNames: PurchaseRcmLedgerNames;
   try {
     ledgerNames = await getPurchaseRcmLedgerNames(client, companyId);
   } catch (error) {
-    return fail(`RCM ledger configuration not found for company ${companyId}. ${messageOf(error)}`);
+    return fail(
+      `RCM ledger configuration not found for company ${companyId}. ${messageOf(error)}`,
+      ERROR_KINDS.CONFIG_MISSING,
+    );
   }
 
   const ferroluneId = text(row.ferrolune_voucher_id);
@@ -250,6 +260,7 @@ export async function exportPurchaseRcmJournals(
     return {
       success: false,
       error: `Purchase voucher ${number} ${verb}, but RCM export status could not be persisted: ${done}`,
+      errorKind: ERROR_KINDS.UNKNOWN,
     };
   return null;
 }

@@ -9,10 +9,15 @@ import type { ImportScope } from "../../../tally/company-scope.js";
 import { buildReceiptVoucherXml } from "../../../tally/import-payment-receipt.js";
 import type { ReceiptAccountLine } from "../../../tally/import-voucher-records.js";
 import { isQueryableBigintId, toNumber } from "../../../tally/import-values.js";
-import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
 import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
 import { CHEQUE_LEDGER_KINDS, resolveBankAllocation } from "../accounting/cheque-cost-centre.js";
-import { ledgerNameById, processMoneyVoucherJob, singleAccountName } from "../accounting/money-voucher.js";
+import {
+  ledgerNameById,
+  ledgerUnreadText,
+  processMoneyVoucherJob,
+  singleAccount,
+} from "../accounting/money-voucher.js";
 import type { MoneyVoucherKind } from "../accounting/money-voucher.js";
 import { resolveReceiptBillAllocations } from "../accounting/receipt-bills.js";
 import { log, messageOf } from "../log.js";
@@ -23,7 +28,8 @@ type Row = Record<string, unknown>;
 /** Whole paise, halves up. */
 const paise = (value: unknown): number => Math.floor(toNumber(value) * 100 + 0.5);
 
-export type SplitAccounts = { ok: true; lines: ReceiptAccountLine[] } | { ok: false; error: string };
+export type SplitAccounts =
+  { ok: true; lines: ReceiptAccountLine[] } | { ok: false; error: string; errorKind: ErrorKind };
 
 export async function resolveSplitAccountLines(
   client: SupabaseClient,
@@ -34,22 +40,48 @@ export async function resolveSplitAccountLines(
   const label = `Split receipt ${voucherNumber}`;
   const entries = Array.isArray(row.money_lines) ? (row.money_lines as unknown[]) : [];
   if (entries.length < 2)
-    return { ok: false, error: `${label}: needs at least 2 accounts, has ${entries.length}` };
+    return {
+      ok: false,
+      error: `${label}: needs at least 2 accounts, has ${entries.length}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   const lines: (ReceiptAccountLine & { ledgerId: unknown })[] = [];
   for (const [i, raw] of entries.entries()) {
     const entry = (raw ?? {}) as Row;
     const k = i + 1;
     if (!isQueryableBigintId(entry.ledger_id) || !(toNumber(entry.amount) > 0))
-      return { ok: false, error: `${label}: account ${k} is not readable` };
-    const given = typeof entry.ledger_name === "string" ? entry.ledger_name.trim() : "";
-    const ledgerName = given !== "" ? given : await ledgerNameById(client, companyId, entry.ledger_id);
-    if (!ledgerName) return { ok: false, error: `${label}: account ${k} has no ledger name` };
+      return {
+        ok: false,
+        error: `${label}: account ${k} is not readable`,
+        errorKind: ERROR_KINDS.VALIDATION,
+      };
+    let ledgerName = typeof entry.ledger_name === "string" ? entry.ledger_name.trim() : "";
+    if (ledgerName === "") {
+      const read = await ledgerNameById(client, companyId, entry.ledger_id);
+      if (!read.ok)
+        return {
+          ok: false,
+          error: ledgerUnreadText(label, entry.ledger_id, read.error),
+          errorKind: ERROR_KINDS.UNKNOWN,
+        };
+      ledgerName = read.name ?? "";
+    }
+    if (!ledgerName)
+      return {
+        ok: false,
+        error: `${label}: account ${k} has no ledger name`,
+        errorKind: ERROR_KINDS.VALIDATION,
+      };
     lines.push({ ledgerName, amount: toNumber(entry.amount), ledgerId: entry.ledger_id });
   }
   const sum = lines.reduce((total, line) => total + paise(line.amount), 0);
   const amount = paise(row.amount);
   if (sum !== amount)
-    return { ok: false, error: `${label}: accounts add up to ${sum / 100}, receipt is ${amount / 100}` };
+    return {
+      ok: false,
+      error: `${label}: accounts add up to ${sum / 100}, receipt is ${amount / 100}`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   for (const [i, line] of lines.entries()) {
     let kind: unknown;
     try {
@@ -87,13 +119,16 @@ const RECEIPT: MoneyVoucherKind = {
   async resolveAccount(client, companyId, row, voucherNumber) {
     if (Array.isArray(row.money_lines)) {
       const split = await resolveSplitAccountLines(client, companyId, row, voucherNumber);
-      if (!split.ok) return { ok: false, error: split.error, errorKind: ERROR_KINDS.VALIDATION };
+      if (!split.ok) return split;
       return { ok: true, accountName: split.lines[0]!.ledgerName, accountLines: split.lines };
     }
-    const accountName = await singleAccountName(client, companyId, row);
-    return accountName
-      ? { ok: true, accountName }
-      : { ok: false, error: `Missing bank_name for receipt ${voucherNumber}` };
+    return singleAccount(
+      client,
+      companyId,
+      row,
+      `Receipt ${voucherNumber}`,
+      `Missing bank_name for receipt ${voucherNumber}`,
+    );
   },
   resolveBills: resolveReceiptBillAllocations,
   build: buildReceiptVoucherXml,

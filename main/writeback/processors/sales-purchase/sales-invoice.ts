@@ -58,6 +58,7 @@ import {
   resolveTaxAmountsAfterExtract,
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
+import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
@@ -218,7 +219,7 @@ export async function processSalesInvoiceJob(
     log.warn(`[SalesInvoice] Account ledger unresolved for ${voucherNumber}: ${ledger.error}${count}`, {
       event: "sales_invoice_account_ledger_unresolved",
     });
-    return { success: false, error: ledger.error };
+    return { success: false, error: ledger.error, errorKind: ledger.errorKind };
   }
   log.info(`[SalesInvoice] Sales ledger "${ledger.ledgerName}" (ledger_source: ${ledger.source})`);
 
@@ -259,7 +260,14 @@ export async function processSalesInvoiceJob(
   });
   if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
-  let items = await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines));
+  const inItemUnits = await stockLinesInItemUnits(
+    client,
+    companyId,
+    `Sales voucher ${voucherNumber}`,
+    await resolveVoucherItemUnits(client, companyId, buildVoucherItems(lines)),
+  );
+  if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
+  let items = inItemUnits.lines;
   const links = await fetchInvoiceDeliveryChallanLinks(client, companyId, row.id as number);
   const waiting = notesNotInTallyFailure(links, "delivery note", `sales invoice ${voucherNumber}`);
   if (waiting) return waiting;
@@ -271,7 +279,7 @@ export async function processSalesInvoiceJob(
     row.ledger_id,
     `Missing sales ledger for sales voucher ${voucherNumber}`,
   );
-  if (!lineLedgers.ok) return { success: false, error: lineLedgers.error };
+  if (!lineLedgers.ok) return { success: false, error: lineLedgers.error, errorKind: lineLedgers.errorKind };
   items = items.map((item, i) => {
     const name = lineLedgers.names[i];
     return name ? { ...item, salesLedgerName: name } : item;
@@ -310,7 +318,7 @@ export async function processSalesInvoiceJob(
     tallyMasterId,
     tallyGuid,
   );
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
   // 13. GST and amounts.
   let gst: GstLedgerNames;
@@ -453,6 +461,7 @@ export async function processSalesInvoiceJob(
         return {
           success: false,
           error: buildDuplicateVoucherNumberError({ voucherNumber, conflictDetail: detail }),
+          errorKind: ERROR_KINDS.VALIDATION,
         };
       }
       log.warn(
@@ -492,7 +501,8 @@ export async function processSalesInvoiceJob(
       return {
         success: false,
         error: `Cannot restate the invoice bill on Alter: ${message}`,
-        errorKind: ERROR_KINDS.VALIDATION,
+        // The mirror could not tell the bill yet: the next sync lets the edit through.
+        errorKind: ERROR_KINDS.UNKNOWN,
       };
     }
   }
@@ -691,6 +701,7 @@ export async function processSalesInvoiceJob(
             conflictDetail: `Tally refused the import as a duplicate voucher number in ${voucherType}`,
           }),
           first,
+          ERROR_KINDS.VALIDATION,
         );
       }
       const next = outcome.voucherNumber;

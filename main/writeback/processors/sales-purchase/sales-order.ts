@@ -44,6 +44,7 @@ import {
   resolveOrderRoundOffAmount,
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
+import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { fetchSalesOrderExtraLedgers } from "./extra-charges.js";
@@ -187,11 +188,18 @@ export async function processSalesOrderJob(
     voucherLabel: label,
   });
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
-  const built = await resolveVoucherItemUnits(
+  const inItemUnits = await stockLinesInItemUnits(
     client,
     companyId,
-    buildVoucherItems(lines, { mobileAmountIncludesTax: false, grossRateForDiscount: true }),
+    `${entity} ${orderNo}`,
+    await resolveVoucherItemUnits(
+      client,
+      companyId,
+      buildVoucherItems(lines, { mobileAmountIncludesTax: false, grossRateForDiscount: true }),
+    ),
   );
+  if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
+  const built = inItemUnits.lines;
   const items = built.map((item, i) => {
     const godown = text(lines[i]?.godown);
     return godown ? { ...item, godownName: godown } : item;
@@ -247,7 +255,7 @@ export async function processSalesOrderJob(
   }
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
-  if (!target.ok) return { success: false, error: target.error };
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
   const held = isUpdate ? await readTallyOrderIdentity(client, companyId, tallyGuid) : {};
 
   let gstLedgerNames: OrderVoucherRecord["gstLedgerNames"];

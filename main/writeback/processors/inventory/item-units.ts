@@ -1,0 +1,309 @@
+/**
+ * Stock lines in the units Tally keeps their items in. A line typed in its item's alternate unit
+ * (2 Box of a soap kept in Nos, 12 Nos to the Box) goes in the item's own unit by Tally's
+ * conversion as the mirror holds it (24 Nos, the rate still per Box); a line typed in the first or
+ * tail unit of the compound unit its item is kept in (2 Box of a tile kept in "Box of 12 Nos")
+ * goes in that compound unit's tail units. Every processor that sends stock lines passes its built
+ * lines through here, so one rule decides what Tally books; a line whose conversion the mirror
+ * cannot tell, or whose quantity at its rate is not its amount in the unit typed, is refused
+ * before anything is sent.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { toOptionalNumber } from "../../../tally/import-values.js";
+import { UNIT_READ_FAILED_MESSAGE } from "../../dispatch/line-units.js";
+import type { CompoundUnit, VoucherItem } from "../../records.js";
+import { tallyNameKey } from "../../tally-names.js";
+import { resolveCompoundUnit, resolveVoucherItemUnits } from "../../unit-resolver.js";
+
+type Row = Record<string, unknown>;
+
+const text = (value: unknown): string | undefined => {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+};
+
+/**
+ * What the mirror holds of an item's units: the unit it is kept in, and its alternate unit with
+ * Tally's conversion (`conversion` alternate units make `denominator` base units), each absent
+ * when the mirror holds none above 0.
+ */
+export interface HeldItemUnits {
+  unit: string;
+  alternate?: { unit: string; conversion?: number; denominator?: number };
+}
+
+/**
+ * The units each named item is kept in, by name key, as the mirror holds the items. Throws the
+ * unit-read text when the mirror cannot be read.
+ */
+export async function readHeldItemUnits(
+  itemNames: readonly string[],
+  companyId: number | string,
+  client: SupabaseClient,
+): Promise<Map<string, HeldItemUnits>> {
+  const names = [...new Set(itemNames.flatMap((name) => text(name) ?? []))];
+  const found = new Map<string, HeldItemUnits>();
+  if (names.length === 0) return found;
+  let rows: Row[];
+  try {
+    const { data, error } = await client
+      .from("mst_stock_item")
+      .select("name, uom, alternate_uom, conversion, denominator")
+      .eq("company_id", companyId)
+      .is("retired_at", null)
+      .in("name", names);
+    if (error) throw new Error(error.message);
+    rows = (data ?? []) as Row[];
+  } catch {
+    throw new Error(UNIT_READ_FAILED_MESSAGE);
+  }
+  const positive = (value: unknown): number | undefined => {
+    const n = toOptionalNumber(value);
+    return n !== undefined && n > 0 ? n : undefined;
+  };
+  for (const row of rows) {
+    const unit = text(row.uom);
+    const name = text(row.name);
+    if (unit === undefined || name === undefined) continue;
+    const alternate = text(row.alternate_uom);
+    const conversion = positive(row.conversion);
+    const denominator = positive(row.denominator);
+    found.set(tallyNameKey(name), {
+      unit,
+      ...(alternate !== undefined && tallyNameKey(alternate) !== tallyNameKey(unit)
+        ? {
+            alternate: {
+              unit: alternate,
+              ...(conversion !== undefined ? { conversion } : {}),
+              ...(denominator !== undefined ? { denominator } : {}),
+            },
+          }
+        : {}),
+    });
+  }
+  return found;
+}
+
+/** The compound units among the units the items are kept in, by name key; throws the unit-read text. */
+export async function readHeldCompoundUnits(
+  held: ReadonlyMap<string, HeldItemUnits>,
+  companyId: number | string,
+  client: SupabaseClient,
+): Promise<Map<string, CompoundUnit>> {
+  const compounds = new Map<string, CompoundUnit>();
+  for (const unit of new Set([...held.values()].map((item) => item.unit))) {
+    const answer = await resolveCompoundUnit(companyId, unit, client);
+    if (answer.queryFailed) throw new Error(UNIT_READ_FAILED_MESSAGE);
+    if (answer.compound) compounds.set(tallyNameKey(unit), answer.compound);
+  }
+  return compounds;
+}
+
+/** How a line typed in another unit than its item's goes: the factor to the unit sent, and that unit. */
+export interface Conversion {
+  factor: number;
+  unit: string;
+  rateUnit: string;
+  compound?: CompoundUnit;
+}
+
+type Fit = { line: "as typed" } | { line: "converted"; conversion: Conversion } | { error: string };
+
+function fitToItem(
+  label: string,
+  line: VoucherItem,
+  held: ReadonlyMap<string, HeldItemUnits>,
+  compounds: ReadonlyMap<string, CompoundUnit>,
+  defaultUnit: string,
+): Fit {
+  const item = held.get(tallyNameKey(line.stockItemName));
+  const unit = text(line.unit) ?? defaultUnit;
+  const typed = tallyNameKey(unit);
+  // A line already counted in a compound unit, or priced per another unit than the one typed, is
+  // the caller's to shape (its value check refuses what cannot be counted).
+  if (item === undefined || line.compoundUnit !== undefined || typed === tallyNameKey(item.unit))
+    return { line: "as typed" };
+  if (line.rateUnit !== undefined && tallyNameKey(line.rateUnit) !== typed) return { line: "as typed" };
+  const alternate = item.alternate;
+  if (alternate !== undefined && typed === tallyNameKey(alternate.unit)) {
+    const { conversion, denominator } = alternate;
+    if (conversion === undefined || denominator === undefined)
+      return {
+        error: `${label} was not sent: ${line.stockItemName} is typed in ${unit}, its alternate unit, but how many ${item.unit} make one ${alternate.unit} has not been read from Tally, so its quantity in ${item.unit} cannot be known. Sync the item from Tally, then retry. Nothing was written to Tally.`,
+      };
+    return {
+      line: "converted",
+      conversion: { factor: denominator / conversion, unit: item.unit, rateUnit: alternate.unit },
+    };
+  }
+  const compound = compounds.get(tallyNameKey(item.unit));
+  if (compound === undefined) return { line: "as typed" };
+  if (typed === tallyNameKey(compound.firstUnit))
+    return {
+      line: "converted",
+      conversion: { factor: compound.conversion, unit: item.unit, rateUnit: compound.firstUnit, compound },
+    };
+  if (typed === tallyNameKey(compound.tailUnit))
+    return {
+      line: "converted",
+      conversion: { factor: 1, unit: item.unit, rateUnit: compound.tailUnit, compound },
+    };
+  return { line: "as typed" };
+}
+
+/** A quantity times a factor, kept to six decimals so that 1.5 Box of 12 is 18, not 17.999999. */
+const times = (quantity: number, factor: number): number => Math.round(quantity * factor * 1e6) / 1e6;
+
+/**
+ * The refusal for a line whose quantity at its rate, in the unit it was typed in (less its
+ * discount), is not its amount beyond a paisa; null for a line without a rate.
+ */
+function typedValueProblem(label: string, line: VoucherItem, typedUnit: string): string | null {
+  const rate = line.rate ?? 0;
+  const quantity = line.quantity ?? Number.NaN;
+  if (!(rate > 0) || !Number.isFinite(quantity) || !Number.isFinite(line.amount)) return null;
+  const kept = 1 - (line.discount ?? 0) / 100;
+  const worth = Math.round(quantity * rate * kept * 100);
+  const amount = Math.round((line.amount ?? 0) * 100);
+  // A discounted line's rate is kept to two decimals: allow its rounding over the quantity.
+  const allowed = kept < 1 ? Math.max(1, Math.ceil(quantity * 0.5)) : 1;
+  if (Math.abs(worth - amount) <= allowed) return null;
+  return `${label} was not sent: ${line.stockItemName} at ${rate} per ${typedUnit} is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Nothing was written to Tally.`;
+}
+
+/**
+ * The lines in the units Tally keeps their items in (see the module note): the quantity and each
+ * batch's quantity times the conversion, the unit the item's own, the rate per the unit typed. A
+ * batch split is taken in the unit typed unless its quantities add up to the line's already
+ * converted quantity (then it was entered in the item's unit and is kept). Lines in their item's
+ * unit, of items the mirror does not hold, or in a unit that is neither, are kept as they are.
+ */
+export function linesInItemUnits<T extends VoucherItem>(
+  label: string,
+  lines: readonly T[],
+  held: ReadonlyMap<string, HeldItemUnits>,
+  compounds: ReadonlyMap<string, CompoundUnit>,
+  defaultUnit = "Nos",
+): { ok: true; lines: T[]; converted: ReadonlyMap<number, Conversion> } | { ok: false; error: string } {
+  const out: T[] = [];
+  const converted = new Map<number, Conversion>();
+  for (const [index, line] of lines.entries()) {
+    const fit = fitToItem(label, line, held, compounds, defaultUnit);
+    if ("error" in fit) return { ok: false, error: fit.error };
+    if (fit.line === "as typed") {
+      out.push(line);
+      continue;
+    }
+    const { factor, unit, rateUnit, compound } = fit.conversion;
+    const typedUnit = text(line.unit) ?? defaultUnit;
+    const problem = typedValueProblem(label, line, typedUnit);
+    if (problem) return { ok: false, error: problem };
+    const quantity = times(line.quantity ?? Number.NaN, factor);
+    const batches = line.batchAllocations;
+    const batchTotal = (batches ?? []).reduce((sum, batch) => sum + (batch.quantity ?? 0), 0);
+    const enteredInItemUnit =
+      factor !== 1 &&
+      batches?.some((b) => b.quantity !== undefined) &&
+      Math.abs(batchTotal - quantity) < 0.0005;
+    const batchAllocations =
+      batches === undefined || enteredInItemUnit
+        ? batches
+        : batches.map((batch) =>
+            batch.quantity === undefined ? batch : { ...batch, quantity: times(batch.quantity, factor) },
+          );
+    const next: T = { ...line, quantity, unit, rateUnit };
+    delete next.unitDecimals;
+    if (compound) next.compoundUnit = compound;
+    if (batchAllocations) next.batchAllocations = batchAllocations;
+    out.push(next);
+    converted.set(index, fit.conversion);
+  }
+  return { ok: true, lines: out, converted };
+}
+
+/**
+ * The built stock lines of a document in their items' units, read from the mirror: one read of
+ * the items the lines name, and the company's compound units from the unit resolver's cache.
+ * Throws the unit-read text when the mirror cannot be read; a refusal comes back as `error`.
+ */
+export async function stockLinesInItemUnits<T extends VoucherItem>(
+  client: SupabaseClient,
+  companyId: number | string,
+  label: string,
+  lines: readonly T[],
+  defaultUnit = "Nos",
+): Promise<{ ok: true; lines: T[] } | { ok: false; error: string }> {
+  if (lines.length === 0) return { ok: true, lines: [...lines] };
+  const held = await readHeldItemUnits(
+    lines.map((line) => line.stockItemName),
+    companyId,
+    client,
+  );
+  const compounds = await readHeldCompoundUnits(held, companyId, client);
+  const fitted = linesInItemUnits(label, lines, held, compounds, defaultUnit);
+  if (!fitted.ok) return fitted;
+  if (fitted.converted.size === 0) return { ok: true, lines: fitted.lines };
+  // The unit a converted line goes in keeps its own decimals in Tally.
+  const resolved = await resolveVoucherItemUnits(
+    client,
+    companyId,
+    fitted.lines.filter((_, index) => fitted.converted.has(index)),
+  );
+  let next = 0;
+  return {
+    ok: true,
+    lines: fitted.lines.map((line, index) => (fitted.converted.has(index) ? resolved[next++]! : line)),
+  };
+}
+
+/**
+ * Stock lines for the vouchers whose entries carry their rate per the unit the quantity goes in
+ * (Material In and Out, manufacturing journals): a converted line goes in its item's unit (a
+ * compound unit's tail unit for an item kept in one), its rate restated per that unit to four
+ * decimals. A line whose restated rate over its quantity is not its amount within a paisa is
+ * refused: Tally would hold another value than the one typed.
+ */
+export async function stockLegsInItemUnits<T extends VoucherItem & { unit: string; quantity: number }>(
+  client: SupabaseClient,
+  companyId: number | string,
+  label: string,
+  legs: readonly T[],
+): Promise<{ ok: true; lines: T[] } | { ok: false; error: string }> {
+  if (legs.length === 0) return { ok: true, lines: [...legs] };
+  const held = await readHeldItemUnits(
+    legs.map((leg) => leg.stockItemName),
+    companyId,
+    client,
+  );
+  const compounds = await readHeldCompoundUnits(held, companyId, client);
+  const fitted = linesInItemUnits(label, legs, held, compounds);
+  if (!fitted.ok) return fitted;
+  const out: T[] = [];
+  for (const [index, leg] of fitted.lines.entries()) {
+    const conversion = fitted.converted.get(index);
+    if (conversion === undefined) {
+      out.push(leg);
+      continue;
+    }
+    const typed = legs[index]!;
+    const unit = conversion.compound?.tailUnit ?? conversion.unit;
+    const next: T = { ...leg, unit };
+    delete next.rateUnit;
+    delete next.compoundUnit;
+    const rate = typed.rate ?? 0;
+    if (rate > 0) {
+      const restated = Math.round((rate / conversion.factor) * 1e4) / 1e4;
+      const worth = Math.round(restated * leg.quantity * 100);
+      const amount = Math.round((typed.amount ?? 0) * 100);
+      if (Math.abs(worth - amount) > 1)
+        return {
+          ok: false,
+          error: `${label} was not sent: ${typed.stockItemName} at ${rate} per ${typed.unit} is ${restated} per ${unit}, and ${leg.quantity} ${unit} at that rate is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Enter the line in ${unit}, then retry. Nothing was written to Tally.`,
+        };
+      next.rate = restated;
+    }
+    out.push(next);
+  }
+  return { ok: true, lines: out };
+}
