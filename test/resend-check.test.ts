@@ -137,6 +137,27 @@ describe("the first attempt and a lost reply", () => {
       tally_identity: { masterId: 7 },
     });
   });
+
+  it("takes no voucher of another date under the master id a row holds beside the app's own GUID", async () => {
+    saleProcessor();
+    const { jobId, rowId } = await invoiceJob(16);
+    await markedEarlier(jobId);
+    // Tally gave the master id to a voucher of another day (the row's own was deleted at the desk).
+    const desk = vouchers().find((v) => !String(v.f.date).includes("20240510"))!;
+    await h.backend.sql(
+      `update ${INVOICES} set tally_master_id = $2, tally_voucher_guid = 'SI-16' where id = $1`,
+      [rowId, Number(desk.f.masterid)],
+    );
+    expect((await dispatchNext()).outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect(String((await h.backend.readJob(jobId)).error_message)).toMatch(
+      new RegExp(
+        `^${CHECK_TALLY_MESSAGE} The app row carries master id ${String(desk.f.masterid)}, and Tally holds .* of another date`,
+      ),
+    );
+    expect(h.imports()).toBe(0);
+    const [row] = await h.backend.sql(`select tally_voucher_guid from ${INVOICES} where id = $1`, [rowId]);
+    expect(row).toEqual({ tally_voucher_guid: "SI-16" });
+  });
 });
 
 describe("an earlier attempt's marker", () => {

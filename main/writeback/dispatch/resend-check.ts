@@ -17,6 +17,7 @@ import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { voucherReadBackWindow } from "../../tally/table-requests.js";
 import type { VoucherResendCandidate, VoucherResendCandidates } from "../../tally/voucher-census.js";
 import type { SentRecorder } from "../writer/sent-document.js";
+import { voucherDateKey } from "../writer/voucher-dates.js";
 import type { VoucherIdMarkProbe } from "../writer/voucher-id-mark.js";
 import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
 import { classifyError, ERROR_KINDS } from "./error-kinds.js";
@@ -30,6 +31,7 @@ import {
   matchEarlierSend,
   RESEND_MATCH_COLUMNS,
   resendMatchColumnList,
+  sameName,
   sentExpectations,
   voucherList,
   type ResendExpectation,
@@ -280,6 +282,8 @@ export async function checkEarlierSend(
   }
 
   if (createRow.hasTallyIdentity) {
+    if (isPlaceholderGuid(createRow.tallyGuid) && typeof createRow.tallyMasterId === "number")
+      return adoptStampedMasterId(ports, client, job, companyId, scope, createRow, previous);
     const identity: CapturedIdentity = {
       guid: createRow.tallyGuid ?? "",
       masterId: createRow.tallyMasterId ?? 0,
@@ -402,6 +406,56 @@ export async function checkEarlierSend(
   if (!identity || identity.unstamped !== undefined)
     return fail(
       `This voucher is already in Tally (master id ${match.masterId}) but its identity could not be saved on the app row yet; it was not sent again.`,
+      ERROR_KINDS.NETWORK,
+    );
+  return { verdict: "landed", identity };
+}
+
+/** A GUID the app made for a document it sent (a goods note's, a stock journal's), not Tally's. */
+const isPlaceholderGuid = (guid: string | undefined): boolean =>
+  typeof guid === "string" && guid.trim() !== "" && !isRealTallyGuid(guid);
+
+/**
+ * A retry whose app row carries the master id an earlier attempt stamped but not Tally's own GUID
+ * (a goods note stamps its master id with the GUID it was sent under; the dispatch stamps Tally's
+ * after it): the voucher under that id is read and, when its date and type are the row's, its
+ * identity is stamped as a fresh create's would be. Cleanly absent, the row's identity stands.
+ */
+async function adoptStampedMasterId(
+  ports: ResendPorts,
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  scope: CompanyScope | null,
+  createRow: CreateRowState,
+  previous: Record<string, unknown>,
+): Promise<EarlierSendVerdict> {
+  const masterId = createRow.tallyMasterId!;
+  const read = await ports.writer.fetchVoucherIdentityForDeletion(masterId, scope);
+  if (!read.ok)
+    return fail(
+      `This voucher is already in Tally (master id ${masterId}), and Tally could not be read for its identity, so it was not sent again: ${read.error}. It will be retried.`,
+      ERROR_KINDS.NETWORK,
+    );
+  if (!read.found) return { verdict: "landed", identity: { guid: createRow.tallyGuid ?? "", masterId } };
+  const held = read.identity;
+  const expected = await readResendExpectation(client, job, companyId, createRow);
+  if (!expected.ok) return fail(expected.error);
+  const types = sentExpectations(expected.expectation, previous.sent_documents)
+    .map((e) => e.voucherType)
+    .filter((t): t is string => t !== undefined);
+  const sameDate = !createRow.date || voucherDateKey(held.date ?? "") === createRow.date;
+  const sameType = types.length === 0 || types.some((t) => sameName(held.voucherType, t));
+  if (!sameDate || !sameType)
+    return permanent(
+      `${CHECK_TALLY_MESSAGE} The app row carries master id ${masterId}, and Tally holds ${held.voucherNumber ?? "a voucher"} of another ${sameDate ? "type" : "date"} under it, so it was not sent again.`,
+    );
+  const match: VoucherResendCandidate = { guid: held.guid, masterId };
+  if (held.voucherNumber !== undefined) match.voucherNumber = held.voucherNumber;
+  const identity = await ports.captureIdentity(client, job, companyId, match, scope);
+  if (!identity || identity.unstamped !== undefined)
+    return fail(
+      `This voucher is already in Tally (master id ${masterId}) but its identity could not be saved on the app row yet; it was not sent again.`,
       ERROR_KINDS.NETWORK,
     );
   return { verdict: "landed", identity };

@@ -5,6 +5,7 @@ import {
   matchEarlierSend,
   runLevelNarrationKey,
   sameName,
+  sentExpectations,
   type ResendExpectation,
 } from "./resend-match.js";
 
@@ -83,6 +84,17 @@ describe("matching a voucher an earlier attempt left", () => {
     );
     expect(free.narration).toBeUndefined();
     expect(matchEarlierSend(journals, free)).toHaveLength(3);
+  });
+});
+
+describe("the expectations of what earlier attempts sent", () => {
+  const challan: ResendExpectation = { date: "20240510", voucherType: "Delivery Note", partyName: "B" };
+  it.each([
+    ["a sent amount replaces the row's", { amount: 120 }, { ...challan, amount: 120 }],
+    // A note that only sent goods out was once recorded at 0, an amount Tally never files it under.
+    ["a sent amount of 0 tests nothing", { amount: 0 }, challan],
+  ])("%s", (_name, sent, expected) => {
+    expect(sentExpectations(challan, [{ date: "20240510", ...sent }])).toEqual([expected]);
   });
 });
 

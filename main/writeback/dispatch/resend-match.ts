@@ -93,8 +93,10 @@ export function sentExpectations(
     if (voucherType) expectation.voucherType = voucherType;
     const party = sentText(sent.partyName);
     if (party) expectation.partyName = party;
+    // No voucher this program posts is filed under 0: a 0 an earlier build recorded for a note
+    // that only sent goods out is the amount Tally never gave it, and tests nothing.
     const amount = decimalOf(sent.amount);
-    if (amount !== undefined) expectation.amount = amount;
+    if (amount !== undefined && amount !== 0) expectation.amount = amount;
     const other = decimalOf(sent.debitTotal);
     if (other !== undefined && expectation.amount !== undefined) expectation.otherAmount = other;
     expectations.push(expectation);

@@ -16,7 +16,10 @@ export interface SentVoucher {
   voucherType?: string;
   voucherNumber?: string;
   partyName?: string;
-  /** The voucher's amount as Tally files it: the party's entry, else the sum of the debits. */
+  /**
+   * The voucher's amount as Tally files it: the party's entry, else the sum of the debits (of the
+   * ledger entries and the inward stock); absent when the document has neither.
+   */
   amount?: number;
   /** The sum of the document's debit entries, when it differs from `amount`. */
   debitTotal?: number;
@@ -89,13 +92,21 @@ export function sentVoucherOf(document: string): SentVoucher | undefined {
       ? ledgers.find((entry) => sameTallyName(leafText(entry, "LEDGERNAME"), partyName))
       : undefined);
   const partyAmount = party ? amountOf(party) : undefined;
+  // Tally files a voucher under its ledger entries' debits and its inward stock: a note that only
+  // sends goods out (a delivery note, a material out) has no amount, which is not an amount of 0.
   let debit = 0;
   let any = false;
-  for (const entry of [...ledgers, ...children.filter((c) => INVENTORY_LISTS.has(c.name))]) {
+  for (const entry of ledgers) {
     const amount = amountOf(entry);
     if (amount === undefined) continue;
     any = true;
     if (amount < 0) debit += amount;
+  }
+  for (const entry of children.filter((c) => INVENTORY_LISTS.has(c.name))) {
+    const amount = amountOf(entry);
+    if (amount === undefined || amount >= 0) continue;
+    any = true;
+    debit += amount;
   }
   const debitTotal = any ? Math.round(Math.abs(debit) * 100) / 100 : undefined;
   if (partyAmount !== undefined) {

@@ -194,6 +194,8 @@ const TAKES_DEFAULT_BATCH = new Set<DocType>(["invoice", "purchaseInvoice"]);
 
 /** The batch a stock line lands in: its own, the default its document takes, or "Primary Batch". */
 function lineBatch(type: DocType, line: CloudStockLine, masters: BookMasters): string {
+  // A purchase order moves no stock: each line goes as one "Primary Batch" whatever its batches.
+  if (type === "purchaseOrder") return DEFAULT_BATCH;
   if (line.batch !== undefined) return line.batch;
   if (!TAKES_DEFAULT_BATCH.has(type)) return DEFAULT_BATCH;
   const held = masters.batches(masters.item(line.item), line.godown ?? DEFAULT_GODOWN);
@@ -217,6 +219,8 @@ export function refusedForBatch(doc: CloudDocument, masters: BookMasters): boole
       break;
     case "manufacturingJournal":
       lines = [{ ...doc.product, amount: 0 }, ...doc.consumed];
+      break;
+    case "purchaseOrder":
       break;
     default:
       lines = doc.lines;
