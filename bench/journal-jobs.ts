@@ -20,6 +20,8 @@ import {
   beginCreateCycles,
   bookScope,
   countedAdminClient,
+  countedPost,
+  perJob,
   writebackSides,
   rawPost,
   writebackEmulatorProcess,
@@ -76,7 +78,9 @@ async function main(): Promise<void> {
 
     const { client, counter: backend } = await countedAdminClient(bench, userId);
 
-    const post = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
+    const kinds: { counts?: Map<string, number> } = {};
+    const jobKinds = new Map<string, number>();
+    const post = countedPost(rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port), kinds);
     const { jobWriter, baseWriter, manager } = writebackSides(post, new TallyWriter());
     const jobScope = bookScope(jobBook);
     const baseScope = bookScope(writerBook);
@@ -104,6 +108,7 @@ async function main(): Promise<void> {
       const end = Math.min(JOBS, start + BLOCK);
       const t0 = process.hrtime.bigint();
       const before = backend.calls;
+      kinds.counts = jobKinds;
       for (let i = start; i < end; i++) {
         const [job] = await manager.claimJobs(client, companyId!);
         if (!job) throw new Error(`no job claimed at ${i}`);
@@ -113,6 +118,7 @@ async function main(): Promise<void> {
         });
         if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
       }
+      kinds.counts = undefined;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
       counted += backend.calls - before;
       const t1 = process.hrtime.bigint();
@@ -133,6 +139,10 @@ async function main(): Promise<void> {
         jobs: JOBS,
         backendCallsPerJob: round(counted / JOBS, 2),
         backendMsPerJob: round(backend.ms / JOBS, 1),
+        tallyRequestsPerJob: round([...jobKinds.values()].reduce((a, b) => a + b, 0) / JOBS, 2),
+        tallyRequestsByKind: perJob(jobKinds, JOBS),
+        backendCallsByTarget: perJob(backend.byTarget, JOBS),
+        backendMsByTarget: perJob(backend.msByTarget, JOBS),
         processorJobsPerSecond: round(processorJobsPerSecond, 1),
         writerJobsPerSecond: round(writerJobsPerSecond, 1),
         ratio: round(processorJobsPerSecond / writerJobsPerSecond),

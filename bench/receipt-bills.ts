@@ -20,6 +20,8 @@ import {
   beginCreateCycles,
   bookScope,
   countedAdminClient,
+  countedPost,
+  perJob,
   writebackSides,
   rawPost,
   writebackEmulatorProcess,
@@ -99,7 +101,9 @@ async function main(): Promise<void> {
 
     const { client, counter: backend } = await countedAdminClient(bench, userId);
 
-    const post = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
+    const kinds: { counts?: Map<string, number> } = {};
+    const jobKinds = new Map<string, number>();
+    const post = countedPost(rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port), kinds);
     const { jobWriter, baseWriter, manager } = writebackSides(post, new TallyWriter());
     const jobScope = bookScope(jobBook);
     const baseScope = bookScope(writerBook);
@@ -144,7 +148,9 @@ async function main(): Promise<void> {
       const end = Math.min(JOBS + 1, start + BLOCK);
       const t0 = process.hrtime.bigint();
       before = backend.calls;
+      kinds.counts = jobKinds;
       for (let i = start; i < end; i++) await runOne(i);
+      kinds.counts = undefined;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
       counted += backend.calls - before;
       const t1 = process.hrtime.bigint();
@@ -163,6 +169,9 @@ async function main(): Promise<void> {
         billsPerReceipt: BILLS,
         backendCallsOneBill: callsOneBill,
         backendCallsPerJob: round(counted / JOBS, 2),
+        tallyRequestsPerJob: round([...jobKinds.values()].reduce((a, b) => a + b, 0) / JOBS, 2),
+        tallyRequestsByKind: perJob(jobKinds, JOBS),
+        backendCallsByTarget: perJob(backend.byTarget, JOBS + 1),
         processorJobsPerSecond: round(processorJobsPerSecond, 1),
         writerJobsPerSecond: round(writerJobsPerSecond, 1),
         ratio: round(processorJobsPerSecond / writerJobsPerSecond),

@@ -21,6 +21,8 @@ import {
   beginCreateCycles,
   bookScope,
   countedAdminClient,
+  countedPost,
+  perJob,
   writebackSides,
   rawPost,
   writebackEmulatorProcess,
@@ -124,9 +126,12 @@ async function main(): Promise<void> {
 
     const raw = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
     let tallyRequests = 0;
+    const kinds: { counts?: Map<string, number> } = {};
+    const jobKinds = new Map<string, number>();
+    const counted = countedPost(raw, kinds);
     const post = (xml: string) => {
       tallyRequests += 1;
-      return raw(xml);
+      return counted(xml);
     };
     const { jobWriter, baseWriter, manager } = writebackSides(post, new CapturingWriter());
     const jobScope = bookScope(jobBook);
@@ -156,7 +161,9 @@ async function main(): Promise<void> {
       const t0 = process.hrtime.bigint();
       const before = backend.calls;
       let asked = tallyRequests;
+      kinds.counts = jobKinds;
       for (let i = start; i < end; i++) await runOne(i);
+      kinds.counts = undefined;
       jobRequests += tallyRequests - asked;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
       calls += backend.calls - before;
@@ -193,6 +200,8 @@ async function main(): Promise<void> {
         tallyRequestsPerWriterCreate: round(baseRequests / JOBS, 2),
         backendCallsPerJob,
         backendCallsGoalMet: backendCallsPerJob <= 40,
+        tallyRequestsByKind: perJob(jobKinds, JOBS),
+        backendCallsByTarget: perJob(backend.byTarget, JOBS),
         processorJobsPerSecond: round(processorJobsPerSecond, 1),
         writerJobsPerSecond: round(writerJobsPerSecond, 1),
         ratio: round(processorJobsPerSecond / writerJobsPerSecond),

@@ -20,6 +20,8 @@ import {
   beginCreateCycles,
   bookScope,
   countedAdminClient,
+  countedPost,
+  perJob,
   rawPost,
   writebackSides,
 } from "./support/writeback-bench.js";
@@ -149,11 +151,14 @@ async function main(): Promise<void> {
     const raw = rawPost(new Agent({ keepAlive: true, maxSockets: 1 }), ready.port);
     let tallyRequests = 0;
     let tallyMs = 0;
+    const kinds: { counts?: Map<string, number> } = {};
+    const jobKinds = new Map<string, number>();
+    const counted = countedPost(raw, kinds);
     const post = async (xml: string): Promise<string> => {
       tallyRequests += 1;
       const t0 = performance.now();
       try {
-        return await raw(xml);
+        return await counted(xml);
       } finally {
         tallyMs += performance.now() - t0;
       }
@@ -187,11 +192,12 @@ async function main(): Promise<void> {
 
     let jobSeconds = 0;
     let baseSeconds = 0;
-    const counted = { jobTally: 0, jobTallyMs: 0, baseTally: 0, calls: 0, backendMs: 0 };
+    const totals = { jobTally: 0, jobTallyMs: 0, baseTally: 0, calls: 0, backendMs: 0 };
     for (let start = 0; start < JOBS; start += BLOCK) {
       const end = Math.min(JOBS, start + BLOCK);
       const t0 = process.hrtime.bigint();
       const before = { tally: tallyRequests, tallyMs, calls: backend.calls, backendMs: backend.ms };
+      kinds.counts = jobKinds;
       for (let i = start; i < end; i++) {
         const [job] = await manager.claimJobs(client, companyId!);
         if (!job) throw new Error(`no job claimed at ${i}`);
@@ -201,11 +207,12 @@ async function main(): Promise<void> {
         });
         if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
       }
+      kinds.counts = undefined;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
-      counted.jobTally += tallyRequests - before.tally;
-      counted.jobTallyMs += tallyMs - before.tallyMs;
-      counted.calls += backend.calls - before.calls;
-      counted.backendMs += backend.ms - before.backendMs;
+      totals.jobTally += tallyRequests - before.tally;
+      totals.jobTallyMs += tallyMs - before.tallyMs;
+      totals.calls += backend.calls - before.calls;
+      totals.backendMs += backend.ms - before.backendMs;
       const baseBefore = tallyRequests;
       const t1 = process.hrtime.bigint();
       for (let i = start; i < end; i++) {
@@ -216,7 +223,7 @@ async function main(): Promise<void> {
         if (!written.success) throw new Error(`writer stock journal ${i}: ${written.error}`);
       }
       baseSeconds += Number(process.hrtime.bigint() - t1) / 1e9;
-      counted.baseTally += tallyRequests - baseBefore;
+      totals.baseTally += tallyRequests - baseBefore;
     }
     const round = (v: number, p = 3) => Math.round(v * 10 ** p) / 10 ** p;
     const processorJobsPerSecond = JOBS / jobSeconds;
@@ -225,11 +232,13 @@ async function main(): Promise<void> {
       JSON.stringify({
         jobs: JOBS,
         lines: LINES,
-        backendCallsPerJob: round(counted.calls / JOBS, 2),
-        backendMsPerJob: round(counted.backendMs / JOBS, 1),
-        tallyRequestsPerJob: round(counted.jobTally / JOBS, 2),
-        tallyMsPerJob: round(counted.jobTallyMs / JOBS, 1),
-        tallyRequestsPerWrite: round(counted.baseTally / JOBS, 2),
+        backendCallsPerJob: round(totals.calls / JOBS, 2),
+        backendMsPerJob: round(totals.backendMs / JOBS, 1),
+        tallyRequestsPerJob: round(totals.jobTally / JOBS, 2),
+        tallyMsPerJob: round(totals.jobTallyMs / JOBS, 1),
+        tallyRequestsPerWrite: round(totals.baseTally / JOBS, 2),
+        tallyRequestsByKind: perJob(jobKinds, JOBS),
+        backendCallsByTarget: perJob(backend.byTarget, JOBS),
         processorJobsPerSecond: round(processorJobsPerSecond, 2),
         writerJobsPerSecond: round(writerJobsPerSecond, 2),
         ratio: round(processorJobsPerSecond / writerJobsPerSecond),

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { processSalesOrderJob } from "../main/writeback/processors/sales-purchase/sales-order.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { makeClient } from "./support/backend.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
@@ -112,6 +113,42 @@ describe("sales invoice jobs through claim and dispatch", () => {
       (r) => /<TALLYREQUEST>\s*Import/i.test(r) && /<LEDGER\b/.test(r),
     );
     expect(ledgerImports).toHaveLength(1);
+  });
+
+  it("one job asks the backend once for its row, its ledgers, the company, the ledger configuration and the godowns", async () => {
+    const partyId = await h.row("kestrova_ledgers", { name: DEMO_PARTY, is_party: true });
+    const { jobId } = await invoiceJob({ customer_ledger_id: partyId });
+    const reads = new Map<string, number>();
+    const counting = makeClient(h.backend.url, h.backend.anonKey, {
+      global: {
+        headers: { Authorization: `Bearer ${h.accessToken}` },
+        fetch: (input, init) => {
+          const url = new URL(String(input instanceof Request ? input.url : input));
+          const table = url.pathname.replace(/^\/rest\/v1\//, "");
+          if ((init?.method ?? "GET") === "GET") reads.set(table, (reads.get(table) ?? 0) + 1);
+          return fetch(input, init);
+        },
+      },
+    });
+    const job = await h.claim();
+    await h.markCycle([job]);
+    const asked = h.requests();
+    expect(await h.manager.dispatchJob(job, counting, h.companyId, h.cycleScope)).toEqual({ success: true });
+    expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
+    // Tally is asked for the send marker's AlterID once, though it is asked beside the backend reads.
+    const tally = h.post.requests.slice(asked);
+    expect(tally.filter((r) => r.includes("VelmoraActiveCompanyIdentity"))).toHaveLength(1);
+    expect(tally.map((r) => (/<TALLYREQUEST>\s*Import/i.test(r) ? "import" : "read"))).toEqual([
+      "read",
+      "import",
+      "read",
+      "import",
+    ]);
+    const once = ["companies", INVOICES, "kestrova_ledgers", "ledger_config", "mst_godown"];
+    expect(Object.fromEntries(once.map((table) => [table, reads.get(table) ?? 0]))).toEqual(
+      Object.fromEntries(once.map((table) => [table, 1])),
+    );
+    expect(reads.get("config")).toBeUndefined();
   });
 
   it("a reply lost after the import: the retry adopts the landed invoice and the book holds it once", async () => {

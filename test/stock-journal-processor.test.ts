@@ -155,6 +155,17 @@ const soapOut = (extra: Line = {}): Line => ({
 });
 
 describe("a stock journal create", () => {
+  it("converts a line whose item is typed in another case and blanks, naming the item as the book does", async () => {
+    const typed = ` ${TILE.name.toLowerCase().replace(" ", "   ")} `;
+    const id = await seed({ voucher_number: "SJ/typed" }, [
+      { direction: "in", stock_item_name: typed, quantity: 2, unit: "Box", rate: 600, amount: 1200 },
+    ]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result, result.error).toMatchObject({ success: true });
+    const inward = book.voucher(result.tallyResponse!.masterId!)!.list("inventoryentriesin") ?? [];
+    expect(inward.map((e) => [e.f.stockitemname, (e.f.actualqty as TQty).v])).toEqual([[TILE.name, 24]]);
+  });
+
   it("sends compound-unit lines in tail units, fills the default godown, and stamps SJ-<id>", async () => {
     const id = await seed({ voucher_number: "SJ/1", narration: "transfer" }, [
       // No rate unit: 2 boxes go as 24 Nos, priced per Box.

@@ -81,6 +81,18 @@ export function bookScope(b: Ready["books"][0]): ImportScope {
 export interface BackendCounter {
   calls: number;
   ms: number;
+  /** Requests by method and target ("GET ledger_config", "POST rpc/claim_tally_job"). */
+  byTarget: Map<string, number>;
+  /** Their time by target, in ms. */
+  msByTarget: Map<string, number>;
+}
+
+function targetOf(input: unknown, init: { method?: string } | undefined): string {
+  const url = new URL(
+    typeof input === "string" ? input : input instanceof URL ? input.href : (input as Request).url,
+  );
+  const method = init?.method ?? (input instanceof Request ? input.method : "GET");
+  return `${method.toUpperCase()} ${url.pathname.replace(/^\/(rest|auth)\/v1\//, "")}`;
 }
 
 /** A supabase-js client signed in as `userId` whose every request is counted and timed. */
@@ -98,7 +110,7 @@ export async function countedAdminClient(
     }),
   });
   const { access_token: token } = (await minted.json()) as { access_token: string };
-  const counter: BackendCounter = { calls: 0, ms: 0 };
+  const counter: BackendCounter = { calls: 0, ms: 0, byTarget: new Map(), msByTarget: new Map() };
   const client = createClient(bench.url, bench.keys.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -106,16 +118,49 @@ export async function countedAdminClient(
       headers: { Authorization: `Bearer ${token}` },
       fetch: async (input, init) => {
         counter.calls += 1;
+        const target = targetOf(input, init);
+        counter.byTarget.set(target, (counter.byTarget.get(target) ?? 0) + 1);
         const t0 = performance.now();
         try {
           return await fetch(input, init);
         } finally {
-          counter.ms += performance.now() - t0;
+          const ms = performance.now() - t0;
+          counter.ms += ms;
+          counter.msByTarget.set(target, (counter.msByTarget.get(target) ?? 0) + ms);
         }
       },
     },
   });
   return { client, counter };
+}
+
+/** What a Tally request asks: "Import", else the name of the report or collection it exports. */
+export function tallyRequestKind(xml: string): string {
+  if (/<TALLYREQUEST>\s*Import/i.test(xml)) return "Import";
+  const id = /<ID>([^<]*)<\/ID>/i.exec(xml)?.[1]?.trim();
+  // A read named for its master id and dates counts under its stem.
+  return id ? id.replace(/_\d.*$/, "") : "other";
+}
+
+/** A post that counts its requests by kind in `into.counts` while the bench sets one there. */
+export function countedPost(
+  post: (xml: string) => Promise<string>,
+  into: { counts?: Map<string, number> },
+): (xml: string) => Promise<string> {
+  return (xml) => {
+    const counts = into.counts;
+    if (counts) {
+      const kind = tallyRequestKind(xml);
+      counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    }
+    return post(xml);
+  };
+}
+
+/** Counts by kind divided by `jobs`, largest first. */
+export function perJob(counts: Map<string, number>, jobs: number): Record<string, number> {
+  const entries = [...counts].sort((a, b) => b[1] - a[1]);
+  return Object.fromEntries(entries.map(([kind, n]) => [kind, Math.round((n / jobs) * 100) / 100]));
 }
 
 /** Each writer's create cycle begun on its book's voucher-id mark, as a queue run begins it. */

@@ -26,6 +26,8 @@ export interface DispatchHarness {
   book: Company;
   companyId: number;
   client: SupabaseClient;
+  /** The signed-in user's token, for a client of a test's own (one that counts its requests). */
+  accessToken: string;
   cycleScope: CompanyScope;
   /** Renewed by `reset`: the recording post, the writer bound to it, and an empty registry. */
   post: RecordingTallyPost;
@@ -94,13 +96,14 @@ export async function startDispatchHarness(): Promise<DispatchHarness> {
     tally_name: book.name,
     tally_guid: book.guid,
   });
-  const client = (await backend.signIn(phone)).client;
+  const { client, accessToken } = await backend.signIn(phone);
   const harness = {
     backend,
     tally,
     book,
     companyId,
     client,
+    accessToken,
     cycleScope: { name: book.name, guid: book.guid },
   } as DispatchHarness;
   harness.reset = async () => {

@@ -33,6 +33,7 @@ import type {
   TallyJob,
 } from "./processor-contract.js";
 import { withJobReads } from "../writer/job-reads.js";
+import { withJobRows } from "./job-rows.js";
 import { withSentRecorder } from "../writer/sent-document.js";
 import { sentDocumentRecorder, type EarlierSendVerdict } from "./resend-check.js";
 import {
@@ -111,6 +112,11 @@ export interface DispatchManager {
     scope: CompanyScope | null,
     voucherDate: string | null | undefined,
   ): Promise<ParkedState | undefined>;
+  /**
+   * Reads the book's transaction AlterID into the job's memory, for the send marker to take; never
+   * throws (an unread AlterID is simply asked again by the marker).
+   */
+  readSendMarkerAlterId?(scope: CompanyScope): Promise<void>;
   /** Runs the processor under the rename re-send of one write attempt. */
   runProcessor(
     processor: JobProcessor,
@@ -239,8 +245,10 @@ export async function dispatchJobInFlight(
   }
 
   try {
-    // One job, one memory of what its Tally reads proved.
-    return await withJobReads(() => dispatchChecked(manager, processor, job, client, companyId, cycleScope));
+    // One job, one memory of what its Tally reads proved and of what its backend reads answered.
+    return await withJobReads(() =>
+      withJobRows(() => dispatchChecked(manager, processor, job, client, companyId, cycleScope)),
+    );
   } catch (error) {
     // 15. Anything thrown from the scope on.
     const text = messageOf(error);
@@ -265,7 +273,12 @@ async function failWith(
   return { success: false, errorKind: kind };
 }
 
-/** Steps 4 to 14. */
+/**
+ * Steps 4 to 14. A voucher create or alter of a verified cycle asks Tally for the send marker's
+ * AlterID beside the backend reads of the steps before the marker (the job's scope ends up naming
+ * the cycle's book, or the job is released unsent); the marker takes the answer from the job's
+ * memory. It is still read before anything is posted. The job does not end with the read in flight.
+ */
 async function dispatchChecked(
   manager: DispatchManager,
   processor: JobProcessor,
@@ -273,6 +286,27 @@ async function dispatchChecked(
   client: SupabaseClient,
   companyId: number,
   cycleScope: CompanyScope | null | undefined,
+): Promise<JobDispatchOutcome> {
+  const marksSend = isCreateVoucherJob(job.job_type) || isVoucherAlterJob(job.job_type);
+  const alterIdRead =
+    marksSend && cycleScope && (cycleScope.guid ?? "").trim() !== "" && manager.readSendMarkerAlterId
+      ? manager.readSendMarkerAlterId(cycleScope)
+      : undefined;
+  try {
+    return await dispatchScoped(manager, processor, job, client, companyId, cycleScope, alterIdRead);
+  } finally {
+    await alterIdRead;
+  }
+}
+
+async function dispatchScoped(
+  manager: DispatchManager,
+  processor: JobProcessor,
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  cycleScope: CompanyScope | null | undefined,
+  alterIdRead: Promise<void> | undefined,
 ): Promise<JobDispatchOutcome> {
   const { log } = manager;
   const ids = { jobId: job.job_id, jobType: job.job_type, companyId };
@@ -333,7 +367,10 @@ async function dispatchChecked(
   const isCreate = isCreateVoucherJob(job.job_type);
   let createRow: CreateRowState | undefined;
   if (isCreate) {
-    const read = await readCreateRowCancellation(client, String(job.source_table), job.source_id, companyId);
+    // The whole row, kept for the processor's read of the same record.
+    const read = await readCreateRowCancellation(client, String(job.source_table), job.source_id, companyId, {
+      keepForProcessor: true,
+    });
     if (!read.ok) return failWith(manager, client, job, read.error, classifyError(read.error));
     createRow = read.row;
   }
@@ -360,6 +397,7 @@ async function dispatchChecked(
 
   // 9. The resend check.
   if (isCreate && createRow) {
+    await alterIdRead;
     const earlier = await manager.checkEarlierSend(client, job, companyId, importScope, createRow);
     if (earlier.verdict === "not_owner") return { success: false };
     if (earlier.verdict === "fail") return failWith(manager, client, job, earlier.error, earlier.errorKind);
@@ -427,6 +465,7 @@ async function dispatchChecked(
 
   // 11. The send marker of an alter.
   if (isVoucherAlterJob(job.job_type)) {
+    await alterIdRead;
     if ((await manager.markAlterSending(client, job, companyId, importScope)) === "not_owner")
       return { success: false };
   }
@@ -596,10 +635,17 @@ async function completeSucceeded(
     completion = { ...result.result, tally_identity: identity };
   }
   if (cancelledAfterCreate) completion = { ...completion, cancelled_after_create: true };
-  await manager.completeJob(client, job.job_id, completion ?? null);
+  // The completion and the command audit (which needs nothing of the completion) go side by side.
+  const audited =
+    auditIdentity && (auditIdentity.guid || auditIdentity.masterId)
+      ? recordTallyCommand(client, job.job_id, auditIdentity)
+      : undefined;
+  const [, commandId] = await Promise.all([
+    manager.completeJob(client, job.job_id, completion ?? null),
+    audited,
+  ]);
 
-  if (auditIdentity && (auditIdentity.guid || auditIdentity.masterId)) {
-    const commandId = await recordTallyCommand(client, job.job_id, auditIdentity);
+  if (audited) {
     if (commandId !== undefined && commandId !== null && commandId !== "")
       log.info("Recorded Tally command audit entry", {
         event: "job_command_recorded",

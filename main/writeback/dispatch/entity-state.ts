@@ -10,6 +10,7 @@ import { appLogger } from "../../core/logger.js";
 import { asNonEmptyString } from "../../tally/import-values.js";
 import { ENTITY_NOT_FOUND_OPENING, SOURCE_ROW_DELETED_OPENING } from "../error-texts.js";
 import { ERROR_KINDS, type ErrorKind } from "./error-kinds.js";
+import { takeSourceRow } from "./job-rows.js";
 import { canonicalizeLedgerLineNames, canonicalizeStockItemNames, type LineRow } from "./line-shaping.js";
 
 export const SOURCE_ROW_DELETED_PREFIX = SOURCE_ROW_DELETED_OPENING;
@@ -161,49 +162,56 @@ export async function fetchCurrentEntityState(
   tableName: string,
   recordId: number | string,
 ): Promise<EntityFetchResult> {
-  let row: Record<string, unknown>;
-  try {
-    const { data, error } = await client
-      .from(tableName)
-      .select("*")
-      .eq("id", recordId)
-      .eq("company_id", companyId)
-      .maybeSingle();
-    if (error) return { data: null, error: error.message };
-    if (!data) return { data: null, deleted: true };
-    row = data as Record<string, unknown>;
-  } catch (error) {
-    return { data: null, error: messageOf(error) };
-  }
-  const record = await canonicalizeVoucherTypeName(client, companyId, row);
+  // The row the dispatch read for this job moments ago, else a read of it now.
+  let row: Record<string, unknown> | undefined = takeSourceRow(tableName, recordId, companyId);
+  if (!row)
+    try {
+      const { data, error } = await client
+        .from(tableName)
+        .select("*")
+        .eq("id", recordId)
+        .eq("company_id", companyId)
+        .maybeSingle();
+      if (error) return { data: null, error: error.message };
+      if (!data) return { data: null, deleted: true };
+      row = data as Record<string, unknown>;
+    } catch (error) {
+      return { data: null, error: messageOf(error) };
+    }
+  // The voucher type's current name and the lines are read side by side.
+  const renamed = canonicalizeVoucherTypeName(client, companyId, row);
 
   const source = Object.prototype.hasOwnProperty.call(LINE_TABLES, tableName)
     ? LINE_TABLES[tableName]
     : undefined;
-  if (!source) return { data: record, lineItems: [] };
+  if (!source) return { data: await renamed, lineItems: [] };
 
-  let lines: LineRow[];
-  try {
-    let query = client
-      .from(source.table)
-      .select("*")
-      .eq(source.parentColumn, recordId)
-      .eq("company_id", companyId);
-    if (source.byLineNumber) query = query.order("line_number", { ascending: true, nullsFirst: false });
-    const { data, error } = await query.order("id", { ascending: true });
-    if (error) throw error;
-    lines = (data ?? []) as LineRow[];
-  } catch (error) {
-    log.warn("Failed to fetch entity line items", {
-      event: "entity_line_items_fetch_failed",
-      companyId,
-      tableName,
-      lineItemsTable: source.table,
-      entityId: recordId,
-      error: messageOf(error),
-    });
-    return { data: record, lineItems: [] };
-  }
+  const linesRead = (async (): Promise<LineRow[] | undefined> => {
+    try {
+      let query = client
+        .from(source.table)
+        .select("*")
+        .eq(source.parentColumn, recordId)
+        .eq("company_id", companyId);
+      if (source.byLineNumber) query = query.order("line_number", { ascending: true, nullsFirst: false });
+      const { data, error } = await query.order("id", { ascending: true });
+      if (error) throw error;
+      return (data ?? []) as LineRow[];
+    } catch (error) {
+      log.warn("Failed to fetch entity line items", {
+        event: "entity_line_items_fetch_failed",
+        companyId,
+        tableName,
+        lineItemsTable: source.table,
+        entityId: recordId,
+        error: messageOf(error),
+      });
+      return undefined;
+    }
+  })();
+  const [record, read] = await Promise.all([renamed, linesRead]);
+  if (read === undefined) return { data: record, lineItems: [] };
+  let lines = read;
   if (lines.length > 0) {
     lines = await canonicalizeStockItemNames(client, companyId, lines);
     if (lines.some((line) => "ledger_id" in line))

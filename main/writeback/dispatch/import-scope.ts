@@ -65,28 +65,30 @@ export async function resolveTallyImportScope(
   client: SupabaseClient,
   companyId: number,
 ): Promise<ImportScopeResolution> {
+  // The company and its period row (one to one) in one read.
   const company = await client
     .from("companies")
-    .select("tally_name, name, tally_guid")
+    .select("tally_name, name, tally_guid, config(tally_balance_period_from, tally_balance_period_to)")
     .eq("id", companyId)
     .maybeSingle();
   if (company.error)
     return { error: `Failed to resolve Tally company for company ${companyId}: ${company.error.message}` };
-  const row = company.data as { tally_name?: unknown; name?: unknown; tally_guid?: unknown } | null;
+  const row = company.data as {
+    tally_name?: unknown;
+    name?: unknown;
+    tally_guid?: unknown;
+    config?: unknown;
+  } | null;
   const companyName = trimmedText(row?.tally_name) || trimmedText(row?.name);
   if (!companyName) return { error: `Missing Tally company name for company ${companyId}` };
   const guid = trimmedText(row?.tally_guid);
 
-  const config = await client
-    .from("config")
-    .select("tally_balance_period_from, tally_balance_period_to")
-    .eq("company_id", companyId)
-    .maybeSingle();
-  if (config.error)
+  const periods = Array.isArray(row?.config) ? (row.config as unknown[]) : row?.config ? [row.config] : [];
+  if (periods.length > 1)
     return {
-      error: `Failed to resolve Tally import period for company ${companyId}: ${config.error.message}`,
+      error: `Failed to resolve Tally import period for company ${companyId}: more than one config row`,
     };
-  const period = config.data as {
+  const period = (periods[0] ?? null) as {
     tally_balance_period_from?: unknown;
     tally_balance_period_to?: unknown;
   } | null;

@@ -635,6 +635,14 @@ export class JobManager implements DispatchManager {
     return markAlterSending(this.resendPorts, client, job, companyId, importScope);
   }
 
+  async readSendMarkerAlterId(scope: CompanyScope): Promise<void> {
+    try {
+      await this.writer.readTransactionAlterIdMax(scope);
+    } catch {
+      // Nothing kept: the send marker asks again.
+    }
+  }
+
   /** Reads a created voucher's identity back, stamps it and reports the number's fate; never throws. */
   captureAndStampCreatedIdentity(
     client: SupabaseClient,

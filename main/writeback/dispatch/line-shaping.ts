@@ -17,6 +17,7 @@ import {
   toOptionalNumber,
 } from "../../tally/import-values.js";
 import type { BatchAllocation, CompoundUnit, VoucherItem } from "../records.js";
+import { readOncePerJob } from "./job-rows.js";
 import { nameToSend, type MasterKind } from "./rename-resend.js";
 
 export type LineRow = Record<string, unknown>;
@@ -418,6 +419,36 @@ function lacksBatches(line: LineRow): boolean {
   return !Array.isArray(line.batch_allocations) || line.batch_allocations.length === 0;
 }
 
+export type GodownRowsRead =
+  { rows: Record<string, unknown>[]; error?: undefined } | { rows?: undefined; error: string };
+
+/**
+ * The company's godowns in the mirror (name, GUID, retired, third-party flag) in GUID order, read
+ * once per job: the line shaping and the default godown of one document share the read. Never throws.
+ */
+export function readCompanyGodownRows(
+  client: SupabaseClient,
+  companyId: number | string,
+): Promise<GodownRowsRead> {
+  return readOncePerJob(
+    `mst_godown|${String(companyId)}`,
+    async (): Promise<GodownRowsRead> => {
+      try {
+        const { data, error } = await client
+          .from("mst_godown")
+          .select("name, guid, retired_at, is_our_stock_with_third_party")
+          .eq("company_id", companyId)
+          .order("guid", { ascending: true });
+        if (error) return { error: error.message };
+        return { rows: (data ?? []) as Record<string, unknown>[] };
+      } catch (error) {
+        return { error: messageOf(error) };
+      }
+    },
+    (read) => read.rows !== undefined,
+  );
+}
+
 /** Lines without batches given a default batch where the mirror tells which one. */
 export async function enrichLineItemsWithDefaultBatchAllocations(
   client: SupabaseClient,
@@ -460,16 +491,11 @@ export async function enrichLineItemsWithDefaultBatchAllocations(
     }
   }
 
+  // No godown names known (an unreadable table): allocations are kept as they are.
   const godowns = new Set<string>();
-  try {
-    const { data, error } = await client.from("mst_godown").select("name").eq("company_id", companyId);
-    if (!error)
-      for (const row of (data ?? []) as Record<string, unknown>[]) {
-        const name = asNonEmptyString(row.name);
-        if (name !== undefined) godowns.add(name);
-      }
-  } catch {
-    // No godown names known: allocations are kept as they are.
+  for (const row of (await readCompanyGodownRows(client, companyId)).rows ?? []) {
+    const name = asNonEmptyString(row.name);
+    if (name !== undefined) godowns.add(name);
   }
   if (godowns.size > 0)
     for (const [item, list] of byItem)

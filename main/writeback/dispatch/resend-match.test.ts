@@ -45,6 +45,20 @@ describe("matching a voucher an earlier attempt left", () => {
     expect(matchEarlierSend([candidate({ ...base, ...fields })], invoice)).toHaveLength(fits ? 1 : 0);
   });
 
+  it.each([
+    ["a voucher without a party", undefined, true],
+    ["a voucher of the row's party in other case", "CUSTOMER 0002 ENTERPRISES", true],
+    ["a voucher of another party", "Customer 0003 Stores", false],
+  ])("a sent receipt that named no party on its header fits %s", (_name, partyName, fits) => {
+    const row: ResendExpectation = { ...invoice, voucherType: "Receipt", amount: 500 };
+    const [sent] = sentExpectations(row, [{ date: "20240510", voucherType: "Receipt", amount: 500 }]);
+    const voucher = candidate({ date: "20240510", voucherType: "Receipt", amount: -500, partyName });
+    expect(matchEarlierSend([voucher], sent!)).toHaveLength(fits ? 1 : 0);
+    // A document that named its party on the header is matched only by a voucher naming it.
+    const [named] = sentExpectations(row, [{ voucherType: "Receipt", partyName: invoice.partyName }]);
+    expect(matchEarlierSend([candidate({ ...voucher, partyName: undefined })], named!)).toHaveLength(0);
+  });
+
   it("passes every candidate date when the row has none", () => {
     const { date: _date, ...undated } = invoice;
     expect(
@@ -94,7 +108,7 @@ describe("the expectations of what earlier attempts sent", () => {
     // A note that only sent goods out was once recorded at 0, an amount Tally never files it under.
     ["a sent amount of 0 tests nothing", { amount: 0 }, challan],
   ])("%s", (_name, sent, expected) => {
-    expect(sentExpectations(challan, [{ date: "20240510", ...sent }])).toEqual([expected]);
+    expect(sentExpectations(challan, [{ date: "20240510", partyName: "B", ...sent }])).toEqual([expected]);
   });
 });
 

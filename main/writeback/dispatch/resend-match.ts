@@ -66,6 +66,11 @@ export interface ResendExpectation {
   /** A second amount the voucher may be filed under (the sent document's debit total). */
   otherAmount?: number;
   narration?: string;
+  /**
+   * The document sent named no party on its header (a receipt or payment of one account), so
+   * Tally's voucher holds none there: a voucher without a party passes the party test.
+   */
+  partyUnset?: boolean;
 }
 
 const sentText = (value: unknown): string | undefined =>
@@ -93,6 +98,7 @@ export function sentExpectations(
     if (voucherType) expectation.voucherType = voucherType;
     const party = sentText(sent.partyName);
     if (party) expectation.partyName = party;
+    else if (expectation.partyName !== undefined) expectation.partyUnset = true;
     // No voucher this program posts is filed under 0: a 0 an earlier build recorded for a note
     // that only sent goods out is the amount Tally never gave it, and tests nothing.
     const amount = decimalOf(sent.amount);
@@ -146,7 +152,11 @@ export function matchEarlierSend(
     if (expectation.date !== undefined && voucherDateKey(candidate.date) !== expectation.date) return false;
     if (expectation.voucherType !== undefined && !sameName(candidate.voucherType, expectation.voucherType))
       return false;
-    if (expectation.partyName !== undefined && !sameName(candidate.partyName, expectation.partyName))
+    if (
+      expectation.partyName !== undefined &&
+      !(expectation.partyUnset === true && candidate.partyName === undefined) &&
+      !sameName(candidate.partyName, expectation.partyName)
+    )
       return false;
     if (
       expectation.narration !== undefined &&

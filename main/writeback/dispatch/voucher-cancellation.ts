@@ -16,7 +16,8 @@ import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
 import { ERROR_KINDS, tallyAnswerFailure } from "./error-kinds.js";
 import { formatDateForTally, formatDateForTallyShort } from "./import-scope.js";
 import type { JobProcessorResult } from "./processor-contract.js";
-import { readAppRow, requireAlterTarget, runGuardedTallyWrite } from "./write-gates.js";
+import { keepSourceRow } from "./job-rows.js";
+import { JOB_WORK_ORDER_TABLE, readAppRow, requireAlterTarget, runGuardedTallyWrite } from "./write-gates.js";
 
 export interface VoucherCancellationRequest {
   voucherLabel: string;
@@ -150,14 +151,14 @@ export async function readCreateRowCancellation(
   sourceTable: string,
   sourceId: number | string | null | undefined,
   companyId: number,
+  options: { keepForProcessor?: boolean } = {},
 ): Promise<CreateRowRead> {
-  const read = await readAppRow(client, sourceTable, sourceId as number | string, companyId, [
-    "is_cancelled",
-    "tally_master_id",
-    "tally_voucher_guid",
-    "voucher_date",
-    "voucher_number",
-  ]);
+  // A job work order is read through its procedure, which answers the named columns only.
+  const whole = options.keepForProcessor === true && sourceTable !== JOB_WORK_ORDER_TABLE;
+  const columns = whole
+    ? ["*"]
+    : ["is_cancelled", "tally_master_id", "tally_voucher_guid", "voucher_date", "voucher_number"];
+  const read = await readAppRow(client, sourceTable, sourceId as number | string, companyId, columns);
   if (read.error)
     return {
       ok: false,
@@ -165,6 +166,7 @@ export async function readCreateRowCancellation(
     };
   const data = read.data;
   if (!data) return { ok: true, row: { isCancelled: false, hasTallyIdentity: false } };
+  if (whole) keepSourceRow(sourceTable, sourceId, companyId, data);
   const row: CreateRowState = { isCancelled: data.is_cancelled === true, hasTallyIdentity: false };
   const masterId = masterIdOf(data.tally_master_id);
   if (masterId !== undefined) row.tallyMasterId = masterId;

@@ -70,6 +70,8 @@ export const DOCS: Record<DocType, { table: string; job: string; number: string;
     number: "MJ",
     voucherType: "Manufacturing Journal",
   },
+  quotation: { table: "kestrova_quotations", job: "QUOTATION", number: "QT", voucherType: "Sales Order" },
+  expense: { table: "kestrova_expenses", job: "EXPENSE", number: "EX", voucherType: "Payment" },
 };
 /** A party and a stock item of the emulator's demo book. */
 export const PARTY = "Customer 0002 Enterprises";
@@ -391,6 +393,9 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
         throw new Error("a goods note is raised by the goods stream only");
       case "manufacturingJournal":
         throw new Error("a manufacturing journal is raised by the manufacturing stream only");
+      case "quotation":
+      case "expense":
+        throw new Error("a quotation or an expense is raised by the accounts stream only");
       default: {
         const { taxable, tax, total } = taxed(step.amount);
         const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
@@ -700,6 +705,7 @@ function typedRaiser(
     }
     if (step.type === "manufacturingJournal")
       throw new Error("a manufacturing journal is raised by the manufacturing stream only");
+    if (step.type === "expense") throw new Error("an expense is raised by the accounts stream only");
     const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
     const party = sale ? PARTY : SUPPLIER;
     const inter = ctx.interState?.(party) ?? false;
@@ -907,6 +913,7 @@ function cloudWithAmount(cloud: CloudDocument, amount: number): CloudDocument {
     case "deliveryChallan":
     case "receiptNote":
     case "manufacturingJournal":
+    case "expense":
       return cloud;
     default: {
       const { taxable, tax, total } = taxed(amount);
@@ -1039,6 +1046,7 @@ export function raisedDocumentEditor(
       doc.step.form !== undefined ||
       doc.step.refuse !== undefined ||
       doc.step.bills !== undefined ||
+      doc.step.accounts !== undefined ||
       deletions.asked(step.doc) ||
       !stamped?.m
     ) {

@@ -180,6 +180,55 @@ describe("the streams off by default", () => {
     expect(new Set(renames)).toEqual(new Set([true, false]));
   });
 
+  it("draw every accounts kind, payments settling one and two purchases, and reverse charges turned on, each of the stream's own documents raised before the last run, once", () => {
+    const kinds = new Set<string>();
+    const settled = new Set<number>();
+    for (let seed = 1; seed <= 40; seed++) {
+      const steps = writebackScenario(seed, 24, true, ["accounts", "resend"]);
+      const seen = new Map<number, string>();
+      const beforeRun = new Set<number>();
+      for (const s of steps) {
+        if (s.kind === "run") for (const n of seen.keys()) beforeRun.add(n);
+        if (s.kind === "raise" && s.accounts) {
+          seen.set(s.doc, s.accounts.kind);
+          kinds.add(s.accounts.kind);
+        }
+        if (s.kind === "payBills") {
+          kinds.add(`payBills${s.invoices.length}`);
+          expect([seen.get(s.doc), beforeRun.has(s.doc)]).toEqual(["billPayment", true]);
+          for (const n of s.invoices) {
+            expect([seen.get(n), beforeRun.has(n), settled.has(seed * 1000 + n)]).toEqual([
+              "billPurchase",
+              true,
+              false,
+            ]);
+            settled.add(seed * 1000 + n);
+          }
+        }
+        if (s.kind === "reverseCharge") {
+          kinds.add("reverseChargeOn");
+          expect([seen.get(s.doc), beforeRun.has(s.doc)]).toEqual(["reverseCharge", true]);
+        }
+      }
+    }
+    expect(kinds).toEqual(
+      new Set([
+        "roundOff",
+        "charges",
+        "order",
+        "quotation",
+        "expense",
+        "billPurchase",
+        "billPayment",
+        "payBills1",
+        "payBills2",
+        "lostReply",
+        "reverseCharge",
+        "reverseChargeOn",
+      ]),
+    );
+  });
+
   it("settle only receipts and invoices the bills stream raised before the last run, each bill once", () => {
     for (let seed = 1; seed <= 40; seed++) {
       const steps = writebackScenario(seed, 24, true, [...DRAW_STREAMS]);
@@ -306,9 +355,101 @@ describe("the model of the postings", () => {
       },
       { X: -11800, "Purchase - GST": 10000, "Input CGST": 900, "Input SGST": 900 },
     ],
+    [
+      "a purchase with freight, a discount and a round-off: each on the value's side by its sign",
+      {
+        type: "purchaseInvoice",
+        party: "X",
+        ledger: "Purchase - GST",
+        taxable: 100,
+        cgst: 9,
+        sgst: 9,
+        igst: 0,
+        total: 126,
+        lines: [],
+        charges: [
+          { ledger: "Freight Inward", amount: 10 },
+          { ledger: "Discount Received", amount: -2.4 },
+          { ledger: "Round Off", amount: 0.4 },
+        ],
+      },
+      {
+        X: 12600,
+        "Purchase - GST": -10000,
+        "Input CGST": -900,
+        "Input SGST": -900,
+        "Freight Inward": -1000,
+        "Discount Received": 240,
+        "Round Off": -40,
+      },
+    ],
+    [
+      "a sale rounded down: the round-off debited",
+      {
+        type: "invoice",
+        party: "X",
+        ledger: "Sales - GST",
+        taxable: 100,
+        cgst: 9.2,
+        sgst: 9.2,
+        igst: 0,
+        total: 118,
+        lines: [],
+        charges: [{ ledger: "Round Off", amount: -0.4 }],
+      },
+      { X: -11800, "Sales - GST": 10000, "Output CGST": 920, "Output SGST": 920, "Round Off": -40 },
+    ],
+    [
+      "an expense with GST: the expense and its taxes debited, the bank credited",
+      {
+        type: "expense",
+        lines: [
+          { ledger: "Office Supplies", amount: 100 },
+          { ledger: "Input IGST", amount: 18 },
+          { ledger: "HDFC Bank", amount: -118 },
+        ],
+      },
+      { "Office Supplies": -10000, "Input IGST": -1800, "HDFC Bank": 11800 },
+    ],
   ] as const)("signs %s", (_name, doc, legs) => {
     const voucher = modelVoucher({ tag: "soak:1", date: "2023-05-10", ...doc } as never, masters);
     expect(voucher.legs).toEqual(legs);
+  });
+
+  it("settles a supplier's bills on a payment's debit side, and files a quotation as a Sales Order", () => {
+    const payment = modelVoucher(
+      {
+        type: "payment",
+        tag: "soak:1",
+        date: "2023-05-10",
+        party: "X",
+        bank: "HDFC Bank",
+        amount: 100,
+        bills: [
+          { name: "2", amount: 60 },
+          { name: "3", amount: 40 },
+        ],
+      },
+      masters,
+    );
+    expect(payment.bills).toEqual(["X|Agst Ref 2|-6000", "X|Agst Ref 3|-4000"]);
+    const quotation = modelVoucher(
+      {
+        type: "quotation",
+        tag: "soak:2",
+        date: "2023-05-10",
+        party: "X",
+        ledger: "Sales - GST",
+        taxable: 100,
+        cgst: 9,
+        sgst: 9,
+        igst: 0,
+        total: 118,
+        lines: [],
+      },
+      masters,
+    );
+    expect([quotation.type, quotation.bills]).toEqual(["Sales Order", []]);
   });
 
   const soap = { item: "Bath Soap 75 g", quantity: 2, unit: "Nos", amount: 80 };
@@ -817,8 +958,9 @@ describe("planted faults", () => {
   afterAll(async () => backend?.stop());
 
   // An invoice and a payment, a stock journal, a purchase of a compound unit's item in its tail
-  // unit, a ledger created and then edited, a manufacturing journal with an additional cost, and a
-  // stock group created and then renamed: every planted fault touches one of them.
+  // unit, a ledger created and then edited, a purchase with freight, a discount and a round-off,
+  // a manufacturing journal with an additional cost, and a stock group created and then renamed:
+  // every planted fault touches one of them.
   const steps: WritebackStep[] = [
     { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
     { kind: "raise", doc: 2, type: "payment", amount: 700, withAmount: true },
@@ -839,10 +981,17 @@ describe("planted faults", () => {
       form: { typed: "held", lines: [{ item: 2, quantity: 24, rate: 50, alternate: false }] },
     },
     { kind: "ledger", doc: 5, name: "Soak Ledger 5", group: "Sundry Debtors", opening: 500.5 },
-    { kind: "run" },
     {
       kind: "raise",
       doc: 6,
+      type: "purchaseInvoice",
+      amount: 2000.37,
+      withAmount: true,
+      accounts: { kind: "charges", sale: false, inter: false, freight: 150.25, discount: 40.1 },
+    },
+    {
+      kind: "raise",
+      doc: 7,
       type: "manufacturingJournal",
       amount: 0,
       withAmount: true,
@@ -856,16 +1005,17 @@ describe("planted faults", () => {
     },
     {
       kind: "stockMaster",
-      doc: 7,
-      draw: { master: "group", name: "Soak Group 7", parent: "Finished Goods" },
+      doc: 8,
+      draw: { master: "group", name: "Soak Group 8", parent: "Finished Goods" },
     },
     { kind: "run" },
     { kind: "ledgerEdit", doc: 5, address: "5 Soak Road" },
-    { kind: "stockMasterEdit", doc: 7, edit: "rename", value: 7 },
+    { kind: "stockMasterEdit", doc: 8, edit: "rename", value: 8 },
     { kind: "run" },
   ];
   const CAUGHT: Record<PlantedFault, string> = {
     gstSign: "soak:1: leg Output CGST: the model says 90.00, Tally holds -90.00",
+    chargeSign: "soak:6: leg Freight Inward: the model says -150.25, Tally holds 150.25",
     billCap: "soak:1: bill rows: the model says Customer 0002 Enterprises|New Ref|-118000",
     productValue:
       "soak:3: stock lines: the model says Product 0001|2.5 Nos in|-10281|Warehouse/Primary Batch",
@@ -874,8 +1024,8 @@ describe("planted faults", () => {
       "soak:1: party: the model says Customer 0002 Enterprises, Tally holds customer 0002 enterprises",
     alterBlank: "ledger:5 (Soak Ledger 5): opening balance: the model says -500.50, Tally holds 0.00",
     mfgCost:
-      "soak:6: stock lines: the model says Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01; Floor Tile 600x600|12 Nos in|-5833",
-    alterParent: 'stock:7 (group Soak Group 7): what the rename edit left alone: the model says {"f":{"guid"',
+      "soak:7: stock lines: the model says Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01; Floor Tile 600x600|12 Nos in|-5833",
+    alterParent: 'stock:8 (group Soak Group 8): what the rename edit left alone: the model says {"f":{"guid"',
   };
 
   it("a short seed of every document the faults touch passes the model as the program posts it", async () => {

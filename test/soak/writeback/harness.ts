@@ -41,6 +41,14 @@ import {
   billSettler,
 } from "./documents.js";
 import { addManufacturingTypes, manufacturingRaiser } from "./manufacturing.js";
+import { accountsRaiser, paymentBillSettler } from "./accounts.js";
+import {
+  checkReverseCharge,
+  RCM_LIABILITY,
+  reverseChargeEditor,
+  reverseChargeLedgers,
+} from "./accounts-rcm.js";
+import type { ReverseCharged } from "./accounts-rcm.js";
 import { checkLedgers, ledgerDesk } from "./masters.js";
 import { checkStockMasters, stockMasterDesk } from "./stock-masters.js";
 import type { PlantedFault } from "./plants.js";
@@ -184,15 +192,37 @@ export async function runWritebackSeed(
       },
     });
     const raiseManufacturing = manufacturingRaiser({ backend, companyId, seed, date, book });
+    const raiseAccounts = accountsRaiser({
+      backend,
+      companyId,
+      seed,
+      date,
+      ledgers,
+      states: { home: homeState, other: homeState === "Maharashtra" ? "Karnataka" : "Maharashtra" },
+    });
+    /** The accounts stream's documents whose create's reply is lost once it landed, in the coming run. */
+    let lostReplies: number[] = [];
     const raise = async (step: Extract<WritebackStep, { kind: "raise" }>) => {
       if (step.bills === "split") fired.set("bills:split", (fired.get("bills:split") ?? 0) + 1);
-      const { table, id, total, cloud } = await (step.mfg ? raiseManufacturing(step) : raiseDocument(step));
+      if (step.accounts)
+        fired.set(`accounts:${step.accounts.kind}`, (fired.get(`accounts:${step.accounts.kind}`) ?? 0) + 1);
+      if (step.accounts?.kind === "lostReply") lostReplies.push(step.doc);
+      const { table, id, total, cloud } = await (step.mfg
+        ? raiseManufacturing(step)
+        : step.accounts
+          ? raiseAccounts(step)
+          : raiseDocument(step));
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
       raised.set(step.doc, { table, id, step, total, cloud });
     };
 
     const edit = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
     const settle = billSettler({ backend, companyId, seed, ledgers }, raised, deletions, notes);
+    const payBills = paymentBillSettler({ backend, companyId, seed, ledgers }, raised, deletions, notes);
+    const turnReverseCharge = reverseChargeEditor({ backend, companyId, seed }, raised, deletions, notes);
+    /** The purchases whose reverse charge the app turned on; the lost journal replies of the coming run. */
+    const reverseCharged: ReverseCharged[] = [];
+    let lostJournals = 0;
 
     /** The second create jobs the app raised, by document. */
     const recreated: { doc: number; jobId: number }[] = [];
@@ -280,6 +310,8 @@ export async function runWritebackSeed(
     // The mirror holds the book before the first step, as a company linked and read once does:
     // the writeback's runs are then checked against mirror rows Tally holds.
     if (scenario.some((s) => s.kind === "raise" && s.mfg)) addManufacturingTypes(book);
+    if (scenario.some((s) => s.kind === "reverseCharge"))
+      await reverseChargeLedgers(book, backend, companyId);
     await readSync("read before the steps");
     // The book's own vouchers as they stand before the soak: none may change unless the desk changes it.
     const othersBefore = new Map<number, string>();
@@ -398,6 +430,28 @@ export async function runWritebackSeed(
         armed.push({ id: await tally.control.add(fault), side: "tally", label, kill: false });
       }
       pendingFaults = [];
+      // A reply lost after Tally applied the create of a document stored a paisa off what it posts:
+      // the retry's resend check must know the voucher by what was sent.
+      for (const doc of lostReplies)
+        armed.push({
+          id: await tally.control.add({
+            kind: "drop",
+            stage: "after",
+            match: `<NARRATION>soak:${doc}</NARRATION>`,
+            times: 1,
+          }),
+          side: "tally",
+          label: "resend:paise",
+          kill: false,
+        });
+      lostReplies = [];
+      for (; lostJournals > 0; lostJournals--)
+        armed.push({
+          id: await tally.control.add({ kind: "drop", stage: "after", match: RCM_LIABILITY, times: 1 }),
+          side: "tally",
+          label: "resend:reverseCharge",
+          kill: false,
+        });
       let period: { from: string; to: string } | null = null;
       for (const f of pendingAnswers) {
         const fault = answerFault(f, at.within(f.ordinal) - 1);
@@ -544,6 +598,14 @@ export async function runWritebackSeed(
       else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
       else if (step.kind === "settle") {
         if (await settle(step, `step ${i + 1}`)) count(`bills:settle${step.invoices.length}`);
+      } else if (step.kind === "payBills") {
+        if (await payBills(step, `step ${i + 1}`)) count(`accounts:payBills${step.invoices.length}`);
+      } else if (step.kind === "reverseCharge") {
+        const charged = await turnReverseCharge(step, `step ${i + 1}`);
+        if (charged) {
+          reverseCharged.push(charged);
+          lostJournals += 1;
+        }
       } else if (step.kind === "desk") await desk(step, `step ${i + 1}`);
       else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
@@ -556,6 +618,10 @@ export async function runWritebackSeed(
     pendingKills = [];
     pendingBackend = [];
     pendingAnswers = [];
+    notFired += lostReplies.length + lostJournals;
+    armedCount += lostReplies.length + lostJournals;
+    lostReplies = [];
+    lostJournals = 0;
     for (let d = 0; d < CLEAN_DRAINS; d++) {
       await queueRun(`clean drain ${d + 1}`);
       const open = await backend.sql<{ n: string }>(
@@ -656,6 +722,7 @@ export async function runWritebackSeed(
     );
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
     failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
+    failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
     failures.push(
       ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),
@@ -854,6 +921,8 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
   Object.freeze([
     { seed: 7, streams: ["bills", "desk"] },
     { seed: 8, streams: ["refusals"] },
+    // A paisa-off purchase's and a reverse-charge journal's replies lost once they landed.
+    { seed: 38, streams: ["resend"] },
     { seed: 3, streams: ["manufacturing", "stockMasters"] },
   ]);
 /** Steps a seed of the writeback mode. */

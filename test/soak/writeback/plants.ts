@@ -7,6 +7,8 @@
 export type PlantedFault =
   /** A GST leg's sign flipped (the party's leg moved with it, so Tally still takes the voucher). */
   | "gstSign"
+  /** An extra charge's leg (freight, a discount, a round-off) with its sign flipped, the party's moved with it. */
+  | "chargeSign"
   /** A bill row for more than the money: capped by the bill's figure, not by the amount paid. */
   | "billCap"
   /** A stock journal's produced line sent without its value. */
@@ -24,6 +26,7 @@ export type PlantedFault =
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
+  "chargeSign",
   "billCap",
   "productValue",
   "compoundUnit",
@@ -81,10 +84,12 @@ export function plantFault(fault: PlantedFault, xml: string): string {
           : block,
       );
     }
-    case "gstSign": {
+    case "gstSign":
+    case "chargeSign": {
+      const flipped = fault === "gstSign" ? /\b[CSI]GST\b/ : /^(Freight Inward|Discount Received|Round Off)$/;
       let moved = 0;
       let out = xml.replace(ENTRY, (block) => {
-        if (moved !== 0 || !/\b[CSI]GST\b/.test(tagText(block, "LEDGERNAME") ?? "")) return block;
+        if (moved !== 0 || !flipped.test(tagText(block, "LEDGERNAME") ?? "")) return block;
         return withEntryAmount(block, (v) => {
           moved = v;
           return -v;

@@ -23,7 +23,8 @@ export interface CloudStockLine {
 /** A cloud document, as the soak raised it (its figures as the app's rows hold them). */
 export type CloudDocument =
   | {
-      type: "journal" | "contra";
+      /** An expense with GST is its lines too: the expense and its taxes debited, the bank credited. */
+      type: "journal" | "contra" | "expense";
       tag: string;
       date: string;
       /** Each line's ledger as typed and its amount, debit positive. */
@@ -70,7 +71,14 @@ export type CloudDocument =
       costs: { ledger: string; amount: number }[];
     }
   | {
-      type: "invoice" | "salesOrder" | "purchaseOrder" | "purchaseInvoice" | "creditNote" | "debitNote";
+      type:
+        | "invoice"
+        | "salesOrder"
+        | "purchaseOrder"
+        | "purchaseInvoice"
+        | "creditNote"
+        | "debitNote"
+        | "quotation";
       tag: string;
       date: string;
       party: string;
@@ -83,6 +91,11 @@ export type CloudDocument =
       total: number;
       /** Stock lines (none for a note, which posts its value to the ledger). */
       lines: CloudStockLine[];
+      /**
+       * Extra charges, discounts and round-off, each on its ledger: positive adds to what the party
+       * owes or is owed (posted on the value's side), negative takes from it.
+       */
+      charges?: { ledger: string; amount: number }[];
     };
 
 /** A voucher as the model expects it, or as read off the book: amounts in paise, debit negative. */
@@ -114,10 +127,12 @@ const VOUCHER_TYPES: Record<DocType, string> = {
   deliveryChallan: "Delivery Note",
   receiptNote: "Receipt Note",
   manufacturingJournal: "Manufacturing Journal",
+  quotation: "Sales Order",
+  expense: "Payment",
 };
 
 /** Types whose value is a sale (the party debited); the others with stock are purchases. */
-const SALE_SIDE = new Set<DocType>(["invoice", "salesOrder", "debitNote"]);
+const SALE_SIDE = new Set<DocType>(["invoice", "salesOrder", "quotation", "debitNote"]);
 /** Types that raise a bill on the party (a New Ref for the total). */
 const BILLED = new Set<DocType>(["invoice", "purchaseInvoice"]);
 
@@ -211,6 +226,7 @@ export function refusedForBatch(doc: CloudDocument, masters: BookMasters): boole
   switch (doc.type) {
     case "journal":
     case "contra":
+    case "expense":
     case "payment":
     case "receipt":
       break;
@@ -252,11 +268,15 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
   switch (doc.type) {
     case "journal":
     case "contra":
+    case "expense":
       for (const line of doc.lines) post(line.ledger, -paise(line.amount));
       break;
     case "payment":
       post(doc.party, -paise(doc.amount));
       post(doc.bank, paise(doc.amount));
+      // A payment settles the supplier's bills on the party's debit side.
+      for (const b of doc.bills ?? [])
+        out.bills.push(`${masters.ledger(doc.party)}|Agst Ref ${b.name}|${-paise(b.amount)}`);
       break;
     case "receipt":
       post(doc.party, paise(doc.amount));
@@ -339,7 +359,11 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
       // a credit note reverses a sale (its taxes the output heads), a debit note a purchase.
       const sale = SALE_SIDE.has(doc.type);
       const sign = sale ? 1 : -1;
-      const output = doc.type === "invoice" || doc.type === "salesOrder" || doc.type === "creditNote";
+      const output =
+        doc.type === "invoice" ||
+        doc.type === "salesOrder" ||
+        doc.type === "quotation" ||
+        doc.type === "creditNote";
       const heads = output ? "Output" : "Input";
       const party = masters.ledger(doc.party);
       out.party = party;
@@ -351,6 +375,7 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
         ["IGST", doc.igst],
       ] as const)
         if (paise(amount) !== 0) post(`${heads} ${head}`, sign * paise(amount));
+      for (const c of doc.charges ?? []) post(c.ledger, sign * paise(c.amount));
       if (BILLED.has(doc.type)) out.bills.push(`${party}|New Ref|${-sign * paise(doc.total)}`);
       for (const line of doc.lines) {
         const item = masters.item(line.item);

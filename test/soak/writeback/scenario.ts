@@ -13,6 +13,15 @@ import {
   type StockMasterEdit,
   type StockMasterKind,
 } from "./stock-streams.js";
+import {
+  ACCOUNTS_KINDS,
+  accountsAtRun,
+  accountsDraw,
+  accountsDrawState,
+  RESEND_KINDS,
+  describeAccounts,
+  type AccountsForm,
+} from "./accounts-draws.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -68,7 +77,10 @@ export type DocType =
   | "deliveryChallan"
   | "receiptNote"
   /** A production run level's manufacturing journal (the manufacturing stream's). */
-  | "manufacturingJournal";
+  | "manufacturingJournal"
+  /** A quotation (an optional Sales Order in Tally), and an expense with GST (the accounts stream's). */
+  | "quotation"
+  | "expense";
 
 /** Documents the app edits after their create completed (an UPDATE job of the row as it is then). */
 export const EDITABLE: readonly DocType[] = ["journal", "contra", "payment", "receipt"];
@@ -131,6 +143,8 @@ export type DrawStream =
   | "bills"
   | "goods"
   | "desk"
+  | "accounts"
+  | "resend"
   | "manufacturing"
   | "stockMasters"
   | "renames";
@@ -141,6 +155,8 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "bills",
   "goods",
   "desk",
+  "accounts",
+  "resend",
   "manufacturing",
   "stockMasters",
   "renames",
@@ -211,6 +227,8 @@ export type WritebackStep =
       goods?: DocForm["lines"];
       /** The manufacturing stream's journal: product, consumed lines, additional costs, type. */
       mfg?: MfgForm;
+      /** The accounts stream's document (`accounts.ts`). */
+      accounts?: AccountsForm;
       lastAttempt?: true;
     }
   /** The app raises a second create job for a document whose first create completed. */
@@ -247,6 +265,13 @@ export type WritebackStep =
    * then an UPDATE job of the receipt.
    */
   | { kind: "settle"; doc: number; invoices: number[] }
+  /** The accounts stream's bill rows of a payment against one or two of its purchases, then its UPDATE job. */
+  | { kind: "payBills"; doc: number; invoices: number[] }
+  /**
+   * The app turns the reverse charge on for a purchase of the accounts stream whose create landed
+   * (its journals never exported: the UPDATE job creates them), the journal's reply lost once applied.
+   */
+  | { kind: "reverseCharge"; doc: number }
   /** The desk's own change in Tally (the "desk" stream); `pick` chooses the voucher. */
   | { kind: "desk"; action: DeskAction; pick: number }
   /** A stock item, group, godown or unit the app creates (the "stockMasters" stream). */
@@ -349,6 +374,10 @@ export function writebackScenario(
   const stockMasterDraws = seededRandom(seed * 1_190_494_759 + 13);
   const stockMastersDrawn: { doc: number; master: StockMasterKind }[] = [];
   const renameDraws = seededRandom(seed * 1_299_709 + 7);
+  const accountsDraws = seededRandom(seed * 1_086_028_157 + 59);
+  const accountsState = accountsDrawState();
+  const resendDraws = seededRandom(seed * 1_190_494_759 + 7);
+  const resendState = accountsDrawState();
   const ledgersDrawn: number[] = [];
   /**
    * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
@@ -550,6 +579,30 @@ export function writebackScenario(
       }
     if (step.kind === "raise" && !step.bills && !step.goods && !step.mfg && streams.includes("renames"))
       if (renameDraws() < 0.15) step = { kind: "desk", action: "rename", pick: renameDraws() };
+    // Last of all, on raises no stream above made its own.
+    if (
+      step.kind === "raise" &&
+      !step.bills &&
+      !step.goods &&
+      !step.mfg &&
+      streams.includes("accounts") &&
+      accountsDraws() < 0.7
+    )
+      step = accountsDraw(step, accountsDraws, accountsState, ACCOUNTS_KINDS);
+    if (
+      step.kind === "raise" &&
+      !step.bills &&
+      !step.goods &&
+      !step.accounts &&
+      !step.mfg &&
+      streams.includes("resend") &&
+      resendDraws() < 0.4
+    )
+      step = accountsDraw(step, resendDraws, resendState, RESEND_KINDS);
+    if (step.kind === "run") {
+      accountsAtRun(accountsState);
+      accountsAtRun(resendState);
+    }
     if (step.kind === "run")
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
@@ -626,8 +679,12 @@ export function describeStep(step: WritebackStep): string {
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
           : ""
-      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
+      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
     case "settle":
+      return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
+    case "reverseCharge":
+      return `the reverse charge of soak:${step.doc} turned on`;
+    case "payBills":
       return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
     case "desk":
       return step.action === "narrow"

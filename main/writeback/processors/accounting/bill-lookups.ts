@@ -8,6 +8,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { toNumber } from "../../../tally/import-values.js";
 import { whereIn } from "../backend-filters.js";
+import { keptLedgerRow } from "./ledger-rows.js";
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const ON_ACCOUNT_SENTINEL = "-1";
@@ -77,6 +78,8 @@ export async function fetchPartyLedgerGuid(
   partyLedgerId: string,
 ): Promise<string> {
   if (partyLedgerId === "") return "";
+  const kept = keptLedgerRow(companyId, partyLedgerId);
+  if (kept) return trimmed(kept.row?.tally_guid);
   const { data, error } = await client
     .from("kestrova_ledgers")
     .select("id, tally_guid")

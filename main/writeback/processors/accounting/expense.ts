@@ -29,6 +29,7 @@ import { buildGstHeadByLedgerName } from "../sales-purchase/accounting-amounts.j
 import { gstHeadRefusal, ledgerLineRefusal } from "./amount-checks.js";
 import { fetchGstLedgerConfig, GST_LEDGER_CONFIG_NOT_FOUND, gstLedgerNamesOf } from "./gst-ledger-config.js";
 import { tallyNameKey } from "../../tally-names.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { balanceLegsToPaise, validationRefusal } from "./voucher-amounts.js";
 
 export const EXPENSE_BALANCE_TOLERANCE = 0.01;
@@ -321,7 +322,9 @@ export async function processExpenseEntryJob(
     buildPaymentVoucherXml(withImportScope(draft, importScope)),
   );
   if (costCentre) record = { ...record, costCentre };
-  const finalRecord = record;
+  const named = await withTallyMasterNames(client, companyId, record, `expense ${n}`);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  const finalRecord = named.record;
   const written = await runGuardedTallyWrite(
     "createExpenseVoucher",
     () => ports.writer.createPaymentVoucher(withImportScope(finalRecord, importScope), importScope),

@@ -7,6 +7,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { GstLedgerUnmappedError } from "../../../tally/import-errors.js";
 import type { GstLedgerNames as BuilderGstLedgerNames } from "../../../tally/import-records.js";
+import { readOncePerJob } from "../../dispatch/job-rows.js";
 import { gstLog, messageOf } from "../log.js";
 
 export type GstSide = "output" | "input";
@@ -191,16 +192,47 @@ export type GstLedgerConfigRead =
   | { config: GstLedgerConfig; isComplete: boolean; error?: undefined }
   | { config: null; isComplete: false; error: string };
 
-/** Reads the company's mapping afresh; never throws. */
+export type LedgerConfigRowsRead =
+  { rows: Record<string, unknown>[]; error?: undefined } | { rows?: undefined; error: { message: string } };
+
+/**
+ * The company's `ledger_config` rows with their ledgers' names (`kestrova_ledgers`, null for a row
+ * whose ledger is gone), read once per job: the GST mapping and the extra-charge ledgers of one
+ * document share the read. Never throws.
+ */
+export function readCompanyLedgerConfigRows(
+  client: SupabaseClient,
+  companyId: number | string,
+): Promise<LedgerConfigRowsRead> {
+  return readOncePerJob(
+    `ledger_config|${String(companyId)}`,
+    async (): Promise<LedgerConfigRowsRead> => {
+      try {
+        const { data, error } = await client
+          .from("ledger_config")
+          .select("config_key, ledger_id, display_label, sign, extra_removed_at, kestrova_ledgers(name)")
+          .eq("company_id", companyId);
+        if (error) return { error: { message: error.message } };
+        return { rows: (data ?? []) as Record<string, unknown>[] };
+      } catch (error) {
+        return { error: { message: messageOf(error) } };
+      }
+    },
+    (read) => read.rows !== undefined,
+  );
+}
+
+/** The ledger a config row names, when it still has one. */
+const configLedgerOf = (row: Record<string, unknown>): unknown =>
+  Array.isArray(row.kestrova_ledgers) ? row.kestrova_ledgers[0] : row.kestrova_ledgers;
+
+/** Reads the company's mapping afresh (once per job); never throws. */
 export async function fetchGstLedgerConfig(
   client: SupabaseClient,
   companyId: number | string,
 ): Promise<GstLedgerConfigRead> {
   try {
-    const { data, error } = await client
-      .from("ledger_config")
-      .select("config_key, ledger_id, kestrova_ledgers!inner(name)")
-      .eq("company_id", companyId);
+    const { rows: read, error } = await readCompanyLedgerConfigRows(client, companyId);
     if (error) {
       gstLog.error("Failed to fetch GST ledger config", {
         event: "gst_ledger_config_fetch_failed",
@@ -213,7 +245,11 @@ export async function fetchGstLedgerConfig(
         error: `Failed to fetch GST ledger config: ${error.message}`,
       };
     }
-    const rows = (data ?? []) as { config_key?: unknown; kestrova_ledgers?: unknown }[];
+    // Only rows whose ledger still exists map a head.
+    const rows = read.filter((row) => {
+      const ledger = configLedgerOf(row);
+      return ledger !== null && ledger !== undefined;
+    });
     if (rows.length === 0) {
       gstLog.warn("GST ledger config not found", { event: "gst_ledger_config_missing", companyId });
       return { config: null, isComplete: false, error: GST_LEDGER_CONFIG_NOT_FOUND };
@@ -221,7 +257,7 @@ export async function fetchGstLedgerConfig(
     const config = parseGstLedgerConfig(
       companyId,
       rows.map((row) => {
-        const ledger = Array.isArray(row.kestrova_ledgers) ? row.kestrova_ledgers[0] : row.kestrova_ledgers;
+        const ledger = configLedgerOf(row);
         const name = ledger && typeof ledger === "object" ? (ledger as { name?: unknown }).name : undefined;
         return { config_key: row.config_key, name };
       }),

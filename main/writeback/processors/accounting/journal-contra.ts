@@ -22,6 +22,7 @@ import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispa
 import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { resolveVoucherCostCentre, voucherReferenceFields } from "./cheque-cost-centre.js";
 import { ledgerLineRefusal } from "./amount-checks.js";
 import { balanceLegsToPaise, validationRefusal } from "./voucher-amounts.js";
@@ -268,10 +269,13 @@ async function processVoucherEntryJob(
   } else {
     record = { ...voucherReferenceFields(row), voucherType: "Contra", ...common };
   }
+  const named = await withTallyMasterNames(client, companyId, record, `${family.word} ${n}`);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  const namedRecord = named.record;
 
   const written = await runGuardedTallyWrite(
     family.operation,
-    () => ports.writer.createJournalEntryVoucher(withImportScope(record, importScope), importScope),
+    () => ports.writer.createJournalEntryVoucher(withImportScope(namedRecord, importScope), importScope),
     companyId,
   );
   if (!written.success) return tallyAnswerFailure(written.error || written.message);

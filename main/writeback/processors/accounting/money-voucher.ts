@@ -17,6 +17,7 @@ import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispa
 import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import type { TallyWriteResult } from "../../writer/write-results.js";
 import { log, messageOf } from "../log.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { processorPorts } from "../voucher-changes.js";
 import {
   resolveBankAllocation,
@@ -27,6 +28,7 @@ import { masterStaleFailure } from "./master-stale.js";
 import { checkFigure } from "./amount-checks.js";
 import { resolvePartyLedgerName } from "./party-ledger.js";
 import { validationRefusal } from "./voucher-amounts.js";
+import { keptLedgerRow, readLedgersTogether } from "./ledger-rows.js";
 
 type Row = Record<string, unknown>;
 type MoneyRecord = ReceiptVoucherRecord & PaymentVoucherRecord;
@@ -73,6 +75,8 @@ export async function ledgerNameById(
   ledgerId: unknown,
 ): Promise<LedgerNameRead> {
   if (!isQueryableBigintId(ledgerId)) return { ok: true, name: undefined };
+  const kept = keptLedgerRow(companyId, ledgerId);
+  if (kept) return { ok: true, name: text(kept.row?.name) };
   try {
     const { data, error } = await client
       .from("kestrova_ledgers")
@@ -179,6 +183,8 @@ export async function processMoneyVoucherJob(
     (bills) => ({ ok: true as const, bills }),
     (error: unknown) => ({ ok: false as const, error }),
   );
+  // The party's and the bank's ledgers in one read, kept for the steps below.
+  await readLedgersTogether(client, companyId, [row.party_ledger_id, row.bank_ledger_id]);
   const [party, account] = await Promise.all([
     resolvePartyLedgerName(client, companyId, row.party_ledger_id, row.party_name, label),
     kind.resolveAccount(client, companyId, row, n),
@@ -242,7 +248,9 @@ export async function processMoneyVoucherJob(
   );
   if (costCentre) record = { ...record, costCentre };
 
-  const finalRecord = record;
+  const named = await withTallyMasterNames(client, companyId, record, `${kind.name} ${n}`);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  const finalRecord = named.record;
   const written = await runGuardedTallyWrite(
     kind.operation,
     () => kind.write(withImportScope(finalRecord, importScope), importScope),

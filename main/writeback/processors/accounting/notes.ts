@@ -62,6 +62,7 @@ import {
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { buildVoucherBalanceError, validationRefusal } from "./voucher-amounts.js";
 import { sameTallyName } from "../../tally-names.js";
+import { withTallyMasterNames } from "../master-names.js";
 
 type Row = Record<string, unknown>;
 type Write = ProcessorWriter["createCreditNoteVoucher"];
@@ -465,9 +466,16 @@ export async function processNoteJob(
     kind.build(withImportScope(draft, importScope)),
   );
   if (costCentre) record = { ...record, costCentre };
+  const named = await withTallyMasterNames(client, companyId, record, label);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  const namedRecord = named.record;
 
   const write = kind.write(ports.writer);
-  const written = await runGuardedTallyWrite(kind.operation, () => write(record, importScope), companyId);
+  const written = await runGuardedTallyWrite(
+    kind.operation,
+    () => write(namedRecord, importScope),
+    companyId,
+  );
   return orderWriteResult({
     written,
     client,

@@ -9,6 +9,7 @@ import { isQueryableBigintId } from "../../../tally/import-values.js";
 import { nameToSend } from "../../dispatch/rename-resend.js";
 import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { log, messageOf } from "../log.js";
+import { keepLedgerRow, keptLedgerRow, LEDGER_ROW_COLUMNS, LEDGER_TABLE } from "./ledger-rows.js";
 
 export const NON_ANSWER_REGISTRATION_TYPES: readonly string[] = Object.freeze(["unknown", "show more"]);
 export const UNREGISTERED_REGISTRATION_TYPE = "Unregistered/Consumer";
@@ -116,14 +117,19 @@ export async function resolvePartyLedgerName(
   if (isQueryableBigintId(ledgerId)) {
     let row: Record<string, unknown> | null;
     try {
-      const { data, error } = await client
-        .from("kestrova_ledgers")
-        .select("name, address, pincode, gstn, state, country, tally_guid")
-        .eq("company_id", companyId)
-        .eq("id", typeof ledgerId === "string" ? ledgerId.trim() : (ledgerId as number))
-        .maybeSingle();
-      if (error) throw error;
-      row = (data as Record<string, unknown> | null) ?? null;
+      const kept = keptLedgerRow(companyId, ledgerId);
+      if (kept) row = kept.row;
+      else {
+        const { data, error } = await client
+          .from(LEDGER_TABLE)
+          .select(LEDGER_ROW_COLUMNS)
+          .eq("company_id", companyId)
+          .eq("id", typeof ledgerId === "string" ? ledgerId.trim() : (ledgerId as number))
+          .maybeSingle();
+        if (error) throw error;
+        row = (data as Record<string, unknown> | null) ?? null;
+        keepLedgerRow(companyId, ledgerId, row);
+      }
     } catch (error) {
       const message = messageOf(error);
       return {

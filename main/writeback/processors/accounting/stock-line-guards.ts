@@ -7,6 +7,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
+import { readCompanyGodownRows } from "../../dispatch/line-shaping.js";
 import { chunked, whereIn } from "../backend-filters.js";
 import { log, messageOf } from "../log.js";
 
@@ -71,31 +72,30 @@ function carriesRealBatch(line: LineRow): boolean {
   return allocationsOf(line).some((a) => a.batchName !== undefined && !isPrimaryBatchName(a.batchName));
 }
 
+/** Not held with a third party: the flag absent or 0. */
+function ownStock(flag: unknown): boolean {
+  return flag === null || flag === undefined || flag === 0 || flag === false || flag === "0";
+}
+
 /** The company's default godown for lines without one; absent when none qualifies or on a read error. */
 export async function resolveDefaultGodownName(
   client: SupabaseClient,
   companyId: number | string,
 ): Promise<string | undefined> {
-  try {
-    const { data, error } = await client
-      .from("mst_godown")
-      .select("name, guid")
-      .eq("company_id", companyId)
-      .is("retired_at", null)
-      .or("is_our_stock_with_third_party.is.null,is_our_stock_with_third_party.eq.0")
-      .order("guid", { ascending: true })
-      .limit(1);
-    if (error) throw error;
-    const first = Array.isArray(data) ? (data[0] as { name?: unknown } | undefined) : undefined;
-    return text(first?.name);
-  } catch (error) {
+  // The first live godown of our own stock in GUID order, from the job's one read of the godowns.
+  const read = await readCompanyGodownRows(client, companyId);
+  if (read.error !== undefined) {
     log.warn("Failed to resolve default godown; voucher will carry no godown name", {
       event: "default_godown_unresolved",
       companyId,
-      error: messageOf(error),
+      error: read.error,
     });
     return undefined;
   }
+  const first = read.rows.find(
+    (row) => row.retired_at == null && ownStock(row.is_our_stock_with_third_party),
+  );
+  return text(first?.name);
 }
 
 /** Lower-case trimmed name -> whether Tally keeps the item batch-wise; unknown names stay out. */

@@ -20,6 +20,7 @@ import { STOCK_ITEM_BOM_COUNT_REREAD } from "../../writer/master-reread.js";
 import { resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { resolveStockItemAlterTarget } from "./stock-item.js";
 
 type Row = Record<string, unknown>;
@@ -299,7 +300,14 @@ export async function processStockItemBomJob(
     records.push({ name: bomName, baseQty, baseUnit, lines });
   }
 
-  const record: BomAlterRecord = { currentName: currentName.name, boms: records };
+  const spelled = await withTallyMasterNames(
+    client,
+    companyId,
+    { currentName: currentName.name, boms: records } as BomAlterRecord,
+    label,
+  );
+  if (!spelled.ok) return fail(spelled.error, spelled.errorKind);
+  const record = spelled.record;
   const written = await runGuardedTallyWrite("alterStockItemBom", () =>
     writer.alterStockItemBom(withImportScope(record, importScope), importScope),
   );

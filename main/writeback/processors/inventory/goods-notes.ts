@@ -31,6 +31,7 @@ import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-g
 import { UNIT_READ_FAILED_MESSAGE } from "../../dispatch/line-units.js";
 import type { CompoundUnit, VoucherItem } from "../../records.js";
 import { tallyNameKey } from "../../tally-names.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { resolveCompoundUnit } from "../../unit-resolver.js";
 import { resolveCompanyGstRegistrationForTally } from "../accounting/company-gst.js";
 import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
@@ -450,6 +451,8 @@ async function processGoodsNoteJob(
     ...(storedMasterId !== undefined ? { tallyMasterId: storedMasterId } : {}),
     action: isUpdate ? ("Alter" as const) : ("Create" as const),
   };
+  const named = await withTallyMasterNames(client, companyId, common, `${family.lowerLabel} ${n}`);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
 
   let written;
   if (family === CHALLAN) {
@@ -461,7 +464,7 @@ async function processGoodsNoteJob(
       vehicleNumber: text(row.vehicle_number),
     };
     const record: DeliveryChallanVoucherRecord = {
-      ...common,
+      ...named.record,
       ...Object.fromEntries(Object.entries(dispatch).filter(([, value]) => value !== undefined)),
       ...gst,
     };
@@ -472,7 +475,7 @@ async function processGoodsNoteJob(
     );
   } else {
     const record: ReceiptNoteVoucherRecord = {
-      ...common,
+      ...named.record,
       ...(purchaseOrderReference !== undefined ? { purchaseOrderReference } : {}),
       ...(isEntryMrpWriteProven("receipt_note") ? { writeEntryMrp: true } : {}),
     };

@@ -14,6 +14,7 @@ import { UNIT_READ_FAILED_MESSAGE } from "../../dispatch/line-units.js";
 import type { CompoundUnit, VoucherItem } from "../../records.js";
 import { tallyNameKey } from "../../tally-names.js";
 import { resolveCompoundUnit, resolveVoucherItemUnits } from "../../unit-resolver.js";
+import { anyTallyNameFilter } from "../master-names.js";
 
 type Row = Record<string, unknown>;
 
@@ -52,7 +53,7 @@ export async function readHeldItemUnits(
       .select("name, uom, alternate_uom, conversion, denominator")
       .eq("company_id", companyId)
       .is("retired_at", null)
-      .in("name", names);
+      .filter("name", "ilike(any)", anyTallyNameFilter(names));
     if (error) throw new Error(error.message);
     rows = (data ?? []) as Row[];
   } catch {

@@ -38,6 +38,7 @@ import {
   resolveDefaultGodownName,
 } from "../accounting/stock-line-guards.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { stockLegsInItemUnits } from "./item-units.js";
 import { markManufacturingRowPosted } from "./stock-journal-stamp.js";
 import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
@@ -222,9 +223,12 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
           ...(link ? { order: { orderNo: link.orderNo, dueDate: link.dueDate } } : {}),
         };
 
+  const named = await withTallyMasterNames(client, companyId, record, label);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  const namedRecord = named.record;
   const written = await runGuardedTallyWrite(
     "createJobWorkVoucher",
-    () => ports.writer.createJobWorkVoucher({ ...record, importScope }, importScope),
+    () => ports.writer.createJobWorkVoucher({ ...namedRecord, importScope }, importScope),
     companyId,
   );
   if (!written.success) {

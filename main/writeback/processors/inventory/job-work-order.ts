@@ -23,6 +23,7 @@ import {
 } from "../accounting/stock-line-guards.js";
 import { log } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 
 type Row = Record<string, unknown>;
 
@@ -180,8 +181,15 @@ export async function processJobWorkOrderJob(
   };
   const narration = trimmed(order.narration);
   if (narration) record.narration = narration;
+  const spelled = await withTallyMasterNames(
+    client,
+    companyId,
+    record,
+    `job work order ${number ?? ""}`.trim(),
+  );
+  if (!spelled.ok) return { success: false, error: spelled.error, errorKind: spelled.errorKind };
   const written = await runGuardedTallyWrite("create-job-work-order-voucher", () =>
-    writer.createJobWorkVoucher(withImportScope(record, importScope), importScope),
+    writer.createJobWorkVoucher(withImportScope(spelled.record, importScope), importScope),
   );
   if (written.success) {
     const lastId = "lastVchId" in written ? numberOf(written.lastVchId) : undefined;

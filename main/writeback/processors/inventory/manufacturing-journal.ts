@@ -44,6 +44,7 @@ import {
 } from "../accounting/stock-line-guards.js";
 import { messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { stockLegsInItemUnits } from "./item-units.js";
 import { invalid, jobWorkReceiptJournalGate, postJobWorkMovement } from "./job-work-movements.js";
 import { proveManufacturedProduct } from "./manufacturing-proof.js";
@@ -496,9 +497,13 @@ export async function postManufacturingJournal(input: {
     consumed,
     additionalCosts: costs.costs,
   };
+  const named = await withTallyMasterNames(client, companyId, record, label);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  const namedRecord = named.record;
   const written = await runGuardedTallyWrite(
     "createManufacturingJournalVoucher",
-    () => processorPorts().writer.createManufacturingJournalVoucher({ ...record, importScope }, importScope),
+    () =>
+      processorPorts().writer.createManufacturingJournalVoucher({ ...namedRecord, importScope }, importScope),
     companyId,
   );
   if (!written.success) {

@@ -46,6 +46,7 @@ import {
 } from "../accounting/stock-line-guards.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { stockLinesInItemUnits } from "./item-units.js";
 import { processManufacturingStockJournal } from "./manufacturing-journal.js";
 import { buildAppStockJournalTallyGuid, markStockJournalSynced } from "./stock-journal-stamp.js";
@@ -531,6 +532,8 @@ export async function processStockJournalJob(
   const target = requireAlterTarget(isUpdate, `Stock Journal ${n}`, row.id, storedMasterId, storedGuid);
   if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
 
+  // The ledger entries depend on the row alone: read beside the lines' checks (never fails).
+  const ledgersRead = fetchStockJournalLedgerEntries(client, companyId, row.id);
   const guarded = await applyBatchWiseGuard(client, companyId, fetchedLines, {
     itemNameKey: "stock_item_name",
     voucherLabel: label,
@@ -562,7 +565,7 @@ export async function processStockJournalJob(
   const inward = inItemUnits.lines.slice(0, inwardLines.length);
   const outward = inItemUnits.lines.slice(inwardLines.length);
 
-  const ledgers = await fetchStockJournalLedgerEntries(client, companyId, row.id);
+  const ledgers = await ledgersRead;
   if (ledgers.error !== undefined)
     return { success: false, error: ledgers.error, errorKind: ERROR_KINDS.UNKNOWN };
   const ledgerRefusal = validateStockJournalLedgerEntries(label, oneWayBaseType, ledgers.entries);
@@ -626,10 +629,13 @@ export async function processStockJournalJob(
     action: isUpdate ? "Alter" : "Create",
     ...(isEntryMrpWriteProven("stock_journal_inward") ? { writeEntryMrp: true } : {}),
   };
+  const named = await withTallyMasterNames(client, companyId, record, `stock journal ${n}`);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  const namedRecord = named.record;
 
   const written = await runGuardedTallyWrite(
     "createStockJournalVoucher",
-    () => ports.writer.createStockJournalVoucher(withImportScope(record, importScope), importScope),
+    () => ports.writer.createStockJournalVoucher(withImportScope(namedRecord, importScope), importScope),
     companyId,
   );
   if (!written.success) {

@@ -9,6 +9,7 @@ import { isQueryableBigintId, normalizeBigintId, toNumber } from "../../../tally
 import { whereIn } from "../backend-filters.js";
 import { messageOf } from "../log.js";
 import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
+import { keepLedgerRow, keptLedgerRow, LEDGER_ROW_COLUMNS, LEDGER_TABLE } from "../accounting/ledger-rows.js";
 
 export type InvoiceSide = "sales" | "purchase";
 
@@ -227,19 +228,24 @@ export async function resolveVoucherAccountLedgerName(
   const { client, companyId } = args;
   if (isQueryableBigintId(args.columnLedgerId)) {
     try {
-      const { data, error } = await client
-        .from("kestrova_ledgers")
-        .select("name")
-        .eq("company_id", companyId)
-        .eq("id", normalizeBigintId(args.columnLedgerId)!)
-        .maybeSingle();
-      if (error)
-        return {
-          ok: false,
-          error: `Error fetching ledger: ${error.message}`,
-          errorKind: ERROR_KINDS.UNKNOWN,
-        };
-      const name = trimmedText((data as { name?: unknown } | null)?.name);
+      let row = keptLedgerRow(companyId, args.columnLedgerId)?.row;
+      if (row === undefined) {
+        const { data, error } = await client
+          .from(LEDGER_TABLE)
+          .select(LEDGER_ROW_COLUMNS)
+          .eq("company_id", companyId)
+          .eq("id", normalizeBigintId(args.columnLedgerId)!)
+          .maybeSingle();
+        if (error)
+          return {
+            ok: false,
+            error: `Error fetching ledger: ${error.message}`,
+            errorKind: ERROR_KINDS.UNKNOWN,
+          };
+        row = (data as Record<string, unknown> | null) ?? null;
+        keepLedgerRow(companyId, args.columnLedgerId, row);
+      }
+      const name = trimmedText(row?.name);
       if (name === "")
         return { ok: false, error: args.missingLedgerNameError, errorKind: ERROR_KINDS.VALIDATION };
       return { ok: true, ledgerName: name, source: "column" };

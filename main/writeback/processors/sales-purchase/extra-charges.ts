@@ -8,6 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { roundToDecimals } from "../../../tally/import-document.js";
 import { MASTER_STALE_ERROR_KIND } from "../../../tally/import-vocabulary.js";
 import type { GstHead, GstLedgerResolver } from "../accounting/gst-ledger-config.js";
+import { readCompanyLedgerConfigRows } from "../accounting/gst-ledger-config.js";
 import type { GstLedgerEntry } from "../accounting/gst-legs.js";
 import { whereIn } from "../backend-filters.js";
 import { messageOf } from "../log.js";
@@ -242,12 +243,9 @@ export async function fetchCompanyExtraLedgerIds(
 ): Promise<Map<number, CompanyExtraLedger>> {
   const map = new Map<number, CompanyExtraLedger>();
   try {
-    const { data, error } = await client
-      .from("ledger_config")
-      .select("config_key, ledger_id, display_label, sign, extra_removed_at")
-      .eq("company_id", companyId);
-    if (error || !data) return map;
-    for (const row of data as Row[]) {
+    const { rows, error } = await readCompanyLedgerConfigRows(client, companyId);
+    if (error || !rows) return map;
+    for (const row of rows as Row[]) {
       const configKey = textOf(row.config_key);
       const ledgerId = Number(row.ledger_id);
       const sign = Number(row.sign);

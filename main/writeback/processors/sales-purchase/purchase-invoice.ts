@@ -64,6 +64,7 @@ import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { resolveVoucherAccountLedgerName } from "./account-ledger.js";
 import { extractAmountsFromAccountingEntries, type AccountingAmounts } from "./accounting-amounts.js";
 import { resolveAlterBillReference } from "./alter-bill-reference.js";
@@ -505,6 +506,9 @@ export async function processPurchaseInvoiceJob(
     buildPurchaseVoucherXml(withImportScope(draft, importScope)),
   );
   if (costCentre) record = { ...record, costCentre };
+  const named = await withTallyMasterNames(client, companyId, record, label);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  record = named.record;
 
   const writer = ports.writer;
   const write = (data: PurchaseVoucherRecord) =>

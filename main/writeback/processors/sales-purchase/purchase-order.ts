@@ -42,6 +42,7 @@ import {
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { fetchPurchaseOrderExtraLedgers } from "./extra-charges.js";
 import { orderWriteResult } from "./order-write-result.js";
 import { masterIdOf, text } from "./sales-invoice-parts.js";
@@ -348,6 +349,9 @@ export async function processPurchaseOrderJob(
     buildPurchaseOrderVoucherXml(withImportScope(draft, importScope)),
   );
   if (costCentre) record = { ...record, costCentre };
+  const named = await withTallyMasterNames(client, companyId, record, label);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  record = named.record;
 
   const written = await runGuardedTallyWrite(
     "create-purchase-order-voucher",

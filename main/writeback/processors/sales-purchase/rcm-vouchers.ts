@@ -28,6 +28,7 @@ import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-cont
 import type { TallyWriter } from "../../writer/tally-writer.js";
 import { getPurchaseRcmLedgerNames } from "../accounting/gst-ledger-config.js";
 import { log, messageOf } from "../log.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { processorPorts } from "../voucher-changes.js";
 import { text } from "./sales-invoice-parts.js";
 
@@ -194,6 +195,9 @@ export async function exportPurchaseRcmJournals(
       ERROR_KINDS.CONFIG_MISSING,
     );
   }
+  const spelled = await withTallyMasterNames(client, companyId, ledgerNames, `purchase voucher ${number}`);
+  if (!spelled.ok) return fail(`Purchase voucher ${number} ${verb}, but ${spelled.error}`);
+  ledgerNames = spelled.record;
 
   const ferroluneId = text(row.ferrolune_voucher_id);
   const date = formatDateForTally(text(row.voucher_date));

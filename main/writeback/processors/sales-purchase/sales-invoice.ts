@@ -26,6 +26,7 @@ import {
   canonicalizeStockItemNames,
   enrichLineItemsWithDefaultBatchAllocations,
   getLineItemTaxableAmount,
+  readCompanyGodownRows,
   type LineRow,
 } from "../../dispatch/line-shaping.js";
 import { enrichLineItemsWithUnit, resolveVoucherItemUnits } from "../../dispatch/line-units.js";
@@ -37,6 +38,7 @@ import { resolveCompanyGstRegistrationForTally } from "../accounting/company-gst
 import {
   getSalesGstLedgerNames,
   gstLedgerConfigErrorMessage,
+  readCompanyLedgerConfigRows,
   type GstLedgerNames,
 } from "../accounting/gst-ledger-config.js";
 import {
@@ -62,6 +64,7 @@ import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { resolveLineSalesLedgerNames, resolveVoucherAccountLedgerName } from "./account-ledger.js";
 import { extractAmountsFromAccountingEntries, type AccountingAmounts } from "./accounting-amounts.js";
 import { resolveAlterBillReference } from "./alter-bill-reference.js";
@@ -96,6 +99,7 @@ import {
 } from "./sales-invoice-parts.js";
 import { writeMasterStaleFailure } from "./write-master-stale.js";
 import { ERROR_KINDS } from "../../dispatch/error-kinds.js";
+import { readLedgersTogether } from "../accounting/ledger-rows.js";
 
 type Row = Record<string, unknown>;
 
@@ -192,7 +196,16 @@ export async function processSalesInvoiceJob(
     });
   }
 
-  // 4. Accounting rows.
+  // 4. Accounting rows. The reads later steps take that depend on the row alone (the company's
+  // ledger configuration and godowns, the invoice's ledgers, its challan links, the number's
+  // preflight) run beside them; none of them fails, and each step then takes its answer.
+  void readCompanyLedgerConfigRows(client, companyId);
+  void readCompanyGodownRows(client, companyId);
+  const ledgersRead = readLedgersTogether(client, companyId, [row.ledger_id, row.customer_ledger_id]);
+  const linksRead = fetchInvoiceDeliveryChallanLinks(client, companyId, row.id as number);
+  const preflightRead = isUpdate
+    ? undefined
+    : preflightVoucherNumber(client, companyId, voucherType, voucherNumber);
   const accounting = await fetchAccountingEntries(client, companyId, row.id as number, "sales");
   if (accounting.error)
     log.warn(`[SalesInvoice] Error fetching accounting entries: ${accounting.error}`, {
@@ -200,8 +213,9 @@ export async function processSalesInvoiceJob(
     });
   const entries = accounting.entries as unknown as Row[];
 
-  // 5. Account ledger.
+  // 5. Account ledger (read with the party's in one request).
   let lines: LineRow[] = fetched.lineItems;
+  await ledgersRead;
   const ledger = await resolveVoucherAccountLedgerName({
     client,
     companyId,
@@ -268,7 +282,7 @@ export async function processSalesInvoiceJob(
   );
   if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);
   let items = inItemUnits.lines;
-  const links = await fetchInvoiceDeliveryChallanLinks(client, companyId, row.id as number);
+  const links = await linksRead;
   const waiting = notesNotInTallyFailure(links, "delivery note", `sales invoice ${voucherNumber}`);
   if (waiting) return waiting;
   items = applyDeliveryChallanTracking(items, lines, links);
@@ -444,7 +458,7 @@ export async function processSalesInvoiceJob(
   let preflightReallocated = false;
   const originalNumber = voucherNumber;
   if (!isUpdate) {
-    const preflight = await preflightVoucherNumber(client, companyId, voucherType, voucherNumber);
+    const preflight = (await preflightRead) ?? {};
     const ownId = text(row.ferrolune_voucher_id);
     if (preflight.found && text(preflight.found.ferrolune_voucher_id) !== ownId) {
       const guid = text(preflight.found.guid) || "unknown guid";
@@ -596,6 +610,9 @@ export async function processSalesInvoiceJob(
     "sales-bill",
   );
   if (costCentre) record = { ...record, costCentre };
+  const named = await withTallyMasterNames(client, companyId, record, label);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  record = named.record;
 
   // 20. Write.
   const writer = ports.writer;

@@ -47,6 +47,7 @@ import {
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
+import { withTallyMasterNames } from "../master-names.js";
 import { fetchSalesOrderExtraLedgers } from "./extra-charges.js";
 import { orderWriteResult } from "./order-write-result.js";
 import { readTallyOrderIdentity } from "./purchase-order.js";
@@ -380,6 +381,9 @@ export async function processSalesOrderJob(
     buildSalesOrderVoucherXml(withImportScope(draft, importScope)),
   );
   if (costCentre) record = { ...record, costCentre };
+  const named = await withTallyMasterNames(client, companyId, record, label);
+  if (!named.ok) return { success: false, error: named.error, errorKind: named.errorKind };
+  record = named.record;
 
   const written = await runGuardedTallyWrite(
     "create-sales-order-voucher",

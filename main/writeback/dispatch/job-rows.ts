@@ -1,0 +1,117 @@
+/**
+ * What one job has read of the backend, so that the job does not ask the backend the same question
+ * twice: the source row the dispatch read before the processor runs (handed once to the
+ * processor's own read of the record), the company's reference tables that several steps of one
+ * document consult (read once per job), and rows read by id that several steps name (a voucher's
+ * ledgers, read together once). Only answers without an error are kept; a failed read
+ * is asked again. A kept source row is taken once: a second read of the record in the same job (a
+ * re-send after a rename, a read after the job wrote the row) goes to the backend.
+ *
+ * The dispatch runs each job under its own memory (`withJobRows`); outside a job nothing is kept.
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+
+class JobRows {
+  readonly sourceRows = new Map<string, Record<string, unknown>>();
+  readonly tables = new Map<string, Promise<unknown>>();
+  readonly rows = new Map<string, Record<string, unknown> | null>();
+}
+
+const jobs = new AsyncLocalStorage<JobRows>();
+
+const rowKey = (table: string, rowId: unknown, companyId: unknown): string =>
+  `${table}|${String(rowId)}|${String(companyId)}`;
+
+/** Runs `work` (one job) with a memory of its own for what its backend reads answered. */
+export function withJobRows<T>(work: () => Promise<T>): Promise<T> {
+  return jobs.run(new JobRows(), work);
+}
+
+/** Keeps the whole source row the dispatch read, for the processor's read of the same record. */
+export function keepSourceRow(
+  table: string,
+  rowId: unknown,
+  companyId: unknown,
+  row: Record<string, unknown>,
+): void {
+  jobs.getStore()?.sourceRows.set(rowKey(table, rowId, companyId), { ...row });
+}
+
+/** The kept source row, taken: the next read of the record asks the backend. */
+export function takeSourceRow(
+  table: string,
+  rowId: unknown,
+  companyId: unknown,
+): Record<string, unknown> | undefined {
+  const store = jobs.getStore();
+  if (!store) return undefined;
+  const key = rowKey(table, rowId, companyId);
+  const row = store.sourceRows.get(key);
+  store.sourceRows.delete(key);
+  return row;
+}
+
+/**
+ * Keeps the rows a clean read of `table` by these ids answered; an id it did not answer is kept as
+ * having no row in the company.
+ */
+export function keepRowsById(
+  table: string,
+  companyId: unknown,
+  ids: readonly string[],
+  rows: readonly Record<string, unknown>[],
+): void {
+  const store = jobs.getStore();
+  if (!store) return;
+  const byId = new Map(rows.map((row) => [String(row.id), row]));
+  for (const id of ids) {
+    const row = byId.get(id);
+    store.rows.set(rowKey(table, id, companyId), row ? { ...row } : null);
+  }
+}
+
+/** A row this job read by id (`row` null: the company has none), or nothing when not read. */
+export function keptRowById(
+  table: string,
+  companyId: unknown,
+  id: string,
+): { row: Record<string, unknown> | null } | undefined {
+  const store = jobs.getStore();
+  const key = rowKey(table, id, companyId);
+  if (!store?.rows.has(key)) return undefined;
+  const row = store.rows.get(key)!;
+  return { row: row ? { ...row } : null };
+}
+
+/**
+ * One read of a company's reference table per job: the first caller's read is shared by the later
+ * ones while its answer is kept (`kept` says which answers are), else each caller reads.
+ */
+export async function readOncePerJob<T>(
+  key: string,
+  read: () => Promise<T>,
+  kept: (answer: T) => boolean,
+): Promise<T> {
+  const store = jobs.getStore();
+  if (!store) return read();
+  const held = store.tables.get(key) as Promise<T> | undefined;
+  if (held) {
+    try {
+      const answer = await held;
+      if (kept(answer)) return answer;
+    } catch {
+      // The first read failed: this caller asks again.
+    }
+  }
+  const pending = read();
+  store.tables.set(key, pending);
+  let answer: T;
+  try {
+    answer = await pending;
+  } catch (error) {
+    if (store.tables.get(key) === pending) store.tables.delete(key);
+    throw error;
+  }
+  if (!kept(answer) && store.tables.get(key) === pending) store.tables.delete(key);
+  return answer;
+}
