@@ -429,7 +429,7 @@ describe("the created voucher's identity", () => {
     expect(stamped).toEqual({ guid: String(other.f.guid), master_id: Number(other.f.masterid) });
     const before = h.requests();
     expect(
-      await capture({ job_type: "CREATE_QUOTATION", ferrolune_voucher_id: "fv-31" }, "S/31", 5),
+      await capture({ job_type: "CREATE_LEDGER", ferrolune_voucher_id: "fv-31" }, "S/31", 5),
     ).toBeUndefined();
     expect(h.requests()).toBe(before);
   });

@@ -27,8 +27,8 @@ describe("the job-type vocabulary", () => {
   });
 
   it("tells the voucher creates and alters apart", () => {
-    expect(CREATE_VOUCHER_JOB_TYPES).toHaveLength(15);
-    expect(CREATE_VOUCHER_JOB_TYPES).not.toContain("CREATE_QUOTATION");
+    expect(CREATE_VOUCHER_JOB_TYPES).toHaveLength(16);
+    expect(CREATE_VOUCHER_JOB_TYPES).toContain("CREATE_QUOTATION");
     const alters = JOB_TYPES.filter(isVoucherAlterJob);
     expect(alters).toHaveLength(18);
     expect(alters).toEqual(

@@ -22,6 +22,7 @@ export const CREATE_VOUCHER_JOB_TYPES: readonly string[] = Object.freeze([
   "CREATE_RECEIPT_NOTE",
   "CREATE_EXPENSE",
   "CREATE_JOB_WORK_ORDER",
+  "CREATE_QUOTATION",
 ]);
 const CREATE_VOUCHER_SET = new Set(CREATE_VOUCHER_JOB_TYPES);
 
@@ -46,13 +47,10 @@ export function needsVoucherIdMark(jobType: string): boolean {
 }
 
 /**
- * The other job types whose processor may create a voucher: the quotation create, and the
- * purchase alter, which creates the reverse-charge journals an earlier write never exported.
+ * The other job types whose processor may create a voucher: the purchase alter, which creates the
+ * reverse-charge journals an earlier write never exported.
  */
-const CREATES_BESIDE_THEIR_WRITE: ReadonlySet<string> = new Set([
-  "CREATE_QUOTATION",
-  "UPDATE_PURCHASE_INVOICE",
-]);
+const CREATES_BESIDE_THEIR_WRITE: ReadonlySet<string> = new Set(["UPDATE_PURCHASE_INVOICE"]);
 
 /** The voucher edits that get a send marker before their processor runs. */
 export function isVoucherAlterJob(jobType: string): boolean {

@@ -25,6 +25,7 @@ export const RESEND_MATCH_COLUMNS: Readonly<Record<string, Readonly<ResendMatchC
   kestrova_credit_notes: { party: "customer_name", amount: "total_amount" },
   kestrova_debit_notes: { party: "supplier_name", amount: "total_amount" },
   kestrova_sales_orders: { party: "customer_name", amount: "total_amount" },
+  kestrova_quotations: { party: "customer_name", amount: "total_amount" },
   kestrova_purchase_orders: { party: "supplier_name", amount: "total_amount" },
   kestrova_party_journal_entries: { party: "party_name", amount: "absolute_amount" },
   kestrova_contra_entries: { amount: "absolute_amount" },

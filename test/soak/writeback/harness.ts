@@ -923,6 +923,8 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 8, streams: ["refusals"] },
     // A paisa-off purchase's and a reverse-charge journal's replies lost once they landed.
     { seed: 38, streams: ["resend"] },
+    // Both quotations of the accounts stream meet a lost reply or a kill after Tally applied them.
+    { seed: 46, streams: ["accounts"] },
     { seed: 3, streams: ["manufacturing", "stockMasters"] },
   ]);
 /** Steps a seed of the writeback mode. */
