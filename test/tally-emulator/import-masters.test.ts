@@ -1,5 +1,6 @@
 // Master imports by NAME: Create, an existing name refused or altered by the switch, renames,
-// Alter and Delete of a missing master, a BOM Alter that replaces every BOM, and a UQC-only Alter.
+// Alter and Delete of a missing master, a BOM Alter that replaces every BOM, a UQC-only Alter, and
+// an item's Alter whose quantities go without their unit.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../../emulators/tally/index.js";
@@ -201,5 +202,22 @@ describe("stock masters", () => {
       originalname: before.f.originalname,
       decimalplaces: before.f.decimalplaces,
     });
+  });
+
+  it("an Alter's opening quantity and rate without their unit are in the item's base unit", async () => {
+    await post(
+      '<STOCKITEM NAME="Carton Seal" ACTION="Create"><PARENT>Finished Goods</PARENT><BASEUNITS>Box</BASEUNITS>' +
+        "<OPENINGBALANCE>5</OPENINGBALANCE><OPENINGRATE>10.00</OPENINGRATE></STOCKITEM>",
+    );
+    const r = await post(
+      '<STOCKITEM NAME="Carton Seal" ACTION="Alter"><OPENINGBALANCE>7</OPENINGBALANCE><OPENINGRATE>12.50</OPENINGRATE></STOCKITEM>',
+    );
+    expect(r).toMatchObject({ altered: 1, errors: 0 });
+    const item = company.master("StockItem", "Carton Seal")!;
+    expect([item.f.baseunits, item.f.openingbalance, item.f.openingrate]).toEqual([
+      "Box",
+      expect.objectContaining({ v: 7, unit: "Box" }),
+      expect.objectContaining({ v: 12.5, unit: "Box" }),
+    ]);
   });
 });

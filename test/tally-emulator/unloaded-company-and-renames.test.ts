@@ -1,6 +1,7 @@
 // A request addressed to a company Tally has not loaded is refused naming SVCURRENTCOMPANY, export
 // and import alike; a master renamed in the book keeps its GUID, and an import naming it by its old
-// name is refused as a missing master while the new name is taken.
+// name is refused as a missing master while the new name is taken; a ledger renamed at the desk is
+// named so by the vouchers that name it, none of them altered.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Company } from "../../emulators/tally/index.js";
@@ -71,5 +72,26 @@ describe("a master renamed in the book", () => {
       ),
     );
     expect(taken).toMatchObject({ created: 1, errors: 0 });
+  });
+  it("renamed at the desk, is named so by every voucher that names it, none of them altered", () => {
+    const named = (v: ReturnType<Company["voucher"]> & object, name: string) =>
+      v.f.partyledgername === name || (v.list("allledgerentries") ?? []).some((e) => e.f.ledgername === name);
+    const party = [...company.scanVouchers()].find((v) => typeof v.f.partyledgername === "string")!;
+    const name = String(party.f.partyledgername);
+    const ledger = company.master("Ledger", name)!;
+    const before = [...company.scanVouchers()]
+      .filter((v) => named(v, name))
+      .map((v) => [Number(v.f.masterid), Number(v.f.alterid)]);
+    expect(before.length).toBeGreaterThan(0);
+    const renamed = company.renameLedger(ledger, `${name} (Desk)`);
+    expect([renamed.f.guid, Number(renamed.f.alterid) > Number(ledger.f.alterid)]).toEqual([
+      ledger.f.guid,
+      true,
+    ]);
+    const after = [...company.scanVouchers()]
+      .filter((v) => named(v, `${name} (Desk)`))
+      .map((v) => [Number(v.f.masterid), Number(v.f.alterid)]);
+    expect(after).toEqual(before);
+    expect([...company.scanVouchers()].filter((v) => named(v, name))).toEqual([]);
   });
 });

@@ -188,7 +188,16 @@ export function buildObject(type: ObjType, input: InputRecord, owner: TObj | nul
 
 /** A deep copy of an object with a patch applied: given keys replace values, given lists replace lists. */
 export function patchObject(base: TObj, patch: InputRecord, owner: TObj | null, ctx: BuildContext): TObj {
-  const fresh = buildObject(base.type, patch, owner, ctx);
+  // A quantity the patch gives without its unit is in the object's base unit, as Tally reads an
+  // Alter that names no base unit.
+  const held = base.f.baseunits;
+  const namesUnit = Object.keys(patch).some((k) => k.toLowerCase() === "baseunits");
+  const fresh = buildObject(
+    base.type,
+    typeof held === "string" && held !== "" && !namesUnit ? { ...patch, BaseUnits: held } : patch,
+    owner,
+    ctx,
+  );
   const copy = new TObj(base.type, { ...base.f, ...fresh.f }, null, owner);
   copy.home = base.home;
   const lists: Record<string, TObj[]> = {};

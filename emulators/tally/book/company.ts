@@ -311,6 +311,30 @@ export class Company implements BuildContext {
     return next;
   }
 
+  /**
+   * Renames a ledger as Tally does at its desk: every voucher naming it (its party, its entries
+   * and their allocations) names it so from then on, without being altered (its AlterID stays).
+   */
+  renameLedger(ref: ObjectRef, name: string): TObj {
+    const before = this.resolveMaster(ref, "Ledger");
+    if (!before) throw new Error(`no ledger ${String(ref)}`);
+    const old = masterNameKey(before.name);
+    const renamed = this.alter(before, { Name: name }, "Ledger");
+    const names = (o: TObj): boolean =>
+      Object.entries(o.f).some(
+        ([k, v]) => k.endsWith("ledgername") && typeof v === "string" && masterNameKey(v) === old,
+      ) || Object.values(o.lists ?? {}).some((items) => items.some(names));
+    const rename = (o: TObj): void => {
+      for (const [k, v] of Object.entries(o.f))
+        if (k.endsWith("ledgername") && typeof v === "string" && masterNameKey(v) === old) o.f[k] = name;
+      for (const items of Object.values(o.lists ?? {})) items.forEach(rename);
+    };
+    for (const slot of [...this.vouchers.scan({})])
+      if (names(this.vouchers.materialize(slot))) rename(this.vouchers.own(slot));
+    this.vouchers.changedInPlace();
+    return renamed;
+  }
+
   /** Deletes a master or voucher; the counter moves though no object carries the new AlterID. */
   delete(ref: ObjectRef, type?: string): void {
     const slot = type && type.toLowerCase() !== "voucher" ? -1 : this.voucherSlot(ref);

@@ -174,6 +174,11 @@ export class VoucherStore {
     return v;
   }
 
+  /** Tells the caches that an owned voucher's content changed in place (its AlterID kept). */
+  changedInPlace(): void {
+    this.touch();
+  }
+
   private appendLog(alterId: number, slot: number): void {
     const n = this.logAlter.n;
     if (n && this.logAlter.get(n - 1) > alterId) throw new Error("AlterIDs must grow");

@@ -3,6 +3,8 @@ import {
   buildDeliveryChallanVoucherXml,
   buildReceiptNoteVoucherXml,
 } from "../../tally/import-delivery-challan-receipt-note.js";
+import { buildManufacturingJournalXml } from "../../tally/import-manufacturing.js";
+import type { ManufacturingJournalRecord } from "../../tally/import-manufacturing.js";
 import { sentVoucherOf } from "./sent-document.js";
 
 const soap = (extra: Record<string, unknown> = {}) => ({
@@ -21,11 +23,37 @@ const note = {
   action: "Create" as const,
 };
 
+/** A manufacturing journal of 12 tiles at what was consumed plus the additional costs. */
+function mfgJournal(costs: number[], consumed: number[]): string {
+  const value = Math.round([...costs, ...consumed].reduce((a, b) => a + b, 0) * 100) / 100;
+  const record: ManufacturingJournalRecord = {
+    date: "20240510",
+    voucherType: "Manufacturing Journal",
+    voucherNumber: "MJ-1",
+    bomName: "Tile BOM",
+    produced: {
+      stockItemName: "Floor Tile",
+      quantity: 12,
+      unit: "Nos",
+      godownName: "Main Location",
+      amount: value,
+    },
+    sideOutputs: [],
+    consumed: consumed.map((amount) => ({ ...soap({ quantity: 5, rate: amount / 5, amount }) })),
+    additionalCosts: costs.map((amount) => ({ ledgerName: "Wages", amount })),
+  };
+  return buildManufacturingJournalXml(record);
+}
+
 describe("the amount a sent document is filed under", () => {
   it.each([
     // Goods only sent out: Tally files no amount, which no candidate could match as 0.
     ["a delivery note", buildDeliveryChallanVoucherXml({ ...note, lines: [soap()] }), undefined],
     ["a receipt note", buildReceiptNoteVoucherXml({ ...note, lines: [soap()] }), 120],
+    // Its lines in and out in lists of their own: the product (and the costs) are its debits.
+    ["a manufacturing journal made from consumed goods alone", mfgJournal([], [50]), 50],
+    ["a manufacturing journal with an additional cost", mfgJournal([25], [50]), 100],
+    ["a manufacturing journal with costs in paise", mfgJournal([0.35, 10], [33.33, 0.01]), 54.04],
   ] as const)("%s", (_name, document, amount) => {
     const sent = sentVoucherOf(document);
     expect(sent?.date).toBe("20240510");

@@ -57,7 +57,13 @@ const amountOf = (element: XmlElement): number | undefined => {
 };
 
 const LEDGER_LISTS = new Set(["ALLLEDGERENTRIES.LIST", "LEDGERENTRIES.LIST"]);
-const INVENTORY_LISTS = new Set(["ALLINVENTORYENTRIES.LIST", "INVENTORYENTRIES.LIST"]);
+// A stock or manufacturing journal carries its lines in and out in lists of their own.
+const INVENTORY_LISTS = new Set([
+  "ALLINVENTORYENTRIES.LIST",
+  "INVENTORYENTRIES.LIST",
+  "INVENTORYENTRIESIN.LIST",
+  "INVENTORYENTRIESOUT.LIST",
+]);
 
 /**
  * The identity fields of the one voucher of an import document; nothing when the document holds

@@ -64,6 +64,12 @@ export const DOCS: Record<DocType, { table: string; job: string; number: string;
     voucherType: "Delivery Note",
   },
   receiptNote: { table: "kestrova_grns", job: "RECEIPT_NOTE", number: "GN", voucherType: "Receipt Note" },
+  manufacturingJournal: {
+    table: "kestrova_stock_journals",
+    job: "STOCK_JOURNAL",
+    number: "MJ",
+    voucherType: "Manufacturing Journal",
+  },
   quotation: { table: "kestrova_quotations", job: "QUOTATION", number: "QT", voucherType: "Sales Order" },
   expense: { table: "kestrova_expenses", job: "EXPENSE", number: "EX", voucherType: "Payment" },
 };
@@ -385,6 +391,8 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
       case "deliveryChallan":
       case "receiptNote":
         throw new Error("a goods note is raised by the goods stream only");
+      case "manufacturingJournal":
+        throw new Error("a manufacturing journal is raised by the manufacturing stream only");
       case "quotation":
       case "expense":
         throw new Error("a quotation or an expense is raised by the accounts stream only");
@@ -695,6 +703,8 @@ function typedRaiser(
         cloud: { type: step.type, tag, date, party, bank: "HDFC Bank", amount: amount ?? 0 },
       };
     }
+    if (step.type === "manufacturingJournal")
+      throw new Error("a manufacturing journal is raised by the manufacturing stream only");
     if (step.type === "expense") throw new Error("an expense is raised by the accounts stream only");
     const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
     const party = sale ? PARTY : SUPPLIER;
@@ -902,6 +912,7 @@ function cloudWithAmount(cloud: CloudDocument, amount: number): CloudDocument {
     case "stockJournal":
     case "deliveryChallan":
     case "receiptNote":
+    case "manufacturingJournal":
     case "expense":
       return cloud;
     default: {
@@ -958,7 +969,10 @@ export function deletionAsker(ctx: Omit<DocumentsContext, "ledgers">): DeletionA
         type === "debitNote" ||
         type === "receiptNote"
           ? SUPPLIER
-          : type === "journal" || type === "contra" || type === "stockJournal"
+          : type === "journal" ||
+              type === "contra" ||
+              type === "stockJournal" ||
+              type === "manufacturingJournal"
             ? null
             : PARTY;
       const facts: Record<string, string | null> = {

@@ -21,6 +21,7 @@ import {
   writebackScenario,
 } from "./scenario.js";
 import type { WritebackStep } from "./scenario.js";
+import { STOCK_MASTER_KINDS } from "./stock-streams.js";
 
 describe("the scenario", () => {
   it.each([1, 4, 65])("seed %i gives the same steps twice, and its prefix is a shorter run's", (seed) => {
@@ -141,6 +142,42 @@ describe("the streams off by default", () => {
     expect(new Set(later.flatMap((s) => (s.kind === "desk" ? [s.action] : [])))).toEqual(
       new Set(DESK_ACTIONS),
     );
+  });
+
+  it("draw manufacturing journals of both products, with costs in paise and of 0, ₹0 lines under both types, those under the dropping type to be refused", () => {
+    const raises = Array.from({ length: 20 }, (_, i) => i + 1)
+      .flatMap((seed) => writebackScenario(seed, 24, true, ["manufacturing"]))
+      .flatMap((s) => (s.kind === "raise" && s.mfg ? [{ ...s, mfg: s.mfg }] : []));
+    expect(new Set(raises.map((s) => s.mfg.product.item))).toEqual(new Set([0, 2]));
+    const costs = raises.flatMap((s) => s.mfg.costs);
+    expect(costs.some((c) => c === 0) && costs.some((c) => !Number.isInteger(c))).toBe(true);
+    expect(raises.some((s) => s.mfg.costsAsText) && raises.some((s) => s.mfg.consumed.length === 2)).toBe(
+      true,
+    );
+    const zero = raises.filter((s) => s.mfg.consumed.some((l) => l.rate === 0));
+    expect(new Set(zero.map((s) => s.mfg.keepsZero))).toEqual(new Set([true, false]));
+    for (const s of raises)
+      expect(s.refuse).toBe(zero.includes(s) && !s.mfg.keepsZero ? "zeroLine" : undefined);
+  });
+
+  it("draw every stock master with each of its edits, an edit only of one created before, and renames of both ledgers", () => {
+    const seeds = Array.from({ length: 20 }, (_, i) => i + 1);
+    const steps = seeds.map((seed) => writebackScenario(seed, 24, true, ["stockMasters", "renames"]));
+    const created = steps.flat().flatMap((s) => (s.kind === "stockMaster" ? [s.draw.master] : []));
+    expect(new Set(created)).toEqual(new Set(STOCK_MASTER_KINDS));
+    const edits = new Set<string>();
+    for (const list of steps)
+      list.forEach((s, i) => {
+        if (s.kind !== "stockMasterEdit") return;
+        const made = list.slice(0, i).find((m) => m.kind === "stockMaster" && m.doc === s.doc);
+        expect(made).toBeDefined();
+        edits.add(`${(made as { draw: { master: string } }).draw.master}:${s.edit}`);
+      });
+    expect(edits).toEqual(new Set(["item:alias", "item:price", "group:rename", "godown:rename"]));
+    const renames = steps
+      .flat()
+      .flatMap((s) => (s.kind === "desk" && s.action === "rename" ? [s.pick < 0.5] : []));
+    expect(new Set(renames)).toEqual(new Set([true, false]));
   });
 
   it("draw every accounts kind, payments settling one and two purchases, and reverse charges turned on, each of the stream's own documents raised before the last run, once", () => {
@@ -524,6 +561,40 @@ describe("the model of the postings", () => {
       "Customer 0002 Enterprises|Agst Ref 2|131392",
     ]);
   });
+
+  it("gives a hand-checked manufacturing journal: the product at what was consumed plus its costs, a ₹0 line kept", () => {
+    const voucher = modelVoucher(
+      {
+        type: "manufacturingJournal",
+        tag: "soak:9",
+        date: "2023-05-10",
+        voucherType: "Soak Production",
+        product: { item: "Floor Tile 600x600", quantity: 1, unit: "Box" },
+        consumed: [
+          { item: "Bath Soap 75 g", quantity: 2.5, unit: "Nos", amount: 33.33, batch: "SP-01" },
+          { item: "Product 0001", quantity: 1.25, unit: "Nos", amount: 0 },
+        ],
+        costs: [
+          { ledger: "Wages", amount: 0.35 },
+          { ledger: "Power", amount: 0 },
+        ],
+      },
+      masters,
+    );
+    expect(voucher).toEqual({
+      type: "Soak Production",
+      date: 20230510,
+      party: null,
+      // The cost is absorbed into the product: its ledger debited; a cost of 0 posts nothing.
+      legs: { Wages: -35 },
+      bills: [],
+      stock: [
+        "Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01",
+        "Floor Tile 600x600|12 Nos in|-3368|Main Location/Primary Batch",
+        "Product 0001|1.25 Nos out|0|Main Location/Primary Batch",
+      ],
+    });
+  });
 });
 
 describe("the desk's changes", () => {
@@ -887,8 +958,9 @@ describe("planted faults", () => {
   afterAll(async () => backend?.stop());
 
   // An invoice and a payment, a stock journal, a purchase of a compound unit's item in its tail
-  // unit, a ledger created and then edited, and a purchase with freight, a discount and a
-  // round-off: every planted fault touches one of them.
+  // unit, a ledger created and then edited, a purchase with freight, a discount and a round-off,
+  // a manufacturing journal with an additional cost, and a stock group created and then renamed:
+  // every planted fault touches one of them.
   const steps: WritebackStep[] = [
     { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
     { kind: "raise", doc: 2, type: "payment", amount: 700, withAmount: true },
@@ -917,8 +989,28 @@ describe("planted faults", () => {
       withAmount: true,
       accounts: { kind: "charges", sale: false, inter: false, freight: 150.25, discount: 40.1 },
     },
+    {
+      kind: "raise",
+      doc: 7,
+      type: "manufacturingJournal",
+      amount: 0,
+      withAmount: true,
+      mfg: {
+        product: { item: 2, quantity: 12, alternate: false },
+        consumed: [{ item: 1, quantity: 2.5, rate: 13.332, alternate: false }],
+        costs: [25],
+        costsAsText: false,
+        keepsZero: false,
+      },
+    },
+    {
+      kind: "stockMaster",
+      doc: 8,
+      draw: { master: "group", name: "Soak Group 8", parent: "Finished Goods" },
+    },
     { kind: "run" },
     { kind: "ledgerEdit", doc: 5, address: "5 Soak Road" },
+    { kind: "stockMasterEdit", doc: 8, edit: "rename", value: 8 },
     { kind: "run" },
   ];
   const CAUGHT: Record<PlantedFault, string> = {
@@ -931,6 +1023,9 @@ describe("planted faults", () => {
     nameCase:
       "soak:1: party: the model says Customer 0002 Enterprises, Tally holds customer 0002 enterprises",
     alterBlank: "ledger:5 (Soak Ledger 5): opening balance: the model says -500.50, Tally holds 0.00",
+    mfgCost:
+      "soak:7: stock lines: the model says Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01; Floor Tile 600x600|12 Nos in|-5833",
+    alterParent: 'stock:8 (group Soak Group 8): what the rename edit left alone: the model says {"f":{"guid"',
   };
 
   it("a short seed of every document the faults touch passes the model as the program posts it", async () => {

@@ -40,6 +40,7 @@ import {
   documentRaiser,
   billSettler,
 } from "./documents.js";
+import { addManufacturingTypes, manufacturingRaiser } from "./manufacturing.js";
 import { accountsRaiser, paymentBillSettler } from "./accounts.js";
 import {
   checkReverseCharge,
@@ -49,6 +50,7 @@ import {
 } from "./accounts-rcm.js";
 import type { ReverseCharged } from "./accounts-rcm.js";
 import { checkLedgers, ledgerDesk } from "./masters.js";
+import { checkStockMasters, stockMasterDesk } from "./stock-masters.js";
 import type { PlantedFault } from "./plants.js";
 import {
   bookMasters,
@@ -60,6 +62,7 @@ import {
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
 import { describeStep, writebackScenario } from "./scenario.js";
+import { PARTY, SUPPLIER } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
@@ -188,6 +191,7 @@ export async function runWritebackSeed(
         return typeof state === "string" && state !== "" && state !== homeState;
       },
     });
+    const raiseManufacturing = manufacturingRaiser({ backend, companyId, seed, date, book });
     const raiseAccounts = accountsRaiser({
       backend,
       companyId,
@@ -203,7 +207,11 @@ export async function runWritebackSeed(
       if (step.accounts)
         fired.set(`accounts:${step.accounts.kind}`, (fired.get(`accounts:${step.accounts.kind}`) ?? 0) + 1);
       if (step.accounts?.kind === "lostReply") lostReplies.push(step.doc);
-      const { table, id, total, cloud } = await (step.accounts ? raiseAccounts(step) : raiseDocument(step));
+      const { table, id, total, cloud } = await (step.mfg
+        ? raiseManufacturing(step)
+        : step.accounts
+          ? raiseAccounts(step)
+          : raiseDocument(step));
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
       raised.set(step.doc, { table, id, step, total, cloud });
     };
@@ -301,6 +309,7 @@ export async function runWritebackSeed(
 
     // The mirror holds the book before the first step, as a company linked and read once does:
     // the writeback's runs are then checked against mirror rows Tally holds.
+    if (scenario.some((s) => s.kind === "raise" && s.mfg)) addManufacturingTypes(book);
     if (scenario.some((s) => s.kind === "reverseCharge"))
       await reverseChargeLedgers(book, backend, companyId);
     await readSync("read before the steps");
@@ -312,6 +321,9 @@ export async function runWritebackSeed(
     /** The new streams' steps carried out, counted with the fired faults on the summary line. */
     const count = (name: string) => fired.set(name, (fired.get(name) ?? 0) + 1);
     const ledgerSteps = ledgerDesk(backend, companyId, docs, notes, (label) => readSync(label));
+    const stockMasterSteps = stockMasterDesk(backend, companyId, date, book, docs, notes, (label) =>
+      readSync(label),
+    );
 
     /**
      * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
@@ -322,9 +334,33 @@ export async function runWritebackSeed(
     let narrowNext = false;
     /** The GUIDs of the vouchers the desk deleted. */
     const deskDeleted = new Set<string>();
+    /** The ledgers the desk renamed: each name they had, by name key, to their name now. */
+    const renamed = new Map<string, string>();
     const desk = async (step: Extract<WritebackStep, { kind: "desk" }>, label: string) => {
       if (step.action === "narrow") {
         narrowNext = true;
+        return;
+      }
+      if (step.action === "rename") {
+        // The party's or the supplier's ledger, by the name Tally holds it under now.
+        const first = step.pick < 0.5 ? PARTY : SUPPLIER;
+        const current = renamed.get(first.toLowerCase()) ?? first;
+        const next = `${first} (Desk ${label.replace(/\D/g, "")})`;
+        book.renameLedger(current, next);
+        for (const [k, v] of renamed) if (v === current) renamed.set(k, next);
+        renamed.set(first.toLowerCase(), next);
+        renamed.set(current.toLowerCase(), next);
+        // Tally names it so in every voucher: the book's own and what the desk left of the soak's.
+        for (const v of book.scanVouchers()) {
+          const id = Number(v.f.masterid);
+          if (othersBefore.has(id)) othersBefore.set(id, voucherPrint(v));
+        }
+        for (const [tag, left] of deskLeft)
+          left.held = [...book.scanVouchers()]
+            .filter((o) => tagOf(o.f.narration) === tag)
+            .map((o) => heldVoucher(o));
+        notes.push(`${label}: the desk renamed ledger ${JSON.stringify(current)} to ${JSON.stringify(next)}`);
+        count("desk:rename");
         return;
       }
       // A soak voucher whose document has no job open (the program would be mid-way through it),
@@ -557,6 +593,8 @@ export async function runWritebackSeed(
       else if (step.kind === "edit") await edit(step, `step ${i + 1}`);
       else if (step.kind === "ledger") await ledgerSteps.create(step);
       else if (step.kind === "ledgerEdit") await ledgerSteps.edit(step, `step ${i + 1}`);
+      else if (step.kind === "stockMaster") await stockMasterSteps.create(step);
+      else if (step.kind === "stockMasterEdit") await stockMasterSteps.edit(step, `step ${i + 1}`);
       else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
       else if (step.kind === "settle") {
         if (await settle(step, `step ${i + 1}`)) count(`bills:settle${step.invoices.length}`);
@@ -657,6 +695,8 @@ export async function runWritebackSeed(
       const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
       if (
         !deskLeft.has(`soak:${n}`) &&
+        // A manufacturing journal's value is on its stock lines: the model checks it.
+        !doc.step.mfg &&
         create?.status === "COMPLETED" &&
         (lastEdit === undefined || lastEdit.status === "COMPLETED")
       )
@@ -670,6 +710,7 @@ export async function runWritebackSeed(
         jobs: jobs.filter(
           (j) =>
             !j.tag.startsWith("ledger:") &&
+            !j.tag.startsWith("stock:") &&
             !(j.kind !== "delete" && j.status === "COMPLETED" && deskLeft.has(j.tag)),
         ),
         bookTags,
@@ -680,10 +721,11 @@ export async function runWritebackSeed(
       }),
     );
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
+    failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
     failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
     failures.push(
-      ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes)),
+      ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),
     );
     notes.push(
       ...tally.control
@@ -740,8 +782,9 @@ function postingFacts(
   importTexts: readonly string[],
   deskLeft: ReadonlyMap<string, { held: PostedVoucher[]; lastJob: number }>,
   notes: string[],
+  renamed: ReadonlyMap<string, string>,
 ): PostingFacts {
-  const masters = bookMasters(book);
+  const masters = bookMasters(book, renamed);
   const byTag = new Map<string, ReturnType<typeof heldVoucher>[]>();
   const others = new Map<number, string>();
   for (const v of book.scanVouchers()) {
@@ -787,11 +830,18 @@ function postingFacts(
       typedRefused.push(create);
     const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
     const deleted = mine.some((j) => j.kind === "delete" && j.status === "COMPLETED");
+    // A manufacturing journal whose create failed after it landed (its read-back did not find the
+    // product) leaves its voucher in Tally: it must still be the document's.
+    const failedLanded =
+      doc.step.mfg !== undefined &&
+      create?.status === "FAILED" &&
+      lastEdit === undefined &&
+      byTag.get(tag)?.length === 1;
     if (
       doc.cloud &&
       !deleted &&
-      create?.status === "COMPLETED" &&
-      (lastEdit === undefined || lastEdit.status === "COMPLETED")
+      ((create?.status === "COMPLETED" && (lastEdit === undefined || lastEdit.status === "COMPLETED")) ||
+        failedLanded)
     )
       landed.push({ tag, expected: modelVoucher(doc.cloud, masters), held: byTag.get(tag) ?? [] });
   }
@@ -875,6 +925,7 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 38, streams: ["resend"] },
     // Both quotations of the accounts stream meet a lost reply or a kill after Tally applied them.
     { seed: 46, streams: ["accounts"] },
+    { seed: 3, streams: ["manufacturing", "stockMasters"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

@@ -18,7 +18,11 @@ export type PlantedFault =
   /** A party named as the user typed it, not as Tally holds it (a match that minded the case). */
   | "nameCase"
   /** An Alter's blank field sent as a default: a ledger's opening balance the edit left alone sent as zero. */
-  | "alterBlank";
+  | "alterBlank"
+  /** A manufacturing journal's product valued at what was consumed, its additional costs left out. */
+  | "mfgCost"
+  /** A stock group's Alter sending the parent its edit left blank as the default, Primary. */
+  | "alterParent";
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
@@ -28,6 +32,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "compoundUnit",
   "nameCase",
   "alterBlank",
+  "mfgCost",
+  "alterParent",
 ];
 
 const ENTRY = /<(ALL)?LEDGERENTRIES\.LIST>[\s\S]*?<\/(ALL)?LEDGERENTRIES\.LIST>/g;
@@ -55,8 +61,29 @@ export function plantFault(fault: PlantedFault, xml: string): string {
           ? `${open}${body.replace(/<OPENINGBALANCE>[^<]*<\/OPENINGBALANCE>/, "<OPENINGBALANCE>0</OPENINGBALANCE>")}${close}`
           : `${open}${body}<OPENINGBALANCE>0</OPENINGBALANCE>\n${close}`,
     );
+  if (fault === "alterParent")
+    return xml.replace(
+      /(<STOCKGROUP\b[^>]*ACTION="Alter"[^>]*>)([\s\S]*?)(<\/STOCKGROUP>)/g,
+      (_m, open: string, body: string, close: string) =>
+        `${open}${body.replace(/<PARENT>[^<]*<\/PARENT>/, "")}<PARENT>&#4; Primary</PARENT>\n${close}`,
+    );
   if (!xml.includes("<VOUCHER")) return xml;
   switch (fault) {
+    case "mfgCost": {
+      // What the additional costs add to the product, taken off its value again.
+      let costs = 0;
+      for (const block of xml.match(ENTRY) ?? [])
+        if (block.includes("<ADDLALLOCTYPE>")) costs += Math.abs(Number(tagText(block, "AMOUNT") ?? 0));
+      if (costs === 0) return xml;
+      return xml.replace(PRODUCED, (block) =>
+        block.includes("<BOMNAME>")
+          ? block.replace(
+              /<AMOUNT>([^<]*)<\/AMOUNT>/g,
+              (_m, v: string) => `<AMOUNT>${money(Number(v) + costs)}</AMOUNT>`,
+            )
+          : block,
+      );
+    }
     case "gstSign":
     case "chargeSign": {
       const flipped = fault === "gstSign" ? /\b[CSI]GST\b/ : /^(Freight Inward|Discount Received|Round Off)$/;

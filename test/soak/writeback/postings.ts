@@ -58,6 +58,19 @@ export type CloudDocument =
       moves: (CloudStockLine & { inwards: boolean })[];
     }
   | {
+      type: "manufacturingJournal";
+      tag: string;
+      date: string;
+      /** The manufacturing voucher type it goes under. */
+      voucherType: string;
+      /** The product made (its value is the model's: what was consumed plus the additional costs). */
+      product: Omit<CloudStockLine, "amount">;
+      /** The lines consumed at their values (a ₹0 line at 0). */
+      consumed: CloudStockLine[];
+      /** The additional costs the app holds, each on its ledger (a cost of 0 among them). */
+      costs: { ledger: string; amount: number }[];
+    }
+  | {
       type:
         | "invoice"
         | "salesOrder"
@@ -113,6 +126,7 @@ const VOUCHER_TYPES: Record<DocType, string> = {
   stockJournal: "Stock Journal",
   deliveryChallan: "Delivery Note",
   receiptNote: "Receipt Note",
+  manufacturingJournal: "Manufacturing Journal",
   quotation: "Sales Order",
   expense: "Payment",
 };
@@ -139,7 +153,11 @@ export interface BookMasters {
   batches(item: string, godown: string): string[];
 }
 
-export function bookMasters(company: Company): BookMasters {
+/**
+ * `renamed`: ledgers the desk renamed, by the name key of each name they had to their name now
+ * (Tally names them so in every voucher, those posted before the rename too).
+ */
+export function bookMasters(company: Company, renamed: ReadonlyMap<string, string> = new Map()): BookMasters {
   const index = (type: string) => {
     const m = new Map<string, string>();
     for (const o of company.allMasters(type)) m.set(nameKey(o.name), o.name);
@@ -149,7 +167,7 @@ export function bookMasters(company: Company): BookMasters {
   const items = index("StockItem");
   const units = new Map(company.allMasters("Unit").map((u) => [nameKey(u.name), u]));
   return {
-    ledger: (typed) => ledgers.get(nameKey(typed)) ?? typed.trim(),
+    ledger: (typed) => renamed.get(nameKey(typed)) ?? ledgers.get(nameKey(typed)) ?? typed.trim(),
     item: (typed) => items.get(nameKey(typed)) ?? typed.trim(),
     unitFactor(item, unit) {
       const held = company.master("StockItem", item);
@@ -214,6 +232,9 @@ export function refusedForBatch(doc: CloudDocument, masters: BookMasters): boole
       break;
     case "stockJournal":
       lines = doc.moves;
+      break;
+    case "manufacturingJournal":
+      lines = [{ ...doc.product, amount: 0 }, ...doc.consumed];
       break;
     case "purchaseOrder":
       break;
@@ -281,6 +302,37 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
         );
       }
       break;
+    case "manufacturingJournal": {
+      // The product comes in at its cost: the consumed values plus the additional costs, to the
+      // paisa; each consumed line goes out at its value (a ₹0 line at 0, kept by a type that keeps
+      // them); each additional cost is absorbed into the product as a debit of its ledger.
+      out.type = doc.voucherType;
+      const line = (l: Omit<CloudStockLine, "amount">, inwards: boolean, value: number) => {
+        const item = masters.item(l.item);
+        const { factor, unit } = masters.unitFactor(item, l.unit);
+        out.stock.push(
+          stockText(
+            item,
+            l.quantity * factor,
+            unit,
+            inwards,
+            value,
+            `${l.godown ?? DEFAULT_GODOWN}/${lineBatch(doc.type, { ...l, amount: 0 }, masters)}`,
+          ),
+        );
+      };
+      let cost = 0;
+      for (const c of doc.consumed) {
+        line(c, false, paise(c.amount));
+        cost += paise(c.amount);
+      }
+      for (const c of doc.costs) {
+        if (paise(c.amount) !== 0) post(c.ledger, -paise(c.amount));
+        cost += paise(c.amount);
+      }
+      line(doc.product, true, -cost);
+      break;
+    }
     case "deliveryChallan":
     case "receiptNote": {
       // Goods only: out to the party at their value, or in from the supplier; no ledger moves.
@@ -433,6 +485,7 @@ export const REFUSAL_FIELDS: Record<RefusalKind, RegExp> = {
   totalOff: /total/i,
   mixedHeads: /GST/i,
   noBatch: /batch/i,
+  zeroLine: /₹0/,
 };
 
 export interface PostingFacts {

@@ -4,6 +4,16 @@
 // applied it) or at the k-th request of a backend call, and queue runs. Ordinals count the requests
 // of one run (imports, or requests of the named call); nothing here depends on time.
 import {
+  manufacturingForm,
+  refusedForZeroLine,
+  stockMasterDraw,
+  stockMasterEditOf,
+  type MfgForm,
+  type StockMasterDraw,
+  type StockMasterEdit,
+  type StockMasterKind,
+} from "./stock-streams.js";
+import {
   ACCOUNTS_KINDS,
   accountsAtRun,
   accountsDraw,
@@ -66,6 +76,8 @@ export type DocType =
   /** Goods out to the party on a delivery challan, or in from the supplier on a goods receipt note (the goods stream's). */
   | "deliveryChallan"
   | "receiptNote"
+  /** A production run level's manufacturing journal (the manufacturing stream's). */
+  | "manufacturingJournal"
   /** A quotation (an optional Sales Order in Tally), and an expense with GST (the accounts stream's). */
   | "quotation"
   | "expense";
@@ -105,7 +117,15 @@ export const TYPED_ITEMS = [
  * negative or missing, a stored total that disagrees with the lines and taxes, both kinds of GST
  * heads on one document, a batch-wise item's line without its batch.
  */
-export type RefusalKind = "zero" | "negative" | "missing" | "totalOff" | "mixedHeads" | "noBatch";
+export type RefusalKind =
+  | "zero"
+  | "negative"
+  | "missing"
+  | "totalOff"
+  | "mixedHeads"
+  | "noBatch"
+  /** A ₹0 line under a voucher type that drops ₹0 lines (the manufacturing stream's; not drawn here). */
+  | "zeroLine";
 export const REFUSALS: readonly RefusalKind[] = [
   "zero",
   "negative",
@@ -117,7 +137,17 @@ export const REFUSALS: readonly RefusalKind[] = [
 
 /** The writeback's draw streams that are off unless asked for (`--draw`): they find faults being fixed. */
 export type DrawStream =
-  "typed" | "refusals" | "masters" | "bills" | "goods" | "desk" | "accounts" | "resend";
+  | "typed"
+  | "refusals"
+  | "masters"
+  | "bills"
+  | "goods"
+  | "desk"
+  | "accounts"
+  | "resend"
+  | "manufacturing"
+  | "stockMasters"
+  | "renames";
 export const DRAW_STREAMS: readonly DrawStream[] = [
   "typed",
   "refusals",
@@ -127,6 +157,9 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "desk",
   "accounts",
   "resend",
+  "manufacturing",
+  "stockMasters",
+  "renames",
 ];
 
 /**
@@ -134,7 +167,13 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
  * a day), deleted or cancelled, the soak's or the book's own; or the period open in Tally narrowed
  * to the book's first month for the coming run.
  */
-export type DeskAction = "alter" | "delete" | "cancel" | "narrow";
+export type DeskAction =
+  | "alter"
+  | "delete"
+  | "cancel"
+  | "narrow"
+  /** The party's or the supplier's ledger renamed (the "renames" stream's; not among the desk's draws). */
+  | "rename";
 export const DESK_ACTIONS: readonly DeskAction[] = ["alter", "delete", "cancel", "narrow"];
 
 /** Ledgers' names as people type them: apostrophes, ampersands, quotes, Devanagari, emoji. */
@@ -186,6 +225,8 @@ export type WritebackStep =
       bills?: "invoice" | "single" | "split";
       /** The goods stream's challan or goods receipt note: its one or two stock lines. */
       goods?: DocForm["lines"];
+      /** The manufacturing stream's journal: product, consumed lines, additional costs, type. */
+      mfg?: MfgForm;
       /** The accounts stream's document (`accounts.ts`). */
       accounts?: AccountsForm;
       lastAttempt?: true;
@@ -233,6 +274,10 @@ export type WritebackStep =
   | { kind: "reverseCharge"; doc: number }
   /** The desk's own change in Tally (the "desk" stream); `pick` chooses the voucher. */
   | { kind: "desk"; action: DeskAction; pick: number }
+  /** A stock item, group, godown or unit the app creates (the "stockMasters" stream). */
+  | { kind: "stockMaster"; doc: number; draw: StockMasterDraw }
+  /** The app's edit of a stock master it created; `value` gives the new alias, price or name. */
+  | { kind: "stockMasterEdit"; doc: number; edit: StockMasterEdit; value: number }
   /** The app's edit of a ledger it created: a new address, its other fields left blank. */
   | { kind: "ledgerEdit"; doc: number; address: string }
   | { kind: "run" };
@@ -325,6 +370,10 @@ export function writebackScenario(
   const billDraws = seededRandom(seed * 775_147_223 + 31);
   const deskDraws = seededRandom(seed * 876_543_211 + 47);
   const goodsDraws = seededRandom(seed * 982_451_653 + 23);
+  const mfgDraws = seededRandom(seed * 1_086_218_209 + 71);
+  const stockMasterDraws = seededRandom(seed * 1_190_494_759 + 13);
+  const stockMastersDrawn: { doc: number; master: StockMasterKind }[] = [];
+  const renameDraws = seededRandom(seed * 1_299_709 + 7);
   const accountsDraws = seededRandom(seed * 1_086_028_157 + 59);
   const accountsState = accountsDrawState();
   const resendDraws = seededRandom(seed * 1_190_494_759 + 7);
@@ -503,11 +552,39 @@ export function writebackScenario(
         action: DESK_ACTIONS[Math.floor(deskDraws() * DESK_ACTIONS.length)]!,
         pick: deskDraws(),
       };
+    if (step.kind === "raise" && !step.bills && !step.goods && streams.includes("manufacturing"))
+      if (mfgDraws() < 0.3) {
+        const { form: _form, refuse: _refuse, godown: _godown, ...rest } = step;
+        const mfg = manufacturingForm(mfgDraws);
+        step = {
+          ...rest,
+          type: "manufacturingJournal",
+          withAmount: true,
+          mfg,
+          ...(refusedForZeroLine(mfg) ? { refuse: "zeroLine" as const } : {}),
+        };
+      }
+    if (step.kind === "raise" && !step.bills && !step.goods && !step.mfg && streams.includes("stockMasters"))
+      if (stockMasterDraws() < 0.4) {
+        const earlier =
+          stockMastersDrawn.length > 0 && stockMasterDraws() < 0.55
+            ? stockMastersDrawn[Math.floor(stockMasterDraws() * stockMastersDrawn.length)]!
+            : undefined;
+        const edit = earlier ? stockMasterEditOf(earlier.master, stockMasterDraws) : null;
+        if (earlier && edit) step = { kind: "stockMasterEdit", doc: earlier.doc, edit, value: step.amount };
+        else {
+          step = { kind: "stockMaster", doc: step.doc, draw: stockMasterDraw(step.doc, stockMasterDraws) };
+          stockMastersDrawn.push({ doc: step.doc, master: step.draw.master });
+        }
+      }
+    if (step.kind === "raise" && !step.bills && !step.goods && !step.mfg && streams.includes("renames"))
+      if (renameDraws() < 0.15) step = { kind: "desk", action: "rename", pick: renameDraws() };
     // Last of all, on raises no stream above made its own.
     if (
       step.kind === "raise" &&
       !step.bills &&
       !step.goods &&
+      !step.mfg &&
       streams.includes("accounts") &&
       accountsDraws() < 0.7
     )
@@ -517,6 +594,7 @@ export function writebackScenario(
       !step.bills &&
       !step.goods &&
       !step.accounts &&
+      !step.mfg &&
       streams.includes("resend") &&
       resendDraws() < 0.4
     )
@@ -568,6 +646,7 @@ const REFUSAL_TYPES: Record<RefusalKind, readonly DocType[]> = {
   totalOff: ["invoice", "purchaseInvoice", "creditNote", "debitNote"],
   mixedHeads: ["invoice", "purchaseInvoice"],
   noBatch: ["purchaseInvoice", "invoice", "stockJournal"],
+  zeroLine: ["manufacturingJournal"],
 };
 
 /**
@@ -600,7 +679,7 @@ export function describeStep(step: WritebackStep): string {
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
           : ""
-      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")})`;
+      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
     case "settle":
       return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
     case "reverseCharge":
@@ -610,7 +689,9 @@ export function describeStep(step: WritebackStep): string {
     case "desk":
       return step.action === "narrow"
         ? "the desk narrows Tally's open period for the coming run"
-        : `the desk ${step.action === "alter" ? "alters" : step.action === "delete" ? "deletes" : "cancels"} a voucher (${step.pick.toFixed(3)})`;
+        : step.action === "rename"
+          ? `the desk renames the ${step.pick < 0.5 ? "party's" : "supplier's"} ledger`
+          : `the desk ${step.action === "alter" ? "alters" : step.action === "delete" ? "deletes" : "cancels"} a voucher (${step.pick.toFixed(3)})`;
     case "recreate":
       return `create soak:${step.doc} again`;
     case "fault":
@@ -633,6 +714,10 @@ export function describeStep(step: WritebackStep): string {
       return `delete soak:${step.doc}`;
     case "ledger":
       return `create ledger ${JSON.stringify(step.name)} under ${step.group}, opening ${step.opening.toFixed(2)}`;
+    case "stockMaster":
+      return `create ${step.draw.master} ${JSON.stringify(step.draw.name)}${step.draw.parent ? ` under ${step.draw.parent}` : ""}${step.draw.opening ? `, opening ${step.draw.opening.quantity} at ${step.draw.opening.rate}` : ""}${step.draw.price !== undefined ? `, price ${step.draw.price}` : ""}${step.draw.decimals !== undefined ? `, ${step.draw.decimals} decimals` : ""}`;
+    case "stockMasterEdit":
+      return `edit the ${step.edit} of the stock master of soak:${step.doc} (${step.value.toFixed(2)})`;
     case "ledgerEdit":
       return `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":
@@ -642,4 +727,15 @@ export function describeStep(step: WritebackStep): string {
     case "run":
       return "queue run";
   }
+}
+
+/** A manufacturing journal's draw in a step's line. */
+function describeMfg(mfg: MfgForm): string {
+  const of = (l: { item: number; quantity: number; alternate: boolean }) =>
+    `${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name}`;
+  return `, ${of(mfg.product)} made from ${mfg.consumed.map((l) => `${of(l)} at ${l.rate}`).join(" and ")}${
+    mfg.costs.length
+      ? `, costs ${mfg.costs.map((c) => c.toFixed(2)).join(" + ")}${mfg.costsAsText ? " as text" : ""}`
+      : ""
+  }${mfg.keepsZero ? ", under a type keeping ₹0 lines" : ""}`;
 }
