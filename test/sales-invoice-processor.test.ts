@@ -249,6 +249,20 @@ describe("sales invoice create through the writer and the emulator", () => {
     expect(imports().filter((r) => /<LEDGER\b/.test(r))).toHaveLength(1);
   });
 
+  it("never creates again a ledger the app links to Tally (renamed or removed at the desk)", async () => {
+    const party = `Renamed Party ${Date.now()}`;
+    await appLedger({
+      name: party,
+      is_party: true,
+      tally_guid: "0f0e0d0c-aaaa-bbbb-cccc-000000000777-00000777",
+    });
+    const { id, ferroluneId } = await invoice({ customer_name: party });
+    const result = await run(job(id, ferroluneId));
+    expect(result.success).toBe(false);
+    expect(book.master("Ledger", party)).toBeNull();
+    expect(imports().filter((r) => /<LEDGER\b/.test(r))).toHaveLength(0);
+  });
+
   it("never creates a ledger for an UPDATE, nor for a missing stock item", async () => {
     const { id, ferroluneId } = await invoice({});
     await backend.sql(

@@ -6,6 +6,8 @@
 import { sameTallyName, tallyNameKey } from "../../tally-names.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
+import { isRealTallyGuid } from "../../../tally/import-identity.js";
+import { log } from "../log.js";
 import type { LedgerMasterRecord } from "../../../tally/import-ledger-master.js";
 import { decodeTallyXmlEntities } from "../../../tally/import-vocabulary.js";
 import { formatDateForTally, todayYmd } from "../../dispatch/import-scope.js";
@@ -44,7 +46,6 @@ export function missingLedgerNameOf(errorText: string, sentNames: readonly strin
   return found;
 }
 
-/** The app's ledger of exactly that name; several rows or a failed read count as none. */
 /** A LIKE pattern every spelling of the name Tally takes for it matches (blanks as any run). */
 function namePattern(name: string): string {
   return tallyNameKey(name)
@@ -53,6 +54,12 @@ function namePattern(name: string): string {
     .join("%");
 }
 
+/**
+ * The app's ledger of exactly that name, to be created in Tally; several rows or a failed read
+ * count as none, and so does a row linked to a ledger Tally holds (its GUID): Tally knows that
+ * ledger by another name now (renamed at the desk) or removed it, and a new ledger of the old name
+ * would split the party's books in two.
+ */
 export async function readAppLedger(
   client: SupabaseClient,
   companyId: number | string,
@@ -62,7 +69,7 @@ export async function readAppLedger(
     const { data, error } = await client
       .from("kestrova_ledgers")
       .select(
-        "name, group_name, address, state, pincode, email, mobile_number, gstn, it_pan, created_at, is_party",
+        "name, group_name, address, state, pincode, email, mobile_number, gstn, it_pan, created_at, is_party, tally_guid",
       )
       .eq("company_id", companyId)
       .ilike("name", namePattern(name))
@@ -70,7 +77,19 @@ export async function readAppLedger(
     if (error || !Array.isArray(data)) return undefined;
     // Tally's text may spell the name in another case or with other blanks: one rule decides.
     const rows = (data as Row[]).filter((row) => sameTallyName(String(row.name ?? ""), name));
-    return rows.length === 1 ? rows[0] : undefined;
+    if (rows.length !== 1) return undefined;
+    if (isRealTallyGuid(rows[0]!.tally_guid)) {
+      log.warn(
+        "Not creating a ledger the app links to Tally: Tally holds it under another name or removed it",
+        {
+          event: "ledger_auto_create_linked",
+          companyId,
+          name,
+        },
+      );
+      return undefined;
+    }
+    return rows[0];
   } catch {
     return undefined;
   }
