@@ -103,12 +103,19 @@ export interface DocumentsContext {
 export async function appLedgers(
   backend: TestBackend,
   companyId: number,
+  /** The Tally GUID the app links a ledger row to, when the app holds its ledgers linked. */
+  linkedGuid: (name: string) => string | undefined = () => undefined,
 ): Promise<Required<DocumentsContext["ledgers"]>> {
-  const ledgerRow = async (name: string) =>
-    Number(
-      (await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [{ company_id: companyId, name }]))[0]!
-        .id,
+  const ledgerRow = async (name: string) => {
+    const guid = linkedGuid(name);
+    return Number(
+      (
+        await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [
+          { company_id: companyId, name, ...(guid !== undefined ? { tally_guid: guid } : {}) },
+        ])
+      )[0]!.id,
     );
+  };
   const sales = await ledgerRow("Sales - GST");
   const purchase = await ledgerRow("Purchase - GST");
   const customer = await ledgerRow(PARTY);

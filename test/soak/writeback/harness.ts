@@ -157,7 +157,13 @@ export async function runWritebackSeed(
     let pendingBackend: Extract<WritebackStep, { kind: "backend" | "lapse" }>[] = [];
     let pendingAnswers: Extract<WritebackStep, { kind: "answer" }>[] = [];
 
-    const ledgers = await appLedgers(backend, companyId);
+    // With the desk renaming ledgers, the app holds its ledgers linked to Tally's (their GUIDs), as
+    // an app that took them from Tally does: only a link tells a renamed ledger from a missing one.
+    const ledgers = await appLedgers(backend, companyId, (name) =>
+      (options.streams ?? []).includes("renames")
+        ? (book.master("Ledger", name)?.f.guid as string | undefined)
+        : undefined,
+    );
 
     /** Each raised document's row and its total as the app holds it now (an edit changes it). */
     const raised = new Map<
@@ -925,6 +931,8 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 38, streams: ["resend"] },
     // Both quotations of the accounts stream meet a lost reply or a kill after Tally applied them.
     { seed: 46, streams: ["accounts"] },
+    // Invoices raised for a party whose ledger the desk renamed: no second ledger of the old name.
+    { seed: 1, streams: ["renames"] },
     { seed: 3, streams: ["manufacturing", "stockMasters"] },
   ]);
 /** Steps a seed of the writeback mode. */
