@@ -14,6 +14,8 @@ import {
   type DeletionAsker,
   type RaisedDocument,
   type RaiseStep,
+  rowStampReader,
+  writeBillRows,
 } from "./documents.js";
 import type { CloudDocument } from "./postings.js";
 import type { AccountsForm } from "./accounts-draws.js";
@@ -339,14 +341,7 @@ export function paymentBillSettler(
   deletions: Pick<DeletionAsker, "asked">,
   notes: string[],
 ): (step: Extract<WritebackStep, { kind: "payBills" }>, label: string) => Promise<boolean> {
-  const { backend, companyId, seed } = ctx;
-  const stampOf = async (doc: RaisedDocument) =>
-    (
-      await backend.sql<{ g: string | null; n: string }>(
-        `select tally_voucher_guid as g, voucher_number as n from ${doc.table} where company_id = $1 and id = $2`,
-        [companyId, doc.id],
-      )
-    )[0] ?? { g: null, n: "" };
+  const stampOf = rowStampReader(ctx.backend, ctx.companyId);
   return async (step, label) => {
     const payment = raised.get(step.doc);
     const invoices = step.invoices.map((n) => ({ n, doc: raised.get(n) }));
@@ -368,35 +363,13 @@ export function paymentBillSettler(
       );
       return false;
     }
-    const total = Math.round(payment.total * 100);
-    const shares = invoices.length === 1 ? [total] : [Math.floor(total / 2), total - Math.floor(total / 2)];
-    const rows = invoices.map((i, k) => ({
-      name: stamps[k]!.n,
-      amount: shares[k]! / 100,
-      bill: Math.round(i.doc!.total * 100),
-    }));
-    await backend.insertAppRows(
-      "kestrova_bill",
-      rows.map((r) => ({
-        company_id: companyId,
-        customer_ledger_id: ctx.ledgers.supplier,
-        name: r.name,
-        bill_type: "Agst Ref",
-        amount: r.amount,
-        tally_voucher_guid: guid,
-      })),
+    const bills = await writeBillRows(
+      ctx,
+      payment,
+      { doc: step.doc, jobType: `UPDATE_${DOCS.payment.job}`, guid, ledgerId: ctx.ledgers.supplier },
+      invoices.map((i, k) => ({ name: stamps[k]!.n, total: i.doc!.total })),
     );
-    payment.cloud = {
-      ...payment.cloud,
-      bills: rows.map((r) => ({ name: r.name, amount: Math.min(Math.round(r.amount * 100), r.bill) / 100 })),
-    };
-    await backend.enqueueJob({
-      company_id: companyId,
-      job_type: `UPDATE_${DOCS.payment.job}`,
-      source_table: payment.table,
-      source_id: payment.id,
-      ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-    });
+    payment.cloud = { ...payment.cloud, bills };
     return true;
   };
 }

@@ -1102,6 +1102,61 @@ export function bookTagFacts(
   return { bookTags, createdTags, heldAmounts };
 }
 
+/** Reads a raised row's Tally GUID (null before its stamp) and its number as the app holds it now. */
+export function rowStampReader(
+  backend: TestBackend,
+  companyId: number,
+): (doc: RaisedDocument) => Promise<{ g: string | null; n: string }> {
+  return async (doc) =>
+    (
+      await backend.sql<{ g: string | null; n: string }>(
+        `select tally_voucher_guid as g, voucher_number as n from ${doc.table} where company_id = $1 and id = $2`,
+        [companyId, doc.id],
+      )
+    )[0] ?? { g: null, n: "" };
+}
+
+/**
+ * The app's "Agst Ref" rows of a receipt or payment whose create landed: its amount against one
+ * document, or halved over two, each by the number the app holds for it, keyed by the voucher's
+ * Tally GUID; then its UPDATE job. Answers the model's rows: each row's amount up to its
+ * document's total (a bill settles no more than it holds; the rest stays on account).
+ */
+export async function writeBillRows(
+  ctx: Pick<DocumentsContext, "backend" | "companyId" | "seed">,
+  money: RaisedDocument,
+  job: { doc: number; jobType: string; guid: string; ledgerId: number | undefined },
+  against: readonly { name: string; total: number }[],
+): Promise<{ name: string; amount: number }[]> {
+  const { backend, companyId, seed } = ctx;
+  const total = Math.round(money.total * 100);
+  const shares = against.length === 1 ? [total] : [Math.floor(total / 2), total - Math.floor(total / 2)];
+  const rows = against.map((d, k) => ({
+    name: d.name,
+    amount: shares[k]! / 100,
+    bill: Math.round(d.total * 100),
+  }));
+  await backend.insertAppRows(
+    "kestrova_bill",
+    rows.map((r) => ({
+      company_id: companyId,
+      customer_ledger_id: job.ledgerId,
+      name: r.name,
+      bill_type: "Agst Ref",
+      amount: r.amount,
+      tally_voucher_guid: job.guid,
+    })),
+  );
+  await backend.enqueueJob({
+    company_id: companyId,
+    job_type: job.jobType,
+    source_table: money.table,
+    source_id: money.id,
+    ferrolune_voucher_id: `fv-soak-${seed}-${job.doc}`,
+  });
+  return rows.map((r) => ({ name: r.name, amount: Math.min(Math.round(r.amount * 100), r.bill) / 100 }));
+}
+
 /**
  * The app's bill rows of a receipt of the bills stream (a settle step): once the receipt's create
  * landed and each invoice's create landed (their rows stamped with Tally's identity), an "Agst
@@ -1117,15 +1172,7 @@ export function billSettler(
   deletions: Pick<DeletionAsker, "asked">,
   notes: string[],
 ): (step: Extract<WritebackStep, { kind: "settle" }>, label: string) => Promise<boolean> {
-  const { backend, companyId, seed } = ctx;
-  /** The row's Tally GUID (null before its stamp) and its number as the app holds it now. */
-  const stampOf = async (doc: RaisedDocument) =>
-    (
-      await backend.sql<{ g: string | null; n: string }>(
-        `select tally_voucher_guid as g, voucher_number as n from ${doc.table} where company_id = $1 and id = $2`,
-        [companyId, doc.id],
-      )
-    )[0] ?? { g: null, n: "" };
+  const stampOf = rowStampReader(ctx.backend, ctx.companyId);
   return async (step, label) => {
     const receipt = raised.get(step.doc);
     const invoices = step.invoices.map((n) => ({ n, doc: raised.get(n) }));
@@ -1147,36 +1194,19 @@ export function billSettler(
       );
       return false;
     }
-    const total = Math.round(receipt.total * 100);
-    const shares = invoices.length === 1 ? [total] : [Math.floor(total / 2), total - Math.floor(total / 2)];
     // Each bill by its invoice's number as the app holds it now (the number Tally gave it).
-    const rows = invoices.map((i, k) => ({
-      name: stamps[k]!.n,
-      amount: shares[k]! / 100,
-      bill: Math.round(i.doc!.total * 100),
-    }));
-    await backend.insertAppRows(
-      "kestrova_bill",
-      rows.map((r) => ({
-        company_id: companyId,
-        customer_ledger_id: ctx.ledgers.customer,
-        name: r.name,
-        bill_type: "Agst Ref",
-        amount: r.amount,
-        tally_voucher_guid: receiptGuid,
-      })),
+    const bills = await writeBillRows(
+      ctx,
+      receipt,
+      {
+        doc: step.doc,
+        jobType: `UPDATE_${DOCS.receipt.job}`,
+        guid: receiptGuid,
+        ledgerId: ctx.ledgers.customer,
+      },
+      invoices.map((i, k) => ({ name: stamps[k]!.n, total: i.doc!.total })),
     );
-    receipt.cloud = {
-      ...receipt.cloud,
-      bills: rows.map((r) => ({ name: r.name, amount: Math.min(Math.round(r.amount * 100), r.bill) / 100 })),
-    };
-    await backend.enqueueJob({
-      company_id: companyId,
-      job_type: `UPDATE_${DOCS.receipt.job}`,
-      source_table: receipt.table,
-      source_id: receipt.id,
-      ferrolune_voucher_id: `fv-soak-${seed}-${step.doc}`,
-    });
+    receipt.cloud = { ...receipt.cloud, bills };
     return true;
   };
 }
