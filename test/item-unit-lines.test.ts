@@ -118,6 +118,9 @@ interface Typed {
   batch?: string;
   /** The batch's quantity, when not the line's. */
   batchQuantity?: number;
+  /** The app's stock item the line names, and the unit its rate is per when not the one typed. */
+  itemId?: number;
+  rateUom?: string;
 }
 
 interface Document {
@@ -179,6 +182,8 @@ function invoiceLike(
           [parent]: id,
           line_number: 1,
           item_name: line.item,
+          ...(line.itemId !== undefined ? { item_id: line.itemId } : {}),
+          ...(line.rateUom !== undefined ? { rate_uom: line.rateUom } : {}),
           quantity: line.quantity,
           unit: line.unit,
           rate: line.rate,
@@ -381,4 +386,64 @@ describe("a stock line typed in another unit than its item's", () => {
       }
     },
   );
+});
+
+describe("a stock line the app converts by its own item's factor", () => {
+  const appItem = async (factor: number) => {
+    const [row] = await backend.insertAppRows<{ id: string }>("kestrova_stock_items", [
+      {
+        company_id: companyId,
+        name: SOAP.name,
+        uom: "Nos",
+        alternate_uom: "Box",
+        uom_conversion_factor: factor,
+      },
+    ]);
+    return Number(row!.id);
+  };
+  const perBox = { ...soapBoxes, quantity: 24, unit: "Nos", rateUom: "Box" };
+
+  it.each([
+    ["sales invoice", "2 Box", 12, soapBoxes, null],
+    ["purchase order", "2 Box", 12, soapBoxes, null],
+    ["sales invoice", "2 Box", 10, soapBoxes, "1 Box = 10 Nos"],
+    ["sales invoice", "24 Nos priced per Box", 10, perBox, "1 Box = 10 Nos"],
+    ["purchase order", "24 Nos priced per Box", 13, perBox, "1 Box = 13 Nos"],
+  ] as const)(
+    "on a %s of %s at the app's %d Nos to the Box: sent only when Tally's conversion agrees",
+    async (kind, _case, factor, line, appWords) => {
+      const result = await write(kind, { ...line, itemId: await appItem(factor) });
+      if (appWords === null) {
+        expect(result, result.error).toMatchObject({ success: true });
+        const [entry] = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+        expect([qty(entry!.f.actualqty), entry!.f.rate]).toEqual(["24 Nos", { v: 480, unit: "Box" }]);
+        expect(Math.abs((entry!.f.amount as { v: number }).v)).toBe(960);
+        return;
+      }
+      expect(result).toMatchObject({ success: false, errorKind: "validation" });
+      expect(result.error).toContain(
+        `the app converts ${SOAP.name} at ${appWords}, but Tally holds 1 Box = 12 Nos, so Tally would book another quantity than the document says.`,
+      );
+      expect(imports()).toEqual([]);
+    },
+  );
+
+  it("is refused when the mirror has not read Tally's conversion, sending nothing", async () => {
+    await backend.sql("update mst_stock_item set denominator = null where company_id = $1 and name = $2", [
+      companyId,
+      SOAP.name,
+    ]);
+    try {
+      const result = await write("sales invoice", { ...soapBoxes, itemId: await appItem(12) });
+      expect(result).toMatchObject({ success: false, errorKind: "validation" });
+      expect(result.error).toContain(`how many Nos make one Box has not been read from Tally`);
+      expect(imports()).toEqual([]);
+    } finally {
+      await backend.sql("update mst_stock_item set denominator = $3 where company_id = $1 and name = $2", [
+        companyId,
+        SOAP.name,
+        SOAP.denominator,
+      ]);
+    }
+  });
 });

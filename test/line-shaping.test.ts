@@ -437,6 +437,7 @@ describe("an invoice read and shaped", () => {
         amount: 1000,
         unit: "Nos",
         rateUnit: "Box",
+        alternateFactor: { unit: "Box", factor: 12 },
         hsnCode: "3401",
         gstRate: 18,
         mrp: 100,

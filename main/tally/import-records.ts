@@ -58,6 +58,12 @@ export interface VoucherItem {
   /** The decimal places the line's unit keeps in Tally (0 to 4), when known. */
   unitDecimals?: number;
   rateUnit?: string;
+  /**
+   * Set when the quantity or the rate was converted by the app's own alternate-unit factor
+   * (`factor` of the line's unit to one `unit`), for the writeback to check against Tally's
+   * conversion before sending; never written.
+   */
+  alternateFactor?: { unit: string; factor: number };
   rate?: number;
   discount?: number;
   hsnCode?: string;

@@ -259,6 +259,9 @@ function buildOne(
   };
   const rateUnit = asNonEmptyString(line.rate_unit);
   if (rateUnit !== undefined) item.rateUnit = rateUnit;
+  const alternateFactor = toOptionalNumber(line.alternate_factor);
+  if (rateUnit !== undefined && alternateFactor !== undefined)
+    item.alternateFactor = { unit: rateUnit, factor: alternateFactor };
   if (isMap(line.compound_unit)) item.compoundUnit = line.compound_unit as unknown as CompoundUnit;
   const single = asNonEmptyString(line.supplier_line_description);
   if (single !== undefined) item.basicUserDescription = line.supplier_line_description as string;

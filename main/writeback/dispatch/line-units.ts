@@ -136,6 +136,7 @@ export function enrichCompoundLine(
   ) {
     next.rate_unit = units.alternate;
     next.rate_quantity = q / units.factor;
+    next.alternate_factor = units.factor;
   } else if (compound.firstUnit.toLowerCase() === lower) {
     next.rate_unit = compound.firstUnit;
     next.rate_quantity = q / compound.conversion;
@@ -169,6 +170,7 @@ function fitLine(line: LineRow, units: ItemUnits | undefined): LineRow {
     ) {
       next.rate_unit = units.alternate;
       next.rate_quantity = toNumber(line.quantity) / units.factor;
+      next.alternate_factor = units.factor;
     }
     return withTaxability(next, units);
   }
@@ -184,6 +186,7 @@ function fitLine(line: LineRow, units: ItemUnits | undefined): LineRow {
       unit: units.base,
       quantity_base: quantity * units.factor,
       rate_unit: matched.symbol,
+      alternate_factor: units.factor,
     };
     if (units.compound) next.compound_unit = units.compound;
     return withTaxability(next, units);

@@ -6,7 +6,8 @@
  * goes in that compound unit's tail units. Every processor that sends stock lines passes its built
  * lines through here, so one rule decides what Tally books; a line whose conversion the mirror
  * cannot tell, or whose quantity at its rate is not its amount in the unit typed, is refused
- * before anything is sent.
+ * before anything is sent. A line the app already converted by its own item's factor goes only
+ * when Tally's conversion of the item is the same.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { toOptionalNumber } from "../../../tally/import-values.js";
@@ -111,6 +112,49 @@ export interface Conversion {
 
 type Fit = { line: "as typed" } | { line: "converted"; conversion: Conversion } | { error: string };
 
+const unreadConversion = (
+  label: string,
+  name: string,
+  unit: string,
+  base: string,
+  alternate: string,
+): string =>
+  `${label} was not sent: ${name} is typed in ${unit}, its alternate unit, but how many ${base} make one ${alternate} has not been read from Tally, so its quantity in ${base} cannot be known. Sync the item from Tally, then retry. Nothing was written to Tally.`;
+
+/** A factor as a bookkeeper reads it: 12, 2.5, 0.333333. */
+const factorText = (factor: number): string => String(Math.round(factor * 1e6) / 1e6);
+
+/**
+ * The refusal for a line the app already converted by its own alternate-unit factor when Tally's
+ * conversion of the item is another (Tally would book another quantity, or value it otherwise,
+ * than the document says); null when they agree or the mirror does not hold the item. A
+ * conversion the mirror has not read is refused as for a line typed in the alternate unit.
+ */
+function appFactorProblem(label: string, line: VoucherItem, item: HeldItemUnits | undefined): string | null {
+  const app = line.alternateFactor;
+  if (app === undefined || item === undefined) return null;
+  const name = line.stockItemName;
+  const unit = text(line.unit) ?? item.unit;
+  const alternate = item.alternate;
+  const appWords = `1 ${app.unit} = ${factorText(app.factor)} ${unit}`;
+  const refuse = (tally: string) =>
+    `${label} was not sent: the app converts ${name} at ${appWords}, but Tally ${tally}, so Tally would book another quantity than the document says. Correct the item's units in the app or in Tally, then retry. Nothing was written to Tally.`;
+  if (alternate === undefined || tallyNameKey(alternate.unit) !== tallyNameKey(app.unit))
+    return refuse(
+      `holds no alternate unit ${app.unit} for it (it keeps it in ${item.unit}${alternate ? ` and ${alternate.unit}` : ""})`,
+    );
+  if (tallyNameKey(unit) !== tallyNameKey(item.unit)) return refuse(`keeps it in ${item.unit}, not ${unit}`);
+  const { conversion, denominator } = alternate;
+  if (conversion === undefined || denominator === undefined)
+    return unreadConversion(label, name, app.unit, item.unit, alternate.unit);
+  const tally = denominator / conversion;
+  if (Math.abs(tally - app.factor) <= 1e-9 * Math.max(1, tally)) return null;
+  const perOne = conversion === 1 ? "" : ` (1 ${alternate.unit} = ${factorText(tally)} ${item.unit})`;
+  return refuse(
+    `holds ${factorText(conversion)} ${alternate.unit} = ${factorText(denominator)} ${item.unit}${perOne}`,
+  );
+}
+
 function fitToItem(
   label: string,
   line: VoucherItem,
@@ -119,6 +163,8 @@ function fitToItem(
   defaultUnit: string,
 ): Fit {
   const item = held.get(tallyNameKey(line.stockItemName));
+  const appProblem = appFactorProblem(label, line, item);
+  if (appProblem) return { error: appProblem };
   const unit = text(line.unit) ?? defaultUnit;
   const typed = tallyNameKey(unit);
   // A line already counted in a compound unit, or priced per another unit than the one typed, is
@@ -130,9 +176,7 @@ function fitToItem(
   if (alternate !== undefined && typed === tallyNameKey(alternate.unit)) {
     const { conversion, denominator } = alternate;
     if (conversion === undefined || denominator === undefined)
-      return {
-        error: `${label} was not sent: ${line.stockItemName} is typed in ${unit}, its alternate unit, but how many ${item.unit} make one ${alternate.unit} has not been read from Tally, so its quantity in ${item.unit} cannot be known. Sync the item from Tally, then retry. Nothing was written to Tally.`,
-      };
+      return { error: unreadConversion(label, line.stockItemName, unit, item.unit, alternate.unit) };
     return {
       line: "converted",
       conversion: { factor: denominator / conversion, unit: item.unit, rateUnit: alternate.unit },
@@ -193,7 +237,12 @@ export function linesInItemUnits<T extends VoucherItem>(
     const fit = fitToItem(label, line, held, compounds, defaultUnit);
     if ("error" in fit) return { ok: false, error: fit.error };
     if (fit.line === "as typed") {
-      out.push(line);
+      if (line.alternateFactor === undefined) out.push(line);
+      else {
+        const checked: T = { ...line };
+        delete checked.alternateFactor;
+        out.push(checked);
+      }
       continue;
     }
     const { factor, unit, rateUnit, compound } = fit.conversion;
@@ -215,6 +264,7 @@ export function linesInItemUnits<T extends VoucherItem>(
           );
     const next: T = { ...line, quantity, unit, rateUnit };
     delete next.unitDecimals;
+    delete next.alternateFactor;
     if (compound) next.compoundUnit = compound;
     if (batchAllocations) next.batchAllocations = batchAllocations;
     out.push(next);
