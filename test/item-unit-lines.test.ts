@@ -389,31 +389,37 @@ describe("a stock line typed in another unit than its item's", () => {
 });
 
 describe("a stock line the app converts by its own item's factor", () => {
-  const appItem = async (factor: number) => {
+  const appItem = async (factor: number, name: string = SOAP.name, uom = "Nos", alternate = "Box") => {
     const [row] = await backend.insertAppRows<{ id: string }>("kestrova_stock_items", [
-      {
-        company_id: companyId,
-        name: SOAP.name,
-        uom: "Nos",
-        alternate_uom: "Box",
-        uom_conversion_factor: factor,
-      },
+      { company_id: companyId, name, uom, alternate_uom: alternate, uom_conversion_factor: factor },
     ]);
     return Number(row!.id);
   };
   const perBox = { ...soapBoxes, quantity: 24, unit: "Nos", rateUom: "Box" };
+  const holds = "Tally holds 1 Box = 12 Nos";
 
   it.each([
     ["sales invoice", "2 Box", 12, soapBoxes, null],
     ["purchase order", "2 Box", 12, soapBoxes, null],
-    ["sales invoice", "2 Box", 10, soapBoxes, "1 Box = 10 Nos"],
-    ["sales invoice", "24 Nos priced per Box", 10, perBox, "1 Box = 10 Nos"],
-    ["purchase order", "24 Nos priced per Box", 13, perBox, "1 Box = 13 Nos"],
+    ["sales invoice", "2 Box", 10, soapBoxes, `${SOAP.name} at 1 Box = 10 Nos, but ${holds}`],
+    ["sales invoice", "24 Nos priced per Box", 10, perBox, `${SOAP.name} at 1 Box = 10 Nos, but ${holds}`],
+    ["purchase order", "24 Nos priced per Box", 13, perBox, `${SOAP.name} at 1 Box = 13 Nos, but ${holds}`],
+    [
+      "sales invoice",
+      "the tile's 1 Carton",
+      4,
+      { ...tileBoxes, unit: "Carton" },
+      `${TILE.name} at 1 Carton = 4 ${TILE.baseUnit}, but Tally holds no alternate unit Carton for it (it keeps it in ${TILE.baseUnit})`,
+    ],
   ] as const)(
-    "on a %s of %s at the app's %d Nos to the Box: sent only when Tally's conversion agrees",
-    async (kind, _case, factor, line, appWords) => {
-      const result = await write(kind, { ...line, itemId: await appItem(factor) });
-      if (appWords === null) {
+    "on a %s of %s at the app's factor %d: sent only when Tally's conversion agrees",
+    async (kind, _case, factor, line, refused) => {
+      const itemId =
+        line.item === SOAP.name
+          ? await appItem(factor)
+          : await appItem(factor, TILE.name, TILE.baseUnit, "Carton");
+      const result = await write(kind, { ...line, itemId });
+      if (refused === null) {
         expect(result, result.error).toMatchObject({ success: true });
         const [entry] = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
         expect([qty(entry!.f.actualqty), entry!.f.rate]).toEqual(["24 Nos", { v: 480, unit: "Box" }]);
@@ -422,7 +428,7 @@ describe("a stock line the app converts by its own item's factor", () => {
       }
       expect(result).toMatchObject({ success: false, errorKind: "validation" });
       expect(result.error).toContain(
-        `the app converts ${SOAP.name} at ${appWords}, but Tally holds 1 Box = 12 Nos, so Tally would book another quantity than the document says.`,
+        `the app converts ${refused}, so Tally would book another quantity than the document says.`,
       );
       expect(imports()).toEqual([]);
     },
