@@ -135,17 +135,18 @@ export async function ensureVoucherIdMarkForBatch(
   return true;
 }
 
-type MarkerAnswer =
+export type MarkerAnswer =
   | { kind: "missing" }
   | { kind: "error"; message: string }
   | { kind: "not_owner" }
   | { kind: "marked"; recorded: boolean; previous?: Record<string, unknown> };
 
-async function recordSendMarker(
-  ports: ResendPorts,
+/** Records the send marker on the job; a master create records no AlterID (null). */
+export async function recordSendMarker(
+  ports: Pick<ResendPorts, "clientId">,
   client: SupabaseClient,
   job: TallyJob,
-  alterId: number,
+  alterId: number | null,
 ): Promise<MarkerAnswer> {
   const answer = await jobStateRpc<unknown>(client, "mark_tally_job_sending", {
     p_job_id: job.job_id,
@@ -469,17 +470,19 @@ export const SENT_NOT_OWNER_TEXT =
  * the job (`record_tally_job_sent`) before it is sent; later creates of the same attempt (the
  * reverse-charge journals of a purchase) are not the job's own voucher and are sent unrecorded. A
  * backend without the procedure gets the post unrecorded (its resend check reads the app row);
- * any other refusal sends nothing.
+ * any other refusal sends nothing. With `every`, each create is recorded (a master job's masters).
  */
 export function sentDocumentRecorder(
   client: SupabaseClient,
   job: TallyJob,
   clientId: string,
   log: LoggerFacade,
-): SentRecorder {
+  every = false,
+): (sent: object) => ReturnType<SentRecorder> {
   let recorded = false;
+  let missing = false;
   return async (sent) => {
-    if (recorded) return { ok: true };
+    if (missing || (recorded && !every)) return { ok: true };
     const answer = await jobStateRpc<unknown>(client, "record_tally_job_sent", {
       p_job_id: job.job_id,
       p_client_id: clientId,
@@ -488,6 +491,7 @@ export function sentDocumentRecorder(
     if (answer.error) {
       if (isMissingRpcOverload(answer.error)) {
         recorded = true;
+        missing = true;
         log.warn("record_tally_job_sent is not on this server yet; posting without recording the document", {
           event: "sent_document_rpc_missing",
           jobId: job.job_id,
