@@ -248,3 +248,28 @@ describe("a master that is not the job's own stays refused", () => {
     expect(named("Godown", name)).toHaveLength(1);
   });
 });
+
+it("a master create that can never be checked ends at its bound of resend checks, with an alert", async () => {
+  await backend.sql("delete from sync_alerts where company_id = $1", [companyId]);
+  const { jobId } = await raise("godown", 1);
+  await tally.control.add(LOST_REPLY);
+  const first = manager();
+  await cycle(first);
+  // Tally cannot be read for the godown from here on: every check fails retriably.
+  await tally.control.add({ kind: "lineError", match: "VLReread_Godown" });
+  let checks = 0;
+  for (; checks < 20; checks++) {
+    await dueNow(jobId);
+    if ((await cycle(first)) === undefined) break;
+    if ((await backend.readJob(jobId)).status === "FAILED") break;
+  }
+  const job = await backend.readJob(jobId);
+  expect(job).toMatchObject({ status: "FAILED", error_kind: "permanent" });
+  expect(String(job.error_message)).toMatch(/^Check Tally: this master may already be there\./);
+  expect(checks).toBeLessThan(20);
+  expect(imports()).toBe(1);
+  const alerts = await backend.sql<{ kind: string }>("select kind from sync_alerts where company_id = $1", [
+    companyId,
+  ]);
+  expect(alerts).toEqual([{ kind: "writeback_send_unsettled" }]);
+});

@@ -97,11 +97,7 @@ export function sentMastersOf(documents: unknown): SentMaster[] {
 }
 
 /** The earlier sends of this master, by kind and name as Tally compares names. */
-export function earlierSendsOf(
-  earlier: readonly SentMaster[],
-  kind: MasterKind,
-  name: string,
-): SentMaster[] {
+export function earlierSendsOf(earlier: readonly SentMaster[], kind: MasterKind, name: string): SentMaster[] {
   return earlier.filter((sent) => sent.master === kind && sameTallyName(sent.name, name));
 }
 
