@@ -327,7 +327,9 @@ describe("a stock journal with no party, amount or number is told by its stock l
     if (deskCopy) {
       expect(outcome).toEqual({ success: false, errorKind: "permanent" });
       expect(job).toMatchObject({ status: "FAILED" });
-      expect(String(job.error_message)).toMatch(/^Check Tally: .* on the same date with the same stock lines/);
+      expect(String(job.error_message)).toMatch(
+        /^Check Tally: .* on the same date with the same stock lines/,
+      );
       expect(row!.master_id).toBeNull();
       return;
     }

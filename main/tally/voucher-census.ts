@@ -275,7 +275,9 @@ export const VOUCHER_STOCK_LINES_FILTER_PREFIX = "VLStockLinesOf_";
  * its own definition. Absent when no id is a whole number above 0.
  */
 export function voucherStockLinesReadConfig(masterIds: readonly number[]): TableDefinition | undefined {
-  const ids = [...new Set(masterIds.filter((id) => Number.isSafeInteger(id) && id > 0))].sort((a, b) => a - b);
+  const ids = [...new Set(masterIds.filter((id) => Number.isSafeInteger(id) && id > 0))].sort(
+    (a, b) => a - b,
+  );
   if (ids.length === 0) return undefined;
   return {
     name: VOUCHER_STOCK_LINES_TABLE,
