@@ -90,6 +90,15 @@ describe("the stock lines a sent document is told by", () => {
     });
   });
 
+  it("keeps a manufacturing journal's product and what it consumed", () => {
+    const sent = sentVoucherOf(mfgJournal([], [50]));
+    expect(sent?.stockEntries).toBe(2);
+    expect(sent?.stockLines?.map((l) => [l.side, l.item, l.qty])).toEqual([
+      ["in", "Floor Tile", "12.00 Nos"],
+      ["out", "Bath Soap", "5.00 Nos"],
+    ]);
+  });
+
   it.each([
     ["a journal naming its party", transfer({ partyLedgerName: "Shree Traders" })],
     ["a delivery note", buildDeliveryChallanVoucherXml({ ...note, lines: [soap()] })],
