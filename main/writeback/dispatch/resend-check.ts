@@ -36,6 +36,7 @@ import {
   resendMatchColumnList,
   sameName,
   sentExpectations,
+  stockLineCandidates,
   stockLinesByVoucher,
   voucherList,
   type ResendExpectation,
@@ -442,7 +443,8 @@ export async function checkEarlierSend(
 
 /**
  * The candidates that hold exactly the stock lines an earlier attempt recorded as sent, read from
- * Tally in one export; none when no attempt recorded any (an older record). Never throws.
+ * Tally in one export (only when a candidate may hold them); none when no attempt recorded any
+ * (an older record). Never throws.
  */
 async function tellByStockLines(
   writer: ResendWriter,
@@ -451,8 +453,8 @@ async function tellByStockLines(
   expectations: readonly ResendExpectation[],
   candidates: readonly VoucherResendCandidate[],
 ): Promise<{ ok: true; matches: VoucherResendCandidate[] } | { ok: false; error: string }> {
-  if (!expectations.some((e) => e.stockLines !== undefined)) return { ok: true, matches: [] };
-  const config = voucherStockLinesReadConfig(candidates.map((c) => c.masterId));
+  const worth = stockLineCandidates(candidates, expectations);
+  const config = voucherStockLinesReadConfig(worth.map((c) => c.masterId));
   if (config === undefined) return { ok: true, matches: [] };
   const read = await writer.readScopedRows(
     config,
@@ -461,10 +463,10 @@ async function tellByStockLines(
     voucherReadBackWindow(createRow.date),
   );
   if (!read.ok) return read;
-  const asked = new Set(candidates.map((c) => c.masterId));
+  const asked = new Set(worth.map((c) => c.masterId));
   if (read.rows.some((row) => !asked.has(Number(row.master_id))))
     return { ok: false, error: "Tally answered the stock-line read with another voucher's lines" };
-  return { ok: true, matches: matchSentStockLines(candidates, expectations, stockLinesByVoucher(read.rows)) };
+  return { ok: true, matches: matchSentStockLines(worth, expectations, stockLinesByVoucher(read.rows)) };
 }
 
 /** A GUID the app made for a document it sent (a goods note's, a stock journal's), not Tally's. */

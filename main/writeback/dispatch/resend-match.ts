@@ -295,10 +295,23 @@ export function matchSentStockLines(
   return candidates.filter((candidate) =>
     expectations.some(
       (e) =>
-        e.stockLines !== undefined &&
-        candidate.stockEntries === e.stockEntries &&
-        (e.voucherIdMark === undefined || candidate.masterId > e.voucherIdMark) &&
-        sameStockLines(e.stockLines, held.get(candidate.masterId) ?? []),
+        mayHoldStockLines(candidate, e) && sameStockLines(e.stockLines!, held.get(candidate.masterId) ?? []),
     ),
+  );
+}
+
+/** The candidates whose stock lines are worth reading: as many entries, above the mark. */
+export function stockLineCandidates(
+  candidates: readonly VoucherResendCandidate[],
+  expectations: readonly ResendExpectation[],
+): VoucherResendCandidate[] {
+  return candidates.filter((candidate) => expectations.some((e) => mayHoldStockLines(candidate, e)));
+}
+
+function mayHoldStockLines(candidate: VoucherResendCandidate, e: ResendExpectation): boolean {
+  return (
+    e.stockLines !== undefined &&
+    candidate.stockEntries === e.stockEntries &&
+    (e.voucherIdMark === undefined || candidate.masterId > e.voucherIdMark)
   );
 }
