@@ -423,3 +423,40 @@ describe("a first attempt whose row already carries a Tally identity", () => {
     expect(h.book.voucher(created.tally_identity.masterId)).not.toBeNull();
   });
 });
+
+describe("the book's position between the creates of a cycle", () => {
+  it("takes a create's marker from the previous create's read-back, asks again after any other import, and a lost reply is still found", async () => {
+    saleProcessor();
+    const created = [await invoiceJob(18), await invoiceJob(19), await invoiceJob(20)];
+    const jobs: TallyJob[] = [await h.claim(), await h.claim(), await h.claim()];
+    await h.markCycle(jobs);
+    const positionReads = () => h.post.requests.filter((r) => r.includes("VelmoraActiveCompanyIdentity")).length;
+    const markerOf = async (jobId: number) =>
+      ((await h.backend.readJob(jobId)).send_marker as { tally_max_alterid: number }).tally_max_alterid;
+    const asked = positionReads();
+
+    expect(await h.manager.dispatchJob(jobs[0]!, h.client, h.companyId, h.cycleScope)).toEqual({ success: true });
+    expect(positionReads()).toBe(asked + 1);
+    const afterFirst = h.book.altVchId;
+    // The second create's reply is lost after Tally applied it.
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    const second = await h.manager.dispatchJob(jobs[1]!, h.client, h.companyId, h.cycleScope);
+    expect(second).toEqual({ success: false, errorKind: "tally_error" });
+    expect(positionReads()).toBe(asked + 1);
+    expect(await markerOf(created[1]!.jobId)).toBe(afterFirst);
+
+    // Nothing was read after that import: the third create asks Tally where it stands.
+    const afterSecond = h.book.altVchId;
+    expect(afterSecond).toBeGreaterThan(afterFirst);
+    expect(await h.manager.dispatchJob(jobs[2]!, h.client, h.companyId, h.cycleScope)).toEqual({ success: true });
+    expect(positionReads()).toBe(asked + 2);
+    expect(await markerOf(created[2]!.jobId)).toBe(afterSecond);
+
+    // The retry of the lost reply finds its voucher above the marker the first read-back gave.
+    const imports = h.imports();
+    await h.makeDue(created[1]!.jobId);
+    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    expect(h.imports()).toBe(imports);
+    expect((await h.backend.readJob(created[1]!.jobId)).result).toMatchObject({ landed_unreported: true });
+  });
+});
