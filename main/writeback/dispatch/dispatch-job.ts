@@ -35,7 +35,7 @@ import type {
 import { withJobReads } from "../writer/job-reads.js";
 import { withJobRows } from "./job-rows.js";
 import { withSentRecorder } from "../writer/sent-document.js";
-import { sentDocumentRecorder, type EarlierSendVerdict } from "./resend-check.js";
+import { sentDocumentRecorder, type DeferredMarker, type EarlierSendVerdict } from "./resend-check.js";
 import {
   cancelCreatedVoucher,
   readCreateRowCancellation,
@@ -396,11 +396,13 @@ async function dispatchScoped(
   });
 
   // 9. The resend check.
+  let deferredMarker: DeferredMarker | undefined;
   if (isCreate && createRow) {
     await alterIdRead;
     const earlier = await manager.checkEarlierSend(client, job, companyId, importScope, createRow);
     if (earlier.verdict === "not_owner") return { success: false };
     if (earlier.verdict === "fail") return failWith(manager, client, job, earlier.error, earlier.errorKind);
+    if (earlier.verdict === "continue") deferredMarker = earlier.deferredMarker;
     if (earlier.verdict === "landed") {
       const landed = earlier.identity;
       createRow = {
@@ -473,9 +475,10 @@ async function dispatchScoped(
   // 12. The processor.
   // A create records what it sends on the job right before its post, for a later resend check.
   const process = () => manager.runProcessor(processor, job, client, companyId, importScope, context);
-  const run = isCreate
-    ? () => withSentRecorder(sentDocumentRecorder(client, job, manager.clientId, log), process)
-    : process;
+  const recorder = isCreate
+    ? sentDocumentRecorder(client, job, manager.clientId, log, deferredMarker)
+    : undefined;
+  const run = recorder ? () => withSentRecorder(recorder, process) : process;
   const result = getCompanyContext()
     ? await run()
     : await withCompanyContext({ companyId, companyName: importScope.companyName }, run);
@@ -487,7 +490,8 @@ async function dispatchScoped(
       cancelArgs,
     });
 
-  // 14. A failure.
+  // 14. A failure. One that met a lost lease before its post leaves the job to its holder.
+  if (recorder?.notOwner) return { success: false };
   const text = result.error || result.message || "Unknown error";
   log.error("Tally job failed", { event: "job_failed", ...ids, error: text });
   const notOpen =

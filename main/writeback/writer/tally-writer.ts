@@ -54,7 +54,7 @@ import { responseSnippet, validateImportAction, validateVoucherImportAction } fr
 import { normalizeTallyDate, validateVoucherImportPeriod, voucherDateKey } from "./voucher-dates.js";
 import { createLabel, createWithoutMarkText, createWithoutScopeText } from "./voucher-id-mark-texts.js";
 import { VoucherIdMarks, atLeastMirrorMax, voucherIdMarkKey } from "./voucher-id-mark.js";
-import { isWholeReply, recordSentCreate, unreadableReplyText } from "./sent-record.js";
+import { isWholeReply, recordBeforeImport, recordSentCreate, unreadableReplyText } from "./sent-record.js";
 import {
   createGuidOf,
   guidHeldElsewhereText,
@@ -247,15 +247,17 @@ export class TallyWriter implements WriterIo {
   }
 
   /** Posts one document through the facade's post; the writer's operations send nothing else. */
-  send(xml: string): Promise<string> {
-    if (!this.post)
-      return Promise.reject(new Error("The Tally writer is not bound to Tally; nothing was sent"));
-    // An import (anything but an export) may change whatever the job read before it.
-    if (!EXPORT_REQUEST.test(xml)) {
-      currentJobReads()?.forget();
-      this.cycleAlterIds.clear();
-    }
-    return this.post(xml);
+  async send(xml: string): Promise<string> {
+    const post = this.post;
+    if (!post) throw new Error("The Tally writer is not bound to Tally; nothing was sent");
+    if (EXPORT_REQUEST.test(xml)) return post(xml);
+    // A job's send marker is on the job before any import of it is sent.
+    const marked = await recordBeforeImport();
+    if (!marked.ok) throw new Error(marked.error);
+    // An import may change whatever the job read before it.
+    currentJobReads()?.forget();
+    this.cycleAlterIds.clear();
+    return post(xml);
   }
 
   // ---- scope and dates ----
