@@ -521,9 +521,10 @@ export function sentDocumentRecorder(
   };
   const record = async (sent: SentVoucher | undefined): Promise<SentRecordAnswer> => {
     if (!marked && deferred) {
-      marked = true;
+      // Until the marker is on the job, every import asks for it again.
       const answer = await markWithDocument(client, job, clientId, log, deferred, sent);
       if (!answer.ok) return answer;
+      marked = true;
       if (answer.recorded) {
         recorded = sent !== undefined;
         return { ok: true };
