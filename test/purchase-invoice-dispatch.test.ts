@@ -274,6 +274,18 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
     },
   );
 
+  it("a state another job left, which this job never recorded sending, is refused and nothing is posted", async () => {
+    const { jobId, rowId } = await reverseChargeJob("UPDATE");
+    await h.backend.sql(`update ${INVOICES} set rcm_export_status = 'exporting' where id = $1`, [rowId]);
+    const journalsBefore = liabilityJournals().length;
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+    expect((await h.backend.readJob(jobId)).error_message).toMatch(
+      /\(rcm_export_status=exporting\) — they were already exported/,
+    );
+    expect(liabilityJournals()).toHaveLength(journalsBefore);
+    expect(await status(rowId)).toBe("exporting");
+  });
+
   it("a journal proven absent (removed in Tally after the lost reply) is posted once by the retry", async () => {
     const { jobId, rowId } = await reverseChargeJob("UPDATE");
     const journals = ofInvoice(rowId);
