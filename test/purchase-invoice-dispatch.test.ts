@@ -274,16 +274,43 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
     },
   );
 
-  it("a state another job left, which this job never recorded sending, is refused and nothing is posted", async () => {
-    const { jobId, rowId } = await reverseChargeJob("UPDATE");
-    await h.backend.sql(`update ${INVOICES} set rcm_export_status = 'exporting' where id = $1`, [rowId]);
-    const journalsBefore = liabilityJournals().length;
-    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
-    expect((await h.backend.readJob(jobId)).error_message).toMatch(
-      /\(rcm_export_status=exporting\) — they were already exported/,
+  it("an alter meeting another job's unsettled journal waits for it, then completes: one journal", async () => {
+    const created = await purchaseJob();
+    expect(await dispatchNext()).toEqual({ success: true });
+    const journals = ofInvoice(created.rowId);
+    // A second create of the row (adopted as landed, its follow-up posting the journal), then the
+    // app's alter of the same purchase.
+    const again = await h.enqueue({
+      job_type: "CREATE_PURCHASE_INVOICE",
+      source_table: INVOICES,
+      source_id: created.rowId,
+      ferrolune_voucher_id: created.ferroluneId,
+    });
+    const alter = await h.enqueue({
+      job_type: "UPDATE_PURCHASE_INVOICE",
+      source_table: INVOICES,
+      source_id: created.rowId,
+      ferrolune_voucher_id: created.ferroluneId,
+    });
+    await h.backend.sql(
+      `update ${INVOICES} set has_reverse_charge = true, rcm_taxable_amount = 1000, rcm_cgst_amount = 90, rcm_sgst_amount = 90 where id = $1`,
+      [created.rowId],
     );
-    expect(liabilityJournals()).toHaveLength(journalsBefore);
-    expect(await status(rowId)).toBe("exporting");
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect(await journals()).toHaveLength(1);
+
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unknown" });
+    expect((await h.backend.readJob(alter)).error_message).toMatch(
+      /an earlier job's export of its reverse-charge vouchers is not settled yet \(rcm_export_status=exporting\)/,
+    );
+    await h.makeDue(again);
+    expect(await dispatchNext()).toEqual({ success: true });
+    await h.makeDue(alter);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(alter)).toMatchObject({ status: "COMPLETED" });
+    expect(await journals()).toHaveLength(1);
+    expect(await status(created.rowId)).toBe("exported");
   });
 
   it("a journal proven absent (removed in Tally after the lost reply) is posted once by the retry", async () => {

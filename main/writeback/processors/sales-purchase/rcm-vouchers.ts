@@ -179,10 +179,21 @@ export async function exportPurchaseRcmJournals(
     if (earlier.sends.liability !== undefined) floors = earlier.sends;
   }
   if (floors && prior === "exported") return null;
+  // What the stored state was exported (or is being exported) from: the reverse-charge fields as
+  // the row holds them now leave nothing new to write.
+  const sourceHash = buildPurchaseRcmSourceHash(row);
+  const sameSource = text(row.rcm_artifact_source_hash) === sourceHash;
+  if (prior === "exported" && sameSource) return null;
+  if (!floors && send && sameSource && RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior))
+    return {
+      success: false,
+      error: `Purchase voucher ${number} ${verb}, but an earlier job's export of its reverse-charge vouchers is not settled yet (rcm_export_status=${prior}), so they were not sent again. It will be retried.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
 
   const started = await updatePurchaseRcmExportState(client, companyId, row.id, {
     ...ids,
-    rcm_artifact_source_hash: buildPurchaseRcmSourceHash(row),
+    rcm_artifact_source_hash: sourceHash,
     rcm_export_status: "exporting",
     rcm_export_error: null,
   });
