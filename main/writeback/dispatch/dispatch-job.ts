@@ -476,6 +476,8 @@ async function dispatchScoped(
       manager.cancellationWriter,
     );
     if (!cancelled.success) {
+      const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+      if (held) return held;
       const text = cancelled.error || "Unknown error";
       return failWith(
         manager,
