@@ -254,6 +254,8 @@ export async function dispatchJobInFlight(
     );
   } catch (error) {
     // 15. Anything thrown from the scope on.
+    const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+    if (held) return held;
     const text = messageOf(error);
     log.error("Tally job threw exception", { event: "job_exception", ...ids, error: text });
     if (mentionsTallyCompanyNotOpen(text))
@@ -262,6 +264,34 @@ export async function dispatchJobInFlight(
     await manager.failJob(client, job.job_id, text, kind);
     return { success: false, errorKind: kind };
   }
+}
+
+/**
+ * A job whose processor failed while writes to Tally are switched off for the company (the switch
+ * went off after the job was claimed, and the write gate refused its send): it is handed back
+ * without spending an attempt and goes once writes are switched on again. Nothing when writes are
+ * on, or when the backend cannot take the job back (the failure then stands).
+ */
+async function holdBackWhileWritesOff(
+  manager: DispatchManager,
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+): Promise<JobDispatchOutcome | undefined> {
+  const direction = guardSupabaseToTallyWrite(job.job_type, companyId);
+  if (direction.allowed) return undefined;
+  const release = await manager.releaseJobDetailed(client, job.job_id);
+  if (!release.released && release.error !== undefined) return undefined;
+  manager.log.info("Releasing job because Supabase → Tally writes are disabled", {
+    event: "job_released",
+    jobId: job.job_id,
+    jobType: job.job_type,
+    companyId,
+    reason: direction.reason,
+    sync_direction: direction.reason,
+    released: release.released,
+  });
+  return { success: false, released: release.released };
 }
 
 async function failWith(
@@ -425,6 +455,8 @@ async function dispatchScoped(
         if (followUp) {
           const after = await followUp(job, client, companyId, importScope, context);
           if (!after.success) {
+            const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+            if (held) return held;
             const text = after.error || after.message || "Unknown error";
             return failWith(
               manager,
@@ -449,6 +481,8 @@ async function dispatchScoped(
       manager.cancellationWriter,
     );
     if (!cancelled.success) {
+      const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+      if (held) return held;
       const text = cancelled.error || "Unknown error";
       return failWith(
         manager,
@@ -508,6 +542,8 @@ async function dispatchScoped(
 
   // 14. A failure. One that met a lost lease before its post leaves the job to its holder.
   if (recorder?.notOwner) return { success: false };
+  const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+  if (held) return held;
   const text = result.error || result.message || "Unknown error";
   log.error("Tally job failed", { event: "job_failed", ...ids, error: text });
   const notOpen =
