@@ -51,6 +51,8 @@ import {
 import type { ReverseCharged } from "./accounts-rcm.js";
 import { checkLedgers, ledgerDesk } from "./masters.js";
 import { checkStockMasters, stockMasterDesk } from "./stock-masters.js";
+import { draftDesk } from "./drafts.js";
+import { complianceDesk } from "./compliance.js";
 import type { PlantedFault } from "./plants.js";
 import {
   bookMasters,
@@ -330,6 +332,8 @@ export async function runWritebackSeed(
     const stockMasterSteps = stockMasterDesk(backend, companyId, date, book, docs, notes, (label) =>
       readSync(label),
     );
+    const draftSteps = draftDesk(backend, companyId, date, book, docs, notes);
+    const complianceSteps = complianceDesk(backend, companyId, book, notes);
 
     /**
      * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
@@ -386,7 +390,10 @@ export async function runWritebackSeed(
         const tag = tagOf(v.f.narration);
         return tag !== null && !open.has(tag) && !deskLeft.has(tag);
       });
-      const own = live.filter((v) => !tagOf(v.f.narration));
+      // (Not a draft of the drafts stream: its model is the desk's entry.)
+      const own = live.filter(
+        (v) => !tagOf(v.f.narration) && !String(v.f.narration ?? "").startsWith("draft:"),
+      );
       const fromSoak = step.pick < 0.6 && soak.length > 0;
       const list = fromSoak ? soak : own;
       const at = fromSoak ? step.pick / 0.6 : step.pick < 0.6 ? step.pick / 0.6 : (step.pick - 0.6) / 0.4;
@@ -451,6 +458,18 @@ export async function runWritebackSeed(
           kill: false,
         });
       lostReplies = [];
+      for (let n = draftSteps.takeLost(); n > 0; n--)
+        armed.push({
+          id: await tally.control.add({
+            kind: "drop",
+            stage: "after",
+            match: "<ISOPTIONAL>No</ISOPTIONAL>",
+            times: 1,
+          }),
+          side: "tally",
+          label: "drafts:lostReply",
+          kill: false,
+        });
       for (; lostJournals > 0; lostJournals--)
         armed.push({
           id: await tally.control.add({ kind: "drop", stage: "after", match: RCM_LIABILITY, times: 1 }),
@@ -587,6 +606,7 @@ export async function runWritebackSeed(
       );
       // Back-offs and leases lapse by the stand-in's clock, never by waiting.
       await backend.advanceClock(DAY);
+      await draftSteps.afterRun(label);
     };
 
     for (const [i, step] of scenario.entries()) {
@@ -613,7 +633,14 @@ export async function runWritebackSeed(
           lostJournals += 1;
         }
       } else if (step.kind === "desk") await desk(step, `step ${i + 1}`);
-      else await queueRun(`run ${runs + 1} (step ${i + 1})`);
+      else if (step.kind === "draft") {
+        await draftSteps.enter(step, `step ${i + 1}`);
+        count(`drafts:${step.draft.kind}`);
+      } else if (step.kind === "compliance") {
+        const doc = raised.get(step.doc);
+        if (await complianceSteps.write(step, doc, deletions.asked(step.doc), `step ${i + 1}`))
+          count(`compliance:${step.compliance}`);
+      } else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();
     await backend.clearFaults();
@@ -717,6 +744,8 @@ export async function runWritebackSeed(
           (j) =>
             !j.tag.startsWith("ledger:") &&
             !j.tag.startsWith("stock:") &&
+            !j.tag.startsWith("draft:") &&
+            !j.tag.startsWith("compliance:") &&
             !(j.kind !== "delete" && j.status === "COMPLETED" && deskLeft.has(j.tag)),
         ),
         bookTags,
@@ -729,6 +758,7 @@ export async function runWritebackSeed(
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
     failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
     failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
+    failures.push(...(await draftSteps.check()), ...(await complianceSteps.check()));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
     failures.push(
       ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),

@@ -22,6 +22,8 @@ import {
   describeAccounts,
   type AccountsForm,
 } from "./accounts-draws.js";
+import { draftForm, type DraftForm } from "./drafts.js";
+import { complianceAtRun, complianceDraw, complianceDrawState, type ComplianceKind } from "./compliance.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -147,7 +149,9 @@ export type DrawStream =
   | "resend"
   | "manufacturing"
   | "stockMasters"
-  | "renames";
+  | "renames"
+  | "drafts"
+  | "compliance";
 export const DRAW_STREAMS: readonly DrawStream[] = [
   "typed",
   "refusals",
@@ -160,6 +164,8 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "manufacturing",
   "stockMasters",
   "renames",
+  "drafts",
+  "compliance",
 ];
 
 /**
@@ -280,6 +286,10 @@ export type WritebackStep =
   | { kind: "stockMasterEdit"; doc: number; edit: StockMasterEdit; value: number }
   /** The app's edit of a ledger it created: a new address, its other fields left blank. */
   | { kind: "ledgerEdit"; doc: number; address: string }
+  /** A draft the desk enters in Tally, which the app holds and the member confirms (the "drafts" stream). */
+  | { kind: "draft"; doc: number; draft: DraftForm }
+  /** The app's e-invoice or e-way bill details of a sales invoice raised before, with their job (the "compliance" stream). */
+  | { kind: "compliance"; doc: number; compliance: ComplianceKind }
   | { kind: "run" };
 
 /** mulberry32: small, fast and the same on every platform. */
@@ -378,6 +388,9 @@ export function writebackScenario(
   const accountsState = accountsDrawState();
   const resendDraws = seededRandom(seed * 1_190_494_759 + 7);
   const resendState = accountsDrawState();
+  const draftDraws = seededRandom(seed * 1_299_721 + 89);
+  const complianceDraws = seededRandom(seed * 1_398_269 + 41);
+  const complianceState = complianceDrawState();
   const ledgersDrawn: number[] = [];
   /**
    * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
@@ -599,9 +612,19 @@ export function writebackScenario(
       resendDraws() < 0.4
     )
       step = accountsDraw(step, resendDraws, resendState, RESEND_KINDS);
+    // Last again, on raises no stream above made its own: drafts, and compliance updates of the
+    // sales invoices raised before the last run.
+    const own = step.kind === "raise" && !step.bills && !step.goods && !step.accounts && !step.mfg;
+    if (own && streams.includes("compliance") && complianceDraws() < 0.5)
+      step = complianceDraw(complianceState, complianceDraws) ?? step;
+    if (step.kind === "raise" && own && streams.includes("drafts") && draftDraws() < 0.3)
+      step = { kind: "draft", doc: step.doc, draft: draftForm(step.amount, draftDraws) };
+    if (step.kind === "raise" && step.type === "invoice" && !step.refuse)
+      complianceState.sinceRun.push(step.doc);
     if (step.kind === "run") {
       accountsAtRun(accountsState);
       accountsAtRun(resendState);
+      complianceAtRun(complianceState);
     }
     if (step.kind === "run")
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
@@ -724,6 +747,10 @@ export function describeStep(step: WritebackStep): string {
       return `edit soak:${step.doc} to ${step.amount.toFixed(2)}`;
     case "backendKill":
       return `kill ${step.stage === "after" ? "after" : "before"} apply at ${step.call} ${step.ordinal}`;
+    case "draft":
+      return `the desk enters draft:${step.doc} (${step.draft.type} of ${step.draft.amount.toFixed(2)}), the member confirms it${step.draft.kind === "plain" ? "" : step.draft.kind === "lost" ? ", its post's reply lost" : step.draft.kind === "edited" ? ", then the desk edits it" : step.draft.kind === "cancelled" ? ", then the desk cancels it" : ", then the desk deletes it"}`;
+    case "compliance":
+      return `${step.compliance} compliance update of soak:${step.doc}`;
     case "run":
       return "queue run";
   }
