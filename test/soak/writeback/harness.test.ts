@@ -8,7 +8,7 @@ import type { TestBackend } from "../../support/backend.js";
 import { checkLeases, checkWriteback } from "./checks.js";
 import type { RunTimeline, WritebackFacts } from "./checks.js";
 import { runWritebackSeed } from "./harness.js";
-import { PLANTED_FAULTS } from "./plants.js";
+import { DRAFT_COMPLIANCE_FAULTS, PLANTED_FAULTS } from "./plants.js";
 import type { PlantedFault } from "./plants.js";
 import { checkPostings, modelVoucher, refusedForBatch } from "./postings.js";
 import type { BookMasters, PostedVoucher } from "./postings.js";
@@ -227,6 +227,35 @@ describe("the streams off by default", () => {
         "reverseChargeOn",
       ]),
     );
+  });
+
+  it("draw every kind of draft, and compliance updates only of sales invoices raised before the last run, one an invoice between runs", () => {
+    const kinds = new Set<string>();
+    const updates = new Set<string>();
+    for (let seed = 1; seed <= 40; seed++) {
+      const steps = writebackScenario(seed, 24, true, ["drafts", "compliance"]);
+      const invoices = new Set<number>();
+      const ready = new Set<number>();
+      const sinceRun = new Set<number>();
+      let eway = new Set<number>();
+      for (const s of steps) {
+        if (s.kind === "run") {
+          for (const n of invoices) ready.add(n);
+          sinceRun.clear();
+        }
+        if (s.kind === "raise" && s.type === "invoice" && !s.refuse) invoices.add(s.doc);
+        if (s.kind === "draft") kinds.add(s.draft.kind);
+        if (s.kind !== "compliance") continue;
+        updates.add(s.compliance);
+        expect(ready.has(s.doc)).toBe(true);
+        expect(sinceRun.has(s.doc)).toBe(false);
+        sinceRun.add(s.doc);
+        if (["cancel", "notCancelled", "pending"].includes(s.compliance)) expect(eway.has(s.doc)).toBe(true);
+        if (s.compliance === "eway" || s.compliance === "both") eway = new Set([...eway, s.doc]);
+      }
+    }
+    expect(kinds).toEqual(new Set(["plain", "edited", "lost", "cancelled", "gone"]));
+    expect(updates).toEqual(new Set(["einvoice", "eway", "both", "cancel", "notCancelled", "pending"]));
   });
 
   it("settle only receipts and invoices the bills stream raised before the last run, each bill once", () => {
@@ -1013,7 +1042,7 @@ describe("planted faults", () => {
     { kind: "stockMasterEdit", doc: 8, edit: "rename", value: 8 },
     { kind: "run" },
   ];
-  const CAUGHT: Record<PlantedFault, string> = {
+  const CAUGHT: Partial<Record<PlantedFault, string>> = {
     gstSign: "soak:1: leg Output CGST: the model says 90.00, Tally holds -90.00",
     chargeSign: "soak:6: leg Freight Inward: the model says -150.25, Tally holds 150.25",
     billCap: "soak:1: bill rows: the model says Customer 0002 Enterprises|New Ref|-118000",
@@ -1037,7 +1066,41 @@ describe("planted faults", () => {
     "the model catches %s in that seed",
     async (plant) => {
       const outcome = await runWritebackSeed(71, steps.length, backend, { scenario: steps, plant });
-      expect(outcome.failures).toEqual(expect.arrayContaining([expect.stringContaining(CAUGHT[plant])]));
+      expect(outcome.failures).toEqual(expect.arrayContaining([expect.stringContaining(CAUGHT[plant]!)]));
+    },
+    180_000,
+  );
+
+  // A draft the desk entered, posted; and an invoice's e-invoice and e-way bill, then the e-way
+  // bill's cancellation once the portal confirmed it.
+  const draftSteps: WritebackStep[] = [
+    { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
+    { kind: "draft", doc: 2, draft: { kind: "plain", type: "Contra", amount: 250.5 } },
+    { kind: "run" },
+    { kind: "compliance", doc: 1, compliance: "both" },
+    { kind: "run" },
+    { kind: "compliance", doc: 1, compliance: "cancel" },
+    { kind: "run" },
+  ];
+  const DRAFT_CAUGHT: Partial<Record<PlantedFault, string>> = {
+    draftDate: 'draft:2: what the post left alone: the model says {"type":"Contra","date":',
+    ewayVehicle: "soak:1: e-way bill vehicle number: the model says KA01AB100",
+    ewayCancel: "soak:1: e-way bill cancelled: the model says true, Tally holds false",
+  };
+
+  it("a short seed of a draft and an invoice's compliance updates passes the model as the program posts them", async () => {
+    const outcome = await runWritebackSeed(72, draftSteps.length, backend, { scenario: draftSteps });
+    expect(outcome.failures).toEqual([]);
+    expect(outcome.fired).toMatchObject({ "drafts:plain": 1, "compliance:both": 1, "compliance:cancel": 1 });
+  }, 180_000);
+
+  it.each(DRAFT_COMPLIANCE_FAULTS.map((f) => [f]))(
+    "the model catches %s in that seed",
+    async (plant) => {
+      const outcome = await runWritebackSeed(72, draftSteps.length, backend, { scenario: draftSteps, plant });
+      expect(outcome.failures).toEqual(
+        expect.arrayContaining([expect.stringContaining(DRAFT_CAUGHT[plant]!)]),
+      );
     },
     180_000,
   );

@@ -22,7 +22,13 @@ export type PlantedFault =
   /** A manufacturing journal's product valued at what was consumed, its additional costs left out. */
   | "mfgCost"
   /** A stock group's Alter sending the parent its edit left blank as the default, Primary. */
-  | "alterParent";
+  | "alterParent"
+  /** A draft's post to books moving its date a day (the post altering more than the draft's flag). */
+  | "draftDate"
+  /** A compliance update's e-way bill sent without its vehicle number. */
+  | "ewayVehicle"
+  /** An e-way bill's cancellation sent as an ordinary update (its cancelled flag left out). */
+  | "ewayCancel";
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
@@ -35,6 +41,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "mfgCost",
   "alterParent",
 ];
+
+/** The faults planted in the drafts' posts and the compliance updates (a seed of their own). */
+export const DRAFT_COMPLIANCE_FAULTS: readonly PlantedFault[] = ["draftDate", "ewayVehicle", "ewayCancel"];
 
 const ENTRY = /<(ALL)?LEDGERENTRIES\.LIST>[\s\S]*?<\/(ALL)?LEDGERENTRIES\.LIST>/g;
 const INVENTORY = /<ALLINVENTORYENTRIES\.LIST>[\s\S]*?<\/ALLINVENTORYENTRIES\.LIST>/g;
@@ -68,6 +77,12 @@ export function plantFault(fault: PlantedFault, xml: string): string {
         `${open}${body.replace(/<PARENT>[^<]*<\/PARENT>/, "")}<PARENT>&#4; Primary</PARENT>\n${close}`,
     );
   if (!xml.includes("<VOUCHER")) return xml;
+  if (fault === "draftDate")
+    return xml.includes("<ISOPTIONAL>No</ISOPTIONAL>")
+      ? xml.replace(/<DATE>(\d{8})<\/DATE>/, (_m, d: string) => `<DATE>${String(Number(d) + 1)}</DATE>`)
+      : xml;
+  if (fault === "ewayVehicle") return xml.replace(/\s*<VEHICLENUMBER>[^<]*<\/VEHICLENUMBER>/g, "");
+  if (fault === "ewayCancel") return xml.replace(/\s*<ISCANCELLED>Yes<\/ISCANCELLED>/g, "");
   switch (fault) {
     case "mfgCost": {
       // What the additional costs add to the product, taken off its value again.
