@@ -427,6 +427,34 @@ describe("a draft posted as Tally holds it", () => {
     expect(sent).toContain("<VOUCHERTYPENAME>Sales</VOUCHERTYPENAME>");
     expect(sent).toContain("20240510");
   });
+
+  it.each([
+    ["before", 25, undefined],
+    ["after", 26, 60],
+  ] as const)(
+    "a post whose answer is cut short %s Tally applied it is retried, and the retry settles it",
+    async (stage, n, afterBytes) => {
+      const d = await draft(n);
+      await h.tally.control.add({
+        kind: "truncate",
+        stage,
+        match: "<ISOPTIONAL>No</ISOPTIONAL>",
+        times: 1,
+        ...(afterBytes ? { afterBytes } : {}),
+      });
+      const first = await post(d);
+      expect(first).toMatchObject({
+        success: false,
+        errorKind: "tally_offline",
+        result: { retriable: true },
+      });
+      expect(first.error).toContain("could not be read");
+      expect(optional(d.masterId)).toBe(stage === "before");
+      const again = await post(d);
+      expect(again).toMatchObject({ success: true, result: { already_regular: stage === "after" } });
+      expect(optional(d.masterId)).toBe(false);
+    },
+  );
 });
 
 describe("voucher-type jobs when a read cannot tell", () => {

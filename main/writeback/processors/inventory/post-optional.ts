@@ -289,9 +289,12 @@ export async function processPostOptionalVoucherJob(
         created_voucher_id: posted.createdVoucherId ?? null,
         counts,
       });
+    // Unanswered (an answer cut short or none): the post may have landed; the retry reads the
+    // draft before anything is sent again, so it completes as already posted or posts it then.
+    const unanswered = "unanswered" in posted && posted.unanswered === true;
     const kind: FailureKind = mentionsClosedTallyPeriod(detail)
       ? "period_closed"
-      : isTransportFailure(detail)
+      : unanswered || isTransportFailure(detail)
         ? "tally_offline"
         : "permanent";
     return failure(`${label}: ${detail}`, kind, { read_back_before, counts });
