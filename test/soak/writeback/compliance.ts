@@ -338,7 +338,10 @@ export function complianceDraw(
 ): { kind: "compliance"; doc: number; compliance: ComplianceKind } | null {
   const free = state.ready.filter((d) => !state.touched.has(d));
   if (free.length === 0) return null;
-  const doc = free[Math.floor(rnd() * free.length)]!;
+  // Mostly an invoice with an e-way bill already, so that its cancellations come.
+  const withEway = free.filter((d) => state.withEway.has(d));
+  const from = withEway.length > 0 && rnd() < 0.6 ? withEway : free;
+  const doc = from[Math.floor(rnd() * from.length)]!;
   // Once an e-way bill was drawn, mostly its cancellations (and, after one, an e-invoice again).
   const kinds =
     state.withEway.has(doc) && rnd() < 0.7

@@ -615,7 +615,7 @@ export function writebackScenario(
     // Last again, on raises no stream above made its own: drafts, and compliance updates of the
     // sales invoices raised before the last run.
     const own = step.kind === "raise" && !step.bills && !step.goods && !step.accounts && !step.mfg;
-    if (own && streams.includes("compliance") && complianceDraws() < 0.5)
+    if (own && streams.includes("compliance") && complianceDraws() < 0.6)
       step = complianceDraw(complianceState, complianceDraws) ?? step;
     if (step.kind === "raise" && own && streams.includes("drafts") && draftDraws() < 0.3)
       step = { kind: "draft", doc: step.doc, draft: draftForm(step.amount, draftDraws) };
