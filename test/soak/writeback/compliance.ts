@@ -199,14 +199,20 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
         );
         const statusOf = new Map(jobs.map((j) => [Number(j.id), j]));
         const done = inv.updates.map((u) => statusOf.get(u.jobId)?.status === "COMPLETED");
-        for (const u of inv.updates) {
+        for (const [i, u] of inv.updates.entries()) {
           const j = statusOf.get(u.jobId)!;
           const refusal = REFUSAL[u.kind];
           const say = `${tag}: the ${u.kind} compliance update (job ${u.jobId})`;
           const status = `${j.status}${j.error_kind ? ` (${j.error_kind}: ${(j.error_message ?? "").slice(0, 160)})` : ""}`;
           if (refusal) {
-            // Pending on the portal: retried until it is confirmed, never written meanwhile.
+            // Pending on the portal: retried until it is confirmed, never written meanwhile; once a
+            // later step confirmed it, its retry writes the cancellation.
             const waiting = u.kind === "pending" && j.status === "PENDING" && j.error_kind === "unknown";
+            const confirmed =
+              u.kind === "pending" &&
+              j.status === "COMPLETED" &&
+              inv.updates.slice(i + 1).some((later) => later.kind === "cancel");
+            if (confirmed) continue;
             if (!waiting && (j.status !== "FAILED" || j.error_kind !== refusal))
               out.push(`${say} must be refused as ${refusal}, and its job is ${status}`);
             else if (!/not cancelled/.test(j.error_message ?? ""))
@@ -228,7 +234,9 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
         const einvoiceHeld = expect(["einvoice", "both"]);
         const ewayHeld = expect(["eway", "both"]);
         // A completed cancellation marks the e-way bill cancelled, until a new e-way bill is written.
-        const lastCancel = inv.updates.map((u, i) => u.kind === "cancel" && done[i]).lastIndexOf(true);
+        const lastCancel = inv.updates
+          .map((u, i) => (u.kind === "cancel" || u.kind === "pending") && done[i])
+          .lastIndexOf(true);
         const cancelled =
           lastCancel >= 0 &&
           !inv.updates.slice(lastCancel).some((u) => u.kind === "eway" || u.kind === "both");
