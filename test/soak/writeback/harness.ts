@@ -964,6 +964,9 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // Invoices raised for a party whose ledger the desk renamed: no second ledger of the old name.
     { seed: 1, streams: ["renames"] },
     { seed: 3, streams: ["manufacturing", "stockMasters"] },
+    // A draft edited at the desk after the member saw it, then posted, and one deleted; an invoice's
+    // e-way bill, then its cancellations refused: not cancelled, and pending on the portal.
+    { seed: 27, streams: ["drafts", "compliance"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
