@@ -4,6 +4,7 @@
 // job keeps the bill Tally holds, and the edited voucher settles that bill, split or not.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TAmount, type TObj } from "../emulators/tally/index.js";
+import { readLandedInvoiceBill } from "../main/writeback/dispatch/landed-bill.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
@@ -223,6 +224,33 @@ describe("a receipt or payment edited to settle an invoice whose create was adop
     const [invoiceBill] = billsOf(landedVoucher(bill.ferroluneId));
     expect((await h.backend.readJob(bill.jobId)).result).toMatchObject({
       tally_bill: { name: invoiceBill![1], amount: 1180 },
+    });
+  });
+});
+
+describe("the bill read of a landed voucher", () => {
+  it("finds the invoice's bill by master id or GUID, none on a voucher without one, and none for other creates", async () => {
+    const bill = await invoice("sales", await h.row("kestrova_ledgers", { name: DEMO_PARTY }));
+    expect(await dispatchNext()).toEqual({ success: true });
+    const sale = landedVoucher(bill.ferroluneId);
+    const [held] = billsOf(sale);
+    const masterId = Number(sale.f.masterid);
+    const guid = String(sale.f.guid);
+    const want = { ok: true, bill: { name: held![1], amount: 1180 } };
+    const read = (jobType: string, voucher: { masterId?: number; guid?: string }) =>
+      readLandedInvoiceBill(h.writer, jobType, voucher, h.importScope());
+    expect(await read("CREATE_SALES_INVOICE", { masterId, guid })).toEqual(want);
+    expect(await read("CREATE_SALES_INVOICE", { masterId: 0, guid })).toEqual(want);
+    const requests = h.requests();
+    expect(await read("CREATE_RECEIPT", { masterId, guid })).toEqual({ ok: true });
+    expect(h.requests()).toBe(requests);
+    // A voucher of the book that carries no bill on its party.
+    const plain = [...h.book.scanVouchers()].find((v) => billsOf(v).length === 0)!;
+    expect(await read("CREATE_PURCHASE_INVOICE", { masterId: Number(plain.f.masterid) })).toEqual({
+      ok: true,
+    });
+    expect(await read("CREATE_SALES_INVOICE", { masterId: 0, guid: 'x" or "1' })).toMatchObject({
+      ok: false,
     });
   });
 });

@@ -678,7 +678,7 @@ export class JobManager implements DispatchManager {
     identity: CapturedIdentity,
     importScope: ImportScope,
   ): Promise<LandedBillRead> {
-    return readLandedInvoiceBill(this.writer, job.job_type, identity.masterId, importScope);
+    return readLandedInvoiceBill(this.writer, job.job_type, identity, importScope);
   }
 
   // ---- the dispatch of one job ----

@@ -47,27 +47,23 @@ export const LANDED_BILL_UNREAD_TEXT =
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 /**
- * The party bill of the landed voucher of `masterId` for an invoice create; a read that could not
- * tell is not ok (never "no bill"). Never throws.
+ * The party bill of the landed voucher (by its master id, else its GUID) for an invoice create; a
+ * read that could not tell is not ok (never "no bill"). Never throws.
  */
 export async function readLandedInvoiceBill(
   reader: LandedBillReader,
   jobType: string,
-  masterId: number,
+  voucher: { masterId?: number; guid?: string },
   importScope: ImportScope,
 ): Promise<LandedBillRead> {
   if (!BILL_CARRYING_CREATES.has(jobType)) return { ok: true };
-  if (!Number.isSafeInteger(masterId) || masterId <= 0)
-    return {
-      ok: false,
-      error: "the voucher an earlier attempt put into Tally has no master id to read its bill by",
-    };
-  const read = await reader.readScopedRows(
-    voucherBillsTableConfig(masterId),
-    "bill read",
-    importScope,
-    voucherProbeWindow(),
-  );
+  let config: TableDefinition;
+  try {
+    config = voucherBillsTableConfig(voucher);
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  const read = await reader.readScopedRows(config, "bill read", importScope, voucherProbeWindow());
   if (!read.ok) return read;
   const paiseByName = new Map<string, number>();
   for (const row of read.rows) {
