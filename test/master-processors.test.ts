@@ -1184,6 +1184,18 @@ describe("voucher types", () => {
     expect(master("VoucherType", "App Credit Sales")!.f.preventduplicates).toBe(true);
   });
 
+  it("creates a type under its parent as Tally names it, numbered as its job names", async () => {
+    const result = await run(
+      processVoucherTypeJob,
+      typeJob({ name: "Soak Counter", parent: " sales", numbering_method: "Automatic (Manual Override)" }),
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(master("VoucherType", "Soak Counter")!.f).toMatchObject({
+      parent: "Sales",
+      numberingmethod: "Automatic (Manual Override)",
+    });
+  });
+
   it("renames a type found by its GUID and proves the name and unchanged numbering, sending nothing when equal", async () => {
     book.create("VoucherType", {
       Name: "App Returns",

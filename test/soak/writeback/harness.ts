@@ -51,6 +51,15 @@ import {
 import type { ReverseCharged } from "./accounts-rcm.js";
 import { checkLedgers, ledgerDesk } from "./masters.js";
 import { checkStockMasters, stockMasterDesk } from "./stock-masters.js";
+import {
+  bomDesk,
+  checkBoms,
+  checkVoucherTypes,
+  TYPE_BOM_TAGS,
+  voucherTypeDesk,
+  voucherTypePrints,
+} from "./type-bom-masters.js";
+import { checkJobWork, jobWorkDesk } from "./job-work.js";
 import type { PlantedFault } from "./plants.js";
 import {
   bookMasters,
@@ -316,6 +325,8 @@ export async function runWritebackSeed(
     // The mirror holds the book before the first step, as a company linked and read once does:
     // the writeback's runs are then checked against mirror rows Tally holds.
     if (scenario.some((s) => s.kind === "raise" && s.mfg)) addManufacturingTypes(book);
+    // Job work is on in a company that enters it.
+    if (scenario.some((s) => s.kind === "jobWork")) book.setCompanyFields({ IsJobworkOn: true });
     if (scenario.some((s) => s.kind === "reverseCharge"))
       await reverseChargeLedgers(book, backend, companyId);
     await readSync("read before the steps");
@@ -330,6 +341,10 @@ export async function runWritebackSeed(
     const stockMasterSteps = stockMasterDesk(backend, companyId, date, book, docs, notes, (label) =>
       readSync(label),
     );
+    const voucherTypesBefore = voucherTypePrints(book);
+    const voucherTypeSteps = voucherTypeDesk(backend, companyId, seed, book, docs, notes);
+    const bomSteps = bomDesk(backend, companyId, book, docs, notes, (label) => readSync(label));
+    const jobWorkSteps = jobWorkDesk({ backend, companyId, seed, date, book, docs, notes });
 
     /**
      * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
@@ -601,6 +616,10 @@ export async function runWritebackSeed(
       else if (step.kind === "ledgerEdit") await ledgerSteps.edit(step, `step ${i + 1}`);
       else if (step.kind === "stockMaster") await stockMasterSteps.create(step);
       else if (step.kind === "stockMasterEdit") await stockMasterSteps.edit(step, `step ${i + 1}`);
+      else if (step.kind === "voucherType") await voucherTypeSteps.create(step);
+      else if (step.kind === "voucherTypeRename") await voucherTypeSteps.rename(step, `step ${i + 1}`);
+      else if (step.kind === "bom") await bomSteps.give(step, `step ${i + 1}`);
+      else if (step.kind === "jobWork") await jobWorkSteps.raise(step, `step ${i + 1}`);
       else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
       else if (step.kind === "settle") {
         if (await settle(step, `step ${i + 1}`)) count(`bills:settle${step.invoices.length}`);
@@ -717,6 +736,7 @@ export async function runWritebackSeed(
           (j) =>
             !j.tag.startsWith("ledger:") &&
             !j.tag.startsWith("stock:") &&
+            !TYPE_BOM_TAGS.some((t) => j.tag.startsWith(t)) &&
             !(j.kind !== "delete" && j.status === "COMPLETED" && deskLeft.has(j.tag)),
         ),
         bookTags,
@@ -728,6 +748,9 @@ export async function runWritebackSeed(
     );
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
     failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
+    failures.push(...checkVoucherTypes(book, voucherTypeSteps.types, voucherTypesBefore, jobs));
+    failures.push(...checkBoms(book, bomSteps.items, jobs));
+    failures.push(...checkJobWork(book, jobWorkSteps.raised, jobs));
     failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
     failures.push(
