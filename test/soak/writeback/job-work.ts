@@ -238,11 +238,15 @@ function heldPrint(v: TObj): JobWorkPrint {
   const stock: string[] = [];
   const components: string[] = [];
   // An order's entries are all in one list; a Material Out's in and out lists of their own.
-  const entries = [
-    ...(v.list("allinventoryentries") ?? []).map((i) => ({ i, inward: i.f.isdeemedpositive === true })),
+  // (Tally lists a Material Out's entries in all entries too.)
+  const split = [
     ...(v.list("inventoryentriesin") ?? []).map((i) => ({ i, inward: true })),
     ...(v.list("inventoryentriesout") ?? []).map((i) => ({ i, inward: false })),
   ];
+  const entries =
+    split.length > 0
+      ? split
+      : (v.list("allinventoryentries") ?? []).map((i) => ({ i, inward: i.f.isdeemedpositive === true }));
   for (const { i, inward } of entries) {
     const batches = i.list("batchallocations") ?? [];
     stock.push(
