@@ -80,7 +80,10 @@ export function jobWorkDesk(ctx: {
   const party =
     book
       .allMasters("Ledger")
-      .filter((l) => l.f.parent === "Sundry Creditors" && !/["'<&]/.test(l.name) && l.name !== "Supplier 0001 Traders")
+      .filter(
+        (l) =>
+          l.f.parent === "Sundry Creditors" && !/["'<&]/.test(l.name) && l.name !== "Supplier 0001 Traders",
+      )
       .map((l) => l.name)
       .sort()[0] ?? "";
   const ymd = Number(date.replaceAll("-", ""));
@@ -164,12 +167,15 @@ export function jobWorkDesk(ctx: {
       // A Material Out of an order whose create completed and whose row Tally's identity stamped.
       const order = raised.get(form.order);
       const [stamped] = order
-        ? await backend.sql<{ m: string | null }>(`select tally_master_id::text as m from ${ORDERS} where id = $1`, [
-            order.id,
-          ])
+        ? await backend.sql<{ m: string | null }>(
+            `select tally_master_id::text as m from ${ORDERS} where id = $1`,
+            [order.id],
+          )
         : [];
       if (!order || order.refusal || !stamped?.m) {
-        notes.push(`${label}: Material Out soak:${step.doc} not raised (its order soak:${form.order} is not in Tally yet)`);
+        notes.push(
+          `${label}: Material Out soak:${step.doc} not raised (its order soak:${form.order} is not in Tally yet)`,
+        );
         return;
       }
       const lines = order.lines
@@ -254,7 +260,9 @@ function heldPrint(v: TObj): JobWorkPrint {
     );
     for (const b of batches)
       for (const c of b.list("vouchercomponentlist") ?? [])
-        components.push(`${String(c.f.stockitemname ?? "")}|${qtyText(c.f.actualqty)}|${paiseOf(c.f.amount)}`);
+        components.push(
+          `${String(c.f.stockitemname ?? "")}|${qtyText(c.f.actualqty)}|${paiseOf(c.f.amount)}`,
+        );
   }
   return {
     type: String(v.f.vouchertypename ?? ""),
@@ -289,7 +297,9 @@ function modelPrint(doc: SoakJobWork): JobWorkPrint {
     date: doc.date,
     party: doc.party,
     legs: [],
-    stock: doc.lines.flatMap((l) => [`${l.item}|${q(l)}|in|0|${CUSTODY}`, `${l.item}|${q(l)}|out|0|${HOME}`]).sort(),
+    stock: doc.lines
+      .flatMap((l) => [`${l.item}|${q(l)}|in|0|${CUSTODY}`, `${l.item}|${q(l)}|out|0|${HOME}`])
+      .sort(),
     components: [],
   };
 }
@@ -335,7 +345,9 @@ export function checkJobWork(
     const got = heldPrint(held[0]!);
     for (const key of Object.keys(want) as (keyof JobWorkPrint)[])
       if (JSON.stringify(want[key]) !== JSON.stringify(got[key]))
-        out.push(`${tag} (${what}): ${key}: the model says ${JSON.stringify(want[key])}, Tally holds ${JSON.stringify(got[key])}`);
+        out.push(
+          `${tag} (${what}): ${key}: the model says ${JSON.stringify(want[key])}, Tally holds ${JSON.stringify(got[key])}`,
+        );
   }
   return out;
 }

@@ -66,7 +66,11 @@ export function voucherTypeDraw(n: number, rnd: () => number): VoucherTypeDraw {
 /** A rename's new name as typed (a fraction picks it), for document n. */
 export function voucherTypeRenameOf(n: number, value: number): string {
   const k = Math.round(value);
-  return value % 3 < 1 ? `Soak Renamed ${n} ${k}` : value % 3 < 2 ? ` Soak (Desk) ${k} ` : `soak retail ${n}-${k}`;
+  return value % 3 < 1
+    ? `Soak Renamed ${n} ${k}`
+    : value % 3 < 2
+      ? ` Soak (Desk) ${k} `
+      : `soak retail ${n}-${k}`;
 }
 
 const BOM_NAMES: readonly ((n: number, i: number) => string)[] = [

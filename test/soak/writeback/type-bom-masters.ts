@@ -160,7 +160,11 @@ export function checkVoucherTypes(
     for (const t of held) ours.add(String(t.f.guid));
     const refusal = voucherTypeRefusal(draw);
     if (refusal) {
-      if (job?.status !== "FAILED" || job.errorKind !== "permanent" || !(job.errorMessage ?? "").includes(refusal))
+      if (
+        job?.status !== "FAILED" ||
+        job.errorKind !== "permanent" ||
+        !(job.errorMessage ?? "").includes(refusal)
+      )
         out.push(
           `${label}: must be refused before sending ("${refusal}"), and its job ended ${job?.status ?? "missing"} ${job?.errorKind ?? ""}: ${(job?.errorMessage ?? "").slice(0, 200)}`,
         );
@@ -188,7 +192,10 @@ export function checkVoucherTypes(
     const parent = book.master("VoucherType", draw.parent.trim());
     if (String(t.f.parent ?? "") !== (parent?.name ?? draw.parent.trim()))
       say("parent", JSON.stringify(parent?.name ?? draw.parent), JSON.stringify(t.f.parent ?? ""));
-    if (draw.method !== undefined && String(t.f.numberingmethod ?? "").toLowerCase() !== draw.method.toLowerCase())
+    if (
+      draw.method !== undefined &&
+      String(t.f.numberingmethod ?? "").toLowerCase() !== draw.method.toLowerCase()
+    )
       say("numbering method", draw.method, t.f.numberingmethod || "none");
     if (draw.appOwned && t.f.preventduplicates !== true)
       say("duplicates prevented", "Yes", t.f.preventduplicates === false ? "No" : "not set");
@@ -210,7 +217,8 @@ export function checkVoucherTypes(
       out.push(`the book's voucher type ${JSON.stringify(t.name)} changed: ${print} → ${masterPrint(t)}`);
   }
   const made = all.filter((t) => !before.has(String(t.f.guid)) && !ours.has(String(t.f.guid)));
-  for (const t of made) out.push(`Tally holds a voucher type the soak did not ask for: ${JSON.stringify(t.name)}`);
+  for (const t of made)
+    out.push(`Tally holds a voucher type the soak did not ask for: ${JSON.stringify(t.name)}`);
   return out;
 }
 
@@ -368,7 +376,8 @@ function heldBoms(item: TObj): string {
   return JSON.stringify(
     (item.list("multicomponentlist") ?? []).map((b) => ({
       name: b.f.componentlistname,
-      base: b.f.componentbasicqty instanceof TQty ? [b.f.componentbasicqty.v, b.f.componentbasicqty.unit] : null,
+      base:
+        b.f.componentbasicqty instanceof TQty ? [b.f.componentbasicqty.v, b.f.componentbasicqty.unit] : null,
       lines: (b.list("multicomponentitemlist") ?? []).map((l) => ({
         nature: l.f.natureofitem,
         item: l.f.stockitemname,
@@ -438,7 +447,8 @@ export function checkBoms(
     const got = heldBoms(held);
     if (got !== want) out.push(`${label}: BOMs: the model says ${want}, Tally holds ${got}`);
     const rest = masterPrint(held, ["multicomponentlist"]);
-    if (rest !== item.before) out.push(`${label}: what the BOM jobs left alone: the model says ${item.before}, Tally holds ${rest}`);
+    if (rest !== item.before)
+      out.push(`${label}: what the BOM jobs left alone: the model says ${item.before}, Tally holds ${rest}`);
   }
   return out;
 }
