@@ -265,3 +265,77 @@ describe("a goods note is posted once, whatever became of its first reply", () =
     expect(await cycle(first)).toBeUndefined();
   });
 });
+
+describe("a stock journal with no party, amount or number is told by its stock lines", () => {
+  const JOURNALS = "kestrova_stock_journals";
+  const journalsIn = () => notesIn("Stock Journal");
+
+  /** A transfer of soap between two godowns at no value, Tally to number it. */
+  async function raiseTransfer() {
+    n += 1;
+    const [row] = await backend.insertAppRows<{ id: string }>(JOURNALS, [
+      {
+        company_id: companyId,
+        voucher_date: `${String(book.booksFrom).slice(0, 4)}-05-11`,
+        ferrolune_voucher_id: `fv-sj-${n}`,
+      },
+    ]);
+    const rowId = Number(row!.id);
+    const line = { company_id: companyId, stock_journal_id: rowId, ...SOAP_LINE, rate: 0, amount: 0 };
+    await backend.insertAppRows("kestrova_stock_journal_lines", [
+      { ...line, direction: "out", display_order: 1 },
+      { ...line, direction: "in", display_order: 2, godown: DEMO_JOB_WORKER_GODOWN },
+    ]);
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: rowId,
+      ferrolune_voucher_id: `fv-sj-${n}`,
+      max_attempts: 3,
+    });
+    return { rowId, jobId: Number(queued.id) };
+  }
+
+  it.each([
+    ["alone in Tally with its lines: adopted", false],
+    ["beside an equal journal the desk made that day: stopped", true],
+  ])("the reply lost after the import landed, %s", async (_name, deskCopy) => {
+    const { rowId, jobId } = await raiseTransfer();
+    const held = journalsIn().length;
+    await tally.control.add({ kind: "drop", stage: "after", match: IMPORT, times: 1 });
+    const first = manager();
+    expect(await cycle(first)).toMatchObject({ success: false });
+    await tally.control.clear();
+    expect(journalsIn().length).toBe(held + 1);
+    if (deskCopy) {
+      // The same goods moved again at the desk: the document as sent, under Tally's own identity.
+      const sent = post.requests.find((r) => /<TALLYREQUEST>\s*Import/i.test(r))!;
+      await post(sent.replace(/<GUID>[^<]*<\/GUID>/, "").replace(/ REMOTEID="[^"]*"/, ""));
+    }
+    const posted = imports();
+
+    await dueNow(jobId);
+    const outcome = await cycle(first);
+    expect(imports()).toBe(posted);
+    expect(journalsIn().length).toBe(held + (deskCopy ? 2 : 1));
+    const job = await backend.readJob(jobId);
+    const [row] = await backend.sql<{ guid: string | null; master_id: number | null }>(
+      `select tally_voucher_guid as guid, tally_master_id::int as master_id from ${JOURNALS} where id = $1`,
+      [rowId],
+    );
+    if (deskCopy) {
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(job).toMatchObject({ status: "FAILED" });
+      expect(String(job.error_message)).toMatch(
+        /^Check Tally: .* on the same date with the same stock lines/,
+      );
+      expect(row!.master_id).toBeNull();
+      return;
+    }
+    expect(outcome).toEqual({ success: true });
+    expect(job).toMatchObject({ status: "COMPLETED" });
+    const voucher = journalsIn().reduce((a, b) => (Number(b.f.masterid) > Number(a.f.masterid) ? b : a));
+    expect(row).toEqual({ guid: String(voucher.f.guid), master_id: Number(voucher.f.masterid) });
+  });
+});

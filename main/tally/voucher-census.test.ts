@@ -198,7 +198,9 @@ describe("parseVoucherResendCandidatesResponse", () => {
   it("reads every candidate, empty cells left out", () => {
     expect(
       parseVoucherResendCandidatesResponse(
-        collectionAnswer(candidate({}) + candidate({ VLF_GUID: "g-2", VLF_AMOUNT: "" })),
+        collectionAnswer(
+          candidate({}) + candidate({ VLF_GUID: "g-2", VLF_AMOUNT: "", VLF_STOCKENTRIES: "2" }),
+        ),
       ),
     ).toEqual({
       ok: true,
@@ -219,6 +221,7 @@ describe("parseVoucherResendCandidatesResponse", () => {
           date: "2-Apr-2025",
           voucherType: "Sales",
           partyName: "Ravi Stores",
+          stockEntries: 2,
         },
       ],
     });

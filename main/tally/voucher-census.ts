@@ -12,6 +12,7 @@ import {
 import { TDL_NO_MODIFY, buildExportEnvelope } from "./envelope.js";
 import { scanProbeRows, hasDataClosing, hasDataOpening } from "./probe-scan.js";
 import { formulaWholeNumber, leadingInteger } from "./probe-numbers.js";
+import type { TableDefinition } from "./export-definition.js";
 import type { TallyExportWindow } from "./table-requests.js";
 import {
   LEDGER_BALANCE_EXPORT_FROM_TALLY_DATE,
@@ -43,6 +44,8 @@ export interface VoucherResendCandidate {
   amount?: number;
   /** Set when Tally holds the voucher cancelled (it keeps its header, not its entries or amount). */
   cancelled?: true;
+  /** The number of the voucher's stock entries. */
+  stockEntries?: number;
 }
 
 export type VoucherResendCandidates =
@@ -87,6 +90,7 @@ export function generateVouchersAboveAlterIdXML(
     `<COMPUTE>VLF_AMOUNT : $Amount</COMPUTE>`,
     `<COMPUTE>VLF_NARRATION : $Narration</COMPUTE>`,
     `<COMPUTE>VLF_ISCANCELLED : $IsCancelled</COMPUTE>`,
+    `<COMPUTE>VLF_STOCKENTRIES : $$NumItems:AllInventoryEntries</COMPUTE>`,
     `</COLLECTION>`,
     `<SYSTEM TYPE="Formulae" NAME="${s}_FilterAlterId">$AlterID &gt; ${floor}</SYSTEM>`,
   ].join("\n");
@@ -129,6 +133,8 @@ export function parseVoucherResendCandidatesResponse(answer: string): VoucherRes
       const amount = parseTallyAmountCell(text("AMOUNT"));
       if (amount !== undefined) voucher.amount = amount;
       if (text("ISCANCELLED")?.toLowerCase() === "yes") voucher.cancelled = true;
+      const stockEntries = Number(text("STOCKENTRIES") ?? Number.NaN);
+      if (Number.isSafeInteger(stockEntries) && stockEntries >= 0) voucher.stockEntries = stockEntries;
       vouchers.push(voucher);
     }
     return { ok: true, vouchers };
@@ -257,4 +263,44 @@ export function parseVoucherGuidCensusResponse(answer: string): VoucherGuidCensu
   } catch (error) {
     return censusRefusal("xml_parse_error", error instanceof Error ? error : new Error(String(error)));
   }
+}
+
+export const VOUCHER_STOCK_LINES_TABLE = "voucher_stock_lines";
+export const VOUCHER_STOCK_LINES_FILTER_PREFIX = "VLStockLinesOf_";
+
+/**
+ * The read of the given vouchers' stock lines: one row per batch of each stock entry, with the
+ * voucher's master id, the entry's item and side (inwards 1) and the batch's godown, name and
+ * quantity as Tally writes it with its unit. The master ids in the filter's name give every set
+ * its own definition. Absent when no id is a whole number above 0.
+ */
+export function voucherStockLinesReadConfig(masterIds: readonly number[]): TableDefinition | undefined {
+  const ids = [...new Set(masterIds.filter((id) => Number.isSafeInteger(id) && id > 0))].sort(
+    (a, b) => a - b,
+  );
+  if (ids.length === 0) return undefined;
+  return {
+    name: VOUCHER_STOCK_LINES_TABLE,
+    collection: "Voucher.AllInventoryEntries.BatchAllocations",
+    nature: "Derived",
+    fetch: ["MasterID"],
+    nested_fetch: {
+      AllInventoryEntries: ["StockItemName,IsDeemedPositive"],
+      BatchAllocations: ["BatchName,GodownName,ActualQty"],
+    },
+    filters: [
+      {
+        name: `${VOUCHER_STOCK_LINES_FILTER_PREFIX}${ids.join("_")}`,
+        formula: ids.map((id) => `$MasterID = ${id}`).join(" OR "),
+      },
+    ],
+    fields: [
+      { name: "master_id", field: "$...MasterID", type: "number" },
+      { name: "item", field: "..StockItemName", type: "text" },
+      { name: "inwards", field: "..IsDeemedPositive", type: "logical" },
+      { name: "godown", field: "GodownName", type: "text" },
+      { name: "batch", field: "BatchName", type: "text" },
+      { name: "qty", field: "$$String:$ActualQty", type: "text" },
+    ],
+  };
 }

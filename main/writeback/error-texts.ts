@@ -24,3 +24,4 @@ export const SOURCE_ROW_DELETED_OPENING = "Source row deleted";
 export const ENTITY_NOT_FOUND_OPENING = "Entity not found or deleted";
 export { TALLY_CREATE_NOT_NEW_MARKER } from "./writer/voucher-id-mark-texts.js";
 export { TALLY_CANCEL_REFUSED_MARKER } from "../tally/import-voucher-operations.js";
+export { MASTER_NOT_OWN_MARKER } from "./writer/master-writes.js";

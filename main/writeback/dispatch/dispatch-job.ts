@@ -22,6 +22,7 @@ import {
   createVoucherLabel,
   isCreateVoucherJob,
   isDeleteOperation,
+  isMasterCreateJob,
   isVoucherAlterJob,
   sourceTableRefusal,
 } from "./job-types.js";
@@ -36,6 +37,8 @@ import { withJobReads } from "../writer/job-reads.js";
 import { withJobRows } from "./job-rows.js";
 import { withSentRecorder } from "../writer/sent-document.js";
 import { sentDocumentRecorder, type EarlierSendVerdict } from "./resend-check.js";
+import { withMasterSendLog, type MasterSendLog } from "../writer/sent-master.js";
+import { markMasterSending } from "./master-resend.js";
 import {
   cancelCreatedVoucher,
   readCreateRowCancellation,
@@ -470,12 +473,23 @@ async function dispatchScoped(
       return { success: false };
   }
 
+  // The send marker of a master create, and what its earlier attempts sent.
+  let masterSend: MasterSendLog | undefined;
+  if (isMasterCreateJob(job.job_type)) {
+    const marked = await markMasterSending(client, job, manager.clientId, log);
+    if (marked.verdict === "not_owner") return { success: false };
+    if (marked.verdict === "fail") return failWith(manager, client, job, marked.error, marked.errorKind);
+    masterSend = marked.log;
+  }
+
   // 12. The processor.
   // A create records what it sends on the job right before its post, for a later resend check.
   const process = () => manager.runProcessor(processor, job, client, companyId, importScope, context);
   const run = isCreate
     ? () => withSentRecorder(sentDocumentRecorder(client, job, manager.clientId, log), process)
-    : process;
+    : masterSend
+      ? () => withMasterSendLog(masterSend, process)
+      : process;
   const result = getCompanyContext()
     ? await run()
     : await withCompanyContext({ companyId, companyName: importScope.companyName }, run);

@@ -7,6 +7,7 @@ import {
   ENTITY_NOT_FOUND_OPENING,
   GST_LEDGER_CONFIGURATION_TEXT,
   LEDGER_MAPPING_TEXT,
+  MASTER_NOT_OWN_MARKER,
   SOURCE_ROW_DELETED_OPENING,
   TALLY_CANCEL_REFUSED_MARKER,
   TALLY_CREATE_NOT_NEW_MARKER,
@@ -57,6 +58,8 @@ export const CLASSIFIER_RULES: readonly ClassifierRule[] = Object.freeze([
   { test: (m) => mentionsTallyCompanyNotOpen(m), kind: ERROR_KINDS.TALLY_UNAVAILABLE },
   { test: anyOf(TALLY_CREATE_NOT_NEW_MARKER), kind: ERROR_KINDS.TALLY_CREATE_NOT_NEW },
   { test: anyOf(TALLY_CANCEL_REFUSED_MARKER), kind: ERROR_KINDS.PERMANENT },
+  // Another master holds the name: no retry gets past it.
+  { test: anyOf(MASTER_NOT_OWN_MARKER), kind: ERROR_KINDS.PERMANENT },
   { test: anyOf(GST_LEDGER_CONFIGURATION_TEXT, LEDGER_MAPPING_TEXT), kind: ERROR_KINDS.CONFIG_MISSING },
   { test: anyOf(UNMAPPED_UNIT_MARKER), kind: ERROR_KINDS.UNIT_UNMAPPED },
   { test: (m) => m.includes("does not exist") && UNIT_WORD.test(m), kind: ERROR_KINDS.UNIT_UNMAPPED },

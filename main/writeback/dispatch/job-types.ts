@@ -52,6 +52,23 @@ export function needsVoucherIdMark(jobType: string): boolean {
  */
 const CREATES_BESIDE_THEIR_WRITE: ReadonlySet<string> = new Set(["UPDATE_PURCHASE_INVOICE"]);
 
+/**
+ * The master creates: each records a send marker before its processor runs and every master it
+ * sends, so that a retry tells the master an earlier attempt landed unseen from another's.
+ */
+export const MASTER_CREATE_JOB_TYPES: readonly string[] = Object.freeze([
+  "CREATE_LEDGER",
+  "CREATE_STOCK_ITEM",
+  "CREATE_STOCK_GROUP",
+  "CREATE_GODOWN",
+  "CREATE_UNIT",
+]);
+const MASTER_CREATE_SET = new Set(MASTER_CREATE_JOB_TYPES);
+
+export function isMasterCreateJob(jobType: string): boolean {
+  return MASTER_CREATE_SET.has(jobType);
+}
+
 /** The voucher edits that get a send marker before their processor runs. */
 export function isVoucherAlterJob(jobType: string): boolean {
   if (VOUCHER_ALTER_EXTRAS.has(jobType)) return true;

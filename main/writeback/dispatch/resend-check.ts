@@ -15,11 +15,13 @@ import type { OpenVoucherPeriodRead } from "../../tally/open-period.js";
 import { unseenVoucherDate } from "../../tally/open-period.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { voucherReadBackWindow } from "../../tally/table-requests.js";
+import type { TableDefinition } from "../../tally/export-definition.js";
 import type { VoucherResendCandidate, VoucherResendCandidates } from "../../tally/voucher-census.js";
+import { voucherStockLinesReadConfig } from "../../tally/voucher-census.js";
 import type { SentRecorder } from "../writer/sent-document.js";
 import { voucherDateKey } from "../writer/voucher-dates.js";
 import type { VoucherIdMarkProbe } from "../writer/voucher-id-mark.js";
-import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
+import type { DeletionIdentityRead, ScopedRowsRead } from "../writer/writer-read-backs.js";
 import { classifyError, ERROR_KINDS } from "./error-kinds.js";
 import type { CapturedIdentity } from "./identity-capture.js";
 import { needsVoucherIdMark } from "./job-types.js";
@@ -29,10 +31,13 @@ import {
   buildResendExpectation,
   CHECK_TALLY_MESSAGE,
   matchEarlierSend,
+  matchSentStockLines,
   RESEND_MATCH_COLUMNS,
   resendMatchColumnList,
   sameName,
   sentExpectations,
+  stockLineCandidates,
+  stockLinesByVoucher,
   voucherList,
   type ResendExpectation,
 } from "./resend-match.js";
@@ -68,6 +73,12 @@ export interface ResendWriter {
     scope: CompanyScope | null | undefined,
     window: TallyExportWindow,
   ): Promise<OpenVoucherPeriodRead>;
+  readScopedRows(
+    config: TableDefinition,
+    label: string,
+    importScope: ImportScope | null | undefined,
+    window?: TallyExportWindow,
+  ): Promise<ScopedRowsRead>;
 }
 
 /** The job manager's side of the checks. */
@@ -135,17 +146,18 @@ export async function ensureVoucherIdMarkForBatch(
   return true;
 }
 
-type MarkerAnswer =
+export type MarkerAnswer =
   | { kind: "missing" }
   | { kind: "error"; message: string }
   | { kind: "not_owner" }
   | { kind: "marked"; recorded: boolean; previous?: Record<string, unknown> };
 
-async function recordSendMarker(
-  ports: ResendPorts,
+/** Records the send marker on the job; a master create records no AlterID (null). */
+export async function recordSendMarker(
+  ports: Pick<ResendPorts, "clientId">,
   client: SupabaseClient,
   job: TallyJob,
-  alterId: number,
+  alterId: number | null,
 ): Promise<MarkerAnswer> {
   const answer = await jobStateRpc<unknown>(client, "mark_tally_job_sending", {
     p_job_id: job.job_id,
@@ -386,21 +398,40 @@ export async function checkEarlierSend(
       `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(loose.matches)} on the same date for the same amount under another party name, so it was not sent again.`,
     );
   }
-  if (strict.matches.length > 1)
+  // A row with no amount, party or run narration is matched by its date (and type) alone: another
+  // voucher of that day is as likely as its own, so it is taken only when it alone holds the stock
+  // lines an earlier attempt sent, and never sent again.
+  const untold = expectations.every(
+    (e) => e.partyName === undefined && e.amount === undefined && e.narration === undefined,
+  );
+  if (!untold && strict.matches.length > 1)
     return permanent(
       `${CHECK_TALLY_MESSAGE} ${strict.matches.length} vouchers in Tally match it (${voucherList(strict.matches)}), so it was not sent again.`,
     );
-  // A row with no amount, party or run narration is matched by its date (and type) alone: another
-  // voucher of that day is as likely as its own, so it is neither taken nor sent again.
-  if (
-    expectations.every(
-      (e) => e.partyName === undefined && e.amount === undefined && e.narration === undefined,
-    )
-  )
-    return permanent(
-      `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(strict.matches)} on the same date, and this row has no amount or party to tell its own voucher by, so it was not sent again.`,
-    );
-  const match = strict.matches[0]!;
+  let match = strict.matches[0]!;
+  if (untold) {
+    const told = await tellByStockLines(writer, importScope, createRow, expectations, strict.matches);
+    if (!told.ok)
+      return fail(
+        `An earlier attempt may already have put this voucher into Tally, and Tally could not be checked, so it was not sent again: ${told.error}`,
+      );
+    log.info("Resend check told Tally's vouchers by the stock lines sent", {
+      event: "resend_check_stock_lines",
+      jobId: job.job_id,
+      companyId,
+      candidates: strict.matches.length,
+      matches: told.matches.length,
+    });
+    if (told.matches.length > 1)
+      return permanent(
+        `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(told.matches)} on the same date with the same stock lines, so it was not sent again.`,
+      );
+    if (told.matches.length === 0)
+      return permanent(
+        `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(strict.matches)} on the same date, and this row has no amount or party to tell its own voucher by, so it was not sent again.`,
+      );
+    match = told.matches[0]!;
+  }
   const identity = await ports.captureIdentity(client, job, companyId, match, scope);
   // Adopted only once the app row carries it: a later create job of the row then adopts it too.
   if (!identity || identity.unstamped !== undefined)
@@ -409,6 +440,34 @@ export async function checkEarlierSend(
       ERROR_KINDS.NETWORK,
     );
   return { verdict: "landed", identity };
+}
+
+/**
+ * The candidates that hold exactly the stock lines an earlier attempt recorded as sent, read from
+ * Tally in one export (only when a candidate may hold them); none when no attempt recorded any
+ * (an older record). Never throws.
+ */
+async function tellByStockLines(
+  writer: ResendWriter,
+  importScope: ImportScope,
+  createRow: CreateRowState,
+  expectations: readonly ResendExpectation[],
+  candidates: readonly VoucherResendCandidate[],
+): Promise<{ ok: true; matches: VoucherResendCandidate[] } | { ok: false; error: string }> {
+  const worth = stockLineCandidates(candidates, expectations);
+  const config = voucherStockLinesReadConfig(worth.map((c) => c.masterId));
+  if (config === undefined) return { ok: true, matches: [] };
+  const read = await writer.readScopedRows(
+    config,
+    "stock-line read",
+    importScope,
+    voucherReadBackWindow(createRow.date),
+  );
+  if (!read.ok) return read;
+  const asked = new Set(worth.map((c) => c.masterId));
+  if (read.rows.some((row) => !asked.has(Number(row.master_id))))
+    return { ok: false, error: "Tally answered the stock-line read with another voucher's lines" };
+  return { ok: true, matches: matchSentStockLines(worth, expectations, stockLinesByVoucher(read.rows)) };
 }
 
 /** A GUID the app made for a document it sent (a goods note's, a stock journal's), not Tally's. */
@@ -469,17 +528,19 @@ export const SENT_NOT_OWNER_TEXT =
  * the job (`record_tally_job_sent`) before it is sent; later creates of the same attempt (the
  * reverse-charge journals of a purchase) are not the job's own voucher and are sent unrecorded. A
  * backend without the procedure gets the post unrecorded (its resend check reads the app row);
- * any other refusal sends nothing.
+ * any other refusal sends nothing. With `every`, each create is recorded (a master job's masters).
  */
 export function sentDocumentRecorder(
   client: SupabaseClient,
   job: TallyJob,
   clientId: string,
   log: LoggerFacade,
-): SentRecorder {
+  every = false,
+): (sent: object) => ReturnType<SentRecorder> {
   let recorded = false;
+  let missing = false;
   return async (sent) => {
-    if (recorded) return { ok: true };
+    if (missing || (recorded && !every)) return { ok: true };
     const answer = await jobStateRpc<unknown>(client, "record_tally_job_sent", {
       p_job_id: job.job_id,
       p_client_id: clientId,
@@ -488,6 +549,7 @@ export function sentDocumentRecorder(
     if (answer.error) {
       if (isMissingRpcOverload(answer.error)) {
         recorded = true;
+        missing = true;
         log.warn("record_tally_job_sent is not on this server yet; posting without recording the document", {
           event: "sent_document_rpc_missing",
           jobId: job.job_id,

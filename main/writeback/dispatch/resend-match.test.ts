@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
+import type { SentStockLine } from "../writer/sent-document.js";
 import {
   buildResendExpectation,
   matchEarlierSend,
+  matchSentStockLines,
   runLevelNarrationKey,
   sameName,
   sentExpectations,
+  stockLinesByVoucher,
   type ResendExpectation,
 } from "./resend-match.js";
 
@@ -148,5 +151,68 @@ describe("the expectation of an app row", () => {
   it("compares names trimmed, with single blanks, in lower case", () => {
     expect(sameName(" Acme  Traders ", "acme traders")).toBe(true);
     expect(sameName("Acme Traders", undefined)).toBe(false);
+  });
+});
+
+describe("telling a stock journal by the stock lines it sent", () => {
+  const out: SentStockLine = {
+    side: "out",
+    item: "Bath Soap",
+    godown: "Main Location",
+    batch: "SP-01",
+    qty: "3.00 Nos",
+  };
+  const into: SentStockLine = { ...out, side: "in", godown: "Job Worker Premises" };
+  const sent = {
+    date: "20240511",
+    voucherType: "Stock Journal",
+    stockLines: [out, into],
+    stockEntries: 2,
+    voucherIdMark: 100,
+  };
+  const row: ResendExpectation = { date: "20240511", voucherType: "Stock Journal" };
+  /** The rows Tally's stock-line read gives for voucher 101. */
+  const rows = (...lines: SentStockLine[]) =>
+    lines.map((l) => ({
+      master_id: 101,
+      item: l.item,
+      inwards: l.side === "in" ? 1 : 0,
+      godown: l.godown,
+      batch: l.batch,
+      qty: l.qty,
+    }));
+
+  it.each([
+    [
+      "the same lines in another order, as Tally writes them",
+      rows({ ...into, qty: "3 Nos" }, { ...out, item: " bath  SOAP" }),
+      {},
+      true,
+    ],
+    ["a quantity a hundredth away", rows(out, { ...into, qty: "3.01 Nos" }), {}, false],
+    ["another unit", rows(out, { ...into, qty: "3 Box" }), {}, false],
+    ["another godown", rows(out, { ...into, godown: "Main Location" }), {}, false],
+    ["another batch", rows(out, { ...into, batch: "SP-02" }), {}, false],
+    ["the sides the other way", rows({ ...out, side: "in" }, { ...into, side: "out" }), {}, false],
+    ["a line fewer", rows(out), {}, false],
+    ["a batch more", rows(out, into, into), {}, false],
+    ["a stock entry more (one Tally keeps without a batch)", rows(out, into), { stockEntries: 3 }, false],
+    ["a master id at the mark of the cycle that sent it", rows(out, into), { masterId: 100 }, false],
+  ])("a voucher holding %s: fits %s", (_name, held, fields, fits) => {
+    const voucher: VoucherResendCandidate = { guid: "g", masterId: 101, stockEntries: 2, ...fields };
+    const lines = stockLinesByVoucher(held.map((r) => ({ ...r, master_id: voucher.masterId })));
+    expect(matchSentStockLines([voucher], sentExpectations(row, [sent]), lines)).toHaveLength(fits ? 1 : 0);
+  });
+
+  it("compares a compound quantity part by part, and tells nothing by a record kept without lines", () => {
+    const box: SentStockLine = { side: "out", item: "Tiles", qty: "2 Box 4.00 Nos" };
+    const voucher: VoucherResendCandidate = { guid: "g", masterId: 101, stockEntries: 1 };
+    const held = (qty: string) =>
+      stockLinesByVoucher([{ master_id: 101, item: "Tiles", inwards: 0, godown: "Main Location", qty }]);
+    const expectations = sentExpectations(row, [{ ...sent, stockLines: [box], stockEntries: 1 }]);
+    expect(matchSentStockLines([voucher], expectations, held("2 Box 4 Nos"))).toHaveLength(1);
+    expect(matchSentStockLines([voucher], expectations, held("2 Box 5 Nos"))).toHaveLength(0);
+    const older = sentExpectations(row, [{ date: "20240511", voucherType: "Stock Journal" }]);
+    expect(matchSentStockLines([voucher], older, held("2 Box 4 Nos"))).toHaveLength(0);
   });
 });

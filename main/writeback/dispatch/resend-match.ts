@@ -4,6 +4,7 @@
  * journals of a production run, the run's narration. Pure; nothing here reads or writes.
  */
 import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
+import type { SentStockLine } from "../writer/sent-document.js";
 import { voucherDateKey } from "../writer/voucher-dates.js";
 import { sameTallyName } from "../tally-names.js";
 
@@ -80,6 +81,12 @@ export interface ResendExpectation {
    * Tally's voucher holds none there: a voucher without a party passes the party test.
    */
   partyUnset?: boolean;
+  /** The stock lines the document sent, when it named no party (a stock journal's goods). */
+  stockLines?: SentStockLine[];
+  /** The number of stock entries those lines came from. */
+  stockEntries?: number;
+  /** The voucher-id mark of the cycle that sent it: its voucher has a master id above it. */
+  voucherIdMark?: number;
 }
 
 const sentText = (value: unknown): string | undefined =>
@@ -114,6 +121,13 @@ export function sentExpectations(
     if (amount !== undefined && amount !== 0) expectation.amount = amount;
     const other = decimalOf(sent.debitTotal);
     if (other !== undefined && expectation.amount !== undefined) expectation.otherAmount = other;
+    const stockLines = sentStockLines(sent.stockLines);
+    if (stockLines && typeof sent.stockEntries === "number" && Number.isSafeInteger(sent.stockEntries)) {
+      expectation.stockLines = stockLines;
+      expectation.stockEntries = sent.stockEntries;
+      if (typeof sent.voucherIdMark === "number" && Number.isSafeInteger(sent.voucherIdMark))
+        expectation.voucherIdMark = sent.voucherIdMark;
+    }
     expectations.push(expectation);
   }
   return expectations.length > 0 ? expectations : [rowExpectation];
@@ -195,4 +209,122 @@ export function matchEarlierSend(
 /** Each voucher by its number, else "master id <id>", joined with ", ". */
 export function voucherList(vouchers: readonly VoucherResendCandidate[]): string {
   return vouchers.map((v) => v.voucherNumber ?? `master id ${v.masterId}`).join(", ");
+}
+
+/** The stock lines of a recorded document, when every one is whole; nothing otherwise. */
+function sentStockLines(value: unknown): SentStockLine[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const lines: SentStockLine[] = [];
+  for (const entry of value) {
+    if (!entry || typeof entry !== "object") return undefined;
+    const { side, item, godown, batch, qty } = entry as Record<string, unknown>;
+    if ((side !== "in" && side !== "out") || typeof item !== "string" || typeof qty !== "string")
+      return undefined;
+    const line: SentStockLine = { side, item, qty };
+    if (typeof godown === "string") line.godown = godown;
+    if (typeof batch === "string") line.batch = batch;
+    lines.push(line);
+  }
+  return lines;
+}
+
+/** A quantity as numbers and their units ("2 Box 4.00 Nos": 2 Box, 4 Nos), its sign dropped. */
+function quantityParts(text: string): Array<{ n: number; unit: string }> | undefined {
+  const parts: Array<{ n: number; unit: string }> = [];
+  for (const token of text.replace(/\(-\)/g, " ").replace(/,/g, "").trim().split(/\s+/)) {
+    if (token === "") continue;
+    const n = Number(token.replace(/^-/, ""));
+    if (/^-?\d/.test(token) && Number.isFinite(n)) parts.push({ n, unit: "" });
+    else if (parts.length === 0) return undefined;
+    else parts[parts.length - 1]!.unit += ` ${token}`;
+  }
+  return parts.length > 0 ? parts : undefined;
+}
+
+const QUANTITY_TOLERANCE = 0.0005;
+
+function sameQuantity(sent: string, held: string): boolean {
+  const a = quantityParts(sent);
+  const b = quantityParts(held);
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.length === b.length &&
+    a.every((p, i) => Math.abs(p.n - b[i]!.n) < QUANTITY_TOLERANCE && sameName(p.unit, b[i]!.unit))
+  );
+}
+
+/** A held line is the sent one: its side, item and quantity, and the godown and batch sent. */
+function sameStockLine(sent: SentStockLine, held: SentStockLine): boolean {
+  return (
+    sent.side === held.side &&
+    sameName(held.item, sent.item) &&
+    (sent.godown === undefined || sameName(held.godown, sent.godown)) &&
+    (sent.batch === undefined || sameName(held.batch, sent.batch)) &&
+    sameQuantity(sent.qty, held.qty)
+  );
+}
+
+/** Whether the held lines are the sent ones, each once, in any order. */
+export function sameStockLines(sent: readonly SentStockLine[], held: readonly SentStockLine[]): boolean {
+  if (sent.length !== held.length) return false;
+  const left = [...held];
+  return sent.every((line) => {
+    const at = left.findIndex((h) => sameStockLine(line, h));
+    if (at < 0) return false;
+    left.splice(at, 1);
+    return true;
+  });
+}
+
+/** The stock lines of each voucher of a stock-line read, by master id. */
+export function stockLinesByVoucher(rows: readonly Record<string, unknown>[]): Map<number, SentStockLine[]> {
+  const byVoucher = new Map<number, SentStockLine[]>();
+  const text = (value: unknown) => (value === null || value === undefined ? "" : String(value).trim());
+  for (const row of rows) {
+    const masterId = Number(row.master_id);
+    if (!Number.isSafeInteger(masterId) || masterId <= 0) continue;
+    const line: SentStockLine = {
+      side: Number(row.inwards) === 1 ? "in" : "out",
+      item: text(row.item),
+      qty: text(row.qty),
+    };
+    if (text(row.godown) !== "") line.godown = text(row.godown);
+    if (text(row.batch) !== "") line.batch = text(row.batch);
+    byVoucher.set(masterId, [...(byVoucher.get(masterId) ?? []), line]);
+  }
+  return byVoucher;
+}
+
+/**
+ * The candidates that hold exactly the stock lines some expectation sent: as many stock entries,
+ * every batch line equal, and a master id above the voucher-id mark of the cycle that sent them.
+ */
+export function matchSentStockLines(
+  candidates: readonly VoucherResendCandidate[],
+  expectations: readonly ResendExpectation[],
+  held: ReadonlyMap<number, readonly SentStockLine[]>,
+): VoucherResendCandidate[] {
+  return candidates.filter((candidate) =>
+    expectations.some(
+      (e) =>
+        mayHoldStockLines(candidate, e) && sameStockLines(e.stockLines!, held.get(candidate.masterId) ?? []),
+    ),
+  );
+}
+
+/** The candidates whose stock lines are worth reading: as many entries, above the mark. */
+export function stockLineCandidates(
+  candidates: readonly VoucherResendCandidate[],
+  expectations: readonly ResendExpectation[],
+): VoucherResendCandidate[] {
+  return candidates.filter((candidate) => expectations.some((e) => mayHoldStockLines(candidate, e)));
+}
+
+function mayHoldStockLines(candidate: VoucherResendCandidate, e: ResendExpectation): boolean {
+  return (
+    e.stockLines !== undefined &&
+    candidate.stockEntries === e.stockEntries &&
+    (e.voucherIdMark === undefined || candidate.masterId > e.voucherIdMark)
+  );
 }

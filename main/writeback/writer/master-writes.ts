@@ -28,6 +28,16 @@ import { logCaught, messageOf } from "./writer-io.js";
 import type { WriterIo } from "./writer-io.js";
 import type { MasterKind } from "./master-lookups.js";
 import { MASTER_GUID_REREAD } from "./master-reread.js";
+import type { MasterRereadSpec } from "./master-reread.js";
+import {
+  currentMasterSendLog,
+  earlierSendsOf,
+  sameSentField,
+  sentFieldLabel,
+  sentFieldType,
+  sentMasterOf,
+} from "./sent-master.js";
+import type { SentMaster } from "./sent-master.js";
 
 /** How a master write judges a reply that reads as a success. */
 export type MasterSuccessRule =
@@ -149,18 +159,41 @@ export function createdOnAlterText(entity: string, name: string, reply: string):
 }
 
 /** A create Tally answered as an alteration of a master of that name the job does not own. */
-export function masterExistsText(entity: string, name: string | undefined, reply?: string): string {
-  const named = name !== undefined && name.trim() !== "" ? ` ("${name.trim()}")` : "";
+export function masterExistsText(
+  entity: string,
+  name: string | undefined,
+  reply?: string,
+  differs?: string,
+): string {
+  const named =
+    (name !== undefined && name.trim() !== "" ? ` ("${name.trim()}")` : "") +
+    (differs !== undefined ? ` (an earlier attempt of this job sent one, but ${differs})` : "");
   const answered =
     reply === undefined
       ? "The create was not sent, so that " + entity + " was left as it is."
       : `Tally answered the create as an alteration of it. Response (truncated): ${responseSnippet(reply)}`;
-  return `A ${entity} of that name already exists in Tally${named}, and it is not this record's own. ${answered}`;
+  return `A ${entity} of that name already exists in Tally${named}, ${MASTER_NOT_OWN_MARKER}. ${answered}`;
 }
+
+/** How the look-up before a create ended when it lets the create go on. */
+type LookUp =
+  /** Nothing of that name: the create is sent, recorded first. */
+  | { ok: true; absent: true }
+  /** The record's own earlier landing (its recorded GUID): the create is sent and may alter it. */
+  | { ok: true; ownLanding: true }
+  /** An earlier attempt of this job landed unseen: nothing is sent again. */
+  | { ok: true; landed: true }
+  /** Nothing to look up by (no name, or a writer face that cannot read): sent unrecorded. */
+  | { ok: true; unchecked: true }
+  | { ok: false; error: string };
+
+/** The marker of the refusal of a master create whose name Tally holds for another master. */
+export const MASTER_NOT_OWN_MARKER = "and it is not this record's own";
 
 /**
  * Before a master create is sent: Tally's master of that name, read by name. Nothing there, or the
- * record's own earlier landing (its recorded GUID), lets the create go on; a read that cannot tell
+ * record's own earlier landing (its recorded GUID), lets the create go on; so does the master an
+ * earlier attempt of the running job sent, which is then not sent again. A read that cannot tell
  * and another master of the name refuse it with nothing sent.
  */
 async function lookUpBeforeCreate(
@@ -169,24 +202,81 @@ async function lookUpBeforeCreate(
   entity: string,
   record: OwnedMaster,
   scope: ImportScope | undefined,
-): Promise<{ ok: true; ownLanding: boolean } | { ok: false; error: string }> {
+): Promise<LookUp> {
   const name = typeof record.name === "string" ? record.name : "";
-  if (!io.readMasterField || name.trim() === "") return { ok: true, ownLanding: false };
+  if (!io.readMasterField || name.trim() === "") return { ok: true, unchecked: true };
   const read = await io.readMasterField(MASTER_GUID_REREAD[kind], { name }, scope);
   if (!read.ok)
     return {
       ok: false,
       error: `Could not check Tally for ${entity} "${name.trim()}" before creating it: ${read.error}. Nothing was sent; it will be retried.`,
     };
-  if (!read.found) return { ok: true, ownLanding: false };
-  const held = typeof read.value === "string" ? read.value.trim().toLowerCase() : "";
+  if (!read.found) return { ok: true, absent: true };
+  const held = typeof read.value === "string" ? read.value.trim() : "";
   const own = typeof record.ownGuid === "string" ? record.ownGuid.trim().toLowerCase() : "";
-  if (own !== "" && held === own) return { ok: true, ownLanding: true };
+  if (own !== "" && held.toLowerCase() === own) return { ok: true, ownLanding: true };
+  const earlier = earlierSendsOf(currentMasterSendLog()?.earlier ?? [], kind, name);
+  let differs: string | undefined;
+  if (earlier.length > 0 && held !== "") {
+    const landed = await earlierLanding(io, kind, held, earlier, scope);
+    if (!landed.ok)
+      return {
+        ok: false,
+        error: `Tally holds ${entity} "${name.trim()}", which an earlier attempt of this job may have created, and it could not be read to tell: ${landed.error}. Nothing was sent; it will be retried.`,
+      };
+    if (landed.own) {
+      logger.warn("A master an earlier attempt of this job created is in Tally; not sending it again", {
+        tally_master_landed_unreported: true,
+        entityType: entity,
+      });
+      return { ok: true, landed: true };
+    }
+    differs = landed.differs;
+  }
   logger.warn("Refusing a master create of a name Tally already holds", {
     tally_master_exists: true,
     entityType: entity,
   });
-  return { ok: false, error: masterExistsText(entity, name) };
+  return { ok: false, error: masterExistsText(entity, name, undefined, differs) };
+}
+
+const sentFieldReread = (kind: MasterKind, field: string): MasterRereadSpec => ({
+  table: MASTER_GUID_REREAD[kind].table,
+  collection: kind,
+  field: { name: "sent_field", field, type: sentFieldType(field) },
+});
+
+/**
+ * Whether the master Tally holds under `guid` is what an earlier attempt sent: every field that
+ * attempt named holds the value it sent. The first difference is named when none agrees.
+ */
+async function earlierLanding(
+  io: WriterIo,
+  kind: MasterKind,
+  guid: string,
+  earlier: readonly SentMaster[],
+  scope: ImportScope | undefined,
+): Promise<{ ok: true; own: boolean; differs?: string } | { ok: false; error: string }> {
+  const held = new Map<string, unknown>();
+  let differs: string | undefined;
+  for (const sent of earlier) {
+    let same = true;
+    for (const [field, value] of Object.entries(sent.fields)) {
+      if (!held.has(field)) {
+        const read = await io.readMasterField!(sentFieldReread(kind, field), { guid }, scope);
+        if (!read.ok) return { ok: false, error: read.error };
+        if (!read.found) return { ok: false, error: `Tally answered no ${kind} under GUID ${guid}` };
+        held.set(field, read.value);
+      }
+      if (!sameSentField(field, value, held.get(field))) {
+        differs ??= `its ${sentFieldLabel(field)} is "${String(held.get(field) ?? "")}", not "${value}" as this job sent it`;
+        same = false;
+        break;
+      }
+    }
+    if (same) return { ok: true, own: true };
+  }
+  return differs === undefined ? { ok: true, own: false } : { ok: true, own: false, differs };
 }
 
 function judge<R extends { name?: string }>(
@@ -243,19 +333,32 @@ export async function runMasterWrite<R extends OwnedMaster & { importScope?: Imp
   const pre = write.precheck?.(record, scope);
   if (pre && !pre.ok) return { success: false, message: failed, error: pre.error ?? failed };
   let ownLanding = false;
+  let absent = false;
   if (!alter && write.lookupKind) {
     const looked = await lookUpBeforeCreate(io, write.lookupKind, write.entity, record, scope);
     if (!looked.ok) return { success: false, message: failed, error: looked.error };
-    ownLanding = looked.ownLanding;
+    if ("landed" in looked)
+      return {
+        success: true,
+        message: `${write.subject ?? write.entity} "${record.name ?? ""}" is already in Tally: an earlier attempt of this job created it`,
+      };
+    ownLanding = "ownLanding" in looked;
+    absent = "absent" in looked;
   }
   const { ownGuid: _ownGuid, ...sent } = record;
   let reply: string;
   let parsed: TallyImportResult;
   try {
-    ({ reply, parsed } = await io.postImport(
-      () => write.build({ ...(sent as R), importScope: scope }),
-      write.operation,
-    ));
+    const document = write.build({ ...(sent as R), importScope: scope });
+    // A create of a name Tally does not hold is recorded on the job right before the post, so that a
+    // later attempt can tell its landing; a refused record sends nothing.
+    const sendLog = absent && write.lookupKind ? currentMasterSendLog() : undefined;
+    const sentMaster = sendLog ? sentMasterOf(write.lookupKind!, record.name ?? "", document) : undefined;
+    if (sendLog && sentMaster) {
+      const recorded = await sendLog.record(sentMaster);
+      if (!recorded.ok) return { success: false, message: failed, error: recorded.error };
+    }
+    ({ reply, parsed } = await io.postImport(() => document, write.operation));
   } catch (error) {
     logCaught(write.operation, error);
     return { success: false, message: `Failed to create/update ${write.entity}`, error: messageOf(error) };

@@ -4,6 +4,7 @@ import {
   buildReceiptNoteVoucherXml,
 } from "../../tally/import-delivery-challan-receipt-note.js";
 import { buildManufacturingJournalXml } from "../../tally/import-manufacturing.js";
+import { buildStockJournalVoucherXml } from "../../tally/import-stock-journal.js";
 import type { ManufacturingJournalRecord } from "../../tally/import-manufacturing.js";
 import { sentVoucherOf } from "./sent-document.js";
 
@@ -58,5 +59,50 @@ describe("the amount a sent document is filed under", () => {
     const sent = sentVoucherOf(document);
     expect(sent?.date).toBe("20240510");
     expect(sent?.amount).toBe(amount);
+  });
+});
+
+describe("the stock lines a sent document is told by", () => {
+  const transfer = (extra: Record<string, unknown> = {}) =>
+    buildStockJournalVoucherXml({
+      date: "20240511",
+      voucherType: "Stock Journal",
+      action: "Create",
+      outwardLines: [
+        soap({
+          rate: 0,
+          amount: 0,
+          batchAllocations: [{ batchName: "SP-01" }, { batchName: "SP-02", quantity: 1 }],
+        }),
+      ],
+      inwardLines: [soap({ rate: 0, amount: 0, godownName: "R & D Store" })],
+      ...extra,
+    });
+
+  it("keeps every batch of each entry, in and out, as sent", () => {
+    expect(sentVoucherOf(transfer())).toMatchObject({
+      stockEntries: 2,
+      stockLines: [
+        { side: "in", item: "Bath Soap", godown: "R & D Store", batch: "Primary Batch", qty: "3.00 Nos" },
+        { side: "out", item: "Bath Soap", godown: "Main Location", batch: "SP-01", qty: "3.00 Nos" },
+        { side: "out", item: "Bath Soap", godown: "Main Location", batch: "SP-02", qty: "1.00 Nos" },
+      ],
+    });
+  });
+
+  it("keeps a manufacturing journal's product and what it consumed", () => {
+    const sent = sentVoucherOf(mfgJournal([], [50]));
+    expect(sent?.stockEntries).toBe(2);
+    expect(sent?.stockLines?.map((l) => [l.side, l.item, l.qty])).toEqual([
+      ["in", "Floor Tile", "12.00 Nos"],
+      ["out", "Bath Soap", "5.00 Nos"],
+    ]);
+  });
+
+  it.each([
+    ["a journal naming its party", transfer({ partyLedgerName: "Shree Traders" })],
+    ["a delivery note", buildDeliveryChallanVoucherXml({ ...note, lines: [soap()] })],
+  ])("keeps none for %s: its party tells it", (_name, document) => {
+    expect(sentVoucherOf(document)?.stockLines).toBeUndefined();
   });
 });

@@ -23,6 +23,24 @@ export interface SentVoucher {
   amount?: number;
   /** The sum of the document's debit entries, when it differs from `amount`. */
   debitTotal?: number;
+  /**
+   * A voucher without a party (a stock or manufacturing journal) is told by its goods: one line
+   * per batch of each stock entry, as sent, and the number of stock entries.
+   */
+  stockLines?: SentStockLine[];
+  stockEntries?: number;
+  /** The book's highest voucher master id when the cycle began: the voucher sent lands above it. */
+  voucherIdMark?: number;
+}
+
+/** One batch of a sent stock entry; godown and batch are absent when the document named none. */
+export interface SentStockLine {
+  side: "in" | "out";
+  item: string;
+  godown?: string;
+  batch?: string;
+  /** The quantity as sent, in the sent unit ("3.00 Nos", "2 Box 4.00 Nos"). */
+  qty: string;
 }
 
 export type SentRecordAnswer = { ok: true } | { ok: false; error: string };
@@ -102,7 +120,8 @@ export function sentVoucherOf(document: string): SentVoucher | undefined {
     any = true;
     if (amount < 0) debit += amount;
   }
-  for (const entry of children.filter((c) => INVENTORY_LISTS.has(c.name))) {
+  const stockEntries = children.filter((c) => INVENTORY_LISTS.has(c.name));
+  for (const entry of stockEntries) {
     const amount = amountOf(entry);
     if (amount === undefined || amount >= 0) continue;
     any = true;
@@ -113,5 +132,31 @@ export function sentVoucherOf(document: string): SentVoucher | undefined {
     sent.amount = Math.abs(partyAmount);
     if (debitTotal !== undefined && Math.abs(debitTotal - sent.amount) > 0.005) sent.debitTotal = debitTotal;
   } else if (debitTotal !== undefined) sent.amount = debitTotal;
+  if (partyName === undefined) {
+    const stockLines = stockEntries.flatMap(stockLinesOf);
+    if (stockLines.length > 0) {
+      sent.stockLines = stockLines;
+      sent.stockEntries = stockEntries.filter((entry) => stockLinesOf(entry).length > 0).length;
+    }
+  }
   return sent;
+}
+
+/** The batches of one sent stock entry; an entry without an item (an empty list) has none. */
+function stockLinesOf(entry: XmlElement): SentStockLine[] {
+  const item = leafText(entry, "STOCKITEMNAME");
+  if (item === undefined) return [];
+  const deemed = leafText(entry, "ISDEEMEDPOSITIVE")?.toLowerCase();
+  const side =
+    deemed === "yes" || (deemed === undefined && entry.name === "INVENTORYENTRIESIN.LIST") ? "in" : "out";
+  const line = (holder: XmlElement): SentStockLine => {
+    const stock: SentStockLine = { side, item, qty: leafText(holder, "ACTUALQTY") ?? "" };
+    const godown = leafText(holder, "GODOWNNAME") ?? leafText(entry, "GODOWNNAME");
+    if (godown !== undefined) stock.godown = godown;
+    const batch = leafText(holder, "BATCHNAME");
+    if (batch !== undefined) stock.batch = batch;
+    return stock;
+  };
+  const batches = elementChildren(entry).filter((c) => c.name === "BATCHALLOCATIONS.LIST");
+  return batches.length > 0 ? batches.map(line) : [line(entry)];
 }

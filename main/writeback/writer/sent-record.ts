@@ -11,13 +11,16 @@ import type { SentRecordAnswer } from "./sent-document.js";
 
 /**
  * Records a create's document with the running job's recorder before it is posted; ok when
- * there is no recorder (a write outside a job) or the document names no single voucher.
+ * there is no recorder (a write outside a job) or the document names no single voucher. A voucher
+ * told by its stock lines keeps the cycle's voucher-id mark with them (`voucherIdMark`, when read).
  */
-export async function recordSentCreate(document: string): Promise<SentRecordAnswer> {
+export async function recordSentCreate(document: string, voucherIdMark?: unknown): Promise<SentRecordAnswer> {
   const recorder = currentSentRecorder();
   if (!recorder) return { ok: true };
   const sent = sentVoucherOf(document);
   if (!sent) return { ok: true };
+  if (sent.stockLines && typeof voucherIdMark === "number" && Number.isSafeInteger(voucherIdMark))
+    sent.voucherIdMark = voucherIdMark;
   return recorder(sent);
 }
 

@@ -722,7 +722,7 @@ export class TallyWriter implements WriterIo {
       if (expected === "Create") {
         await this.marks.ensureCycleAlterIdMark(companyScopeFromImportScope(scope));
         // What is sent is recorded on the job right before the post; a refused record sends nothing.
-        const recorded = await recordSentCreate(document);
+        const recorded = await recordSentCreate(document, this.marks.markOf(bookScope));
         if (!recorded.ok) return { success: false, message: failed, error: recorded.error };
       }
       const { reply, parsed } = await this.postImport(() => document, kind.operation);

@@ -659,6 +659,19 @@ export async function runWritebackSeed(
     // Then one read of the company by the program's read sync: the mirror must equal Tally's book
     // as the emulator's own evaluation of the export definition gives it.
     if (await readSync("full re-sync after the drain", true)) {
+      // The app's deletions that reached Tally: a voucher a read mirrored before its deletion landed
+      // is gone from Tally but not yet from the mirror, as one the desk deleted.
+      const appDeleted = new Set(
+        (
+          await backend.sql<{ guid: string }>(
+            `select lower(v.guid) as guid from app_voucher_deletion_requests d
+               join trn_voucher v on v.company_id = d.company_id
+                and (lower(v.guid) = lower(d.tally_voucher_guid) or v.master_id::text = d.tally_master_id)
+              where d.company_id = $1 and d.dispatched_at is not null`,
+            [companyId],
+          )
+        ).map((r) => r.guid),
+      );
       const compared = await compareWithReference(backend, companyId, tally.book, book, {
         label: "after the drain and a read",
         keys: rowKeys,
@@ -666,11 +679,15 @@ export async function runWritebackSeed(
           {
             // Only the deletion check or a verified walk by AlterID prunes a voucher Tally deleted;
             // a full re-sync by date windows keeps it.
-            reason: "a voucher the desk deleted stays until the deletion check prunes it",
-            applies: (table, kind, row) =>
-              kind === "extra" &&
-              table.startsWith("trn_") &&
-              deskDeleted.has(String(row.guid ?? "").toLowerCase()),
+            reason: "a voucher the desk or the app deleted stays until the deletion check prunes it",
+            applies: (table, kind, row) => {
+              const guid = String(row.guid ?? "").toLowerCase();
+              return (
+                kind === "extra" &&
+                table.startsWith("trn_") &&
+                (deskDeleted.has(guid) || appDeleted.has(guid))
+              );
+            },
           },
         ],
       });
