@@ -597,6 +597,47 @@ describe("send markers and chains", () => {
     expect(again.previous).toMatchObject({ tally_max_alterid: 4100 });
   });
 
+  it("marks a first send with its document in one call, and records no document once an earlier claim marked", async () => {
+    const id = await enqueue();
+    const markSent = (loader: typeof loaderA, client: string, alterId: number, sent: unknown) =>
+      loader.rpc("mark_tally_job_sent", {
+        p_job_id: id,
+        p_client_id: client,
+        p_tally_max_alterid: alterId,
+        p_sent: sent,
+      });
+    await claim(loaderA, A);
+    expect((await markSent(loaderA, A, 1, "W/1")).error?.code).toBe("22023");
+    expect((await markSent(loaderA, A, 4100, { voucherNumber: "W/1" })).data).toMatchObject({ marked: true });
+    expect(await backend.readJob(id)).toMatchObject({
+      send_marker: { tally_max_alterid: 4100, sent: { voucherNumber: "W/1" } },
+      sent_documents: [{ voucherNumber: "W/1" }],
+    });
+    await backend.advanceClock(LEASE_MINUTES * 60 + 1);
+    expect((await markSent(loaderA, A, 4101, { voucherNumber: "W/1" })).data).toEqual({ marked: false });
+    await claim(loaderB, B);
+    const second = (await markSent(loaderB, B, 4200, { voucherNumber: "W/2" })).data as Record<
+      string,
+      unknown
+    >;
+    expect(second).toMatchObject({ marked: true, previous: { tally_max_alterid: 4100 } });
+    expect((await backend.readJob(id)).sent_documents).toMatchObject([{ voucherNumber: "W/1" }]);
+    // Without a document the marker alone is recorded.
+    const other = await enqueue();
+    await claim(loaderA, A);
+    const bare = await loaderA.rpc("mark_tally_job_sent", {
+      p_job_id: other,
+      p_client_id: A,
+      p_tally_max_alterid: 77,
+      p_sent: null,
+    });
+    expect(bare.data).toMatchObject({ marked: true });
+    expect(await backend.readJob(other)).toMatchObject({
+      send_marker: { tally_max_alterid: 77 },
+      sent_documents: [],
+    });
+  });
+
   it("answers the lowest earlier marker when an attempt after it marked and never posted", async () => {
     const id = await enqueue();
     const mark = async (loader: typeof loaderA, client: string, alterId: number) =>
@@ -1021,6 +1062,7 @@ describe("procedures missing on an older backend", () => {
     ["get_pending_job_count", { p_company_id: 0, p_include_master_stale_retries: true, p_due_only: true }],
     ["get_tally_job_stats", { p_company_id: null }],
     ["mark_tally_job_sending", { p_job_id: 0, p_client_id: A, p_tally_max_alterid: 1 }],
+    ["mark_tally_job_sent", { p_job_id: 0, p_client_id: A, p_tally_max_alterid: 1, p_sent: null }],
     ["get_tally_job_chain_state", { p_job_id: 0 }],
     [
       "stamp_app_voucher_tally_identity",

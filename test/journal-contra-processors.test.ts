@@ -378,11 +378,8 @@ describe("journal entries", () => {
 });
 
 describe("through the queue", () => {
-  it("a journal created and then deleted at the app's request, each claimed and dispatched", async () => {
-    configureProcessorPorts({
-      writer,
-      processVoucherDeletion: (...args) => processVoucherDeletion(...args, writer),
-    });
+  /** The program's registry and a job manager that claims and dispatches one job at a time. */
+  function queue() {
     const registry = new JobProcessorRegistry();
     initializeJobProcessors(registry);
     const manager = new JobManager({
@@ -399,6 +396,15 @@ describe("through the queue", () => {
       await manager.ensureVoucherIdMarkForBatch(jobs, companyId, cycle, client);
       return manager.dispatchJob(jobs[0]!, client, companyId, cycle);
     };
+    return { registry, dispatchNext };
+  }
+
+  it("a journal created and then deleted at the app's request, each claimed and dispatched", async () => {
+    configureProcessorPorts({
+      writer,
+      processVoucherDeletion: (...args) => processVoucherDeletion(...args, writer),
+    });
+    const { dispatchNext } = queue();
     const id = await seed(JOURNALS, { voucher_number: "JV-Q1", ferrolune_voucher_id: "fv-q1" }, [
       { ledger_name: "Rent", amount: 750 },
       { ledger_name: "Cash", amount: -750 },
@@ -449,6 +455,43 @@ describe("through the queue", () => {
       status: "COMPLETED",
       result: expect.objectContaining({ tally_master_id: masterId, request_id: asked!.id }),
     });
+  });
+
+  it("a journal whose write the switch refuses mid-job waits unsent, its attempt not spent, and goes once writes are on", async () => {
+    const { registry, dispatchNext } = queue();
+    // The company's admin turns writes to Tally off while the job is already past the dispatch's checks.
+    const journalJob = registry.getProcessor("CREATE_JOURNAL_ENTRY")!;
+    let switchOff = true;
+    registry.register("CREATE_JOURNAL_ENTRY", (...args) => {
+      if (switchOff)
+        setCachedSyncDirectionPolicy(companyId, { tallyToSupabase: true, supabaseToTally: false });
+      return journalJob(...args);
+    });
+    const id = await seed(JOURNALS, { voucher_number: "JV-Q2", ferrolune_voucher_id: "fv-q2" }, [
+      { ledger_name: "Rent", amount: 320 },
+      { ledger_name: "Cash", amount: -320 },
+    ]);
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_JOURNAL_ENTRY",
+      source_table: JOURNALS,
+      source_id: id,
+      ferrolune_voucher_id: "fv-q2",
+      max_attempts: 1,
+    });
+    expect(await dispatchNext()).toEqual({ success: false, released: true });
+    expect(imports()).toEqual([]);
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({
+      status: "PENDING",
+      attempts: 0,
+      error_kind: null,
+    });
+
+    switchOff = false;
+    setCachedSyncDirectionPolicy(companyId, { tallyToSupabase: true, supabaseToTally: true });
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(imports()).toHaveLength(1);
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
   });
 });
 

@@ -2,8 +2,9 @@
 // by the job manager's dispatch through the program's registry, the purchase invoice processor
 // and its reverse-charge vouchers into the Tally emulator. A missing supplier is created once
 // under Sundry Creditors; TDS without a TDS ledger sends nothing; a reverse-charge purchase whose
-// liability journal's reply is lost leaves one liability journal in the book, and its retry, run
-// as the landed follow-up, asks for Tally to be checked instead of posting a second one.
+// liability journal's reply is lost (on its create or on the app's alter) leaves one liability
+// journal in the book: the retry finds it in Tally and completes, posts it when it is proven gone,
+// and sends nothing while Tally cannot be read.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS } from "../emulators/tally/index.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
@@ -190,34 +191,160 @@ describe("purchase invoice jobs through claim and dispatch", () => {
     expect((await h.backend.readJob(jobId)).error_message).toMatch(/withholds TDS of 10 but company/);
     expect(h.imports()).toBe(0);
   });
+});
 
-  it("a reverse-charge purchase whose liability reply is lost: one liability journal, and the retry asks to check Tally", async () => {
-    const held = liabilityJournals().length;
-    const { jobId, rowId, ferroluneId } = await purchaseJob({
-      has_reverse_charge: true,
-      rcm_taxable_amount: 1000,
-      rcm_cgst_amount: 90,
-      rcm_sgst_amount: 90,
+describe("a reverse-charge journal whose reply was lost is settled by the retry", () => {
+  const REVERSE_CHARGE = {
+    has_reverse_charge: true,
+    rcm_taxable_amount: 1000,
+    rcm_cgst_amount: 90,
+    rcm_sgst_amount: 90,
+  };
+  const status = async (rowId: number) =>
+    (
+      await h.backend.sql<{ rcm_export_status: string }>(
+        `select rcm_export_status from ${INVOICES} where id = $1`,
+        [rowId],
+      )
+    )[0]!.rcm_export_status;
+  /** The purchase's reverse-charge job: its create, or the app's alter once the create landed. */
+  async function reverseChargeJob(via: "CREATE" | "UPDATE", extra: Record<string, unknown> = {}) {
+    const charged: Record<string, unknown> = { ...REVERSE_CHARGE, ...extra };
+    if (via === "CREATE") return purchaseJob(charged);
+    const created = await purchaseJob();
+    expect(await dispatchNext()).toEqual({ success: true });
+    const columns = Object.keys(charged);
+    await h.backend.sql(
+      `update ${INVOICES} set ${columns.map((c, i) => `${c} = $${i + 2}`).join(", ")} where id = $1`,
+      [created.rowId, ...columns.map((c) => charged[c])],
+    );
+    const jobId = await h.enqueue({
+      job_type: "UPDATE_PURCHASE_INVOICE",
+      source_table: INVOICES,
+      source_id: created.rowId,
+      ferrolune_voucher_id: created.ferroluneId,
     });
+    return { ...created, jobId };
+  }
+  /** The invoice's liability journals, by the number it was raised under (Tally then files its own). */
+  const ofInvoice = (rowId: number) => {
+    const raised = `P/${n}`;
+    return async () => {
+      const [row] = await h.backend.sql<{ voucher_number: string }>(
+        `select voucher_number from ${INVOICES} where id = $1`,
+        [rowId],
+      );
+      const numbers = new Set([raised, row!.voucher_number]);
+      return liabilityJournals().filter((v) =>
+        [...numbers].some((number) => String(v.f.narration).endsWith(` for purchase invoice ${number}`)),
+      );
+    };
+  };
+
+  const PAID = { rcm_paid_cgst_amount: 90, rcm_paid_sgst_amount: 90 };
+  const payments = () =>
+    [...h.book.scanVouchers()].filter((v) =>
+      /^Reverse charge GST recipient-liability payment/.test(String(v.f.narration)),
+    );
+
+  it.each([
+    ["CREATE", "the journal's", "RCM-LIABILITY", {}, "exporting"],
+    ["UPDATE", "the journal's", "RCM-LIABILITY", {}, "exporting"],
+    ["UPDATE", "the tax payment's", "RCM-PAYMENT", PAID, "failed"],
+  ] as const)(
+    "%s: %s reply lost, the voucher found in Tally above the job's recorded position is taken, the job completes",
+    async (via, _what, match, extra, left) => {
+      const { jobId, rowId, ferroluneId } = await reverseChargeJob(via, extra);
+      const journals = ofInvoice(rowId);
+      const paidBefore = payments().length;
+      const paid = Object.keys(extra).length > 0 ? 1 : 0;
+      await h.tally.control.add({ kind: "drop", stage: "after", match, times: 1 });
+      expect((await dispatchNext()).success).toBe(false);
+      expect(await journals()).toHaveLength(1);
+      expect(payments()).toHaveLength(paidBefore + paid);
+      expect(await status(rowId)).toBe(left);
+
+      await h.makeDue(jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
+      expect(await journals()).toHaveLength(1);
+      expect(payments()).toHaveLength(paidBefore + paid);
+      expect(byNarration(ferroluneId)).toHaveLength(1);
+      expect(await status(rowId)).toBe("exported");
+    },
+  );
+
+  it("an alter meeting another job's unsettled journal waits for it, then completes: one journal", async () => {
+    const created = await purchaseJob();
+    expect(await dispatchNext()).toEqual({ success: true });
+    const journals = ofInvoice(created.rowId);
+    // A second create of the row (adopted as landed, its follow-up posting the journal), then the
+    // app's alter of the same purchase.
+    const again = await h.enqueue({
+      job_type: "CREATE_PURCHASE_INVOICE",
+      source_table: INVOICES,
+      source_id: created.rowId,
+      ferrolune_voucher_id: created.ferroluneId,
+    });
+    const alter = await h.enqueue({
+      job_type: "UPDATE_PURCHASE_INVOICE",
+      source_table: INVOICES,
+      source_id: created.rowId,
+      ferrolune_voucher_id: created.ferroluneId,
+    });
+    await h.backend.sql(
+      `update ${INVOICES} set has_reverse_charge = true, rcm_taxable_amount = 1000, rcm_cgst_amount = 90, rcm_sgst_amount = 90 where id = $1`,
+      [created.rowId],
+    );
     await h.tally.control.add({ kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
     expect((await dispatchNext()).success).toBe(false);
-    expect(byNarration(ferroluneId)).toHaveLength(1);
-    expect(liabilityJournals()).toHaveLength(held + 1);
-    const [state] = await h.backend.sql<{ rcm_export_status: string }>(
-      `select rcm_export_status from ${INVOICES} where id = $1`,
-      [rowId],
+    expect(await journals()).toHaveLength(1);
+
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unknown" });
+    expect((await h.backend.readJob(alter)).error_message).toMatch(
+      /an earlier job's export of its reverse-charge vouchers is not settled yet \(rcm_export_status=exporting\)/,
     );
-    expect(state!.rcm_export_status).toBe("exporting");
+    await h.makeDue(again);
+    expect(await dispatchNext()).toEqual({ success: true });
+    await h.makeDue(alter);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(alter)).toMatchObject({ status: "COMPLETED" });
+    expect(await journals()).toHaveLength(1);
+    expect(await status(created.rowId)).toBe("exported");
+  });
+
+  it("a journal proven absent (removed in Tally after the lost reply) is posted once by the retry", async () => {
+    const { jobId, rowId } = await reverseChargeJob("UPDATE");
+    const journals = ofInvoice(rowId);
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    const [landed] = await journals();
+    h.book.delete(landed!);
 
     await h.makeDue(jobId);
-    const retry = await dispatchNext();
-    expect(retry).toMatchObject({ success: false, errorKind: "permanent" });
-    const failed = await h.backend.readJob(jobId);
-    expect(failed.error_message).toMatch(
-      /so it was not posted again. Check Tally for the Journal narrated "… for purchase invoice .+" before re-exporting/,
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await journals()).toHaveLength(1);
+    expect(await status(rowId)).toBe("exported");
+  });
+
+  it("a retry whose look in Tally cannot be read sends nothing and is retried as unknown", async () => {
+    const { jobId, rowId } = await reverseChargeJob("UPDATE");
+    const journals = ofInvoice(rowId);
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+
+    await h.makeDue(jobId);
+    await h.tally.control.add({ kind: "truncate", match: "VoucherResend_", times: 1 });
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unknown" });
+    expect((await h.backend.readJob(jobId)).error_message).toMatch(
+      /may already have put its reverse-charge Journal into Tally, and Tally could not be checked, so it was not sent again/,
     );
-    expect(liabilityJournals()).toHaveLength(held + 1);
-    expect(byNarration(ferroluneId)).toHaveLength(1);
+    expect(await journals()).toHaveLength(1);
+    expect(await status(rowId)).toBe("exporting");
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await journals()).toHaveLength(1);
   });
 });
 

@@ -29,7 +29,9 @@ import { clearWritebackBlocks } from "../main/orchestration/writeback-block.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
 import type { CompanyScope } from "../main/tally/company-scope.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 import type { JobProcessor } from "../main/writeback/dispatch/processor-contract.js";
+import { runGuardedTallyWrite } from "../main/writeback/dispatch/write-gates.js";
 import {
   SupabaseWriteVersionFloorChecker,
   TALLY_LOADER_MIN_WRITE_VERSION_CONFIG_KEY,
@@ -276,6 +278,40 @@ describe("before the lock", () => {
       ).toEqual([{ status: "COMPLETED", blocked_reason: null }]);
     },
   );
+
+  it("writes switched off while a job runs: its refused write spends no attempt, the run stops, the jobs wait marked, and go once writes are on", async () => {
+    // The admin turns writes off while the first job is past the dispatch's checks: the write gate
+    // refuses its send.
+    const switchedOffMidJob: JobProcessor = async (job) => {
+      setCachedSyncDirectionPolicy(h.companyId, { tallyToSupabase: true, supabaseToTally: false });
+      const written = await runGuardedTallyWrite(
+        job.job_type,
+        async () => ({ success: true as const }),
+        h.companyId,
+      );
+      return written.success ? { success: true } : tallyAnswerFailure(written.error);
+    };
+    h.registry.register("CREATE_LEDGER", switchedOffMidJob);
+    const ids = await enqueueMany(2, "CREATE_LEDGER", LEDGERS);
+    configManager.setSelectedCompany(h.companyId, "Selected Co");
+    clearWritebackBlocks();
+    try {
+      const off = rig({ batchSize: 2, deps: { loadDirectionPolicy: async () => undefined } });
+      expect(await off.queue.runJobProcessor()).toEqual({ claimed: 2 });
+      expect(getSyncStatus().writebackBlock).toMatchObject({ reason: "supabase_to_tally_disabled" });
+      for (const id of ids)
+        expect(
+          (
+            await h.backend.sql("select status, attempts, blocked_reason from tally_jobs where id = $1", [id])
+          )[0],
+        ).toEqual({ status: "PENDING", attempts: 0, blocked_reason: "supabase_to_tally_disabled" });
+    } finally {
+      clearSyncDirectionPolicyCache();
+    }
+    h.registry.register("CREATE_LEDGER", answered);
+    expect(await rig({ batchSize: 2 }).queue.runJobProcessor()).toEqual({ claimed: 2 });
+    for (const id of ids) expect(await jobState(id)).toEqual({ status: "COMPLETED", attempts: 1 });
+  });
 
   it("a targeted run waits for the lock while a sync runs; the untargeted one is refused", async () => {
     h.registry.register("CREATE_LEDGER", answered);

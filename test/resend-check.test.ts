@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { parseLastCreatedVoucherId } from "../main/tally/import-reply.js";
 import { CHECK_TALLY_MESSAGE } from "../main/writeback/dispatch/resend-match.js";
-import { NO_MARKER_RETRY_TEXT } from "../main/writeback/dispatch/resend-check.js";
+import { EARLIER_MARKER_FOUND_TEXT, NO_MARKER_RETRY_TEXT } from "../main/writeback/dispatch/resend-check.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
 import type { SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
 import { captureLogs } from "./support/log-capture.js";
@@ -58,11 +58,12 @@ async function dispatchNext() {
 }
 
 /** Gives the job an earlier attempt's marker at Tally's AlterID now, as that attempt recorded. */
-async function markedEarlier(jobId: number, alterId?: unknown) {
+async function markedEarlier(jobId: number, alterId?: unknown, attempts = 1) {
   const at = alterId === undefined ? await h.writer.readTransactionAlterIdMax(h.cycleScope) : alterId;
   await h.backend.sql(
-    "update tally_jobs set send_marker = jsonb_build_object('tally_max_alterid', $2::jsonb, 'claim', -1) where id = $1",
-    [jobId, JSON.stringify(at)],
+    "update tally_jobs set send_marker = jsonb_build_object('tally_max_alterid', $2::jsonb, 'claim', -1), " +
+      "attempts = $3 where id = $1",
+    [jobId, JSON.stringify(at), attempts],
   );
 }
 
@@ -349,6 +350,7 @@ describe("holding creates back", () => {
   it("without the marker procedure posts a first attempt and refuses a retry permanently", async () => {
     saleProcessor();
     await h.backend.setFunctionAbsent("mark_tally_job_sending");
+    await h.backend.setFunctionAbsent("mark_tally_job_sent");
     const first = await invoiceJob(11);
     expect((await dispatchNext()).outcome).toEqual({ success: true });
     expect(logs.byEvent("send_marker_rpc_missing")).toHaveLength(1);
@@ -384,11 +386,15 @@ describe("holding creates back", () => {
     }
   });
 
-  it("leaves a job this client no longer holds untouched", async () => {
+  it.each([
+    ["a first attempt", "mark_tally_job_sent", 0],
+    ["a retry", "mark_tally_job_sending", 1],
+  ])("leaves a job this client no longer holds untouched: %s", async (_name, procedure, attempts) => {
     saleProcessor();
     const { jobId } = await invoiceJob(13);
+    await h.backend.sql("update tally_jobs set attempts = $2 where id = $1", [jobId, attempts]);
     await h.backend.injectFault({
-      target: { kind: "rpc", name: "mark_tally_job_sending" },
+      target: { kind: "rpc", name: procedure },
       action: { type: "advance_clock", seconds: 3 * 3600 },
       times: 1,
     });
@@ -422,4 +428,88 @@ describe("a first attempt whose row already carries a Tally identity", () => {
     const created = (await h.backend.readJob(gone.jobId)).result as { tally_identity: { masterId: number } };
     expect(h.book.voucher(created.tally_identity.masterId)).not.toBeNull();
   });
+});
+
+describe("the book's position between the creates of a cycle", () => {
+  it("takes a create's marker from the previous create's read-back, asks again after any other import, and a lost reply is still found", async () => {
+    saleProcessor();
+    const created = [await invoiceJob(18), await invoiceJob(19), await invoiceJob(20)];
+    const jobs: TallyJob[] = [await h.claim(), await h.claim(), await h.claim()];
+    await h.markCycle(jobs);
+    const positionReads = () =>
+      h.post.requests.filter((r) => r.includes("VelmoraActiveCompanyIdentity")).length;
+    const markerOf = async (jobId: number) =>
+      ((await h.backend.readJob(jobId)).send_marker as { tally_max_alterid: number }).tally_max_alterid;
+    const asked = positionReads();
+
+    expect(await h.manager.dispatchJob(jobs[0]!, h.client, h.companyId, h.cycleScope)).toEqual({
+      success: true,
+    });
+    expect(positionReads()).toBe(asked + 1);
+    const afterFirst = h.book.altVchId;
+    // The second create's reply is lost after Tally applied it.
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    const second = await h.manager.dispatchJob(jobs[1]!, h.client, h.companyId, h.cycleScope);
+    expect(second).toEqual({ success: false, errorKind: "tally_error" });
+    expect(positionReads()).toBe(asked + 1);
+    expect(await markerOf(created[1]!.jobId)).toBe(afterFirst);
+
+    // Nothing was read after that import: the third create asks Tally where it stands.
+    const afterSecond = h.book.altVchId;
+    expect(afterSecond).toBeGreaterThan(afterFirst);
+    expect(await h.manager.dispatchJob(jobs[2]!, h.client, h.companyId, h.cycleScope)).toEqual({
+      success: true,
+    });
+    expect(positionReads()).toBe(asked + 2);
+    expect(await markerOf(created[2]!.jobId)).toBe(afterSecond);
+
+    // The retry of the lost reply finds its voucher above the marker the first read-back gave.
+    const imports = h.imports();
+    await h.makeDue(created[1]!.jobId);
+    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    expect(h.imports()).toBe(imports);
+    expect((await h.backend.readJob(created[1]!.jobId)).result).toMatchObject({ landed_unreported: true });
+  });
+});
+
+describe("a first send's marker and document", () => {
+  it.each([
+    ["a server with the one call", ["mark_tally_job_sending", "record_tally_job_sent"], 0],
+    ["an older server", ["mark_tally_job_sent"], 1],
+  ])(
+    "on %s: both on the job before the post, and a first claim meeting an earlier claim's marker checks Tally before it sends",
+    async (_name, absent, apart) => {
+      saleProcessor();
+      for (const name of absent) await h.backend.setFunctionAbsent(name);
+      const first = await invoiceJob(21);
+      const position = h.book.altVchId;
+      expect((await dispatchNext()).outcome).toEqual({ success: true });
+      const sent = await h.backend.readJob(first.jobId);
+      expect(sent.send_marker).toMatchObject({
+        tally_max_alterid: position,
+        sent: { voucherNumber: "W/21" },
+      });
+      expect(sent.sent_documents).toMatchObject([{ voucherNumber: "W/21", date: "20240510" }]);
+      expect(h.imports()).toBe(1);
+
+      // A claim released after it marked leaves a first claim that meets its marker. With the one
+      // call the server finds it right before the post: nothing is sent until a retry has looked in
+      // Tally. An older server's manager marks before the processor and looks at once.
+      const second = await invoiceJob(22);
+      await markedEarlier(second.jobId, undefined, 0);
+      await h.backend.restoreFunctions();
+      const outcome = (await dispatchNext()).outcome;
+      if (apart === 0) {
+        expect(outcome).toEqual({ success: false, errorKind: "tally_error" });
+        expect((await h.backend.readJob(second.jobId)).error_message).toBe(EARLIER_MARKER_FOUND_TEXT);
+        expect(h.imports()).toBe(1);
+        await h.makeDue(second.jobId);
+        expect((await dispatchNext()).outcome).toEqual({ success: true });
+      } else expect(outcome).toEqual({ success: true });
+      expect(h.imports()).toBe(2);
+      expect(logs.byEvent("resend_check")).toHaveLength(1);
+      // An older server is found out once; the manager then marks apart without asking again.
+      expect(logs.byEvent("send_marker_with_document_rpc_missing")).toHaveLength(apart);
+    },
+  );
 });

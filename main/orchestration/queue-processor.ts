@@ -704,17 +704,21 @@ export class QueueProcessor {
     for (let index = 0; index < admission.toDispatch.length; index += 1) {
       const job = admission.toDispatch[index]!;
       let stopped = this.stopReason(run) !== undefined;
+      let switchedOff = false;
       if (!stopped && !guardSupabaseToTallyWrite("queue processor", run.companyId).allowed) {
         log.info("Stopping queue processor because Supabase → Tally writes were disabled", {
           event: "queue_processor_stopped",
           reason: "supabase_to_tally_disabled",
           sync_direction: "supabase_to_tally_disabled",
         });
+        switchedOff = true;
         stopped = true;
       }
       if (stopped) {
         // Claimed but never sent: handed back at once rather than left leased.
         await this.releaseUndispatched(run, admission.toDispatch.slice(index));
+        // The jobs handed back wait for the switch, and say so, as at the run's start.
+        if (switchedOff) await this.publishBlock(run.companyId, writeSwitchOffBlock(), run.client);
         return "stop";
       }
       run.totalProcessed += 1;

@@ -38,6 +38,11 @@ export interface VoucherIdentity {
   amount?: number;
   /** Absent when Tally does not say; never to be read as false. */
   isCancelled?: boolean;
+  /**
+   * The book's transaction AlterID as Tally answered it beside the voucher, when the read asked
+   * for it (`bookAlterIdOf`) and Tally gave a whole number.
+   */
+  bookAlterId?: number;
   /** The party ledger, when the read asked for it and Tally named one. */
   partyLedgerName?: string;
 }
@@ -98,25 +103,34 @@ function voucherCollectionXml(
  * One voucher by master id. Without a window: from the whole book's start past every voucher date
  * (`voucherProbeWindow`), so a post-dated voucher is found too.
  */
-export function generateVoucherIdentityByMasterIdXML(masterId: number, window?: TallyExportWindow): string {
+export function generateVoucherIdentityByMasterIdXML(
+  masterId: number,
+  window?: TallyExportWindow,
+  options: { bookAlterIdOf?: string } = {},
+): string {
   const m = formulaWholeNumber(masterId, "masterId");
   const w = window ?? voucherProbeWindow();
   const s = `VoucherIdentity_${m}${tallyExportWindowScope(w)}`;
   const id = `${s}_Identity`;
+  const computes = [
+    "VLF_GUID : $Guid",
+    "VLF_MASTERID : $MasterID",
+    "VLF_VOUCHERNUMBER : $VoucherNumber",
+    "VLF_DATE : $Date",
+    "VLF_VOUCHERTYPE : $VoucherTypeName",
+    "VLF_AMOUNT : $Amount",
+    "VLF_ISCANCELLED : $IsCancelled",
+  ];
+  // The named company's transaction AlterID, read on the voucher's row: the book's position in the
+  // same answer, so a read after an import also tells where the book stands.
+  if (options.bookAlterIdOf !== undefined)
+    computes.push(`VLF_BOOKALTERID : $AltVchId:Company:${tdlStringLiteralXml(options.bookAlterIdOf)}`);
   const tdl = [
     voucherCollectionXml(
       id,
       "Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled",
       `${s}_FilterMasterId`,
-      [
-        "VLF_GUID : $Guid",
-        "VLF_MASTERID : $MasterID",
-        "VLF_VOUCHERNUMBER : $VoucherNumber",
-        "VLF_DATE : $Date",
-        "VLF_VOUCHERTYPE : $VoucherTypeName",
-        "VLF_AMOUNT : $Amount",
-        "VLF_ISCANCELLED : $IsCancelled",
-      ],
+      computes,
     ),
     formulaeXml(`${s}_FilterMasterId`, `$MasterID = ${m}`),
   ].join("\n");
@@ -208,6 +222,9 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
     if (isCancelled !== undefined) identity.isCancelled = isCancelled;
     const party = present(probeTagText(row, "PARTY"));
     if (party !== undefined) identity.partyLedgerName = party;
+    const bookAlterId = present(probeTagText(row, "BOOKALTERID"));
+    if (bookAlterId !== undefined && /^\d+$/.test(bookAlterId) && Number.isSafeInteger(Number(bookAlterId)))
+      identity.bookAlterId = Number(bookAlterId);
     return identity;
   } catch (error) {
     return { ok: false, found: false, error: error instanceof Error ? error.message : String(error) };

@@ -36,7 +36,7 @@ import type {
 import { withJobReads } from "../writer/job-reads.js";
 import { withJobRows } from "./job-rows.js";
 import { withSentRecorder } from "../writer/sent-document.js";
-import { sentDocumentRecorder, type EarlierSendVerdict } from "./resend-check.js";
+import { sentDocumentRecorder, type DeferredMarker, type EarlierSendVerdict } from "./resend-check.js";
 import { withMasterSendLog, type MasterSendLog } from "../writer/sent-master.js";
 import { markMasterSending } from "./master-resend.js";
 import {
@@ -254,6 +254,8 @@ export async function dispatchJobInFlight(
     );
   } catch (error) {
     // 15. Anything thrown from the scope on.
+    const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+    if (held) return held;
     const text = messageOf(error);
     log.error("Tally job threw exception", { event: "job_exception", ...ids, error: text });
     if (mentionsTallyCompanyNotOpen(text))
@@ -262,6 +264,34 @@ export async function dispatchJobInFlight(
     await manager.failJob(client, job.job_id, text, kind);
     return { success: false, errorKind: kind };
   }
+}
+
+/**
+ * A job whose processor failed while writes to Tally are switched off for the company (the switch
+ * went off after the job was claimed, and the write gate refused its send): it is handed back
+ * without spending an attempt and goes once writes are switched on again. Nothing when writes are
+ * on, or when the backend cannot take the job back (the failure then stands).
+ */
+async function holdBackWhileWritesOff(
+  manager: DispatchManager,
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+): Promise<JobDispatchOutcome | undefined> {
+  const direction = guardSupabaseToTallyWrite(job.job_type, companyId);
+  if (direction.allowed) return undefined;
+  const release = await manager.releaseJobDetailed(client, job.job_id);
+  if (!release.released && release.error !== undefined) return undefined;
+  manager.log.info("Releasing job because Supabase → Tally writes are disabled", {
+    event: "job_released",
+    jobId: job.job_id,
+    jobType: job.job_type,
+    companyId,
+    reason: direction.reason,
+    sync_direction: direction.reason,
+    released: release.released,
+  });
+  return { success: false, released: release.released };
 }
 
 async function failWith(
@@ -399,11 +429,13 @@ async function dispatchScoped(
   });
 
   // 9. The resend check.
+  let deferredMarker: DeferredMarker | undefined;
   if (isCreate && createRow) {
     await alterIdRead;
     const earlier = await manager.checkEarlierSend(client, job, companyId, importScope, createRow);
     if (earlier.verdict === "not_owner") return { success: false };
     if (earlier.verdict === "fail") return failWith(manager, client, job, earlier.error, earlier.errorKind);
+    if (earlier.verdict === "continue") deferredMarker = earlier.deferredMarker;
     if (earlier.verdict === "landed") {
       const landed = earlier.identity;
       createRow = {
@@ -423,6 +455,8 @@ async function dispatchScoped(
         if (followUp) {
           const after = await followUp(job, client, companyId, importScope, context);
           if (!after.success) {
+            const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+            if (held) return held;
             const text = after.error || after.message || "Unknown error";
             return failWith(
               manager,
@@ -447,6 +481,8 @@ async function dispatchScoped(
       manager.cancellationWriter,
     );
     if (!cancelled.success) {
+      const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+      if (held) return held;
       const text = cancelled.error || "Unknown error";
       return failWith(
         manager,
@@ -485,8 +521,11 @@ async function dispatchScoped(
   // 12. The processor.
   // A create records what it sends on the job right before its post, for a later resend check.
   const process = () => manager.runProcessor(processor, job, client, companyId, importScope, context);
-  const run = isCreate
-    ? () => withSentRecorder(sentDocumentRecorder(client, job, manager.clientId, log), process)
+  const recorder = isCreate
+    ? sentDocumentRecorder(client, job, manager.clientId, log, false, deferredMarker)
+    : undefined;
+  const run = recorder
+    ? () => withSentRecorder(recorder, process)
     : masterSend
       ? () => withMasterSendLog(masterSend, process)
       : process;
@@ -501,7 +540,10 @@ async function dispatchScoped(
       cancelArgs,
     });
 
-  // 14. A failure.
+  // 14. A failure. One that met a lost lease before its post leaves the job to its holder.
+  if (recorder?.notOwner) return { success: false };
+  const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+  if (held) return held;
   const text = result.error || result.message || "Unknown error";
   log.error("Tally job failed", { event: "job_failed", ...ids, error: text });
   const notOpen =

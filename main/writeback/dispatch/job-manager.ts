@@ -50,6 +50,7 @@ import {
   markAlterSending,
   type EarlierSendVerdict,
   type ResendPorts,
+  type ServerProcedures,
 } from "./resend-check.js";
 import type { CreateRowState } from "./voucher-cancellation.js";
 import {
@@ -584,11 +585,15 @@ export class JobManager implements DispatchManager {
 
   // ---- the create safety of a cycle ----
 
+  /** What this manager's server was found to lack, so that it is not asked for again. */
+  private readonly serverProcedures: ServerProcedures = { missing: new Set() };
+
   private get resendPorts(): ResendPorts {
     return {
       writer: this.writer,
       clientId: this.clientId,
       log: this.log,
+      procedures: this.serverProcedures,
       readMirrorMaxVoucherMasterId: (client, companyId) =>
         this.readMirrorMaxVoucherMasterId(client, companyId),
       captureIdentity: (client, job, companyId, match, scope) => {

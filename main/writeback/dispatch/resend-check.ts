@@ -18,7 +18,7 @@ import { voucherReadBackWindow } from "../../tally/table-requests.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
 import type { VoucherResendCandidate, VoucherResendCandidates } from "../../tally/voucher-census.js";
 import { voucherStockLinesReadConfig } from "../../tally/voucher-census.js";
-import type { SentRecorder } from "../writer/sent-document.js";
+import type { SentRecordAnswer, SentRecorder, SentVoucher } from "../writer/sent-document.js";
 import { voucherDateKey } from "../writer/voucher-dates.js";
 import type { VoucherIdMarkProbe } from "../writer/voucher-id-mark.js";
 import type { DeletionIdentityRead, ScopedRowsRead } from "../writer/writer-read-backs.js";
@@ -45,10 +45,28 @@ import type { CreateRowState } from "./voucher-cancellation.js";
 import { JOB_WORK_ORDER_TABLE, readAppRow } from "./write-gates.js";
 
 export type EarlierSendVerdict =
-  | { verdict: "continue" }
+  /**
+   * `deferredMarker`: the send marker is not recorded yet; it is recorded right before the first
+   * import of the attempt, together with the document sent (`sentDocumentRecorder`).
+   */
+  | { verdict: "continue"; deferredMarker?: DeferredMarker }
   | { verdict: "not_owner" }
   | { verdict: "landed"; identity: CapturedIdentity }
   | { verdict: "fail"; error: string; errorKind: string };
+
+/** The procedures a job manager found missing on its server (an older project), by name. */
+export interface ServerProcedures {
+  missing: Set<string>;
+}
+
+/** A first send's marker, recorded with its document right before its post. */
+export interface DeferredMarker {
+  /** Tally's transaction AlterID, read before anything of the attempt was sent. */
+  alterId: number;
+  procedures: ServerProcedures;
+}
+
+const MARK_WITH_DOCUMENT = "mark_tally_job_sent";
 
 /** What the checks need of the writer: the book's mark and the reads of Tally. */
 export interface ResendWriter {
@@ -86,6 +104,7 @@ export interface ResendPorts {
   writer: ResendWriter;
   clientId: string;
   log: LoggerFacade;
+  procedures: ServerProcedures;
   readMirrorMaxVoucherMasterId(client: SupabaseClient, companyId: number): Promise<number | undefined>;
   /** Stamps the identity of the voucher an earlier attempt left, as for a fresh create. */
   captureIdentity(
@@ -256,6 +275,15 @@ export async function checkEarlierSend(
     });
     return fail(ALTERID_UNREADABLE_TEXT, ERROR_KINDS.NETWORK);
   }
+  // The first claim of a row no earlier attempt bound records its marker with the document it
+  // sends, in one call right before its post; every other attempt marks here, before it runs.
+  // The server judges: a first send that meets an earlier claim's marker there sends nothing.
+  if (
+    !createRow.hasTallyIdentity &&
+    Number(job.attempts ?? 1) <= 1 &&
+    !ports.procedures.missing.has(MARK_WITH_DOCUMENT)
+  )
+    return { verdict: "continue", deferredMarker: { alterId, procedures: ports.procedures } };
   const marker = await recordSendMarker(ports, client, job, alterId);
   if (marker.kind === "error")
     return fail(
@@ -522,6 +550,11 @@ async function adoptStampedMasterId(
 
 export const SENT_NOT_OWNER_TEXT =
   "This Tally PC no longer holds the job, so the voucher was not sent. Nothing was written to Tally.";
+/** A first send that met the marker of an earlier claim: only a resend check may send it now. */
+export const EARLIER_MARKER_FOUND_TEXT =
+  "An earlier attempt of this job started sending this voucher, so it was not sent now; the next attempt looks for it in Tally first. It will be retried.";
+const markerErrorText = (message: string) =>
+  `Could not record that this voucher is being sent to Tally, so it was not sent: ${message}`;
 
 /**
  * The recorder a create's processor runs under: the first voucher create it posts is recorded on
@@ -529,6 +562,8 @@ export const SENT_NOT_OWNER_TEXT =
  * reverse-charge journals of a purchase) are not the job's own voucher and are sent unrecorded. A
  * backend without the procedure gets the post unrecorded (its resend check reads the app row);
  * any other refusal sends nothing. With `every`, each create is recorded (a master job's masters).
+ * With `deferred`, the first import of the attempt records the send marker too, with the document
+ * in one call when it names one; `notOwner` tells that a post was stopped for a lost lease.
  */
 export function sentDocumentRecorder(
   client: SupabaseClient,
@@ -536,11 +571,36 @@ export function sentDocumentRecorder(
   clientId: string,
   log: LoggerFacade,
   every = false,
-): (sent: object) => ReturnType<SentRecorder> {
+  deferred?: DeferredMarker,
+): ((sent: object | undefined) => ReturnType<SentRecorder>) & { readonly notOwner: boolean } {
   let recorded = false;
   let missing = false;
-  return async (sent) => {
-    if (missing || (recorded && !every)) return { ok: true };
+  let marked = deferred === undefined;
+  const state = { notOwner: false };
+  const recorder = async (sent: object | undefined): Promise<SentRecordAnswer> => {
+    const answer = await record(sent);
+    if (!answer.ok && answer.error === SENT_NOT_OWNER_TEXT) state.notOwner = true;
+    return answer;
+  };
+  const record = async (sent: object | undefined): Promise<SentRecordAnswer> => {
+    if (!marked && deferred) {
+      // Until the marker is on the job, every import asks for it again.
+      const answer = await markWithDocument(
+        client,
+        job,
+        clientId,
+        log,
+        deferred,
+        sent as SentVoucher | undefined,
+      );
+      if (!answer.ok) return answer;
+      marked = true;
+      if (answer.recorded) {
+        recorded = sent !== undefined;
+        return { ok: true };
+      }
+    }
+    if (sent === undefined || missing || (recorded && !every)) return { ok: true };
     const answer = await jobStateRpc<unknown>(client, "record_tally_job_sent", {
       p_job_id: job.job_id,
       p_client_id: clientId,
@@ -571,6 +631,79 @@ export function sentDocumentRecorder(
     recorded = true;
     return { ok: true };
   };
+  return Object.defineProperty(recorder, "notOwner", { get: () => state.notOwner }) as typeof recorder & {
+    readonly notOwner: boolean;
+  };
+}
+
+/** What a marker answer allows a first send: not owner, or an earlier claim's marker, stops it. */
+function firstSendMarked(
+  data: unknown,
+  log: LoggerFacade,
+  job: TallyJob,
+): { ok: true } | { ok: false; error: string } {
+  const record =
+    data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  if (record.marked === false) {
+    log.warn("Not posting: this loader no longer holds the job", {
+      event: "send_marker_not_owner",
+      jobId: job.job_id,
+    });
+    return { ok: false, error: SENT_NOT_OWNER_TEXT };
+  }
+  if (record.previous && typeof record.previous === "object") {
+    log.warn("Not posting: an earlier claim of this job marked a send", {
+      event: "send_marker_earlier_found",
+      jobId: job.job_id,
+    });
+    return { ok: false, error: EARLIER_MARKER_FOUND_TEXT };
+  }
+  return { ok: true };
+}
+
+/**
+ * The marker of a first send with the document it sends (`sent` absent: an import that names no
+ * single voucher), right before the post: one call, or on an older server the marker and then the
+ * document (`recorded` false: the caller records the document).
+ */
+async function markWithDocument(
+  client: SupabaseClient,
+  job: TallyJob,
+  clientId: string,
+  log: LoggerFacade,
+  deferred: DeferredMarker,
+  sent: SentVoucher | undefined,
+): Promise<{ ok: true; recorded: boolean } | { ok: false; error: string }> {
+  const args = { p_job_id: job.job_id, p_client_id: clientId, p_tally_max_alterid: deferred.alterId };
+  if (!deferred.procedures.missing.has(MARK_WITH_DOCUMENT)) {
+    const answer = await jobStateRpc<unknown>(client, MARK_WITH_DOCUMENT, { ...args, p_sent: sent ?? null });
+    if (!answer.error) {
+      const verdict = firstSendMarked(answer.data, log, job);
+      return verdict.ok ? { ok: true, recorded: true } : verdict;
+    }
+    if (!isMissingRpcOverload(answer.error))
+      return { ok: false, error: markerErrorText(String(answer.error.message ?? "")) };
+    deferred.procedures.missing.add(MARK_WITH_DOCUMENT);
+    log.warn(
+      "mark_tally_job_sent is not on this server yet; recording the send marker and the document apart",
+      {
+        event: "send_marker_with_document_rpc_missing",
+        jobId: job.job_id,
+      },
+    );
+  }
+  const answer = await jobStateRpc<unknown>(client, "mark_tally_job_sending", args);
+  if (answer.error) {
+    if (!isMissingRpcOverload(answer.error))
+      return { ok: false, error: markerErrorText(String(answer.error.message ?? "")) };
+    log.warn("mark_tally_job_sending is not on this server yet; posting without a marker", {
+      event: "send_marker_rpc_missing",
+      jobId: job.job_id,
+    });
+    return { ok: true, recorded: false };
+  }
+  const verdict = firstSendMarked(answer.data, log, job);
+  return verdict.ok ? { ok: true, recorded: false } : verdict;
 }
 
 /** Before a voucher alter: the send marker, fail-soft; only a lost lease stops the alter. */

@@ -62,6 +62,16 @@ describe("matching a voucher an earlier attempt left", () => {
     expect(matchEarlierSend([candidate({ ...voucher, partyName: undefined })], named!)).toHaveLength(0);
   });
 
+  it("a purchase's reverse-charge journal recorded beside it is never taken for the purchase", () => {
+    const purchase: ResendExpectation = { ...invoice, voucherType: "Purchase" };
+    const sent = [
+      { date: "20240510", voucherType: "Purchase", partyName: invoice.partyName, amount: 1180 },
+      { reverseCharge: "liability", date: "20240510", voucherType: "Journal", alterId: 7 },
+    ];
+    expect(sentExpectations(purchase, sent)).toEqual([{ ...purchase }]);
+    expect(sentExpectations(purchase, sent.slice(1))).toEqual([purchase]);
+  });
+
   it("passes every candidate date when the row has none", () => {
     const { date: _date, ...undated } = invoice;
     expect(

@@ -93,6 +93,12 @@ const sentText = (value: unknown): string | undefined =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 
 /**
+ * The key of a sent record that is not the job's own voucher but a follow-up it also posts (the
+ * reverse-charge vouchers of a purchase, recorded for their own settling): never an expectation.
+ */
+export const FOLLOW_UP_SENT_KEY = "reverseCharge";
+
+/**
  * The expectations of the documents earlier attempts recorded as sent: each takes the sent date,
  * type, party and amount, and the row's own fields where the document named none (and the row's
  * run narration). Without a recorded document the row's expectation stands alone.
@@ -106,6 +112,7 @@ export function sentExpectations(
   for (const document of sentDocuments) {
     if (!document || typeof document !== "object") continue;
     const sent = document as Record<string, unknown>;
+    if (sent[FOLLOW_UP_SENT_KEY] !== undefined) continue;
     const expectation: ResendExpectation = { ...rowExpectation };
     delete expectation.otherAmount;
     const date = sentText(sent.date);

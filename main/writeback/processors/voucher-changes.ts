@@ -61,6 +61,7 @@ export type ProcessorWriter = Pick<
   | "createPurchaseRcmAdjustmentVoucher"
   | "createPurchaseRcmPaymentVoucher"
   | "readTransactionAlterIdMax"
+  | "findVouchersAboveAlterId"
   | "createReceiptVoucher"
   | "createPaymentVoucher"
   | "createCreditNoteVoucher"

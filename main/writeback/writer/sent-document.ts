@@ -45,8 +45,11 @@ export interface SentStockLine {
 
 export type SentRecordAnswer = { ok: true } | { ok: false; error: string };
 
-/** Records a document about to be sent; answers whether it may be sent. */
-export type SentRecorder = (sent: SentVoucher) => Promise<SentRecordAnswer>;
+/**
+ * Records a document about to be sent; answers whether it may be sent. Also asked, with nothing,
+ * before every other import of the job (one that names no single voucher).
+ */
+export type SentRecorder = (sent: SentVoucher | undefined) => Promise<SentRecordAnswer>;
 
 const recorders = new AsyncLocalStorage<SentRecorder>();
 

@@ -11,17 +11,23 @@ import type { SentRecordAnswer } from "./sent-document.js";
 
 /**
  * Records a create's document with the running job's recorder before it is posted; ok when
- * there is no recorder (a write outside a job) or the document names no single voucher. A voucher
+ * there is no recorder (a write outside a job). A document that names no single voucher is
+ * recorded as nothing, which still lets the recorder keep its marker ahead of the post. A voucher
  * told by its stock lines keeps the cycle's voucher-id mark with them (`voucherIdMark`, when read).
  */
 export async function recordSentCreate(document: string, voucherIdMark?: unknown): Promise<SentRecordAnswer> {
   const recorder = currentSentRecorder();
   if (!recorder) return { ok: true };
   const sent = sentVoucherOf(document);
-  if (!sent) return { ok: true };
-  if (sent.stockLines && typeof voucherIdMark === "number" && Number.isSafeInteger(voucherIdMark))
+  if (sent?.stockLines && typeof voucherIdMark === "number" && Number.isSafeInteger(voucherIdMark))
     sent.voucherIdMark = voucherIdMark;
   return recorder(sent);
+}
+
+/** Before any other import of a job: the recorder's marker, when it still has one to record. */
+export async function recordBeforeImport(): Promise<SentRecordAnswer> {
+  const recorder = currentSentRecorder();
+  return recorder ? recorder(undefined) : { ok: true };
 }
 
 /** Whether Tally's reply is one whole XML document (a reply cut off or empty is not). */

@@ -54,7 +54,7 @@ import { responseSnippet, validateImportAction, validateVoucherImportAction } fr
 import { normalizeTallyDate, validateVoucherImportPeriod, voucherDateKey } from "./voucher-dates.js";
 import { createLabel, createWithoutMarkText, createWithoutScopeText } from "./voucher-id-mark-texts.js";
 import { VoucherIdMarks, atLeastMirrorMax, voucherIdMarkKey } from "./voucher-id-mark.js";
-import { isWholeReply, recordSentCreate, unreadableReplyText } from "./sent-record.js";
+import { isWholeReply, recordBeforeImport, recordSentCreate, unreadableReplyText } from "./sent-record.js";
 import {
   createGuidOf,
   guidHeldElsewhereText,
@@ -178,6 +178,12 @@ export class TallyWriter implements WriterIo {
   readonly jobWorkOnAt = new Map<string, number>();
   private post: TallyPost | undefined;
   private readonly marks: VoucherIdMarks;
+  /**
+   * Mark key → the book's transaction AlterID as last read inside its create cycle, kept for the
+   * next job's send marker. Any import the writer sends drops every entry, so what is kept is the
+   * book's position after the program's last write; the cycle's begin and end drop the book's.
+   */
+  private readonly cycleAlterIds = new Map<string, number>();
   private writeChecks: VoucherWriteChecks;
   /** The reads of the linked book, before and after a write (each fails closed, none throws). */
   readonly reads: WriterReadBacks;
@@ -241,12 +247,17 @@ export class TallyWriter implements WriterIo {
   }
 
   /** Posts one document through the facade's post; the writer's operations send nothing else. */
-  send(xml: string): Promise<string> {
-    if (!this.post)
-      return Promise.reject(new Error("The Tally writer is not bound to Tally; nothing was sent"));
-    // An import (anything but an export) may change whatever the job read before it.
-    if (!EXPORT_REQUEST.test(xml)) currentJobReads()?.forget();
-    return this.post(xml);
+  async send(xml: string): Promise<string> {
+    const post = this.post;
+    if (!post) throw new Error("The Tally writer is not bound to Tally; nothing was sent");
+    if (EXPORT_REQUEST.test(xml)) return post(xml);
+    // A job's send marker is on the job before any import of it is sent.
+    const marked = await recordBeforeImport();
+    if (!marked.ok) throw new Error(marked.error);
+    // An import may change whatever the job read before it.
+    currentJobReads()?.forget();
+    this.cycleAlterIds.clear();
+    return post(xml);
   }
 
   // ---- scope and dates ----
@@ -290,9 +301,22 @@ export class TallyWriter implements WriterIo {
     const job = currentJobReads();
     const known = job?.identity(scope, masterId);
     if (known) return known;
-    const request = withCompanyScope(generateVoucherIdentityByMasterIdXML(masterId), scope);
+    // Inside a create cycle the book's AlterID rides on the same read (see `cycleAlterIds`).
+    const cycleKey = this.cycleAlterIdKey(scope);
+    const request = withCompanyScope(
+      generateVoucherIdentityByMasterIdXML(
+        masterId,
+        undefined,
+        cycleKey !== undefined && scope ? { bookAlterIdOf: scope.name } : {},
+      ),
+      scope,
+    );
     const read = parseSingleVoucherIdentityResponse(await this.send(request));
     job?.noteIdentity(scope, masterId, read);
+    if (cycleKey !== undefined && read.ok && read.found && read.bookAlterId !== undefined) {
+      this.cycleAlterIds.set(cycleKey, read.bookAlterId);
+      job?.noteAlterId(scope, read.bookAlterId);
+    }
     return read;
   }
 
@@ -300,9 +324,27 @@ export class TallyWriter implements WriterIo {
     const job = currentJobReads();
     const known = job?.alterId(scope);
     if (known !== undefined) return known;
+    const cycleKey = this.cycleAlterIdKey(scope);
+    const kept = cycleKey !== undefined ? this.cycleAlterIds.get(cycleKey) : undefined;
+    if (kept !== undefined) {
+      job?.noteAlterId(scope, kept);
+      return kept;
+    }
     const alterId = await this.reads.readTransactionAlterIdMax(scope);
     job?.noteAlterId(scope, alterId);
+    if (cycleKey !== undefined && alterId !== undefined) this.cycleAlterIds.set(cycleKey, alterId);
     return alterId;
+  }
+
+  private dropCycleAlterId(scope: CompanyScope | null | undefined): void {
+    const key = voucherIdMarkKey(scope);
+    if (key !== undefined) this.cycleAlterIds.delete(key);
+  }
+
+  /** The key under which a book's AlterID is kept between jobs: only inside its create cycle. */
+  private cycleAlterIdKey(scope: CompanyScope | null | undefined): string | undefined {
+    if (!scope || !this.marks.hasVoucherCreateCycle(scope)) return undefined;
+    return voucherIdMarkKey(scope);
   }
 
   findVouchersAboveAlterId(
@@ -546,6 +588,7 @@ export class TallyWriter implements WriterIo {
   }
 
   beginVoucherCreateCycle(scope: CompanyScope | null | undefined, probe: VoucherIdMarkProbe): void {
+    this.dropCycleAlterId(scope);
     this.marks.beginVoucherCreateCycle(scope, probe);
   }
 
@@ -558,6 +601,7 @@ export class TallyWriter implements WriterIo {
   }
 
   endVoucherCreateCycle(scope: CompanyScope | null | undefined): void {
+    this.dropCycleAlterId(scope);
     this.marks.endVoucherCreateCycle(scope);
   }
 

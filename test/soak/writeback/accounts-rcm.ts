@@ -115,7 +115,7 @@ export function reverseChargeEditor(
 /**
  * The liability journals of the reverse-charged purchases (a Journal narrated for the invoice's
  * number as its row holds it): never two of one purchase, and one, with its heads, once the
- * purchase's UPDATE job completed.
+ * purchase's UPDATE job completed; a journal Tally holds is never left behind by a failed job.
  */
 export async function checkReverseCharge(
   book: Company,
@@ -141,6 +141,10 @@ export async function checkReverseCharge(
       out.push(`${tag}: its reverse-charge journal ${number} is held ${held.length} times in Tally`);
     else if (job?.status === "COMPLETED" && held.length === 0)
       out.push(`${tag}: its reverse charge's job completed, and Tally holds no journal ${number}`);
+    else if (job?.status === "FAILED" && held.length === 1)
+      out.push(
+        `${tag}: Tally holds its reverse-charge journal ${number}, and its job ended FAILED ${job.errorKind ?? "(no kind)"} instead of taking it: ${job.errorMessage ?? ""}`,
+      );
     if (held.length !== 1) continue;
     const p = Math.round(c.tax * 100);
     const want: Record<string, number> = {

@@ -528,7 +528,19 @@ export async function processPurchaseInvoiceJob(
           (masterId) => writer.fetchVoucherIdentityByMasterId(masterId, scope),
           write,
         );
-    const rcm = await exportPurchaseRcmJournals(client, companyId, row, action, verb, importScope);
+    const rcm = await exportPurchaseRcmJournals(
+      client,
+      companyId,
+      row,
+      action,
+      verb,
+      importScope,
+      undefined,
+      {
+        job,
+        clientId: context.clientId,
+      },
+    );
     if (rcm) return rcm;
     const masterId = created ?? tallyMasterId;
     return {

@@ -23,13 +23,25 @@ import {
   fetchCurrentEntityState,
 } from "../../dispatch/entity-state.js";
 import { ERROR_KINDS, classifyError, type ErrorKind } from "../../dispatch/error-kinds.js";
+import { CHECK_TALLY_MESSAGE, voucherList } from "../../dispatch/resend-match.js";
 import { formatDateForTally } from "../../dispatch/import-scope.js";
-import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
+import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
 import type { TallyWriter } from "../../writer/tally-writer.js";
 import { getPurchaseRcmLedgerNames } from "../accounting/gst-ledger-config.js";
 import { log, messageOf } from "../log.js";
 import { withTallyMasterNames } from "../master-names.js";
 import { processorPorts } from "../voucher-changes.js";
+import {
+  findRcmVoucher,
+  rcmNarrations,
+  readEarlierRcmSends,
+  recordRcmSend,
+  type EarlierRcmSend,
+  type RcmResendWriter,
+  type RcmSendContext,
+  type RcmVoucherKind,
+  type RcmVoucherSearch,
+} from "./rcm-resend.js";
 import { text } from "./sales-invoice-parts.js";
 
 type Row = Record<string, unknown>;
@@ -51,7 +63,8 @@ const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 export type RcmWriter = Pick<
   TallyWriter,
   "createPurchaseRcmAdjustmentVoucher" | "createPurchaseRcmPaymentVoucher" | "readTransactionAlterIdMax"
->;
+> &
+  RcmResendWriter;
 
 /**
  * A UUID-shaped id from a seed: the first 16 bytes of its SHA-256 digest with the version nibble
@@ -131,7 +144,10 @@ const heads = (row: Row, prefix: string) =>
 
 /**
  * Writes the invoice's reverse-charge vouchers. Null when done or when there is nothing to write;
- * else the failure. Never throws.
+ * else the failure. With the running job (`send`), each voucher is recorded on the job before it
+ * is posted, and a state that says the vouchers may already be in Tally is settled by what the
+ * job's earlier attempts recorded: a voucher found in Tally above its recorded position is taken
+ * as posted, one proven absent is posted, and a read that cannot tell is retried. Never throws.
  */
 export async function exportPurchaseRcmJournals(
   client: SupabaseClient,
@@ -141,6 +157,7 @@ export async function exportPurchaseRcmJournals(
   verb: string,
   importScope: ImportScope,
   writer: RcmWriter = processorPorts().writer,
+  send?: RcmSendContext,
 ): Promise<JobProcessorResult | null> {
   const rcmTotal = heads(row, "rcm");
   if (row.has_reverse_charge !== true || !(rcmTotal > 0)) return null;
@@ -148,9 +165,35 @@ export async function exportPurchaseRcmJournals(
   const paidTotal = heads(row, "rcm_paid");
   const ids = rcmArtifactIds(row.ferrolune_voucher_id, paidTotal);
   const prior = text(row.rcm_export_status) || "not_applicable";
+
+  // The vouchers may already be in Tally: only this job's own earlier attempts can say which.
+  let floors: Partial<Record<RcmVoucherKind, EarlierRcmSend>> | undefined;
+  if (RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior) && send) {
+    const earlier = await readEarlierRcmSends(client, send.job);
+    if (!earlier.ok)
+      return {
+        success: false,
+        error: `Purchase voucher ${number} ${verb}, but whether its reverse-charge vouchers are already in Tally could not be checked (the job's earlier sends could not be read: ${earlier.error}), so nothing was sent. It will be retried.`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
+    if (earlier.sends.liability !== undefined) floors = earlier.sends;
+  }
+  if (floors && prior === "exported") return null;
+  // What the stored state was exported (or is being exported) from: the reverse-charge fields as
+  // the row holds them now leave nothing new to write.
+  const sourceHash = buildPurchaseRcmSourceHash(row);
+  const sameSource = text(row.rcm_artifact_source_hash) === sourceHash;
+  if (prior === "exported" && sameSource) return null;
+  if (!floors && send && sameSource && RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior))
+    return {
+      success: false,
+      error: `Purchase voucher ${number} ${verb}, but an earlier job's export of its reverse-charge vouchers is not settled yet (rcm_export_status=${prior}), so they were not sent again. It will be retried.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
+
   const started = await updatePurchaseRcmExportState(client, companyId, row.id, {
     ...ids,
-    rcm_artifact_source_hash: buildPurchaseRcmSourceHash(row),
+    rcm_artifact_source_hash: sourceHash,
     rcm_export_status: "exporting",
     rcm_export_error: null,
   });
@@ -162,13 +205,19 @@ export async function exportPurchaseRcmJournals(
     };
 
   // "landed": the liability journal is in Tally; "unclear": it may be; "absent": it is not.
-  let liability: "absent" | "unclear" | "landed" = "absent";
+  let liability: "absent" | "unclear" | "landed" = !floors
+    ? "absent"
+    : prior === "exporting"
+      ? "unclear"
+      : "landed";
+  // A liability journal proven absent leaves nothing in Tally: the state says not yet exported.
+  const absentStatus = floors ? "not_applicable" : prior;
   // Tally's answers are classified by their words; the refusals before a send name their kind.
   const fail = async (
     error: string,
     errorKind: ErrorKind = classifyError(error),
   ): Promise<JobProcessorResult> => {
-    const status = liability === "landed" ? "failed" : liability === "unclear" ? "exporting" : prior;
+    const status = liability === "landed" ? "failed" : liability === "unclear" ? "exporting" : absentStatus;
     const stored = await updatePurchaseRcmExportState(client, companyId, row.id, {
       rcm_export_status: status,
       rcm_export_error: error,
@@ -180,10 +229,15 @@ export async function exportPurchaseRcmJournals(
     };
   };
 
-  if (voucherAction === "Alter" && RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior))
+  if (!floors && voucherAction === "Alter" && RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior))
     return fail(
       `Purchase voucher ${number} ${verb}, but its reverse-charge vouchers (${rcmVoucherNames(number, paidTotal > 0)}) could not be updated: Missing a Tally identity for the reverse-charge vouchers of invoice ${String(row.id)} (rcm_export_status=${prior}) — they were already exported and are tracked only by ferrolune_voucher_id, so Tally cannot be told which vouchers to alter and would create duplicates instead. Adjust the reverse-charge entries directly in Tally, or delete them there and re-export this invoice.`,
       ERROR_KINDS.VALIDATION,
+    );
+  if (!floors && send && RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior))
+    return fail(
+      `Purchase voucher ${number} ${verb}, but its reverse-charge Journal may already be in Tally (rcm_export_status=${prior}), and no earlier attempt of this job recorded sending it, so it was not posted again. Check Tally for ${rcmVoucherNames(number, false)} before re-exporting.`,
+      ERROR_KINDS.PERMANENT,
     );
 
   let ledgerNames: PurchaseRcmLedgerNames;
@@ -201,59 +255,147 @@ export async function exportPurchaseRcmJournals(
 
   const ferroluneId = text(row.ferrolune_voucher_id);
   const date = formatDateForTally(text(row.voucher_date));
-  const liabilityRecord: RcmAdjustmentVoucherRecord = {
-    date,
-    voucherNumber: `${number}-RCM-LIABILITY`,
-    invoiceNumber: number,
-    ferroluneVoucherId: `${ferroluneId}:rcm-liability`,
-    rcmTaxableAmount: toNumber(row.rcm_taxable_amount),
-    rcmCgstAmount: toNumber(row.rcm_cgst_amount),
-    rcmSgstAmount: toNumber(row.rcm_sgst_amount),
-    rcmIgstAmount: toNumber(row.rcm_igst_amount),
-    itcEligibility: itcEligibilityOf(row.rcm_itc_eligibility),
-    ledgerNames,
-    action: "Create",
-  };
   const scope = companyScopeFromImportScope(importScope);
-  const markBefore = await readAlterIdMax(writer, scope);
-  const written = await writer.createPurchaseRcmAdjustmentVoucher(liabilityRecord, importScope);
-  if (!written.success) {
-    // Tally is known not to hold the journal only when its AlterID did not move.
-    const markAfter = markBefore === undefined ? undefined : await readAlterIdMax(writer, scope);
-    const unmoved = markBefore !== undefined && markAfter !== undefined && markAfter === markBefore;
-    if (!unmoved) liability = "unclear";
-    const detail = written.error || written.message;
-    if (liability === "unclear") {
-      log.warn("Reverse-charge liability journal may be in Tally; it will not be posted again", {
-        event: "rcm_liability_outcome_unknown",
-        voucherNumber: number,
-        error: detail,
-      });
-      return fail(
-        `Purchase voucher ${number} ${verb}, but RCM adjustment export failed: ${detail}. The reply was lost or unclear, so the reverse-charge Journal may be in Tally; check Tally for ${rcmVoucherNames(number, false)} before re-exporting.`,
-      );
-    }
-    return fail(`Purchase voucher ${number} ${verb}, but RCM adjustment export failed: ${detail}`);
-  }
-  liability = "landed";
 
-  if (paidTotal > 0) {
-    const paymentRecord: RcmPaymentVoucherRecord = {
-      date: formatDateForTally(text(row.rcm_payment_date) || text(row.voucher_date)),
-      voucherNumber: `${number}-RCM-PAYMENT`,
+  /** What an earlier attempt's send of a voucher left: found in Tally, absent, or a failure. */
+  const settle = async (
+    kind: RcmVoucherKind,
+    voucherDate: string,
+    voucherType: string,
+  ): Promise<"found" | "absent" | JobProcessorResult> => {
+    const earlier = floors?.[kind];
+    if (earlier === undefined) return "absent";
+    const found: RcmVoucherSearch = await findRcmVoucher(writer, scope, {
+      floor: earlier.floor,
+      date: voucherDate,
+      voucherType,
+      narrations: rcmNarrations(kind, [number, ...earlier.invoiceNumbers]),
+    });
+    if (found.kind === "unclear")
+      return fail(
+        `Purchase voucher ${number} ${verb}, but an earlier attempt may already have put its reverse-charge ${voucherType} into Tally, and Tally could not be checked, so it was not sent again: ${found.error}. It will be retried.`,
+        ERROR_KINDS.UNKNOWN,
+      );
+    if (found.kind === "several")
+      return fail(
+        `${CHECK_TALLY_MESSAGE} Purchase voucher ${number} ${verb}, but Tally holds ${voucherList(found.vouchers)} as the ${voucherType} narrated "… for purchase invoice ${number}"${found.vouchers.some((v) => v.cancelled === true) ? " (cancelled there)" : ""}, so its reverse-charge ${voucherType} was not sent again.`,
+        ERROR_KINDS.PERMANENT,
+      );
+    if (found.kind === "found")
+      log.warn("An earlier attempt already put this reverse-charge voucher into Tally; not posting again", {
+        event: "rcm_voucher_landed_unreported",
+        voucherNumber: number,
+        voucherType,
+        masterId: found.voucher.masterId,
+      });
+    return found.kind;
+  };
+
+  /** Records the voucher on the job before it goes, with Tally's position; a failure when it cannot. */
+  const recordBeforeSend = async (
+    kind: RcmVoucherKind,
+    sent: { date: string; voucherType: string; voucherNumber: string },
+    markBefore: number | undefined,
+  ): Promise<JobProcessorResult | undefined> => {
+    if (!send) return undefined;
+    if (markBefore === undefined)
+      return fail(
+        `Purchase voucher ${number} ${verb}, but Tally did not answer when asked for its current position, so its reverse-charge ${sent.voucherType} was not sent. It will be retried.`,
+        ERROR_KINDS.NETWORK,
+      );
+    const recorded = await recordRcmSend(client, send, {
+      kind,
+      alterId: markBefore,
       invoiceNumber: number,
-      ferroluneVoucherId: `${ferroluneId}:rcm-payment`,
-      rcmPaidCgstAmount: toNumber(row.rcm_paid_cgst_amount),
-      rcmPaidSgstAmount: toNumber(row.rcm_paid_sgst_amount),
-      rcmPaidIgstAmount: toNumber(row.rcm_paid_igst_amount),
+      ...sent,
+    });
+    if (recorded.ok) return undefined;
+    return fail(
+      `Purchase voucher ${number} ${verb}, but what is being sent to Tally could not be recorded, so its reverse-charge ${sent.voucherType} was not sent: ${recorded.error}. It will be retried.`,
+      ERROR_KINDS.UNKNOWN,
+    );
+  };
+
+  if (liability === "unclear") {
+    const settled = await settle("liability", date, "Journal");
+    if (typeof settled !== "string") return settled;
+    liability = settled === "found" ? "landed" : "absent";
+  }
+  const liabilityLandedBefore = liability === "landed";
+  if (liability === "absent") {
+    const liabilityRecord: RcmAdjustmentVoucherRecord = {
+      date,
+      voucherNumber: `${number}-RCM-LIABILITY`,
+      invoiceNumber: number,
+      ferroluneVoucherId: `${ferroluneId}:rcm-liability`,
+      rcmTaxableAmount: toNumber(row.rcm_taxable_amount),
+      rcmCgstAmount: toNumber(row.rcm_cgst_amount),
+      rcmSgstAmount: toNumber(row.rcm_sgst_amount),
+      rcmIgstAmount: toNumber(row.rcm_igst_amount),
+      itcEligibility: itcEligibilityOf(row.rcm_itc_eligibility),
       ledgerNames,
       action: "Create",
     };
-    const paid = await writer.createPurchaseRcmPaymentVoucher(paymentRecord, importScope);
-    if (!paid.success)
-      return fail(
-        `Purchase voucher ${number} ${verb}, but RCM payment export failed: ${paid.error || paid.message}`,
-      );
+    const markBefore = await readAlterIdMax(writer, scope);
+    const unrecorded = await recordBeforeSend(
+      "liability",
+      { date, voucherType: "Journal", voucherNumber: `${number}-RCM-LIABILITY` },
+      markBefore,
+    );
+    if (unrecorded) return unrecorded;
+    const written = await writer.createPurchaseRcmAdjustmentVoucher(liabilityRecord, importScope);
+    if (!written.success) {
+      // Tally is known not to hold the journal only when its AlterID did not move.
+      const markAfter = markBefore === undefined ? undefined : await readAlterIdMax(writer, scope);
+      const unmoved = markBefore !== undefined && markAfter !== undefined && markAfter === markBefore;
+      if (!unmoved) liability = "unclear";
+      const detail = written.error || written.message;
+      if (liability === "unclear") {
+        log.warn("Reverse-charge liability journal may be in Tally; it will not be posted again", {
+          event: "rcm_liability_outcome_unknown",
+          voucherNumber: number,
+          error: detail,
+        });
+        return fail(
+          `Purchase voucher ${number} ${verb}, but RCM adjustment export failed: ${detail}. The reply was lost or unclear, so the reverse-charge Journal may be in Tally; check Tally for ${rcmVoucherNames(number, false)} before re-exporting.`,
+        );
+      }
+      return fail(`Purchase voucher ${number} ${verb}, but RCM adjustment export failed: ${detail}`);
+    }
+    liability = "landed";
+  }
+
+  if (paidTotal > 0) {
+    const paymentDate = formatDateForTally(text(row.rcm_payment_date) || text(row.voucher_date));
+    // A payment goes only after its journal landed: one whose journal was posted just now was never sent.
+    const settled = liabilityLandedBefore ? await settle("payment", paymentDate, "Payment") : "absent";
+    if (typeof settled !== "string") return settled;
+    if (settled === "absent") {
+      const paymentRecord: RcmPaymentVoucherRecord = {
+        date: paymentDate,
+        voucherNumber: `${number}-RCM-PAYMENT`,
+        invoiceNumber: number,
+        ferroluneVoucherId: `${ferroluneId}:rcm-payment`,
+        rcmPaidCgstAmount: toNumber(row.rcm_paid_cgst_amount),
+        rcmPaidSgstAmount: toNumber(row.rcm_paid_sgst_amount),
+        rcmPaidIgstAmount: toNumber(row.rcm_paid_igst_amount),
+        ledgerNames,
+        action: "Create",
+      };
+      const unrecorded = send
+        ? await recordBeforeSend(
+            "payment",
+            { date: paymentDate, voucherType: "Payment", voucherNumber: `${number}-RCM-PAYMENT` },
+            await readAlterIdMax(writer, scope),
+          )
+        : undefined;
+      if (unrecorded) return unrecorded;
+      const paid = await writer.createPurchaseRcmPaymentVoucher(paymentRecord, importScope);
+      if (!paid.success)
+        return fail(
+          `Purchase voucher ${number} ${verb}, but RCM payment export failed: ${paid.error || paid.message}`,
+        );
+    }
   }
 
   const done = await updatePurchaseRcmExportState(client, companyId, row.id, {
@@ -287,6 +429,7 @@ export async function postPurchaseRcmAfterLanded(
   client: SupabaseClient,
   companyId: number,
   importScope: ImportScope,
+  context?: ProcessorContext,
 ): Promise<JobProcessorResult> {
   const table = String(job.source_table ?? "kestrova_purchase_invoices");
   const id = job.source_id as number | string;
@@ -302,7 +445,8 @@ export async function postPurchaseRcmAfterLanded(
   if (row.has_reverse_charge !== true || status === "exported")
     return { success: true, message: "No reverse-charge Journal pending" };
   const number = text(row.voucher_number);
-  if (RCM_JOURNALS_MAY_BE_IN_TALLY.has(status))
+  // Without the running job there is no record of what its earlier attempts sent.
+  if (RCM_JOURNALS_MAY_BE_IN_TALLY.has(status) && !context)
     return {
       success: false,
       errorKind: ERROR_KINDS.PERMANENT,
@@ -315,6 +459,8 @@ export async function postPurchaseRcmAfterLanded(
     "Create",
     "was already in Tally",
     importScope,
+    undefined,
+    context ? { job, clientId: context.clientId } : undefined,
   );
   return failed ?? { success: true, message: "Posted the pending reverse-charge Journal" };
 }

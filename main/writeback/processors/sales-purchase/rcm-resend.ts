@@ -1,0 +1,188 @@
+/**
+ * How a retried job settles whether the reverse-charge vouchers of its purchase are already in
+ * Tally. Before each of them is posted, the job records on itself what it sends, with Tally's
+ * transaction AlterID read just before (`record_tally_job_sent`). A later attempt of the same job
+ * reads those records back: a voucher the job never recorded was never sent by it; one it recorded
+ * is looked for among Tally's vouchers above that AlterID by its date, type and narration (which
+ * names the invoice). Found once, it is the earlier attempt's own; cleanly absent over a period
+ * that covers its date, it was not posted; a read that cannot tell is an error, never "absent".
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { CompanyScope } from "../../../tally/company-scope.js";
+import {
+  RCM_ELIGIBLE_ITC_SUFFIX,
+  RCM_LIABILITY_NARRATION,
+  RCM_PAYMENT_NARRATION,
+} from "../../../tally/import-reverse-charge-journals.js";
+import { unseenVoucherDate } from "../../../tally/open-period.js";
+import { voucherReadBackWindow } from "../../../tally/table-requests.js";
+import type { VoucherResendCandidate } from "../../../tally/voucher-census.js";
+import type { TallyJob } from "../../dispatch/processor-contract.js";
+import { isMissingRpcOverload, jobStateRpc } from "../../dispatch/queue-calls.js";
+import { FOLLOW_UP_SENT_KEY } from "../../dispatch/resend-match.js";
+import { sameTallyName } from "../../tally-names.js";
+import type { TallyWriter } from "../../writer/tally-writer.js";
+import { voucherDateKey } from "../../writer/voucher-dates.js";
+import { log } from "../log.js";
+
+/** Which reverse-charge voucher of a purchase a sent record is. */
+export type RcmVoucherKind = "liability" | "payment";
+
+/** The key that marks a job's sent record as one of its purchase's reverse-charge vouchers. */
+export const RCM_SENT_KEY = FOLLOW_UP_SENT_KEY;
+
+/** The running job, for recording and reading back what it sends. */
+export interface RcmSendContext {
+  job: TallyJob;
+  clientId: string;
+}
+
+/** The reads a retry needs of Tally. */
+export type RcmResendWriter = Pick<TallyWriter, "findVouchersAboveAlterId" | "readOpenVoucherPeriod">;
+
+/**
+ * Of each reverse-charge voucher the earlier attempts sent: the lowest AlterID recorded before a
+ * send, and the invoice numbers its narrations named (the row's number may since have become the
+ * one Tally filed the purchase under).
+ */
+export interface EarlierRcmSend {
+  floor: number;
+  invoiceNumbers: string[];
+}
+
+export type EarlierRcmSends =
+  { ok: true; sends: Partial<Record<RcmVoucherKind, EarlierRcmSend>> } | { ok: false; error: string };
+
+const wholeAtLeast0 = (value: unknown): number | undefined => {
+  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof number === "number" && Number.isSafeInteger(number) && number >= 0 ? number : undefined;
+};
+
+/** The reverse-charge vouchers the job's earlier attempts recorded sending. Never throws. */
+export async function readEarlierRcmSends(client: SupabaseClient, job: TallyJob): Promise<EarlierRcmSends> {
+  try {
+    const { data, error } = await client
+      .from("tally_jobs")
+      .select("sent_documents")
+      .eq("id", job.job_id)
+      .maybeSingle();
+    if (error) return { ok: false, error: error.message };
+    if (!data) return { ok: false, error: `job ${String(job.job_id)} was not found` };
+    const sent = (data as { sent_documents?: unknown }).sent_documents;
+    const sends: Partial<Record<RcmVoucherKind, EarlierRcmSend>> = {};
+    for (const document of Array.isArray(sent) ? sent : []) {
+      if (!document || typeof document !== "object") continue;
+      const record = document as Record<string, unknown>;
+      const kind = record[RCM_SENT_KEY];
+      if (kind !== "liability" && kind !== "payment") continue;
+      const alterId = wholeAtLeast0(record.alterId);
+      // A record without its position cannot bound the search: the whole book is looked at.
+      const floor = alterId ?? 0;
+      const earlier = sends[kind] ?? { floor, invoiceNumbers: [] };
+      earlier.floor = Math.min(earlier.floor, floor);
+      const invoice = typeof record.invoiceNumber === "string" ? record.invoiceNumber : undefined;
+      if (invoice !== undefined && !earlier.invoiceNumbers.includes(invoice))
+        earlier.invoiceNumbers.push(invoice);
+      sends[kind] = earlier;
+    }
+    return { ok: true, sends };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export type RcmSendRecord = { ok: true } | { ok: false; error: string };
+
+/**
+ * Records on the job, before it is posted, the reverse-charge voucher about to be sent and Tally's
+ * AlterID at that moment. A backend without the procedure gets the post unrecorded (a retry then
+ * asks for Tally to be checked); any other refusal sends nothing. Never throws.
+ */
+export async function recordRcmSend(
+  client: SupabaseClient,
+  send: RcmSendContext,
+  sent: {
+    kind: RcmVoucherKind;
+    alterId: number;
+    invoiceNumber: string;
+    date: string;
+    voucherType: string;
+    voucherNumber: string;
+  },
+): Promise<RcmSendRecord> {
+  try {
+    const answer = await jobStateRpc<unknown>(client, "record_tally_job_sent", {
+      p_job_id: send.job.job_id,
+      p_client_id: send.clientId,
+      p_sent: {
+        [RCM_SENT_KEY]: sent.kind,
+        alterId: sent.alterId,
+        invoiceNumber: sent.invoiceNumber,
+        date: sent.date,
+        voucherType: sent.voucherType,
+        voucherNumber: sent.voucherNumber,
+      },
+    });
+    if (answer.error) {
+      if (isMissingRpcOverload(answer.error)) {
+        log.warn("record_tally_job_sent is not on this server yet; posting without recording the document", {
+          event: "sent_document_rpc_missing",
+          jobId: send.job.job_id,
+        });
+        return { ok: true };
+      }
+      return { ok: false, error: String(answer.error.message ?? "") };
+    }
+    if (answer.data === false) return { ok: false, error: "this Tally PC no longer holds the job" };
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The narrations Tally may file a reverse-charge voucher of the invoice under, by its numbers. */
+export function rcmNarrations(kind: RcmVoucherKind, invoiceNumbers: readonly string[]): string[] {
+  const bare =
+    kind === "liability"
+      ? [RCM_LIABILITY_NARRATION, RCM_LIABILITY_NARRATION + RCM_ELIGIBLE_ITC_SUFFIX]
+      : [RCM_PAYMENT_NARRATION];
+  return [...new Set(invoiceNumbers.map((n) => n.trim()))].flatMap((invoice) =>
+    invoice === "" ? bare : bare.map((n) => `${n} for purchase invoice ${invoice}`),
+  );
+}
+
+export type RcmVoucherSearch =
+  | { kind: "found"; voucher: VoucherResendCandidate }
+  | { kind: "absent" }
+  | { kind: "several"; vouchers: VoucherResendCandidate[] }
+  | { kind: "unclear"; error: string };
+
+/**
+ * Looks among Tally's vouchers above `floor` for the reverse-charge voucher of the invoice: its
+ * date (YYYYMMDD), its type and one of its narrations. Never throws.
+ */
+export async function findRcmVoucher(
+  writer: RcmResendWriter,
+  scope: CompanyScope | null,
+  want: { floor: number; date: string; voucherType: string; narrations: readonly string[] },
+): Promise<RcmVoucherSearch> {
+  try {
+    const read = await writer.findVouchersAboveAlterId(want.floor, scope, want.date);
+    if (!read.ok) return { kind: "unclear", error: read.error };
+    const matches = read.vouchers.filter(
+      (v) =>
+        voucherDateKey(v.date) === want.date &&
+        sameTallyName(v.voucherType, want.voucherType) &&
+        want.narrations.some((n) => sameTallyName(v.narration, n)),
+    );
+    if (matches.length === 1 && matches[0]!.cancelled !== true)
+      return { kind: "found", voucher: matches[0]! };
+    if (matches.length > 0) return { kind: "several", vouchers: matches };
+    // Tally's voucher lists hold only the period the user has open.
+    const period = await writer.readOpenVoucherPeriod(scope, voucherReadBackWindow(want.date));
+    const unseen = unseenVoucherDate(period, want.date);
+    return unseen === undefined ? { kind: "absent" } : { kind: "unclear", error: unseen.reason };
+  } catch (error) {
+    return { kind: "unclear", error: error instanceof Error ? error.message : String(error) };
+  }
+}
