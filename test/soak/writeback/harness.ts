@@ -974,8 +974,8 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // Invoices raised for a party whose ledger the desk renamed: no second ledger of the old name.
     { seed: 1, streams: ["renames"] },
     { seed: 3, streams: ["manufacturing", "stockMasters"] },
-    // A job work order's retry meets a Material Out of the same party and day posted meanwhile.
-    { seed: 3, streams: ["jobWork"] },
+    // Orders and Material Out against them, five runs killed among them.
+    { seed: 6, streams: ["jobWork"] },
     // A BOM whose alter landed with its answer lost, retried before the mirror took Tally's lines.
     { seed: 1, streams: ["boms"] },
   ]);
