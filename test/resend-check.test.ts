@@ -101,8 +101,10 @@ describe("the first attempt and a lost reply", () => {
     expect(retry.outcome).toEqual({ success: true });
     expect(h.imports()).toBe(1);
     expect(vouchers().length).toBe(held + 1);
-    // The retry asks Tally for its AlterID, as every attempt does, and once above the marker.
-    expect(retry.requests).toBe(2);
+    // The retry asks Tally for its AlterID, as every attempt does, once above the marker, and for
+    // the adopted invoice's bill.
+    expect(retry.requests).toBe(3);
+    expect(h.post.requests.at(-1)).toMatch(/VoucherBillsOfMasterId_/);
     const done = await h.backend.readJob(jobId);
     expect(done).toMatchObject({
       status: "COMPLETED",
@@ -122,7 +124,7 @@ describe("the first attempt and a lost reply", () => {
     expect(logs.byEvent("create_landed_unreported")).toHaveLength(1);
   });
 
-  it("lands a retry whose row already carries a Tally identity without reading Tally", async () => {
+  it("lands a retry whose row already carries a Tally identity without searching Tally for it", async () => {
     saleProcessor();
     const { jobId, rowId } = await invoiceJob(2);
     await markedEarlier(jobId);
@@ -132,7 +134,9 @@ describe("the first attempt and a lost reply", () => {
     ]);
     const retry = await dispatchNext();
     expect(retry.outcome).toEqual({ success: true });
-    expect(retry.requests).toBe(1);
+    // Its AlterID, as every attempt asks, and the adopted invoice's bill.
+    expect(retry.requests).toBe(2);
+    expect(h.post.requests.at(-1)).toMatch(/VoucherBillsOfMasterId_7\b/);
     expect((await h.backend.readJob(jobId)).result).toMatchObject({
       landed_unreported: true,
       tally_identity: { masterId: 7 },

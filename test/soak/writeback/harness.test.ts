@@ -2,11 +2,12 @@
 // fault, and a short seed runs the program's queue run end to end and is caught when a voucher is
 // planted twice in Tally's book.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TAmount } from "../../../emulators/tally/index.js";
+import { TAmount, buildDemoBook } from "../../../emulators/tally/index.js";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { checkLeases, checkWriteback } from "./checks.js";
 import type { RunTimeline, WritebackFacts } from "./checks.js";
+import { withTallyBillNames } from "./documents.js";
 import { runWritebackSeed } from "./harness.js";
 import { PLANTED_FAULTS } from "./plants.js";
 import type { PlantedFault } from "./plants.js";
@@ -625,6 +626,34 @@ describe("the model of the postings", () => {
         "Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01",
         "Floor Tile 600x600|12 Nos in|-3368|Main Location/Primary Batch",
         "Product 0001|1.25 Nos out|0|Main Location/Primary Batch",
+      ],
+    });
+  });
+
+  it("names a settled bill as Tally names the bill of the voucher it is against, else as the app does", () => {
+    const company = buildDemoBook({ companies: 1, vouchers: 20 }).companies[0]!;
+    const sale = [...company.scanVouchers()].find(
+      (v) => String(v.f.partyledgername) === "Customer 0002 Enterprises",
+    )!;
+    const receipt = withTallyBillNames(
+      {
+        type: "receipt",
+        tag: "soak:1",
+        date: "2023-05-10",
+        party: "Customer 0002 Enterprises",
+        bank: "HDFC Bank",
+        amount: 100,
+        bills: [
+          { name: "1", amount: 60, against: String(sale.f.guid) },
+          { name: "2", amount: 40, against: "not-in-the-book" },
+        ],
+      },
+      company,
+    );
+    expect(receipt).toMatchObject({
+      bills: [
+        { name: "S/3", amount: 60 },
+        { name: "2", amount: 40 },
       ],
     });
   });

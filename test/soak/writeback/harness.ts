@@ -71,7 +71,7 @@ import {
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
 import { describeStep, writebackScenario } from "./scenario.js";
-import { PARTY, SUPPLIER } from "./documents.js";
+import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
@@ -889,7 +889,11 @@ function postingFacts(
       ((create?.status === "COMPLETED" && (lastEdit === undefined || lastEdit.status === "COMPLETED")) ||
         failedLanded)
     )
-      landed.push({ tag, expected: modelVoucher(doc.cloud, masters), held: byTag.get(tag) ?? [] });
+      landed.push({
+        tag,
+        expected: modelVoucher(withTallyBillNames(doc.cloud, book), masters),
+        held: byTag.get(tag) ?? [],
+      });
   }
   return { landed, refused, typedRefused, desk, others: { before: othersBefore, after: others } };
 }
