@@ -181,6 +181,39 @@ describe("the streams off by default", () => {
     expect(new Set(renames)).toEqual(new Set([true, false]));
   });
 
+  it("draw voucher types app-owned and not, refused names and methods, renames only of app-owned types created before; BOMs with refusals; job work orders of each kind, Material Out only against an order the program writes", () => {
+    const steps = Array.from({ length: 30 }, (_, i) =>
+      writebackScenario(i + 1, 24, true, ["voucherTypes", "boms", "jobWork"]),
+    );
+    const types = steps.flat().flatMap((s) => (s.kind === "voucherType" ? [s.draw] : []));
+    expect(new Set(types.map((t) => t.appOwned))).toEqual(new Set([true, false]));
+    expect(types.some((t) => !t.appOwned && t.method === "Auto")).toBe(true);
+    expect(types.some((t) => t.appOwned && /[^A-Za-z0-9 .&()/-]/.test(t.name.trim()))).toBe(true);
+    const boms = steps.flat().flatMap((s) => (s.kind === "bom" ? [s.draw] : []));
+    expect(new Set(boms.map((b) => b.refuse))).toEqual(new Set([true, false]));
+    expect(boms.some((b) => b.boms.length === 2)).toBe(true);
+    const orders = new Set<string>();
+    for (const list of steps)
+      list.forEach((s, i) => {
+        if (s.kind === "voucherTypeRename") {
+          const made = list.slice(0, i).find((m) => m.kind === "voucherType" && m.doc === s.doc);
+          expect(made && made.kind === "voucherType" && made.draw.appOwned).toBe(true);
+        }
+        if (s.kind !== "jobWork") return;
+        const { form } = s;
+        if (form.kind === "order") orders.add(form.direction === "in" ? "in" : (form.batchWise ?? "out"));
+        else {
+          const order = list.slice(0, i).find((m) => m.kind === "jobWork" && m.doc === form.order);
+          expect(order?.kind === "jobWork" && order.form.kind === "order" && order.form.direction).toBe(
+            "out",
+          );
+          orders.add("materialOut");
+        }
+      });
+    expect(orders).toEqual(new Set(["out", "in", "made", "component", "materialOut"]));
+    expect(steps.flat().some((s) => s.kind === "voucherTypeRename")).toBe(true);
+  });
+
   it("draw every accounts kind, payments settling one and two purchases, and reverse charges turned on, each of the stream's own documents raised before the last run, once", () => {
     const kinds = new Set<string>();
     const settled = new Set<number>();
@@ -1017,8 +1050,9 @@ describe("planted faults", () => {
 
   // An invoice and a payment, a stock journal, a purchase of a compound unit's item in its tail
   // unit, a ledger created and then edited, a purchase with freight, a discount and a round-off,
-  // a manufacturing journal with an additional cost, and a stock group created and then renamed:
-  // every planted fault touches one of them.
+  // a manufacturing journal with an additional cost, a stock group created and then renamed, a
+  // voucher type numbered as its job names, a BOM of base quantity 2 and a job work order with
+  // paise and its Material Out: every planted fault touches one of them.
   const steps: WritebackStep[] = [
     { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
     { kind: "raise", doc: 2, type: "payment", amount: 700, withAmount: true },
@@ -1066,9 +1100,47 @@ describe("planted faults", () => {
       doc: 8,
       draw: { master: "group", name: "Soak Group 8", parent: "Finished Goods" },
     },
+    {
+      kind: "voucherType",
+      doc: 9,
+      draw: {
+        name: "Soak Counter 9",
+        parent: "sales",
+        appOwned: false,
+        method: "Automatic (Manual Override)",
+      },
+    },
+    {
+      kind: "bom",
+      doc: 10,
+      draw: {
+        item: 0.1,
+        boms: [
+          {
+            name: "Soak BOM 10.1",
+            baseQty: 2,
+            lines: [{ component: 0.5, quantity: 0.5, blankGodown: true }],
+          },
+        ],
+        refuse: false,
+      },
+    },
+    {
+      kind: "jobWork",
+      doc: 11,
+      form: {
+        kind: "order",
+        direction: "out",
+        made: { item: 0.2, quantity: 0.3, rate: 12.3456 },
+        components: [{ item: 0.4, quantity: 0.2, rate: 7.7711 }],
+        batchWise: null,
+        noDueDate: false,
+      },
+    },
     { kind: "run" },
     { kind: "ledgerEdit", doc: 5, address: "5 Soak Road" },
     { kind: "stockMasterEdit", doc: 8, edit: "rename", value: 8 },
+    { kind: "jobWork", doc: 12, form: { kind: "materialOut", order: 11, part: 1 } },
     { kind: "run" },
   ];
   const CAUGHT: Partial<Record<PlantedFault, string>> = {
@@ -1084,6 +1156,10 @@ describe("planted faults", () => {
     mfgCost:
       "soak:7: stock lines: the model says Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01; Floor Tile 600x600|12 Nos in|-5833",
     alterParent: 'stock:8 (group Soak Group 8): what the rename edit left alone: the model says {"f":{"guid"',
+    typeNumbering:
+      'vtype:9 (voucher type "Soak Counter 9" under "sales", Automatic (Manual Override)): numbering method: the model says Automatic (Manual Override)',
+    bomBase: "bom:10 (BOMs of ",
+    orderPaise: "soak:11 (job work order): legs: the model says",
   };
 
   it("a short seed of every document the faults touch passes the model as the program posts it", async () => {

@@ -53,6 +53,15 @@ import { checkLedgers, ledgerDesk } from "./masters.js";
 import { checkStockMasters, stockMasterDesk } from "./stock-masters.js";
 import { draftDesk } from "./drafts.js";
 import { complianceDesk } from "./compliance.js";
+import {
+  bomDesk,
+  checkBoms,
+  checkVoucherTypes,
+  TYPE_BOM_TAGS,
+  voucherTypeDesk,
+  voucherTypePrints,
+} from "./type-bom-masters.js";
+import { checkJobWork, jobWorkDesk } from "./job-work.js";
 import type { PlantedFault } from "./plants.js";
 import {
   bookMasters,
@@ -318,6 +327,8 @@ export async function runWritebackSeed(
     // The mirror holds the book before the first step, as a company linked and read once does:
     // the writeback's runs are then checked against mirror rows Tally holds.
     if (scenario.some((s) => s.kind === "raise" && s.mfg)) addManufacturingTypes(book);
+    // Job work is on in a company that enters it.
+    if (scenario.some((s) => s.kind === "jobWork")) book.setCompanyFields({ IsJobworkOn: true });
     if (scenario.some((s) => s.kind === "reverseCharge"))
       await reverseChargeLedgers(book, backend, companyId);
     await readSync("read before the steps");
@@ -334,6 +345,10 @@ export async function runWritebackSeed(
     );
     const draftSteps = draftDesk(backend, companyId, date, book, docs, notes);
     const complianceSteps = complianceDesk(backend, companyId, book, notes);
+    const voucherTypesBefore = voucherTypePrints(book);
+    const voucherTypeSteps = voucherTypeDesk(backend, companyId, seed, book, docs, notes);
+    const bomSteps = bomDesk(backend, companyId, book, docs, notes, (label) => readSync(label));
+    const jobWorkSteps = jobWorkDesk({ backend, companyId, seed, date, book, docs, notes });
 
     /**
      * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
@@ -621,6 +636,10 @@ export async function runWritebackSeed(
       else if (step.kind === "ledgerEdit") await ledgerSteps.edit(step, `step ${i + 1}`);
       else if (step.kind === "stockMaster") await stockMasterSteps.create(step);
       else if (step.kind === "stockMasterEdit") await stockMasterSteps.edit(step, `step ${i + 1}`);
+      else if (step.kind === "voucherType") await voucherTypeSteps.create(step);
+      else if (step.kind === "voucherTypeRename") await voucherTypeSteps.rename(step, `step ${i + 1}`);
+      else if (step.kind === "bom") await bomSteps.give(step, `step ${i + 1}`);
+      else if (step.kind === "jobWork") await jobWorkSteps.raise(step, `step ${i + 1}`);
       else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
       else if (step.kind === "settle") {
         if (await settle(step, `step ${i + 1}`)) count(`bills:settle${step.invoices.length}`);
@@ -763,6 +782,7 @@ export async function runWritebackSeed(
             !j.tag.startsWith("stock:") &&
             !j.tag.startsWith("draft:") &&
             !j.tag.startsWith("compliance:") &&
+            !TYPE_BOM_TAGS.some((t) => j.tag.startsWith(t)) &&
             !(j.kind !== "delete" && j.status === "COMPLETED" && deskLeft.has(j.tag)),
         ),
         bookTags,
@@ -774,6 +794,9 @@ export async function runWritebackSeed(
     );
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
     failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
+    failures.push(...checkVoucherTypes(book, voucherTypeSteps.types, voucherTypesBefore, jobs));
+    failures.push(...checkBoms(book, bomSteps.items, jobs));
+    failures.push(...checkJobWork(book, jobWorkSteps.raised, jobs));
     failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
     failures.push(...(await draftSteps.check()), ...(await complianceSteps.check()));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
@@ -988,6 +1011,10 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // A draft edited at the desk after the member saw it, then posted, and one deleted; an invoice's
     // e-way bill, then its cancellations refused: not cancelled, and pending on the portal.
     { seed: 27, streams: ["drafts", "compliance"] },
+    // Orders and Material Out against them, five runs killed among them.
+    { seed: 6, streams: ["jobWork"] },
+    // A BOM whose alter landed with its answer lost, retried before the mirror took Tally's lines.
+    { seed: 1, streams: ["boms"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

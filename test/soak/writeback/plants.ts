@@ -28,7 +28,13 @@ export type PlantedFault =
   /** A compliance update's e-way bill sent without its vehicle number. */
   | "ewayVehicle"
   /** An e-way bill's cancellation sent as an ordinary update (its cancelled flag left out). */
-  | "ewayCancel";
+  | "ewayCancel"
+  /** A voucher type's create sent without the numbering method its job names (Tally's default then). */
+  | "typeNumbering"
+  /** A BOM's base quantity sent as one of its unit, whatever the app gave. */
+  | "bomBase"
+  /** A job work order's values sent to the rupee, the paise dropped (its legs still balance). */
+  | "orderPaise";
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
@@ -40,6 +46,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "alterBlank",
   "mfgCost",
   "alterParent",
+  "typeNumbering",
+  "bomBase",
+  "orderPaise",
 ];
 
 /** The faults planted in the drafts' posts and the compliance updates (a seed of their own). */
@@ -75,6 +84,26 @@ export function plantFault(fault: PlantedFault, xml: string): string {
       /(<STOCKGROUP\b[^>]*ACTION="Alter"[^>]*>)([\s\S]*?)(<\/STOCKGROUP>)/g,
       (_m, open: string, body: string, close: string) =>
         `${open}${body.replace(/<PARENT>[^<]*<\/PARENT>/, "")}<PARENT>&#4; Primary</PARENT>\n${close}`,
+    );
+  if (fault === "typeNumbering")
+    return xml.replace(
+      /(<VOUCHERTYPE\b[^>]*ACTION="Create"[^>]*>)([\s\S]*?)(<\/VOUCHERTYPE>)/g,
+      (_m, open: string, body: string, close: string) =>
+        `${open}${body.replace(/<NUMBERINGMETHOD>[^<]*<\/NUMBERINGMETHOD>/, "")}${close}`,
+    );
+  if (fault === "bomBase")
+    return xml.replace(
+      /<COMPONENTBASICQTY>\s*[\d.]+\s*([^<]*)<\/COMPONENTBASICQTY>/g,
+      (_m, unit: string) => `<COMPONENTBASICQTY>1 ${unit}</COMPONENTBASICQTY>`,
+    );
+  if (fault === "orderPaise")
+    return xml.replace(/<VOUCHER\b[\s\S]*?<\/VOUCHER>/g, (voucher) =>
+      /<VOUCHERTYPENAME>Job Work Out Order<\/VOUCHERTYPENAME>/.test(voucher)
+        ? voucher.replace(
+            /<AMOUNT>([^<]*)<\/AMOUNT>/g,
+            (_m, v: string) => `<AMOUNT>${money(Math.trunc(Number(v)))}</AMOUNT>`,
+          )
+        : voucher,
     );
   if (!xml.includes("<VOUCHER")) return xml;
   if (fault === "draftDate")

@@ -24,6 +24,14 @@ import {
 } from "./accounts-draws.js";
 import { draftForm, type DraftForm } from "./drafts.js";
 import { complianceAtRun, complianceDraw, complianceDrawState, type ComplianceKind } from "./compliance.js";
+import {
+  bomDraw,
+  voucherTypeDraw,
+  voucherTypeRenameOf,
+  type BomDraw,
+  type VoucherTypeDraw,
+} from "./type-bom-draws.js";
+import { describeJobWork, jobWorkDraw, type JobWorkForm } from "./job-work-draws.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -151,7 +159,10 @@ export type DrawStream =
   | "stockMasters"
   | "renames"
   | "drafts"
-  | "compliance";
+  | "compliance"
+  | "voucherTypes"
+  | "boms"
+  | "jobWork";
 export const DRAW_STREAMS: readonly DrawStream[] = [
   "typed",
   "refusals",
@@ -166,6 +177,9 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "renames",
   "drafts",
   "compliance",
+  "voucherTypes",
+  "boms",
+  "jobWork",
 ];
 
 /**
@@ -290,6 +304,14 @@ export type WritebackStep =
   | { kind: "draft"; doc: number; draft: DraftForm }
   /** The app's e-invoice or e-way bill details of a sales invoice raised before, with their job (the "compliance" stream). */
   | { kind: "compliance"; doc: number; compliance: ComplianceKind }
+  /** A voucher type the app creates (the "voucherTypes" stream). */
+  | { kind: "voucherType"; doc: number; draw: VoucherTypeDraw }
+  /** The app's rename of an app-owned voucher type it created: the new name as typed. */
+  | { kind: "voucherTypeRename"; doc: number; name: string }
+  /** The BOMs the app gives a stock item (the "boms" stream), replacing those it gave before. */
+  | { kind: "bom"; doc: number; draw: BomDraw }
+  /** A job work order, or a Material Out or In against one (the "jobWork" stream). */
+  | { kind: "jobWork"; doc: number; form: JobWorkForm }
   | { kind: "run" };
 
 /** mulberry32: small, fast and the same on every platform. */
@@ -391,6 +413,11 @@ export function writebackScenario(
   const draftDraws = seededRandom(seed * 1_299_721 + 89);
   const complianceDraws = seededRandom(seed * 1_398_269 + 41);
   const complianceState = complianceDrawState();
+  const voucherTypeDraws = seededRandom(seed * 1_300_450_487 + 41);
+  const appOwnedTypes: number[] = [];
+  const bomDraws = seededRandom(seed * 1_400_305_337 + 67);
+  const jobWorkDraws = seededRandom(seed * 1_500_450_271 + 89);
+  const jobWorkOrders: number[] = [];
   const ledgersDrawn: number[] = [];
   /**
    * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
@@ -621,6 +648,25 @@ export function writebackScenario(
       step = { kind: "draft", doc: step.doc, draft: draftForm(step.amount, draftDraws) };
     if (step.kind === "raise" && step.type === "invoice" && !step.refuse)
       complianceState.sinceRun.push(step.doc);
+    // The master and job work streams, on raises no stream above made its own.
+    const free = step.kind === "raise" && !step.bills && !step.goods && !step.mfg && !step.accounts;
+    if (free && step.kind === "raise" && streams.includes("voucherTypes") && voucherTypeDraws() < 0.35) {
+      if (appOwnedTypes.length > 0 && voucherTypeDraws() < 0.5) {
+        const doc = appOwnedTypes[Math.floor(voucherTypeDraws() * appOwnedTypes.length)]!;
+        step = { kind: "voucherTypeRename", doc, name: voucherTypeRenameOf(doc, step.amount) };
+      } else {
+        step = { kind: "voucherType", doc: step.doc, draw: voucherTypeDraw(step.doc, voucherTypeDraws) };
+        if (step.draw.appOwned) appOwnedTypes.push(step.doc);
+      }
+    }
+    if (step.kind === "raise" && free && streams.includes("boms") && bomDraws() < 0.3)
+      step = { kind: "bom", doc: step.doc, draw: bomDraw(step.doc, bomDraws) };
+    if (step.kind === "raise" && free && streams.includes("jobWork") && jobWorkDraws() < 0.4) {
+      step = { kind: "jobWork", doc: step.doc, form: jobWorkDraw(jobWorkOrders, jobWorkDraws) };
+      // Material Out goes against an order the program may write.
+      if (step.form.kind === "order" && step.form.direction === "out" && !step.form.batchWise)
+        jobWorkOrders.push(step.doc);
+    }
     if (step.kind === "run") {
       accountsAtRun(accountsState);
       accountsAtRun(resendState);
@@ -741,6 +787,14 @@ export function describeStep(step: WritebackStep): string {
       return `create ${step.draw.master} ${JSON.stringify(step.draw.name)}${step.draw.parent ? ` under ${step.draw.parent}` : ""}${step.draw.opening ? `, opening ${step.draw.opening.quantity} at ${step.draw.opening.rate}` : ""}${step.draw.price !== undefined ? `, price ${step.draw.price}` : ""}${step.draw.decimals !== undefined ? `, ${step.draw.decimals} decimals` : ""}`;
     case "stockMasterEdit":
       return `edit the ${step.edit} of the stock master of soak:${step.doc} (${step.value.toFixed(2)})`;
+    case "voucherType":
+      return `create voucher type ${JSON.stringify(step.draw.name)} under ${JSON.stringify(step.draw.parent)}${step.draw.appOwned ? ", app-owned" : ""}${step.draw.method !== undefined ? `, numbered ${step.draw.method}` : ""}`;
+    case "voucherTypeRename":
+      return `rename the voucher type of vtype:${step.doc} to ${JSON.stringify(step.name)}`;
+    case "bom":
+      return `BOMs of a stock item (${step.draw.item.toFixed(3)}): ${step.draw.boms.map((b) => `${JSON.stringify(b.name)} of ${b.baseQty}, ${b.lines.length} lines`).join("; ")}${step.draw.refuse ? ", a line of 0 to be refused" : ""}`;
+    case "jobWork":
+      return describeJobWork(step.doc, step.form);
     case "ledgerEdit":
       return `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":
