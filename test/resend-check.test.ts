@@ -224,7 +224,14 @@ describe("matching what an earlier attempt left", () => {
 
   it.each([
     ["an app row of the same table holds it: the create is posted", { last_update_source: "app" }, false, 1],
-    ["only a row read from Tally without a job holds it: adopted", { last_update_source: "tally" }, false, 0],
+    // The voucher is this row's by what it holds, but the app has linked it to the row read from
+    // Tally: nothing is sent again and the job stops naming both rows (it never completes unlinked).
+    [
+      "only a row read from Tally without a job holds it: not sent again, stopped naming both rows",
+      { last_update_source: "tally" },
+      false,
+      0,
+    ],
     [
       "a row read from Tally that has a job of its own holds it: posted",
       { last_update_source: "tally" },
@@ -249,7 +256,16 @@ describe("matching what an earlier attempt left", () => {
         source_id: holderId,
         due_in_seconds: 3600,
       });
-    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    const { outcome } = await dispatchNext();
+    if (posts === 0) {
+      expect(outcome).toEqual({ success: false, errorKind: "identity_mismatch" });
+      const row = await h.backend.readJob(jobId);
+      expect(String(row.error_message)).toMatch(
+        new RegExp(
+          `^Check Tally: .*already linked to ${INVOICES} row ${holderId}.*It was not sent again\\.$`,
+        ),
+      );
+    } else expect(outcome).toEqual({ success: true });
     expect(h.imports() - 1).toBe(posts);
   });
 

@@ -457,6 +457,39 @@ describe("a draft posted as Tally holds it", () => {
   );
 });
 
+describe("a draft's post whose read-back cannot tell", () => {
+  it("is retried, never failed for good, and the retry finds it posted", async () => {
+    const sale = await landedSale(27, "20240510");
+    h.book.makeOptional(sale.masterId);
+    const v = h.book.voucher(sale.masterId)!;
+    const id = await h.row("kestrova_tally_drafts", {
+      voucher_number: v.f.vouchernumber,
+      voucher_date: iso(ymd(v)),
+      tally_master_id: sale.masterId,
+      tally_voucher_guid: v.f.guid,
+      voucher_type: "Sales",
+      tally_alter_id: Number(v.f.alterid),
+    });
+    const post = () =>
+      processPostOptionalVoucherJob(
+        job("kestrova_tally_drafts", "POST_OPTIONAL_VOUCHER", id, {
+          related_data: { expected_alterid: Number(v.f.alterid) },
+        }),
+        h.client,
+        h.companyId,
+        h.importScope(),
+      );
+    // The read before the post answers; the one after it does not.
+    await h.tally.control.add({ kind: "noData", match: "OptionalState_", skip: 1, times: 1 });
+    const first = await post();
+    expect(first).toMatchObject({ success: false, errorKind: "tally_offline", result: { retriable: true } });
+    expect(h.book.voucher(sale.masterId)!.f.isoptional).toBe(false);
+    const again = await post();
+    expect(again).toMatchObject({ success: true, result: { already_regular: true } });
+    expect(h.imports()).toBe(2);
+  });
+});
+
 describe("voucher-type jobs when a read cannot tell", () => {
   const typeJob = (payload: Record<string, unknown>) =>
     job("kestrova_tally_master_requests", "CREATE_VOUCHER_TYPE", 0, payload);

@@ -300,11 +300,17 @@ export async function processPostOptionalVoucherJob(
     return failure(`${label}: ${detail}`, kind, { read_back_before, counts });
   }
   const after = await writer.fetchOptionalVoucherStateByMasterId(masterId, scope, window);
-  if (!after.ok || !after.found || !after.state)
+  // A read-back that cannot tell is retried: the retry reads the draft before anything is sent, so
+  // it completes as already posted (or posts it then).
+  if (!after.ok)
     return failure(
-      `${label}: Tally reported the draft posted, but the confirming read-back failed (${
-        after.ok ? "Tally answered with no such voucher" : after.error
-      }). Check the voucher in Tally before retrying.`,
+      `${label}: Tally reported the draft posted, but the confirming read-back could not be read (${after.error}). It will be retried.`,
+      "tally_offline",
+      { read_back_before },
+    );
+  if (!after.found || !after.state)
+    return failure(
+      `${label}: Tally reported the draft posted, but the confirming read-back failed (Tally answered with no such voucher). Check the voucher in Tally before retrying.`,
       "permanent",
       { read_back_before },
     );
