@@ -441,6 +441,33 @@ describe("a stock journal's e-way bill", () => {
   });
 });
 
+describe("an update after an e-way bill's confirmed cancellation", () => {
+  it.each([
+    ["a sales invoice's e-invoice", false],
+    ["a stock journal's e-way bill", true],
+  ])("keeps the e-way bill cancelled in Tally: %s", async (_name, journal) => {
+    const target = journal
+      ? await postedJournal({ tally_voucher_type: "Material Out" })
+      : await postedInvoice();
+    const owner = journal ? { stock_journal_id: target.id } : { sales_invoice_id: target.id };
+    const table = journal ? JOURNALS : INVOICES;
+    await ewaybill(owner, { is_cancelled: true, cancellation_status: "cancelled" });
+    const cancel = await run(
+      job(target.id, { ...owner, compliance_operation: "cancellation_update" }, table),
+    );
+    expect(cancel.success, cancel.error).toBe(true);
+    if (!journal) await einvoice(target.id, { ack_no: "112410000000009" });
+    const later = await run(job(target.id, owner, table));
+    expect(later.success, later.error).toBe(true);
+    const held = book.voucher(target.masterId)!;
+    expect([held.f.iscancelled ?? false, held.list("ewaybilldetails")![0]!.f.iscancelled]).toEqual([
+      false,
+      true,
+    ]);
+    if (!journal) expect(held.f.irnackno).toBe("112410000000009");
+  });
+});
+
 describe("through the job manager", () => {
   it("claims a compliance job and dispatches it to the compliance processor", async () => {
     const invoice = await postedInvoice();

@@ -201,6 +201,26 @@ describe("a job-work movement", () => {
     },
   );
 
+  it("writes a Material Out against an order of one made item, its component lines not counted as items", async () => {
+    const orderId = await order(null);
+    await backend.insertAppRows("kestrova_job_work_order_lines", [
+      {
+        company_id: companyId,
+        job_work_order_id: orderId,
+        item_name: TILE.name,
+        quantity: 4,
+        job_work_role: "component",
+      },
+    ]);
+    const id = await seed(
+      { voucher_number: `MO/${orderId}`, tally_voucher_type: "Material Out", job_work_order_id: orderId },
+      [line("sent", { stock_item_name: TILE.name, unit: "Nos", batch_allocations: null })],
+    );
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result, result.error).toMatchObject({ success: true });
+    expect(imports()[0]).toContain(`<PARENTITEM>${SOAP.name}</PARENTITEM>`);
+  });
+
   it.each([
     ["a Material Out", "Material Out", "sent", undefined],
     ["a Material In", "Material In", "received", { v: 40, unit: "Nos" }],

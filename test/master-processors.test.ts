@@ -904,6 +904,33 @@ describe("BOMs", () => {
     expect(mirrored).toHaveLength(0);
   });
 
+  it("completes a BOM job whose earlier write landed unseen, Tally holding the app's lines, and sends nothing", async () => {
+    book.create("StockItem", { Name: "Spring Washer", Parent: "", BaseUnits: "Nos" });
+    await walk();
+    const guid = String(master("StockItem", "Spring Washer")!.f.guid);
+    const id = await seed("kestrova_stock_items", { name: "Spring Washer", tally_guid: guid });
+    await seedBom(id, "Standard", [{ item: "Copper Lug", quantity: 3 }]);
+    const bomJob = () =>
+      job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: id } });
+    expect(await run(processStockItemBomJob, bomJob())).toMatchObject({ success: true });
+    // The answer lost before the mirror took Tally's lines: the retry meets them unsynced.
+    await backend.sql("delete from mst_stock_item_component where company_id = $1 and _item = $2", [
+      companyId,
+      guid,
+    ]);
+    post.requests.length = 0;
+    expect(await run(processStockItemBomJob, bomJob())).toMatchObject({
+      success: true,
+      message: "BOM of Spring Washer was already in Tally as the app holds it",
+    });
+    expect(imports()).toHaveLength(0);
+    const mirrored = await backend.sql<Row>(
+      "select component_item, actual_qty from mst_stock_item_component where company_id = $1 and _item = $2",
+      [companyId, guid],
+    );
+    expect(mirrored.map((r) => [r.component_item, Number(r.actual_qty)])).toEqual([["Copper Lug", 3]]);
+  });
+
   it("drops from Tally a BOM removed in the app, sending the live one in its place", async () => {
     const item = await bomItem(true);
     const old = String(item.lines[0]!.bom_name);
@@ -1182,6 +1209,18 @@ describe("voucher types", () => {
       'Voucher type "App Credit Sales" created in Tally (Manual, duplicates prevented)',
     );
     expect(master("VoucherType", "App Credit Sales")!.f.preventduplicates).toBe(true);
+  });
+
+  it("creates a type under its parent as Tally names it, numbered as its job names", async () => {
+    const result = await run(
+      processVoucherTypeJob,
+      typeJob({ name: "Soak Counter", parent: " sales", numbering_method: "Automatic (Manual Override)" }),
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(master("VoucherType", "Soak Counter")!.f).toMatchObject({
+      parent: "Sales",
+      numberingmethod: "Automatic (Manual Override)",
+    });
   });
 
   it("renames a type found by its GUID and proves the name and unchanged numbering, sending nothing when equal", async () => {

@@ -101,8 +101,10 @@ describe("the first attempt and a lost reply", () => {
     expect(retry.outcome).toEqual({ success: true });
     expect(h.imports()).toBe(1);
     expect(vouchers().length).toBe(held + 1);
-    // The retry asks Tally for its AlterID, as every attempt does, and once above the marker.
-    expect(retry.requests).toBe(2);
+    // The retry asks Tally for its AlterID, as every attempt does, once above the marker, and for
+    // the adopted invoice's bill.
+    expect(retry.requests).toBe(3);
+    expect(h.post.requests.at(-1)).toMatch(/VoucherBillsOfMasterId_/);
     const done = await h.backend.readJob(jobId);
     expect(done).toMatchObject({
       status: "COMPLETED",
@@ -122,7 +124,7 @@ describe("the first attempt and a lost reply", () => {
     expect(logs.byEvent("create_landed_unreported")).toHaveLength(1);
   });
 
-  it("lands a retry whose row already carries a Tally identity without reading Tally", async () => {
+  it("lands a retry whose row already carries a Tally identity without searching Tally for it", async () => {
     saleProcessor();
     const { jobId, rowId } = await invoiceJob(2);
     await markedEarlier(jobId);
@@ -132,7 +134,9 @@ describe("the first attempt and a lost reply", () => {
     ]);
     const retry = await dispatchNext();
     expect(retry.outcome).toEqual({ success: true });
-    expect(retry.requests).toBe(1);
+    // Its AlterID, as every attempt asks, and the adopted invoice's bill.
+    expect(retry.requests).toBe(2);
+    expect(h.post.requests.at(-1)).toMatch(/VoucherBillsOfMasterId_7\b/);
     expect((await h.backend.readJob(jobId)).result).toMatchObject({
       landed_unreported: true,
       tally_identity: { masterId: 7 },
@@ -220,7 +224,14 @@ describe("matching what an earlier attempt left", () => {
 
   it.each([
     ["an app row of the same table holds it: the create is posted", { last_update_source: "app" }, false, 1],
-    ["only a row read from Tally without a job holds it: adopted", { last_update_source: "tally" }, false, 0],
+    // The voucher is this row's by what it holds, but the app has linked it to the row read from
+    // Tally: nothing is sent again and the job stops naming both rows (it never completes unlinked).
+    [
+      "only a row read from Tally without a job holds it: not sent again, stopped naming both rows",
+      { last_update_source: "tally" },
+      false,
+      0,
+    ],
     [
       "a row read from Tally that has a job of its own holds it: posted",
       { last_update_source: "tally" },
@@ -245,7 +256,16 @@ describe("matching what an earlier attempt left", () => {
         source_id: holderId,
         due_in_seconds: 3600,
       });
-    expect((await dispatchNext()).outcome).toEqual({ success: true });
+    const { outcome } = await dispatchNext();
+    if (posts === 0) {
+      expect(outcome).toEqual({ success: false, errorKind: "identity_mismatch" });
+      const row = await h.backend.readJob(jobId);
+      expect(String(row.error_message)).toMatch(
+        new RegExp(
+          `^Check Tally: .*already linked to ${INVOICES} row ${holderId}.*It was not sent again\\.$`,
+        ),
+      );
+    } else expect(outcome).toEqual({ success: true });
     expect(h.imports() - 1).toBe(posts);
   });
 

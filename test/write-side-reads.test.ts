@@ -427,6 +427,67 @@ describe("a draft posted as Tally holds it", () => {
     expect(sent).toContain("<VOUCHERTYPENAME>Sales</VOUCHERTYPENAME>");
     expect(sent).toContain("20240510");
   });
+
+  it.each([
+    ["before", 25, undefined],
+    ["after", 26, 60],
+  ] as const)(
+    "a post whose answer is cut short %s Tally applied it is retried, and the retry settles it",
+    async (stage, n, afterBytes) => {
+      const d = await draft(n);
+      await h.tally.control.add({
+        kind: "truncate",
+        stage,
+        match: "<ISOPTIONAL>No</ISOPTIONAL>",
+        times: 1,
+        ...(afterBytes ? { afterBytes } : {}),
+      });
+      const first = await post(d);
+      expect(first).toMatchObject({
+        success: false,
+        errorKind: "tally_offline",
+        result: { retriable: true },
+      });
+      expect(first.error).toContain("could not be read");
+      expect(optional(d.masterId)).toBe(stage === "before");
+      const again = await post(d);
+      expect(again).toMatchObject({ success: true, result: { already_regular: stage === "after" } });
+      expect(optional(d.masterId)).toBe(false);
+    },
+  );
+});
+
+describe("a draft's post whose read-back cannot tell", () => {
+  it("is retried, never failed for good, and the retry finds it posted", async () => {
+    const sale = await landedSale(27, "20240510");
+    h.book.makeOptional(sale.masterId);
+    const v = h.book.voucher(sale.masterId)!;
+    const id = await h.row("kestrova_tally_drafts", {
+      voucher_number: v.f.vouchernumber,
+      voucher_date: iso(ymd(v)),
+      tally_master_id: sale.masterId,
+      tally_voucher_guid: v.f.guid,
+      voucher_type: "Sales",
+      tally_alter_id: Number(v.f.alterid),
+    });
+    const post = () =>
+      processPostOptionalVoucherJob(
+        job("kestrova_tally_drafts", "POST_OPTIONAL_VOUCHER", id, {
+          related_data: { expected_alterid: Number(v.f.alterid) },
+        }),
+        h.client,
+        h.companyId,
+        h.importScope(),
+      );
+    // The read before the post answers; the one after it does not.
+    await h.tally.control.add({ kind: "noData", match: "OptionalState_", skip: 1, times: 1 });
+    const first = await post();
+    expect(first).toMatchObject({ success: false, errorKind: "tally_offline", result: { retriable: true } });
+    expect(h.book.voucher(sale.masterId)!.f.isoptional).toBe(false);
+    const again = await post();
+    expect(again).toMatchObject({ success: true, result: { already_regular: true } });
+    expect(h.imports()).toBe(2);
+  });
 });
 
 describe("voucher-type jobs when a read cannot tell", () => {

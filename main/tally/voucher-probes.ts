@@ -99,10 +99,22 @@ function voucherCollectionXml(
   return lines.join("\n");
 }
 
+/** The fields a voucher's identity read computes, by master id or by GUID. */
+const VOUCHER_IDENTITY_COMPUTES = [
+  "VLF_GUID : $Guid",
+  "VLF_MASTERID : $MasterID",
+  "VLF_VOUCHERNUMBER : $VoucherNumber",
+  "VLF_DATE : $Date",
+  "VLF_VOUCHERTYPE : $VoucherTypeName",
+  "VLF_AMOUNT : $Amount",
+  "VLF_ISCANCELLED : $IsCancelled",
+] as const;
+
 /**
  * One voucher by master id. Without a window: from the whole book's start past every voucher date
  * (`voucherProbeWindow`), so a post-dated voucher is found too.
  */
+
 export function generateVoucherIdentityByMasterIdXML(
   masterId: number,
   window?: TallyExportWindow,
@@ -112,15 +124,7 @@ export function generateVoucherIdentityByMasterIdXML(
   const w = window ?? voucherProbeWindow();
   const s = `VoucherIdentity_${m}${tallyExportWindowScope(w)}`;
   const id = `${s}_Identity`;
-  const computes = [
-    "VLF_GUID : $Guid",
-    "VLF_MASTERID : $MasterID",
-    "VLF_VOUCHERNUMBER : $VoucherNumber",
-    "VLF_DATE : $Date",
-    "VLF_VOUCHERTYPE : $VoucherTypeName",
-    "VLF_AMOUNT : $Amount",
-    "VLF_ISCANCELLED : $IsCancelled",
-  ];
+  const computes: string[] = [...VOUCHER_IDENTITY_COMPUTES];
   // The named company's transaction AlterID, read on the voucher's row: the book's position in the
   // same answer, so a read after an import also tells where the book stands.
   if (options.bookAlterIdOf !== undefined)
@@ -153,16 +157,7 @@ export function generateVoucherIdentityByGuidXML(guid: string, window?: TallyExp
       id,
       "Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName",
       `${s}_FilterGuid`,
-      [
-        "VLF_GUID : $Guid",
-        "VLF_MASTERID : $MasterID",
-        "VLF_VOUCHERNUMBER : $VoucherNumber",
-        "VLF_DATE : $Date",
-        "VLF_VOUCHERTYPE : $VoucherTypeName",
-        "VLF_AMOUNT : $Amount",
-        "VLF_ISCANCELLED : $IsCancelled",
-        "VLF_PARTY : $PartyLedgerName",
-      ],
+      [...VOUCHER_IDENTITY_COMPUTES, "VLF_PARTY : $PartyLedgerName"],
     ),
     formulaeXml(`${s}_FilterGuid`, `$Guid = ${tdlStringLiteralXml(text)}`),
   ].join("\n");

@@ -17,6 +17,7 @@ import { mentionsTallyCompanyNotOpen } from "../error-texts.js";
 import { classifyError, ERROR_KINDS, resolveErrorKind } from "./error-kinds.js";
 import { recordTallyCommand } from "./entity-state.js";
 import type { CapturedIdentity, ParkedState } from "./identity-capture.js";
+import { LANDED_BILL_UNREAD_TEXT, type LandedBillRead } from "./landed-bill.js";
 import { resolveTallyImportScope } from "./import-scope.js";
 import {
   createVoucherLabel,
@@ -120,6 +121,12 @@ export interface DispatchManager {
    * throws (an unread AlterID is simply asked again by the marker).
    */
   readSendMarkerAlterId?(scope: CompanyScope): Promise<void>;
+  /** The bill on the party of an invoice an earlier attempt put into Tally unseen; never throws. */
+  readLandedInvoiceBill?(
+    job: TallyJob,
+    identity: CapturedIdentity,
+    importScope: ImportScope,
+  ): Promise<LandedBillRead>;
   /** Runs the processor under the rename re-send of one write attempt. */
   runProcessor(
     processor: JobProcessor,
@@ -468,7 +475,24 @@ async function dispatchScoped(
             );
           }
         }
-        await manager.completeJob(client, job.job_id, { landed_unreported: true, tally_identity: landed });
+        // No processor reports the bill the landed invoice carries: it is read from Tally, so that
+        // the receipts and payments settling the invoice find it by this job's result.
+        const bill = await manager.readLandedInvoiceBill?.(job, landed, importScope);
+        if (bill && !bill.ok) {
+          const text = `${LANDED_BILL_UNREAD_TEXT} (${bill.error}). It will be retried.`;
+          return failWith(manager, client, job, text, ERROR_KINDS.NETWORK);
+        }
+        if (bill?.several)
+          manager.log.warn("The landed invoice holds several bills on its party; none is kept as its own", {
+            event: "create_landed_bills_several",
+            jobId: job.job_id,
+            bills: bill.several,
+          });
+        await manager.completeJob(client, job.job_id, {
+          landed_unreported: true,
+          tally_identity: landed,
+          ...(bill?.bill ? { tally_bill: bill.bill } : {}),
+        });
         return { success: true };
       }
     }

@@ -61,6 +61,7 @@ import {
 import { processAllJobs, type QueueRunServices, type TallyOperationLock } from "./queue-run.js";
 import { writeVersionFloorChecker } from "./write-version-floor.js";
 import { tallyWriterLock } from "./writer-lock.js";
+import { readLandedInvoiceBill, type LandedBillRead } from "./landed-bill.js";
 import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
 import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
 
@@ -675,6 +676,14 @@ export class JobManager implements DispatchManager {
     voucherDate: string | null | undefined,
   ): Promise<ParkedState | undefined> {
     return readCreatedParkedState(this.writer, job, companyId, identity, scope, voucherDate);
+  }
+
+  readLandedInvoiceBill(
+    job: TallyJob,
+    identity: CapturedIdentity,
+    importScope: ImportScope,
+  ): Promise<LandedBillRead> {
+    return readLandedInvoiceBill(this.writer, job.job_type, identity, importScope);
   }
 
   // ---- the dispatch of one job ----

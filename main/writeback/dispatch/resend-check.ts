@@ -130,6 +130,8 @@ const fail = (error: string, errorKind: string = classifyError(error)): EarlierS
   errorKind,
 });
 const permanent = (error: string) => fail(error, ERROR_KINDS.PERMANENT);
+const boundElsewhere = (text: string) =>
+  fail(`${CHECK_TALLY_MESSAGE} ${text} It was not sent again.`, ERROR_KINDS.IDENTITY_MISMATCH);
 
 /**
  * Declares the book's voucher-id mark for the cycle before its first create: yes when a mark
@@ -461,6 +463,8 @@ export async function checkEarlierSend(
     match = told.matches[0]!;
   }
   const identity = await ports.captureIdentity(client, job, companyId, match, scope);
+  // Another app row holds that voucher: it is that row's, never adopted as this one's.
+  if (identity?.boundElsewhere !== undefined) return boundElsewhere(identity.boundElsewhere);
   // Adopted only once the app row carries it: a later create job of the row then adopts it too.
   if (!identity || identity.unstamped !== undefined)
     return fail(
@@ -540,6 +544,7 @@ async function adoptStampedMasterId(
   const match: VoucherResendCandidate = { guid: held.guid, masterId };
   if (held.voucherNumber !== undefined) match.voucherNumber = held.voucherNumber;
   const identity = await ports.captureIdentity(client, job, companyId, match, scope);
+  if (identity?.boundElsewhere !== undefined) return boundElsewhere(identity.boundElsewhere);
   if (!identity || identity.unstamped !== undefined)
     return fail(
       `This voucher is already in Tally (master id ${masterId}) but its identity could not be saved on the app row yet; it was not sent again.`,

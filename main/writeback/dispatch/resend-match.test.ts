@@ -137,6 +137,13 @@ describe("the expectation of an app row", () => {
     ["kestrova_expenses", { amount: "not a number" }, {}],
     ["kestrova_delivery_challans", { customer_name: "B", total_amount: 5 }, { partyName: "B" }],
     ["a table not listed", { customer_name: "C", amount: 5 }, {}],
+    // A job work order's row may leave its type to its direction, as its processor does.
+    [
+      "kestrova_job_work_orders",
+      { party_name: "J", direction: "out" },
+      { partyName: "J", voucherType: "Job Work Out Order" },
+    ],
+    ["kestrova_job_work_orders", { party_name: "J", direction: "sideways" }, { partyName: "J" }],
   ])("%s reads only its own columns", (table, row, expected) => {
     expect(buildResendExpectation(table, { tally_voucher_type: " ", ...row }, undefined)).toEqual(expected);
   });

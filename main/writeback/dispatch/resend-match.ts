@@ -16,7 +16,15 @@ export interface ResendMatchColumns {
   party?: string;
   amount?: string;
   narration?: string;
+  /** A job work order's direction, which names its voucher type when the row names none. */
+  direction?: string;
 }
+
+/** A job work order's voucher type by its direction, when its row names none. */
+export const JOB_WORK_ORDER_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  out: "Job Work Out Order",
+  in: "Job Work In Order",
+});
 
 export const RESEND_MATCH_COLUMNS: Readonly<Record<string, Readonly<ResendMatchColumns>>> = Object.freeze({
   kestrova_sales_invoices: { party: "customer_name", amount: "total_amount" },
@@ -32,7 +40,7 @@ export const RESEND_MATCH_COLUMNS: Readonly<Record<string, Readonly<ResendMatchC
   kestrova_contra_entries: { amount: "absolute_amount" },
   kestrova_expenses: { amount: "amount" },
   kestrova_stock_journals: { party: "party_name", narration: "narration" },
-  kestrova_job_work_orders: { party: "party_name", narration: "narration" },
+  kestrova_job_work_orders: { party: "party_name", narration: "narration", direction: "direction" },
   kestrova_delivery_challans: { party: "customer_name" },
   kestrova_grns: { party: "supplier_name" },
 });
@@ -42,7 +50,7 @@ export function resendMatchColumnList(table: string): string[] {
   const columns = RESEND_MATCH_COLUMNS[table] ?? {};
   return [
     "tally_voucher_type",
-    ...[columns.party, columns.amount, columns.narration].filter((c): c is string => !!c),
+    ...[columns.party, columns.amount, columns.narration, columns.direction].filter((c): c is string => !!c),
   ];
 }
 
@@ -151,7 +159,12 @@ export function buildResendExpectation(
   const columns = RESEND_MATCH_COLUMNS[table] ?? {};
   const expectation: ResendExpectation = {};
   if (date) expectation.date = date;
-  const voucherType = trimmedText(row?.tally_voucher_type);
+  const direction = columns.direction ? trimmedText(row?.[columns.direction]) : undefined;
+  const voucherType =
+    trimmedText(row?.tally_voucher_type) ??
+    (direction && Object.hasOwn(JOB_WORK_ORDER_TYPES, direction)
+      ? JOB_WORK_ORDER_TYPES[direction]
+      : undefined);
   if (voucherType) expectation.voucherType = voucherType;
   const party = columns.party ? trimmedText(row?.[columns.party]) : undefined;
   if (party) expectation.partyName = party;

@@ -25,6 +25,7 @@ import type { OpenVoucherPeriodRead, UnseenVoucherDate } from "../../tally/open-
 import { unseenVoucherDate } from "../../tally/open-period.js";
 import { voucherProbeWindow } from "../../tally/table-requests.js";
 import type { DeletionIdentityRead } from "./writer-read-backs.js";
+import { responseSnippet } from "./import-verdicts.js";
 import { requireWriteCompany } from "./create-ownership.js";
 import { validateVoucherImportPeriod } from "./voucher-dates.js";
 import type { TallyWriteResult } from "./write-results.js";
@@ -247,6 +248,10 @@ export async function updateVoucherCompliance(
   }
 }
 
+/** Any of Tally's import counters in a reply, and a reply's closing element (it was not cut short). */
+const IMPORT_COUNTERS = /<(CREATED|ALTERED|DELETED|ERRORS|EXCEPTIONS)\b/i;
+const COMPLETE_REPLY = /<\/(ENVELOPE|RESPONSE)>\s*$/i;
+
 /** Turns one draft (optional) voucher into a regular one: exactly one alteration, never a create. */
 export async function postOptionalVoucher(
   io: WriterIo,
@@ -286,6 +291,16 @@ export async function postOptionalVoucher(
     }
     if (parsed.success && c.altered === 1)
       return { success: true, message: `Draft posted to books in Tally (${data.voucherType})`, counts };
+    // A reply cut short, or without Tally's import counters, says nothing of what happened: the
+    // post may have landed, and only a read of the draft can tell.
+    if (parsed.action !== "error" && (!IMPORT_COUNTERS.test(reply) || !COMPLETE_REPLY.test(reply)))
+      return {
+        success: false,
+        message,
+        counts,
+        unanswered: true,
+        error: `Tally's answer to the draft post could not be read (cut short, or without its import counts): ${responseSnippet(reply)}`,
+      };
     return {
       success: false,
       message,

@@ -367,7 +367,7 @@ export function paymentBillSettler(
       ctx,
       payment,
       { doc: step.doc, jobType: `UPDATE_${DOCS.payment.job}`, guid, ledgerId: ctx.ledgers.supplier },
-      invoices.map((i, k) => ({ name: stamps[k]!.n, total: i.doc!.total })),
+      invoices.map((i, k) => ({ name: stamps[k]!.n, total: i.doc!.total, guid: stamps[k]!.g! })),
     );
     payment.cloud = { ...payment.cloud, bills };
     return true;

@@ -182,7 +182,8 @@ export async function readJobs(
   );
   const jobs: SoakJob[] = rows.map((j) => ({
     id: Number(j.id),
-    tag: docs.get(`${j.source_table}:${j.source_id}`) ?? "?",
+    // A compliance update is not an edit of its invoice: the compliance stream's check is its.
+    tag: `${j.job_type === "UPDATE_SALES_INVOICE_COMPLIANCE" ? "compliance:" : ""}${docs.get(`${j.source_table}:${j.source_id}`) ?? "?"}`,
     kind: j.job_type.startsWith("DELETE_")
       ? "delete"
       : j.job_type.startsWith("UPDATE_")

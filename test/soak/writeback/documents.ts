@@ -1126,8 +1126,8 @@ export async function writeBillRows(
   ctx: Pick<DocumentsContext, "backend" | "companyId" | "seed">,
   money: RaisedDocument,
   job: { doc: number; jobType: string; guid: string; ledgerId: number | undefined },
-  against: readonly { name: string; total: number }[],
-): Promise<{ name: string; amount: number }[]> {
+  against: readonly { name: string; total: number; guid: string }[],
+): Promise<{ name: string; amount: number; against: string }[]> {
   const { backend, companyId, seed } = ctx;
   const total = Math.round(money.total * 100);
   const shares = against.length === 1 ? [total] : [Math.floor(total / 2), total - Math.floor(total / 2)];
@@ -1135,6 +1135,7 @@ export async function writeBillRows(
     name: d.name,
     amount: shares[k]! / 100,
     bill: Math.round(d.total * 100),
+    against: d.guid,
   }));
   await backend.insertAppRows(
     "kestrova_bill",
@@ -1154,7 +1155,32 @@ export async function writeBillRows(
     source_id: money.id,
     ferrolune_voucher_id: `fv-soak-${seed}-${job.doc}`,
   });
-  return rows.map((r) => ({ name: r.name, amount: Math.min(Math.round(r.amount * 100), r.bill) / 100 }));
+  return rows.map((r) => ({
+    name: r.name,
+    amount: Math.min(Math.round(r.amount * 100), r.bill) / 100,
+    against: r.against,
+  }));
+}
+
+/**
+ * The document with each bill it settles named as Tally names the bill: the "New Ref" on the party
+ * of the voucher it is against. The app names the row by the document's number, and Tally's bill
+ * keeps the number the document was sent under when no rename followed its create (a create whose
+ * reply was lost is adopted, not renamed); the money settles that bill, by its name.
+ */
+export function withTallyBillNames(doc: CloudDocument, book: Company): CloudDocument {
+  if ((doc.type !== "receipt" && doc.type !== "payment") || !doc.bills) return doc;
+  const billOf = (guid: string | undefined) => {
+    if (!guid) return undefined;
+    const voucher = [...book.scanVouchers()].find((v) => String(v.f.guid) === guid);
+    const party = String(voucher?.f.partyledgername ?? "");
+    for (const e of voucher?.list("allledgerentries") ?? [])
+      if (String(e.f.ledgername ?? "") === party)
+        for (const b of e.list("billallocations") ?? [])
+          if (b.f.billtype === "New Ref") return String(b.f.name ?? "");
+    return undefined;
+  };
+  return { ...doc, bills: doc.bills.map((b) => ({ ...b, name: billOf(b.against) ?? b.name })) };
 }
 
 /**
@@ -1204,7 +1230,7 @@ export function billSettler(
         guid: receiptGuid,
         ledgerId: ctx.ledgers.customer,
       },
-      invoices.map((i, k) => ({ name: stamps[k]!.n, total: i.doc!.total })),
+      invoices.map((i, k) => ({ name: stamps[k]!.n, total: i.doc!.total, guid: stamps[k]!.g! })),
     );
     receipt.cloud = { ...receipt.cloud, bills };
     return true;

@@ -2,13 +2,14 @@
 // fault, and a short seed runs the program's queue run end to end and is caught when a voucher is
 // planted twice in Tally's book.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TAmount } from "../../../emulators/tally/index.js";
+import { TAmount, buildDemoBook } from "../../../emulators/tally/index.js";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { checkLeases, checkWriteback } from "./checks.js";
 import type { RunTimeline, WritebackFacts } from "./checks.js";
+import { withTallyBillNames } from "./documents.js";
 import { runWritebackSeed } from "./harness.js";
-import { PLANTED_FAULTS } from "./plants.js";
+import { DRAFT_COMPLIANCE_FAULTS, PLANTED_FAULTS } from "./plants.js";
 import type { PlantedFault } from "./plants.js";
 import { checkPostings, modelVoucher, refusedForBatch } from "./postings.js";
 import type { BookMasters, PostedVoucher } from "./postings.js";
@@ -180,6 +181,39 @@ describe("the streams off by default", () => {
     expect(new Set(renames)).toEqual(new Set([true, false]));
   });
 
+  it("draw voucher types app-owned and not, refused names and methods, renames only of app-owned types created before; BOMs with refusals; job work orders of each kind, Material Out only against an order the program writes", () => {
+    const steps = Array.from({ length: 30 }, (_, i) =>
+      writebackScenario(i + 1, 24, true, ["voucherTypes", "boms", "jobWork"]),
+    );
+    const types = steps.flat().flatMap((s) => (s.kind === "voucherType" ? [s.draw] : []));
+    expect(new Set(types.map((t) => t.appOwned))).toEqual(new Set([true, false]));
+    expect(types.some((t) => !t.appOwned && t.method === "Auto")).toBe(true);
+    expect(types.some((t) => t.appOwned && /[^A-Za-z0-9 .&()/-]/.test(t.name.trim()))).toBe(true);
+    const boms = steps.flat().flatMap((s) => (s.kind === "bom" ? [s.draw] : []));
+    expect(new Set(boms.map((b) => b.refuse))).toEqual(new Set([true, false]));
+    expect(boms.some((b) => b.boms.length === 2)).toBe(true);
+    const orders = new Set<string>();
+    for (const list of steps)
+      list.forEach((s, i) => {
+        if (s.kind === "voucherTypeRename") {
+          const made = list.slice(0, i).find((m) => m.kind === "voucherType" && m.doc === s.doc);
+          expect(made && made.kind === "voucherType" && made.draw.appOwned).toBe(true);
+        }
+        if (s.kind !== "jobWork") return;
+        const { form } = s;
+        if (form.kind === "order") orders.add(form.direction === "in" ? "in" : (form.batchWise ?? "out"));
+        else {
+          const order = list.slice(0, i).find((m) => m.kind === "jobWork" && m.doc === form.order);
+          expect(order?.kind === "jobWork" && order.form.kind === "order" && order.form.direction).toBe(
+            "out",
+          );
+          orders.add("materialOut");
+        }
+      });
+    expect(orders).toEqual(new Set(["out", "in", "made", "component", "materialOut"]));
+    expect(steps.flat().some((s) => s.kind === "voucherTypeRename")).toBe(true);
+  });
+
   it("draw every accounts kind, payments settling one and two purchases, and reverse charges turned on, each of the stream's own documents raised before the last run, once", () => {
     const kinds = new Set<string>();
     const settled = new Set<number>();
@@ -227,6 +261,35 @@ describe("the streams off by default", () => {
         "reverseChargeOn",
       ]),
     );
+  });
+
+  it("draw every kind of draft, and compliance updates only of sales invoices raised before the last run, one an invoice between runs", () => {
+    const kinds = new Set<string>();
+    const updates = new Set<string>();
+    for (let seed = 1; seed <= 40; seed++) {
+      const steps = writebackScenario(seed, 24, true, ["drafts", "compliance"]);
+      const invoices = new Set<number>();
+      const ready = new Set<number>();
+      const sinceRun = new Set<number>();
+      let eway = new Set<number>();
+      for (const s of steps) {
+        if (s.kind === "run") {
+          for (const n of invoices) ready.add(n);
+          sinceRun.clear();
+        }
+        if (s.kind === "raise" && s.type === "invoice" && !s.refuse) invoices.add(s.doc);
+        if (s.kind === "draft") kinds.add(s.draft.kind);
+        if (s.kind !== "compliance") continue;
+        updates.add(s.compliance);
+        expect(ready.has(s.doc)).toBe(true);
+        expect(sinceRun.has(s.doc)).toBe(false);
+        sinceRun.add(s.doc);
+        if (["cancel", "notCancelled", "pending"].includes(s.compliance)) expect(eway.has(s.doc)).toBe(true);
+        if (s.compliance === "eway" || s.compliance === "both") eway = new Set([...eway, s.doc]);
+      }
+    }
+    expect(kinds).toEqual(new Set(["plain", "edited", "lost", "cancelled", "gone"]));
+    expect(updates).toEqual(new Set(["einvoice", "eway", "both", "cancel", "notCancelled", "pending"]));
   });
 
   it("settle only receipts and invoices the bills stream raised before the last run, each bill once", () => {
@@ -595,6 +658,34 @@ describe("the model of the postings", () => {
       ],
     });
   });
+
+  it("names a settled bill as Tally names the bill of the voucher it is against, else as the app does", () => {
+    const company = buildDemoBook({ companies: 1, vouchers: 20 }).companies[0]!;
+    const sale = [...company.scanVouchers()].find(
+      (v) => String(v.f.partyledgername) === "Customer 0002 Enterprises",
+    )!;
+    const receipt = withTallyBillNames(
+      {
+        type: "receipt",
+        tag: "soak:1",
+        date: "2023-05-10",
+        party: "Customer 0002 Enterprises",
+        bank: "HDFC Bank",
+        amount: 100,
+        bills: [
+          { name: "1", amount: 60, against: String(sale.f.guid) },
+          { name: "2", amount: 40, against: "not-in-the-book" },
+        ],
+      },
+      company,
+    );
+    expect(receipt).toMatchObject({
+      bills: [
+        { name: "S/3", amount: 60 },
+        { name: "2", amount: 40 },
+      ],
+    });
+  });
 });
 
 describe("the desk's changes", () => {
@@ -959,8 +1050,9 @@ describe("planted faults", () => {
 
   // An invoice and a payment, a stock journal, a purchase of a compound unit's item in its tail
   // unit, a ledger created and then edited, a purchase with freight, a discount and a round-off,
-  // a manufacturing journal with an additional cost, and a stock group created and then renamed:
-  // every planted fault touches one of them.
+  // a manufacturing journal with an additional cost, a stock group created and then renamed, a
+  // voucher type numbered as its job names, a BOM of base quantity 2 and a job work order with
+  // paise and its Material Out: every planted fault touches one of them.
   const steps: WritebackStep[] = [
     { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
     { kind: "raise", doc: 2, type: "payment", amount: 700, withAmount: true },
@@ -1008,12 +1100,50 @@ describe("planted faults", () => {
       doc: 8,
       draw: { master: "group", name: "Soak Group 8", parent: "Finished Goods" },
     },
+    {
+      kind: "voucherType",
+      doc: 9,
+      draw: {
+        name: "Soak Counter 9",
+        parent: "sales",
+        appOwned: false,
+        method: "Automatic (Manual Override)",
+      },
+    },
+    {
+      kind: "bom",
+      doc: 10,
+      draw: {
+        item: 0.1,
+        boms: [
+          {
+            name: "Soak BOM 10.1",
+            baseQty: 2,
+            lines: [{ component: 0.5, quantity: 0.5, blankGodown: true }],
+          },
+        ],
+        refuse: false,
+      },
+    },
+    {
+      kind: "jobWork",
+      doc: 11,
+      form: {
+        kind: "order",
+        direction: "out",
+        made: { item: 0.2, quantity: 0.3, rate: 12.3456 },
+        components: [{ item: 0.4, quantity: 0.2, rate: 7.7711 }],
+        batchWise: null,
+        noDueDate: false,
+      },
+    },
     { kind: "run" },
     { kind: "ledgerEdit", doc: 5, address: "5 Soak Road" },
     { kind: "stockMasterEdit", doc: 8, edit: "rename", value: 8 },
+    { kind: "jobWork", doc: 12, form: { kind: "materialOut", order: 11, part: 1 } },
     { kind: "run" },
   ];
-  const CAUGHT: Record<PlantedFault, string> = {
+  const CAUGHT: Partial<Record<PlantedFault, string>> = {
     gstSign: "soak:1: leg Output CGST: the model says 90.00, Tally holds -90.00",
     chargeSign: "soak:6: leg Freight Inward: the model says -150.25, Tally holds 150.25",
     billCap: "soak:1: bill rows: the model says Customer 0002 Enterprises|New Ref|-118000",
@@ -1026,6 +1156,10 @@ describe("planted faults", () => {
     mfgCost:
       "soak:7: stock lines: the model says Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01; Floor Tile 600x600|12 Nos in|-5833",
     alterParent: 'stock:8 (group Soak Group 8): what the rename edit left alone: the model says {"f":{"guid"',
+    typeNumbering:
+      'vtype:9 (voucher type "Soak Counter 9" under "sales", Automatic (Manual Override)): numbering method: the model says Automatic (Manual Override)',
+    bomBase: "bom:10 (BOMs of ",
+    orderPaise: "soak:11 (job work order): legs: the model says",
   };
 
   it("a short seed of every document the faults touch passes the model as the program posts it", async () => {
@@ -1037,7 +1171,41 @@ describe("planted faults", () => {
     "the model catches %s in that seed",
     async (plant) => {
       const outcome = await runWritebackSeed(71, steps.length, backend, { scenario: steps, plant });
-      expect(outcome.failures).toEqual(expect.arrayContaining([expect.stringContaining(CAUGHT[plant])]));
+      expect(outcome.failures).toEqual(expect.arrayContaining([expect.stringContaining(CAUGHT[plant]!)]));
+    },
+    180_000,
+  );
+
+  // A draft the desk entered, posted; and an invoice's e-invoice and e-way bill, then the e-way
+  // bill's cancellation once the portal confirmed it.
+  const draftSteps: WritebackStep[] = [
+    { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
+    { kind: "draft", doc: 2, draft: { kind: "plain", type: "Contra", amount: 250.5 } },
+    { kind: "run" },
+    { kind: "compliance", doc: 1, compliance: "both" },
+    { kind: "run" },
+    { kind: "compliance", doc: 1, compliance: "cancel" },
+    { kind: "run" },
+  ];
+  const DRAFT_CAUGHT: Partial<Record<PlantedFault, string>> = {
+    draftDate: 'draft:2: what the post left alone: the model says {"type":"Contra","date":',
+    ewayVehicle: "soak:1: e-way bill vehicle number: the model says KA01AB100",
+    ewayCancel: "soak:1: e-way bill cancelled: the model says true, Tally holds false",
+  };
+
+  it("a short seed of a draft and an invoice's compliance updates passes the model as the program posts them", async () => {
+    const outcome = await runWritebackSeed(72, draftSteps.length, backend, { scenario: draftSteps });
+    expect(outcome.failures).toEqual([]);
+    expect(outcome.fired).toMatchObject({ "drafts:plain": 1, "compliance:both": 1, "compliance:cancel": 1 });
+  }, 180_000);
+
+  it.each(DRAFT_COMPLIANCE_FAULTS.map((f) => [f]))(
+    "the model catches %s in that seed",
+    async (plant) => {
+      const outcome = await runWritebackSeed(72, draftSteps.length, backend, { scenario: draftSteps, plant });
+      expect(outcome.failures).toEqual(
+        expect.arrayContaining([expect.stringContaining(DRAFT_CAUGHT[plant]!)]),
+      );
     },
     180_000,
   );

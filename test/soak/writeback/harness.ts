@@ -51,6 +51,17 @@ import {
 import type { ReverseCharged } from "./accounts-rcm.js";
 import { checkLedgers, ledgerDesk } from "./masters.js";
 import { checkStockMasters, stockMasterDesk } from "./stock-masters.js";
+import { draftDesk } from "./drafts.js";
+import { complianceDesk } from "./compliance.js";
+import {
+  bomDesk,
+  checkBoms,
+  checkVoucherTypes,
+  TYPE_BOM_TAGS,
+  voucherTypeDesk,
+  voucherTypePrints,
+} from "./type-bom-masters.js";
+import { checkJobWork, jobWorkDesk } from "./job-work.js";
 import type { PlantedFault } from "./plants.js";
 import {
   bookMasters,
@@ -62,7 +73,7 @@ import {
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
 import { describeStep, writebackScenario } from "./scenario.js";
-import { PARTY, SUPPLIER } from "./documents.js";
+import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
@@ -316,6 +327,8 @@ export async function runWritebackSeed(
     // The mirror holds the book before the first step, as a company linked and read once does:
     // the writeback's runs are then checked against mirror rows Tally holds.
     if (scenario.some((s) => s.kind === "raise" && s.mfg)) addManufacturingTypes(book);
+    // Job work is on in a company that enters it.
+    if (scenario.some((s) => s.kind === "jobWork")) book.setCompanyFields({ IsJobworkOn: true });
     if (scenario.some((s) => s.kind === "reverseCharge"))
       await reverseChargeLedgers(book, backend, companyId);
     await readSync("read before the steps");
@@ -330,6 +343,12 @@ export async function runWritebackSeed(
     const stockMasterSteps = stockMasterDesk(backend, companyId, date, book, docs, notes, (label) =>
       readSync(label),
     );
+    const draftSteps = draftDesk(backend, companyId, date, book, docs, notes);
+    const complianceSteps = complianceDesk(backend, companyId, book, notes);
+    const voucherTypesBefore = voucherTypePrints(book);
+    const voucherTypeSteps = voucherTypeDesk(backend, companyId, seed, book, docs, notes);
+    const bomSteps = bomDesk(backend, companyId, book, docs, notes, (label) => readSync(label));
+    const jobWorkSteps = jobWorkDesk({ backend, companyId, seed, date, book, docs, notes });
 
     /**
      * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
@@ -386,7 +405,10 @@ export async function runWritebackSeed(
         const tag = tagOf(v.f.narration);
         return tag !== null && !open.has(tag) && !deskLeft.has(tag);
       });
-      const own = live.filter((v) => !tagOf(v.f.narration));
+      // (Not a draft of the drafts stream: its model is the desk's entry.)
+      const own = live.filter(
+        (v) => !tagOf(v.f.narration) && !String(v.f.narration ?? "").startsWith("draft:"),
+      );
       const fromSoak = step.pick < 0.6 && soak.length > 0;
       const list = fromSoak ? soak : own;
       const at = fromSoak ? step.pick / 0.6 : step.pick < 0.6 ? step.pick / 0.6 : (step.pick - 0.6) / 0.4;
@@ -451,6 +473,18 @@ export async function runWritebackSeed(
           kill: false,
         });
       lostReplies = [];
+      for (let n = draftSteps.takeLost(); n > 0; n--)
+        armed.push({
+          id: await tally.control.add({
+            kind: "drop",
+            stage: "after",
+            match: "<ISOPTIONAL>No</ISOPTIONAL>",
+            times: 1,
+          }),
+          side: "tally",
+          label: "drafts:lostReply",
+          kill: false,
+        });
       for (; lostJournals > 0; lostJournals--)
         armed.push({
           id: await tally.control.add({ kind: "drop", stage: "after", match: RCM_LIABILITY, times: 1 }),
@@ -587,6 +621,7 @@ export async function runWritebackSeed(
       );
       // Back-offs and leases lapse by the stand-in's clock, never by waiting.
       await backend.advanceClock(DAY);
+      await draftSteps.afterRun(label);
     };
 
     for (const [i, step] of scenario.entries()) {
@@ -601,6 +636,10 @@ export async function runWritebackSeed(
       else if (step.kind === "ledgerEdit") await ledgerSteps.edit(step, `step ${i + 1}`);
       else if (step.kind === "stockMaster") await stockMasterSteps.create(step);
       else if (step.kind === "stockMasterEdit") await stockMasterSteps.edit(step, `step ${i + 1}`);
+      else if (step.kind === "voucherType") await voucherTypeSteps.create(step);
+      else if (step.kind === "voucherTypeRename") await voucherTypeSteps.rename(step, `step ${i + 1}`);
+      else if (step.kind === "bom") await bomSteps.give(step, `step ${i + 1}`);
+      else if (step.kind === "jobWork") await jobWorkSteps.raise(step, `step ${i + 1}`);
       else if (step.kind === "recreate") await recreate(step, `step ${i + 1}`);
       else if (step.kind === "settle") {
         if (await settle(step, `step ${i + 1}`)) count(`bills:settle${step.invoices.length}`);
@@ -613,7 +652,14 @@ export async function runWritebackSeed(
           lostJournals += 1;
         }
       } else if (step.kind === "desk") await desk(step, `step ${i + 1}`);
-      else await queueRun(`run ${runs + 1} (step ${i + 1})`);
+      else if (step.kind === "draft") {
+        await draftSteps.enter(step, `step ${i + 1}`);
+        count(`drafts:${step.draft.kind}`);
+      } else if (step.kind === "compliance") {
+        const doc = raised.get(step.doc);
+        if (await complianceSteps.write(step, doc, deletions.asked(step.doc), `step ${i + 1}`))
+          count(`compliance:${step.compliance}`);
+      } else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();
     await backend.clearFaults();
@@ -734,6 +780,9 @@ export async function runWritebackSeed(
           (j) =>
             !j.tag.startsWith("ledger:") &&
             !j.tag.startsWith("stock:") &&
+            !j.tag.startsWith("draft:") &&
+            !j.tag.startsWith("compliance:") &&
+            !TYPE_BOM_TAGS.some((t) => j.tag.startsWith(t)) &&
             !(j.kind !== "delete" && j.status === "COMPLETED" && deskLeft.has(j.tag)),
         ),
         bookTags,
@@ -745,7 +794,11 @@ export async function runWritebackSeed(
     );
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
     failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
+    failures.push(...checkVoucherTypes(book, voucherTypeSteps.types, voucherTypesBefore, jobs));
+    failures.push(...checkBoms(book, bomSteps.items, jobs));
+    failures.push(...checkJobWork(book, jobWorkSteps.raised, jobs));
     failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
+    failures.push(...(await draftSteps.check()), ...(await complianceSteps.check()));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
     failures.push(
       ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),
@@ -866,7 +919,11 @@ function postingFacts(
       ((create?.status === "COMPLETED" && (lastEdit === undefined || lastEdit.status === "COMPLETED")) ||
         failedLanded)
     )
-      landed.push({ tag, expected: modelVoucher(doc.cloud, masters), held: byTag.get(tag) ?? [] });
+      landed.push({
+        tag,
+        expected: modelVoucher(withTallyBillNames(doc.cloud, book), masters),
+        held: byTag.get(tag) ?? [],
+      });
   }
   return { landed, refused, typedRefused, desk, others: { before: othersBefore, after: others } };
 }
@@ -951,6 +1008,13 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // Invoices raised for a party whose ledger the desk renamed: no second ledger of the old name.
     { seed: 1, streams: ["renames"] },
     { seed: 3, streams: ["manufacturing", "stockMasters"] },
+    // A draft edited at the desk after the member saw it, then posted, and one deleted; an invoice's
+    // e-way bill, then its cancellations refused: not cancelled, and pending on the portal.
+    { seed: 27, streams: ["drafts", "compliance"] },
+    // Orders and Material Out against them, five runs killed among them.
+    { seed: 6, streams: ["jobWork"] },
+    // A BOM whose alter landed with its answer lost, retried before the mirror took Tally's lines.
+    { seed: 1, streams: ["boms"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

@@ -22,7 +22,19 @@ export type PlantedFault =
   /** A manufacturing journal's product valued at what was consumed, its additional costs left out. */
   | "mfgCost"
   /** A stock group's Alter sending the parent its edit left blank as the default, Primary. */
-  | "alterParent";
+  | "alterParent"
+  /** A draft's post to books moving its date a day (the post altering more than the draft's flag). */
+  | "draftDate"
+  /** A compliance update's e-way bill sent without its vehicle number. */
+  | "ewayVehicle"
+  /** An e-way bill's cancellation sent as an ordinary update (its cancelled flag left out). */
+  | "ewayCancel"
+  /** A voucher type's create sent without the numbering method its job names (Tally's default then). */
+  | "typeNumbering"
+  /** A BOM's base quantity sent as one of its unit, whatever the app gave. */
+  | "bomBase"
+  /** A job work order's values sent to the rupee, the paise dropped (its legs still balance). */
+  | "orderPaise";
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
@@ -34,7 +46,13 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "alterBlank",
   "mfgCost",
   "alterParent",
+  "typeNumbering",
+  "bomBase",
+  "orderPaise",
 ];
+
+/** The faults planted in the drafts' posts and the compliance updates (a seed of their own). */
+export const DRAFT_COMPLIANCE_FAULTS: readonly PlantedFault[] = ["draftDate", "ewayVehicle", "ewayCancel"];
 
 const ENTRY = /<(ALL)?LEDGERENTRIES\.LIST>[\s\S]*?<\/(ALL)?LEDGERENTRIES\.LIST>/g;
 const INVENTORY = /<ALLINVENTORYENTRIES\.LIST>[\s\S]*?<\/ALLINVENTORYENTRIES\.LIST>/g;
@@ -67,7 +85,33 @@ export function plantFault(fault: PlantedFault, xml: string): string {
       (_m, open: string, body: string, close: string) =>
         `${open}${body.replace(/<PARENT>[^<]*<\/PARENT>/, "")}<PARENT>&#4; Primary</PARENT>\n${close}`,
     );
+  if (fault === "typeNumbering")
+    return xml.replace(
+      /(<VOUCHERTYPE\b[^>]*ACTION="Create"[^>]*>)([\s\S]*?)(<\/VOUCHERTYPE>)/g,
+      (_m, open: string, body: string, close: string) =>
+        `${open}${body.replace(/<NUMBERINGMETHOD>[^<]*<\/NUMBERINGMETHOD>/, "")}${close}`,
+    );
+  if (fault === "bomBase")
+    return xml.replace(
+      /<COMPONENTBASICQTY>\s*[\d.]+\s*([^<]*)<\/COMPONENTBASICQTY>/g,
+      (_m, unit: string) => `<COMPONENTBASICQTY>1 ${unit}</COMPONENTBASICQTY>`,
+    );
+  if (fault === "orderPaise")
+    return xml.replace(/<VOUCHER\b[\s\S]*?<\/VOUCHER>/g, (voucher) =>
+      /<VOUCHERTYPENAME>Job Work Out Order<\/VOUCHERTYPENAME>/.test(voucher)
+        ? voucher.replace(
+            /<AMOUNT>([^<]*)<\/AMOUNT>/g,
+            (_m, v: string) => `<AMOUNT>${money(Math.trunc(Number(v)))}</AMOUNT>`,
+          )
+        : voucher,
+    );
   if (!xml.includes("<VOUCHER")) return xml;
+  if (fault === "draftDate")
+    return xml.includes("<ISOPTIONAL>No</ISOPTIONAL>")
+      ? xml.replace(/<DATE>(\d{8})<\/DATE>/, (_m, d: string) => `<DATE>${String(Number(d) + 1)}</DATE>`)
+      : xml;
+  if (fault === "ewayVehicle") return xml.replace(/\s*<VEHICLENUMBER>[^<]*<\/VEHICLENUMBER>/g, "");
+  if (fault === "ewayCancel") return xml.replace(/\s*<ISCANCELLED>Yes<\/ISCANCELLED>/g, "");
   switch (fault) {
     case "mfgCost": {
       // What the additional costs add to the product, taken off its value again.

@@ -39,8 +39,11 @@ export type CloudDocument =
       amount: number;
       /** A split receipt's accounts (the bank's and cash's amounts), instead of the one bank. */
       accounts?: { ledger: string; amount: number }[];
-      /** The bills the money settles, each "Agst Ref" by its name (what no bill takes stays on account). */
-      bills?: { name: string; amount: number }[];
+      /**
+       * The bills the money settles, each "Agst Ref" by its name (what no bill takes stays on
+       * account); `against`: the Tally GUID of the document whose bill it is.
+       */
+      bills?: { name: string; amount: number; against?: string }[];
     }
   | {
       type: "deliveryChallan" | "receiptNote";

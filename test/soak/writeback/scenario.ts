@@ -22,6 +22,16 @@ import {
   describeAccounts,
   type AccountsForm,
 } from "./accounts-draws.js";
+import { draftForm, type DraftForm } from "./drafts.js";
+import { complianceAtRun, complianceDraw, complianceDrawState, type ComplianceKind } from "./compliance.js";
+import {
+  bomDraw,
+  voucherTypeDraw,
+  voucherTypeRenameOf,
+  type BomDraw,
+  type VoucherTypeDraw,
+} from "./type-bom-draws.js";
+import { describeJobWork, jobWorkDraw, type JobWorkForm } from "./job-work-draws.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -147,7 +157,12 @@ export type DrawStream =
   | "resend"
   | "manufacturing"
   | "stockMasters"
-  | "renames";
+  | "renames"
+  | "drafts"
+  | "compliance"
+  | "voucherTypes"
+  | "boms"
+  | "jobWork";
 export const DRAW_STREAMS: readonly DrawStream[] = [
   "typed",
   "refusals",
@@ -160,6 +175,11 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "manufacturing",
   "stockMasters",
   "renames",
+  "drafts",
+  "compliance",
+  "voucherTypes",
+  "boms",
+  "jobWork",
 ];
 
 /**
@@ -280,6 +300,18 @@ export type WritebackStep =
   | { kind: "stockMasterEdit"; doc: number; edit: StockMasterEdit; value: number }
   /** The app's edit of a ledger it created: a new address, its other fields left blank. */
   | { kind: "ledgerEdit"; doc: number; address: string }
+  /** A draft the desk enters in Tally, which the app holds and the member confirms (the "drafts" stream). */
+  | { kind: "draft"; doc: number; draft: DraftForm }
+  /** The app's e-invoice or e-way bill details of a sales invoice raised before, with their job (the "compliance" stream). */
+  | { kind: "compliance"; doc: number; compliance: ComplianceKind }
+  /** A voucher type the app creates (the "voucherTypes" stream). */
+  | { kind: "voucherType"; doc: number; draw: VoucherTypeDraw }
+  /** The app's rename of an app-owned voucher type it created: the new name as typed. */
+  | { kind: "voucherTypeRename"; doc: number; name: string }
+  /** The BOMs the app gives a stock item (the "boms" stream), replacing those it gave before. */
+  | { kind: "bom"; doc: number; draw: BomDraw }
+  /** A job work order, or a Material Out or In against one (the "jobWork" stream). */
+  | { kind: "jobWork"; doc: number; form: JobWorkForm }
   | { kind: "run" };
 
 /** mulberry32: small, fast and the same on every platform. */
@@ -378,6 +410,14 @@ export function writebackScenario(
   const accountsState = accountsDrawState();
   const resendDraws = seededRandom(seed * 1_190_494_759 + 7);
   const resendState = accountsDrawState();
+  const draftDraws = seededRandom(seed * 1_299_721 + 89);
+  const complianceDraws = seededRandom(seed * 1_398_269 + 41);
+  const complianceState = complianceDrawState();
+  const voucherTypeDraws = seededRandom(seed * 1_300_450_487 + 41);
+  const appOwnedTypes: number[] = [];
+  const bomDraws = seededRandom(seed * 1_400_305_337 + 67);
+  const jobWorkDraws = seededRandom(seed * 1_500_450_271 + 89);
+  const jobWorkOrders: number[] = [];
   const ledgersDrawn: number[] = [];
   /**
    * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
@@ -599,9 +639,38 @@ export function writebackScenario(
       resendDraws() < 0.4
     )
       step = accountsDraw(step, resendDraws, resendState, RESEND_KINDS);
+    // Last again, on raises no stream above made its own: drafts, and compliance updates of the
+    // sales invoices raised before the last run.
+    const own = step.kind === "raise" && !step.bills && !step.goods && !step.accounts && !step.mfg;
+    if (own && streams.includes("compliance") && complianceDraws() < 0.6)
+      step = complianceDraw(complianceState, complianceDraws) ?? step;
+    if (step.kind === "raise" && own && streams.includes("drafts") && draftDraws() < 0.3)
+      step = { kind: "draft", doc: step.doc, draft: draftForm(step.amount, draftDraws) };
+    if (step.kind === "raise" && step.type === "invoice" && !step.refuse)
+      complianceState.sinceRun.push(step.doc);
+    // The master and job work streams, on raises no stream above made its own.
+    const free = step.kind === "raise" && !step.bills && !step.goods && !step.mfg && !step.accounts;
+    if (free && step.kind === "raise" && streams.includes("voucherTypes") && voucherTypeDraws() < 0.35) {
+      if (appOwnedTypes.length > 0 && voucherTypeDraws() < 0.5) {
+        const doc = appOwnedTypes[Math.floor(voucherTypeDraws() * appOwnedTypes.length)]!;
+        step = { kind: "voucherTypeRename", doc, name: voucherTypeRenameOf(doc, step.amount) };
+      } else {
+        step = { kind: "voucherType", doc: step.doc, draw: voucherTypeDraw(step.doc, voucherTypeDraws) };
+        if (step.draw.appOwned) appOwnedTypes.push(step.doc);
+      }
+    }
+    if (step.kind === "raise" && free && streams.includes("boms") && bomDraws() < 0.3)
+      step = { kind: "bom", doc: step.doc, draw: bomDraw(step.doc, bomDraws) };
+    if (step.kind === "raise" && free && streams.includes("jobWork") && jobWorkDraws() < 0.4) {
+      step = { kind: "jobWork", doc: step.doc, form: jobWorkDraw(jobWorkOrders, jobWorkDraws) };
+      // Material Out goes against an order the program may write.
+      if (step.form.kind === "order" && step.form.direction === "out" && !step.form.batchWise)
+        jobWorkOrders.push(step.doc);
+    }
     if (step.kind === "run") {
       accountsAtRun(accountsState);
       accountsAtRun(resendState);
+      complianceAtRun(complianceState);
     }
     if (step.kind === "run")
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
@@ -718,12 +787,24 @@ export function describeStep(step: WritebackStep): string {
       return `create ${step.draw.master} ${JSON.stringify(step.draw.name)}${step.draw.parent ? ` under ${step.draw.parent}` : ""}${step.draw.opening ? `, opening ${step.draw.opening.quantity} at ${step.draw.opening.rate}` : ""}${step.draw.price !== undefined ? `, price ${step.draw.price}` : ""}${step.draw.decimals !== undefined ? `, ${step.draw.decimals} decimals` : ""}`;
     case "stockMasterEdit":
       return `edit the ${step.edit} of the stock master of soak:${step.doc} (${step.value.toFixed(2)})`;
+    case "voucherType":
+      return `create voucher type ${JSON.stringify(step.draw.name)} under ${JSON.stringify(step.draw.parent)}${step.draw.appOwned ? ", app-owned" : ""}${step.draw.method !== undefined ? `, numbered ${step.draw.method}` : ""}`;
+    case "voucherTypeRename":
+      return `rename the voucher type of vtype:${step.doc} to ${JSON.stringify(step.name)}`;
+    case "bom":
+      return `BOMs of a stock item (${step.draw.item.toFixed(3)}): ${step.draw.boms.map((b) => `${JSON.stringify(b.name)} of ${b.baseQty}, ${b.lines.length} lines`).join("; ")}${step.draw.refuse ? ", a line of 0 to be refused" : ""}`;
+    case "jobWork":
+      return describeJobWork(step.doc, step.form);
     case "ledgerEdit":
       return `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":
       return `edit soak:${step.doc} to ${step.amount.toFixed(2)}`;
     case "backendKill":
       return `kill ${step.stage === "after" ? "after" : "before"} apply at ${step.call} ${step.ordinal}`;
+    case "draft":
+      return `the desk enters draft:${step.doc} (${step.draft.type} of ${step.draft.amount.toFixed(2)}), the member confirms it${step.draft.kind === "plain" ? "" : step.draft.kind === "lost" ? ", its post's reply lost" : step.draft.kind === "edited" ? ", then the desk edits it" : step.draft.kind === "cancelled" ? ", then the desk cancels it" : ", then the desk deletes it"}`;
+    case "compliance":
+      return `${step.compliance} compliance update of soak:${step.doc}`;
     case "run":
       return "queue run";
   }

@@ -6,7 +6,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
-import { bomSnapshotsMatch, bomTextKey } from "../../../tally/import-manufacturing.js";
+import { BOM_NATURE, bomSnapshotsMatch, bomTextKey } from "../../../tally/import-manufacturing.js";
 import type { BomAlterRecord, BomLineRecord, BomRecord } from "../../master-records.js";
 import { manufacturingNotProvenFailure } from "../../master-records.js";
 import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
@@ -21,6 +21,8 @@ import { resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
+import { tallyNameKey } from "../../tally-names.js";
+import { readHeldItemUnits } from "./item-units.js";
 import { resolveStockItemAlterTarget } from "./stock-item.js";
 
 type Row = Record<string, unknown>;
@@ -192,7 +194,10 @@ export async function processStockItemBomJob(
   if (!currentName.ok)
     return fail(`UPDATE stock item ${String(row.name ?? "")}: ${currentName.error}`, currentName.errorKind);
 
-  if (!bomSnapshotsMatch(tallyLines, mirrorLines)) {
+  // Tally's lines differ from the synced copy: an edit in Tally, unless they are this job's own
+  // earlier write (its answer lost), which the lines it would send tell once they are built.
+  const changedInTally = !bomSnapshotsMatch(tallyLines, mirrorLines);
+  const changedFailure = (): JobProcessorResult => {
     log.warn("BOM changed in Tally since the app copy was synced; not sending", {
       event: "bom_draft_changed_in_tally",
       jobId: job.job_id,
@@ -204,9 +209,9 @@ export async function processStockItemBomJob(
       ERROR_KINDS.DRAFT_CHANGED_IN_TALLY,
       { tally_lines: tallyLines.length, mirror_lines: mirrorLines.length },
     );
-  }
+  };
 
-  if (tallyLines.length === 0) {
+  if (tallyLines.length === 0 && !changedInTally) {
     const counted = await client
       .from("mst_stock_item")
       .select("bom_count")
@@ -227,6 +232,7 @@ export async function processStockItemBomJob(
       );
   }
 
+  if (changedInTally && tallyLines.length === 0) return changedFailure();
   if (tallyLines.some((line) => (numberOf(line.addl_cost_alloc_perc) ?? 0) !== 0))
     return manufacturingNotProvenFailure(
       label,
@@ -239,6 +245,7 @@ export async function processStockItemBomJob(
       .map((bom) => bomTextKey(bom.name)),
   );
   const unknown = tallyLines.find((line) => !known.has(bomTextKey(line.bom_name)));
+  if (unknown && changedInTally) return changedFailure();
   if (unknown)
     return retriable(
       `${label} was not sent: Tally's BOM "${String(unknown.bom_name ?? "")}" has not reached the app yet, and sending without it would delete it from Tally. It retries after the next sync.`,
@@ -308,6 +315,42 @@ export async function processStockItemBomJob(
   );
   if (!spelled.ok) return fail(spelled.error, spelled.errorKind);
   const record = spelled.record;
+  if (changedInTally) {
+    const sent = record.boms.flatMap((bom) =>
+      bom.lines.map((line) => ({
+        bom_name: bom.name,
+        base_qty: bom.baseQty,
+        component_item: line.stockItemName,
+        actual_qty: line.quantity,
+        nature_of_item: BOM_NATURE[line.nature] ?? line.nature,
+        godown: line.godownName,
+      })),
+    );
+    // Tally holds exactly what this job sends, each quantity in the unit its item is kept in
+    // (Tally's lines carry numbers only): its own earlier write.
+    let held: Awaited<ReturnType<typeof readHeldItemUnits>>;
+    try {
+      held = await readHeldItemUnits(
+        [currentName.name, ...record.boms.flatMap((bom) => bom.lines.map((line) => line.stockItemName))],
+        companyId,
+        client,
+      );
+    } catch {
+      return changedFailure();
+    }
+    const keptIn = (item: string, unit: string) =>
+      held.get(tallyNameKey(item))?.unit !== undefined &&
+      tallyNameKey(held.get(tallyNameKey(item))!.unit) === tallyNameKey(unit);
+    const own =
+      record.boms.every(
+        (bom) =>
+          keptIn(currentName.name, bom.baseUnit) &&
+          bom.lines.every((line) => keptIn(line.stockItemName, line.unit)),
+      ) && bomSnapshotsMatch(tallyLines, sent);
+    if (!own) return changedFailure();
+    await mirrorBomReadBack(client, companyId, guid, importScope, job.job_id, itemId);
+    return { success: true, message: `${label} was already in Tally as the app holds it` };
+  }
   const written = await runGuardedTallyWrite("alterStockItemBom", () =>
     writer.alterStockItemBom(withImportScope(record, importScope), importScope),
   );

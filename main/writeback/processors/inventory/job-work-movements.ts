@@ -159,8 +159,11 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
   if (order) {
     const orderNo = jobWorkOrderNumber(order);
     if (orderNo === undefined) return refused(label, "names a job work order with no Tally order number.");
+    // The order's made item: its components are lines of their own, marked with their role.
     const orderLines = Array.isArray(order.lines)
-      ? (order.lines.filter((l) => typeof l === "object" && l !== null) as LineRow[])
+      ? (order.lines.filter(
+          (l) => typeof l === "object" && l !== null && roleOf(l as LineRow) !== "component",
+        ) as LineRow[])
       : [];
     if (orderLines.length !== 1)
       return manufacturingNotProvenFailure(label, "a job work order of several items");

@@ -11,6 +11,7 @@ import { manufacturingNotProvenFailure } from "../../master-records.js";
 import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 import { formatDateForTallyShort, withImportScope } from "../../dispatch/import-scope.js";
 import { jobWorkEnabledGate } from "../../dispatch/job-work-gates.js";
+import { JOB_WORK_ORDER_TYPES } from "../../dispatch/resend-match.js";
 import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import { canonicalizeStockItemNames } from "../../dispatch/line-shaping.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
@@ -27,10 +28,7 @@ import { withTallyMasterNames } from "../master-names.js";
 
 type Row = Record<string, unknown>;
 
-export const DEFAULT_ORDER_TYPE: Readonly<Record<string, string>> = Object.freeze({
-  out: "Job Work Out Order",
-  in: "Job Work In Order",
-});
+export const DEFAULT_ORDER_TYPE: Readonly<Record<string, string>> = JOB_WORK_ORDER_TYPES;
 
 const trimmed = (value: unknown): string | undefined =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;

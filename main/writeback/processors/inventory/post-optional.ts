@@ -289,19 +289,28 @@ export async function processPostOptionalVoucherJob(
         created_voucher_id: posted.createdVoucherId ?? null,
         counts,
       });
+    // Unanswered (an answer cut short or none): the post may have landed; the retry reads the
+    // draft before anything is sent again, so it completes as already posted or posts it then.
+    const unanswered = "unanswered" in posted && posted.unanswered === true;
     const kind: FailureKind = mentionsClosedTallyPeriod(detail)
       ? "period_closed"
-      : isTransportFailure(detail)
+      : unanswered || isTransportFailure(detail)
         ? "tally_offline"
         : "permanent";
     return failure(`${label}: ${detail}`, kind, { read_back_before, counts });
   }
   const after = await writer.fetchOptionalVoucherStateByMasterId(masterId, scope, window);
-  if (!after.ok || !after.found || !after.state)
+  // A read-back that cannot tell is retried: the retry reads the draft before anything is sent, so
+  // it completes as already posted (or posts it then).
+  if (!after.ok)
     return failure(
-      `${label}: Tally reported the draft posted, but the confirming read-back failed (${
-        after.ok ? "Tally answered with no such voucher" : after.error
-      }). Check the voucher in Tally before retrying.`,
+      `${label}: Tally reported the draft posted, but the confirming read-back could not be read (${after.error}). It will be retried.`,
+      "tally_offline",
+      { read_back_before },
+    );
+  if (!after.found || !after.state)
+    return failure(
+      `${label}: Tally reported the draft posted, but the confirming read-back failed (Tally answered with no such voucher). Check the voucher in Tally before retrying.`,
       "permanent",
       { read_back_before },
     );

@@ -189,10 +189,11 @@ export async function processVoucherTypeJob(
   const adopted = found !== undefined;
   let created = false;
   if (!verifyOnly && !adopted) {
-    const record: VoucherTypeMasterRecord = { name, parent };
+    // The parent as Tally names it, and the numbering the job names (Tally's default otherwise).
+    const record: VoucherTypeMasterRecord = { name, parent: parentRead.info.name || parent };
     if (ferroluneVoucherId !== undefined) record.ferroluneVoucherId = ferroluneVoucherId;
+    if (method !== undefined) record.numberingMethod = method;
     if (appOwned) {
-      record.numberingMethod = method;
       record.preventDuplicates = true;
       if (payload.active_in_tally === true) record.isActive = true;
     }

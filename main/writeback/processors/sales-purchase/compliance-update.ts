@@ -177,12 +177,17 @@ export function mapEinvoiceRow(row: Row, voucherDate: string): EInvoiceDetails {
   return details;
 }
 
+/** Whether the row says, both ways, that the e-way bill is cancelled (the portal confirmed it). */
+export function isConfirmedCancelled(row: Row): boolean {
+  return row.is_cancelled === true && text(row.cancellation_status) === "cancelled";
+}
+
 /** A cancellation is written only from a row that says, both ways, that the e-way bill is cancelled. */
 export function refuseUncancelledRow(
   row: Row,
   label: string,
 ): { ok: true } | { ok: false; error: string; errorKind: ErrorKind } {
-  if (row.is_cancelled === true && text(row.cancellation_status) === "cancelled") return { ok: true };
+  if (isConfirmedCancelled(row)) return { ok: true };
   const status =
     row.cancellation_status === null || row.cancellation_status === undefined
       ? "null"
@@ -464,7 +469,9 @@ export async function processSalesInvoiceComplianceJob(
       if (!gate.ok) return { success: false, error: gate.error, errorKind: gate.errorKind };
     }
     record.ewaybill = mapEwaybillRow(ewayRow);
-    if (isCancellation) record.ewaybill.isCancelled = true;
+    // A later update of an e-way bill whose cancellation was confirmed keeps it cancelled in Tally:
+    // the block is written whole, and one without the flag would make it live again.
+    if (isCancellation || isConfirmedCancelled(ewayRow)) record.ewaybill.isCancelled = true;
   }
   const voucherNumber = text(invoice.voucher_number);
   const failure = await writeCompliance(record, importScope, voucherNumber);
@@ -576,7 +583,7 @@ export async function processStockJournalComplianceJob(
 
   const date = formatDateForTally(optional(journal.voucher_date));
   const ewaybill = mapEwaybillRow(ewayRow);
-  if (isCancellation) ewaybill.isCancelled = true;
+  if (isCancellation || isConfirmedCancelled(ewayRow)) ewaybill.isCancelled = true;
   ewaybill.billDate ??= date;
   ewaybill.documentType ??= "Delivery Challan";
   ewaybill.subType ??= "Job Work";
