@@ -223,6 +223,30 @@ describe("the customer bills a receipt settles", () => {
     ]);
   });
 
+  it("refuses a row naming an invoice the app holds whose bill Tally has not shown yet, and settles it once it has", async () => {
+    const rcpt = uid("rcpt");
+    const [invoice] = await insert("kestrova_sales_invoices", app.companyId, [
+      { voucher_number: "S/WAIT", customer_ledger_id: party, total_amount: 800 },
+    ]);
+    await explicit(rcpt, [["S/WAIT", 500]]);
+    // Sent without the row, the receipt would leave the invoice open in Tally while the app shows it paid.
+    await expect(resolve(receipt(rcpt))).rejects.toThrow(
+      "the bill of invoice S/WAIT is not known from Tally yet (the invoice is not in Tally yet)",
+    );
+    const invGuid = uid("inv");
+    await backend.sql("update kestrova_sales_invoices set tally_voucher_guid = $1 where id = $2", [
+      invGuid,
+      invoice,
+    ]);
+    await expect(resolve(receipt(rcpt))).rejects.toThrow(
+      "the bill of invoice S/WAIT is not known from Tally yet",
+    );
+    await mirrorVoucher(invGuid, [{ ledger: partyGuid, name: "S/WAIT", billtype: "New Ref", amount: 800 }]);
+    await expect(resolve(receipt(rcpt))).resolves.toEqual([
+      { name: "S/WAIT", billType: "Agst Ref", amount: 500 },
+    ]);
+  });
+
   describe("through the paid payment link", () => {
     let invoices: number[];
     beforeAll(async () => {

@@ -177,7 +177,13 @@ export async function resolveExplicitAllocations(
       const invoice = matched[0]!;
       const invoiceGuid = trimmed(invoice.tally_voucher_guid);
       bill = invoiceGuid === "" ? undefined : refs.get(invoiceGuid);
-      if (!bill) continue;
+      // The app holds the invoice but not yet its bill in Tally (its create has not landed or not
+      // been read back): sent without the row, the receipt would leave it open in Tally while the
+      // app shows it settled, so nothing goes until the bill is known.
+      if (!bill)
+        throw new Error(
+          `the bill of invoice ${name} is not known from Tally yet${invoiceGuid === "" ? " (the invoice is not in Tally yet)" : ""}`,
+        );
       aliases = aliasesByGuid.get(invoiceGuid) ?? [];
       order = invoice;
     } else {
