@@ -381,6 +381,13 @@ describe("the invoice bill a credit note settles", () => {
     await expect(note({})).resolves.toEqual([{ name: "CN-INV-1", billType: "Agst Ref", amount: 300 }]);
     await expect(note({ customer_ledger_id: other })).resolves.toEqual([]);
     await expect(note({ original_invoice_id: null })).resolves.toEqual([]);
+    // An invoice not in Tally yet: the note waits for its bill, never goes On Account.
+    const [pending] = await insert("kestrova_sales_invoices", app.companyId, [
+      { voucher_number: "CN-INV-2", customer_ledger_id: party },
+    ]);
+    await expect(note({ original_invoice_id: pending })).rejects.toThrow(
+      "the bill of invoice CN-INV-2 is not known from Tally yet (the invoice is not in Tally yet)",
+    );
   });
 });
 
@@ -412,6 +419,14 @@ describe("the supplier bills a debit note settles", () => {
       { name: "PI-ONE-T", billType: "Agst Ref", amount: 100 },
     ]);
     await expect(settle("PI-TWO")).resolves.toEqual([]);
+    // The supplier's one invoice of that number, not in Tally yet: nothing is settled on a guess,
+    // and the payment or note waits for its bill.
+    await insert("kestrova_purchase_invoices", app.companyId, [
+      { voucher_number: "PI-WAIT", supplier_ledger_id: supplier },
+    ]);
+    await expect(settle("PI-WAIT")).rejects.toThrow(
+      "the bill of purchase invoice PI-WAIT is not known from Tally yet (the invoice is not in Tally yet)",
+    );
   });
 
   it("settles no more than the bill's open amount, aliases counted", async () => {

@@ -35,14 +35,18 @@ export async function resolveCreditNoteBillAllocation(
   if (!invoice || idText(invoice.company_id) !== idText(companyId)) return [];
   const party = idText(note.customer_ledger_id);
   if (party === "" || idText(invoice.customer_ledger_id) !== party) return [];
+  // The note's invoice whose bill Tally has not shown yet: sent On Account, the note would leave the
+  // invoice's bill open in Tally while the app shows it reduced, so nothing goes until it is known.
+  const unknown = (why: string) =>
+    new Error(`the bill of invoice ${trimmed(invoice.voucher_number)} is not known from Tally yet${why}`);
   const guid = trimmed(invoice.tally_voucher_guid);
-  if (guid === "") return [];
+  if (guid === "") throw unknown(" (the invoice is not in Tally yet)");
   const refs = await fetchNewRefNamesByGuid(client, companyId, [guid], {
     sourceTable: SALES,
     idsByGuid: new Map([[guid, idText(invoice.id)]]),
   });
   const bill = refs.get(guid);
-  if (!bill) return [];
+  if (!bill) throw unknown("");
   const own = trimmed(note.tally_voucher_guid);
   const allocated = await fetchAllocatedPaiseByBillName(
     client,

@@ -107,7 +107,6 @@ export async function fetchAppPurchaseInvoiceBills(
     guidByName.set(name, guid);
     idsByGuid.set(guid, idText(invoices[0]!.id));
   }
-  if (guidByName.size === 0) return found;
   const refs = await fetchNewRefNamesByGuid(client, companyId, [...idsByGuid.keys()], {
     sourceTable: PURCHASES,
     idsByGuid,
@@ -116,6 +115,14 @@ export async function fetchAppPurchaseInvoiceBills(
     const ref = refs.get(guid);
     if (ref) found.set(name, ref);
   }
+  // A row naming the app's one invoice of that number whose bill Tally has not shown yet (its create
+  // has not landed or not been read back): sent without it, the payment would leave the bill open
+  // in Tally while the app shows it paid, so nothing goes until the bill is known.
+  for (const [name, invoices] of byName)
+    if (invoices.length === 1 && !found.has(name))
+      throw new Error(
+        `the bill of purchase invoice ${name} is not known from Tally yet${guidByName.has(name) ? "" : " (the invoice is not in Tally yet)"}`,
+      );
   return found;
 }
 
