@@ -6,12 +6,11 @@
  * the voucher went in On Account.
  */
 import type { ImportScope } from "../../tally/company-scope.js";
-import type { TallyExportWindow } from "../../tally/table-requests.js";
+import type { TableDefinition } from "../../tally/export-definition.js";
 import { voucherProbeWindow } from "../../tally/table-requests.js";
 import { voucherBillsTableConfig } from "../../tally/voucher-bills.js";
 import { sameTallyName } from "../tally-names.js";
-import type { ScopedRowsRead } from "../writer/writer-read-backs.js";
-import type { TableDefinition } from "../../tally/export-definition.js";
+import type { ResendWriter } from "./resend-check.js";
 
 /** The invoice creates whose voucher carries the party's bill. */
 export const BILL_CARRYING_CREATES: ReadonlySet<string> = new Set([
@@ -31,14 +30,7 @@ export interface LandedBill {
 export type LandedBillRead =
   { ok: true; bill?: LandedBill; several?: string[] } | { ok: false; error: string };
 
-export interface LandedBillReader {
-  readScopedRows(
-    config: TableDefinition,
-    label: string,
-    importScope: ImportScope | null | undefined,
-    window?: TallyExportWindow,
-  ): Promise<ScopedRowsRead>;
-}
+export type LandedBillReader = Pick<ResendWriter, "readScopedRows">;
 
 /** Opens the failure of a landed invoice whose bill could not be read; nothing is posted again. */
 export const LANDED_BILL_UNREAD_TEXT =

@@ -18,7 +18,7 @@ import { unseenVoucherDate } from "../../../tally/open-period.js";
 import { voucherReadBackWindow } from "../../../tally/table-requests.js";
 import type { VoucherResendCandidate } from "../../../tally/voucher-census.js";
 import type { TallyJob } from "../../dispatch/processor-contract.js";
-import { isMissingRpcOverload, jobStateRpc } from "../../dispatch/queue-calls.js";
+import { sentDocumentRecorder } from "../../dispatch/resend-check.js";
 import { FOLLOW_UP_SENT_KEY } from "../../dispatch/resend-match.js";
 import { sameTallyName } from "../../tally-names.js";
 import type { TallyWriter } from "../../writer/tally-writer.js";
@@ -95,8 +95,8 @@ export type RcmSendRecord = { ok: true } | { ok: false; error: string };
 
 /**
  * Records on the job, before it is posted, the reverse-charge voucher about to be sent and Tally's
- * AlterID at that moment. A backend without the procedure gets the post unrecorded (a retry then
- * asks for Tally to be checked); any other refusal sends nothing. Never throws.
+ * AlterID at that moment (the job's sent-document recorder, which lets a backend without the
+ * procedure post unrecorded). Never throws.
  */
 export async function recordRcmSend(
   client: SupabaseClient,
@@ -111,30 +111,10 @@ export async function recordRcmSend(
   },
 ): Promise<RcmSendRecord> {
   try {
-    const answer = await jobStateRpc<unknown>(client, "record_tally_job_sent", {
-      p_job_id: send.job.job_id,
-      p_client_id: send.clientId,
-      p_sent: {
-        [RCM_SENT_KEY]: sent.kind,
-        alterId: sent.alterId,
-        invoiceNumber: sent.invoiceNumber,
-        date: sent.date,
-        voucherType: sent.voucherType,
-        voucherNumber: sent.voucherNumber,
-      },
-    });
-    if (answer.error) {
-      if (isMissingRpcOverload(answer.error)) {
-        log.warn("record_tally_job_sent is not on this server yet; posting without recording the document", {
-          event: "sent_document_rpc_missing",
-          jobId: send.job.job_id,
-        });
-        return { ok: true };
-      }
-      return { ok: false, error: String(answer.error.message ?? "") };
-    }
-    if (answer.data === false) return { ok: false, error: "this Tally PC no longer holds the job" };
-    return { ok: true };
+    const { kind, ...rest } = sent;
+    const record = sentDocumentRecorder(client, send.job, send.clientId, log, true);
+    const answer = await record({ [RCM_SENT_KEY]: kind, ...rest });
+    return answer.ok ? { ok: true } : { ok: false, error: answer.error };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

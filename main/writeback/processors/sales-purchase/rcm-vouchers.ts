@@ -311,7 +311,7 @@ export async function exportPurchaseRcmJournals(
     });
     if (recorded.ok) return undefined;
     return fail(
-      `Purchase voucher ${number} ${verb}, but what is being sent to Tally could not be recorded, so its reverse-charge ${sent.voucherType} was not sent: ${recorded.error}. It will be retried.`,
+      `Purchase voucher ${number} ${verb}, but its reverse-charge ${sent.voucherType} was not sent. ${recorded.error}`,
       ERROR_KINDS.UNKNOWN,
     );
   };
