@@ -72,7 +72,7 @@ import {
   voucherPrint,
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
-import { describeStep, writebackScenario } from "./scenario.js";
+import { DRAW_STREAMS, describeStep, writebackScenario } from "./scenario.js";
 import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
@@ -1015,6 +1015,10 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 6, streams: ["jobWork"] },
     // A BOM whose alter landed with its answer lost, retried before the mirror took Tally's lines.
     { seed: 1, streams: ["boms"] },
+    // A godown whose create landed with its answer lost, among every stream: the retry adopts it.
+    { seed: 331, streams: DRAW_STREAMS },
+    // An app's deletion of a sale after a read had mirrored it: the mirror may keep the sale.
+    { seed: 8, streams: ["stockMasters"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
