@@ -798,7 +798,7 @@ export async function runWritebackSeed(
     failures.push(...checkBoms(book, bomSteps.items, jobs));
     failures.push(...checkJobWork(book, jobWorkSteps.raised, jobs));
     failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
-    failures.push(...(await draftSteps.check()), ...(await complianceSteps.check()));
+    failures.push(...(await draftSteps.check()), ...(await complianceSteps.check((doc) => deletions.asked(doc))));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
     failures.push(
       ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),
@@ -1019,6 +1019,9 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 331, streams: DRAW_STREAMS },
     // An app's deletion of a sale after a read had mirrored it: the mirror may keep the sale.
     { seed: 8, streams: ["stockMasters"] },
+    // An invoice's e-invoice and e-way bill written, then the invoice deleted by the app, its
+    // deletion's reply cut short after Tally applied it.
+    { seed: 414, streams: DRAW_STREAMS },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
