@@ -473,6 +473,19 @@ export async function runWritebackSeed(
           kill: false,
         });
       lostReplies = [];
+      // A job work order's reply lost once applied, a twin order of its day landing before the retry.
+      for (const doc of jobWorkSteps.takeLost())
+        armed.push({
+          id: await tally.control.add({
+            kind: "drop",
+            stage: "after",
+            match: `<NARRATION>soak:${doc}</NARRATION>`,
+            times: 1,
+          }),
+          side: "tally",
+          label: "jobWork:lostOrder",
+          kill: false,
+        });
       for (let n = draftSteps.takeLost(); n > 0; n--)
         armed.push({
           id: await tally.control.add({
@@ -796,7 +809,7 @@ export async function runWritebackSeed(
     failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
     failures.push(...checkVoucherTypes(book, voucherTypeSteps.types, voucherTypesBefore, jobs));
     failures.push(...checkBoms(book, bomSteps.items, jobs));
-    failures.push(...checkJobWork(book, jobWorkSteps.raised, jobs));
+    failures.push(...checkJobWork(book, jobWorkSteps.raised, jobs, await jobWorkSteps.stamps()));
     failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
     failures.push(...(await draftSteps.check()), ...(await complianceSteps.check()));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
