@@ -3,8 +3,8 @@
 // which the order leaves out), some naming an item Tally keeps batch-wise (refused: an order names
 // no batch), some in the other direction (a Job Work In Order, refused as a shape not written);
 // and Material Out of an earlier order's components to the job worker; and, from a random source
-// of their own (so the draws above stay as they were), Material In of an order whose components
-// went out: the made item received back on the order, now and then a component returned
+// of their own (so the draws above stay as they were), Material In against an earlier order out:
+// the made item received back on the order, now and then a component returned
 // unprocessed and the batch-wise soap back from its batch at the job worker, some to be refused.
 // Picks are fractions the harness turns into the book's items. The rows and the model are
 // `job-work.ts`'s.
@@ -101,7 +101,7 @@ export function jobWorkDraw(orders: readonly number[], rnd: () => number): JobWo
 
 const TYPED: readonly TypedName[] = ["as", "lower", "upper", "trailing", "inner"];
 
-/** A Material In of an order whose components went out (`orders`, never empty). */
+/** A Material In against one of the orders out drawn before (`orders`, never empty). */
 export function materialInDraw(orders: readonly number[], rnd: () => number): MaterialInForm {
   const order = orders[Math.floor(rnd() * orders.length)]!;
   const part = rnd() < 0.5 ? 1 : 0.5;
@@ -114,7 +114,17 @@ export function materialInDraw(orders: readonly number[], rnd: () => number): Ma
   const refuse: MaterialInRefusal | null =
     r < 0.1 ? "noBatch" : r < 0.17 ? "noValue" : r < 0.24 ? "amount" : null;
   // A line of the soap without its batch needs the soap on the receipt.
-  return { kind: "materialIn", order, part, rate, godown, typed, returned, soap: soap || refuse === "noBatch", refuse };
+  return {
+    kind: "materialIn",
+    order,
+    part,
+    rate,
+    godown,
+    typed,
+    returned,
+    soap: soap || refuse === "noBatch",
+    refuse,
+  };
 }
 
 export function describeJobWork(doc: number, form: JobWorkForm): string {

@@ -535,7 +535,12 @@ function modelPrint(doc: SoakJobWork): JobWorkPrint {
   if (doc.made) {
     // The made item in at its value, on the order (due on its date), the job worker credited.
     const value = paise(doc.made.quantity * doc.made.rate);
-    const link: OrderLink = { orderNo: doc.orderNo ?? "", date: doc.date, due: doc.date, made: doc.made.item };
+    const link: OrderLink = {
+      orderNo: doc.orderNo ?? "",
+      date: doc.date,
+      due: doc.date,
+      made: doc.made.item,
+    };
     return {
       type: "Job Work Out Order",
       date: doc.date,
