@@ -348,7 +348,7 @@ export async function runWritebackSeed(
     const voucherTypesBefore = voucherTypePrints(book);
     const voucherTypeSteps = voucherTypeDesk(backend, companyId, seed, book, docs, notes);
     const bomSteps = bomDesk(backend, companyId, book, docs, notes, (label) => readSync(label));
-    const jobWorkSteps = jobWorkDesk({ backend, companyId, seed, date, book, docs, notes });
+    const jobWorkSteps = jobWorkDesk({ backend, companyId, seed, date, book, docs, notes, count });
 
     /**
      * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
@@ -809,10 +809,10 @@ export async function runWritebackSeed(
     failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
     failures.push(...checkVoucherTypes(book, voucherTypeSteps.types, voucherTypesBefore, jobs));
     failures.push(...checkBoms(book, bomSteps.items, jobs));
-    failures.push(...checkJobWork(book, jobWorkSteps.raised, jobs, await jobWorkSteps.stamps()));
+    const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
+    failures.push(...checkJobWork(book, jobWorkSteps.raised, jobs, await jobWorkSteps.stamps(), importTexts));
     failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
     failures.push(...(await draftSteps.check()), ...(await complianceSteps.check()));
-    const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
     failures.push(
       ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),
     );

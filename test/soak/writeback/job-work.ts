@@ -111,6 +111,8 @@ export function jobWorkDesk(ctx: {
   book: Company;
   docs: Map<string, string>;
   notes: string[];
+  /** Counts a step carried out on the summary line. */
+  count: (name: string) => void;
 }): {
   raised: ReadonlyMap<number, SoakJobWork>;
   raise(step: JobWorkStep, label: string): Promise<void>;
@@ -119,7 +121,7 @@ export function jobWorkDesk(ctx: {
   /** The Tally master id each raised document's row was stamped with (0: none). */
   stamps(): Promise<Map<number, number>>;
 } {
-  const { backend, companyId, seed, date, book, docs, notes } = ctx;
+  const { backend, companyId, seed, date, book, docs, notes, count } = ctx;
   const raised = new Map<number, SoakJobWork>();
   const lost: number[] = [];
   const plain = itemsOf(book, false);
@@ -284,6 +286,7 @@ export function jobWorkDesk(ctx: {
       source_id: id,
       ferrolune_voucher_id: `fv-jw-${seed}-${doc}`,
     });
+    count(`jobWork:materialIn${form.refuse ? `:${form.refuse}` : ""}`);
   }
 
   return {
@@ -590,14 +593,17 @@ function modelPrint(doc: SoakJobWork): JobWorkPrint {
 
 /**
  * Each job work document as its create job leaves it: refused ones failed with their kind naming
- * why, none of them in Tally; completed ones held once as the model says (a count other than one
- * is the voucher checks' to report).
+ * why, none of them in Tally nor in any import sent; completed ones held once as the model says,
+ * their rows stamped with their own vouchers (a count other than one is the voucher checks' to
+ * report).
  */
 export function checkJobWork(
   book: Company,
   raised: ReadonlyMap<number, SoakJobWork>,
   jobs: readonly SoakJob[],
   stamps: ReadonlyMap<number, number>,
+  /** Every import Tally was sent. */
+  imports: readonly string[],
 ): string[] {
   const out: string[] = [];
   for (const [n, doc] of raised) {
@@ -617,6 +623,9 @@ export function checkJobWork(
           `${tag} (${what}): must be refused as ${doc.refusal.kind} (${String(doc.refusal.text)}), and its job ended ${create?.status ?? "missing"} ${create?.errorKind ?? ""}: ${(create?.errorMessage ?? "").slice(0, 200)}`,
         );
       if (held.length > 0) out.push(`${tag} (${what}): refused, and Tally holds it ${held.length} times`);
+      // Refused before anything is sent.
+      if (imports.some((t) => t.includes(`<NARRATION>${tag}</NARRATION>`)))
+        out.push(`${tag} (${what}): refused, and an import carried it to Tally`);
       continue;
     }
     if (create?.status !== "COMPLETED") {
