@@ -1024,7 +1024,7 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // A draft edited at the desk after the member saw it, then posted, and one deleted; an invoice's
     // e-way bill, then its cancellations refused: not cancelled, and pending on the portal.
     { seed: 27, streams: ["drafts", "compliance"] },
-    // Orders and Material Out against them, five runs killed among them.
+    // Orders and a Material In whose create a kill meets once Tally applied it; five runs killed.
     { seed: 6, streams: ["jobWork"] },
     // A BOM whose alter landed with its answer lost, retried before the mirror took Tally's lines.
     { seed: 1, streams: ["boms"] },
