@@ -35,6 +35,8 @@ export interface ChildInput {
 export interface ChildOutput {
   success: boolean;
   statusReason: string | null;
+  /** The outcome of the run's last status record ("no_changes", "synced", ...). */
+  statusOutcome: string | null;
   errors: string[];
   tables: { name: string; status: string; error?: string }[];
 }
@@ -89,6 +91,7 @@ auth.setAuth(
 
 /** The reason of the run's last status record (a completion write that failed is told there). */
 let statusReason: string | null = null;
+let statusOutcome: string | null = null;
 configureTallyRuntimeServices({
   // The port's methods, bound: the services take the overrides' own properties.
   auth: {
@@ -102,6 +105,7 @@ configureTallyRuntimeServices({
   syncStatus: {
     writeRunStatus: (record) => {
       statusReason = record.reason ?? null;
+      statusOutcome = record.outcome ?? null;
       return writeRunStatusRecord(record);
     },
   },
@@ -132,6 +136,7 @@ const result = await facade.importDataNew({
 const output: ChildOutput = {
   success: result.success,
   statusReason,
+  statusOutcome,
   errors: result.errors.map((e) => `${e.tableName ?? e.phase}: ${e.message}`),
   tables: result.tableResults.map((r) => ({
     name: r.tableName,

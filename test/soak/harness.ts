@@ -694,12 +694,13 @@ export class Scenario {
     }
     // A run whose completion writes all failed reports a terminal reason in its status record
     // ("completion_write_failed" after the normal completion; the run's own reason when it had
-    // already failed, as the first reason stands); its row stays open by design until something
-    // outside the program closes it. That is believed only when a backend fault of this run could
-    // have refused the completion writes.
+    // already failed, as the first reason stands), or, on the no-change path, which names no
+    // reason, its outcome "no_changes"; its row stays open by design until something outside the
+    // program closes it. That is believed only when a backend fault of this run could have refused
+    // the completion writes.
     if (!outcome.killed && outcome.output) {
       const claimed = outcome.output.statusReason === "completion_write_failed";
-      const told = outcome.output.statusReason !== null;
+      const told = outcome.output.statusReason !== null || outcome.output.statusOutcome === "no_changes";
       const excused = told && faultsHit.some(couldRefuseRunRowWrite);
       for (const r of fresh)
         if (r.completed_at === null && !excused)
