@@ -977,6 +977,76 @@ describe("BOMs", () => {
     expect(imports()).toHaveLength(0);
   });
 
+  it.each([
+    ["2 Box of the soap, 12 Nos to the Box, goes as 24 Nos", 2, "box", { sent: [24, "Nos"] }],
+    ["half a Box goes as 6 Nos", 0.5, "Box", { sent: [6, "Nos"] }],
+    ["0.1 Box would be 1.2 Nos, more places than Nos keeps: refused", 0.1, "Box", { refused: /1\.2 Nos/ }],
+    [
+      "a Box whose conversion the mirror has not read: refused",
+      1,
+      "Box",
+      { unread: true, refused: /not been read/ },
+    ],
+  ])("a line typed in its component's alternate unit: %s", async (_case, quantity, unit, want) => {
+    const name = `Soap Kit ${quantity} ${unit}`;
+    book.create("StockItem", { Name: name, Parent: "", BaseUnits: "Nos" });
+    await walk();
+    const guid = String(master("StockItem", name)!.f.guid);
+    const id = await seed("kestrova_stock_items", { name, tally_guid: guid });
+    const bom = await seed("kestrova_boms", {
+      stock_item_id: id,
+      name: "Standard",
+      base_qty: 1,
+      base_unit: "Nos",
+      origin: "mobile",
+    });
+    await backend.insertAppRows("kestrova_bom_lines", [
+      {
+        company_id: companyId,
+        bom_id: bom,
+        line_number: 1,
+        component_item_name: "Bath Soap 75 g",
+        godown: "Main Location",
+        unit,
+        quantity,
+        nature: "component",
+      },
+    ]);
+    const soap =
+      "select conversion, denominator from mst_stock_item where company_id = $1 and name = 'Bath Soap 75 g'";
+    const [held] = await backend.sql<Row>(soap, [companyId]);
+    expect(held).toBeDefined();
+    if ("unread" in want)
+      await backend.sql(
+        "update mst_stock_item set conversion = null, denominator = null where company_id = $1 and name = 'Bath Soap 75 g'",
+        [companyId],
+      );
+    post.requests.length = 0;
+    const result = await run(
+      processStockItemBomJob,
+      job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: id } }),
+    );
+    if ("unread" in want)
+      await backend.sql(
+        "update mst_stock_item set conversion = $2, denominator = $3 where company_id = $1 and name = 'Bath Soap 75 g'",
+        [companyId, held!.conversion, held!.denominator],
+      );
+    if ("refused" in want) {
+      expect(result).toMatchObject({ success: false, errorKind: "validation" });
+      expect(result.error).toMatch(want.refused);
+      expect(result.error).toContain("Nothing was written to Tally");
+      expect(imports()).toHaveLength(0);
+      expect(master("StockItem", name)!.list("multicomponentlist") ?? []).toHaveLength(0);
+      return;
+    }
+    expect(result).toMatchObject({ success: true });
+    const line = master("StockItem", name)!
+      .list("multicomponentlist")![0]!
+      .list("multicomponentitemlist")![0]!;
+    const qty = line.f.actualqty as { v: number; unit: string };
+    expect([qty.v, qty.unit]).toEqual(want.sent);
+  });
+
   it("refuses a Tally line with a cost allocation permanent", async () => {
     const item = await bomItem();
     const tallyItem = master("StockItem", item.name)!;
