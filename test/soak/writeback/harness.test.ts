@@ -192,6 +192,10 @@ describe("the streams off by default", () => {
     const boms = steps.flat().flatMap((s) => (s.kind === "bom" ? [s.draw] : []));
     expect(new Set(boms.map((b) => b.refuse))).toEqual(new Set([true, false]));
     expect(boms.some((b) => b.boms.length === 2)).toBe(true);
+    const typedInAlternate = boms.flatMap((b) =>
+      b.boms.flatMap((m) => m.lines.flatMap((l) => l.alternate ?? [])),
+    );
+    expect(new Set(typedInAlternate.map((a) => a.whole))).toEqual(new Set([true, false]));
     const orders = new Set<string>();
     for (const list of steps)
       list.forEach((s, i) => {

@@ -25,6 +25,7 @@ import {
 import { draftForm, type DraftForm } from "./drafts.js";
 import { complianceAtRun, complianceDraw, complianceDrawState, type ComplianceKind } from "./compliance.js";
 import {
+  alternateLines,
   bomDraw,
   voucherTypeDraw,
   voucherTypeRenameOf,
@@ -416,6 +417,7 @@ export function writebackScenario(
   const voucherTypeDraws = seededRandom(seed * 1_300_450_487 + 41);
   const appOwnedTypes: number[] = [];
   const bomDraws = seededRandom(seed * 1_400_305_337 + 67);
+  const bomUnitDraws = seededRandom(seed * 1_500_450_337 + 29);
   const jobWorkDraws = seededRandom(seed * 1_500_450_271 + 89);
   const jobWorkOrders: number[] = [];
   const ledgersDrawn: number[] = [];
@@ -660,7 +662,7 @@ export function writebackScenario(
       }
     }
     if (step.kind === "raise" && free && streams.includes("boms") && bomDraws() < 0.3)
-      step = { kind: "bom", doc: step.doc, draw: bomDraw(step.doc, bomDraws) };
+      step = { kind: "bom", doc: step.doc, draw: bomDraw(step.doc, bomDraws, bomUnitDraws) };
     if (step.kind === "raise" && free && streams.includes("jobWork") && jobWorkDraws() < 0.4) {
       step = { kind: "jobWork", doc: step.doc, form: jobWorkDraw(jobWorkOrders, jobWorkDraws) };
       // Material Out goes against an order the program may write.
@@ -792,7 +794,7 @@ export function describeStep(step: WritebackStep): string {
     case "voucherTypeRename":
       return `rename the voucher type of vtype:${step.doc} to ${JSON.stringify(step.name)}`;
     case "bom":
-      return `BOMs of a stock item (${step.draw.item.toFixed(3)}): ${step.draw.boms.map((b) => `${JSON.stringify(b.name)} of ${b.baseQty}, ${b.lines.length} lines`).join("; ")}${step.draw.refuse ? ", a line of 0 to be refused" : ""}`;
+      return `BOMs of a stock item (${step.draw.item.toFixed(3)}): ${step.draw.boms.map((b) => `${JSON.stringify(b.name)} of ${b.baseQty}, ${b.lines.length} lines`).join("; ")}${step.draw.refuse ? ", a line of 0 to be refused" : ""}${alternateLines(step.draw)}`;
     case "jobWork":
       return describeJobWork(step.doc, step.form);
     case "ledgerEdit":
