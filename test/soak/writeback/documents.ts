@@ -630,7 +630,10 @@ function typedRaiser(
       const item = TYPED_ITEMS[line.item]!;
       const batch = refuse === "noBatch" ? undefined : item.batch;
       const unit = line.alternate ? item.alternate : item.unit;
-      const amount = r2(line.quantity * line.rate);
+      // A transfer of quantities only: the app stores its rate and amount as 0 (a line without
+      // them is one the program refuses as not telling its value).
+      const unvalued = step.form?.unvalued === true;
+      const amount = unvalued ? 0 : r2(line.quantity * line.rate);
       const [row] = await backend.insertAppRows<{ id: string }>(table, [head(step)]);
       const id = Number(row!.id);
       const moves = [
@@ -648,7 +651,7 @@ function typedRaiser(
           stock_item_name: name(item.name),
           quantity: line.quantity,
           unit,
-          rate: line.rate,
+          rate: unvalued ? 0 : line.rate,
           amount,
           godown: m.godown,
           ...(batch

@@ -114,6 +114,8 @@ export interface DocForm {
    * three decimals in the item's base or alternate unit, a rate with up to four decimals).
    */
   lines: { item: number; quantity: number; rate: number; alternate: boolean }[];
+  /** A stock journal's lines without rate or amount: quantities only, moved between godowns. */
+  unvalued?: boolean;
 }
 
 /** The items the typed stream draws: plain, batch-wise (Nos with Box of 12), and a compound unit's. */
@@ -399,6 +401,7 @@ export function writebackScenario(
   const typedDraws = seededRandom(seed * 373_587_883 + 19);
   const refusalDraws = seededRandom(seed * 472_882_027 + 61);
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
+  const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
   const masterDraws = seededRandom(seed * 674_506_081 + 97);
   const billDraws = seededRandom(seed * 775_147_223 + 31);
   const deskDraws = seededRandom(seed * 876_543_211 + 47);
@@ -524,6 +527,9 @@ export function writebackScenario(
       if ((step.type === "journal" || step.type === "contra") && stockDraws() < 0.35)
         step = { ...step, type: "stockJournal" };
       step = typedForm(step, typedDraws);
+      // Some stock journals move quantities only, without values (a source of their own).
+      if (step.kind === "raise" && step.type === "stockJournal" && step.form && unvaluedDraws() < 0.35)
+        step = { ...step, form: { ...step.form, unvalued: true } };
     }
     if (step.kind === "raise" && streams.includes("refusals") && refusalDraws() < 0.3)
       step = refusalOf(step, refusalDraws);
@@ -748,7 +754,7 @@ export function describeStep(step: WritebackStep): string {
     case "raise":
       return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"}${step.lastAttempt ? ", one attempt" : ""}${
         step.form
-          ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
+          ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.form.unvalued ? ", no values" : ""}`
           : ""
       }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
     case "settle":
