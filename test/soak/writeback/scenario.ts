@@ -23,7 +23,13 @@ import {
   type AccountsForm,
 } from "./accounts-draws.js";
 import { draftForm, type DraftForm } from "./drafts.js";
-import { complianceAtRun, complianceDraw, complianceDrawState, type ComplianceKind } from "./compliance.js";
+import {
+  complianceAtRun,
+  complianceDraw,
+  complianceDrawState,
+  journalEwayDraw,
+  type ComplianceKind,
+} from "./compliance.js";
 import {
   alternateLines,
   bomDraw,
@@ -306,7 +312,7 @@ export type WritebackStep =
   /** A draft the desk enters in Tally, which the app holds and the member confirms (the "drafts" stream). */
   | { kind: "draft"; doc: number; draft: DraftForm }
   /** The app's e-invoice or e-way bill details of a sales invoice raised before, with their job (the "compliance" stream). */
-  | { kind: "compliance"; doc: number; compliance: ComplianceKind }
+  | { kind: "compliance"; doc: number; compliance: ComplianceKind; journal?: boolean }
   /** A voucher type the app creates (the "voucherTypes" stream). */
   | { kind: "voucherType"; doc: number; draw: VoucherTypeDraw }
   /** The app's rename of an app-owned voucher type it created: the new name as typed. */
@@ -417,6 +423,7 @@ export function writebackScenario(
   const draftDraws = seededRandom(seed * 1_299_721 + 89);
   const complianceDraws = seededRandom(seed * 1_398_269 + 41);
   const complianceState = complianceDrawState();
+  const journalEwayDraws = seededRandom(seed * 1_710_612_751 + 53);
   const voucherTypeDraws = seededRandom(seed * 1_300_450_487 + 41);
   const appOwnedTypes: number[] = [];
   const bomDraws = seededRandom(seed * 1_400_305_337 + 67);
@@ -675,6 +682,20 @@ export function writebackScenario(
       if (step.form.kind === "order" && step.form.direction === "out" && !step.form.batchWise)
         jobWorkOrders.push(step.doc);
     }
+    // Last of all: e-way bills of the typed stream's stock journals raised before the last run.
+    if (
+      step.kind === "raise" &&
+      !step.bills &&
+      !step.goods &&
+      !step.mfg &&
+      !step.accounts &&
+      streams.includes("compliance") &&
+      complianceState.journalsReady.length > 0 &&
+      journalEwayDraws() < 0.5
+    )
+      step = journalEwayDraw(complianceState, journalEwayDraws) ?? step;
+    if (step.kind === "raise" && step.type === "stockJournal" && !step.refuse)
+      complianceState.journalsSinceRun.push(step.doc);
     if (step.kind === "run") {
       accountsAtRun(accountsState);
       accountsAtRun(resendState);
@@ -812,7 +833,7 @@ export function describeStep(step: WritebackStep): string {
     case "draft":
       return `the desk enters draft:${step.doc} (${step.draft.type} of ${step.draft.amount.toFixed(2)}), the member confirms it${step.draft.kind === "plain" ? "" : step.draft.kind === "lost" ? ", its post's reply lost" : step.draft.kind === "edited" ? ", then the desk edits it" : step.draft.kind === "cancelled" ? ", then the desk cancels it" : ", then the desk deletes it"}`;
     case "compliance":
-      return `${step.compliance} compliance update of soak:${step.doc}`;
+      return `${step.compliance} compliance update of ${step.journal ? "stock journal " : ""}soak:${step.doc}`;
     case "run":
       return "queue run";
   }
