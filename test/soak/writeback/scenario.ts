@@ -119,7 +119,17 @@ export interface DocForm {
    * The stock lines of an invoice or order (each the item of `TYPED_ITEMS`, a quantity with up to
    * three decimals in the item's base or alternate unit, a rate with up to four decimals).
    */
-  lines: { item: number; quantity: number; rate: number; alternate: boolean }[];
+  lines: {
+    item: number;
+    quantity: number;
+    rate: number;
+    alternate: boolean;
+    /**
+     * A line of the app's stock item (`item_id`), its alternate-unit factor the app's own: as
+     * Tally's (12 Nos to the Box), or another (10), which the program must refuse.
+     */
+    viaItem?: "agrees" | "disagrees";
+  }[];
   /** A stock journal's lines without rate or amount: quantities only, moved between godowns. */
   unvalued?: boolean;
 }
@@ -144,7 +154,9 @@ export type RefusalKind =
   | "mixedHeads"
   | "noBatch"
   /** A ₹0 line under a voucher type that drops ₹0 lines (the manufacturing stream's; not drawn here). */
-  | "zeroLine";
+  | "zeroLine"
+  /** A line of the app's item whose alternate-unit factor is not Tally's (the typed stream's). */
+  | "unitFactor";
 export const REFUSALS: readonly RefusalKind[] = [
   "zero",
   "negative",
@@ -408,6 +420,7 @@ export function writebackScenario(
   const refusalDraws = seededRandom(seed * 472_882_027 + 61);
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
+  const itemLineDraws = seededRandom(seed * 1_811_939_329 + 61);
   const masterDraws = seededRandom(seed * 674_506_081 + 97);
   const billDraws = seededRandom(seed * 775_147_223 + 31);
   const deskDraws = seededRandom(seed * 876_543_211 + 47);
@@ -540,6 +553,21 @@ export function writebackScenario(
     }
     if (step.kind === "raise" && streams.includes("refusals") && refusalDraws() < 0.3)
       step = refusalOf(step, refusalDraws);
+    // Some typed lines of the soap in boxes come through the app's stock item (its own factor),
+    // a source of their own; an app factor that is not Tally's makes the document one to refuse.
+    if (step.kind === "raise" && step.form && !step.refuse && ITEM_LINE_TYPES.includes(step.type)) {
+      const lines = step.form.lines.map((l) =>
+        l.item === 1 && l.alternate && itemLineDraws() < 0.9
+          ? { ...l, viaItem: itemLineDraws() < 0.3 ? ("disagrees" as const) : ("agrees" as const) }
+          : l,
+      );
+      if (lines.some((l) => l.viaItem))
+        step = {
+          ...step,
+          form: { ...step.form, lines },
+          ...(lines.some((l) => l.viaItem === "disagrees") ? { refuse: "unitFactor" as const } : {}),
+        };
+    }
     if (step.kind === "raise" && streams.includes("masters") && masterDraws() < 0.3) {
       if (ledgersDrawn.length > 0 && masterDraws() < 0.4)
         step = {
@@ -716,6 +744,8 @@ const STOCK_TYPES: readonly DocType[] = [
   "purchaseInvoice",
   "stockJournal",
 ];
+/** The documents whose lines the app fits through its stock item (`item_id`). */
+const ITEM_LINE_TYPES: readonly DocType[] = ["invoice", "purchaseInvoice", "salesOrder", "purchaseOrder"];
 const TYPINGS: readonly DocForm["typed"][] = ["held", "lower", "upper", "trailing", "blanks"];
 
 /** A raise as a user types it: names as typed, and an invoice's or order's several lines. */
@@ -745,6 +775,7 @@ const REFUSAL_TYPES: Record<RefusalKind, readonly DocType[]> = {
   mixedHeads: ["invoice", "purchaseInvoice"],
   noBatch: ["purchaseInvoice", "invoice", "stockJournal"],
   zeroLine: ["manufacturingJournal"],
+  unitFactor: ITEM_LINE_TYPES,
 };
 
 /**
@@ -775,7 +806,7 @@ export function describeStep(step: WritebackStep): string {
     case "raise":
       return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"}${step.lastAttempt ? ", one attempt" : ""}${
         step.form
-          ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.form.unvalued ? ", no values" : ""}`
+          ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}${l.viaItem ? ` (the app's item, its factor ${l.viaItem === "agrees" ? "Tally's" : "not Tally's"})` : ""}`).join("")}${step.form.unvalued ? ", no values" : ""}`
           : ""
       }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
     case "settle":
