@@ -816,7 +816,8 @@ describe("BOMs", () => {
         line_number: i + 1,
         component_item_name: l.item,
         godown: l.godown ?? "Main Location",
-        unit: "Nos",
+        // In the unit the component is kept in (one typed in another is converted or refused).
+        unit: String(master("StockItem", l.item)?.f.baseunits ?? "Nos"),
         quantity: l.quantity,
         nature: "component",
       })),
@@ -978,7 +979,7 @@ describe("BOMs", () => {
   });
 
   it.each([
-    ["2 Box of the soap, 12 Nos to the Box, goes as 24 Nos", 2, "box", { sent: [24, "Nos"] }],
+    ["2 Box of a part kept in Nos, 12 Nos to the Box, goes as 24 Nos", 2, "box", { sent: [24, "Nos"] }],
     ["half a Box goes as 6 Nos", 0.5, "Box", { sent: [6, "Nos"] }],
     ["0.1 Box would be 1.2 Nos, more places than Nos keeps: refused", 0.1, "Box", { refused: /1\.2 Nos/ }],
     [
@@ -989,7 +990,18 @@ describe("BOMs", () => {
     ],
   ])("a line typed in its component's alternate unit: %s", async (_case, quantity, unit, want) => {
     const name = `Soap Kit ${quantity} ${unit}`;
+    const part = "Boxed Soap Bar";
     book.create("StockItem", { Name: name, Parent: "", BaseUnits: "Nos" });
+    // Kept in Nos, Box its alternate unit: 1 Box (CONVERSION) makes 12 Nos (DENOMINATOR).
+    if (!master("StockItem", part))
+      book.create("StockItem", {
+        Name: part,
+        Parent: "",
+        BaseUnits: "Nos",
+        AdditionalUnits: "Box",
+        Conversion: 1,
+        Denominator: 12,
+      });
     await walk();
     const guid = String(master("StockItem", name)!.f.guid);
     const id = await seed("kestrova_stock_items", { name, tally_guid: guid });
@@ -1005,21 +1017,22 @@ describe("BOMs", () => {
         company_id: companyId,
         bom_id: bom,
         line_number: 1,
-        component_item_name: "Bath Soap 75 g",
+        component_item_name: part,
         godown: "Main Location",
         unit,
         quantity,
         nature: "component",
       },
     ]);
-    const soap =
-      "select conversion, denominator from mst_stock_item where company_id = $1 and name = 'Bath Soap 75 g'";
-    const [held] = await backend.sql<Row>(soap, [companyId]);
+    const [held] = await backend.sql<Row>(
+      "select conversion, denominator from mst_stock_item where company_id = $1 and name = $2",
+      [companyId, part],
+    );
     expect(held).toBeDefined();
     if ("unread" in want)
       await backend.sql(
-        "update mst_stock_item set conversion = null, denominator = null where company_id = $1 and name = 'Bath Soap 75 g'",
-        [companyId],
+        "update mst_stock_item set conversion = null, denominator = null where company_id = $1 and name = $2",
+        [companyId, part],
       );
     post.requests.length = 0;
     const result = await run(
@@ -1028,8 +1041,8 @@ describe("BOMs", () => {
     );
     if ("unread" in want)
       await backend.sql(
-        "update mst_stock_item set conversion = $2, denominator = $3 where company_id = $1 and name = 'Bath Soap 75 g'",
-        [companyId, held!.conversion, held!.denominator],
+        "update mst_stock_item set conversion = $3, denominator = $4 where company_id = $1 and name = $2",
+        [companyId, part, held!.conversion, held!.denominator],
       );
     if ("refused" in want) {
       expect(result).toMatchObject({ success: false, errorKind: "validation" });
