@@ -47,7 +47,7 @@ if (process.argv.includes("--help") || process.argv.includes("-h")) {
 
 /** Seeds run by CI; a seed that found a fault joins this list once the fault is fixed. */
 export const CI_SEEDS: readonly number[] = Object.freeze([
-  1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 37, 41, 63, 186, 205, 491,
+  1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 37, 41, 63, 186, 205, 322, 491,
 ]);
 /** Steps a seed by default, and for the seeds of the CI set that found a fault. */
 export const CI_STEPS = 32;

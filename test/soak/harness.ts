@@ -692,12 +692,15 @@ export class Scenario {
       if (r.success === true && (r.tables_failed ?? 0) > 0)
         this.failures.push(`${label}: run row ${r.id} successful with ${r.tables_failed} failed tables`);
     }
-    // A run whose completion writes all failed reports it in its status record; its row stays
-    // open by design until something outside the program closes it. The claim is believed only
-    // when a backend fault of this run could have refused the completion write.
+    // A run whose completion writes all failed reports a terminal reason in its status record
+    // ("completion_write_failed" after the normal completion; the run's own reason when it had
+    // already failed, as the first reason stands); its row stays open by design until something
+    // outside the program closes it. That is believed only when a backend fault of this run could
+    // have refused the completion writes.
     if (!outcome.killed && outcome.output) {
       const claimed = outcome.output.statusReason === "completion_write_failed";
-      const excused = claimed && faultsHit.some(couldRefuseRunRowWrite);
+      const told = outcome.output.statusReason !== null;
+      const excused = told && faultsHit.some(couldRefuseRunRowWrite);
       for (const r of fresh)
         if (r.completed_at === null && !excused)
           this.failures.push(
