@@ -25,12 +25,7 @@ import { tallyNameKey } from "../../tally-names.js";
 import { TALLY_MAX_QUANTITY_DECIMALS } from "../../../tally/import-document.js";
 import type { CompoundUnit } from "../../records.js";
 import { resolveVoucherItemUnits } from "../../unit-resolver.js";
-import {
-  linesInItemUnits,
-  readHeldCompoundUnits,
-  readHeldItemUnits,
-  type HeldItemUnits,
-} from "./item-units.js";
+import { linesInItemUnits, readHeldCompoundUnits, readHeldItemUnits } from "./item-units.js";
 import { resolveStockItemAlterTarget } from "./stock-item.js";
 
 type Row = Record<string, unknown>;
@@ -158,13 +153,7 @@ async function bomLinesInItemUnits(
   label: string,
   records: readonly BomRecord[],
 ): Promise<
-  | {
-      ok: true;
-      boms: BomRecord[];
-      held: ReadonlyMap<string, HeldItemUnits>;
-      compounds: ReadonlyMap<string, CompoundUnit>;
-    }
-  | { ok: false; error: string }
+  { ok: true; boms: BomRecord[]; compounds: ReadonlyMap<string, CompoundUnit> } | { ok: false; error: string }
 > {
   const lines = records.flatMap((bom) => bom.lines);
   const held = await readHeldItemUnits(
@@ -199,13 +188,13 @@ async function bomLinesInItemUnits(
       };
     out.set(index, { ...typed, quantity, unit: sentUnit });
   }
-  if (out.size === 0) return { ok: true, boms: [...records], held, compounds };
+  if (out.size === 0) return { ok: true, boms: [...records], compounds };
   let n = 0;
   const boms = records.map((bom) => ({
     ...bom,
     lines: bom.lines.map((line) => out.get(n++) ?? line),
   }));
-  return { ok: true, boms, held, compounds };
+  return { ok: true, boms, compounds };
 }
 
 export async function processStockItemBomJob(
