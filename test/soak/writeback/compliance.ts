@@ -221,10 +221,16 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
       return true;
     },
     /** The model's check of every invoice the stream updated, after the drain. */
-    async check(): Promise<string[]> {
+    async check(deletionAsked: (doc: number) => boolean = () => false): Promise<string[]> {
       const out: string[] = [];
       for (const inv of invoices.values()) {
         const tag = `soak:${inv.doc}`;
+        // The app deleted the invoice after its updates: the deletions' own check holds what Tally
+        // must keep of it (nothing, once the deletion completed).
+        if (deletionAsked(inv.doc)) {
+          notes.push(`${tag}: its compliance updates are not checked (the app asked its deletion after them)`);
+          continue;
+        }
         const jobs = await backend.sql<{
           id: string;
           status: string;

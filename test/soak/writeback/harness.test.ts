@@ -190,7 +190,7 @@ describe("the streams off by default", () => {
     expect(new Set(renames)).toEqual(new Set([true, false]));
   });
 
-  it("draw voucher types app-owned and not, refused names and methods, renames only of app-owned types created before; BOMs with refusals; job work orders of each kind, Material Out only against an order the program writes", () => {
+  it("draw voucher types app-owned and not, refused names and methods, renames only of app-owned types created before; BOMs with refusals; job work orders of each kind, Material Out and In only against an order the program writes, a lost reply only on an order a twin follows", () => {
     const steps = Array.from({ length: 30 }, (_, i) =>
       writebackScenario(i + 1, 24, true, ["voucherTypes", "boms", "jobWork"]),
     );
@@ -206,7 +206,9 @@ describe("the streams off by default", () => {
     );
     expect(new Set(typedInAlternate.map((a) => a.whole))).toEqual(new Set([true, false]));
     const orders = new Set<string>();
-    for (const list of steps)
+    // The job work stream alone too, as its hand runs draw it.
+    const jobWork = Array.from({ length: 30 }, (_, i) => writebackScenario(i + 1, 20, true, ["jobWork"]));
+    for (const list of [...steps, ...jobWork])
       list.forEach((s, i) => {
         if (s.kind === "voucherTypeRename") {
           const made = list.slice(0, i).find((m) => m.kind === "voucherType" && m.doc === s.doc);
@@ -214,8 +216,29 @@ describe("the streams off by default", () => {
         }
         if (s.kind !== "jobWork") return;
         const { form } = s;
-        if (form.kind === "order") orders.add(form.direction === "in" ? "in" : (form.batchWise ?? "out"));
-        else {
+        if (form.kind === "order") {
+          orders.add(form.direction === "in" ? "in" : (form.batchWise ?? "out"));
+          if (form.lostReply) {
+            // Its twin: an order of the same direction drawn after it, before the next run.
+            const next = list.slice(i + 1);
+            const run = next.findIndex((m) => m.kind === "run");
+            const twin = next
+              .slice(0, run < 0 ? next.length : run)
+              .some((m) => m.kind === "jobWork" && m.form.kind === "order" && m.form.direction === "out");
+            expect(form.direction === "out" && !form.batchWise && twin).toBe(true);
+            orders.add("lostReply");
+          }
+        } else if (form.kind === "materialIn") {
+          const order = list.slice(0, i).find((m) => m.kind === "jobWork" && m.doc === form.order);
+          expect(order?.kind === "jobWork" && order.form.kind === "order" && order.form.direction).toBe(
+            "out",
+          );
+          if (form.refuse === "noBatch") expect(form.soap).toBe(true);
+          orders.add(`in:${form.refuse ?? "ok"}`);
+          orders.add(`typed:${form.typed}`);
+          if (form.returned) orders.add("in:returned");
+          if (form.soap && !form.refuse) orders.add("in:soap");
+        } else {
           const order = list.slice(0, i).find((m) => m.kind === "jobWork" && m.doc === form.order);
           expect(order?.kind === "jobWork" && order.form.kind === "order" && order.form.direction).toBe(
             "out",
@@ -223,7 +246,13 @@ describe("the streams off by default", () => {
           orders.add("materialOut");
         }
       });
-    expect(orders).toEqual(new Set(["out", "in", "made", "component", "materialOut"]));
+    expect(orders).toEqual(
+      new Set([
+        ...["out", "in", "made", "component", "materialOut", "lostReply"],
+        ...["in:ok", "in:noBatch", "in:noValue", "in:amount", "in:returned", "in:soap"],
+        ...["as", "lower", "upper", "trailing", "inner"].map((t) => `typed:${t}`),
+      ]),
+    );
     expect(steps.flat().some((s) => s.kind === "voucherTypeRename")).toBe(true);
   });
 
@@ -1085,7 +1114,9 @@ describe("planted faults", () => {
   // unit, a ledger created and then edited, a purchase with freight, a discount and a round-off,
   // a manufacturing journal with an additional cost, a stock group created and then renamed, a
   // voucher type numbered as its job names, a BOM of base quantity 2 and a job work order with
-  // paise and its Material Out: every planted fault touches one of them.
+  // paise, its Material Out and a Material In of half its made item (typed in upper case, into
+  // "Warehouse"), a component returned and the batch-wise soap back from its batch at the job
+  // worker's: every planted fault touches one of them.
   const steps: WritebackStep[] = [
     { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
     { kind: "raise", doc: 2, type: "payment", amount: 700, withAmount: true },
@@ -1174,6 +1205,21 @@ describe("planted faults", () => {
     { kind: "ledgerEdit", doc: 5, address: "5 Soak Road" },
     { kind: "stockMasterEdit", doc: 8, edit: "rename", value: 8 },
     { kind: "jobWork", doc: 12, form: { kind: "materialOut", order: 11, part: 1 } },
+    {
+      kind: "jobWork",
+      doc: 13,
+      form: {
+        kind: "materialIn",
+        order: 11,
+        part: 0.5,
+        rate: 41.3333,
+        godown: 1,
+        typed: "upper",
+        returned: true,
+        soap: true,
+        refuse: null,
+      },
+    },
     { kind: "run" },
   ];
   const CAUGHT: Partial<Record<PlantedFault, string>> = {
@@ -1193,6 +1239,8 @@ describe("planted faults", () => {
       'vtype:9 (voucher type "Soak Counter 9" under "sales", Automatic (Manual Override)): numbering method: the model says Automatic (Manual Override)',
     bomBase: "bom:10 (BOMs of ",
     orderPaise: "soak:11 (job work order): legs: the model says",
+    materialInBatch: "soak:13 (Material In): stock: the model says",
+    materialInOrder: "soak:13 (Material In): stock: the model says",
   };
 
   it("a short seed of every document the faults touch passes the model as the program posts it", async () => {

@@ -348,7 +348,7 @@ export async function runWritebackSeed(
     const voucherTypesBefore = voucherTypePrints(book);
     const voucherTypeSteps = voucherTypeDesk(backend, companyId, seed, book, docs, notes);
     const bomSteps = bomDesk(backend, companyId, book, docs, notes, (label) => readSync(label));
-    const jobWorkSteps = jobWorkDesk({ backend, companyId, seed, date, book, docs, notes });
+    const jobWorkSteps = jobWorkDesk({ backend, companyId, seed, date, book, docs, notes, count });
 
     /**
      * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
@@ -473,6 +473,19 @@ export async function runWritebackSeed(
           kill: false,
         });
       lostReplies = [];
+      // A job work order's reply lost once applied, a twin order of its day landing before the retry.
+      for (const doc of jobWorkSteps.takeLost())
+        armed.push({
+          id: await tally.control.add({
+            kind: "drop",
+            stage: "after",
+            match: `<NARRATION>soak:${doc}</NARRATION>`,
+            times: 1,
+          }),
+          side: "tally",
+          label: "jobWork:lostOrder",
+          kill: false,
+        });
       for (let n = draftSteps.takeLost(); n > 0; n--)
         armed.push({
           id: await tally.control.add({
@@ -796,10 +809,13 @@ export async function runWritebackSeed(
     failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
     failures.push(...checkVoucherTypes(book, voucherTypeSteps.types, voucherTypesBefore, jobs));
     failures.push(...checkBoms(book, bomSteps.items, jobs));
-    failures.push(...checkJobWork(book, jobWorkSteps.raised, jobs));
-    failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
-    failures.push(...(await draftSteps.check()), ...(await complianceSteps.check()));
     const importTexts = tally.control.faultController.requestTexts.filter((t) => t.includes(IMPORT));
+    failures.push(...checkJobWork(book, jobWorkSteps.raised, jobs, await jobWorkSteps.stamps(), importTexts));
+    failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
+    failures.push(
+      ...(await draftSteps.check()),
+      ...(await complianceSteps.check((doc) => deletions.asked(doc))),
+    );
     failures.push(
       ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),
     );
@@ -1011,7 +1027,7 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // A draft edited at the desk after the member saw it, then posted, and one deleted; an invoice's
     // e-way bill, then its cancellations refused: not cancelled, and pending on the portal.
     { seed: 27, streams: ["drafts", "compliance"] },
-    // Orders and Material Out against them, five runs killed among them.
+    // Orders and a Material In whose create a kill meets once Tally applied it; five runs killed.
     { seed: 6, streams: ["jobWork"] },
     // A BOM whose alter landed with its answer lost, retried before the mirror took Tally's lines.
     { seed: 1, streams: ["boms"] },
@@ -1019,6 +1035,9 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 331, streams: DRAW_STREAMS },
     // An app's deletion of a sale after a read had mirrored it: the mirror may keep the sale.
     { seed: 8, streams: ["stockMasters"] },
+    // An invoice's e-invoice and e-way bill written, then the invoice deleted by the app, its
+    // deletion's reply cut short after Tally applied it.
+    { seed: 414, streams: DRAW_STREAMS },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

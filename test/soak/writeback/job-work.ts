@@ -6,13 +6,19 @@
 // quantity tracked under it at its own, the party credited with the value; an order naming an item
 // kept batch-wise refused as `validation` naming it, one in the other direction refused as a shape
 // not written, neither in Tally. A Material Out: one "Material Out" of the party, each line out of
-// the main location and into the job worker's premises at its quantity, no value, no ledger.
+// the main location and into the job worker's premises at its quantity, no value, no ledger,
+// each line out on the order (the made item named). A Material In: one "Material In" of the party,
+// the job worker credited with the sum of the lines' values, each line into its godown debited
+// with its value (the made item received on the order) and out of the job worker's premises by
+// quantity, a batch-wise item in its own batch; one without an honest value refused as a shape
+// not proven, a batch-wise line without its batch as `validation`, neither in Tally. Each row a
+// completed create stamped carries the identity of its own voucher, never another's.
 // No module of the program is on this path.
-import { TAmount, TQty, type Company, type TObj } from "../../../emulators/tally/index.js";
+import { TAmount, TDate, TQty, type Company, type TObj } from "../../../emulators/tally/index.js";
 import type { TestBackend } from "../../support/backend.js";
 import type { SoakJob } from "./checks.js";
 import { TYPED_ITEMS, type WritebackStep } from "./scenario.js";
-import type { JobWorkLine } from "./job-work-draws.js";
+import type { JobWorkLine, MaterialInForm, TypedName } from "./job-work-draws.js";
 
 type JobWorkStep = Extract<WritebackStep, { kind: "jobWork" }>;
 
@@ -20,6 +26,8 @@ const ORDERS = "kestrova_job_work_orders";
 const JOURNALS = "kestrova_stock_journals";
 const HOME = "Main Location";
 const CUSTODY = "Job Worker Premises";
+const PRIMARY = "Primary Batch";
+const GODOWNS = [HOME, "Warehouse"] as const;
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
 const paiseOf = (v: unknown) => (v instanceof TAmount ? Math.round(v.v * 100) : 0);
@@ -29,6 +37,36 @@ interface Line {
   quantity: number;
   unit: string;
   rate: number;
+  /** A Material In's: where the line comes in, its value, its batch, and whether it is on the order. */
+  godown?: string;
+  amount?: number;
+  batch?: string;
+  onOrder?: boolean;
+}
+
+/** The order a movement is against, as Tally must link it. */
+interface OrderLink {
+  orderNo: string;
+  /** yyyymmdd: the order's date, and its due date (the order's date when none). */
+  date: number;
+  due: number;
+  made: string;
+}
+
+/** A name as a user types it on a line (Tally compares names case, ends and inner blanks aside). */
+function typedName(name: string, typed: TypedName): string {
+  switch (typed) {
+    case "as":
+      return name;
+    case "lower":
+      return name.toLowerCase();
+    case "upper":
+      return name.toUpperCase();
+    case "trailing":
+      return `${name}  `;
+    case "inner":
+      return name.replace(" ", "  ");
+  }
 }
 
 /** A job work document the soak raised: what the model needs of it. */
@@ -39,9 +77,14 @@ export interface SoakJobWork {
   /** yyyymmdd. */
   date: number;
   party: string;
-  /** An order's made item and its components (those of quantity 0 too); a Material Out's lines. */
+  /** An order's made item and its components (those of quantity 0 too); a movement's lines. */
   made?: Line;
   lines: Line[];
+  /** A movement's: which, and the order it is against. */
+  movement?: "out" | "in";
+  order?: OrderLink;
+  /** An order's number in Tally. */
+  orderNo?: string;
   /** Why the program must refuse it, as its job's error must say, or null. */
   refusal: { kind: string; text: RegExp } | null;
 }
@@ -68,12 +111,19 @@ export function jobWorkDesk(ctx: {
   book: Company;
   docs: Map<string, string>;
   notes: string[];
+  /** Counts a step carried out on the summary line. */
+  count: (name: string) => void;
 }): {
   raised: ReadonlyMap<number, SoakJobWork>;
   raise(step: JobWorkStep, label: string): Promise<void>;
+  /** The orders whose create's reply the coming run loses once Tally applied it. */
+  takeLost(): number[];
+  /** The Tally master id each raised document's row was stamped with (0: none). */
+  stamps(): Promise<Map<number, number>>;
 } {
-  const { backend, companyId, seed, date, book, docs, notes } = ctx;
+  const { backend, companyId, seed, date, book, docs, notes, count } = ctx;
   const raised = new Map<number, SoakJobWork>();
+  const lost: number[] = [];
   const plain = itemsOf(book, false);
   const batched = itemsOf(book, true);
   // A job worker among the book's suppliers, not the one the other streams pay or rename.
@@ -95,8 +145,164 @@ export function jobWorkDesk(ctx: {
     const quantity = drawn.quantity === 0 ? 0 : Math.max(1, Math.round(drawn.quantity * 20 * scale)) / scale;
     return { item: item.name, quantity, unit, rate: drawn.rate };
   };
+  // The batch-wise item of the book with a batch at the job worker's premises, and that batch.
+  const held = book
+    .allMasters("StockItem")
+    .filter((i) => i.f.isbatchwiseon === true)
+    .flatMap((i) =>
+      (i.list("batchallocations") ?? [])
+        .filter((b) => String(b.f.godownname ?? "") === CUSTODY && String(b.f.batchname ?? "") !== "")
+        .map((b) => ({ item: i.name, unit: String(i.f.baseunits ?? ""), batch: String(b.f.batchname) })),
+    )
+    .sort((a, b) => a.item.localeCompare(b.item))[0];
+
+  /**
+   * A Material In as the app saves it: the made item received on the order, now and then half of
+   * a component returned unprocessed and the batch-wise item back from its batch at the job
+   * worker's, every line into one of our godowns from the job worker's premises, valued.
+   */
+  async function raiseMaterialIn(
+    doc: number,
+    form: MaterialInForm,
+    order: SoakJobWork,
+    made: Line,
+    link: OrderLink,
+  ): Promise<void> {
+    const tag = `soak:${doc}`;
+    const godown = GODOWNS[form.godown];
+    const scaled = (l: Line, part: number) => {
+      const scale = 10 ** decimals(l.unit);
+      return Math.max(1, Math.round(l.quantity * part * scale)) / scale;
+    };
+    const quantity = scaled(made, form.part);
+    const rate = form.refuse === "noValue" ? 0 : form.rate;
+    const value = r2(quantity * rate);
+    const lines: (Line & { typed: string; role: string })[] = [
+      {
+        item: made.item,
+        typed: typedName(made.item, form.typed),
+        quantity,
+        unit: made.unit,
+        rate,
+        amount: form.refuse === "amount" ? r2(value + 5) : value,
+        godown,
+        onOrder: true,
+        role: "received",
+      },
+    ];
+    const component = order.lines.find((l) => l.quantity > 0);
+    if (form.returned && component) {
+      const q = scaled(component, 0.5);
+      lines.push({
+        ...component,
+        typed: component.item,
+        quantity: q,
+        amount: r2(q * component.rate),
+        godown,
+        onOrder: false,
+        role: "returned",
+      });
+    }
+    if (form.soap && held) {
+      const q = 1 + (doc % 6);
+      const soapRate = r2(form.rate / 7 + 1);
+      lines.push({
+        item: held.item,
+        typed: held.item,
+        quantity: q,
+        unit: held.unit,
+        rate: soapRate,
+        amount: r2(q * soapRate),
+        godown,
+        onOrder: false,
+        role: "returned",
+        ...(form.refuse === "noBatch" ? {} : { batch: held.batch }),
+      });
+    }
+    const refusal =
+      form.refuse === "noValue"
+        ? { kind: "permanent", text: /Material In line with no value/ }
+        : form.refuse === "amount"
+          ? { kind: "permanent", text: /amount is not its rate times its quantity/ }
+          : form.refuse === "noBatch" && held
+            ? { kind: "validation", text: /kept batch-wise/ }
+            : null;
+    const [row] = await backend.insertAppRows<{ id: string }>(JOURNALS, [
+      {
+        company_id: companyId,
+        voucher_date: date,
+        voucher_number: `MI-${doc}`,
+        narration: tag,
+        ferrolune_voucher_id: `fv-jw-${seed}-${doc}`,
+        is_job_work: true,
+        is_manufacturing: false,
+        job_work_order_id: order.id,
+        tally_voucher_type: "Material In",
+        party_name: party,
+      },
+    ]);
+    const id = Number(row!.id);
+    await backend.insertAppRows(
+      "kestrova_stock_journal_lines",
+      lines.map((l, i) => ({
+        company_id: companyId,
+        stock_journal_id: id,
+        line_number: i + 1,
+        display_order: i + 1,
+        direction: "in",
+        job_work_role: l.role,
+        stock_item_name: l.typed,
+        quantity: l.quantity,
+        unit: l.unit,
+        rate: l.rate,
+        amount: l.amount,
+        godown: l.godown,
+        counter_godown: CUSTODY,
+        ...(l.batch
+          ? {
+              batch_allocations: [
+                { batch_name: l.batch, godown: l.godown, quantity: l.quantity, amount: l.amount },
+              ],
+            }
+          : {}),
+      })),
+    );
+    docs.set(`${JOURNALS}:${id}`, tag);
+    raised.set(doc, {
+      step: { kind: "jobWork", doc, form },
+      table: JOURNALS,
+      id,
+      date: ymd,
+      party,
+      lines: lines.map(({ typed: _typed, role: _role, ...l }) => l),
+      refusal,
+      movement: "in",
+      order: link,
+    });
+    await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: id,
+      ferrolune_voucher_id: `fv-jw-${seed}-${doc}`,
+    });
+    count(`jobWork:materialIn${form.refuse ? `:${form.refuse}` : ""}`);
+  }
+
   return {
     raised,
+    takeLost: () => lost.splice(0),
+    async stamps() {
+      const out = new Map<number, number>();
+      for (const [n, doc] of raised) {
+        const [row] = await backend.sql<{ m: string | null }>(
+          `select tally_master_id::text as m from ${doc.table} where id = $1`,
+          [doc.id],
+        );
+        out.set(n, Number(row?.m ?? 0) || 0);
+      }
+      return out;
+    },
     async raise(step, label) {
       const tag = `soak:${step.doc}`;
       const { form } = step;
@@ -154,7 +360,18 @@ export function jobWorkDesk(ctx: {
           })),
         );
         docs.set(`${ORDERS}:${id}`, tag);
-        raised.set(step.doc, { step, table: ORDERS, id, date: ymd, party, made, lines: components, refusal });
+        raised.set(step.doc, {
+          step,
+          table: ORDERS,
+          id,
+          date: ymd,
+          party,
+          made,
+          lines: components,
+          refusal,
+          orderNo: `ORD-${seed}-${step.doc}`,
+        });
+        if (form.lostReply) lost.push(step.doc);
         await backend.enqueueJob({
           company_id: companyId,
           job_type: "CREATE_JOB_WORK_ORDER",
@@ -164,7 +381,7 @@ export function jobWorkDesk(ctx: {
         });
         return;
       }
-      // A Material Out of an order whose create completed and whose row Tally's identity stamped.
+      // A movement against an order whose create completed and whose row Tally's identity stamped.
       const order = raised.get(form.order);
       const [stamped] = order
         ? await backend.sql<{ m: string | null }>(
@@ -172,10 +389,21 @@ export function jobWorkDesk(ctx: {
             [order.id],
           )
         : [];
-      if (!order || order.refusal || !stamped?.m) {
+      const what = form.kind === "materialIn" ? "Material In" : "Material Out";
+      if (!order?.made || order.refusal || !stamped?.m) {
         notes.push(
-          `${label}: Material Out soak:${step.doc} not raised (its order soak:${form.order} is not in Tally yet)`,
+          `${label}: ${what} soak:${step.doc} not raised (its order soak:${form.order} is not in Tally yet)`,
         );
+        return;
+      }
+      const link: OrderLink = {
+        orderNo: order.orderNo ?? "",
+        date: order.date,
+        due: order.date,
+        made: order.made.item,
+      };
+      if (form.kind === "materialIn") {
+        await raiseMaterialIn(step.doc, form, order, order.made, link);
         return;
       }
       const lines = order.lines
@@ -216,7 +444,17 @@ export function jobWorkDesk(ctx: {
         })),
       );
       docs.set(`${JOURNALS}:${id}`, tag);
-      raised.set(step.doc, { step, table: JOURNALS, id, date: ymd, party, lines, refusal: null });
+      raised.set(step.doc, {
+        step,
+        table: JOURNALS,
+        id,
+        date: ymd,
+        party,
+        lines,
+        refusal: null,
+        movement: "out",
+        order: link,
+      });
       await backend.enqueueJob({
         company_id: companyId,
         job_type: "CREATE_STOCK_JOURNAL",
@@ -239,6 +477,14 @@ interface JobWorkPrint {
 }
 
 const qtyText = (q: unknown) => (q instanceof TQty ? `${q.v} ${q.unit}` : String(q ?? ""));
+const ymdOf = (d: unknown) => (d instanceof TDate ? d.ymd : 0);
+
+/** A batch as printed: its godown and name, and the order it is on (its kind, number, date). */
+function batchText(godown: string, batch: string, order?: string): string {
+  return `${godown}/${batch}${order ? ` ${order}` : ""}`;
+}
+const jobOrder = (o: OrderLink) => `JobOrder ${o.orderNo} ${o.due}`;
+const subOrder = (o: OrderLink) => `SubOrder ${o.orderNo} ${o.date} of ${o.made}`;
 
 function heldPrint(v: TObj): JobWorkPrint {
   const stock: string[] = [];
@@ -256,7 +502,16 @@ function heldPrint(v: TObj): JobWorkPrint {
   for (const { i, inward } of entries) {
     const batches = i.list("batchallocations") ?? [];
     stock.push(
-      `${String(i.f.stockitemname ?? "")}|${qtyText(i.f.actualqty)}|${inward ? "in" : "out"}|${paiseOf(i.f.amount)}|${batches.map((b) => String(b.f.godownname ?? "")).join("+")}`,
+      `${String(i.f.stockitemname ?? "")}|${qtyText(i.f.actualqty)}|${inward ? "in" : "out"}|${paiseOf(i.f.amount)}|${batches
+        .map((b) => {
+          const kind = String(b.f.ordertype ?? "");
+          const parent = String(b.f.parentitem ?? "");
+          const order = kind
+            ? `${kind} ${String(b.f.orderno ?? "")} ${ymdOf(b.f.orderduedate)}${parent ? ` of ${parent}` : ""}`
+            : undefined;
+          return batchText(String(b.f.godownname ?? ""), String(b.f.batchname ?? ""), order);
+        })
+        .join("+")}`,
     );
     for (const b of batches)
       for (const c of b.list("vouchercomponentlist") ?? [])
@@ -266,7 +521,7 @@ function heldPrint(v: TObj): JobWorkPrint {
   }
   return {
     type: String(v.f.vouchertypename ?? ""),
-    date: (v.f.date as { ymd: number } | undefined)?.ymd ?? 0,
+    date: ymdOf(v.f.date),
     party: String(v.f.partyledgername ?? ""),
     legs: (v.list("allledgerentries") ?? [])
       .map((e) => `${String(e.f.ledgername ?? "")}|${paiseOf(e.f.amount)}`)
@@ -276,29 +531,61 @@ function heldPrint(v: TObj): JobWorkPrint {
   };
 }
 
+const paise = (rupees: number) => Math.round(r2(rupees) * 100);
+
 function modelPrint(doc: SoakJobWork): JobWorkPrint {
   const q = (l: Line) => `${l.quantity} ${l.unit}`;
   if (doc.made) {
-    const value = Math.round(r2(doc.made.quantity * doc.made.rate) * 100);
+    // The made item in at its value, on the order (due on its date), the job worker credited.
+    const value = paise(doc.made.quantity * doc.made.rate);
+    const link: OrderLink = {
+      orderNo: doc.orderNo ?? "",
+      date: doc.date,
+      due: doc.date,
+      made: doc.made.item,
+    };
     return {
       type: "Job Work Out Order",
       date: doc.date,
       party: doc.party,
       legs: [`${doc.party}|${value}`],
-      stock: [`${doc.made.item}|${q(doc.made)}|in|${-value}|${HOME}`],
+      stock: [`${doc.made.item}|${q(doc.made)}|in|${-value}|${batchText(HOME, PRIMARY, jobOrder(link))}`],
       components: doc.lines
         .filter((l) => l.quantity > 0)
-        .map((l) => `${l.item}|${q(l)}|${Math.round(r2(l.quantity * l.rate) * 100)}`)
+        .map((l) => `${l.item}|${q(l)}|${paise(l.quantity * l.rate)}`)
         .sort(),
     };
   }
+  const order = doc.order!;
+  if (doc.movement === "in") {
+    // The job worker credited with the goods' value; each line debited into its godown (the made
+    // item on the order) and out of the job worker's premises by quantity, in its own batch.
+    const total = doc.lines.reduce((sum, l) => sum + paise(l.amount ?? 0), 0);
+    return {
+      type: "Material In",
+      date: doc.date,
+      party: doc.party,
+      legs: [`${doc.party}|${total}`],
+      stock: doc.lines
+        .flatMap((l) => [
+          `${l.item}|${q(l)}|in|${-paise(l.amount ?? 0)}|${batchText(l.godown ?? HOME, l.batch ?? PRIMARY, l.onOrder ? jobOrder(order) : undefined)}`,
+          `${l.item}|${q(l)}|out|0|${batchText(CUSTODY, l.batch ?? PRIMARY)}`,
+        ])
+        .sort(),
+      components: [],
+    };
+  }
+  // Each component out of our godown on the order, into the job worker's premises, by quantity.
   return {
     type: "Material Out",
     date: doc.date,
     party: doc.party,
     legs: [],
     stock: doc.lines
-      .flatMap((l) => [`${l.item}|${q(l)}|in|0|${CUSTODY}`, `${l.item}|${q(l)}|out|0|${HOME}`])
+      .flatMap((l) => [
+        `${l.item}|${q(l)}|in|0|${batchText(CUSTODY, PRIMARY)}`,
+        `${l.item}|${q(l)}|out|0|${batchText(HOME, PRIMARY, subOrder(order))}`,
+      ])
       .sort(),
     components: [],
   };
@@ -306,13 +593,17 @@ function modelPrint(doc: SoakJobWork): JobWorkPrint {
 
 /**
  * Each job work document as its create job leaves it: refused ones failed with their kind naming
- * why, none of them in Tally; completed ones held once as the model says (a count other than one
- * is the voucher checks' to report).
+ * why, none of them in Tally nor in any import sent; completed ones held once as the model says,
+ * their rows stamped with their own vouchers (a count other than one is the voucher checks' to
+ * report).
  */
 export function checkJobWork(
   book: Company,
   raised: ReadonlyMap<number, SoakJobWork>,
   jobs: readonly SoakJob[],
+  stamps: ReadonlyMap<number, number>,
+  /** Every import Tally was sent. */
+  imports: readonly string[],
 ): string[] {
   const out: string[] = [];
   for (const [n, doc] of raised) {
@@ -321,7 +612,7 @@ export function checkJobWork(
     const held = [...book.scanVouchers()].filter(
       (v) => typeof v.f.narration === "string" && v.f.narration.trim() === tag,
     );
-    const what = doc.made ? "job work order" : "Material Out";
+    const what = doc.made ? "job work order" : doc.movement === "in" ? "Material In" : "Material Out";
     if (doc.refusal) {
       if (
         create?.status !== "FAILED" ||
@@ -332,6 +623,9 @@ export function checkJobWork(
           `${tag} (${what}): must be refused as ${doc.refusal.kind} (${String(doc.refusal.text)}), and its job ended ${create?.status ?? "missing"} ${create?.errorKind ?? ""}: ${(create?.errorMessage ?? "").slice(0, 200)}`,
         );
       if (held.length > 0) out.push(`${tag} (${what}): refused, and Tally holds it ${held.length} times`);
+      // Refused before anything is sent.
+      if (imports.some((t) => t.includes(`<NARRATION>${tag}</NARRATION>`)))
+        out.push(`${tag} (${what}): refused, and an import carried it to Tally`);
       continue;
     }
     if (create?.status !== "COMPLETED") {
@@ -341,6 +635,12 @@ export function checkJobWork(
       continue;
     }
     if (held.length !== 1) continue;
+    // Its row carries its own voucher's identity (a retry that took a twin's would stamp that one).
+    const stamped = stamps.get(n) ?? 0;
+    if (stamped !== Number(held[0]!.f.masterid))
+      out.push(
+        `${tag} (${what}): its row is stamped with master id ${stamped}, and its voucher in Tally is master id ${String(held[0]!.f.masterid)}`,
+      );
     const want = modelPrint(doc);
     const got = heldPrint(held[0]!);
     for (const key of Object.keys(want) as (keyof JobWorkPrint)[])

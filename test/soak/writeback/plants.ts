@@ -34,7 +34,11 @@ export type PlantedFault =
   /** A BOM's base quantity sent as one of its unit, whatever the app gave. */
   | "bomBase"
   /** A job work order's values sent to the rupee, the paise dropped (its legs still balance). */
-  | "orderPaise";
+  | "orderPaise"
+  /** A Material In's batch-wise line booked into "Primary Batch", its own batch dropped. */
+  | "materialInBatch"
+  /** A Material In's goods received without the order they are against (its order tags dropped). */
+  | "materialInOrder";
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
@@ -49,6 +53,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "typeNumbering",
   "bomBase",
   "orderPaise",
+  "materialInBatch",
+  "materialInOrder",
 ];
 
 /** The faults planted in the drafts' posts and the compliance updates (a seed of their own). */
@@ -104,6 +110,14 @@ export function plantFault(fault: PlantedFault, xml: string): string {
             (_m, v: string) => `<AMOUNT>${money(Math.trunc(Number(v)))}</AMOUNT>`,
           )
         : voucher,
+    );
+  if (fault === "materialInBatch" || fault === "materialInOrder")
+    return xml.replace(/<VOUCHER\b[\s\S]*?<\/VOUCHER>/g, (voucher) =>
+      !/<VOUCHERTYPENAME>Material In<\/VOUCHERTYPENAME>/.test(voucher)
+        ? voucher
+        : fault === "materialInBatch"
+          ? voucher.replace(/<BATCHNAME>[^<]*<\/BATCHNAME>/g, "<BATCHNAME>Primary Batch</BATCHNAME>")
+          : voucher.replace(/\s*<(ORDERTYPE|ORDERNO|ORDERDUEDATE)>[^<]*<\/\1>/g, ""),
     );
   if (!xml.includes("<VOUCHER")) return xml;
   if (fault === "draftDate")

@@ -38,7 +38,7 @@ import {
   type BomDraw,
   type VoucherTypeDraw,
 } from "./type-bom-draws.js";
-import { describeJobWork, jobWorkDraw, type JobWorkForm } from "./job-work-draws.js";
+import { describeJobWork, jobWorkDraw, materialInDraw, type JobWorkForm } from "./job-work-draws.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -443,6 +443,9 @@ export function writebackScenario(
   const bomUnitDraws = seededRandom(seed * 1_500_450_337 + 29);
   const jobWorkDraws = seededRandom(seed * 1_500_450_271 + 89);
   const jobWorkOrders: number[] = [];
+  // Material In and the twin orders' lost replies, from a source of their own.
+  const materialInDraws = seededRandom(seed * 1_600_481_297 + 53);
+  let ordersSinceRun: Extract<JobWorkForm, { kind: "order" }>[] = [];
   const ledgersDrawn: number[] = [];
   /**
    * The bills stream's invoices not yet settled and its receipts not yet given bill rows, raised
@@ -707,8 +710,18 @@ export function writebackScenario(
     if (step.kind === "raise" && free && streams.includes("jobWork") && jobWorkDraws() < 0.4) {
       step = { kind: "jobWork", doc: step.doc, form: jobWorkDraw(jobWorkOrders, jobWorkDraws) };
       // Material Out goes against an order the program may write.
-      if (step.form.kind === "order" && step.form.direction === "out" && !step.form.batchWise)
+      if (step.form.kind === "order" && step.form.direction === "out" && !step.form.batchWise) {
         jobWorkOrders.push(step.doc);
+        // An order of the same day, party and direction drawn after one raised since the last run:
+        // that one's reply is lost, this one landing before its retry.
+        const twin = ordersSinceRun.find((o) => !o.lostReply);
+        if (twin) twin.lostReply = true;
+        ordersSinceRun.push(step.form);
+      }
+    } else if (step.kind === "raise" && free && streams.includes("jobWork") && jobWorkOrders.length > 0) {
+      // The goods an order names come back (the components went out in the app or not).
+      if (materialInDraws() < 0.5)
+        step = { kind: "jobWork", doc: step.doc, form: materialInDraw(jobWorkOrders, materialInDraws) };
     }
     // Last of all: e-way bills of the typed stream's stock journals raised before the last run.
     if (
@@ -724,6 +737,7 @@ export function writebackScenario(
       step = journalEwayDraw(complianceState, journalEwayDraws) ?? step;
     if (step.kind === "raise" && step.type === "stockJournal" && !step.refuse)
       complianceState.journalsSinceRun.push(step.doc);
+    if (step.kind === "run") ordersSinceRun = [];
     if (step.kind === "run") {
       accountsAtRun(accountsState);
       accountsAtRun(resendState);
