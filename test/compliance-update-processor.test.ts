@@ -96,20 +96,31 @@ async function postedInvoice(fields: Record<string, unknown> = {}): Promise<Post
 }
 
 /** A Material Out written into the book, and its cloud row with Tally's identity. */
-async function postedJournal(fields: Record<string, unknown> = {}): Promise<Posted> {
+async function postedJournal(fields: Record<string, unknown> = {}, plain = false): Promise<Posted> {
   seq += 1;
-  const number = `MO/${seq}`;
+  const number = `${plain ? "SJ" : "MO"}/${seq}`;
+  const line = { stockItemName: "Product 0001", quantity: 1, rate: 10, amount: 10 };
   const written = await writer.createStockJournalVoucher(
-    {
-      date: "20240512",
-      voucherType: "Material Out",
-      voucherNumber: number,
-      oneWayBaseType: "Material Out",
-      partyLedgerName: DEMO_PARTY,
-      outwardLines: [{ stockItemName: "Product 0001", quantity: 1, rate: 10, amount: 10 }],
-      ledgerEntries: [{ ledgerName: DEMO_PARTY, amount: -10, isPartyLedger: true }],
-      importScope,
-    },
+    plain
+      ? {
+          date: "20240512",
+          voucherType: "Stock Journal",
+          voucherNumber: number,
+          outwardLines: [{ ...line, godownName: "Main Location" }],
+          inwardLines: [{ ...line, godownName: "Warehouse" }],
+          ledgerEntries: [],
+          importScope,
+        }
+      : {
+          date: "20240512",
+          voucherType: "Material Out",
+          voucherNumber: number,
+          oneWayBaseType: "Material Out",
+          partyLedgerName: DEMO_PARTY,
+          outwardLines: [line],
+          ledgerEntries: [{ ledgerName: DEMO_PARTY, amount: -10, isPartyLedger: true }],
+          importScope,
+        },
     importScope,
   );
   expect(written.success, written.error).toBe(true);
@@ -413,6 +424,33 @@ describe("a stock journal's e-way bill", () => {
     });
     expect(ymd(block.f.billdate)).toBe(20240512);
     expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
+  });
+
+  it.each([
+    ["a Stock Journal", true, "Stock Journal"],
+    ["a Material Out", false, "Material Out"],
+  ])(
+    "names the type Tally holds %s under when the row names none, and leaves it that type",
+    async (_case, plain, type) => {
+      const journal = await postedJournal({}, plain);
+      await ewaybill({ stock_journal_id: journal.id });
+      const result = await run(job(journal.id, { stock_journal_id: journal.id }, JOURNALS));
+      expect(result).toMatchObject({ success: true });
+      expect(imports()[0]).toContain(`VCHTYPE="${type}"`);
+      const v = book.voucher(journal.masterId)!;
+      expect(v.f.vouchertypename).toBe(type);
+      expect(v.list("ewaybilldetails")).toHaveLength(1);
+    },
+  );
+
+  it("sends nothing when the type of a row naming none cannot be read from Tally", async () => {
+    const journal = await postedJournal({}, true);
+    await ewaybill({ stock_journal_id: journal.id });
+    await tally.control.add({ kind: "lineError", match: String(journal.masterId), times: 1 });
+    const result = await run(job(journal.id, { stock_journal_id: journal.id }, JOURNALS));
+    expect(result).toMatchObject({ success: false, errorKind: "unknown" });
+    expect(result.error).toContain("could not be read from Tally");
+    expect(imports()).toEqual([]);
   });
 
   it("pushes a cancellation with its own message and handshake, and refuses a payload naming another journal", async () => {

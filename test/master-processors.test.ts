@@ -816,7 +816,8 @@ describe("BOMs", () => {
         line_number: i + 1,
         component_item_name: l.item,
         godown: l.godown ?? "Main Location",
-        unit: "Nos",
+        // In the unit the component is kept in (one typed in another is converted or refused).
+        unit: String(master("StockItem", l.item)?.f.baseunits ?? "Nos"),
         quantity: l.quantity,
         nature: "component",
       })),
@@ -975,6 +976,88 @@ describe("BOMs", () => {
     expect(result).toMatchObject({ success: false, errorKind: "unknown" });
     expect(result.error).toContain("an unknown number of");
     expect(imports()).toHaveLength(0);
+  });
+
+  it.each([
+    ["2 Box of a part kept in Nos, 12 Nos to the Box, goes as 24 Nos", 2, "box", { sent: [24, "Nos"] }],
+    ["half a Box goes as 6 Nos", 0.5, "Box", { sent: [6, "Nos"] }],
+    ["0.1 Box would be 1.2 Nos, more places than Nos keeps: refused", 0.1, "Box", { refused: /1\.2 Nos/ }],
+    [
+      "a Box whose conversion the mirror has not read: refused",
+      1,
+      "Box",
+      { unread: true, refused: /not been read/ },
+    ],
+  ])("a line typed in its component's alternate unit: %s", async (_case, quantity, unit, want) => {
+    const name = `Soap Kit ${quantity} ${unit}`;
+    const part = "Boxed Soap Bar";
+    book.create("StockItem", { Name: name, Parent: "", BaseUnits: "Nos" });
+    // Kept in Nos, Box its alternate unit: 1 Box (CONVERSION) makes 12 Nos (DENOMINATOR).
+    if (!master("StockItem", part))
+      book.create("StockItem", {
+        Name: part,
+        Parent: "",
+        BaseUnits: "Nos",
+        AdditionalUnits: "Box",
+        Conversion: 1,
+        Denominator: 12,
+      });
+    await walk();
+    const guid = String(master("StockItem", name)!.f.guid);
+    const id = await seed("kestrova_stock_items", { name, tally_guid: guid });
+    const bom = await seed("kestrova_boms", {
+      stock_item_id: id,
+      name: "Standard",
+      base_qty: 1,
+      base_unit: "Nos",
+      origin: "mobile",
+    });
+    await backend.insertAppRows("kestrova_bom_lines", [
+      {
+        company_id: companyId,
+        bom_id: bom,
+        line_number: 1,
+        component_item_name: part,
+        godown: "Main Location",
+        unit,
+        quantity,
+        nature: "component",
+      },
+    ]);
+    const [held] = await backend.sql<Row>(
+      "select conversion, denominator from mst_stock_item where company_id = $1 and name = $2",
+      [companyId, part],
+    );
+    expect(held).toBeDefined();
+    if ("unread" in want)
+      await backend.sql(
+        "update mst_stock_item set conversion = null, denominator = null where company_id = $1 and name = $2",
+        [companyId, part],
+      );
+    post.requests.length = 0;
+    const result = await run(
+      processStockItemBomJob,
+      job("kestrova_boms", "UPDATE_STOCK_ITEM_BOM", 1, { related_data: { stock_item_id: id } }),
+    );
+    if ("unread" in want)
+      await backend.sql(
+        "update mst_stock_item set conversion = $3, denominator = $4 where company_id = $1 and name = $2",
+        [companyId, part, held!.conversion, held!.denominator],
+      );
+    if ("refused" in want) {
+      expect(result).toMatchObject({ success: false, errorKind: "validation" });
+      expect(result.error).toMatch(want.refused);
+      expect(result.error).toContain("Nothing was written to Tally");
+      expect(imports()).toHaveLength(0);
+      expect(master("StockItem", name)!.list("multicomponentlist") ?? []).toHaveLength(0);
+      return;
+    }
+    expect(result).toMatchObject({ success: true });
+    const line = master("StockItem", name)!
+      .list("multicomponentlist")![0]!
+      .list("multicomponentitemlist")![0]!;
+    const qty = line.f.actualqty as { v: number; unit: string };
+    expect([qty.v, qty.unit]).toEqual(want.sent);
   });
 
   it("refuses a Tally line with a cost allocation permanent", async () => {

@@ -3,7 +3,8 @@
 // writes them (rows of its e-invoice and e-way bill tables) with an UPDATE_SALES_INVOICE_COMPLIANCE
 // job; an e-way bill's cancellation once the portal confirmed it; and cancellations the program
 // must refuse: of an e-way bill the app never cancelled, and of one whose portal confirmation is
-// still pending. The model: after the drain, the invoice's voucher holds the newest details the
+// still pending. Stock journals of the soak (goods moved under an e-way bill) take e-way bills and
+// their cancellations the same way, through the same job with the journal's id. The model: after the drain, the invoice's voucher holds the newest details the
 // completed jobs sent (IRN, acknowledgement, QR code; the e-way bill's number, places, vehicle and
 // distance; cancelled only by a cancellation), nothing else of the voucher changed, and a refused
 // job sent nothing and failed with its refusal's kind. No module of the program is on this path.
@@ -22,6 +23,7 @@ export const COMPLIANCE_KINDS: readonly ComplianceKind[] = ["einvoice", "eway", 
 
 const JOB = "UPDATE_SALES_INVOICE_COMPLIANCE";
 const INVOICES = "kestrova_sales_invoices";
+const JOURNALS = "kestrova_stock_journals";
 const EINVOICES = "kestrova_einvoices";
 const EWAYBILLS = "kestrova_ewaybills";
 /** The refusal each refused kind's job must fail with. */
@@ -36,8 +38,23 @@ interface Update {
   label: string;
 }
 
+/** The kinds a stock journal's e-way bill takes (a journal has no e-invoice). */
+export const JOURNAL_KINDS: readonly ComplianceKind[] = ["eway", ...CANCELLING];
+
+/** What a stock journal's e-way bill leaves blank: the journal's own columns of the same meaning fill it. */
+const JOURNAL_PLACES = {
+  consignor_place: "Nashik",
+  consignor_pincode: "422001",
+  consignee_place: "Nagpur",
+  consignee_pincode: "440001",
+  shipped_from_state: "Maharashtra",
+  shipped_to_state: "Maharashtra",
+} as const;
+
 interface SoakInvoice {
   doc: number;
+  /** A stock journal's e-way bills, not a sales invoice's. */
+  journal: boolean;
   rowId: number;
   masterId: number;
   updates: Update[];
@@ -73,21 +90,24 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
      * the invoice's create has not landed or its deletion was asked.
      */
     async write(
-      step: { doc: number; compliance: ComplianceKind },
+      step: { doc: number; compliance: ComplianceKind; journal?: boolean },
       doc: { table: string; id: number } | undefined,
       deletionAsked: boolean,
       label: string,
     ): Promise<boolean> {
+      const journal = step.journal === true;
+      const table = journal ? JOURNALS : INVOICES;
+      const key = journal ? "stock_journal_id" : "sales_invoice_id";
       const [row] =
-        doc && doc.table === INVOICES
+        doc && doc.table === table
           ? await backend.sql<{ m: string | null; d: string }>(
-              `select tally_master_id::text as m, voucher_date::text as d from ${INVOICES} where company_id = $1 and id = $2`,
+              `select tally_master_id::text as m, voucher_date::text as d from ${table} where company_id = $1 and id = $2`,
               [companyId, doc.id],
             )
           : [];
       const [eway] = doc
         ? await backend.sql<{ id: string; is_cancelled: boolean; cancellation_status: string | null }>(
-            `select id, is_cancelled, cancellation_status from ${EWAYBILLS} where company_id = $1 and sales_invoice_id = $2 order by created_at desc, id desc limit 1`,
+            `select id, is_cancelled, cancellation_status from ${EWAYBILLS} where company_id = $1 and ${key} = $2 order by created_at desc, id desc limit 1`,
             [companyId, doc.id],
           )
         : [];
@@ -101,7 +121,7 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
           : !eway.is_cancelled);
       if (!doc || !row?.m || deletionAsked || (cancelling && !open)) {
         notes.push(
-          `${label}: no ${step.compliance} compliance update of soak:${step.doc} (not a landed invoice, deletion asked, or no e-way bill to cancel)`,
+          `${label}: no ${step.compliance} compliance update of soak:${step.doc} (not a landed ${journal ? "stock journal" : "invoice"}, deletion asked, or no e-way bill to cancel)`,
         );
         return false;
       }
@@ -112,10 +132,11 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
         // The invoice's own jobs then: the voucher is the model's "before" once none is open.
         const [own] = await backend.sql<{ m: string | null; open: string }>(
           "select max(id)::text as m, count(*) filter (where status not in ('COMPLETED', 'FAILED')) as open from tally_jobs where company_id = $1 and source_table = $2 and source_id = $3",
-          [companyId, INVOICES, doc.id],
+          [companyId, table, doc.id],
         );
         inv = {
           doc: step.doc,
+          journal,
           rowId: doc.id,
           masterId,
           updates: [],
@@ -141,22 +162,38 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
             created_at: created,
           },
         ]);
+      // A journal's places are its own columns; its e-way bill leaves them and its document's
+      // type blank now and then (the program fills them from the journal, a delivery challan
+      // for job work by default).
+      const fromJournal = journal && serial % 2 === 0;
+      if (journal && (step.compliance === "eway" || step.compliance === "both"))
+        await backend.sql(
+          `update ${JOURNALS} set consignor_place = $3, consignor_pincode = $4, consignee_place = $5, consignee_pincode = $6, shipped_from_state = $7, shipped_to_state = $8 where company_id = $1 and id = $2`,
+          [companyId, doc.id, ...Object.values(JOURNAL_PLACES)],
+        );
       if (step.compliance === "eway" || step.compliance === "both")
         await backend.insertAppRows(EWAYBILLS, [
           {
             company_id: companyId,
-            sales_invoice_id: doc.id,
+            [key]: doc.id,
             ewaybill_number: `3410${n}`,
             ewaybill_date: `${row.d}T06:15:00Z`,
             valid_upto: `${row.d}T18:29:59Z`,
-            document_type: "Tax Invoice",
-            sub_type: "Supply",
-            consignor_place: "Pune",
-            consignor_pincode: "411001",
-            consignee_place: serial % 2 ? "Bengaluru" : "Mumbai",
-            consignee_pincode: serial % 2 ? "560001" : "400001",
-            shipped_from_state: "Maharashtra",
-            shipped_to_state: serial % 2 ? "Karnataka" : "Maharashtra",
+            ...(fromJournal
+              ? {}
+              : journal
+                ? { document_type: "Delivery Challan", sub_type: "Others" }
+                : { document_type: "Tax Invoice", sub_type: "Supply" }),
+            ...(fromJournal
+              ? {}
+              : {
+                  consignor_place: "Pune",
+                  consignor_pincode: "411001",
+                  consignee_place: serial % 2 ? "Bengaluru" : "Mumbai",
+                  consignee_pincode: serial % 2 ? "560001" : "400001",
+                  shipped_from_state: "Maharashtra",
+                  shipped_to_state: serial % 2 ? "Karnataka" : "Maharashtra",
+                }),
             transport_mode: "Road",
             vehicle_number: ` KA01AB${String(1000 + serial)} `,
             ...(serial % 3 ? { distance: 10 + serial } : {}),
@@ -171,10 +208,10 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
       const job = await backend.enqueueJob({
         company_id: companyId,
         job_type: JOB,
-        source_table: INVOICES,
+        source_table: table,
         source_id: doc.id,
         payload: {
-          sales_invoice_id: doc.id,
+          [key]: doc.id,
           compliance_source: "portal",
           ...(cancelling ? { compliance_operation: "cancellation_update" } : {}),
         },
@@ -262,10 +299,21 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
           `select irn, ack_no, ack_date::text, signed_qr_code, irp from ${EINVOICES} where company_id = $1 and sales_invoice_id = $2 order by created_at desc, id desc limit 1`,
           [companyId, inv.rowId],
         );
+        const table = inv.journal ? JOURNALS : INVOICES;
         const [eway] = await backend.sql<Record<string, string | number | boolean | null>>(
-          `select ewaybill_number, consignor_place, consignee_place, consignee_pincode, shipped_to_state, vehicle_number, distance::float8 as distance from ${EWAYBILLS} where company_id = $1 and sales_invoice_id = $2 order by created_at desc, id desc limit 1`,
+          `select ewaybill_number, document_type, sub_type, consignor_place, consignee_place, consignee_pincode, shipped_to_state, vehicle_number, distance::float8 as distance from ${EWAYBILLS} where company_id = $1 and ${inv.journal ? "stock_journal_id" : "sales_invoice_id"} = $2 order by created_at desc, id desc limit 1`,
           [companyId, inv.rowId],
         );
+        // A journal's e-way bill takes what it leaves blank from the journal: its places, and a
+        // delivery challan for job work.
+        const [own] = inv.journal
+          ? await backend.sql<Record<string, string | null>>(
+              `select consignor_place, consignee_place, consignee_pincode, shipped_to_state from ${JOURNALS} where company_id = $1 and id = $2`,
+              [companyId, inv.rowId],
+            )
+          : [];
+        const ewayOf = (column: string, fallback?: string) =>
+          text(eway?.[column]) ?? text(own?.[column]) ?? fallback ?? "none";
         const say = (what: string, want: unknown, got: unknown) => {
           if (String(want) !== String(got))
             out.push(`${tag}: ${what}: the model says ${String(want)}, Tally holds ${String(got)}`);
@@ -292,10 +340,18 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
           if (b) {
             const t = (b.list("transportdetails") ?? [])[0];
             say("e-way bill number", eway.ewaybill_number, b.f.billnumber ?? "none");
-            say("e-way bill consignor", eway.consignor_place, b.f.consignorplace ?? "none");
-            say("e-way bill consignee", eway.consignee_place, b.f.consigneeplace ?? "none");
-            say("e-way bill consignee pin code", eway.consignee_pincode, b.f.consigneepincode ?? "none");
-            say("e-way bill state shipped to", eway.shipped_to_state, b.f.shippedtostate ?? "none");
+            say("e-way bill consignor", ewayOf("consignor_place"), b.f.consignorplace ?? "none");
+            say("e-way bill consignee", ewayOf("consignee_place"), b.f.consigneeplace ?? "none");
+            say("e-way bill consignee pin code", ewayOf("consignee_pincode"), b.f.consigneepincode ?? "none");
+            say("e-way bill state shipped to", ewayOf("shipped_to_state"), b.f.shippedtostate ?? "none");
+            if (inv.journal) {
+              say(
+                "e-way bill document type",
+                ewayOf("document_type", "Delivery Challan"),
+                b.f.documenttype ?? "none",
+              );
+              say("e-way bill sub type", ewayOf("sub_type", "Job Work"), b.f.subtype ?? "none");
+            }
             say(
               "e-way bill vehicle number",
               text(eway.vehicle_number) ?? "none",
@@ -308,11 +364,11 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
         // The voucher itself: never cancelled by a compliance update, and otherwise as it was,
         // unless one of the invoice's own jobs came after (an edit of the app's).
         say("voucher cancelled", false, v.f.iscancelled === true);
-        const [own] = await backend.sql<{ m: string | null }>(
+        const [ownJobs] = await backend.sql<{ m: string | null }>(
           "select max(id)::text as m from tally_jobs where company_id = $1 and source_table = $2 and source_id = $3 and job_type <> $4",
-          [companyId, INVOICES, inv.rowId, JOB],
+          [companyId, table, inv.rowId, JOB],
         );
-        if (inv.print !== "" && Number(own?.m ?? 0) <= inv.lastOwnJob) {
+        if (inv.print !== "" && Number(ownJobs?.m ?? 0) <= inv.lastOwnJob) {
           const now = printOf(v);
           if (now !== inv.print)
             out.push(
@@ -334,13 +390,36 @@ export interface ComplianceDrawState {
   ready: number[];
   withEway: Set<number>;
   touched: Set<number>;
+  /** The stock journals raised since the last run, and before it. */
+  journalsSinceRun: number[];
+  journalsReady: number[];
 }
 export const complianceDrawState = (): ComplianceDrawState => ({
   sinceRun: [],
   ready: [],
   withEway: new Set(),
   touched: new Set(),
+  journalsSinceRun: [],
+  journalsReady: [],
 });
+
+/**
+ * An e-way bill of a stock journal raised before the last run and not updated since it, or, once
+ * it has one, mostly a cancellation of it (confirmed, not cancelled, or pending on the portal).
+ */
+export function journalEwayDraw(
+  state: ComplianceDrawState,
+  rnd: () => number,
+): { kind: "compliance"; doc: number; compliance: ComplianceKind; journal: true } | null {
+  const free = state.journalsReady.filter((d) => !state.touched.has(d));
+  if (free.length === 0) return null;
+  const doc = free[Math.floor(rnd() * free.length)]!;
+  const compliance =
+    state.withEway.has(doc) && rnd() < 0.7 ? CANCELLING[Math.floor(rnd() * CANCELLING.length)]! : "eway";
+  state.withEway.add(doc);
+  state.touched.add(doc);
+  return { kind: "compliance", doc, compliance, journal: true };
+}
 
 /**
  * A compliance update of an invoice raised before the last run and not updated since it (so a
@@ -370,5 +449,6 @@ export function complianceDraw(
 /** At a run: the invoices raised since become ready for updates, and every invoice free again. */
 export function complianceAtRun(state: ComplianceDrawState): void {
   state.ready.push(...state.sinceRun.splice(0));
+  state.journalsReady.push(...state.journalsSinceRun.splice(0));
   state.touched.clear();
 }

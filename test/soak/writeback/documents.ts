@@ -579,6 +579,8 @@ function typedRaiser(
   ledger: (which: keyof DocumentsContext["ledgers"]) => number,
 ): (step: RaiseStep) => Promise<RaisedDocument & { cloud: CloudDocument }> {
   const { backend, companyId, date } = ctx;
+  /** The app's stock items of the soap by their Nos to the Box, made once per seed. */
+  const appItemIds: Record<number, number> = {};
   return async (step) => {
     const tag = `soak:${step.doc}`;
     const typed = step.form?.typed ?? "held";
@@ -630,7 +632,10 @@ function typedRaiser(
       const item = TYPED_ITEMS[line.item]!;
       const batch = refuse === "noBatch" ? undefined : item.batch;
       const unit = line.alternate ? item.alternate : item.unit;
-      const amount = r2(line.quantity * line.rate);
+      // A transfer of quantities only: the app stores its rate and amount as 0 (a line without
+      // them is one the program refuses as not telling its value).
+      const unvalued = step.form?.unvalued === true;
+      const amount = unvalued ? 0 : r2(line.quantity * line.rate);
       const [row] = await backend.insertAppRows<{ id: string }>(table, [head(step)]);
       const id = Number(row!.id);
       const moves = [
@@ -648,7 +653,7 @@ function typedRaiser(
           stock_item_name: name(item.name),
           quantity: line.quantity,
           unit,
-          rate: line.rate,
+          rate: unvalued ? 0 : line.rate,
           amount,
           godown: m.godown,
           ...(batch
@@ -780,6 +785,28 @@ function typedRaiser(
       );
     else {
       const lineTable = LINES[step.type]!;
+      // The app's stock item of a line fitted through it: the soap, 1 Box of its base quantity Nos
+      // (Tally's 12, or another).
+      const appItems = new Map<number, number>();
+      for (const l of lines)
+        if (l.drawn.viaItem) {
+          const base = l.drawn.viaItem === "agrees" ? 12 : 10;
+          appItemIds[base] ??= Number(
+            (
+              await backend.insertAppRows<{ id: string }>("kestrova_stock_items", [
+                {
+                  company_id: companyId,
+                  name: l.item.name,
+                  uom: l.item.unit,
+                  alternate_uom: l.item.alternate,
+                  uom_conversion_base_quantity: base,
+                  uom_conversion_alternate_quantity: 1,
+                },
+              ])
+            )[0]!.id,
+          );
+          appItems.set(lines.indexOf(l), appItemIds[base]);
+        }
       await backend.insertAppRows(
         lineTable.table,
         lines.map((l, i) => {
@@ -791,6 +818,7 @@ function typedRaiser(
             [lineTable.parent]: id,
             line_number: i + 1,
             item_name: name(l.item.name),
+            ...(appItems.has(i) ? { item_id: appItems.get(i) } : {}),
             quantity: l.drawn.quantity,
             unit,
             rate: l.drawn.rate,

@@ -126,7 +126,16 @@ describe("the streams off by default", () => {
     expect(new Set(lines.map((l) => l.item))).toEqual(new Set([0, 1, 2]));
     expect(lines.some((l) => l.alternate) && lines.some((l) => !Number.isInteger(l.quantity))).toBe(true);
     expect(raises.some((s) => s.type === "stockJournal")).toBe(true);
-    expect(new Set(raises.flatMap((s) => (s.refuse ? [s.refuse] : [])))).toEqual(new Set(REFUSALS));
+    expect(raises.some((s) => s.type === "stockJournal" && s.form?.unvalued)).toBe(true);
+    // Lines through the app's stock item: its factor Tally's, or not (the document to be refused).
+    expect(new Set(lines.flatMap((l) => (l.viaItem ? [l.viaItem] : [])))).toEqual(
+      new Set(["agrees", "disagrees"]),
+    );
+    for (const s of raises)
+      if (s.form?.lines.some((l) => l.viaItem === "disagrees")) expect(s.refuse).toBe("unitFactor");
+    expect(new Set(raises.flatMap((s) => (s.refuse && s.refuse !== "unitFactor" ? [s.refuse] : [])))).toEqual(
+      new Set(REFUSALS),
+    );
     const ledgers = steps.flatMap((s) => (s.kind === "ledger" ? [s] : []));
     expect(new Set(ledgers.map((l) => l.group)).size).toBeGreaterThanOrEqual(LEDGER_GROUPS.length - 2);
     expect(steps.some((s) => s.kind === "ledgerEdit")).toBe(true);
@@ -192,6 +201,10 @@ describe("the streams off by default", () => {
     const boms = steps.flat().flatMap((s) => (s.kind === "bom" ? [s.draw] : []));
     expect(new Set(boms.map((b) => b.refuse))).toEqual(new Set([true, false]));
     expect(boms.some((b) => b.boms.length === 2)).toBe(true);
+    const typedInAlternate = boms.flatMap((b) =>
+      b.boms.flatMap((m) => m.lines.flatMap((l) => l.alternate ?? [])),
+    );
+    expect(new Set(typedInAlternate.map((a) => a.whole))).toEqual(new Set([true, false]));
     const orders = new Set<string>();
     // The job work stream alone too, as its hand runs draw it.
     const jobWork = Array.from({ length: 30 }, (_, i) => writebackScenario(i + 1, 20, true, ["jobWork"]));
@@ -319,6 +332,26 @@ describe("the streams off by default", () => {
     }
     expect(kinds).toEqual(new Set(["plain", "edited", "lost", "cancelled", "gone"]));
     expect(updates).toEqual(new Set(["einvoice", "eway", "both", "cancel", "notCancelled", "pending"]));
+  });
+
+  it("draw e-way bills only of stock journals raised before the last run, and their cancellations once one was drawn", () => {
+    const updates = new Set<string>();
+    for (let seed = 1; seed <= 40; seed++) {
+      const steps = writebackScenario(seed, 24, true, ["typed", "compliance"]);
+      const journals = new Set<number>();
+      const ready = new Set<number>();
+      const eway = new Set<number>();
+      for (const s of steps) {
+        if (s.kind === "run") for (const n of journals) ready.add(n);
+        if (s.kind === "raise" && s.type === "stockJournal" && !s.refuse) journals.add(s.doc);
+        if (s.kind !== "compliance" || !s.journal) continue;
+        updates.add(s.compliance);
+        expect(ready.has(s.doc)).toBe(true);
+        if (s.compliance !== "eway") expect(eway.has(s.doc)).toBe(true);
+        eway.add(s.doc);
+      }
+    }
+    expect(updates).toEqual(new Set(["eway", "cancel", "notCancelled", "pending"]));
   });
 
   it("settle only receipts and invoices the bills stream raised before the last run, each bill once", () => {

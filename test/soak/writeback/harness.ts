@@ -671,7 +671,7 @@ export async function runWritebackSeed(
       } else if (step.kind === "compliance") {
         const doc = raised.get(step.doc);
         if (await complianceSteps.write(step, doc, deletions.asked(step.doc), `step ${i + 1}`))
-          count(`compliance:${step.compliance}`);
+          count(`compliance:${step.journal ? "journal:" : ""}${step.compliance}`);
       } else await queueRun(`run ${runs + 1} (step ${i + 1})`);
     }
     await tally.control.clear();

@@ -489,6 +489,7 @@ export const REFUSAL_FIELDS: Record<RefusalKind, RegExp> = {
   mixedHeads: /GST/i,
   noBatch: /batch/i,
   zeroLine: /₹0/,
+  unitFactor: /units/i,
 };
 
 export interface PostingFacts {

@@ -23,8 +23,15 @@ import {
   type AccountsForm,
 } from "./accounts-draws.js";
 import { draftForm, type DraftForm } from "./drafts.js";
-import { complianceAtRun, complianceDraw, complianceDrawState, type ComplianceKind } from "./compliance.js";
 import {
+  complianceAtRun,
+  complianceDraw,
+  complianceDrawState,
+  journalEwayDraw,
+  type ComplianceKind,
+} from "./compliance.js";
+import {
+  alternateLines,
   bomDraw,
   voucherTypeDraw,
   voucherTypeRenameOf,
@@ -112,7 +119,19 @@ export interface DocForm {
    * The stock lines of an invoice or order (each the item of `TYPED_ITEMS`, a quantity with up to
    * three decimals in the item's base or alternate unit, a rate with up to four decimals).
    */
-  lines: { item: number; quantity: number; rate: number; alternate: boolean }[];
+  lines: {
+    item: number;
+    quantity: number;
+    rate: number;
+    alternate: boolean;
+    /**
+     * A line of the app's stock item (`item_id`), its alternate-unit factor the app's own: as
+     * Tally's (12 Nos to the Box), or another (10), which the program must refuse.
+     */
+    viaItem?: "agrees" | "disagrees";
+  }[];
+  /** A stock journal's lines without rate or amount: quantities only, moved between godowns. */
+  unvalued?: boolean;
 }
 
 /** The items the typed stream draws: plain, batch-wise (Nos with Box of 12), and a compound unit's. */
@@ -135,7 +154,9 @@ export type RefusalKind =
   | "mixedHeads"
   | "noBatch"
   /** A ₹0 line under a voucher type that drops ₹0 lines (the manufacturing stream's; not drawn here). */
-  | "zeroLine";
+  | "zeroLine"
+  /** A line of the app's item whose alternate-unit factor is not Tally's (the typed stream's). */
+  | "unitFactor";
 export const REFUSALS: readonly RefusalKind[] = [
   "zero",
   "negative",
@@ -303,7 +324,7 @@ export type WritebackStep =
   /** A draft the desk enters in Tally, which the app holds and the member confirms (the "drafts" stream). */
   | { kind: "draft"; doc: number; draft: DraftForm }
   /** The app's e-invoice or e-way bill details of a sales invoice raised before, with their job (the "compliance" stream). */
-  | { kind: "compliance"; doc: number; compliance: ComplianceKind }
+  | { kind: "compliance"; doc: number; compliance: ComplianceKind; journal?: boolean }
   /** A voucher type the app creates (the "voucherTypes" stream). */
   | { kind: "voucherType"; doc: number; draw: VoucherTypeDraw }
   /** The app's rename of an app-owned voucher type it created: the new name as typed. */
@@ -398,6 +419,8 @@ export function writebackScenario(
   const typedDraws = seededRandom(seed * 373_587_883 + 19);
   const refusalDraws = seededRandom(seed * 472_882_027 + 61);
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
+  const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
+  const itemLineDraws = seededRandom(seed * 1_811_939_329 + 61);
   const masterDraws = seededRandom(seed * 674_506_081 + 97);
   const billDraws = seededRandom(seed * 775_147_223 + 31);
   const deskDraws = seededRandom(seed * 876_543_211 + 47);
@@ -413,9 +436,11 @@ export function writebackScenario(
   const draftDraws = seededRandom(seed * 1_299_721 + 89);
   const complianceDraws = seededRandom(seed * 1_398_269 + 41);
   const complianceState = complianceDrawState();
+  const journalEwayDraws = seededRandom(seed * 1_710_612_751 + 53);
   const voucherTypeDraws = seededRandom(seed * 1_300_450_487 + 41);
   const appOwnedTypes: number[] = [];
   const bomDraws = seededRandom(seed * 1_400_305_337 + 67);
+  const bomUnitDraws = seededRandom(seed * 1_500_450_337 + 29);
   const jobWorkDraws = seededRandom(seed * 1_500_450_271 + 89);
   const jobWorkOrders: number[] = [];
   // Material In and the twin orders' lost replies, from a source of their own.
@@ -525,9 +550,27 @@ export function writebackScenario(
       if ((step.type === "journal" || step.type === "contra") && stockDraws() < 0.35)
         step = { ...step, type: "stockJournal" };
       step = typedForm(step, typedDraws);
+      // Some stock journals move quantities only, without values (a source of their own).
+      if (step.kind === "raise" && step.type === "stockJournal" && step.form && unvaluedDraws() < 0.35)
+        step = { ...step, form: { ...step.form, unvalued: true } };
     }
     if (step.kind === "raise" && streams.includes("refusals") && refusalDraws() < 0.3)
       step = refusalOf(step, refusalDraws);
+    // Some typed lines of the soap in boxes come through the app's stock item (its own factor),
+    // a source of their own; an app factor that is not Tally's makes the document one to refuse.
+    if (step.kind === "raise" && step.form && !step.refuse && ITEM_LINE_TYPES.includes(step.type)) {
+      const lines = step.form.lines.map((l) =>
+        l.item === 1 && l.alternate && itemLineDraws() < 0.9
+          ? { ...l, viaItem: itemLineDraws() < 0.3 ? ("disagrees" as const) : ("agrees" as const) }
+          : l,
+      );
+      if (lines.some((l) => l.viaItem))
+        step = {
+          ...step,
+          form: { ...step.form, lines },
+          ...(lines.some((l) => l.viaItem === "disagrees") ? { refuse: "unitFactor" as const } : {}),
+        };
+    }
     if (step.kind === "raise" && streams.includes("masters") && masterDraws() < 0.3) {
       if (ledgersDrawn.length > 0 && masterDraws() < 0.4)
         step = {
@@ -663,7 +706,7 @@ export function writebackScenario(
       }
     }
     if (step.kind === "raise" && free && streams.includes("boms") && bomDraws() < 0.3)
-      step = { kind: "bom", doc: step.doc, draw: bomDraw(step.doc, bomDraws) };
+      step = { kind: "bom", doc: step.doc, draw: bomDraw(step.doc, bomDraws, bomUnitDraws) };
     if (step.kind === "raise" && free && streams.includes("jobWork") && jobWorkDraws() < 0.4) {
       step = { kind: "jobWork", doc: step.doc, form: jobWorkDraw(jobWorkOrders, jobWorkDraws) };
       // Material Out goes against an order the program may write.
@@ -680,6 +723,20 @@ export function writebackScenario(
       if (materialInDraws() < 0.5)
         step = { kind: "jobWork", doc: step.doc, form: materialInDraw(jobWorkOrders, materialInDraws) };
     }
+    // Last of all: e-way bills of the typed stream's stock journals raised before the last run.
+    if (
+      step.kind === "raise" &&
+      !step.bills &&
+      !step.goods &&
+      !step.mfg &&
+      !step.accounts &&
+      streams.includes("compliance") &&
+      complianceState.journalsReady.length > 0 &&
+      journalEwayDraws() < 0.5
+    )
+      step = journalEwayDraw(complianceState, journalEwayDraws) ?? step;
+    if (step.kind === "raise" && step.type === "stockJournal" && !step.refuse)
+      complianceState.journalsSinceRun.push(step.doc);
     if (step.kind === "run") ordersSinceRun = [];
     if (step.kind === "run") {
       accountsAtRun(accountsState);
@@ -701,6 +758,8 @@ const STOCK_TYPES: readonly DocType[] = [
   "purchaseInvoice",
   "stockJournal",
 ];
+/** The documents whose lines the app fits through its stock item (`item_id`). */
+const ITEM_LINE_TYPES: readonly DocType[] = ["invoice", "purchaseInvoice", "salesOrder", "purchaseOrder"];
 const TYPINGS: readonly DocForm["typed"][] = ["held", "lower", "upper", "trailing", "blanks"];
 
 /** A raise as a user types it: names as typed, and an invoice's or order's several lines. */
@@ -730,6 +789,7 @@ const REFUSAL_TYPES: Record<RefusalKind, readonly DocType[]> = {
   mixedHeads: ["invoice", "purchaseInvoice"],
   noBatch: ["purchaseInvoice", "invoice", "stockJournal"],
   zeroLine: ["manufacturingJournal"],
+  unitFactor: ITEM_LINE_TYPES,
 };
 
 /**
@@ -760,7 +820,7 @@ export function describeStep(step: WritebackStep): string {
     case "raise":
       return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"}${step.lastAttempt ? ", one attempt" : ""}${
         step.form
-          ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}`
+          ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}${l.viaItem ? ` (the app's item, its factor ${l.viaItem === "agrees" ? "Tally's" : "not Tally's"})` : ""}`).join("")}${step.form.unvalued ? ", no values" : ""}`
           : ""
       }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
     case "settle":
@@ -806,7 +866,7 @@ export function describeStep(step: WritebackStep): string {
     case "voucherTypeRename":
       return `rename the voucher type of vtype:${step.doc} to ${JSON.stringify(step.name)}`;
     case "bom":
-      return `BOMs of a stock item (${step.draw.item.toFixed(3)}): ${step.draw.boms.map((b) => `${JSON.stringify(b.name)} of ${b.baseQty}, ${b.lines.length} lines`).join("; ")}${step.draw.refuse ? ", a line of 0 to be refused" : ""}`;
+      return `BOMs of a stock item (${step.draw.item.toFixed(3)}): ${step.draw.boms.map((b) => `${JSON.stringify(b.name)} of ${b.baseQty}, ${b.lines.length} lines`).join("; ")}${step.draw.refuse ? ", a line of 0 to be refused" : ""}${alternateLines(step.draw)}`;
     case "jobWork":
       return describeJobWork(step.doc, step.form);
     case "ledgerEdit":
@@ -818,7 +878,7 @@ export function describeStep(step: WritebackStep): string {
     case "draft":
       return `the desk enters draft:${step.doc} (${step.draft.type} of ${step.draft.amount.toFixed(2)}), the member confirms it${step.draft.kind === "plain" ? "" : step.draft.kind === "lost" ? ", its post's reply lost" : step.draft.kind === "edited" ? ", then the desk edits it" : step.draft.kind === "cancelled" ? ", then the desk cancels it" : ", then the desk deletes it"}`;
     case "compliance":
-      return `${step.compliance} compliance update of soak:${step.doc}`;
+      return `${step.compliance} compliance update of ${step.journal ? "stock journal " : ""}soak:${step.doc}`;
     case "run":
       return "queue run";
   }

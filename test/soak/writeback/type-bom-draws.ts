@@ -25,6 +25,11 @@ export interface BomLineDraw {
   quantity: number;
   /** The line's godown left blank (the book's default godown goes). */
   blankGodown: boolean;
+  /**
+   * Typed in its component's alternate unit (a component that has one): `count` of the unit the
+   * component is kept in, and a half more when not `whole` (which that unit may not keep exactly).
+   */
+  alternate?: { count: number; whole: boolean };
 }
 
 export interface BomDraw {
@@ -79,7 +84,11 @@ const BOM_NAMES: readonly ((n: number, i: number) => string)[] = [
   (n, i) => `Soak's & "Alt" ${n}.${i}`,
 ];
 
-export function bomDraw(n: number, rnd: () => number): BomDraw {
+/**
+ * A BOM's draw. `unitRnd`, a random source of its own drawn after every other draw of the BOM,
+ * types about one line in three in its component's alternate unit.
+ */
+export function bomDraw(n: number, rnd: () => number, unitRnd?: () => number): BomDraw {
   const boms: BomDraw["boms"] = [];
   for (let b = 1 + (rnd() < 0.3 ? 1 : 0); b > 0; b--) {
     const lines: BomLineDraw[] = [];
@@ -93,5 +102,17 @@ export function bomDraw(n: number, rnd: () => number): BomDraw {
   }
   const refuse = rnd() < 0.12;
   if (refuse) boms[0]!.lines[0] = { ...boms[0]!.lines[0]!, quantity: 0 };
-  return { item: rnd(), boms, refuse };
+  const item = rnd();
+  if (unitRnd)
+    for (const bom of boms)
+      for (const line of bom.lines)
+        if (line.quantity !== 0 && unitRnd() < 0.35)
+          line.alternate = { count: 1 + Math.floor(unitRnd() * 3), whole: unitRnd() >= 0.25 };
+  return { item, boms, refuse };
+}
+
+/** The lines typed in an alternate unit, for a step's description ("" when none). */
+export function alternateLines(draw: BomDraw): string {
+  const n = draw.boms.flatMap((b) => b.lines).filter((l) => l.alternate).length;
+  return n === 0 ? "" : `, ${n} in an alternate unit`;
 }

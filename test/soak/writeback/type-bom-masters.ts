@@ -227,7 +227,14 @@ interface AppBom {
   name: string;
   baseQty: number;
   baseUnit: string;
-  lines: { item: string; quantity: number; unit: string; godown: string | null }[];
+  lines: {
+    item: string;
+    quantity: number;
+    unit: string;
+    godown: string | null;
+    /** A line typed in its component's alternate unit: the quantity in the unit Tally keeps it in. */
+    kept?: [number, string];
+  }[];
 }
 
 /** An item the soak gave BOMs, and each BOM job raised for it. */
@@ -255,6 +262,24 @@ function bomCandidates(book: Company): TObj[] {
 }
 
 const unitDecimals = (book: Company, unit: string) => Number(book.master("Unit", unit)?.f.decimalplaces ?? 0);
+
+/**
+ * An item's alternate unit as Tally holds it: its name and how many of the unit the item is kept
+ * in one of it makes (CONVERSION alternate units make DENOMINATOR base units); none when it has none.
+ */
+function alternateOf(item: TObj): { unit: string; factor: number } | null {
+  const unit = String(item.f.additionalunits ?? "").trim();
+  const conversion = Number(item.f.conversion ?? 0);
+  const denominator = Number(item.f.denominator ?? 0);
+  if (!unit || !(conversion > 0) || !(denominator > 0)) return null;
+  return { unit, factor: denominator / conversion };
+}
+
+const r6 = (v: number) => Math.round(v * 1e6) / 1e6;
+const placesOf = (v: number): number => {
+  const t = String(r6(v));
+  return t.includes(".") ? t.length - t.indexOf(".") - 1 : 0;
+};
 
 export function bomDesk(
   backend: TestBackend,
@@ -327,6 +352,24 @@ export function bomDesk(
         ]);
         liveIds.push(Number(row!.id));
         for (const l of drawn.lines) {
+          const withAlternate = components.filter((c) => alternateOf(c) !== null);
+          if (l.alternate && withAlternate.length > 0) {
+            // Typed in the component's alternate unit: so many of the unit it is kept in (a half
+            // more when not whole), as the alternate unit counts them.
+            const c = withAlternate[Math.floor(l.component * withAlternate.length)]!;
+            const alt = alternateOf(c)!;
+            const keptUnit = String(c.f.baseunits);
+            const kept = l.alternate.count + (l.alternate.whole ? 0 : 0.5);
+            const quantity = Math.round((kept / alt.factor) * 1000) / 1000;
+            bom.lines.push({
+              item: c.name,
+              quantity,
+              unit: alt.unit,
+              godown: l.blankGodown ? null : DEFAULT_GODOWN,
+              kept: [r6(quantity * alt.factor), keptUnit],
+            });
+            continue;
+          }
           const c = components[Math.floor(l.component * components.length)]!;
           const unit = String(c.f.baseunits);
           const places = unitDecimals(book, unit);
@@ -360,11 +403,16 @@ export function bomDesk(
       });
       docs.set(`${BOMS}:${liveIds[0]!}`, bomTag(step.doc));
       const held = book.master("StockItem", target.name);
+      // A line typed in an alternate unit whose quantity the unit it is kept in cannot hold exactly
+      // (half a Box where Box keeps no decimals) must be refused, naming the quantity.
+      const inexact = boms.some((b) =>
+        b.lines.some((l) => l.kept !== undefined && placesOf(l.kept[0]) > unitDecimals(book, l.kept[1])),
+      );
       item.jobs.push({
         jobId: Number(job.id),
         doc: step.doc,
         boms,
-        refuse: step.draw.refuse,
+        refuse: step.draw.refuse || inexact,
         heldBefore: held ? masterPrint(held) : "",
       });
     },
@@ -398,7 +446,7 @@ function modelBoms(boms: readonly AppBom[]): string {
         nature: "Component",
         item: l.item,
         godown: l.godown ?? DEFAULT_GODOWN,
-        qty: [l.quantity, l.unit],
+        qty: l.kept ?? [l.quantity, l.unit],
       })),
     })),
   );

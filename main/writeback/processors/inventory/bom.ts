@@ -22,7 +22,10 @@ import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
 import { tallyNameKey } from "../../tally-names.js";
-import { readHeldItemUnits } from "./item-units.js";
+import { TALLY_MAX_QUANTITY_DECIMALS } from "../../../tally/import-document.js";
+import type { CompoundUnit } from "../../records.js";
+import { resolveVoucherItemUnits } from "../../unit-resolver.js";
+import { linesInItemUnits, readHeldCompoundUnits, readHeldItemUnits } from "./item-units.js";
 import { resolveStockItemAlterTarget } from "./stock-item.js";
 
 type Row = Record<string, unknown>;
@@ -127,6 +130,71 @@ async function currentItemName(
   if (named.length === lines.length && named.length > 0 && sameItem && new Set(named).size === 1)
     return { ok: true, name: named[0]! };
   return readAlterTargetName("StockItem", guid, mirrorName, importScope);
+}
+
+/** A quantity's places as written (0.125 has 3), counted to six so that float noise does not count. */
+const placesOf = (quantity: number): number => {
+  const fixed = (Math.round(quantity * 1e6) / 1e6).toString();
+  const dot = fixed.indexOf(".");
+  return dot < 0 ? 0 : fixed.length - dot - 1;
+};
+
+/**
+ * The BOMs' lines in the units Tally keeps their components in, by the one conversion rule of
+ * stock lines: a line typed in its component's alternate unit (2 Box of an item kept in Nos, 12
+ * to the Box) goes as 24 Nos; one typed in the first or tail unit of the compound unit its
+ * component is kept in goes in that compound unit's tail units. A converted quantity Tally cannot
+ * keep exactly (more places than its unit keeps) is refused, as is a line whose conversion the
+ * mirror has not read. Throws the unit-read text when the mirror cannot be read.
+ */
+async function bomLinesInItemUnits(
+  client: SupabaseClient,
+  companyId: number,
+  label: string,
+  records: readonly BomRecord[],
+): Promise<
+  { ok: true; boms: BomRecord[]; compounds: ReadonlyMap<string, CompoundUnit> } | { ok: false; error: string }
+> {
+  const lines = records.flatMap((bom) => bom.lines);
+  const held = await readHeldItemUnits(
+    lines.map((line) => line.stockItemName),
+    companyId,
+    client,
+  );
+  const compounds = await readHeldCompoundUnits(held, companyId, client);
+  const fitted = linesInItemUnits(
+    label,
+    lines.map((line) => ({ stockItemName: line.stockItemName, quantity: line.quantity, unit: line.unit })),
+    held,
+    compounds,
+  );
+  if (!fitted.ok) return fitted;
+  const out = new Map<number, BomLineRecord>();
+  for (const [index, conversion] of fitted.converted) {
+    const typed = lines[index]!;
+    const unit = conversion.compound?.tailUnit ?? conversion.unit;
+    const quantity = fitted.lines[index]!.quantity ?? Number.NaN;
+    const asked: { unit: string; unitDecimals?: number } = { unit };
+    const [resolved] = await resolveVoucherItemUnits(client, companyId, [asked]);
+    const places = Math.min(
+      resolved?.unitDecimals ?? TALLY_MAX_QUANTITY_DECIMALS,
+      TALLY_MAX_QUANTITY_DECIMALS,
+    );
+    const sentUnit = resolved?.unit ?? unit;
+    if (!Number.isFinite(quantity) || placesOf(quantity) > places)
+      return {
+        ok: false,
+        error: `${label} was not sent: ${typed.quantity} ${typed.unit} of ${typed.stockItemName} is ${quantity} ${sentUnit}, the unit Tally keeps it in, and Tally keeps ${sentUnit} with ${places} decimal places, so the BOM would hold another quantity than the app's. Enter the line's quantity in ${sentUnit}, then retry. Nothing was written to Tally.`,
+      };
+    out.set(index, { ...typed, quantity, unit: sentUnit });
+  }
+  if (out.size === 0) return { ok: true, boms: [...records], compounds };
+  let n = 0;
+  const boms = records.map((bom) => ({
+    ...bom,
+    lines: bom.lines.map((line) => out.get(n++) ?? line),
+  }));
+  return { ok: true, boms, compounds };
 }
 
 export async function processStockItemBomJob(
@@ -314,7 +382,14 @@ export async function processStockItemBomJob(
     label,
   );
   if (!spelled.ok) return fail(spelled.error, spelled.errorKind);
-  const record = spelled.record;
+  let inItemUnits: Awaited<ReturnType<typeof bomLinesInItemUnits>>;
+  try {
+    inItemUnits = await bomLinesInItemUnits(client, companyId, label, spelled.record.boms);
+  } catch (error) {
+    return retriable(messageOf(error));
+  }
+  if (!inItemUnits.ok) return fail(inItemUnits.error, ERROR_KINDS.VALIDATION);
+  const record: BomAlterRecord = { ...spelled.record, boms: inItemUnits.boms };
   if (changedInTally) {
     const sent = record.boms.flatMap((bom) =>
       bom.lines.map((line) => ({
@@ -338,9 +413,15 @@ export async function processStockItemBomJob(
     } catch {
       return changedFailure();
     }
-    const keptIn = (item: string, unit: string) =>
-      held.get(tallyNameKey(item))?.unit !== undefined &&
-      tallyNameKey(held.get(tallyNameKey(item))!.unit) === tallyNameKey(unit);
+    // A component kept in a compound unit goes in that unit's tail units.
+    const keptIn = (item: string, unit: string) => {
+      const kept = held.get(tallyNameKey(item))?.unit;
+      if (kept === undefined) return false;
+      const tail = inItemUnits.compounds.get(tallyNameKey(kept))?.tailUnit;
+      return [kept, ...(tail !== undefined ? [tail] : [])].some(
+        (u) => tallyNameKey(u) === tallyNameKey(unit),
+      );
+    };
     const own =
       record.boms.every(
         (bom) =>

@@ -11,7 +11,8 @@
  * exist fails the job for a retry; it is never taken for "nothing to send".
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
-import type { ImportScope } from "../../../tally/company-scope.js";
+import { companyScopeFromImportScope, type ImportScope } from "../../../tally/company-scope.js";
+import type { VoucherIdentity } from "../../../tally/voucher-probes.js";
 import type {
   ComplianceUpdateRecord,
   EInvoiceDetails,
@@ -600,8 +601,10 @@ export async function processStockJournalComplianceJob(
     if (ewaybill[key] === undefined && value !== undefined)
       (ewaybill as unknown as Record<string, string>)[key] = value;
   }
+  const type = await journalVoucherType(journal, importScope, label);
+  if (!type.ok) return { success: false, error: type.error, errorKind: type.errorKind };
   const record: ComplianceUpdateRecord = {
-    voucherType: optional(journal.tally_voucher_type) ?? "Material Out",
+    voucherType: type.voucherType,
     date,
     ...identityOf(journal),
     ewaybill,
@@ -634,6 +637,49 @@ export async function processStockJournalComplianceJob(
       compliance_sources: ["e-way bill"],
     },
   };
+}
+
+/**
+ * The voucher type a stock journal's compliance update names: the row's; else the type Tally
+ * holds the voucher under, read by its master id (an Alter naming another type would turn a Stock
+ * Journal into a Material Out); else, with no master id to read by, "Material Out". A read that
+ * cannot tell, or a voucher of another GUID there, sends nothing.
+ */
+async function journalVoucherType(
+  journal: Row,
+  importScope: ImportScope,
+  label: string,
+): Promise<{ ok: true; voucherType: string } | { ok: false; error: string; errorKind: ErrorKind }> {
+  const stamped = optional(journal.tally_voucher_type);
+  if (stamped !== undefined) return { ok: true, voucherType: stamped };
+  const masterId = masterIdOf(journal.tally_master_id);
+  if (masterId === undefined || masterId <= 0) return { ok: true, voucherType: "Material Out" };
+  const cannotTell = (why: string) => ({
+    ok: false as const,
+    error: `The e-way bill of ${label} was not sent: the voucher type of its voucher (master id ${masterId}) could not be read from Tally (${why}), and sending another type would change the voucher. Nothing was written to Tally; it will be retried.`,
+    errorKind: ERROR_KINDS.UNKNOWN,
+  });
+  let held: VoucherIdentity;
+  try {
+    held = await processorPorts().writer.fetchVoucherIdentityByMasterId(
+      masterId,
+      companyScopeFromImportScope(importScope),
+    );
+  } catch (error) {
+    return cannotTell(messageOf(error));
+  }
+  if (!held.ok) return cannotTell(held.error ?? "unreadable answer");
+  if (!held.found) return cannotTell("Tally holds no voucher of that master id");
+  const guid = optional(journal.tally_voucher_guid);
+  if (guid !== undefined && held.guid !== undefined && held.guid.trim().toLowerCase() !== guid.toLowerCase())
+    return {
+      ok: false,
+      error: `The e-way bill of ${label} was not sent: Tally holds another voucher under master id ${masterId} (GUID ${held.guid}, not ${guid}). Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.IDENTITY_MISMATCH,
+    };
+  const voucherType = optional(held.voucherType);
+  if (voucherType === undefined) return cannotTell("Tally named no voucher type");
+  return { ok: true, voucherType };
 }
 
 function identityOf(row: Row): Pick<ComplianceUpdateRecord, "tallyMasterId" | "tallyGuid"> {
