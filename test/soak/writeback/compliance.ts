@@ -228,7 +228,9 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
         // The app deleted the invoice after its updates: the deletions' own check holds what Tally
         // must keep of it (nothing, once the deletion completed).
         if (deletionAsked(inv.doc)) {
-          notes.push(`${tag}: its compliance updates are not checked (the app asked its deletion after them)`);
+          notes.push(
+            `${tag}: its compliance updates are not checked (the app asked its deletion after them)`,
+          );
           continue;
         }
         const jobs = await backend.sql<{
