@@ -250,7 +250,7 @@ describe("the streams off by default", () => {
       new Set([
         ...["out", "in", "made", "component", "materialOut", "lostReply"],
         ...["in:ok", "in:noBatch", "in:noValue", "in:amount", "in:returned", "in:soap"],
-        ...["as", "lower", "upper", "trailing", "inner"].map((t) => `typed:${t}`),
+        ...["held", "lower", "upper", "trailing", "blanks"].map((t) => `typed:${t}`),
       ]),
     );
     expect(steps.flat().some((s) => s.kind === "voucherTypeRename")).toBe(true);

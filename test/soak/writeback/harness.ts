@@ -458,53 +458,21 @@ export async function runWritebackSeed(
         armed.push({ id: await tally.control.add(fault), side: "tally", label, kill: false });
       }
       pendingFaults = [];
+      // A reply lost once Tally applied the import its text matches.
+      const loseReply = async (match: string, label: string): Promise<void> => {
+        const id = await tally.control.add({ kind: "drop", stage: "after", match, times: 1 });
+        armed.push({ id, side: "tally", label, kill: false });
+      };
       // A reply lost after Tally applied the create of a document stored a paisa off what it posts:
       // the retry's resend check must know the voucher by what was sent.
-      for (const doc of lostReplies)
-        armed.push({
-          id: await tally.control.add({
-            kind: "drop",
-            stage: "after",
-            match: `<NARRATION>soak:${doc}</NARRATION>`,
-            times: 1,
-          }),
-          side: "tally",
-          label: "resend:paise",
-          kill: false,
-        });
+      for (const doc of lostReplies) await loseReply(`<NARRATION>soak:${doc}</NARRATION>`, "resend:paise");
       lostReplies = [];
       // A job work order's reply lost once applied, a twin order of its day landing before the retry.
       for (const doc of jobWorkSteps.takeLost())
-        armed.push({
-          id: await tally.control.add({
-            kind: "drop",
-            stage: "after",
-            match: `<NARRATION>soak:${doc}</NARRATION>`,
-            times: 1,
-          }),
-          side: "tally",
-          label: "jobWork:lostOrder",
-          kill: false,
-        });
+        await loseReply(`<NARRATION>soak:${doc}</NARRATION>`, "jobWork:lostOrder");
       for (let n = draftSteps.takeLost(); n > 0; n--)
-        armed.push({
-          id: await tally.control.add({
-            kind: "drop",
-            stage: "after",
-            match: "<ISOPTIONAL>No</ISOPTIONAL>",
-            times: 1,
-          }),
-          side: "tally",
-          label: "drafts:lostReply",
-          kill: false,
-        });
-      for (; lostJournals > 0; lostJournals--)
-        armed.push({
-          id: await tally.control.add({ kind: "drop", stage: "after", match: RCM_LIABILITY, times: 1 }),
-          side: "tally",
-          label: "resend:reverseCharge",
-          kill: false,
-        });
+        await loseReply("<ISOPTIONAL>No</ISOPTIONAL>", "drafts:lostReply");
+      for (; lostJournals > 0; lostJournals--) await loseReply(RCM_LIABILITY, "resend:reverseCharge");
       let period: { from: string; to: string } | null = null;
       for (const f of pendingAnswers) {
         const fault = answerFault(f, at.within(f.ordinal) - 1);

@@ -44,7 +44,7 @@ export type JobWorkForm =
   | MaterialInForm;
 
 /** How a user types an item's name on a Material In line. */
-export type TypedName = "as" | "lower" | "upper" | "trailing" | "inner";
+export type TypedName = "held" | "lower" | "upper" | "trailing" | "blanks";
 
 /** A Material In the program must refuse, and why. */
 export type MaterialInRefusal =
@@ -99,7 +99,7 @@ export function jobWorkDraw(orders: readonly number[], rnd: () => number): JobWo
   };
 }
 
-const TYPED: readonly TypedName[] = ["as", "lower", "upper", "trailing", "inner"];
+const TYPED: readonly TypedName[] = ["held", "lower", "upper", "trailing", "blanks"];
 
 /** A Material In against one of the orders out drawn before (`orders`, never empty). */
 export function materialInDraw(orders: readonly number[], rnd: () => number): MaterialInForm {

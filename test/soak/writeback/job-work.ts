@@ -18,7 +18,8 @@ import { TAmount, TDate, TQty, type Company, type TObj } from "../../../emulator
 import type { TestBackend } from "../../support/backend.js";
 import type { SoakJob } from "./checks.js";
 import { TYPED_ITEMS, type WritebackStep } from "./scenario.js";
-import type { JobWorkLine, MaterialInForm, TypedName } from "./job-work-draws.js";
+import { typedName } from "./documents.js";
+import type { JobWorkLine, MaterialInForm } from "./job-work-draws.js";
 
 type JobWorkStep = Extract<WritebackStep, { kind: "jobWork" }>;
 
@@ -51,22 +52,6 @@ interface OrderLink {
   date: number;
   due: number;
   made: string;
-}
-
-/** A name as a user types it on a line (Tally compares names case, ends and inner blanks aside). */
-function typedName(name: string, typed: TypedName): string {
-  switch (typed) {
-    case "as":
-      return name;
-    case "lower":
-      return name.toLowerCase();
-    case "upper":
-      return name.toUpperCase();
-    case "trailing":
-      return `${name}  `;
-    case "inner":
-      return name.replace(" ", "  ");
-  }
 }
 
 /** A job work document the soak raised: what the model needs of it. */
@@ -161,6 +146,55 @@ export function jobWorkDesk(ctx: {
    * a component returned unprocessed and the batch-wise item back from its batch at the job
    * worker's, every line into one of our godowns from the job worker's premises, valued.
    */
+  /** A job work journal and its lines as the app stores them; its row id. */
+  async function insertJournal(
+    doc: number,
+    type: "Material In" | "Material Out",
+    orderId: number,
+    party: string,
+    voucherDate: string,
+    tag: string,
+    lines: Record<string, unknown>[],
+  ): Promise<number> {
+    const [row] = await backend.insertAppRows<{ id: string }>(JOURNALS, [
+      {
+        company_id: companyId,
+        voucher_date: voucherDate,
+        voucher_number: `${type === "Material In" ? "MI" : "MO"}-${doc}`,
+        narration: tag,
+        ferrolune_voucher_id: `fv-jw-${seed}-${doc}`,
+        is_job_work: true,
+        is_manufacturing: false,
+        job_work_order_id: orderId,
+        tally_voucher_type: type,
+        party_name: party,
+      },
+    ]);
+    const id = Number(row!.id);
+    await backend.insertAppRows(
+      "kestrova_stock_journal_lines",
+      lines.map((l, i) => ({
+        company_id: companyId,
+        stock_journal_id: id,
+        line_number: i + 1,
+        display_order: i + 1,
+        ...l,
+      })),
+    );
+    return id;
+  }
+
+  /** The app's create job for a job work journal. */
+  async function enqueueJournal(doc: number, id: number): Promise<void> {
+    await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: id,
+      ferrolune_voucher_id: `fv-jw-${seed}-${doc}`,
+    });
+  }
+
   async function raiseMaterialIn(
     doc: number,
     form: MaterialInForm,
@@ -227,28 +261,14 @@ export function jobWorkDesk(ctx: {
           : form.refuse === "noBatch" && held
             ? { kind: "validation", text: /kept batch-wise/ }
             : null;
-    const [row] = await backend.insertAppRows<{ id: string }>(JOURNALS, [
-      {
-        company_id: companyId,
-        voucher_date: date,
-        voucher_number: `MI-${doc}`,
-        narration: tag,
-        ferrolune_voucher_id: `fv-jw-${seed}-${doc}`,
-        is_job_work: true,
-        is_manufacturing: false,
-        job_work_order_id: order.id,
-        tally_voucher_type: "Material In",
-        party_name: party,
-      },
-    ]);
-    const id = Number(row!.id);
-    await backend.insertAppRows(
-      "kestrova_stock_journal_lines",
-      lines.map((l, i) => ({
-        company_id: companyId,
-        stock_journal_id: id,
-        line_number: i + 1,
-        display_order: i + 1,
+    const id = await insertJournal(
+      doc,
+      "Material In",
+      order.id,
+      party,
+      date,
+      tag,
+      lines.map((l) => ({
         direction: "in",
         job_work_role: l.role,
         stock_item_name: l.typed,
@@ -279,13 +299,7 @@ export function jobWorkDesk(ctx: {
       movement: "in",
       order: link,
     });
-    await backend.enqueueJob({
-      company_id: companyId,
-      job_type: "CREATE_STOCK_JOURNAL",
-      source_table: JOURNALS,
-      source_id: id,
-      ferrolune_voucher_id: `fv-jw-${seed}-${doc}`,
-    });
+    await enqueueJournal(doc, id);
     count(`jobWork:materialIn${form.refuse ? `:${form.refuse}` : ""}`);
   }
 
@@ -412,28 +426,14 @@ export function jobWorkDesk(ctx: {
           const scale = 10 ** decimals(l.unit);
           return { ...l, quantity: Math.max(1, Math.round(l.quantity * form.part * scale)) / scale };
         });
-      const [row] = await backend.insertAppRows<{ id: string }>(JOURNALS, [
-        {
-          company_id: companyId,
-          voucher_date: date,
-          voucher_number: `MO-${step.doc}`,
-          narration: tag,
-          ferrolune_voucher_id: `fv-jw-${seed}-${step.doc}`,
-          is_job_work: true,
-          is_manufacturing: false,
-          job_work_order_id: order.id,
-          tally_voucher_type: "Material Out",
-          party_name: party,
-        },
-      ]);
-      const id = Number(row!.id);
-      await backend.insertAppRows(
-        "kestrova_stock_journal_lines",
-        lines.map((l, i) => ({
-          company_id: companyId,
-          stock_journal_id: id,
-          line_number: i + 1,
-          display_order: i + 1,
+      const id = await insertJournal(
+        step.doc,
+        "Material Out",
+        order.id,
+        party,
+        date,
+        tag,
+        lines.map((l) => ({
           direction: "out",
           job_work_role: "sent",
           stock_item_name: l.item,
@@ -455,13 +455,7 @@ export function jobWorkDesk(ctx: {
         movement: "out",
         order: link,
       });
-      await backend.enqueueJob({
-        company_id: companyId,
-        job_type: "CREATE_STOCK_JOURNAL",
-        source_table: JOURNALS,
-        source_id: id,
-        ferrolune_voucher_id: `fv-jw-${seed}-${step.doc}`,
-      });
+      await enqueueJournal(step.doc, id);
     },
   };
 }
