@@ -27,7 +27,8 @@ const USAGE = `npm run soak [-- options]
   --steps K      K steps per seed (default 32); a prefix of a seed's scenario is a scenario of its own
   --seeds N      seeds 1..N; --from F: seeds F..F+N-1
   --ci           the mode's fixed CI set (also the default without --seed/--seeds); in read mode its
-                 seeds that found a fault at 32 steps, the others at 20; --steps K: all at K
+                 seeds that found a fault at the steps they found it at (32 or 20), the others at
+                 20; --steps K: all at K
   --jobs J       seeds at a time, each in a process of its own (default: the cores less two, at most 12)
   --with LIST    of the optional step classes, draw only these (comma-separated, "all" or "none";
                  default all): ${OPTIONAL_CLASSES.join(", ")}
@@ -56,6 +57,8 @@ export const CI_STEPS = 32;
  * the same pool, the soak step stays within five minutes.
  */
 export const CI_SHORT_STEPS = 20;
+/** Seeds of the CI set that found their fault at `CI_SHORT_STEPS`, and run there. */
+export const CI_SHORT_FOUND: ReadonlySet<number> = new Set([322, 384]);
 
 /**
  * Seeds of the CI set that fail on this build, each with its cause; they are left out of the CI
@@ -149,7 +152,7 @@ function fixedSet(m: Mode): SeedRun[] {
   return CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s)).map((seed) => ({
     mode: m,
     seed,
-    steps: seed <= 20 ? CI_SHORT_STEPS : CI_STEPS,
+    steps: seed <= 20 || CI_SHORT_FOUND.has(seed) ? CI_SHORT_STEPS : CI_STEPS,
   }));
 }
 const fixed = !arg("seed") && !arg("seeds");
