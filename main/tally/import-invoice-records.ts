@@ -151,6 +151,16 @@ export interface PurchaseVoucherRecord
   previousHeader?: PurchaseHeaderFields;
   narration?: string;
   isReverseCharge?: boolean;
+  /**
+   * The liability a reverse-charge purchase books after it lands, for the writeback to judge
+   * before the purchase itself is sent; never written.
+   */
+  reverseCharge?: {
+    cgst: number;
+    sgst: number;
+    igst: number;
+    itcEligibility: "eligible" | "not_eligible" | "unconfirmed";
+  };
   tdsAmount?: number;
   tdsLedgerName?: string;
 }

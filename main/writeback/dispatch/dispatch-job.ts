@@ -47,6 +47,7 @@ import {
   type CreateRowState,
 } from "./voucher-cancellation.js";
 import { readChainPredecessorState } from "./write-gates.js";
+import { withVoucherGate } from "../voucher-gate.js";
 
 export interface ReleaseOutcome {
   released: boolean;
@@ -544,7 +545,10 @@ async function dispatchScoped(
 
   // 12. The processor.
   // A create records what it sends on the job right before its post, for a later resend check.
-  const process = () => manager.runProcessor(processor, job, client, companyId, importScope, context);
+  const process = () =>
+    withVoucherGate({ client, companyId }, () =>
+      manager.runProcessor(processor, job, client, companyId, importScope, context),
+    );
   const recorder = isCreate
     ? sentDocumentRecorder(client, job, manager.clientId, log, false, deferredMarker)
     : undefined;

@@ -125,6 +125,7 @@ import type { MasterKind } from "./master-lookups.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
+import { gateVoucherBeforeSend } from "../voucher-gate.js";
 
 export type { TallyPost, VoucherSettleRequest, VoucherWriteKind } from "./writer-io.js";
 
@@ -754,6 +755,17 @@ export class TallyWriter implements WriterIo {
         const shaped = await kind.shape(written, scope);
         if (!shaped.ok) return { success: false, message: failed, error: shaped.error };
         written = shaped.record;
+      }
+      // The one gate every voucher passes between building and sending.
+      const gated = await gateVoucherBeforeSend(kind.entityLabel, written);
+      if (gated) {
+        logger.warn("Voucher refused by the gate before sending", {
+          voucher_gate_refused: true,
+          entityLabel: kind.entityLabel,
+          rule: gated.rule,
+          error: gated.text,
+        });
+        return { success: false, message: failed, error: gated.text };
       }
       const scoped = this.withImportScope(written, scope);
       const document = kind.build(scoped);

@@ -9,7 +9,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { companyScopeFromImportScope, type ImportScope } from "../../../tally/company-scope.js";
 import type { PurchaseVoucherRecord } from "../../../tally/import-invoice-records.js";
 import { buildPurchaseVoucherXml } from "../../../tally/import-purchase-invoice.js";
-import { getCanonicalMoney, toOptionalNumber } from "../../../tally/import-values.js";
+import { getCanonicalMoney, toNumber, toOptionalNumber } from "../../../tally/import-values.js";
 import { normalizeTallyErrorText } from "../../../tally/import-vocabulary.js";
 import {
   describeEntityFetchFailure,
@@ -86,7 +86,7 @@ import {
   fetchPurchaseInvoiceGrnLinks,
   notesNotInTallyFailure,
 } from "./note-tracking.js";
-import { exportPurchaseRcmJournals } from "./rcm-vouchers.js";
+import { exportPurchaseRcmJournals, itcEligibilityOf } from "./rcm-vouchers.js";
 import { masterIdOf, text } from "./sales-invoice-parts.js";
 import { enrichPurchaseItemsWithTallyBatches } from "./tally-batches.js";
 import { writeMasterStaleFailure } from "./write-master-stale.js";
@@ -452,7 +452,17 @@ export async function processPurchaseInvoiceJob(
     ...(previousHeader ? { previousHeader } : {}),
     ...resolveInvoicePartyState(row, party),
     ...(party.gstin ? { partyGstin: party.gstin } : {}),
-    ...(row.has_reverse_charge === true ? { isReverseCharge: true } : {}),
+    ...(row.has_reverse_charge === true
+      ? {
+          isReverseCharge: true,
+          reverseCharge: {
+            cgst: toNumber(row.rcm_cgst_amount),
+            sgst: toNumber(row.rcm_sgst_amount),
+            igst: toNumber(row.rcm_igst_amount),
+            itcEligibility: itcEligibilityOf(row.rcm_itc_eligibility),
+          },
+        }
+      : {}),
     ...(billReferenceName ? { billReferenceName } : {}),
     ...(isUpdate && billReferenceName && billCreditPeriodDays ? { billCreditPeriodDays } : {}),
     gstLedgerNames: gst,
