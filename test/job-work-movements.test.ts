@@ -433,14 +433,14 @@ describe("a production journal create", () => {
           { ledger_name: "Freight", amount: 0 },
           { ledger_name: expense(), amount: 25 },
         ]),
-      [consumedAt(5, 50)],
+      [consumedAt(50, 50)],
       undefined,
     ],
     [
       // The demo's Manufacturing Journal drops zero-valued entries: the line would never arrive.
       "a zero-valued consumption under a type that drops zero-valued entries",
       () => null,
-      [consumedAt(0, 0), consumedAt(5, 50)],
+      [consumedAt(0, 0), consumedAt(50, 50)],
       `Manufacturing Journal MJ/9 was not sent: "${SOAP.name}" would go at ₹0, and the Manufacturing Journal voucher type in Tally drops ₹0 lines, so the voucher would land without it. In Tally open Alter > Voucher Type > Manufacturing Journal, set Allow zero-valued transactions to Yes, then retry. Nothing was written to Tally.`,
     ],
     [
@@ -452,7 +452,7 @@ describe("a production journal create", () => {
     [
       "a negative additional cost",
       () => [{ ledger_name: "Wages", amount: -10 }],
-      [consumedAt(5, 50)],
+      [consumedAt(50, 50)],
       "Manufacturing Journal MJ/9 is invalid: each additional cost needs a ledger and a positive amount.",
     ],
   ])("%s", async (_name, costs, consumed, refusal) => {
@@ -498,7 +498,7 @@ describe("a production journal create", () => {
   });
 
   it("sends nothing while Tally cannot tell whether the type keeps zero-valued entries", async () => {
-    const id = await seedRun(null, [consumedAt(0, 0), consumedAt(5, 50)]);
+    const id = await seedRun(null, [consumedAt(0, 0), consumedAt(50, 50)]);
     await tally.control.add({ kind: "lineError", match: "VelmoraVoucherTypeZeroEntries", times: 1 });
     const result = await run("CREATE_STOCK_JOURNAL", id);
     expect(result).toMatchObject({ success: false, errorKind: "unknown" });
@@ -635,7 +635,7 @@ describe("a production journal create", () => {
 
   it("writes under a type Tally holds under Stock Journal that the mirror has not seen yet", async () => {
     book.create("VoucherType", { Name: "Soap Production", Parent: "Stock Journal", AsMfgJrnl: true });
-    const id = await seedRun(null, [consumedAt(5, 50)]);
+    const id = await seedRun(null, [consumedAt(50, 50)]);
     await backend.sql(`update ${JOURNALS} set tally_voucher_type = 'Soap Production' where id = $1`, [id]);
     const result = await run("CREATE_STOCK_JOURNAL", id);
     expect(result).toMatchObject({ success: true, tallyResponse: { guid: `SJ-${id}` } });

@@ -191,6 +191,17 @@ export function buildJobWorkMaterialOutXml(record: JobWorkMaterialOutRecord): st
   );
 }
 
+/** A line the job worker charges for: one received back processed (a line not marked either way too). */
+const charged = (line: JobWorkMaterialInLine): boolean => line.onOrder !== false;
+
+/**
+ * What the job worker is credited on a Material In: the charge of the lines received processed.
+ * Goods returned unprocessed carry no charge, and come back at no value, as they went out.
+ */
+export function materialInCharge(record: Pick<JobWorkMaterialInRecord, "lines">): number {
+  return record.lines.filter(charged).reduce((sum, line) => sum + line.amount, 0);
+}
+
 /**
  * The Material In: the processed goods come back from the job worker's godown into ours, and the
  * job worker, who charges us, is credited with the charge (the sum of the line amounts). The
@@ -201,7 +212,7 @@ export function buildJobWorkMaterialOutXml(record: JobWorkMaterialOutRecord): st
  */
 export function buildJobWorkMaterialInXml(record: JobWorkMaterialInRecord): string {
   const order = record.order;
-  const total = record.lines.reduce((sum, line) => sum + line.amount, 0);
+  const total = materialInCharge(record);
   const processing = record.processingLedgerName?.trim() ?? "";
   const leg = (ledger: string, debit: boolean, party: boolean): string =>
     xmlBlock("LEDGERENTRIES.LIST", [
@@ -216,8 +227,8 @@ export function buildJobWorkMaterialInXml(record: JobWorkMaterialInRecord): stri
     inventoryEntry(
       "IN",
       line,
-      valued ? line.rate : undefined,
-      valued ? -line.amount : undefined,
+      valued && charged(line) ? line.rate : undefined,
+      valued && charged(line) ? -line.amount : undefined,
       [
         destinationTag(line.godownName),
         order && line.onOrder ? jobOrderTags(order.orderNo, order.dueDate) : "",

@@ -28,6 +28,7 @@ import { sameTallyName, tallyNameKey } from "./tally-names.js";
 import { loadCompanyUnits } from "./unit-resolver.js";
 import { ERROR_KINDS, type ErrorKind } from "./dispatch/error-kinds.js";
 import type { JobProcessorResult } from "./dispatch/processor-contract.js";
+import { materialInCharge, type JobWorkMaterialInRecord } from "../tally/import-job-work.js";
 
 /** The closing words of every gate refusal. */
 export const VOUCHER_GATE_CLOSING = "Checked before sending: nothing was written to Tally.";
@@ -330,8 +331,9 @@ function judgeGst(voucher: string, record: Loose, book: GateBook): GateRefusal |
     if (isNum(record[head])) header[head] = paise(record[head]);
   const hasHeader = Object.keys(header).length > 0;
   let heads: Heads | undefined;
-  if (legs && legs.length > 0) heads = legHeads(legs);
-  else if (legs && hasHeader) heads = { cgst: 0, sgst: 0, igst: 0 };
+  const sentLegs = legs !== undefined && legs.length > 0;
+  // The builders send the legs when there are any, else the header's heads.
+  if (sentLegs) heads = legHeads(legs);
   else if (hasHeader) heads = { cgst: header.cgst ?? 0, sgst: header.sgst ?? 0, igst: header.igst ?? 0 };
   if (record.rcmCgstAmount !== undefined || record.rcmSgstAmount !== undefined || record.rcmIgstAmount !== undefined)
     heads = {
@@ -345,7 +347,7 @@ function judgeGst(voucher: string, record: Loose, book: GateBook): GateRefusal |
   if (judged) return judged;
 
   // The legs sent equal the header's heads.
-  if (legs && hasHeader) {
+  if (sentLegs && hasHeader) {
     for (const head of ["cgst", "sgst", "igst"] as const) {
       const stated = header[head] ?? 0;
       if (stated !== heads[head])
@@ -357,7 +359,7 @@ function judgeGst(voucher: string, record: Loose, book: GateBook): GateRefusal |
   }
 
   // Each rate's legs are that rate of its lines' taxable value, within a paisa a line.
-  if (legs && Array.isArray(record.items) && legs.every((leg) => isNum(leg.rate))) {
+  if (sentLegs && Array.isArray(record.items) && legs.every((leg) => isNum(leg.rate))) {
     const byRate = new Map<number, { taxable: number; lines: number }>();
     for (const item of record.items as Loose[]) {
       const rate = num(item.gstRate);
@@ -409,8 +411,10 @@ function judgeReverseCharge(voucher: string, record: Loose, book: GateBook): Gat
 function judgeMaterialIn(voucher: string, record: Loose): GateRefusal | undefined {
   if (record.kind !== "material_in" || !Array.isArray(record.lines)) return undefined;
   const lines = record.lines as Loose[];
-  const credited = lines.reduce((sum, line) => sum + paise(num(line.amount)), 0);
-  const charge = lines.filter((line) => line.onOrder === true).reduce((sum, line) => sum + paise(num(line.amount)), 0);
+  const credited = paise(materialInCharge(record as unknown as JobWorkMaterialInRecord));
+  const charge = lines
+    .filter((line) => line.onOrder !== false)
+    .reduce((sum, line) => sum + paise(num(line.amount)), 0);
   if (credited === charge) return undefined;
   return refusal(
     "material_in_charge",
@@ -520,7 +524,10 @@ export async function gateVoucherBeforeSend(entityLabel: string, record: object)
     loose.rcmCgstAmount !== undefined ||
     loose.expenseGst !== undefined ||
     ["cgst", "sgst", "igst"].some((head) => num(loose[head]) !== 0);
-  if (taxed && !(gstinState(loose.companyGstin) || gstStateOf(loose.stateName))) {
+  // The company's registration is read only when the side of the state line is to be judged.
+  const place =
+    gstStateOf(loose.placeOfSupply) || gstStateOf((loose.expenseGst as Loose | undefined)?.supplierState);
+  if (taxed && place !== "" && homeState(loose, {}) === "") {
     job.company ??= resolvePrimaryCompanyGstForTally(job.client, job.companyId).then((read) =>
       read.ok ? { ok: true as const, ...(read.stateName ? { state: read.stateName } : {}) } : read,
     );
