@@ -269,7 +269,10 @@ function judgeStockLine(voucher: string, stock: StockLine, book: GateBook): Gate
   }
 
   // A line of an item Tally keeps batch-wise names a batch of its own.
-  if (book.batchWise?.(item) === true && !batches.some((b) => str(b.batchName) !== "" && !isPrimaryBatch(b.batchName)))
+  if (
+    book.batchWise?.(item) === true &&
+    !batches.some((b) => str(b.batchName) !== "" && !isPrimaryBatch(b.batchName))
+  )
     return refusal(
       "batch_wise_needs_batch",
       `${where}: ${item} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app and save it again.`,
@@ -335,7 +338,11 @@ function judgeGst(voucher: string, record: Loose, book: GateBook): GateRefusal |
   // The builders send the legs when there are any, else the header's heads.
   if (sentLegs) heads = legHeads(legs);
   else if (hasHeader) heads = { cgst: header.cgst ?? 0, sgst: header.sgst ?? 0, igst: header.igst ?? 0 };
-  if (record.rcmCgstAmount !== undefined || record.rcmSgstAmount !== undefined || record.rcmIgstAmount !== undefined)
+  if (
+    record.rcmCgstAmount !== undefined ||
+    record.rcmSgstAmount !== undefined ||
+    record.rcmIgstAmount !== undefined
+  )
     heads = {
       cgst: paise(num(record.rcmCgstAmount)),
       sgst: paise(num(record.rcmSgstAmount)),
@@ -491,7 +498,15 @@ async function readItems(job: GateJob, names: readonly string[]): Promise<string
     }
     for (const key of wanted) {
       const rows = seen.get(key) ?? [];
-      const flags = new Set(rows.map((r) => (r.is_batch_wise === true || r.is_batch_wise === 1 ? true : r.is_batch_wise === false || r.is_batch_wise === 0 ? false : null)));
+      const flags = new Set(
+        rows.map((r) =>
+          r.is_batch_wise === true || r.is_batch_wise === 1
+            ? true
+            : r.is_batch_wise === false || r.is_batch_wise === 0
+              ? false
+              : null,
+        ),
+      );
       const units = new Set(rows.map((r) => str(r.uom)).filter((u) => u !== ""));
       const [flag] = [...flags];
       const [unit] = [...units];
@@ -511,7 +526,10 @@ async function readItems(job: GateJob, names: readonly string[]): Promise<string
  * sent, or nothing. Reads the book the job names (once per job); outside a job only the rules
  * that need nothing of the book are judged. Never throws.
  */
-export async function gateVoucherBeforeSend(entityLabel: string, record: object): Promise<GateRefusal | undefined> {
+export async function gateVoucherBeforeSend(
+  entityLabel: string,
+  record: object,
+): Promise<GateRefusal | undefined> {
   const voucher = gateVoucherLabel(entityLabel, record as { voucherNumber?: unknown });
   const job = gateJobs.getStore();
   if (!job) return judgeVoucher(voucher, record);
@@ -539,7 +557,10 @@ export async function gateVoucherBeforeSend(entityLabel: string, record: object)
     if (company.state) book.companyState = company.state;
   }
   if (lines.length > 0) {
-    const failed = await readItems(job, lines.map((l) => str(l.line.stockItemName)));
+    const failed = await readItems(
+      job,
+      lines.map((l) => str(l.line.stockItemName)),
+    );
     if (failed !== undefined) return keep(job, unread(voucher, "the stock items of its lines", failed));
     book.batchWise = (name) => job.items.get(tallyNameKey(name))?.batchWise;
     book.itemUnit = (name) => job.items.get(tallyNameKey(name))?.unit;

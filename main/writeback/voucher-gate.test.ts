@@ -1,0 +1,321 @@
+// The gate's rules against built vouchers of several job types: each rule refuses a sale, a
+// purchase, a note and a stock voucher where it applies, naming the line and both figures, and
+// the same vouchers set right pass.
+import { describe, expect, it } from "vitest";
+import {
+  judgeVoucher,
+  VOUCHER_GATE_CLOSING,
+  VOUCHER_GATE_RULE_KEYS,
+  type GateBook,
+  type VoucherGateRule,
+} from "./voucher-gate.js";
+import { sameTallyName } from "./tally-names.js";
+
+type Rec = Record<string, unknown>;
+
+const SOAP = "Bath Soap 75 g";
+const book: GateBook = {
+  companyState: "Karnataka",
+  batchWise: (name) => (sameTallyName(name, SOAP) ? true : undefined),
+  itemUnit: (name) => (sameTallyName(name, SOAP) ? "Nos" : name === "Tile" ? "Box" : undefined),
+  unitDecimals: (unit) => (unit === "Nos" ? 0 : unit === "Kg" ? 3 : undefined),
+};
+
+const item = (fields: Rec = {}): Rec => ({
+  stockItemName: "Widget",
+  quantity: 10,
+  unit: "Kg",
+  rate: 100,
+  amount: 1000,
+  gstRate: 18,
+  ...fields,
+});
+const intra = [
+  { taxType: "cgst", rate: 9, ledgerName: "Output CGST", amount: 90 },
+  { taxType: "sgst", rate: 9, ledgerName: "Output SGST", amount: 90 },
+];
+const inter = [{ taxType: "igst", rate: 18, ledgerName: "Output IGST", amount: 180 }];
+
+/** An invoice-shaped voucher (sale, purchase, note) over one line of 1 000 at 18 %. */
+const invoice = (fields: Rec = {}): Rec => ({
+  voucherNumber: "1",
+  placeOfSupply: "Karnataka",
+  items: [item()],
+  cgst: 90,
+  sgst: 90,
+  igst: 0,
+  gstLedgerEntries: intra,
+  ...fields,
+});
+const stockJournal = (fields: Rec = {}): Rec => ({
+  voucherNumber: "SJ/1",
+  outwardLines: [
+    item({ gstRate: undefined, batchAllocations: [{ batchName: "B1", quantity: 10, amount: 1000 }] }),
+  ],
+  inwardLines: [item({ gstRate: undefined, stockItemName: "Gadget" })],
+  ...fields,
+});
+const goodsNote = (fields: Rec = {}): Rec => ({
+  voucherNumber: "DC/1",
+  lines: [item({ gstRate: undefined })],
+  ...fields,
+});
+
+const KINDS = ["Sales voucher", "Purchase voucher", "Credit note voucher"] as const;
+
+const cases: [VoucherGateRule, string, Rec, readonly string[]][] = [
+  ...KINDS.flatMap((kind): [VoucherGateRule, string, Rec, readonly string[]][] => [
+    [
+      "gst_heads_exclusive",
+      kind,
+      invoice({ igst: 180, gstLedgerEntries: [...intra, ...inter] }),
+      ["IGST together with CGST/SGST", "CGST 90.00, SGST 90.00, IGST 180.00"],
+    ],
+    [
+      "gst_cgst_sgst_equal",
+      kind,
+      invoice({ sgst: 45, gstLedgerEntries: [intra[0], { ...intra[1], amount: 45 }] }),
+      ["CGST 90.00 and SGST 45.00 differ"],
+    ],
+    [
+      "gst_heads_fit_supply",
+      kind,
+      invoice({ cgst: 0, sgst: 0, igst: 180, gstLedgerEntries: inter }),
+      ["place of supply Karnataka is the company's own state", "not IGST"],
+    ],
+    [
+      "gst_heads_fit_supply",
+      kind,
+      invoice({ placeOfSupply: "Maharashtra" }),
+      ["Maharashtra is outside the company's state Karnataka", "IGST, not CGST and SGST"],
+    ],
+    [
+      "gst_header_equals_legs",
+      kind,
+      invoice({ cgst: 0, sgst: 0, igst: 180, placeOfSupply: "" }),
+      ["the document's CGST is 0.00 but its lines post 90.00"],
+    ],
+    [
+      "gst_rate_times_taxable",
+      kind,
+      invoice({
+        cgst: 45,
+        sgst: 45,
+        gstLedgerEntries: intra.map((leg) => ({ ...leg, amount: 45 })),
+      }),
+      ["at 18% GST carry taxable 1000.00, which is 180.00 of tax, but the legs post 90.00"],
+    ],
+    [
+      "batches_add_up",
+      kind,
+      invoice({
+        items: [
+          item({
+            batchAllocations: [
+              { batchName: "B1", quantity: 6 },
+              { batchName: "B2", quantity: 3 },
+            ],
+          }),
+        ],
+      }),
+      ["line 1 (Widget): its batches add up to 9 Kg, the line is 10 Kg"],
+    ],
+    [
+      "batch_wise_needs_batch",
+      kind,
+      invoice({ items: [item({ stockItemName: "BATH SOAP 75 G", unit: "Nos" })] }),
+      ["BATH SOAP 75 G is kept batch-wise in Tally and the line names no batch", '"Primary Batch"'],
+    ],
+    [
+      "unit_decimals",
+      kind,
+      invoice({ items: [item({ quantity: 10.0004, amount: 1000.04 })] }),
+      ["the quantity 10.0004 has more decimal places than Kg keeps in Tally (3)"],
+    ],
+    [
+      "quantity_rate_amount",
+      kind,
+      invoice({ items: [item({ rate: 90 })] }),
+      ["10 Kg at 90 is 900.00, but the amount is 1000.00"],
+    ],
+  ]),
+  [
+    "rcm_liability_required",
+    "Purchase voucher",
+    invoice({ reverseCharge: { cgst: -90, sgst: 90, igst: 0, itcEligibility: "eligible" } }),
+    ["marked reverse charge but its liability heads come to 0.00"],
+  ],
+  [
+    "gst_heads_exclusive",
+    "Purchase voucher",
+    invoice({ reverseCharge: { cgst: 90, sgst: 90, igst: 180, itcEligibility: "eligible" } }),
+    ["(reverse-charge liability): its GST legs carry IGST together with CGST/SGST"],
+  ],
+  [
+    "gst_cgst_sgst_equal",
+    "Purchase voucher",
+    invoice({ reverseCharge: { cgst: 90, sgst: 45, igst: 0, itcEligibility: "eligible" } }),
+    ["CGST 90.00 and SGST 45.00 differ"],
+  ],
+  [
+    "gst_heads_fit_supply",
+    "Purchase voucher",
+    invoice({ reverseCharge: { cgst: 0, sgst: 0, igst: 180, itcEligibility: "eligible" } }),
+    ["(reverse-charge liability): the place of supply Karnataka is the company's own state"],
+  ],
+  [
+    "rcm_itc_not_eligible",
+    "Purchase voucher",
+    invoice({ reverseCharge: { cgst: 90, sgst: 90, igst: 0, itcEligibility: "not_eligible" } }),
+    ["input tax credit is marked not eligible"],
+  ],
+  [
+    "gst_cgst_sgst_equal",
+    "Journal voucher",
+    { voucherNumber: "P/1-RCM-LIABILITY", rcmCgstAmount: 90, rcmSgstAmount: 45, rcmIgstAmount: 0 },
+    ["CGST 90.00 and SGST 45.00 differ"],
+  ],
+  [
+    "batches_add_up",
+    "Stock journal",
+    stockJournal({
+      inwardLines: [
+        item({
+          gstRate: undefined,
+          quantity: 1,
+          amount: 100,
+          batchAllocations: [{ batchName: "B1", quantity: 2 }],
+        }),
+      ],
+    }),
+    ["produced line 1 (Widget): its batches add up to 2 Kg, the line is 1 Kg"],
+  ],
+  [
+    "batches_add_up",
+    "Delivery challan",
+    goodsNote({
+      lines: [
+        item({ gstRate: undefined, batchAllocations: [{ batchName: "B1", quantity: 10, amount: 900 }] }),
+      ],
+    }),
+    ["batches' amounts add up to 900.00, the line is 1000.00"],
+  ],
+  [
+    "batch_wise_needs_batch",
+    "Stock journal",
+    stockJournal({
+      inwardLines: [
+        item({
+          stockItemName: "bath  soap 75 g",
+          unit: "Nos",
+          gstRate: undefined,
+          batchAllocations: [{ batchName: "Primary Batch", quantity: 10 }],
+        }),
+      ],
+    }),
+    ["bath  soap 75 g is kept batch-wise in Tally"],
+  ],
+  [
+    "unit_kept",
+    "Job work order",
+    {
+      voucherNumber: "JWO/1",
+      line: { stockItemName: "Tile", quantity: 30, unit: "Nos", rate: 0, godownName: "Main" },
+      components: [],
+    },
+    ["order line (Tile): the quantity 30 is in Nos, but Tally keeps Tile in Box"],
+  ],
+  [
+    "unit_decimals",
+    "Receipt note",
+    goodsNote({
+      lines: [
+        item({
+          stockItemName: SOAP,
+          unit: "Nos",
+          quantity: 0.4,
+          rate: 10,
+          amount: 4,
+          batchAllocations: [{ batchName: "B1", quantity: 0.4 }],
+        }),
+      ],
+    }),
+    ["the quantity 0.4 has more decimal places than Nos keeps in Tally (0)"],
+  ],
+  [
+    "quantity_rate_amount",
+    "Manufacturing journal",
+    {
+      voucherNumber: "MJ/1",
+      produced: { stockItemName: "Gadget", quantity: 1, unit: "Kg", godownName: "Main", amount: 50 },
+      sideOutputs: [],
+      consumed: [
+        { stockItemName: "Widget", quantity: 2, unit: "Kg", godownName: "Main", rate: 10, amount: 50 },
+      ],
+    },
+    ["consumed line 1 (Widget): 2 Kg at 10 is 20.00, but the amount is 50.00"],
+  ],
+];
+
+describe("the voucher gate", () => {
+  it.each(cases)("%s on a %s", (rule, kind, record, words) => {
+    const verdict = judgeVoucher(`${kind} ${String(record.voucherNumber)}`, record, book);
+    expect(verdict?.rule).toBe(rule);
+    expect(verdict?.kind).toBe("validation");
+    for (const word of words) expect(verdict?.text).toContain(word);
+    expect(verdict?.text.endsWith(VOUCHER_GATE_CLOSING)).toBe(true);
+  });
+
+  it.each([
+    ["a sale within the state", invoice()],
+    [
+      "a sale to another state",
+      invoice({ placeOfSupply: "Maharashtra", cgst: 0, sgst: 0, igst: 180, gstLedgerEntries: inter }),
+    ],
+    [
+      "an accounting note sending its header's heads",
+      { voucherNumber: "CN-1", placeOfSupply: "Karnataka", cgst: 9, sgst: 9, gstLedgerEntries: [] },
+    ],
+    [
+      "a reverse-charge purchase with a liability",
+      invoice({ reverseCharge: { cgst: 90, sgst: 90, igst: 0, itcEligibility: "unconfirmed" } }),
+    ],
+    ["a stock journal whose batches add up", stockJournal()],
+    [
+      "a line of a batch-wise item naming its batch",
+      goodsNote({
+        lines: [
+          item({
+            stockItemName: SOAP,
+            unit: "Nos",
+            quantity: 4,
+            rate: 10,
+            amount: 40,
+            batchAllocations: [{ batchName: "B1", quantity: 4, amount: 40 }],
+          }),
+        ],
+      }),
+    ],
+    [
+      "a compound unit's line in its tail unit",
+      goodsNote({
+        lines: [
+          item({
+            stockItemName: "Tile",
+            unit: "Nos",
+            compoundUnit: { firstUnit: "Box", tailUnit: "Nos", conversion: 12 },
+          }),
+        ],
+      }),
+    ],
+  ])("passes %s", (_name, record) => {
+    expect(judgeVoucher("Voucher", record, book)).toBeUndefined();
+  });
+
+  it("names every rule once in its list", () => {
+    expect(new Set(VOUCHER_GATE_RULE_KEYS).size).toBe(VOUCHER_GATE_RULE_KEYS.length);
+    const judged = new Set(cases.map(([rule]) => rule));
+    // The Material In's charge is judged through its builder's own credit, end to end.
+    expect(VOUCHER_GATE_RULE_KEYS.filter((rule) => !judged.has(rule))).toEqual(["material_in_charge"]);
+  });
+});
