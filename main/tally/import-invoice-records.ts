@@ -95,6 +95,11 @@ export interface PurchaseHeaderFields extends Omit<
 /** The legs after the party leg of an invoice. */
 export interface InvoiceLegFields {
   items?: InvoiceItem[];
+  /**
+   * The GST heads the document itself states, for the writeback to hold the legs sent against
+   * before sending; never written.
+   */
+  documentGst?: { cgst: number; sgst: number; igst: number };
   defaultGodownName?: string;
   cgst?: number;
   sgst?: number;

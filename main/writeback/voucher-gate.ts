@@ -330,8 +330,10 @@ function judgeGst(voucher: string, record: Loose, book: GateBook): GateRefusal |
   const legs = Array.isArray(record.gstLedgerEntries) ? (record.gstLedgerEntries as Loose[]) : undefined;
   const expense = record.expenseGst as Loose | undefined;
   const header: Partial<Heads> = {};
+  // The heads the document states (the record's own are those the legs were summed to).
+  const stated = (record.documentGst as Loose | undefined) ?? record;
   for (const head of ["cgst", "sgst", "igst"] as const)
-    if (isNum(record[head])) header[head] = paise(record[head]);
+    if (isNum(stated[head])) header[head] = paise(stated[head]);
   const hasHeader = Object.keys(header).length > 0;
   let heads: Heads | undefined;
   const sentLegs = legs !== undefined && legs.length > 0;

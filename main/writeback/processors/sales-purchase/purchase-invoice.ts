@@ -442,6 +442,7 @@ export async function processPurchaseInvoiceJob(
     ...(defaultGodownName ? { defaultGodownName } : {}),
     totalAmount: partyTotal.totalAmount,
     cgst: heads.cgst,
+    documentGst: { cgst: headerCgst, sgst: headerSgst, igst: headerIgst },
     sgst: heads.sgst,
     igst: heads.igst,
     ...(ferroluneVoucherId !== "" ? { ferroluneVoucherId } : {}),

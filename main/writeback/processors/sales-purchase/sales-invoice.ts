@@ -549,6 +549,7 @@ export async function processSalesInvoiceJob(
     taxableAmount: headerTaxable,
     sgst: heads.sgst,
     cgst: heads.cgst,
+    documentGst: { cgst: headerCgst, sgst: headerSgst, igst: headerIgst },
     igst: heads.igst,
     ...(ferroluneVoucherId !== "" ? { ferroluneVoucherId } : {}),
     ...(tallyGuid !== undefined ? { tallyGuid } : {}),
