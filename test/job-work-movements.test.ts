@@ -9,7 +9,7 @@ import {
   DEMO_JOB_WORKER_GODOWN,
   DEMO_UNIT_ITEMS,
   type Company,
-  type TAmount,
+  TAmount,
   type TQty,
 } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
@@ -181,6 +181,29 @@ describe("a job-work movement", () => {
     expect((await backend.sql(`select sync_status from ${JOURNALS} where id = $1`, [id]))[0]).toEqual({
       sync_status: "synced",
     });
+  });
+
+  it("credits the job worker with the charge of the lines received, not the value of goods returned", async () => {
+    const orderId = await order(null);
+    const id = await seed(
+      {
+        voucher_number: `MI/charge-${orderId}`,
+        tally_voucher_type: "Material In",
+        job_work_order_id: orderId,
+      },
+      [
+        line("received", { display_order: 1, quantity: 5, rate: 80, amount: 400 }),
+        line("returned", { display_order: 2, quantity: 4, rate: 48, amount: 192 }),
+      ],
+    );
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: true, tallyResponse: { masterId: expect.any(Number) } });
+    const voucher = book.voucher(result.tallyResponse!.masterId!)!;
+    const legs = (voucher.list("allledgerentries") ?? voucher.list("ledgerentries") ?? []).map((e) => [
+      String(e.f.ledgername),
+      e.f.amount instanceof TAmount ? Math.abs(e.f.amount.v) : e.f.amount,
+    ]);
+    expect(legs).toEqual([[worker, 400]]);
   });
 
   it.each([

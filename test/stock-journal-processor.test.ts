@@ -543,3 +543,47 @@ describe("through the job manager", () => {
     expect(row.tally_voucher_guid).toBe(String(book.voucher(Number(row.tally_master_id))!.f.guid));
   });
 });
+
+describe("stock journals the voucher gate refuses, claimed and dispatched", () => {
+  it.each<[string, Line, string]>([
+    [
+      "a line whose batches do not add up to it",
+      soapOut({ direction: "in", batch_allocations: [{ batch_name: "SP-01", quantity: 1 }] }),
+      `produced line 1 (${SOAP.name}): its batches add up to 1 Nos, the line is 2 Nos`,
+    ],
+    [
+      "a line of the batch-wise soap typed in another case with no batch",
+      soapOut({ direction: "in", stock_item_name: SOAP.name.toUpperCase(), batch_allocations: [] }),
+      `${SOAP.name} is kept batch-wise in Tally and the line names no batch`,
+    ],
+    [
+      "a quantity finer than its unit keeps",
+      soapOut({ direction: "in", quantity: 0.4, amount: 16 }),
+      "the quantity 0.4 has more decimal places than Nos keeps in Tally (0)",
+    ],
+  ])("%s: failed validation, the book unchanged", async (_name, line, text) => {
+    jobId += 1;
+    const id = await seed({ voucher_number: `SJ/gate-${jobId}`, ferrolune_voucher_id: `fv-gate-${jobId}` }, [
+      line,
+    ]);
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: id,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    const vouchers = [...book.scanVouchers()].length;
+    expect(
+      await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid }),
+    ).toMatchObject({ success: false, errorKind: "validation" });
+    const failed = await backend.readJob(Number(queued.id));
+    expect(failed).toMatchObject({ status: "FAILED", error_kind: "validation" });
+    expect(String(failed.error_message)).toContain(text);
+    expect(imports()).toEqual([]);
+    expect([...book.scanVouchers()]).toHaveLength(vouchers);
+  });
+});
