@@ -10,6 +10,7 @@ import { VOUCHER_GATE_CLOSING } from "../main/writeback/voucher-gate.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
+import { TAmount } from "../emulators/tally/index.js";
 
 let h: DispatchHarness;
 let supplier: string;
@@ -234,5 +235,38 @@ describe("documents the gate refuses, through claim and dispatch", () => {
     expect(await dispatchNext()).toEqual({ success: true });
     expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
     expect(inBook(ferroluneId)).toHaveLength(1);
+  });
+
+  it("a sale whose stored total is a paisa over its lines goes at its lines' total, on create and on update alike", async () => {
+    const { jobId, ferroluneId } = await invoiceJob("sales", { total_amount: 1180.01 });
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
+    const partyLeg = () => {
+      const [voucher] = inBook(ferroluneId);
+      const leg = (voucher!.list("allledgerentries") ?? []).find(
+        (e) => String(e.f.ledgername) === DEMO_PARTY,
+      );
+      return leg!.f.amount instanceof TAmount ? Math.abs(leg!.f.amount.v) : leg!.f.amount;
+    };
+    expect(partyLeg()).toBe(1180);
+
+    const [row] = await h.backend.sql(
+      "select id from kestrova_sales_invoices where ferrolune_voucher_id = $1",
+      [ferroluneId],
+    );
+    await h.backend.sql("update kestrova_sales_invoices set narration = $2 where id = $1", [
+      row!.id,
+      ferroluneId,
+    ]);
+    const updateId = await h.enqueue({
+      job_type: "UPDATE_SALES_INVOICE",
+      source_table: "kestrova_sales_invoices",
+      source_id: Number(row!.id),
+      ferrolune_voucher_id: ferroluneId,
+    });
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect((await h.backend.readJob(updateId)).status).toBe("COMPLETED");
+    expect(inBook(ferroluneId)).toHaveLength(1);
+    expect(partyLeg()).toBe(1180);
   });
 });

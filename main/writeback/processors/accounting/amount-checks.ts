@@ -201,6 +201,23 @@ export function storedTotalRefusal(input: {
 }
 
 /**
+ * The one rule for a stored total within a rounding paisa of its lines plus taxes, on a create and
+ * an update alike: the lines' total is what Tally gets (it takes only a voucher whose legs balance),
+ * and the change is logged; a larger gap is `storedTotalRefusal`'s. Any other total is kept.
+ */
+export function settleStoredTotal(
+  input: { voucherKind: string; voucherNumber: string; sentTotal: number; exportTotal: number },
+  log?: (text: string) => void,
+): number {
+  const gap = paise(input.sentTotal) - paise(input.exportTotal);
+  if (gap === 0 || Math.abs(gap) > 1) return input.sentTotal;
+  log?.(
+    `${input.voucherKind} ${input.voucherNumber}: Adjusting total from ${input.sentTotal} to ${input.exportTotal} (diff: ${(gap / 100).toFixed(2)}) to ensure Tally balance`,
+  );
+  return input.exportTotal;
+}
+
+/**
  * The ledger lines of a journal, contra or expense: a line that carries a figure names its ledger,
  * and every named line carries an amount that is a number, not 0 and within range. A line with
  * neither a ledger nor an amount is an empty row and is left out by the caller.

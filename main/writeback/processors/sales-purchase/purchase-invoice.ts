@@ -61,7 +61,12 @@ import {
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
-import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
+import {
+  gstHeadRefusal,
+  invoiceFigureRefusal,
+  settleStoredTotal,
+  storedTotalRefusal,
+} from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -399,6 +404,14 @@ export async function processPurchaseInvoiceJob(
         exportTotal,
       });
   if (totalGap) return validationRefusal(totalGap);
+  // TDS withheld makes the party's amount differ from the lines' total by design.
+  const partyAmount =
+    tdsAmount > 0
+      ? partyTotal.totalAmount
+      : settleStoredTotal(
+          { voucherKind: "Purchase voucher", voucherNumber, sentTotal: partyTotal.totalAmount, exportTotal },
+          (line) => log.info(line, { event: "invoice_total_adjusted" }),
+        );
   const misfit = gstHeadRefusal(`Purchase voucher ${voucherNumber}`, heads, {
     placeOfSupply: resolveInvoicePartyState(row, party).placeOfSupply,
     companyState: companyGst.stateName,
@@ -440,7 +453,7 @@ export async function processPurchaseInvoiceJob(
     ...(text(row.narration) ? { narration: text(row.narration) } : {}),
     items,
     ...(defaultGodownName ? { defaultGodownName } : {}),
-    totalAmount: partyTotal.totalAmount,
+    totalAmount: partyAmount,
     cgst: heads.cgst,
     documentGst: { cgst: headerCgst, sgst: headerSgst, igst: headerIgst },
     sgst: heads.sgst,
@@ -498,7 +511,7 @@ export async function processPurchaseInvoiceJob(
   const refusal = buildVoucherBalanceError({
     voucherKind: "Purchase voucher",
     voucherNumber,
-    partyAmount: Math.abs(partyTotal.totalAmount),
+    partyAmount: Math.abs(partyAmount),
     headerTaxableAmount: headerTaxable,
     itemTaxableAmount,
     cgstAmount: heads.cgst,
@@ -557,7 +570,7 @@ export async function processPurchaseInvoiceJob(
     return {
       success: true,
       message,
-      result: invoiceJobResult(written, rename, partyTotal.totalAmount),
+      result: invoiceJobResult(written, rename, partyAmount),
       tallyResponse: {
         ...(tallyGuid !== undefined ? { guid: tallyGuid } : {}),
         ...(masterId !== undefined ? { masterId } : {}),

@@ -61,7 +61,12 @@ import {
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
-import { gstHeadRefusal, invoiceFigureRefusal, storedTotalRefusal } from "../accounting/amount-checks.js";
+import {
+  gstHeadRefusal,
+  invoiceFigureRefusal,
+  settleStoredTotal,
+  storedTotalRefusal,
+} from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -446,6 +451,10 @@ export async function processSalesInvoiceJob(
     exportTotal,
   });
   if (totalGap) return validationRefusal(totalGap);
+  const partyAmount = settleStoredTotal(
+    { voucherKind: "Sales voucher", voucherNumber, sentTotal: partyTotal.totalAmount, exportTotal },
+    (line) => log.info(line, { event: "invoice_total_adjusted" }),
+  );
   const companyGst = await resolveCompanyGstRegistrationForTally(client, companyId, row.company_gstin);
   const partyState = resolveInvoicePartyState(row, party);
   const misfit = gstHeadRefusal(`Sales voucher ${voucherNumber}`, heads, {
@@ -545,7 +554,7 @@ export async function processSalesInvoiceJob(
     ...(text(row.narration) ? { narration: text(row.narration) } : {}),
     items,
     ...(defaultGodownName ? { defaultGodownName } : {}),
-    totalAmount: partyTotal.totalAmount,
+    totalAmount: partyAmount,
     taxableAmount: headerTaxable,
     sgst: heads.sgst,
     cgst: heads.cgst,
@@ -587,7 +596,7 @@ export async function processSalesInvoiceJob(
     const refusal = buildVoucherBalanceError({
       voucherKind: "Sales voucher",
       voucherNumber,
-      partyAmount: partyTotal.totalAmount,
+      partyAmount,
       headerTaxableAmount: headerTaxable,
       itemTaxableAmount,
       cgstAmount: heads.cgst,
@@ -643,7 +652,7 @@ export async function processSalesInvoiceJob(
     return {
       success: true,
       message,
-      result: invoiceJobResult(written, rename, partyTotal.totalAmount),
+      result: invoiceJobResult(written, rename, partyAmount),
       tallyResponse: {
         ...(tallyGuid !== undefined ? { guid: tallyGuid } : {}),
         ...(masterId !== undefined ? { masterId } : {}),
