@@ -6,7 +6,6 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
-import { batchSplitProblem } from "../../../tally/import-invoice-lines.js";
 import type {
   JobWorkMaterialInLine,
   JobWorkMaterialInRecord,
@@ -138,10 +137,7 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
   );
   if (!inItemUnits.ok) return invalid(inItemUnits.error);
   const legs = inItemUnits.lines;
-  for (const leg of legs) {
-    const problem = batchSplitProblem(leg);
-    if (problem !== undefined) return refused(label, `could not go: ${problem}.`);
-  }
+  // Batches that do not add up to their line are refused by the voucher gate before sending.
   if (legs.some((leg) => leg.godownName === "")) return refused(label, "has a line with no godown.");
   if (legs.some((leg) => leg.custodyGodownName === ""))
     return refused(label, "has a line with no job worker godown.");

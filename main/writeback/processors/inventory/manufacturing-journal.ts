@@ -6,7 +6,6 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
-import { batchSplitProblem } from "../../../tally/import-invoice-lines.js";
 import {
   isManufacturingXmlNotProven,
   manufacturingNotProvenFailure,
@@ -437,10 +436,7 @@ export async function postManufacturingJournal(input: {
   if (!consumed.every(valuedTogether)) return notProven("a consumed item whose rate and amount disagree");
   if (sideOutputs.some((line) => line.amount !== 0))
     return notProven("a by-product, co-product or scrap line with a value");
-  for (const line of [produced, ...sideOutputs, ...consumed]) {
-    const problem = batchSplitProblem(line);
-    if (problem !== undefined) return invalid(`${label} was not sent: ${problem}.`);
-  }
+  // Batches that do not add up to their line are refused by the voucher gate before sending.
   if ([produced, ...sideOutputs, ...consumed].some((line) => line.godownName === ""))
     return invalid(`${label} has a line with no godown.`);
   const costs = readAdditionalCosts(row.additional_costs);
