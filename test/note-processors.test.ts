@@ -5,6 +5,7 @@
 // deletion and cancellation hand-offs; the refusals that send nothing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
+import { VOUCHER_GATE_CLOSING } from "../main/writeback/voucher-gate.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { NO_REQUEST_REFUSAL } from "../main/writeback/dispatch/voucher-deletion.js";
 import type { JobProcessorResult, TallyJob } from "../main/writeback/dispatch/processor-contract.js";
@@ -677,6 +678,41 @@ describe("credit and debit notes written into Tally", () => {
         errorKind: "validation",
         error: `${kind === "credit" ? "Credit" : "Debit"} note ${row!.voucher_number} was not sent: ${soap.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
       });
+      expect(imports()).toHaveLength(0);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>[], string]>([
+    [
+      "an intra-state note whose line carries IGST",
+      [{ taxable_amount: 1000, cgst_amount: 0, sgst_amount: 0, igst_amount: 180 }],
+      "the document's CGST is 90.00 but its lines post 0.00",
+    ],
+    [
+      "a note whose lines carry all three heads",
+      [
+        { taxable_amount: 500, cgst_amount: 45, sgst_amount: 45, igst_amount: 0 },
+        { taxable_amount: 500, cgst_amount: 0, sgst_amount: 0, igst_amount: 90 },
+      ],
+      "its GST legs carry IGST together with CGST/SGST (CGST 45.00, SGST 45.00, IGST 90.00)",
+    ],
+  ])(
+    "%s: the legs it would send are refused by the voucher gate, nothing sent",
+    async (_name, taxes, text) => {
+      const lines = taxes.map((tax) => ({
+        item_name: "Product 0001",
+        quantity: 1,
+        rate: Number(tax.taxable_amount),
+        amount: Number(tax.taxable_amount),
+        gst_rate: 18,
+        godown: "Main Location",
+        ...tax,
+      }));
+      const id = await seedNote("credit", { lines });
+      const done = await note("credit", "CREATE", id);
+      expect(done.success).toBe(false);
+      expect(done.error).toContain(text);
+      expect(done.error).toContain(VOUCHER_GATE_CLOSING);
       expect(imports()).toHaveLength(0);
     },
   );
