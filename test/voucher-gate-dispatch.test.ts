@@ -196,6 +196,13 @@ describe("documents the gate refuses, through claim and dispatch", () => {
       "(reverse-charge liability): its GST legs carry IGST together with CGST/SGST",
     ],
     [
+      "a reverse-charge purchase whose liability is IGST to the company's own state",
+      "purchase",
+      { ...RCM, place_of_supply: "Karnataka", rcm_igst_amount: 180 },
+      intra,
+      "(reverse-charge liability): the place of supply Karnataka is the company's own state",
+    ],
+    [
       "a reverse-charge purchase whose input credit is not eligible",
       "purchase",
       { ...RCM, rcm_cgst_amount: 90, rcm_sgst_amount: 90, rcm_itc_eligibility: "not_eligible" },
