@@ -244,6 +244,15 @@ describe("documents the gate refuses, through claim and dispatch", () => {
     expect(inBook(ferroluneId)).toHaveLength(1);
   });
 
+  it("a purchase whose stored total is a paisa under its lines goes at its lines' total", async () => {
+    const { jobId, ferroluneId } = await invoiceJob("purchase", { total_amount: 1179.99 });
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
+    const [voucher] = inBook(ferroluneId);
+    const leg = (voucher!.list("allledgerentries") ?? []).find((e) => String(e.f.ledgername) === supplier);
+    expect(leg!.f.amount instanceof TAmount ? Math.abs(leg!.f.amount.v) : leg!.f.amount).toBe(1180);
+  });
+
   it("a sale whose stored total is a paisa over its lines goes at its lines' total, on create and on update alike", async () => {
     const { jobId, ferroluneId } = await invoiceJob("sales", { total_amount: 1180.01 });
     expect(await dispatchNext()).toEqual({ success: true });

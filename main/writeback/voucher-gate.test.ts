@@ -17,8 +17,16 @@ const SOAP = "Bath Soap 75 g";
 const book: GateBook = {
   companyState: "Karnataka",
   batchWise: (name) => (sameTallyName(name, SOAP) ? true : undefined),
-  itemUnit: (name) => (sameTallyName(name, SOAP) ? "Nos" : name === "Tile" ? "Box" : undefined),
+  itemUnit: (name) =>
+    sameTallyName(name, SOAP)
+      ? "Nos"
+      : name === "Tile"
+        ? "Box"
+        : name === "Carton"
+          ? "Box of 12 Nos"
+          : undefined,
   unitDecimals: (unit) => (unit === "Nos" ? 0 : unit === "Kg" ? 3 : undefined),
+  compoundTail: (unit) => (unit === "Box of 12 Nos" ? "Nos" : undefined),
 };
 
 const item = (fields: Rec = {}): Rec => ({
@@ -60,6 +68,26 @@ const goodsNote = (fields: Rec = {}): Rec => ({
   lines: [item({ gstRate: undefined })],
   ...fields,
 });
+
+/** An expense paid with GST: 1 000 of supplies and its tax legs, each with its mapped head. */
+const expense = (taxLegs: readonly Rec[], fields: Rec = {}): Rec => ({
+  voucherNumber: "E-1",
+  expenseGst: {
+    supplierName: "Office Mart",
+    registrationType: "Regular",
+    supplierState: "Karnataka",
+    companyState: "Karnataka",
+    ledgerEntries: [
+      { ledgerName: "Office Supplies", amount: 1000 },
+      ...taxLegs,
+      { ledgerName: "Bank", amount: -(1000 + taxLegs.reduce((sum, leg) => sum + Number(leg.amount), 0)) },
+    ],
+    ...fields,
+  },
+});
+const inputCgst = { ledgerName: "Input CGST", amount: 90, taxType: "cgst" };
+const inputSgst = { ledgerName: "Input SGST", amount: 90, taxType: "sgst" };
+const inputIgst = { ledgerName: "Input IGST", amount: 180, taxType: "igst" };
 
 const KINDS = ["Sales voucher", "Purchase voucher", "Credit note voucher"] as const;
 
@@ -144,6 +172,44 @@ const cases: [VoucherGateRule, string, Rec, readonly string[]][] = [
     "Purchase voucher",
     invoice({ reverseCharge: { cgst: -90, sgst: 90, igst: 0, itcEligibility: "eligible" } }),
     ["marked reverse charge but its liability heads come to 0.00"],
+  ],
+  [
+    "rcm_liability_required",
+    "Purchase voucher",
+    invoice({ reverseCharge: { cgst: 0, sgst: 0, igst: 0, itcEligibility: "eligible" } }),
+    ["marked reverse charge but its liability heads come to 0.00 (CGST 0.00, SGST 0.00, IGST 0.00)"],
+  ],
+  [
+    "gst_heads_fit_supply",
+    "Sales voucher",
+    // The document's own GSTIN is of Maharashtra, the company's registration of Karnataka.
+    invoice({
+      companyGstin: "27AAAAA0000A1Z5",
+      placeOfSupply: "Maharashtra",
+      cgst: 0,
+      sgst: 0,
+      igst: 180,
+      gstLedgerEntries: inter,
+    }),
+    ["the place of supply Maharashtra is the company's own state, so the tax is CGST and SGST"],
+  ],
+  [
+    "gst_heads_exclusive",
+    "Expense",
+    expense([inputCgst, inputSgst, inputIgst]),
+    ["Expense E-1: its GST legs carry IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00)"],
+  ],
+  [
+    "gst_cgst_sgst_equal",
+    "Expense",
+    expense([inputCgst, { ...inputSgst, amount: 45 }]),
+    ["CGST 90.00 and SGST 45.00 differ"],
+  ],
+  [
+    "gst_heads_fit_supply",
+    "Expense",
+    expense([inputCgst, inputSgst], { supplierState: "Maharashtra" }),
+    ["the place of supply Maharashtra is outside the company's state Karnataka"],
   ],
   [
     "gst_heads_exclusive",
@@ -281,6 +347,16 @@ describe("the voucher gate", () => {
       invoice({ reverseCharge: { cgst: 90, sgst: 90, igst: 0, itcEligibility: "unconfirmed" } }),
     ],
     ["a stock journal whose batches add up", stockJournal()],
+    [
+      "a sale naming the company's GSTIN of the state it is supplied in",
+      invoice({ companyGstin: "27AAAAA0000A1Z5", placeOfSupply: "Maharashtra" }),
+    ],
+    ["an expense within the state", expense([inputCgst, inputSgst])],
+    ["an expense whose legs no mapping tells apart", expense([{ ledgerName: "GST", amount: 180 }])],
+    [
+      "a line of an item kept in a compound unit, in its tail unit",
+      goodsNote({ lines: [item({ stockItemName: "Carton", unit: "Nos", gstRate: undefined })] }),
+    ],
     [
       "a line of a batch-wise item naming its batch",
       goodsNote({
