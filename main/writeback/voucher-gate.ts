@@ -327,8 +327,13 @@ function judgeStockLine(voucher: string, stock: StockLine, book: GateBook): Gate
 }
 
 function judgeGst(voucher: string, record: Loose, book: GateBook): GateRefusal | undefined {
-  const legs = Array.isArray(record.gstLedgerEntries) ? (record.gstLedgerEntries as Loose[]) : undefined;
   const expense = record.expenseGst as Loose | undefined;
+  // An expense's GST legs are those of its lines the company's mapping gives a head.
+  const expenseLegs =
+    expense && Array.isArray(expense.ledgerEntries)
+      ? (expense.ledgerEntries as Loose[]).filter((leg) => str(leg.taxType) !== "")
+      : undefined;
+  const legs = Array.isArray(record.gstLedgerEntries) ? (record.gstLedgerEntries as Loose[]) : expenseLegs;
   const header: Partial<Heads> = {};
   // The heads the document states (the record's own are those the legs were summed to).
   const stated = (record.documentGst as Loose | undefined) ?? record;
@@ -351,7 +356,9 @@ function judgeGst(voucher: string, record: Loose, book: GateBook): GateRefusal |
       igst: paise(num(record.rcmIgstAmount)),
     };
   if (!heads) return undefined;
-  const place = gstStateOf(record.placeOfSupply) || (expense ? gstStateOf(expense.supplierState) : "");
+  const place =
+    gstStateOf(record.placeOfSupply) ||
+    (expense ? gstStateOf(expense.placeOfSupply) || gstStateOf(expense.supplierState) : "");
   const judged = judgeHeads(voucher, heads, place, homeState(record, book));
   if (judged) return judged;
 
@@ -532,7 +539,10 @@ export async function gateVoucherBeforeSend(
   entityLabel: string,
   record: object,
 ): Promise<GateRefusal | undefined> {
-  const voucher = gateVoucherLabel(entityLabel, record as { voucherNumber?: unknown });
+  const voucher = gateVoucherLabel(
+    (record as Loose).expenseGst !== undefined ? "Expense" : entityLabel,
+    record as { voucherNumber?: unknown },
+  );
   const job = gateJobs.getStore();
   if (!job) return judgeVoucher(voucher, record);
   const loose = record as Loose;
@@ -545,8 +555,11 @@ export async function gateVoucherBeforeSend(
     loose.expenseGst !== undefined ||
     ["cgst", "sgst", "igst"].some((head) => num(loose[head]) !== 0);
   // The company's registration is read only when the side of the state line is to be judged.
+  const expense = loose.expenseGst as Loose | undefined;
   const place =
-    gstStateOf(loose.placeOfSupply) || gstStateOf((loose.expenseGst as Loose | undefined)?.supplierState);
+    gstStateOf(loose.placeOfSupply) ||
+    gstStateOf(expense?.placeOfSupply) ||
+    gstStateOf(expense?.supplierState);
   if (taxed && place !== "" && homeState(loose, {}) === "") {
     job.company ??= resolvePrimaryCompanyGstForTally(job.client, job.companyId).then((read) =>
       read.ok ? { ok: true as const, ...(read.stateName ? { state: read.stateName } : {}) } : read,
@@ -567,10 +580,11 @@ export async function gateVoucherBeforeSend(
     book.batchWise = (name) => job.items.get(tallyNameKey(name))?.batchWise;
     book.itemUnit = (name) => job.items.get(tallyNameKey(name))?.unit;
     const units = await loadCompanyUnits(job.companyId, job.client);
-    if (!units.queryFailed) {
-      book.unitDecimals = (unit) => units.decimalsByName.get(unit);
-      book.compoundTail = (unit) => units.byLowerCompound.get(unit.trim().toLowerCase())?.tailUnit;
-    }
+    if (units.queryFailed)
+      return keep(job, unread(voucher, "the units Tally keeps", "the backend did not answer the read"));
+    book.unitDecimals = (unit) =>
+      units.decimalsByName.get(units.byLowerName.get(unit.trim().toLowerCase()) ?? unit.trim());
+    book.compoundTail = (unit) => units.byLowerCompound.get(unit.trim().toLowerCase())?.tailUnit;
   }
   return keep(job, judgeVoucher(voucher, record, book));
 }
