@@ -8,6 +8,7 @@ import type { Company } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
 import { processExpenseEntryJob } from "../main/writeback/processors/accounting/expense.js";
+import { VOUCHER_GATE_CLOSING, withVoucherGate } from "../main/writeback/voucher-gate.js";
 import { processPaymentJob } from "../main/writeback/processors/accounting/payment.js";
 import {
   resolveCashfreeAllocations,
@@ -995,11 +996,13 @@ describe("receipts and payments written into Tally", () => {
         ["Input IGST", 180],
         ["HDFC Bank", -1360],
       ]);
-      await expect(expense("CREATE_EXPENSE", id)).resolves.toEqual({
+      // Judged by the voucher gate on the legs the voucher would carry, as the dispatch runs it.
+      await expect(
+        withVoucherGate({ client: fx.client, companyId: fx.companyId }, () => expense("CREATE_EXPENSE", id)),
+      ).resolves.toEqual({
         success: false,
         errorKind: "validation",
-        error:
-          "Expense E-MIX: carries IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Nothing was written to Tally.",
+        error: `Expense E-MIX: its GST legs carry IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Correct the tax on the document in the app and save it again. ${VOUCHER_GATE_CLOSING}`,
       });
       expect(imports()).toHaveLength(0);
     });

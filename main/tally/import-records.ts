@@ -117,6 +117,11 @@ export interface ExpenseLedgerLine {
   ledgerName: string;
   /** Positive is a debit, negative a credit. */
   amount: number;
+  /**
+   * The GST head the company's mapping gives the leg's ledger, for the writeback to judge the legs
+   * by before sending; never written.
+   */
+  taxType?: "cgst" | "sgst" | "igst";
 }
 
 export interface ExpenseGstDetails {
@@ -126,5 +131,7 @@ export interface ExpenseGstDetails {
   supplierState: string;
   companyState?: string;
   companyGstin?: string;
+  /** The place of supply the document states, for the writeback's check of the heads; never written. */
+  placeOfSupply?: string;
   ledgerEntries: ExpenseLedgerLine[];
 }

@@ -26,7 +26,7 @@ import { resolveVoucherCostCentre, voucherReferenceFields } from "./cheque-cost-
 import { resolvePrimaryCompanyGstForTally } from "./company-gst.js";
 import { derivePartyRegistrationType } from "./party-ledger.js";
 import { buildGstHeadByLedgerName } from "../sales-purchase/accounting-amounts.js";
-import { gstHeadRefusal, ledgerLineRefusal } from "./amount-checks.js";
+import { ledgerLineRefusal } from "./amount-checks.js";
 import { fetchGstLedgerConfig, GST_LEDGER_CONFIG_NOT_FOUND, gstLedgerNamesOf } from "./gst-ledger-config.js";
 import { tallyNameKey } from "../../tally-names.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -109,22 +109,20 @@ export function resolveExpenseGstLines(
 }
 
 /**
- * The GST heads of an expense's lines, told apart by the company's purchase GST mapping, fit one
- * supply (IGST alone, or CGST with an equal SGST) and, where the supplier's state and the
- * company's are both known, the supply's side of the state line. A company without a mapping has
- * no heads to tell apart; a mapping that cannot be read is retried.
+ * The expense's legs, each GST leg given the head the company's purchase GST mapping tells its
+ * ledger by, for the voucher gate to judge the heads the voucher will carry (one supply, CGST with
+ * an equal SGST, the side of the state line). A company without a mapping has no heads to tell
+ * apart; a mapping that cannot be read is retried.
  */
-async function expenseGstHeadRefusal(
+async function expenseGstHeads(
   client: SupabaseClient,
   companyId: number,
-  row: Row,
   voucherNumber: string,
-  lines: readonly ExpenseLine[],
-  companyState: string | undefined,
-): Promise<{ error: string; errorKind: ErrorKind } | undefined> {
+  entries: ExpenseGstDetails["ledgerEntries"],
+): Promise<{ entries: ExpenseGstDetails["ledgerEntries"] } | { error: string; errorKind: ErrorKind }> {
   const read = await fetchGstLedgerConfig(client, companyId);
   if (!read.config) {
-    if (read.error === GST_LEDGER_CONFIG_NOT_FOUND) return undefined;
+    if (read.error === GST_LEDGER_CONFIG_NOT_FOUND) return { entries };
     return {
       error: `Expense ${voucherNumber} was not sent: the company's GST ledger mapping could not be read (${read.error}). It will be retried.`,
       errorKind: ERROR_KINDS.NETWORK,
@@ -136,16 +134,12 @@ async function expenseGstHeadRefusal(
       head,
     ]),
   );
-  const heads = { cgst: 0, sgst: 0, igst: 0 };
-  for (const line of lines) {
-    const head = headOf.get(tallyNameKey(line.ledgerName));
-    if (head !== undefined) heads[head] += line.amount;
-  }
-  const refusal = gstHeadRefusal(`Expense ${voucherNumber}`, heads, {
-    placeOfSupply: text(row.place_of_supply) || text(row.supplier_state),
-    companyState,
-  });
-  return refusal ? { error: refusal, errorKind: ERROR_KINDS.VALIDATION } : undefined;
+  return {
+    entries: entries.map((entry) => {
+      const head = headOf.get(tallyNameKey(entry.ledgerName));
+      return head !== undefined ? { ...entry, taxType: head } : entry;
+    }),
+  };
 }
 
 export async function resolveGstExpensePayment(
@@ -168,8 +162,9 @@ export async function resolveGstExpensePayment(
       error: `Expense ${voucherNumber} was not sent: the company's GST registration could not be read (${company.error}). It will be retried.`,
       errorKind: ERROR_KINDS.NETWORK,
     };
-  const misfit = await expenseGstHeadRefusal(client, companyId, row, voucherNumber, lines, company.stateName);
-  if (misfit) return misfit;
+  const headed = await expenseGstHeads(client, companyId, voucherNumber, gstLines.entries);
+  if ("error" in headed) return headed;
+  const placeOfSupply = text(row.place_of_supply);
   const gstin = text(row.supplier_gstin).toUpperCase();
   return {
     ledgers,
@@ -180,7 +175,8 @@ export async function resolveGstExpensePayment(
       supplierState: text(row.supplier_state),
       ...(company.companyGstin ? { companyGstin: company.companyGstin } : {}),
       ...(company.stateName ? { companyState: company.stateName } : {}),
-      ledgerEntries: gstLines.entries,
+      ...(placeOfSupply !== "" ? { placeOfSupply } : {}),
+      ledgerEntries: headed.entries,
     },
   };
 }
