@@ -23,6 +23,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { GST_STATE_NAMES, resolvePrimaryCompanyGstForTally } from "./processors/accounting/company-gst.js";
+import { gstHeadMisfit, gstStateOf } from "./processors/accounting/amount-checks.js";
 import { anyTallyNameFilter } from "./processors/master-names.js";
 import { sameTallyName, tallyNameKey } from "./tally-names.js";
 import { loadCompanyUnits } from "./unit-resolver.js";
@@ -132,16 +133,7 @@ const refusal = (rule: VoucherGateRule, text: string): GateRefusal => ({
   kind: ERROR_KINDS.VALIDATION,
 });
 
-const GST_STATES = [...new Set(Object.values(GST_STATE_NAMES))];
-
-/** The GST state a text names (a state's name, with or without its code, or a code alone). */
-export function gstStateOf(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const code = /^\s*(\d{1,2})\s*$/.exec(value);
-  if (code) return GST_STATE_NAMES[code[1]!.padStart(2, "0")] ?? "";
-  const bare = value.replace(/^\s*\d{1,2}\s*[-–:]\s*/, "").replace(/\s*[-–(]\s*\d{1,2}\s*\)?\s*$/, "");
-  return GST_STATES.find((state) => sameTallyName(state, bare)) ?? "";
-}
+export { gstStateOf };
 
 /** The state a GSTIN is registered in, by its first two digits. */
 function gstinState(gstin: unknown): string {
@@ -169,24 +161,23 @@ function legHeads(legs: readonly Loose[]): Heads {
 
 /** IGST apart from CGST/SGST, CGST equal to SGST, and the side of the state line. */
 function judgeHeads(label: string, heads: Heads, place: string, home: string): GateRefusal | undefined {
-  if (heads.igst !== 0 && (heads.cgst !== 0 || heads.sgst !== 0))
+  const misfit = gstHeadMisfit(heads, place, home);
+  if (misfit?.rule === "exclusive")
     return refusal(
       "gst_heads_exclusive",
       `${label}: its GST legs carry IGST together with CGST/SGST (${headsText(heads)}); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Correct the tax on the document in the app and save it again.`,
     );
-  if (heads.cgst !== heads.sgst)
+  if (misfit?.rule === "equal")
     return refusal(
       "gst_cgst_sgst_equal",
       `${label}: its CGST ${rupees(heads.cgst)} and SGST ${rupees(heads.sgst)} differ; intra-state tax is split equally between them. Correct the tax on the document in the app and save it again.`,
     );
-  if (place === "" || home === "" || (heads.cgst === 0 && heads.igst === 0)) return undefined;
-  const intra = place === home;
-  if (intra && heads.igst !== 0)
+  if (misfit?.rule === "intra")
     return refusal(
       "gst_heads_fit_supply",
       `${label}: the place of supply ${place} is the company's own state, so the tax is CGST and SGST, not IGST (${headsText(heads)}). Correct the place of supply or the tax in the app and save it again.`,
     );
-  if (!intra && heads.cgst !== 0)
+  if (misfit?.rule === "inter")
     return refusal(
       "gst_heads_fit_supply",
       `${label}: the place of supply ${place} is outside the company's state ${home}, so the tax is IGST, not CGST and SGST (${headsText(heads)}). Correct the place of supply or the tax in the app and save it again.`,

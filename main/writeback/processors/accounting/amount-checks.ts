@@ -146,7 +146,7 @@ const GST_STATES = [...new Set(Object.values(GST_STATE_NAMES))];
  * ("29-Karnataka", "Karnataka (29)"), or its code alone ("29"). Anything else (another spelling,
  * a place outside India) names no state, and the side of the state line is then not judged.
  */
-function gstStateOf(value: string | null | undefined): string {
+export function gstStateOf(value: unknown): string {
   if (typeof value !== "string") return "";
   const code = /^\s*(\d{1,2})\s*$/.exec(value);
   if (code) return GST_STATE_NAMES[code[1]!.padStart(2, "0")] ?? "";
@@ -169,18 +169,42 @@ export function gstHeadRefusal(
   const i = paise(heads.igst);
   const shown = (p: number) => (p / 100).toFixed(2);
   const figures = `CGST ${shown(c)}, SGST ${shown(s)}, IGST ${shown(i)}`;
-  if (i !== 0 && (c !== 0 || s !== 0))
-    return `${label}: carries IGST together with CGST/SGST (${figures}); a supply is either inter-state (IGST) or intra-state (CGST and SGST). ${NOTHING_SENT}`;
-  if (c !== s)
-    return `${label}: CGST and SGST differ (${figures}); intra-state tax is split equally. ${NOTHING_SENT}`;
-  const place = gstStateOf(states.placeOfSupply);
-  const home = gstStateOf(states.companyState);
-  if (place === "" || home === "" || (c === 0 && i === 0)) return undefined;
+  const misfit = gstHeadMisfit(
+    { cgst: c, sgst: s, igst: i },
+    gstStateOf(states.placeOfSupply),
+    gstStateOf(states.companyState),
+  );
+  switch (misfit?.rule) {
+    case undefined:
+      return undefined;
+    case "exclusive":
+      return `${label}: carries IGST together with CGST/SGST (${figures}); a supply is either inter-state (IGST) or intra-state (CGST and SGST). ${NOTHING_SENT}`;
+    case "equal":
+      return `${label}: CGST and SGST differ (${figures}); intra-state tax is split equally. ${NOTHING_SENT}`;
+    case "intra":
+      return `${label}: the place of supply ${misfit.place} is the company's own state, so the tax is CGST and SGST, not IGST (${figures}). ${NOTHING_SENT}`;
+    case "inter":
+      return `${label}: the place of supply ${misfit.place} is outside the company's state ${misfit.home}, so the tax is IGST, not CGST and SGST (${figures}). ${NOTHING_SENT}`;
+  }
+}
+
+/**
+ * The one rule of GST heads, on heads in whole paise: IGST never with CGST or SGST, CGST equal to
+ * SGST, and where the place of supply and the company's state both name a GST state, intra-state
+ * tax as CGST and SGST and inter-state tax as IGST. The processors' early refusals and the voucher
+ * gate both judge by it; undefined when the heads fit.
+ */
+export function gstHeadMisfit(
+  heads: GstHeads,
+  place: string,
+  home: string,
+): { rule: "exclusive" | "equal" } | { rule: "intra" | "inter"; place: string; home: string } | undefined {
+  if (heads.igst !== 0 && (heads.cgst !== 0 || heads.sgst !== 0)) return { rule: "exclusive" };
+  if (heads.cgst !== heads.sgst) return { rule: "equal" };
+  if (place === "" || home === "" || (heads.cgst === 0 && heads.igst === 0)) return undefined;
   const intra = place === home;
-  if (intra && i !== 0)
-    return `${label}: the place of supply ${place} is the company's own state, so the tax is CGST and SGST, not IGST (${figures}). ${NOTHING_SENT}`;
-  if (!intra && c !== 0)
-    return `${label}: the place of supply ${place} is outside the company's state ${home}, so the tax is IGST, not CGST and SGST (${figures}). ${NOTHING_SENT}`;
+  if (intra && heads.igst !== 0) return { rule: "intra", place, home };
+  if (!intra && heads.cgst !== 0) return { rule: "inter", place, home };
   return undefined;
 }
 
