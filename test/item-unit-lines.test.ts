@@ -424,6 +424,9 @@ describe("a stock line the app converts by its own item's factor", () => {
         const [entry] = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
         expect([qty(entry!.f.actualqty), entry!.f.rate]).toEqual(["24 Nos", { v: 480, unit: "Box" }]);
         expect(Math.abs((entry!.f.amount as { v: number }).v)).toBe(960);
+        // The batch typed in boxes is converted with its line: all 24 Nos in one batch.
+        const batches = entry!.list("batchallocations") ?? [];
+        expect(batches.map((b) => qty(b.f.actualqty))).toEqual(["24 Nos"]);
         return;
       }
       expect(result).toMatchObject({ success: false, errorKind: "validation" });

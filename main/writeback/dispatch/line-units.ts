@@ -113,6 +113,39 @@ export async function fetchLineStockItems(
 const withTaxability = (line: LineRow, units: ItemUnits | undefined): LineRow =>
   units?.taxability ? { ...line, item_gst_taxability: units.taxability } : line;
 
+/** A quantity times a factor, kept to six decimals so that 1.5 Box of 12 is 18, not 17.999999. */
+const times = (quantity: number, factor: number): number => Math.round(quantity * factor * 1e6) / 1e6;
+
+/**
+ * The line's batch split in the item's unit, for a line whose quantity was converted by `factor`:
+ * each batch's quantity times the factor, unless the batches already add up to the converted
+ * quantity (then they were entered in the item's unit and are kept). Without batches, nothing.
+ */
+function batchesInItemUnit(
+  line: LineRow,
+  factor: number,
+  converted: number,
+): { batch_allocations?: unknown[] } {
+  if (!Array.isArray(line.batch_allocations) || line.batch_allocations.length === 0) return {};
+  const entries = line.batch_allocations as unknown[];
+  const quantities = entries.map((entry) =>
+    entry !== null && typeof entry === "object"
+      ? toOptionalNumber((entry as Record<string, unknown>).quantity)
+      : undefined,
+  );
+  if (quantities.every((q) => q === undefined)) return {};
+  const total = quantities.reduce<number>((sum, q) => sum + (q ?? 0), 0);
+  if (Math.abs(total - converted) < 0.0005) return {};
+  return {
+    batch_allocations: entries.map((entry, index) => {
+      const quantity = quantities[index];
+      return quantity === undefined
+        ? entry
+        : { ...(entry as Record<string, unknown>), quantity: times(quantity, factor) };
+    }),
+  };
+}
+
 /** A line of an item whose base unit is compound. */
 export function enrichCompoundLine(
   line: LineRow,
@@ -124,7 +157,9 @@ export function enrichCompoundLine(
   const next: LineRow = { ...line, unit: baseUnit, compound_unit: compound };
   const rateUom = asNonEmptyString(line.rate_uom);
   if (rateUom === undefined) {
-    next.quantity_base = q * compound.conversion;
+    const base = q * compound.conversion;
+    next.quantity_base = base;
+    Object.assign(next, batchesInItemUnit(line, compound.conversion, base));
     next.rate_unit = compound.firstUnit;
     return next;
   }
@@ -187,6 +222,7 @@ function fitLine(line: LineRow, units: ItemUnits | undefined): LineRow {
       quantity_base: quantity * units.factor,
       rate_unit: matched.symbol,
       alternate_factor: units.factor,
+      ...batchesInItemUnit(line, units.factor, quantity * units.factor),
     };
     if (units.compound) next.compound_unit = units.compound;
     return withTaxability(next, units);
