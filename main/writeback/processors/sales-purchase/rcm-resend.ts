@@ -14,8 +14,6 @@ import {
   RCM_LIABILITY_NARRATION,
   RCM_PAYMENT_NARRATION,
 } from "../../../tally/import-reverse-charge-journals.js";
-import { unseenVoucherDate } from "../../../tally/open-period.js";
-import { voucherReadBackWindow } from "../../../tally/table-requests.js";
 import type { VoucherResendCandidate } from "../../../tally/voucher-census.js";
 import type { TallyJob } from "../../dispatch/processor-contract.js";
 import { sentDocumentRecorder } from "../../dispatch/resend-check.js";
@@ -158,10 +156,8 @@ export async function findRcmVoucher(
     if (matches.length === 1 && matches[0]!.cancelled !== true)
       return { kind: "found", voucher: matches[0]! };
     if (matches.length > 0) return { kind: "several", vouchers: matches };
-    // Tally's voucher lists hold only the period the user has open.
-    const period = await writer.readOpenVoucherPeriod(scope, voucherReadBackWindow(want.date));
-    const unseen = unseenVoucherDate(period, want.date);
-    return unseen === undefined ? { kind: "absent" } : { kind: "unclear", error: unseen.reason };
+    // The search answers only when the period open in Tally covers the whole book.
+    return { kind: "absent" };
   } catch (error) {
     return { kind: "unclear", error: error instanceof Error ? error.message : String(error) };
   }
