@@ -185,8 +185,14 @@ export function unseenBookDates(
     };
   const windowFrom = windowDay(window.fromTallyDate);
   const windowTo = windowDay(window.toTallyDate);
-  const start = read.period.booksFrom !== undefined && read.period.booksFrom > 0 ? read.period.booksFrom : windowFrom;
-  if (start !== undefined && windowTo !== undefined && read.period.from <= start && read.period.to >= windowTo)
+  const start =
+    read.period.booksFrom !== undefined && read.period.booksFrom > 0 ? read.period.booksFrom : windowFrom;
+  if (
+    start !== undefined &&
+    windowTo !== undefined &&
+    read.period.from <= start &&
+    read.period.to >= windowTo
+  )
     return undefined;
   const book =
     read.period.booksFrom !== undefined && read.period.booksFrom > 0
@@ -194,7 +200,7 @@ export function unseenBookDates(
       : "the whole book";
   return {
     code: "outside_open_period",
-    reason: `the period open in Tally (${formatTallyDay(read.period.from)} to ${formatTallyDay(read.period.to)}) does not cover ${book}, so Tally cannot show every voucher and "not found" proves nothing`,
+    reason: `the period open in Tally (${formatTallyDay(read.period.from)} to ${formatTallyDay(read.period.to)}) does not cover ${book}, so Tally cannot show every voucher and an empty answer proves nothing`,
     period: read.period,
   };
 }

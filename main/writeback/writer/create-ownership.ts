@@ -66,15 +66,15 @@ export async function readVoucherHeldByGuid(
         await send(stampCompanyScope(generateOpenVoucherPeriodXML(window), scope)),
         scope,
       );
+      if (!period.ok) {
+        const reason = `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${period.error}`;
+        return { ok: false, error: reason, cannotTell: { code: "open_period_unread", reason } };
+      }
       const unseen = unseenBookDates(period, window);
       if (unseen === undefined) return { ok: true };
-      const widen =
-        unseen.code === "outside_open_period"
-          ? " Widen the period open in Tally (Alt+F2) to cover the whole book, from its first date onward."
-          : "";
       return {
         ok: false,
-        error: `Tally found no voucher under that GUID, but ${unseen.reason}.${widen}`,
+        error: `Tally found no voucher under that GUID, but ${unseen.reason}. Widen the period open in Tally (Alt+F2) to cover the whole book, from its first date onward.`,
         cannotTell: { code: unseen.code, reason: unseen.reason },
       };
     }

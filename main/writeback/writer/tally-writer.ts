@@ -583,7 +583,10 @@ export class TallyWriter implements WriterIo {
     let altered = `the voucher at master id ${lastVchId}`;
     let guid = request.createGuid?.trim() || undefined;
     try {
-      const read = await this.fetchVoucherIdentityByMasterId(lastVchId, companyScopeFromImportScope(importScope));
+      const read = await this.fetchVoucherIdentityByMasterId(
+        lastVchId,
+        companyScopeFromImportScope(importScope),
+      );
       if (read.ok && read.found) {
         altered = heldVoucherText({ ...read, masterId: read.masterId ?? lastVchId });
         if (typeof read.guid === "string" && read.guid.trim() !== "") guid = read.guid.trim();

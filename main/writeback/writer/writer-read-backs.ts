@@ -108,7 +108,11 @@ export function cannotTellText(unseen: CannotTell): string {
 }
 
 /** The cannot-tell answer of a read, as a failed read carrying its kind. */
-export function cannotTellRead(unseen: UnseenVoucherDate): { ok: false; error: string; cannotTell: CannotTell } {
+export function cannotTellRead(unseen: UnseenVoucherDate): {
+  ok: false;
+  error: string;
+  cannotTell: CannotTell;
+} {
   const cannotTell: CannotTell = { code: unseen.code, reason: unseen.reason };
   return { ok: false, error: cannotTellText(cannotTell), cannotTell };
 }
@@ -203,7 +207,13 @@ export class WriterReadBacks {
    * holds; otherwise why its "not found" proves nothing. One open-period read; never throws.
    */
   async bookUnseen(scope: CompanyScope, window: TallyExportWindow): Promise<UnseenVoucherDate | undefined> {
-    return unseenBookDates(await this.readOpenVoucherPeriod(scope, window), window);
+    const read = await this.readOpenVoucherPeriod(scope, window);
+    if (!read.ok)
+      return {
+        code: "open_period_unread",
+        reason: `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${read.error}`,
+      };
+    return unseenBookDates(read, window);
   }
 
   /**
@@ -270,7 +280,9 @@ export class WriterReadBacks {
       if (!read.ok) return refusal(read.error ?? "Tally's draft state could not be read");
       if (!read.found || !read.state) {
         const unseen = await this.bookUnseen(scope, seen);
-        return unseen === undefined ? { ok: true, found: false } : { ...cannotTellRead(unseen), found: false };
+        return unseen === undefined
+          ? { ok: true, found: false }
+          : { ...cannotTellRead(unseen), found: false };
       }
       if (read.state.masterId !== masterId) {
         return refusal(`Tally answered for master id ${read.state.masterId}, not ${masterId}`);

@@ -81,12 +81,17 @@ export function voucherTypeZeroEntriesAnswer(
       kind: "unread",
       reason: `Tally's voucher-type list holds ${named.length === 0 ? "no" : named.length} voucher type${named.length === 1 ? "" : "s"} named "${voucherTypeName}"`,
     };
-  const flag = firstElementText(named[0]!.body, "USEZEROENTRIES")?.toLowerCase();
-  return flag === "yes"
-    ? { kind: "says", useZeroEntries: true }
-    : flag === "no"
-      ? { kind: "says", useZeroEntries: false }
-      : { kind: "silent" };
+  const body = named[0]!.body;
+  const flag = firstElementText(body, "USEZEROENTRIES")?.toLowerCase();
+  if (flag === "yes") return { kind: "says", useZeroEntries: true };
+  if (flag === "no") return { kind: "says", useZeroEntries: false };
+  // A release without the field still answers the type's fetched name in its body; a block
+  // without it (an empty row) or with an unreadable flag says nothing.
+  if (flag === undefined && firstElementText(body, "NAME") !== undefined) return { kind: "silent" };
+  return {
+    kind: "unread",
+    reason: `Tally's voucher-type list answered "${voucherTypeName}" without its fields`,
+  };
 }
 
 /** The company's switch: yes only for exactly one company row (of the expected GUID) saying yes. */
