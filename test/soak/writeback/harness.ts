@@ -498,6 +498,19 @@ export async function runWritebackSeed(
         const from = String(book.booksFrom);
         period = { from, to: `${from.slice(0, 6)}${from.slice(4, 6) === "02" ? "28" : "30"}` };
       }
+      if (narrowed) {
+        // And, while the run's jobs are in flight (as the first import is answered), the desk
+        // narrows the period open in Tally itself: every read after it sees only that month, so
+        // none may take "not found" for absence. Opened again after the run.
+        const from = String(book.booksFrom);
+        const id = await tally.control.add({
+          kind: "narrowPeriod",
+          from,
+          to: `${from.slice(0, 6)}28`,
+          match: "<TALLYREQUEST>Import",
+        });
+        armed.push({ id, side: "tally", label: "desk:narrowInFlight", kill: false });
+      }
       if (period) {
         tally.control.setPeriod(period.from, period.to);
         const name = narrowed ? "desk:narrow" : "tally:period";
@@ -558,6 +571,7 @@ export async function runWritebackSeed(
       );
       registry.match = match;
       tally.book.period = periodBefore;
+      tally.control.setNarrowedOpenPeriod(null);
       await options.afterRun?.(label, companyId);
       await mirrorChecks(label, keysBefore);
       const imports = tally.control.faultController.requestTexts
