@@ -194,7 +194,9 @@ export class WriterReadBacks {
       const window = voucherProbeWindow();
       const request = withCompanyScope(generateVouchersAboveAlterIdXML(alterIdFloor, window, now), scope);
       const read = parseVoucherResendCandidatesResponse(await this.ports.post(request));
-      if (!read.ok || !scope) return read;
+      if (!read.ok) return read;
+      // An unscoped list answers for whichever book Tally has in front: it proves nothing absent.
+      if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
       const unseen = await this.bookUnseen(scope, window);
       return unseen === undefined ? read : cannotTellRead(unseen);
     } catch (error) {
