@@ -314,6 +314,19 @@ describe("an app-requested deletion with the period open in Tally narrowed", () 
     expect(await requestStatus(sale.requestId)).toBe("absent_confirmed");
   });
 
+  it("a period from the book's first date past every voucher date proves a voucher gone", async () => {
+    const sale = await landedSale(13, "20240510");
+    h.book.delete(sale.masterId, "Voucher");
+    // The book begins 1-Apr-2023: no voucher can lie before it, so this period shows them all.
+    h.tally.control.setNarrowedOpenPeriod({ from: "20230401", to: "20991231" });
+    expect(await deletion(sale.rowId, sale.payload)).toMatchObject({
+      success: true,
+      message: "Sales invoice W/13 was already gone from Tally; removed from the app",
+    });
+    expect(await appRowExists(sale.rowId)).toBe(false);
+    expect(await requestStatus(sale.requestId)).toBe("absent_confirmed");
+  });
+
   it.each([
     ["a LINEERROR", { kind: "lineError", text: "Busy" }],
     ["a bodyless reply", { kind: "noData" }],
@@ -373,6 +386,18 @@ describe("a draft posted as Tally holds it", () => {
     });
     expect(result.error).toContain("(1-Jun-2024 to 30-Jun-2024) does not cover the book");
     expect(result.error).toContain("Widen the period open in Tally (Alt+F2)");
+    expect(optional(d.masterId)).toBe(true);
+    expect(h.imports()).toBe(1);
+  });
+
+  it("a draft the desk re-dated past this financial year is still read, never gone", async () => {
+    const d = await draft(23);
+    // No period narrowed: the draft's read reaches past every voucher date, not only to the end
+    // of the app's date's financial year.
+    h.book.alter(d.masterId, { Date: "20990115" }, "Voucher");
+    const result = await post(d);
+    // Found, so it is the desk's change that holds the post back (the re-date moved its AlterID).
+    expect(result).toMatchObject({ success: false, errorKind: "draft_changed_in_tally" });
     expect(optional(d.masterId)).toBe(true);
     expect(h.imports()).toBe(1);
   });
@@ -662,6 +687,14 @@ describe("every read that can conclude absence, with the voucher hidden from Tal
   const ARRANGEMENTS = [
     { hidden: "a period after its date", narrow: { from: "20240601", to: "20240630" } },
     { hidden: "a period before its date", narrow: { from: "20240401", to: "20240430" } },
+    {
+      hidden: "a period from the book's first date that ends before its date",
+      narrow: { from: "20230401", to: "20240430" },
+    },
+    {
+      hidden: "a period after its date that reaches past every voucher date",
+      narrow: { from: "20240601", to: "20991231" },
+    },
     {
       hidden: "a period around the app's date, the voucher re-dated at the desk outside it",
       narrow: { from: "20240501", to: "20240531" },
