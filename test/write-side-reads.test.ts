@@ -314,17 +314,18 @@ describe("an app-requested deletion with the period open in Tally narrowed", () 
     expect(await requestStatus(sale.requestId)).toBe("absent_confirmed");
   });
 
-  it("a period from the book's first date past every voucher date proves a voucher gone", async () => {
+  it("a period from the books-from date onward hides a voucher dated before it: not absent", async () => {
+    // The book begins 1-Apr-2023, yet a book can hold vouchers dated before its books-from date
+    // (the read side reads from the earliest voucher for that reason): the desk re-dates one there.
     const sale = await landedSale(13, "20240510");
-    h.book.delete(sale.masterId, "Voucher");
-    // The book begins 1-Apr-2023: no voucher can lie before it, so this period shows them all.
+    h.book.alter(sale.masterId, { Date: "20230310" }, "Voucher");
     h.tally.control.setNarrowedOpenPeriod({ from: "20230401", to: "20991231" });
-    expect(await deletion(sale.rowId, sale.payload)).toMatchObject({
-      success: true,
-      message: "Sales invoice W/13 was already gone from Tally; removed from the app",
-    });
-    expect(await appRowExists(sale.rowId)).toBe(false);
-    expect(await requestStatus(sale.requestId)).toBe("absent_confirmed");
+    const result = await deletion(sale.rowId, sale.payload);
+    expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(result.error).toMatch(/^Tally could not show this voucher, so nothing was deleted/);
+    expect(h.book.voucher(sale.masterId)).not.toBeNull();
+    expect(await appRowExists(sale.rowId)).toBe(true);
+    expect(await requestStatus(sale.requestId)).toBe("pending");
   });
 
   it.each([
@@ -699,6 +700,11 @@ describe("every read that can conclude absence, with the voucher hidden from Tal
       hidden: "a period around the app's date, the voucher re-dated at the desk outside it",
       narrow: { from: "20240501", to: "20240531" },
       redate: "20240815",
+    },
+    {
+      hidden: "a period from the books-from date onward, the voucher re-dated at the desk before it",
+      narrow: { from: "20230401", to: "20991231" },
+      redate: "20230310",
     },
     {
       hidden: "a period after its date, and a bodyless answer to the period read",

@@ -169,10 +169,10 @@ export const WIDEN_PERIOD_TEXT =
 
 /**
  * Whether a voucher read that found nothing, sent with the window's period statics, could have
- * seen every date the book holds: the period in force must start on or before the book's first
- * date (the window's start when Tally did not report it) and reach the window's end, which lies
- * past any voucher date. Undefined when it could; otherwise why its "not found" proves nothing
- * ("cannot tell"), with the period when it was read.
+ * seen every date the book holds: the period in force must span the window itself, from its start
+ * (before any voucher date: a book can hold vouchers dated before its books-from date, so that date
+ * bounds nothing) to its end, which lies past any voucher date. Undefined when it could; otherwise
+ * why its "not found" proves nothing ("cannot tell"), with the period when it was read.
  */
 export function unseenBookDates(
   read: OpenVoucherPeriodRead,
@@ -185,22 +185,24 @@ export function unseenBookDates(
     };
   const windowFrom = windowDay(window.fromTallyDate);
   const windowTo = windowDay(window.toTallyDate);
-  const start =
-    read.period.booksFrom !== undefined && read.period.booksFrom > 0 ? read.period.booksFrom : windowFrom;
   if (
-    start !== undefined &&
+    windowFrom !== undefined &&
     windowTo !== undefined &&
-    read.period.from <= start &&
+    read.period.from <= windowFrom &&
     read.period.to >= windowTo
   )
     return undefined;
-  const book =
+  const whole =
+    windowFrom !== undefined && windowTo !== undefined
+      ? ` (${formatTallyDay(windowFrom)} to ${formatTallyDay(windowTo)})`
+      : "";
+  const begins =
     read.period.booksFrom !== undefined && read.period.booksFrom > 0
-      ? `the book, which begins ${formatTallyDay(read.period.booksFrom)}`
-      : "the whole book";
+      ? `, whose books begin ${formatTallyDay(read.period.booksFrom)} but may hold vouchers dated earlier`
+      : "";
   return {
     code: "outside_open_period",
-    reason: `the period open in Tally (${formatTallyDay(read.period.from)} to ${formatTallyDay(read.period.to)}) does not cover ${book}, so Tally cannot show every voucher and an empty answer proves nothing`,
+    reason: `the period open in Tally (${formatTallyDay(read.period.from)} to ${formatTallyDay(read.period.to)}) does not cover the book's every date${whole}${begins}, so Tally cannot show every voucher and an empty answer proves nothing`,
     period: read.period,
   };
 }
