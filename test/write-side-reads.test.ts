@@ -824,6 +824,38 @@ describe("every read that can conclude absence, with the voucher hidden from Tal
     },
   );
 
+  it("the resend check knows an earlier attempt's voucher the desk re-dated: the retry is not posted again", async () => {
+    h.registry.register(
+      "CREATE_SALES_INVOICE",
+      postsSale(h, () => saleRecord(37)),
+    );
+    const fields = invoiceRow(37);
+    const rowId = await h.row(INVOICES, fields);
+    const jobId = await h.enqueue({
+      job_type: "CREATE_SALES_INVOICE",
+      source_table: INVOICES,
+      source_id: rowId,
+      ferrolune_voucher_id: String(fields.ferrolune_voucher_id),
+      payload: { related_data: { voucher_number: fields.voucher_number } },
+    });
+    const vouchersBefore = [...h.book.scanVouchers()].length;
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    const landedId = Math.max(...[...h.book.scanVouchers()].map((v) => Number(v.f.masterid)));
+    // The bookkeeper corrects the new voucher's date before the retry; no period is narrowed.
+    h.book.alter(landedId, { Date: "20240815" }, "Voucher");
+    await h.makeDue(jobId);
+    const imports = h.imports();
+    const second = await dispatchNext();
+    expect(h.imports()).toBe(imports);
+    expect([...h.book.scanVouchers()].length).toBe(vouchersBefore + 1);
+    expect(second).toEqual({ success: false, errorKind: "permanent" });
+    expect(String((await h.backend.readJob(jobId)).error_message)).toContain(
+      "may be that attempt's voucher re-dated in Tally",
+    );
+    expect(ymd(h.book.voucher(landedId)!)).toBe("20240815");
+  });
+
   it.each(ARRANGEMENTS)(
     "the deletion's absence proof cannot tell under $hidden: Tally and the app keep the voucher",
     async (a) => {

@@ -419,6 +419,27 @@ export async function checkEarlierSend(
           `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(cancelled.matches)} on the same date, cancelled since an earlier attempt began sending this one; a cancelled voucher keeps no amount to tell it by, so it was not sent again.`,
         );
     }
+    // The desk may have re-dated the earlier attempt's voucher since it landed: one altered since
+    // that attempt began that matches on all but its date may be that attempt's own.
+    const withoutDate = (e: ResendExpectation) => {
+      if (e.amount === undefined || e.date === undefined) return undefined;
+      const narrowed: ResendExpectation = { ...e };
+      delete narrowed.date;
+      return narrowed;
+    };
+    if (expectations.some((e) => withoutDate(e) !== undefined)) {
+      const redated = await dropVouchersOfOtherRows(
+        client,
+        job,
+        companyId,
+        matchAny(read.vouchers, withoutDate),
+      );
+      if (!redated.ok) return dropFailed(redated.error);
+      if (redated.matches.length > 0)
+        return permanent(
+          `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(redated.matches)} for the same amount on another date, changed since an earlier attempt began sending this one; it may be that attempt's voucher re-dated in Tally, so it was not sent again.`,
+        );
+    }
     const withoutParty = (e: ResendExpectation) => {
       if (e.partyName === undefined || e.amount === undefined) return undefined;
       const narrowed: ResendExpectation = { ...e };
