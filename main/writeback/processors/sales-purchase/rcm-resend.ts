@@ -156,6 +156,14 @@ export async function findRcmVoucher(
     if (matches.length === 1 && matches[0]!.cancelled !== true)
       return { kind: "found", voucher: matches[0]! };
     if (matches.length > 0) return { kind: "several", vouchers: matches };
+    // One of its type and narration on another date, changed since the earlier attempt began, may
+    // be that attempt's voucher re-dated at the desk: never posted beside.
+    const redated = read.vouchers.filter(
+      (v) =>
+        sameTallyName(v.voucherType, want.voucherType) &&
+        want.narrations.some((n) => sameTallyName(v.narration, n)),
+    );
+    if (redated.length > 0) return { kind: "several", vouchers: redated };
     // The search answers only when the period open in Tally covers the whole book.
     return { kind: "absent" };
   } catch (error) {
