@@ -327,6 +327,23 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
     expect(await status(rowId)).toBe("exported");
   });
 
+  it("a journal the desk re-dated after the lost reply is not posted beside it", async () => {
+    const { jobId, rowId } = await reverseChargeJob("UPDATE");
+    const journals = ofInvoice(rowId);
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    const [landed] = await journals();
+    h.book.alter(landed!, { Date: "20240815" }, "Voucher");
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "permanent" });
+    expect((await h.backend.readJob(jobId)).error_message).toMatch(
+      /so its reverse-charge Journal was not sent again/,
+    );
+    expect(await journals()).toHaveLength(1);
+    expect(await status(rowId)).toBe("exporting");
+  });
+
   it("a retry whose look in Tally cannot be read sends nothing and is retried as unknown", async () => {
     const { jobId, rowId } = await reverseChargeJob("UPDATE");
     const journals = ofInvoice(rowId);

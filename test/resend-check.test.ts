@@ -101,9 +101,9 @@ describe("the first attempt and a lost reply", () => {
     expect(retry.outcome).toEqual({ success: true });
     expect(h.imports()).toBe(1);
     expect(vouchers().length).toBe(held + 1);
-    // The retry asks Tally for its AlterID, as every attempt does, once above the marker, and for
-    // the adopted invoice's bill.
-    expect(retry.requests).toBe(3);
+    // The retry asks Tally for its AlterID, as every attempt does, once above the marker (with the
+    // period in force, which says the list is whole), and for the adopted invoice's bill.
+    expect(retry.requests).toBe(4);
     expect(h.post.requests.at(-1)).toMatch(/VoucherBillsOfMasterId_/);
     const done = await h.backend.readJob(jobId);
     expect(done).toMatchObject({

@@ -7,6 +7,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TallyFault } from "../emulators/tally/faults.js";
 import { clearSyncDirectionPolicyCache } from "../main/core/direction-switches.js";
+import { classifyError } from "../main/writeback/dispatch/error-kinds.js";
 import type { CompanyScope, ImportScope } from "../main/tally/company-scope.js";
 import { voucherProbeWindow } from "../main/tally/table-requests.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
@@ -18,6 +19,7 @@ import {
 } from "../main/writeback/processors/inventory/voucher-types.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { GODOWN_THIRD_PARTY_REREAD } from "../main/writeback/writer/master-reread.js";
+import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { SalesVoucherRecord } from "../main/tally/import-invoice-records.js";
 import { invoiceRow, postsSale, saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
@@ -274,7 +276,7 @@ describe("an app-requested deletion with the period open in Tally narrowed", () 
     expect(result.error).toMatch(
       /^Tally could not show this voucher, so nothing was deleted and the app keeps it: /,
     );
-    expect(result.error).toContain("(1-Jun-2024 to 30-Jun-2024) leaves out the voucher's date 10-May-2024");
+    expect(result.error).toContain("(1-Jun-2024 to 30-Jun-2024) does not cover the book");
     expect(result.error).toContain("Widen the period open in Tally (Alt+F2)");
     expect(h.book.voucher(sale.masterId)).not.toBeNull();
     expect(await appRowExists(sale.rowId)).toBe(true);
@@ -296,15 +298,34 @@ describe("an app-requested deletion with the period open in Tally narrowed", () 
     expect(await appRowExists(sale.rowId)).toBe(true);
   });
 
-  it("a voucher gone from Tally inside the open period is absent; the app's copy is removed", async () => {
+  it("a voucher gone from Tally is absent only while the open period covers the whole book", async () => {
     const sale = await landedSale(11, "20240510");
     h.book.delete(sale.masterId, "Voucher");
+    // A period around the app's date is not enough: the desk may have re-dated the voucher.
     h.tally.control.setNarrowedOpenPeriod({ from: "20240501", to: "20240531" });
+    expect((await deletion(sale.rowId, sale.payload)).error).toMatch(/^Tally could not show this voucher/);
+    expect(await requestStatus(sale.requestId)).toBe("pending");
+    expect(await appRowExists(sale.rowId)).toBe(true);
+    h.tally.control.setNarrowedOpenPeriod(null);
     expect(await deletion(sale.rowId, sale.payload)).toMatchObject({
       success: true,
       message: "Sales invoice W/11 was already gone from Tally; removed from the app",
     });
     expect(await requestStatus(sale.requestId)).toBe("absent_confirmed");
+  });
+
+  it("a period from the books-from date onward hides a voucher dated before it: not absent", async () => {
+    // The book begins 1-Apr-2023, yet a book can hold vouchers dated before its books-from date
+    // (the read side reads from the earliest voucher for that reason): the desk re-dates one there.
+    const sale = await landedSale(13, "20240510");
+    h.book.alter(sale.masterId, { Date: "20230310" }, "Voucher");
+    h.tally.control.setNarrowedOpenPeriod({ from: "20230401", to: "20991231" });
+    const result = await deletion(sale.rowId, sale.payload);
+    expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(result.error).toMatch(/^Tally could not show this voucher, so nothing was deleted/);
+    expect(h.book.voucher(sale.masterId)).not.toBeNull();
+    expect(await appRowExists(sale.rowId)).toBe(true);
+    expect(await requestStatus(sale.requestId)).toBe("pending");
   });
 
   it.each([
@@ -355,17 +376,29 @@ describe("a draft posted as Tally holds it", () => {
     );
   const optional = (masterId: number) => h.book.voucher(masterId)!.f.isoptional;
 
-  it("a draft outside the open period is period_closed, never gone; it stays a draft", async () => {
+  it("a draft outside the open period waits (retried), never gone; it stays a draft", async () => {
     const d = await draft(21);
     h.tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20240630" });
     const result = await post(d);
     expect(result).toMatchObject({
       success: false,
-      errorKind: "period_closed",
-      result: { retriable: false },
+      errorKind: "tally_offline",
+      result: { retriable: true },
     });
-    expect(result.error).toContain("leaves out the voucher's date 10-May-2024");
+    expect(result.error).toContain("(1-Jun-2024 to 30-Jun-2024) does not cover the book");
     expect(result.error).toContain("Widen the period open in Tally (Alt+F2)");
+    expect(optional(d.masterId)).toBe(true);
+    expect(h.imports()).toBe(1);
+  });
+
+  it("a draft the desk re-dated past this financial year is still read, never gone", async () => {
+    const d = await draft(23);
+    // No period narrowed: the draft's read reaches past every voucher date, not only to the end
+    // of the app's date's financial year.
+    h.book.alter(d.masterId, { Date: "20990115" }, "Voucher");
+    const result = await post(d);
+    // Found, so it is the desk's change that holds the post back (the re-date moved its AlterID).
+    expect(result).toMatchObject({ success: false, errorKind: "draft_changed_in_tally" });
     expect(optional(d.masterId)).toBe(true);
     expect(h.imports()).toBe(1);
   });
@@ -546,6 +579,8 @@ describe("₹0 lines when the voucher type's switch cannot be read", () => {
   it.each([
     ["a bodyless", { kind: "noData" }],
     ["a cut", { kind: "truncate" }],
+    ["an empty list's", { kind: "malformedRows", mode: "omit", every: 1 }],
+    ["a list of empty rows'", { kind: "malformedRows", mode: "empty", every: 1 }],
   ] as const)(
     "%s answer keeps the merge: Tally records the free quantity, the company is not asked",
     async (_name, fault) => {
@@ -643,5 +678,285 @@ describe("one dispatched job's reads", () => {
       // The row carries the voucher Tally holds under the master id it reported.
       expect(String(h.book.voucher(Number(row.tally_master_id))!.f.guid)).toBe(row.tally_voucher_guid);
     }
+  });
+});
+
+describe("every read that can conclude absence, with the voucher hidden from Tally's open period", () => {
+  // The voucher is the app's W/n of 10-May-2024 in a book that begins 1-Apr-2023. Each arrangement
+  // hides it from Tally's voucher lists while the book still holds it; every read must then answer
+  // "cannot tell": nothing sent, nothing removed, the job waiting.
+  const ARRANGEMENTS = [
+    { hidden: "a period after its date", narrow: { from: "20240601", to: "20240630" } },
+    { hidden: "a period before its date", narrow: { from: "20240401", to: "20240430" } },
+    {
+      hidden: "a period from the book's first date that ends before its date",
+      narrow: { from: "20230401", to: "20240430" },
+    },
+    {
+      hidden: "a period after its date that reaches past every voucher date",
+      narrow: { from: "20240601", to: "20991231" },
+    },
+    {
+      hidden: "a period around the app's date, the voucher re-dated at the desk outside it",
+      narrow: { from: "20240501", to: "20240531" },
+      redate: "20240815",
+    },
+    {
+      hidden: "a period from the books-from date onward, the voucher re-dated at the desk before it",
+      narrow: { from: "20230401", to: "20991231" },
+      redate: "20230310",
+    },
+    {
+      hidden: "a period after its date, and a bodyless answer to the period read",
+      narrow: { from: "20240601", to: "20240630" },
+      bodyless: true,
+    },
+  ] as const;
+  type Arrangement = (typeof ARRANGEMENTS)[number];
+
+  async function hide(masterId: number, a: Arrangement) {
+    if ("redate" in a) h.book.alter(masterId, { Date: a.redate }, "Voucher");
+    h.tally.control.setNarrowedOpenPeriod(a.narrow);
+    if ("bodyless" in a) await h.tally.control.add({ kind: "noData", match: "VelmoraOpenPeriod", times: 1 });
+  }
+  /** What the book holds at the master id: its GUID, type, number and date. */
+  const held = (masterId: number) => {
+    const v = h.book.voucher(masterId);
+    return v && { guid: v.f.guid, type: v.f.vouchertypename, number: v.f.vouchernumber, date: ymd(v) };
+  };
+  const told = (a: Arrangement) =>
+    "bodyless" in a
+      ? /could not confirm it was answering for "/
+      : /Widen the period open in Tally \(Alt\+F2\)/;
+  const dispatchNext = async () => {
+    const claimed = await h.claim();
+    await h.markCycle([claimed]);
+    return h.manager.dispatchJob(claimed, h.client, h.companyId, h.cycleScope);
+  };
+
+  it.each(ARRANGEMENTS)(
+    "the create's read by GUID cannot tell under $hidden: the create is not sent",
+    async (a) => {
+      const landed = await landedSale(31, "20240510");
+      await hide(landed.masterId, a);
+      const before = held(landed.masterId);
+      const imports = h.imports();
+      h.writer.beginVoucherCreateCycle(scope(), await h.writer.probeVoucherIdHighWaterMark(scope()));
+      // Another record naming the landed voucher's GUID, dated elsewhere: were it sent, Tally
+      // would alter the voucher under that GUID into this one.
+      const other = saleRecord(32, { date: "20240620", tallyGuid: String(before!.guid) });
+      const result = await h.writer.runVoucherWrite(salesKind(), other, h.importScope());
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(told(a));
+      expect(result.error).toContain("It will be retried.");
+      expect(h.imports()).toBe(imports);
+      expect(held(landed.masterId)).toEqual(before);
+    },
+  );
+
+  it.each(ARRANGEMENTS)(
+    "the bound row's read by master id cannot tell under $hidden: the create waits, no second voucher",
+    async (a) => {
+      const landed = await landedSale(33, "20240510");
+      const before = held(landed.masterId);
+      h.registry.register(
+        "CREATE_SALES_INVOICE",
+        postsSale(h, () => saleRecord(33)),
+      );
+      const fields = invoiceRow(33, {
+        tally_master_id: landed.masterId,
+        tally_voucher_guid: landed.payload.tally_voucher_guid,
+      });
+      const rowId = await h.row(INVOICES, fields);
+      const jobId = await h.enqueue({
+        job_type: "CREATE_SALES_INVOICE",
+        source_table: INVOICES,
+        source_id: rowId,
+        ferrolune_voucher_id: String(fields.ferrolune_voucher_id),
+        payload: { related_data: { voucher_number: fields.voucher_number } },
+      });
+      await hide(landed.masterId, a);
+      const vouchers = [...h.book.scanVouchers()].length;
+      const imports = h.imports();
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "tally_error" });
+      expect(String((await h.backend.readJob(jobId)).error_message)).toMatch(told(a));
+      expect(h.imports()).toBe(imports);
+      expect([...h.book.scanVouchers()].length).toBe(vouchers);
+      expect(held(landed.masterId)).toEqual(
+        before && { ...before, date: "redate" in a ? a.redate : before.date },
+      );
+      const [row] = await h.backend.sql<{ tally_master_id: number }>(
+        `select tally_master_id from ${INVOICES} where id = $1`,
+        [rowId],
+      );
+      expect(Number(row!.tally_master_id)).toBe(landed.masterId);
+    },
+  );
+
+  it.each(ARRANGEMENTS)(
+    "the resend check's search cannot tell under $hidden: the retry is not posted again",
+    async (a) => {
+      h.registry.register(
+        "CREATE_SALES_INVOICE",
+        postsSale(h, () => saleRecord(34)),
+      );
+      const fields = invoiceRow(34);
+      const rowId = await h.row(INVOICES, fields);
+      const jobId = await h.enqueue({
+        job_type: "CREATE_SALES_INVOICE",
+        source_table: INVOICES,
+        source_id: rowId,
+        ferrolune_voucher_id: String(fields.ferrolune_voucher_id),
+        payload: { related_data: { voucher_number: fields.voucher_number } },
+      });
+      const vouchersBefore = [...h.book.scanVouchers()].length;
+      await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+      expect((await dispatchNext()).success).toBe(false);
+      const landedId = Math.max(...[...h.book.scanVouchers()].map((v) => Number(v.f.masterid)));
+      expect([...h.book.scanVouchers()].length).toBe(vouchersBefore + 1);
+      await hide(landedId, a);
+      await h.makeDue(jobId);
+      const imports = h.imports();
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "tally_error" });
+      expect(String((await h.backend.readJob(jobId)).error_message)).toMatch(told(a));
+      expect(h.imports()).toBe(imports);
+      expect([...h.book.scanVouchers()].length).toBe(vouchersBefore + 1);
+    },
+  );
+
+  it("the resend check knows an earlier attempt's voucher the desk re-dated: the retry is not posted again", async () => {
+    h.registry.register(
+      "CREATE_SALES_INVOICE",
+      postsSale(h, () => saleRecord(37)),
+    );
+    const fields = invoiceRow(37);
+    const rowId = await h.row(INVOICES, fields);
+    const jobId = await h.enqueue({
+      job_type: "CREATE_SALES_INVOICE",
+      source_table: INVOICES,
+      source_id: rowId,
+      ferrolune_voucher_id: String(fields.ferrolune_voucher_id),
+      payload: { related_data: { voucher_number: fields.voucher_number } },
+    });
+    const vouchersBefore = [...h.book.scanVouchers()].length;
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    const landedId = Math.max(...[...h.book.scanVouchers()].map((v) => Number(v.f.masterid)));
+    // The bookkeeper corrects the new voucher's date before the retry; no period is narrowed.
+    h.book.alter(landedId, { Date: "20240815" }, "Voucher");
+    await h.makeDue(jobId);
+    const imports = h.imports();
+    const second = await dispatchNext();
+    expect(h.imports()).toBe(imports);
+    expect([...h.book.scanVouchers()].length).toBe(vouchersBefore + 1);
+    expect(second).toEqual({ success: false, errorKind: "permanent" });
+    expect(String((await h.backend.readJob(jobId)).error_message)).toContain(
+      "may be that attempt's voucher re-dated in Tally",
+    );
+    expect(ymd(h.book.voucher(landedId)!)).toBe("20240815");
+  });
+
+  it.each(ARRANGEMENTS)(
+    "the deletion's absence proof cannot tell under $hidden: Tally and the app keep the voucher",
+    async (a) => {
+      const landed = await landedSale(35, "20240510");
+      await hide(landed.masterId, a);
+      const result = await processVoucherDeletion(
+        job(INVOICES, "DELETE_SALES_INVOICE", landed.rowId, landed.payload),
+        "Sales",
+        "Sales invoice",
+        h.importScope(),
+        { client: h.client, companyId: h.companyId, clientId: "pc-1" },
+        h.writer,
+      );
+      expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+      expect(result.error).toMatch(
+        "bodyless" in a
+          ? /^Tally could not confirm what happened to this voucher/
+          : /^Tally could not show this voucher/,
+      );
+      expect(h.book.voucher(landed.masterId)).not.toBeNull();
+      expect((await h.backend.sql(`select 1 from ${INVOICES} where id = $1`, [landed.rowId])).length).toBe(1);
+      const [request] = await h.backend.sql<{ status: string }>(
+        "select status from app_voucher_deletion_requests where id = $1",
+        [landed.requestId],
+      );
+      expect(request!.status).toBe("pending");
+      expect(h.imports()).toBe(1);
+    },
+  );
+
+  it.each(ARRANGEMENTS)(
+    "the draft-state read cannot tell under $hidden: the post waits, the draft stays a draft",
+    async (a) => {
+      const landed = await landedSale(36, "20240510");
+      h.book.makeOptional(landed.masterId);
+      await hide(landed.masterId, a);
+      const v = h.book.voucher(landed.masterId)!;
+      const id = await h.row("kestrova_tally_drafts", {
+        voucher_number: v.f.vouchernumber,
+        voucher_date: "2024-05-10",
+        tally_master_id: landed.masterId,
+        tally_voucher_guid: v.f.guid,
+        voucher_type: "Sales",
+        tally_alter_id: Number(v.f.alterid),
+      });
+      const result = await processPostOptionalVoucherJob(
+        job("kestrova_tally_drafts", "POST_OPTIONAL_VOUCHER", id, {
+          related_data: { expected_alterid: Number(v.f.alterid) },
+        }),
+        h.client,
+        h.companyId,
+        h.importScope(),
+      );
+      expect(result).toMatchObject({
+        success: false,
+        errorKind: "tally_offline",
+        result: { retriable: true },
+      });
+      expect(result.error).toMatch(told(a));
+      expect(h.book.voucher(landed.masterId)!.f.isoptional).toBe(true);
+      expect(h.imports()).toBe(1);
+    },
+  );
+
+  it("masters are not dated: presence and voucher-type reads answer the same under a narrowed period", async () => {
+    h.tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20240630" });
+    const present = await h.writer.probeMastersPresent("Ledger", ["Sales - GST", "No Such Ledger"], scope());
+    expect(present).toMatchObject({ ok: true });
+    expect(present.ok && [...present.present]).toEqual(["sales - gst"]);
+    expect(await h.writer.readVoucherTypeByName("Sales", scope())).toMatchObject({ name: "Sales" });
+  });
+});
+
+describe("a create Tally answers altered", () => {
+  it("is a loud failure when the read before the send did not prove the voucher the record's own", async () => {
+    const landed = await landedSale(41, "20240510");
+    const guid = landed.payload.tally_voucher_guid;
+    // The user widens the period between the read by GUID and the period read: the read before
+    // the send saw nothing under the GUID, and Tally still holds the voucher there.
+    h.tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20240630" });
+    const writer = new TallyWriter();
+    writer.bindPost(async (xml) => {
+      const reply = await h.post(xml);
+      if (xml.includes("VoucherIdentityGuid_")) h.tally.control.setNarrowedOpenPeriod(null);
+      return reply;
+    });
+    writer.beginVoucherCreateCycle(scope(), await writer.probeVoucherIdHighWaterMark(scope()));
+    const result = await writer.runVoucherWrite(
+      salesKind(),
+      saleRecord(42, { date: "20240620", tallyGuid: guid }),
+      h.importScope(),
+    );
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(
+      /^Tally reported a create it did not perform: Tally altered Sales \S+ of 20240620/,
+    );
+    expect(result.error).toContain(`(master id ${landed.masterId})`);
+    expect(result.error).toContain("the alteration was not accepted");
+    expect(result.error).toContain("Check that voucher in Tally now");
+    expect(classifyError(result.error)).toBe("tally_create_not_new");
+    // Tally did alter it: the program says so rather than reporting the create done.
+    expect(ymd(h.book.voucher(landed.masterId)!)).toBe("20240620");
   });
 });

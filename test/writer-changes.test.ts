@@ -216,14 +216,20 @@ describe("reverse-charge, manufacturing and BOM writes", () => {
     writer.bindPost(postRewritingImport(post, carryGuid));
     const unproven = await writer.createManufacturingJournalVoucher(manufacturing("MJ-1"), importScope);
     expect(unproven).toMatchObject({ success: false, message: "Manufacturing journal couldn't be created" });
-    expect(unproven.error).toMatch(/^Expected Tally to create voucher but got "altered"/);
+    // Named by its id when it cannot be read back; never accepted as this record's.
+    expect(unproven.error).toMatch(
+      /^Tally reported a create it did not perform: Tally altered the voucher at master id \d+ instead of creating Manufacturing journal MJ-1\./,
+    );
     expect(unproven.lastVchId).toBeUndefined();
     // A create that named no GUID cannot have altered its own voucher: refused even when readable.
     await tally.control.clear();
     writer.bindPost(postRewritingImport(post, carryGuid));
     const unnamed = await writer.createManufacturingJournalVoucher(manufacturing("MJ-1"), importScope);
     expect(unnamed.success).toBe(false);
-    expect(unnamed.error).toMatch(/the create named no Tally GUID, so the voucher at master id \d+/);
+    expect(unnamed.error).toMatch(
+      /^Tally reported a create it did not perform: Tally altered .+ of \d{8} \(master id \d+\) \(GUID [\w-]+\) instead of creating Manufacturing journal MJ-1\./,
+    );
+    expect(unnamed.error).toContain("the alteration was not accepted");
   });
 
   it("a job-work movement lands through the proven create with its id", async () => {
@@ -912,6 +918,7 @@ describe("the absence proof on a Tally holding two books of one name", () => {
     );
     expect(verdict).toEqual({
       absent: false,
+      code: "open_period_unread",
       reason: expect.stringMatching(
         /^Tally reported no voucher, but could not confirm it was answering for ".*": .*to 2 compan\(ies\)/,
       ),

@@ -18,6 +18,8 @@ import { elementChildren, elementsByName, parseXmlTree, textContent } from "./xm
 export interface OpenVoucherPeriod {
   from: number;
   to: number;
+  /** The book's first date (its books-beginning), when Tally reported one. */
+  booksFrom?: number;
 }
 
 export type OpenVoucherPeriodRead = { ok: true; period: OpenVoucherPeriod } | { ok: false; error: string };
@@ -31,6 +33,7 @@ export function generateOpenVoucherPeriodXML(window: TallyExportWindow): string 
       ["FldGuid", "$GUID"],
       ["FldPeriodFrom", `if $$IsEmpty:$$SystemPeriodFrom then 0 else ${TDL_YYYYMMDD("$$SystemPeriodFrom")}`],
       ["FldPeriodTo", `if $$IsEmpty:$$SystemPeriodTo then 0 else ${TDL_YYYYMMDD("$$SystemPeriodTo")}`],
+      ["FldBooksFrom", `if $$IsEmpty:$BooksFrom then 0 else ${TDL_YYYYMMDD("$BooksFrom")}`],
     ],
     periodStatics: window,
   });
@@ -86,7 +89,10 @@ export function parseOpenVoucherPeriodResponse(reply: string, scope?: CompanySco
     const to = yyyymmdd(childText(row, "FLDPERIODTO"));
     if (from === undefined || to === undefined)
       return { ok: false, error: "Tally did not report the period it has open" };
-    return { ok: true, period: { from, to } };
+    const period: OpenVoucherPeriod = { from, to };
+    const booksFrom = yyyymmdd(childText(row, "FLDBOOKSFROM"));
+    if (booksFrom !== undefined) period.booksFrom = booksFrom;
+    return { ok: true, period };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
@@ -129,6 +135,74 @@ export function unseenVoucherDate(read: OpenVoucherPeriodRead, date: string): Un
   return {
     code: "outside_open_period",
     reason: `the period open in Tally (${formatTallyDay(read.period.from)} to ${formatTallyDay(read.period.to)}) leaves out the voucher's date ${formatTallyDay(date)}, so Tally cannot show it`,
+    period: read.period,
+  };
+}
+
+const MONTHS: Record<string, string> = {
+  jan: "01",
+  feb: "02",
+  mar: "03",
+  apr: "04",
+  may: "05",
+  jun: "06",
+  jul: "07",
+  aug: "08",
+  sep: "09",
+  oct: "10",
+  nov: "11",
+  dec: "12",
+};
+
+/** A window date (1-Apr-1900 or 19000401) as a yyyymmdd number; undefined when it is neither. */
+export function windowDay(text: string): number | undefined {
+  const trimmed = String(text ?? "").trim();
+  if (/^\d{8}$/.test(trimmed)) return Number(trimmed);
+  const m = /^(\d{1,2})-([A-Za-z]{3})-(\d{4})$/.exec(trimmed);
+  const month = m ? MONTHS[m[2]!.toLowerCase()] : undefined;
+  return m && month ? Number(`${m[3]}${month}${m[1]!.padStart(2, "0")}`) : undefined;
+}
+
+/** What the user is asked to do when Tally's open period hides part of the book. */
+export const WIDEN_PERIOD_TEXT =
+  "Widen the period open in Tally (Alt+F2) to cover the whole book, from its first date onward; it will be retried.";
+
+/**
+ * Whether a voucher read that found nothing, sent with the window's period statics, could have
+ * seen every date the book holds: the period in force must span the window itself, from its start
+ * (before any voucher date: a book can hold vouchers dated before its books-from date, so that date
+ * bounds nothing) to its end, which lies past any voucher date. Undefined when it could; otherwise
+ * why its "not found" proves nothing ("cannot tell"), with the period when it was read.
+ */
+export function unseenBookDates(
+  read: OpenVoucherPeriodRead,
+  window: TallyExportWindow,
+): UnseenVoucherDate | undefined {
+  if (!read.ok)
+    return {
+      code: "open_period_unread",
+      reason: `Tally reported no voucher, but could not say which period it has open: ${read.error}`,
+    };
+  const windowFrom = windowDay(window.fromTallyDate);
+  const windowTo = windowDay(window.toTallyDate);
+  if (
+    windowFrom !== undefined &&
+    windowTo !== undefined &&
+    read.period.from <= windowFrom &&
+    read.period.to >= windowTo
+  )
+    return undefined;
+  const whole =
+    windowFrom !== undefined && windowTo !== undefined
+      ? ` (${formatTallyDay(windowFrom)} to ${formatTallyDay(windowTo)})`
+      : "";
+  const begins =
+    read.period.booksFrom !== undefined && read.period.booksFrom > 0
+      ? `, whose books begin ${formatTallyDay(read.period.booksFrom)} but may hold vouchers dated earlier`
+      : "";
+  return {
+    code: "outside_open_period",
+    reason: `the period open in Tally (${formatTallyDay(read.period.from)} to ${formatTallyDay(read.period.to)}) does not cover the book's every date${whole}${begins}, so Tally cannot show every voucher and an empty answer proves nothing`,
     period: read.period,
   };
 }

@@ -49,7 +49,12 @@ export interface VoucherResendCandidate {
 }
 
 export type VoucherResendCandidates =
-  { ok: true; vouchers: VoucherResendCandidate[] } | { ok: false; error: string };
+  | { ok: true; vouchers: VoucherResendCandidate[] }
+  | {
+      ok: false;
+      error: string;
+      cannotTell?: { code: "open_period_unread" | "outside_open_period"; reason: string };
+    };
 
 export interface VoucherCensusRow {
   guid: string;

@@ -12,7 +12,6 @@ import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope } from "../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../tally/import-identity.js";
 import type { OpenVoucherPeriodRead } from "../../tally/open-period.js";
-import { unseenVoucherDate } from "../../tally/open-period.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { voucherReadBackWindow } from "../../tally/table-requests.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
@@ -227,6 +226,21 @@ async function firstSendOfBoundRow(
       `${CHECK_TALLY_MESSAGE} The app row already carries Tally GUID ${rowGuid ?? "(none)"} but no master id to look it up by, so it was not sent again.`,
     );
   const read = await ports.writer.fetchVoucherIdentityForDeletion(masterId, scope);
+  // "Cannot tell" (the period open in Tally hides part of the book) waits: posting now could put a
+  // second voucher of this row beside the one Tally holds out of sight.
+  if (!read.ok && read.cannotTell) {
+    ports.log.warn("The app row's Tally identity cannot be told in Tally; the create waits", {
+      event: "create_bound_row_cannot_tell",
+      jobId: job.job_id,
+      companyId,
+      masterId,
+      code: read.cannotTell.code,
+    });
+    return fail(
+      `The app row already carries a Tally identity (master id ${masterId}), so this voucher was not sent: ${read.error}`,
+      ERROR_KINDS.TALLY_ERROR,
+    );
+  }
   if (!read.ok)
     return fail(
       `The app row already carries a Tally identity (master id ${masterId}) and Tally could not be checked for it, so this voucher was not sent: ${read.error}. It will be retried.`,
@@ -337,6 +351,13 @@ export async function checkEarlierSend(
   const expected = await readResendExpectation(client, job, companyId, createRow);
   if (!expected.ok) return fail(expected.error);
   const read = await writer.findVouchersAboveAlterId(floor, scope, createRow.date ?? null);
+  // The search's list is whole only when the period open in Tally covers the whole book; the read
+  // answers "cannot tell" otherwise, and nothing is posted again on it.
+  if (!read.ok && read.cannotTell)
+    return fail(
+      `An earlier attempt may already have put this voucher into Tally, and ${read.cannotTell.reason}, so it was not sent again.${read.cannotTell.code === "outside_open_period" ? " Widen the period open in Tally (Alt+F2) to cover the whole book." : ""} It will be retried.`,
+      ERROR_KINDS.TALLY_ERROR,
+    );
   if (!read.ok)
     return fail(
       `An earlier attempt may already have put this voucher into Tally, and Tally could not be checked, so it was not sent again: ${read.error}`,
@@ -369,17 +390,6 @@ export async function checkEarlierSend(
     matches: strict.matches.length,
   });
   if (strict.matches.length === 0) {
-    // Tally's voucher lists hold only the period the user has open: no match proves that the
-    // earlier attempt did not land only when that period covers the voucher's date.
-    if (createRow.date) {
-      const period = await writer.readOpenVoucherPeriod(scope, voucherReadBackWindow(createRow.date));
-      const unseen = unseenVoucherDate(period, createRow.date);
-      if (unseen !== undefined)
-        return fail(
-          `An earlier attempt may already have put this voucher into Tally, and ${unseen.reason}, so it was not sent again.${unseen.code === "outside_open_period" ? " Widen the period open in Tally (Alt+F2) to include that date." : ""} It will be retried.`,
-          ERROR_KINDS.TALLY_ERROR,
-        );
-    }
     // A voucher cancelled in Tally keeps its date, type and narration but no amount (nor a party
     // Tally took from its entries): one altered since the earlier attempt began that matches on
     // what it kept may be that attempt's own.
@@ -407,6 +417,27 @@ export async function checkEarlierSend(
       if (cancelled.matches.length > 0)
         return permanent(
           `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(cancelled.matches)} on the same date, cancelled since an earlier attempt began sending this one; a cancelled voucher keeps no amount to tell it by, so it was not sent again.`,
+        );
+    }
+    // The desk may have re-dated the earlier attempt's voucher since it landed: one altered since
+    // that attempt began that matches on all but its date may be that attempt's own.
+    const withoutDate = (e: ResendExpectation) => {
+      if (e.amount === undefined || e.date === undefined) return undefined;
+      const narrowed: ResendExpectation = { ...e };
+      delete narrowed.date;
+      return narrowed;
+    };
+    if (expectations.some((e) => withoutDate(e) !== undefined)) {
+      const redated = await dropVouchersOfOtherRows(
+        client,
+        job,
+        companyId,
+        matchAny(read.vouchers, withoutDate),
+      );
+      if (!redated.ok) return dropFailed(redated.error);
+      if (redated.matches.length > 0)
+        return permanent(
+          `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(redated.matches)} for the same amount on another date, changed since an earlier attempt began sending this one; it may be that attempt's voucher re-dated in Tally, so it was not sent again.`,
         );
     }
     const withoutParty = (e: ResendExpectation) => {
@@ -523,6 +554,21 @@ async function adoptStampedMasterId(
 ): Promise<EarlierSendVerdict> {
   const masterId = createRow.tallyMasterId!;
   const read = await ports.writer.fetchVoucherIdentityForDeletion(masterId, scope);
+  // "Cannot tell" (the period open in Tally hides part of the book) waits: posting now could put a
+  // second voucher of this row beside the one Tally holds out of sight.
+  if (!read.ok && read.cannotTell) {
+    ports.log.warn("The app row's Tally identity cannot be told in Tally; the create waits", {
+      event: "create_bound_row_cannot_tell",
+      jobId: job.job_id,
+      companyId,
+      masterId,
+      code: read.cannotTell.code,
+    });
+    return fail(
+      `The app row already carries a Tally identity (master id ${masterId}), so this voucher was not sent: ${read.error}`,
+      ERROR_KINDS.TALLY_ERROR,
+    );
+  }
   if (!read.ok)
     return fail(
       `This voucher is already in Tally (master id ${masterId}), and Tally could not be read for its identity, so it was not sent again: ${read.error}. It will be retried.`,

@@ -44,7 +44,13 @@ export const PERIOD_REFUSAL =
  * the voucher may well still be there, so nothing is deleted in Tally or removed from the app.
  */
 export function outsideOpenPeriodRefusal(reason: string): string {
-  return `Tally could not show this voucher, so nothing was deleted and the app keeps it: ${reason}. Widen the period open in Tally (Alt+F2) to include that date, then try again.`;
+  return `Tally could not show this voucher, so nothing was deleted and the app keeps it: ${reason}. Widen the period open in Tally (Alt+F2) to cover the whole book, then try again.`;
+}
+/** The refusal of a deletion whose voucher Tally could not prove gone. */
+function notAbsentRefusal(doubt: { code?: string; reason: string }): string {
+  return doubt.code === "outside_open_period"
+    ? outsideOpenPeriodRefusal(doubt.reason)
+    : `Tally could not confirm what happened to this voucher, so nothing was deleted. Check it in Tally. (${doubt.reason})`;
 }
 const NO_CLIENT_REFUSAL =
   "This Tally PC could not reach the server to confirm the deletion, so nothing was deleted.";
@@ -319,6 +325,12 @@ export async function processVoucherDeletion(
   }
 
   const found = await writer.fetchVoucherIdentityForDeletion(masterId, scope);
+  // Tally's open period hides part of the book: its "not found" proves nothing, and the app keeps
+  // its copy (a voucher re-dated at the desk may lie outside the period whatever the app's date).
+  if (!found.ok && found.cannotTell) {
+    log.warn(`Refusing ${label} DELETE (job ${jobId}): ${found.cannotTell.reason}`);
+    return refuse(cut(notAbsentRefusal(found.cannotTell), 400));
+  }
   if (!found.ok)
     return refuse(cut(`Tally could not confirm this voucher, so nothing was deleted. ${found.error}`, 400));
   const done = (message: string): JobProcessorResult => ({
@@ -332,14 +344,7 @@ export async function processVoucherDeletion(
     const absent = await writer.confirmVoucherAbsentForDeletion(masterId, scope, payload.voucherDate);
     if (!absent.absent) {
       log.warn(`Refusing ${label} DELETE (job ${jobId}): ${absent.reason}`);
-      if (absent.code === "outside_open_period")
-        return refuse(cut(outsideOpenPeriodRefusal(absent.reason), 400));
-      return refuse(
-        cut(
-          `Tally could not confirm what happened to this voucher, so nothing was deleted. Check it in Tally. (${absent.reason})`,
-          400,
-        ),
-      );
+      return refuse(cut(notAbsentRefusal(absent), 400));
     }
     const history = await readVoucherDispatchHistory(context, job.source_table, job.source_id);
     if (!history.ok) {

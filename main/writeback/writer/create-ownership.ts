@@ -7,6 +7,13 @@ import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, withCompanyScope } from "../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../tally/import-identity.js";
 import type { VoucherRecordBase } from "../../tally/import-records.js";
+import {
+  generateOpenVoucherPeriodXML,
+  parseOpenVoucherPeriodResponse,
+  unseenBookDates,
+} from "../../tally/open-period.js";
+import { stampCompanyScope } from "../../tally/company-scope.js";
+import { voucherProbeWindow } from "../../tally/table-requests.js";
 import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import {
   generateVoucherIdentityByGuidXML,
@@ -34,20 +41,43 @@ export function requireWriteCompany(
 }
 
 /** What Tally held under a GUID before the send: nothing, a voucher, or a read that cannot tell. */
-export type GuidHolding = { ok: true; held?: VoucherIdentity } | { ok: false; error: string };
+export type GuidHolding =
+  | { ok: true; held?: VoucherIdentity }
+  | { ok: false; error: string; cannotTell?: { code: string; reason: string } };
 
-/** The voucher the book holds under the GUID, read before a create naming it is sent. Never throws. */
+/**
+ * The voucher the book holds under the GUID, read before a create naming it is sent. "Nothing" only
+ * when the period in force covers the whole book (read with the same period statics): a voucher
+ * dated outside a narrowed period holds its GUID all the same. Never throws.
+ */
 export async function readVoucherHeldByGuid(
   send: (xml: string) => Promise<string>,
   guid: string,
   scope: CompanyScope,
 ): Promise<GuidHolding> {
   try {
+    const window = voucherProbeWindow();
     const read = parseSingleVoucherIdentityResponse(
-      await send(withCompanyScope(generateVoucherIdentityByGuidXML(guid), scope)),
+      await send(withCompanyScope(generateVoucherIdentityByGuidXML(guid, window), scope)),
     );
     if (!read.ok) return { ok: false, error: read.error ?? "unreadable answer" };
-    if (!read.found) return { ok: true };
+    if (!read.found) {
+      const period = parseOpenVoucherPeriodResponse(
+        await send(stampCompanyScope(generateOpenVoucherPeriodXML(window), scope)),
+        scope,
+      );
+      if (!period.ok) {
+        const reason = `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${period.error}`;
+        return { ok: false, error: reason, cannotTell: { code: "open_period_unread", reason } };
+      }
+      const unseen = unseenBookDates(period, window);
+      if (unseen === undefined) return { ok: true };
+      return {
+        ok: false,
+        error: `Tally found no voucher under that GUID, but ${unseen.reason}. Widen the period open in Tally (Alt+F2) to cover the whole book, from its first date onward.`,
+        cannotTell: { code: unseen.code, reason: unseen.reason },
+      };
+    }
     if (typeof read.guid !== "string" || read.guid.trim().toLowerCase() !== guid.trim().toLowerCase())
       return { ok: false, error: `Tally answered GUID ${String(read.guid)}, not ${guid}` };
     return { ok: true, held: read };

@@ -52,13 +52,19 @@ import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import type { ImportActionOptions } from "./import-verdicts.js";
 import { responseSnippet, validateImportAction, validateVoucherImportAction } from "./import-verdicts.js";
 import { normalizeTallyDate, validateVoucherImportPeriod, voucherDateKey } from "./voucher-dates.js";
-import { createLabel, createWithoutMarkText, createWithoutScopeText } from "./voucher-id-mark-texts.js";
+import {
+  ALTERED_UNPROVEN,
+  createLabel,
+  createWithoutMarkText,
+  createWithoutScopeText,
+} from "./voucher-id-mark-texts.js";
 import { VoucherIdMarks, atLeastMirrorMax, voucherIdMarkKey } from "./voucher-id-mark.js";
 import { isWholeReply, recordBeforeImport, recordSentCreate, unreadableReplyText } from "./sent-record.js";
 import {
   createGuidOf,
   guidHeldElsewhereText,
   guidUnreadableText,
+  heldVoucherText,
   ownEarlierLanding,
   readVoucherHeldByGuid,
   requireWriteCompany,
@@ -537,6 +543,11 @@ export class TallyWriter implements WriterIo {
     if (expectedAction !== "Create" || resultAction !== "altered" || lastVchId === undefined) {
       return { ok: false, error };
     }
+    // An "altered" create is this record's own only when the read before the send proved the
+    // voucher under its GUID to be its earlier landing, at this very id. Anything else means Tally
+    // overwrote a voucher the program never meant to touch: a loud failure that names it.
+    if (request.ownMasterId === undefined || request.ownMasterId !== lastVchId)
+      return this.unprovenAlteredCreate(request, lastVchId, importScope);
     const accepted = await this.marks.acceptAlteredVoucherCreateByLastVchId({
       voucherLabel: createLabel(request.entityLabel, request.voucherNumber),
       masterId: lastVchId,
@@ -561,6 +572,39 @@ export class TallyWriter implements WriterIo {
     const settled: VoucherSettlement = { ok: true, masterId: accepted.masterId, guid: accepted.guid };
     if (accepted.voucherNumber !== undefined) settled.voucherNumber = accepted.voucherNumber;
     return settled;
+  }
+
+  /** The failure of a create Tally answered "altered" on a voucher not proven the record's own. */
+  private async unprovenAlteredCreate(
+    request: VoucherSettleRequest,
+    lastVchId: number,
+    importScope: ImportScope | null | undefined,
+  ): Promise<VoucherSettlement> {
+    const label = createLabel(request.entityLabel, request.voucherNumber);
+    let altered = `the voucher at master id ${lastVchId}`;
+    let guid = request.createGuid?.trim() || undefined;
+    try {
+      const read = await this.fetchVoucherIdentityByMasterId(
+        lastVchId,
+        companyScopeFromImportScope(importScope),
+      );
+      if (read.ok && read.found) {
+        altered = heldVoucherText({ ...read, masterId: read.masterId ?? lastVchId });
+        if (typeof read.guid === "string" && read.guid.trim() !== "") guid = read.guid.trim();
+      }
+    } catch {
+      // The voucher is named by its id alone.
+    }
+    const error = ALTERED_UNPROVEN(label, altered, guid);
+    logger.error("Tally altered a voucher a create did not prove its own", {
+      tally_create_altered_unproven: true,
+      entityLabel: request.entityLabel,
+      ferroluneVoucherId: request.ferroluneVoucherId,
+      masterId: lastVchId,
+      guid,
+      error,
+    });
+    return { ok: false, error };
   }
 
   // ---- the voucher-id high-water mark ----

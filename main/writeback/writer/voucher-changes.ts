@@ -21,9 +21,7 @@ import type {
   DraftPostRecord,
   VoucherDeleteRecord,
 } from "../../tally/import-voucher-records.js";
-import type { OpenVoucherPeriodRead, UnseenVoucherDate } from "../../tally/open-period.js";
-import { unseenVoucherDate } from "../../tally/open-period.js";
-import { voucherProbeWindow } from "../../tally/table-requests.js";
+import type { UnseenVoucherDate } from "../../tally/open-period.js";
 import type { DeletionIdentityRead } from "./writer-read-backs.js";
 import { responseSnippet } from "./import-verdicts.js";
 import { requireWriteCompany } from "./create-ownership.js";
@@ -120,14 +118,15 @@ export async function deleteVoucher(
 
 /**
  * Whether the voucher is proven gone from the linked book: a clean read-back that finds nothing,
- * Tally proven to answer for that very book, and the period its reads see covering the voucher's
- * date (yyyymmdd). Every doubt is "not absent", with its reason.
+ * which the read itself answers only when the period in force covers the whole book (not merely
+ * the app's date of the voucher: the desk may have re-dated it) and the same read shows Tally
+ * answering for that very book. Every doubt is "not absent", with its reason.
  */
 export async function confirmVoucherAbsentForDeletion(
   io: WriterIo,
   masterId: number,
   scope: CompanyScope,
-  voucherDate: string,
+  _voucherDate: string,
 ): Promise<VoucherAbsenceVerdict> {
   let identity: DeletionIdentityRead;
   try {
@@ -135,25 +134,12 @@ export async function confirmVoucherAbsentForDeletion(
   } catch (error) {
     return { absent: false, reason: messageOf(error) };
   }
-  if (!identity.ok) return { absent: false, reason: identity.error };
+  if (!identity.ok)
+    return identity.cannotTell
+      ? { absent: false, reason: identity.cannotTell.reason, code: identity.cannotTell.code }
+      : { absent: false, reason: identity.error };
   if (identity.found)
     return { absent: false, reason: `Tally still holds voucher master id ${masterId} after the delete` };
-  // The identity read sees only the vouchers inside the period open in Tally: its "no row" is
-  // absence only for a voucher dated inside that period, asked with the same period statics, and
-  // only when the same answer shows Tally answering for the linked book.
-  let period: OpenVoucherPeriodRead;
-  try {
-    period = await io.checks.readOpenVoucherPeriod(scope, voucherProbeWindow());
-  } catch (error) {
-    period = { ok: false, error: messageOf(error) };
-  }
-  if (!period.ok)
-    return {
-      absent: false,
-      reason: `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${period.error}`,
-    };
-  const unseen = unseenVoucherDate(period, voucherDate);
-  if (unseen !== undefined) return { absent: false, reason: unseen.reason, code: unseen.code };
   return { absent: true };
 }
 

@@ -103,6 +103,17 @@ export const ALTERED_NOT_NAMED = (id: number, guid: string, expected: string | n
     ? `the voucher at master id ${id} holds GUID ${guid}, not the GUID this create named (${expected.trim()}), so it is not this record's voucher`
     : `the create named no Tally GUID, so the voucher at master id ${id} (GUID ${guid}) is not this record's voucher`;
 
+/**
+ * A create Tally answered "altered" without the read before the send having proved the voucher
+ * under its GUID to be this record's own: Tally overwrote a voucher the program did not mean to
+ * touch. Names it and says what was done.
+ */
+export const ALTERED_UNPROVEN = (label: string, altered: string, guid: string | undefined) =>
+  `${TALLY_CREATE_NOT_NEW_MARKER}: Tally altered ${altered}${guid ? ` (GUID ${guid})` : ""} instead of ` +
+  `creating ${label}. The read before the send had not shown that voucher to be this record's own, so ` +
+  "the alteration was not accepted: the app row was not linked to it and nothing more was sent. " +
+  "Check that voucher in Tally now: what it held before may have been overwritten by this record.";
+
 export const ALTERED_READ_FAILED = (message: string) => `identity read-back failed: ${message}`;
 export const ALTERED_NOTHING_AT = (id: number) => `no voucher stands at Tally master id ${id}`;
 export const ALTERED_NO_GUID = (id: number) => `Tally answered master id ${id} with no usable guid`;

@@ -14,8 +14,13 @@ import {
   parseActiveCompanyIdentityResponse,
 } from "../../tally/company-data.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
-import type { OpenVoucherPeriodRead } from "../../tally/open-period.js";
-import { generateOpenVoucherPeriodXML, parseOpenVoucherPeriodResponse } from "../../tally/open-period.js";
+import type { OpenVoucherPeriodRead, UnseenVoucherDate } from "../../tally/open-period.js";
+import {
+  WIDEN_PERIOD_TEXT,
+  generateOpenVoucherPeriodXML,
+  parseOpenVoucherPeriodResponse,
+  unseenBookDates,
+} from "../../tally/open-period.js";
 import { readTallyLineError } from "../../tally/answer-readers.js";
 import { isRealTallyGuid } from "../../tally/import-identity.js";
 import { parseCompanyJobWorkStateResponse } from "../../tally/import-job-work.js";
@@ -27,7 +32,7 @@ import {
 import type { MirrorRow, MirrorValue } from "../../tally/table-parse.js";
 import { parseTallyResponse } from "../../tally/table-parse.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
-import { generateRequestXML, voucherReadBackWindow } from "../../tally/table-requests.js";
+import { generateRequestXML, voucherProbeWindow } from "../../tally/table-requests.js";
 import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
 import {
   generateVouchersAboveAlterIdXML,
@@ -75,15 +80,42 @@ export interface DeletionVoucherIdentity {
   isCancelled?: boolean;
 }
 
+/**
+ * A voucher read that answered "nothing there" while Tally's open period hid part of the book (or
+ * could not be read): "cannot tell", never absence. Callers send nothing and remove nothing on it;
+ * the job waits, and `error` tells the user to widen the period.
+ */
+export interface CannotTell {
+  code: UnseenVoucherDate["code"];
+  reason: string;
+}
+
 export type DeletionIdentityRead =
   | { ok: true; found: false }
   | { ok: true; found: true; identity: DeletionVoucherIdentity }
-  | { ok: false; error: string };
+  | { ok: false; error: string; cannotTell?: CannotTell };
 
 export type OptionalStateRead =
   | { ok: true; found: false }
   | { ok: true; found: true; state: OptionalVoucherStateRecord }
-  | { ok: false; found: false; error: string };
+  | { ok: false; found: false; error: string; cannotTell?: CannotTell };
+
+/** The failure text of a "cannot tell": why, and what the user can do about it. */
+export function cannotTellText(unseen: CannotTell): string {
+  return unseen.code === "outside_open_period"
+    ? `Tally cannot tell whether it holds this voucher: ${unseen.reason}. ${WIDEN_PERIOD_TEXT}`
+    : `Tally cannot tell whether it holds this voucher: ${unseen.reason}. It will be retried.`;
+}
+
+/** The cannot-tell answer of a read, as a failed read carrying its kind. */
+export function cannotTellRead(unseen: UnseenVoucherDate): {
+  ok: false;
+  error: string;
+  cannotTell: CannotTell;
+} {
+  const cannotTell: CannotTell = { code: unseen.code, reason: unseen.reason };
+  return { ok: false, error: cannotTellText(cannotTell), cannotTell };
+}
 
 export type MasterPresence = { ok: true; present: Set<string> } | { ok: false; reason: string };
 
@@ -147,20 +179,43 @@ export class WriterReadBacks {
     }
   }
 
-  /** Every voucher whose AlterID is above the floor, over the voucher date's read-back window. */
+  /**
+   * Every voucher whose AlterID is above the floor, over the whole book (past any voucher date).
+   * The list is whole only when the period in force covers the whole book, so a clean answer is
+   * followed by the open-period read: a period that hides part of the book is "cannot tell".
+   */
   async findVouchersAboveAlterId(
     alterIdFloor: number,
     scope?: CompanyScope | null,
-    voucherDate?: string | null,
+    _voucherDate?: string | null,
   ): Promise<VoucherResendCandidates> {
     try {
       const now = this.ports.now();
-      const window = voucherReadBackWindow(voucherDate, now);
+      const window = voucherProbeWindow();
       const request = withCompanyScope(generateVouchersAboveAlterIdXML(alterIdFloor, window, now), scope);
-      return parseVoucherResendCandidatesResponse(await this.ports.post(request));
+      const read = parseVoucherResendCandidatesResponse(await this.ports.post(request));
+      if (!read.ok) return read;
+      // An unscoped list answers for whichever book Tally has in front: it proves nothing absent.
+      if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
+      const unseen = await this.bookUnseen(scope, window);
+      return unseen === undefined ? read : cannotTellRead(unseen);
     } catch (error) {
       return { ok: false, error: messageOf(error) };
     }
+  }
+
+  /**
+   * Undefined when a voucher read sent with the window's period statics saw every date the book
+   * holds; otherwise why its "not found" proves nothing. One open-period read; never throws.
+   */
+  async bookUnseen(scope: CompanyScope, window: TallyExportWindow): Promise<UnseenVoucherDate | undefined> {
+    const read = await this.readOpenVoucherPeriod(scope, window);
+    if (!read.ok)
+      return {
+        code: "open_period_unread",
+        reason: `Tally reported no voucher, but could not confirm it was answering for "${scope.name}": ${read.error}`,
+      };
+    return unseenBookDates(read, window);
   }
 
   /**
@@ -182,7 +237,10 @@ export class WriterReadBacks {
       if (refused !== undefined) return { ok: false, error: refused };
       const read: VoucherIdentity = parseSingleVoucherIdentityResponse(reply);
       if (!read.ok) return { ok: false, error: read.error ?? "Tally's voucher identity could not be read" };
-      if (!read.found) return { ok: true, found: false };
+      if (!read.found) {
+        const unseen = await this.bookUnseen(scope, voucherProbeWindow());
+        return unseen === undefined ? { ok: true, found: false } : cannotTellRead(unseen);
+      }
       const answered = read.masterId ?? masterId;
       if (answered !== masterId) {
         return { ok: false, error: `Tally answered for master id ${answered}, not ${masterId}` };
@@ -200,23 +258,34 @@ export class WriterReadBacks {
     }
   }
 
-  /** One voucher's draft state and AlterID by master id, within the caller's window. */
+  /**
+   * One voucher's draft state and AlterID by master id, over the whole book. "Not found" only when
+   * the period in force covers the whole book; otherwise "cannot tell".
+   */
   async fetchOptionalVoucherStateByMasterId(
     masterId: number,
     scope: CompanyScope | null | undefined,
-    window?: TallyExportWindow | null,
+    _window?: TallyExportWindow | null,
   ): Promise<OptionalStateRead> {
     const refusal = (error: string): OptionalStateRead => ({ ok: false, found: false, error });
     if (!isWholeAbove0(masterId)) return refusal(NO_MASTER_ID_TEXT);
     if (!scope) return refusal(NO_LINKED_COMPANY_TEXT);
     try {
-      const request = generateOptionalVoucherStateByMasterIdXML(masterId, window ?? undefined);
+      // Read past every voucher date whatever the caller's window: a draft re-dated at the desk
+      // outside it is still the book's.
+      const seen = voucherProbeWindow();
+      const request = generateOptionalVoucherStateByMasterIdXML(masterId, seen);
       const reply = await this.ports.post(stampCompanyScope(request, scope));
       const refused = refusalOf(reply, (text) => `Tally refused the read-back: ${text}`);
       if (refused !== undefined) return refusal(refused);
       const read = parseOptionalVoucherStateResponse(reply);
       if (!read.ok) return refusal(read.error ?? "Tally's draft state could not be read");
-      if (!read.found || !read.state) return { ok: true, found: false };
+      if (!read.found || !read.state) {
+        const unseen = await this.bookUnseen(scope, seen);
+        return unseen === undefined
+          ? { ok: true, found: false }
+          : { ...cannotTellRead(unseen), found: false };
+      }
       if (read.state.masterId !== masterId) {
         return refusal(`Tally answered for master id ${read.state.masterId}, not ${masterId}`);
       }

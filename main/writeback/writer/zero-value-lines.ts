@@ -47,10 +47,26 @@ export function parseVoucherTypeZeroEntriesResponse(
   reply: string,
   voucherTypeName: string,
 ): boolean | undefined {
+  const answer = voucherTypeZeroEntriesAnswer(reply, voucherTypeName);
+  return answer.kind === "says" ? answer.useZeroEntries : undefined;
+}
+
+/**
+ * What the voucher-type list says of the type's switch: yes or no; "silent" when the type's one
+ * block carries no such field (a release without it, where the company's switch rules); "unread"
+ * when the list does not hold exactly one block of that name (or the reply is not whole), which
+ * says nothing of the switch at all.
+ */
+export function voucherTypeZeroEntriesAnswer(
+  reply: string,
+  voucherTypeName: string,
+): { kind: "says"; useZeroEntries: boolean } | { kind: "silent" } | { kind: "unread"; reason: string } {
   const wanted = String(voucherTypeName ?? "")
     .trim()
     .toLowerCase();
-  if (wanted === "" || typeof reply !== "string" || unreadableReply(reply) !== undefined) return undefined;
+  if (wanted === "") return { kind: "unread", reason: "no voucher type name to look up" };
+  if (typeof reply !== "string" || unreadableReply(reply) !== undefined)
+    return { kind: "unread", reason: "Tally's voucher-type list could not be read" };
   const blocks = elementBlocks(withoutDescElements(reply), "VOUCHERTYPE").filter((b) => b.attributes !== "");
   const named = blocks.filter((block) => {
     const first = /^\s*([A-Za-z_][\w.-]*)\s*=/.exec(block.attributes)?.[1];
@@ -60,9 +76,22 @@ export function parseVoucherTypeZeroEntriesResponse(
         : firstElementText(block.body, "NAME");
     return raw !== undefined && unescapeXmlText(raw).trim().toLowerCase() === wanted;
   });
-  if (named.length !== 1) return undefined;
-  const flag = firstElementText(named[0]!.body, "USEZEROENTRIES")?.toLowerCase();
-  return flag === "yes" ? true : flag === "no" ? false : undefined;
+  if (named.length !== 1)
+    return {
+      kind: "unread",
+      reason: `Tally's voucher-type list holds ${named.length === 0 ? "no" : named.length} voucher type${named.length === 1 ? "" : "s"} named "${voucherTypeName}"`,
+    };
+  const body = named[0]!.body;
+  const flag = firstElementText(body, "USEZEROENTRIES")?.toLowerCase();
+  if (flag === "yes") return { kind: "says", useZeroEntries: true };
+  if (flag === "no") return { kind: "says", useZeroEntries: false };
+  // A release without the field still answers the type's fetched name in its body; a block
+  // without it (an empty row) or with an unreadable flag says nothing.
+  if (flag === undefined && firstElementText(body, "NAME") !== undefined) return { kind: "silent" };
+  return {
+    kind: "unread",
+    reason: `Tally's voucher-type list answered "${voucherTypeName}" without its fields`,
+  };
 }
 
 /** The company's switch: yes only for exactly one company row (of the expected GUID) saying yes. */
@@ -124,10 +153,11 @@ export function shapeZeroValueLines(
 export type ZeroEntriesSwitch = { ok: true; useZeroEntries: boolean } | { ok: false; error: string };
 
 /**
- * The voucher type's "Allow zero-valued transactions" switch, else (a type that does not say, as
- * in releases without the field) the company's. A refused, cut or bodyless reply is a failed read,
- * never "the type does not say": the company is then not asked, since its switch could say on
- * while the voucher type's own says off. Never throws.
+ * The voucher type's "Allow zero-valued transactions" switch, else (a type whose block carries no
+ * such field, as in releases without it) the company's. A refused, cut or bodyless reply, and a
+ * list without exactly one block of the type, is a failed read, never "the type does not say": the
+ * company is then not asked, since its switch could say on while the voucher type's own says off.
+ * Never throws.
  */
 export async function readZeroEntriesSwitch(
   post: (xml: string) => Promise<string>,
@@ -144,11 +174,14 @@ export async function readZeroEntriesSwitch(
       if (unreadable !== undefined) throw new Error(unreadable);
       return reply;
     };
-    const typeSays = parseVoucherTypeZeroEntriesResponse(
+    const typeSays = voucherTypeZeroEntriesAnswer(
       await ask(generateVoucherTypeZeroEntriesXML()),
       voucherTypeName,
     );
-    if (typeSays !== undefined) return { ok: true, useZeroEntries: typeSays };
+    if (typeSays.kind === "says") return { ok: true, useZeroEntries: typeSays.useZeroEntries };
+    // A list that does not show the type is a failed read: only the type's own block without the
+    // field (a release without it) hands the question to the company.
+    if (typeSays.kind === "unread") return { ok: false, error: typeSays.reason };
     return {
       ok: true,
       useZeroEntries: parseUseZeroEntriesResponse(await ask(generateCompanyZeroEntriesXML()), scope?.guid),

@@ -207,11 +207,20 @@ export async function runOrchestratedSeed(
     /** The faults and hooks of the pending steps, armed for the coming run. */
     const arm = async (
       task: Task,
-    ): Promise<{ armed: Armed[]; lapseIds: number[]; period: boolean; narrow: boolean }> => {
+    ): Promise<{
+      armed: Armed[];
+      lapseIds: number[];
+      period: boolean;
+      narrow: boolean;
+      inFlight: boolean;
+      redate?: number;
+    }> => {
       const armed: Armed[] = [];
       const lapseIds: number[] = [];
       let period = false;
       let narrow = false;
+      let inFlight = false;
+      let redate: number | undefined;
       const jobs = await waitingJobs(backend, companyId);
       // A drawn ordinal is brought within the requests the run can make, from the jobs waiting.
       const at = runPositions(jobs);
@@ -262,8 +271,14 @@ export async function runOrchestratedSeed(
         if (p.kind === "writeRead") {
           // A write-side read's fault waits for a queue run with jobs.
           if (jobs === 0 || task !== "queue-processor") keep.push(p);
-          else if (p.fault === "narrow") narrow = true;
-          else
+          else if (p.fault === "narrow") {
+            // The drawn ordinal's parity (no draw of its own): even, the period is narrowed for the
+            // whole run; odd, the desk narrows it as the run's first import is answered, its jobs in
+            // flight. Either way the desk re-dates a voucher the queue posted before the run.
+            if (p.ordinal % 2 === 1) inFlight = true;
+            else narrow = true;
+            redate = p.ordinal;
+          } else
             armed.push({
               id: await tally.control.add({
                 kind: p.fault,
@@ -326,8 +341,22 @@ export async function runOrchestratedSeed(
         }
       }
       pending = keep;
+      if (inFlight) {
+        const from = String(book.booksFrom);
+        armed.push({
+          id: await tally.control.add({
+            kind: "narrowPeriod",
+            from,
+            to: `${from.slice(0, 6)}28`,
+            match: IMPORT,
+          }),
+          side: "tally",
+          label: "desk:narrowInFlight",
+          then: null,
+        });
+      }
       armedCount += armed.length + (period ? 1 : 0) + (narrow ? 1 : 0);
-      return { armed, lapseIds, period, narrow };
+      return { armed, lapseIds, period, narrow, inFlight, ...(redate !== undefined ? { redate } : {}) };
     };
 
     const run = async (task: Task, label: string, readFault?: ReadFault): Promise<{ ok: boolean }> => {
@@ -354,7 +383,8 @@ export async function runOrchestratedSeed(
         { userId, accessToken: session.accessToken, projectUrl: backend.url, apiKey: backend.anonKey },
         () => backend.mintToken(userId),
       );
-      const { armed, lapseIds, period, narrow } = await arm(task);
+      const { armed, lapseIds, period, narrow, inFlight, redate } = await arm(task);
+      if (redate !== undefined) await redateBound(redate, label);
       // The read mode's faults of a read, armed by its own machinery (aimed by the last reads).
       if (readFault) await read.apply(readFault);
       const readArmed = task === "read-sync" && readFaultsOn ? (await read.arm(read.takeForRun())).ids : [];
@@ -501,7 +531,7 @@ export async function runOrchestratedSeed(
         );
       registry.match = match;
       tally.book.period = periodBefore;
-      if (narrow) tally.control.setNarrowedOpenPeriod(null);
+      if (narrow || inFlight) tally.control.setNarrowedOpenPeriod(null);
       const texts = controller.requestTexts.slice(requestsBefore);
       const imports = texts.flatMap((text, i) => (text.includes(IMPORT) ? [i + 1] : []));
       if (task === "read-sync" && !killed) {
@@ -586,6 +616,41 @@ export async function runOrchestratedSeed(
       return out;
     };
     const deskTouched = new Set<string>();
+    /**
+     * The desk re-dates a voucher the queue posted, whose document has no job open, a month on
+     * (out of the narrowed first month, within the book): its document's later jobs and the absence
+     * reads must take Tally's date, not the app's. `pick` chooses the voucher.
+     */
+    const redateBound = async (pick: number, label: string): Promise<void> => {
+      const open = new Set(
+        (
+          await backend.sql<{ source_table: string; source_id: string }>(
+            "select source_table, source_id from tally_jobs where company_id = $1 and status not in ('COMPLETED', 'FAILED')",
+            [companyId],
+          )
+        ).map((r) => docs.get(`${r.source_table}:${r.source_id}`)),
+      );
+      const bound = [...book.scanVouchers()].filter((v) => {
+        const tag = tagOf(v.f.narration);
+        return tag !== null && !open.has(tag) && v.f.iscancelled !== true && v.f.isoptional !== true;
+      });
+      const v = bound[pick % Math.max(1, bound.length)];
+      if (!v) {
+        notes.push(`${label}: the desk found no posted voucher to re-date`);
+        return;
+      }
+      const ymd = (v.f.date as { ymd: number }).ymd;
+      const year = Math.floor(ymd / 10000);
+      const month = Math.floor(ymd / 100) % 100;
+      const next = month === 12 ? (year + 1) * 10000 + 100 : year * 10000 + (month + 1) * 100;
+      const day = Math.min(ymd % 100, 28);
+      const tag = tagOf(v.f.narration)!;
+      book.alter(Number(v.f.masterid), { Date: String(next + day) }, "Voucher");
+      deskTouched.add(tag);
+      fired.set("desk:redate@soak", (fired.get("desk:redate@soak") ?? 0) + 1);
+      firedLog.push(`${label} desk:redate@soak ${tag} ${ymd} -> ${next + day}`);
+      notes.push(`${label}: the desk re-dated ${tag} (voucher ${String(v.f.masterid)}) to ${next + day}`);
+    };
     for (const [i, step] of scenario.entries()) {
       const label = `step ${i + 1}`;
       if (step.kind === "book") {

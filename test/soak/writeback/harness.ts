@@ -362,10 +362,10 @@ export async function runWritebackSeed(
     /** The ledgers the desk renamed: each name they had, by name key, to their name now. */
     const renamed = new Map<string, string>();
     const desk = async (step: Extract<WritebackStep, { kind: "desk" }>, label: string) => {
-      if (step.action === "narrow") {
-        narrowNext = true;
-        return;
-      }
+      // Narrowing the period, the desk also re-dates one of the soak's posted vouchers a month on
+      // (out of the narrowed first month, within the book), by the step's pick: no draw of its own.
+      const redate = step.action === "narrow";
+      if (redate) narrowNext = true;
       if (step.action === "rename") {
         // The party's or the supplier's ledger, by the name Tally holds it under now.
         const first = step.pick < 0.5 ? PARTY : SUPPLIER;
@@ -409,17 +409,31 @@ export async function runWritebackSeed(
       const own = live.filter(
         (v) => !tagOf(v.f.narration) && !String(v.f.narration ?? "").startsWith("draft:"),
       );
-      const fromSoak = step.pick < 0.6 && soak.length > 0;
+      const fromSoak = redate || (step.pick < 0.6 && soak.length > 0);
       const list = fromSoak ? soak : own;
-      const at = fromSoak ? step.pick / 0.6 : step.pick < 0.6 ? step.pick / 0.6 : (step.pick - 0.6) / 0.4;
+      const at = redate
+        ? step.pick
+        : fromSoak
+          ? step.pick / 0.6
+          : step.pick < 0.6
+            ? step.pick / 0.6
+            : (step.pick - 0.6) / 0.4;
       const v = list[Math.min(list.length - 1, Math.floor(at * list.length))];
       if (!v) {
-        notes.push(`${label}: the desk found no voucher to change`);
+        notes.push(`${label}: the desk found no voucher to ${redate ? "re-date" : "change"}`);
         return;
       }
       const id = Number(v.f.masterid);
       const tag = tagOf(v.f.narration);
-      if (step.action === "alter") {
+      if (redate) {
+        const ymd = (v.f.date as { ymd: number }).ymd;
+        const year = Math.floor(ymd / 10000);
+        const month = Math.floor(ymd / 100) % 100;
+        const next =
+          (month === 12 ? (year + 1) * 10000 + 100 : year * 10000 + (month + 1) * 100) +
+          Math.min(ymd % 100, 28);
+        book.alter(id, { Date: String(next) }, "Voucher");
+      } else if (step.action === "alter") {
         // The date moved a day, as a bookkeeper corrects it.
         const ymd = (v.f.date as { ymd: number }).ymd;
         const next = new Date(
@@ -430,8 +444,9 @@ export async function runWritebackSeed(
         deskDeleted.add(String(v.f.guid).toLowerCase());
         book.delete(id, "Voucher");
       } else book.cancel(id);
-      notes.push(`${label}: the desk's ${step.action} of voucher ${id}${tag ? ` (${tag})` : ""}`);
-      count(`desk:${step.action}${tag ? "@soak" : "@book"}`);
+      const action = redate ? "redate" : step.action;
+      notes.push(`${label}: the desk's ${action} of voucher ${id}${tag ? ` (${tag})` : ""}`);
+      count(`desk:${action}${tag ? "@soak" : "@book"}`);
       if (tag) {
         const [last] = await backend.sql<{ m: string | null }>(
           "select max(id)::text as m from tally_jobs where company_id = $1",
@@ -498,6 +513,19 @@ export async function runWritebackSeed(
         const from = String(book.booksFrom);
         period = { from, to: `${from.slice(0, 6)}${from.slice(4, 6) === "02" ? "28" : "30"}` };
       }
+      if (narrowed) {
+        // And, while the run's jobs are in flight (as the first import is answered), the desk
+        // narrows the period open in Tally itself: every read after it sees only that month, so
+        // none may take "not found" for absence. Opened again after the run.
+        const from = String(book.booksFrom);
+        const id = await tally.control.add({
+          kind: "narrowPeriod",
+          from,
+          to: `${from.slice(0, 6)}28`,
+          match: "<TALLYREQUEST>Import",
+        });
+        armed.push({ id, side: "tally", label: "desk:narrowInFlight", kill: false });
+      }
       if (period) {
         tally.control.setPeriod(period.from, period.to);
         const name = narrowed ? "desk:narrow" : "tally:period";
@@ -558,6 +586,7 @@ export async function runWritebackSeed(
       );
       registry.match = match;
       tally.book.period = periodBefore;
+      tally.control.setNarrowedOpenPeriod(null);
       await options.afterRun?.(label, companyId);
       await mirrorChecks(label, keysBefore);
       const imports = tally.control.faultController.requestTexts

@@ -8,7 +8,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { companyScopeFromImportScope } from "../../../tally/company-scope.js";
 import type { ImportScope } from "../../../tally/company-scope.js";
-import { formatTallyDay, unseenVoucherDate } from "../../../tally/open-period.js";
+import { formatTallyDay } from "../../../tally/open-period.js";
 import { voucherReadBackWindow } from "../../../tally/table-requests.js";
 import { parseDateText } from "../../../tally/table-values.js";
 import type { OptionalVoucherStateRecord } from "../../../tally/voucher-probes.js";
@@ -204,15 +204,8 @@ export async function processPostOptionalVoucherJob(
       "tally_offline",
     );
   if (!before.found || !before.state) {
-    // "No such voucher" holds only when the period open in Tally covers the draft's date.
-    const unseen = unseenVoucherDate(await writer.readOpenVoucherPeriod(scope, window), date);
-    if (unseen?.code === "outside_open_period")
-      return failure(
-        `${label}: Tally shows no voucher with master id ${masterId}, but ${unseen.reason}. Nothing was posted. Widen the period open in Tally (Alt+F2) to include that date, then post again.`,
-        "period_closed",
-      );
-    if (unseen !== undefined)
-      return failure(`${label}: could not read the draft back from Tally: ${unseen.reason}`, "tally_offline");
+    // The read answers "not found" only when the period open in Tally covers the whole book; a
+    // narrowed period is "cannot tell" above, and waits.
     return failure(
       `${label}: Tally holds no voucher with master id ${masterId}. The draft no longer exists in Tally.`,
       "voucher_not_found",

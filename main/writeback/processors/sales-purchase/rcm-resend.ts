@@ -14,8 +14,6 @@ import {
   RCM_LIABILITY_NARRATION,
   RCM_PAYMENT_NARRATION,
 } from "../../../tally/import-reverse-charge-journals.js";
-import { unseenVoucherDate } from "../../../tally/open-period.js";
-import { voucherReadBackWindow } from "../../../tally/table-requests.js";
 import type { VoucherResendCandidate } from "../../../tally/voucher-census.js";
 import type { TallyJob } from "../../dispatch/processor-contract.js";
 import { sentDocumentRecorder } from "../../dispatch/resend-check.js";
@@ -158,10 +156,16 @@ export async function findRcmVoucher(
     if (matches.length === 1 && matches[0]!.cancelled !== true)
       return { kind: "found", voucher: matches[0]! };
     if (matches.length > 0) return { kind: "several", vouchers: matches };
-    // Tally's voucher lists hold only the period the user has open.
-    const period = await writer.readOpenVoucherPeriod(scope, voucherReadBackWindow(want.date));
-    const unseen = unseenVoucherDate(period, want.date);
-    return unseen === undefined ? { kind: "absent" } : { kind: "unclear", error: unseen.reason };
+    // One of its type and narration on another date, changed since the earlier attempt began, may
+    // be that attempt's voucher re-dated at the desk: never posted beside.
+    const redated = read.vouchers.filter(
+      (v) =>
+        sameTallyName(v.voucherType, want.voucherType) &&
+        want.narrations.some((n) => sameTallyName(v.narration, n)),
+    );
+    if (redated.length > 0) return { kind: "several", vouchers: redated };
+    // The search answers only when the period open in Tally covers the whole book.
+    return { kind: "absent" };
   } catch (error) {
     return { kind: "unclear", error: error instanceof Error ? error.message : String(error) };
   }
