@@ -108,6 +108,7 @@ export interface DispatchManager {
     reportedMasterId: number | null | undefined,
     scope: CompanyScope | null,
     sentVoucherNumber: string | null | undefined,
+    replacesMasterId?: number,
   ): Promise<CapturedIdentity | undefined>;
   readCreatedParkedState(
     job: TallyJob,
@@ -437,12 +438,17 @@ async function dispatchScoped(
 
   // 9. The resend check.
   let deferredMarker: DeferredMarker | undefined;
+  // The master id the row was bound to and this attempt proved gone from Tally.
+  let replacesMasterId: number | undefined;
   if (isCreate && createRow) {
     await alterIdRead;
     const earlier = await manager.checkEarlierSend(client, job, companyId, importScope, createRow);
     if (earlier.verdict === "not_owner") return { success: false };
     if (earlier.verdict === "fail") return failWith(manager, client, job, earlier.error, earlier.errorKind);
-    if (earlier.verdict === "continue") deferredMarker = earlier.deferredMarker;
+    if (earlier.verdict === "continue") {
+      deferredMarker = earlier.deferredMarker;
+      replacesMasterId = earlier.replacesMasterId;
+    }
     if (earlier.verdict === "landed") {
       const landed = earlier.identity;
       createRow = {
@@ -488,6 +494,11 @@ async function dispatchScoped(
             jobId: job.job_id,
             bills: bill.several,
           });
+        const synced = await markLandedRowSynced(client, job, companyId);
+        if (synced !== undefined) {
+          const text = `The voucher is in Tally (master id ${landed.masterId}), but the app record could not be marked as synced yet (${synced}). It will not be sent again. It will be retried.`;
+          return failWith(manager, client, job, text, ERROR_KINDS.NETWORK);
+        }
         await manager.completeJob(client, job.job_id, {
           landed_unreported: true,
           tally_identity: landed,
@@ -562,6 +573,7 @@ async function dispatchScoped(
     return completeSucceeded(manager, job, client, companyId, result, createRow, {
       scope,
       cancelArgs,
+      replacesMasterId,
     });
 
   // 14. A failure. One that met a lost lease before its post leaves the job to its holder.
@@ -592,6 +604,7 @@ async function completeSucceeded(
     cancelArgs: (
       row: CreateRowState,
     ) => Omit<Parameters<typeof cancelCreatedVoucher>[0], "tallyMasterId" | "tallyGuid">;
+    replacesMasterId?: number | undefined;
   },
 ): Promise<JobDispatchOutcome> {
   const { log } = manager;
@@ -609,6 +622,7 @@ async function completeSucceeded(
     result.tallyResponse?.masterId,
     shared.scope,
     result.sentVoucherNumber,
+    shared.replacesMasterId,
   );
   if (captured?.boundElsewhere !== undefined)
     return failWith(manager, client, job, captured.boundElsewhere, ERROR_KINDS.IDENTITY_MISMATCH, {
@@ -735,4 +749,34 @@ async function completeSucceeded(
       });
   }
   return { success: true };
+}
+
+/**
+ * The tables whose processors mark a posted row synced (status, error cleared, time): a create an
+ * earlier attempt landed unseen is adopted without its processor, so the row is marked here.
+ */
+const SYNC_STAMPED_TABLES: ReadonlySet<string> = new Set([
+  "kestrova_stock_journals",
+  "kestrova_delivery_challans",
+  "kestrova_grns",
+]);
+
+/** Marks an adopted create's row as its processor's success would; the error text, or nothing. */
+async function markLandedRowSynced(
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+): Promise<string | undefined> {
+  const table = String(job.source_table ?? "");
+  if (!SYNC_STAMPED_TABLES.has(table)) return undefined;
+  try {
+    const { error } = await client
+      .from(table)
+      .update({ sync_status: "synced", sync_error: null, synced_at: new Date().toISOString() })
+      .eq("company_id", companyId)
+      .eq("id", job.source_id as string);
+    return error ? String(error.message ?? "the update was refused") : undefined;
+  } catch (error) {
+    return messageOf(error);
+  }
 }

@@ -597,7 +597,7 @@ export class JobManager implements DispatchManager {
       procedures: this.serverProcedures,
       readMirrorMaxVoucherMasterId: (client, companyId) =>
         this.readMirrorMaxVoucherMasterId(client, companyId),
-      captureIdentity: (client, job, companyId, match, scope) => {
+      captureIdentity: (client, job, companyId, match, scope, replacesMasterId) => {
         const known: CapturedIdentity = { guid: match.guid, masterId: match.masterId };
         if (match.voucherNumber !== undefined) known.voucherNumber = match.voucherNumber;
         return captureAndStampCreatedIdentity(this.writer, {
@@ -607,6 +607,7 @@ export class JobManager implements DispatchManager {
           reportedMasterId: match.masterId,
           scope,
           known,
+          ...(replacesMasterId !== undefined ? { replacesMasterId } : {}),
         });
       },
     };
@@ -657,6 +658,7 @@ export class JobManager implements DispatchManager {
     reportedMasterId: number | null | undefined,
     scope: CompanyScope | null | undefined,
     sentVoucherNumber?: string | null,
+    replacesMasterId?: number,
   ): Promise<CapturedIdentity | undefined> {
     return captureAndStampCreatedIdentity(this.writer, {
       client,
@@ -665,6 +667,7 @@ export class JobManager implements DispatchManager {
       reportedMasterId: reportedMasterId ?? null,
       scope: scope ?? null,
       sentVoucherNumber: sentVoucherNumber ?? null,
+      ...(replacesMasterId !== undefined ? { replacesMasterId } : {}),
     });
   }
 

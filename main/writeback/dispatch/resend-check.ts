@@ -49,7 +49,11 @@ export type EarlierSendVerdict =
    * `deferredMarker`: the send marker is not recorded yet; it is recorded right before the first
    * import of the attempt, together with the document sent (`sentDocumentRecorder`).
    */
-  | { verdict: "continue"; deferredMarker?: DeferredMarker }
+  /**
+   * `replacesMasterId`: the master id the app row was bound to before the job, read in Tally by
+   * this attempt and cleanly absent there; the create's stamp re-binds the row from it.
+   */
+  | { verdict: "continue"; deferredMarker?: DeferredMarker; replacesMasterId?: number }
   | { verdict: "not_owner" }
   | { verdict: "landed"; identity: CapturedIdentity }
   | { verdict: "fail"; error: string; errorKind: string };
@@ -113,6 +117,7 @@ export interface ResendPorts {
     companyId: number,
     match: VoucherResendCandidate,
     scope: CompanyScope | null,
+    replacesMasterId?: number,
   ): Promise<CapturedIdentity | undefined>;
 }
 
@@ -239,7 +244,7 @@ async function firstSendOfBoundRow(
       companyId,
       masterId,
     });
-    return { verdict: "continue" };
+    return { verdict: "continue", replacesMasterId: masterId };
   }
   const held = read.identity;
   if (rowGuid && held.guid.trim().toLowerCase() === rowGuid.toLowerCase()) {
@@ -323,15 +328,35 @@ export async function checkEarlierSend(
     return { verdict: "continue" };
   }
 
+  let replacesMasterId: number | undefined;
   if (createRow.hasTallyIdentity) {
     if (isPlaceholderGuid(createRow.tallyGuid) && typeof createRow.tallyMasterId === "number")
       return adoptStampedMasterId(ports, client, job, companyId, scope, createRow, previous);
-    const identity: CapturedIdentity = {
-      guid: createRow.tallyGuid ?? "",
-      masterId: createRow.tallyMasterId ?? 0,
-    };
-    return { verdict: "landed", identity };
+    // The row's identity may be older than the job: it counts as landed only when Tally holds it,
+    // read as the first attempt read it. A binding proven dead is searched past like an unbound row.
+    const bound = await firstSendOfBoundRow(ports, job, companyId, scope, createRow);
+    if (bound.verdict !== "continue") return bound;
+    replacesMasterId = bound.replacesMasterId;
   }
+  const searched = await searchEarlierSend(ports, client, job, companyId, importScope, createRow, previous, replacesMasterId);
+  return searched.verdict === "continue" && replacesMasterId !== undefined
+    ? { ...searched, replacesMasterId }
+    : searched;
+}
+
+/** The search above an earlier attempt's AlterID for the voucher it may have left. */
+async function searchEarlierSend(
+  ports: ResendPorts,
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  importScope: ImportScope,
+  createRow: CreateRowState,
+  previous: Record<string, unknown>,
+  replacesMasterId: number | undefined,
+): Promise<EarlierSendVerdict> {
+  const { writer, log } = ports;
+  const scope = companyScopeFromImportScope(importScope);
   const floor = earlierAlterId(previous.tally_max_alterid);
   if (floor === undefined) return permanent(NO_EARLIER_POSITION_TEXT);
   const expected = await readResendExpectation(client, job, companyId, createRow);
@@ -462,7 +487,7 @@ export async function checkEarlierSend(
       );
     match = told.matches[0]!;
   }
-  const identity = await ports.captureIdentity(client, job, companyId, match, scope);
+  const identity = await ports.captureIdentity(client, job, companyId, match, scope, replacesMasterId);
   // Another app row holds that voucher: it is that row's, never adopted as this one's.
   if (identity?.boundElsewhere !== undefined) return boundElsewhere(identity.boundElsewhere);
   // Adopted only once the app row carries it: a later create job of the row then adopts it too.
