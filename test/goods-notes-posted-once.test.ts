@@ -262,6 +262,12 @@ describe("a goods note is posted once, whatever became of its first reply", () =
       [rowId],
     );
     expect(row).toEqual({ guid: String(voucher.f.guid), master_id: Number(voucher.f.masterid) });
+    // Adopted or posted, the row reads as the processor's own success leaves it.
+    const [sync] = await backend.sql<{ status: string | null; error: string | null; at: unknown }>(
+      `select sync_status as status, sync_error as error, synced_at as at from ${note.table} where id = $1`,
+      [rowId],
+    );
+    expect(sync).toMatchObject({ status: "synced", error: null, at: expect.anything() });
     expect(await cycle(first)).toBeUndefined();
   });
 });

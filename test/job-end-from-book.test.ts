@@ -1,0 +1,220 @@
+// A create job's end taken from Tally's book, through the dispatch, the emulator and the stand-in's
+// procedures: a retry of a row bound before the job reads Tally before it calls the voucher landed,
+// a binding proven dead is replaced by the voucher the job made, a conflict the stamp cannot
+// resolve keeps the job open, and a master id Tally gave again after a desk deletion is stamped on
+// the row that made the voucher while the row that held it before is told its binding is stale.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { captureLogs } from "./support/log-capture.js";
+import type { LogCapture } from "./support/log-capture.js";
+import { invoiceRow, postsSale, saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
+import type { DispatchHarness } from "./support/dispatch-harness.js";
+
+let h: DispatchHarness;
+let logs: LogCapture;
+const INVOICES = "kestrova_sales_invoices";
+
+beforeAll(async () => {
+  h = await startDispatchHarness();
+});
+afterAll(async () => h?.stop());
+beforeEach(async () => {
+  await h.reset();
+  await h.backend.sql(`delete from ${INVOICES} where company_id = $1`, [h.companyId]);
+  logs = captureLogs();
+});
+afterEach(() => logs.stop());
+
+const vouchers = () => [...h.book.scanVouchers()];
+/** The vouchers the book holds that it did not hold at `before`. */
+const madeSince = (before: Set<string>) => vouchers().filter((v) => !before.has(String(v.f.guid)));
+const guids = () => new Set(vouchers().map((v) => String(v.f.guid)));
+/** The book's vouchers by master id, lowest first. */
+const sorted = () => vouchers().sort((a, b) => Number(a.f.masterid) - Number(b.f.masterid));
+
+/** A queued create of an invoice row; answers the row's and the job's ids. */
+async function invoiceJob(n: number, row: Record<string, unknown> = {}) {
+  const fields = invoiceRow(n, row);
+  const rowId = await h.row(INVOICES, fields);
+  const jobId = await createJobOf(rowId, fields);
+  return { rowId, jobId, fields };
+}
+
+async function createJobOf(rowId: number, fields: { ferrolune_voucher_id: string; voucher_number: string }) {
+  return h.enqueue({
+    job_type: "CREATE_SALES_INVOICE",
+    source_table: INVOICES,
+    source_id: rowId,
+    ferrolune_voucher_id: fields.ferrolune_voucher_id,
+    payload: { related_data: { voucher_number: fields.voucher_number } },
+  });
+}
+
+/** Claims, declares the cycle's mark and dispatches, as one queue cycle would. */
+async function dispatchNext() {
+  const job = await h.claim();
+  await h.markCycle([job]);
+  return h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope);
+}
+
+/** The processor posts the sale the job's row stands for, under the row's number and date. */
+const saleProcessor = (before?: (job: TallyJob) => Promise<void>) => {
+  const posts = postsSale(h, (job) =>
+    saleRecord(1, { voucherNumber: String(job.payload?.related_data?.voucher_number) }),
+  );
+  h.registry.register("CREATE_SALES_INVOICE", async (job, ...rest) => {
+    await before?.(job);
+    return posts(job, ...rest);
+  });
+};
+
+async function rowOf(rowId: number) {
+  const [row] = await h.backend.sql<{ guid: string | null; master_id: number | null }>(
+    `select tally_voucher_guid as guid, tally_master_id::int as master_id from ${INVOICES} where id = $1`,
+    [rowId],
+  );
+  return row!;
+}
+
+describe("a master id Tally gave again after a desk deletion", () => {
+  it("is stamped on the row that made the voucher; the row that held it is told, and a second job adopts", async () => {
+    h.tally.control.setImportSwitches({ reuseDeletedVoucherIds: true });
+    saleProcessor();
+    // The lowest voucher of the book, bound to an app row, deleted at the desk: its id is freed.
+    const old = sorted()[0]!;
+    const freed = Number(old.f.masterid);
+    const oldGuid = String(old.f.guid);
+    const stale = await h.row(INVOICES, invoiceRow(70, { tally_master_id: freed, tally_voucher_guid: oldGuid }));
+    h.book.delete(freed);
+    const held = vouchers().length;
+    const before = guids();
+
+    const { rowId, jobId, fields } = await invoiceJob(71);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const [made] = madeSince(before);
+    expect(Number(made!.f.masterid)).toBe(freed);
+    expect(vouchers().length).toBe(held + 1);
+    expect(await h.backend.readJob(jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { tally_identity: { masterId: freed, guid: String(made!.f.guid) } },
+    });
+    expect(await rowOf(rowId)).toEqual({ guid: String(made!.f.guid), master_id: freed });
+    // The row that named the deleted voucher keeps its GUID, loses the id, and is told why.
+    expect(await rowOf(stale)).toEqual({ guid: oldGuid, master_id: null });
+    const events = await h.backend.sql<{ outcome: string; reason: string }>(
+      "select outcome, reason from app_voucher_identity_events where source_table = $1 and source_id = $2",
+      [INVOICES, stale],
+    );
+    expect(events).toEqual([
+      {
+        outcome: "stale_binding",
+        reason: expect.stringMatching(new RegExp(`^Tally gave master id ${freed}, which this record was linked to`)),
+      },
+    ]);
+
+    // Raised again, the invoice is adopted from Tally, not posted twice.
+    const again = await createJobOf(rowId, fields);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(again)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true, tally_identity: { masterId: freed } },
+    });
+    expect(madeSince(before)).toHaveLength(1);
+    expect(h.imports()).toBe(1);
+  });
+});
+
+describe("a row bound before the job", () => {
+  it("whose first read could not tell: the retry reads again, finds the voucher gone, posts once and re-binds", async () => {
+    saleProcessor();
+    const dead = sorted()[3]!;
+    const deadId = Number(dead.f.masterid);
+    h.book.delete(deadId);
+    const held = vouchers().length;
+    const before = guids();
+    const { rowId, jobId } = await invoiceJob(61, { tally_master_id: deadId, tally_voucher_guid: String(dead.f.guid) });
+
+    // The first attempt's read by the row's master id gets a bodyless answer.
+    await h.tally.control.add({ kind: "empty", match: `VoucherIdentity_${deadId}`, times: 1 });
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "network" });
+    expect(h.imports()).toBe(0);
+    expect((await h.backend.readJob(jobId)).send_marker).toMatchObject({ tally_max_alterid: expect.any(Number) });
+    expect(await rowOf(rowId)).toEqual({ guid: String(dead.f.guid), master_id: deadId });
+
+    // A second answer that cannot tell leaves the job waiting, never completed.
+    await h.makeDue(jobId);
+    await h.tally.control.add({ kind: "empty", match: `VoucherIdentity_${deadId}`, times: 1 });
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "network" });
+    expect(await h.backend.readJob(jobId)).toMatchObject({ status: "PENDING" });
+    expect(h.imports()).toBe(0);
+    expect(vouchers().length).toBe(held);
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(1);
+    expect(vouchers().length).toBe(held + 1);
+    const [made] = madeSince(before);
+    const done = await h.backend.readJob(jobId);
+    expect(done).toMatchObject({ status: "COMPLETED", result: { tally_identity: { masterId: Number(made!.f.masterid) } } });
+    expect(done.result).not.toHaveProperty("landed_unreported");
+    expect(await rowOf(rowId)).toEqual({ guid: String(made!.f.guid), master_id: Number(made!.f.masterid) });
+  });
+
+  it("deleted at the desk: the create re-binds the row to the voucher it made, and a second job adopts it", async () => {
+    saleProcessor();
+    const dead = sorted()[4]!;
+    const deadId = Number(dead.f.masterid);
+    h.book.delete(deadId);
+    const held = vouchers().length;
+    const before = guids();
+    const { rowId, jobId, fields } = await invoiceJob(62, {
+      tally_master_id: deadId,
+      tally_voucher_guid: String(dead.f.guid),
+    });
+    expect(await dispatchNext()).toEqual({ success: true });
+    const [made] = madeSince(before);
+    const madeId = Number(made!.f.masterid);
+    expect(madeId).not.toBe(deadId);
+    expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED", result: { tally_identity: { masterId: madeId } } });
+    expect(await rowOf(rowId)).toEqual({ guid: String(made!.f.guid), master_id: madeId });
+
+    const again = await createJobOf(rowId, fields);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(again)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true, tally_identity: { masterId: madeId } },
+    });
+    expect(h.imports()).toBe(1);
+    expect(vouchers().length).toBe(held + 1);
+    expect(madeSince(before)).toHaveLength(1);
+  });
+
+  it("re-bound elsewhere while the job ran: the stamp's conflict keeps the job open, naming both vouchers", async () => {
+    const dead = sorted()[5]!;
+    const deadId = Number(dead.f.masterid);
+    h.book.delete(deadId);
+    const other = sorted()[6]!;
+    const otherId = Number(other.f.masterid);
+    let rowId = 0;
+    // Between the read of the dead binding and the stamp, the row comes to name another voucher.
+    saleProcessor(async () => {
+      await h.backend.sql(`update ${INVOICES} set tally_master_id = $2, tally_voucher_guid = $3 where id = $1`, [
+        rowId,
+        otherId,
+        String(other.f.guid),
+      ]);
+    });
+    const held = vouchers().length;
+    const before = guids();
+    const queued = await invoiceJob(63, { tally_master_id: deadId, tally_voucher_guid: String(dead.f.guid) });
+    rowId = queued.rowId;
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "network" });
+    const [made] = madeSince(before);
+    const job = await h.backend.readJob(queued.jobId);
+    expect(job.status).not.toBe("COMPLETED");
+    expect(String(job.error_message)).toContain(`linked to Tally master id ${otherId}`);
+    expect(String(job.error_message)).toContain(`master id ${String(made!.f.masterid)}`);
+    expect(vouchers().length).toBe(held + 1);
+    expect(await rowOf(rowId)).toEqual({ guid: String(other.f.guid), master_id: otherId });
+  });
+});
