@@ -3,8 +3,9 @@
 --     re-bound to the voucher the job made: the stamp takes the dead master id the job proved absent
 --     (p_replaces_master_id) and replaces the row's binding only while the row still holds exactly
 --     that id. Without it, a row bound to another master id answers 'conflict' and keeps its binding.
---   * One voucher is one GUID: a GUID another row holds is refused ('bound_elsewhere'). A master id
---     another row holds under another GUID is that row's stale binding (Tally gave the id of its
+--   * One voucher is one GUID: a GUID another row holds is refused ('bound_elsewhere'), as is a master
+--     id another row holds without any GUID. A master id another row holds under another GUID is
+--     that row's stale binding (Tally gave the id of its
 --     deleted voucher to a new one): the id is taken off that row, the row is told why through an
 --     identity event ('stale_binding') and, where it has one, its sync error; this row is stamped.
 --   * An edit whose send marker was recorded may have reached Tally: like a create, it is handed out
@@ -46,15 +47,17 @@ begin
     end if;
     v_replaced := true;
   end if;
-  -- Another row of the company holding this GUID: nothing is stamped.
+  -- Another row of the company holding this GUID, or this master id without any GUID to tell its
+  -- voucher by: nothing is stamped.
   foreach t in array public.app_voucher_tables()
   loop
     continue when to_regclass('public.' || quote_ident(t)) is null;
     execute format(
         'select id::bigint from public.%I where company_id = $1 and not ($3 = %L and id = $4)'
-        ' and lower(btrim(tally_voucher_guid)) = lower(btrim($2)) order by id limit 1', t, t)
+        ' and (lower(btrim(tally_voucher_guid)) = lower(btrim($2)) or ($5 is not null and tally_master_id = $5'
+        '      and coalesce(btrim(tally_voucher_guid), '''') = '''')) order by id limit 1', t, t)
       into v_other
-      using p_company_id, p_real_guid, p_table, p_id;
+      using p_company_id, p_real_guid, p_table, p_id, p_master_id;
     if v_other is not null then
       return jsonb_build_object('status', 'bound_elsewhere', 'source_table', p_table, 'source_id', p_id,
                                 'other_table', t, 'other_id', v_other);
@@ -71,7 +74,8 @@ begin
       continue when to_regclass('public.' || quote_ident(t)) is null;
       for v_row in execute format(
           'select id::bigint as id, tally_voucher_guid as guid from public.%I where company_id = $1'
-          ' and not ($3 = %L and id = $4) and tally_master_id = $2 order by id for update', t, t)
+          ' and not ($3 = %L and id = $4) and tally_master_id = $2 and coalesce(btrim(tally_voucher_guid), '''') <> '''''
+          ' order by id for update', t, t)
         using p_company_id, p_master_id, p_table, p_id
       loop
         execute format('update public.%I set tally_master_id = null%s where id = $1 and company_id = $2', t,
