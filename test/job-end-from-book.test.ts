@@ -4,7 +4,11 @@
 // resolve keeps the job open, and a master id Tally gave again after a desk deletion is stamped on
 // the row that made the voucher while the row that held it before is told its binding is stale.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
+import { parseLastCreatedVoucherId } from "../main/tally/import-reply.js";
+import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { salesKind } from "./support/writer-kinds.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { invoiceRow, postsSale, saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
@@ -216,5 +220,51 @@ describe("a row bound before the job", () => {
     expect(String(job.error_message)).toContain(`master id ${String(made!.f.masterid)}`);
     expect(vouchers().length).toBe(held + 1);
     expect(await rowOf(rowId)).toEqual({ guid: String(other.f.guid), master_id: otherId });
+  });
+});
+
+describe("an edit whose reply was lost on its last attempt", () => {
+  it("is handed out again and completed by Tally's answer, never filed FAILED while Tally holds the change", async () => {
+    // A sale the app owns, in Tally under its master id and GUID.
+    const reply = await h.post(
+      buildSalesVoucherXml({ ...saleRecord(90, { voucherNumber: "E/90" }), importScope: h.importScope() }),
+    );
+    const masterId = parseLastCreatedVoucherId(reply)!;
+    const guid = String(h.book.voucher(masterId)!.f.guid);
+    const rowId = await h.row(INVOICES, invoiceRow(90, { tally_master_id: masterId, tally_voucher_guid: guid }));
+    h.registry.register("UPDATE_SALES_INVOICE", async (_job, _client, _companyId, importScope) => {
+      const record = saleRecord(90, {
+        voucherNumber: "E/90",
+        narration: "edited in the app",
+        action: "Alter",
+        tallyMasterId: masterId,
+        tallyGuid: guid,
+        alterBindDate: "20240510",
+      });
+      const written = await h.writer.runVoucherWrite(salesKind(), record, importScope);
+      return written.success
+        ? { success: true, message: written.message }
+        : { ...tallyAnswerFailure(written.error), message: written.message };
+    });
+    const jobId = await h.enqueue({
+      job_type: "UPDATE_SALES_INVOICE",
+      source_table: INVOICES,
+      source_id: rowId,
+      max_attempts: 1,
+    });
+    const held = vouchers().length;
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+
+    expect(await dispatchNext()).toMatchObject({ success: false });
+    expect(String(h.book.voucher(masterId)!.f.narration)).toBe("edited in the app");
+    // Its attempts are spent, but its send marker says the change may be in Tally.
+    expect((await h.backend.readJob(jobId)).status).toBe("PENDING");
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
+    expect(vouchers().length).toBe(held);
+    expect(String(h.book.voucher(masterId)!.f.narration)).toBe("edited in the app");
+    expect(h.book.voucher(masterId)!.f.guid).toBe(guid);
   });
 });
