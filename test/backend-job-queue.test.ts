@@ -785,7 +785,9 @@ describe("identity, audit, drafts and job work orders", () => {
       other_id: Number(held!.id),
     });
     expect(await stamp("fv-other", " GUID-HELD ", 999)).toEqual(elsewhere(other!, "kestrova_sales_invoices"));
-    await backend.sql("update kestrova_sales_invoices set tally_voucher_guid = null where id = $1", [held!.id]);
+    await backend.sql("update kestrova_sales_invoices set tally_voucher_guid = null where id = $1", [
+      held!.id,
+    ]);
     expect(await stamp("fv-receipt", "guid-new", 164)).toEqual(elsewhere(receipt!, "kestrova_receipts"));
     expect(
       await backend.sql(
@@ -797,7 +799,12 @@ describe("identity, audit, drafts and job work orders", () => {
 
   it("takes a master id another row holds under another GUID off that row, telling it, and stamps", async () => {
     const [stale, fresh] = await backend.insertAppRows<{ id: string }>("kestrova_sales_invoices", [
-      { company_id: companyId, ferrolune_voucher_id: "fv-stale", tally_voucher_guid: "guid-gone", tally_master_id: 310 },
+      {
+        company_id: companyId,
+        ferrolune_voucher_id: "fv-stale",
+        tally_voucher_guid: "guid-gone",
+        tally_master_id: 310,
+      },
       { company_id: companyId, ferrolune_voucher_id: "fv-fresh" },
     ]);
     expect(
@@ -835,7 +842,12 @@ describe("identity, audit, drafts and job work orders", () => {
 
   it("re-binds a row from another master id only when the call names that id as the one proven gone", async () => {
     const [row] = await backend.insertAppRows<{ id: string }>("kestrova_sales_invoices", [
-      { company_id: companyId, ferrolune_voucher_id: "fv-rebind", tally_voucher_guid: "guid-a", tally_master_id: 411 },
+      {
+        company_id: companyId,
+        ferrolune_voucher_id: "fv-rebind",
+        tally_voucher_guid: "guid-a",
+        tally_master_id: 411,
+      },
     ]);
     const stamp = (replaces: number | undefined) =>
       rpc(loaderA, "stamp_app_row_tally_identity", {

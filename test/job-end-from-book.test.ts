@@ -88,7 +88,10 @@ describe("a master id Tally gave again after a desk deletion", () => {
     const old = sorted()[0]!;
     const freed = Number(old.f.masterid);
     const oldGuid = String(old.f.guid);
-    const stale = await h.row(INVOICES, invoiceRow(70, { tally_master_id: freed, tally_voucher_guid: oldGuid }));
+    const stale = await h.row(
+      INVOICES,
+      invoiceRow(70, { tally_master_id: freed, tally_voucher_guid: oldGuid }),
+    );
     h.book.delete(freed);
     const held = vouchers().length;
     const before = guids();
@@ -112,7 +115,9 @@ describe("a master id Tally gave again after a desk deletion", () => {
     expect(events).toEqual([
       {
         outcome: "stale_binding",
-        reason: expect.stringMatching(new RegExp(`^Tally gave master id ${freed}, which this record was linked to`)),
+        reason: expect.stringMatching(
+          new RegExp(`^Tally gave master id ${freed}, which this record was linked to`),
+        ),
       },
     ]);
 
@@ -136,13 +141,18 @@ describe("a row bound before the job", () => {
     h.book.delete(deadId);
     const held = vouchers().length;
     const before = guids();
-    const { rowId, jobId } = await invoiceJob(61, { tally_master_id: deadId, tally_voucher_guid: String(dead.f.guid) });
+    const { rowId, jobId } = await invoiceJob(61, {
+      tally_master_id: deadId,
+      tally_voucher_guid: String(dead.f.guid),
+    });
 
     // The first attempt's read by the row's master id gets a bodyless answer.
     await h.tally.control.add({ kind: "empty", match: `VoucherIdentity_${deadId}`, times: 1 });
     expect(await dispatchNext()).toEqual({ success: false, errorKind: "network" });
     expect(h.imports()).toBe(0);
-    expect((await h.backend.readJob(jobId)).send_marker).toMatchObject({ tally_max_alterid: expect.any(Number) });
+    expect((await h.backend.readJob(jobId)).send_marker).toMatchObject({
+      tally_max_alterid: expect.any(Number),
+    });
     expect(await rowOf(rowId)).toEqual({ guid: String(dead.f.guid), master_id: deadId });
 
     // A second answer that cannot tell leaves the job waiting, never completed.
@@ -159,7 +169,10 @@ describe("a row bound before the job", () => {
     expect(vouchers().length).toBe(held + 1);
     const [made] = madeSince(before);
     const done = await h.backend.readJob(jobId);
-    expect(done).toMatchObject({ status: "COMPLETED", result: { tally_identity: { masterId: Number(made!.f.masterid) } } });
+    expect(done).toMatchObject({
+      status: "COMPLETED",
+      result: { tally_identity: { masterId: Number(made!.f.masterid) } },
+    });
     expect(done.result).not.toHaveProperty("landed_unreported");
     expect(await rowOf(rowId)).toEqual({ guid: String(made!.f.guid), master_id: Number(made!.f.masterid) });
   });
@@ -179,7 +192,10 @@ describe("a row bound before the job", () => {
     const [made] = madeSince(before);
     const madeId = Number(made!.f.masterid);
     expect(madeId).not.toBe(deadId);
-    expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED", result: { tally_identity: { masterId: madeId } } });
+    expect(await h.backend.readJob(jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { tally_identity: { masterId: madeId } },
+    });
     expect(await rowOf(rowId)).toEqual({ guid: String(made!.f.guid), master_id: madeId });
 
     const again = await createJobOf(rowId, fields);
@@ -202,11 +218,10 @@ describe("a row bound before the job", () => {
     let rowId = 0;
     // Between the read of the dead binding and the stamp, the row comes to name another voucher.
     saleProcessor(async () => {
-      await h.backend.sql(`update ${INVOICES} set tally_master_id = $2, tally_voucher_guid = $3 where id = $1`, [
-        rowId,
-        otherId,
-        String(other.f.guid),
-      ]);
+      await h.backend.sql(
+        `update ${INVOICES} set tally_master_id = $2, tally_voucher_guid = $3 where id = $1`,
+        [rowId, otherId, String(other.f.guid)],
+      );
     });
     const held = vouchers().length;
     const before = guids();
@@ -231,7 +246,10 @@ describe("an edit whose reply was lost on its last attempt", () => {
     );
     const masterId = parseLastCreatedVoucherId(reply)!;
     const guid = String(h.book.voucher(masterId)!.f.guid);
-    const rowId = await h.row(INVOICES, invoiceRow(90, { tally_master_id: masterId, tally_voucher_guid: guid }));
+    const rowId = await h.row(
+      INVOICES,
+      invoiceRow(90, { tally_master_id: masterId, tally_voucher_guid: guid }),
+    );
     h.registry.register("UPDATE_SALES_INVOICE", async (_job, _client, _companyId, importScope) => {
       const record = saleRecord(90, {
         voucherNumber: "E/90",

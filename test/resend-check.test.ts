@@ -130,11 +130,10 @@ describe("the first attempt and a lost reply", () => {
     await markedEarlier(jobId);
     const bound = vouchers()[2]!;
     const masterId = Number(bound.f.masterid);
-    await h.backend.sql(`update ${INVOICES} set tally_master_id = $3, tally_voucher_guid = $2 where id = $1`, [
-      rowId,
-      String(bound.f.guid),
-      masterId,
-    ]);
+    await h.backend.sql(
+      `update ${INVOICES} set tally_master_id = $3, tally_voucher_guid = $2 where id = $1`,
+      [rowId, String(bound.f.guid), masterId],
+    );
     const retry = await dispatchNext();
     expect(retry.outcome).toEqual({ success: true });
     // Its AlterID, as every attempt asks, the row's voucher by its master id, and its bill.

@@ -252,11 +252,14 @@ function stampAnswer(
       ...(data?.replaced_master_id !== undefined ? { replacedMasterId: data.replaced_master_id } : {}),
     });
     if (Array.isArray(data?.stale))
-      processorLog.warn("Another app row held the created voucher's master id from a voucher Tally no longer has", {
-        event: "identity_stale_binding_cleared",
-        ...fields,
-        stale: data.stale,
-      });
+      processorLog.warn(
+        "Another app row held the created voucher's master id from a voucher Tally no longer has",
+        {
+          event: "identity_stale_binding_cleared",
+          ...fields,
+          stale: data.stale,
+        },
+      );
     return { stamped: true };
   }
   processorLog.warn(`${rpc} did not stamp; the job stays open until it does`, {

@@ -334,14 +334,26 @@ export async function checkEarlierSend(
       return adoptStampedMasterId(ports, client, job, companyId, scope, createRow, previous);
     // A cancelled row goes on to its cancellation, which reads the row's voucher in Tally itself.
     if (createRow.isCancelled)
-      return { verdict: "landed", identity: { guid: createRow.tallyGuid ?? "", masterId: createRow.tallyMasterId ?? 0 } };
+      return {
+        verdict: "landed",
+        identity: { guid: createRow.tallyGuid ?? "", masterId: createRow.tallyMasterId ?? 0 },
+      };
     // The row's identity may be older than the job: it counts as landed only when Tally holds it,
     // read as the first attempt read it. A binding proven dead is searched past like an unbound row.
     const bound = await firstSendOfBoundRow(ports, job, companyId, scope, createRow);
     if (bound.verdict !== "continue") return bound;
     replacesMasterId = bound.replacesMasterId;
   }
-  const searched = await searchEarlierSend(ports, client, job, companyId, importScope, createRow, previous, replacesMasterId);
+  const searched = await searchEarlierSend(
+    ports,
+    client,
+    job,
+    companyId,
+    importScope,
+    createRow,
+    previous,
+    replacesMasterId,
+  );
   return searched.verdict === "continue" && replacesMasterId !== undefined
     ? { ...searched, replacesMasterId }
     : searched;
