@@ -286,3 +286,26 @@ describe("an edit whose reply was lost on its last attempt", () => {
     expect(h.book.voucher(masterId)!.f.guid).toBe(guid);
   });
 });
+
+describe("a row holding a master id beside the app's own GUID", () => {
+  it("whose voucher Tally no longer holds is not called landed: the retry searches, posts once and re-binds", async () => {
+    saleProcessor();
+    const dead = sorted()[7]!;
+    const deadId = Number(dead.f.masterid);
+    h.book.delete(deadId);
+    const held = vouchers().length;
+    const before = guids();
+    const { rowId, jobId } = await invoiceJob(64, { tally_master_id: deadId, tally_voucher_guid: "SI-64" });
+    await h.backend.sql(
+      "update tally_jobs set send_marker = jsonb_build_object('tally_max_alterid', $2::bigint, 'claim', -1), attempts = 1 where id = $1",
+      [jobId, await h.writer.readTransactionAlterIdMax(h.cycleScope)],
+    );
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(1);
+    expect(vouchers().length).toBe(held + 1);
+    const [made] = madeSince(before);
+    const done = await h.backend.readJob(jobId);
+    expect(done.result).not.toHaveProperty("landed_unreported");
+    expect(await rowOf(rowId)).toEqual({ guid: String(made!.f.guid), master_id: Number(made!.f.masterid) });
+  });
+});

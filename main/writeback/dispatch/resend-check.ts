@@ -330,19 +330,24 @@ export async function checkEarlierSend(
 
   let replacesMasterId: number | undefined;
   if (createRow.hasTallyIdentity) {
-    if (isPlaceholderGuid(createRow.tallyGuid) && typeof createRow.tallyMasterId === "number")
-      return adoptStampedMasterId(ports, client, job, companyId, scope, createRow, previous);
     // A cancelled row goes on to its cancellation, which reads the row's voucher in Tally itself.
-    if (createRow.isCancelled)
-      return {
-        verdict: "landed",
-        identity: { guid: createRow.tallyGuid ?? "", masterId: createRow.tallyMasterId ?? 0 },
-      };
-    // The row's identity may be older than the job: it counts as landed only when Tally holds it,
-    // read as the first attempt read it. A binding proven dead is searched past like an unbound row.
-    const bound = await firstSendOfBoundRow(ports, job, companyId, scope, createRow);
-    if (bound.verdict !== "continue") return bound;
-    replacesMasterId = bound.replacesMasterId;
+    const toCancel: EarlierSendVerdict = {
+      verdict: "landed",
+      identity: { guid: createRow.tallyGuid ?? "", masterId: createRow.tallyMasterId ?? 0 },
+    };
+    if (isPlaceholderGuid(createRow.tallyGuid) && typeof createRow.tallyMasterId === "number") {
+      const adopted = await adoptStampedMasterId(ports, client, job, companyId, scope, createRow, previous);
+      if (adopted !== "absent") return adopted;
+      if (createRow.isCancelled) return toCancel;
+      replacesMasterId = createRow.tallyMasterId;
+    } else if (createRow.isCancelled) return toCancel;
+    else {
+      // The row's identity may be older than the job: it counts as landed only when Tally holds it,
+      // read as the first attempt read it. A binding proven dead is searched past like an unbound row.
+      const bound = await firstSendOfBoundRow(ports, job, companyId, scope, createRow);
+      if (bound.verdict !== "continue") return bound;
+      replacesMasterId = bound.replacesMasterId;
+    }
   }
   const searched = await searchEarlierSend(
     ports,
@@ -550,7 +555,8 @@ const isPlaceholderGuid = (guid: string | undefined): boolean =>
  * A retry whose app row carries the master id an earlier attempt stamped but not Tally's own GUID
  * (a goods note stamps its master id with the GUID it was sent under; the dispatch stamps Tally's
  * after it): the voucher under that id is read and, when its date and type are the row's, its
- * identity is stamped as a fresh create's would be. Cleanly absent, the row's identity stands.
+ * identity is stamped as a fresh create's would be. Cleanly absent ("absent"), the row's binding is
+ * dead, whoever stamped it: the caller searches above the earlier marker as for an unbound row.
  */
 async function adoptStampedMasterId(
   ports: ResendPorts,
@@ -560,7 +566,7 @@ async function adoptStampedMasterId(
   scope: CompanyScope | null,
   createRow: CreateRowState,
   previous: Record<string, unknown>,
-): Promise<EarlierSendVerdict> {
+): Promise<EarlierSendVerdict | "absent"> {
   const masterId = createRow.tallyMasterId!;
   const read = await ports.writer.fetchVoucherIdentityForDeletion(masterId, scope);
   if (!read.ok)
@@ -568,7 +574,7 @@ async function adoptStampedMasterId(
       `This voucher is already in Tally (master id ${masterId}), and Tally could not be read for its identity, so it was not sent again: ${read.error}. It will be retried.`,
       ERROR_KINDS.NETWORK,
     );
-  if (!read.found) return { verdict: "landed", identity: { guid: createRow.tallyGuid ?? "", masterId } };
+  if (!read.found) return "absent";
   const held = read.identity;
   const expected = await readResendExpectation(client, job, companyId, createRow);
   if (!expected.ok) return fail(expected.error);
