@@ -102,7 +102,7 @@ end
 $$;
 
 revoke execute on function public.stamp_tally_identity_on_row(bigint, text, bigint, bigint, text, bigint, text, bigint)
-  from public, anon, authenticated;
+  from public, anon, authenticated, service_role;
 
 create or replace function public.stamp_app_voucher_tally_identity(
   p_company_id bigint,
