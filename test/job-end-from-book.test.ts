@@ -239,20 +239,20 @@ describe("a row bound before the job", () => {
 });
 
 describe("an edit whose reply was lost on its last attempt", () => {
-  it("is handed out again and completed by Tally's answer, never filed FAILED while Tally holds the change", async () => {
-    // A sale the app owns, in Tally under its master id and GUID.
+  /** A sale the app owns, in Tally under its master id and GUID, and its queued edit. */
+  async function editJob(n: number) {
     const reply = await h.post(
-      buildSalesVoucherXml({ ...saleRecord(90, { voucherNumber: "E/90" }), importScope: h.importScope() }),
+      buildSalesVoucherXml({ ...saleRecord(n, { voucherNumber: `E/${n}` }), importScope: h.importScope() }),
     );
     const masterId = parseLastCreatedVoucherId(reply)!;
     const guid = String(h.book.voucher(masterId)!.f.guid);
     const rowId = await h.row(
       INVOICES,
-      invoiceRow(90, { tally_master_id: masterId, tally_voucher_guid: guid }),
+      invoiceRow(n, { tally_master_id: masterId, tally_voucher_guid: guid }),
     );
     h.registry.register("UPDATE_SALES_INVOICE", async (_job, _client, _companyId, importScope) => {
-      const record = saleRecord(90, {
-        voucherNumber: "E/90",
+      const record = saleRecord(n, {
+        voucherNumber: `E/${n}`,
         narration: "edited in the app",
         action: "Alter",
         tallyMasterId: masterId,
@@ -270,20 +270,87 @@ describe("an edit whose reply was lost on its last attempt", () => {
       source_id: rowId,
       max_attempts: 1,
     });
-    const held = vouchers().length;
+    return { masterId, guid, rowId, jobId };
+  }
+
+  /** The edit's first and last attempt, whose reply is lost after Tally applied the change. */
+  async function lostReply(edit: { masterId: number; jobId: number }) {
     await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
-
     expect(await dispatchNext()).toMatchObject({ success: false });
-    expect(String(h.book.voucher(masterId)!.f.narration)).toBe("edited in the app");
+    expect(String(h.book.voucher(edit.masterId)!.f.narration)).toBe("edited in the app");
     // Its attempts are spent, but its send marker says the change may be in Tally.
-    expect((await h.backend.readJob(jobId)).status).toBe("PENDING");
+    expect((await h.backend.readJob(edit.jobId)).status).toBe("PENDING");
+    expect(h.imports()).toBe(2);
+    await h.makeDue(edit.jobId);
+  }
 
-    await h.makeDue(jobId);
+  it("is read back by its GUID and completed from Tally's book, never sent again", async () => {
+    const edit = await editJob(90);
+    const held = vouchers().length;
+    await lostReply(edit);
+
     expect(await dispatchNext()).toEqual({ success: true });
-    expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
+    // Tally's voucher holds what was sent: nothing is sent again.
+    expect(h.imports()).toBe(2);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true, tally_identity: { masterId: edit.masterId, guid: edit.guid } },
+    });
     expect(vouchers().length).toBe(held);
-    expect(String(h.book.voucher(masterId)!.f.narration)).toBe("edited in the app");
-    expect(h.book.voucher(masterId)!.f.guid).toBe(guid);
+    expect(String(h.book.voucher(edit.masterId)!.f.narration)).toBe("edited in the app");
+    expect(h.book.voucher(edit.masterId)!.f.guid).toBe(edit.guid);
+    expect(await rowOf(edit.rowId)).toEqual({ guid: edit.guid, master_id: edit.masterId });
+  });
+
+  it("changed at the desk after the lost reply: Tally's fields differ, so the change is sent again", async () => {
+    const edit = await editJob(91);
+    const held = vouchers().length;
+    await lostReply(edit);
+    h.book.voucher(edit.masterId)!.f.narration = "typed at the desk";
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(3);
+    const done = await h.backend.readJob(edit.jobId);
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown> | null)?.landed_unreported).toBeUndefined();
+    expect(vouchers().length).toBe(held);
+    expect(String(h.book.voucher(edit.masterId)!.f.narration)).toBe("edited in the app");
+  });
+
+  it("deleted at the desk after the lost reply: stopped with a text naming the voucher, nothing sent", async () => {
+    const edit = await editJob(92);
+    const held = vouchers().length;
+    await lostReply(edit);
+    h.book.delete(edit.masterId);
+
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "permanent" });
+    expect(h.imports()).toBe(2);
+    const job = await h.backend.readJob(edit.jobId);
+    expect(job.status).toBe("FAILED");
+    expect(String(job.error_message)).toMatch(
+      new RegExp(
+        `^Check Tally: the voucher this change is for \\(GUID ${edit.guid}\\) is no longer in Tally`,
+      ),
+    );
+    expect(vouchers().length).toBe(held - 1);
+  });
+
+  it("whose read-back cannot tell (a bodyless answer): waits, nothing sent, then completes from the book", async () => {
+    const edit = await editJob(93);
+    await lostReply(edit);
+    await h.tally.control.add({ kind: "empty", match: "VoucherIdentityGuid_", times: 1 });
+
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "network" });
+    expect(h.imports()).toBe(2);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({ status: "PENDING" });
+
+    await h.makeDue(edit.jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(2);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true },
+    });
   });
 });
 

@@ -25,6 +25,7 @@ import {
   isDeleteOperation,
   isMasterCreateJob,
   isVoucherAlterJob,
+  needsVoucherIdMark,
   sourceTableRefusal,
 } from "./job-types.js";
 import type {
@@ -37,7 +38,14 @@ import type {
 import { withJobReads } from "../writer/job-reads.js";
 import { withJobRows } from "./job-rows.js";
 import { withSentRecorder } from "../writer/sent-document.js";
-import { sentDocumentRecorder, type DeferredMarker, type EarlierSendVerdict } from "./resend-check.js";
+import {
+  sentDocumentRecorder,
+  type AlterMarkVerdict,
+  type DeferredMarker,
+  type EarlierSendVerdict,
+} from "./resend-check.js";
+import type { GuidHolding } from "../writer/create-ownership.js";
+import { lastSentEdit, readBackEarlierEdit } from "./edit-read-back.js";
 import { withMasterSendLog, type MasterSendLog } from "../writer/sent-master.js";
 import { markMasterSending } from "./master-resend.js";
 import {
@@ -100,7 +108,9 @@ export interface DispatchManager {
     job: TallyJob,
     companyId: number,
     importScope: ImportScope,
-  ): Promise<"continue" | "not_owner">;
+  ): Promise<AlterMarkVerdict>;
+  /** The voucher Tally holds under a GUID, for the read-back of an edit; never throws. */
+  readVoucherByGuid?(guid: string, scope: CompanyScope): Promise<GuidHolding>;
   captureAndStampCreatedIdentity(
     client: SupabaseClient,
     job: TallyJob,
@@ -537,11 +547,42 @@ async function dispatchScoped(
     return { success: true };
   }
 
-  // 11. The send marker of an alter.
-  if (isVoucherAlterJob(job.job_type)) {
+  // 11. The send marker of an alter, and the read-back of the change an earlier attempt sent.
+  const isAlter = isVoucherAlterJob(job.job_type);
+  if (isAlter) {
     await alterIdRead;
-    if ((await manager.markAlterSending(client, job, companyId, importScope)) === "not_owner")
-      return { success: false };
+    const marked = await manager.markAlterSending(client, job, companyId, importScope);
+    if (marked.verdict === "not_owner") return { success: false };
+    const sent = lastSentEdit(marked.previous);
+    // A purchase's edit may also have journals to post: its change is sent again instead.
+    if (sent && scope && manager.readVoucherByGuid && !needsVoucherIdMark(job.job_type)) {
+      const read = manager.readVoucherByGuid.bind(manager);
+      const back = await readBackEarlierEdit(read, sent, scope);
+      if (back.verdict === "fail") return failWith(manager, client, job, back.error, back.errorKind);
+      if (back.verdict === "send")
+        log.info("An earlier attempt's change is not in Tally as sent; sending it again", {
+          event: "edit_read_back_differs",
+          ...ids,
+          reason: back.reason,
+        });
+      if (back.verdict === "landed") {
+        log.warn("An earlier attempt already put this change into Tally; not sending it again", {
+          event: "edit_landed_unreported",
+          ...ids,
+          masterId: back.identity.masterId,
+        });
+        const synced = await markLandedRowSynced(client, job, companyId);
+        if (synced !== undefined) {
+          const text = `The change is in Tally (master id ${back.identity.masterId}), but the app record could not be marked as synced yet (${synced}). It will not be sent again. It will be retried.`;
+          return failWith(manager, client, job, text, ERROR_KINDS.NETWORK);
+        }
+        await manager.completeJob(client, job.job_id, {
+          landed_unreported: true,
+          tally_identity: back.identity,
+        });
+        return { success: true };
+      }
+    }
   }
 
   // The send marker of a master create, and what its earlier attempts sent.
@@ -554,11 +595,13 @@ async function dispatchScoped(
   }
 
   // 12. The processor.
-  // A create records what it sends on the job right before its post, for a later resend check.
+  // A create or an edit records what it sends on the job right before its post, for a later
+  // attempt's resend check or read-back.
   const process = () => manager.runProcessor(processor, job, client, companyId, importScope, context);
-  const recorder = isCreate
-    ? sentDocumentRecorder(client, job, manager.clientId, log, false, deferredMarker)
-    : undefined;
+  const recorder =
+    isCreate || isAlter
+      ? sentDocumentRecorder(client, job, manager.clientId, log, false, deferredMarker)
+      : undefined;
   const run = recorder
     ? () => withSentRecorder(recorder, process)
     : masterSend

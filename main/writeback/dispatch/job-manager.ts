@@ -48,6 +48,7 @@ import {
   checkEarlierSend,
   ensureVoucherIdMarkForBatch,
   markAlterSending,
+  type AlterMarkVerdict,
   type EarlierSendVerdict,
   type ResendPorts,
   type ServerProcedures,
@@ -61,6 +62,7 @@ import {
 import { processAllJobs, type QueueRunServices, type TallyOperationLock } from "./queue-run.js";
 import { writeVersionFloorChecker } from "./write-version-floor.js";
 import { tallyWriterLock } from "./writer-lock.js";
+import type { GuidHolding } from "../writer/create-ownership.js";
 import { readLandedInvoiceBill, type LandedBillRead } from "./landed-bill.js";
 import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
 import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
@@ -638,8 +640,12 @@ export class JobManager implements DispatchManager {
     job: TallyJob,
     companyId: number,
     importScope: ImportScope,
-  ): Promise<"continue" | "not_owner"> {
+  ): Promise<AlterMarkVerdict> {
     return markAlterSending(this.resendPorts, client, job, companyId, importScope);
+  }
+
+  readVoucherByGuid(guid: string, scope: CompanyScope): Promise<GuidHolding> {
+    return this.writer.readVoucherByGuid(guid, scope);
   }
 
   async readSendMarkerAlterId(scope: CompanyScope): Promise<void> {

@@ -651,7 +651,9 @@ export function sentDocumentRecorder(
         return { ok: true };
       }
     }
-    if (sent === undefined || missing || (recorded && !every)) return { ok: true };
+    // An edit's document is recorded whatever was recorded before it (a purchase's journals).
+    const edit = (sent as SentVoucher | undefined)?.action === "Alter";
+    if (sent === undefined || missing || (recorded && !every && !edit)) return { ok: true };
     const answer = await jobStateRpc<unknown>(client, "record_tally_job_sent", {
       p_job_id: job.job_id,
       p_client_id: clientId,
@@ -764,7 +766,7 @@ export async function markAlterSending(
   job: TallyJob,
   companyId: number,
   importScope: ImportScope,
-): Promise<"continue" | "not_owner"> {
+): Promise<AlterMarkVerdict> {
   const { writer, log } = ports;
   const alterId = await writer.readTransactionAlterIdMax(companyScopeFromImportScope(importScope));
   if (alterId === undefined) {
@@ -773,7 +775,7 @@ export async function markAlterSending(
       jobId: job.job_id,
       companyId,
     });
-    return "continue";
+    return { verdict: "continue" };
   }
   let marker: MarkerAnswer;
   try {
@@ -788,7 +790,7 @@ export async function markAlterSending(
       companyId,
       error: marker.kind === "error" ? marker.message : "mark_tally_job_sending is not on this server",
     });
-    return "continue";
+    return { verdict: "continue" };
   }
   if (marker.kind === "not_owner") {
     log.warn("Not altering: this loader no longer holds the job", {
@@ -796,10 +798,19 @@ export async function markAlterSending(
       jobId: job.job_id,
       companyId,
     });
-    return "not_owner";
+    return { verdict: "not_owner" };
   }
-  return "continue";
+  return marker.kind === "marked" && marker.previous
+    ? { verdict: "continue", previous: marker.previous }
+    : { verdict: "continue" };
 }
+
+/**
+ * The send marker of an alter: `previous`, the marker of an earlier attempt that may have sent the
+ * change, with the documents it recorded.
+ */
+export type AlterMarkVerdict =
+  { verdict: "continue"; previous?: Record<string, unknown> } | { verdict: "not_owner" };
 
 export type ResendExpectationRead =
   { ok: true; expectation: ResendExpectation } | { ok: false; error: string };
