@@ -209,6 +209,50 @@ describe("a row bound before the job", () => {
     expect(madeSince(before)).toHaveLength(1);
   });
 
+  it("deleted at the desk, on a server without the stamp's re-binding form: the job stays open, never posts twice", async () => {
+    await h.backend.setFunctionAbsent("stamp_app_voucher_tally_identity", [
+      "p_company_id",
+      "p_ferrolune_voucher_id",
+      "p_real_guid",
+      "p_master_id",
+      "p_voucher_number",
+      "p_replaces_master_id",
+    ]);
+    try {
+      saleProcessor();
+      const dead = sorted()[8]!;
+      const deadId = Number(dead.f.masterid);
+      h.book.delete(deadId);
+      const held = vouchers().length;
+      const before = guids();
+      const { rowId, jobId } = await invoiceJob(65, {
+        tally_master_id: deadId,
+        tally_voucher_guid: String(dead.f.guid),
+      });
+      for (const attempt of [1, 2]) {
+        expect(await dispatchNext()).toEqual({ success: false, errorKind: "network" });
+        const [made] = madeSince(before);
+        expect(h.imports()).toBe(1);
+        expect(vouchers().length).toBe(held + 1);
+        const job = await h.backend.readJob(jobId);
+        expect(job.status, `attempt ${attempt}`).toBe("PENDING");
+        // The older form's conflict, named with both vouchers (not a missing-procedure error); then
+        // the retry finds the voucher it made and waits for its identity to be saved.
+        if (attempt === 1) {
+          expect(String(job.error_message)).toContain(`linked to Tally master id ${deadId}`);
+          expect(String(job.error_message)).toContain(`master id ${String(made!.f.masterid)}`);
+        } else
+          expect(String(job.error_message)).toBe(
+            `This voucher is already in Tally (master id ${String(made!.f.masterid)}) but its identity could not be saved on the app row yet; it was not sent again.`,
+          );
+        expect(await rowOf(rowId)).toEqual({ guid: String(dead.f.guid), master_id: deadId });
+        await h.makeDue(jobId);
+      }
+    } finally {
+      await h.backend.restoreFunctions();
+    }
+  });
+
   it("re-bound elsewhere while the job ran: the stamp's conflict keeps the job open, naming both vouchers", async () => {
     const dead = sorted()[5]!;
     const deadId = Number(dead.f.masterid);
@@ -302,19 +346,50 @@ describe("an edit whose reply was lost on its last attempt", () => {
     expect(await rowOf(edit.rowId)).toEqual({ guid: edit.guid, master_id: edit.masterId });
   });
 
-  it("changed at the desk after the lost reply: Tally's fields differ, so the change is sent again", async () => {
-    const edit = await editJob(91);
-    const held = vouchers().length;
-    await lostReply(edit);
-    h.book.voucher(edit.masterId)!.f.narration = "typed at the desk";
+  type Voucher = NonNullable<ReturnType<DispatchHarness["book"]["voucher"]>>;
+  const legs = (v: Voucher) => (v.list("allledgerentries") ?? []) as { f: Record<string, unknown> }[];
+  it.each<[string, (v: Voucher) => void]>([
+    ["narration", (v) => void h.book.alter(Number(v.f.masterid), { NARRATION: "typed at the desk" })],
+    ["date", (v) => void h.book.alter(Number(v.f.masterid), { DATE: "20240512" })],
+    [
+      "party",
+      (v) => void h.book.alter(Number(v.f.masterid), { PARTYLEDGERNAME: "Customer 0003 Enterprises" }),
+    ],
+    ["amount", (v) => legs(v).forEach((leg) => (leg.f.amount = Number(leg.f.amount) * 2))],
+  ])(
+    "changed at the desk after the lost reply (its %s): Tally's fields differ, so the change is sent again",
+    async (_field, change) => {
+      const edit = await editJob(91);
+      const held = vouchers().length;
+      await lostReply(edit);
+      change(h.book.voucher(edit.masterId)!);
 
-    expect(await dispatchNext()).toEqual({ success: true });
-    expect(h.imports()).toBe(3);
-    const done = await h.backend.readJob(edit.jobId);
-    expect(done.status).toBe("COMPLETED");
-    expect((done.result as Record<string, unknown> | null)?.landed_unreported).toBeUndefined();
-    expect(vouchers().length).toBe(held);
-    expect(String(h.book.voucher(edit.masterId)!.f.narration)).toBe("edited in the app");
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(h.imports()).toBe(3);
+      const done = await h.backend.readJob(edit.jobId);
+      expect(done.status).toBe("COMPLETED");
+      expect((done.result as Record<string, unknown> | null)?.landed_unreported).toBeUndefined();
+      expect(vouchers().length).toBe(held);
+      const v = h.book.voucher(edit.masterId)!;
+      expect(String(v.f.narration)).toBe("edited in the app");
+      expect(v.f.date).toEqual({ ymd: 20240510 });
+      expect(String(v.f.partyledgername)).toBe("Customer 0002 Enterprises");
+    },
+  );
+
+  it("cancelled at the desk after the lost reply: stopped with a text, the voucher left cancelled", async () => {
+    const edit = await editJob(94);
+    await lostReply(edit);
+    h.book.cancel(edit.masterId);
+
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "permanent" });
+    expect(h.imports()).toBe(2);
+    const job = await h.backend.readJob(edit.jobId);
+    expect(job.status).toBe("FAILED");
+    expect(String(job.error_message)).toContain(
+      `(GUID ${edit.guid}, master id ${edit.masterId}) is cancelled in Tally`,
+    );
+    expect(h.book.voucher(edit.masterId)!.f.iscancelled).toBe(true);
   });
 
   it("deleted at the desk after the lost reply: stopped with a text naming the voucher, nothing sent", async () => {

@@ -651,9 +651,7 @@ export function sentDocumentRecorder(
         return { ok: true };
       }
     }
-    // An edit's document is recorded whatever was recorded before it (a purchase's journals).
-    const edit = (sent as SentVoucher | undefined)?.action === "Alter";
-    if (sent === undefined || missing || (recorded && !every && !edit)) return { ok: true };
+    if (sent === undefined || missing || (recorded && !every)) return { ok: true };
     const answer = await jobStateRpc<unknown>(client, "record_tally_job_sent", {
       p_job_id: job.job_id,
       p_client_id: clientId,
