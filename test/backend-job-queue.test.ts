@@ -807,6 +807,16 @@ describe("identity, audit, drafts and job work orders", () => {
       },
       { company_id: companyId, ferrolune_voucher_id: "fv-fresh" },
     ]);
+    // A goods note naming the same id under a GUID of its own: its sync error tells the app why.
+    const [note] = await backend.insertAppRows<{ id: string }>("kestrova_delivery_challans", [
+      {
+        company_id: companyId,
+        ferrolune_voucher_id: "fv-stale-note",
+        tally_voucher_guid: "guid-gone-note",
+        tally_master_id: 310,
+        sync_status: "synced",
+      },
+    ]);
     expect(
       await rpc(loaderA, "stamp_app_voucher_tally_identity", {
         p_company_id: companyId,
@@ -819,8 +829,25 @@ describe("identity, audit, drafts and job work orders", () => {
       status: "stamped",
       source_table: "kestrova_sales_invoices",
       source_id: Number(fresh!.id),
-      stale: [{ table: "kestrova_sales_invoices", id: Number(stale!.id) }],
+      stale: expect.arrayContaining([
+        { table: "kestrova_sales_invoices", id: Number(stale!.id) },
+        { table: "kestrova_delivery_challans", id: Number(note!.id) },
+      ]),
     });
+    expect(
+      await backend.sql(
+        "select tally_voucher_guid as guid, tally_master_id as master_id, sync_error from kestrova_delivery_challans where id = $1",
+        [note!.id],
+      ),
+    ).toEqual([
+      {
+        guid: "guid-gone-note",
+        master_id: null,
+        sync_error: expect.stringMatching(
+          /^Tally gave master id 310, which this record was linked to, to another voucher \(GUID guid-reused\)/,
+        ),
+      },
+    ]);
     expect(
       await backend.sql(
         "select id::int, tally_voucher_guid as guid, tally_master_id::int as master_id from kestrova_sales_invoices " +
@@ -836,8 +863,9 @@ describe("identity, audit, drafts and job work orders", () => {
         "select outcome, master_id::int, guid from app_voucher_identity_events where source_id = $1 and company_id = $2",
         [stale!.id, companyId],
       ),
-    ).toEqual([{ outcome: "stale_binding", master_id: 310, guid: "guid-gone" }]);
+    ).toEqual(expect.arrayContaining([{ outcome: "stale_binding", master_id: 310, guid: "guid-gone" }]));
     await backend.sql("delete from app_voucher_identity_events where company_id = $1", [companyId]);
+    await backend.sql("delete from kestrova_delivery_challans where id = $1", [note!.id]);
   });
 
   it("re-binds a row from another master id only when the call names that id as the one proven gone", async () => {

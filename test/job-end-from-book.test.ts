@@ -377,6 +377,35 @@ describe("an edit whose reply was lost on its last attempt", () => {
     },
   );
 
+  it("whose read-backs never tell: ends at the bound of checks, permanent, naming a change, with an alert", async () => {
+    const edit = await editJob(96);
+    await lostReply(edit);
+    await h.tally.control.add({ kind: "empty", match: "VoucherIdentityGuid_" });
+    let checks = 0;
+    for (; checks < 20; checks++) {
+      expect(await dispatchNext()).toMatchObject({ success: false });
+      if ((await h.backend.readJob(edit.jobId)).status === "FAILED") break;
+      await h.makeDue(edit.jobId);
+    }
+    const job = await h.backend.readJob(edit.jobId);
+    expect(job).toMatchObject({ status: "FAILED", error_kind: "permanent" });
+    expect(String(job.error_message)).toMatch(
+      /^Check Tally: this change to the voucher may already be there\./,
+    );
+    expect(checks).toBeLessThan(20);
+    expect(h.imports()).toBe(2);
+    const alerts = await h.backend.sql<{ kind: string; details: { job_type: string } }>(
+      "select kind, details from sync_alerts where company_id = $1",
+      [h.companyId],
+    );
+    expect(alerts).toEqual([
+      {
+        kind: "writeback_send_unsettled",
+        details: expect.objectContaining({ job_type: "UPDATE_SALES_INVOICE" }),
+      },
+    ]);
+  });
+
   it("cancelled at the desk after the lost reply: stopped with a text, the voucher left cancelled", async () => {
     const edit = await editJob(94);
     await lostReply(edit);
