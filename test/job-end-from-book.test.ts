@@ -8,6 +8,7 @@ import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { parseLastCreatedVoucherId } from "../main/tally/import-reply.js";
 import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { salesKind } from "./support/writer-kinds.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
@@ -404,6 +405,41 @@ describe("an edit whose reply was lost on its last attempt", () => {
         details: expect.objectContaining({ job_type: "UPDATE_SALES_INVOICE" }),
       },
     ]);
+  });
+
+  it("whose process was killed after the lost reply: another run reclaims it, reads it back, sends nothing", async () => {
+    const edit = await editJob(97);
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    // The run dies before it reports: the job is left PROCESSING under a lease that runs out.
+    await h.backend.injectFault({
+      target: { kind: "rpc", name: "fail_tally_job" },
+      action: { type: "error", code: "XX000" },
+    });
+    await dispatchNext();
+    await h.backend.clearFaults();
+    expect(String(h.book.voucher(edit.masterId)!.f.narration)).toBe("edited in the app");
+    expect((await h.backend.readJob(edit.jobId)).status).toBe("PROCESSING");
+    await h.backend.sql(
+      "update tally_jobs set lease_expires_at = now() - interval '1 minute' where id = $1",
+      [edit.jobId],
+    );
+
+    const restarted = new JobManager({
+      post: h.post,
+      writer: h.writer,
+      registry: h.registry,
+      isAutoSyncEnabled: () => true,
+      tallyTimeoutMs: () => 60_000,
+    });
+    const [job] = await restarted.claimJobs(h.client, h.companyId);
+    expect(job?.job_id).toBe(edit.jobId);
+    await h.markCycle([job!]);
+    expect(await restarted.dispatchJob(job!, h.client, h.companyId, h.cycleScope)).toEqual({ success: true });
+    expect(h.imports()).toBe(2);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true, tally_identity: { masterId: edit.masterId } },
+    });
   });
 
   it("cancelled at the desk after the lost reply: stopped with a text, the voucher left cancelled", async () => {
