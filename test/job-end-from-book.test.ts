@@ -254,6 +254,31 @@ describe("a row bound before the job", () => {
     }
   });
 
+  it("holding the identity another row holds (two rows, one voucher): refused, naming the other row, nothing posted", async () => {
+    saleProcessor();
+    const shared = sorted()[9]!;
+    const sharedId = Number(shared.f.masterid);
+    const sharedGuid = String(shared.f.guid);
+    const other = await h.row(
+      INVOICES,
+      invoiceRow(66, { tally_master_id: sharedId, tally_voucher_guid: sharedGuid }),
+    );
+    const held = vouchers().length;
+    // The app copied the row, Tally identity and all, and raised its create.
+    const { rowId, jobId } = await invoiceJob(67, {
+      tally_master_id: sharedId,
+      tally_voucher_guid: sharedGuid,
+    });
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "identity_mismatch" });
+    expect(h.imports()).toBe(0);
+    expect(vouchers().length).toBe(held);
+    const job = await h.backend.readJob(jobId);
+    expect(job.status).toBe("FAILED");
+    expect(String(job.error_message)).toContain(`${INVOICES} row ${other}`);
+    expect(await rowOf(rowId)).toEqual({ guid: sharedGuid, master_id: sharedId });
+    expect(await rowOf(other)).toEqual({ guid: sharedGuid, master_id: sharedId });
+  });
+
   it("re-bound elsewhere while the job ran: the stamp's conflict keeps the job open, naming both vouchers", async () => {
     const dead = sorted()[5]!;
     const deadId = Number(dead.f.masterid);

@@ -220,6 +220,7 @@ function earlierAlterId(value: unknown): number | undefined {
  */
 async function firstSendOfBoundRow(
   ports: ResendPorts,
+  client: SupabaseClient,
   job: TallyJob,
   companyId: number,
   scope: CompanyScope | null,
@@ -248,6 +249,17 @@ async function firstSendOfBoundRow(
   }
   const held = read.identity;
   if (rowGuid && held.guid.trim().toLowerCase() === rowGuid.toLowerCase()) {
+    // One voucher is one app record: a copy of a row that kept its Tally identity is not posted.
+    const other = await otherRowWithGuid(client, job, companyId, held.guid.trim());
+    if (!other.ok)
+      return fail(
+        `The app row already carries a Tally identity (master id ${masterId}) and the other app records could not be checked for it, so this voucher was not sent: ${other.error}. It will be retried.`,
+        ERROR_KINDS.NETWORK,
+      );
+    if (other.row)
+      return boundElsewhere(
+        `Another app record (${other.row}) is linked to the same Tally voucher (master id ${masterId}, GUID ${held.guid}), which this record also names, so it was not taken as this record's voucher.`,
+      );
     const identity: CapturedIdentity = { guid: held.guid, masterId };
     if (held.voucherNumber) identity.voucherNumber = held.voucherNumber;
     return { verdict: "landed", identity };
@@ -324,7 +336,8 @@ export async function checkEarlierSend(
       });
       return permanent(NO_MARKER_RETRY_TEXT);
     }
-    if (createRow.hasTallyIdentity) return firstSendOfBoundRow(ports, job, companyId, scope, createRow);
+    if (createRow.hasTallyIdentity)
+      return firstSendOfBoundRow(ports, client, job, companyId, scope, createRow);
     return { verdict: "continue" };
   }
 
@@ -344,7 +357,7 @@ export async function checkEarlierSend(
     else {
       // The row's identity may be older than the job: it counts as landed only when Tally holds it,
       // read as the first attempt read it. A binding proven dead is searched past like an unbound row.
-      const bound = await firstSendOfBoundRow(ports, job, companyId, scope, createRow);
+      const bound = await firstSendOfBoundRow(ports, client, job, companyId, scope, createRow);
       if (bound.verdict !== "continue") return bound;
       replacesMasterId = bound.replacesMasterId;
     }
@@ -834,6 +847,31 @@ export async function readResendExpectation(
       error: `Could not read ${table} row ${String(job.source_id)} to check Tally for an earlier attempt: ${read.error.message}`,
     };
   return { ok: true, expectation: buildResendExpectation(table, read.data, createRow.date) };
+}
+
+/** The first other app row (of any voucher table) holding `guid`: "<table> row <id>", or none. */
+async function otherRowWithGuid(
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  guid: string,
+): Promise<{ ok: true; row?: string } | { ok: false; error: string }> {
+  const table = String(job.source_table ?? "");
+  const tables = [table, ...Object.keys(RESEND_MATCH_COLUMNS).filter((t) => t !== table)];
+  for (const t of tables) {
+    const rows = await client
+      .from(t)
+      .select("id")
+      .eq("company_id", companyId)
+      .ilike("tally_voucher_guid", guid)
+      .limit(2);
+    if (rows.error) return { ok: false, error: rows.error.message };
+    const other = ((rows.data ?? []) as { id: unknown }[]).find(
+      (row) => t !== table || Number(row.id) !== Number(job.source_id),
+    );
+    if (other) return { ok: true, row: `${t} row ${String(other.id)}` };
+  }
+  return { ok: true };
 }
 
 export type OtherRowsDrop = { ok: true; matches: VoucherResendCandidate[] } | { ok: false; error: string };
