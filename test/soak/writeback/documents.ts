@@ -1113,6 +1113,8 @@ export function tagOf(narration: unknown): string | null {
 export function bookTagFacts(
   book: Company,
   imports: readonly ImportRecord[],
+  /** Each import's created tag as read right after its run, where the harness kept it. */
+  tagsAt: readonly (string | null)[] = [],
 ): { bookTags: string[]; createdTags: (string | null)[]; heldAmounts: Record<string, number> } {
   const bookTags: string[] = [];
   const heldAmounts: Record<string, number> = {};
@@ -1126,9 +1128,11 @@ export function bookTagFacts(
       ...entries.map((e) => (e.f.amount instanceof TAmount ? Math.abs(e.f.amount.v) : 0)),
     );
   }
-  const createdTags = imports
-    .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
-    .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
+  const createdTags = imports.flatMap((r, k) =>
+    r.applied && (r.counts?.created ?? 0) > 0
+      ? [k < tagsAt.length ? tagsAt[k]! : tagOf(book.voucher(r.counts!.lastVchId)?.f.narration)]
+      : [],
+  );
   return { bookTags, createdTags, heldAmounts };
 }
 

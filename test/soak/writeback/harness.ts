@@ -469,6 +469,8 @@ export async function runWritebackSeed(
       }
     };
 
+    /** The tag of the voucher each import created, read after the import's run (null: none). */
+    const createdTagAt: (string | null)[] = [];
     const queueRun = async (label: string): Promise<void> => {
       runs += 1;
       const armed: Armed[] = [];
@@ -612,6 +614,17 @@ export async function runWritebackSeed(
         else backend.server.faults.remove(a.id);
       }
       if (outcome.killed) kills += 1;
+      // Each created voucher's tag as the book holds it right after its run: a master id Tally
+      // gives again after a desk deletion names another voucher by the end.
+      const log = tally.control.imports();
+      for (let k = createdTagAt.length; k < log.length; k++) {
+        const r = log[k]!;
+        createdTagAt.push(
+          r.applied && (r.counts?.created ?? 0) > 0
+            ? tagOf(book.voucher(r.counts!.lastVchId)?.f.narration)
+            : null,
+        );
+      }
       if (outcome.overran) failures.push(`${label}: still going after ${RUN_LIMIT_MS / 1000} s`);
       else if (!outcome.killed && !outcome.output)
         failures.push(`${label}: ended without a result: ${outcome.stderr.slice(-600)}`);
@@ -781,7 +794,7 @@ export async function runWritebackSeed(
         );
       else settled("desk:rebound", `soak:${doc}: job ${jobId} re-bound its row to master id ${bound?.m}`);
     }
-    const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports());
+    const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports(), createdTagAt);
     // The app's totals of the documents whose create completed and whose last edit completed.
     // (Not for a voucher the desk changed: the desk's check below is its.)
     const expectedAmounts: Record<string, number> = {};
