@@ -134,6 +134,39 @@ describe("a master id Tally gave again after a desk deletion", () => {
   });
 });
 
+describe("a master id Tally gave again, the create's reply lost", () => {
+  it("is adopted by the retry, not posted twice, though the stale row still names that id", async () => {
+    h.tally.control.setImportSwitches({ reuseDeletedVoucherIds: true });
+    saleProcessor();
+    const old = sorted()[0]!;
+    const freed = Number(old.f.masterid);
+    const stale = await h.row(
+      INVOICES,
+      invoiceRow(72, { tally_master_id: freed, tally_voucher_guid: String(old.f.guid) }),
+    );
+    h.book.delete(freed);
+    const held = vouchers().length;
+    const before = guids();
+    const { rowId, jobId } = await invoiceJob(73);
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect(await dispatchNext()).toMatchObject({ success: false });
+    const [made] = madeSince(before);
+    expect(Number(made!.f.masterid)).toBe(freed);
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(1);
+    expect(vouchers().length).toBe(held + 1);
+    expect(madeSince(before)).toHaveLength(1);
+    expect(await h.backend.readJob(jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true, tally_identity: { masterId: freed, guid: String(made!.f.guid) } },
+    });
+    expect(await rowOf(rowId)).toEqual({ guid: String(made!.f.guid), master_id: freed });
+    expect(await rowOf(stale)).toEqual({ guid: String(old.f.guid), master_id: null });
+  });
+});
+
 describe("a row bound before the job", () => {
   it("whose first read could not tell: the retry reads again, finds the voucher gone, posts once and re-binds", async () => {
     saleProcessor();

@@ -891,12 +891,17 @@ export async function dropVouchersOfOtherRows(
   const table = String(job.source_table ?? "");
   if (matches.length === 0 || table === JOB_WORK_ORDER_TABLE) return { ok: true, matches };
   const masterIds = [...new Set(matches.map((m) => m.masterId))];
+  // A row naming a candidate's master id under another GUID names a voucher Tally no longer holds
+  // there (it gave the id again): that is the row's stale binding, not its claim on the candidate.
+  const guidOf = new Map(matches.map((m) => [m.masterId, m.guid.trim().toLowerCase()]));
   const tables = [
     table,
     ...Object.keys(RESEND_MATCH_COLUMNS).filter((t) => t !== table && t !== JOB_WORK_ORDER_TABLE),
   ];
   const answers = await Promise.all(
-    tables.map((t) => heldByRowsOf(client, t, t === table ? job.source_id : undefined, companyId, masterIds)),
+    tables.map((t) =>
+      heldByRowsOf(client, t, t === table ? job.source_id : undefined, companyId, masterIds, guidOf),
+    ),
   );
   const held = new Set<number>();
   for (const answer of answers) {
@@ -913,16 +918,21 @@ async function heldByRowsOf(
   ownRowId: unknown,
   companyId: number,
   masterIds: number[],
+  guidOf: ReadonlyMap<number, string>,
 ): Promise<{ ok: true; held: number[] } | { ok: false; error: string }> {
   const rows = await client
     .from(table)
-    .select("id, tally_master_id, last_update_source, ferrolune_voucher_id")
+    .select("id, tally_master_id, tally_voucher_guid, last_update_source, ferrolune_voucher_id")
     .eq("company_id", companyId)
     .in("tally_master_id", masterIds);
   if (rows.error) return { ok: false, error: rows.error.message };
-  const others = ((rows.data ?? []) as Record<string, unknown>[]).filter(
-    (row) => ownRowId === undefined || Number(row.id) !== Number(ownRowId),
-  );
+  const others = ((rows.data ?? []) as Record<string, unknown>[]).filter((row) => {
+    if (ownRowId !== undefined && Number(row.id) === Number(ownRowId)) return false;
+    const rowGuid =
+      typeof row.tally_voucher_guid === "string" ? row.tally_voucher_guid.trim().toLowerCase() : "";
+    const guid = guidOf.get(Number(row.tally_master_id)) ?? "";
+    return rowGuid === "" || guid === "" || rowGuid === guid || !isRealTallyGuid(rowGuid);
+  });
   const held = new Set<number>();
   const tallyOrigin: Record<string, unknown>[] = [];
   for (const row of others) {
