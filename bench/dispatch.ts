@@ -6,8 +6,9 @@
 // backend stand-in on PostgreSQL. Goal: dispatch jobs/s at least 0.5 of the writer's.
 // Then a second queue of creates with one import reply in ten dropped after Tally applied it: the
 // failed jobs are retried until every job completes; each voucher must land once (counted from the
-// emulator's import log) and a retried create may cost at most one Tally read beyond a first
-// attempt's. Prints one JSON line, the ratio last.
+// emulator's import log) and a retried create may ask Tally no more often than a first attempt
+// (each asks the AlterID only after a reply lost on the job before it). Prints one JSON line, the
+// ratio last.
 //
 //   DISPATCH_BENCH_JOBS (default 2000)   DISPATCH_BENCH_DROP_JOBS (default 200)
 import { Agent, request } from "node:http";
@@ -223,6 +224,7 @@ async function main(): Promise<void> {
     let dropped = 0;
     let retries = 0;
     let maxRetryReads = 0;
+    let minRetryReads = Number.POSITIVE_INFINITY;
     let maxFirstReads = 0;
     for (let round = 0; round < 10; round++) {
       let claimed = 0;
@@ -240,6 +242,7 @@ async function main(): Promise<void> {
         if (retry) {
           retries += 1;
           maxRetryReads = Math.max(maxRetryReads, reads);
+          minRetryReads = Math.min(minRetryReads, reads);
         } else maxFirstReads = Math.max(maxFirstReads, reads);
       }
       if (claimed === 0) break;
@@ -255,14 +258,18 @@ async function main(): Promise<void> {
       "select count(*)::int as n from tally_jobs where company_id = $1 and status = 'COMPLETED'",
       [dropCompany],
     );
-    // A first attempt asks for the AlterID, imports and reads the identity back (3); a retry of a
-    // lost reply asks for the AlterID and reads above the marker (2), and imports nothing.
-    const retryExtraReads = maxRetryReads - 1;
+    // A first attempt imports and reads the identity back (2); a retry of a lost reply reads above
+    // the marker and the adopted invoice's bill (2) and imports nothing. Either asks the AlterID for
+    // its send marker too (3) when the job before it left none: a reply lost on the job before.
+    const retryExtraReads = maxRetryReads - maxFirstReads;
     if (dropDone.rows[0].n !== DROP_JOBS)
       throw new Error(`${dropDone.rows[0].n} of ${DROP_JOBS} dropped-run jobs completed`);
     if (importsAfter - importsBefore !== DROP_JOBS)
       throw new Error(`${importsAfter - importsBefore} imports landed for ${DROP_JOBS} jobs`);
-    if (retryExtraReads > 1) throw new Error(`a retried create cost ${retryExtraReads} extra Tally reads`);
+    if (retryExtraReads > 0)
+      throw new Error(
+        `a retried create asked Tally ${maxRetryReads} times, more than a first attempt's ${maxFirstReads}`,
+      );
 
     const writerRate = JOBS / writerSeconds;
     const dispatchRate = JOBS / dispatchSeconds;
@@ -277,6 +284,7 @@ async function main(): Promise<void> {
         landedImports: importsAfter - importsBefore,
         firstAttemptTallyRequests: maxFirstReads,
         retryTallyRequests: maxRetryReads,
+        retryTallyRequestsLeast: retries > 0 ? minRetryReads : null,
         retryExtraReads,
         ratio: round(dispatchRate / writerRate),
       }),

@@ -759,7 +759,7 @@ describe("identity, audit, drafts and job work orders", () => {
     ).toEqual({ status: "not_authorized" });
   });
 
-  it("refuses an identity another app row of the company holds, by GUID or by master id", async () => {
+  it("refuses a GUID another app row of the company holds, or a master id one holds without a GUID", async () => {
     const [held, other] = await backend.insertAppRows<{ id: string }>("kestrova_sales_invoices", [
       { company_id: companyId, ferrolune_voucher_id: "fv-held", voucher_number: "APP-H" },
       { company_id: companyId, ferrolune_voucher_id: "fv-other", voucher_number: "APP-O" },
@@ -785,6 +785,9 @@ describe("identity, audit, drafts and job work orders", () => {
       other_id: Number(held!.id),
     });
     expect(await stamp("fv-other", " GUID-HELD ", 999)).toEqual(elsewhere(other!, "kestrova_sales_invoices"));
+    await backend.sql("update kestrova_sales_invoices set tally_voucher_guid = null where id = $1", [
+      held!.id,
+    ]);
     expect(await stamp("fv-receipt", "guid-new", 164)).toEqual(elsewhere(receipt!, "kestrova_receipts"));
     expect(
       await backend.sql(
@@ -792,6 +795,107 @@ describe("identity, audit, drafts and job work orders", () => {
         [other!.id],
       ),
     ).toEqual([{ tally_voucher_guid: null, tally_master_id: null }]);
+  });
+
+  it("takes a master id another row holds under another GUID off that row, telling it, and stamps", async () => {
+    const [stale, fresh] = await backend.insertAppRows<{ id: string }>("kestrova_sales_invoices", [
+      {
+        company_id: companyId,
+        ferrolune_voucher_id: "fv-stale",
+        tally_voucher_guid: "guid-gone",
+        tally_master_id: 310,
+      },
+      { company_id: companyId, ferrolune_voucher_id: "fv-fresh" },
+    ]);
+    // A goods note naming the same id under a GUID of its own: its sync error tells the app why.
+    const [note] = await backend.insertAppRows<{ id: string }>("kestrova_delivery_challans", [
+      {
+        company_id: companyId,
+        ferrolune_voucher_id: "fv-stale-note",
+        tally_voucher_guid: "guid-gone-note",
+        tally_master_id: 310,
+        sync_status: "synced",
+      },
+    ]);
+    expect(
+      await rpc(loaderA, "stamp_app_voucher_tally_identity", {
+        p_company_id: companyId,
+        p_ferrolune_voucher_id: "fv-fresh",
+        p_real_guid: "guid-reused",
+        p_master_id: 310,
+        p_voucher_number: null,
+      }),
+    ).toEqual({
+      status: "stamped",
+      source_table: "kestrova_sales_invoices",
+      source_id: Number(fresh!.id),
+      stale: expect.arrayContaining([
+        { table: "kestrova_sales_invoices", id: Number(stale!.id) },
+        { table: "kestrova_delivery_challans", id: Number(note!.id) },
+      ]),
+    });
+    expect(
+      await backend.sql(
+        "select tally_voucher_guid as guid, tally_master_id as master_id, sync_error from kestrova_delivery_challans where id = $1",
+        [note!.id],
+      ),
+    ).toEqual([
+      {
+        guid: "guid-gone-note",
+        master_id: null,
+        sync_error: expect.stringMatching(
+          /^Tally gave master id 310, which this record was linked to, to another voucher \(GUID guid-reused\)/,
+        ),
+      },
+    ]);
+    expect(
+      await backend.sql(
+        "select id::int, tally_voucher_guid as guid, tally_master_id::int as master_id from kestrova_sales_invoices " +
+          "where id = any($1) order by id",
+        [[stale!.id, fresh!.id]],
+      ),
+    ).toEqual([
+      { id: Number(stale!.id), guid: "guid-gone", master_id: null },
+      { id: Number(fresh!.id), guid: "guid-reused", master_id: 310 },
+    ]);
+    expect(
+      await backend.sql(
+        "select outcome, master_id::int, guid from app_voucher_identity_events where source_id = $1 and company_id = $2",
+        [stale!.id, companyId],
+      ),
+    ).toEqual(expect.arrayContaining([{ outcome: "stale_binding", master_id: 310, guid: "guid-gone" }]));
+    await backend.sql("delete from app_voucher_identity_events where company_id = $1", [companyId]);
+    await backend.sql("delete from kestrova_delivery_challans where id = $1", [note!.id]);
+  });
+
+  it("re-binds a row from another master id only when the call names that id as the one proven gone", async () => {
+    const [row] = await backend.insertAppRows<{ id: string }>("kestrova_sales_invoices", [
+      {
+        company_id: companyId,
+        ferrolune_voucher_id: "fv-rebind",
+        tally_voucher_guid: "guid-a",
+        tally_master_id: 411,
+      },
+    ]);
+    const stamp = (replaces: number | undefined) =>
+      rpc(loaderA, "stamp_app_row_tally_identity", {
+        p_company_id: companyId,
+        p_source_table: "kestrova_sales_invoices",
+        p_source_id: Number(row!.id),
+        p_real_guid: "guid-b",
+        p_master_id: 412,
+        p_voucher_number: null,
+        ...(replaces === undefined ? {} : { p_replaces_master_id: replaces }),
+      });
+    expect(await stamp(undefined)).toMatchObject({ status: "conflict", tally_master_id: 411 });
+    expect(await stamp(499)).toMatchObject({ status: "conflict", tally_master_id: 411 });
+    expect(await stamp(411)).toMatchObject({ status: "stamped", replaced_master_id: 411 });
+    expect(
+      await backend.sql(
+        "select tally_voucher_guid as guid, tally_master_id::int as master_id from kestrova_sales_invoices where id = $1",
+        [row!.id],
+      ),
+    ).toEqual([{ guid: "guid-b", master_id: 412 }]);
   });
 
   it("records identity events, refusing them for job work orders", async () => {

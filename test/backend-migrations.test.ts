@@ -113,6 +113,7 @@ describe.skipIf(!adminUrl || !hasPsql())("migrations with psql", () => {
           "record_tally_command(bigint,text,bigint)",
           "release_tally_job(bigint,text)",
           "stamp_app_voucher_tally_identity(bigint,text,text,bigint,text)",
+          "stamp_app_voucher_tally_identity(bigint,text,text,bigint,text,bigint)",
         ]);
         // Without the stand-in the queue's clock is the database's own.
         const clock = await client.query<{ same: boolean }>(

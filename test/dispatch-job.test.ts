@@ -309,9 +309,11 @@ describe("the processor's answer", () => {
       errorKind: "validation",
     });
     h.registry.registerLandedFollowUp("CREATE_PURCHASE_INVOICE", follow.processor);
+    // The row names a voucher Tally holds under its master id.
+    const bound = vouchers()[1]!;
     const rowId = await h.row("kestrova_purchase_invoices", {
-      tally_master_id: 7,
-      tally_voucher_guid: `${h.book.guid}-00000007`,
+      tally_master_id: Number(bound.f.masterid),
+      tally_voucher_guid: String(bound.f.guid),
     });
     const { id, job } = await queued("CREATE_PURCHASE_INVOICE", "kestrova_purchase_invoices", {
       source_id: rowId,

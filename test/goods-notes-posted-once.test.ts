@@ -262,7 +262,48 @@ describe("a goods note is posted once, whatever became of its first reply", () =
       [rowId],
     );
     expect(row).toEqual({ guid: String(voucher.f.guid), master_id: Number(voucher.f.masterid) });
+    // Adopted or posted, the row reads as the processor's own success leaves it.
+    const [sync] = await backend.sql<{ status: string | null; error: string | null; at: unknown }>(
+      `select sync_status as status, sync_error as error, synced_at as at from ${note.table} where id = $1`,
+      [rowId],
+    );
+    expect(sync).toMatchObject({ status: "synced", error: null, at: expect.anything() });
     expect(await cycle(first)).toBeUndefined();
+  });
+});
+
+describe("an adopted goods note whose app row the backend will not mark synced", () => {
+  it("is not completed: the job waits, nothing is posted again, and a later attempt marks the row", async () => {
+    const note = NOTES.challan;
+    const { rowId, jobId } = await raise(note);
+    const held = notesIn(note.tallyType).length;
+    await tally.control.add({ kind: "drop", stage: "after", match: IMPORT, times: 1 });
+    const first = manager();
+    expect(await cycle(first)).toMatchObject({ success: false });
+    expect(notesIn(note.tallyType).length).toBe(held + 1);
+
+    // The retry adopts the note; the backend refuses the row's sync mark.
+    await dueNow(jobId);
+    await backend.injectFault({
+      target: { kind: "rest", name: note.table, method: "PATCH" },
+      action: { type: "error", code: "XX000", message: "the row could not be written" },
+      times: 1,
+    });
+    expect(await cycle(first)).toEqual({ success: false, errorKind: "network" });
+    const waiting = await backend.readJob(jobId);
+    expect(waiting.status).toBe("PENDING");
+    expect(String(waiting.error_message)).toContain("could not be marked as synced yet");
+    await backend.clearFaults();
+
+    await dueNow(jobId);
+    expect(await cycle(first)).toEqual({ success: true });
+    expect(imports()).toBe(1);
+    expect(notesIn(note.tallyType).length).toBe(held + 1);
+    const [sync] = await backend.sql<{ status: string | null }>(
+      `select sync_status as status from ${note.table} where id = $1`,
+      [rowId],
+    );
+    expect(sync).toEqual({ status: "synced" });
   });
 });
 

@@ -124,23 +124,26 @@ describe("the first attempt and a lost reply", () => {
     expect(logs.byEvent("create_landed_unreported")).toHaveLength(1);
   });
 
-  it("lands a retry whose row already carries a Tally identity without searching Tally for it", async () => {
+  it("lands a retry whose row already carries a Tally identity once Tally holds it there, without searching", async () => {
     saleProcessor();
     const { jobId, rowId } = await invoiceJob(2);
     await markedEarlier(jobId);
-    await h.backend.sql(`update ${INVOICES} set tally_master_id = 7, tally_voucher_guid = $2 where id = $1`, [
-      rowId,
-      `${h.book.guid}-00000007`,
-    ]);
+    const bound = vouchers()[2]!;
+    const masterId = Number(bound.f.masterid);
+    await h.backend.sql(
+      `update ${INVOICES} set tally_master_id = $3, tally_voucher_guid = $2 where id = $1`,
+      [rowId, String(bound.f.guid), masterId],
+    );
     const retry = await dispatchNext();
     expect(retry.outcome).toEqual({ success: true });
-    // Its AlterID, as every attempt asks, and the adopted invoice's bill.
-    expect(retry.requests).toBe(2);
-    expect(h.post.requests.at(-1)).toMatch(/VoucherBillsOfMasterId_7\b/);
+    // Its AlterID, as every attempt asks, the row's voucher by its master id, and its bill.
+    expect(retry.requests).toBe(3);
+    expect(h.post.requests.at(-1)).toMatch(new RegExp(`VoucherBillsOfMasterId_${masterId}\\b`));
     expect((await h.backend.readJob(jobId)).result).toMatchObject({
       landed_unreported: true,
-      tally_identity: { masterId: 7 },
+      tally_identity: { masterId, guid: String(bound.f.guid) },
     });
+    expect(h.imports()).toBe(0);
   });
 
   it("takes no voucher of another date under the master id a row holds beside the app's own GUID", async () => {

@@ -45,6 +45,8 @@ export interface VoucherIdentity {
   bookAlterId?: number;
   /** The party ledger, when the read asked for it and Tally named one. */
   partyLedgerName?: string;
+  /** The narration, when the read asked for it; "" when Tally holds none. */
+  narration?: string;
 }
 
 export interface OptionalVoucherStateRecord {
@@ -155,9 +157,9 @@ export function generateVoucherIdentityByGuidXML(guid: string, window?: TallyExp
   const tdl = [
     voucherCollectionXml(
       id,
-      "Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName",
+      "Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration",
       `${s}_FilterGuid`,
-      [...VOUCHER_IDENTITY_COMPUTES, "VLF_PARTY : $PartyLedgerName"],
+      [...VOUCHER_IDENTITY_COMPUTES, "VLF_PARTY : $PartyLedgerName", "VLF_NARRATION : $Narration"],
     ),
     formulaeXml(`${s}_FilterGuid`, `$Guid = ${tdlStringLiteralXml(text)}`),
   ].join("\n");
@@ -217,6 +219,8 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
     if (isCancelled !== undefined) identity.isCancelled = isCancelled;
     const party = present(probeTagText(row, "PARTY"));
     if (party !== undefined) identity.partyLedgerName = party;
+    const narration = probeTagText(row, "NARRATION");
+    if (narration !== undefined) identity.narration = narration.trim();
     const bookAlterId = present(probeTagText(row, "BOOKALTERID"));
     if (bookAlterId !== undefined && /^\d+$/.test(bookAlterId) && Number.isSafeInteger(Number(bookAlterId)))
       identity.bookAlterId = Number(bookAlterId);

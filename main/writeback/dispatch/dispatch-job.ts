@@ -25,6 +25,7 @@ import {
   isDeleteOperation,
   isMasterCreateJob,
   isVoucherAlterJob,
+  needsVoucherIdMark,
   sourceTableRefusal,
 } from "./job-types.js";
 import type {
@@ -37,7 +38,14 @@ import type {
 import { withJobReads } from "../writer/job-reads.js";
 import { withJobRows } from "./job-rows.js";
 import { withSentRecorder } from "../writer/sent-document.js";
-import { sentDocumentRecorder, type DeferredMarker, type EarlierSendVerdict } from "./resend-check.js";
+import {
+  sentDocumentRecorder,
+  type AlterMarkVerdict,
+  type DeferredMarker,
+  type EarlierSendVerdict,
+} from "./resend-check.js";
+import type { GuidHolding } from "../writer/create-ownership.js";
+import { lastSentEdit, readBackEarlierEdit } from "./edit-read-back.js";
 import { withMasterSendLog, type MasterSendLog } from "../writer/sent-master.js";
 import { markMasterSending } from "./master-resend.js";
 import {
@@ -101,7 +109,9 @@ export interface DispatchManager {
     job: TallyJob,
     companyId: number,
     importScope: ImportScope,
-  ): Promise<"continue" | "not_owner">;
+  ): Promise<AlterMarkVerdict>;
+  /** The voucher Tally holds under a GUID, for the read-back of an edit; never throws. */
+  readVoucherByGuid?(guid: string, scope: CompanyScope): Promise<GuidHolding>;
   captureAndStampCreatedIdentity(
     client: SupabaseClient,
     job: TallyJob,
@@ -109,6 +119,7 @@ export interface DispatchManager {
     reportedMasterId: number | null | undefined,
     scope: CompanyScope | null,
     sentVoucherNumber: string | null | undefined,
+    replacesMasterId?: number,
   ): Promise<CapturedIdentity | undefined>;
   readCreatedParkedState(
     job: TallyJob,
@@ -438,12 +449,17 @@ async function dispatchScoped(
 
   // 9. The resend check.
   let deferredMarker: DeferredMarker | undefined;
+  // The master id the row was bound to and this attempt proved gone from Tally.
+  let replacesMasterId: number | undefined;
   if (isCreate && createRow) {
     await alterIdRead;
     const earlier = await manager.checkEarlierSend(client, job, companyId, importScope, createRow);
     if (earlier.verdict === "not_owner") return { success: false };
     if (earlier.verdict === "fail") return failWith(manager, client, job, earlier.error, earlier.errorKind);
-    if (earlier.verdict === "continue") deferredMarker = earlier.deferredMarker;
+    if (earlier.verdict === "continue") {
+      deferredMarker = earlier.deferredMarker;
+      replacesMasterId = earlier.replacesMasterId;
+    }
     if (earlier.verdict === "landed") {
       const landed = earlier.identity;
       createRow = {
@@ -489,6 +505,11 @@ async function dispatchScoped(
             jobId: job.job_id,
             bills: bill.several,
           });
+        const synced = await markLandedRowSynced(client, job, companyId);
+        if (synced !== undefined) {
+          const text = `The voucher is in Tally (master id ${landed.masterId}), but the app record could not be marked as synced yet (${synced}). It will not be sent again. It will be retried.`;
+          return failWith(manager, client, job, text, ERROR_KINDS.NETWORK);
+        }
         await manager.completeJob(client, job.job_id, {
           landed_unreported: true,
           tally_identity: landed,
@@ -527,11 +548,42 @@ async function dispatchScoped(
     return { success: true };
   }
 
-  // 11. The send marker of an alter.
-  if (isVoucherAlterJob(job.job_type)) {
+  // 11. The send marker of an alter, and the read-back of the change an earlier attempt sent.
+  const isAlter = isVoucherAlterJob(job.job_type);
+  if (isAlter) {
     await alterIdRead;
-    if ((await manager.markAlterSending(client, job, companyId, importScope)) === "not_owner")
-      return { success: false };
+    const marked = await manager.markAlterSending(client, job, companyId, importScope);
+    if (marked.verdict === "not_owner") return { success: false };
+    const sent = lastSentEdit(marked.previous);
+    // A purchase's edit may also have journals to post: its change is sent again instead.
+    if (sent && scope && manager.readVoucherByGuid && !needsVoucherIdMark(job.job_type)) {
+      const read = manager.readVoucherByGuid.bind(manager);
+      const back = await readBackEarlierEdit(read, sent, scope);
+      if (back.verdict === "fail") return failWith(manager, client, job, back.error, back.errorKind);
+      if (back.verdict === "send")
+        log.info("An earlier attempt's change is not in Tally as sent; sending it again", {
+          event: "edit_read_back_differs",
+          ...ids,
+          reason: back.reason,
+        });
+      if (back.verdict === "landed") {
+        log.warn("An earlier attempt already put this change into Tally; not sending it again", {
+          event: "edit_landed_unreported",
+          ...ids,
+          masterId: back.identity.masterId,
+        });
+        const synced = await markLandedRowSynced(client, job, companyId);
+        if (synced !== undefined) {
+          const text = `The change is in Tally (master id ${back.identity.masterId}), but the app record could not be marked as synced yet (${synced}). It will not be sent again. It will be retried.`;
+          return failWith(manager, client, job, text, ERROR_KINDS.NETWORK);
+        }
+        await manager.completeJob(client, job.job_id, {
+          landed_unreported: true,
+          tally_identity: back.identity,
+        });
+        return { success: true };
+      }
+    }
   }
 
   // The send marker of a master create, and what its earlier attempts sent.
@@ -544,14 +596,16 @@ async function dispatchScoped(
   }
 
   // 12. The processor.
-  // A create records what it sends on the job right before its post, for a later resend check.
+  // A create or an edit records what it sends on the job right before its post, for a later
+  // attempt's resend check or read-back.
   const process = () =>
     withVoucherGate({ client, companyId }, () =>
       manager.runProcessor(processor, job, client, companyId, importScope, context),
     );
-  const recorder = isCreate
-    ? sentDocumentRecorder(client, job, manager.clientId, log, false, deferredMarker)
-    : undefined;
+  const recorder =
+    isCreate || isAlter
+      ? sentDocumentRecorder(client, job, manager.clientId, log, false, deferredMarker)
+      : undefined;
   const run = recorder
     ? () => withSentRecorder(recorder, process)
     : masterSend
@@ -566,6 +620,7 @@ async function dispatchScoped(
     return completeSucceeded(manager, job, client, companyId, result, createRow, {
       scope,
       cancelArgs,
+      replacesMasterId,
     });
 
   // 14. A failure. One that met a lost lease before its post leaves the job to its holder.
@@ -596,6 +651,7 @@ async function completeSucceeded(
     cancelArgs: (
       row: CreateRowState,
     ) => Omit<Parameters<typeof cancelCreatedVoucher>[0], "tallyMasterId" | "tallyGuid">;
+    replacesMasterId?: number | undefined;
   },
 ): Promise<JobDispatchOutcome> {
   const { log } = manager;
@@ -613,6 +669,7 @@ async function completeSucceeded(
     result.tallyResponse?.masterId,
     shared.scope,
     result.sentVoucherNumber,
+    shared.replacesMasterId,
   );
   if (captured?.boundElsewhere !== undefined)
     return failWith(manager, client, job, captured.boundElsewhere, ERROR_KINDS.IDENTITY_MISMATCH, {
@@ -739,4 +796,34 @@ async function completeSucceeded(
       });
   }
   return { success: true };
+}
+
+/**
+ * The tables whose processors mark a posted row synced (status, error cleared, time): a create an
+ * earlier attempt landed unseen is adopted without its processor, so the row is marked here.
+ */
+const SYNC_STAMPED_TABLES: ReadonlySet<string> = new Set([
+  "kestrova_stock_journals",
+  "kestrova_delivery_challans",
+  "kestrova_grns",
+]);
+
+/** Marks an adopted create's row as its processor's success would; the error text, or nothing. */
+async function markLandedRowSynced(
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+): Promise<string | undefined> {
+  const table = String(job.source_table ?? "");
+  if (!SYNC_STAMPED_TABLES.has(table)) return undefined;
+  try {
+    const { error } = await client
+      .from(table)
+      .update({ sync_status: "synced", sync_error: null, synced_at: new Date().toISOString() })
+      .eq("company_id", companyId)
+      .eq("id", job.source_id as string);
+    return error ? String(error.message ?? "the update was refused") : undefined;
+  } catch (error) {
+    return messageOf(error);
+  }
 }

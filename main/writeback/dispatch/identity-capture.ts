@@ -12,7 +12,7 @@ import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import type { OptionalStateRead } from "../writer/writer-read-backs.js";
 import { isCreateVoucherJob } from "./job-types.js";
 import type { TallyJob } from "./processor-contract.js";
-import { jobStateRpc } from "./queue-calls.js";
+import { isMissingRpcOverload, jobStateRpc } from "./queue-calls.js";
 
 export interface CapturedIdentity {
   guid: string;
@@ -161,6 +161,11 @@ export interface CaptureRequest {
    * matched): taken as the identity without reading it back again.
    */
   known?: CapturedIdentity;
+  /**
+   * The master id the app row was bound to and this job proved gone from Tally (the read by that id
+   * found nothing): the stamp re-binds the row from it to the created voucher.
+   */
+  replacesMasterId?: number;
 }
 
 /** The number the create sent: the processor's, else the payload's. */
@@ -225,37 +230,69 @@ export function boundElsewhereText(identity: CapturedIdentity, answer: Record<st
 }
 
 /**
- * What a stamp's answer means for the job. Stamped, or "conflict" (the row already carries another
- * Tally identity, which a later create of the row checks in Tally before it posts): the job may
- * complete. An error or any other status leaves the row without Tally's identity.
+ * What a stamp's answer means for the job. Only "stamped" lets the job complete. A "conflict" (the
+ * row still names another Tally voucher, which this job did not prove gone) leaves the row on that
+ * voucher and the new one linked to nothing: the job stays open, and its next attempt reads the
+ * row's voucher in Tally before anything else. An error or any other status leaves the row without
+ * Tally's identity too.
  */
 function stampAnswer(
   rpc: string,
   fields: Record<string, unknown>,
   error: { message?: string } | null | undefined,
-  status: unknown,
+  data: Record<string, unknown> | null,
+  identity: CapturedIdentity,
 ): StampOutcome {
+  const status = data?.status;
   if (!error && status === "stamped") {
     processorLog.info("Stamped app voucher with real Tally identity", {
       event: "identity_stamped",
       ...fields,
       status,
+      ...(data?.replaced_master_id !== undefined ? { replacedMasterId: data.replaced_master_id } : {}),
     });
+    if (Array.isArray(data?.stale))
+      processorLog.warn(
+        "Another app row held the created voucher's master id from a voucher Tally no longer has",
+        {
+          event: "identity_stale_binding_cleared",
+          ...fields,
+          stale: data.stale,
+        },
+      );
     return { stamped: true };
   }
-  const kept = !error && status === "conflict";
-  processorLog.warn(
-    kept
-      ? `${rpc} did not stamp: the app row carries another Tally identity`
-      : `${rpc} did not stamp; the job stays open until it does`,
-    { event: "identity_stamp_failed", ...fields, status, error: error?.message },
-  );
-  if (kept) return { stamped: true };
+  processorLog.warn(`${rpc} did not stamp; the job stays open until it does`, {
+    event: "identity_stamp_failed",
+    ...fields,
+    status,
+    error: error?.message,
+  });
+  if (!error && status === "conflict")
+    return {
+      unstamped: `the app row is still linked to Tally master id ${String(data?.tally_master_id ?? "?")}, not to the new voucher (master id ${identity.masterId}, GUID ${identity.guid})`,
+    };
   return {
     unstamped: error
       ? String(error.message ?? "the stamp was refused")
       : `the server answered ${String(status)}`,
   };
+}
+
+/**
+ * A stamp call; one that names a binding to replace falls back, on a server without that form, to
+ * the form without it (whose "conflict" then keeps the job open).
+ */
+async function callStamp(
+  client: SupabaseClient,
+  rpc: string,
+  args: Record<string, unknown>,
+  replacesMasterId: number | undefined,
+): Promise<{ data: unknown; error: { message?: string; code?: string } | null }> {
+  if (replacesMasterId === undefined) return jobStateRpc<unknown>(client, rpc, args);
+  const answer = await jobStateRpc<unknown>(client, rpc, { ...args, p_replaces_master_id: replacesMasterId });
+  if (answer.error && isMissingRpcOverload(answer.error)) return jobStateRpc<unknown>(client, rpc, args);
+  return answer;
 }
 
 async function stampIdentity(
@@ -266,13 +303,18 @@ async function stampIdentity(
   const { client, job, companyId } = request;
   const fields = { jobId: job.job_id, companyId, masterId: identity.masterId };
   try {
-    const answer = await jobStateRpc<{ status?: unknown }>(client, "stamp_app_voucher_tally_identity", {
-      p_company_id: companyId,
-      p_ferrolune_voucher_id: ferroluneId,
-      p_real_guid: identity.guid,
-      p_master_id: identity.masterId ?? null,
-      p_voucher_number: identity.voucherNumber ?? null,
-    });
+    const answer = await callStamp(
+      client,
+      "stamp_app_voucher_tally_identity",
+      {
+        p_company_id: companyId,
+        p_ferrolune_voucher_id: ferroluneId,
+        p_real_guid: identity.guid,
+        p_master_id: identity.masterId ?? null,
+        p_voucher_number: identity.voucherNumber ?? null,
+      },
+      request.replacesMasterId,
+    );
     const data = (answer.data ?? null) as Record<string, unknown> | null;
     if (!answer.error && data?.status === "bound_elsewhere") {
       const text = boundElsewhereText(identity, data);
@@ -284,7 +326,7 @@ async function stampIdentity(
       });
       return { boundElsewhere: text };
     }
-    return stampAnswer("stamp_app_voucher_tally_identity", fields, answer.error, data?.status);
+    return stampAnswer("stamp_app_voucher_tally_identity", fields, answer.error, data, identity);
   } catch (error) {
     processorLog.warn("stamp_app_voucher_tally_identity threw; the job stays open until it stamps", {
       event: "identity_stamp_exception",
@@ -307,14 +349,19 @@ async function stampRowIdentity(request: CaptureRequest, identity: CapturedIdent
     return { stamped: true };
   }
   try {
-    const answer = await jobStateRpc<{ status?: unknown }>(client, "stamp_app_row_tally_identity", {
-      p_company_id: companyId,
-      p_source_table: job.source_table,
-      p_source_id: rowId,
-      p_real_guid: identity.guid,
-      p_master_id: identity.masterId ?? null,
-      p_voucher_number: identity.voucherNumber ?? null,
-    });
+    const answer = await callStamp(
+      client,
+      "stamp_app_row_tally_identity",
+      {
+        p_company_id: companyId,
+        p_source_table: job.source_table,
+        p_source_id: rowId,
+        p_real_guid: identity.guid,
+        p_master_id: identity.masterId ?? null,
+        p_voucher_number: identity.voucherNumber ?? null,
+      },
+      request.replacesMasterId,
+    );
     const data = (answer.data ?? null) as Record<string, unknown> | null;
     const status = data?.status;
     if (!answer.error && status === "bound_elsewhere") {
@@ -326,7 +373,7 @@ async function stampRowIdentity(request: CaptureRequest, identity: CapturedIdent
       });
       return { boundElsewhere: boundElsewhereText(identity, data!) };
     }
-    return stampAnswer("stamp_app_row_tally_identity", fields, answer.error, status);
+    return stampAnswer("stamp_app_row_tally_identity", fields, answer.error, data, identity);
   } catch (error) {
     processorLog.warn("stamp_app_row_tally_identity threw; the job stays open until it stamps", {
       event: "identity_stamp_exception",

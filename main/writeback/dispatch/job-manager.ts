@@ -48,6 +48,7 @@ import {
   checkEarlierSend,
   ensureVoucherIdMarkForBatch,
   markAlterSending,
+  type AlterMarkVerdict,
   type EarlierSendVerdict,
   type ResendPorts,
   type ServerProcedures,
@@ -61,6 +62,7 @@ import {
 import { processAllJobs, type QueueRunServices, type TallyOperationLock } from "./queue-run.js";
 import { writeVersionFloorChecker } from "./write-version-floor.js";
 import { tallyWriterLock } from "./writer-lock.js";
+import type { GuidHolding } from "../writer/create-ownership.js";
 import { readLandedInvoiceBill, type LandedBillRead } from "./landed-bill.js";
 import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
 import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
@@ -597,7 +599,7 @@ export class JobManager implements DispatchManager {
       procedures: this.serverProcedures,
       readMirrorMaxVoucherMasterId: (client, companyId) =>
         this.readMirrorMaxVoucherMasterId(client, companyId),
-      captureIdentity: (client, job, companyId, match, scope) => {
+      captureIdentity: (client, job, companyId, match, scope, replacesMasterId) => {
         const known: CapturedIdentity = { guid: match.guid, masterId: match.masterId };
         if (match.voucherNumber !== undefined) known.voucherNumber = match.voucherNumber;
         return captureAndStampCreatedIdentity(this.writer, {
@@ -607,6 +609,7 @@ export class JobManager implements DispatchManager {
           reportedMasterId: match.masterId,
           scope,
           known,
+          ...(replacesMasterId !== undefined ? { replacesMasterId } : {}),
         });
       },
     };
@@ -637,8 +640,12 @@ export class JobManager implements DispatchManager {
     job: TallyJob,
     companyId: number,
     importScope: ImportScope,
-  ): Promise<"continue" | "not_owner"> {
+  ): Promise<AlterMarkVerdict> {
     return markAlterSending(this.resendPorts, client, job, companyId, importScope);
+  }
+
+  readVoucherByGuid(guid: string, scope: CompanyScope): Promise<GuidHolding> {
+    return this.writer.readVoucherByGuid(guid, scope);
   }
 
   async readSendMarkerAlterId(scope: CompanyScope): Promise<void> {
@@ -657,6 +664,7 @@ export class JobManager implements DispatchManager {
     reportedMasterId: number | null | undefined,
     scope: CompanyScope | null | undefined,
     sentVoucherNumber?: string | null,
+    replacesMasterId?: number,
   ): Promise<CapturedIdentity | undefined> {
     return captureAndStampCreatedIdentity(this.writer, {
       client,
@@ -665,6 +673,7 @@ export class JobManager implements DispatchManager {
       reportedMasterId: reportedMasterId ?? null,
       scope: scope ?? null,
       sentVoucherNumber: sentVoucherNumber ?? null,
+      ...(replacesMasterId !== undefined ? { replacesMasterId } : {}),
     });
   }
 

@@ -48,7 +48,11 @@ export type EarlierSendVerdict =
    * `deferredMarker`: the send marker is not recorded yet; it is recorded right before the first
    * import of the attempt, together with the document sent (`sentDocumentRecorder`).
    */
-  | { verdict: "continue"; deferredMarker?: DeferredMarker }
+  /**
+   * `replacesMasterId`: the master id the app row was bound to before the job, read in Tally by
+   * this attempt and cleanly absent there; the create's stamp re-binds the row from it.
+   */
+  | { verdict: "continue"; deferredMarker?: DeferredMarker; replacesMasterId?: number }
   | { verdict: "not_owner" }
   | { verdict: "landed"; identity: CapturedIdentity }
   | { verdict: "fail"; error: string; errorKind: string };
@@ -112,6 +116,7 @@ export interface ResendPorts {
     companyId: number,
     match: VoucherResendCandidate,
     scope: CompanyScope | null,
+    replacesMasterId?: number,
   ): Promise<CapturedIdentity | undefined>;
 }
 
@@ -214,6 +219,7 @@ function earlierAlterId(value: unknown): number | undefined {
  */
 async function firstSendOfBoundRow(
   ports: ResendPorts,
+  client: SupabaseClient,
   job: TallyJob,
   companyId: number,
   scope: CompanyScope | null,
@@ -253,10 +259,21 @@ async function firstSendOfBoundRow(
       companyId,
       masterId,
     });
-    return { verdict: "continue" };
+    return { verdict: "continue", replacesMasterId: masterId };
   }
   const held = read.identity;
   if (rowGuid && held.guid.trim().toLowerCase() === rowGuid.toLowerCase()) {
+    // One voucher is one app record: a copy of a row that kept its Tally identity is not posted.
+    const other = await otherRowWithGuid(client, job, companyId, held.guid.trim());
+    if (!other.ok)
+      return fail(
+        `The app row already carries a Tally identity (master id ${masterId}) and the other app records could not be checked for it, so this voucher was not sent: ${other.error}. It will be retried.`,
+        ERROR_KINDS.NETWORK,
+      );
+    if (other.row)
+      return boundElsewhere(
+        `Another app record (${other.row}) is linked to the same Tally voucher (master id ${masterId}, GUID ${held.guid}), which this record also names, so it was not taken as this record's voucher.`,
+      );
     const identity: CapturedIdentity = { guid: held.guid, masterId };
     if (held.voucherNumber) identity.voucherNumber = held.voucherNumber;
     return { verdict: "landed", identity };
@@ -333,19 +350,60 @@ export async function checkEarlierSend(
       });
       return permanent(NO_MARKER_RETRY_TEXT);
     }
-    if (createRow.hasTallyIdentity) return firstSendOfBoundRow(ports, job, companyId, scope, createRow);
+    if (createRow.hasTallyIdentity)
+      return firstSendOfBoundRow(ports, client, job, companyId, scope, createRow);
     return { verdict: "continue" };
   }
 
+  let replacesMasterId: number | undefined;
   if (createRow.hasTallyIdentity) {
-    if (isPlaceholderGuid(createRow.tallyGuid) && typeof createRow.tallyMasterId === "number")
-      return adoptStampedMasterId(ports, client, job, companyId, scope, createRow, previous);
-    const identity: CapturedIdentity = {
-      guid: createRow.tallyGuid ?? "",
-      masterId: createRow.tallyMasterId ?? 0,
+    // A cancelled row goes on to its cancellation, which reads the row's voucher in Tally itself.
+    const toCancel: EarlierSendVerdict = {
+      verdict: "landed",
+      identity: { guid: createRow.tallyGuid ?? "", masterId: createRow.tallyMasterId ?? 0 },
     };
-    return { verdict: "landed", identity };
+    if (isPlaceholderGuid(createRow.tallyGuid) && typeof createRow.tallyMasterId === "number") {
+      const adopted = await adoptStampedMasterId(ports, client, job, companyId, scope, createRow, previous);
+      if (adopted !== "absent") return adopted;
+      if (createRow.isCancelled) return toCancel;
+      replacesMasterId = createRow.tallyMasterId;
+    } else if (createRow.isCancelled) return toCancel;
+    else {
+      // The row's identity may be older than the job: it counts as landed only when Tally holds it,
+      // read as the first attempt read it. A binding proven dead is searched past like an unbound row.
+      const bound = await firstSendOfBoundRow(ports, client, job, companyId, scope, createRow);
+      if (bound.verdict !== "continue") return bound;
+      replacesMasterId = bound.replacesMasterId;
+    }
   }
+  const searched = await searchEarlierSend(
+    ports,
+    client,
+    job,
+    companyId,
+    importScope,
+    createRow,
+    previous,
+    replacesMasterId,
+  );
+  return searched.verdict === "continue" && replacesMasterId !== undefined
+    ? { ...searched, replacesMasterId }
+    : searched;
+}
+
+/** The search above an earlier attempt's AlterID for the voucher it may have left. */
+async function searchEarlierSend(
+  ports: ResendPorts,
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  importScope: ImportScope,
+  createRow: CreateRowState,
+  previous: Record<string, unknown>,
+  replacesMasterId: number | undefined,
+): Promise<EarlierSendVerdict> {
+  const { writer, log } = ports;
+  const scope = companyScopeFromImportScope(importScope);
   const floor = earlierAlterId(previous.tally_max_alterid);
   if (floor === undefined) return permanent(NO_EARLIER_POSITION_TEXT);
   const expected = await readResendExpectation(client, job, companyId, createRow);
@@ -493,7 +551,7 @@ export async function checkEarlierSend(
       );
     match = told.matches[0]!;
   }
-  const identity = await ports.captureIdentity(client, job, companyId, match, scope);
+  const identity = await ports.captureIdentity(client, job, companyId, match, scope, replacesMasterId);
   // Another app row holds that voucher: it is that row's, never adopted as this one's.
   if (identity?.boundElsewhere !== undefined) return boundElsewhere(identity.boundElsewhere);
   // Adopted only once the app row carries it: a later create job of the row then adopts it too.
@@ -541,7 +599,8 @@ const isPlaceholderGuid = (guid: string | undefined): boolean =>
  * A retry whose app row carries the master id an earlier attempt stamped but not Tally's own GUID
  * (a goods note stamps its master id with the GUID it was sent under; the dispatch stamps Tally's
  * after it): the voucher under that id is read and, when its date and type are the row's, its
- * identity is stamped as a fresh create's would be. Cleanly absent, the row's identity stands.
+ * identity is stamped as a fresh create's would be. Cleanly absent ("absent"), the row's binding is
+ * dead, whoever stamped it: the caller searches above the earlier marker as for an unbound row.
  */
 async function adoptStampedMasterId(
   ports: ResendPorts,
@@ -551,7 +610,7 @@ async function adoptStampedMasterId(
   scope: CompanyScope | null,
   createRow: CreateRowState,
   previous: Record<string, unknown>,
-): Promise<EarlierSendVerdict> {
+): Promise<EarlierSendVerdict | "absent"> {
   const masterId = createRow.tallyMasterId!;
   const read = await ports.writer.fetchVoucherIdentityForDeletion(masterId, scope);
   // "Cannot tell" (the period open in Tally hides part of the book) waits: posting now could put a
@@ -574,7 +633,7 @@ async function adoptStampedMasterId(
       `This voucher is already in Tally (master id ${masterId}), and Tally could not be read for its identity, so it was not sent again: ${read.error}. It will be retried.`,
       ERROR_KINDS.NETWORK,
     );
-  if (!read.found) return { verdict: "landed", identity: { guid: createRow.tallyGuid ?? "", masterId } };
+  if (!read.found) return "absent";
   const held = read.identity;
   const expected = await readResendExpectation(client, job, companyId, createRow);
   if (!expected.ok) return fail(expected.error);
@@ -764,7 +823,7 @@ export async function markAlterSending(
   job: TallyJob,
   companyId: number,
   importScope: ImportScope,
-): Promise<"continue" | "not_owner"> {
+): Promise<AlterMarkVerdict> {
   const { writer, log } = ports;
   const alterId = await writer.readTransactionAlterIdMax(companyScopeFromImportScope(importScope));
   if (alterId === undefined) {
@@ -773,7 +832,7 @@ export async function markAlterSending(
       jobId: job.job_id,
       companyId,
     });
-    return "continue";
+    return { verdict: "continue" };
   }
   let marker: MarkerAnswer;
   try {
@@ -788,7 +847,7 @@ export async function markAlterSending(
       companyId,
       error: marker.kind === "error" ? marker.message : "mark_tally_job_sending is not on this server",
     });
-    return "continue";
+    return { verdict: "continue" };
   }
   if (marker.kind === "not_owner") {
     log.warn("Not altering: this loader no longer holds the job", {
@@ -796,10 +855,19 @@ export async function markAlterSending(
       jobId: job.job_id,
       companyId,
     });
-    return "not_owner";
+    return { verdict: "not_owner" };
   }
-  return "continue";
+  return marker.kind === "marked" && marker.previous
+    ? { verdict: "continue", previous: marker.previous }
+    : { verdict: "continue" };
 }
+
+/**
+ * The send marker of an alter: `previous`, the marker of an earlier attempt that may have sent the
+ * change, with the documents it recorded.
+ */
+export type AlterMarkVerdict =
+  { verdict: "continue"; previous?: Record<string, unknown> } | { verdict: "not_owner" };
 
 export type ResendExpectationRead =
   { ok: true; expectation: ResendExpectation } | { ok: false; error: string };
@@ -827,6 +895,31 @@ export async function readResendExpectation(
   return { ok: true, expectation: buildResendExpectation(table, read.data, createRow.date) };
 }
 
+/** The first other app row (of any voucher table) holding `guid`: "<table> row <id>", or none. */
+async function otherRowWithGuid(
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  guid: string,
+): Promise<{ ok: true; row?: string } | { ok: false; error: string }> {
+  const table = String(job.source_table ?? "");
+  const tables = [table, ...Object.keys(RESEND_MATCH_COLUMNS).filter((t) => t !== table)];
+  for (const t of tables) {
+    const rows = await client
+      .from(t)
+      .select("id")
+      .eq("company_id", companyId)
+      .ilike("tally_voucher_guid", guid)
+      .limit(2);
+    if (rows.error) return { ok: false, error: rows.error.message };
+    const other = ((rows.data ?? []) as { id: unknown }[]).find(
+      (row) => t !== table || Number(row.id) !== Number(job.source_id),
+    );
+    if (other) return { ok: true, row: `${t} row ${String(other.id)}` };
+  }
+  return { ok: true };
+}
+
 export type OtherRowsDrop = { ok: true; matches: VoucherResendCandidate[] } | { ok: false; error: string };
 
 /**
@@ -844,12 +937,17 @@ export async function dropVouchersOfOtherRows(
   const table = String(job.source_table ?? "");
   if (matches.length === 0 || table === JOB_WORK_ORDER_TABLE) return { ok: true, matches };
   const masterIds = [...new Set(matches.map((m) => m.masterId))];
+  // A row naming a candidate's master id under another GUID names a voucher Tally no longer holds
+  // there (it gave the id again): that is the row's stale binding, not its claim on the candidate.
+  const guidOf = new Map(matches.map((m) => [m.masterId, m.guid.trim().toLowerCase()]));
   const tables = [
     table,
     ...Object.keys(RESEND_MATCH_COLUMNS).filter((t) => t !== table && t !== JOB_WORK_ORDER_TABLE),
   ];
   const answers = await Promise.all(
-    tables.map((t) => heldByRowsOf(client, t, t === table ? job.source_id : undefined, companyId, masterIds)),
+    tables.map((t) =>
+      heldByRowsOf(client, t, t === table ? job.source_id : undefined, companyId, masterIds, guidOf),
+    ),
   );
   const held = new Set<number>();
   for (const answer of answers) {
@@ -866,16 +964,21 @@ async function heldByRowsOf(
   ownRowId: unknown,
   companyId: number,
   masterIds: number[],
+  guidOf: ReadonlyMap<number, string>,
 ): Promise<{ ok: true; held: number[] } | { ok: false; error: string }> {
   const rows = await client
     .from(table)
-    .select("id, tally_master_id, last_update_source, ferrolune_voucher_id")
+    .select("id, tally_master_id, tally_voucher_guid, last_update_source, ferrolune_voucher_id")
     .eq("company_id", companyId)
     .in("tally_master_id", masterIds);
   if (rows.error) return { ok: false, error: rows.error.message };
-  const others = ((rows.data ?? []) as Record<string, unknown>[]).filter(
-    (row) => ownRowId === undefined || Number(row.id) !== Number(ownRowId),
-  );
+  const others = ((rows.data ?? []) as Record<string, unknown>[]).filter((row) => {
+    if (ownRowId !== undefined && Number(row.id) === Number(ownRowId)) return false;
+    const rowGuid =
+      typeof row.tally_voucher_guid === "string" ? row.tally_voucher_guid.trim().toLowerCase() : "";
+    const guid = guidOf.get(Number(row.tally_master_id)) ?? "";
+    return rowGuid === "" || guid === "" || rowGuid === guid || !isRealTallyGuid(rowGuid);
+  });
   const held = new Set<number>();
   const tallyOrigin: Record<string, unknown>[] = [];
   for (const row of others) {

@@ -31,6 +31,13 @@ export interface SentVoucher {
   stockEntries?: number;
   /** The book's highest voucher master id when the cycle began: the voucher sent lands above it. */
   voucherIdMark?: number;
+  /**
+   * An edit of a voucher Tally holds: "Alter", with the GUID it names and the narration it sends,
+   * read back by that GUID when the edit's reply was lost.
+   */
+  action?: "Alter";
+  guid?: string;
+  narration?: string;
 }
 
 /** One batch of a sent stock entry; godown and batch are absent when the document named none. */
@@ -143,6 +150,26 @@ export function sentVoucherOf(document: string): SentVoucher | undefined {
     }
   }
   return sent;
+}
+
+/**
+ * The sent fields of an edit's document (the voucher it names by GUID, its date, type, number,
+ * party, amount and narration); nothing when the document names no single voucher by GUID.
+ */
+export function sentAlterOf(document: string): SentVoucher | undefined {
+  const sent = sentVoucherOf(document);
+  if (!sent) return undefined;
+  const parsed = parseXmlTree(document);
+  if (!parsed.ok) return undefined;
+  const voucher = elementsByName(parsed.document, "VOUCHER")[0]!;
+  const guid = leafText(voucher, "GUID");
+  if (guid === undefined) return undefined;
+  const alter: SentVoucher = { ...sent, action: "Alter", guid };
+  delete alter.stockLines;
+  delete alter.stockEntries;
+  const narration = leafText(voucher, "NARRATION");
+  if (narration !== undefined) alter.narration = narration;
+  return alter;
 }
 
 /** The batches of one sent stock entry; an entry without an item (an empty list) has none. */

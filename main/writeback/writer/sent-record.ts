@@ -6,7 +6,7 @@
  */
 import { parseXmlTree } from "../../tally/xml-tree.js";
 import type { ImportAction } from "../../tally/import-records.js";
-import { currentSentRecorder, sentVoucherOf } from "./sent-document.js";
+import { currentSentRecorder, sentAlterOf, sentVoucherOf } from "./sent-document.js";
 import type { SentRecordAnswer } from "./sent-document.js";
 
 /**
@@ -22,6 +22,17 @@ export async function recordSentCreate(document: string, voucherIdMark?: unknown
   if (sent?.stockLines && typeof voucherIdMark === "number" && Number.isSafeInteger(voucherIdMark))
     sent.voucherIdMark = voucherIdMark;
   return recorder(sent);
+}
+
+/**
+ * Records an edit's document with the running job's recorder before it is posted, so that an
+ * attempt after a lost reply can read the voucher back by its GUID; ok without a recorder. A
+ * document that names no voucher by GUID is recorded as nothing (its retry sends it again).
+ */
+export async function recordSentAlter(document: string): Promise<SentRecordAnswer> {
+  const recorder = currentSentRecorder();
+  if (!recorder) return { ok: true };
+  return recorder(sentAlterOf(document));
 }
 
 /** Before any other import of a job: the recorder's marker, when it still has one to record. */

@@ -59,7 +59,13 @@ import {
   createWithoutScopeText,
 } from "./voucher-id-mark-texts.js";
 import { VoucherIdMarks, atLeastMirrorMax, voucherIdMarkKey } from "./voucher-id-mark.js";
-import { isWholeReply, recordBeforeImport, recordSentCreate, unreadableReplyText } from "./sent-record.js";
+import {
+  isWholeReply,
+  recordBeforeImport,
+  recordSentAlter,
+  recordSentCreate,
+  unreadableReplyText,
+} from "./sent-record.js";
 import {
   createGuidOf,
   guidHeldElsewhereText,
@@ -824,6 +830,10 @@ export class TallyWriter implements WriterIo {
         // What is sent is recorded on the job right before the post; a refused record sends nothing.
         const recorded = await recordSentCreate(document, this.marks.markOf(bookScope));
         if (!recorded.ok) return { success: false, message: failed, error: recorded.error };
+      } else {
+        // An edit's document too, read back by its GUID when its reply is lost.
+        const recorded = await recordSentAlter(document);
+        if (!recorded.ok) return { success: false, message: failed, error: recorded.error };
       }
       const { reply, parsed } = await this.postImport(() => document, kind.operation);
       const answered = (result: TallyWriteResult): TallyWriteResult =>
@@ -1026,6 +1036,10 @@ export class TallyWriter implements WriterIo {
   }
   readVoucherTypeByGuid(guid: string, scope?: CompanyScope | null) {
     return readVoucherTypeByGuid(this, guid, scope);
+  }
+  /** The voucher Tally holds under a GUID, with its party and narration; never throws. */
+  readVoucherByGuid(guid: string, scope: CompanyScope) {
+    return readVoucherHeldByGuid((xml) => this.send(xml), guid, scope);
   }
   createVoucherType(record: VoucherTypeMasterRecord, importScope?: ImportScope | null) {
     return createVoucherType(this, record, importScope);

@@ -892,9 +892,9 @@ const LINES: Partial<Record<DocType, { table: string; parent: string; taxable: b
  */
 export function documentEditor(
   ctx: Omit<DocumentsContext, "ledgers" | "date">,
-): (doc: RaisedDocument & { step: RaiseStep }, amount: number) => Promise<number> {
+): (doc: RaisedDocument & { step: RaiseStep }, amount: number, oneAttempt?: boolean) => Promise<number> {
   const { backend, companyId, seed } = ctx;
-  return async (doc, amount) => {
+  return async (doc, amount, oneAttempt) => {
     const { type } = doc.step;
     const lines = LINES[type];
     let total = amount;
@@ -930,6 +930,7 @@ export function documentEditor(
       source_table: doc.table,
       source_id: doc.id,
       ferrolune_voucher_id: `fv-soak-${seed}-${doc.step.doc}`,
+      ...(oneAttempt ? { max_attempts: 1 } : {}),
     });
     return total;
   };
@@ -1063,7 +1064,7 @@ export function raisedDocumentEditor(
   raised: ReadonlyMap<number, RaisedDocument & { step: RaiseStep }>,
   deletions: Pick<DeletionAsker, "asked">,
   notes: string[],
-): (step: Extract<WritebackStep, { kind: "edit" }>, label: string) => Promise<void> {
+): (step: Extract<WritebackStep, { kind: "edit" }>, label: string) => Promise<boolean> {
   const editDocument = documentEditor(ctx);
   return async (step, label) => {
     const doc = raised.get(step.doc);
@@ -1088,9 +1089,10 @@ export function raisedDocumentEditor(
       notes.push(
         `${label}: soak:${step.doc} not edited (not raised, not editable, typed, billed, deletion asked, or its create has not landed)`,
       );
-      return;
+      return false;
     }
-    doc.total = await editDocument(doc, step.amount);
+    doc.total = await editDocument(doc, step.amount, step.lastAttempt);
+    return true;
   };
 }
 
@@ -1111,6 +1113,8 @@ export function tagOf(narration: unknown): string | null {
 export function bookTagFacts(
   book: Company,
   imports: readonly ImportRecord[],
+  /** Each import's created tag as read right after its run, where the harness kept it. */
+  tagsAt: readonly (string | null)[] = [],
 ): { bookTags: string[]; createdTags: (string | null)[]; heldAmounts: Record<string, number> } {
   const bookTags: string[] = [];
   const heldAmounts: Record<string, number> = {};
@@ -1124,9 +1128,11 @@ export function bookTagFacts(
       ...entries.map((e) => (e.f.amount instanceof TAmount ? Math.abs(e.f.amount.v) : 0)),
     );
   }
-  const createdTags = imports
-    .filter((r) => r.applied && (r.counts?.created ?? 0) > 0)
-    .map((r) => tagOf(book.voucher(r.counts!.lastVchId)?.f.narration));
+  const createdTags = imports.flatMap((r, k) =>
+    r.applied && (r.counts?.created ?? 0) > 0
+      ? [k < tagsAt.length ? tagsAt[k]! : tagOf(book.voucher(r.counts!.lastVchId)?.f.narration)]
+      : [],
+  );
   return { bookTags, createdTags, heldAmounts };
 }
 

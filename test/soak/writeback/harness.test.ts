@@ -100,7 +100,10 @@ describe("the streams off by default", () => {
         expect(writebackScenario(seed, 24, true, [])).toEqual(before);
         expect(after).toHaveLength(before.length);
         after.forEach((step, i) => {
-          if (before[i]!.kind !== "raise") expect(step).toEqual(before[i]);
+          // The resend stream's one-attempt edit is the edit drawn before, with its flag.
+          if (stream === "resend" && step.kind === "edit" && step.lastAttempt)
+            expect({ ...step, lastAttempt: undefined }).toEqual({ ...before[i], lastAttempt: undefined });
+          else if (before[i]!.kind !== "raise") expect(step).toEqual(before[i]);
         });
       }
       expect(
@@ -152,6 +155,14 @@ describe("the streams off by default", () => {
     expect(new Set(later.flatMap((s) => (s.kind === "desk" ? [s.action] : [])))).toEqual(
       new Set(DESK_ACTIONS),
     );
+    // A desk deletion may free its id for Tally to give again, and the app may raise it again.
+    const deletions = later.flatMap((s) => (s.kind === "desk" && s.action === "delete" ? [s] : []));
+    expect(deletions.some((s) => s.reuse) && deletions.some((s) => s.recreate)).toBe(true);
+    // The resend stream's edits allowed one attempt, their reply lost.
+    const edits = seeds
+      .flatMap((seed) => writebackScenario(seed, 24, true, ["resend"]))
+      .flatMap((s) => (s.kind === "edit" ? [s] : []));
+    expect(edits.some((s) => s.lastAttempt) && edits.some((s) => !s.lastAttempt)).toBe(true);
   });
 
   it("draw manufacturing journals of both products, with costs in paise and of 0, ₹0 lines under both types, those under the dropping type to be refused", () => {

@@ -233,7 +233,12 @@ export async function runWritebackSeed(
       raised.set(step.doc, { table, id, step, total, cloud });
     };
 
-    const edit = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
+    const editDocument = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
+    /** The edits allowed one attempt whose import's reply is lost once applied, in the coming run. */
+    let lostEditReplies: number[] = [];
+    const edit = async (step: Extract<WritebackStep, { kind: "edit" }>, label: string) => {
+      if ((await editDocument(step, label)) && step.lastAttempt) lostEditReplies.push(step.doc);
+    };
     const settle = billSettler({ backend, companyId, seed, ledgers }, raised, deletions, notes);
     const payBills = paymentBillSettler({ backend, companyId, seed, ledgers }, raised, deletions, notes);
     const turnReverseCharge = reverseChargeEditor({ backend, companyId, seed }, raised, deletions, notes);
@@ -243,6 +248,8 @@ export async function runWritebackSeed(
 
     /** The second create jobs the app raised, by document. */
     const recreated: { doc: number; jobId: number }[] = [];
+    /** Of them, those raised after the desk deleted the document's voucher. */
+    const rebound: { doc: number; jobId: number }[] = [];
     const recreate = async (step: Extract<WritebackStep, { kind: "recreate" }>, label: string) => {
       const doc = raised.get(step.doc);
       const [first] = doc
@@ -442,6 +449,11 @@ export async function runWritebackSeed(
         book.alter(id, { Date: next.toISOString().slice(0, 10).replaceAll("-", "") }, "Voucher");
       } else if (step.action === "delete") {
         deskDeleted.add(String(v.f.guid).toLowerCase());
+        // From then on Tally gives a freed master id to the next voucher it creates.
+        if (step.reuse) {
+          await tally.control.setImportSwitches({ reuseDeletedVoucherIds: true });
+          count("desk:reuse");
+        }
         book.delete(id, "Voucher");
       } else book.cancel(id);
       const action = redate ? "redate" : step.action;
@@ -460,8 +472,20 @@ export async function runWritebackSeed(
         });
       } else if (step.action === "delete") othersBefore.delete(id);
       else othersBefore.set(id, voucherPrint(book.voucher(id)!));
+      // The app raises the deleted soak voucher's document again: its row still names the voucher.
+      if (tag && step.action === "delete" && step.recreate) {
+        const doc = Number(tag.slice("soak:".length));
+        const before = recreated.length;
+        await recreate({ kind: "recreate", doc }, label);
+        if (recreated.length > before) {
+          rebound.push(recreated.at(-1)!);
+          count("desk:recreate");
+        }
+      }
     };
 
+    /** The tag of the voucher each import created, read after the import's run (null: none). */
+    const createdTagAt: (string | null)[] = [];
     const queueRun = async (label: string): Promise<void> => {
       runs += 1;
       const armed: Armed[] = [];
@@ -482,6 +506,10 @@ export async function runWritebackSeed(
       // the retry's resend check must know the voucher by what was sent.
       for (const doc of lostReplies) await loseReply(`<NARRATION>soak:${doc}</NARRATION>`, "resend:paise");
       lostReplies = [];
+      // An edit's reply lost once applied, on its one attempt (its create landed before the edit).
+      for (const doc of lostEditReplies)
+        await loseReply(`<NARRATION>soak:${doc}</NARRATION>`, "resend:editLastAttempt");
+      lostEditReplies = [];
       // A job work order's reply lost once applied, a twin order of its day landing before the retry.
       for (const doc of jobWorkSteps.takeLost())
         await loseReply(`<NARRATION>soak:${doc}</NARRATION>`, "jobWork:lostOrder");
@@ -615,6 +643,17 @@ export async function runWritebackSeed(
         else backend.server.faults.remove(a.id);
       }
       if (outcome.killed) kills += 1;
+      // Each created voucher's tag as the book holds it right after its run: a master id Tally
+      // gives again after a desk deletion names another voucher by the end.
+      const log = tally.control.imports();
+      for (let k = createdTagAt.length; k < log.length; k++) {
+        const r = log[k]!;
+        createdTagAt.push(
+          r.applied && (r.counts?.created ?? 0) > 0
+            ? tagOf(book.voucher(r.counts!.lastVchId)?.f.narration)
+            : null,
+        );
+      }
       if (outcome.overran) failures.push(`${label}: still going after ${RUN_LIMIT_MS / 1000} s`);
       else if (!outcome.killed && !outcome.output)
         failures.push(`${label}: ended without a result: ${outcome.stderr.slice(-600)}`);
@@ -680,9 +719,10 @@ export async function runWritebackSeed(
     pendingKills = [];
     pendingBackend = [];
     pendingAnswers = [];
-    notFired += lostReplies.length + lostJournals;
-    armedCount += lostReplies.length + lostJournals;
+    notFired += lostReplies.length + lostJournals + lostEditReplies.length;
+    armedCount += lostReplies.length + lostJournals + lostEditReplies.length;
     lostReplies = [];
+    lostEditReplies = [];
     lostJournals = 0;
     for (let d = 0; d < CLEAN_DRAINS; d++) {
       await queueRun(`clean drain ${d + 1}`);
@@ -764,7 +804,26 @@ export async function runWritebackSeed(
         settled("settle:recreate", `soak:${doc}: its second create job ${jobId} was adopted`);
       else notes.push(`soak:${doc}: its second create job ${jobId} ended ${row?.status ?? "unread"}`);
     }
-    const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports());
+    // A document raised again after the desk deleted its voucher: once completed, its row names a
+    // voucher Tally holds with its tag (the dead binding replaced), never the deleted one.
+    for (const { doc, jobId } of rebound) {
+      const row = jobRows.find((j) => Number(j.id) === jobId);
+      const raisedDoc = raised.get(doc);
+      if (row?.status !== "COMPLETED" || !raisedDoc) continue;
+      const [bound] = await backend.sql<{ g: string | null; m: string | null }>(
+        `select tally_voucher_guid as g, tally_master_id::text as m from ${raisedDoc.table} where id = $1`,
+        [raisedDoc.id],
+      );
+      const held = [...book.scanVouchers()].find(
+        (v) => String(v.f.guid).toLowerCase() === String(bound?.g ?? "").toLowerCase(),
+      );
+      if (!held || tagOf(held.f.narration) !== `soak:${doc}` || String(held.f.masterid) !== String(bound?.m))
+        failures.push(
+          `soak:${doc}: raised again after the desk deleted its voucher, job ${jobId} completed but its row names ${bound?.g ?? "no GUID"} (master id ${bound?.m ?? "none"}), not a voucher of its own in Tally`,
+        );
+      else settled("desk:rebound", `soak:${doc}: job ${jobId} re-bound its row to master id ${bound?.m}`);
+    }
+    const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports(), createdTagAt);
     // The app's totals of the documents whose create completed and whose last edit completed.
     // (Not for a voucher the desk changed: the desk's check below is its.)
     const expectedAmounts: Record<string, number> = {};

@@ -274,8 +274,12 @@ export type WritebackStep =
     }
   /** The app raises a second create job for a document whose first create completed. */
   | { kind: "recreate"; doc: number }
-  /** The app edits the document's amount (its lines too), once its create has completed. */
-  | { kind: "edit"; doc: number; amount: number }
+  /**
+   * The app edits the document's amount (its lines too), once its create has completed. With
+   * `lastAttempt` (the "resend" stream's) its job allows one attempt and the reply to its import is
+   * lost once Tally applied it: the next claim must read the change back, never file it failed.
+   */
+  | { kind: "edit"; doc: number; amount: number; lastAttempt?: true }
   /**
    * At the coming run's k-th import, or with `on: "export"` at its k-th export (the resend check's
    * and the proofs' reads of Tally, where nothing is applied and the stage does not matter).
@@ -313,8 +317,12 @@ export type WritebackStep =
    * (its journals never exported: the UPDATE job creates them), the journal's reply lost once applied.
    */
   | { kind: "reverseCharge"; doc: number }
-  /** The desk's own change in Tally (the "desk" stream); `pick` chooses the voucher. */
-  | { kind: "desk"; action: DeskAction; pick: number }
+  /**
+   * The desk's own change in Tally (the "desk" stream); `pick` chooses the voucher. A deletion may
+   * come with `reuse` (Tally gives the freed master id to the next voucher it creates, from then on)
+   * and `recreate` (the app then raises the deleted voucher's document again with a create job).
+   */
+  | { kind: "desk"; action: DeskAction; pick: number; reuse?: true; recreate?: true }
   /** A stock item, group, godown or unit the app creates (the "stockMasters" stream). */
   | { kind: "stockMaster"; doc: number; draw: StockMasterDraw }
   /** The app's edit of a stock master it created; `value` gives the new alias, price or name. */
@@ -445,6 +453,10 @@ export function writebackScenario(
   const jobWorkOrders: number[] = [];
   // Material In and the twin orders' lost replies, from a source of their own.
   const materialInDraws = seededRandom(seed * 1_600_481_297 + 53);
+  // An edit's one attempt with its reply lost (resend), a desk deletion's id reuse and re-create
+  // (desk): sources of their own, drawn last, so every step drawn above stays as it was.
+  const editResendDraws = seededRandom(seed * 1_700_032_423 + 19);
+  const deskRebindDraws = seededRandom(seed * 1_800_084_443 + 31);
   let ordersSinceRun: Extract<JobWorkForm, { kind: "order" }>[] = [];
   const ledgersDrawn: number[] = [];
   /**
@@ -745,6 +757,12 @@ export function writebackScenario(
     }
     if (step.kind === "run")
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
+    if (step.kind === "edit" && streams.includes("resend") && editResendDraws() < 0.4)
+      step = { ...step, lastAttempt: true };
+    if (step.kind === "desk" && step.action === "delete" && streams.includes("desk")) {
+      if (deskRebindDraws() < 0.5) step = { ...step, reuse: true };
+      if (deskRebindDraws() < 0.6) step = { ...step, recreate: true };
+    }
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
@@ -834,7 +852,7 @@ export function describeStep(step: WritebackStep): string {
         ? "the desk narrows Tally's open period for the coming run"
         : step.action === "rename"
           ? `the desk renames the ${step.pick < 0.5 ? "party's" : "supplier's"} ledger`
-          : `the desk ${step.action === "alter" ? "alters" : step.action === "delete" ? "deletes" : "cancels"} a voucher (${step.pick.toFixed(3)})`;
+          : `the desk ${step.action === "alter" ? "alters" : step.action === "delete" ? "deletes" : "cancels"} a voucher (${step.pick.toFixed(3)})${step.reuse ? ", Tally reusing its id" : ""}${step.recreate ? ", the app raising it again" : ""}`;
     case "recreate":
       return `create soak:${step.doc} again`;
     case "fault":
@@ -872,7 +890,7 @@ export function describeStep(step: WritebackStep): string {
     case "ledgerEdit":
       return `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":
-      return `edit soak:${step.doc} to ${step.amount.toFixed(2)}`;
+      return `edit soak:${step.doc} to ${step.amount.toFixed(2)}${step.lastAttempt ? ", one attempt, its reply lost" : ""}`;
     case "backendKill":
       return `kill ${step.stage === "after" ? "after" : "before"} apply at ${step.call} ${step.ordinal}`;
     case "draft":

@@ -1,0 +1,91 @@
+/**
+ * The read-back of a voucher edit whose earlier attempt may have landed unseen (its reply was lost
+ * or cut off after the send marker was recorded): the voucher the edit names is read in Tally by
+ * its GUID and its fields are compared with the document that attempt sent. The same fields mean
+ * the change is in Tally and the job ends as the processor's success would; other fields mean it
+ * is not, and the edit is sent again; no voucher under the GUID, or a cancelled one, stops the
+ * edit with a text for the bookkeeper; a read that cannot tell leaves the job waiting.
+ */
+import type { CompanyScope } from "../../tally/company-scope.js";
+import type { VoucherIdentity } from "../../tally/voucher-probes.js";
+import type { SentVoucher } from "../writer/sent-document.js";
+import type { GuidHolding } from "../writer/create-ownership.js";
+import { voucherDateKey } from "../writer/voucher-dates.js";
+import { sameTallyName } from "../tally-names.js";
+import { ERROR_KINDS } from "./error-kinds.js";
+
+export type EditReadBack =
+  /** Nothing recorded to compare, or Tally holds other fields: the edit is sent (again). */
+  | { verdict: "send"; reason?: string }
+  /** The voucher holds what the earlier attempt sent: the change is in Tally. */
+  | { verdict: "landed"; identity: { guid: string; masterId: number } }
+  | { verdict: "fail"; error: string; errorKind: string };
+
+/** The last edit document an earlier attempt recorded; nothing when none names a GUID. */
+export function lastSentEdit(previous: Record<string, unknown> | undefined): SentVoucher | undefined {
+  const documents = previous?.sent_documents;
+  if (!Array.isArray(documents)) return undefined;
+  for (let i = documents.length - 1; i >= 0; i -= 1) {
+    const document = documents[i] as SentVoucher | null;
+    if (document && typeof document === "object" && document.action === "Alter" && document.guid)
+      return document;
+  }
+  return undefined;
+}
+
+/**
+ * Where Tally's voucher differs from the sent edit; nothing when every sent field is Tally's. The
+ * number is not compared: a voucher type that numbers automatically keeps its own number.
+ */
+export function editDifference(sent: SentVoucher, held: VoucherIdentity): string | undefined {
+  if (sent.date !== undefined && voucherDateKey(sent.date) !== voucherDateKey(held.date))
+    return `it is dated ${held.date ?? "?"}, not ${sent.date}`;
+  if (sent.voucherType !== undefined && !sameTallyName(sent.voucherType, held.voucherType))
+    return `it is a ${held.voucherType ?? "?"}, not a ${sent.voucherType}`;
+  if (sent.partyName !== undefined && !sameTallyName(sent.partyName, held.partyLedgerName))
+    return `its party is ${held.partyLedgerName ?? "?"}, not ${sent.partyName}`;
+  if (
+    sent.amount !== undefined &&
+    (held.amount === undefined || Math.abs(Math.abs(held.amount) - sent.amount) > 0.005)
+  )
+    return `its amount is ${held.amountText ?? "?"}, not ${sent.amount}`;
+  if (sent.narration !== undefined && (held.narration ?? "") !== sent.narration.trim())
+    return `its narration is "${held.narration ?? ""}", not "${sent.narration}"`;
+  return undefined;
+}
+
+export const editUnreadText = (guid: string, error: string): string =>
+  `An earlier attempt sent this change to Tally and its reply was lost, and Tally could not be read back for the voucher (GUID ${guid}): ${error}. The change was not sent again. It will be retried.`;
+export const editVoucherGoneText = (guid: string): string =>
+  `Check Tally: the voucher this change is for (GUID ${guid}) is no longer in Tally; it may have been deleted there. An earlier attempt sent the change and its reply was lost, so nothing was sent again. Raise the voucher again from the app if it is still needed.`;
+export const editVoucherCancelledText = (guid: string, masterId: number | undefined): string =>
+  `Check Tally: the voucher this change is for (GUID ${guid}${masterId !== undefined ? `, master id ${masterId}` : ""}) is cancelled in Tally, so the change was not sent again. Restore it in Tally, or raise the change again from the app.`;
+
+/** Reads the edited voucher back by GUID and compares it with the sent edit. Never throws. */
+export async function readBackEarlierEdit(
+  read: (guid: string, scope: CompanyScope) => Promise<GuidHolding>,
+  sent: SentVoucher,
+  scope: CompanyScope,
+): Promise<EditReadBack> {
+  const guid = sent.guid!;
+  const holding = await read(guid, scope);
+  if (!holding.ok)
+    return { verdict: "fail", error: editUnreadText(guid, holding.error), errorKind: ERROR_KINDS.NETWORK };
+  const held = holding.held;
+  if (!held) return { verdict: "fail", error: editVoucherGoneText(guid), errorKind: ERROR_KINDS.PERMANENT };
+  if (held.isCancelled === true)
+    return {
+      verdict: "fail",
+      error: editVoucherCancelledText(guid, held.masterId),
+      errorKind: ERROR_KINDS.PERMANENT,
+    };
+  const difference = editDifference(sent, held);
+  if (difference !== undefined) return { verdict: "send", reason: difference };
+  if (held.masterId === undefined)
+    return {
+      verdict: "fail",
+      error: editUnreadText(guid, "Tally did not give the voucher's master id"),
+      errorKind: ERROR_KINDS.NETWORK,
+    };
+  return { verdict: "landed", identity: { guid: held.guid ?? guid, masterId: held.masterId } };
+}
