@@ -203,6 +203,13 @@ export async function processUnitJob(
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing unit job: ${name}`);
+  // A unit without a name can never be written: refused as the row's fault, never retried.
+  if (name.trim() === "")
+    return {
+      success: false,
+      error: `Unit ${String(row.id ?? job.source_id)} has a blank name. Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   const record: UnitMasterRecord = { name };
   const formalName = trimmed(row.formal_name);
   if (formalName) record.formalName = formalName;

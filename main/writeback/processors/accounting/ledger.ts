@@ -28,6 +28,7 @@ import { MASTER_GUID_REREAD } from "../../writer/master-reread.js";
 import { log } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { sameTallyName } from "../../tally-names.js";
+import { MAX_VOUCHER_RUPEES } from "./amount-checks.js";
 import { withCreatedMasterGuid } from "./created-master-guid.js";
 
 type Row = Record<string, unknown>;
@@ -127,6 +128,13 @@ export async function sideFromPrimaryGroup(
   return { ok: true, isDebit: deemedPositive };
 }
 
+function openingBalanceRefusal(row: Row, problem: string): OpeningBalanceState {
+  return {
+    error: `Ledger ${String(row.name ?? "")}: the opening balance ${problem}. Nothing was written to Tally.`,
+    errorKind: ERROR_KINDS.VALIDATION,
+  };
+}
+
 export async function resolveLedgerOpeningBalanceState(
   client: SupabaseClient,
   companyId: number,
@@ -139,7 +147,21 @@ export async function resolveLedgerOpeningBalanceState(
     const previous = old && "opening_balance" in old ? numberOf(old.opening_balance) : undefined;
     if (previous === undefined || previous === current) return {};
   }
-  if (current === undefined) return {};
+  if (current === undefined) {
+    // A value that is there but is no number is refused, never read as "no opening balance".
+    if (
+      row.opening_balance !== null &&
+      row.opening_balance !== undefined &&
+      String(row.opening_balance).trim() !== ""
+    )
+      return openingBalanceRefusal(row, `is not a number (${JSON.stringify(String(row.opening_balance))})`);
+    return {};
+  }
+  if (Math.abs(current) > MAX_VOUCHER_RUPEES)
+    return openingBalanceRefusal(
+      row,
+      `is ${String(current)}, beyond the largest opening balance Tally is sent (${MAX_VOUCHER_RUPEES})`,
+    );
   if (current === 0) return { openingBalance: 0 };
   const name = String(row.name ?? "");
   let isDebit = yesNo(row.is_debit);
@@ -228,8 +250,8 @@ export async function resolveLedgerAlterId(
     const mirror = (data ?? null) as Row | null;
     const alterid = numberOf(mirror?.alterid);
     const mirrorGuid = trimmed(mirror?.guid);
-    if (!mirror || alterid === undefined || alterid <= 0 || !mirrorGuid || mirrorGuid.startsWith("APP-"))
-      continue;
+    // Only a master Tally made is a target: an app-made placeholder GUID never is.
+    if (!mirror || alterid === undefined || alterid <= 0 || !isRealTallyGuid(mirrorGuid)) continue;
     const named = await readAlterTargetName("Ledger", mirrorGuid, String(mirror.name ?? ""), importScope);
     if (!named.ok)
       return { ok: false, error: `UPDATE ledger ${name}: ${named.error}`, errorKind: named.errorKind };
