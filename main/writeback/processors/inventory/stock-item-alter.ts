@@ -197,6 +197,11 @@ export function planStockItemAlter(input: AlterPlanInput): AlterPlan {
       record[field] = n;
       fields[key] = String(n);
     }
+    // Tally keeps the rate of an opening balance as its value over its quantity.
+    const qty = numberOf(fields.opening_balance);
+    const value = numberOf(fields.opening_value);
+    if (qty !== undefined && value !== undefined && qty !== 0)
+      fields.opening_rate = String(Math.round((value / qty) * 100) / 100);
     changed.push("opening_balance");
   }
   if (textChanged("gst_type_of_supply")) {

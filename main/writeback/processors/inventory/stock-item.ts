@@ -499,11 +499,30 @@ export async function processStockItemJob(
   };
 }
 
-/** The day the app made the job's change (the job's enqueue date), when it reads as one. */
-function changeDateOf(job: TallyJob): string | undefined {
-  const at = typeof job.created_at === "string" ? job.created_at : "";
-  const ymd = at.split("T")[0]!.split(" ")[0]!.replace(/-/g, "");
+const dayOf = (at: unknown): string | undefined => {
+  const ymd = (typeof at === "string" ? at : "").split("T")[0]!.split(" ")[0]!.replace(/-/g, "");
   return /^\d{8}$/.test(ymd) ? ymd : undefined;
+};
+
+/**
+ * The day the app made the job's change: the day the job was queued, as the job carries it or the
+ * queue holds it. A read that fails is told apart from a job without a day.
+ */
+async function changeDateOf(
+  job: TallyJob,
+  client: SupabaseClient,
+): Promise<{ ok: true; day?: string } | { ok: false; error: string }> {
+  const given = dayOf(job.created_at);
+  if (given) return { ok: true, day: given };
+  const { data, error } = await client
+    .from("tally_jobs")
+    .select("created_at")
+    .eq("id", job.job_id)
+    .limit(1)
+    .maybeSingle();
+  if (error) return { ok: false, error: error.message };
+  const day = dayOf((data as Row | null)?.created_at);
+  return day ? { ok: true, day } : { ok: true };
 }
 
 async function readHeldItem(
@@ -549,7 +568,14 @@ async function alterAppStockItem(
       error: `Could not read stock item ${name} from Tally before changing it: ${held.error}. Nothing was sent to Tally.`,
     };
   const old = job.payload?.old_data ?? null;
-  const changeDate = changeDateOf(job);
+  const dated = await changeDateOf(job, client);
+  if (!dated.ok)
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.UNKNOWN,
+      error: `Could not read when stock item ${name} was changed: ${dated.error}. Nothing was sent to Tally.`,
+    };
+  const changeDate = dated.day;
   const plan = planStockItemAlter({
     name,
     row,

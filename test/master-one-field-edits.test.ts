@@ -1,0 +1,426 @@
+// One-field edits of the app's masters, each queued and run through the job manager's claim and
+// dispatch into the Tally emulator: the master Tally holds afterwards differs from the one before
+// in that field alone. A stock item keeps its GST details and price lists whole, a dated change
+// (a GST rate, an HSN, a price) is added from the day of the edit with the earlier entries kept,
+// and an edit with no before-image is compared with the item as Tally holds it.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Company } from "../emulators/tally/index.js";
+import { clearSyncDirectionPolicyCache } from "../main/core/direction-switches.js";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import {
+  readMasterFields,
+  readStockItemDatedLists,
+  type HeldStockItemLists,
+  type MasterFields,
+  type ReadMasterKind,
+} from "../main/writeback/processors/master-readback.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { tallyWriter } from "../main/writeback/writer/tally-writer.js";
+import type { TestBackend } from "./support/backend.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost, type RecordingTallyPost } from "./support/tally-post.js";
+import {
+  createWalkFixture,
+  startWalkServices,
+  stopWalkServices,
+  tableDefinition,
+  type WalkFixture,
+} from "./support/walk-harness.js";
+
+type Row = Record<string, unknown>;
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let book: Company;
+let fx: WalkFixture;
+let client: SupabaseClient;
+let companyId: number;
+let importScope: ImportScope;
+let post: RecordingTallyPost;
+let booksFrom: string;
+
+const MIRROR = ["mst_group", "mst_ledger", "mst_uom", "mst_godown", "mst_stock_group", "mst_stock_item"];
+
+async function walk(): Promise<void> {
+  for (const name of MIRROR)
+    await fx.engine.processTable({
+      tableConfig: tableDefinition(name),
+      companyId,
+      supabaseClient: client,
+      startAlterId: 0,
+      endAlterId: book.altMstId,
+      tableType: "master",
+    });
+}
+
+beforeAll(async () => {
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 5, seed: 11 } });
+  book = tally.book.companies[0]!;
+  fx = await createWalkFixture(tally, backend);
+  ({ client, companyId } = fx);
+  booksFrom = String(book.booksFrom);
+  importScope = {
+    companyName: book.name,
+    guid: book.guid,
+    fromDate: booksFrom,
+    toDate: `${Number(booksFrom.slice(0, 4)) + 1}0331`,
+  };
+});
+
+afterAll(async () => {
+  configureProcessorPorts();
+  await stopWalkServices(tally, backend);
+});
+
+beforeEach(() => {
+  post = createTallyPost(tally);
+  tallyWriter.bindPost(post);
+  configureProcessorPorts({ writer: tallyWriter });
+});
+
+afterEach(async () => {
+  clearSyncDirectionPolicyCache();
+  await Promise.all([backend.clearFaults(), tally.control.clear()]);
+});
+
+const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
+
+/** The master as the program reads it from Tally: its compared fields, and a stock item's lists. */
+async function snapshot(
+  kind: ReadMasterKind,
+  guid: string,
+): Promise<{ fields: MasterFields; lists?: HeldStockItemLists }> {
+  const read = await readMasterFields(kind, { guid }, importScope);
+  if (!read.ok || !read.found) throw new Error(`cannot read ${kind} ${guid}: ${JSON.stringify(read)}`);
+  if (kind !== "StockItem") return { fields: read.fields };
+  const lists = await readStockItemDatedLists(guid, importScope);
+  if (!lists.ok) throw new Error(lists.error);
+  return { fields: read.fields, lists: lists.lists };
+}
+
+/** Queues the job and runs it as the queue run does; answers the dispatch and the job's day. */
+async function dispatch(
+  table: string,
+  jobType: string,
+  sourceId: number,
+  payload: Row | undefined,
+): Promise<{ outcome: unknown; day: string; status: unknown }> {
+  const registry = new JobProcessorRegistry();
+  initializeJobProcessors(registry);
+  const jm = new JobManager({ post, registry });
+  const queued = await backend.enqueueJob({
+    company_id: companyId,
+    job_type: jobType,
+    source_table: table,
+    source_id: sourceId,
+    ...(payload ? { payload } : {}),
+  });
+  const [claimed] = await jm.claimJobs(client, companyId);
+  const outcome = await jm.dispatchJob(claimed!, client, companyId, {
+    name: importScope.companyName,
+    guid: importScope.guid,
+  });
+  const stored = await backend.readJob(Number(queued.id));
+  const day = String(stored.created_at).slice(0, 10).replace(/-/g, "");
+  return { outcome, day, status: stored.status };
+}
+
+async function seed(table: string, row: Row): Promise<number> {
+  const [stored] = await backend.insertAppRows<{ id: string }>(table, [{ company_id: companyId, ...row }]);
+  return Number(stored!.id);
+}
+
+let made = 0;
+
+/** A Tally item taxable at 18% with an HSN, prices and an opening balance, and its app row. */
+function taxedItem(): { tally: Row; app: Row } {
+  made += 1;
+  const name = `Edited Valve ${made}`;
+  return {
+    tally: {
+      Name: name,
+      Parent: "Raw Materials",
+      BaseUnits: "Nos",
+      GSTApplicable: "Applicable",
+      GSTTypeOfSupply: "Goods",
+      OpeningBalance: 10,
+      OpeningRate: 25,
+      OpeningValue: -250,
+      StandardPriceList: [{ Date: Number(booksFrom), Rate: 40 }],
+      StandardCostList: [{ Date: Number(booksFrom), Rate: 30 }],
+      GSTDetails: [
+        {
+          ApplicableFrom: Number(booksFrom),
+          HSNCode: "84818030",
+          HSN: "Brass valves",
+          Taxability: "Taxable",
+          StateWiseDetails: [
+            {
+              StateName: "Any",
+              RateDetails: [
+                { GSTRateDutyHead: "CGST", GSTRateValuationType: "Based on Value", GSTRate: 9 },
+                { GSTRateDutyHead: "SGST/UTGST", GSTRateValuationType: "Based on Value", GSTRate: 9 },
+                { GSTRateDutyHead: "IGST", GSTRateValuationType: "Based on Value", GSTRate: 18 },
+              ],
+            },
+          ],
+        },
+      ],
+    },
+    app: {
+      name,
+      group_name: "Raw Materials",
+      uom: "Nos",
+      opening_balance: 10,
+      opening_rate: 25,
+      opening_value: 250,
+      gst_hsn_code: "84818030",
+      gst_hsn_description: "Brass valves",
+      gst_rate: 18,
+      gst_taxability: "taxable",
+      standard_selling_price: 40,
+      standard_cost: 30,
+      search_alias: null,
+      gst_type_of_supply: "Goods",
+      last_update_source: "mobile",
+    },
+  };
+}
+
+const gstEntry = (from: string, hsn: string, description: string, rate: number) => ({
+  applicableFrom: from,
+  hsnCode: hsn,
+  hsnDescription: description,
+  taxability: "Taxable",
+  rate,
+});
+
+type ItemCase = [
+  string,
+  Row,
+  "old_data" | "none",
+  MasterFields,
+  (day: string) => Partial<HeldStockItemLists>,
+];
+
+describe("a stock item edited in one field", () => {
+  it.each<ItemCase>([
+    ["its alias", { search_alias: "BV-15" }, "old_data", { alias: "BV-15" }, () => ({})],
+    ["its group", { group_name: "Spares" }, "old_data", { parent: "Spares" }, () => ({})],
+    [
+      "its HSN description",
+      { gst_hsn_description: "Brass ball valves" },
+      "old_data",
+      {},
+      (day) => ({
+        gst: [
+          gstEntry(booksFrom, "84818030", "Brass valves", 18),
+          gstEntry(day, "84818030", "Brass ball valves", 18),
+        ],
+      }),
+    ],
+    [
+      "its GST rate",
+      { gst_rate: 12 },
+      "old_data",
+      {},
+      (day) => ({
+        gst: [
+          gstEntry(booksFrom, "84818030", "Brass valves", 18),
+          gstEntry(day, "84818030", "Brass valves", 12),
+        ],
+      }),
+    ],
+    [
+      "its selling price, with no before-image",
+      { standard_selling_price: 45 },
+      "none",
+      {},
+      (day) => ({
+        sellingPrices: [
+          { date: booksFrom, rate: "40.00/Nos" },
+          { date: day, rate: "45.00/Nos" },
+        ],
+      }),
+    ],
+    [
+      "its standard cost",
+      { standard_cost: 32.5 },
+      "old_data",
+      {},
+      (day) => ({
+        standardCosts: [
+          { date: booksFrom, rate: "30.00/Nos" },
+          { date: day, rate: "32.50/Nos" },
+        ],
+      }),
+    ],
+    [
+      "its opening quantity (Tally keeping its rate as value over quantity)",
+      { opening_balance: 12 },
+      "old_data",
+      { opening_balance: "12", opening_rate: "20.83" },
+      () => ({}),
+    ],
+  ])("changes %s alone in Tally", async (_label, edit, image, fields, lists) => {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", input);
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid });
+    const before = await snapshot("StockItem", guid);
+    await backend.sql(
+      `update kestrova_stock_items set ${Object.keys(edit)
+        .map((k, i) => `${k} = $${i + 2}`)
+        .join(", ")} where id = $1`,
+      [id, ...Object.values(edit)],
+    );
+    const { outcome, day, status } = await dispatch(
+      "kestrova_stock_items",
+      "UPDATE_STOCK_ITEM",
+      id,
+      image === "old_data" ? { old_data: { ...app, tally_guid: guid } } : undefined,
+    );
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    const after = await snapshot("StockItem", guid);
+    expect(after.fields).toEqual({ ...before.fields, ...fields });
+    expect(after.lists).toEqual({ ...before.lists, ...lists(day) });
+  });
+
+  it("writes nothing for an edit Tally already holds, and refuses a removed price sending nothing", async () => {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", input);
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid });
+    const same = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, undefined);
+    expect(same.outcome).toMatchObject({ success: true });
+    expect(imports()).toHaveLength(0);
+    await backend.sql("update kestrova_stock_items set standard_cost = null where id = $1", [id]);
+    const removed = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: { ...app, tally_guid: guid },
+    });
+    expect(removed.outcome).toEqual({ success: false, errorKind: "validation" });
+    expect(imports()).toHaveLength(0);
+  });
+});
+
+describe("the other masters edited in one field", () => {
+  it("changes a ledger's mobile number alone, and refuses an opening balance beyond range sending nothing", async () => {
+    const ledger = book.create("Ledger", {
+      Name: "Edited Party",
+      Parent: "Sundry Debtors",
+      OpeningBalance: -500,
+      LedgerMobile: "9800000001",
+      IncomeTaxNumber: "ABCDE1234F",
+    });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const app = {
+      name: "Edited Party",
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      mobile_number: "9800000001",
+      it_pan: "ABCDE1234F",
+      opening_balance: 500,
+      is_debit: true,
+    };
+    const id = await seed("kestrova_ledgers", app);
+    const before = await snapshot("Ledger", guid);
+    await backend.sql("update kestrova_ledgers set mobile_number = '9800000002' where id = $1", [id]);
+    const edited = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
+    expect(edited.outcome).toMatchObject({ success: true });
+    expect((await snapshot("Ledger", guid)).fields).toEqual({
+      ...before.fields,
+      mobile_number: "9800000002",
+    });
+
+    post.requests.length = 0;
+    await backend.sql("update kestrova_ledgers set opening_balance = -123456789012346 where id = $1", [id]);
+    const huge = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, {
+      old_data: { ...app, mobile_number: "9800000002" },
+    });
+    expect(huge.outcome).toEqual({ success: false, errorKind: "validation" });
+    expect(imports()).toHaveLength(0);
+  });
+
+  it.each<[string, () => Row, string, string, (guid: string) => Row, Row, ReadMasterKind, MasterFields]>([
+    [
+      "a stock group's parent",
+      () => book.create("StockGroup", { Name: "Edited Spares", Parent: "Raw Materials" }).f,
+      "kestrova_stock_groups",
+      "UPDATE_STOCK_GROUP",
+      (guid) => ({ name: "Edited Spares", parent: "Raw Materials", tally_guid: guid }),
+      { parent: "Spares" },
+      "StockGroup",
+      { parent: "Spares" },
+    ],
+    [
+      "a godown's parent",
+      () => book.create("Godown", { Name: "Edited Shelf", Parent: "" }).f,
+      "kestrova_godowns",
+      "UPDATE_GODOWN",
+      (guid) => ({ name: "Edited Shelf", tally_guid: guid }),
+      { parent: "Warehouse" },
+      "Godown",
+      { parent: "Warehouse" },
+    ],
+    [
+      "a unit's reporting code",
+      () => book.create("Unit", { Name: "Rolls", OriginalName: "Rolls", IsSimpleUnit: true }).f,
+      "kestrova_units",
+      "UPDATE_UNIT",
+      (guid) => ({ name: "Rolls", formal_name: "Rolls", tally_guid: guid }),
+      { gst_uqc: "ROL-ROLLS" },
+      "Unit",
+      { gst_uqc: "ROL-ROLLS" },
+    ],
+  ])("changes %s alone", async (_label, create, table, jobType, row, edit, kind, fields) => {
+    const f = create();
+    await walk();
+    const guid = String(f.guid);
+    const app = row(guid);
+    const id = await seed(table, app);
+    const before = await snapshot(kind, guid);
+    const [key, value] = Object.entries(edit)[0]!;
+    await backend.sql(`update ${table} set ${key} = $2 where id = $1`, [id, value]);
+    const { outcome } = await dispatch(table, jobType, id, { old_data: app });
+    expect(outcome).toMatchObject({ success: true });
+    expect((await snapshot(kind, guid)).fields).toEqual({ ...before.fields, ...fields });
+  });
+
+  it("renames a voucher type alone", async () => {
+    const type = book.create("VoucherType", {
+      Name: "Edited Returns",
+      Parent: "Credit Note",
+      NumberingMethod: "Manual",
+      PreventDuplicates: true,
+    });
+    const guid = String(type.f.guid);
+    const before = await snapshot("VoucherType", guid);
+    const { outcome } = await dispatch("kestrova_tally_master_requests", "RENAME_VOUCHER_TYPE", 0, {
+      guid,
+      new_name: "Edited Sales Returns",
+      family: "credit_note",
+      old_name: "Edited Returns",
+    });
+    expect(outcome).toMatchObject({ success: true });
+    expect((await snapshot("VoucherType", guid)).fields).toEqual({
+      ...before.fields,
+      name: "Edited Sales Returns",
+    });
+  });
+
+  it("refuses a unit with a blank name as the row's fault, sending nothing", async () => {
+    const id = await seed("kestrova_units", { name: " " });
+    const { outcome, status } = await dispatch("kestrova_units", "CREATE_UNIT", id, undefined);
+    expect(outcome).toEqual({ success: false, errorKind: "validation" });
+    expect(status).toBe("FAILED");
+    expect(imports()).toHaveLength(0);
+  });
+});
