@@ -18,6 +18,7 @@ const number = (name: string, field: string): FieldDefinition => ({ name, field,
 /** The fields each master kind is compared in, by the app's names where it has them. */
 export const MASTER_COMPARED_FIELDS: Readonly<Record<ReadMasterKind, readonly FieldDefinition[]>> = {
   StockItem: [
+    text("guid", "Guid"),
     text("name", "Name"),
     text("alias", "$Alias"),
     text("parent", "Parent"),
@@ -33,6 +34,7 @@ export const MASTER_COMPARED_FIELDS: Readonly<Record<ReadMasterKind, readonly Fi
     { name: "opening_value", field: "OpeningValue", type: "amount" },
   ],
   Ledger: [
+    text("guid", "Guid"),
     text("name", "Name"),
     text("parent", "Parent"),
     { name: "opening_balance", field: "OpeningBalance", type: "amount" },
@@ -45,14 +47,16 @@ export const MASTER_COMPARED_FIELDS: Readonly<Record<ReadMasterKind, readonly Fi
     text("it_pan", "IncomeTaxNumber"),
     { name: "is_bill_wise_on", field: "IsBillWiseOn", type: "logical" },
   ],
-  StockGroup: [text("name", "Name"), text("parent", "Parent")],
+  StockGroup: [text("guid", "Guid"), text("name", "Name"), text("parent", "Parent")],
   Godown: [
+    text("guid", "Guid"),
     text("name", "Name"),
     text("parent", "Parent"),
     text("address", "$$FullList:Address:$Address"),
     { name: "is_storage_enabled", field: "IsStorageOn", type: "logical" },
   ],
   Unit: [
+    text("guid", "Guid"),
     text("name", "Name"),
     text("formal_name", "OriginalName"),
     number("decimal_places", "DecimalPlaces"),
@@ -62,6 +66,7 @@ export const MASTER_COMPARED_FIELDS: Readonly<Record<ReadMasterKind, readonly Fi
     ),
   ],
   VoucherType: [
+    text("guid", "Guid"),
     text("name", "Name"),
     text("parent", "Parent"),
     text("numbering_method", "NumberingMethod"),
@@ -290,5 +295,96 @@ export async function readStockItemDatedLists(
       standardCosts: prices(cost.rows),
       mrps: prices(mrp.rows),
     },
+  };
+}
+
+const NUMERIC = new Set([
+  "conversion",
+  "denominator",
+  "decimal_places",
+  "opening_balance",
+  "opening_rate",
+  "opening_value",
+]);
+
+const squeeze = (value: string): string => value.replace(/\s+/g, " ").trim().toLowerCase();
+
+/** Whether two readings of a compared field are the same value. */
+export function sameMasterField(key: string, a: string, b: string): boolean {
+  if (NUMERIC.has(key)) {
+    const x = Number(a === "" ? 0 : a);
+    const y = Number(b === "" ? 0 : b);
+    // An opening balance is compared by its size: its side is checked where it is sent.
+    if (key === "opening_balance") return Math.abs(Math.abs(x) - Math.abs(y)) < 0.005;
+    return Math.abs(x - y) < 0.005;
+  }
+  return squeeze(a) === squeeze(b);
+}
+
+/** Where the master now differs from the one before with the expected changes laid over it. */
+export function masterFieldDifferences(
+  kind: ReadMasterKind,
+  before: MasterFields,
+  expected: MasterFields,
+  after: MasterFields,
+): string[] {
+  const out: string[] = [];
+  for (const f of MASTER_COMPARED_FIELDS[kind]) {
+    const want = Object.prototype.hasOwnProperty.call(expected, f.name)
+      ? expected[f.name]!
+      : (before[f.name] ?? "");
+    const got = after[f.name] ?? "";
+    if (!sameMasterField(f.name, got, want)) out.push(`${f.name} is "${got}" where "${want}" was to stand`);
+  }
+  return out;
+}
+
+export type MasterProof = { ok: true } | { ok: false; error: string; errorKind: "unknown" | "permanent" };
+
+/**
+ * Reads the master back after a write Tally answered as done: the expected fields must hold their
+ * new values and every other compared field the value it had before.
+ */
+export async function proveMasterChange(
+  kind: ReadMasterKind,
+  label: string,
+  before: MasterFields,
+  expected: MasterFields,
+  scope: ImportScope,
+): Promise<MasterProof> {
+  const guid = before.guid ?? "";
+  const read = await readMasterFields(
+    kind,
+    guid ? { guid } : { name: expected.name ?? before.name ?? "" },
+    scope,
+  );
+  if (!read.ok || !read.found)
+    return {
+      ok: false,
+      errorKind: "unknown",
+      error: `${label}: Tally answered the change as made, but reading it back ${read.ok ? "found nothing" : `failed (${read.error})`}; the job is tried again.`,
+    };
+  const differences = masterFieldDifferences(kind, before, expected, read.fields);
+  if (differences.length === 0) return { ok: true };
+  return {
+    ok: false,
+    errorKind: "permanent",
+    error: `${label}: Tally answered the change as made, but what it now holds is not what was sent: ${differences.join("; ")}. Check it in Tally.`,
+  };
+}
+
+/** The master before an Alter, read by Tally's current name; a failure sends nothing. */
+export async function readMasterBeforeAlter(
+  kind: ReadMasterKind,
+  label: string,
+  tallyName: string,
+  scope: ImportScope,
+): Promise<{ ok: true; fields: MasterFields } | { ok: false; error: string; errorKind: "unknown" }> {
+  const read = await readMasterFields(kind, { name: tallyName }, scope);
+  if (read.ok && read.found) return { ok: true, fields: read.fields };
+  return {
+    ok: false,
+    errorKind: "unknown",
+    error: `Could not read ${label} from Tally before changing it: ${read.ok ? `Tally holds none named "${tallyName}"` : read.error}. Nothing was sent to Tally.`,
   };
 }

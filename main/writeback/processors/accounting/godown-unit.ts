@@ -23,6 +23,7 @@ import { keepTallySpelling } from "../../dispatch/rename-resend.js";
 import { resolveRenamedMasterAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { UNIT_GST_UQC_REREAD } from "../../writer/master-reread.js";
 import { log, messageOf } from "../log.js";
+import { proveMasterChange, readMasterBeforeAlter, type MasterFields } from "../master-readback.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withCreatedMasterGuid } from "./created-master-guid.js";
 
@@ -120,6 +121,7 @@ export async function processGodownJob(
   let tallyName: string | undefined;
   let alterid = storedAlterId;
   let mirrorName: string | undefined;
+  let before: MasterFields | undefined;
   if (update || storedAlterId !== undefined) {
     // A create whose row already carries an AlterID is an alter too, but only of a real Tally
     // GUID: the row's name may by now belong to another godown.
@@ -145,6 +147,12 @@ export async function processGodownJob(
     tallyName = target.tallyName;
     mirrorName = target.mirrorName;
     alterid = target.alterid;
+    const held = await readMasterBeforeAlter("Godown", `godown ${name}`, target.tallyName, importScope);
+    if (!held.ok) {
+      await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(held.error));
+      return { success: false, error: held.error, errorKind: held.errorKind };
+    }
+    before = held.fields;
   }
   const record: GodownMasterRecord = { name: keepTallySpelling(name, mirrorName, tallyName) };
   const parent = trimmed(row.parent);
@@ -170,6 +178,18 @@ export async function processGodownJob(
     const text = written.error || written.message || "Unknown Tally error";
     await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(text));
     return tallyAnswerFailure(`Failed to sync godown in Tally: ${text}`);
+  }
+  if (before) {
+    const expected: MasterFields = { name: record.name };
+    if (record.parent) expected.parent = record.parent;
+    if (record.address) expected.address = record.address;
+    if (record.isStorageEnabled !== undefined)
+      expected.is_storage_enabled = record.isStorageEnabled ? "1" : "0";
+    const proof = await proveMasterChange("Godown", `Godown ${name}`, before, expected, importScope);
+    if (!proof.ok) {
+      await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(proof.error));
+      return { success: false, error: proof.error, errorKind: proof.errorKind };
+    }
   }
   await markGodownSyncStatus(client, job.source_id, companyId, {
     sync_status: "synced",
@@ -226,6 +246,7 @@ export async function processUnitJob(
       tallyResponse: rowGuid ? { guid: rowGuid } : {},
     });
 
+  let unitBefore: MasterFields | undefined;
   if (job.job_type === "UPDATE_UNIT") {
     const target = await resolveRenamedMasterAlterTarget(
       client,
@@ -239,6 +260,9 @@ export async function processUnitJob(
       return { success: false, error: target.error, errorKind: target.errorKind };
     }
     record.tallyName = target.tallyName;
+    const held = await readMasterBeforeAlter("Unit", `unit ${name}`, target.tallyName, importScope);
+    if (!held.ok) return { success: false, error: held.error, errorKind: held.errorKind };
+    unitBefore = held.fields;
   } else if (isCreateOperation(job.job_type)) {
     const read = await writer.readMasterField(UNIT_GST_UQC_REREAD, { name }, importScope);
     if (!read.ok)
@@ -260,6 +284,17 @@ export async function processUnitJob(
     const text = written.error || written.message || "Unknown Tally error";
     const failure = tallyAnswerFailure(`Failed to sync unit in Tally: ${text}`);
     return isUnitNameRefused(text) ? { ...failure, errorKind: ERROR_KINDS.VALIDATION } : failure;
+  }
+  if (unitBefore) {
+    // The Alter of a unit carries its reporting code alone.
+    const proof = await proveMasterChange(
+      "Unit",
+      `Unit ${name}`,
+      unitBefore,
+      record.gstUqc ? { gst_uqc: record.gstUqc } : {},
+      importScope,
+    );
+    if (!proof.ok) return { success: false, error: proof.error, errorKind: proof.errorKind };
   }
   return success(`Unit ${name} synced successfully in Tally`, written);
 }
