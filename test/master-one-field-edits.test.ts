@@ -292,6 +292,23 @@ describe("a stock item edited in one field", () => {
     expect(after.lists).toEqual({ ...before.lists, ...lists(day) });
   });
 
+  it("leaves a change Tally answered as made unfinished while reading the item back fails", async () => {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", input);
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid });
+    await backend.sql("update kestrova_stock_items set gst_rate = 5 where id = $1", [id]);
+    // The reads before the Alter answer; the first read after it is refused.
+    await tally.control.add({ kind: "lineError", match: "GSTApplicable,OpeningBalance", skip: 1, times: 1 });
+    const { outcome, status } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: { ...app, tally_guid: guid },
+    });
+    expect(outcome).toEqual({ success: false, errorKind: "unknown" });
+    expect(status).toBe("PENDING");
+    expect(imports()).toHaveLength(1);
+  });
+
   it("writes nothing for an edit Tally already holds, and refuses a removed price sending nothing", async () => {
     const { tally: input, app } = taxedItem();
     const item = book.create("StockItem", input);
@@ -340,10 +357,22 @@ describe("the other masters edited in one field", () => {
       mobile_number: "9800000002",
     });
 
+    // No before-image: the balance is compared with the one Tally holds, and only it is sent.
+    await backend.sql("update kestrova_ledgers set opening_balance = 650 where id = $1", [id]);
+    const balance = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, undefined);
+    expect(balance.outcome).toMatchObject({ success: true });
+    const moved = await snapshot("Ledger", guid);
+    expect(moved.fields).toEqual({
+      ...before.fields,
+      mobile_number: "9800000002",
+      opening_balance: moved.fields.opening_balance,
+    });
+    expect(Math.abs(Number(moved.fields.opening_balance))).toBe(650);
+
     post.requests.length = 0;
     await backend.sql("update kestrova_ledgers set opening_balance = -123456789012346 where id = $1", [id]);
     const huge = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, {
-      old_data: { ...app, mobile_number: "9800000002" },
+      old_data: { ...app, mobile_number: "9800000002", opening_balance: 650 },
     });
     expect(huge.outcome).toEqual({ success: false, errorKind: "validation" });
     expect(imports()).toHaveLength(0);

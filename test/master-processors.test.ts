@@ -187,7 +187,8 @@ describe("ledgers", () => {
       mobile_number: m.mobile_number,
       gstn: m.gstn,
       it_pan: m.it_pan,
-      opening_balance: 10,
+      // Without a before-image the balance is compared with Tally's: the one Tally holds is no change.
+      opening_balance: Math.abs(Number(m.opening_balance)),
     };
     const id = await seed("kestrova_ledgers", row);
     for (const old of [{ ...row }, undefined]) {
@@ -219,7 +220,7 @@ describe("ledgers", () => {
       processLedgerJob,
       job("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: { opening_balance: 100 } }),
     );
-    expect(onlyBalance.success).toBe(true);
+    expect(onlyBalance).toMatchObject({ success: true });
     const sent = imports().at(-1)!;
     expect(sent).toContain("OPENINGBALANCE");
     expect(sent).not.toContain("Renamed");
@@ -235,7 +236,7 @@ describe("ledgers", () => {
       processLedgerJob,
       job("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: { name: m.name, state: "Karnataka" } }),
     );
-    expect(moved.success).toBe(true);
+    expect(moved).toMatchObject({ success: true });
     const alter = imports().at(-1)!;
     expect(alter).toContain("LEDMAILINGDETAILS.LIST");
     expect(alter).toContain("Old Road");
