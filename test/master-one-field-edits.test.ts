@@ -212,6 +212,13 @@ describe("a stock item edited in one field", () => {
     ["its alias", { search_alias: "BV-15" }, "old_data", { alias: "BV-15" }, () => ({})],
     ["its group", { group_name: "Spares" }, "old_data", { parent: "Spares" }, () => ({})],
     [
+      "its group, to one Tally does not hold yet",
+      { group_name: "Seasonal Valves" },
+      "old_data",
+      { parent: "Seasonal Valves" },
+      () => ({}),
+    ],
+    [
       "its HSN description",
       { gst_hsn_description: "Brass ball valves" },
       "old_data",

@@ -313,6 +313,45 @@ function payloadDisagreement(job: TallyJob, row: Row): string | undefined {
   return undefined;
 }
 
+/**
+ * Creates the parent stock group Tally's refusal named as missing, once; answers the failure that
+ * ends the job, or nothing when the group was made.
+ */
+async function createMissingParentGroup(
+  client: SupabaseClient,
+  companyId: number,
+  parent: string,
+  row: Row,
+  importScope: ImportScope,
+): Promise<JobProcessorResult | undefined> {
+  console.log(`[StockItem] Parent group "${parent}" missing in Tally — attempting auto-create`);
+  const { data } = await client
+    .from("kestrova_stock_groups")
+    .select("name, parent")
+    .eq("name", parent)
+    .eq("company_id", companyId)
+    .limit(1)
+    .maybeSingle();
+  const groupParent = trimmed((data as Row | null)?.parent);
+  const group = await processorPorts().writer.createStockGroup(
+    withImportScope(
+      {
+        name: parent,
+        ...(groupParent ? { parent: groupParent } : {}),
+        ...(row.ferrolune_voucher_id != null
+          ? { ferroluneVoucherId: row.ferrolune_voucher_id as string }
+          : {}),
+      },
+      importScope,
+    ),
+    importScope,
+  );
+  if (group.success) return undefined;
+  return tallyAnswerFailure(
+    `Failed to auto-create stock group "${parent}" in Tally: ${group.error || group.message}`,
+  );
+}
+
 export function parentGroupNamedMissing(text: string, parent: string): boolean {
   const missing = matchMissingEntity(text);
   return !!missing && /group/i.test(missing.kind) && missing.name.toLowerCase() === parent.toLowerCase();
@@ -457,32 +496,8 @@ export async function processStockItemJob(
     };
   const parent = record.parent ?? "";
   if (parent !== "" && parentGroupNamedMissing(text, parent)) {
-    console.log(`[StockItem] Parent group "${parent}" missing in Tally — attempting auto-create`);
-    const { data } = await client
-      .from("kestrova_stock_groups")
-      .select("name, parent")
-      .eq("name", parent)
-      .eq("company_id", companyId)
-      .limit(1)
-      .maybeSingle();
-    const groupParent = trimmed((data as Row | null)?.parent);
-    const group = await writer.createStockGroup(
-      withImportScope(
-        {
-          name: parent,
-          ...(groupParent ? { parent: groupParent } : {}),
-          ...(row.ferrolune_voucher_id != null
-            ? { ferroluneVoucherId: row.ferrolune_voucher_id as string }
-            : {}),
-        },
-        importScope,
-      ),
-      importScope,
-    );
-    if (!group.success)
-      return tallyAnswerFailure(
-        `Failed to auto-create stock group "${parent}" in Tally: ${group.error || group.message}`,
-      );
+    const group = await createMissingParentGroup(client, companyId, parent, row, importScope);
+    if (group) return group;
     const retried = await write();
     if (retried.success)
       return done(
@@ -615,9 +630,17 @@ async function alterAppStockItem(
     return { success: true, message: `Stock item ${name} has no Tally-relevant changes` };
 
   const writer = processorPorts().writer;
-  const written = await runGuardedTallyWrite("create-stock-item", () =>
-    writer.createStockItem(withImportScope(record, importScope), importScope),
-  );
+  const write = () => writer.createStockItem(withImportScope(record, importScope), importScope);
+  let written = await runGuardedTallyWrite("create-stock-item", write);
+  if (
+    !written.success &&
+    record.parent &&
+    parentGroupNamedMissing(writeFailureText(written), record.parent)
+  ) {
+    const group = await createMissingParentGroup(client, companyId, record.parent, row, importScope);
+    if (group) return group;
+    written = await write();
+  }
   if (!written.success) {
     const text = writeFailureText(written);
     const missing = matchMissingEntity(text);
