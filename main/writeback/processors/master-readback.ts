@@ -328,9 +328,11 @@ export function masterFieldDifferences(
   before: MasterFields,
   expected: MasterFields,
   after: MasterFields,
+  unchecked: readonly string[] = [],
 ): string[] {
   const out: string[] = [];
   for (const f of MASTER_COMPARED_FIELDS[kind]) {
+    if (unchecked.includes(f.name)) continue;
     const want = Object.prototype.hasOwnProperty.call(expected, f.name)
       ? expected[f.name]!
       : (before[f.name] ?? "");
@@ -352,6 +354,8 @@ export async function proveMasterChange(
   before: MasterFields,
   expected: MasterFields,
   scope: ImportScope,
+  /** Fields the write may leave either way (an alias the app cleared). */
+  unchecked: readonly string[] = [],
 ): Promise<MasterProof> {
   const guid = before.guid ?? "";
   const read = await readMasterFields(
@@ -365,7 +369,7 @@ export async function proveMasterChange(
       errorKind: "unknown",
       error: `${label}: Tally answered the change as made, but reading it back ${read.ok ? "found nothing" : `failed (${read.error})`}; the job is tried again.`,
     };
-  const differences = masterFieldDifferences(kind, before, expected, read.fields);
+  const differences = masterFieldDifferences(kind, before, expected, read.fields, unchecked);
   if (differences.length === 0) return { ok: true };
   return {
     ok: false,

@@ -32,7 +32,7 @@ import type { TallyWriteResult } from "../../writer/write-results.js";
 import { resolveUom } from "../../unit-resolver.js";
 import { withCreatedMasterGuid } from "../accounting/created-master-guid.js";
 import { log } from "../log.js";
-import { readMasterFields, readStockItemDatedLists } from "../master-readback.js";
+import { proveMasterChange, readMasterFields, readStockItemDatedLists } from "../master-readback.js";
 import type { MasterFields } from "../master-readback.js";
 import { heldAsAppRow, planStockItemAlter, stockItemAlterDifferences } from "./stock-item-alter.js";
 import type { AlterExpectation } from "./stock-item-alter.js";
@@ -259,6 +259,13 @@ export async function alterTallyOwnedStockItem(
   if (!target.ok) {
     return { success: false, error: target.error, errorKind: target.errorKind };
   }
+  const held = await readMasterFields("StockItem", { guid: target.guid }, importScope);
+  if (!held.ok || !held.found)
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.UNKNOWN,
+      error: `Could not read stock item ${name} from Tally before changing it: ${held.ok ? `Tally holds no stock item with GUID ${target.guid}` : held.error}. Nothing was sent to Tally.`,
+    };
   const tallyName = target.currentName || target.mirrorName || name;
   const record: StockItemMasterRecord = {
     name: tallyName,
@@ -276,13 +283,29 @@ export async function alterTallyOwnedStockItem(
     writer.createStockItem(withImportScope(record, importScope), importScope),
   );
   const rowGuid = trimmed(row.tally_guid);
-  if (written.success)
+  if (written.success) {
+    const expected: MasterFields = {};
+    if (changedAlias) {
+      expected.name = tallyName;
+      if (alias && alias !== tallyName) expected.alias = alias;
+    }
+    if (switchedOn) expected.is_batch_wise = "1";
+    const proof = await proveMasterChange(
+      "StockItem",
+      `Stock item ${name}`,
+      held.fields,
+      expected,
+      importScope,
+      changedAlias && expected.alias === undefined ? ["alias"] : [],
+    );
+    if (!proof.ok) return { success: false, error: proof.error, errorKind: proof.errorKind };
     return {
       success: true,
       message: `Stock item ${name} updated successfully in Tally`,
       result: { tally_response: written },
       tallyResponse: rowGuid ? { guid: rowGuid } : {},
     };
+  }
   const text = writeFailureText(written);
   return {
     ...tallyAnswerFailure(`Failed to update stock item in Tally: ${text}`),
@@ -623,7 +646,9 @@ async function alterAppStockItem(
   const expected: AlterExpectation = plan.expected;
   if (!record.keepNames) {
     expected.fields.name = record.name;
-    if (record.alias) expected.fields.alias = record.alias;
+    // An alias the app cleared may stand in Tally either way: it is not compared.
+    if (record.alias && record.alias !== record.name) expected.fields.alias = record.alias;
+    else delete expected.fields.alias;
   }
   if (record.isBatchWise) expected.fields.is_batch_wise = "1";
   if (plan.changed.length === 0 && record.keepNames && !record.isBatchWise)
