@@ -171,7 +171,8 @@ describe("the streams off by default", () => {
   });
 
   it("draw every stock master with each of its edits, an edit only of one created before, and renames of both ledgers", () => {
-    const seeds = Array.from({ length: 20 }, (_, i) => i + 1);
+    // Forty seeds: an item's edit takes one of five kinds, each drawn in some of them.
+    const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
     const steps = seeds.map((seed) => writebackScenario(seed, 24, true, ["stockMasters", "renames"]));
     const created = steps.flat().flatMap((s) => (s.kind === "stockMaster" ? [s.draw.master] : []));
     expect(new Set(created)).toEqual(new Set(STOCK_MASTER_KINDS));
@@ -183,7 +184,9 @@ describe("the streams off by default", () => {
         expect(made).toBeDefined();
         edits.add(`${(made as { draw: { master: string } }).draw.master}:${s.edit}`);
       });
-    expect(edits).toEqual(new Set(["item:alias", "item:price", "group:rename", "godown:rename"]));
+    expect(edits).toEqual(
+      new Set(["item:alias", "item:price", "item:gstRate", "item:hsn", "group:rename", "godown:rename"]),
+    );
     const renames = steps
       .flat()
       .flatMap((s) => (s.kind === "desk" && s.action === "rename" ? [s.pick < 0.5] : []));

@@ -129,6 +129,19 @@ function taxabilityOf(row: Row): ItemGstTaxability | undefined {
 }
 
 /**
+ * Whether a changed GST part makes an entry at all: one with a taxability, or an HSN alone. A rate
+ * of a row without a taxability, on an item Tally holds none for, is no entry (a create sends none
+ * for it either).
+ */
+function gstEntryToSend(
+  row: Row,
+  next: ItemGstTaxability | undefined,
+  last: StockItemGstEntry | undefined,
+): boolean {
+  return next !== undefined || !!last?.taxability || !!trimmed(row.gst_hsn_code) || !!last?.hsnCode;
+}
+
+/**
  * Lays out the Alter. The before-image is the job's, field by field, and Tally's own value for a
  * field it does not hold, so a field is sent only when the app changed it and a blank in the app
  * never clears what Tally holds.
@@ -251,7 +264,7 @@ export function planStockItemAlter(input: AlterPlanInput): AlterPlan {
     record.gstTaxability = "not_applicable";
     fields.gst_applicable = "Not Applicable";
     changed.push("gst_taxability");
-  } else if (gstChanged) {
+  } else if (gstChanged && gstEntryToSend(row, nextTaxability, lastOf(gst))) {
     const missingDate = dateNeeded("GST details");
     if (missingDate) return missingDate;
     const later = laterThan(
