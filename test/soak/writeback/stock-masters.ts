@@ -8,7 +8,7 @@
 // was. A GST rate or HSN change must reach Tally as a new GST entry, the latest, with the
 // change and the rest of the entry as it was, every earlier entry kept as it stood. No module of
 // the program is on this path.
-import { TAmount, TQty, type Company, type TObj } from "../../../emulators/tally/index.js";
+import { TAmount, TDate, TQty, TRate, type Company, type TObj } from "../../../emulators/tally/index.js";
 import type { TestBackend } from "../../support/backend.js";
 import type { SoakJob } from "./checks.js";
 import type { WritebackStep } from "./scenario.js";
@@ -251,10 +251,11 @@ const leading = (v: unknown) => {
 /** The rate of the item's standard selling price list entry latest by date, if any. */
 function latestPrice(item: TObj): number | undefined {
   const entries = item.list("standardpricelist") ?? [];
-  const last = [...entries]
-    .sort((a, b) => String(a.f.date ?? "").localeCompare(String(b.f.date ?? "")))
-    .at(-1);
-  return last ? leading(last.f.rate) : undefined;
+  const ymd = (o: TObj) => (o.f.date instanceof TDate ? o.f.date.ymd : 0);
+  const last = [...entries].sort((a, b) => ymd(a) - ymd(b)).at(-1);
+  if (!last) return undefined;
+  // A rate is held with its unit (45.00/Nos): its number is the price.
+  return last.f.rate instanceof TRate ? last.f.rate.v : leading(last.f.rate);
 }
 
 /**
