@@ -460,3 +460,151 @@ describe("the other masters edited in one field", () => {
     expect(imports()).toHaveLength(0);
   });
 });
+
+/** Claims the queue again and runs the job whose id is given (a retry of a job left pending). */
+async function rerun(jobId: number): Promise<{ outcome: unknown; status: unknown }> {
+  await backend.sql("update tally_jobs set due_at = now() - interval '1 minute' where id = $1", [jobId]);
+  const registry = new JobProcessorRegistry();
+  initializeJobProcessors(registry);
+  const jm = new JobManager({ post, registry });
+  const claimed = (await jm.claimJobs(client, companyId)).find((j) => Number(j.job_id) === jobId);
+  if (!claimed)
+    throw new Error(`job ${jobId} was not claimed again: ${JSON.stringify(await backend.readJob(jobId))}`);
+  const outcome = await jm.dispatchJob(claimed, client, companyId, {
+    name: importScope.companyName,
+    guid: importScope.guid,
+  });
+  return { outcome, status: (await backend.readJob(jobId)).status };
+}
+
+describe("a stock item edit as users and the desk really make it", () => {
+  async function edited(edit: Row): Promise<{ id: number; guid: string; app: Row; name: string }> {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", input);
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid });
+    await backend.sql(
+      `update kestrova_stock_items set ${Object.keys(edit)
+        .map((k, i) => `${k} = $${i + 2}`)
+        .join(", ")} where id = $1`,
+      [id, ...Object.values(edit)],
+    );
+    return { id, guid, app: { ...app, tally_guid: guid }, name: String(input.Name) };
+  }
+
+  it("dates a GST rate change with no before-image from the day of the edit, keeping the earlier rate", async () => {
+    const { id, guid } = await edited({ gst_rate: 12 });
+    const before = await snapshot("StockItem", guid);
+    const { outcome, day } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, undefined);
+    expect(outcome).toMatchObject({ success: true });
+    const after = await snapshot("StockItem", guid);
+    expect(after.fields).toEqual(before.fields);
+    expect(after.lists?.gst).toEqual([
+      gstEntry(booksFrom, "84818030", "Brass valves", 18),
+      gstEntry(day, "84818030", "Brass valves", 12),
+    ]);
+  });
+
+  it("takes a group typed in another case as the group Tally holds", async () => {
+    const { id, guid, app } = await edited({ group_name: "spares" });
+    const before = await snapshot("StockItem", guid);
+    const { outcome, status } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: app,
+    });
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    expect((await snapshot("StockItem", guid)).fields).toEqual({ ...before.fields, parent: expect.stringMatching(/^spares$/i) });
+  });
+
+  it("keeps the desk's rename of the item while changing the alias the app changed", async () => {
+    const { id, guid, app, name } = await edited({ search_alias: "BV-22" });
+    book.alter(name, { Name: `${name} (Desk)` }, "StockItem");
+    const before = await snapshot("StockItem", guid);
+    const { outcome } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: app });
+    expect(outcome).toMatchObject({ success: true });
+    expect((await snapshot("StockItem", guid)).fields).toEqual({ ...before.fields, alias: "BV-22" });
+  });
+
+  it("replaces a change made earlier the same day with the later one", async () => {
+    const { id, guid, app } = await edited({ gst_rate: 12 });
+    const first = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: app });
+    expect(first.outcome).toMatchObject({ success: true });
+    await backend.sql("update kestrova_stock_items set gst_rate = 5 where id = $1", [id]);
+    const second = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: { ...app, gst_rate: 12 },
+    });
+    expect(second.outcome).toMatchObject({ success: true });
+    expect((await snapshot("StockItem", guid)).lists?.gst).toEqual([
+      gstEntry(booksFrom, "84818030", "Brass valves", 18),
+      gstEntry(first.day, "84818030", "Brass valves", 5),
+    ]);
+  });
+
+  it.each([
+    ["its GST rate", { gst_rate: 12 }],
+    ["its alias", { search_alias: "BV-31" }],
+    ["its opening quantity", { opening_balance: 14 }],
+  ])("completes a retry of an Alter of %s whose reply was lost after Tally applied it", async (_l, edit) => {
+    const { id, guid, app } = await edited(edit);
+    await tally.control.add({ kind: "drop", match: "<TALLYREQUEST>Import", stage: "after", times: 1 });
+    const lost = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: app });
+    expect(lost.outcome).toMatchObject({ success: false });
+    expect(lost.status).toBe("PENDING");
+    const landed = await snapshot("StockItem", guid);
+    const [job] = await backend.sql<{ id: string }>(
+      "select id from tally_jobs where source_id = $1 and source_table = 'kestrova_stock_items' order by id desc limit 1",
+      [id],
+    );
+    const retry = await rerun(Number(job!.id));
+    expect(retry.outcome).toMatchObject({ success: true });
+    expect(retry.status).toBe("COMPLETED");
+    expect(await snapshot("StockItem", guid)).toEqual(landed);
+  });
+
+  it.each([
+    ["without a body", { kind: "empty" as const }],
+    ["without a DATA element", { kind: "noData" as const }],
+    ["cut short", { kind: "truncate" as const }],
+  ])("leaves the job unfinished while the read-back answers %s", async (_l, fault) => {
+    const { id, app } = await edited({ gst_rate: 5 });
+    await tally.control.add({ ...fault, match: "GSTApplicable,OpeningBalance", skip: 1, times: 1 });
+    const { outcome, status } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: app,
+    });
+    expect(outcome).toEqual({ success: false, errorKind: "unknown" });
+    expect(status).toBe("PENDING");
+  });
+});
+
+describe("the other masters edited as users make it", () => {
+  it("refuses a unit's decimal places change the Alter cannot carry, sending nothing", async () => {
+    const f = book.create("Unit", { Name: "Coils", OriginalName: "Coils", IsSimpleUnit: true, DecimalPlaces: 0 }).f;
+    await walk();
+    const guid = String(f.guid);
+    const app = { name: "Coils", formal_name: "Coils", decimal_places: 0, tally_guid: guid };
+    const id = await seed("kestrova_units", app);
+    const before = await snapshot("Unit", guid);
+    await backend.sql("update kestrova_units set decimal_places = 2 where id = $1", [id]);
+    post.requests.length = 0;
+    const { outcome, status } = await dispatch("kestrova_units", "UPDATE_UNIT", id, { old_data: app });
+    expect(outcome).toEqual({ success: false, errorKind: "validation" });
+    expect(status).toBe("FAILED");
+    expect(imports()).toHaveLength(0);
+    expect((await snapshot("Unit", guid)).fields).toEqual(before.fields);
+  });
+
+  it("takes a ledger group typed in another case as the group Tally holds", async () => {
+    const ledger = book.create("Ledger", { Name: "Cased Party", Parent: "Sundry Debtors", OpeningBalance: 0 });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const app = { name: "Cased Party", group_name: "Sundry Debtors", tally_guid: guid, opening_balance: 0 };
+    const id = await seed("kestrova_ledgers", app);
+    const before = await snapshot("Ledger", guid);
+    await backend.sql("update kestrova_ledgers set group_name = 'sundry creditors' where id = $1", [id]);
+    const { outcome, status } = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    expect((await snapshot("Ledger", guid)).fields).toEqual({ ...before.fields, parent: expect.stringMatching(/^sundry creditors$/i) });
+  });
+});

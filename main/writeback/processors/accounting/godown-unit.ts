@@ -206,6 +206,38 @@ export async function processGodownJob(
   });
 }
 
+/**
+ * An Alter of a unit carries its reporting code alone: a change of its decimal places or formal
+ * name the app made (against the job's before-image, else against the unit Tally holds) cannot be
+ * written, so the job is refused before anything is sent rather than reported done.
+ */
+function unitChangeNotSent(
+  job: TallyJob,
+  row: Record<string, unknown>,
+  name: string,
+  held: MasterFields,
+): JobProcessorResult | undefined {
+  const old = (job.payload?.old_data ?? null) as Record<string, unknown> | null;
+  const fields: Array<[key: string, label: string]> = [
+    ["decimal_places", "decimal places"],
+    ["formal_name", "formal name"],
+  ];
+  for (const [key, label] of fields) {
+    const value = row[key];
+    if (value === null || value === undefined || String(value).trim() === "") continue;
+    const now = String(value).trim();
+    const was = old && key in old ? String(old[key] ?? "").trim() : (held[key] ?? "").trim();
+    if (now.toLowerCase() === was.toLowerCase()) continue;
+    if (old && key in old && now.toLowerCase() === (held[key] ?? "").trim().toLowerCase()) continue;
+    return {
+      success: false,
+      error: `Unit ${name}: its ${label} cannot be changed from the app (Tally holds "${held[key] ?? ""}", the app "${now}"). Change it in Tally. Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
+  }
+  return undefined;
+}
+
 export async function processUnitJob(
   job: TallyJob,
   client: SupabaseClient,
@@ -263,6 +295,8 @@ export async function processUnitJob(
     const held = await readMasterBeforeAlter("Unit", `unit ${name}`, target.tallyName, importScope);
     if (!held.ok) return { success: false, error: held.error, errorKind: held.errorKind };
     unitBefore = held.fields;
+    const refused = unitChangeNotSent(job, row, name, held.fields);
+    if (refused) return refused;
   } else if (isCreateOperation(job.job_type)) {
     const read = await writer.readMasterField(UNIT_GST_UQC_REREAD, { name }, importScope);
     if (!read.ok)
