@@ -10,6 +10,8 @@ import { clearSyncDirectionPolicyCache } from "../main/core/direction-switches.j
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import { processStockItemJob } from "../main/writeback/processors/inventory/stock-item.js";
+import { stockItemAlterDifferences } from "../main/writeback/processors/inventory/stock-item-alter.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import {
   readMasterFields,
@@ -514,7 +516,10 @@ describe("a stock item edit as users and the desk really make it", () => {
     });
     expect(outcome).toMatchObject({ success: true });
     expect(status).toBe("COMPLETED");
-    expect((await snapshot("StockItem", guid)).fields).toEqual({ ...before.fields, parent: expect.stringMatching(/^spares$/i) });
+    expect((await snapshot("StockItem", guid)).fields).toEqual({
+      ...before.fields,
+      parent: expect.stringMatching(/^spares$/i),
+    });
   });
 
   it("keeps the desk's rename of the item while changing the alias the app changed", async () => {
@@ -579,7 +584,12 @@ describe("a stock item edit as users and the desk really make it", () => {
 
 describe("the other masters edited as users make it", () => {
   it("refuses a unit's decimal places change the Alter cannot carry, sending nothing", async () => {
-    const f = book.create("Unit", { Name: "Coils", OriginalName: "Coils", IsSimpleUnit: true, DecimalPlaces: 0 }).f;
+    const f = book.create("Unit", {
+      Name: "Coils",
+      OriginalName: "Coils",
+      IsSimpleUnit: true,
+      DecimalPlaces: 0,
+    }).f;
     await walk();
     const guid = String(f.guid);
     const app = { name: "Coils", formal_name: "Coils", decimal_places: 0, tally_guid: guid };
@@ -595,7 +605,11 @@ describe("the other masters edited as users make it", () => {
   });
 
   it("takes a ledger group typed in another case as the group Tally holds", async () => {
-    const ledger = book.create("Ledger", { Name: "Cased Party", Parent: "Sundry Debtors", OpeningBalance: 0 });
+    const ledger = book.create("Ledger", {
+      Name: "Cased Party",
+      Parent: "Sundry Debtors",
+      OpeningBalance: 0,
+    });
     await walk();
     const guid = String(ledger.f.guid);
     const app = { name: "Cased Party", group_name: "Sundry Debtors", tally_guid: guid, opening_balance: 0 };
@@ -605,6 +619,168 @@ describe("the other masters edited as users make it", () => {
     const { outcome, status } = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
     expect(outcome).toMatchObject({ success: true });
     expect(status).toBe("COMPLETED");
-    expect((await snapshot("Ledger", guid)).fields).toEqual({ ...before.fields, parent: expect.stringMatching(/^sundry creditors$/i) });
+    expect((await snapshot("Ledger", guid)).fields).toEqual({
+      ...before.fields,
+      parent: expect.stringMatching(/^sundry creditors$/i),
+    });
+  });
+});
+
+describe("a stock item edit that cannot be written exactly", () => {
+  const LATER = "20991231";
+  it.each<[string, Row, (input: Row) => Row]>([
+    ["a negative opening quantity", { opening_balance: -3 }, (input) => input],
+    ["a GST rate of 0 on a taxable item", { gst_rate: 0 }, (input) => input],
+    [
+      "a GST rate change where Tally holds an entry dated after the change",
+      { gst_rate: 12 },
+      (input) => ({
+        ...input,
+        GSTDetails: [
+          ...(input.GSTDetails as Row[]),
+          { ...(input.GSTDetails as Row[])[0], ApplicableFrom: Number(LATER) },
+        ],
+      }),
+    ],
+    [
+      "a price change where Tally holds a price dated after the change",
+      { standard_selling_price: 45 },
+      (input) => ({
+        ...input,
+        StandardPriceList: [...(input.StandardPriceList as Row[]), { Date: Number(LATER), Rate: 50 }],
+      }),
+    ],
+  ])("refuses %s, sending nothing", async (_label, edit, shape) => {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", shape(input));
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid });
+    const before = await snapshot("StockItem", guid);
+    const [key, value] = Object.entries(edit)[0]!;
+    await backend.sql(`update kestrova_stock_items set ${key} = $2 where id = $1`, [id, value]);
+    post.requests.length = 0;
+    const { outcome, status } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: { ...app, tally_guid: guid },
+    });
+    expect(outcome).toEqual({ success: false, errorKind: "validation" });
+    expect(status).toBe("FAILED");
+    expect(imports()).toHaveLength(0);
+    expect(await snapshot("StockItem", guid)).toEqual(before);
+  });
+
+  it("refuses a GST rate change whose day is not known, sending nothing", async () => {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", input);
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid, gst_rate: 12 });
+    post.requests.length = 0;
+    const result = await processStockItemJob(
+      {
+        job_id: 9001,
+        job_type: "UPDATE_STOCK_ITEM",
+        source_table: "kestrova_stock_items",
+        source_id: id,
+        payload: { old_data: { ...app, tally_guid: guid } },
+      },
+      client,
+      companyId,
+      importScope,
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "validation" });
+    expect(result.error).toContain("the day of the change is not known");
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("finds each way the item read back can differ from what the Alter was to leave", () => {
+    const held = {
+      gst: [gstEntry("20240401", "84818030", "Brass valves", 18)],
+      sellingPrices: [{ date: "20240401", rate: "40.00/Nos" }],
+      standardCosts: [],
+      mrps: [],
+    };
+    const expected = {
+      fields: { alias: "BV-15" },
+      gst: held.gst.map((e) => ({ ...e })),
+      sellingPrices: held.sellingPrices.map((p) => ({ ...p })),
+      standardCosts: [],
+      mrps: [],
+    };
+    expect(stockItemAlterDifferences(expected, { alias: "BV-15" }, held)).toEqual([]);
+    expect(stockItemAlterDifferences(expected, { alias: "" }, held)).toHaveLength(1);
+    expect(
+      stockItemAlterDifferences(
+        expected,
+        { alias: "BV-15" },
+        { ...held, gst: [{ ...held.gst[0]!, rate: 12 }] },
+      ),
+    ).toHaveLength(1);
+    expect(
+      stockItemAlterDifferences(
+        expected,
+        { alias: "BV-15" },
+        { ...held, sellingPrices: [{ date: "20240401", rate: "45.00/Nos" }] },
+      ),
+    ).toHaveLength(1);
+  });
+});
+
+describe("another master's change Tally answered as made", () => {
+  it.each<[string, () => Row, string, string, (guid: string) => Row, Row, string]>([
+    [
+      "a ledger",
+      () =>
+        book.create("Ledger", { Name: "Reread Party", Parent: "Sundry Debtors", LedgerMobile: "9800000011" })
+          .f,
+      "kestrova_ledgers",
+      "UPDATE_LEDGER",
+      (guid) => ({
+        name: "Reread Party",
+        group_name: "Sundry Debtors",
+        tally_guid: guid,
+        mobile_number: "9800000011",
+      }),
+      { mobile_number: "9800000012" },
+      "LedgerMobile,PartyGSTIN",
+    ],
+    [
+      "a stock group",
+      () => book.create("StockGroup", { Name: "Reread Spares", Parent: "Raw Materials" }).f,
+      "kestrova_stock_groups",
+      "UPDATE_STOCK_GROUP",
+      (guid) => ({ name: "Reread Spares", parent: "Raw Materials", tally_guid: guid }),
+      { parent: "Spares" },
+      "VLMasterRead_StockGroup",
+    ],
+  ])(
+    "is left unfinished while %s cannot be read back",
+    async (_label, create, table, jobType, row, edit, match) => {
+      const f = create();
+      await walk();
+      const guid = String(f.guid);
+      const app = row(guid);
+      const id = await seed(table, app);
+      const [key, value] = Object.entries(edit)[0]!;
+      await backend.sql(`update ${table} set ${key} = $2 where id = $1`, [id, value]);
+      await tally.control.add({ kind: "empty", match, skip: 1, times: 1 });
+      const { outcome, status } = await dispatch(table, jobType, id, { old_data: app });
+      expect(outcome).toEqual({ success: false, errorKind: "unknown" });
+      expect(status).toBe("PENDING");
+      expect(imports()).toHaveLength(1);
+    },
+  );
+
+  it("creates a ledger whose mirror row still carries the app's placeholder GUID", async () => {
+    const [row] = await backend.sql<{ id: string }>(
+      "insert into mst_ledger (company_id, guid, alterid, name, parent) values ($1, 'APP-ledger-77', 5, 'Placeholder Party', 'Sundry Debtors') returning guid",
+      [companyId],
+    );
+    expect(row).toBeDefined();
+    const id = await seed("kestrova_ledgers", { name: "Placeholder Party", group_name: "Sundry Debtors" });
+    const { outcome, status } = await dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    expect(book.master("Ledger", "Placeholder Party")?.f.parent).toBe("Sundry Debtors");
   });
 });
