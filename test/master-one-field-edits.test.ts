@@ -773,14 +773,48 @@ describe("another master's change Tally answered as made", () => {
 
   it("creates a ledger whose mirror row still carries the app's placeholder GUID", async () => {
     const [row] = await backend.sql<{ id: string }>(
-      "insert into mst_ledger (company_id, guid, alterid, name, parent) values ($1, 'APP-ledger-77', 5, 'Placeholder Party', 'Sundry Debtors') returning guid",
+      "insert into mst_ledger (company_id, guid, alterid, name, parent, ferrolune_voucher_id) values ($1, 'APP-ledger-77', 5, 'Placeholder Party', 'Sundry Debtors', 'app-ledger-77') returning guid",
       [companyId],
     );
     expect(row).toBeDefined();
-    const id = await seed("kestrova_ledgers", { name: "Placeholder Party", group_name: "Sundry Debtors" });
+    const id = await seed("kestrova_ledgers", {
+      name: "Placeholder Party",
+      group_name: "Sundry Debtors",
+      ferrolune_voucher_id: "app-ledger-77",
+    });
     const { outcome, status } = await dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
     expect(outcome).toMatchObject({ success: true });
     expect(status).toBe("COMPLETED");
     expect(book.master("Ledger", "Placeholder Party")?.f.parent).toBe("Sundry Debtors");
+  });
+});
+
+describe("a master the desk edits while the job's change is read back", () => {
+  it("fails the job for a check in Tally, since the read cannot tell the desk's edit from the Alter's", async () => {
+    const ledger = book.create("Ledger", {
+      Name: "Raced Party",
+      Parent: "Sundry Debtors",
+      LedgerMobile: "9800000021",
+      IncomeTaxNumber: "ABCDE1234F",
+    });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const app = {
+      name: "Raced Party",
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      mobile_number: "9800000021",
+    };
+    const id = await seed("kestrova_ledgers", app);
+    await backend.sql("update kestrova_ledgers set mobile_number = '9800000022' where id = $1", [id]);
+    await tally.control.add({ kind: "hold", match: "LedgerMobile,PartyGSTIN", skip: 1, times: 1 });
+    const running = dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
+    while (imports().length === 0 || !/LedgerMobile,PartyGSTIN/.test(post.requests.at(-1) ?? ""))
+      await new Promise((r) => setImmediate(r));
+    book.alter("Raced Party", { IncomeTaxNumber: "ZZZZZ9999Z" }, "Ledger");
+    await tally.control.clear();
+    const { outcome, status } = await running;
+    expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect(status).toBe("FAILED");
   });
 });
