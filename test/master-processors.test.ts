@@ -29,6 +29,7 @@ import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { readStockItemDatedLists } from "../main/writeback/processors/master-readback.js";
 import { companyUnitsCache } from "../main/writeback/unit-resolver.js";
 import { TallyWriter, tallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { TestBackend } from "./support/backend.js";
@@ -123,6 +124,9 @@ async function seed(table: string, row: Row): Promise<number> {
   return Number(stored!.id);
 }
 
+/** When the jobs' edits were made: what a dated change (a GST rate, a price) applies from. */
+const EDITED_AT = "2024-06-15T10:00:00.000Z";
+
 const job = (
   table: string,
   jobType: string,
@@ -134,6 +138,7 @@ const job = (
   source_table: table,
   source_id: sourceId,
   payload,
+  created_at: EDITED_AT,
 });
 
 const run = (processor: Processor, j: TallyJob) => processor(j, client, companyId, importScope, context);
@@ -182,7 +187,8 @@ describe("ledgers", () => {
       mobile_number: m.mobile_number,
       gstn: m.gstn,
       it_pan: m.it_pan,
-      opening_balance: 10,
+      // Without a before-image the balance is compared with Tally's: the one Tally holds is no change.
+      opening_balance: Math.abs(Number(m.opening_balance)),
     };
     const id = await seed("kestrova_ledgers", row);
     for (const old of [{ ...row }, undefined]) {
@@ -214,7 +220,7 @@ describe("ledgers", () => {
       processLedgerJob,
       job("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: { opening_balance: 100 } }),
     );
-    expect(onlyBalance.success).toBe(true);
+    expect(onlyBalance).toMatchObject({ success: true });
     const sent = imports().at(-1)!;
     expect(sent).toContain("OPENINGBALANCE");
     expect(sent).not.toContain("Renamed");
@@ -230,7 +236,7 @@ describe("ledgers", () => {
       processLedgerJob,
       job("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: { name: m.name, state: "Karnataka" } }),
     );
-    expect(moved.success).toBe(true);
+    expect(moved).toMatchObject({ success: true });
     const alter = imports().at(-1)!;
     expect(alter).toContain("LEDMAILINGDETAILS.LIST");
     expect(alter).toContain("Old Road");
@@ -607,10 +613,13 @@ describe("stock groups and items", () => {
       tally_guid: m.guid,
       uom: "Nos",
       is_batch_wise: false,
+      search_alias: "BS-75",
     });
     const result = await run(
       processStockItemJob,
-      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name, is_batch_wise: true } }),
+      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+        old_data: { name, is_batch_wise: true, search_alias: "" },
+      }),
     );
     expect(result).toMatchObject({
       success: true,
@@ -712,18 +721,35 @@ describe("an Alter sends only what the job names", () => {
     ["selling price", { standard_selling_price: 100 }, { standard_selling_price: 120 }],
     ["standard cost", { standard_cost: 70 }, { standard_cost: 72.5 }],
     ["MRP", { item_mrp: null }, { item_mrp: 150 }],
-  ])("refuses a change of the %s as not written, sending nothing", async (label, before, after) => {
-    const name = `Priced Tape ${label}`;
-    const { id } = await tallyItem(name, after);
-    const result = await run(
-      processStockItemJob,
-      job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name, ...before } }),
-    );
-    expect(result).toMatchObject({ success: false, errorKind: "validation" });
-    expect(result.error).toContain(`Stock item ${name}: its ${label} changed in the app`);
-    expect(result.error).toContain("Nothing was sent to Tally.");
-    expect(post.requests).toHaveLength(0);
-  });
+  ])(
+    "refuses a change of the %s whose day is not known, and lands it dated from the change",
+    async (label, before, after) => {
+      const name = `Priced Tape ${label}`;
+      const { id } = await tallyItem(name, after);
+      const undated = job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name, ...before } });
+      delete undated.created_at;
+      const result = await run(processStockItemJob, undated);
+      expect(result).toMatchObject({ success: false, errorKind: "validation" });
+      expect(result.error).toContain(
+        `Stock item ${name}: its ${label} changed, but the day of the change is not known`,
+      );
+      expect(result.error).toContain("Nothing was sent to Tally.");
+      expect(imports()).toHaveLength(0);
+      const dated = await run(
+        processStockItemJob,
+        job("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: { name, ...before } }),
+      );
+      expect(dated).toMatchObject({
+        success: true,
+        message: `Stock item ${name} updated successfully in Tally`,
+      });
+      const read = await readStockItemDatedLists(String(master("StockItem", name)!.f.guid), importScope);
+      const list = label === "MRP" ? "mrps" : label === "standard cost" ? "standardCosts" : "sellingPrices";
+      expect(read.ok && read.lists[list]).toEqual([
+        { date: "20240615", rate: `${Object.values(after)[0]!.toFixed(2)}/Box` },
+      ]);
+    },
+  );
 
   it("sends an opening value as the debit Tally holds, and reads it back as the app's", async () => {
     const name = "Opening Probe";

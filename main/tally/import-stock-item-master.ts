@@ -1,7 +1,8 @@
 // The stock item master document: a Create with units, opening balance, HSN details, GST
 // applicability with its rate details and the price lists, or an Alter of an item Tally holds
-// (full, or slim: names and the batch switch only). Every applicable-from date is the first of
-// the item's creation month. Tally's built-in names go as the character reference `&#4;`.
+// (full, or slim: names and the batch switch only). Every applicable-from date of a Create is the
+// first of the item's creation month; an Alter sends GST details and price lists only whole, as
+// the processor lays them out from what Tally holds. Tally's built-in names go as the character reference `&#4;`.
 import {
   escapeXml,
   formatPlainAmount,
@@ -50,7 +51,39 @@ export interface StockItemMasterRecord {
   itemMrp?: number;
   /** YYYYMMDD: the source of every applicable-from date. */
   createdAt?: string;
+  /**
+   * Alter only: the item's whole GST details list as it is to stand in Tally (the entries Tally
+   * holds, and the changed one dated from the change). An Alter without it sends no GST details,
+   * so Tally keeps its own.
+   */
+  gstEntries?: StockItemGstEntry[];
+  /** Alter only: price lists to stand in Tally whole, each entry with its date and rate text. */
+  priceLists?: StockItemPriceLists;
   importScope?: ImportScope;
+}
+
+/** One dated entry of an item's GST details: HSN alone when it has no taxability. */
+export interface StockItemGstEntry {
+  /** YYYYMMDD. */
+  applicableFrom: string;
+  hsnCode?: string;
+  hsnDescription?: string;
+  /** Tally's taxability text: "Taxable", "Exempt", "Nil Rated". */
+  taxability?: string;
+  /** The integrated rate; the central and state shares are its halves. */
+  rate?: number;
+}
+
+/** One dated price: YYYYMMDD and the rate as Tally writes it ("40.00/Nos"). */
+export interface StockItemDatedPrice {
+  date: string;
+  rate: string;
+}
+
+export interface StockItemPriceLists {
+  sellingPrices?: StockItemDatedPrice[];
+  standardCosts?: StockItemDatedPrice[];
+  mrps?: StockItemDatedPrice[];
 }
 
 /** A stock item that needs an applicable-from date and has no creation date to take it from. */
@@ -111,14 +144,8 @@ const RATE_ROWS: ReadonlyArray<[string, string, (rate: number) => number]> = [
 
 const SEVEN_BLANKS = " ".repeat(7);
 
-export function buildApplicableGstDetails(
-  taxability: string,
-  rate: number,
-  createdAt: string,
-  supply: "Services" | "Goods",
-  hsn?: ItemHsn,
-): string {
-  const rateDetails = RATE_ROWS.map(([head, valuation, share]) =>
+function rateDetails(rate: number): string[] {
+  return RATE_ROWS.map(([head, valuation, share]) =>
     xmlBlock("RATEDETAILS.LIST", [
       xmlElement("GSTRATEDUTYHEAD", head),
       valuation === TALLY_NOT_APPLICABLE
@@ -127,19 +154,81 @@ export function buildApplicableGstDetails(
       xmlElement("GSTRATE", plainRate(share(rate))),
     ]),
   );
+}
+
+/** One "GSTDETAILS.LIST" entry: dated, with its HSN and, when it has a taxability, its rates. */
+export function buildGstDetailsEntry(
+  applicableFrom: string,
+  taxability: string | undefined,
+  rate: number,
+  hsn?: ItemHsn,
+): string {
+  if (!nonBlank(taxability))
+    return xmlBlock("GSTDETAILS.LIST", [xmlElement("APPLICABLEFROM", applicableFrom), ...hsnElements(hsn)]);
+  return xmlBlock("GSTDETAILS.LIST", [
+    xmlElement("APPLICABLEFROM", applicableFrom),
+    ...hsnElements(hsn),
+    xmlElement("TAXABILITY", taxability),
+    xmlElement("SRCOFGSTDETAILS", SPECIFY_DETAILS_HERE),
+    xmlBlock("STATEWISEDETAILS.LIST", [rawElement("STATENAME", TALLY_ANY), ...rateDetails(rate)]),
+    `<TEMPGSTITEMSLABRATES.LIST>${SEVEN_BLANKS}</TEMPGSTITEMSLABRATES.LIST>`,
+    `<TEMPGSTDETAILSLABRATES.LIST>${SEVEN_BLANKS}</TEMPGSTDETAILSLABRATES.LIST>`,
+  ]);
+}
+
+export function buildApplicableGstDetails(
+  taxability: string,
+  rate: number,
+  createdAt: string,
+  supply: "Services" | "Goods",
+  hsn?: ItemHsn,
+): string {
   return [
     rawElement("GSTAPPLICABLE", TALLY_APPLICABLE),
     xmlElement("GSTTYPEOFSUPPLY", supply),
-    xmlBlock("GSTDETAILS.LIST", [
-      xmlElement("APPLICABLEFROM", getFirstOfMonth(createdAt)),
-      ...hsnElements(hsn),
-      xmlElement("TAXABILITY", taxability),
-      xmlElement("SRCOFGSTDETAILS", SPECIFY_DETAILS_HERE),
-      xmlBlock("STATEWISEDETAILS.LIST", [rawElement("STATENAME", TALLY_ANY), ...rateDetails]),
-      `<TEMPGSTITEMSLABRATES.LIST>${SEVEN_BLANKS}</TEMPGSTITEMSLABRATES.LIST>`,
-      `<TEMPGSTDETAILSLABRATES.LIST>${SEVEN_BLANKS}</TEMPGSTDETAILSLABRATES.LIST>`,
-    ]),
+    buildGstDetailsEntry(getFirstOfMonth(createdAt), taxability, rate, hsn),
   ].join("\n");
+}
+
+/** The whole GST details list of an Alter, oldest entry first. */
+export function buildGstEntriesXml(
+  entries: readonly StockItemGstEntry[],
+  supply: "Services" | "Goods",
+): string {
+  const sorted = [...entries].sort((a, b) => a.applicableFrom.localeCompare(b.applicableFrom));
+  const applicable = sorted.some((e) => nonBlank(e.taxability));
+  return [
+    ...(applicable
+      ? [rawElement("GSTAPPLICABLE", TALLY_APPLICABLE), xmlElement("GSTTYPEOFSUPPLY", supply)]
+      : []),
+    ...sorted.map((e) =>
+      buildGstDetailsEntry(
+        e.applicableFrom,
+        e.taxability,
+        typeof e.rate === "number" && Number.isFinite(e.rate) ? e.rate : 0,
+        nonBlank(e.hsnCode) ? { code: e.hsnCode, description: e.hsnDescription } : undefined,
+      ),
+    ),
+  ].join("\n");
+}
+
+/** The price lists of an Alter, each list whole, oldest first; rates go as Tally wrote them. */
+export function buildAlterPriceListsXml(lists: StockItemPriceLists): string {
+  const sorted = (prices: readonly StockItemDatedPrice[] | undefined) =>
+    [...(prices ?? [])].sort((a, b) => a.date.localeCompare(b.date));
+  const out: string[] = [];
+  for (const p of sorted(lists.sellingPrices))
+    out.push(xmlBlock("STANDARDPRICELIST.LIST", [xmlElement("DATE", p.date), xmlElement("RATE", p.rate)]));
+  for (const p of sorted(lists.standardCosts))
+    out.push(xmlBlock("STANDARDCOSTLIST.LIST", [xmlElement("DATE", p.date), xmlElement("RATE", p.rate)]));
+  for (const p of sorted(lists.mrps))
+    out.push(
+      xmlBlock("MRPDETAILS.LIST", [
+        xmlElement("FROMDATE", p.date),
+        xmlBlock("MRPRATEDETAILS.LIST", [rawElement("STATENAME", TALLY_ANY), xmlElement("MRPRATE", p.rate)]),
+      ]),
+    );
+  return out.join("\n");
 }
 
 /** The taxability's applicable details and its rate, or none when nothing is sent for it. */
@@ -248,7 +337,9 @@ export function buildStockItemXml(record: StockItemMasterRecord): string {
     }
     children.push(batchSwitch);
     // The opening quantity in its plain decimal form, with every place it holds (0.125, not 0.13).
-    if (present(record.openingQuantity))
+    const opening = (value: number | undefined): value is number =>
+      isAlter ? typeof value === "number" && Number.isFinite(value) : present(value);
+    if (opening(record.openingQuantity))
       children.push(
         xmlElement(
           "OPENINGBALANCE",
@@ -262,14 +353,24 @@ export function buildStockItemXml(record: StockItemMasterRecord): string {
           ),
         ),
       );
-    if (present(record.openingRate))
+    if (opening(record.openingRate))
       children.push(xmlElement("OPENINGRATE", formatPlainAmount(record.openingRate)));
     // Tally holds the opening value of stock as a debit, so a value held goes negative.
-    if (present(record.openingValue))
+    if (opening(record.openingValue))
       children.push(xmlElement("OPENINGVALUE", formatPlainAmount(-record.openingValue)));
+    if (isAlter) {
+      // An Alter carries GST details only as the whole list: a lone entry would replace Tally's.
+      if (record.gstTaxability === "not_applicable")
+        children.push(rawElement("GSTAPPLICABLE", TALLY_NOT_APPLICABLE));
+      else if (record.gstEntries && record.gstEntries.length > 0)
+        children.push(buildGstEntriesXml(record.gstEntries, typeOfSupply(record)));
+      else if (nonBlank(record.gstTypeOfSupply))
+        children.push(xmlElement("GSTTYPEOFSUPPLY", typeOfSupply(record)));
+      if (record.priceLists) children.push(buildAlterPriceListsXml(record.priceLists));
+    }
     // The HSN goes inside the GST details; an item without them gets a details list of its own.
-    const gst = buildStockItemGstXml(record);
-    if (nonBlank(record.hsnCode) && !gst.includes("<GSTDETAILS.LIST>"))
+    const gst = isAlter ? "" : buildStockItemGstXml(record);
+    if (!isAlter && nonBlank(record.hsnCode) && !gst.includes("<GSTDETAILS.LIST>"))
       children.push(buildHsnDetails(record.hsnCode, requireCreatedAt(record), record.hsnDescription));
     children.push(gst);
     if (!isAlter) {

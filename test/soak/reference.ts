@@ -83,7 +83,8 @@ export function typed(v: TV, type: string, plain: boolean): RefValue {
   switch (type) {
     case "text":
       if (s === null) return "";
-      if (typeof s === "string") return s;
+      // The mirror drops the mark Tally puts before a built-in name ("&#4; Any" is "Any").
+      if (typeof s === "string") return s.includes("\u0004") ? s.replaceAll("\u0004", "").trim() : s;
       throw new Error(`a text field gave a ${typeof s === "object" ? s.constructor.name : typeof s}`);
     case "logical":
       if (plain) return toBool(s) ? 1 : 0;

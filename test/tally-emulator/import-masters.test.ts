@@ -189,6 +189,37 @@ describe("stock masters", () => {
     expect(tally.control.gaps().filter((g) => /StockItem|GstDetail|GstState|GstRate/.test(g))).toEqual([]);
   });
 
+  it("an Alter's dated GST and price entries replace those of their own dates and keep the others", async () => {
+    const gst = (from: string, rate: number) =>
+      `<GSTDETAILS.LIST><APPLICABLEFROM>${from}</APPLICABLEFROM><HSNCODE>8481</HSNCODE><TAXABILITY>Taxable</TAXABILITY>` +
+      `<STATEWISEDETAILS.LIST><STATENAME>&#4; Any</STATENAME><RATEDETAILS.LIST><GSTRATEDUTYHEAD>IGST</GSTRATEDUTYHEAD><GSTRATE>${rate}</GSTRATE></RATEDETAILS.LIST></STATEWISEDETAILS.LIST></GSTDETAILS.LIST>`;
+    const price = (date: string, rate: string) =>
+      `<STANDARDPRICELIST.LIST><DATE>${date}</DATE><RATE>${rate}/Nos</RATE></STANDARDPRICELIST.LIST>`;
+    await post(
+      `<STOCKITEM NAME="Dated Valve" ACTION="Create"><PARENT>Finished Goods</PARENT><BASEUNITS>Nos</BASEUNITS>${gst("20240401", 18)}${price("20240401", "40.00")}</STOCKITEM>`,
+    );
+    const alter = (body: string) => post(`<STOCKITEM NAME="Dated Valve" ACTION="Alter">${body}</STOCKITEM>`);
+    expect(await alter(gst("20240901", 12) + price("20240901", "45.00"))).toMatchObject({ altered: 1 });
+    const history = () => {
+      const item = company.master("StockItem", "Dated Valve")!;
+      return {
+        gst: item
+          .list("gstdetails")!
+          .map((e) => [
+            JSON.stringify(e.f.applicablefrom),
+            e.list("statewisedetails")![0]!.list("ratedetails")![0]!.f.gstrate,
+          ]),
+        prices: item.list("standardpricelist")!.map((p) => JSON.stringify(p.f.date)),
+      };
+    };
+    expect(history().gst.map(([, rate]) => rate)).toEqual([18, 12]);
+    expect(history().prices).toHaveLength(2);
+    // The entry of a date Tally holds is replaced, the later one kept; the list stays in date order.
+    expect(await alter(gst("20240401", 5))).toMatchObject({ altered: 1 });
+    expect(history().gst.map(([, rate]) => rate)).toEqual([5, 12]);
+    expect(history().prices).toHaveLength(2);
+  });
+
   it("a UQC-only Alter of a unit changes its UQC and nothing else", async () => {
     const before = company.master("Unit", "Box")!;
     const r = await post(

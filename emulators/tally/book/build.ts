@@ -203,10 +203,43 @@ export function patchObject(base: TObj, patch: InputRecord, owner: TObj | null, 
   const lists: Record<string, TObj[]> = {};
   for (const [lc, members] of Object.entries(base.lists ?? {}))
     lists[lc] = members.map((m) => reparent(m, copy));
-  for (const [lc, members] of Object.entries(fresh.lists ?? {}))
-    lists[lc] = members.map((m) => reparent(m, copy));
+  for (const [lc, members] of Object.entries(fresh.lists ?? {})) {
+    const dateMethod = DATED_LISTS[base.type.name]?.[lc];
+    lists[lc] = (
+      dateMethod && members.length > 0 ? mergeByDate(base.lists?.[lc] ?? [], members, dateMethod) : members
+    ).map((m) => reparent(m, copy));
+  }
   copy.lists = Object.keys(lists).length ? lists : null;
   return copy;
+}
+
+/**
+ * The dated lists of a master and the date each entry is keyed by. Tally keeps them as a history:
+ * an Alter's entry replaces the one of its own date and leaves the entries of other dates, so a
+ * rate or price given from a new date applies from then on and the earlier one stays for the
+ * dates before it. An empty list still clears, as it does every list.
+ */
+const DATED_LISTS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  StockItem: {
+    gstdetails: "applicablefrom",
+    hsndetails: "applicablefrom",
+    standardpricelist: "date",
+    standardcostlist: "date",
+    mrpdetails: "fromdate",
+  },
+};
+
+function dateKey(o: TObj, method: string): number {
+  const d = o.f[method];
+  return d instanceof TDate ? d.ymd : 0;
+}
+
+/** The held entries of dates the given ones do not name, and the given ones, oldest first. */
+function mergeByDate(held: readonly TObj[], given: readonly TObj[], method: string): TObj[] {
+  const dates = new Set(given.map((o) => dateKey(o, method)));
+  return [...held.filter((o) => !dates.has(dateKey(o, method))), ...given].sort(
+    (a, b) => dateKey(a, method) - dateKey(b, method),
+  );
 }
 
 function reparent(o: TObj, owner: TObj): TObj {

@@ -182,7 +182,8 @@ describe("the streams off by default", () => {
   });
 
   it("draw every stock master with each of its edits, an edit only of one created before, and renames of both ledgers", () => {
-    const seeds = Array.from({ length: 20 }, (_, i) => i + 1);
+    // Forty seeds: an item's edit takes one of five kinds, each drawn in some of them.
+    const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
     const steps = seeds.map((seed) => writebackScenario(seed, 24, true, ["stockMasters", "renames"]));
     const created = steps.flat().flatMap((s) => (s.kind === "stockMaster" ? [s.draw.master] : []));
     expect(new Set(created)).toEqual(new Set(STOCK_MASTER_KINDS));
@@ -194,7 +195,9 @@ describe("the streams off by default", () => {
         expect(made).toBeDefined();
         edits.add(`${(made as { draw: { master: string } }).draw.master}:${s.edit}`);
       });
-    expect(edits).toEqual(new Set(["item:alias", "item:price", "group:rename", "godown:rename"]));
+    expect(edits).toEqual(
+      new Set(["item:alias", "item:price", "item:gstRate", "item:hsn", "group:rename", "godown:rename"]),
+    );
     const renames = steps
       .flat()
       .flatMap((s) => (s.kind === "desk" && s.action === "rename" ? [s.pick < 0.5] : []));
@@ -1242,10 +1245,13 @@ describe("planted faults", () => {
     compoundUnit: "soak:4: stock lines: the model says Floor Tile 600x600|24 Nos in",
     nameCase:
       "soak:1: party: the model says Customer 0002 Enterprises, Tally holds customer 0002 enterprises",
-    alterBlank: "ledger:5 (Soak Ledger 5): opening balance: the model says -500.50, Tally holds 0.00",
+    // The program's read-back of the ledger catches it first: the job fails naming the field.
+    alterBlank:
+      'ledger:5 (Soak Ledger 5): its update failed (permanent): Ledger Soak Ledger 5: Tally answered the change as made, but what it now holds is not what was sent: opening_balance is "0" where "500.5" was to stand',
     mfgCost:
       "soak:7: stock lines: the model says Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01; Floor Tile 600x600|12 Nos in|-5833",
-    alterParent: 'stock:8 (group Soak Group 8): what the rename edit left alone: the model says {"f":{"guid"',
+    alterParent:
+      'stock:8 (group Soak Group 8): its rename edit failed (permanent): Stock group Soak Group 8 8: Tally answered the change as made, but what it now holds is not what was sent: parent is "Primary" where "Finished Goods" was to stand',
     typeNumbering:
       'vtype:9 (voucher type "Soak Counter 9" under "sales", Automatic (Manual Override)): numbering method: the model says Automatic (Manual Override)',
     bomBase: "bom:10 (BOMs of ",

@@ -5,8 +5,10 @@
 // name as typed, with the fields its job named, and after an edit the master as it stood before
 // it but for what the edit names (nothing else changed). A price change must reach Tally as a
 // price dated from the change, or be refused as `validation` saying so with Tally's item as it
-// was. No module of the program is on this path.
-import { TAmount, TQty, type Company, type TObj } from "../../../emulators/tally/index.js";
+// was. A GST rate or HSN change must reach Tally as a new GST entry, the latest, with the
+// change and the rest of the entry as it was, every earlier entry kept as it stood. No module of
+// the program is on this path.
+import { TAmount, TDate, TQty, TRate, type Company, type TObj } from "../../../emulators/tally/index.js";
 import type { TestBackend } from "../../support/backend.js";
 import type { SoakJob } from "./checks.js";
 import type { WritebackStep } from "./scenario.js";
@@ -30,12 +32,16 @@ export interface SoakStockMaster {
   name: string;
   alias: string;
   price: number | undefined;
+  /** An item's GST rate as the app holds it now. */
+  gstRate: number;
   /** Each edit whose job was raised: its job, what it changes, and the master in Tally before it. */
   edits: {
     edit: EditStep["edit"];
     jobId: number;
     before: string;
     beforeGuid: string;
+    /** A GST edit: each GST entry Tally held before it, printed. */
+    beforeGst?: string[];
     value: string | number;
   }[];
 }
@@ -98,6 +104,7 @@ export function stockMasterDesk(
           opening_value: r2(opening.quantity * opening.rate),
           standard_selling_price: draw.price,
           gst_rate: 18,
+          gst_taxability: "taxable",
           created_at: `${date}T10:00:00Z`,
         });
       } else if (draw.master === "unit")
@@ -110,6 +117,7 @@ export function stockMasterDesk(
         name: draw.name,
         alias: "",
         price: draw.price,
+        gstRate: 18,
         edits: [],
       };
       masters.set(step.doc, master);
@@ -161,10 +169,12 @@ export function stockMasterDesk(
         }
         await backend.sql(`update ${kind.table} set tally_guid = $2 where id = $1`, [master.id, guid]);
       }
+      const gstEdit = step.edit === "gstRate" || step.edit === "hsn";
       const before = masterPrint(
         held,
-        step.edit === "rename" ? ["name"] : step.edit === "alias" ? ["alias"] : [],
+        step.edit === "rename" ? ["name"] : step.edit === "alias" ? ["alias"] : gstEdit ? ["gstdetails"] : [],
       );
+      const beforeGst = gstEdit ? (held.list("gstdetails") ?? []).map((g) => masterPrint(g)) : undefined;
       let oldData: Record<string, unknown>;
       let value: string | number;
       if (step.edit === "alias") {
@@ -183,6 +193,25 @@ export function stockMasterDesk(
         await backend.sql(
           `update ${kind.table} set standard_selling_price = $2, last_update_source = 'mobile' where id = $1`,
           [master.id, value],
+        );
+      } else if (step.edit === "gstRate") {
+        value = [5, 12, 28].filter((r) => r !== master.gstRate)[Math.floor(step.value) % 2]!;
+        oldData = { name: master.name, gst_rate: master.gstRate };
+        master.gstRate = value;
+        await backend.sql(
+          `update ${kind.table} set gst_rate = $2, last_update_source = 'mobile' where id = $1`,
+          [master.id, value],
+        );
+      } else if (step.edit === "hsn") {
+        value = String(84810000 + (Math.round(step.value) % 9000));
+        const [had] = await backend.sql<{ code: string | null }>(
+          `select gst_hsn_code as code from ${kind.table} where id = $1`,
+          [master.id],
+        );
+        oldData = { name: master.name, gst_hsn_code: had?.code ?? null };
+        await backend.sql(
+          `update ${kind.table} set gst_hsn_code = $2, gst_hsn_description = $3, last_update_source = 'mobile' where id = $1`,
+          [master.id, value, `Soak valves ${value}`],
         );
       } else {
         value = `${master.step.draw.name} ${Math.round(step.value)}`;
@@ -206,6 +235,7 @@ export function stockMasterDesk(
         jobId: Number(queued.id),
         before,
         beforeGuid: String(held.f.guid ?? ""),
+        ...(beforeGst ? { beforeGst } : {}),
         value,
       });
     },
@@ -221,10 +251,11 @@ const leading = (v: unknown) => {
 /** The rate of the item's standard selling price list entry latest by date, if any. */
 function latestPrice(item: TObj): number | undefined {
   const entries = item.list("standardpricelist") ?? [];
-  const last = [...entries]
-    .sort((a, b) => String(a.f.date ?? "").localeCompare(String(b.f.date ?? "")))
-    .at(-1);
-  return last ? leading(last.f.rate) : undefined;
+  const ymd = (o: TObj) => (o.f.date instanceof TDate ? o.f.date.ymd : 0);
+  const last = [...entries].sort((a, b) => ymd(a) - ymd(b)).at(-1);
+  if (!last) return undefined;
+  // A rate is held with its unit (45.00/Nos): its number is the price.
+  return last.f.rate instanceof TRate ? last.f.rate.v : leading(last.f.rate);
 }
 
 /**
@@ -305,12 +336,71 @@ export function checkStockMasters(
         );
       if (job?.status !== "COMPLETED") continue;
       if (String(m.f.guid ?? "") !== e.beforeGuid) say("GUID after the edit", e.beforeGuid, m.f.guid);
+      if (e.edit === "gstRate" || e.edit === "hsn") {
+        out.push(...gstEditDifferences(label, m, e.edit, e.value, e.beforeGst ?? []));
+        const now = masterPrint(m, ["gstdetails"]);
+        if (now !== e.before) say(`what the ${e.edit} edit left alone`, e.before, now);
+        continue;
+      }
       const skip = e.edit === "rename" ? ["name"] : ["alias"];
       const now = masterPrint(m, skip);
       if (now !== e.before) say(`what the ${e.edit} edit left alone`, e.before, now);
       if (e.edit === "alias" && String(m.f.alias ?? "") !== e.value)
         say("alias", e.value, m.f.alias || "none");
     }
+  }
+  return out;
+}
+
+const dateOf = (g: TObj) => JSON.stringify(g.f.applicablefrom ?? null);
+
+/** The IGST rate of a GST entry, if it carries one. */
+function igstOf(g: TObj): number | undefined {
+  for (const state of g.list("statewisedetails") ?? [])
+    for (const r of state.list("ratedetails") ?? [])
+      if (String(r.f.gstratedutyhead ?? "").toUpperCase() === "IGST") return leading(r.f.gstrate);
+  return undefined;
+}
+
+/**
+ * A GST rate or HSN change as Tally must hold it: the latest entry taxable, carrying the new rate
+ * or HSN (the rate kept on an HSN change); every entry held before of another date kept as it stood.
+ */
+function gstEditDifferences(
+  label: string,
+  m: TObj,
+  edit: "gstRate" | "hsn",
+  value: string | number,
+  before: readonly string[],
+): string[] {
+  const out: string[] = [];
+  const entries = [...(m.list("gstdetails") ?? [])];
+  const latest = entries.at(-1);
+  if (!latest) return [`${label}: after its ${edit} edit Tally holds no GST entry`];
+  if (String(latest.f.taxability ?? "") !== "Taxable")
+    out.push(
+      `${label}: after its ${edit} edit the latest GST entry is ${String(latest.f.taxability ?? "blank")}, not Taxable`,
+    );
+  if (edit === "gstRate" && igstOf(latest) !== value)
+    out.push(
+      `${label}: after its GST rate edit the latest entry's rate is ${String(igstOf(latest))}, not ${String(value)}`,
+    );
+  if (edit === "hsn") {
+    if (String(latest.f.hsncode ?? "") !== value)
+      out.push(
+        `${label}: after its HSN edit the latest entry's HSN is ${String(latest.f.hsncode ?? "blank")}, not ${String(value)}`,
+      );
+    if (igstOf(latest) === undefined || igstOf(latest) === 0)
+      out.push(`${label}: after its HSN edit the latest entry carries no GST rate`);
+  }
+  const kept = new Set(entries.slice(0, -1).map((g) => masterPrint(g)));
+  const latestDate = dateOf(latest);
+  for (const [i, print] of before.entries()) {
+    const date = JSON.stringify(
+      (JSON.parse(print) as { f: { applicablefrom?: unknown } }).f.applicablefrom ?? null,
+    );
+    if (date !== latestDate && !kept.has(print))
+      out.push(`${label}: its ${edit} edit lost or changed the GST entry ${i + 1} Tally held before it`);
   }
   return out;
 }

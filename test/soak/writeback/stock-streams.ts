@@ -104,9 +104,10 @@ export interface StockMasterDraw {
 /**
  * The app's edit of a stock master it created: an item's alias, its row's unit and group left
  * blank (an Alter must keep Tally's); an item's selling price (written as a price dated from the
- * change, or refused as not written); a group's or godown's new name, its row's parent blank.
+ * change, or refused as not written); an item's GST rate or HSN (a new GST entry dated from the
+ * change, the earlier ones kept); a group's or godown's new name, its row's parent blank.
  */
-export type StockMasterEdit = "alias" | "price" | "rename";
+export type StockMasterEdit = "alias" | "price" | "rename" | "gstRate" | "hsn";
 
 const ITEM_NAMES: readonly ((n: number) => string)[] = [
   (n) => `Soak Item ${n}`,
@@ -152,6 +153,9 @@ export function stockMasterDraw(n: number, rnd: () => number): StockMasterDraw {
 /** Which edit a created master takes (a unit's none: none is drawn for it). */
 export function stockMasterEditOf(master: StockMasterKind, rnd: () => number): StockMasterEdit | null {
   if (master === "unit") return null;
-  if (master === "item") return rnd() < 0.6 ? "alias" : "price";
+  if (master === "item") {
+    const r = rnd();
+    return r < 0.3 ? "alias" : r < 0.55 ? "price" : r < 0.8 ? "gstRate" : "hsn";
+  }
   return "rename";
 }

@@ -328,7 +328,7 @@ export function bomDesk(
           name: target.name,
           id: Number(row!.id),
           guid: String(target.f.guid),
-          before: masterPrint(target, ["multicomponentlist"]),
+          before: masterPrint(target, BOM_LEFT_ALONE_SKIP),
           jobs: [],
           liveIds: [],
         };
@@ -452,6 +452,9 @@ function modelBoms(boms: readonly AppBom[]): string {
   );
 }
 
+/** What the BOM check leaves out of the item: its BOMs, and what the stock masters stream edits. */
+const BOM_LEFT_ALONE_SKIP = ["multicomponentlist", "alias", "standardpricelist", "gstdetails"];
+
 /**
  * Each item's BOMs as its last BOM job leaves them: completed, the app's live BOMs and nothing else
  * of the item changed; a refused job failed `validation` naming the quantity, Tally's item as it
@@ -494,7 +497,8 @@ export function checkBoms(
     const want = modelBoms(last.boms);
     const got = heldBoms(held);
     if (got !== want) out.push(`${label}: BOMs: the model says ${want}, Tally holds ${got}`);
-    const rest = masterPrint(held, ["multicomponentlist"]);
+    // The item's alias, prices and GST entries are the stock masters stream's edits, checked there.
+    const rest = masterPrint(held, BOM_LEFT_ALONE_SKIP);
     if (rest !== item.before)
       out.push(`${label}: what the BOM jobs left alone: the model says ${item.before}, Tally holds ${rest}`);
   }

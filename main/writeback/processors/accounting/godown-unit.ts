@@ -23,6 +23,7 @@ import { keepTallySpelling } from "../../dispatch/rename-resend.js";
 import { resolveRenamedMasterAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { UNIT_GST_UQC_REREAD } from "../../writer/master-reread.js";
 import { log, messageOf } from "../log.js";
+import { proveMasterChange, readMasterBeforeAlter, type MasterFields } from "../master-readback.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withCreatedMasterGuid } from "./created-master-guid.js";
 
@@ -120,6 +121,7 @@ export async function processGodownJob(
   let tallyName: string | undefined;
   let alterid = storedAlterId;
   let mirrorName: string | undefined;
+  let before: MasterFields | undefined;
   if (update || storedAlterId !== undefined) {
     // A create whose row already carries an AlterID is an alter too, but only of a real Tally
     // GUID: the row's name may by now belong to another godown.
@@ -145,6 +147,12 @@ export async function processGodownJob(
     tallyName = target.tallyName;
     mirrorName = target.mirrorName;
     alterid = target.alterid;
+    const held = await readMasterBeforeAlter("Godown", `godown ${name}`, target.tallyName, importScope);
+    if (!held.ok) {
+      await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(held.error));
+      return { success: false, error: held.error, errorKind: held.errorKind };
+    }
+    before = held.fields;
   }
   const record: GodownMasterRecord = { name: keepTallySpelling(name, mirrorName, tallyName) };
   const parent = trimmed(row.parent);
@@ -171,6 +179,18 @@ export async function processGodownJob(
     await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(text));
     return tallyAnswerFailure(`Failed to sync godown in Tally: ${text}`);
   }
+  if (before) {
+    const expected: MasterFields = { name: record.name };
+    if (record.parent) expected.parent = record.parent;
+    if (record.address) expected.address = record.address;
+    if (record.isStorageEnabled !== undefined)
+      expected.is_storage_enabled = record.isStorageEnabled ? "1" : "0";
+    const proof = await proveMasterChange("Godown", `Godown ${name}`, before, expected, importScope);
+    if (!proof.ok) {
+      await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(proof.error));
+      return { success: false, error: proof.error, errorKind: proof.errorKind };
+    }
+  }
   await markGodownSyncStatus(client, job.source_id, companyId, {
     sync_status: "synced",
     sync_error: null,
@@ -184,6 +204,38 @@ export async function processGodownJob(
     result: { tally_response: written },
     tallyResponse: rowGuid ? { guid: rowGuid } : {},
   });
+}
+
+/**
+ * An Alter of a unit carries its reporting code alone: a change of its decimal places or formal
+ * name the app made (against the job's before-image, else against the unit Tally holds) cannot be
+ * written, so the job is refused before anything is sent rather than reported done.
+ */
+function unitChangeNotSent(
+  job: TallyJob,
+  row: Record<string, unknown>,
+  name: string,
+  held: MasterFields,
+): JobProcessorResult | undefined {
+  const old = (job.payload?.old_data ?? null) as Record<string, unknown> | null;
+  const fields: Array<[key: string, label: string]> = [
+    ["decimal_places", "decimal places"],
+    ["formal_name", "formal name"],
+  ];
+  for (const [key, label] of fields) {
+    const value = row[key];
+    if (value === null || value === undefined || String(value).trim() === "") continue;
+    const now = String(value).trim();
+    const was = old && key in old ? String(old[key] ?? "").trim() : (held[key] ?? "").trim();
+    if (now.toLowerCase() === was.toLowerCase()) continue;
+    if (old && key in old && now.toLowerCase() === (held[key] ?? "").trim().toLowerCase()) continue;
+    return {
+      success: false,
+      error: `Unit ${name}: its ${label} cannot be changed from the app (Tally holds "${held[key] ?? ""}", the app "${now}"). Change it in Tally. Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
+  }
+  return undefined;
 }
 
 export async function processUnitJob(
@@ -203,6 +255,13 @@ export async function processUnitJob(
   const row = fetched.data;
   const name = String(row.name ?? "");
   log.info(`Processing unit job: ${name}`);
+  // A unit without a name can never be written: refused as the row's fault, never retried.
+  if (name.trim() === "")
+    return {
+      success: false,
+      error: `Unit ${String(row.id ?? job.source_id)} has a blank name. Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
   const record: UnitMasterRecord = { name };
   const formalName = trimmed(row.formal_name);
   if (formalName) record.formalName = formalName;
@@ -219,6 +278,7 @@ export async function processUnitJob(
       tallyResponse: rowGuid ? { guid: rowGuid } : {},
     });
 
+  let unitBefore: MasterFields | undefined;
   if (job.job_type === "UPDATE_UNIT") {
     const target = await resolveRenamedMasterAlterTarget(
       client,
@@ -232,6 +292,11 @@ export async function processUnitJob(
       return { success: false, error: target.error, errorKind: target.errorKind };
     }
     record.tallyName = target.tallyName;
+    const held = await readMasterBeforeAlter("Unit", `unit ${name}`, target.tallyName, importScope);
+    if (!held.ok) return { success: false, error: held.error, errorKind: held.errorKind };
+    unitBefore = held.fields;
+    const refused = unitChangeNotSent(job, row, name, held.fields);
+    if (refused) return refused;
   } else if (isCreateOperation(job.job_type)) {
     const read = await writer.readMasterField(UNIT_GST_UQC_REREAD, { name }, importScope);
     if (!read.ok)
@@ -253,6 +318,17 @@ export async function processUnitJob(
     const text = written.error || written.message || "Unknown Tally error";
     const failure = tallyAnswerFailure(`Failed to sync unit in Tally: ${text}`);
     return isUnitNameRefused(text) ? { ...failure, errorKind: ERROR_KINDS.VALIDATION } : failure;
+  }
+  if (unitBefore) {
+    // The Alter of a unit carries its reporting code alone.
+    const proof = await proveMasterChange(
+      "Unit",
+      `Unit ${name}`,
+      unitBefore,
+      record.gstUqc ? { gst_uqc: record.gstUqc } : {},
+      importScope,
+    );
+    if (!proof.ok) return { success: false, error: proof.error, errorKind: proof.errorKind };
   }
   return success(`Unit ${name} synced successfully in Tally`, written);
 }

@@ -26,8 +26,10 @@ import { readAlterTargetName } from "../../dispatch/rename-resend.js";
 import { masterNotMirroredYet, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { MASTER_GUID_REREAD } from "../../writer/master-reread.js";
 import { log } from "../log.js";
+import { proveMasterChange, readMasterBeforeAlter, type MasterFields } from "../master-readback.js";
 import { processorPorts } from "../voucher-changes.js";
 import { sameTallyName } from "../../tally-names.js";
+import { MAX_VOUCHER_RUPEES } from "./amount-checks.js";
 import { withCreatedMasterGuid } from "./created-master-guid.js";
 
 type Row = Record<string, unknown>;
@@ -127,6 +129,13 @@ export async function sideFromPrimaryGroup(
   return { ok: true, isDebit: deemedPositive };
 }
 
+function openingBalanceRefusal(row: Row, problem: string): OpeningBalanceState {
+  return {
+    error: `Ledger ${String(row.name ?? "")}: the opening balance ${problem}. Nothing was written to Tally.`,
+    errorKind: ERROR_KINDS.VALIDATION,
+  };
+}
+
 export async function resolveLedgerOpeningBalanceState(
   client: SupabaseClient,
   companyId: number,
@@ -139,7 +148,21 @@ export async function resolveLedgerOpeningBalanceState(
     const previous = old && "opening_balance" in old ? numberOf(old.opening_balance) : undefined;
     if (previous === undefined || previous === current) return {};
   }
-  if (current === undefined) return {};
+  if (current === undefined) {
+    // A value that is there but is no number is refused, never read as "no opening balance".
+    if (
+      row.opening_balance !== null &&
+      row.opening_balance !== undefined &&
+      String(row.opening_balance).trim() !== ""
+    )
+      return openingBalanceRefusal(row, `is not a number (${JSON.stringify(String(row.opening_balance))})`);
+    return {};
+  }
+  if (Math.abs(current) > MAX_VOUCHER_RUPEES)
+    return openingBalanceRefusal(
+      row,
+      `is ${String(current)}, beyond the largest opening balance Tally is sent (${MAX_VOUCHER_RUPEES})`,
+    );
   if (current === 0) return { openingBalance: 0 };
   const name = String(row.name ?? "");
   let isDebit = yesNo(row.is_debit);
@@ -228,8 +251,8 @@ export async function resolveLedgerAlterId(
     const mirror = (data ?? null) as Row | null;
     const alterid = numberOf(mirror?.alterid);
     const mirrorGuid = trimmed(mirror?.guid);
-    if (!mirror || alterid === undefined || alterid <= 0 || !mirrorGuid || mirrorGuid.startsWith("APP-"))
-      continue;
+    // Only a master Tally made is a target: an app-made placeholder GUID never is.
+    if (!mirror || alterid === undefined || alterid <= 0 || !isRealTallyGuid(mirrorGuid)) continue;
     const named = await readAlterTargetName("Ledger", mirrorGuid, String(mirror.name ?? ""), importScope);
     if (!named.ok)
       return { ok: false, error: `UPDATE ledger ${name}: ${named.error}`, errorKind: named.errorKind };
@@ -292,6 +315,26 @@ export function resolveLedgerPatchFields(
     if (columns.some((column) => ledgerFieldChanged(before, row, column))) fields.push(patch);
   if (opening.openingBalance !== undefined) fields.push("openingBalance");
   return fields;
+}
+
+/** The compared fields an Alter of the record leaves in Tally: its patch groups' values. */
+export function expectedLedgerFields(record: LedgerMasterRecord): MasterFields {
+  const out: MasterFields = {};
+  const patch = new Set(record.patchFields ?? []);
+  if (patch.has("name")) out.name = record.name;
+  if (patch.has("parent") && record.parent) out.parent = record.parent;
+  if (patch.has("address")) {
+    out.address = record.address ?? "";
+    if (record.state) out.state = record.state;
+    if (record.country) out.country = record.country;
+    if (record.pincode) out.pincode = record.pincode;
+  }
+  if (patch.has("mobile")) out.mobile_number = record.mobile ?? "";
+  if (patch.has("gstNumber") && record.gstNumber) out.gstn = record.gstNumber;
+  if (patch.has("panNumber")) out.it_pan = record.panNumber ?? "";
+  if (patch.has("openingBalance") && record.openingBalance !== undefined)
+    out.opening_balance = String(record.openingBalance);
+  return out;
 }
 
 export async function resolveCompanyMailingApplicableFrom(
@@ -407,7 +450,7 @@ export async function processLedgerJob(
       error: `Ledger ${String(row.id ?? job.source_id)} has a blank name. Nothing was written to Tally.`,
       errorKind: ERROR_KINDS.VALIDATION,
     };
-  const opening = await resolveLedgerOpeningBalanceState(client, companyId, job, row);
+  let opening = await resolveLedgerOpeningBalanceState(client, companyId, job, row);
   const target = await resolveLedgerAlterId(client, companyId, job, row, importScope);
   if (!target.ok) {
     return { success: false, error: target.error, errorKind: target.errorKind };
@@ -430,6 +473,28 @@ export async function processLedgerJob(
         error: `Could not check Tally for ledger ${name} before creating it: ${inTally.error}. Nothing was written to Tally.`,
       };
     if (inTally.guid) return bindToTallyLedger(client, companyId, job, name, inTally.guid, undefined);
+  }
+  // An Alter is laid over the ledger as Tally holds it, and proven against it afterwards.
+  let held: MasterFields | undefined;
+  if (update && target.alterid !== undefined && target.tallyName) {
+    const read = await readMasterBeforeAlter("Ledger", `ledger ${name}`, target.tallyName, importScope);
+    if (!read.ok) return { success: false, error: read.error, errorKind: read.errorKind };
+    held = read.fields;
+    // Without a before-image of the balance, Tally's own balance is the one the app's is compared with.
+    const old = job.payload?.old_data ?? null;
+    if (!(old && "opening_balance" in old) && numberOf(row.opening_balance) !== undefined) {
+      const tallyBalance = numberOf(held.opening_balance) ?? 0;
+      if (Math.abs(Math.abs(tallyBalance) - Math.abs(numberOf(row.opening_balance)!)) >= 0.005)
+        opening = await resolveLedgerOpeningBalanceState(
+          client,
+          companyId,
+          {
+            ...job,
+            payload: { ...job.payload, old_data: { ...(old ?? {}), opening_balance: tallyBalance } },
+          },
+          row,
+        );
+    }
   }
   // A balance whose side cannot be known is never dropped: the job fails and nothing is sent.
   if (opening.error !== undefined)
@@ -472,6 +537,16 @@ export async function processLedgerJob(
   );
   if (!written.success)
     return tallyAnswerFailure(`Failed to create ledger in Tally: ${written.error || written.message}`);
+  if (held) {
+    const proof = await proveMasterChange(
+      "Ledger",
+      `Ledger ${name}`,
+      held,
+      expectedLedgerFields(record),
+      importScope,
+    );
+    if (!proof.ok) return { success: false, error: proof.error, errorKind: proof.errorKind };
+  }
   const rowGuid = trimmed(row.tally_guid);
   return withCreatedMasterGuid(job.job_type, "Ledger", name, importScope, {
     success: true,

@@ -14,6 +14,7 @@ import { keepTallySpelling } from "../../dispatch/rename-resend.js";
 import { resolveRenamedMasterAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { withCreatedMasterGuid } from "../accounting/created-master-guid.js";
 import { log } from "../log.js";
+import { proveMasterChange, readMasterBeforeAlter, type MasterFields } from "../master-readback.js";
 import { processorPorts } from "../voucher-changes.js";
 import { tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 
@@ -39,6 +40,7 @@ export async function processStockGroupJob(
   log.info(`Processing stock group job: ${name}`);
   const update = isUpdateOperation(job.job_type);
   const record: StockGroupMasterRecord = { name };
+  let before: MasterFields | undefined;
   if (update) {
     const target = await resolveRenamedMasterAlterTarget(
       client,
@@ -54,6 +56,14 @@ export async function processStockGroupJob(
     record.name = keepTallySpelling(name, target.mirrorName, target.tallyName);
     record.alterid = target.alterid;
     record.tallyName = target.tallyName;
+    const held = await readMasterBeforeAlter(
+      "StockGroup",
+      `stock group ${name}`,
+      target.tallyName,
+      importScope,
+    );
+    if (!held.ok) return { success: false, error: held.error, errorKind: held.errorKind };
+    before = held.fields;
   }
   const parent = trimmed(row.parent);
   if (parent) record.parent = parent;
@@ -65,6 +75,11 @@ export async function processStockGroupJob(
   );
   if (!written.success)
     return tallyAnswerFailure(`Failed to create stock group in Tally: ${written.error || written.message}`);
+  if (before) {
+    const expected: MasterFields = { name: record.name, ...(record.parent ? { parent: record.parent } : {}) };
+    const proof = await proveMasterChange("StockGroup", `Stock group ${name}`, before, expected, importScope);
+    if (!proof.ok) return { success: false, error: proof.error, errorKind: proof.errorKind };
+  }
   const rowGuid = trimmed(row.tally_guid);
   return withCreatedMasterGuid(job.job_type, "StockGroup", name, importScope, {
     success: true,

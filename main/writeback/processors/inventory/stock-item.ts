@@ -32,6 +32,10 @@ import type { TallyWriteResult } from "../../writer/write-results.js";
 import { resolveUom } from "../../unit-resolver.js";
 import { withCreatedMasterGuid } from "../accounting/created-master-guid.js";
 import { log } from "../log.js";
+import { proveMasterChange, readMasterFields, readStockItemDatedLists } from "../master-readback.js";
+import type { MasterFields } from "../master-readback.js";
+import { heldAsAppRow, planStockItemAlter, stockItemAlterDifferences } from "./stock-item-alter.js";
+import type { AlterExpectation } from "./stock-item-alter.js";
 import { processorPorts } from "../voucher-changes.js";
 
 type Row = Record<string, unknown>;
@@ -255,6 +259,13 @@ export async function alterTallyOwnedStockItem(
   if (!target.ok) {
     return { success: false, error: target.error, errorKind: target.errorKind };
   }
+  const held = await readMasterFields("StockItem", { guid: target.guid }, importScope);
+  if (!held.ok || !held.found)
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.UNKNOWN,
+      error: `Could not read stock item ${name} from Tally before changing it: ${held.ok ? `Tally holds no stock item with GUID ${target.guid}` : held.error}. Nothing was sent to Tally.`,
+    };
   const tallyName = target.currentName || target.mirrorName || name;
   const record: StockItemMasterRecord = {
     name: tallyName,
@@ -272,13 +283,29 @@ export async function alterTallyOwnedStockItem(
     writer.createStockItem(withImportScope(record, importScope), importScope),
   );
   const rowGuid = trimmed(row.tally_guid);
-  if (written.success)
+  if (written.success) {
+    const expected: MasterFields = {};
+    if (changedAlias) {
+      expected.name = tallyName;
+      if (alias && alias !== tallyName) expected.alias = alias;
+    }
+    if (switchedOn) expected.is_batch_wise = "1";
+    const proof = await proveMasterChange(
+      "StockItem",
+      `Stock item ${name}`,
+      held.fields,
+      expected,
+      importScope,
+      changedAlias && expected.alias === undefined ? ["alias"] : [],
+    );
+    if (!proof.ok) return { success: false, error: proof.error, errorKind: proof.errorKind };
     return {
       success: true,
       message: `Stock item ${name} updated successfully in Tally`,
       result: { tally_response: written },
       tallyResponse: rowGuid ? { guid: rowGuid } : {},
     };
+  }
   const text = writeFailureText(written);
   return {
     ...tallyAnswerFailure(`Failed to update stock item in Tally: ${text}`),
@@ -309,41 +336,43 @@ function payloadDisagreement(job: TallyJob, row: Row): string | undefined {
   return undefined;
 }
 
-/** The app's price columns and how a bookkeeper calls them. */
-export const STOCK_ITEM_PRICE_COLUMNS: ReadonlyArray<readonly [string, string]> = [
-  ["standard_selling_price", "selling price"],
-  ["standard_cost", "standard cost"],
-  ["item_mrp", "MRP"],
-];
-
 /**
- * The prices an update changes, by name: a price column the before-image holds and the row now
- * holds otherwise (to the paisa; blank counts as no price).
+ * Creates the parent stock group Tally's refusal named as missing, once; answers the failure that
+ * ends the job, or nothing when the group was made.
  */
-export function changedStockItemPrices(old: Row | null | undefined, row: Row): string[] {
-  if (!old) return [];
-  const paise = (value: unknown) => {
-    const n = numberOf(value);
-    return n === undefined || n === 0 ? 0 : Math.round(n * 100);
-  };
-  return STOCK_ITEM_PRICE_COLUMNS.filter(
-    ([column]) => has(old, column) && has(row, column) && paise(old[column]) !== paise(row[column]),
-  ).map(([, label]) => label);
-}
-
-/**
- * An update that changes a price is refused before anything is sent: an Alter of an item Tally
- * holds carries no price list, so the new price would never reach Tally while the job said done.
- */
-export function priceChangeRefusal(name: string, changed: readonly string[]): JobProcessorResult {
-  return {
-    success: false,
-    errorKind: ERROR_KINDS.VALIDATION,
-    error:
-      `Stock item ${name}: its ${changed.join(", ")} changed in the app, but Velmora does not write price ` +
-      "changes of an item already in Tally, so Tally would keep its old price. Nothing was sent to Tally. " +
-      "Change the price in Tally (it comes into the app with the next sync), then save any other change again.",
-  };
+async function createMissingParentGroup(
+  client: SupabaseClient,
+  companyId: number,
+  parent: string,
+  row: Row,
+  importScope: ImportScope,
+): Promise<JobProcessorResult | undefined> {
+  console.log(`[StockItem] Parent group "${parent}" missing in Tally — attempting auto-create`);
+  const { data } = await client
+    .from("kestrova_stock_groups")
+    .select("name, parent")
+    .eq("name", parent)
+    .eq("company_id", companyId)
+    .limit(1)
+    .maybeSingle();
+  const groupParent = trimmed((data as Row | null)?.parent);
+  const group = await processorPorts().writer.createStockGroup(
+    withImportScope(
+      {
+        name: parent,
+        ...(groupParent ? { parent: groupParent } : {}),
+        ...(row.ferrolune_voucher_id != null
+          ? { ferroluneVoucherId: row.ferrolune_voucher_id as string }
+          : {}),
+      },
+      importScope,
+    ),
+    importScope,
+  );
+  if (group.success) return undefined;
+  return tallyAnswerFailure(
+    `Failed to auto-create stock group "${parent}" in Tally: ${group.error || group.message}`,
+  );
 }
 
 export function parentGroupNamedMissing(text: string, parent: string): boolean {
@@ -384,8 +413,6 @@ export async function processStockItemJob(
     };
   if (update && isTallyOwned(row, old))
     return alterTallyOwnedStockItem(client, companyId, row, old, importScope);
-  const changedPrices = update ? changedStockItemPrices(old, row) : [];
-  if (changedPrices.length > 0) return priceChangeRefusal(name, changedPrices);
 
   // "Nos" for a blank unit is a create's default: an Alter with no unit keeps Tally's base unit.
   const uom = trimmed(row.uom);
@@ -419,6 +446,11 @@ export async function processStockItemJob(
     record.conversionBaseQuantity = base;
     record.conversionAlternateQuantity = alt;
   }
+  if (update)
+    return alterAppStockItem(job, client, companyId, importScope, row, {
+      ...(uom && unit !== undefined ? { unit } : {}),
+      ...(record.alternateUnit ? { alternateUnit: record.alternateUnit } : {}),
+    });
   const numbers: Array<[keyof StockItemMasterRecord, unknown]> = [
     ["openingQuantity", row.opening_balance],
     ["openingRate", row.opening_rate],
@@ -487,32 +519,8 @@ export async function processStockItemJob(
     };
   const parent = record.parent ?? "";
   if (parent !== "" && parentGroupNamedMissing(text, parent)) {
-    console.log(`[StockItem] Parent group "${parent}" missing in Tally — attempting auto-create`);
-    const { data } = await client
-      .from("kestrova_stock_groups")
-      .select("name, parent")
-      .eq("name", parent)
-      .eq("company_id", companyId)
-      .limit(1)
-      .maybeSingle();
-    const groupParent = trimmed((data as Row | null)?.parent);
-    const group = await writer.createStockGroup(
-      withImportScope(
-        {
-          name: parent,
-          ...(groupParent ? { parent: groupParent } : {}),
-          ...(row.ferrolune_voucher_id != null
-            ? { ferroluneVoucherId: row.ferrolune_voucher_id as string }
-            : {}),
-        },
-        importScope,
-      ),
-      importScope,
-    );
-    if (!group.success)
-      return tallyAnswerFailure(
-        `Failed to auto-create stock group "${parent}" in Tally: ${group.error || group.message}`,
-      );
+    const group = await createMissingParentGroup(client, companyId, parent, row, importScope);
+    if (group) return group;
     const retried = await write();
     if (retried.success)
       return done(
@@ -526,5 +534,175 @@ export async function processStockItemJob(
   return {
     ...tallyAnswerFailure(`Failed to create stock item in Tally: ${text}`),
     result: { tally_response: rawReply(written, text) },
+  };
+}
+
+const dayOf = (at: unknown): string | undefined => {
+  const ymd = (typeof at === "string" ? at : "").split("T")[0]!.split(" ")[0]!.replace(/-/g, "");
+  return /^\d{8}$/.test(ymd) ? ymd : undefined;
+};
+
+/**
+ * The day the app made the job's change: the day the job was queued, as the job carries it or the
+ * queue holds it. A read that fails is told apart from a job without a day.
+ */
+async function changeDateOf(
+  job: TallyJob,
+  client: SupabaseClient,
+): Promise<{ ok: true; day?: string } | { ok: false; error: string }> {
+  const given = dayOf(job.created_at);
+  if (given) return { ok: true, day: given };
+  const { data, error } = await client
+    .from("tally_jobs")
+    .select("created_at")
+    .eq("id", job.job_id)
+    .limit(1)
+    .maybeSingle();
+  if (error) return { ok: false, error: error.message };
+  const day = dayOf((data as Row | null)?.created_at);
+  return day ? { ok: true, day } : { ok: true };
+}
+
+async function readHeldItem(
+  guid: string,
+  importScope: ImportScope,
+): Promise<
+  | {
+      ok: true;
+      fields: MasterFields;
+      lists: Awaited<ReturnType<typeof readStockItemDatedLists>> & { ok: true };
+    }
+  | { ok: false; error: string }
+> {
+  const fields = await readMasterFields("StockItem", { guid }, importScope);
+  if (!fields.ok) return fields;
+  if (!fields.found) return { ok: false, error: `Tally holds no stock item with GUID ${guid}` };
+  const lists = await readStockItemDatedLists(guid, importScope);
+  if (!lists.ok) return lists;
+  return { ok: true, fields: fields.fields, lists };
+}
+
+/**
+ * An update of an app-owned item: the item is read from Tally first, the Alter carries only what
+ * the app changed (GST details and price lists whole), and the answer is proven by reading the
+ * item back: the changed fields hold the new values and nothing else moved.
+ */
+async function alterAppStockItem(
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  importScope: ImportScope,
+  row: Row,
+  units: { unit?: string; alternateUnit?: string },
+): Promise<JobProcessorResult> {
+  const name = String(row.name ?? "");
+  const target = await resolveStockItemAlterTarget(client, companyId, row, importScope);
+  if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
+  const held = await readHeldItem(target.guid, importScope);
+  if (!held.ok)
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.UNKNOWN,
+      error: `Could not read stock item ${name} from Tally before changing it: ${held.error}. Nothing was sent to Tally.`,
+    };
+  const old = job.payload?.old_data ?? null;
+  const dated = await changeDateOf(job, client);
+  if (!dated.ok)
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.UNKNOWN,
+      error: `Could not read when stock item ${name} was changed: ${dated.error}. Nothing was sent to Tally.`,
+    };
+  const changeDate = dated.day;
+  const plan = planStockItemAlter({
+    name,
+    row,
+    old,
+    held: held.fields,
+    lists: held.lists.lists,
+    ...units,
+    ...(changeDate ? { changeDate } : {}),
+  });
+  if (!plan.ok) return { success: false, error: plan.error, errorKind: ERROR_KINDS.VALIDATION };
+
+  const record: StockItemMasterRecord = {
+    name: keepTallySpelling(name, target.mirrorName, target.currentName),
+    currentName: target.currentName,
+    alterid: target.alterid,
+    createdAt: formatDateForTally(trimmed(row.created_at)),
+    ...plan.record,
+  };
+  // Names and the batch switch against the before-image, Tally's own where the job has none.
+  const before = { ...heldAsAppRow(held.fields, held.lists.lists), ...(old ?? {}) };
+  Object.assign(
+    record,
+    stockItemNamesAndBatches(
+      { ...job, payload: { ...job.payload, old_data: before } },
+      row,
+      record.name,
+      target.currentName,
+    ),
+  );
+  const expected: AlterExpectation = plan.expected;
+  if (!record.keepNames) {
+    expected.fields.name = record.name;
+    // An alias the app cleared may stand in Tally either way: it is not compared.
+    if (record.alias && record.alias !== record.name) expected.fields.alias = record.alias;
+    else delete expected.fields.alias;
+  }
+  if (record.isBatchWise) expected.fields.is_batch_wise = "1";
+  if (plan.changed.length === 0 && record.keepNames && !record.isBatchWise)
+    return { success: true, message: `Stock item ${name} has no Tally-relevant changes` };
+
+  const writer = processorPorts().writer;
+  const write = () => writer.createStockItem(withImportScope(record, importScope), importScope);
+  let written = await runGuardedTallyWrite("create-stock-item", write);
+  if (
+    !written.success &&
+    record.parent &&
+    parentGroupNamedMissing(writeFailureText(written), record.parent)
+  ) {
+    const group = await createMissingParentGroup(client, companyId, record.parent, row, importScope);
+    if (group) return group;
+    written = await write();
+  }
+  if (!written.success) {
+    const text = writeFailureText(written);
+    const missing = matchMissingEntity(text);
+    if (missing && /unit/i.test(missing.kind))
+      return {
+        success: false,
+        error:
+          `Failed to create stock item "${name}" in Tally: unit "${missing.name}" does not exist in this company's ` +
+          "Tally. Set the item's unit to one of the company's existing Tally units.",
+        errorKind: ERROR_KINDS.UNIT_UNMAPPED,
+      };
+    return {
+      ...tallyAnswerFailure(`Failed to create stock item in Tally: ${text}`),
+      result: { tally_response: rawReply(written, text) },
+    };
+  }
+  const after = await readHeldItem(target.guid, importScope);
+  if (!after.ok)
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.UNKNOWN,
+      error: `Stock item ${name}: Tally answered the change as made, but reading the item back failed (${after.error}); the job is tried again.`,
+      result: { tally_response: written },
+    };
+  const differences = stockItemAlterDifferences(expected, after.fields, after.lists.lists);
+  if (differences.length > 0)
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.PERMANENT,
+      error: `Stock item ${name}: Tally answered the change as made, but the item it now holds is not what was sent: ${differences.join("; ")}. Check the item in Tally.`,
+      result: { tally_response: written },
+    };
+  const rowGuid = trimmed(row.tally_guid);
+  return {
+    success: true,
+    message: `Stock item ${name} updated successfully in Tally`,
+    result: { tally_response: written },
+    tallyResponse: rowGuid ? { guid: rowGuid } : {},
   };
 }

@@ -1,0 +1,820 @@
+// One-field edits of the app's masters, each queued and run through the job manager's claim and
+// dispatch into the Tally emulator: the master Tally holds afterwards differs from the one before
+// in that field alone. A stock item keeps its GST details and price lists whole, a dated change
+// (a GST rate, an HSN, a price) is added from the day of the edit with the earlier entries kept,
+// and an edit with no before-image is compared with the item as Tally holds it.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Company } from "../emulators/tally/index.js";
+import { clearSyncDirectionPolicyCache } from "../main/core/direction-switches.js";
+import type { ImportScope } from "../main/tally/company-scope.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
+import { processStockItemJob } from "../main/writeback/processors/inventory/stock-item.js";
+import { stockItemAlterDifferences } from "../main/writeback/processors/inventory/stock-item-alter.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import {
+  readMasterFields,
+  readStockItemDatedLists,
+  type HeldStockItemLists,
+  type MasterFields,
+  type ReadMasterKind,
+} from "../main/writeback/processors/master-readback.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { tallyWriter } from "../main/writeback/writer/tally-writer.js";
+import type { TestBackend } from "./support/backend.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { createTallyPost, type RecordingTallyPost } from "./support/tally-post.js";
+import {
+  createWalkFixture,
+  startWalkServices,
+  stopWalkServices,
+  tableDefinition,
+  type WalkFixture,
+} from "./support/walk-harness.js";
+
+type Row = Record<string, unknown>;
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let book: Company;
+let fx: WalkFixture;
+let client: SupabaseClient;
+let companyId: number;
+let importScope: ImportScope;
+let post: RecordingTallyPost;
+let booksFrom: string;
+
+const MIRROR = ["mst_group", "mst_ledger", "mst_uom", "mst_godown", "mst_stock_group", "mst_stock_item"];
+
+async function walk(): Promise<void> {
+  for (const name of MIRROR)
+    await fx.engine.processTable({
+      tableConfig: tableDefinition(name),
+      companyId,
+      supabaseClient: client,
+      startAlterId: 0,
+      endAlterId: book.altMstId,
+      tableType: "master",
+    });
+}
+
+beforeAll(async () => {
+  [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 5, seed: 11 } });
+  book = tally.book.companies[0]!;
+  fx = await createWalkFixture(tally, backend);
+  ({ client, companyId } = fx);
+  booksFrom = String(book.booksFrom);
+  importScope = {
+    companyName: book.name,
+    guid: book.guid,
+    fromDate: booksFrom,
+    toDate: `${Number(booksFrom.slice(0, 4)) + 1}0331`,
+  };
+});
+
+afterAll(async () => {
+  configureProcessorPorts();
+  await stopWalkServices(tally, backend);
+});
+
+beforeEach(() => {
+  post = createTallyPost(tally);
+  tallyWriter.bindPost(post);
+  configureProcessorPorts({ writer: tallyWriter });
+});
+
+afterEach(async () => {
+  clearSyncDirectionPolicyCache();
+  await Promise.all([backend.clearFaults(), tally.control.clear()]);
+});
+
+const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
+
+/** The master as the program reads it from Tally: its compared fields, and a stock item's lists. */
+async function snapshot(
+  kind: ReadMasterKind,
+  guid: string,
+): Promise<{ fields: MasterFields; lists?: HeldStockItemLists }> {
+  const read = await readMasterFields(kind, { guid }, importScope);
+  if (!read.ok || !read.found) throw new Error(`cannot read ${kind} ${guid}: ${JSON.stringify(read)}`);
+  if (kind !== "StockItem") return { fields: read.fields };
+  const lists = await readStockItemDatedLists(guid, importScope);
+  if (!lists.ok) throw new Error(lists.error);
+  return { fields: read.fields, lists: lists.lists };
+}
+
+/** Queues the job and runs it as the queue run does; answers the dispatch and the job's day. */
+async function dispatch(
+  table: string,
+  jobType: string,
+  sourceId: number,
+  payload: Row | undefined,
+): Promise<{ outcome: unknown; day: string; status: unknown }> {
+  const registry = new JobProcessorRegistry();
+  initializeJobProcessors(registry);
+  const jm = new JobManager({ post, registry });
+  const queued = await backend.enqueueJob({
+    company_id: companyId,
+    job_type: jobType,
+    source_table: table,
+    source_id: sourceId,
+    ...(payload ? { payload } : {}),
+  });
+  const [claimed] = await jm.claimJobs(client, companyId);
+  const outcome = await jm.dispatchJob(claimed!, client, companyId, {
+    name: importScope.companyName,
+    guid: importScope.guid,
+  });
+  const stored = await backend.readJob(Number(queued.id));
+  const day = String(stored.created_at).slice(0, 10).replace(/-/g, "");
+  return { outcome, day, status: stored.status };
+}
+
+async function seed(table: string, row: Row): Promise<number> {
+  const [stored] = await backend.insertAppRows<{ id: string }>(table, [{ company_id: companyId, ...row }]);
+  return Number(stored!.id);
+}
+
+let made = 0;
+
+/** A Tally item taxable at 18% with an HSN, prices and an opening balance, and its app row. */
+function taxedItem(): { tally: Row; app: Row } {
+  made += 1;
+  const name = `Edited Valve ${made}`;
+  return {
+    tally: {
+      Name: name,
+      Parent: "Raw Materials",
+      BaseUnits: "Nos",
+      GSTApplicable: "Applicable",
+      GSTTypeOfSupply: "Goods",
+      OpeningBalance: 10,
+      OpeningRate: 25,
+      OpeningValue: -250,
+      StandardPriceList: [{ Date: Number(booksFrom), Rate: 40 }],
+      StandardCostList: [{ Date: Number(booksFrom), Rate: 30 }],
+      GSTDetails: [
+        {
+          ApplicableFrom: Number(booksFrom),
+          HSNCode: "84818030",
+          HSN: "Brass valves",
+          Taxability: "Taxable",
+          StateWiseDetails: [
+            {
+              StateName: "Any",
+              RateDetails: [
+                { GSTRateDutyHead: "CGST", GSTRateValuationType: "Based on Value", GSTRate: 9 },
+                { GSTRateDutyHead: "SGST/UTGST", GSTRateValuationType: "Based on Value", GSTRate: 9 },
+                { GSTRateDutyHead: "IGST", GSTRateValuationType: "Based on Value", GSTRate: 18 },
+              ],
+            },
+          ],
+        },
+      ],
+    },
+    app: {
+      name,
+      group_name: "Raw Materials",
+      uom: "Nos",
+      opening_balance: 10,
+      opening_rate: 25,
+      opening_value: 250,
+      gst_hsn_code: "84818030",
+      gst_hsn_description: "Brass valves",
+      gst_rate: 18,
+      gst_taxability: "taxable",
+      standard_selling_price: 40,
+      standard_cost: 30,
+      search_alias: null,
+      gst_type_of_supply: "Goods",
+      last_update_source: "mobile",
+    },
+  };
+}
+
+const gstEntry = (from: string, hsn: string, description: string, rate: number) => ({
+  applicableFrom: from,
+  hsnCode: hsn,
+  hsnDescription: description,
+  taxability: "Taxable",
+  rate,
+});
+
+type ItemCase = [
+  string,
+  Row,
+  "old_data" | "none",
+  MasterFields,
+  (day: string) => Partial<HeldStockItemLists>,
+];
+
+describe("a stock item edited in one field", () => {
+  it.each<ItemCase>([
+    ["its alias", { search_alias: "BV-15" }, "old_data", { alias: "BV-15" }, () => ({})],
+    ["its group", { group_name: "Spares" }, "old_data", { parent: "Spares" }, () => ({})],
+    [
+      "its group, to one Tally does not hold yet",
+      { group_name: "Seasonal Valves" },
+      "old_data",
+      { parent: "Seasonal Valves" },
+      () => ({}),
+    ],
+    [
+      "its HSN description",
+      { gst_hsn_description: "Brass ball valves" },
+      "old_data",
+      {},
+      (day) => ({
+        gst: [
+          gstEntry(booksFrom, "84818030", "Brass valves", 18),
+          gstEntry(day, "84818030", "Brass ball valves", 18),
+        ],
+      }),
+    ],
+    [
+      "its GST rate",
+      { gst_rate: 12 },
+      "old_data",
+      {},
+      (day) => ({
+        gst: [
+          gstEntry(booksFrom, "84818030", "Brass valves", 18),
+          gstEntry(day, "84818030", "Brass valves", 12),
+        ],
+      }),
+    ],
+    [
+      "its selling price, with no before-image",
+      { standard_selling_price: 45 },
+      "none",
+      {},
+      (day) => ({
+        sellingPrices: [
+          { date: booksFrom, rate: "40.00/Nos" },
+          { date: day, rate: "45.00/Nos" },
+        ],
+      }),
+    ],
+    [
+      "its standard cost",
+      { standard_cost: 32.5 },
+      "old_data",
+      {},
+      (day) => ({
+        standardCosts: [
+          { date: booksFrom, rate: "30.00/Nos" },
+          { date: day, rate: "32.50/Nos" },
+        ],
+      }),
+    ],
+    [
+      "its opening quantity (Tally keeping its rate as value over quantity)",
+      { opening_balance: 12 },
+      "old_data",
+      { opening_balance: "12", opening_rate: "20.83" },
+      () => ({}),
+    ],
+  ])("changes %s alone in Tally", async (_label, edit, image, fields, lists) => {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", input);
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid });
+    const before = await snapshot("StockItem", guid);
+    await backend.sql(
+      `update kestrova_stock_items set ${Object.keys(edit)
+        .map((k, i) => `${k} = $${i + 2}`)
+        .join(", ")} where id = $1`,
+      [id, ...Object.values(edit)],
+    );
+    const { outcome, day, status } = await dispatch(
+      "kestrova_stock_items",
+      "UPDATE_STOCK_ITEM",
+      id,
+      image === "old_data" ? { old_data: { ...app, tally_guid: guid } } : undefined,
+    );
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    const after = await snapshot("StockItem", guid);
+    expect(after.fields).toEqual({ ...before.fields, ...fields });
+    expect(after.lists).toEqual({ ...before.lists, ...lists(day) });
+  });
+
+  it("leaves a change Tally answered as made unfinished while reading the item back fails", async () => {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", input);
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid });
+    await backend.sql("update kestrova_stock_items set gst_rate = 5 where id = $1", [id]);
+    // The reads before the Alter answer; the first read after it is refused.
+    await tally.control.add({ kind: "lineError", match: "GSTApplicable,OpeningBalance", skip: 1, times: 1 });
+    const { outcome, status } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: { ...app, tally_guid: guid },
+    });
+    expect(outcome).toEqual({ success: false, errorKind: "unknown" });
+    expect(status).toBe("PENDING");
+    expect(imports()).toHaveLength(1);
+  });
+
+  it("writes nothing for an edit Tally already holds, and refuses a removed price sending nothing", async () => {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", input);
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid });
+    const same = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, undefined);
+    expect(same.outcome).toMatchObject({ success: true });
+    expect(imports()).toHaveLength(0);
+    await backend.sql("update kestrova_stock_items set standard_cost = null where id = $1", [id]);
+    const removed = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: { ...app, tally_guid: guid },
+    });
+    expect(removed.outcome).toEqual({ success: false, errorKind: "validation" });
+    expect(imports()).toHaveLength(0);
+  });
+});
+
+describe("the other masters edited in one field", () => {
+  it("changes a ledger's mobile number alone, and refuses an opening balance beyond range sending nothing", async () => {
+    const ledger = book.create("Ledger", {
+      Name: "Edited Party",
+      Parent: "Sundry Debtors",
+      OpeningBalance: -500,
+      LedgerMobile: "9800000001",
+      IncomeTaxNumber: "ABCDE1234F",
+    });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const app = {
+      name: "Edited Party",
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      mobile_number: "9800000001",
+      it_pan: "ABCDE1234F",
+      opening_balance: 500,
+      is_debit: true,
+    };
+    const id = await seed("kestrova_ledgers", app);
+    const before = await snapshot("Ledger", guid);
+    await backend.sql("update kestrova_ledgers set mobile_number = '9800000002' where id = $1", [id]);
+    const edited = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
+    expect(edited.outcome).toMatchObject({ success: true });
+    expect((await snapshot("Ledger", guid)).fields).toEqual({
+      ...before.fields,
+      mobile_number: "9800000002",
+    });
+
+    // No before-image: the balance is compared with the one Tally holds, and only it is sent.
+    await backend.sql("update kestrova_ledgers set opening_balance = 650 where id = $1", [id]);
+    const balance = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, undefined);
+    expect(balance.outcome).toMatchObject({ success: true });
+    const moved = await snapshot("Ledger", guid);
+    expect(moved.fields).toEqual({
+      ...before.fields,
+      mobile_number: "9800000002",
+      opening_balance: moved.fields.opening_balance,
+    });
+    expect(Math.abs(Number(moved.fields.opening_balance))).toBe(650);
+
+    post.requests.length = 0;
+    await backend.sql("update kestrova_ledgers set opening_balance = -123456789012346 where id = $1", [id]);
+    const huge = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, {
+      old_data: { ...app, mobile_number: "9800000002", opening_balance: 650 },
+    });
+    expect(huge.outcome).toEqual({ success: false, errorKind: "validation" });
+    expect(imports()).toHaveLength(0);
+  });
+
+  it.each<[string, () => Row, string, string, (guid: string) => Row, Row, ReadMasterKind, MasterFields]>([
+    [
+      "a stock group's parent",
+      () => book.create("StockGroup", { Name: "Edited Spares", Parent: "Raw Materials" }).f,
+      "kestrova_stock_groups",
+      "UPDATE_STOCK_GROUP",
+      (guid) => ({ name: "Edited Spares", parent: "Raw Materials", tally_guid: guid }),
+      { parent: "Spares" },
+      "StockGroup",
+      { parent: "Spares" },
+    ],
+    [
+      "a godown's parent",
+      () => book.create("Godown", { Name: "Edited Shelf", Parent: "" }).f,
+      "kestrova_godowns",
+      "UPDATE_GODOWN",
+      (guid) => ({ name: "Edited Shelf", tally_guid: guid }),
+      { parent: "Warehouse" },
+      "Godown",
+      { parent: "Warehouse" },
+    ],
+    [
+      "a unit's reporting code",
+      () => book.create("Unit", { Name: "Rolls", OriginalName: "Rolls", IsSimpleUnit: true }).f,
+      "kestrova_units",
+      "UPDATE_UNIT",
+      (guid) => ({ name: "Rolls", formal_name: "Rolls", tally_guid: guid }),
+      { gst_uqc: "ROL-ROLLS" },
+      "Unit",
+      { gst_uqc: "ROL-ROLLS" },
+    ],
+  ])("changes %s alone", async (_label, create, table, jobType, row, edit, kind, fields) => {
+    const f = create();
+    await walk();
+    const guid = String(f.guid);
+    const app = row(guid);
+    const id = await seed(table, app);
+    const before = await snapshot(kind, guid);
+    const [key, value] = Object.entries(edit)[0]!;
+    await backend.sql(`update ${table} set ${key} = $2 where id = $1`, [id, value]);
+    const { outcome } = await dispatch(table, jobType, id, { old_data: app });
+    expect(outcome).toMatchObject({ success: true });
+    expect((await snapshot(kind, guid)).fields).toEqual({ ...before.fields, ...fields });
+  });
+
+  it("renames a voucher type alone", async () => {
+    const type = book.create("VoucherType", {
+      Name: "Edited Returns",
+      Parent: "Credit Note",
+      NumberingMethod: "Manual",
+      PreventDuplicates: true,
+    });
+    const guid = String(type.f.guid);
+    const before = await snapshot("VoucherType", guid);
+    const { outcome } = await dispatch("kestrova_tally_master_requests", "RENAME_VOUCHER_TYPE", 0, {
+      guid,
+      new_name: "Edited Sales Returns",
+      family: "credit_note",
+      old_name: "Edited Returns",
+    });
+    expect(outcome).toMatchObject({ success: true });
+    expect((await snapshot("VoucherType", guid)).fields).toEqual({
+      ...before.fields,
+      name: "Edited Sales Returns",
+    });
+  });
+
+  it("refuses a unit with a blank name as the row's fault, sending nothing", async () => {
+    const id = await seed("kestrova_units", { name: " " });
+    const { outcome, status } = await dispatch("kestrova_units", "CREATE_UNIT", id, undefined);
+    expect(outcome).toEqual({ success: false, errorKind: "validation" });
+    expect(status).toBe("FAILED");
+    expect(imports()).toHaveLength(0);
+  });
+});
+
+/** Claims the queue again and runs the job whose id is given (a retry of a job left pending). */
+async function rerun(jobId: number): Promise<{ outcome: unknown; status: unknown }> {
+  await backend.sql("update tally_jobs set due_at = now() - interval '1 minute' where id = $1", [jobId]);
+  const registry = new JobProcessorRegistry();
+  initializeJobProcessors(registry);
+  const jm = new JobManager({ post, registry });
+  const claimed = (await jm.claimJobs(client, companyId)).find((j) => Number(j.job_id) === jobId);
+  if (!claimed)
+    throw new Error(`job ${jobId} was not claimed again: ${JSON.stringify(await backend.readJob(jobId))}`);
+  const outcome = await jm.dispatchJob(claimed, client, companyId, {
+    name: importScope.companyName,
+    guid: importScope.guid,
+  });
+  return { outcome, status: (await backend.readJob(jobId)).status };
+}
+
+describe("a stock item edit as users and the desk really make it", () => {
+  async function edited(edit: Row): Promise<{ id: number; guid: string; app: Row; name: string }> {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", input);
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid });
+    await backend.sql(
+      `update kestrova_stock_items set ${Object.keys(edit)
+        .map((k, i) => `${k} = $${i + 2}`)
+        .join(", ")} where id = $1`,
+      [id, ...Object.values(edit)],
+    );
+    return { id, guid, app: { ...app, tally_guid: guid }, name: String(input.Name) };
+  }
+
+  it("dates a GST rate change with no before-image from the day of the edit, keeping the earlier rate", async () => {
+    const { id, guid } = await edited({ gst_rate: 12 });
+    const before = await snapshot("StockItem", guid);
+    const { outcome, day } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, undefined);
+    expect(outcome).toMatchObject({ success: true });
+    const after = await snapshot("StockItem", guid);
+    expect(after.fields).toEqual(before.fields);
+    expect(after.lists?.gst).toEqual([
+      gstEntry(booksFrom, "84818030", "Brass valves", 18),
+      gstEntry(day, "84818030", "Brass valves", 12),
+    ]);
+  });
+
+  it("takes a group typed in another case as the group Tally holds", async () => {
+    const { id, guid, app } = await edited({ group_name: "spares" });
+    const before = await snapshot("StockItem", guid);
+    const { outcome, status } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: app,
+    });
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    expect((await snapshot("StockItem", guid)).fields).toEqual({
+      ...before.fields,
+      parent: expect.stringMatching(/^spares$/i),
+    });
+  });
+
+  it("keeps the desk's rename of the item while changing the alias the app changed", async () => {
+    const { id, guid, app, name } = await edited({ search_alias: "BV-22" });
+    book.alter(name, { Name: `${name} (Desk)` }, "StockItem");
+    const before = await snapshot("StockItem", guid);
+    const { outcome } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: app });
+    expect(outcome).toMatchObject({ success: true });
+    expect((await snapshot("StockItem", guid)).fields).toEqual({ ...before.fields, alias: "BV-22" });
+  });
+
+  it("replaces a change made earlier the same day with the later one", async () => {
+    const { id, guid, app } = await edited({ gst_rate: 12 });
+    const first = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: app });
+    expect(first.outcome).toMatchObject({ success: true });
+    await backend.sql("update kestrova_stock_items set gst_rate = 5 where id = $1", [id]);
+    const second = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: { ...app, gst_rate: 12 },
+    });
+    expect(second.outcome).toMatchObject({ success: true });
+    expect((await snapshot("StockItem", guid)).lists?.gst).toEqual([
+      gstEntry(booksFrom, "84818030", "Brass valves", 18),
+      gstEntry(first.day, "84818030", "Brass valves", 5),
+    ]);
+  });
+
+  it.each([
+    ["its GST rate", { gst_rate: 12 }],
+    ["its alias", { search_alias: "BV-31" }],
+    ["its opening quantity", { opening_balance: 14 }],
+  ])("completes a retry of an Alter of %s whose reply was lost after Tally applied it", async (_l, edit) => {
+    const { id, guid, app } = await edited(edit);
+    await tally.control.add({ kind: "drop", match: "<TALLYREQUEST>Import", stage: "after", times: 1 });
+    const lost = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, { old_data: app });
+    expect(lost.outcome).toMatchObject({ success: false });
+    expect(lost.status).toBe("PENDING");
+    const landed = await snapshot("StockItem", guid);
+    const [job] = await backend.sql<{ id: string }>(
+      "select id from tally_jobs where source_id = $1 and source_table = 'kestrova_stock_items' order by id desc limit 1",
+      [id],
+    );
+    const retry = await rerun(Number(job!.id));
+    expect(retry.outcome).toMatchObject({ success: true });
+    expect(retry.status).toBe("COMPLETED");
+    expect(await snapshot("StockItem", guid)).toEqual(landed);
+  });
+
+  it.each([
+    ["without a body", { kind: "empty" as const }],
+    ["without a DATA element", { kind: "noData" as const }],
+    ["cut short", { kind: "truncate" as const }],
+  ])("leaves the job unfinished while the read-back answers %s", async (_l, fault) => {
+    const { id, app } = await edited({ gst_rate: 5 });
+    await tally.control.add({ ...fault, match: "GSTApplicable,OpeningBalance", skip: 1, times: 1 });
+    const { outcome, status } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: app,
+    });
+    expect(outcome).toEqual({ success: false, errorKind: "unknown" });
+    expect(status).toBe("PENDING");
+  });
+});
+
+describe("the other masters edited as users make it", () => {
+  it("refuses a unit's decimal places change the Alter cannot carry, sending nothing", async () => {
+    const f = book.create("Unit", {
+      Name: "Coils",
+      OriginalName: "Coils",
+      IsSimpleUnit: true,
+      DecimalPlaces: 0,
+    }).f;
+    await walk();
+    const guid = String(f.guid);
+    const app = { name: "Coils", formal_name: "Coils", decimal_places: 0, tally_guid: guid };
+    const id = await seed("kestrova_units", app);
+    const before = await snapshot("Unit", guid);
+    await backend.sql("update kestrova_units set decimal_places = 2 where id = $1", [id]);
+    post.requests.length = 0;
+    const { outcome, status } = await dispatch("kestrova_units", "UPDATE_UNIT", id, { old_data: app });
+    expect(outcome).toEqual({ success: false, errorKind: "validation" });
+    expect(status).toBe("FAILED");
+    expect(imports()).toHaveLength(0);
+    expect((await snapshot("Unit", guid)).fields).toEqual(before.fields);
+  });
+
+  it("takes a ledger group typed in another case as the group Tally holds", async () => {
+    const ledger = book.create("Ledger", {
+      Name: "Cased Party",
+      Parent: "Sundry Debtors",
+      OpeningBalance: 0,
+    });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const app = { name: "Cased Party", group_name: "Sundry Debtors", tally_guid: guid, opening_balance: 0 };
+    const id = await seed("kestrova_ledgers", app);
+    const before = await snapshot("Ledger", guid);
+    await backend.sql("update kestrova_ledgers set group_name = 'sundry creditors' where id = $1", [id]);
+    const { outcome, status } = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    expect((await snapshot("Ledger", guid)).fields).toEqual({
+      ...before.fields,
+      parent: expect.stringMatching(/^sundry creditors$/i),
+    });
+  });
+});
+
+describe("a stock item edit that cannot be written exactly", () => {
+  const LATER = "20991231";
+  it.each<[string, Row, (input: Row) => Row]>([
+    ["a negative opening quantity", { opening_balance: -3 }, (input) => input],
+    ["a GST rate of 0 on a taxable item", { gst_rate: 0 }, (input) => input],
+    [
+      "a GST rate change where Tally holds an entry dated after the change",
+      { gst_rate: 12 },
+      (input) => ({
+        ...input,
+        GSTDetails: [
+          ...(input.GSTDetails as Row[]),
+          { ...(input.GSTDetails as Row[])[0], ApplicableFrom: Number(LATER) },
+        ],
+      }),
+    ],
+    [
+      "a price change where Tally holds a price dated after the change",
+      { standard_selling_price: 45 },
+      (input) => ({
+        ...input,
+        StandardPriceList: [...(input.StandardPriceList as Row[]), { Date: Number(LATER), Rate: 50 }],
+      }),
+    ],
+  ])("refuses %s, sending nothing", async (_label, edit, shape) => {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", shape(input));
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid });
+    const before = await snapshot("StockItem", guid);
+    const [key, value] = Object.entries(edit)[0]!;
+    await backend.sql(`update kestrova_stock_items set ${key} = $2 where id = $1`, [id, value]);
+    post.requests.length = 0;
+    const { outcome, status } = await dispatch("kestrova_stock_items", "UPDATE_STOCK_ITEM", id, {
+      old_data: { ...app, tally_guid: guid },
+    });
+    expect(outcome).toEqual({ success: false, errorKind: "validation" });
+    expect(status).toBe("FAILED");
+    expect(imports()).toHaveLength(0);
+    expect(await snapshot("StockItem", guid)).toEqual(before);
+  });
+
+  it("refuses a GST rate change whose day is not known, sending nothing", async () => {
+    const { tally: input, app } = taxedItem();
+    const item = book.create("StockItem", input);
+    await walk();
+    const guid = String(item.f.guid);
+    const id = await seed("kestrova_stock_items", { ...app, tally_guid: guid, gst_rate: 12 });
+    post.requests.length = 0;
+    const result = await processStockItemJob(
+      {
+        job_id: 9001,
+        job_type: "UPDATE_STOCK_ITEM",
+        source_table: "kestrova_stock_items",
+        source_id: id,
+        payload: { old_data: { ...app, tally_guid: guid } },
+      },
+      client,
+      companyId,
+      importScope,
+    );
+    expect(result).toMatchObject({ success: false, errorKind: "validation" });
+    expect(result.error).toContain("the day of the change is not known");
+    expect(imports()).toHaveLength(0);
+  });
+
+  it("finds each way the item read back can differ from what the Alter was to leave", () => {
+    const held = {
+      gst: [gstEntry("20240401", "84818030", "Brass valves", 18)],
+      sellingPrices: [{ date: "20240401", rate: "40.00/Nos" }],
+      standardCosts: [],
+      mrps: [],
+    };
+    const expected = {
+      fields: { alias: "BV-15" },
+      gst: held.gst.map((e) => ({ ...e })),
+      sellingPrices: held.sellingPrices.map((p) => ({ ...p })),
+      standardCosts: [],
+      mrps: [],
+    };
+    expect(stockItemAlterDifferences(expected, { alias: "BV-15" }, held)).toEqual([]);
+    expect(stockItemAlterDifferences(expected, { alias: "" }, held)).toHaveLength(1);
+    expect(
+      stockItemAlterDifferences(
+        expected,
+        { alias: "BV-15" },
+        { ...held, gst: [{ ...held.gst[0]!, rate: 12 }] },
+      ),
+    ).toHaveLength(1);
+    expect(
+      stockItemAlterDifferences(
+        expected,
+        { alias: "BV-15" },
+        { ...held, sellingPrices: [{ date: "20240401", rate: "45.00/Nos" }] },
+      ),
+    ).toHaveLength(1);
+  });
+});
+
+describe("another master's change Tally answered as made", () => {
+  it.each<[string, () => Row, string, string, (guid: string) => Row, Row, string]>([
+    [
+      "a ledger",
+      () =>
+        book.create("Ledger", { Name: "Reread Party", Parent: "Sundry Debtors", LedgerMobile: "9800000011" })
+          .f,
+      "kestrova_ledgers",
+      "UPDATE_LEDGER",
+      (guid) => ({
+        name: "Reread Party",
+        group_name: "Sundry Debtors",
+        tally_guid: guid,
+        mobile_number: "9800000011",
+      }),
+      { mobile_number: "9800000012" },
+      "LedgerMobile,PartyGSTIN",
+    ],
+    [
+      "a stock group",
+      () => book.create("StockGroup", { Name: "Reread Spares", Parent: "Raw Materials" }).f,
+      "kestrova_stock_groups",
+      "UPDATE_STOCK_GROUP",
+      (guid) => ({ name: "Reread Spares", parent: "Raw Materials", tally_guid: guid }),
+      { parent: "Spares" },
+      "VLMasterRead_StockGroup",
+    ],
+  ])(
+    "is left unfinished while %s cannot be read back",
+    async (_label, create, table, jobType, row, edit, match) => {
+      const f = create();
+      await walk();
+      const guid = String(f.guid);
+      const app = row(guid);
+      const id = await seed(table, app);
+      const [key, value] = Object.entries(edit)[0]!;
+      await backend.sql(`update ${table} set ${key} = $2 where id = $1`, [id, value]);
+      await tally.control.add({ kind: "empty", match, skip: 1, times: 1 });
+      const { outcome, status } = await dispatch(table, jobType, id, { old_data: app });
+      expect(outcome).toEqual({ success: false, errorKind: "unknown" });
+      expect(status).toBe("PENDING");
+      expect(imports()).toHaveLength(1);
+    },
+  );
+
+  it("creates a ledger whose mirror row still carries the app's placeholder GUID", async () => {
+    const [row] = await backend.sql<{ id: string }>(
+      "insert into mst_ledger (company_id, guid, alterid, name, parent, ferrolune_voucher_id) values ($1, 'APP-ledger-77', 5, 'Placeholder Party', 'Sundry Debtors', 'app-ledger-77') returning guid",
+      [companyId],
+    );
+    expect(row).toBeDefined();
+    const id = await seed("kestrova_ledgers", {
+      name: "Placeholder Party",
+      group_name: "Sundry Debtors",
+      ferrolune_voucher_id: "app-ledger-77",
+    });
+    const { outcome, status } = await dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    expect(book.master("Ledger", "Placeholder Party")?.f.parent).toBe("Sundry Debtors");
+  });
+});
+
+describe("a master the desk edits while the job's change is read back", () => {
+  it("fails the job for a check in Tally, since the read cannot tell the desk's edit from the Alter's", async () => {
+    const ledger = book.create("Ledger", {
+      Name: "Raced Party",
+      Parent: "Sundry Debtors",
+      LedgerMobile: "9800000021",
+      IncomeTaxNumber: "ABCDE1234F",
+    });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const app = {
+      name: "Raced Party",
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      mobile_number: "9800000021",
+    };
+    const id = await seed("kestrova_ledgers", app);
+    await backend.sql("update kestrova_ledgers set mobile_number = '9800000022' where id = $1", [id]);
+    await tally.control.add({ kind: "hold", match: "LedgerMobile,PartyGSTIN", skip: 1, times: 1 });
+    const running = dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
+    while (imports().length === 0 || !/LedgerMobile,PartyGSTIN/.test(post.requests.at(-1) ?? ""))
+      await new Promise((r) => setImmediate(r));
+    book.alter("Raced Party", { IncomeTaxNumber: "ZZZZZ9999Z" }, "Ledger");
+    await tally.control.clear();
+    const { outcome, status } = await running;
+    expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect(status).toBe("FAILED");
+  });
+});
