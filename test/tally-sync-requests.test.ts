@@ -20,7 +20,7 @@ import {
   type ManualReadRun,
   type TallySyncDeps,
 } from "../main/ipc/tally-sync-handlers.js";
-import { SELECTED_COMPANY_NOT_CONFIGURED_MESSAGE } from "../main/orchestration/company-alignment.js";
+import { READ_DIRECTION_UNKNOWN_MESSAGE } from "../main/orchestration/direction-guards.js";
 import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/orchestration/tally-facade.js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
 import { runTrackedSyncOperation } from "../main/orchestration/tracked-sync.js";
@@ -203,11 +203,11 @@ describe("starting a manual sync", () => {
     }
   });
 
-  it("signed out, reaches the readiness gate under the lock and fails there", async () => {
+  it("signed out, is refused before the lock: nobody can tell whether reading is on", async () => {
     const ctx = setup({ loadDirectionPolicy: undefined });
     expect(await ctx.start({}, UPLOAD)).toEqual({
       success: false,
-      error: SELECTED_COMPANY_NOT_CONFIGURED_MESSAGE,
+      error: READ_DIRECTION_UNKNOWN_MESSAGE,
     });
     expect(ctx.vouchersSent).toEqual([]);
   });

@@ -21,10 +21,7 @@ import {
   LedgerBalancePeriodNotRecordedError,
 } from "../mirror/balance-period.js";
 import { ensureMatchedCompanyScope } from "../orchestration/company-readiness-gate.js";
-import {
-  ensureSyncDirectionPolicyLoaded,
-  guardTallyToSupabaseImport,
-} from "../orchestration/direction-guards.js";
+import { checkReadDirection, ensureSyncDirectionPolicyLoaded } from "../orchestration/direction-guards.js";
 import {
   formatConnectionError,
   toAutoSyncDisabledFailureResponse,
@@ -121,14 +118,21 @@ function directionPolicyLoader(
 }
 
 /**
- * Why a manual read of the company may not run (its read switch is off), or undefined when it may.
- * The company's switches are refreshed first; an expired sign-in the refresh could not mend fails
- * the check, since then nobody can tell whether reading is on.
+ * Why a manual read of the company may not run (its read switch is off, or could not be read), or
+ * undefined when it may. The company's switches are refreshed first; a refresh that cannot tell
+ * (a failed read, an expired sign-in the refresh could not mend) refuses the read.
  */
 async function readRefusal(loadPolicy: PolicyLoader, companyId: number): Promise<string | undefined> {
-  await loadPolicy(companyId);
-  const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, companyId);
-  return guard.allowed ? undefined : guard.response.message || READ_DIRECTION_OFF;
+  const verdict = await checkReadDirection(MANUAL_SYNC_KIND, companyId, () => loadPolicy(companyId));
+  if (verdict.allowed) return undefined;
+  if (verdict.refused === "direction_unknown") {
+    log.warn("Manual sync refused: the sync switches could not be read", {
+      event: "manual_sync_direction_unknown",
+      companyId,
+      error: verdict.error,
+    });
+  }
+  return verdict.message || READ_DIRECTION_OFF;
 }
 
 /**

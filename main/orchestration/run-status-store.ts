@@ -239,6 +239,7 @@ export async function writeRunStatusRecord(input: RunStatusRunInput): Promise<vo
 export const GUARD_SKIP_REASONS = [
   "auto_sync_off",
   "direction_off",
+  "direction_unknown",
   "already_running",
   "auth_expired",
   "company_mismatch",

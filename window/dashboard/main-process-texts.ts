@@ -32,10 +32,11 @@ export const START_SYNC_ERROR_CODES = Object.freeze({
   autoSyncDisabled: "auto_sync_disabled",
 } as const);
 
-/** The seven reasons the main process writes into a skipped run-status record. */
+/** The reasons the main process writes into a skipped run-status record. */
 export const SYNC_SKIP_REASONS = Object.freeze([
   "auth_expired",
   "direction_off",
+  "direction_unknown",
   "company_mismatch",
   "already_running",
   "auto_sync_off",

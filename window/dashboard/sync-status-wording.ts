@@ -57,6 +57,7 @@ export const SYNC_STATUS_CHIP_TONE: Readonly<Record<SyncStatusChipKind, SyncStat
 export const SYNC_SKIP_REASON_LABEL: Readonly<Record<SyncSkipReason, string>> = Object.freeze({
   auth_expired: "sign-in expired",
   direction_off: "Tally import is turned off",
+  direction_unknown: "the Tally import switch could not be checked",
   company_mismatch: "company mismatch in Tally",
   already_running: "another sync was running",
   auto_sync_off: "auto-sync is turned off",
