@@ -466,6 +466,43 @@ describe("the read switch as the backend holds it", () => {
   });
 
   it.each([
+    ["turned off", async () => void (await setReadSwitch(low.id, false)), "direction_off"],
+    [
+      "unreadable",
+      async () =>
+        void (await backend.injectFault({
+          target: { kind: "rest", name: "sync_kill_switch" },
+          action: { type: "status", status: 503 },
+        })),
+      "direction_unknown",
+    ],
+  ])(
+    "a deletion check with the read switch %s asks Tally nothing and removes nothing",
+    async (_name, arrange, reason) => {
+      const sent: string[] = [];
+      const recording = Object.create(facade) as TallyFacade;
+      recording.postTallyXML = (xml) => {
+        sent.push(xml);
+        return facade.postTallyXML(xml);
+      };
+      const logs: Array<Record<string, unknown>> = [];
+      const log = (message: string, detail?: Record<string, unknown>) => logs.push({ message, ...detail });
+      const pacer = new DeletionCheckPacer({
+        log: { info: log, warn: log },
+        lock: new TallyOperationCoordinator(),
+        facade: recording,
+        activeKinds: () => [],
+      });
+      await arrange();
+      const before = await mirrorVoucherGuids(backend, low.id);
+      await pacer.runDeletionCheckAfterSync(admin.client, { companyId: low.id, companyName: low.book.name });
+      expect(logs.filter((l) => l.event === "deletion_check_blocked").map((l) => l.reason)).toEqual([reason]);
+      expect(sent.filter((xml) => xml.includes("VoucherGuidCensus_"))).toEqual([]);
+      expect(await mirrorVoucherGuids(backend, low.id)).toEqual(before);
+    },
+  );
+
+  it.each([
     ["a backend error", { type: "status", status: 503 } as const],
     ["an expired sign-in the refresh cannot mend", { type: "jwt_expired" } as const],
   ])(
