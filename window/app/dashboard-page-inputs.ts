@@ -23,6 +23,7 @@ export interface DashboardInputs {
   isTallyConnected: boolean;
   connectionLastCheckedAt: number | null;
   isConnectionRefreshing: boolean;
+  isTallyChecking: boolean;
   onRefreshConnection: () => void;
   companies: AppState["userCompanies"];
   selectedCompanyId: number | null;
@@ -82,6 +83,7 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
     isTallyConnected: connection.isTallyConnected,
     connectionLastCheckedAt: connection.lastCheckedAt,
     isConnectionRefreshing: state.connectionRefreshInFlight,
+    isTallyChecking: derived.tallyChecking,
     onRefreshConnection: () => void actions.refreshConnection(),
     companies: state.userCompanies,
     selectedCompanyId: selectedId,

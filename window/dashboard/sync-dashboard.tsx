@@ -74,6 +74,8 @@ export interface SyncDashboardProps {
   isTallyConnected: boolean;
   connectionLastCheckedAt: number | null;
   isConnectionRefreshing?: boolean;
+  /** The Tally lock is held by a request that is no sync: a small checking mark, nothing more. */
+  isTallyChecking?: boolean;
   onRefreshConnection(): void;
   companies: readonly UserCompany[];
   selectedCompanyId: number | null;
@@ -207,6 +209,7 @@ export function SyncDashboard(props: SyncDashboardProps) {
           <ConnectionPill
             status={d.connectionStatus}
             relativeLabel={freshness.relativeLabel}
+            checking={!isSyncing && (isConnectionRefreshing || props.isTallyChecking === true)}
             onRefresh={props.onRefreshConnection}
             refreshDisabled={isSyncing || recoveryRequired}
           />
@@ -358,11 +361,14 @@ export function ConnectionPill({
   relativeLabel,
   onRefresh,
   refreshDisabled = false,
+  checking = false,
 }: {
   status: ConnectionFreshnessStatus;
   relativeLabel: string | undefined;
   onRefresh(): void;
   refreshDisabled?: boolean;
+  /** A check of Tally is in flight: shown as a small mark beside the last answer. */
+  checking?: boolean;
 }) {
   const syncing = refreshDisabled;
   return (
@@ -387,12 +393,24 @@ export function ConnectionPill({
         {STATUS_LABEL[status]}
         {relativeLabel ? ` · ${relativeLabel}` : ""}
       </span>
+      {checking && status !== "checking" && (
+        <span
+          data-part="connection-checking"
+          role="status"
+          aria-label="Checking Tally"
+          title="Checking Tally"
+          className="sync-dashboard-pulse"
+          style={{ fontSize: 11, color: color("on-surface-variant") }}
+        >
+          checking
+        </span>
+      )}
       <button
         type="button"
         className="sync-dashboard-icon"
         aria-label="Refresh connection"
         title={syncing ? "Connection refresh unavailable during sync" : "Refresh connection"}
-        disabled={syncing || status === "checking"}
+        disabled={syncing || checking || status === "checking"}
         onClick={() => onRefresh()}
       >
         <SyncIcon />

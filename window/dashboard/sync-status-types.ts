@@ -56,6 +56,16 @@ export interface SyncStatusSnapshot {
   writebackBlock?: WritebackBlockState | null;
 }
 
+/**
+ * Whether a sync runs: a registered sync activity, and nothing else. The Tally lock is also taken by
+ * connection checks, company-name reads and settings applies, which are no sync.
+ */
+export function isSyncActivityRegistered(
+  snapshot: Pick<SyncStatusSnapshot, "activities"> | null | undefined,
+): boolean {
+  return Array.isArray(snapshot?.activities) && snapshot.activities.length > 0;
+}
+
 /** Nothing runs: the snapshot shown before the first answer and when the status is unavailable. */
 export const IDLE_SYNC_STATUS: SyncStatusSnapshot = Object.freeze({
   isRunning: false,

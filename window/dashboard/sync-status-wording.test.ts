@@ -160,10 +160,10 @@ describe("chips and skip reasons", () => {
     expect([SYNC_STATUS_CHIP_LABEL[kind], SYNC_STATUS_CHIP_TONE[kind]]).toEqual([label, tone]);
   });
 
-  it("gives no chip for an unknown outcome and knows exactly the seven skip reasons", () => {
+  it("gives no chip for an unknown outcome and knows exactly the eight skip reasons", () => {
     expect(chipForOutcome("running")).toBeUndefined();
     expect(Object.keys(SYNC_SKIP_REASON_LABEL).every(isSyncSkipReason)).toBe(true);
-    expect(Object.keys(SYNC_SKIP_REASON_LABEL)).toHaveLength(7);
+    expect(Object.keys(SYNC_SKIP_REASON_LABEL)).toHaveLength(8);
     expect([isSyncSkipReason("Auth_Expired"), isSyncSkipReason("jobs_pending"), isSyncSkipReason(1)]).toEqual(
       [false, false, false],
     );
