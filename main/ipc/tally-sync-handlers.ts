@@ -39,6 +39,7 @@ import { runTrackedSyncOperation } from "../orchestration/tracked-sync.js";
 import { AutoSyncDisabledError } from "../sync/engine/engine-errors.js";
 import type { SyncResult } from "../sync/engine/sync-result.js";
 import { PeriodMismatchError } from "../sync/tally-dates.js";
+import { startsInChecks } from "./starts-in-checks.js";
 import { applyTallyConfig } from "./tally-entry-handlers.js";
 import type { HandlerRegistry } from "./handler-registry.js";
 import { getErrorMessage, type IpcResult } from "./ipc-envelope.js";
@@ -174,12 +175,6 @@ export function createTrackedManualRead(
       },
     });
 }
-
-/**
- * Manual starts still in their checks before they register their activity (the switch refresh
- * is a backend call): a stop meanwhile marks them, and each ends before it reads.
- */
-const startsInChecks = new Set<{ stopped: boolean }>();
 
 /** Whether any sync activity is registered, or a manual start is in its checks (not whether the lock is busy). */
 export function getSyncRunning(): boolean {
