@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { TALLY_COMPANIES_UNREADABLE_TEXT } from "../window/app/root-operations.js";
 import { uniquePhone } from "./support/backend.js";
 import { toPalettePng } from "./support/png-palette.js";
 import { setWatermarks } from "./support/sync-run.js";
@@ -162,5 +163,27 @@ describeInChromium("the window telling one story", () => {
     }
     await page.locator("[data-part=connection-checking]").waitFor({ state: "detached", timeout: 20_000 });
     expect(await page.locator("[data-part=connection-label]").textContent()).toMatch(/^Connected/);
+  }, 120_000);
+
+  it("Tally stopped and back: the failure is worded for a bookkeeper and clears on the next good answer", async () => {
+    const refused = await stack.tally.control.add({ kind: "refuse" });
+    try {
+      await page.reload();
+      await page.locator(STATUS_LIST).waitFor({ timeout: 30_000 });
+      await expect.poll(pageText, { timeout: 30_000 }).toContain(TALLY_COMPANIES_UNREADABLE_TEXT);
+      expect(await pageText()).not.toMatch(/ECONNREFUSED|Failed to load companies/);
+      await expect
+        .poll(() => page.locator("[data-part=connection-label]").textContent(), { timeout: 30_000 })
+        .toMatch(/^Disconnected/);
+      await shoot(page, "one-story-tally-stopped");
+    } finally {
+      await stack.tally.control.remove(refused);
+    }
+    await page.getByRole("button", { name: "Refresh connection" }).click();
+    await expect
+      .poll(() => page.locator("[data-part=connection-label]").textContent(), { timeout: 30_000 })
+      .toMatch(/^Connected/);
+    await expect.poll(pageText, { timeout: 30_000 }).not.toContain(TALLY_COMPANIES_UNREADABLE_TEXT);
+    await shoot(page, "one-story-tally-back");
   }, 120_000);
 });
