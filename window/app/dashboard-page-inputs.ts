@@ -3,6 +3,7 @@
  * root's actions.
  */
 import type { SyncActivity, SyncProgressUpdate } from "../dashboard/sync-status-types.js";
+import { lastSuccessfulSyncText, type RunStatusRecords } from "../dashboard/sync-status-box-view.js";
 import type { AppState, DerivedAppValues } from "./app-state.js";
 import { applyCompanyNameChange } from "./company-selector.js";
 import {
@@ -98,7 +99,8 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
     statusUnavailable: state.statusUnavailable,
     onStopSync: () => void actions.stopSync(),
     onRestartLoader: () => void actions.restartLoader(),
-    lastSyncTime: state.lastSyncTime,
+    // The selected company's own last good sync from its run record, never one value for the window.
+    lastSyncTime: lastSuccessfulSyncText(state.syncStatusRecords as RunStatusRecords, selectedId),
     tallyToSupabaseEnabled: state.config.app.tally_to_supabase_enabled !== false,
     statusMessage: state.message,
     readSyncPauseNotice: derived.readSyncPauseNotice,

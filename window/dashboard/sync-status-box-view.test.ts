@@ -9,6 +9,7 @@ import {
   buildSyncStatusBoxView,
   formatIndianCount,
   formatSyncStatusTime,
+  lastSuccessfulSyncText,
   truncateErrorMessage,
   type CompanyRunStatusRecord,
   type SyncStatusBoxInput,
@@ -261,4 +262,42 @@ describe("a run's details", () => {
     ["not a time", ""],
     ["", ""],
   ])("%s is shown as %j", (iso, text) => expect(formatSyncStatusTime(iso)).toBe(text));
+});
+
+describe("the selected company's last sync", () => {
+  const run = (
+    companyId: number,
+    outcome: CompanyRunStatusRecord["outcome"],
+    finishedAt: string,
+    last?: string,
+  ) =>
+    ({
+      companyId,
+      companyName: "",
+      outcome,
+      startedAt: finishedAt,
+      finishedAt,
+      counts: {
+        tablesSucceeded: 0,
+        tablesFailed: 0,
+        tablesSkipped: 0,
+        recordsFetched: 0,
+        recordsUploaded: 0,
+      },
+      ...(last ? { lastSuccessAt: last } : {}),
+    }) satisfies CompanyRunStatusRecord;
+  const records = {
+    "1": run(1, "skipped", "2027-01-01T12:00:00.000Z", "2027-01-01T10:00:00.000Z"),
+    "2": run(2, "synced", "2027-01-01T11:00:00.000Z"),
+    "3": run(3, "failed", "2027-01-01T13:00:00.000Z"),
+  };
+  it.each([
+    ["a skip after a good sync: that sync's time", 1, formatSyncStatusTime("2027-01-01T10:00:00.000Z")],
+    ["a synced record of its own", 2, formatSyncStatusTime("2027-01-01T11:00:00.000Z")],
+    ["only a failure: none, never another company's", 3, ""],
+    ["no record", 4, ""],
+    ["no selection", null, ""],
+  ])("%s", (_name, companyId, text) => {
+    expect(lastSuccessfulSyncText(records, companyId)).toBe(text);
+  });
 });

@@ -71,6 +71,22 @@ export interface CompanyRunStatusRecord {
   };
   failedTables?: RunStatusFailedTable[];
   failedTablesTotal?: number;
+  /** When the company's last successful run finished (kept across later skips and failures). */
+  lastSuccessAt?: string;
+}
+
+/**
+ * The company's own last successful sync, as its run record holds it, formatted; "" when the
+ * record knows of none. Never another company's time.
+ */
+export function lastSuccessfulSyncText(records: RunStatusRecords, companyId: number | null): string {
+  if (companyId === null) return "";
+  const record = records[String(companyId)];
+  if (!record) return "";
+  const at =
+    record.lastSuccessAt ??
+    (record.outcome === "synced" || record.outcome === "no_changes" ? record.finishedAt : undefined);
+  return formatSyncStatusTime(at);
 }
 
 /** Run records keyed by the company id written as text. */
