@@ -218,7 +218,7 @@ describeInChromium("the sync monitor", () => {
     expect(await control("closes")).toBe(3);
   });
 
-  it("reads a check 121 s old as checking, up to one 30-second tick late", async () => {
+  it("reads a check 121 s old with its age, what it found kept, up to one 30-second tick late", async () => {
     const now = Date.now();
     await page.clock.pauseAt(now + 1_000);
     await page.reload();
@@ -229,7 +229,7 @@ describeInChromium("the sync monitor", () => {
     await page.clock.runFor(29_000); // 129 s old, but the clock has not ticked yet
     expect(await page.getByTestId("freshness").textContent()).toBe("connected 1m ago");
     await page.clock.runFor(1_000);
-    expect(await page.getByTestId("freshness").textContent()).toBe("checking 2m ago");
+    expect(await page.getByTestId("freshness").textContent()).toBe("connected 2m ago");
     await control("setFreshness", { connected: false, lastCheckedAt: start + 29_000 });
     expect(await page.getByTestId("freshness").textContent()).toBe("disconnected just now");
   });
