@@ -15,7 +15,7 @@ import { notifyWindow } from "../core/window-notifier.js";
 export const SYNC_STATUS_FILE_NAME = "sync-status.json";
 export const SYNC_STATUS_PATH_ENV = "FERROLUNE_SYNC_STATUS_PATH";
 export const MAX_RECORD_AGE_MS = 90 * 24 * 60 * 60 * 1000;
-export const SYNC_RUN_OUTCOMES = ["synced", "no_changes", "partial", "failed", "skipped"] as const;
+export const SYNC_RUN_OUTCOMES = ["synced", "no_changes", "partial", "failed", "stopped", "skipped"] as const;
 
 export type SyncRunOutcome = (typeof SYNC_RUN_OUTCOMES)[number];
 

@@ -47,7 +47,7 @@ export const SYNC_SKIP_REASONS = Object.freeze([
 export type SyncSkipReason = (typeof SYNC_SKIP_REASONS)[number];
 
 /** The outcomes of a run-status record. */
-export type RunOutcome = "synced" | "no_changes" | "partial" | "failed" | "skipped";
+export type RunOutcome = "synced" | "no_changes" | "partial" | "failed" | "stopped" | "skipped";
 
 /** The statuses of the main process's answer to which Tally book a run may address. */
 export const COMPANY_ALIGNMENT_STATUSES = Object.freeze(["matched", "switch", "link", "blocked"] as const);

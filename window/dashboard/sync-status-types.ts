@@ -28,6 +28,8 @@ export interface ReadSkipState {
   consecutiveSkips: number;
   lastSkipReason?: "jobs_pending" | "count_unavailable" | string;
   lastSkippedAt?: string;
+  /** The latest count was a read that did not run: refused (a guard or failure) or stopped by the user. */
+  lastNotRun?: "refused" | "stopped" | string;
 }
 
 /** Why app changes are not being sent into Tally: what is wrong and what to do. */
