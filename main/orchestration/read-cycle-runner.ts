@@ -218,7 +218,10 @@ export class ReadCycleRunner {
       deferral.resetAfterRead(companyId);
       await pacer.runDeletionCheckAfterSync(client, { companyId, companyName: company.scope.name });
     } else if (result.phase !== "deferred") {
-      deferral.countRefusedRead(companyId, result.message.includes(SYNC_CANCELLED_MESSAGE) ? "stopped" : "refused");
+      deferral.countRefusedRead(
+        companyId,
+        result.message.includes(SYNC_CANCELLED_MESSAGE) ? "stopped" : "refused",
+      );
     }
     return { ran, message: result.message };
   }

@@ -177,6 +177,30 @@ describe("a run's details", () => {
     ]);
   });
 
+  it("a run the user stopped says so with how far it got, never a failure or a count of all tables", () => {
+    const stoppedRecord = record({
+      outcome: "stopped",
+      reason: "stopped_by_user",
+      counts: {
+        tablesSucceeded: 19,
+        tablesFailed: 0,
+        tablesSkipped: 0,
+        recordsFetched: 8713,
+        recordsUploaded: 8713,
+      },
+    });
+    expect(buildExpanded(stoppedRecord).summaryLines).toEqual([
+      "Stopped by you · 5 Mar 2026, 09:07 — the next sync continues",
+      "19 tables done · 8,713 rows saved",
+      "Started 5 Mar 2026, 09:02",
+    ]);
+    const [row] = buildSyncStatusBoxView(
+      input({ companies: [companies[0]!], records: { "7": stoppedRecord } }),
+    ).rows;
+    expect(row!.chip).toEqual({ kind: "stopped", label: "Stopped", tone: "neutral" });
+    expect(row!.chipDetail).toBe("by you");
+  });
+
   it.each([
     [0, "0"],
     [999, "999"],

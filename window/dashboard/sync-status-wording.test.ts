@@ -122,6 +122,17 @@ describe("the status line of a failed manual sync", () => {
       true,
     ],
     ["an empty refusal", { success: false }, "Sync did not start. Try again.", "error", true],
+    [
+      "a later sync the user stopped",
+      {
+        success: false,
+        error: "Sync stopped by you. Nothing is lost: the next sync picks up what this one did not finish.",
+        ...RUN,
+      },
+      "Sync stopped by you. Nothing is lost: the next sync picks up what this one did not finish.",
+      "info",
+      true,
+    ],
   ])("%s", (_name, failure, text, tone, shown) => {
     const message = getSyncFailureStatusMessage(failure);
     expect(message).toBe(text);
