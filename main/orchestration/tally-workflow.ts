@@ -7,11 +7,13 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 
 import { authManager } from "../core/auth-state.js";
+import { UPLOAD_PROGRESS_CHANNEL } from "../core/channels.js";
 import { configManager } from "../core/config-manager.js";
 import { appLogger } from "../core/logger.js";
 import { isSupabaseAuthExpiredError, runMainSupabaseOperationWithAuthRetry } from "../core/supabase-bound.js";
 import type { CompanyKey } from "../core/direction-switches.js";
 import { beginSyncActivity, type SyncActivityHandle } from "../core/sync-activity.js";
+import { notifyWindow } from "../core/window-notifier.js";
 import type { SyncResult } from "../sync/engine/sync-result.js";
 import {
   ensureMatchedCompanyScope,
@@ -394,6 +396,9 @@ export class TallyWorkflow {
         kind: WORKFLOW_KIND,
         label: WORKFLOW_LABEL,
         activity,
+        // The window's sync monitor follows every sync, a scheduled one as much as one it started.
+        onProgress: (current, total, message) =>
+          notifyWindow(UPLOAD_PROGRESS_CHANNEL, { current, total, message }),
         ...(this.deps.lock ? { lock: this.deps.lock } : {}),
         facade: this.facade,
         ...(this.deps.enqueue ? { enqueue: this.deps.enqueue } : {}),

@@ -35,7 +35,7 @@ import {
   deriveDashboard,
 } from "./sync-dashboard-rules.js";
 import { SyncStatusBox } from "./sync-status-box.js";
-import type { RunStatusRecords } from "./sync-status-box-view.js";
+import type { CompanyRunStatusRecord, RunStatusRecords } from "./sync-status-box-view.js";
 import type { SyncActivity } from "./sync-status-types.js";
 
 const color = (role: string) => `var(--md-sys-color-${role})`;
@@ -351,7 +351,13 @@ export function SyncDashboard(props: SyncDashboardProps) {
         </button>
       </footer>
 
-      <SyncAdvancedView isVisible={monitorOpen} isSyncing={isSyncing} onClose={() => setMonitorOpen(false)} />
+      <SyncAdvancedView
+        isVisible={monitorOpen}
+        isSyncing={isSyncing}
+        onClose={() => setMonitorOpen(false)}
+        activity={isSyncing ? (props.primaryActivity ?? null) : null}
+        record={monitorRecord(syncStatusRecords, props.primaryActivity?.companyId ?? selectedCompanyId)}
+      />
     </div>
   );
 }
@@ -558,3 +564,12 @@ const DASHBOARD_CSS = `
   .sync-dashboard-masthead, .sync-dashboard-action-bar, .sync-dashboard-comparison { flex-direction: column; align-items: stretch; }
 }
 `;
+
+/** The run record the monitor shows totals from: the running sync's company, else the selected one. */
+function monitorRecord(
+  records: RunStatusRecords,
+  companyId: number | null | undefined,
+): CompanyRunStatusRecord | null {
+  if (companyId === null || companyId === undefined) return null;
+  return records[String(companyId)] ?? null;
+}
