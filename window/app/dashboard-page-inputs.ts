@@ -89,7 +89,13 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
     companies: state.userCompanies,
     selectedCompanyId: selectedId,
     selectedCompanyName: state.selectedCompany,
-    isCompanyValid: state.isCompanyValid,
+    isCompanyValid:
+      state.isCompanyValid ||
+      isLinkedAndSynced(
+        selectedId,
+        derived.openTallyLinkedCompany,
+        state.syncStatusRecords as RunStatusRecords,
+      ),
     sameNameBooksText: derived.sameNameBooksText,
     isSyncing: state.uploading || derived.mainSyncRunning || derived.recoveryRequired,
     syncProgress: syncProgressFor(derived.primarySyncActivity, state.uploadProgress),
@@ -137,4 +143,24 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
     onCompanyNameChange: (name) =>
       update((current) => ({ ...current, ...applyCompanyNameChange(current, name, current.companies) })),
   };
+}
+
+/**
+ * A company is ready without a fresh check when the book open in Tally is the one linked to it and
+ * it has synced on this computer before. The check is advisory either way: the main process
+ * proves the open book again when a sync starts.
+ */
+export function isLinkedAndSynced(
+  selectedCompanyId: number | null,
+  openTallyLinkedCompany: { company_id?: unknown; tally_guid?: unknown } | null,
+  records: RunStatusRecords,
+): boolean {
+  if (selectedCompanyId === null || !openTallyLinkedCompany) return false;
+  if (Number(openTallyLinkedCompany.company_id) !== selectedCompanyId) return false;
+  if (
+    typeof openTallyLinkedCompany.tally_guid !== "string" ||
+    openTallyLinkedCompany.tally_guid.trim() === ""
+  )
+    return false;
+  return lastSuccessfulSyncText(records, selectedCompanyId) !== "";
 }

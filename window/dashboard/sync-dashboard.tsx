@@ -10,6 +10,7 @@ import { useState, type ReactNode } from "react";
 import type { UserCompany } from "../app/company-identity.js";
 import { M3CompanySelector } from "../app/company-selector.js";
 import { AppVersion } from "../auth/login.js";
+import { SETTINGS_DEFERRED_TEXT } from "../settings/settings-apply.js";
 import {
   AdvancedViewIcon,
   BrandMark,
@@ -300,6 +301,12 @@ export function SyncDashboard(props: SyncDashboardProps) {
       {readSyncPauseNotice && !isSyncing && (
         <div role="status" aria-live="polite" data-part="read-pause" className="sync-dashboard-notice">
           {readSyncPauseNotice}
+        </div>
+      )}
+
+      {isSyncing && props.statusMessage === SETTINGS_DEFERRED_TEXT && (
+        <div role="status" aria-live="polite" data-part="settings-deferred" className="sync-dashboard-notice">
+          {SETTINGS_DEFERRED_TEXT}
         </div>
       )}
 
