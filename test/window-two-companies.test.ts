@@ -133,7 +133,10 @@ describeInChromium("two companies, and a save during a sync", () => {
       expect(Date.now()).toBeLessThan(until);
     }
     await expect.poll(isRunning, { timeout: 30_000 }).toBe(false);
-    await page.getByRole("button", { name: "Select Amber Books" }).click();
+    // An idle page opened afresh, Amber Books selected as the program stored it: no check has run.
+    await page.reload();
+    await page.locator(STATUS_LIST).waitFor({ timeout: 30_000 });
+    await expect.poll(() => rowText("Amber Books"), { timeout: 20_000 }).toContain("Synced");
     // Linked to the book open in Tally and synced on this computer: ready, with no check pending.
     await expect.poll(actionBar, { timeout: 20_000 }).toMatch(/^Ready\s+Last synced · /);
     const amberTime = (await page
