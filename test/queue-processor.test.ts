@@ -3,7 +3,7 @@
 // loop with its cap, pauses and stops, the read-back tables and when they are skipped, the drain,
 // the activity swap during a read-back, and every cycle closed however the run ends. The read-back
 // itself is recorded at the facade's door (the read sync has its own tests).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import {
   beginSyncActivity,
@@ -483,5 +483,70 @@ describe("read-back tables", () => {
     [["none"], ["permanent"], []],
   ] as const)("types %j, failed kinds %j", (types, kinds, tables) => {
     expect(resolvePostQueueSyncTables(new Set(types), kinds)).toEqual(tables);
+  });
+});
+
+describe("the switches as the backend holds them", () => {
+  const setSwitches = (read: boolean, write: boolean) =>
+    h.backend.sql(
+      `insert into sync_kill_switch (company_id, tally_to_supabase_enabled, supabase_to_tally_enabled)
+       values ($1, $2, $3) on conflict (company_id) do update
+       set tally_to_supabase_enabled = excluded.tally_to_supabase_enabled,
+           supabase_to_tally_enabled = excluded.supabase_to_tally_enabled`,
+      [h.companyId, read, write],
+    );
+  // The clock the switches' 30 s answer is aged by, moved on by hand; every wait stays real.
+  const realNow = Date.now.bind(Date);
+  let ahead = 0;
+  beforeEach(() => {
+    ahead = 0;
+    clearSyncDirectionPolicyCache();
+    clearWritebackBlocks();
+    vi.spyOn(Date, "now").mockImplementation(() => realNow() + ahead);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    clearSyncDirectionPolicyCache();
+    await h.backend.clearFaults();
+    await h.backend.sql("delete from sync_kill_switch where company_id = $1", [h.companyId]);
+  });
+
+  it("a switch read that cannot tell claims nothing and takes no lock; the next run asks again", async () => {
+    h.registry.register("CREATE_LEDGER", answered);
+    const id = await h.enqueue({ job_type: "CREATE_LEDGER", source_table: LEDGERS });
+    await h.backend.injectFault({
+      target: { kind: "rest", name: "sync_kill_switch" },
+      action: { type: "status", status: 503 },
+    });
+    const r = rig({ deps: { loadDirectionPolicy: undefined } });
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 0 });
+    expect(r.lockTaken()).toBe(0);
+    expect(r.events("queue_processor_skipped")).toMatchObject([{ reason: "direction_unknown" }]);
+    expect(await jobState(id)).toEqual({ status: "PENDING", attempts: 0 });
+    await h.backend.clearFaults();
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 1 });
+  });
+
+  it("writes turned off in the backend while the run waits for the lock: refused under the lock", async () => {
+    h.registry.register("CREATE_LEDGER", answered);
+    const id = await h.enqueue({ job_type: "CREATE_LEDGER", source_table: LEDGERS });
+    const r = rig({ deps: { loadDirectionPolicy: undefined } });
+    let release!: () => void;
+    const held = r.lock.runExclusive(
+      "sync",
+      "manual sync",
+      () => new Promise<void>((done) => (release = done)),
+    );
+    const run = r.queue.runJobProcessor({ companyId: h.companyId, companyName: "Target Co" });
+    while (r.lock.getState().queued === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await setSwitches(true, false);
+    ahead += 31_000;
+    release();
+    await held;
+    expect(await run).toEqual({ claimed: 0 });
+    expect(r.events("queue_processor_skipped")).toMatchObject([
+      { reason: "supabase_to_tally_disabled", check: "under_lock" },
+    ]);
+    expect(await jobState(id)).toEqual({ status: "PENDING", attempts: 0 });
   });
 });

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { Company } from "../emulators/tally/index.js";
 import { configManager } from "../main/core/config-manager.js";
@@ -16,7 +16,8 @@ import { beginSyncActivity } from "../main/core/sync-activity.js";
 import { setCompanyProbes, resetReadinessGateState } from "../main/orchestration/company-readiness-gate.js";
 import { DeletionCheckPacer } from "../main/orchestration/deletion-check-pacing.js";
 import { createDeletionCheckBackendPort } from "../main/orchestration/deletion-check-ports.js";
-import { writeRunStatusRecord } from "../main/orchestration/run-status-store.js";
+import { loadSyncStatus, writeRunStatusRecord } from "../main/orchestration/run-status-store.js";
+import { ensureSyncDirectionPolicyLoaded } from "../main/orchestration/direction-guards.js";
 import { TaskScheduler, type TaskSchedulerDeps } from "../main/orchestration/scheduler.js";
 import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/orchestration/tally-facade.js";
 import { QueueProcessor } from "../main/orchestration/queue-processor.js";
@@ -384,4 +385,144 @@ describe("the deletion check's readiness gate", () => {
     ).toEqual([]);
     expect(pacer.deletionCheckStarts).toHaveLength(1);
   });
+});
+
+describe("the read switch as the backend holds it", () => {
+  const setReadSwitch = (companyId: number, on: boolean) =>
+    backend.sql(
+      `insert into sync_kill_switch (company_id, tally_to_supabase_enabled) values ($1, $2)
+       on conflict (company_id) do update set tally_to_supabase_enabled = excluded.tally_to_supabase_enabled`,
+      [companyId, on],
+    );
+  const skipRecords = () =>
+    Object.values(loadSyncStatus())
+      .filter((record) => record.outcome === "skipped")
+      .map((record) => [record.companyId, record.reason]);
+  // The clock the switches' 30 s answer is aged by, moved on by hand; every wait stays real.
+  const realNow = Date.now.bind(Date);
+  let ahead = 0;
+  const age = (ms: number) => (ahead += ms);
+  beforeEach(() => {
+    ahead = 0;
+    vi.spyOn(Date, "now").mockImplementation(() => realNow() + ahead);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await backend.clearFaults();
+    await backend.sql("delete from sync_kill_switch where company_id = any($1)", [[low.id, high.id]]);
+  });
+
+  it("a switch turned off between cycles stops the company's next read; turned on again, the read resumes", async () => {
+    const r = rig();
+    await r.scheduler.runReadSync();
+    expect(r.reads).toEqual([low.id, high.id]);
+
+    await setReadSwitch(low.id, false);
+    age(31_000);
+    await r.scheduler.runReadSync();
+    expect(r.reads.slice(2)).toEqual([high.id]);
+    await vi.waitFor(() => expect(skipRecords()).toEqual([[low.id, "direction_off"]]));
+
+    await setReadSwitch(low.id, true);
+    age(31_000);
+    await r.scheduler.runReadSync();
+    expect(r.reads.slice(3)).toEqual([low.id, high.id]);
+  });
+
+  it("a switch turned off while the read waits for the lock is obeyed under the lock", async () => {
+    const asked: number[] = [];
+    const lock = new TallyOperationCoordinator();
+    const narrowed = Object.create(facade) as TallyFacade;
+    const reads: number[] = [];
+    narrowed.importDataNew = async (options = {}) => {
+      reads.push(Number(options.company?.id));
+      return facade.importDataNew({ ...options, tables: ["mst_group"], tallyDelayMs: 0, uploadDelayMs: 0 });
+    };
+    const auth = {
+      getSupabaseClient: () => admin.client,
+      getUserId: () => userId,
+      requestTokenRefresh: async () => false,
+    };
+    const workflow = new TallyWorkflow({
+      facade: narrowed,
+      lock,
+      auth,
+      loadDirectionPolicy: async (id) => {
+        const policy = await ensureSyncDirectionPolicyLoaded(id, { client: admin.client, auth });
+        asked.push(Number(id));
+        // Right after the check before the lock: an admin turns reading off, and the answer ages.
+        if (asked.length === 1) {
+          await setReadSwitch(Number(id), false);
+          age(31_000);
+        }
+        return policy;
+      },
+    });
+    const r = rig({ workflow });
+    await r.scheduler.runReadSync();
+    expect(asked.slice(0, 2)).toEqual([low.id, low.id]);
+    expect(reads).not.toContain(low.id);
+    await vi.waitFor(() => expect(skipRecords()).toEqual([[low.id, "direction_off"]]));
+  });
+
+  it.each([
+    ["turned off", async () => void (await setReadSwitch(low.id, false)), "direction_off"],
+    [
+      "unreadable",
+      async () =>
+        void (await backend.injectFault({
+          target: { kind: "rest", name: "sync_kill_switch" },
+          action: { type: "status", status: 503 },
+        })),
+      "direction_unknown",
+    ],
+  ])(
+    "a deletion check with the read switch %s asks Tally nothing and removes nothing",
+    async (_name, arrange, reason) => {
+      const sent: string[] = [];
+      const recording = Object.create(facade) as TallyFacade;
+      recording.postTallyXML = (xml) => {
+        sent.push(xml);
+        return facade.postTallyXML(xml);
+      };
+      const logs: Array<Record<string, unknown>> = [];
+      const log = (message: string, detail?: Record<string, unknown>) => logs.push({ message, ...detail });
+      const pacer = new DeletionCheckPacer({
+        log: { info: log, warn: log },
+        lock: new TallyOperationCoordinator(),
+        facade: recording,
+        activeKinds: () => [],
+      });
+      await arrange();
+      const before = await mirrorVoucherGuids(backend, low.id);
+      await pacer.runDeletionCheckAfterSync(admin.client, { companyId: low.id, companyName: low.book.name });
+      expect(logs.filter((l) => l.event === "deletion_check_blocked").map((l) => l.reason)).toEqual([reason]);
+      expect(sent.filter((xml) => xml.includes("VoucherGuidCensus_"))).toEqual([]);
+      expect(await mirrorVoucherGuids(backend, low.id)).toEqual(before);
+    },
+  );
+
+  it.each([
+    ["a backend error", { type: "status", status: 503 } as const],
+    ["an expired sign-in the refresh cannot mend", { type: "jwt_expired" } as const],
+  ])(
+    "a switch read that cannot tell (%s) refuses the read; the next cycle asks again",
+    async (_name, action) => {
+      const r = rig();
+      // Every read of the switches fails (the client's own retry included).
+      await backend.injectFault({ target: { kind: "rest", name: "sync_kill_switch" }, action });
+      await r.scheduler.runReadSync();
+      expect(r.reads).toEqual([]);
+      await vi.waitFor(() =>
+        expect(skipRecords()).toEqual([
+          [low.id, "direction_unknown"],
+          [high.id, "direction_unknown"],
+        ]),
+      );
+      // Nothing was cached on the failed reads: once the backend answers, the next cycle reads.
+      await backend.clearFaults();
+      await r.scheduler.runReadSync();
+      expect(r.reads).toEqual([low.id, high.id]);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { captureLogs, type LogCapture } from "./support/log-capture.js";
+import { isStoppedByUser } from "../main/core/cancellation.js";
 import { shellState } from "../main/core/main-window.js";
 import type { DesktopShell } from "../main/core/shell/shell-port.js";
 import { setupSystemHandlers } from "../main/entry-handlers.js";
@@ -232,9 +233,11 @@ describe("the Tally operation lock's idle time-out and grace", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(lock.getState().status).toBe("cancelling");
     expect(reasons).toEqual(["idle_timeout"]);
-    expect(op.control().signal.reason).toEqual(
-      new Error("Tally operation cancellation requested: idle_timeout"),
-    );
+    expect(op.control().signal.reason).toMatchObject({
+      message: "Tally operation cancellation requested: idle_timeout",
+    });
+    // A time-out is no stop by the user: the run that ends on it is not recorded as one.
+    expect(isStoppedByUser(op.control().signal)).toBe(false);
     expect(logs.byEvent("tally_operation_cancel_requested")[0]?.extra).toMatchObject({
       reason: "idle_timeout",
       idleMs: 30 * MINUTE,

@@ -20,7 +20,8 @@ import {
   type ManualReadRun,
   type TallySyncDeps,
 } from "../main/ipc/tally-sync-handlers.js";
-import { SELECTED_COMPANY_NOT_CONFIGURED_MESSAGE } from "../main/orchestration/company-alignment.js";
+import { busyText, setupTallyConfigHandlers } from "../main/ipc/tally-entry-handlers.js";
+import { READ_DIRECTION_UNKNOWN_MESSAGE } from "../main/orchestration/direction-guards.js";
 import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/orchestration/tally-facade.js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
 import { runTrackedSyncOperation } from "../main/orchestration/tracked-sync.js";
@@ -203,11 +204,11 @@ describe("starting a manual sync", () => {
     }
   });
 
-  it("signed out, reaches the readiness gate under the lock and fails there", async () => {
+  it("signed out, is refused before the lock: nobody can tell whether reading is on", async () => {
     const ctx = setup({ loadDirectionPolicy: undefined });
     expect(await ctx.start({}, UPLOAD)).toEqual({
       success: false,
-      error: SELECTED_COMPANY_NOT_CONFIGURED_MESSAGE,
+      error: READ_DIRECTION_UNKNOWN_MESSAGE,
     });
     expect(ctx.vouchersSent).toEqual([]);
   });
@@ -285,6 +286,26 @@ describe("stopping", () => {
     expect(await reply).toEqual({ success: false, error: CANCELLED_BEFORE_STARTED });
     expect(reads).toEqual([]);
     expect(await ctx.stop()).toEqual({ success: false, error: NO_SYNC_REGISTERED });
+  });
+
+  it("refuses a Tally settings update while a manual start is in its checks; accepts it once the start has ended", async () => {
+    let refreshed!: () => void;
+    const ctx = setup({
+      loadDirectionPolicy: () => new Promise<undefined>((r) => (refreshed = () => r(undefined))),
+      runManualRead: async () => resultOf(true),
+    });
+    setupTallyConfigHandlers(ctx.registry, { tally: ctx.facade, coordinator: ctx.coordinator });
+    const update = (port: number) =>
+      ctx.registry.invoke(IPC_CHANNELS.tally.updateConfig, {}, { port }) as Promise<Record<string, unknown>>;
+    const before = ctx.facade.config.port;
+    const reply = ctx.start({}, UPLOAD);
+    await vi.waitFor(() => expect(refreshed).toBeTypeOf("function"));
+    expect(await update(before + 1)).toEqual({ success: false, error: busyText("manual sync") });
+    expect(ctx.facade.config.port).toBe(before);
+    refreshed();
+    expect(await reply).toMatchObject({ success: true });
+    expect(await update(before + 1)).toMatchObject({ success: true });
+    expect(ctx.facade.config.port).toBe(before + 1);
   });
 
   it.each([

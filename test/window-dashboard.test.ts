@@ -173,16 +173,18 @@ describeInChromium("the dashboard", () => {
     expect(await calls()).toContainEqual({ name: "selectCompany", arg: 9 });
   });
 
-  it("reads an aged connection check as Checking… and Not ready, with Sync still enabled", async () => {
+  it("shows an aged connection answer with its age, still ready, its refresh offered", async () => {
     const inputs = await readyInputs();
     await set(inputs);
     await expect.poll(actionStatus).toBe("Ready\nNo sync yet");
     expect(await syncButton().isEnabled()).toBe(true);
     await set({ connectionLastCheckedAt: inputs.connectionLastCheckedAt! - 121_000, remount: 1 });
-    await expect.poll(() => page.locator("[data-part=connection-label]").textContent()).toMatch(/^Checking…/);
-    expect(await actionStatus()).toBe("Not ready\nVerifying Tally connection…");
+    await expect
+      .poll(() => page.locator("[data-part=connection-label]").textContent())
+      .toBe("Connected · 2m ago");
+    expect(await actionStatus()).toBe("Ready\nNo sync yet");
     expect(await syncButton().isEnabled()).toBe(true);
-    expect(await page.getByRole("button", { name: "Refresh connection" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Refresh connection" }).isEnabled()).toBe(true);
   });
 
   it.each<[string, Inputs, string]>([

@@ -104,10 +104,11 @@ describeInChromium("the sync monitor", () => {
       ["mst_ledger", "completed"],
     ]);
     const ledger = page.locator('tr[data-table="mst_ledger"] td');
+    // Tables and their states in the user's words, never the engine's names.
     expect(await ledger.allTextContents()).toEqual([
       "",
-      "mst_ledger",
-      "COMPLETED",
+      "Ledgers",
+      "Done",
       "1,520",
       "1,520",
       "6,000",
@@ -137,7 +138,7 @@ describeInChromium("the sync monitor", () => {
     expect(await page.getByTestId("overall-progress").textContent()).toBe("Overall sync progress25%");
     await tab("Timeline").click();
     expect(await page.locator("li[data-type]").allTextContents()).toEqual([
-      expect.stringMatching(/^\d\d:\d\d:\d\d [AP]Mmst_ledger sync in progress$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d [AP]MReading ledgers$/),
     ]);
     await tab("Metrics").click();
     expect(await page.getByTestId("phase-chip").textContent()).toBe("Initializing");
@@ -160,7 +161,9 @@ describeInChromium("the sync monitor", () => {
     listReply = () => ({ success: true, data: { all: names } });
     await control("setVisible", true);
     const chips = page.getByTestId("table-summary").getByRole("button");
-    await expect.poll(() => chips.allTextContents()).toEqual([...names.slice(0, 20), "+1 more"]);
+    await expect
+      .poll(() => chips.allTextContents())
+      .toEqual([...names.slice(0, 20).map((n) => n.replace("mst_t", "T")), "+1 more"]);
     expect(await metric("Tables Processed")).toBe("0/21");
   });
 
@@ -218,7 +221,7 @@ describeInChromium("the sync monitor", () => {
     expect(await control("closes")).toBe(3);
   });
 
-  it("reads a check 121 s old as checking, up to one 30-second tick late", async () => {
+  it("reads a check 121 s old with its age, what it found kept, up to one 30-second tick late", async () => {
     const now = Date.now();
     await page.clock.pauseAt(now + 1_000);
     await page.reload();
@@ -229,7 +232,7 @@ describeInChromium("the sync monitor", () => {
     await page.clock.runFor(29_000); // 129 s old, but the clock has not ticked yet
     expect(await page.getByTestId("freshness").textContent()).toBe("connected 1m ago");
     await page.clock.runFor(1_000);
-    expect(await page.getByTestId("freshness").textContent()).toBe("checking 2m ago");
+    expect(await page.getByTestId("freshness").textContent()).toBe("connected 2m ago");
     await control("setFreshness", { connected: false, lastCheckedAt: start + 29_000 });
     expect(await page.getByTestId("freshness").textContent()).toBe("disconnected just now");
   });

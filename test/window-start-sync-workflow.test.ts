@@ -99,7 +99,13 @@ describe("the Sync button's refusals", () => {
     ["a window start runs", { uploading: true }, false, "Sync already in progress..."],
     [
       "the main process runs a sync",
-      { mainSyncStatus: { ...INITIAL_APP_STATE.mainSyncStatus, isRunning: true } },
+      {
+        mainSyncStatus: {
+          ...INITIAL_APP_STATE.mainSyncStatus,
+          isRunning: true,
+          activities: [{ id: "1", label: "workflow sync", kind: "workflow", startedAt: "" }] as never,
+        },
+      },
       false,
       "Sync already in progress...",
     ],

@@ -22,3 +22,21 @@ export function isSyncCancelledError(error: unknown): boolean {
 export function throwIfCancelled(signal?: AbortSignal): void {
   if (signal?.aborted) throw new SyncCancelledError();
 }
+
+/** The reason a stop the user asked for carries through the Tally lock. */
+export const USER_STOP_REASON = "user";
+
+/** The abort reason of an operation whose cancellation was requested, with why it was. */
+export class OperationCancelRequest extends Error {
+  constructor(readonly cancelReason: string) {
+    super(`Tally operation cancellation requested: ${cancelReason}`);
+    this.name = "OperationCancelRequest";
+  }
+}
+
+/** True when the signal was aborted because the user stopped the sync (not a time-out or switch). */
+export function isStoppedByUser(signal?: AbortSignal | null): boolean {
+  if (!signal?.aborted) return false;
+  const reason: unknown = signal.reason;
+  return reason instanceof OperationCancelRequest && reason.cancelReason === USER_STOP_REASON;
+}

@@ -64,8 +64,19 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/** A switch read that could not tell (backend error, time out, no sign-in): nothing may be read on it. */
+export class DirectionSwitchUnreadableError extends Error {
+  readonly code = "direction_switch_unreadable";
+  constructor(message: string) {
+    super(message);
+    this.name = "DirectionSwitchUnreadableError";
+  }
+}
+
 export interface FetchSyncKillSwitchOptions {
   throwOnJwtExpired?: boolean;
+  /** Throw `DirectionSwitchUnreadableError` on a failed read instead of answering both on. */
+  failWhenUnreadable?: boolean;
   /** Bound of the read (5 minutes unless given); a read that runs out is cancelled. */
   boundMs?: number;
 }
@@ -101,6 +112,14 @@ export async function fetchSyncKillSwitch(
   }
   if (error) {
     if (options.throwOnJwtExpired && isSupabaseAuthExpiredError(error)) throw error;
+    if (options.failWhenUnreadable) {
+      log.warn("Could not read the company's sync switches", {
+        event: "sync_kill_switch_fetch_failed",
+        companyId,
+        error: messageOf(error),
+      });
+      throw new DirectionSwitchUnreadableError(messageOf(error));
+    }
     log.warn("Failed to load sync_kill_switch from database; using safe defaults", {
       event: "sync_kill_switch_fetch_failed",
       companyId,
@@ -189,26 +208,45 @@ export function clearSyncDirectionPolicyCache(): void {
  * The company's policy: from the cache when fresh, else read (with one token refresh on an expired
  * sign-in) and cached. Without a client it answers the company's cached policy without reading;
  * without a company id, both on. Fails only with an expired sign-in that the refresh could not
- * cure; the cache then stays as it was.
+ * cure; the cache then stays as it was. With `failWhenUnreadable` every answer that cannot come
+ * from the backend or a fresh entry fails with `DirectionSwitchUnreadableError` (no company, no
+ * client with a stale entry, a failed read, an expired sign-in), and nothing is cached.
  */
 export async function refreshSyncDirectionPolicyFromDb(
   client: SupabaseClient | null | undefined,
   companyId: CompanyKey | null | undefined,
-  options: { auth?: AuthRetryRequest<unknown>["auth"]; boundMs?: number } = {},
+  options: { auth?: AuthRetryRequest<unknown>["auth"]; boundMs?: number; failWhenUnreadable?: boolean } = {},
 ): Promise<SyncDirectionPolicy> {
-  if (!hasCompanyId(companyId)) return getCachedSyncDirectionPolicy();
-  if (!client) return getCachedSyncDirectionPolicy(companyId);
+  const strict = options.failWhenUnreadable === true;
+  if (!hasCompanyId(companyId)) {
+    if (strict) throw new DirectionSwitchUnreadableError("no company to read the switches of");
+    return getCachedSyncDirectionPolicy();
+  }
   if (isSyncDirectionCacheFresh(companyId)) return getCachedSyncDirectionPolicy(companyId);
-  const { result } = await runMainSupabaseOperationWithAuthRetry({
-    client,
-    operation: (current) =>
-      fetchSyncKillSwitch(current, companyId, {
-        throwOnJwtExpired: true,
-        ...(options.boundMs !== undefined ? { boundMs: options.boundMs } : {}),
-      }),
-    operationName: "loading sync direction policy",
-    auth: options.auth,
-  });
+  if (!client) {
+    if (strict) throw new DirectionSwitchUnreadableError("not signed in");
+    return getCachedSyncDirectionPolicy(companyId);
+  }
+  let answer: { result: SyncDirectionPolicy };
+  try {
+    answer = await runMainSupabaseOperationWithAuthRetry({
+      client,
+      operation: (current) =>
+        fetchSyncKillSwitch(current, companyId, {
+          throwOnJwtExpired: true,
+          ...(strict ? { failWhenUnreadable: true } : {}),
+          ...(options.boundMs !== undefined ? { boundMs: options.boundMs } : {}),
+        }),
+      operationName: "loading sync direction policy",
+      auth: options.auth,
+    });
+  } catch (error) {
+    if (strict && !(error instanceof DirectionSwitchUnreadableError)) {
+      throw new DirectionSwitchUnreadableError(messageOf(error));
+    }
+    throw error;
+  }
+  const { result } = answer;
   setCachedSyncDirectionPolicy(companyId, result);
   return { ...result };
 }

@@ -262,6 +262,19 @@ describe("the failure replies", () => {
     if (!("errorCode" in expected)) expect(reply).not.toHaveProperty("errorCode");
   });
 
+  it("a later sync the user stopped is told as a stop, not as its cancellation error", () => {
+    const reply = toTallyStartSyncResponse(
+      failed([{ phase: "unknown", tableName: "", message: "Import cancelled by user" }], {
+        stoppedByUser: true,
+      }),
+    );
+    expect(reply).toMatchObject({
+      success: false,
+      error: "Sync stopped by you. Nothing is lost: the next sync picks up what this one did not finish.",
+    });
+    expect(reply.errorCode).toBeUndefined();
+  });
+
   it("answers a caught error without projection or summary", () => {
     expect(toNotBusinessAdminFailureResponse(new NotBusinessAdminError(7))).toEqual({
       success: false,

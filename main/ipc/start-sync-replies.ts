@@ -183,6 +183,10 @@ export function firstSyncPercentComplete(
   return Math.min(99, Math.max(0, Math.trunc((done / total) * 100)));
 }
 
+/** A later sync the user stopped: nothing it stored is lost, and the next sync reads on from there. */
+export const SYNC_STOPPED_BY_USER_TEXT =
+  "Sync stopped by you. Nothing is lost: the next sync picks up what this one did not finish.";
+
 export function toFirstSyncStoppedFailureResponse(stopped: FirstSyncStopped): StartSyncResponse {
   const percentComplete = firstSyncPercentComplete(stopped);
   const canContinue = stopped.resumable === true;
@@ -248,6 +252,7 @@ export function toStructuredSyncFailureResponse(result: SyncResult): StartSyncRe
     };
   }
   if (result.firstSyncStopped) return toFirstSyncStoppedFailureResponse(result.firstSyncStopped);
+  if (result.stoppedByUser) return { success: false, error: SYNC_STOPPED_BY_USER_TEXT };
   return null;
 }
 

@@ -34,6 +34,7 @@ import { escapeXmlText } from "../tally/envelope.js";
 import { DEFAULT_DEFINITION_FILE, resolveYamlPath } from "../tally/export-definition.js";
 import type { HandlerRegistry } from "./handler-registry.js";
 import { getErrorMessage, type IpcResult } from "./ipc-envelope.js";
+import { isStartInChecks } from "./starts-in-checks.js";
 import {
   checkDefinitionName,
   checkEndpoint,
@@ -69,6 +70,8 @@ export const SETTINGS_APPLY_LABEL = "apply saved settings";
 export const SETTINGS_DEFERRED_TEXT =
   "Settings saved. The Tally connection settings take effect when the running sync finishes.";
 
+const MANUAL_START_IN_CHECKS_LABEL = "manual sync";
+
 export const busyText = (label: string) =>
   `Tally is currently busy with ${label}. Please wait for it to finish before changing configuration.`;
 
@@ -97,6 +100,8 @@ export function getSettingsChangeRefusal(coordinator: TallyOperationCoordinator)
   if (held) return held;
   const [syncing] = getActiveSyncActivityLabels();
   if (syncing !== undefined) return busyText(syncing);
+  // A manual start checks the settings it will read with before it registers its activity.
+  if (isStartInChecks()) return busyText(MANUAL_START_IN_CHECKS_LABEL);
   const state = coordinator.getState();
   return state.queued > 0 ? busyText("an operation waiting for Tally") : undefined;
 }

@@ -21,10 +21,7 @@ import {
   LedgerBalancePeriodNotRecordedError,
 } from "../mirror/balance-period.js";
 import { ensureMatchedCompanyScope } from "../orchestration/company-readiness-gate.js";
-import {
-  ensureSyncDirectionPolicyLoaded,
-  guardTallyToSupabaseImport,
-} from "../orchestration/direction-guards.js";
+import { checkReadDirection, ensureSyncDirectionPolicyLoaded } from "../orchestration/direction-guards.js";
 import {
   formatConnectionError,
   toAutoSyncDisabledFailureResponse,
@@ -42,6 +39,7 @@ import { runTrackedSyncOperation } from "../orchestration/tracked-sync.js";
 import { AutoSyncDisabledError } from "../sync/engine/engine-errors.js";
 import type { SyncResult } from "../sync/engine/sync-result.js";
 import { PeriodMismatchError } from "../sync/tally-dates.js";
+import { startsInChecks } from "./starts-in-checks.js";
 import { applyTallyConfig } from "./tally-entry-handlers.js";
 import type { HandlerRegistry } from "./handler-registry.js";
 import { getErrorMessage, type IpcResult } from "./ipc-envelope.js";
@@ -121,14 +119,21 @@ function directionPolicyLoader(
 }
 
 /**
- * Why a manual read of the company may not run (its read switch is off), or undefined when it may.
- * The company's switches are refreshed first; an expired sign-in the refresh could not mend fails
- * the check, since then nobody can tell whether reading is on.
+ * Why a manual read of the company may not run (its read switch is off, or could not be read), or
+ * undefined when it may. The company's switches are refreshed first; a refresh that cannot tell
+ * (a failed read, an expired sign-in the refresh could not mend) refuses the read.
  */
 async function readRefusal(loadPolicy: PolicyLoader, companyId: number): Promise<string | undefined> {
-  await loadPolicy(companyId);
-  const guard = guardTallyToSupabaseImport(MANUAL_SYNC_KIND, companyId);
-  return guard.allowed ? undefined : guard.response.message || READ_DIRECTION_OFF;
+  const verdict = await checkReadDirection(MANUAL_SYNC_KIND, companyId, () => loadPolicy(companyId));
+  if (verdict.allowed) return undefined;
+  if (verdict.refused === "direction_unknown") {
+    log.warn("Manual sync refused: the sync switches could not be read", {
+      event: "manual_sync_direction_unknown",
+      companyId,
+      error: verdict.error,
+    });
+  }
+  return verdict.message || READ_DIRECTION_OFF;
 }
 
 /**
@@ -170,12 +175,6 @@ export function createTrackedManualRead(
       },
     });
 }
-
-/**
- * Manual starts still in their checks before they register their activity (the switch refresh
- * is a backend call): a stop meanwhile marks them, and each ends before it reads.
- */
-const startsInChecks = new Set<{ stopped: boolean }>();
 
 /** Whether any sync activity is registered, or a manual start is in its checks (not whether the lock is busy). */
 export function getSyncRunning(): boolean {

@@ -58,7 +58,7 @@ export interface MetricsPort {
   emitTableMetrics(record: TableMetricRecord): void | Promise<void>;
 }
 
-export type RunStatusOutcome = "synced" | "no_changes" | "partial" | "failed";
+export type RunStatusOutcome = "synced" | "no_changes" | "partial" | "failed" | "stopped";
 
 export interface RunStatusInput {
   identity?: { id: number; name: string };

@@ -44,6 +44,7 @@ function rig(
   const pacer = new DeletionCheckPacer({
     log: { info: log, warn: log },
     lock: new TallyOperationCoordinator(),
+    loadDirectionPolicy: async () => undefined,
     facade: {
       postTallyXML: async () => "",
       resetCancellation: () => undefined,

@@ -17,6 +17,7 @@ import {
   type SyncActivityHandle,
 } from "../core/sync-activity.js";
 import { ensureMatchedCompanyScope } from "./company-readiness-gate.js";
+import { checkReadDirection, ensureSyncDirectionPolicyLoaded } from "./direction-guards.js";
 import { runDeletionCheck, type DeletionCheckMirrorPort, type DeletionCheckRun } from "./deletion-check.js";
 import { createDeletionCheckBackendPort, createDeletionCheckMirrorPort } from "./deletion-check-ports.js";
 import { tally, type TallyFacade } from "./tally-facade.js";
@@ -96,6 +97,8 @@ export interface DeletionCheckPacerDeps {
   mirrorPort?: (client: SupabaseClient, companyId: number) => DeletionCheckMirrorPort;
   runCheck?: typeof runDeletionCheck;
   nowMs?: () => number;
+  /** Refreshes the company's switches from the backend (30 s cache); throws when it cannot tell. */
+  loadDirectionPolicy?: (companyId: number, client: SupabaseClient) => Promise<unknown>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -252,6 +255,15 @@ export class DeletionCheckPacer {
           requireFreshSnapshot: true,
         });
         if (!checked.ok) return { blocked: checked.resolution.reason ?? "blocked" };
+        // The check reads Tally and removes from the copy: it obeys the read switch as the
+        // backend holds it now, and does nothing when that cannot be told.
+        const direction = await checkReadDirection("deletion-check", companyId, () =>
+          (this.deps.loadDirectionPolicy ?? ((id, c) => ensureSyncDirectionPolicyLoaded(id, { client: c })))(
+            companyId,
+            client,
+          ),
+        );
+        if (!direction.allowed) return { blocked: direction.refused };
         const run = await (this.deps.runCheck ?? runDeletionCheck)(
           {
             tally: { postTallyXML: (xml) => facade.postTallyXML(xml) },

@@ -60,8 +60,10 @@ export function guardTallyToSupabaseImport(
 
 /**
  * Refreshes the cached switches of the run's company (the selected company when none is given)
- * with the signed-in client: an entry younger than 30 s is kept, a read error leaves both on, an
- * expired sign-in is retried once after a token refresh and thrown when that fails.
+ * with the signed-in client: an entry younger than 30 s is kept, an expired sign-in is retried
+ * once after a token refresh. Whatever leaves the switches unknown (no company, no sign-in with a
+ * stale entry, a failed read, a refresh that did not help) fails with
+ * `DirectionSwitchUnreadableError` and caches nothing: no run may go ahead on a guess.
  */
 export function ensureSyncDirectionPolicyLoaded(
   companyId?: CompanyKey | null,
@@ -69,6 +71,39 @@ export function ensureSyncDirectionPolicyLoaded(
 ): Promise<SyncDirectionPolicy> {
   const client = options.client !== undefined ? options.client : authManager.getSupabaseClient();
   return refreshSyncDirectionPolicyFromDb(client, companyId ?? selectedCompanyId(), {
+    failWhenUnreadable: true,
     ...(options.auth ? { auth: options.auth } : {}),
   });
+}
+
+export const READ_DIRECTION_UNKNOWN_MESSAGE =
+  "Not read from Tally: the program could not check whether reading from Tally is turned on for this company. It checks again before the next sync.";
+
+export type ReadDirectionCheck =
+  | { allowed: true }
+  | { allowed: false; refused: "direction_off" | "direction_unknown"; message: string; error?: string };
+
+/**
+ * The read switch of the company as the backend holds it (an answer younger than 30 s counts):
+ * refreshed, then asked. A refresh that cannot tell refuses the read with its own reason.
+ */
+export async function checkReadDirection(
+  context: ReadDirectionContext,
+  companyId: CompanyKey | null | undefined,
+  load: (companyId: CompanyKey | null | undefined) => Promise<unknown> = (id) =>
+    ensureSyncDirectionPolicyLoaded(id),
+): Promise<ReadDirectionCheck> {
+  try {
+    await load(companyId);
+  } catch (error) {
+    return {
+      allowed: false,
+      refused: "direction_unknown",
+      message: READ_DIRECTION_UNKNOWN_MESSAGE,
+      error: error instanceof Error ? error.message : String(error),
+    };
+  }
+  const guard = guardTallyToSupabaseImport(context, companyId);
+  if (guard.allowed) return { allowed: true };
+  return { allowed: false, refused: "direction_off", message: guard.response.message };
 }

@@ -286,10 +286,10 @@ export class QueueProcessor {
       const selected = (this.deps.selectedCompany ?? selectedFromConfig)();
       const companyId = target?.companyId ?? selected.companyId;
       const companyName = target?.companyName ?? selected.companyName ?? "";
-      // The write switch is that of the company the run writes to.
-      await (
-        this.deps.loadDirectionPolicy ?? ((id, client) => ensureSyncDirectionPolicyLoaded(id, { client }))
-      )(companyId ?? 0, this.auth.getSupabaseClient());
+      // The write switch is that of the company the run writes to, as the backend holds it.
+      if (companyId !== undefined && !(await this.switchesKnown(companyId, "before_lock"))) {
+        return { claimed: 0 };
+      }
       if (!guardSupabaseToTallyWrite("queue processor", companyId).allowed) {
         if (companyId !== undefined) await this.publishBlock(companyId, writeSwitchOffBlock());
         log.info("Skipping queue processor because Supabase → Tally writes are disabled", {
@@ -400,6 +400,28 @@ export class QueueProcessor {
     }
     run.activity?.release();
     run.activity = undefined;
+  }
+
+  /**
+   * Refreshes the company's switches from the backend (an answer younger than 30 s counts); false,
+   * logged, when the refresh cannot tell: then nothing is written to Tally or read from it.
+   */
+  private async switchesKnown(companyId: number, check: string): Promise<boolean> {
+    try {
+      await (
+        this.deps.loadDirectionPolicy ?? ((id, client) => ensureSyncDirectionPolicyLoaded(id, { client }))
+      )(companyId, this.auth.getSupabaseClient());
+      return true;
+    } catch (error) {
+      this.log.warn("Skipping queue processor because the sync switches could not be read", {
+        event: "queue_processor_skipped",
+        reason: "direction_unknown",
+        companyId,
+        check,
+        error: messageOf(error),
+      });
+      return false;
+    }
   }
 
   private beginActivity(label: string, kind: string): SyncActivityHandle {
@@ -522,6 +544,17 @@ export class QueueProcessor {
         companyId,
         reason: gated.resolution.reason,
         message: gated.resolution.message,
+      });
+      return;
+    }
+    // The switches again under the lock: they may have been turned off while the run waited.
+    if (!(await this.switchesKnown(companyId, "under_lock"))) return;
+    if (!guardSupabaseToTallyWrite("queue processor", companyId).allowed) {
+      log.info("Skipping queue processor because Supabase → Tally writes are disabled", {
+        event: "queue_processor_skipped",
+        reason: "supabase_to_tally_disabled",
+        sync_direction: "supabase_to_tally_disabled",
+        check: "under_lock",
       });
       return;
     }
@@ -802,6 +835,10 @@ export class QueueProcessor {
         reason: "auto_sync_disabled",
       });
       this.noteMasterStaleRefreshSkipped(run, "auto_sync_disabled", staleIds);
+      return false;
+    }
+    if (!(await this.switchesKnown(run.companyId, "scoped_sync"))) {
+      this.noteMasterStaleRefreshSkipped(run, "direction_unknown", staleIds);
       return false;
     }
     const readGuard = guardTallyToSupabaseImport("scoped-sync-after-queue", run.companyId);

@@ -7,6 +7,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 
 import { authManager } from "../core/auth-state.js";
+import { SYNC_CANCELLED_MESSAGE } from "../core/cancellation.js";
 import { isSupabaseAuthExpiredError, runMainSupabaseOperationWithAuthRetry } from "../core/supabase-bound.js";
 import type { JobManager } from "../writeback/dispatch/job-manager.js";
 import { ensureMatchedCompanyScope } from "./company-readiness-gate.js";
@@ -217,7 +218,10 @@ export class ReadCycleRunner {
       deferral.resetAfterRead(companyId);
       await pacer.runDeletionCheckAfterSync(client, { companyId, companyName: company.scope.name });
     } else if (result.phase !== "deferred") {
-      deferral.countRefusedRead(companyId);
+      deferral.countRefusedRead(
+        companyId,
+        result.message.includes(SYNC_CANCELLED_MESSAGE) ? "stopped" : "refused",
+      );
     }
     return { ran, message: result.message };
   }

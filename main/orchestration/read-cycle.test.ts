@@ -225,4 +225,16 @@ describe("ReadDeferral", () => {
     expect(d.skipStateOf(4).consecutiveSkips).toBe(2);
     expect(published).toEqual([1, 2]);
   });
+
+  it("a read that did not run is marked refused or stopped, and the next deferral clears the mark", () => {
+    const { d } = deferral();
+    d.cycleReadDeferralVerdict(4, 3);
+    d.countRefusedRead(4, "stopped");
+    expect(d.skipStateOf(4)).toMatchObject({ consecutiveSkips: 2, lastNotRun: "stopped" });
+    d.cycleReadDeferralVerdict(4, 3);
+    expect(d.skipStateOf(4)).toEqual(expect.objectContaining({ consecutiveSkips: 3 }));
+    expect(d.skipStateOf(4).lastNotRun).toBeUndefined();
+    d.countRefusedRead(9);
+    expect(d.skipStateOf(9)).toMatchObject({ consecutiveSkips: 1, lastNotRun: "refused" });
+  });
 });

@@ -5,7 +5,7 @@
  * a row. `planCycle` and `runMultiCompanyCycle` reach the program only through their ports; the
  * deferral state is kept per company in memory.
  */
-import type { ReadSkipState } from "./sync-status-snapshot.js";
+import type { ReadNotRunKind, ReadSkipState } from "./sync-status-snapshot.js";
 
 export interface LoadedBook {
   name: string;
@@ -262,12 +262,13 @@ export class ReadDeferral {
     return verdict;
   }
 
-  countRefusedRead(companyId: number): void {
+  countRefusedRead(companyId: number, kind: ReadNotRunKind = "refused"): void {
     const state = this.skipStateOf(companyId);
     this.store(companyId, {
       ...state,
       consecutiveSkips: (state.consecutiveSkips ?? 0) + 1,
       lastSkippedAt: this.now().toISOString(),
+      lastNotRun: kind,
     });
   }
 

@@ -15,7 +15,7 @@ import { notifyWindow } from "../core/window-notifier.js";
 export const SYNC_STATUS_FILE_NAME = "sync-status.json";
 export const SYNC_STATUS_PATH_ENV = "FERROLUNE_SYNC_STATUS_PATH";
 export const MAX_RECORD_AGE_MS = 90 * 24 * 60 * 60 * 1000;
-export const SYNC_RUN_OUTCOMES = ["synced", "no_changes", "partial", "failed", "skipped"] as const;
+export const SYNC_RUN_OUTCOMES = ["synced", "no_changes", "partial", "failed", "stopped", "skipped"] as const;
 
 export type SyncRunOutcome = (typeof SYNC_RUN_OUTCOMES)[number];
 
@@ -42,7 +42,16 @@ export interface CompanyRunStatusRecord {
   reason?: string;
   failedTables?: FailedTableDetail[];
   failedTablesTotal?: number;
+  /**
+   * When the company's last successful run ("synced" or "no_changes") finished: this record's own
+   * finish for such a run, else carried over from the record it replaced, so a later skip or
+   * failure never hides the company's last good sync.
+   */
+  lastSuccessAt?: string;
 }
+
+/** The outcomes that count as a successful sync of the company. */
+export const SUCCESSFUL_RUN_OUTCOMES: readonly SyncRunOutcome[] = ["synced", "no_changes"];
 
 /** One table's outcome as far as the counts need it. */
 export interface RunTableResult {
@@ -114,6 +123,9 @@ function rebuild(value: unknown): CompanyRunStatusRecord | null {
   if (typeof value.failedTablesTotal === "number" && Number.isFinite(value.failedTablesTotal)) {
     record.failedTablesTotal = value.failedTablesTotal;
   }
+  if (typeof value.lastSuccessAt === "string" && Number.isFinite(Date.parse(value.lastSuccessAt))) {
+    record.lastSuccessAt = value.lastSuccessAt;
+  }
   return record;
 }
 
@@ -167,7 +179,11 @@ async function writeNow(
     const finished = Date.parse(other.finishedAt);
     if (!Number.isFinite(finished) || now - finished > MAX_RECORD_AGE_MS) delete store[key];
   }
-  store[String(record.companyId)] = record;
+  const previous = store[String(record.companyId)];
+  const lastSuccessAt = SUCCESSFUL_RUN_OUTCOMES.includes(record.outcome)
+    ? record.finishedAt
+    : (record.lastSuccessAt ?? previous?.lastSuccessAt);
+  store[String(record.companyId)] = lastSuccessAt ? { ...record, lastSuccessAt } : record;
   const ordered: Record<string, CompanyRunStatusRecord> = {};
   for (const key of Object.keys(store).sort((a, b) => Number(a) - Number(b))) ordered[key] = store[key]!;
   await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
@@ -239,6 +255,7 @@ export async function writeRunStatusRecord(input: RunStatusRunInput): Promise<vo
 export const GUARD_SKIP_REASONS = [
   "auto_sync_off",
   "direction_off",
+  "direction_unknown",
   "already_running",
   "auth_expired",
   "company_mismatch",

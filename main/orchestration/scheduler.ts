@@ -28,7 +28,12 @@ import { ReadDeferral, type ReadVerdict } from "./read-cycle.js";
 import { ReadCycleRunner } from "./read-cycle-runner.js";
 import type { QueueProcessor, QueueRunTarget } from "./queue-processor.js";
 import { writeGuardSkipRecord } from "./run-status-store.js";
-import { getSyncStatus, setReadSyncRuntimeStatus, type ReadSkipState } from "./sync-status-snapshot.js";
+import {
+  getSyncStatus,
+  setReadSyncRuntimeStatus,
+  type ReadNotRunKind,
+  type ReadSkipState,
+} from "./sync-status-snapshot.js";
 import { tally, type TallyFacade } from "./tally-facade.js";
 import type { TallyWorkflow } from "./tally-workflow.js";
 
@@ -215,8 +220,8 @@ export class TaskScheduler {
     return this.readDeferral.applyReadDeferralPolicy(input);
   }
 
-  countRefusedRead(companyId: number): void {
-    this.readDeferral.countRefusedRead(companyId);
+  countRefusedRead(companyId: number, kind?: ReadNotRunKind): void {
+    this.readDeferral.countRefusedRead(companyId, kind);
   }
 
   addTask(id: string, cronExpression: string, taskName: string): boolean {

@@ -16,7 +16,14 @@ export interface ReadSkipState {
   consecutiveSkips: number;
   lastSkipReason?: ReadSkipReason;
   lastSkippedAt?: string;
+  /**
+   * Set when the latest count was a read that did not run ("refused": a guard or a failure kept it
+   * from finishing; "stopped": the user stopped it), not a wait behind app changes.
+   */
+  lastNotRun?: ReadNotRunKind;
 }
+
+export type ReadNotRunKind = "refused" | "stopped";
 
 export interface SyncStatusSnapshot {
   isRunning: boolean;

@@ -7,6 +7,7 @@
  * fail at once, until the stuck one settles or the program is restarted. Its timers never keep the
  * process alive.
  */
+import { OperationCancelRequest } from "../core/cancellation.js";
 import { appLogger } from "../core/logger.js";
 import { postTallyXML, type TallySettings } from "../tally/transport.js";
 import { resolveTallyEndpoint, tally, type TallyEndpoint, type TallyFacade } from "./tally-facade.js";
@@ -258,7 +259,7 @@ export class TallyOperationCoordinator {
       cancelRequested = true;
       clearTimeout(idleTimer);
       this.activeStatus = "cancelling";
-      controller.abort(new Error(`Tally operation cancellation requested: ${reason}`));
+      controller.abort(new OperationCancelRequest(reason));
       const cancelFailed = (error: unknown) =>
         log.warn("Tally cancellation callback failed", {
           event: "tally_operation_cancel_callback_failed",

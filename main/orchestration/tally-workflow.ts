@@ -7,17 +7,24 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 
 import { authManager } from "../core/auth-state.js";
+import { UPLOAD_PROGRESS_CHANNEL } from "../core/channels.js";
 import { configManager } from "../core/config-manager.js";
 import { appLogger } from "../core/logger.js";
 import { isSupabaseAuthExpiredError, runMainSupabaseOperationWithAuthRetry } from "../core/supabase-bound.js";
+import type { CompanyKey } from "../core/direction-switches.js";
 import { beginSyncActivity, type SyncActivityHandle } from "../core/sync-activity.js";
+import { notifyWindow } from "../core/window-notifier.js";
 import type { SyncResult } from "../sync/engine/sync-result.js";
 import {
   ensureMatchedCompanyScope,
   type CompanyScopeGateResult,
   type MatchedCompanyScope,
 } from "./company-readiness-gate.js";
-import { guardTallyToSupabaseImport } from "./direction-guards.js";
+import {
+  checkReadDirection,
+  ensureSyncDirectionPolicyLoaded,
+  type ReadDirectionCheck,
+} from "./direction-guards.js";
 import { writeGuardSkipRecord } from "./run-status-store.js";
 import { tally, type TallyFacade } from "./tally-facade.js";
 import type { TallyOperationCoordinator } from "./tally-operation-lock.js";
@@ -30,7 +37,15 @@ export interface WorkflowResult {
   message: string;
   phase: WorkflowPhase;
   /** Set when a guard refused the read: no read ran, though nothing failed either. */
-  refused?: "direction_off";
+  refused?: "direction_off" | "direction_unknown";
+}
+
+/** Thrown inside the lock when the read switch, asked again there, refuses the read. */
+class ReadRefusedUnderLock extends Error {
+  constructor(readonly refusal: Extract<ReadDirectionCheck, { allowed: false }>) {
+    super(refusal.message);
+    this.name = "ReadRefusedUnderLock";
+  }
 }
 
 export const WORKFLOW_LABEL = "workflow sync";
@@ -75,6 +90,8 @@ export interface WorkflowDeps {
   writeSkipRecord?: typeof writeGuardSkipRecord;
   enqueue?: ProjectionEnqueue;
   beginActivity?: (label: string, options: { kind: string; companyId: number | null }) => SyncActivityHandle;
+  /** Refreshes the company's switches from the backend (30 s cache); throws when it cannot tell. */
+  loadDirectionPolicy?: (companyId: CompanyKey | null | undefined) => Promise<unknown>;
 }
 
 const log = appLogger.child({ component: "tally-workflow" });
@@ -307,19 +324,52 @@ export class TallyWorkflow {
     }
   }
 
-  async executeTallySync(validatedScope?: MatchedCompanyScope): Promise<WorkflowResult> {
-    const guard = guardTallyToSupabaseImport("automated-workflow", validatedScope?.companyId);
-    if (!guard.allowed) {
+  /** Asks the read switch of the company as the backend holds it; a refusal is logged and recorded. */
+  private async readDirection(
+    companyId: number | undefined,
+    scope: MatchedCompanyScope | undefined,
+    underLock: boolean,
+  ): Promise<ReadDirectionCheck> {
+    const verdict = await checkReadDirection(
+      "automated-workflow",
+      companyId,
+      this.deps.loadDirectionPolicy ??
+        ((id) =>
+          ensureSyncDirectionPolicyLoaded(id, { client: this.auth.getSupabaseClient(), auth: this.auth })),
+    );
+    if (verdict.allowed) return verdict;
+    if (verdict.refused === "direction_off") {
       log.info("Skipping automated Tally import because direction switch is off", {
         event: "workflow_sync_skipped",
-        sync_direction: guard.reason,
+        sync_direction: "tally_to_supabase_disabled",
+        companyId,
+        underLock,
       });
-      this.skip("direction_off", validatedScope);
+    } else {
+      log.warn("Skipping automated Tally import because the direction switch could not be read", {
+        event: "workflow_sync_skipped",
+        sync_direction: "unknown",
+        companyId,
+        underLock,
+        error: verdict.error,
+      });
+    }
+    this.skip(verdict.refused, scope);
+    return verdict;
+  }
+
+  async executeTallySync(validatedScope?: MatchedCompanyScope): Promise<WorkflowResult> {
+    const selected = selectedCompany();
+    const guard = await this.readDirection(
+      validatedScope?.companyId ?? selected.companyId,
+      validatedScope,
+      false,
+    );
+    if (!guard.allowed) {
       // Refused, not run: the read cycle must neither count it as a read nor follow it up.
-      return { success: false, message: guard.response.message, phase: "sync", refused: "direction_off" };
+      return { success: false, message: guard.message, phase: "sync", refused: guard.refused };
     }
     log.info("Starting Tally sync", { event: "workflow_sync_started" });
-    const selected = selectedCompany();
     const activity = (this.deps.beginActivity ?? beginSyncActivity)(WORKFLOW_LABEL, {
       kind: WORKFLOW_KIND,
       companyId: validatedScope?.companyId ?? selected.companyId ?? null,
@@ -346,6 +396,9 @@ export class TallyWorkflow {
         kind: WORKFLOW_KIND,
         label: WORKFLOW_LABEL,
         activity,
+        // The window's sync monitor follows every sync, a scheduled one as much as one it started.
+        onProgress: (current, total, message) =>
+          notifyWindow(UPLOAD_PROGRESS_CHANNEL, { current, total, message }),
         ...(this.deps.lock ? { lock: this.deps.lock } : {}),
         facade: this.facade,
         ...(this.deps.enqueue ? { enqueue: this.deps.enqueue } : {}),
@@ -360,6 +413,10 @@ export class TallyWorkflow {
             requireFreshSnapshot: true,
           });
           if (!fresh.ok) throw new Error(fresh.resolution.message);
+          // Asked again under the lock for the book the fresh gate matched: the switch may have
+          // been turned off while the read waited (an answer younger than 30 s counts).
+          const again = await this.readDirection(fresh.scope.companyId, validatedScope, true);
+          if (!again.allowed) throw new ReadRefusedUnderLock(again);
           return this.facade.importDataNew({
             ...options,
             signal: control.signal,
@@ -386,6 +443,9 @@ export class TallyWorkflow {
       log.info("Tally sync completed successfully", { event: "workflow_sync_completed" });
       return { success: true, message: "Tally sync completed successfully", phase: "sync" };
     } catch (error) {
+      if (error instanceof ReadRefusedUnderLock) {
+        return { success: false, message: error.message, phase: "sync", refused: error.refusal.refused };
+      }
       log.error("Error during Tally sync", { event: "workflow_sync_failed", error: errorText(error) });
       return { success: false, message: `Error during Tally sync: ${errorText(error)}`, phase: "sync" };
     } finally {

@@ -161,7 +161,7 @@ describe("deriveAppValues", () => {
       false,
     );
     expect(derived).toMatchObject({
-      mainSyncRunning: true,
+      mainSyncRunning: false,
       syncRunning: true,
       recoveryRequired: true,
       recoveryLabel: "manual sync",

@@ -271,6 +271,6 @@ export function deriveAppValues(state: AppState, isTallyConnected: boolean): Der
       const wanted = normalizeCompanyName(name);
       return state.companies.some((known) => normalizeCompanyName(known) === wanted);
     },
-    syncRunning: state.uploading || status.mainSyncRunning,
+    syncRunning: state.uploading || status.mainSyncRunning || status.recoveryRequired,
   };
 }

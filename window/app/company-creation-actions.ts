@@ -19,6 +19,7 @@ import {
 } from "./company-creation-prompts.js";
 import type { ResolvedCompany } from "./start-sync-workflow.js";
 import { SYNC_ALREADY_IN_PROGRESS_STATUS } from "./start-sync-workflow.js";
+import { isSyncActivityRegistered } from "../dashboard/sync-status-types.js";
 
 export const ROLLOVER_DISMISSED_TEXT =
   "New Tally book ignored for now. Select a different company, or press Sync again to reopen the create-company option.";
@@ -104,7 +105,7 @@ export function createCompanyCreationActions(ports: CompanyCreationPorts): Compa
   async function create(target: Target): Promise<void> {
     if (submitting.has(`${target.kind}:${target.key}`)) return;
     const state = ports.getState();
-    if (state.uploading || state.mainSyncStatus.isRunning === true) {
+    if (state.uploading || isSyncActivityRegistered(state.mainSyncStatus)) {
       if (target.kind === "row") fail(target, TEXTS.row.running);
       else ports.update({ message: SYNC_ALREADY_IN_PROGRESS_STATUS });
       return;

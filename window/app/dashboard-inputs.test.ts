@@ -109,7 +109,26 @@ describe("the dashboard's status inputs", () => {
       view.recoveryRequired,
       view.recoveryLabel,
       view.readSyncPauseNotice,
-    ]).toEqual([true, true, "manual sync", undefined]);
+    ]).toEqual([false, true, "manual sync", undefined]);
+  });
+
+  it.each([
+    ["a connection check holding the lock", [], "running", [false, true]],
+    ["a registered sync waiting for the lock", [{ kind: "workflow" }], "running", [true, false]],
+    ["a registered sync, the lock idle", [{ kind: "manual-sync" }], "idle", [true, false]],
+    ["nothing", [], "idle", [false, false]],
+  ] as const)("a sync runs only with a registered activity: %s", (_name, activities, status, expected) => {
+    const view = deriveMainStatus({
+      isRunning: activities.length > 0 || status !== "idle",
+      activities: activities.map((a, i) => ({
+        id: String(i),
+        label: a.kind,
+        kind: a.kind,
+        startedAt: "",
+      })) as never,
+      tallyOperation: { status, queued: 0 },
+    });
+    expect([view.mainSyncRunning, view.tallyChecking]).toEqual(expected);
   });
 
   it.each([

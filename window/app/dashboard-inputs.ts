@@ -10,14 +10,22 @@ import {
   pickPrimarySyncActivity,
 } from "../dashboard/activity-view.js";
 import { RESTART_REFUSED_MESSAGE } from "../dashboard/main-process-texts.js";
-import type { SyncActivity, SyncProgressUpdate, SyncStatusSnapshot } from "../dashboard/sync-status-types.js";
+import {
+  isSyncActivityRegistered,
+  type SyncActivity,
+  type SyncProgressUpdate,
+  type SyncStatusSnapshot,
+} from "../dashboard/sync-status-types.js";
 
 export const RESTART_FAILED_MESSAGE =
   "Could not restart the loader. Try quitting the app and opening it again.";
 export const STOP_FAILED_LOG = "Failed to stop sync:";
 
 export interface MainStatusView {
+  /** A registered sync activity runs (never a lone check holding the Tally lock). */
   mainSyncRunning: boolean;
+  /** The Tally lock is held by a request that is no sync (a connection check, a name read). */
+  tallyChecking: boolean;
   primarySyncActivity: SyncActivity | undefined;
   recoveryRequired: boolean;
   recoveryLabel: string | undefined;
@@ -28,8 +36,11 @@ export interface MainStatusView {
 export function deriveMainStatus(snapshot: SyncStatusSnapshot): MainStatusView {
   const operation = snapshot.tallyOperation;
   const recoveryRequired = operation?.status === "recovery_required";
+  const mainSyncRunning = isSyncActivityRegistered(snapshot);
   return {
-    mainSyncRunning: snapshot.isRunning === true,
+    mainSyncRunning,
+    tallyChecking:
+      !mainSyncRunning && (operation?.status === "running" || operation?.status === "cancelling"),
     primarySyncActivity: pickPrimarySyncActivity(
       Array.isArray(snapshot.activities) ? snapshot.activities : [],
     ),

@@ -3,6 +3,7 @@
  * root's actions.
  */
 import type { SyncActivity, SyncProgressUpdate } from "../dashboard/sync-status-types.js";
+import { lastSuccessfulSyncText, type RunStatusRecords } from "../dashboard/sync-status-box-view.js";
 import type { AppState, DerivedAppValues } from "./app-state.js";
 import { applyCompanyNameChange } from "./company-selector.js";
 import {
@@ -23,6 +24,7 @@ export interface DashboardInputs {
   isTallyConnected: boolean;
   connectionLastCheckedAt: number | null;
   isConnectionRefreshing: boolean;
+  isTallyChecking: boolean;
   onRefreshConnection: () => void;
   companies: AppState["userCompanies"];
   selectedCompanyId: number | null;
@@ -82,11 +84,18 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
     isTallyConnected: connection.isTallyConnected,
     connectionLastCheckedAt: connection.lastCheckedAt,
     isConnectionRefreshing: state.connectionRefreshInFlight,
+    isTallyChecking: derived.tallyChecking,
     onRefreshConnection: () => void actions.refreshConnection(),
     companies: state.userCompanies,
     selectedCompanyId: selectedId,
     selectedCompanyName: state.selectedCompany,
-    isCompanyValid: state.isCompanyValid,
+    isCompanyValid:
+      state.isCompanyValid ||
+      isLinkedAndSynced(
+        selectedId,
+        derived.openTallyLinkedCompany,
+        state.syncStatusRecords as RunStatusRecords,
+      ),
     sameNameBooksText: derived.sameNameBooksText,
     isSyncing: state.uploading || derived.mainSyncRunning || derived.recoveryRequired,
     syncProgress: syncProgressFor(derived.primarySyncActivity, state.uploadProgress),
@@ -96,7 +105,8 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
     statusUnavailable: state.statusUnavailable,
     onStopSync: () => void actions.stopSync(),
     onRestartLoader: () => void actions.restartLoader(),
-    lastSyncTime: state.lastSyncTime,
+    // The selected company's own last good sync from its run record, never one value for the window.
+    lastSyncTime: lastSuccessfulSyncText(state.syncStatusRecords as RunStatusRecords, selectedId),
     tallyToSupabaseEnabled: state.config.app.tally_to_supabase_enabled !== false,
     statusMessage: state.message,
     readSyncPauseNotice: derived.readSyncPauseNotice,
@@ -133,4 +143,24 @@ export function buildDashboardInputs(sources: DashboardInputSources): DashboardI
     onCompanyNameChange: (name) =>
       update((current) => ({ ...current, ...applyCompanyNameChange(current, name, current.companies) })),
   };
+}
+
+/**
+ * A company is ready without a fresh check when the book open in Tally is the one linked to it and
+ * it has synced on this computer before. The check is advisory either way: the main process
+ * proves the open book again when a sync starts.
+ */
+export function isLinkedAndSynced(
+  selectedCompanyId: number | null,
+  openTallyLinkedCompany: { company_id?: unknown; tally_guid?: unknown } | null,
+  records: RunStatusRecords,
+): boolean {
+  if (selectedCompanyId === null || !openTallyLinkedCompany) return false;
+  if (Number(openTallyLinkedCompany.company_id) !== selectedCompanyId) return false;
+  if (
+    typeof openTallyLinkedCompany.tally_guid !== "string" ||
+    openTallyLinkedCompany.tally_guid.trim() === ""
+  )
+    return false;
+  return lastSuccessfulSyncText(records, selectedCompanyId) !== "";
 }

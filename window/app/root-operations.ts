@@ -132,6 +132,15 @@ export async function readSyncKillSwitch(
   }
 }
 
+/** The status line while Tally's company list cannot be read; the next good answer clears it. */
+export const TALLY_COMPANIES_UNREADABLE_TEXT =
+  "Connection error: could not read the company list from Tally. Check that Tally is open; this clears once Tally answers.";
+
+/** Whether the status line is one of the company-list failures a good answer clears. */
+export function isCompanyListFailureText(message: string): boolean {
+  return message === TALLY_COMPANIES_UNREADABLE_TEXT || message.startsWith("Error loading companies:");
+}
+
 /** Tally's company names, or the status line that replaces them not. */
 export async function readTallyCompanyNames(
   ports: RootPorts,
@@ -139,7 +148,10 @@ export async function readTallyCompanyNames(
 ): Promise<{ names: string[] } | { message: string }> {
   try {
     const reply = await request(ports.api, "tally", "getCompanies", endpoint);
-    if (!succeeded(reply)) return { message: `Failed to load companies: ${replyError(reply)}` };
+    if (!succeeded(reply)) {
+      ports.log("Failed to load companies:", replyError(reply));
+      return { message: TALLY_COMPANIES_UNREADABLE_TEXT };
+    }
     return { names: parseTallyCompanyNames(typeof reply?.data === "string" ? reply.data : "") };
   } catch (error) {
     return { message: `Error loading companies: ${errorText(error)}` };

@@ -24,6 +24,7 @@ import type {
 import type { WindowConfig } from "./config.js";
 import { LAST_SYNC_TIME_STORAGE_KEY } from "./root-operations.js";
 import { describeSameNameBooks } from "./same-name-books.js";
+import { isSyncActivityRegistered } from "../dashboard/sync-status-types.js";
 
 /** The program's code for a company without a config row: never synced. */
 export const CONFIG_ROW_MISSING_CODE = "config_row_missing";
@@ -334,7 +335,7 @@ export function createStartSyncWorkflow(ports: StartSyncPorts): StartSyncWorkflo
 
   async function handleSyncWorkflow(): Promise<void> {
     const state = ports.getState();
-    if (state.uploading || state.mainSyncStatus.isRunning === true) {
+    if (state.uploading || isSyncActivityRegistered(state.mainSyncStatus)) {
       setMessage(SYNC_ALREADY_IN_PROGRESS_STATUS);
       return;
     }

@@ -40,6 +40,7 @@ import {
   readOpenTallyCompany,
   readStoredSelection,
   readSyncKillSwitch,
+  isCompanyListFailureText,
   readTallyCompanyNames,
   restoreLastSyncTime,
   saveSelectedCompany,
@@ -219,8 +220,11 @@ export function useAppRoot(): AppRoot {
   const reloadCompanies = useCallback(async () => {
     const { server, port } = stateRef.current.config.tally;
     const result = await readTallyCompanyNames(ports, { server, port });
-    if ("names" in result) update({ companies: result.names });
-    else update({ message: result.message });
+    if ("names" in result) {
+      // A good answer clears the failure it follows; any other status line stays.
+      const cleared = isCompanyListFailureText(stateRef.current.message) ? { message: "" } : {};
+      update({ companies: result.names, ...cleared });
+    } else update({ message: result.message });
   }, [ports, update]);
 
   const fetchUserCompanies = useCallback(async (): Promise<UserCompany[] | null> => {
@@ -431,6 +435,14 @@ export function useAppRoot(): AppRoot {
       live = false;
     };
   }, [startup, server, port, userId, client, ports, update, reloadCompanies, fetchUserCompanies]);
+
+  // Tally answering again after its company list could not be read: the list is read again, and
+  // its good answer clears the failure.
+  const tallyAnswers = connection.isTallyConnected;
+  const companyListFailed = isCompanyListFailureText(state.message);
+  useEffect(() => {
+    if (tallyAnswers && companyListFailed) void reloadCompanies();
+  }, [tallyAnswers, companyListFailed, reloadCompanies]);
 
   // The selection checked against the user's companies (and the book open in Tally).
   const openGuid = state.openTallyCompany?.guid;

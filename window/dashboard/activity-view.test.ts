@@ -171,6 +171,15 @@ describe("getReadSyncPauseNotice", () => {
       "Automatic Tally reads are paused until app changes finish uploading",
     ],
     [{ consecutiveSkips: 3 }, "Automatic Tally reads are paused until app changes finish uploading"],
+    // Reads that were refused or stopped after a deferral are no wait behind app changes.
+    [
+      { consecutiveSkips: 2, lastSkipReason: "jobs_pending", lastNotRun: "refused" },
+      "The last automatic Tally reads did not run — the company list below says why",
+    ],
+    [
+      { consecutiveSkips: 2, lastNotRun: "stopped" },
+      "You stopped the last automatic Tally read; the next one continues",
+    ],
   ])("%j gives %j", (state, notice) => {
     expect(getReadSyncPauseNotice(state)).toBe(notice);
   });

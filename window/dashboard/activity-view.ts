@@ -37,6 +37,9 @@ export const RECOVERY_DETAIL =
 export const SLOW_NOTICE = "Taking longer than usual";
 export const READ_PAUSED_SIGN_IN = "Automatic Tally reads are paused until sign-in is restored";
 export const READ_PAUSED_APP_CHANGES = "Automatic Tally reads are paused until app changes finish uploading";
+export const READ_NOT_RUN_REFUSED =
+  "The last automatic Tally reads did not run — the company list below says why";
+export const READ_NOT_RUN_STOPPED = "You stopped the last automatic Tally read; the next one continues";
 
 export type ActivityTone = "normal" | "slow" | "warning";
 export type ActivityAction = "stop" | "restart";
@@ -153,5 +156,8 @@ export function getWritebackBlockNotice(block: WritebackBlockState | null | unde
 /** The notice that automatic reads wait behind pending writeback, from the second deferral on. */
 export function getReadSyncPauseNotice(state: ReadSkipState | null | undefined): string | undefined {
   if (!state || !(state.consecutiveSkips >= READ_PAUSE_THRESHOLD)) return undefined;
+  // A read that was refused or stopped is no wait behind app changes: it says what happened.
+  if (state.lastNotRun === "stopped") return READ_NOT_RUN_STOPPED;
+  if (state.lastNotRun === "refused") return READ_NOT_RUN_REFUSED;
   return state.lastSkipReason === "count_unavailable" ? READ_PAUSED_SIGN_IN : READ_PAUSED_APP_CHANGES;
 }

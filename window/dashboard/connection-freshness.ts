@@ -1,6 +1,7 @@
 /**
- * How current the dashboard's Tally connection check is: a check older than the staleness limit
- * reads as "checking" whatever it found, looked at again on a 30-second tick.
+ * How current the dashboard's Tally connection check is: what the last check found, with its age
+ * (looked at again on a 30-second tick); "checking" only while no check has answered yet. An answer
+ * older than the staleness limit is marked `aged`, so the screen shows its age beside it.
  */
 import { useEffect, useState } from "react";
 
@@ -14,6 +15,8 @@ export type ConnectionFreshnessStatus = "checking" | "connected" | "disconnected
 export interface ConnectionFreshness {
   status: ConnectionFreshnessStatus;
   relativeLabel: string | undefined;
+  /** The answer is older than the staleness limit. */
+  aged: boolean;
 }
 
 export function connectionFreshness(
@@ -22,10 +25,11 @@ export function connectionFreshness(
   clock: number,
   staleAfterMs: number = TALLY_CONNECTION_STALE_MS,
 ): ConnectionFreshness {
-  const stale = lastCheckedAt === null || lastCheckedAt === undefined || clock - lastCheckedAt > staleAfterMs;
+  const never = lastCheckedAt === null || lastCheckedAt === undefined;
   return {
-    status: stale ? "checking" : isConnected ? "connected" : "disconnected",
+    status: never ? "checking" : isConnected ? "connected" : "disconnected",
     relativeLabel: formatRelativeTime(lastCheckedAt, clock),
+    aged: !never && clock - lastCheckedAt > staleAfterMs,
   };
 }
 

@@ -32,10 +32,11 @@ export const START_SYNC_ERROR_CODES = Object.freeze({
   autoSyncDisabled: "auto_sync_disabled",
 } as const);
 
-/** The seven reasons the main process writes into a skipped run-status record. */
+/** The reasons the main process writes into a skipped run-status record. */
 export const SYNC_SKIP_REASONS = Object.freeze([
   "auth_expired",
   "direction_off",
+  "direction_unknown",
   "company_mismatch",
   "already_running",
   "auto_sync_off",
@@ -46,7 +47,7 @@ export const SYNC_SKIP_REASONS = Object.freeze([
 export type SyncSkipReason = (typeof SYNC_SKIP_REASONS)[number];
 
 /** The outcomes of a run-status record. */
-export type RunOutcome = "synced" | "no_changes" | "partial" | "failed" | "skipped";
+export type RunOutcome = "synced" | "no_changes" | "partial" | "failed" | "stopped" | "skipped";
 
 /** The statuses of the main process's answer to which Tally book a run may address. */
 export const COMPANY_ALIGNMENT_STATUSES = Object.freeze(["matched", "switch", "link", "blocked"] as const);

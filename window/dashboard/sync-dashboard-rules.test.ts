@@ -35,12 +35,13 @@ describe("the dashboard's readiness", () => {
   it.each<[string, Partial<DashboardDerivationInput>, boolean, string | null]>([
     ["everything ready", {}, true, null],
     [
-      "an aged check: not ready but Sync stays enabled",
+      "no check answered yet: not ready but Sync stays enabled",
       { freshnessStatus: "checking" },
       true,
       "Verifying Tally connection…",
     ],
-    ["a refresh in flight", { isConnectionRefreshing: true }, true, "Verifying Tally connection…"],
+    // The last answer stays on screen while a check runs; the pill only carries a checking mark.
+    ["a refresh in flight after a good answer", { isConnectionRefreshing: true }, true, null],
     [
       "disconnected",
       { isTallyConnected: false, freshnessStatus: "disconnected" },

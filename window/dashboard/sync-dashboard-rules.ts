@@ -155,13 +155,13 @@ export function deriveDashboard(input: DashboardDerivationInput): DashboardDeriv
       input.selectedCompanyId !== null && input.selectedCompanyId === input.dismissedNoticeCompanyId,
   });
   // A running sync is reading Tally: its checks are held back meanwhile, so the pill says what the
-  // sync shows rather than "Checking…" for its whole length.
+  // sync shows rather than "Checking…" for its whole length. A check in flight keeps the last
+  // answer on screen (the pill carries a small checking mark); "Checking…" is only for the time
+  // before any check has answered.
   const connectionStatus: ConnectionFreshnessStatus =
     input.isSyncing && !input.recoveryRequired && !input.statusUnavailable
       ? "connected"
-      : input.isConnectionRefreshing
-        ? "checking"
-        : input.freshnessStatus;
+      : input.freshnessStatus;
   const helper =
     getHelperText({
       connectionStatus,

@@ -10,6 +10,7 @@ import { useState, type ReactNode } from "react";
 import type { UserCompany } from "../app/company-identity.js";
 import { M3CompanySelector } from "../app/company-selector.js";
 import { AppVersion } from "../auth/login.js";
+import { SETTINGS_DEFERRED_TEXT } from "../settings/settings-apply.js";
 import {
   AdvancedViewIcon,
   BrandMark,
@@ -35,7 +36,7 @@ import {
   deriveDashboard,
 } from "./sync-dashboard-rules.js";
 import { SyncStatusBox } from "./sync-status-box.js";
-import type { RunStatusRecords } from "./sync-status-box-view.js";
+import type { CompanyRunStatusRecord, RunStatusRecords } from "./sync-status-box-view.js";
 import type { SyncActivity } from "./sync-status-types.js";
 
 const color = (role: string) => `var(--md-sys-color-${role})`;
@@ -74,6 +75,8 @@ export interface SyncDashboardProps {
   isTallyConnected: boolean;
   connectionLastCheckedAt: number | null;
   isConnectionRefreshing?: boolean;
+  /** The Tally lock is held by a request that is no sync: a small checking mark, nothing more. */
+  isTallyChecking?: boolean;
   onRefreshConnection(): void;
   companies: readonly UserCompany[];
   selectedCompanyId: number | null;
@@ -207,6 +210,7 @@ export function SyncDashboard(props: SyncDashboardProps) {
           <ConnectionPill
             status={d.connectionStatus}
             relativeLabel={freshness.relativeLabel}
+            checking={!isSyncing && (isConnectionRefreshing || props.isTallyChecking === true)}
             onRefresh={props.onRefreshConnection}
             refreshDisabled={isSyncing || recoveryRequired}
           />
@@ -300,6 +304,12 @@ export function SyncDashboard(props: SyncDashboardProps) {
         </div>
       )}
 
+      {isSyncing && props.statusMessage === SETTINGS_DEFERRED_TEXT && (
+        <div role="status" aria-live="polite" data-part="settings-deferred" className="sync-dashboard-notice">
+          {SETTINGS_DEFERRED_TEXT}
+        </div>
+      )}
+
       {d.showActivity && (
         <section aria-label="Sync activity">
           {statusUnavailable ? (
@@ -348,7 +358,13 @@ export function SyncDashboard(props: SyncDashboardProps) {
         </button>
       </footer>
 
-      <SyncAdvancedView isVisible={monitorOpen} isSyncing={isSyncing} onClose={() => setMonitorOpen(false)} />
+      <SyncAdvancedView
+        isVisible={monitorOpen}
+        isSyncing={isSyncing}
+        onClose={() => setMonitorOpen(false)}
+        activity={isSyncing ? (props.primaryActivity ?? null) : null}
+        record={monitorRecord(syncStatusRecords, props.primaryActivity?.companyId ?? selectedCompanyId)}
+      />
     </div>
   );
 }
@@ -358,11 +374,14 @@ export function ConnectionPill({
   relativeLabel,
   onRefresh,
   refreshDisabled = false,
+  checking = false,
 }: {
   status: ConnectionFreshnessStatus;
   relativeLabel: string | undefined;
   onRefresh(): void;
   refreshDisabled?: boolean;
+  /** A check of Tally is in flight: shown as a small mark beside the last answer. */
+  checking?: boolean;
 }) {
   const syncing = refreshDisabled;
   return (
@@ -387,12 +406,24 @@ export function ConnectionPill({
         {STATUS_LABEL[status]}
         {relativeLabel ? ` · ${relativeLabel}` : ""}
       </span>
+      {checking && status !== "checking" && (
+        <span
+          data-part="connection-checking"
+          role="status"
+          aria-label="Checking Tally"
+          title="Checking Tally"
+          className="sync-dashboard-pulse"
+          style={{ fontSize: 11, color: color("on-surface-variant") }}
+        >
+          checking
+        </span>
+      )}
       <button
         type="button"
         className="sync-dashboard-icon"
         aria-label="Refresh connection"
         title={syncing ? "Connection refresh unavailable during sync" : "Refresh connection"}
-        disabled={syncing || status === "checking"}
+        disabled={syncing || checking || status === "checking"}
         onClick={() => onRefresh()}
       >
         <SyncIcon />
@@ -540,3 +571,12 @@ const DASHBOARD_CSS = `
   .sync-dashboard-masthead, .sync-dashboard-action-bar, .sync-dashboard-comparison { flex-direction: column; align-items: stretch; }
 }
 `;
+
+/** The run record the monitor shows totals from: the running sync's company, else the selected one. */
+function monitorRecord(
+  records: RunStatusRecords,
+  companyId: number | null | undefined,
+): CompanyRunStatusRecord | null {
+  if (companyId === null || companyId === undefined) return null;
+  return records[String(companyId)] ?? null;
+}

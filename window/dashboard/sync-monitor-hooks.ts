@@ -8,6 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 
 import { windowApi, windowBridgeEvents } from "../bridge-api.js";
 import type { TableStatusUpdate } from "./progress-parser.js";
+import { describeProgressInWords } from "./sync-words.js";
 import {
   appendEvent,
   applyTableUpdate,
@@ -132,7 +133,11 @@ export function applyProgressNotification(update: SyncProgressUpdate, handlers: 
   handlers.setOverallProgressPercent(reading.percent);
   for (const table of reading.updates) handlers.updateTableStatus(table);
   if (reading.phase) handlers.updatePhase(reading.phase.phase, reading.phase.level, reading.phase.levels);
-  if (reading.event) handlers.addEvent(reading.event.type, reading.event.message);
+  if (reading.event) {
+    // The timeline speaks as the card does; a text meant only for the log is left out.
+    const words = describeProgressInWords(reading.event.message);
+    if (words) handlers.addEvent(reading.event.type, words);
+  }
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   TimelineIcon,
 } from "../kit/index.js";
 import { color, eventRole, grouped } from "./sync-monitor-look.js";
+import { tableHeading } from "./sync-words.js";
 import type { DeleteResult, SyncEvent, SyncMetrics, TableStatus } from "./sync-monitor-state.js";
 import { StatusChip } from "./sync-monitor-tables.js";
 
@@ -207,7 +208,7 @@ export function MetricsView({
           <div style={{ display: "flex", gap: 6, flexWrap: "wrap" }}>
             {tables.slice(0, SUMMARY_CHIP_LIMIT).map((table) => (
               <StatusChip key={table.tableName} status={table.status}>
-                {table.tableName}
+                {tableHeading(table.tableName)}
               </StatusChip>
             ))}
             {extra > 0 ? <StatusChip status="pending">+{extra} more</StatusChip> : null}

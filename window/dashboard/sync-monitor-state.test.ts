@@ -224,12 +224,17 @@ describe("the delete outcome", () => {
 
 describe("connection freshness", () => {
   it.each([
-    ["no check yet", true, undefined, 0, "checking", undefined],
-    ["a fresh check", true, 0, 10_000, "connected", "just now"],
-    ["a fresh failed check", false, 0, 45_000, "disconnected", "45s ago"],
-    ["exactly at the limit", true, 0, 120_000, "connected", "2m ago"],
-    ["121 s back, whatever it found", true, 0, 121_000, "checking", "2m ago"],
-  ])("%s", (_name, connected, lastCheckedAt, clock, status, label) => {
-    expect(connectionFreshness(connected, lastCheckedAt, clock)).toEqual({ status, relativeLabel: label });
+    ["no check yet", true, undefined, 0, "checking", undefined, false],
+    ["a fresh check", true, 0, 10_000, "connected", "just now", false],
+    ["a fresh failed check", false, 0, 45_000, "disconnected", "45s ago", false],
+    ["exactly at the limit", true, 0, 120_000, "connected", "2m ago", false],
+    ["121 s back: what it found, with its age", true, 0, 121_000, "connected", "2m ago", true],
+    ["a failed check 121 s back", false, 0, 121_000, "disconnected", "2m ago", true],
+  ])("%s", (_name, connected, lastCheckedAt, clock, status, label, aged) => {
+    expect(connectionFreshness(connected, lastCheckedAt, clock)).toEqual({
+      status,
+      relativeLabel: label,
+      aged,
+    });
   });
 });

@@ -3,9 +3,19 @@
  * how one progress notification moves them, and the delete request's outcome. The React hooks in
  * sync-monitor-hooks.ts hold these values and apply these functions to the latest state.
  */
+import { PHASE_LABEL } from "./activity-view.js";
 import { parseLogMessageTables, type TableStatusUpdate } from "./progress-parser.js";
+import type { SyncActivity } from "./sync-status-types.js";
 
 export type TableState = "pending" | "processing" | "completed" | "failed";
+
+/** A table's state in a bookkeeper's words. */
+export const TABLE_STATE_WORDS: Readonly<Record<TableState, string>> = Object.freeze({
+  pending: "Waiting",
+  processing: "Reading",
+  completed: "Done",
+  failed: "Failed",
+});
 
 export interface TableStatus {
   tableName: string;
@@ -272,5 +282,55 @@ export function deleteOutcome(reply: unknown, rejected = false): DeleteOutcome {
   return {
     result: { success: false, message },
     event: { type: "error", message: `Delete failed: ${message}` },
+  };
+}
+
+/** What the status snapshot and the run records tell the monitor about a sync it may not have seen start. */
+export interface MonitorSnapshotInput {
+  /** The running sync activity (any kind: scheduled, manual, queue), when one runs. */
+  activity?: SyncActivity | null;
+  /** The last run record of the company the run is for (or the selected company). */
+  record?: RunRecordCounts | null;
+  now: number;
+}
+
+/** The parts of a run-status record the monitor reads. */
+export interface RunRecordCounts {
+  startedAt: string;
+  finishedAt: string;
+  counts: { tablesSucceeded: number; tablesFailed: number; recordsFetched: number; recordsUploaded: number };
+}
+
+/**
+ * The metrics with the snapshot laid over them: while a sync runs its stage in words, its start and
+ * its one percentage come from its registered activity, whoever started it; once none runs, a
+ * monitor that saw no table news shows the totals its run record holds.
+ */
+export function metricsWithSnapshot(metrics: SyncMetrics, input: MonitorSnapshotInput): SyncMetrics {
+  const { activity, record, now } = input;
+  if (activity) {
+    const started = Date.parse(activity.startedAt);
+    const total = Number(activity.progress?.total);
+    const current = Number(activity.progress?.current);
+    return {
+      ...metrics,
+      ...(Number.isFinite(started) ? { startTime: started, elapsedMs: Math.max(0, now - started) } : {}),
+      currentPhase: PHASE_LABEL[activity.stage] ?? metrics.currentPhase,
+      ...(total > 0 ? { overallProgressPercent: clampPercent((current / total) * 100) } : {}),
+    };
+  }
+  if (!record || metrics.totalRecordsFetched > 0 || metrics.totalRecordsUploaded > 0) return metrics;
+  const started = Date.parse(record.startedAt);
+  const finished = Date.parse(record.finishedAt);
+  return {
+    ...metrics,
+    completedTables: Math.max(metrics.completedTables, record.counts.tablesSucceeded),
+    failedTables: Math.max(metrics.failedTables, record.counts.tablesFailed),
+    totalRecordsFetched: record.counts.recordsFetched,
+    totalRecordsUploaded: record.counts.recordsUploaded,
+    ...(Number.isFinite(started) ? { startTime: started } : {}),
+    ...(Number.isFinite(started) && Number.isFinite(finished)
+      ? { elapsedMs: Math.max(0, finished - started) }
+      : {}),
   };
 }

@@ -11,7 +11,13 @@ import {
   TableIcon,
 } from "../kit/index.js";
 import { color, grouped, statusRole } from "./sync-monitor-look.js";
-import type { SyncMetrics, TableState, TableStatus } from "./sync-monitor-state.js";
+import {
+  TABLE_STATE_WORDS,
+  type SyncMetrics,
+  type TableState,
+  type TableStatus,
+} from "./sync-monitor-state.js";
+import { tableHeading } from "./sync-words.js";
 
 export function StatusIcon({ status, size = 16 }: { status: TableState | string; size?: number }) {
   switch (status) {
@@ -48,12 +54,12 @@ const TableRow = memo(function TableRow({ table, index }: { table: TableStatus; 
             className="sync-monitor-mono"
             style={{ color: color("on-surface"), fontWeight: processing ? 700 : 400 }}
           >
-            {table.tableName}
+            {tableHeading(table.tableName)}
           </span>
         </span>
       </td>
       <td>
-        <StatusChip status={table.status}>{table.status.toUpperCase()}</StatusChip>
+        <StatusChip status={table.status}>{TABLE_STATE_WORDS[table.status] ?? table.status}</StatusChip>
         {table.status === "pending" ? null : (
           <M3LinearProgress
             {...(processing ? {} : { value: 100 })}

@@ -23,7 +23,9 @@ import {
   useTableStatuses,
 } from "./sync-monitor-hooks.js";
 import { color, MONITOR_CSS } from "./sync-monitor-look.js";
+import { metricsWithSnapshot, type RunRecordCounts } from "./sync-monitor-state.js";
 import { TablesView } from "./sync-monitor-tables.js";
+import type { SyncActivity } from "./sync-status-types.js";
 
 export type SyncMonitorTab = "tables" | "timeline" | "metrics";
 
@@ -86,15 +88,28 @@ export interface SyncAdvancedViewProps {
   isVisible: boolean;
   isSyncing: boolean;
   onClose: () => void;
+  /** The running sync's registered activity from the status snapshot, whoever started it. */
+  activity?: SyncActivity | null;
+  /** The last run record of the company being shown, for the totals of a run the monitor did not see. */
+  record?: RunRecordCounts | null;
 }
 
-export function SyncAdvancedView({ isVisible, isSyncing, onClose }: SyncAdvancedViewProps) {
+export function SyncAdvancedView({
+  isVisible,
+  isSyncing,
+  onClose,
+  activity = null,
+  record = null,
+}: SyncAdvancedViewProps) {
   const { tableStatuses, sortedTables, updateTableStatus, initializeTableList } = useTableStatuses(isSyncing);
   const { events, addEvent, eventsEndRef } = useSyncEvents(isSyncing);
-  const { metrics, updatePhase, setTotalTables, setOverallProgressPercent } = useSyncMetrics(
-    isSyncing,
-    tableStatuses,
-  );
+  const {
+    metrics: heard,
+    updatePhase,
+    setTotalTables,
+    setOverallProgressPercent,
+  } = useSyncMetrics(isSyncing, tableStatuses);
+  const metrics = metricsWithSnapshot(heard, { activity, record, now: Date.now() });
   const { isDeleting, deleteResult, showDeleteConfirm, setShowDeleteConfirm, handleDeleteCompanyData } =
     useDeleteCompanyData(addEvent);
   useSyncEventListener(isVisible, {

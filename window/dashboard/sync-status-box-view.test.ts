@@ -9,6 +9,7 @@ import {
   buildSyncStatusBoxView,
   formatIndianCount,
   formatSyncStatusTime,
+  lastSuccessfulSyncText,
   truncateErrorMessage,
   type CompanyRunStatusRecord,
   type SyncStatusBoxInput,
@@ -176,6 +177,30 @@ describe("a run's details", () => {
     ]);
   });
 
+  it("a run the user stopped says so with how far it got, never a failure or a count of all tables", () => {
+    const stoppedRecord = record({
+      outcome: "stopped",
+      reason: "stopped_by_user",
+      counts: {
+        tablesSucceeded: 19,
+        tablesFailed: 0,
+        tablesSkipped: 0,
+        recordsFetched: 8713,
+        recordsUploaded: 8713,
+      },
+    });
+    expect(buildExpanded(stoppedRecord).summaryLines).toEqual([
+      "Stopped by you · 5 Mar 2026, 09:07 — the next sync continues",
+      "19 tables done · 8,713 rows saved",
+      "Started 5 Mar 2026, 09:02",
+    ]);
+    const [row] = buildSyncStatusBoxView(
+      input({ companies: [companies[0]!], records: { "7": stoppedRecord } }),
+    ).rows;
+    expect(row!.chip).toEqual({ kind: "stopped", label: "Stopped", tone: "neutral" });
+    expect(row!.chipDetail).toBe("by you");
+  });
+
   it.each([
     [0, "0"],
     [999, "999"],
@@ -261,4 +286,42 @@ describe("a run's details", () => {
     ["not a time", ""],
     ["", ""],
   ])("%s is shown as %j", (iso, text) => expect(formatSyncStatusTime(iso)).toBe(text));
+});
+
+describe("the selected company's last sync", () => {
+  const run = (
+    companyId: number,
+    outcome: CompanyRunStatusRecord["outcome"],
+    finishedAt: string,
+    last?: string,
+  ) =>
+    ({
+      companyId,
+      companyName: "",
+      outcome,
+      startedAt: finishedAt,
+      finishedAt,
+      counts: {
+        tablesSucceeded: 0,
+        tablesFailed: 0,
+        tablesSkipped: 0,
+        recordsFetched: 0,
+        recordsUploaded: 0,
+      },
+      ...(last ? { lastSuccessAt: last } : {}),
+    }) satisfies CompanyRunStatusRecord;
+  const records = {
+    "1": run(1, "skipped", "2027-01-01T12:00:00.000Z", "2027-01-01T10:00:00.000Z"),
+    "2": run(2, "synced", "2027-01-01T11:00:00.000Z"),
+    "3": run(3, "failed", "2027-01-01T13:00:00.000Z"),
+  };
+  it.each([
+    ["a skip after a good sync: that sync's time", 1, formatSyncStatusTime("2027-01-01T10:00:00.000Z")],
+    ["a synced record of its own", 2, formatSyncStatusTime("2027-01-01T11:00:00.000Z")],
+    ["only a failure: none, never another company's", 3, ""],
+    ["no record", 4, ""],
+    ["no selection", null, ""],
+  ])("%s", (_name, companyId, text) => {
+    expect(lastSuccessfulSyncText(records, companyId)).toBe(text);
+  });
 });

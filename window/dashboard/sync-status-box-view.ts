@@ -34,6 +34,7 @@ export const MONTHS_SHORT = [
 ] as const;
 export const SELECTION_DISABLED_OFFLINE = "Reconnect to change the selected company";
 export const OFFLINE_LIST_ERROR = "You appear to be offline. Reconnect to load your companies.";
+export const STOPPED_BY_YOU = "Stopped by you";
 export const LIST_ERROR = "Could not load your companies. Try again in a moment.";
 
 export interface RunStatusBatchError {
@@ -58,7 +59,7 @@ export interface RunStatusFailedTable {
 export interface CompanyRunStatusRecord {
   companyId: number;
   companyName: string;
-  outcome: "synced" | "no_changes" | "partial" | "failed" | "skipped";
+  outcome: "synced" | "no_changes" | "partial" | "failed" | "stopped" | "skipped";
   reason?: string;
   startedAt: string;
   finishedAt: string;
@@ -71,6 +72,22 @@ export interface CompanyRunStatusRecord {
   };
   failedTables?: RunStatusFailedTable[];
   failedTablesTotal?: number;
+  /** When the company's last successful run finished (kept across later skips and failures). */
+  lastSuccessAt?: string;
+}
+
+/**
+ * The company's own last successful sync, as its run record holds it, formatted; "" when the
+ * record knows of none. Never another company's time.
+ */
+export function lastSuccessfulSyncText(records: RunStatusRecords, companyId: number | null): string {
+  if (companyId === null) return "";
+  const record = records[String(companyId)];
+  if (!record) return "";
+  const at =
+    record.lastSuccessAt ??
+    (record.outcome === "synced" || record.outcome === "no_changes" ? record.finishedAt : undefined);
+  return formatSyncStatusTime(at);
 }
 
 /** Run records keyed by the company id written as text. */
@@ -220,6 +237,8 @@ function firstSummaryLine(record: CompanyRunStatusRecord, total: number): string
       return `${record.counts.tablesFailed} of ${total} tables failed`;
     case "failed":
       return record.reason ? `The sync failed — ${describeFailureReason(record.reason)}` : "The sync failed";
+    case "stopped":
+      return `${STOPPED_BY_YOU} · ${finished} — the next sync continues`;
     case "skipped": {
       const reason = record.reason;
       const words = isSyncSkipReason(reason) ? SYNC_SKIP_REASON_LABEL[reason] : reason || "not synced";
@@ -234,7 +253,12 @@ export function buildExpanded(record: CompanyRunStatusRecord): StatusRowDetails 
   const c = record.counts;
   const total = c.tablesSucceeded + c.tablesFailed + c.tablesSkipped;
   const summaryLines = [firstSummaryLine(record, total)];
-  if (total > 0) {
+  if (record.outcome === "stopped") {
+    // How far it got: the tables it finished and the rows it stored, never a count of all tables.
+    summaryLines.push(
+      `${c.tablesSucceeded} ${c.tablesSucceeded === 1 ? "table" : "tables"} done · ${formatIndianCount(c.recordsUploaded)} rows saved`,
+    );
+  } else if (total > 0) {
     summaryLines.push(
       `${c.tablesSucceeded} of ${total} tables · ${formatIndianCount(c.recordsFetched)} fetched · ${formatIndianCount(c.recordsUploaded)} uploaded`,
     );
@@ -287,7 +311,12 @@ export function buildRow(
     companyId: company.id,
     name: company.name,
     chip: { kind, label: SYNC_STATUS_CHIP_LABEL[kind], tone: SYNC_STATUS_CHIP_TONE[kind] },
-    chipDetail: kind === "skipped" && isSyncSkipReason(reason) ? SYNC_SKIP_REASON_LABEL[reason] : null,
+    chipDetail:
+      kind === "skipped" && isSyncSkipReason(reason)
+        ? SYNC_SKIP_REASON_LABEL[reason]
+        : kind === "stopped"
+          ? "by you"
+          : null,
     lastSyncText: isSyncing ? "In progress" : record ? formatSyncStatusTime(record.finishedAt) : "",
     degradedOffline,
     selected: !degradedOffline && company.id === selection.selectedCompanyId,

@@ -28,6 +28,8 @@ export interface ReadSkipState {
   consecutiveSkips: number;
   lastSkipReason?: "jobs_pending" | "count_unavailable" | string;
   lastSkippedAt?: string;
+  /** The latest count was a read that did not run: refused (a guard or failure) or stopped by the user. */
+  lastNotRun?: "refused" | "stopped" | string;
 }
 
 /** Why app changes are not being sent into Tally: what is wrong and what to do. */
@@ -54,6 +56,16 @@ export interface SyncStatusSnapshot {
   readSync?: ReadSkipState;
   /** Why the program cannot send the selected company's app changes into Tally; null when it can. */
   writebackBlock?: WritebackBlockState | null;
+}
+
+/**
+ * Whether a sync runs: a registered sync activity, and nothing else. The Tally lock is also taken by
+ * connection checks, company-name reads and settings applies, which are no sync.
+ */
+export function isSyncActivityRegistered(
+  snapshot: Pick<SyncStatusSnapshot, "activities"> | null | undefined,
+): boolean {
+  return Array.isArray(snapshot?.activities) && snapshot.activities.length > 0;
 }
 
 /** Nothing runs: the snapshot shown before the first answer and when the status is unavailable. */

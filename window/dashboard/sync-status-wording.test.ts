@@ -122,6 +122,17 @@ describe("the status line of a failed manual sync", () => {
       true,
     ],
     ["an empty refusal", { success: false }, "Sync did not start. Try again.", "error", true],
+    [
+      "a later sync the user stopped",
+      {
+        success: false,
+        error: "Sync stopped by you. Nothing is lost: the next sync picks up what this one did not finish.",
+        ...RUN,
+      },
+      "Sync stopped by you. Nothing is lost: the next sync picks up what this one did not finish.",
+      "info",
+      true,
+    ],
   ])("%s", (_name, failure, text, tone, shown) => {
     const message = getSyncFailureStatusMessage(failure);
     expect(message).toBe(text);
@@ -160,10 +171,10 @@ describe("chips and skip reasons", () => {
     expect([SYNC_STATUS_CHIP_LABEL[kind], SYNC_STATUS_CHIP_TONE[kind]]).toEqual([label, tone]);
   });
 
-  it("gives no chip for an unknown outcome and knows exactly the seven skip reasons", () => {
+  it("gives no chip for an unknown outcome and knows exactly the eight skip reasons", () => {
     expect(chipForOutcome("running")).toBeUndefined();
     expect(Object.keys(SYNC_SKIP_REASON_LABEL).every(isSyncSkipReason)).toBe(true);
-    expect(Object.keys(SYNC_SKIP_REASON_LABEL)).toHaveLength(7);
+    expect(Object.keys(SYNC_SKIP_REASON_LABEL)).toHaveLength(8);
     expect([isSyncSkipReason("Auth_Expired"), isSyncSkipReason("jobs_pending"), isSyncSkipReason(1)]).toEqual(
       [false, false, false],
     );

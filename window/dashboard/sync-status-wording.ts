@@ -33,13 +33,14 @@ export const SYNC_NOT_STARTED_FALLBACK = `${SYNC_NOT_STARTED_PREFIX} Try again.`
 export type SyncStatusTone = "info" | "success" | "error";
 
 export type SyncStatusChipKind =
-  "synced" | "partial_failure" | "failed" | "skipped" | "syncing" | "no_record";
+  "synced" | "partial_failure" | "failed" | "stopped" | "skipped" | "syncing" | "no_record";
 export type SyncStatusChipTone = "success" | "warning" | "error" | "neutral" | "info";
 
 export const SYNC_STATUS_CHIP_LABEL: Readonly<Record<SyncStatusChipKind, string>> = Object.freeze({
   synced: "Synced",
   partial_failure: "Partial failure",
   failed: "Failed",
+  stopped: "Stopped",
   skipped: "Skipped",
   syncing: "Syncing…",
   no_record: "No sync recorded",
@@ -49,6 +50,7 @@ export const SYNC_STATUS_CHIP_TONE: Readonly<Record<SyncStatusChipKind, SyncStat
   synced: "success",
   partial_failure: "warning",
   failed: "error",
+  stopped: "neutral",
   skipped: "neutral",
   syncing: "info",
   no_record: "neutral",
@@ -57,6 +59,7 @@ export const SYNC_STATUS_CHIP_TONE: Readonly<Record<SyncStatusChipKind, SyncStat
 export const SYNC_SKIP_REASON_LABEL: Readonly<Record<SyncSkipReason, string>> = Object.freeze({
   auth_expired: "sign-in expired",
   direction_off: "Tally import is turned off",
+  direction_unknown: "the Tally import switch could not be checked",
   company_mismatch: "company mismatch in Tally",
   already_running: "another sync was running",
   auto_sync_off: "auto-sync is turned off",
@@ -136,6 +139,8 @@ export function getSyncFailureStatusMessage(failure: unknown): string {
   const text = isReply ? trimmed((failure as StartSyncFailure).error) : trimmed(failure);
   if (isSyncAlreadyRunningMessage(text)) return SYNC_ALREADY_IN_PROGRESS_TEXT;
   if (isSyncAuthExpiredMessage(text)) return SESSION_EXPIRED_TEXT;
+  // A run the user stopped is told as a stop, in the main process's own words, never as a failure.
+  if (isSyncStoppedMessage(text)) return text;
   if (cameFromRun(failure)) return SYNC_FAILURE_POINTER_MESSAGE;
   return text ? `${SYNC_NOT_STARTED_PREFIX} ${text}` : SYNC_NOT_STARTED_FALLBACK;
 }
@@ -176,6 +181,8 @@ export function chipForOutcome(outcome: unknown): SyncStatusChipKind | undefined
       return "partial_failure";
     case "failed":
       return "failed";
+    case "stopped":
+      return "stopped";
     case "skipped":
       return "skipped";
     default:

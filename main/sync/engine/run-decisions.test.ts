@@ -78,6 +78,9 @@ describe("success and run-status outcome", () => {
     [null, "balance_refresh_stamp", 1, 1, "failed"],
     [null, "balance_refresh_stamp", 1, 0, "no_changes"],
     [null, "loading_table_definitions", 0, 0, "no_changes"],
+    // A run the user stopped is neither failed nor partial, whatever its tables say.
+    ["stopped_by_user", "table_processing", 19, 0, "stopped"],
+    ["stopped_by_user", "completed", 3, 1, "stopped"],
   ] as const)("reason %s in phase %s, %i tables %i failed: %s", (reason, phase, total, failed, outcome) => {
     expect(
       runStatusOutcome({ terminalReason: reason, phase, tablesTotal: total, tablesFailed: failed }),

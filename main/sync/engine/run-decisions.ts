@@ -99,11 +99,15 @@ export function isTallyFrontierRegressed(mirrorRowsAboveTallyMax: number): boole
   return mirrorRowsAboveTallyMax > FRONTIER_REGRESSION_TOLERANCE;
 }
 
+/** The reason of a run the user stopped: neither a failure nor a success. */
+export const STOPPED_BY_USER = "stopped_by_user";
+
 export type TerminalFailureReason =
   | "first_sync_wedged"
   | "company_scope_unresolved"
   | "company_scope_guid_mismatch"
   | "sync_threw"
+  | "stopped_by_user"
   | "completion_write_failed"
   | "auth_expired"
   | "run_ended_without_completion";
@@ -147,6 +151,7 @@ export function runStatusOutcome(input: {
   tablesFailed: number;
   watermarkWriteFailed?: boolean;
 }): RunStatusOutcome {
+  if (input.terminalReason === STOPPED_BY_USER) return "stopped";
   if (input.terminalReason) return "failed";
   if (input.tablesFailed > 0) return input.tablesFailed < input.tablesTotal ? "partial" : "failed";
   if (input.watermarkWriteFailed) return "partial";

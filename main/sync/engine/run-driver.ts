@@ -7,6 +7,7 @@
  * brought to a terminal state, the run-status record.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { isStoppedByUser } from "../../core/cancellation.js";
 import { createStructuredError, unwrapError } from "../../core/errors.js";
 import { withCompanyContext } from "../../core/log-context.js";
 import type { CompanyLogContext } from "../../core/log-context.js";
@@ -43,7 +44,7 @@ import {
   WATERMARK_WRITE_FAILED,
 } from "./ingest-run-lifecycle.js";
 import { redactDeep, redactErrorKeepingKind, redactSecretText } from "./redaction.js";
-import { runStatusOutcome, runSucceeded } from "./run-decisions.js";
+import { STOPPED_BY_USER, runStatusOutcome, runSucceeded } from "./run-decisions.js";
 import { accountRunTime, runTimeText } from "./run-time.js";
 import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
 import { assertOpenPeriodCoversRun } from "./context/open-period-proof.js";
@@ -487,6 +488,7 @@ export function createSyncResult(
   if (engine.run.pendingProjection) result.pendingProjection = engine.run.pendingProjection;
   const stopped = buildFirstSyncStoppedState(engine, success);
   if (stopped) result.firstSyncStopped = stopped;
+  if (engine.run.terminalFailureReason === STOPPED_BY_USER) result.stoppedByUser = true;
   return result;
 }
 
@@ -517,7 +519,8 @@ async function runFailed(
   logger.error(`Sync failed: ${message}`, createStructuredError(error, { operation: "sync" }));
   if (collector.hasErrors()) collector.logErrorSummary();
   ctx.errors.push({ phase: "unknown", tableName: "", message: message || "Unknown error", details: error });
-  engine.setTerminalFailureReason(companyScopeFailureReason(error) ?? "sync_threw");
+  const stopped = isStoppedByUser(engine.options.signal) ? STOPPED_BY_USER : null;
+  engine.setTerminalFailureReason(companyScopeFailureReason(error) ?? stopped ?? "sync_threw");
   await completeFailedIngestRun(engine, ctx.client, ctx.tableResults, failedRunErrorText(engine, message));
   return createSyncResult(engine, ctx, runSucceeded("failed", ctx.tableResults));
 }

@@ -60,5 +60,7 @@ export interface SyncResult {
   projection?: RunProjection | null;
   pendingProjection?: ProjectionRequest;
   firstSyncStopped?: FirstSyncStopped;
+  /** Present when the run ended because the user stopped it. */
+  stoppedByUser?: true;
   errors: SyncResultError[];
 }
