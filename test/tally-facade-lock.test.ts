@@ -13,7 +13,7 @@ import { ConfigManager } from "../main/core/config-manager.js";
 import { setUserDataDirResolver } from "../main/core/user-data-dir.js";
 import { setupSupabaseAuthHandlers } from "../main/ipc/auth-handlers.js";
 import { createIpcHandlerRegistry } from "../main/ipc/handler-registry.js";
-import { toTallyStartSyncResponse } from "../main/ipc/start-sync-replies.js";
+import { SYNC_STOPPED_BY_USER_TEXT, toTallyStartSyncResponse } from "../main/ipc/start-sync-replies.js";
 import { DEFAULT_CONFIG, TallyFacade, type TallyTransportPost } from "../main/orchestration/tally-facade.js";
 import {
   TallyOperationCoordinator,
@@ -140,12 +140,12 @@ describe("a sync under the lock", () => {
     expect(voucherPosts).toBe(1);
     expect(connectionsBefore.size).toBe(1);
     expect(cancelledRun(result)).toBe(true);
-    // Its start-sync reply is the plain failure with the cancellation's own text.
+    // The run's error is the cancellation's own text; its start-sync reply says the user stopped it.
+    expect(result.errors.find((e) => e.message.trim() !== "")!.message).toMatch(/cancelled by user$/);
     expect(toTallyStartSyncResponse(result)).toMatchObject({
       success: false,
-      error: result.errors.find((e) => e.message.trim() !== "")!.message,
+      error: SYNC_STOPPED_BY_USER_TEXT,
     });
-    expect(toTallyStartSyncResponse(result).error).toMatch(/cancelled by user$/);
     expect(logs.byEvent("tally_operation_cancelled")).toHaveLength(1);
     expect(logs.byEvent("tally_operation_recovery_required")).toHaveLength(0);
     expect(watched.isCancelled()).toBe(true);

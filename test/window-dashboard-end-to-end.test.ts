@@ -303,7 +303,8 @@ describeInChromium("the dashboard on the web shell", () => {
     expect(blue.latestAlignmentResolution?.status).toBe("matched");
     expect(blue.isCompanyValid).toBe(true);
     // The program's scheduled read of the newly selected company may be running first.
-    await expect.poll(actionStatus, { timeout: 30_000 }).toBe("Ready\nNo sync yet");
+    // Its own run record's last sync (a scheduled read may have moved it on since).
+    await expect.poll(actionStatus, { timeout: 30_000 }).toMatch(/^Ready\nLast synced · \d/);
     const openLine = page.locator("[data-part=open-company-line]");
     expect(await openLine.textContent()).toBe(
       '✓ This is your selected company, "Blue River Traders". Ready to sync.',
@@ -328,7 +329,8 @@ describeInChromium("the dashboard on the web shell", () => {
     }
     await pick("Harbour Mills", ids.harbour);
     await pick("Blue River Traders", ids.blue);
-    await expect.poll(actionStatus, { timeout: 30_000 }).toBe("Ready\nNo sync yet");
+    // Its own run record's last sync (a scheduled read may have moved it on since).
+    await expect.poll(actionStatus, { timeout: 30_000 }).toMatch(/^Ready\nLast synced · \d/);
 
     // Its book is loaded, though not in front: still the company's own book.
     const harbour = await pick("Harbour Mills", ids.harbour);
