@@ -20,6 +20,13 @@ export { isOrdinalField } from "../tally/table-values.js";
 
 export const COLLECTION_WALK_ID_PREFIX = "VelmoraWalk";
 export const COLLECTION_TABLE_MARKER_TAG = "TABLE_NAME";
+/**
+ * Every object of a walk answer carries the GUID of the company that answered (the company the
+ * request addressed, as Tally resolves it at that moment), so that each answer is proven to be the
+ * run's company's before its rows count.
+ */
+export const COLLECTION_COMPANY_GUID_TAG = "CMPGUID";
+export const COLLECTION_COMPANY_GUID_FORMULA = "$Guid:Company:##SVCurrentCompany";
 /** Build-time choice of the walk request shape. */
 export const collectionWalkMode = "on";
 
@@ -119,6 +126,9 @@ function computesOf(definition: TableDefinition, withMarker: boolean): string[] 
   const computes: string[] = [];
   if (withMarker)
     computes.push(`${COLLECTION_COMPUTE_TAG_PREFIX}${COLLECTION_TABLE_MARKER_TAG} : "${definition.name}"`);
+  computes.push(
+    `${COLLECTION_COMPUTE_TAG_PREFIX}${COLLECTION_COMPANY_GUID_TAG} : ${COLLECTION_COMPANY_GUID_FORMULA}`,
+  );
   for (const field of definition.fields) {
     if (isOrdinalField(field)) continue;
     computes.push(

@@ -14,7 +14,12 @@ import { TABLE_REPLACEMENT_KEYS, voucherHeaderTableOf } from "../../../mirror/co
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { ReplacedParents } from "../../../mirror/upload.js";
-import { assertRunCompanyAnswers, readRunCompanyAlterIds } from "./company-reproof.js";
+import type { AnswerCompany } from "../../answer-company.js";
+import {
+  assertRunCompanyAnswers,
+  readRunCompanyAlterIds,
+  TallyCompanyChangedError,
+} from "./company-reproof.js";
 import { assertOpenPeriodCoversRun } from "./open-period-proof.js";
 import { MASTER_CENSUS_TABLES } from "../../../mirror/walk-census.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
@@ -494,6 +499,36 @@ export class RunContext {
     await this.settleRequestAhead?.();
     await assertRunCompanyAnswers(this, `the answer for ${batch} holds no row`);
     this.replacementProvenFor = batch;
+  }
+
+  /**
+   * One walk answer proven to be the run's company's before its rows, or its emptiness, count: every
+   * object carries the GUID of the company that answered, which must be the run's verified GUID;
+   * objects without it, or of another company, fail the batch (TALLY_COMPANY_CHANGED). An answer
+   * with no object cannot carry it: the company is proven by the identity request at once, before
+   * the walk's next request. Called as each request is answered, so a company brought to the front
+   * for that one request is caught.
+   */
+  async proveAnswerCompany(company: AnswerCompany, request: string): Promise<void> {
+    // A walk outside a run's initialisation has no verified company to prove against.
+    const wanted = (this.run.verifiedTallyCompanyGuid ?? "").trim().toLowerCase();
+    if (wanted === "") return;
+    if (company.kind === "empty") {
+      await assertRunCompanyAnswers(this, `the answer to ${request} holds no row`);
+      return;
+    }
+    if (company.kind === "unmarked") {
+      throw new TallyCompanyChangedError(
+        `The answer to ${request} does not say which company answered it; nothing of it is stored`,
+        { when: request, runGuid: this.run.verifiedTallyCompanyGuid ?? null },
+      );
+    }
+    const other = company.guids.find((guid) => guid !== wanted);
+    if (other === undefined) return;
+    throw new TallyCompanyChangedError(
+      `The answer to ${request} came from another company (${other || "without a GUID"}, not the run's ${wanted}); nothing of it is stored`,
+      { when: request, runGuid: this.run.verifiedTallyCompanyGuid ?? null, answeredGuid: other || null },
+    );
   }
 
   // --- options ----------------------------------------------------------------------------------

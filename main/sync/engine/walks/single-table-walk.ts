@@ -32,6 +32,7 @@ import {
   TIMEOUT_BACKOFF_ATTEMPTS,
   isTimeoutLikeTallyFetchError,
 } from "../../batch-widths.js";
+import { answerCompanyOf } from "../../answer-company.js";
 import { generateCollectionRequestXML } from "../../collection-walk.js";
 import { tallyBookNamespaceMismatchCodeOf } from "../../../mirror/guid-namespace.js";
 import { recordMasterResponseObservation } from "../../master-observations.js";
@@ -278,6 +279,9 @@ export async function processSingleTable(
         const requestText = engine.scopedRequest(generateCollectionRequestXML(definition, window));
         const answer = await engine.post(requestText);
         await engine.archiveBatchResponse(client, companyId, tableName, from, to, answer);
+        // Proven before anything reads it, and before the next request goes out.
+        if (!assessTallyResponse(answer).suspect)
+          await engine.proveAnswerCompany(answerCompanyOf(answer), `${tableName} ${from}-${to}`);
 
         const answerBytes = answer.length * 2;
         if (answerBytes > MAX_RESPONSE_SIZE_BYTES) {

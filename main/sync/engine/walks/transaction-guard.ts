@@ -5,6 +5,7 @@ import { unwrapError } from "../../../core/errors.js";
 import { logger } from "../../../core/tally-logger.js";
 import type { PostTallyXmlOptions } from "../../../tally/transport.js";
 import { buildResponseSanityStat, recordMasterResponseObservation } from "../../master-observations.js";
+import { answerCompanyOf } from "../../answer-company.js";
 import { assessTallyResponse } from "../../response-assessment.js";
 import type { ResponseAssessment } from "../../response-assessment.js";
 import { progressTexts } from "../progress-texts.js";
@@ -193,6 +194,9 @@ export async function applyZeroYieldRecheck<T>(
     );
     return { elapsedMs: Date.now() - started };
   }
+  // The second answer is proven to be the run's company's before it can replace the first.
+  if (typeof requestText === "string" && !assessTallyResponse(second).suspect)
+    await engine.proveAnswerCompany(answerCompanyOf(second), `the recheck of ${range}`);
   try {
     assertCombinedTransactionResponseOk(engine, second, {
       table: context.label,
