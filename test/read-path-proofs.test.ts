@@ -107,6 +107,8 @@ async function syncedCompany(opts: {
   drafts?: boolean;
   /** Every run takes the first-sync span the program itself captures. */
   ownSpan?: boolean;
+  /** The first sync is left to the test. */
+  unsynced?: boolean;
 }): Promise<Synced> {
   const tally = await startTallyEmulator({
     demo: {
@@ -158,8 +160,10 @@ async function syncedCompany(opts: {
       ...(o.scoped === false ? {} : { scope: { name: company.name, guid: company.guid } }),
     });
   };
-  const first = await run();
-  expect(first.success, JSON.stringify(first.errors.slice(0, 2))).toBe(true);
+  if (opts.unsynced !== true) {
+    const first = await run();
+    expect(first.success, JSON.stringify(first.errors.slice(0, 2))).toBe(true);
+  }
   return {
     tally,
     company,
@@ -299,6 +303,90 @@ describe("the company is proven again before anything is confirmed", () => {
     if (s.twin) s.tally.control.unload(s.twin.guid);
     s.tally.book.setForeground(s.company);
     const clean = await s.run({ scoped: kind === "twin" });
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("every answer is the run's company's, a same-named book in front for one request included", () => {
+  /**
+   * The twin's own objects altered over the same AlterID stretch as the company's (its counter
+   * brought to the company's first), so that its answers to the run's ranges hold rows.
+   */
+  const alongside = (s: Synced, alter: (company: Company, tag: string) => void) => {
+    const twin = s.twin!;
+    if (twin.alterIdCounter < s.company.alterIdCounter)
+      twin.reserveIds(0, s.company.alterIdCounter - twin.alterIdCounter);
+    alter(s.company, "altered");
+    alter(twin, "twin");
+  };
+  /** A voucher of the twin on the date of each of the company's vouchers that `alterSome` alters. */
+  const twinVouchers = (s: Synced, from?: number) => {
+    const twin = s.twin!;
+    if (from !== undefined && twin.alterIdCounter < from) twin.reserveIds(0, from - twin.alterIdCounter);
+    [...s.company.scanVouchers()]
+      .filter((_v, i) => i % 4 === 0)
+      .forEach((v) => twin.create("Voucher", contra(String((v.f.date as { ymd: number }).ymd))));
+  };
+  const vouchersAlongside = (s: Synced) => {
+    const from = s.company.alterIdCounter;
+    alterSome(s.company, "altered");
+    twinVouchers(s, from);
+  };
+  const ledgers = (c: Company, tag: string) =>
+    c.allMasters("Ledger").forEach((l) => c.alter(l.name, { MailingName: `${tag} ${l.name}` }, "Ledger"));
+  const items = (c: Company, tag: string) =>
+    c
+      .allMasters("StockItem")
+      .forEach((i) => c.alter(i.name, { Description: `${tag} ${i.name}` }, "StockItem"));
+  it.each<[string, { firstSync?: "date"; match: string; change: (s: Synced) => void }]>([
+    [
+      "an incremental group batch's voucher-header tile",
+      { match: "<ID>VelmoraWalk_T1</ID>", change: vouchersAlongside },
+    ],
+    [
+      "an incremental group batch's line tile",
+      { match: "<ID>VelmoraWalk_T2</ID>", change: vouchersAlongside },
+    ],
+    [
+      "a first sync's month window (its line request)",
+      { firstSync: "date", match: "<ID>VelmoraWalk_T2</ID>", change: (s) => twinVouchers(s) },
+    ],
+    [
+      "a single table's range (ledgers)",
+      { match: "<ID>VelmoraWalk_mst_ledger</ID>", change: (s) => alongside(s, ledgers) },
+    ],
+    [
+      "a master line table's replacement (standard costs)",
+      {
+        match: "<ID>VelmoraWalk_mst_stockitem_standard_cost</ID>",
+        change: (s) => alongside(s, items),
+      },
+    ],
+  ])("%s", async (_case, c) => {
+    const s = await syncedCompany({ seed: 47, closedTwin: true, unsynced: c.firstSync !== undefined });
+    // The user opens the second book of the name for the one request and closes it again as soon
+    // as it is answered; the run's company is in front again.
+    s.tally.control.load(s.twin!.guid);
+    s.tally.book.setForeground(s.company);
+    c.change(s);
+    s.tally.control.unload(s.twin!.guid);
+    await s.tally.control.add({
+      kind: "switchCompany",
+      company: s.company.name,
+      match: c.match,
+      forOneRequest: true,
+    });
+    logs = captureLogs();
+    const faulted = await s.run();
+    expect(faulted.success).toBe(false);
+    expect(s.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+    expect(s.tally.book.foreground).toBe(s.company);
+    expect(s.tally.book.companies).not.toContain(s.twin);
+    // Failed on the answer's own word, not on what its rows broke later.
+    expect(logs.text()).toContain("came from another company");
+    await s.tally.control.clear();
+    const clean = await s.run();
     expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
     expect(await s.differences()).toEqual({});
   });
