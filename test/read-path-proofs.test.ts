@@ -938,6 +938,69 @@ describe("deleted drafts leave the mirror", () => {
   });
 });
 
+describe("a small drafts table follows Tally's own count", () => {
+  const draftsHeld = async (companyId: number) =>
+    (
+      await backend.sql<{ guid: string }>(
+        "select lower(guid) as guid from trn_optional_voucher where company_id = $1 order by 1",
+        [companyId],
+      )
+    ).map((r) => r.guid);
+  const linesOf = async (companyId: number, table: string, guids: readonly string[]) =>
+    (
+      await backend.sql<{ n: number }>(
+        `select count(*)::int as n from ${table} where company_id = $1 and lower(guid) = any($2::text[])`,
+        [companyId, guids],
+      )
+    )[0]!.n;
+  const twoDrafts = () =>
+    syncedCompany({
+      seed: 85,
+      oneNamespace: true,
+      drafts: true,
+      ownSpan: true,
+      // Two drafts, the only ones of this book.
+      before: (c) => {
+        for (const v of [...c.scanVouchers()].slice(3, 5)) {
+          const date = String((v.f.date as { ymd: number }).ymd);
+          c.makeOptional(Number(c.create("Voucher", contra(date)).f.masterid));
+        }
+      },
+    });
+  it.each<[string, "one" | "all"]>([
+    ["one of the book's two drafts deleted at the desk is pruned by the next full re-sync", "one"],
+    ["every draft deleted at the desk: a capture of none that Tally's count confirms prunes", "all"],
+  ])("%s", async (_case, which) => {
+    const s = await twoDrafts();
+    const all = await draftsHeld(s.companyId);
+    expect(all).toHaveLength(2);
+    const gone = which === "one" ? all.slice(0, 1) : all;
+    for (const guid of gone) s.company.delete(Number(s.company.voucher(guid)!.f.masterid));
+    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+    expect(resync.error).toBeNull();
+    logs = captureLogs();
+    const full = await s.run({ byAlterId: true });
+    expect(full.success, JSON.stringify(full.errors.slice(0, 2))).toBe(true);
+    expect(await draftsHeld(s.companyId)).toEqual(all.filter((g) => !gone.includes(g)));
+    expect(await linesOf(s.companyId, "trn_optional_accounting", gone)).toBe(0);
+    expect(await s.differences([...COMPARED_TABLES, "trn_optional_voucher"])).toEqual({});
+  });
+
+  it("a draft posted into the books leaves the drafts table in the same run", async () => {
+    const s = await twoDrafts();
+    const all = await draftsHeld(s.companyId);
+    const posted = all[0]!;
+    expect(await linesOf(s.companyId, "trn_optional_accounting", [posted])).toBeGreaterThan(0);
+    s.company.makeOptional(Number(s.company.voucher(posted)!.f.masterid), false);
+    const run = await s.run();
+    expect(run.success, JSON.stringify(run.errors.slice(0, 2))).toBe(true);
+    expect(await draftsHeld(s.companyId)).toEqual(all.slice(1));
+    expect(await linesOf(s.companyId, "trn_optional_accounting", [posted])).toBe(0);
+    expect(await linesOf(s.companyId, "trn_voucher", [posted])).toBe(1);
+    expect(await s.differences([...COMPARED_TABLES, "trn_optional_voucher"])).toEqual({});
+  });
+});
+
 describe("a month window that fails says what happens next", () => {
   it("a window answered with a Tally error ends the walk, and its log says so", async () => {
     const s = await syncedCompany({ seed: 71 });

@@ -1299,11 +1299,9 @@ export async function runSeed(
         `clean full re-sync did not succeed: ${full.output?.errors.join(" | ") ?? full.stderr.slice(-2000)}`,
       );
     // The prune covers the regular vouchers and the drafts of the run's whole period, post-dated
-    // ones included. A draft Tally no longer holds may stay only where the full re-sync could not
-    // prune drafts: the drafts lane off (no draft walked), the draft prune above its safety cap
-    // (more than 40 % of the mirror's drafts gone, as a faulty answer would look), or a book whose
-    // last exported draft went (the walk captured none, as the from-zero copy shows, and an empty
-    // answer deletes nothing: every draft gone is past the cap as well).
+    // ones included. A draft Tally no longer holds may stay only where the full re-sync walked no
+    // draft (the drafts lane off): a small drafts table is pruned whatever share went, and a
+    // capture of none that Tally's count confirms prunes like any other.
     const held2 = scenario.vouchersHeld();
     const [lastRun] = await backend.sql<{
       draft: { aborted?: unknown; skipped_reason?: unknown } | null;
@@ -1312,11 +1310,7 @@ export async function runSeed(
       [scenario.companyId],
     );
     const draftVerdict = lastRun?.draft ?? null;
-    const draftsKept =
-      !scenario.draftsOn ||
-      draftVerdict?.aborted === true ||
-      (draftVerdict?.skipped_reason === "empty_received_set" &&
-        (await scenario.mirror("trn_optional_voucher", reference.companyId)).length === 0);
+    const draftsKept = !scenario.draftsOn;
     const keepAfterPrune = (guid: string, table: string): boolean => {
       if (table === "mst_ledger") return scenario.deletedLedgers.has(guid);
       return draftsKept && table.startsWith("trn_optional_") && !held2.optional.has(guid);
