@@ -49,7 +49,8 @@ type PendingStep = Extract<
       | "hung-write-stop"
       | "answer-fault"
       | "switch-and-back"
-      | "identity-drop";
+      | "identity-drop"
+      | "twin-one-request";
   }
 >;
 
@@ -255,6 +256,8 @@ export class Scenario {
   tally!: TallyEmulator;
   book!: Company;
   other!: Company;
+  /** A same-named second book, closed unless a draw opens it for one request. */
+  twin: Company | null = null;
   companyId = 0;
   phone = "";
   dataDir = "";
@@ -435,6 +438,7 @@ export class Scenario {
       case "answer-fault":
       case "switch-and-back":
       case "identity-drop":
+      case "twin-one-request":
         this.armed++;
         this.pending.push({ step, runsLeft: KILL_RUNS });
         return;
@@ -889,6 +893,26 @@ export class Scenario {
               act: () => void this.tally.control.setForeground(this.book.name),
             },
           });
+          break;
+        }
+        case "twin-one-request": {
+          // Next year's book of the same name (a new GUID, no vouchers yet), closed until the
+          // user opens it for one walk request and closes it again once that is answered.
+          if (!this.twin) {
+            this.twin = this.tally.book.loadNextYear(this.book);
+            this.tally.control.unload(this.twin.guid);
+          }
+          const match = "<ID>VelmoraWalk_";
+          const fault: TallyFault = {
+            kind: "switchCompany",
+            company: this.book.name,
+            forOneRequest: true,
+            match,
+            skip: resolveSkip(step.at, tallyCount(match)),
+            times: 1,
+          };
+          const id = await this.tally.control.add(fault);
+          push({ side: "tally", id, kind: "twin-one-request", target: match });
           break;
         }
         case "identity-drop": {
