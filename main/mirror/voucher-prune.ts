@@ -447,7 +447,9 @@ export async function pruneAbsentGuids(
 
   const skip = decidePruneSkip(
     gate,
-    options.emptySetConfirmed === true && gate.walkVerifiedComplete ? Math.max(1, evidence.guids.size) : evidence.guids.size,
+    options.emptySetConfirmed === true && gate.walkVerifiedComplete
+      ? Math.max(1, evidence.guids.size)
+      : evidence.guids.size,
     evidence,
   );
   if (skip !== null) {

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { AnswerCompanyScan, answerCompanyOf } from "./answer-company.js";
+
+const object = (guid: string | null, extra = "<VLF_NAME>Cash</VLF_NAME>") =>
+  `<LEDGER>${extra}${guid === null ? "" : `<VLF_CMPGUID TYPE="String">${guid}</VLF_CMPGUID>`}</LEDGER>`;
+const answer = (...objects: string[]) =>
+  `<ENVELOPE><BODY><DATA><COLLECTION>${objects.join("")}</COLLECTION></DATA></BODY></ENVELOPE>`;
+
+describe("which company answered a walk request", () => {
+  it.each<[string, string, ReturnType<typeof answerCompanyOf>]>([
+    ["no object", answer(), { kind: "empty" }],
+    ["objects without the company's GUID", answer(object(null), object(null)), { kind: "unmarked" }],
+    [
+      "one company's objects",
+      answer(object("AB-1"), object("ab-1")),
+      { kind: "marked", guids: ["ab-1"], objects: 2 },
+    ],
+    [
+      "objects of two companies",
+      answer(object("ab-1"), object("cd-2")),
+      { kind: "marked", guids: ["ab-1", "cd-2"], objects: 2 },
+    ],
+    ["an object whose GUID is empty", answer(object("")), { kind: "marked", guids: [""], objects: 1 }],
+  ])("%s", (_case, text, expected) => {
+    expect(answerCompanyOf(text)).toEqual(expected);
+    // The same, however the transport cuts the answer into pieces.
+    for (const size of [1, 3, 7, 16]) {
+      const scan = new AnswerCompanyScan();
+      for (let i = 0; i < text.length; i += size) scan.write(text.slice(i, i + size));
+      expect(scan.result(), `pieces of ${size}`).toEqual(expected);
+    }
+  });
+});
