@@ -339,7 +339,7 @@ describe("every answer is the run's company's, a same-named book in front for on
     c
       .allMasters("StockItem")
       .forEach((i) => c.alter(i.name, { Description: `${tag} ${i.name}` }, "StockItem"));
-  it.each<[string, { firstSync?: "date"; match: string; change: (s: Synced) => void }]>([
+  it.each<[string, { firstSync?: "date" | "alterid"; match: string; change: (s: Synced) => void }]>([
     [
       "an incremental group batch's voucher-header tile",
       { match: "<ID>VelmoraWalk_T1</ID>", change: vouchersAlongside },
@@ -351,6 +351,11 @@ describe("every answer is the run's company's, a same-named book in front for on
     [
       "a first sync's month window (its line request)",
       { firstSync: "date", match: "<ID>VelmoraWalk_T2</ID>", change: (s) => twinVouchers(s) },
+    ],
+    [
+      // The twin holds no voucher: its answer is empty, with no row to say whose it is.
+      "a first sync by AlterID (an empty line answer)",
+      { firstSync: "alterid", match: "<ID>VelmoraWalk_T2</ID>", change: () => {} },
     ],
     [
       "a single table's range (ledgers)",
@@ -378,7 +383,8 @@ describe("every answer is the run's company's, a same-named book in front for on
       forOneRequest: true,
     });
     logs = captureLogs();
-    const faulted = await s.run();
+    const byAlterId = c.firstSync === "alterid";
+    const faulted = await s.run({ byAlterId });
     expect(faulted.success).toBe(false);
     expect(s.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
     expect(s.tally.book.foreground).toBe(s.company);
@@ -386,7 +392,7 @@ describe("every answer is the run's company's, a same-named book in front for on
     // Failed on the answer's own word, not on what its rows broke later.
     expect(logs.text()).toContain("came from another company");
     await s.tally.control.clear();
-    const clean = await s.run();
+    const clean = await s.run({ byAlterId });
     expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
     expect(await s.differences()).toEqual({});
   });

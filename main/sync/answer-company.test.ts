@@ -3,24 +3,34 @@ import { AnswerCompanyScan, answerCompanyOf } from "./answer-company.js";
 
 const object = (guid: string | null, extra = "<VLF_NAME>Cash</VLF_NAME>") =>
   `<LEDGER>${extra}${guid === null ? "" : `<VLF_CMPGUID TYPE="String">${guid}</VLF_CMPGUID>`}</LEDGER>`;
+const company = (guid: string) => `<COMPANY><VLF_ANSWERGUID TYPE="String">${guid}</VLF_ANSWERGUID></COMPANY>`;
 const answer = (...objects: string[]) =>
   `<ENVELOPE><BODY><DATA><COLLECTION>${objects.join("")}</COLLECTION></DATA></BODY></ENVELOPE>`;
 
 describe("which company answered a walk request", () => {
   it.each<[string, string, ReturnType<typeof answerCompanyOf>]>([
-    ["no object", answer(), { kind: "empty" }],
-    ["objects without the company's GUID", answer(object(null), object(null)), { kind: "unmarked" }],
+    ["no object", answer(), { kind: "empty", answeredBy: [] }],
+    ["only the answer's company", answer(company("AB-1")), { kind: "empty", answeredBy: ["ab-1"] }],
+    [
+      "objects without the company's GUID",
+      answer(company("ab-1"), object(null), object(null)),
+      { kind: "unmarked", answeredBy: ["ab-1"] },
+    ],
     [
       "one company's objects",
-      answer(object("AB-1"), object("ab-1")),
-      { kind: "marked", guids: ["ab-1"], objects: 2 },
+      answer(company("ab-1"), object("AB-1"), object("ab-1")),
+      { kind: "marked", guids: ["ab-1"], objects: 2, answeredBy: ["ab-1"] },
     ],
     [
       "objects of two companies",
       answer(object("ab-1"), object("cd-2")),
-      { kind: "marked", guids: ["ab-1", "cd-2"], objects: 2 },
+      { kind: "marked", guids: ["ab-1", "cd-2"], objects: 2, answeredBy: [] },
     ],
-    ["an object whose GUID is empty", answer(object("")), { kind: "marked", guids: [""], objects: 1 }],
+    [
+      "an object whose GUID is empty",
+      answer(company(""), object("")),
+      { kind: "marked", guids: [""], objects: 1, answeredBy: [""] },
+    ],
   ])("%s", (_case, text, expected) => {
     expect(answerCompanyOf(text)).toEqual(expected);
     // The same, however the transport cuts the answer into pieces.

@@ -21,6 +21,12 @@ const BUILTIN_FORMULAS: Record<string, string> = {
   isservicetaxunit: '$UsedFor = "Service Tax"',
 };
 
+/**
+ * The source collection an object of a union ("COLLECTION: A, B") came from, when that collection
+ * computes values: the answer writes such an object with that collection's FETCH and COMPUTE lines.
+ */
+export const unionSourceOf = new WeakMap<TObj, CollectionPlan>();
+
 export interface EvaluationInit {
   book: TallyBook;
   company: Company | null;
@@ -176,7 +182,8 @@ export class Evaluation implements Env {
   private *withComputes(name: string, ctx: TObj | null): Generator<TObj> {
     const seq = this.collection(name, ctx);
     if (!seq) return;
-    const computes = this.plan(name)?.computes ?? [];
+    const source = this.plan(name);
+    const computes = source?.computes ?? [];
     if (!computes.length) {
       yield* seq;
       return;
@@ -186,6 +193,7 @@ export class Evaluation implements Env {
       const copy = new TObj(o.type, o.f, o.lists, o.owner);
       copy.home = o.home;
       copy.ext = { ...o.ext };
+      unionSourceOf.set(copy, source!);
       this.line = ++i;
       for (const c of computes) copy.ext[c.name.toLowerCase()] = c.fn(o, this);
       yield copy;

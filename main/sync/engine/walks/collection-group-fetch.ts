@@ -23,7 +23,7 @@ import { buildDeltaDateRanges } from "../../delta-date-scope.js";
 import type { DeltaDateScope } from "../../delta-date-scope.js";
 import { assessTallyResponse } from "../../response-assessment.js";
 import type { ResponseAssessment } from "../../response-assessment.js";
-import { AnswerCompanyScan } from "../../answer-company.js";
+import { AnswerCompanyElementFilter, AnswerCompanyScan, withoutAnswerCompany } from "../../answer-company.js";
 import { StreamedMemberAnswer } from "../../streamed-member-answer.js";
 import { OPTIONAL_VOUCHER_LANE_TABLES } from "../../sync-policy.js";
 import { countMonths, fromIsoDate } from "../../tally-dates.js";
@@ -140,6 +140,7 @@ export async function fetchCollectionGroup(
   const members: CollectionGroupRequest[] = generateCollectionRequestsForGroup(
     definitions,
     engine.transactionRequestWindow(),
+    { answerCompany: true },
   ).map((member) => {
     let xml = engine.scopedRequest(member.xml);
     if (options.dateWindow) xml = engine.dateWalkPeriodStatics(xml, options.dateWindow);
@@ -186,26 +187,33 @@ export async function fetchCollectionGroup(
   const postFor =
     (table: string) =>
     async (xml: string): Promise<string> => {
-      const company = new AnswerCompanyScan();
+      let company = new AnswerCompanyScan();
       if (collector !== undefined) {
         let reading: StreamedMemberAnswer | undefined;
+        let rows: AnswerCompanyElementFilter | undefined;
         const answer = await engine.post(xml, {
           ...(options.postOptions ?? {}),
           answerSink: () => {
             const sink = new StreamedMemberAnswer(collector);
+            const scan = new AnswerCompanyScan();
+            const filter = new AnswerCompanyElementFilter(sink);
             reading = sink;
+            company = scan;
+            rows = filter;
             return {
               write: (text: string) => {
-                sink.write(text);
-                company.write(text);
+                filter.write(text);
+                scan.write(text);
               },
             };
           },
         });
+        rows?.end();
         // A post that gives the text whole (not through the sink) is read the same way.
         if (reading === undefined || answer !== "") {
           reading = new StreamedMemberAnswer(collector);
-          reading.write(answer);
+          reading.write(withoutAnswerCompany(answer));
+          company = new AnswerCompanyScan();
           company.write(answer);
         }
         const assessment = reading.assessment();
@@ -219,7 +227,7 @@ export async function fetchCollectionGroup(
       if (assessment.suspect) throw new SuspectMemberAnswer(answer, assessment);
       company.write(answer);
       await engine.proveAnswerCompany(company.result(), `a ${table} request`);
-      return answer;
+      return withoutAnswerCompany(answer);
     };
 
   let tablesStarted = 0;

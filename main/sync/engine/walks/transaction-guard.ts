@@ -196,7 +196,7 @@ export async function applyZeroYieldRecheck<T>(
   }
   // The second answer is proven to be the run's company's before it can replace the first.
   if (typeof requestText === "string" && !assessTallyResponse(second).suspect)
-    await engine.proveAnswerCompany(answerCompanyOf(second), `the recheck of ${range}`);
+    await engine.proveAnswerCompany(answerCompanyOf(second), `the recheck of ${range}`, false);
   try {
     assertCombinedTransactionResponseOk(engine, second, {
       table: context.label,
