@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { AnswerCompanyScan, answerCompanyOf } from "./answer-company.js";
+import {
+  AnswerCompanyElementFilter,
+  AnswerCompanyScan,
+  answerCompanyOf,
+  withoutAnswerCompany,
+} from "./answer-company.js";
 
 const object = (guid: string | null, extra = "<VLF_NAME>Cash</VLF_NAME>") =>
   `<LEDGER>${extra}${guid === null ? "" : `<VLF_CMPGUID TYPE="String">${guid}</VLF_CMPGUID>`}</LEDGER>`;
@@ -38,6 +43,34 @@ describe("which company answered a walk request", () => {
       const scan = new AnswerCompanyScan();
       for (let i = 0; i < text.length; i += size) scan.write(text.slice(i, i + size));
       expect(scan.result(), `pieces of ${size}`).toEqual(expected);
+    }
+  });
+});
+
+describe("the table readers get the answer without its company object", () => {
+  const cmp = company("ab-1");
+  it.each<[string, string, string]>([
+    ["rows after the company", answer(cmp, object("ab-1")), answer(object("ab-1"))],
+    ["only the company", answer(cmp), answer()],
+    ["no company object: unchanged", answer(object("ab-1")), answer(object("ab-1"))],
+    [
+      "a self-closed collection: unchanged",
+      "<ENVELOPE><DATA><COLLECTION/></DATA></ENVELOPE>",
+      "<ENVELOPE><DATA><COLLECTION/></DATA></ENVELOPE>",
+    ],
+    [
+      "a Tally error: unchanged",
+      "<ENVELOPE><DATA><LINEERROR>x</LINEERROR></DATA></ENVELOPE>",
+      "<ENVELOPE><DATA><LINEERROR>x</LINEERROR></DATA></ENVELOPE>",
+    ],
+  ])("%s", (_case, text, expected) => {
+    expect(withoutAnswerCompany(text)).toBe(expected);
+    for (const size of [1, 5, 13, 64]) {
+      let out = "";
+      const filter = new AnswerCompanyElementFilter({ write: (t) => (out += t) });
+      for (let i = 0; i < text.length; i += size) filter.write(text.slice(i, i + size));
+      filter.end();
+      expect(out, `pieces of ${size}`).toBe(expected);
     }
   });
 });

@@ -155,8 +155,9 @@ function headWithoutCompany(head: string, ended: boolean): string | undefined {
   if (head.charCodeAt(open - 1) === 0x2f /* / */) return head;
   const rest = head.slice(open + 1);
   if (!COMPANY_OPEN.test(rest)) {
-    // Only blanks so far: the first object has not begun.
-    return rest.trim() === "" && !ended ? undefined : head;
+    // Too little of the first object has come to tell whether it is the company's.
+    const begun = rest.trimStart();
+    return !ended && "<COMPANY".startsWith(begun) ? undefined : head;
   }
   const close = rest.indexOf(COMPANY_CLOSE);
   if (close < 0) return ended ? head : undefined;
