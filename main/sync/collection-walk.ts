@@ -146,8 +146,11 @@ function computesOf(definition: TableDefinition, withMarker: boolean): string[] 
  * with no row says which company gave it.
  */
 export const COLLECTION_ANSWER_COMPANY_SUFFIX = "_Cmp";
-/** The company a request is answered by, as a filter over Tally's companies. */
-export const COLLECTION_ANSWER_COMPANY_FILTER = "$$IsEqual:##SVCurrentCompany:$Name";
+/**
+ * The company a request is answered by, as a filter over Tally's companies: by GUID, since two
+ * loaded companies may share the name.
+ */
+export const COLLECTION_ANSWER_COMPANY_FILTER = `$Guid = ${COLLECTION_COMPANY_GUID_FORMULA}`;
 /** The collection of the table's own objects inside the answer. */
 export const COLLECTION_ROWS_SUFFIX = "_Rows";
 
