@@ -179,7 +179,7 @@ export class Evaluation implements Env {
   }
 
   /** Objects of a source collection, carrying that collection's COMPUTE values. */
-  private *withComputes(name: string, ctx: TObj | null): Generator<TObj> {
+  private *withComputes(name: string, ctx: TObj | null, union = false): Generator<TObj> {
     const seq = this.collection(name, ctx);
     if (!seq) return;
     const source = this.plan(name);
@@ -193,7 +193,7 @@ export class Evaluation implements Env {
       const copy = new TObj(o.type, o.f, o.lists, o.owner);
       copy.home = o.home;
       copy.ext = { ...o.ext };
-      unionSourceOf.set(copy, source!);
+      if (union) unionSourceOf.set(copy, source!);
       this.line = ++i;
       for (const c of computes) copy.ext[c.name.toLowerCase()] = c.fn(o, this);
       yield copy;
@@ -208,7 +208,7 @@ export class Evaluation implements Env {
         for (const s of plan.sources) yield* this.withComputes(s, ctx);
         for (const loop of plan.loops) {
           if (!loop.over) {
-            yield* this.withComputes(loop.name, ctx);
+            yield* this.withComputes(loop.name, ctx, true);
             continue;
           }
           const outer = this.collection(loop.over, ctx);
