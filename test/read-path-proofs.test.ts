@@ -655,7 +655,8 @@ describe("an empty answer moves no checkpoint until its company is proven", () =
       expect(await s.differences()).toEqual({});
     } else {
       expect(faulted.success).toBe(false);
-      expect(logs.text()).toContain("holds no row");
+      // The empty answer's own company object named the second book.
+      expect(logs.text()).toContain("came from another company");
       // The run stopped before the user closed the company again.
       s.tally.control.unload(s.twin!.guid);
     }
