@@ -223,11 +223,13 @@ export async function fetchCollectionGroup(
         return "";
       }
       const answer = await engine.post(xml, options.postOptions ?? {});
-      const assessment = assessTallyResponse(answer);
-      if (assessment.suspect) throw new SuspectMemberAnswer(answer, assessment);
+      // Judged as the streamed reading judges it: on the table's objects, without the company's.
+      const rows = withoutAnswerCompany(answer);
+      const assessment = assessTallyResponse(rows);
+      if (assessment.suspect) throw new SuspectMemberAnswer(rows, assessment);
       company.write(answer);
       await engine.proveAnswerCompany(company.result(), `a ${table} request`);
-      return withoutAnswerCompany(answer);
+      return rows;
     };
 
   let tablesStarted = 0;
