@@ -107,6 +107,8 @@ async function syncedCompany(opts: {
   drafts?: boolean;
   /** Every run takes the first-sync span the program itself captures. */
   ownSpan?: boolean;
+  /** The first sync is left to the test. */
+  unsynced?: boolean;
 }): Promise<Synced> {
   const tally = await startTallyEmulator({
     demo: {
@@ -158,8 +160,10 @@ async function syncedCompany(opts: {
       ...(o.scoped === false ? {} : { scope: { name: company.name, guid: company.guid } }),
     });
   };
-  const first = await run();
-  expect(first.success, JSON.stringify(first.errors.slice(0, 2))).toBe(true);
+  if (opts.unsynced !== true) {
+    const first = await run();
+    expect(first.success, JSON.stringify(first.errors.slice(0, 2))).toBe(true);
+  }
   return {
     tally,
     company,
@@ -299,6 +303,96 @@ describe("the company is proven again before anything is confirmed", () => {
     if (s.twin) s.tally.control.unload(s.twin.guid);
     s.tally.book.setForeground(s.company);
     const clean = await s.run({ scoped: kind === "twin" });
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
+describe("every answer is the run's company's, a same-named book in front for one request included", () => {
+  /**
+   * The twin's own objects altered over the same AlterID stretch as the company's (its counter
+   * brought to the company's first), so that its answers to the run's ranges hold rows.
+   */
+  const alongside = (s: Synced, alter: (company: Company, tag: string) => void) => {
+    const twin = s.twin!;
+    if (twin.alterIdCounter < s.company.alterIdCounter)
+      twin.reserveIds(0, s.company.alterIdCounter - twin.alterIdCounter);
+    alter(s.company, "altered");
+    alter(twin, "twin");
+  };
+  /** A voucher of the twin on the date of each of the company's vouchers that `alterSome` alters. */
+  const twinVouchers = (s: Synced, from?: number) => {
+    const twin = s.twin!;
+    if (from !== undefined && twin.alterIdCounter < from) twin.reserveIds(0, from - twin.alterIdCounter);
+    [...s.company.scanVouchers()]
+      .filter((_v, i) => i % 4 === 0)
+      .forEach((v) => twin.create("Voucher", contra(String((v.f.date as { ymd: number }).ymd))));
+  };
+  const vouchersAlongside = (s: Synced) => {
+    const from = s.company.alterIdCounter;
+    alterSome(s.company, "altered");
+    twinVouchers(s, from);
+  };
+  const ledgers = (c: Company, tag: string) =>
+    c.allMasters("Ledger").forEach((l) => c.alter(l.name, { MailingName: `${tag} ${l.name}` }, "Ledger"));
+  const items = (c: Company, tag: string) =>
+    c
+      .allMasters("StockItem")
+      .forEach((i) => c.alter(i.name, { Description: `${tag} ${i.name}` }, "StockItem"));
+  it.each<[string, { firstSync?: "date" | "alterid"; match: string; change: (s: Synced) => void }]>([
+    [
+      "an incremental group batch's voucher-header tile",
+      { match: "<ID>VelmoraWalk_T1</ID>", change: vouchersAlongside },
+    ],
+    [
+      "an incremental group batch's line tile",
+      { match: "<ID>VelmoraWalk_T2</ID>", change: vouchersAlongside },
+    ],
+    [
+      "a first sync's month window (its line request)",
+      { firstSync: "date", match: "<ID>VelmoraWalk_T2</ID>", change: (s) => twinVouchers(s) },
+    ],
+    [
+      // The twin holds no voucher: its answer is empty, with no row to say whose it is.
+      "a first sync by AlterID (an empty line answer)",
+      { firstSync: "alterid", match: "<ID>VelmoraWalk_T2</ID>", change: () => {} },
+    ],
+    [
+      "a single table's range (ledgers)",
+      { match: "<ID>VelmoraWalk_mst_ledger</ID>", change: (s) => alongside(s, ledgers) },
+    ],
+    [
+      "a master line table's replacement (standard costs)",
+      {
+        match: "<ID>VelmoraWalk_mst_stockitem_standard_cost</ID>",
+        change: (s) => alongside(s, items),
+      },
+    ],
+  ])("%s", async (_case, c) => {
+    const s = await syncedCompany({ seed: 47, closedTwin: true, unsynced: c.firstSync !== undefined });
+    // The user opens the second book of the name for the one request and closes it again as soon
+    // as it is answered; the run's company is in front again.
+    s.tally.control.load(s.twin!.guid);
+    s.tally.book.setForeground(s.company);
+    c.change(s);
+    s.tally.control.unload(s.twin!.guid);
+    await s.tally.control.add({
+      kind: "switchCompany",
+      company: s.company.name,
+      match: c.match,
+      forOneRequest: true,
+    });
+    logs = captureLogs();
+    const byAlterId = c.firstSync === "alterid";
+    const faulted = await s.run({ byAlterId });
+    expect(faulted.success).toBe(false);
+    expect(s.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+    expect(s.tally.book.foreground).toBe(s.company);
+    expect(s.tally.book.companies).not.toContain(s.twin);
+    // Failed on the answer's own word, not on what its rows broke later.
+    expect(logs.text()).toContain("came from another company");
+    await s.tally.control.clear();
+    const clean = await s.run({ byAlterId });
     expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
     expect(await s.differences()).toEqual({});
   });
@@ -561,7 +655,8 @@ describe("an empty answer moves no checkpoint until its company is proven", () =
       expect(await s.differences()).toEqual({});
     } else {
       expect(faulted.success).toBe(false);
-      expect(logs.text()).toContain("holds no row");
+      // The empty answer's own company object named the second book.
+      expect(logs.text()).toContain("came from another company");
       // The run stopped before the user closed the company again.
       s.tally.control.unload(s.twin!.guid);
     }
@@ -846,6 +941,69 @@ describe("deleted drafts leave the mirror", () => {
     expect(await draftsHeld(s.companyId)).toEqual(all.filter((g) => !gone.includes(g)));
     expect(await linesHeld(s.companyId, gone[0]!)).toBe(0);
     expect(await intentArmed(s.companyId)).toBe(false);
+    expect(await s.differences([...COMPARED_TABLES, "trn_optional_voucher"])).toEqual({});
+  });
+});
+
+describe("a small drafts table follows Tally's own count", () => {
+  const draftsHeld = async (companyId: number) =>
+    (
+      await backend.sql<{ guid: string }>(
+        "select lower(guid) as guid from trn_optional_voucher where company_id = $1 order by 1",
+        [companyId],
+      )
+    ).map((r) => r.guid);
+  const linesOf = async (companyId: number, table: string, guids: readonly string[]) =>
+    (
+      await backend.sql<{ n: number }>(
+        `select count(*)::int as n from ${table} where company_id = $1 and lower(guid) = any($2::text[])`,
+        [companyId, guids],
+      )
+    )[0]!.n;
+  const twoDrafts = () =>
+    syncedCompany({
+      seed: 85,
+      oneNamespace: true,
+      drafts: true,
+      ownSpan: true,
+      // Two drafts, the only ones of this book.
+      before: (c) => {
+        for (const v of [...c.scanVouchers()].slice(3, 5)) {
+          const date = String((v.f.date as { ymd: number }).ymd);
+          c.makeOptional(Number(c.create("Voucher", contra(date)).f.masterid));
+        }
+      },
+    });
+  it.each<[string, "one" | "all"]>([
+    ["one of the book's two drafts deleted at the desk is pruned by the next full re-sync", "one"],
+    ["every draft deleted at the desk: a capture of none that Tally's count confirms prunes", "all"],
+  ])("%s", async (_case, which) => {
+    const s = await twoDrafts();
+    const all = await draftsHeld(s.companyId);
+    expect(all).toHaveLength(2);
+    const gone = which === "one" ? all.slice(0, 1) : all;
+    for (const guid of gone) s.company.delete(Number(s.company.voucher(guid)!.f.masterid));
+    const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+    expect(resync.error).toBeNull();
+    logs = captureLogs();
+    const full = await s.run({ byAlterId: true });
+    expect(full.success, JSON.stringify(full.errors.slice(0, 2))).toBe(true);
+    expect(await draftsHeld(s.companyId)).toEqual(all.filter((g) => !gone.includes(g)));
+    expect(await linesOf(s.companyId, "trn_optional_accounting", gone)).toBe(0);
+    expect(await s.differences([...COMPARED_TABLES, "trn_optional_voucher"])).toEqual({});
+  });
+
+  it("a draft posted into the books leaves the drafts table in the same run", async () => {
+    const s = await twoDrafts();
+    const all = await draftsHeld(s.companyId);
+    const posted = all[0]!;
+    expect(await linesOf(s.companyId, "trn_optional_accounting", [posted])).toBeGreaterThan(0);
+    s.company.makeOptional(Number(s.company.voucher(posted)!.f.masterid), false);
+    const run = await s.run();
+    expect(run.success, JSON.stringify(run.errors.slice(0, 2))).toBe(true);
+    expect(await draftsHeld(s.companyId)).toEqual(all.slice(1));
+    expect(await linesOf(s.companyId, "trn_optional_accounting", [posted])).toBe(0);
+    expect(await linesOf(s.companyId, "trn_voucher", [posted])).toBe(1);
     expect(await s.differences([...COMPARED_TABLES, "trn_optional_voucher"])).toEqual({});
   });
 });

@@ -68,9 +68,11 @@ export type TallyFault = FaultBase &
      * Before the matching request is answered, the user brings another company to the front of
      * Tally, as a foreground switch does (by GUID, or by name: a closed company of that name is
      * opened first, else the first loaded one not in front): that request and every later one are
-     * answered by it. Applies once.
+     * answered by it. Applies once. With `forOneRequest` the company in front before the switch
+     * comes back once that request is answered, and a company the switch opened is closed again
+     * (the user glanced at the other book for a moment).
      */
-    | { kind: "switchCompany"; company: string }
+    | { kind: "switchCompany"; company: string; forOneRequest?: boolean }
     /**
      * Before the matching request is answered, the user closes a loaded company (by GUID); the
      * company in front, when it was that one, becomes the first loaded one. Applies once.
@@ -106,6 +108,8 @@ export interface FaultDecision {
   activity: ActivityFault[];
   /** Companies to bring to the front before the request is answered, in order. */
   switches: string[];
+  /** The company in front before the switches comes back once the request is answered. */
+  switchBack: boolean;
   /** Companies to close before the request is answered, in order. */
   closes: string[];
   /** Open periods to narrow to before the request is answered, in order. */
@@ -203,6 +207,7 @@ export class FaultController {
     let fault: TallyFault | null = null;
     const activity: ActivityFault[] = [];
     const switches: string[] = [];
+    let switchBack = false;
     const closes: string[] = [];
     const periods: Array<{ from: string; to: string }> = [];
     this.requestTexts.push(requestText);
@@ -223,6 +228,7 @@ export class FaultController {
         used(f);
       } else if (f.fault.kind === "switchCompany") {
         switches.push(f.fault.company);
+        if (f.fault.forOneRequest === true) switchBack = true;
         used(f);
       } else if (f.fault.kind === "closeCompany") {
         closes.push(f.fault.company);
@@ -254,7 +260,7 @@ export class FaultController {
             byMasterId: fault.byMasterId === true,
           }
         : null;
-    return { delayMs, held, fault, rows, duplicates, activity, switches, closes, periods };
+    return { delayMs, held, fault, rows, duplicates, activity, switches, switchBack, closes, periods };
   }
 }
 

@@ -178,6 +178,8 @@ export class TallyXmlServer {
         this.opts.onGap(`closeCompany fault failed: ${(e as Error).message}`);
       }
     }
+    const frontBefore = decision.switchBack ? this.opts.book.foreground : null;
+    const loadedBefore = decision.switchBack ? [...this.opts.book.companies] : [];
     for (const company of decision.switches) {
       try {
         if (this.opts.bringToFront) this.opts.bringToFront(company);
@@ -233,6 +235,19 @@ export class TallyXmlServer {
         res.writeHead(200, HEADERS);
         res.end(encode(lineErrorAnswer(`Internal error: ${(e as Error).message}`)));
       } else res.destroy();
+    }
+    if (decision.switchBack) {
+      // The company opened for the request is closed again, and the one in front before comes back.
+      for (const c of this.opts.book.companies.filter((x) => !loadedBefore.includes(x))) {
+        try {
+          if (this.opts.closeCompany) this.opts.closeCompany(c.guid);
+          else this.opts.book.unload(c.guid);
+        } catch (e) {
+          this.opts.onGap(`switchCompany fault failed to close ${c.guid}: ${(e as Error).message}`);
+        }
+      }
+      if (frontBefore && this.opts.book.companies.includes(frontBefore))
+        this.opts.book.setForeground(frontBefore);
     }
     try {
       applyActivityFaults(this.opts.book, record.company, decision.activity);

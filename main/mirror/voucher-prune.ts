@@ -106,7 +106,22 @@ export interface PruneOptions {
   safetyCapFraction?: number;
   maxAbsoluteDeletes?: number;
   deleteChunkSize?: number;
+  /**
+   * Below this many candidates the share cap does not apply (the absolute cap does): only for a
+   * prune whose evidence Tally's own count confirmed, where one absent row of a small table is a
+   * large share and no sign of a short pull.
+   */
+  shareCapFloor?: number;
+  /** An empty received set is evidence too (Tally's own count confirmed that it holds none). */
+  emptySetConfirmed?: boolean;
 }
+
+/**
+ * The drafts' share-cap floor: a drafts table of fewer than 20 drafts is pruned whatever share is
+ * absent, once Tally's own draft count over the run's period equals the capture and the open
+ * period covers the run's (the backend applies the same floor).
+ */
+export const DRAFT_SHARE_CAP_FLOOR = 20;
 
 export interface PruneResult {
   table: string;
@@ -430,7 +445,13 @@ export async function pruneAbsentGuids(
     aborted: false,
   };
 
-  const skip = decidePruneSkip(gate, evidence.guids.size, evidence);
+  const skip = decidePruneSkip(
+    gate,
+    options.emptySetConfirmed === true && gate.walkVerifiedComplete
+      ? Math.max(1, evidence.guids.size)
+      : evidence.guids.size,
+    evidence,
+  );
   if (skip !== null) {
     result.skippedReason = skip;
     if (skip === "census_not_admissible") {
@@ -474,7 +495,12 @@ export async function pruneAbsentGuids(
       return result;
     }
 
-    const caps = decidePruneCaps(result.candidateCount, absent.length, fraction, maxAbsolute);
+    const caps = decidePruneCaps(
+      result.candidateCount,
+      absent.length,
+      result.candidateCount < (options.shareCapFloor ?? 0) ? Number.POSITIVE_INFINITY : fraction,
+      maxAbsolute,
+    );
     if (caps.exceeded) {
       result.aborted = true;
       result.abortReason = caps.abortReason!;

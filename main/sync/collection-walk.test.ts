@@ -1,3 +1,4 @@
+import { withCompanyScope } from "../tally/company-scope.js";
 import { describe, expect, it } from "vitest";
 import { addAlterIdRangeFilter } from "../tally/envelope.js";
 import type { TableDefinition } from "../tally/export-definition.js";
@@ -56,6 +57,8 @@ describe("generateCollectionRequestXML", () => {
     expect(texts(rows, "SOURCECOLLECTION")).toEqual(["VelmoraWalk_trn_bill_Src"]);
     expect(texts(rows, "WALK")).toEqual(["AllLedgerEntries, BillAllocations"]);
     expect(texts(rows, "COMPUTE")).toEqual([
+      // Every object says which company answered.
+      "VLF_CMPGUID : $Guid:Company:##SVCurrentCompany",
       "VLF_guid : $$Owner:$$Owner:$Guid",
       "VLF_ledger : $$Owner:$LedgerName",
       "VLF_name : $Name",
@@ -106,7 +109,11 @@ describe("generateCollectionRequestXML", () => {
     expect(texts(xml, "FETCH")).toEqual(["Guid,Name", "Parent"]);
     expect(xml).not.toContain("<FILTER>");
     expect(xml).not.toContain("<SYSTEM");
-    expect(texts(xml, "COMPUTE")).toEqual(["VLF_guid : $Guid", "VLF_parent_guid : $Guid:Group:$Parent"]);
+    expect(texts(xml, "COMPUTE")).toEqual([
+      "VLF_CMPGUID : $Guid:Company:##SVCurrentCompany",
+      "VLF_guid : $Guid",
+      "VLF_parent_guid : $Guid:Group:$Parent",
+    ]);
     expect(xml).toContain('<SVFROMDATE TYPE="Date">01-Apr-1900</SVFROMDATE>');
     expect(xml).toContain("<SVCompanyNote>R&amp;D &lt;unit&gt;</SVCompanyNote>");
     expect(xml).not.toContain("<?xml");
@@ -216,5 +223,19 @@ describe("composeCollectionGroupResponse", () => {
 
   it("gives an empty collection for no answers", () => {
     expect(composeCollectionGroupResponse([])).toContain("<DATA><COLLECTION></COLLECTION></DATA>");
+  });
+});
+
+describe("the walk request under a company scope", () => {
+  const SCOPE = { name: "Alpha Traders", guid: "AAAA-1111" };
+  it("asks a walk answer's company GUID of the scope's company by its literal name", () => {
+    const walk = generateCollectionRequestXML({
+      name: "mst_ledger",
+      collection: "Ledger",
+      fields: [{ name: "guid", field: "Guid", type: "text" }],
+    });
+    const stamped = withCompanyScope(walk, SCOPE);
+    expect(stamped).toContain('<COMPUTE>VLF_CMPGUID : $Guid:Company:"Alpha Traders"</COMPUTE>');
+    expect(stamped).not.toMatch(/##SVCurrentCompany/i);
   });
 });

@@ -20,6 +20,15 @@ export { isOrdinalField } from "../tally/table-values.js";
 
 export const COLLECTION_WALK_ID_PREFIX = "VelmoraWalk";
 export const COLLECTION_TABLE_MARKER_TAG = "TABLE_NAME";
+/**
+ * Every object of a walk answer carries the GUID of the company that answered (the company the
+ * request addressed, as Tally resolves it at that moment), so that each answer is proven to be the
+ * run's company's before its rows count.
+ */
+export const COLLECTION_COMPANY_GUID_TAG = "CMPGUID";
+export const COLLECTION_COMPANY_GUID_FORMULA = "$Guid:Company:##SVCurrentCompany";
+/** The GUID on the answer's own company object, which every walk answer carries once. */
+export const COLLECTION_ANSWER_GUID_TAG = "ANSWERGUID";
 /** Build-time choice of the walk request shape. */
 export const collectionWalkMode = "on";
 
@@ -119,6 +128,9 @@ function computesOf(definition: TableDefinition, withMarker: boolean): string[] 
   const computes: string[] = [];
   if (withMarker)
     computes.push(`${COLLECTION_COMPUTE_TAG_PREFIX}${COLLECTION_TABLE_MARKER_TAG} : "${definition.name}"`);
+  computes.push(
+    `${COLLECTION_COMPUTE_TAG_PREFIX}${COLLECTION_COMPANY_GUID_TAG} : ${COLLECTION_COMPANY_GUID_FORMULA}`,
+  );
   for (const field of definition.fields) {
     if (isOrdinalField(field)) continue;
     computes.push(
@@ -128,18 +140,54 @@ function computesOf(definition: TableDefinition, withMarker: boolean): string[] 
   return computes;
 }
 
-/** The COLLECTION and SYSTEM definitions of one table under the request id. */
-export function buildTableCollections(id: string, definition: TableDefinition, withMarker: boolean): string {
+/**
+ * The company part of a walk answer: one Company object, the company the request is answered by,
+ * carrying its GUID. It stands first in every walk answer, rows or none, so that even an answer
+ * with no row says which company gave it.
+ */
+export const COLLECTION_ANSWER_COMPANY_SUFFIX = "_Cmp";
+/**
+ * The company a request is answered by, as a filter over Tally's companies: by GUID, since two
+ * loaded companies may share the name.
+ */
+export const COLLECTION_ANSWER_COMPANY_FILTER = `$Guid = ${COLLECTION_COMPANY_GUID_FORMULA}`;
+/** The collection of the table's own objects inside the answer. */
+export const COLLECTION_ROWS_SUFFIX = "_Rows";
+
+/**
+ * The COLLECTION and SYSTEM definitions of one table under the request id: the request's collection
+ * is the answering company's object followed by the table's objects.
+ */
+export function buildTableCollections(
+  id: string,
+  definition: TableDefinition,
+  withMarker: boolean,
+  answerCompany = false,
+): string {
   const { head, walk } = splitPath(definition.collection);
   const filters = definition.filters ?? [];
   const names = filters.map((filter, i) => filterId(id, filter, i));
   const fetch = walkFetchLines(definition).map((line) => `<FETCH>${line}</FETCH>`);
   const filter = names.length > 0 ? [`<FILTER>${names.join(",")}</FILTER>`] : [];
   const computes = computesOf(definition, withMarker).map((compute) => `<COMPUTE>${compute}</COMPUTE>`);
+  const company = `${id}${COLLECTION_ANSWER_COMPANY_SUFFIX}`;
+  const rows = answerCompany ? `${id}${COLLECTION_ROWS_SUFFIX}` : id;
   const out: string[] = [];
-  if (walk.length === 0) {
+  if (answerCompany)
     out.push(
       `<COLLECTION NAME="${id}" ${TDL_NO_MODIFY}>`,
+      `<COLLECTION>${company}, ${rows}</COLLECTION>`,
+      `</COLLECTION>`,
+      `<COLLECTION NAME="${company}" ${TDL_NO_MODIFY}>`,
+      `<TYPE>Company</TYPE>`,
+      `<FETCH>Guid</FETCH>`,
+      `<FILTER>${company}F</FILTER>`,
+      `<COMPUTE>${COLLECTION_COMPUTE_TAG_PREFIX}${COLLECTION_ANSWER_GUID_TAG} : $Guid</COMPUTE>`,
+      `</COLLECTION>`,
+    );
+  if (walk.length === 0) {
+    out.push(
+      `<COLLECTION NAME="${rows}" ${TDL_NO_MODIFY}>`,
       `<TYPE>${head}</TYPE>`,
       ...fetch,
       ...filter,
@@ -154,13 +202,15 @@ export function buildTableCollections(id: string, definition: TableDefinition, w
       ...fetch,
       ...filter,
       `</COLLECTION>`,
-      `<COLLECTION NAME="${id}" ${TDL_NO_MODIFY}>`,
+      `<COLLECTION NAME="${rows}" ${TDL_NO_MODIFY}>`,
       `<SOURCECOLLECTION>${source}</SOURCECOLLECTION>`,
       `<WALK>${walk.join(", ")}</WALK>`,
       ...computes,
       `</COLLECTION>`,
     );
   }
+  if (answerCompany)
+    out.push(`<SYSTEM TYPE="Formulae" NAME="${company}F">${COLLECTION_ANSWER_COMPANY_FILTER}</SYSTEM>`);
   filters.forEach((f, i) => {
     out.push(`<SYSTEM TYPE="Formulae" NAME="${attributeValue(names[i]!)}">${filterBody(f)}</SYSTEM>`);
   });
@@ -202,17 +252,27 @@ export function collectionEnvelope(
   ].join("\n");
 }
 
+/** How a walk request is built. */
+export interface CollectionRequestOptions {
+  /**
+   * The answer begins with the answering company's object (`VLF_ANSWERGUID`), so that an answer
+   * with no row still says which company gave it. The table walks ask for it.
+   */
+  answerCompany?: boolean;
+}
+
 /** The collection export of one table, id VelmoraWalk_<table>; no table marker. */
 export function generateCollectionRequestXML(
   definition: TableDefinition,
   window: TallyExportWindow = defaultTallyExportWindow(),
+  options: CollectionRequestOptions = {},
 ): string {
   const id = `${COLLECTION_WALK_ID_PREFIX}_${definition.name}`;
   return collectionEnvelope(
     id,
     window,
     definition.static_variables,
-    buildTableCollections(id, definition, false),
+    buildTableCollections(id, definition, false, options.answerCompany === true),
   );
 }
 
@@ -220,6 +280,7 @@ export function generateCollectionRequestXML(
 export function generateCollectionRequestsForGroup(
   definitions: readonly TableDefinition[],
   window: TallyExportWindow = defaultTallyExportWindow(),
+  options: CollectionRequestOptions = {},
 ): CollectionGroupRequest[] {
   return definitions.map((definition, index) => {
     const id = `${COLLECTION_WALK_ID_PREFIX}_T${index + 1}`;
@@ -229,7 +290,7 @@ export function generateCollectionRequestsForGroup(
         id,
         window,
         definition.static_variables,
-        buildTableCollections(id, definition, true),
+        buildTableCollections(id, definition, true, options.answerCompany === true),
       ),
     };
   });

@@ -47,6 +47,8 @@ export const STATIC_VARIABLES_CLOSE = "</STATICVARIABLES>";
 export const ALREADY_SCOPED = /<SVCURRENTCOMPANY[\s/>]/i;
 export const ACTIVE_COMPANY_FILTER_PATTERN = /\$\$IsEqual:##SVCurrentCompany:\$Name/gi;
 export const ANY_CURRENT_COMPANY_VARIABLE = /##SVCurrentCompany/i;
+/** The GUID of the company a walk request is answered by, which every walk answer carries. */
+export const ANSWERING_COMPANY_GUID_PATTERN = /\$Guid:Company:##SVCurrentCompany/gi;
 
 /** The one point that decides whether a scope is in force: the scope, or null. */
 export function effectiveCompanyScope(scope?: CompanyScope | null): CompanyScope | null {
@@ -100,7 +102,11 @@ export function stampCompanyScope(requestText: string, scope: CompanyScope | nul
     );
   }
   // Judged on the request's own text, so that a company name cannot trip or defeat the check.
-  if (ANY_CURRENT_COMPANY_VARIABLE.test(requestText.replace(ACTIVE_COMPANY_FILTER_PATTERN, ""))) {
+  if (
+    ANY_CURRENT_COMPANY_VARIABLE.test(
+      requestText.replace(ACTIVE_COMPANY_FILTER_PATTERN, "").replace(ANSWERING_COMPANY_GUID_PATTERN, ""),
+    )
+  ) {
     throw new TypeError(
       "withCompanyScope: request still reads ##SVCurrentCompany after scoping, so part of it would answer for the foreground book. " +
         "Add the new expression to the scope rewrite, or route this request through the unscoped enumeration allowlist.",
@@ -108,7 +114,9 @@ export function stampCompanyScope(requestText: string, scope: CompanyScope | nul
   }
   const comparison = `$$IsEqual:${tdlStringLiteralXml(name)}:$Name`;
   const rewritten = renameScopedFormulas(
-    requestText.replace(ACTIVE_COMPANY_FILTER_PATTERN, () => comparison),
+    requestText
+      .replace(ACTIVE_COMPANY_FILTER_PATTERN, () => comparison)
+      .replace(ANSWERING_COMPANY_GUID_PATTERN, () => `$Guid:Company:${tdlStringLiteralXml(name)}`),
     comparison,
     name,
   );

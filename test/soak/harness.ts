@@ -49,7 +49,8 @@ type PendingStep = Extract<
       | "hung-write-stop"
       | "answer-fault"
       | "switch-and-back"
-      | "identity-drop";
+      | "identity-drop"
+      | "twin-one-request";
   }
 >;
 
@@ -255,6 +256,8 @@ export class Scenario {
   tally!: TallyEmulator;
   book!: Company;
   other!: Company;
+  /** A same-named second book, closed unless a draw opens it for one request. */
+  twin: Company | null = null;
   companyId = 0;
   phone = "";
   dataDir = "";
@@ -435,6 +438,7 @@ export class Scenario {
       case "answer-fault":
       case "switch-and-back":
       case "identity-drop":
+      case "twin-one-request":
         this.armed++;
         this.pending.push({ step, runsLeft: KILL_RUNS });
         return;
@@ -891,6 +895,26 @@ export class Scenario {
           });
           break;
         }
+        case "twin-one-request": {
+          // Next year's book of the same name (a new GUID, no vouchers yet), closed until the
+          // user opens it for one walk request and closes it again once that is answered.
+          if (!this.twin) {
+            this.twin = this.tally.book.loadNextYear(this.book);
+            this.tally.control.unload(this.twin.guid);
+          }
+          const match = "<ID>VelmoraWalk_";
+          const fault: TallyFault = {
+            kind: "switchCompany",
+            company: this.book.name,
+            forOneRequest: true,
+            match,
+            skip: resolveSkip(step.at, tallyCount(match)),
+            times: 1,
+          };
+          const id = await this.tally.control.add(fault);
+          push({ side: "tally", id, kind: "twin-one-request", target: match });
+          break;
+        }
         case "identity-drop": {
           const match = "VelmoraActiveCompanyIdentity";
           const fault: TallyFault = {
@@ -1299,11 +1323,9 @@ export async function runSeed(
         `clean full re-sync did not succeed: ${full.output?.errors.join(" | ") ?? full.stderr.slice(-2000)}`,
       );
     // The prune covers the regular vouchers and the drafts of the run's whole period, post-dated
-    // ones included. A draft Tally no longer holds may stay only where the full re-sync could not
-    // prune drafts: the drafts lane off (no draft walked), the draft prune above its safety cap
-    // (more than 40 % of the mirror's drafts gone, as a faulty answer would look), or a book whose
-    // last exported draft went (the walk captured none, as the from-zero copy shows, and an empty
-    // answer deletes nothing: every draft gone is past the cap as well).
+    // ones included. A draft Tally no longer holds may stay only where the full re-sync walked no
+    // draft (the drafts lane off): a small drafts table is pruned whatever share went, and a
+    // capture of none that Tally's count confirms prunes like any other.
     const held2 = scenario.vouchersHeld();
     const [lastRun] = await backend.sql<{
       draft: { aborted?: unknown; skipped_reason?: unknown } | null;
@@ -1312,11 +1334,7 @@ export async function runSeed(
       [scenario.companyId],
     );
     const draftVerdict = lastRun?.draft ?? null;
-    const draftsKept =
-      !scenario.draftsOn ||
-      draftVerdict?.aborted === true ||
-      (draftVerdict?.skipped_reason === "empty_received_set" &&
-        (await scenario.mirror("trn_optional_voucher", reference.companyId)).length === 0);
+    const draftsKept = !scenario.draftsOn;
     const keepAfterPrune = (guid: string, table: string): boolean => {
       if (table === "mst_ledger") return scenario.deletedLedgers.has(guid);
       return draftsKept && table.startsWith("trn_optional_") && !held2.optional.has(guid);

@@ -43,6 +43,8 @@ export type Step =
    */
   | { kind: "switch-and-back"; at: number; back: number }
   | { kind: "identity-drop"; at: number }
+  /** A same-named second book opened for one walk request and closed again once it is answered. */
+  | { kind: "twin-one-request"; at: number }
   | { kind: "narrowed-resync"; from: number }
   | { kind: "delete-draft"; pick: number; make: number };
 
@@ -52,6 +54,7 @@ export const PROOF_STEP_KINDS: ReadonlySet<Step["kind"]> = new Set([
   "identity-drop",
   "narrowed-resync",
   "delete-draft",
+  "twin-one-request",
 ]);
 
 /**
@@ -171,9 +174,10 @@ function drawRun(r: Rng): Step {
 /** One step of the read proofs' stream. */
 function drawProofStep(r: Rng): Step {
   const roll = r.next();
-  if (roll < 1 / 4) return { kind: "switch-and-back", at: r.int(60), back: 1 + r.int(6) };
-  if (roll < 2 / 4) return { kind: "identity-drop", at: r.int(20) };
-  if (roll < 3 / 4) return { kind: "narrowed-resync", from: 0.05 + 0.5 * r.next() };
+  if (roll < 1 / 5) return { kind: "switch-and-back", at: r.int(60), back: 1 + r.int(6) };
+  if (roll < 2 / 5) return { kind: "identity-drop", at: r.int(20) };
+  if (roll < 3 / 5) return { kind: "narrowed-resync", from: 0.05 + 0.5 * r.next() };
+  if (roll < 4 / 5) return { kind: "twin-one-request", at: r.int(200) };
   return { kind: "delete-draft", pick: r.next(), make: 3 + r.int(3) };
 }
 
@@ -189,6 +193,7 @@ const ARMABLE: ReadonlySet<Step["kind"]> = new Set([
   "answer-fault",
   "switch-and-back",
   "identity-drop",
+  "twin-one-request",
 ]);
 
 /** Request texts a matching hang picks: a voucher export, a master export, the company list. */

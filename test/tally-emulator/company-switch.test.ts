@@ -6,6 +6,8 @@ import { startTallyEmulator, type StartedTallyEmulator } from "../support/tally.
 import { generateLatestVoucherDateXML } from "../../main/sync/engine/latest-voucher-probe.js";
 import { generateCollectionRequestXML } from "../../main/sync/collection-walk.js";
 import type { TableDefinition } from "../../main/tally/export-definition.js";
+import { stampCompanyScope } from "../../main/tally/company-scope.js";
+import { answerCompanyOf } from "../../main/sync/answer-company.js";
 import * as R from "./requests.js";
 
 const VOUCHERS: TableDefinition = {
@@ -61,6 +63,24 @@ describe("switchCompany", () => {
     expect(after.size).toBeGreaterThan(0);
     expect([...after].filter((g) => before.has(g))).toEqual([]);
   });
+
+  it.each<[string, boolean]>([
+    ["unscoped", false],
+    ["scoped by the shared name", true],
+  ])(
+    "a walk answer's own company object names the company that answered, an answer without rows too (%s)",
+    async (_case, scoped) => {
+      const first = tally.book.companies[0]!;
+      const twin = tally.book.companies.find((c) => c !== first && c.name === first.name)!;
+      const none: TableDefinition = { ...VOUCHERS, filters: ["$AlterID >= 99999999"] };
+      const plain = generateCollectionRequestXML(none, undefined, { answerCompany: true });
+      const request = scoped ? stampCompanyScope(plain, { name: first.name, guid: first.guid }) : plain;
+      const company = async () => answerCompanyOf((await R.post(tally.url, request)).text);
+      expect(await company()).toEqual({ kind: "empty", answeredBy: [first.guid.toLowerCase()] });
+      await tally.control.add({ kind: "switchCompany", company: first.name });
+      expect(await company()).toEqual({ kind: "empty", answeredBy: [twin.guid.toLowerCase()] });
+    },
+  );
 
   it("is armed through the control API and refused without a company", async () => {
     const second = tally.book.companies[1]!;

@@ -191,6 +191,8 @@ describe("collection walks", () => {
       for (const e of v.list("allledgerentries") ?? []) {
         for (const b of e.list("billallocations") ?? []) {
           expected.push({
+            // Every walked object says which company answered.
+            CMPGUID: retail.guid,
             GUID: String(v.f.guid),
             LEDGER: String(e.f.ledgername),
             NAME: String(b.f.name),
@@ -202,7 +204,9 @@ describe("collection walks", () => {
     }
     expect(rows.map((r) => ({ ...r, AMOUNT: String(Number(r.AMOUNT)) }))).toEqual(expected);
     // Computed values carry Tally's type attribute; walked rows are sub-objects, not vouchers.
-    expect(answer).toMatch(/<BILLALLOCATIONS\.LIST>\r\n<VLF_GUID TYPE="String">/);
+    expect(answer).toMatch(
+      /<BILLALLOCATIONS\.LIST>\r\n<VLF_CMPGUID TYPE="String">[^<]*<\/VLF_CMPGUID>\r\n<VLF_GUID TYPE="String">/,
+    );
   });
 
   it.each([

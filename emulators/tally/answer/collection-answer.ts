@@ -4,7 +4,7 @@
 
 import { getMethod, isMethodAbsent, type TObj } from "../book/objects.js";
 import type { CollectionPlan } from "../tdl/collection-plan.js";
-import type { Evaluation } from "../tdl/evaluator.js";
+import { unionSourceOf, type Evaluation } from "../tdl/evaluator.js";
 import { scalar } from "../values.js";
 import {
   objectClose,
@@ -21,16 +21,24 @@ export const COLLECTION_HEAD =
   "<BODY>\r\n<DESC>\r\n</DESC>\r\n<DATA>\r\n<COLLECTION>\r\n";
 export const COLLECTION_TAIL = "</COLLECTION>\r\n</DATA>\r\n</BODY>\r\n</ENVELOPE>\r\n";
 
+/** The COMPUTE tags of each collection whose objects an answer writes. */
+type TagsOf = (plan: CollectionPlan) => TypedTag[];
+
 function emitObject(
   o: TObj,
-  plan: CollectionPlan,
-  tags: TypedTag[],
+  top: CollectionPlan,
+  tagsOf: TagsOf,
   ev: Evaluation,
   w: AnswerWriter,
   index: number,
 ): void {
   const mode = w.rowMode();
   if (mode === "omit") return;
+  // An object of a union is written as the collection it came from fetches and computes it; its
+  // computed values were taken when that collection was evaluated.
+  const source = unionSourceOf.get(o);
+  const plan = source ?? top;
+  const tags = tagsOf(plan);
   w.write(objectOpen(o));
   if (mode !== "empty") {
     // Each method and list is written once, however many FETCH items name it ("*, AllInventoryEntries.*").
@@ -65,8 +73,12 @@ function emitObject(
       for (const a of plan.aggr) w.write(typedElement(a.name.toUpperCase(), o.f[a.lc] ?? null));
     }
     ev.line = index;
-    for (let i = 0; i < plan.computes.length; i++)
-      w.write(tags[i]!.element(scalar(plan.computes[i]!.fn(o, ev))));
+    if (source)
+      for (let i = 0; i < plan.computes.length; i++)
+        w.write(tags[i]!.element(scalar(o.ext?.[plan.computes[i]!.name.toLowerCase()] ?? null)));
+    else
+      for (let i = 0; i < plan.computes.length; i++)
+        w.write(tags[i]!.element(scalar(plan.computes[i]!.fn(o, ev))));
   }
   if (mode === "broken") w.write("<VLF_BROKEN>");
   w.write(objectClose(o));
@@ -126,17 +138,22 @@ class VoucherCopies {
 export function* collectionAnswer(ev: Evaluation, plan: CollectionPlan, w: AnswerWriter): Generator<string> {
   w.write(COLLECTION_HEAD);
   const seq = ev.evaluate(plan, null);
-  const tags = plan.computes.map((c) => new TypedTag(c.tag));
+  const tagSets = new Map<CollectionPlan, TypedTag[]>();
+  const tagsOf: TagsOf = (p) => {
+    let tags = tagSets.get(p);
+    if (!tags) tagSets.set(p, (tags = p.computes.map((c) => new TypedTag(c.tag))));
+    return tags;
+  };
   let index = 0;
   const copies = w.duplicates
     ? new VoucherCopies(w.duplicates.every, w.duplicates.split, w.duplicates.byMasterId)
     : null;
   const replay = (objects: [TObj, number][]) => {
-    for (const [o, i] of objects) emitObject(o, plan, tags, ev, w, i);
+    for (const [o, i] of objects) emitObject(o, plan, tagsOf, ev, w, i);
   };
   for (const o of seq) {
     copies?.before(o, replay);
-    emitObject(o, plan, tags, ev, w, ++index);
+    emitObject(o, plan, tagsOf, ev, w, ++index);
     copies?.after(o, index);
     if (w.full) yield w.take();
   }

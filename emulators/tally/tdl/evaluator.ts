@@ -21,6 +21,12 @@ const BUILTIN_FORMULAS: Record<string, string> = {
   isservicetaxunit: '$UsedFor = "Service Tax"',
 };
 
+/**
+ * The source collection an object of a union ("COLLECTION: A, B") came from, when that collection
+ * computes values: the answer writes such an object with that collection's FETCH and COMPUTE lines.
+ */
+export const unionSourceOf = new WeakMap<TObj, CollectionPlan>();
+
 export interface EvaluationInit {
   book: TallyBook;
   company: Company | null;
@@ -173,10 +179,11 @@ export class Evaluation implements Env {
   }
 
   /** Objects of a source collection, carrying that collection's COMPUTE values. */
-  private *withComputes(name: string, ctx: TObj | null): Generator<TObj> {
+  private *withComputes(name: string, ctx: TObj | null, union = false): Generator<TObj> {
     const seq = this.collection(name, ctx);
     if (!seq) return;
-    const computes = this.plan(name)?.computes ?? [];
+    const source = this.plan(name);
+    const computes = source?.computes ?? [];
     if (!computes.length) {
       yield* seq;
       return;
@@ -186,6 +193,7 @@ export class Evaluation implements Env {
       const copy = new TObj(o.type, o.f, o.lists, o.owner);
       copy.home = o.home;
       copy.ext = { ...o.ext };
+      if (union) unionSourceOf.set(copy, source!);
       this.line = ++i;
       for (const c of computes) copy.ext[c.name.toLowerCase()] = c.fn(o, this);
       yield copy;
@@ -200,7 +208,7 @@ export class Evaluation implements Env {
         for (const s of plan.sources) yield* this.withComputes(s, ctx);
         for (const loop of plan.loops) {
           if (!loop.over) {
-            yield* this.withComputes(loop.name, ctx);
+            yield* this.withComputes(loop.name, ctx, true);
             continue;
           }
           const outer = this.collection(loop.over, ctx);

@@ -14,7 +14,12 @@ import { TABLE_REPLACEMENT_KEYS, voucherHeaderTableOf } from "../../../mirror/co
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { ReplacedParents } from "../../../mirror/upload.js";
-import { assertRunCompanyAnswers, readRunCompanyAlterIds } from "./company-reproof.js";
+import type { AnswerCompany } from "../../answer-company.js";
+import {
+  assertRunCompanyAnswers,
+  readRunCompanyAlterIds,
+  TallyCompanyChangedError,
+} from "./company-reproof.js";
 import { assertOpenPeriodCoversRun } from "./open-period-proof.js";
 import { MASTER_CENSUS_TABLES } from "../../../mirror/walk-census.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
@@ -494,6 +499,54 @@ export class RunContext {
     await this.settleRequestAhead?.();
     await assertRunCompanyAnswers(this, `the answer for ${batch} holds no row`);
     this.replacementProvenFor = batch;
+  }
+
+  /**
+   * One answer proven to be the run's company's before its rows, or its emptiness, count. A walk
+   * answer carries its own company element (the company Tally answered it from, rows or none) and
+   * every row object the same GUID: both must be the run's verified GUID, and a walk answer without
+   * its company element fails the batch like one of another company (TALLY_COMPANY_CHANGED). An
+   * answer to a request that cannot carry the element (`carriesCompany` false) and holds no object
+   * is proven by the identity request at once, before the walk's next request. Called as each
+   * request is answered, so a company brought to the front for that one request is caught.
+   */
+  async proveAnswerCompany(company: AnswerCompany, request: string, carriesCompany = true): Promise<void> {
+    // A walk outside a run's initialisation has no verified company to prove against.
+    const wanted = (this.run.verifiedTallyCompanyGuid ?? "").trim().toLowerCase();
+    if (wanted === "") return;
+    const changed = (message: string, answeredGuid?: string) =>
+      new TallyCompanyChangedError(message, {
+        when: request,
+        runGuid: this.run.verifiedTallyCompanyGuid ?? null,
+        ...(answeredGuid !== undefined ? { answeredGuid: answeredGuid || null } : {}),
+      });
+    if (carriesCompany && company.answeredBy.length === 0) {
+      throw changed(
+        `The answer to ${request} does not say which company answered it; nothing of it is stored`,
+      );
+    }
+    const otherAnswering = company.answeredBy.find((guid) => guid !== wanted);
+    if (otherAnswering !== undefined) {
+      throw changed(
+        `The answer to ${request} came from another company (${otherAnswering || "without a GUID"}, not the run's ${wanted}); nothing of it is stored`,
+        otherAnswering,
+      );
+    }
+    if (company.kind === "empty") {
+      if (!carriesCompany) await assertRunCompanyAnswers(this, `the answer to ${request} holds no row`);
+      return;
+    }
+    if (company.kind === "unmarked") {
+      throw changed(
+        `The answer to ${request} does not say which company answered it; nothing of it is stored`,
+      );
+    }
+    const other = company.guids.find((guid) => guid !== wanted);
+    if (other === undefined) return;
+    throw changed(
+      `The answer to ${request} came from another company (${other || "without a GUID"}, not the run's ${wanted}); nothing of it is stored`,
+      other,
+    );
   }
 
   // --- options ----------------------------------------------------------------------------------

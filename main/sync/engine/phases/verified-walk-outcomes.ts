@@ -14,7 +14,11 @@ import type {
   MasterRetirementResult,
   MasterRetirementSkipReason,
 } from "../../../mirror/master-retirement.js";
-import { DRAFT_PRUNABLE_TABLE, pruneAbsentGuids } from "../../../mirror/voucher-prune.js";
+import {
+  DRAFT_PRUNABLE_TABLE,
+  DRAFT_SHARE_CAP_FLOOR,
+  pruneAbsentGuids,
+} from "../../../mirror/voucher-prune.js";
 import type {
   PruneResult as LandedPruneResult,
   PruneScope,
@@ -338,18 +342,21 @@ async function draftSeamOf(
   const ns = namespaceCheck(companyGuid, captured.guids);
   if (captured.guids.size > 0 && !ns.ok)
     logger.warn("Draft prune deferred: the drafts Tally returned do not share the book's namespace");
-  // An empty capture deletes nothing (the prune refuses it as such), so it is asked no count.
+  // An empty capture is evidence like any other once Tally's own count says it holds no draft: the
+  // drafts the mirror still holds of the book's namespace were deleted at the desk.
   const walkVerifiedComplete =
     captured.complete &&
     facts.voucherFrontierCurrent &&
     ns.ok &&
-    (captured.guids.size === 0 ||
-      ((await draftCountAgreement(engine, captured.guids.size)).agrees &&
-        (await openPeriodCoversRun(engine, "Draft prune")).covers));
+    (await draftCountAgreement(engine, captured.guids.size)).agrees &&
+    (await openPeriodCoversRun(engine, "Draft prune")).covers;
   return {
     receivedGuids: captured.guids,
     walkVerifiedComplete,
-    scope: { namespaceRoot: ns.receivedRoot ?? "", maxVoucherDateIso: engine.transactionPeriod().toIso },
+    scope: {
+      namespaceRoot: ns.receivedRoot ?? (captured.guids.size === 0 ? tallyGuidNamespace(companyGuid) : ""),
+      maxVoucherDateIso: engine.transactionPeriod().toIso,
+    },
   };
 }
 
@@ -417,6 +424,10 @@ export async function maybePruneAfterVerifiedWalk(
             { ...gate, walkVerifiedComplete: draftSeam.walkVerifiedComplete },
             draftSeam.scope,
             DRAFT_PRUNABLE_TABLE,
+            {
+              shareCapFloor: DRAFT_SHARE_CAP_FLOOR,
+              emptySetConfirmed: draftSeam.receivedGuids.size === 0 && draftSeam.walkVerifiedComplete,
+            },
           )
         : null;
     engine.run.lastDraftPruneResult = draft as unknown as Record<string, unknown> | null;

@@ -23,6 +23,7 @@ import { buildDeltaDateRanges } from "../../delta-date-scope.js";
 import type { DeltaDateScope } from "../../delta-date-scope.js";
 import { assessTallyResponse } from "../../response-assessment.js";
 import type { ResponseAssessment } from "../../response-assessment.js";
+import { AnswerCompanyElementFilter, AnswerCompanyScan, withoutAnswerCompany } from "../../answer-company.js";
 import { StreamedMemberAnswer } from "../../streamed-member-answer.js";
 import { OPTIONAL_VOUCHER_LANE_TABLES } from "../../sync-policy.js";
 import { countMonths, fromIsoDate } from "../../tally-dates.js";
@@ -139,6 +140,7 @@ export async function fetchCollectionGroup(
   const members: CollectionGroupRequest[] = generateCollectionRequestsForGroup(
     definitions,
     engine.transactionRequestWindow(),
+    { answerCompany: true },
   ).map((member) => {
     let xml = engine.scopedRequest(member.xml);
     if (options.dateWindow) xml = engine.dateWalkPeriodStatics(xml, options.dateWindow);
@@ -178,28 +180,57 @@ export async function fetchCollectionGroup(
     new Error(
       `Collection group answer for ${members[index]?.table ?? "a member"} holds no complete collection; the batch is not parsed from a partial answer`,
     );
-  const post = async (xml: string): Promise<string> => {
-    if (collector !== undefined) {
-      let reading: StreamedMemberAnswer | undefined;
-      const answer = await engine.post(xml, {
-        ...(options.postOptions ?? {}),
-        answerSink: () => (reading = new StreamedMemberAnswer(collector)),
-      });
-      // A post that gives the text whole (not through the sink) is read the same way.
-      if (reading === undefined || answer !== "") {
-        reading = new StreamedMemberAnswer(collector);
-        reading.write(answer);
+  /**
+   * One request of a member table, posted and judged: a suspect answer ends the fetch, and the
+   * company that answered is proven before the next request goes out.
+   */
+  const postFor =
+    (table: string) =>
+    async (xml: string): Promise<string> => {
+      let company = new AnswerCompanyScan();
+      if (collector !== undefined) {
+        let reading: StreamedMemberAnswer | undefined;
+        let rows: AnswerCompanyElementFilter | undefined;
+        const answer = await engine.post(xml, {
+          ...(options.postOptions ?? {}),
+          answerSink: () => {
+            const sink = new StreamedMemberAnswer(collector);
+            const scan = new AnswerCompanyScan();
+            const filter = new AnswerCompanyElementFilter(sink);
+            reading = sink;
+            company = scan;
+            rows = filter;
+            return {
+              write: (text: string) => {
+                filter.write(text);
+                scan.write(text);
+              },
+            };
+          },
+        });
+        rows?.end();
+        // A post that gives the text whole (not through the sink) is read the same way.
+        if (reading === undefined || answer !== "") {
+          reading = new StreamedMemberAnswer(collector);
+          reading.write(withoutAnswerCompany(answer));
+          company = new AnswerCompanyScan();
+          company.write(answer);
+        }
+        const assessment = reading.assessment();
+        if (assessment.suspect) throw new SuspectMemberAnswer("", assessment);
+        await engine.proveAnswerCompany(company.result(), `a ${table} request`);
+        streamed.push(reading);
+        return "";
       }
-      const assessment = reading.assessment();
-      if (assessment.suspect) throw new SuspectMemberAnswer("", assessment);
-      streamed.push(reading);
-      return "";
-    }
-    const answer = await engine.post(xml, options.postOptions ?? {});
-    const assessment = assessTallyResponse(answer);
-    if (assessment.suspect) throw new SuspectMemberAnswer(answer, assessment);
-    return answer;
-  };
+      const answer = await engine.post(xml, options.postOptions ?? {});
+      // Judged as the streamed reading judges it: on the table's objects, without the company's.
+      const rows = withoutAnswerCompany(answer);
+      const assessment = assessTallyResponse(rows);
+      if (assessment.suspect) throw new SuspectMemberAnswer(rows, assessment);
+      company.write(answer);
+      await engine.proveAnswerCompany(company.result(), `a ${table} request`);
+      return rows;
+    };
 
   let tablesStarted = 0;
   const pauseBetweenTables = async () => {
@@ -233,7 +264,7 @@ export async function fetchCollectionGroup(
         spanFromIso: range.fromIso,
         spanToIso: range.toIso,
         ...edges(range),
-        post,
+        post: postFor(member.table),
         quietTimeMs: transportQuietTimeMs,
         ...(budget ? { maxWindows: budget.maxWindows, maxHoldMs: budget.maxHoldMs } : {}),
         sleep: (ms) => engine.waited("window_gap", () => engine.groupPauseSleeper(ms)),
@@ -274,7 +305,7 @@ export async function fetchCollectionGroup(
   const fetchUnwindowed = async (index: number) => {
     const member = members[index]!;
     const started = Date.now();
-    const answer = await post(member.xml);
+    const answer = await postFor(member.table)(member.xml);
     const holdMs = Date.now() - started;
     counters.requests += 1;
     counters.totalMs += holdMs;

@@ -8,6 +8,7 @@ import { getAuthenticatedSupabaseClient } from "../../../mirror/authenticated-cl
 import { clearTableDateWalkFrontiers } from "../../../mirror/checkpoints.js";
 import { isVoucherHeaderTable } from "../../../mirror/conflict-keys.js";
 import type { AdaptiveDelayConfig } from "../../../mirror/upload-retry.js";
+import { removePostedDrafts } from "../../../mirror/posted-drafts.js";
 import { uploadDataToSupabase } from "../../../mirror/upload.js";
 import type { BatchErrorEntry, ReplacedParents, UploadRow } from "../../../mirror/upload.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
@@ -177,6 +178,13 @@ export async function uploadBatchTableRows(
   return upload;
 }
 
+const VOUCHER_HEADER = "trn_voucher";
+
+/** Whether the run walks the drafts lane (the mirror then keeps its drafts table current). */
+function walksDrafts(engine: RunContext): boolean {
+  return engine.runTables.transaction.includes("trn_optional_voucher");
+}
+
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && message !== "" ? message : "Upload failed";
@@ -213,7 +221,21 @@ export async function uploadGroupTableRows(
   recordTableWalkWorkTime(engine, tableName, uploadMs);
   table.recordsUploaded += upload.recordsUploaded;
   table.totalRetries += upload.totalRetries;
-  const entries = upload.errors ?? [];
+  const entries = [...(upload.errors ?? [])];
+  if (entries.length === 0 && tableName === VOUCHER_HEADER && rows.length > 0 && walksDrafts(engine)) {
+    try {
+      const removed = await removePostedDrafts(
+        client.current,
+        companyId,
+        rows.map((row) => String(row.guid ?? "")),
+      );
+      if (removed > 0) logger.info(`${removed} draft(s) posted into the books left trn_optional_voucher`);
+    } catch (error) {
+      if (engine.isSyncCancellationError(error)) throw error;
+      entries.push({ batch: 0, error: { message: messageOf(error) }, retryCount: 0 } as BatchErrorEntry);
+      upload.failedBatches = Math.max(upload.failedBatches, 1);
+    }
+  }
   const failed = entries.length > 0;
   if (failed) {
     table.batchesFailed += upload.failedBatches;

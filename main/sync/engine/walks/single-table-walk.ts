@@ -32,6 +32,7 @@ import {
   TIMEOUT_BACKOFF_ATTEMPTS,
   isTimeoutLikeTallyFetchError,
 } from "../../batch-widths.js";
+import { answerCompanyOf, withoutAnswerCompany } from "../../answer-company.js";
 import { generateCollectionRequestXML } from "../../collection-walk.js";
 import { tallyBookNamespaceMismatchCodeOf } from "../../../mirror/guid-namespace.js";
 import { recordMasterResponseObservation } from "../../master-observations.js";
@@ -275,9 +276,16 @@ export async function processSingleTable(
         addAlterIdRangeFilter(definition, from, to);
         const window =
           tableType === "master" ? engine.masterRequestWindow() : engine.transactionRequestWindow();
-        const requestText = engine.scopedRequest(generateCollectionRequestXML(definition, window));
-        const answer = await engine.post(requestText);
-        await engine.archiveBatchResponse(client, companyId, tableName, from, to, answer);
+        const requestText = engine.scopedRequest(
+          generateCollectionRequestXML(definition, window, { answerCompany: true }),
+        );
+        const whole = await engine.post(requestText);
+        await engine.archiveBatchResponse(client, companyId, tableName, from, to, whole);
+        // Proven before anything reads it, and before the next request goes out; the readers see
+        // the table's own objects only.
+        if (!assessTallyResponse(whole).suspect)
+          await engine.proveAnswerCompany(answerCompanyOf(whole), `${tableName} ${from}-${to}`);
+        const answer = withoutAnswerCompany(whole);
 
         const answerBytes = answer.length * 2;
         if (answerBytes > MAX_RESPONSE_SIZE_BYTES) {

@@ -5,6 +5,11 @@ import { unwrapError } from "../../../core/errors.js";
 import { logger } from "../../../core/tally-logger.js";
 import type { PostTallyXmlOptions } from "../../../tally/transport.js";
 import { buildResponseSanityStat, recordMasterResponseObservation } from "../../master-observations.js";
+import { answerCompanyOf, withoutAnswerCompany } from "../../answer-company.js";
+import { COLLECTION_ANSWER_GUID_TAG, COLLECTION_COMPUTE_TAG_PREFIX } from "../../collection-walk.js";
+
+/** What a request that asks for the answer's company object computes. */
+const ANSWER_COMPANY_COMPUTE = `${COLLECTION_COMPUTE_TAG_PREFIX}${COLLECTION_ANSWER_GUID_TAG} :`;
 import { assessTallyResponse } from "../../response-assessment.js";
 import type { ResponseAssessment } from "../../response-assessment.js";
 import { progressTexts } from "../progress-texts.js";
@@ -192,6 +197,17 @@ export async function applyZeroYieldRecheck<T>(
       `Zero-yield recheck for ${range} did not complete (${unwrapError(error).message}). Keeping the first (empty) response; the batch outcome is unchanged.`,
     );
     return { elapsedMs: Date.now() - started };
+  }
+  // The second answer is proven to be the run's company's before it can replace the first; a walk
+  // request's answer says itself which company gave it, and the readers get it without that.
+  if (typeof requestText === "string") {
+    if (!assessTallyResponse(second).suspect)
+      await engine.proveAnswerCompany(
+        answerCompanyOf(second),
+        `the recheck of ${range}`,
+        requestText.includes(ANSWER_COMPANY_COMPUTE),
+      );
+    second = withoutAnswerCompany(second);
   }
   try {
     assertCombinedTransactionResponseOk(engine, second, {

@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import {
+  AnswerCompanyElementFilter,
+  AnswerCompanyScan,
+  answerCompanyOf,
+  withoutAnswerCompany,
+} from "./answer-company.js";
+
+const object = (guid: string | null, extra = "<VLF_NAME>Cash</VLF_NAME>") =>
+  `<LEDGER>${extra}${guid === null ? "" : `<VLF_CMPGUID TYPE="String">${guid}</VLF_CMPGUID>`}</LEDGER>`;
+const company = (guid: string) => `<COMPANY><VLF_ANSWERGUID TYPE="String">${guid}</VLF_ANSWERGUID></COMPANY>`;
+const answer = (...objects: string[]) =>
+  `<ENVELOPE><BODY><DATA><COLLECTION>${objects.join("")}</COLLECTION></DATA></BODY></ENVELOPE>`;
+
+describe("which company answered a walk request", () => {
+  it.each<[string, string, ReturnType<typeof answerCompanyOf>]>([
+    ["no object", answer(), { kind: "empty", answeredBy: [] }],
+    ["only the answer's company", answer(company("AB-1")), { kind: "empty", answeredBy: ["ab-1"] }],
+    [
+      "objects without the company's GUID",
+      answer(company("ab-1"), object(null), object(null)),
+      { kind: "unmarked", answeredBy: ["ab-1"] },
+    ],
+    [
+      "one company's objects",
+      answer(company("ab-1"), object("AB-1"), object("ab-1")),
+      { kind: "marked", guids: ["ab-1"], objects: 2, answeredBy: ["ab-1"] },
+    ],
+    [
+      "objects of two companies",
+      answer(object("ab-1"), object("cd-2")),
+      { kind: "marked", guids: ["ab-1", "cd-2"], objects: 2, answeredBy: [] },
+    ],
+    [
+      "an object whose GUID is empty",
+      answer(company(""), object("")),
+      { kind: "marked", guids: [""], objects: 1, answeredBy: [""] },
+    ],
+  ])("%s", (_case, text, expected) => {
+    expect(answerCompanyOf(text)).toEqual(expected);
+    // The same, however the transport cuts the answer into pieces.
+    for (const size of [1, 3, 7, 16]) {
+      const scan = new AnswerCompanyScan();
+      for (let i = 0; i < text.length; i += size) scan.write(text.slice(i, i + size));
+      expect(scan.result(), `pieces of ${size}`).toEqual(expected);
+    }
+  });
+});
+
+describe("the table readers get the answer without its company object", () => {
+  const cmp = company("ab-1");
+  it.each<[string, string, string]>([
+    ["rows after the company", answer(cmp, object("ab-1")), answer(object("ab-1"))],
+    ["only the company", answer(cmp), answer()],
+    ["no company object: unchanged", answer(object("ab-1")), answer(object("ab-1"))],
+    [
+      "a self-closed collection: unchanged",
+      "<ENVELOPE><DATA><COLLECTION/></DATA></ENVELOPE>",
+      "<ENVELOPE><DATA><COLLECTION/></DATA></ENVELOPE>",
+    ],
+    [
+      "a Tally error: unchanged",
+      "<ENVELOPE><DATA><LINEERROR>x</LINEERROR></DATA></ENVELOPE>",
+      "<ENVELOPE><DATA><LINEERROR>x</LINEERROR></DATA></ENVELOPE>",
+    ],
+  ])("%s", (_case, text, expected) => {
+    expect(withoutAnswerCompany(text)).toBe(expected);
+    for (const size of [1, 5, 13, 64]) {
+      let out = "";
+      const filter = new AnswerCompanyElementFilter({ write: (t) => (out += t) });
+      for (let i = 0; i < text.length; i += size) filter.write(text.slice(i, i + size));
+      filter.end();
+      expect(out, `pieces of ${size}`).toBe(expected);
+    }
+  });
+});
