@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TAmount } from "../../../emulators/tally/index.js";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
+import { tagOf } from "../writeback/documents.js";
 import { runOrchestratedSeed } from "./harness.js";
 import { LATER_DOCS_FROM, LATER_TYPES, describeStep, isLaterStep, orchestratedScenario } from "./scenario.js";
 import type { OrchestratedStep } from "./scenario.js";
@@ -111,11 +112,11 @@ describe("a short scenario end to end", () => {
       // The desk copies the journal's tag onto another voucher: it is now held twice.
       beforeChecks: (tally) => {
         const company = tally.book.companies[0]!;
-        const first = [...company.scanVouchers()].find((v) => v.f.narration === "soak:1")!;
+        const first = [...company.scanVouchers()].find((v) => tagOf(v.f.narration) === "soak:1")!;
         const other = [...company.scanVouchers()].find((v) => v !== first)!;
         company.alter(Number(other.f.masterid), { Narration: "soak:1" });
         // The payment's edit to 2 500 left at its first amount.
-        const payment = [...company.scanVouchers()].find((v) => v.f.narration === "soak:1001")!;
+        const payment = [...company.scanVouchers()].find((v) => tagOf(v.f.narration) === "soak:1001")!;
         for (const e of payment.list("allledgerentries") ?? [])
           if (e.f.amount instanceof TAmount) e.f.amount = new TAmount(Math.round(e.f.amount.v * 48) / 100);
       },

@@ -33,7 +33,10 @@ import {
   bookTagFacts,
   tagOf,
   documentRaiser,
+  withTallyBillNames,
 } from "../writeback/documents.js";
+import { bookMasters, heldVoucher, modelVoucher, postingDifferences } from "../writeback/postings.js";
+import type { CloudDocument } from "../writeback/postings.js";
 import {
   IMPORT,
   answerFault,
@@ -133,8 +136,16 @@ export async function runOrchestratedSeed(
   const docs = new Map<string, string>();
   const raised = new Map<
     number,
-    { table: string; id: number; step: Extract<CloudStep, { kind: "raise" }>; total: number }
+    {
+      table: string;
+      id: number;
+      step: Extract<CloudStep, { kind: "raise" }>;
+      total: number;
+      cloud?: CloudDocument;
+    }
   >();
+  /** The postings model's failures, each once however many drains find it. */
+  const postingFailures = new Set<string>();
   let runs = 0;
   let kills = 0;
   let armedCount = 0;
@@ -187,9 +198,9 @@ export async function runOrchestratedSeed(
       ledgers,
     });
     const raise = async (step: Extract<CloudStep, { kind: "raise" }>) => {
-      const { table, id, total } = await raiseDocument(step);
+      const { table, id, total, cloud } = await raiseDocument(step);
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
-      raised.set(step.doc, { table, id, step, total });
+      raised.set(step.doc, { table, id, step, total, ...(cloud ? { cloud } : {}) });
     };
 
     /** The app's deletion of a document whose create completed, as the writeback mode asks it. */
@@ -328,6 +339,52 @@ export async function runOrchestratedSeed(
       pending = keep;
       armedCount += armed.length + (period ? 1 : 0) + (narrow ? 1 : 0);
       return { armed, lapseIds, period, narrow };
+    };
+
+    /**
+     * The soak vouchers the desk changed in any way (altered, renamed into, deleted, cancelled,
+     * drafted): the postings model says nothing of them after that.
+     */
+    const deskChanged = new Set<string>();
+    /** The soak vouchers a desk change reached (their state or identity): out of "once in the book". */
+    const deskTouched = new Set<string>();
+    /**
+     * After a drain: every document whose create and last edit completed, that no completed
+     * deletion removed and that the desk left alone, held once, must be as the postings model says
+     * field by field (type, date, party, legs, bill rows, stock lines with their rates, narration).
+     */
+    const checkPostingsNow = async (label: string) => {
+      const { jobs } = await readJobs(backend, companyId, docs);
+      const masters = bookMasters(book);
+      const byTag = new Map<string, ReturnType<typeof heldVoucher>[]>();
+      for (const v of book.scanVouchers()) {
+        const tag = tagOf(v.f.narration);
+        if (tag) byTag.set(tag, [...(byTag.get(tag) ?? []), heldVoucher(v, masters)]);
+      }
+      for (const [n, doc] of raised) {
+        const tag = `soak:${n}`;
+        if (!doc.cloud || deskChanged.has(tag) || deskTouched.has(tag)) continue;
+        const mine = jobs.filter((j) => j.tag === tag);
+        const create = mine.find((j) => j.kind === "create");
+        const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
+        const held = byTag.get(tag) ?? [];
+        if (
+          create?.status !== "COMPLETED" ||
+          (lastEdit !== undefined && lastEdit.status !== "COMPLETED") ||
+          mine.some((j) => j.kind === "delete") ||
+          held.length !== 1
+        )
+          continue;
+        for (const d of postingDifferences(
+          tag,
+          modelVoucher(withTallyBillNames(doc.cloud, book), masters),
+          held[0]!,
+        ))
+          if (!postingFailures.has(d)) {
+            postingFailures.add(d);
+            failures.push(`${d} (after ${label})`);
+          }
+      }
     };
 
     const run = async (task: Task, label: string, readFault?: ReadFault): Promise<{ ok: boolean }> => {
@@ -567,6 +624,8 @@ export async function runOrchestratedSeed(
         for (const k of keys) if (!heldAfter.get(table)?.has(k)) keys.delete(k);
       failures.push(...removedWhileHeld(label, before, holds, await read.mirrorKeys()));
       failures.push(...(await marksAboveTally(backend, companyId, book, label)));
+      // Every run drains the queue (a read cycle with its drain, or the queue task).
+      await checkPostingsNow(label);
       // Back-offs and leases lapse by the stand-in's clock, never by waiting.
       await backend.advanceClock(DAY);
       return { ok: !killed && !overran && !error };
@@ -585,15 +644,30 @@ export async function runOrchestratedSeed(
       }
       return out;
     };
-    const deskTouched = new Set<string>();
+    /** The book's soak vouchers with what each holds: tag -> its prints. */
+    const taggedPrints = () => {
+      const out = new Map<string, string>();
+      for (const v of book.scanVouchers()) {
+        const tag = tagOf(v.f.narration);
+        if (tag)
+          out.set(
+            tag,
+            `${out.get(tag) ?? ""}${JSON.stringify({ ...heldVoucher(v), state: [v.f.isoptional, v.f.iscancelled] })}`,
+          );
+      }
+      return out;
+    };
     for (const [i, step] of scenario.entries()) {
       const label = `step ${i + 1}`;
       if (step.kind === "book") {
         // A change at the desk may reach a voucher the queue posted (altered, deleted, cancelled,
         // made optional): that document's create is then no longer "once in the book".
         const before = taggedVouchers();
+        const printsBefore = taggedPrints();
         await read.apply(step.step);
         const after = taggedVouchers();
+        const printsAfter = taggedPrints();
+        for (const [tag, print] of printsBefore) if (printsAfter.get(tag) !== print) deskChanged.add(tag);
         for (const [tag, state] of before)
           if (after.get(tag) !== state && !deskTouched.has(tag)) {
             deskTouched.add(tag);

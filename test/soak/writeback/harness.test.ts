@@ -7,7 +7,7 @@ import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { checkLeases, checkWriteback } from "./checks.js";
 import type { RunTimeline, WritebackFacts } from "./checks.js";
-import { withTallyBillNames } from "./documents.js";
+import { tagOf, withTallyBillNames } from "./documents.js";
 import { runWritebackSeed } from "./harness.js";
 import { DRAFT_COMPLIANCE_FAULTS, PLANTED_FAULTS } from "./plants.js";
 import type { PlantedFault } from "./plants.js";
@@ -758,6 +758,8 @@ describe("the desk's changes", () => {
     legs,
     bills: [],
     stock: [],
+    rates: {},
+    narration: null,
   });
   const facts = (left: PostedVoucher[], held: PostedVoucher[]) => ({
     landed: [],
@@ -938,7 +940,7 @@ describe("a seed end to end", () => {
       // The desk copies the first job's voucher: its tag is now held twice.
       beforeChecks: (tally) => {
         const company = tally.book.companies[0]!;
-        const first = [...company.scanVouchers()].find((v) => v.f.narration === "soak:1")!;
+        const first = [...company.scanVouchers()].find((v) => tagOf(v.f.narration) === "soak:1")!;
         const other = [...company.scanVouchers()].find((v) => v !== first)!;
         company.alter(Number(other.f.masterid), { Narration: "soak:1" });
       },
@@ -974,7 +976,7 @@ describe("a seed end to end", () => {
         // The edit of soak:1 posted as a second voucher; soak:2 still for its first amount.
         const other = vouchers.find((v) => !String(v.f.narration).startsWith("soak:"))!;
         company.alter(Number(other.f.masterid), { Narration: "soak:1" });
-        const note = vouchers.find((v) => v.f.narration === "soak:2")!;
+        const note = vouchers.find((v) => tagOf(v.f.narration) === "soak:2")!;
         for (const e of note.list("allledgerentries") ?? [])
           if (e.f.amount instanceof TAmount) e.f.amount = new TAmount(Math.round(e.f.amount.v * 60) / 100);
       },

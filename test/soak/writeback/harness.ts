@@ -849,7 +849,7 @@ function postingFacts(
   const others = new Map<number, string>();
   for (const v of book.scanVouchers()) {
     const tag = tagOf(v.f.narration);
-    if (tag) byTag.set(tag, [...(byTag.get(tag) ?? []), heldVoucher(v)]);
+    if (tag) byTag.set(tag, [...(byTag.get(tag) ?? []), heldVoucher(v, masters)]);
     else others.set(Number(v.f.masterid), voucherPrint(v));
   }
   const landed: PostingFacts["landed"][number][] = [];
@@ -878,7 +878,8 @@ function postingFacts(
       doc.step.refuse !== undefined &&
       (doc.step.refuse !== "noBatch" || !doc.cloud || refusedForBatch(doc.cloud, masters));
     if (doc.step.refuse && mustRefuse) {
-      const sent = importTexts.filter((t) => t.includes(`<NARRATION>${tag}</NARRATION>`)).length;
+      const carries = new RegExp(`<NARRATION>${tag}(?![0-9])`);
+      const sent = importTexts.filter((t) => carries.test(t)).length;
       refused.push({ tag, refusal: doc.step.refuse, job: create, held: byTag.get(tag)?.length ?? 0, sent });
       continue;
     }
