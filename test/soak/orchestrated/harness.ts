@@ -11,6 +11,9 @@
 // watermarks within Tally's maxima, no post after a lapsed lease. At the end, faults cleared: one
 // clean read, the queue drained, one more read, then the mirror must equal the reference and every
 // job the writeback mode's checks.
+import { once } from "node:events";
+import { createServer, request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +29,7 @@ import { Scenario, marksAboveTally, removedWhileHeld } from "../harness.js";
 import { compareWithReference } from "../reference-check.js";
 import { checkLeases, checkWriteback } from "../writeback/checks.js";
 import {
+  billSettler,
   deletionAsker,
   dispatchedDeletionTags,
   raisedDocumentEditor,
@@ -35,6 +39,9 @@ import {
   documentRaiser,
   withTallyBillNames,
 } from "../writeback/documents.js";
+import { plantFault } from "../writeback/plants.js";
+import type { PlantedFault } from "../writeback/plants.js";
+import { decodeRequestBody } from "../../../emulators/tally/tdl/request-xml.js";
 import { bookMasters, heldVoucher, modelVoucher, postingDifferences } from "../writeback/postings.js";
 import type { CloudDocument } from "../writeback/postings.js";
 import {
@@ -76,6 +83,58 @@ export interface OrchestratedSeedOptions {
   scenario?: OrchestratedStep[];
   /** Called with the emulator after the last read, before the checks (a planted fault). */
   beforeChecks?: (tally: TallyEmulator) => void;
+  /**
+   * A fault planted in every import the program sends (the soak's own tests): the program reaches
+   * Tally through a relay of the seed's own that passes each import through it.
+   */
+  plant?: PlantedFault;
+}
+
+/**
+ * A relay in front of the emulator: each request forwarded as it came, an import passed through the
+ * planted fault first (sent on as UTF-8), each answer back as the emulator gave it.
+ */
+async function plantingRelay(
+  target: number,
+  plant: PlantedFault,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const parts: Buffer[] = [];
+      for await (const chunk of req) parts.push(chunk as Buffer);
+      let body = Buffer.concat(parts);
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers))
+        if (typeof v === "string" && k !== "content-length" && k !== "host") headers[k] = v;
+      if (req.method === "POST") {
+        const text = decodeRequestBody(body, req.headers["content-type"]);
+        const planted = plantFault(plant, text);
+        if (planted !== text) {
+          body = Buffer.from(planted, "utf8");
+          headers["content-type"] = "text/xml; charset=utf-8";
+        }
+      }
+      const forwarded = httpRequest(
+        { host: "127.0.0.1", port: target, method: req.method, path: req.url, headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 200, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forwarded.on("error", () => res.destroy());
+      forwarded.end(body);
+    })().catch(() => res.destroy());
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 interface Armed {
@@ -126,6 +185,7 @@ export async function runOrchestratedSeed(
   });
   const book = tally.book.companies[0]!;
   tally.control.setForeground(book.name);
+  const relay = options.plant ? await plantingRelay(tally.port, options.plant) : null;
   const dir = mkdtempSync(join(tmpdir(), `soak-orchestrated-${seed}-`));
   const failures: string[] = [];
   const notes: string[] = [];
@@ -214,6 +274,8 @@ export async function runOrchestratedSeed(
 
     /** The app's edits, as the writeback mode makes them. */
     const edit = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
+    /** The app's bill rows of a receipt against invoices, as the writeback mode's bills stream writes them. */
+    const settle = billSettler({ backend, companyId, seed, ledgers }, raised, deletions, notes);
 
     /** The faults and hooks of the pending steps, armed for the coming run. */
     const arm = async (
@@ -395,7 +457,7 @@ export async function runOrchestratedSeed(
       try {
         started = await startProgram({
           dir,
-          tallyPort: tally.port,
+          tallyPort: relay?.port ?? tally.port,
           backendUrl: backend.url,
           companyId,
           companyName: "Cloud Co",
@@ -678,6 +740,7 @@ export async function runOrchestratedSeed(
       } else if (step.kind === "cloud" && step.step.kind === "raise") await raise(step.step);
       else if (step.kind === "cloud" && step.step.kind === "delete") await askDeletion(step.step, label);
       else if (step.kind === "cloud" && step.step.kind === "edit") await edit(step.step, label);
+      else if (step.kind === "cloud" && step.step.kind === "settle") await settle(step.step, label);
       else if (step.kind === "run")
         await run(step.task, `run ${runs + 1} (${label}, ${step.task})`, step.read);
       else pending.push(step);
@@ -864,6 +927,7 @@ export async function runOrchestratedSeed(
     if (program) await (program as Program).kill();
   }
   const backendLog = backend.logs.slice(-30);
+  await relay?.close();
   await tally.stop();
   rmSync(dir, { recursive: true, force: true });
   const report = [

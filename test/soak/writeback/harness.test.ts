@@ -9,7 +9,7 @@ import { checkLeases, checkWriteback } from "./checks.js";
 import type { RunTimeline, WritebackFacts } from "./checks.js";
 import { tagOf, withTallyBillNames } from "./documents.js";
 import { runWritebackSeed } from "./harness.js";
-import { DRAFT_COMPLIANCE_FAULTS, PLANTED_FAULTS } from "./plants.js";
+import { DRAFT_COMPLIANCE_FAULTS, PLANTED_FAULTS, READ_FIELD_FAULTS } from "./plants.js";
 import type { PlantedFault } from "./plants.js";
 import { checkPostings, modelVoucher, refusedForBatch } from "./postings.js";
 import type { BookMasters, PostedVoucher } from "./postings.js";
@@ -22,6 +22,7 @@ import {
   writebackScenario,
 } from "./scenario.js";
 import type { WritebackStep } from "./scenario.js";
+import { READ_FIELD_SEED, READ_FIELD_SETTLE, READ_FIELD_STEPS } from "./read-field-steps.js";
 import { STOCK_MASTER_KINDS } from "./stock-streams.js";
 
 describe("the scenario", () => {
@@ -1288,6 +1289,42 @@ describe("planted faults", () => {
       const outcome = await runWritebackSeed(72, draftSteps.length, backend, { scenario: draftSteps, plant });
       expect(outcome.failures).toEqual(
         expect.arrayContaining([expect.stringContaining(DRAFT_CAUGHT[plant]!)]),
+      );
+    },
+    180_000,
+  );
+
+  // Two invoices, a receipt settling both, a typed invoice at a four-decimal rate, long narrations.
+  const readSteps: WritebackStep[] = [
+    ...READ_FIELD_STEPS,
+    { kind: "run" },
+    READ_FIELD_SETTLE,
+    { kind: "run" },
+  ];
+  const READ_CAUGHT: Partial<Record<PlantedFault, string>> = {
+    rateRupees:
+      "soak:4: rate of Product 0001|3 Nos out|10001|Main Location/Primary Batch: the model says 33.3367/Nos, Tally holds 33/Nos",
+    narrationCut: 'soak:1: narration: the model says "soak:1 ',
+    secondBill: "soak:3: bill rows: the model says Customer 0002 Enterprises|Agst Ref",
+  };
+
+  it("a short seed of bills settled two at a time, a many-decimal rate and long narrations passes the model", async () => {
+    const outcome = await runWritebackSeed(READ_FIELD_SEED, readSteps.length, backend, {
+      scenario: readSteps,
+    });
+    expect(outcome.failures).toEqual([]);
+    expect(outcome.fired).toMatchObject({ "bills:settle2": 1 });
+  }, 180_000);
+
+  it.each(READ_FIELD_FAULTS.map((f) => [f]))(
+    "the model catches %s in that seed",
+    async (plant) => {
+      const outcome = await runWritebackSeed(READ_FIELD_SEED, readSteps.length, backend, {
+        scenario: readSteps,
+        plant,
+      });
+      expect(outcome.failures).toEqual(
+        expect.arrayContaining([expect.stringContaining(READ_CAUGHT[plant]!)]),
       );
     },
     180_000,
