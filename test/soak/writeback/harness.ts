@@ -1007,6 +1007,10 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // An invoice's e-invoice and e-way bill written, then the invoice deleted by the app, its
     // deletion's reply cut short after Tally applied it.
     { seed: 414, streams: DRAW_STREAMS },
+    // A receipt's bill rows against two invoices, for half each (the second bill row a model field).
+    { seed: 3, streams: ["bills"] },
+    // A payment's bill rows against two purchases of the supplier's ledger row.
+    { seed: 16, streams: ["accounts"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
