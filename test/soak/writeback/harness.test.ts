@@ -1,6 +1,9 @@
 // The writeback soak's own tests: one seed gives the same steps, each check fails on a planted
 // fault, and a short seed runs the program's queue run end to end and is caught when a voucher is
 // planted twice in Tally's book.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TAmount, buildDemoBook } from "../../../emulators/tally/index.js";
 import { startBackend } from "../../support/backend.js";
@@ -379,6 +382,28 @@ describe("the streams off by default", () => {
 });
 
 describe("the model of the postings", () => {
+  it("shares no code with the program: nothing the model's modules run reaches main/", () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const root = path.resolve(here, "../../..");
+    const reached = new Set<string>();
+    const walk = (file: string) => {
+      if (reached.has(file)) return;
+      reached.add(file);
+      // Type-only imports leave nothing at run time.
+      const text = readFileSync(file, "utf8").replace(/^(?:import|export) type [^;]*;/gms, "");
+      for (const m of text.matchAll(/(?:from|import)\s*\(?\s*"(\.[^"]+)"/g)) {
+        const base = path.resolve(path.dirname(file), m[1]!).replace(/\.js$/, "");
+        const found = [`${base}.ts`, `${base}.tsx`, path.join(base, "index.ts")].find((f) => existsSync(f));
+        if (found) walk(found);
+      }
+    };
+    const model = ["postings", "narrations", "masters", "stock-masters", "type-bom-masters", "drafts"];
+    for (const name of [...model, "compliance", "accounts-rcm", "checks"])
+      walk(path.join(here, `${name}.ts`));
+    expect(reached.size).toBeGreaterThan(12);
+    expect([...reached].filter((f) => f.startsWith(path.join(root, "main") + path.sep))).toEqual([]);
+  });
+
   const masters: BookMasters = {
     ledger: (typed) =>
       typed.trim().toLowerCase() === "customer 0002 enterprises" ? "Customer 0002 Enterprises" : typed.trim(),
