@@ -434,9 +434,10 @@ describe("the model of the postings", () => {
         igst: 90.29,
         total: 437.2,
         lines: [
-          { item: "Floor Tile 600x600", quantity: 2, unit: "Box", amount: 246.91 },
-          { item: "Bath Soap 75 g", quantity: 2.5, unit: "Nos", amount: 100, batch: "SP-01" },
+          { item: "Floor Tile 600x600", quantity: 2, unit: "Box", amount: 246.91, rate: 123.455 },
+          { item: "Bath Soap 75 g", quantity: 2.5, unit: "Nos", amount: 100, rate: 40, batch: "SP-01" },
         ],
+        narration: 'soak:1 Sold to "R & Sons"\r\nsecond line ',
       },
       masters,
     );
@@ -451,6 +452,17 @@ describe("the model of the postings", () => {
         "Bath Soap 75 g|2.5 Nos out|10000|Main Location/SP-01",
         "Floor Tile 600x600|24 Nos out|24691|Main Location/Primary Batch",
       ],
+      // Each rate in the unit Tally keeps the item in: 123.455 a Box of 12 is 10.2879… a Nos.
+      rates: {
+        "Bath Soap 75 g|2.5 Nos out|10000|Main Location/SP-01": [
+          { side: "model", perUnit: 40, qty: 2.5, value: 10000, unit: "Nos" },
+        ],
+        "Floor Tile 600x600|24 Nos out|24691|Main Location/Primary Batch": [
+          { side: "model", perUnit: expect.closeTo(10.287917, 6), qty: 24, value: 24691, unit: "Nos" },
+        ],
+      },
+      // Line ends as a bookkeeper reads them, the ends trimmed.
+      narration: 'soak:1 Sold to "R & Sons"\nsecond line',
     });
   });
 
@@ -678,6 +690,13 @@ describe("the model of the postings", () => {
       legs: {},
       bills: [],
       stock: ["Floor Tile 600x600|12 Nos in|-46732|Main Location/Primary Batch"],
+      // No rate on the app's line: Tally's must still make the value.
+      rates: {
+        "Floor Tile 600x600|12 Nos in|-46732|Main Location/Primary Batch": [
+          { side: "model", perUnit: null, qty: 12, value: 46732, unit: "Nos" },
+        ],
+      },
+      narration: "soak:4",
     });
   });
 
@@ -744,6 +763,18 @@ describe("the model of the postings", () => {
         "Floor Tile 600x600|12 Nos in|-3368|Main Location/Primary Batch",
         "Product 0001|1.25 Nos out|0|Main Location/Primary Batch",
       ],
+      rates: {
+        "Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01": [
+          { side: "model", perUnit: null, qty: 2.5, value: 3333, unit: "Nos" },
+        ],
+        "Floor Tile 600x600|12 Nos in|-3368|Main Location/Primary Batch": [
+          { side: "model", perUnit: null, qty: 12, value: 3368, unit: "Nos" },
+        ],
+        "Product 0001|1.25 Nos out|0|Main Location/Primary Batch": [
+          { side: "model", perUnit: null, qty: 1.25, value: 0, unit: "Nos" },
+        ],
+      },
+      narration: "soak:9",
     });
   });
 
