@@ -76,6 +76,8 @@ export interface OrchestratedSeedOutcome {
   notFired: number;
   /** Each run's requests: its task, how many Tally had, and the stand-in's routes with counts. */
   requests: string[];
+  /** What the postings model checked after the drains. */
+  postings: PostingsSummary;
 }
 
 export interface OrchestratedSeedOptions {
@@ -135,6 +137,15 @@ async function plantingRelay(
         server.close(() => resolve());
       }),
   };
+}
+
+/** What the postings model checked over a seed (documents never checked counted by why, at their last drain). */
+export interface PostingsSummary {
+  raised: number;
+  documents: number;
+  checks: number;
+  drains: number;
+  skipped: Record<string, number>;
 }
 
 interface Armed {
@@ -206,6 +217,13 @@ export async function runOrchestratedSeed(
   >();
   /** The postings model's failures, each once however many drains find it. */
   const postingFailures = new Set<string>();
+  let postingsSummary: () => PostingsSummary = () => ({
+    raised: 0,
+    documents: 0,
+    checks: 0,
+    drains: 0,
+    skipped: {},
+  });
   let runs = 0;
   let kills = 0;
   let armedCount = 0;
@@ -408,6 +426,25 @@ export async function runOrchestratedSeed(
      * drafted): the postings model says nothing of them after that.
      */
     const deskChanged = new Set<string>();
+    /** What the postings model checked: drains, documents checked at least once, checks, why the rest were left out. */
+    const postingsSeen = {
+      drains: 0,
+      checks: 0,
+      documents: new Set<string>(),
+      lastSkip: new Map<string, string>(),
+    };
+    postingsSummary = () => {
+      const skipped: Record<string, number> = {};
+      for (const [tag, why] of postingsSeen.lastSkip)
+        if (!postingsSeen.documents.has(tag)) skipped[why] = (skipped[why] ?? 0) + 1;
+      return {
+        raised: raised.size,
+        documents: postingsSeen.documents.size,
+        checks: postingsSeen.checks,
+        drains: postingsSeen.drains,
+        skipped,
+      };
+    };
     /** The soak vouchers a desk change reached (their state or identity): out of "once in the book". */
     const deskTouched = new Set<string>();
     /**
@@ -416,6 +453,7 @@ export async function runOrchestratedSeed(
      * field by field (type, date, party, legs, bill rows, stock lines with their rates, narration).
      */
     const checkPostingsNow = async (label: string) => {
+      postingsSeen.drains += 1;
       const { jobs } = await readJobs(backend, companyId, docs);
       const masters = bookMasters(book);
       const byTag = new Map<string, ReturnType<typeof heldVoucher>[]>();
@@ -425,7 +463,15 @@ export async function runOrchestratedSeed(
       }
       for (const [n, doc] of raised) {
         const tag = `soak:${n}`;
-        if (!doc.cloud || deskChanged.has(tag) || deskTouched.has(tag)) continue;
+        const skip = (why: string) => postingsSeen.lastSkip.set(tag, why);
+        if (!doc.cloud) {
+          skip("no model");
+          continue;
+        }
+        if (deskChanged.has(tag) || deskTouched.has(tag)) {
+          skip("changed at the desk");
+          continue;
+        }
         const mine = jobs.filter((j) => j.tag === tag);
         const create = mine.find((j) => j.kind === "create");
         const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
@@ -433,10 +479,18 @@ export async function runOrchestratedSeed(
         if (
           create?.status !== "COMPLETED" ||
           (lastEdit !== undefined && lastEdit.status !== "COMPLETED") ||
-          mine.some((j) => j.kind === "delete") ||
-          held.length !== 1
-        )
+          mine.some((j) => j.kind === "delete")
+        ) {
+          skip("not completed or deleted");
           continue;
+        }
+        if (held.length !== 1) {
+          skip(held.length === 0 ? "completed, not in the book" : "held twice");
+          continue;
+        }
+        postingsSeen.lastSkip.delete(tag);
+        postingsSeen.documents.add(tag);
+        postingsSeen.checks += 1;
         for (const d of postingDifferences(
           tag,
           modelVoucher(withTallyBillNames(doc.cloud, book), masters),
@@ -954,6 +1008,7 @@ export async function runOrchestratedSeed(
     armed: armedCount,
     notFired,
     requests,
+    postings: postingsSummary(),
   };
 }
 

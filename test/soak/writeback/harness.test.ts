@@ -14,7 +14,7 @@ import { tagOf, withTallyBillNames } from "./documents.js";
 import { runWritebackSeed } from "./harness.js";
 import { DRAFT_COMPLIANCE_FAULTS, PLANTED_FAULTS, READ_FIELD_FAULTS } from "./plants.js";
 import type { PlantedFault } from "./plants.js";
-import { checkPostings, modelVoucher, refusedForBatch } from "./postings.js";
+import { checkPostings, modelVoucher, postingDifferences, refusedForBatch } from "./postings.js";
 import type { BookMasters, PostedVoucher } from "./postings.js";
 import {
   DESK_ACTIONS,
@@ -455,15 +455,91 @@ describe("the model of the postings", () => {
       // Each rate in the unit Tally keeps the item in: 123.455 a Box of 12 is 10.2879… a Nos.
       rates: {
         "Bath Soap 75 g|2.5 Nos out|10000|Main Location/SP-01": [
-          { side: "model", perUnit: 40, qty: 2.5, value: 10000, unit: "Nos" },
+          { side: "model", perUnit: 40, qty: 2.5, value: 10000, unit: "Nos", typedUnit: "Nos" },
         ],
         "Floor Tile 600x600|24 Nos out|24691|Main Location/Primary Batch": [
-          { side: "model", perUnit: expect.closeTo(10.287917, 6), qty: 24, value: 24691, unit: "Nos" },
+          {
+            side: "model",
+            perUnit: expect.closeTo(10.287917, 6),
+            qty: 24,
+            value: 24691,
+            unit: "Nos",
+            typedUnit: "Box",
+          },
         ],
       },
       // Line ends as a bookkeeper reads them, the ends trimmed.
       narration: 'soak:1 Sold to "R & Sons"\nsecond line',
     });
+  });
+
+  // A line typed in boxes of 12 (2 Box for 246.91) and one in the base unit (2.5 Nos for 100), each
+  // against the rate Tally holds: the rate must be per the unit the line was typed in, and make its
+  // value. 10.2879/Nos makes the boxes' value too, but the bookkeeper's line says 123.455 a Box.
+  it.each<[string, { v: number; unit: string }, { v: number; unit: string }, string[]]>([
+    ["as the app typed them", { v: 123.455, unit: "Box" }, { v: 40, unit: "Nos" }, []],
+    [
+      "the boxes' rate per Nos",
+      { v: 10.2879, unit: "Nos" },
+      { v: 40, unit: "Nos" },
+      [
+        "soak:1: rate of Floor Tile 600x600|24 Nos out|24691|Main Location/Primary Batch: the model says a rate per Box (10.2879/Nos), Tally holds 10.2879/Nos",
+      ],
+    ],
+    [
+      "the base unit's rate per Box",
+      { v: 123.455, unit: "Box" },
+      { v: 480, unit: "Box" },
+      [
+        "soak:1: rate of Bath Soap 75 g|2.5 Nos out|10000|Main Location/SP-01: the model says a rate per Nos (40/Nos), Tally holds 480/Box",
+      ],
+    ],
+    [
+      "a rate that does not make the value",
+      { v: 123, unit: "Box" },
+      { v: 40, unit: "Nos" },
+      [
+        "soak:1: rate of Floor Tile 600x600|24 Nos out|24691|Main Location/Primary Batch: the model says 10.2879/Nos, Tally holds 123/Box",
+      ],
+    ],
+  ])("holds a line's rate %s", (_name, tile, soap, caught) => {
+    const expected = modelVoucher(
+      {
+        type: "invoice",
+        tag: "soak:1",
+        date: "2023-05-10",
+        party: "Customer 0002 Enterprises",
+        ledger: "Sales - GST",
+        taxable: 346.91,
+        cgst: 0,
+        sgst: 0,
+        igst: 0,
+        total: 346.91,
+        lines: [
+          { item: "Floor Tile 600x600", quantity: 2, unit: "Box", amount: 246.91, rate: 123.455 },
+          { item: "Bath Soap 75 g", quantity: 2.5, unit: "Nos", amount: 100, rate: 40, batch: "SP-01" },
+        ],
+      },
+      masters,
+    );
+    // As the book's rate is read: brought to the Nos (12 to the Box), with what its places leave.
+    const held = (rate: { v: number; unit: string }) => {
+      const factor = rate.unit === "Box" ? 12 : 1;
+      const text = `${rate.v}/${rate.unit}`;
+      return {
+        side: "held" as const,
+        perUnit: rate.v / factor,
+        slack: 0.005 / factor,
+        text,
+        unit: rate.unit,
+      };
+    };
+    const [soapLine, tileLine] = expected.stock;
+    const got: PostedVoucher = {
+      ...expected,
+      rates: { [tileLine!]: [held(tile)], [soapLine!]: [held(soap)] },
+    };
+    expect(postingDifferences("soak:1", expected, got)).toEqual(caught);
   });
 
   it.each([
@@ -693,7 +769,7 @@ describe("the model of the postings", () => {
       // No rate on the app's line: Tally's must still make the value.
       rates: {
         "Floor Tile 600x600|12 Nos in|-46732|Main Location/Primary Batch": [
-          { side: "model", perUnit: null, qty: 12, value: 46732, unit: "Nos" },
+          { side: "model", perUnit: null, qty: 12, value: 46732, unit: "Nos", typedUnit: "Box" },
         ],
       },
       narration: "soak:4",
@@ -765,13 +841,13 @@ describe("the model of the postings", () => {
       ],
       rates: {
         "Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01": [
-          { side: "model", perUnit: null, qty: 2.5, value: 3333, unit: "Nos" },
+          { side: "model", perUnit: null, qty: 2.5, value: 3333, unit: "Nos", typedUnit: "Nos" },
         ],
         "Floor Tile 600x600|12 Nos in|-3368|Main Location/Primary Batch": [
-          { side: "model", perUnit: null, qty: 12, value: 3368, unit: "Nos" },
+          { side: "model", perUnit: null, qty: 12, value: 3368, unit: "Nos", typedUnit: "Box" },
         ],
         "Product 0001|1.25 Nos out|0|Main Location/Primary Batch": [
-          { side: "model", perUnit: null, qty: 1.25, value: 0, unit: "Nos" },
+          { side: "model", perUnit: null, qty: 1.25, value: 0, unit: "Nos", typedUnit: "Nos" },
         ],
       },
       narration: "soak:9",

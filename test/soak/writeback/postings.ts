@@ -135,8 +135,8 @@ export interface PostedVoucher {
  * holds brought to that unit, with what its two places leave open per that unit, as held.
  */
 export type StockRate =
-  | { side: "model"; perUnit: number | null; qty: number; value: number; unit: string }
-  | { side: "held"; perUnit: number | null; slack: number; text: string };
+  | { side: "model"; perUnit: number | null; qty: number; value: number; unit: string; typedUnit: string }
+  | { side: "held"; perUnit: number | null; slack: number; text: string; unit: string };
 
 const VOUCHER_TYPES: Record<DocType, string> = {
   journal: "Journal",
@@ -318,6 +318,7 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
       qty,
       value: Math.abs(value),
       unit,
+      typedUnit: typed.unit,
     });
   };
   switch (doc.type) {
@@ -457,6 +458,7 @@ export function heldVoucher(v: TObj, masters?: BookMasters): PostedVoucher {
         perUnit: rate ? rate.v / factor : null,
         slack: 0.005 / factor,
         text: rate ? `${rate.v}/${rate.unit}` : "none",
+        unit: rate?.unit ?? "",
       });
     }
   }
@@ -486,6 +488,10 @@ function rateDifference(want: StockRate, got: StockRate): [string, string] | nul
   const wanted = want.perUnit ?? (want.qty === 0 ? 0 : want.value / 100 / want.qty);
   if (got.perUnit === null)
     return want.perUnit === null || (want.value === 0 && want.perUnit === 0) ? null : [shown(wanted), "none"];
+  // The rate is per the unit the line was typed in (a line in Box at 120/Box, never 10/Nos): the
+  // figure a bookkeeper compares with the app's line, whatever it makes in the item's own unit.
+  if (nameKey(got.unit) !== nameKey(want.typedUnit))
+    return [`a rate per ${want.typedUnit} (${shown(wanted)})`, got.text];
   const made = Math.abs(got.perUnit * want.qty - want.value / 100);
   const off =
     made > got.slack * Math.abs(want.qty) + 0.005 + 1e-9 ||
