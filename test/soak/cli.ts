@@ -21,6 +21,7 @@ import {
 import { DRAW_STREAMS } from "./writeback/scenario.js";
 import type { DrawStream } from "./writeback/scenario.js";
 import { ORCHESTRATED_SEEDS, ORCHESTRATED_STEPS, runOrchestratedSeed } from "./orchestrated/harness.js";
+import type { PostingsSummary } from "./orchestrated/harness.js";
 
 const USAGE = `npm run soak [-- options]
   --seed N       one seed (replay), its report printed
@@ -202,11 +203,25 @@ interface SeedSummary {
 }
 const RESULT = "SOAK_SEED_RESULT ";
 
+/** "5 of 9 documents checked (31 checks over 7 drains), left out: 2 changed at the desk, ...". */
+function postingsLine(p: PostingsSummary): string {
+  const left = Object.entries(p.skipped).map(([why, n]) => `${n} ${why}`);
+  return (
+    `${p.documents} of ${p.raised} documents checked (${p.checks} checks over ${p.drains} drains)` +
+    (left.length ? `, left out: ${left.join(", ")}` : "")
+  );
+}
+
 /** One seed in this process, on a stand-in of its own: faults and request ordinals are its alone. */
 async function runHere({ mode, seed, steps, streams }: SeedRun, verbose: boolean): Promise<SeedSummary> {
   const backend = await startBackend();
   const seedStarted = Date.now();
-  let outcome: Pick<SeedOutcome, "failures" | "report" | "runs" | "kills" | "fired" | "armed" | "notFired">;
+  let outcome: Pick<
+    SeedOutcome,
+    "failures" | "report" | "runs" | "kills" | "fired" | "armed" | "notFired"
+  > & {
+    postings?: PostingsSummary;
+  };
   try {
     outcome =
       mode === "writeback"
@@ -222,7 +237,8 @@ async function runHere({ mode, seed, steps, streams }: SeedRun, verbose: boolean
   const mark = outcome.failures.length ? "FAIL" : "ok";
   console.log(
     `soak seed ${seed}${mode === "read" ? "" : ` (${mode}${(streams ?? drawStreams).length ? `, draw ${(streams ?? drawStreams).join(",")}` : ""})`}: ${mark} (${outcome.runs} runs, ${outcome.kills} killed, ` +
-      `${outcome.armed - outcome.notFired} of ${outcome.armed} drawn faults fired, ${took} s)`,
+      `${outcome.armed - outcome.notFired} of ${outcome.armed} drawn faults fired, ${took} s)` +
+      (outcome.postings ? `; postings: ${postingsLine(outcome.postings)}` : ""),
   );
   if (outcome.failures.length || verbose) {
     console.log(outcome.failures.map((f) => `  ! ${f}`).join("\n"));

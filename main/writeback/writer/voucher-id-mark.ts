@@ -11,7 +11,7 @@ import { companyScopeFromImportScope, stampCompanyScope } from "../../tally/comp
 import { isRealTallyGuid } from "../../tally/import-identity.js";
 import { generateVoucherGuidCensusXML, parseVoucherGuidCensusResponse } from "../../tally/voucher-census.js";
 import type { VoucherIdentity } from "../../tally/voucher-probes.js";
-import { normalizeTallyDate, voucherDateKey } from "./voucher-dates.js";
+import { voucherDateKey } from "./voucher-dates.js";
 import {
   ALTERED_NOTHING_AT,
   ALTERED_NO_GUID,
@@ -497,8 +497,9 @@ export class VoucherIdMarks {
     if (identity.masterId !== undefined && identity.masterId !== id) {
       return { ok: false, error: `${kept}; ${ALTERED_OTHER_ID(identity.masterId, id)}` };
     }
-    const sentDay = normalizeTallyDate(request.date);
-    const tallyDay = normalizeTallyDate(identity.date);
+    // Tally answers the voucher's date as "7-May-2024": read in either form, or the check never compares.
+    const sentDay = voucherDateKey(request.date);
+    const tallyDay = voucherDateKey(identity.date);
     if (sentDay !== undefined && tallyDay !== undefined && sentDay !== tallyDay) {
       return { ok: false, error: `${kept}; ${ALTERED_OTHER_DATE(id, tallyDay, sentDay)}` };
     }

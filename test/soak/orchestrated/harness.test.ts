@@ -6,6 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TAmount } from "../../../emulators/tally/index.js";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
+import { tagOf } from "../writeback/documents.js";
+import { READ_FIELD_FAULTS } from "../writeback/plants.js";
+import type { PlantedFault } from "../writeback/plants.js";
+import { READ_FIELD_SEED, READ_FIELD_SETTLE, READ_FIELD_STEPS } from "../writeback/read-field-steps.js";
 import { runOrchestratedSeed } from "./harness.js";
 import { LATER_DOCS_FROM, LATER_TYPES, describeStep, isLaterStep, orchestratedScenario } from "./scenario.js";
 import type { OrchestratedStep } from "./scenario.js";
@@ -111,11 +115,11 @@ describe("a short scenario end to end", () => {
       // The desk copies the journal's tag onto another voucher: it is now held twice.
       beforeChecks: (tally) => {
         const company = tally.book.companies[0]!;
-        const first = [...company.scanVouchers()].find((v) => v.f.narration === "soak:1")!;
+        const first = [...company.scanVouchers()].find((v) => tagOf(v.f.narration) === "soak:1")!;
         const other = [...company.scanVouchers()].find((v) => v !== first)!;
         company.alter(Number(other.f.masterid), { Narration: "soak:1" });
         // The payment's edit to 2 500 left at its first amount.
-        const payment = [...company.scanVouchers()].find((v) => v.f.narration === "soak:1001")!;
+        const payment = [...company.scanVouchers()].find((v) => tagOf(v.f.narration) === "soak:1001")!;
         for (const e of payment.list("allledgerentries") ?? [])
           if (e.f.amount instanceof TAmount) e.f.amount = new TAmount(Math.round(e.f.amount.v * 48) / 100);
       },
@@ -139,4 +143,40 @@ describe("a short scenario end to end", () => {
     expect(outcome.report).toMatch(/job \d+ soak:1001 UPDATE_PAYMENT: COMPLETED/);
     expect(outcome.report).toContain(steps.map((s, i) => `  ${i + 1}. ${describeStep(s)}`).join("\n"));
   }, 300_000);
+
+  // Two invoices, a receipt settling both, a typed invoice at a four-decimal rate, long narrations:
+  // the postings model runs after every drain.
+  const readSteps: OrchestratedStep[] = [
+    { kind: "run", task: "read-sync" },
+    ...READ_FIELD_STEPS.map((step): OrchestratedStep => ({ kind: "cloud", step })),
+    { kind: "run", task: "queue-processor" },
+    { kind: "cloud", step: READ_FIELD_SETTLE },
+    { kind: "run", task: "queue-processor" },
+  ];
+  const READ_CAUGHT: Partial<Record<PlantedFault, RegExp>> = {
+    rateRupees:
+      /^soak:4: rate of Product 0001\|3 Nos out\|10001\|Main Location\/Primary Batch: the model says 33\.3367\/Nos, Tally holds 33\/Nos \(after run 2 /,
+    narrationCut: /^soak:1: narration: the model says "soak:1 .* \(after run 2 /,
+    secondBill: /^soak:3: bill rows: the model says Customer 0002 Enterprises\|Agst Ref .* \(after run 3 /,
+  };
+
+  it("checks the postings after every drain: bills settled two at a time, a many-decimal rate and long narrations pass", async () => {
+    const outcome = await runOrchestratedSeed(READ_FIELD_SEED, readSteps.length, backend, {
+      scenario: readSteps,
+    });
+    expect(outcome.failures).toEqual([]);
+    expect(outcome.report).toMatch(/job \d+ soak:3 UPDATE_RECEIPT: COMPLETED/);
+  }, 300_000);
+
+  it.each(READ_FIELD_FAULTS.map((f) => [f]))(
+    "catches %s planted in the program's imports at the drain that posted it",
+    async (plant) => {
+      const outcome = await runOrchestratedSeed(READ_FIELD_SEED, readSteps.length, backend, {
+        scenario: readSteps,
+        plant,
+      });
+      expect(outcome.failures).toEqual(expect.arrayContaining([expect.stringMatching(READ_CAUGHT[plant]!)]));
+    },
+    300_000,
+  );
 });

@@ -11,6 +11,9 @@
 // watermarks within Tally's maxima, no post after a lapsed lease. At the end, faults cleared: one
 // clean read, the queue drained, one more read, then the mirror must equal the reference and every
 // job the writeback mode's checks.
+import { once } from "node:events";
+import { createServer, request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +29,7 @@ import { Scenario, marksAboveTally, removedWhileHeld } from "../harness.js";
 import { compareWithReference } from "../reference-check.js";
 import { checkLeases, checkWriteback } from "../writeback/checks.js";
 import {
+  billSettler,
   deletionAsker,
   dispatchedDeletionTags,
   raisedDocumentEditor,
@@ -33,7 +37,13 @@ import {
   bookTagFacts,
   tagOf,
   documentRaiser,
+  withTallyBillNames,
 } from "../writeback/documents.js";
+import { plantFault } from "../writeback/plants.js";
+import type { PlantedFault } from "../writeback/plants.js";
+import { decodeRequestBody } from "../../../emulators/tally/tdl/request-xml.js";
+import { bookMasters, heldVoucher, modelVoucher, postingDifferences } from "../writeback/postings.js";
+import type { CloudDocument } from "../writeback/postings.js";
 import {
   IMPORT,
   answerFault,
@@ -66,6 +76,8 @@ export interface OrchestratedSeedOutcome {
   notFired: number;
   /** Each run's requests: its task, how many Tally had, and the stand-in's routes with counts. */
   requests: string[];
+  /** What the postings model checked after the drains. */
+  postings: PostingsSummary;
 }
 
 export interface OrchestratedSeedOptions {
@@ -73,6 +85,67 @@ export interface OrchestratedSeedOptions {
   scenario?: OrchestratedStep[];
   /** Called with the emulator after the last read, before the checks (a planted fault). */
   beforeChecks?: (tally: TallyEmulator) => void;
+  /**
+   * A fault planted in every import the program sends (the soak's own tests): the program reaches
+   * Tally through a relay of the seed's own that passes each import through it.
+   */
+  plant?: PlantedFault;
+}
+
+/**
+ * A relay in front of the emulator: each request forwarded as it came, an import passed through the
+ * planted fault first (sent on as UTF-8), each answer back as the emulator gave it.
+ */
+async function plantingRelay(
+  target: number,
+  plant: PlantedFault,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const parts: Buffer[] = [];
+      for await (const chunk of req) parts.push(chunk as Buffer);
+      let body = Buffer.concat(parts);
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers))
+        if (typeof v === "string" && k !== "content-length" && k !== "host") headers[k] = v;
+      if (req.method === "POST") {
+        const text = decodeRequestBody(body, req.headers["content-type"]);
+        const planted = plantFault(plant, text);
+        if (planted !== text) {
+          body = Buffer.from(planted, "utf8");
+          headers["content-type"] = "text/xml; charset=utf-8";
+        }
+      }
+      const forwarded = httpRequest(
+        { host: "127.0.0.1", port: target, method: req.method, path: req.url, headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 200, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forwarded.on("error", () => res.destroy());
+      forwarded.end(body);
+    })().catch(() => res.destroy());
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** What the postings model checked over a seed (documents never checked counted by why, at their last drain). */
+export interface PostingsSummary {
+  raised: number;
+  documents: number;
+  checks: number;
+  drains: number;
+  skipped: Record<string, number>;
 }
 
 interface Armed {
@@ -123,6 +196,7 @@ export async function runOrchestratedSeed(
   });
   const book = tally.book.companies[0]!;
   tally.control.setForeground(book.name);
+  const relay = options.plant ? await plantingRelay(tally.port, options.plant) : null;
   const dir = mkdtempSync(join(tmpdir(), `soak-orchestrated-${seed}-`));
   const failures: string[] = [];
   const notes: string[] = [];
@@ -133,8 +207,23 @@ export async function runOrchestratedSeed(
   const docs = new Map<string, string>();
   const raised = new Map<
     number,
-    { table: string; id: number; step: Extract<CloudStep, { kind: "raise" }>; total: number }
+    {
+      table: string;
+      id: number;
+      step: Extract<CloudStep, { kind: "raise" }>;
+      total: number;
+      cloud?: CloudDocument;
+    }
   >();
+  /** The postings model's failures, each once however many drains find it. */
+  const postingFailures = new Set<string>();
+  let postingsSummary: () => PostingsSummary = () => ({
+    raised: 0,
+    documents: 0,
+    checks: 0,
+    drains: 0,
+    skipped: {},
+  });
   let runs = 0;
   let kills = 0;
   let armedCount = 0;
@@ -187,9 +276,9 @@ export async function runOrchestratedSeed(
       ledgers,
     });
     const raise = async (step: Extract<CloudStep, { kind: "raise" }>) => {
-      const { table, id, total } = await raiseDocument(step);
+      const { table, id, total, cloud } = await raiseDocument(step);
       docs.set(`${table}:${id}`, `soak:${step.doc}`);
-      raised.set(step.doc, { table, id, step, total });
+      raised.set(step.doc, { table, id, step, total, ...(cloud ? { cloud } : {}) });
     };
 
     /** The app's deletion of a document whose create completed, as the writeback mode asks it. */
@@ -203,6 +292,8 @@ export async function runOrchestratedSeed(
 
     /** The app's edits, as the writeback mode makes them. */
     const edit = raisedDocumentEditor({ backend, companyId, seed }, raised, deletions, notes);
+    /** The app's bill rows of a receipt against invoices, as the writeback mode's bills stream writes them. */
+    const settle = billSettler({ backend, companyId, seed, ledgers }, raised, deletions, notes);
 
     /** The faults and hooks of the pending steps, armed for the coming run. */
     const arm = async (
@@ -359,6 +450,88 @@ export async function runOrchestratedSeed(
       return { armed, lapseIds, period, narrow, inFlight, ...(redate !== undefined ? { redate } : {}) };
     };
 
+    /**
+     * The soak vouchers the desk changed in any way (altered, renamed into, deleted, cancelled,
+     * drafted): the postings model says nothing of them after that.
+     */
+    const deskChanged = new Set<string>();
+    /** What the postings model checked: drains, documents checked at least once, checks, why the rest were left out. */
+    const postingsSeen = {
+      drains: 0,
+      checks: 0,
+      documents: new Set<string>(),
+      lastSkip: new Map<string, string>(),
+    };
+    postingsSummary = () => {
+      const skipped: Record<string, number> = {};
+      for (const [tag, why] of postingsSeen.lastSkip)
+        if (!postingsSeen.documents.has(tag)) skipped[why] = (skipped[why] ?? 0) + 1;
+      return {
+        raised: raised.size,
+        documents: postingsSeen.documents.size,
+        checks: postingsSeen.checks,
+        drains: postingsSeen.drains,
+        skipped,
+      };
+    };
+    /** The soak vouchers a desk change reached (their state or identity): out of "once in the book". */
+    const deskTouched = new Set<string>();
+    /**
+     * After a drain: every document whose create and last edit completed, that no completed
+     * deletion removed and that the desk left alone, held once, must be as the postings model says
+     * field by field (type, date, party, legs, bill rows, stock lines with their rates, narration).
+     */
+    const checkPostingsNow = async (label: string) => {
+      postingsSeen.drains += 1;
+      const { jobs } = await readJobs(backend, companyId, docs);
+      const masters = bookMasters(book);
+      const byTag = new Map<string, ReturnType<typeof heldVoucher>[]>();
+      for (const v of book.scanVouchers()) {
+        const tag = tagOf(v.f.narration);
+        if (tag) byTag.set(tag, [...(byTag.get(tag) ?? []), heldVoucher(v, masters)]);
+      }
+      for (const [n, doc] of raised) {
+        const tag = `soak:${n}`;
+        const skip = (why: string) => postingsSeen.lastSkip.set(tag, why);
+        if (!doc.cloud) {
+          skip("no model");
+          continue;
+        }
+        if (deskChanged.has(tag) || deskTouched.has(tag)) {
+          skip("changed at the desk");
+          continue;
+        }
+        const mine = jobs.filter((j) => j.tag === tag);
+        const create = mine.find((j) => j.kind === "create");
+        const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
+        const held = byTag.get(tag) ?? [];
+        if (
+          create?.status !== "COMPLETED" ||
+          (lastEdit !== undefined && lastEdit.status !== "COMPLETED") ||
+          mine.some((j) => j.kind === "delete")
+        ) {
+          skip("not completed or deleted");
+          continue;
+        }
+        if (held.length !== 1) {
+          skip(held.length === 0 ? "completed, not in the book" : "held twice");
+          continue;
+        }
+        postingsSeen.lastSkip.delete(tag);
+        postingsSeen.documents.add(tag);
+        postingsSeen.checks += 1;
+        for (const d of postingDifferences(
+          tag,
+          modelVoucher(withTallyBillNames(doc.cloud, book), masters),
+          held[0]!,
+        ))
+          if (!postingFailures.has(d)) {
+            postingFailures.add(d);
+            failures.push(`${d} (after ${label})`);
+          }
+      }
+    };
+
     const run = async (task: Task, label: string, readFault?: ReadFault): Promise<{ ok: boolean }> => {
       runs += 1;
       const before = await read.mirrorKeys();
@@ -367,7 +540,7 @@ export async function runOrchestratedSeed(
       try {
         started = await startProgram({
           dir,
-          tallyPort: tally.port,
+          tallyPort: relay?.port ?? tally.port,
           backendUrl: backend.url,
           companyId,
           companyName: "Cloud Co",
@@ -597,6 +770,8 @@ export async function runOrchestratedSeed(
         for (const k of keys) if (!heldAfter.get(table)?.has(k)) keys.delete(k);
       failures.push(...removedWhileHeld(label, before, holds, await read.mirrorKeys()));
       failures.push(...(await marksAboveTally(backend, companyId, book, label)));
+      // Every run drains the queue (a read cycle with its drain, or the queue task).
+      await checkPostingsNow(label);
       // Back-offs and leases lapse by the stand-in's clock, never by waiting.
       await backend.advanceClock(DAY);
       return { ok: !killed && !overran && !error };
@@ -615,7 +790,6 @@ export async function runOrchestratedSeed(
       }
       return out;
     };
-    const deskTouched = new Set<string>();
     /**
      * The desk re-dates a voucher the queue posted, whose document has no job open, a month on
      * (out of the narrowed first month, within the book): its document's later jobs and the absence
@@ -651,14 +825,30 @@ export async function runOrchestratedSeed(
       firedLog.push(`${label} desk:redate@soak ${tag} ${ymd} -> ${next + day}`);
       notes.push(`${label}: the desk re-dated ${tag} (voucher ${String(v.f.masterid)}) to ${next + day}`);
     };
+    /** The book's soak vouchers with what each holds: tag -> its prints. */
+    const taggedPrints = () => {
+      const out = new Map<string, string>();
+      for (const v of book.scanVouchers()) {
+        const tag = tagOf(v.f.narration);
+        if (tag)
+          out.set(
+            tag,
+            `${out.get(tag) ?? ""}${JSON.stringify({ ...heldVoucher(v), state: [v.f.isoptional, v.f.iscancelled] })}`,
+          );
+      }
+      return out;
+    };
     for (const [i, step] of scenario.entries()) {
       const label = `step ${i + 1}`;
       if (step.kind === "book") {
         // A change at the desk may reach a voucher the queue posted (altered, deleted, cancelled,
         // made optional): that document's create is then no longer "once in the book".
         const before = taggedVouchers();
+        const printsBefore = taggedPrints();
         await read.apply(step.step);
         const after = taggedVouchers();
+        const printsAfter = taggedPrints();
+        for (const [tag, print] of printsBefore) if (printsAfter.get(tag) !== print) deskChanged.add(tag);
         for (const [tag, state] of before)
           if (after.get(tag) !== state && !deskTouched.has(tag)) {
             deskTouched.add(tag);
@@ -669,6 +859,7 @@ export async function runOrchestratedSeed(
       } else if (step.kind === "cloud" && step.step.kind === "raise") await raise(step.step);
       else if (step.kind === "cloud" && step.step.kind === "delete") await askDeletion(step.step, label);
       else if (step.kind === "cloud" && step.step.kind === "edit") await edit(step.step, label);
+      else if (step.kind === "cloud" && step.step.kind === "settle") await settle(step.step, label);
       else if (step.kind === "run")
         await run(step.task, `run ${runs + 1} (${label}, ${step.task})`, step.read);
       else pending.push(step);
@@ -855,6 +1046,7 @@ export async function runOrchestratedSeed(
     if (program) await (program as Program).kill();
   }
   const backendLog = backend.logs.slice(-30);
+  await relay?.close();
   await tally.stop();
   rmSync(dir, { recursive: true, force: true });
   const report = [
@@ -881,6 +1073,7 @@ export async function runOrchestratedSeed(
     armed: armedCount,
     notFired,
     requests,
+    postings: postingsSummary(),
   };
 }
 

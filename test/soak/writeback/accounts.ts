@@ -106,7 +106,7 @@ export function accountsRaiser(ctx: AccountsContext): (step: RaiseStep) => Promi
       sgst: tax,
       igst: 0,
       total,
-      lines: [{ item: "Product 0001", quantity: 1, unit: "Nos", amount: taxable }],
+      lines: [{ item: "Product 0001", quantity: 1, unit: "Nos", amount: taxable, rate: taxable }],
       charges: [...extras, ...(roundOff !== 0 ? [{ ledger: "Round Off", amount: roundOff }] : [])],
     };
     return { taxable, tax, total, roundOff, storedTotal: stored(total), cloud };

@@ -4,6 +4,7 @@
 // both.
 import { TAmount, type Company, type ImportRecord } from "../../../emulators/tally/index.js";
 import type { TestBackend } from "../../support/backend.js";
+import { narrationFor } from "./narrations.js";
 import type { CloudDocument, CloudStockLine } from "./postings.js";
 import {
   EDITABLE,
@@ -161,7 +162,7 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
     company_id: companyId,
     voucher_number: `${DOCS[step.type].number}-${step.doc}`,
     voucher_date: date,
-    narration: `soak:${step.doc}`,
+    narration: narrationFor(seed, step.doc),
     ferrolune_voucher_id: fv(step.doc),
   });
 
@@ -188,7 +189,7 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
         voucher_number: `SI-${step.doc}`,
         voucher_date: date,
         ferrolune_voucher_id: fv(step.doc),
-        narration: `soak:${step.doc}`,
+        narration: narrationFor(seed, step.doc),
         customer_name: PARTY,
         // The bills stream's invoices name the party's ledger, so that receipts can settle their bills.
         ...(step.bills ? { customer_ledger_id: ledger("customer") } : {}),
@@ -335,7 +336,7 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
         company_id: companyId,
         voucher_date: date,
         voucher_number: `${number}-${step.doc}`,
-        narration: `soak:${step.doc}`,
+        narration: narrationFor(seed, step.doc),
         ferrolune_voucher_id: fv(step.doc),
         ...(step.withAmount ? { absolute_amount: step.amount } : {}),
       },
@@ -420,7 +421,7 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
           sgst: tax,
           igst: 0,
           total,
-          lines: notes ? [] : [{ item: ITEM, quantity: 1, unit: "Nos", amount: taxable }],
+          lines: notes ? [] : [{ item: ITEM, quantity: 1, unit: "Nos", amount: taxable, rate: taxable }],
         };
       }
     }
@@ -491,6 +492,7 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
           quantity: l.drawn.quantity,
           unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
           amount: l.amount,
+          rate: l.drawn.rate,
           ...(l.item.batch ? { batch: l.item.batch } : {}),
         })),
       },
@@ -508,7 +510,7 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
         source_id: id,
         ferrolune_voucher_id: fv(step.doc),
       });
-      return { table, id, total, cloud };
+      return { table, id, total, cloud: { ...cloud, narration: narrationFor(seed, step.doc) } };
     }
     const { id, total } = await (step.type === "invoice"
       ? raiseInvoice(step)
@@ -528,7 +530,7 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
       ferrolune_voucher_id: fv(step.doc),
       ...(step.lastAttempt ? { max_attempts: 1 } : {}),
     });
-    return { table, id, total, cloud: cloudOf(step) };
+    return { table, id, total, cloud: { ...cloudOf(step), narration: narrationFor(seed, step.doc) } };
   };
 }
 
@@ -683,6 +685,7 @@ function typedRaiser(
             quantity: line.quantity,
             unit,
             amount,
+            rate: unvalued ? 0 : line.rate,
             godown: m.godown,
             inwards: m.direction === "in",
             ...(batch ? { batch } : {}),
@@ -850,6 +853,7 @@ function typedRaiser(
       quantity: l.drawn.quantity,
       unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
       amount: l.amount,
+      rate: l.drawn.rate,
       ...(step.godown ? { godown: step.godown } : {}),
       // The batch the line's row names (a batch-less line's is the model's to tell).
       ...(l.item.batch && refuse !== "noBatch" ? { batch: l.item.batch } : {}),
@@ -960,7 +964,7 @@ function cloudWithAmount(cloud: CloudDocument, amount: number): CloudDocument {
         sgst: tax,
         igst: 0,
         total,
-        lines: cloud.lines.map((l) => ({ ...l, amount: taxable })),
+        lines: cloud.lines.map((l) => ({ ...l, amount: taxable, rate: taxable })),
       };
     }
   }
@@ -1096,12 +1100,13 @@ export function raisedDocumentEditor(
   };
 }
 
-const TAG = /^soak:\d+$/;
+/** The tag a soak narration opens with, then its end, a blank or a new line. */
+const TAG = /^(soak:\d+)(?:\s|$)/;
 
 /** A voucher's tag ("soak:<n>") from its narration, or null. */
 export function tagOf(narration: unknown): string | null {
   const text = typeof narration === "string" ? narration.trim() : "";
-  return TAG.test(text) ? text : null;
+  return TAG.exec(text)?.[1] ?? null;
 }
 
 /**

@@ -1,17 +1,20 @@
 // The writeback soak's own tests: one seed gives the same steps, each check fails on a planted
 // fault, and a short seed runs the program's queue run end to end and is caught when a voucher is
 // planted twice in Tally's book.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TAmount, buildDemoBook } from "../../../emulators/tally/index.js";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
 import { checkLeases, checkWriteback } from "./checks.js";
 import type { RunTimeline, WritebackFacts } from "./checks.js";
-import { withTallyBillNames } from "./documents.js";
+import { tagOf, withTallyBillNames } from "./documents.js";
 import { runWritebackSeed } from "./harness.js";
-import { DRAFT_COMPLIANCE_FAULTS, PLANTED_FAULTS } from "./plants.js";
+import { DRAFT_COMPLIANCE_FAULTS, PLANTED_FAULTS, READ_FIELD_FAULTS } from "./plants.js";
 import type { PlantedFault } from "./plants.js";
-import { checkPostings, modelVoucher, refusedForBatch } from "./postings.js";
+import { checkPostings, modelVoucher, postingDifferences, refusedForBatch } from "./postings.js";
 import type { BookMasters, PostedVoucher } from "./postings.js";
 import {
   DESK_ACTIONS,
@@ -22,6 +25,7 @@ import {
   writebackScenario,
 } from "./scenario.js";
 import type { WritebackStep } from "./scenario.js";
+import { READ_FIELD_SEED, READ_FIELD_SETTLE, READ_FIELD_STEPS } from "./read-field-steps.js";
 import { STOCK_MASTER_KINDS } from "./stock-streams.js";
 
 describe("the scenario", () => {
@@ -392,6 +396,28 @@ describe("the streams off by default", () => {
 });
 
 describe("the model of the postings", () => {
+  it("shares no code with the program: nothing the model's modules run reaches main/", () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const root = path.resolve(here, "../../..");
+    const reached = new Set<string>();
+    const walk = (file: string) => {
+      if (reached.has(file)) return;
+      reached.add(file);
+      // Type-only imports leave nothing at run time.
+      const text = readFileSync(file, "utf8").replace(/^(?:import|export) type [^;]*;/gms, "");
+      for (const m of text.matchAll(/(?:from|import)\s*\(?\s*"(\.[^"]+)"/g)) {
+        const base = path.resolve(path.dirname(file), m[1]!).replace(/\.js$/, "");
+        const found = [`${base}.ts`, `${base}.tsx`, path.join(base, "index.ts")].find((f) => existsSync(f));
+        if (found) walk(found);
+      }
+    };
+    const model = ["postings", "narrations", "masters", "stock-masters", "type-bom-masters", "drafts"];
+    for (const name of [...model, "compliance", "accounts-rcm", "checks"])
+      walk(path.join(here, `${name}.ts`));
+    expect(reached.size).toBeGreaterThan(12);
+    expect([...reached].filter((f) => f.startsWith(path.join(root, "main") + path.sep))).toEqual([]);
+  });
+
   const masters: BookMasters = {
     ledger: (typed) =>
       typed.trim().toLowerCase() === "customer 0002 enterprises" ? "Customer 0002 Enterprises" : typed.trim(),
@@ -422,9 +448,10 @@ describe("the model of the postings", () => {
         igst: 90.29,
         total: 437.2,
         lines: [
-          { item: "Floor Tile 600x600", quantity: 2, unit: "Box", amount: 246.91 },
-          { item: "Bath Soap 75 g", quantity: 2.5, unit: "Nos", amount: 100, batch: "SP-01" },
+          { item: "Floor Tile 600x600", quantity: 2, unit: "Box", amount: 246.91, rate: 123.455 },
+          { item: "Bath Soap 75 g", quantity: 2.5, unit: "Nos", amount: 100, rate: 40, batch: "SP-01" },
         ],
+        narration: 'soak:1 Sold to "R & Sons"\r\nsecond line ',
       },
       masters,
     );
@@ -439,7 +466,94 @@ describe("the model of the postings", () => {
         "Bath Soap 75 g|2.5 Nos out|10000|Main Location/SP-01",
         "Floor Tile 600x600|24 Nos out|24691|Main Location/Primary Batch",
       ],
+      // Each rate in the unit Tally keeps the item in: 123.455 a Box of 12 is 10.2879… a Nos.
+      rates: {
+        "Bath Soap 75 g|2.5 Nos out|10000|Main Location/SP-01": [
+          { side: "model", perUnit: 40, qty: 2.5, value: 10000, unit: "Nos", typedUnit: "Nos" },
+        ],
+        "Floor Tile 600x600|24 Nos out|24691|Main Location/Primary Batch": [
+          {
+            side: "model",
+            perUnit: expect.closeTo(10.287917, 6),
+            qty: 24,
+            value: 24691,
+            unit: "Nos",
+            typedUnit: "Box",
+          },
+        ],
+      },
+      // Line ends as a bookkeeper reads them, the ends trimmed.
+      narration: 'soak:1 Sold to "R & Sons"\nsecond line',
     });
+  });
+
+  // A line typed in boxes of 12 (2 Box for 246.91) and one in the base unit (2.5 Nos for 100), each
+  // against the rate Tally holds: the rate must be per the unit the line was typed in, and make its
+  // value. 10.2879/Nos makes the boxes' value too, but the bookkeeper's line says 123.455 a Box.
+  it.each<[string, { v: number; unit: string }, { v: number; unit: string }, string[]]>([
+    ["as the app typed them", { v: 123.455, unit: "Box" }, { v: 40, unit: "Nos" }, []],
+    [
+      "the boxes' rate per Nos",
+      { v: 10.2879, unit: "Nos" },
+      { v: 40, unit: "Nos" },
+      [
+        "soak:1: rate of Floor Tile 600x600|24 Nos out|24691|Main Location/Primary Batch: the model says a rate per Box (10.2879/Nos), Tally holds 10.2879/Nos",
+      ],
+    ],
+    [
+      "the base unit's rate per Box",
+      { v: 123.455, unit: "Box" },
+      { v: 480, unit: "Box" },
+      [
+        "soak:1: rate of Bath Soap 75 g|2.5 Nos out|10000|Main Location/SP-01: the model says a rate per Nos (40/Nos), Tally holds 480/Box",
+      ],
+    ],
+    [
+      "a rate that does not make the value",
+      { v: 123, unit: "Box" },
+      { v: 40, unit: "Nos" },
+      [
+        "soak:1: rate of Floor Tile 600x600|24 Nos out|24691|Main Location/Primary Batch: the model says 10.2879/Nos, Tally holds 123/Box",
+      ],
+    ],
+  ])("holds a line's rate %s", (_name, tile, soap, caught) => {
+    const expected = modelVoucher(
+      {
+        type: "invoice",
+        tag: "soak:1",
+        date: "2023-05-10",
+        party: "Customer 0002 Enterprises",
+        ledger: "Sales - GST",
+        taxable: 346.91,
+        cgst: 0,
+        sgst: 0,
+        igst: 0,
+        total: 346.91,
+        lines: [
+          { item: "Floor Tile 600x600", quantity: 2, unit: "Box", amount: 246.91, rate: 123.455 },
+          { item: "Bath Soap 75 g", quantity: 2.5, unit: "Nos", amount: 100, rate: 40, batch: "SP-01" },
+        ],
+      },
+      masters,
+    );
+    // As the book's rate is read: brought to the Nos (12 to the Box), with what its places leave.
+    const held = (rate: { v: number; unit: string }) => {
+      const factor = rate.unit === "Box" ? 12 : 1;
+      const text = `${rate.v}/${rate.unit}`;
+      return {
+        side: "held" as const,
+        perUnit: rate.v / factor,
+        slack: 0.005 / factor,
+        text,
+        unit: rate.unit,
+      };
+    };
+    const [soapLine, tileLine] = expected.stock;
+    const got: PostedVoucher = {
+      ...expected,
+      rates: { [tileLine!]: [held(tile)], [soapLine!]: [held(soap)] },
+    };
+    expect(postingDifferences("soak:1", expected, got)).toEqual(caught);
   });
 
   it.each([
@@ -666,6 +780,13 @@ describe("the model of the postings", () => {
       legs: {},
       bills: [],
       stock: ["Floor Tile 600x600|12 Nos in|-46732|Main Location/Primary Batch"],
+      // No rate on the app's line: Tally's must still make the value.
+      rates: {
+        "Floor Tile 600x600|12 Nos in|-46732|Main Location/Primary Batch": [
+          { side: "model", perUnit: null, qty: 12, value: 46732, unit: "Nos", typedUnit: "Box" },
+        ],
+      },
+      narration: "soak:4",
     });
   });
 
@@ -732,6 +853,18 @@ describe("the model of the postings", () => {
         "Floor Tile 600x600|12 Nos in|-3368|Main Location/Primary Batch",
         "Product 0001|1.25 Nos out|0|Main Location/Primary Batch",
       ],
+      rates: {
+        "Bath Soap 75 g|2.5 Nos out|3333|Main Location/SP-01": [
+          { side: "model", perUnit: null, qty: 2.5, value: 3333, unit: "Nos", typedUnit: "Nos" },
+        ],
+        "Floor Tile 600x600|12 Nos in|-3368|Main Location/Primary Batch": [
+          { side: "model", perUnit: null, qty: 12, value: 3368, unit: "Nos", typedUnit: "Box" },
+        ],
+        "Product 0001|1.25 Nos out|0|Main Location/Primary Batch": [
+          { side: "model", perUnit: null, qty: 1.25, value: 0, unit: "Nos", typedUnit: "Nos" },
+        ],
+      },
+      narration: "soak:9",
     });
   });
 
@@ -772,6 +905,8 @@ describe("the desk's changes", () => {
     legs,
     bills: [],
     stock: [],
+    rates: {},
+    narration: null,
   });
   const facts = (left: PostedVoucher[], held: PostedVoucher[]) => ({
     landed: [],
@@ -952,7 +1087,7 @@ describe("a seed end to end", () => {
       // The desk copies the first job's voucher: its tag is now held twice.
       beforeChecks: (tally) => {
         const company = tally.book.companies[0]!;
-        const first = [...company.scanVouchers()].find((v) => v.f.narration === "soak:1")!;
+        const first = [...company.scanVouchers()].find((v) => tagOf(v.f.narration) === "soak:1")!;
         const other = [...company.scanVouchers()].find((v) => v !== first)!;
         company.alter(Number(other.f.masterid), { Narration: "soak:1" });
       },
@@ -988,7 +1123,7 @@ describe("a seed end to end", () => {
         // The edit of soak:1 posted as a second voucher; soak:2 still for its first amount.
         const other = vouchers.find((v) => !String(v.f.narration).startsWith("soak:"))!;
         company.alter(Number(other.f.masterid), { Narration: "soak:1" });
-        const note = vouchers.find((v) => v.f.narration === "soak:2")!;
+        const note = vouchers.find((v) => tagOf(v.f.narration) === "soak:2")!;
         for (const e of note.list("allledgerentries") ?? [])
           if (e.f.amount instanceof TAmount) e.f.amount = new TAmount(Math.round(e.f.amount.v * 60) / 100);
       },
@@ -1303,6 +1438,42 @@ describe("planted faults", () => {
       const outcome = await runWritebackSeed(72, draftSteps.length, backend, { scenario: draftSteps, plant });
       expect(outcome.failures).toEqual(
         expect.arrayContaining([expect.stringContaining(DRAFT_CAUGHT[plant]!)]),
+      );
+    },
+    180_000,
+  );
+
+  // Two invoices, a receipt settling both, a typed invoice at a four-decimal rate, long narrations.
+  const readSteps: WritebackStep[] = [
+    ...READ_FIELD_STEPS,
+    { kind: "run" },
+    READ_FIELD_SETTLE,
+    { kind: "run" },
+  ];
+  const READ_CAUGHT: Partial<Record<PlantedFault, string>> = {
+    rateRupees:
+      "soak:4: rate of Product 0001|3 Nos out|10001|Main Location/Primary Batch: the model says 33.3367/Nos, Tally holds 33/Nos",
+    narrationCut: 'soak:1: narration: the model says "soak:1 ',
+    secondBill: "soak:3: bill rows: the model says Customer 0002 Enterprises|Agst Ref",
+  };
+
+  it("a short seed of bills settled two at a time, a many-decimal rate and long narrations passes the model", async () => {
+    const outcome = await runWritebackSeed(READ_FIELD_SEED, readSteps.length, backend, {
+      scenario: readSteps,
+    });
+    expect(outcome.failures).toEqual([]);
+    expect(outcome.fired).toMatchObject({ "bills:settle2": 1 });
+  }, 180_000);
+
+  it.each(READ_FIELD_FAULTS.map((f) => [f]))(
+    "the model catches %s in that seed",
+    async (plant) => {
+      const outcome = await runWritebackSeed(READ_FIELD_SEED, readSteps.length, backend, {
+        scenario: readSteps,
+        plant,
+      });
+      expect(outcome.failures).toEqual(
+        expect.arrayContaining([expect.stringContaining(READ_CAUGHT[plant]!)]),
       );
     },
     180_000,

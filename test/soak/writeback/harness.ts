@@ -937,7 +937,7 @@ function postingFacts(
   const others = new Map<number, string>();
   for (const v of book.scanVouchers()) {
     const tag = tagOf(v.f.narration);
-    if (tag) byTag.set(tag, [...(byTag.get(tag) ?? []), heldVoucher(v)]);
+    if (tag) byTag.set(tag, [...(byTag.get(tag) ?? []), heldVoucher(v, masters)]);
     else others.set(Number(v.f.masterid), voucherPrint(v));
   }
   const landed: PostingFacts["landed"][number][] = [];
@@ -966,7 +966,8 @@ function postingFacts(
       doc.step.refuse !== undefined &&
       (doc.step.refuse !== "noBatch" || !doc.cloud || refusedForBatch(doc.cloud, masters));
     if (doc.step.refuse && mustRefuse) {
-      const sent = importTexts.filter((t) => t.includes(`<NARRATION>${tag}</NARRATION>`)).length;
+      const carries = new RegExp(`<NARRATION>${tag}(?![0-9])`);
+      const sent = importTexts.filter((t) => carries.test(t)).length;
       refused.push({ tag, refusal: doc.step.refuse, job: create, held: byTag.get(tag)?.length ?? 0, sent });
       continue;
     }
@@ -1094,6 +1095,10 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // An invoice's e-invoice and e-way bill written, then the invoice deleted by the app, its
     // deletion's reply cut short after Tally applied it.
     { seed: 414, streams: DRAW_STREAMS },
+    // A receipt's bill rows against two invoices, for half each (the second bill row a model field).
+    { seed: 3, streams: ["bills"] },
+    // A payment's bill rows against two purchases of the supplier's ledger row.
+    { seed: 16, streams: ["accounts"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

@@ -38,7 +38,13 @@ export type PlantedFault =
   /** A Material In's batch-wise line booked into "Primary Batch", its own batch dropped. */
   | "materialInBatch"
   /** A Material In's goods received without the order they are against (its order tags dropped). */
-  | "materialInOrder";
+  | "materialInOrder"
+  /** Every stock line's rate rounded to whole rupees, its amount kept (3 × 33.00 against 100.01). */
+  | "rateRupees"
+  /** A voucher's narration cut at fifty characters. */
+  | "narrationCut"
+  /** The bill rows of an entry after its first dropped (one bill settled where the app settled two). */
+  | "secondBill";
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
@@ -56,6 +62,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "materialInBatch",
   "materialInOrder",
 ];
+
+/** The faults of what a bookkeeper reads of a voucher: its rates, its narration, its bill rows (a seed of their own). */
+export const READ_FIELD_FAULTS: readonly PlantedFault[] = ["rateRupees", "narrationCut", "secondBill"];
 
 /** The faults planted in the drafts' posts and the compliance updates (a seed of their own). */
 export const DRAFT_COMPLIANCE_FAULTS: readonly PlantedFault[] = ["draftDate", "ewayVehicle", "ewayCancel"];
@@ -120,6 +129,30 @@ export function plantFault(fault: PlantedFault, xml: string): string {
           : voucher.replace(/\s*<(ORDERTYPE|ORDERNO|ORDERDUEDATE)>[^<]*<\/\1>/g, ""),
     );
   if (!xml.includes("<VOUCHER")) return xml;
+  if (fault === "rateRupees")
+    return xml.replace(
+      /<RATE>\s*(-?\d+)(?:\.\d*)?\s*\/([^<]*)<\/RATE>/g,
+      (_m, whole: string, unit: string) => `<RATE>${whole}.00/${unit}</RATE>`,
+    );
+  if (fault === "narrationCut")
+    return xml.replace(/<NARRATION>([^<]*)<\/NARRATION>/g, (_m, text: string) => {
+      // Fifty characters as the text reads, an escape never cut in half.
+      let shown = 0;
+      let end = 0;
+      for (const m of text.matchAll(/&(?:[a-z]+|#\d+|#x[0-9a-f]+);|[\s\S]/giu)) {
+        if (shown === 50) break;
+        shown += 1;
+        end = m.index + m[0].length;
+      }
+      return `<NARRATION>${text.slice(0, end)}</NARRATION>`;
+    });
+  if (fault === "secondBill")
+    return xml.replace(ENTRY, (block) => {
+      let seen = 0;
+      return block.replace(/\s*<BILLALLOCATIONS\.LIST>[\s\S]*?<\/BILLALLOCATIONS\.LIST>/g, (bill) =>
+        ++seen === 1 ? bill : "",
+      );
+    });
   if (fault === "draftDate")
     return xml.includes("<ISOPTIONAL>No</ISOPTIONAL>")
       ? xml.replace(/<DATE>(\d{8})<\/DATE>/, (_m, d: string) => `<DATE>${String(Number(d) + 1)}</DATE>`)

@@ -5,7 +5,7 @@
 // Written from the accounting alone (a sale debits the party and credits sales and the output
 // taxes; a purchase the other way round; a credit note reverses a sale, a debit note a purchase);
 // no module of the program is on this path.
-import { TAmount, TDate, TQty, type Company, type TObj } from "../../../emulators/tally/index.js";
+import { TAmount, TDate, TQty, TRate, type Company, type TObj } from "../../../emulators/tally/index.js";
 import type { SoakJob } from "./checks.js";
 import type { DocType, RefusalKind } from "./scenario.js";
 
@@ -16,12 +16,22 @@ export interface CloudStockLine {
   /** The unit the quantity was typed in (an item's base, alternate or compound unit's first unit). */
   unit: string;
   amount: number;
+  /**
+   * The rate per typed unit as the app holds it, when its row has one (many decimals: the amount is
+   * the quantity times it, to the paisa). Without it the rate Tally holds must still make the amount.
+   */
+  rate?: number;
   godown?: string;
   batch?: string;
 }
 
 /** A cloud document, as the soak raised it (its figures as the app's rows hold them). */
-export type CloudDocument =
+export type CloudDocument = CloudBody & {
+  /** The narration as the app's row holds it (its tag when absent: the row's narration is the tag). */
+  narration?: string;
+};
+
+type CloudBody =
   | {
       /** An expense with GST is its lines too: the expense and its taxes debited, the bank credited. */
       type: "journal" | "contra" | "expense";
@@ -113,7 +123,20 @@ export interface PostedVoucher {
   bills: string[];
   /** Stock lines, each "item|quantity unit in/out|paise|godown/batch", sorted. */
   stock: string[];
+  /** Each stock line's rate, by its text in `stock` (lines alike in order). */
+  rates: Record<string, StockRate[]>;
+  /** The narration, line ends as "\n", its ends trimmed; null where the model does not say. */
+  narration: string | null;
 }
+
+/**
+ * A stock line's rate in the unit Tally keeps the item in. The model's: the app's rate per that
+ * unit (null when the app's row has none) with the line's quantity and value. Tally's: the rate it
+ * holds brought to that unit, with what its two places leave open per that unit, as held.
+ */
+export type StockRate =
+  | { side: "model"; perUnit: number | null; qty: number; value: number; unit: string; typedUnit: string }
+  | { side: "held"; perUnit: number | null; slack: number; text: string; unit: string };
 
 const VOUCHER_TYPES: Record<DocType, string> = {
   journal: "Journal",
@@ -267,6 +290,36 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
     legs,
     bills: [],
     stock: [],
+    rates: {},
+    narration: narrationText(doc.narration ?? doc.tag),
+  };
+  /** A stock line with its rate: `typed` the line as the app holds it, `value` its paise as posted. */
+  const stockLine = (
+    typed: Omit<CloudStockLine, "amount"> & { amount?: number },
+    inwards: boolean,
+    value: number,
+    type: DocType = doc.type,
+  ) => {
+    const item = masters.item(typed.item);
+    const { factor, unit } = masters.unitFactor(item, typed.unit);
+    const qty = typed.quantity * factor;
+    const text = stockText(
+      item,
+      qty,
+      unit,
+      inwards,
+      value,
+      `${typed.godown ?? DEFAULT_GODOWN}/${lineBatch(type, { ...typed, amount: typed.amount ?? 0 }, masters)}`,
+    );
+    out.stock.push(text);
+    (out.rates[text] ??= []).push({
+      side: "model",
+      perUnit: typed.rate === undefined ? null : typed.rate / factor,
+      qty,
+      value: Math.abs(value),
+      unit,
+      typedUnit: typed.unit,
+    });
   };
   switch (doc.type) {
     case "journal":
@@ -290,40 +343,15 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
       break;
     case "stockJournal":
       // No money moves: each line is stock out of or into a godown at its value.
-      for (const m of doc.moves) {
-        const item = masters.item(m.item);
-        const { factor, unit } = masters.unitFactor(item, m.unit);
-        out.stock.push(
-          stockText(
-            item,
-            m.quantity * factor,
-            unit,
-            m.inwards,
-            (m.inwards ? -1 : 1) * paise(m.amount),
-            `${m.godown ?? DEFAULT_GODOWN}/${lineBatch(doc.type, m, masters)}`,
-          ),
-        );
-      }
+      for (const m of doc.moves) stockLine(m, m.inwards, (m.inwards ? -1 : 1) * paise(m.amount));
       break;
     case "manufacturingJournal": {
       // The product comes in at its cost: the consumed values plus the additional costs, to the
       // paisa; each consumed line goes out at its value (a ₹0 line at 0, kept by a type that keeps
       // them); each additional cost is absorbed into the product as a debit of its ledger.
       out.type = doc.voucherType;
-      const line = (l: Omit<CloudStockLine, "amount">, inwards: boolean, value: number) => {
-        const item = masters.item(l.item);
-        const { factor, unit } = masters.unitFactor(item, l.unit);
-        out.stock.push(
-          stockText(
-            item,
-            l.quantity * factor,
-            unit,
-            inwards,
-            value,
-            `${l.godown ?? DEFAULT_GODOWN}/${lineBatch(doc.type, { ...l, amount: 0 }, masters)}`,
-          ),
-        );
-      };
+      const line = (l: Omit<CloudStockLine, "amount">, inwards: boolean, value: number) =>
+        stockLine(l, inwards, value);
       let cost = 0;
       for (const c of doc.consumed) {
         line(c, false, paise(c.amount));
@@ -341,20 +369,7 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
       // Goods only: out to the party at their value, or in from the supplier; no ledger moves.
       out.party = masters.ledger(doc.party);
       const inwards = doc.type === "receiptNote";
-      for (const line of doc.lines) {
-        const item = masters.item(line.item);
-        const { factor, unit } = masters.unitFactor(item, line.unit);
-        out.stock.push(
-          stockText(
-            item,
-            line.quantity * factor,
-            unit,
-            inwards,
-            (inwards ? -1 : 1) * paise(line.amount),
-            `${line.godown ?? DEFAULT_GODOWN}/${lineBatch(doc.type, line, masters)}`,
-          ),
-        );
-      }
+      for (const line of doc.lines) stockLine(line, inwards, (inwards ? -1 : 1) * paise(line.amount));
       break;
     }
     default: {
@@ -380,20 +395,7 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
         if (paise(amount) !== 0) post(`${heads} ${head}`, sign * paise(amount));
       for (const c of doc.charges ?? []) post(c.ledger, sign * paise(c.amount));
       if (BILLED.has(doc.type)) out.bills.push(`${party}|New Ref|${-sign * paise(doc.total)}`);
-      for (const line of doc.lines) {
-        const item = masters.item(line.item);
-        const { factor, unit } = masters.unitFactor(item, line.unit);
-        out.stock.push(
-          stockText(
-            item,
-            line.quantity * factor,
-            unit,
-            !sale,
-            sign * paise(line.amount),
-            `${line.godown ?? DEFAULT_GODOWN}/${lineBatch(doc.type, line, masters)}`,
-          ),
-        );
-      }
+      for (const line of doc.lines) stockLine(line, !sale, sign * paise(line.amount));
     }
   }
   for (const [k, v] of Object.entries(legs)) if (v === 0) delete legs[k];
@@ -404,11 +406,21 @@ export function modelVoucher(doc: CloudDocument, masters: BookMasters): PostedVo
 
 const amountOf = (v: unknown) => (v instanceof TAmount ? paise(v.v) : 0);
 
-/** The voucher as the emulator's book holds it, in the model's terms. */
-export function heldVoucher(v: TObj): PostedVoucher {
+/** A narration as a bookkeeper reads it: line ends as "\n", its ends trimmed; none for an empty one. */
+export function narrationText(v: unknown): string | null {
+  const text = typeof v === "string" ? v.replace(/\r\n?/g, "\n").trim() : "";
+  return text === "" ? null : text;
+}
+
+/**
+ * The voucher as the emulator's book holds it, in the model's terms; with `masters`, each stock
+ * line's rate brought to the unit Tally keeps its item in (without, no rates).
+ */
+export function heldVoucher(v: TObj, masters?: BookMasters): PostedVoucher {
   const legs: Record<string, number> = {};
   const bills: string[] = [];
   const stock: string[] = [];
+  const rates: Record<string, StockRate[]> = {};
   const post = (ledger: unknown, amount: number) => {
     const name = String(ledger ?? "");
     legs[name] = (legs[name] ?? 0) + amount;
@@ -426,16 +438,29 @@ export function heldVoucher(v: TObj): PostedVoucher {
     const at = (i.list("batchallocations") ?? [])
       .map((b) => `${String(b.f.godownname ?? "")}/${String(b.f.batchname ?? "")}`)
       .join("+");
-    stock.push(
-      stockText(
-        String(i.f.stockitemname ?? ""),
-        qty?.v ?? 0,
-        qty?.unit ?? "",
-        qty?.inwards ?? false,
-        amountOf(i.f.amount),
-        at,
-      ),
+    const item = String(i.f.stockitemname ?? "");
+    const text = stockText(
+      item,
+      qty?.v ?? 0,
+      qty?.unit ?? "",
+      qty?.inwards ?? false,
+      amountOf(i.f.amount),
+      at,
     );
+    stock.push(text);
+    if (masters) {
+      const rate = i.f.rate instanceof TRate ? i.f.rate : null;
+      // A rate in another unit of the item (an alternate or a compound unit's first unit) is
+      // brought to the unit its quantity is held in; its two places leave half a paisa of that unit.
+      const factor = rate ? masters.unitFactor(masters.item(item), rate.unit).factor || 1 : 1;
+      (rates[text] ??= []).push({
+        side: "held",
+        perUnit: rate ? rate.v / factor : null,
+        slack: 0.005 / factor,
+        text: rate ? `${rate.v}/${rate.unit}` : "none",
+        unit: rate?.unit ?? "",
+      });
+    }
   }
   for (const [k, n] of Object.entries(legs)) if (n === 0) delete legs[k];
   const party = typeof v.f.partyledgername === "string" && v.f.partyledgername ? v.f.partyledgername : null;
@@ -446,7 +471,32 @@ export function heldVoucher(v: TObj): PostedVoucher {
     legs,
     bills: bills.sort(),
     stock: stock.sort(),
+    rates,
+    narration: narrationText(v.f.narration),
   };
+}
+
+/**
+ * Where a held line's rate is not the one Tally must hold: the rate times the quantity must make
+ * the line's value to the paisa, within what the rate's two places leave; and where the app's row
+ * has a rate, the rate held must be it to those places. A line without a rate is one only where the
+ * app gave none and the value is nil.
+ */
+function rateDifference(want: StockRate, got: StockRate): [string, string] | null {
+  if (want.side !== "model" || got.side !== "held") return null;
+  const shown = (n: number) => `${Math.round(n * 10_000) / 10_000}/${want.unit}`;
+  const wanted = want.perUnit ?? (want.qty === 0 ? 0 : want.value / 100 / want.qty);
+  if (got.perUnit === null)
+    return want.perUnit === null || (want.value === 0 && want.perUnit === 0) ? null : [shown(wanted), "none"];
+  // The rate is per the unit the line was typed in (a line in Box at 120/Box, never 10/Nos): the
+  // figure a bookkeeper compares with the app's line, whatever it makes in the item's own unit.
+  if (nameKey(got.unit) !== nameKey(want.typedUnit))
+    return [`a rate per ${want.typedUnit} (${shown(wanted)})`, got.text];
+  const made = Math.abs(got.perUnit * want.qty - want.value / 100);
+  const off =
+    made > got.slack * Math.abs(want.qty) + 0.005 + 1e-9 ||
+    (want.perUnit !== null && Math.abs(got.perUnit - want.perUnit) > got.slack + 1e-9);
+  return off ? [shown(wanted), got.text] : null;
 }
 
 /** Where the held voucher differs from the model's, each as a line naming the field. */
@@ -472,6 +522,16 @@ export function postingDifferences(tag: string, expected: PostedVoucher, held: P
   };
   lists("bill rows", expected.bills, held.bills);
   lists("stock lines", expected.stock, held.stock);
+  for (const [line, wants] of Object.entries(expected.rates)) {
+    const gots = held.rates[line] ?? [];
+    wants.forEach((want, i) => {
+      const got = gots[i];
+      const off = got ? rateDifference(want, got) : null;
+      if (off) say(`rate of ${line}`, off[0], off[1]);
+    });
+  }
+  if (expected.narration !== null && expected.narration !== held.narration)
+    say("narration", JSON.stringify(expected.narration), JSON.stringify(held.narration));
   return out;
 }
 
