@@ -3,7 +3,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { uniquePhone } from "./support/backend.js";
 import {
   CHROMIUM,
   launchChromium,
@@ -11,15 +10,9 @@ import {
   type Browser,
   type WindowStack,
 } from "./support/window-browser.js";
+import { addUserWithFirstBook, callApi, signInWithPhone } from "./support/window-journey.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-
-type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-interface TestSupabase {
-  signInWithPhone(phone: string): Promise<{ error?: string }>;
-  verifyOTP(phone: string, code: string): Promise<{ error?: string }>;
-}
-declare const testSupabase: TestSupabase;
 
 describeInChromium("a stopped first sync", () => {
   let stack: WindowStack;
@@ -29,13 +22,7 @@ describeInChromium("a stopped first sync", () => {
 
   beforeAll(async () => {
     stack = await startWindowStack();
-    const book = stack.tally.book.companies[0]!;
-    phone = uniquePhone();
-    await stack.backend.createUserWithCompany(phone, "admin", {
-      name: "Cloud Books",
-      tally_guid: book.guid,
-      tally_name: book.name,
-    });
+    ({ phone } = await addUserWithFirstBook(stack));
     browser = await launchChromium();
     page = await browser.context.newPage();
   }, 180_000);
@@ -45,12 +32,7 @@ describeInChromium("a stopped first sync", () => {
     await stack?.stop();
   });
 
-  const call = (group: string, method: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([g, m, rest]) =>
-        (window as unknown as { api: Api }).api[g as string]![m as string]!(...(rest as unknown[])),
-      [group, method, args] as const,
-    );
+  const call = (group: string, method: string, ...args: unknown[]) => callApi(page, group, method, ...args);
   const syncNow = () => page.locator("button.sync-dashboard-sync-button", { hasText: "Sync now" });
   const continueButton = () => page.getByRole("button", { name: "Continue sync" });
   const refresh = async () => {
@@ -61,11 +43,7 @@ describeInChromium("a stopped first sync", () => {
 
   it("offers Continue sync only while Tally answers", async () => {
     await page.goto(stack.windowUrl);
-    await expect.poll(() => page.locator("h1").textContent(), { timeout: 20_000 }).toBe("Welcome to Velmora");
-    await page.evaluate(() => localStorage.setItem("ferrolune_first_launch_done", "1"));
-    expect(await page.evaluate((p) => testSupabase.signInWithPhone(p), phone)).toEqual({});
-    const code = await stack.backend.readOtp(phone);
-    expect(await page.evaluate(([p, c]) => testSupabase.verifyOTP(p!, c!), [phone, code])).toEqual({});
+    await signInWithPhone(page, stack, phone);
     await page.getByRole("status", { name: "Before your first sync" }).waitFor({ timeout: 20_000 });
 
     // The first sync is stopped while Tally holds its walk.

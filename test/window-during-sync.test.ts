@@ -8,10 +8,9 @@ import fs from "node:fs";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { SETTINGS_DEFERRED_TEXT } from "../window/settings/settings-apply.js";
-import { uniquePhone } from "./support/backend.js";
 import { setWatermarks } from "./support/sync-run.js";
 import {
   CHROMIUM,
@@ -20,17 +19,16 @@ import {
   type Browser,
   type WindowStack,
 } from "./support/window-browser.js";
+import {
+  addUserWithFirstBook,
+  callApi as call,
+  holdScheduledRead,
+  isSyncRunning as isRunning,
+  signInWithPhone,
+  STATUS_LIST,
+} from "./support/window-journey.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-
-type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-interface TestSupabase {
-  signInWithPhone(phone: string): Promise<{ error?: string }>;
-  verifyOTP(phone: string, code: string): Promise<{ error?: string }>;
-}
-declare const testSupabase: TestSupabase;
-
-const STATUS_LIST = "[aria-label='Company sync status']";
 
 describeInChromium("the window while a sync reads Tally", () => {
   let stack: WindowStack;
@@ -41,13 +39,7 @@ describeInChromium("the window while a sync reads Tally", () => {
 
   beforeAll(async () => {
     stack = await startWindowStack();
-    const book = stack.tally.book.companies[0]!;
-    phone = uniquePhone();
-    ({ companyId } = await stack.backend.createUserWithCompany(phone, "admin", {
-      name: "Cloud Books",
-      tally_guid: book.guid,
-      tally_name: book.name,
-    }));
+    ({ phone, companyId } = await addUserWithFirstBook(stack));
     browser = await launchChromium();
     page = await browser.context.newPage();
   }, 180_000);
@@ -57,18 +49,10 @@ describeInChromium("the window while a sync reads Tally", () => {
     await stack?.stop();
   });
 
-  const call = (p: Page, group: string, method: string, ...args: unknown[]) =>
-    p.evaluate(
-      ([g, m, rest]) =>
-        (window as unknown as { api: Api }).api[g as string]![m as string]!(...(rest as unknown[])),
-      [group, method, args] as const,
-    );
   const configFile = () =>
     JSON.parse(fs.readFileSync(path.join(stack.userDataDir, "config.json"), "utf8")) as {
       tally: Record<string, unknown>;
     };
-  const isRunning = async (p: Page) =>
-    ((await call(p, "tally", "getSyncStatus")) as { isRunning: boolean }).isRunning;
   const rootMessage = (p: Page) =>
     p.evaluate(
       () => (window as unknown as { testRoot?: { state: { message: string } } }).testRoot?.state.message,
@@ -76,11 +60,7 @@ describeInChromium("the window while a sync reads Tally", () => {
 
   it("warns before the first sync of a company that was never synced", async () => {
     await page.goto(stack.windowUrl);
-    await expect.poll(() => page.locator("h1").textContent(), { timeout: 20_000 }).toBe("Welcome to Velmora");
-    await page.evaluate(() => localStorage.setItem("ferrolune_first_launch_done", "1"));
-    expect(await page.evaluate((p) => testSupabase.signInWithPhone(p), phone)).toEqual({});
-    const code = await stack.backend.readOtp(phone);
-    expect(await page.evaluate(([p, c]) => testSupabase.verifyOTP(p!, c!), [phone, code])).toEqual({});
+    await signInWithPhone(page, stack, phone);
     await expect.poll(() => configFile().tally.company_id, { timeout: 20_000 }).toBe(companyId);
     // The backend holds no config row for the company: its first sync is still to come.
     expect(await stack.backend.sql("select 1 from config where company_id = $1", [companyId])).toEqual([]);
@@ -91,16 +71,7 @@ describeInChromium("the window while a sync reads Tally", () => {
     // From here the company's reads are incremental; Tally keeps the read's first walk waiting.
     const book = stack.tally.book.companies[0]!;
     await setWatermarks(stack.backend, companyId, book.altMstId, book.altVchId);
-    const hold = await stack.tally.control.add({ kind: "hold", match: "VelmoraWalk" });
-    const held = () => stack.tally.control.faults().find((f) => f.id === hold)?.used ?? 0;
-    const giveUp = Date.now() + 60_000;
-    while (held() === 0) {
-      expect(Date.now()).toBeLessThan(giveUp);
-      void call(page, "scheduler", "testTask", "read-sync").catch(() => undefined);
-      await vi
-        .waitFor(() => expect(held()).toBeGreaterThan(0), { timeout: 15_000, interval: 50 })
-        .catch(() => undefined);
-    }
+    const hold = await holdScheduledRead(stack, page);
     expect(await isRunning(page)).toBe(true);
 
     // Another computer's first look: nothing in its storage, the program's session restored.

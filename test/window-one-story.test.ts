@@ -4,52 +4,23 @@
 // Tally lock (Tally keeping the request waiting) shows a small checking mark beside the last
 // answer, never "Syncing" or "Not ready". With WINDOW_SCREENSHOTS_DIR set, each step is also
 // photographed at 1280x800 and 1024x700 for docs/desktop.md.
-import fs from "node:fs";
-import path from "node:path";
-
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { TALLY_COMPANIES_UNREADABLE_TEXT } from "../window/app/root-operations.js";
-import { uniquePhone } from "./support/backend.js";
-import { toPalettePng } from "./support/png-palette.js";
 import { setWatermarks } from "./support/sync-run.js";
+import { CHROMIUM, startWindowStack, type Browser, type WindowStack } from "./support/window-browser.js";
 import {
-  CHROMIUM,
-  launchChromium,
-  startWindowStack,
-  type Browser,
-  type WindowStack,
-} from "./support/window-browser.js";
+  addUserWithFirstBook,
+  callApi as call,
+  openWindowPage,
+  shoot,
+  signInWithPhone,
+  STATUS_LIST,
+  storedLedgers,
+} from "./support/window-journey.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-
-type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-interface TestSupabase {
-  signInWithPhone(phone: string): Promise<{ error?: string }>;
-  verifyOTP(phone: string, code: string): Promise<{ error?: string }>;
-}
-declare const testSupabase: TestSupabase;
-
-const STATUS_LIST = "[aria-label='Company sync status']";
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 700 },
-] as const;
-const shotsDir = process.env.WINDOW_SCREENSHOTS_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!shotsDir) return;
-  fs.mkdirSync(shotsDir, { recursive: true });
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(300);
-    fs.writeFileSync(
-      path.join(shotsDir, `${name}-${size.width}x${size.height}.png`),
-      toPalettePng(await page.screenshot()),
-    );
-  }
-}
 
 describeInChromium("the window telling one story", () => {
   let stack: WindowStack;
@@ -60,13 +31,8 @@ describeInChromium("the window telling one story", () => {
 
   beforeAll(async () => {
     stack = await startWindowStack();
+    ({ phone, companyId } = await addUserWithFirstBook(stack));
     const book = stack.tally.book.companies[0]!;
-    phone = uniquePhone();
-    ({ companyId } = await stack.backend.createUserWithCompany(phone, "admin", {
-      name: "Cloud Books",
-      tally_guid: book.guid,
-      tally_name: book.name,
-    }));
     // The company's reads are incremental from here: each is short.
     await setWatermarks(stack.backend, companyId, book.altMstId, book.altVchId);
     // An admin has turned "Sync data from Tally" off for the company elsewhere.
@@ -74,10 +40,7 @@ describeInChromium("the window telling one story", () => {
       "insert into sync_kill_switch (company_id, tally_to_supabase_enabled) values ($1, false)",
       [companyId],
     );
-    browser = await launchChromium();
-    page = await browser.context.newPage();
-    await page.setViewportSize(SIZES[0]);
-    await page.goto(stack.windowUrl);
+    ({ browser, page } = await openWindowPage(stack));
   }, 180_000);
 
   afterAll(async () => {
@@ -85,31 +48,13 @@ describeInChromium("the window telling one story", () => {
     await stack?.stop();
   });
 
-  const call = (p: Page, group: string, method: string, ...args: unknown[]) =>
-    p.evaluate(
-      ([g, m, rest]) =>
-        (window as unknown as { api: Api }).api[g as string]![m as string]!(...(rest as unknown[])),
-      [group, method, args] as const,
-    );
   const rowText = () => page.locator(`${STATUS_LIST} li`, { hasText: "Cloud Books" }).first().textContent();
   const pageText = () => page.evaluate(() => document.body.innerText);
   const syncButton = () => page.locator("button.sync-dashboard-sync-button");
-  const mirrored = async () =>
-    Number(
-      (
-        await stack.backend.sql<{ n: string }>(
-          "select count(*)::text as n from mst_ledger where company_id = $1",
-          [companyId],
-        )
-      )[0]!.n,
-    );
+  const mirrored = () => storedLedgers(stack, companyId);
 
   it("signs in and reaches the dashboard", async () => {
-    await expect.poll(() => page.locator("h1").textContent(), { timeout: 20_000 }).toBe("Welcome to Velmora");
-    await page.evaluate(() => localStorage.setItem("ferrolune_first_launch_done", "1"));
-    expect(await page.evaluate((p) => testSupabase.signInWithPhone(p), phone)).toEqual({});
-    const code = await stack.backend.readOtp(phone);
-    expect(await page.evaluate(([p, c]) => testSupabase.verifyOTP(p!, c!), [phone, code])).toEqual({});
+    await signInWithPhone(page, stack, phone);
     await page.locator(STATUS_LIST).waitFor({ timeout: 30_000 });
   }, 60_000);
 

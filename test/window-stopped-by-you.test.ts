@@ -4,57 +4,28 @@
 // and the read-pause notice never claims that app changes are waiting. With
 // WINDOW_SCREENSHOTS_DIR set, each step is photographed at 1280x800 and 1024x700 for
 // docs/desktop.md.
-import fs from "node:fs";
-import path from "node:path";
-
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import {
   READ_NOT_RUN_REFUSED,
   READ_NOT_RUN_STOPPED,
   READ_PAUSED_APP_CHANGES,
 } from "../window/dashboard/activity-view.js";
-import { uniquePhone } from "./support/backend.js";
-import { toPalettePng } from "./support/png-palette.js";
 import { setWatermarks } from "./support/sync-run.js";
+import { CHROMIUM, startWindowStack, type Browser, type WindowStack } from "./support/window-browser.js";
 import {
-  CHROMIUM,
-  launchChromium,
-  startWindowStack,
-  type Browser,
-  type WindowStack,
-} from "./support/window-browser.js";
+  addUserWithFirstBook,
+  callApi as call,
+  holdScheduledRead,
+  isSyncRunning,
+  openWindowPage,
+  shoot,
+  signInWithPhone,
+  STATUS_LIST,
+} from "./support/window-journey.js";
 
 const describeInChromium = CHROMIUM ? describe : describe.skip;
-
-type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-interface TestSupabase {
-  signInWithPhone(phone: string): Promise<{ error?: string }>;
-  verifyOTP(phone: string, code: string): Promise<{ error?: string }>;
-}
-declare const testSupabase: TestSupabase;
-
-const STATUS_LIST = "[aria-label='Company sync status']";
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 700 },
-] as const;
-const shotsDir = process.env.WINDOW_SCREENSHOTS_DIR;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!shotsDir) return;
-  fs.mkdirSync(shotsDir, { recursive: true });
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(300);
-    fs.writeFileSync(
-      path.join(shotsDir, `${name}-${size.width}x${size.height}.png`),
-      toPalettePng(await page.screenshot()),
-    );
-  }
-  await page.setViewportSize(SIZES[0]);
-}
 
 describeInChromium("a stop the user asks for", () => {
   let stack: WindowStack;
@@ -65,19 +36,11 @@ describeInChromium("a stop the user asks for", () => {
 
   beforeAll(async () => {
     stack = await startWindowStack();
+    ({ phone, companyId } = await addUserWithFirstBook(stack));
     const book = stack.tally.book.companies[0]!;
-    phone = uniquePhone();
-    ({ companyId } = await stack.backend.createUserWithCompany(phone, "admin", {
-      name: "Cloud Books",
-      tally_guid: book.guid,
-      tally_name: book.name,
-    }));
     // The company's reads are incremental: a stop here is of a later sync, not the first.
     await setWatermarks(stack.backend, companyId, book.altMstId, book.altVchId);
-    browser = await launchChromium();
-    page = await browser.context.newPage();
-    await page.setViewportSize(SIZES[0]);
-    await page.goto(stack.windowUrl);
+    ({ browser, page } = await openWindowPage(stack));
   }, 180_000);
 
   afterAll(async () => {
@@ -85,23 +48,12 @@ describeInChromium("a stop the user asks for", () => {
     await stack?.stop();
   });
 
-  const call = (p: Page, group: string, method: string, ...args: unknown[]) =>
-    p.evaluate(
-      ([g, m, rest]) =>
-        (window as unknown as { api: Api }).api[g as string]![m as string]!(...(rest as unknown[])),
-      [group, method, args] as const,
-    );
   const rowText = () => page.locator(`${STATUS_LIST} li`, { hasText: "Cloud Books" }).first().textContent();
   const pageText = () => page.evaluate(() => document.body.innerText);
-  const isRunning = async () =>
-    ((await call(page, "tally", "getSyncStatus")) as { isRunning: boolean }).isRunning;
+  const isRunning = () => isSyncRunning(page);
 
   it("signs in and reaches the dashboard", async () => {
-    await expect.poll(() => page.locator("h1").textContent(), { timeout: 20_000 }).toBe("Welcome to Velmora");
-    await page.evaluate(() => localStorage.setItem("ferrolune_first_launch_done", "1"));
-    expect(await page.evaluate((p) => testSupabase.signInWithPhone(p), phone)).toEqual({});
-    const code = await stack.backend.readOtp(phone);
-    expect(await page.evaluate(([p, c]) => testSupabase.verifyOTP(p!, c!), [phone, code])).toEqual({});
+    await signInWithPhone(page, stack, phone);
     await page.locator(STATUS_LIST).waitFor({ timeout: 30_000 });
   }, 60_000);
 
@@ -109,17 +61,8 @@ describeInChromium("a stop the user asks for", () => {
     "Stop during scheduled read %i is a stop: how far it got, the next sync continues",
     async (round) => {
       // Tally keeps the read's first walk waiting, so the stop lands in the middle of the run.
-      const hold = await stack.tally.control.add({ kind: "hold", match: "VelmoraWalk" });
-      const held = () => stack.tally.control.faults().find((f) => f.id === hold)?.used ?? 0;
+      const hold = await holdScheduledRead(stack, page);
       try {
-        const giveUp = Date.now() + 60_000;
-        while (held() === 0) {
-          expect(Date.now()).toBeLessThan(giveUp);
-          void call(page, "scheduler", "testTask", "read-sync").catch(() => undefined);
-          await vi
-            .waitFor(() => expect(held()).toBeGreaterThan(0), { timeout: 15_000, interval: 50 })
-            .catch(() => undefined);
-        }
         const stop = page.getByRole("button", { name: "Stop sync" });
         await stop.waitFor({ timeout: 15_000 });
         expect(await pageText()).toContain("Syncing");
