@@ -431,7 +431,7 @@ describe("the model of the postings", () => {
     unitFactor: (item, unit) =>
       item === "Floor Tile 600x600" && unit === "Box"
         ? { factor: 12, unit: "Nos" }
-        : { factor: 1, unit: "Nos" },
+        : { factor: 1, unit: item === "Sugar" ? "Kgs" : "Nos" },
     batchWise: (item) => item === "Bath Soap 75 g",
     // The soap's opening batches: one in each of two godowns, none in the showroom.
     batches: (item, godown) =>
@@ -1200,6 +1200,18 @@ describe("a seed end to end", () => {
         .join("\n"),
     );
     expect(outcome.runs).toBeGreaterThan(2);
+  }, 120_000);
+
+  it("holds a typed purchase of 3.271 Nos (Nos keeps no decimals) as refused before sending, not as a well-formed document", async () => {
+    // Seed 89's fifth step, among every stream: the one typed line of the soap at 3.271 Nos.
+    const outcome = await runWritebackSeed(89, 5, backend, { streams: DRAW_STREAMS });
+    expect(outcome.report).toContain(
+      "5. raise purchaseInvoice soak:3 (7760.88, one attempt, typed held, 3.271 of Bath Soap 75 g",
+    );
+    expect(outcome.report).toMatch(
+      /job \d+ soak:3: FAILED .*validation: .*the quantity 3\.271 has more decimal places than Nos/,
+    );
+    expect(outcome.failures).toEqual([]);
   }, 120_000);
 
   it("alters an edited invoice and credit note in place, and fails when an edit left its voucher twice or the old amount in the book", async () => {
