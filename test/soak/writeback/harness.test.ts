@@ -14,8 +14,14 @@ import { tagOf, withTallyBillNames } from "./documents.js";
 import { runWritebackSeed } from "./harness.js";
 import { DRAFT_COMPLIANCE_FAULTS, PLANTED_FAULTS, READ_FIELD_FAULTS } from "./plants.js";
 import type { PlantedFault } from "./plants.js";
-import { checkPostings, modelVoucher, postingDifferences, refusedForBatch } from "./postings.js";
-import type { BookMasters, PostedVoucher } from "./postings.js";
+import {
+  checkPostings,
+  modelVoucher,
+  postingDifferences,
+  refusedForBatch,
+  refusedForPlaces,
+} from "./postings.js";
+import type { BookMasters, PostedVoucher, PostingFacts } from "./postings.js";
 import {
   DESK_ACTIONS,
   DRAW_STREAMS,
@@ -425,13 +431,15 @@ describe("the model of the postings", () => {
     unitFactor: (item, unit) =>
       item === "Floor Tile 600x600" && unit === "Box"
         ? { factor: 12, unit: "Nos" }
-        : { factor: 1, unit: "Nos" },
+        : { factor: 1, unit: item === "Sugar" ? "Kgs" : "Nos" },
     batchWise: (item) => item === "Bath Soap 75 g",
     // The soap's opening batches: one in each of two godowns, none in the showroom.
     batches: (item, godown) =>
       item === "Bath Soap 75 g"
         ? (({ "Main Location": ["SP-01"], Warehouse: ["SP-02"] } as Record<string, string[]>)[godown] ?? [])
         : [],
+    // As the emulator's book keeps them: counted units whole, kilograms to the gram.
+    unitPlaces: (unit) => (({ Nos: 0, Box: 0, Kgs: 3 }) as Record<string, number>)[unit],
   };
 
   it("gives a hand-checked inter-state invoice of two lines, one in boxes of a compound unit", () => {
@@ -760,6 +768,94 @@ describe("the model of the postings", () => {
     expect(refusedForBatch(doc, masters)).toBe(at === null);
     if (at !== null)
       expect(modelVoucher(doc, masters).stock).toEqual([expect.stringMatching(new RegExp(`\\|${at}$`))]);
+  });
+
+  it.each([
+    [
+      "a purchase of 3.271 Nos (Nos keeps none): refused",
+      invoiceOf("purchaseInvoice", [{ ...soap, quantity: 3.271 }]),
+      true,
+    ],
+    [
+      "a sale of whole Nos and whole boxes: sent",
+      invoiceOf("invoice", [soap, { ...soap, item: "Floor Tile 600x600", unit: "Box", quantity: 2 }]),
+      false,
+    ],
+    [
+      "a challan's second line of 1.5 Nos: refused",
+      invoiceOf("deliveryChallan", [soap, { ...soap, quantity: 1.5 }]),
+      true,
+    ],
+    [
+      "an order of 2.125 Kgs (Kgs keeps three): sent",
+      invoiceOf("purchaseOrder", [{ ...soap, item: "Sugar", unit: "Kgs", quantity: 2.125 }]),
+      false,
+    ],
+    [
+      "an order of 2.1255 Kgs: refused",
+      invoiceOf("salesOrder", [{ ...soap, item: "Sugar", unit: "Kgs", quantity: 2.1255 }]),
+      true,
+    ],
+    [
+      "a stock journal moving 4.169 Nos: refused",
+      {
+        type: "stockJournal",
+        tag: "soak:3",
+        date: "2023-05-10",
+        moves: [{ ...soap, quantity: 4.169, inwards: false }],
+      } as never,
+      true,
+    ],
+    [
+      "a manufacturing journal consuming 4.074 Nos: refused",
+      {
+        type: "manufacturingJournal",
+        tag: "soak:4",
+        date: "2023-05-10",
+        voucherType: "Manufacturing Journal",
+        product: { item: "Floor Tile 600x600", quantity: 2, unit: "Box" },
+        consumed: [{ ...soap, quantity: 4.074 }],
+        costs: [],
+      } as never,
+      true,
+    ],
+  ] as const)("quantities against their unit's places: %s", (_name, doc, refused) => {
+    expect(refusedForPlaces(doc, masters)).toBe(refused);
+  });
+
+  it("holds a quantity its unit cannot keep as a refusal: validation naming the quantity, Tally unchanged, nothing sent", () => {
+    const job = (errorMessage: string, errorKind = "validation") =>
+      ({ tag: "soak:3", kind: "create", status: "FAILED", errorKind, errorMessage }) as never;
+    const facts = (refused: PostingFacts["refused"][number][]): PostingFacts => ({
+      landed: [],
+      refused,
+      typedRefused: [],
+      desk: [],
+      others: { before: new Map(), after: new Map() },
+    });
+    const text =
+      "Purchase voucher PI-3 line 1 (Bath Soap 75 g): the quantity 3.271 has more decimal places than Nos keeps in Tally (0), so Tally would book 3. Correct the quantity in the app and save it again.";
+    const refusal = "unitDecimals" as const;
+    expect(checkPostings(facts([{ tag: "soak:3", refusal, job: job(text), held: 0, sent: 0 }]))).toEqual([]);
+    expect(
+      checkPostings(
+        facts([
+          {
+            tag: "soak:3",
+            refusal,
+            job: job("Purchase voucher PI-3: its batches add up to 3 Nos"),
+            held: 0,
+            sent: 0,
+          },
+          { tag: "soak:4", refusal, job: undefined, held: 1, sent: 1 },
+          { tag: "soak:5", refusal, job: undefined, held: 0, sent: 1 },
+        ]),
+      ),
+    ).toEqual([
+      "soak:3 (unitDecimals): the refusal does not name its field: Purchase voucher PI-3: its batches add up to 3 Nos",
+      "soak:4 (unitDecimals) must be refused, and Tally holds 1 of it",
+      "soak:5 (unitDecimals) must be refused before it is sent, and 1 imports carried it",
+    ]);
   });
 
   it("gives a hand-checked goods receipt note: stock in from the supplier at its value, no ledger moves", () => {
@@ -1104,6 +1200,18 @@ describe("a seed end to end", () => {
         .join("\n"),
     );
     expect(outcome.runs).toBeGreaterThan(2);
+  }, 120_000);
+
+  it("holds a typed purchase of 3.271 Nos (Nos keeps no decimals) as refused before sending, not as a well-formed document", async () => {
+    // Seed 89's fifth step, among every stream: the one typed line of the soap at 3.271 Nos.
+    const outcome = await runWritebackSeed(89, 5, backend, { streams: DRAW_STREAMS });
+    expect(outcome.report).toContain(
+      "5. raise purchaseInvoice soak:3 (7760.88, one attempt, typed held, 3.271 of Bath Soap 75 g",
+    );
+    expect(outcome.report).toMatch(
+      /job \d+ soak:3: FAILED .*validation: .*the quantity 3\.271 has more decimal places than Nos/,
+    );
+    expect(outcome.failures).toEqual([]);
   }, 120_000);
 
   it("alters an edited invoice and credit note in place, and fails when an edit left its voucher twice or the old amount in the book", async () => {

@@ -69,6 +69,7 @@ import {
   heldVoucher,
   modelVoucher,
   refusedForBatch,
+  refusedForPlaces,
   voucherPrint,
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
@@ -965,10 +966,17 @@ function postingFacts(
     const mustRefuse =
       doc.step.refuse !== undefined &&
       (doc.step.refuse !== "noBatch" || !doc.cloud || refusedForBatch(doc.cloud, masters));
-    if (doc.step.refuse && mustRefuse) {
+    // A quantity Tally cannot hold in its unit is refused too, whichever stream drew the document.
+    const refusal =
+      doc.step.refuse && mustRefuse
+        ? doc.step.refuse
+        : doc.cloud && refusedForPlaces(doc.cloud, masters)
+          ? ("unitDecimals" as const)
+          : undefined;
+    if (refusal) {
       const carries = new RegExp(`<NARRATION>${tag}(?![0-9])`);
       const sent = importTexts.filter((t) => carries.test(t)).length;
-      refused.push({ tag, refusal: doc.step.refuse, job: create, held: byTag.get(tag)?.length ?? 0, sent });
+      refused.push({ tag, refusal, job: create, held: byTag.get(tag)?.length ?? 0, sent });
       continue;
     }
     if (

@@ -177,6 +177,8 @@ export interface BookMasters {
   batchWise(item: string): boolean;
   /** The batches the item's opening balance holds in the godown. */
   batches(item: string, godown: string): string[];
+  /** The decimal places the unit keeps in Tally (undefined: no such unit in the book). */
+  unitPlaces(unit: string): number | undefined;
 }
 
 /**
@@ -220,6 +222,10 @@ export function bookMasters(company: Company, renamed: ReadonlyMap<string, strin
       (company.master("StockItem", item)?.list("batchallocations") ?? [])
         .filter((b) => nameKey(String(b.f.godownname ?? "")) === nameKey(godown))
         .map((b) => String(b.f.batchname ?? "")),
+    unitPlaces(unit) {
+      const held = units.get(nameKey(unit));
+      return held ? Number(held.f.decimalplaces ?? 0) : undefined;
+    },
   };
 }
 
@@ -271,6 +277,45 @@ export function refusedForBatch(doc: CloudDocument, masters: BookMasters): boole
     (line) =>
       masters.batchWise(masters.item(line.item)) && lineBatch(doc.type, line, masters) === DEFAULT_BATCH,
   );
+}
+
+/** How many decimal places a figure holds (float noise below a millionth ignored). */
+function placesOf(value: number): number {
+  const text = String(Math.round(Math.abs(value) * 1e6) / 1e6);
+  const dot = text.indexOf(".");
+  return dot < 0 ? 0 : text.length - dot - 1;
+}
+
+/**
+ * Whether a stock line of the document holds a quantity with more decimal places than its unit
+ * keeps in Tally (as typed, or brought to the unit Tally keeps the item in): Tally would book
+ * another quantity than the document's, so it must be refused before anything is sent.
+ */
+export function refusedForPlaces(doc: CloudDocument, masters: BookMasters): boolean {
+  let lines: readonly Omit<CloudStockLine, "amount">[] = [];
+  switch (doc.type) {
+    case "journal":
+    case "contra":
+    case "expense":
+    case "payment":
+    case "receipt":
+      break;
+    case "stockJournal":
+      lines = doc.moves;
+      break;
+    case "manufacturingJournal":
+      lines = [doc.product, ...doc.consumed];
+      break;
+    default:
+      lines = doc.lines;
+  }
+  return lines.some((line) => {
+    const typed = masters.unitPlaces(line.unit);
+    if (typed !== undefined && placesOf(line.quantity) > typed) return true;
+    const held = masters.unitFactor(masters.item(line.item), line.unit);
+    const places = masters.unitPlaces(held.unit);
+    return places !== undefined && placesOf(line.quantity * held.factor) > places;
+  });
 }
 
 const stockText = (item: string, qty: number, unit: string, inwards: boolean, value: number, at: string) =>
@@ -550,6 +595,7 @@ export const REFUSAL_FIELDS: Record<RefusalKind, RegExp> = {
   noBatch: /batch/i,
   zeroLine: /₹0/,
   unitFactor: /units/i,
+  unitDecimals: /quantity [0-9.]+ has more decimal places than/,
 };
 
 export interface PostingFacts {

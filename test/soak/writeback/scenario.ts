@@ -156,7 +156,12 @@ export type RefusalKind =
   /** A ₹0 line under a voucher type that drops ₹0 lines (the manufacturing stream's; not drawn here). */
   | "zeroLine"
   /** A line of the app's item whose alternate-unit factor is not Tally's (the typed stream's). */
-  | "unitFactor";
+  | "unitFactor"
+  /**
+   * A stock line whose quantity has more decimal places than its unit keeps in Tally (not drawn:
+   * the model tells it from the book, for the typed, goods and manufacturing streams' lines).
+   */
+  | "unitDecimals";
 export const REFUSALS: readonly RefusalKind[] = [
   "zero",
   "negative",
@@ -808,6 +813,7 @@ const REFUSAL_TYPES: Record<RefusalKind, readonly DocType[]> = {
   noBatch: ["purchaseInvoice", "invoice", "stockJournal"],
   zeroLine: ["manufacturingJournal"],
   unitFactor: ITEM_LINE_TYPES,
+  unitDecimals: STOCK_TYPES,
 };
 
 /**
