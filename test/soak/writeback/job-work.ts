@@ -552,9 +552,12 @@ function modelPrint(doc: SoakJobWork): JobWorkPrint {
   }
   const order = doc.order!;
   if (doc.movement === "in") {
-    // The job worker credited with the goods' value; each line debited into its godown (the made
-    // item on the order) and out of the job worker's premises by quantity, in its own batch.
-    const total = doc.lines.reduce((sum, l) => sum + paise(l.amount ?? 0), 0);
+    // The job worker credited with the charge of the lines received on the order only; each line
+    // into its godown (the made item on the order, at its value; goods returned unprocessed by
+    // quantity alone, as they went out) and out of the job worker's premises by quantity, in its
+    // own batch.
+    const charged = (l: (typeof doc.lines)[number]) => (l.onOrder ? paise(l.amount ?? 0) : 0);
+    const total = doc.lines.reduce((sum, l) => sum + charged(l), 0);
     return {
       type: "Material In",
       date: doc.date,
@@ -562,7 +565,7 @@ function modelPrint(doc: SoakJobWork): JobWorkPrint {
       legs: [`${doc.party}|${total}`],
       stock: doc.lines
         .flatMap((l) => [
-          `${l.item}|${q(l)}|in|${-paise(l.amount ?? 0)}|${batchText(l.godown ?? HOME, l.batch ?? PRIMARY, l.onOrder ? jobOrder(order) : undefined)}`,
+          `${l.item}|${q(l)}|in|${-charged(l)}|${batchText(l.godown ?? HOME, l.batch ?? PRIMARY, l.onOrder ? jobOrder(order) : undefined)}`,
           `${l.item}|${q(l)}|out|0|${batchText(CUSTODY, l.batch ?? PRIMARY)}`,
         ])
         .sort(),
