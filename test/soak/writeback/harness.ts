@@ -824,6 +824,9 @@ export async function runWritebackSeed(
         );
       else settled("desk:rebound", `soak:${doc}: job ${jobId} re-bound its row to master id ${bound?.m}`);
     }
+    // A document the app raised again after the desk deleted its voucher is created once more.
+    const raisedAgain: Record<string, number> = {};
+    for (const { doc } of rebound) raisedAgain[`soak:${doc}`] = (raisedAgain[`soak:${doc}`] ?? 0) + 1;
     const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports(), createdTagAt);
     // The app's totals of the documents whose create completed and whose last edit completed.
     // (Not for a voucher the desk changed: the desk's check below is its.)
@@ -860,6 +863,7 @@ export async function runWritebackSeed(
         heldAmounts,
         expectedAmounts,
         dispatchedDeletions,
+        raisedAgain,
       }),
     );
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
