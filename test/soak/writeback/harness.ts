@@ -70,6 +70,7 @@ import {
   modelVoucher,
   refusedForBatch,
   refusedForPlaces,
+  refusalWords,
   voucherPrint,
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
@@ -208,6 +209,7 @@ export async function runWritebackSeed(
         const state = book.master("Ledger", party)?.f.ledstatename;
         return typeof state === "string" && state !== "" && state !== homeState;
       },
+      states: { home: homeState, other: homeState === "Maharashtra" ? "Karnataka" : "Maharashtra" },
     });
     const raiseManufacturing = manufacturingRaiser({ backend, companyId, seed, date, book });
     const raiseAccounts = accountsRaiser({
@@ -873,9 +875,19 @@ export async function runWritebackSeed(
       ...(await draftSteps.check()),
       ...(await complianceSteps.check((doc) => deletions.asked(doc))),
     );
-    failures.push(
-      ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),
-    );
+    const facts = postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed);
+    failures.push(...checkPostings(facts));
+    // Each gate rule refused as it must be, counted with the fired faults ("gate:unit_kept").
+    for (const r of facts.refused)
+      if (
+        r.gate &&
+        r.held === 0 &&
+        r.sent === 0 &&
+        r.job?.status === "FAILED" &&
+        r.job.errorKind === "validation" &&
+        refusalWords(r.refusal, r.gate).test(r.job.errorMessage ?? "")
+      )
+        count(`gate:${r.gate}`);
     notes.push(
       ...tally.control
         .imports()
@@ -976,7 +988,8 @@ function postingFacts(
     if (refusal) {
       const carries = new RegExp(`<NARRATION>${tag}(?![0-9])`);
       const sent = importTexts.filter((t) => carries.test(t)).length;
-      refused.push({ tag, refusal, job: create, held: byTag.get(tag)?.length ?? 0, sent });
+      const gate = refusal === "gate" ? doc.step.gate : undefined;
+      refused.push({ tag, refusal, ...(gate ? { gate } : {}), job: create, held: byTag.get(tag)?.length ?? 0, sent });
       continue;
     }
     if (

@@ -39,6 +39,7 @@ import {
   type VoucherTypeDraw,
 } from "./type-bom-draws.js";
 import { describeJobWork, jobWorkDraw, materialInDraw, type JobWorkForm } from "./job-work-draws.js";
+import { gateDrawOf, type GateRule } from "./gate-draws.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -161,7 +162,9 @@ export type RefusalKind =
    * A stock line whose quantity has more decimal places than its unit keeps in Tally (not drawn:
    * the model tells it from the book, for the typed, goods and manufacturing streams' lines).
    */
-  | "unitDecimals";
+  | "unitDecimals"
+  /** A rule of the voucher gate (`gate-draws.ts`), drawn by the refusals stream from a source of its own. */
+  | "gate";
 export const REFUSALS: readonly RefusalKind[] = [
   "zero",
   "negative",
@@ -262,6 +265,8 @@ export type WritebackStep =
        * where no default batch applies (see `refusedForBatch`).
        */
       refuse?: RefusalKind;
+      /** With `refuse: "gate"`: the gate's rule the document breaks. */
+      gate?: GateRule;
       /** The godown of a batch-less line ("noBatch"); "Main Location" when absent. */
       godown?: string;
       /**
@@ -431,6 +436,8 @@ export function writebackScenario(
   // draw of the step, so the steps the other streams draw stay as they were.
   const typedDraws = seededRandom(seed * 373_587_883 + 19);
   const refusalDraws = seededRandom(seed * 472_882_027 + 61);
+  // The gate's rules, drawn on raises the refusals above left alone (a source of their own).
+  const gateDraws = seededRandom(seed * 1_900_000_043 + 71);
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
   const itemLineDraws = seededRandom(seed * 1_811_939_329 + 61);
@@ -573,6 +580,15 @@ export function writebackScenario(
     }
     if (step.kind === "raise" && streams.includes("refusals") && refusalDraws() < 0.3)
       step = refusalOf(step, refusalDraws);
+    if (step.kind === "raise" && streams.includes("refusals") && !step.refuse && gateDraws() < 0.35) {
+      const draw = gateDrawOf(gateDraws);
+      const { form: _form, ...rest } = step;
+      step = { ...rest, type: draw.type, withAmount: true, refuse: "gate", gate: draw.rule };
+      // The streams below leave it alone (with them drawn too, their draws then move on a step).
+      sinceRun += 1;
+      out.push(step);
+      continue;
+    }
     // Some typed lines of the soap in boxes come through the app's stock item (its own factor),
     // a source of their own; an app factor that is not Tally's makes the document one to refuse.
     if (step.kind === "raise" && step.form && !step.refuse && ITEM_LINE_TYPES.includes(step.type)) {
@@ -814,6 +830,7 @@ const REFUSAL_TYPES: Record<RefusalKind, readonly DocType[]> = {
   zeroLine: ["manufacturingJournal"],
   unitFactor: ITEM_LINE_TYPES,
   unitDecimals: STOCK_TYPES,
+  gate: [],
 };
 
 /**
@@ -846,7 +863,7 @@ export function describeStep(step: WritebackStep): string {
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}${l.viaItem ? ` (the app's item, its factor ${l.viaItem === "agrees" ? "Tally's" : "not Tally's"})` : ""}`).join("")}${step.form.unvalued ? ", no values" : ""}`
           : ""
-      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
+      }${step.refuse ? `, to be refused: ${step.refuse}${step.refuse === "gate" && step.gate ? ` ${step.gate}` : ""}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
     case "settle":
       return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
     case "reverseCharge":
