@@ -602,7 +602,7 @@ function gateLineTaxes(
   if (gate === "gst_cgst_sgst_equal") return { cgst: half, sgst: r2(half / 2), igst: 0 };
   const cut = gate === "gst_rate_times_taxable" && index === 0 ? 0.5 : 1;
   return inter
-    ? { cgst: 0, sgst: 0, igst: r2(2 * half * cut) }
+    ? { cgst: 0, sgst: 0, igst: r2(((line.amount * line.gst) / 100) * cut) }
     : { cgst: r2(half * cut), sgst: r2(half * cut), igst: 0 };
 }
 
@@ -801,7 +801,7 @@ function typedRaiser(
     }
     if (gate === "gst_header_equals_legs")
       // The header's heads the other side of the state line from its lines', the same tax in all.
-      [cgst, sgst, igst] = inter ? [r2(igst / 2), r2(igst - r2(igst / 2)), 0] : [0, 0, r2(cgst + sgst)];
+      [cgst, sgst, igst] = inter ? [r2(igst / 2), r2(igst / 2), 0] : [0, 0, r2(cgst + sgst)];
     const total = r2(taxable + cgst + sgst + igst);
     taxable = r2(taxable);
     const storedTotal = refuse === "totalOff" ? r2(total + 5) : total;
@@ -902,7 +902,8 @@ function typedRaiser(
           const batch =
             l.item.batch && refuse !== "noBatch" && gate !== "batch_wise_needs_batch" ? l.item.batch : undefined;
           const factor = l.drawn.alternate ? 12 : 1;
-          const taxes = gate ? lineTaxes(l, i) : undefined;
+          const taxes =
+            gate === "gst_cgst_sgst_equal" || gate === "gst_rate_times_taxable" ? lineTaxes(l, i) : undefined;
           const amount = l.amount;
           return {
             company_id: companyId,

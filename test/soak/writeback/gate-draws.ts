@@ -44,7 +44,10 @@ export const GATE_DRAWS = {
   batches_add_up: { types: STOCK_LINES, text: new RegExp(`${LINE}: its batches('s?)? (amounts )?add up to`) },
   batch_wise_needs_batch: {
     types: STOCK_LINES,
-    text: new RegExp(`${LINE}: .* is kept batch-wise in Tally and the line names no batch`),
+    // The sales and purchase processors refuse it first, naming the item but not the line.
+    text: new RegExp(
+      `(${LINE}: .* is kept batch-wise in Tally and the line names no batch|was not sent: .* is kept batch-wise in Tally and a line of it names no batch)`,
+    ),
   },
   unit_kept: { types: ORDERED_STOCK_LINES, text: new RegExp(`${LINE}: the quantity [0-9.]+ is in \\S+, but Tally keeps`) },
   unit_decimals: {
@@ -53,7 +56,10 @@ export const GATE_DRAWS = {
   },
   quantity_rate_amount: {
     types: ORDERED_STOCK_LINES,
-    text: new RegExp(`${LINE}: [0-9.]+( \\S+)? at [0-9.]+ is [0-9.]+, but the amount is [0-9.]+`),
+    // A stock journal's processor refuses it first, naming the item but not the line.
+    text: new RegExp(
+      `(${LINE}: [0-9.]+( \\S+)? at [0-9.]+ is [0-9.]+, but the amount is [0-9.]+|was not sent: .* at [0-9.]+ per \\S+ is worth [0-9.]+, not its amount [0-9.]+)`,
+    ),
   },
 } as const satisfies Record<string, GateDraw>;
 
@@ -75,9 +81,17 @@ export interface GateDrawStep {
   type: DocType;
 }
 
-/** A rule and a job type it fits, from the stream's source. */
-export function gateDrawOf(rnd: () => number): GateDrawStep {
-  const rule = GATE_RULES[Math.floor(rnd() * GATE_RULES.length)]!;
-  const types: readonly DocType[] = GATE_DRAWS[rule].types;
-  return { rule, type: types[Math.floor(rnd() * types.length)]! };
+/** Every rule with every job type it fits, in the order the draws go through them. */
+export const GATE_PAIRS: readonly GateDrawStep[] = GATE_RULES.flatMap((rule) =>
+  (GATE_DRAWS[rule].types as readonly DocType[]).map((type) => ({ rule, type })),
+);
+
+/**
+ * The seed's `nth` gate draw (from 0): the pairs in turn, each seed starting three on from the
+ * seed before, so a few dozen seeds draw every rule on every type it fits (a function of the seed
+ * and the draw's number, no draw of a random source).
+ */
+export function gateDrawOf(seed: number, nth: number): GateDrawStep {
+  const n = GATE_PAIRS.length;
+  return GATE_PAIRS[(((seed - 1 + nth * Math.ceil(n / 2)) % n) + n) % n]!;
 }

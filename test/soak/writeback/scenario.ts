@@ -438,6 +438,7 @@ export function writebackScenario(
   const refusalDraws = seededRandom(seed * 472_882_027 + 61);
   // The gate's rules, drawn on raises the refusals above left alone (a source of their own).
   const gateDraws = seededRandom(seed * 1_900_000_043 + 71);
+  let gatesDrawn = 0;
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
   const itemLineDraws = seededRandom(seed * 1_811_939_329 + 61);
@@ -580,8 +581,8 @@ export function writebackScenario(
     }
     if (step.kind === "raise" && streams.includes("refusals") && refusalDraws() < 0.3)
       step = refusalOf(step, refusalDraws);
-    if (step.kind === "raise" && streams.includes("refusals") && !step.refuse && gateDraws() < 0.35) {
-      const draw = gateDrawOf(gateDraws);
+    if (step.kind === "raise" && streams.includes("refusals") && !step.refuse && gateDraws() < 0.5) {
+      const draw = gateDrawOf(seed, gatesDrawn++);
       const { form: _form, ...rest } = step;
       step = { ...rest, type: draw.type, withAmount: true, refuse: "gate", gate: draw.rule };
       // The streams below leave it alone (with them drawn too, their draws then move on a step).
