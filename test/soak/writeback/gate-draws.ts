@@ -87,11 +87,12 @@ export const GATE_PAIRS: readonly GateDrawStep[] = GATE_RULES.flatMap((rule) =>
 );
 
 /**
- * The seed's `nth` gate draw (from 0): the pairs in turn, each seed starting three on from the
- * seed before, so a few dozen seeds draw every rule on every type it fits (a function of the seed
- * and the draw's number, no draw of a random source).
+ * The seed's `nth` gate draw (from 0): the pairs in turn, each seed starting one on from the seed
+ * before and its later draws five on from its first, so forty seeds draw every rule on every type
+ * it fits (a function of the seed and the draw's number, no draw of a random source; the harness
+ * test holds it, so a rule added here may call for another step).
  */
 export function gateDrawOf(seed: number, nth: number): GateDrawStep {
   const n = GATE_PAIRS.length;
-  return GATE_PAIRS[(((seed - 1 + nth * Math.ceil(n / 2)) % n) + n) % n]!;
+  return GATE_PAIRS[(((seed - 1 + nth * 5) % n) + n) % n]!;
 }

@@ -33,6 +33,8 @@ import {
 import type { WritebackStep } from "./scenario.js";
 import { READ_FIELD_SEED, READ_FIELD_SETTLE, READ_FIELD_STEPS } from "./read-field-steps.js";
 import { STOCK_MASTER_KINDS } from "./stock-streams.js";
+import { GATE_DRAWS, GATE_GUARDS_ONLY, GATE_PAIRS } from "./gate-draws.js";
+import { VOUCHER_GATE_RULE_KEYS } from "../../../main/writeback/voucher-gate.js";
 
 describe("the scenario", () => {
   it.each([1, 4, 65])("seed %i gives the same steps twice, and its prefix is a shorter run's", (seed) => {
@@ -125,6 +127,25 @@ describe("the streams off by default", () => {
       ).toBe(true);
     },
   );
+
+  it("draw every rule of the voucher gate on every job type it fits over 40 seeds, and name each of the gate's rules (a rule without a draw says why)", () => {
+    const drawn = new Set<string>();
+    for (let seed = 1; seed <= 40; seed++)
+      for (const step of writebackScenario(seed, 20, true, ["refusals"]))
+        if (step.kind === "raise" && step.refuse === "gate") {
+          expect(GATE_DRAWS[step.gate!].types as readonly string[]).toContain(step.type);
+          drawn.add(`${step.gate}@${step.type}`);
+        }
+    expect([...drawn].sort()).toEqual(GATE_PAIRS.map((p) => `${p.rule}@${p.type}`).sort());
+    // The gate's own list: every rule drawn, or a guard no app document can reach, with its reason.
+    expect([...Object.keys(GATE_DRAWS), ...Object.keys(GATE_GUARDS_ONLY)].sort()).toEqual(
+      [...VOUCHER_GATE_RULE_KEYS].sort(),
+    );
+    // And the same draws with every stream on (the streams after the refusals leave them alone).
+    const all = writebackScenario(9, 20, true, DRAW_STREAMS).filter((s) => s.kind === "raise" && s.refuse === "gate");
+    expect(all).toEqual(writebackScenario(9, 20, true, ["refusals"]).filter((s) => s.kind === "raise" && s.refuse === "gate"));
+    expect(all.length).toBeGreaterThan(0);
+  });
 
   it("draw typed names and lines, stock journals, every refusal, ledgers under every group with their edits, bills single and split, and every desk change over a few seeds", () => {
     const seeds = Array.from({ length: 20 }, (_, i) => i + 1);
