@@ -167,7 +167,7 @@ describe("the streams off by default", () => {
     );
     for (const s of raises)
       if (s.form?.lines.some((l) => l.viaItem === "disagrees")) expect(s.refuse).toBe("unitFactor");
-    expect(new Set(raises.flatMap((s) => (s.refuse && s.refuse !== "unitFactor" ? [s.refuse] : [])))).toEqual(
+    expect(new Set(raises.flatMap((s) => (s.refuse && s.refuse !== "unitFactor" && s.refuse !== "gate" ? [s.refuse] : [])))).toEqual(
       new Set(REFUSALS),
     );
     const ledgers = steps.flatMap((s) => (s.kind === "ledger" ? [s] : []));
@@ -878,6 +878,55 @@ describe("the model of the postings", () => {
       "soak:5 (unitDecimals) must be refused before it is sent, and 1 imports carried it",
     ]);
   });
+
+  it.each<[string, string, string]>([
+    [
+      "gst_header_equals_legs",
+      "Sales voucher SI-3: the document's CGST is 90.00 but its lines post 0.00 (CGST 0.00, SGST 0.00, IGST 180.00). Correct the tax on the document or its lines in the app and save it again. Checked before sending: nothing was written to Tally.",
+      "Sales voucher SI-3: the stored total 1185.00 and its lines plus taxes 1180.00 differ by 5.00.",
+    ],
+    [
+      "unit_kept",
+      "Stock journal voucher SJ-3 consumed line 1 (Product 0001): the quantity 2 is in Kg, but Tally keeps Product 0001 in Nos. Enter the line in Nos in the app and save it again. Checked before sending: nothing was written to Tally.",
+      "Stock journal voucher SJ-3: the quantity 2 is in Kg, but Tally keeps Product 0001 in Nos.",
+    ],
+    [
+      "quantity_rate_amount",
+      "Purchase voucher PI-3 line 1 (Product 0001): 2 Nos at 10 is 20.00, but the amount is 25.00. Correct the rate or the amount in the app and save it again. Checked before sending: nothing was written to Tally.",
+      "Purchase voucher PI-3 line 1 (Product 0001): its batches add up to 1 Nos, the line is 2 Nos.",
+    ],
+  ])(
+    "holds a gate draw (%s) as a refusal: validation in the rule's words naming the line, Tally unchanged, nothing sent",
+    (rule, text, other) => {
+      const job = (errorMessage: string, errorKind = "validation", status = "FAILED") =>
+        ({ tag: "soak:3", kind: "create", status, errorKind, errorMessage }) as never;
+      const facts = (refused: PostingFacts["refused"][number][]): PostingFacts => ({
+        landed: [],
+        refused,
+        typedRefused: [],
+        desk: [],
+        others: { before: new Map(), after: new Map() },
+      });
+      const gate = rule as keyof typeof GATE_DRAWS;
+      const refusal = "gate" as const;
+      expect(checkPostings(facts([{ tag: "soak:3", refusal, gate, job: job(text), held: 0, sent: 0 }]))).toEqual([]);
+      expect(
+        checkPostings(
+          facts([
+            { tag: "soak:3", refusal, gate, job: job(other), held: 0, sent: 0 },
+            { tag: "soak:4", refusal, gate, job: job("", "", "COMPLETED"), held: 1, sent: 1 },
+            { tag: "soak:5", refusal, gate, job: job(text, "permanent"), held: 0, sent: 1 },
+          ]),
+        ),
+      ).toEqual([
+        `soak:3 (gate:${rule}): the refusal does not name its field: ${other}`,
+        `soak:4 (gate:${rule}) must be refused, and Tally holds 1 of it`,
+        `soak:4 (gate:${rule}) must fail as validation, and its job is COMPLETED`,
+        `soak:5 (gate:${rule}) must be refused before it is sent, and 1 imports carried it`,
+        `soak:5 (gate:${rule}) must fail as validation, and its job is FAILED (permanent)`,
+      ]);
+    },
+  );
 
   it("gives a hand-checked goods receipt note: stock in from the supplier at its value, no ledger moves", () => {
     const voucher = modelVoucher(
