@@ -131,7 +131,7 @@ describe("the streams off by default", () => {
   it("draw every rule of the voucher gate on every job type it fits over 40 seeds, and name each of the gate's rules (a rule without a draw says why)", () => {
     const drawn = new Set<string>();
     for (let seed = 1; seed <= 40; seed++)
-      for (const step of writebackScenario(seed, 20, true, ["refusals"]))
+      for (const step of writebackScenario(seed, 20, true, ["gate"]))
         if (step.kind === "raise" && step.refuse === "gate") {
           expect(GATE_DRAWS[step.gate!].types as readonly string[]).toContain(step.type);
           drawn.add(`${step.gate}@${step.type}`);
@@ -143,7 +143,7 @@ describe("the streams off by default", () => {
     );
     // And the same draws with every stream on (the streams after the refusals leave them alone).
     const all = writebackScenario(9, 20, true, DRAW_STREAMS).filter((s) => s.kind === "raise" && s.refuse === "gate");
-    expect(all).toEqual(writebackScenario(9, 20, true, ["refusals"]).filter((s) => s.kind === "raise" && s.refuse === "gate"));
+    expect(all).toEqual(writebackScenario(9, 20, true, ["refusals", "gate"]).filter((s) => s.kind === "raise" && s.refuse === "gate"));
     expect(all.length).toBeGreaterThan(0);
   });
 

@@ -74,7 +74,7 @@ import {
   voucherPrint,
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
-import { DRAW_STREAMS, describeStep, writebackScenario } from "./scenario.js";
+import { STREAMS_BEFORE_GATE, describeStep, writebackScenario } from "./scenario.js";
 import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
@@ -1110,12 +1110,12 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // A BOM whose alter landed with its answer lost, retried before the mirror took Tally's lines.
     { seed: 1, streams: ["boms"] },
     // A godown whose create landed with its answer lost, among every stream: the retry adopts it.
-    { seed: 331, streams: DRAW_STREAMS },
+    { seed: 331, streams: STREAMS_BEFORE_GATE },
     // An app's deletion of a sale after a read had mirrored it: the mirror may keep the sale.
     { seed: 8, streams: ["stockMasters"] },
     // An invoice's e-invoice and e-way bill written, then the invoice deleted by the app, its
     // deletion's reply cut short after Tally applied it.
-    { seed: 414, streams: DRAW_STREAMS },
+    { seed: 414, streams: STREAMS_BEFORE_GATE },
     // A receipt's bill rows against two invoices, for half each (the second bill row a model field).
     { seed: 3, streams: ["bills"] },
     // A payment's bill rows against two purchases of the supplier's ledger row.

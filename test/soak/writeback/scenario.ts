@@ -191,7 +191,12 @@ export type DrawStream =
   | "compliance"
   | "voucherTypes"
   | "boms"
-  | "jobWork";
+  | "jobWork"
+  /**
+   * The refusals stream's draws of the voucher gate's rules (`gate-draws.ts`), under a name of
+   * their own so that the seeds fixed before them keep their draws.
+   */
+  | "gate";
 export const DRAW_STREAMS: readonly DrawStream[] = [
   "typed",
   "refusals",
@@ -209,7 +214,10 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "voucherTypes",
   "boms",
   "jobWork",
+  "gate",
 ];
+/** The streams as they were before the gate's draws joined (the fixed seeds that draw every stream). */
+export const STREAMS_BEFORE_GATE: readonly DrawStream[] = DRAW_STREAMS.filter((s) => s !== "gate");
 
 /**
  * What the desk does in Tally between runs (the "desk" stream): a voucher altered (its date moved
@@ -436,7 +444,7 @@ export function writebackScenario(
   // draw of the step, so the steps the other streams draw stay as they were.
   const typedDraws = seededRandom(seed * 373_587_883 + 19);
   const refusalDraws = seededRandom(seed * 472_882_027 + 61);
-  // The gate's rules, drawn on raises the refusals above left alone (a source of their own).
+  // The gate's rules, drawn on raises the refusals stream left alone (a source of their own).
   const gateDraws = seededRandom(seed * 1_900_000_043 + 71);
   let gatesDrawn = 0;
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
@@ -581,7 +589,7 @@ export function writebackScenario(
     }
     if (step.kind === "raise" && streams.includes("refusals") && refusalDraws() < 0.3)
       step = refusalOf(step, refusalDraws);
-    if (step.kind === "raise" && streams.includes("refusals") && !step.refuse && gateDraws() < 0.5) {
+    if (step.kind === "raise" && streams.includes("gate") && !step.refuse && gateDraws() < 0.5) {
       const draw = gateDrawOf(seed, gatesDrawn++);
       const { form: _form, ...rest } = step;
       step = { ...rest, type: draw.type, withAmount: true, refuse: "gate", gate: draw.rule };
