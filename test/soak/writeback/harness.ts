@@ -1120,6 +1120,11 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 3, streams: ["bills"] },
     // A payment's bill rows against two purchases of the supplier's ledger row.
     { seed: 16, streams: ["accounts"] },
+    // The voucher gate's rules, every one refused before anything is sent over these four.
+    { seed: 38, streams: ["gate"] },
+    { seed: 50, streams: ["gate"] },
+    { seed: 7, streams: ["gate"] },
+    { seed: 8, streams: ["gate"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
