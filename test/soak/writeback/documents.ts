@@ -774,8 +774,8 @@ function typedRaiser(
         : gate
           ? [gateLine(gate, step.amount)]
           : refuse === "noBatch"
-          ? [{ item: 1, quantity: 2, rate: r2(step.amount / 2), alternate: false }]
-          : [{ item: 0, quantity: 1, rate: step.amount, alternate: false }];
+            ? [{ item: 1, quantity: 2, rate: r2(step.amount / 2), alternate: false }]
+            : [{ item: 0, quantity: 1, rate: step.amount, alternate: false }];
     // A gate draw of `quantity_rate_amount`: the line's amount (and so its taxes and the header's)
     // five rupees above its quantity at its rate.
     const valued = (l: DocForm["lines"][number]) =>
@@ -794,7 +794,9 @@ function typedRaiser(
     // The gate's heads drawn wrong: the lines' taxes as `lineTaxes` gives them, the header theirs.
     const lineTaxes = (l: (typeof lines)[number], i: number) => gateLineTaxes(gate, l, i, inter);
     if (gate === "gst_cgst_sgst_equal" || gate === "gst_rate_times_taxable") {
-      const taxes = notes ? [gateLineTaxes(gate, { amount: taxable, gst: 18 }, 0, false)] : lines.map(lineTaxes);
+      const taxes = notes
+        ? [gateLineTaxes(gate, { amount: taxable, gst: 18 }, 0, false)]
+        : lines.map(lineTaxes);
       [cgst, sgst, igst] = (["cgst", "sgst", "igst"] as const).map((k) =>
         r2(taxes.reduce((a, t) => a + t[k], 0)),
       ) as [number, number, number];
@@ -808,7 +810,11 @@ function typedRaiser(
     // The place of supply the other side of the state line from the heads (the company's state
     // then comes from its registration, which the app holds once such a document is raised).
     const placeOfSupply =
-      gate === "gst_heads_fit_supply" && ctx.states ? (inter ? ctx.states.home : ctx.states.other) : undefined;
+      gate === "gst_heads_fit_supply" && ctx.states
+        ? inter
+          ? ctx.states.home
+          : ctx.states.other
+        : undefined;
     if (placeOfSupply && ctx.states && !registered) {
       registered = true;
       await backend.insertAppRows("kestrova_gst_details", [
@@ -822,10 +828,18 @@ function typedRaiser(
             has_reverse_charge: true,
             rcm_taxable_amount: taxable,
             ...(gate === "rcm_liability_required"
-              ? { rcm_cgst_amount: -r2(taxable * 0.09), rcm_sgst_amount: r2(taxable * 0.09), rcm_igst_amount: 0 }
+              ? {
+                  rcm_cgst_amount: -r2(taxable * 0.09),
+                  rcm_sgst_amount: r2(taxable * 0.09),
+                  rcm_igst_amount: 0,
+                }
               : inter
                 ? { rcm_cgst_amount: 0, rcm_sgst_amount: 0, rcm_igst_amount: r2(taxable * 0.18) }
-                : { rcm_cgst_amount: r2(taxable * 0.09), rcm_sgst_amount: r2(taxable * 0.09), rcm_igst_amount: 0 }),
+                : {
+                    rcm_cgst_amount: r2(taxable * 0.09),
+                    rcm_sgst_amount: r2(taxable * 0.09),
+                    rcm_igst_amount: 0,
+                  }),
             rcm_itc_eligibility: gate === "rcm_itc_not_eligible" ? "not_eligible" : "eligible",
           }
         : {};
@@ -900,7 +914,9 @@ function typedRaiser(
           const unit =
             gate === "unit_kept" ? GATE_OTHER_UNIT : l.drawn.alternate ? l.item.alternate : l.item.unit;
           const batch =
-            l.item.batch && refuse !== "noBatch" && gate !== "batch_wise_needs_batch" ? l.item.batch : undefined;
+            l.item.batch && refuse !== "noBatch" && gate !== "batch_wise_needs_batch"
+              ? l.item.batch
+              : undefined;
           const factor = l.drawn.alternate ? 12 : 1;
           const taxes =
             gate === "gst_cgst_sgst_equal" || gate === "gst_rate_times_taxable" ? lineTaxes(l, i) : undefined;

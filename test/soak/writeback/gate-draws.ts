@@ -23,7 +23,10 @@ const LINE = String.raw`line \d+ \([^)]+\)`;
 /** The gate's rules the refusals stream draws, by the gate's key. */
 export const GATE_DRAWS = {
   gst_heads_exclusive: { types: SALES_PURCHASE_NOTES, text: /IGST together with CGST\/SGST/ },
-  gst_cgst_sgst_equal: { types: SALES_PURCHASE_NOTES, text: /CGST (and SGST differ|[0-9.]+ and SGST [0-9.]+ differ)/ },
+  gst_cgst_sgst_equal: {
+    types: SALES_PURCHASE_NOTES,
+    text: /CGST (and SGST differ|[0-9.]+ and SGST [0-9.]+ differ)/,
+  },
   gst_heads_fit_supply: {
     types: SALES_PURCHASE_NOTES,
     text: /the place of supply \S.* is (the company's own state|outside the company's state)/,
@@ -49,7 +52,10 @@ export const GATE_DRAWS = {
       `(${LINE}: .* is kept batch-wise in Tally and the line names no batch|was not sent: .* is kept batch-wise in Tally and a line of it names no batch)`,
     ),
   },
-  unit_kept: { types: ORDERED_STOCK_LINES, text: new RegExp(`${LINE}: the quantity [0-9.]+ is in \\S+, but Tally keeps`) },
+  unit_kept: {
+    types: ORDERED_STOCK_LINES,
+    text: new RegExp(`${LINE}: the quantity [0-9.]+ is in \\S+, but Tally keeps`),
+  },
   unit_decimals: {
     types: ORDERED_STOCK_LINES,
     text: new RegExp(`${LINE}: the quantity [0-9.]+ has more decimal places than \\S+ keeps in Tally`),

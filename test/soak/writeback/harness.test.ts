@@ -142,8 +142,14 @@ describe("the streams off by default", () => {
       [...VOUCHER_GATE_RULE_KEYS].sort(),
     );
     // And the same draws with every stream on (the streams after the refusals leave them alone).
-    const all = writebackScenario(9, 20, true, DRAW_STREAMS).filter((s) => s.kind === "raise" && s.refuse === "gate");
-    expect(all).toEqual(writebackScenario(9, 20, true, ["refusals", "gate"]).filter((s) => s.kind === "raise" && s.refuse === "gate"));
+    const all = writebackScenario(9, 20, true, DRAW_STREAMS).filter(
+      (s) => s.kind === "raise" && s.refuse === "gate",
+    );
+    expect(all).toEqual(
+      writebackScenario(9, 20, true, ["refusals", "gate"]).filter(
+        (s) => s.kind === "raise" && s.refuse === "gate",
+      ),
+    );
     expect(all.length).toBeGreaterThan(0);
   });
 
@@ -167,9 +173,13 @@ describe("the streams off by default", () => {
     );
     for (const s of raises)
       if (s.form?.lines.some((l) => l.viaItem === "disagrees")) expect(s.refuse).toBe("unitFactor");
-    expect(new Set(raises.flatMap((s) => (s.refuse && s.refuse !== "unitFactor" && s.refuse !== "gate" ? [s.refuse] : [])))).toEqual(
-      new Set(REFUSALS),
-    );
+    expect(
+      new Set(
+        raises.flatMap((s) =>
+          s.refuse && s.refuse !== "unitFactor" && s.refuse !== "gate" ? [s.refuse] : [],
+        ),
+      ),
+    ).toEqual(new Set(REFUSALS));
     const ledgers = steps.flatMap((s) => (s.kind === "ledger" ? [s] : []));
     expect(new Set(ledgers.map((l) => l.group)).size).toBeGreaterThanOrEqual(LEDGER_GROUPS.length - 2);
     expect(steps.some((s) => s.kind === "ledgerEdit")).toBe(true);
@@ -909,7 +919,9 @@ describe("the model of the postings", () => {
       });
       const gate = rule as keyof typeof GATE_DRAWS;
       const refusal = "gate" as const;
-      expect(checkPostings(facts([{ tag: "soak:3", refusal, gate, job: job(text), held: 0, sent: 0 }]))).toEqual([]);
+      expect(
+        checkPostings(facts([{ tag: "soak:3", refusal, gate, job: job(text), held: 0, sent: 0 }])),
+      ).toEqual([]);
       expect(
         checkPostings(
           facts([

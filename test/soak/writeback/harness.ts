@@ -989,7 +989,14 @@ function postingFacts(
       const carries = new RegExp(`<NARRATION>${tag}(?![0-9])`);
       const sent = importTexts.filter((t) => carries.test(t)).length;
       const gate = refusal === "gate" ? doc.step.gate : undefined;
-      refused.push({ tag, refusal, ...(gate ? { gate } : {}), job: create, held: byTag.get(tag)?.length ?? 0, sent });
+      refused.push({
+        tag,
+        refusal,
+        ...(gate ? { gate } : {}),
+        job: create,
+        held: byTag.get(tag)?.length ?? 0,
+        sent,
+      });
       continue;
     }
     if (
