@@ -861,8 +861,11 @@ export async function runOrchestratedSeed(
       } else if (step.kind === "cloud" && step.step.kind === "raise") await raise(step.step);
       else if (step.kind === "cloud" && step.step.kind === "delete") await askDeletion(step.step, label);
       else if (step.kind === "cloud" && step.step.kind === "edit") await edit(step.step, label);
-      else if (step.kind === "cloud" && step.step.kind === "settle") await settle(step.step, label);
-      else if (step.kind === "run")
+      else if (step.kind === "cloud" && step.step.kind === "settle") {
+        // Bill rows written against one invoice or two, counted with the fired faults.
+        const name = `bills:settle${step.step.invoices.length}`;
+        if (await settle(step.step, label)) fired.set(name, (fired.get(name) ?? 0) + 1);
+      } else if (step.kind === "run")
         await run(step.task, `run ${runs + 1} (${label}, ${step.task})`, step.read);
       else pending.push(step);
     }
