@@ -449,6 +449,8 @@ export function writebackScenario(
   let gatesDrawn = 0;
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
+  // Which typed and goods lines keep their decimals (to be refused), a source of its own.
+  const placeDraws = seededRandom(seed * 1_700_000_077 + 43);
   const itemLineDraws = seededRandom(seed * 1_811_939_329 + 61);
   const masterDraws = seededRandom(seed * 674_506_081 + 97);
   const billDraws = seededRandom(seed * 775_147_223 + 31);
@@ -583,6 +585,11 @@ export function writebackScenario(
       if ((step.type === "journal" || step.type === "contra") && stockDraws() < 0.35)
         step = { ...step, type: "stockJournal" };
       step = typedForm(step, typedDraws);
+      if (step.kind === "raise" && step.form)
+        step = {
+          ...step,
+          form: { ...step.form, lines: step.form.lines.map((l) => keptPlaces(l, placeDraws)) },
+        };
       // Some stock journals move quantities only, without values (a source of their own).
       if (step.kind === "raise" && step.type === "stockJournal" && step.form && unvaluedDraws() < 0.35)
         step = { ...step, form: { ...step.form, unvalued: true } };
@@ -670,7 +677,7 @@ export function writebackScenario(
         ...rest,
         type: goodsDraws() < 0.5 ? "deliveryChallan" : "receiptNote",
         withAmount: true,
-        goods: lines,
+        goods: lines.map((l) => keptPlaces(l, placeDraws)),
       };
     }
     // (Not a raise the bills or goods stream made its own: its settles name them.)
@@ -809,6 +816,17 @@ const STOCK_TYPES: readonly DocType[] = [
 /** The documents whose lines the app fits through its stock item (`item_id`). */
 const ITEM_LINE_TYPES: readonly DocType[] = ["invoice", "purchaseInvoice", "salesOrder", "purchaseOrder"];
 const TYPINGS: readonly DocForm["typed"][] = ["held", "lower", "upper", "trailing", "blanks"];
+
+/**
+ * The places a line's quantity keeps: the typed items are counted in Nos, which Tally keeps whole,
+ * so a quantity drawn with decimals is made whole (at least 1), as a user counting pieces types
+ * it, for about four lines in five; the others keep their decimals and their document is one to
+ * refuse (`unitDecimals`).
+ */
+function keptPlaces(line: DocForm["lines"][number], rnd: () => number): DocForm["lines"][number] {
+  if (Number.isInteger(line.quantity)) return line;
+  return rnd() < 0.2 ? line : { ...line, quantity: Math.max(1, Math.round(line.quantity)) };
+}
 
 /** A raise as a user types it: names as typed, and an invoice's or order's several lines. */
 function typedForm(step: Extract<WritebackStep, { kind: "raise" }>, rnd: () => number): WritebackStep {
