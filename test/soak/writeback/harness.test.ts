@@ -27,6 +27,7 @@ import {
   DRAW_STREAMS,
   LEDGER_GROUPS,
   REFUSALS,
+  STREAMS_BEFORE_GATE,
   describeStep,
   writebackScenario,
 } from "./scenario.js";
@@ -1285,8 +1286,14 @@ describe("a seed end to end", () => {
   }, 120_000);
 
   it("holds a typed purchase of 3.271 Nos (Nos keeps no decimals) as refused before sending, not as a well-formed document", async () => {
-    // Seed 89's fifth step, among every stream: the one typed line of the soap at 3.271 Nos.
-    const outcome = await runWritebackSeed(89, 5, backend, { streams: DRAW_STREAMS });
+    // Seed 89's fifth step, among the streams before the gate's: the one typed line of the soap,
+    // kept at the 3.271 Nos it was drawn at (the typed stream makes most such quantities whole).
+    const scenario = writebackScenario(89, 5, true, STREAMS_BEFORE_GATE).map((step, i) =>
+      i === 4 && step.kind === "raise" && step.form
+        ? { ...step, form: { ...step.form, lines: step.form.lines.map((l) => ({ ...l, quantity: 3.271 })) } }
+        : step,
+    );
+    const outcome = await runWritebackSeed(89, 5, backend, { streams: STREAMS_BEFORE_GATE, scenario });
     expect(outcome.report).toContain(
       "5. raise purchaseInvoice soak:3 (7760.88, one attempt, typed held, 3.271 of Bath Soap 75 g",
     );
