@@ -20,7 +20,12 @@ import {
 } from "./writeback/harness.js";
 import { DRAW_STREAMS } from "./writeback/scenario.js";
 import type { DrawStream } from "./writeback/scenario.js";
-import { ORCHESTRATED_SEEDS, ORCHESTRATED_STEPS, runOrchestratedSeed } from "./orchestrated/harness.js";
+import {
+  ORCHESTRATED_BILL_SEEDS,
+  ORCHESTRATED_SEEDS,
+  ORCHESTRATED_STEPS,
+  runOrchestratedSeed,
+} from "./orchestrated/harness.js";
 import type { PostingsSummary } from "./orchestrated/harness.js";
 
 const USAGE = `npm run soak [-- options]
@@ -34,7 +39,8 @@ const USAGE = `npm run soak [-- options]
   --with LIST    of the optional step classes, draw only these (comma-separated, "all" or "none";
                  default all): ${OPTIONAL_CLASSES.join(", ")}
   --draw LIST    writeback mode: also draw these streams, off by default (comma-separated, "all" or
-                 "none"; default none): ${DRAW_STREAMS.join(", ")}
+                 "none"; default none): ${DRAW_STREAMS.join(", ")}; orchestrated mode: "bills"
+                 (or "all") draws invoices and receipts of the party's ledger row and settles
   --mode MODE    read (default) or writeback (journals, contras, sales invoices and deletions
                  through the queue run) or orchestrated (the whole program on the web shell,
                  driven through its read-sync and queue-processor tasks); --ci: the mode's fixed set;
@@ -149,7 +155,15 @@ function fixedSet(m: Mode): SeedRun[] {
       })),
     ];
   if (m === "orchestrated")
-    return ORCHESTRATED_SEEDS.map((seed) => ({ mode: m, seed, steps: ORCHESTRATED_STEPS }));
+    return [
+      ...ORCHESTRATED_SEEDS.map((seed) => ({ mode: m, seed, steps: ORCHESTRATED_STEPS })),
+      ...ORCHESTRATED_BILL_SEEDS.map((seed) => ({
+        mode: m,
+        seed,
+        steps: ORCHESTRATED_STEPS,
+        streams: ["bills"] as const,
+      })),
+    ];
   return CI_SEEDS.filter((s) => !KNOWN_FAILURES.has(s)).map((seed) => ({
     mode: m,
     seed,
@@ -227,7 +241,9 @@ async function runHere({ mode, seed, steps, streams }: SeedRun, verbose: boolean
       mode === "writeback"
         ? await runWritebackSeed(seed, steps, backend, { streams: streams ?? drawStreams })
         : mode === "orchestrated"
-          ? await runOrchestratedSeed(seed, steps, backend)
+          ? await runOrchestratedSeed(seed, steps, backend, {
+              bills: (streams ?? drawStreams).includes("bills"),
+            })
           : await runSeed(seed, steps, backend, { with: withClasses });
   } finally {
     await backend.stop();

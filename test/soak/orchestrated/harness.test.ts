@@ -11,7 +11,14 @@ import { READ_FIELD_FAULTS } from "../writeback/plants.js";
 import type { PlantedFault } from "../writeback/plants.js";
 import { READ_FIELD_SEED, READ_FIELD_SETTLE, READ_FIELD_STEPS } from "../writeback/read-field-steps.js";
 import { runOrchestratedSeed } from "./harness.js";
-import { LATER_DOCS_FROM, LATER_TYPES, describeStep, isLaterStep, orchestratedScenario } from "./scenario.js";
+import {
+  BILL_DOCS_FROM,
+  LATER_DOCS_FROM,
+  LATER_TYPES,
+  describeStep,
+  isLaterStep,
+  orchestratedScenario,
+} from "./scenario.js";
 import type { OrchestratedStep } from "./scenario.js";
 
 describe("the scenario", () => {
@@ -31,6 +38,41 @@ describe("the scenario", () => {
       expect(earlier.length).toBeLessThan(40);
       expect(orchestratedScenario(seed, earlier.length, { later: false })).toEqual(earlier);
     }
+  });
+
+  it("draws the bills draws only when asked, leaving the other steps as they were: receipts settling one or two invoices raised before the last run, each invoice once, seeds 1 to 40", () => {
+    const settled: number[] = [];
+    const widths = new Set<number>();
+    for (let seed = 1; seed <= 40; seed++) {
+      const steps = orchestratedScenario(seed, 20, { bills: true });
+      const bill = (s: OrchestratedStep) =>
+        s.kind === "cloud" &&
+        (s.step.kind === "settle" || (s.step.kind === "raise" && s.step.bills !== undefined));
+      const others = steps.filter((s) => !bill(s));
+      expect(orchestratedScenario(seed, others.length)).toEqual(others);
+      expect(orchestratedScenario(seed, 20).some(bill)).toBe(false);
+      const raisedBefore = new Set<number>();
+      let sinceRun: number[] = [];
+      for (const s of steps) {
+        if (s.kind === "run") {
+          for (const d of sinceRun) raisedBefore.add(d);
+          sinceRun = [];
+        }
+        if (s.kind !== "cloud") continue;
+        if (s.step.kind === "raise" && s.step.bills) {
+          expect(s.step.doc).toBeGreaterThanOrEqual(BILL_DOCS_FROM);
+          expect(s.step.type).toBe(s.step.bills === "invoice" ? "invoice" : "receipt");
+          sinceRun.push(s.step.doc);
+        }
+        if (s.step.kind === "settle") {
+          for (const d of [s.step.doc, ...s.step.invoices]) expect(raisedBefore.has(d)).toBe(true);
+          widths.add(s.step.invoices.length);
+          settled.push(...s.step.invoices.map((i) => seed * 10_000 + i));
+        }
+      }
+    }
+    expect(widths).toEqual(new Set([1, 2]));
+    expect(new Set(settled).size).toBe(settled.length);
   });
 
   it("draws book changes, cloud jobs and faults, the window's stop, fences, the read mode's faults and both tasks over a few seeds", () => {

@@ -83,6 +83,8 @@ export interface OrchestratedSeedOutcome {
 export interface OrchestratedSeedOptions {
   /** Steps of their own instead of the seed's. */
   scenario?: OrchestratedStep[];
+  /** The seed's steps with the bills draws (invoices, receipts and their settles). */
+  bills?: boolean;
   /** Called with the emulator after the last read, before the checks (a planted fault). */
   beforeChecks?: (tally: TallyEmulator) => void;
   /**
@@ -189,7 +191,7 @@ export async function runOrchestratedSeed(
   backend: TestBackend,
   options: OrchestratedSeedOptions = {},
 ): Promise<OrchestratedSeedOutcome> {
-  const scenario = options.scenario ?? orchestratedScenario(seed, steps);
+  const scenario = options.scenario ?? orchestratedScenario(seed, steps, { bills: options.bills === true });
   const tally = await TallyEmulator.start({
     port: 0,
     demo: { companies: [{ carriedForward: 0 }, { carriedForward: 3 }], vouchers: 20, seed },
@@ -859,8 +861,11 @@ export async function runOrchestratedSeed(
       } else if (step.kind === "cloud" && step.step.kind === "raise") await raise(step.step);
       else if (step.kind === "cloud" && step.step.kind === "delete") await askDeletion(step.step, label);
       else if (step.kind === "cloud" && step.step.kind === "edit") await edit(step.step, label);
-      else if (step.kind === "cloud" && step.step.kind === "settle") await settle(step.step, label);
-      else if (step.kind === "run")
+      else if (step.kind === "cloud" && step.step.kind === "settle") {
+        // Bill rows written against one invoice or two, counted with the fired faults.
+        const name = `bills:settle${step.step.invoices.length}`;
+        if (await settle(step.step, label)) fired.set(name, (fired.get(name) ?? 0) + 1);
+      } else if (step.kind === "run")
         await run(step.task, `run ${runs + 1} (${label}, ${step.task})`, step.read);
       else pending.push(step);
     }
@@ -1085,5 +1090,7 @@ export async function runOrchestratedSeed(
  * must still count as pending, or no later run takes it over.
  */
 export const ORCHESTRATED_SEEDS: readonly number[] = Object.freeze([15, 18, 21, 31, 35]);
+/** The fixed set's seeds with the bills draws: seed 35 settles two invoices with one receipt. */
+export const ORCHESTRATED_BILL_SEEDS: readonly number[] = Object.freeze([35]);
 /** Steps a seed of the orchestrated mode. */
 export const ORCHESTRATED_STEPS = 12;

@@ -105,6 +105,13 @@ export const LATER_TYPES: readonly DocType[] = [
 ];
 /** Numbers of the documents of the later draws: above any the writeback mode's draws give. */
 export const LATER_DOCS_FROM = 1001;
+/**
+ * Numbers of the bills draws' invoices and receipts (the writeback mode's bills stream's documents:
+ * an invoice on the party's ledger row, a receipt from it): above the later draws'.
+ */
+export const BILL_DOCS_FROM = 2001;
+/** The share of steps before which a bills draw is made: such an invoice or receipt, or a settle. */
+const BILL_SHARE = 0.16;
 /** The share of steps before which a later document is raised or a document edited. */
 const LATER_SHARE = 0.15;
 /** Of those, the share that edit a document raised before the last run (when there is one). */
@@ -136,7 +143,9 @@ export function isLaterStep(step: OrchestratedStep): boolean {
     (s.kind === "raise" && !EARLIER_TYPES.has(s.type)) ||
     ((s.kind === "fault" || s.kind === "kill") && s.on === "export") ||
     (s.kind === "backendKill" && s.stage === "after") ||
-    (s.kind === "delete" && s.doc >= LATER_DOCS_FROM)
+    (s.kind === "delete" && s.doc >= LATER_DOCS_FROM) ||
+    s.kind === "settle" ||
+    (s.kind === "raise" && s.bills !== undefined)
   );
 }
 
@@ -146,6 +155,11 @@ export interface OrchestratedOptions {
    * steps it drew before they joined.
    */
   later?: boolean;
+  /**
+   * Draw the bills draws too (`--draw bills`): invoices on the party's ledger row, receipts from
+   * it and their settles. Off by default, so the seeds fixed before them keep their steps.
+   */
+  bills?: boolean;
 }
 
 /** `steps` steps of the seed's scenario; a prefix of it is the scenario of a shorter run. */
@@ -249,6 +263,42 @@ export function orchestratedScenario(
       },
     };
   };
+  // The bills draws, a stream of its own: an invoice on the party's ledger row or a receipt from
+  // it, and once both were raised before the last run, a settle: the app's bill rows of such a
+  // receipt against one invoice or two (each invoice settled once), as the writeback mode's bills
+  // stream draws them; the postings model then holds the receipt's bill rows after every drain.
+  const billDraws = seededRandom(seed * 1_073_741_827 + 61);
+  let billDoc = BILL_DOCS_FROM;
+  const billInvoices: number[] = [];
+  const billReceipts: number[] = [];
+  let billsSinceRun: { doc: number; invoice: boolean }[] = [];
+  const billStep = (): OrchestratedStep => {
+    if (billReceipts.length > 0 && billInvoices.length > 0 && billDraws() < 0.8) {
+      const doc = billReceipts.splice(Math.floor(billDraws() * billReceipts.length), 1)[0]!;
+      const two = billInvoices.length > 1 && billDraws() < 0.6;
+      const invoices = [billInvoices.splice(Math.floor(billDraws() * billInvoices.length), 1)[0]!];
+      if (two) invoices.push(billInvoices.splice(Math.floor(billDraws() * billInvoices.length), 1)[0]!);
+      return { kind: "cloud", step: { kind: "settle", doc, invoices } };
+    }
+    // Invoices first, a receipt once an invoice waits for one: a settle soon has both.
+    const waiting = (invoice: boolean) =>
+      (invoice ? billInvoices : billReceipts).length +
+      billsSinceRun.filter((b) => b.invoice === invoice).length;
+    const invoice = billDraws() < 0.5 ? waiting(true) <= waiting(false) : waiting(true) < 2;
+    const doc = billDoc++;
+    billsSinceRun.push({ doc, invoice });
+    return {
+      kind: "cloud",
+      step: {
+        kind: "raise",
+        doc,
+        type: invoice ? "invoice" : "receipt",
+        amount: Math.round(100 + billDraws() * 999_899) / 100,
+        withAmount: true,
+        bills: invoice ? "invoice" : "single",
+      },
+    };
+  };
   // The write-side reads' faults, a stream of its own drawn first at each step: with them left
   // out, every other stream draws as before.
   const writeReads = seededRandom(seed * 805_306_457 + 31);
@@ -262,12 +312,22 @@ export function orchestratedScenario(
   // The first run reads the book into the mirror; cloud documents come after it.
   const out: OrchestratedStep[] = [{ kind: "run", task: "read-sync" }];
   const push = (step: OrchestratedStep) => {
-    if (step.kind === "cloud" && step.step.kind === "raise") raisedDocs.push(step.step.doc);
+    // (The bills draws' documents are settled by their own draws, never edited or deleted.)
+    if (step.kind === "cloud" && step.step.kind === "raise" && !step.step.bills)
+      raisedDocs.push(step.step.doc);
     if (step.kind === "run") beforeRun = [...raisedDocs];
+    if (step.kind === "run") {
+      for (const b of billsSinceRun) (b.invoice ? billInvoices : billReceipts).push(b.doc);
+      billsSinceRun = [];
+    }
     out.push(step);
   };
   let sinceRun = 0;
   while (out.length < steps) {
+    if (withLater && options.bills === true && billDraws() < BILL_SHARE) {
+      push(billStep());
+      continue;
+    }
     if (withLater && writeReads() < WRITE_READ_SHARE) {
       push(writeReadStep());
       continue;

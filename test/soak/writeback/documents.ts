@@ -5,6 +5,7 @@
 import { TAmount, type Company, type ImportRecord } from "../../../emulators/tally/index.js";
 import type { TestBackend } from "../../support/backend.js";
 import { narrationFor } from "./narrations.js";
+import type { GateRule } from "./gate-draws.js";
 import type { CloudDocument, CloudStockLine } from "./postings.js";
 import {
   EDITABLE,
@@ -95,6 +96,8 @@ export interface DocumentsContext {
   ledgers: { sales: number; purchase?: number; customer?: number; supplier?: number };
   /** Whether the party is in another state than the company (its taxes IGST): the typed stream's heads. */
   interState?: (party: string) => boolean;
+  /** The company's state and another (the gate's place-of-supply draws). */
+  states?: { home: string; other: string };
 }
 
 /**
@@ -570,6 +573,39 @@ function typedLine(line: DocForm["lines"][number], inter: boolean) {
     : { item, amount, cgst: half, sgst: half, igst: 0, gst: item.gst };
 }
 
+/** A unit no typed item is kept in (the gate's `unit_kept` draw). */
+const GATE_OTHER_UNIT = "Kg";
+
+/**
+ * The one stock line of a gate draw: the batch-wise soap for the batch rules (3 Nos, its batch
+ * one short for `batches_add_up`), else the plain item, 2.5 Nos for `unit_decimals` (Nos keeps no
+ * decimals), 2 Nos otherwise; the amount is the drawn one.
+ */
+function gateLine(gate: GateRule, amount: number): DocForm["lines"][number] {
+  if (gate === "batches_add_up" || gate === "batch_wise_needs_batch")
+    return { item: 1, quantity: 3, rate: Math.round((amount / 3) * 10_000) / 10_000, alternate: false };
+  const quantity = gate === "unit_decimals" ? 2.5 : 2;
+  return { item: 0, quantity, rate: Math.round((amount / quantity) * 10_000) / 10_000, alternate: false };
+}
+
+/**
+ * A line's taxes under a gate draw: SGST half of CGST (`gst_cgst_sgst_equal`), the first line's
+ * tax halved (`gst_rate_times_taxable`), else as the line's state calls for.
+ */
+function gateLineTaxes(
+  gate: GateRule | undefined,
+  line: { amount: number; gst: number },
+  index: number,
+  inter: boolean,
+): { cgst: number; sgst: number; igst: number } {
+  const half = r2((line.amount * line.gst) / 200);
+  if (gate === "gst_cgst_sgst_equal") return { cgst: half, sgst: r2(half / 2), igst: 0 };
+  const cut = gate === "gst_rate_times_taxable" && index === 0 ? 0.5 : 1;
+  return inter
+    ? { cgst: 0, sgst: 0, igst: r2(((line.amount * line.gst) / 100) * cut) }
+    : { cgst: r2(half * cut), sgst: r2(half * cut), igst: 0 };
+}
+
 /**
  * The typed stream's and the refusals stream's documents: names as typed, an invoice's or order's
  * several lines with many-decimal quantities and rates, plain, batch-wise and compound-unit items,
@@ -583,10 +619,13 @@ function typedRaiser(
   const { backend, companyId, date } = ctx;
   /** The app's stock items of the soap by their Nos to the Box, made once per seed. */
   const appItemIds: Record<number, number> = {};
+  /** Whether the company's GST registration is in the app (the first place-of-supply draw writes it). */
+  let registered = false;
   return async (step) => {
     const tag = `soak:${step.doc}`;
     const typed = step.form?.typed ?? "held";
     const refuse: RefusalKind | undefined = step.refuse;
+    const gate: GateRule | undefined = refuse === "gate" ? step.gate : undefined;
     const name = (n: string) => typedName(n, typed);
     const { table } = DOCS[step.type];
     if (step.type === "journal" || step.type === "contra") {
@@ -628,16 +667,18 @@ function typedRaiser(
       // A batch-less line of the batch-wise soap (refused: a stock journal takes no default batch).
       const line =
         step.form?.lines[0] ??
-        (refuse === "noBatch"
-          ? { item: 1, quantity: 2, rate: r2(step.amount / 2), alternate: false }
-          : { item: 0, quantity: 1, rate: step.amount, alternate: false });
+        (gate
+          ? gateLine(gate, step.amount)
+          : refuse === "noBatch"
+            ? { item: 1, quantity: 2, rate: r2(step.amount / 2), alternate: false }
+            : { item: 0, quantity: 1, rate: step.amount, alternate: false });
       const item = TYPED_ITEMS[line.item]!;
-      const batch = refuse === "noBatch" ? undefined : item.batch;
-      const unit = line.alternate ? item.alternate : item.unit;
+      const batch = refuse === "noBatch" || gate === "batch_wise_needs_batch" ? undefined : item.batch;
+      const unit = gate === "unit_kept" ? GATE_OTHER_UNIT : line.alternate ? item.alternate : item.unit;
       // A transfer of quantities only: the app stores its rate and amount as 0 (a line without
       // them is one the program refuses as not telling its value).
       const unvalued = step.form?.unvalued === true;
-      const amount = unvalued ? 0 : r2(line.quantity * line.rate);
+      const amount = unvalued ? 0 : r2(line.quantity * line.rate + (gate === "quantity_rate_amount" ? 5 : 0));
       const [row] = await backend.insertAppRows<{ id: string }>(table, [head(step)]);
       const id = Number(row!.id);
       const moves = [
@@ -664,7 +705,7 @@ function typedRaiser(
                   {
                     batch_name: batch,
                     godown: m.godown,
-                    quantity: line.quantity * (line.alternate ? 12 : 1),
+                    quantity: line.quantity * (line.alternate ? 12 : 1) - (gate === "batches_add_up" ? 1 : 0),
                     amount,
                   },
                 ],
@@ -730,23 +771,78 @@ function typedRaiser(
       ? []
       : step.form?.lines.length
         ? step.form.lines
-        : refuse === "noBatch"
-          ? [{ item: 1, quantity: 2, rate: r2(step.amount / 2), alternate: false }]
-          : [{ item: 0, quantity: 1, rate: step.amount, alternate: false }];
-    const lines = drawn.map((l) => ({ ...typedLine(l, inter), drawn: l }));
+        : gate
+          ? [gateLine(gate, step.amount)]
+          : refuse === "noBatch"
+            ? [{ item: 1, quantity: 2, rate: r2(step.amount / 2), alternate: false }]
+            : [{ item: 0, quantity: 1, rate: step.amount, alternate: false }];
+    // A gate draw of `quantity_rate_amount`: the line's amount (and so its taxes and the header's)
+    // five rupees above its quantity at its rate.
+    const valued = (l: DocForm["lines"][number]) =>
+      gate === "quantity_rate_amount" ? { ...l, quantity: 1, rate: r2(l.quantity * l.rate + 5) } : l;
+    const lines = drawn.map((l) => ({ ...typedLine(valued(l), inter), drawn: l }));
     const sum = (f: (l: (typeof lines)[number]) => number) => r2(lines.reduce((a, l) => a + f(l), 0));
     let taxable = notes ? r2(step.amount) : sum((l) => l.amount);
     let cgst = notes ? (inter ? 0 : r2(taxable * 0.09)) : sum((l) => l.cgst);
     let sgst = cgst;
     let igst = notes ? (inter ? r2(taxable * 0.18) : 0) : sum((l) => l.igst);
-    if (refuse === "mixedHeads") {
+    if (refuse === "mixedHeads" || gate === "gst_heads_exclusive") {
       // Both kinds of heads at once: central and state tax, and integrated tax as well.
       const half = r2(taxable * 0.09);
       [cgst, sgst, igst] = [half, half, r2(2 * half)];
     }
+    // The gate's heads drawn wrong: the lines' taxes as `lineTaxes` gives them, the header theirs.
+    const lineTaxes = (l: (typeof lines)[number], i: number) => gateLineTaxes(gate, l, i, inter);
+    if (gate === "gst_cgst_sgst_equal" || gate === "gst_rate_times_taxable") {
+      const taxes = notes
+        ? [gateLineTaxes(gate, { amount: taxable, gst: 18 }, 0, false)]
+        : lines.map(lineTaxes);
+      [cgst, sgst, igst] = (["cgst", "sgst", "igst"] as const).map((k) =>
+        r2(taxes.reduce((a, t) => a + t[k], 0)),
+      ) as [number, number, number];
+    }
+    if (gate === "gst_header_equals_legs")
+      // The header's heads the other side of the state line from its lines', the same tax in all.
+      [cgst, sgst, igst] = inter ? [r2(igst / 2), r2(igst / 2), 0] : [0, 0, r2(cgst + sgst)];
     const total = r2(taxable + cgst + sgst + igst);
     taxable = r2(taxable);
     const storedTotal = refuse === "totalOff" ? r2(total + 5) : total;
+    // The place of supply the other side of the state line from the heads (the company's state
+    // then comes from its registration, which the app holds once such a document is raised).
+    const placeOfSupply =
+      gate === "gst_heads_fit_supply" && ctx.states
+        ? inter
+          ? ctx.states.home
+          : ctx.states.other
+        : undefined;
+    if (placeOfSupply && ctx.states && !registered) {
+      registered = true;
+      await backend.insertAppRows("kestrova_gst_details", [
+        { company_id: companyId, gstin: "SOAKGSTIN0001", state: ctx.states.home, is_primary: true },
+      ]);
+    }
+    // A reverse-charge purchase: its liability netting to 0, or its input credit not eligible.
+    const reverseCharge =
+      gate === "rcm_liability_required" || gate === "rcm_itc_not_eligible"
+        ? {
+            has_reverse_charge: true,
+            rcm_taxable_amount: taxable,
+            ...(gate === "rcm_liability_required"
+              ? {
+                  rcm_cgst_amount: -r2(taxable * 0.09),
+                  rcm_sgst_amount: r2(taxable * 0.09),
+                  rcm_igst_amount: 0,
+                }
+              : inter
+                ? { rcm_cgst_amount: 0, rcm_sgst_amount: 0, rcm_igst_amount: r2(taxable * 0.18) }
+                : {
+                    rcm_cgst_amount: r2(taxable * 0.09),
+                    rcm_sgst_amount: r2(taxable * 0.09),
+                    rcm_igst_amount: 0,
+                  }),
+            rcm_itc_eligibility: gate === "rcm_itc_not_eligible" ? "not_eligible" : "eligible",
+          }
+        : {};
     const partyColumns =
       step.type === "invoice"
         ? { customer_name: name(party), ledger_id: ledger("sales") }
@@ -768,6 +864,8 @@ function typedRaiser(
         cgst_amount: cgst,
         sgst_amount: sgst,
         ...(step.type === "invoice" && igst === 0 ? {} : { igst_amount: igst }),
+        ...(placeOfSupply ? { place_of_supply: placeOfSupply } : {}),
+        ...reverseCharge,
       },
     ]);
     const id = Number(row!.id);
@@ -813,9 +911,16 @@ function typedRaiser(
       await backend.insertAppRows(
         lineTable.table,
         lines.map((l, i) => {
-          const unit = l.drawn.alternate ? l.item.alternate : l.item.unit;
-          const batch = l.item.batch && refuse !== "noBatch" ? l.item.batch : undefined;
+          const unit =
+            gate === "unit_kept" ? GATE_OTHER_UNIT : l.drawn.alternate ? l.item.alternate : l.item.unit;
+          const batch =
+            l.item.batch && refuse !== "noBatch" && gate !== "batch_wise_needs_batch"
+              ? l.item.batch
+              : undefined;
           const factor = l.drawn.alternate ? 12 : 1;
+          const taxes =
+            gate === "gst_cgst_sgst_equal" || gate === "gst_rate_times_taxable" ? lineTaxes(l, i) : undefined;
+          const amount = l.amount;
           return {
             company_id: companyId,
             [lineTable.parent]: id,
@@ -825,21 +930,21 @@ function typedRaiser(
             quantity: l.drawn.quantity,
             unit,
             rate: l.drawn.rate,
-            amount: l.amount,
-            ...(lineTable.taxable ? { taxable_amount: l.amount } : {}),
+            amount,
+            ...(lineTable.taxable ? { taxable_amount: amount } : {}),
             gst_rate: l.gst,
-            cgst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.09) : l.cgst,
-            sgst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.09) : l.sgst,
-            igst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.18) : l.igst,
-            godown: step.godown ?? "Main Location",
+            cgst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.09) : (taxes?.cgst ?? l.cgst),
+            sgst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.09) : (taxes?.sgst ?? l.sgst),
+            igst_amount: refuse === "mixedHeads" ? r2(l.amount * 0.18) : (taxes?.igst ?? l.igst),
+            godown: gate === "batch_wise_needs_batch" ? "Showroom" : (step.godown ?? "Main Location"),
             ...(batch
               ? {
                   batch_allocations: [
                     {
                       batch_name: batch,
                       godown: step.godown ?? "Main Location",
-                      quantity: l.drawn.quantity * factor,
-                      amount: l.amount,
+                      quantity: l.drawn.quantity * factor - (gate === "batches_add_up" ? 1 : 0),
+                      amount,
                     },
                   ],
                 }

@@ -27,12 +27,15 @@ import {
   DRAW_STREAMS,
   LEDGER_GROUPS,
   REFUSALS,
+  STREAMS_BEFORE_GATE,
   describeStep,
   writebackScenario,
 } from "./scenario.js";
 import type { WritebackStep } from "./scenario.js";
 import { READ_FIELD_SEED, READ_FIELD_SETTLE, READ_FIELD_STEPS } from "./read-field-steps.js";
 import { STOCK_MASTER_KINDS } from "./stock-streams.js";
+import { GATE_DRAWS, GATE_GUARDS_ONLY, GATE_PAIRS } from "./gate-draws.js";
+import { VOUCHER_GATE_RULE_KEYS } from "../../../main/writeback/voucher-gate.js";
 
 describe("the scenario", () => {
   it.each([1, 4, 65])("seed %i gives the same steps twice, and its prefix is a shorter run's", (seed) => {
@@ -126,6 +129,31 @@ describe("the streams off by default", () => {
     },
   );
 
+  it("draw every rule of the voucher gate on every job type it fits over 40 seeds, and name each of the gate's rules (a rule without a draw says why)", () => {
+    const drawn = new Set<string>();
+    for (let seed = 1; seed <= 40; seed++)
+      for (const step of writebackScenario(seed, 20, true, ["gate"]))
+        if (step.kind === "raise" && step.refuse === "gate") {
+          expect(GATE_DRAWS[step.gate!].types as readonly string[]).toContain(step.type);
+          drawn.add(`${step.gate}@${step.type}`);
+        }
+    expect([...drawn].sort()).toEqual(GATE_PAIRS.map((p) => `${p.rule}@${p.type}`).sort());
+    // The gate's own list: every rule drawn, or a guard no app document can reach, with its reason.
+    expect([...Object.keys(GATE_DRAWS), ...Object.keys(GATE_GUARDS_ONLY)].sort()).toEqual(
+      [...VOUCHER_GATE_RULE_KEYS].sort(),
+    );
+    // And the same draws with every stream on (the streams after the refusals leave them alone).
+    const all = writebackScenario(9, 20, true, DRAW_STREAMS).filter(
+      (s) => s.kind === "raise" && s.refuse === "gate",
+    );
+    expect(all).toEqual(
+      writebackScenario(9, 20, true, ["refusals", "gate"]).filter(
+        (s) => s.kind === "raise" && s.refuse === "gate",
+      ),
+    );
+    expect(all.length).toBeGreaterThan(0);
+  });
+
   it("draw typed names and lines, stock journals, every refusal, ledgers under every group with their edits, bills single and split, and every desk change over a few seeds", () => {
     const seeds = Array.from({ length: 20 }, (_, i) => i + 1);
     const steps = seeds.flatMap((seed) =>
@@ -146,9 +174,13 @@ describe("the streams off by default", () => {
     );
     for (const s of raises)
       if (s.form?.lines.some((l) => l.viaItem === "disagrees")) expect(s.refuse).toBe("unitFactor");
-    expect(new Set(raises.flatMap((s) => (s.refuse && s.refuse !== "unitFactor" ? [s.refuse] : [])))).toEqual(
-      new Set(REFUSALS),
-    );
+    expect(
+      new Set(
+        raises.flatMap((s) =>
+          s.refuse && s.refuse !== "unitFactor" && s.refuse !== "gate" ? [s.refuse] : [],
+        ),
+      ),
+    ).toEqual(new Set(REFUSALS));
     const ledgers = steps.flatMap((s) => (s.kind === "ledger" ? [s] : []));
     expect(new Set(ledgers.map((l) => l.group)).size).toBeGreaterThanOrEqual(LEDGER_GROUPS.length - 2);
     expect(steps.some((s) => s.kind === "ledgerEdit")).toBe(true);
@@ -858,6 +890,57 @@ describe("the model of the postings", () => {
     ]);
   });
 
+  it.each<[string, string, string]>([
+    [
+      "gst_header_equals_legs",
+      "Sales voucher SI-3: the document's CGST is 90.00 but its lines post 0.00 (CGST 0.00, SGST 0.00, IGST 180.00). Correct the tax on the document or its lines in the app and save it again. Checked before sending: nothing was written to Tally.",
+      "Sales voucher SI-3: the stored total 1185.00 and its lines plus taxes 1180.00 differ by 5.00.",
+    ],
+    [
+      "unit_kept",
+      "Stock journal voucher SJ-3 consumed line 1 (Product 0001): the quantity 2 is in Kg, but Tally keeps Product 0001 in Nos. Enter the line in Nos in the app and save it again. Checked before sending: nothing was written to Tally.",
+      "Stock journal voucher SJ-3: the quantity 2 is in Kg, but Tally keeps Product 0001 in Nos.",
+    ],
+    [
+      "quantity_rate_amount",
+      "Purchase voucher PI-3 line 1 (Product 0001): 2 Nos at 10 is 20.00, but the amount is 25.00. Correct the rate or the amount in the app and save it again. Checked before sending: nothing was written to Tally.",
+      "Purchase voucher PI-3 line 1 (Product 0001): its batches add up to 1 Nos, the line is 2 Nos.",
+    ],
+  ])(
+    "holds a gate draw (%s) as a refusal: validation in the rule's words naming the line, Tally unchanged, nothing sent",
+    (rule, text, other) => {
+      const job = (errorMessage: string, errorKind = "validation", status = "FAILED") =>
+        ({ tag: "soak:3", kind: "create", status, errorKind, errorMessage }) as never;
+      const facts = (refused: PostingFacts["refused"][number][]): PostingFacts => ({
+        landed: [],
+        refused,
+        typedRefused: [],
+        desk: [],
+        others: { before: new Map(), after: new Map() },
+      });
+      const gate = rule as keyof typeof GATE_DRAWS;
+      const refusal = "gate" as const;
+      expect(
+        checkPostings(facts([{ tag: "soak:3", refusal, gate, job: job(text), held: 0, sent: 0 }])),
+      ).toEqual([]);
+      expect(
+        checkPostings(
+          facts([
+            { tag: "soak:3", refusal, gate, job: job(other), held: 0, sent: 0 },
+            { tag: "soak:4", refusal, gate, job: job("", "", "COMPLETED"), held: 1, sent: 1 },
+            { tag: "soak:5", refusal, gate, job: job(text, "permanent"), held: 0, sent: 1 },
+          ]),
+        ),
+      ).toEqual([
+        `soak:3 (gate:${rule}): the refusal does not name its field: ${other}`,
+        `soak:4 (gate:${rule}) must be refused, and Tally holds 1 of it`,
+        `soak:4 (gate:${rule}) must fail as validation, and its job is COMPLETED`,
+        `soak:5 (gate:${rule}) must be refused before it is sent, and 1 imports carried it`,
+        `soak:5 (gate:${rule}) must fail as validation, and its job is FAILED (permanent)`,
+      ]);
+    },
+  );
+
   it("gives a hand-checked goods receipt note: stock in from the supplier at its value, no ledger moves", () => {
     const voucher = modelVoucher(
       {
@@ -1212,8 +1295,14 @@ describe("a seed end to end", () => {
   }, 120_000);
 
   it("holds a typed purchase of 3.271 Nos (Nos keeps no decimals) as refused before sending, not as a well-formed document", async () => {
-    // Seed 89's fifth step, among every stream: the one typed line of the soap at 3.271 Nos.
-    const outcome = await runWritebackSeed(89, 5, backend, { streams: DRAW_STREAMS });
+    // Seed 89's fifth step, among the streams before the gate's: the one typed line of the soap,
+    // kept at the 3.271 Nos it was drawn at (the typed stream makes most such quantities whole).
+    const scenario = writebackScenario(89, 5, true, STREAMS_BEFORE_GATE).map((step, i) =>
+      i === 4 && step.kind === "raise" && step.form
+        ? { ...step, form: { ...step.form, lines: step.form.lines.map((l) => ({ ...l, quantity: 3.271 })) } }
+        : step,
+    );
+    const outcome = await runWritebackSeed(89, 5, backend, { streams: STREAMS_BEFORE_GATE, scenario });
     expect(outcome.report).toContain(
       "5. raise purchaseInvoice soak:3 (7760.88, one attempt, typed held, 3.271 of Bath Soap 75 g",
     );

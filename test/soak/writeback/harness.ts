@@ -70,10 +70,11 @@ import {
   modelVoucher,
   refusedForBatch,
   refusedForPlaces,
+  refusalWords,
   voucherPrint,
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
-import { DRAW_STREAMS, describeStep, writebackScenario } from "./scenario.js";
+import { STREAMS_BEFORE_GATE, describeStep, writebackScenario } from "./scenario.js";
 import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
@@ -208,6 +209,7 @@ export async function runWritebackSeed(
         const state = book.master("Ledger", party)?.f.ledstatename;
         return typeof state === "string" && state !== "" && state !== homeState;
       },
+      states: { home: homeState, other: homeState === "Maharashtra" ? "Karnataka" : "Maharashtra" },
     });
     const raiseManufacturing = manufacturingRaiser({ backend, companyId, seed, date, book });
     const raiseAccounts = accountsRaiser({
@@ -859,7 +861,12 @@ export async function runWritebackSeed(
             !(j.kind !== "delete" && j.status === "COMPLETED" && deskLeft.has(j.tag)),
         ),
         bookTags,
-        createdTags,
+        // A voucher the desk deleted and the app raised again is created twice by right (before the
+        // deletion and after it): its first create is left out, so a third still shows.
+        createdTags: createdTags.filter(
+          (t, i) =>
+            t === null || !rebound.some(({ doc }) => `soak:${doc}` === t) || createdTags.indexOf(t) !== i,
+        ),
         heldAmounts,
         expectedAmounts,
         dispatchedDeletions,
@@ -877,9 +884,19 @@ export async function runWritebackSeed(
       ...(await draftSteps.check()),
       ...(await complianceSteps.check((doc) => deletions.asked(doc))),
     );
-    failures.push(
-      ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),
-    );
+    const facts = postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed);
+    failures.push(...checkPostings(facts));
+    // Each gate rule refused as it must be, counted with the fired faults ("gate:unit_kept").
+    for (const r of facts.refused)
+      if (
+        r.gate &&
+        r.held === 0 &&
+        r.sent === 0 &&
+        r.job?.status === "FAILED" &&
+        r.job.errorKind === "validation" &&
+        refusalWords(r.refusal, r.gate).test(r.job.errorMessage ?? "")
+      )
+        count(`gate:${r.gate}`);
     notes.push(
       ...tally.control
         .imports()
@@ -980,7 +997,15 @@ function postingFacts(
     if (refusal) {
       const carries = new RegExp(`<NARRATION>${tag}(?![0-9])`);
       const sent = importTexts.filter((t) => carries.test(t)).length;
-      refused.push({ tag, refusal, job: create, held: byTag.get(tag)?.length ?? 0, sent });
+      const gate = refusal === "gate" ? doc.step.gate : undefined;
+      refused.push({
+        tag,
+        refusal,
+        ...(gate ? { gate } : {}),
+        job: create,
+        held: byTag.get(tag)?.length ?? 0,
+        sent,
+      });
       continue;
     }
     if (
@@ -1101,16 +1126,21 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // A BOM whose alter landed with its answer lost, retried before the mirror took Tally's lines.
     { seed: 1, streams: ["boms"] },
     // A godown whose create landed with its answer lost, among every stream: the retry adopts it.
-    { seed: 331, streams: DRAW_STREAMS },
+    { seed: 331, streams: STREAMS_BEFORE_GATE },
     // An app's deletion of a sale after a read had mirrored it: the mirror may keep the sale.
     { seed: 8, streams: ["stockMasters"] },
     // An invoice's e-invoice and e-way bill written, then the invoice deleted by the app, its
     // deletion's reply cut short after Tally applied it.
-    { seed: 414, streams: DRAW_STREAMS },
+    { seed: 414, streams: STREAMS_BEFORE_GATE },
     // A receipt's bill rows against two invoices, for half each (the second bill row a model field).
     { seed: 3, streams: ["bills"] },
     // A payment's bill rows against two purchases of the supplier's ledger row.
     { seed: 16, streams: ["accounts"] },
+    // The voucher gate's rules, every one refused before anything is sent over these four.
+    { seed: 38, streams: ["gate"] },
+    { seed: 50, streams: ["gate"] },
+    { seed: 7, streams: ["gate"] },
+    { seed: 8, streams: ["gate"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

@@ -8,6 +8,7 @@
 import { TAmount, TDate, TQty, TRate, type Company, type TObj } from "../../../emulators/tally/index.js";
 import type { SoakJob } from "./checks.js";
 import type { DocType, RefusalKind } from "./scenario.js";
+import { GATE_DRAWS, type GateRule } from "./gate-draws.js";
 
 /** A stock line of a document as the app holds it: quantity in the unit typed, rate and value. */
 export interface CloudStockLine {
@@ -596,7 +597,14 @@ export const REFUSAL_FIELDS: Record<RefusalKind, RegExp> = {
   zeroLine: /₹0/,
   unitFactor: /units/i,
   unitDecimals: /quantity [0-9.]+ has more decimal places than/,
+  // Each gate rule's own words are `GATE_DRAWS`'s; this is what every one of them says.
+  gate: /Correct .* in the app and save it again/,
 };
+
+/** The words a refusal must carry: its gate rule's, else its kind's. */
+export function refusalWords(refusal: RefusalKind, gate?: GateRule): RegExp {
+  return refusal === "gate" && gate ? GATE_DRAWS[gate].text : REFUSAL_FIELDS[refusal];
+}
 
 export interface PostingFacts {
   /**
@@ -609,6 +617,8 @@ export interface PostingFacts {
   refused: readonly {
     tag: string;
     refusal: RefusalKind;
+    /** The gate's rule the document breaks (a refusal "gate"). */
+    gate?: GateRule;
     job: SoakJob | undefined;
     /** Vouchers Tally holds under its tag, and imports that carried it (none may: refused before sending). */
     held: number;
@@ -634,16 +644,17 @@ export function checkPostings(facts: PostingFacts): string[] {
   for (const d of facts.landed)
     if (d.held.length === 1) out.push(...postingDifferences(d.tag, d.expected, d.held[0]!));
   for (const r of facts.refused) {
-    if (r.held > 0) out.push(`${r.tag} (${r.refusal}) must be refused, and Tally holds ${r.held} of it`);
+    const what = r.gate ? `${r.refusal}:${r.gate}` : r.refusal;
+    if (r.held > 0) out.push(`${r.tag} (${what}) must be refused, and Tally holds ${r.held} of it`);
     else if (r.sent > 0)
-      out.push(`${r.tag} (${r.refusal}) must be refused before it is sent, and ${r.sent} imports carried it`);
+      out.push(`${r.tag} (${what}) must be refused before it is sent, and ${r.sent} imports carried it`);
     if (!r.job) continue;
     if (r.job.status !== "FAILED" || r.job.errorKind !== "validation")
       out.push(
-        `${r.tag} (${r.refusal}) must fail as validation, and its job is ${r.job.status}${r.job.errorKind ? ` (${r.job.errorKind})` : ""}`,
+        `${r.tag} (${what}) must fail as validation, and its job is ${r.job.status}${r.job.errorKind ? ` (${r.job.errorKind})` : ""}`,
       );
-    else if (!REFUSAL_FIELDS[r.refusal].test(r.job.errorMessage ?? ""))
-      out.push(`${r.tag} (${r.refusal}): the refusal does not name its field: ${r.job.errorMessage ?? ""}`);
+    else if (!refusalWords(r.refusal, r.gate).test(r.job.errorMessage ?? ""))
+      out.push(`${r.tag} (${what}): the refusal does not name its field: ${r.job.errorMessage ?? ""}`);
   }
   for (const j of facts.typedRefused)
     out.push(

@@ -39,6 +39,7 @@ import {
   type VoucherTypeDraw,
 } from "./type-bom-draws.js";
 import { describeJobWork, jobWorkDraw, materialInDraw, type JobWorkForm } from "./job-work-draws.js";
+import { gateDrawOf, type GateRule } from "./gate-draws.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -161,7 +162,9 @@ export type RefusalKind =
    * A stock line whose quantity has more decimal places than its unit keeps in Tally (not drawn:
    * the model tells it from the book, for the typed, goods and manufacturing streams' lines).
    */
-  | "unitDecimals";
+  | "unitDecimals"
+  /** A rule of the voucher gate (`gate-draws.ts`), drawn by the refusals stream from a source of its own. */
+  | "gate";
 export const REFUSALS: readonly RefusalKind[] = [
   "zero",
   "negative",
@@ -188,7 +191,12 @@ export type DrawStream =
   | "compliance"
   | "voucherTypes"
   | "boms"
-  | "jobWork";
+  | "jobWork"
+  /**
+   * The refusals stream's draws of the voucher gate's rules (`gate-draws.ts`), under a name of
+   * their own so that the seeds fixed before them keep their draws.
+   */
+  | "gate";
 export const DRAW_STREAMS: readonly DrawStream[] = [
   "typed",
   "refusals",
@@ -206,7 +214,10 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "voucherTypes",
   "boms",
   "jobWork",
+  "gate",
 ];
+/** The streams as they were before the gate's draws joined (the fixed seeds that draw every stream). */
+export const STREAMS_BEFORE_GATE: readonly DrawStream[] = DRAW_STREAMS.filter((s) => s !== "gate");
 
 /**
  * What the desk does in Tally between runs (the "desk" stream): a voucher altered (its date moved
@@ -262,6 +273,8 @@ export type WritebackStep =
        * where no default batch applies (see `refusedForBatch`).
        */
       refuse?: RefusalKind;
+      /** With `refuse: "gate"`: the gate's rule the document breaks. */
+      gate?: GateRule;
       /** The godown of a batch-less line ("noBatch"); "Main Location" when absent. */
       godown?: string;
       /**
@@ -431,8 +444,13 @@ export function writebackScenario(
   // draw of the step, so the steps the other streams draw stay as they were.
   const typedDraws = seededRandom(seed * 373_587_883 + 19);
   const refusalDraws = seededRandom(seed * 472_882_027 + 61);
+  // The gate's rules, drawn on raises the refusals stream left alone (a source of their own).
+  const gateDraws = seededRandom(seed * 1_900_000_043 + 71);
+  let gatesDrawn = 0;
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
+  // Which typed and goods lines keep their decimals (to be refused), a source of its own.
+  const placeDraws = seededRandom(seed * 1_700_000_077 + 43);
   const itemLineDraws = seededRandom(seed * 1_811_939_329 + 61);
   const masterDraws = seededRandom(seed * 674_506_081 + 97);
   const billDraws = seededRandom(seed * 775_147_223 + 31);
@@ -567,12 +585,26 @@ export function writebackScenario(
       if ((step.type === "journal" || step.type === "contra") && stockDraws() < 0.35)
         step = { ...step, type: "stockJournal" };
       step = typedForm(step, typedDraws);
+      if (step.kind === "raise" && step.form)
+        step = {
+          ...step,
+          form: { ...step.form, lines: step.form.lines.map((l) => keptPlaces(l, placeDraws)) },
+        };
       // Some stock journals move quantities only, without values (a source of their own).
       if (step.kind === "raise" && step.type === "stockJournal" && step.form && unvaluedDraws() < 0.35)
         step = { ...step, form: { ...step.form, unvalued: true } };
     }
     if (step.kind === "raise" && streams.includes("refusals") && refusalDraws() < 0.3)
       step = refusalOf(step, refusalDraws);
+    if (step.kind === "raise" && streams.includes("gate") && !step.refuse && gateDraws() < 0.5) {
+      const draw = gateDrawOf(seed, gatesDrawn++);
+      const { form: _form, ...rest } = step;
+      step = { ...rest, type: draw.type, withAmount: true, refuse: "gate", gate: draw.rule };
+      // The streams below leave it alone (with them drawn too, their draws then move on a step).
+      sinceRun += 1;
+      out.push(step);
+      continue;
+    }
     // Some typed lines of the soap in boxes come through the app's stock item (its own factor),
     // a source of their own; an app factor that is not Tally's makes the document one to refuse.
     if (step.kind === "raise" && step.form && !step.refuse && ITEM_LINE_TYPES.includes(step.type)) {
@@ -645,7 +677,7 @@ export function writebackScenario(
         ...rest,
         type: goodsDraws() < 0.5 ? "deliveryChallan" : "receiptNote",
         withAmount: true,
-        goods: lines,
+        goods: lines.map((l) => keptPlaces(l, placeDraws)),
       };
     }
     // (Not a raise the bills or goods stream made its own: its settles name them.)
@@ -785,6 +817,17 @@ const STOCK_TYPES: readonly DocType[] = [
 const ITEM_LINE_TYPES: readonly DocType[] = ["invoice", "purchaseInvoice", "salesOrder", "purchaseOrder"];
 const TYPINGS: readonly DocForm["typed"][] = ["held", "lower", "upper", "trailing", "blanks"];
 
+/**
+ * The places a line's quantity keeps: the typed items are counted in Nos, which Tally keeps whole,
+ * so a quantity drawn with decimals is made whole (at least 1), as a user counting pieces types
+ * it, for about four lines in five; the others keep their decimals and their document is one to
+ * refuse (`unitDecimals`).
+ */
+function keptPlaces(line: DocForm["lines"][number], rnd: () => number): DocForm["lines"][number] {
+  if (Number.isInteger(line.quantity)) return line;
+  return rnd() < 0.2 ? line : { ...line, quantity: Math.max(1, Math.round(line.quantity)) };
+}
+
 /** A raise as a user types it: names as typed, and an invoice's or order's several lines. */
 function typedForm(step: Extract<WritebackStep, { kind: "raise" }>, rnd: () => number): WritebackStep {
   const typed = TYPINGS[Math.floor(rnd() * TYPINGS.length)]!;
@@ -814,6 +857,7 @@ const REFUSAL_TYPES: Record<RefusalKind, readonly DocType[]> = {
   zeroLine: ["manufacturingJournal"],
   unitFactor: ITEM_LINE_TYPES,
   unitDecimals: STOCK_TYPES,
+  gate: [],
 };
 
 /**
@@ -846,7 +890,7 @@ export function describeStep(step: WritebackStep): string {
         step.form
           ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}${l.viaItem ? ` (the app's item, its factor ${l.viaItem === "agrees" ? "Tally's" : "not Tally's"})` : ""}`).join("")}${step.form.unvalued ? ", no values" : ""}`
           : ""
-      }${step.refuse ? `, to be refused: ${step.refuse}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
+      }${step.refuse ? `, to be refused: ${step.refuse}${step.refuse === "gate" && step.gate ? ` ${step.gate}` : ""}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
     case "settle":
       return `bill rows of soak:${step.doc} against ${step.invoices.map((d) => `soak:${d}`).join(" and ")}`;
     case "reverseCharge":
