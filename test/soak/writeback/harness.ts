@@ -861,12 +861,7 @@ export async function runWritebackSeed(
             !(j.kind !== "delete" && j.status === "COMPLETED" && deskLeft.has(j.tag)),
         ),
         bookTags,
-        // A voucher the desk deleted and the app raised again is created twice by right (before the
-        // deletion and after it): its first create is left out, so a third still shows.
-        createdTags: createdTags.filter(
-          (t, i) =>
-            t === null || !rebound.some(({ doc }) => `soak:${doc}` === t) || createdTags.indexOf(t) !== i,
-        ),
+        createdTags,
         heldAmounts,
         expectedAmounts,
         dispatchedDeletions,
