@@ -3,6 +3,7 @@
 // emulator: a Material In of received and returned lines with its order, refusals of mixed,
 // principal and unproven shapes, the job worker's godowns checked in order, updates of a posted
 // production journal refused or cancelled, and a job-work receipt's journal and its item's BOMs.
+import { withVoucherGate } from "../main/writeback/voucher-gate.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -129,17 +130,19 @@ async function order(due: string | null): Promise<number> {
 }
 
 const run = (jobType: string, id: number, queuedId?: number) =>
-  processStockJournalJob(
-    {
-      job_id: queuedId ?? (jobId += 1),
-      job_type: jobType,
-      source_table: JOURNALS,
-      source_id: id,
-    } as TallyJob,
-    client,
-    companyId,
-    importScope,
-    { clientId: "client-1", chainChecked: true },
+  withVoucherGate({ client, companyId }, () =>
+    processStockJournalJob(
+      {
+        job_id: queuedId ?? (jobId += 1),
+        job_type: jobType,
+        source_table: JOURNALS,
+        source_id: id,
+      } as TallyJob,
+      client,
+      companyId,
+      importScope,
+      { clientId: "client-1", chainChecked: true },
+    ),
   );
 
 const line = (role: string, extra: Record<string, unknown> = {}) => ({
@@ -218,7 +221,7 @@ describe("a job-work movement", () => {
       await expect(run("CREATE_STOCK_JOURNAL", id)).resolves.toEqual({
         success: false,
         errorKind: "validation",
-        error: `${type} MB was not sent: ${SOAP.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+        error: `${type === "Material Out" ? "Material out" : "Material in"} MB line 1 (${SOAP.name}): ${SOAP.name} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app and save it again. Checked before sending: nothing was written to Tally.`,
       });
       expect(imports()).toEqual([]);
     },

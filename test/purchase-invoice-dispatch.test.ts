@@ -176,7 +176,7 @@ describe("purchase invoice jobs through claim and dispatch", () => {
       const outcome = await dispatchNext();
       expect(outcome).toMatchObject({ success: false, errorKind: "validation" });
       expect((await h.backend.readJob(jobId)).error_message).toBe(
-        `Purchase voucher P/${n} was not sent: ${soap.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+        `Purchase voucher P/${n} line 1 (${soap.name}): ${soap.name} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app and save it again. Checked before sending: nothing was written to Tally.`,
       );
       expect(h.imports()).toBe(before);
     } finally {

@@ -3,6 +3,7 @@
 // renamed to the filed number; a party Tally lacks created once, under its role's group, then the
 // voucher once more; the mirror preflight and the backend's reallocation; a duplicate number
 // refused by Tally retried once under a new number, and never twice.
+import { withVoucherGate } from "../main/writeback/voucher-gate.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
@@ -160,7 +161,10 @@ function job(id: number, ferroluneId: string, jobType = "CREATE_SALES_INVOICE"):
   };
 }
 
-const run = (j: TallyJob) => processSalesInvoiceJob(j, client, companyId, importScope, context);
+const run = (j: TallyJob) =>
+  withVoucherGate({ client, companyId }, () =>
+    processSalesInvoiceJob(j, client, companyId, importScope, context),
+  );
 
 async function storedNumber(id: number): Promise<string> {
   const [row] = await backend.sql<{ voucher_number: string }>(
@@ -442,10 +446,10 @@ describe("a line of an item Tally keeps batch-wise", () => {
     const { id, ferroluneId } = await invoice();
     await soapLine(id, batches);
     const result = await run(job(id, ferroluneId));
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       success: false,
       errorKind: "validation",
-      error: `Sales voucher SI/${seq} was not sent: ${SOAP.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+      error: `Sales voucher SI/${seq} line 1 (${SOAP.name}): ${SOAP.name} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app and save it again. Checked before sending: nothing was written to Tally.`,
     });
     expect(imports()).toHaveLength(0);
   });

@@ -292,6 +292,21 @@ const cases: [VoucherGateRule, string, Rec, readonly string[]][] = [
     ["order line (Tile): the quantity 30 is in Nos, but Tally keeps Tile in Box"],
   ],
   [
+    "batch_wise_needs_batch",
+    "Job Work Out Order",
+    {
+      voucherNumber: "JWO/2",
+      line: { stockItemName: "Gadget", quantity: 3, unit: "Kg", rate: 0, godownName: "Main" },
+      components: [
+        { stockItemName: "bath soap 75 G", quantity: 6, unit: "Nos", rate: 0, godownName: "Main" },
+      ],
+    },
+    [
+      "component line 1 (bath soap 75 G): bath soap 75 G is kept batch-wise in Tally",
+      "A job work order names no batch in the app: enter this order in Tally, where its batches can be chosen.",
+    ],
+  ],
+  [
     "unit_decimals",
     "Receipt note",
     goodsNote({
@@ -391,7 +406,6 @@ describe("the voucher gate", () => {
   it("names every rule once in its list", () => {
     expect(new Set(VOUCHER_GATE_RULE_KEYS).size).toBe(VOUCHER_GATE_RULE_KEYS.length);
     const judged = new Set(cases.map(([rule]) => rule));
-    // The Material In's charge is judged through its builder's own credit, end to end.
-    expect(VOUCHER_GATE_RULE_KEYS.filter((rule) => !judged.has(rule))).toEqual(["material_in_charge"]);
+    expect(VOUCHER_GATE_RULE_KEYS.filter((rule) => !judged.has(rule))).toEqual([]);
   });
 });

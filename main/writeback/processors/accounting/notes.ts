@@ -46,11 +46,7 @@ import {
   type GstLedgerEntry,
 } from "./gst-legs.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "./party-ledger.js";
-import {
-  applyBatchWiseGuard,
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "./stock-line-guards.js";
+import { applyBatchWiseGuard, resolveDefaultGodownName } from "./stock-line-guards.js";
 import { resolveDebitNoteBillAllocation } from "./supplier-bills.js";
 import {
   checkMoneyColumn,
@@ -313,11 +309,6 @@ export async function processNoteJob(
       itemNameKey: "item_name",
       voucherLabel: label,
     });
-    const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
-      itemNameKey: "item_name",
-      voucherLabel: `${kind.entity} ${voucherNumber}`,
-    });
-    if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
     lines = await enrichLineItemsWithUnit(client, companyId, lines);
     lines = lines.map((line) => {
       const rate = toNumber(line.gst_rate);

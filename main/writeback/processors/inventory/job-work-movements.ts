@@ -31,11 +31,7 @@ import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-cont
 import { runGuardedTallyWrite, type JobWorkOrder } from "../../dispatch/write-gates.js";
 import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import {
-  applyBatchWiseGuard,
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "../accounting/stock-line-guards.js";
+import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
 import { stockLegsInItemUnits } from "./item-units.js";
@@ -106,11 +102,6 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
     voucherLabel: label,
   });
   const lines = inDisplayOrder(await canonicalizeStockItemNames(client, companyId, guarded));
-  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
-    itemNameKey: "stock_item_name",
-    voucherLabel: label,
-  });
-  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   const defaultGodown = lines.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;

@@ -48,11 +48,7 @@ import {
   type GstLedgerEntry,
 } from "../accounting/gst-legs.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import {
-  applyBatchWiseGuard,
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "../accounting/stock-line-guards.js";
+import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import {
   buildVoucherBalanceError,
   computeVoucherExportTotal,
@@ -213,11 +209,6 @@ export async function processPurchaseInvoiceJob(
     itemNameKey: "item_name",
     voucherLabel: `purchase invoice ${String(row.id)}`,
   });
-  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
-    itemNameKey: "item_name",
-    voucherLabel: `Purchase voucher ${voucherNumber}`,
-  });
-  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
   const inItemUnits = await stockLinesInItemUnits(
     client,
