@@ -621,13 +621,13 @@ describe("credit and debit notes written into Tally", () => {
       "debit",
       "IGST beside CGST and SGST",
       { igst_amount: 180, total_amount: 1360 },
-      "Debit note {n}: carries IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Nothing was written to Tally.",
+      "Debit note voucher {n}: its GST legs carry IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Correct the tax on the document in the app and save it again. Checked before sending: nothing was written to Tally.",
     ],
     [
       "credit",
       "CGST without an equal SGST",
       { sgst_amount: 80, total_amount: 1170 },
-      "Credit note {n}: CGST and SGST differ (CGST 90.00, SGST 80.00, IGST 0.00); intra-state tax is split equally. Nothing was written to Tally.",
+      "Credit note voucher {n}: its CGST 90.00 and SGST 80.00 differ; intra-state tax is split equally between them. Correct the tax on the document in the app and save it again. Checked before sending: nothing was written to Tally.",
     ],
   ] as const)(
     "a %s note with %s is refused as validation, nothing sent",
@@ -637,7 +637,7 @@ describe("credit and debit notes written into Tally", () => {
         `select voucher_number from ${KINDS[kind].table} where id = $1`,
         [id],
       );
-      await expect(note(kind, "CREATE", id)).resolves.toEqual({
+      await expect(note(kind, "CREATE", id)).resolves.toMatchObject({
         success: false,
         errorKind: "validation",
         error: text.replace("{n}", row!.voucher_number),

@@ -347,19 +347,19 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
       "a line carrying IGST beside CGST and SGST",
       { total_amount: 1225 },
       "igst_amount = 45",
-      "Sales voucher SI/{n} line 1: carries IGST together with CGST/SGST (CGST 45.00, SGST 45.00, IGST 45.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Nothing was written to Tally.",
+      "Sales voucher SI/{n}: its GST legs carry IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 45.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Correct the tax on the document in the app and save it again. Checked before sending: nothing was written to Tally.",
     ],
     [
       "CGST and SGST on a supply to another state",
       { company_gstin: "29ABCDE1234F1Z5", place_of_supply: "27-Maharashtra" },
       undefined,
-      "Sales voucher SI/{n}: the place of supply Maharashtra is outside the company's state Karnataka, so the tax is IGST, not CGST and SGST (CGST 90.00, SGST 90.00, IGST 0.00). Nothing was written to Tally.",
+      "Sales voucher SI/{n}: the place of supply Maharashtra is outside the company's state Karnataka, so the tax is IGST, not CGST and SGST (CGST 90.00, SGST 90.00, IGST 0.00). Correct the place of supply or the tax in the app and save it again. Checked before sending: nothing was written to Tally.",
     ],
   ])("refuses %s as validation", async (_case, header, lineSet, text) => {
     const { id, ferroluneId } = await invoice(header);
     if (lineSet) await line1(id, lineSet);
     const result = await run(job(id, ferroluneId));
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       success: false,
       errorKind: "validation",
       error: text.replace("{n}", String(seq)),

@@ -409,3 +409,94 @@ describe("the voucher gate", () => {
     expect(VOUCHER_GATE_RULE_KEYS.filter((rule) => !judged.has(rule))).toEqual([]);
   });
 });
+
+// The heads of one supply, as a voucher sends them when it carries its header's heads (an order or
+// an accounting note with no legs): the one rule once held by the processors' early check.
+describe("GST heads of one supply", () => {
+  const karnataka = { companyState: "Karnataka" };
+  it.each([
+    ["intra-state halves", { cgst: 90, sgst: 90, igst: 0 }, {}, undefined],
+    ["IGST alone", { cgst: 0, sgst: 0, igst: 180 }, {}, undefined],
+    ["no tax", { cgst: 0, sgst: 0, igst: 0 }, { placeOfSupply: "Kerala", ...karnataka }, undefined],
+    ["all three", { cgst: 90, sgst: 90, igst: 180 }, {}, "its GST legs carry IGST together with CGST/SGST"],
+    [
+      "IGST beside SGST",
+      { cgst: 0, sgst: 90, igst: 90 },
+      {},
+      "its GST legs carry IGST together with CGST/SGST",
+    ],
+    ["CGST alone", { cgst: 90, sgst: 0, igst: 0 }, {}, "and SGST .* differ"],
+    ["halves a paisa apart", { cgst: 90, sgst: 90.01, igst: 0 }, {}, "and SGST .* differ"],
+    [
+      "CGST within the state",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "29-Karnataka", ...karnataka },
+      undefined,
+    ],
+    [
+      "CGST within the state, by its code",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "29", ...karnataka },
+      undefined,
+    ],
+    [
+      "CGST within the state, another case",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "karnataka ", ...karnataka },
+      undefined,
+    ],
+    [
+      "CGST across the state line",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "Kerala", ...karnataka },
+      "is outside the company's state Karnataka, so the tax is IGST",
+    ],
+    [
+      "IGST within the state",
+      { cgst: 0, sgst: 0, igst: 18 },
+      { placeOfSupply: "Karnataka", ...karnataka },
+      "is the company's own state, so the tax is CGST and SGST",
+    ],
+    [
+      "IGST across the state line",
+      { cgst: 0, sgst: 0, igst: 18 },
+      { placeOfSupply: "32-Kerala", ...karnataka },
+      undefined,
+    ],
+    [
+      "a place of supply but no company state",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "Kerala" },
+      undefined,
+    ],
+    [
+      "CGST within the state, its code after the name",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "Karnataka (29)", companyState: "29-Karnataka" },
+      undefined,
+    ],
+    [
+      "a place no GST state is named by",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "KA", ...karnataka },
+      undefined,
+    ],
+    [
+      "an unknown state code",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "99", ...karnataka },
+      undefined,
+    ],
+  ])("%s", (_case, heads, states, refusal) => {
+    const { placeOfSupply, companyState } = states as { placeOfSupply?: string; companyState?: string };
+    const record = {
+      voucherNumber: "S-1",
+      ...heads,
+      ...(placeOfSupply !== undefined ? { placeOfSupply } : {}),
+      ...(companyState !== undefined ? { stateName: companyState } : {}),
+    };
+    const text = judgeVoucher("Sales voucher S-1", record)?.text;
+    if (refusal === undefined) expect(text).toBeUndefined();
+    else expect(text).toMatch(new RegExp(`^Sales voucher S-1: .*${refusal.replace(/[()/]/g, "\\$&")}`));
+  });
+});

@@ -48,13 +48,7 @@ import {
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "./party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "./stock-line-guards.js";
 import { resolveDebitNoteBillAllocation } from "./supplier-bills.js";
-import {
-  checkMoneyColumn,
-  firstRefusal,
-  gstHeadRefusal,
-  invoiceLineRefusal,
-  storedTotalRefusal,
-} from "./amount-checks.js";
+import { checkMoneyColumn, firstRefusal, invoiceLineRefusal, storedTotalRefusal } from "./amount-checks.js";
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { buildVoucherBalanceError, validationRefusal } from "./voucher-amounts.js";
 import { sameTallyName } from "../../tally-names.js";
@@ -387,11 +381,6 @@ export async function processNoteJob(
 
   const companyGst = await resolveCompanyGstRegistrationForTally(client, companyId, row.company_gstin);
   const partyState = resolveInvoicePartyState(row, party);
-  const misfit = gstHeadRefusal(`${kind.entity} ${voucherNumber}`, header, {
-    placeOfSupply: partyState.placeOfSupply,
-    companyState: companyGst.stateName,
-  });
-  if (misfit) return validationRefusal(misfit);
   const ferroluneVoucherId = text(row.ferrolune_voucher_id);
   const narration = text(row.narration);
   let record: NoteVoucherRecord = {

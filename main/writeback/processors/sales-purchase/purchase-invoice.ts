@@ -57,12 +57,7 @@ import {
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
-import {
-  gstHeadRefusal,
-  invoiceFigureRefusal,
-  settleStoredTotal,
-  storedTotalRefusal,
-} from "../accounting/amount-checks.js";
+import { invoiceFigureRefusal, settleStoredTotal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -403,11 +398,6 @@ export async function processPurchaseInvoiceJob(
           { voucherKind: "Purchase voucher", voucherNumber, sentTotal: partyTotal.totalAmount, exportTotal },
           (line) => log.info(line, { event: "invoice_total_adjusted" }),
         );
-  const misfit = gstHeadRefusal(`Purchase voucher ${voucherNumber}`, heads, {
-    placeOfSupply: resolveInvoicePartyState(row, party).placeOfSupply,
-    companyState: companyGst.stateName,
-  });
-  if (misfit) return validationRefusal(misfit);
   let billReferenceName: string | undefined;
   let billCreditPeriodDays: number | undefined;
   if (!isUpdate) billReferenceName = provisionalBillReferenceName(voucherNumber, false);

@@ -57,12 +57,7 @@ import {
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
-import {
-  gstHeadRefusal,
-  invoiceFigureRefusal,
-  settleStoredTotal,
-  storedTotalRefusal,
-} from "../accounting/amount-checks.js";
+import { invoiceFigureRefusal, settleStoredTotal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -448,11 +443,6 @@ export async function processSalesInvoiceJob(
   );
   const companyGst = await resolveCompanyGstRegistrationForTally(client, companyId, row.company_gstin);
   const partyState = resolveInvoicePartyState(row, party);
-  const misfit = gstHeadRefusal(`Sales voucher ${voucherNumber}`, heads, {
-    placeOfSupply: partyState.placeOfSupply,
-    companyState: companyGst.stateName,
-  });
-  if (misfit) return validationRefusal(misfit);
 
   // 15. Preflight of the number against the mirror (create only).
   let preflightReallocated = false;
