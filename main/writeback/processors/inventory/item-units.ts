@@ -11,7 +11,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { toOptionalNumber } from "../../../tally/import-values.js";
-import { UNIT_READ_FAILED_MESSAGE } from "../../dispatch/line-units.js";
+import { batchSplitInItemUnit, times, UNIT_READ_FAILED_MESSAGE } from "../../dispatch/line-units.js";
 import type { CompoundUnit, VoucherItem } from "../../records.js";
 import { tallyNameKey } from "../../tally-names.js";
 import { resolveCompoundUnit, resolveVoucherItemUnits } from "../../unit-resolver.js";
@@ -197,9 +197,6 @@ function fitToItem(
   return { line: "as typed" };
 }
 
-/** A quantity times a factor, kept to six decimals so that 1.5 Box of 12 is 18, not 17.999999. */
-const times = (quantity: number, factor: number): number => Math.round(quantity * factor * 1e6) / 1e6;
-
 /**
  * The refusal for a line whose quantity at its rate, in the unit it was typed in (less its
  * discount), is not its amount beyond a paisa; null for a line without a rate.
@@ -251,17 +248,14 @@ export function linesInItemUnits<T extends VoucherItem>(
     if (problem) return { ok: false, error: problem };
     const quantity = times(line.quantity ?? Number.NaN, factor);
     const batches = line.batchAllocations;
-    const batchTotal = (batches ?? []).reduce((sum, batch) => sum + (batch.quantity ?? 0), 0);
-    const enteredInItemUnit =
-      factor !== 1 &&
-      batches?.some((b) => b.quantity !== undefined) &&
-      Math.abs(batchTotal - quantity) < 0.0005;
     const batchAllocations =
-      batches === undefined || enteredInItemUnit
-        ? batches
-        : batches.map((batch) =>
-            batch.quantity === undefined ? batch : { ...batch, quantity: times(batch.quantity, factor) },
-          );
+      batchSplitInItemUnit(
+        batches,
+        factor,
+        quantity,
+        (batch) => batch.quantity,
+        (batch, converted) => ({ ...batch, quantity: converted }),
+      ) ?? batches;
     const next: T = { ...line, quantity, unit, rateUnit };
     delete next.unitDecimals;
     delete next.alternateFactor;
