@@ -12,6 +12,7 @@ import {
   type Company,
   TAmount,
   type TQty,
+  type TRate,
 } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { jobWorkConsumptionPvid } from "../main/writeback/dispatch/job-work-gates.js";
@@ -249,7 +250,8 @@ describe("a job-work movement", () => {
 
   it.each([
     ["a Material Out", "Material Out", "sent", undefined],
-    ["a Material In", "Material In", "received", { v: 40, unit: "Nos" }],
+    // The rate per the unit the line was typed in (480 a Box), the quantity in the item's own.
+    ["a Material In", "Material In", "received", { v: 480, unit: "Box" }],
   ])(
     "writes %s line of the soap typed in its alternate Box in Nos at its value",
     async (_name, type, role, rate) => {
@@ -521,6 +523,30 @@ describe("a production journal create", () => {
       [10, 50],
       [10, -50],
     ]);
+  });
+
+  it("lands a consumed line typed in Box at its rate per Box, its value to the paisa", async () => {
+    // 1 Box of the soap (12 Nos to the Box) at 200.6703: per Nos at two places (16.72) Tally would
+    // hold 12 at 16.72, 200.64, against the line's 200.67.
+    const id = await seedRun(null, [{ ...consumedAt(200.6703, 200.67), unit: "Box" }]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result, result.error).toMatchObject({ success: true });
+    const entries = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+    const consumed = entries.find((e) => !(e.f.actualqty as TQty).inwards)!;
+    const rate = consumed.f.rate as TRate;
+    expect([(consumed.f.actualqty as TQty).v, (consumed.f.actualqty as TQty).unit]).toEqual([12, "Nos"]);
+    expect([rate.v, rate.unit, (consumed.f.amount as TAmount).v]).toEqual([200.67, "Box", 200.67]);
+  });
+
+  it("refuses a consumed line whose rate per Box at two places does not make its amount", async () => {
+    // 7 Box at 10.3333 is 72.33, but Tally keeps the rate to two places: 7 at 10.33 is 72.31.
+    const id = await seedRun(null, [{ ...consumedAt(10.3333, 72.33), quantity: 7, unit: "Box" }]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: false, errorKind: "validation" });
+    expect(result.error).toContain(
+      `${SOAP.name} at 10.3333 per Box goes to Tally as 10.33 per Box, and 7 Box at that rate is worth 72.31, not its amount 72.33.`,
+    );
+    expect(imports()).toEqual([]);
   });
 
   it("sends nothing while Tally cannot tell whether the type keeps zero-valued entries", async () => {

@@ -253,6 +253,8 @@ export interface ManufacturingStockLine {
   batchAllocations?: BatchAllocation[];
   basicUserDescriptions?: string[];
   rate?: number;
+  /** The unit the rate is per, when not the line's own (the alternate unit the line was typed in). */
+  rateUnit?: string;
   amount?: number;
 }
 
@@ -289,7 +291,9 @@ export function buildStockEntryXml(options: StockEntryOptions): string {
     xmlElement("STOCKITEMNAME", line.stockItemName),
     xmlElement("ISDEEMEDPOSITIVE", options.direction === "IN" ? "Yes" : "No"),
     options.entryTags ?? "",
-    rate !== undefined ? rawElement("RATE", `${formatTallyRate(rate)}/${unit}`) : "",
+    rate !== undefined
+      ? rawElement("RATE", `${formatTallyRate(rate)}/${line.rateUnit ? escapeXml(line.rateUnit) : unit}`)
+      : "",
     amount !== undefined ? rawElement("AMOUNT", formatTallyAmount(amount)) : "",
     rawElement("ACTUALQTY", quantity(line.quantity)),
     rawElement("BILLEDQTY", quantity(line.quantity)),

@@ -303,11 +303,12 @@ export async function stockLinesInItemUnits<T extends VoucherItem>(
 }
 
 /**
- * Stock lines for the vouchers whose entries carry their rate per the unit the quantity goes in
- * (Material In and Out, manufacturing journals): a converted line goes in its item's unit (a
- * compound unit's tail unit for an item kept in one), its rate restated per that unit to four
- * decimals. A line whose restated rate over its quantity is not its amount within a paisa is
- * refused: Tally would hold another value than the one typed.
+ * Stock lines for the vouchers whose entries are written one per godown and batch (Material In
+ * and Out, manufacturing journals): a converted line goes in its item's unit (a compound unit's
+ * tail unit for an item kept in one), its rate kept per the unit it was typed in (200.67 a Box for
+ * 12 Nos of an item kept in Nos, 12 to the Box), as a stock journal's is. The rate goes to Tally at
+ * two places: a line whose rate so written, at its quantity in the unit typed, is not its amount
+ * within a paisa is refused, for Tally would hold another value than the one typed.
  */
 export async function stockLegsInItemUnits<T extends VoucherItem & { unit: string; quantity: number }>(
   client: SupabaseClient,
@@ -334,19 +335,19 @@ export async function stockLegsInItemUnits<T extends VoucherItem & { unit: strin
     const typed = legs[index]!;
     const unit = conversion.compound?.tailUnit ?? conversion.unit;
     const next: T = { ...leg, unit };
-    delete next.rateUnit;
     delete next.compoundUnit;
+    if (tallyNameKey(conversion.rateUnit) === tallyNameKey(unit)) delete next.rateUnit;
+    else next.rateUnit = conversion.rateUnit;
     const rate = typed.rate ?? 0;
     if (rate > 0) {
-      const restated = Math.round((rate / conversion.factor) * 1e4) / 1e4;
-      const worth = Math.round(restated * leg.quantity * 100);
+      const sent = Math.round(rate * 100) / 100;
+      const worth = Math.round(sent * (typed.quantity ?? 0) * 100);
       const amount = Math.round((typed.amount ?? 0) * 100);
       if (Math.abs(worth - amount) > 1)
         return {
           ok: false,
-          error: `${label} was not sent: ${typed.stockItemName} at ${rate} per ${typed.unit} is ${restated} per ${unit}, and ${leg.quantity} ${unit} at that rate is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Enter the line in ${unit}, then retry. Nothing was written to Tally.`,
+          error: `${label} was not sent: ${typed.stockItemName} at ${rate} per ${typed.unit} goes to Tally as ${sent.toFixed(2)} per ${typed.unit}, and ${typed.quantity} ${typed.unit} at that rate is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Enter the line's rate to two places, then retry. Nothing was written to Tally.`,
         };
-      next.rate = restated;
     }
     out.push(next);
   }

@@ -12,6 +12,7 @@ import type {
   JobWorkMaterialOutRecord,
   JobWorkMovementLine,
 } from "../../../tally/import-job-work.js";
+import type { BatchAllocation } from "../../../tally/import-records.js";
 import { manufacturingNotProvenFailure } from "../../../tally/import-manufacturing.js";
 import { toNumber } from "../../../tally/import-values.js";
 import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
@@ -117,6 +118,18 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
       amount: toNumber(line.amount),
       role: roleOf(line),
       ...(batchAllocations && batchAllocations.length > 0 ? { batchAllocations } : {}),
+    } as {
+      stockItemName: string;
+      quantity: number;
+      unit: string;
+      godownName: string;
+      custodyGodownName: string;
+      rate: number;
+      amount: number;
+      role: string;
+      batchAllocations?: BatchAllocation[];
+      /** Set by the item units for a line typed in another unit than its item's. */
+      rateUnit?: string;
     };
   });
   // A Material Out's lines carry no value: only their quantities go in their items' units.
@@ -207,6 +220,7 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
           lines: legs.map((leg): JobWorkMaterialInLine => ({
             ...movementLine(leg),
             rate: leg.rate,
+            ...(leg.rateUnit ? { rateUnit: leg.rateUnit } : {}),
             amount: leg.amount,
             onOrder: leg.role === "received",
           })),
