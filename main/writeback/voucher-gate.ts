@@ -469,8 +469,49 @@ const unread = (voucher: string, what: string, error: string): GateRefusal => ({
   kind: ERROR_KINDS.UNKNOWN,
 });
 
+/** What the mirror's rows of the wanted items tell the gate (by Tally's name rule), kept for the job. */
+function rememberItems(job: GateJob, wanted: readonly string[], rows: readonly Loose[]): void {
+  const seen = new Map<string, Loose[]>();
+  for (const row of rows) {
+    const key = tallyNameKey(str(row.name));
+    seen.set(key, [...(seen.get(key) ?? []), row]);
+  }
+  for (const key of wanted) {
+    const found = seen.get(key) ?? [];
+    const flags = new Set(
+      found.map((r) =>
+        r.is_batch_wise === true || r.is_batch_wise === 1
+          ? true
+          : r.is_batch_wise === false || r.is_batch_wise === 0
+            ? false
+            : null,
+      ),
+    );
+    const units = new Set(found.map((r) => str(r.uom)).filter((u) => u !== ""));
+    const [flag] = [...flags];
+    const [unit] = [...units];
+    job.items.set(key, {
+      ...(flags.size === 1 && typeof flag === "boolean" ? { batchWise: flag } : {}),
+      ...(units.size === 1 && unit !== undefined ? { unit } : {}),
+    });
+  }
+}
+
+const unknownKeys = (job: GateJob, names: readonly string[]): string[] =>
+  [...new Set(names.map(tallyNameKey))].filter((key) => key !== "" && !job.items.has(key));
+
+/**
+ * The mirror's rows of the named stock items (name, uom and is_batch_wise of every row that is not
+ * retired, matched by Tally's name rule) that a processor read in this job: the gate takes them as
+ * its own read of those items, so a job reads its items once. Outside a job, nothing.
+ */
+export function shareGateItemRows(names: readonly string[], rows: readonly Loose[]): void {
+  const job = gateJobs.getStore();
+  if (job) rememberItems(job, unknownKeys(job, names), rows);
+}
+
 async function readItems(job: GateJob, names: readonly string[]): Promise<string | undefined> {
-  const wanted = [...new Set(names.map(tallyNameKey))].filter((key) => key !== "" && !job.items.has(key));
+  const wanted = unknownKeys(job, names);
   if (wanted.length === 0) return undefined;
   try {
     const { data, error } = await job.client
@@ -480,30 +521,7 @@ async function readItems(job: GateJob, names: readonly string[]): Promise<string
       .is("retired_at", null)
       .filter("name", "ilike(any)", anyTallyNameFilter(wanted));
     if (error) return error.message;
-    const seen = new Map<string, Loose[]>();
-    for (const row of (data ?? []) as Loose[]) {
-      const key = tallyNameKey(str(row.name));
-      seen.set(key, [...(seen.get(key) ?? []), row]);
-    }
-    for (const key of wanted) {
-      const rows = seen.get(key) ?? [];
-      const flags = new Set(
-        rows.map((r) =>
-          r.is_batch_wise === true || r.is_batch_wise === 1
-            ? true
-            : r.is_batch_wise === false || r.is_batch_wise === 0
-              ? false
-              : null,
-        ),
-      );
-      const units = new Set(rows.map((r) => str(r.uom)).filter((u) => u !== ""));
-      const [flag] = [...flags];
-      const [unit] = [...units];
-      job.items.set(key, {
-        ...(flags.size === 1 && typeof flag === "boolean" ? { batchWise: flag } : {}),
-        ...(units.size === 1 && unit !== undefined ? { unit } : {}),
-      });
-    }
+    rememberItems(job, wanted, (data ?? []) as Loose[]);
     return undefined;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);

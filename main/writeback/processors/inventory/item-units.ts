@@ -14,6 +14,7 @@ import { toOptionalNumber } from "../../../tally/import-values.js";
 import { batchSplitInItemUnit, times, UNIT_READ_FAILED_MESSAGE } from "../../dispatch/line-units.js";
 import type { CompoundUnit, VoucherItem } from "../../records.js";
 import { tallyNameKey } from "../../tally-names.js";
+import { shareGateItemRows } from "../../voucher-gate.js";
 import { resolveCompoundUnit, resolveVoucherItemUnits } from "../../unit-resolver.js";
 import { anyTallyNameFilter } from "../master-names.js";
 
@@ -51,7 +52,7 @@ export async function readHeldItemUnits(
   try {
     const { data, error } = await client
       .from("mst_stock_item")
-      .select("name, uom, alternate_uom, conversion, denominator")
+      .select("name, uom, alternate_uom, conversion, denominator, is_batch_wise")
       .eq("company_id", companyId)
       .is("retired_at", null)
       .filter("name", "ilike(any)", anyTallyNameFilter(names));
@@ -60,6 +61,8 @@ export async function readHeldItemUnits(
   } catch {
     throw new Error(UNIT_READ_FAILED_MESSAGE);
   }
+  // The voucher gate judges the same items' units and batch-wise flags: one read serves both.
+  shareGateItemRows(names, rows);
   const positive = (value: unknown): number | undefined => {
     const n = toOptionalNumber(value);
     return n !== undefined && n > 0 ? n : undefined;
