@@ -10,6 +10,8 @@ import {
   type VoucherGateRule,
 } from "./voucher-gate.js";
 import { sameTallyName } from "./tally-names.js";
+import { buildComplianceUpdateXml } from "../tally/import-compliance-update.js";
+import { buildOptionalFlagUpdateXml } from "../tally/import-voucher-operations.js";
 
 type Rec = Record<string, unknown>;
 
@@ -498,5 +500,38 @@ describe("GST heads of one supply", () => {
     const text = judgeVoucher("Sales voucher S-1", record)?.text;
     if (refusal === undefined) expect(text).toBeUndefined();
     else expect(text).toMatch(new RegExp(`^Sales voucher S-1: .*${refusal.replace(/[()/]/g, "\\$&")}`));
+  });
+});
+
+// The alters that pass no gate: a compliance update and a draft's post to books send the voucher's
+// header alone (its e-invoice and e-way bill details, or its optional flag), no ledger or stock
+// entry, so Tally keeps the entries that passed the gate when the voucher was sent. Should either
+// ever carry entries, it must go through the gate as every other voucher does.
+describe("the alters that send no entries", () => {
+  const ENTRY_LISTS = /<(ALL)?(LEDGERENTRIES|INVENTORYENTRIES|INVENTORYENTRIESIN|INVENTORYENTRIESOUT)\.LIST>/;
+  it.each([
+    [
+      "a compliance update",
+      buildComplianceUpdateXml({
+        date: "2024-05-10",
+        tallyMasterId: 44,
+        alterBindDate: "20240510",
+        einvoice: { irn: "IRN-1", ackNo: "1" },
+        ewaybill: { billNumber: "EWB 1" },
+      }),
+    ],
+    [
+      "a draft's post to books",
+      buildOptionalFlagUpdateXml({
+        date: "2024-05-10",
+        voucherType: "Sales",
+        tallyMasterId: 44,
+        alterBindDate: "20240510",
+        action: "Alter",
+      }),
+    ],
+  ])("%s carries no ledger or stock entry", (_name, document) => {
+    expect(document).toContain("<VOUCHER");
+    expect(document).not.toMatch(ENTRY_LISTS);
   });
 });
