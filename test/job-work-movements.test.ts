@@ -538,6 +538,16 @@ describe("a production journal create", () => {
     expect([rate.v, rate.unit, (consumed.f.amount as TAmount).v]).toEqual([200.67, "Box", 200.67]);
   });
 
+  it("refuses a consumed line of a batch-wise item that names no batch, through the voucher gate", async () => {
+    const id = await seedRun(null, [{ ...consumedAt(50, 50), batch_allocations: null }]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: false, errorKind: "validation" });
+    expect(result.error).toContain(
+      `consumed line 1 (${SOAP.name}): ${SOAP.name} is kept batch-wise in Tally and the line names no batch`,
+    );
+    expect(imports()).toEqual([]);
+  });
+
   it("refuses a consumed line whose rate per Box at two places does not make its amount", async () => {
     // 7 Box at 10.3333 is 72.33, but Tally keeps the rate to two places: 7 at 10.33 is 72.31.
     const id = await seedRun(null, [{ ...consumedAt(10.3333, 72.33), quantity: 7, unit: "Box" }]);
