@@ -478,6 +478,13 @@ describe("a production journal create", () => {
       "Manufacturing Journal MJ/9 was not sent: Velmora cannot write a consumed item whose rate and amount disagree",
     ],
     [
+      // The voucher gate's rule, as on a stock journal: the line is not priced as typed.
+      "a consumed line whose quantity at its rate is not its amount",
+      () => null,
+      [{ ...consumedAt(10, 50), quantity: 2 }],
+      `consumed line 1 (${SOAP.name}): 2 Nos at 10 is 20.00, but the amount is 50.00. Correct the rate or the amount in the app and save it again. Checked before sending: nothing was written to Tally.`,
+    ],
+    [
       "a negative additional cost",
       () => [{ ledger_name: "Wages", amount: -10 }],
       [consumedAt(50, 50)],
@@ -548,13 +555,35 @@ describe("a production journal create", () => {
     expect(imports()).toEqual([]);
   });
 
-  it("refuses a consumed line whose rate per Box at two places does not make its amount", async () => {
-    // 7 Box at 10.3333 is 72.33, but Tally keeps the rate to two places: 7 at 10.33 is 72.31.
-    const id = await seedRun(null, [{ ...consumedAt(10.3333, 72.33), quantity: 7, unit: "Box" }]);
+  it.each([
+    // 7 at 10.3333 is 72.33; at two places (10.33) Tally would hold 72.31, at three (10.333) 72.33.
+    ["a Box, converted into Nos", "Box", 7, 10.3333, 72.33, [84, "Nos"], 10.333],
+    ["its item's own unit", "Nos", 7, 10.3333, 72.33, [7, "Nos"], 10.333],
+    // 5 for 33.33: 6.67 would make 33.35.
+    ["its item's own unit, the rate from the amount", "Nos", 5, 33.33 / 5, 33.33, [5, "Nos"], 6.666],
+  ])(
+    "lands a consumed line typed in %s at the fewest places of its rate that make its amount",
+    async (_case, unit, quantity, typedRate, amount, held, rate) => {
+      const id = await seedRun(null, [{ ...consumedAt(typedRate, amount), quantity, unit }]);
+      const result = await run("CREATE_STOCK_JOURNAL", id);
+      expect(result, result.error).toMatchObject({ success: true });
+      const entries = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+      const consumed = entries.find((e) => !(e.f.actualqty as TQty).inwards)!;
+      const sent = consumed.f.rate as TRate;
+      expect([(consumed.f.actualqty as TQty).v, (consumed.f.actualqty as TQty).unit]).toEqual(held);
+      expect([sent.v, sent.unit, (consumed.f.amount as TAmount).v]).toEqual([rate, unit, amount]);
+      expect(Math.round(sent.v * quantity * 100) / 100).toBe(amount);
+    },
+  );
+
+  it("refuses a consumed line typed in Box whose rate at four places does not make its amount", async () => {
+    // 1000 Box at 1.23456 is 1234.56, but Tally keeps the rate to four places: 1000 at 1.2346 is
+    // 1234.60.
+    const id = await seedRun(null, [{ ...consumedAt(1.23456, 1234.56), quantity: 1000, unit: "Box" }]);
     const result = await run("CREATE_STOCK_JOURNAL", id);
     expect(result).toMatchObject({ success: false, errorKind: "validation" });
     expect(result.error).toContain(
-      `${SOAP.name} at 10.3333 per Box goes to Tally as 10.33 per Box, and 7 Box at that rate is worth 72.31, not its amount 72.33.`,
+      `${SOAP.name} at 1.23456 per Box goes to Tally as 1.2346 per Box (Tally keeps a rate to four places), and 1000 Box at that rate is worth 1234.60, not its amount 1234.56.`,
     );
     expect(imports()).toEqual([]);
   });

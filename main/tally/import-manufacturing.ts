@@ -3,7 +3,7 @@
 // manufacturing journal, and the one failure with which every manufacturing or job-work shape
 // that is not written to Tally is refused before anything is sent.
 import type { TableDefinition } from "./export-definition.js";
-import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatTallyAmount, formatTallyLineRate } from "./import-document.js";
 import { formatLineQtyOrThrow } from "./import-errors.js";
 import {
   buildBasicUserDescriptionListXml,
@@ -292,7 +292,10 @@ export function buildStockEntryXml(options: StockEntryOptions): string {
     xmlElement("ISDEEMEDPOSITIVE", options.direction === "IN" ? "Yes" : "No"),
     options.entryTags ?? "",
     rate !== undefined
-      ? rawElement("RATE", `${formatTallyRate(rate)}/${line.rateUnit ? escapeXml(line.rateUnit) : unit}`)
+      ? rawElement(
+          "RATE",
+          `${formatTallyLineRate(rate, {})}/${line.rateUnit ? escapeXml(line.rateUnit) : unit}`,
+        )
       : "",
     amount !== undefined ? rawElement("AMOUNT", formatTallyAmount(amount)) : "",
     rawElement("ACTUALQTY", quantity(line.quantity)),

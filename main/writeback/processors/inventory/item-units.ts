@@ -10,6 +10,7 @@
  * when Tally's conversion of the item is the same.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { roundToDecimals } from "../../../tally/import-document.js";
 import { toOptionalNumber } from "../../../tally/import-values.js";
 import { batchSplitInItemUnit, times, UNIT_READ_FAILED_MESSAGE } from "../../dispatch/line-units.js";
 import type { CompoundUnit, VoucherItem } from "../../records.js";
@@ -309,9 +310,11 @@ export async function stockLinesInItemUnits<T extends VoucherItem>(
  * Stock lines for the vouchers whose entries are written one per godown and batch (Material In
  * and Out, manufacturing journals): a converted line goes in its item's unit (a compound unit's
  * tail unit for an item kept in one), its rate kept per the unit it was typed in (200.67 a Box for
- * 12 Nos of an item kept in Nos, 12 to the Box), as a stock journal's is. The rate goes to Tally at
- * two places: a line whose rate so written, at its quantity in the unit typed, is not its amount
- * within a paisa is refused, for Tally would hold another value than the one typed.
+ * 12 Nos of an item kept in Nos, 12 to the Box), as a stock journal's is. Every valued line's rate
+ * goes with the fewest decimal places, two to four, at which its quantity in the unit typed makes
+ * its amount (33.33 for 5 goes as 6.666, not 6.67, which Tally would hold as 33.35); a line whose
+ * rate at four places is not its amount within a paisa is refused, for Tally would hold another
+ * value than the one typed.
  */
 export async function stockLegsInItemUnits<T extends VoucherItem & { unit: string; quantity: number }>(
   client: SupabaseClient,
@@ -330,28 +333,41 @@ export async function stockLegsInItemUnits<T extends VoucherItem & { unit: strin
   if (!fitted.ok) return fitted;
   const out: T[] = [];
   for (const [index, leg] of fitted.lines.entries()) {
+    // Every valued line, converted or in its item's own unit: its rate goes with the fewest places
+    // (two to four, what Tally keeps) at which its quantity in the unit typed makes its amount.
+    // A line in its own unit whose typed rate does not make its amount is the voucher gate's to
+    // refuse; a converted one, which the gate cannot judge per its typed unit, is refused here.
+    const typed = legs[index]!;
+    const rate = typed.rate ?? 0;
+    let placed = leg;
+    if (rate > 0) {
+      const quantity = typed.quantity ?? 0;
+      const amount = Math.round((typed.amount ?? 0) * 100);
+      const worthAt = (r: number) => Math.round(r * quantity * 100);
+      const candidates = [2, 3, 4].map((places) => roundToDecimals(rate, places));
+      const exact = candidates.find((r) => worthAt(r) === amount);
+      if (exact !== undefined) placed = { ...leg, rate: exact };
+      else if (fitted.converted.has(index) || Math.abs(worthAt(rate) - amount) <= 1) {
+        const sent = candidates[candidates.length - 1]!;
+        const worth = worthAt(sent);
+        if (Math.abs(worth - amount) > 1)
+          return {
+            ok: false,
+            error: `${label} was not sent: ${typed.stockItemName} at ${rate} per ${typed.unit} goes to Tally as ${sent} per ${typed.unit} (Tally keeps a rate to four places), and ${quantity} ${typed.unit} at that rate is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Correct the line's rate or amount, then retry. Nothing was written to Tally.`,
+          };
+        placed = { ...leg, rate: sent };
+      }
+    }
     const conversion = fitted.converted.get(index);
     if (conversion === undefined) {
-      out.push(leg);
+      out.push(placed);
       continue;
     }
-    const typed = legs[index]!;
     const unit = conversion.compound?.tailUnit ?? conversion.unit;
-    const next: T = { ...leg, unit };
+    const next: T = { ...placed, unit };
     delete next.compoundUnit;
     if (tallyNameKey(conversion.rateUnit) === tallyNameKey(unit)) delete next.rateUnit;
     else next.rateUnit = conversion.rateUnit;
-    const rate = typed.rate ?? 0;
-    if (rate > 0) {
-      const sent = Math.round(rate * 100) / 100;
-      const worth = Math.round(sent * (typed.quantity ?? 0) * 100);
-      const amount = Math.round((typed.amount ?? 0) * 100);
-      if (Math.abs(worth - amount) > 1)
-        return {
-          ok: false,
-          error: `${label} was not sent: ${typed.stockItemName} at ${rate} per ${typed.unit} goes to Tally as ${sent.toFixed(2)} per ${typed.unit}, and ${typed.quantity} ${typed.unit} at that rate is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Enter the line's rate to two places, then retry. Nothing was written to Tally.`,
-        };
-    }
     out.push(next);
   }
   return { ok: true, lines: out };
