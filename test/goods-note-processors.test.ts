@@ -3,6 +3,7 @@
 // emulator's book, and a real writer bound to the emulator: the tracking number decided once and
 // kept when Tally renumbers the note, the app-made GUIDs, default unit and godown, the purchase
 // order reference, a backend without the tracking column, and a challan claimed and dispatched.
+import { withVoucherGate } from "../main/writeback/voucher-gate.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
@@ -123,9 +124,13 @@ const job = (table: string, jobType: string, id: number): TallyJob => ({
   source_id: id,
 });
 const challan = (jobType: string, id: number) =>
-  processDeliveryChallanJob(job(CHALLANS, jobType, id), client, companyId, importScope, context);
+  withVoucherGate({ client, companyId }, () =>
+    processDeliveryChallanJob(job(CHALLANS, jobType, id), client, companyId, importScope, context),
+  );
 const grn = (jobType: string, id: number) =>
-  processGrnJob(job(GRNS, jobType, id), client, companyId, importScope, context);
+  withVoucherGate({ client, companyId }, () =>
+    processGrnJob(job(GRNS, jobType, id), client, companyId, importScope, context),
+  );
 const readRow = async (table: string, id: number) =>
   (await backend.sql(`select * from ${table} where id = $1`, [id]))[0]!;
 
@@ -243,7 +248,7 @@ describe("a batch-wise item", () => {
       const result = await write(table, jobType, id);
       expect(result).toMatchObject({ success: false, errorKind: "validation" });
       expect(result.error).toBe(
-        `${label} ${number} was not sent: ${SOAP.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+        `${label === "GRN" ? "Receipt note" : "Delivery challan"} voucher ${number} line 1 (${SOAP.name}): ${SOAP.name} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app and save it again. Checked before sending: nothing was written to Tally.`,
       );
       expect(imports()).toEqual([]);
     },
@@ -271,8 +276,23 @@ describe("a batch-wise item", () => {
       action: { type: "error", code: "57014", message: "statement timeout" },
       times: 3,
     });
-    const result = await challan("CREATE_DELIVERY_CHALLAN", id);
-    expect(result).toMatchObject({ success: false, errorKind: "unknown" });
+    // A whole job: the mirror's items are read while the lines are put in their units, and a read
+    // that fails sends nothing and leaves the job to be retried.
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_DELIVERY_CHALLAN",
+      source_table: CHALLANS,
+      source_id: id,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    const result = await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid });
+    expect(result).toMatchObject({ success: false });
+    const filed = await backend.readJob(Number(queued.id));
+    expect(filed.status).not.toBe("COMPLETED");
+    expect(filed.error_kind).toBe("unknown");
     expect(imports()).toEqual([]);
   });
 });

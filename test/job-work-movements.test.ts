@@ -3,6 +3,7 @@
 // emulator: a Material In of received and returned lines with its order, refusals of mixed,
 // principal and unproven shapes, the job worker's godowns checked in order, updates of a posted
 // production journal refused or cancelled, and a job-work receipt's journal and its item's BOMs.
+import { withVoucherGate } from "../main/writeback/voucher-gate.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -11,6 +12,7 @@ import {
   type Company,
   TAmount,
   type TQty,
+  type TRate,
 } from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { jobWorkConsumptionPvid } from "../main/writeback/dispatch/job-work-gates.js";
@@ -129,17 +131,19 @@ async function order(due: string | null): Promise<number> {
 }
 
 const run = (jobType: string, id: number, queuedId?: number) =>
-  processStockJournalJob(
-    {
-      job_id: queuedId ?? (jobId += 1),
-      job_type: jobType,
-      source_table: JOURNALS,
-      source_id: id,
-    } as TallyJob,
-    client,
-    companyId,
-    importScope,
-    { clientId: "client-1", chainChecked: true },
+  withVoucherGate({ client, companyId }, () =>
+    processStockJournalJob(
+      {
+        job_id: queuedId ?? (jobId += 1),
+        job_type: jobType,
+        source_table: JOURNALS,
+        source_id: id,
+      } as TallyJob,
+      client,
+      companyId,
+      importScope,
+      { clientId: "client-1", chainChecked: true },
+    ),
   );
 
 const line = (role: string, extra: Record<string, unknown> = {}) => ({
@@ -218,7 +222,7 @@ describe("a job-work movement", () => {
       await expect(run("CREATE_STOCK_JOURNAL", id)).resolves.toEqual({
         success: false,
         errorKind: "validation",
-        error: `${type} MB was not sent: ${SOAP.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+        error: `${type === "Material Out" ? "Material out" : "Material in"} MB line 1 (${SOAP.name}): ${SOAP.name} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app and save it again. Checked before sending: nothing was written to Tally.`,
       });
       expect(imports()).toEqual([]);
     },
@@ -246,7 +250,8 @@ describe("a job-work movement", () => {
 
   it.each([
     ["a Material Out", "Material Out", "sent", undefined],
-    ["a Material In", "Material In", "received", { v: 40, unit: "Nos" }],
+    // The rate per the unit the line was typed in (480 a Box), the quantity in the item's own.
+    ["a Material In", "Material In", "received", { v: 480, unit: "Box" }],
   ])(
     "writes %s line of the soap typed in its alternate Box in Nos at its value",
     async (_name, type, role, rate) => {
@@ -473,6 +478,13 @@ describe("a production journal create", () => {
       "Manufacturing Journal MJ/9 was not sent: Velmora cannot write a consumed item whose rate and amount disagree",
     ],
     [
+      // The voucher gate's rule, as on a stock journal: the line is not priced as typed.
+      "a consumed line whose quantity at its rate is not its amount",
+      () => null,
+      [{ ...consumedAt(10, 50), quantity: 2 }],
+      `consumed line 1 (${SOAP.name}): 2 Nos at 10 is 20.00, but the amount is 50.00. Correct the rate or the amount in the app and save it again. Checked before sending: nothing was written to Tally.`,
+    ],
+    [
       "a negative additional cost",
       () => [{ ledger_name: "Wages", amount: -10 }],
       [consumedAt(50, 50)],
@@ -518,6 +530,62 @@ describe("a production journal create", () => {
       [10, 50],
       [10, -50],
     ]);
+  });
+
+  it("lands a consumed line typed in Box at its rate per Box, its value to the paisa", async () => {
+    // 1 Box of the soap (12 Nos to the Box) at 200.6703: per Nos at two places (16.72) Tally would
+    // hold 12 at 16.72, 200.64, against the line's 200.67.
+    const id = await seedRun(null, [{ ...consumedAt(200.6703, 200.67), unit: "Box" }]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result, result.error).toMatchObject({ success: true });
+    const entries = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+    const consumed = entries.find((e) => !(e.f.actualqty as TQty).inwards)!;
+    const rate = consumed.f.rate as TRate;
+    expect([(consumed.f.actualqty as TQty).v, (consumed.f.actualqty as TQty).unit]).toEqual([12, "Nos"]);
+    expect([rate.v, rate.unit, (consumed.f.amount as TAmount).v]).toEqual([200.67, "Box", 200.67]);
+  });
+
+  it("refuses a consumed line of a batch-wise item that names no batch, through the voucher gate", async () => {
+    const id = await seedRun(null, [{ ...consumedAt(50, 50), batch_allocations: null }]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: false, errorKind: "validation" });
+    expect(result.error).toContain(
+      `consumed line 1 (${SOAP.name}): ${SOAP.name} is kept batch-wise in Tally and the line names no batch`,
+    );
+    expect(imports()).toEqual([]);
+  });
+
+  it.each([
+    // 7 at 10.3333 is 72.33; at two places (10.33) Tally would hold 72.31, at three (10.333) 72.33.
+    ["a Box, converted into Nos", "Box", 7, 10.3333, 72.33, [84, "Nos"], 10.333],
+    ["its item's own unit", "Nos", 7, 10.3333, 72.33, [7, "Nos"], 10.333],
+    // 5 for 33.33: 6.67 would make 33.35.
+    ["its item's own unit, the rate from the amount", "Nos", 5, 33.33 / 5, 33.33, [5, "Nos"], 6.666],
+  ])(
+    "lands a consumed line typed in %s at the fewest places of its rate that make its amount",
+    async (_case, unit, quantity, typedRate, amount, held, rate) => {
+      const id = await seedRun(null, [{ ...consumedAt(typedRate, amount), quantity, unit }]);
+      const result = await run("CREATE_STOCK_JOURNAL", id);
+      expect(result, result.error).toMatchObject({ success: true });
+      const entries = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+      const consumed = entries.find((e) => !(e.f.actualqty as TQty).inwards)!;
+      const sent = consumed.f.rate as TRate;
+      expect([(consumed.f.actualqty as TQty).v, (consumed.f.actualqty as TQty).unit]).toEqual(held);
+      expect([sent.v, sent.unit, (consumed.f.amount as TAmount).v]).toEqual([rate, unit, amount]);
+      expect(Math.round(sent.v * quantity * 100) / 100).toBe(amount);
+    },
+  );
+
+  it("refuses a consumed line typed in Box whose rate at four places does not make its amount", async () => {
+    // 1000 Box at 1.23456 is 1234.56, but Tally keeps the rate to four places: 1000 at 1.2346 is
+    // 1234.60.
+    const id = await seedRun(null, [{ ...consumedAt(1.23456, 1234.56), quantity: 1000, unit: "Box" }]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result).toMatchObject({ success: false, errorKind: "validation" });
+    expect(result.error).toContain(
+      `${SOAP.name} at 1.23456 per Box goes to Tally as 1.2346 per Box (Tally keeps a rate to four places), and 1000 Box at that rate is worth 1234.60, not its amount 1234.56.`,
+    );
+    expect(imports()).toEqual([]);
   });
 
   it("sends nothing while Tally cannot tell whether the type keeps zero-valued entries", async () => {

@@ -2,6 +2,7 @@
 // rows seeded in the backend stand-in, a mirror read from the Tally emulator's book by the
 // engine's own walk, and the real writer bound to the emulator: ledgers, godowns, units, stock
 // groups and items, BOMs proven by read-back, job work orders, voucher types and draft posting.
+import { withVoucherGate } from "../main/writeback/voucher-gate.js";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -141,7 +142,8 @@ const job = (
   created_at: EDITED_AT,
 });
 
-const run = (processor: Processor, j: TallyJob) => processor(j, client, companyId, importScope, context);
+const run = (processor: Processor, j: TallyJob) =>
+  withVoucherGate({ client, companyId }, () => processor(j, client, companyId, importScope, context));
 
 async function mirrorRow(table: string, where: string, params: unknown[] = []): Promise<Row> {
   const [row] = await backend.sql<Row>(`select * from ${table} where company_id = $1 and ${where} limit 1`, [
@@ -1166,7 +1168,7 @@ describe("job work orders", () => {
     const items = await backend.sql<Row>(
       // Items not kept batch-wise: an order names no batch.
       `select name from mst_stock_item where company_id = $1 and name not like '%"%' and retired_at is null
-         and is_batch_wise = 0 order by name limit 3`,
+         and is_batch_wise = 0 and uom = 'Nos' order by name limit 3`,
       [companyId],
     );
     const [made, used, unused] = items.map((r) => String(r.name));
@@ -1204,7 +1206,7 @@ describe("job work orders", () => {
           (
             await backend.sql<Row>(
               `select name from mst_stock_item where company_id = $1 and name not like '%"%' and retired_at is null
-                 and is_batch_wise = $2 order by name limit 1`,
+                 and is_batch_wise = $2 and uom = 'Nos' order by name limit 1`,
               [companyId, batchWise],
             )
           )[0]!.name,
@@ -1216,14 +1218,17 @@ describe("job work orders", () => {
         { item_name: made, quantity: 10, rate: 40 },
         { item_name: used, quantity: 20, rate: 5, job_work_role: "component" },
       ]);
+      const scope = { name: book.name, guid: book.guid };
+      tallyWriter.beginVoucherCreateCycle(scope, await tallyWriter.probeVoucherIdHighWaterMark(scope));
       const result = await run(
         processJobWorkOrderJob,
         job("kestrova_job_work_orders", "CREATE_JOB_WORK_ORDER", id),
       );
-      expect(result).toEqual({
+      tallyWriter.endVoucherCreateCycle(scope);
+      expect(result).toMatchObject({
         success: false,
         errorKind: "validation",
-        error: `Job Work Out Order ${number} was not sent: ${batched} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. A job work order names no batch in the app: enter this order in Tally, where its batches can be chosen. Nothing was written to Tally.`,
+        error: `Job work order ${number} ${role === "made item" ? "order line" : "component line 1"} (${batched}): ${batched} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. A job work order names no batch in the app: enter this order in Tally, where its batches can be chosen. Checked before sending: nothing was written to Tally.`,
       });
       expect(imports()).toEqual([]);
     },

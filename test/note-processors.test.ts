@@ -5,7 +5,7 @@
 // deletion and cancellation hand-offs; the refusals that send nothing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
-import { VOUCHER_GATE_CLOSING } from "../main/writeback/voucher-gate.js";
+import { VOUCHER_GATE_CLOSING, withVoucherGate } from "../main/writeback/voucher-gate.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { NO_REQUEST_REFUSAL } from "../main/writeback/dispatch/voucher-deletion.js";
 import type { JobProcessorResult, TallyJob } from "../main/writeback/dispatch/processor-contract.js";
@@ -237,7 +237,9 @@ function job(kind: Kind, op: string, id: number): TallyJob {
   };
 }
 const note = (kind: Kind, op: string, id: number) =>
-  KINDS[kind].run(job(kind, op, id), fx.client, fx.companyId, importScope, context);
+  withVoucherGate({ client: fx.client, companyId: fx.companyId }, () =>
+    KINDS[kind].run(job(kind, op, id), fx.client, fx.companyId, importScope, context),
+  );
 
 /** The voucher's legs as Tally holds them: ledger name and amount. */
 function legsOf(result: JobProcessorResult): [string, number][] {
@@ -619,13 +621,13 @@ describe("credit and debit notes written into Tally", () => {
       "debit",
       "IGST beside CGST and SGST",
       { igst_amount: 180, total_amount: 1360 },
-      "Debit note {n}: carries IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Nothing was written to Tally.",
+      "Debit note voucher {n}: its GST legs carry IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Correct the tax on the document in the app and save it again. Checked before sending: nothing was written to Tally.",
     ],
     [
       "credit",
       "CGST without an equal SGST",
       { sgst_amount: 80, total_amount: 1170 },
-      "Credit note {n}: CGST and SGST differ (CGST 90.00, SGST 80.00, IGST 0.00); intra-state tax is split equally. Nothing was written to Tally.",
+      "Credit note voucher {n}: its CGST 90.00 and SGST 80.00 differ; intra-state tax is split equally between them. Correct the tax on the document in the app and save it again. Checked before sending: nothing was written to Tally.",
     ],
   ] as const)(
     "a %s note with %s is refused as validation, nothing sent",
@@ -635,7 +637,7 @@ describe("credit and debit notes written into Tally", () => {
         `select voucher_number from ${KINDS[kind].table} where id = $1`,
         [id],
       );
-      await expect(note(kind, "CREATE", id)).resolves.toEqual({
+      await expect(note(kind, "CREATE", id)).resolves.toMatchObject({
         success: false,
         errorKind: "validation",
         error: text.replace("{n}", row!.voucher_number),
@@ -673,10 +675,10 @@ describe("credit and debit notes written into Tally", () => {
         `select voucher_number from ${KINDS[kind].table} where id = $1`,
         [id],
       );
-      await expect(note(kind, "CREATE", id)).resolves.toEqual({
+      await expect(note(kind, "CREATE", id)).resolves.toMatchObject({
         success: false,
         errorKind: "validation",
-        error: `${kind === "credit" ? "Credit" : "Debit"} note ${row!.voucher_number} was not sent: ${soap.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+        error: `${kind === "credit" ? "Credit" : "Debit"} note voucher ${row!.voucher_number} line 1 (${soap.name}): ${soap.name} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app and save it again. Checked before sending: nothing was written to Tally.`,
       });
       expect(imports()).toHaveLength(0);
     },

@@ -5,6 +5,7 @@
 // voucher already in the book, which then holds it once. A line in a unit Tally lacks is refused,
 // and the job's text names the unit as the line typed it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { withVoucherGate } from "../main/writeback/voucher-gate.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { processSalesOrderJob } from "../main/writeback/processors/sales-purchase/sales-order.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
@@ -281,8 +282,14 @@ describe("sales orders and quotations", () => {
     await h.markCycle([job]);
     return job;
   }
+  // Under the voucher gate's memory of the job, as the dispatch runs every processor.
   const run = (job: Awaited<ReturnType<typeof orderJob>>) =>
-    processSalesOrderJob(job, h.client, h.companyId, h.importScope(), { clientId: "c", chainChecked: true });
+    withVoucherGate({ client: h.client, companyId: h.companyId }, () =>
+      processSalesOrderJob(job, h.client, h.companyId, h.importScope(), {
+        clientId: "c",
+        chainChecked: true,
+      }),
+    );
   const lastImport = () => h.post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r)).at(-1) ?? "";
 
   it.each([
@@ -338,7 +345,6 @@ describe("sales orders and quotations", () => {
 
   // Both lines carry IGST beside their CGST and SGST, and the header agrees: it balances.
   const igstToo = [{ igst_amount: 90 }, { igst_amount: 90 }];
-  const update = { tally_master_id: 5, tally_voucher_guid: "GUID-SO-5" };
   it.each([
     [
       "a line of negative quantity",
@@ -370,15 +376,15 @@ describe("sales orders and quotations", () => {
       { total_amount: 1360, igst_amount: 180, cgst_amount: 0, sgst_amount: 0 },
       igstToo,
       "CREATE_SALES_ORDER",
-      "Sales order SO/# line 1: carries IGST together with CGST/SGST (CGST 45.00, SGST 45.00, IGST 90.00);",
+      "Sales order voucher SO/#: its GST legs carry IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00);",
     ],
     [
-      "an update whose header carries IGST beside CGST and SGST",
+      "a header carrying IGST beside the CGST and SGST its lines post",
       "kestrova_sales_orders",
-      { total_amount: 1360, igst_amount: 180, ...update },
-      igstToo,
-      "UPDATE_SALES_ORDER",
-      "Sales order SO/#: carries IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00);",
+      { igst_amount: 180 },
+      [],
+      "CREATE_SALES_ORDER",
+      "Sales order voucher SO/#: the document's IGST is 180.00 but its lines post 0.00",
     ],
     [
       "CGST and SGST on a supply to another state",
@@ -386,7 +392,7 @@ describe("sales orders and quotations", () => {
       { place_of_supply: "27-Maharashtra" },
       [],
       "CREATE_SALES_ORDER",
-      "Sales order SO/#: the place of supply Maharashtra is outside the company's state Karnataka, so the tax is IGST, not CGST and SGST",
+      "Sales order voucher SO/#: the place of supply Maharashtra is outside the company's state Karnataka, so the tax is IGST, not CGST and SGST",
     ],
   ] as const)("%s is refused before anything is sent", async (_case, table, fields, lines, jobType, text) => {
     await h.backend.sql("update companies set state = $2 where id = $1", [h.companyId, "Karnataka"]);
@@ -396,7 +402,7 @@ describe("sales orders and quotations", () => {
       const result = await run(job);
       expect(result).toMatchObject({ success: false, errorKind: "validation" });
       expect(result.error).toContain(text.replace("SO/#", `SO/${n}`));
-      expect(result.error).toMatch(/Nothing was written to Tally\.$/);
+      expect(result.error).toMatch(/nothing was written to Tally\.$/i);
       expect(h.imports()).toBe(before);
     } finally {
       await h.backend.sql("update companies set state = null where id = $1", [h.companyId]);

@@ -3,6 +3,7 @@
 // renamed to the filed number; a party Tally lacks created once, under its role's group, then the
 // voucher once more; the mirror preflight and the backend's reallocation; a duplicate number
 // refused by Tally retried once under a new number, and never twice.
+import { withVoucherGate } from "../main/writeback/voucher-gate.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
@@ -160,7 +161,10 @@ function job(id: number, ferroluneId: string, jobType = "CREATE_SALES_INVOICE"):
   };
 }
 
-const run = (j: TallyJob) => processSalesInvoiceJob(j, client, companyId, importScope, context);
+const run = (j: TallyJob) =>
+  withVoucherGate({ client, companyId }, () =>
+    processSalesInvoiceJob(j, client, companyId, importScope, context),
+  );
 
 async function storedNumber(id: number): Promise<string> {
   const [row] = await backend.sql<{ voucher_number: string }>(
@@ -343,19 +347,19 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
       "a line carrying IGST beside CGST and SGST",
       { total_amount: 1225 },
       "igst_amount = 45",
-      "Sales voucher SI/{n} line 1: carries IGST together with CGST/SGST (CGST 45.00, SGST 45.00, IGST 45.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Nothing was written to Tally.",
+      "Sales voucher SI/{n}: its GST legs carry IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 45.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Correct the tax on the document in the app and save it again. Checked before sending: nothing was written to Tally.",
     ],
     [
       "CGST and SGST on a supply to another state",
       { company_gstin: "29ABCDE1234F1Z5", place_of_supply: "27-Maharashtra" },
       undefined,
-      "Sales voucher SI/{n}: the place of supply Maharashtra is outside the company's state Karnataka, so the tax is IGST, not CGST and SGST (CGST 90.00, SGST 90.00, IGST 0.00). Nothing was written to Tally.",
+      "Sales voucher SI/{n}: the place of supply Maharashtra is outside the company's state Karnataka, so the tax is IGST, not CGST and SGST (CGST 90.00, SGST 90.00, IGST 0.00). Correct the place of supply or the tax in the app and save it again. Checked before sending: nothing was written to Tally.",
     ],
   ])("refuses %s as validation", async (_case, header, lineSet, text) => {
     const { id, ferroluneId } = await invoice(header);
     if (lineSet) await line1(id, lineSet);
     const result = await run(job(id, ferroluneId));
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       success: false,
       errorKind: "validation",
       error: text.replace("{n}", String(seq)),
@@ -442,10 +446,10 @@ describe("a line of an item Tally keeps batch-wise", () => {
     const { id, ferroluneId } = await invoice();
     await soapLine(id, batches);
     const result = await run(job(id, ferroluneId));
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       success: false,
       errorKind: "validation",
-      error: `Sales voucher SI/${seq} was not sent: ${SOAP.name} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app, then retry. Nothing was written to Tally.`,
+      error: `Sales voucher SI/${seq} line 1 (${SOAP.name}): ${SOAP.name} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app and save it again. Checked before sending: nothing was written to Tally.`,
     });
     expect(imports()).toHaveLength(0);
   });

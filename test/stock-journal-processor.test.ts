@@ -4,6 +4,7 @@
 // Tally (also as the read sync walks it) and stamped on the row, refusals that send nothing, the
 // e-way display-only update the row must confirm, the manufacturing branch, a failed stamp, and one
 // job claimed and dispatched.
+import { withVoucherGate } from "../main/writeback/voucher-gate.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_COMPOUND_UNIT, DEMO_UNIT_ITEMS, type Company, type TQty } from "../emulators/tally/index.js";
@@ -136,7 +137,9 @@ function job(jobType: string, sourceId: number, payload?: TallyJob["payload"]): 
 }
 
 const run = (jobType: string, id: number, payload?: TallyJob["payload"]) =>
-  processStockJournalJob(job(jobType, id, payload), client, companyId, importScope, context);
+  withVoucherGate({ client, companyId }, () =>
+    processStockJournalJob(job(jobType, id, payload), client, companyId, importScope, context),
+  );
 
 const readRow = async (id: number) =>
   (await backend.sql(`select * from ${JOURNALS} where id = $1`, [id]))[0]!;
@@ -276,7 +279,7 @@ describe("a stock journal create", () => {
     [
       "a line of a batch-wise item that names no batch",
       { stock_item_name: SOAP.name, quantity: 2, unit: "Nos", rate: 40, amount: 80 },
-      `${SOAP.name} is kept batch-wise in Tally and a line of it names no batch`,
+      `produced line 1 (${SOAP.name}): ${SOAP.name} is kept batch-wise in Tally and the line names no batch`,
     ],
   ])("refuses %s before anything is sent", async (_case, line, text) => {
     const id = await seed({ voucher_number: `SJ/v-${jobId}` }, [
@@ -285,7 +288,7 @@ describe("a stock journal create", () => {
     const result = await run("CREATE_STOCK_JOURNAL", id);
     expect(result).toMatchObject({ success: false, errorKind: "validation" });
     expect(result.error).toContain(text);
-    expect(result.error).toContain("Nothing was written to Tally.");
+    expect(result.error).toMatch(/nothing was written to Tally\./i);
     expect(imports()).toEqual([]);
   });
 

@@ -304,3 +304,27 @@ describe("the book the gate reads, under a job's gate", () => {
     },
   );
 });
+
+describe("the book the gate reads", () => {
+  it("is read once per job: the stock items the processor read for the lines' units serve the gate too", async () => {
+    n += 1;
+    const id = await seed(CHALLANS, "", { voucher_number: `DC/reads-${n}`, customer_name: customer }, [
+      { stock_item_name: TAPE, quantity: 3, unit: "Box", rate: 40, amount: 120 },
+      {
+        stock_item_name: SOAP.name,
+        quantity: 2,
+        unit: "Nos",
+        rate: 40,
+        amount: 80,
+        batch_allocations: [{ batch_name: "SP-01", quantity: 2, amount: 80 }],
+      },
+    ]);
+    backend.server.faults.resetLog();
+    const { result } = await dispatch("CREATE_DELIVERY_CHALLAN", CHALLANS, id);
+    expect(result).toMatchObject({ success: true });
+    // The processor's own reads of the items; the gate takes the one for the lines' units as its
+    // own read of them (before, it read them a fourth time).
+    const reads = backend.server.faults.routes.filter((route) => route === "rest mst_stock_item GET");
+    expect(reads).toHaveLength(3);
+  });
+});

@@ -44,6 +44,8 @@ export interface JobWorkMovementLine {
   /** The job worker's godown. */
   custodyGodownName: string;
   batchAllocations?: BatchAllocation[];
+  /** The unit a valued line's rate is per, when not its own (the alternate unit it was typed in). */
+  rateUnit?: string;
 }
 
 export interface JobWorkMaterialInLine extends JobWorkMovementLine {

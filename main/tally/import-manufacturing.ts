@@ -3,7 +3,7 @@
 // manufacturing journal, and the one failure with which every manufacturing or job-work shape
 // that is not written to Tally is refused before anything is sent.
 import type { TableDefinition } from "./export-definition.js";
-import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatTallyAmount, formatTallyLineRate } from "./import-document.js";
 import { formatLineQtyOrThrow } from "./import-errors.js";
 import {
   buildBasicUserDescriptionListXml,
@@ -253,6 +253,8 @@ export interface ManufacturingStockLine {
   batchAllocations?: BatchAllocation[];
   basicUserDescriptions?: string[];
   rate?: number;
+  /** The unit the rate is per, when not the line's own (the alternate unit the line was typed in). */
+  rateUnit?: string;
   amount?: number;
 }
 
@@ -289,7 +291,12 @@ export function buildStockEntryXml(options: StockEntryOptions): string {
     xmlElement("STOCKITEMNAME", line.stockItemName),
     xmlElement("ISDEEMEDPOSITIVE", options.direction === "IN" ? "Yes" : "No"),
     options.entryTags ?? "",
-    rate !== undefined ? rawElement("RATE", `${formatTallyRate(rate)}/${unit}`) : "",
+    rate !== undefined
+      ? rawElement(
+          "RATE",
+          `${formatTallyLineRate(rate, {})}/${line.rateUnit ? escapeXml(line.rateUnit) : unit}`,
+        )
+      : "",
     amount !== undefined ? rawElement("AMOUNT", formatTallyAmount(amount)) : "",
     rawElement("ACTUALQTY", quantity(line.quantity)),
     rawElement("BILLEDQTY", quantity(line.quantity)),

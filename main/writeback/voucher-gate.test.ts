@@ -10,6 +10,8 @@ import {
   type VoucherGateRule,
 } from "./voucher-gate.js";
 import { sameTallyName } from "./tally-names.js";
+import { buildComplianceUpdateXml } from "../tally/import-compliance-update.js";
+import { buildOptionalFlagUpdateXml } from "../tally/import-voucher-operations.js";
 
 type Rec = Record<string, unknown>;
 
@@ -292,6 +294,21 @@ const cases: [VoucherGateRule, string, Rec, readonly string[]][] = [
     ["order line (Tile): the quantity 30 is in Nos, but Tally keeps Tile in Box"],
   ],
   [
+    "batch_wise_needs_batch",
+    "Job Work Out Order",
+    {
+      voucherNumber: "JWO/2",
+      line: { stockItemName: "Gadget", quantity: 3, unit: "Kg", rate: 0, godownName: "Main" },
+      components: [
+        { stockItemName: "bath soap 75 G", quantity: 6, unit: "Nos", rate: 0, godownName: "Main" },
+      ],
+    },
+    [
+      "component line 1 (bath soap 75 G): bath soap 75 G is kept batch-wise in Tally",
+      "A job work order names no batch in the app: enter this order in Tally, where its batches can be chosen.",
+    ],
+  ],
+  [
     "unit_decimals",
     "Receipt note",
     goodsNote({
@@ -391,7 +408,130 @@ describe("the voucher gate", () => {
   it("names every rule once in its list", () => {
     expect(new Set(VOUCHER_GATE_RULE_KEYS).size).toBe(VOUCHER_GATE_RULE_KEYS.length);
     const judged = new Set(cases.map(([rule]) => rule));
-    // The Material In's charge is judged through its builder's own credit, end to end.
-    expect(VOUCHER_GATE_RULE_KEYS.filter((rule) => !judged.has(rule))).toEqual(["material_in_charge"]);
+    expect(VOUCHER_GATE_RULE_KEYS.filter((rule) => !judged.has(rule))).toEqual([]);
+  });
+});
+
+// The heads of one supply, as a voucher sends them when it carries its header's heads (an order or
+// an accounting note with no legs): the one rule once held by the processors' early check.
+describe("GST heads of one supply", () => {
+  const karnataka = { companyState: "Karnataka" };
+  it.each([
+    ["intra-state halves", { cgst: 90, sgst: 90, igst: 0 }, {}, undefined],
+    ["IGST alone", { cgst: 0, sgst: 0, igst: 180 }, {}, undefined],
+    ["no tax", { cgst: 0, sgst: 0, igst: 0 }, { placeOfSupply: "Kerala", ...karnataka }, undefined],
+    ["all three", { cgst: 90, sgst: 90, igst: 180 }, {}, "its GST legs carry IGST together with CGST/SGST"],
+    [
+      "IGST beside SGST",
+      { cgst: 0, sgst: 90, igst: 90 },
+      {},
+      "its GST legs carry IGST together with CGST/SGST",
+    ],
+    ["CGST alone", { cgst: 90, sgst: 0, igst: 0 }, {}, "and SGST .* differ"],
+    ["halves a paisa apart", { cgst: 90, sgst: 90.01, igst: 0 }, {}, "and SGST .* differ"],
+    [
+      "CGST within the state",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "29-Karnataka", ...karnataka },
+      undefined,
+    ],
+    [
+      "CGST within the state, by its code",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "29", ...karnataka },
+      undefined,
+    ],
+    [
+      "CGST within the state, another case",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "karnataka ", ...karnataka },
+      undefined,
+    ],
+    [
+      "CGST across the state line",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "Kerala", ...karnataka },
+      "is outside the company's state Karnataka, so the tax is IGST",
+    ],
+    [
+      "IGST within the state",
+      { cgst: 0, sgst: 0, igst: 18 },
+      { placeOfSupply: "Karnataka", ...karnataka },
+      "is the company's own state, so the tax is CGST and SGST",
+    ],
+    [
+      "IGST across the state line",
+      { cgst: 0, sgst: 0, igst: 18 },
+      { placeOfSupply: "32-Kerala", ...karnataka },
+      undefined,
+    ],
+    [
+      "a place of supply but no company state",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "Kerala" },
+      undefined,
+    ],
+    [
+      "CGST within the state, its code after the name",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "Karnataka (29)", companyState: "29-Karnataka" },
+      undefined,
+    ],
+    [
+      "a place no GST state is named by",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "KA", ...karnataka },
+      undefined,
+    ],
+    [
+      "an unknown state code",
+      { cgst: 9, sgst: 9, igst: 0 },
+      { placeOfSupply: "99", ...karnataka },
+      undefined,
+    ],
+  ])("%s", (_case, heads, states, refusal) => {
+    const { placeOfSupply, companyState } = states as { placeOfSupply?: string; companyState?: string };
+    const record = {
+      voucherNumber: "S-1",
+      ...heads,
+      ...(placeOfSupply !== undefined ? { placeOfSupply } : {}),
+      ...(companyState !== undefined ? { stateName: companyState } : {}),
+    };
+    const text = judgeVoucher("Sales voucher S-1", record)?.text;
+    if (refusal === undefined) expect(text).toBeUndefined();
+    else expect(text).toMatch(new RegExp(`^Sales voucher S-1: .*${refusal.replace(/[()/]/g, "\\$&")}`));
+  });
+});
+
+// The alters that pass no gate: a compliance update and a draft's post to books send the voucher's
+// header alone (its e-invoice and e-way bill details, or its optional flag), no ledger or stock
+// entry, so Tally keeps the entries that passed the gate when the voucher was sent. Should either
+// ever carry entries, it must go through the gate as every other voucher does.
+describe("the alters that send no entries", () => {
+  const ENTRY_LISTS = /<(ALL)?(LEDGERENTRIES|INVENTORYENTRIES|INVENTORYENTRIESIN|INVENTORYENTRIESOUT)\.LIST>/;
+  it.each([
+    [
+      "a compliance update",
+      buildComplianceUpdateXml({
+        date: "2024-05-10",
+        tallyMasterId: 44,
+        alterBindDate: "20240510",
+        einvoice: { irn: "IRN-1", ackNo: "1" },
+        ewaybill: { billNumber: "EWB 1" },
+      }),
+    ],
+    [
+      "a draft's post to books",
+      buildOptionalFlagUpdateXml({
+        date: "2024-05-10",
+        voucherType: "Sales",
+        tallyMasterId: 44,
+        alterBindDate: "20240510",
+        action: "Alter",
+      }),
+    ],
+  ])("%s carries no ledger or stock entry", (_name, document) => {
+    expect(document).toContain("<VOUCHER");
+    expect(document).not.toMatch(ENTRY_LISTS);
   });
 });

@@ -11,8 +11,11 @@
  *   an input credit that is not "not eligible", all before the purchase itself is sent;
  * - stock lines: batches adding up to their line, a line of an item Tally keeps batch-wise naming
  *   a batch, the unit Tally keeps the item in and no more decimals than that unit keeps, and the
- *   quantity at the rate coming to the amount within a paisa;
- * - a Material In: the job worker credited with the charge of the lines received on order only.
+ *   quantity at the rate coming to the amount within a paisa.
+ *
+ * A Material In credits the job worker with the charge of its lines received on order only by its
+ * builder's own reckoning (`materialInCharge`), so no record can be built otherwise and the gate
+ * has nothing of it to judge.
  *
  * A refusal is `validation` and names the line, both figures and what to correct; nothing is sent.
  * A book read that cannot tell sends nothing either, and is retried (`unknown`). The dispatch runs
@@ -29,7 +32,6 @@ import { sameTallyName, tallyNameKey } from "./tally-names.js";
 import { loadCompanyUnits } from "./unit-resolver.js";
 import { ERROR_KINDS, type ErrorKind } from "./dispatch/error-kinds.js";
 import type { JobProcessorResult } from "./dispatch/processor-contract.js";
-import { materialInCharge, type JobWorkMaterialInRecord } from "../tally/import-job-work.js";
 
 /** The closing words of every gate refusal. */
 export const VOUCHER_GATE_CLOSING = "Checked before sending: nothing was written to Tally.";
@@ -86,10 +88,6 @@ export const VOUCHER_GATE_RULES = Object.freeze({
   quantity_rate_amount: {
     rule: "quantity × rate = amount within a paisa",
     text: "<voucher> <line> (<item>): <quantity> at <rate> is <product>, but the amount is <amount>. Correct the rate or the amount in the app and save it again.",
-  },
-  material_in_charge: {
-    rule: "a Material In credits the job worker with the charge of the lines received on order only",
-    text: "<voucher>: the job worker would be credited <credited>, but the charge of the lines received is <charge>; goods returned unprocessed carry no charge. Correct the Material In's lines in the app and save it again.",
   },
 } as const);
 
@@ -199,16 +197,22 @@ function homeState(record: Loose, book: GateBook): string {
 interface StockLine {
   label: string;
   line: Loose;
+  /** A job work order's line, which names no batch in the app. */
+  orderLine?: boolean;
 }
+
+/** What to do about a batch-wise item on a job work order, whose lines name no batch in the app. */
+const ORDER_BATCH_REMEDY =
+  "A job work order names no batch in the app: enter this order in Tally, where its batches can be chosen.";
 
 /** Every stock line the record sends, each named as the user knows it. */
 function stockLinesOf(record: Loose): StockLine[] {
   const lines: StockLine[] = [];
-  const add = (list: unknown, name: (i: number) => string) => {
+  const add = (list: unknown, name: (i: number) => string, orderLine = false) => {
     if (!Array.isArray(list)) return;
     list.forEach((line, i) => {
       if (line && typeof line === "object" && typeof (line as Loose).stockItemName === "string")
-        lines.push({ label: name(i), line: line as Loose });
+        lines.push({ label: name(i), line: line as Loose, ...(orderLine ? { orderLine } : {}) });
     });
   };
   add(record.items, (i) => `line ${i + 1}`);
@@ -218,8 +222,8 @@ function stockLinesOf(record: Loose): StockLine[] {
   if (record.produced) add([record.produced], () => "produced line");
   add(record.sideOutputs, (i) => `by-product line ${i + 1}`);
   add(record.consumed, (i) => `consumed line ${i + 1}`);
-  if (record.line) add([record.line], () => "order line");
-  add(record.components, (i) => `component line ${i + 1}`);
+  if (record.line) add([record.line], () => "order line", true);
+  add(record.components, (i) => `component line ${i + 1}`, true);
   return lines;
 }
 
@@ -266,7 +270,7 @@ function judgeStockLine(voucher: string, stock: StockLine, book: GateBook): Gate
   )
     return refusal(
       "batch_wise_needs_batch",
-      `${where}: ${item} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line's batch in the app and save it again.`,
+      `${where}: ${item} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. ${stock.orderLine ? ORDER_BATCH_REMEDY : "Choose the line's batch in the app and save it again."}`,
     );
 
   // The unit Tally keeps the item in (a compound unit's lines go in its tail unit).
@@ -414,21 +418,6 @@ function judgeReverseCharge(voucher: string, record: Loose, book: GateBook): Gat
   return undefined;
 }
 
-/** The Material In's credit to the job worker against the charge of its lines received on order. */
-function judgeMaterialIn(voucher: string, record: Loose): GateRefusal | undefined {
-  if (record.kind !== "material_in" || !Array.isArray(record.lines)) return undefined;
-  const lines = record.lines as Loose[];
-  const credited = paise(materialInCharge(record as unknown as JobWorkMaterialInRecord));
-  const charge = lines
-    .filter((line) => line.onOrder !== false)
-    .reduce((sum, line) => sum + paise(num(line.amount)), 0);
-  if (credited === charge) return undefined;
-  return refusal(
-    "material_in_charge",
-    `${voucher}: the job worker would be credited ${rupees(credited)}, but the charge of the lines received is ${rupees(charge)}; goods returned unprocessed carry no charge. Correct the Material In's lines in the app and save it again.`,
-  );
-}
-
 /** The voucher as the user knows it: "Sales voucher S-1". */
 export function gateVoucherLabel(entityLabel: string, record: { voucherNumber?: unknown }): string {
   const kind = entityLabel.charAt(0).toUpperCase() + entityLabel.slice(1);
@@ -445,7 +434,7 @@ export function judgeVoucher(voucher: string, record: object, book: GateBook = {
     const judged = judgeStockLine(voucher, line, book);
     if (judged) return judged;
   }
-  return judgeMaterialIn(voucher, loose);
+  return undefined;
 }
 
 // ---- the gate's memory of one job ----
@@ -480,8 +469,49 @@ const unread = (voucher: string, what: string, error: string): GateRefusal => ({
   kind: ERROR_KINDS.UNKNOWN,
 });
 
+/** What the mirror's rows of the wanted items tell the gate (by Tally's name rule), kept for the job. */
+function rememberItems(job: GateJob, wanted: readonly string[], rows: readonly Loose[]): void {
+  const seen = new Map<string, Loose[]>();
+  for (const row of rows) {
+    const key = tallyNameKey(str(row.name));
+    seen.set(key, [...(seen.get(key) ?? []), row]);
+  }
+  for (const key of wanted) {
+    const found = seen.get(key) ?? [];
+    const flags = new Set(
+      found.map((r) =>
+        r.is_batch_wise === true || r.is_batch_wise === 1
+          ? true
+          : r.is_batch_wise === false || r.is_batch_wise === 0
+            ? false
+            : null,
+      ),
+    );
+    const units = new Set(found.map((r) => str(r.uom)).filter((u) => u !== ""));
+    const [flag] = [...flags];
+    const [unit] = [...units];
+    job.items.set(key, {
+      ...(flags.size === 1 && typeof flag === "boolean" ? { batchWise: flag } : {}),
+      ...(units.size === 1 && unit !== undefined ? { unit } : {}),
+    });
+  }
+}
+
+const unknownKeys = (job: GateJob, names: readonly string[]): string[] =>
+  [...new Set(names.map(tallyNameKey))].filter((key) => key !== "" && !job.items.has(key));
+
+/**
+ * The mirror's rows of the named stock items (name, uom and is_batch_wise of every row that is not
+ * retired, matched by Tally's name rule) that a processor read in this job: the gate takes them as
+ * its own read of those items, so a job reads its items once. Outside a job, nothing.
+ */
+export function shareGateItemRows(names: readonly string[], rows: readonly Loose[]): void {
+  const job = gateJobs.getStore();
+  if (job) rememberItems(job, unknownKeys(job, names), rows);
+}
+
 async function readItems(job: GateJob, names: readonly string[]): Promise<string | undefined> {
-  const wanted = [...new Set(names.map(tallyNameKey))].filter((key) => key !== "" && !job.items.has(key));
+  const wanted = unknownKeys(job, names);
   if (wanted.length === 0) return undefined;
   try {
     const { data, error } = await job.client
@@ -491,30 +521,7 @@ async function readItems(job: GateJob, names: readonly string[]): Promise<string
       .is("retired_at", null)
       .filter("name", "ilike(any)", anyTallyNameFilter(wanted));
     if (error) return error.message;
-    const seen = new Map<string, Loose[]>();
-    for (const row of (data ?? []) as Loose[]) {
-      const key = tallyNameKey(str(row.name));
-      seen.set(key, [...(seen.get(key) ?? []), row]);
-    }
-    for (const key of wanted) {
-      const rows = seen.get(key) ?? [];
-      const flags = new Set(
-        rows.map((r) =>
-          r.is_batch_wise === true || r.is_batch_wise === 1
-            ? true
-            : r.is_batch_wise === false || r.is_batch_wise === 0
-              ? false
-              : null,
-        ),
-      );
-      const units = new Set(rows.map((r) => str(r.uom)).filter((u) => u !== ""));
-      const [flag] = [...flags];
-      const [unit] = [...units];
-      job.items.set(key, {
-        ...(flags.size === 1 && typeof flag === "boolean" ? { batchWise: flag } : {}),
-        ...(units.size === 1 && unit !== undefined ? { unit } : {}),
-      });
-    }
+    rememberItems(job, wanted, (data ?? []) as Loose[]);
     return undefined;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);

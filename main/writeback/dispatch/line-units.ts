@@ -114,36 +114,51 @@ const withTaxability = (line: LineRow, units: ItemUnits | undefined): LineRow =>
   units?.taxability ? { ...line, item_gst_taxability: units.taxability } : line;
 
 /** A quantity times a factor, kept to six decimals so that 1.5 Box of 12 is 18, not 17.999999. */
-const times = (quantity: number, factor: number): number => Math.round(quantity * factor * 1e6) / 1e6;
+export const times = (quantity: number, factor: number): number => Math.round(quantity * factor * 1e6) / 1e6;
 
 /**
- * The line's batch split in the item's unit, for a line whose quantity was converted by `factor`:
- * each batch's quantity times the factor, unless the batches already add up to the converted
- * quantity (then they were entered in the item's unit and are kept). Without batches, nothing.
+ * The one rule for a line's batch split when the line's quantity was converted by `factor` into
+ * `converted` of the item's unit: each batch's quantity times the factor, unless the batches
+ * already add up to the converted quantity (then they were entered in the item's unit and are
+ * kept). Undefined when the split stays as it is (no batches, none with a quantity, or entered in
+ * the item's unit). `quantityOf` reads a batch's quantity; `withQuantity` gives it another.
  */
+export function batchSplitInItemUnit<B>(
+  batches: readonly B[] | undefined,
+  factor: number,
+  converted: number,
+  quantityOf: (batch: B) => number | undefined,
+  withQuantity: (batch: B, quantity: number) => B,
+): B[] | undefined {
+  if (batches === undefined || batches.length === 0) return undefined;
+  const quantities = batches.map(quantityOf);
+  if (quantities.every((q) => q === undefined)) return undefined;
+  const total = quantities.reduce<number>((sum, q) => sum + (q ?? 0), 0);
+  if (Math.abs(total - converted) < 0.0005) return undefined;
+  return batches.map((batch, index) => {
+    const quantity = quantities[index];
+    return quantity === undefined ? batch : withQuantity(batch, times(quantity, factor));
+  });
+}
+
+/** A stored line's batch split (`batch_allocations` of the app's rows) in the item's unit. */
 function batchesInItemUnit(
   line: LineRow,
   factor: number,
   converted: number,
 ): { batch_allocations?: unknown[] } {
-  if (!Array.isArray(line.batch_allocations) || line.batch_allocations.length === 0) return {};
-  const entries = line.batch_allocations as unknown[];
-  const quantities = entries.map((entry) =>
-    entry !== null && typeof entry === "object"
-      ? toOptionalNumber((entry as Record<string, unknown>).quantity)
-      : undefined,
+  if (!Array.isArray(line.batch_allocations)) return {};
+  const split = batchSplitInItemUnit(
+    line.batch_allocations as unknown[],
+    factor,
+    converted,
+    (entry) =>
+      entry !== null && typeof entry === "object"
+        ? toOptionalNumber((entry as Record<string, unknown>).quantity)
+        : undefined,
+    (entry, quantity) => ({ ...(entry as Record<string, unknown>), quantity }),
   );
-  if (quantities.every((q) => q === undefined)) return {};
-  const total = quantities.reduce<number>((sum, q) => sum + (q ?? 0), 0);
-  if (Math.abs(total - converted) < 0.0005) return {};
-  return {
-    batch_allocations: entries.map((entry, index) => {
-      const quantity = quantities[index];
-      return quantity === undefined
-        ? entry
-        : { ...(entry as Record<string, unknown>), quantity: times(quantity, factor) };
-    }),
-  };
+  return split ? { batch_allocations: split } : {};
 }
 
 /** A line of an item whose base unit is compound. */

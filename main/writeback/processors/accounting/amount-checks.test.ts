@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkFigure, gstHeadRefusal, MAX_VOUCHER_RUPEES, storedTotalRefusal } from "./amount-checks.js";
+import { checkFigure, MAX_VOUCHER_RUPEES, storedTotalRefusal } from "./amount-checks.js";
 
 describe("a figure a voucher needs", () => {
   const rule = { label: "Payment P-1", field: "amount", sign: "positive" } as const;
@@ -43,83 +43,6 @@ describe("a figure a voucher needs", () => {
     expect(checkFigure(undefined, { label: "L", field: "f", sign: "positive", absentIsZero: true }).ok).toBe(
       false,
     );
-  });
-});
-
-describe("GST heads of one supply", () => {
-  const karnataka = { companyState: "Karnataka" };
-  it.each([
-    ["intra-state halves", { cgst: 90, sgst: 90, igst: 0 }, {}, undefined],
-    ["IGST alone", { cgst: 0, sgst: 0, igst: 180 }, {}, undefined],
-    ["no tax", { cgst: 0, sgst: 0, igst: 0 }, { placeOfSupply: "Kerala", ...karnataka }, undefined],
-    ["all three", { cgst: 90, sgst: 90, igst: 180 }, {}, "carries IGST together with CGST/SGST"],
-    ["IGST beside SGST", { cgst: 0, sgst: 90, igst: 90 }, {}, "carries IGST together with CGST/SGST"],
-    ["CGST alone", { cgst: 90, sgst: 0, igst: 0 }, {}, "CGST and SGST differ"],
-    ["halves a paisa apart", { cgst: 90, sgst: 90.01, igst: 0 }, {}, "CGST and SGST differ"],
-    [
-      "CGST within the state",
-      { cgst: 9, sgst: 9, igst: 0 },
-      { placeOfSupply: "29-Karnataka", ...karnataka },
-      undefined,
-    ],
-    [
-      "CGST within the state, by its code",
-      { cgst: 9, sgst: 9, igst: 0 },
-      { placeOfSupply: "29", ...karnataka },
-      undefined,
-    ],
-    [
-      "CGST within the state, another case",
-      { cgst: 9, sgst: 9, igst: 0 },
-      { placeOfSupply: "karnataka ", ...karnataka },
-      undefined,
-    ],
-    [
-      "CGST across the state line",
-      { cgst: 9, sgst: 9, igst: 0 },
-      { placeOfSupply: "Kerala", ...karnataka },
-      "is outside the company's state Karnataka, so the tax is IGST",
-    ],
-    [
-      "IGST within the state",
-      { cgst: 0, sgst: 0, igst: 18 },
-      { placeOfSupply: "Karnataka", ...karnataka },
-      "is the company's own state, so the tax is CGST and SGST",
-    ],
-    [
-      "IGST across the state line",
-      { cgst: 0, sgst: 0, igst: 18 },
-      { placeOfSupply: "32-Kerala", ...karnataka },
-      undefined,
-    ],
-    [
-      "a place of supply but no company state",
-      { cgst: 9, sgst: 9, igst: 0 },
-      { placeOfSupply: "Kerala" },
-      undefined,
-    ],
-    [
-      "CGST within the state, its code after the name",
-      { cgst: 9, sgst: 9, igst: 0 },
-      { placeOfSupply: "Karnataka (29)", companyState: "29-Karnataka" },
-      undefined,
-    ],
-    [
-      "a place no GST state is named by",
-      { cgst: 9, sgst: 9, igst: 0 },
-      { placeOfSupply: "KA", ...karnataka },
-      undefined,
-    ],
-    [
-      "an unknown state code",
-      { cgst: 9, sgst: 9, igst: 0 },
-      { placeOfSupply: "99", ...karnataka },
-      undefined,
-    ],
-  ])("%s", (_case, heads, states, refusal) => {
-    const text = gstHeadRefusal("Sales voucher S-1", heads, states);
-    if (refusal === undefined) expect(text).toBeUndefined();
-    else expect(text).toMatch(new RegExp(`^Sales voucher S-1: .*${refusal.replace(/[()/]/g, "\\$&")}`));
   });
 });
 

@@ -114,12 +114,6 @@ export function invoiceLineRefusal(
       ),
     ]);
     if (refusal) return refusal;
-    const heads = gstHeadRefusal(label, {
-      cgst: toNumber(line.cgst_amount),
-      sgst: toNumber(line.sgst_amount),
-      igst: toNumber(line.igst_amount),
-    });
-    if (heads) return heads;
   }
   return undefined;
 }
@@ -152,40 +146,6 @@ export function gstStateOf(value: unknown): string {
   if (code) return GST_STATE_NAMES[code[1]!.padStart(2, "0")] ?? "";
   const bare = value.replace(/^\s*\d{1,2}\s*[-–:]\s*/, "").replace(/\s*[-–(]\s*\d{1,2}\s*\)?\s*$/, "");
   return GST_STATES.find((state) => sameTallyName(state, bare)) ?? "";
-}
-
-/**
- * GST heads that fit one supply: IGST never with CGST or SGST, CGST always with an equal SGST
- * (to the paisa); where the place of supply and the company's state both name a GST state,
- * intra-state supplies carry CGST and SGST and inter-state ones IGST. Undefined when they fit.
- */
-export function gstHeadRefusal(
-  label: string,
-  heads: GstHeads,
-  states: SupplyStates = {},
-): string | undefined {
-  const c = paise(heads.cgst);
-  const s = paise(heads.sgst);
-  const i = paise(heads.igst);
-  const shown = (p: number) => (p / 100).toFixed(2);
-  const figures = `CGST ${shown(c)}, SGST ${shown(s)}, IGST ${shown(i)}`;
-  const misfit = gstHeadMisfit(
-    { cgst: c, sgst: s, igst: i },
-    gstStateOf(states.placeOfSupply),
-    gstStateOf(states.companyState),
-  );
-  switch (misfit?.rule) {
-    case undefined:
-      return undefined;
-    case "exclusive":
-      return `${label}: carries IGST together with CGST/SGST (${figures}); a supply is either inter-state (IGST) or intra-state (CGST and SGST). ${NOTHING_SENT}`;
-    case "equal":
-      return `${label}: CGST and SGST differ (${figures}); intra-state tax is split equally. ${NOTHING_SENT}`;
-    case "intra":
-      return `${label}: the place of supply ${misfit.place} is the company's own state, so the tax is CGST and SGST, not IGST (${figures}). ${NOTHING_SENT}`;
-    case "inter":
-      return `${label}: the place of supply ${misfit.place} is outside the company's state ${misfit.home}, so the tax is IGST, not CGST and SGST (${figures}). ${NOTHING_SENT}`;
-  }
 }
 
 /**
@@ -289,12 +249,6 @@ export function invoiceFigureRefusal(
       checkMoneyColumn(row, "igst_amount", rule("IGST amount", "non-negative", true)),
       checkMoneyColumn(row, "labour_amount", rule("labour amount", "non-negative", true)),
       checkMoneyColumn(row, "round_off_amount", rule("round-off", "any", true)),
-    ]) ??
-    gstHeadRefusal(voucherLabel, {
-      cgst: toNumber(row.cgst_amount),
-      sgst: toNumber(row.sgst_amount),
-      igst: toNumber(row.igst_amount),
-    }) ??
-    invoiceLineRefusal(voucherLabel, lines)
+    ]) ?? invoiceLineRefusal(voucherLabel, lines)
   );
 }

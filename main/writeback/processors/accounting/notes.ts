@@ -46,19 +46,9 @@ import {
   type GstLedgerEntry,
 } from "./gst-legs.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "./party-ledger.js";
-import {
-  applyBatchWiseGuard,
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "./stock-line-guards.js";
+import { applyBatchWiseGuard, resolveDefaultGodownName } from "./stock-line-guards.js";
 import { resolveDebitNoteBillAllocation } from "./supplier-bills.js";
-import {
-  checkMoneyColumn,
-  firstRefusal,
-  gstHeadRefusal,
-  invoiceLineRefusal,
-  storedTotalRefusal,
-} from "./amount-checks.js";
+import { checkMoneyColumn, firstRefusal, invoiceLineRefusal, storedTotalRefusal } from "./amount-checks.js";
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { buildVoucherBalanceError, validationRefusal } from "./voucher-amounts.js";
 import { sameTallyName } from "../../tally-names.js";
@@ -313,11 +303,6 @@ export async function processNoteJob(
       itemNameKey: "item_name",
       voucherLabel: label,
     });
-    const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
-      itemNameKey: "item_name",
-      voucherLabel: `${kind.entity} ${voucherNumber}`,
-    });
-    if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
     lines = await enrichLineItemsWithUnit(client, companyId, lines);
     lines = lines.map((line) => {
       const rate = toNumber(line.gst_rate);
@@ -396,11 +381,6 @@ export async function processNoteJob(
 
   const companyGst = await resolveCompanyGstRegistrationForTally(client, companyId, row.company_gstin);
   const partyState = resolveInvoicePartyState(row, party);
-  const misfit = gstHeadRefusal(`${kind.entity} ${voucherNumber}`, header, {
-    placeOfSupply: partyState.placeOfSupply,
-    companyState: companyGst.stateName,
-  });
-  if (misfit) return validationRefusal(misfit);
   const ferroluneVoucherId = text(row.ferrolune_voucher_id);
   const narration = text(row.narration);
   let record: NoteVoucherRecord = {

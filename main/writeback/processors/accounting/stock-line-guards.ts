@@ -6,7 +6,6 @@
  * open: a failed read leaves the lines as the cloud application typed them.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { ERROR_KINDS, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { readCompanyGodownRows } from "../../dispatch/line-shaping.js";
 import { chunked, whereIn } from "../backend-filters.js";
 import { log, messageOf } from "../log.js";
@@ -251,51 +250,4 @@ export async function applyBatchWiseGuard(
     );
     return [...lines];
   }
-}
-
-export type BatchWiseLineCheck = { ok: true } | { ok: false; error: string; errorKind: ErrorKind };
-
-/**
- * Refuses a line of an item Tally keeps batch-wise that names no batch of its own: Tally would book
- * it into "Primary Batch", which holds none of the item. Only an item the mirror proves batch-wise
- * is refused; a mirror read that fails cannot tell, so nothing is sent and the job retries. Never
- * throws.
- */
-export async function refuseBatchWiseLinesWithoutBatch(
-  client: SupabaseClient,
-  companyId: number | string,
-  lines: readonly LineRow[],
-  options: {
-    itemNameKey: string;
-    voucherLabel: string;
-    /** What the user can do, for a document whose lines cannot name a batch in the app. */
-    remedy?: string;
-  },
-): Promise<BatchWiseLineCheck> {
-  const names = [
-    ...new Set(
-      lines
-        .filter((line) => !carriesRealBatch(line))
-        .map((line) => text(line[options.itemNameKey]))
-        .filter((n): n is string => n !== undefined),
-    ),
-  ];
-  if (names.length === 0) return { ok: true };
-  let flags: Map<string, boolean | null>;
-  try {
-    flags = await fetchBatchWiseFlags(client, companyId, names);
-  } catch (error) {
-    return {
-      ok: false,
-      errorKind: ERROR_KINDS.UNKNOWN,
-      error: `${options.voucherLabel} was not sent yet: whether its items are kept batch-wise in Tally could not be read (${messageOf(error)}). Nothing was written to Tally; it will be retried.`,
-    };
-  }
-  const item = names.find((name) => flags.get(name.toLowerCase()) === true);
-  if (item === undefined) return { ok: true };
-  return {
-    ok: false,
-    errorKind: ERROR_KINDS.VALIDATION,
-    error: `${options.voucherLabel} was not sent: ${item} is kept batch-wise in Tally and a line of it names no batch, so Tally would book it into "${PRIMARY_BATCH_NAME}", which holds none of it. ${options.remedy ?? "Choose the line's batch in the app, then retry."} Nothing was written to Tally.`,
-  };
 }

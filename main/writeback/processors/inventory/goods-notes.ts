@@ -36,11 +36,7 @@ import { resolveCompoundUnit } from "../../unit-resolver.js";
 import { resolveCompanyGstRegistrationForTally } from "../accounting/company-gst.js";
 import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import {
-  applyBatchWiseGuard,
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "../accounting/stock-line-guards.js";
+import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import { validationRefusal } from "../accounting/voucher-amounts.js";
 import { log, messageOf } from "../log.js";
 import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
@@ -399,11 +395,6 @@ async function processGoodsNoteJob(
     itemNameKey: "stock_item_name",
     voucherLabel: `${family.lowerLabel} ${n}`,
   });
-  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, guarded, {
-    itemNameKey: "stock_item_name",
-    voucherLabel: `${family.label} ${n}`,
-  });
-  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   const defaultGodown = guarded.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;

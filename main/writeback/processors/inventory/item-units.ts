@@ -10,10 +10,12 @@
  * when Tally's conversion of the item is the same.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { roundToDecimals } from "../../../tally/import-document.js";
 import { toOptionalNumber } from "../../../tally/import-values.js";
-import { UNIT_READ_FAILED_MESSAGE } from "../../dispatch/line-units.js";
+import { batchSplitInItemUnit, times, UNIT_READ_FAILED_MESSAGE } from "../../dispatch/line-units.js";
 import type { CompoundUnit, VoucherItem } from "../../records.js";
 import { tallyNameKey } from "../../tally-names.js";
+import { shareGateItemRows } from "../../voucher-gate.js";
 import { resolveCompoundUnit, resolveVoucherItemUnits } from "../../unit-resolver.js";
 import { anyTallyNameFilter } from "../master-names.js";
 
@@ -51,7 +53,7 @@ export async function readHeldItemUnits(
   try {
     const { data, error } = await client
       .from("mst_stock_item")
-      .select("name, uom, alternate_uom, conversion, denominator")
+      .select("name, uom, alternate_uom, conversion, denominator, is_batch_wise")
       .eq("company_id", companyId)
       .is("retired_at", null)
       .filter("name", "ilike(any)", anyTallyNameFilter(names));
@@ -60,6 +62,8 @@ export async function readHeldItemUnits(
   } catch {
     throw new Error(UNIT_READ_FAILED_MESSAGE);
   }
+  // The voucher gate judges the same items' units and batch-wise flags: one read serves both.
+  shareGateItemRows(names, rows);
   const positive = (value: unknown): number | undefined => {
     const n = toOptionalNumber(value);
     return n !== undefined && n > 0 ? n : undefined;
@@ -197,9 +201,6 @@ function fitToItem(
   return { line: "as typed" };
 }
 
-/** A quantity times a factor, kept to six decimals so that 1.5 Box of 12 is 18, not 17.999999. */
-const times = (quantity: number, factor: number): number => Math.round(quantity * factor * 1e6) / 1e6;
-
 /**
  * The refusal for a line whose quantity at its rate, in the unit it was typed in (less its
  * discount), is not its amount beyond a paisa; null for a line without a rate.
@@ -251,17 +252,14 @@ export function linesInItemUnits<T extends VoucherItem>(
     if (problem) return { ok: false, error: problem };
     const quantity = times(line.quantity ?? Number.NaN, factor);
     const batches = line.batchAllocations;
-    const batchTotal = (batches ?? []).reduce((sum, batch) => sum + (batch.quantity ?? 0), 0);
-    const enteredInItemUnit =
-      factor !== 1 &&
-      batches?.some((b) => b.quantity !== undefined) &&
-      Math.abs(batchTotal - quantity) < 0.0005;
     const batchAllocations =
-      batches === undefined || enteredInItemUnit
-        ? batches
-        : batches.map((batch) =>
-            batch.quantity === undefined ? batch : { ...batch, quantity: times(batch.quantity, factor) },
-          );
+      batchSplitInItemUnit(
+        batches,
+        factor,
+        quantity,
+        (batch) => batch.quantity,
+        (batch, converted) => ({ ...batch, quantity: converted }),
+      ) ?? batches;
     const next: T = { ...line, quantity, unit, rateUnit };
     delete next.unitDecimals;
     delete next.alternateFactor;
@@ -309,11 +307,14 @@ export async function stockLinesInItemUnits<T extends VoucherItem>(
 }
 
 /**
- * Stock lines for the vouchers whose entries carry their rate per the unit the quantity goes in
- * (Material In and Out, manufacturing journals): a converted line goes in its item's unit (a
- * compound unit's tail unit for an item kept in one), its rate restated per that unit to four
- * decimals. A line whose restated rate over its quantity is not its amount within a paisa is
- * refused: Tally would hold another value than the one typed.
+ * Stock lines for the vouchers whose entries are written one per godown and batch (Material In
+ * and Out, manufacturing journals): a converted line goes in its item's unit (a compound unit's
+ * tail unit for an item kept in one), its rate kept per the unit it was typed in (200.67 a Box for
+ * 12 Nos of an item kept in Nos, 12 to the Box), as a stock journal's is. Every valued line's rate
+ * goes with the fewest decimal places, two to four, at which its quantity in the unit typed makes
+ * its amount (33.33 for 5 goes as 6.666, not 6.67, which Tally would hold as 33.35); a line whose
+ * rate at four places is not its amount within a paisa is refused, for Tally would hold another
+ * value than the one typed.
  */
 export async function stockLegsInItemUnits<T extends VoucherItem & { unit: string; quantity: number }>(
   client: SupabaseClient,
@@ -332,28 +333,41 @@ export async function stockLegsInItemUnits<T extends VoucherItem & { unit: strin
   if (!fitted.ok) return fitted;
   const out: T[] = [];
   for (const [index, leg] of fitted.lines.entries()) {
+    // Every valued line, converted or in its item's own unit: its rate goes with the fewest places
+    // (two to four, what Tally keeps) at which its quantity in the unit typed makes its amount.
+    // A line in its own unit whose typed rate does not make its amount is the voucher gate's to
+    // refuse; a converted one, which the gate cannot judge per its typed unit, is refused here.
+    const typed = legs[index]!;
+    const rate = typed.rate ?? 0;
+    let placed = leg;
+    if (rate > 0) {
+      const quantity = typed.quantity ?? 0;
+      const amount = Math.round((typed.amount ?? 0) * 100);
+      const worthAt = (r: number) => Math.round(r * quantity * 100);
+      const candidates = [2, 3, 4].map((places) => roundToDecimals(rate, places));
+      const exact = candidates.find((r) => worthAt(r) === amount);
+      if (exact !== undefined) placed = { ...leg, rate: exact };
+      else if (fitted.converted.has(index) || Math.abs(worthAt(rate) - amount) <= 1) {
+        const sent = candidates[candidates.length - 1]!;
+        const worth = worthAt(sent);
+        if (Math.abs(worth - amount) > 1)
+          return {
+            ok: false,
+            error: `${label} was not sent: ${typed.stockItemName} at ${rate} per ${typed.unit} goes to Tally as ${sent} per ${typed.unit} (Tally keeps a rate to four places), and ${quantity} ${typed.unit} at that rate is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Correct the line's rate or amount, then retry. Nothing was written to Tally.`,
+          };
+        placed = { ...leg, rate: sent };
+      }
+    }
     const conversion = fitted.converted.get(index);
     if (conversion === undefined) {
-      out.push(leg);
+      out.push(placed);
       continue;
     }
-    const typed = legs[index]!;
     const unit = conversion.compound?.tailUnit ?? conversion.unit;
-    const next: T = { ...leg, unit };
-    delete next.rateUnit;
+    const next: T = { ...placed, unit };
     delete next.compoundUnit;
-    const rate = typed.rate ?? 0;
-    if (rate > 0) {
-      const restated = Math.round((rate / conversion.factor) * 1e4) / 1e4;
-      const worth = Math.round(restated * leg.quantity * 100);
-      const amount = Math.round((typed.amount ?? 0) * 100);
-      if (Math.abs(worth - amount) > 1)
-        return {
-          ok: false,
-          error: `${label} was not sent: ${typed.stockItemName} at ${rate} per ${typed.unit} is ${restated} per ${unit}, and ${leg.quantity} ${unit} at that rate is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Enter the line in ${unit}, then retry. Nothing was written to Tally.`,
-        };
-      next.rate = restated;
-    }
+    if (tallyNameKey(conversion.rateUnit) === tallyNameKey(unit)) delete next.rateUnit;
+    else next.rateUnit = conversion.rateUnit;
     out.push(next);
   }
   return { ok: true, lines: out };

@@ -12,6 +12,7 @@ import type {
   JobWorkMaterialOutRecord,
   JobWorkMovementLine,
 } from "../../../tally/import-job-work.js";
+import type { BatchAllocation } from "../../../tally/import-records.js";
 import { manufacturingNotProvenFailure } from "../../../tally/import-manufacturing.js";
 import { toNumber } from "../../../tally/import-values.js";
 import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
@@ -31,11 +32,7 @@ import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-cont
 import { runGuardedTallyWrite, type JobWorkOrder } from "../../dispatch/write-gates.js";
 import { masterStaleFailure, stockItemMasterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import {
-  applyBatchWiseGuard,
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "../accounting/stock-line-guards.js";
+import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
 import { stockLegsInItemUnits } from "./item-units.js";
@@ -106,11 +103,6 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
     voucherLabel: label,
   });
   const lines = inDisplayOrder(await canonicalizeStockItemNames(client, companyId, guarded));
-  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
-    itemNameKey: "stock_item_name",
-    voucherLabel: label,
-  });
-  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   const defaultGodown = lines.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;
@@ -126,6 +118,18 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
       amount: toNumber(line.amount),
       role: roleOf(line),
       ...(batchAllocations && batchAllocations.length > 0 ? { batchAllocations } : {}),
+    } as {
+      stockItemName: string;
+      quantity: number;
+      unit: string;
+      godownName: string;
+      custodyGodownName: string;
+      rate: number;
+      amount: number;
+      role: string;
+      batchAllocations?: BatchAllocation[];
+      /** Set by the item units for a line typed in another unit than its item's. */
+      rateUnit?: string;
     };
   });
   // A Material Out's lines carry no value: only their quantities go in their items' units.
@@ -216,6 +220,7 @@ export async function postJobWorkMovement(input: JobWorkMovementInput): Promise<
           lines: legs.map((leg): JobWorkMaterialInLine => ({
             ...movementLine(leg),
             rate: leg.rate,
+            ...(leg.rateUnit ? { rateUnit: leg.rateUnit } : {}),
             amount: leg.amount,
             onOrder: leg.role === "received",
           })),

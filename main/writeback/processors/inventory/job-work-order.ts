@@ -18,10 +18,7 @@ import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-cont
 import { readJobWorkOrder, requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { masterStaleFailure } from "../accounting/master-stale.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import {
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "../accounting/stock-line-guards.js";
+import { resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import { log } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -143,15 +140,8 @@ export async function processJobWorkOrderJob(
       stock_item_name: itemNameOf(line),
     })),
   );
-  // The order's lines carry no batch: an item kept batch-wise would be ordered into "Primary
-  // Batch", which holds none of it, and the movements against the order name the real batches.
-  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, named, {
-    itemNameKey: "stock_item_name",
-    voucherLabel: label,
-    remedy:
-      "A job work order names no batch in the app: enter this order in Tally, where its batches can be chosen.",
-  });
-  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
+  // The order's lines carry no batch: the voucher gate refuses an item kept batch-wise, which
+  // would be ordered into "Primary Batch"; the movements against the order name the real batches.
   const godownName = await resolveDefaultGodownName(client, companyId);
   if (!godownName)
     return {

@@ -36,11 +36,7 @@ import {
 } from "../../dispatch/write-gates.js";
 import { VOUCHER_TYPE_MFG_JOURNAL_REREAD } from "../../writer/master-reread.js";
 import { stockItemMasterStaleFailure } from "../accounting/master-stale.js";
-import {
-  applyBatchWiseGuard,
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "../accounting/stock-line-guards.js";
+import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import { messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -382,11 +378,6 @@ export async function postManufacturingJournal(input: {
     voucherLabel: label,
   });
   const current = await canonicalizeStockItemNames(client, companyId, guarded);
-  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, current, {
-    itemNameKey: "stock_item_name",
-    voucherLabel: label,
-  });
-  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   const sorted = current
     .map((line, index) => ({ line, index }))
     .sort((a, b) => toNumber(a.line.display_order) - toNumber(b.line.display_order) || a.index - b.index)

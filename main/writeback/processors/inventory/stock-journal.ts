@@ -39,11 +39,7 @@ import {
   resolvePartyLedgerName,
   type PartyLedgerResolution,
 } from "../accounting/party-ledger.js";
-import {
-  applyBatchWiseGuard,
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "../accounting/stock-line-guards.js";
+import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -538,11 +534,6 @@ export async function processStockJournalJob(
     itemNameKey: "stock_item_name",
     voucherLabel: label,
   });
-  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, guarded, {
-    itemNameKey: "stock_item_name",
-    voucherLabel: label,
-  });
-  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   const defaultGodown = guarded.some((line) => text(line.godown) === undefined)
     ? await resolveDefaultGodownName(client, companyId)
     : undefined;

@@ -48,11 +48,7 @@ import {
   type GstLedgerEntry,
 } from "../accounting/gst-legs.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import {
-  applyBatchWiseGuard,
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "../accounting/stock-line-guards.js";
+import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import {
   buildVoucherBalanceError,
   computeVoucherExportTotal,
@@ -61,12 +57,7 @@ import {
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
-import {
-  gstHeadRefusal,
-  invoiceFigureRefusal,
-  settleStoredTotal,
-  storedTotalRefusal,
-} from "../accounting/amount-checks.js";
+import { invoiceFigureRefusal, settleStoredTotal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -213,11 +204,6 @@ export async function processPurchaseInvoiceJob(
     itemNameKey: "item_name",
     voucherLabel: `purchase invoice ${String(row.id)}`,
   });
-  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
-    itemNameKey: "item_name",
-    voucherLabel: `Purchase voucher ${voucherNumber}`,
-  });
-  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
   const inItemUnits = await stockLinesInItemUnits(
     client,
@@ -412,11 +398,6 @@ export async function processPurchaseInvoiceJob(
           { voucherKind: "Purchase voucher", voucherNumber, sentTotal: partyTotal.totalAmount, exportTotal },
           (line) => log.info(line, { event: "invoice_total_adjusted" }),
         );
-  const misfit = gstHeadRefusal(`Purchase voucher ${voucherNumber}`, heads, {
-    placeOfSupply: resolveInvoicePartyState(row, party).placeOfSupply,
-    companyState: companyGst.stateName,
-  });
-  if (misfit) return validationRefusal(misfit);
   let billReferenceName: string | undefined;
   let billCreditPeriodDays: number | undefined;
   if (!isUpdate) billReferenceName = provisionalBillReferenceName(voucherNumber, false);

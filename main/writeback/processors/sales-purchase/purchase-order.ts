@@ -29,7 +29,7 @@ import {
   resolveCompanyGstRegistrationForTally,
   resolveCompanyRowGstForTally,
 } from "../accounting/company-gst.js";
-import { gstHeadRefusal, invoiceFigureRefusal } from "../accounting/amount-checks.js";
+import { invoiceFigureRefusal } from "../accounting/amount-checks.js";
 import { getPurchaseGstLedgerNames, gstLedgerConfigErrorMessage } from "../accounting/gst-ledger-config.js";
 import { buildGstLedgerEntriesFromLines, sumGstLedgerEntriesByHead } from "../accounting/gst-legs.js";
 import { resolvePartyLedgerName } from "../accounting/party-ledger.js";
@@ -304,11 +304,6 @@ export async function processPurchaseOrderJob(
   });
   if (refusal) return validationRefusal(refusal);
   const placeOfSupply = text(row.place_of_supply);
-  const misfit = gstHeadRefusal(`Purchase order ${orderNo}`, checkTax, {
-    placeOfSupply,
-    companyState: stateName,
-  });
-  if (misfit) return validationRefusal(misfit);
 
   const reference = text(row.reference) || text(row.reference_number) || held.reference;
   const deliveryDate = text(row.expected_delivery_date) || text(row.delivery_date);

@@ -48,11 +48,7 @@ import {
   type GstLedgerEntry,
 } from "../accounting/gst-legs.js";
 import { resolveInvoicePartyState, resolvePartyLedgerName } from "../accounting/party-ledger.js";
-import {
-  applyBatchWiseGuard,
-  refuseBatchWiseLinesWithoutBatch,
-  resolveDefaultGodownName,
-} from "../accounting/stock-line-guards.js";
+import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
 import {
   buildVoucherBalanceError,
   computeVoucherExportTotal,
@@ -61,12 +57,7 @@ import {
   validationRefusal,
 } from "../accounting/voucher-amounts.js";
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
-import {
-  gstHeadRefusal,
-  invoiceFigureRefusal,
-  settleStoredTotal,
-  storedTotalRefusal,
-} from "../accounting/amount-checks.js";
+import { invoiceFigureRefusal, settleStoredTotal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -273,11 +264,6 @@ export async function processSalesInvoiceJob(
     itemNameKey: "item_name",
     voucherLabel: `sales invoice ${String(row.id)}`,
   });
-  const batches = await refuseBatchWiseLinesWithoutBatch(client, companyId, lines, {
-    itemNameKey: "item_name",
-    voucherLabel: `Sales voucher ${voucherNumber}`,
-  });
-  if (!batches.ok) return { success: false, error: batches.error, errorKind: batches.errorKind };
   lines = await enrichLineItemsWithUnit(client, companyId, lines);
   const inItemUnits = await stockLinesInItemUnits(
     client,
@@ -457,11 +443,6 @@ export async function processSalesInvoiceJob(
   );
   const companyGst = await resolveCompanyGstRegistrationForTally(client, companyId, row.company_gstin);
   const partyState = resolveInvoicePartyState(row, party);
-  const misfit = gstHeadRefusal(`Sales voucher ${voucherNumber}`, heads, {
-    placeOfSupply: partyState.placeOfSupply,
-    companyState: companyGst.stateName,
-  });
-  if (misfit) return validationRefusal(misfit);
 
   // 15. Preflight of the number against the mirror (create only).
   let preflightReallocated = false;

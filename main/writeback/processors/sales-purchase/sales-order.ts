@@ -29,7 +29,7 @@ import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispa
 import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { resolveVoucherCostCentre } from "../accounting/cheque-cost-centre.js";
 import { resolveCompanyGstRegistrationForTally } from "../accounting/company-gst.js";
-import { gstHeadRefusal, invoiceFigureRefusal } from "../accounting/amount-checks.js";
+import { invoiceFigureRefusal } from "../accounting/amount-checks.js";
 import { getSalesGstLedgerNames, gstLedgerConfigErrorMessage } from "../accounting/gst-ledger-config.js";
 import {
   buildGstLedgerEntriesFromLines,
@@ -333,8 +333,6 @@ export async function processSalesOrderJob(
   if (refusal) return validationRefusal(refusal);
   const placeOfSupply = text(row.place_of_supply);
   const stateName = registration.stateName ?? company.state;
-  const misfit = gstHeadRefusal(`${entity} ${orderNo}`, gate, { placeOfSupply, companyState: stateName });
-  if (misfit) return validationRefusal(misfit);
 
   const isOptional = isQuotation ? true : yesNo(row.is_optional);
   const reference = text(row.reference) || text(row.reference_number) || held.reference;
