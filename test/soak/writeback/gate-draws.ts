@@ -47,10 +47,7 @@ export const GATE_DRAWS = {
   batches_add_up: { types: STOCK_LINES, text: new RegExp(`${LINE}: its batches('s?)? (amounts )?add up to`) },
   batch_wise_needs_batch: {
     types: STOCK_LINES,
-    // The sales and purchase processors refuse it first, naming the item but not the line.
-    text: new RegExp(
-      `(${LINE}: .* is kept batch-wise in Tally and the line names no batch|was not sent: .* is kept batch-wise in Tally and a line of it names no batch)`,
-    ),
+    text: new RegExp(`${LINE}: .* is kept batch-wise in Tally and the line names no batch`),
   },
   unit_kept: {
     types: ORDERED_STOCK_LINES,
@@ -76,10 +73,7 @@ export const GATE_RULES = Object.keys(GATE_DRAWS) as GateRule[];
  * The gate's rules no app document can break, each with why: the soak cannot draw them, and the
  * gate's own tests hold them against a built voucher.
  */
-export const GATE_GUARDS_ONLY: Readonly<Record<string, string>> = {
-  material_in_charge:
-    "the Material In's builder credits the job worker with the charge the gate computes (the lines received on the order), so no row can make them differ; the gate guards the builder",
-};
+export const GATE_GUARDS_ONLY: Readonly<Record<string, string>> = {};
 
 /** A gate draw of the refusals stream: which rule, on which job type. */
 export interface GateDrawStep {
