@@ -14,6 +14,8 @@ import { TABLE_REPLACEMENT_KEYS, voucherHeaderTableOf } from "../../../mirror/co
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { ReplacedParents } from "../../../mirror/upload.js";
+import { answerCompanyOf, withoutAnswerCompany } from "../../answer-company.js";
+import { assessTallyResponse } from "../../response-assessment.js";
 import type { AnswerCompany } from "../../answer-company.js";
 import {
   assertRunCompanyAnswers,
@@ -547,6 +549,44 @@ export class RunContext {
       `The answer to ${request} came from another company (${other || "without a GUID"}, not the run's ${wanted}); nothing of it is stored`,
       other,
     );
+  }
+
+  /**
+   * The answer of a request outside the walks proven to be the run's company's before anything of
+   * it counts: a collection answer carries the answering company's own object (`VLF_ANSWERGUID`)
+   * and each object the company's GUID; a count answer (`rows` false) carries the answering
+   * company's GUID beside its count, every other value of it being the count's. An answer without
+   * the company's GUID, or of another GUID, throws TallyCompanyChangedError and is noted on the
+   * run (`phaseAnswerOfAnotherCompany`), so that the run confirms nothing and does not succeed
+   * even where the phase itself may fail without failing the run. Gives the answer without its
+   * company object, for the readers.
+   */
+  async provePhaseAnswer(answer: string, request: string, rows = true): Promise<string> {
+    const company = answerCompanyOf(answer);
+    try {
+      await this.proveAnswerCompany(
+        rows ? company : { kind: "empty", answeredBy: company.answeredBy },
+        request,
+      );
+    } catch (error) {
+      if (error instanceof TallyCompanyChangedError) this.run.phaseAnswerOfAnotherCompany ??= error;
+      throw error;
+    }
+    return rows ? withoutAnswerCompany(answer) : answer;
+  }
+
+  /**
+   * A collection request of a phase outside the walks, posted with the run's signal: an answer
+   * that passes the answer check is proven to be the run's company's (`provePhaseAnswer`) before
+   * it is handed on; a suspect one goes on to the phase's own check. Either way the readers get it
+   * without the company object.
+   */
+  async postProvenPhaseCollection(requestText: string, request: string): Promise<string> {
+    this.ensureNotCancelled();
+    const whole = await this.post(requestText);
+    const rows = withoutAnswerCompany(whole);
+    if (assessTallyResponse(rows).suspect) return rows;
+    return this.provePhaseAnswer(whole, request);
   }
 
   // --- options ----------------------------------------------------------------------------------
