@@ -485,6 +485,33 @@ describe("every answer outside the walks is the run's company's too, a same-name
   });
 });
 
+describe("an empty walk answer costs no identity request: it says itself whose it is", () => {
+  it("an incremental run over a stretch of AlterIDs without vouchers asks Tally for the identity no more often", async () => {
+    const s = await syncedCompany({ seed: 53, closedTwin: true });
+    const asked = (id: string) => s.tally.control.requests().filter((r) => r.id === id).length;
+    const runCounting = async () => {
+      s.tally.control.clearLog();
+      const run = await s.run();
+      expect(run.success, JSON.stringify(run.errors.slice(0, 2))).toBe(true);
+      return { identity: asked("VelmoraActiveCompanyIdentity"), vouchers: asked("VelmoraWalk_T1") };
+    };
+    alterSome(s.company, "near");
+    const near = await runCounting();
+    // A stretch of 40 000 AlterIDs without a voucher between two rounds of alterations (the
+    // sparse start skips none of it): empty batches.
+    [...s.company.scanVouchers()]
+      .filter((_v, i) => i % 4 === 1)
+      .slice(0, 3)
+      .forEach((v) => s.company.alter(Number(v.f.masterid), { Narration: "before the stretch" }));
+    s.company.reserveIds(0, 40000);
+    alterSome(s.company, "far");
+    const far = await runCounting();
+    expect(far.vouchers, JSON.stringify({ near, far })).toBeGreaterThan(near.vouchers + 2);
+    expect(far.identity).toBe(near.identity);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
 describe("lines are replaced only on the run's company's word", () => {
   const LINE_TABLES = ["trn_accounting", "trn_inventory", "trn_bill", "trn_batch", "trn_bank"];
   const lineCounts = async (companyId: number) =>

@@ -440,21 +440,17 @@ export class RunContext {
    */
   settleRequestAhead: (() => Promise<void>) | null = null;
 
-  /** The batch whose answering company was last proven by `proveBatchReplacement`. */
-  private replacementProvenFor: string | null = null;
   /** The batch whose open period was last proven by `proveBatchReplacement`. */
   private replacementPeriodProvenFor: string | null = null;
 
   /**
-   * Before a batch's line table replaces the lines of parents its answer holds no rows for (the
-   * replacement deletes them; a row's parent is its replacement key: the voucher GUID, or a master
-   * line's `_item` / `_ledger`), the company proven again once for the batch: an empty answer
-   * carries no namespace, so a company brought to the front between the batch's requests would
-   * otherwise delete lines on another book's word (TALLY_COMPANY_CHANGED). When those parents are
-   * the mirror's stored vouchers of the range (not headers of the same answer), the period open in
-   * Tally is proven to cover the run's too, once for the batch: a narrowed period hides vouchers
-   * outside it from the line answer, and their lines would be deleted on that silence
-   * (TALLY_PERIOD_NARROWED, or the period's read failing, fails the batch).
+   * Before a batch's line table replaces the lines of stored vouchers its answer holds no rows for
+   * (the replacement deletes them; the parents are the mirror's stored vouchers of the range, not
+   * headers of the same answer), the period open in Tally is proven to cover the run's, once for
+   * the batch: a narrowed period hides vouchers outside it from the line answer, and their lines
+   * would be deleted on that silence (TALLY_PERIOD_NARROWED, or the period's read failing, fails
+   * the batch). Whose silence it is needs no request of its own: every walk answer says which
+   * company gave it, rows or none, and was proven as it came (`proveAnswerCompany`).
    */
   async proveBatchReplacement(
     rows: readonly Readonly<Record<string, unknown>>[],
@@ -463,44 +459,21 @@ export class RunContext {
     batch: string,
   ): Promise<void> {
     if (!replaced || replaced.keys.length === 0) return;
-    // A walk outside a run's initialisation has no verified company to prove against.
-    const proveCompany = this.replacementProvenFor !== batch && Boolean(this.run.verifiedTallyCompanyGuid);
     const provePeriod =
       replaced.fromStoredHeaders === true &&
       voucherHeaderTableOf(tableName) !== undefined &&
       this.replacementPeriodProvenFor !== batch;
-    if (!proveCompany && !provePeriod) return;
+    if (!provePeriod) return;
     const column = TABLE_REPLACEMENT_KEYS[tableName] ?? "guid";
     const held = new Set(rows.map((r) => String(r[column] ?? "").toLowerCase()));
     if (replaced.keys.every((k) => held.has(k.toLowerCase()))) return;
     await this.settleRequestAhead?.();
-    if (proveCompany) {
-      await assertRunCompanyAnswers(this, `a ${tableName} batch replaces lines its answer holds none of`);
-      this.replacementProvenFor = batch;
-    }
-    if (provePeriod) {
-      await assertOpenPeriodCoversRun(
-        this,
-        `Replacing the ${tableName} lines of stored vouchers (${batch})`,
-        "no line of this batch is replaced",
-      );
-      this.replacementPeriodProvenFor = batch;
-    }
-  }
-
-  /**
-   * A batch whose answer holds no row at all carries no namespace either: another company brought
-   * to the front for its requests answers "nothing in this range", and the checkpoint or date
-   * frontier would then pass objects never fetched. Before such a batch is stored the company is
-   * proven once (TALLY_COMPANY_CHANGED, or the identity request's own failure, fails the batch);
-   * the batch then counts as proven for its line replacements too.
-   */
-  async proveEmptyAnswer(batch: string): Promise<void> {
-    // A walk outside a run's initialisation has no verified company to prove against.
-    if (!this.run.verifiedTallyCompanyGuid) return;
-    await this.settleRequestAhead?.();
-    await assertRunCompanyAnswers(this, `the answer for ${batch} holds no row`);
-    this.replacementProvenFor = batch;
+    await assertOpenPeriodCoversRun(
+      this,
+      `Replacing the ${tableName} lines of stored vouchers (${batch})`,
+      "no line of this batch is replaced",
+    );
+    this.replacementPeriodProvenFor = batch;
   }
 
   /**
