@@ -426,6 +426,7 @@ describe("every answer outside the walks is the run's company's too, a same-name
     ["the balances-only refresh's ledger leg", { match: "BalRefreshLedger_", firstSync: "date" }],
     ["the balances-only refresh's stock item leg", { match: "BalRefreshStock_", firstSync: "date" }],
     ["a month-end stock value request of a first sync", { match: "MonthEndStock_", firstSync: "date" }],
+    ["the master floor probe of a first sync", { match: "FloorProbe", firstSync: "date" }],
     [
       "the sparse start's voucher count of a first sync",
       { match: "VoucherCountRange_", firstSync: "alterid" },
