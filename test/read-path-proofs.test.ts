@@ -398,6 +398,121 @@ describe("every answer is the run's company's, a same-named book in front for on
   });
 });
 
+describe("every answer outside the walks is the run's company's too, a same-named book in front for it", () => {
+  const monthEndValues = async (companyId: number) =>
+    (
+      await backend.sql<{ n: number }>(
+        "select count(*)::int as n from stock_month_end_values where company_id = $1",
+        [companyId],
+      )
+    )[0]!.n;
+  it.each<
+    [
+      string,
+      {
+        match: string;
+        /** The faulted run is the first sync (by date, or by AlterID ranges). */
+        firstSync?: "date" | "alterid";
+        /** The faulted run is a verified full re-sync by AlterID ranges. */
+        resync?: boolean;
+        drafts?: boolean;
+        /** Asked after the run's walks were proven and confirmed: their checkpoints stand. */
+        afterConfirming?: boolean;
+      },
+    ]
+  >([
+    ["the price-level catalogue", { match: "<ID>VelmoraWalk_mst_price_level</ID>" }],
+    // The refresh is due at a first sync (never applied); later, 30 minutes after its last attempt.
+    ["the balances-only refresh's ledger leg", { match: "BalRefreshLedger_", firstSync: "date" }],
+    ["the balances-only refresh's stock item leg", { match: "BalRefreshStock_", firstSync: "date" }],
+    ["a month-end stock value request of a first sync", { match: "MonthEndStock_", firstSync: "date" }],
+    ["the master floor probe of a first sync", { match: "FloorProbe", firstSync: "date" }],
+    [
+      "the sparse start's voucher count of a first sync",
+      { match: "VoucherCountRange_", firstSync: "alterid" },
+    ],
+    [
+      "the voucher count of a full re-sync's prune",
+      { match: "VoucherCountRange_0_", resync: true, afterConfirming: true },
+    ],
+    [
+      "the draft count of a full re-sync's prune",
+      { match: "_Drafts_Count", resync: true, drafts: true, afterConfirming: true },
+    ],
+    [
+      "the stock item count of a full re-sync's retirement",
+      { match: "StockItemCountRange_", resync: true, afterConfirming: true },
+    ],
+  ])("%s", async (_case, c) => {
+    const s = await syncedCompany({
+      seed: 47,
+      closedTwin: true,
+      oneNamespace: c.resync === true,
+      drafts: c.drafts === true,
+      ownSpan: c.drafts === true,
+      unsynced: c.firstSync !== undefined,
+    });
+    alterSome(s.company, "altered");
+    if (c.resync) {
+      const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+      expect(resync.error).toBeNull();
+    }
+    const before = await checkpointRows(s.companyId);
+    await s.tally.control.add({
+      kind: "switchCompany",
+      company: s.company.name,
+      match: c.match,
+      forOneRequest: true,
+    });
+    logs = captureLogs();
+    const byAlterId = c.firstSync === "alterid" || c.resync === true;
+    const faulted = await s.run({ byAlterId });
+    expect(faulted.success).toBe(false);
+    expect(s.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+    expect(s.tally.book.foreground).toBe(s.company);
+    expect(logs.text()).toContain("came from another company");
+    if (!c.afterConfirming) expect(await checkpointRows(s.companyId)).toEqual(before);
+    if (c.match === "MonthEndStock_") expect(await monthEndValues(s.companyId)).toBe(0);
+    await s.tally.control.clear();
+    if (c.resync) {
+      const again = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+      expect(again.error).toBeNull();
+    }
+    const clean = await s.run({ byAlterId });
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences(c.drafts ? [...COMPARED_TABLES, "trn_optional_voucher"] : undefined)).toEqual(
+      {},
+    );
+  });
+});
+
+describe("an empty walk answer costs no identity request: it says itself whose it is", () => {
+  it("an incremental run over a stretch of AlterIDs without vouchers asks Tally for the identity no more often", async () => {
+    const s = await syncedCompany({ seed: 53, closedTwin: true });
+    const asked = (id: string) => s.tally.control.requests().filter((r) => r.id === id).length;
+    const runCounting = async () => {
+      s.tally.control.clearLog();
+      const run = await s.run();
+      expect(run.success, JSON.stringify(run.errors.slice(0, 2))).toBe(true);
+      return { identity: asked("VelmoraActiveCompanyIdentity"), vouchers: asked("VelmoraWalk_T1") };
+    };
+    alterSome(s.company, "near");
+    const near = await runCounting();
+    // A stretch of 40 000 AlterIDs without a voucher between two rounds of alterations (the
+    // sparse start skips none of it): empty batches.
+    [...s.company.scanVouchers()]
+      .filter((_v, i) => i % 4 === 1)
+      .slice(0, 3)
+      .forEach((v) => s.company.alter(Number(v.f.masterid), { Narration: "before the stretch" }));
+    s.company.reserveIds(0, 40000);
+    alterSome(s.company, "far");
+    const far = await runCounting();
+    expect(far.vouchers, JSON.stringify({ near, far })).toBeGreaterThan(near.vouchers + 2);
+    expect(far.identity).toBe(near.identity);
+    expect(await s.differences()).toEqual({});
+  });
+});
+
 describe("lines are replaced only on the run's company's word", () => {
   const LINE_TABLES = ["trn_accounting", "trn_inventory", "trn_bill", "trn_batch", "trn_bank"];
   const lineCounts = async (companyId: number) =>

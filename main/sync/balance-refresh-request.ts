@@ -269,7 +269,8 @@ export function buildBalanceRefreshRequest(input: {
     if (slice.toAlterId === undefined) addAlterIdFloorFilter(tableConfig, slice.fromAlterId);
     else addAlterIdRangeFilter(tableConfig, slice.fromAlterId, slice.toAlterId);
   }
-  let xml = generateCollectionRequestXML(tableConfig);
+  // The answer says which company gave it, rows or none (the engine proves it before it counts).
+  let xml = generateCollectionRequestXML(tableConfig, undefined, { answerCompany: true });
   xml = applyBalanceRefreshExportWindow(xml, input.window);
   xml = applyTdlPrefix(xml, input.tdlPrefix ?? BALANCE_REFRESH_TDL_PREFIX[table]);
   xml = withCompanyScope(xml, input.scope ?? null);

@@ -10,6 +10,7 @@ import { SUPABASE_CALL_BOUND_MS, withSupabaseCallBound } from "../core/supabase-
 import { logger } from "../core/tally-logger.js";
 import { probeChildText, probeRowElements } from "../tally/answer-readers.js";
 import { TDL_NO_MODIFY } from "../tally/envelope.js";
+import { COUNT_ANSWER_COMPANY_COMPUTE } from "../tally/voucher-probes.js";
 import { parseXmlTree } from "../tally/xml-tree.js";
 import { backendErrorMessage } from "../mirror/backend-answer.js";
 import { MASTER_LINE_HEADER_TABLES } from "../mirror/conflict-keys.js";
@@ -154,6 +155,8 @@ export function buildMinAlterIdProbeXml(
     `<TYPE>Company</TYPE>`,
     `<FILTER>ActiveCompany</FILTER>`,
     ...computes,
+    // Whose floors they are: the company Tally answered the probe from, a same-named book included.
+    `<COMPUTE>${COUNT_ANSWER_COMPANY_COMPUTE}</COMPUTE>`,
     `</COLLECTION>`,
     ...collections,
     `<SYSTEM TYPE="Formulae" NAME="ActiveCompany">$$IsEqual:##SVCurrentCompany:$Name</SYSTEM>`,

@@ -35,6 +35,11 @@ describe("applyTdlPrefix", () => {
       "<PARTS> P_A ,P_B: C</PARTS>",
     ],
     [
+      "a union collection's list of the collections it joins",
+      '<COLLECTION NAME="U"/><COLLECTION NAME="U_Cmp"/><COLLECTION NAME="U_Rows"/><COLLECTION>U_Cmp, U_Rows</COLLECTION>',
+      "<COLLECTION>P_U_Cmp, P_U_Rows</COLLECTION>",
+    ],
+    [
       "only the first word of a piece",
       '<LINE NAME="Ln"/><LINES>Ln Extra</LINES>',
       "<LINES>P_Ln Extra</LINES>",

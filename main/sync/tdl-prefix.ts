@@ -23,6 +23,8 @@ const NAME_LIST_ELEMENTS = [
   "USE",
   "SOURCECOLLECTION",
   "COLLECTIONS",
+  // A union collection's list of the collections it joins.
+  "COLLECTION",
 ] as const;
 
 /** A case-insensitive pattern of a fixed text, without making the whole expression so. */

@@ -319,6 +319,13 @@ export function parseOptionalVoucherStateResponse(answer: string): OptionalVouch
 }
 
 /**
+ * Beside its count, a count answer carries the GUID of the company Tally answered it from (the
+ * request's current company as Tally resolves it, a same-named second book in front included), so
+ * that the read path proves whose count it is before the count decides anything.
+ */
+export const COUNT_ANSWER_COMPANY_COMPUTE = "VLF_ANSWERGUID : $Guid:Company:##SVCurrentCompany";
+
+/**
  * Counts the company's exported vouchers (not optional, or orders; with `includeOptional` every
  * voucher, with `draftsOnly` the drafts alone) whose AlterID lies in from..to, both inclusive.
  * Without a window: 01-Apr-1900 to the end of the current financial year.
@@ -351,7 +358,7 @@ export function generateVoucherCountInRangeXML(
       id,
       "",
       `${s}_FilterActiveCompany`,
-      [`VLF_COUNT : $$NumItems:${s}_VoucherCollection`],
+      [`VLF_COUNT : $$NumItems:${s}_VoucherCollection`, COUNT_ANSWER_COMPANY_COMPUTE],
       "Company",
     ),
     voucherCollectionXml(`${s}_VoucherCollection`, "AlterId", filters, []),
@@ -380,7 +387,7 @@ export function generateStockItemCountInRangeXML(
       id,
       "",
       `${s}_FilterActiveCompany`,
-      [`VLF_COUNT : $$NumItems:${s}_ItemCollection`],
+      [`VLF_COUNT : $$NumItems:${s}_ItemCollection`, COUNT_ANSWER_COMPANY_COMPUTE],
       "Company",
     ),
     voucherCollectionXml(`${s}_ItemCollection`, "AlterId", `${s}_FilterAlterIdRange`, [], "StockItem"),

@@ -448,7 +448,8 @@ describe("floors and counts", () => {
     const expected = [
       ...retail.scanVouchers({ alterMin: a, alterMax: b, dateMin: 19900101, dateMax: 20260331 }),
     ].filter((v) => exported(retail, v));
-    expect(rows).toEqual([{ COUNT: String(expected.length) }]);
+    // Beside the count, the GUID of the company that answered it.
+    expect(rows).toEqual([{ COUNT: String(expected.length), ANSWERGUID: retail.guid }]);
     expect(expected.length).toBeGreaterThan(50);
   });
 

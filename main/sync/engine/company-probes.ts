@@ -132,8 +132,11 @@ export async function countVouchersInAlterIdRange(
     engine.run.transactionWindowToIso,
   );
   const request = generateVoucherCountInRangeXML(from, to, window, undefined, options);
-  const answer = parseVoucherCountResponse(await engine.post(engine.scopedRequest(request)));
+  const text = await engine.post(engine.scopedRequest(request));
+  const answer = parseVoucherCountResponse(text);
   if (!answer.ok)
     throw new Error(`Voucher count response invalid for range ${from}-${to}; refusing sparse skip`);
+  // Whose count it is, proven before it can skip a range or agree with a capture.
+  await engine.provePhaseAnswer(text, `the voucher count of ${from}-${to}`, false);
   return Math.max(0, answer.count);
 }

@@ -49,7 +49,7 @@ import { accountRunTime, runTimeText } from "./run-time.js";
 import { calculateEffectiveAlterIdBounds, initializeSyncRun } from "./run-initialisation.js";
 import { assertOpenPeriodCoversRun } from "./context/open-period-proof.js";
 import { updateAlterIdsAfterSync } from "./phases/watermark-advance.js";
-import { reproveCompanyBeforeConfirming } from "./context/company-reproof.js";
+import { TALLY_COMPANY_CHANGED, reproveCompanyBeforeConfirming } from "./context/company-reproof.js";
 import type { EngineSyncInput } from "./engine-types.js";
 import type { RunEngine } from "./context/run-steps.js";
 import { DEFERRED_PROJECTION_RESULT } from "./sync-result.js";
@@ -212,7 +212,9 @@ async function runForCompany(engine: RunEngine, ctx: RunContext, companyId: numb
     return createSyncResult(
       engine,
       ctx,
-      path.success && runSucceeded("no_changes", ctx.tableResults),
+      path.success &&
+        runSucceeded("no_changes", ctx.tableResults) &&
+        !phaseAnswerOfAnotherCompany(engine, ctx),
       path.projection ?? null,
     );
   }
@@ -303,13 +305,27 @@ async function runForCompany(engine: RunEngine, ctx: RunContext, companyId: numb
   const result = createSyncResult(
     engine,
     ctx,
-    runSucceeded("walked", ctx.tableResults) && !engine.run.watermarkWriteError,
+    runSucceeded("walked", ctx.tableResults) &&
+      !engine.run.watermarkWriteError &&
+      !phaseAnswerOfAnotherCompany(engine, ctx),
     projection,
   );
   reportSyncCompletion(engine, result, ctx.tableResults, post.failedResults);
   await emitSyncCompletionMetrics(engine, companyId, result);
   engine.advancePhase("completed");
   return result;
+}
+
+/**
+ * Whether a phase outside the walks was answered by another company (it stored nothing of that
+ * answer); the run's errors then name it, once.
+ */
+function phaseAnswerOfAnotherCompany(engine: RunEngine, ctx: RunContext): boolean {
+  const error = engine.run.phaseAnswerOfAnotherCompany;
+  if (!error) return false;
+  if (!ctx.errors.some((e) => e.code === TALLY_COMPANY_CHANGED))
+    ctx.errors.push({ phase: "unknown", tableName: "", code: TALLY_COMPANY_CHANGED, message: error.message });
+  return true;
 }
 
 const PRICE_LEVEL_TABLE = "mst_price_level";

@@ -123,6 +123,12 @@ export interface SyncRunState {
    * company brought to the front of Tally mid-run does not answer them.
    */
   pinnedCompany: CompanyScope | null;
+  /**
+   * The first answer of a phase outside the walks (the balances-only refresh, the month-end series,
+   * the price-level catalogue, a count) that another company gave: that phase stored nothing of it,
+   * and the run confirms nothing and does not succeed.
+   */
+  phaseAnswerOfAnotherCompany: Error | null;
   firstSyncDateSpanCaptured: boolean;
   firstSyncSpanClampedFrom: string | null;
   balanceRefreshWindowFrom: string | null;
@@ -226,6 +232,7 @@ export function createSyncRunState(): SyncRunState {
     draftWalkCapture: null,
     verifiedTallyCompanyGuid: null,
     pinnedCompany: null,
+    phaseAnswerOfAnotherCompany: null,
     firstSyncDateSpanCaptured: false,
     firstSyncSpanClampedFrom: null,
     balanceRefreshWindowFrom: null,

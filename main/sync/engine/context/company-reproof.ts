@@ -27,7 +27,10 @@ import type { SyncRunState } from "../run-state.js";
 export interface CompanyProofRun {
   readonly config: Readonly<Pick<SyncEngineConfig, "company">>;
   readonly companyScope: CompanyScope | null;
-  readonly run: Pick<SyncRunState, "verifiedTallyCompanyGuid" | "pinnedCompany">;
+  readonly run: Pick<
+    SyncRunState,
+    "verifiedTallyCompanyGuid" | "pinnedCompany" | "phaseAnswerOfAnotherCompany"
+  >;
   post(requestText: string): Promise<string>;
   scopedRequest(requestText: string): string;
 }
@@ -116,6 +119,10 @@ export async function reproveCompanyBeforeConfirming(
   alsoProve?: () => Promise<void>,
 ): Promise<void> {
   try {
+    // An answer of another company to a phase before the walks was stored nowhere, but the run
+    // it belongs to confirms nothing.
+    const noted = engine.run.phaseAnswerOfAnotherCompany;
+    if (noted) throw noted;
     await assertRunCompanyAnswers(engine, "before confirming the run");
     await alsoProve?.();
   } catch (error) {

@@ -14,6 +14,8 @@ import { TABLE_REPLACEMENT_KEYS, voucherHeaderTableOf } from "../../../mirror/co
 import { detectSyncRowsTallyBookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { BookNamespaceMismatch } from "../../../mirror/namespace-guard.js";
 import type { ReplacedParents } from "../../../mirror/upload.js";
+import { answerCompanyOf, withoutAnswerCompany } from "../../answer-company.js";
+import { assessTallyResponse } from "../../response-assessment.js";
 import type { AnswerCompany } from "../../answer-company.js";
 import {
   assertRunCompanyAnswers,
@@ -438,21 +440,17 @@ export class RunContext {
    */
   settleRequestAhead: (() => Promise<void>) | null = null;
 
-  /** The batch whose answering company was last proven by `proveBatchReplacement`. */
-  private replacementProvenFor: string | null = null;
   /** The batch whose open period was last proven by `proveBatchReplacement`. */
   private replacementPeriodProvenFor: string | null = null;
 
   /**
-   * Before a batch's line table replaces the lines of parents its answer holds no rows for (the
-   * replacement deletes them; a row's parent is its replacement key: the voucher GUID, or a master
-   * line's `_item` / `_ledger`), the company proven again once for the batch: an empty answer
-   * carries no namespace, so a company brought to the front between the batch's requests would
-   * otherwise delete lines on another book's word (TALLY_COMPANY_CHANGED). When those parents are
-   * the mirror's stored vouchers of the range (not headers of the same answer), the period open in
-   * Tally is proven to cover the run's too, once for the batch: a narrowed period hides vouchers
-   * outside it from the line answer, and their lines would be deleted on that silence
-   * (TALLY_PERIOD_NARROWED, or the period's read failing, fails the batch).
+   * Before a batch's line table replaces the lines of stored vouchers its answer holds no rows for
+   * (the replacement deletes them; the parents are the mirror's stored vouchers of the range, not
+   * headers of the same answer), the period open in Tally is proven to cover the run's, once for
+   * the batch: a narrowed period hides vouchers outside it from the line answer, and their lines
+   * would be deleted on that silence (TALLY_PERIOD_NARROWED, or the period's read failing, fails
+   * the batch). Whose silence it is needs no request of its own: every walk answer says which
+   * company gave it, rows or none, and was proven as it came (`proveAnswerCompany`).
    */
   async proveBatchReplacement(
     rows: readonly Readonly<Record<string, unknown>>[],
@@ -461,44 +459,21 @@ export class RunContext {
     batch: string,
   ): Promise<void> {
     if (!replaced || replaced.keys.length === 0) return;
-    // A walk outside a run's initialisation has no verified company to prove against.
-    const proveCompany = this.replacementProvenFor !== batch && Boolean(this.run.verifiedTallyCompanyGuid);
     const provePeriod =
       replaced.fromStoredHeaders === true &&
       voucherHeaderTableOf(tableName) !== undefined &&
       this.replacementPeriodProvenFor !== batch;
-    if (!proveCompany && !provePeriod) return;
+    if (!provePeriod) return;
     const column = TABLE_REPLACEMENT_KEYS[tableName] ?? "guid";
     const held = new Set(rows.map((r) => String(r[column] ?? "").toLowerCase()));
     if (replaced.keys.every((k) => held.has(k.toLowerCase()))) return;
     await this.settleRequestAhead?.();
-    if (proveCompany) {
-      await assertRunCompanyAnswers(this, `a ${tableName} batch replaces lines its answer holds none of`);
-      this.replacementProvenFor = batch;
-    }
-    if (provePeriod) {
-      await assertOpenPeriodCoversRun(
-        this,
-        `Replacing the ${tableName} lines of stored vouchers (${batch})`,
-        "no line of this batch is replaced",
-      );
-      this.replacementPeriodProvenFor = batch;
-    }
-  }
-
-  /**
-   * A batch whose answer holds no row at all carries no namespace either: another company brought
-   * to the front for its requests answers "nothing in this range", and the checkpoint or date
-   * frontier would then pass objects never fetched. Before such a batch is stored the company is
-   * proven once (TALLY_COMPANY_CHANGED, or the identity request's own failure, fails the batch);
-   * the batch then counts as proven for its line replacements too.
-   */
-  async proveEmptyAnswer(batch: string): Promise<void> {
-    // A walk outside a run's initialisation has no verified company to prove against.
-    if (!this.run.verifiedTallyCompanyGuid) return;
-    await this.settleRequestAhead?.();
-    await assertRunCompanyAnswers(this, `the answer for ${batch} holds no row`);
-    this.replacementProvenFor = batch;
+    await assertOpenPeriodCoversRun(
+      this,
+      `Replacing the ${tableName} lines of stored vouchers (${batch})`,
+      "no line of this batch is replaced",
+    );
+    this.replacementPeriodProvenFor = batch;
   }
 
   /**
@@ -547,6 +522,44 @@ export class RunContext {
       `The answer to ${request} came from another company (${other || "without a GUID"}, not the run's ${wanted}); nothing of it is stored`,
       other,
     );
+  }
+
+  /**
+   * The answer of a request outside the walks proven to be the run's company's before anything of
+   * it counts: a collection answer carries the answering company's own object (`VLF_ANSWERGUID`)
+   * and each object the company's GUID; a count answer (`rows` false) carries the answering
+   * company's GUID beside its count, every other value of it being the count's. An answer without
+   * the company's GUID, or of another GUID, throws TallyCompanyChangedError and is noted on the
+   * run (`phaseAnswerOfAnotherCompany`), so that the run confirms nothing and does not succeed
+   * even where the phase itself may fail without failing the run. Gives the answer without its
+   * company object, for the readers.
+   */
+  async provePhaseAnswer(answer: string, request: string, rows = true): Promise<string> {
+    const company = answerCompanyOf(answer);
+    try {
+      await this.proveAnswerCompany(
+        rows ? company : { kind: "empty", answeredBy: company.answeredBy },
+        request,
+      );
+    } catch (error) {
+      if (error instanceof TallyCompanyChangedError) this.run.phaseAnswerOfAnotherCompany ??= error;
+      throw error;
+    }
+    return rows ? withoutAnswerCompany(answer) : answer;
+  }
+
+  /**
+   * A collection request of a phase outside the walks, posted with the run's signal: an answer
+   * that passes the answer check is proven to be the run's company's (`provePhaseAnswer`) before
+   * it is handed on; a suspect one goes on to the phase's own check. Either way the readers get it
+   * without the company object.
+   */
+  async postProvenPhaseCollection(requestText: string, request: string): Promise<string> {
+    this.ensureNotCancelled();
+    const whole = await this.post(requestText);
+    const rows = withoutAnswerCompany(whole);
+    if (assessTallyResponse(rows).suspect) return rows;
+    return this.provePhaseAnswer(whole, request);
   }
 
   // --- options ----------------------------------------------------------------------------------

@@ -336,10 +336,8 @@ async function runDueRefresh(
         frontierAlterId: engine.alterIdState.endAlterIdMaster,
         deps: {
           ...repository,
-          fetchResponse: (xml) => {
-            engine.ensureNotCancelled();
-            return engine.post(xml);
-          },
+          fetchResponse: (xml) =>
+            engine.postProvenPhaseCollection(xml, `the ${table} balance refresh request`),
           assertBookIdentity,
         },
       });

@@ -64,10 +64,10 @@ export async function stockItemCountAgreement(engine: RunContext, captured: numb
     engine,
     async () => {
       if (!window) throw new Error("the run has no master window");
-      const answer = parseVoucherCountResponse(
-        await engine.post(engine.scopedRequest(generateStockItemCountInRangeXML(0, end, window))),
-      );
+      const text = await engine.post(engine.scopedRequest(generateStockItemCountInRangeXML(0, end, window)));
+      const answer = parseVoucherCountResponse(text);
       if (!answer.ok) throw new Error(`stock item count answer invalid (${answer.failureMode ?? "unknown"})`);
+      await engine.provePhaseAnswer(text, `the stock item count of 0-${end}`, false);
       return Math.max(0, answer.count);
     },
     "stock items",

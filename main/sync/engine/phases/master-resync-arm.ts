@@ -243,7 +243,10 @@ export async function resolveForcedTableFloors(
     const answer = await engine.post(
       engine.scopedRequest(buildMinAlterIdProbeXml(undefined, nextForcedFloorProbePrefix())),
     );
-    readings = parseMinAlterIdProbeResponse(answer);
+    const parsed = parseMinAlterIdProbeResponse(answer);
+    // Floors skip AlterIDs: only the run's company's own count.
+    if (parsed !== null) await engine.provePhaseAnswer(answer, "the master floor probe", false);
+    readings = parsed;
   } catch (failure) {
     if (engine.isSyncCancellationError(failure)) throw failure;
     error = backendErrorMessage(failure);

@@ -15,6 +15,7 @@ import { uploadDataToSupabase } from "../../../mirror/upload.js";
 import type { BatchErrorEntry } from "../../../mirror/upload.js";
 import type { TableDefinition } from "../../../tally/export-definition.js";
 import { parseTallyResponse } from "../../../tally/table-parse.js";
+import { withoutAnswerCompany } from "../../answer-company.js";
 import { generateCollectionRequestXML } from "../../collection-walk.js";
 import { assessTallyResponse } from "../../response-assessment.js";
 import {
@@ -107,10 +108,10 @@ async function fetchIncomingLevels(
   definition: TableDefinition,
 ): Promise<PriceLevelCatalogueRow[]> {
   const request = engine.scopedRequest(
-    generateCollectionRequestXML(definition, engine.masterRequestWindow()),
+    generateCollectionRequestXML(definition, engine.masterRequestWindow(), { answerCompany: true }),
   );
-  const answer = await engine.post(request);
-  const assessment = assessTallyResponse(answer);
+  const whole = await engine.post(request);
+  const assessment = assessTallyResponse(withoutAnswerCompany(whole));
   if (assessment.suspect) {
     throw new CodedError(
       "price_level_answer_suspect",
@@ -119,6 +120,8 @@ async function fetchIncomingLevels(
       { details: { verdict: assessment.verdict } },
     );
   }
+  // Whose catalogue it is, proven before "no levels" or any level of it counts.
+  const answer = await engine.provePhaseAnswer(whole, "the price-level catalogue request");
   return normalizeIncomingPriceLevels(parseTallyResponse(answer, definition));
 }
 

@@ -91,6 +91,7 @@ export async function runStockMonthEndSeriesPhase(
       scope: engine.companyScope,
       deps: {
         ...stockMonthEndEngineDeps(engine, engine.options.tallyDelayMs),
+        fetchResponse: (xml) => engine.postProvenPhaseCollection(xml, "a month-end stock value request"),
         now: () => now().getTime(),
         applyRows: (rows) =>
           applyStockMonthEndValues(input.supabaseClient, {

@@ -304,10 +304,8 @@ export async function processTransactionTableGroupByDate(
     const reading = held.rows ? held.rows.reading() : readCombinedTallyAnswer(held.answer);
     held.answer = "";
     held.rows = null;
-    // An answer without a row is proven to be the run's company's before the next window is
-    // asked, so that the proof follows this window's own requests.
-    if (active.every((state) => reading.countFor(state.config.name) === 0))
-      await engine.proveEmptyAnswer(windowText);
+    // An answer without a row needs no proof of its own: each of the window's answers said which
+    // company gave it and was proven as it came.
     askNext();
     await client.follow();
 

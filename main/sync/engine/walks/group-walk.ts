@@ -568,10 +568,8 @@ async function walkByAlterIdRanges(
           );
         }
         answer = null;
-        // An answer without a row is proven to be the run's company's before the next range is
-        // asked, so that the proof follows this batch's own requests.
-        if (activeNames.every((name) => reading.countFor(name) === 0))
-          await engine.proveEmptyAnswer(`${rangeStart}-${rangeEnd}`);
+        // An answer without a row needs no proof of its own: each member answer said which company
+        // gave it and was proven as it came.
         const batchWidth = width.width;
         if (rangeEnd < endAlterId) {
           // The width after this batch as its answer's rows set it, and the tables then still

@@ -365,7 +365,6 @@ export async function processSingleTable(
       })();
 
       await engine.proveBatchBook(rows, tableName);
-      if (rows.length === 0) await engine.proveEmptyAnswer(`${tableName} ${from}-${to}`);
       recordsFetched += rows.length;
       if (tableType === "transaction") engine.recordVoucherRowsFetched(tableName, rows.length);
       if (capture) {
