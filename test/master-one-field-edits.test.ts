@@ -818,3 +818,188 @@ describe("a master the desk edits while the job's change is read back", () => {
     expect(status).toBe("FAILED");
   });
 });
+
+describe("a master created from the app", () => {
+  let created = 0;
+  const fresh = (stem: string) => `${stem} ${(created += 1)}`;
+  type CreateCase = [
+    label: string,
+    kind: ReadMasterKind,
+    table: string,
+    jobType: string,
+    row: (name: string) => Row,
+    fields: (name: string) => MasterFields,
+  ];
+  const CASES: CreateCase[] = [
+    [
+      "a stock item with GST, prices and an opening balance",
+      "StockItem",
+      "kestrova_stock_items",
+      "CREATE_STOCK_ITEM",
+      (name) => ({
+        name,
+        group_name: "Raw Materials",
+        uom: "Nos",
+        search_alias: `${name} alias`,
+        opening_balance: 4,
+        opening_rate: 25,
+        opening_value: 100,
+        gst_hsn_code: "84818030",
+        gst_hsn_description: "Brass valves",
+        gst_rate: 18,
+        gst_taxability: "taxable",
+        standard_selling_price: 40,
+      }),
+      (name) => ({
+        name,
+        alias: `${name} alias`,
+        parent: "Raw Materials",
+        uom: "Nos",
+        alternate_uom: "",
+        conversion: "0",
+        denominator: "0",
+        is_batch_wise: "0",
+        gst_type_of_supply: "Goods",
+        gst_applicable: "Applicable",
+        opening_balance: "4",
+        opening_rate: "25",
+        opening_value: "100",
+      }),
+    ],
+    [
+      "a ledger with a mobile number, PAN and opening balance",
+      "Ledger",
+      "kestrova_ledgers",
+      "CREATE_LEDGER",
+      (name) => ({
+        name,
+        group_name: "Sundry Debtors",
+        mobile_number: "9800000031",
+        it_pan: "ABCDE1234F",
+        opening_balance: 300,
+        is_debit: true,
+        is_party: true,
+      }),
+      (name) => ({
+        name,
+        parent: "Sundry Debtors",
+        // Read as the mirror reads it: a debit positive.
+        opening_balance: "300",
+        address: "",
+        state: "",
+        country: "",
+        pincode: "",
+        mobile_number: "9800000031",
+        gstn: "",
+        it_pan: "ABCDE1234F",
+        is_bill_wise_on: "1",
+      }),
+    ],
+    [
+      "a stock group",
+      "StockGroup",
+      "kestrova_stock_groups",
+      "CREATE_STOCK_GROUP",
+      (name) => ({ name, parent: "Raw Materials" }),
+      (name) => ({ name, parent: "Raw Materials" }),
+    ],
+    [
+      "a godown",
+      "Godown",
+      "kestrova_godowns",
+      "CREATE_GODOWN",
+      (name) => ({ name, parent: "Warehouse", address: "Shed 4" }),
+      (name) => ({ name, parent: "Warehouse", address: "Shed 4", is_storage_enabled: "1" }),
+    ],
+    [
+      "a unit",
+      "Unit",
+      "kestrova_units",
+      "CREATE_UNIT",
+      (name) => ({ name, formal_name: `${name} formal`, decimal_places: 3, gst_uqc: "ROL-ROLLS" }),
+      (name) => ({ name, formal_name: `${name} formal`, decimal_places: "3", gst_uqc: "ROL-ROLLS" }),
+    ],
+  ];
+
+  it.each(CASES)(
+    "lands %s as sent, proven by reading it back",
+    async (_l, kind, table, jobType, row, fields) => {
+      await walk();
+      const name = fresh(`Made ${kind}`);
+      const id = await seed(table, row(name));
+      post.requests.length = 0;
+      const { outcome, status } = await dispatch(table, jobType, id, undefined);
+      expect(outcome).toMatchObject({ success: true });
+      expect(status).toBe("COMPLETED");
+      const guid = String(book.master(kind, name)?.f.guid);
+      const landed = await snapshot(kind, guid);
+      expect(landed.fields).toEqual({ guid, ...fields(name) });
+      if (kind === "StockItem") {
+        const [made] = await backend.sql<{ d: string }>(
+          `select to_char(created_at, 'YYYYMM') as d from ${table} where id = $1`,
+          [id],
+        );
+        const day = `${made!.d}01`;
+        expect(landed.lists).toEqual({
+          gst: [
+            {
+              applicableFrom: day,
+              hsnCode: "84818030",
+              hsnDescription: "Brass valves",
+              taxability: "Taxable",
+              rate: 18,
+            },
+          ],
+          sellingPrices: [{ date: day, rate: "40.00/Nos" }],
+          standardCosts: [],
+          mrps: [],
+        });
+      }
+    },
+  );
+
+  it.each(CASES)(
+    "leaves %s unfinished while it cannot be read back, and its retry adopts it unsent",
+    async (_l, kind, table, jobType, row) => {
+      await walk();
+      const name = fresh(`Unread ${kind}`);
+      const id = await seed(table, row(name));
+      post.requests.length = 0;
+      await tally.control.add({ kind: "empty", match: `VLMasterRead_${kind}_`, times: 1 });
+      const first = await dispatch(table, jobType, id, undefined);
+      expect(first.outcome).toEqual({ success: false, errorKind: "unknown" });
+      expect(first.status).toBe("PENDING");
+      expect(imports()).toHaveLength(1);
+      const [job] = await backend.sql<{ id: string }>(
+        `select id from tally_jobs where source_id = $1 and source_table = '${table}' order by id desc limit 1`,
+        [id],
+      );
+      const retry = await rerun(Number(job!.id));
+      expect(retry.outcome).toMatchObject({ success: true });
+      expect(retry.status).toBe("COMPLETED");
+      expect(imports()).toHaveLength(1);
+    },
+  );
+
+  it.each(CASES)(
+    "fails %s for a check in Tally when what it holds is not what was sent",
+    async (_l, kind, table, jobType, row) => {
+      await walk();
+      const name = fresh(`Moved ${kind}`);
+      const id = await seed(table, row(name));
+      await tally.control.add({ kind: "hold", match: `VLMasterRead_${kind}_`, times: 1 });
+      const running = dispatch(table, jobType, id, undefined);
+      while (!/VLMasterRead_/.test(post.requests.at(-1) ?? "")) await new Promise((r) => setImmediate(r));
+      // The desk edits the master between the create and its read-back.
+      const deskEdit: Row =
+        kind === "Unit"
+          ? { OriginalName: "Desk formal name" }
+          : { Parent: kind === "Ledger" ? "Sundry Creditors" : "" };
+      book.alter(name, deskEdit, kind);
+      await tally.control.clear();
+      const { outcome, status } = await running;
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(status).toBe("FAILED");
+    },
+  );
+});

@@ -393,3 +393,49 @@ export async function readMasterBeforeAlter(
     error: `Could not read ${label} from Tally before changing it: ${read.ok ? `Tally holds none named "${tallyName}"` : read.error}. Nothing was sent to Tally.`,
   };
 }
+
+/** Where a master just made differs from the fields its create sent; empty when it agrees. */
+export function createdMasterDifferences(
+  kind: ReadMasterKind,
+  sent: MasterFields,
+  after: MasterFields,
+): string[] {
+  const out: string[] = [];
+  for (const f of MASTER_COMPARED_FIELDS[kind]) {
+    if (!Object.prototype.hasOwnProperty.call(sent, f.name)) continue;
+    const want = sent[f.name]!;
+    const got = after[f.name] ?? "";
+    if (!sameMasterField(f.name, got, want)) out.push(`${f.name} is "${got}" where "${want}" was sent`);
+  }
+  return out;
+}
+
+export type CreatedMasterProof =
+  { ok: true; fields: MasterFields } | { ok: false; error: string; errorKind: "unknown" | "permanent" };
+
+/**
+ * Reads a master just created back by its name: every field the create sent must hold its value.
+ * A read that cannot tell leaves the job to be tried again (its retry finds the master and adopts
+ * it, unsent); a master that holds other values fails the job for a check in Tally.
+ */
+export async function proveMasterCreated(
+  kind: ReadMasterKind,
+  label: string,
+  sent: MasterFields,
+  scope: ImportScope,
+): Promise<CreatedMasterProof> {
+  const read = await readMasterFields(kind, { name: sent.name ?? "" }, scope);
+  if (!read.ok || !read.found)
+    return {
+      ok: false,
+      errorKind: "unknown",
+      error: `${label}: Tally answered the create as made, but reading it back ${read.ok ? "found nothing" : `failed (${read.error})`}; the job is tried again.`,
+    };
+  const differences = createdMasterDifferences(kind, sent, read.fields);
+  if (differences.length === 0) return { ok: true, fields: read.fields };
+  return {
+    ok: false,
+    errorKind: "permanent",
+    error: `${label}: Tally answered the create as made, but the master it holds is not what was sent: ${differences.join("; ")}. Check it in Tally.`,
+  };
+}

@@ -30,7 +30,7 @@ import { proveMasterChange, readMasterBeforeAlter, type MasterFields } from "../
 import { processorPorts } from "../voucher-changes.js";
 import { sameTallyName } from "../../tally-names.js";
 import { MAX_VOUCHER_RUPEES } from "./amount-checks.js";
-import { withCreatedMasterGuid } from "./created-master-guid.js";
+import { withCreatedMasterProof } from "./created-master-guid.js";
 
 type Row = Record<string, unknown>;
 
@@ -337,6 +337,16 @@ export function expectedLedgerFields(record: LedgerMasterRecord): MasterFields {
   return out;
 }
 
+/** What a ledger create sends, which its read-back proves: every field, and the bill-wise switch. */
+export function createdLedgerFields(record: LedgerMasterRecord): MasterFields {
+  const out = expectedLedgerFields({
+    ...record,
+    patchFields: ["name", "parent", "address", "mobile", "gstNumber", "panNumber", "openingBalance"],
+  });
+  out.is_bill_wise_on = record.maintainBillWise ? "1" : "0";
+  return out;
+}
+
 export async function resolveCompanyMailingApplicableFrom(
   client: SupabaseClient,
   companyId: number,
@@ -548,10 +558,17 @@ export async function processLedgerJob(
     if (!proof.ok) return { success: false, error: proof.error, errorKind: proof.errorKind };
   }
   const rowGuid = trimmed(row.tally_guid);
-  return withCreatedMasterGuid(job.job_type, "Ledger", name, importScope, {
-    success: true,
-    message: `Ledger ${name} ${update ? "updated" : "created"} successfully in Tally`,
-    result: { tally_response: written },
-    tallyResponse: rowGuid ? { guid: rowGuid } : {},
-  });
+  return withCreatedMasterProof(
+    job.job_type,
+    "Ledger",
+    `Ledger ${name}`,
+    createdLedgerFields(record),
+    importScope,
+    {
+      success: true,
+      message: `Ledger ${name} ${update ? "updated" : "created"} successfully in Tally`,
+      result: { tally_response: written },
+      tallyResponse: rowGuid ? { guid: rowGuid } : {},
+    },
+  );
 }
