@@ -1003,3 +1003,84 @@ describe("a master created from the app", () => {
     },
   );
 });
+
+describe("a voucher type created or renamed from the app", () => {
+  const DETAIL = "NumberingMethod, PreventDuplicates";
+  let made = 0;
+  const create = (name: string) =>
+    dispatch("kestrova_tally_master_requests", "CREATE_VOUCHER_TYPE", 0, {
+      name,
+      parent: "Sales",
+      numbering_method: "Automatic",
+    });
+
+  it("lands a created type as sent, proven by reading it back", async () => {
+    const name = `Counter Sales ${(made += 1)}`;
+    const { outcome, status } = await create(name);
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    const guid = String(book.master("VoucherType", name)?.f.guid);
+    expect((await snapshot("VoucherType", guid)).fields).toEqual({
+      guid,
+      name,
+      parent: "Sales",
+      numbering_method: "Automatic",
+      prevent_duplicates: "0",
+    });
+  });
+
+  it("leaves a created type unfinished while it cannot be read back, and its retry sends nothing", async () => {
+    const name = `Counter Sales ${(made += 1)}`;
+    post.requests.length = 0;
+    await tally.control.add({ kind: "empty", match: DETAIL, times: 1 });
+    const first = await create(name);
+    expect(first.outcome).toEqual({ success: false, errorKind: "unknown" });
+    expect(first.status).toBe("PENDING");
+    const [job] = await backend.sql<{ id: string }>(
+      "select id from tally_jobs where job_type = 'CREATE_VOUCHER_TYPE' order by id desc limit 1",
+    );
+    const retry = await rerun(Number(job!.id));
+    expect(retry.outcome).toMatchObject({ success: true });
+    expect(retry.status).toBe("COMPLETED");
+    expect(imports()).toHaveLength(1);
+  });
+
+  it.each<[string, (name: string) => Promise<unknown>, number]>([
+    ["a created type", (name) => create(name), 0],
+    [
+      "a renamed type",
+      async (name) => {
+        const type = book.create("VoucherType", {
+          Name: `${name} old`,
+          Parent: "Sales",
+          NumberingMethod: "Manual",
+          PreventDuplicates: true,
+        });
+        return dispatch("kestrova_tally_master_requests", "RENAME_VOUCHER_TYPE", 0, {
+          guid: String(type.f.guid),
+          new_name: name,
+          family: "sales",
+          old_name: `${name} old`,
+        });
+      },
+      1,
+    ],
+  ])(
+    "fails %s for a check in Tally when the desk re-files it under another parent meanwhile",
+    async (_l, run, skip) => {
+      const name = `Filed Sales ${(made += 1)}`;
+      await tally.control.add({ kind: "hold", match: DETAIL, skip, times: 1 });
+      const running = run(name) as Promise<{ outcome: unknown; status: unknown }>;
+      let seen = 0;
+      while (seen <= skip || !(post.requests.at(-1) ?? "").includes(DETAIL)) {
+        seen = post.requests.filter((r) => r.includes(DETAIL)).length;
+        await new Promise((r) => setImmediate(r));
+      }
+      book.alter(name, { Parent: "Purchase" }, "VoucherType");
+      await tally.control.clear();
+      const { outcome, status } = await running;
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(status).toBe("FAILED");
+    },
+  );
+});
