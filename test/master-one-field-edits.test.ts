@@ -1084,3 +1084,90 @@ describe("a voucher type created or renamed from the app", () => {
     },
   );
 });
+
+describe("a ledger's opening balance turned to its other side", () => {
+  let made = 0;
+  // Tally writes a debit negative; the read (and the mirror) give a debit positive.
+  it.each<[string, number, Row, Row | undefined, string]>([
+    [
+      "a debit turned credit, with no before-image",
+      -500,
+      { opening_balance: 500, is_debit: false },
+      undefined,
+      "-500",
+    ],
+    [
+      "a credit turned debit, with no before-image",
+      500,
+      { opening_balance: 500, is_debit: true },
+      undefined,
+      "500",
+    ],
+    [
+      "a debit turned credit against its before-image",
+      -500,
+      { opening_balance: 500, is_debit: false },
+      { opening_balance: 500, is_debit: true },
+      "-500",
+    ],
+    [
+      "a credit under a debtors group resized with no side given, keeping its side",
+      500,
+      { opening_balance: 650, is_debit: null },
+      undefined,
+      "-650",
+    ],
+    [
+      "a credit resized against its before-image with no side given, keeping the side the mirror holds",
+      500,
+      { opening_balance: 650, is_debit: null },
+      { opening_balance: 500 },
+      "-650",
+    ],
+  ])("sends %s and changes the balance alone", async (_l, tallyBalance, app, image, expected) => {
+    const name = `Turned Party ${(made += 1)}`;
+    const ledger = book.create("Ledger", {
+      Name: name,
+      Parent: "Sundry Debtors",
+      OpeningBalance: tallyBalance,
+    });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const id = await seed("kestrova_ledgers", {
+      name,
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      ...app,
+    });
+    const before = await snapshot("Ledger", guid);
+    post.requests.length = 0;
+    const { outcome, status } = await dispatch(
+      "kestrova_ledgers",
+      "UPDATE_LEDGER",
+      id,
+      image ? { old_data: { name, group_name: "Sundry Debtors", tally_guid: guid, ...image } } : undefined,
+    );
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    expect(imports()).toHaveLength(1);
+    expect((await snapshot("Ledger", guid)).fields).toEqual({ ...before.fields, opening_balance: expected });
+  });
+
+  it("writes nothing for a balance Tally holds on the app's side", async () => {
+    const name = `Turned Party ${(made += 1)}`;
+    const ledger = book.create("Ledger", { Name: name, Parent: "Sundry Debtors", OpeningBalance: 500 });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const id = await seed("kestrova_ledgers", {
+      name,
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      opening_balance: 500,
+      is_debit: false,
+    });
+    post.requests.length = 0;
+    const { outcome } = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, undefined);
+    expect(outcome).toMatchObject({ success: true });
+    expect(imports()).toHaveLength(0);
+  });
+});

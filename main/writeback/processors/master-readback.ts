@@ -315,8 +315,6 @@ export function sameMasterField(key: string, a: string, b: string): boolean {
   if (NUMERIC.has(key)) {
     const x = Number(a === "" ? 0 : a);
     const y = Number(b === "" ? 0 : b);
-    // An opening balance is compared by its size: its side is checked where it is sent.
-    if (key === "opening_balance") return Math.abs(Math.abs(x) - Math.abs(y)) < 0.005;
     return Math.abs(x - y) < 0.005;
   }
   return squeeze(a) === squeeze(b);
