@@ -1171,3 +1171,46 @@ describe("a ledger's opening balance turned to its other side", () => {
     expect(imports()).toHaveLength(0);
   });
 });
+
+describe("a ledger's state as Tally holds it", () => {
+  it("mirrors the state the app wrote, on a new ledger and on one whose state the desk had set", async () => {
+    const id = await seed("kestrova_ledgers", {
+      name: "Stated Party",
+      group_name: "Sundry Debtors",
+      address: "12 Beach Road",
+      state: "Kerala",
+      pincode: "682001",
+    });
+    const created = await dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
+    expect(created.outcome).toMatchObject({ success: true });
+
+    // The desk set this ledger's state; the app moves it to another.
+    const desk = book.create("Ledger", {
+      Name: "Desk Stated Party",
+      Parent: "Sundry Debtors",
+      Address: ["4 Fort Lane"],
+      LedStateName: "Goa",
+    });
+    await walk();
+    const app = {
+      name: "Desk Stated Party",
+      group_name: "Sundry Debtors",
+      tally_guid: String(desk.f.guid),
+      address: "4 Fort Lane",
+      state: "Goa",
+    };
+    const deskId = await seed("kestrova_ledgers", app);
+    await backend.sql("update kestrova_ledgers set state = 'Kerala' where id = $1", [deskId]);
+    const moved = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", deskId, { old_data: app });
+    expect(moved.outcome).toMatchObject({ success: true });
+    await walk();
+    const rows = await backend.sql<{ name: string; mailing_state: string }>(
+      "select name, mailing_state from mst_ledger where company_id = $1 and name in ('Stated Party', 'Desk Stated Party') order by name",
+      [companyId],
+    );
+    expect(rows).toEqual([
+      { name: "Desk Stated Party", mailing_state: "Kerala" },
+      { name: "Stated Party", mailing_state: "Kerala" },
+    ]);
+  });
+});

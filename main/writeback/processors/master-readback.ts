@@ -39,8 +39,8 @@ export const MASTER_COMPARED_FIELDS: Readonly<Record<ReadMasterKind, readonly Fi
     text("parent", "Parent"),
     { name: "opening_balance", field: "OpeningBalance", type: "amount" },
     text("address", "$$FullList:Address:$Address"),
-    // The state as the ledger document writes it (its STATENAME).
-    text("state", "StateName"),
+    // The state as the ledger document writes it (its STATENAME), else as the read sync reads it.
+    text("state", "if $$IsEmpty:$StateName then $LedStateName else $StateName"),
     text("country", "CountryName"),
     text("pincode", "PinCode"),
     text("mobile_number", "LedgerMobile"),
@@ -82,7 +82,7 @@ const FETCH: Readonly<Record<ReadMasterKind, string[]>> = {
   ],
   Ledger: [
     "Guid,Name,Parent,OpeningBalance,IsBillWiseOn",
-    "Address,StateName,CountryName,PinCode,LedgerMobile,PartyGSTIN,IncomeTaxNumber",
+    "Address,StateName,LedStateName,CountryName,PinCode,LedgerMobile,PartyGSTIN,IncomeTaxNumber",
   ],
   StockGroup: ["Guid,Name,Parent"],
   Godown: ["Guid,Name,Parent,Address,IsStorageOn"],

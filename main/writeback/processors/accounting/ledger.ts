@@ -7,6 +7,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../../tally/import-identity.js";
+import { DEFAULT_COUNTRY } from "../../../tally/import-ledger-master.js";
 import { asNonEmptyString } from "../../../tally/import-values.js";
 import type { LedgerMasterRecord, LedgerPatchField } from "../../master-records.js";
 import {
@@ -335,7 +336,10 @@ export function expectedLedgerFields(record: LedgerMasterRecord): MasterFields {
   if (patch.has("address")) {
     out.address = record.address ?? "";
     if (record.state) out.state = record.state;
-    if (record.country) out.country = record.country;
+    // The address block always names a country: the ledger's, else the default one.
+    if (record.country?.trim()) out.country = record.country.trim();
+    else if (record.address?.trim() || record.pincode?.trim() || record.state?.trim())
+      out.country = DEFAULT_COUNTRY;
     if (record.pincode) out.pincode = record.pincode;
   }
   if (patch.has("mobile")) out.mobile_number = record.mobile ?? "";
