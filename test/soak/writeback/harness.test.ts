@@ -152,6 +152,13 @@ describe("the streams off by default", () => {
     const ledgers = steps.flatMap((s) => (s.kind === "ledger" ? [s] : []));
     expect(new Set(ledgers.map((l) => l.group)).size).toBeGreaterThanOrEqual(LEDGER_GROUPS.length - 2);
     expect(steps.some((s) => s.kind === "ledgerEdit")).toBe(true);
+    // A ledger's edit changes one field: its address, mobile number or opening balance.
+    const ledgerEdits = seeds.flatMap((seed) =>
+      writebackScenario(seed, 60, true, ["masters"]).flatMap((s) =>
+        s.kind === "ledgerEdit" ? [s.field] : [],
+      ),
+    );
+    expect(new Set(ledgerEdits)).toEqual(new Set(["address", "mobile", "opening"]));
     // The bills, goods and desk streams change raises the others left as drawn.
     const later = seeds.flatMap((seed) => writebackScenario(seed, 24, true, ["bills", "goods", "desk"]));
     const goods = later.flatMap((s) => (s.kind === "raise" && s.goods ? [s] : []));
@@ -192,7 +199,8 @@ describe("the streams off by default", () => {
   });
 
   it("draw every stock master with each of its edits, an edit only of one created before, and renames of both ledgers", () => {
-    // Forty seeds: an item's edit takes one of five kinds, each drawn in some of them.
+    // Forty seeds: an item's edit takes one of five kinds, a group's or godown's one of two, a
+    // unit's its reporting UQC, each drawn in some of them.
     const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
     const steps = seeds.map((seed) => writebackScenario(seed, 24, true, ["stockMasters", "renames"]));
     const created = steps.flat().flatMap((s) => (s.kind === "stockMaster" ? [s.draw.master] : []));
@@ -206,7 +214,18 @@ describe("the streams off by default", () => {
         edits.add(`${(made as { draw: { master: string } }).draw.master}:${s.edit}`);
       });
     expect(edits).toEqual(
-      new Set(["item:alias", "item:price", "item:gstRate", "item:hsn", "group:rename", "godown:rename"]),
+      new Set([
+        "item:alias",
+        "item:price",
+        "item:gstRate",
+        "item:hsn",
+        "item:opening",
+        "group:rename",
+        "group:parent",
+        "godown:rename",
+        "godown:parent",
+        "unit:uqc",
+      ]),
     );
     const renames = steps
       .flat()
