@@ -1513,7 +1513,7 @@ describe("planted faults", () => {
     alterParent:
       'stock:8 (group Soak Group 8): its rename edit failed (permanent): Stock group Soak Group 8 8: Tally answered the change as made, but what it now holds is not what was sent: parent is "Primary" where "Finished Goods" was to stand',
     typeNumbering:
-      'vtype:9 (voucher type "Soak Counter 9" under "sales", Automatic (Manual Override)): numbering method: the model says Automatic (Manual Override)',
+      'vtype:9 (voucher type "Soak Counter 9" under "sales", Automatic (Manual Override)): its create ended FAILED (permanent) and Tally holds it: Tally answered the create of voucher type "Soak Counter 9" as made, but it is numbered "", not "Automatic (Manual Override)"',
     bomBase: "bom:10 (BOMs of ",
     orderPaise: "soak:11 (job work order): legs: the model says",
     materialInBatch: "soak:13 (Material In): stock: the model says",
