@@ -818,3 +818,399 @@ describe("a master the desk edits while the job's change is read back", () => {
     expect(status).toBe("FAILED");
   });
 });
+
+describe("a master created from the app", () => {
+  let created = 0;
+  const fresh = (stem: string) => `${stem} ${(created += 1)}`;
+  type CreateCase = [
+    label: string,
+    kind: ReadMasterKind,
+    table: string,
+    jobType: string,
+    row: (name: string) => Row,
+    fields: (name: string) => MasterFields,
+  ];
+  const CASES: CreateCase[] = [
+    [
+      "a stock item with GST, prices and an opening balance",
+      "StockItem",
+      "kestrova_stock_items",
+      "CREATE_STOCK_ITEM",
+      (name) => ({
+        name,
+        group_name: "Raw Materials",
+        uom: "Nos",
+        search_alias: `${name} alias`,
+        opening_balance: 4,
+        opening_rate: 25,
+        opening_value: 100,
+        gst_hsn_code: "84818030",
+        gst_hsn_description: "Brass valves",
+        gst_rate: 18,
+        gst_taxability: "taxable",
+        standard_selling_price: 40,
+      }),
+      (name) => ({
+        name,
+        alias: `${name} alias`,
+        parent: "Raw Materials",
+        uom: "Nos",
+        alternate_uom: "",
+        conversion: "0",
+        denominator: "0",
+        is_batch_wise: "0",
+        gst_type_of_supply: "Goods",
+        gst_applicable: "Applicable",
+        opening_balance: "4",
+        opening_rate: "25",
+        opening_value: "100",
+      }),
+    ],
+    [
+      "a ledger with a mobile number, PAN and opening balance",
+      "Ledger",
+      "kestrova_ledgers",
+      "CREATE_LEDGER",
+      (name) => ({
+        name,
+        group_name: "Sundry Debtors",
+        mobile_number: "9800000031",
+        it_pan: "ABCDE1234F",
+        opening_balance: 300,
+        is_debit: true,
+        is_party: true,
+      }),
+      (name) => ({
+        name,
+        parent: "Sundry Debtors",
+        // Read as the mirror reads it: a debit positive.
+        opening_balance: "300",
+        address: "",
+        state: "",
+        country: "",
+        pincode: "",
+        mobile_number: "9800000031",
+        gstn: "",
+        it_pan: "ABCDE1234F",
+        is_bill_wise_on: "1",
+      }),
+    ],
+    [
+      "a stock group",
+      "StockGroup",
+      "kestrova_stock_groups",
+      "CREATE_STOCK_GROUP",
+      (name) => ({ name, parent: "Raw Materials" }),
+      (name) => ({ name, parent: "Raw Materials" }),
+    ],
+    [
+      "a godown",
+      "Godown",
+      "kestrova_godowns",
+      "CREATE_GODOWN",
+      (name) => ({ name, parent: "Warehouse", address: "Shed 4" }),
+      (name) => ({ name, parent: "Warehouse", address: "Shed 4", is_storage_enabled: "1" }),
+    ],
+    [
+      "a unit",
+      "Unit",
+      "kestrova_units",
+      "CREATE_UNIT",
+      (name) => ({ name, formal_name: `${name} formal`, decimal_places: 3, gst_uqc: "ROL-ROLLS" }),
+      (name) => ({ name, formal_name: `${name} formal`, decimal_places: "3", gst_uqc: "ROL-ROLLS" }),
+    ],
+  ];
+
+  it.each(CASES)(
+    "lands %s as sent, proven by reading it back",
+    async (_l, kind, table, jobType, row, fields) => {
+      await walk();
+      const name = fresh(`Made ${kind}`);
+      const id = await seed(table, row(name));
+      post.requests.length = 0;
+      const { outcome, status } = await dispatch(table, jobType, id, undefined);
+      expect(outcome).toMatchObject({ success: true });
+      expect(status).toBe("COMPLETED");
+      const guid = String(book.master(kind, name)?.f.guid);
+      const landed = await snapshot(kind, guid);
+      expect(landed.fields).toEqual({ guid, ...fields(name) });
+      if (kind === "StockItem") {
+        const [made] = await backend.sql<{ d: string }>(
+          `select to_char(created_at, 'YYYYMM') as d from ${table} where id = $1`,
+          [id],
+        );
+        const day = `${made!.d}01`;
+        expect(landed.lists).toEqual({
+          gst: [
+            {
+              applicableFrom: day,
+              hsnCode: "84818030",
+              hsnDescription: "Brass valves",
+              taxability: "Taxable",
+              rate: 18,
+            },
+          ],
+          sellingPrices: [{ date: day, rate: "40.00/Nos" }],
+          standardCosts: [],
+          mrps: [],
+        });
+      }
+    },
+  );
+
+  it.each(CASES)(
+    "leaves %s unfinished while it cannot be read back, and its retry adopts it unsent",
+    async (_l, kind, table, jobType, row) => {
+      await walk();
+      const name = fresh(`Unread ${kind}`);
+      const id = await seed(table, row(name));
+      post.requests.length = 0;
+      await tally.control.add({ kind: "empty", match: `VLMasterRead_${kind}_`, times: 1 });
+      const first = await dispatch(table, jobType, id, undefined);
+      expect(first.outcome).toEqual({ success: false, errorKind: "unknown" });
+      expect(first.status).toBe("PENDING");
+      expect(imports()).toHaveLength(1);
+      const [job] = await backend.sql<{ id: string }>(
+        `select id from tally_jobs where source_id = $1 and source_table = '${table}' order by id desc limit 1`,
+        [id],
+      );
+      const retry = await rerun(Number(job!.id));
+      expect(retry.outcome).toMatchObject({ success: true });
+      expect(retry.status).toBe("COMPLETED");
+      expect(imports()).toHaveLength(1);
+    },
+  );
+
+  it.each(CASES)(
+    "fails %s for a check in Tally when what it holds is not what was sent",
+    async (_l, kind, table, jobType, row) => {
+      await walk();
+      const name = fresh(`Moved ${kind}`);
+      const id = await seed(table, row(name));
+      await tally.control.add({ kind: "hold", match: `VLMasterRead_${kind}_`, times: 1 });
+      const running = dispatch(table, jobType, id, undefined);
+      while (!/VLMasterRead_/.test(post.requests.at(-1) ?? "")) await new Promise((r) => setImmediate(r));
+      // The desk edits the master between the create and its read-back.
+      const deskEdit: Row =
+        kind === "Unit"
+          ? { OriginalName: "Desk formal name" }
+          : { Parent: kind === "Ledger" ? "Sundry Creditors" : "" };
+      book.alter(name, deskEdit, kind);
+      await tally.control.clear();
+      const { outcome, status } = await running;
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(status).toBe("FAILED");
+    },
+  );
+});
+
+describe("a voucher type created or renamed from the app", () => {
+  const DETAIL = "NumberingMethod, PreventDuplicates";
+  let made = 0;
+  const create = (name: string) =>
+    dispatch("kestrova_tally_master_requests", "CREATE_VOUCHER_TYPE", 0, {
+      name,
+      parent: "Sales",
+      numbering_method: "Automatic",
+    });
+
+  it("lands a created type as sent, proven by reading it back", async () => {
+    const name = `Counter Sales ${(made += 1)}`;
+    const { outcome, status } = await create(name);
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    const guid = String(book.master("VoucherType", name)?.f.guid);
+    expect((await snapshot("VoucherType", guid)).fields).toEqual({
+      guid,
+      name,
+      parent: "Sales",
+      numbering_method: "Automatic",
+      prevent_duplicates: "0",
+    });
+  });
+
+  it("leaves a created type unfinished while it cannot be read back, and its retry sends nothing", async () => {
+    const name = `Counter Sales ${(made += 1)}`;
+    post.requests.length = 0;
+    await tally.control.add({ kind: "empty", match: DETAIL, times: 1 });
+    const first = await create(name);
+    expect(first.outcome).toEqual({ success: false, errorKind: "unknown" });
+    expect(first.status).toBe("PENDING");
+    const [job] = await backend.sql<{ id: string }>(
+      "select id from tally_jobs where job_type = 'CREATE_VOUCHER_TYPE' order by id desc limit 1",
+    );
+    const retry = await rerun(Number(job!.id));
+    expect(retry.outcome).toMatchObject({ success: true });
+    expect(retry.status).toBe("COMPLETED");
+    expect(imports()).toHaveLength(1);
+  });
+
+  it.each<[string, (name: string) => Promise<unknown>, number]>([
+    ["a created type", (name) => create(name), 0],
+    [
+      "a renamed type",
+      async (name) => {
+        const type = book.create("VoucherType", {
+          Name: `${name} old`,
+          Parent: "Sales",
+          NumberingMethod: "Manual",
+          PreventDuplicates: true,
+        });
+        return dispatch("kestrova_tally_master_requests", "RENAME_VOUCHER_TYPE", 0, {
+          guid: String(type.f.guid),
+          new_name: name,
+          family: "sales",
+          old_name: `${name} old`,
+        });
+      },
+      1,
+    ],
+  ])(
+    "fails %s for a check in Tally when the desk re-files it under another parent meanwhile",
+    async (_l, run, skip) => {
+      const name = `Filed Sales ${(made += 1)}`;
+      await tally.control.add({ kind: "hold", match: DETAIL, skip, times: 1 });
+      const running = run(name) as Promise<{ outcome: unknown; status: unknown }>;
+      let seen = 0;
+      while (seen <= skip || !(post.requests.at(-1) ?? "").includes(DETAIL)) {
+        seen = post.requests.filter((r) => r.includes(DETAIL)).length;
+        await new Promise((r) => setImmediate(r));
+      }
+      book.alter(name, { Parent: "Purchase" }, "VoucherType");
+      await tally.control.clear();
+      const { outcome, status } = await running;
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(status).toBe("FAILED");
+    },
+  );
+});
+
+describe("a ledger's opening balance turned to its other side", () => {
+  let made = 0;
+  // Tally writes a debit negative; the read (and the mirror) give a debit positive.
+  it.each<[string, number, Row, Row | undefined, string]>([
+    [
+      "a debit turned credit, with no before-image",
+      -500,
+      { opening_balance: 500, is_debit: false },
+      undefined,
+      "-500",
+    ],
+    [
+      "a credit turned debit, with no before-image",
+      500,
+      { opening_balance: 500, is_debit: true },
+      undefined,
+      "500",
+    ],
+    [
+      "a debit turned credit against its before-image",
+      -500,
+      { opening_balance: 500, is_debit: false },
+      { opening_balance: 500, is_debit: true },
+      "-500",
+    ],
+    [
+      "a credit under a debtors group resized with no side given, keeping its side",
+      500,
+      { opening_balance: 650, is_debit: null },
+      undefined,
+      "-650",
+    ],
+    [
+      "a credit resized against its before-image with no side given, keeping the side the mirror holds",
+      500,
+      { opening_balance: 650, is_debit: null },
+      { opening_balance: 500 },
+      "-650",
+    ],
+  ])("sends %s and changes the balance alone", async (_l, tallyBalance, app, image, expected) => {
+    const name = `Turned Party ${(made += 1)}`;
+    const ledger = book.create("Ledger", {
+      Name: name,
+      Parent: "Sundry Debtors",
+      OpeningBalance: tallyBalance,
+    });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const id = await seed("kestrova_ledgers", {
+      name,
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      ...app,
+    });
+    const before = await snapshot("Ledger", guid);
+    post.requests.length = 0;
+    const { outcome, status } = await dispatch(
+      "kestrova_ledgers",
+      "UPDATE_LEDGER",
+      id,
+      image ? { old_data: { name, group_name: "Sundry Debtors", tally_guid: guid, ...image } } : undefined,
+    );
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    expect(imports()).toHaveLength(1);
+    expect((await snapshot("Ledger", guid)).fields).toEqual({ ...before.fields, opening_balance: expected });
+  });
+
+  it("writes nothing for a balance Tally holds on the app's side", async () => {
+    const name = `Turned Party ${(made += 1)}`;
+    const ledger = book.create("Ledger", { Name: name, Parent: "Sundry Debtors", OpeningBalance: 500 });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const id = await seed("kestrova_ledgers", {
+      name,
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      opening_balance: 500,
+      is_debit: false,
+    });
+    post.requests.length = 0;
+    const { outcome } = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, undefined);
+    expect(outcome).toMatchObject({ success: true });
+    expect(imports()).toHaveLength(0);
+  });
+});
+
+describe("a ledger's state as Tally holds it", () => {
+  it("mirrors the state the app wrote, on a new ledger and on one whose state the desk had set", async () => {
+    const id = await seed("kestrova_ledgers", {
+      name: "Stated Party",
+      group_name: "Sundry Debtors",
+      address: "12 Beach Road",
+      state: "Kerala",
+      pincode: "682001",
+    });
+    const created = await dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
+    expect(created.outcome).toMatchObject({ success: true });
+
+    // The desk set this ledger's state; the app moves it to another.
+    const desk = book.create("Ledger", {
+      Name: "Desk Stated Party",
+      Parent: "Sundry Debtors",
+      Address: ["4 Fort Lane"],
+      LedStateName: "Goa",
+    });
+    await walk();
+    const app = {
+      name: "Desk Stated Party",
+      group_name: "Sundry Debtors",
+      tally_guid: String(desk.f.guid),
+      address: "4 Fort Lane",
+      state: "Goa",
+    };
+    const deskId = await seed("kestrova_ledgers", app);
+    await backend.sql("update kestrova_ledgers set state = 'Kerala' where id = $1", [deskId]);
+    const moved = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", deskId, { old_data: app });
+    expect(moved.outcome).toMatchObject({ success: true });
+    await walk();
+    const rows = await backend.sql<{ name: string; mailing_state: string }>(
+      "select name, mailing_state from mst_ledger where company_id = $1 and name in ('Stated Party', 'Desk Stated Party') order by name",
+      [companyId],
+    );
+    expect(rows).toEqual([
+      { name: "Desk Stated Party", mailing_state: "Kerala" },
+      { name: "Stated Party", mailing_state: "Kerala" },
+    ]);
+  });
+});

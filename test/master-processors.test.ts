@@ -376,7 +376,7 @@ describe("ledgers", () => {
     expect(rows.map((r) => r.tally_guid)).toEqual([m.guid, onlyInTally.f.guid]);
   });
 
-  it("creates a new ledger and still succeeds when its GUID read-back misses", async () => {
+  it("creates a new ledger proven by its read-back, and leaves one whose read-back is lost to its retry", async () => {
     const id = await seed("kestrova_ledgers", {
       name: "Fresh Party One",
       group_name: "Sundry Debtors",
@@ -390,25 +390,25 @@ describe("ledgers", () => {
     expect(created.result?.tally_identity).toEqual({ guid: master("Ledger", "Fresh Party One")!.f.guid });
 
     const id2 = await seed("kestrova_ledgers", { name: "Fresh Party Two", group_name: "Sundry Debtors" });
-    const real = tallyWriter.readMasterField.bind(tallyWriter);
-    let reads = 0;
+    const real = tallyWriter.readScopedRows.bind(tallyWriter);
     configureProcessorPorts({
       writer: Object.assign(Object.create(tallyWriter) as TallyWriter, {
-        // The presence checks before the create (the processor's, then the writer's) are answered
-        // by Tally; the read-back after it is lost.
-        readMasterField: (async (...args: Parameters<TallyWriter["readMasterField"]>) =>
-          (reads += 1) <= 2
-            ? real(...args)
-            : { ok: false, error: "socket hang up" }) as TallyWriter["readMasterField"],
+        // The read of the ledger just made is lost.
+        readScopedRows: (async (...args: Parameters<TallyWriter["readScopedRows"]>) =>
+          args[1] === "Ledger read"
+            ? { ok: false, error: "socket hang up" }
+            : real(...args)) as TallyWriter["readScopedRows"],
       }),
     });
     const missed = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id2));
-    expect(missed).toMatchObject({
-      success: true,
-      message: "Ledger Fresh Party Two created successfully in Tally",
-    });
-    expect(missed.result?.tally_identity).toBeUndefined();
-    expect(master("Ledger", "Fresh Party Two")).not.toBeNull();
+    expect(missed).toMatchObject({ success: false, errorKind: "unknown" });
+    expect(missed.error).toContain("reading it back failed (socket hang up)");
+    const landed = master("Ledger", "Fresh Party Two");
+    expect(landed).not.toBeNull();
+    // The retry finds the ledger and binds the row to it, sending nothing.
+    configureProcessorPorts({ writer: tallyWriter });
+    const retried = await run(processLedgerJob, job("kestrova_ledgers", "CREATE_LEDGER", id2));
+    expect(retried).toMatchObject({ success: true, tallyResponse: { guid: landed!.f.guid } });
   });
 });
 

@@ -39,8 +39,8 @@ export const MASTER_COMPARED_FIELDS: Readonly<Record<ReadMasterKind, readonly Fi
     text("parent", "Parent"),
     { name: "opening_balance", field: "OpeningBalance", type: "amount" },
     text("address", "$$FullList:Address:$Address"),
-    // The state as the ledger document writes it (its STATENAME).
-    text("state", "StateName"),
+    // The state as the ledger document writes it (its STATENAME), else as the read sync reads it.
+    text("state", "if $$IsEmpty:$StateName then $LedStateName else $StateName"),
     text("country", "CountryName"),
     text("pincode", "PinCode"),
     text("mobile_number", "LedgerMobile"),
@@ -82,7 +82,7 @@ const FETCH: Readonly<Record<ReadMasterKind, string[]>> = {
   ],
   Ledger: [
     "Guid,Name,Parent,OpeningBalance,IsBillWiseOn",
-    "Address,StateName,CountryName,PinCode,LedgerMobile,PartyGSTIN,IncomeTaxNumber",
+    "Address,StateName,LedStateName,CountryName,PinCode,LedgerMobile,PartyGSTIN,IncomeTaxNumber",
   ],
   StockGroup: ["Guid,Name,Parent"],
   Godown: ["Guid,Name,Parent,Address,IsStorageOn"],
@@ -315,8 +315,6 @@ export function sameMasterField(key: string, a: string, b: string): boolean {
   if (NUMERIC.has(key)) {
     const x = Number(a === "" ? 0 : a);
     const y = Number(b === "" ? 0 : b);
-    // An opening balance is compared by its size: its side is checked where it is sent.
-    if (key === "opening_balance") return Math.abs(Math.abs(x) - Math.abs(y)) < 0.005;
     return Math.abs(x - y) < 0.005;
   }
   return squeeze(a) === squeeze(b);
@@ -391,5 +389,51 @@ export async function readMasterBeforeAlter(
     ok: false,
     errorKind: "unknown",
     error: `Could not read ${label} from Tally before changing it: ${read.ok ? `Tally holds none named "${tallyName}"` : read.error}. Nothing was sent to Tally.`,
+  };
+}
+
+/** Where a master just made differs from the fields its create sent; empty when it agrees. */
+export function createdMasterDifferences(
+  kind: ReadMasterKind,
+  sent: MasterFields,
+  after: MasterFields,
+): string[] {
+  const out: string[] = [];
+  for (const f of MASTER_COMPARED_FIELDS[kind]) {
+    if (!Object.prototype.hasOwnProperty.call(sent, f.name)) continue;
+    const want = sent[f.name]!;
+    const got = after[f.name] ?? "";
+    if (!sameMasterField(f.name, got, want)) out.push(`${f.name} is "${got}" where "${want}" was sent`);
+  }
+  return out;
+}
+
+export type CreatedMasterProof =
+  { ok: true; fields: MasterFields } | { ok: false; error: string; errorKind: "unknown" | "permanent" };
+
+/**
+ * Reads a master just created back by its name: every field the create sent must hold its value.
+ * A read that cannot tell leaves the job to be tried again (its retry finds the master and adopts
+ * it, unsent); a master that holds other values fails the job for a check in Tally.
+ */
+export async function proveMasterCreated(
+  kind: ReadMasterKind,
+  label: string,
+  sent: MasterFields,
+  scope: ImportScope,
+): Promise<CreatedMasterProof> {
+  const read = await readMasterFields(kind, { name: sent.name ?? "" }, scope);
+  if (!read.ok || !read.found)
+    return {
+      ok: false,
+      errorKind: "unknown",
+      error: `${label}: Tally answered the create as made, but reading it back ${read.ok ? "found nothing" : `failed (${read.error})`}; the job is tried again.`,
+    };
+  const differences = createdMasterDifferences(kind, sent, read.fields);
+  if (differences.length === 0) return { ok: true, fields: read.fields };
+  return {
+    ok: false,
+    errorKind: "permanent",
+    error: `${label}: Tally answered the create as made, but the master it holds is not what was sent: ${differences.join("; ")}. Check it in Tally.`,
   };
 }

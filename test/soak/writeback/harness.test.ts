@@ -184,6 +184,13 @@ describe("the streams off by default", () => {
     const ledgers = steps.flatMap((s) => (s.kind === "ledger" ? [s] : []));
     expect(new Set(ledgers.map((l) => l.group)).size).toBeGreaterThanOrEqual(LEDGER_GROUPS.length - 2);
     expect(steps.some((s) => s.kind === "ledgerEdit")).toBe(true);
+    // A ledger's edit changes one field: its address, mobile number or opening balance.
+    const ledgerEdits = seeds.flatMap((seed) =>
+      writebackScenario(seed, 60, true, ["masters"]).flatMap((s) =>
+        s.kind === "ledgerEdit" ? [s.field] : [],
+      ),
+    );
+    expect(new Set(ledgerEdits)).toEqual(new Set(["address", "mobile", "opening"]));
     // The bills, goods and desk streams change raises the others left as drawn.
     const later = seeds.flatMap((seed) => writebackScenario(seed, 24, true, ["bills", "goods", "desk"]));
     const goods = later.flatMap((s) => (s.kind === "raise" && s.goods ? [s] : []));
@@ -224,7 +231,8 @@ describe("the streams off by default", () => {
   });
 
   it("draw every stock master with each of its edits, an edit only of one created before, and renames of both ledgers", () => {
-    // Forty seeds: an item's edit takes one of five kinds, each drawn in some of them.
+    // Forty seeds: an item's edit takes one of five kinds, a group's or godown's one of two, a
+    // unit's its reporting UQC, each drawn in some of them.
     const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
     const steps = seeds.map((seed) => writebackScenario(seed, 24, true, ["stockMasters", "renames"]));
     const created = steps.flat().flatMap((s) => (s.kind === "stockMaster" ? [s.draw.master] : []));
@@ -238,7 +246,18 @@ describe("the streams off by default", () => {
         edits.add(`${(made as { draw: { master: string } }).draw.master}:${s.edit}`);
       });
     expect(edits).toEqual(
-      new Set(["item:alias", "item:price", "item:gstRate", "item:hsn", "group:rename", "godown:rename"]),
+      new Set([
+        "item:alias",
+        "item:price",
+        "item:gstRate",
+        "item:hsn",
+        "item:opening",
+        "group:rename",
+        "group:parent",
+        "godown:rename",
+        "godown:parent",
+        "unit:uqc",
+      ]),
     );
     const renames = steps
       .flat()
@@ -1592,7 +1611,7 @@ describe("planted faults", () => {
     alterParent:
       'stock:8 (group Soak Group 8): its rename edit failed (permanent): Stock group Soak Group 8 8: Tally answered the change as made, but what it now holds is not what was sent: parent is "Primary" where "Finished Goods" was to stand',
     typeNumbering:
-      'vtype:9 (voucher type "Soak Counter 9" under "sales", Automatic (Manual Override)): numbering method: the model says Automatic (Manual Override)',
+      'vtype:9 (voucher type "Soak Counter 9" under "sales", Automatic (Manual Override)): its create ended FAILED (permanent) and Tally holds it: Tally answered the create of voucher type "Soak Counter 9" as made, but it is numbered "", not "Automatic (Manual Override)"',
     bomBase: "bom:10 (BOMs of ",
     orderPaise: "soak:11 (job work order): legs: the model says",
     materialInBatch: "soak:13 (Material In): stock: the model says",

@@ -349,7 +349,7 @@ export async function runWritebackSeed(
 
     /** The new streams' steps carried out, counted with the fired faults on the summary line. */
     const count = (name: string) => fired.set(name, (fired.get(name) ?? 0) + 1);
-    const ledgerSteps = ledgerDesk(backend, companyId, docs, notes, (label) => readSync(label));
+    const ledgerSteps = ledgerDesk(backend, companyId, book, docs, notes, (label) => readSync(label));
     const stockMasterSteps = stockMasterDesk(backend, companyId, date, book, docs, notes, (label) =>
       readSync(label),
     );

@@ -7,19 +7,33 @@ import { TAmount, type Company } from "../../../emulators/tally/index.js";
 import type { TestBackend } from "../../support/backend.js";
 import type { SoakJob } from "./checks.js";
 import { LEDGER_GROUPS, type WritebackStep } from "./scenario.js";
+import { masterPrint } from "./stock-masters.js";
 
 type LedgerStep = Extract<WritebackStep, { kind: "ledger" }>;
 type LedgerEditStep = Extract<WritebackStep, { kind: "ledgerEdit" }>;
 
 const TABLE = "kestrova_ledgers";
+const nameKey = (name: string) => name.replace(/\s+/g, " ").trim().toLowerCase();
 const FIRST_ADDRESS = "1 Soak Lane";
 
-/** A ledger the soak created, as the app holds it now. */
+/** A ledger the soak created, as the app holds it now, and each of its edits. */
 export interface SoakLedger {
   id: number;
   step: LedgerStep;
   address: string;
+  mobile: string | null;
+  /** Its opening balance as the app holds it now. */
+  opening: number;
+  /** Each edit whose job was raised: its job, the field it changes, the ledger in Tally before it. */
+  edits: { jobId: number; field: "address" | "mobile" | "opening"; before: string | null }[];
 }
+
+/** The fields of Tally's ledger each edit may change: every other field must stay as it stood. */
+const EDITED_FIELDS: Readonly<Record<SoakLedger["edits"][number]["field"], readonly string[]>> = {
+  address: ["address", "countryname", "pincode", "statename", "ledstatename", "ledmailingdetails"],
+  mobile: ["ledgermobile", "ledgercountryisdcode", "contactdetails"],
+  opening: ["openingbalance", "openingbalancetype"],
+};
 
 /** The jobs' tag of a soak ledger (not a voucher's: the voucher checks leave it alone). */
 export const ledgerTag = (doc: number) => `ledger:${doc}`;
@@ -27,6 +41,7 @@ export const ledgerTag = (doc: number) => `ledger:${doc}`;
 export function ledgerDesk(
   backend: TestBackend,
   companyId: number,
+  book: Company,
   docs: Map<string, string>,
   notes: string[],
   /** The program's read of the company, which links a created ledger's row to Tally's GUID. */
@@ -40,14 +55,22 @@ export function ledgerDesk(
   const rowOf = (l: SoakLedger) => ({
     name: l.step.name,
     group_name: l.step.group,
-    opening_balance: l.step.opening,
+    opening_balance: l.opening,
     address: l.address,
+    mobile_number: l.mobile,
     is_party: l.step.group.startsWith("Sundry"),
   });
   return {
     ledgers,
     async create(step) {
-      const ledger: SoakLedger = { id: 0, step, address: FIRST_ADDRESS };
+      const ledger: SoakLedger = {
+        id: 0,
+        step,
+        address: FIRST_ADDRESS,
+        mobile: null,
+        opening: step.opening,
+        edits: [],
+      };
       const [row] = await backend.insertAppRows<{ id: string }>(TABLE, [
         { company_id: companyId, ...rowOf(ledger) },
       ]);
@@ -92,20 +115,38 @@ export function ledgerDesk(
         await backend.sql(`update ${TABLE} set tally_guid = $2 where id = $1`, [ledger.id, guid]);
       }
       const before = rowOf(ledger);
-      ledger.address = step.address;
-      await backend.sql(`update ${TABLE} set address = $2 where id = $1`, [ledger.id, step.address]);
-      await backend.enqueueJob({
+      const field = step.field ?? "address";
+      const value = step.value ?? 0;
+      if (field === "mobile") {
+        ledger.mobile = `98${String(10_000_000 + Math.floor(value * 89_999_999)).slice(0, 8)}`;
+        await backend.sql(`update ${TABLE} set mobile_number = $2 where id = $1`, [ledger.id, ledger.mobile]);
+      } else if (field === "opening") {
+        ledger.opening = Math.round((1 + value * 50_000) * 100) / 100;
+        await backend.sql(`update ${TABLE} set opening_balance = $2 where id = $1`, [
+          ledger.id,
+          ledger.opening,
+        ]);
+      } else {
+        ledger.address = step.address;
+        await backend.sql(`update ${TABLE} set address = $2 where id = $1`, [ledger.id, step.address]);
+      }
+      const held = book.allMasters("Ledger").find((o) => nameKey(o.name) === nameKey(ledger.step.name));
+      const queued = await backend.enqueueJob({
         company_id: companyId,
         job_type: "UPDATE_LEDGER",
         source_table: TABLE,
         source_id: ledger.id,
         payload: { old_data: before },
       });
+      ledger.edits.push({
+        jobId: Number(queued.id),
+        field,
+        before: held ? masterPrint(held, EDITED_FIELDS[field]) : null,
+      });
     },
   };
 }
 
-const nameKey = (name: string) => name.replace(/\s+/g, " ").trim().toLowerCase();
 const paise = (v: unknown) => (v instanceof TAmount ? Math.round(v.v * 100) : 0);
 
 /**
@@ -149,13 +190,21 @@ export function checkLedgers(
     if (nameKey(String(l.f.parent ?? "")) !== nameKey(ledger.step.group))
       say("group", ledger.step.group, l.f.parent);
     const debit = LEDGER_GROUPS.find((g) => g.group === ledger.step.group)?.debit ?? true;
-    const want = (debit ? -1 : 1) * Math.round(ledger.step.opening * 100);
+    const want = (debit ? -1 : 1) * Math.round(ledger.opening * 100);
     const got = paise(l.f.openingbalance);
     if (want !== got) say("opening balance", (want / 100).toFixed(2), (got / 100).toFixed(2));
     const address = Array.isArray(l.f.address)
       ? l.f.address.map(String).join(", ")
       : String(l.f.address ?? "");
     if (address !== ledger.address) say("address", ledger.address, address || "none");
+    if (String(l.f.ledgermobile ?? "") !== (ledger.mobile ?? ""))
+      say("mobile number", ledger.mobile ?? "none", l.f.ledgermobile || "none");
+    // The last edit: every field but the one it changes as it stood before it.
+    const last = ledger.edits.at(-1);
+    if (last?.before && lastEdit?.id === last.jobId) {
+      const now = masterPrint(l, EDITED_FIELDS[last.field]);
+      if (now !== last.before) say(`what the ${last.field} edit left alone`, last.before, now);
+    }
   }
   return out;
 }

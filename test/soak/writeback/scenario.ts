@@ -346,7 +346,14 @@ export type WritebackStep =
   /** The app's edit of a stock master it created; `value` gives the new alias, price or name. */
   | { kind: "stockMasterEdit"; doc: number; edit: StockMasterEdit; value: number }
   /** The app's edit of a ledger it created: a new address, its other fields left blank. */
-  | { kind: "ledgerEdit"; doc: number; address: string }
+  | {
+      kind: "ledgerEdit";
+      doc: number;
+      address: string;
+      /** The one field the edit changes: its address (the default), mobile number or opening balance. */
+      field?: "address" | "mobile" | "opening";
+      value?: number;
+    }
   /** A draft the desk enters in Tally, which the app holds and the member confirms (the "drafts" stream). */
   | { kind: "draft"; doc: number; draft: DraftForm }
   /** The app's e-invoice or e-way bill details of a sales invoice raised before, with their job (the "compliance" stream). */
@@ -621,13 +628,13 @@ export function writebackScenario(
         };
     }
     if (step.kind === "raise" && streams.includes("masters") && masterDraws() < 0.3) {
-      if (ledgersDrawn.length > 0 && masterDraws() < 0.4)
-        step = {
-          kind: "ledgerEdit",
-          doc: ledgersDrawn[Math.floor(masterDraws() * ledgersDrawn.length)]!,
-          address: `${1 + Math.floor(masterDraws() * 99)} Soak Road`,
-        };
-      else {
+      if (ledgersDrawn.length > 0 && masterDraws() < 0.4) {
+        const doc = ledgersDrawn[Math.floor(masterDraws() * ledgersDrawn.length)]!;
+        const address = `${1 + Math.floor(masterDraws() * 99)} Soak Road`;
+        const r = masterDraws();
+        const field = r < 0.4 ? "address" : r < 0.7 ? "mobile" : "opening";
+        step = { kind: "ledgerEdit", doc, address, field, value: masterDraws() };
+      } else {
         const { group } = LEDGER_GROUPS[Math.floor(masterDraws() * LEDGER_GROUPS.length)]!;
         step = {
           kind: "ledger",
@@ -938,7 +945,9 @@ export function describeStep(step: WritebackStep): string {
     case "jobWork":
       return describeJobWork(step.doc, step.form);
     case "ledgerEdit":
-      return `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
+      return step.field === "mobile" || step.field === "opening"
+        ? `edit ledger of soak:${step.doc}: its ${step.field === "mobile" ? "mobile number" : "opening balance"} (${(step.value ?? 0).toFixed(4)})`
+        : `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":
       return `edit soak:${step.doc} to ${step.amount.toFixed(2)}${step.lastAttempt ? ", one attempt, its reply lost" : ""}`;
     case "backendKill":

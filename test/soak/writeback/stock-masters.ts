@@ -12,7 +12,7 @@ import { TAmount, TDate, TQty, TRate, type Company, type TObj } from "../../../e
 import type { TestBackend } from "../../support/backend.js";
 import type { SoakJob } from "./checks.js";
 import type { WritebackStep } from "./scenario.js";
-import type { StockMasterKind } from "./stock-streams.js";
+import { parentsFor, SOAK_UQCS, type StockMasterKind } from "./stock-streams.js";
 
 type CreateStep = Extract<WritebackStep, { kind: "stockMaster" }>;
 type EditStep = Extract<WritebackStep, { kind: "stockMasterEdit" }>;
@@ -45,6 +45,18 @@ export interface SoakStockMaster {
     value: string | number;
   }[];
 }
+
+/** The fields of Tally's master each edit may change: every other field must stay as it stood. */
+const EDITED_FIELDS: Readonly<Record<EditStep["edit"], readonly string[]>> = {
+  alias: ["alias"],
+  price: [],
+  rename: ["name"],
+  gstRate: ["gstdetails"],
+  hsn: ["gstdetails"],
+  opening: ["openingbalance", "openingrate", "openingvalue"],
+  parent: ["parent"],
+  uqc: ["gstrepuom", "reportinguqcdetails"],
+};
 
 /** The jobs' tag of a soak stock master (not a voucher's: the voucher checks leave it alone). */
 export const stockMasterTag = (doc: number) => `stock:${doc}`;
@@ -170,10 +182,7 @@ export function stockMasterDesk(
         await backend.sql(`update ${kind.table} set tally_guid = $2 where id = $1`, [master.id, guid]);
       }
       const gstEdit = step.edit === "gstRate" || step.edit === "hsn";
-      const before = masterPrint(
-        held,
-        step.edit === "rename" ? ["name"] : step.edit === "alias" ? ["alias"] : gstEdit ? ["gstdetails"] : [],
-      );
+      const before = masterPrint(held, EDITED_FIELDS[step.edit]);
       const beforeGst = gstEdit ? (held.list("gstdetails") ?? []).map((g) => masterPrint(g)) : undefined;
       let oldData: Record<string, unknown>;
       let value: string | number;
@@ -213,6 +222,40 @@ export function stockMasterDesk(
           `update ${kind.table} set gst_hsn_code = $2, gst_hsn_description = $3, last_update_source = 'mobile' where id = $1`,
           [master.id, value, `Soak valves ${value}`],
         );
+      } else if (step.edit === "opening") {
+        const [had] = await backend.sql<{ q: string | null; r: string | null; v: string | null }>(
+          `select opening_balance as q, opening_rate as r, opening_value as v from ${kind.table} where id = $1`,
+          [master.id],
+        );
+        const was = Number(had?.q ?? 0);
+        let quantity = 1 + (Math.floor(step.value) % 300);
+        if (quantity === was) quantity = quantity === 300 ? 1 : quantity + 1;
+        value = quantity;
+        const rate = Number(had?.r ?? 0);
+        oldData = {
+          name: master.name,
+          opening_balance: was,
+          opening_rate: rate,
+          opening_value: Number(had?.v ?? 0),
+        };
+        await backend.sql(
+          `update ${kind.table} set opening_balance = $2, opening_value = $3, last_update_source = 'mobile' where id = $1`,
+          [master.id, value, r2(value * rate)],
+        );
+      } else if (step.edit === "parent") {
+        const was = String(held.f.parent ?? "");
+        const choices = parentsFor(master.step.draw.master).filter(
+          (p) => p !== "" && nameKey(p) !== nameKey(was),
+        );
+        value = choices[Math.floor(step.value) % choices.length]!;
+        oldData = { name: master.name, parent: was === "" ? null : was };
+        await backend.sql(`update ${kind.table} set parent = $2 where id = $1`, [master.id, value]);
+      } else if (step.edit === "uqc") {
+        const was = String(held.f.gstrepuom ?? "");
+        const choices = SOAK_UQCS.filter((u) => u !== was);
+        value = choices[Math.floor(step.value) % choices.length]!;
+        oldData = { name: master.name, gst_uqc: was === "" ? null : was };
+        await backend.sql(`update ${kind.table} set gst_uqc = $2 where id = $1`, [master.id, value]);
       } else {
         value = `${master.step.draw.name} ${Math.round(step.value)}`;
         oldData = { name: master.name };
@@ -297,10 +340,13 @@ export function checkStockMasters(
     const m = held[0]!;
     if (m.name !== master.name.trim()) say("name", master.name.trim(), m.name);
     // The fields the create named, unless a later edit changed them in Tally.
-    const renamed = master.edits.some((e) => e.edit === "rename");
+    const renamed = master.edits.some((e) => e.edit === "rename" || e.edit === "parent");
+    const reopened = master.edits.some((e) => e.edit === "opening");
     if (draw.master === "item") {
       if (nameKey(String(m.f.parent ?? "")) !== nameKey(draw.parent)) say("group", draw.parent, m.f.parent);
       if (String(m.f.baseunits ?? "") !== "Nos") say("base unit", "Nos", m.f.baseunits);
+    }
+    if (draw.master === "item" && !reopened) {
       const opening = draw.opening!;
       const qty = m.f.openingbalance instanceof TQty ? m.f.openingbalance : null;
       if (qty?.v !== opening.quantity) say("opening quantity", opening.quantity, qty?.v);
@@ -342,11 +388,28 @@ export function checkStockMasters(
         if (now !== e.before) say(`what the ${e.edit} edit left alone`, e.before, now);
         continue;
       }
-      const skip = e.edit === "rename" ? ["name"] : ["alias"];
-      const now = masterPrint(m, skip);
+      const now = masterPrint(m, EDITED_FIELDS[e.edit]);
       if (now !== e.before) say(`what the ${e.edit} edit left alone`, e.before, now);
       if (e.edit === "alias" && String(m.f.alias ?? "") !== e.value)
         say("alias", e.value, m.f.alias || "none");
+      if (e.edit === "opening") {
+        const qty = m.f.openingbalance instanceof TQty ? m.f.openingbalance.v : undefined;
+        if (qty !== e.value) say("opening quantity after its change", e.value, qty);
+        const value = -Math.round(Number(e.value) * draw.opening!.rate * 100);
+        if (paise(m.f.openingvalue) !== value)
+          say(
+            "opening value after its change",
+            (value / 100).toFixed(2),
+            (paise(m.f.openingvalue) / 100).toFixed(2),
+          );
+      }
+      if (e.edit === "parent" && nameKey(String(m.f.parent ?? "")) !== nameKey(String(e.value)))
+        say("parent after its change", e.value, m.f.parent || "none");
+      if (e.edit === "uqc") {
+        const uqcs = m.list("reportinguqcdetails") ?? [];
+        const latest = String(uqcs.at(-1)?.f.reportinguqcname ?? m.f.gstrepuom ?? "");
+        if (latest !== e.value) say("reporting UQC after its change", e.value, latest || "none");
+      }
     }
   }
   return out;

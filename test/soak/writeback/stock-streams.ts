@@ -105,9 +105,11 @@ export interface StockMasterDraw {
  * The app's edit of a stock master it created: an item's alias, its row's unit and group left
  * blank (an Alter must keep Tally's); an item's selling price (written as a price dated from the
  * change, or refused as not written); an item's GST rate or HSN (a new GST entry dated from the
- * change, the earlier ones kept); a group's or godown's new name, its row's parent blank.
+ * change, the earlier ones kept); an item's opening quantity and value; a group's or godown's new
+ * name, its row's parent blank, or its new parent alone; a unit's reporting UQC (the one field an
+ * Alter of a unit carries).
  */
-export type StockMasterEdit = "alias" | "price" | "rename" | "gstRate" | "hsn";
+export type StockMasterEdit = "alias" | "price" | "rename" | "gstRate" | "hsn" | "opening" | "parent" | "uqc";
 
 const ITEM_NAMES: readonly ((n: number) => string)[] = [
   (n) => `Soak Item ${n}`,
@@ -150,12 +152,18 @@ export function stockMasterDraw(n: number, rnd: () => number): StockMasterDraw {
   }
 }
 
-/** Which edit a created master takes (a unit's none: none is drawn for it). */
+/** Which edit a created master takes. */
 export function stockMasterEditOf(master: StockMasterKind, rnd: () => number): StockMasterEdit | null {
-  if (master === "unit") return null;
-  if (master === "item") {
-    const r = rnd();
-    return r < 0.3 ? "alias" : r < 0.55 ? "price" : r < 0.8 ? "gstRate" : "hsn";
-  }
-  return "rename";
+  if (master === "unit") return "uqc";
+  const r = rnd();
+  if (master === "item")
+    return r < 0.25 ? "alias" : r < 0.45 ? "price" : r < 0.65 ? "gstRate" : r < 0.8 ? "hsn" : "opening";
+  return r < 0.5 ? "rename" : "parent";
 }
+
+/** The reporting UQCs a unit's edit moves it to. */
+export const SOAK_UQCS = ["BOX-BOX", "ROL-ROLLS", "PCS-PIECES"] as const;
+
+/** The parents a group's or godown's parent edit moves it to. */
+export const parentsFor = (master: StockMasterKind): readonly string[] =>
+  master === "group" ? GROUP_PARENTS : GODOWN_PARENTS;

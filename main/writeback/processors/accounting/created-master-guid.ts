@@ -1,51 +1,56 @@
 /**
- * After a master create: Tally's GUID of the new master, read back by name into the job's stored
- * result. A miss is logged and never fails the job; the app row then waits for the read sync's
- * link-back.
+ * After a master create: the master read back by its name, proving that every field the create
+ * sent holds its value, and Tally's GUID of it stored in the job's result. A read that cannot tell
+ * leaves the job unfinished (kind `unknown`, tried again: the retry finds the master and adopts
+ * it, unsent); a master holding other values than were sent fails the job (`permanent`) for a
+ * check in Tally.
  */
 import type { ImportScope } from "../../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../../tally/import-identity.js";
 import type { MasterKind } from "../../writer/master-lookups.js";
 import { isCreateOperation } from "../../dispatch/job-types.js";
 import type { JobProcessorResult } from "../../dispatch/processor-contract.js";
-import { MASTER_GUID_REREAD } from "../../writer/master-reread.js";
-import { log, messageOf } from "../log.js";
-import { processorPorts } from "../voucher-changes.js";
+import { log } from "../log.js";
+import { proveMasterCreated, type MasterFields } from "../master-readback.js";
 
-export async function withCreatedMasterGuid(
+export async function withCreatedMasterProof(
   jobType: string,
   kind: MasterKind,
-  name: string,
+  label: string,
+  sent: MasterFields,
   importScope: ImportScope,
   result: JobProcessorResult,
 ): Promise<JobProcessorResult> {
   if (!result.success || !isCreateOperation(jobType)) return result;
-  let reason: string;
-  try {
-    const read = await processorPorts().writer.readMasterField(
-      MASTER_GUID_REREAD[kind],
-      { name },
-      importScope,
-    );
-    if (!read.ok) reason = read.error;
-    else if (!read.found) reason = "not found";
-    else if (isRealTallyGuid(read.value)) {
-      const guid = read.value.trim();
-      return {
-        ...result,
-        result: { ...(result.result ?? {}), tally_identity: { guid } },
-        tallyResponse: { ...(result.tallyResponse ?? {}), guid },
-      };
-    } else reason = `not a Tally GUID: "${String(read.value ?? "")}"`;
-  } catch (error) {
-    reason = messageOf(error);
+  const proof = await proveMasterCreated(kind, label, sent, importScope);
+  if (!proof.ok) {
+    log.warn("Created master not proven by its read-back", {
+      event: "master_create_readback_failed",
+      jobType,
+      kind,
+      name: sent.name,
+      errorKind: proof.errorKind,
+    });
+    return {
+      success: false,
+      error: proof.error,
+      errorKind: proof.errorKind,
+      ...(result.result ? { result: result.result } : {}),
+    };
   }
-  log.warn("Created master GUID read-back missed; app row waits for linkback", {
-    event: "master_create_guid_readback_miss",
-    jobType,
-    kind,
-    name,
-    reason,
-  });
-  return result;
+  const guid = proof.fields.guid ?? "";
+  if (!isRealTallyGuid(guid)) {
+    log.warn("Created master read back without a Tally GUID; app row waits for linkback", {
+      event: "master_create_guid_readback_miss",
+      jobType,
+      kind,
+      name: sent.name,
+    });
+    return result;
+  }
+  return {
+    ...result,
+    result: { ...(result.result ?? {}), tally_identity: { guid: guid.trim() } },
+    tallyResponse: { ...(result.tallyResponse ?? {}), guid: guid.trim() },
+  };
 }

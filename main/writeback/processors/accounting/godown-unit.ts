@@ -7,6 +7,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../../tally/import-identity.js";
+import { DEFAULT_DECIMAL_PLACES } from "../../../tally/import-stock-masters.js";
 import { isUnitNameRefused } from "../../../tally/import-vocabulary.js";
 import type { GodownMasterRecord, UnitMasterRecord } from "../../master-records.js";
 import { manufacturingNotProvenFailure } from "../../master-records.js";
@@ -25,7 +26,7 @@ import { UNIT_GST_UQC_REREAD } from "../../writer/master-reread.js";
 import { log, messageOf } from "../log.js";
 import { proveMasterChange, readMasterBeforeAlter, type MasterFields } from "../master-readback.js";
 import { processorPorts } from "../voucher-changes.js";
-import { withCreatedMasterGuid } from "./created-master-guid.js";
+import { withCreatedMasterProof } from "./created-master-guid.js";
 
 type Row = Record<string, unknown>;
 
@@ -179,17 +180,28 @@ export async function processGodownJob(
     await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(text));
     return tallyAnswerFailure(`Failed to sync godown in Tally: ${text}`);
   }
+  const expected: MasterFields = { name: record.name };
+  if (record.parent) expected.parent = record.parent;
+  if (record.address) expected.address = record.address;
+  if (record.isStorageEnabled !== undefined)
+    expected.is_storage_enabled = record.isStorageEnabled ? "1" : "0";
   if (before) {
-    const expected: MasterFields = { name: record.name };
-    if (record.parent) expected.parent = record.parent;
-    if (record.address) expected.address = record.address;
-    if (record.isStorageEnabled !== undefined)
-      expected.is_storage_enabled = record.isStorageEnabled ? "1" : "0";
     const proof = await proveMasterChange("Godown", `Godown ${name}`, before, expected, importScope);
     if (!proof.ok) {
       await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(proof.error));
       return { success: false, error: proof.error, errorKind: proof.errorKind };
     }
+  }
+  const rowGuid = trimmed(row.tally_guid);
+  const done = await withCreatedMasterProof(job.job_type, "Godown", `Godown ${name}`, expected, importScope, {
+    success: true,
+    message: `Godown ${name} synced successfully in Tally`,
+    result: { tally_response: written },
+    tallyResponse: rowGuid ? { guid: rowGuid } : {},
+  });
+  if (!done.success) {
+    await markGodownSyncStatus(client, job.source_id, companyId, failedStamp(done.error ?? ""));
+    return done;
   }
   await markGodownSyncStatus(client, job.source_id, companyId, {
     sync_status: "synced",
@@ -197,13 +209,7 @@ export async function processGodownJob(
     last_synced_at: new Date().toISOString(),
     last_update_source: "tally",
   });
-  const rowGuid = trimmed(row.tally_guid);
-  return withCreatedMasterGuid(job.job_type, "Godown", name, importScope, {
-    success: true,
-    message: `Godown ${name} synced successfully in Tally`,
-    result: { tally_response: written },
-    tallyResponse: rowGuid ? { guid: rowGuid } : {},
-  });
+  return done;
 }
 
 /**
@@ -270,13 +276,30 @@ export async function processUnitJob(
   if (typeof row.decimal_places === "number") record.decimalPlaces = row.decimal_places;
   const writer = processorPorts().writer;
   const rowGuid = trimmed(row.tally_guid);
+  // What the create sends, which its read-back proves: the unit whole, or its reporting code
+  // alone on a unit Tally already held, or nothing but its name where nothing was sent.
+  const sentFields = (sent: boolean): MasterFields => {
+    const out: MasterFields = { name };
+    if (sent && record.gstUqc) out.gst_uqc = record.gstUqc;
+    if (!sent || record.tallyName) return out;
+    if (record.formalName) out.formal_name = record.formalName;
+    out.decimal_places = String(record.decimalPlaces ?? DEFAULT_DECIMAL_PLACES);
+    return out;
+  };
   const success = (message: string, written?: unknown) =>
-    withCreatedMasterGuid(job.job_type, "Unit", name, importScope, {
-      success: true,
-      message,
-      result: written === undefined ? {} : { tally_response: written },
-      tallyResponse: rowGuid ? { guid: rowGuid } : {},
-    });
+    withCreatedMasterProof(
+      job.job_type,
+      "Unit",
+      `Unit ${name}`,
+      sentFields(written !== undefined),
+      importScope,
+      {
+        success: true,
+        message,
+        result: written === undefined ? {} : { tally_response: written },
+        tallyResponse: rowGuid ? { guid: rowGuid } : {},
+      },
+    );
 
   let unitBefore: MasterFields | undefined;
   if (job.job_type === "UPDATE_UNIT") {

@@ -7,6 +7,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../../tally/import-identity.js";
+import { DEFAULT_COUNTRY } from "../../../tally/import-ledger-master.js";
 import { asNonEmptyString } from "../../../tally/import-values.js";
 import type { LedgerMasterRecord, LedgerPatchField } from "../../master-records.js";
 import {
@@ -30,7 +31,7 @@ import { proveMasterChange, readMasterBeforeAlter, type MasterFields } from "../
 import { processorPorts } from "../voucher-changes.js";
 import { sameTallyName } from "../../tally-names.js";
 import { MAX_VOUCHER_RUPEES } from "./amount-checks.js";
-import { withCreatedMasterGuid } from "./created-master-guid.js";
+import { withCreatedMasterProof } from "./created-master-guid.js";
 
 type Row = Record<string, unknown>;
 
@@ -141,12 +142,20 @@ export async function resolveLedgerOpeningBalanceState(
   companyId: number,
   job: TallyJob,
   row: Row,
+  /** The balance was already compared with Tally's own and differs: it is sent. */
+  differsFromTally = false,
 ): Promise<OpeningBalanceState> {
   const current = numberOf(row.opening_balance);
-  if (!isCreateOperation(job.job_type)) {
+  if (!isCreateOperation(job.job_type) && !differsFromTally) {
     const old = job.payload?.old_data;
     const previous = old && "opening_balance" in old ? numberOf(old.opening_balance) : undefined;
-    if (previous === undefined || previous === current) return {};
+    // A side the app turned over (debit to credit) is a change of the balance, its size alike.
+    const sideTurned =
+      !!old &&
+      "is_debit" in old &&
+      yesNo(old.is_debit) !== undefined &&
+      yesNo(old.is_debit) !== yesNo(row.is_debit);
+    if (previous === undefined || (previous === current && !sideTurned)) return {};
   }
   if (current === undefined) {
     // A value that is there but is no number is refused, never read as "no opening balance".
@@ -180,7 +189,8 @@ export async function resolveLedgerOpeningBalanceState(
     if (error) log.warn(`[LedgerJob] Failed to fetch raw ledger metadata for ${guid}: ${error.message}`);
     const mirror = (data ?? null) as Row | null;
     const mirrorBalance = numberOf(mirror?.opening_balance);
-    if (mirrorBalance !== undefined && mirrorBalance !== 0) isDebit = mirrorBalance < 0;
+    // The mirror reads a debit balance positive and a credit negative.
+    if (mirrorBalance !== undefined && mirrorBalance !== 0) isDebit = mirrorBalance > 0;
     else if (mirror && (trimmed(mirror._parent) || trimmed(mirror.parent))) {
       groupGuid = mirror._parent;
       groupName = mirror.parent;
@@ -326,14 +336,30 @@ export function expectedLedgerFields(record: LedgerMasterRecord): MasterFields {
   if (patch.has("address")) {
     out.address = record.address ?? "";
     if (record.state) out.state = record.state;
-    if (record.country) out.country = record.country;
+    // The address block always names a country: the ledger's, else the default one.
+    if (record.country?.trim()) out.country = record.country.trim();
+    else if (record.address?.trim() || record.pincode?.trim() || record.state?.trim())
+      out.country = DEFAULT_COUNTRY;
     if (record.pincode) out.pincode = record.pincode;
   }
   if (patch.has("mobile")) out.mobile_number = record.mobile ?? "";
   if (patch.has("gstNumber") && record.gstNumber) out.gstn = record.gstNumber;
   if (patch.has("panNumber")) out.it_pan = record.panNumber ?? "";
+  // As the read gives it: a debit positive, a credit negative.
   if (patch.has("openingBalance") && record.openingBalance !== undefined)
-    out.opening_balance = String(record.openingBalance);
+    out.opening_balance = String(
+      record.isDebit ? Math.abs(record.openingBalance) : -Math.abs(record.openingBalance),
+    );
+  return out;
+}
+
+/** What a ledger create sends, which its read-back proves: every field, and the bill-wise switch. */
+export function createdLedgerFields(record: LedgerMasterRecord): MasterFields {
+  const out = expectedLedgerFields({
+    ...record,
+    patchFields: ["name", "parent", "address", "mobile", "gstNumber", "panNumber", "openingBalance"],
+  });
+  out.is_bill_wise_on = record.maintainBillWise ? "1" : "0";
   return out;
 }
 
@@ -480,19 +506,28 @@ export async function processLedgerJob(
     const read = await readMasterBeforeAlter("Ledger", `ledger ${name}`, target.tallyName, importScope);
     if (!read.ok) return { success: false, error: read.error, errorKind: read.errorKind };
     held = read.fields;
-    // Without a before-image of the balance, Tally's own balance is the one the app's is compared with.
+    // Without a before-image of the balance, Tally's own balance is the one the app's is compared
+    // with, size and side: the read gives a debit positive and a credit negative.
     const old = job.payload?.old_data ?? null;
-    if (!(old && "opening_balance" in old) && numberOf(row.opening_balance) !== undefined) {
+    const appBalance = numberOf(row.opening_balance);
+    if (!(old && "opening_balance" in old) && appBalance !== undefined) {
       const tallyBalance = numberOf(held.opening_balance) ?? 0;
-      if (Math.abs(Math.abs(tallyBalance) - Math.abs(numberOf(row.opening_balance)!)) >= 0.005)
+      const tallySide = Math.abs(tallyBalance) >= 0.005 ? tallyBalance > 0 : undefined;
+      const appSide = yesNo(row.is_debit) ?? (appBalance < 0 ? true : undefined);
+      const sizeMoved = Math.abs(Math.abs(tallyBalance) - Math.abs(appBalance)) >= 0.005;
+      const sideTurned =
+        Math.abs(appBalance) >= 0.005 &&
+        appSide !== undefined &&
+        tallySide !== undefined &&
+        appSide !== tallySide;
+      if (sizeMoved || sideTurned)
         opening = await resolveLedgerOpeningBalanceState(
           client,
           companyId,
-          {
-            ...job,
-            payload: { ...job.payload, old_data: { ...(old ?? {}), opening_balance: tallyBalance } },
-          },
-          row,
+          job,
+          // A balance the app gives no side keeps the side Tally holds it on.
+          appSide === undefined && tallySide !== undefined ? { ...row, is_debit: tallySide } : row,
+          true,
         );
     }
   }
@@ -548,10 +583,17 @@ export async function processLedgerJob(
     if (!proof.ok) return { success: false, error: proof.error, errorKind: proof.errorKind };
   }
   const rowGuid = trimmed(row.tally_guid);
-  return withCreatedMasterGuid(job.job_type, "Ledger", name, importScope, {
-    success: true,
-    message: `Ledger ${name} ${update ? "updated" : "created"} successfully in Tally`,
-    result: { tally_response: written },
-    tallyResponse: rowGuid ? { guid: rowGuid } : {},
-  });
+  return withCreatedMasterProof(
+    job.job_type,
+    "Ledger",
+    `Ledger ${name}`,
+    createdLedgerFields(record),
+    importScope,
+    {
+      success: true,
+      message: `Ledger ${name} ${update ? "updated" : "created"} successfully in Tally`,
+      result: { tally_response: written },
+      tallyResponse: rowGuid ? { guid: rowGuid } : {},
+    },
+  );
 }

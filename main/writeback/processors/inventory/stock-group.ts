@@ -12,7 +12,7 @@ import { isUpdateOperation } from "../../dispatch/job-types.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
 import { keepTallySpelling } from "../../dispatch/rename-resend.js";
 import { resolveRenamedMasterAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
-import { withCreatedMasterGuid } from "../accounting/created-master-guid.js";
+import { withCreatedMasterProof } from "../accounting/created-master-guid.js";
 import { log } from "../log.js";
 import { proveMasterChange, readMasterBeforeAlter, type MasterFields } from "../master-readback.js";
 import { processorPorts } from "../voucher-changes.js";
@@ -81,7 +81,8 @@ export async function processStockGroupJob(
     if (!proof.ok) return { success: false, error: proof.error, errorKind: proof.errorKind };
   }
   const rowGuid = trimmed(row.tally_guid);
-  return withCreatedMasterGuid(job.job_type, "StockGroup", name, importScope, {
+  const sent: MasterFields = { name: record.name, ...(record.parent ? { parent: record.parent } : {}) };
+  return withCreatedMasterProof(job.job_type, "StockGroup", `Stock group ${name}`, sent, importScope, {
     success: true,
     message: `Stock group ${name} ${update ? "updated" : "created"} successfully in Tally`,
     result: { tally_response: written },

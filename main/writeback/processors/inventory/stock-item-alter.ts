@@ -5,7 +5,7 @@
  * whole (every entry Tally holds, with the change dated from the day it was made), and what the
  * item must hold in Tally afterwards, which the read-back proves.
  */
-import { formatTallyRate } from "../../../tally/import-document.js";
+import { formatTallyRate, normalizeTallyDate } from "../../../tally/import-document.js";
 import type { StockItemGstEntry, StockItemDatedPrice } from "../../../tally/import-stock-item-master.js";
 import type { ItemGstTaxability } from "../../../tally/import-values.js";
 import { ITEM_GST_TAXABILITIES } from "../../../tally/import-values.js";
@@ -388,4 +388,73 @@ export function stockItemAlterDifferences(
     if (w !== g) out.push(`its ${list} are [${g}] where [${w}] were to stand`);
   }
   return out;
+}
+
+/**
+ * What a stock item create sends, which its read-back proves: the compared fields it carries, and
+ * its GST details and price lists (each dated the first of the creation month). `dated` says
+ * whether the create sent any dated entry, so the lists need reading back at all.
+ */
+export function createdStockItemExpectation(
+  record: StockItemMasterRecord,
+): AlterExpectation & { dated: boolean } {
+  const fields: MasterFields = { name: record.name };
+  const alias = trimmed(record.alias);
+  if (alias && alias !== record.name) fields.alias = alias;
+  if (trimmed(record.parent)) fields.parent = record.parent!.trim();
+  if (trimmed(record.unit)) fields.uom = record.unit!.trim();
+  if (trimmed(record.alternateUnit)) {
+    fields.alternate_uom = record.alternateUnit!.trim();
+    if (record.conversionAlternateQuantity !== undefined)
+      fields.conversion = String(record.conversionAlternateQuantity);
+    if (record.conversionBaseQuantity !== undefined)
+      fields.denominator = String(record.conversionBaseQuantity);
+  }
+  fields.is_batch_wise = record.isBatchWise === true ? "1" : "0";
+  const opening: Array<[string, number | undefined]> = [
+    ["opening_balance", record.openingQuantity],
+    ["opening_rate", record.openingRate],
+    ["opening_value", record.openingValue],
+  ];
+  for (const [key, value] of opening)
+    if (typeof value === "number" && Number.isFinite(value) && value !== 0) fields[key] = String(value);
+  const created = normalizeTallyDate(record.createdAt);
+  const day = created ? `${created.slice(0, 6)}01` : "";
+  const gst: StockItemGstEntry[] = [];
+  const taxability =
+    record.gstTaxability === "exempt"
+      ? { text: "Exempt", rate: 0 }
+      : record.gstTaxability === "nil_rated"
+        ? { text: "Nil Rated", rate: 0 }
+        : record.gstTaxability === "taxable" &&
+            typeof record.gstRate === "number" &&
+            Number.isFinite(record.gstRate) &&
+            record.gstRate !== 0
+          ? { text: "Taxable", rate: record.gstRate }
+          : undefined;
+  const hsnCode = trimmed(record.hsnCode);
+  if (record.gstTaxability === "not_applicable") fields.gst_applicable = "Not Applicable";
+  else if (taxability) {
+    fields.gst_applicable = "Applicable";
+    fields.gst_type_of_supply = record.gstTypeOfSupply === "Services" ? "Services" : "Goods";
+    gst.push({
+      applicableFrom: day,
+      ...(hsnCode ? { hsnCode } : {}),
+      taxability: taxability.text,
+      rate: taxability.rate,
+    });
+  }
+  if (record.gstTaxability !== "not_applicable" && !taxability && hsnCode)
+    gst.push({ applicableFrom: day, hsnCode });
+  if (record.gstTypeOfSupply === "Services") fields.gst_type_of_supply = "Services";
+  const unit = trimmed(record.unit) ?? "Nos";
+  const price = (value: number | undefined): StockItemDatedPrice[] =>
+    typeof value === "number" && Number.isFinite(value) && value > 0
+      ? [{ date: day, rate: `${formatTallyRate(value)}/${unit}` }]
+      : [];
+  const sellingPrices = price(record.standardSellingPrice);
+  const standardCosts = price(record.standardCost);
+  const mrps = price(record.itemMrp);
+  const dated = gst.length + sellingPrices.length + standardCosts.length + mrps.length > 0;
+  return { fields, gst, sellingPrices, standardCosts, mrps, dated };
 }

@@ -24,17 +24,22 @@ import {
 } from "../../dispatch/entity-state.js";
 import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/error-kinds.js";
 import { formatDateForTally, withImportScope } from "../../dispatch/import-scope.js";
-import { isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
+import { isCreateOperation, isDeleteOperation, isUpdateOperation } from "../../dispatch/job-types.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
 import { keepTallySpelling, readAlterTargetName } from "../../dispatch/rename-resend.js";
 import { masterNotMirroredYet, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import type { TallyWriteResult } from "../../writer/write-results.js";
 import { resolveUom } from "../../unit-resolver.js";
-import { withCreatedMasterGuid } from "../accounting/created-master-guid.js";
+import { withCreatedMasterProof } from "../accounting/created-master-guid.js";
 import { log } from "../log.js";
 import { proveMasterChange, readMasterFields, readStockItemDatedLists } from "../master-readback.js";
 import type { MasterFields } from "../master-readback.js";
-import { heldAsAppRow, planStockItemAlter, stockItemAlterDifferences } from "./stock-item-alter.js";
+import {
+  createdStockItemExpectation,
+  heldAsAppRow,
+  planStockItemAlter,
+  stockItemAlterDifferences,
+} from "./stock-item-alter.js";
 import type { AlterExpectation } from "./stock-item-alter.js";
 import { processorPorts } from "../voucher-changes.js";
 
@@ -498,7 +503,7 @@ export async function processStockItemJob(
   const write = () => writer.createStockItem(withImportScope(sent, importScope), importScope);
   const written = await runGuardedTallyWrite("create-stock-item", write);
   const done = (message: string, result: unknown) =>
-    withCreatedMasterGuid(job.job_type, "StockItem", name, importScope, {
+    proveStockItemCreated(job.job_type, sent, importScope, {
       success: true,
       message,
       result: { tally_response: result },
@@ -534,6 +539,49 @@ export async function processStockItemJob(
   return {
     ...tallyAnswerFailure(`Failed to create stock item in Tally: ${text}`),
     result: { tally_response: rawReply(written, text) },
+  };
+}
+
+/**
+ * A created item read back: the fields the create sent by the item's name, then, when it sent any
+ * dated entry, its GST details and price lists by the GUID that read found.
+ */
+async function proveStockItemCreated(
+  jobType: string,
+  record: StockItemMasterRecord,
+  importScope: ImportScope,
+  result: JobProcessorResult,
+): Promise<JobProcessorResult> {
+  if (!result.success || !isCreateOperation(jobType)) return result;
+  const expected = createdStockItemExpectation(record);
+  const label = `Stock item ${record.name}`;
+  const proven = await withCreatedMasterProof(
+    jobType,
+    "StockItem",
+    label,
+    expected.fields,
+    importScope,
+    result,
+  );
+  if (!proven.success || !expected.dated) return proven;
+  const guid = proven.tallyResponse?.guid ?? "";
+  const lists = isRealTallyGuid(guid)
+    ? await readStockItemDatedLists(guid, importScope)
+    : ({ ok: false, error: "its GUID was not read back" } as const);
+  if (!lists.ok)
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.UNKNOWN,
+      error: `${label}: Tally answered the create as made, but reading its GST details and prices back failed (${lists.error}); the job is tried again.`,
+      ...(result.result ? { result: result.result } : {}),
+    };
+  const differences = stockItemAlterDifferences({ ...expected, fields: {} }, {}, lists.lists);
+  if (differences.length === 0) return proven;
+  return {
+    success: false,
+    errorKind: ERROR_KINDS.PERMANENT,
+    error: `${label}: Tally answered the create as made, but the item it holds is not what was sent: ${differences.join("; ")}. Check the item in Tally.`,
+    ...(result.result ? { result: result.result } : {}),
   };
 }
 

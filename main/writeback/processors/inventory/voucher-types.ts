@@ -14,6 +14,7 @@ import { ERROR_KINDS, tallyAnswerFailure, type ErrorKind } from "../../dispatch/
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
 import { runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { log, messageOf } from "../log.js";
+import { sameTallyName } from "../../tally-names.js";
 import { processorPorts } from "../voucher-changes.js";
 
 type Row = Record<string, unknown>;
@@ -107,6 +108,52 @@ async function ask(
   } catch (error) {
     return { ok: false, result: fail(failText(messageOf(error)), RETRIABLE_TALLY) };
   }
+}
+
+/**
+ * A voucher type just created, read back by its name: its name, its parent and the numbering the
+ * job named must hold. A read that cannot tell leaves the job to its retry (which finds the type
+ * under its parent and sends nothing); a type held otherwise fails for a check in Tally.
+ */
+async function proveVoucherTypeCreated(
+  record: VoucherTypeMasterRecord,
+  method: string | undefined,
+  written: { message?: string },
+  scope: ReturnType<typeof companyScopeFromImportScope>,
+): Promise<JobProcessorResult> {
+  const name = record.name;
+  let found: VoucherTypeInfo | undefined;
+  try {
+    found = await processorPorts().writer.readVoucherTypeByName(name, scope);
+  } catch (error) {
+    return fail(
+      `Tally answered the create of voucher type "${name}" as made, but reading it back failed (${messageOf(error)}); the job is tried again.`,
+      ERROR_KINDS.UNKNOWN,
+    );
+  }
+  if (!found)
+    return fail(
+      `Tally answered the create of voucher type "${name}" as made, but reading it back found nothing; the job is tried again.`,
+      ERROR_KINDS.UNKNOWN,
+    );
+  const differences: string[] = [];
+  if (!sameTallyName(found.name, name)) differences.push(`its name is "${found.name}"`);
+  if (!sameTallyName(found.parent ?? "", record.parent))
+    differences.push(`its parent is "${found.parent ?? ""}", not "${record.parent}"`);
+  if (method !== undefined && !methodsMatch(method, found.numberingMethod))
+    differences.push(`it is numbered "${found.numberingMethod ?? ""}", not "${method}"`);
+  if (differences.length > 0)
+    return fail(
+      `Tally answered the create of voucher type "${name}" as made, but ${differences.join(", ")}. Check it in Tally.`,
+      PERMANENT,
+      storedReadback(found),
+    );
+  return {
+    success: true,
+    message: written.message ?? `Voucher type "${name}" created in Tally`,
+    result: { tally_response: written, ...storedReadback(found) },
+    ...(found.guid ? { tallyResponse: { guid: found.guid } } : {}),
+  };
 }
 
 export async function processVoucherTypeJob(
@@ -203,7 +250,7 @@ export async function processVoucherTypeJob(
     if (!written.success)
       return tallyAnswerFailure(written.error || written.message || `Failed to create voucher type ${name}`);
     created = true;
-    if (!appOwned) return { success: true, message: written.message, result: { tally_response: written } };
+    if (!appOwned) return proveVoucherTypeCreated(record, method, written, scope);
   }
   if (!appOwned)
     return {
@@ -329,6 +376,12 @@ export async function processRenameVoucherTypeJob(
       PERMANENT,
     );
   await confirmAppOwnedVoucherType(client, companyId, family, now, job.job_id);
+  if (!sameTallyName(now.parent ?? "", was.parent ?? ""))
+    return fail(
+      `Tally renamed the voucher type to "${newName}" but now files it under "${now.parent ?? ""}", not "${was.parent ?? ""}". Check it in Tally.`,
+      PERMANENT,
+      storedReadback(now),
+    );
   if (!sameNumbering(was, now))
     return fail(
       `Tally renamed the voucher type to "${newName}" but now numbers it ${describeReadback(now)}, not ${describeReadback(was)}. Check its numbering in Tally.`,
