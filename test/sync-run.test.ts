@@ -20,6 +20,8 @@ import {
   createDefaultRuntimeServices,
 } from "../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
+import { toTallyStartSyncResponse } from "../main/ipc/start-sync-replies.js";
+import { progressPercentText } from "../window/dashboard/activity-view.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
@@ -329,14 +331,34 @@ describe("the run's gate and paths", () => {
         action: { type: "error", code: "XX000", message: "epoch store down" },
       });
     }
-    const { engine } = engineFor(admin, (_e, table) => (table === "trn_voucher" ? "throw" : undefined));
+    // Each master walk finishes its table and reports, as the real walks do; the vouchers fail.
+    const { engine } = engineFor(admin, (e, table) => {
+      if (table === "trn_voucher") return "throw";
+      if (table.startsWith("mst_")) {
+        e.markTableProgressComplete(table);
+        e.reportProgress(e.completedAlterIds, e.totalAlterIds, `${table} done`);
+      }
+      return undefined;
+    });
+    // The pair the window's card and monitor are given, the last one with a total.
+    let shown: { current: number; total: number } | null = null;
+    engine.setProgressCallback((current, total) => {
+      if (total > 0) shown = { current, total };
+    });
     const result = await engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect(shown!.current).toBeGreaterThan(0);
     expect(result.firstSyncStopped).toEqual({
       reason: "sync_threw",
       completedAlterIds: 0,
       totalAlterIds: engine.totalAlterIds,
+      progress: shown,
       resumable,
     });
+    // One percentage per run: the stop text gives the figure the card showed last.
+    const reply = toTallyStartSyncResponse(result);
+    const card = progressPercentText(shown!.current, shown!.total)!;
+    expect(reply.firstSyncStopped?.percentComplete).toBe(Number.parseInt(card, 10));
+    expect(reply.error).toContain(`about ${card} done`);
   });
 
   it("a failed incremental run has no first-sync record", async () => {

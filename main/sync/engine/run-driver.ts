@@ -505,6 +505,7 @@ export function buildFirstSyncStoppedState(engine: RunEngine, success: boolean):
     reason: engine.run.terminalFailureReason ?? "run_failed",
     completedAlterIds: engine.completedAlterIds,
     totalAlterIds: engine.totalAlterIds,
+    ...(engine.lastReportedProgress ? { progress: { ...engine.lastReportedProgress } } : {}),
     resumable: engine.run.walkEpoch !== null,
   };
 }

@@ -162,6 +162,11 @@ export class RunContext {
   tableProgressWeights: Map<string, number> = new Map();
   tableProgressState: Map<string, number> = new Map();
   totalEstimatedProgress = 0;
+  /**
+   * The run's last reported progress with a total: the figure the window's activity card and
+   * monitor showed last, and the one a stopped first sync's reply gives back.
+   */
+  lastReportedProgress: { current: number; total: number } | null = null;
   walkOperations: TableWalkOperations | undefined;
   /** Foreign GUID namespaces met in this run's batches, once per table and namespace. */
   namespaceMismatches: BookNamespaceMismatch[] = [];
@@ -230,8 +235,9 @@ export class RunContext {
   /** One progress report to the callback (weighted once the run is planned); dropped without one. */
   /** Every progress text leaves the run redacted: it may carry a backend's or Tally's message. */
   reportProgress(current: number, total: number, message: string): void {
-    if (!this.progressCallback) return;
     const reported = this.getReportedProgress(current, total);
+    if (reported.total > 0) this.lastReportedProgress = reported;
+    if (!this.progressCallback) return;
     this.progressCallback(reported.current, reported.total, redactSecretText(message));
   }
 
@@ -834,6 +840,7 @@ export class RunContext {
     this.tableProgressWeights = new Map();
     this.tableProgressState = new Map();
     this.totalEstimatedProgress = 0;
+    this.lastReportedProgress = null;
   }
 
   /** Moves the run's phase forward; never back. */
