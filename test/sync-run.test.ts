@@ -361,6 +361,40 @@ describe("the run's gate and paths", () => {
     expect(reply.error).toContain(`about ${card} done`);
   });
 
+  it("tells the table callback what it records of each table as the table is done", async () => {
+    const admin = await signInRunAdmin(backend);
+    const { engine } = engineFor(admin, (_e, table) =>
+      table === "mst_ledger"
+        ? { tableResult: walkResult(table, { recordsFetched: 7, recordsUploaded: 6 }) }
+        : table === "trn_voucher"
+          ? { tableResult: walkResult(table, { status: "FAILED", recordsFetched: 2 }) }
+          : undefined,
+    );
+    const told: unknown[] = [];
+    engine.setTableResultCallback((table) => told.push(table));
+    const result = await engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect(told).toEqual(
+      result.tableResults.map((r) => ({
+        tableName: r.tableName,
+        status: r.success ? "completed" : "failed",
+        recordsFetched: r.recordsFetched,
+        recordsUploaded: r.recordsUploaded,
+      })),
+    );
+    expect(told).toContainEqual({
+      tableName: "mst_ledger",
+      status: "completed",
+      recordsFetched: 7,
+      recordsUploaded: 6,
+    });
+    expect(told).toContainEqual({
+      tableName: "trn_voucher",
+      status: "failed",
+      recordsFetched: 2,
+      recordsUploaded: 0,
+    });
+  });
+
   it("a failed incremental run has no first-sync record", async () => {
     const admin = await signInRunAdmin(backend);
     await setWatermarks(backend, admin.companyId, 1, 1);

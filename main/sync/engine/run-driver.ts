@@ -190,6 +190,7 @@ async function runForCompany(engine: RunEngine, ctx: RunContext, companyId: numb
     const outcome = await engine.syncCompanyPriceLevels(client, companyId);
     if (outcome) {
       ctx.tableResults.push(outcome.tableResult);
+      engine.reportTableResult(outcome.tableResult);
       ctx.errors.push(...outcome.errors);
       engine.run.tableStatus.set(outcome.tableResult.tableName, outcome.tableResult.status);
       if (outcome.catalogueChanged) forceFullPriceLevelRefresh(engine);

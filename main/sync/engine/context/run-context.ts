@@ -23,6 +23,7 @@ import {
 import { assertOpenPeriodCoversRun } from "./open-period-proof.js";
 import { MASTER_CENSUS_TABLES } from "../../../mirror/walk-census.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
+import type { TableSyncResult } from "../../table-sync-result.js";
 import { withCompanyScope } from "../../../tally/company-scope.js";
 import type { CompanyScope } from "../../../tally/company-scope.js";
 import { loadTableDefinitionsFromYaml, resolveYamlPath } from "../../../tally/export-definition.js";
@@ -60,6 +61,7 @@ import type {
   LifecycleStage,
   ProgressCallback,
   SyncEngineConfig,
+  TableResultCallback,
   ProcessTableGroupInput,
   ProcessTableInput,
   TableWalkResult,
@@ -114,6 +116,7 @@ export class RunContext {
 
   progressCallback: ProgressCallback | undefined;
   lifecycleCallback: LifecycleCallback | undefined;
+  tableResultCallback: TableResultCallback | undefined;
   isCancelled = false;
   alterIdState: AlterIdState = {
     lastAlterIdMaster: 0,
@@ -226,6 +229,28 @@ export class RunContext {
 
   setLifecycleCallback(callback: LifecycleCallback | undefined): void {
     this.lifecycleCallback = callback;
+  }
+
+  setTableResultCallback(callback: TableResultCallback | undefined): void {
+    this.tableResultCallback = callback;
+  }
+
+  /**
+   * Tells the callback what the run recorded of a table that is done (a skipped table counts as
+   * failed, as the run's counts hold it); a callback's failure never reaches the run.
+   */
+  reportTableResult(result: TableSyncResult): void {
+    if (!this.tableResultCallback) return;
+    try {
+      this.tableResultCallback({
+        tableName: result.tableName,
+        status: result.success ? "completed" : "failed",
+        recordsFetched: result.recordsFetched,
+        recordsUploaded: result.recordsUploaded,
+      });
+    } catch (error) {
+      logger.warn(`Table result report failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   reportLifecycleStage(stage: LifecycleStage): void {
