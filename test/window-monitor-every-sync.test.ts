@@ -4,7 +4,7 @@
 // run has stored its rows it shows the tables it read and the totals it recorded, every name in the
 // user's words; a page loaded after some tables were read shows those done with the run's counts.
 // With WINDOW_SCREENSHOTS_DIR set, each step is photographed at 1280x800 and
-// 1024x700 for docs/desktop.md.
+// 1024x700 for docs/window.md.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
