@@ -2,7 +2,7 @@
  * The confirmation shown before a cloud company is bound to the book open in Tally for the first
  * time, and the prompt that lists the loaded books no company of the user is bound to yet.
  */
-import { useState } from "react";
+import { useEffect, useState } from "react";
 
 import { CheckIcon, ErrorCircleIcon, M3Button, M3Card, SyncIcon } from "../kit/index.js";
 import { formatTallyDateNumber } from "../kit/formatters.js";
@@ -97,6 +97,10 @@ export function OnboardableCompaniesPrompt({
   // The row whose "Create & sync" was pressed: its first-sync period warning shows before anything
   // is created or read.
   const [warningKey, setWarningKey] = useState<string | null>(null);
+  // A sync that starts meanwhile closes the question: it is asked again on the next press.
+  useEffect(() => {
+    if (disabled) setWarningKey(null);
+  }, [disabled]);
   if (companies.length === 0) return null;
   const warned = warningKey === null ? undefined : companies.find((row) => row.identityKey === warningKey);
   const headline =
@@ -140,7 +144,7 @@ export function OnboardableCompaniesPrompt({
           </div>
         );
       })}
-      {warned && !disabled ? (
+      {warned ? (
         <FirstSyncPeriodDialog
           bookName={warned.name || "Unnamed Tally company"}
           confirmLabel="Create & sync"
