@@ -126,6 +126,8 @@ describeInChromium("the sync monitor fed by a scheduled first sync", () => {
         );
       }
       expect(await monitorText()).not.toMatch(ENGINE_NAMES);
+      // The done tables come after the waiting ones: the screen shows them.
+      await row.scrollIntoViewIfNeeded();
       await shoot(page, "monitor-scheduled-first-sync-masters-done");
     } finally {
       await stack.tally.control.remove(vouchersHold);
