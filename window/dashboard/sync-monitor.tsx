@@ -3,7 +3,7 @@
  * running (or last) window-started sync. The dashboard mounts it for as long as it is shown; the
  * monitor's state keeps running while the modal is closed, and the selected tab survives closing.
  */
-import { useEffect, useRef, useState, type MouseEvent } from "react";
+import { useEffect, useState, type MouseEvent } from "react";
 
 import {
   CloseIcon,
@@ -23,7 +23,7 @@ import {
   useTableStatuses,
 } from "./sync-monitor-hooks.js";
 import { color, MONITOR_CSS } from "./sync-monitor-look.js";
-import { metricsWithSnapshot, snapshotTableUpdates, type RunRecordCounts } from "./sync-monitor-state.js";
+import { metricsWithSnapshot, type RunRecordCounts } from "./sync-monitor-state.js";
 import { TablesView } from "./sync-monitor-tables.js";
 import type { SyncActivity } from "./sync-status-types.js";
 
@@ -101,7 +101,9 @@ export function SyncAdvancedView({
   activity = null,
   record = null,
 }: SyncAdvancedViewProps) {
-  const { tableStatuses, sortedTables, updateTableStatus, initializeTableList } = useTableStatuses(isSyncing);
+  const runId = isSyncing ? activity?.id : undefined;
+  const { tableStatuses, sortedTables, updateTableStatus, initializeTableList, applyDoneTables } =
+    useTableStatuses(isSyncing, runId);
   const { events, addEvent, eventsEndRef } = useSyncEvents(isSyncing);
   const {
     metrics: heard,
@@ -123,12 +125,8 @@ export function SyncAdvancedView({
   const [tab, setTab] = useState<SyncMonitorTab>("tables");
   // Tables the running sync finished before this page heard of them are done with the run's own
   // counts, from its activity in the status snapshot.
-  const latestTables = useRef(tableStatuses);
-  latestTables.current = tableStatuses;
   const doneTables = isSyncing ? activity?.tables : undefined;
-  useEffect(() => {
-    for (const update of snapshotTableUpdates(latestTables.current, doneTables)) updateTableStatus(update);
-  }, [doneTables, updateTableStatus]);
+  useEffect(() => applyDoneTables(doneTables), [doneTables, applyDoneTables]);
 
   useEffect(() => {
     if (!isVisible) return undefined;
