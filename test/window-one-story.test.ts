@@ -8,7 +8,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { CACHE_TTL_MS } from "../main/core/direction-switches.js";
+import { DEV_SWITCH_CACHE_ENV } from "../main/core/direction-switches.js";
 import { TALLY_COMPANIES_UNREADABLE_TEXT } from "../window/app/root-operations.js";
 import { setWatermarks } from "./support/sync-run.js";
 import { CHROMIUM, startWindowStack, type Browser, type WindowStack } from "./support/window-browser.js";
@@ -32,7 +32,9 @@ describeInChromium("the window telling one story", () => {
   let companyId: number;
 
   beforeAll(async () => {
-    stack = await startWindowStack();
+    // Each read of the company's switches answers for no time at all: a cycle after a switch
+    // turned in the backend meets it at once (the program's 30 s stand for the cycles minutes apart).
+    stack = await startWindowStack({ env: { [DEV_SWITCH_CACHE_ENV]: "0" } });
     ({ phone, companyId } = await addUserWithFirstBook(stack));
     const book = stack.tally.book.companies[0]!;
     // The company's reads are incremental from here: each is short.
@@ -101,9 +103,6 @@ describeInChromium("the window telling one story", () => {
       const altered = Number(book.alter(ledgerGuid, {}, "Ledger").f.alterid);
       expect(await storedAlterId()).not.toBe(altered);
       const walkedBefore = walked();
-      // The next cycle comes after the program's last answer of the switch has aged (scheduled
-      // cycles are minutes apart; an answer younger than this counts).
-      await page.waitForTimeout(CACHE_TTL_MS + 1_000);
       await cycleUntilRowSays("Skipped — Tally import is turned off", 60_000);
       // Nothing was read while the switch was off.
       expect(walked()).toBe(walkedBefore);
@@ -116,7 +115,6 @@ describeInChromium("the window telling one story", () => {
         "update sync_kill_switch set tally_to_supabase_enabled = true where company_id = $1",
         [companyId],
       );
-      await page.waitForTimeout(CACHE_TTL_MS + 1_000);
       await cycleUntilRowSays("Synced", 60_000);
       expect(walked()).toBeGreaterThan(walkedBefore);
       expect(await storedAlterId()).toBe(altered);
@@ -130,7 +128,7 @@ describeInChromium("the window telling one story", () => {
     await expect
       .poll(() => page.getByRole("button", { name: "Refresh connection" }).isEnabled(), { timeout: 60_000 })
       .toBe(true);
-  }, 300_000);
+  }, 180_000);
 
   it("a check of Tally holding the lock is a small mark beside the last answer, never a sync", async () => {
     await expect
