@@ -191,6 +191,36 @@ describeInChromium("the sync dialogs", () => {
     await expect.poll(() => warning.count()).toBe(0);
     await show("prompt", { disabled: false, companies: [row("Alpha", 20240401)] });
     expect(await warning.count()).toBe(0);
+    // By keyboard: the warning takes the focus, so Enter presses nothing behind it; Tab reaches
+    // Cancel, then its Create & sync; Escape leaves it.
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute("role") ?? document.activeElement?.textContent,
+      );
+    await page.getByRole("button", { name: "Create & sync" }).focus();
+    await page.keyboard.press("Enter");
+    await warning.waitFor();
+    expect(await focused()).toBe("dialog");
+    await page.keyboard.press("Enter");
+    expect(await events()).toEqual(['create:"k-Alpha"']);
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Cancel");
+    await page.keyboard.press("Escape");
+    expect(await warning.count()).toBe(0);
+    await page.getByRole("button", { name: "Create & sync" }).click();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Create & sync");
+    await page.keyboard.press("Enter");
+    expect(await warning.count()).toBe(0);
+    expect(await events()).toEqual(['create:"k-Alpha"', 'create:"k-Alpha"']);
+    // A double click on the row's button leaves the warning open; one on the warning's own button
+    // creates once and does not ask again.
+    await page.getByRole("button", { name: "Create & sync" }).dblclick();
+    expect(await warning.count()).toBe(1);
+    await warning.getByRole("button", { name: "Create & sync" }).dblclick();
+    expect(await warning.count()).toBe(0);
+    expect(await events()).toEqual(['create:"k-Alpha"', 'create:"k-Alpha"', 'create:"k-Alpha"']);
     await show("prompt", {
       disabled: true,
       companies: [
@@ -212,6 +242,11 @@ describeInChromium("the sync dialogs", () => {
     await rows.nth(0).getByRole("button", { name: "Ignore" }).click();
     await show("prompt", { companies: [] });
     expect(await page.getByTestId("onboardable-companies-prompt").count()).toBe(0);
-    expect(await events()).toEqual(['create:"k-Alpha"', 'ignore:"k-Zero"']);
+    expect(await events()).toEqual([
+      'create:"k-Alpha"',
+      'create:"k-Alpha"',
+      'create:"k-Alpha"',
+      'ignore:"k-Zero"',
+    ]);
   });
 });

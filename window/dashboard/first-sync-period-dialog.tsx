@@ -30,6 +30,7 @@ export function FirstSyncPeriodDialog(props: FirstSyncPeriodDialogProps) {
       icon={<WarningIcon />}
       title={FIRST_SYNC_PERIOD_NOTICE_TITLE}
       dismissible
+      takeFocus
       onDismiss={props.onCancel}
     >
       <div style={{ fontSize: 11, textTransform: "uppercase" }}>Before your first sync</div>
