@@ -16,6 +16,7 @@ import { authManager } from "./core/auth-state.js";
 import { getBuildSettings, isPackagedWebBuild, resolveTrustedBackendUrl } from "./core/build-settings.js";
 import { IPC_CHANNELS, windowRequestChannels } from "./core/channels.js";
 import { configManager } from "./core/config-manager.js";
+import { setSyncDirectionCacheTtl, syncDirectionCacheTtlMs } from "./core/direction-switches.js";
 import { installLogForwarding } from "./core/log-forwarding.js";
 import { appLogger, configureAppLogger, defaultMainLogDir, getRunId } from "./core/logger.js";
 import {
@@ -100,6 +101,8 @@ if (shell.kind === "electron") {
   ]);
   setSessionProtection(createElectronSessionProtection(safeStorage));
 }
+// A development run may shorten how long a read of a company's switches answers for it.
+setSyncDirectionCacheTtl(syncDirectionCacheTtlMs(shell.isPackaged()));
 // The facade was made before the shell named the application data folder: read its file again.
 tally.loadConfigFromFile();
 // The export definition is looked up in the packaged program's resources folder before the working folder.

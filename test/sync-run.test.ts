@@ -20,6 +20,8 @@ import {
   createDefaultRuntimeServices,
 } from "../main/mirror/runtime-services.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
+import { toTallyStartSyncResponse } from "../main/ipc/start-sync-replies.js";
+import { progressPercentText } from "../window/dashboard/activity-view.js";
 import { startBackend, uniquePhone } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 import { captureLogs } from "./support/log-capture.js";
@@ -329,13 +331,67 @@ describe("the run's gate and paths", () => {
         action: { type: "error", code: "XX000", message: "epoch store down" },
       });
     }
-    const { engine } = engineFor(admin, (_e, table) => (table === "trn_voucher" ? "throw" : undefined));
+    // Each master walk finishes its table and reports, as the real walks do; the vouchers fail.
+    const { engine } = engineFor(admin, (e, table) => {
+      if (table === "trn_voucher") return "throw";
+      if (table.startsWith("mst_")) {
+        e.markTableProgressComplete(table);
+        e.reportProgress(e.completedAlterIds, e.totalAlterIds, `${table} done`);
+      }
+      return undefined;
+    });
+    // The pair the window's card and monitor are given, the last one with a total.
+    let shown: { current: number; total: number } | null = null;
+    engine.setProgressCallback((current, total) => {
+      if (total > 0) shown = { current, total };
+    });
     const result = await engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect(shown!.current).toBeGreaterThan(0);
     expect(result.firstSyncStopped).toEqual({
       reason: "sync_threw",
       completedAlterIds: 0,
       totalAlterIds: engine.totalAlterIds,
+      progress: shown,
       resumable,
+    });
+    // One percentage per run: the stop text gives the figure the card showed last.
+    const reply = toTallyStartSyncResponse(result);
+    const card = progressPercentText(shown!.current, shown!.total)!;
+    expect(reply.firstSyncStopped?.percentComplete).toBe(Number.parseInt(card, 10));
+    expect(reply.error).toContain(`about ${card} done`);
+  });
+
+  it("tells the table callback what it records of each table as the table is done", async () => {
+    const admin = await signInRunAdmin(backend);
+    const { engine } = engineFor(admin, (_e, table) =>
+      table === "mst_ledger"
+        ? { tableResult: walkResult(table, { recordsFetched: 7, recordsUploaded: 6 }) }
+        : table === "trn_voucher"
+          ? { tableResult: walkResult(table, { status: "FAILED", recordsFetched: 2 }) }
+          : undefined,
+    );
+    const told: unknown[] = [];
+    engine.setTableResultCallback((table) => told.push(table));
+    const result = await engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect(told).toEqual(
+      result.tableResults.map((r) => ({
+        tableName: r.tableName,
+        status: r.success ? "completed" : "failed",
+        recordsFetched: r.recordsFetched,
+        recordsUploaded: r.recordsUploaded,
+      })),
+    );
+    expect(told).toContainEqual({
+      tableName: "mst_ledger",
+      status: "completed",
+      recordsFetched: 7,
+      recordsUploaded: 6,
+    });
+    expect(told).toContainEqual({
+      tableName: "trn_voucher",
+      status: "failed",
+      recordsFetched: 2,
+      recordsUploaded: 0,
     });
   });
 

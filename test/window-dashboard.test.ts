@@ -224,7 +224,17 @@ describeInChromium("the dashboard", () => {
     await set({ ...(await readyInputs()), rolloverPrompt: prompt as SyncDashboardProps["rolloverPrompt"] });
     const alert = page.getByRole("alert");
     await alert.getByRole("button", { name: "Create new company & sync" }).click();
+    // The first-sync period warning comes first: nothing is created until it is answered.
+    const warning = page.getByRole("dialog", { name: "Open this company in Tally for its full period" });
+    await warning.waitFor();
+    expect(await warning.textContent()).toContain("Blue River Traders (2026-27)");
+    await warning.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => warning.count()).toBe(0);
+    await alert.getByRole("button", { name: "Create new company & sync" }).click();
+    expect(await calls()).not.toContainEqual({ name: "rolloverCreate" });
+    await warning.getByRole("button", { name: "Create new company & sync" }).click();
     expect(await calls()).toContainEqual({ name: "rolloverCreate" });
+    expect(await warning.count()).toBe(0);
     await set({ rolloverPrompt: { ...prompt, isSubmitting: true } as SyncDashboardProps["rolloverPrompt"] });
     await expect
       .poll(() => alert.getByRole("button", { name: "Creating company & syncing…" }).isDisabled())

@@ -214,6 +214,12 @@ describe("the sync status snapshot", () => {
     activity = beginSyncActivity("manual sync", { companyId: 7 });
     activity.setStage("fetching");
     activity.reportProgress(3, 10, "Vouchers");
+    activity.recordTable?.({
+      tableName: "mst_ledger",
+      status: "completed",
+      recordsFetched: 4,
+      recordsUploaded: 4,
+    });
     try {
       const { mainSyncStatus, statusUnavailable } = await pollOnce();
       expect(statusUnavailable).toBe(false);
@@ -235,6 +241,7 @@ describe("the sync status snapshot", () => {
         startedAt: true,
         lastProgressAt: true,
         progress: true,
+        tables: true,
       };
       expect(Object.keys(shown).sort()).toEqual(Object.keys(fields).sort());
       expect(shown).toMatchObject({
@@ -243,6 +250,7 @@ describe("the sync status snapshot", () => {
         stage: "fetching",
         health: "active",
         progress: { current: 3, total: 10, message: "Vouchers" },
+        tables: [{ tableName: "mst_ledger", status: "completed", recordsFetched: 4, recordsUploaded: 4 }],
       });
       expect(Number.isFinite(Date.parse(shown.startedAt))).toBe(true);
       expect(mainSyncStatus.readSync).toEqual({ consecutiveSkips: 0 });

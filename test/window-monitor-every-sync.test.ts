@@ -2,10 +2,11 @@
 // web shell, the Tally emulator and the backend stand-in: opened on a page loaded while the sync
 // runs, it shows the sync's own stage, start time and percentage from the status snapshot; once the
 // run has stored its rows it shows the tables it read and the totals it recorded, every name in the
-// user's words. With WINDOW_SCREENSHOTS_DIR set, each step is photographed at 1280x800 and
-// 1024x700 for docs/desktop.md.
+// user's words; a page loaded after some tables were read shows those done with the run's counts.
+// With WINDOW_SCREENSHOTS_DIR set, each step is photographed at 1280x800 and
+// 1024x700 for docs/window.md.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { formatTime } from "../window/kit/formatters.js";
 import { CHROMIUM, startWindowStack, type Browser, type WindowStack } from "./support/window-browser.js";
@@ -24,7 +25,7 @@ const describeInChromium = CHROMIUM ? describe : describe.skip;
 
 interface Snapshot {
   isRunning: boolean;
-  activities: { kind: string; startedAt: string; stage: string }[];
+  activities: { kind: string; startedAt: string; stage: string; tables?: { tableName: string }[] }[];
 }
 
 const MONITOR = "[role=dialog][aria-labelledby=sync-monitor-title]";
@@ -36,6 +37,7 @@ describeInChromium("the sync monitor fed by a scheduled first sync", () => {
   let page: Page;
   let phone: string;
   let companyId: number;
+  let vouchersHold: number;
 
   beforeAll(async () => {
     // A short book, so the first sync's walk is a few months long.
@@ -85,9 +87,52 @@ describeInChromium("the sync monitor fed by a scheduled first sync", () => {
       expect(await monitorText()).not.toMatch(ENGINE_NAMES);
       await shoot(page, "monitor-scheduled-first-sync-running");
     } finally {
+      // The vouchers' walk waits next, once the masters are done.
+      vouchersHold = await stack.tally.control.add({ kind: "hold", match: "VelmoraWalk_T1" });
       await stack.tally.control.remove(hold);
     }
   }, 120_000);
+
+  it("opened on a page loaded after the masters were read, it shows them done with the run's counts", async () => {
+    const held = () => stack.tally.control.faults().find((f) => f.id === vouchersHold)?.used ?? 0;
+    try {
+      await vi.waitFor(() => expect(held()).toBeGreaterThan(0), { timeout: 90_000, interval: 100 });
+      const ledgers = await stored();
+      expect(ledgers).toBeGreaterThan(0);
+      // The page never heard the ledgers' walk: it was loaded after it.
+      await page.reload();
+      await page.locator(STATUS_LIST).waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Show options" }).click();
+      await page.getByRole("button", { name: "Open sync monitor" }).click();
+      await page.locator(MONITOR).waitFor();
+      await tab("Tables").click();
+      const row = page.locator(`${MONITOR} tr[data-table=mst_ledger]`);
+      await expect.poll(() => row.getAttribute("data-status"), { timeout: 10_000 }).toBe("completed");
+      const cells = await row.locator("td").allInnerTexts();
+      expect(cells[1]).toContain("Ledgers");
+      expect(cells[2]).toContain("Done");
+      // What the run recorded of the table: the ledgers it stored, read from at least as many.
+      const count = (text: string | undefined) => Number((text ?? "").replace(/,/g, ""));
+      expect(count(cells[4])).toBe(ledgers);
+      expect(count(cells[3])).toBeGreaterThanOrEqual(ledgers);
+      // Every table the run has finished shows done, none of them waiting.
+      const done = ((await snapshot()).activities.find((a) => a.kind === "workflow")?.tables ?? []).map(
+        (t) => t.tableName,
+      );
+      expect(done).toContain("mst_ledger");
+      for (const name of done) {
+        expect(await page.locator(`${MONITOR} tr[data-table=${name}]`).getAttribute("data-status")).toMatch(
+          /^(completed|failed)$/,
+        );
+      }
+      expect(await monitorText()).not.toMatch(ENGINE_NAMES);
+      // The done tables come after the waiting ones: the screen shows them.
+      await row.scrollIntoViewIfNeeded();
+      await shoot(page, "monitor-scheduled-first-sync-masters-done");
+    } finally {
+      await stack.tally.control.remove(vouchersHold);
+    }
+  }, 150_000);
 
   it("after the run stored its rows, it shows the tables read and the totals recorded, in words", async () => {
     await expect

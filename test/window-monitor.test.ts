@@ -17,6 +17,7 @@ const T = "00:01";
 interface Controls {
   setVisible(flag: boolean): void;
   setSyncing(flag: boolean): void;
+  setActivity(activity: unknown): void;
   setFreshness(input: { connected: boolean; lastCheckedAt?: number }): void;
   closes: number;
   ready: boolean;
@@ -149,6 +150,51 @@ describeInChromium("the sync monitor", () => {
     await page.clock.runFor(5_000);
     expect(await page.getByTestId("elapsed").textContent()).toBe("Elapsed Time 3s");
     expect(await page.getByRole("button", { name: "Delete all company data" }).isDisabled()).toBe(false);
+  });
+
+  it("never shows one run's finished tables under the next run that follows it with no idle moment", async () => {
+    const activity = (id: number, companyId: number, tables: unknown[]) => ({
+      id,
+      label: "Tally sync",
+      kind: "workflow",
+      companyId,
+      stage: "reading_and_uploading",
+      health: "active",
+      startedAt: new Date().toISOString(),
+      lastProgressAt: new Date().toISOString(),
+      progress: { current: 1, total: 4, message: "Reading" },
+      tables,
+    });
+    const done = (tableName: string, records: number) => ({
+      tableName,
+      status: "completed",
+      recordsFetched: records,
+      recordsUploaded: records,
+    });
+    const ledgerCells = () => page.locator('tr[data-table="mst_ledger"] td').allTextContents();
+    await control("setVisible", true);
+    await control("setSyncing", true);
+    // The first company's run has read its groups and ledgers.
+    await control("setActivity", activity(1, 7, [done("mst_group", 3), done("mst_ledger", 1520)]));
+    await expect.poll(rows).toEqual([
+      ["mst_group", "completed"],
+      ["mst_ledger", "completed"],
+    ]);
+    expect((await ledgerCells()).slice(3, 5)).toEqual(["1,520", "1,520"]);
+    // The next company's run starts straight after, the page never seeing the sync end.
+    await control("setActivity", activity(2, 8, [done("mst_group", 9)]));
+    await expect.poll(rows).toEqual([
+      ["mst_ledger", "pending"],
+      ["mst_group", "completed"],
+    ]);
+    expect((await ledgerCells()).slice(3, 5)).toEqual(["0", "0"]);
+    expect((await page.locator('tr[data-table="mst_group"] td').allTextContents()).slice(3, 5)).toEqual([
+      "9",
+      "9",
+    ]);
+    // Its own ledgers, once done, with its own counts.
+    await control("setActivity", activity(2, 8, [done("mst_group", 9), done("mst_ledger", 40)]));
+    await expect.poll(async () => (await ledgerCells()).slice(2, 5)).toEqual(["Done", "40", "40"]);
   });
 
   it("shows 20 summary chips and one for the rest, and '?' with no table total", async () => {

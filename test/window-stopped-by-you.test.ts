@@ -3,7 +3,7 @@
 // the company's row then says "Stopped by you" with how far it got, never that the sync failed,
 // and the read-pause notice never claims that app changes are waiting. With
 // WINDOW_SCREENSHOTS_DIR set, each step is photographed at 1280x800 and 1024x700 for
-// docs/desktop.md.
+// docs/window.md.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 

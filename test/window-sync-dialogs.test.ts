@@ -173,6 +173,54 @@ describeInChromium("the sync dialogs", () => {
       "Another Tally company is open but not yet set up",
     );
     expect(await page.getByTestId("onboardable-row").textContent()).toContain("Books from 1 Apr 2024");
+    // Create & sync asks the first-sync period warning first; only its own button creates.
+    const warning = page.getByRole("dialog", { name: "Open this company in Tally for its full period" });
+    await page.getByRole("button", { name: "Create & sync" }).click();
+    expect(await warning.getByTestId("first-sync-period-book").textContent()).toBe("Alpha");
+    await warning.getByRole("button", { name: "Cancel" }).click();
+    expect(await warning.count()).toBe(0);
+    await page.getByRole("button", { name: "Create & sync" }).click();
+    expect(await events()).toEqual([]);
+    await warning.getByRole("button", { name: "Create & sync" }).click();
+    expect(await warning.count()).toBe(0);
+    expect(await events()).toEqual(['create:"k-Alpha"']);
+    // A sync starting while the warning is open closes it, and it stays closed after.
+    await page.getByRole("button", { name: "Create & sync" }).click();
+    await warning.waitFor();
+    await show("prompt", { disabled: true, companies: [row("Alpha", 20240401)] });
+    await expect.poll(() => warning.count()).toBe(0);
+    await show("prompt", { disabled: false, companies: [row("Alpha", 20240401)] });
+    expect(await warning.count()).toBe(0);
+    // By keyboard: the warning takes the focus, so Enter presses nothing behind it; Tab reaches
+    // Cancel, then its Create & sync; Escape leaves it.
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute("role") ?? document.activeElement?.textContent,
+      );
+    await page.getByRole("button", { name: "Create & sync" }).focus();
+    await page.keyboard.press("Enter");
+    await warning.waitFor();
+    expect(await focused()).toBe("dialog");
+    await page.keyboard.press("Enter");
+    expect(await events()).toEqual(['create:"k-Alpha"']);
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Cancel");
+    await page.keyboard.press("Escape");
+    expect(await warning.count()).toBe(0);
+    await page.getByRole("button", { name: "Create & sync" }).click();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Create & sync");
+    await page.keyboard.press("Enter");
+    expect(await warning.count()).toBe(0);
+    expect(await events()).toEqual(['create:"k-Alpha"', 'create:"k-Alpha"']);
+    // A double click on the row's button leaves the warning open; one on the warning's own button
+    // creates once and does not ask again.
+    await page.getByRole("button", { name: "Create & sync" }).dblclick();
+    expect(await warning.count()).toBe(1);
+    await warning.getByRole("button", { name: "Create & sync" }).dblclick();
+    expect(await warning.count()).toBe(0);
+    expect(await events()).toEqual(['create:"k-Alpha"', 'create:"k-Alpha"', 'create:"k-Alpha"']);
     await show("prompt", {
       disabled: true,
       companies: [
@@ -194,6 +242,11 @@ describeInChromium("the sync dialogs", () => {
     await rows.nth(0).getByRole("button", { name: "Ignore" }).click();
     await show("prompt", { companies: [] });
     expect(await page.getByTestId("onboardable-companies-prompt").count()).toBe(0);
-    expect(await events()).toEqual(['ignore:"k-Zero"']);
+    expect(await events()).toEqual([
+      'create:"k-Alpha"',
+      'create:"k-Alpha"',
+      'create:"k-Alpha"',
+      'ignore:"k-Zero"',
+    ]);
   });
 });

@@ -532,6 +532,10 @@ describeInChromium("Sync now, linking and new companies against the real program
         await untilEnabled(create);
         const mark = bridge.mark();
         await create.click();
+        await page
+          .getByRole("dialog", { name: "Open this company in Tally for its full period" })
+          .getByRole("button", { name: "Create & sync" })
+          .click();
         const started = await bridge.replied("tally:start-sync", mark, SYNC_WAIT.timeout);
         expect(started.reply?.value).toMatchObject({ success: true });
         const [created] = await backend.sql<{

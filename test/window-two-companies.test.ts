@@ -3,7 +3,7 @@
 // skipped the other, the synced one, linked to the book open in Tally, is ready with its own last
 // sync, and the other shows none of its time; a save while a sync runs says on the page when the
 // Tally settings take effect. With WINDOW_SCREENSHOTS_DIR set, each step is photographed at
-// 1280x800 and 1024x700 for docs/desktop.md.
+// 1280x800 and 1024x700 for docs/window.md.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 

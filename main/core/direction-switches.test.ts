@@ -7,6 +7,8 @@ import {
   parseSyncDirectionPolicy,
   refreshSyncDirectionPolicyFromDb,
   setCachedSyncDirectionPolicy,
+  setSyncDirectionCacheTtl,
+  syncDirectionCacheTtlMs,
 } from "./direction-switches.js";
 
 const OFF_OFF = { tallyToSupabase: false, supabaseToTally: false };
@@ -17,7 +19,10 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  setSyncDirectionCacheTtl(30_000);
+  vi.useRealTimers();
+});
 
 describe("parseSyncDirectionPolicy and deriveSyncMode", () => {
   it.each([
@@ -49,6 +54,37 @@ describe("the policy cache", () => {
     expect(isSyncDirectionCacheFresh("1")).toBe(false);
     expect(isSyncDirectionCacheFresh(2)).toBe(false);
     vi.advanceTimersByTime(1);
+    expect(isSyncDirectionCacheFresh(1)).toBe(false);
+  });
+
+  it.each([
+    [false, "0", 0],
+    [false, " 250 ", 250],
+    [false, "90000", 30_000],
+    [true, "0", 30_000],
+    [false, "-1", 30_000],
+    [false, "1.5", 30_000],
+    [false, "", 30_000],
+    [false, undefined, 30_000],
+  ])("packaged %s, development age limit %j: %d ms", (packaged, value, expected) => {
+    const env = value === undefined ? {} : { VELMORA_DEV_SWITCH_CACHE_MS: value };
+    expect(syncDirectionCacheTtlMs(packaged, env)).toBe(expected);
+  });
+
+  it("answers for the age limit set at the program's start", () => {
+    setSyncDirectionCacheTtl(0);
+    setCachedSyncDirectionPolicy(1, READ_ONLY);
+    expect(isSyncDirectionCacheFresh(1)).toBe(false);
+    setSyncDirectionCacheTtl(250);
+    setCachedSyncDirectionPolicy(1, READ_ONLY);
+    vi.advanceTimersByTime(249);
+    expect(isSyncDirectionCacheFresh(1)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(isSyncDirectionCacheFresh(1)).toBe(false);
+    // Never longer than 30 s, whatever is asked.
+    setSyncDirectionCacheTtl(Number.POSITIVE_INFINITY);
+    setCachedSyncDirectionPolicy(1, READ_ONLY);
+    vi.advanceTimersByTime(30_000);
     expect(isSyncDirectionCacheFresh(1)).toBe(false);
   });
 

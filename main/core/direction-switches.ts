@@ -31,6 +31,28 @@ export const DEFAULT_POLICY: Readonly<SyncDirectionPolicy> = Object.freeze({
 
 export const CACHE_TTL_MS = 30000;
 
+/** The development run's setting of the answer's age limit, in whole milliseconds. */
+export const DEV_SWITCH_CACHE_ENV = "VELMORA_DEV_SWITCH_CACHE_MS";
+
+/**
+ * How long one read of a company's switches answers for it: 30 s, or in a development run
+ * VELMORA_DEV_SWITCH_CACHE_MS (a journey that turns a switch in the backend sets 0, so the next
+ * cycle reads it without waiting out the 30 s). An installed program ignores the setting, and a
+ * value that is not a whole number of milliseconds is no setting.
+ */
+export function syncDirectionCacheTtlMs(packaged: boolean, env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env[DEV_SWITCH_CACHE_ENV]?.trim();
+  if (packaged || !raw || !/^\d+$/.test(raw)) return CACHE_TTL_MS;
+  return Math.min(Number(raw), CACHE_TTL_MS);
+}
+
+let cacheTtlMs = CACHE_TTL_MS;
+
+/** Sets the answer's age limit (the program's start, from `syncDirectionCacheTtlMs`). */
+export function setSyncDirectionCacheTtl(ms: number): void {
+  cacheTtlMs = Number.isFinite(ms) && ms >= 0 ? Math.min(ms, CACHE_TTL_MS) : CACHE_TTL_MS;
+}
+
 export const SYNC_SKIP_REASONS = Object.freeze({
   TALLY_TO_SUPABASE_DISABLED: "tally_to_supabase_disabled",
   SUPABASE_TO_TALLY_DISABLED: "supabase_to_tally_disabled",
@@ -193,10 +215,10 @@ export function setCachedSyncDirectionPolicy(companyId: CompanyKey, policy: Sync
   cache.set(companyId, { policy: { ...policy }, loadedAt: Date.now() });
 }
 
-/** True when this company (same value and type) has an entry younger than 30 s. */
+/** True when this company (same value and type) has an entry younger than 30 s (the age limit). */
 export function isSyncDirectionCacheFresh(companyId: CompanyKey): boolean {
   const entry = cache.get(companyId);
-  return entry !== undefined && Date.now() - entry.loadedAt < CACHE_TTL_MS;
+  return entry !== undefined && Date.now() - entry.loadedAt < cacheTtlMs;
 }
 
 /** Empties the cache (sign-out, tests). */

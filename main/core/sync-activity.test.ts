@@ -67,6 +67,7 @@ describe("sync activity registry", () => {
         startedAt: "2026-01-05T09:30:00.000Z",
         lastProgressAt: "2026-01-05T09:30:00.000Z",
         progress: { current: 0, total: 0, message: "Waiting for Tally to become free" },
+        tables: [],
       },
     ]);
     expect(logs.byEvent("sync_activity_started")[0]?.extra).toMatchObject({
@@ -88,6 +89,31 @@ describe("sync activity registry", () => {
     act(handle);
     const [activity] = getActiveSyncActivities();
     expect(activity?.lastProgressAt).toBe(moves ? "2026-01-05T09:30:05.000Z" : "2026-01-05T09:30:00.000Z");
+  });
+
+  it("keeps each finished table once, its latest record last", () => {
+    const handle = begin("workflow sync");
+    const ledgers = {
+      tableName: "mst_ledger",
+      status: "completed",
+      recordsFetched: 5,
+      recordsUploaded: 5,
+    } as const;
+    handle.recordTable?.(ledgers);
+    handle.recordTable?.({
+      tableName: "mst_group",
+      status: "completed",
+      recordsFetched: 2,
+      recordsUploaded: 2,
+    });
+    handle.recordTable?.({ ...ledgers, status: "failed", recordsUploaded: 4 });
+    const [activity] = getActiveSyncActivities();
+    expect(activity?.tables).toEqual([
+      { tableName: "mst_group", status: "completed", recordsFetched: 2, recordsUploaded: 2 },
+      { tableName: "mst_ledger", status: "failed", recordsFetched: 5, recordsUploaded: 4 },
+    ]);
+    activity!.tables[0]!.recordsFetched = 99;
+    expect(getActiveSyncActivities()[0]?.tables[0]?.recordsFetched).toBe(2);
   });
 
   it("stores stages and healths in any order", () => {

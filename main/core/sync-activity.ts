@@ -18,6 +18,14 @@ export interface SyncProgressUpdate {
   message: string;
 }
 
+/** What the run recorded of one table that is done, as the monitor shows it. */
+export interface SyncActivityTable {
+  tableName: string;
+  status: "completed" | "failed";
+  recordsFetched: number;
+  recordsUploaded: number;
+}
+
 export interface SyncActivity {
   id: number;
   label: string;
@@ -28,6 +36,8 @@ export interface SyncActivity {
   startedAt: string;
   lastProgressAt: string;
   progress: SyncProgressUpdate;
+  /** The tables of the run done so far, in the order they finished (a later report of one replaces it). */
+  tables: SyncActivityTable[];
 }
 
 export interface SyncActivityHandle {
@@ -36,6 +46,8 @@ export interface SyncActivityHandle {
   readonly kind: string;
   setStage(stage: SyncActivityStage | string): void;
   reportProgress(current: number, total: number, message: string): void;
+  /** What the run recorded of a table that is done. */
+  recordTable?(table: SyncActivityTable): void;
   markCancelling(): void;
   markRecoveryRequired(): void;
   release(): void;
@@ -80,6 +92,7 @@ export function beginSyncActivity(
     startedAt: now,
     lastProgressAt: now,
     progress: { current: 0, total: 0, message: INITIAL_PROGRESS_MESSAGE },
+    tables: [],
   };
   activeSyncActivities.set(id, record);
   log.info("Sync activity started", {
@@ -104,6 +117,16 @@ export function beginSyncActivity(
     },
     reportProgress(current, total, message) {
       record.progress = { current, total, message };
+      stamp();
+    },
+    recordTable(table) {
+      const entry: SyncActivityTable = {
+        tableName: table.tableName,
+        status: table.status,
+        recordsFetched: table.recordsFetched,
+        recordsUploaded: table.recordsUploaded,
+      };
+      record.tables = [...record.tables.filter((t) => t.tableName !== entry.tableName), entry];
       stamp();
     },
     markCancelling() {
@@ -142,5 +165,9 @@ export function getActiveSyncActivityKinds(): string[] {
 export function getActiveSyncActivities(): SyncActivity[] {
   return [...activeSyncActivities.values()]
     .sort((a, b) => a.id - b.id)
-    .map((activity) => ({ ...activity, progress: { ...activity.progress } }));
+    .map((activity) => ({
+      ...activity,
+      progress: { ...activity.progress },
+      tables: activity.tables.map((table) => ({ ...table })),
+    }));
 }

@@ -174,11 +174,19 @@ export function formatSyncFailureMessage(result: SyncResult): string {
   return "Sync failed before any records were uploaded.";
 }
 
-/** The whole per cent of a stopped first walk, held within 0..99; 0 without usable counts. */
+/**
+ * The whole per cent of a stopped first walk, held within 0..99; 0 without usable counts. It is
+ * the run's last reported progress, the figure the window's card showed while it ran, so one run
+ * never shows two percentages; a run that reported none falls back to its AlterID counts.
+ */
 export function firstSyncPercentComplete(
-  stopped: Pick<FirstSyncStopped, "completedAlterIds" | "totalAlterIds">,
+  stopped: Pick<FirstSyncStopped, "completedAlterIds" | "totalAlterIds" | "progress">,
 ): number {
-  const { completedAlterIds: done, totalAlterIds: total } = stopped;
+  const reported = stopped.progress;
+  const [done, total] =
+    reported && Number.isFinite(reported.total) && reported.total > 0
+      ? [reported.current, reported.total]
+      : [stopped.completedAlterIds, stopped.totalAlterIds];
   if (!Number.isFinite(done) || !Number.isFinite(total) || done <= 0 || total <= 0) return 0;
   return Math.min(99, Math.max(0, Math.trunc((done / total) * 100)));
 }

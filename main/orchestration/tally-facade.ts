@@ -29,6 +29,7 @@ import type {
   EngineSyncInput,
   LifecycleCallback,
   ProgressCallback,
+  TableResultCallback,
   TableWalkOperations,
 } from "../sync/engine/sync-engine.js";
 import type { SyncResult } from "../sync/engine/sync-result.js";
@@ -240,6 +241,7 @@ export class TallyFacade {
   private readonly configFile: () => string;
   private progressCallback: ProgressCallback | undefined;
   private lifecycleCallback: LifecycleCallback | undefined;
+  private tableResultCallback: TableResultCallback | undefined;
   private operationHeartbeat: (() => void) | undefined;
   private latestEngine: SyncEngine | null = null;
 
@@ -334,6 +336,11 @@ export class TallyFacade {
     this.lifecycleCallback = callback;
   }
 
+  /** Told what the run recorded of each table as it is done (a running sync's table summary). */
+  setTableResultCallback(callback: TableResultCallback | undefined): void {
+    this.tableResultCallback = callback;
+  }
+
   /**
    * The progress report of the Tally operation holding the lock: every engine the facade builds
    * calls it on each Tally answer, stage and progress report, with or without callbacks installed,
@@ -387,6 +394,8 @@ export class TallyFacade {
       this.beat();
       lifecycle?.(stage);
     });
+    const tableResult = this.tableResultCallback;
+    if (tableResult) engine.setTableResultCallback(tableResult);
     if (this.cancelled) engine.cancel();
     return engine.sync(options);
   }

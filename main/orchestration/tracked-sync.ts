@@ -37,7 +37,8 @@ type TrackedFacade = Pick<
   | "setProgressCallback"
   | "setLifecycleCallback"
   | "setOperationHeartbeat"
->;
+> &
+  Partial<Pick<TallyFacade, "setTableResultCallback">>;
 
 const log = appLogger.child({ component: "tally" });
 
@@ -129,11 +130,13 @@ export async function runTrackedSyncOperation(request: TrackedSyncRequest): Prom
         activity.reportProgress(current, total, message);
         request.onProgress?.(current, total, message);
       });
+      facade.setTableResultCallback?.((table) => activity.recordTable?.(table));
       facade.setOperationHeartbeat(() => control.reportProgress());
       try {
         return await request.runRawSync({ projectionEnqueueMode: "after_tally_lock" }, control);
       } finally {
         facade.setProgressCallback(undefined);
+        facade.setTableResultCallback?.(undefined);
         facade.setLifecycleCallback(undefined);
         facade.setOperationHeartbeat(undefined);
       }

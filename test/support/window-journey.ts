@@ -1,7 +1,7 @@
 /**
  * The steps the window's Chromium journeys share: the page's `api` bridge, the phone sign-in
  * through the development build's `testSupabase`, a scheduled read held on Tally's walk, and the
- * screenshots taken for docs/desktop.md when WINDOW_SCREENSHOTS_DIR is set.
+ * screenshots taken for docs/window.md when WINDOW_SCREENSHOTS_DIR is set.
  */
 import fs from "node:fs";
 import path from "node:path";

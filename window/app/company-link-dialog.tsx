@@ -2,8 +2,11 @@
  * The confirmation shown before a cloud company is bound to the book open in Tally for the first
  * time, and the prompt that lists the loaded books no company of the user is bound to yet.
  */
+import { useEffect, useState } from "react";
+
 import { CheckIcon, ErrorCircleIcon, M3Button, M3Card, SyncIcon } from "../kit/index.js";
 import { formatTallyDateNumber } from "../kit/formatters.js";
+import { FirstSyncPeriodDialog } from "../dashboard/first-sync-period-dialog.js";
 import { actionsStyle, errorTextColor, ModalFrame, panelStyle } from "../dashboard/modal-frame.js";
 import type { OnboardingPromptRow } from "./company-creation-prompts.js";
 
@@ -91,7 +94,15 @@ export function OnboardableCompaniesPrompt({
   onCreate,
   onDismiss,
 }: OnboardableCompaniesPromptProps) {
+  // The row whose "Create & sync" was pressed: its first-sync period warning shows before anything
+  // is created or read.
+  const [warningKey, setWarningKey] = useState<string | null>(null);
+  // A sync that starts meanwhile closes the question: it is asked again on the next press.
+  useEffect(() => {
+    if (disabled) setWarningKey(null);
+  }, [disabled]);
   if (companies.length === 0) return null;
+  const warned = warningKey === null ? undefined : companies.find((row) => row.identityKey === warningKey);
   const headline =
     companies.length === 1
       ? "Another Tally company is open but not yet set up"
@@ -126,13 +137,24 @@ export function OnboardableCompaniesPrompt({
               variant="filled"
               disabled={row.isSubmitting || disabled}
               icon={row.isSubmitting ? <SyncIcon /> : <CheckIcon />}
-              onClick={() => onCreate(row.identityKey)}
+              onClick={() => setWarningKey(row.identityKey)}
             >
               {row.isSubmitting ? "Creating…" : "Create & sync"}
             </M3Button>
           </div>
         );
       })}
+      {warned ? (
+        <FirstSyncPeriodDialog
+          bookName={warned.name || "Unnamed Tally company"}
+          confirmLabel="Create & sync"
+          onCancel={() => setWarningKey(null)}
+          onConfirm={() => {
+            setWarningKey(null);
+            onCreate(warned.identityKey);
+          }}
+        />
+      ) : null}
     </M3Card>
   );
 }

@@ -155,6 +155,14 @@ describe("resolveProgressBarValue", () => {
       undefined,
     ]);
   });
+
+  it("rounds down, as a stopped first sync's reply does: one figure per run", () => {
+    expect([progressPercentText(2, 3), progressPercentText(199, 200), progressPercentText(5, 5)]).toEqual([
+      "66%",
+      "99%",
+      "100%",
+    ]);
+  });
 });
 
 describe("getReadSyncPauseNotice", () => {

@@ -140,7 +140,8 @@ export function resolveProgressBarValue(
 
 /** "42%" while a total is known; none otherwise. Independent of the staleness rule. */
 export function progressPercentText(current: number, total: number): string | undefined {
-  return total > 0 ? `${Math.round((current / total) * 100)}%` : undefined;
+  // Whole per cent done, rounded down as a stopped first sync's reply gives it: one figure per run.
+  return total > 0 ? `${Math.min(100, Math.max(0, Math.floor((current / total) * 100)))}%` : undefined;
 }
 
 /**

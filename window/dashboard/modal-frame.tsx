@@ -19,6 +19,8 @@ export interface ModalFrameProps {
   onDismiss(): void;
   children: ReactNode;
   testId?: string;
+  /** Takes the keyboard focus on opening, so Tab reaches its buttons and Enter presses none. */
+  takeFocus?: boolean;
 }
 
 const backdrop: CSSProperties = {
@@ -42,6 +44,7 @@ const card: CSSProperties = {
   maxHeight: "calc(100vh - 48px)",
   overflowY: "auto",
   boxShadow: "0 8px 24px rgba(0, 0, 0, 0.24)",
+  outline: "none",
 };
 
 /** Keeps the page from scrolling while mounted, and gives its former setting back after. */
@@ -60,6 +63,12 @@ export function ModalFrame(props: ModalFrameProps) {
   useBodyScrollLock();
   const latest = useRef(props);
   latest.current = props;
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  const takeFocus = props.takeFocus === true;
+  useEffect(() => {
+    // Off the button that opened it (behind the backdrop), where Enter would press that again.
+    if (takeFocus) dialogRef.current?.focus();
+  }, [takeFocus]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || !latest.current.dismissible) return;
@@ -74,12 +83,17 @@ export function ModalFrame(props: ModalFrameProps) {
       style={backdrop}
       data-testid={props.testId ? `${props.testId}-backdrop` : undefined}
       onClick={(event) => {
+        // The second click of a double click on the button that opened the dialog lands here:
+        // it never dismisses what the first just opened.
+        if (event.detail > 1) return;
         if (event.target === event.currentTarget && props.dismissible) props.onDismiss();
       }}
     >
       <div
+        ref={dialogRef}
         role="dialog"
         aria-modal="true"
+        tabIndex={takeFocus ? -1 : undefined}
         aria-labelledby={props.titleId}
         style={card}
         data-testid={props.testId}

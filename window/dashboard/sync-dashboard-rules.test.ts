@@ -197,6 +197,8 @@ describe("the dashboard's regions", () => {
       deriveDashboard({ ...pending, selectedCompanyId: null, dismissedNoticeCompanyId: null })
         .showFirstSyncPeriodNotice,
     ).toBe(true);
+    // Once the copy runs, the warning is past.
+    expect(deriveDashboard({ ...pending, isSyncing: true }).showFirstSyncPeriodNotice).toBe(false);
   });
 });
 

@@ -149,8 +149,9 @@ export function deriveDashboard(input: DashboardDerivationInput): DashboardDeriv
       isSyncing: input.isSyncing,
       isRolloverSubmitting: input.isRolloverSubmitting,
     });
+  // The notice is for a copy still to come: while a sync runs it has already started.
   const showFirstSyncPeriodNotice = shouldShowFirstSyncPeriodNotice({
-    isFirstSyncPending: input.isFirstSyncPending,
+    isFirstSyncPending: input.isFirstSyncPending && !input.isSyncing,
     isDismissed:
       input.selectedCompanyId !== null && input.selectedCompanyId === input.dismissedNoticeCompanyId,
   });

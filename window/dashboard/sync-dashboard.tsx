@@ -23,6 +23,7 @@ import {
 } from "../kit/index.js";
 import { M3SyncProgress, type StatusAction } from "./activity-card.js";
 import { useConnectionFreshness, type ConnectionFreshnessStatus } from "./connection-freshness.js";
+import { FirstSyncPeriodDialog } from "./first-sync-period-dialog.js";
 import { SyncAdvancedView } from "./sync-monitor.js";
 import {
   FIRST_SYNC_PERIOD_NOTICE_BODY,
@@ -506,6 +507,8 @@ export function RolloverPrompt({
   onCreate,
   onDismiss,
 }: Omit<RolloverPromptInput, "visible">) {
+  // The new company's first-sync period warning shows before it is created and read.
+  const [warning, setWarning] = useState(false);
   return (
     <section role="alert" className="sync-dashboard-notice">
       <div style={{ fontSize: 11, textTransform: "uppercase" }}>Year rollover detected</div>
@@ -530,7 +533,7 @@ export function RolloverPrompt({
           type="button"
           className="sync-dashboard-sync-button"
           disabled={isSubmitting}
-          onClick={() => onCreate()}
+          onClick={() => setWarning(true)}
         >
           {isSubmitting ? "Creating company & syncing…" : "Create new company & sync"}
         </button>
@@ -543,6 +546,17 @@ export function RolloverPrompt({
           Not now
         </button>
       </div>
+      {warning && !isSubmitting ? (
+        <FirstSyncPeriodDialog
+          bookName={openTallyCompanyName}
+          confirmLabel="Create new company & sync"
+          onCancel={() => setWarning(false)}
+          onConfirm={() => {
+            setWarning(false);
+            onCreate();
+          }}
+        />
+      ) : null}
     </section>
   );
 }

@@ -22,6 +22,7 @@ import {
   metricsFromTables,
   readProgressNotification,
   resetTables,
+  snapshotTableUpdates,
   sortTablesForDisplay,
   withPhase,
   type DeleteResult,
@@ -31,23 +32,41 @@ import {
   type SyncProgressUpdate,
   type TableMap,
 } from "./sync-monitor-state.js";
+import type { SyncActivityTable } from "./sync-status-types.js";
 
 /** The notification a window-started sync sends for every progress report. */
 export const UPLOAD_PROGRESS_NOTIFICATION = "upload-progress";
 
-export function useTableStatuses(isSyncing: boolean) {
+/**
+ * The table map. It starts over when a sync starts, and when the running sync's activity is
+ * another than the one it followed (the next company's read right after this one's, with no idle
+ * moment between): one run's tables are never shown under the next.
+ */
+export function useTableStatuses(isSyncing: boolean, runId?: number) {
   const [tableStatuses, setTableStatuses] = useState<TableMap>(() => new Map());
   useEffect(() => {
     if (isSyncing) setTableStatuses((tables) => resetTables(tables));
   }, [isSyncing]);
+  const followed = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (runId === undefined) return;
+    if (followed.current !== undefined && followed.current !== runId) {
+      setTableStatuses((tables) => resetTables(tables));
+    }
+    followed.current = runId;
+  }, [runId]);
   const updateTableStatus = useCallback((update: TableStatusUpdate) => {
     setTableStatuses((tables) => applyTableUpdate(tables, update));
   }, []);
   const initializeTableList = useCallback((names: readonly string[]) => {
     setTableStatuses((tables) => mergeTableList(tables, names));
   }, []);
+  // Applied to the latest map, after a reset queued before it.
+  const applyDoneTables = useCallback((done: readonly SyncActivityTable[] | undefined) => {
+    setTableStatuses((tables) => snapshotTableUpdates(tables, done).reduce(applyTableUpdate, tables));
+  }, []);
   const sortedTables = useMemo(() => sortTablesForDisplay(tableStatuses), [tableStatuses]);
-  return { tableStatuses, sortedTables, updateTableStatus, initializeTableList };
+  return { tableStatuses, sortedTables, updateTableStatus, initializeTableList, applyDoneTables };
 }
 
 export function useSyncEvents(isSyncing: boolean) {

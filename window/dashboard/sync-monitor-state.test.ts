@@ -13,6 +13,7 @@ import {
   metricsFromTables,
   readProgressNotification,
   resetTables,
+  snapshotTableUpdates,
   sortTablesForDisplay,
   withPhase,
   type TableMap,
@@ -76,6 +77,36 @@ describe("the table map", () => {
       "f sync in progress",
     );
     expect(sortTablesForDisplay(tables).map((t) => t.tableName)).toEqual(["e", "f", "a", "b", "c", "d"]);
+  });
+
+  it("takes the running sync's finished tables from its activity where the page did not see them finish", () => {
+    const tables = apply(
+      mergeTableList(new Map(), ["mst_group", "mst_ledger", "mst_unit", "trn_voucher"]),
+      "mst_unit sync in progress",
+      "Completed mst_group: 3 fetched, 3 uploaded, 0 retries, 0 failed batches",
+    );
+    const done = [
+      { tableName: "mst_group", status: "completed", recordsFetched: 9, recordsUploaded: 9 },
+      { tableName: "mst_ledger", status: "completed", recordsFetched: 1520, recordsUploaded: 1518 },
+      { tableName: "mst_unit", status: "failed", recordsFetched: 2, recordsUploaded: 0 },
+      { tableName: "mst_godown", status: "completed", recordsFetched: 1, recordsUploaded: 1 },
+    ] as const;
+    const updates = snapshotTableUpdates(tables, done);
+    // The group the page saw finish keeps what it heard; the others take the run's record.
+    expect(updates.map((u) => u.tableName)).toEqual(["mst_ledger", "mst_unit", "mst_godown"]);
+    const next = updates.reduce<TableMap>(applyTableUpdate, tables);
+    expect(
+      [...next.values()].map((t) => [t.tableName, t.status, t.recordsFetched, t.recordsUploaded]),
+    ).toEqual([
+      ["mst_group", "completed", 3, 3],
+      ["mst_ledger", "completed", 1520, 1518],
+      ["mst_unit", "failed", 2, 0],
+      ["trn_voucher", "pending", 0, 0],
+      ["mst_godown", "completed", 1, 1],
+    ]);
+    // Applied once, the map agrees: nothing more to do.
+    expect(snapshotTableUpdates(next, done)).toEqual([]);
+    expect(snapshotTableUpdates(next, undefined)).toEqual([]);
   });
 });
 

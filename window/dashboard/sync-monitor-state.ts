@@ -5,7 +5,7 @@
  */
 import { PHASE_LABEL } from "./activity-view.js";
 import { parseLogMessageTables, type TableStatusUpdate } from "./progress-parser.js";
-import type { SyncActivity } from "./sync-status-types.js";
+import type { SyncActivity, SyncActivityTable } from "./sync-status-types.js";
 
 export type TableState = "pending" | "processing" | "completed" | "failed";
 
@@ -102,6 +102,32 @@ export function applyTableUpdate(tables: TableMap, update: TableStatusUpdate): M
   if (update.batchSize !== undefined && update.batchSize > 0) record.batchSize = update.batchSize;
   next.set(update.tableName, record);
   return next;
+}
+
+/**
+ * The updates that bring the map up to what the running sync's activity records of its finished
+ * tables: a table the monitor holds as waiting, reading or not at all (it finished before this
+ * page heard of it) is done with the run's counts; one the monitor already saw finish stays as it
+ * is. None once the map agrees, so applying them settles.
+ */
+export function snapshotTableUpdates(
+  tables: TableMap,
+  done: readonly SyncActivityTable[] | undefined,
+): TableStatusUpdate[] {
+  if (!done) return [];
+  const updates: TableStatusUpdate[] = [];
+  for (const table of done) {
+    if (typeof table?.tableName !== "string" || table.tableName === "") continue;
+    const held = tables.get(table.tableName)?.status;
+    if (held === "completed" || held === "failed") continue;
+    updates.push({
+      tableName: table.tableName,
+      status: table.status === "failed" ? "failed" : "completed",
+      recordsFetched: Number(table.recordsFetched) || 0,
+      recordsUploaded: Number(table.recordsUploaded) || 0,
+    });
+  }
+  return updates;
 }
 
 /** Names not yet known join as pending, in list order; known records stay as they are. */

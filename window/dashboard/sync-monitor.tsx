@@ -101,7 +101,9 @@ export function SyncAdvancedView({
   activity = null,
   record = null,
 }: SyncAdvancedViewProps) {
-  const { tableStatuses, sortedTables, updateTableStatus, initializeTableList } = useTableStatuses(isSyncing);
+  const runId = isSyncing ? activity?.id : undefined;
+  const { tableStatuses, sortedTables, updateTableStatus, initializeTableList, applyDoneTables } =
+    useTableStatuses(isSyncing, runId);
   const { events, addEvent, eventsEndRef } = useSyncEvents(isSyncing);
   const {
     metrics: heard,
@@ -121,6 +123,10 @@ export function SyncAdvancedView({
     setOverallProgressPercent,
   });
   const [tab, setTab] = useState<SyncMonitorTab>("tables");
+  // Tables the running sync finished before this page heard of them are done with the run's own
+  // counts, from its activity in the status snapshot.
+  const doneTables = isSyncing ? activity?.tables : undefined;
+  useEffect(() => applyDoneTables(doneTables), [doneTables, applyDoneTables]);
 
   useEffect(() => {
     if (!isVisible) return undefined;

@@ -22,6 +22,16 @@ export interface SyncActivity {
   startedAt: string;
   lastProgressAt: string;
   progress: SyncProgressUpdate;
+  /** The tables the run has done so far, with what it recorded of each. */
+  tables?: SyncActivityTable[];
+}
+
+/** What the run recorded of one table that is done. */
+export interface SyncActivityTable {
+  tableName: string;
+  status: "completed" | "failed";
+  recordsFetched: number;
+  recordsUploaded: number;
 }
 
 export interface ReadSkipState {

@@ -23,6 +23,14 @@ export type EnginePost = (requestText: string, options?: PostTallyXmlOptions) =>
 export type ProgressCallback = (current: number, total: number, message: string) => void;
 export type LifecycleStage = "preparing" | "reading_and_uploading" | "finalizing";
 export type LifecycleCallback = (stage: LifecycleStage) => void;
+/** What a run records of one table once the table is done: the summary a running sync shows. */
+export interface TableRunSummary {
+  tableName: string;
+  status: "completed" | "failed";
+  recordsFetched: number;
+  recordsUploaded: number;
+}
+export type TableResultCallback = (table: TableRunSummary) => void;
 
 export type EngineSyncOptions = SyncOptions<CompanyScope | null, TallyCompanyData>;
 export type EngineSyncInput = Partial<EngineSyncOptions>;

@@ -190,6 +190,7 @@ async function runForCompany(engine: RunEngine, ctx: RunContext, companyId: numb
     const outcome = await engine.syncCompanyPriceLevels(client, companyId);
     if (outcome) {
       ctx.tableResults.push(outcome.tableResult);
+      engine.reportTableResult(outcome.tableResult);
       ctx.errors.push(...outcome.errors);
       engine.run.tableStatus.set(outcome.tableResult.tableName, outcome.tableResult.status);
       if (outcome.catalogueChanged) forceFullPriceLevelRefresh(engine);
@@ -521,6 +522,7 @@ export function buildFirstSyncStoppedState(engine: RunEngine, success: boolean):
     reason: engine.run.terminalFailureReason ?? "run_failed",
     completedAlterIds: engine.completedAlterIds,
     totalAlterIds: engine.totalAlterIds,
+    ...(engine.lastReportedProgress ? { progress: { ...engine.lastReportedProgress } } : {}),
     resumable: engine.run.walkEpoch !== null,
   };
 }

@@ -125,12 +125,15 @@ export async function processTablesParallel(
   const skip = (table: string, parents: string[]) => {
     logger.warn(`[${elapsed()}] Skipping ${table} due to failed dependencies: ${parents.join(", ")}`);
     engine.markTableProgressComplete(table);
-    out.tableResults.push(skippedTableResult(table, parents));
+    const skipped = skippedTableResult(table, parents);
+    out.tableResults.push(skipped);
+    engine.reportTableResult(skipped);
     status.set(table, "SKIPPED_DEPENDENCY_FAILED");
     pending.delete(table);
   };
   const take = (result: TableWalkResult) => {
     out.tableResults.push(result.tableResult);
+    engine.reportTableResult(result.tableResult);
     out.errors.push(...result.errors);
     status.set(result.tableResult.tableName, statusOf(result.tableResult));
     pending.delete(result.tableResult.tableName);

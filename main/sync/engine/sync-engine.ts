@@ -41,6 +41,8 @@ export type {
   ProgressCallback,
   SyncEngineConfig,
   SyncTrigger,
+  TableResultCallback,
+  TableRunSummary,
 } from "./engine-types.js";
 
 import { RunContext } from "./context/run-context.js";

@@ -23,6 +23,8 @@ export interface FirstSyncStopped {
   reason: string;
   completedAlterIds: number;
   totalAlterIds: number;
+  /** The run's last reported progress (the window's own figure), when it reported one. */
+  progress?: { current: number; total: number };
   /** A walk epoch is open: the next run continues from the stored frontier. */
   resumable: boolean;
 }

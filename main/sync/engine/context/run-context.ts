@@ -25,6 +25,7 @@ import {
 import { assertOpenPeriodCoversRun } from "./open-period-proof.js";
 import { MASTER_CENSUS_TABLES } from "../../../mirror/walk-census.js";
 import type { TallyCompanyData } from "../../../tally/company-data.js";
+import type { TableSyncResult } from "../../table-sync-result.js";
 import { withCompanyScope } from "../../../tally/company-scope.js";
 import type { CompanyScope } from "../../../tally/company-scope.js";
 import { loadTableDefinitionsFromYaml, resolveYamlPath } from "../../../tally/export-definition.js";
@@ -62,6 +63,7 @@ import type {
   LifecycleStage,
   ProgressCallback,
   SyncEngineConfig,
+  TableResultCallback,
   ProcessTableGroupInput,
   ProcessTableInput,
   TableWalkResult,
@@ -116,6 +118,7 @@ export class RunContext {
 
   progressCallback: ProgressCallback | undefined;
   lifecycleCallback: LifecycleCallback | undefined;
+  tableResultCallback: TableResultCallback | undefined;
   isCancelled = false;
   alterIdState: AlterIdState = {
     lastAlterIdMaster: 0,
@@ -164,6 +167,11 @@ export class RunContext {
   tableProgressWeights: Map<string, number> = new Map();
   tableProgressState: Map<string, number> = new Map();
   totalEstimatedProgress = 0;
+  /**
+   * The run's last reported progress with a total: the figure the window's activity card and
+   * monitor showed last, and the one a stopped first sync's reply gives back.
+   */
+  lastReportedProgress: { current: number; total: number } | null = null;
   walkOperations: TableWalkOperations | undefined;
   /** Foreign GUID namespaces met in this run's batches, once per table and namespace. */
   namespaceMismatches: BookNamespaceMismatch[] = [];
@@ -225,6 +233,28 @@ export class RunContext {
     this.lifecycleCallback = callback;
   }
 
+  setTableResultCallback(callback: TableResultCallback | undefined): void {
+    this.tableResultCallback = callback;
+  }
+
+  /**
+   * Tells the callback what the run recorded of a table that is done (a skipped table counts as
+   * failed, as the run's counts hold it); a callback's failure never reaches the run.
+   */
+  reportTableResult(result: TableSyncResult): void {
+    if (!this.tableResultCallback) return;
+    try {
+      this.tableResultCallback({
+        tableName: result.tableName,
+        status: result.success ? "completed" : "failed",
+        recordsFetched: result.recordsFetched,
+        recordsUploaded: result.recordsUploaded,
+      });
+    } catch (error) {
+      logger.warn(`Table result report failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   reportLifecycleStage(stage: LifecycleStage): void {
     this.lifecycleCallback?.(stage);
   }
@@ -232,8 +262,9 @@ export class RunContext {
   /** One progress report to the callback (weighted once the run is planned); dropped without one. */
   /** Every progress text leaves the run redacted: it may carry a backend's or Tally's message. */
   reportProgress(current: number, total: number, message: string): void {
-    if (!this.progressCallback) return;
     const reported = this.getReportedProgress(current, total);
+    if (reported.total > 0) this.lastReportedProgress = reported;
+    if (!this.progressCallback) return;
     this.progressCallback(reported.current, reported.total, redactSecretText(message));
   }
 
@@ -847,6 +878,7 @@ export class RunContext {
     this.tableProgressWeights = new Map();
     this.tableProgressState = new Map();
     this.totalEstimatedProgress = 0;
+    this.lastReportedProgress = null;
   }
 
   /** Moves the run's phase forward; never back. */
