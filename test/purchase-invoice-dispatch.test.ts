@@ -151,7 +151,7 @@ describe("purchase invoice jobs through claim and dispatch", () => {
     [
       "IGST beside CGST and SGST on the header",
       { igst_amount: 180 },
-      /^Purchase voucher P\/\d+: the document's IGST is 180\.00 but its lines post 0\.00/,
+      /^Purchase voucher P\/\d+: its GST legs carry IGST together with CGST\/SGST \(CGST 90\.00, SGST 90\.00, IGST 180\.00\)/,
     ],
   ])("%s fails the job as validation and sends nothing", async (_case, fields, text) => {
     const before = h.imports();

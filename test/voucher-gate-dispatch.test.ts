@@ -154,6 +154,20 @@ describe("documents the gate refuses, through claim and dispatch", () => {
       "the place of supply Maharashtra is outside the company's state Karnataka",
     ],
     [
+      "a sale whose header carries IGST as well as CGST and SGST, its total theirs",
+      "sales",
+      { igst_amount: 180, total_amount: 1360 },
+      intra,
+      "its GST legs carry IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00)",
+    ],
+    [
+      "a purchase whose header carries IGST as well as CGST and SGST, its total theirs",
+      "purchase",
+      { igst_amount: 180, total_amount: 1360 },
+      intra,
+      "its GST legs carry IGST together with CGST/SGST",
+    ],
+    [
       "a sale whose header says CGST and SGST over IGST lines",
       "sales",
       {},

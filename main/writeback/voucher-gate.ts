@@ -183,6 +183,19 @@ function judgeHeads(label: string, heads: Heads, place: string, home: string): G
   return undefined;
 }
 
+/**
+ * A document's header heads (in rupees) judged before its total is compared with its lines: a
+ * header that carries IGST with CGST/SGST, or CGST unlike SGST, is refused in the gate's words,
+ * not as a total that does not add up (the heads built from its lines may leave one of them out).
+ */
+export function judgeHeaderHeads(
+  voucher: string,
+  header: { cgst: number; sgst: number; igst: number },
+): GateRefusal | undefined {
+  const heads: Heads = { cgst: paise(header.cgst), sgst: paise(header.sgst), igst: paise(header.igst) };
+  return judgeHeads(voucher, heads, "", "");
+}
+
 /** The company's state for a document: its own GSTIN's, else its stored state, else the book's. */
 function homeState(record: Loose, book: GateBook): string {
   const expense = record.expenseGst as Loose | undefined;

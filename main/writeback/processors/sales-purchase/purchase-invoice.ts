@@ -59,6 +59,7 @@ import {
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { invoiceFigureRefusal, settleStoredTotal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
+import { judgeHeaderHeads } from "../../voucher-gate.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
 import { resolveVoucherAccountLedgerName } from "./account-ledger.js";
@@ -372,6 +373,12 @@ export async function processPurchaseInvoiceJob(
     if (fromCompany.companyGstin && (rowGstin === "" || rowGstin === fromCompany.companyGstin))
       companyGst = fromCompany;
   }
+  const headerMisfit = judgeHeaderHeads(`Purchase voucher ${voucherNumber}`, {
+    cgst: headerCgst,
+    sgst: headerSgst,
+    igst: headerIgst,
+  });
+  if (headerMisfit) return validationRefusal(headerMisfit.text);
   // A stored total may be the bill's gross (before the TDS withheld) or what the supplier is owed.
   const grossOfTds =
     tdsAmount > 0 &&

@@ -59,6 +59,7 @@ import {
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { invoiceFigureRefusal, settleStoredTotal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
+import { judgeHeaderHeads } from "../../voucher-gate.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
 import { resolveLineSalesLedgerNames, resolveVoucherAccountLedgerName } from "./account-ledger.js";
@@ -430,6 +431,12 @@ export async function processSalesInvoiceJob(
     );
 
   // 14. The stored total is what Tally gets, and the heads fit the supply (create and update).
+  const headerMisfit = judgeHeaderHeads(`Sales voucher ${voucherNumber}`, {
+    cgst: headerCgst,
+    sgst: headerSgst,
+    igst: headerIgst,
+  });
+  if (headerMisfit) return validationRefusal(headerMisfit.text);
   const totalGap = storedTotalRefusal({
     voucherKind: "Sales voucher",
     voucherNumber,
