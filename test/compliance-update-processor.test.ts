@@ -554,4 +554,52 @@ describe("through the job manager", () => {
     expect(await backend.readJob(Number(queued.id))).toMatchObject({ status, error_kind: kind });
     expect(imports()).toEqual([]);
   });
+
+  // A voucher the desk cancelled or deleted after the app last read it: the job ends on what Tally's
+  // book holds, sends nothing, and leaves the voucher as the desk left it.
+  it.each([
+    ["cancelled", (masterId: number) => book.cancel(masterId), /is cancelled in Tally/],
+    ["deleted", (masterId: number) => book.delete(masterId), /is no longer in Tally/],
+  ] as const)(
+    "stops a compliance job whose voucher the desk %s, sending nothing",
+    async (what, desk, text) => {
+      const invoice = await postedInvoice();
+      const eway = await ewaybill(
+        { sales_invoice_id: invoice.id },
+        { is_cancelled: true, cancellation_status: "cancelled" },
+      );
+      desk(invoice.masterId);
+      const before = book.voucher(invoice.masterId);
+      const count = [...book.scanVouchers()].length;
+      const queued = await backend.enqueueJob({
+        company_id: companyId,
+        job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+        source_table: INVOICES,
+        source_id: invoice.id,
+        payload: { compliance_operation: "cancellation_update" },
+      });
+      const registry = new JobProcessorRegistry();
+      initializeJobProcessors(registry);
+      const jm = new JobManager({ post, registry, writer });
+      const [claimed] = await jm.claimJobs(client, companyId);
+      expect(await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid })).toEqual(
+        { success: false, errorKind: "permanent" },
+      );
+      const filed = await backend.readJob(Number(queued.id));
+      expect(filed).toMatchObject({ status: "FAILED", error_kind: "permanent" });
+      expect(filed.error_message).toMatch(text);
+      expect(imports()).toEqual([]);
+      expect([...book.scanVouchers()].length).toBe(count);
+      const held = book.voucher(invoice.masterId);
+      if (what === "cancelled") {
+        expect(held!.f.iscancelled).toBe(true);
+        expect(held!.list("ewaybilldetails") ?? []).toEqual([]);
+        expect(held).toBe(before);
+      } else expect(held ?? undefined).toBeUndefined();
+      expect(await rowOf("kestrova_ewaybills", eway)).toMatchObject({
+        cancellation_tally_sync_status: "failed",
+        status: null,
+      });
+    },
+  );
 });

@@ -362,7 +362,7 @@ export async function runWritebackSeed(
      * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
      * change, and the last job of the company then (a later job of the document may change it again).
      */
-    const deskLeft = new Map<string, { held: PostedVoucher[]; lastJob: number }>();
+    const deskLeft = new Map<string, { held: PostedVoucher[]; lastJob: number; action: string }>();
     /** The desk narrowed Tally's open period for the coming run. */
     let narrowNext = false;
     /** The GUIDs of the vouchers the desk deleted. */
@@ -466,6 +466,7 @@ export async function runWritebackSeed(
           [companyId],
         );
         deskLeft.set(tag, {
+          action,
           held: [...book.scanVouchers()]
             .filter((o) => tagOf(o.f.narration) === tag)
             .map((o) => heldVoucher(o)),
@@ -871,7 +872,10 @@ export async function runWritebackSeed(
     failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
     failures.push(
       ...(await draftSteps.check()),
-      ...(await complianceSteps.check((doc) => deletions.asked(doc))),
+      ...(await complianceSteps.check(
+        (doc) => deletions.asked(doc),
+        (doc) => deskLeft.get(`soak:${doc}`),
+      )),
     );
     failures.push(
       ...checkPostings(postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed)),

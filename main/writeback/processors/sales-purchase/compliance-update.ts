@@ -475,8 +475,14 @@ export async function processSalesInvoiceComplianceJob(
     if (isCancellation || isConfirmedCancelled(ewayRow)) record.ewaybill.isCancelled = true;
   }
   const voucherNumber = text(invoice.voucher_number);
-  const failure = await writeCompliance(record, importScope, voucherNumber);
   const cancellingEway = isCancellation && ewayRow !== null;
+  const held = await readVoucherBeforeUpdate(invoice, importScope, label);
+  if (!held.ok) {
+    if (cancellingEway && held.errorKind === ERROR_KINDS.PERMANENT)
+      await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: held.error });
+    return { success: false, error: held.error, errorKind: held.errorKind };
+  }
+  const failure = await writeCompliance(record, importScope, voucherNumber);
   if (failure !== null) {
     if (cancellingEway)
       await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: failure });
@@ -601,7 +607,13 @@ export async function processStockJournalComplianceJob(
     if (ewaybill[key] === undefined && value !== undefined)
       (ewaybill as unknown as Record<string, string>)[key] = value;
   }
-  const type = await journalVoucherType(journal, importScope, label);
+  const held = await readVoucherBeforeUpdate(journal, importScope, label);
+  if (!held.ok) {
+    if (isCancellation && held.errorKind === ERROR_KINDS.PERMANENT)
+      await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: held.error });
+    return { success: false, error: held.error, errorKind: held.errorKind };
+  }
+  const type = journalVoucherType(journal, held.voucher, label);
   if (!type.ok) return { success: false, error: type.error, errorKind: type.errorKind };
   const record: ComplianceUpdateRecord = {
     voucherType: type.voucherType,
@@ -639,46 +651,88 @@ export async function processStockJournalComplianceJob(
   };
 }
 
+type HeldVoucher =
+  { ok: true; voucher: VoucherIdentity } | { ok: false; error: string; errorKind: ErrorKind };
+
 /**
- * The voucher type a stock journal's compliance update names: the row's; else the type Tally
- * holds the voucher under, read by its master id (an Alter naming another type would turn a Stock
- * Journal into a Material Out); else, with no master id to read by, "Material Out". A read that
- * cannot tell, or a voucher of another GUID there, sends nothing.
+ * The voucher the update is for, as Tally holds it right before the Alter: read by its master id
+ * (else by its GUID). Nothing is sent to a voucher Tally no longer holds, to one of another GUID,
+ * or to one Tally holds cancelled: an Alter of a cancelled voucher is refused by Tally for having
+ * no entries, and retrying it would never end, so the job stops with a text for the bookkeeper
+ * and the voucher is left as it is. A read that cannot tell sends nothing and waits.
  */
-async function journalVoucherType(
-  journal: Row,
+async function readVoucherBeforeUpdate(
+  row: Row,
   importScope: ImportScope,
   label: string,
-): Promise<{ ok: true; voucherType: string } | { ok: false; error: string; errorKind: ErrorKind }> {
+): Promise<HeldVoucher> {
+  const masterId = masterIdOf(row.tally_master_id);
+  const guid = optional(row.tally_voucher_guid);
+  const named = masterId !== undefined && masterId > 0 ? `master id ${masterId}` : `GUID ${guid ?? "?"}`;
+  const cannotTell = (why: string): HeldVoucher => ({
+    ok: false,
+    error: `The compliance details of ${label} were not sent: its voucher (${named}) could not be read from Tally (${why}), so it is not known whether Tally still holds it as it was. Nothing was written to Tally; it will be retried.`,
+    errorKind: ERROR_KINDS.UNKNOWN,
+  });
+  const scope = companyScopeFromImportScope(importScope);
+  const writer = processorPorts().writer;
+  let held: VoucherIdentity | undefined;
+  try {
+    if (masterId !== undefined && masterId > 0) {
+      const read = await writer.fetchVoucherIdentityByMasterId(masterId, scope);
+      if (!read.ok) return cannotTell(read.error ?? "unreadable answer");
+      held = read.found ? read : undefined;
+    } else if (guid !== undefined && scope) {
+      const read = await writer.readVoucherByGuid(guid, scope);
+      if (!read.ok) return cannotTell(read.error);
+      held = read.held;
+    } else return cannotTell("the record names no voucher Tally can be asked for");
+  } catch (error) {
+    return cannotTell(messageOf(error));
+  }
+  if (!held)
+    return {
+      ok: false,
+      error: `Check Tally: the voucher of ${label} (${named}) is no longer in Tally; it may have been deleted there. Its compliance details were not written. Raise the voucher again from the app if it is still needed.`,
+      errorKind: ERROR_KINDS.PERMANENT,
+    };
+  if (guid !== undefined && held.guid !== undefined && held.guid.trim().toLowerCase() !== guid.toLowerCase())
+    return {
+      ok: false,
+      error: `The compliance details of ${label} were not sent: Tally holds another voucher under ${named} (GUID ${held.guid}, not ${guid}). Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.IDENTITY_MISMATCH,
+    };
+  if (held.isCancelled === undefined) return cannotTell("Tally did not say whether the voucher is cancelled");
+  if (held.isCancelled)
+    return {
+      ok: false,
+      error: `Check Tally: the voucher of ${label} (${named}${held.voucherNumber ? `, number ${held.voucherNumber}` : ""}) is cancelled in Tally, so its compliance details were not written and the voucher was left as it is. Restore the voucher in Tally, then raise the update again from the app.`,
+      errorKind: ERROR_KINDS.PERMANENT,
+    };
+  return { ok: true, voucher: held };
+}
+
+/**
+ * The voucher type a stock journal's compliance update names: the row's; else the type Tally
+ * holds the voucher under (an Alter naming another type would turn a Stock Journal into a
+ * Material Out); else, with no master id, "Material Out".
+ */
+function journalVoucherType(
+  journal: Row,
+  held: VoucherIdentity,
+  label: string,
+): { ok: true; voucherType: string } | { ok: false; error: string; errorKind: ErrorKind } {
   const stamped = optional(journal.tally_voucher_type);
   if (stamped !== undefined) return { ok: true, voucherType: stamped };
   const masterId = masterIdOf(journal.tally_master_id);
   if (masterId === undefined || masterId <= 0) return { ok: true, voucherType: "Material Out" };
-  const cannotTell = (why: string) => ({
-    ok: false as const,
-    error: `The e-way bill of ${label} was not sent: the voucher type of its voucher (master id ${masterId}) could not be read from Tally (${why}), and sending another type would change the voucher. Nothing was written to Tally; it will be retried.`,
-    errorKind: ERROR_KINDS.UNKNOWN,
-  });
-  let held: VoucherIdentity;
-  try {
-    held = await processorPorts().writer.fetchVoucherIdentityByMasterId(
-      masterId,
-      companyScopeFromImportScope(importScope),
-    );
-  } catch (error) {
-    return cannotTell(messageOf(error));
-  }
-  if (!held.ok) return cannotTell(held.error ?? "unreadable answer");
-  if (!held.found) return cannotTell("Tally holds no voucher of that master id");
-  const guid = optional(journal.tally_voucher_guid);
-  if (guid !== undefined && held.guid !== undefined && held.guid.trim().toLowerCase() !== guid.toLowerCase())
+  const voucherType = optional(held.voucherType);
+  if (voucherType === undefined)
     return {
       ok: false,
-      error: `The e-way bill of ${label} was not sent: Tally holds another voucher under master id ${masterId} (GUID ${held.guid}, not ${guid}). Nothing was written to Tally.`,
-      errorKind: ERROR_KINDS.IDENTITY_MISMATCH,
+      error: `The e-way bill of ${label} was not sent: the voucher type of its voucher (master id ${masterId}) could not be read from Tally (Tally named no voucher type), and sending another type would change the voucher. Nothing was written to Tally; it will be retried.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
     };
-  const voucherType = optional(held.voucherType);
-  if (voucherType === undefined) return cannotTell("Tally named no voucher type");
   return { ok: true, voucherType };
 }
 
