@@ -602,4 +602,63 @@ describe("through the job manager", () => {
       });
     },
   );
+
+  // A compliance update whose reply is lost: the retry reads the voucher's compliance fields back
+  // against what the earlier attempt sent. Held: the job ends without a second Alter; not held
+  // (the post never reached the book): the update is sent again. Either way the rows end synced.
+  it.each([
+    ["lands unseen on its last attempt", "after" as const, 1, false],
+    ["never reaches the book", "before" as const, 2, true],
+  ])("reads back an update whose reply was lost and %s", async (_what, stage, maxAttempts, resent) => {
+    const invoice = await postedInvoice();
+    const irn = await einvoice(invoice.id, { ack_no: "112410000000042" });
+    const eway = await ewaybill(
+      { sales_invoice_id: invoice.id },
+      { vehicle_number: "KA01AB4242", distance: 17 },
+    );
+    const count = [...book.scanVouchers()].length;
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: INVOICES,
+      source_id: invoice.id,
+      max_attempts: maxAttempts,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const scope = { name: book.name, guid: book.guid };
+    await tally.control.add({ kind: "drop", stage, match: "<IRN>", times: 1 });
+
+    const [first] = await jm.claimJobs(client, companyId);
+    expect((await jm.dispatchJob(first!, client, companyId, scope)).success).toBe(false);
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "PENDING" });
+    expect(imports()).toHaveLength(1);
+    const after = book.voucher(invoice.masterId)!;
+    expect(after.f.irn ?? null).toBe(stage === "after" ? `irn-${invoice.id}` : null);
+    expect((await rowOf("kestrova_einvoices", irn)).status).toBeNull();
+
+    await backend.sql("update tally_jobs set due_at = now() - interval '1 hour' where id = $1", [queued.id]);
+    const [second] = await jm.claimJobs(client, companyId);
+    expect(await jm.dispatchJob(second!, client, companyId, scope)).toMatchObject({ success: true });
+    const done = await backend.readJob(Number(queued.id));
+    expect(done).toMatchObject({ status: "COMPLETED" });
+    expect(done.result?.landed_unreported ?? false).toBe(!resent);
+    expect(imports()).toHaveLength(resent ? 2 : 1);
+    expect([...book.scanVouchers()].length).toBe(count);
+    const held = book.voucher(invoice.masterId)!;
+    expect([held.f.irn, held.f.irnackno, held.f.iscancelled ?? false]).toEqual([
+      `irn-${invoice.id}`,
+      "112410000000042",
+      false,
+    ]);
+    const block = held.list("ewaybilldetails")!;
+    expect(block).toHaveLength(1);
+    expect(block[0]!.list("transportdetails")![0]!.f).toMatchObject({
+      vehiclenumber: "KA01AB4242",
+      distance: 17,
+    });
+    expect((await rowOf("kestrova_einvoices", irn)).status).toBe("SYNCED_TO_TALLY");
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
+  });
 });

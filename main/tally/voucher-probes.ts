@@ -47,7 +47,29 @@ export interface VoucherIdentity {
   partyLedgerName?: string;
   /** The narration, when the read asked for it; "" when Tally holds none. */
   narration?: string;
+  /** The e-invoice and first e-way bill fields, when the read asked for them (blank ones absent). */
+  compliance?: HeldCompliance;
 }
+
+/** What a voucher holds of its e-invoice and its first e-way bill block. */
+export interface HeldCompliance {
+  irn?: string;
+  irnAckNo?: string;
+  ewayBillNumber?: string;
+  ewayCancelled?: boolean;
+  vehicleNumber?: string;
+  distance?: string;
+}
+
+/** The compliance fields a compliance read computes beside the identity, by their answer tags. */
+const COMPLIANCE_COMPUTES: readonly [keyof HeldCompliance, string, string][] = [
+  ["irn", "IRN", "$IRN"],
+  ["irnAckNo", "IRNACKNO", "$IRNAckNo"],
+  ["ewayBillNumber", "EWAYBILLNUMBER", "$EWayBillDetails[1].BillNumber"],
+  ["ewayCancelled", "EWAYCANCELLED", "$EWayBillDetails[1].IsCancelled"],
+  ["vehicleNumber", "EWAYVEHICLE", "$EWayBillDetails[1].TransportDetails[1].VehicleNumber"],
+  ["distance", "EWAYDISTANCE", "$EWayBillDetails[1].TransportDetails[1].Distance"],
+];
 
 export interface OptionalVoucherStateRecord {
   guid: string;
@@ -120,13 +142,16 @@ const VOUCHER_IDENTITY_COMPUTES = [
 export function generateVoucherIdentityByMasterIdXML(
   masterId: number,
   window?: TallyExportWindow,
-  options: { bookAlterIdOf?: string } = {},
+  options: { bookAlterIdOf?: string; compliance?: boolean } = {},
 ): string {
   const m = formulaWholeNumber(masterId, "masterId");
   const w = window ?? voucherProbeWindow();
-  const s = `VoucherIdentity_${m}${tallyExportWindowScope(w)}`;
+  const s = `Voucher${options.compliance ? "Compliance" : "Identity"}_${m}${tallyExportWindowScope(w)}`;
   const id = `${s}_Identity`;
   const computes: string[] = [...VOUCHER_IDENTITY_COMPUTES];
+  // The e-invoice and e-way bill fields, for the read-back of a compliance update.
+  if (options.compliance)
+    for (const [, tag, formula] of COMPLIANCE_COMPUTES) computes.push(`VLF_${tag} : ${formula}`);
   // The named company's transaction AlterID, read on the voucher's row: the book's position in the
   // same answer, so a read after an import also tells where the book stands.
   if (options.bookAlterIdOf !== undefined)
@@ -221,6 +246,20 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
     if (party !== undefined) identity.partyLedgerName = party;
     const narration = probeTagText(row, "NARRATION");
     if (narration !== undefined) identity.narration = narration.trim();
+    const compliance: HeldCompliance = {};
+    let anyCompliance = false;
+    for (const [key, tag] of COMPLIANCE_COMPUTES) {
+      const cell = probeTagText(row, tag);
+      if (cell === undefined) continue;
+      anyCompliance = true;
+      const value = present(cell.trim());
+      if (value === undefined) continue;
+      if (key === "ewayCancelled") {
+        const flag = parseTallyLogicalCell(value);
+        if (flag !== undefined) compliance.ewayCancelled = flag;
+      } else compliance[key] = value;
+    }
+    if (anyCompliance) identity.compliance = compliance;
     const bookAlterId = present(probeTagText(row, "BOOKALTERID"));
     if (bookAlterId !== undefined && /^\d+$/.test(bookAlterId) && Number.isSafeInteger(Number(bookAlterId)))
       identity.bookAlterId = Number(bookAlterId);

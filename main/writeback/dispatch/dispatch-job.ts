@@ -45,7 +45,7 @@ import {
   type EarlierSendVerdict,
 } from "./resend-check.js";
 import type { GuidHolding } from "../writer/create-ownership.js";
-import { lastSentEdit, readBackEarlierEdit } from "./edit-read-back.js";
+import { lastSentCompliance, lastSentEdit, readBackEarlierEdit } from "./edit-read-back.js";
 import { withMasterSendLog, type MasterSendLog } from "../writer/sent-master.js";
 import { markMasterSending } from "./master-resend.js";
 import {
@@ -56,6 +56,9 @@ import {
 } from "./voucher-cancellation.js";
 import { readChainPredecessorState } from "./write-gates.js";
 import { withVoucherGate } from "../voucher-gate.js";
+
+/** The job type of a compliance update (an e-invoice or e-way bill written onto a voucher). */
+const COMPLIANCE_JOB_TYPE = "UPDATE_SALES_INVOICE_COMPLIANCE";
 
 export interface ReleaseOutcome {
   released: boolean;
@@ -550,10 +553,15 @@ async function dispatchScoped(
 
   // 11. The send marker of an alter, and the read-back of the change an earlier attempt sent.
   const isAlter = isVoucherAlterJob(job.job_type);
+  // A compliance update an earlier attempt sent goes to its processor, which reads it back.
+  let processorJob = job;
   if (isAlter) {
     await alterIdRead;
     const marked = await manager.markAlterSending(client, job, companyId, importScope);
     if (marked.verdict === "not_owner") return { success: false };
+    const earlierCompliance =
+      job.job_type === COMPLIANCE_JOB_TYPE ? lastSentCompliance(marked.previous) : undefined;
+    if (earlierCompliance) processorJob = { ...job, earlier_compliance: earlierCompliance };
     const sent = lastSentEdit(marked.previous);
     // A purchase's edit may also have journals to post: its change is sent again instead.
     if (sent && scope && manager.readVoucherByGuid && !needsVoucherIdMark(job.job_type)) {
@@ -600,7 +608,7 @@ async function dispatchScoped(
   // attempt's resend check or read-back.
   const process = () =>
     withVoucherGate({ client, companyId }, () =>
-      manager.runProcessor(processor, job, client, companyId, importScope, context),
+      manager.runProcessor(processor, processorJob, client, companyId, importScope, context),
     );
   const recorder =
     isCreate || isAlter

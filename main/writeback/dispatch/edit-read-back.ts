@@ -33,6 +33,18 @@ export function lastSentEdit(previous: Record<string, unknown> | undefined): Sen
   return undefined;
 }
 
+/** The last compliance update an earlier attempt recorded; nothing when none was. */
+export function lastSentCompliance(previous: Record<string, unknown> | undefined): SentVoucher | undefined {
+  const documents = previous?.sent_documents;
+  if (!Array.isArray(documents)) return undefined;
+  for (let i = documents.length - 1; i >= 0; i -= 1) {
+    const document = documents[i] as SentVoucher | null;
+    if (document && typeof document === "object" && document.action === "Compliance" && document.compliance)
+      return document;
+  }
+  return undefined;
+}
+
 /**
  * Where Tally's voucher differs from the sent edit; nothing when every sent field is Tally's. The
  * number is not compared: a voucher type that numbers automatically keeps its own number.

@@ -59,6 +59,7 @@ export type ProcessorWriter = Pick<
   | "createSalesOrderVoucher"
   | "fetchVoucherIdentityByMasterId"
   | "readVoucherByGuid"
+  | "readVoucherComplianceByMasterId"
   | "createPurchaseRcmAdjustmentVoucher"
   | "createPurchaseRcmPaymentVoucher"
   | "readTransactionAlterIdMax"

@@ -9,6 +9,8 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { elementChildren, elementsByName, parseXmlTree, textContent } from "../../tally/xml-tree.js";
 import type { XmlElement } from "../../tally/xml-tree.js";
 import { sameTallyName } from "../tally-names.js";
+import type { ComplianceUpdateRecord } from "../../tally/import-voucher-records.js";
+import type { HeldCompliance } from "../../tally/voucher-probes.js";
 
 /** The identity fields of one sent voucher document; an absent field was not in the document. */
 export interface SentVoucher {
@@ -35,9 +37,73 @@ export interface SentVoucher {
    * An edit of a voucher Tally holds: "Alter", with the GUID it names and the narration it sends,
    * read back by that GUID when the edit's reply was lost.
    */
-  action?: "Alter";
+  action?: "Alter" | "Compliance";
   guid?: string;
   narration?: string;
+  /** A compliance update: the master id it names and the e-invoice and e-way bill fields it sets. */
+  masterId?: number;
+  compliance?: HeldCompliance;
+}
+
+/**
+ * The fields a compliance update sets that Tally keeps as sent: the IRN and its acknowledgement
+ * number, the e-way bill's number, cancelled flag, vehicle and distance (absent ones not sent).
+ */
+export function complianceFieldsOf(record: ComplianceUpdateRecord): HeldCompliance {
+  const fields: HeldCompliance = {};
+  const put = (key: Exclude<keyof HeldCompliance, "ewayCancelled">, value: unknown) => {
+    const text = value === undefined || value === null ? "" : String(value).trim();
+    if (text !== "") fields[key] = text;
+  };
+  put("irn", record.einvoice?.irn);
+  put("irnAckNo", record.einvoice?.ackNo);
+  if (record.ewaybill) {
+    put("ewayBillNumber", record.ewaybill.billNumber);
+    fields.ewayCancelled = record.ewaybill.isCancelled === true;
+    put("vehicleNumber", record.ewaybill.vehicleNumber);
+    put("distance", record.ewaybill.distance);
+  }
+  return fields;
+}
+
+/** Where the voucher's compliance fields differ from those sent; nothing when Tally holds them all. */
+export function complianceDifference(sent: HeldCompliance, held: HeldCompliance): string | undefined {
+  const names: Record<keyof HeldCompliance, string> = {
+    irn: "IRN",
+    irnAckNo: "IRN acknowledgement number",
+    ewayBillNumber: "e-way bill number",
+    ewayCancelled: "e-way bill cancelled flag",
+    vehicleNumber: "e-way bill vehicle number",
+    distance: "e-way bill distance",
+  };
+  for (const key of Object.keys(names) as (keyof HeldCompliance)[]) {
+    const want = sent[key];
+    if (want === undefined) continue;
+    const got = key === "ewayCancelled" ? (held.ewayCancelled ?? false) : held[key];
+    const same =
+      key === "distance"
+        ? got !== undefined && Number(got) === Number(want)
+        : typeof want === "string"
+          ? typeof got === "string" && got.trim().toLowerCase() === want.trim().toLowerCase()
+          : got === want;
+    if (!same)
+      return `its ${names[key]} is ${got === undefined ? "blank" : String(got)}, not ${String(want)}`;
+  }
+  return undefined;
+}
+
+/** The record of a compliance update about to be sent. */
+export function sentComplianceOf(record: ComplianceUpdateRecord): SentVoucher {
+  const sent: SentVoucher = {
+    action: "Compliance",
+    date: record.date,
+    compliance: complianceFieldsOf(record),
+  };
+  if (record.voucherType) sent.voucherType = record.voucherType;
+  if (typeof record.tallyMasterId === "number" && record.tallyMasterId > 0)
+    sent.masterId = record.tallyMasterId;
+  if (record.tallyGuid) sent.guid = record.tallyGuid;
+  return sent;
 }
 
 /** One batch of a sent stock entry; godown and batch are absent when the document named none. */

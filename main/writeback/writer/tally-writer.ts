@@ -333,6 +333,23 @@ export class TallyWriter implements WriterIo {
     return read;
   }
 
+  /**
+   * One voucher by master id with its e-invoice and first e-way bill fields, read afresh (never
+   * from the job's reads); a transport failure is thrown to the caller.
+   */
+  async readVoucherComplianceByMasterId(
+    masterId: number,
+    scope?: CompanyScope | null,
+  ): Promise<VoucherIdentity> {
+    const request = withCompanyScope(
+      generateVoucherIdentityByMasterIdXML(masterId, undefined, { compliance: true }),
+      scope,
+    );
+    const read = parseSingleVoucherIdentityResponse(await this.send(request));
+    currentJobReads()?.noteIdentity(scope, masterId, read);
+    return read;
+  }
+
   async readTransactionAlterIdMax(scope?: CompanyScope | null): Promise<number | undefined> {
     const job = currentJobReads();
     const known = job?.alterId(scope);

@@ -31,6 +31,7 @@ import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-g
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { masterIdOf, text } from "./sales-invoice-parts.js";
+import { complianceDifference, complianceFieldsOf, type SentVoucher } from "../../writer/sent-document.js";
 
 type Row = Record<string, unknown>;
 
@@ -397,8 +398,10 @@ export async function processSalesInvoiceComplianceJob(
   const resolved = resolveTarget(job);
   if (!("ok" in resolved)) return resolved;
   const { target } = resolved;
+  const earlier = earlierComplianceOf(job);
   if (target.table === STOCK_JOURNALS)
     return processStockJournalComplianceJob({
+      ...(earlier ? { earlier } : {}),
       supabase: client,
       companyId,
       importScope,
@@ -476,13 +479,17 @@ export async function processSalesInvoiceComplianceJob(
   }
   const voucherNumber = text(invoice.voucher_number);
   const cancellingEway = isCancellation && ewayRow !== null;
-  const held = await readVoucherBeforeUpdate(invoice, importScope, label);
+  const held = await readVoucherBeforeUpdate(invoice, importScope, label, earlier);
   if (!held.ok) {
     if (cancellingEway && held.errorKind === ERROR_KINDS.PERMANENT)
       await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: held.error });
     return { success: false, error: held.error, errorKind: held.errorKind };
   }
-  const failure = await writeCompliance(record, importScope, voucherNumber);
+  const landed = earlierLanded(earlier, record, held.voucher, label);
+  if (landed.verdict === "wait")
+    return { success: false, error: landed.error, errorKind: ERROR_KINDS.UNKNOWN };
+  const failure =
+    landed.verdict === "landed" ? null : await writeCompliance(record, importScope, voucherNumber);
   if (failure !== null) {
     if (cancellingEway)
       await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: failure });
@@ -507,11 +514,12 @@ export async function processSalesInvoiceComplianceJob(
   }
   return {
     success: true,
-    message: `Compliance data (${sources.join(", ")}) synced to Tally for voucher ${voucherNumber}`,
+    message: `Compliance data (${sources.join(", ")}) synced to Tally for voucher ${voucherNumber}${landed.verdict === "landed" ? LANDED_NOTE : ""}`,
     result: {
       voucher_number: voucherNumber,
       tally_master_id: masterIdOf(invoice.tally_master_id) ?? null,
       compliance_sources: sources,
+      ...(landed.verdict === "landed" ? { landed_unreported: true } : {}),
     },
   };
 }
@@ -523,6 +531,8 @@ export interface StockJournalComplianceRequest {
   stockJournalId: number;
   complianceSource: string;
   isCancellation: boolean;
+  /** The update an earlier attempt of the job sent, its outcome unknown. */
+  earlier?: SentVoucher;
 }
 
 /** Writes a stock journal's e-way bill (a goods movement under an e-way bill) onto its voucher. */
@@ -536,6 +546,7 @@ export async function processStockJournalComplianceJob(
     stockJournalId,
     complianceSource,
     isCancellation,
+    earlier,
   } = request;
   log.info(`Processing compliance job for stock_journal_id=${stockJournalId} (source: ${complianceSource})`, {
     event: "compliance_job_started",
@@ -607,7 +618,7 @@ export async function processStockJournalComplianceJob(
     if (ewaybill[key] === undefined && value !== undefined)
       (ewaybill as unknown as Record<string, string>)[key] = value;
   }
-  const held = await readVoucherBeforeUpdate(journal, importScope, label);
+  const held = await readVoucherBeforeUpdate(journal, importScope, label, earlier);
   if (!held.ok) {
     if (isCancellation && held.errorKind === ERROR_KINDS.PERMANENT)
       await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: held.error });
@@ -622,7 +633,11 @@ export async function processStockJournalComplianceJob(
     ewaybill,
   };
   const voucherNumber = text(journal.voucher_number);
-  const failure = await writeCompliance(record, importScope, voucherNumber);
+  const landed = earlierLanded(earlier, record, held.voucher, label);
+  if (landed.verdict === "wait")
+    return { success: false, error: landed.error, errorKind: ERROR_KINDS.UNKNOWN };
+  const failure =
+    landed.verdict === "landed" ? null : await writeCompliance(record, importScope, voucherNumber);
   if (failure !== null) {
     if (isCancellation)
       await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: failure });
@@ -641,14 +656,66 @@ export async function processStockJournalComplianceJob(
   }
   return {
     success: true,
-    message,
+    message: landed.verdict === "landed" ? `${message}${LANDED_NOTE}` : message,
     result: {
       voucher_number: voucherNumber,
       tally_master_id: masterIdOf(journal.tally_master_id) ?? null,
       stock_journal_id: stockJournalId,
       compliance_sources: ["e-way bill"],
+      ...(landed.verdict === "landed" ? { landed_unreported: true } : {}),
     },
   };
+}
+
+const LANDED_NOTE = " (an earlier attempt had already put it there; it was not sent again)";
+
+/** The compliance update an earlier attempt of the job sent, as the dispatch hands it on. */
+function earlierComplianceOf(job: TallyJob): SentVoucher | undefined {
+  const earlier = job.earlier_compliance as SentVoucher | undefined;
+  return earlier && typeof earlier === "object" && earlier.compliance ? earlier : undefined;
+}
+
+type EarlierVerdict = { verdict: "send" } | { verdict: "landed" } | { verdict: "wait"; error: string };
+
+/**
+ * After an earlier attempt sent an update whose reply was lost: whether Tally holds it. It is in
+ * Tally when this attempt would send the same fields and the voucher holds every one of them; it
+ * is sent (again) when it differs; a read that did not give the fields cannot tell, and waits.
+ */
+function earlierLanded(
+  earlier: SentVoucher | undefined,
+  record: ComplianceUpdateRecord,
+  held: VoucherIdentity,
+  label: string,
+): EarlierVerdict {
+  if (!earlier?.compliance) return { verdict: "send" };
+  const now = complianceFieldsOf(record);
+  const same =
+    complianceDifference(now, earlier.compliance) === undefined &&
+    complianceDifference(earlier.compliance, now) === undefined;
+  if (!same) return { verdict: "send" };
+  if (!held.compliance)
+    return {
+      verdict: "wait",
+      error: `An earlier attempt sent the compliance details of ${label} to Tally and its reply was lost, and Tally did not give the voucher's compliance fields back, so whether they landed is not known. Nothing was sent again; it will be retried.`,
+    };
+  const difference = complianceDifference(now, held.compliance);
+  if (difference === undefined) {
+    log.warn(
+      `[Compliance] an earlier attempt already put the details of ${label} into Tally; not sending them again`,
+      {
+        event: "compliance_landed_unreported",
+      },
+    );
+    return { verdict: "landed" };
+  }
+  log.info(
+    `[Compliance] the earlier attempt's details of ${label} are not in Tally (${difference}); sending them again`,
+    {
+      event: "compliance_read_back_differs",
+    },
+  );
+  return { verdict: "send" };
 }
 
 type HeldVoucher =
@@ -665,6 +732,7 @@ async function readVoucherBeforeUpdate(
   row: Row,
   importScope: ImportScope,
   label: string,
+  earlier: SentVoucher | undefined,
 ): Promise<HeldVoucher> {
   const masterId = masterIdOf(row.tally_master_id);
   const guid = optional(row.tally_voucher_guid);
@@ -679,7 +747,10 @@ async function readVoucherBeforeUpdate(
   let held: VoucherIdentity | undefined;
   try {
     if (masterId !== undefined && masterId > 0) {
-      const read = await writer.fetchVoucherIdentityByMasterId(masterId, scope);
+      // After an earlier send, with the fields it set, to read the update back.
+      const read = earlier
+        ? await writer.readVoucherComplianceByMasterId(masterId, scope)
+        : await writer.fetchVoucherIdentityByMasterId(masterId, scope);
       if (!read.ok) return cannotTell(read.error ?? "unreadable answer");
       held = read.found ? read : undefined;
     } else if (guid !== undefined && scope) {
