@@ -643,7 +643,7 @@ describe("through the job manager", () => {
     expect(await jm.dispatchJob(second!, client, companyId, scope)).toMatchObject({ success: true });
     const done = await backend.readJob(Number(queued.id));
     expect(done).toMatchObject({ status: "COMPLETED" });
-    expect(done.result?.landed_unreported ?? false).toBe(!resent);
+    expect((done.result as { landed_unreported?: boolean } | null)?.landed_unreported ?? false).toBe(!resent);
     expect(imports()).toHaveLength(resent ? 2 : 1);
     expect([...book.scanVouchers()].length).toBe(count);
     const held = book.voucher(invoice.masterId)!;
