@@ -436,6 +436,39 @@ describe("an edit whose reply was lost on its last attempt", () => {
     },
   );
 
+  // The number an edit sends is Tally's only where its type keeps the numbers it is sent.
+  it.each([
+    ["Manual", true],
+    ["Automatic", false],
+  ])(
+    "renumbered at the desk after the lost reply, its type numbering %s: sent again only where Tally keeps the number",
+    async (method, resent) => {
+      const sales = h.book.master("VoucherType", "Sales")!;
+      const before = sales.f.numberingmethod;
+      h.book.alter("Sales", { NUMBERINGMETHOD: method }, "VoucherType");
+      try {
+        const edit = await editJob(92);
+        const held = vouchers().length;
+        await lostReply(edit);
+        const sent = String(h.book.voucher(edit.masterId)!.f.vouchernumber);
+        h.book.alter(edit.masterId, { VOUCHERNUMBER: "E/92-desk" });
+
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(h.imports()).toBe(resent ? 3 : 2);
+        const done = await h.backend.readJob(edit.jobId);
+        expect(done.status).toBe("COMPLETED");
+        expect((done.result as Record<string, unknown> | null)?.landed_unreported).toBe(
+          resent ? undefined : true,
+        );
+        expect(vouchers().length).toBe(held);
+        expect(String(h.book.voucher(edit.masterId)!.f.vouchernumber)).toBe(resent ? "E/92" : "E/92-desk");
+        if (resent) expect(sent).toBe("E/92");
+      } finally {
+        h.book.alter("Sales", { NUMBERINGMETHOD: String(before ?? "Automatic") }, "VoucherType");
+      }
+    },
+  );
+
   it("whose read-backs never tell: ends at the bound of checks, permanent, naming a change, with an alert", async () => {
     const edit = await editJob(96);
     await lostReply(edit);

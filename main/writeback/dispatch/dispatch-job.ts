@@ -46,6 +46,7 @@ import {
 } from "./resend-check.js";
 import type { GuidHolding } from "../writer/create-ownership.js";
 import { lastSentCompliance, lastSentEdit, readBackEarlierEdit } from "./edit-read-back.js";
+import type { NumberingRead } from "./edit-read-back.js";
 import { withMasterSendLog, type MasterSendLog } from "../writer/sent-master.js";
 import { markMasterSending } from "./master-resend.js";
 import {
@@ -115,6 +116,8 @@ export interface DispatchManager {
   ): Promise<AlterMarkVerdict>;
   /** The voucher Tally holds under a GUID, for the read-back of an edit; never throws. */
   readVoucherByGuid?(guid: string, scope: CompanyScope): Promise<GuidHolding>;
+  /** A voucher type's numbering method, for the read-back of an edit's number. */
+  readVoucherNumbering?: NumberingRead;
   captureAndStampCreatedIdentity(
     client: SupabaseClient,
     job: TallyJob,
@@ -566,7 +569,8 @@ async function dispatchScoped(
     // A purchase's edit may also have journals to post: its change is sent again instead.
     if (sent && scope && manager.readVoucherByGuid && !needsVoucherIdMark(job.job_type)) {
       const read = manager.readVoucherByGuid.bind(manager);
-      const back = await readBackEarlierEdit(read, sent, scope);
+      const numbering = manager.readVoucherNumbering?.bind(manager);
+      const back = await readBackEarlierEdit(read, sent, scope, numbering);
       if (back.verdict === "fail") return failWith(manager, client, job, back.error, back.errorKind);
       if (back.verdict === "send")
         log.info("An earlier attempt's change is not in Tally as sent; sending it again", {

@@ -73,11 +73,38 @@ export const editVoucherGoneText = (guid: string): string =>
 export const editVoucherCancelledText = (guid: string, masterId: number | undefined): string =>
   `Check Tally: the voucher this change is for (GUID ${guid}${masterId !== undefined ? `, master id ${masterId}` : ""}) is cancelled in Tally, so the change was not sent again. Restore it in Tally, or raise the change again from the app.`;
 
+/**
+ * The numbering method of a voucher type as Tally holds it ("Manual", "Automatic", ...): `null`
+ * when Tally names none (it numbers automatically then); throws, or answers `undefined`, when it
+ * cannot tell.
+ */
+export type NumberingRead = (voucherType: string, scope: CompanyScope) => Promise<string | null | undefined>;
+
+/**
+ * Whether Tally keeps the number an edit sends: not under automatic numbering, which keeps the
+ * voucher's own; `undefined` when the type's numbering cannot be read.
+ */
+async function keepsSentNumber(
+  numbering: NumberingRead,
+  voucherType: string,
+  scope: CompanyScope,
+): Promise<boolean | undefined> {
+  let method: string | null | undefined;
+  try {
+    method = await numbering(voucherType, scope);
+  } catch {
+    return undefined;
+  }
+  if (method === undefined) return undefined;
+  return method !== null && method.trim() !== "" && method.trim().toLowerCase() !== "automatic";
+}
+
 /** Reads the edited voucher back by GUID and compares it with the sent edit. Never throws. */
 export async function readBackEarlierEdit(
   read: (guid: string, scope: CompanyScope) => Promise<GuidHolding>,
   sent: SentVoucher,
   scope: CompanyScope,
+  numbering?: NumberingRead,
 ): Promise<EditReadBack> {
   const guid = sent.guid!;
   const holding = await read(guid, scope);
@@ -93,6 +120,23 @@ export async function readBackEarlierEdit(
     };
   const difference = editDifference(sent, held);
   if (difference !== undefined) return { verdict: "send", reason: difference };
+  // The number sent, where Tally keeps it as sent: another number there means the edit is not in.
+  const number = sent.voucherNumber?.trim();
+  if (numbering && number !== undefined && number !== (held.voucherNumber ?? "").trim()) {
+    const type = held.voucherType ?? sent.voucherType;
+    const keeps = type === undefined ? undefined : await keepsSentNumber(numbering, type, scope);
+    if (keeps === undefined)
+      return {
+        verdict: "fail",
+        error: editUnreadText(
+          guid,
+          `its number is ${held.voucherNumber ?? "blank"}, not ${number}, and how its voucher type ${type ?? "?"} numbers could not be read`,
+        ),
+        errorKind: ERROR_KINDS.NETWORK,
+      };
+    if (keeps)
+      return { verdict: "send", reason: `its number is ${held.voucherNumber ?? "blank"}, not ${number}` };
+  }
   if (held.masterId === undefined)
     return {
       verdict: "fail",

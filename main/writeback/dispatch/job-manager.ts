@@ -648,6 +648,12 @@ export class JobManager implements DispatchManager {
     return this.writer.readVoucherByGuid(guid, scope);
   }
 
+  async readVoucherNumbering(voucherType: string, scope: CompanyScope): Promise<string | null | undefined> {
+    const info = await this.writer.readVoucherTypeByName(voucherType, scope);
+    if (!info) return undefined;
+    return info.numberingMethod ?? null;
+  }
+
   async readSendMarkerAlterId(scope: CompanyScope): Promise<void> {
     try {
       await this.writer.readTransactionAlterIdMax(scope);
