@@ -172,17 +172,22 @@ export function generateVoucherIdentityByMasterIdXML(
  * One voucher by GUID, with its party ledger, over the same window as the master-id read: what
  * Tally holds under a GUID before a create that names it is sent.
  */
-export function generateVoucherIdentityByGuidXML(guid: string, window?: TallyExportWindow): string {
+export function generateVoucherIdentityByGuidXML(
+  guid: string,
+  window?: TallyExportWindow,
+  options: { lines?: boolean } = {},
+): string {
   const text = typeof guid === "string" ? guid.trim() : "";
   if (!/^[A-Za-z0-9-]+$/.test(text))
     throw new TypeError(`"${String(guid)}" is not a Tally GUID; the voucher read was not sent`);
   const w = window ?? voucherProbeWindow();
-  const s = `VoucherIdentityGuid_${text.toLowerCase().replace(/-/g, "")}${tallyExportWindowScope(w)}`;
+  const s = `Voucher${options.lines ? "Lines" : "Identity"}Guid_${text.toLowerCase().replace(/-/g, "")}${tallyExportWindowScope(w)}`;
   const id = `${s}_Identity`;
   const tdl = [
     voucherCollectionXml(
       id,
-      "Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration",
+      // With its lines: the ledger entries (and their bill rows) and the stock entries.
+      `Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration${options.lines ? ",AllLedgerEntries,AllInventoryEntries" : ""}`,
       `${s}_FilterGuid`,
       [...VOUCHER_IDENTITY_COMPUTES, "VLF_PARTY : $PartyLedgerName", "VLF_NARRATION : $Narration"],
     ),

@@ -44,7 +44,7 @@ import {
   type DeferredMarker,
   type EarlierSendVerdict,
 } from "./resend-check.js";
-import type { GuidHolding } from "../writer/create-ownership.js";
+import type { GuidHolding, LinesHolding } from "../writer/create-ownership.js";
 import { lastSentCompliance, lastSentEdit, readBackEarlierEdit } from "./edit-read-back.js";
 import type { NumberingRead } from "./edit-read-back.js";
 import { withMasterSendLog, type MasterSendLog } from "../writer/sent-master.js";
@@ -116,6 +116,8 @@ export interface DispatchManager {
   ): Promise<AlterMarkVerdict>;
   /** The voucher Tally holds under a GUID, for the read-back of an edit; never throws. */
   readVoucherByGuid?(guid: string, scope: CompanyScope): Promise<GuidHolding>;
+  /** The lines Tally holds under a GUID, for the read-back of an edit's lines; never throws. */
+  readVoucherLinesByGuid?(guid: string, scope: CompanyScope): Promise<LinesHolding>;
   /** A voucher type's numbering method, for the read-back of an edit's number. */
   readVoucherNumbering?: NumberingRead;
   captureAndStampCreatedIdentity(
@@ -570,7 +572,8 @@ async function dispatchScoped(
     if (sent && scope && manager.readVoucherByGuid && !needsVoucherIdMark(job.job_type)) {
       const read = manager.readVoucherByGuid.bind(manager);
       const numbering = manager.readVoucherNumbering?.bind(manager);
-      const back = await readBackEarlierEdit(read, sent, scope, numbering);
+      const lines = manager.readVoucherLinesByGuid?.bind(manager);
+      const back = await readBackEarlierEdit(read, sent, scope, numbering, lines);
       if (back.verdict === "fail") return failWith(manager, client, job, back.error, back.errorKind);
       if (back.verdict === "send")
         log.info("An earlier attempt's change is not in Tally as sent; sending it again", {

@@ -9,7 +9,8 @@
 import type { CompanyScope } from "../../tally/company-scope.js";
 import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import type { SentVoucher } from "../writer/sent-document.js";
-import type { GuidHolding } from "../writer/create-ownership.js";
+import type { GuidHolding, LinesHolding } from "../writer/create-ownership.js";
+import { linesDifference } from "../writer/voucher-lines.js";
 import { voucherDateKey } from "../writer/voucher-dates.js";
 import { sameTallyName } from "../tally-names.js";
 import { ERROR_KINDS } from "./error-kinds.js";
@@ -105,6 +106,7 @@ export async function readBackEarlierEdit(
   sent: SentVoucher,
   scope: CompanyScope,
   numbering?: NumberingRead,
+  readLines?: (guid: string, scope: CompanyScope) => Promise<LinesHolding>,
 ): Promise<EditReadBack> {
   const guid = sent.guid!;
   const holding = await read(guid, scope);
@@ -136,6 +138,20 @@ export async function readBackEarlierEdit(
       };
     if (keeps)
       return { verdict: "send", reason: `its number is ${held.voucherNumber ?? "blank"}, not ${number}` };
+  }
+  // The lines sent: ledger legs with their bill rows, stock lines with their batches.
+  if (readLines && sent.lines) {
+    const holding = await readLines(guid, scope);
+    if (!holding.ok)
+      return {
+        verdict: "fail",
+        error: editUnreadText(guid, `its lines could not be read: ${holding.error}`),
+        errorKind: ERROR_KINDS.NETWORK,
+      };
+    if (!holding.lines)
+      return { verdict: "fail", error: editVoucherGoneText(guid), errorKind: ERROR_KINDS.PERMANENT };
+    const differs = linesDifference(sent.lines, holding.lines);
+    if (differs !== undefined) return { verdict: "send", reason: differs };
   }
   if (held.masterId === undefined)
     return {

@@ -11,6 +11,7 @@ import type { XmlElement } from "../../tally/xml-tree.js";
 import { sameTallyName } from "../tally-names.js";
 import type { ComplianceUpdateRecord } from "../../tally/import-voucher-records.js";
 import type { HeldCompliance } from "../../tally/voucher-probes.js";
+import { documentLinesOf, type VoucherLines } from "./voucher-lines.js";
 
 /** The identity fields of one sent voucher document; an absent field was not in the document. */
 export interface SentVoucher {
@@ -43,6 +44,8 @@ export interface SentVoucher {
   /** A compliance update: the master id it names and the e-invoice and e-way bill fields it sets. */
   masterId?: number;
   compliance?: HeldCompliance;
+  /** An edit's ledger legs (with bill rows) and stock lines, as sent. */
+  lines?: VoucherLines;
 }
 
 /**
@@ -235,6 +238,8 @@ export function sentAlterOf(document: string): SentVoucher | undefined {
   delete alter.stockEntries;
   const narration = leafText(voucher, "NARRATION");
   if (narration !== undefined) alter.narration = narration;
+  const lines = documentLinesOf(document);
+  if (lines) alter.lines = lines;
   return alter;
 }
 

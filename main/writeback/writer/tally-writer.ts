@@ -73,6 +73,7 @@ import {
   heldVoucherText,
   ownEarlierLanding,
   readVoucherHeldByGuid,
+  readVoucherLinesByGuid,
   requireWriteCompany,
 } from "./create-ownership.js";
 import type {
@@ -1057,6 +1058,10 @@ export class TallyWriter implements WriterIo {
   /** The voucher Tally holds under a GUID, with its party and narration; never throws. */
   readVoucherByGuid(guid: string, scope: CompanyScope) {
     return readVoucherHeldByGuid((xml) => this.send(xml), guid, scope);
+  }
+  /** The lines of the voucher Tally holds under a GUID; never throws. */
+  readVoucherLinesByGuid(guid: string, scope: CompanyScope) {
+    return readVoucherLinesByGuid((xml) => this.send(xml), guid, scope);
   }
   createVoucherType(record: VoucherTypeMasterRecord, importScope?: ImportScope | null) {
     return createVoucherType(this, record, importScope);
