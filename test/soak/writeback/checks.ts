@@ -32,6 +32,11 @@ export interface WritebackFacts {
    * hold the voucher once or not at all.
    */
   dispatchedDeletions?: readonly string[];
+  /**
+   * Tags whose voucher the desk deleted and whose document the app then raised again, with how
+   * many times: each may post one voucher more (the deleted one is gone from the book).
+   */
+  raisedAgain?: Readonly<Record<string, number>>;
 }
 
 export function checkWriteback(facts: WritebackFacts): string[] {
@@ -45,7 +50,8 @@ export function checkWriteback(facts: WritebackFacts): string[] {
   const created = count(facts.createdTags);
   for (const [tag, n] of held) if (n > 1) failures.push(`${tag} is held ${n} times in Tally's book`);
   for (const [tag, n] of created)
-    if (n > 1) failures.push(`${tag} was created by ${n} applied imports (a landed create posted again)`);
+    if (n > 1 + (facts.raisedAgain?.[tag] ?? 0))
+      failures.push(`${tag} was created by ${n} applied imports (a landed create posted again)`);
   const deleted = new Set(
     facts.jobs.filter((j) => j.kind === "delete" && j.status === "COMPLETED").map((j) => j.tag),
   );
