@@ -1042,6 +1042,10 @@ describe("the checks", () => {
 
   it("pass a clean outcome, and one whose deleted voucher is gone", () => {
     expect(checkWriteback(clean)).toEqual([]);
+    // Raised again after the desk deleted its voucher: the second create is the app's own.
+    expect(
+      checkWriteback({ ...clean, createdTags: ["soak:1", "soak:2", "soak:2"], raisedAgain: { "soak:2": 1 } }),
+    ).toEqual([]);
     const deletedTwo = { ...job(4), tag: "soak:2", kind: "delete" as const };
     expect(checkWriteback({ ...clean, jobs: [...clean.jobs, deletedTwo], bookTags: ["soak:1"] })).toEqual([]);
     // A deletion stamped as dispatched whose job could not prove the voucher gone: none or one.
@@ -1071,6 +1075,11 @@ describe("the checks", () => {
       "a landed create posted again, one copy since gone",
       { createdTags: ["soak:1", "soak:2", "soak:2"] },
       ["soak:2 was created by 2 applied imports"],
+    ],
+    [
+      "a document raised again after the desk deleted its voucher, posted twice",
+      { createdTags: ["soak:1", "soak:2", "soak:2", "soak:2"], raisedAgain: { "soak:2": 1 } },
+      ["soak:2 was created by 3 applied imports"],
     ],
     [
       "a completed job without its voucher",

@@ -840,6 +840,9 @@ export async function runWritebackSeed(
         );
       else settled("desk:rebound", `soak:${doc}: job ${jobId} re-bound its row to master id ${bound?.m}`);
     }
+    // A document the app raised again after the desk deleted its voucher is created once more.
+    const raisedAgain: Record<string, number> = {};
+    for (const { doc } of rebound) raisedAgain[`soak:${doc}`] = (raisedAgain[`soak:${doc}`] ?? 0) + 1;
     const { bookTags, createdTags, heldAmounts } = bookTagFacts(book, tally.control.imports(), createdTagAt);
     // The app's totals of the documents whose create completed and whose last edit completed.
     // (Not for a voucher the desk changed: the desk's check below is its.)
@@ -873,15 +876,10 @@ export async function runWritebackSeed(
         ),
         bookTags,
         createdTags,
-        raisedAgain: Object.fromEntries(
-          [...new Set(rebound.map((r) => `soak:${r.doc}`))].map((t) => [
-            t,
-            rebound.filter((r) => `soak:${r.doc}` === t).length,
-          ]),
-        ),
         heldAmounts,
         expectedAmounts,
         dispatchedDeletions,
+        raisedAgain,
       }),
     );
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
