@@ -59,6 +59,14 @@ export interface HeldCompliance {
   ewayCancelled?: boolean;
   vehicleNumber?: string;
   distance?: string;
+  /** The e-way bill's validity as Tally renders it (its day). */
+  validUpto?: string;
+  documentType?: string;
+  subType?: string;
+  transportMode?: string;
+  vehicleType?: string;
+  transporterId?: string;
+  transporterName?: string;
 }
 
 /** The compliance fields a compliance read computes beside the identity, by their answer tags. */
@@ -69,6 +77,13 @@ const COMPLIANCE_COMPUTES: readonly [keyof HeldCompliance, string, string][] = [
   ["ewayCancelled", "EWAYCANCELLED", "$EWayBillDetails[1].IsCancelled"],
   ["vehicleNumber", "EWAYVEHICLE", "$EWayBillDetails[1].TransportDetails[1].VehicleNumber"],
   ["distance", "EWAYDISTANCE", "$EWayBillDetails[1].TransportDetails[1].Distance"],
+  ["validUpto", "EWAYVALIDUPTO", "$EWayBillDetails[1].ValidUpto"],
+  ["documentType", "EWAYDOCUMENTTYPE", "$EWayBillDetails[1].DocumentType"],
+  ["subType", "EWAYSUBTYPE", "$EWayBillDetails[1].SubType"],
+  ["transportMode", "EWAYTRANSPORTMODE", "$EWayBillDetails[1].TransportDetails[1].TransportMode"],
+  ["vehicleType", "EWAYVEHICLETYPE", "$EWayBillDetails[1].TransportDetails[1].VehicleType"],
+  ["transporterId", "EWAYTRANSPORTERID", "$EWayBillDetails[1].TransportDetails[1].TransporterID"],
+  ["transporterName", "EWAYTRANSPORTERNAME", "$EWayBillDetails[1].TransportDetails[1].TransporterName"],
 ];
 
 export interface OptionalVoucherStateRecord {

@@ -31,7 +31,12 @@ import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-g
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { masterIdOf, text } from "./sales-invoice-parts.js";
-import { complianceDifference, complianceFieldsOf, type SentVoucher } from "../../writer/sent-document.js";
+import {
+  complianceDifference,
+  complianceFieldsOf,
+  complianceSentTextOf,
+  type SentVoucher,
+} from "../../writer/sent-document.js";
 
 type Row = Record<string, unknown>;
 
@@ -690,7 +695,10 @@ function earlierLanded(
 ): EarlierVerdict {
   if (!earlier?.compliance) return { verdict: "send" };
   const now = complianceFieldsOf(record);
+  // The same update only when every value sent is the same: an e-way bill row changed between
+  // the attempts (its validity extended, another transporter) is sent again.
   const same =
+    (earlier.complianceSent === undefined || earlier.complianceSent === complianceSentTextOf(record)) &&
     complianceDifference(now, earlier.compliance) === undefined &&
     complianceDifference(earlier.compliance, now) === undefined;
   if (!same) return { verdict: "send" };
