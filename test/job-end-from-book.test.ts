@@ -525,6 +525,50 @@ describe("an edit whose reply was lost on its last attempt", () => {
     },
   );
 
+  // A read-back that cannot tell (an empty answer) sends nothing and ends nothing: the edit waits,
+  // and the next attempt that reads Tally whole ends it from the book.
+  it.each([
+    ["its lines", "VoucherLinesGuid_", false],
+    ["its type's numbering, the number renumbered at the desk", "VTDetailExport", true],
+  ])(
+    "whose read of %s cannot tell: waits, sends nothing, then ends from the book",
+    async (_what, request, renumbered) => {
+      const sales = h.book.master("VoucherType", "Sales")!;
+      const before = sales.f.numberingmethod;
+      h.book.alter("Sales", { NUMBERINGMETHOD: "Automatic" }, "VoucherType");
+      try {
+        const edit = await editJob(renumbered ? 94 : 95);
+        const held = vouchers().length;
+        await lostReply(edit);
+        if (renumbered) h.book.alter(edit.masterId, { VOUCHERNUMBER: "E/94-desk" });
+        const number = String(h.book.voucher(edit.masterId)!.f.vouchernumber);
+        await h.tally.control.add({ kind: "empty", match: request, times: 1 });
+
+        expect(await dispatchNext()).toMatchObject({ success: false });
+        const waiting = await h.backend.readJob(edit.jobId);
+        expect(waiting.status).toBe("PENDING");
+        expect(waiting.error_kind).not.toBe("permanent");
+        expect(h.imports()).toBe(2);
+        await h.makeDue(edit.jobId);
+
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+          status: "COMPLETED",
+          result: { landed_unreported: true },
+        });
+        expect(h.imports()).toBe(2);
+        expect(vouchers().length).toBe(held);
+        const voucher = h.book.voucher(edit.masterId)!;
+        expect([String(voucher.f.vouchernumber), String(voucher.f.narration)]).toEqual([
+          number,
+          "edited in the app",
+        ]);
+      } finally {
+        h.book.alter("Sales", { NUMBERINGMETHOD: String(before ?? "Automatic") }, "VoucherType");
+      }
+    },
+  );
+
   it("whose read-backs never tell: ends at the bound of checks, permanent, naming a change, with an alert", async () => {
     const edit = await editJob(96);
     await lostReply(edit);
