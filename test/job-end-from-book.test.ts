@@ -462,6 +462,13 @@ describe("an edit whose reply was lost on its last attempt", () => {
         [a!.f.actualqty, b!.f.actualqty] = [b!.f.actualqty, a!.f.actualqty];
       },
     ],
+    [
+      "stock line's sales ledger",
+      (v) => {
+        const [allocation] = entries(v, "allinventoryentries")[0]!.list("accountingallocations")!;
+        allocation!.f.ledgername = "Sales Exempt";
+      },
+    ],
   ])(
     "changed at the desk after the lost reply (its %s): the lines differ, so the change is sent again",
     async (_field, change) => {
@@ -475,6 +482,7 @@ describe("an edit whose reply was lost on its last attempt", () => {
             l.f.stockitemname,
             valueOf(l.f.actualqty),
             (l.list("batchallocations") ?? []).map((b) => b.f.godownname),
+            (l.list("accountingallocations") ?? []).map((a) => [a.f.ledgername, valueOf(a.f.amount)]),
           ]),
           entries(v, "allledgerentries").map((l) => (l.list("billallocations") ?? []).map((b) => b.f.name)),
         ]);

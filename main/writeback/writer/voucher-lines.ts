@@ -32,6 +32,8 @@ export interface StockLine {
   rate?: string;
   amount?: number;
   batches: StockBatch[];
+  /** The line's accounting allocations: the ledger (a sales or purchase ledger) and its amount. */
+  allocations?: { ledger: string; amount: number }[];
 }
 
 export interface VoucherLines {
@@ -98,12 +100,19 @@ export function voucherLinesOf(voucher: XmlElement): VoucherLines {
           ...optional("batch", leaf(b, "BATCHNAME")),
           ...optional("qty", leaf(b, "ACTUALQTY")),
         }));
+      const allocations = elementChildren(entry)
+        .filter((c) => c.name === "ACCOUNTINGALLOCATIONS.LIST")
+        .flatMap((a) => {
+          const ledger = leaf(a, "LEDGERNAME");
+          return ledger === undefined ? [] : [{ ledger, amount: amountOf(a) ?? 0 }];
+        });
       stock.push({
         item,
         ...optional("qty", leaf(entry, "ACTUALQTY")),
         ...optional("rate", leaf(entry, "RATE")),
         ...(amount !== undefined ? { amount } : {}),
         batches,
+        ...(allocations.length > 0 ? { allocations } : {}),
       });
     }
   }
@@ -156,6 +165,18 @@ function sameLine(sent: StockLine, held: StockLine): boolean {
     !sameAmount(sent.amount, held.amount)
   )
     return false;
+  // The ledger each line is booked to, where the document named one.
+  const sentAllocations = sent.allocations ?? [];
+  const heldAllocations = held.allocations ?? [];
+  if (sentAllocations.length > 0) {
+    if (sentAllocations.length !== heldAllocations.length) return false;
+    const booked = takeAll(
+      sentAllocations,
+      heldAllocations,
+      (s, h) => sameTallyName(s.ledger, h.ledger) && sameAmount(s.amount, h.amount),
+    );
+    if (!booked) return false;
+  }
   if (sent.batches.length === 0) return true;
   if (sent.batches.length !== held.batches.length) return false;
   return takeAll(
@@ -178,7 +199,8 @@ function takeAll<T>(sent: T[], held: T[], same: (s: T, h: T) => boolean): boolea
 
 /**
  * Where Tally's lines differ from the sent ones; nothing when Tally holds every sent leg (ledger,
- * amount and side, bill rows) and stock line (item, quantity, rate, amount, godown, batch), and no
+ * amount and side, bill rows) and stock line (item, quantity, rate, amount, the ledger it is booked
+ * to, godown, batch), and no
  * other. A line of no value is left out on both sides: a type without zero entries drops it.
  */
 export function linesDifference(sent: VoucherLines, held: VoucherLines): string | undefined {
