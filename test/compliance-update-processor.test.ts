@@ -769,3 +769,36 @@ describe("a compliance update read back after a lost reply", () => {
     expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
   });
 });
+
+describe("a compliance update of a row that names its voucher by GUID only", () => {
+  it("whose reply was lost after it landed: the retry ends it, the e-way bill in Tally once", async () => {
+    const invoice = await postedInvoice();
+    await backend.sql(`update ${INVOICES} set tally_master_id = null where id = $1`, [invoice.id]);
+    const eway = await ewaybill({ sales_invoice_id: invoice.id }, { vehicle_number: "KA01AB4343" });
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: INVOICES,
+      source_id: invoice.id,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const scope = { name: book.name, guid: book.guid };
+    await tally.control.add({ kind: "drop", stage: "after", match: "<EWAYBILLDETAILS.LIST>", times: 1 });
+    const [first] = await jm.claimJobs(client, companyId);
+    expect((await jm.dispatchJob(first!, client, companyId, scope)).success).toBe(false);
+    const vehicle = () =>
+      book.voucher(invoice.masterId)!.list("ewaybilldetails")![0]!.list("transportdetails")![0]!.f
+        .vehiclenumber;
+    expect(vehicle()).toBe("KA01AB4343");
+
+    await backend.sql("update tally_jobs set due_at = now() - interval '1 hour' where id = $1", [queued.id]);
+    const [second] = await jm.claimJobs(client, companyId);
+    expect(await jm.dispatchJob(second!, client, companyId, scope)).toMatchObject({ success: true });
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
+    expect(book.voucher(invoice.masterId)!.list("ewaybilldetails")).toHaveLength(1);
+    expect(vehicle()).toBe("KA01AB4343");
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
+  });
+});

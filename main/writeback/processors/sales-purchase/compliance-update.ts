@@ -765,6 +765,15 @@ async function readVoucherBeforeUpdate(
       const read = await writer.readVoucherByGuid(guid, scope);
       if (!read.ok) return cannotTell(read.error);
       held = read.held;
+      // After an earlier send, the fields it set are read by the master id Tally holds it under.
+      const heldId = held?.masterId;
+      if (earlier && held && heldId !== undefined && heldId > 0) {
+        const fields = await writer.readVoucherComplianceByMasterId(heldId, scope);
+        if (!fields.ok) return cannotTell(fields.error ?? "unreadable answer");
+        if (!fields.found || fields.guid?.trim().toLowerCase() !== guid.toLowerCase())
+          return cannotTell(`Tally no longer holds GUID ${guid} under master id ${heldId}`);
+        held = fields;
+      }
     } else return cannotTell("the record names no voucher Tally can be asked for");
   } catch (error) {
     return cannotTell(messageOf(error));
