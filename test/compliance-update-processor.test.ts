@@ -802,3 +802,32 @@ describe("a compliance update of a row that names its voucher by GUID only", () 
     expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
   });
 });
+
+describe("a compliance update whose record on the job is refused", () => {
+  it("sends nothing: the voucher keeps no e-way bill, the job stays open, the rows unsynced", async () => {
+    const invoice = await postedInvoice();
+    const eway = await ewaybill({ sales_invoice_id: invoice.id }, { vehicle_number: "KA01AB4444" });
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: INVOICES,
+      source_id: invoice.id,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    await backend.injectFault({
+      target: { kind: "rpc", name: "record_tally_job_sent" },
+      action: { type: "error", code: "XX000" },
+      times: 1,
+    });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    const outcome = await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid });
+    await backend.clearFaults();
+    expect(outcome.success).toBe(false);
+    expect(imports()).toEqual([]);
+    expect(book.voucher(invoice.masterId)!.list("ewaybilldetails") ?? []).toEqual([]);
+    expect((await backend.readJob(Number(queued.id))).status).not.toBe("COMPLETED");
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBeNull();
+  });
+});
