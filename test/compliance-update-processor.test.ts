@@ -554,4 +554,280 @@ describe("through the job manager", () => {
     expect(await backend.readJob(Number(queued.id))).toMatchObject({ status, error_kind: kind });
     expect(imports()).toEqual([]);
   });
+
+  // A voucher the desk cancelled or deleted after the app last read it: the job ends on what Tally's
+  // book holds, sends nothing, and leaves the voucher as the desk left it.
+  it.each([
+    ["cancelled", (masterId: number) => book.cancel(masterId), /is cancelled in Tally/],
+    ["deleted", (masterId: number) => book.delete(masterId), /is no longer in Tally/],
+  ] as const)(
+    "stops a compliance job whose voucher the desk %s, sending nothing",
+    async (what, desk, text) => {
+      const invoice = await postedInvoice();
+      const eway = await ewaybill(
+        { sales_invoice_id: invoice.id },
+        { is_cancelled: true, cancellation_status: "cancelled" },
+      );
+      desk(invoice.masterId);
+      const before = book.voucher(invoice.masterId);
+      const count = [...book.scanVouchers()].length;
+      const queued = await backend.enqueueJob({
+        company_id: companyId,
+        job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+        source_table: INVOICES,
+        source_id: invoice.id,
+        payload: { compliance_operation: "cancellation_update" },
+      });
+      const registry = new JobProcessorRegistry();
+      initializeJobProcessors(registry);
+      const jm = new JobManager({ post, registry, writer });
+      const [claimed] = await jm.claimJobs(client, companyId);
+      expect(await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid })).toEqual(
+        { success: false, errorKind: "permanent" },
+      );
+      const filed = await backend.readJob(Number(queued.id));
+      expect(filed).toMatchObject({ status: "FAILED", error_kind: "permanent" });
+      expect(filed.error_message).toMatch(text);
+      expect(imports()).toEqual([]);
+      expect([...book.scanVouchers()].length).toBe(count);
+      const held = book.voucher(invoice.masterId);
+      if (what === "cancelled") {
+        expect(held!.f.iscancelled).toBe(true);
+        expect(held!.list("ewaybilldetails") ?? []).toEqual([]);
+        expect(held).toBe(before);
+      } else expect(held ?? undefined).toBeUndefined();
+      expect(await rowOf("kestrova_ewaybills", eway)).toMatchObject({
+        cancellation_tally_sync_status: "failed",
+        status: null,
+      });
+    },
+  );
+
+  // A compliance update whose reply is lost: the retry reads the voucher's compliance fields back
+  // against what the earlier attempt sent. Held: the job ends without a second Alter; not held
+  // (the post never reached the book): the update is sent again. Either way the rows end synced.
+  it.each([
+    ["lands unseen on its last attempt", "after" as const, 1, false],
+    ["never reaches the book", "before" as const, 2, true],
+  ])("reads back an update whose reply was lost and %s", async (_what, stage, maxAttempts, resent) => {
+    const invoice = await postedInvoice();
+    const irn = await einvoice(invoice.id, { ack_no: "112410000000042" });
+    const eway = await ewaybill(
+      { sales_invoice_id: invoice.id },
+      {
+        vehicle_number: "KA01AB4242",
+        distance: 17,
+        valid_upto: "2024-05-20T18:00:00Z",
+        transport_mode: "Road",
+        vehicle_type: "Regular",
+        transporter_id: "29AAACR1234F1Z5",
+        transporter_name: "Ravi Roadways",
+      },
+    );
+    const count = [...book.scanVouchers()].length;
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: INVOICES,
+      source_id: invoice.id,
+      max_attempts: maxAttempts,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const scope = { name: book.name, guid: book.guid };
+    await tally.control.add({ kind: "drop", stage, match: "<IRN>", times: 1 });
+
+    const [first] = await jm.claimJobs(client, companyId);
+    expect((await jm.dispatchJob(first!, client, companyId, scope)).success).toBe(false);
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "PENDING" });
+    expect(imports()).toHaveLength(1);
+    const after = book.voucher(invoice.masterId)!;
+    expect(after.f.irn ?? null).toBe(stage === "after" ? `irn-${invoice.id}` : null);
+    expect((await rowOf("kestrova_einvoices", irn)).status).toBeNull();
+
+    await backend.sql("update tally_jobs set due_at = now() - interval '1 hour' where id = $1", [queued.id]);
+    const [second] = await jm.claimJobs(client, companyId);
+    expect(await jm.dispatchJob(second!, client, companyId, scope)).toMatchObject({ success: true });
+    const done = await backend.readJob(Number(queued.id));
+    expect(done).toMatchObject({ status: "COMPLETED" });
+    expect((done.result as { landed_unreported?: boolean } | null)?.landed_unreported ?? false).toBe(!resent);
+    expect(imports()).toHaveLength(resent ? 2 : 1);
+    expect([...book.scanVouchers()].length).toBe(count);
+    const held = book.voucher(invoice.masterId)!;
+    expect([held.f.irn, held.f.irnackno, held.f.iscancelled ?? false]).toEqual([
+      `irn-${invoice.id}`,
+      "112410000000042",
+      false,
+    ]);
+    const block = held.list("ewaybilldetails")!;
+    expect(block).toHaveLength(1);
+    expect(block[0]!.list("transportdetails")![0]!.f).toMatchObject({
+      vehiclenumber: "KA01AB4242",
+      distance: 17,
+    });
+    expect((await rowOf("kestrova_einvoices", irn)).status).toBe("SYNCED_TO_TALLY");
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
+  });
+});
+
+// An update whose reply was lost, and what the app holds for it by the next attempt: the retry ends
+// without a second Alter only when it would send the very same values and Tally holds them.
+describe("a compliance update read back after a lost reply", () => {
+  type Voucher = NonNullable<ReturnType<Company["voucher"]>>;
+  /** The e-way block's validity day, transporter and lorry receipt number, as the book holds them. */
+  const held = (v: Voucher) => {
+    const block = v.list("ewaybilldetails")!;
+    expect(block).toHaveLength(1);
+    const transport = block[0]!.list("transportdetails")![0]!.f;
+    return [ymd(block[0]!.f.validupto), transport.transportername, transport.documentnumber];
+  };
+
+  async function dispatchUpdate(invoiceId: number, drop?: "before" | "after") {
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: INVOICES,
+      source_id: invoiceId,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const scope = { name: book.name, guid: book.guid };
+    if (drop)
+      await tally.control.add({ kind: "drop", stage: drop, match: "<EWAYBILLDETAILS.LIST>", times: 1 });
+    const [first] = await jm.claimJobs(client, companyId);
+    const outcome = await jm.dispatchJob(first!, client, companyId, scope);
+    return { id: Number(queued.id), jm, scope, outcome };
+  }
+
+  async function retry(id: number, jm: JobManager, scope: { name: string; guid: string }) {
+    await backend.sql("update tally_jobs set due_at = now() - interval '1 hour' where id = $1", [id]);
+    const [again] = await jm.claimJobs(client, companyId);
+    return jm.dispatchJob(again!, client, companyId, scope);
+  }
+
+  const change = (eway: number, set: Record<string, string>) =>
+    backend.sql(
+      `update kestrova_ewaybills set ${Object.keys(set)
+        .map((k, i) => `${k} = $${i + 2}`)
+        .join(", ")} where id = $1`,
+      [eway, ...Object.values(set)],
+    );
+
+  it.each([
+    // The first attempt landed unseen; the app added the lorry receipt's number (a value Tally is
+    // not asked back) before the retry: the retry sends the new values.
+    [
+      "the e-way bill row changed between the attempts",
+      "after" as const,
+      false,
+      { transport_doc_no: "LR/2" },
+      [20240520, "Ravi Roadways", "LR/2"],
+    ],
+    // The first attempt never reached Tally, whose voucher already holds the bill's number,
+    // vehicle and distance from an earlier update of the bill: the validity extended and the
+    // transporter named since are not in Tally, so the update is sent again.
+    [
+      "Tally holding an earlier update of the same bill",
+      "before" as const,
+      true,
+      { valid_upto: "2024-05-23T18:00:00Z", transporter_name: "Sharma Logistics" },
+      [20240523, "Sharma Logistics", "LR/1"],
+    ],
+  ])("sends the update again: %s", async (_what, stage, earlierJob, set, expected) => {
+    const invoice = await postedInvoice();
+    const eway = await ewaybill(
+      { sales_invoice_id: invoice.id },
+      {
+        vehicle_number: "KA01AB4242",
+        distance: 17,
+        valid_upto: "2024-05-20T18:00:00Z",
+        transporter_name: "Ravi Roadways",
+        transport_doc_no: "LR/1",
+      },
+    );
+    if (earlierJob) {
+      const first = await dispatchUpdate(invoice.id);
+      expect(first.outcome).toMatchObject({ success: true });
+      await backend.sql("update kestrova_ewaybills set status = null where id = $1", [eway]);
+      await change(eway, set);
+    }
+    const before = imports().length;
+    const { id, jm, scope, outcome } = await dispatchUpdate(invoice.id, stage);
+    expect(outcome.success).toBe(false);
+    expect(await backend.readJob(id)).toMatchObject({ status: "PENDING" });
+    expect(held(book.voucher(invoice.masterId)!)).toEqual([20240520, "Ravi Roadways", "LR/1"]);
+    if (!earlierJob) await change(eway, set);
+
+    expect(await retry(id, jm, scope)).toMatchObject({ success: true });
+    const done = await backend.readJob(id);
+    expect(done).toMatchObject({ status: "COMPLETED" });
+    expect((done.result as { landed_unreported?: boolean } | null)?.landed_unreported).toBeUndefined();
+    expect(imports().length - before).toBe(2);
+    expect(held(book.voucher(invoice.masterId)!)).toEqual(expected);
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
+  });
+});
+
+describe("a compliance update of a row that names its voucher by GUID only", () => {
+  it("whose reply was lost after it landed: the retry ends it, the e-way bill in Tally once", async () => {
+    const invoice = await postedInvoice();
+    await backend.sql(`update ${INVOICES} set tally_master_id = null where id = $1`, [invoice.id]);
+    const eway = await ewaybill({ sales_invoice_id: invoice.id }, { vehicle_number: "KA01AB4343" });
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: INVOICES,
+      source_id: invoice.id,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const scope = { name: book.name, guid: book.guid };
+    await tally.control.add({ kind: "drop", stage: "after", match: "<EWAYBILLDETAILS.LIST>", times: 1 });
+    const [first] = await jm.claimJobs(client, companyId);
+    expect((await jm.dispatchJob(first!, client, companyId, scope)).success).toBe(false);
+    const vehicle = () =>
+      book.voucher(invoice.masterId)!.list("ewaybilldetails")![0]!.list("transportdetails")![0]!.f
+        .vehiclenumber;
+    expect(vehicle()).toBe("KA01AB4343");
+
+    await backend.sql("update tally_jobs set due_at = now() - interval '1 hour' where id = $1", [queued.id]);
+    const [second] = await jm.claimJobs(client, companyId);
+    expect(await jm.dispatchJob(second!, client, companyId, scope)).toMatchObject({ success: true });
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
+    expect(book.voucher(invoice.masterId)!.list("ewaybilldetails")).toHaveLength(1);
+    expect(vehicle()).toBe("KA01AB4343");
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
+  });
+});
+
+describe("a compliance update whose record on the job is refused", () => {
+  it("sends nothing: the voucher keeps no e-way bill, the job stays open, the rows unsynced", async () => {
+    const invoice = await postedInvoice();
+    const eway = await ewaybill({ sales_invoice_id: invoice.id }, { vehicle_number: "KA01AB4444" });
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: INVOICES,
+      source_id: invoice.id,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    await backend.injectFault({
+      target: { kind: "rpc", name: "record_tally_job_sent" },
+      action: { type: "error", code: "XX000" },
+      times: 1,
+    });
+    const [claimed] = await jm.claimJobs(client, companyId);
+    const outcome = await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid });
+    await backend.clearFaults();
+    expect(outcome.success).toBe(false);
+    expect(imports()).toEqual([]);
+    expect(book.voucher(invoice.masterId)!.list("ewaybilldetails") ?? []).toEqual([]);
+    expect((await backend.readJob(Number(queued.id))).status).not.toBe("COMPLETED");
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBeNull();
+  });
 });

@@ -4,6 +4,7 @@
 // resolve keeps the job open, and a master id Tally gave again after a desk deletion is stamped on
 // the row that made the voucher while the row that held it before is told its binding is stale.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TAmount } from "../emulators/tally/values.js";
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { parseLastCreatedVoucherId } from "../main/tally/import-reply.js";
 import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
@@ -433,6 +434,146 @@ describe("an edit whose reply was lost on its last attempt", () => {
       expect(String(v.f.narration)).toBe("edited in the app");
       expect(v.f.date).toEqual({ ymd: 20240510 });
       expect(String(v.f.partyledgername)).toBe("Customer 0002 Enterprises");
+    },
+  );
+
+  // The lines the edit sent, changed at the desk while the header stays as sent: Tally's voucher is
+  // not the edit's, so the edit is sent again and its lines are back as the app sent them.
+  type Entry = { f: Record<string, unknown>; list(name: string): Entry[] | undefined };
+  const entries = (v: Voucher, list: string) => (v.list(list) ?? []) as unknown as Entry[];
+  /** The number of a Tally amount or quantity. */
+  const valueOf = (x: unknown) => (x as { v: number }).v;
+  const taxLegs = (v: Voucher) =>
+    entries(v, "allledgerentries").filter((l) => /Output/.test(String(l.f.ledgername)));
+  it.each<[string, (v: Voucher) => void]>([
+    [
+      "ledger leg amounts, their total kept",
+      (v) => {
+        const [cgst, sgst] = taxLegs(v);
+        cgst!.f.amount = new TAmount(valueOf(cgst!.f.amount) + 10);
+        sgst!.f.amount = new TAmount(valueOf(sgst!.f.amount) - 10);
+      },
+    ],
+    ["ledger leg ledger", (v) => void (taxLegs(v)[0]!.f.ledgername = "Output IGST")],
+    [
+      "stock line quantities swapped",
+      (v) => {
+        const [a, b] = entries(v, "allinventoryentries");
+        [a!.f.actualqty, b!.f.actualqty] = [b!.f.actualqty, a!.f.actualqty];
+      },
+    ],
+    [
+      "stock line's sales ledger",
+      (v) => {
+        const [allocation] = entries(v, "allinventoryentries")[0]!.list("accountingallocations")!;
+        allocation!.f.ledgername = "Sales Exempt";
+      },
+    ],
+  ])(
+    "changed at the desk after the lost reply (its %s): the lines differ, so the change is sent again",
+    async (_field, change) => {
+      const edit = await editJob(93);
+      const held = vouchers().length;
+      await lostReply(edit);
+      const print = (v: Voucher) =>
+        JSON.stringify([
+          entries(v, "allledgerentries").map((l) => [l.f.ledgername, valueOf(l.f.amount)]),
+          entries(v, "allinventoryentries").map((l) => [
+            l.f.stockitemname,
+            valueOf(l.f.actualqty),
+            (l.list("batchallocations") ?? []).map((b) => b.f.godownname),
+            (l.list("accountingallocations") ?? []).map((a) => [a.f.ledgername, valueOf(a.f.amount)]),
+          ]),
+          entries(v, "allledgerentries").map((l) => (l.list("billallocations") ?? []).map((b) => b.f.name)),
+        ]);
+      const sent = print(h.book.voucher(edit.masterId)!);
+      change(h.book.voucher(edit.masterId)!);
+      expect(print(h.book.voucher(edit.masterId)!)).not.toBe(sent);
+
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(h.imports()).toBe(3);
+      const done = await h.backend.readJob(edit.jobId);
+      expect(done.status).toBe("COMPLETED");
+      expect((done.result as Record<string, unknown> | null)?.landed_unreported).toBeUndefined();
+      expect(vouchers().length).toBe(held);
+      expect(print(h.book.voucher(edit.masterId)!)).toBe(sent);
+    },
+  );
+
+  // The number an edit sends is Tally's only where its type keeps the numbers it is sent.
+  it.each([
+    ["Manual", true],
+    ["Automatic", false],
+  ])(
+    "renumbered at the desk after the lost reply, its type numbering %s: sent again only where Tally keeps the number",
+    async (method, resent) => {
+      const sales = h.book.master("VoucherType", "Sales")!;
+      const before = sales.f.numberingmethod;
+      h.book.alter("Sales", { NUMBERINGMETHOD: method }, "VoucherType");
+      try {
+        const edit = await editJob(92);
+        const held = vouchers().length;
+        await lostReply(edit);
+        const sent = String(h.book.voucher(edit.masterId)!.f.vouchernumber);
+        h.book.alter(edit.masterId, { VOUCHERNUMBER: "E/92-desk" });
+
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(h.imports()).toBe(resent ? 3 : 2);
+        const done = await h.backend.readJob(edit.jobId);
+        expect(done.status).toBe("COMPLETED");
+        expect((done.result as Record<string, unknown> | null)?.landed_unreported).toBe(
+          resent ? undefined : true,
+        );
+        expect(vouchers().length).toBe(held);
+        expect(String(h.book.voucher(edit.masterId)!.f.vouchernumber)).toBe(resent ? "E/92" : "E/92-desk");
+        if (resent) expect(sent).toBe("E/92");
+      } finally {
+        h.book.alter("Sales", { NUMBERINGMETHOD: String(before ?? "Automatic") }, "VoucherType");
+      }
+    },
+  );
+
+  // A read-back that cannot tell (an empty answer) sends nothing and ends nothing: the edit waits,
+  // and the next attempt that reads Tally whole ends it from the book.
+  it.each([
+    ["its lines", "VoucherLinesGuid_", false],
+    ["its type's numbering, the number renumbered at the desk", "VTDetailExport", true],
+  ])(
+    "whose read of %s cannot tell: waits, sends nothing, then ends from the book",
+    async (_what, request, renumbered) => {
+      const sales = h.book.master("VoucherType", "Sales")!;
+      const before = sales.f.numberingmethod;
+      h.book.alter("Sales", { NUMBERINGMETHOD: "Automatic" }, "VoucherType");
+      try {
+        const edit = await editJob(renumbered ? 94 : 95);
+        const held = vouchers().length;
+        await lostReply(edit);
+        if (renumbered) h.book.alter(edit.masterId, { VOUCHERNUMBER: "E/94-desk" });
+        const number = String(h.book.voucher(edit.masterId)!.f.vouchernumber);
+        await h.tally.control.add({ kind: "empty", match: request, times: 1 });
+
+        expect(await dispatchNext()).toMatchObject({ success: false });
+        const waiting = await h.backend.readJob(edit.jobId);
+        expect(waiting.status).toBe("PENDING");
+        expect(waiting.error_kind).not.toBe("permanent");
+        expect(h.imports()).toBe(2);
+        await h.makeDue(edit.jobId);
+
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+          status: "COMPLETED",
+          result: { landed_unreported: true },
+        });
+        expect(h.imports()).toBe(2);
+        expect(vouchers().length).toBe(held);
+        const voucher = h.book.voucher(edit.masterId)!;
+        expect([String(voucher.f.vouchernumber), String(voucher.f.narration)]).toEqual([
+          number,
+          "edited in the app",
+        ]);
+      } finally {
+        h.book.alter("Sales", { NUMBERINGMETHOD: String(before ?? "Automatic") }, "VoucherType");
+      }
     },
   );
 

@@ -309,6 +309,14 @@ describe("sales orders and quotations", () => {
       expect(result.message).toMatch(/^Quotation SO\/\d+ created successfully in Tally$/);
       expect(lastImport()).toMatch(/VCHTYPE="Sales Order"/);
       expect(lastImport()).toMatch(/<ISOPTIONAL>Yes<\/ISOPTIONAL>/);
+      // The book holds it so: an optional Sales Order, out of the books, with its two lines.
+      const voucher = h.book.voucher(Number(result.tallyResponse?.masterId))!;
+      expect(voucher).toBeTruthy();
+      expect([String(voucher.f.vouchertypename), voucher.f.isoptional]).toEqual(["Sales Order", true]);
+      expect((voucher.list("allinventoryentries") ?? []).map((l) => String(l.f.stockitemname))).toEqual([
+        "Product 0001",
+        "Product 0013",
+      ]);
     },
   );
 
@@ -320,8 +328,12 @@ describe("sales orders and quotations", () => {
     ]);
     try {
       const job = await orderJob("kestrova_sales_orders");
-      expect((await run(job)).success).toBe(true);
+      const result = await run(job);
+      expect(result.success).toBe(true);
       expect(lastImport()).toContain("29AAACV1234F1Z5");
+      // The order in the book carries the company's registration and its state.
+      const voucher = h.book.voucher(Number(result.tallyResponse?.masterId))!;
+      expect([voucher.f.cmpgstin, voucher.f.cmpgststate]).toEqual(["29AAACV1234F1Z5", "Karnataka"]);
     } finally {
       await h.backend.sql("update companies set gst_number = null, state = null where id = $1", [
         h.companyId,

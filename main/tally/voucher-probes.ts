@@ -47,7 +47,44 @@ export interface VoucherIdentity {
   partyLedgerName?: string;
   /** The narration, when the read asked for it; "" when Tally holds none. */
   narration?: string;
+  /** The e-invoice and first e-way bill fields, when the read asked for them (blank ones absent). */
+  compliance?: HeldCompliance;
 }
+
+/** What a voucher holds of its e-invoice and its first e-way bill block. */
+export interface HeldCompliance {
+  irn?: string;
+  irnAckNo?: string;
+  ewayBillNumber?: string;
+  ewayCancelled?: boolean;
+  vehicleNumber?: string;
+  distance?: string;
+  /** The e-way bill's validity as Tally renders it (its day). */
+  validUpto?: string;
+  documentType?: string;
+  subType?: string;
+  transportMode?: string;
+  vehicleType?: string;
+  transporterId?: string;
+  transporterName?: string;
+}
+
+/** The compliance fields a compliance read computes beside the identity, by their answer tags. */
+const COMPLIANCE_COMPUTES: readonly [keyof HeldCompliance, string, string][] = [
+  ["irn", "IRN", "$IRN"],
+  ["irnAckNo", "IRNACKNO", "$IRNAckNo"],
+  ["ewayBillNumber", "EWAYBILLNUMBER", "$EWayBillDetails[1].BillNumber"],
+  ["ewayCancelled", "EWAYCANCELLED", "$EWayBillDetails[1].IsCancelled"],
+  ["vehicleNumber", "EWAYVEHICLE", "$EWayBillDetails[1].TransportDetails[1].VehicleNumber"],
+  ["distance", "EWAYDISTANCE", "$EWayBillDetails[1].TransportDetails[1].Distance"],
+  ["validUpto", "EWAYVALIDUPTO", "$EWayBillDetails[1].ValidUpto"],
+  ["documentType", "EWAYDOCUMENTTYPE", "$EWayBillDetails[1].DocumentType"],
+  ["subType", "EWAYSUBTYPE", "$EWayBillDetails[1].SubType"],
+  ["transportMode", "EWAYTRANSPORTMODE", "$EWayBillDetails[1].TransportDetails[1].TransportMode"],
+  ["vehicleType", "EWAYVEHICLETYPE", "$EWayBillDetails[1].TransportDetails[1].VehicleType"],
+  ["transporterId", "EWAYTRANSPORTERID", "$EWayBillDetails[1].TransportDetails[1].TransporterID"],
+  ["transporterName", "EWAYTRANSPORTERNAME", "$EWayBillDetails[1].TransportDetails[1].TransporterName"],
+];
 
 export interface OptionalVoucherStateRecord {
   guid: string;
@@ -120,13 +157,16 @@ const VOUCHER_IDENTITY_COMPUTES = [
 export function generateVoucherIdentityByMasterIdXML(
   masterId: number,
   window?: TallyExportWindow,
-  options: { bookAlterIdOf?: string } = {},
+  options: { bookAlterIdOf?: string; compliance?: boolean } = {},
 ): string {
   const m = formulaWholeNumber(masterId, "masterId");
   const w = window ?? voucherProbeWindow();
-  const s = `VoucherIdentity_${m}${tallyExportWindowScope(w)}`;
+  const s = `Voucher${options.compliance ? "Compliance" : "Identity"}_${m}${tallyExportWindowScope(w)}`;
   const id = `${s}_Identity`;
   const computes: string[] = [...VOUCHER_IDENTITY_COMPUTES];
+  // The e-invoice and e-way bill fields, for the read-back of a compliance update.
+  if (options.compliance)
+    for (const [, tag, formula] of COMPLIANCE_COMPUTES) computes.push(`VLF_${tag} : ${formula}`);
   // The named company's transaction AlterID, read on the voucher's row: the book's position in the
   // same answer, so a read after an import also tells where the book stands.
   if (options.bookAlterIdOf !== undefined)
@@ -147,17 +187,22 @@ export function generateVoucherIdentityByMasterIdXML(
  * One voucher by GUID, with its party ledger, over the same window as the master-id read: what
  * Tally holds under a GUID before a create that names it is sent.
  */
-export function generateVoucherIdentityByGuidXML(guid: string, window?: TallyExportWindow): string {
+export function generateVoucherIdentityByGuidXML(
+  guid: string,
+  window?: TallyExportWindow,
+  options: { lines?: boolean } = {},
+): string {
   const text = typeof guid === "string" ? guid.trim() : "";
   if (!/^[A-Za-z0-9-]+$/.test(text))
     throw new TypeError(`"${String(guid)}" is not a Tally GUID; the voucher read was not sent`);
   const w = window ?? voucherProbeWindow();
-  const s = `VoucherIdentityGuid_${text.toLowerCase().replace(/-/g, "")}${tallyExportWindowScope(w)}`;
+  const s = `Voucher${options.lines ? "Lines" : "Identity"}Guid_${text.toLowerCase().replace(/-/g, "")}${tallyExportWindowScope(w)}`;
   const id = `${s}_Identity`;
   const tdl = [
     voucherCollectionXml(
       id,
-      "Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration",
+      // With its lines: the ledger entries (and their bill rows) and the stock entries.
+      `Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration${options.lines ? ",AllLedgerEntries,AllInventoryEntries" : ""}`,
       `${s}_FilterGuid`,
       [...VOUCHER_IDENTITY_COMPUTES, "VLF_PARTY : $PartyLedgerName", "VLF_NARRATION : $Narration"],
     ),
@@ -221,6 +266,20 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
     if (party !== undefined) identity.partyLedgerName = party;
     const narration = probeTagText(row, "NARRATION");
     if (narration !== undefined) identity.narration = narration.trim();
+    const compliance: HeldCompliance = {};
+    let anyCompliance = false;
+    for (const [key, tag] of COMPLIANCE_COMPUTES) {
+      const cell = probeTagText(row, tag);
+      if (cell === undefined) continue;
+      anyCompliance = true;
+      const value = present(cell.trim());
+      if (value === undefined) continue;
+      if (key === "ewayCancelled") {
+        const flag = parseTallyLogicalCell(value);
+        if (flag !== undefined) compliance.ewayCancelled = flag;
+      } else compliance[key] = value;
+    }
+    if (anyCompliance) identity.compliance = compliance;
     const bookAlterId = present(probeTagText(row, "BOOKALTERID"));
     if (bookAlterId !== undefined && /^\d+$/.test(bookAlterId) && Number.isSafeInteger(Number(bookAlterId)))
       identity.bookAlterId = Number(bookAlterId);

@@ -44,8 +44,9 @@ import {
   type DeferredMarker,
   type EarlierSendVerdict,
 } from "./resend-check.js";
-import type { GuidHolding } from "../writer/create-ownership.js";
-import { lastSentEdit, readBackEarlierEdit } from "./edit-read-back.js";
+import type { GuidHolding, LinesHolding } from "../writer/create-ownership.js";
+import { lastSentCompliance, lastSentEdit, readBackEarlierEdit } from "./edit-read-back.js";
+import type { NumberingRead } from "./edit-read-back.js";
 import { withMasterSendLog, type MasterSendLog } from "../writer/sent-master.js";
 import { markMasterSending } from "./master-resend.js";
 import {
@@ -56,6 +57,9 @@ import {
 } from "./voucher-cancellation.js";
 import { readChainPredecessorState } from "./write-gates.js";
 import { withVoucherGate } from "../voucher-gate.js";
+
+/** The job type of a compliance update (an e-invoice or e-way bill written onto a voucher). */
+const COMPLIANCE_JOB_TYPE = "UPDATE_SALES_INVOICE_COMPLIANCE";
 
 export interface ReleaseOutcome {
   released: boolean;
@@ -112,6 +116,10 @@ export interface DispatchManager {
   ): Promise<AlterMarkVerdict>;
   /** The voucher Tally holds under a GUID, for the read-back of an edit; never throws. */
   readVoucherByGuid?(guid: string, scope: CompanyScope): Promise<GuidHolding>;
+  /** The lines Tally holds under a GUID, for the read-back of an edit's lines; never throws. */
+  readVoucherLinesByGuid?(guid: string, scope: CompanyScope): Promise<LinesHolding>;
+  /** A voucher type's numbering method, for the read-back of an edit's number. */
+  readVoucherNumbering?: NumberingRead;
   captureAndStampCreatedIdentity(
     client: SupabaseClient,
     job: TallyJob,
@@ -550,15 +558,22 @@ async function dispatchScoped(
 
   // 11. The send marker of an alter, and the read-back of the change an earlier attempt sent.
   const isAlter = isVoucherAlterJob(job.job_type);
+  // A compliance update an earlier attempt sent goes to its processor, which reads it back.
+  let processorJob = job;
   if (isAlter) {
     await alterIdRead;
     const marked = await manager.markAlterSending(client, job, companyId, importScope);
     if (marked.verdict === "not_owner") return { success: false };
+    const earlierCompliance =
+      job.job_type === COMPLIANCE_JOB_TYPE ? lastSentCompliance(marked.previous) : undefined;
+    if (earlierCompliance) processorJob = { ...job, earlier_compliance: earlierCompliance };
     const sent = lastSentEdit(marked.previous);
     // A purchase's edit may also have journals to post: its change is sent again instead.
     if (sent && scope && manager.readVoucherByGuid && !needsVoucherIdMark(job.job_type)) {
       const read = manager.readVoucherByGuid.bind(manager);
-      const back = await readBackEarlierEdit(read, sent, scope);
+      const numbering = manager.readVoucherNumbering?.bind(manager);
+      const lines = manager.readVoucherLinesByGuid?.bind(manager);
+      const back = await readBackEarlierEdit(read, sent, scope, numbering, lines);
       if (back.verdict === "fail") return failWith(manager, client, job, back.error, back.errorKind);
       if (back.verdict === "send")
         log.info("An earlier attempt's change is not in Tally as sent; sending it again", {
@@ -600,7 +615,7 @@ async function dispatchScoped(
   // attempt's resend check or read-back.
   const process = () =>
     withVoucherGate({ client, companyId }, () =>
-      manager.runProcessor(processor, job, client, companyId, importScope, context),
+      manager.runProcessor(processor, processorJob, client, companyId, importScope, context),
     );
   const recorder =
     isCreate || isAlter

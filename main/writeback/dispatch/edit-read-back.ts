@@ -9,7 +9,8 @@
 import type { CompanyScope } from "../../tally/company-scope.js";
 import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import type { SentVoucher } from "../writer/sent-document.js";
-import type { GuidHolding } from "../writer/create-ownership.js";
+import type { GuidHolding, LinesHolding } from "../writer/create-ownership.js";
+import { linesDifference } from "../writer/voucher-lines.js";
 import { voucherDateKey } from "../writer/voucher-dates.js";
 import { sameTallyName } from "../tally-names.js";
 import { ERROR_KINDS } from "./error-kinds.js";
@@ -28,6 +29,18 @@ export function lastSentEdit(previous: Record<string, unknown> | undefined): Sen
   for (let i = documents.length - 1; i >= 0; i -= 1) {
     const document = documents[i] as SentVoucher | null;
     if (document && typeof document === "object" && document.action === "Alter" && document.guid)
+      return document;
+  }
+  return undefined;
+}
+
+/** The last compliance update an earlier attempt recorded; nothing when none was. */
+export function lastSentCompliance(previous: Record<string, unknown> | undefined): SentVoucher | undefined {
+  const documents = previous?.sent_documents;
+  if (!Array.isArray(documents)) return undefined;
+  for (let i = documents.length - 1; i >= 0; i -= 1) {
+    const document = documents[i] as SentVoucher | null;
+    if (document && typeof document === "object" && document.action === "Compliance" && document.compliance)
       return document;
   }
   return undefined;
@@ -61,11 +74,39 @@ export const editVoucherGoneText = (guid: string): string =>
 export const editVoucherCancelledText = (guid: string, masterId: number | undefined): string =>
   `Check Tally: the voucher this change is for (GUID ${guid}${masterId !== undefined ? `, master id ${masterId}` : ""}) is cancelled in Tally, so the change was not sent again. Restore it in Tally, or raise the change again from the app.`;
 
+/**
+ * The numbering method of a voucher type as Tally holds it ("Manual", "Automatic", ...): `null`
+ * when Tally names none (it numbers automatically then); throws, or answers `undefined`, when it
+ * cannot tell.
+ */
+export type NumberingRead = (voucherType: string, scope: CompanyScope) => Promise<string | null | undefined>;
+
+/**
+ * Whether Tally keeps the number an edit sends: not under automatic numbering, which keeps the
+ * voucher's own; `undefined` when the type's numbering cannot be read.
+ */
+async function keepsSentNumber(
+  numbering: NumberingRead,
+  voucherType: string,
+  scope: CompanyScope,
+): Promise<boolean | undefined> {
+  let method: string | null | undefined;
+  try {
+    method = await numbering(voucherType, scope);
+  } catch {
+    return undefined;
+  }
+  if (method === undefined) return undefined;
+  return method !== null && method.trim() !== "" && method.trim().toLowerCase() !== "automatic";
+}
+
 /** Reads the edited voucher back by GUID and compares it with the sent edit. Never throws. */
 export async function readBackEarlierEdit(
   read: (guid: string, scope: CompanyScope) => Promise<GuidHolding>,
   sent: SentVoucher,
   scope: CompanyScope,
+  numbering?: NumberingRead,
+  readLines?: (guid: string, scope: CompanyScope) => Promise<LinesHolding>,
 ): Promise<EditReadBack> {
   const guid = sent.guid!;
   const holding = await read(guid, scope);
@@ -81,6 +122,37 @@ export async function readBackEarlierEdit(
     };
   const difference = editDifference(sent, held);
   if (difference !== undefined) return { verdict: "send", reason: difference };
+  // The number sent, where Tally keeps it as sent: another number there means the edit is not in.
+  const number = sent.voucherNumber?.trim();
+  if (numbering && number !== undefined && number !== (held.voucherNumber ?? "").trim()) {
+    const type = held.voucherType ?? sent.voucherType;
+    const keeps = type === undefined ? undefined : await keepsSentNumber(numbering, type, scope);
+    if (keeps === undefined)
+      return {
+        verdict: "fail",
+        error: editUnreadText(
+          guid,
+          `its number is ${held.voucherNumber ?? "blank"}, not ${number}, and how its voucher type ${type ?? "?"} numbers could not be read`,
+        ),
+        errorKind: ERROR_KINDS.NETWORK,
+      };
+    if (keeps)
+      return { verdict: "send", reason: `its number is ${held.voucherNumber ?? "blank"}, not ${number}` };
+  }
+  // The lines sent: ledger legs with their bill rows, stock lines with their batches.
+  if (readLines && sent.lines) {
+    const holding = await readLines(guid, scope);
+    if (!holding.ok)
+      return {
+        verdict: "fail",
+        error: editUnreadText(guid, `its lines could not be read: ${holding.error}`),
+        errorKind: ERROR_KINDS.NETWORK,
+      };
+    if (!holding.lines)
+      return { verdict: "fail", error: editVoucherGoneText(guid), errorKind: ERROR_KINDS.PERMANENT };
+    const differs = linesDifference(sent.lines, holding.lines);
+    if (differs !== undefined) return { verdict: "send", reason: differs };
+  }
   if (held.masterId === undefined)
     return {
       verdict: "fail",

@@ -62,7 +62,7 @@ import {
 import { processAllJobs, type QueueRunServices, type TallyOperationLock } from "./queue-run.js";
 import { writeVersionFloorChecker } from "./write-version-floor.js";
 import { tallyWriterLock } from "./writer-lock.js";
-import type { GuidHolding } from "../writer/create-ownership.js";
+import type { GuidHolding, LinesHolding } from "../writer/create-ownership.js";
 import { readLandedInvoiceBill, type LandedBillRead } from "./landed-bill.js";
 import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
 import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
@@ -646,6 +646,16 @@ export class JobManager implements DispatchManager {
 
   readVoucherByGuid(guid: string, scope: CompanyScope): Promise<GuidHolding> {
     return this.writer.readVoucherByGuid(guid, scope);
+  }
+
+  readVoucherLinesByGuid(guid: string, scope: CompanyScope): Promise<LinesHolding> {
+    return this.writer.readVoucherLinesByGuid(guid, scope);
+  }
+
+  async readVoucherNumbering(voucherType: string, scope: CompanyScope): Promise<string | null | undefined> {
+    const info = await this.writer.readVoucherTypeByName(voucherType, scope);
+    if (!info) return undefined;
+    return info.numberingMethod ?? null;
   }
 
   async readSendMarkerAlterId(scope: CompanyScope): Promise<void> {

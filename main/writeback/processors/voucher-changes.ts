@@ -58,6 +58,8 @@ export type ProcessorWriter = Pick<
   | "createPurchaseOrderVoucher"
   | "createSalesOrderVoucher"
   | "fetchVoucherIdentityByMasterId"
+  | "readVoucherByGuid"
+  | "readVoucherComplianceByMasterId"
   | "createPurchaseRcmAdjustmentVoucher"
   | "createPurchaseRcmPaymentVoucher"
   | "readTransactionAlterIdMax"

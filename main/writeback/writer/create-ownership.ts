@@ -22,6 +22,7 @@ import {
 import { sameTallyName } from "../tally-names.js";
 import { voucherDateKey } from "./voucher-dates.js";
 import { messageOf } from "./writer-io.js";
+import { documentLinesOf, type VoucherLines } from "./voucher-lines.js";
 
 /** The refusal of a write that names no linked company; nothing was sent. */
 export function unscopedWriteText(what: string): string {
@@ -81,6 +82,35 @@ export async function readVoucherHeldByGuid(
     if (typeof read.guid !== "string" || read.guid.trim().toLowerCase() !== guid.trim().toLowerCase())
       return { ok: false, error: `Tally answered GUID ${String(read.guid)}, not ${guid}` };
     return { ok: true, held: read };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+export type LinesHolding = { ok: true; lines?: VoucherLines } | { ok: false; error: string };
+
+/**
+ * The lines of the voucher the book holds under the GUID (its ledger entries with their bill rows,
+ * its stock entries with their batches); none when Tally holds no voucher under it. Never throws.
+ */
+export async function readVoucherLinesByGuid(
+  send: (xml: string) => Promise<string>,
+  guid: string,
+  scope: CompanyScope,
+): Promise<LinesHolding> {
+  try {
+    const answer = await send(
+      withCompanyScope(generateVoucherIdentityByGuidXML(guid, voucherProbeWindow(), { lines: true }), scope),
+    );
+    const read = parseSingleVoucherIdentityResponse(answer);
+    if (!read.ok) return { ok: false, error: read.error ?? "unreadable answer" };
+    if (!read.found) return { ok: true };
+    if (typeof read.guid !== "string" || read.guid.trim().toLowerCase() !== guid.trim().toLowerCase())
+      return { ok: false, error: `Tally answered GUID ${String(read.guid)}, not ${guid}` };
+    const lines = documentLinesOf(answer);
+    return lines
+      ? { ok: true, lines }
+      : { ok: false, error: "Tally's answer held no single voucher's lines" };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }

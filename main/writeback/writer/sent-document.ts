@@ -9,6 +9,10 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { elementChildren, elementsByName, parseXmlTree, textContent } from "../../tally/xml-tree.js";
 import type { XmlElement } from "../../tally/xml-tree.js";
 import { sameTallyName } from "../tally-names.js";
+import type { ComplianceUpdateRecord } from "../../tally/import-voucher-records.js";
+import type { HeldCompliance } from "../../tally/voucher-probes.js";
+import { documentLinesOf, type VoucherLines } from "./voucher-lines.js";
+import { voucherDateKey } from "./voucher-dates.js";
 
 /** The identity fields of one sent voucher document; an absent field was not in the document. */
 export interface SentVoucher {
@@ -35,9 +39,120 @@ export interface SentVoucher {
    * An edit of a voucher Tally holds: "Alter", with the GUID it names and the narration it sends,
    * read back by that GUID when the edit's reply was lost.
    */
-  action?: "Alter";
+  action?: "Alter" | "Compliance";
   guid?: string;
   narration?: string;
+  /** A compliance update: the master id it names and the e-invoice and e-way bill fields it sets. */
+  masterId?: number;
+  compliance?: HeldCompliance;
+  /** A compliance update: every value it sends, as one text (`complianceSentTextOf`). */
+  complianceSent?: string;
+  /** An edit's ledger legs (with bill rows) and stock lines, as sent. */
+  lines?: VoucherLines;
+}
+
+/**
+ * The fields a compliance update sets that are read back from Tally: the IRN and its
+ * acknowledgement number; the e-way bill's number, cancelled flag, validity, document type and
+ * sub-type, and its transport (mode, vehicle and its type, transporter, distance). Absent ones
+ * were not sent.
+ */
+export function complianceFieldsOf(record: ComplianceUpdateRecord): HeldCompliance {
+  const fields: HeldCompliance = {};
+  const put = (key: Exclude<keyof HeldCompliance, "ewayCancelled">, value: unknown) => {
+    const text = value === undefined || value === null ? "" : String(value).trim();
+    if (text !== "") fields[key] = text;
+  };
+  put("irn", record.einvoice?.irn);
+  put("irnAckNo", record.einvoice?.ackNo);
+  if (record.ewaybill) {
+    put("ewayBillNumber", record.ewaybill.billNumber);
+    fields.ewayCancelled = record.ewaybill.isCancelled === true;
+    put("vehicleNumber", record.ewaybill.vehicleNumber);
+    put("distance", record.ewaybill.distance);
+    put("validUpto", record.ewaybill.validUpto);
+    put("documentType", record.ewaybill.documentType);
+    put("subType", record.ewaybill.subType);
+    put("transportMode", record.ewaybill.transportMode);
+    put("vehicleType", record.ewaybill.vehicleType);
+    put("transporterId", record.ewaybill.transporterId);
+    put("transporterName", record.ewaybill.transporterName);
+  }
+  return fields;
+}
+
+/**
+ * Every e-invoice and e-way bill value a compliance update sends, as one text: two attempts of a
+ * job send the same update only when theirs are equal, whatever of it Tally can be asked back.
+ */
+export function complianceSentTextOf(record: ComplianceUpdateRecord): string {
+  const sorted = (value: object | undefined) =>
+    value === undefined
+      ? null
+      : Object.fromEntries(
+          Object.entries(value)
+            .filter(([, v]) => v !== undefined && v !== null && v !== "")
+            .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+        );
+  return JSON.stringify({ einvoice: sorted(record.einvoice), ewaybill: sorted(record.ewaybill) });
+}
+
+/** The day of an e-way bill's validity: of a date-time sent (YYYYMMDDHHMMSS...) or a date Tally answers. */
+function validityDay(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const digits = /^(\d{8})(\d{6}(\d{3})?)?$/.exec(value.trim());
+  return digits ? digits[1] : voucherDateKey(value);
+}
+
+/** Where the voucher's compliance fields differ from those sent; nothing when Tally holds them all. */
+export function complianceDifference(sent: HeldCompliance, held: HeldCompliance): string | undefined {
+  const names: Record<keyof HeldCompliance, string> = {
+    irn: "IRN",
+    irnAckNo: "IRN acknowledgement number",
+    ewayBillNumber: "e-way bill number",
+    ewayCancelled: "e-way bill cancelled flag",
+    vehicleNumber: "e-way bill vehicle number",
+    distance: "e-way bill distance",
+    validUpto: "e-way bill validity",
+    documentType: "e-way bill document type",
+    subType: "e-way bill sub-type",
+    transportMode: "e-way bill transport mode",
+    vehicleType: "e-way bill vehicle type",
+    transporterId: "e-way bill transporter id",
+    transporterName: "e-way bill transporter name",
+  };
+  for (const key of Object.keys(names) as (keyof HeldCompliance)[]) {
+    const want = sent[key];
+    if (want === undefined) continue;
+    const got = key === "ewayCancelled" ? (held.ewayCancelled ?? false) : held[key];
+    const same =
+      key === "distance"
+        ? got !== undefined && Number(got) === Number(want)
+        : key === "validUpto"
+          ? // Tally answers the validity as a date: its day is compared.
+            validityDay(got) !== undefined && validityDay(got) === validityDay(want)
+          : typeof want === "string"
+            ? typeof got === "string" && got.trim().toLowerCase() === want.trim().toLowerCase()
+            : got === want;
+    if (!same)
+      return `its ${names[key]} is ${got === undefined ? "blank" : String(got)}, not ${String(want)}`;
+  }
+  return undefined;
+}
+
+/** The record of a compliance update about to be sent. */
+export function sentComplianceOf(record: ComplianceUpdateRecord): SentVoucher {
+  const sent: SentVoucher = {
+    action: "Compliance",
+    date: record.date,
+    compliance: complianceFieldsOf(record),
+    complianceSent: complianceSentTextOf(record),
+  };
+  if (record.voucherType) sent.voucherType = record.voucherType;
+  if (typeof record.tallyMasterId === "number" && record.tallyMasterId > 0)
+    sent.masterId = record.tallyMasterId;
+  if (record.tallyGuid) sent.guid = record.tallyGuid;
+  return sent;
 }
 
 /** One batch of a sent stock entry; godown and batch are absent when the document named none. */
@@ -169,6 +284,8 @@ export function sentAlterOf(document: string): SentVoucher | undefined {
   delete alter.stockEntries;
   const narration = leafText(voucher, "NARRATION");
   if (narration !== undefined) alter.narration = narration;
+  const lines = documentLinesOf(document);
+  if (lines) alter.lines = lines;
   return alter;
 }
 

@@ -6,7 +6,8 @@
  */
 import { parseXmlTree } from "../../tally/xml-tree.js";
 import type { ImportAction } from "../../tally/import-records.js";
-import { currentSentRecorder, sentAlterOf, sentVoucherOf } from "./sent-document.js";
+import type { ComplianceUpdateRecord } from "../../tally/import-voucher-records.js";
+import { currentSentRecorder, sentAlterOf, sentComplianceOf, sentVoucherOf } from "./sent-document.js";
 import type { SentRecordAnswer } from "./sent-document.js";
 
 /**
@@ -33,6 +34,16 @@ export async function recordSentAlter(document: string): Promise<SentRecordAnswe
   const recorder = currentSentRecorder();
   if (!recorder) return { ok: true };
   return recorder(sentAlterOf(document));
+}
+
+/**
+ * Records a compliance update before it is posted, so that an attempt after a lost reply reads the
+ * voucher's compliance fields back; ok without a recorder.
+ */
+export async function recordSentCompliance(record: ComplianceUpdateRecord): Promise<SentRecordAnswer> {
+  const recorder = currentSentRecorder();
+  if (!recorder) return { ok: true };
+  return recorder(sentComplianceOf(record));
 }
 
 /** Before any other import of a job: the recorder's marker, when it still has one to record. */

@@ -73,6 +73,7 @@ import {
   heldVoucherText,
   ownEarlierLanding,
   readVoucherHeldByGuid,
+  readVoucherLinesByGuid,
   requireWriteCompany,
 } from "./create-ownership.js";
 import type {
@@ -330,6 +331,23 @@ export class TallyWriter implements WriterIo {
       this.cycleAlterIds.set(cycleKey, read.bookAlterId);
       job?.noteAlterId(scope, read.bookAlterId);
     }
+    return read;
+  }
+
+  /**
+   * One voucher by master id with its e-invoice and first e-way bill fields, read afresh (never
+   * from the job's reads); a transport failure is thrown to the caller.
+   */
+  async readVoucherComplianceByMasterId(
+    masterId: number,
+    scope?: CompanyScope | null,
+  ): Promise<VoucherIdentity> {
+    const request = withCompanyScope(
+      generateVoucherIdentityByMasterIdXML(masterId, undefined, { compliance: true }),
+      scope,
+    );
+    const read = parseSingleVoucherIdentityResponse(await this.send(request));
+    currentJobReads()?.noteIdentity(scope, masterId, read);
     return read;
   }
 
@@ -1040,6 +1058,10 @@ export class TallyWriter implements WriterIo {
   /** The voucher Tally holds under a GUID, with its party and narration; never throws. */
   readVoucherByGuid(guid: string, scope: CompanyScope) {
     return readVoucherHeldByGuid((xml) => this.send(xml), guid, scope);
+  }
+  /** The lines of the voucher Tally holds under a GUID; never throws. */
+  readVoucherLinesByGuid(guid: string, scope: CompanyScope) {
+    return readVoucherLinesByGuid((xml) => this.send(xml), guid, scope);
   }
   createVoucherType(record: VoucherTypeMasterRecord, importScope?: ImportScope | null) {
     return createVoucherType(this, record, importScope);

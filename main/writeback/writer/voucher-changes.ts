@@ -27,6 +27,7 @@ import { responseSnippet } from "./import-verdicts.js";
 import { requireWriteCompany } from "./create-ownership.js";
 import { validateVoucherImportPeriod } from "./voucher-dates.js";
 import type { TallyWriteResult } from "./write-results.js";
+import { recordSentCompliance } from "./sent-record.js";
 import { logCaught, logExcerpt, messageOf } from "./writer-io.js";
 import type { WriterIo } from "./writer-io.js";
 
@@ -214,10 +215,11 @@ export async function updateVoucherCompliance(
     if (!binding.ok) return { success: false, message, error: binding.error ?? message };
     const period = validateVoucherImportPeriod(label, complianceData.date, scope);
     if (!period.ok) return { success: false, message, error: period.error ?? message };
-    const { reply, parsed } = await io.postImport(
-      () => buildComplianceUpdateXml(record),
-      "updateVoucherCompliance",
-    );
+    const document = buildComplianceUpdateXml(record);
+    // What is sent is recorded on the job right before the post; a refused record sends nothing.
+    const recorded = await recordSentCompliance(record);
+    if (!recorded.ok) return { success: false, message, error: recorded.error };
+    const { reply, parsed } = await io.postImport(() => document, "updateVoucherCompliance");
     const c = parsed.counts;
     if (parsed.success && parsed.action === "altered" && c.created === 0)
       return {

@@ -33,8 +33,8 @@ export interface WritebackFacts {
    */
   dispatchedDeletions?: readonly string[];
   /**
-   * Tags raised again by the app after the desk deleted their voucher, with how many times: each
-   * such raise may create the voucher once more (the first copy is gone from the book).
+   * Tags whose voucher the desk deleted and whose document the app then raised again, with how
+   * many times: each may post one voucher more (the deleted one is gone from the book).
    */
   raisedAgain?: Readonly<Record<string, number>>;
 }

@@ -36,6 +36,12 @@ interface Update {
   kind: ComplianceKind;
   jobId: number;
   label: string;
+  /**
+   * What the desk had left of the voucher when the update was written: cancelled, deleted (or
+   * its master id given to another voucher). Nothing must be written then, and the job must end
+   * on what Tally holds, refused.
+   */
+  deskGone?: "cancelled" | "deleted";
 }
 
 /** The kinds a stock journal's e-way bill takes (a journal has no e-invoice). */
@@ -100,8 +106,8 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
       const key = journal ? "stock_journal_id" : "sales_invoice_id";
       const [row] =
         doc && doc.table === table
-          ? await backend.sql<{ m: string | null; d: string }>(
-              `select tally_master_id::text as m, voucher_date::text as d from ${table} where company_id = $1 and id = $2`,
+          ? await backend.sql<{ m: string | null; d: string; g: string | null }>(
+              `select tally_master_id::text as m, voucher_date::text as d, tally_voucher_guid as g from ${table} where company_id = $1 and id = $2`,
               [companyId, doc.id],
             )
           : [];
@@ -216,12 +222,27 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
           ...(cancelling ? { compliance_operation: "cancellation_update" } : {}),
         },
       });
-      inv.updates.push({ kind: step.compliance, jobId: Number(job.id), label });
+      const now = book.voucher(masterId);
+      const deskGone =
+        !now || String(now.f.guid).toLowerCase() !== String(row.g ?? now.f.guid).toLowerCase()
+          ? ("deleted" as const)
+          : now.f.iscancelled === true
+            ? ("cancelled" as const)
+            : undefined;
+      inv.updates.push({
+        kind: step.compliance,
+        jobId: Number(job.id),
+        label,
+        ...(deskGone ? { deskGone } : {}),
+      });
       notes.push(`${label}: ${step.compliance} compliance update of soak:${step.doc} (job ${job.id})`);
       return true;
     },
     /** The model's check of every invoice the stream updated, after the drain. */
-    async check(deletionAsked: (doc: number) => boolean = () => false): Promise<string[]> {
+    async check(
+      deletionAsked: (doc: number) => boolean = () => false,
+      deskChange: (doc: number) => { action: string; lastJob: number } | undefined = () => undefined,
+    ): Promise<string[]> {
       const out: string[] = [];
       for (const inv of invoices.values()) {
         const tag = `soak:${inv.doc}`;
@@ -249,7 +270,20 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
           const refusal = REFUSAL[u.kind];
           const say = `${tag}: the ${u.kind} compliance update (job ${u.jobId})`;
           const status = `${j.status}${j.error_kind ? ` (${j.error_kind}: ${(j.error_message ?? "").slice(0, 160)})` : ""}`;
-          if (refusal) {
+          if (u.deskGone && !refusal) {
+            // The desk cancelled or deleted the voucher before the job: refused from Tally's book,
+            // never left waiting on an Alter Tally refuses.
+            const why =
+              u.deskGone === "cancelled" ? /is cancelled in Tally/ : /no longer in Tally|another voucher/;
+            if (
+              j.status !== "FAILED" ||
+              !["permanent", "identity_mismatch"].includes(j.error_kind ?? "") ||
+              !why.test(j.error_message ?? "")
+            )
+              out.push(
+                `${say} of a voucher the desk ${u.deskGone} must be refused, and its job is ${status}`,
+              );
+          } else if (refusal) {
             // Pending on the portal: retried until it is confirmed, never written meanwhile; once a
             // later step confirmed it, its retry writes the cancellation.
             const waiting = u.kind === "pending" && j.status === "PENDING" && j.error_kind === "unknown";
@@ -285,6 +319,12 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
         const cancelled =
           lastCancel >= 0 &&
           !inv.updates.slice(lastCancel).some((u) => u.kind === "eway" || u.kind === "both");
+        // A voucher the desk cancelled or deleted is the desk's check: what it left stands.
+        const desk = deskChange(inv.doc);
+        if (desk && (desk.action === "cancel" || desk.action === "delete")) {
+          notes.push(`${tag}: the desk's ${desk.action} of its voucher: its compliance fields not modelled`);
+          continue;
+        }
         // Refused jobs send nothing: every import naming the invoice's voucher came from a completed job.
         const v = book.voucher(inv.masterId);
         if (!v) {
@@ -370,7 +410,9 @@ export function complianceDesk(backend: TestBackend, companyId: number, book: Co
           "select max(id)::text as m from tally_jobs where company_id = $1 and source_table = $2 and source_id = $3 and job_type <> $4",
           [companyId, table, inv.rowId, JOB],
         );
-        if (inv.print !== "" && Number(ownJobs?.m ?? 0) <= inv.lastOwnJob) {
+        // (A desk change after the first update is the desk's check.)
+        const deskAfter = desk !== undefined && desk.lastJob >= (inv.updates[0]?.jobId ?? 0);
+        if (inv.print !== "" && Number(ownJobs?.m ?? 0) <= inv.lastOwnJob && !deskAfter) {
           const now = printOf(v);
           if (now !== inv.print)
             out.push(

@@ -364,14 +364,17 @@ export async function runWritebackSeed(
      * What the desk's changes left of the soak's vouchers: the tag's vouchers right after the
      * change, and the last job of the company then (a later job of the document may change it again).
      */
-    const deskLeft = new Map<string, { held: PostedVoucher[]; lastJob: number }>();
+    const deskLeft = new Map<string, { held: PostedVoucher[]; lastJob: number; action: string }>();
     /** The desk narrowed Tally's open period for the coming run. */
     let narrowNext = false;
     /** The GUIDs of the vouchers the desk deleted. */
     const deskDeleted = new Set<string>();
     /** The ledgers the desk renamed: each name they had, by name key, to their name now. */
     const renamed = new Map<string, string>();
-    const desk = async (step: Extract<WritebackStep, { kind: "desk" }>, label: string) => {
+    /** A desk deletion the app raises again, waiting for a run to land a soak voucher it can take. */
+    let heldRebind: { step: Extract<WritebackStep, { kind: "desk" }>; label: string } | undefined;
+    let rebindLabel = "";
+    const desk = async (step: Extract<WritebackStep, { kind: "desk" }>, label: string, waited = false) => {
       // Narrowing the period, the desk also re-dates one of the soak's posted vouchers a month on
       // (out of the narrowed first month, within the book), by the step's pick: no draw of its own.
       const redate = step.action === "narrow";
@@ -419,15 +422,18 @@ export async function runWritebackSeed(
       const own = live.filter(
         (v) => !tagOf(v.f.narration) && !String(v.f.narration ?? "").startsWith("draft:"),
       );
-      const fromSoak = redate || (step.pick < 0.6 && soak.length > 0);
+      // A deletion the app then raises again is of a soak voucher: with none free yet, it waits
+      // for a run that lands one (never, when none does before the drain).
+      const rebinding = step.action === "delete" && step.recreate === true;
+      if (rebinding && soak.length === 0) {
+        heldRebind = { step, label };
+        if (!waited)
+          notes.push(`${label}: the desk's deletion waits for a run to land a voucher of the soak's`);
+        return;
+      }
+      const fromSoak = redate || ((step.pick < 0.6 || rebinding) && soak.length > 0);
       const list = fromSoak ? soak : own;
-      const at = redate
-        ? step.pick
-        : fromSoak
-          ? step.pick / 0.6
-          : step.pick < 0.6
-            ? step.pick / 0.6
-            : (step.pick - 0.6) / 0.4;
+      const at = redate ? step.pick : step.pick < 0.6 ? step.pick / 0.6 : (step.pick - 0.6) / 0.4;
       const v = list[Math.min(list.length - 1, Math.floor(at * list.length))];
       if (!v) {
         notes.push(`${label}: the desk found no voucher to ${redate ? "re-date" : "change"}`);
@@ -468,6 +474,7 @@ export async function runWritebackSeed(
           [companyId],
         );
         deskLeft.set(tag, {
+          action,
           held: [...book.scanVouchers()]
             .filter((o) => tagOf(o.f.narration) === tag)
             .map((o) => heldVoucher(o)),
@@ -711,8 +718,17 @@ export async function runWritebackSeed(
         const doc = raised.get(step.doc);
         if (await complianceSteps.write(step, doc, deletions.asked(step.doc), `step ${i + 1}`))
           count(`compliance:${step.journal ? "journal:" : ""}${step.compliance}`);
-      } else await queueRun(`run ${runs + 1} (step ${i + 1})`);
+      } else {
+        await queueRun(`run ${runs + 1} (step ${i + 1})`);
+        const waiting = heldRebind;
+        heldRebind = undefined;
+        if (waiting) await desk(waiting.step, `${waiting.label}, after run ${runs}`, true);
+        const still = heldRebind as typeof waiting;
+        rebindLabel = still ? still.label : "";
+      }
     }
+    if (rebindLabel !== "")
+      notes.push(`${rebindLabel}: no run landed a voucher of the soak's the desk could delete`);
     await tally.control.clear();
     await backend.clearFaults();
     const left = pendingFaults.length + pendingKills.length + pendingBackend.length + pendingAnswers.length;
@@ -877,7 +893,10 @@ export async function runWritebackSeed(
     failures.push(...(await checkReverseCharge(book, backend, reverseCharged, jobs)));
     failures.push(
       ...(await draftSteps.check()),
-      ...(await complianceSteps.check((doc) => deletions.asked(doc))),
+      ...(await complianceSteps.check(
+        (doc) => deletions.asked(doc),
+        (doc) => deskLeft.get(`soak:${doc}`),
+      )),
     );
     const facts = postingFacts(book, raised, jobs, othersBefore, importTexts, deskLeft, notes, renamed);
     failures.push(...checkPostings(facts));

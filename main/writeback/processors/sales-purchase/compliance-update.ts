@@ -31,6 +31,12 @@ import { requireAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-g
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 import { masterIdOf, text } from "./sales-invoice-parts.js";
+import {
+  complianceDifference,
+  complianceFieldsOf,
+  complianceSentTextOf,
+  type SentVoucher,
+} from "../../writer/sent-document.js";
 
 type Row = Record<string, unknown>;
 
@@ -397,8 +403,10 @@ export async function processSalesInvoiceComplianceJob(
   const resolved = resolveTarget(job);
   if (!("ok" in resolved)) return resolved;
   const { target } = resolved;
+  const earlier = earlierComplianceOf(job);
   if (target.table === STOCK_JOURNALS)
     return processStockJournalComplianceJob({
+      ...(earlier ? { earlier } : {}),
       supabase: client,
       companyId,
       importScope,
@@ -475,8 +483,18 @@ export async function processSalesInvoiceComplianceJob(
     if (isCancellation || isConfirmedCancelled(ewayRow)) record.ewaybill.isCancelled = true;
   }
   const voucherNumber = text(invoice.voucher_number);
-  const failure = await writeCompliance(record, importScope, voucherNumber);
   const cancellingEway = isCancellation && ewayRow !== null;
+  const held = await readVoucherBeforeUpdate(invoice, importScope, label, earlier);
+  if (!held.ok) {
+    if (cancellingEway && held.errorKind === ERROR_KINDS.PERMANENT)
+      await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: held.error });
+    return { success: false, error: held.error, errorKind: held.errorKind };
+  }
+  const landed = earlierLanded(earlier, record, held.voucher, label);
+  if (landed.verdict === "wait")
+    return { success: false, error: landed.error, errorKind: ERROR_KINDS.UNKNOWN };
+  const failure =
+    landed.verdict === "landed" ? null : await writeCompliance(record, importScope, voucherNumber);
   if (failure !== null) {
     if (cancellingEway)
       await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: failure });
@@ -501,11 +519,12 @@ export async function processSalesInvoiceComplianceJob(
   }
   return {
     success: true,
-    message: `Compliance data (${sources.join(", ")}) synced to Tally for voucher ${voucherNumber}`,
+    message: `Compliance data (${sources.join(", ")}) synced to Tally for voucher ${voucherNumber}${landed.verdict === "landed" ? LANDED_NOTE : ""}`,
     result: {
       voucher_number: voucherNumber,
       tally_master_id: masterIdOf(invoice.tally_master_id) ?? null,
       compliance_sources: sources,
+      ...(landed.verdict === "landed" ? { landed_unreported: true } : {}),
     },
   };
 }
@@ -517,6 +536,8 @@ export interface StockJournalComplianceRequest {
   stockJournalId: number;
   complianceSource: string;
   isCancellation: boolean;
+  /** The update an earlier attempt of the job sent, its outcome unknown. */
+  earlier?: SentVoucher;
 }
 
 /** Writes a stock journal's e-way bill (a goods movement under an e-way bill) onto its voucher. */
@@ -530,6 +551,7 @@ export async function processStockJournalComplianceJob(
     stockJournalId,
     complianceSource,
     isCancellation,
+    earlier,
   } = request;
   log.info(`Processing compliance job for stock_journal_id=${stockJournalId} (source: ${complianceSource})`, {
     event: "compliance_job_started",
@@ -601,7 +623,13 @@ export async function processStockJournalComplianceJob(
     if (ewaybill[key] === undefined && value !== undefined)
       (ewaybill as unknown as Record<string, string>)[key] = value;
   }
-  const type = await journalVoucherType(journal, importScope, label);
+  const held = await readVoucherBeforeUpdate(journal, importScope, label, earlier);
+  if (!held.ok) {
+    if (isCancellation && held.errorKind === ERROR_KINDS.PERMANENT)
+      await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: held.error });
+    return { success: false, error: held.error, errorKind: held.errorKind };
+  }
+  const type = journalVoucherType(journal, held.voucher, label);
   if (!type.ok) return { success: false, error: type.error, errorKind: type.errorKind };
   const record: ComplianceUpdateRecord = {
     voucherType: type.voucherType,
@@ -610,7 +638,11 @@ export async function processStockJournalComplianceJob(
     ewaybill,
   };
   const voucherNumber = text(journal.voucher_number);
-  const failure = await writeCompliance(record, importScope, voucherNumber);
+  const landed = earlierLanded(earlier, record, held.voucher, label);
+  if (landed.verdict === "wait")
+    return { success: false, error: landed.error, errorKind: ERROR_KINDS.UNKNOWN };
+  const failure =
+    landed.verdict === "landed" ? null : await writeCompliance(record, importScope, voucherNumber);
   if (failure !== null) {
     if (isCancellation)
       await recordCancellationHandshake(client, companyId, ewayRow.id, { synced: false, error: failure });
@@ -629,56 +661,166 @@ export async function processStockJournalComplianceJob(
   }
   return {
     success: true,
-    message,
+    message: landed.verdict === "landed" ? `${message}${LANDED_NOTE}` : message,
     result: {
       voucher_number: voucherNumber,
       tally_master_id: masterIdOf(journal.tally_master_id) ?? null,
       stock_journal_id: stockJournalId,
       compliance_sources: ["e-way bill"],
+      ...(landed.verdict === "landed" ? { landed_unreported: true } : {}),
     },
   };
 }
 
+const LANDED_NOTE = " (an earlier attempt had already put it there; it was not sent again)";
+
+/** The compliance update an earlier attempt of the job sent, as the dispatch hands it on. */
+function earlierComplianceOf(job: TallyJob): SentVoucher | undefined {
+  const earlier = job.earlier_compliance as SentVoucher | undefined;
+  return earlier && typeof earlier === "object" && earlier.compliance ? earlier : undefined;
+}
+
+type EarlierVerdict = { verdict: "send" } | { verdict: "landed" } | { verdict: "wait"; error: string };
+
 /**
- * The voucher type a stock journal's compliance update names: the row's; else the type Tally
- * holds the voucher under, read by its master id (an Alter naming another type would turn a Stock
- * Journal into a Material Out); else, with no master id to read by, "Material Out". A read that
- * cannot tell, or a voucher of another GUID there, sends nothing.
+ * After an earlier attempt sent an update whose reply was lost: whether Tally holds it. It is in
+ * Tally when this attempt would send the same fields and the voucher holds every one of them; it
+ * is sent (again) when it differs; a read that did not give the fields cannot tell, and waits.
  */
-async function journalVoucherType(
-  journal: Row,
+function earlierLanded(
+  earlier: SentVoucher | undefined,
+  record: ComplianceUpdateRecord,
+  held: VoucherIdentity,
+  label: string,
+): EarlierVerdict {
+  if (!earlier?.compliance) return { verdict: "send" };
+  const now = complianceFieldsOf(record);
+  // The same update only when every value sent is the same: an e-way bill row changed between
+  // the attempts (its validity extended, another transporter) is sent again.
+  const same =
+    (earlier.complianceSent === undefined || earlier.complianceSent === complianceSentTextOf(record)) &&
+    complianceDifference(now, earlier.compliance) === undefined &&
+    complianceDifference(earlier.compliance, now) === undefined;
+  if (!same) return { verdict: "send" };
+  if (!held.compliance)
+    return {
+      verdict: "wait",
+      error: `An earlier attempt sent the compliance details of ${label} to Tally and its reply was lost, and Tally did not give the voucher's compliance fields back, so whether they landed is not known. Nothing was sent again; it will be retried.`,
+    };
+  const difference = complianceDifference(now, held.compliance);
+  if (difference === undefined) {
+    log.warn(
+      `[Compliance] an earlier attempt already put the details of ${label} into Tally; not sending them again`,
+      {
+        event: "compliance_landed_unreported",
+      },
+    );
+    return { verdict: "landed" };
+  }
+  log.info(
+    `[Compliance] the earlier attempt's details of ${label} are not in Tally (${difference}); sending them again`,
+    {
+      event: "compliance_read_back_differs",
+    },
+  );
+  return { verdict: "send" };
+}
+
+type HeldVoucher =
+  { ok: true; voucher: VoucherIdentity } | { ok: false; error: string; errorKind: ErrorKind };
+
+/**
+ * The voucher the update is for, as Tally holds it right before the Alter: read by its master id
+ * (else by its GUID). Nothing is sent to a voucher Tally no longer holds, to one of another GUID,
+ * or to one Tally holds cancelled: an Alter of a cancelled voucher is refused by Tally for having
+ * no entries, and retrying it would never end, so the job stops with a text for the bookkeeper
+ * and the voucher is left as it is. A read that cannot tell sends nothing and waits.
+ */
+async function readVoucherBeforeUpdate(
+  row: Row,
   importScope: ImportScope,
   label: string,
-): Promise<{ ok: true; voucherType: string } | { ok: false; error: string; errorKind: ErrorKind }> {
+  earlier: SentVoucher | undefined,
+): Promise<HeldVoucher> {
+  const masterId = masterIdOf(row.tally_master_id);
+  const guid = optional(row.tally_voucher_guid);
+  const named = masterId !== undefined && masterId > 0 ? `master id ${masterId}` : `GUID ${guid ?? "?"}`;
+  const cannotTell = (why: string): HeldVoucher => ({
+    ok: false,
+    error: `The compliance details of ${label} were not sent: its voucher (${named}) could not be read from Tally (${why}), so it is not known whether Tally still holds it as it was. Nothing was written to Tally; it will be retried.`,
+    errorKind: ERROR_KINDS.UNKNOWN,
+  });
+  const scope = companyScopeFromImportScope(importScope);
+  const writer = processorPorts().writer;
+  let held: VoucherIdentity | undefined;
+  try {
+    if (masterId !== undefined && masterId > 0) {
+      // After an earlier send, with the fields it set, to read the update back.
+      const read = earlier
+        ? await writer.readVoucherComplianceByMasterId(masterId, scope)
+        : await writer.fetchVoucherIdentityByMasterId(masterId, scope);
+      if (!read.ok) return cannotTell(read.error ?? "unreadable answer");
+      held = read.found ? read : undefined;
+    } else if (guid !== undefined && scope) {
+      const read = await writer.readVoucherByGuid(guid, scope);
+      if (!read.ok) return cannotTell(read.error);
+      held = read.held;
+      // After an earlier send, the fields it set are read by the master id Tally holds it under.
+      const heldId = held?.masterId;
+      if (earlier && held && heldId !== undefined && heldId > 0) {
+        const fields = await writer.readVoucherComplianceByMasterId(heldId, scope);
+        if (!fields.ok) return cannotTell(fields.error ?? "unreadable answer");
+        if (!fields.found || fields.guid?.trim().toLowerCase() !== guid.toLowerCase())
+          return cannotTell(`Tally no longer holds GUID ${guid} under master id ${heldId}`);
+        held = fields;
+      }
+    } else return cannotTell("the record names no voucher Tally can be asked for");
+  } catch (error) {
+    return cannotTell(messageOf(error));
+  }
+  if (!held)
+    return {
+      ok: false,
+      error: `Check Tally: the voucher of ${label} (${named}) is no longer in Tally; it may have been deleted there. Its compliance details were not written. Raise the voucher again from the app if it is still needed.`,
+      errorKind: ERROR_KINDS.PERMANENT,
+    };
+  if (guid !== undefined && held.guid !== undefined && held.guid.trim().toLowerCase() !== guid.toLowerCase())
+    return {
+      ok: false,
+      error: `The compliance details of ${label} were not sent: Tally holds another voucher under ${named} (GUID ${held.guid}, not ${guid}). Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.IDENTITY_MISMATCH,
+    };
+  if (held.isCancelled === undefined) return cannotTell("Tally did not say whether the voucher is cancelled");
+  if (held.isCancelled)
+    return {
+      ok: false,
+      error: `Check Tally: the voucher of ${label} (${named}${held.voucherNumber ? `, number ${held.voucherNumber}` : ""}) is cancelled in Tally, so its compliance details were not written and the voucher was left as it is. Restore the voucher in Tally, then raise the update again from the app.`,
+      errorKind: ERROR_KINDS.PERMANENT,
+    };
+  return { ok: true, voucher: held };
+}
+
+/**
+ * The voucher type a stock journal's compliance update names: the row's; else the type Tally
+ * holds the voucher under (an Alter naming another type would turn a Stock Journal into a
+ * Material Out); else, with no master id, "Material Out".
+ */
+function journalVoucherType(
+  journal: Row,
+  held: VoucherIdentity,
+  label: string,
+): { ok: true; voucherType: string } | { ok: false; error: string; errorKind: ErrorKind } {
   const stamped = optional(journal.tally_voucher_type);
   if (stamped !== undefined) return { ok: true, voucherType: stamped };
   const masterId = masterIdOf(journal.tally_master_id);
   if (masterId === undefined || masterId <= 0) return { ok: true, voucherType: "Material Out" };
-  const cannotTell = (why: string) => ({
-    ok: false as const,
-    error: `The e-way bill of ${label} was not sent: the voucher type of its voucher (master id ${masterId}) could not be read from Tally (${why}), and sending another type would change the voucher. Nothing was written to Tally; it will be retried.`,
-    errorKind: ERROR_KINDS.UNKNOWN,
-  });
-  let held: VoucherIdentity;
-  try {
-    held = await processorPorts().writer.fetchVoucherIdentityByMasterId(
-      masterId,
-      companyScopeFromImportScope(importScope),
-    );
-  } catch (error) {
-    return cannotTell(messageOf(error));
-  }
-  if (!held.ok) return cannotTell(held.error ?? "unreadable answer");
-  if (!held.found) return cannotTell("Tally holds no voucher of that master id");
-  const guid = optional(journal.tally_voucher_guid);
-  if (guid !== undefined && held.guid !== undefined && held.guid.trim().toLowerCase() !== guid.toLowerCase())
+  const voucherType = optional(held.voucherType);
+  if (voucherType === undefined)
     return {
       ok: false,
-      error: `The e-way bill of ${label} was not sent: Tally holds another voucher under master id ${masterId} (GUID ${held.guid}, not ${guid}). Nothing was written to Tally.`,
-      errorKind: ERROR_KINDS.IDENTITY_MISMATCH,
+      error: `The e-way bill of ${label} was not sent: the voucher type of its voucher (master id ${masterId}) could not be read from Tally (Tally named no voucher type), and sending another type would change the voucher. Nothing was written to Tally; it will be retried.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
     };
-  const voucherType = optional(held.voucherType);
-  if (voucherType === undefined) return cannotTell("Tally named no voucher type");
   return { ok: true, voucherType };
 }
 
