@@ -430,6 +430,7 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     "the purchase's reply %s on its last attempt: read back by GUID and completed from the book, nothing sent again",
     async (_reply, fault) => {
       const edit = await purchaseEdit(false);
+      expect(edit.createdBill).toMatchObject({ name: expect.any(String), amount: 1180 });
       const held = purchases().length;
       await unknownOutcome(edit, { ...fault, match: PURCHASE_ALTER, times: 1 });
       const voucher = h.book.voucher(edit.masterId)!;
@@ -570,9 +571,10 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     await dispatchNext();
     await h.backend.clearFaults();
     expect((await h.backend.readJob(edit.jobId)).status).toBe("PROCESSING");
-    await h.backend.sql("update tally_jobs set lease_expires_at = now() - interval '1 minute' where id = $1", [
-      edit.jobId,
-    ]);
+    await h.backend.sql(
+      "update tally_jobs set lease_expires_at = now() - interval '1 minute' where id = $1",
+      [edit.jobId],
+    );
     const sent = h.imports();
 
     expect(await dispatchNext()).toEqual({ success: true });
