@@ -495,6 +495,26 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     expect((await rowState(edit.rowId)).rcm_export_status).toBe("exported");
   });
 
+  it("the purchase landed, whether its journal is in Tally cannot be read: waits with nothing sent, then completes", async () => {
+    const edit = await purchaseEdit(true);
+    const journals = liabilityJournals().length;
+    await unknownOutcome(edit, { kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
+    const sent = h.imports();
+    await h.tally.control.add({ kind: "truncate", match: "VoucherResend_", times: 1 });
+
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unknown" });
+    expect(h.imports()).toBe(sent);
+    expect((await h.backend.readJob(edit.jobId)).status).toBe("PENDING");
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+    expect((await rowState(edit.rowId)).rcm_export_status).toBe("exporting");
+
+    await h.makeDue(edit.jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent);
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+    expect((await rowState(edit.rowId)).rcm_export_status).toBe("exported");
+  });
+
   it("changed at the desk after the lost reply: the purchase is sent again, its journal posted once", async () => {
     const edit = await purchaseEdit(true);
     const journals = liabilityJournals().length;
