@@ -534,10 +534,10 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     expect((await rowState(edit.rowId)).rcm_export_status).toBe("exported");
   });
 
-  it.each([
-    ["deleted", (masterId: number) => void h.book.delete(masterId), /is no longer in Tally/],
-    ["cancelled", (masterId: number) => void h.book.cancel(masterId), /is cancelled in Tally/],
-  ] as const)(
+  it.each<[string, (masterId: number) => void, RegExp]>([
+    ["deleted", (masterId) => void h.book.delete(masterId), /is no longer in Tally/],
+    ["cancelled", (masterId) => void h.book.cancel(masterId), /is cancelled in Tally/],
+  ])(
     "%s at the desk after the lost reply: stopped, permanent, with a text; nothing sent, no journal",
     async (_how, change, text) => {
       const edit = await purchaseEdit(true);
