@@ -392,11 +392,15 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
    * A purchase in Tally under the app's create, then its edit (a new narration, and with `charged`
    * reverse charge turned on, which owes a liability journal) queued for one attempt only.
    */
-  async function purchaseEdit(charged: boolean) {
-    const created = await purchaseJob();
+  async function purchaseEdit(
+    charged: boolean,
+    change: Record<string, unknown> = { narration: EDITED },
+    createdFields: Record<string, unknown> = {},
+  ) {
+    const created = await purchaseJob(createdFields);
     expect(await dispatchNext()).toEqual({ success: true });
     const createdBill = (await h.backend.readJob(created.jobId)).result as { tally_bill?: unknown };
-    const fields: Record<string, unknown> = { narration: EDITED, ...(charged ? REVERSE_CHARGE : {}) };
+    const fields: Record<string, unknown> = { ...change, ...(charged ? REVERSE_CHARGE : {}) };
     const columns = Object.keys(fields);
     await h.backend.sql(
       `update ${INVOICES} set ${columns.map((c, i) => `${c} = $${i + 2}`).join(", ")} where id = $1`,
@@ -453,6 +457,20 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
       expect(await rowState(edit.rowId)).toMatchObject({ guid: edit.guid, master_id: edit.masterId });
     },
   );
+
+  it("only its supplier's invoice number changed, the reply lost before Tally applied it: sent again, never called landed", async () => {
+    const edit = await purchaseEdit(false, { reference_number: "SUP-2" }, { reference_number: "SUP-1" });
+    await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });
+    expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-1");
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent + 1);
+    const done = await h.backend.readJob(edit.jobId);
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown>).landed_unreported).toBeUndefined();
+    expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-2");
+  });
 
   it("the purchase landed, its reverse-charge journal never sent: only the journal is posted, once", async () => {
     const edit = await purchaseEdit(true);

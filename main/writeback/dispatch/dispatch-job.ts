@@ -571,7 +571,9 @@ async function dispatchScoped(
       const read = manager.readVoucherByGuid.bind(manager);
       const numbering = manager.readVoucherNumbering?.bind(manager);
       const lines = manager.readVoucherLinesByGuid?.bind(manager);
-      const back = await readBackEarlierEdit(read, sent, scope, numbering, lines);
+      const floor = Number(marked.previous?.tally_max_alterid ?? Number.NaN);
+      const alteredAbove = Number.isSafeInteger(floor) && floor >= 0 ? floor : undefined;
+      const back = await readBackEarlierEdit(read, sent, scope, numbering, lines, alteredAbove);
       if (back.verdict === "fail") return failWith(manager, client, job, back.error, back.errorKind);
       if (back.verdict === "send")
         log.info("An earlier attempt's change is not in Tally as sent; sending it again", {
