@@ -365,6 +365,268 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
   });
 });
 
+describe("a purchase edit whose outcome is unknown is read back before anything is sent again", () => {
+  const REVERSE_CHARGE = {
+    has_reverse_charge: true,
+    rcm_taxable_amount: 1000,
+    rcm_cgst_amount: 90,
+    rcm_sgst_amount: 90,
+  };
+  const EDITED = "edited in the app";
+  type Voucher = ReturnType<typeof byNarration>[number];
+  const purchases = () =>
+    [...h.book.scanVouchers()].filter((v) => String(v.f.vouchertypename) === "Purchase");
+  const legsOf = (v: Voucher) =>
+    ((v.list("allledgerentries") ?? []) as { f: Record<string, unknown> }[])
+      .map((l) => `${String(l.f.ledgername)}=${String((l.f.amount as { v?: number })?.v ?? l.f.amount)}`)
+      .sort();
+  const rowState = async (rowId: number) =>
+    (
+      await h.backend.sql<{ rcm_export_status: string | null; guid: string; master_id: number }>(
+        `select rcm_export_status, tally_voucher_guid as guid, tally_master_id::int as master_id from ${INVOICES} where id = $1`,
+        [rowId],
+      )
+    )[0]!;
+
+  /**
+   * A purchase in Tally under the app's create, then its edit (a new narration, and with `charged`
+   * reverse charge turned on, which owes a liability journal) queued for one attempt only.
+   */
+  async function purchaseEdit(
+    charged: boolean,
+    change: Record<string, unknown> = { narration: EDITED },
+    createdFields: Record<string, unknown> = {},
+  ) {
+    const created = await purchaseJob(createdFields);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const createdBill = (await h.backend.readJob(created.jobId)).result as { tally_bill?: unknown };
+    const fields: Record<string, unknown> = { ...change, ...(charged ? REVERSE_CHARGE : {}) };
+    const columns = Object.keys(fields);
+    await h.backend.sql(
+      `update ${INVOICES} set ${columns.map((c, i) => `${c} = $${i + 2}`).join(", ")} where id = $1`,
+      [created.rowId, ...columns.map((c) => fields[c])],
+    );
+    const jobId = await h.enqueue({
+      job_type: "UPDATE_PURCHASE_INVOICE",
+      source_table: INVOICES,
+      source_id: created.rowId,
+      ferrolune_voucher_id: created.ferroluneId,
+      max_attempts: 1,
+    });
+    const { master_id: masterId, guid } = await rowState(created.rowId);
+    return { ...created, jobId, masterId, guid, createdBill: createdBill.tally_bill };
+  }
+
+  /** The edit's first and last attempt under a fault: it ends unknown, kept for its check. */
+  async function unknownOutcome(edit: { jobId: number }, fault: Parameters<typeof h.tally.control.add>[0]) {
+    await h.tally.control.add(fault);
+    expect((await dispatchNext()).success).toBe(false);
+    expect((await h.backend.readJob(edit.jobId)).status).toBe("PENDING");
+    await h.makeDue(edit.jobId);
+  }
+
+  const PURCHASE_ALTER = "<TALLYREQUEST>Import";
+  it.each([
+    ["lost after Tally applied it", { kind: "drop", stage: "after" }],
+    ["cut off", { kind: "truncate", stage: "after" }],
+    ["a bodyless answer", { kind: "empty", stage: "after" }],
+  ] as const)(
+    "the purchase's reply %s on its last attempt: read back by GUID and completed from the book, nothing sent again",
+    async (_reply, fault) => {
+      const edit = await purchaseEdit(false);
+      expect(edit.createdBill).toMatchObject({ name: expect.any(String), amount: 1180 });
+      const held = purchases().length;
+      await unknownOutcome(edit, { ...fault, match: PURCHASE_ALTER, times: 1 });
+      const voucher = h.book.voucher(edit.masterId)!;
+      expect(String(voucher.f.narration)).toBe(EDITED);
+      const legs = legsOf(voucher);
+      const sent = h.imports();
+
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(h.imports()).toBe(sent);
+      expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+        status: "COMPLETED",
+        result: {
+          landed_unreported: true,
+          tally_identity: { guid: edit.guid, masterId: edit.masterId },
+          tally_bill: edit.createdBill,
+        },
+      });
+      expect(purchases()).toHaveLength(held);
+      expect(legsOf(h.book.voucher(edit.masterId)!)).toEqual(legs);
+      expect(await rowState(edit.rowId)).toMatchObject({ guid: edit.guid, master_id: edit.masterId });
+    },
+  );
+
+  it("only its supplier's invoice number changed, the reply lost before Tally applied it: sent again, never called landed", async () => {
+    const edit = await purchaseEdit(false, { reference_number: "SUP-2" }, { reference_number: "SUP-1" });
+    await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });
+    expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-1");
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent + 1);
+    const done = await h.backend.readJob(edit.jobId);
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown>).landed_unreported).toBeUndefined();
+    expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-2");
+  });
+
+  it("the purchase landed, its reverse-charge journal never sent: only the journal is posted, once", async () => {
+    const edit = await purchaseEdit(true);
+    const journals = liabilityJournals().length;
+    const held = purchases().length;
+    await unknownOutcome(edit, { kind: "drop", stage: "after", match: PURCHASE_ALTER, times: 1 });
+    expect(liabilityJournals()).toHaveLength(journals);
+    expect(String(h.book.voucher(edit.masterId)!.f.narration)).toBe(EDITED);
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    // One import: the journal; the purchase is not sent again.
+    expect(h.imports()).toBe(sent + 1);
+    expect(purchases()).toHaveLength(held);
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true, tally_identity: { masterId: edit.masterId } },
+    });
+    expect((await rowState(edit.rowId)).rcm_export_status).toBe("exported");
+  });
+
+  it("the purchase and its journal landed, the journal's reply lost on the last attempt: nothing is sent again", async () => {
+    const edit = await purchaseEdit(true);
+    const journals = liabilityJournals().length;
+    const held = purchases().length;
+    await unknownOutcome(edit, { kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+    expect((await rowState(edit.rowId)).rcm_export_status).toBe("exporting");
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent);
+    expect(purchases()).toHaveLength(held);
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true },
+    });
+    expect((await rowState(edit.rowId)).rcm_export_status).toBe("exported");
+  });
+
+  it("the purchase landed, whether its journal is in Tally cannot be read: waits with nothing sent, then completes", async () => {
+    const edit = await purchaseEdit(true);
+    const journals = liabilityJournals().length;
+    await unknownOutcome(edit, { kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
+    const sent = h.imports();
+    await h.tally.control.add({ kind: "truncate", match: "VoucherResend_", times: 1 });
+
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unknown" });
+    expect(h.imports()).toBe(sent);
+    expect((await h.backend.readJob(edit.jobId)).status).toBe("PENDING");
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+    expect((await rowState(edit.rowId)).rcm_export_status).toBe("exporting");
+
+    await h.makeDue(edit.jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent);
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+    expect((await rowState(edit.rowId)).rcm_export_status).toBe("exported");
+  });
+
+  it("changed at the desk after the lost reply: the purchase is sent again, its journal posted once", async () => {
+    const edit = await purchaseEdit(true);
+    const journals = liabilityJournals().length;
+    const held = purchases().length;
+    await unknownOutcome(edit, { kind: "drop", stage: "after", match: PURCHASE_ALTER, times: 1 });
+    h.book.alter(edit.masterId, { NARRATION: "typed at the desk" });
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent + 2);
+    const done = await h.backend.readJob(edit.jobId);
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown>).landed_unreported).toBeUndefined();
+    expect(String(h.book.voucher(edit.masterId)!.f.narration)).toBe(EDITED);
+    expect(purchases()).toHaveLength(held);
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+    expect((await rowState(edit.rowId)).rcm_export_status).toBe("exported");
+  });
+
+  it.each<[string, (masterId: number) => void, RegExp]>([
+    ["deleted", (masterId) => void h.book.delete(masterId), /is no longer in Tally/],
+    ["cancelled", (masterId) => void h.book.cancel(masterId), /is cancelled in Tally/],
+  ])(
+    "%s at the desk after the lost reply: stopped, permanent, with a text; nothing sent, no journal",
+    async (_how, change, text) => {
+      const edit = await purchaseEdit(true);
+      const journals = liabilityJournals().length;
+      await unknownOutcome(edit, { kind: "drop", stage: "after", match: PURCHASE_ALTER, times: 1 });
+      change(edit.masterId);
+      const sent = h.imports();
+
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "permanent" });
+      expect(h.imports()).toBe(sent);
+      const job = await h.backend.readJob(edit.jobId);
+      expect(job.status).toBe("FAILED");
+      expect(String(job.error_message)).toMatch(new RegExp(`GUID ${edit.guid}`));
+      expect(String(job.error_message)).toMatch(text);
+      expect(liabilityJournals()).toHaveLength(journals);
+    },
+  );
+
+  it("whose read-back cannot tell (a bodyless answer): waits with nothing sent, then completes from the book", async () => {
+    const edit = await purchaseEdit(true);
+    const journals = liabilityJournals().length;
+    await unknownOutcome(edit, { kind: "drop", stage: "after", match: PURCHASE_ALTER, times: 1 });
+    const sent = h.imports();
+    await h.tally.control.add({ kind: "empty", match: "VoucherIdentityGuid_", times: 1 });
+
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "network" });
+    expect(h.imports()).toBe(sent);
+    expect((await h.backend.readJob(edit.jobId)).status).toBe("PENDING");
+    expect(liabilityJournals()).toHaveLength(journals);
+
+    await h.makeDue(edit.jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent + 1);
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true },
+    });
+  });
+
+  it("killed after the send: another claim reads the purchase back and posts only its journal", async () => {
+    const edit = await purchaseEdit(true);
+    const journals = liabilityJournals().length;
+    const held = purchases().length;
+    await h.tally.control.add({ kind: "drop", stage: "after", match: PURCHASE_ALTER, times: 1 });
+    // The run dies before it reports: the job is left PROCESSING under a lease that runs out.
+    await h.backend.injectFault({
+      target: { kind: "rpc", name: "fail_tally_job" },
+      action: { type: "error", code: "XX000" },
+    });
+    await dispatchNext();
+    await h.backend.clearFaults();
+    expect((await h.backend.readJob(edit.jobId)).status).toBe("PROCESSING");
+    await h.backend.sql(
+      "update tally_jobs set lease_expires_at = now() - interval '1 minute' where id = $1",
+      [edit.jobId],
+    );
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent + 1);
+    expect(purchases()).toHaveLength(held);
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true },
+    });
+    expect((await rowState(edit.rowId)).rcm_export_status).toBe("exported");
+  });
+});
+
 describe("purchase order jobs through claim and dispatch", () => {
   async function orderJob(
     fields: Record<string, unknown> = {},

@@ -43,6 +43,8 @@ export interface VoucherIdentity {
    * for it (`bookAlterIdOf`) and Tally gave a whole number.
    */
   bookAlterId?: number;
+  /** The voucher's own AlterID, when the read asked for it (by GUID) and Tally gave a whole number. */
+  alterId?: number;
   /** The party ledger, when the read asked for it and Tally named one. */
   partyLedgerName?: string;
   /** The narration, when the read asked for it; "" when Tally holds none. */
@@ -202,9 +204,14 @@ export function generateVoucherIdentityByGuidXML(
     voucherCollectionXml(
       id,
       // With its lines: the ledger entries (and their bill rows) and the stock entries.
-      `Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration${options.lines ? ",AllLedgerEntries,AllInventoryEntries" : ""}`,
+      `Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration${options.lines ? ",AllLedgerEntries,AllInventoryEntries" : ""}`,
       `${s}_FilterGuid`,
-      [...VOUCHER_IDENTITY_COMPUTES, "VLF_PARTY : $PartyLedgerName", "VLF_NARRATION : $Narration"],
+      [
+        ...VOUCHER_IDENTITY_COMPUTES,
+        "VLF_ALTERID : $AlterID",
+        "VLF_PARTY : $PartyLedgerName",
+        "VLF_NARRATION : $Narration",
+      ],
     ),
     formulaeXml(`${s}_FilterGuid`, `$Guid = ${tdlStringLiteralXml(text)}`),
   ].join("\n");
@@ -280,6 +287,9 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
       } else compliance[key] = value;
     }
     if (anyCompliance) identity.compliance = compliance;
+    const alterId = present(probeTagText(row, "ALTERID"));
+    if (alterId !== undefined && /^\d+$/.test(alterId) && Number.isSafeInteger(Number(alterId)))
+      identity.alterId = Number(alterId);
     const bookAlterId = present(probeTagText(row, "BOOKALTERID"));
     if (bookAlterId !== undefined && /^\d+$/.test(bookAlterId) && Number.isSafeInteger(Number(bookAlterId)))
       identity.bookAlterId = Number(bookAlterId);

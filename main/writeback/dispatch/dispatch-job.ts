@@ -25,7 +25,6 @@ import {
   isDeleteOperation,
   isMasterCreateJob,
   isVoucherAlterJob,
-  needsVoucherIdMark,
   sourceTableRefusal,
 } from "./job-types.js";
 import type {
@@ -568,12 +567,13 @@ async function dispatchScoped(
       job.job_type === COMPLIANCE_JOB_TYPE ? lastSentCompliance(marked.previous) : undefined;
     if (earlierCompliance) processorJob = { ...job, earlier_compliance: earlierCompliance };
     const sent = lastSentEdit(marked.previous);
-    // A purchase's edit may also have journals to post: its change is sent again instead.
-    if (sent && scope && manager.readVoucherByGuid && !needsVoucherIdMark(job.job_type)) {
+    if (sent && scope && manager.readVoucherByGuid) {
       const read = manager.readVoucherByGuid.bind(manager);
       const numbering = manager.readVoucherNumbering?.bind(manager);
       const lines = manager.readVoucherLinesByGuid?.bind(manager);
-      const back = await readBackEarlierEdit(read, sent, scope, numbering, lines);
+      const floor = Number(marked.previous?.tally_max_alterid ?? Number.NaN);
+      const alteredAbove = Number.isSafeInteger(floor) && floor >= 0 ? floor : undefined;
+      const back = await readBackEarlierEdit(read, sent, scope, numbering, lines, alteredAbove);
       if (back.verdict === "fail") return failWith(manager, client, job, back.error, back.errorKind);
       if (back.verdict === "send")
         log.info("An earlier attempt's change is not in Tally as sent; sending it again", {
@@ -587,6 +587,31 @@ async function dispatchScoped(
           ...ids,
           masterId: back.identity.masterId,
         });
+        // What the edit still owes beside its voucher (a purchase's reverse-charge vouchers): only
+        // what is not in Tally is sent, never the voucher again.
+        const followUp = manager.getLandedFollowUp(job.job_type);
+        if (followUp) {
+          const after = await followUp(job, client, companyId, importScope, context);
+          if (!after.success) {
+            const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+            if (held) return held;
+            const text = after.error || after.message || "Unknown error";
+            return failWith(
+              manager,
+              client,
+              job,
+              text,
+              resolveErrorKind(after.errorKind, text),
+              after.result ?? null,
+            );
+          }
+        }
+        // The bill the edit restated, as its processor reports it.
+        const bill = await manager.readLandedInvoiceBill?.(job, back.identity, importScope);
+        if (bill && !bill.ok) {
+          const text = `The change is in Tally (master id ${back.identity.masterId}), but the invoice's bill could not be read back from Tally (${bill.error}). It will not be sent again. It will be retried.`;
+          return failWith(manager, client, job, text, ERROR_KINDS.NETWORK);
+        }
         const synced = await markLandedRowSynced(client, job, companyId);
         if (synced !== undefined) {
           const text = `The change is in Tally (master id ${back.identity.masterId}), but the app record could not be marked as synced yet (${synced}). It will not be sent again. It will be retried.`;
@@ -595,6 +620,7 @@ async function dispatchScoped(
         await manager.completeJob(client, job.job_id, {
           landed_unreported: true,
           tally_identity: back.identity,
+          ...(bill?.bill ? { tally_bill: bill.bill } : {}),
         });
         return { success: true };
       }

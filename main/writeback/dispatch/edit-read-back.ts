@@ -100,13 +100,18 @@ async function keepsSentNumber(
   return method !== null && method.trim() !== "" && method.trim().toLowerCase() !== "automatic";
 }
 
-/** Reads the edited voucher back by GUID and compares it with the sent edit. Never throws. */
+/**
+ * Reads the edited voucher back by GUID and compares it with the sent edit. `alteredAbove`, the
+ * transaction AlterID the earliest earlier attempt read before its send: an edit that landed
+ * altered the voucher after it. Never throws.
+ */
 export async function readBackEarlierEdit(
   read: (guid: string, scope: CompanyScope) => Promise<GuidHolding>,
   sent: SentVoucher,
   scope: CompanyScope,
   numbering?: NumberingRead,
   readLines?: (guid: string, scope: CompanyScope) => Promise<LinesHolding>,
+  alteredAbove?: number,
 ): Promise<EditReadBack> {
   const guid = sent.guid!;
   const holding = await read(guid, scope);
@@ -120,6 +125,21 @@ export async function readBackEarlierEdit(
       error: editVoucherCancelledText(guid, held.masterId),
       errorKind: ERROR_KINDS.PERMANENT,
     };
+  // A voucher not altered since the earlier attempt began never took its edit, whatever fields it
+  // shares with it (an edit may change only fields the read-back does not compare).
+  if (alteredAbove !== undefined) {
+    if (held.alterId === undefined)
+      return {
+        verdict: "fail",
+        error: editUnreadText(guid, "Tally did not give the voucher's AlterID"),
+        errorKind: ERROR_KINDS.NETWORK,
+      };
+    if (held.alterId <= alteredAbove)
+      return {
+        verdict: "send",
+        reason: `it was not altered after the earlier attempt began (its AlterID ${held.alterId} is not above ${alteredAbove})`,
+      };
+  }
   const difference = editDifference(sent, held);
   if (difference !== undefined) return { verdict: "send", reason: difference };
   // The number sent, where Tally keeps it as sent: another number there means the edit is not in.

@@ -91,9 +91,13 @@ export const PROCESSOR_SLOTS: Readonly<Record<string, readonly string[]>> = Obje
   postOptionalVoucher: ["POST_OPTIONAL_VOUCHER"],
 });
 
-/** The job types that owe a landed follow-up, each under the slot name of its follow-up. */
+/**
+ * The job types that owe a landed follow-up, each under the slot name of its follow-up: a create
+ * an earlier attempt landed unseen, or an edit read back landed.
+ */
 export const LANDED_FOLLOW_UP_SLOTS: Readonly<Record<string, string>> = Object.freeze({
   purchaseInvoiceRcmAfterLanded: "CREATE_PURCHASE_INVOICE",
+  purchaseInvoiceRcmAfterLandedEdit: "UPDATE_PURCHASE_INVOICE",
 });
 
 /** The processors built into this program so far, by slot name. */

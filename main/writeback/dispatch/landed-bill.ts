@@ -18,6 +18,12 @@ export const BILL_CARRYING_CREATES: ReadonlySet<string> = new Set([
   "CREATE_PURCHASE_INVOICE",
 ]);
 
+/**
+ * The invoice edits read back landed whose processor reports the bill it restates: the landed
+ * edit's job carries it as that processor's success would.
+ */
+const BILL_CARRYING_EDITS: ReadonlySet<string> = new Set(["UPDATE_PURCHASE_INVOICE"]);
+
 export interface LandedBill {
   name: string;
   amount: number;
@@ -39,8 +45,8 @@ export const LANDED_BILL_UNREAD_TEXT =
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 /**
- * The party bill of the landed voucher (by its master id, else its GUID) for an invoice create; a
- * read that could not tell is not ok (never "no bill"). Never throws.
+ * The party bill of the landed voucher (by its master id, else its GUID) for an invoice create or a
+ * purchase invoice edit; a read that could not tell is not ok (never "no bill"). Never throws.
  */
 export async function readLandedInvoiceBill(
   reader: LandedBillReader,
@@ -48,7 +54,7 @@ export async function readLandedInvoiceBill(
   voucher: { masterId?: number; guid?: string },
   importScope: ImportScope,
 ): Promise<LandedBillRead> {
-  if (!BILL_CARRYING_CREATES.has(jobType)) return { ok: true };
+  if (!BILL_CARRYING_CREATES.has(jobType) && !BILL_CARRYING_EDITS.has(jobType)) return { ok: true };
   let config: TableDefinition;
   try {
     config = voucherBillsTableConfig(voucher);

@@ -16,7 +16,7 @@ import { processStockJournalJob } from "./inventory/stock-journal.js";
 import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/voucher-types.js";
 import { initializeJobProcessors } from "./job-processors.js";
 import { processSalesInvoiceComplianceJob } from "./sales-purchase/compliance-update.js";
-import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
+import { postPurchaseRcmAfterLanded, postPurchaseRcmAfterLandedEdit } from "./sales-purchase/rcm-vouchers.js";
 
 function filled(): JobProcessorRegistry {
   const registry = new JobProcessorRegistry();
@@ -66,12 +66,13 @@ describe("the job-type registry", () => {
     }
   });
 
-  it("gives quotations and sales orders one processor and only the purchase invoice create a follow-up", async () => {
+  it("gives quotations and sales orders one processor and only the purchase invoice create and edit a follow-up", async () => {
     const registry = filled();
     expect(registry.getProcessor("CREATE_QUOTATION")).toBe(registry.getProcessor("CREATE_SALES_ORDER"));
     const withFollowUp = registry.getRegisteredTypes().filter((t) => registry.getLandedFollowUp(t));
-    expect(withFollowUp).toEqual(["CREATE_PURCHASE_INVOICE"]);
+    expect(withFollowUp).toEqual(["CREATE_PURCHASE_INVOICE", "UPDATE_PURCHASE_INVOICE"]);
     expect(registry.getLandedFollowUp("CREATE_PURCHASE_INVOICE")).toBe(postPurchaseRcmAfterLanded);
+    expect(registry.getLandedFollowUp("UPDATE_PURCHASE_INVOICE")).toBe(postPurchaseRcmAfterLandedEdit);
   });
 
   it("has a processor for every job type of the job-type map", () => {

@@ -26,7 +26,7 @@ import { processRenameVoucherTypeJob, processVoucherTypeJob } from "./inventory/
 import { processSalesInvoiceComplianceJob } from "./sales-purchase/compliance-update.js";
 import { processPurchaseInvoiceJob } from "./sales-purchase/purchase-invoice.js";
 import { processPurchaseOrderJob } from "./sales-purchase/purchase-order.js";
-import { postPurchaseRcmAfterLanded } from "./sales-purchase/rcm-vouchers.js";
+import { postPurchaseRcmAfterLanded, postPurchaseRcmAfterLandedEdit } from "./sales-purchase/rcm-vouchers.js";
 import { processReceiptJob } from "./sales-purchase/receipt.js";
 import { processSalesInvoiceJob } from "./sales-purchase/sales-invoice.js";
 import { processSalesOrderJob } from "./sales-purchase/sales-order.js";
@@ -50,6 +50,7 @@ export const BUILT_PROCESSORS: Readonly<Record<string, JobProcessor>> = Object.f
   salesInvoice: processSalesInvoiceJob,
   purchaseInvoice: processPurchaseInvoiceJob,
   purchaseInvoiceRcmAfterLanded: postPurchaseRcmAfterLanded,
+  purchaseInvoiceRcmAfterLandedEdit: postPurchaseRcmAfterLandedEdit,
   purchaseOrder: processPurchaseOrderJob,
   salesOrder: processSalesOrderJob,
   salesInvoiceCompliance: processSalesInvoiceComplianceJob,

@@ -464,3 +464,48 @@ export async function postPurchaseRcmAfterLanded(
   );
   return failed ?? { success: true, message: "Posted the pending reverse-charge Journal" };
 }
+
+/**
+ * The landed follow-up of a purchase invoice edit an earlier attempt put into Tally unseen: the
+ * reverse-charge vouchers the edit owes, as its processor writes them after the purchase's Alter.
+ * A voucher this job recorded sending is looked for in Tally and posted only when proven absent;
+ * none is posted beside one that may be there.
+ */
+export async function postPurchaseRcmAfterLandedEdit(
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  importScope: ImportScope,
+  context?: ProcessorContext,
+): Promise<JobProcessorResult> {
+  const table = String(job.source_table ?? "kestrova_purchase_invoices");
+  const id = job.source_id as number | string;
+  const fetched = await fetchCurrentEntityState(client, companyId, table, id);
+  if (fetched.data === null)
+    return {
+      success: false,
+      error: describeEntityFetchFailure(fetched, table, id),
+      errorKind: entityFetchFailureKind(fetched),
+    };
+  const row = fetched.data;
+  const status = text(row.rcm_export_status) || "not_applicable";
+  const number = text(row.voucher_number);
+  // Without the running job there is no record of what its earlier attempts sent.
+  if (RCM_JOURNALS_MAY_BE_IN_TALLY.has(status) && status !== "exported" && !context)
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.PERMANENT,
+      error: `Purchase voucher ${number} was updated in Tally, but its reverse-charge Journal may be there too (rcm_export_status=${status}), so it was not posted again. Check Tally for ${rcmVoucherNames(number, false)} before re-exporting.`,
+    };
+  const failed = await exportPurchaseRcmJournals(
+    client,
+    companyId,
+    row,
+    "Alter",
+    "updated",
+    importScope,
+    undefined,
+    context ? { job, clientId: context.clientId } : undefined,
+  );
+  return failed ?? { success: true, message: `Purchase voucher ${number} updated in Tally` };
+}
