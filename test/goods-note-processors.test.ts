@@ -461,6 +461,21 @@ describe("a line of the soap typed in its alternate unit (1 Box = 12 Nos)", () =
   });
 
   it.each(["challan", "grn"] as const)(
+    "a %s line of 5 Nos for 33.33 goes at 6.666, the fewest places that make its amount (6.67 makes 33.35)",
+    async (kind) => {
+      const [table, jobType, party] = notes[kind];
+      const id = await seed(table, { voucher_number: `AU/${jobId}`, ...party() }, [
+        soap({ quantity: 5, rate: 33.33 / 5, amount: 33.33 }),
+      ]);
+      const result = await write(table, jobType, id);
+      expect(result, result.error).toMatchObject({ success: true });
+      const [entry] = book.voucher(result.tallyResponse!.masterId!)!.list("allinventoryentries") ?? [];
+      expect(entry!.f.rate).toEqual({ v: 6.666, unit: "Nos" });
+      expect(Math.abs((entry!.f.amount as { v: number }).v)).toBe(33.33);
+    },
+  );
+
+  it.each(["challan", "grn"] as const)(
     "is refused on a %s when the mirror does not hold the item's conversion, sending nothing",
     async (kind) => {
       const [table, jobType, party] = notes[kind];

@@ -7,7 +7,14 @@
 import { withVoucherGate } from "../main/writeback/voucher-gate.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_COMPOUND_UNIT, DEMO_UNIT_ITEMS, type Company, type TQty } from "../emulators/tally/index.js";
+import {
+  DEMO_COMPOUND_UNIT,
+  DEMO_UNIT_ITEMS,
+  type Company,
+  type TAmount,
+  type TQty,
+  type TRate,
+} from "../emulators/tally/index.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { UNIT_READ_FAILED_MESSAGE } from "../main/writeback/dispatch/line-units.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
@@ -167,6 +174,28 @@ describe("a stock journal create", () => {
     expect(result, result.error).toMatchObject({ success: true });
     const inward = book.voucher(result.tallyResponse!.masterId!)!.list("inventoryentriesin") ?? [];
     expect(inward.map((e) => [e.f.stockitemname, (e.f.actualqty as TQty).v])).toEqual([[TILE.name, 24]]);
+  });
+
+  it("sends a line's rate with the fewest places that make its amount: 5 for 33.33 at 6.666, not 6.67", async () => {
+    // At two places (6.67) Tally would hold 5 Nos at 33.35 beside the amount 33.33.
+    const id = await seed({ voucher_number: "SJ/places" }, [
+      soapOut({ quantity: 5, rate: 33.33 / 5, amount: 33.33 }),
+      { direction: "in", stock_item_name: TILE.name, quantity: 3, unit: "Nos", rate: 11.11, amount: 33.33 },
+    ]);
+    const result = await run("CREATE_STOCK_JOURNAL", id);
+    expect(result, result.error).toMatchObject({ success: true });
+    const held = book.voucher(result.tallyResponse!.masterId!)!;
+    const entries = [...(held.list("inventoryentriesout") ?? []), ...(held.list("inventoryentriesin") ?? [])];
+    expect(
+      entries.map((e) => [
+        (e.f.rate as TRate).v,
+        (e.f.actualqty as TQty).v,
+        Math.abs((e.f.amount as TAmount).v),
+      ]),
+    ).toEqual([
+      [6.666, 5, 33.33],
+      [11.11, 3, 33.33],
+    ]);
   });
 
   it("sends compound-unit lines in tail units, fills the default godown, and stamps SJ-<id>", async () => {

@@ -2,7 +2,7 @@
 // the receipt note (goods received). Invoice-view vouchers with a party and stock lines only; every
 // batch carries the note's tracking number, by which Tally later binds the invoice made against it.
 import { CodedError } from "../core/coded-error.js";
-import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatStockLineRate, formatTallyAmount } from "./import-document.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildCompanyGstRegistrationXml } from "./import-header-blocks.js";
 import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
@@ -52,7 +52,7 @@ function inventoryEntryXml(
     trimmed(line.hsnCode) === "" ? "" : `${child}${tag("GSTHSNNAME", trimmed(line.hsnCode))}`,
     `${child}<ISDEEMEDPOSITIVE>${flag}</ISDEEMEDPOSITIVE>`,
     `${child}<ISLASTDEEMEDPOSITIVE>${flag}</ISLASTDEEMEDPOSITIVE>`,
-    `${child}<RATE>${formatTallyRate(num(line.rate))}/${rateUnit}</RATE>`,
+    `${child}<RATE>${formatStockLineRate(line)}/${rateUnit}</RATE>`,
     inward && writeEntryMrp ? indented(child, buildEntryMrpTag(line.mrp, unitName)) : "",
     `${child}<AMOUNT>${formatTallyAmount(sign * num(line.amount))}</AMOUNT>`,
     `${child}<ACTUALQTY>${qty}</ACTUALQTY>`,

@@ -193,6 +193,24 @@ export function formatTallyLineRate(
   return roundToDecimals(rate, places).toFixed(places);
 }
 
+/**
+ * The RATE figure of a stock journal's, a challan's or a receipt note's line: the fewest decimals,
+ * two to four, at which its quantity makes its amount (`formatTallyLineRate`).
+ */
+export function formatStockLineRate(line: {
+  rate?: number;
+  quantity?: number;
+  amount?: number;
+  compoundUnit?: unknown;
+}): string {
+  const n = (value: number | undefined) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+  return formatTallyLineRate(n(line.rate), {
+    quantity: n(line.quantity),
+    amount: n(line.amount),
+    compound: line.compoundUnit !== undefined,
+  });
+}
+
 /** The most decimal places a Tally unit keeps. */
 export const TALLY_MAX_QUANTITY_DECIMALS = 4;
 

@@ -187,6 +187,21 @@ describe("Job Work Out Order", () => {
     expect(voucher).not.toContain("VCHENTRYMODE");
   });
 
+  it("writes each rate with the fewest places at which its quantity makes the amount the entry carries", () => {
+    // 3 at 33.3333 is 100.00: at two places (33.33) Tally would hold 99.99.
+    const priced = voucherOf(
+      buildJobWorkOutOrderXml({
+        ...record,
+        line: { ...record.line, quantity: 3, rate: 33.3333 },
+        components: [{ ...record.components[0]!, quantity: 7, rate: 10.3333 }],
+      }),
+    );
+    expect(priced).toContain(
+      "<RATE>33.333/Nos</RATE><AMOUNT>-100.00</AMOUNT><ACTUALQTY>3.00 Nos</ACTUALQTY>",
+    );
+    expect(priced).toContain("<RATE>10.333/Nos</RATE><AMOUNT>72.33</AMOUNT><ACTUALQTY>7.00 Nos</ACTUALQTY>");
+  });
+
   it("components nest in the batch, pending to issue, sub-ordered under the item and dated with the voucher's date", () => {
     expect(voucher).toContain(
       "<VOUCHERCOMPONENTLIST.LIST><STOCKITEMNAME>Rod</STOCKITEMNAME><NATUREOFCOMPONENT>Pending to Issue</NATUREOFCOMPONENT><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><RATE>2.50/Nos</RATE><AMOUNT>50.00</AMOUNT><ACTUALQTY>20.00 Nos</ACTUALQTY><BILLEDQTY>20.00 Nos</BILLEDQTY>" +

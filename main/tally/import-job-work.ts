@@ -2,7 +2,7 @@
 // the Material In that brings the processed goods back and books the job worker's charge, the Job
 // Work Out Order; and the reader of the company's job-work switch, without which Tally accepts
 // none of them.
-import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatTallyAmount, formatTallyLineRate } from "./import-document.js";
 import { formatLineQtyOrThrow } from "./import-errors.js";
 import { DEFAULT_LINE_BATCH_NAME } from "./import-invoice-lines.js";
 import type { BatchAllocation, ImportScope } from "./import-records.js";
@@ -271,7 +271,9 @@ export function buildJobWorkOutOrderXml(record: JobWorkOrderRecord): string {
   const value = line.quantity * line.rate;
   const quantity = (l: JobWorkOrderLine): string =>
     `${formatLineQtyOrThrow(l.quantity, l)} ${escapeXml(l.unit)}`;
-  const rate = (l: JobWorkOrderLine): string => `${formatTallyRate(l.rate)}/${escapeXml(l.unit)}`;
+  // The fewest places, two to four, at which the quantity makes the amount the entry carries.
+  const rate = (l: JobWorkOrderLine): string =>
+    `${formatTallyLineRate(l.rate, { quantity: l.quantity, amount: l.quantity * l.rate })}/${escapeXml(l.unit)}`;
   const components = record.components.map((component) =>
     xmlBlock("VOUCHERCOMPONENTLIST.LIST", [
       xmlElement("STOCKITEMNAME", component.stockItemName),

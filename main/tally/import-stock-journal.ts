@@ -1,7 +1,7 @@
 // Stock journals: the two-way "Stock Journal" (lines consumed and produced) and the one-way
 // "Material In" and "Material Out" (and custom types filed under them), which carry a party, its
 // ledger entries, a header godown and an optional e-way bill block.
-import { escapeXml, formatTallyAmount, formatTallyRate } from "./import-document.js";
+import { escapeXml, formatStockLineRate, formatTallyAmount } from "./import-document.js";
 import { formatVoucherDateOrThrow } from "./import-errors.js";
 import { buildGuidXml, buildVoucherOpenTag, resolveVoucherImportAction } from "./import-identity.js";
 import type { VoucherItem } from "./import-records.js";
@@ -70,9 +70,7 @@ export function buildStockJournalInventoryEntry(
     buildBasicUserDescriptionListXml(line.basicUserDescriptions, line.basicUserDescription, child),
     `${child}${tag("STOCKITEMNAME", line.stockItemName)}`,
     `${child}<ISDEEMEDPOSITIVE>${isOutward ? "No" : "Yes"}</ISDEEMEDPOSITIVE>`,
-    shouldEmitInventoryRate(line.rate)
-      ? `${child}<RATE>${formatTallyRate(line.rate!)}/${rateUnit}</RATE>`
-      : "",
+    shouldEmitInventoryRate(line.rate) ? `${child}<RATE>${formatStockLineRate(line)}/${rateUnit}</RATE>` : "",
     !isOutward && writeEntryMrp ? indented(child, buildEntryMrpTag(line.mrp, unitName)) : "",
     `${child}<AMOUNT>${formatTallyAmount(sign * num(line.amount))}</AMOUNT>`,
     `${child}<ACTUALQTY>${qty}</ACTUALQTY>`,

@@ -335,8 +335,9 @@ export async function stockLegsInItemUnits<T extends VoucherItem & { unit: strin
   for (const [index, leg] of fitted.lines.entries()) {
     // Every valued line, converted or in its item's own unit: its rate goes with the fewest places
     // (two to four, what Tally keeps) at which its quantity in the unit typed makes its amount.
-    // A line in its own unit whose typed rate does not make its amount is the voucher gate's to
-    // refuse; a converted one, which the gate cannot judge per its typed unit, is refused here.
+    // A line whose typed rate does not make its amount is refused already: a converted one above,
+    // in the unit typed, and one in its own unit by the voucher gate. One whose typed rate does but
+    // whose rate at four places does not is refused here.
     const typed = legs[index]!;
     const rate = typed.rate ?? 0;
     let placed = leg;
@@ -347,7 +348,7 @@ export async function stockLegsInItemUnits<T extends VoucherItem & { unit: strin
       const candidates = [2, 3, 4].map((places) => roundToDecimals(rate, places));
       const exact = candidates.find((r) => worthAt(r) === amount);
       if (exact !== undefined) placed = { ...leg, rate: exact };
-      else if (fitted.converted.has(index) || Math.abs(worthAt(rate) - amount) <= 1) {
+      else if (Math.abs(worthAt(rate) - amount) <= 1) {
         const sent = candidates[candidates.length - 1]!;
         const worth = worthAt(sent);
         if (Math.abs(worth - amount) > 1)
