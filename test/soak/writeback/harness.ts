@@ -74,7 +74,7 @@ import {
   voucherPrint,
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
-import { STREAMS_BEFORE_GATE, describeStep, writebackScenario } from "./scenario.js";
+import { DRAW_STREAMS, STREAMS_BEFORE_GATE, describeStep, writebackScenario } from "./scenario.js";
 import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
@@ -1155,6 +1155,8 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 50, streams: ["gate"] },
     { seed: 7, streams: ["gate"] },
     { seed: 8, streams: ["gate"] },
+    // A ledger's opening balance edited, then its mobile number before the first edit ran.
+    { seed: 204, streams: DRAW_STREAMS },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

@@ -131,6 +131,12 @@ export function ledgerDesk(
         await backend.sql(`update ${TABLE} set address = $2 where id = $1`, [ledger.id, step.address]);
       }
       const held = book.allMasters("Ledger").find((o) => nameKey(o.name) === nameKey(ledger.step.name));
+      // Tally's ledger is the one this edit leaves alone only when no earlier job of it is still
+      // to run: an edit queued behind another sees Tally before the first one lands.
+      const [open] = await backend.sql<{ n: string }>(
+        "select count(*) as n from tally_jobs where company_id = $1 and source_table = $2 and source_id = $3 and status not in ('COMPLETED', 'FAILED')",
+        [companyId, TABLE, ledger.id],
+      );
       const queued = await backend.enqueueJob({
         company_id: companyId,
         job_type: "UPDATE_LEDGER",
@@ -141,7 +147,7 @@ export function ledgerDesk(
       ledger.edits.push({
         jobId: Number(queued.id),
         field,
-        before: held ? masterPrint(held, EDITED_FIELDS[field]) : null,
+        before: held && Number(open?.n ?? 0) === 0 ? masterPrint(held, EDITED_FIELDS[field]) : null,
       });
     },
   };
