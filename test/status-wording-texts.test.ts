@@ -12,6 +12,7 @@ import { LedgerBalancePeriodNotRecordedError } from "../main/mirror/balance-peri
 import { SELECTED_COMPANY_NOT_CONFIGURED_MESSAGE } from "../main/orchestration/company-alignment.js";
 import { readDirectionDisabledMessage } from "../main/orchestration/direction-guards.js";
 import {
+  firstSyncPercentComplete,
   formatConnectionError,
   toAutoSyncDisabledFailureResponse,
   toFirstSyncStoppedFailureResponse,
@@ -45,6 +46,20 @@ const failedRun = (overrides: Partial<SyncResult> = {}): SyncResult => ({
   tableResults: [],
   errors: [],
   ...overrides,
+});
+
+describe("a stopped first sync's percentage", () => {
+  const stopped = { completedAlterIds: 2_000, totalAlterIds: 3_000 };
+  it.each([
+    ["the run's last reported progress, the card's own figure", { current: 41, total: 100 }, 41],
+    ["that progress rounded down", { current: 2, total: 3 }, 66],
+    ["held below 100 while not done", { current: 5, total: 5 }, 99],
+    ["the AlterID counts when the run reported no total", { current: 0, total: 0 }, 66],
+    ["the AlterID counts when the reported total is not a number", { current: 1, total: Number.NaN }, 66],
+    ["the AlterID counts when the run reported nothing", undefined, 66],
+  ])("%s", (_case, progress, percent) => {
+    expect(firstSyncPercentComplete({ ...stopped, ...(progress ? { progress } : {}) })).toBe(percent);
+  });
 });
 
 describe("the main process's replies in the status line", () => {

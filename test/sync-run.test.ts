@@ -395,6 +395,37 @@ describe("the run's gate and paths", () => {
     });
   });
 
+  it("tells the table callback of a table skipped for a failed parent, as the run counts it", async () => {
+    const admin = await signInRunAdmin(backend);
+    const { engine } = engineFor(admin, (_e, table) =>
+      table === "mst_group" ? { tableResult: walkResult(table, { status: "FAILED" }) } : undefined,
+    );
+    const told: { tableName: string; status: string }[] = [];
+    engine.setTableResultCallback((table) => told.push(table));
+    const result = await engine.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    const skipped = result.tableResults.filter((r) => r.status === "SKIPPED_DEPENDENCY_FAILED");
+    expect(skipped.map((r) => r.tableName)).toContain("mst_ledger");
+    expect(told).toContainEqual({
+      tableName: "mst_ledger",
+      status: "failed",
+      recordsFetched: 0,
+      recordsUploaded: 0,
+    });
+    expect(told.map((t) => t.tableName).sort()).toEqual(result.tableResults.map((r) => r.tableName).sort());
+
+    // A callback that fails never reaches the run: the same tables, the same outcome.
+    const again = engineFor(await signInRunAdmin(backend), (_e, table) =>
+      table === "mst_group" ? { tableResult: walkResult(table, { status: "FAILED" }) } : undefined,
+    ).engine;
+    again.setTableResultCallback(() => {
+      throw new Error("window gone");
+    });
+    const unhurt = await again.sync({ trigger: "manual", tables: WITHOUT_PRICE_LEVEL });
+    expect(unhurt.tableResults.map((r) => [r.tableName, r.status])).toEqual(
+      result.tableResults.map((r) => [r.tableName, r.status]),
+    );
+  });
+
   it("a failed incremental run has no first-sync record", async () => {
     const admin = await signInRunAdmin(backend);
     await setWatermarks(backend, admin.companyId, 1, 1);

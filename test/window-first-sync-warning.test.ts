@@ -72,7 +72,8 @@ describeInChromium("the first-sync period warning before the first copy", () => 
     const walks = await stack.tally.control.add({ kind: "hold", match: "VelmoraWalk" });
     const read = () => stack.tally.control.faults().find((f) => f.id === walks)?.used ?? 0;
     try {
-      await createButton().click();
+      // A double click on the row's button: the second click never dismisses the warning.
+      await createButton().dblclick();
       await warning().waitFor({ timeout: 10_000 });
       const text = await warning().innerText();
       expect(text).toContain(second().name);
@@ -102,7 +103,8 @@ describeInChromium("the first-sync period warning before the first copy", () => 
     let companyId: number;
     try {
       await createButton().click();
-      await warning().getByRole("button", { name: "Create & sync" }).click();
+      // A double click on the warning's own button: one company, one copy.
+      await warning().getByRole("button", { name: "Create & sync" }).dblclick();
       await expect.poll(async () => (await createdCompanies()).length, { timeout: 30_000 }).toBe(1);
       companyId = Number((await createdCompanies())[0]!.id);
       // The copy reaches Tally's walk: the first copy runs only now.
@@ -119,5 +121,12 @@ describeInChromium("the first-sync period warning before the first copy", () => 
     expect(await storedLedgers(stack, companyId)).toBeGreaterThan(0);
     await expect.poll(async () => (await row().count()) === 0, { timeout: 20_000 }).toBe(true);
     expect(await dashboardNotice().count()).toBe(0);
+    expect(await createdCompanies()).toHaveLength(1);
+    const started = stack
+      .output()
+      .split("\n")
+      .filter((line) => line.includes("sync_activity_started") && line.includes(`company=${companyId})`));
+    expect(started).toHaveLength(1);
+    expect(await warning().count()).toBe(0);
   }, 240_000);
 });
