@@ -320,6 +320,29 @@ async function holdBackWhileWritesOff(
   return { success: false, released: release.released };
 }
 
+/**
+ * What a job whose change an earlier attempt put into Tally unseen still owes beside it (a
+ * purchase's reverse-charge vouchers), run by its registered follow-up: the failed outcome to
+ * return, or nothing when there is none or it went through.
+ */
+async function runLandedFollowUp(
+  manager: DispatchManager,
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  importScope: ImportScope,
+  context: ProcessorContext,
+): Promise<JobDispatchOutcome | undefined> {
+  const followUp = manager.getLandedFollowUp(job.job_type);
+  if (!followUp) return undefined;
+  const after = await followUp(job, client, companyId, importScope, context);
+  if (after.success) return undefined;
+  const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+  if (held) return held;
+  const text = after.error || after.message || "Unknown error";
+  return failWith(manager, client, job, text, resolveErrorKind(after.errorKind, text), after.result ?? null);
+}
+
 async function failWith(
   manager: DispatchManager,
   client: SupabaseClient,
@@ -482,23 +505,8 @@ async function dispatchScoped(
           companyId,
           masterId: landed.masterId,
         });
-        const followUp = manager.getLandedFollowUp(job.job_type);
-        if (followUp) {
-          const after = await followUp(job, client, companyId, importScope, context);
-          if (!after.success) {
-            const held = await holdBackWhileWritesOff(manager, client, job, companyId);
-            if (held) return held;
-            const text = after.error || after.message || "Unknown error";
-            return failWith(
-              manager,
-              client,
-              job,
-              text,
-              resolveErrorKind(after.errorKind, text),
-              after.result ?? null,
-            );
-          }
-        }
+        const owed = await runLandedFollowUp(manager, client, job, companyId, importScope, context);
+        if (owed) return owed;
         // No processor reports the bill the landed invoice carries: it is read from Tally, so that
         // the receipts and payments settling the invoice find it by this job's result.
         const bill = await manager.readLandedInvoiceBill?.(job, landed, importScope);
@@ -589,23 +597,8 @@ async function dispatchScoped(
         });
         // What the edit still owes beside its voucher (a purchase's reverse-charge vouchers): only
         // what is not in Tally is sent, never the voucher again.
-        const followUp = manager.getLandedFollowUp(job.job_type);
-        if (followUp) {
-          const after = await followUp(job, client, companyId, importScope, context);
-          if (!after.success) {
-            const held = await holdBackWhileWritesOff(manager, client, job, companyId);
-            if (held) return held;
-            const text = after.error || after.message || "Unknown error";
-            return failWith(
-              manager,
-              client,
-              job,
-              text,
-              resolveErrorKind(after.errorKind, text),
-              after.result ?? null,
-            );
-          }
-        }
+        const owed = await runLandedFollowUp(manager, client, job, companyId, importScope, context);
+        if (owed) return owed;
         // The bill the edit restated, as its processor reports it.
         const bill = await manager.readLandedInvoiceBill?.(job, back.identity, importScope);
         if (bill && !bill.ok) {

@@ -423,6 +423,26 @@ async function readAlterIdMax(
   }
 }
 
+/** The purchase row a landed follow-up works from, as the app holds it now. */
+async function landedPurchaseRow(
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+): Promise<{ row: Record<string, unknown> } | { failed: JobProcessorResult }> {
+  const table = String(job.source_table ?? "kestrova_purchase_invoices");
+  const id = job.source_id as number | string;
+  const fetched = await fetchCurrentEntityState(client, companyId, table, id);
+  if (fetched.data === null)
+    return {
+      failed: {
+        success: false,
+        error: describeEntityFetchFailure(fetched, table, id),
+        errorKind: entityFetchFailureKind(fetched),
+      },
+    };
+  return { row: fetched.data };
+}
+
 /** The landed follow-up of a purchase invoice create: the reverse-charge vouchers it still owes. */
 export async function postPurchaseRcmAfterLanded(
   job: TallyJob,
@@ -431,16 +451,9 @@ export async function postPurchaseRcmAfterLanded(
   importScope: ImportScope,
   context?: ProcessorContext,
 ): Promise<JobProcessorResult> {
-  const table = String(job.source_table ?? "kestrova_purchase_invoices");
-  const id = job.source_id as number | string;
-  const fetched = await fetchCurrentEntityState(client, companyId, table, id);
-  if (fetched.data === null)
-    return {
-      success: false,
-      error: describeEntityFetchFailure(fetched, table, id),
-      errorKind: entityFetchFailureKind(fetched),
-    };
-  const row = fetched.data;
+  const fetched = await landedPurchaseRow(job, client, companyId);
+  if ("failed" in fetched) return fetched.failed;
+  const { row } = fetched;
   const status = text(row.rcm_export_status) || "not_applicable";
   if (row.has_reverse_charge !== true || status === "exported")
     return { success: true, message: "No reverse-charge Journal pending" };
@@ -478,16 +491,9 @@ export async function postPurchaseRcmAfterLandedEdit(
   importScope: ImportScope,
   context?: ProcessorContext,
 ): Promise<JobProcessorResult> {
-  const table = String(job.source_table ?? "kestrova_purchase_invoices");
-  const id = job.source_id as number | string;
-  const fetched = await fetchCurrentEntityState(client, companyId, table, id);
-  if (fetched.data === null)
-    return {
-      success: false,
-      error: describeEntityFetchFailure(fetched, table, id),
-      errorKind: entityFetchFailureKind(fetched),
-    };
-  const row = fetched.data;
+  const fetched = await landedPurchaseRow(job, client, companyId);
+  if ("failed" in fetched) return fetched.failed;
+  const { row } = fetched;
   const status = text(row.rcm_export_status) || "not_applicable";
   const number = text(row.voucher_number);
   // Without the running job there is no record of what its earlier attempts sent.
