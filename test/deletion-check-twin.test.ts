@@ -76,7 +76,7 @@ function lastYearsBook(newer: number): Company {
   return book;
 }
 
-function input(extra: Partial<DeletionCheckInput> = {}): DeletionCheckInput {
+function checkInput(extra: Partial<DeletionCheckInput> = {}): DeletionCheckInput {
   return {
     companyId: admin.companyId,
     runToken: "run-token-twin",
@@ -116,11 +116,15 @@ async function expectMirrorEqualsBook(): Promise<void> {
 }
 
 describe("a same-named second company opened for one request of the deletion check", () => {
-  it.each([
+  it.each<[string, (windows: string[]) => string, boolean?]>([
     ["the ledger list", () => "<ID>MasterGuidList_Ledger_"],
     ["the first voucher census window", () => "<ID>VoucherGuidCensus_"],
-    ["the last voucher census window", (windows: string[]) => windows.at(-1)!],
-  ])("answering %s posts nothing; a clean check then deletes nothing", async (_case, match) => {
+    ["the last voucher census window", (windows) => windows.at(-1)!],
+    // Unscoped, the requests go to the company in front: the twin is proven against the probe's book.
+    ["the last voucher census window of an unscoped check", (windows) => windows.at(-1)!, true],
+  ])("answering %s posts nothing; a clean check then deletes nothing", async (_case, match, unscoped) => {
+    const input = (extra: Partial<DeletionCheckInput> = {}) =>
+      checkInput(unscoped ? { scope: null, ...extra } : extra);
     // The census requests of the check, in order, from a clean check first.
     const dry = await runDeletionCheck(ports(), input());
     expect(dry.outcome).toBe("posted");
