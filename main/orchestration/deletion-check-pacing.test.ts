@@ -113,6 +113,8 @@ function rig(
         refusals: [],
         tallyHoldMs: 2,
         masterHoldMs: 1,
+        companyGuid: "g",
+        answerOfAnotherCompany: null,
         ...options.run,
       };
     },

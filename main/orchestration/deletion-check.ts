@@ -17,6 +17,7 @@ import {
   parseActiveCompanyIdentityResponse,
 } from "../tally/company-data.js";
 import { withCompanyScope, type CompanyScope } from "../tally/company-scope.js";
+import { answerCompanyOf, withoutAnswerCompany } from "../sync/answer-company.js";
 import {
   generateMasterGuidListXML,
   parseMasterGuidListResponse,
@@ -155,6 +156,10 @@ export interface DeletionCheckRun {
   refusals: string[];
   tallyHoldMs: number;
   masterHoldMs: number;
+  /** The GUID of the book the identity probe proved; every census and list answer must name it. */
+  companyGuid: string | null;
+  /** The first census or list request answered by another company (or not saying which): nothing is posted. */
+  answerOfAnotherCompany: string | null;
 }
 
 export type DeletionCheckEvidenceWindow =
@@ -419,6 +424,27 @@ async function timedPost(
   }
 }
 
+/**
+ * A census or list answer read whole is the proven book's only when its company object (the
+ * union's first object, `VLF_ANSWERGUID`) names that book: a same-named second company brought to
+ * the front for one request answers it with its own vouchers or masters, and the mirror's objects
+ * it lacks would be posted as deleted. Gives the answer without the company object, or null after
+ * noting the request on the run (the check then posts nothing).
+ */
+function provenCensusAnswer(run: DeletionCheckRun, answer: string, request: string): string | null {
+  const { answeredBy } = answerCompanyOf(answer);
+  if (run.companyGuid !== null && answeredBy.length === 1 && answeredBy[0] === run.companyGuid)
+    return withoutAnswerCompany(answer);
+  run.answerOfAnotherCompany ??= request;
+  logger.logError(
+    "Deletion check answer came from another company (recorded, nothing posted)",
+    new Error(
+      `${request}: expected ${run.companyGuid ?? "a proven book"}, answered ${answeredBy.join(", ") || "none"}`,
+    ),
+  );
+  return null;
+}
+
 /** Lists one master table in Tally and partitions the mirror's rows against it. */
 export async function listAndPartitionMasters(
   ports: DeletionCheckPorts,
@@ -449,7 +475,10 @@ export async function listAndPartitionMasters(
     run.refusals.push(`${table}:${reason}`);
     return record;
   };
-  const posted = await timedPost(ctx, generateMasterGuidListXML(table, currentFinancialYearWindow(now)));
+  const posted = await timedPost(
+    ctx,
+    generateMasterGuidListXML(table, currentFinancialYearWindow(now), { answerCompany: true }),
+  );
   record.holdMs = posted.ms;
   run.tallyHoldMs += posted.ms;
   run.masterHoldMs += posted.ms;
@@ -457,8 +486,10 @@ export async function listAndPartitionMasters(
     logger.logError(`Deletion check master list failed for ${table}`, posted.error);
     return skip("request_failed");
   }
-  const list = parseMasterGuidListResponse(posted.answer ?? "");
+  const whole = posted.answer ?? "";
+  const list = parseMasterGuidListResponse(withoutAnswerCompany(whole));
   if (!list.ok) return skip(`list_${list.failureMode ?? "unknown"}`);
+  if (provenCensusAnswer(run, whole, `the ${table} list`) === null) return skip("another_company");
   record.listSize = list.guids.size;
   if (record.listSize === 0) return skip("empty_received_set");
   const root = deriveSingleNamespaceRoot(list.guids);
@@ -530,10 +561,15 @@ async function censusWindow(
   let parserFailureMode: string | null = null;
   let overBudget = false;
   for (const batch of batches) {
-    const xml = generateVoucherGuidCensusXML(batch?.[0] ?? null, batch?.[1] ?? null, ctx.now, {
-      fromIso: window.fromIso,
-      toIso: window.toIso,
-    });
+    const xml = generateVoucherGuidCensusXML(
+      batch?.[0] ?? null,
+      batch?.[1] ?? null,
+      ctx.now,
+      { fromIso: window.fromIso, toIso: window.toIso },
+      null,
+      null,
+      { answerCompany: true },
+    );
     const posted = await timedPost(ctx, xml);
     record.batchesAttempted += 1;
     if (posted.error !== undefined) {
@@ -543,8 +579,13 @@ async function censusWindow(
         posted.error,
       );
     } else {
-      const census = parseVoucherGuidCensusResponse(posted.answer ?? "");
-      if (census.ok) {
+      const whole = posted.answer ?? "";
+      const census = parseVoucherGuidCensusResponse(withoutAnswerCompany(whole));
+      const request = `the census of ${window.fromIso}..${window.toIso}`;
+      if (census.ok && provenCensusAnswer(run, whole, request) === null) {
+        record.batchesFailed += 1;
+        break;
+      } else if (census.ok) {
         if (kind === "voucher") for (const guid of census.guids) received.add(guid);
         else for (const r of census.rows) if (!r.exported) received.add(r.guid);
         if (batch) succeeded.push(batch);
@@ -694,6 +735,8 @@ export async function runDeletionCheck(
     refusals: [],
     tallyHoldMs: 0,
     masterHoldMs: 0,
+    companyGuid: null,
+    answerOfAnotherCompany: null,
   };
   const finish = (outcome: DeletionCheckOutcome, reason?: string): DeletionCheckRun => {
     run.outcome = outcome;
@@ -743,6 +786,8 @@ export async function runDeletionCheck(
         return finish("error", "identity_mismatch");
       }
     }
+    const answered = typeof row?.FldGuid === "string" ? row.FldGuid.trim().toLowerCase() : "";
+    run.companyGuid = answered === "" ? null : answered;
 
     let frontier: number | null = null;
     try {
@@ -771,6 +816,7 @@ export async function runDeletionCheck(
     if (arm.due) {
       for (const table of DELETION_CHECK_MASTER_TABLES) {
         run.masters.push(await listAndPartitionMasters(ports, input, table, now, run));
+        if (run.answerOfAnotherCompany !== null) break;
         if (run.tallyHoldMs > ctx.ceiling) {
           run.refusals.push("over_budget:masters");
           break;
@@ -786,6 +832,7 @@ export async function runDeletionCheck(
     ): Promise<DeletionCheckEvidenceWindow[]> => {
       const evidenceWindows: DeletionCheckEvidenceWindow[] = [];
       for (const window of windows) {
+        if (run.answerOfAnotherCompany !== null) break;
         if (overBudget || censusHold(run) > ctx.ceiling) {
           overBudget = true;
           records.push({
@@ -825,6 +872,10 @@ export async function runDeletionCheck(
         ? await censusWindows(plan.draftWindows, "draft", run.draftWindows)
         : null;
 
+    if (run.answerOfAnotherCompany !== null) {
+      run.refusals.push("answer_of_another_company");
+      return finish("error", "answer_of_another_company");
+    }
     const evidence = buildDeletionCheckEvidence(run, input, evidenceWindows, draftEvidence);
     const answer = await ports.backend.postEvidence(evidence);
     if (!answer.ok) {

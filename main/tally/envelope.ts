@@ -11,6 +11,28 @@ export const TDL_REPORT_TITLE = 'TITLE=" "';
 /** Prefix of every computed tag of a collection export. */
 export const COLLECTION_COMPUTE_TAG_PREFIX = "VLF_";
 
+/**
+ * A collection request whose answer says which company answered it, rows or none: the request's
+ * collection `id` joins the answering company's own object (TYPE Company, by GUID since two loaded
+ * companies may share a name, computing `VLF_ANSWERGUID`) and the objects of the collection
+ * `rows`, which the caller defines. Gives the union's and the company part's definitions.
+ */
+export function answerCompanyUnionTDL(id: string, rows: string): string[] {
+  const company = `${id}_Cmp`;
+  return [
+    `<COLLECTION NAME="${id}" ${TDL_NO_MODIFY}>`,
+    `<COLLECTION>${company}, ${rows}</COLLECTION>`,
+    `</COLLECTION>`,
+    `<COLLECTION NAME="${company}" ${TDL_NO_MODIFY}>`,
+    `<TYPE>Company</TYPE>`,
+    `<FETCH>Guid</FETCH>`,
+    `<FILTER>${company}F</FILTER>`,
+    `<COMPUTE>${COLLECTION_COMPUTE_TAG_PREFIX}ANSWERGUID : $Guid</COMPUTE>`,
+    `</COLLECTION>`,
+    `<SYSTEM TYPE="Formulae" NAME="${company}F">$Guid = $Guid:Company:##SVCurrentCompany</SYSTEM>`,
+  ];
+}
+
 export const DATE_WINDOW_FILTER_PREFIX = "DateWindowFilter";
 /** Date bounds are written through Tally's $$Date function on quoted literals. */
 export const DATE_FILTER_SPELLING = "dateFn";

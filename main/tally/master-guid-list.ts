@@ -1,7 +1,7 @@
 // The GUID of every ledger, or of every stock item, of the book, and nothing else. The parser
 // reads the answer as a stream and fails closed: any doubt refuses the whole list.
 import { logger } from "../core/tally-logger.js";
-import { TDL_NO_MODIFY, buildExportEnvelope } from "./envelope.js";
+import { TDL_NO_MODIFY, answerCompanyUnionTDL, buildExportEnvelope } from "./envelope.js";
 import { hasDataClosing, hasDataOpening, scanProbeRows } from "./probe-scan.js";
 import { toTallyCensusStaticDate } from "./table-requests.js";
 import type { IsoDateWindow, ProbeFailureMode } from "./voucher-census.js";
@@ -22,14 +22,21 @@ export interface MasterGuidList {
 }
 
 /** Every master of the table's Tally type, over the window (both dates sent as yyyymmdd). */
-export function generateMasterGuidListXML(table: MasterGuidListTable, window: IsoDateWindow): string {
+export function generateMasterGuidListXML(
+  table: MasterGuidListTable,
+  window: IsoDateWindow,
+  options: { answerCompany?: boolean } = {},
+): string {
   const type = MASTER_GUID_LIST_COLLECTIONS[table];
   if (type === undefined) throw new TypeError(`generateMasterGuidListXML: ${String(table)} cannot be listed`);
   const from = toTallyCensusStaticDate(window.fromIso);
   const to = toTallyCensusStaticDate(window.toIso);
   const id = `MasterGuidList_${type}_${from}_${to}_List`;
+  // With the answering company's object first, the masters are the union's second collection.
+  const rows = options.answerCompany === true ? `${id}_Rows` : id;
   const tdl = [
-    `<COLLECTION NAME="${id}" ${TDL_NO_MODIFY}>`,
+    ...(options.answerCompany === true ? answerCompanyUnionTDL(id, rows) : []),
+    `<COLLECTION NAME="${rows}" ${TDL_NO_MODIFY}>`,
     `<TYPE>${type}</TYPE>`,
     `<FETCH>Guid</FETCH>`,
     `<COMPUTE>VLF_GUID : $Guid</COMPUTE>`,

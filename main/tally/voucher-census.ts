@@ -9,7 +9,7 @@ import {
   probeRowElements,
   probeTagText,
 } from "./answer-readers.js";
-import { TDL_NO_MODIFY, buildExportEnvelope } from "./envelope.js";
+import { TDL_NO_MODIFY, answerCompanyUnionTDL, buildExportEnvelope } from "./envelope.js";
 import { scanProbeRows, hasDataClosing, hasDataOpening } from "./probe-scan.js";
 import { formulaWholeNumber, leadingInteger } from "./probe-numbers.js";
 import type { TableDefinition } from "./export-definition.js";
@@ -162,6 +162,7 @@ export function generateVoucherGuidCensusXML(
   window?: IsoDateWindow | null,
   masterIdFloor?: number | null,
   masterIdCeiling?: number | null,
+  options: { answerCompany?: boolean } = {},
 ): string {
   const exportTo = getLedgerBalanceExportToTallyDate(now);
   const ranged = typeof fromAlterId === "number" && typeof toAlterId === "number";
@@ -201,7 +202,10 @@ export function generateVoucherGuidCensusXML(
     s = `VoucherGuidCensus_${exportTo.replaceAll("-", "")}${windowPart}`;
   }
   const id = `${s}_Census`;
-  const tdl = [`<COLLECTION NAME="${id}" ${TDL_NO_MODIFY}>`, `<TYPE>Voucher</TYPE>`];
+  // With the answering company's object first, the vouchers are the union's second collection.
+  const rows = options.answerCompany === true ? `${id}_Rows` : id;
+  const tdl = options.answerCompany === true ? answerCompanyUnionTDL(id, rows) : [];
+  tdl.push(`<COLLECTION NAME="${rows}" ${TDL_NO_MODIFY}>`, `<TYPE>Voucher</TYPE>`);
   tdl.push(`<FETCH>Guid,MasterID,AlterId,IsOptional,VoucherTypeName</FETCH>`);
   if (filter) tdl.push(`<FILTER>${filter}</FILTER>`);
   tdl.push(

@@ -1,0 +1,156 @@
+// The deletion check while a same-named second company (last year's book, split from this one, so
+// its objects keep this book's GUIDs) is opened at the desk for one request: its census or master
+// list lacks what this year added, and those objects would be posted as deleted. Against the Tally
+// emulator and the backend stand-in over real HTTP; the mirror judged against the book after the
+// faulted check and after a clean one.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import { Company } from "../emulators/tally/index.js";
+import { runDeletionCheck, type DeletionCheckInput } from "../main/orchestration/deletion-check.js";
+import {
+  createDeletionCheckBackendPort,
+  createDeletionCheckMirrorPort,
+} from "../main/orchestration/deletion-check-ports.js";
+import type { TestBackend } from "./support/backend.js";
+import {
+  exportedVouchers,
+  mirrorVoucherGuids,
+  seedMirrorFromBook,
+  voucherGuid,
+} from "./support/deletion-check-mirror.js";
+import { signInRunAdmin, type RunAdmin } from "./support/sync-run.js";
+import { createTallyPost, type RecordingTallyPost } from "./support/tally-post.js";
+import type { StartedTallyEmulator } from "./support/tally.js";
+import { startWalkServices, stopWalkServices } from "./support/walk-harness.js";
+
+let tally: StartedTallyEmulator;
+let backend: TestBackend;
+let admin: RunAdmin;
+let company: Company;
+let post: RecordingTallyPost;
+let twin: Company | null = null;
+
+beforeAll(async () => {
+  [tally, backend] = await startWalkServices({ demo: { companies: 2, vouchers: 80, seed: 62 } });
+  company = tally.book.companies[0]!;
+  admin = await signInRunAdmin(backend);
+  await backend.sql("update companies set tally_guid = $1, tally_name = $2 where id = $3", [
+    company.guid,
+    company.name,
+    admin.companyId,
+  ]);
+}, 60_000);
+afterAll(async () => {
+  await stopWalkServices(tally, backend);
+});
+beforeEach(async () => {
+  await tally.control.clear();
+  if (twin && tally.book.companies.includes(twin)) tally.control.unload(twin.guid);
+  tally.book.setForeground(company);
+  post = createTallyPost({ host: tally.host, port: tally.port });
+  await seedMirrorFromBook(backend, admin.companyId, company, post);
+});
+
+/**
+ * Last year's book of the same name: every ledger and voucher of this one under the same GUIDs but
+ * the last `newer` of each, which this year added. Added closed, as the desk keeps it.
+ */
+function lastYearsBook(newer: number): Company {
+  const book = new Company({
+    name: company.name,
+    guid: "0badf00d-1111-4222-8333-444455556666",
+    booksFrom: company.booksFrom,
+  });
+  for (const l of company.allMasters("Ledger").slice(0, -newer))
+    book.create("Ledger", { Name: l.name, Parent: String(l.f.parent ?? ""), guid: String(l.f.guid) });
+  for (const v of exportedVouchers(company).slice(0, -newer))
+    book.create("Voucher", {
+      Date: String((v.f.date as { ymd: number }).ymd),
+      VoucherTypeName: String(v.f.vouchertypename),
+      guid: voucherGuid(v),
+    });
+  if (twin && tally.book.companies.includes(twin)) tally.control.unload(twin.guid);
+  tally.book.addCompany(book);
+  tally.book.setForeground(company);
+  tally.control.unload(book.guid);
+  return book;
+}
+
+function checkInput(extra: Partial<DeletionCheckInput> = {}): DeletionCheckInput {
+  return {
+    companyId: admin.companyId,
+    runToken: "run-token-twin",
+    scope: { name: company.name, guid: company.guid },
+    loaderVersion: "9.9.9",
+    lastMasterListedAt: null,
+    lastMasterListedAlterId: null,
+    ...extra,
+  };
+}
+
+const ports = () => ({
+  tally: { postTallyXML: (xml: string) => post(xml) },
+  backend: createDeletionCheckBackendPort(admin.client, admin.companyId, "9.9.9"),
+  mirror: createDeletionCheckMirrorPort(admin.client, admin.companyId),
+});
+
+async function liveLedgerGuids(): Promise<string[]> {
+  const rows = await backend.sql<{ guid: string }>(
+    "select guid from mst_ledger where company_id = $1 and retired_at is null order by guid",
+    [admin.companyId],
+  );
+  return rows.map((r) => r.guid);
+}
+
+/** The mirror's vouchers and live ledgers held to the run's book. */
+async function expectMirrorEqualsBook(): Promise<void> {
+  expect(await mirrorVoucherGuids(backend, admin.companyId)).toEqual(
+    exportedVouchers(company).map(voucherGuid).sort(),
+  );
+  expect(await liveLedgerGuids()).toEqual(
+    company
+      .allMasters("Ledger")
+      .map((l) => String(l.f.guid))
+      .sort(),
+  );
+}
+
+describe("a same-named second company opened for one request of the deletion check", () => {
+  it.each<[string, (windows: string[]) => string, boolean?]>([
+    ["the ledger list", () => "<ID>MasterGuidList_Ledger_"],
+    ["the first voucher census window", () => "<ID>VoucherGuidCensus_"],
+    ["the last voucher census window", (windows) => windows.at(-1)!],
+    // Unscoped, the requests go to the company in front: the twin is proven against the probe's book.
+    ["the last voucher census window of an unscoped check", (windows) => windows.at(-1)!, true],
+  ])("answering %s posts nothing; a clean check then deletes nothing", async (_case, match, unscoped) => {
+    const input = (extra: Partial<DeletionCheckInput> = {}) =>
+      checkInput(unscoped ? { scope: null, ...extra } : extra);
+    // The census requests of the check, in order, from a clean check first.
+    const dry = await runDeletionCheck(ports(), input());
+    expect(dry.outcome).toBe("posted");
+    const windows = post.requests
+      .filter((xml) => xml.includes("VoucherGuidCensus_"))
+      .map((xml) => /<ID>[^<]+<\/ID>/.exec(xml)![0]);
+    expect(windows.length).toBeGreaterThan(1);
+    await expectMirrorEqualsBook();
+
+    twin = lastYearsBook(3);
+    await tally.control.add({
+      kind: "switchCompany",
+      company: company.name,
+      match: match(windows),
+      forOneRequest: true,
+    });
+    const faulted = await runDeletionCheck(ports(), input());
+    expect(tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+    expect(tally.book.foreground).toBe(company);
+    // Judged by the books first: nothing of the twin's word reached the mirror.
+    await expectMirrorEqualsBook();
+    expect(faulted).toMatchObject({ outcome: "error", reason: "answer_of_another_company" });
+
+    await tally.control.clear();
+    const clean = await runDeletionCheck(ports(), input());
+    expect(clean.outcome).toBe("posted");
+    await expectMirrorEqualsBook();
+  });
+});
