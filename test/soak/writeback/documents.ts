@@ -439,10 +439,13 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
   const raiseGoods = async (step: RaiseStep): Promise<RaisedDocument & { cloud: CloudDocument }> => {
     const challan = step.type === "deliveryChallan";
     const { table } = DOCS[step.type];
-    const lines = (step.goods ?? []).map((l) => ({
+    // A gate draw breaks its rule on the first line (`gate-draws.ts`, `GOODS_GATE_RULES`).
+    const gate: GateRule | undefined = step.refuse === "gate" ? step.gate : undefined;
+    const lines = (step.goods ?? []).map((l, i) => ({
       drawn: l,
       item: TYPED_ITEMS[l.item]!,
-      amount: r2(l.quantity * l.rate),
+      amount: r2(l.quantity * l.rate + (i === 0 && gate === "quantity_rate_amount" ? 5 : 0)),
+      gate: i === 0 ? gate : undefined,
     }));
     const [row] = await backend.insertAppRows<{ id: string }>(table, [
       {
@@ -462,17 +465,18 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
         display_order: i + 1,
         stock_item_name: l.item.name,
         quantity: l.drawn.quantity,
-        unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
+        unit: l.gate === "unit_kept" ? GATE_OTHER_UNIT : l.drawn.alternate ? l.item.alternate : l.item.unit,
         rate: l.drawn.rate,
         amount: l.amount,
-        godown: "Main Location",
-        ...(l.item.batch
+        godown: l.gate === "batch_wise_needs_batch" ? "Showroom" : "Main Location",
+        ...(l.item.batch && l.gate !== "batch_wise_needs_batch"
           ? {
               batch_allocations: [
                 {
                   batch_name: l.item.batch,
                   godown: "Main Location",
-                  quantity: l.drawn.quantity * (l.drawn.alternate ? 12 : 1),
+                  quantity:
+                    l.drawn.quantity * (l.drawn.alternate ? 12 : 1) - (l.gate === "batches_add_up" ? 1 : 0),
                   amount: l.amount,
                 },
               ],

@@ -34,7 +34,7 @@ import {
 import type { WritebackStep } from "./scenario.js";
 import { READ_FIELD_SEED, READ_FIELD_SETTLE, READ_FIELD_STEPS } from "./read-field-steps.js";
 import { STOCK_MASTER_KINDS } from "./stock-streams.js";
-import { GATE_DRAWS, GATE_GUARDS_ONLY, GATE_PAIRS } from "./gate-draws.js";
+import { GATE_DRAWS, GATE_GUARDS_ONLY, GATE_PAIRS, GOODS_GATE_RULES } from "./gate-draws.js";
 import { VOUCHER_GATE_RULE_KEYS } from "../../../main/writeback/voucher-gate.js";
 
 describe("the scenario", () => {
@@ -142,9 +142,10 @@ describe("the streams off by default", () => {
     expect([...Object.keys(GATE_DRAWS), ...Object.keys(GATE_GUARDS_ONLY)].sort()).toEqual(
       [...VOUCHER_GATE_RULE_KEYS].sort(),
     );
-    // And the same draws with every stream on (the streams after the refusals leave them alone).
+    // And the same draws with every stream on (the streams after the refusals leave them alone;
+    // the goods stream's notes drawn to break a rule are the goods gate draws', below).
     const all = writebackScenario(9, 20, true, DRAW_STREAMS).filter(
-      (s) => s.kind === "raise" && s.refuse === "gate",
+      (s) => s.kind === "raise" && s.refuse === "gate" && !s.goods,
     );
     expect(all).toEqual(
       writebackScenario(9, 20, true, ["refusals", "gate"]).filter(
@@ -152,6 +153,26 @@ describe("the streams off by default", () => {
       ),
     );
     expect(all.length).toBeGreaterThan(0);
+  });
+
+  it("draw the gate's stock rules on delivery challans and goods receipt notes with the goods stream", () => {
+    const drawn = new Set<string>();
+    for (let seed = 1; seed <= 40; seed++) {
+      const both = writebackScenario(seed, 20, true, ["goods", "gate"]);
+      for (const step of both) {
+        if (step.kind !== "raise" || !step.goods || step.refuse !== "gate") continue;
+        expect(GOODS_GATE_RULES as readonly string[]).toContain(step.gate);
+        expect(["deliveryChallan", "receiptNote"]).toContain(step.type);
+        drawn.add(step.gate!);
+        // The rule broken on a whole first line (the batch-wise soap for the batch rules), the
+        // note otherwise the goods stream's.
+        const [first] = step.goods;
+        expect(Number.isInteger(first!.quantity)).toBe(true);
+        if (step.gate === "batches_add_up" || step.gate === "batch_wise_needs_batch")
+          expect(first!.item).toBe(1);
+      }
+    }
+    expect([...drawn].sort()).toEqual([...GOODS_GATE_RULES].sort());
   });
 
   it("draw typed names and lines, stock journals, every refusal, ledgers under every group with their edits, bills single and split, and every desk change over a few seeds", () => {

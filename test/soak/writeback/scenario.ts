@@ -39,7 +39,7 @@ import {
   type VoucherTypeDraw,
 } from "./type-bom-draws.js";
 import { describeJobWork, jobWorkDraw, materialInDraw, type JobWorkForm } from "./job-work-draws.js";
-import { gateDrawOf, type GateRule } from "./gate-draws.js";
+import { gateDrawOf, goodsGateDrawOf, type GateRule } from "./gate-draws.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -447,6 +447,9 @@ export function writebackScenario(
   // The gate's rules, drawn on raises the refusals stream left alone (a source of their own).
   const gateDraws = seededRandom(seed * 1_900_000_043 + 71);
   let gatesDrawn = 0;
+  // The gate's stock rules on the goods stream's notes (with both streams), a source of their own.
+  const goodsGateDraws = seededRandom(seed * 1_910_000_051 + 29);
+  let goodsGatesDrawn = 0;
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
   // Which typed and goods lines keep their decimals (to be refused), a source of its own.
@@ -679,6 +682,20 @@ export function writebackScenario(
         withAmount: true,
         goods: lines.map((l) => keptPlaces(l, placeDraws)),
       };
+      // With the gate's draws too, some notes break one of its stock rules on their first line
+      // (whole, and the batch-wise soap for the batch rules), drawn after every goods draw.
+      if (streams.includes("gate") && goodsGateDraws() < 0.4) {
+        const gate = goodsGateDrawOf(seed, goodsGatesDrawn++);
+        const [first, ...others] = step.goods!;
+        const batchRule = gate === "batches_add_up" || gate === "batch_wise_needs_batch";
+        const whole = { ...first!, quantity: Math.max(1, Math.round(first!.quantity)) };
+        step = {
+          ...step,
+          refuse: "gate",
+          gate,
+          goods: [batchRule ? { ...whole, item: 1, alternate: false } : whole, ...others],
+        };
+      }
     }
     // (Not a raise the bills or goods stream made its own: its settles name them.)
     if (step.kind === "raise" && !step.bills && !step.goods && streams.includes("desk") && deskDraws() < 0.25)
