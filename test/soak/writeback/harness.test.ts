@@ -1333,6 +1333,35 @@ describe("a seed end to end", () => {
     expect(outcome.failures).toEqual([]);
   }, 120_000);
 
+  it("refuses an edit that breaks the gate (SGST half of CGST) on an invoice and a credit note, holding each voucher as it was, and fails when Tally holds the refused edit", async () => {
+    const steps: WritebackStep[] = [
+      { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
+      { kind: "raise", doc: 2, type: "creditNote", amount: 1500, withAmount: true },
+      { kind: "run" },
+      { kind: "edit", doc: 1, amount: 2000, gate: "gst_cgst_sgst_equal" },
+      { kind: "edit", doc: 2, amount: 2500, gate: "gst_cgst_sgst_equal" },
+      { kind: "run" },
+    ];
+    const clean = await runWritebackSeed(68, steps.length, backend, { scenario: steps });
+    expect(clean.failures).toEqual([]);
+    expect(clean.fired).toMatchObject({ "gate:gst_cgst_sgst_equal@edit": 2 });
+    expect(clean.report).toMatch(
+      /job \d+ soak:1: FAILED .*validation: Sales voucher .*CGST [0-9.]+ and SGST [0-9.]+ differ/,
+    );
+    // What a gate that let the update through would leave: the invoice's SGST at half its CGST.
+    const applied = await runWritebackSeed(68, steps.length, backend, {
+      scenario: steps,
+      beforeChecks: (tally) => {
+        const company = tally.book.companies[0]!;
+        const invoice = [...company.scanVouchers()].find((v) => tagOf(v.f.narration) === "soak:1")!;
+        for (const e of invoice.list("allledgerentries") ?? [])
+          if (/SGST/.test(String(e.f.ledgername)) && e.f.amount instanceof TAmount)
+            e.f.amount = new TAmount(Math.round(e.f.amount.v * 50) / 100);
+      },
+    });
+    expect(applied.failures).toEqual(["soak:1: leg Output SGST: the model says 90.00, Tally holds 45.00"]);
+  }, 180_000);
+
   it("alters an edited invoice and credit note in place, and fails when an edit left its voucher twice or the old amount in the book", async () => {
     const steps: WritebackStep[] = [
       { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },

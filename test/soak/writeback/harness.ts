@@ -75,6 +75,7 @@ import {
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
 import { STREAMS_BEFORE_GATE, describeStep, writebackScenario } from "./scenario.js";
+import type { GateRule } from "./gate-draws.js";
 import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
@@ -187,6 +188,7 @@ export async function runWritebackSeed(
         step: Extract<WritebackStep, { kind: "raise" }>;
         total: number;
         cloud?: CloudDocument;
+        gateEdits?: { jobId: number; rule: GateRule }[];
       }
     >();
     const deletions = deletionAsker({ backend, companyId, seed, date });
@@ -836,7 +838,8 @@ export async function runWritebackSeed(
     for (const [n, doc] of raised) {
       const mine = jobs.filter((j) => j.tag === `soak:${n}`);
       const create = mine.find((j) => j.kind === "create");
-      const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
+      const refusedEdits = new Set((doc.gateEdits ?? []).map((e) => e.jobId));
+      const lastEdit = mine.filter((j) => j.kind === "update" && !refusedEdits.has(j.id)).at(-1);
       if (
         !deskLeft.has(`soak:${n}`) &&
         // A manufacturing journal's value is on its stock lines: the model checks it.
@@ -891,7 +894,7 @@ export async function runWritebackSeed(
         r.job.errorKind === "validation" &&
         refusalWords(r.refusal, r.gate).test(r.job.errorMessage ?? "")
       )
-        count(`gate:${r.gate}`);
+        count(`gate:${r.gate}${r.tag.includes("(edit") ? "@edit" : ""}`);
     notes.push(
       ...tally.control
         .imports()
@@ -941,7 +944,14 @@ export async function runWritebackSeed(
  */
 function postingFacts(
   book: StartedTallyEmulator["book"]["companies"][number],
-  raised: ReadonlyMap<number, { step: Extract<WritebackStep, { kind: "raise" }>; cloud?: CloudDocument }>,
+  raised: ReadonlyMap<
+    number,
+    {
+      step: Extract<WritebackStep, { kind: "raise" }>;
+      cloud?: CloudDocument;
+      gateEdits?: { jobId: number; rule: GateRule }[];
+    }
+  >,
   jobs: Awaited<ReturnType<typeof readJobs>>["jobs"],
   othersBefore: ReadonlyMap<number, string>,
   importTexts: readonly string[],
@@ -1009,7 +1019,24 @@ function postingFacts(
       (create.errorKind === "validation" || create.errorKind === "permanent")
     )
       typedRefused.push(create);
-    const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
+    // An edit drawn to break a gate rule must be refused: its job failed as `validation` in the
+    // rule's words, and the voucher held as the document's last good version (the model below:
+    // an Alter that reached Tally shows in its legs).
+    const refusedEdits = new Set((doc.gateEdits ?? []).map((e) => e.jobId));
+    const updates = mine.filter((j) => j.kind === "update");
+    for (const e of doc.gateEdits ?? []) {
+      const job = updates.find((j) => j.id === e.jobId);
+      if (job)
+        refused.push({
+          tag: `${tag} (edit, job ${e.jobId})`,
+          refusal: "gate",
+          gate: e.rule,
+          job,
+          held: 0,
+          sent: 0,
+        });
+    }
+    const lastEdit = updates.filter((j) => !refusedEdits.has(j.id)).at(-1);
     const deleted = mine.some((j) => j.kind === "delete" && j.status === "COMPLETED");
     // A manufacturing journal whose create failed after it landed (its read-back did not find the
     // product) leaves its voucher in Tally: it must still be the document's.

@@ -297,7 +297,18 @@ export type WritebackStep =
    * `lastAttempt` (the "resend" stream's) its job allows one attempt and the reply to its import is
    * lost once Tally applied it: the next claim must read the change back, never file it failed.
    */
-  | { kind: "edit"; doc: number; amount: number; lastAttempt?: true }
+  | {
+      kind: "edit";
+      doc: number;
+      amount: number;
+      lastAttempt?: true;
+      /**
+       * With the gate's draws: the edit breaks this rule of the gate (SGST half of CGST on an
+       * invoice, order, purchase or note), so its update must be refused before anything is sent
+       * and Tally keep the voucher as the document's last good version.
+       */
+      gate?: "gst_cgst_sgst_equal";
+    }
   /**
    * At the coming run's k-th import, or with `on: "export"` at its k-th export (the resend check's
    * and the proofs' reads of Tally, where nothing is applied and the stage does not matter).
@@ -450,6 +461,9 @@ export function writebackScenario(
   // The gate's stock rules on the goods stream's notes (with both streams), a source of their own.
   const goodsGateDraws = seededRandom(seed * 1_910_000_051 + 29);
   let goodsGatesDrawn = 0;
+  // The gate's rules on an update too: with the refusals and gate draws both, some edits of a taxed
+  // document break one (a source of its own; the gate's fixed seeds draw the gate alone).
+  const editGateDraws = seededRandom(seed * 1_920_000_067 + 17);
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
   // Which typed and goods lines keep their decimals (to be refused), a source of its own.
@@ -813,6 +827,15 @@ export function writebackScenario(
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
     if (step.kind === "edit" && streams.includes("resend") && editResendDraws() < 0.4)
       step = { ...step, lastAttempt: true };
+    if (
+      step.kind === "edit" &&
+      !step.lastAttempt &&
+      streams.includes("gate") &&
+      streams.includes("refusals") &&
+      EDITABLE_TAXED.includes(typeOf.get(step.doc)!) &&
+      editGateDraws() < 0.4
+    )
+      step = { ...step, gate: "gst_cgst_sgst_equal" };
     if (step.kind === "desk" && step.action === "delete" && streams.includes("desk")) {
       if (deskRebindDraws() < 0.5) step = { ...step, reuse: true };
       if (deskRebindDraws() < 0.6) step = { ...step, recreate: true };
