@@ -25,6 +25,7 @@ import type { BookMasters, PostedVoucher, PostingFacts } from "./postings.js";
 import {
   DESK_ACTIONS,
   DRAW_STREAMS,
+  EDITABLE_TAXED,
   LEDGER_GROUPS,
   REFUSALS,
   STREAMS_BEFORE_GATE,
@@ -173,6 +174,25 @@ describe("the streams off by default", () => {
       }
     }
     expect([...drawn].sort()).toEqual([...GOODS_GATE_RULES].sort());
+  });
+
+  it("draw edits breaking the gate with the refusals and gate streams, only of a taxed one-line document, and none with the gate alone", () => {
+    let drawn = 0;
+    for (let seed = 1; seed <= 40; seed++) {
+      const steps = writebackScenario(seed, 20, true, ["refusals", "gate"]);
+      for (const step of steps) {
+        if (step.kind !== "edit" || !step.gate) continue;
+        drawn += 1;
+        const raise = steps.find((s) => s.kind === "raise" && s.doc === step.doc);
+        expect(raise?.kind === "raise" && EDITABLE_TAXED.includes(raise.type) && !raise.refuse).toBe(true);
+        expect(step.lastAttempt).toBeUndefined();
+      }
+      // The gate's fixed seeds draw the gate alone: their edits are as they were.
+      expect(writebackScenario(seed, 20, true, ["gate"]).some((s) => s.kind === "edit" && s.gate)).toBe(
+        false,
+      );
+    }
+    expect(drawn).toBeGreaterThanOrEqual(4);
   });
 
   it("draw typed names and lines, stock journals, every refusal, ledgers under every group with their edits, bills single and split, and every desk change over a few seeds", () => {

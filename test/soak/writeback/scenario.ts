@@ -464,6 +464,8 @@ export function writebackScenario(
   // The gate's rules on an update too: with the refusals and gate draws both, some edits of a taxed
   // document break one (a source of its own; the gate's fixed seeds draw the gate alone).
   const editGateDraws = seededRandom(seed * 1_920_000_067 + 17);
+  /** The taxed documents as last drawn that the app's editor edits (one-line, none of a stream's own). */
+  const taxedEditable = new Set<number>();
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
   // Which typed and goods lines keep their decimals (to be refused), a source of its own.
@@ -832,7 +834,7 @@ export function writebackScenario(
       !step.lastAttempt &&
       streams.includes("gate") &&
       streams.includes("refusals") &&
-      EDITABLE_TAXED.includes(typeOf.get(step.doc)!) &&
+      taxedEditable.has(step.doc) &&
       editGateDraws() < 0.4
     )
       step = { ...step, gate: "gst_cgst_sgst_equal" };
@@ -840,6 +842,16 @@ export function writebackScenario(
       if (deskRebindDraws() < 0.5) step = { ...step, reuse: true };
       if (deskRebindDraws() < 0.6) step = { ...step, recreate: true };
     }
+    if (
+      step.kind === "raise" &&
+      EDITABLE_TAXED.includes(step.type) &&
+      !step.refuse &&
+      !step.bills &&
+      !step.form &&
+      !step.accounts &&
+      !step.goods
+    )
+      taxedEditable.add(step.doc);
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
@@ -980,7 +992,7 @@ export function describeStep(step: WritebackStep): string {
     case "ledgerEdit":
       return `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":
-      return `edit soak:${step.doc} to ${step.amount.toFixed(2)}${step.lastAttempt ? ", one attempt, its reply lost" : ""}`;
+      return `edit soak:${step.doc} to ${step.amount.toFixed(2)}${step.lastAttempt ? ", one attempt, its reply lost" : ""}${step.gate ? `, to be refused: gate ${step.gate}` : ""}`;
     case "backendKill":
       return `kill ${step.stage === "after" ? "after" : "before"} apply at ${step.call} ${step.ordinal}`;
     case "draft":
