@@ -1421,6 +1421,24 @@ describe("a seed end to end", () => {
     expect(outcome.report).toMatch(/job \d+ soak:2: COMPLETED .*Credit note voucher updated/);
   }, 180_000);
 
+  it("checks no binding of a document raised again after the desk deleted its voucher once the app deleted it too (seed 324's book)", async () => {
+    // The desk deletes the receipt note's voucher, Tally giving its id again; the app raises the
+    // document again (its second create lands under the freed id), then asks for its deletion.
+    const steps: WritebackStep[] = [
+      { kind: "raise", doc: 1, type: "journal", amount: 1000, withAmount: true },
+      { kind: "run" },
+      { kind: "desk", action: "delete", pick: 0.314, reuse: true, recreate: true },
+      { kind: "run" },
+      { kind: "delete", doc: 1 },
+      { kind: "run" },
+    ];
+    const outcome = await runWritebackSeed(67, steps.length, backend, { scenario: steps, streams: ["desk"] });
+    expect(outcome.failures).toEqual([]);
+    expect(outcome.report).toMatch(
+      /soak:1: re-bound by job \d+, then deleted by the app: its binding not checked/,
+    );
+  }, 120_000);
+
   it("fails when a mirror row is retired or removed while Tally holds it, or a watermark passes Tally's", async () => {
     const steps: WritebackStep[] = [
       { kind: "raise", doc: 1, type: "payment", amount: 1200, withAmount: true },

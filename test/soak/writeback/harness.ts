@@ -815,6 +815,15 @@ export async function runWritebackSeed(
       const row = jobRows.find((j) => Number(j.id) === jobId);
       const raisedDoc = raised.get(doc);
       if (row?.status !== "COMPLETED" || !raisedDoc) continue;
+      // The app's deletion of the document after it removes the voucher the row names: the
+      // deletions' check ("a completed deletion leaves none") is then the one that holds.
+      const deletedAfter = jobs.some(
+        (j) => j.tag === `soak:${doc}` && j.kind === "delete" && j.status === "COMPLETED" && j.id > jobId,
+      );
+      if (deletedAfter) {
+        notes.push(`soak:${doc}: re-bound by job ${jobId}, then deleted by the app: its binding not checked`);
+        continue;
+      }
       const [bound] = await backend.sql<{ g: string | null; m: string | null }>(
         `select tally_voucher_guid as g, tally_master_id::text as m from ${raisedDoc.table} where id = $1`,
         [raisedDoc.id],
