@@ -148,6 +148,8 @@ export interface RaisedDocument {
   total: number;
   /** The document's figures as the app's rows hold them, for the model of its postings. */
   cloud?: CloudDocument;
+  /** The edits drawn to break a gate rule: their update jobs, which must be refused (Tally unchanged). */
+  gateEdits?: { jobId: number; rule: GateRule }[];
 }
 
 /** The app's creation of a document: its row, lines or accounting rows, then its create job. */
@@ -439,10 +441,13 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
   const raiseGoods = async (step: RaiseStep): Promise<RaisedDocument & { cloud: CloudDocument }> => {
     const challan = step.type === "deliveryChallan";
     const { table } = DOCS[step.type];
-    const lines = (step.goods ?? []).map((l) => ({
+    // A gate draw breaks its rule on the first line (`gate-draws.ts`, `GOODS_GATE_RULES`).
+    const gate: GateRule | undefined = step.refuse === "gate" ? step.gate : undefined;
+    const lines = (step.goods ?? []).map((l, i) => ({
       drawn: l,
       item: TYPED_ITEMS[l.item]!,
-      amount: r2(l.quantity * l.rate),
+      amount: r2(l.quantity * l.rate + (i === 0 && gate === "quantity_rate_amount" ? 5 : 0)),
+      gate: i === 0 ? gate : undefined,
     }));
     const [row] = await backend.insertAppRows<{ id: string }>(table, [
       {
@@ -462,17 +467,18 @@ export function documentRaiser(ctx: DocumentsContext): (step: RaiseStep) => Prom
         display_order: i + 1,
         stock_item_name: l.item.name,
         quantity: l.drawn.quantity,
-        unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
+        unit: l.gate === "unit_kept" ? GATE_OTHER_UNIT : l.drawn.alternate ? l.item.alternate : l.item.unit,
         rate: l.drawn.rate,
         amount: l.amount,
-        godown: "Main Location",
-        ...(l.item.batch
+        godown: l.gate === "batch_wise_needs_batch" ? "Showroom" : "Main Location",
+        ...(l.item.batch && l.gate !== "batch_wise_needs_batch"
           ? {
               batch_allocations: [
                 {
                   batch_name: l.item.batch,
                   godown: "Main Location",
-                  quantity: l.drawn.quantity * (l.drawn.alternate ? 12 : 1),
+                  quantity:
+                    l.drawn.quantity * (l.drawn.alternate ? 12 : 1) - (l.gate === "batches_add_up" ? 1 : 0),
                   amount: l.amount,
                 },
               ],
@@ -1001,12 +1007,43 @@ const LINES: Partial<Record<DocType, { table: string; parent: string; taxable: b
  */
 export function documentEditor(
   ctx: Omit<DocumentsContext, "ledgers" | "date">,
-): (doc: RaisedDocument & { step: RaiseStep }, amount: number, oneAttempt?: boolean) => Promise<number> {
+): (
+  doc: RaisedDocument & { step: RaiseStep },
+  amount: number,
+  oneAttempt?: boolean,
+  gate?: "gst_cgst_sgst_equal",
+) => Promise<number> {
   const { backend, companyId, seed } = ctx;
-  return async (doc, amount, oneAttempt) => {
+  return async (doc, amount, oneAttempt, gate) => {
     const { type } = doc.step;
     const lines = LINES[type];
     let total = amount;
+    // An edit breaking the gate's CGST = SGST rule: SGST half of CGST on the header and the lines,
+    // the stored total their sum. Its update must be refused, so the model keeps the document as
+    // it was (its figures and total as before).
+    if (gate && !["journal", "contra", "payment", "receipt"].includes(type)) {
+      const { taxable, tax } = taxed(amount);
+      const half = r2(tax / 2);
+      await backend.sql(
+        `update ${doc.table} set total_amount = $2, taxable_amount = $3, cgst_amount = $4, sgst_amount = $5 where id = $1`,
+        [doc.id, r2(taxable + tax + half), taxable, tax, half],
+      );
+      if (lines)
+        await backend.sql(
+          `update ${lines.table} set rate = $2, amount = $2, ${lines.taxable ? "taxable_amount = $2, " : ""}cgst_amount = $3, sgst_amount = $4
+           where ${lines.parent} = $1`,
+          [doc.id, taxable, tax, half],
+        );
+      const job = await backend.enqueueJob({
+        company_id: companyId,
+        job_type: `UPDATE_${DOCS[type].job}`,
+        source_table: doc.table,
+        source_id: doc.id,
+        ferrolune_voucher_id: `fv-soak-${seed}-${doc.step.doc}`,
+      });
+      doc.gateEdits = [...(doc.gateEdits ?? []), { jobId: Number(job.id), rule: gate }];
+      return doc.total;
+    }
     if (type === "journal" || type === "contra") {
       if (doc.step.withAmount)
         await backend.sql(`update ${doc.table} set absolute_amount = $2 where id = $1`, [doc.id, amount]);
@@ -1200,7 +1237,7 @@ export function raisedDocumentEditor(
       );
       return false;
     }
-    doc.total = await editDocument(doc, step.amount, step.lastAttempt);
+    doc.total = await editDocument(doc, step.amount, step.lastAttempt, step.gate);
     return true;
   };
 }

@@ -96,3 +96,23 @@ export function gateDrawOf(seed: number, nth: number): GateDrawStep {
   const n = GATE_PAIRS.length;
   return GATE_PAIRS[(((seed - 1 + nth * 5) % n) + n) % n]!;
 }
+
+/**
+ * The gate's stock rules drawn on the goods stream's notes too (a delivery challan, a goods receipt
+ * note): the gate is one for every voucher, so a rule that holds on an invoice and not on a note is
+ * a fault the bookkeeper sees in the godown's stock. The decimals rule needs no draw of its own
+ * here: the goods stream's lines keep their decimals on about one line in five.
+ */
+export const GOODS_GATE_RULES = [
+  "batches_add_up",
+  "batch_wise_needs_batch",
+  "unit_kept",
+  "quantity_rate_amount",
+] as const satisfies readonly GateRule[];
+export type GoodsGateRule = (typeof GOODS_GATE_RULES)[number];
+
+/** The seed's `nth` goods note drawn to break a rule (from 0): the rules in turn, one on a seed. */
+export function goodsGateDrawOf(seed: number, nth: number): GoodsGateRule {
+  const n = GOODS_GATE_RULES.length;
+  return GOODS_GATE_RULES[(((seed - 1 + nth) % n) + n) % n]!;
+}

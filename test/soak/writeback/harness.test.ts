@@ -25,6 +25,7 @@ import type { BookMasters, PostedVoucher, PostingFacts } from "./postings.js";
 import {
   DESK_ACTIONS,
   DRAW_STREAMS,
+  EDITABLE_TAXED,
   LEDGER_GROUPS,
   REFUSALS,
   STREAMS_BEFORE_GATE,
@@ -34,7 +35,7 @@ import {
 import type { WritebackStep } from "./scenario.js";
 import { READ_FIELD_SEED, READ_FIELD_SETTLE, READ_FIELD_STEPS } from "./read-field-steps.js";
 import { STOCK_MASTER_KINDS } from "./stock-streams.js";
-import { GATE_DRAWS, GATE_GUARDS_ONLY, GATE_PAIRS } from "./gate-draws.js";
+import { GATE_DRAWS, GATE_GUARDS_ONLY, GATE_PAIRS, GOODS_GATE_RULES } from "./gate-draws.js";
 import { VOUCHER_GATE_RULE_KEYS } from "../../../main/writeback/voucher-gate.js";
 
 describe("the scenario", () => {
@@ -142,9 +143,10 @@ describe("the streams off by default", () => {
     expect([...Object.keys(GATE_DRAWS), ...Object.keys(GATE_GUARDS_ONLY)].sort()).toEqual(
       [...VOUCHER_GATE_RULE_KEYS].sort(),
     );
-    // And the same draws with every stream on (the streams after the refusals leave them alone).
+    // And the same draws with every stream on (the streams after the refusals leave them alone;
+    // the goods stream's notes drawn to break a rule are the goods gate draws', below).
     const all = writebackScenario(9, 20, true, DRAW_STREAMS).filter(
-      (s) => s.kind === "raise" && s.refuse === "gate",
+      (s) => s.kind === "raise" && s.refuse === "gate" && !s.goods,
     );
     expect(all).toEqual(
       writebackScenario(9, 20, true, ["refusals", "gate"]).filter(
@@ -152,6 +154,45 @@ describe("the streams off by default", () => {
       ),
     );
     expect(all.length).toBeGreaterThan(0);
+  });
+
+  it("draw the gate's stock rules on delivery challans and goods receipt notes with the goods stream", () => {
+    const drawn = new Set<string>();
+    for (let seed = 1; seed <= 40; seed++) {
+      const both = writebackScenario(seed, 20, true, ["goods", "gate"]);
+      for (const step of both) {
+        if (step.kind !== "raise" || !step.goods || step.refuse !== "gate") continue;
+        expect(GOODS_GATE_RULES as readonly string[]).toContain(step.gate);
+        expect(["deliveryChallan", "receiptNote"]).toContain(step.type);
+        drawn.add(step.gate!);
+        // The rule broken on a whole first line (the batch-wise soap for the batch rules), the
+        // note otherwise the goods stream's.
+        const [first] = step.goods;
+        expect(Number.isInteger(first!.quantity)).toBe(true);
+        if (step.gate === "batches_add_up" || step.gate === "batch_wise_needs_batch")
+          expect(first!.item).toBe(1);
+      }
+    }
+    expect([...drawn].sort()).toEqual([...GOODS_GATE_RULES].sort());
+  });
+
+  it("draw edits breaking the gate with the refusals and gate streams, only of a taxed one-line document, and none with the gate alone", () => {
+    let drawn = 0;
+    for (let seed = 1; seed <= 40; seed++) {
+      const steps = writebackScenario(seed, 20, true, ["refusals", "gate"]);
+      for (const step of steps) {
+        if (step.kind !== "edit" || !step.gate) continue;
+        drawn += 1;
+        const raise = steps.find((s) => s.kind === "raise" && s.doc === step.doc);
+        expect(raise?.kind === "raise" && EDITABLE_TAXED.includes(raise.type) && !raise.refuse).toBe(true);
+        expect(step.lastAttempt).toBeUndefined();
+      }
+      // The gate's fixed seeds draw the gate alone: their edits are as they were.
+      expect(writebackScenario(seed, 20, true, ["gate"]).some((s) => s.kind === "edit" && s.gate)).toBe(
+        false,
+      );
+    }
+    expect(drawn).toBeGreaterThanOrEqual(4);
   });
 
   it("draw typed names and lines, stock journals, every refusal, ledgers under every group with their edits, bills single and split, and every desk change over a few seeds", () => {
@@ -1331,6 +1372,35 @@ describe("a seed end to end", () => {
     expect(outcome.failures).toEqual([]);
   }, 120_000);
 
+  it("refuses an edit that breaks the gate (SGST half of CGST) on an invoice and a credit note, holding each voucher as it was, and fails when Tally holds the refused edit", async () => {
+    const steps: WritebackStep[] = [
+      { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
+      { kind: "raise", doc: 2, type: "creditNote", amount: 1500, withAmount: true },
+      { kind: "run" },
+      { kind: "edit", doc: 1, amount: 2000, gate: "gst_cgst_sgst_equal" },
+      { kind: "edit", doc: 2, amount: 2500, gate: "gst_cgst_sgst_equal" },
+      { kind: "run" },
+    ];
+    const clean = await runWritebackSeed(68, steps.length, backend, { scenario: steps });
+    expect(clean.failures).toEqual([]);
+    expect(clean.fired).toMatchObject({ "gate:gst_cgst_sgst_equal@edit": 2 });
+    expect(clean.report).toMatch(
+      /job \d+ soak:1: FAILED .*validation: Sales voucher .*CGST [0-9.]+ and SGST [0-9.]+ differ/,
+    );
+    // What a gate that let the update through would leave: the invoice's SGST at half its CGST.
+    const applied = await runWritebackSeed(68, steps.length, backend, {
+      scenario: steps,
+      beforeChecks: (tally) => {
+        const company = tally.book.companies[0]!;
+        const invoice = [...company.scanVouchers()].find((v) => tagOf(v.f.narration) === "soak:1")!;
+        for (const e of invoice.list("allledgerentries") ?? [])
+          if (/SGST/.test(String(e.f.ledgername)) && e.f.amount instanceof TAmount)
+            e.f.amount = new TAmount(Math.round(e.f.amount.v * 50) / 100);
+      },
+    });
+    expect(applied.failures).toEqual(["soak:1: leg Output SGST: the model says 90.00, Tally holds 45.00"]);
+  }, 180_000);
+
   it("alters an edited invoice and credit note in place, and fails when an edit left its voucher twice or the old amount in the book", async () => {
     const steps: WritebackStep[] = [
       { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
@@ -1369,6 +1439,24 @@ describe("a seed end to end", () => {
     expect(outcome.report).toMatch(/job \d+ soak:1: COMPLETED .*Sales voucher updated/);
     expect(outcome.report).toMatch(/job \d+ soak:2: COMPLETED .*Credit note voucher updated/);
   }, 180_000);
+
+  it("checks no binding of a document raised again after the desk deleted its voucher once the app deleted it too (seed 324's book)", async () => {
+    // The desk deletes the receipt note's voucher, Tally giving its id again; the app raises the
+    // document again (its second create lands under the freed id), then asks for its deletion.
+    const steps: WritebackStep[] = [
+      { kind: "raise", doc: 1, type: "journal", amount: 1000, withAmount: true },
+      { kind: "run" },
+      { kind: "desk", action: "delete", pick: 0.314, reuse: true, recreate: true },
+      { kind: "run" },
+      { kind: "delete", doc: 1 },
+      { kind: "run" },
+    ];
+    const outcome = await runWritebackSeed(67, steps.length, backend, { scenario: steps, streams: ["desk"] });
+    expect(outcome.failures).toEqual([]);
+    expect(outcome.report).toMatch(
+      /soak:1: re-bound by job \d+, then deleted by the app: its binding not checked/,
+    );
+  }, 120_000);
 
   it("fails when a mirror row is retired or removed while Tally holds it, or a watermark passes Tally's", async () => {
     const steps: WritebackStep[] = [

@@ -75,6 +75,7 @@ import {
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
 import { DRAW_STREAMS, STREAMS_BEFORE_GATE, describeStep, writebackScenario } from "./scenario.js";
+import type { GateRule } from "./gate-draws.js";
 import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
@@ -187,6 +188,7 @@ export async function runWritebackSeed(
         step: Extract<WritebackStep, { kind: "raise" }>;
         total: number;
         cloud?: CloudDocument;
+        gateEdits?: { jobId: number; rule: GateRule }[];
       }
     >();
     const deletions = deletionAsker({ backend, companyId, seed, date });
@@ -829,6 +831,15 @@ export async function runWritebackSeed(
       const row = jobRows.find((j) => Number(j.id) === jobId);
       const raisedDoc = raised.get(doc);
       if (row?.status !== "COMPLETED" || !raisedDoc) continue;
+      // The app's deletion of the document after it removes the voucher the row names: the
+      // deletions' check ("a completed deletion leaves none") is then the one that holds.
+      const deletedAfter = jobs.some(
+        (j) => j.tag === `soak:${doc}` && j.kind === "delete" && j.status === "COMPLETED" && j.id > jobId,
+      );
+      if (deletedAfter) {
+        notes.push(`soak:${doc}: re-bound by job ${jobId}, then deleted by the app: its binding not checked`);
+        continue;
+      }
       const [bound] = await backend.sql<{ g: string | null; m: string | null }>(
         `select tally_voucher_guid as g, tally_master_id::text as m from ${raisedDoc.table} where id = $1`,
         [raisedDoc.id],
@@ -852,7 +863,8 @@ export async function runWritebackSeed(
     for (const [n, doc] of raised) {
       const mine = jobs.filter((j) => j.tag === `soak:${n}`);
       const create = mine.find((j) => j.kind === "create");
-      const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
+      const refusedEdits = new Set((doc.gateEdits ?? []).map((e) => e.jobId));
+      const lastEdit = mine.filter((j) => j.kind === "update" && !refusedEdits.has(j.id)).at(-1);
       if (
         !deskLeft.has(`soak:${n}`) &&
         // A manufacturing journal's value is on its stock lines: the model checks it.
@@ -910,7 +922,7 @@ export async function runWritebackSeed(
         r.job.errorKind === "validation" &&
         refusalWords(r.refusal, r.gate).test(r.job.errorMessage ?? "")
       )
-        count(`gate:${r.gate}`);
+        count(`gate:${r.gate}${r.tag.includes("(edit") ? "@edit" : ""}`);
     notes.push(
       ...tally.control
         .imports()
@@ -960,7 +972,14 @@ export async function runWritebackSeed(
  */
 function postingFacts(
   book: StartedTallyEmulator["book"]["companies"][number],
-  raised: ReadonlyMap<number, { step: Extract<WritebackStep, { kind: "raise" }>; cloud?: CloudDocument }>,
+  raised: ReadonlyMap<
+    number,
+    {
+      step: Extract<WritebackStep, { kind: "raise" }>;
+      cloud?: CloudDocument;
+      gateEdits?: { jobId: number; rule: GateRule }[];
+    }
+  >,
   jobs: Awaited<ReturnType<typeof readJobs>>["jobs"],
   othersBefore: ReadonlyMap<number, string>,
   importTexts: readonly string[],
@@ -1028,7 +1047,24 @@ function postingFacts(
       (create.errorKind === "validation" || create.errorKind === "permanent")
     )
       typedRefused.push(create);
-    const lastEdit = mine.filter((j) => j.kind === "update").at(-1);
+    // An edit drawn to break a gate rule must be refused: its job failed as `validation` in the
+    // rule's words, and the voucher held as the document's last good version (the model below:
+    // an Alter that reached Tally shows in its legs).
+    const refusedEdits = new Set((doc.gateEdits ?? []).map((e) => e.jobId));
+    const updates = mine.filter((j) => j.kind === "update");
+    for (const e of doc.gateEdits ?? []) {
+      const job = updates.find((j) => j.id === e.jobId);
+      if (job)
+        refused.push({
+          tag: `${tag} (edit, job ${e.jobId})`,
+          refusal: "gate",
+          gate: e.rule,
+          job,
+          held: 0,
+          sent: 0,
+        });
+    }
+    const lastEdit = updates.filter((j) => !refusedEdits.has(j.id)).at(-1);
     const deleted = mine.some((j) => j.kind === "delete" && j.status === "COMPLETED");
     // A manufacturing journal whose create failed after it landed (its read-back did not find the
     // product) leaves its voucher in Tally: it must still be the document's.
@@ -1157,6 +1193,10 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 8, streams: ["gate"] },
     // A ledger's opening balance edited, then its mobile number before the first edit ran.
     { seed: 204, streams: DRAW_STREAMS },
+    // Goods notes whose first line breaks a gate stock rule; an edit of a taxed document whose
+    // SGST is half its CGST: each refused before anything is sent, Tally's voucher as it was.
+    { seed: 3, streams: ["goods", "gate"] },
+    { seed: 1, streams: ["refusals", "gate"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

@@ -39,7 +39,7 @@ import {
   type VoucherTypeDraw,
 } from "./type-bom-draws.js";
 import { describeJobWork, jobWorkDraw, materialInDraw, type JobWorkForm } from "./job-work-draws.js";
-import { gateDrawOf, type GateRule } from "./gate-draws.js";
+import { gateDrawOf, goodsGateDrawOf, type GateRule } from "./gate-draws.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -297,7 +297,18 @@ export type WritebackStep =
    * `lastAttempt` (the "resend" stream's) its job allows one attempt and the reply to its import is
    * lost once Tally applied it: the next claim must read the change back, never file it failed.
    */
-  | { kind: "edit"; doc: number; amount: number; lastAttempt?: true }
+  | {
+      kind: "edit";
+      doc: number;
+      amount: number;
+      lastAttempt?: true;
+      /**
+       * With the gate's draws: the edit breaks this rule of the gate (SGST half of CGST on an
+       * invoice, order, purchase or note), so its update must be refused before anything is sent
+       * and Tally keep the voucher as the document's last good version.
+       */
+      gate?: "gst_cgst_sgst_equal";
+    }
   /**
    * At the coming run's k-th import, or with `on: "export"` at its k-th export (the resend check's
    * and the proofs' reads of Tally, where nothing is applied and the stage does not matter).
@@ -454,6 +465,14 @@ export function writebackScenario(
   // The gate's rules, drawn on raises the refusals stream left alone (a source of their own).
   const gateDraws = seededRandom(seed * 1_900_000_043 + 71);
   let gatesDrawn = 0;
+  // The gate's stock rules on the goods stream's notes (with both streams), a source of their own.
+  const goodsGateDraws = seededRandom(seed * 1_910_000_051 + 29);
+  let goodsGatesDrawn = 0;
+  // The gate's rules on an update too: with the refusals and gate draws both, some edits of a taxed
+  // document break one (a source of its own; the gate's fixed seeds draw the gate alone).
+  const editGateDraws = seededRandom(seed * 1_920_000_067 + 17);
+  /** The taxed documents as last drawn that the app's editor edits (one-line, none of a stream's own). */
+  const taxedEditable = new Set<number>();
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
   const unvaluedDraws = seededRandom(seed * 1_610_612_741 + 37);
   // Which typed and goods lines keep their decimals (to be refused), a source of its own.
@@ -686,6 +705,20 @@ export function writebackScenario(
         withAmount: true,
         goods: lines.map((l) => keptPlaces(l, placeDraws)),
       };
+      // With the gate's draws too, some notes break one of its stock rules on their first line
+      // (whole, and the batch-wise soap for the batch rules), drawn after every goods draw.
+      if (streams.includes("gate") && goodsGateDraws() < 0.4) {
+        const gate = goodsGateDrawOf(seed, goodsGatesDrawn++);
+        const [first, ...others] = step.goods!;
+        const batchRule = gate === "batches_add_up" || gate === "batch_wise_needs_batch";
+        const whole = { ...first!, quantity: Math.max(1, Math.round(first!.quantity)) };
+        step = {
+          ...step,
+          refuse: "gate",
+          gate,
+          goods: [batchRule ? { ...whole, item: 1, alternate: false } : whole, ...others],
+        };
+      }
     }
     // (Not a raise the bills or goods stream made its own: its settles name them.)
     if (step.kind === "raise" && !step.bills && !step.goods && streams.includes("desk") && deskDraws() < 0.25)
@@ -803,10 +836,29 @@ export function writebackScenario(
       for (const b of billsSinceRun.splice(0)) (b.invoice ? billInvoices : billReceipts).push(b.doc);
     if (step.kind === "edit" && streams.includes("resend") && editResendDraws() < 0.4)
       step = { ...step, lastAttempt: true };
+    if (
+      step.kind === "edit" &&
+      !step.lastAttempt &&
+      streams.includes("gate") &&
+      streams.includes("refusals") &&
+      taxedEditable.has(step.doc) &&
+      editGateDraws() < 0.4
+    )
+      step = { ...step, gate: "gst_cgst_sgst_equal" };
     if (step.kind === "desk" && step.action === "delete" && streams.includes("desk")) {
       if (deskRebindDraws() < 0.5) step = { ...step, reuse: true };
       if (deskRebindDraws() < 0.6) step = { ...step, recreate: true };
     }
+    if (
+      step.kind === "raise" &&
+      EDITABLE_TAXED.includes(step.type) &&
+      !step.refuse &&
+      !step.bills &&
+      !step.form &&
+      !step.accounts &&
+      !step.goods
+    )
+      taxedEditable.add(step.doc);
     sinceRun = step.kind === "run" ? 0 : sinceRun + 1;
     out.push(step);
   }
@@ -949,7 +1001,7 @@ export function describeStep(step: WritebackStep): string {
         ? `edit ledger of soak:${step.doc}: its ${step.field === "mobile" ? "mobile number" : "opening balance"} (${(step.value ?? 0).toFixed(4)})`
         : `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":
-      return `edit soak:${step.doc} to ${step.amount.toFixed(2)}${step.lastAttempt ? ", one attempt, its reply lost" : ""}`;
+      return `edit soak:${step.doc} to ${step.amount.toFixed(2)}${step.lastAttempt ? ", one attempt, its reply lost" : ""}${step.gate ? `, to be refused: gate ${step.gate}` : ""}`;
     case "backendKill":
       return `kill ${step.stage === "after" ? "after" : "before"} apply at ${step.call} ${step.ordinal}`;
     case "draft":
