@@ -313,6 +313,52 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
     expect(await status(created.rowId)).toBe("exported");
   });
 
+  it.each([
+    // The backend answers nothing after the purchase's own send marker (the run has died): neither the
+    // journal's record nor the state's way back is written.
+    ["before the journal's record reached the job", [], 0],
+    // The journal's import never reached Tally, and nothing after it was written.
+    [
+      "after its record, the journal never reaching Tally",
+      [{ kind: "drop", stage: "before", match: "RCM-LIABILITY", times: 1 }],
+      1,
+    ],
+  ] as const)(
+    "killed as its journal's export began (%s): the retry settles from Tally's book and posts it once",
+    async (_when, tallyFaults, recordsBefore) => {
+      const { jobId, rowId } = await reverseChargeJob("CREATE");
+      const journals = ofInvoice(rowId);
+      for (const fault of tallyFaults) await h.tally.control.add(fault);
+      await h.backend.injectFault({
+        target: { kind: "rpc", name: "record_tally_job_sent" },
+        action: { type: "error", code: "XX000" },
+        skip: recordsBefore,
+      });
+      await h.backend.injectFault({
+        target: { kind: "rpc", name: "set_purchase_invoice_rcm_export_state" },
+        action: { type: "error", code: "XX000" },
+        skip: 1,
+      });
+      await h.backend.injectFault({
+        target: { kind: "rpc", name: "fail_tally_job" },
+        action: { type: "error", code: "XX000" },
+      });
+      await dispatchNext();
+      await h.backend.clearFaults();
+      expect((await h.backend.readJob(jobId)).status).toBe("PROCESSING");
+      expect(await journals()).toHaveLength(0);
+      await h.backend.sql(
+        "update tally_jobs set lease_expires_at = now() - interval '1 minute' where id = $1",
+        [jobId],
+      );
+
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
+      expect(await journals()).toHaveLength(1);
+      expect(await status(rowId)).toBe("exported");
+    },
+  );
+
   it("a journal proven absent (removed in Tally after the lost reply) is posted once by the retry", async () => {
     const { jobId, rowId } = await reverseChargeJob("UPDATE");
     const journals = ofInvoice(rowId);
