@@ -518,6 +518,23 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-2");
   });
 
+  it("only its supplier's invoice number changed, lost before Tally applied it, then the desk altered the voucher: sent again, never called landed", async () => {
+    const edit = await purchaseEdit(false, { reference_number: "SUP-2" }, { reference_number: "SUP-1" });
+    await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });
+    // The desk saves the voucher again (its AlterID moves above the earlier attempt's floor) with
+    // nothing the edit changes.
+    h.book.alter(h.book.voucher(edit.masterId)!, { ReferenceDate: "20240513" }, "Voucher");
+    expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-1");
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent + 1);
+    const done = await h.backend.readJob(edit.jobId);
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown>).landed_unreported).toBeUndefined();
+    expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-2");
+  });
+
   it("the purchase landed, its reverse-charge journal never sent: only the journal is posted, once", async () => {
     const edit = await purchaseEdit(true);
     const journals = liabilityJournals().length;

@@ -49,6 +49,9 @@ export interface VoucherIdentity {
   partyLedgerName?: string;
   /** The narration, when the read asked for it; "" when Tally holds none. */
   narration?: string;
+  /** The reference (a purchase's supplier invoice number) and its date, when the read asked for them; "" when Tally holds none. */
+  reference?: string;
+  referenceDate?: string;
   /** The e-invoice and first e-way bill fields, when the read asked for them (blank ones absent). */
   compliance?: HeldCompliance;
 }
@@ -204,13 +207,15 @@ export function generateVoucherIdentityByGuidXML(
     voucherCollectionXml(
       id,
       // With its lines: the ledger entries (and their bill rows) and the stock entries.
-      `Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration${options.lines ? ",AllLedgerEntries,AllInventoryEntries" : ""}`,
+      `Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration,Reference,ReferenceDate${options.lines ? ",AllLedgerEntries,AllInventoryEntries" : ""}`,
       `${s}_FilterGuid`,
       [
         ...VOUCHER_IDENTITY_COMPUTES,
         "VLF_ALTERID : $AlterID",
         "VLF_PARTY : $PartyLedgerName",
         "VLF_NARRATION : $Narration",
+        "VLF_REFERENCE : $Reference",
+        "VLF_REFERENCEDATE : $ReferenceDate",
       ],
     ),
     formulaeXml(`${s}_FilterGuid`, `$Guid = ${tdlStringLiteralXml(text)}`),
@@ -273,6 +278,10 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
     if (party !== undefined) identity.partyLedgerName = party;
     const narration = probeTagText(row, "NARRATION");
     if (narration !== undefined) identity.narration = narration.trim();
+    const reference = probeTagText(row, "REFERENCE");
+    if (reference !== undefined) identity.reference = reference.trim();
+    const referenceDate = probeTagText(row, "REFERENCEDATE");
+    if (referenceDate !== undefined) identity.referenceDate = referenceDate.trim();
     const compliance: HeldCompliance = {};
     let anyCompliance = false;
     for (const [key, tag] of COMPLIANCE_COMPUTES) {
