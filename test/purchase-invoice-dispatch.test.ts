@@ -535,6 +535,20 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-2");
   });
 
+  it("only reverse charge turned on, lost before Tally applied it, then the desk altered the voucher: the purchase is sent again with its journal", async () => {
+    const edit = await purchaseEdit(true, {});
+    await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });
+    h.book.alter(h.book.voucher(edit.masterId)!, { ReferenceDate: "20240513" }, "Voucher");
+    const journals = liabilityJournals().length;
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    const done = await h.backend.readJob(edit.jobId);
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown>).landed_unreported).toBeUndefined();
+    expect(String(h.book.voucher(edit.masterId)!.f.isreversechargeapplicable)).toMatch(/yes|true/i);
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+  });
+
   it("the purchase landed, its reverse-charge journal never sent: only the journal is posted, once", async () => {
     const edit = await purchaseEdit(true);
     const journals = liabilityJournals().length;

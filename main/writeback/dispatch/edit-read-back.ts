@@ -71,6 +71,11 @@ export function editDifference(sent: SentVoucher, held: VoucherIdentity): string
     voucherDateKey(sent.referenceDate) !== voucherDateKey(held.referenceDate)
   )
     return `its reference date is ${held.referenceDate || "blank"}, not ${sent.referenceDate}`;
+  if (sent.reverseCharge !== undefined) {
+    const want = sent.reverseCharge.trim().toLowerCase() === "yes";
+    if (held.isReverseCharge !== want)
+      return `its reverse charge is ${held.isReverseCharge === true ? "on" : "off"} in Tally, not ${want ? "on" : "off"}`;
+  }
   return undefined;
 }
 

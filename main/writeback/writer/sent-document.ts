@@ -45,6 +45,8 @@ export interface SentVoucher {
   /** An edit's reference (a purchase's supplier invoice number) and its date, as sent. */
   reference?: string;
   referenceDate?: string;
+  /** An edit's reverse-charge flag, as sent ("Yes" or "No"). */
+  reverseCharge?: string;
   /** A compliance update: the master id it names and the e-invoice and e-way bill fields it sets. */
   masterId?: number;
   compliance?: HeldCompliance;
@@ -291,6 +293,8 @@ export function sentAlterOf(document: string): SentVoucher | undefined {
   if (reference !== undefined) alter.reference = reference;
   const referenceDate = leafText(voucher, "REFERENCEDATE");
   if (referenceDate !== undefined) alter.referenceDate = referenceDate;
+  const reverseCharge = leafText(voucher, "ISREVERSECHARGEAPPLICABLE");
+  if (reverseCharge !== undefined) alter.reverseCharge = reverseCharge;
   const lines = documentLinesOf(document);
   if (lines) alter.lines = lines;
   return alter;
