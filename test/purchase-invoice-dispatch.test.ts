@@ -549,6 +549,20 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     expect(liabilityJournals()).toHaveLength(journals + 1);
   });
 
+  it("only its dispatch details changed (a field not read back), lost before Tally applied it: sent again, never called landed", async () => {
+    const edit = await purchaseEdit(false, { dispatched_through: "Rail" }, { dispatched_through: "Road" });
+    await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });
+    expect(String(h.book.voucher(edit.masterId)!.f.basicshippedby)).toBe("Road");
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent + 1);
+    const done = await h.backend.readJob(edit.jobId);
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown>).landed_unreported).toBeUndefined();
+    expect(String(h.book.voucher(edit.masterId)!.f.basicshippedby)).toBe("Rail");
+  });
+
   it("the purchase landed, its reverse-charge journal never sent: only the journal is posted, once", async () => {
     const edit = await purchaseEdit(true);
     const journals = liabilityJournals().length;
