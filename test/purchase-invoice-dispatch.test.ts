@@ -504,6 +504,24 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     },
   );
 
+  it("its supplier's invoice number and date changed, the reply lost after Tally applied it: completed from the book, nothing sent again", async () => {
+    const edit = await purchaseEdit(
+      false,
+      { reference_number: "SUP-2", reference_date: "2024-05-10" },
+      { reference_number: "SUP-1", reference_date: "2024-05-09" },
+    );
+    await unknownOutcome(edit, { kind: "drop", stage: "after", match: PURCHASE_ALTER, times: 1 });
+    expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-2");
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true },
+    });
+  });
+
   it("only its supplier's invoice number changed, the reply lost before Tally applied it: sent again, never called landed", async () => {
     const edit = await purchaseEdit(false, { reference_number: "SUP-2" }, { reference_number: "SUP-1" });
     await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });

@@ -15,6 +15,7 @@ const SENT: SentVoucher = {
   amount: 1180,
   narration: "edited",
   reference: "SUP-2",
+  referenceDate: "20240510",
   reverseCharge: "Yes",
 };
 const HELD: VoucherIdentity = {
@@ -29,6 +30,7 @@ const HELD: VoucherIdentity = {
   amount: -1180,
   narration: "edited",
   reference: "SUP-2",
+  referenceDate: "10-May-2024",
   isReverseCharge: true,
 };
 
@@ -38,6 +40,7 @@ describe("an edit read back against Tally's book", () => {
     ["not altered since the earlier attempt began", { alterId: 80 }, 80, "send"],
     ["without its AlterID from Tally", { alterId: undefined }, 80, "fail"],
     ["another reference", { reference: "SUP-1" }, 80, "send"],
+    ["another reference date", { referenceDate: "11-May-2024" }, 80, "send"],
     ["not under reverse charge", { isReverseCharge: false }, 80, "send"],
     ["a reverse-charge flag Tally did not give", { isReverseCharge: undefined }, 80, "send"],
   ])("%s: %s", async (_case, change, floor, verdict) => {
