@@ -522,6 +522,25 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     });
   });
 
+  it("landed, its bill unreadable in Tally: waits with nothing sent, then completes with the bill", async () => {
+    const edit = await purchaseEdit(false);
+    await unknownOutcome(edit, { kind: "drop", stage: "after", match: PURCHASE_ALTER, times: 1 });
+    const sent = h.imports();
+    await h.tally.control.add({ kind: "lineError", match: "VoucherBillsOfMasterId", times: 1 });
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "network" });
+    const waiting = await h.backend.readJob(edit.jobId);
+    expect(waiting.status).toBe("PENDING");
+    expect(String(waiting.error_message)).toMatch(/the invoice's bill could not be read back from Tally/);
+
+    await h.makeDue(edit.jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true, tally_bill: edit.createdBill },
+    });
+  });
+
   it("only its supplier's invoice number changed, the reply lost before Tally applied it: sent again, never called landed", async () => {
     const edit = await purchaseEdit(false, { reference_number: "SUP-2" }, { reference_number: "SUP-1" });
     await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });
