@@ -313,6 +313,52 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
     expect(await status(created.rowId)).toBe("exported");
   });
 
+  it.each([
+    // The backend answers nothing after the purchase's own send marker (the run has died): neither the
+    // journal's record nor the state's way back is written.
+    ["before the journal's record reached the job", [], 0],
+    // The journal's import never reached Tally, and nothing after it was written.
+    [
+      "after its record, the journal never reaching Tally",
+      [{ kind: "drop", stage: "before", match: "RCM-LIABILITY", times: 1 }],
+      1,
+    ],
+  ] as const)(
+    "killed as its journal's export began (%s): the retry settles from Tally's book and posts it once",
+    async (_when, tallyFaults, recordsBefore) => {
+      const { jobId, rowId } = await reverseChargeJob("CREATE");
+      const journals = ofInvoice(rowId);
+      for (const fault of tallyFaults) await h.tally.control.add(fault);
+      await h.backend.injectFault({
+        target: { kind: "rpc", name: "record_tally_job_sent" },
+        action: { type: "error", code: "XX000" },
+        skip: recordsBefore,
+      });
+      await h.backend.injectFault({
+        target: { kind: "rpc", name: "set_purchase_invoice_rcm_export_state" },
+        action: { type: "error", code: "XX000" },
+        skip: 1,
+      });
+      await h.backend.injectFault({
+        target: { kind: "rpc", name: "fail_tally_job" },
+        action: { type: "error", code: "XX000" },
+      });
+      await dispatchNext();
+      await h.backend.clearFaults();
+      expect((await h.backend.readJob(jobId)).status).toBe("PROCESSING");
+      expect(await journals()).toHaveLength(0);
+      await h.backend.sql(
+        "update tally_jobs set lease_expires_at = now() - interval '1 minute' where id = $1",
+        [jobId],
+      );
+
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
+      expect(await journals()).toHaveLength(1);
+      expect(await status(rowId)).toBe("exported");
+    },
+  );
+
   it("a journal proven absent (removed in Tally after the lost reply) is posted once by the retry", async () => {
     const { jobId, rowId } = await reverseChargeJob("UPDATE");
     const journals = ofInvoice(rowId);
@@ -458,6 +504,43 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     },
   );
 
+  it("its supplier's invoice number and date changed, the reply lost after Tally applied it: completed from the book, nothing sent again", async () => {
+    const edit = await purchaseEdit(
+      false,
+      { reference_number: "SUP-2", reference_date: "2024-05-10" },
+      { reference_number: "SUP-1", reference_date: "2024-05-09" },
+    );
+    await unknownOutcome(edit, { kind: "drop", stage: "after", match: PURCHASE_ALTER, times: 1 });
+    expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-2");
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true },
+    });
+  });
+
+  it("landed, its bill unreadable in Tally: waits with nothing sent, then completes with the bill", async () => {
+    const edit = await purchaseEdit(false);
+    await unknownOutcome(edit, { kind: "drop", stage: "after", match: PURCHASE_ALTER, times: 1 });
+    const sent = h.imports();
+    await h.tally.control.add({ kind: "lineError", match: "VoucherBillsOfMasterId", times: 1 });
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "network" });
+    const waiting = await h.backend.readJob(edit.jobId);
+    expect(waiting.status).toBe("PENDING");
+    expect(String(waiting.error_message)).toMatch(/the invoice's bill could not be read back from Tally/);
+
+    await h.makeDue(edit.jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true, tally_bill: edit.createdBill },
+    });
+  });
+
   it("only its supplier's invoice number changed, the reply lost before Tally applied it: sent again, never called landed", async () => {
     const edit = await purchaseEdit(false, { reference_number: "SUP-2" }, { reference_number: "SUP-1" });
     await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });
@@ -470,6 +553,51 @@ describe("a purchase edit whose outcome is unknown is read back before anything 
     expect(done.status).toBe("COMPLETED");
     expect((done.result as Record<string, unknown>).landed_unreported).toBeUndefined();
     expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-2");
+  });
+
+  it("only its supplier's invoice number changed, lost before Tally applied it, then the desk altered the voucher: sent again, never called landed", async () => {
+    const edit = await purchaseEdit(false, { reference_number: "SUP-2" }, { reference_number: "SUP-1" });
+    await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });
+    // The desk saves the voucher again (its AlterID moves above the earlier attempt's floor) with
+    // nothing the edit changes.
+    h.book.alter(h.book.voucher(edit.masterId)!, { ReferenceDate: "20240513" }, "Voucher");
+    expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-1");
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent + 1);
+    const done = await h.backend.readJob(edit.jobId);
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown>).landed_unreported).toBeUndefined();
+    expect(String(h.book.voucher(edit.masterId)!.f.reference)).toBe("SUP-2");
+  });
+
+  it("only reverse charge turned on, lost before Tally applied it, then the desk altered the voucher: the purchase is sent again with its journal", async () => {
+    const edit = await purchaseEdit(true, {});
+    await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });
+    h.book.alter(h.book.voucher(edit.masterId)!, { ReferenceDate: "20240513" }, "Voucher");
+    const journals = liabilityJournals().length;
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    const done = await h.backend.readJob(edit.jobId);
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown>).landed_unreported).toBeUndefined();
+    expect(String(h.book.voucher(edit.masterId)!.f.isreversechargeapplicable)).toMatch(/yes|true/i);
+    expect(liabilityJournals()).toHaveLength(journals + 1);
+  });
+
+  it("only its dispatch details changed (a field not read back), lost before Tally applied it: sent again, never called landed", async () => {
+    const edit = await purchaseEdit(false, { dispatched_through: "Rail" }, { dispatched_through: "Road" });
+    await unknownOutcome(edit, { kind: "drop", stage: "before", match: PURCHASE_ALTER, times: 1 });
+    expect(String(h.book.voucher(edit.masterId)!.f.basicshippedby)).toBe("Road");
+    const sent = h.imports();
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(sent + 1);
+    const done = await h.backend.readJob(edit.jobId);
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown>).landed_unreported).toBeUndefined();
+    expect(String(h.book.voucher(edit.masterId)!.f.basicshippedby)).toBe("Rail");
   });
 
   it("the purchase landed, its reverse-charge journal never sent: only the journal is posted, once", async () => {

@@ -49,6 +49,11 @@ export interface VoucherIdentity {
   partyLedgerName?: string;
   /** The narration, when the read asked for it; "" when Tally holds none. */
   narration?: string;
+  /** The reference (a purchase's supplier invoice number) and its date, when the read asked for them; "" when Tally holds none. */
+  reference?: string;
+  referenceDate?: string;
+  /** Whether Tally holds the voucher as under reverse charge, when the read asked for it. */
+  isReverseCharge?: boolean;
   /** The e-invoice and first e-way bill fields, when the read asked for them (blank ones absent). */
   compliance?: HeldCompliance;
 }
@@ -204,13 +209,16 @@ export function generateVoucherIdentityByGuidXML(
     voucherCollectionXml(
       id,
       // With its lines: the ledger entries (and their bill rows) and the stock entries.
-      `Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration${options.lines ? ",AllLedgerEntries,AllInventoryEntries" : ""}`,
+      `Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration,Reference,ReferenceDate,IsReverseChargeApplicable${options.lines ? ",AllLedgerEntries,AllInventoryEntries" : ""}`,
       `${s}_FilterGuid`,
       [
         ...VOUCHER_IDENTITY_COMPUTES,
         "VLF_ALTERID : $AlterID",
         "VLF_PARTY : $PartyLedgerName",
         "VLF_NARRATION : $Narration",
+        "VLF_REFERENCE : $Reference",
+        "VLF_REFERENCEDATE : $ReferenceDate",
+        "VLF_REVERSECHARGE : $IsReverseChargeApplicable",
       ],
     ),
     formulaeXml(`${s}_FilterGuid`, `$Guid = ${tdlStringLiteralXml(text)}`),
@@ -273,6 +281,12 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
     if (party !== undefined) identity.partyLedgerName = party;
     const narration = probeTagText(row, "NARRATION");
     if (narration !== undefined) identity.narration = narration.trim();
+    const reference = probeTagText(row, "REFERENCE");
+    if (reference !== undefined) identity.reference = reference.trim();
+    const referenceDate = probeTagText(row, "REFERENCEDATE");
+    if (referenceDate !== undefined) identity.referenceDate = referenceDate.trim();
+    const reverseCharge = parseTallyLogicalCell(probeTagText(row, "REVERSECHARGE"));
+    if (reverseCharge !== undefined) identity.isReverseCharge = reverseCharge;
     const compliance: HeldCompliance = {};
     let anyCompliance = false;
     for (const [key, tag] of COMPLIANCE_COMPUTES) {

@@ -64,6 +64,18 @@ export function editDifference(sent: SentVoucher, held: VoucherIdentity): string
     return `its amount is ${held.amountText ?? "?"}, not ${sent.amount}`;
   if (sent.narration !== undefined && (held.narration ?? "") !== sent.narration.trim())
     return `its narration is "${held.narration ?? ""}", not "${sent.narration}"`;
+  if (sent.reference !== undefined && (held.reference ?? "") !== sent.reference.trim())
+    return `its reference is "${held.reference ?? ""}", not "${sent.reference}"`;
+  if (
+    sent.referenceDate !== undefined &&
+    voucherDateKey(sent.referenceDate) !== voucherDateKey(held.referenceDate)
+  )
+    return `its reference date is ${held.referenceDate || "blank"}, not ${sent.referenceDate}`;
+  if (sent.reverseCharge !== undefined) {
+    const want = sent.reverseCharge.trim().toLowerCase() === "yes";
+    if (held.isReverseCharge !== want)
+      return `its reverse charge is ${held.isReverseCharge === true ? "on" : "off"} in Tally, not ${want ? "on" : "off"}`;
+  }
   return undefined;
 }
 

@@ -42,6 +42,11 @@ export interface SentVoucher {
   action?: "Alter" | "Compliance";
   guid?: string;
   narration?: string;
+  /** An edit's reference (a purchase's supplier invoice number) and its date, as sent. */
+  reference?: string;
+  referenceDate?: string;
+  /** An edit's reverse-charge flag, as sent ("Yes" or "No"). */
+  reverseCharge?: string;
   /** A compliance update: the master id it names and the e-invoice and e-way bill fields it sets. */
   masterId?: number;
   compliance?: HeldCompliance;
@@ -284,6 +289,12 @@ export function sentAlterOf(document: string): SentVoucher | undefined {
   delete alter.stockEntries;
   const narration = leafText(voucher, "NARRATION");
   if (narration !== undefined) alter.narration = narration;
+  const reference = leafText(voucher, "REFERENCE");
+  if (reference !== undefined) alter.reference = reference;
+  const referenceDate = leafText(voucher, "REFERENCEDATE");
+  if (referenceDate !== undefined) alter.referenceDate = referenceDate;
+  const reverseCharge = leafText(voucher, "ISREVERSECHARGEAPPLICABLE");
+  if (reverseCharge !== undefined) alter.reverseCharge = reverseCharge;
   const lines = documentLinesOf(document);
   if (lines) alter.lines = lines;
   return alter;

@@ -191,6 +191,37 @@ export async function exportPurchaseRcmJournals(
       errorKind: ERROR_KINDS.UNKNOWN,
     };
 
+  const ferroluneId = text(row.ferrolune_voucher_id);
+  const date = formatDateForTally(text(row.voucher_date));
+  const scope = companyScopeFromImportScope(importScope);
+  const liabilitySent = { date, voucherType: "Journal", voucherNumber: `${number}-RCM-LIABILITY` };
+
+  // The liability journal is recorded on the job before the state says it may be in Tally: a run
+  // that dies between the two leaves either nothing to settle or a record its retry settles by.
+  let liabilityRecorded = false;
+  if (!floors && send && !RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior)) {
+    const markBefore = await readAlterIdMax(writer, scope);
+    if (markBefore === undefined)
+      return {
+        success: false,
+        error: `Purchase voucher ${number} ${verb}, but Tally did not answer when asked for its current position, so its reverse-charge Journal was not sent. It will be retried.`,
+        errorKind: ERROR_KINDS.NETWORK,
+      };
+    const recorded = await recordRcmSend(client, send, {
+      kind: "liability",
+      alterId: markBefore,
+      invoiceNumber: number,
+      ...liabilitySent,
+    });
+    if (!recorded.ok)
+      return {
+        success: false,
+        error: `Purchase voucher ${number} ${verb}, but its reverse-charge Journal was not sent. ${recorded.error}`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
+    liabilityRecorded = true;
+  }
+
   const started = await updatePurchaseRcmExportState(client, companyId, row.id, {
     ...ids,
     rcm_artifact_source_hash: sourceHash,
@@ -252,10 +283,6 @@ export async function exportPurchaseRcmJournals(
   const spelled = await withTallyMasterNames(client, companyId, ledgerNames, `purchase voucher ${number}`);
   if (!spelled.ok) return fail(`Purchase voucher ${number} ${verb}, but ${spelled.error}`);
   ledgerNames = spelled.record;
-
-  const ferroluneId = text(row.ferrolune_voucher_id);
-  const date = formatDateForTally(text(row.voucher_date));
-  const scope = companyScopeFromImportScope(importScope);
 
   /** What an earlier attempt's send of a voucher left: found in Tally, absent, or a failure. */
   const settle = async (
@@ -336,12 +363,11 @@ export async function exportPurchaseRcmJournals(
       ledgerNames,
       action: "Create",
     };
+    // Recorded above when this attempt began the export; a retry that found it absent records anew.
     const markBefore = await readAlterIdMax(writer, scope);
-    const unrecorded = await recordBeforeSend(
-      "liability",
-      { date, voucherType: "Journal", voucherNumber: `${number}-RCM-LIABILITY` },
-      markBefore,
-    );
+    const unrecorded = liabilityRecorded
+      ? undefined
+      : await recordBeforeSend("liability", liabilitySent, markBefore);
     if (unrecorded) return unrecorded;
     const written = await writer.createPurchaseRcmAdjustmentVoucher(liabilityRecord, importScope);
     if (!written.success) {
