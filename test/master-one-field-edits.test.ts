@@ -1214,3 +1214,119 @@ describe("a ledger's state as Tally holds it", () => {
     ]);
   });
 });
+
+describe("a ledger edit while Tally's open period starts after vouchers that moved its balance", () => {
+  let made = 0;
+  it.each<[string, Row, Row | undefined]>([
+    ["its mobile number, with no before-image", { mobile_number: "9800000077" }, undefined],
+    [
+      "its opening balance, against its before-image",
+      { opening_balance: 700 },
+      { opening_balance: 500, is_debit: true },
+    ],
+  ])("changes %s alone, the period's opening never read as the ledger's", async (_l, change, image) => {
+    const name = `Period Party ${(made += 1)}`;
+    const ledger = book.create("Ledger", { Name: name, Parent: "Sundry Debtors", OpeningBalance: -500 });
+    const first = Number(booksFrom);
+    // A sale on the books' first day debits the party 100: its opening at any later day is 600 Dr.
+    book.create("Voucher", {
+      Date: String(first),
+      VoucherTypeName: "Journal",
+      AllLedgerEntries: [
+        { LedgerName: name, Amount: -100 },
+        { LedgerName: "Cash", Amount: 100 },
+      ],
+    });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const app = {
+      name,
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      opening_balance: 500,
+      is_debit: true,
+    };
+    const id = await seed("kestrova_ledgers", app);
+    const before = book.master("Ledger", name)!.f;
+    const periodBefore = tally.book.period;
+    // The desk (or the last read) leaves a period open that starts a month into the books.
+    tally.book.period = { from: first + 100, to: periodBefore.to };
+    try {
+      await backend.sql(
+        `update kestrova_ledgers set ${Object.keys(change)
+          .map((k, i) => `${k} = $${i + 2}`)
+          .join(", ")} where id = $1`,
+        [id, ...Object.values(change)],
+      );
+      const { outcome, status } = await dispatch(
+        "kestrova_ledgers",
+        "UPDATE_LEDGER",
+        id,
+        image ? { old_data: { ...app, ...image } } : undefined,
+      );
+      expect(outcome).toMatchObject({ success: true });
+      expect(status).toBe("COMPLETED");
+    } finally {
+      tally.book.period = periodBefore;
+    }
+    const after = book.master("Ledger", name)!.f;
+    const opening = after.openingbalance as unknown;
+    const held = typeof opening === "object" && opening && "v" in opening ? opening.v : opening;
+    expect(Number(held)).toBe("opening_balance" in change ? -700 : -500);
+    expect(after.ledgermobile ?? "").toBe(change.mobile_number ?? before.ledgermobile ?? "");
+  });
+});
+
+describe("a ledger created from the app under a name Tally already holds", () => {
+  it.each<[string, string, string]>([
+    ["typed in another case", "Desk Creditor One", "DESK creditor one"],
+    ["with a doubled blank", "Desk Creditor Two", "Desk  Creditor Two"],
+    ["with an apostrophe and an ampersand", "Ram's & Co", "Ram's & Co"],
+    ["in Devanagari", "राम ट्रेडर्स", "राम ट्रेडर्स"],
+  ])(
+    "is refused when Tally files it under another group, %s, nothing sent and the row not linked",
+    async (_l, desk, typed) => {
+      const held = book.create("Ledger", {
+        Name: desk,
+        Parent: "Sundry Creditors",
+        LedgerMobile: "9811111111",
+        OpeningBalance: 900,
+      });
+      const before = JSON.stringify(held.f);
+      const id = await seed("kestrova_ledgers", {
+        name: typed,
+        group_name: "Sundry Debtors",
+        mobile_number: "9800000000",
+        opening_balance: 100,
+        is_debit: true,
+      });
+      post.requests.length = 0;
+      const { outcome, status } = await dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(status).toBe("FAILED");
+      expect(imports()).toHaveLength(0);
+      expect(JSON.stringify(book.master("Ledger", desk)!.f)).toBe(before);
+      const [row] = await backend.sql<Row>("select tally_guid from kestrova_ledgers where id = $1", [id]);
+      expect(row!.tally_guid ?? null).toBeNull();
+      const [job] = await backend.sql<Row>(
+        "select * from tally_jobs where source_id = $1 and source_table = 'kestrova_ledgers' order by id desc limit 1",
+        [id],
+      );
+      expect(String(job!.error_message)).toContain(
+        'it is under "Sundry Creditors" in Tally, under "Sundry Debtors" in the app',
+      );
+    },
+  );
+
+  it("is linked to Tally's ledger under the same group, typed in another case, nothing sent", async () => {
+    const held = book.create("Ledger", { Name: "Desk Debtor Three", Parent: "Sundry Debtors" });
+    const id = await seed("kestrova_ledgers", { name: "desk DEBTOR three", group_name: "sundry debtors" });
+    post.requests.length = 0;
+    const { outcome, status } = await dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    expect(imports()).toHaveLength(0);
+    const [row] = await backend.sql<Row>("select tally_guid from kestrova_ledgers where id = $1", [id]);
+    expect(row!.tally_guid).toBe(String(held.f.guid));
+  });
+});
