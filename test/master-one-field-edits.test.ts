@@ -790,33 +790,45 @@ describe("another master's change Tally answered as made", () => {
 });
 
 describe("a master the desk edits while the job's change is read back", () => {
-  it("fails the job for a check in Tally, since the read cannot tell the desk's edit from the Alter's", async () => {
-    const ledger = book.create("Ledger", {
-      Name: "Raced Party",
-      Parent: "Sundry Debtors",
-      LedgerMobile: "9800000021",
-      IncomeTaxNumber: "ABCDE1234F",
-    });
-    await walk();
-    const guid = String(ledger.f.guid);
-    const app = {
-      name: "Raced Party",
-      group_name: "Sundry Debtors",
-      tally_guid: guid,
-      mobile_number: "9800000021",
-    };
-    const id = await seed("kestrova_ledgers", app);
-    await backend.sql("update kestrova_ledgers set mobile_number = '9800000022' where id = $1", [id]);
-    await tally.control.add({ kind: "hold", match: "LedgerMobile,PartyGSTIN", skip: 1, times: 1 });
-    const running = dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
-    while (imports().length === 0 || !/LedgerMobile,PartyGSTIN/.test(post.requests.at(-1) ?? ""))
-      await new Promise((r) => setImmediate(r));
-    book.alter("Raced Party", { IncomeTaxNumber: "ZZZZZ9999Z" }, "Ledger");
-    await tally.control.clear();
-    const { outcome, status } = await running;
-    expect(outcome).toEqual({ success: false, errorKind: "permanent" });
-    expect(status).toBe("FAILED");
-  });
+  let raced = 0;
+  it.each<[string, Row]>([
+    ["its PAN", { IncomeTaxNumber: "ZZZZZ9999Z" }],
+    // The same size on the other side is another balance: a proof by size alone would pass it.
+    ["its opening balance, turned to the other side at the same size", { OpeningBalance: 500 }],
+  ])(
+    "fails the job for a check in Tally when the desk changes %s, since the read cannot tell the desk's edit from the Alter's",
+    async (_l, deskEdit) => {
+      const name = `Raced Party ${(raced += 1)}`;
+      const ledger = book.create("Ledger", {
+        Name: name,
+        Parent: "Sundry Debtors",
+        LedgerMobile: "9800000021",
+        IncomeTaxNumber: "ABCDE1234F",
+        OpeningBalance: -500,
+      });
+      await walk();
+      const guid = String(ledger.f.guid);
+      const app = {
+        name,
+        group_name: "Sundry Debtors",
+        tally_guid: guid,
+        mobile_number: "9800000021",
+        opening_balance: 500,
+        is_debit: true,
+      };
+      const id = await seed("kestrova_ledgers", app);
+      await backend.sql("update kestrova_ledgers set mobile_number = '9800000022' where id = $1", [id]);
+      await tally.control.add({ kind: "hold", match: "LedgerMobile,PartyGSTIN", skip: 1, times: 1 });
+      const running = dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
+      while (imports().length === 0 || !/LedgerMobile,PartyGSTIN/.test(post.requests.at(-1) ?? ""))
+        await new Promise((r) => setImmediate(r));
+      book.alter(name, deskEdit, "Ledger");
+      await tally.control.clear();
+      const { outcome, status } = await running;
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(status).toBe("FAILED");
+    },
+  );
 });
 
 describe("a master created from the app", () => {
