@@ -1342,3 +1342,51 @@ describe("a ledger created from the app under a name Tally already holds", () =>
     expect(row!.tally_guid).toBe(String(held.f.guid));
   });
 });
+
+describe("a stock item created from the app, its GST details and prices read back", () => {
+  let created = 0;
+  const GST_READ = "ApplicableFrom,HSNCode,HSN,Taxability";
+  const appItem = (name: string): Row => ({
+    name,
+    group_name: "Raw Materials",
+    uom: "Nos",
+    gst_hsn_code: "84818030",
+    gst_hsn_description: "Brass valves",
+    gst_rate: 18,
+    gst_taxability: "taxable",
+    standard_selling_price: 40,
+  });
+
+  it("leaves the create unfinished while its GST details cannot be read, and the retry adopts it unsent", async () => {
+    await walk();
+    const name = `Listed Valve ${(created += 1)}`;
+    const id = await seed("kestrova_stock_items", appItem(name));
+    post.requests.length = 0;
+    await tally.control.add({ kind: "empty", match: GST_READ, times: 1 });
+    const first = await dispatch("kestrova_stock_items", "CREATE_STOCK_ITEM", id, undefined);
+    expect(first.outcome).toEqual({ success: false, errorKind: "unknown" });
+    expect(first.status).toBe("PENDING");
+    expect(imports()).toHaveLength(1);
+    const [job] = await backend.sql<{ id: string }>(
+      "select id from tally_jobs where source_id = $1 and source_table = 'kestrova_stock_items' order by id desc limit 1",
+      [id],
+    );
+    const retry = await rerun(Number(job!.id));
+    expect(retry.outcome).toMatchObject({ success: true });
+    expect(imports()).toHaveLength(1);
+  });
+
+  it("fails the create for a check in Tally when the desk changes its price before the lists are read", async () => {
+    await walk();
+    const name = `Listed Valve ${(created += 1)}`;
+    const id = await seed("kestrova_stock_items", appItem(name));
+    await tally.control.add({ kind: "hold", match: GST_READ, times: 1 });
+    const running = dispatch("kestrova_stock_items", "CREATE_STOCK_ITEM", id, undefined);
+    while (!(post.requests.at(-1) ?? "").includes(GST_READ)) await new Promise((r) => setImmediate(r));
+    book.alter(name, { StandardPriceList: [{ Date: Number(booksFrom), Rate: 55 }] }, "StockItem");
+    await tally.control.clear();
+    const { outcome, status } = await running;
+    expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect(status).toBe("FAILED");
+  });
+});
