@@ -1012,6 +1012,15 @@ describe("a master created from the app", () => {
       const { outcome, status } = await running;
       expect(outcome).toEqual({ success: false, errorKind: "permanent" });
       expect(status).toBe("FAILED");
+      if (table === "kestrova_godowns") {
+        // The godown's row shows the failure, never "synced".
+        const [stamped] = await backend.sql<Row>(
+          "select sync_status, sync_error from kestrova_godowns where id = $1",
+          [id],
+        );
+        expect(stamped).toMatchObject({ sync_status: "failed" });
+        expect(String(stamped!.sync_error)).toContain("Check it in Tally");
+      }
     },
   );
 });
