@@ -1399,3 +1399,44 @@ describe("a stock item created from the app, its GST details and prices read bac
     expect(status).toBe("FAILED");
   });
 });
+
+describe("a ledger's balance resized from the app with no side, the desk having set it since the last read", () => {
+  it("keeps the side Tally holds it on now, not the one the group suggests", async () => {
+    const name = "Late Credit Party";
+    const ledger = book.create("Ledger", { Name: name, Parent: "Sundry Debtors" });
+    await walk();
+    // After the read the desk gives the debtor a credit opening: the mirror still holds none.
+    book.alter(name, { OpeningBalance: 500 }, "Ledger");
+    const guid = String(ledger.f.guid);
+    const id = await seed("kestrova_ledgers", {
+      name,
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      opening_balance: 650,
+      is_debit: null,
+    });
+    const before = await snapshot("Ledger", guid);
+    const { outcome, status } = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, undefined);
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    // The read gives a credit negative.
+    expect((await snapshot("Ledger", guid)).fields).toEqual({ ...before.fields, opening_balance: "-650" });
+  });
+});
+
+describe("a ledger created from the app, its bill-wise switch read back", () => {
+  it("fails the create for a check in Tally when the desk turns bill-wise off before the read-back", async () => {
+    await walk();
+    const name = "Bill-wise Party";
+    const id = await seed("kestrova_ledgers", { name, group_name: "Sundry Debtors", is_party: true });
+    await tally.control.add({ kind: "hold", match: "VLMasterRead_Ledger_", times: 1 });
+    const running = dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
+    while (!/VLMasterRead_Ledger_/.test(post.requests.at(-1) ?? ""))
+      await new Promise((r) => setImmediate(r));
+    book.alter(name, { IsBillWiseOn: false }, "Ledger");
+    await tally.control.clear();
+    const { outcome, status } = await running;
+    expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect(status).toBe("FAILED");
+  });
+});
