@@ -790,33 +790,45 @@ describe("another master's change Tally answered as made", () => {
 });
 
 describe("a master the desk edits while the job's change is read back", () => {
-  it("fails the job for a check in Tally, since the read cannot tell the desk's edit from the Alter's", async () => {
-    const ledger = book.create("Ledger", {
-      Name: "Raced Party",
-      Parent: "Sundry Debtors",
-      LedgerMobile: "9800000021",
-      IncomeTaxNumber: "ABCDE1234F",
-    });
-    await walk();
-    const guid = String(ledger.f.guid);
-    const app = {
-      name: "Raced Party",
-      group_name: "Sundry Debtors",
-      tally_guid: guid,
-      mobile_number: "9800000021",
-    };
-    const id = await seed("kestrova_ledgers", app);
-    await backend.sql("update kestrova_ledgers set mobile_number = '9800000022' where id = $1", [id]);
-    await tally.control.add({ kind: "hold", match: "LedgerMobile,PartyGSTIN", skip: 1, times: 1 });
-    const running = dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
-    while (imports().length === 0 || !/LedgerMobile,PartyGSTIN/.test(post.requests.at(-1) ?? ""))
-      await new Promise((r) => setImmediate(r));
-    book.alter("Raced Party", { IncomeTaxNumber: "ZZZZZ9999Z" }, "Ledger");
-    await tally.control.clear();
-    const { outcome, status } = await running;
-    expect(outcome).toEqual({ success: false, errorKind: "permanent" });
-    expect(status).toBe("FAILED");
-  });
+  let raced = 0;
+  it.each<[string, Row]>([
+    ["its PAN", { IncomeTaxNumber: "ZZZZZ9999Z" }],
+    // The same size on the other side is another balance: a proof by size alone would pass it.
+    ["its opening balance, turned to the other side at the same size", { OpeningBalance: 500 }],
+  ])(
+    "fails the job for a check in Tally when the desk changes %s, since the read cannot tell the desk's edit from the Alter's",
+    async (_l, deskEdit) => {
+      const name = `Raced Party ${(raced += 1)}`;
+      const ledger = book.create("Ledger", {
+        Name: name,
+        Parent: "Sundry Debtors",
+        LedgerMobile: "9800000021",
+        IncomeTaxNumber: "ABCDE1234F",
+        OpeningBalance: -500,
+      });
+      await walk();
+      const guid = String(ledger.f.guid);
+      const app = {
+        name,
+        group_name: "Sundry Debtors",
+        tally_guid: guid,
+        mobile_number: "9800000021",
+        opening_balance: 500,
+        is_debit: true,
+      };
+      const id = await seed("kestrova_ledgers", app);
+      await backend.sql("update kestrova_ledgers set mobile_number = '9800000022' where id = $1", [id]);
+      await tally.control.add({ kind: "hold", match: "LedgerMobile,PartyGSTIN", skip: 1, times: 1 });
+      const running = dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, { old_data: app });
+      while (imports().length === 0 || !/LedgerMobile,PartyGSTIN/.test(post.requests.at(-1) ?? ""))
+        await new Promise((r) => setImmediate(r));
+      book.alter(name, deskEdit, "Ledger");
+      await tally.control.clear();
+      const { outcome, status } = await running;
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(status).toBe("FAILED");
+    },
+  );
 });
 
 describe("a master created from the app", () => {
@@ -1000,6 +1012,15 @@ describe("a master created from the app", () => {
       const { outcome, status } = await running;
       expect(outcome).toEqual({ success: false, errorKind: "permanent" });
       expect(status).toBe("FAILED");
+      if (table === "kestrova_godowns") {
+        // The godown's row shows the failure, never "synced".
+        const [stamped] = await backend.sql<Row>(
+          "select sync_status, sync_error from kestrova_godowns where id = $1",
+          [id],
+        );
+        expect(stamped).toMatchObject({ sync_status: "failed" });
+        expect(String(stamped!.sync_error)).toContain("Check it in Tally");
+      }
     },
   );
 });
@@ -1212,5 +1233,210 @@ describe("a ledger's state as Tally holds it", () => {
       { name: "Desk Stated Party", mailing_state: "Kerala" },
       { name: "Stated Party", mailing_state: "Kerala" },
     ]);
+  });
+});
+
+describe("a ledger edit while Tally's open period starts after vouchers that moved its balance", () => {
+  let made = 0;
+  it.each<[string, Row, Row | undefined]>([
+    ["its mobile number, with no before-image", { mobile_number: "9800000077" }, undefined],
+    [
+      "its opening balance, against its before-image",
+      { opening_balance: 700 },
+      { opening_balance: 500, is_debit: true },
+    ],
+  ])("changes %s alone, the period's opening never read as the ledger's", async (_l, change, image) => {
+    const name = `Period Party ${(made += 1)}`;
+    const ledger = book.create("Ledger", { Name: name, Parent: "Sundry Debtors", OpeningBalance: -500 });
+    const first = Number(booksFrom);
+    // A sale on the books' first day debits the party 100: its opening at any later day is 600 Dr.
+    book.create("Voucher", {
+      Date: String(first),
+      VoucherTypeName: "Journal",
+      AllLedgerEntries: [
+        { LedgerName: name, Amount: -100 },
+        { LedgerName: "Cash", Amount: 100 },
+      ],
+    });
+    await walk();
+    const guid = String(ledger.f.guid);
+    const app = {
+      name,
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      opening_balance: 500,
+      is_debit: true,
+    };
+    const id = await seed("kestrova_ledgers", app);
+    const before = book.master("Ledger", name)!.f;
+    const periodBefore = tally.book.period;
+    // The desk (or the last read) leaves a period open that starts a month into the books.
+    tally.book.period = { from: first + 100, to: periodBefore.to };
+    try {
+      await backend.sql(
+        `update kestrova_ledgers set ${Object.keys(change)
+          .map((k, i) => `${k} = $${i + 2}`)
+          .join(", ")} where id = $1`,
+        [id, ...Object.values(change)],
+      );
+      const { outcome, status } = await dispatch(
+        "kestrova_ledgers",
+        "UPDATE_LEDGER",
+        id,
+        image ? { old_data: { ...app, ...image } } : undefined,
+      );
+      expect(outcome).toMatchObject({ success: true });
+      expect(status).toBe("COMPLETED");
+    } finally {
+      tally.book.period = periodBefore;
+    }
+    const after = book.master("Ledger", name)!.f;
+    const opening = after.openingbalance as unknown;
+    const held = typeof opening === "object" && opening && "v" in opening ? opening.v : opening;
+    expect(Number(held)).toBe("opening_balance" in change ? -700 : -500);
+    expect(after.ledgermobile ?? "").toBe(change.mobile_number ?? before.ledgermobile ?? "");
+  });
+});
+
+describe("a ledger created from the app under a name Tally already holds", () => {
+  it.each<[string, string, string]>([
+    ["typed in another case", "Desk Creditor One", "DESK creditor one"],
+    ["with a doubled blank", "Desk Creditor Two", "Desk  Creditor Two"],
+    ["with an apostrophe and an ampersand", "Ram's & Co", "Ram's & Co"],
+    ["in Devanagari", "राम ट्रेडर्स", "राम ट्रेडर्स"],
+  ])(
+    "is refused when Tally files it under another group, %s, nothing sent and the row not linked",
+    async (_l, desk, typed) => {
+      const held = book.create("Ledger", {
+        Name: desk,
+        Parent: "Sundry Creditors",
+        LedgerMobile: "9811111111",
+        OpeningBalance: 900,
+      });
+      const before = JSON.stringify(held.f);
+      const id = await seed("kestrova_ledgers", {
+        name: typed,
+        group_name: "Sundry Debtors",
+        mobile_number: "9800000000",
+        opening_balance: 100,
+        is_debit: true,
+      });
+      post.requests.length = 0;
+      const { outcome, status } = await dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
+      expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+      expect(status).toBe("FAILED");
+      expect(imports()).toHaveLength(0);
+      expect(JSON.stringify(book.master("Ledger", desk)!.f)).toBe(before);
+      const [row] = await backend.sql<Row>("select tally_guid from kestrova_ledgers where id = $1", [id]);
+      expect(row!.tally_guid ?? null).toBeNull();
+      const [job] = await backend.sql<Row>(
+        "select * from tally_jobs where source_id = $1 and source_table = 'kestrova_ledgers' order by id desc limit 1",
+        [id],
+      );
+      expect(String(job!.error_message)).toContain(
+        'it is under "Sundry Creditors" in Tally, under "Sundry Debtors" in the app',
+      );
+    },
+  );
+
+  it("is linked to Tally's ledger under the same group, typed in another case, nothing sent", async () => {
+    const held = book.create("Ledger", { Name: "Desk Debtor Three", Parent: "Sundry Debtors" });
+    const id = await seed("kestrova_ledgers", { name: "desk DEBTOR three", group_name: "sundry debtors" });
+    post.requests.length = 0;
+    const { outcome, status } = await dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    expect(imports()).toHaveLength(0);
+    const [row] = await backend.sql<Row>("select tally_guid from kestrova_ledgers where id = $1", [id]);
+    expect(row!.tally_guid).toBe(String(held.f.guid));
+  });
+});
+
+describe("a stock item created from the app, its GST details and prices read back", () => {
+  let created = 0;
+  const GST_READ = "ApplicableFrom,HSNCode,HSN,Taxability";
+  const appItem = (name: string): Row => ({
+    name,
+    group_name: "Raw Materials",
+    uom: "Nos",
+    gst_hsn_code: "84818030",
+    gst_hsn_description: "Brass valves",
+    gst_rate: 18,
+    gst_taxability: "taxable",
+    standard_selling_price: 40,
+  });
+
+  it("leaves the create unfinished while its GST details cannot be read, and the retry adopts it unsent", async () => {
+    await walk();
+    const name = `Listed Valve ${(created += 1)}`;
+    const id = await seed("kestrova_stock_items", appItem(name));
+    post.requests.length = 0;
+    await tally.control.add({ kind: "empty", match: GST_READ, times: 1 });
+    const first = await dispatch("kestrova_stock_items", "CREATE_STOCK_ITEM", id, undefined);
+    expect(first.outcome).toEqual({ success: false, errorKind: "unknown" });
+    expect(first.status).toBe("PENDING");
+    expect(imports()).toHaveLength(1);
+    const [job] = await backend.sql<{ id: string }>(
+      "select id from tally_jobs where source_id = $1 and source_table = 'kestrova_stock_items' order by id desc limit 1",
+      [id],
+    );
+    const retry = await rerun(Number(job!.id));
+    expect(retry.outcome).toMatchObject({ success: true });
+    expect(imports()).toHaveLength(1);
+  });
+
+  it("fails the create for a check in Tally when the desk changes its price before the lists are read", async () => {
+    await walk();
+    const name = `Listed Valve ${(created += 1)}`;
+    const id = await seed("kestrova_stock_items", appItem(name));
+    await tally.control.add({ kind: "hold", match: GST_READ, times: 1 });
+    const running = dispatch("kestrova_stock_items", "CREATE_STOCK_ITEM", id, undefined);
+    while (!(post.requests.at(-1) ?? "").includes(GST_READ)) await new Promise((r) => setImmediate(r));
+    book.alter(name, { StandardPriceList: [{ Date: Number(booksFrom), Rate: 55 }] }, "StockItem");
+    await tally.control.clear();
+    const { outcome, status } = await running;
+    expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect(status).toBe("FAILED");
+  });
+});
+
+describe("a ledger's balance resized from the app with no side, the desk having set it since the last read", () => {
+  it("keeps the side Tally holds it on now, not the one the group suggests", async () => {
+    const name = "Late Credit Party";
+    const ledger = book.create("Ledger", { Name: name, Parent: "Sundry Debtors" });
+    await walk();
+    // After the read the desk gives the debtor a credit opening: the mirror still holds none.
+    book.alter(name, { OpeningBalance: 500 }, "Ledger");
+    const guid = String(ledger.f.guid);
+    const id = await seed("kestrova_ledgers", {
+      name,
+      group_name: "Sundry Debtors",
+      tally_guid: guid,
+      opening_balance: 650,
+      is_debit: null,
+    });
+    const before = await snapshot("Ledger", guid);
+    const { outcome, status } = await dispatch("kestrova_ledgers", "UPDATE_LEDGER", id, undefined);
+    expect(outcome).toMatchObject({ success: true });
+    expect(status).toBe("COMPLETED");
+    // The read gives a credit negative.
+    expect((await snapshot("Ledger", guid)).fields).toEqual({ ...before.fields, opening_balance: "-650" });
+  });
+});
+
+describe("a ledger created from the app, its bill-wise switch read back", () => {
+  it("fails the create for a check in Tally when the desk turns bill-wise off before the read-back", async () => {
+    await walk();
+    const name = "Bill-wise Party";
+    const id = await seed("kestrova_ledgers", { name, group_name: "Sundry Debtors", is_party: true });
+    await tally.control.add({ kind: "hold", match: "VLMasterRead_Ledger_", times: 1 });
+    const running = dispatch("kestrova_ledgers", "CREATE_LEDGER", id, undefined);
+    while (!/VLMasterRead_Ledger_/.test(post.requests.at(-1) ?? ""))
+      await new Promise((r) => setImmediate(r));
+    book.alter(name, { IsBillWiseOn: false }, "Ledger");
+    await tally.control.clear();
+    const { outcome, status } = await running;
+    expect(outcome).toEqual({ success: false, errorKind: "permanent" });
+    expect(status).toBe("FAILED");
   });
 });

@@ -27,7 +27,12 @@ import { readAlterTargetName } from "../../dispatch/rename-resend.js";
 import { masterNotMirroredYet, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
 import { MASTER_GUID_REREAD } from "../../writer/master-reread.js";
 import { log } from "../log.js";
-import { proveMasterChange, readMasterBeforeAlter, type MasterFields } from "../master-readback.js";
+import {
+  proveMasterChange,
+  readMasterBeforeAlter,
+  readMasterFields,
+  type MasterFields,
+} from "../master-readback.js";
 import { processorPorts } from "../voucher-changes.js";
 import { sameTallyName } from "../../tally-names.js";
 import { MAX_VOUCHER_RUPEES } from "./amount-checks.js";
@@ -405,6 +410,41 @@ async function ledgerAlreadyInTally(
   return { ok: true, guid: read.value.trim() };
 }
 
+/**
+ * A create of a ledger Tally already holds is bound to it only when Tally files it under the group
+ * the app does: a party the app keeps as a debtor is never linked to Tally's creditor of that name
+ * (nor an expense to an income). Otherwise the job is refused, nothing written and nothing bound.
+ */
+async function deskLedgerApart(
+  name: string,
+  guid: string,
+  row: Row,
+  importScope: ImportScope,
+): Promise<JobProcessorResult | undefined> {
+  const read = await readMasterFields("Ledger", { guid }, importScope);
+  if (!read.ok || !read.found)
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.UNKNOWN,
+      error: `Could not read ledger ${name}, which Tally already holds, before binding the app row to it: ${
+        read.ok ? "Tally found nothing under its GUID" : read.error
+      }. Nothing was written to Tally.`,
+    };
+  const held = read.fields;
+  const apart: string[] = [];
+  const group = trimmed(row.group_name);
+  if (group && !sameTallyName(group, held.parent ?? ""))
+    apart.push(`it is under "${held.parent ?? ""}" in Tally, under "${group}" in the app`);
+  if (apart.length === 0) return undefined;
+  return {
+    success: false,
+    errorKind: ERROR_KINDS.PERMANENT,
+    error:
+      `Ledger ${name} is already in Tally, but not as the app holds it: ${apart.join("; ")}. ` +
+      "Nothing was written to Tally and the app row was not linked to it. Put the ledger under the same group in both (or give the app's ledger another name), then try again.",
+  };
+}
+
 async function bindToTallyLedger(
   client: SupabaseClient,
   companyId: number,
@@ -498,7 +538,11 @@ export async function processLedgerJob(
         errorKind: ERROR_KINDS.UNKNOWN,
         error: `Could not check Tally for ledger ${name} before creating it: ${inTally.error}. Nothing was written to Tally.`,
       };
-    if (inTally.guid) return bindToTallyLedger(client, companyId, job, name, inTally.guid, undefined);
+    if (inTally.guid) {
+      const apart = await deskLedgerApart(name, inTally.guid, row, importScope);
+      if (apart) return apart;
+      return bindToTallyLedger(client, companyId, job, name, inTally.guid, undefined);
+    }
   }
   // An Alter is laid over the ledger as Tally holds it, and proven against it afterwards.
   let held: MasterFields | undefined;
