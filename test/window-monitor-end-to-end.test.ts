@@ -202,13 +202,15 @@ describeInChromium("the sync monitor over a window-started first sync", () => {
         walked.map((t) => [t, ["completed", grouped(logged[t]!.fetched), grouped(logged[t]!.uploaded)]]),
       );
       await expect.poll(rows).toMatchObject(expected);
-      // The rest of the definition's tables stay pending: the tables the program said it leaves out
-      // for this company, and the price-level catalogue, which a phase of its own replaces whole
-      // and whose one text ("Syncing mst_price_level via full replace") names no table form.
+      // The price-level catalogue, which a phase of its own replaces whole and whose one text
+      // ("Syncing mst_price_level via full replace") names no table form, is shown done from the
+      // run's own table results. The rest of the definition's tables stay pending: the tables the
+      // program said it leaves out for this company.
       const shown = await rows();
-      const pending = Object.keys(shown).filter((t) => !walked.includes(t));
+      expect(shown.mst_price_level?.[0]).toBe("completed");
+      const pending = Object.keys(shown).filter((t) => !walked.includes(t) && t !== "mst_price_level");
       expect(pending.every((t) => shown[t]![0] === "pending")).toBe(true);
-      expect(pending.sort()).toEqual([...loggedLeftOut(runLog), "mst_price_level"].sort());
+      expect(pending.sort()).toEqual(loggedLeftOut(runLog).sort());
 
       await page.getByRole("tab", { name: "Metrics" }).click();
       const metric = (title: string) =>
@@ -216,9 +218,12 @@ describeInChromium("the sync monitor over a window-started first sync", () => {
       const sum = (pick: (t: LoggedCompletion) => number) =>
         Object.values(logged).reduce((total, t) => total + pick(t), 0);
       expect(await monitor.getByTestId("phase-chip").textContent()).toBe("Completed");
-      expect(await metric("Tables Processed")).toBe(`${walked.length}/${Object.keys(shown).length}`);
-      expect(await metric("Records Fetched")).toBe(grouped(sum((t) => t.fetched)));
-      expect(await metric("Records Uploaded")).toBe(grouped(sum((t) => t.uploaded)));
+      // The walked tables and the price-level catalogue, each as its row shows it.
+      const priceLevel = (column: 1 | 2) =>
+        Number(String(shown.mst_price_level?.[column] ?? "0").replace(/\D/g, ""));
+      expect(await metric("Tables Processed")).toBe(`${walked.length + 1}/${Object.keys(shown).length}`);
+      expect(await metric("Records Fetched")).toBe(grouped(sum((t) => t.fetched) + priceLevel(1)));
+      expect(await metric("Records Uploaded")).toBe(grouped(sum((t) => t.uploaded) + priceLevel(2)));
       expect(await metric("Total Retries")).toBe(grouped(sum((t) => t.retries)));
 
       // The run's record: the backend's run row and the program's run-status record, which also
