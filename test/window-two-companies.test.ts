@@ -76,7 +76,8 @@ describeInChromium("two companies, and a save during a sync", () => {
   }, 60_000);
 
   it("after a cycle, the synced company open in Tally is ready with its own last sync; the other shows none", async () => {
-    const until = Date.now() + 90_000;
+    // The first cycle walks both books from zero: on a loaded machine that takes minutes.
+    const until = Date.now() + 200_000;
     for (;;) {
       await call(page, "scheduler", "testTask", "read-sync");
       const done = await expect
@@ -112,7 +113,7 @@ describeInChromium("two companies, and a save during a sync", () => {
     await shoot(page, "two-companies-other-selected");
     await page.getByRole("button", { name: "Select Amber Books" }).click();
     await expect.poll(actionBar, { timeout: 20_000 }).toMatch(/^Ready/);
-  }, 180_000);
+  }, 300_000);
 
   it("a save during a sync says on the page when the Tally settings take effect", async () => {
     const hold = await holdScheduledRead(stack, page);
