@@ -227,6 +227,31 @@ describe("reporting", () => {
     expect((await backend.readJob(mine)).result).toBeNull();
   });
 
+  it.each([
+    ["a statement time-out", { type: "error", code: "57014" }, true],
+    ["a dropped connection", { type: "drop" }, true],
+    [
+      "a refusal that does not pass",
+      { type: "error", code: "XX000", message: "job row is locked for good" },
+      false,
+    ],
+  ] as const)("asks a failure and a completion report again after %s (%s)", async (_name, action, filed) => {
+    const jm = new JobManager({ post, reportRetryDelaysMs: [0, 0] });
+    const failed = await enqueue();
+    const done = await enqueue({ source_id: 2 });
+    await jm.claimJobs(client, companyId);
+    await jm.claimJobs(client, companyId);
+    await backend.injectFault({ target: { kind: "rpc", name: "fail_tally_job" }, action, times: 2 });
+    await backend.injectFault({ target: { kind: "rpc", name: "complete_tally_job" }, action, times: 2 });
+    expect(
+      await jm.failJob(client, failed, "Quantity 4.402 Nos has more decimals than Nos keeps", "validation"),
+    ).toBe(filed);
+    expect(await jm.completeJob(client, done, { tally_identity: { guid: "g", masterId: 7 } })).toBe(filed);
+    expect((await backend.readJob(failed)).status).toBe(filed ? "FAILED" : "PROCESSING");
+    expect((await backend.readJob(done)).status).toBe(filed ? "COMPLETED" : "PROCESSING");
+    if (filed) expect(await backend.readJob(failed)).toMatchObject({ error_kind: "validation" });
+  });
+
   it("completes with the stored result and releases back to PENDING; a missing release is told apart", async () => {
     const jm = manager();
     const done = await enqueue();

@@ -64,7 +64,8 @@ import { writeVersionFloorChecker } from "./write-version-floor.js";
 import { tallyWriterLock } from "./writer-lock.js";
 import type { GuidHolding, LinesHolding } from "../writer/create-ownership.js";
 import { readLandedInvoiceBill, type LandedBillRead } from "./landed-bill.js";
-import { isMissingRpcOverload, jobStateRpc, type BackendError } from "./queue-calls.js";
+import { unwrapError } from "../../core/errors.js";
+import { isMissingRpcOverload, jobStateRpc, type BackendError, type RpcAnswer } from "./queue-calls.js";
 import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } from "./rename-resend.js";
 
 export { hasInFlightTallyJob, waitForInFlightTallyJobs } from "./in-flight-jobs.js";
@@ -110,6 +111,28 @@ export interface JobManagerOptions {
    * file, floor and pause by default. Without an operation lock the standalone run claims nothing.
    */
   queueRun?: Partial<QueueRunServices>;
+  /**
+   * The waits before each further try of a completion or failure report that met a passing
+   * backend fault (a statement time-out, a dropped connection); two tries more by default.
+   */
+  reportRetryDelaysMs?: readonly number[];
+}
+
+/** The kinds of backend error that pass: worth the same report again after a moment. */
+const PASSING_REPORT_ERRORS: ReadonlySet<string> = new Set([
+  "timeout",
+  "connection",
+  "network",
+  "server",
+  "rate_limit",
+  "dns",
+]);
+
+function isPassingReportError(error: BackendError): boolean {
+  if (isMissingRpcOverload(error)) return false;
+  const seen = unwrapError(error);
+  // supabase-js answers a dropped connection with an error whose text is the fetch's own.
+  return PASSING_REPORT_ERRORS.has(seen.type) || /fetch failed/i.test(seen.message);
 }
 
 export type CycleScopeCheck =
@@ -155,6 +178,7 @@ export class JobManager implements DispatchManager {
   readonly log = appLogger.child({ component: "job-processor" });
   readonly writer: TallyWriter;
   private readonly queueRun: QueueRunServices;
+  private readonly reportRetryDelaysMs: readonly number[];
 
   constructor(options: JobManagerOptions = {}) {
     this.options = {
@@ -169,6 +193,7 @@ export class JobManager implements DispatchManager {
     this.tallyTimeoutMs = options.tallyTimeoutMs ?? getTallyTimeoutFromConfig;
     this.readMasterNames = options.readMasterNames ?? readNamesThroughWriter;
     this.writer = options.writer ?? tallyWriter;
+    this.reportRetryDelaysMs = options.reportRetryDelaysMs ?? [250, 1000];
     this.queueRun = {
       writerLock: tallyWriterLock,
       versionFloor: writeVersionFloorChecker,
@@ -275,11 +300,13 @@ export class JobManager implements DispatchManager {
     jobId: number | string,
     result?: StoredJobResult | null,
   ): Promise<unknown> {
-    const answer = await jobStateRpc(client, "complete_tally_job", {
-      p_job_id: jobId,
-      p_client_id: this.clientId,
-      p_result: result ?? null,
-    });
+    const answer = await this.report(() =>
+      jobStateRpc(client, "complete_tally_job", {
+        p_job_id: jobId,
+        p_client_id: this.clientId,
+        p_result: result ?? null,
+      }),
+    );
     if (answer.error) {
       this.log.error("Failed to mark Tally job completed", { jobId, error: answer.error });
       return false;
@@ -307,23 +334,42 @@ export class JobManager implements DispatchManager {
       p_error_kind: kind,
     };
     const withResult = result && Object.keys(result).length > 0;
-    let answer = await jobStateRpc(
-      client,
-      "fail_tally_job",
-      withResult ? { ...args, p_result: result } : args,
+    let answer = await this.report(() =>
+      jobStateRpc(client, "fail_tally_job", withResult ? { ...args, p_result: result } : args),
     );
     if (withResult && answer.error && isMissingRpcOverload(answer.error)) {
       this.log.warn("Failed to persist Tally job failure result", {
         jobId,
         error: "fail_tally_job has no form with a result here",
       });
-      answer = await jobStateRpc(client, "fail_tally_job", args);
+      answer = await this.report(() => jobStateRpc(client, "fail_tally_job", args));
     }
     if (answer.error) {
       this.log.error("Failed to mark Tally job failed", { jobId, error: answer.error, errorKind: kind });
       return false;
     }
     return answer.data;
+  }
+
+  /**
+   * A job's report asked again while the backend's error passes: without it a statement time-out on
+   * the last attempt's report lets the lease run out, and the job ends without the reason it failed
+   * for (or, for a completion, as not reported). The procedures act only on a job this claimer still
+   * holds running, so a report that took effect before its answer was lost answers false when asked
+   * again and changes nothing.
+   */
+  private async report<T>(call: () => Promise<RpcAnswer<T>>): Promise<RpcAnswer<T>> {
+    let answer = await call();
+    for (const delay of this.reportRetryDelaysMs) {
+      if (!answer.error || !isPassingReportError(answer.error)) return answer;
+      this.log.warn("A Tally job report met a passing backend error; asking again", {
+        event: "job_report_retry",
+        error: messageOf(answer.error),
+      });
+      await this.queueRun.wait(delay);
+      answer = await call();
+    }
+    return answer;
   }
 
   /** Hands a claimed job back to PENDING; says whether the backend lacks the procedure. */
