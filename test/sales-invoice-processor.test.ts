@@ -398,7 +398,7 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
     const guid = String(book.voucher(masterId)!.f.guid);
     await backend.sql(
       `update kestrova_sales_invoices set tally_master_id = $2, tally_voucher_guid = $3,
-         total_amount = 1062, cgst_amount = 81, sgst_amount = 81 where id = $1`,
+         total_amount = 1062 where id = $1`,
       [id, masterId, guid],
     );
     post.requests.length = 0;

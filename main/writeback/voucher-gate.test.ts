@@ -294,6 +294,61 @@ const cases: [VoucherGateRule, string, Rec, readonly string[]][] = [
     ["order line (Tile): the quantity 30 is in Nos, but Tally keeps Tile in Box"],
   ],
   [
+    "stored_total_lines",
+    "Sales voucher",
+    invoice({ storedTotal: { voucherKind: "Sales voucher", stored: 1190, lines: 1180 } }),
+    ["Sales voucher 1: the stored total 1190.00 and its lines plus taxes 1180.00 differ by 10.00."],
+  ],
+  [
+    "stored_total_lines",
+    "Purchase voucher",
+    invoice({ storedTotal: { voucherKind: "Purchase voucher", stored: 1170, lines: 1180, withheld: 20 } }),
+    ["Purchase voucher 1: the stored total 1170.00 and its lines plus taxes 1180.00 differ by -10.00."],
+  ],
+  [
+    "stored_total_lines",
+    "Credit note",
+    {
+      voucherNumber: "CN-1",
+      placeOfSupply: "Karnataka",
+      cgst: 9,
+      sgst: 9,
+      gstLedgerEntries: [],
+      storedTotal: { voucherKind: "Credit note", stored: 1180, lines: 1090 },
+    },
+    ["Credit note CN-1: the stored total 1180.00 and its lines plus taxes 1090.00 differ by 90.00."],
+  ],
+  [
+    // Heads before totals: a header carrying IGST beside CGST/SGST misses its lines' total too,
+    // and the user is told of the heads.
+    "gst_heads_exclusive",
+    "Sales voucher",
+    invoice({
+      documentGst: { cgst: 90, sgst: 90, igst: 180 },
+      storedTotal: { voucherKind: "Sales voucher", stored: 1360, lines: 1180 },
+    }),
+    ["Sales voucher 1: its GST legs carry IGST together with CGST/SGST"],
+  ],
+  [
+    // A line counted in a unit the item is not kept in cannot be held against its batches, which
+    // are in the item's unit: the unit is what the user corrects.
+    "unit_kept",
+    "Receipt note",
+    goodsNote({
+      lines: [
+        item({
+          stockItemName: SOAP,
+          unit: "Kg",
+          quantity: 2,
+          rate: 71.69,
+          amount: 143.38,
+          batchAllocations: [{ batchName: "B1", quantity: 24, amount: 143.38 }],
+        }),
+      ],
+    }),
+    ["line 1 (Bath Soap 75 g): the quantity 2 is in Kg, but Tally keeps Bath Soap 75 g in Nos"],
+  ],
+  [
     "batch_wise_needs_batch",
     "Job Work Out Order",
     {
@@ -346,7 +401,12 @@ describe("the voucher gate", () => {
     expect(verdict?.rule).toBe(rule);
     expect(verdict?.kind).toBe("validation");
     for (const word of words) expect(verdict?.text).toContain(word);
-    expect(verdict?.text.endsWith(VOUCHER_GATE_CLOSING)).toBe(true);
+    // A stored total's text is the one its users have always been shown.
+    expect(
+      verdict?.text.endsWith(
+        rule === "stored_total_lines" ? "Nothing was written to Tally." : VOUCHER_GATE_CLOSING,
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -364,6 +424,14 @@ describe("the voucher gate", () => {
       invoice({ reverseCharge: { cgst: 90, sgst: 90, igst: 0, itcEligibility: "unconfirmed" } }),
     ],
     ["a stock journal whose batches add up", stockJournal()],
+    [
+      "a stored total a rounding paisa off its lines",
+      invoice({ storedTotal: { voucherKind: "Sales voucher", stored: 1180.01, lines: 1180 } }),
+    ],
+    [
+      "a purchase's stored total gross of the TDS it withholds",
+      invoice({ storedTotal: { voucherKind: "Purchase voucher", stored: 1180, lines: 1160, withheld: 20 } }),
+    ],
     [
       "a sale naming the company's GSTIN of the state it is supplied in",
       invoice({ companyGstin: "27AAAAA0000A1Z5", placeOfSupply: "Maharashtra" }),
