@@ -294,6 +294,45 @@ const cases: [VoucherGateRule, string, Rec, readonly string[]][] = [
     ["order line (Tile): the quantity 30 is in Nos, but Tally keeps Tile in Box"],
   ],
   [
+    // Converted into the item's unit, a line's value is judged in the unit it was typed in.
+    "quantity_rate_amount",
+    "Receipt note",
+    goodsNote({
+      lines: [
+        item({
+          stockItemName: "Widget",
+          quantity: 24,
+          unit: "Nos",
+          rateUnit: "Box",
+          rate: 600,
+          amount: 100,
+          gstRate: undefined,
+          typedQuantity: { quantity: 2, unit: "Box" },
+        }),
+      ],
+    }),
+    ["line 1 (Widget): 2 Box at 600 is 1200.00, but the amount is 100.00"],
+  ],
+  [
+    "quantity_rate_amount",
+    "Stock journal",
+    stockJournal({
+      inwardLines: [
+        item({
+          stockItemName: "Carton",
+          quantity: 24,
+          unit: "Nos",
+          rateUnit: "Box",
+          rate: 600,
+          amount: 100,
+          gstRate: undefined,
+          compoundUnit: { firstUnit: "Box", tailUnit: "Nos", conversion: 12 },
+        }),
+      ],
+    }),
+    ["produced line 1 (Carton): 2 Box at 600 is 1200.00, but the amount is 100.00"],
+  ],
+  [
     "stored_total_lines",
     "Sales voucher",
     invoice({ storedTotal: { voucherKind: "Sales voucher", stored: 1190, lines: 1180 } }),

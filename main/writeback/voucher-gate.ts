@@ -305,26 +305,41 @@ function judgeStockLine(voucher: string, stock: StockLine, book: GateBook): Gate
     }
   }
 
-  // Quantity at the rate is the amount, where the line is priced per the unit it is counted in.
+  // Quantity at the rate is the amount: counted in the unit the rate is per (as typed, on a line
+  // converted into its item's unit; a compound unit's line in its first or tail unit), less the
+  // discount of a converted line, whose rate is kept to two decimals over its quantity.
   const rate = line.rate;
   const amount = line.amount;
-  const sameRateUnit = str(line.rateUnit) === "" || sameTallyName(str(line.rateUnit), unit);
+  const typed = line.typedQuantity as Loose | undefined;
+  const compound = line.compoundUnit as Loose | undefined;
+  let counted: number | undefined;
+  let per = unit;
+  if (typed && isNum(typed.quantity)) {
+    counted = typed.quantity;
+    per = str(typed.unit) || unit;
+  } else if (num(line.discount) !== 0 || line.alternateFactor) counted = undefined;
+  else if (compound) {
+    // The rate is per its rate unit, else per the unit the line is sent in (as the builders write it).
+    per = str(line.rateUnit) || unit;
+    if (sameTallyName(per, str(compound.tailUnit)) || sameTallyName(per, unit)) counted = quantity;
+    else if (sameTallyName(per, str(compound.firstUnit)) && num(compound.conversion) > 0)
+      counted = quantity / num(compound.conversion);
+  } else if (str(line.rateUnit) === "" || sameTallyName(str(line.rateUnit), unit)) counted = quantity;
   if (
     isNum(rate) &&
     rate > 0 &&
     isNum(amount) &&
     isNum(line.quantity) &&
-    quantity !== 0 &&
-    num(line.discount) === 0 &&
-    sameRateUnit &&
-    !line.compoundUnit &&
-    !line.alternateFactor
+    counted !== undefined &&
+    counted !== 0
   ) {
-    const product = paise(Math.abs(quantity) * rate);
-    if (Math.abs(product - Math.abs(paise(amount))) > 1)
+    const kept = typed ? 1 - num(line.discount) / 100 : 1;
+    const product = paise(Math.abs(counted) * rate * kept);
+    const allowed = kept < 1 ? Math.max(1, Math.ceil(Math.abs(counted) * 0.5)) : 1;
+    if (Math.abs(product - Math.abs(paise(amount))) > allowed)
       return refusal(
         "quantity_rate_amount",
-        `${where}: ${figure(Math.abs(quantity))}${unit ? ` ${unit}` : ""} at ${figure(rate)} is ${rupees(product)}, but the amount is ${rupees(Math.abs(paise(amount)))}. Correct the rate or the amount in the app and save it again.`,
+        `${where}: ${figure(Math.abs(counted))}${per ? ` ${per}` : ""} at ${figure(rate)}${kept < 1 ? ` less ${figure(num(line.discount))}%` : ""} is ${rupees(product)}, but the amount is ${rupees(Math.abs(paise(amount)))}. Correct the rate or the amount in the app and save it again.`,
       );
   }
   return undefined;
