@@ -767,6 +767,28 @@ describe("master writes", () => {
     expect(post.requests).toEqual([]);
   });
 
+  it("the generic voucher passes the voucher gate: a line whose quantity at its rate is not its amount goes unsent", async () => {
+    const result = await writer.createVoucher(
+      {
+        voucherType: "Sales",
+        partyLedgerName: PARTY,
+        date: "20240501",
+        voucherNumber: "W-1",
+        totalAmount: 50,
+        salesLedgerName: "Sales",
+        items: [{ stockItemName: "Widget", quantity: 2, unit: "Nos", rate: 10, amount: 50 }],
+      },
+      importScope,
+    );
+    expect(result).toEqual({
+      success: false,
+      message: "Failed to create voucher",
+      error:
+        "Voucher W-1 line 1 (Widget): 2 Nos at 10 is 20.00, but the amount is 50.00. Correct the rate or the amount in the app and save it again. Checked before sending: nothing was written to Tally.",
+    });
+    expect(post.requests).toEqual([]);
+  });
+
   it("a ledger delete: deleted, already gone, and refused for a company Tally does not hold", async () => {
     company.create("Ledger", { Name: "Doomed & Co", Parent: "Sundry Debtors" });
     expect(await writer.deleteLedger("Doomed & Co", importScope)).toEqual({

@@ -1035,7 +1035,10 @@ export class TallyWriter implements WriterIo {
     return runMasterWrite(this, MASTER_WRITES.createUnit, record, importScope);
   }
   createVoucher(record: GenericVoucherRecord, importScope?: ImportScope | null) {
-    return runMasterWrite(this, MASTER_WRITES.createVoucher, record, importScope);
+    // The window's voucher passes the same gate as every voucher job.
+    return runMasterWrite(this, MASTER_WRITES.createVoucher, record, importScope, (r) =>
+      gateVoucherBeforeSend("voucher", r),
+    );
   }
   deleteLedger(ledgerName: string, importScope?: ImportScope | null) {
     return deleteLedger(this, ledgerName, importScope);
