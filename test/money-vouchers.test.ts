@@ -875,6 +875,19 @@ describe("receipts and payments written into Tally", () => {
   });
 
   describe("expenses", () => {
+    /** The company's input GST mapping, whose ledgers tell an expense's tax legs apart. */
+    const mapInputHeads = async () => {
+      for (const head of ["cgst", "sgst", "igst"])
+        await backend.sql(
+          "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
+          [
+            fx.companyId,
+            `input_${head}`,
+            await ledger(fx.companyId, { name: `Input ${head.toUpperCase()}` }),
+          ],
+        );
+    };
+
     const EXPENSES = "kestrova_expenses";
     const expense = (jobType: string, id: number) =>
       processExpenseEntryJob(job(EXPENSES, jobType, id), fx.client, fx.companyId, importScope, context);
@@ -936,6 +949,7 @@ describe("receipts and payments written into Tally", () => {
     });
 
     it("a GST expense 1000/90/90/-1180 pays 1180; an unreadable company GST registration is retried as network", async () => {
+      await mapInputHeads();
       const id = await seedExpense({ voucher_number: "E-GST", gst_rate: 18, supplier_name: "Office Mart" }, [
         ["Office Supplies", 1000],
         ["Input CGST", 90],
@@ -963,6 +977,7 @@ describe("receipts and payments written into Tally", () => {
     it("a GST expense goes out rounded to paise and balanced exactly: the paid-from leg takes the paisa", async () => {
       // Unrounded the lines are a paisa apart; rounded as the document writes them, two heads of
       // 90.005 are 90.01 each, and the document would miss by a paisa more than the lines did.
+      await mapInputHeads();
       const id = await seedExpense(
         { voucher_number: "E-PAISE", gst_rate: 18, supplier_name: "Office Mart" },
         [
@@ -979,16 +994,33 @@ describe("receipts and payments written into Tally", () => {
       );
     });
 
+    it("refuses a GST expense with tax legs of a company with no GST mapping, which cannot tell its heads apart", async () => {
+      await backend.sql("delete from ledger_config where company_id = $1 and config_key like 'input_%'", [
+        fx.companyId,
+      ]);
+      const id = await seedExpense(
+        { voucher_number: "E-NOMAP", gst_rate: 18, supplier_name: "Office Mart" },
+        [
+          ["Office Supplies", 1000],
+          ["Input CGST", 90],
+          ["Input SGST", 90],
+          ["Input IGST", 180],
+          ["HDFC Bank", -1360],
+        ],
+      );
+      await expect(
+        withVoucherGate({ client: fx.client, companyId: fx.companyId }, () => expense("CREATE_EXPENSE", id)),
+      ).resolves.toEqual({
+        success: false,
+        errorKind: "config_missing",
+        error:
+          "Expense E-NOMAP was not sent: it carries GST legs (Input CGST, Input SGST, Input IGST), but the company has no GST ledger mapping, so which of them is CGST, SGST or IGST cannot be told and its tax cannot be checked. Map the input GST ledgers in Ledger Mapping under Settings, then retry. Nothing was written to Tally.",
+      });
+      expect(imports()).toHaveLength(0);
+    });
+
     it("refuses a GST expense carrying IGST beside CGST and SGST, told apart by the company's mapping", async () => {
-      for (const head of ["cgst", "sgst", "igst"])
-        await backend.sql(
-          "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
-          [
-            fx.companyId,
-            `input_${head}`,
-            await ledger(fx.companyId, { name: `Input ${head.toUpperCase()}` }),
-          ],
-        );
+      await mapInputHeads();
       const id = await seedExpense({ voucher_number: "E-MIX", gst_rate: 18, supplier_name: "Office Mart" }, [
         ["Office Supplies", 1000],
         ["input  cgst", 90],
