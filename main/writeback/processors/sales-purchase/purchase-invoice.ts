@@ -390,14 +390,14 @@ export async function processPurchaseInvoiceJob(
       storedTotal: headerTotal,
       exportTotal,
     }) !== undefined;
-  // TDS withheld makes the party's amount differ from the lines' total by design.
-  const partyAmount =
-    tdsAmount > 0
-      ? partyTotal.totalAmount
-      : settleStoredTotal(
-          { voucherKind: "Purchase voucher", voucherNumber, sentTotal: partyTotal.totalAmount, exportTotal },
-          (line) => log.info(line, { event: "invoice_total_adjusted" }),
-        );
+  // TDS withheld makes the party's amount differ from a gross total by design; a total that is
+  // what the supplier is owed, within a rounding paisa, goes at the lines' total like any other.
+  const partyAmount = grossOfTds
+    ? partyTotal.totalAmount
+    : settleStoredTotal(
+        { voucherKind: "Purchase voucher", voucherNumber, sentTotal: partyTotal.totalAmount, exportTotal },
+        (line) => log.info(line, { event: "invoice_total_adjusted" }),
+      );
   let billReferenceName: string | undefined;
   let billCreditPeriodDays: number | undefined;
   if (!isUpdate) billReferenceName = provisionalBillReferenceName(voucherNumber, false);
