@@ -139,12 +139,22 @@ async function expenseGstHeads(
       errorKind: ERROR_KINDS.NETWORK,
     };
   }
+  const names = gstLedgerNamesOf("input", read.config);
   const headOf = new Map(
-    [...buildGstHeadByLedgerName(gstLedgerNamesOf("input", read.config))].map(([name, head]) => [
-      tallyNameKey(name),
-      head,
-    ]),
+    [...buildGstHeadByLedgerName(names)].map(([name, head]) => [tallyNameKey(name), head]),
   );
+  // A mapping that leaves an input head unnamed (a company that mapped only its round-off, its
+  // sales heads, or CGST and SGST) cannot tell a tax leg it does not name from that head either.
+  const untold = entries
+    .slice(1, -1)
+    .filter((entry) => !headOf.has(tallyNameKey(entry.ledgerName)))
+    .map((entry) => entry.ledgerName);
+  const everyHead = Boolean(names.cgstLedgerName && names.sgstLedgerName && names.igstLedgerName);
+  if (taxed && untold.length > 0 && !everyHead)
+    return {
+      error: `Expense ${voucherNumber} was not sent: it carries GST legs (${untold.join(", ")}) that the company's GST ledger mapping does not name, and the mapping leaves an input GST head unmapped, so which of CGST, SGST or IGST they are cannot be told and its tax cannot be checked. Map the input GST ledgers in Ledger Mapping under Settings, then retry. Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.CONFIG_MISSING,
+    };
   return {
     entries: entries.map((entry) => {
       const head = headOf.get(tallyNameKey(entry.ledgerName));
