@@ -472,6 +472,47 @@ describe("the voucher gate", () => {
       invoice({ storedTotal: { voucherKind: "Purchase voucher", stored: 1180, lines: 1160, withheld: 20 } }),
     ],
     [
+      // 2 Box at 600 less 10 % is 1 080, the line sent as 24 Nos.
+      "a converted line less its discount, at the quantity typed",
+      goodsNote({
+        lines: [
+          item({
+            quantity: 24,
+            unit: "Nos",
+            rateUnit: "Box",
+            rate: 600,
+            discount: 10,
+            amount: 1080,
+            gstRate: undefined,
+            typedQuantity: { quantity: 2, unit: "Box" },
+          }),
+        ],
+      }),
+    ],
+    [
+      // 10 at 10.01 less 50 % is 50.05; the app keeps the discounted rate to two decimals (5.00 or
+      // 5.01 a unit), so 50.02 is within its rounding over ten units.
+      "a converted discounted line within its rate's rounding over the quantity",
+      goodsNote({
+        lines: [
+          item({
+            quantity: 120,
+            unit: "Nos",
+            rateUnit: "Box",
+            rate: 10.01,
+            discount: 50,
+            amount: 50.02,
+            gstRate: undefined,
+            typedQuantity: { quantity: 10, unit: "Box" },
+          }),
+        ],
+      }),
+    ],
+    [
+      "a line as typed with a discount, its amount net of it",
+      goodsNote({ lines: [item({ quantity: 2, rate: 10, discount: 10, amount: 18, gstRate: undefined })] }),
+    ],
+    [
       "a sale naming the company's GSTIN of the state it is supplied in",
       invoice({ companyGstin: "27AAAAA0000A1Z5", placeOfSupply: "Maharashtra" }),
     ],
