@@ -184,6 +184,28 @@ describe("purchase invoice jobs through claim and dispatch", () => {
     }
   });
 
+  it("a stored total its lines miss, the supplier's accounting row carrying it, is told as the total, not as a failed balance", async () => {
+    const { rowId, jobId } = await purchaseJob({ total_amount: 1190 });
+    await h.backend.insertAppRows(
+      "kestrova_accounting",
+      [
+        { ledger_name: supplier, amount: -1190 },
+        { ledger_name: "Purchase - GST", amount: 1000 },
+      ].map((r, i) => ({
+        company_id: h.companyId,
+        voucher_id: rowId,
+        voucher_type: "purchase",
+        line_number: i + 1,
+        ...r,
+      })),
+    );
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "validation" });
+    expect((await h.backend.readJob(jobId)).error_message).toContain(
+      "the stored total 1190.00 and its lines plus taxes 1180.00 differ by 10.00",
+    );
+    expect(h.imports()).toBe(0);
+  });
+
   describe("a purchase withholding TDS of 10 on 1180", () => {
     const mapTds = async () => {
       await h.backend.sql(
