@@ -404,12 +404,10 @@ describe("a line of the tile kept in a compound unit", () => {
         tile({ quantity: 2, unit: "Box", rate: 600, amount: 600 }),
       ]);
       const result = table === CHALLANS ? await challan(jobType, id) : await grn(jobType, id);
-      const label = table === CHALLANS ? "Delivery Challan" : "GRN";
-      expect(result).toEqual({
-        success: false,
-        errorKind: "validation",
-        error: `${label} ${number} was not sent: ${TILE.name} at 600 per Box is worth 1200.00, not its amount 600.00. Nothing was written to Tally.`,
-      });
+      expect(result).toMatchObject({ success: false, errorKind: "validation" });
+      expect(result.error).toContain(
+        `${number} line 1 (${TILE.name}): 2 Box at 600 is 1200.00, but the amount is 600.00. Correct the rate or the amount in the app and save it again.`,
+      );
       expect(imports()).toEqual([]);
     },
   );

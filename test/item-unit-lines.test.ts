@@ -5,6 +5,7 @@
 // at their value, the rate per Box, on stock journals, sales and purchase invoices and orders; a
 // conversion the mirror lacks, or a line whose boxes at their rate are not its amount, is refused
 // before anything is sent.
+import { withVoucherGate } from "../main/writeback/voucher-gate.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS, type Company } from "../emulators/tally/index.js";
@@ -302,12 +303,15 @@ const DOCUMENTS: Record<string, Document> = {
 const write = async (kind: string, line: Typed) => {
   const doc = DOCUMENTS[kind]!;
   const id = await doc.seed(line);
-  return doc.processor(
-    { job_id: seq, job_type: doc.jobType, source_table: doc.table, source_id: id },
-    client,
-    companyId,
-    importScope,
-    context,
+  // As the dispatch runs a job: under the voucher gate, which files its refusals with its kind.
+  return withVoucherGate({ client, companyId }, () =>
+    doc.processor(
+      { job_id: seq, job_type: doc.jobType, source_table: doc.table, source_id: id },
+      client,
+      companyId,
+      importScope,
+      context,
+    ),
   );
 };
 
@@ -357,8 +361,10 @@ describe("a stock line typed in another unit than its item's", () => {
     async (kind, label) => {
       const result = await write(kind, { ...tileBoxes, unit: "Box", amount: 550 });
       expect(result).toMatchObject({ success: false, errorKind: "validation" });
-      expect(result.error).toMatch(new RegExp(`^${label} IU/\\d+ was not sent: `));
-      expect(result.error).toContain(`${TILE.name} at 600 per Box is worth 600.00, not its amount 550.00.`);
+      expect(result.error).toMatch(new RegExp(`^${label}( voucher)? IU/\\d+ line 1 \\(`));
+      expect(result.error).toContain(
+        `(${TILE.name}): 1 Box at 600 is 600.00, but the amount is 550.00. Correct the rate or the amount in the app and save it again.`,
+      );
       expect(imports()).toEqual([]);
     },
   );

@@ -581,25 +581,25 @@ describe("a production journal create", () => {
     [
       "typed in Box whose rate at four places does not make its amount",
       { quantity: 1000, unit: "Box", rate: 1.23456, amount: 1234.56 },
-      "at 1.23456 per Box goes to Tally as 1.2346 per Box (Tally keeps a rate to four places), and 1000 Box at that rate is worth 1234.60, not its amount 1234.56.",
+      `${SOAP.name} at 1.23456 per Box goes to Tally as 1.2346 per Box (Tally keeps a rate to four places), and 1000 Box at that rate is worth 1234.60, not its amount 1234.56.`,
     ],
     [
       "in its item's own unit whose rate at four places does not make its amount",
       { quantity: 1000, unit: "Nos", rate: 1.23456, amount: 1234.56 },
-      "at 1.23456 per Nos goes to Tally as 1.2346 per Nos (Tally keeps a rate to four places), and 1000 Nos at that rate is worth 1234.60, not its amount 1234.56.",
+      `${SOAP.name} at 1.23456 per Nos goes to Tally as 1.2346 per Nos (Tally keeps a rate to four places), and 1000 Nos at that rate is worth 1234.60, not its amount 1234.56.`,
     ],
     // Converted into Nos, the line is past the voucher gate's rule of quantity at rate: it is
     // judged in the unit it was typed in.
     [
       "typed in Box whose quantity at its rate is not its amount",
       { quantity: 2, unit: "Box", rate: 10, amount: 50 },
-      "at 10 per Box is worth 20.00, not its amount 50.00.",
+      `consumed line 1 (${SOAP.name}): 2 Box at 10 is 20.00, but the amount is 50.00.`,
     ],
   ])("refuses a consumed line %s", async (_case, typed, text) => {
     const id = await seedRun(null, [{ ...consumedAt(typed.rate, typed.amount), ...typed }]);
     const result = await run("CREATE_STOCK_JOURNAL", id);
     expect(result).toMatchObject({ success: false, errorKind: "validation" });
-    expect(result.error).toContain(`${SOAP.name} ${text}`);
+    expect(result.error).toContain(text);
     expect(imports()).toEqual([]);
   });
 

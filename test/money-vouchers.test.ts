@@ -875,6 +875,19 @@ describe("receipts and payments written into Tally", () => {
   });
 
   describe("expenses", () => {
+    /** The company's input GST mapping, whose ledgers tell an expense's tax legs apart. */
+    const mapInputHeads = async () => {
+      for (const head of ["cgst", "sgst", "igst"])
+        await backend.sql(
+          "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
+          [
+            fx.companyId,
+            `input_${head}`,
+            await ledger(fx.companyId, { name: `Input ${head.toUpperCase()}` }),
+          ],
+        );
+    };
+
     const EXPENSES = "kestrova_expenses";
     const expense = (jobType: string, id: number) =>
       processExpenseEntryJob(job(EXPENSES, jobType, id), fx.client, fx.companyId, importScope, context);
@@ -936,6 +949,7 @@ describe("receipts and payments written into Tally", () => {
     });
 
     it("a GST expense 1000/90/90/-1180 pays 1180; an unreadable company GST registration is retried as network", async () => {
+      await mapInputHeads();
       const id = await seedExpense({ voucher_number: "E-GST", gst_rate: 18, supplier_name: "Office Mart" }, [
         ["Office Supplies", 1000],
         ["Input CGST", 90],
@@ -963,6 +977,7 @@ describe("receipts and payments written into Tally", () => {
     it("a GST expense goes out rounded to paise and balanced exactly: the paid-from leg takes the paisa", async () => {
       // Unrounded the lines are a paisa apart; rounded as the document writes them, two heads of
       // 90.005 are 90.01 each, and the document would miss by a paisa more than the lines did.
+      await mapInputHeads();
       const id = await seedExpense(
         { voucher_number: "E-PAISE", gst_rate: 18, supplier_name: "Office Mart" },
         [
@@ -979,16 +994,116 @@ describe("receipts and payments written into Tally", () => {
       );
     });
 
-    it("refuses a GST expense carrying IGST beside CGST and SGST, told apart by the company's mapping", async () => {
-      for (const head of ["cgst", "sgst", "igst"])
-        await backend.sql(
-          "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
+    it("refuses a GST expense with tax legs of a company with no GST mapping, which cannot tell its heads apart", async () => {
+      await backend.sql("delete from ledger_config where company_id = $1 and config_key like 'input_%'", [
+        fx.companyId,
+      ]);
+      const id = await seedExpense(
+        { voucher_number: "E-NOMAP", gst_rate: 18, supplier_name: "Office Mart" },
+        [
+          ["Office Supplies", 1000],
+          ["Input CGST", 90],
+          ["Input SGST", 90],
+          ["Input IGST", 180],
+          ["HDFC Bank", -1360],
+        ],
+      );
+      await expect(
+        withVoucherGate({ client: fx.client, companyId: fx.companyId }, () => expense("CREATE_EXPENSE", id)),
+      ).resolves.toEqual({
+        success: false,
+        errorKind: "config_missing",
+        error:
+          "Expense E-NOMAP was not sent: it carries GST legs (Input CGST, Input SGST, Input IGST), but the company has no GST ledger mapping, so which of them is CGST, SGST or IGST cannot be told and its tax cannot be checked. Map the input GST ledgers in Ledger Mapping under Settings, then retry. Nothing was written to Tally.",
+      });
+      expect(imports()).toHaveLength(0);
+    });
+
+    it("a GST expense at 0 %, split over two expense ledgers, of a company with no GST mapping lands", async () => {
+      await backend.sql("delete from ledger_config where company_id = $1", [fx.companyId]);
+      if (!book.master("Ledger", "Courier Charges"))
+        book.create("Ledger", { Name: "Courier Charges", Parent: "Indirect Expenses" });
+      const id = await seedExpense({ voucher_number: "E-NIL", gst_rate: 0, supplier_name: "Office Mart" }, [
+        ["Office Supplies", 600],
+        ["Courier Charges", 400],
+        ["HDFC Bank", -1000],
+      ]);
+      await expect(
+        withVoucherGate({ client: fx.client, companyId: fx.companyId }, () => expense("CREATE_EXPENSE", id)),
+      ).resolves.toMatchObject({ success: true });
+      expect(imports()).toHaveLength(1);
+    });
+
+    describe("a GST expense of a company whose mapping leaves an input head unnamed", () => {
+      const mapOnly = async (keys: readonly (readonly [string, string])[]) => {
+        await backend.sql("delete from ledger_config where company_id = $1", [fx.companyId]);
+        for (const [key, name] of keys)
+          await backend.sql(
+            "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
+            [fx.companyId, key, await ledger(fx.companyId, { name })],
+          );
+      };
+      const OUTPUT_HEADS = [
+        ["output_cgst", "Output CGST"],
+        ["output_sgst", "Output SGST"],
+        ["output_igst", "Output IGST"],
+      ] as const;
+      const INTRA_INPUT = [
+        ["input_cgst", "Input CGST"],
+        ["input_sgst", "Input SGST"],
+      ] as const;
+
+      // Before, each went out carrying CGST 90, SGST 90 and IGST 180 together.
+      it.each<[string, readonly (readonly [string, string])[], string]>([
+        ["its round-off alone", [["round_off", "Round Off"]], "Input CGST, Input SGST, Input IGST"],
+        ["its sales heads alone", OUTPUT_HEADS, "Input CGST, Input SGST, Input IGST"],
+        ["input CGST and SGST but no IGST", INTRA_INPUT, "Input IGST"],
+      ])("mapping %s: refused config_missing, nothing sent", async (_name, keys, untold) => {
+        await mapOnly(keys);
+        const id = await seedExpense(
+          { voucher_number: "E-PART", gst_rate: 18, supplier_name: "Office Mart" },
           [
-            fx.companyId,
-            `input_${head}`,
-            await ledger(fx.companyId, { name: `Input ${head.toUpperCase()}` }),
+            ["Office Supplies", 1000],
+            ["Input CGST", 90],
+            ["Input SGST", 90],
+            ["Input IGST", 180],
+            ["HDFC Bank", -1360],
           ],
         );
+        await expect(
+          withVoucherGate({ client: fx.client, companyId: fx.companyId }, () =>
+            expense("CREATE_EXPENSE", id),
+          ),
+        ).resolves.toEqual({
+          success: false,
+          errorKind: "config_missing",
+          error: `Expense E-PART was not sent: it carries GST legs (${untold}) that the company's GST ledger mapping does not name, and the mapping leaves an input GST head unmapped, so which of CGST, SGST or IGST they are cannot be told and its tax cannot be checked. Map the input GST ledgers in Ledger Mapping under Settings, then retry. Nothing was written to Tally.`,
+        });
+        expect(imports()).toHaveLength(0);
+      });
+
+      it("an intra-state expense whose CGST and SGST ledgers are both mapped lands", async () => {
+        await mapOnly(INTRA_INPUT);
+        const id = await seedExpense(
+          { voucher_number: "E-INTRA", gst_rate: 18, supplier_name: "Office Mart" },
+          [
+            ["Office Supplies", 1000],
+            ["Input CGST", 90],
+            ["Input SGST", 90],
+            ["HDFC Bank", -1180],
+          ],
+        );
+        await expect(
+          withVoucherGate({ client: fx.client, companyId: fx.companyId }, () =>
+            expense("CREATE_EXPENSE", id),
+          ),
+        ).resolves.toMatchObject({ success: true });
+        expect(imports()).toHaveLength(1);
+      });
+    });
+
+    it("refuses a GST expense carrying IGST beside CGST and SGST, told apart by the company's mapping", async () => {
+      await mapInputHeads();
       const id = await seedExpense({ voucher_number: "E-MIX", gst_rate: 18, supplier_name: "Office Mart" }, [
         ["Office Supplies", 1000],
         ["input  cgst", 90],

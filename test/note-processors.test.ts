@@ -603,7 +603,14 @@ describe("credit and debit notes written into Tally", () => {
       "credit",
       "a missing SGST",
       { sgst_amount: null },
-      "Credit note {n}: the stored total 1180.00 and its lines plus taxes 1090.00 differ by 90.00. Correct the document in the app and save it again. Nothing was written to Tally.",
+      // The heads are judged before the total they leave short.
+      "Credit note voucher {n}: its CGST 90.00 and SGST 0.00 differ; intra-state tax is split equally between them. Correct the tax on the document in the app and save it again. Checked before sending: nothing was written to Tally.",
+    ],
+    [
+      "credit",
+      "a stored total its lines do not make",
+      { total_amount: 1190 },
+      "Credit note {n}: the stored total 1190.00 and its lines plus taxes 1180.00 differ by 10.00. Correct the document in the app and save it again. Nothing was written to Tally.",
     ],
     [
       "debit",

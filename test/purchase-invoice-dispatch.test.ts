@@ -6,7 +6,7 @@
 // journal in the book: the retry finds it in Tally and completes, posts it when it is proven gone,
 // and sends nothing while Tally cannot be read.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_UNIT_ITEMS } from "../emulators/tally/index.js";
+import { DEMO_UNIT_ITEMS, TAmount } from "../emulators/tally/index.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
@@ -182,6 +182,75 @@ describe("purchase invoice jobs through claim and dispatch", () => {
     } finally {
       await h.backend.sql("delete from mst_stock_item where company_id = $1", [h.companyId]);
     }
+  });
+
+  it("a stored total its lines miss, the supplier's accounting row carrying it, is told as the total, not as a failed balance", async () => {
+    const { rowId, jobId } = await purchaseJob({ total_amount: 1190 });
+    await h.backend.insertAppRows(
+      "kestrova_accounting",
+      [
+        { ledger_name: supplier, amount: -1190 },
+        { ledger_name: "Purchase - GST", amount: 1000 },
+      ].map((r, i) => ({
+        company_id: h.companyId,
+        voucher_id: rowId,
+        voucher_type: "purchase",
+        line_number: i + 1,
+        ...r,
+      })),
+    );
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "validation" });
+    expect((await h.backend.readJob(jobId)).error_message).toContain(
+      "the stored total 1190.00 and its lines plus taxes 1180.00 differ by 10.00",
+    );
+    expect(h.imports()).toBe(0);
+  });
+
+  describe("a purchase withholding TDS of 10 on 1180", () => {
+    const mapTds = async () => {
+      await h.backend.sql(
+        "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
+        [h.companyId, "tds", await h.row("kestrova_ledgers", { name: "TDS Payable" })],
+      );
+      if (!h.book.allMasters("Ledger").some((l) => l.name === "TDS Payable"))
+        h.book.create("Ledger", { Name: "TDS Payable", Parent: "Duties & Taxes" });
+    };
+    const legs = (ferroluneId: string) =>
+      Object.fromEntries(
+        (byNarration(ferroluneId)[0]?.list("allledgerentries") ?? []).map((e) => [
+          String(e.f.ledgername),
+          e.f.amount instanceof TAmount ? e.f.amount.v : e.f.amount,
+        ]),
+      );
+
+    // Its stored total is the bill's gross or what the supplier is owed; a rounding paisa off
+    // either goes at the lines' total, the supplier credited 1170 and TDS 10.
+    it.each([1180, 1180.01, 1170, 1170.01, 1169.99])(
+      "stored as %s, lands at its lines' total",
+      async (total) => {
+        await mapTds();
+        const { jobId, ferroluneId } = await purchaseJob({ tds_amount: 10, total_amount: total });
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect((await h.backend.readJob(jobId)).status).toBe("COMPLETED");
+        expect(legs(ferroluneId)).toEqual({
+          [supplier]: 1170,
+          "Input CGST": -90,
+          "Input SGST": -90,
+          "TDS Payable": 10,
+        });
+      },
+    );
+
+    it("stored as 1175, a gap from both, is refused with both figures and sends nothing", async () => {
+      await mapTds();
+      const { jobId, ferroluneId } = await purchaseJob({ tds_amount: 10, total_amount: 1175 });
+      expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "validation" });
+      expect((await h.backend.readJob(jobId)).error_message).toContain(
+        "the stored total 1175.00 and its lines plus taxes 1170.00 differ by 5.00",
+      );
+      expect(h.imports()).toBe(0);
+      expect(byNarration(ferroluneId)).toEqual([]);
+    });
   });
 
   it("TDS above 0 without a TDS ledger is config_missing and sends nothing", async () => {

@@ -367,6 +367,30 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
     expect(imports()).toHaveLength(0);
   });
 
+  it("a stored total its lines miss, the party's accounting row carrying it, is told as the total, not as a failed balance", async () => {
+    const { id, ferroluneId } = await invoice({ total_amount: 1190 });
+    await backend.insertAppRows(
+      "kestrova_accounting",
+      [
+        { ledger_name: DEMO_PARTY, amount: 1190 },
+        { ledger_name: "Sales - GST", amount: -1000 },
+      ].map((r, i) => ({
+        company_id: companyId,
+        voucher_id: id,
+        voucher_type: "sales",
+        line_number: i + 1,
+        ...r,
+      })),
+    );
+    const result = await run(job(id, ferroluneId));
+    expect(result).toMatchObject({
+      success: false,
+      errorKind: "validation",
+      error: `Sales voucher SI/${seq}: the stored total 1190.00 and its lines plus taxes 1180.00 differ by 10.00. Correct the document in the app and save it again. Nothing was written to Tally.`,
+    });
+    expect(imports()).toHaveLength(0);
+  });
+
   it("sends a rate whose product with the quantity is the line's amount, as Tally holds it", async () => {
     const { id, ferroluneId } = await invoice({
       total_amount: 708.01,
@@ -398,7 +422,7 @@ describe("the invoice's figures are what Tally gets, or nothing is sent", () => 
     const guid = String(book.voucher(masterId)!.f.guid);
     await backend.sql(
       `update kestrova_sales_invoices set tally_master_id = $2, tally_voucher_guid = $3,
-         total_amount = 1062, cgst_amount = 81, sgst_amount = 81 where id = $1`,
+         total_amount = 1062 where id = $1`,
       [id, masterId, guid],
     );
     post.requests.length = 0;

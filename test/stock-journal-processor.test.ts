@@ -286,12 +286,12 @@ describe("a stock journal create", () => {
         rate: 600,
         amount: 100,
       },
-      `${TILE.name} at 600 per Box is worth 1200.00, not its amount 100.00`,
+      `(${TILE.name}): 2 Box at 600 is 1200.00, but the amount is 100.00. Correct the rate or the amount in the app and save it again.`,
     ],
     [
       "2 Nos at 40 recorded as 90.00",
       { stock_item_name: TILE.name, quantity: 2, unit: "Nos", rate: 40, amount: 90 },
-      `${TILE.name} at 40 per Nos is worth 80.00, not its amount 90.00`,
+      `(${TILE.name}): 2 Nos at 40 is 80.00, but the amount is 90.00. Correct the rate or the amount in the app and save it again.`,
     ],
     [
       "a rate per a unit the line is not counted in",

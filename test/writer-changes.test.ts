@@ -767,6 +767,38 @@ describe("master writes", () => {
     expect(post.requests).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ["as typed", {}],
+    // Fields the window sends beside an item's own reach no entry of the voucher: they cannot
+    // spare its line the gate (the builder writes 2 Nos at 10 for 50 whatever they say).
+    ["with a discount beside it", { discount: 10 }],
+    ["with a typed quantity beside it", { typedQuantity: { quantity: 5, unit: "Nos" } }],
+    ["with a conversion beside it", { alternateFactor: { unit: "Box", factor: 12 } }],
+  ])(
+    "the generic voucher passes the voucher gate: a line whose quantity at its rate is not its amount goes unsent (%s)",
+    async (_name, extra) => {
+      const result = await writer.createVoucher(
+        {
+          voucherType: "Sales",
+          partyLedgerName: PARTY,
+          date: "20240501",
+          voucherNumber: "W-1",
+          totalAmount: 50,
+          salesLedgerName: "Sales",
+          items: [{ stockItemName: "Widget", quantity: 2, unit: "Nos", rate: 10, amount: 50, ...extra }],
+        },
+        importScope,
+      );
+      expect(result).toEqual({
+        success: false,
+        message: "Failed to create voucher",
+        error:
+          "Voucher W-1 line 1 (Widget): 2 Nos at 10 is 20.00, but the amount is 50.00. Correct the rate or the amount in the app and save it again. Checked before sending: nothing was written to Tally.",
+      });
+      expect(post.requests).toEqual([]);
+    },
+  );
+
   it("a ledger delete: deleted, already gone, and refused for a company Tally does not hold", async () => {
     company.create("Ledger", { Name: "Doomed & Co", Parent: "Sundry Debtors" });
     expect(await writer.deleteLedger("Doomed & Co", importScope)).toEqual({

@@ -100,6 +100,11 @@ export interface InvoiceLegFields {
    * before sending; never written.
    */
   documentGst?: { cgst: number; sgst: number; igst: number };
+  /**
+   * The document's stored total against what its lines plus taxes come to (and, for a purchase,
+   * the TDS it withholds), for the writeback to judge before sending; never written.
+   */
+  storedTotal?: { voucherKind: string; stored: number; lines: number; withheld?: number };
   defaultGodownName?: string;
   cgst?: number;
   sgst?: number;
@@ -173,6 +178,12 @@ export interface PurchaseVoucherRecord
 /** A credit note (sales return) or debit note (purchase return). */
 export interface NoteVoucherRecord extends VoucherRecordBase, InvoicePartyState {
   partyLedgerName: string;
+  /**
+   * The document's stored total against what its lines plus taxes come to (and, for a purchase,
+   * the TDS it withholds), for the writeback to judge before sending; never written.
+   */
+  storedTotal?: { voucherKind: string; stored: number; lines: number; withheld?: number };
+
   /** The non-party ledger: the account leg, and the ledger of a line without its own. */
   accountName: string;
   reference?: string;

@@ -64,6 +64,11 @@ export interface VoucherItem {
    * conversion before sending; never written.
    */
   alternateFactor?: { unit: string; factor: number };
+  /**
+   * The quantity as typed, in the unit its rate is per, on a line converted into its item's unit:
+   * for the writeback to prove quantity at rate against the amount before sending; never written.
+   */
+  typedQuantity?: { quantity: number; unit: string };
   rate?: number;
   discount?: number;
   hsnCode?: string;

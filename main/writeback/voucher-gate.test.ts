@@ -294,6 +294,100 @@ const cases: [VoucherGateRule, string, Rec, readonly string[]][] = [
     ["order line (Tile): the quantity 30 is in Nos, but Tally keeps Tile in Box"],
   ],
   [
+    // Converted into the item's unit, a line's value is judged in the unit it was typed in.
+    "quantity_rate_amount",
+    "Receipt note",
+    goodsNote({
+      lines: [
+        item({
+          stockItemName: "Widget",
+          quantity: 24,
+          unit: "Nos",
+          rateUnit: "Box",
+          rate: 600,
+          amount: 100,
+          gstRate: undefined,
+          typedQuantity: { quantity: 2, unit: "Box" },
+        }),
+      ],
+    }),
+    ["line 1 (Widget): 2 Box at 600 is 1200.00, but the amount is 100.00"],
+  ],
+  [
+    "quantity_rate_amount",
+    "Stock journal",
+    stockJournal({
+      inwardLines: [
+        item({
+          stockItemName: "Carton",
+          quantity: 24,
+          unit: "Nos",
+          rateUnit: "Box",
+          rate: 600,
+          amount: 100,
+          gstRate: undefined,
+          compoundUnit: { firstUnit: "Box", tailUnit: "Nos", conversion: 12 },
+        }),
+      ],
+    }),
+    ["produced line 1 (Carton): 2 Box at 600 is 1200.00, but the amount is 100.00"],
+  ],
+  [
+    "stored_total_lines",
+    "Sales voucher",
+    invoice({ storedTotal: { voucherKind: "Sales voucher", stored: 1190, lines: 1180 } }),
+    ["Sales voucher 1: the stored total 1190.00 and its lines plus taxes 1180.00 differ by 10.00."],
+  ],
+  [
+    "stored_total_lines",
+    "Purchase voucher",
+    invoice({ storedTotal: { voucherKind: "Purchase voucher", stored: 1170, lines: 1180, withheld: 20 } }),
+    ["Purchase voucher 1: the stored total 1170.00 and its lines plus taxes 1180.00 differ by -10.00."],
+  ],
+  [
+    "stored_total_lines",
+    "Credit note",
+    {
+      voucherNumber: "CN-1",
+      placeOfSupply: "Karnataka",
+      cgst: 9,
+      sgst: 9,
+      gstLedgerEntries: [],
+      storedTotal: { voucherKind: "Credit note", stored: 1180, lines: 1090 },
+    },
+    ["Credit note CN-1: the stored total 1180.00 and its lines plus taxes 1090.00 differ by 90.00."],
+  ],
+  [
+    // Heads before totals: a header carrying IGST beside CGST/SGST misses its lines' total too,
+    // and the user is told of the heads.
+    "gst_heads_exclusive",
+    "Sales voucher",
+    invoice({
+      documentGst: { cgst: 90, sgst: 90, igst: 180 },
+      storedTotal: { voucherKind: "Sales voucher", stored: 1360, lines: 1180 },
+    }),
+    ["Sales voucher 1: its GST legs carry IGST together with CGST/SGST"],
+  ],
+  [
+    // A line counted in a unit the item is not kept in cannot be held against its batches, which
+    // are in the item's unit: the unit is what the user corrects.
+    "unit_kept",
+    "Receipt note",
+    goodsNote({
+      lines: [
+        item({
+          stockItemName: SOAP,
+          unit: "Kg",
+          quantity: 2,
+          rate: 71.69,
+          amount: 143.38,
+          batchAllocations: [{ batchName: "B1", quantity: 24, amount: 143.38 }],
+        }),
+      ],
+    }),
+    ["line 1 (Bath Soap 75 g): the quantity 2 is in Kg, but Tally keeps Bath Soap 75 g in Nos"],
+  ],
+  [
     "batch_wise_needs_batch",
     "Job Work Out Order",
     {
@@ -346,7 +440,12 @@ describe("the voucher gate", () => {
     expect(verdict?.rule).toBe(rule);
     expect(verdict?.kind).toBe("validation");
     for (const word of words) expect(verdict?.text).toContain(word);
-    expect(verdict?.text.endsWith(VOUCHER_GATE_CLOSING)).toBe(true);
+    // A stored total's text is the one its users have always been shown.
+    expect(
+      verdict?.text.endsWith(
+        rule === "stored_total_lines" ? "Nothing was written to Tally." : VOUCHER_GATE_CLOSING,
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -364,6 +463,55 @@ describe("the voucher gate", () => {
       invoice({ reverseCharge: { cgst: 90, sgst: 90, igst: 0, itcEligibility: "unconfirmed" } }),
     ],
     ["a stock journal whose batches add up", stockJournal()],
+    [
+      "a stored total a rounding paisa off its lines",
+      invoice({ storedTotal: { voucherKind: "Sales voucher", stored: 1180.01, lines: 1180 } }),
+    ],
+    [
+      "a purchase's stored total gross of the TDS it withholds",
+      invoice({ storedTotal: { voucherKind: "Purchase voucher", stored: 1180, lines: 1160, withheld: 20 } }),
+    ],
+    [
+      // 2 Box at 600 less 10 % is 1 080, the line sent as 24 Nos.
+      "a converted line less its discount, at the quantity typed",
+      goodsNote({
+        lines: [
+          item({
+            quantity: 24,
+            unit: "Nos",
+            rateUnit: "Box",
+            rate: 600,
+            discount: 10,
+            amount: 1080,
+            gstRate: undefined,
+            typedQuantity: { quantity: 2, unit: "Box" },
+          }),
+        ],
+      }),
+    ],
+    [
+      // 10 at 10.01 less 50 % is 50.05; the app keeps the discounted rate to two decimals (5.00 or
+      // 5.01 a unit), so 50.02 is within its rounding over ten units.
+      "a converted discounted line within its rate's rounding over the quantity",
+      goodsNote({
+        lines: [
+          item({
+            quantity: 120,
+            unit: "Nos",
+            rateUnit: "Box",
+            rate: 10.01,
+            discount: 50,
+            amount: 50.02,
+            gstRate: undefined,
+            typedQuantity: { quantity: 10, unit: "Box" },
+          }),
+        ],
+      }),
+    ],
+    [
+      "a line as typed with a discount, its amount net of it",
+      goodsNote({ lines: [item({ quantity: 2, rate: 10, discount: 10, amount: 18, gstRate: undefined })] }),
+    ],
     [
       "a sale naming the company's GSTIN of the state it is supplied in",
       invoice({ companyGstin: "27AAAAA0000A1Z5", placeOfSupply: "Maharashtra" }),

@@ -17,6 +17,9 @@
  * builder's own reckoning (`materialInCharge`), so no record can be built otherwise and the gate
  * has nothing of it to judge.
  *
+ * - a stored total: its lines plus taxes within a rounding paisa, judged after the heads so that a
+ *   document whose heads do not fit is refused for its heads, not for a total its lines miss.
+ *
  * A refusal is `validation` and names the line, both figures and what to correct; nothing is sent.
  * A book read that cannot tell sends nothing either, and is retried (`unknown`). The dispatch runs
  * every job under the gate's memory (`withVoucherGate`), which reads the book once per job and
@@ -26,7 +29,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { GST_STATE_NAMES, resolvePrimaryCompanyGstForTally } from "./processors/accounting/company-gst.js";
-import { gstHeadMisfit, gstStateOf } from "./processors/accounting/amount-checks.js";
+import { gstHeadMisfit, gstStateOf, storedTotalRefusal } from "./processors/accounting/amount-checks.js";
 import { anyTallyNameFilter } from "./processors/master-names.js";
 import { sameTallyName, tallyNameKey } from "./tally-names.js";
 import { loadCompanyUnits } from "./unit-resolver.js";
@@ -69,6 +72,14 @@ export const VOUCHER_GATE_RULES = Object.freeze({
     rule: "a reverse-charge purchase whose input credit is not eligible is refused before the purchase is sent",
     text: "<voucher>: its reverse-charge input tax credit is marked not eligible, so the liability journal would claim input credit the company cannot take. Book the liability in Tally by hand or change the credit's eligibility in the app and save it again.",
   },
+  stored_total_lines: {
+    rule: "a stored total is its lines plus taxes within a rounding paisa (a purchase's may be gross of the TDS withheld), judged after the heads",
+    text: "<voucher>: the stored total <stored> and its lines plus taxes <lines> differ by <gap>. Correct the document in the app and save it again. Nothing was written to Tally.",
+  },
+  unit_kept: {
+    rule: "a stock line goes in the unit Tally keeps its item in",
+    text: "<voucher> <line> (<item>): the quantity <quantity> is in <unit>, but Tally keeps <item> in <kept unit>. Enter the line in <kept unit> in the app and save it again.",
+  },
   batches_add_up: {
     rule: "a stock line's batches add up to its quantity and its amount",
     text: "<voucher> <line> (<item>): its batches add up to <batches>, the line is <line figure>. Correct the batch quantities or amounts in the app and save it again.",
@@ -76,10 +87,6 @@ export const VOUCHER_GATE_RULES = Object.freeze({
   batch_wise_needs_batch: {
     rule: "a line of an item Tally keeps batch-wise (by Tally's name rule) names a batch",
     text: '<voucher> <line> (<item>): <item> is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. Choose the line\'s batch in the app and save it again.',
-  },
-  unit_kept: {
-    rule: "a stock line goes in the unit Tally keeps its item in",
-    text: "<voucher> <line> (<item>): the quantity <quantity> is in <unit>, but Tally keeps <item> in <kept unit>. Enter the line in <kept unit> in the app and save it again.",
   },
   unit_decimals: {
     rule: "a quantity has no more decimal places than its unit keeps in Tally",
@@ -183,19 +190,6 @@ function judgeHeads(label: string, heads: Heads, place: string, home: string): G
   return undefined;
 }
 
-/**
- * A document's header heads (in rupees) judged before its total is compared with its lines: a
- * header that carries IGST with CGST/SGST, or CGST unlike SGST, is refused in the gate's words,
- * not as a total that does not add up (the heads built from its lines may leave one of them out).
- */
-export function judgeHeaderHeads(
-  voucher: string,
-  header: { cgst: number; sgst: number; igst: number },
-): GateRefusal | undefined {
-  const heads: Heads = { cgst: paise(header.cgst), sgst: paise(header.sgst), igst: paise(header.igst) };
-  return judgeHeads(voucher, heads, "", "");
-}
-
 /** The company's state for a document: its own GSTIN's, else its stored state, else the book's. */
 function homeState(record: Loose, book: GateBook): string {
   const expense = record.expenseGst as Loose | undefined;
@@ -258,6 +252,19 @@ function judgeStockLine(voucher: string, stock: StockLine, book: GateBook): Gate
   const batches = Array.isArray(line.batchAllocations) ? (line.batchAllocations as Loose[]) : [];
   const unit = str(line.unit);
 
+  // The unit Tally keeps the item in (a compound unit's lines go in its tail unit), judged first: a
+  // line counted in another unit cannot be held against its batches, which Tally counts in the
+  // item's own unit.
+  const kept = book.itemUnit?.(item);
+  if (kept && unit && !line.compoundUnit && !sameTallyName(kept, unit)) {
+    const tail = book.compoundTail?.(kept);
+    if (!(tail && sameTallyName(tail, unit)))
+      return refusal(
+        "unit_kept",
+        `${where}: the quantity ${figure(quantity)} is in ${unit}, but Tally keeps ${item} in ${kept}. Enter the line in ${kept} in the app and save it again.`,
+      );
+  }
+
   // Batches add up to their line: its quantity, and its amount when every batch carries one.
   if (batches.length > 0 && batches.every((b) => isNum(b.quantity)) && isNum(line.quantity)) {
     const total = batches.reduce((sum, b) => sum + num(b.quantity), 0);
@@ -286,17 +293,6 @@ function judgeStockLine(voucher: string, stock: StockLine, book: GateBook): Gate
       `${where}: ${item} is kept batch-wise in Tally and the line names no batch, so Tally would book it into "Primary Batch", which holds none of it. ${stock.orderLine ? ORDER_BATCH_REMEDY : "Choose the line's batch in the app and save it again."}`,
     );
 
-  // The unit Tally keeps the item in (a compound unit's lines go in its tail unit).
-  const kept = book.itemUnit?.(item);
-  if (kept && unit && !line.compoundUnit && !sameTallyName(kept, unit)) {
-    const tail = book.compoundTail?.(kept);
-    if (!(tail && sameTallyName(tail, unit)))
-      return refusal(
-        "unit_kept",
-        `${where}: the quantity ${figure(quantity)} is in ${unit}, but Tally keeps ${item} in ${kept}. Enter the line in ${kept} in the app and save it again.`,
-      );
-  }
-
   // No more decimal places than the unit keeps.
   const places = isNum(line.unitDecimals) ? line.unitDecimals : unit ? book.unitDecimals?.(unit) : undefined;
   if (places !== undefined && places >= 0) {
@@ -309,26 +305,41 @@ function judgeStockLine(voucher: string, stock: StockLine, book: GateBook): Gate
     }
   }
 
-  // Quantity at the rate is the amount, where the line is priced per the unit it is counted in.
+  // Quantity at the rate is the amount: counted in the unit the rate is per (as typed, on a line
+  // converted into its item's unit; a compound unit's line in its first or tail unit), less the
+  // discount of a converted line, whose rate is kept to two decimals over its quantity.
   const rate = line.rate;
   const amount = line.amount;
-  const sameRateUnit = str(line.rateUnit) === "" || sameTallyName(str(line.rateUnit), unit);
+  const typed = line.typedQuantity as Loose | undefined;
+  const compound = line.compoundUnit as Loose | undefined;
+  let counted: number | undefined;
+  let per = unit;
+  if (typed && isNum(typed.quantity)) {
+    counted = typed.quantity;
+    per = str(typed.unit) || unit;
+  } else if (num(line.discount) !== 0 || line.alternateFactor) counted = undefined;
+  else if (compound) {
+    // The rate is per its rate unit, else per the unit the line is sent in (as the builders write it).
+    per = str(line.rateUnit) || unit;
+    if (sameTallyName(per, str(compound.tailUnit)) || sameTallyName(per, unit)) counted = quantity;
+    else if (sameTallyName(per, str(compound.firstUnit)) && num(compound.conversion) > 0)
+      counted = quantity / num(compound.conversion);
+  } else if (str(line.rateUnit) === "" || sameTallyName(str(line.rateUnit), unit)) counted = quantity;
   if (
     isNum(rate) &&
     rate > 0 &&
     isNum(amount) &&
     isNum(line.quantity) &&
-    quantity !== 0 &&
-    num(line.discount) === 0 &&
-    sameRateUnit &&
-    !line.compoundUnit &&
-    !line.alternateFactor
+    counted !== undefined &&
+    counted !== 0
   ) {
-    const product = paise(Math.abs(quantity) * rate);
-    if (Math.abs(product - Math.abs(paise(amount))) > 1)
+    const kept = typed ? 1 - num(line.discount) / 100 : 1;
+    const product = paise(Math.abs(counted) * rate * kept);
+    const allowed = kept < 1 ? Math.max(1, Math.ceil(Math.abs(counted) * 0.5)) : 1;
+    if (Math.abs(product - Math.abs(paise(amount))) > allowed)
       return refusal(
         "quantity_rate_amount",
-        `${where}: ${figure(Math.abs(quantity))}${unit ? ` ${unit}` : ""} at ${figure(rate)} is ${rupees(product)}, but the amount is ${rupees(Math.abs(paise(amount)))}. Correct the rate or the amount in the app and save it again.`,
+        `${where}: ${figure(Math.abs(counted))}${per ? ` ${per}` : ""} at ${figure(rate)}${kept < 1 ? ` less ${figure(num(line.discount))}%` : ""} is ${rupees(product)}, but the amount is ${rupees(Math.abs(paise(amount)))}. Correct the rate or the amount in the app and save it again.`,
       );
   }
   return undefined;
@@ -348,6 +359,17 @@ function judgeGst(voucher: string, record: Loose, book: GateBook): GateRefusal |
   for (const head of ["cgst", "sgst", "igst"] as const)
     if (isNum(stated[head])) header[head] = paise(stated[head]);
   const hasHeader = Object.keys(header).length > 0;
+  // The heads the document states hold one supply of their own (IGST apart, CGST equal to SGST),
+  // whatever its lines post: a header that mixes them is told of its heads first.
+  if (hasHeader) {
+    const own = judgeHeads(
+      voucher,
+      { cgst: header.cgst ?? 0, sgst: header.sgst ?? 0, igst: header.igst ?? 0 },
+      "",
+      "",
+    );
+    if (own) return own;
+  }
   let heads: Heads | undefined;
   const sentLegs = legs !== undefined && legs.length > 0;
   // The builders send the legs when there are any, else the header's heads.
@@ -431,6 +453,29 @@ function judgeReverseCharge(voucher: string, record: Loose, book: GateBook): Gat
   return undefined;
 }
 
+/**
+ * The document's stored total against its lines plus taxes (`storedTotal`, handed over by the
+ * processor and never written): a gap beyond a rounding paisa is refused with both figures, in the
+ * words the processors have always used. A purchase's total may be gross of the TDS it withholds.
+ */
+function judgeStoredTotal(record: Loose): GateRefusal | undefined {
+  const total = record.storedTotal as Loose | undefined;
+  if (!total || !isNum(total.stored) || !isNum(total.lines)) return undefined;
+  const figures = {
+    voucherKind: str(total.voucherKind),
+    voucherNumber: str(record.voucherNumber),
+    storedTotal: total.stored,
+  };
+  if (
+    isNum(total.withheld) &&
+    total.withheld > 0 &&
+    storedTotalRefusal({ ...figures, exportTotal: total.lines + total.withheld }) === undefined
+  )
+    return undefined;
+  const text = storedTotalRefusal({ ...figures, exportTotal: total.lines });
+  return text !== undefined ? { rule: "stored_total_lines", text, kind: ERROR_KINDS.VALIDATION } : undefined;
+}
+
 /** The voucher as the user knows it: "Sales voucher S-1". */
 export function gateVoucherLabel(entityLabel: string, record: { voucherNumber?: unknown }): string {
   const kind = entityLabel.charAt(0).toUpperCase() + entityLabel.slice(1);
@@ -443,6 +488,8 @@ export function judgeVoucher(voucher: string, record: object, book: GateBook = {
   const loose = record as Loose;
   const gst = judgeReverseCharge(voucher, loose, book) ?? judgeGst(voucher, loose, book);
   if (gst) return gst;
+  const total = judgeStoredTotal(loose);
+  if (total) return total;
   for (const line of stockLinesOf(loose)) {
     const judged = judgeStockLine(voucher, line, book);
     if (judged) return judged;

@@ -324,6 +324,8 @@ export async function runMasterWrite<R extends OwnedMaster & { importScope?: Imp
   write: MasterWrite<R>,
   record: R,
   importScope?: ImportScope | null,
+  /** A voucher's gate (the one every voucher passes before it is sent): its refusal, or nothing. */
+  voucherGate?: (record: R) => Promise<{ rule: string; text: string } | undefined>,
 ): Promise<TallyWriteResult> {
   const alter = write.isAlter(record);
   const failed = `Failed to ${alter ? "alter" : "create"} ${write.entity}`;
@@ -332,6 +334,18 @@ export async function runMasterWrite<R extends OwnedMaster & { importScope?: Imp
     return { success: false, message: failed, error: unscopedMasterWriteText(write.entity, record.name) };
   const pre = write.precheck?.(record, scope);
   if (pre && !pre.ok) return { success: false, message: failed, error: pre.error ?? failed };
+  if (voucherGate) {
+    const gated = await voucherGate(record);
+    if (gated) {
+      logger.warn("Voucher refused by the gate before sending", {
+        voucher_gate_refused: true,
+        entityLabel: write.entity,
+        rule: gated.rule,
+        error: gated.text,
+      });
+      return { success: false, message: failed, error: gated.text };
+    }
+  }
   let ownLanding = false;
   let absent = false;
   if (!alter && write.lookupKind) {

@@ -187,6 +187,21 @@ function claimOwner(request: VoucherSettleRequest): string | undefined {
   return guid ? `guid:${guid}` : undefined;
 }
 
+/** A generic voucher as its builder writes it: its number and each stock line's item, quantity, unit, rate and amount. */
+function genericVoucherAsWritten(record: GenericVoucherRecord): object {
+  const items = Array.isArray(record.items) ? record.items : [];
+  return {
+    voucherNumber: record.voucherNumber,
+    items: items.map((item) => ({
+      stockItemName: item.stockItemName,
+      quantity: item.quantity,
+      unit: item.unit ? item.unit : "Nos",
+      rate: item.rate,
+      amount: item.amount,
+    })),
+  };
+}
+
 export class TallyWriter implements WriterIo {
   /** Book GUID (trimmed, lower case) → when Tally last answered that job work is on. */
   readonly jobWorkOnAt = new Map<string, number>();
@@ -1035,7 +1050,12 @@ export class TallyWriter implements WriterIo {
     return runMasterWrite(this, MASTER_WRITES.createUnit, record, importScope);
   }
   createVoucher(record: GenericVoucherRecord, importScope?: ImportScope | null) {
-    return runMasterWrite(this, MASTER_WRITES.createVoucher, record, importScope);
+    // The window's voucher passes the same gate as every voucher job, judged on what its builder
+    // writes: a field the window sends beside those (a discount, a typed quantity, a conversion)
+    // reaches no entry, so it must not change what the gate judges.
+    return runMasterWrite(this, MASTER_WRITES.createVoucher, record, importScope, (r) =>
+      gateVoucherBeforeSend("voucher", genericVoucherAsWritten(r)),
+    );
   }
   deleteLedger(ledgerName: string, importScope?: ImportScope | null) {
     return deleteLedger(this, ledgerName, importScope);

@@ -812,7 +812,7 @@ function typedRaiser(
       [cgst, sgst, igst] = inter ? [r2(igst / 2), r2(igst / 2), 0] : [0, 0, r2(cgst + sgst)];
     const total = r2(taxable + cgst + sgst + igst);
     taxable = r2(taxable);
-    const storedTotal = refuse === "totalOff" ? r2(total + 5) : total;
+    const storedTotal = refuse === "totalOff" || gate === "stored_total_lines" ? r2(total + 5) : total;
     // The place of supply the other side of the state line from the heads (the company's state
     // then comes from its registration, which the app holds once such a document is raised).
     const placeOfSupply =

@@ -39,6 +39,10 @@ export const GATE_DRAWS = {
     types: ["invoice", "purchaseInvoice"],
     text: /its lines at [0-9.]+% GST carry taxable [0-9.]+, which is [0-9.]+ of tax, but the legs post [0-9.]+/,
   },
+  stored_total_lines: {
+    types: SALES_PURCHASE_NOTES,
+    text: /: the stored total [0-9.]+ and its lines plus taxes [0-9.]+ differ by -?[0-9.]+\./,
+  },
   rcm_liability_required: {
     types: ["purchaseInvoice"],
     text: /marked reverse charge but its liability heads come to 0\.00/,
@@ -59,10 +63,7 @@ export const GATE_DRAWS = {
   },
   quantity_rate_amount: {
     types: ORDERED_STOCK_LINES,
-    // A stock journal's processor refuses it first, naming the item but not the line.
-    text: new RegExp(
-      `(${LINE}: [0-9.]+( \\S+)? at [0-9.]+ is [0-9.]+, but the amount is [0-9.]+|was not sent: .* at [0-9.]+ per \\S+ is worth [0-9.]+, not its amount [0-9.]+)`,
-    ),
+    text: new RegExp(`${LINE}: [0-9.]+( \\S+)? at [0-9.]+ is [0-9.]+, but the amount is [0-9.]+`),
   },
 } as const satisfies Record<string, GateDraw>;
 

@@ -9,7 +9,7 @@ import type { ImportScope } from "../../../tally/company-scope.js";
 import { buildPaymentVoucherXml } from "../../../tally/import-payment-receipt.js";
 import type { ExpenseGstDetails } from "../../../tally/import-records.js";
 import type { PaymentVoucherRecord } from "../../../tally/import-voucher-records.js";
-import { isQueryableBigintId, toNumber, toPaise } from "../../../tally/import-values.js";
+import { isQueryableBigintId, toNumber, toOptionalNumber, toPaise } from "../../../tally/import-values.js";
 import {
   describeEntityFetchFailure,
   fetchCurrentEntityState,
@@ -112,28 +112,49 @@ export function resolveExpenseGstLines(
  * The expense's legs, each GST leg given the head the company's purchase GST mapping tells its
  * ledger by, for the voucher gate to judge the heads the voucher will carry (one supply, CGST with
  * an equal SGST, the side of the state line). A company without a mapping has no heads to tell
- * apart; a mapping that cannot be read is retried.
+ * apart: a taxed expense with legs beside its expense ledger and the ledger it is paid from (its tax
+ * legs, by all the row tells) is refused, since neither the row, the mirror nor the ledger master
+ * Tally is sent says which of them is CGST, SGST or IGST, and its heads could not be checked. A
+ * mapping that cannot be read is retried.
  */
 async function expenseGstHeads(
   client: SupabaseClient,
   companyId: number,
   voucherNumber: string,
   entries: ExpenseGstDetails["ledgerEntries"],
+  taxed: boolean,
 ): Promise<{ entries: ExpenseGstDetails["ledgerEntries"] } | { error: string; errorKind: ErrorKind }> {
   const read = await fetchGstLedgerConfig(client, companyId);
   if (!read.config) {
-    if (read.error === GST_LEDGER_CONFIG_NOT_FOUND) return { entries };
+    if (read.error === GST_LEDGER_CONFIG_NOT_FOUND) {
+      const taxLegs = entries.slice(1, -1).map((entry) => entry.ledgerName);
+      if (!taxed || taxLegs.length === 0) return { entries };
+      return {
+        error: `Expense ${voucherNumber} was not sent: it carries GST legs (${taxLegs.join(", ")}), but the company has no GST ledger mapping, so which of them is CGST, SGST or IGST cannot be told and its tax cannot be checked. Map the input GST ledgers in Ledger Mapping under Settings, then retry. Nothing was written to Tally.`,
+        errorKind: ERROR_KINDS.CONFIG_MISSING,
+      };
+    }
     return {
       error: `Expense ${voucherNumber} was not sent: the company's GST ledger mapping could not be read (${read.error}). It will be retried.`,
       errorKind: ERROR_KINDS.NETWORK,
     };
   }
+  const names = gstLedgerNamesOf("input", read.config);
   const headOf = new Map(
-    [...buildGstHeadByLedgerName(gstLedgerNamesOf("input", read.config))].map(([name, head]) => [
-      tallyNameKey(name),
-      head,
-    ]),
+    [...buildGstHeadByLedgerName(names)].map(([name, head]) => [tallyNameKey(name), head]),
   );
+  // A mapping that leaves an input head unnamed (a company that mapped only its round-off, its
+  // sales heads, or CGST and SGST) cannot tell a tax leg it does not name from that head either.
+  const untold = entries
+    .slice(1, -1)
+    .filter((entry) => !headOf.has(tallyNameKey(entry.ledgerName)))
+    .map((entry) => entry.ledgerName);
+  const everyHead = Boolean(names.cgstLedgerName && names.sgstLedgerName && names.igstLedgerName);
+  if (taxed && untold.length > 0 && !everyHead)
+    return {
+      error: `Expense ${voucherNumber} was not sent: it carries GST legs (${untold.join(", ")}) that the company's GST ledger mapping does not name, and the mapping leaves an input GST head unmapped, so which of CGST, SGST or IGST they are cannot be told and its tax cannot be checked. Map the input GST ledgers in Ledger Mapping under Settings, then retry. Nothing was written to Tally.`,
+      errorKind: ERROR_KINDS.CONFIG_MISSING,
+    };
   return {
     entries: entries.map((entry) => {
       const head = headOf.get(tallyNameKey(entry.ledgerName));
@@ -162,7 +183,13 @@ export async function resolveGstExpensePayment(
       error: `Expense ${voucherNumber} was not sent: the company's GST registration could not be read (${company.error}). It will be retried.`,
       errorKind: ERROR_KINDS.NETWORK,
     };
-  const headed = await expenseGstHeads(client, companyId, voucherNumber, gstLines.entries);
+  const headed = await expenseGstHeads(
+    client,
+    companyId,
+    voucherNumber,
+    gstLines.entries,
+    (toOptionalNumber(row.gst_rate) ?? 0) > 0,
+  );
   if ("error" in headed) return headed;
   const placeOfSupply = text(row.place_of_supply);
   const gstin = text(row.supplier_gstin).toUpperCase();

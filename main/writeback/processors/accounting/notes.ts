@@ -343,14 +343,12 @@ export async function processNoteJob(
       toPaise(header.igst) +
       toPaise(roundOffAmount)) /
     100;
-  const totalGap = storedTotalRefusal({
-    voucherKind: kind.entity,
-    voucherNumber,
-    storedTotal,
-    exportTotal: total,
-  });
-  if (totalGap) return validationRefusal(totalGap);
-  if (Math.abs(storedTotal - total) > 0.001)
+  // A stored total beyond a rounding paisa of its lines is the voucher gate's to refuse, after the
+  // heads; within it, the lines' total is what Tally gets.
+  const totalGap =
+    storedTotalRefusal({ voucherKind: kind.entity, voucherNumber, storedTotal, exportTotal: total }) !==
+    undefined;
+  if (!totalGap && Math.abs(storedTotal - total) > 0.001)
     log.info(
       `${kind.entity} ${voucherNumber}: Adjusting total from ${storedTotal} to ${total} (diff: ${(storedTotal - total).toFixed(2)}) to ensure Tally balance`,
       { event: "note_total_adjusted" },
@@ -393,6 +391,7 @@ export async function processNoteJob(
     ...(narration !== "" ? { narration } : {}),
     ...(items.length > 0 ? { items } : {}),
     amount: total,
+    storedTotal: { voucherKind: kind.entity, stored: storedTotal, lines: total },
     taxableAmount: taxable,
     sgst: header.sgst,
     cgst: header.cgst,

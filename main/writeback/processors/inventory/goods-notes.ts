@@ -42,7 +42,7 @@ import { log, messageOf } from "../log.js";
 import { noteTrackingNumber } from "../sales-purchase/note-tracking.js";
 import { processorPorts } from "../voucher-changes.js";
 import { stockLinesInItemUnits } from "./item-units.js";
-import { compoundLineFields, stockJournalLineValueProblem } from "./stock-journal.js";
+import { compoundLineFields, stockLineRateUnitProblem } from "./stock-journal.js";
 import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 
 export const DEFAULT_NOTE_UNIT = "Nos";
@@ -407,7 +407,7 @@ async function processGoodsNoteJob(
     family === CHALLAN ? validateDeliveryChallanLines(n, typedLines) : validateGrnLines(n, typedLines);
   if (refusal) return validationRefusal(refusal);
   // The value is proven in the unit the line was typed in, before an alternate unit is converted.
-  const valueRefusal = stockJournalLineValueProblem(label, typedLines);
+  const valueRefusal = stockLineRateUnitProblem(label, typedLines);
   if (valueRefusal) return validationRefusal(valueRefusal);
   const inItemUnits = await stockLinesInItemUnits(client, companyId, label, typedLines, DEFAULT_NOTE_UNIT);
   if (!inItemUnits.ok) return validationRefusal(inItemUnits.error);

@@ -202,23 +202,6 @@ function fitToItem(
 }
 
 /**
- * The refusal for a line whose quantity at its rate, in the unit it was typed in (less its
- * discount), is not its amount beyond a paisa; null for a line without a rate.
- */
-function typedValueProblem(label: string, line: VoucherItem, typedUnit: string): string | null {
-  const rate = line.rate ?? 0;
-  const quantity = line.quantity ?? Number.NaN;
-  if (!(rate > 0) || !Number.isFinite(quantity) || !Number.isFinite(line.amount)) return null;
-  const kept = 1 - (line.discount ?? 0) / 100;
-  const worth = Math.round(quantity * rate * kept * 100);
-  const amount = Math.round((line.amount ?? 0) * 100);
-  // A discounted line's rate is kept to two decimals: allow its rounding over the quantity.
-  const allowed = kept < 1 ? Math.max(1, Math.ceil(quantity * 0.5)) : 1;
-  if (Math.abs(worth - amount) <= allowed) return null;
-  return `${label} was not sent: ${line.stockItemName} at ${rate} per ${typedUnit} is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Nothing was written to Tally.`;
-}
-
-/**
  * The lines in the units Tally keeps their items in (see the module note): the quantity and each
  * batch's quantity times the conversion, the unit the item's own, the rate per the unit typed. A
  * batch split is taken in the unit typed unless its quantities add up to the line's already
@@ -248,8 +231,6 @@ export function linesInItemUnits<T extends VoucherItem>(
     }
     const { factor, unit, rateUnit, compound } = fit.conversion;
     const typedUnit = text(line.unit) ?? defaultUnit;
-    const problem = typedValueProblem(label, line, typedUnit);
-    if (problem) return { ok: false, error: problem };
     const quantity = times(line.quantity ?? Number.NaN, factor);
     const batches = line.batchAllocations;
     const batchAllocations =
@@ -261,6 +242,8 @@ export function linesInItemUnits<T extends VoucherItem>(
         (batch, converted) => ({ ...batch, quantity: converted }),
       ) ?? batches;
     const next: T = { ...line, quantity, unit, rateUnit };
+    // Its value is proven by the voucher gate in the unit it was typed in.
+    if (Number.isFinite(line.quantity)) next.typedQuantity = { quantity: line.quantity!, unit: typedUnit };
     delete next.unitDecimals;
     delete next.alternateFactor;
     if (compound) next.compoundUnit = compound;

@@ -232,31 +232,23 @@ export function compoundLineFields(
 }
 
 /**
- * The first line whose quantity at its rate is not its amount (beyond a paisa), or whose rate is
- * per a unit the line's quantity cannot be counted in, as a refusal text; null when every line
- * sent with a rate is worth its amount. A line without a rate goes at its amount and is not asked.
+ * The first line whose rate is per a unit its quantity cannot be counted in, as a refusal text;
+ * null otherwise. A line without a rate goes at its amount and is not asked. Whether quantity at
+ * rate is the amount is the voucher gate's rule (`quantity_rate_amount`).
  */
-export function stockJournalLineValueProblem(label: string, lines: readonly VoucherItem[]): string | null {
+export function stockLineRateUnitProblem(label: string, lines: readonly VoucherItem[]): string | null {
   for (const line of lines) {
     const rate = line.rate ?? 0;
     if (!(rate > 0) || !Number.isFinite(line.quantity) || !Number.isFinite(line.amount)) continue;
-    const quantity = line.quantity ?? 0;
     const unit = line.unit ?? DEFAULT_STOCK_JOURNAL_UNIT;
     const compound = line.compoundUnit;
     const per = line.rateUnit ?? (compound ? compound.firstUnit : unit);
     const perKey = per.trim().toLowerCase();
-    let counted: number | undefined;
-    if (compound) {
-      if (perKey === compound.tailUnit.toLowerCase()) counted = quantity;
-      else if (perKey === compound.firstUnit.toLowerCase()) counted = quantity / compound.conversion;
-    } else if (perKey === unit.trim().toLowerCase()) counted = quantity;
-    const item = line.stockItemName;
-    if (counted === undefined)
-      return `${label} was not sent: the rate of ${item} is per ${per}, a unit its quantity in ${unit} cannot be counted in, so its value cannot be proven. Nothing was written to Tally.`;
-    const worth = Math.round(counted * rate * 100);
-    const amount = Math.round((line.amount ?? 0) * 100);
-    if (Math.abs(worth - amount) > 1)
-      return `${label} was not sent: ${item} at ${rate} per ${per} is worth ${(worth / 100).toFixed(2)}, not its amount ${(amount / 100).toFixed(2)}. Nothing was written to Tally.`;
+    const countable = compound
+      ? perKey === compound.tailUnit.toLowerCase() || perKey === compound.firstUnit.toLowerCase()
+      : perKey === unit.trim().toLowerCase();
+    if (!countable)
+      return `${label} was not sent: the rate of ${line.stockItemName} is per ${per}, a unit its quantity in ${unit} cannot be counted in, so its value cannot be proven. Nothing was written to Tally.`;
   }
   return null;
 }
@@ -542,7 +534,7 @@ export async function processStockJournalJob(
   const outwardLines = buildStockJournalLines(guarded, "out", defaultGodown, compoundUnits);
   const lineRefusal = validateStockJournalLines(n, voucherType, oneWayBaseType, inwardLines, outwardLines);
   if (lineRefusal) return { success: false, error: lineRefusal, errorKind: ERROR_KINDS.VALIDATION };
-  const valueRefusal = stockJournalLineValueProblem(label, [...inwardLines, ...outwardLines]);
+  const valueRefusal = stockLineRateUnitProblem(label, [...inwardLines, ...outwardLines]);
   if (valueRefusal) return { success: false, error: valueRefusal, errorKind: ERROR_KINDS.VALIDATION };
   // The value is proven in the unit each line was typed in, before it goes in its item's unit.
   const inItemUnits = await stockLinesInItemUnits(

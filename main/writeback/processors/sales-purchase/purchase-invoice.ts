@@ -59,7 +59,6 @@ import {
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { invoiceFigureRefusal, settleStoredTotal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
-import { judgeHeaderHeads } from "../../voucher-gate.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
 import { resolveVoucherAccountLedgerName } from "./account-ledger.js";
@@ -373,13 +372,8 @@ export async function processPurchaseInvoiceJob(
     if (fromCompany.companyGstin && (rowGstin === "" || rowGstin === fromCompany.companyGstin))
       companyGst = fromCompany;
   }
-  const headerMisfit = judgeHeaderHeads(`Purchase voucher ${voucherNumber}`, {
-    cgst: headerCgst,
-    sgst: headerSgst,
-    igst: headerIgst,
-  });
-  if (headerMisfit) return validationRefusal(headerMisfit.text);
-  // A stored total may be the bill's gross (before the TDS withheld) or what the supplier is owed.
+  // A stored total may be the bill's gross (before the TDS withheld) or what the supplier is owed;
+  // one beyond a rounding paisa of either is the voucher gate's to refuse, after the heads.
   const grossOfTds =
     tdsAmount > 0 &&
     !storedTotalRefusal({
@@ -388,23 +382,22 @@ export async function processPurchaseInvoiceJob(
       storedTotal: headerTotal,
       exportTotal: exportTotal + tdsAmount,
     });
-  const totalGap = grossOfTds
-    ? undefined
-    : storedTotalRefusal({
-        voucherKind: "Purchase voucher",
-        voucherNumber,
-        storedTotal: headerTotal,
-        exportTotal,
-      });
-  if (totalGap) return validationRefusal(totalGap);
-  // TDS withheld makes the party's amount differ from the lines' total by design.
-  const partyAmount =
-    tdsAmount > 0
-      ? partyTotal.totalAmount
-      : settleStoredTotal(
-          { voucherKind: "Purchase voucher", voucherNumber, sentTotal: partyTotal.totalAmount, exportTotal },
-          (line) => log.info(line, { event: "invoice_total_adjusted" }),
-        );
+  const totalGap =
+    !grossOfTds &&
+    storedTotalRefusal({
+      voucherKind: "Purchase voucher",
+      voucherNumber,
+      storedTotal: headerTotal,
+      exportTotal,
+    }) !== undefined;
+  // TDS withheld makes the party's amount differ from a gross total by design; a total that is
+  // what the supplier is owed, within a rounding paisa, goes at the lines' total like any other.
+  const partyAmount = grossOfTds
+    ? partyTotal.totalAmount
+    : settleStoredTotal(
+        { voucherKind: "Purchase voucher", voucherNumber, sentTotal: partyTotal.totalAmount, exportTotal },
+        (line) => log.info(line, { event: "invoice_total_adjusted" }),
+      );
   let billReferenceName: string | undefined;
   let billCreditPeriodDays: number | undefined;
   if (!isUpdate) billReferenceName = provisionalBillReferenceName(voucherNumber, false);
@@ -444,6 +437,12 @@ export async function processPurchaseInvoiceJob(
     totalAmount: partyAmount,
     cgst: heads.cgst,
     documentGst: { cgst: headerCgst, sgst: headerSgst, igst: headerIgst },
+    storedTotal: {
+      voucherKind: "Purchase voucher",
+      stored: headerTotal,
+      lines: exportTotal,
+      ...(tdsAmount > 0 ? { withheld: tdsAmount } : {}),
+    },
     sgst: heads.sgst,
     igst: heads.igst,
     ...(ferroluneVoucherId !== "" ? { ferroluneVoucherId } : {}),
@@ -496,21 +495,24 @@ export async function processPurchaseInvoiceJob(
     ...companyGst,
   };
 
-  const refusal = buildVoucherBalanceError({
-    voucherKind: "Purchase voucher",
-    voucherNumber,
-    partyAmount: Math.abs(partyAmount),
-    headerTaxableAmount: headerTaxable,
-    itemTaxableAmount,
-    cgstAmount: heads.cgst,
-    sgstAmount: heads.sgst,
-    igstAmount: heads.igst,
-    labourAmount,
-    discountAmount,
-    tdsAmount,
-    extrasAmount: extrasTotal,
-    roundOffAmount,
-  });
+  // A stored total its lines miss is refused by the voucher gate, in its own words.
+  const refusal = totalGap
+    ? null
+    : buildVoucherBalanceError({
+        voucherKind: "Purchase voucher",
+        voucherNumber,
+        partyAmount: Math.abs(partyAmount),
+        headerTaxableAmount: headerTaxable,
+        itemTaxableAmount,
+        cgstAmount: heads.cgst,
+        sgstAmount: heads.sgst,
+        igstAmount: heads.igst,
+        labourAmount,
+        discountAmount,
+        tdsAmount,
+        extrasAmount: extrasTotal,
+        roundOffAmount,
+      });
   if (refusal) return validationRefusal(refusal);
 
   const draft = record;

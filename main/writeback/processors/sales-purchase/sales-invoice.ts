@@ -59,7 +59,6 @@ import {
 import { stockLinesInItemUnits } from "../inventory/item-units.js";
 import { invoiceFigureRefusal, settleStoredTotal, storedTotalRefusal } from "../accounting/amount-checks.js";
 import { log, messageOf } from "../log.js";
-import { judgeHeaderHeads } from "../../voucher-gate.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withTallyMasterNames } from "../master-names.js";
 import { resolveLineSalesLedgerNames, resolveVoucherAccountLedgerName } from "./account-ledger.js";
@@ -430,20 +429,15 @@ export async function processSalesInvoiceJob(
       `[SalesInvoice] Using fallback values: Labour=${labourAmount}, Discount=${discountAmount}, RoundOff=${roundOffAmount}`,
     );
 
-  // 14. The stored total is what Tally gets, and the heads fit the supply (create and update).
-  const headerMisfit = judgeHeaderHeads(`Sales voucher ${voucherNumber}`, {
-    cgst: headerCgst,
-    sgst: headerSgst,
-    igst: headerIgst,
-  });
-  if (headerMisfit) return validationRefusal(headerMisfit.text);
-  const totalGap = storedTotalRefusal({
-    voucherKind: "Sales voucher",
-    voucherNumber,
-    storedTotal: headerTotal,
-    exportTotal,
-  });
-  if (totalGap) return validationRefusal(totalGap);
+  // 14. The stored total within a rounding paisa is what Tally gets (create and update); a wider
+  // gap is the voucher gate's to refuse, after the heads.
+  const totalGap =
+    storedTotalRefusal({
+      voucherKind: "Sales voucher",
+      voucherNumber,
+      storedTotal: headerTotal,
+      exportTotal,
+    }) !== undefined;
   const partyAmount = settleStoredTotal(
     { voucherKind: "Sales voucher", voucherNumber, sentTotal: partyTotal.totalAmount, exportTotal },
     (line) => log.info(line, { event: "invoice_total_adjusted" }),
@@ -547,6 +541,7 @@ export async function processSalesInvoiceJob(
     sgst: heads.sgst,
     cgst: heads.cgst,
     documentGst: { cgst: headerCgst, sgst: headerSgst, igst: headerIgst },
+    storedTotal: { voucherKind: "Sales voucher", stored: headerTotal, lines: exportTotal },
     igst: heads.igst,
     ...(ferroluneVoucherId !== "" ? { ferroluneVoucherId } : {}),
     ...(tallyGuid !== undefined ? { tallyGuid } : {}),
@@ -579,8 +574,8 @@ export async function processSalesInvoiceJob(
     ...companyGst,
   };
 
-  // 18. Balance gate (create only).
-  if (!isUpdate) {
+  // 18. Balance gate (create only); a stored total its lines miss is refused by the voucher gate.
+  if (!isUpdate && !totalGap) {
     const refusal = buildVoucherBalanceError({
       voucherKind: "Sales voucher",
       voucherNumber,
