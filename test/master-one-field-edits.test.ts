@@ -929,7 +929,13 @@ describe("a master created from the app", () => {
       "kestrova_units",
       "CREATE_UNIT",
       (name) => ({ name, formal_name: `${name} formal`, decimal_places: 3, gst_uqc: "ROL-ROLLS" }),
-      (name) => ({ name, formal_name: `${name} formal`, decimal_places: "3", gst_uqc: "ROL-ROLLS" }),
+      (name) => ({
+        name,
+        formal_name: `${name} formal`,
+        decimal_places: "3",
+        is_simple_unit: "1",
+        gst_uqc: "ROL-ROLLS",
+      }),
     ],
   ];
 
