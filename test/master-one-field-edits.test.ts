@@ -1569,6 +1569,13 @@ describe("a master created from the app under a name Tally already holds", () =>
       ["already exists under Purchase, not under Sales as the app asks"],
     ],
     [
+      "a voucher type under the app's parent, numbered otherwise",
+      "VoucherType",
+      () => ({ Parent: "Sales", NumberingMethod: "Manual" }),
+      (name) => ({ name, parent: "Sales", numbering_method: "Automatic" }),
+      ['it is numbered "Manual", not "Automatic"'],
+    ],
+    [
       "an app-owned voucher type under another parent",
       "VoucherType",
       () => ({ Parent: "Purchase", NumberingMethod: "Manual", PreventDuplicates: true }),
