@@ -1589,6 +1589,48 @@ describe("a master created from the app under a name Tally already holds", () =>
       }),
       ["is already in Tally under Purchase, not under Sales as the app asks"],
     ],
+    // A balance the app gives no side is placed as the create would place it: a negative one as a
+    // debit, else by the nature of its group.
+    [
+      "a debtor whose negative balance the app keeps as a debit, held as a credit",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", OpeningBalance: 900 }),
+      (name) => ({ name, group_name: "Sundry Debtors", opening_balance: -900 }),
+      ["its opening balance is 900.00 Cr in Tally, 900.00 Dr in the app"],
+    ],
+    [
+      "a debtor whose balance the app gives no side, held as a credit",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", OpeningBalance: 900 }),
+      (name) => ({ name, group_name: "Sundry Debtors", opening_balance: 900 }),
+      ["its opening balance is 900.00 Cr in Tally, 900.00 Dr in the app"],
+    ],
+    [
+      "a creditor whose balance the app gives no side, held as a credit",
+      "Ledger",
+      () => ({ Parent: "Sundry Creditors", OpeningBalance: 900 }),
+      (name) => ({ name, group_name: "Sundry Creditors", opening_balance: 900 }),
+      null,
+    ],
+    [
+      "a ledger with a nil balance in the app, a debit in Tally",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", OpeningBalance: -900 }),
+      (name) => ({ name, group_name: "Sundry Debtors", opening_balance: 0 }),
+      ["its opening balance is 900.00 Dr in Tally, 0.00 in the app"],
+    ],
+    [
+      "a ledger the app names no balance of, typed in another case and with blanks",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", OpeningBalance: -900, PartyGSTIN: "27AAAAA0000A1Z5" }),
+      (name) => ({
+        name: ` ${name.toLowerCase().replace(/ /g, "  ")} `,
+        group_name: "sundry debtors",
+        opening_balance: null,
+        gstn: "27aaaaa0000a1z5",
+      }),
+      null,
+    ],
   ];
   const TABLES: Partial<Record<ReadMasterKind, string>> = {
     Unit: "kestrova_units",

@@ -420,6 +420,7 @@ async function deskLedgerApart(
   name: string,
   guid: string,
   row: Row,
+  opening: OpeningBalanceState,
   importScope: ImportScope,
 ): Promise<JobProcessorResult | undefined> {
   const read = await readMasterFields("Ledger", { guid }, importScope);
@@ -441,7 +442,8 @@ async function deskLedgerApart(
   const appBalance = numberOf(row.opening_balance);
   if (appBalance !== undefined) {
     const tallyBalance = numberOf(held.opening_balance) ?? 0;
-    const appSide = yesNo(row.is_debit);
+    // The side the create would send: the row's, a negative balance's, else its group's.
+    const appSide = opening.isDebit ?? yesNo(row.is_debit) ?? (appBalance < 0 ? true : undefined);
     const shown = (size: number, debit: boolean | undefined) =>
       `${Math.abs(size).toFixed(2)}${Math.abs(size) < 0.005 || debit === undefined ? "" : debit ? " Dr" : " Cr"}`;
     const sizeApart = Math.abs(Math.abs(tallyBalance) - Math.abs(appBalance)) >= 0.005;
@@ -564,7 +566,7 @@ export async function processLedgerJob(
         error: `Could not check Tally for ledger ${name} before creating it: ${inTally.error}. Nothing was written to Tally.`,
       };
     if (inTally.guid) {
-      const apart = await deskLedgerApart(name, inTally.guid, row, importScope);
+      const apart = await deskLedgerApart(name, inTally.guid, row, opening, importScope);
       if (apart) return apart;
       return bindToTallyLedger(client, companyId, job, name, inTally.guid, undefined);
     }
