@@ -1528,6 +1528,13 @@ describe("a master created from the app under a name Tally already holds", () =>
       ['its GSTIN is "27AAAAA0000A1Z5" in Tally, "29BBBBB1111B1Z5" in the app'],
     ],
     [
+      "a ledger under the app's group with another PAN",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", IncomeTaxNumber: "ABCDE1234F" }),
+      (name) => ({ name, group_name: "Sundry Debtors", it_pan: "ZZZZZ9999Z" }),
+      ['its PAN is "ABCDE1234F" in Tally, "ZZZZZ9999Z" in the app'],
+    ],
+    [
       "the same ledger",
       "Ledger",
       () => ({ Parent: "Sundry Debtors", OpeningBalance: -900, IncomeTaxNumber: "ABCDE1234F" }),
@@ -1681,4 +1688,60 @@ describe("a master created from the app under a name Tally already holds", () =>
       for (const w of words) expect(String(job!.error_message)).toContain(w);
     },
   );
+});
+
+describe("a unit Tally already holds, its code added from the app", () => {
+  const pairs = (name: string) => ({
+    Name: name,
+    OriginalName: "Pairs",
+    IsSimpleUnit: true,
+    DecimalPlaces: 0,
+  });
+  const appUnit = (name: string) => ({ name, formal_name: "Pairs", decimal_places: 0, gst_uqc: "PRS-PAIRS" });
+
+  it("is done on the retry after the Alter's reply was lost, sending nothing more", async () => {
+    const name = "Desk Held Pairs Lost";
+    book.create("Unit", pairs(name));
+    await walk();
+    const id = await seed("kestrova_units", appUnit(name));
+    await tally.control.add({ kind: "drop", stage: "after", match: "<UNIT", times: 1 });
+    post.requests.length = 0;
+    const first = await dispatch("kestrova_units", "CREATE_UNIT", id, undefined);
+    expect(first.outcome).toMatchObject({ success: false });
+    expect(first.status).not.toBe("COMPLETED");
+    expect(imports()).toHaveLength(1);
+    const landed = JSON.stringify(book.master("Unit", name)!.f);
+    await backend.sql("update tally_jobs set status = 'FAILED' where status <> 'COMPLETED'");
+    post.requests.length = 0;
+    const again = await dispatch("kestrova_units", "CREATE_UNIT", id, undefined);
+    expect(again.outcome).toMatchObject({ success: true });
+    expect(again.status).toBe("COMPLETED");
+    expect(imports()).toHaveLength(0);
+    expect(JSON.stringify(book.master("Unit", name)!.f)).toBe(landed);
+    const read = await readMasterFields("Unit", { name }, importScope);
+    expect(read).toMatchObject({
+      ok: true,
+      found: true,
+      fields: { formal_name: "Pairs", decimal_places: "0", is_simple_unit: "1", gst_uqc: "PRS-PAIRS" },
+    });
+  });
+
+  it("is not sent when Tally answers the unit but not its fields", async () => {
+    const name = "Desk Held Pairs Unread";
+    book.create("Unit", pairs(name));
+    await walk();
+    const before = JSON.stringify(book.master("Unit", name)!.f);
+    const id = await seed("kestrova_units", appUnit(name));
+    await tally.control.add({ kind: "malformedRows", mode: "omit", every: 1, match: "IsSimpleUnit" });
+    post.requests.length = 0;
+    const { outcome, status } = await dispatch("kestrova_units", "CREATE_UNIT", id, undefined);
+    expect(outcome).toMatchObject({ success: false });
+    expect(status).not.toBe("COMPLETED");
+    const [job] = await backend.sql<Row>("select * from tally_jobs order by id desc limit 1");
+    expect(String(job!.error_message)).toContain(
+      `Could not check Tally for unit ${name} before creating it: Tally answered the unit, then could not give its fields`,
+    );
+    expect(imports()).toHaveLength(0);
+    expect(JSON.stringify(book.master("Unit", name)!.f)).toBe(before);
+  });
 });
