@@ -1535,6 +1535,20 @@ describe("a master created from the app under a name Tally already holds", () =>
       ['its PAN is "ABCDE1234F" in Tally, "ZZZZZ9999Z" in the app'],
     ],
     [
+      "a ledger under the app's group without the GSTIN the app names",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors" }),
+      (name) => ({ name, group_name: "Sundry Debtors", gstn: "29BBBBB1111B1Z5" }),
+      ['its GSTIN is blank in Tally, "29BBBBB1111B1Z5" in the app'],
+    ],
+    [
+      "a unit without the formal name the app names",
+      "Unit",
+      () => ({ IsSimpleUnit: true, DecimalPlaces: 0 }),
+      (name) => ({ name, formal_name: "Pairs", decimal_places: 0 }),
+      ['its formal name is blank in Tally, "Pairs" in the app'],
+    ],
+    [
       "the same ledger",
       "Ledger",
       () => ({ Parent: "Sundry Debtors", OpeningBalance: -900, IncomeTaxNumber: "ABCDE1234F" }),

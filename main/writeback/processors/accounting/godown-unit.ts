@@ -33,6 +33,7 @@ import {
 } from "../master-readback.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withCreatedMasterProof } from "./created-master-guid.js";
+import { shownText } from "./ledger.js";
 
 type Row = Record<string, unknown>;
 
@@ -261,7 +262,9 @@ export function unitHeldApart(record: UnitMasterRecord, held: MasterFields): str
     record.formalName !== undefined &&
     !sameMasterField("formal_name", held.formal_name ?? "", record.formalName)
   )
-    apart.push(`its formal name is "${held.formal_name ?? ""}" in Tally, "${record.formalName}" in the app`);
+    apart.push(
+      `its formal name is ${shownText(held.formal_name)} in Tally, "${record.formalName}" in the app`,
+    );
   if (
     record.decimalPlaces !== undefined &&
     !sameMasterField("decimal_places", held.decimal_places ?? "", String(record.decimalPlaces))

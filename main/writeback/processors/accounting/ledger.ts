@@ -416,6 +416,10 @@ async function ledgerAlreadyInTally(
  * (nor an expense to an income); and only when the opening balance, GSTIN and PAN the app names
  * are Tally's. Otherwise the job is refused, nothing written and nothing bound.
  */
+/** A value of a master as a refusal shows it: quoted, or "blank" where Tally holds none. */
+export const shownText = (value: string | undefined): string =>
+  (value ?? "").trim() === "" ? "blank" : `"${(value ?? "").trim()}"`;
+
 async function deskLedgerApart(
   name: string,
   guid: string,
@@ -460,7 +464,7 @@ async function deskLedgerApart(
   for (const [key, label] of identities) {
     const app = trimmed(row[key]);
     if (app !== undefined && app.toUpperCase() !== (held[key] ?? "").trim().toUpperCase())
-      apart.push(`its ${label} is "${held[key] ?? ""}" in Tally, "${app}" in the app`);
+      apart.push(`its ${label} is ${shownText(held[key])} in Tally, "${app}" in the app`);
   }
   if (apart.length === 0) return undefined;
   return {
