@@ -929,7 +929,13 @@ describe("a master created from the app", () => {
       "kestrova_units",
       "CREATE_UNIT",
       (name) => ({ name, formal_name: `${name} formal`, decimal_places: 3, gst_uqc: "ROL-ROLLS" }),
-      (name) => ({ name, formal_name: `${name} formal`, decimal_places: "3", gst_uqc: "ROL-ROLLS" }),
+      (name) => ({
+        name,
+        formal_name: `${name} formal`,
+        decimal_places: "3",
+        is_simple_unit: "1",
+        gst_uqc: "ROL-ROLLS",
+      }),
     ],
   ];
 
@@ -1438,5 +1444,318 @@ describe("a ledger created from the app, its bill-wise switch read back", () => 
     const { outcome, status } = await running;
     expect(outcome).toEqual({ success: false, errorKind: "permanent" });
     expect(status).toBe("FAILED");
+  });
+});
+
+describe("a master created from the app under a name Tally already holds", () => {
+  let made = 0;
+  type Case = [
+    label: string,
+    kind: ReadMasterKind,
+    desk: (name: string) => Row,
+    /** The job's row (or, for a voucher type, its payload). */
+    app: (name: string) => Row,
+    /** Words the refusal must carry; null where Tally's master is the app's and is adopted. */
+    words: string[] | null,
+  ];
+  const unit = (extra: Row): Row => ({
+    OriginalName: "Pairs",
+    IsSimpleUnit: true,
+    DecimalPlaces: 0,
+    ...extra,
+  });
+  const CASES: Case[] = [
+    [
+      "a unit with other decimal places",
+      "Unit",
+      () => unit({ DecimalPlaces: 2 }),
+      (name) => ({ name, formal_name: "Pairs", decimal_places: 0 }),
+      ["it has 2 decimal places in Tally, 0 in the app"],
+    ],
+    [
+      "a unit with another formal name",
+      "Unit",
+      () => unit({ OriginalName: "Pieces" }),
+      (name) => ({ name, formal_name: "Pairs", decimal_places: 0 }),
+      ['its formal name is "Pieces" in Tally, "Pairs" in the app'],
+    ],
+    [
+      "a compound unit",
+      "Unit",
+      () => ({
+        IsSimpleUnit: false,
+        BaseUnits: "Box",
+        AdditionalUnits: "Nos",
+        Conversion: 10,
+        DecimalPlaces: 0,
+      }),
+      (name) => ({ name, decimal_places: 0 }),
+      ["it is a compound unit in Tally, a simple unit in the app"],
+    ],
+    [
+      "a unit without a code, whose decimal places are not the app's",
+      "Unit",
+      () => unit({ DecimalPlaces: 3 }),
+      (name) => ({ name, formal_name: "Pairs", decimal_places: 0, gst_uqc: "PRS-PAIRS" }),
+      ["it has 3 decimal places in Tally, 0 in the app"],
+    ],
+    [
+      "a unit with another code",
+      "Unit",
+      () => unit({ GSTRepUOM: "PCS-PIECES" }),
+      (name) => ({ name, formal_name: "Pairs", decimal_places: 0, gst_uqc: "PRS-PAIRS" }),
+      ['its unit quantity code (UQC) is "PCS-PIECES" in Tally, "PRS-PAIRS" in the app'],
+    ],
+    [
+      "the same unit, typed in another case",
+      "Unit",
+      () => unit({ GSTRepUOM: "PRS-PAIRS" }),
+      (name) => ({ name: name.toUpperCase(), formal_name: "pairs", decimal_places: 0, gst_uqc: "PRS-PAIRS" }),
+      null,
+    ],
+    [
+      "a ledger under the app's group with another opening balance",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", OpeningBalance: -900 }),
+      (name) => ({ name, group_name: "Sundry Debtors", opening_balance: 100, is_debit: true }),
+      ["its opening balance is 900.00 Dr in Tally, 100.00 Dr in the app"],
+    ],
+    [
+      "a ledger under the app's group with another GSTIN",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", PartyGSTIN: "27AAAAA0000A1Z5" }),
+      (name) => ({ name, group_name: "Sundry Debtors", gstn: "29BBBBB1111B1Z5" }),
+      ['its GSTIN is "27AAAAA0000A1Z5" in Tally, "29BBBBB1111B1Z5" in the app'],
+    ],
+    [
+      "a ledger under the app's group with another PAN",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", IncomeTaxNumber: "ABCDE1234F" }),
+      (name) => ({ name, group_name: "Sundry Debtors", it_pan: "ZZZZZ9999Z" }),
+      ['its PAN is "ABCDE1234F" in Tally, "ZZZZZ9999Z" in the app'],
+    ],
+    [
+      "a ledger under the app's group without the GSTIN the app names",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors" }),
+      (name) => ({ name, group_name: "Sundry Debtors", gstn: "29BBBBB1111B1Z5" }),
+      ['its GSTIN is blank in Tally, "29BBBBB1111B1Z5" in the app'],
+    ],
+    [
+      "a unit without the formal name the app names",
+      "Unit",
+      () => ({ IsSimpleUnit: true, DecimalPlaces: 0 }),
+      (name) => ({ name, formal_name: "Pairs", decimal_places: 0 }),
+      ['its formal name is blank in Tally, "Pairs" in the app'],
+    ],
+    [
+      "the same ledger",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", OpeningBalance: -900, IncomeTaxNumber: "ABCDE1234F" }),
+      (name) => ({
+        name,
+        group_name: "Sundry Debtors",
+        opening_balance: 900,
+        is_debit: true,
+        it_pan: "abcde1234f",
+      }),
+      null,
+    ],
+    [
+      "a stock group under another parent",
+      "StockGroup",
+      () => ({ Parent: "" }),
+      (name) => ({ name, parent: "Raw Materials" }),
+      ["already exists in Tally"],
+    ],
+    [
+      "a godown under another parent",
+      "Godown",
+      () => ({ Parent: "" }),
+      (name) => ({ name, parent: "Warehouse" }),
+      ["already exists in Tally"],
+    ],
+    [
+      "a stock item in another group",
+      "StockItem",
+      () => ({ Parent: "", BaseUnits: "Nos" }),
+      (name) => ({ name, uom: "Nos", group_name: "Raw Materials" }),
+      ["already exists in Tally"],
+    ],
+    [
+      "a voucher type under another parent",
+      "VoucherType",
+      () => ({ Parent: "Purchase", NumberingMethod: "Manual" }),
+      (name) => ({ name, parent: "Sales", numbering_method: "Automatic" }),
+      ["already exists under Purchase, not under Sales as the app asks"],
+    ],
+    [
+      "a voucher type under the app's parent, numbered otherwise",
+      "VoucherType",
+      () => ({ Parent: "Sales", NumberingMethod: "Manual" }),
+      (name) => ({ name, parent: "Sales", numbering_method: "Automatic" }),
+      ['it is numbered "Manual", not "Automatic"'],
+    ],
+    [
+      "an app-owned voucher type under another parent",
+      "VoucherType",
+      () => ({ Parent: "Purchase", NumberingMethod: "Manual", PreventDuplicates: true }),
+      (name) => ({
+        name,
+        parent: "Sales",
+        numbering_method: "Manual",
+        prevent_duplicates: true,
+        app_owned: true,
+        family: "sales",
+      }),
+      ["is already in Tally under Purchase, not under Sales as the app asks"],
+    ],
+    // A balance the app gives no side is placed as the create would place it: a negative one as a
+    // debit, else by the nature of its group.
+    [
+      "a debtor whose negative balance the app keeps as a debit, held as a credit",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", OpeningBalance: 900 }),
+      (name) => ({ name, group_name: "Sundry Debtors", opening_balance: -900 }),
+      ["its opening balance is 900.00 Cr in Tally, 900.00 Dr in the app"],
+    ],
+    [
+      "a debtor whose balance the app gives no side, held as a credit",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", OpeningBalance: 900 }),
+      (name) => ({ name, group_name: "Sundry Debtors", opening_balance: 900 }),
+      ["its opening balance is 900.00 Cr in Tally, 900.00 Dr in the app"],
+    ],
+    [
+      "a creditor whose balance the app gives no side, held as a credit",
+      "Ledger",
+      () => ({ Parent: "Sundry Creditors", OpeningBalance: 900 }),
+      (name) => ({ name, group_name: "Sundry Creditors", opening_balance: 900 }),
+      null,
+    ],
+    [
+      "a ledger with a nil balance in the app, a debit in Tally",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", OpeningBalance: -900 }),
+      (name) => ({ name, group_name: "Sundry Debtors", opening_balance: 0 }),
+      ["its opening balance is 900.00 Dr in Tally, 0.00 in the app"],
+    ],
+    [
+      "a ledger the app names no balance of, typed in another case and with blanks",
+      "Ledger",
+      () => ({ Parent: "Sundry Debtors", OpeningBalance: -900, PartyGSTIN: "27AAAAA0000A1Z5" }),
+      (name) => ({
+        name: ` ${name.toLowerCase().replace(/ /g, "  ")} `,
+        group_name: "sundry debtors",
+        opening_balance: null,
+        gstn: "27aaaaa0000a1z5",
+      }),
+      null,
+    ],
+  ];
+  const TABLES: Partial<Record<ReadMasterKind, string>> = {
+    Unit: "kestrova_units",
+    Ledger: "kestrova_ledgers",
+    StockGroup: "kestrova_stock_groups",
+    Godown: "kestrova_godowns",
+    StockItem: "kestrova_stock_items",
+  };
+  const JOBS: Record<ReadMasterKind, string> = {
+    Unit: "CREATE_UNIT",
+    Ledger: "CREATE_LEDGER",
+    StockGroup: "CREATE_STOCK_GROUP",
+    Godown: "CREATE_GODOWN",
+    StockItem: "CREATE_STOCK_ITEM",
+    VoucherType: "CREATE_VOUCHER_TYPE",
+  };
+
+  it.each(CASES)(
+    "%s: refused, or adopted when it is the app's, nothing written to Tally",
+    async (_l, kind, desk, app, words) => {
+      const name = `Desk Held ${kind} ${(made += 1)}`;
+      book.create(kind, { Name: name, ...desk(name) });
+      await walk();
+      const before = JSON.stringify(book.master(kind, name)!.f);
+      const table = TABLES[kind];
+      const id = table ? await seed(table, app(name)) : 0;
+      post.requests.length = 0;
+      const { outcome, status } = await dispatch(
+        table ?? "kestrova_tally_master_requests",
+        JOBS[kind],
+        id,
+        table ? undefined : app(name),
+      );
+      expect(imports()).toHaveLength(0);
+      expect(JSON.stringify(book.master(kind, name)!.f)).toBe(before);
+      const [job] = await backend.sql<Row>("select * from tally_jobs order by id desc limit 1");
+      if (words === null) {
+        expect(outcome).toMatchObject({ success: true });
+        expect(status).toBe("COMPLETED");
+        if (table) {
+          const [row] = await backend.sql<Row>(`select tally_guid from ${table} where id = $1`, [id]);
+          if (kind === "Ledger") expect(row!.tally_guid).toBe(String(book.master(kind, name)!.f.guid));
+        }
+        return;
+      }
+      expect(outcome).toMatchObject({ success: false });
+      expect(status).toBe("FAILED");
+      for (const w of words) expect(String(job!.error_message)).toContain(w);
+    },
+  );
+});
+
+describe("a unit Tally already holds, its code added from the app", () => {
+  const pairs = (name: string) => ({
+    Name: name,
+    OriginalName: "Pairs",
+    IsSimpleUnit: true,
+    DecimalPlaces: 0,
+  });
+  const appUnit = (name: string) => ({ name, formal_name: "Pairs", decimal_places: 0, gst_uqc: "PRS-PAIRS" });
+
+  it("is done on the retry after the Alter's reply was lost, sending nothing more", async () => {
+    const name = "Desk Held Pairs Lost";
+    book.create("Unit", pairs(name));
+    await walk();
+    const id = await seed("kestrova_units", appUnit(name));
+    await tally.control.add({ kind: "drop", stage: "after", match: "<UNIT", times: 1 });
+    post.requests.length = 0;
+    const first = await dispatch("kestrova_units", "CREATE_UNIT", id, undefined);
+    expect(first.outcome).toMatchObject({ success: false });
+    expect(first.status).not.toBe("COMPLETED");
+    expect(imports()).toHaveLength(1);
+    const landed = JSON.stringify(book.master("Unit", name)!.f);
+    await backend.sql("update tally_jobs set status = 'FAILED' where status <> 'COMPLETED'");
+    post.requests.length = 0;
+    const again = await dispatch("kestrova_units", "CREATE_UNIT", id, undefined);
+    expect(again.outcome).toMatchObject({ success: true });
+    expect(again.status).toBe("COMPLETED");
+    expect(imports()).toHaveLength(0);
+    expect(JSON.stringify(book.master("Unit", name)!.f)).toBe(landed);
+    const read = await readMasterFields("Unit", { name }, importScope);
+    expect(read).toMatchObject({
+      ok: true,
+      found: true,
+      fields: { formal_name: "Pairs", decimal_places: "0", is_simple_unit: "1", gst_uqc: "PRS-PAIRS" },
+    });
+  });
+
+  it("is not sent when Tally answers the unit but not its fields", async () => {
+    const name = "Desk Held Pairs Unread";
+    book.create("Unit", pairs(name));
+    await walk();
+    const before = JSON.stringify(book.master("Unit", name)!.f);
+    const id = await seed("kestrova_units", appUnit(name));
+    await tally.control.add({ kind: "malformedRows", mode: "omit", every: 1, match: "IsSimpleUnit" });
+    post.requests.length = 0;
+    const { outcome, status } = await dispatch("kestrova_units", "CREATE_UNIT", id, undefined);
+    expect(outcome).toMatchObject({ success: false });
+    expect(status).not.toBe("COMPLETED");
+    const [job] = await backend.sql<Row>("select * from tally_jobs order by id desc limit 1");
+    expect(String(job!.error_message)).toContain(
+      `Could not check Tally for unit ${name} before creating it: Tally answered the unit, then could not give its fields`,
+    );
+    expect(imports()).toHaveLength(0);
+    expect(JSON.stringify(book.master("Unit", name)!.f)).toBe(before);
   });
 });

@@ -358,7 +358,8 @@ describe("ledgers", () => {
       tally_identity: { guid: m.guid, alterid: Number(m.alterid) },
     });
 
-    book.create("Ledger", { Name: "Only In Tally Traders", Parent: "Sundry Creditors" });
+    // Found by name only: bound when it holds the app's group and balance.
+    book.create("Ledger", { Name: "Only In Tally Traders", Parent: "Sundry Creditors", OpeningBalance: 5 });
     const onlyInTally = master("Ledger", "Only In Tally Traders")!;
     const second = await seed("kestrova_ledgers", {
       name: "Only In Tally Traders",

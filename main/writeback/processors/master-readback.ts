@@ -61,6 +61,7 @@ export const MASTER_COMPARED_FIELDS: Readonly<Record<ReadMasterKind, readonly Fi
     text("name", "Name"),
     text("formal_name", "OriginalName"),
     number("decimal_places", "DecimalPlaces"),
+    { name: "is_simple_unit", field: "IsSimpleUnit", type: "logical" },
     text(
       "gst_uqc",
       'if $$IsEmpty:($ReportingUQCDetails[Last].ReportingUQCName) then $GSTRepUOM else if $$IsEqual:($ReportingUQCDetails[Last].ReportingUQCName):$$SysName:NotApplicable then "" else $ReportingUQCDetails[Last].ReportingUQCName',
@@ -86,7 +87,7 @@ const FETCH: Readonly<Record<ReadMasterKind, string[]>> = {
   ],
   StockGroup: ["Guid,Name,Parent"],
   Godown: ["Guid,Name,Parent,Address,IsStorageOn"],
-  Unit: ["Guid,Name,OriginalName,DecimalPlaces,GSTRepUOM,ReportingUQCDetails"],
+  Unit: ["Guid,Name,OriginalName,DecimalPlaces,IsSimpleUnit,GSTRepUOM,ReportingUQCDetails"],
   VoucherType: ["Guid,Name,Parent,NumberingMethod,PreventDuplicates"],
 };
 

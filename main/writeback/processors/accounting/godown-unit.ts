@@ -18,15 +18,22 @@ import {
 } from "../../dispatch/entity-state.js";
 import { ERROR_KINDS, tallyAnswerFailure } from "../../dispatch/error-kinds.js";
 import { withImportScope } from "../../dispatch/import-scope.js";
+import { UNIT_GST_UQC_REREAD } from "../../writer/master-reread.js";
 import { isCreateOperation } from "../../dispatch/job-types.js";
 import type { JobProcessorResult, TallyJob } from "../../dispatch/processor-contract.js";
 import { keepTallySpelling } from "../../dispatch/rename-resend.js";
 import { resolveRenamedMasterAlterTarget, runGuardedTallyWrite } from "../../dispatch/write-gates.js";
-import { UNIT_GST_UQC_REREAD } from "../../writer/master-reread.js";
 import { log, messageOf } from "../log.js";
-import { proveMasterChange, readMasterBeforeAlter, type MasterFields } from "../master-readback.js";
+import {
+  proveMasterChange,
+  readMasterBeforeAlter,
+  readMasterFields,
+  sameMasterField,
+  type MasterFields,
+} from "../master-readback.js";
 import { processorPorts } from "../voucher-changes.js";
 import { withCreatedMasterProof } from "./created-master-guid.js";
+import { shownText } from "./ledger.js";
 
 type Row = Record<string, unknown>;
 
@@ -244,6 +251,33 @@ function unitChangeNotSent(
   return undefined;
 }
 
+/**
+ * Where the unit Tally holds under the unit's name is not the one the app describes: Tally's
+ * value and the app's, for each field the app names. Pure.
+ */
+export function unitHeldApart(record: UnitMasterRecord, held: MasterFields): string[] {
+  const apart: string[] = [];
+  if (held.is_simple_unit === "0") apart.push("it is a compound unit in Tally, a simple unit in the app");
+  if (
+    record.formalName !== undefined &&
+    !sameMasterField("formal_name", held.formal_name ?? "", record.formalName)
+  )
+    apart.push(
+      `its formal name is ${shownText(held.formal_name)} in Tally, "${record.formalName}" in the app`,
+    );
+  if (
+    record.decimalPlaces !== undefined &&
+    !sameMasterField("decimal_places", held.decimal_places ?? "", String(record.decimalPlaces))
+  )
+    apart.push(
+      `it has ${held.decimal_places || "0"} decimal places in Tally, ${record.decimalPlaces} in the app`,
+    );
+  const code = (held.gst_uqc ?? "").trim();
+  if (record.gstUqc && code !== "" && !sameMasterField("gst_uqc", code, record.gstUqc))
+    apart.push(`its unit quantity code (UQC) is "${code}" in Tally, "${record.gstUqc}" in the app`);
+  return apart;
+}
+
 export async function processUnitJob(
   job: TallyJob,
   client: SupabaseClient,
@@ -278,12 +312,15 @@ export async function processUnitJob(
   const rowGuid = trimmed(row.tally_guid);
   // What the create sends, which its read-back proves: the unit whole, or its reporting code
   // alone on a unit Tally already held, or nothing but its name where nothing was sent.
+  // A unit Tally already held is proven in what the app holds of it (its shape, formal name and
+  // decimal places, and its code unless the app adds one).
   const sentFields = (sent: boolean): MasterFields => {
-    const out: MasterFields = { name };
-    if (sent && record.gstUqc) out.gst_uqc = record.gstUqc;
-    if (!sent || record.tallyName) return out;
+    const out: MasterFields = { name, is_simple_unit: "1" };
+    if (record.gstUqc && (sent || record.tallyName === undefined)) out.gst_uqc = record.gstUqc;
     if (record.formalName) out.formal_name = record.formalName;
-    out.decimal_places = String(record.decimalPlaces ?? DEFAULT_DECIMAL_PLACES);
+    if (sent && !record.tallyName)
+      out.decimal_places = String(record.decimalPlaces ?? DEFAULT_DECIMAL_PLACES);
+    else if (record.decimalPlaces !== undefined) out.decimal_places = String(record.decimalPlaces);
     return out;
   };
   const success = (message: string, written?: unknown) =>
@@ -321,15 +358,38 @@ export async function processUnitJob(
     const refused = unitChangeNotSent(job, row, name, held.fields);
     if (refused) return refused;
   } else if (isCreateOperation(job.job_type)) {
-    const read = await writer.readMasterField(UNIT_GST_UQC_REREAD, { name }, importScope);
+    const present = await writer.readMasterField(UNIT_GST_UQC_REREAD, { name }, importScope);
+    // Found: the unit whole, to tell whether it is the one the app describes.
+    const read = !present.ok
+      ? present
+      : present.found
+        ? await readMasterFields("Unit", { name }, importScope)
+        : ({ ok: true, found: false } as const);
     if (!read.ok)
       return {
         success: false,
         error: `Could not check Tally for unit ${name} before creating it: ${read.error}`,
         errorKind: ERROR_KINDS.UNKNOWN,
       };
+    if (present.ok && present.found && !read.found)
+      return {
+        success: false,
+        error: `Could not check Tally for unit ${name} before creating it: Tally answered the unit, then could not give its fields`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
     if (read.found) {
-      const tallyCode = typeof read.value === "string" ? read.value.trim() : "";
+      // A unit Tally already holds is the app's only when it is the unit the app describes; else
+      // the app would believe in a unit Tally does not have.
+      const apart = unitHeldApart(record, read.fields);
+      if (apart.length > 0)
+        return {
+          success: false,
+          errorKind: ERROR_KINDS.PERMANENT,
+          error:
+            `Unit ${name} is already in Tally, but not as the app holds it: ${apart.join("; ")}. ` +
+            "Nothing was written to Tally. Make the unit the same in both (or give the app's unit another name), then try again.",
+        };
+      const tallyCode = (read.fields.gst_uqc ?? "").trim();
       if (gstUqc && tallyCode === "") record.tallyName = name;
       else return success(`Unit ${name} already exists in Tally`);
     }

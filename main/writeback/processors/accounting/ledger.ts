@@ -413,12 +413,18 @@ async function ledgerAlreadyInTally(
 /**
  * A create of a ledger Tally already holds is bound to it only when Tally files it under the group
  * the app does: a party the app keeps as a debtor is never linked to Tally's creditor of that name
- * (nor an expense to an income). Otherwise the job is refused, nothing written and nothing bound.
+ * (nor an expense to an income); and only when the opening balance, GSTIN and PAN the app names
+ * are Tally's. Otherwise the job is refused, nothing written and nothing bound.
  */
+/** A value of a master as a refusal shows it: quoted, or "blank" where Tally holds none. */
+export const shownText = (value: string | undefined): string =>
+  (value ?? "").trim() === "" ? "blank" : `"${(value ?? "").trim()}"`;
+
 async function deskLedgerApart(
   name: string,
   guid: string,
   row: Row,
+  opening: OpeningBalanceState,
   importScope: ImportScope,
 ): Promise<JobProcessorResult | undefined> {
   const read = await readMasterFields("Ledger", { guid }, importScope);
@@ -435,13 +441,38 @@ async function deskLedgerApart(
   const group = trimmed(row.group_name);
   if (group && !sameTallyName(group, held.parent ?? ""))
     apart.push(`it is under "${held.parent ?? ""}" in Tally, under "${group}" in the app`);
+  // The balance and tax identities the app holds must be Tally's too, or the app would keep books
+  // of a ledger Tally does not have. The read gives a debit positive.
+  const appBalance = numberOf(row.opening_balance);
+  if (appBalance !== undefined) {
+    const tallyBalance = numberOf(held.opening_balance) ?? 0;
+    // The side the create would send: the row's, a negative balance's, else its group's.
+    const appSide = opening.isDebit ?? yesNo(row.is_debit) ?? (appBalance < 0 ? true : undefined);
+    const shown = (size: number, debit: boolean | undefined) =>
+      `${Math.abs(size).toFixed(2)}${Math.abs(size) < 0.005 || debit === undefined ? "" : debit ? " Dr" : " Cr"}`;
+    const sizeApart = Math.abs(Math.abs(tallyBalance) - Math.abs(appBalance)) >= 0.005;
+    const sideApart = Math.abs(appBalance) >= 0.005 && appSide !== undefined && tallyBalance > 0 !== appSide;
+    if (sizeApart || sideApart)
+      apart.push(
+        `its opening balance is ${shown(tallyBalance, tallyBalance > 0)} in Tally, ${shown(appBalance, appSide)} in the app`,
+      );
+  }
+  const identities: Array<[key: string, label: string]> = [
+    ["gstn", "GSTIN"],
+    ["it_pan", "PAN"],
+  ];
+  for (const [key, label] of identities) {
+    const app = trimmed(row[key]);
+    if (app !== undefined && app.toUpperCase() !== (held[key] ?? "").trim().toUpperCase())
+      apart.push(`its ${label} is ${shownText(held[key])} in Tally, "${app}" in the app`);
+  }
   if (apart.length === 0) return undefined;
   return {
     success: false,
     errorKind: ERROR_KINDS.PERMANENT,
     error:
       `Ledger ${name} is already in Tally, but not as the app holds it: ${apart.join("; ")}. ` +
-      "Nothing was written to Tally and the app row was not linked to it. Put the ledger under the same group in both (or give the app's ledger another name), then try again.",
+      "Nothing was written to Tally and the app row was not linked to it. Make the ledger the same in both (or give the app's ledger another name), then try again.",
   };
 }
 
@@ -539,7 +570,7 @@ export async function processLedgerJob(
         error: `Could not check Tally for ledger ${name} before creating it: ${inTally.error}. Nothing was written to Tally.`,
       };
     if (inTally.guid) {
-      const apart = await deskLedgerApart(name, inTally.guid, row, importScope);
+      const apart = await deskLedgerApart(name, inTally.guid, row, opening, importScope);
       if (apart) return apart;
       return bindToTallyLedger(client, companyId, job, name, inTally.guid, undefined);
     }

@@ -247,8 +247,15 @@ export async function processVoucherTypeJob(
     const written = await runGuardedTallyWrite("create-voucher-type", () =>
       writer.createVoucherType({ ...record, importScope }, importScope),
     );
-    if (!written.success)
+    if (!written.success) {
+      // A type of that name Tally files under another parent is not the app's: nothing was sent.
+      if (/^Expected parent /.test(written.error ?? ""))
+        return fail(
+          `${written.message}, not under ${record.parent} as the app asks. Nothing was written to Tally. Rename one of them (or put it under ${record.parent} in Tally), then try again.`,
+          PERMANENT,
+        );
       return tallyAnswerFailure(written.error || written.message || `Failed to create voucher type ${name}`);
+    }
     created = true;
     if (!appOwned) return proveVoucherTypeCreated(record, method, written, scope);
   }
@@ -268,6 +275,15 @@ export async function processVoucherTypeJob(
         ? `Tally no longer holds a voucher type called "${name}". Switch the family off and on again in settings to recreate it.`
         : `Tally accepted the create but does not report a voucher type called "${name}". Nothing can be routed to it.`,
       PERMANENT,
+    );
+  // A type of that name under another parent is not the family's: documents routed to it would
+  // be filed as another kind of voucher.
+  const wantedParent = parentRead.info.name || parent;
+  if (!sameTallyName(found.parent ?? "", wantedParent))
+    return fail(
+      `Voucher type "${name}" is already in Tally under ${found.parent ?? "no parent"}, not under ${wantedParent} as the app asks. Nothing was written to Tally and this family stays on your existing voucher type. Rename one of them (or put it under ${wantedParent} in Tally), then try again.`,
+      PERMANENT,
+      storedReadback(found),
     );
   const description = describeReadback(found);
   if (!methodsMatch(method, found.numberingMethod) || found.preventDuplicates !== true) {
