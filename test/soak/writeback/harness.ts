@@ -212,6 +212,18 @@ export async function runWritebackSeed(
         return typeof state === "string" && state !== "" && state !== homeState;
       },
       states: { home: homeState, other: homeState === "Maharashtra" ? "Karnataka" : "Maharashtra" },
+      partyOf: (sale, inter) => {
+        const pattern = sale ? /^Customer \d{4} / : /^Supplier \d{4} /;
+        const party = book
+          .allMasters("Ledger")
+          .map((l) => ({ name: String(l.f.name ?? ""), state: String(l.f.ledstatename ?? "") }))
+          .find((l) => pattern.test(l.name) && l.state !== "" && (l.state !== homeState) === inter);
+        if (!party)
+          throw new Error(
+            `the book holds no ${sale ? "customer" : "supplier"} of ${inter ? "another" : "the company's"} state`,
+          );
+        return party.name;
+      },
     });
     const raiseManufacturing = manufacturingRaiser({ backend, companyId, seed, date, book });
     const raiseAccounts = accountsRaiser({
