@@ -355,6 +355,38 @@ export async function runWritebackSeed(
     if (scenario.some((s) => s.kind === "jobWork")) book.setCompanyFields({ IsJobworkOn: true });
     if (scenario.some((s) => s.kind === "reverseCharge"))
       await reverseChargeLedgers(book, backend, companyId);
+    // The taxed edits stream's parties: a customer and a supplier of the company's state and of
+    // another, made at the desk where the demo book holds none.
+    if (scenario.some((s) => s.kind === "raise" && s.taxedEdit))
+      for (const [kind, parent] of [
+        ["Customer", "Sundry Debtors"],
+        ["Supplier", "Sundry Creditors"],
+      ] as const)
+        for (const [k, state] of [
+          homeState,
+          homeState === "Maharashtra" ? "Karnataka" : "Maharashtra",
+        ].entries()) {
+          const pattern = new RegExp(`^${kind} \\d{4} `);
+          const held = book
+            .allMasters("Ledger")
+            .some(
+              (l) =>
+                pattern.test(String(l.f.name ?? "")) &&
+                (String(l.f.ledstatename ?? "") === homeState) === (k === 0) &&
+                String(l.f.ledstatename ?? "") !== "",
+            );
+          if (!held)
+            book.create("Ledger", {
+              Name: `${kind} 090${k + 1} Traders`,
+              Parent: parent,
+              MailingName: `${kind} 090${k + 1} Traders`,
+              LedStateName: state,
+              CountryName: "India",
+              GSTRegistrationType: "Unregistered",
+              IsBillWiseOn: true,
+              BillCreditPeriod: "30 Days",
+            });
+        }
     await readSync("read before the steps");
     // The book's own vouchers as they stand before the soak: none may change unless the desk changes it.
     const othersBefore = new Map<number, string>();
