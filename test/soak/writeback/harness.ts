@@ -74,7 +74,12 @@ import {
   voucherPrint,
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
-import { DRAW_STREAMS, STREAMS_BEFORE_GATE, describeStep, writebackScenario } from "./scenario.js";
+import {
+  STREAMS_BEFORE_GATE,
+  STREAMS_BEFORE_TAXED_EDITS,
+  describeStep,
+  writebackScenario,
+} from "./scenario.js";
 import type { GateRule } from "./gate-draws.js";
 import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
@@ -1236,7 +1241,7 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 7, streams: ["gate"] },
     { seed: 8, streams: ["gate"] },
     // A ledger's opening balance edited, then its mobile number before the first edit ran.
-    { seed: 204, streams: DRAW_STREAMS },
+    { seed: 204, streams: STREAMS_BEFORE_TAXED_EDITS },
     // Goods notes whose first line breaks a gate stock rule; an edit of a taxed document whose
     // SGST is half its CGST: each refused before anything is sent, Tally's voucher as it was.
     { seed: 3, streams: ["goods", "gate"] },
