@@ -1246,6 +1246,10 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     // SGST is half its CGST: each refused before anything is sent, Tally's voucher as it was.
     { seed: 3, streams: ["goods", "gate"] },
     { seed: 1, streams: ["refusals", "gate"] },
+    // Taxed documents edited once landed: an inter-state invoice given a third line, then a new
+    // rate (seed 10); an inter-state purchase's rate and an intra-state invoice's added line (31).
+    { seed: 10, streams: ["taxedEdits"] },
+    { seed: 31, streams: ["taxedEdits"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;
