@@ -30,7 +30,7 @@ import {
   describeStep,
   writebackScenario,
 } from "./scenario.js";
-import type { WritebackStep } from "./scenario.js";
+import type { DocForm, WritebackStep } from "./scenario.js";
 import { STOCK_MASTER_KINDS } from "./stock-streams.js";
 import { GATE_DRAWS, GATE_GUARDS_ONLY, GATE_PAIRS, GOODS_GATE_RULES } from "./gate-draws.js";
 import { VOUCHER_GATE_RULE_KEYS } from "../../../main/writeback/voucher-gate.js";
@@ -126,6 +126,37 @@ describe("the streams off by default", () => {
       ).toBe(true);
     },
   );
+
+  it("the taxed edits' edits each change what they say of the document's lines as last drawn", () => {
+    const changes = new Set<string>();
+    for (let seed = 1; seed <= 200; seed++) {
+      const held = new Map<number, DocForm["lines"]>();
+      for (const step of writebackScenario(seed, 20, true, ["taxedEdits"])) {
+        if (step.kind === "raise" && step.taxedEdit) held.set(step.doc, step.form!.lines);
+        if (step.kind !== "edit" || !step.lines) continue;
+        const before = held.get(step.doc)!;
+        const after = step.lines.lines;
+        const { change } = step.lines;
+        changes.add(change);
+        const kept = (l: DocForm["lines"][number]) =>
+          after.some((a) => JSON.stringify(a) === JSON.stringify(l));
+        if (change === "value") expect([before.length, after.length]).toEqual([0, 0]);
+        if (change === "rate") {
+          expect(after).toHaveLength(before.length);
+          expect(after.filter((l, i) => l.rate !== before[i]!.rate)).toHaveLength(1);
+        }
+        if (change === "addLine") expect(after.slice(0, -1)).toEqual(before);
+        if (change === "removeLine") {
+          // One line taken away, the others kept in their order (an invoice keeps one at least).
+          expect(after).toHaveLength(before.length - 1);
+          expect(after.length).toBeGreaterThan(0);
+          expect(before.filter(kept)).toEqual(after);
+        }
+        held.set(step.doc, after);
+      }
+    }
+    expect([...changes].sort()).toEqual(["addLine", "rate", "removeLine", "value"]);
+  });
 
   it("draw every rule of the voucher gate on every job type it fits over 40 seeds, and name each of the gate's rules (a rule without a draw says why)", () => {
     const drawn = new Set<string>();

@@ -72,7 +72,10 @@ export function taxedEditDraw(step: Raise, rnd: () => number, state: TaxedEditSt
           })()
         : change === "addLine"
           ? [...lines, lineOf(rnd)]
-          : lines.filter((_, i) => i !== Math.floor(rnd() * lines.length));
+          : (() => {
+              const k = Math.floor(rnd() * lines.length);
+              return lines.filter((_, i) => i !== k);
+            })();
     target.lines = next;
     return { kind: "edit", doc: target.doc, amount: step.amount, lines: { change, lines: next } };
   }
