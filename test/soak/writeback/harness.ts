@@ -1113,6 +1113,16 @@ function postingFacts(
           sent: 0,
         });
     }
+    // The taxed edits stream's edits are well formed, each one the app may make: a refused one
+    // would leave the voucher as it was, and the model below would not look at it.
+    if (doc.step.taxedEdit && create?.status === "COMPLETED")
+      for (const j of updates)
+        if (
+          !refusedEdits.has(j.id) &&
+          j.status === "FAILED" &&
+          (j.errorKind === "validation" || j.errorKind === "permanent")
+        )
+          typedRefused.push(j);
     const lastEdit = updates.filter((j) => !refusedEdits.has(j.id)).at(-1);
     const deleted = mine.some((j) => j.kind === "delete" && j.status === "COMPLETED");
     // A manufacturing journal whose create failed after it landed (its read-back did not find the

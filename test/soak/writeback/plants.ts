@@ -46,7 +46,9 @@ export type PlantedFault =
   /** The bill rows of an entry after its first dropped (one bill settled where the app settled two). */
   | "secondBill"
   /** An edited voucher's integrated tax booked to central tax (an Alter's IGST legs on the CGST head). */
-  | "alterIgst";
+  | "alterIgst"
+  /** An edited voucher's tax heads named as ledgers the book does not hold (Tally refuses the Alter). */
+  | "alterRefused";
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
@@ -95,6 +97,19 @@ export function plantFault(fault: PlantedFault, xml: string): string {
         [
           open,
           body.replace(/<LEDGERNAME>(Output|Input) IGST<\/LEDGERNAME>/g, "<LEDGERNAME>$1 CGST</LEDGERNAME>"),
+          close,
+        ].join(""),
+    );
+  if (fault === "alterRefused")
+    return xml.replace(
+      /(<VOUCHER\b[^>]*ACTION="Alter"[^>]*>)([\s\S]*?)(<\/VOUCHER>)/g,
+      (_m, open: string, body: string, close: string) =>
+        [
+          open,
+          body.replace(
+            /<LEDGERNAME>((?:Output|Input) [CSI]GST)<\/LEDGERNAME>/g,
+            "<LEDGERNAME>$1 Old</LEDGERNAME>",
+          ),
           close,
         ].join(""),
     );

@@ -73,6 +73,22 @@ describe("taxed documents edited", () => {
       expect(outcome.report.match(new RegExp(`job \\d+ soak:${doc}: COMPLETED`, "g"))).toHaveLength(2);
   }, 180_000);
 
+  it("reports an edit that did not land, whose voucher Tally keeps as it was", async () => {
+    // Tally refuses each Alter (its tax heads named as ledgers the book does not hold): the model,
+    // which looks only at documents whose last edit landed, would pass every voucher.
+    const outcome = await runWritebackSeed(73, steps.length, backend, {
+      scenario: steps,
+      plant: "alterRefused",
+    });
+    expect(outcome.failures).toEqual(
+      expect.arrayContaining(
+        [1, 2, 3].map((doc) =>
+          expect.stringMatching(new RegExp(`^soak:${doc}: a well-formed document refused`)),
+        ),
+      ),
+    );
+  }, 180_000);
+
   it("catches an edit whose integrated tax Tally holds on the central head", async () => {
     const outcome = await runWritebackSeed(73, steps.length, backend, {
       scenario: steps,
