@@ -538,7 +538,9 @@ describe("the model of the postings", () => {
       }
     };
     const model = ["postings", "narrations", "masters", "stock-masters", "type-bom-masters", "drafts"];
-    for (const name of [...model, "compliance", "accounts-rcm", "checks"])
+    // The documents' module gives the model each document as the app holds it, an edit's figures
+    // too (the taxed edits' heads are its sums of the lines, not the program's).
+    for (const name of [...model, "compliance", "accounts-rcm", "checks", "documents", "taxed-edit-draws"])
       walk(path.join(here, `${name}.ts`));
     expect(reached.size).toBeGreaterThan(12);
     expect([...reached].filter((f) => f.startsWith(path.join(root, "main") + path.sep))).toEqual([]);

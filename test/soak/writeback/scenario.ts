@@ -299,7 +299,8 @@ export type WritebackStep =
       godown?: string;
       /**
        * The taxed edits stream's document: an invoice's or purchase's party of the company's own
-       * state ("intra") or of another ("inter"); a note's party is the demo party (its own state).
+       * state ("intra") or of another ("inter"); a note's party is the demo party, its heads those of
+       * that party's state whatever this says.
        */
       taxedEdit?: "intra" | "inter";
       /**
