@@ -1,6 +1,7 @@
 // The taxed edits stream's documents end to end: an inter-state invoice of several lines, an
-// intra-state purchase and a credit note, each edited once landed (a line added, a line's rate
-// changed, the note's value), every head of each edited voucher held to the model leg by leg.
+// intra-state purchase, a credit note and an intra-state invoice of two lines, each edited once
+// landed (a line added, a line's rate changed, the note's value, a line taken away), every head
+// of each edited voucher held to the model leg by leg.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
@@ -46,6 +47,21 @@ describe("taxed documents edited", () => {
       form: { typed: "held", lines: [] },
       taxedEdit: "intra",
     },
+    {
+      kind: "raise",
+      doc: 4,
+      type: "invoice",
+      amount: 0,
+      withAmount: true,
+      form: {
+        typed: "held",
+        lines: [
+          { item: 2, quantity: 2, rate: 75.125, alternate: false },
+          { item: 0, quantity: 1, rate: 410.0001, alternate: false },
+        ],
+      },
+      taxedEdit: "intra",
+    },
     { kind: "run" },
     {
       kind: "edit",
@@ -63,13 +79,20 @@ describe("taxed documents edited", () => {
       lines: { change: "rate", lines: [{ item: 1, quantity: 1, rate: 260.1234, alternate: true }] },
     },
     { kind: "edit", doc: 3, amount: 999.99, lines: { change: "value", lines: [] } },
+    // The first line taken away: the second is written as line 1, the old line 2 deleted.
+    {
+      kind: "edit",
+      doc: 4,
+      amount: 0,
+      lines: { change: "removeLine", lines: [{ item: 0, quantity: 1, rate: 410.0001, alternate: false }] },
+    },
     { kind: "run" },
   ];
 
   it("each edit lands in place and the edited vouchers pass the model", async () => {
     const outcome = await runWritebackSeed(73, steps.length, backend, { scenario: steps });
     expect(outcome.failures).toEqual([]);
-    for (const doc of [1, 2, 3])
+    for (const doc of [1, 2, 3, 4])
       expect(outcome.report.match(new RegExp(`job \\d+ soak:${doc}: COMPLETED`, "g"))).toHaveLength(2);
   }, 180_000);
 
