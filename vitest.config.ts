@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import ShareFirstSequencer from "./test/support/share-sequencer.js";
 
 export default defineConfig({
   test: {
@@ -15,5 +16,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // The shares of a long suite module start first on a fresh clone too.
+    sequence: { sequencer: ShareFirstSequencer },
   },
 });

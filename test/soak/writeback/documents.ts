@@ -98,6 +98,11 @@ export interface DocumentsContext {
   interState?: (party: string) => boolean;
   /** The company's state and another (the gate's place-of-supply draws). */
   states?: { home: string; other: string };
+  /**
+   * A demo customer (`sale`) or supplier of the company's own state, or of another (`inter`): the
+   * taxed edits stream's invoices and purchases, so both kinds of heads are raised and edited.
+   */
+  partyOf?: (sale: boolean, inter: boolean) => string;
 }
 
 /**
@@ -769,9 +774,13 @@ function typedRaiser(
       throw new Error("a manufacturing journal is raised by the manufacturing stream only");
     if (step.type === "expense") throw new Error("an expense is raised by the accounts stream only");
     const sale = step.type === "invoice" || step.type === "salesOrder" || step.type === "creditNote";
-    const party = sale ? PARTY : SUPPLIER;
-    const inter = ctx.interState?.(party) ?? false;
     const notes = step.type === "creditNote" || step.type === "debitNote";
+    // The taxed edits stream's invoice or purchase names a party of the state it drew; a note the
+    // demo party (its ledger row the app's).
+    const drawnParty =
+      step.taxedEdit && !notes && ctx.partyOf ? ctx.partyOf(sale, step.taxedEdit === "inter") : undefined;
+    const party = drawnParty ?? (sale ? PARTY : SUPPLIER);
+    const inter = ctx.interState?.(party) ?? false;
     // The lines: as typed, or the drawn amount on one line of the plain item (a note has none).
     const drawn: DocForm["lines"] = notes
       ? []
@@ -1212,6 +1221,7 @@ export function raisedDocumentEditor(
   notes: string[],
 ): (step: Extract<WritebackStep, { kind: "edit" }>, label: string) => Promise<boolean> {
   const editDocument = documentEditor(ctx);
+  const editTyped = typedDocumentEditor(ctx);
   return async (step, label) => {
     const doc = raised.get(step.doc);
     const [stamped] = doc
@@ -1220,8 +1230,14 @@ export function raisedDocumentEditor(
           [ctx.companyId, doc.id],
         )
       : [];
+    // The taxed edits stream's edit of its own document (typed lines and heads rewritten whole).
+    if (step.lines && doc?.step.taxedEdit && !deletions.asked(step.doc) && stamped?.m) {
+      doc.total = await editTyped(doc, step.lines, step.amount);
+      return true;
+    }
     if (
       !doc ||
+      step.lines !== undefined ||
       ![...EDITABLE, ...EDITABLE_TAXED].includes(doc.step.type) ||
       // The typed stream's documents keep their typed lines and heads (an edit writes one line's
       // figures and central and state tax).
@@ -1239,6 +1255,136 @@ export function raisedDocumentEditor(
     }
     doc.total = await editDocument(doc, step.amount, step.lastAttempt, step.gate);
     return true;
+  };
+}
+
+/**
+ * The taxed edits stream's edit of its own invoice, purchase or note whose create landed: the lines
+ * as the edit leaves them (each existing line rewritten by its number, a line added or the last
+ * ones taken away) with each line's taxes, the header's taxable value, heads and total their sums
+ * (a note: its new value and its heads), then an UPDATE job of the row. The heads stay on the side
+ * of the state line the document was raised on. Answers the new total; the document's figures for
+ * the model follow the edit.
+ */
+export function typedDocumentEditor(
+  ctx: Pick<DocumentsContext, "backend" | "companyId" | "seed">,
+): (
+  doc: RaisedDocument & { step: RaiseStep },
+  edit: NonNullable<Extract<WritebackStep, { kind: "edit" }>["lines"]>,
+  amount: number,
+) => Promise<number> {
+  const { backend, companyId, seed } = ctx;
+  return async (doc, edit, amount) => {
+    const cloud = doc.cloud;
+    if (!cloud || !("taxable" in cloud)) throw new Error(`soak:${doc.step.doc} is not a taxed document`);
+    const { type } = doc.step;
+    const inter = cloud.igst !== 0;
+    const name = (n: string) => typedName(n, doc.step.form?.typed ?? "held");
+    const lines = edit.lines.map((l) => ({ ...typedLine(l, inter), drawn: l }));
+    const sum = (f: (l: (typeof lines)[number]) => number) => r2(lines.reduce((a, l) => a + f(l), 0));
+    const notes = type === "creditNote" || type === "debitNote";
+    const taxable = notes ? r2(amount) : sum((l) => l.amount);
+    const cgst = notes ? (inter ? 0 : r2(taxable * 0.09)) : sum((l) => l.cgst);
+    const igst = notes ? (inter ? r2(taxable * 0.18) : 0) : sum((l) => l.igst);
+    const total = r2(taxable + 2 * cgst + igst);
+    await backend.sql(
+      `update ${doc.table} set total_amount = $2, taxable_amount = $3, cgst_amount = $4, sgst_amount = $4, igst_amount = $5 where id = $1`,
+      [doc.id, total, taxable, cgst, igst],
+    );
+    const lineTable = LINES[type];
+    if (!notes && lineTable) {
+      const rowOf = (l: (typeof lines)[number], i: number) => {
+        const factor = l.drawn.alternate ? 12 : 1;
+        return {
+          item_name: name(l.item.name),
+          quantity: l.drawn.quantity,
+          unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
+          rate: l.drawn.rate,
+          amount: l.amount,
+          ...(lineTable.taxable ? { taxable_amount: l.amount } : {}),
+          gst_rate: l.gst,
+          cgst_amount: l.cgst,
+          sgst_amount: l.sgst,
+          igst_amount: l.igst,
+          godown: "Main Location",
+          batch_allocations: l.item.batch
+            ? [
+                {
+                  batch_name: l.item.batch,
+                  godown: "Main Location",
+                  quantity: l.drawn.quantity * factor,
+                  amount: l.amount,
+                },
+              ]
+            : null,
+          line_number: i + 1,
+        };
+      };
+      const [held] = await backend.sql<{ n: string }>(
+        `select count(*)::text as n from ${lineTable.table} where ${lineTable.parent} = $1`,
+        [doc.id],
+      );
+      const kept = Number(held?.n ?? 0);
+      for (const [i, l] of lines.entries()) {
+        if (i >= kept) break;
+        const row = rowOf(l, i);
+        const columns = Object.keys(row).filter((k) => k !== "line_number");
+        await backend.sql(
+          `update ${lineTable.table} set ${columns
+            .map((k, j) => `${k} = $${j + 3}${k === "batch_allocations" ? "::jsonb" : ""}`)
+            .join(", ")} where ${lineTable.parent} = $1 and line_number = $2`,
+          [
+            doc.id,
+            i + 1,
+            ...columns.map((k) => {
+              const v = (row as Record<string, unknown>)[k];
+              return k === "batch_allocations" && v !== null ? JSON.stringify(v) : v;
+            }),
+          ],
+        );
+      }
+      await backend.sql(
+        `delete from ${lineTable.table} where ${lineTable.parent} = $1 and line_number > $2`,
+        [doc.id, lines.length],
+      );
+      if (lines.length > kept)
+        await backend.insertAppRows(
+          lineTable.table,
+          lines.slice(kept).map((l, k) => {
+            const { batch_allocations, ...row } = rowOf(l, kept + k);
+            return {
+              company_id: companyId,
+              [lineTable.parent]: doc.id,
+              ...row,
+              ...(batch_allocations ? { batch_allocations } : {}),
+            };
+          }),
+        );
+    }
+    doc.cloud = {
+      ...cloud,
+      taxable,
+      cgst,
+      sgst: cgst,
+      igst,
+      total,
+      lines: lines.map((l) => ({
+        item: l.item.name,
+        quantity: l.drawn.quantity,
+        unit: l.drawn.alternate ? l.item.alternate : l.item.unit,
+        amount: l.amount,
+        rate: l.drawn.rate,
+        ...(l.item.batch ? { batch: l.item.batch } : {}),
+      })),
+    } as CloudDocument;
+    await backend.enqueueJob({
+      company_id: companyId,
+      job_type: `UPDATE_${DOCS[type].job}`,
+      source_table: doc.table,
+      source_id: doc.id,
+      ferrolune_voucher_id: `fv-soak-${seed}-${doc.step.doc}`,
+    });
+    return total;
   };
 }
 

@@ -12,8 +12,6 @@ import { checkLeases, checkWriteback } from "./checks.js";
 import type { RunTimeline, WritebackFacts } from "./checks.js";
 import { tagOf, withTallyBillNames } from "./documents.js";
 import { runWritebackSeed } from "./harness.js";
-import { DRAFT_COMPLIANCE_FAULTS, PLANTED_FAULTS, READ_FIELD_FAULTS } from "./plants.js";
-import type { PlantedFault } from "./plants.js";
 import {
   checkPostings,
   modelVoucher,
@@ -32,8 +30,7 @@ import {
   describeStep,
   writebackScenario,
 } from "./scenario.js";
-import type { WritebackStep } from "./scenario.js";
-import { READ_FIELD_SEED, READ_FIELD_SETTLE, READ_FIELD_STEPS } from "./read-field-steps.js";
+import type { DocForm, WritebackStep } from "./scenario.js";
 import { STOCK_MASTER_KINDS } from "./stock-streams.js";
 import { GATE_DRAWS, GATE_GUARDS_ONLY, GATE_PAIRS, GOODS_GATE_RULES } from "./gate-draws.js";
 import { VOUCHER_GATE_RULE_KEYS } from "../../../main/writeback/voucher-gate.js";
@@ -129,6 +126,37 @@ describe("the streams off by default", () => {
       ).toBe(true);
     },
   );
+
+  it("the taxed edits' edits each change what they say of the document's lines as last drawn", () => {
+    const changes = new Set<string>();
+    for (let seed = 1; seed <= 200; seed++) {
+      const held = new Map<number, DocForm["lines"]>();
+      for (const step of writebackScenario(seed, 20, true, ["taxedEdits"])) {
+        if (step.kind === "raise" && step.taxedEdit) held.set(step.doc, step.form!.lines);
+        if (step.kind !== "edit" || !step.lines) continue;
+        const before = held.get(step.doc)!;
+        const after = step.lines.lines;
+        const { change } = step.lines;
+        changes.add(change);
+        const kept = (l: DocForm["lines"][number]) =>
+          after.some((a) => JSON.stringify(a) === JSON.stringify(l));
+        if (change === "value") expect([before.length, after.length]).toEqual([0, 0]);
+        if (change === "rate") {
+          expect(after).toHaveLength(before.length);
+          expect(after.filter((l, i) => l.rate !== before[i]!.rate)).toHaveLength(1);
+        }
+        if (change === "addLine") expect(after.slice(0, -1)).toEqual(before);
+        if (change === "removeLine") {
+          // One line taken away, the others kept in their order (an invoice keeps one at least).
+          expect(after).toHaveLength(before.length - 1);
+          expect(after.length).toBeGreaterThan(0);
+          expect(before.filter(kept)).toEqual(after);
+        }
+        held.set(step.doc, after);
+      }
+    }
+    expect([...changes].sort()).toEqual(["addLine", "rate", "removeLine", "value"]);
+  });
 
   it("draw every rule of the voucher gate on every job type it fits over 40 seeds, and name each of the gate's rules (a rule without a draw says why)", () => {
     const drawn = new Set<string>();
@@ -510,7 +538,9 @@ describe("the model of the postings", () => {
       }
     };
     const model = ["postings", "narrations", "masters", "stock-masters", "type-bom-masters", "drafts"];
-    for (const name of [...model, "compliance", "accounts-rcm", "checks"])
+    // The documents' module gives the model each document as the app holds it, an edit's figures
+    // too (the taxed edits' heads are its sums of the lines, not the program's).
+    for (const name of [...model, "compliance", "accounts-rcm", "checks", "documents", "taxed-edit-draws"])
       walk(path.join(here, `${name}.ts`));
     expect(reached.size).toBeGreaterThan(12);
     expect([...reached].filter((f) => f.startsWith(path.join(root, "main") + path.sep))).toEqual([]);
@@ -1439,354 +1469,4 @@ describe("a seed end to end", () => {
     expect(outcome.report).toMatch(/job \d+ soak:1: COMPLETED .*Sales voucher updated/);
     expect(outcome.report).toMatch(/job \d+ soak:2: COMPLETED .*Credit note voucher updated/);
   }, 180_000);
-
-  it("checks no binding of a document raised again after the desk deleted its voucher once the app deleted it too (seed 324's book)", async () => {
-    // The desk deletes the receipt note's voucher, Tally giving its id again; the app raises the
-    // document again (its second create lands under the freed id), then asks for its deletion.
-    const steps: WritebackStep[] = [
-      { kind: "raise", doc: 1, type: "journal", amount: 1000, withAmount: true },
-      { kind: "run" },
-      { kind: "desk", action: "delete", pick: 0.314, reuse: true, recreate: true },
-      { kind: "run" },
-      { kind: "delete", doc: 1 },
-      { kind: "run" },
-    ];
-    const outcome = await runWritebackSeed(67, steps.length, backend, { scenario: steps, streams: ["desk"] });
-    expect(outcome.failures).toEqual([]);
-    expect(outcome.report).toMatch(
-      /soak:1: re-bound by job \d+, then deleted by the app: its binding not checked/,
-    );
-  }, 120_000);
-
-  it("fails when a mirror row is retired or removed while Tally holds it, or a watermark passes Tally's", async () => {
-    const steps: WritebackStep[] = [
-      { kind: "raise", doc: 1, type: "payment", amount: 1200, withAmount: true },
-      { kind: "run" },
-    ];
-    const outcome = await runWritebackSeed(66, steps.length, backend, {
-      scenario: steps,
-      // The planted faults of a program that prunes on a guess and runs ahead of Tally.
-      afterRun: async (label, companyId) => {
-        if (label !== "run 1 (step 2)") return;
-        await backend.sql(
-          "update mst_ledger set retired_at = now() where company_id = $1 and name = 'Cash'",
-          [companyId],
-        );
-        await backend.sql(
-          "delete from trn_voucher where company_id = $1 and guid = (select min(guid) from trn_voucher where company_id = $1)",
-          [companyId],
-        );
-        await backend.sql("update config set last_alterid_transaction = 999999 where company_id = $1", [
-          companyId,
-        ]);
-      },
-    });
-    expect(outcome.failures).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(
-          /^run 1 \(step 2\): mst_ledger: 0 rows removed and 1 retired while Tally held them/,
-        ),
-        expect.stringMatching(
-          /^run 1 \(step 2\): trn_voucher: 1 rows removed and 0 retired while Tally held them/,
-        ),
-        expect.stringMatching(/^run 1 \(step 2\): transaction watermark 999999 above Tally's \d+$/),
-      ]),
-    );
-  }, 180_000);
-
-  it.each([
-    [
-      "Tally",
-      "before",
-      { kind: "kill", stage: "before", ordinal: 1 },
-      "kill:before",
-      /import 1: not applied \(hang before\)/,
-      2,
-    ],
-    [
-      "Tally",
-      "after",
-      { kind: "kill", stage: "after", ordinal: 1 },
-      "kill:after",
-      /import 1: applied \(hang after\)/,
-      2,
-    ],
-    [
-      "the stand-in",
-      "before",
-      { kind: "backendKill", call: "complete_tally_job", ordinal: 1 },
-      "kill@complete_tally_job",
-      /import 1: applied, /,
-      2,
-    ],
-    [
-      "the stand-in",
-      "after",
-      { kind: "backendKill", call: "complete_tally_job", ordinal: 1, stage: "after" },
-      "kill:after@complete_tally_job",
-      /import 1: applied, /,
-      1,
-    ],
-  ] as const)(
-    "a kill at %s's first request of its kind %s apply fires there, and the journal lands once",
-    async (_side, _stage, kill, label, imported, attempts) => {
-      const steps: WritebackStep[] = [
-        { kind: "raise", doc: 1, type: "journal", amount: 777.5, withAmount: true },
-        kill,
-        { kind: "run" },
-      ];
-      const outcome = await runWritebackSeed(67, steps.length, backend, { scenario: steps });
-      expect(outcome.failures).toEqual([]);
-      expect(outcome.kills).toBe(1);
-      expect(outcome.fired).toEqual({ [label]: 1 });
-      expect(outcome.report).toMatch(imported);
-      // A completion carried out before the kill stands; one held before it is made by the next run.
-      expect(outcome.report).toMatch(new RegExp(`job \\d+ soak:1: COMPLETED \\(${attempts} attempts`));
-    },
-    180_000,
-  );
-
-  it("a journal's reply lost after apply, the retry killed at its send marker: once in the book and the mirror, the same requests on replay", async () => {
-    const steps: WritebackStep[] = [
-      { kind: "raise", doc: 1, type: "journal", amount: 4321.5, withAmount: true },
-      { kind: "fault", fault: "drop", stage: "after", ordinal: 1 },
-      { kind: "run" },
-      { kind: "backendKill", call: "mark_tally_job_sending", ordinal: 1 },
-      { kind: "run" },
-    ];
-    const first = await runWritebackSeed(65, steps.length, backend, { scenario: steps });
-    expect(first.failures).toEqual([]);
-    expect(first.kills).toBe(1);
-    expect(first.fired).toEqual({ "tally:drop": 1, "kill@mark_tally_job_sending": 1 });
-    expect(first.report).toMatch(/job \d+ soak:1: COMPLETED \(3 attempts, .*"landed_unreported":true/);
-    const again = await runWritebackSeed(65, steps.length, backend, { scenario: steps });
-    expect(again.failures).toEqual([]);
-    expect(again.requests).toEqual(first.requests);
-  }, 180_000);
-});
-
-describe("planted faults", () => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(async () => backend?.stop());
-
-  // An invoice and a payment, a stock journal, a purchase of a compound unit's item in its tail
-  // unit, a ledger created and then edited, a purchase with freight, a discount and a round-off,
-  // a manufacturing journal with an additional cost, a stock group created and then renamed, a
-  // voucher type numbered as its job names, a BOM of base quantity 2 and a job work order with
-  // paise, its Material Out and a Material In of half its made item (typed in upper case, into
-  // "Warehouse"), a component returned and the batch-wise soap back from its batch at the job
-  // worker's: every planted fault touches one of them.
-  const steps: WritebackStep[] = [
-    { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
-    { kind: "raise", doc: 2, type: "payment", amount: 700, withAmount: true },
-    {
-      kind: "raise",
-      doc: 3,
-      type: "stockJournal",
-      amount: 0,
-      withAmount: true,
-      form: { typed: "held", lines: [{ item: 0, quantity: 3, rate: 41.1234, alternate: false }] },
-    },
-    {
-      kind: "raise",
-      doc: 4,
-      type: "purchaseInvoice",
-      amount: 0,
-      withAmount: true,
-      form: { typed: "held", lines: [{ item: 2, quantity: 24, rate: 50, alternate: false }] },
-    },
-    { kind: "ledger", doc: 5, name: "Soak Ledger 5", group: "Sundry Debtors", opening: 500.5 },
-    {
-      kind: "raise",
-      doc: 6,
-      type: "purchaseInvoice",
-      amount: 2000.37,
-      withAmount: true,
-      accounts: { kind: "charges", sale: false, inter: false, freight: 150.25, discount: 40.1 },
-    },
-    {
-      kind: "raise",
-      doc: 7,
-      type: "manufacturingJournal",
-      amount: 0,
-      withAmount: true,
-      mfg: {
-        product: { item: 2, quantity: 12, alternate: false },
-        consumed: [{ item: 1, quantity: 3, rate: 13.332, alternate: false }],
-        costs: [25],
-        costsAsText: false,
-        keepsZero: false,
-      },
-    },
-    {
-      kind: "stockMaster",
-      doc: 8,
-      draw: { master: "group", name: "Soak Group 8", parent: "Finished Goods" },
-    },
-    {
-      kind: "voucherType",
-      doc: 9,
-      draw: {
-        name: "Soak Counter 9",
-        parent: "sales",
-        appOwned: false,
-        method: "Automatic (Manual Override)",
-      },
-    },
-    {
-      kind: "bom",
-      doc: 10,
-      draw: {
-        item: 0.1,
-        boms: [
-          {
-            name: "Soak BOM 10.1",
-            baseQty: 2,
-            lines: [{ component: 0.5, quantity: 0.5, blankGodown: true }],
-          },
-        ],
-        refuse: false,
-      },
-    },
-    {
-      kind: "jobWork",
-      doc: 11,
-      form: {
-        kind: "order",
-        direction: "out",
-        made: { item: 0.2, quantity: 0.3, rate: 12.3456 },
-        components: [{ item: 0.4, quantity: 0.2, rate: 7.7711 }],
-        batchWise: null,
-        noDueDate: false,
-      },
-    },
-    { kind: "run" },
-    { kind: "ledgerEdit", doc: 5, address: "5 Soak Road" },
-    { kind: "stockMasterEdit", doc: 8, edit: "rename", value: 8 },
-    { kind: "jobWork", doc: 12, form: { kind: "materialOut", order: 11, part: 1 } },
-    {
-      kind: "jobWork",
-      doc: 13,
-      form: {
-        kind: "materialIn",
-        order: 11,
-        part: 0.5,
-        rate: 41.3333,
-        godown: 1,
-        typed: "upper",
-        returned: true,
-        soap: true,
-        refuse: null,
-      },
-    },
-    { kind: "run" },
-  ];
-  const CAUGHT: Partial<Record<PlantedFault, string>> = {
-    gstSign: "soak:1: leg Output CGST: the model says 90.00, Tally holds -90.00",
-    chargeSign: "soak:6: leg Freight Inward: the model says -150.25, Tally holds 150.25",
-    billCap: "soak:1: bill rows: the model says Customer 0002 Enterprises|New Ref|-118000",
-    productValue: "soak:3: stock lines: the model says Product 0001|3 Nos in|-12337|Warehouse/Primary Batch",
-    compoundUnit: "soak:4: stock lines: the model says Floor Tile 600x600|24 Nos in",
-    nameCase:
-      "soak:1: party: the model says Customer 0002 Enterprises, Tally holds customer 0002 enterprises",
-    // The program's read-back of the ledger catches it first: the job fails naming the field.
-    alterBlank:
-      'ledger:5 (Soak Ledger 5): its update failed (permanent): Ledger Soak Ledger 5: Tally answered the change as made, but what it now holds is not what was sent: opening_balance is "0" where "500.5" was to stand',
-    mfgCost: "soak:7: stock lines: the model says Bath Soap 75 g|3 Nos out|",
-    alterParent:
-      'stock:8 (group Soak Group 8): its rename edit failed (permanent): Stock group Soak Group 8 8: Tally answered the change as made, but what it now holds is not what was sent: parent is "Primary" where "Finished Goods" was to stand',
-    typeNumbering:
-      'vtype:9 (voucher type "Soak Counter 9" under "sales", Automatic (Manual Override)): its create ended FAILED (permanent) and Tally holds it: Tally answered the create of voucher type "Soak Counter 9" as made, but it is numbered "", not "Automatic (Manual Override)"',
-    bomBase: "bom:10 (BOMs of ",
-    orderPaise: "soak:11 (job work order): legs: the model says",
-    materialInBatch: "soak:13 (Material In): stock: the model says",
-    materialInOrder: "soak:13 (Material In): stock: the model says",
-  };
-
-  it("a short seed of every document the faults touch passes the model as the program posts it", async () => {
-    const outcome = await runWritebackSeed(71, steps.length, backend, { scenario: steps });
-    expect(outcome.failures).toEqual([]);
-  }, 180_000);
-
-  it.each(PLANTED_FAULTS.map((f) => [f]))(
-    "the model catches %s in that seed",
-    async (plant) => {
-      const outcome = await runWritebackSeed(71, steps.length, backend, { scenario: steps, plant });
-      expect(outcome.failures).toEqual(expect.arrayContaining([expect.stringContaining(CAUGHT[plant]!)]));
-    },
-    180_000,
-  );
-
-  // A draft the desk entered, posted; and an invoice's e-invoice and e-way bill, then the e-way
-  // bill's cancellation once the portal confirmed it.
-  const draftSteps: WritebackStep[] = [
-    { kind: "raise", doc: 1, type: "invoice", amount: 1000, withAmount: true },
-    { kind: "draft", doc: 2, draft: { kind: "plain", type: "Contra", amount: 250.5 } },
-    { kind: "run" },
-    { kind: "compliance", doc: 1, compliance: "both" },
-    { kind: "run" },
-    { kind: "compliance", doc: 1, compliance: "cancel" },
-    { kind: "run" },
-  ];
-  const DRAFT_CAUGHT: Partial<Record<PlantedFault, string>> = {
-    draftDate: 'draft:2: what the post left alone: the model says {"type":"Contra","date":',
-    ewayVehicle: "soak:1: e-way bill vehicle number: the model says KA01AB100",
-    ewayCancel: "soak:1: e-way bill cancelled: the model says true, Tally holds false",
-  };
-
-  it("a short seed of a draft and an invoice's compliance updates passes the model as the program posts them", async () => {
-    const outcome = await runWritebackSeed(72, draftSteps.length, backend, { scenario: draftSteps });
-    expect(outcome.failures).toEqual([]);
-    expect(outcome.fired).toMatchObject({ "drafts:plain": 1, "compliance:both": 1, "compliance:cancel": 1 });
-  }, 180_000);
-
-  it.each(DRAFT_COMPLIANCE_FAULTS.map((f) => [f]))(
-    "the model catches %s in that seed",
-    async (plant) => {
-      const outcome = await runWritebackSeed(72, draftSteps.length, backend, { scenario: draftSteps, plant });
-      expect(outcome.failures).toEqual(
-        expect.arrayContaining([expect.stringContaining(DRAFT_CAUGHT[plant]!)]),
-      );
-    },
-    180_000,
-  );
-
-  // Two invoices, a receipt settling both, a typed invoice at a four-decimal rate, long narrations.
-  const readSteps: WritebackStep[] = [
-    ...READ_FIELD_STEPS,
-    { kind: "run" },
-    READ_FIELD_SETTLE,
-    { kind: "run" },
-  ];
-  const READ_CAUGHT: Partial<Record<PlantedFault, string>> = {
-    rateRupees:
-      "soak:4: rate of Product 0001|3 Nos out|10001|Main Location/Primary Batch: the model says 33.3367/Nos, Tally holds 33/Nos",
-    narrationCut: 'soak:1: narration: the model says "soak:1 ',
-    secondBill: "soak:3: bill rows: the model says Customer 0002 Enterprises|Agst Ref",
-  };
-
-  it("a short seed of bills settled two at a time, a many-decimal rate and long narrations passes the model", async () => {
-    const outcome = await runWritebackSeed(READ_FIELD_SEED, readSteps.length, backend, {
-      scenario: readSteps,
-    });
-    expect(outcome.failures).toEqual([]);
-    expect(outcome.fired).toMatchObject({ "bills:settle2": 1 });
-  }, 180_000);
-
-  it.each(READ_FIELD_FAULTS.map((f) => [f]))(
-    "the model catches %s in that seed",
-    async (plant) => {
-      const outcome = await runWritebackSeed(READ_FIELD_SEED, readSteps.length, backend, {
-        scenario: readSteps,
-        plant,
-      });
-      expect(outcome.failures).toEqual(
-        expect.arrayContaining([expect.stringContaining(READ_CAUGHT[plant]!)]),
-      );
-    },
-    180_000,
-  );
 });

@@ -74,7 +74,12 @@ import {
   voucherPrint,
 } from "./postings.js";
 import type { CloudDocument, PostedVoucher, PostingFacts } from "./postings.js";
-import { DRAW_STREAMS, STREAMS_BEFORE_GATE, describeStep, writebackScenario } from "./scenario.js";
+import {
+  STREAMS_BEFORE_GATE,
+  STREAMS_BEFORE_TAXED_EDITS,
+  describeStep,
+  writebackScenario,
+} from "./scenario.js";
 import type { GateRule } from "./gate-draws.js";
 import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
@@ -212,6 +217,18 @@ export async function runWritebackSeed(
         return typeof state === "string" && state !== "" && state !== homeState;
       },
       states: { home: homeState, other: homeState === "Maharashtra" ? "Karnataka" : "Maharashtra" },
+      partyOf: (sale, inter) => {
+        const pattern = sale ? /^Customer \d{4} / : /^Supplier \d{4} /;
+        const party = book
+          .allMasters("Ledger")
+          .map((l) => ({ name: String(l.f.name ?? ""), state: String(l.f.ledstatename ?? "") }))
+          .find((l) => pattern.test(l.name) && l.state !== "" && (l.state !== homeState) === inter);
+        if (!party)
+          throw new Error(
+            `the book holds no ${sale ? "customer" : "supplier"} of ${inter ? "another" : "the company's"} state`,
+          );
+        return party.name;
+      },
     });
     const raiseManufacturing = manufacturingRaiser({ backend, companyId, seed, date, book });
     const raiseAccounts = accountsRaiser({
@@ -343,6 +360,38 @@ export async function runWritebackSeed(
     if (scenario.some((s) => s.kind === "jobWork")) book.setCompanyFields({ IsJobworkOn: true });
     if (scenario.some((s) => s.kind === "reverseCharge"))
       await reverseChargeLedgers(book, backend, companyId);
+    // The taxed edits stream's parties: a customer and a supplier of the company's state and of
+    // another, made at the desk where the demo book holds none.
+    if (scenario.some((s) => s.kind === "raise" && s.taxedEdit))
+      for (const [kind, parent] of [
+        ["Customer", "Sundry Debtors"],
+        ["Supplier", "Sundry Creditors"],
+      ] as const)
+        for (const [k, state] of [
+          homeState,
+          homeState === "Maharashtra" ? "Karnataka" : "Maharashtra",
+        ].entries()) {
+          const pattern = new RegExp(`^${kind} \\d{4} `);
+          const held = book
+            .allMasters("Ledger")
+            .some(
+              (l) =>
+                pattern.test(String(l.f.name ?? "")) &&
+                (String(l.f.ledstatename ?? "") === homeState) === (k === 0) &&
+                String(l.f.ledstatename ?? "") !== "",
+            );
+          if (!held)
+            book.create("Ledger", {
+              Name: `${kind} 090${k + 1} Traders`,
+              Parent: parent,
+              MailingName: `${kind} 090${k + 1} Traders`,
+              LedStateName: state,
+              CountryName: "India",
+              GSTRegistrationType: "Unregistered",
+              IsBillWiseOn: true,
+              BillCreditPeriod: "30 Days",
+            });
+        }
     await readSync("read before the steps");
     // The book's own vouchers as they stand before the soak: none may change unless the desk changes it.
     const othersBefore = new Map<number, string>();
@@ -1064,6 +1113,16 @@ function postingFacts(
           sent: 0,
         });
     }
+    // The taxed edits stream's edits are well formed, each one the app may make: a refused one
+    // would leave the voucher as it was, and the model below would not look at it.
+    if (doc.step.taxedEdit && create?.status === "COMPLETED")
+      for (const j of updates)
+        if (
+          !refusedEdits.has(j.id) &&
+          j.status === "FAILED" &&
+          (j.errorKind === "validation" || j.errorKind === "permanent")
+        )
+          typedRefused.push(j);
     const lastEdit = updates.filter((j) => !refusedEdits.has(j.id)).at(-1);
     const deleted = mine.some((j) => j.kind === "delete" && j.status === "COMPLETED");
     // A manufacturing journal whose create failed after it landed (its read-back did not find the
@@ -1192,11 +1251,15 @@ export const WRITEBACK_STREAM_SEEDS: readonly { seed: number; streams: readonly 
     { seed: 7, streams: ["gate"] },
     { seed: 8, streams: ["gate"] },
     // A ledger's opening balance edited, then its mobile number before the first edit ran.
-    { seed: 204, streams: DRAW_STREAMS },
+    { seed: 204, streams: STREAMS_BEFORE_TAXED_EDITS },
     // Goods notes whose first line breaks a gate stock rule; an edit of a taxed document whose
     // SGST is half its CGST: each refused before anything is sent, Tally's voucher as it was.
     { seed: 3, streams: ["goods", "gate"] },
     { seed: 1, streams: ["refusals", "gate"] },
+    // Taxed documents edited once landed: an inter-state invoice given a third line, then a new
+    // rate (seed 10); an inter-state purchase's rate and an intra-state invoice's added line (31).
+    { seed: 10, streams: ["taxedEdits"] },
+    { seed: 31, streams: ["taxedEdits"] },
   ]);
 /** Steps a seed of the writeback mode. */
 export const WRITEBACK_STEPS = 20;

@@ -44,7 +44,11 @@ export type PlantedFault =
   /** A voucher's narration cut at fifty characters. */
   | "narrationCut"
   /** The bill rows of an entry after its first dropped (one bill settled where the app settled two). */
-  | "secondBill";
+  | "secondBill"
+  /** An edited voucher's integrated tax booked to central tax (an Alter's IGST legs on the CGST head). */
+  | "alterIgst"
+  /** An edited voucher's tax heads named as ledgers the book does not hold (Tally refuses the Alter). */
+  | "alterRefused";
 
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   "gstSign",
@@ -86,6 +90,29 @@ function withEntryAmount(block: string, f: (v: number) => number): string {
 /** The import as a program with the fault would send it; other requests as they are. */
 export function plantFault(fault: PlantedFault, xml: string): string {
   if (!xml.includes("<TALLYREQUEST>Import")) return xml;
+  if (fault === "alterIgst")
+    return xml.replace(
+      /(<VOUCHER\b[^>]*ACTION="Alter"[^>]*>)([\s\S]*?)(<\/VOUCHER>)/g,
+      (_m, open: string, body: string, close: string) =>
+        [
+          open,
+          body.replace(/<LEDGERNAME>(Output|Input) IGST<\/LEDGERNAME>/g, "<LEDGERNAME>$1 CGST</LEDGERNAME>"),
+          close,
+        ].join(""),
+    );
+  if (fault === "alterRefused")
+    return xml.replace(
+      /(<VOUCHER\b[^>]*ACTION="Alter"[^>]*>)([\s\S]*?)(<\/VOUCHER>)/g,
+      (_m, open: string, body: string, close: string) =>
+        [
+          open,
+          body.replace(
+            /<LEDGERNAME>((?:Output|Input) [CSI]GST)<\/LEDGERNAME>/g,
+            "<LEDGERNAME>$1 Old</LEDGERNAME>",
+          ),
+          close,
+        ].join(""),
+    );
   if (fault === "alterBlank")
     return xml.replace(
       /(<LEDGER\b[^>]*ACTION="Alter"[^>]*>)([\s\S]*?)(<\/LEDGER>)/g,

@@ -40,6 +40,13 @@ import {
 } from "./type-bom-draws.js";
 import { describeJobWork, jobWorkDraw, materialInDraw, type JobWorkForm } from "./job-work-draws.js";
 import { gateDrawOf, goodsGateDrawOf, type GateRule } from "./gate-draws.js";
+import {
+  describeTaxedEdit,
+  taxedEditDraw,
+  taxedEditState,
+  taxedEditsAtRun,
+  type TaxedEditChange,
+} from "./taxed-edit-draws.js";
 
 export type ImportFaultKind = "drop" | "empty" | "lineError" | "refuse";
 
@@ -196,7 +203,13 @@ export type DrawStream =
    * The refusals stream's draws of the voucher gate's rules (`gate-draws.ts`), under a name of
    * their own so that the seeds fixed before them keep their draws.
    */
-  | "gate";
+  | "gate"
+  /**
+   * Taxed sales and purchase invoices and notes typed as users type (several lines, intra- or
+   * inter-state by the party drawn), then edited by the app once landed: a line's rate changed, a
+   * line added or taken away, a note's value changed (`taxedEditDraw`).
+   */
+  | "taxedEdits";
 export const DRAW_STREAMS: readonly DrawStream[] = [
   "typed",
   "refusals",
@@ -215,9 +228,16 @@ export const DRAW_STREAMS: readonly DrawStream[] = [
   "boms",
   "jobWork",
   "gate",
+  "taxedEdits",
 ];
+/** The streams as they were before the taxed edits' draws joined (a fixed seed that draws every stream). */
+export const STREAMS_BEFORE_TAXED_EDITS: readonly DrawStream[] = DRAW_STREAMS.filter(
+  (s) => s !== "taxedEdits",
+);
 /** The streams as they were before the gate's draws joined (the fixed seeds that draw every stream). */
-export const STREAMS_BEFORE_GATE: readonly DrawStream[] = DRAW_STREAMS.filter((s) => s !== "gate");
+export const STREAMS_BEFORE_GATE: readonly DrawStream[] = STREAMS_BEFORE_TAXED_EDITS.filter(
+  (s) => s !== "gate",
+);
 
 /**
  * What the desk does in Tally between runs (the "desk" stream): a voucher altered (its date moved
@@ -278,6 +298,12 @@ export type WritebackStep =
       /** The godown of a batch-less line ("noBatch"); "Main Location" when absent. */
       godown?: string;
       /**
+       * The taxed edits stream's document: an invoice's or purchase's party of the company's own
+       * state ("intra") or of another ("inter"); a note's party is the demo party, its heads those of
+       * that party's state whatever this says.
+       */
+      taxedEdit?: "intra" | "inter";
+      /**
        * The "bills" stream: an invoice raised on the party's ledger (so receipts can settle its
        * bill), or a receipt from the party's ledger, into one bank or split into the bank and cash.
        */
@@ -308,6 +334,11 @@ export type WritebackStep =
        * and Tally keep the voucher as the document's last good version.
        */
       gate?: "gst_cgst_sgst_equal";
+      /**
+       * The taxed edits stream's edit of its own document: the lines as the edit leaves them (a
+       * line's rate changed, a line added or taken away), or a note's new value in `amount`.
+       */
+      lines?: { change: TaxedEditChange; lines: DocForm["lines"] };
     }
   /**
    * At the coming run's k-th import, or with `on: "export"` at its k-th export (the resend check's
@@ -471,6 +502,9 @@ export function writebackScenario(
   // The gate's rules on an update too: with the refusals and gate draws both, some edits of a taxed
   // document break one (a source of its own; the gate's fixed seeds draw the gate alone).
   const editGateDraws = seededRandom(seed * 1_920_000_067 + 17);
+  // The taxed edits stream's raises and edits, a source of its own.
+  const taxedEditDraws = seededRandom(seed * 1_930_000_087 + 61);
+  const taxedEdited = taxedEditState();
   /** The taxed documents as last drawn that the app's editor edits (one-line, none of a stream's own). */
   const taxedEditable = new Set<number>();
   const stockDraws = seededRandom(seed * 573_259_391 + 83);
@@ -627,6 +661,15 @@ export function writebackScenario(
       const { form: _form, ...rest } = step;
       step = { ...rest, type: draw.type, withAmount: true, refuse: "gate", gate: draw.rule };
       // The streams below leave it alone (with them drawn too, their draws then move on a step).
+      sinceRun += 1;
+      out.push(step);
+      continue;
+    }
+    if (step.kind === "raise" && streams.includes("taxedEdits") && !step.refuse && taxedEditDraws() < 0.6) {
+      // A taxed document of several lines, or an edit of one raised before the last run; the
+      // streams below leave it alone, as they do the gate's.
+      // (The type the other draws know the document by stays the one drawn, so their draws stay.)
+      step = taxedEditDraw(step, taxedEditDraws, taxedEdited);
       sinceRun += 1;
       out.push(step);
       continue;
@@ -828,6 +871,7 @@ export function writebackScenario(
       complianceState.journalsSinceRun.push(step.doc);
     if (step.kind === "run") ordersSinceRun = [];
     if (step.kind === "run") {
+      taxedEditsAtRun(taxedEdited);
       accountsAtRun(accountsState);
       accountsAtRun(resendState);
       complianceAtRun(complianceState);
@@ -947,7 +991,7 @@ export function describeStep(step: WritebackStep): string {
     case "raise":
       return `raise ${step.type} soak:${step.doc} (${step.amount.toFixed(2)}${step.withAmount ? "" : ", lines only"}${step.lastAttempt ? ", one attempt" : ""}${
         step.form
-          ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}${l.viaItem ? ` (the app's item, its factor ${l.viaItem === "agrees" ? "Tally's" : "not Tally's"})` : ""}`).join("")}${step.form.unvalued ? ", no values" : ""}`
+          ? `, typed ${step.form.typed}${step.form.lines.map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}${l.viaItem ? ` (the app's item, its factor ${l.viaItem === "agrees" ? "Tally's" : "not Tally's"})` : ""}`).join("")}${step.form.unvalued ? ", no values" : ""}${step.taxedEdit && step.type !== "creditNote" && step.type !== "debitNote" ? `, a party of ${step.taxedEdit === "inter" ? "another state" : "the company's state"}` : ""}`
           : ""
       }${step.refuse ? `, to be refused: ${step.refuse}${step.refuse === "gate" && step.gate ? ` ${step.gate}` : ""}${step.godown ? ` in ${step.godown} (unless its one batch there is taken)` : ""}` : ""}${step.bills ? `, bills ${step.bills}` : ""}${step.accounts ? describeAccounts(step.accounts) : ""}${(step.goods ?? []).map((l) => `, ${l.quantity}${l.alternate ? " alt" : ""} of ${TYPED_ITEMS[l.item]!.name} at ${l.rate}`).join("")}${step.mfg ? describeMfg(step.mfg) : ""})`;
     case "settle":
@@ -1001,7 +1045,9 @@ export function describeStep(step: WritebackStep): string {
         ? `edit ledger of soak:${step.doc}: its ${step.field === "mobile" ? "mobile number" : "opening balance"} (${(step.value ?? 0).toFixed(4)})`
         : `edit ledger of soak:${step.doc}: address ${JSON.stringify(step.address)}`;
     case "edit":
-      return `edit soak:${step.doc} to ${step.amount.toFixed(2)}${step.lastAttempt ? ", one attempt, its reply lost" : ""}${step.gate ? `, to be refused: gate ${step.gate}` : ""}`;
+      return step.lines
+        ? `edit soak:${step.doc}${describeTaxedEdit(step)}`
+        : `edit soak:${step.doc} to ${step.amount.toFixed(2)}${step.lastAttempt ? ", one attempt, its reply lost" : ""}${step.gate ? `, to be refused: gate ${step.gate}` : ""}`;
     case "backendKill":
       return `kill ${step.stage === "after" ? "after" : "before"} apply at ${step.call} ${step.ordinal}`;
     case "draft":

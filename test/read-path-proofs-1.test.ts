@@ -1,0 +1,4 @@
+// Half the read path's proofs (see `read-path-proofs-suite.ts`).
+import { readPathProofs } from "./read-path-proofs-suite.js";
+
+readPathProofs(0, 2);

@@ -1,0 +1,4 @@
+// A third of the planted faults' seeds (see `planted-suite.ts`).
+import { plantedFaultsSuite } from "./planted-suite.js";
+
+plantedFaultsSuite(2, 3);
