@@ -15,6 +15,7 @@ class JobRows {
   readonly sourceRows = new Map<string, Record<string, unknown>>();
   readonly tables = new Map<string, Promise<unknown>>();
   readonly rows = new Map<string, Record<string, unknown> | null>();
+  readonly keyed = new Map<string, Record<string, unknown>[]>();
 }
 
 const jobs = new AsyncLocalStorage<JobRows>();
@@ -114,4 +115,38 @@ export async function readOncePerJob<T>(
   }
   if (!kept(answer) && store.tables.get(key) === pending) store.tables.delete(key);
   return answer;
+}
+
+/**
+ * Keeps the rows a clean read of `table` answered under each key it asked for (`keyOf` gives a
+ * row's key); a key it answered no row for is kept as having none.
+ */
+export function keepRowsByKey(
+  table: string,
+  companyId: unknown,
+  keys: readonly string[],
+  rows: readonly Record<string, unknown>[],
+  keyOf: (row: Record<string, unknown>) => string | undefined,
+): void {
+  const store = jobs.getStore();
+  if (!store) return;
+  const asked = new Set(keys);
+  const byKey = new Map<string, Record<string, unknown>[]>(keys.map((key) => [key, []]));
+  for (const row of rows) {
+    const key = keyOf(row);
+    if (key !== undefined && asked.has(key)) byKey.get(key)!.push({ ...row });
+  }
+  for (const [key, held] of byKey) store.keyed.set(rowKey(table, key, companyId), held);
+}
+
+/** The rows this job read of `table` under the key (none: an empty list), or nothing when not read. */
+export function keptRowsByKey(
+  table: string,
+  companyId: unknown,
+  key: string,
+): Record<string, unknown>[] | undefined {
+  return jobs
+    .getStore()
+    ?.keyed.get(rowKey(table, key, companyId))
+    ?.map((row) => ({ ...row }));
 }
