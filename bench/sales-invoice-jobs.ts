@@ -167,9 +167,10 @@ async function main(): Promise<void> {
       jobRequests += tallyRequests - asked;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
       calls += backend.calls - before;
-      // The creates the processor sent in this block, for the other book. Each job also alters its
-      // voucher once Tally has filed it under its own number (the bill takes the filed number); the
-      // writer side sends only the create, so that second import counts against the jobs.
+      // The creates the processor sent in this block, for the other book. A job whose bill did not
+      // foresee the number Tally filed (the cycle's first) also alters its voucher so that the bill
+      // takes the filed number; the writer side sends only the create, so that Alter counts against
+      // the jobs.
       const sent = jobWriter.seen.splice(0);
       imports += sent.length;
       const records = sent
