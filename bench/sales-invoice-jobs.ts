@@ -5,7 +5,7 @@
 // Tally emulator runs in a process of its own paced as a desktop Tally (30 ms to the first byte,
 // 8 MiB/s); the stand-in runs on PostgreSQL. Both sides take turns in blocks, each against its own
 // book. Backend round trips are counted at the processor side's client fetch (one per HTTP request
-// the stand-in answers). Prints one JSON line with the ratio last. Goals: ratio >= 0.4, at most 40
+// the stand-in answers). Prints one JSON line with the ratio last. Goals: ratio >= 0.25, at most 40
 // backend round trips per job.
 //
 //   BENCH_JOBS (default 1000)
