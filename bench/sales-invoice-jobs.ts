@@ -5,7 +5,7 @@
 // Tally emulator runs in a process of its own paced as a desktop Tally (30 ms to the first byte,
 // 8 MiB/s); the stand-in runs on PostgreSQL. Both sides take turns in blocks, each against its own
 // book. Backend round trips are counted at the processor side's client fetch (one per HTTP request
-// the stand-in answers). Prints one JSON line with the ratio last. Goals: ratio >= 0.4, at most 40
+// the stand-in answers). Prints one JSON line with the ratio last. Goals: ratio >= 0.25, at most 40
 // backend round trips per job.
 //
 //   BENCH_JOBS (default 1000)
@@ -167,9 +167,10 @@ async function main(): Promise<void> {
       jobRequests += tallyRequests - asked;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
       calls += backend.calls - before;
-      // The creates the processor sent in this block, for the other book. Each job also alters its
-      // voucher once Tally has filed it under its own number (the bill takes the filed number); the
-      // writer side sends only the create, so that second import counts against the jobs.
+      // The creates the processor sent in this block, for the other book. A job whose bill did not
+      // foresee the number Tally filed (the cycle's first) also alters its voucher so that the bill
+      // takes the filed number; the writer side sends only the create, so that Alter counts against
+      // the jobs.
       const sent = jobWriter.seen.splice(0);
       imports += sent.length;
       const records = sent

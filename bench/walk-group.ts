@@ -19,6 +19,13 @@
 //   BENCH_WALKS=alterid,alterid-big                      the AlterID walk of the 10 000 and the 100 000-voucher book
 //   BENCH_LIVE_HEAP=1                                    live heap (after a forced collection) per batch and at the end
 //   BENCH_PROGRESS_S=600                                 the running figures every 600 s (a walk too long to wait out)
+// The yardstick (`yardstick` in BENCH_WALKS, among the default walks; `yardstick-small` for the
+// smaller book): the older whole-month walk on the same book as the month walk, in the same run
+// right after it, each month asked whole (no window bound) and each window's joined answer read
+// whole once in, as the walk did before it read answers into rows as they arrived. The program
+// keeps that reading only for a build that archives Tally's answers, so the yardstick switches
+// the archive on and leaves out the archive's own upload (gzip and bucket write), which the older
+// walk did not make. Printed: the month walk's W over the yardstick's of the same book.
 // The heap's growth as the program's main process sets it (the program's side runs here).
 import "../main/core/heap-growth.js";
 import { spawn } from "node:child_process";
@@ -31,6 +38,7 @@ import { invalidateRuntimeConfigOptionsCache } from "../main/core/runtime-option
 import { widenWindowsForPostDatedVouchers } from "../main/sync/engine/run-windows-probe.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import { planDateWindows } from "../main/sync/engine/walks/date-group-walk.js";
+import { setXmlArchiveEnabledForTests } from "../main/sync/engine/xml-archive.js";
 import { configureTallyRuntimeServices } from "../main/mirror/runtime-services.js";
 import { generateCompanyDataXML, parseCompanyDataResponse } from "../main/tally/company-data.js";
 import { readExportDefinitionFile } from "../main/tally/export-definition.js";
@@ -149,6 +157,8 @@ async function walk(input: {
   client: SupabaseClient;
   companyId: number;
   byMonth: boolean;
+  /** The older whole-month walk: months whole, each window's joined answer read whole. */
+  yardstick?: boolean;
 }): Promise<WalkFigures> {
   let answerMs = 0;
   let requests = 0;
@@ -208,6 +218,12 @@ async function walk(input: {
   const sleepAbortAware = engine.sleepAbortAware.bind(engine);
   engine.sleepAbortAware = timed(sleepAbortAware);
   if (WINDOW_VOUCHERS !== null) engine.dateWindowMaxVouchers = WINDOW_VOUCHERS;
+  if (input.yardstick) {
+    engine.dateWindowMaxVouchers = 100_000_000;
+    setXmlArchiveEnabledForTests(true);
+    engine.archiveDateWindowResponse = async () => {};
+    engine.archiveBatchResponse = async () => {};
+  }
   // BENCH_LIVE_HEAP=1: the heap left after a forced full collection as each batch's answer comes
   // in, and at the walk's end; what the walk holds from batch to batch, apart from V8's headroom.
   // The forced collections lower the peak RSS: a diagnostic run, not a figure for the goals.
@@ -290,13 +306,15 @@ async function walk(input: {
         );
       }, PROGRESS_S * 1000)
     : undefined;
-  const results = await engine.processTransactionTableGroup({
-    tables: TABLES.map((t) => definitions.find((d) => d.name === t)!),
-    companyId: input.companyId,
-    supabaseClient: input.client,
-    startAlterId: 0,
-    endAlterId: end,
-  });
+  const results = await engine
+    .processTransactionTableGroup({
+      tables: TABLES.map((t) => definitions.find((d) => d.name === t)!),
+      companyId: input.companyId,
+      supabaseClient: input.client,
+      startAlterId: 0,
+      endAlterId: end,
+    })
+    .finally(() => setXmlArchiveEnabledForTests(null));
   const wallS = secondsSince(started);
   clearInterval(sampler);
   clearInterval(progress);
@@ -339,10 +357,11 @@ async function walk(input: {
 
 const note = (text: string) => console.error(`[walk-group] ${text}`);
 /**
- * BENCH_WALKS=month-small, month-big, alterid or alterid-big (comma-separated) runs those walks
- * alone; alterid-big (the AlterID walk of the larger book) is not among the default walks.
+ * BENCH_WALKS=month-small, month-big, yardstick, yardstick-small, alterid or alterid-big
+ * (comma-separated) runs those walks alone; yardstick-small and alterid-big (the AlterID walk of
+ * the larger book) are not among the default walks.
  */
-const WALKS = new Set((process.env.BENCH_WALKS ?? "month-small,month-big,alterid").split(","));
+const WALKS = new Set((process.env.BENCH_WALKS ?? "month-small,month-big,yardstick,alterid").split(","));
 const bench = await openBackendBench({ separateProcess: true });
 const emulators: Emulator[] = [];
 const stopChildren = () => {
@@ -356,17 +375,22 @@ try {
   note("backend stand-in up; starting the emulators");
   const small = await startEmulator(SMALL, 31);
   emulators.push(small);
-  const big = WALKS.has("month-big") || WALKS.has("alterid-big") ? await startEmulator(BIG, 37) : null;
+  const big =
+    WALKS.has("month-big") || WALKS.has("yardstick") || WALKS.has("alterid-big")
+      ? await startEmulator(BIG, 37)
+      : null;
   if (big) emulators.push(big);
   note("emulators up");
   const {
     userId,
-    companyIds: [monthSmall, monthBig, alterIdSmall, alterIdBig],
+    companyIds: [monthSmall, monthBig, alterIdSmall, alterIdBig, yardstickSmall, yardstickBig],
   } = await seedAdminCompanies(bench.direct, "919000000024", [
     "month-small",
     "month-big",
     "alterid-small",
     "alterid-big",
+    "yardstick-small",
+    "yardstick-big",
   ]);
   const minted = await fetch(`${bench.url}/__control/tokens`, {
     method: "POST",
@@ -396,6 +420,36 @@ try {
     );
     done(months.at(-1)!);
   }
+  // The yardstick of each book walked, right after its month walk.
+  const yardsticks: { book: "small" | "big"; month?: WalkFigures; figures: WalkFigures }[] = [];
+  for (const [book, emulator, companyId, asked] of [
+    ["small", small, yardstickSmall!, WALKS.has("yardstick-small")],
+    ["big", big, yardstickBig!, WALKS.has("yardstick")],
+  ] as const) {
+    if (!asked || !emulator) continue;
+    const figures = await walk({
+      name: `yardstick-${book}`,
+      emulator,
+      bench,
+      client,
+      companyId,
+      byMonth: true,
+      yardstick: true,
+    });
+    done(figures);
+    const month = months.find((m) => m.vouchers === figures.vouchers);
+    yardsticks.push({ book, ...(month ? { month } : {}), figures });
+  }
+  const againstYardstick = yardsticks
+    .filter((y) => y.month)
+    .map((y) => ({
+      book: y.book,
+      wallOverYardstick: Math.round((y.month!.wallS / y.figures.wallS) * 1000) / 1000,
+      requests: y.month!.requests,
+      yardstickRequests: y.figures.requests,
+      peakRssMiB: y.month!.peakRssMiB,
+      yardstickPeakRssMiB: y.figures.peakRssMiB,
+    }));
   const rss = months.map((m) => m.peakRssMiB);
   const rssRatio = months.length === 2 ? Math.round((Math.max(...rss) / Math.min(...rss)) * 100) / 100 : null;
   if (WALKS.has("alterid")) {
@@ -431,11 +485,14 @@ try {
       ...(WINDOW_VOUCHERS !== null ? { windowVouchers: WINDOW_VOUCHERS } : {}),
       walks,
       ...(rssRatio !== null ? { peakRssRatio: rssRatio } : {}),
+      ...(againstYardstick.length > 0 ? { againstYardstick } : {}),
       goals: {
         overheadShareAtMost: 0.1,
         peakRssRatioAtMost: 1.25,
         met:
-          walks.every((w) => w.overheadShare <= 0.1 && w.failedTables.length === 0) &&
+          walks.every(
+            (w) => (w.walk.startsWith("yardstick") || w.overheadShare <= 0.1) && w.failedTables.length === 0,
+          ) &&
           (rssRatio === null || rssRatio <= 1.25),
       },
     }),

@@ -211,6 +211,54 @@ describe("the checks before the processor, in order", () => {
     expect(seen.calls).toBe(2);
   });
 
+  it("reads a stock journal's scope, row and chain side by side yet ends at the first refused step in order", async () => {
+    const { processor, seen } = answering({ success: true });
+    h.registry.register("CREATE_STOCK_JOURNAL", processor);
+    const before = await h.enqueue({
+      job_type: "CREATE_LEDGER",
+      source_table: "kestrova_ledgers",
+      due_in_seconds: 3600,
+    });
+    const refuse = (kind: "rest" | "rpc", name: string, message: string) =>
+      h.backend.injectFault({
+        target: { kind, name },
+        action: { type: "error", code: "XX000", message },
+        times: 1,
+      });
+
+    // Every read refused, the chain waiting too: the scope's refusal ends the job.
+    await refuse("rest", "companies", "the company row is resting");
+    await refuse("rest", "kestrova_stock_journals", "the row is resting");
+    await refuse("rest", "kestrova_stock_journal_lines", "the lines are resting");
+    const first = await queued("CREATE_STOCK_JOURNAL", "kestrova_stock_journals", {
+      chain_predecessor_job_id: before,
+    });
+    expect(await run(first.job)).toEqual({ success: false, errorKind: "tally_error" });
+    expect((await jobRow(first.id)).error_message).toBe(
+      `Failed to resolve Tally company for company ${h.companyId}: the company row is resting`,
+    );
+
+    // The scope read, the row refused and the chain waiting: the row's refusal, not a release.
+    await refuse("rest", "kestrova_stock_journals", "the row is resting");
+    const second = await queued("CREATE_STOCK_JOURNAL", "kestrova_stock_journals", {
+      source_id: 2,
+      chain_predecessor_job_id: before,
+    });
+    expect(await run(second.job)).toEqual({ success: false, errorKind: "unknown" });
+    expect((await jobRow(second.id)).error_message).toMatch(
+      /^Could not read kestrova_stock_journals row 2 to check whether it is cancelled: /,
+    );
+
+    // Scope and row read, the chain waiting: released, the processor never run.
+    const third = await queued("CREATE_STOCK_JOURNAL", "kestrova_stock_journals", {
+      source_id: 3,
+      chain_predecessor_job_id: before,
+    });
+    expect(await run(third.job)).toEqual({ success: false, released: true });
+    expect(await jobRow(third.id)).toMatchObject({ status: "PENDING", attempts: 0 });
+    expect(seen.calls).toBe(0);
+  });
+
   it("marks an alter before its processor and leaves a job whose lease was lost untouched", async () => {
     const { processor, seen } = answering({ success: true });
     h.registry.register("UPDATE_SALES_INVOICE", processor);

@@ -58,10 +58,17 @@ describe("the identity read with the book's position", () => {
     const company = parseActiveCompanyIdentityResponse(
       await post(withCompanyScope(generateActiveCompanyIdentityXML(), scope)),
     );
-    const { bookAlterId, ...identity } = joined;
+    const { bookAlterId, typeNumberingMethod, ...identity } = joined;
     expect(identity).toEqual(plain);
-    if (plain.found) expect(bookAlterId).toBe(company!.FldAlterIdTransaction);
-    else expect(bookAlterId).toBeUndefined();
+    if (plain.found) {
+      expect(bookAlterId).toBe(company!.FldAlterIdTransaction);
+      // The voucher's type's numbering rides on the same read.
+      const type = book.master("VoucherType", String(plain.voucherType))!;
+      expect(typeNumberingMethod).toBe(String(type.f.numberingmethod));
+    } else {
+      expect(bookAlterId).toBeUndefined();
+      expect(typeNumberingMethod).toBeUndefined();
+    }
   });
 
   it("two books at different positions are each read as their own", async () => {

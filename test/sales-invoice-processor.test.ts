@@ -233,6 +233,9 @@ describe("sales invoice create through the writer and the emulator", () => {
     expect(result.result).toMatchObject({ tally_bill: { name: filed, amount: 1180 } });
     // Outside a job the same invoice asks for the presence and the binding again.
     post.requests.length = 0;
+    // A voucher entered at the desk meanwhile, so the number the bill foresees misses and the
+    // Alter is sent again.
+    book.create("Voucher", { Date: "20240510", VoucherTypeName: "Sales", Narration: "at the desk" });
     const other = await invoice();
     expect(await run(job(other.id, other.ferroluneId))).toMatchObject({ success: true });
     expect(post.requests.filter((r) => r.includes("FLMastersPresence"))).toHaveLength(1);

@@ -322,9 +322,10 @@ describe("the book the gate reads", () => {
     backend.server.faults.resetLog();
     const { result } = await dispatch("CREATE_DELIVERY_CHALLAN", CHALLANS, id);
     expect(result).toMatchObject({ success: true });
-    // The processor's own reads of the items; the gate takes the one for the lines' units as its
-    // own read of them (before, it read them a fourth time).
+    // The processor's one read of the items serves the batch-wise flags, the lines' units and the
+    // items' names as Tally spells them; the gate takes it as its own read of them (before, they
+    // were read four times, then three).
     const reads = backend.server.faults.routes.filter((route) => route === "rest mst_stock_item GET");
-    expect(reads).toHaveLength(3);
+    expect(reads).toHaveLength(1);
   });
 });

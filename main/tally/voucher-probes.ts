@@ -43,6 +43,11 @@ export interface VoucherIdentity {
    * for it (`bookAlterIdOf`) and Tally gave a whole number.
    */
   bookAlterId?: number;
+  /**
+   * How the voucher's type numbers its vouchers ("Automatic", "Manual", ...), when the read asked
+   * for it beside the book's AlterID and Tally named one.
+   */
+  typeNumberingMethod?: string;
   /** The voucher's own AlterID, when the read asked for it (by GUID) and Tally gave a whole number. */
   alterId?: number;
   /** The party ledger, when the read asked for it and Tally named one. */
@@ -176,8 +181,11 @@ export function generateVoucherIdentityByMasterIdXML(
     for (const [, tag, formula] of COMPLIANCE_COMPUTES) computes.push(`VLF_${tag} : ${formula}`);
   // The named company's transaction AlterID, read on the voucher's row: the book's position in the
   // same answer, so a read after an import also tells where the book stands.
-  if (options.bookAlterIdOf !== undefined)
+  if (options.bookAlterIdOf !== undefined) {
     computes.push(`VLF_BOOKALTERID : $AltVchId:Company:${tdlStringLiteralXml(options.bookAlterIdOf)}`);
+    // The voucher type's numbering, so the number of the next create of the type can be foreseen.
+    computes.push("VLF_TYPENUMBERING : $NumberingMethod:VoucherType:$VoucherTypeName");
+  }
   const tdl = [
     voucherCollectionXml(
       id,
@@ -307,6 +315,8 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
     const bookAlterId = present(probeTagText(row, "BOOKALTERID"));
     if (bookAlterId !== undefined && /^\d+$/.test(bookAlterId) && Number.isSafeInteger(Number(bookAlterId)))
       identity.bookAlterId = Number(bookAlterId);
+    const numbering = present(probeTagText(row, "TYPENUMBERING")?.trim());
+    if (numbering !== undefined) identity.typeNumberingMethod = numbering;
     return identity;
   } catch (error) {
     return { ok: false, found: false, error: error instanceof Error ? error.message : String(error) };

@@ -52,9 +52,15 @@ import {
   cancelCreatedVoucher,
   readCreateRowCancellation,
   type CancellationWriter,
+  type CreateRowRead,
   type CreateRowState,
 } from "./voucher-cancellation.js";
-import { readChainPredecessorState } from "./write-gates.js";
+import {
+  JOB_WORK_ORDER_TABLE,
+  readChainPredecessorState,
+  type ChainPredecessorState,
+} from "./write-gates.js";
+import { prefetchSourceLines } from "./entity-state.js";
 import { withVoucherGate } from "../voucher-gate.js";
 
 /** The job type of a compliance update (an e-invoice or e-way bill written onto a voucher). */
@@ -390,10 +396,77 @@ async function dispatchScoped(
   cycleScope: CompanyScope | null | undefined,
   alterIdRead: Promise<void> | undefined,
 ): Promise<JobDispatchOutcome> {
+  // 4. The import scope. A voucher create's row and lines, and a stock journal's chain state, are
+  // read beside it (reads only, none depending on another); each answer is taken at its own step,
+  // in the order below, so a refusal of an earlier step still ends the job before a later one.
+  const isCreate = isCreateVoucherJob(job.job_type);
+  const sourceTable = String(job.source_table);
+  const early = earlyReads(
+    isCreate
+      ? readCreateRowCancellation(client, sourceTable, job.source_id, companyId, { keepForProcessor: true })
+      : undefined,
+    job.job_type === "CREATE_STOCK_JOURNAL" ? readChainPredecessorState(client, job.job_id) : undefined,
+    isCreate && sourceTable !== JOB_WORK_ORDER_TABLE && job.source_id !== null && job.source_id !== undefined
+      ? prefetchSourceLines(client, companyId, sourceTable, job.source_id)
+      : undefined,
+  );
+  try {
+    return await dispatchFromScope(
+      manager,
+      processor,
+      job,
+      client,
+      companyId,
+      cycleScope,
+      alterIdRead,
+      early,
+    );
+  } finally {
+    await early.settled();
+  }
+}
+
+/** The reads a job starts beside its scope's: each taken once at its step (a throw rethrown there). */
+interface EarlyReads {
+  createRow(): Promise<CreateRowRead> | undefined;
+  chain(): Promise<ChainPredecessorState> | undefined;
+  settled(): Promise<void>;
+}
+
+function earlyReads(
+  createRow: Promise<CreateRowRead> | undefined,
+  chain: Promise<ChainPredecessorState> | undefined,
+  lines: Promise<void> | undefined,
+): EarlyReads {
+  // Handled at once, so a read whose answer is never taken (the job refused before its step) is
+  // not an unhandled rejection; the step that takes it sees the throw as its own read's.
+  const quiet = (read: Promise<unknown> | undefined) =>
+    read?.then(
+      () => undefined,
+      () => undefined,
+    );
+  const all = [quiet(createRow), quiet(chain), lines];
+  return {
+    createRow: () => createRow,
+    chain: () => chain,
+    settled: async () => {
+      await Promise.all(all);
+    },
+  };
+}
+
+async function dispatchFromScope(
+  manager: DispatchManager,
+  processor: JobProcessor,
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+  cycleScope: CompanyScope | null | undefined,
+  alterIdRead: Promise<void> | undefined,
+  early: EarlyReads,
+): Promise<JobDispatchOutcome> {
   const { log } = manager;
   const ids = { jobId: job.job_id, jobType: job.job_type, companyId };
-
-  // 4. The import scope.
   const resolved = await resolveTallyImportScope(client, companyId);
   if (!resolved.scope) {
     const text = resolved.error || `Unable to resolve Tally import scope for company ${companyId}`;
@@ -445,22 +518,21 @@ async function dispatchScoped(
   recordTallySelfWrite(companyId);
   const scope = companyScopeFromImportScope(importScope);
 
-  // 7. The create row.
+  // 7. The create row (the whole row, kept for the processor's read of the same record).
   const isCreate = isCreateVoucherJob(job.job_type);
   let createRow: CreateRowState | undefined;
-  if (isCreate) {
-    // The whole row, kept for the processor's read of the same record.
-    const read = await readCreateRowCancellation(client, String(job.source_table), job.source_id, companyId, {
-      keepForProcessor: true,
-    });
+  const rowRead = early.createRow();
+  if (rowRead) {
+    const read = await rowRead;
     if (!read.ok) return failWith(manager, client, job, read.error, classifyError(read.error));
     createRow = read.row;
   }
 
   // 8. The chain predecessor.
   let chainChecked = false;
-  if (job.job_type === "CREATE_STOCK_JOURNAL") {
-    const chain = await readChainPredecessorState(client, job.job_id);
+  const chainRead = early.chain();
+  if (chainRead) {
+    const chain = await chainRead;
     if (chain.kind === "waiting") return releaseChainedJob(manager, client, job, companyId, chain.reason);
     if (chain.kind === "unreadable" && !chain.missingRpc)
       return failWith(manager, client, job, chain.error, ERROR_KINDS.UNKNOWN);

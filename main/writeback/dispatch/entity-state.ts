@@ -10,7 +10,7 @@ import { appLogger } from "../../core/logger.js";
 import { asNonEmptyString } from "../../tally/import-values.js";
 import { ENTITY_NOT_FOUND_OPENING, SOURCE_ROW_DELETED_OPENING } from "../error-texts.js";
 import { ERROR_KINDS, type ErrorKind } from "./error-kinds.js";
-import { takeSourceRow } from "./job-rows.js";
+import { keepSourceLines, takeSourceLines, takeSourceRow } from "./job-rows.js";
 import { canonicalizeLedgerLineNames, canonicalizeStockItemNames, type LineRow } from "./line-shaping.js";
 
 export const SOURCE_ROW_DELETED_PREFIX = SOURCE_ROW_DELETED_OPENING;
@@ -178,46 +178,81 @@ export async function fetchCurrentEntityState(
     } catch (error) {
       return { data: null, error: messageOf(error) };
     }
-  // The voucher type's current name and the lines are read side by side.
+  // The voucher type's current name and the lines are read side by side; the lines the dispatch
+  // read beside the row are taken instead of asked again.
   const renamed = canonicalizeVoucherTypeName(client, companyId, row);
+  const linesRead =
+    takeSourceLines<LineRow[] | undefined>(tableName, recordId, companyId) ??
+    readEntityLines(client, companyId, tableName, recordId);
+  const [record, lines] = await Promise.all([renamed, linesRead]);
+  return { data: record, lineItems: lines ?? [] };
+}
 
+/**
+ * The line rows of a record in line order with stale stock item and ledger names replaced;
+ * nothing when its line read failed (a processor proves an empty list before believing it), an
+ * empty list for a table without lines.
+ */
+async function readEntityLines(
+  client: SupabaseClient,
+  companyId: number | string,
+  tableName: string,
+  recordId: number | string,
+): Promise<LineRow[] | undefined> {
   const source = Object.prototype.hasOwnProperty.call(LINE_TABLES, tableName)
     ? LINE_TABLES[tableName]
     : undefined;
-  if (!source) return { data: await renamed, lineItems: [] };
-
-  const linesRead = (async (): Promise<LineRow[] | undefined> => {
-    try {
-      let query = client
-        .from(source.table)
-        .select("*")
-        .eq(source.parentColumn, recordId)
-        .eq("company_id", companyId);
-      if (source.byLineNumber) query = query.order("line_number", { ascending: true, nullsFirst: false });
-      const { data, error } = await query.order("id", { ascending: true });
-      if (error) throw error;
-      return (data ?? []) as LineRow[];
-    } catch (error) {
-      log.warn("Failed to fetch entity line items", {
-        event: "entity_line_items_fetch_failed",
-        companyId,
-        tableName,
-        lineItemsTable: source.table,
-        entityId: recordId,
-        error: messageOf(error),
-      });
-      return undefined;
-    }
-  })();
-  const [record, read] = await Promise.all([renamed, linesRead]);
-  if (read === undefined) return { data: record, lineItems: [] };
-  let lines = read;
+  if (!source) return [];
+  let lines: LineRow[];
+  try {
+    let query = client
+      .from(source.table)
+      .select("*")
+      .eq(source.parentColumn, recordId)
+      .eq("company_id", companyId);
+    if (source.byLineNumber) query = query.order("line_number", { ascending: true, nullsFirst: false });
+    const { data, error } = await query.order("id", { ascending: true });
+    if (error) throw error;
+    lines = (data ?? []) as LineRow[];
+  } catch (error) {
+    log.warn("Failed to fetch entity line items", {
+      event: "entity_line_items_fetch_failed",
+      companyId,
+      tableName,
+      lineItemsTable: source.table,
+      entityId: recordId,
+      error: messageOf(error),
+    });
+    return undefined;
+  }
   if (lines.length > 0) {
     lines = await canonicalizeStockItemNames(client, companyId, lines);
     if (lines.some((line) => "ledger_id" in line))
       lines = await canonicalizeLedgerLineNames(client, companyId, lines);
   }
-  return { data: record, lineItems: lines };
+  return lines;
+}
+
+/**
+ * Starts the read of a create's line rows (as the processor's record read asks for them) beside the
+ * dispatch's read of its source row, and keeps it for that processor read. What the read answers,
+ * or that it threw, reaches the processor as its own read would have; the returned promise never
+ * rejects and settles when the read has, so that the job does not end with it in flight. Nothing
+ * for a table without lines.
+ */
+export function prefetchSourceLines(
+  client: SupabaseClient,
+  companyId: number | string,
+  tableName: string,
+  recordId: number | string,
+): Promise<void> | undefined {
+  if (!Object.prototype.hasOwnProperty.call(LINE_TABLES, tableName)) return undefined;
+  const read = readEntityLines(client, companyId, tableName, recordId);
+  keepSourceLines(tableName, recordId, companyId, read);
+  return read.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** The kind of a failed record read: a deleted row is never retried; a read that failed is. */

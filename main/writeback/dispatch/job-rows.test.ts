@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   keepRowsById,
+  keepSourceLines,
   keepSourceRow,
   keptRowById,
   readOncePerJob,
+  takeSourceLines,
   takeSourceRow,
   withJobRows,
 } from "./job-rows.js";
@@ -18,6 +20,19 @@ describe("a job's memory of its backend reads", () => {
       expect(takeSourceRow("kestrova_receipts", "7", 1)).toEqual({ id: 7, amount: 100 });
       expect(takeSourceRow("kestrova_receipts", 7, 1)).toBeUndefined();
     });
+  });
+
+  it("hands the lines read beside the row to one read of the record, never to another job", async () => {
+    const lines = Promise.resolve([{ id: 1 }]);
+    keepSourceLines("kestrova_stock_journals", 7, 1, lines);
+    await withJobRows(async () => {
+      expect(takeSourceLines("kestrova_stock_journals", 7, 1)).toBeUndefined();
+      keepSourceLines("kestrova_stock_journals", 7, 1, lines);
+      expect(takeSourceLines("kestrova_stock_journals", 7, 2)).toBeUndefined();
+      expect(await takeSourceLines("kestrova_stock_journals", "7", 1)).toEqual([{ id: 1 }]);
+      expect(takeSourceLines("kestrova_stock_journals", 7, 1)).toBeUndefined();
+    });
+    await withJobRows(async () => expect(takeSourceLines("kestrova_stock_journals", 7, 1)).toBeUndefined());
   });
 
   it.each([

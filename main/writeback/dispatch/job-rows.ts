@@ -3,7 +3,8 @@
  * twice: the source row the dispatch read before the processor runs (handed once to the
  * processor's own read of the record), the company's reference tables that several steps of one
  * document consult (read once per job), and rows read by id that several steps name (a voucher's
- * ledgers, read together once). Only answers without an error are kept; a failed read
+ * ledgers, read together once). A create's line rows, read beside its source row, are handed to the
+ * processor the same way. Only answers without an error are kept; a failed read
  * is asked again. A kept source row is taken once: a second read of the record in the same job (a
  * re-send after a rename, a read after the job wrote the row) goes to the backend.
  *
@@ -13,8 +14,10 @@ import { AsyncLocalStorage } from "node:async_hooks";
 
 class JobRows {
   readonly sourceRows = new Map<string, Record<string, unknown>>();
+  readonly sourceLines = new Map<string, Promise<unknown>>();
   readonly tables = new Map<string, Promise<unknown>>();
   readonly rows = new Map<string, Record<string, unknown> | null>();
+  readonly keyed = new Map<string, Record<string, unknown>[]>();
 }
 
 const jobs = new AsyncLocalStorage<JobRows>();
@@ -49,6 +52,33 @@ export function takeSourceRow(
   const row = store.sourceRows.get(key);
   store.sourceRows.delete(key);
   return row;
+}
+
+/**
+ * Keeps the read of a source row's lines the dispatch started beside its read of the row, for the
+ * processor's read of the same record. Nothing is kept outside a job.
+ */
+export function keepSourceLines<T>(
+  table: string,
+  rowId: unknown,
+  companyId: unknown,
+  lines: Promise<T>,
+): void {
+  jobs.getStore()?.sourceLines.set(rowKey(table, rowId, companyId), lines);
+}
+
+/** The kept read of a source row's lines, taken: the next read of the record asks the backend. */
+export function takeSourceLines<T>(
+  table: string,
+  rowId: unknown,
+  companyId: unknown,
+): Promise<T> | undefined {
+  const store = jobs.getStore();
+  if (!store) return undefined;
+  const key = rowKey(table, rowId, companyId);
+  const lines = store.sourceLines.get(key) as Promise<T> | undefined;
+  store.sourceLines.delete(key);
+  return lines;
 }
 
 /**
@@ -114,4 +144,38 @@ export async function readOncePerJob<T>(
   }
   if (!kept(answer) && store.tables.get(key) === pending) store.tables.delete(key);
   return answer;
+}
+
+/**
+ * Keeps the rows a clean read of `table` answered under each key it asked for (`keyOf` gives a
+ * row's key); a key it answered no row for is kept as having none.
+ */
+export function keepRowsByKey(
+  table: string,
+  companyId: unknown,
+  keys: readonly string[],
+  rows: readonly Record<string, unknown>[],
+  keyOf: (row: Record<string, unknown>) => string | undefined,
+): void {
+  const store = jobs.getStore();
+  if (!store) return;
+  const asked = new Set(keys);
+  const byKey = new Map<string, Record<string, unknown>[]>(keys.map((key) => [key, []]));
+  for (const row of rows) {
+    const key = keyOf(row);
+    if (key !== undefined && asked.has(key)) byKey.get(key)!.push({ ...row });
+  }
+  for (const [key, held] of byKey) store.keyed.set(rowKey(table, key, companyId), held);
+}
+
+/** The rows this job read of `table` under the key (none: an empty list), or nothing when not read. */
+export function keptRowsByKey(
+  table: string,
+  companyId: unknown,
+  key: string,
+): Record<string, unknown>[] | undefined {
+  return jobs
+    .getStore()
+    ?.keyed.get(rowKey(table, key, companyId))
+    ?.map((row) => ({ ...row }));
 }

@@ -11,6 +11,10 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { ERROR_KINDS, type ErrorKind } from "../dispatch/error-kinds.js";
 import { tallyNameKey } from "../tally-names.js";
 import { messageOf } from "./log.js";
+import { keptRowsByKey } from "../dispatch/job-rows.js";
+
+/** Where a job keeps the stock items it read by name (see `readMirrorItemRows`). */
+export const ITEMS_BY_NAME = "mst_stock_item by name";
 
 export type NamedMasterKind = "Ledger" | "StockItem" | "Godown" | "Unit" | "CostCategory" | "CostCentre";
 
@@ -62,6 +66,18 @@ export async function readTallyMasterNames(
     const byKey = new Map<string, string>();
     found.set(kind, byKey);
     if (keys.length === 0) continue;
+    // The stock items the job already read for its lines (their units and batch-wise flags).
+    if (kind === "StockItem") {
+      const kept = keys.map((key) => keptRowsByKey(ITEMS_BY_NAME, companyId, key));
+      if (kept.every((rows) => rows !== undefined)) {
+        for (const row of kept.flat()) {
+          if (typeof row.name !== "string" || row.name.trim() === "") continue;
+          const key = tallyNameKey(row.name);
+          if (!byKey.has(key)) byKey.set(key, row.name.trim());
+        }
+        continue;
+      }
+    }
     const { data, error } = await client
       .from(MIRROR_TABLES[kind])
       .select("name")

@@ -58,6 +58,7 @@ export type ProcessorWriter = Pick<
   | "createPurchaseOrderVoucher"
   | "createSalesOrderVoucher"
   | "fetchVoucherIdentityByMasterId"
+  | "foreseeVoucherNumber"
   | "readVoucherByGuid"
   | "readVoucherComplianceByMasterId"
   | "createPurchaseRcmAdjustmentVoucher"

@@ -124,6 +124,8 @@ import type {
   WriterIo,
 } from "./writer-io.js";
 import { WriterReadBacks } from "./writer-read-backs.js";
+import { foreseenNumber, noteFiledNumber, type FiledNumbering } from "./voucher-numbering.js";
+import { tallyMasterNameKey } from "./reply-text.js";
 import type { AlterBindingRequest, PreflightRequest } from "./alter-binding.js";
 import {
   collectSalesVoucherMasterReferences,
@@ -213,6 +215,11 @@ export class TallyWriter implements WriterIo {
    * book's position after the program's last write; the cycle's begin and end drop the book's.
    */
   private readonly cycleAlterIds = new Map<string, number>();
+  /**
+   * Mark key and voucher type → the numbering Tally answered for the type and the last number it
+   * was seen filing inside the book's create cycle, from which the next create's number is foreseen.
+   */
+  private readonly cycleNumberings = new Map<string, FiledNumbering>();
   private writeChecks: VoucherWriteChecks;
   /** The reads of the linked book, before and after a write (each fails closed, none throws). */
   readonly reads: WriterReadBacks;
@@ -346,7 +353,31 @@ export class TallyWriter implements WriterIo {
       this.cycleAlterIds.set(cycleKey, read.bookAlterId);
       job?.noteAlterId(scope, read.bookAlterId);
     }
+    if (cycleKey !== undefined && read.ok && read.found) this.noteCycleNumbering(cycleKey, masterId, read);
     return read;
+  }
+
+  /**
+   * The number Tally will file the book's next voucher of this type under, when the type is one
+   * Tally numbers itself and a voucher of it was read back in the book's create cycle; else
+   * nothing. A guess for the create to carry, proven by the read after it.
+   */
+  foreseeVoucherNumber(voucherType: string, scope: CompanyScope | null | undefined): string | undefined {
+    const cycleKey = this.cycleAlterIdKey(scope);
+    if (cycleKey === undefined) return undefined;
+    return foreseenNumber(this.cycleNumberings.get(`${cycleKey}|${tallyMasterNameKey(voucherType)}`));
+  }
+
+  private noteCycleNumbering(cycleKey: string, masterId: number, read: VoucherIdentity): void {
+    const { voucherType, voucherNumber, typeNumberingMethod } = read;
+    if (!voucherType || voucherNumber === undefined || typeNumberingMethod === undefined) return;
+    const key = `${cycleKey}|${tallyMasterNameKey(voucherType)}`;
+    const next = noteFiledNumber(this.cycleNumberings.get(key), {
+      method: typeNumberingMethod,
+      masterId: read.masterId ?? masterId,
+      filed: voucherNumber,
+    });
+    if (next) this.cycleNumberings.set(key, next);
   }
 
   /**
@@ -384,7 +415,10 @@ export class TallyWriter implements WriterIo {
 
   private dropCycleAlterId(scope: CompanyScope | null | undefined): void {
     const key = voucherIdMarkKey(scope);
-    if (key !== undefined) this.cycleAlterIds.delete(key);
+    if (key === undefined) return;
+    this.cycleAlterIds.delete(key);
+    for (const numbering of this.cycleNumberings.keys())
+      if (numbering.startsWith(`${key}|`)) this.cycleNumberings.delete(numbering);
   }
 
   /** The key under which a book's AlterID is kept between jobs: only inside its create cycle. */

@@ -302,8 +302,20 @@ export async function resolveReceiptBillAllocations(
   companyId: CompanyId,
   receipt: Row,
 ): Promise<BillAllocation[]> {
-  const newRefs = await resolveNewRefAllocations(client, companyId, receipt);
-  const explicit = await resolveExplicitAllocations(client, companyId, receipt);
-  if (explicit !== null) return [...newRefs, ...explicit];
-  return [...newRefs, ...(await resolveCashfreeAllocations(client, companyId, receipt))];
+  // The three reads ask different rows and none needs another's answer, so they go side by side;
+  // the payment link's allocations count only when the receipt has no explicit rows (a failure of
+  // that read then too), and a failure is the first of the three in this order, as if asked in turn.
+  const [newRefs, explicit, cashfree] = await Promise.allSettled([
+    resolveNewRefAllocations(client, companyId, receipt),
+    resolveExplicitAllocations(client, companyId, receipt),
+    resolveCashfreeAllocations(client, companyId, receipt),
+  ]);
+  const taken = <T>(read: PromiseSettledResult<T>): T => {
+    if (read.status === "rejected") throw read.reason;
+    return read.value;
+  };
+  const fromNewRefs = taken(newRefs);
+  const fromExplicit = taken(explicit);
+  if (fromExplicit !== null) return [...fromNewRefs, ...fromExplicit];
+  return [...fromNewRefs, ...taken(cashfree)];
 }

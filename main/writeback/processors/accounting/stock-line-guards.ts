@@ -9,6 +9,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { readCompanyGodownRows } from "../../dispatch/line-shaping.js";
 import { chunked, whereIn } from "../backend-filters.js";
 import { log, messageOf } from "../log.js";
+import { readMirrorItemRows } from "../inventory/item-units.js";
 
 export const PRIMARY_BATCH_NAME = "Primary Batch";
 export const NAME_CHUNK_SIZE = 100;
@@ -104,29 +105,21 @@ export async function fetchBatchWiseFlags(
   itemNames: readonly string[],
 ): Promise<Map<string, boolean | null>> {
   const seen = new Map<string, Set<boolean | null>>();
-  for (const chunk of chunked([...new Set(itemNames)], NAME_CHUNK_SIZE)) {
-    const { data, error } = await whereIn(
-      client
-        .from("mst_stock_item")
-        .select("name, is_batch_wise")
-        .eq("company_id", companyId)
-        .is("retired_at", null),
-      "name",
-      chunk,
-    );
-    if (error) throw new Error(error.message);
-    for (const row of (data ?? []) as { name?: unknown; is_batch_wise?: unknown }[]) {
-      const key = String(row.name ?? "")
-        .trim()
-        .toLowerCase();
-      const value =
-        row.is_batch_wise === true || row.is_batch_wise === 1
-          ? true
-          : row.is_batch_wise === false || row.is_batch_wise === 0
-            ? false
-            : null;
-      seen.set(key, (seen.get(key) ?? new Set()).add(value));
-    }
+  // The job's one read of the document's items, which the lines' units take too.
+  for (const row of (await readMirrorItemRows(client, companyId, itemNames)) as {
+    name?: unknown;
+    is_batch_wise?: unknown;
+  }[]) {
+    const key = String(row.name ?? "")
+      .trim()
+      .toLowerCase();
+    const value =
+      row.is_batch_wise === true || row.is_batch_wise === 1
+        ? true
+        : row.is_batch_wise === false || row.is_batch_wise === 0
+          ? false
+          : null;
+    seen.set(key, (seen.get(key) ?? new Set()).add(value));
   }
   const flags = new Map<string, boolean | null>();
   for (const [key, values] of seen) {
@@ -224,7 +217,9 @@ export async function applyBatchWiseGuard(
   ];
   if (names.length === 0) return [...lines];
   try {
-    const flags = await fetchBatchWiseFlags(client, companyId, names);
+    // Asked for every line's item, so that the lines' units later in the job read none again.
+    const every = lines.map(nameOf).filter((n): n is string => n !== undefined);
+    const flags = await fetchBatchWiseFlags(client, companyId, every);
     await forgetItemsTheAppSwitchedOn(client, companyId, names, flags);
     return lines.map((line) => {
       const item = nameOf(line);

@@ -16,8 +16,10 @@ import { batchSplitInItemUnit, times, UNIT_READ_FAILED_MESSAGE } from "../../dis
 import type { CompoundUnit, VoucherItem } from "../../records.js";
 import { tallyNameKey } from "../../tally-names.js";
 import { shareGateItemRows } from "../../voucher-gate.js";
+import { keepRowsByKey, keptRowsByKey } from "../../dispatch/job-rows.js";
 import { resolveCompoundUnit, resolveVoucherItemUnits } from "../../unit-resolver.js";
-import { anyTallyNameFilter } from "../master-names.js";
+import { anyTallyNameFilter, ITEMS_BY_NAME } from "../master-names.js";
+import { chunked } from "../backend-filters.js";
 
 type Row = Record<string, unknown>;
 
@@ -26,6 +28,48 @@ const text = (value: unknown): string | undefined => {
   const trimmed = value.trim();
   return trimmed === "" ? undefined : trimmed;
 };
+
+const ITEM_NAME_CHUNK = 100;
+
+/**
+ * The mirror's live stock items of these names under the one name rule, with their units and
+ * batch-wise flags: one read per job for a document's items, since the batch-wise guard and the
+ * units of the same lines ask about the same items; a name already read in the job is not asked
+ * again. Throws the backend's message.
+ */
+export async function readMirrorItemRows(
+  client: SupabaseClient,
+  companyId: number | string,
+  itemNames: readonly string[],
+): Promise<Row[]> {
+  const keys = [...new Set(itemNames.flatMap((name) => text(name) ?? []).map(tallyNameKey))];
+  const rows: Row[] = [];
+  const wanted: string[] = [];
+  for (const key of keys) {
+    const kept = keptRowsByKey(ITEMS_BY_NAME, companyId, key);
+    if (kept) rows.push(...kept);
+    else wanted.push(key);
+  }
+  const keyOf = (row: Row) => {
+    const name = text(row.name);
+    return name === undefined ? undefined : tallyNameKey(name);
+  };
+  // A long document's names in chunks, so that no request's address grows without bound.
+  for (const chunk of chunked(wanted, ITEM_NAME_CHUNK)) {
+    const { data, error } = await client
+      .from("mst_stock_item")
+      .select("name, uom, alternate_uom, conversion, denominator, is_batch_wise")
+      .eq("company_id", companyId)
+      .is("retired_at", null)
+      .filter("name", "ilike(any)", anyTallyNameFilter(chunk));
+    if (error) throw new Error(error.message);
+    const answered = (data ?? []) as Row[];
+    keepRowsByKey(ITEMS_BY_NAME, companyId, chunk, answered, keyOf);
+    const asked = new Set(chunk);
+    rows.push(...answered.filter((row) => asked.has(keyOf(row) ?? "")));
+  }
+  return rows;
+}
 
 /**
  * What the mirror holds of an item's units: the unit it is kept in, and its alternate unit with
@@ -51,14 +95,7 @@ export async function readHeldItemUnits(
   if (names.length === 0) return found;
   let rows: Row[];
   try {
-    const { data, error } = await client
-      .from("mst_stock_item")
-      .select("name, uom, alternate_uom, conversion, denominator, is_batch_wise")
-      .eq("company_id", companyId)
-      .is("retired_at", null)
-      .filter("name", "ilike(any)", anyTallyNameFilter(names));
-    if (error) throw new Error(error.message);
-    rows = (data ?? []) as Row[];
+    rows = await readMirrorItemRows(client, companyId, names);
   } catch {
     throw new Error(UNIT_READ_FAILED_MESSAGE);
   }

@@ -522,14 +522,18 @@ export async function processStockJournalJob(
 
   // The ledger entries depend on the row alone: read beside the lines' checks (never fails).
   const ledgersRead = fetchStockJournalLedgerEntries(client, companyId, row.id);
-  const guarded = await applyBatchWiseGuard(client, companyId, fetchedLines, {
-    itemNameKey: "stock_item_name",
-    voucherLabel: label,
-  });
-  const defaultGodown = guarded.some((line) => text(line.godown) === undefined)
-    ? await resolveDefaultGodownName(client, companyId)
-    : undefined;
-  const compoundUnits = await resolveStockJournalCompoundUnits(guarded, companyId, client);
+  // The batch-wise guard changes only a line's batches, so the default godown and the lines' units
+  // (each from the lines as read) are read beside it; neither of the first two ever throws.
+  const [guarded, defaultGodown, compoundUnits] = await Promise.all([
+    applyBatchWiseGuard(client, companyId, fetchedLines, {
+      itemNameKey: "stock_item_name",
+      voucherLabel: label,
+    }),
+    fetchedLines.some((line) => text(line.godown) === undefined)
+      ? resolveDefaultGodownName(client, companyId)
+      : undefined,
+    resolveStockJournalCompoundUnits(fetchedLines, companyId, client),
+  ]);
   const inwardLines = buildStockJournalLines(guarded, "in", defaultGodown, compoundUnits);
   const outwardLines = buildStockJournalLines(guarded, "out", defaultGodown, compoundUnits);
   const lineRefusal = validateStockJournalLines(n, voucherType, oneWayBaseType, inwardLines, outwardLines);

@@ -644,6 +644,13 @@ export async function processSalesInvoiceJob(
     };
   };
 
+  // A type Tally numbers itself files the create under its own next number: when that number can
+  // be foreseen, the bill carries it from the create, and the read after the create proves it (the
+  // bill is renamed only when Tally filed another).
+  const foreseen = isUpdate ? undefined : writer.foreseeVoucherNumber(voucherType, scope);
+  if (foreseen !== undefined && record.billReferenceName !== undefined)
+    record = { ...record, billReferenceName: foreseen };
+
   const first = await writeInvoiceWithBillReference(label, record, write);
   if (first.success)
     return succeed(first, record, `Sales voucher ${voucherNumber} ${verb} successfully in Tally`);

@@ -1,0 +1,211 @@
+// A sales invoice whose voucher type Tally numbers itself: once the cycle has seen a voucher of the
+// type filed, the next create's bill carries the number Tally will file it under, and the read
+// after the create proves it, so no Alter follows. A voucher entered at the desk in between makes
+// the foreseen number miss: the read shows it, and the bill is renamed by the Alter as before. A
+// type that keeps the number sent is never foreseen. A reply lost after a foreseen create is
+// settled by the retry adopting the landed voucher, which the book holds once.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { nextVoucherNumberAfter } from "../main/writeback/writer/voucher-numbering.js";
+import { startDispatchHarness } from "./support/dispatch-harness.js";
+import type { DispatchHarness } from "./support/dispatch-harness.js";
+import { DEMO_PARTY } from "./support/writer-kinds.js";
+
+const INVOICES = "kestrova_sales_invoices";
+const IMPORT = /<TALLYREQUEST>\s*Import/i;
+let h: DispatchHarness;
+let salesLedgerId: number;
+let numbering: unknown;
+
+beforeAll(async () => {
+  h = await startDispatchHarness();
+  numbering = h.book.master("VoucherType", "Sales")!.f.numberingmethod;
+});
+afterAll(async () => {
+  configureProcessorPorts();
+  await h?.stop();
+});
+beforeEach(async () => {
+  await h.reset();
+  h.book.alter("Sales", { NUMBERINGMETHOD: String(numbering ?? "Automatic") }, "VoucherType");
+  initializeJobProcessors(h.registry);
+  configureProcessorPorts({ writer: h.writer });
+  await h.backend.sql(`delete from ${INVOICES} where company_id = $1`, [h.companyId]);
+  await h.backend.sql("delete from ledger_config where company_id = $1", [h.companyId]);
+  salesLedgerId = await h.row("kestrova_ledgers", { name: "Sales - GST" });
+  for (const [key, name] of [
+    ["output_cgst", "Output CGST"],
+    ["output_sgst", "Output SGST"],
+  ] as const)
+    await h.backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
+      h.companyId,
+      key,
+      await h.row("kestrova_ledgers", { name }),
+    ]);
+  // One create cycle for the whole test, as one queue run holds it across its jobs.
+  h.writer.endVoucherCreateCycle(h.cycleScope);
+});
+
+let n = 0;
+async function invoiceJob() {
+  n += 1;
+  const ferroluneId = `fv-num-${n}-${Date.now()}`;
+  const rowId = await h.row(INVOICES, {
+    voucher_number: `APP/${n}`,
+    voucher_date: "2024-05-10",
+    ferrolune_voucher_id: ferroluneId,
+    narration: ferroluneId,
+    customer_name: DEMO_PARTY,
+    ledger_id: salesLedgerId,
+    total_amount: 590,
+    taxable_amount: 500,
+    cgst_amount: 45,
+    sgst_amount: 45,
+  });
+  await h.row("kestrova_sales_invoice_lines", {
+    sales_invoice_id: rowId,
+    line_number: 1,
+    item_name: "Product 0001",
+    quantity: 2,
+    rate: 250,
+    amount: 500,
+    taxable_amount: 500,
+    gst_rate: 18,
+    cgst_amount: 45,
+    sgst_amount: 45,
+    igst_amount: 0,
+  });
+  const jobId = await h.enqueue({
+    job_type: "CREATE_SALES_INVOICE",
+    source_table: INVOICES,
+    source_id: rowId,
+    ferrolune_voucher_id: ferroluneId,
+  });
+  return { jobId, ferroluneId };
+}
+
+/** Claims and dispatches the next job inside the open cycle; answers the Tally requests it made. */
+async function dispatchInCycle() {
+  const job = await h.claim();
+  await h.manager.ensureVoucherIdMarkForBatch([job], h.companyId, h.cycleScope, h.client);
+  const asked = h.requests();
+  const outcome = await h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope);
+  const kinds = h.post.requests.slice(asked).map((r) => (IMPORT.test(r) ? "import" : "read"));
+  return { outcome, kinds };
+}
+
+const voucherOf = (ferroluneId: string) =>
+  [...h.book.scanVouchers()].filter((v) => String(v.f.narration) === ferroluneId);
+
+/** The bill the invoice's voucher carries on its party entry, and the number Tally filed it under. */
+function billOf(ferroluneId: string) {
+  const [voucher] = voucherOf(ferroluneId);
+  const entries = voucher?.list("allledgerentries") ?? [];
+  const bills = entries.flatMap((e) => e.list("billallocations") ?? []).map((b) => String(b.f.name));
+  return { filed: String(voucher?.f.vouchernumber), bills };
+}
+
+async function completedBill(jobId: number) {
+  const done = await h.backend.readJob(jobId);
+  expect(done.status).toBe("COMPLETED");
+  return (done.result as { tally_bill?: { name: string } } | null)?.tally_bill?.name;
+}
+
+describe("the sales invoice's number foreseen from the type's numbering", () => {
+  it("automatic numbering: after the cycle's first invoice, each create carries its filed number and no Alter follows", async () => {
+    const first = await invoiceJob();
+    const one = await dispatchInCycle();
+    expect(one.outcome).toEqual({ success: true });
+    // Nothing seen filed yet: the bill is renamed after the create, as before.
+    expect(one.kinds).toEqual(["read", "import", "read", "import"]);
+
+    const second = await invoiceJob();
+    const two = await dispatchInCycle();
+    expect(two.outcome).toEqual({ success: true });
+    // The Alter before it drops the book's position, so its send marker reads it once more.
+    expect(two.kinds).toEqual(["read", "import", "read"]);
+
+    const third = await invoiceJob();
+    const three = await dispatchInCycle();
+    expect(three.outcome).toEqual({ success: true });
+    // The read after the last create gave the book's position: the create and its proof alone.
+    expect(three.kinds).toEqual(["import", "read"]);
+
+    for (const { jobId, ferroluneId } of [first, second, third]) {
+      const { filed, bills } = billOf(ferroluneId);
+      expect(bills).toEqual([filed]);
+      expect(await completedBill(jobId)).toBe(filed);
+    }
+    expect(Number(billOf(third.ferroluneId).filed)).toBe(Number(billOf(second.ferroluneId).filed) + 1);
+  });
+
+  it("a voucher entered at the desk between two invoices: the foreseen number misses and the Alter renames the bill", async () => {
+    await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    // The desk takes the number the next invoice was foreseen to get.
+    h.book.create("Voucher", {
+      Date: "20240510",
+      VoucherTypeName: "Sales",
+      Narration: "entered at the desk",
+    });
+    const missed = await invoiceJob();
+    const run = await dispatchInCycle();
+    expect(run.outcome).toEqual({ success: true });
+    expect(run.kinds.filter((k) => k === "import")).toHaveLength(2);
+    const { filed, bills } = billOf(missed.ferroluneId);
+    expect(bills).toEqual([filed]);
+    expect(await completedBill(missed.jobId)).toBe(filed);
+  });
+
+  it("a type that keeps the number sent is never foreseen: the bill carries the app's number", async () => {
+    h.book.alter("Sales", { NUMBERINGMETHOD: "Manual" }, "VoucherType");
+    await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    const kept = await invoiceJob();
+    const run = await dispatchInCycle();
+    expect(run.outcome).toEqual({ success: true });
+    expect(run.kinds.filter((k) => k === "import")).toHaveLength(1);
+    expect(billOf(kept.ferroluneId)).toEqual({ filed: `APP/${n}`, bills: [`APP/${n}`] });
+  });
+
+  it("a reply lost after a foreseen create: the retry adopts the landed invoice, held once with its bill", async () => {
+    await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    const lost = await invoiceJob();
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchInCycle()).outcome.success).toBe(false);
+    expect(voucherOf(lost.ferroluneId)).toHaveLength(1);
+    await h.makeDue(lost.jobId);
+    const retry = await dispatchInCycle();
+    expect(retry.outcome).toEqual({ success: true });
+    expect(retry.kinds).not.toContain("import");
+    expect(voucherOf(lost.ferroluneId)).toHaveLength(1);
+    const { filed, bills } = billOf(lost.ferroluneId);
+    expect(bills).toEqual([filed]);
+    expect(await completedBill(lost.jobId)).toBe(filed);
+  });
+});
+
+describe("the number after the last one filed", () => {
+  it.each([
+    ["plain", "41", undefined, "42"],
+    ["a carry", "99", undefined, "100"],
+    ["with a prefix", "INV-41", undefined, "INV-42"],
+    ["with a width, zero-filled", "SI/0099", undefined, "SI/0100"],
+    ["with a prefix and a suffix", "INV-0041/A", undefined, "INV-0042/A"],
+    [
+      "a suffix with digits, told apart by the number before",
+      "INV/041/24-25",
+      "INV/040/24-25",
+      "INV/042/24-25",
+    ],
+    ["restarted for a new period: counts on from the restart", "1", "57", "2"],
+  ])("%s", (_rule, last, before, next) => {
+    expect(nextVoucherNumberAfter(last, before)).toBe(next);
+  });
+
+  it("a number without digits cannot be foreseen", () => {
+    expect(nextVoucherNumberAfter("CASH")).toBeUndefined();
+  });
+});
