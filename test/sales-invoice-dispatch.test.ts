@@ -396,7 +396,7 @@ describe("sales orders and quotations", () => {
       { igst_amount: 180 },
       [],
       "CREATE_SALES_ORDER",
-      "Sales order voucher SO/#: the document's IGST is 180.00 but its lines post 0.00",
+      "Sales order voucher SO/#: its GST legs carry IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00)",
     ],
     [
       "CGST and SGST on a supply to another state",
