@@ -399,6 +399,13 @@ describe("every answer is the run's company's, a same-named book in front for on
 });
 
 describe("every answer outside the walks is the run's company's too, a same-named book in front for it", () => {
+  const digestRows = async (companyId: number) =>
+    (
+      await backend.sql<{ n: number }>(
+        "select count(*)::int as n from mirror_bucket_digests where company_id = $1",
+        [companyId],
+      )
+    )[0]!.n;
   const monthEndValues = async (companyId: number) =>
     (
       await backend.sql<{ n: number }>(
@@ -418,9 +425,27 @@ describe("every answer outside the walks is the run's company's too, a same-name
         drafts?: boolean;
         /** Asked after the run's walks were proven and confirmed: their checkpoints stand. */
         afterConfirming?: boolean;
+        /** Matching requests answered before the one the twin answers. */
+        skip?: number;
+        /** Nothing changed at the desk: the run takes the no-change path. */
+        unchanged?: boolean;
+        /** The twin answered a digest: none of its buckets reaches the backend. */
+        digest?: boolean;
       },
     ]
   >([
+    [
+      "the first sync's span digest (the months it plans)",
+      { match: "VoucherBucketDigest_", firstSync: "date", digest: true },
+    ],
+    [
+      "the changed-path digest after a first sync's walks",
+      { match: "VoucherBucketDigest_", skip: 1, firstSync: "alterid", afterConfirming: true, digest: true },
+    ],
+    [
+      "the no-change digest",
+      { match: "VoucherBucketDigest_", unchanged: true, afterConfirming: true, digest: true },
+    ],
     ["the price-level catalogue", { match: "<ID>VelmoraWalk_mst_price_level</ID>" }],
     // The refresh is due at a first sync (never applied); later, 30 minutes after its last attempt.
     ["the balances-only refresh's ledger leg", { match: "BalRefreshLedger_", firstSync: "date" }],
@@ -452,22 +477,25 @@ describe("every answer outside the walks is the run's company's too, a same-name
       ownSpan: c.drafts === true,
       unsynced: c.firstSync !== undefined,
     });
-    alterSome(s.company, "altered");
+    if (!c.unchanged) alterSome(s.company, "altered");
     if (c.resync) {
       const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
       expect(resync.error).toBeNull();
     }
     const before = await checkpointRows(s.companyId);
+    const digestsBefore = await digestRows(s.companyId);
     await s.tally.control.add({
       kind: "switchCompany",
       company: s.company.name,
       match: c.match,
       forOneRequest: true,
+      ...(c.skip !== undefined ? { skip: c.skip } : {}),
     });
     logs = captureLogs();
     const byAlterId = c.firstSync === "alterid" || c.resync === true;
     const faulted = await s.run({ byAlterId });
     expect(faulted.success).toBe(false);
+    if (c.digest) expect(await digestRows(s.companyId)).toBe(digestsBefore);
     expect(s.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
     expect(s.tally.book.foreground).toBe(s.company);
     expect(logs.text()).toContain("came from another company");

@@ -172,14 +172,20 @@ export async function handleNoChangesRun(
   const failedResults = tableResults.filter((r) => !r.success);
   const succeeded = failedResults.length === 0;
   const digestCompleted = succeeded && (await engine.maybePostNoChangeDigest(client, companyId));
+  // An answer of another company (the digest's among them) stored nothing, and the run failed.
+  const otherCompany = engine.run.phaseAnswerOfAnotherCompany;
   const runId = engine.run.ingestRunId;
   if (!digestCompleted && runId) {
     const stats = assembleIngestRunStats("C", { engine, tableResults });
-    const error = succeeded ? null : failedResults.map((r) => r.tableName).join(", ");
+    const error = !succeeded
+      ? failedResults.map((r) => r.tableName).join(", ")
+      : otherCompany
+        ? otherCompany.message
+        : null;
     try {
       await completeIngestRun(client, {
         runId,
-        success: succeeded,
+        success: succeeded && !otherCompany,
         stats,
         ...(error ? { error } : {}),
         loaderVersion: engine.loaderVersion,
