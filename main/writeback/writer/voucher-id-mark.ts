@@ -10,7 +10,6 @@ import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import { companyScopeFromImportScope, stampCompanyScope } from "../../tally/company-scope.js";
 import { isRealTallyGuid } from "../../tally/import-identity.js";
 import { generateVoucherGuidCensusXML, parseVoucherGuidCensusResponse } from "../../tally/voucher-census.js";
-import { answerCompanyOf, withoutAnswerCompany } from "../../sync/answer-company.js";
 import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import { voucherDateKey } from "./voucher-dates.js";
 import {
@@ -181,19 +180,17 @@ export class VoucherIdMarks {
         masterIdCeiling ?? null,
         { answerCompany: true },
       );
-      const answer = await this.ports.post(stampCompanyScope(request, scope));
+      const census = parseVoucherGuidCensusResponse(await this.ports.post(stampCompanyScope(request, scope)));
+      if (!census.ok)
+        return { ok: false, reason: `${MARK_UNREADABLE_PREFIX}:${census.failureMode ?? "unknown"}` };
       // Requests name the book, and a same-named second book in front answers for it: only an
       // answer whose company object is the book's says which ids the book holds.
-      const { answeredBy } = answerCompanyOf(answer);
-      if (answeredBy.length !== 1 || answeredBy[0] !== key) {
+      if (census.answeredBy !== key) {
         logger.warn(
-          `Voucher id census answered by another company (${answeredBy.join(", ") || "none named"}, not ${key}); the mark is unreadable`,
+          `Voucher id census answered by another company (${census.answeredBy || "none named"}, not ${key}); the mark is unreadable`,
         );
         return { ok: false, reason: `${MARK_UNREADABLE_PREFIX}:${ANOTHER_COMPANY_REASON}` };
       }
-      const census = parseVoucherGuidCensusResponse(withoutAnswerCompany(answer));
-      if (!census.ok)
-        return { ok: false, reason: `${MARK_UNREADABLE_PREFIX}:${census.failureMode ?? "unknown"}` };
       let mark = 0;
       for (const row of census.rows)
         if (typeof row.masterId === "number" && row.masterId > mark) mark = row.masterId;
