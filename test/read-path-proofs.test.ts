@@ -442,6 +442,7 @@ describe("every answer outside the walks is the run's company's too, a same-name
       "the changed-path digest after a first sync's walks",
       { match: "VoucherBucketDigest_", skip: 1, firstSync: "alterid", afterConfirming: true, digest: true },
     ],
+    ["the latest voucher date probe (the run's windows)", { match: "VelmoraLatestVoucherDate" }],
     [
       "the no-change digest",
       { match: "VoucherBucketDigest_", unchanged: true, afterConfirming: true, digest: true },

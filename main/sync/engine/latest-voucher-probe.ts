@@ -15,8 +15,6 @@ import { LATEST_PLAUSIBLE_YEAR } from "../tally-dates.js";
 
 export const LATEST_VOUCHER_PROBE_ID = "VelmoraLatestVoucherDate";
 const COLLECTION = "VoucherMaxByDateCollection";
-/** The answering company's GUID, as every phase answer carries it (`provePhaseAnswer`). */
-const LATEST_VOUCHER_ANSWER_GUID_TAG = "VLF_ANSWERGUID";
 const EARLIEST_COLLECTION = "VoucherMinByDateCollection";
 
 /**
@@ -55,7 +53,7 @@ export function generateLatestVoucherDateXML(options: { includeOptional?: boolea
     computes: [
       ["FldGuid", "$GUID"],
       // The company Tally answered from (a same-named second book in front included).
-      [LATEST_VOUCHER_ANSWER_GUID_TAG, "$Guid:Company:##SVCurrentCompany"],
+      ["FldAnswerGuid", "$Guid:Company:##SVCurrentCompany"],
       ["FldLastVoucherDate", `if $$IsEmpty:${first} then 0 else ${TDL_YYYYMMDD(first)}`],
       ...(all
         ? ([

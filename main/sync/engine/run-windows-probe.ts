@@ -10,7 +10,7 @@ import { isSyncCancellationError } from "./engine-errors.js";
 import { generateLatestVoucherDateXML, readLatestVoucherDateAnswer } from "./latest-voucher-probe.js";
 import type { LatestVoucherDateReading } from "./latest-voucher-probe.js";
 import { LATEST_PLAUSIBLE_YEAR } from "../tally-dates.js";
-import { parseCompanyDataResponse } from "../../tally/company-data.js";
+import { parseAllCompaniesDataResponse } from "../../tally/company-data.js";
 import { redactSecretText } from "./redaction.js";
 import { walksDrafts } from "./table-set.js";
 import { postDatedWindowEnd } from "./run-windows.js";
@@ -72,8 +72,12 @@ export async function widenWindowsForPostDatedVouchers(
     // Whose vouchers the dates are: another company's latest date would end this book's windows
     // before its own post-dated vouchers. Noted on the run, which then does not succeed; the
     // windows take the widest period.
-    if (parseCompanyDataResponse(answer) !== null)
-      await engine.provePhaseAnswer(answer, "the latest voucher date probe", false);
+    const rows = parseAllCompaniesDataResponse(answer);
+    if (rows.length > 0)
+      await engine.provePhaseCompany(
+        rows.map((row) => (row.FldAnswerGuid ?? "").trim().toLowerCase()),
+        "the latest voucher date probe",
+      );
   } catch (error) {
     if (isSyncCancellationError(error)) throw error;
     reading = { kind: "unreadable", detail: redactSecretText(unwrapError(error).message) };
