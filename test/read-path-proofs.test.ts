@@ -497,6 +497,12 @@ describe("every answer outside the walks is the run's company's too, a same-name
     const faulted = await s.run({ byAlterId });
     expect(faulted.success).toBe(false);
     if (c.digest) expect(await digestRows(s.companyId)).toBe(digestsBefore);
+    // The run's own row says it failed too (a no-change run completes it itself).
+    const [row] = await backend.sql<{ success: boolean | null }>(
+      "select success from tally_ingest_runs where company_id = $1 order by started_at desc limit 1",
+      [s.companyId],
+    );
+    expect(row?.success).not.toBe(true);
     expect(s.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
     expect(s.tally.book.foreground).toBe(s.company);
     expect(logs.text()).toContain("came from another company");
