@@ -3,9 +3,10 @@
 // voucher outside it reads as "not found" while the book still holds it. This read asks, with the
 // same period statics as the voucher read it vouches for, which period is in force, so that "not
 // found" counts as absence only for a voucher dated inside it. The answer also proves the book: it
-// must be exactly one company carrying the linked GUID. Requests are returned unscoped.
+// must hold the linked company's row, and every row must name, as the company Tally answered from,
+// that same company: a same-named second book brought to the front answers with its own period
+// beside our row. Requests are returned unscoped.
 import { probeAnswerRefusal } from "./answer-readers.js";
-import type { TallyCompanyData } from "./company-data.js";
 import { TDL_YYYYMMDD, buildCompanyCollectionExportXML } from "./company-data.js";
 import type { CompanyScope } from "./company-scope.js";
 import { assertScopedCompanyIdentity } from "./company-scope.js";
@@ -31,6 +32,8 @@ export function generateOpenVoucherPeriodXML(window: TallyExportWindow): string 
     activeCompanyOnly: true,
     computes: [
       ["FldGuid", "$GUID"],
+      // The company Tally answered from, whose period the row carries (a same-named book in front included).
+      ["FldAnswerGuid", "$Guid:Company:##SVCurrentCompany"],
       ["FldPeriodFrom", `if $$IsEmpty:$$SystemPeriodFrom then 0 else ${TDL_YYYYMMDD("$$SystemPeriodFrom")}`],
       ["FldPeriodTo", `if $$IsEmpty:$$SystemPeriodTo then 0 else ${TDL_YYYYMMDD("$$SystemPeriodTo")}`],
       ["FldBooksFrom", `if $$IsEmpty:$BooksFrom then 0 else ${TDL_YYYYMMDD("$BooksFrom")}`],
@@ -51,11 +54,18 @@ function yyyymmdd(text: string | undefined): number | undefined {
 
 /**
  * The period of an open-period answer for the linked book. A reply that is not whole XML, a
- * LINEERROR, no collection body, anything but exactly one company (carrying the scope's GUID when a
- * scope is given), or a date that is not yyyymmdd is not ok: the period is then unknown, never taken
- * as open. Never throws.
+ * LINEERROR, no collection body, or a date that is not yyyymmdd is not ok. With the linked GUID
+ * (the scope's, else `expectedGuid`), only the row of that company counts, and every row must name
+ * that company as the one Tally answered from: a row naming none or another (a same-named book in
+ * front, whose period the answer then carries) is not ok, as is an answer without the row. Without
+ * a GUID the answer must be exactly one company. Not ok means the period is unknown, never taken as
+ * open. Never throws.
  */
-export function parseOpenVoucherPeriodResponse(reply: string, scope?: CompanyScope): OpenVoucherPeriodRead {
+export function parseOpenVoucherPeriodResponse(
+  reply: string,
+  scope?: CompanyScope,
+  expectedGuid?: string | null,
+): OpenVoucherPeriodRead {
   try {
     if (typeof reply !== "string" || reply.trim() === "")
       return { ok: false, error: "Tally's reply to the open-period read was empty" };
@@ -76,15 +86,34 @@ export function parseOpenVoucherPeriodResponse(reply: string, scope?: CompanySco
       };
     }
     const companies = elementsByName(parsed.document, "COMPANY");
-    const rows: TallyCompanyData[] = companies.map((company) => {
-      const guid = childText(company, "FLDGUID");
-      return guid === undefined ? {} : { FldGuid: guid };
-    });
-    // The same proof as the company probe: exactly one company, carrying the linked GUID.
-    if (scope !== undefined) assertScopedCompanyIdentity(rows, scope);
-    else if (rows.length !== 1)
-      return { ok: false, error: `Tally answered the open-period read with ${rows.length} companies` };
-    const row = companies[0]!;
+    const wanted = (scope?.guid ?? expectedGuid ?? "").trim().toLowerCase();
+    // A scope without a GUID proves nothing (the scope's own refusal).
+    if (scope !== undefined && wanted === "") assertScopedCompanyIdentity([], scope);
+    let row: XmlElement | undefined;
+    if (wanted !== "") {
+      for (const company of companies) {
+        const answeredBy = (childText(company, "FLDANSWERGUID") ?? "").toLowerCase();
+        if (answeredBy !== wanted)
+          return {
+            ok: false,
+            error:
+              answeredBy === ""
+                ? "Tally's answer to the open-period read does not say which company answered it"
+                : `Tally answered the open-period read from another company (${answeredBy}, not ${wanted})`,
+          };
+        if ((childText(company, "FLDGUID") ?? "").toLowerCase() === wanted) row ??= company;
+      }
+      if (row === undefined)
+        return {
+          ok: false,
+          error: `Tally's answer to the open-period read holds no row of company ${wanted}`,
+        };
+    } else {
+      if (companies.length !== 1)
+        return { ok: false, error: `Tally answered the open-period read with ${companies.length} companies` };
+      row = companies[0]!;
+    }
+    if (row === undefined) return { ok: false, error: "Tally did not report the period it has open" };
     const from = yyyymmdd(childText(row, "FLDPERIODFROM"));
     const to = yyyymmdd(childText(row, "FLDPERIODTO"));
     if (from === undefined || to === undefined)
