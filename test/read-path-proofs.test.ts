@@ -1177,3 +1177,30 @@ describe("a month window that fails says what happens next", () => {
     expect(await s.differences()).toEqual({});
   });
 });
+
+describe("the open-period read answered by a same-named book in front", () => {
+  it("fails the run as an answer of another company, nothing confirmed, and a clean run brings the book", async () => {
+    const s = await syncedCompany({ seed: 47, closedTwin: true });
+    alterSome(s.company, "period-twin");
+    const before = await checkpointRows(s.companyId);
+    // The twin opened and brought to the front for the open-period read alone, then closed again.
+    await s.tally.control.add({
+      kind: "switchCompany",
+      company: s.twin!.guid,
+      forOneRequest: true,
+      match: "<ID>VelmoraOpenPeriod",
+    });
+    const faulted = await s.run();
+    expect(faulted.success).toBe(false);
+    const errors = JSON.stringify(faulted.errors);
+    // Whose period it was, not a narrowed period: the book's own period was never read.
+    expect(errors).toContain("the open-period read came from another company");
+    expect(errors).not.toContain("The period open in Tally is shorter than the books");
+    expect(await checkpointRows(s.companyId)).toEqual(before);
+    await s.tally.control.clear();
+    expect(s.tally.book.companies).not.toContain(s.twin);
+    const clean = await s.run();
+    expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+    expect(await s.differences()).toEqual({});
+  });
+});
