@@ -3,10 +3,11 @@
 // voucher outside it reads as "not found" while the book still holds it. This read asks, with the
 // same period statics as the voucher read it vouches for, which period is in force, so that "not
 // found" counts as absence only for a voucher dated inside it. The answer also proves the book: it
-// must hold the linked company's row, and every row must name, as the company Tally answered from,
-// that same company: a same-named second book brought to the front answers with its own period
-// beside our row. Requests are returned unscoped.
+// must be exactly one company carrying the linked GUID, and every row must name, as the company
+// Tally answered from, that same company: a same-named second book brought to the front answers
+// with its own period beside our row. Requests are returned unscoped.
 import { probeAnswerRefusal } from "./answer-readers.js";
+import type { TallyCompanyData } from "./company-data.js";
 import { TDL_YYYYMMDD, buildCompanyCollectionExportXML } from "./company-data.js";
 import type { CompanyScope } from "./company-scope.js";
 import { assertScopedCompanyIdentity } from "./company-scope.js";
@@ -55,11 +56,11 @@ function yyyymmdd(text: string | undefined): number | undefined {
 /**
  * The period of an open-period answer for the linked book. A reply that is not whole XML, a
  * LINEERROR, no collection body, or a date that is not yyyymmdd is not ok. With the linked GUID
- * (the scope's, else `expectedGuid`), only the row of that company counts, and every row must name
- * that company as the one Tally answered from: a row naming none or another (a same-named book in
- * front, whose period the answer then carries) is not ok, as is an answer without the row. Without
- * a GUID the answer must be exactly one company. Not ok means the period is unknown, never taken as
- * open. Never throws.
+ * (the scope's, else `expectedGuid`), every row must name that company as the one Tally answered
+ * from: a row naming none or another (a same-named book in front, whose period the answer then
+ * carries, whichever row comes first) is not ok. The answer must then be exactly one company, the
+ * linked one when a GUID is given. Not ok means the period is unknown, never taken as open. Never
+ * throws.
  */
 export function parseOpenVoucherPeriodResponse(
   reply: string,
@@ -87,10 +88,8 @@ export function parseOpenVoucherPeriodResponse(
     }
     const companies = elementsByName(parsed.document, "COMPANY");
     const wanted = (scope?.guid ?? expectedGuid ?? "").trim().toLowerCase();
-    // A scope without a GUID proves nothing (the scope's own refusal).
-    if (scope !== undefined && wanted === "") assertScopedCompanyIdentity([], scope);
-    let row: XmlElement | undefined;
-    if (wanted !== "") {
+    // Whose period it is: every row must name the linked company as the one Tally answered from.
+    if (wanted !== "")
       for (const company of companies) {
         const answeredBy = (childText(company, "FLDANSWERGUID") ?? "").toLowerCase();
         if (answeredBy !== wanted)
@@ -101,19 +100,22 @@ export function parseOpenVoucherPeriodResponse(
                 ? "Tally's answer to the open-period read does not say which company answered it"
                 : `Tally answered the open-period read from another company (${answeredBy}, not ${wanted})`,
           };
-        if ((childText(company, "FLDGUID") ?? "").toLowerCase() === wanted) row ??= company;
       }
-      if (row === undefined)
-        return {
-          ok: false,
-          error: `Tally's answer to the open-period read holds no row of company ${wanted}`,
-        };
-    } else {
-      if (companies.length !== 1)
-        return { ok: false, error: `Tally answered the open-period read with ${companies.length} companies` };
-      row = companies[0]!;
-    }
-    if (row === undefined) return { ok: false, error: "Tally did not report the period it has open" };
+    const rows: TallyCompanyData[] = companies.map((company) => {
+      const guid = childText(company, "FLDGUID");
+      return guid === undefined ? {} : { FldGuid: guid };
+    });
+    // Then the company probe's proof: exactly one company, the linked one (a second book of the
+    // same name loaded beside it leaves every request addressed by name in doubt).
+    if (scope !== undefined) assertScopedCompanyIdentity(rows, scope);
+    else if (rows.length !== 1)
+      return { ok: false, error: `Tally answered the open-period read with ${rows.length} companies` };
+    else if (wanted !== "" && (rows[0]!.FldGuid ?? "").toLowerCase() !== wanted)
+      return {
+        ok: false,
+        error: `Tally answered the open-period read for company ${rows[0]!.FldGuid ?? "(none)"}, not ${wanted}`,
+      };
+    const row = companies[0]!;
     const from = yyyymmdd(childText(row, "FLDPERIODFROM"));
     const to = yyyymmdd(childText(row, "FLDPERIODTO"));
     if (from === undefined || to === undefined)
