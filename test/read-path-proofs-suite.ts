@@ -407,6 +407,13 @@ export function readPathProofs(shard: number, shards: number): void {
   });
 
   describe("every answer outside the walks is the run's company's too, a same-named book in front for it", () => {
+    const digestRows = async (companyId: number) =>
+      (
+        await backend.sql<{ n: number }>(
+          "select count(*)::int as n from mirror_bucket_digests where company_id = $1",
+          [companyId],
+        )
+      )[0]!.n;
     const monthEndValues = async (companyId: number) =>
       (
         await backend.sql<{ n: number }>(
@@ -426,9 +433,28 @@ export function readPathProofs(shard: number, shards: number): void {
           drafts?: boolean;
           /** Asked after the run's walks were proven and confirmed: their checkpoints stand. */
           afterConfirming?: boolean;
+          /** Matching requests answered before the one the twin answers. */
+          skip?: number;
+          /** Nothing changed at the desk: the run takes the no-change path. */
+          unchanged?: boolean;
+          /** The twin answered a digest: none of its buckets reaches the backend. */
+          digest?: boolean;
         },
       ]
     >([
+      [
+        "the first sync's span digest (the months it plans)",
+        { match: "VoucherBucketDigest_", firstSync: "date", digest: true },
+      ],
+      [
+        "the changed-path digest after a first sync's walks",
+        { match: "VoucherBucketDigest_", skip: 1, firstSync: "alterid", afterConfirming: true, digest: true },
+      ],
+      ["the latest voucher date probe (the run's windows)", { match: "VelmoraLatestVoucherDate" }],
+      [
+        "the no-change digest",
+        { match: "VoucherBucketDigest_", unchanged: true, afterConfirming: true, digest: true },
+      ],
       ["the price-level catalogue", { match: "<ID>VelmoraWalk_mst_price_level</ID>" }],
       // The refresh is due at a first sync (never applied); later, 30 minutes after its last attempt.
       ["the balances-only refresh's ledger leg", { match: "BalRefreshLedger_", firstSync: "date" }],
@@ -460,22 +486,31 @@ export function readPathProofs(shard: number, shards: number): void {
         ownSpan: c.drafts === true,
         unsynced: c.firstSync !== undefined,
       });
-      alterSome(s.company, "altered");
+      if (!c.unchanged) alterSome(s.company, "altered");
       if (c.resync) {
         const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
         expect(resync.error).toBeNull();
       }
       const before = await checkpointRows(s.companyId);
+      const digestsBefore = await digestRows(s.companyId);
       await s.tally.control.add({
         kind: "switchCompany",
         company: s.company.name,
         match: c.match,
         forOneRequest: true,
+        ...(c.skip !== undefined ? { skip: c.skip } : {}),
       });
       logs = captureLogs();
       const byAlterId = c.firstSync === "alterid" || c.resync === true;
       const faulted = await s.run({ byAlterId });
       expect(faulted.success).toBe(false);
+      if (c.digest) expect(await digestRows(s.companyId)).toBe(digestsBefore);
+      // The run's own row says it failed too (a no-change run completes it itself).
+      const [row] = await backend.sql<{ success: boolean | null }>(
+        "select success from tally_ingest_runs where company_id = $1 order by started_at desc limit 1",
+        [s.companyId],
+      );
+      expect(row?.success).not.toBe(true);
       expect(s.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
       expect(s.tally.book.foreground).toBe(s.company);
       expect(logs.text()).toContain("came from another company");
@@ -1151,6 +1186,33 @@ export function readPathProofs(shard: number, shards: number): void {
       expect(text).not.toContain("Later windows still walk");
       expect(text).toContain("combined_group_date_abandoned");
       await s.tally.control.clear();
+      const clean = await s.run();
+      expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+      expect(await s.differences()).toEqual({});
+    });
+  });
+
+  describe("the open-period read answered by a same-named book in front", () => {
+    it("fails the run as an answer of another company, nothing confirmed, and a clean run brings the book", async () => {
+      const s = await syncedCompany({ seed: 47, closedTwin: true });
+      alterSome(s.company, "period-twin");
+      const before = await checkpointRows(s.companyId);
+      // The twin opened and brought to the front for the open-period read alone, then closed again.
+      await s.tally.control.add({
+        kind: "switchCompany",
+        company: s.twin!.guid,
+        forOneRequest: true,
+        match: "<ID>VelmoraOpenPeriod",
+      });
+      const faulted = await s.run();
+      expect(faulted.success).toBe(false);
+      const errors = JSON.stringify(faulted.errors);
+      // Whose period it was, not a narrowed period: the book's own period was never read.
+      expect(errors).toContain("the open-period read came from another company");
+      expect(errors).not.toContain("The period open in Tally is shorter than the books");
+      expect(await checkpointRows(s.companyId)).toEqual(before);
+      await s.tally.control.clear();
+      expect(s.tally.book.companies).not.toContain(s.twin);
       const clean = await s.run();
       expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
       expect(await s.differences()).toEqual({});

@@ -6,6 +6,7 @@
 // asserting Tally's book and the app's rows afterwards.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TallyFault } from "../emulators/tally/faults.js";
+import { Company } from "../emulators/tally/index.js";
 import { clearSyncDirectionPolicyCache } from "../main/core/direction-switches.js";
 import { classifyError } from "../main/writeback/dispatch/error-kinds.js";
 import type { CompanyScope, ImportScope } from "../main/tally/company-scope.js";
@@ -343,6 +344,37 @@ describe("an app-requested deletion with the period open in Tally narrowed", () 
     );
     expect(await appRowExists(sale.rowId)).toBe(true);
     expect(await requestStatus(sale.requestId)).toBe("pending");
+  });
+  it("a period read answered by a same-named book brought to the front for it is not absent", async () => {
+    const sale = await landedSale(14, "20240510");
+    h.book.delete(sale.masterId, "Voucher");
+    // Last year's book of the same name, closed at the desk, whose period opens from its own books.
+    const twin = new Company({
+      name: h.book.name,
+      guid: "0badf00d-2222-4333-8444-555566667777",
+      booksFrom: h.book.booksFrom,
+    });
+    h.tally.book.addCompany(twin);
+    h.tally.book.setForeground(h.book);
+    h.tally.control.unload(twin.guid);
+    await h.tally.control.add({
+      kind: "switchCompany",
+      company: twin.guid,
+      forOneRequest: true,
+      match: "<ID>VelmoraOpenPeriod",
+    });
+    const result = await deletion(sale.rowId, sale.payload);
+    expect(result).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(result.error).toMatch(
+      /^Tally could not confirm what happened to this voucher, so nothing was deleted\./,
+    );
+    expect(result.error).toContain("from another company (0badf00d-2222-4333-8444-555566667777");
+    expect(await appRowExists(sale.rowId)).toBe(true);
+    expect(await requestStatus(sale.requestId)).toBe("pending");
+    await h.tally.control.clear();
+    expect(h.tally.book.companies).not.toContain(twin);
+    expect(await deletion(sale.rowId, sale.payload)).toMatchObject({ success: true });
+    expect(await requestStatus(sale.requestId)).toBe("absent_confirmed");
   });
 });
 

@@ -4,7 +4,7 @@
 import type { DigestBucket } from "../core/digest-bucket.js";
 import { logger } from "../core/tally-logger.js";
 import { parseTallyAmountCell, probeTagText } from "./answer-readers.js";
-import { TDL_NO_MODIFY, buildExportEnvelope } from "./envelope.js";
+import { TDL_NO_MODIFY, answerCompanyUnionTDL, buildExportEnvelope } from "./envelope.js";
 import { hasDataClosing, scanProbeRows } from "./probe-scan.js";
 import { leadingInteger } from "./probe-numbers.js";
 import type { TallyExportWindow } from "./table-requests.js";
@@ -45,7 +45,8 @@ const TALLY_DAY_DATE = /^(\d{1,2})-([A-Za-z]{3})-(\d{2}|\d{4})$/;
 
 /**
  * The digest request over the window (Tally date literals); without one, the current financial
- * year from now.
+ * year from now. The answer begins with the answering company's object (`VLF_ANSWERGUID`), then
+ * the buckets, so that whose digest it is can be proven, an empty one included.
  */
 export function generateVoucherBucketDigestXML(now: Date = new Date(), window?: TallyExportWindow): string {
   const w = window ?? {
@@ -55,13 +56,14 @@ export function generateVoucherBucketDigestXML(now: Date = new Date(), window?: 
   const s = `VoucherBucketDigest_${w.fromTallyDate.replaceAll("-", "")}_${w.toTallyDate.replaceAll("-", "")}`;
   const source = `${s}_SourceCollection`;
   const digest = `${s}_DigestCollection`;
+  const buckets = `${s}_BucketCollection`;
   const exported = `(${TDL_VOUCHER_EXPORT_FILTER})`;
   const tdl = [
     `<COLLECTION NAME="${source}" ${TDL_NO_MODIFY}>`,
     `<TYPE>Voucher</TYPE>`,
     `<FETCH>VoucherTypeName,Date,Amount,IsOptional</FETCH>`,
     `</COLLECTION>`,
-    `<COLLECTION NAME="${digest}" ${TDL_NO_MODIFY}>`,
+    `<COLLECTION NAME="${buckets}" ${TDL_NO_MODIFY}>`,
     `<SOURCECOLLECTION>${source}</SOURCECOLLECTION>`,
     `<BY>VLF_VCHTYPE : $VoucherTypeName</BY>`,
     `<BY>VLF_MONTH : $$MonthStart:$Date</BY>`,
@@ -70,6 +72,7 @@ export function generateVoucherBucketDigestXML(now: Date = new Date(), window?: 
     `<AGGRCOMPUTE>VLF_AMOUNT : Sum : if ${exported} then $Amount else 0</AGGRCOMPUTE>`,
     `<AGGRCOMPUTE>VLF_RAWAMOUNT : Sum : $Amount</AGGRCOMPUTE>`,
     `</COLLECTION>`,
+    ...answerCompanyUnionTDL(digest, buckets),
   ].join("\n");
   return buildExportEnvelope({ type: "Collection", id: digest, window: w, tdl });
 }
@@ -104,12 +107,20 @@ function digestRefusal(failureMode: DigestFailureMode, message: string | Error):
 }
 
 /**
- * The buckets of a digest answer; a LINEERROR, a missing or cut-off DATA or any doubtful row
+ * The buckets of a digest answer (its leading company object left to the caller's proof); a LINEERROR, a missing or cut-off DATA or any doubtful row
  * refuses the whole digest. Never throws.
  */
 export function parseVoucherBucketDigestResponse(answer: string): VoucherBucketDigest {
   try {
-    const scan = scanProbeRows(answer, ["VCHTYPE", "MONTH", "COUNT", "AMOUNT", "RAWCOUNT", "RAWAMOUNT"]);
+    const scan = scanProbeRows(answer, [
+      "VCHTYPE",
+      "MONTH",
+      "COUNT",
+      "AMOUNT",
+      "RAWCOUNT",
+      "RAWAMOUNT",
+      "ANSWERGUID",
+    ]);
     if (scan.fatalError !== undefined)
       return digestRefusal("xml_parse_error", `XML parsing error: ${scan.fatalError}`);
     if (scan.sawLineError) {
@@ -127,7 +138,10 @@ export function parseVoucherBucketDigestResponse(answer: string): VoucherBucketD
     }
     const buckets: DigestBucket[] = [];
     for (let i = 0; i < scan.rows.length; i++) {
-      const [voucherType, monthCell, countText, amountText, rawCountText, rawAmountText] = scan.rows[i]!;
+      const [voucherType, monthCell, countText, amountText, rawCountText, rawAmountText, answerGuid] =
+        scan.rows[i]!;
+      // The answering company's object, read by the caller's proof: no bucket.
+      if (i === 0 && answerGuid !== undefined && voucherType === undefined) continue;
       const malformed = (message: string): VoucherBucketDigest =>
         digestRefusal("malformed_row", `Row ${i} ${message}`);
       const month = normaliseDigestMonth(monthCell ?? null);

@@ -61,6 +61,7 @@ export const COMPANY_INFO_TABLE_CONFIG: TableDefinition = {
     infoField("FldMinAlterIdTransaction", "number"),
     infoField("FldEarliestVoucherDate", "number"),
     infoField("FldLastVoucherDate", "number"),
+    infoField("FldAnswerGuid", "text"),
     infoField("FldIsActive", "text"),
   ],
 };
@@ -84,6 +85,8 @@ export interface TallyCompanyData {
   FldEarliestVoucherDate?: number;
   FldLastVoucherDate?: number;
   FldIsActive?: boolean;
+  /** The GUID of the company Tally answered the request from (asked by the probes that say it). */
+  FldAnswerGuid?: string;
 }
 
 export interface OpenCompanyDiagnostics {

@@ -3,7 +3,9 @@
 // voucher outside it reads as "not found" while the book still holds it. This read asks, with the
 // same period statics as the voucher read it vouches for, which period is in force, so that "not
 // found" counts as absence only for a voucher dated inside it. The answer also proves the book: it
-// must be exactly one company carrying the linked GUID. Requests are returned unscoped.
+// must be exactly one company carrying the linked GUID, and every row must name, as the company
+// Tally answered from, that same company: a same-named second book brought to the front answers
+// with its own period beside our row. Requests are returned unscoped.
 import { probeAnswerRefusal } from "./answer-readers.js";
 import type { TallyCompanyData } from "./company-data.js";
 import { TDL_YYYYMMDD, buildCompanyCollectionExportXML } from "./company-data.js";
@@ -31,6 +33,8 @@ export function generateOpenVoucherPeriodXML(window: TallyExportWindow): string 
     activeCompanyOnly: true,
     computes: [
       ["FldGuid", "$GUID"],
+      // The company Tally answered from, whose period the row carries (a same-named book in front included).
+      ["FldAnswerGuid", "$Guid:Company:##SVCurrentCompany"],
       ["FldPeriodFrom", `if $$IsEmpty:$$SystemPeriodFrom then 0 else ${TDL_YYYYMMDD("$$SystemPeriodFrom")}`],
       ["FldPeriodTo", `if $$IsEmpty:$$SystemPeriodTo then 0 else ${TDL_YYYYMMDD("$$SystemPeriodTo")}`],
       ["FldBooksFrom", `if $$IsEmpty:$BooksFrom then 0 else ${TDL_YYYYMMDD("$BooksFrom")}`],
@@ -51,11 +55,18 @@ function yyyymmdd(text: string | undefined): number | undefined {
 
 /**
  * The period of an open-period answer for the linked book. A reply that is not whole XML, a
- * LINEERROR, no collection body, anything but exactly one company (carrying the scope's GUID when a
- * scope is given), or a date that is not yyyymmdd is not ok: the period is then unknown, never taken
- * as open. Never throws.
+ * LINEERROR, no collection body, or a date that is not yyyymmdd is not ok. With the linked GUID
+ * (the scope's, else `expectedGuid`), every row must name that company as the one Tally answered
+ * from: a row naming none or another (a same-named book in front, whose period the answer then
+ * carries, whichever row comes first) is not ok. The answer must then be exactly one company, the
+ * linked one when a GUID is given. Not ok means the period is unknown, never taken as open. Never
+ * throws.
  */
-export function parseOpenVoucherPeriodResponse(reply: string, scope?: CompanyScope): OpenVoucherPeriodRead {
+export function parseOpenVoucherPeriodResponse(
+  reply: string,
+  scope?: CompanyScope,
+  expectedGuid?: string | null,
+): OpenVoucherPeriodRead {
   try {
     if (typeof reply !== "string" || reply.trim() === "")
       return { ok: false, error: "Tally's reply to the open-period read was empty" };
@@ -76,14 +87,34 @@ export function parseOpenVoucherPeriodResponse(reply: string, scope?: CompanySco
       };
     }
     const companies = elementsByName(parsed.document, "COMPANY");
+    const wanted = (scope?.guid ?? expectedGuid ?? "").trim().toLowerCase();
+    // Whose period it is: every row must name the linked company as the one Tally answered from.
+    if (wanted !== "")
+      for (const company of companies) {
+        const answeredBy = (childText(company, "FLDANSWERGUID") ?? "").toLowerCase();
+        if (answeredBy !== wanted)
+          return {
+            ok: false,
+            error:
+              answeredBy === ""
+                ? "Tally's answer to the open-period read does not say which company answered it"
+                : `Tally answered the open-period read from another company (${answeredBy}, not ${wanted})`,
+          };
+      }
     const rows: TallyCompanyData[] = companies.map((company) => {
       const guid = childText(company, "FLDGUID");
       return guid === undefined ? {} : { FldGuid: guid };
     });
-    // The same proof as the company probe: exactly one company, carrying the linked GUID.
+    // Then the company probe's proof: exactly one company, the linked one (a second book of the
+    // same name loaded beside it leaves every request addressed by name in doubt).
     if (scope !== undefined) assertScopedCompanyIdentity(rows, scope);
     else if (rows.length !== 1)
       return { ok: false, error: `Tally answered the open-period read with ${rows.length} companies` };
+    else if (wanted !== "" && (rows[0]!.FldGuid ?? "").toLowerCase() !== wanted)
+      return {
+        ok: false,
+        error: `Tally answered the open-period read for company ${rows[0]!.FldGuid ?? "(none)"}, not ${wanted}`,
+      };
     const row = companies[0]!;
     const from = yyyymmdd(childText(row, "FLDPERIODFROM"));
     const to = yyyymmdd(childText(row, "FLDPERIODTO"));

@@ -69,6 +69,11 @@ export interface VoucherGuidCensus {
   guids: Set<string>;
   /** Every row in answer order; a repeated GUID is kept each time. */
   rows: VoucherCensusRow[];
+  /**
+   * The GUID of the company that answered (trimmed, lower case), when the answer begins with the
+   * answering company's object (a request built with `answerCompany`); that object is no row.
+   */
+  answeredBy?: string;
 }
 
 /** Every voucher (optional and cancelled ones included) whose AlterID is above the floor. */
@@ -231,7 +236,7 @@ function censusRefusal(failureMode: ProbeFailureMode, message: string | Error): 
  */
 export function parseVoucherGuidCensusResponse(answer: string): VoucherGuidCensus {
   try {
-    const scan = scanProbeRows(answer, ["GUID", "EXPORTED", "MASTERID"]);
+    const scan = scanProbeRows(answer, ["GUID", "EXPORTED", "MASTERID", "ANSWERGUID"]);
     if (scan.fatalError !== undefined)
       return censusRefusal("xml_parse_error", `XML parsing error: ${scan.fatalError}`);
     if (scan.sawLineError) {
@@ -246,8 +251,13 @@ export function parseVoucherGuidCensusResponse(answer: string): VoucherGuidCensu
     }
     const guids = new Set<string>();
     const rows: VoucherCensusRow[] = [];
+    let answeredBy: string | undefined;
     for (let i = 0; i < scan.rows.length; i++) {
-      const [guid, exported, masterIdText] = scan.rows[i]!;
+      const [guid, exported, masterIdText, answerGuid] = scan.rows[i]!;
+      if (i === 0 && answerGuid !== undefined && exported === undefined) {
+        answeredBy = answerGuid.trim().toLowerCase();
+        continue;
+      }
       if (guid === undefined || exported === undefined) {
         return censusRefusal(
           "malformed_row",
@@ -268,7 +278,7 @@ export function parseVoucherGuidCensusResponse(answer: string): VoucherGuidCensu
       rows.push({ guid, masterId, exported: exported === "1" });
       if (exported === "1") guids.add(guid);
     }
-    return { ok: true, failureMode: null, guids, rows };
+    return { ok: true, failureMode: null, guids, rows, ...(answeredBy !== undefined ? { answeredBy } : {}) };
   } catch (error) {
     return censusRefusal("xml_parse_error", error instanceof Error ? error : new Error(String(error)));
   }

@@ -69,6 +69,15 @@ interface ArmedFault {
 }
 
 /** A drawn request ordinal brought within `count` requests (the last run's). */
+/** The requests a same-named book opened for one request answers, by the step's draw. */
+const TWIN_MATCHES = [
+  "<ID>VelmoraWalk_",
+  "<ID>VelmoraWalk_",
+  "<ID>VelmoraWalk_",
+  "VoucherBucketDigest_",
+  "VelmoraLatestVoucherDate",
+] as const;
+
 export function resolveSkip(drawn: number, count: number): number {
   return count > 0 ? drawn % count : 0;
 }
@@ -897,12 +906,13 @@ export class Scenario {
         }
         case "twin-one-request": {
           // Next year's book of the same name (a new GUID, no vouchers yet), closed until the
-          // user opens it for one walk request and closes it again once that is answered.
+          // user opens it for one request and closes it again once that is answered: most often a
+          // walk request, else a bucket digest or the latest voucher date probe.
           if (!this.twin) {
             this.twin = this.tally.book.loadNextYear(this.book);
             this.tally.control.unload(this.twin.guid);
           }
-          const match = "<ID>VelmoraWalk_";
+          const match = TWIN_MATCHES[step.at % TWIN_MATCHES.length]!;
           const fault: TallyFault = {
             kind: "switchCompany",
             company: this.book.name,

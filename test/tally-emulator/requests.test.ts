@@ -455,7 +455,9 @@ describe("floors and counts", () => {
 
   it("aggregates the bucket digest with BY and AGGRCOMPUTE", async () => {
     const window: TallyExportWindow = { fromTallyDate: "01-Apr-2024", toTallyDate: "31-Mar-2025" };
-    const buckets = R.vlfRows(await ask(R.stamp(R.digestRequest(window), main.name)));
+    // The answer opens with the answering company's object, then the buckets.
+    const [answering, ...buckets] = R.vlfRows(await ask(R.stamp(R.digestRequest(window), main.name)));
+    expect(answering?.ANSWERGUID).toBe(main.guid);
     const model = new Map<string, { count: number; raw: number; sum: number; rawSum: number }>();
     for (const v of vouchers(main, 20240401, 20250331)) {
       const month = `1-${["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"][(Math.floor(ymdOf(v) / 100) % 100) - 1]}-${Math.floor(ymdOf(v) / 10000)}`;

@@ -184,7 +184,8 @@ export class Evaluation implements Env {
     if (!seq) return;
     const source = this.plan(name);
     const computes = source?.computes ?? [];
-    if (!computes.length) {
+    // An object of a union keeps the collection it came from (its fetches, its summary values).
+    if (!computes.length && !union) {
       yield* seq;
       return;
     }

@@ -56,11 +56,16 @@ export async function completeIngestRunAfterTableProcessing(
   // Every table landed but the watermarks did not move: the next run walks the range again, and
   // the row says why rather than reading as a success.
   const watermarkError = allSucceeded ? engine.run.watermarkWriteError : null;
+  // An answer of another company to a phase after the walks (a count, a digest) stored nothing and
+  // failed the run; the row says so rather than reading as a success.
+  const otherCompany = allSucceeded && !watermarkError ? engine.run.phaseAnswerOfAnotherCompany : null;
   const error = watermarkError
     ? `${WATERMARK_WRITE_FAILED}: ${watermarkError}`
-    : allSucceeded
-      ? null
-      : failedResults.map((r) => r.tableName).join(", ") || "Sync completed with failures";
+    : otherCompany
+      ? otherCompany.message
+      : allSucceeded
+        ? null
+        : failedResults.map((r) => r.tableName).join(", ") || "Sync completed with failures";
   try {
     await runSupabaseOperationWithAuthRetry({
       client,
@@ -68,7 +73,7 @@ export async function completeIngestRunAfterTableProcessing(
       operation: (c) =>
         completeIngestRun(c, {
           runId,
-          success: allSucceeded && !watermarkError,
+          success: allSucceeded && !watermarkError && !otherCompany,
           stats,
           error,
           loaderVersion: engine.loaderVersion,
@@ -172,14 +177,20 @@ export async function handleNoChangesRun(
   const failedResults = tableResults.filter((r) => !r.success);
   const succeeded = failedResults.length === 0;
   const digestCompleted = succeeded && (await engine.maybePostNoChangeDigest(client, companyId));
+  // An answer of another company (the digest's among them) stored nothing, and the run failed.
+  const otherCompany = engine.run.phaseAnswerOfAnotherCompany;
   const runId = engine.run.ingestRunId;
   if (!digestCompleted && runId) {
     const stats = assembleIngestRunStats("C", { engine, tableResults });
-    const error = succeeded ? null : failedResults.map((r) => r.tableName).join(", ");
+    const error = !succeeded
+      ? failedResults.map((r) => r.tableName).join(", ")
+      : otherCompany
+        ? otherCompany.message
+        : null;
     try {
       await completeIngestRun(client, {
         runId,
-        success: succeeded,
+        success: succeeded && !otherCompany,
         stats,
         ...(error ? { error } : {}),
         loaderVersion: engine.loaderVersion,

@@ -52,6 +52,8 @@ export function generateLatestVoucherDateXML(options: { includeOptional?: boolea
     activeCompanyOnly: true,
     computes: [
       ["FldGuid", "$GUID"],
+      // The company Tally answered from (a same-named second book in front included).
+      ["FldAnswerGuid", "$Guid:Company:##SVCurrentCompany"],
       ["FldLastVoucherDate", `if $$IsEmpty:${first} then 0 else ${TDL_YYYYMMDD(first)}`],
       ...(all
         ? ([

@@ -10,6 +10,7 @@ import { isSyncCancellationError } from "./engine-errors.js";
 import { generateLatestVoucherDateXML, readLatestVoucherDateAnswer } from "./latest-voucher-probe.js";
 import type { LatestVoucherDateReading } from "./latest-voucher-probe.js";
 import { LATEST_PLAUSIBLE_YEAR } from "../tally-dates.js";
+import { parseAllCompaniesDataResponse } from "../../tally/company-data.js";
 import { redactSecretText } from "./redaction.js";
 import { walksDrafts } from "./table-set.js";
 import { postDatedWindowEnd } from "./run-windows.js";
@@ -62,14 +63,21 @@ export async function widenWindowsForPostDatedVouchers(
 ): Promise<void> {
   let reading: LatestVoucherDateReading;
   try {
-    reading = readLatestVoucherDateAnswer(
-      await engine.post(
-        engine.scopedRequest(
-          generateLatestVoucherDateXML({ includeOptional: walksDrafts(engine.runTables.transaction) }),
-        ),
+    const answer = await engine.post(
+      engine.scopedRequest(
+        generateLatestVoucherDateXML({ includeOptional: walksDrafts(engine.runTables.transaction) }),
       ),
-      expectedGuid,
     );
+    reading = readLatestVoucherDateAnswer(answer, expectedGuid);
+    // Whose vouchers the dates are: another company's latest date would end this book's windows
+    // before its own post-dated vouchers. Noted on the run, which then does not succeed; the
+    // windows take the widest period.
+    const rows = parseAllCompaniesDataResponse(answer);
+    if (rows.length > 0)
+      await engine.provePhaseCompany(
+        rows.map((row) => (row.FldAnswerGuid ?? "").trim().toLowerCase()),
+        "the latest voucher date probe",
+      );
   } catch (error) {
     if (isSyncCancellationError(error)) throw error;
     reading = { kind: "unreadable", detail: redactSecretText(unwrapError(error).message) };

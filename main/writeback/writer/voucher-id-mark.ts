@@ -64,6 +64,8 @@ export const VOUCHER_ID_RANGE_WIDTH = 10000;
 
 export const MARK_UNREADABLE_PREFIX = "voucher_id_mark_unreadable";
 export const MARK_PROBE_FAILED_PREFIX = "voucher_id_mark_probe_failed";
+/** The census answer's company object names another book (or none). */
+export const ANOTHER_COMPANY_REASON = "another_company";
 const NO_SCOPE_REASON = `${MARK_PROBE_FAILED_PREFIX}:no company scope; an unscoped census answers for whichever book Tally has in front, so nothing was sent`;
 
 /** The key of a book's entries: its GUID trimmed and in lower case; none without a scope. */
@@ -166,7 +168,8 @@ export class VoucherIdMarks {
     masterIdFloor?: number | null,
     masterIdCeiling?: number | null,
   ): Promise<VoucherIdCensusRead> {
-    if (voucherIdMarkKey(scope) === undefined) return { ok: false, reason: NO_SCOPE_REASON };
+    const key = voucherIdMarkKey(scope);
+    if (key === undefined) return { ok: false, reason: NO_SCOPE_REASON };
     try {
       const request = generateVoucherGuidCensusXML(
         undefined,
@@ -175,10 +178,19 @@ export class VoucherIdMarks {
         null,
         masterIdFloor ?? null,
         masterIdCeiling ?? null,
+        { answerCompany: true },
       );
       const census = parseVoucherGuidCensusResponse(await this.ports.post(stampCompanyScope(request, scope)));
       if (!census.ok)
         return { ok: false, reason: `${MARK_UNREADABLE_PREFIX}:${census.failureMode ?? "unknown"}` };
+      // Requests name the book, and a same-named second book in front answers for it: only an
+      // answer whose company object is the book's says which ids the book holds.
+      if (census.answeredBy !== key) {
+        logger.warn(
+          `Voucher id census answered by another company (${census.answeredBy || "none named"}, not ${key}); the mark is unreadable`,
+        );
+        return { ok: false, reason: `${MARK_UNREADABLE_PREFIX}:${ANOTHER_COMPANY_REASON}` };
+      }
       let mark = 0;
       for (const row of census.rows)
         if (typeof row.masterId === "number" && row.masterId > mark) mark = row.masterId;

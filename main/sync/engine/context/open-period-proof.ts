@@ -9,7 +9,8 @@ import type { OpenVoucherPeriod, OpenVoucherPeriodRead } from "../../../tally/op
 import { generateOpenVoucherPeriodXML, parseOpenVoucherPeriodResponse } from "../../../tally/open-period.js";
 import { toTallyDateLiteral } from "../../tally-dates.js";
 import type { IsoDateWindow } from "../../tally-dates.js";
-import { TALLY_PERIOD_NARROWED } from "./company-reproof.js";
+import { parseAllCompaniesDataResponse } from "../../../tally/company-data.js";
+import { TALLY_PERIOD_NARROWED, TallyCompanyChangedError } from "./company-reproof.js";
 
 /** What the open period's proof needs of a run. */
 export interface OpenPeriodProofRun {
@@ -17,6 +18,10 @@ export interface OpenPeriodProofRun {
   post(requestText: string): Promise<string>;
   scopedRequest(requestText: string): string;
   isSyncCancellationError(error: unknown): boolean;
+  /** The run's verified company, whose row alone of the answer counts. */
+  run?: { verifiedTallyCompanyGuid?: string | null };
+  /** Proves the companies the answer's rows name as answering it (noted on the run when another). */
+  provePhaseCompany?(answeredBy: readonly string[], request: string): Promise<void>;
 }
 
 export interface OpenPeriodVerdict {
@@ -25,6 +30,8 @@ export interface OpenPeriodVerdict {
   asked: IsoDateWindow;
   /** The period Tally answered under it as yyyymmdd numbers; null when it could not be read. */
   answered: OpenVoucherPeriod | null;
+  /** The answer came from another company than the run's (a same-named book in front). */
+  anotherCompany?: TallyCompanyChangedError;
 }
 
 const ymdOf = (isoDate: string): number => Number(isoDate.replaceAll("-", ""));
@@ -53,20 +60,33 @@ export async function openPeriodCoversRun(
 ): Promise<OpenPeriodVerdict> {
   const asked = engine.transactionPeriod();
   let read: OpenVoucherPeriodRead;
+  let anotherCompany: TallyCompanyChangedError | undefined;
   try {
     const window = {
       fromTallyDate: toTallyDateLiteral(asked.fromIso),
       toTallyDate: toTallyDateLiteral(asked.toIso),
     };
-    read = parseOpenVoucherPeriodResponse(
-      await engine.post(engine.scopedRequest(generateOpenVoucherPeriodXML(window))),
-    );
+    const answer = await engine.post(engine.scopedRequest(generateOpenVoucherPeriodXML(window)));
+    // Only the verified company's row counts, and only when every row says that company answered:
+    // a same-named book in front answers with its own period, whichever row comes first.
+    const guid = (engine.run?.verifiedTallyCompanyGuid ?? "").trim().toLowerCase();
+    read = parseOpenVoucherPeriodResponse(answer, undefined, guid || null);
+    const rows = parseAllCompaniesDataResponse(answer);
+    if (guid !== "" && rows.length > 0 && engine.provePhaseCompany)
+      await engine.provePhaseCompany(
+        rows.map((row) => (row.FldAnswerGuid ?? "").trim().toLowerCase()),
+        "the open-period read",
+      );
   } catch (error) {
     if (engine.isSyncCancellationError(error)) throw error;
+    if (error instanceof TallyCompanyChangedError) anotherCompany = error;
     read = { ok: false, error: (error as Error)?.message ?? String(error) };
   }
   if (!read.ok) logger.warn(`The period open in Tally could not be read: ${read.error}`);
-  const verdict = judgeOpenPeriod(asked, read);
+  const verdict: OpenPeriodVerdict = {
+    ...judgeOpenPeriod(asked, read),
+    ...(anotherCompany ? { anotherCompany } : {}),
+  };
   if (!verdict.covers) {
     const answered = verdict.answered ? `${verdict.answered.from}..${verdict.answered.to}` : "(unreadable)";
     logger.warn(
@@ -88,6 +108,8 @@ export async function assertOpenPeriodCoversRun(
 ): Promise<void> {
   const verdict = await openPeriodCoversRun(engine, step, consequence);
   if (verdict.covers) return;
+  // Another company's period says nothing of this book's: the run fails as any unproven answer.
+  if (verdict.anotherCompany) throw verdict.anotherCompany;
   throw new CodedError(
     TALLY_PERIOD_NARROWED,
     "The period open in Tally is shorter than the books being synced, so Tally hid some vouchers from the sync. Widen the period in Tally (Alt+F2: from the date the books begin), then sync again.",

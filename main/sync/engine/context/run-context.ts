@@ -567,16 +567,29 @@ export class RunContext {
    */
   async provePhaseAnswer(answer: string, request: string, rows = true): Promise<string> {
     const company = answerCompanyOf(answer);
+    await this.provePhaseCompanyOf(
+      rows ? company : { kind: "empty", answeredBy: company.answeredBy },
+      request,
+    );
+    return rows ? withoutAnswerCompany(answer) : answer;
+  }
+
+  /**
+   * A phase answer whose rows each name the company it was answered from (`answeredBy`, one GUID a
+   * row, an empty text for a row that names none), proven and noted as `provePhaseAnswer` does.
+   */
+  async provePhaseCompany(answeredBy: readonly string[], request: string): Promise<void> {
+    const named = [...new Set(answeredBy)];
+    await this.provePhaseCompanyOf({ kind: "empty", answeredBy: named }, request);
+  }
+
+  private async provePhaseCompanyOf(company: AnswerCompany, request: string): Promise<void> {
     try {
-      await this.proveAnswerCompany(
-        rows ? company : { kind: "empty", answeredBy: company.answeredBy },
-        request,
-      );
+      await this.proveAnswerCompany(company, request);
     } catch (error) {
       if (error instanceof TallyCompanyChangedError) this.run.phaseAnswerOfAnotherCompany ??= error;
       throw error;
     }
-    return rows ? withoutAnswerCompany(answer) : answer;
   }
 
   /**

@@ -121,6 +121,8 @@ export async function fetchBucketDigests(
       );
       return null;
     }
+    // Another company's digest is never posted: it would tell the backend the book is unchanged.
+    await engine.provePhaseAnswer(answer, `the bucket digest of ${window.fromIso}..${window.toIso}`, false);
     return digest.buckets;
   } catch (error) {
     if (engine.isSyncCancellationError(error)) throw error;
@@ -228,6 +230,8 @@ export async function maybePostNoChangeDigest(
     await ensureIngestRunCreated(engine, client, companyId, endAlterIdMaster, endAlterIdTransaction);
     if (!engine.run.ingestRunId) return false;
     await postBucketDigestsForRun(engine, client, companyId, now);
+    // A digest answered by another company leaves the row to the run, which does not succeed.
+    if (engine.run.phaseAnswerOfAnotherCompany) return false;
     await completeNoChangeDigestRun(engine, client, now);
     return true;
   } catch (error) {

@@ -136,11 +136,18 @@ async function fetchSpanDigest(
       fromTallyDate: toTallyDateLiteral(window.fromIso),
       toTallyDate: toTallyDateLiteral(window.toIso),
     });
-    const digest = parseVoucherBucketDigestResponse(await engine.post(engine.scopedRequest(request)));
+    const answer = await engine.post(engine.scopedRequest(request));
+    const digest = parseVoucherBucketDigestResponse(answer);
     if (!digest.ok) {
       logger.warn(`First-sync span digest refused (${digest.failureMode ?? "unknown"})`);
       return null;
     }
+    // Another company's digest would plan this book's months from that book's vouchers.
+    await engine.provePhaseAnswer(
+      answer,
+      `the first sync's span digest of ${window.fromIso}..${window.toIso}`,
+      false,
+    );
     return digest.buckets;
   } catch (error) {
     if (engine.isSyncCancellationError(error)) throw error;
