@@ -487,6 +487,9 @@ export function readPathProofs(shard: number, shards: number): void {
         unsynced: c.firstSync !== undefined,
       });
       if (!c.unchanged) alterSome(s.company, "altered");
+      // The run after the setup still walks (its changed-path digest is the twin's then); one more
+      // brings the company to rest, so that the faulted run takes the no-change path.
+      if (c.unchanged) expect((await s.run({})).success).toBe(true);
       if (c.resync) {
         const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
         expect(resync.error).toBeNull();

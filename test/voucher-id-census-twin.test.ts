@@ -50,3 +50,33 @@ describe("the voucher-id census is the book's own", () => {
     }
   });
 });
+
+describe("the book's voucher-id mark is read from the book's own answers only", () => {
+  // The mark's probe asks the census more than once (a range, then the ids above it); the twin in
+  // front for any one of them, an empty answer of its own included, leaves the mark unreadable.
+  it.each<[string, number]>([
+    ["the twin answers the first range", 0],
+    ["the twin answers the empty read above the ranges", 1],
+  ])("%s", async (_case, skip) => {
+    const tally = await startTallyEmulator({
+      demo: { companies: 2, vouchers: 40, seed: 11, sharedName: true },
+    });
+    started.push(tally);
+    const company = tally.book.companies[0]!;
+    const twin = tally.book.companies[2]!;
+    tally.control.unload(twin.guid);
+    tally.book.setForeground(company);
+    await tally.control.add({
+      kind: "switchCompany",
+      company: company.name,
+      match: "VoucherGuidCensus_",
+      forOneRequest: true,
+      skip,
+    });
+    const writer = new TallyWriter();
+    writer.bindPost(createTallyPost(tally));
+    const probe = await writer.probeVoucherIdHighWaterMark({ name: company.name, guid: company.guid });
+    expect(tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+    expect(probe).toEqual({ ok: false, reason: expect.stringContaining(ANOTHER_COMPANY_REASON) });
+  });
+});
