@@ -15,6 +15,7 @@ import {
 import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
+import { Company } from "../emulators/tally/index.js";
 
 const INVOICES = "kestrova_sales_invoices";
 const IMPORT = /<TALLYREQUEST>\s*Import/i;
@@ -219,6 +220,46 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
     expect(run.outcome).toEqual({ success: true });
     expect((await h.backend.readJob(update)).status).toBe("COMPLETED");
     expect(billOf(edited.ferroluneId)).toEqual({ filed, bills: [filed] });
+  });
+
+  it("last year's book of the same name in front for the read after the create: nothing of it is taken for the book's", async () => {
+    await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    // A same-named book whose vouchers hold the master ids this book gives out next, further on in
+    // its AlterIDs.
+    const twin = new Company({
+      name: h.book.name,
+      guid: "0badf00d-1111-4222-8333-444455556666",
+      booksFrom: h.book.booksFrom,
+    });
+    for (let i = 0; i < 250; i++) twin.create("Voucher", { Date: "20240510", VoucherTypeName: "Sales" });
+    for (const v of [...twin.scanVouchers()].slice(0, 200)) twin.touchVoucher(Number(v.f.masterid));
+    h.tally.book.addCompany(twin);
+    try {
+      await h.tally.control.add({
+        kind: "switchCompany",
+        company: h.book.name,
+        match: "VoucherIdentity_",
+        forOneRequest: true,
+      });
+      const job = await invoiceJob();
+      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+      expect(h.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+      const [voucher] = voucherOf(job.ferroluneId);
+      const { filed, bills } = billOf(job.ferroluneId);
+      expect(bills).toEqual([filed]);
+      const done = await h.backend.readJob(job.jobId);
+      expect(done.result).toMatchObject({ tally_bill: { name: filed } });
+      const identity = (done.result as { tally_identity?: { guid?: string } }).tally_identity;
+      if (identity) expect(identity.guid).toBe(String(voucher!.f.guid));
+      // The next invoice is numbered and billed from this book alone.
+      const next = await invoiceJob();
+      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+      const after = billOf(next.ferroluneId);
+      expect(after.bills).toEqual([after.filed]);
+    } finally {
+      h.tally.control.unload(twin.guid);
+    }
   });
 
   it("a new cycle foresees nothing from the last one: its first create is renamed as before", async () => {
