@@ -190,6 +190,33 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
     expect(bills).toEqual([filed]);
     expect(await completedBill(lost.jobId)).toBe(filed);
   });
+  it("a voucher entered at the desk, then the foreseen create's reply lost: the retry renames the landed bill to its filed number", async () => {
+    await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    h.book.create("Voucher", {
+      Date: "20240510",
+      VoucherTypeName: "Sales",
+      Narration: "entered at the desk",
+    });
+    const lost = await invoiceJob();
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchInCycle()).outcome.success).toBe(false);
+    // The create landed under Tally's next number, its bill under the number foreseen before the desk's.
+    const landed = billOf(lost.ferroluneId);
+    expect(landed.bills).toHaveLength(1);
+    expect(landed.bills[0]).not.toBe(landed.filed);
+    await h.makeDue(lost.jobId);
+    const retry = await dispatchInCycle();
+    expect(retry.outcome).toEqual({ success: true });
+    // No second create: the one Alter renames the bill.
+    expect(retry.kinds.filter((k) => k === "import")).toHaveLength(1);
+    expect(voucherOf(lost.ferroluneId)).toHaveLength(1);
+    const { filed, bills } = billOf(lost.ferroluneId);
+    expect(filed).toBe(landed.filed);
+    expect(bills).toEqual([filed]);
+    expect(await completedBill(lost.jobId)).toBe(filed);
+  });
+
   it("an edit of an invoice restates its own bill, never the number foreseen for the next create", async () => {
     const edited = await invoiceJob();
     expect((await dispatchInCycle()).outcome).toEqual({ success: true });

@@ -656,6 +656,30 @@ export async function processSalesInvoiceJob(
   if (foreseen !== undefined && record.billReferenceName !== undefined)
     record = { ...record, billReferenceName: foreseen };
 
+  const landed = isUpdate ? undefined : context?.landedBillRename;
+  if (landed) {
+    const rename = await renameInvoiceBillToFiledNumber(
+      label,
+      landed.masterId,
+      landed.billName,
+      record,
+      fetchIdentity,
+      write,
+    );
+    const filed = rename.filedVoucherNumber;
+    if (filed !== undefined && (rename.renamed || rename.reason === "already_correct"))
+      return {
+        success: true,
+        message: `Bill of sales voucher ${filed} named as its number in Tally`,
+        result: { tally_bill: { name: filed, amount: Math.abs(partyAmount) } },
+      };
+    return {
+      success: false,
+      error: `The invoice is in Tally, but its bill ${landed.billName} could not be renamed to the number Tally filed it under (${rename.reason ?? "unknown"}). It will be retried.`,
+      errorKind: ERROR_KINDS.NETWORK,
+    };
+  }
+
   const first = await writeInvoiceWithBillReference(label, record, write);
   if (first.success)
     return succeed(first, record, `Sales voucher ${voucherNumber} ${verb} successfully in Tally`);
