@@ -15,7 +15,7 @@ import {
 import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
-import { Company } from "../emulators/tally/index.js";
+import { Company, type TallyFault } from "../emulators/tally/index.js";
 
 const INVOICES = "kestrova_sales_invoices";
 const IMPORT = /<TALLYREQUEST>\s*Import/i;
@@ -190,32 +190,52 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
     expect(bills).toEqual([filed]);
     expect(await completedBill(lost.jobId)).toBe(filed);
   });
-  it("a voucher entered at the desk, then the foreseen create's reply lost: the retry renames the landed bill to its filed number", async () => {
-    await invoiceJob();
-    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
-    h.book.create("Voucher", {
-      Date: "20240510",
-      VoucherTypeName: "Sales",
-      Narration: "entered at the desk",
-    });
-    const lost = await invoiceJob();
-    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
-    expect((await dispatchInCycle()).outcome.success).toBe(false);
-    // The create landed under Tally's next number, its bill under the number foreseen before the desk's.
-    const landed = billOf(lost.ferroluneId);
-    expect(landed.bills).toHaveLength(1);
-    expect(landed.bills[0]).not.toBe(landed.filed);
-    await h.makeDue(lost.jobId);
-    const retry = await dispatchInCycle();
-    expect(retry.outcome).toEqual({ success: true });
-    // No second create: the one Alter renames the bill.
-    expect(retry.kinds.filter((k) => k === "import")).toHaveLength(1);
-    expect(voucherOf(lost.ferroluneId)).toHaveLength(1);
-    const { filed, bills } = billOf(lost.ferroluneId);
-    expect(filed).toBe(landed.filed);
-    expect(bills).toEqual([filed]);
-    expect(await completedBill(lost.jobId)).toBe(filed);
-  });
+  const refuseRename: TallyFault = {
+    kind: "lineError",
+    text: "Voucher is being edited",
+    match: 'ACTION="Alter"',
+    times: 1,
+  };
+  it.each([
+    ["the create's reply lost", { kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 }],
+    ["the rename refused", refuseRename],
+  ] satisfies [string, TallyFault][])(
+    "a voucher entered at the desk, then %s: the job waits until the landed bill is renamed to its filed number",
+    async (_, fault) => {
+      await invoiceJob();
+      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+      h.book.create("Voucher", {
+        Date: "20240510",
+        VoucherTypeName: "Sales",
+        Narration: "entered at the desk",
+      });
+      const lost = await invoiceJob();
+      await h.tally.control.add({ ...fault });
+      expect((await dispatchInCycle()).outcome.success).toBe(false);
+      // The create landed under Tally's next number, its bill under the number foreseen before the desk's.
+      const landed = billOf(lost.ferroluneId);
+      expect(landed.bills).toHaveLength(1);
+      expect(landed.bills[0]).not.toBe(landed.filed);
+
+      // A rename that cannot be done leaves the job waiting, the voucher held once.
+      await h.makeDue(lost.jobId);
+      await h.tally.control.add({ ...refuseRename });
+      expect((await dispatchInCycle()).outcome.success).toBe(false);
+      expect((await h.backend.readJob(lost.jobId)).status).not.toBe("COMPLETED");
+      expect(billOf(lost.ferroluneId)).toEqual(landed);
+
+      await h.makeDue(lost.jobId);
+      const retry = await dispatchInCycle();
+      expect(retry.outcome).toEqual({ success: true });
+      // No second create: the one Alter renames the bill.
+      expect(retry.kinds.filter((k) => k === "import")).toHaveLength(1);
+      expect(voucherOf(lost.ferroluneId)).toHaveLength(1);
+      const { filed, bills } = billOf(lost.ferroluneId);
+      expect(filed).toBe(landed.filed);
+      expect(bills).toEqual([filed]);
+      expect(await completedBill(lost.jobId)).toBe(filed);
+    },
+  );
 
   it("an edit of an invoice restates its own bill, never the number foreseen for the next create", async () => {
     const edited = await invoiceJob();
@@ -262,6 +282,7 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
     for (let i = 0; i < 250; i++) twin.create("Voucher", { Date: "20240510", VoucherTypeName: "Sales" });
     for (const v of [...twin.scanVouchers()].slice(0, 200)) twin.touchVoucher(Number(v.f.masterid));
     h.tally.book.addCompany(twin);
+    let twinLoaded = true;
     try {
       await h.tally.control.add({
         kind: "switchCompany",
@@ -270,8 +291,18 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
         forOneRequest: true,
       });
       const job = await invoiceJob();
-      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+      // The foreseen bill is not proven filed by the other book's answer: the job waits, with the
+      // same-named book loaded its retry cannot tell which book holds the invoice, and once that
+      // book is closed the retry finds the landed invoice in this one.
+      expect((await dispatchInCycle()).outcome.success).toBe(false);
       expect(h.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+      await h.makeDue(job.jobId);
+      expect((await dispatchInCycle()).outcome.success).toBe(false);
+      h.tally.control.unload(twin.guid);
+      twinLoaded = false;
+      await h.makeDue(job.jobId);
+      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+      expect(voucherOf(job.ferroluneId)).toHaveLength(1);
       const [voucher] = voucherOf(job.ferroluneId);
       const { filed, bills } = billOf(job.ferroluneId);
       expect(bills).toEqual([filed]);
@@ -285,7 +316,7 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
       const after = billOf(next.ferroluneId);
       expect(after.bills).toEqual([after.filed]);
     } finally {
-      h.tally.control.unload(twin.guid);
+      if (twinLoaded) h.tally.control.unload(twin.guid);
     }
   });
 

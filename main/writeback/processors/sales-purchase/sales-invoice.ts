@@ -635,6 +635,21 @@ export async function processSalesInvoiceJob(
           fetchIdentity,
           write,
         );
+    // A foreseen bill whose number was not proven filed may be another voucher's bill (one entered
+    // at the desk took the number): the job waits, and its retry renames the landed bill.
+    if (
+      rename &&
+      foreseen !== undefined &&
+      data.billReferenceName === foreseen &&
+      !rename.renamed &&
+      rename.reason !== "already_correct" &&
+      rename.reason !== "no_filed_number"
+    )
+      return {
+        success: false,
+        error: `Sales voucher ${voucherNumber} is in Tally, but its bill ${foreseen} could not be renamed to the number Tally filed it under (${rename.reason ?? "unknown"}). It will not be sent again. It will be retried.`,
+        errorKind: ERROR_KINDS.NETWORK,
+      };
     const sent = data.voucherNumber ?? "";
     const masterId = created ?? tallyMasterId;
     return {
