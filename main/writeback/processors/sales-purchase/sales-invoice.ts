@@ -681,8 +681,12 @@ export async function processSalesInvoiceJob(
       fetchIdentity,
       write,
     );
-    const filed = rename.filedVoucherNumber;
-    if (filed !== undefined && (rename.renamed || rename.reason === "already_correct"))
+    // Tally filed no number: the bill keeps its name, as after the processor's own create.
+    const filed = rename.reason === "no_filed_number" ? landed.billName : rename.filedVoucherNumber;
+    if (
+      filed !== undefined &&
+      (rename.renamed || rename.reason === "already_correct" || rename.reason === "no_filed_number")
+    )
       return {
         success: true,
         message: `Bill of sales voucher ${filed} named as its number in Tally`,
