@@ -30,6 +30,8 @@ import {
   applyBatchWiseGuard,
   resolveDefaultGodownName,
 } from "../main/writeback/processors/accounting/stock-line-guards.js";
+import { withJobRows } from "../main/writeback/dispatch/job-rows.js";
+import { readTallyMasterNames } from "../main/writeback/processors/master-names.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
 import { makeClient } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
@@ -538,6 +540,38 @@ describe("stock line guards", () => {
     requests = [];
     expect(await guard([line(flat, " primary batch ")])).toHaveLength(1);
     expect(requests).toEqual([]);
+  });
+
+  it("inside a job, names the job read once and names it did not are each spelled as the mirror holds them", async () => {
+    const flat = named(false);
+    const other = String(items().find((i) => String(i.f.name) !== flat)!.f.name);
+    // An item renamed in Tally: the mirror retired its old spelling.
+    await backend.sql(
+      "insert into mst_stock_item (company_id, guid, name, is_batch_wise, retired_at) values ($1, $2, $3, 1, now())",
+      [companyId, "retired-item-guid", `  ${other.toUpperCase()} `],
+    );
+    try {
+      const spelled = await withJobRows(async () => {
+        // The lines name one item in another case, with blanks, as typed in the app.
+        const guarded = await guard([line(`  ${flat.toUpperCase()}  `, "B1", 5)]);
+        expect(guarded[0]!.batch_allocations).toEqual([
+          { batch_name: "Primary Batch", godown: "Main Location", quantity: 5, amount: 50 },
+        ]);
+        requests = [];
+        const names = await readTallyMasterNames(
+          client,
+          companyId,
+          new Map([["StockItem", new Set([flat.toLowerCase(), ` ${other.toLowerCase()}`])]]),
+        );
+        return names.get("StockItem")!;
+      });
+      expect([...spelled.values()].sort()).toEqual([flat, other].sort());
+    } finally {
+      await backend.sql("delete from mst_stock_item where company_id = $1 and guid = $2", [
+        companyId,
+        "retired-item-guid",
+      ]);
+    }
   });
 
   it("reads 250 names in chunks of 100, 100 and 50, and lets lines go as typed when a read fails", async () => {

@@ -220,8 +220,10 @@ describe("a receipt or payment edited to settle an invoice whose create was adop
 
     await h.makeDue(bill.jobId);
     expect(await dispatchNext()).toEqual({ success: true });
-    expect(h.imports()).toBe(1);
+    // The create once, and the Alter naming its bill as the number Tally filed.
+    expect(h.imports()).toBe(2);
     const [invoiceBill] = billsOf(landedVoucher(bill.ferroluneId));
+    expect(invoiceBill![1]).toBe(String(landedVoucher(bill.ferroluneId).f.vouchernumber));
     expect((await h.backend.readJob(bill.jobId)).result).toMatchObject({
       tally_bill: { name: invoiceBill![1], amount: 1180 },
     });

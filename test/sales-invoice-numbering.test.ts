@@ -7,10 +7,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
-import { nextVoucherNumberAfter } from "../main/writeback/writer/voucher-numbering.js";
+import {
+  foreseenNumber,
+  nextVoucherNumberAfter,
+  noteFiledNumber,
+} from "../main/writeback/writer/voucher-numbering.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
+import { Company, type TallyFault } from "../emulators/tally/index.js";
 
 const INVOICES = "kestrova_sales_invoices";
 const IMPORT = /<TALLYREQUEST>\s*Import/i;
@@ -184,6 +189,251 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
     const { filed, bills } = billOf(lost.ferroluneId);
     expect(bills).toEqual([filed]);
     expect(await completedBill(lost.jobId)).toBe(filed);
+  });
+  const refuseRename: TallyFault = {
+    kind: "lineError",
+    text: "Voucher is being edited",
+    match: 'ACTION="Alter"',
+    times: 1,
+  };
+  it.each([
+    ["the create's reply lost", { kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 }],
+    ["the rename refused", refuseRename],
+  ] satisfies [string, TallyFault][])(
+    "a voucher entered at the desk, then %s: the job waits until the landed bill is renamed to its filed number",
+    async (_, fault) => {
+      await invoiceJob();
+      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+      h.book.create("Voucher", {
+        Date: "20240510",
+        VoucherTypeName: "Sales",
+        Narration: "entered at the desk",
+      });
+      const lost = await invoiceJob();
+      await h.tally.control.add({ ...fault });
+      expect((await dispatchInCycle()).outcome.success).toBe(false);
+      // The create landed under Tally's next number, its bill under the number foreseen before the desk's.
+      const landed = billOf(lost.ferroluneId);
+      expect(landed.bills).toHaveLength(1);
+      expect(landed.bills[0]).not.toBe(landed.filed);
+
+      // A rename that cannot be done leaves the job waiting, the voucher held once.
+      await h.makeDue(lost.jobId);
+      await h.tally.control.add({ ...refuseRename });
+      expect((await dispatchInCycle()).outcome.success).toBe(false);
+      expect((await h.backend.readJob(lost.jobId)).status).not.toBe("COMPLETED");
+      expect(billOf(lost.ferroluneId)).toEqual(landed);
+
+      await h.makeDue(lost.jobId);
+      const retry = await dispatchInCycle();
+      expect(retry.outcome).toEqual({ success: true });
+      // No second create: the one Alter renames the bill.
+      expect(retry.kinds.filter((k) => k === "import")).toHaveLength(1);
+      expect(voucherOf(lost.ferroluneId)).toHaveLength(1);
+      const { filed, bills } = billOf(lost.ferroluneId);
+      expect(filed).toBe(landed.filed);
+      expect(bills).toEqual([filed]);
+      expect(await completedBill(lost.jobId)).toBe(filed);
+    },
+  );
+
+  it("an edit of an invoice restates its own bill, never the number foreseen for the next create", async () => {
+    const edited = await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    const { filed } = billOf(edited.ferroluneId);
+    const [row] = await h.backend.sql<{ id: string; tally_voucher_guid: string }>(
+      `select id, tally_voucher_guid from ${INVOICES} where ferrolune_voucher_id = $1`,
+      [edited.ferroluneId],
+    );
+    // The read sync has mirrored the invoice and its bill under the number Tally filed it under.
+    await h.backend.sql("insert into trn_voucher (company_id, guid) values ($1, $2)", [
+      h.companyId,
+      row!.tally_voucher_guid,
+    ]);
+    await h.backend.sql(
+      "insert into trn_bill (company_id, guid, line_number, name, billtype, ledger) values ($1, $2, 1, $3, 'New Ref', $4)",
+      [h.companyId, row!.tally_voucher_guid, filed, DEMO_PARTY],
+    );
+    await h.backend.sql(`update ${INVOICES} set narration = $2 where id = $1`, [row!.id, edited.ferroluneId]);
+    const update = await h.enqueue({
+      job_type: "UPDATE_SALES_INVOICE",
+      source_table: INVOICES,
+      source_id: Number(row!.id),
+      ferrolune_voucher_id: edited.ferroluneId,
+    });
+    const run = await dispatchInCycle();
+    expect(run.outcome).toEqual({ success: true });
+    expect((await h.backend.readJob(update)).status).toBe("COMPLETED");
+    expect(billOf(edited.ferroluneId)).toEqual({ filed, bills: [filed] });
+  });
+
+  it("last year's book of the same name in front for the read after the create: nothing of it is taken for the book's", async () => {
+    await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    // A same-named book whose vouchers hold the master ids this book gives out next, further on in
+    // its AlterIDs.
+    const twin = new Company({
+      name: h.book.name,
+      guid: "0badf00d-1111-4222-8333-444455556666",
+      booksFrom: h.book.booksFrom,
+    });
+    for (let i = 0; i < 250; i++) twin.create("Voucher", { Date: "20240510", VoucherTypeName: "Sales" });
+    for (const v of [...twin.scanVouchers()].slice(0, 200)) twin.touchVoucher(Number(v.f.masterid));
+    h.tally.book.addCompany(twin);
+    let twinLoaded = true;
+    try {
+      await h.tally.control.add({
+        kind: "switchCompany",
+        company: h.book.name,
+        match: "VoucherIdentity_",
+        forOneRequest: true,
+      });
+      const job = await invoiceJob();
+      // The foreseen bill is not proven filed by the other book's answer: the job waits, with the
+      // same-named book loaded its retry cannot tell which book holds the invoice, and once that
+      // book is closed the retry finds the landed invoice in this one.
+      expect((await dispatchInCycle()).outcome.success).toBe(false);
+      expect(h.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+      await h.makeDue(job.jobId);
+      expect((await dispatchInCycle()).outcome.success).toBe(false);
+      h.tally.control.unload(twin.guid);
+      twinLoaded = false;
+      await h.makeDue(job.jobId);
+      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+      expect(voucherOf(job.ferroluneId)).toHaveLength(1);
+      const [voucher] = voucherOf(job.ferroluneId);
+      const { filed, bills } = billOf(job.ferroluneId);
+      expect(bills).toEqual([filed]);
+      const done = await h.backend.readJob(job.jobId);
+      expect(done.result).toMatchObject({ tally_bill: { name: filed } });
+      const identity = (done.result as { tally_identity?: { guid?: string } }).tally_identity;
+      if (identity) expect(identity.guid).toBe(String(voucher!.f.guid));
+      // The next invoice is numbered and billed from this book alone.
+      const next = await invoiceJob();
+      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+      const after = billOf(next.ferroluneId);
+      expect(after.bills).toEqual([after.filed]);
+    } finally {
+      if (twinLoaded) h.tally.control.unload(twin.guid);
+    }
+  });
+
+  it("a new cycle foresees nothing from the last one: its first create is renamed as before", async () => {
+    await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    h.writer.endVoucherCreateCycle(h.cycleScope);
+    const fresh = await invoiceJob();
+    const run = await dispatchInCycle();
+    expect(run.outcome).toEqual({ success: true });
+    expect(run.kinds.filter((k) => k === "import")).toHaveLength(2);
+    const { filed, bills } = billOf(fresh.ferroluneId);
+    expect(bills).toEqual([filed]);
+  });
+
+  it("a voucher Tally filed without a number is read inside the cycle like any other", async () => {
+    await invoiceJob();
+    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    h.book.alter("Sales", { NUMBERINGMETHOD: "Manual" }, "VoucherType");
+    // A voucher of a manually numbered type saved at the desk without a number.
+    const bare = h.book.create("Voucher", {
+      Date: "20240510",
+      VoucherTypeName: "Sales",
+      Narration: "no number",
+    });
+    delete bare.f.vouchernumber;
+    const read = await h.writer.fetchVoucherIdentityByMasterId(Number(bare.f.masterid), h.cycleScope);
+    expect(read).toMatchObject({ ok: true, found: true, typeNumberingMethod: "Manual" });
+  });
+});
+
+describe("what the numbers read back tell of the next one", () => {
+  const auto = "Automatic";
+  const fold = (reads: [string, number, string][]) =>
+    reads.reduce<ReturnType<typeof noteFiledNumber>>(
+      (known, [method, masterId, filed]) => noteFiledNumber(known, { method, masterId, filed }),
+      undefined,
+    );
+  it.each<[string, [string, number, string][], string | undefined]>([
+    [
+      "the newest voucher moves it",
+      [
+        [auto, 10, "7"],
+        [auto, 11, "8"],
+      ],
+      "9",
+    ],
+    [
+      "an older voucher read later (an edit's) does not",
+      [
+        [auto, 11, "8"],
+        [auto, 10, "7"],
+      ],
+      "9",
+    ],
+    [
+      "the same voucher read again keeps the number before it",
+      [
+        [auto, 10, "S/040/24"],
+        [auto, 11, "S/041/24"],
+        [auto, 11, "S/041/24"],
+      ],
+      "S/042/24",
+    ],
+    [
+      "a voucher read without a number keeps what was known",
+      [
+        [auto, 10, "7"],
+        [auto, 11, " "],
+      ],
+      "8",
+    ],
+    [
+      "numbers of another shape count on the last run",
+      [
+        [auto, 10, "7/24"],
+        [auto, 11, "A-8/24"],
+      ],
+      "A-8/25",
+    ],
+    [
+      "two runs that both rose count on the last run",
+      [
+        [auto, 10, "1/1"],
+        [auto, 11, "2/2"],
+      ],
+      "2/3",
+    ],
+    [
+      "a type that keeps the number sent, with its override",
+      [
+        ["Automatic (Manual Override)", 10, "7"],
+        ["Automatic (Manual Override)", 11, "8"],
+      ],
+      undefined,
+    ],
+    ["a type numbered by several users at once", [["Multi-user Auto", 10, "7"]], undefined],
+    [
+      "a type switched to Manual at the desk",
+      [
+        [auto, 10, "7"],
+        ["Manual", 11, "8"],
+      ],
+      undefined,
+    ],
+    [
+      "a type switched to Automatic at the desk",
+      [
+        ["Manual", 10, "A7"],
+        [auto, 11, "8"],
+      ],
+      "9",
+    ],
+  ])("%s", (_rule, reads, next) => {
+    expect(foreseenNumber(fold(reads))).toBe(next);
   });
 });
 

@@ -17,7 +17,7 @@ import { mentionsTallyCompanyNotOpen } from "../error-texts.js";
 import { classifyError, ERROR_KINDS, resolveErrorKind } from "./error-kinds.js";
 import { recordTallyCommand } from "./entity-state.js";
 import type { CapturedIdentity, ParkedState } from "./identity-capture.js";
-import { LANDED_BILL_UNREAD_TEXT, type LandedBillRead } from "./landed-bill.js";
+import { LANDED_BILL_UNREAD_TEXT, type LandedBill, type LandedBillRead } from "./landed-bill.js";
 import { resolveTallyImportScope } from "./import-scope.js";
 import {
   createVoucherLabel,
@@ -349,6 +349,61 @@ async function runLandedFollowUp(
   return failWith(manager, client, job, text, resolveErrorKind(after.errorKind, text), after.result ?? null);
 }
 
+/**
+ * A landed sales invoice's bill named other than the number Tally filed (the create carried a
+ * foreseen number that missed, and the reply or the rename was lost) is renamed as the processor
+ * would after its create, then read back: the job completes only on the bill Tally holds under
+ * the filed number. Otherwise the bill as read.
+ */
+async function renameLandedSalesBill(
+  manager: DispatchManager,
+  client: SupabaseClient,
+  job: TallyJob,
+  companyId: number,
+  importScope: ImportScope,
+  context: ProcessorContext,
+  landed: { processor: JobProcessor; identity: CapturedIdentity; bill: LandedBillRead | undefined },
+): Promise<{ bill?: LandedBill; failed?: JobDispatchOutcome }> {
+  const bill = landed.bill?.ok ? landed.bill.bill : undefined;
+  const filed = landed.identity.voucherNumber?.trim();
+  if (job.job_type !== "CREATE_SALES_INVOICE" || !bill || bill.name === filed) return bill ? { bill } : {};
+  const fail = async (text: string, kind: string = ERROR_KINDS.NETWORK) => ({
+    failed: await failWith(manager, client, job, text, kind),
+  });
+  const { masterId } = landed.identity;
+  const run = () =>
+    withVoucherGate({ client, companyId }, () =>
+      manager.runProcessor(landed.processor, job, client, companyId, importScope, {
+        ...context,
+        landedBillRename: { masterId, billName: bill.name },
+      }),
+    );
+  const result = getCompanyContext()
+    ? await run()
+    : await withCompanyContext({ companyId, companyName: importScope.companyName }, run);
+  const named = (result.result?.tally_bill as { name?: unknown } | undefined)?.name;
+  if (!result.success || typeof named !== "string") {
+    const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+    if (held) return { failed: held };
+    const text = result.error || result.message || "Unknown error";
+    return fail(text, resolveErrorKind(result.errorKind, text));
+  }
+  const back = await manager.readLandedInvoiceBill?.(job, landed.identity, importScope);
+  if (!back?.ok || back.bill?.name !== named) {
+    const seen = !back ? "no read" : back.ok ? (back.bill?.name ?? "no bill") : back.error;
+    return fail(
+      `The invoice is in Tally, but its bill could not be proven renamed to ${named} (${seen}). It will be retried.`,
+    );
+  }
+  manager.log.info("Renamed the landed invoice's bill to the number Tally filed it under", {
+    event: "create_landed_bill_renamed",
+    jobId: job.job_id,
+    from: bill.name,
+    to: named,
+  });
+  return { bill: back.bill };
+}
+
 async function failWith(
   manager: DispatchManager,
   client: SupabaseClient,
@@ -592,6 +647,12 @@ async function dispatchFromScope(
             jobId: job.job_id,
             bills: bill.several,
           });
+        const renamed = await renameLandedSalesBill(manager, client, job, companyId, importScope, context, {
+          processor,
+          identity: landed,
+          bill,
+        });
+        if (renamed.failed) return renamed.failed;
         const synced = await markLandedRowSynced(client, job, companyId);
         if (synced !== undefined) {
           const text = `The voucher is in Tally (master id ${landed.masterId}), but the app record could not be marked as synced yet (${synced}). It will not be sent again. It will be retried.`;
@@ -600,7 +661,7 @@ async function dispatchFromScope(
         await manager.completeJob(client, job.job_id, {
           landed_unreported: true,
           tally_identity: landed,
-          ...(bill?.bill ? { tally_bill: bill.bill } : {}),
+          ...(renamed.bill ? { tally_bill: renamed.bill } : {}),
         });
         return { success: true };
       }

@@ -30,6 +30,12 @@ export type StoredJobResult = Record<string, unknown>;
 export interface ProcessorContext {
   clientId: string;
   chainChecked: boolean;
+  /**
+   * An invoice create an earlier attempt put into Tally unseen whose bill is not named as the
+   * number Tally filed: the processor builds the voucher as for the create and sends only its
+   * rename Alter (nothing is created).
+   */
+  landedBillRename?: { masterId: number; billName: string };
 }
 
 interface JobProcessorResultFields {

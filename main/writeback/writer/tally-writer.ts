@@ -204,6 +204,23 @@ function genericVoucherAsWritten(record: GenericVoucherRecord): object {
   };
 }
 
+/**
+ * A scoped voucher read whose row another company answered (a second company of the book's name in
+ * front) is no answer for the book: not ok, so that neither its voucher nor its position is taken.
+ */
+function answeredByBook(read: VoucherIdentity, scope: CompanyScope | null | undefined): VoucherIdentity {
+  if (!scope || !read.ok || !read.found) return read;
+  const answered = read.answeringCompanyGuid?.trim().toLowerCase();
+  if (answered === scope.guid.trim().toLowerCase()) return read;
+  return {
+    ok: false,
+    found: false,
+    error: answered
+      ? `Tally answered the voucher read from another company named "${scope.name}" (GUID ${read.answeringCompanyGuid})`
+      : `Tally did not say which company answered the voucher read for "${scope.name}"`,
+  };
+}
+
 export class TallyWriter implements WriterIo {
   /** Book GUID (trimmed, lower case) → when Tally last answered that job work is on. */
   readonly jobWorkOnAt = new Map<string, number>();
@@ -340,14 +357,13 @@ export class TallyWriter implements WriterIo {
     // Inside a create cycle the book's AlterID rides on the same read (see `cycleAlterIds`).
     const cycleKey = this.cycleAlterIdKey(scope);
     const request = withCompanyScope(
-      generateVoucherIdentityByMasterIdXML(
-        masterId,
-        undefined,
-        cycleKey !== undefined && scope ? { bookAlterIdOf: scope.name } : {},
-      ),
+      generateVoucherIdentityByMasterIdXML(masterId, undefined, {
+        ...(cycleKey !== undefined && scope ? { bookAlterIdOf: scope.name } : {}),
+        answeredBy: scope !== undefined && scope !== null,
+      }),
       scope,
     );
-    const read = parseSingleVoucherIdentityResponse(await this.send(request));
+    const read = answeredByBook(parseSingleVoucherIdentityResponse(await this.send(request)), scope);
     job?.noteIdentity(scope, masterId, read);
     if (cycleKey !== undefined && read.ok && read.found && read.bookAlterId !== undefined) {
       this.cycleAlterIds.set(cycleKey, read.bookAlterId);

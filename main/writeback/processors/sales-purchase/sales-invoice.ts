@@ -630,6 +630,21 @@ export async function processSalesInvoiceJob(
           fetchIdentity,
           write,
         );
+    // A foreseen bill whose number was not proven filed may be another voucher's bill (one entered
+    // at the desk took the number): the job waits, and its retry renames the landed bill.
+    if (
+      rename &&
+      foreseen !== undefined &&
+      data.billReferenceName === foreseen &&
+      !rename.renamed &&
+      rename.reason !== "already_correct" &&
+      rename.reason !== "no_filed_number"
+    )
+      return {
+        success: false,
+        error: `Sales voucher ${voucherNumber} is in Tally, but its bill ${foreseen} could not be renamed to the number Tally filed it under (${rename.reason ?? "unknown"}). It will not be sent again. It will be retried.`,
+        errorKind: ERROR_KINDS.NETWORK,
+      };
     const sent = data.voucherNumber ?? "";
     const masterId = created ?? tallyMasterId;
     return {
@@ -650,6 +665,34 @@ export async function processSalesInvoiceJob(
   const foreseen = isUpdate ? undefined : writer.foreseeVoucherNumber(voucherType, scope);
   if (foreseen !== undefined && record.billReferenceName !== undefined)
     record = { ...record, billReferenceName: foreseen };
+
+  const landed = isUpdate ? undefined : context?.landedBillRename;
+  if (landed) {
+    const rename = await renameInvoiceBillToFiledNumber(
+      label,
+      landed.masterId,
+      landed.billName,
+      record,
+      fetchIdentity,
+      write,
+    );
+    // Tally filed no number: the bill keeps its name, as after the processor's own create.
+    const filed = rename.reason === "no_filed_number" ? landed.billName : rename.filedVoucherNumber;
+    if (
+      filed !== undefined &&
+      (rename.renamed || rename.reason === "already_correct" || rename.reason === "no_filed_number")
+    )
+      return {
+        success: true,
+        message: `Bill of sales voucher ${filed} named as its number in Tally`,
+        result: { tally_bill: { name: filed, amount: Math.abs(partyAmount) } },
+      };
+    return {
+      success: false,
+      error: `The invoice is in Tally, but its bill ${landed.billName} could not be renamed to the number Tally filed it under (${rename.reason ?? "unknown"}). It will be retried.`,
+      errorKind: ERROR_KINDS.NETWORK,
+    };
+  }
 
   const first = await writeInvoiceWithBillReference(label, record, write);
   if (first.success)
