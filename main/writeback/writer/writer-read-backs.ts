@@ -33,8 +33,8 @@ import type { MirrorRow, MirrorValue } from "../../tally/table-parse.js";
 import { parseTallyResponse } from "../../tally/table-parse.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { defaultTallyExportWindow, voucherProbeWindow } from "../../tally/table-requests.js";
-import { answerCompanyOf, withoutAnswerCompany } from "../../sync/answer-company.js";
-import { generateCollectionRequestXML } from "../../sync/collection-walk.js";
+import { answerCompanyOf, withoutAnswerCompany } from "../../tally/answer-company.js";
+import { generateCollectionRequestXML } from "../../tally/collection-export.js";
 import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
 import {
   generateVouchersAboveAlterIdXML,
@@ -145,7 +145,11 @@ export interface ReadBackPorts {
 }
 
 /** Why an answer of a read of the linked book does not count: another company, or none said, gave it. */
-export function anotherCompanyAnsweredText(label: string, name: string, answeredBy: readonly string[]): string {
+export function anotherCompanyAnsweredText(
+  label: string,
+  name: string,
+  answeredBy: readonly string[],
+): string {
   return answeredBy.length === 0
     ? `Tally did not say which company answered the ${label}; it cannot tell what "${name}" holds. It will be retried.`
     : `Another company than "${name}" answered the ${label} (a company of the same name may be open in Tally); it cannot tell what "${name}" holds. It will be retried.`;
