@@ -151,8 +151,8 @@ export function anotherCompanyAnsweredText(
   answeredBy: readonly string[],
 ): string {
   return answeredBy.length === 0
-    ? `Tally did not say which company answered the ${label}; it cannot tell what "${name}" holds. It will be retried.`
-    : `Another company than "${name}" answered the ${label} (a company of the same name may be open in Tally); it cannot tell what "${name}" holds. It will be retried.`;
+    ? `Tally did not say which company answered the ${label}, so it does not tell what "${name}" holds`
+    : `Another company than "${name}" answered the ${label} (a company of the same name may be open in Tally), so it does not tell what "${name}" holds`;
 }
 
 function messageOf(error: unknown): string {
