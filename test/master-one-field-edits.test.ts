@@ -1360,7 +1360,7 @@ describe("a ledger created from the app under a name Tally already holds", () =>
 
 describe("a stock item created from the app, its GST details and prices read back", () => {
   let created = 0;
-  const GST_READ = "ApplicableFrom,HSNCode,HSN,Taxability";
+  const GST_READ = "VelmoraWalk_stock_item_gst_entries";
   const appItem = (name: string): Row => ({
     name,
     group_name: "Raw Materials",
@@ -1753,7 +1753,7 @@ describe("a unit Tally already holds, its code added from the app", () => {
     expect(status).not.toBe("COMPLETED");
     const [job] = await backend.sql<Row>("select * from tally_jobs order by id desc limit 1");
     expect(String(job!.error_message)).toContain(
-      `Could not check Tally for unit ${name} before creating it: Tally answered the unit, then could not give its fields`,
+      `Could not check Tally for unit ${name} before creating it: Tally did not say which company answered the Unit read`,
     );
     expect(imports()).toHaveLength(0);
     expect(JSON.stringify(book.master("Unit", name)!.f)).toBe(before);

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Company } from "../emulators/tally/index.js";
 import type { CompanyScope, ImportScope } from "../main/tally/company-scope.js";
-import { generateRequestXML } from "../main/tally/table-requests.js";
+import { generateCollectionRequestXML } from "../main/sync/collection-walk.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import {
   GODOWN_THIRD_PARTY_REREAD,
@@ -437,7 +437,7 @@ describe("master field re-reads", () => {
     const stale = masterRereadTableConfig(GODOWN_THIRD_PARTY_REREAD, { guid: String(bay.f.guid) })!;
     (stale.filters![0] as { formula: string }).formula = `$$IsEqual:$Guid:"${String(main.f.guid)}"`;
     const reply = await post(
-      generateRequestXML(stale).replace(
+      generateCollectionRequestXML(stale, undefined, { answerCompany: true }).replace(
         "</STATICVARIABLES>",
         `<SVCURRENTCOMPANY>${company.name.replace(/&/g, "&amp;").replace(/'/g, "&apos;").replace(/"/g, "&quot;")}</SVCURRENTCOMPANY></STATICVARIABLES>`,
       ),
@@ -446,7 +446,7 @@ describe("master field re-reads", () => {
     // A filter name first defined broadly answers every godown for the later re-read under it.
     const broad = masterRereadTableConfig(GODOWN_THIRD_PARTY_REREAD, { name: "Far Godown" })!;
     (broad.filters![0] as { formula: string }).formula = "$$IsEqual:$Parent:$Parent";
-    await post(generateRequestXML(broad));
+    await post(generateCollectionRequestXML(broad, undefined, { answerCompany: true }));
     const result = await writer.readMasterField(
       GODOWN_THIRD_PARTY_REREAD,
       { name: "Far Godown" },

@@ -32,7 +32,9 @@ import {
 import type { MirrorRow, MirrorValue } from "../../tally/table-parse.js";
 import { parseTallyResponse } from "../../tally/table-parse.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
-import { generateRequestXML, voucherProbeWindow } from "../../tally/table-requests.js";
+import { defaultTallyExportWindow, voucherProbeWindow } from "../../tally/table-requests.js";
+import { answerCompanyOf, withoutAnswerCompany } from "../../tally/answer-company.js";
+import { generateCollectionRequestXML } from "../../tally/collection-export.js";
 import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
 import {
   generateVouchersAboveAlterIdXML,
@@ -140,6 +142,17 @@ export interface ReadBackPorts {
   now(): Date;
   /** Book GUID (trimmed, lower case) → when the book last answered that job work is on. */
   jobWorkOnAt: Map<string, number>;
+}
+
+/** Why an answer of a read of the linked book does not count: another company, or none said, gave it. */
+export function anotherCompanyAnsweredText(
+  label: string,
+  name: string,
+  answeredBy: readonly string[],
+): string {
+  return answeredBy.length === 0
+    ? `Tally did not say which company answered the ${label}, so it does not tell what "${name}" holds`
+    : `Another company than "${name}" answered the ${label} (a company of the same name may be open in Tally), so it does not tell what "${name}" holds`;
 }
 
 function messageOf(error: unknown): string {
@@ -459,7 +472,10 @@ export class WriterReadBacks {
     const scope = companyScopeFromImportScope(importScope);
     if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
     try {
-      const request = stampCompanyScope(generateRequestXML(config, window), scope);
+      const request = stampCompanyScope(
+        generateCollectionRequestXML(config, window ?? defaultTallyExportWindow(), { answerCompany: true }),
+        scope,
+      );
       const reply = await this.ports.post(request);
       const lineError = readTallyLineError(reply);
       if (lineError !== undefined) return { ok: false, error: `Tally refused the ${label}: ${lineError}` };
@@ -468,7 +484,13 @@ export class WriterReadBacks {
       const unreadable = unreadableReply(reply);
       if (unreadable !== undefined)
         return { ok: false, error: `Tally answered the ${label} unreadably: ${unreadable}` };
-      return { ok: true, rows: parseTallyResponse(reply, config) };
+      // The request names the book by name, and a same-named second company in front answers for
+      // it: only an answer whose company object is the book's counts, rows or none.
+      const answeredBy = answerCompanyOf(reply).answeredBy;
+      const key = scope.guid.trim().toLowerCase();
+      if (answeredBy.length !== 1 || answeredBy[0] !== key)
+        return { ok: false, error: anotherCompanyAnsweredText(label, scope.name, answeredBy) };
+      return { ok: true, rows: parseTallyResponse(withoutAnswerCompany(reply), config) };
     } catch (error) {
       return { ok: false, error: messageOf(error) };
     }
