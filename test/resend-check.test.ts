@@ -101,9 +101,11 @@ describe("the first attempt and a lost reply", () => {
     expect(retry.outcome).toEqual({ success: true });
     expect(h.imports()).toBe(1);
     expect(vouchers().length).toBe(held + 1);
-    // The retry asks Tally for its AlterID, as every attempt does, once above the marker (with the
-    // period in force, which says the list is whole), and for the adopted invoice's bill.
-    expect(retry.requests).toBe(4);
+    // The retry asks Tally for its AlterID, as every attempt does, once above the marker, and for
+    // the adopted invoice's bill. The voucher found in the list needs no proof the list is whole
+    // (the period in force): that is asked only before the search concludes nothing is there.
+    expect(retry.requests).toBe(3);
+    expect(h.post.requests.slice(-3).some((r) => r.includes("VelmoraOpenPeriod"))).toBe(false);
     expect(h.post.requests.at(-1)).toMatch(/VoucherBillsOfMasterId_/);
     const done = await h.backend.readJob(jobId);
     expect(done).toMatchObject({

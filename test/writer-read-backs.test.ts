@@ -356,6 +356,33 @@ describe("the transaction AlterID and the vouchers above it", () => {
     expect(await writer.readTransactionAlterIdMax(scope)).toBe(before! + 1);
   });
 
+  it("the list is proven whole only when asked, once, and not under a narrowed open period", async () => {
+    const before = (await writer.readTransactionAlterIdMax(scope))!;
+    const v = [...company.scanVouchers()][1]!;
+    company.alter(Number(v.f.masterid), { Narration: "found" }, "Voucher");
+    const sent = post.requests.length;
+    const found = await writer.findVouchersAboveAlterId(before, scope);
+    if (!found.ok) throw new Error(found.error);
+    expect(found.vouchers.map((c) => c.masterId)).toEqual([Number(v.f.masterid)]);
+    expect(post.requests).toHaveLength(sent + 1);
+    expect(await found.provenWhole()).toEqual({ ok: true });
+    expect(await found.provenWhole()).toEqual({ ok: true });
+    expect(post.requests.slice(sent + 1).filter((r) => r.includes("VelmoraOpenPeriod"))).toHaveLength(1);
+
+    tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20240630" });
+    try {
+      const empty = await writer.findVouchersAboveAlterId(before + 1, scope);
+      if (!empty.ok) throw new Error(empty.error);
+      expect(empty.vouchers).toEqual([]);
+      expect(await empty.provenWhole()).toMatchObject({
+        ok: false,
+        cannotTell: { code: "outside_open_period" },
+      });
+    } finally {
+      tally.control.setNarrowedOpenPeriod(null);
+    }
+  });
+
   it("a failure is no value, and a refused candidates read is not ok", async () => {
     await tally.control.add({ kind: "lineError", text: "busy" });
     expect(await writer.readTransactionAlterIdMax(scope)).toBeUndefined();

@@ -123,6 +123,7 @@ import type {
   VoucherWriteKind,
   WriterIo,
 } from "./writer-io.js";
+import type { VouchersAboveAlterId } from "./writer-read-backs.js";
 import { WriterReadBacks } from "./writer-read-backs.js";
 import type { AlterBindingRequest, PreflightRequest } from "./alter-binding.js";
 import {
@@ -137,7 +138,6 @@ import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 import type { MasterKind } from "./master-lookups.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
-import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
 import { gateVoucherBeforeSend } from "../voucher-gate.js";
 
 export type { TallyPost, VoucherSettleRequest, VoucherWriteKind } from "./writer-io.js";
@@ -382,7 +382,7 @@ export class TallyWriter implements WriterIo {
     alterIdFloor: number,
     scope?: CompanyScope | null,
     voucherDate?: string | null,
-  ): Promise<VoucherResendCandidates> {
+  ): Promise<VouchersAboveAlterId> {
     return this.reads.findVouchersAboveAlterId(alterIdFloor, scope, voucherDate);
   }
 

@@ -33,7 +33,7 @@ import type { MirrorRow, MirrorValue } from "../../tally/table-parse.js";
 import { parseTallyResponse } from "../../tally/table-parse.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { generateRequestXML, voucherProbeWindow } from "../../tally/table-requests.js";
-import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
+import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
 import {
   generateVouchersAboveAlterIdXML,
   parseVoucherResendCandidatesResponse,
@@ -117,6 +117,17 @@ export function cannotTellRead(unseen: UnseenVoucherDate): {
   return { ok: false, error: cannotTellText(cannotTell), cannotTell };
 }
 
+/** Whether a list of vouchers read from Tally is the whole book's: not ok when it cannot be told. */
+export type WholeListProof = { ok: true } | { ok: false; error: string; cannotTell?: CannotTell };
+
+/**
+ * The vouchers above an AlterID. Finding one in the list needs nothing more; concluding that a
+ * voucher is not there needs `provenWhole()` answered ok first.
+ */
+export type VouchersAboveAlterId =
+  | { ok: true; vouchers: VoucherResendCandidate[]; provenWhole(): Promise<WholeListProof> }
+  | { ok: false; error: string; cannotTell?: CannotTell };
+
 export type MasterPresence = { ok: true; present: Set<string> } | { ok: false; reason: string };
 
 export type MastersPresence =
@@ -181,24 +192,33 @@ export class WriterReadBacks {
 
   /**
    * Every voucher whose AlterID is above the floor, over the whole book (past any voucher date).
-   * The list is whole only when the period in force covers the whole book, so a clean answer is
-   * followed by the open-period read: a period that hides part of the book is "cannot tell".
+   * The list is whole only when the period in force covers the whole book. That costs one more
+   * read, so it is asked only by `provenWhole`: a caller that found what it looked for never needs
+   * it; one about to conclude that something is not there awaits it first, and a period that hides
+   * part of the book is "cannot tell".
    */
   async findVouchersAboveAlterId(
     alterIdFloor: number,
     scope?: CompanyScope | null,
     _voucherDate?: string | null,
-  ): Promise<VoucherResendCandidates> {
+  ): Promise<VouchersAboveAlterId> {
     try {
       const now = this.ports.now();
       const window = voucherProbeWindow();
       const request = withCompanyScope(generateVouchersAboveAlterIdXML(alterIdFloor, window, now), scope);
       const read = parseVoucherResendCandidatesResponse(await this.ports.post(request));
       if (!read.ok) return read;
-      // An unscoped list answers for whichever book Tally has in front: it proves nothing absent.
+      // An unscoped list answers for whichever book Tally has in front: it proves nothing.
       if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
-      const unseen = await this.bookUnseen(scope, window);
-      return unseen === undefined ? read : cannotTellRead(unseen);
+      let proof: Promise<WholeListProof> | undefined;
+      const provenWhole = (): Promise<WholeListProof> => {
+        proof ??= this.bookUnseen(scope, window).then(
+          (unseen) => (unseen === undefined ? { ok: true } : cannotTellRead(unseen)),
+          (error: unknown) => ({ ok: false, error: messageOf(error) }),
+        );
+        return proof;
+      };
+      return { ok: true, vouchers: read.vouchers, provenWhole };
     } catch (error) {
       return { ok: false, error: messageOf(error) };
     }
