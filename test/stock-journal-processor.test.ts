@@ -576,6 +576,70 @@ describe("through the job manager", () => {
   });
 });
 
+describe("a stock journal edit whose reply was lost, read back before anything is sent again", () => {
+  // The edit moves twice the soap at half the rate: the same value, other stock lines. The desk
+  // then alters the voucher (a field the read-back does not compare), so only its lines can tell.
+  it.each([
+    ["lost before Tally took it: sent again", "before", false],
+    ["lost after Tally took it: completed from the book, nothing sent again", "after", true],
+  ] as const)("its stock lines are compared: %s", async (_how, stage, landed) => {
+    const id = await seed({ voucher_number: `SJ/lost-${stage}`, ferrolune_voucher_id: `fv-lost-${stage}` }, [
+      soapOut(),
+    ]);
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const scope = { name: book.name, guid: book.guid };
+    const dispatchNext = async () => {
+      const [claimed] = await jm.claimJobs(client, companyId);
+      await jm.ensureVoucherIdMarkForBatch([claimed!], companyId, scope, client);
+      return jm.dispatchJob(claimed!, client, companyId, scope);
+    };
+    await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: id,
+    });
+    expect(await dispatchNext()).toMatchObject({ success: true });
+    const masterId = Number((await readRow(id)).tally_master_id);
+    const quantities = () =>
+      (book.voucher(masterId)!.list("inventoryentriesout") ?? []).map((l) => (l.f.actualqty as TQty).v);
+    expect(quantities()).toEqual([2]);
+
+    await backend.sql(
+      "update kestrova_stock_journal_lines set quantity = 4, rate = 20 where stock_journal_id = $1",
+      [id],
+    );
+    const edit = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: id,
+      max_attempts: 1,
+    });
+    await tally.control.add({ kind: "drop", stage, match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect((await backend.readJob(Number(edit.id))).status).toBe("PENDING");
+    expect(quantities()).toEqual([landed ? 4 : 2]);
+    book.alter(masterId, { Reference: "desk note" }, "Voucher");
+    await backend.sql(
+      "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, due_at = now() - interval '1 hour' where id = $1",
+      [Number(edit.id)],
+    );
+
+    const sent = imports().length;
+    expect(await dispatchNext()).toMatchObject({ success: true });
+    const done = await backend.readJob(Number(edit.id));
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown> | null)?.landed_unreported).toBe(
+      landed ? true : undefined,
+    );
+    expect(imports().length).toBe(landed ? sent : sent + 1);
+    expect(quantities()).toEqual([4]);
+  });
+});
+
 describe("stock journals the voucher gate refuses, claimed and dispatched", () => {
   it.each<[string, Line, string]>([
     [
