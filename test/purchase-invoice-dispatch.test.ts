@@ -277,6 +277,51 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
     },
   );
 
+  it.each([
+    [
+      "CREATE",
+      "the journal's reply lost after Tally took it, then deleted there",
+      "RCM-LIABILITY",
+      {},
+      "after",
+    ],
+    ["UPDATE", "the tax payment's send lost before Tally took it", "RCM-PAYMENT", PAID, "before"],
+  ] as const)(
+    "%s: %s: the retry under a narrowed open period finds nothing and waits; widened, it posts once",
+    async (via, _what, match, extra, stage) => {
+      const { jobId, rowId } = await reverseChargeJob(via, extra);
+      const journals = ofInvoice(rowId);
+      const paidBefore = payments().length;
+      const paid = Object.keys(extra).length > 0 ? 1 : 0;
+      await h.tally.control.add({ kind: "drop", stage, match, times: 1 });
+      expect((await dispatchNext()).success).toBe(false);
+      // The bookkeeper deletes the journal the lost reply left in Tally.
+      if (stage === "after") for (const v of await journals()) h.book.delete(v);
+      const held = [(await journals()).length, payments().length];
+      expect(held).toEqual([paid, paidBefore]);
+
+      // The period around the purchase's date hides the rest of the book: absence is not proven.
+      h.tally.control.setNarrowedOpenPeriod({ from: "20240501", to: "20240531" });
+      try {
+        await h.makeDue(jobId);
+        expect((await dispatchNext()).success).toBe(false);
+      } finally {
+        h.tally.control.setNarrowedOpenPeriod(null);
+      }
+      const waiting = await h.backend.readJob(jobId);
+      expect(waiting.status).toBe("PENDING");
+      expect(String(waiting.error_message)).toMatch(/could not be checked, so it was not sent again/);
+      expect([(await journals()).length, payments().length]).toEqual(held);
+
+      await h.makeDue(jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
+      expect(await journals()).toHaveLength(1);
+      expect(payments()).toHaveLength(paidBefore + paid);
+      expect(await status(rowId)).toBe("exported");
+    },
+  );
+
   it("an alter meeting another job's unsettled journal waits for it, then completes: one journal", async () => {
     const created = await purchaseJob();
     expect(await dispatchNext()).toEqual({ success: true });
