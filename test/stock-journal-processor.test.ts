@@ -640,6 +640,62 @@ describe("a stock journal edit whose reply was lost, read back before anything i
   });
 });
 
+describe("a stock journal create whose reply was lost, its voucher then deleted at the desk", () => {
+  // A stock journal has no party or amount to tell its voucher by: the retry's search finds nothing,
+  // and that is taken as absence only once the list is proven the whole book's.
+  it("the retry under a narrowed open period waits with nothing sent; widened, it posts once", async () => {
+    const id = await seed({ voucher_number: "SJ/gone", ferrolune_voucher_id: "fv-gone" }, [soapOut()]);
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const scope = { name: book.name, guid: book.guid };
+    const dispatchNext = async () => {
+      const [claimed] = await jm.claimJobs(client, companyId);
+      await jm.ensureVoucherIdMarkForBatch([claimed!], companyId, scope, client);
+      return jm.dispatchJob(claimed!, client, companyId, scope);
+    };
+    const job = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: id,
+    });
+    const makeDue = () =>
+      backend.sql(
+        "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, due_at = now() - interval '1 hour' where id = $1",
+        [Number(job.id)],
+      );
+    const held = [...book.scanVouchers()].length;
+    const count = () => [...book.scanVouchers()].length - held;
+    await tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect(count()).toBe(1);
+    book.delete(Math.max(...[...book.scanVouchers()].map((v) => Number(v.f.masterid))), "Voucher");
+    expect(count()).toBe(0);
+
+    const year = String(book.booksFrom).slice(0, 4);
+    tally.control.setNarrowedOpenPeriod({ from: `${year}0501`, to: `${year}0531` });
+    const sent = imports().length;
+    try {
+      await makeDue();
+      expect((await dispatchNext()).success).toBe(false);
+    } finally {
+      tally.control.setNarrowedOpenPeriod(null);
+    }
+    const waiting = await backend.readJob(Number(job.id));
+    expect(waiting.status).toBe("PENDING");
+    expect(String(waiting.error_message)).toContain("Widen the period open in Tally (Alt+F2)");
+    expect(imports().length).toBe(sent);
+    expect(count()).toBe(0);
+
+    await makeDue();
+    expect(await dispatchNext()).toMatchObject({ success: true });
+    expect((await backend.readJob(Number(job.id))).status).toBe("COMPLETED");
+    expect(imports().length).toBe(sent + 1);
+    expect(count()).toBe(1);
+  });
+});
+
 describe("stock journals the voucher gate refuses, claimed and dispatched", () => {
   it.each<[string, Line, string]>([
     [
