@@ -1007,6 +1007,19 @@ describe("a purchase edit that turns reverse charge off", () => {
     expect(await exportStatus(off.rowId)).toBe("not_applicable");
   });
 
+  it("goes on once the desk cancelled its reverse-charge vouchers (a cancelled voucher posts nothing)", async () => {
+    const off = await turnedOff();
+    for (const v of rcmVouchersOf(off.raised)) h.book.cancel(Number(v.f.masterid));
+    expect(rcmVouchersOf(off.raised).map((v) => v.f.iscancelled)).toEqual([true, true]);
+    const sent = h.imports();
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(off.jobId)).toMatchObject({ status: "COMPLETED" });
+    expect(h.imports()).toBe(sent + 1);
+    expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
+    expect(String(h.book.voucher(off.masterId)!.f.narration)).toBe(OFF.narration);
+    expect(await exportStatus(off.rowId)).toBe("not_applicable");
+  });
+
   it.each<[string, () => Promise<void> | void]>([
     [
       "a cut answer",
