@@ -640,6 +640,73 @@ describe("a stock journal edit whose reply was lost, read back before anything i
   });
 });
 
+describe("a stock journal edit that moves a line to the other side, its reply lost before Tally took it", () => {
+  // The same item, quantity and rate consumed before and produced after: only the side tells them
+  // (and the sign of the amount, where the line has one).
+  it.each([
+    ["priced", {}],
+    ["without a value (samples in, at no rate)", { rate: 0, amount: 0 }],
+  ] as const)(
+    "%s, is sent again: goods produced are not the goods consumed Tally still holds",
+    async (how, line) => {
+      const id = await seed(
+        { voucher_number: `SJ/side-${how.length}`, ferrolune_voucher_id: `fv-side-${how.length}` },
+        [soapOut(line)],
+      );
+      const registry = new JobProcessorRegistry();
+      initializeJobProcessors(registry);
+      const jm = new JobManager({ post, registry, writer });
+      const scope = { name: book.name, guid: book.guid };
+      const dispatchNext = async () => {
+        const [claimed] = await jm.claimJobs(client, companyId);
+        await jm.ensureVoucherIdMarkForBatch([claimed!], companyId, scope, client);
+        return jm.dispatchJob(claimed!, client, companyId, scope);
+      };
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type: "CREATE_STOCK_JOURNAL",
+        source_table: JOURNALS,
+        source_id: id,
+      });
+      expect(await dispatchNext()).toMatchObject({ success: true });
+      const masterId = Number((await readRow(id)).tally_master_id);
+      const sides = () => {
+        const v = book.voucher(masterId)!;
+        return [(v.list("inventoryentriesin") ?? []).length, (v.list("inventoryentriesout") ?? []).length];
+      };
+      expect(sides()).toEqual([0, 1]);
+
+      await backend.sql(
+        "update kestrova_stock_journal_lines set direction = 'in' where stock_journal_id = $1",
+        [id],
+      );
+      const edit = await backend.enqueueJob({
+        company_id: companyId,
+        job_type: "UPDATE_STOCK_JOURNAL",
+        source_table: JOURNALS,
+        source_id: id,
+        max_attempts: 1,
+      });
+      await tally.control.add({ kind: "drop", stage: "before", match: "<TALLYREQUEST>Import", times: 1 });
+      expect((await dispatchNext()).success).toBe(false);
+      expect(sides()).toEqual([0, 1]);
+      book.alter(masterId, { Reference: "desk note" }, "Voucher");
+      await backend.sql(
+        "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, due_at = now() - interval '1 hour' where id = $1",
+        [Number(edit.id)],
+      );
+
+      const sent = imports().length;
+      expect(await dispatchNext()).toMatchObject({ success: true });
+      const done = await backend.readJob(Number(edit.id));
+      expect(done.status).toBe("COMPLETED");
+      expect((done.result as Record<string, unknown> | null)?.landed_unreported).toBeUndefined();
+      expect(imports().length).toBe(sent + 1);
+      expect(sides()).toEqual([1, 0]);
+    },
+  );
+});
+
 describe("a stock journal create whose reply was lost, its voucher then deleted at the desk", () => {
   // A stock journal has no party or amount to tell its voucher by: the retry's search finds nothing,
   // and that is taken as absence only once the list is proven the whole book's.

@@ -222,11 +222,14 @@ function takeAll<T>(sent: T[], held: T[], same: (s: T, h: T) => boolean): boolea
  * Where Tally's lines differ from the sent ones; nothing when Tally holds every sent leg (ledger,
  * amount and side, bill rows) and stock line (item, quantity, rate, amount, the ledger it is booked
  * to, godown, batch), and no
- * other. A line of no value is left out on both sides: a type without zero entries drops it.
+ * other. A line of no value is left out on both sides (a type without zero entries drops it), but
+ * for a stock journal's in and out lines, which move goods whatever their value.
  */
 export function linesDifference(sent: VoucherLines, held: VoucherLines): string | undefined {
   const legs = (l: LedgerLeg[]) => l.filter((x) => Math.abs(x.amount) > 0.005);
-  const lines = (l: StockLine[]) => l.filter((x) => x.amount === undefined || Math.abs(x.amount) > 0.005);
+  // A stock journal's line moves its quantity whatever its value: kept, on its side, though valueless.
+  const lines = (l: StockLine[]) =>
+    l.filter((x) => x.side !== undefined || x.amount === undefined || Math.abs(x.amount) > 0.005);
   const sentLegs = legs(sent.legs);
   const heldLegs = legs(held.legs);
   if (sentLegs.length > 0) {
