@@ -13,7 +13,7 @@ import {
   masterRereadTableConfig,
 } from "../main/writeback/writer/master-reread.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
-import { JOB_WORK_ON_CACHE_MS } from "../main/writeback/writer/writer-read-backs.js";
+import { JOB_WORK_ON_CACHE_MS, NO_LINKED_COMPANY_TEXT } from "../main/writeback/writer/writer-read-backs.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { startTallyEmulator } from "./support/tally.js";
@@ -381,6 +381,17 @@ describe("the transaction AlterID and the vouchers above it", () => {
     } finally {
       tally.control.setNarrowedOpenPeriod(null);
     }
+  });
+
+  it("a list read without the linked company proves nothing, found or not: whichever book is in front answered it", async () => {
+    const before = (await writer.readTransactionAlterIdMax(scope))!;
+    const v = [...company.scanVouchers()][2]!;
+    company.alter(Number(v.f.masterid), { Narration: "unscoped" }, "Voucher");
+    for (const unscoped of [null, undefined])
+      expect(await writer.findVouchersAboveAlterId(before, unscoped)).toEqual({
+        ok: false,
+        error: NO_LINKED_COMPANY_TEXT,
+      });
   });
 
   it("a failure is no value, and a refused candidates read is not ok", async () => {
