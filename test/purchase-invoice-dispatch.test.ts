@@ -1007,6 +1007,28 @@ describe("a purchase edit that turns reverse charge off", () => {
     expect(await exportStatus(off.rowId)).toBe("not_applicable");
   });
 
+  it("is refused while its journal is in Tally renumbered and re-dated at the desk, and its payment cancelled", async () => {
+    const off = await turnedOff();
+    const [journal, payment] = [...rcmVouchersOf(off.raised)].sort((a, b) =>
+      String(a.f.vouchertypename).localeCompare(String(b.f.vouchertypename)),
+    );
+    expect([journal!.f.vouchertypename, payment!.f.vouchertypename]).toEqual(["Journal", "Payment"]);
+    h.book.alter(Number(journal!.f.masterid), { VoucherNumber: "DESK/7", Date: "20250110" }, "Voucher");
+    h.book.cancel(Number(payment!.f.masterid));
+    const sent = h.imports();
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+    const refused = await h.backend.readJob(off.jobId);
+    expect(refused.status).toBe("FAILED");
+    // Named with the narration Tally holds, which carries the number the purchase was raised under.
+    expect(String(refused.error_message)).toContain(
+      `Journal DESK/7 narrated "Reverse charge GST liability for purchase invoice ${off.raised}"`,
+    );
+    expect(String(refused.error_message)).not.toMatch(/Payment/);
+    expect(h.imports()).toBe(sent);
+    expect(reverseChargeOf(off.masterId)).toMatch(/yes|true/i);
+    expect(await exportStatus(off.rowId)).toBe("exported");
+  });
+
   it("goes on once the desk cancelled its reverse-charge vouchers (a cancelled voucher posts nothing)", async () => {
     const off = await turnedOff();
     for (const v of rcmVouchersOf(off.raised)) h.book.cancel(Number(v.f.masterid));

@@ -573,12 +573,17 @@ export async function refuseReverseChargeTakenOff(
   const left = await findRcmVouchersLeft(writer, companyScopeFromImportScope(importScope), numbers.numbers);
   if (left.kind === "unclear") return unclear(left.error);
   if (left.kind === "held") {
+    // Named as Tally holds them: the narration carries the number they were raised under, which
+    // may not be the number Tally filed the purchase under.
     const named = left.vouchers
-      .map((v) => `${v.voucherType ?? "voucher"} ${v.voucherNumber ?? `(master id ${v.masterId})`}`)
+      .map(
+        (v) =>
+          `${v.voucherType ?? "voucher"} ${v.voucherNumber ?? `(master id ${v.masterId})`}${v.narration ? ` narrated "${v.narration}"` : ""}`,
+      )
       .join(" and ");
     return {
       success: false,
-      error: `Purchase voucher ${number} was not updated in Tally: reverse charge is turned off on it in the app, but its reverse-charge vouchers (${named}, narrated "… for purchase invoice ${number}") are still in Tally and cannot be removed from here; left there they would keep the reverse-charge tax of this purchase. Delete them in Tally, then save the invoice again (or turn reverse charge back on in the app).`,
+      error: `Purchase voucher ${number} was not updated in Tally: reverse charge is turned off on it in the app, but its reverse-charge vouchers (${named}) are still in Tally and cannot be removed from here; left there they would keep the reverse-charge tax of this purchase. Delete them in Tally, then save the invoice again (or turn reverse charge back on in the app).`,
       errorKind: ERROR_KINDS.VALIDATION,
     };
   }
