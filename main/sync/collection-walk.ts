@@ -20,15 +20,10 @@ export { isOrdinalField } from "../tally/table-values.js";
 
 export const COLLECTION_WALK_ID_PREFIX = "VelmoraWalk";
 export const COLLECTION_TABLE_MARKER_TAG = "TABLE_NAME";
-/**
- * Every object of a walk answer carries the GUID of the company that answered (the company the
- * request addressed, as Tally resolves it at that moment), so that each answer is proven to be the
- * run's company's before its rows count.
- */
-export const COLLECTION_COMPANY_GUID_TAG = "CMPGUID";
+import { COLLECTION_ANSWER_GUID_TAG, COLLECTION_COMPANY_GUID_TAG } from "../tally/answer-company.js";
+
+export { COLLECTION_ANSWER_GUID_TAG, COLLECTION_COMPANY_GUID_TAG };
 export const COLLECTION_COMPANY_GUID_FORMULA = "$Guid:Company:##SVCurrentCompany";
-/** The GUID on the answer's own company object, which every walk answer carries once. */
-export const COLLECTION_ANSWER_GUID_TAG = "ANSWERGUID";
 /** Build-time choice of the walk request shape. */
 export const collectionWalkMode = "on";
 

@@ -2,6 +2,7 @@
 // write at all, and after it to prove what it did. Every read fails closed: a transport failure,
 // a LINEERROR, a reply that is not whole XML or an answer about something else is not ok, and
 // "nothing found" is answered only when Tally answered cleanly and held nothing. No read throws.
+import { answerCompanyOf, withoutAnswerCompany } from "../../tally/answer-company.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import {
   companyScopeFromImportScope,
@@ -173,6 +174,23 @@ function collectionRefusalOf(reply: string, lineErrorText: (text: string) => str
   return refusalOf(reply, lineErrorText) ?? missingCollectionBody(reply);
 }
 
+/**
+ * Undefined when the answer's company object (`VLF_ANSWERGUID`) names the linked book and no other;
+ * otherwise why none of its rows counts.
+ */
+function answerOfAnotherCompany(reply: string, scope: CompanyScope): UnseenVoucherDate | undefined {
+  const { answeredBy } = answerCompanyOf(reply);
+  const expected = scope.guid.trim().toLowerCase();
+  if (expected !== "" && answeredBy.length === 1 && answeredBy[0] === expected) return undefined;
+  return {
+    code: "open_period_unread",
+    reason:
+      answeredBy.length === 0
+        ? `Tally's answer did not say which company gave it, so it may not be "${scope.name}"'s`
+        : `Tally answered for another company than the linked "${scope.name}" (a company of the same name may have been brought to the front)`,
+  };
+}
+
 /** The writer's reads; each sends at most one request and never throws. */
 export class WriterReadBacks {
   constructor(private readonly ports: ReadBackPorts) {}
@@ -205,11 +223,19 @@ export class WriterReadBacks {
     try {
       const now = this.ports.now();
       const window = voucherProbeWindow();
-      const request = withCompanyScope(generateVouchersAboveAlterIdXML(alterIdFloor, window, now), scope);
-      const read = parseVoucherResendCandidatesResponse(await this.ports.post(request));
+      const request = withCompanyScope(
+        generateVouchersAboveAlterIdXML(alterIdFloor, window, now, { answerCompany: true }),
+        scope,
+      );
+      const reply = await this.ports.post(request);
+      const read = parseVoucherResendCandidatesResponse(withoutAnswerCompany(reply));
       if (!read.ok) return read;
       // An unscoped list answers for whichever book Tally has in front: it proves nothing.
       if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
+      // Nor does one whose company object names another book (a same-named company brought to the
+      // front for this one request) or none: none of its rows counts, found or absent.
+      const otherCompany = answerOfAnotherCompany(reply, scope);
+      if (otherCompany !== undefined) return cannotTellRead(otherCompany);
       let proof: Promise<WholeListProof> | undefined;
       const provenWhole = (): Promise<WholeListProof> => {
         proof ??= this.bookUnseen(scope, window).then(
