@@ -501,12 +501,15 @@ describe("an edit whose reply was lost on its last attempt", () => {
   );
 
   // The number an edit sends is Tally's only where its type keeps the numbers it is sent.
+  // A type that names no method is not taken as automatic: the edit is sent again (the same Alter),
+  // and Tally, numbering it as it does, keeps the voucher's own number.
   it.each([
-    ["Manual", true],
-    ["Automatic", false],
+    ["Manual", "Manual", true, "E/92"],
+    ["Automatic", "Automatic", false, "E/92-desk"],
+    ["not named", "", true, "E/92-desk"],
   ])(
-    "renumbered at the desk after the lost reply, its type numbering %s: sent again only where Tally keeps the number",
-    async (method, resent) => {
+    "renumbered at the desk after the lost reply, its type numbering %s: sent again unless Tally proves it renumbers",
+    async (_named, method, resent, kept) => {
       const sales = h.book.master("VoucherType", "Sales")!;
       const before = sales.f.numberingmethod;
       h.book.alter("Sales", { NUMBERINGMETHOD: method }, "VoucherType");
@@ -525,8 +528,8 @@ describe("an edit whose reply was lost on its last attempt", () => {
           resent ? undefined : true,
         );
         expect(vouchers().length).toBe(held);
-        expect(String(h.book.voucher(edit.masterId)!.f.vouchernumber)).toBe(resent ? "E/92" : "E/92-desk");
-        if (resent) expect(sent).toBe("E/92");
+        expect(String(h.book.voucher(edit.masterId)!.f.vouchernumber)).toBe(kept);
+        if (method === "Manual") expect(sent).toBe("E/92");
       } finally {
         h.book.alter("Sales", { NUMBERINGMETHOD: String(before ?? "Automatic") }, "VoucherType");
       }

@@ -334,11 +334,59 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
       expect(await status(rowId)).toBe(left);
 
       await h.makeDue(jobId);
+      const asked = h.post.requests.length;
       expect(await dispatchNext()).toEqual({ success: true });
       expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
       expect(await journals()).toHaveLength(1);
       expect(payments()).toHaveLength(paidBefore + paid);
+      // Each voucher the retry looked for was found: no proof the search's list is whole was asked.
+      expect(h.post.requests.slice(asked).filter((r) => r.includes("VelmoraOpenPeriod"))).toEqual([]);
       expect(byNarration(ferroluneId)).toHaveLength(1);
+      expect(await status(rowId)).toBe("exported");
+    },
+  );
+
+  it.each([
+    [
+      "CREATE",
+      "the journal's reply lost after Tally took it, then deleted there",
+      "RCM-LIABILITY",
+      {},
+      "after",
+    ],
+    ["UPDATE", "the tax payment's send lost before Tally took it", "RCM-PAYMENT", PAID, "before"],
+  ] as const)(
+    "%s: %s: the retry under a narrowed open period finds nothing and waits; widened, it posts once",
+    async (via, _what, match, extra, stage) => {
+      const { jobId, rowId } = await reverseChargeJob(via, extra);
+      const journals = ofInvoice(rowId);
+      const paidBefore = payments().length;
+      const paid = Object.keys(extra).length > 0 ? 1 : 0;
+      await h.tally.control.add({ kind: "drop", stage, match, times: 1 });
+      expect((await dispatchNext()).success).toBe(false);
+      // The bookkeeper deletes the journal the lost reply left in Tally.
+      if (stage === "after") for (const v of await journals()) h.book.delete(v);
+      const held = [(await journals()).length, payments().length];
+      expect(held).toEqual([paid, paidBefore]);
+
+      // The period around the purchase's date hides the rest of the book: absence is not proven.
+      h.tally.control.setNarrowedOpenPeriod({ from: "20240501", to: "20240531" });
+      try {
+        await h.makeDue(jobId);
+        expect((await dispatchNext()).success).toBe(false);
+      } finally {
+        h.tally.control.setNarrowedOpenPeriod(null);
+      }
+      const waiting = await h.backend.readJob(jobId);
+      expect(waiting.status).toBe("PENDING");
+      expect(String(waiting.error_message)).toMatch(/could not be checked, so it was not sent again/);
+      expect([(await journals()).length, payments().length]).toEqual(held);
+
+      await h.makeDue(jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
+      expect(await journals()).toHaveLength(1);
+      expect(payments()).toHaveLength(paidBefore + paid);
       expect(await status(rowId)).toBe("exported");
     },
   );
@@ -941,4 +989,162 @@ describe("purchase order jobs through claim and dispatch", () => {
       ]);
     }
   });
+});
+
+describe("a purchase edit that turns reverse charge off", () => {
+  const CHARGED = {
+    has_reverse_charge: true,
+    rcm_taxable_amount: 1000,
+    rcm_cgst_amount: 90,
+    rcm_sgst_amount: 90,
+    rcm_paid_cgst_amount: 90,
+    rcm_paid_sgst_amount: 90,
+  };
+  const OFF = {
+    has_reverse_charge: false,
+    rcm_taxable_amount: 0,
+    rcm_cgst_amount: 0,
+    rcm_sgst_amount: 0,
+    rcm_paid_cgst_amount: 0,
+    rcm_paid_sgst_amount: 0,
+    narration: "reverse charge taken off",
+  };
+  const reverseChargeOf = (masterId: number) =>
+    String(h.book.voucher(masterId)!.f.isreversechargeapplicable ?? "");
+  const rcmVouchersOf = (invoice: string) =>
+    [...h.book.scanVouchers()].filter((v) =>
+      String(v.f.narration).endsWith(` for purchase invoice ${invoice}`),
+    );
+  const exportStatus = async (rowId: number) =>
+    (
+      await h.backend.sql<{ rcm_export_status: string | null }>(
+        `select rcm_export_status from ${INVOICES} where id = $1`,
+        [rowId],
+      )
+    )[0]!.rcm_export_status;
+
+  /** A reverse-charge purchase landed with its journal and payment, then edited with it off. */
+  async function turnedOff() {
+    const created = await purchaseJob(CHARGED);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const [row] = await h.backend.sql<{ tally_master_id: number; voucher_number: string }>(
+      `select tally_master_id::int as tally_master_id, voucher_number from ${INVOICES} where id = $1`,
+      [created.rowId],
+    );
+    const raised = `P/${n}`;
+    expect(rcmVouchersOf(raised)).toHaveLength(2);
+    expect(await exportStatus(created.rowId)).toBe("exported");
+    const columns = Object.keys(OFF);
+    await h.backend.sql(
+      `update ${INVOICES} set ${columns.map((c, i) => `${c} = $${i + 2}`).join(", ")} where id = $1`,
+      [created.rowId, ...columns.map((c) => OFF[c as keyof typeof OFF])],
+    );
+    const edit = async () =>
+      h.enqueue({
+        job_type: "UPDATE_PURCHASE_INVOICE",
+        source_table: INVOICES,
+        source_id: created.rowId,
+        ferrolune_voucher_id: created.ferroluneId,
+      });
+    return { ...created, masterId: row!.tally_master_id, raised, jobId: await edit(), edit };
+  }
+
+  it("is refused before anything is sent while its reverse-charge vouchers are in Tally; once deleted there, the edit lands with the flag off", async () => {
+    const off = await turnedOff();
+    const sent = h.imports();
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+    const refused = await h.backend.readJob(off.jobId);
+    expect(refused.status).toBe("FAILED");
+    expect(String(refused.error_message)).toMatch(
+      /reverse charge .*still in Tally.*Delete them in Tally.*then save the invoice again/,
+    );
+    expect(h.imports()).toBe(sent);
+    expect(reverseChargeOf(off.masterId)).toMatch(/yes|true/i);
+    expect(String(h.book.voucher(off.masterId)!.f.narration)).not.toBe(OFF.narration);
+    expect(rcmVouchersOf(off.raised)).toHaveLength(2);
+    expect(await exportStatus(off.rowId)).toBe("exported");
+
+    // The bookkeeper deletes the journal and the payment in Tally and saves the invoice again.
+    for (const v of rcmVouchersOf(off.raised)) h.book.delete(v);
+    const again = await off.edit();
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(again)).toMatchObject({ status: "COMPLETED" });
+    expect(h.imports()).toBe(sent + 1);
+    expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
+    expect(String(h.book.voucher(off.masterId)!.f.narration)).toBe(OFF.narration);
+    expect(rcmVouchersOf(off.raised)).toHaveLength(0);
+    expect(await exportStatus(off.rowId)).toBe("not_applicable");
+  });
+
+  it("is refused while its journal is in Tally renumbered and re-dated at the desk, and its payment cancelled", async () => {
+    const off = await turnedOff();
+    const [journal, payment] = [...rcmVouchersOf(off.raised)].sort((a, b) =>
+      String(a.f.vouchertypename).localeCompare(String(b.f.vouchertypename)),
+    );
+    expect([journal!.f.vouchertypename, payment!.f.vouchertypename]).toEqual(["Journal", "Payment"]);
+    h.book.alter(Number(journal!.f.masterid), { VoucherNumber: "DESK/7", Date: "20250110" }, "Voucher");
+    h.book.cancel(Number(payment!.f.masterid));
+    const sent = h.imports();
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+    const refused = await h.backend.readJob(off.jobId);
+    expect(refused.status).toBe("FAILED");
+    // Named with the narration Tally holds, which carries the number the purchase was raised under.
+    expect(String(refused.error_message)).toContain(
+      `Journal DESK/7 narrated "Reverse charge GST liability for purchase invoice ${off.raised}"`,
+    );
+    expect(String(refused.error_message)).not.toMatch(/Payment/);
+    expect(h.imports()).toBe(sent);
+    expect(reverseChargeOf(off.masterId)).toMatch(/yes|true/i);
+    expect(await exportStatus(off.rowId)).toBe("exported");
+  });
+
+  it("goes on once the desk cancelled its reverse-charge vouchers (a cancelled voucher posts nothing)", async () => {
+    const off = await turnedOff();
+    for (const v of rcmVouchersOf(off.raised)) h.book.cancel(Number(v.f.masterid));
+    expect(rcmVouchersOf(off.raised).map((v) => v.f.iscancelled)).toEqual([true, true]);
+    const sent = h.imports();
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(off.jobId)).toMatchObject({ status: "COMPLETED" });
+    expect(h.imports()).toBe(sent + 1);
+    expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
+    expect(String(h.book.voucher(off.masterId)!.f.narration)).toBe(OFF.narration);
+    expect(await exportStatus(off.rowId)).toBe("not_applicable");
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    [
+      "a cut answer",
+      async () => void (await h.tally.control.add({ kind: "truncate", match: "VoucherResend_", times: 1 })),
+    ],
+    [
+      "an open period that hides part of the book",
+      () => void h.tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20240630" }),
+    ],
+  ])(
+    "whose reverse-charge vouchers cannot be told in Tally (%s) waits with nothing sent",
+    async (_how, fault) => {
+      const off = await turnedOff();
+      for (const v of rcmVouchersOf(off.raised)) h.book.delete(v);
+      const sent = h.imports();
+      await fault();
+      try {
+        const outcome = await dispatchNext();
+        expect(outcome.success).toBe(false);
+        expect(outcome.errorKind).not.toBe("validation");
+      } finally {
+        h.tally.control.setNarrowedOpenPeriod(null);
+      }
+      const waiting = await h.backend.readJob(off.jobId);
+      expect(waiting.status).toBe("PENDING");
+      expect(String(waiting.error_message)).toMatch(
+        /whether its reverse-charge vouchers are still in Tally could not be checked, so nothing was sent/,
+      );
+      expect(h.imports()).toBe(sent);
+      expect(reverseChargeOf(off.masterId)).toMatch(/yes|true/i);
+
+      await h.makeDue(off.jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
+    },
+  );
 });

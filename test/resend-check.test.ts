@@ -3,6 +3,7 @@
 // what an earlier attempt left above its AlterID and adopts it instead of posting again, or refuses
 // when it cannot tell; the mark of the cycle and the marker's own failures hold every create back.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Company } from "../emulators/tally/index.js";
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { parseLastCreatedVoucherId } from "../main/tally/import-reply.js";
 import { CHECK_TALLY_MESSAGE } from "../main/writeback/dispatch/resend-match.js";
@@ -101,9 +102,11 @@ describe("the first attempt and a lost reply", () => {
     expect(retry.outcome).toEqual({ success: true });
     expect(h.imports()).toBe(1);
     expect(vouchers().length).toBe(held + 1);
-    // The retry asks Tally for its AlterID, as every attempt does, once above the marker (with the
-    // period in force, which says the list is whole), and for the adopted invoice's bill.
-    expect(retry.requests).toBe(4);
+    // The retry asks Tally for its AlterID, as every attempt does, once above the marker, and for
+    // the adopted invoice's bill. The voucher found in the list needs no proof the list is whole
+    // (the period in force): that is asked only before the search concludes nothing is there.
+    expect(retry.requests).toBe(3);
+    expect(h.post.requests.slice(-3).some((r) => r.includes("VelmoraOpenPeriod"))).toBe(false);
     expect(h.post.requests.at(-1)).toMatch(/VoucherBillsOfMasterId_/);
     const done = await h.backend.readJob(jobId);
     expect(done).toMatchObject({
@@ -535,4 +538,76 @@ describe("a first send's marker and document", () => {
       expect(logs.byEvent("send_marker_with_document_rpc_missing")).toHaveLength(apart);
     },
   );
+});
+
+describe("a retry whose list a same-named second company answers", () => {
+  it("waits on the other book's matching voucher, then posts once into its own", async () => {
+    saleProcessor();
+    const { jobId } = await invoiceJob(31);
+    const held = vouchers().length;
+    // The first attempt's import never reaches Tally: the book holds nothing of it.
+    await h.tally.control.add({ kind: "drop", stage: "before", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).outcome).toEqual({ success: false, errorKind: "tally_error" });
+    expect(vouchers().length).toBe(held);
+
+    // Last year's book of the same name holds the very sale, above the retry's floor.
+    const twin = h.tally.book.addCompany(
+      new Company({
+        name: h.book.name,
+        guid: "0badf00d-5555-4666-8777-888899990000",
+        booksFrom: h.book.booksFrom,
+      }),
+    );
+    try {
+      for (const type of ["VoucherType", "Ledger", "Unit", "Godown", "StockGroup", "StockItem"])
+        for (const m of h.book.allMasters(type))
+          twin.create(type, {
+            Name: m.name,
+            Parent: String(m.f.parent ?? ""),
+            BaseUnits: String(m.f.baseunits ?? ""),
+            guid: String(m.f.guid),
+          });
+      twin.reserveIds(0, h.book.altVchId + 10);
+      h.tally.book.setForeground(twin);
+      const landed = await h.post(
+        buildSalesVoucherXml({
+          ...saleRecord(1, { voucherNumber: "W/31" }),
+          importScope: { ...h.importScope(), guid: twin.guid },
+        }),
+      );
+      expect(parseLastCreatedVoucherId(landed)).toEqual(expect.any(Number));
+      // Closed again, as the desk keeps it.
+      h.tally.book.setForeground(h.book);
+      h.tally.control.unload(twin.guid);
+      const twinHeld = [...twin.scanVouchers()].length;
+
+      // The list request of the retry is answered by the twin, brought to the front for it.
+      await h.tally.control.add({
+        kind: "switchCompany",
+        company: h.book.name,
+        match: "VoucherResend_",
+        forOneRequest: true,
+      });
+      await h.makeDue(jobId);
+      const imports = h.imports();
+      const waited = await dispatchNext();
+      expect(h.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+      expect(h.tally.book.foreground).toBe(h.book);
+      expect(waited.outcome).toEqual({ success: false, errorKind: "tally_error" });
+      expect(h.imports()).toBe(imports);
+      expect((await h.backend.readJob(jobId)).status).not.toBe("COMPLETED");
+      expect(vouchers().length).toBe(held);
+
+      // Asked again of its own book, the retry finds nothing there and posts once.
+      await h.tally.control.clear();
+      await h.makeDue(jobId);
+      expect((await dispatchNext()).outcome).toEqual({ success: true });
+      expect(h.imports()).toBe(imports + 1);
+      expect(vouchers().length).toBe(held + 1);
+      expect([...twin.scanVouchers()].length).toBe(twinHeld);
+    } finally {
+      if (h.tally.book.companies.includes(twin)) h.tally.book.unload(twin);
+      h.tally.book.setForeground(h.book);
+    }
+  });
 });

@@ -576,6 +576,193 @@ describe("through the job manager", () => {
   });
 });
 
+describe("a stock journal edit whose reply was lost, read back before anything is sent again", () => {
+  // The edit moves twice the soap at half the rate: the same value, other stock lines. The desk
+  // then alters the voucher (a field the read-back does not compare), so only its lines can tell.
+  it.each([
+    ["lost before Tally took it: sent again", "before", false],
+    ["lost after Tally took it: completed from the book, nothing sent again", "after", true],
+  ] as const)("its stock lines are compared: %s", async (_how, stage, landed) => {
+    const id = await seed({ voucher_number: `SJ/lost-${stage}`, ferrolune_voucher_id: `fv-lost-${stage}` }, [
+      soapOut(),
+    ]);
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const scope = { name: book.name, guid: book.guid };
+    const dispatchNext = async () => {
+      const [claimed] = await jm.claimJobs(client, companyId);
+      await jm.ensureVoucherIdMarkForBatch([claimed!], companyId, scope, client);
+      return jm.dispatchJob(claimed!, client, companyId, scope);
+    };
+    await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: id,
+    });
+    expect(await dispatchNext()).toMatchObject({ success: true });
+    const masterId = Number((await readRow(id)).tally_master_id);
+    const quantities = () =>
+      (book.voucher(masterId)!.list("inventoryentriesout") ?? []).map((l) => (l.f.actualqty as TQty).v);
+    expect(quantities()).toEqual([2]);
+
+    await backend.sql(
+      "update kestrova_stock_journal_lines set quantity = 4, rate = 20 where stock_journal_id = $1",
+      [id],
+    );
+    const edit = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: id,
+      max_attempts: 1,
+    });
+    await tally.control.add({ kind: "drop", stage, match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect((await backend.readJob(Number(edit.id))).status).toBe("PENDING");
+    expect(quantities()).toEqual([landed ? 4 : 2]);
+    book.alter(masterId, { Reference: "desk note" }, "Voucher");
+    await backend.sql(
+      "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, due_at = now() - interval '1 hour' where id = $1",
+      [Number(edit.id)],
+    );
+
+    const sent = imports().length;
+    expect(await dispatchNext()).toMatchObject({ success: true });
+    const done = await backend.readJob(Number(edit.id));
+    expect(done.status).toBe("COMPLETED");
+    expect((done.result as Record<string, unknown> | null)?.landed_unreported).toBe(
+      landed ? true : undefined,
+    );
+    expect(imports().length).toBe(landed ? sent : sent + 1);
+    expect(quantities()).toEqual([4]);
+  });
+});
+
+describe("a stock journal edit that moves a line to the other side, its reply lost before Tally took it", () => {
+  // The same item, quantity and rate consumed before and produced after: only the side tells them
+  // (and the sign of the amount, where the line has one).
+  it.each([
+    ["priced", {}],
+    ["without a value (samples in, at no rate)", { rate: 0, amount: 0 }],
+  ] as const)(
+    "%s, is sent again: goods produced are not the goods consumed Tally still holds",
+    async (how, line) => {
+      const id = await seed(
+        { voucher_number: `SJ/side-${how.length}`, ferrolune_voucher_id: `fv-side-${how.length}` },
+        [soapOut(line)],
+      );
+      const registry = new JobProcessorRegistry();
+      initializeJobProcessors(registry);
+      const jm = new JobManager({ post, registry, writer });
+      const scope = { name: book.name, guid: book.guid };
+      const dispatchNext = async () => {
+        const [claimed] = await jm.claimJobs(client, companyId);
+        await jm.ensureVoucherIdMarkForBatch([claimed!], companyId, scope, client);
+        return jm.dispatchJob(claimed!, client, companyId, scope);
+      };
+      await backend.enqueueJob({
+        company_id: companyId,
+        job_type: "CREATE_STOCK_JOURNAL",
+        source_table: JOURNALS,
+        source_id: id,
+      });
+      expect(await dispatchNext()).toMatchObject({ success: true });
+      const masterId = Number((await readRow(id)).tally_master_id);
+      const sides = () => {
+        const v = book.voucher(masterId)!;
+        return [(v.list("inventoryentriesin") ?? []).length, (v.list("inventoryentriesout") ?? []).length];
+      };
+      expect(sides()).toEqual([0, 1]);
+
+      await backend.sql(
+        "update kestrova_stock_journal_lines set direction = 'in' where stock_journal_id = $1",
+        [id],
+      );
+      const edit = await backend.enqueueJob({
+        company_id: companyId,
+        job_type: "UPDATE_STOCK_JOURNAL",
+        source_table: JOURNALS,
+        source_id: id,
+        max_attempts: 1,
+      });
+      await tally.control.add({ kind: "drop", stage: "before", match: "<TALLYREQUEST>Import", times: 1 });
+      expect((await dispatchNext()).success).toBe(false);
+      expect(sides()).toEqual([0, 1]);
+      book.alter(masterId, { Reference: "desk note" }, "Voucher");
+      await backend.sql(
+        "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, due_at = now() - interval '1 hour' where id = $1",
+        [Number(edit.id)],
+      );
+
+      const sent = imports().length;
+      expect(await dispatchNext()).toMatchObject({ success: true });
+      const done = await backend.readJob(Number(edit.id));
+      expect(done.status).toBe("COMPLETED");
+      expect((done.result as Record<string, unknown> | null)?.landed_unreported).toBeUndefined();
+      expect(imports().length).toBe(sent + 1);
+      expect(sides()).toEqual([1, 0]);
+    },
+  );
+});
+
+describe("a stock journal create whose reply was lost, its voucher then deleted at the desk", () => {
+  // A stock journal has no party or amount to tell its voucher by: the retry's search finds nothing,
+  // and that is taken as absence only once the list is proven the whole book's.
+  it("the retry under a narrowed open period waits with nothing sent; widened, it posts once", async () => {
+    const id = await seed({ voucher_number: "SJ/gone", ferrolune_voucher_id: "fv-gone" }, [soapOut()]);
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const scope = { name: book.name, guid: book.guid };
+    const dispatchNext = async () => {
+      const [claimed] = await jm.claimJobs(client, companyId);
+      await jm.ensureVoucherIdMarkForBatch([claimed!], companyId, scope, client);
+      return jm.dispatchJob(claimed!, client, companyId, scope);
+    };
+    const job = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: JOURNALS,
+      source_id: id,
+    });
+    const makeDue = () =>
+      backend.sql(
+        "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, due_at = now() - interval '1 hour' where id = $1",
+        [Number(job.id)],
+      );
+    const held = [...book.scanVouchers()].length;
+    const count = () => [...book.scanVouchers()].length - held;
+    await tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect(count()).toBe(1);
+    book.delete(Math.max(...[...book.scanVouchers()].map((v) => Number(v.f.masterid))), "Voucher");
+    expect(count()).toBe(0);
+
+    const year = String(book.booksFrom).slice(0, 4);
+    tally.control.setNarrowedOpenPeriod({ from: `${year}0501`, to: `${year}0531` });
+    const sent = imports().length;
+    try {
+      await makeDue();
+      expect((await dispatchNext()).success).toBe(false);
+    } finally {
+      tally.control.setNarrowedOpenPeriod(null);
+    }
+    const waiting = await backend.readJob(Number(job.id));
+    expect(waiting.status).toBe("PENDING");
+    expect(String(waiting.error_message)).toContain("Widen the period open in Tally (Alt+F2)");
+    expect(imports().length).toBe(sent);
+    expect(count()).toBe(0);
+
+    await makeDue();
+    expect(await dispatchNext()).toMatchObject({ success: true });
+    expect((await backend.readJob(Number(job.id))).status).toBe("COMPLETED");
+    expect(imports().length).toBe(sent + 1);
+    expect(count()).toBe(1);
+  });
+});
+
 describe("stock journals the voucher gate refuses, claimed and dispatched", () => {
   it.each<[string, Line, string]>([
     [

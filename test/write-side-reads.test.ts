@@ -156,7 +156,9 @@ const READS: { read: string; ask: (s: CompanyScope, i: ImportScope) => Promise<V
       read: "vouchers above an AlterID",
       ask: async (s) => {
         const r = await h.writer.findVouchersAboveAlterId(9_999_999, s);
-        return !r.ok ? "inconclusive" : r.vouchers.length === 0 ? "nothing" : "answer";
+        if (!r.ok) return "inconclusive";
+        if (r.vouchers.length > 0) return "answer";
+        return (await r.provenWhole()).ok ? "nothing" : "inconclusive";
       },
       clean: "nothing",
     },
@@ -666,9 +668,12 @@ describe("the resend check with the period open in Tally narrowed", () => {
 
     h.tally.control.setNarrowedOpenPeriod(null);
     await h.makeDue(jobId);
+    const asked = h.post.requests.length;
     expect(await dispatchNext()).toEqual({ success: true });
     expect(h.imports()).toBe(1);
     expect([...h.book.scanVouchers()].length).toBe(held + 1);
+    // The retry found its voucher in the search's answer: that needs no proof the list is whole.
+    expect(h.post.requests.slice(asked).filter((r) => r.includes("VelmoraOpenPeriod"))).toEqual([]);
   });
 });
 

@@ -13,7 +13,7 @@ import {
   masterRereadTableConfig,
 } from "../main/writeback/writer/master-reread.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
-import { JOB_WORK_ON_CACHE_MS } from "../main/writeback/writer/writer-read-backs.js";
+import { JOB_WORK_ON_CACHE_MS, NO_LINKED_COMPANY_TEXT } from "../main/writeback/writer/writer-read-backs.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { startTallyEmulator } from "./support/tally.js";
@@ -354,6 +354,44 @@ describe("the transaction AlterID and the vouchers above it", () => {
       vouchers: [{ masterId: Number(v.f.masterid), narration: "read-back" }],
     });
     expect(await writer.readTransactionAlterIdMax(scope)).toBe(before! + 1);
+  });
+
+  it("the list is proven whole only when asked, once, and not under a narrowed open period", async () => {
+    const before = (await writer.readTransactionAlterIdMax(scope))!;
+    const v = [...company.scanVouchers()][1]!;
+    company.alter(Number(v.f.masterid), { Narration: "found" }, "Voucher");
+    const sent = post.requests.length;
+    const found = await writer.findVouchersAboveAlterId(before, scope);
+    if (!found.ok) throw new Error(found.error);
+    expect(found.vouchers.map((c) => c.masterId)).toEqual([Number(v.f.masterid)]);
+    expect(post.requests).toHaveLength(sent + 1);
+    expect(await found.provenWhole()).toEqual({ ok: true });
+    expect(await found.provenWhole()).toEqual({ ok: true });
+    expect(post.requests.slice(sent + 1).filter((r) => r.includes("VelmoraOpenPeriod"))).toHaveLength(1);
+
+    tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20240630" });
+    try {
+      const empty = await writer.findVouchersAboveAlterId(before + 1, scope);
+      if (!empty.ok) throw new Error(empty.error);
+      expect(empty.vouchers).toEqual([]);
+      expect(await empty.provenWhole()).toMatchObject({
+        ok: false,
+        cannotTell: { code: "outside_open_period" },
+      });
+    } finally {
+      tally.control.setNarrowedOpenPeriod(null);
+    }
+  });
+
+  it("a list read without the linked company proves nothing, found or not: whichever book is in front answered it", async () => {
+    const before = (await writer.readTransactionAlterIdMax(scope))!;
+    const v = [...company.scanVouchers()][2]!;
+    company.alter(Number(v.f.masterid), { Narration: "unscoped" }, "Voucher");
+    for (const unscoped of [null, undefined])
+      expect(await writer.findVouchersAboveAlterId(before, unscoped)).toEqual({
+        ok: false,
+        error: NO_LINKED_COMPANY_TEXT,
+      });
   });
 
   it("a failure is no value, and a refused candidates read is not ok", async () => {

@@ -49,7 +49,10 @@ export function buildPurchaseVoucherXml(record: PurchaseVoucherRecord): string {
     indented(buildCompanyGstRegistrationXml(record)),
     el(I, "PERSISTEDVIEW", "Invoice Voucher View"),
     el(I, "ISINVOICE", "Yes"),
-    record.isReverseCharge ? el(I, "ISREVERSECHARGEAPPLICABLE", "Yes") : "",
+    // An Alter states the flag either way: left out, Tally keeps the one the voucher had.
+    record.isReverseCharge || action === "Alter"
+      ? el(I, "ISREVERSECHARGEAPPLICABLE", record.isReverseCharge ? "Yes" : "No")
+      : "",
     buildBuyerOrderListXml(record, previous, date),
     headerTag("REFERENCE", record.supplierInvoiceNumber, previous?.supplierInvoiceNumber),
     headerTag(

@@ -200,8 +200,14 @@ export function buildStockJournalVoucherXml(record: StockJournalVoucherRecord): 
     record.narration || alter ? tag("NARRATION", record.narration ?? "") : "",
     buildStockJournalEwayBillXml(record.ewayBill, materialIn),
     ...ledgerEntries.map(buildStockJournalLedgerEntryXml),
-    ...(materialOut ? ["<INVENTORYENTRIESIN.LIST></INVENTORYENTRIESIN.LIST>"] : inward),
-    ...(materialIn ? ["<INVENTORYENTRIESOUT.LIST></INVENTORYENTRIESOUT.LIST>"] : outward),
+    // A side left without lines is sent empty where it must be cleared: Tally keeps a list an Alter
+    // leaves out, so goods moved to the other side would stay on both.
+    ...(materialOut || (alter && inward.length === 0)
+      ? ["<INVENTORYENTRIESIN.LIST></INVENTORYENTRIESIN.LIST>"]
+      : inward),
+    ...(materialIn || (alter && outward.length === 0)
+      ? ["<INVENTORYENTRIESOUT.LIST></INVENTORYENTRIESOUT.LIST>"]
+      : outward),
     "</VOUCHER>",
   ]);
   return buildVoucherImportDocument(voucher, record.importScope);

@@ -81,13 +81,17 @@ export function generateVouchersAboveAlterIdXML(
   alterIdFloor: number,
   window?: TallyExportWindow,
   now: Date = new Date(),
+  options: { answerCompany?: boolean } = {},
 ): string {
   const floor = formulaWholeNumber(alterIdFloor, "alterIdFloor");
   const w = window ?? voucherReadBackWindow(undefined, now);
   const s = `VoucherResend_${floor}${tallyExportWindowScope(w)}`;
   const id = `${s}_Vouchers`;
+  // With the answering company's object first, the vouchers are the union's second collection.
+  const rows = options.answerCompany === true ? `${id}_Rows` : id;
   const tdl = [
-    `<COLLECTION NAME="${id}" ${TDL_NO_MODIFY}>`,
+    ...(options.answerCompany === true ? answerCompanyUnionTDL(id, rows) : []),
+    `<COLLECTION NAME="${rows}" ${TDL_NO_MODIFY}>`,
     `<TYPE>Voucher</TYPE>`,
     `<FETCH>Guid,MasterID,VoucherNumber,Date,VoucherTypeName,PartyLedgerName,Amount,Narration,IsCancelled</FETCH>`,
     `<FILTER>${s}_FilterAlterId</FILTER>`,

@@ -224,8 +224,9 @@ export function generateVoucherIdentityByGuidXML(
   const tdl = [
     voucherCollectionXml(
       id,
-      // With its lines: the ledger entries (and their bill rows) and the stock entries.
-      `Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration,Reference,ReferenceDate,IsReverseChargeApplicable${options.lines ? ",AllLedgerEntries,AllInventoryEntries" : ""}`,
+      // With its lines: the ledger entries (and their bill rows) and the stock entries, a stock
+      // journal's in and out lists too.
+      `Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration,Reference,ReferenceDate,IsReverseChargeApplicable${options.lines ? ",AllLedgerEntries,AllInventoryEntries,InventoryEntriesIn,InventoryEntriesOut" : ""}`,
       `${s}_FilterGuid`,
       [
         ...VOUCHER_IDENTITY_COMPUTES,

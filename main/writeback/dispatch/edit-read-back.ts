@@ -88,14 +88,15 @@ export const editVoucherCancelledText = (guid: string, masterId: number | undefi
 
 /**
  * The numbering method of a voucher type as Tally holds it ("Manual", "Automatic", ...): `null`
- * when Tally names none (it numbers automatically then); throws, or answers `undefined`, when it
- * cannot tell.
+ * when Tally names none; throws, or answers `undefined`, when it cannot tell.
  */
 export type NumberingRead = (voucherType: string, scope: CompanyScope) => Promise<string | null | undefined>;
 
 /**
  * Whether Tally keeps the number an edit sends: not under automatic numbering, which keeps the
- * voucher's own; `undefined` when the type's numbering cannot be read.
+ * voucher's own; `undefined` when the type's numbering cannot be read. A type that names no method
+ * is not taken as automatic: only proven automatic numbering excuses another number in Tally (an
+ * edit sent again is the same Alter; one taken as landed on a guess may never be in Tally).
  */
 async function keepsSentNumber(
   numbering: NumberingRead,
@@ -109,7 +110,7 @@ async function keepsSentNumber(
     return undefined;
   }
   if (method === undefined) return undefined;
-  return method !== null && method.trim() !== "" && method.trim().toLowerCase() !== "automatic";
+  return method === null || method.trim().toLowerCase() !== "automatic";
 }
 
 /**

@@ -15,12 +15,17 @@ import type { OpenVoucherPeriodRead } from "../../tally/open-period.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { voucherReadBackWindow } from "../../tally/table-requests.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
-import type { VoucherResendCandidate, VoucherResendCandidates } from "../../tally/voucher-census.js";
+import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
 import { voucherStockLinesReadConfig } from "../../tally/voucher-census.js";
 import type { SentRecordAnswer, SentRecorder, SentVoucher } from "../writer/sent-document.js";
 import { voucherDateKey } from "../writer/voucher-dates.js";
 import type { VoucherIdMarkProbe } from "../writer/voucher-id-mark.js";
-import type { DeletionIdentityRead, ScopedRowsRead } from "../writer/writer-read-backs.js";
+import type {
+  CannotTell,
+  DeletionIdentityRead,
+  ScopedRowsRead,
+  VouchersAboveAlterId,
+} from "../writer/writer-read-backs.js";
 import { classifyError, ERROR_KINDS } from "./error-kinds.js";
 import type { CapturedIdentity } from "./identity-capture.js";
 import { needsVoucherIdMark } from "./job-types.js";
@@ -85,7 +90,7 @@ export interface ResendWriter {
     alterIdFloor: number,
     scope?: CompanyScope | null,
     voucherDate?: string | null,
-  ): Promise<VoucherResendCandidates>;
+  ): Promise<VouchersAboveAlterId>;
   fetchVoucherIdentityForDeletion(
     masterId: number,
     scope: CompanyScope | null | undefined,
@@ -409,17 +414,24 @@ async function searchEarlierSend(
   const expected = await readResendExpectation(client, job, companyId, createRow);
   if (!expected.ok) return fail(expected.error);
   const read = await writer.findVouchersAboveAlterId(floor, scope, createRow.date ?? null);
-  // The search's list is whole only when the period open in Tally covers the whole book; the read
-  // answers "cannot tell" otherwise, and nothing is posted again on it.
-  if (!read.ok && read.cannotTell)
-    return fail(
-      `An earlier attempt may already have put this voucher into Tally, and ${read.cannotTell.reason}, so it was not sent again.${read.cannotTell.code === "outside_open_period" ? " Widen the period open in Tally (Alt+F2) to cover the whole book." : ""} It will be retried.`,
-      ERROR_KINDS.TALLY_ERROR,
-    );
-  if (!read.ok)
-    return fail(
-      `An earlier attempt may already have put this voucher into Tally, and Tally could not be checked, so it was not sent again: ${read.error}`,
-    );
+  // The search's list is whole only when the period open in Tally covers the whole book: "cannot
+  // tell" otherwise, and nothing is posted again on it.
+  const unread = (failed: { error: string; cannotTell?: CannotTell }): EarlierSendVerdict =>
+    failed.cannotTell
+      ? fail(
+          `An earlier attempt may already have put this voucher into Tally, and ${failed.cannotTell.reason}, so it was not sent again.${failed.cannotTell.code === "outside_open_period" ? " Widen the period open in Tally (Alt+F2) to cover the whole book." : ""} It will be retried.`,
+          ERROR_KINDS.TALLY_ERROR,
+        )
+      : fail(
+          `An earlier attempt may already have put this voucher into Tally, and Tally could not be checked, so it was not sent again: ${failed.error}`,
+        );
+  if (!read.ok) return unread(read);
+  // Nothing found is concluded only once the list is proven the whole book's; a voucher found in
+  // it needs no such proof, so a retry that finds its voucher reads nothing more.
+  const absent = async (): Promise<EarlierSendVerdict> => {
+    const whole = await read.provenWhole();
+    return whole.ok ? { verdict: "continue" } : unread(whole);
+  };
   const dropFailed = (error: string) =>
     fail(
       `An earlier attempt may already have put this voucher into Tally, and it could not be checked, so it was not sent again: ${error}`,
@@ -504,7 +516,7 @@ async function searchEarlierSend(
       delete narrowed.partyName;
       return narrowed;
     };
-    if (!expectations.some((e) => withoutParty(e) !== undefined)) return { verdict: "continue" };
+    if (!expectations.some((e) => withoutParty(e) !== undefined)) return absent();
     const loose = await dropVouchersOfOtherRows(
       client,
       job,
@@ -512,7 +524,7 @@ async function searchEarlierSend(
       matchAny(read.vouchers, withoutParty),
     );
     if (!loose.ok) return dropFailed(loose.error);
-    if (loose.matches.length === 0) return { verdict: "continue" };
+    if (loose.matches.length === 0) return absent();
     return permanent(
       `${CHECK_TALLY_MESSAGE} Tally has ${voucherList(loose.matches)} on the same date for the same amount under another party name, so it was not sent again.`,
     );

@@ -123,6 +123,7 @@ import type {
   VoucherWriteKind,
   WriterIo,
 } from "./writer-io.js";
+import type { VouchersAboveAlterId } from "./writer-read-backs.js";
 import { WriterReadBacks } from "./writer-read-backs.js";
 import { foreseenNumber, noteFiledNumber, type FiledNumbering } from "./voucher-numbering.js";
 import { tallyMasterNameKey } from "./reply-text.js";
@@ -139,7 +140,6 @@ import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 import type { MasterKind } from "./master-lookups.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
-import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
 import { gateVoucherBeforeSend } from "../voucher-gate.js";
 
 export type { TallyPost, VoucherSettleRequest, VoucherWriteKind } from "./writer-io.js";
@@ -447,7 +447,7 @@ export class TallyWriter implements WriterIo {
     alterIdFloor: number,
     scope?: CompanyScope | null,
     voucherDate?: string | null,
-  ): Promise<VoucherResendCandidates> {
+  ): Promise<VouchersAboveAlterId> {
     return this.reads.findVouchersAboveAlterId(alterIdFloor, scope, voucherDate);
   }
 

@@ -34,18 +34,21 @@ export interface StockLine {
   batches: StockBatch[];
   /** The line's accounting allocations: the ledger (a sales or purchase ledger) and its amount. */
   allocations?: { ledger: string; amount: number }[];
+  /** Of a document that moves goods in and out in lists of their own (a stock journal): which. */
+  side?: "in" | "out";
 }
 
 export interface VoucherLines {
   legs: LedgerLeg[];
   stock: StockLine[];
-  /** The document moves goods in and out in lists of their own: its stock lines are not compared. */
-  stockUncompared?: true;
 }
 
 const LEDGER_LISTS = new Set(["ALLLEDGERENTRIES.LIST", "LEDGERENTRIES.LIST"]);
 const INVENTORY_LISTS = new Set(["ALLINVENTORYENTRIES.LIST", "INVENTORYENTRIES.LIST"]);
-const IN_OUT_LISTS = new Set(["INVENTORYENTRIESIN.LIST", "INVENTORYENTRIESOUT.LIST"]);
+const IN_OUT_LISTS = new Map<string, "in" | "out">([
+  ["INVENTORYENTRIESIN.LIST", "in"],
+  ["INVENTORYENTRIESOUT.LIST", "out"],
+]);
 
 const leaf = (element: XmlElement, name: string): string | undefined => {
   const child = elementChildren(element).find((c) => c.name === name);
@@ -64,14 +67,49 @@ const amountOf = (element: XmlElement): number | undefined => {
 const optional = <K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> =>
   value === undefined ? {} : ({ [key]: value } as Record<K, string>);
 
-/** The lines of one VOUCHER element (a document's, or a row of Tally's answer). */
+/** One stock entry's line: its item, measures, batches and the ledgers it is booked to. */
+function stockLineOf(entry: XmlElement): StockLine | undefined {
+  const item = leaf(entry, "STOCKITEMNAME");
+  if (item === undefined) return undefined;
+  const amount = amountOf(entry);
+  const batches = elementChildren(entry)
+    .filter((c) => c.name === "BATCHALLOCATIONS.LIST")
+    .map((b): StockBatch => ({
+      ...optional("godown", leaf(b, "GODOWNNAME")),
+      ...optional("batch", leaf(b, "BATCHNAME")),
+      ...optional("qty", leaf(b, "ACTUALQTY")),
+    }));
+  const allocations = elementChildren(entry)
+    .filter((c) => c.name === "ACCOUNTINGALLOCATIONS.LIST")
+    .flatMap((a) => {
+      const ledger = leaf(a, "LEDGERNAME");
+      return ledger === undefined ? [] : [{ ledger, amount: amountOf(a) ?? 0 }];
+    });
+  return {
+    item,
+    ...optional("qty", leaf(entry, "ACTUALQTY")),
+    ...optional("rate", leaf(entry, "RATE")),
+    ...(amount !== undefined ? { amount } : {}),
+    batches,
+    ...(allocations.length > 0 ? { allocations } : {}),
+  };
+}
+
+/**
+ * The lines of one VOUCHER element (a document's, or a row of Tally's answer). A voucher that moves
+ * goods in and out in lists of their own gives those lines, each with its side (Tally's answer may
+ * repeat them in its all-inventory list, side unsaid); any other gives its inventory lists' lines.
+ */
 export function voucherLinesOf(voucher: XmlElement): VoucherLines {
   const legs: LedgerLeg[] = [];
   const stock: StockLine[] = [];
-  let inOut = false;
+  const inOut: StockLine[] = [];
   for (const entry of elementChildren(voucher)) {
-    if (IN_OUT_LISTS.has(entry.name)) inOut = true;
-    else if (LEDGER_LISTS.has(entry.name)) {
+    const side = IN_OUT_LISTS.get(entry.name);
+    if (side !== undefined) {
+      const line = stockLineOf(entry);
+      if (line) inOut.push({ ...line, side });
+    } else if (LEDGER_LISTS.has(entry.name)) {
       const ledger = leaf(entry, "LEDGERNAME");
       if (ledger === undefined) continue;
       const bills = elementChildren(entry)
@@ -90,33 +128,11 @@ export function voucherLinesOf(voucher: XmlElement): VoucherLines {
         });
       legs.push({ ledger, amount: amountOf(entry) ?? 0, bills });
     } else if (INVENTORY_LISTS.has(entry.name)) {
-      const item = leaf(entry, "STOCKITEMNAME");
-      if (item === undefined) continue;
-      const amount = amountOf(entry);
-      const batches = elementChildren(entry)
-        .filter((c) => c.name === "BATCHALLOCATIONS.LIST")
-        .map((b): StockBatch => ({
-          ...optional("godown", leaf(b, "GODOWNNAME")),
-          ...optional("batch", leaf(b, "BATCHNAME")),
-          ...optional("qty", leaf(b, "ACTUALQTY")),
-        }));
-      const allocations = elementChildren(entry)
-        .filter((c) => c.name === "ACCOUNTINGALLOCATIONS.LIST")
-        .flatMap((a) => {
-          const ledger = leaf(a, "LEDGERNAME");
-          return ledger === undefined ? [] : [{ ledger, amount: amountOf(a) ?? 0 }];
-        });
-      stock.push({
-        item,
-        ...optional("qty", leaf(entry, "ACTUALQTY")),
-        ...optional("rate", leaf(entry, "RATE")),
-        ...(amount !== undefined ? { amount } : {}),
-        batches,
-        ...(allocations.length > 0 ? { allocations } : {}),
-      });
+      const line = stockLineOf(entry);
+      if (line) stock.push(line);
     }
   }
-  return inOut ? { legs, stock, stockUncompared: true } : { legs, stock };
+  return { legs, stock: inOut.length > 0 ? inOut : stock };
 }
 
 /** The lines of the one voucher of an import document or answer; nothing unless it holds one. */
@@ -145,7 +161,10 @@ const sameName = (sent: string | undefined, held: string | undefined): boolean =
   sent === undefined || sameTallyName(sent, held);
 
 const legText = (l: LedgerLeg) => `${l.ledger} ${l.amount}`;
-const lineText = (l: StockLine) => `${l.item} ${l.qty ?? ""}`.trim();
+const lineText = (l: StockLine) =>
+  `${l.item} ${l.qty ?? ""}${l.side === undefined ? "" : l.side === "in" ? " (in)" : " (out)"}`
+    .replace(/\s+/g, " ")
+    .trim();
 
 function sameLeg(sent: LedgerLeg, held: LedgerLeg): boolean {
   if (!sameTallyName(sent.ledger, held.ledger) || !sameAmount(sent.amount, held.amount)) return false;
@@ -159,6 +178,8 @@ function sameLeg(sent: LedgerLeg, held: LedgerLeg): boolean {
 
 function sameLine(sent: StockLine, held: StockLine): boolean {
   if (!sameTallyName(sent.item, held.item)) return false;
+  // Goods consumed are not goods produced: a stock journal's line is on its side or not there.
+  if (sent.side !== undefined && sent.side !== held.side) return false;
   if (
     !sameMeasure(sent.qty, held.qty) ||
     !sameMeasure(sent.rate, held.rate) ||
@@ -201,11 +222,14 @@ function takeAll<T>(sent: T[], held: T[], same: (s: T, h: T) => boolean): boolea
  * Where Tally's lines differ from the sent ones; nothing when Tally holds every sent leg (ledger,
  * amount and side, bill rows) and stock line (item, quantity, rate, amount, the ledger it is booked
  * to, godown, batch), and no
- * other. A line of no value is left out on both sides: a type without zero entries drops it.
+ * other. A line of no value is left out on both sides (a type without zero entries drops it), but
+ * for a stock journal's in and out lines, which move goods whatever their value.
  */
 export function linesDifference(sent: VoucherLines, held: VoucherLines): string | undefined {
   const legs = (l: LedgerLeg[]) => l.filter((x) => Math.abs(x.amount) > 0.005);
-  const lines = (l: StockLine[]) => l.filter((x) => x.amount === undefined || Math.abs(x.amount) > 0.005);
+  // A stock journal's line moves its quantity whatever its value: kept, on its side, though valueless.
+  const lines = (l: StockLine[]) =>
+    l.filter((x) => x.side !== undefined || x.amount === undefined || Math.abs(x.amount) > 0.005);
   const sentLegs = legs(sent.legs);
   const heldLegs = legs(held.legs);
   if (sentLegs.length > 0) {
@@ -217,7 +241,6 @@ export function linesDifference(sent: VoucherLines, held: VoucherLines): string 
     }
     if (left.length > 0) return `it holds a ledger entry that was not sent (${legText(left[0]!)})`;
   }
-  if (sent.stockUncompared) return undefined;
   const sentLines = lines(sent.stock);
   const heldLines = lines(held.stock);
   if (sentLines.length > 0) {

@@ -2,6 +2,7 @@
 // write at all, and after it to prove what it did. Every read fails closed: a transport failure,
 // a LINEERROR, a reply that is not whole XML or an answer about something else is not ok, and
 // "nothing found" is answered only when Tally answered cleanly and held nothing. No read throws.
+import { answerCompanyOf, withoutAnswerCompany } from "../../tally/answer-company.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import {
   companyScopeFromImportScope,
@@ -33,9 +34,8 @@ import type { MirrorRow, MirrorValue } from "../../tally/table-parse.js";
 import { parseTallyResponse } from "../../tally/table-parse.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { defaultTallyExportWindow, voucherProbeWindow } from "../../tally/table-requests.js";
-import { answerCompanyOf, withoutAnswerCompany } from "../../tally/answer-company.js";
 import { generateCollectionRequestXML } from "../../tally/collection-export.js";
-import type { VoucherResendCandidates } from "../../tally/voucher-census.js";
+import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
 import {
   generateVouchersAboveAlterIdXML,
   parseVoucherResendCandidatesResponse,
@@ -119,6 +119,17 @@ export function cannotTellRead(unseen: UnseenVoucherDate): {
   return { ok: false, error: cannotTellText(cannotTell), cannotTell };
 }
 
+/** Whether a list of vouchers read from Tally is the whole book's: not ok when it cannot be told. */
+export type WholeListProof = { ok: true } | { ok: false; error: string; cannotTell?: CannotTell };
+
+/**
+ * The vouchers above an AlterID. Finding one in the list needs nothing more; concluding that a
+ * voucher is not there needs `provenWhole()` answered ok first.
+ */
+export type VouchersAboveAlterId =
+  | { ok: true; vouchers: VoucherResendCandidate[]; provenWhole(): Promise<WholeListProof> }
+  | { ok: false; error: string; cannotTell?: CannotTell };
+
 export type MasterPresence = { ok: true; present: Set<string> } | { ok: false; reason: string };
 
 export type MastersPresence =
@@ -175,6 +186,23 @@ function collectionRefusalOf(reply: string, lineErrorText: (text: string) => str
   return refusalOf(reply, lineErrorText) ?? missingCollectionBody(reply);
 }
 
+/**
+ * Undefined when the answer's company object (`VLF_ANSWERGUID`) names the linked book and no other;
+ * otherwise why none of its rows counts.
+ */
+function answerOfAnotherCompany(reply: string, scope: CompanyScope): UnseenVoucherDate | undefined {
+  const { answeredBy } = answerCompanyOf(reply);
+  const expected = scope.guid.trim().toLowerCase();
+  if (expected !== "" && answeredBy.length === 1 && answeredBy[0] === expected) return undefined;
+  return {
+    code: "open_period_unread",
+    reason:
+      answeredBy.length === 0
+        ? `Tally's answer did not say which company gave it, so it may not be "${scope.name}"'s`
+        : `Tally answered for another company than the linked "${scope.name}" (a company of the same name may have been brought to the front)`,
+  };
+}
+
 /** The writer's reads; each sends at most one request and never throws. */
 export class WriterReadBacks {
   constructor(private readonly ports: ReadBackPorts) {}
@@ -194,24 +222,41 @@ export class WriterReadBacks {
 
   /**
    * Every voucher whose AlterID is above the floor, over the whole book (past any voucher date).
-   * The list is whole only when the period in force covers the whole book, so a clean answer is
-   * followed by the open-period read: a period that hides part of the book is "cannot tell".
+   * The list is whole only when the period in force covers the whole book. That costs one more
+   * read, so it is asked only by `provenWhole`: a caller that found what it looked for never needs
+   * it; one about to conclude that something is not there awaits it first, and a period that hides
+   * part of the book is "cannot tell".
    */
   async findVouchersAboveAlterId(
     alterIdFloor: number,
     scope?: CompanyScope | null,
     _voucherDate?: string | null,
-  ): Promise<VoucherResendCandidates> {
+  ): Promise<VouchersAboveAlterId> {
     try {
       const now = this.ports.now();
       const window = voucherProbeWindow();
-      const request = withCompanyScope(generateVouchersAboveAlterIdXML(alterIdFloor, window, now), scope);
-      const read = parseVoucherResendCandidatesResponse(await this.ports.post(request));
+      const request = withCompanyScope(
+        generateVouchersAboveAlterIdXML(alterIdFloor, window, now, { answerCompany: true }),
+        scope,
+      );
+      const reply = await this.ports.post(request);
+      const read = parseVoucherResendCandidatesResponse(withoutAnswerCompany(reply));
       if (!read.ok) return read;
-      // An unscoped list answers for whichever book Tally has in front: it proves nothing absent.
+      // An unscoped list answers for whichever book Tally has in front: it proves nothing.
       if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
-      const unseen = await this.bookUnseen(scope, window);
-      return unseen === undefined ? read : cannotTellRead(unseen);
+      // Nor does one whose company object names another book (a same-named company brought to the
+      // front for this one request) or none: none of its rows counts, found or absent.
+      const otherCompany = answerOfAnotherCompany(reply, scope);
+      if (otherCompany !== undefined) return cannotTellRead(otherCompany);
+      let proof: Promise<WholeListProof> | undefined;
+      const provenWhole = (): Promise<WholeListProof> => {
+        proof ??= this.bookUnseen(scope, window).then(
+          (unseen) => (unseen === undefined ? { ok: true } : cannotTellRead(unseen)),
+          (error: unknown) => ({ ok: false, error: messageOf(error) }),
+        );
+        return proof;
+      };
+      return { ok: true, vouchers: read.vouchers, provenWhole };
     } catch (error) {
       return { ok: false, error: messageOf(error) };
     }

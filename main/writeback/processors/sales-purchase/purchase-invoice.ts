@@ -82,7 +82,7 @@ import {
   fetchPurchaseInvoiceGrnLinks,
   notesNotInTallyFailure,
 } from "./note-tracking.js";
-import { exportPurchaseRcmJournals, itcEligibilityOf } from "./rcm-vouchers.js";
+import { exportPurchaseRcmJournals, itcEligibilityOf, refuseReverseChargeTakenOff } from "./rcm-vouchers.js";
 import { masterIdOf, text } from "./sales-invoice-parts.js";
 import { enrichPurchaseItemsWithTallyBatches } from "./tally-batches.js";
 import { writeMasterStaleFailure } from "./write-master-stale.js";
@@ -237,6 +237,18 @@ export async function processPurchaseInvoiceJob(
 
   const target = requireAlterTarget(isUpdate, label, row.id, tallyMasterId, tallyGuid);
   if (!target.ok) return { success: false, error: target.error, errorKind: target.errorKind };
+  if (isUpdate) {
+    const takenOff = await refuseReverseChargeTakenOff(
+      client,
+      companyId,
+      table,
+      row,
+      job,
+      importScope,
+      ports.writer,
+    );
+    if (takenOff) return takenOff;
+  }
 
   let gst: GstLedgerNames;
   let legs: GstLedgerEntry[];

@@ -164,8 +164,84 @@ export async function findRcmVoucher(
         want.narrations.some((n) => sameTallyName(v.narration, n)),
     );
     if (redated.length > 0) return { kind: "several", vouchers: redated };
-    // The search answers only when the period open in Tally covers the whole book.
-    return { kind: "absent" };
+    // Absent only when the period open in Tally covers the whole book.
+    const whole = await read.provenWhole();
+    return whole.ok ? { kind: "absent" } : { kind: "unclear", error: whole.error };
+  } catch (error) {
+    return { kind: "unclear", error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export type RcmVouchersLeft =
+  | { kind: "none" }
+  | { kind: "held"; vouchers: VoucherResendCandidate[] }
+  | { kind: "unclear"; error: string };
+
+/**
+ * The invoice numbers the reverse-charge vouchers of a purchase may be narrated under: the row's,
+ * the one the edit replaced, and every number the row's jobs recorded sending them under (the row
+ * may since carry the number Tally filed the purchase under). Never throws.
+ */
+export async function rcmInvoiceNumbersOf(
+  client: SupabaseClient,
+  companyId: number | string,
+  sourceTable: string,
+  row: Record<string, unknown>,
+  job: TallyJob,
+): Promise<{ ok: true; numbers: string[] } | { ok: false; error: string }> {
+  const numbers = new Set<string>();
+  const add = (value: unknown) => {
+    if (typeof value === "string" && value.trim() !== "") numbers.add(value.trim());
+  };
+  add(row.voucher_number);
+  add(job.payload?.old_data?.voucher_number);
+  try {
+    const { data, error } = await client
+      .from("tally_jobs")
+      .select("sent_documents")
+      .eq("company_id", companyId)
+      .eq("source_table", sourceTable)
+      .eq("source_id", row.id as number);
+    if (error) return { ok: false, error: error.message };
+    for (const jobRow of (data ?? []) as { sent_documents?: unknown }[]) {
+      const sent = jobRow.sent_documents;
+      for (const document of Array.isArray(sent) ? sent : []) {
+        if (!document || typeof document !== "object") continue;
+        const record = document as Record<string, unknown>;
+        if (record[RCM_SENT_KEY] === "liability" || record[RCM_SENT_KEY] === "payment")
+          add(record.invoiceNumber);
+      }
+    }
+    return { ok: true, numbers: [...numbers] };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * The reverse-charge vouchers of the invoice Tally holds, over the whole book: any voucher narrated
+ * as its liability journal or tax payment under one of its numbers that is not cancelled (a
+ * cancelled voucher posts nothing). "none" only once the list is proven the whole book's; a read
+ * that cannot tell is "unclear". Never throws.
+ */
+export async function findRcmVouchersLeft(
+  writer: RcmResendWriter,
+  scope: CompanyScope | null,
+  invoiceNumbers: readonly string[],
+): Promise<RcmVouchersLeft> {
+  try {
+    const narrations = [
+      ...rcmNarrations("liability", invoiceNumbers),
+      ...rcmNarrations("payment", invoiceNumbers),
+    ];
+    const read = await writer.findVouchersAboveAlterId(0, scope, null);
+    if (!read.ok) return { kind: "unclear", error: read.error };
+    const held = read.vouchers.filter(
+      (v) => v.cancelled !== true && narrations.some((n) => sameTallyName(v.narration, n)),
+    );
+    if (held.length > 0) return { kind: "held", vouchers: held };
+    const whole = await read.provenWhole();
+    return whole.ok ? { kind: "none" } : { kind: "unclear", error: whole.error };
   } catch (error) {
     return { kind: "unclear", error: error instanceof Error ? error.message : String(error) };
   }

@@ -33,6 +33,8 @@ import { withTallyMasterNames } from "../master-names.js";
 import { processorPorts } from "../voucher-changes.js";
 import {
   findRcmVoucher,
+  findRcmVouchersLeft,
+  rcmInvoiceNumbersOf,
   rcmNarrations,
   readEarlierRcmSends,
   recordRcmSend,
@@ -540,4 +542,65 @@ export async function postPurchaseRcmAfterLandedEdit(
     context ? { job, clientId: context.clientId } : undefined,
   );
   return failed ?? { success: true, message: `Purchase voucher ${number} updated in Tally` };
+}
+
+/**
+ * An edit that takes reverse charge off a purchase whose reverse-charge journal (and payment) may be
+ * in Tally. Nothing here can remove them (they are created, never altered or deleted), and left
+ * there they keep the tax liability of a purchase no longer under reverse charge: while Tally holds
+ * them the edit is refused before anything is sent, saying what to do at the desk. Proven gone
+ * (deleted there), the export state says so and the edit goes on (null). Never throws.
+ */
+export async function refuseReverseChargeTakenOff(
+  client: SupabaseClient,
+  companyId: number | string,
+  sourceTable: string,
+  row: Row,
+  job: TallyJob,
+  importScope: ImportScope,
+  writer: RcmResendWriter = processorPorts().writer,
+): Promise<JobProcessorResult | null> {
+  const status = text(row.rcm_export_status) || "not_applicable";
+  if (row.has_reverse_charge === true || !RCM_JOURNALS_MAY_BE_IN_TALLY.has(status)) return null;
+  const number = text(row.voucher_number);
+  const unclear = (error: string): JobProcessorResult => ({
+    success: false,
+    error: `Purchase voucher ${number} was not updated in Tally: reverse charge is turned off on it in the app, and whether its reverse-charge vouchers are still in Tally could not be checked, so nothing was sent: ${error}. It will be retried.`,
+    errorKind: ERROR_KINDS.UNKNOWN,
+  });
+  const numbers = await rcmInvoiceNumbersOf(client, companyId, sourceTable, row, job);
+  if (!numbers.ok) return unclear(numbers.error);
+  const left = await findRcmVouchersLeft(writer, companyScopeFromImportScope(importScope), numbers.numbers);
+  if (left.kind === "unclear") return unclear(left.error);
+  if (left.kind === "held") {
+    // Named as Tally holds them: the narration carries the number they were raised under, which
+    // may not be the number Tally filed the purchase under.
+    const named = left.vouchers
+      .map(
+        (v) =>
+          `${v.voucherType ?? "voucher"} ${v.voucherNumber ?? `(master id ${v.masterId})`}${v.narration ? ` narrated "${v.narration}"` : ""}`,
+      )
+      .join(" and ");
+    return {
+      success: false,
+      error: `Purchase voucher ${number} was not updated in Tally: reverse charge is turned off on it in the app, but its reverse-charge vouchers (${named}) are still in Tally and cannot be removed from here; left there they would keep the reverse-charge tax of this purchase. Delete them in Tally, then save the invoice again (or turn reverse charge back on in the app).`,
+      errorKind: ERROR_KINDS.VALIDATION,
+    };
+  }
+  const stored = await updatePurchaseRcmExportState(client, companyId, row.id, {
+    rcm_export_status: "not_applicable",
+    rcm_export_error: null,
+  });
+  if (stored !== null)
+    return {
+      success: false,
+      error: `Purchase voucher ${number} was not updated in Tally: its reverse-charge vouchers are no longer in Tally, but that could not be saved on the invoice: ${stored}. It will be retried.`,
+      errorKind: ERROR_KINDS.UNKNOWN,
+    };
+  log.info("The reverse-charge vouchers of a purchase taken off reverse charge are gone from Tally", {
+    event: "rcm_vouchers_gone",
+    voucherNumber: number,
+    previousStatus: status,
+  });
+  return null;
 }
