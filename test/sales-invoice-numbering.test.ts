@@ -291,17 +291,15 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
         forOneRequest: true,
       });
       const job = await invoiceJob();
-      // The foreseen bill is not proven filed by the other book's answer: the job waits, with the
-      // same-named book loaded its retry cannot tell which book holds the invoice, and once that
-      // book is closed the retry finds the landed invoice in this one.
+      // The foreseen bill is not proven filed by the other book's answer: the job waits. Its retry's
+      // search answers from this book, proven by the company the answer names, so it finds the
+      // landed invoice here although the same-named book is still loaded.
       expect((await dispatchInCycle()).outcome.success).toBe(false);
       expect(h.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
       await h.makeDue(job.jobId);
-      expect((await dispatchInCycle()).outcome.success).toBe(false);
+      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
       h.tally.control.unload(twin.guid);
       twinLoaded = false;
-      await h.makeDue(job.jobId);
-      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
       expect(voucherOf(job.ferroluneId)).toHaveLength(1);
       const [voucher] = voucherOf(job.ferroluneId);
       const { filed, bills } = billOf(job.ferroluneId);
