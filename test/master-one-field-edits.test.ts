@@ -21,15 +21,21 @@ import {
   type ReadMasterKind,
 } from "../main/writeback/processors/master-readback.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
-import { tallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { TestBackend } from "./support/backend.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
-import { createTallyPost, type RecordingTallyPost } from "./support/tally-post.js";
+import type { RecordingTallyPost } from "./support/tally-post.js";
 import {
+  bindProgramWriter,
+  queueAndDispatch,
+  seedAppRow,
+  type QueueRunContext,
+} from "./support/queued-jobs.js";
+import {
+  bookImportScope,
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
   type WalkFixture,
 } from "./support/walk-harness.js";
 
@@ -47,17 +53,7 @@ let booksFrom: string;
 
 const MIRROR = ["mst_group", "mst_ledger", "mst_uom", "mst_godown", "mst_stock_group", "mst_stock_item"];
 
-async function walk(): Promise<void> {
-  for (const name of MIRROR)
-    await fx.engine.processTable({
-      tableConfig: tableDefinition(name),
-      companyId,
-      supabaseClient: client,
-      startAlterId: 0,
-      endAlterId: book.altMstId,
-      tableType: "master",
-    });
-}
+const walk = () => walkMasterTables(fx, MIRROR, book);
 
 beforeAll(async () => {
   [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 5, seed: 11 } });
@@ -65,12 +61,7 @@ beforeAll(async () => {
   fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
   booksFrom = String(book.booksFrom);
-  importScope = {
-    companyName: book.name,
-    guid: book.guid,
-    fromDate: booksFrom,
-    toDate: `${Number(booksFrom.slice(0, 4)) + 1}0331`,
-  };
+  importScope = bookImportScope(book);
 });
 
 afterAll(async () => {
@@ -79,9 +70,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  post = createTallyPost(tally);
-  tallyWriter.bindPost(post);
-  configureProcessorPorts({ writer: tallyWriter });
+  post = bindProgramWriter(tally);
 });
 
 afterEach(async () => {
@@ -104,37 +93,11 @@ async function snapshot(
   return { fields: read.fields, lists: lists.lists };
 }
 
-/** Queues the job and runs it as the queue run does; answers the dispatch and the job's day. */
-async function dispatch(
-  table: string,
-  jobType: string,
-  sourceId: number,
-  payload: Row | undefined,
-): Promise<{ outcome: unknown; day: string; status: unknown }> {
-  const registry = new JobProcessorRegistry();
-  initializeJobProcessors(registry);
-  const jm = new JobManager({ post, registry });
-  const queued = await backend.enqueueJob({
-    company_id: companyId,
-    job_type: jobType,
-    source_table: table,
-    source_id: sourceId,
-    ...(payload ? { payload } : {}),
-  });
-  const [claimed] = await jm.claimJobs(client, companyId);
-  const outcome = await jm.dispatchJob(claimed!, client, companyId, {
-    name: importScope.companyName,
-    guid: importScope.guid,
-  });
-  const stored = await backend.readJob(Number(queued.id));
-  const day = String(stored.created_at).slice(0, 10).replace(/-/g, "");
-  return { outcome, day, status: stored.status };
-}
+const queueRun = (): QueueRunContext => ({ backend, post, client, companyId, importScope });
+const dispatch = (table: string, jobType: string, sourceId: number, payload: Row | undefined) =>
+  queueAndDispatch(queueRun(), table, jobType, sourceId, payload);
 
-async function seed(table: string, row: Row): Promise<number> {
-  const [stored] = await backend.insertAppRows<{ id: string }>(table, [{ company_id: companyId, ...row }]);
-  return Number(stored!.id);
-}
+const seed = (table: string, row: Row) => seedAppRow(backend, companyId, table, row);
 
 let made = 0;
 

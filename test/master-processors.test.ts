@@ -35,13 +35,14 @@ import { companyUnitsCache } from "../main/writeback/unit-resolver.js";
 import { TallyWriter, tallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { TestBackend } from "./support/backend.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
-import { createTallyPost } from "./support/tally-post.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
+import { bindProgramWriter, seedAppRow } from "./support/queued-jobs.js";
 import {
+  bookImportScope,
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 import type { WalkFixture } from "./support/walk-harness.js";
 
@@ -75,17 +76,7 @@ const MIRROR = [
   "mst_stock_item_component",
 ];
 
-async function walk(): Promise<void> {
-  for (const name of MIRROR)
-    await fx.engine.processTable({
-      tableConfig: tableDefinition(name),
-      companyId,
-      supabaseClient: client,
-      startAlterId: 0,
-      endAlterId: book.altMstId,
-      tableType: "master",
-    });
-}
+const walk = () => walkMasterTables(fx, MIRROR, book);
 
 beforeAll(async () => {
   [tally, backend] = await startWalkServices({ demo: { companies: 1, vouchers: 20, seed: 5 } });
@@ -93,13 +84,7 @@ beforeAll(async () => {
   fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
   await walk();
-  const from = String(book.booksFrom);
-  importScope = {
-    companyName: book.name,
-    guid: book.guid,
-    fromDate: from,
-    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
-  };
+  importScope = bookImportScope(book);
 });
 
 afterAll(async () => {
@@ -108,9 +93,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  post = createTallyPost(tally);
-  tallyWriter.bindPost(post);
-  configureProcessorPorts({ writer: tallyWriter });
+  post = bindProgramWriter(tally);
 });
 
 afterEach(async () => {
@@ -120,10 +103,7 @@ afterEach(async () => {
 
 const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
 
-async function seed(table: string, row: Row): Promise<number> {
-  const [stored] = await backend.insertAppRows<{ id: string }>(table, [{ company_id: companyId, ...row }]);
-  return Number(stored!.id);
-}
+const seed = (table: string, row: Row) => seedAppRow(backend, companyId, table, row);
 
 /** When the jobs' edits were made: what a dated change (a GST rate, a price) applies from. */
 const EDITED_AT = "2024-06-15T10:00:00.000Z";

@@ -8,19 +8,23 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Company } from "../emulators/tally/index.js";
 import { clearSyncDirectionPolicyCache } from "../main/core/direction-switches.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
-import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
-import { tallyWriter } from "../main/writeback/writer/tally-writer.js";
 import type { TestBackend } from "./support/backend.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
-import { createTallyPost, type RecordingTallyPost } from "./support/tally-post.js";
+import type { RecordingTallyPost } from "./support/tally-post.js";
 import {
+  bindProgramWriter,
+  dispatchAgainWhenDue,
+  queueAndDispatch,
+  seedAppRow,
+  type QueueRunContext,
+} from "./support/queued-jobs.js";
+import {
+  bookImportScope,
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
   type WalkFixture,
 } from "./support/walk-harness.js";
 
@@ -34,22 +38,11 @@ let client: SupabaseClient;
 let companyId: number;
 let importScope: ImportScope;
 let post: RecordingTallyPost;
-let booksFrom: string;
 let twin: Company;
 
 const MIRROR = ["mst_group", "mst_ledger", "mst_uom", "mst_godown", "mst_stock_group", "mst_stock_item"];
 
-async function walk(): Promise<void> {
-  for (const name of MIRROR)
-    await fx.engine.processTable({
-      tableConfig: tableDefinition(name),
-      companyId,
-      supabaseClient: client,
-      startAlterId: 0,
-      endAlterId: book.altMstId,
-      tableType: "master",
-    });
-}
+const walk = () => walkMasterTables(fx, MIRROR, book);
 
 beforeAll(async () => {
   [tally, backend] = await startWalkServices({
@@ -59,13 +52,7 @@ beforeAll(async () => {
   twin = tally.book.companies[1]!;
   fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
-  booksFrom = String(book.booksFrom);
-  importScope = {
-    companyName: book.name,
-    guid: book.guid,
-    fromDate: booksFrom,
-    toDate: `${Number(booksFrom.slice(0, 4)) + 1}0331`,
-  };
+  importScope = bookImportScope(book);
 });
 
 afterAll(async () => {
@@ -74,9 +61,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  post = createTallyPost(tally);
-  tallyWriter.bindPost(post);
-  configureProcessorPorts({ writer: tallyWriter });
+  post = bindProgramWriter(tally);
 });
 
 afterEach(async () => {
@@ -87,53 +72,13 @@ afterEach(async () => {
 
 const imports = () => post.requests.filter((r) => /<TALLYREQUEST>\s*Import/i.test(r));
 
-/** Queues the job and runs it as the queue run does; answers the dispatch and the job's day. */
-async function dispatch(
-  table: string,
-  jobType: string,
-  sourceId: number,
-  payload: Row | undefined,
-): Promise<{ outcome: unknown; day: string; status: unknown }> {
-  const registry = new JobProcessorRegistry();
-  initializeJobProcessors(registry);
-  const jm = new JobManager({ post, registry });
-  const queued = await backend.enqueueJob({
-    company_id: companyId,
-    job_type: jobType,
-    source_table: table,
-    source_id: sourceId,
-    ...(payload ? { payload } : {}),
-  });
-  const [claimed] = await jm.claimJobs(client, companyId);
-  const outcome = await jm.dispatchJob(claimed!, client, companyId, {
-    name: importScope.companyName,
-    guid: importScope.guid,
-  });
-  const stored = await backend.readJob(Number(queued.id));
-  const day = String(stored.created_at).slice(0, 10).replace(/-/g, "");
-  return { outcome, day, status: stored.status };
-}
+const queueRun = (): QueueRunContext => ({ backend, post, client, companyId, importScope });
+const dispatch = (table: string, jobType: string, sourceId: number, payload: Row | undefined) =>
+  queueAndDispatch(queueRun(), table, jobType, sourceId, payload);
 
-/** Runs a queued job again as the next queue run does, once it is due. */
-async function rerun(jobId: number): Promise<{ outcome: unknown; status: unknown }> {
-  await backend.sql("update tally_jobs set due_at = now() - interval '1 minute' where id = $1", [jobId]);
-  const registry = new JobProcessorRegistry();
-  initializeJobProcessors(registry);
-  const jm = new JobManager({ post, registry });
-  const claimed = (await jm.claimJobs(client, companyId)).find((j) => Number(j.job_id) === jobId);
-  if (!claimed)
-    throw new Error(`job ${jobId} was not claimed again: ${JSON.stringify(await backend.readJob(jobId))}`);
-  const outcome = await jm.dispatchJob(claimed, client, companyId, {
-    name: importScope.companyName,
-    guid: importScope.guid,
-  });
-  return { outcome, status: (await backend.readJob(jobId)).status };
-}
+const rerun = (jobId: number) => dispatchAgainWhenDue(queueRun(), jobId);
 
-async function seed(table: string, row: Row): Promise<number> {
-  const [stored] = await backend.insertAppRows<{ id: string }>(table, [{ company_id: companyId, ...row }]);
-  return Number(stored!.id);
-}
+const seed = (table: string, row: Row) => seedAppRow(backend, companyId, table, row);
 
 describe("a master create while last year's book of the same name is in front of Tally", () => {
   let made = 0;

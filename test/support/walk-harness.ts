@@ -16,6 +16,7 @@ import {
 } from "../../main/mirror/runtime-services.js";
 import { readExportDefinitionFile } from "../../main/tally/export-definition.js";
 import type { TableDefinition } from "../../main/tally/export-definition.js";
+import type { ImportScope } from "../../main/tally/company-scope.js";
 import { destroyTallyTransportAgent } from "../../main/tally/transport.js";
 import { startBackend, uniquePhone } from "./backend.js";
 import type { TestBackend } from "./backend.js";
@@ -30,6 +31,36 @@ export function tableDefinition(name: string): TableDefinition {
   const found = [...definitions.master, ...definitions.transaction].find((d) => d.name === name);
   if (!found) throw new Error(`no table ${name}`);
   return found;
+}
+
+/** The book's scope as the writer is given it: its name and GUID, from its books' first day to the
+ * 31 March after. */
+export function bookImportScope(book: Company): ImportScope {
+  const from = String(book.booksFrom);
+  return {
+    companyName: book.name,
+    guid: book.guid,
+    fromDate: from,
+    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
+  };
+}
+
+/** The engine's walk of the named master tables into the fixture's mirror, from AlterID 0 to the
+ * book's last master AlterID as it is now. */
+export async function walkMasterTables(
+  fx: WalkFixture,
+  names: readonly string[],
+  book: Company,
+): Promise<void> {
+  for (const name of names)
+    await fx.engine.processTable({
+      tableConfig: tableDefinition(name),
+      companyId: fx.companyId,
+      supabaseClient: fx.client,
+      startAlterId: 0,
+      endAlterId: book.altMstId,
+      tableType: "master",
+    });
 }
 
 export const MASTER_TABLE_NAMES: readonly string[] = definitions.master.map((d) => d.name);
