@@ -7,7 +7,7 @@ import { TAmount, type TObj } from "../emulators/tally/index.js";
 import { readLandedInvoiceBill } from "../main/writeback/dispatch/landed-bill.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
-import { startDispatchHarness } from "./support/dispatch-harness.js";
+import { mapLedgerSettings, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
@@ -36,19 +36,14 @@ beforeEach(async () => {
     ...Object.values(TABLES),
   ])
     await h.backend.sql(`delete from ${table} where company_id = $1`, [h.companyId]);
-  for (const [key, name] of [
+  await mapLedgerSettings(h, [
     ["output_cgst", "Output CGST"],
     ["output_sgst", "Output SGST"],
     ["output_igst", "Output IGST"],
     ["input_cgst", "Input CGST"],
     ["input_sgst", "Input SGST"],
     ["input_igst", "Input IGST"],
-  ] as const)
-    await h.backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
-      h.companyId,
-      key,
-      await h.row("kestrova_ledgers", { name }),
-    ]);
+  ]);
 });
 
 async function dispatchNext() {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS, TAmount } from "../emulators/tally/index.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
-import { startDispatchHarness } from "./support/dispatch-harness.js";
+import { mapLedgerSettings, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 
 const INVOICES = "kestrova_purchase_invoices";
@@ -50,12 +50,7 @@ beforeEach(async () => {
     ["input_igst", "Input IGST"],
     ...RCM_LEDGERS,
   ];
-  for (const [key, name] of mapping)
-    await h.backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
-      h.companyId,
-      key,
-      await h.row("kestrova_ledgers", { name }),
-    ]);
+  await mapLedgerSettings(h, mapping);
 });
 
 let n = 0;

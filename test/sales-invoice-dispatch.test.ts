@@ -10,7 +10,7 @@ import { initializeJobProcessors } from "../main/writeback/processors/job-proces
 import { processSalesOrderJob } from "../main/writeback/processors/sales-purchase/sales-order.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { makeClient } from "./support/backend.js";
-import { startDispatchHarness } from "./support/dispatch-harness.js";
+import { mapLedgerSettings, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
@@ -32,16 +32,11 @@ beforeEach(async () => {
   await h.backend.sql(`delete from ${INVOICES} where company_id = $1`, [h.companyId]);
   await h.backend.sql("delete from ledger_config where company_id = $1", [h.companyId]);
   salesLedgerId = await h.row("kestrova_ledgers", { name: "Sales - GST" });
-  for (const [key, name] of [
+  await mapLedgerSettings(h, [
     ["output_cgst", "Output CGST"],
     ["output_sgst", "Output SGST"],
     ["output_igst", "Output IGST"],
-  ] as const)
-    await h.backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
-      h.companyId,
-      key,
-      await h.row("kestrova_ledgers", { name }),
-    ]);
+  ]);
 });
 
 let n = 0;

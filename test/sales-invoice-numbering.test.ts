@@ -12,7 +12,7 @@ import {
   nextVoucherNumberAfter,
   noteFiledNumber,
 } from "../main/writeback/writer/voucher-numbering.js";
-import { startDispatchHarness } from "./support/dispatch-harness.js";
+import { mapLedgerSettings, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 import { Company, type TallyFault } from "../emulators/tally/index.js";
@@ -39,15 +39,10 @@ beforeEach(async () => {
   await h.backend.sql(`delete from ${INVOICES} where company_id = $1`, [h.companyId]);
   await h.backend.sql("delete from ledger_config where company_id = $1", [h.companyId]);
   salesLedgerId = await h.row("kestrova_ledgers", { name: "Sales - GST" });
-  for (const [key, name] of [
+  await mapLedgerSettings(h, [
     ["output_cgst", "Output CGST"],
     ["output_sgst", "Output SGST"],
-  ] as const)
-    await h.backend.sql("insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)", [
-      h.companyId,
-      key,
-      await h.row("kestrova_ledgers", { name }),
-    ]);
+  ]);
   // One create cycle for the whole test, as one queue run holds it across its jobs.
   h.writer.endVoucherCreateCycle(h.cycleScope);
 });
@@ -117,6 +112,30 @@ async function completedBill(jobId: number) {
   return (done.result as { tally_bill?: { name: string } } | null)?.tally_bill?.name;
 }
 
+/** The invoice's bill carries the number Tally filed it under, and its completed job names that
+ * bill; answers the number. */
+async function expectBilledAsFiled({ jobId, ferroluneId }: { jobId: number; ferroluneId: string }) {
+  const { filed, bills } = billOf(ferroluneId);
+  expect(bills).toEqual([filed]);
+  expect(await completedBill(jobId)).toBe(filed);
+  return filed;
+}
+
+/** Raises an invoice and runs it to success inside the open cycle. */
+async function landedInvoice() {
+  const job = await invoiceJob();
+  expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+  return job;
+}
+
+/** A sales voucher entered at the desk: it takes the number Tally gives next. */
+const enterAtDesk = () =>
+  h.book.create("Voucher", {
+    Date: "20240510",
+    VoucherTypeName: "Sales",
+    Narration: "entered at the desk",
+  });
+
 describe("the sales invoice's number foreseen from the type's numbering", () => {
   it("automatic numbering: after the cycle's first invoice, each create carries its filed number and no Alter follows", async () => {
     const first = await invoiceJob();
@@ -137,36 +156,24 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
     // The read after the last create gave the book's position: the create and its proof alone.
     expect(three.kinds).toEqual(["import", "read"]);
 
-    for (const { jobId, ferroluneId } of [first, second, third]) {
-      const { filed, bills } = billOf(ferroluneId);
-      expect(bills).toEqual([filed]);
-      expect(await completedBill(jobId)).toBe(filed);
-    }
+    for (const job of [first, second, third]) await expectBilledAsFiled(job);
     expect(Number(billOf(third.ferroluneId).filed)).toBe(Number(billOf(second.ferroluneId).filed) + 1);
   });
 
   it("a voucher entered at the desk between two invoices: the foreseen number misses and the Alter renames the bill", async () => {
-    await invoiceJob();
-    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    await landedInvoice();
     // The desk takes the number the next invoice was foreseen to get.
-    h.book.create("Voucher", {
-      Date: "20240510",
-      VoucherTypeName: "Sales",
-      Narration: "entered at the desk",
-    });
+    enterAtDesk();
     const missed = await invoiceJob();
     const run = await dispatchInCycle();
     expect(run.outcome).toEqual({ success: true });
     expect(run.kinds.filter((k) => k === "import")).toHaveLength(2);
-    const { filed, bills } = billOf(missed.ferroluneId);
-    expect(bills).toEqual([filed]);
-    expect(await completedBill(missed.jobId)).toBe(filed);
+    await expectBilledAsFiled(missed);
   });
 
   it("a type that keeps the number sent is never foreseen: the bill carries the app's number", async () => {
     h.book.alter("Sales", { NUMBERINGMETHOD: "Manual" }, "VoucherType");
-    await invoiceJob();
-    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    await landedInvoice();
     const kept = await invoiceJob();
     const run = await dispatchInCycle();
     expect(run.outcome).toEqual({ success: true });
@@ -175,8 +182,7 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
   });
 
   it("a reply lost after a foreseen create: the retry adopts the landed invoice, held once with its bill", async () => {
-    await invoiceJob();
-    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    await landedInvoice();
     const lost = await invoiceJob();
     await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
     expect((await dispatchInCycle()).outcome.success).toBe(false);
@@ -186,9 +192,7 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
     expect(retry.outcome).toEqual({ success: true });
     expect(retry.kinds).not.toContain("import");
     expect(voucherOf(lost.ferroluneId)).toHaveLength(1);
-    const { filed, bills } = billOf(lost.ferroluneId);
-    expect(bills).toEqual([filed]);
-    expect(await completedBill(lost.jobId)).toBe(filed);
+    await expectBilledAsFiled(lost);
   });
   const refuseRename: TallyFault = {
     kind: "lineError",
@@ -202,13 +206,8 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
   ] satisfies [string, TallyFault][])(
     "a voucher entered at the desk, then %s: the job waits until the landed bill is renamed to its filed number",
     async (_, fault) => {
-      await invoiceJob();
-      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
-      h.book.create("Voucher", {
-        Date: "20240510",
-        VoucherTypeName: "Sales",
-        Narration: "entered at the desk",
-      });
+      await landedInvoice();
+      enterAtDesk();
       const lost = await invoiceJob();
       await h.tally.control.add({ ...fault });
       expect((await dispatchInCycle()).outcome.success).toBe(false);
@@ -230,18 +229,13 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
       // No second create: the one Alter renames the bill.
       expect(retry.kinds.filter((k) => k === "import")).toHaveLength(1);
       expect(voucherOf(lost.ferroluneId)).toHaveLength(1);
-      const { filed, bills } = billOf(lost.ferroluneId);
-      expect(filed).toBe(landed.filed);
-      expect(bills).toEqual([filed]);
-      expect(await completedBill(lost.jobId)).toBe(filed);
+      expect(await expectBilledAsFiled(lost)).toBe(landed.filed);
     },
   );
 
   it("an edit of an invoice restates its own bill, never the number foreseen for the next create", async () => {
-    const edited = await invoiceJob();
-    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
-    await invoiceJob();
-    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    const edited = await landedInvoice();
+    await landedInvoice();
     const { filed } = billOf(edited.ferroluneId);
     const [row] = await h.backend.sql<{ id: string; tally_voucher_guid: string }>(
       `select id, tally_voucher_guid from ${INVOICES} where ferrolune_voucher_id = $1`,
@@ -270,8 +264,7 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
   });
 
   it("last year's book of the same name in front for the read after the create: nothing of it is taken for the book's", async () => {
-    await invoiceJob();
-    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    await landedInvoice();
     // A same-named book whose vouchers hold the master ids this book gives out next, further on in
     // its AlterIDs.
     const twin = new Company({
@@ -309,8 +302,7 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
       const identity = (done.result as { tally_identity?: { guid?: string } }).tally_identity;
       if (identity) expect(identity.guid).toBe(String(voucher!.f.guid));
       // The next invoice is numbered and billed from this book alone.
-      const next = await invoiceJob();
-      expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+      const next = await landedInvoice();
       const after = billOf(next.ferroluneId);
       expect(after.bills).toEqual([after.filed]);
     } finally {
@@ -319,10 +311,8 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
   });
 
   it("a new cycle foresees nothing from the last one: its first create is renamed as before", async () => {
-    await invoiceJob();
-    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
-    await invoiceJob();
-    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    await landedInvoice();
+    await landedInvoice();
     h.writer.endVoucherCreateCycle(h.cycleScope);
     const fresh = await invoiceJob();
     const run = await dispatchInCycle();
@@ -333,8 +323,7 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
   });
 
   it("a voucher Tally filed without a number is read inside the cycle like any other", async () => {
-    await invoiceJob();
-    expect((await dispatchInCycle()).outcome).toEqual({ success: true });
+    await landedInvoice();
     h.book.alter("Sales", { NUMBERINGMETHOD: "Manual" }, "VoucherType");
     // A voucher of a manually numbered type saved at the desk without a number.
     const bare = h.book.create("Voucher", {

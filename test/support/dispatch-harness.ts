@@ -84,6 +84,19 @@ export function postsSale(
   };
 }
 
+/** Points each of the company's ledger settings (a tax ledger's key) at a new app ledger of the
+ * given name, as the app's settings page records them. */
+export async function mapLedgerSettings(
+  harness: Pick<DispatchHarness, "backend" | "companyId" | "row">,
+  mapping: readonly (readonly [string, string])[],
+): Promise<void> {
+  for (const [key, name] of mapping)
+    await harness.backend.sql(
+      "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
+      [harness.companyId, key, await harness.row("kestrova_ledgers", { name })],
+    );
+}
+
 export async function startDispatchHarness(): Promise<DispatchHarness> {
   const [backend, tally] = await Promise.all([
     startBackend({ jwtExpirySeconds: 30 * 24 * 3600 }),
