@@ -10,7 +10,7 @@ import { initializeJobProcessors } from "../main/writeback/processors/job-proces
 import { processSalesOrderJob } from "../main/writeback/processors/sales-purchase/sales-order.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { makeClient } from "./support/backend.js";
-import { mapLedgerSettings, startDispatchHarness } from "./support/dispatch-harness.js";
+import { mapLedgerSettings, raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
@@ -43,25 +43,27 @@ let n = 0;
 async function invoiceJob(fields: Record<string, unknown> = {}) {
   n += 1;
   const ferroluneId = `fv-e2e-${n}-${Date.now()}`;
-  const rowId = await h.row(INVOICES, {
-    voucher_number: `E/${n}`,
-    voucher_date: "2024-05-10",
-    ferrolune_voucher_id: ferroluneId,
-    narration: ferroluneId,
-    customer_name: DEMO_PARTY,
-    ledger_id: salesLedgerId,
-    total_amount: 1180,
-    taxable_amount: 1000,
-    cgst_amount: 90,
-    sgst_amount: 90,
-    ...fields,
-  });
-  for (const [line, item, qty, rate] of [
-    [1, "Product 0001", 2, 250],
-    [2, "Product 0013", 4, 125],
-  ] as const)
-    await h.row("kestrova_sales_invoice_lines", {
-      sales_invoice_id: rowId,
+  const { rowId, jobId } = await raiseSalesInvoice(
+    h,
+    {
+      voucher_number: `E/${n}`,
+      voucher_date: "2024-05-10",
+      ferrolune_voucher_id: ferroluneId,
+      narration: ferroluneId,
+      customer_name: DEMO_PARTY,
+      ledger_id: salesLedgerId,
+      total_amount: 1180,
+      taxable_amount: 1000,
+      cgst_amount: 90,
+      sgst_amount: 90,
+      ...fields,
+    },
+    (
+      [
+        [1, "Product 0001", 2, 250],
+        [2, "Product 0013", 4, 125],
+      ] as const
+    ).map(([line, item, qty, rate]) => ({
       line_number: line,
       item_name: item,
       quantity: qty,
@@ -72,13 +74,8 @@ async function invoiceJob(fields: Record<string, unknown> = {}) {
       cgst_amount: (qty * rate * 9) / 100,
       sgst_amount: (qty * rate * 9) / 100,
       igst_amount: 0,
-    });
-  const jobId = await h.enqueue({
-    job_type: "CREATE_SALES_INVOICE",
-    source_table: INVOICES,
-    source_id: rowId,
-    ferrolune_voucher_id: ferroluneId,
-  });
+    })),
+  );
   return { rowId, jobId, ferroluneId };
 }
 
@@ -191,38 +188,36 @@ describe("an edit whose invoice bill the mirror cannot tell yet", () => {
 
 describe("a line in a unit the company lacks", () => {
   it("is refused with Tally's words naming the unit as typed, a number in its name", async () => {
-    const rowId = await h.row(INVOICES, {
-      voucher_number: "B/1",
-      voucher_date: "2024-05-10",
-      ferrolune_voucher_id: "fv-box-1",
-      narration: "fv-box-1",
-      customer_name: DEMO_PARTY,
-      ledger_id: salesLedgerId,
-      total_amount: 590,
-      taxable_amount: 500,
-      cgst_amount: 45,
-      sgst_amount: 45,
-    });
-    await h.row("kestrova_sales_invoice_lines", {
-      sales_invoice_id: rowId,
-      line_number: 1,
-      item_name: "Product 0001",
-      quantity: 5,
-      unit: "Box of 10",
-      rate: 100,
-      amount: 500,
-      taxable_amount: 500,
-      gst_rate: 18,
-      cgst_amount: 45,
-      sgst_amount: 45,
-      igst_amount: 0,
-    });
-    const jobId = await h.enqueue({
-      job_type: "CREATE_SALES_INVOICE",
-      source_table: INVOICES,
-      source_id: rowId,
-      ferrolune_voucher_id: "fv-box-1",
-    });
+    const { jobId } = await raiseSalesInvoice(
+      h,
+      {
+        voucher_number: "B/1",
+        voucher_date: "2024-05-10",
+        ferrolune_voucher_id: "fv-box-1",
+        narration: "fv-box-1",
+        customer_name: DEMO_PARTY,
+        ledger_id: salesLedgerId,
+        total_amount: 590,
+        taxable_amount: 500,
+        cgst_amount: 45,
+        sgst_amount: 45,
+      },
+      [
+        {
+          line_number: 1,
+          item_name: "Product 0001",
+          quantity: 5,
+          unit: "Box of 10",
+          rate: 100,
+          amount: 500,
+          taxable_amount: 500,
+          gst_rate: 18,
+          cgst_amount: 45,
+          sgst_amount: 45,
+          igst_amount: 0,
+        },
+      ],
+    );
     expect(await dispatchNext()).toEqual({ success: false, errorKind: "unit_unmapped" });
     const failed = await h.backend.readJob(jobId);
     expect(String(failed.error_message)).toContain("Unit 'Box of 10' does not exist");

@@ -12,7 +12,7 @@ import {
   nextVoucherNumberAfter,
   noteFiledNumber,
 } from "../main/writeback/writer/voucher-numbering.js";
-import { mapLedgerSettings, startDispatchHarness } from "./support/dispatch-harness.js";
+import { mapLedgerSettings, raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 import { Company, type TallyFault } from "../emulators/tally/index.js";
@@ -51,37 +51,35 @@ let n = 0;
 async function invoiceJob() {
   n += 1;
   const ferroluneId = `fv-num-${n}-${Date.now()}`;
-  const rowId = await h.row(INVOICES, {
-    voucher_number: `APP/${n}`,
-    voucher_date: "2024-05-10",
-    ferrolune_voucher_id: ferroluneId,
-    narration: ferroluneId,
-    customer_name: DEMO_PARTY,
-    ledger_id: salesLedgerId,
-    total_amount: 590,
-    taxable_amount: 500,
-    cgst_amount: 45,
-    sgst_amount: 45,
-  });
-  await h.row("kestrova_sales_invoice_lines", {
-    sales_invoice_id: rowId,
-    line_number: 1,
-    item_name: "Product 0001",
-    quantity: 2,
-    rate: 250,
-    amount: 500,
-    taxable_amount: 500,
-    gst_rate: 18,
-    cgst_amount: 45,
-    sgst_amount: 45,
-    igst_amount: 0,
-  });
-  const jobId = await h.enqueue({
-    job_type: "CREATE_SALES_INVOICE",
-    source_table: INVOICES,
-    source_id: rowId,
-    ferrolune_voucher_id: ferroluneId,
-  });
+  const { jobId } = await raiseSalesInvoice(
+    h,
+    {
+      voucher_number: `APP/${n}`,
+      voucher_date: "2024-05-10",
+      ferrolune_voucher_id: ferroluneId,
+      narration: ferroluneId,
+      customer_name: DEMO_PARTY,
+      ledger_id: salesLedgerId,
+      total_amount: 590,
+      taxable_amount: 500,
+      cgst_amount: 45,
+      sgst_amount: 45,
+    },
+    [
+      {
+        line_number: 1,
+        item_name: "Product 0001",
+        quantity: 2,
+        rate: 250,
+        amount: 500,
+        taxable_amount: 500,
+        gst_rate: 18,
+        cgst_amount: 45,
+        sgst_amount: 45,
+        igst_amount: 0,
+      },
+    ],
+  );
   return { jobId, ferroluneId };
 }
 

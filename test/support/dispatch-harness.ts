@@ -97,6 +97,25 @@ export async function mapLedgerSettings(
     );
 }
 
+/** Raises a sales invoice as the cloud application does: its row, its lines, and the job to create
+ * it in Tally; answers the row's id and the job's. */
+export async function raiseSalesInvoice(
+  harness: Pick<DispatchHarness, "row" | "enqueue">,
+  invoice: Record<string, unknown> & { ferrolune_voucher_id: string },
+  lines: readonly Record<string, unknown>[],
+): Promise<{ rowId: number; jobId: number }> {
+  const rowId = await harness.row("kestrova_sales_invoices", invoice);
+  for (const line of lines)
+    await harness.row("kestrova_sales_invoice_lines", { sales_invoice_id: rowId, ...line });
+  const jobId = await harness.enqueue({
+    job_type: "CREATE_SALES_INVOICE",
+    source_table: "kestrova_sales_invoices",
+    source_id: rowId,
+    ferrolune_voucher_id: invoice.ferrolune_voucher_id,
+  });
+  return { rowId, jobId };
+}
+
 export async function startDispatchHarness(): Promise<DispatchHarness> {
   const [backend, tally] = await Promise.all([
     startBackend({ jwtExpirySeconds: 30 * 24 * 3600 }),
