@@ -8,11 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Company } from "../emulators/tally/index.js";
 import { clearSyncDirectionPolicyCache } from "../main/core/direction-switches.js";
 import type { ImportScope } from "../main/tally/company-scope.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
-import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
 import { processStockItemJob } from "../main/writeback/processors/inventory/stock-item.js";
 import { stockItemAlterDifferences } from "../main/writeback/processors/inventory/stock-item-alter.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import {
   readMasterFields,
   readStockItemDatedLists,
@@ -26,6 +23,7 @@ import type { StartedTallyEmulator } from "./support/tally.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
 import {
   bindProgramWriter,
+  dispatchAgainWhenDue,
   queueAndDispatch,
   seedAppRow,
   type QueueRunContext,
@@ -427,20 +425,7 @@ describe("the other masters edited in one field", () => {
 });
 
 /** Claims the queue again and runs the job whose id is given (a retry of a job left pending). */
-async function rerun(jobId: number): Promise<{ outcome: unknown; status: unknown }> {
-  await backend.sql("update tally_jobs set due_at = now() - interval '1 minute' where id = $1", [jobId]);
-  const registry = new JobProcessorRegistry();
-  initializeJobProcessors(registry);
-  const jm = new JobManager({ post, registry });
-  const claimed = (await jm.claimJobs(client, companyId)).find((j) => Number(j.job_id) === jobId);
-  if (!claimed)
-    throw new Error(`job ${jobId} was not claimed again: ${JSON.stringify(await backend.readJob(jobId))}`);
-  const outcome = await jm.dispatchJob(claimed, client, companyId, {
-    name: importScope.companyName,
-    guid: importScope.guid,
-  });
-  return { outcome, status: (await backend.readJob(jobId)).status };
-}
+const rerun = (jobId: number) => dispatchAgainWhenDue(queueRun(), jobId);
 
 describe("a stock item edit as users and the desk really make it", () => {
   async function edited(edit: Row): Promise<{ id: number; guid: string; app: Row; name: string }> {

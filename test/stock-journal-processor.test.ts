@@ -34,10 +34,11 @@ import { createImportHarness } from "./support/import-harness.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
 import {
+  bookImportScope,
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 
 const [SOAP, TILE] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number], (typeof DEMO_UNIT_ITEMS)[number]];
@@ -61,23 +62,13 @@ beforeAll(async () => {
   book = tally.book.companies[0]!;
   const fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
-  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_vouchertype", "mst_ledger"])
-    await fx.engine.processTable({
-      tableConfig: tableDefinition(table),
-      companyId,
-      supabaseClient: client,
-      startAlterId: 0,
-      endAlterId: book.altMstId,
-      tableType: "master",
-    });
+  await walkMasterTables(
+    fx,
+    ["mst_uom", "mst_godown", "mst_stock_item", "mst_vouchertype", "mst_ledger"],
+    book,
+  );
   party = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Creditors")!.name;
-  const from = String(book.booksFrom);
-  importScope = {
-    companyName: book.name,
-    guid: book.guid,
-    fromDate: from,
-    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
-  };
+  importScope = bookImportScope(book);
 });
 
 afterAll(async () => {
@@ -552,18 +543,43 @@ describe("an update", () => {
   });
 });
 
+/** A job manager over the program's own registry and this test's writer, as the queue run builds it;
+ * `dispatchNext` claims the next job, declares the batch's voucher-id mark and dispatches it. */
+function queueRun() {
+  const registry = new JobProcessorRegistry();
+  initializeJobProcessors(registry);
+  const jm = new JobManager({ post, registry, writer });
+  const scope = { name: book.name, guid: book.guid };
+  const dispatchNext = async () => {
+    const [claimed] = await jm.claimJobs(client, companyId);
+    await jm.ensureVoucherIdMarkForBatch([claimed!], companyId, scope, client);
+    return jm.dispatchJob(claimed!, client, companyId, scope);
+  };
+  return { jm, dispatchNext };
+}
+
+/** Queues a job on a journal row as the cloud application does. */
+const queueJournalJob = (jobType: string, id: number, fields: { max_attempts?: number } = {}) =>
+  backend.enqueueJob({
+    company_id: companyId,
+    job_type: jobType,
+    source_table: JOURNALS,
+    source_id: id,
+    ...fields,
+  });
+
+/** Hands a job back as due again, as its back-off running out would: the next claim is a retry. */
+const makeDue = (id: number) =>
+  backend.sql(
+    "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, due_at = now() - interval '1 hour' where id = $1",
+    [id],
+  );
+
 describe("through the job manager", () => {
   it("claims a create and dispatches it to the stock journal processor", async () => {
     const id = await seed({ voucher_number: "SJ/jm", ferrolune_voucher_id: "fv-jm-1" }, [soapOut()]);
-    const queued = await backend.enqueueJob({
-      company_id: companyId,
-      job_type: "CREATE_STOCK_JOURNAL",
-      source_table: JOURNALS,
-      source_id: id,
-    });
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const jm = new JobManager({ post, registry, writer });
+    const queued = await queueJournalJob("CREATE_STOCK_JOURNAL", id);
+    const { jm } = queueRun();
     const [claimed] = await jm.claimJobs(client, companyId);
     expect(
       await jm.dispatchJob(claimed!, client, companyId, { name: book.name, guid: book.guid }),
@@ -586,21 +602,8 @@ describe("a stock journal edit whose reply was lost, read back before anything i
     const id = await seed({ voucher_number: `SJ/lost-${stage}`, ferrolune_voucher_id: `fv-lost-${stage}` }, [
       soapOut(),
     ]);
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const jm = new JobManager({ post, registry, writer });
-    const scope = { name: book.name, guid: book.guid };
-    const dispatchNext = async () => {
-      const [claimed] = await jm.claimJobs(client, companyId);
-      await jm.ensureVoucherIdMarkForBatch([claimed!], companyId, scope, client);
-      return jm.dispatchJob(claimed!, client, companyId, scope);
-    };
-    await backend.enqueueJob({
-      company_id: companyId,
-      job_type: "CREATE_STOCK_JOURNAL",
-      source_table: JOURNALS,
-      source_id: id,
-    });
+    const { dispatchNext } = queueRun();
+    await queueJournalJob("CREATE_STOCK_JOURNAL", id);
     expect(await dispatchNext()).toMatchObject({ success: true });
     const masterId = Number((await readRow(id)).tally_master_id);
     const quantities = () =>
@@ -611,22 +614,13 @@ describe("a stock journal edit whose reply was lost, read back before anything i
       "update kestrova_stock_journal_lines set quantity = 4, rate = 20 where stock_journal_id = $1",
       [id],
     );
-    const edit = await backend.enqueueJob({
-      company_id: companyId,
-      job_type: "UPDATE_STOCK_JOURNAL",
-      source_table: JOURNALS,
-      source_id: id,
-      max_attempts: 1,
-    });
+    const edit = await queueJournalJob("UPDATE_STOCK_JOURNAL", id, { max_attempts: 1 });
     await tally.control.add({ kind: "drop", stage, match: "<TALLYREQUEST>Import", times: 1 });
     expect((await dispatchNext()).success).toBe(false);
     expect((await backend.readJob(Number(edit.id))).status).toBe("PENDING");
     expect(quantities()).toEqual([landed ? 4 : 2]);
     book.alter(masterId, { Reference: "desk note" }, "Voucher");
-    await backend.sql(
-      "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, due_at = now() - interval '1 hour' where id = $1",
-      [Number(edit.id)],
-    );
+    await makeDue(Number(edit.id));
 
     const sent = imports().length;
     expect(await dispatchNext()).toMatchObject({ success: true });
@@ -653,21 +647,8 @@ describe("a stock journal edit that moves a line to the other side, its reply lo
         { voucher_number: `SJ/side-${how.length}`, ferrolune_voucher_id: `fv-side-${how.length}` },
         [soapOut(line)],
       );
-      const registry = new JobProcessorRegistry();
-      initializeJobProcessors(registry);
-      const jm = new JobManager({ post, registry, writer });
-      const scope = { name: book.name, guid: book.guid };
-      const dispatchNext = async () => {
-        const [claimed] = await jm.claimJobs(client, companyId);
-        await jm.ensureVoucherIdMarkForBatch([claimed!], companyId, scope, client);
-        return jm.dispatchJob(claimed!, client, companyId, scope);
-      };
-      await backend.enqueueJob({
-        company_id: companyId,
-        job_type: "CREATE_STOCK_JOURNAL",
-        source_table: JOURNALS,
-        source_id: id,
-      });
+      const { dispatchNext } = queueRun();
+      await queueJournalJob("CREATE_STOCK_JOURNAL", id);
       expect(await dispatchNext()).toMatchObject({ success: true });
       const masterId = Number((await readRow(id)).tally_master_id);
       const sides = () => {
@@ -680,21 +661,12 @@ describe("a stock journal edit that moves a line to the other side, its reply lo
         "update kestrova_stock_journal_lines set direction = 'in' where stock_journal_id = $1",
         [id],
       );
-      const edit = await backend.enqueueJob({
-        company_id: companyId,
-        job_type: "UPDATE_STOCK_JOURNAL",
-        source_table: JOURNALS,
-        source_id: id,
-        max_attempts: 1,
-      });
+      const edit = await queueJournalJob("UPDATE_STOCK_JOURNAL", id, { max_attempts: 1 });
       await tally.control.add({ kind: "drop", stage: "before", match: "<TALLYREQUEST>Import", times: 1 });
       expect((await dispatchNext()).success).toBe(false);
       expect(sides()).toEqual([0, 1]);
       book.alter(masterId, { Reference: "desk note" }, "Voucher");
-      await backend.sql(
-        "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, due_at = now() - interval '1 hour' where id = $1",
-        [Number(edit.id)],
-      );
+      await makeDue(Number(edit.id));
 
       const sent = imports().length;
       expect(await dispatchNext()).toMatchObject({ success: true });
@@ -712,26 +684,8 @@ describe("a stock journal create whose reply was lost, its voucher then deleted 
   // and that is taken as absence only once the list is proven the whole book's.
   it("the retry under a narrowed open period waits with nothing sent; widened, it posts once", async () => {
     const id = await seed({ voucher_number: "SJ/gone", ferrolune_voucher_id: "fv-gone" }, [soapOut()]);
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const jm = new JobManager({ post, registry, writer });
-    const scope = { name: book.name, guid: book.guid };
-    const dispatchNext = async () => {
-      const [claimed] = await jm.claimJobs(client, companyId);
-      await jm.ensureVoucherIdMarkForBatch([claimed!], companyId, scope, client);
-      return jm.dispatchJob(claimed!, client, companyId, scope);
-    };
-    const job = await backend.enqueueJob({
-      company_id: companyId,
-      job_type: "CREATE_STOCK_JOURNAL",
-      source_table: JOURNALS,
-      source_id: id,
-    });
-    const makeDue = () =>
-      backend.sql(
-        "update tally_jobs set status = 'PENDING', claimed_by = null, lease_expires_at = null, due_at = now() - interval '1 hour' where id = $1",
-        [Number(job.id)],
-      );
+    const { dispatchNext } = queueRun();
+    const job = await queueJournalJob("CREATE_STOCK_JOURNAL", id);
     const held = [...book.scanVouchers()].length;
     const count = () => [...book.scanVouchers()].length - held;
     await tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
@@ -744,7 +698,7 @@ describe("a stock journal create whose reply was lost, its voucher then deleted 
     tally.control.setNarrowedOpenPeriod({ from: `${year}0501`, to: `${year}0531` });
     const sent = imports().length;
     try {
-      await makeDue();
+      await makeDue(Number(job.id));
       expect((await dispatchNext()).success).toBe(false);
     } finally {
       tally.control.setNarrowedOpenPeriod(null);
@@ -755,7 +709,7 @@ describe("a stock journal create whose reply was lost, its voucher then deleted 
     expect(imports().length).toBe(sent);
     expect(count()).toBe(0);
 
-    await makeDue();
+    await makeDue(Number(job.id));
     expect(await dispatchNext()).toMatchObject({ success: true });
     expect((await backend.readJob(Number(job.id))).status).toBe("COMPLETED");
     expect(imports().length).toBe(sent + 1);
@@ -785,15 +739,8 @@ describe("stock journals the voucher gate refuses, claimed and dispatched", () =
     const id = await seed({ voucher_number: `SJ/gate-${jobId}`, ferrolune_voucher_id: `fv-gate-${jobId}` }, [
       line,
     ]);
-    const queued = await backend.enqueueJob({
-      company_id: companyId,
-      job_type: "CREATE_STOCK_JOURNAL",
-      source_table: JOURNALS,
-      source_id: id,
-    });
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const jm = new JobManager({ post, registry, writer });
+    const queued = await queueJournalJob("CREATE_STOCK_JOURNAL", id);
+    const { jm } = queueRun();
     const [claimed] = await jm.claimJobs(client, companyId);
     const vouchers = [...book.scanVouchers()].length;
     expect(
