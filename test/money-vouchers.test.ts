@@ -875,22 +875,26 @@ describe("receipts and payments written into Tally", () => {
   });
 
   describe("expenses", () => {
-    /** The company's input GST mapping, whose ledgers tell an expense's tax legs apart. */
-    const mapInputHeads = async () => {
-      for (const head of ["cgst", "sgst", "igst"])
+    /** Points each ledger setting (a tax head's key) at a new app ledger of the given name. */
+    const mapLedgers = async (keys: readonly (readonly [string, string])[]) => {
+      for (const [key, name] of keys)
         await backend.sql(
           "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
-          [
-            fx.companyId,
-            `input_${head}`,
-            await ledger(fx.companyId, { name: `Input ${head.toUpperCase()}` }),
-          ],
+          [fx.companyId, key, await ledger(fx.companyId, { name })],
         );
     };
+    /** The company's input GST mapping, whose ledgers tell an expense's tax legs apart. */
+    const mapInputHeads = () =>
+      mapLedgers(
+        ["cgst", "sgst", "igst"].map((head) => [`input_${head}`, `Input ${head.toUpperCase()}`] as const),
+      );
 
     const EXPENSES = "kestrova_expenses";
     const expense = (jobType: string, id: number) =>
       processExpenseEntryJob(job(EXPENSES, jobType, id), fx.client, fx.companyId, importScope, context);
+    /** The expense's create under the voucher gate, as the dispatch runs every processor. */
+    const gatedCreate = (id: number) =>
+      withVoucherGate({ client: fx.client, companyId: fx.companyId }, () => expense("CREATE_EXPENSE", id));
     async function seedExpense(header: Record<string, unknown>, lines: [string, number][]): Promise<number> {
       const [id] = await insert(EXPENSES, fx.companyId, [{ voucher_date: "2024-06-14", ...header }]);
       await insert(
@@ -1008,9 +1012,7 @@ describe("receipts and payments written into Tally", () => {
           ["HDFC Bank", -1360],
         ],
       );
-      await expect(
-        withVoucherGate({ client: fx.client, companyId: fx.companyId }, () => expense("CREATE_EXPENSE", id)),
-      ).resolves.toEqual({
+      await expect(gatedCreate(id)).resolves.toEqual({
         success: false,
         errorKind: "config_missing",
         error:
@@ -1028,20 +1030,14 @@ describe("receipts and payments written into Tally", () => {
         ["Courier Charges", 400],
         ["HDFC Bank", -1000],
       ]);
-      await expect(
-        withVoucherGate({ client: fx.client, companyId: fx.companyId }, () => expense("CREATE_EXPENSE", id)),
-      ).resolves.toMatchObject({ success: true });
+      await expect(gatedCreate(id)).resolves.toMatchObject({ success: true });
       expect(imports()).toHaveLength(1);
     });
 
     describe("a GST expense of a company whose mapping leaves an input head unnamed", () => {
       const mapOnly = async (keys: readonly (readonly [string, string])[]) => {
         await backend.sql("delete from ledger_config where company_id = $1", [fx.companyId]);
-        for (const [key, name] of keys)
-          await backend.sql(
-            "insert into ledger_config (company_id, config_key, ledger_id) values ($1, $2, $3)",
-            [fx.companyId, key, await ledger(fx.companyId, { name })],
-          );
+        await mapLedgers(keys);
       };
       const OUTPUT_HEADS = [
         ["output_cgst", "Output CGST"],
@@ -1070,11 +1066,7 @@ describe("receipts and payments written into Tally", () => {
             ["HDFC Bank", -1360],
           ],
         );
-        await expect(
-          withVoucherGate({ client: fx.client, companyId: fx.companyId }, () =>
-            expense("CREATE_EXPENSE", id),
-          ),
-        ).resolves.toEqual({
+        await expect(gatedCreate(id)).resolves.toEqual({
           success: false,
           errorKind: "config_missing",
           error: `Expense E-PART was not sent: it carries GST legs (${untold}) that the company's GST ledger mapping does not name, and the mapping leaves an input GST head unmapped, so which of CGST, SGST or IGST they are cannot be told and its tax cannot be checked. Map the input GST ledgers in Ledger Mapping under Settings, then retry. Nothing was written to Tally.`,
@@ -1093,11 +1085,7 @@ describe("receipts and payments written into Tally", () => {
             ["HDFC Bank", -1180],
           ],
         );
-        await expect(
-          withVoucherGate({ client: fx.client, companyId: fx.companyId }, () =>
-            expense("CREATE_EXPENSE", id),
-          ),
-        ).resolves.toMatchObject({ success: true });
+        await expect(gatedCreate(id)).resolves.toMatchObject({ success: true });
         expect(imports()).toHaveLength(1);
       });
     });
@@ -1112,9 +1100,7 @@ describe("receipts and payments written into Tally", () => {
         ["HDFC Bank", -1360],
       ]);
       // Judged by the voucher gate on the legs the voucher would carry, as the dispatch runs it.
-      await expect(
-        withVoucherGate({ client: fx.client, companyId: fx.companyId }, () => expense("CREATE_EXPENSE", id)),
-      ).resolves.toEqual({
+      await expect(gatedCreate(id)).resolves.toEqual({
         success: false,
         errorKind: "validation",
         error: `Expense E-MIX: its GST legs carry IGST together with CGST/SGST (CGST 90.00, SGST 90.00, IGST 180.00); a supply is either inter-state (IGST) or intra-state (CGST and SGST). Correct the tax on the document in the app and save it again. ${VOUCHER_GATE_CLOSING}`,
