@@ -80,6 +80,14 @@ async function queued(jobType: string, table: string, fields: Record<string, unk
 
 const jobRow = (id: number) => h.backend.readJob(id);
 
+/** A ledger create not due for an hour: a chain predecessor still waiting. */
+const pendingPredecessor = () =>
+  h.enqueue({
+    job_type: "CREATE_LEDGER",
+    source_table: "kestrova_ledgers",
+    due_in_seconds: 3600,
+  });
+
 describe("the checks before the processor, in order", () => {
   it("releases a job claimed after the breaker tripped before the write direction, registry or scope", async () => {
     const { id, job } = await queued("CREATE_GODOWN", "kestrova_godowns");
@@ -178,11 +186,7 @@ describe("the checks before the processor, in order", () => {
   it("reads a stock journal's chain: waiting releases, open and absent tell the processor, unreadable fails unknown", async () => {
     const { processor, seen } = answering({ success: true });
     h.registry.register("CREATE_STOCK_JOURNAL", processor);
-    const before = await h.enqueue({
-      job_type: "CREATE_LEDGER",
-      source_table: "kestrova_ledgers",
-      due_in_seconds: 3600,
-    });
+    const before = await pendingPredecessor();
     const chained = await queued("CREATE_STOCK_JOURNAL", "kestrova_stock_journals", {
       chain_predecessor_job_id: before,
     });
@@ -214,11 +218,7 @@ describe("the checks before the processor, in order", () => {
   it("reads a stock journal's scope, row and chain side by side yet ends at the first refused step in order", async () => {
     const { processor, seen } = answering({ success: true });
     h.registry.register("CREATE_STOCK_JOURNAL", processor);
-    const before = await h.enqueue({
-      job_type: "CREATE_LEDGER",
-      source_table: "kestrova_ledgers",
-      due_in_seconds: 3600,
-    });
+    const before = await pendingPredecessor();
     const refuse = (kind: "rest" | "rpc", name: string, message: string) =>
       h.backend.injectFault({
         target: { kind, name },

@@ -15,17 +15,21 @@ afterEach(async () => {
 });
 afterAll(() => destroyTallyTransportAgent());
 
+/** An emulator holding the book and, loaded beside it, a second book of the same name. */
+async function startBookWithTwin() {
+  const tally = await startTallyEmulator({
+    demo: { companies: 2, vouchers: 40, seed: 11, sharedName: true },
+  });
+  started.push(tally);
+  return { tally, company: tally.book.companies[0]!, twin: tally.book.companies[2]! };
+}
+
 describe("the voucher-id census is the book's own", () => {
   it.each<[string, boolean]>([
     ["a same-named book in front for the census leaves the mark unreadable", true],
     ["the book's own answer gives the book's highest master id", false],
   ])("%s", async (_case, twinInFront) => {
-    const tally = await startTallyEmulator({
-      demo: { companies: 2, vouchers: 40, seed: 11, sharedName: true },
-    });
-    started.push(tally);
-    const company = tally.book.companies[0]!;
-    const twin = tally.book.companies[2]!;
+    const { tally, company, twin } = await startBookWithTwin();
     // The twin holds more vouchers than the book: its highest master id lies above the book's.
     for (let i = 0; i < 30; i++) twin.create("Voucher", { VoucherTypeName: "Journal", Date: "20240415" });
     tally.control.unload(twin.guid);
@@ -58,12 +62,7 @@ describe("the book's voucher-id mark is read from the book's own answers only", 
     ["the twin answers the first range", 0],
     ["the twin answers the empty read above the ranges", 1],
   ])("%s", async (_case, skip) => {
-    const tally = await startTallyEmulator({
-      demo: { companies: 2, vouchers: 40, seed: 11, sharedName: true },
-    });
-    started.push(tally);
-    const company = tally.book.companies[0]!;
-    const twin = tally.book.companies[2]!;
+    const { tally, company, twin } = await startBookWithTwin();
     tally.control.unload(twin.guid);
     tally.book.setForeground(company);
     await tally.control.add({
