@@ -25,10 +25,11 @@ import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
 import {
+  bookImportScope,
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 
 const [SOAP, TILE] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number], (typeof DEMO_UNIT_ITEMS)[number]];
@@ -55,15 +56,7 @@ beforeAll(async () => {
   book = tally.book.companies[0]!;
   const fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
-  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger"])
-    await fx.engine.processTable({
-      tableConfig: tableDefinition(table),
-      companyId,
-      supabaseClient: client,
-      startAlterId: 0,
-      endAlterId: book.altMstId,
-      tableType: "master",
-    });
+  await walkMasterTables(fx, ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger"], book);
   customer = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Debtors")!.name;
   supplier = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Creditors")!.name;
   const [first] = await backend.sql<{ name: string }>(
@@ -72,13 +65,7 @@ beforeAll(async () => {
     [companyId],
   );
   defaultGodown = first!.name;
-  const from = String(book.booksFrom);
-  importScope = {
-    companyName: book.name,
-    guid: book.guid,
-    fromDate: from,
-    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
-  };
+  importScope = bookImportScope(book);
 });
 
 afterAll(async () => {

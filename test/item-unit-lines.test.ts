@@ -25,10 +25,11 @@ import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
 import {
+  bookImportScope,
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 
 const [SOAP, TILE] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number], (typeof DEMO_UNIT_ITEMS)[number]];
@@ -54,24 +55,14 @@ beforeAll(async () => {
   book = tally.book.companies[0]!;
   const fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
-  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_vouchertype", "mst_ledger"])
-    await fx.engine.processTable({
-      tableConfig: tableDefinition(table),
-      companyId,
-      supabaseClient: client,
-      startAlterId: 0,
-      endAlterId: book.altMstId,
-      tableType: "master",
-    });
+  await walkMasterTables(
+    fx,
+    ["mst_uom", "mst_godown", "mst_stock_item", "mst_vouchertype", "mst_ledger"],
+    book,
+  );
   customer = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Debtors")!.name;
   supplier = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Creditors")!.name;
-  const from = String(book.booksFrom);
-  importScope = {
-    companyName: book.name,
-    guid: book.guid,
-    fromDate: from,
-    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
-  };
+  importScope = bookImportScope(book);
   for (const name of ["Sales - GST", "Purchase - GST", customer]) {
     const guid = book.master("Ledger", name)!.f.guid as string;
     const [row] = await backend.insertAppRows<{ id: string }>("kestrova_ledgers", [

@@ -27,10 +27,11 @@ import type { StartedTallyEmulator } from "./support/tally.js";
 import { createTallyPost } from "./support/tally-post.js";
 import type { RecordingTallyPost } from "./support/tally-post.js";
 import {
+  bookImportScope,
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 import { tallyAnswerFailure } from "../main/writeback/dispatch/error-kinds.js";
 
@@ -54,21 +55,8 @@ beforeAll(async () => {
   book = tally.book.companies[0]!;
   const fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
-  await fx.engine.processTable({
-    tableConfig: tableDefinition("mst_ledger"),
-    companyId,
-    supabaseClient: client,
-    startAlterId: 0,
-    endAlterId: book.altMstId,
-    tableType: "master",
-  });
-  const from = String(book.booksFrom);
-  importScope = {
-    companyName: book.name,
-    guid: book.guid,
-    fromDate: from,
-    toDate: `${Number(from.slice(0, 4)) + 1}0331`,
-  };
+  await walkMasterTables(fx, ["mst_ledger"], book);
+  importScope = bookImportScope(book);
 });
 
 afterAll(async () => {
