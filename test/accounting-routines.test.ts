@@ -43,7 +43,7 @@ import {
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 import type { WalkFixture } from "./support/walk-harness.js";
 
@@ -61,15 +61,7 @@ const FIRST_GUID = "00000000-0000-4000-8000-000000000001";
 const SECOND_GUID = "00000000-0000-4000-8000-000000000002";
 
 async function readMasters(tables: string[]): Promise<void> {
-  for (const table of tables)
-    await fx.engine.processTable({
-      tableConfig: tableDefinition(table),
-      companyId,
-      supabaseClient: fx.client,
-      startAlterId: 0,
-      endAlterId: book.altMstId,
-      tableType: "master",
-    });
+  await walkMasterTables(fx, tables, book);
 }
 
 const guidOf = (type: string, name: string) => String(book.master(type, name)!.f.guid);

@@ -18,7 +18,7 @@ import {
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
@@ -38,15 +38,7 @@ beforeAll(async () => {
   book = tally.book.companies[0]!;
   const fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
-  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger"])
-    await fx.engine.processTable({
-      tableConfig: tableDefinition(table),
-      companyId,
-      supabaseClient: client,
-      startAlterId: 0,
-      endAlterId: book.altMstId,
-      tableType: "master",
-    });
+  await walkMasterTables(fx, ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger"], book);
   salesLedgerId = await appLedger("Sales - GST");
   for (const [key, name] of [
     ["output_cgst", "Output CGST"],

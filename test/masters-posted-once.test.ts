@@ -20,7 +20,7 @@ import {
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 
 const IMPORT = "<TALLYREQUEST>Import";
@@ -42,14 +42,7 @@ beforeAll(async () => {
   const fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
   // The units a stock item is fitted to come from the mirror.
-  await fx.engine.processTable({
-    tableConfig: tableDefinition("mst_uom"),
-    companyId,
-    supabaseClient: client,
-    startAlterId: 0,
-    endAlterId: book.altMstId,
-    tableType: "master",
-  });
+  await walkMasterTables(fx, ["mst_uom"], book);
 });
 
 afterAll(async () => {

@@ -30,6 +30,7 @@ import {
   startWalkServices,
   stopWalkServices,
   tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 import type { WalkFixture } from "./support/walk-harness.js";
 import { DEMO_PARTY, sale } from "./support/writer-kinds.js";
@@ -658,14 +659,7 @@ describe("credit and debit notes written into Tally", () => {
     async (kind) => {
       const [soap] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
       // The mirror's items, as a read sync leaves them: Bath Soap is kept batch-wise.
-      await fx.engine.processTable({
-        tableConfig: tableDefinition("mst_stock_item"),
-        companyId: fx.companyId,
-        supabaseClient: fx.client,
-        startAlterId: 0,
-        endAlterId: book.altMstId,
-        tableType: "master",
-      });
+      await walkMasterTables(fx, ["mst_stock_item"], book);
       const line = {
         item_name: soap.name,
         quantity: 25,

@@ -34,7 +34,7 @@ import {
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 import type { WalkFixture } from "./support/walk-harness.js";
 import { DEMO_PARTY, sale } from "./support/writer-kinds.js";
@@ -449,15 +449,7 @@ describe("a line of an item Tally keeps batch-wise", () => {
   beforeAll(async () => {
     // The mirror's items and godowns, as a read sync leaves them: Bath Soap is kept batch-wise,
     // its opening stock in one batch a godown.
-    for (const table of ["mst_godown", "mst_stock_item", "mst_opening_batch_allocation"])
-      await fx.engine.processTable({
-        tableConfig: tableDefinition(table),
-        companyId,
-        supabaseClient: client,
-        startAlterId: 0,
-        endAlterId: book.altMstId,
-        tableType: "master",
-      });
+    await walkMasterTables(fx, ["mst_godown", "mst_stock_item", "mst_opening_batch_allocation"], book);
   });
   const soapLine = (id: number, batches: string) =>
     backend.sql(

@@ -25,7 +25,7 @@ import {
   createWalkFixture,
   startWalkServices,
   stopWalkServices,
-  tableDefinition,
+  walkMasterTables,
 } from "./support/walk-harness.js";
 
 const [SOAP] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number]];
@@ -65,15 +65,11 @@ beforeAll(async () => {
     });
   const fx = await createWalkFixture(tally, backend);
   ({ client, companyId } = fx);
-  for (const table of ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger", "mst_vouchertype"])
-    await fx.engine.processTable({
-      tableConfig: tableDefinition(table),
-      companyId,
-      supabaseClient: client,
-      startAlterId: 0,
-      endAlterId: book.altMstId,
-      tableType: "master",
-    });
+  await walkMasterTables(
+    fx,
+    ["mst_uom", "mst_godown", "mst_stock_item", "mst_ledger", "mst_vouchertype"],
+    book,
+  );
   customer = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Debtors")!.name;
   supplier = book.allMasters("Ledger").find((l) => l.f.parent === "Sundry Creditors")!.name;
 });
