@@ -41,7 +41,8 @@ beforeAll(async () => {
   twin.create("Ledger", { Name: TWIN_LEDGER, Parent: "Sundry Debtors" });
   twin.create("Ledger", { Name: "Renamed Last Year", Parent: "Sundry Debtors", guid: bookLedgerGuid });
   twin.create("StockItem", { Name: TWIN_ITEM, BaseUnits: "Nos" });
-  twinMasterId = book.lastMasterId + 500;
+  // Far past any id the book gives out during these tests.
+  twinMasterId = book.reserveIds(0, 0).firstMasterId + 500;
   twin.create(
     "Voucher",
     {

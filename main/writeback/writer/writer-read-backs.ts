@@ -2,6 +2,8 @@
 // write at all, and after it to prove what it did. Every read fails closed: a transport failure,
 // a LINEERROR, a reply that is not whole XML or an answer about something else is not ok, and
 // "nothing found" is answered only when Tally answered cleanly and held nothing. No read throws.
+// Tally addresses a request by company name, and a same-named second company in front answers it:
+// every scoped read's answer says which company gave it, and only the linked book's counts.
 import type { AnswerCompanyDoubt } from "../../tally/answer-company.js";
 import { answerCompanyDoubt, answerCompanyOf, withoutAnswerCompany } from "../../tally/answer-company.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
