@@ -428,27 +428,33 @@ describe("voucher delete and the absence proof", () => {
     expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope, v.date)).toEqual({ absent: true });
   });
 
+  const unconfirmed = () =>
+    `Tally reported no voucher, but could not confirm it was answering for "${company.name}": `;
   it.each([
-    ["answers another GUID", async () => ({ ...scope, guid: "00000000-0000-0000-0000-000000000000" })],
+    // The read-back's own answer names the company that gave it: another GUID than the linked one
+    // refuses it before any probe.
+    [
+      "answers another GUID",
+      async () => ({ ...scope, guid: "00000000-0000-0000-0000-000000000000" }),
+      () => `Tally answered for another company than the linked "${company.name}"`,
+    ],
     [
       "is refused",
       async () => (await tally.control.add({ kind: "lineError", match: "VelmoraOpenPeriod" }), scope),
+      unconfirmed,
     ],
     [
       "answers none",
       async () => (await tally.control.add({ kind: "noData", match: "VelmoraOpenPeriod" }), scope),
+      unconfirmed,
     ],
-  ])("an empty read-back whose company probe %s is not absent", async (_name, arrange) => {
+  ])("an empty read-back whose company probe %s is not absent", async (_name, arrange, reason) => {
     const v = await landedSale();
     company.delete(v.id, "Voucher");
     const s = await arrange();
     const verdict = await writer.confirmVoucherAbsentForDeletion(v.id, s, v.date);
     expect(verdict.absent).toBe(false);
-    expect((verdict as { reason: string }).reason).toMatch(
-      new RegExp(
-        `^Tally reported no voucher, but could not confirm it was answering for "${company.name}": `,
-      ),
-    );
+    expect((verdict as { reason: string }).reason.startsWith(reason())).toBe(true);
   });
 
   it("a read-back Tally refuses is not absent, with the read's error", async () => {

@@ -105,6 +105,28 @@ export function answerCompanyOf(answer: string): AnswerCompany {
   return scan.result();
 }
 
+/**
+ * What an answer named as its company when that was not the expected company alone: no company at
+ * all, or other GUIDs (trimmed, lower case; the expected one among them when it came with another).
+ */
+export type AnswerCompanyDoubt = { kind: "none" } | { kind: "other"; guids: readonly string[] };
+
+/**
+ * Whether an answer was given by the expected company alone: undefined when every company GUID it
+ * named (`answeredBy` of `answerCompanyOf`, or the one GUID a row computed) is the expected one and
+ * it named one; otherwise what it saw. An empty expected GUID proves nothing.
+ */
+export function answerCompanyDoubt(
+  answeredBy: readonly string[],
+  expectedGuid: string,
+): AnswerCompanyDoubt | undefined {
+  const expected = expectedGuid.trim().toLowerCase();
+  const seen = [...new Set(answeredBy.map((guid) => guid.trim().toLowerCase()))];
+  if (expected !== "" && seen.length === 1 && seen[0] === expected) return undefined;
+  const named = seen.filter((guid) => guid !== "");
+  return named.length === 0 ? { kind: "none" } : { kind: "other", guids: named };
+}
+
 const COLLECTION_OPEN = /<COLLECTION(?=[\s>/])/;
 const COMPANY_OPEN = /^\s*<COMPANY(?=[\s>])/;
 const COMPANY_CLOSE = "</COMPANY>";

@@ -194,14 +194,27 @@ export function generateCompanyFloorsXML(window?: TallyExportWindow): string {
 }
 
 /**
- * Name, GUID, AlterID counters and books-from of the active company. "##SVCurrentCompany" stands
- * exactly once in it, in the filter formula.
+ * The company a request is answered from, computed on a company row (`FldAnswerGuid`): a second
+ * company of the same name brought to the front answers a request addressed by name.
  */
-export function generateActiveCompanyIdentityXML(): string {
+export const COMPANY_ANSWER_GUID_COMPUTE: CompanyCompute = [
+  "FldAnswerGuid",
+  "$Guid:Company:##SVCurrentCompany",
+];
+
+/**
+ * Name, GUID, AlterID counters and books-from of the active company. "##SVCurrentCompany" stands
+ * exactly once in it, in the filter formula; with `answerCompany` each row also carries the GUID of
+ * the company that answered (`FldAnswerGuid`).
+ */
+export function generateActiveCompanyIdentityXML(options: { answerCompany?: boolean } = {}): string {
   return buildCompanyCollectionExportXML({
     id: "VelmoraActiveCompanyIdentity",
     activeCompanyOnly: true,
-    computes: COMPANY_IDENTITY_COMPUTES,
+    computes:
+      options.answerCompany === true
+        ? [...COMPANY_IDENTITY_COMPUTES, COMPANY_ANSWER_GUID_COMPUTE]
+        : COMPANY_IDENTITY_COMPUTES,
   });
 }
 

@@ -10,7 +10,7 @@ import {
   probeTagText,
 } from "./answer-readers.js";
 import { ACTIVE_COMPANY_FILTER_FORMULA } from "./company-data.js";
-import { TDL_NO_MODIFY, buildExportEnvelope } from "./envelope.js";
+import { TDL_NO_MODIFY, answerCompanyUnionTDL, buildExportEnvelope } from "./envelope.js";
 import { formulaWholeNumber, leadingInteger } from "./probe-numbers.js";
 import type { TallyExportWindow } from "./table-requests.js";
 import {
@@ -155,6 +155,18 @@ function voucherCollectionXml(
   return lines.join("\n");
 }
 
+/**
+ * The definitions of a one-collection probe under the request's id: with `answerCompany` the id
+ * names the union of the answering company's object and the probe's own collection (defined by
+ * `define` under the name it is given), so that an answer with no row still says which company gave
+ * it; otherwise the probe's collection itself.
+ */
+function probeCollections(id: string, answerCompany: boolean, define: (name: string) => string): string[] {
+  if (!answerCompany) return [define(id)];
+  const rows = `${id}_Rows`;
+  return [...answerCompanyUnionTDL(id, rows), define(rows)];
+}
+
 /** The fields a voucher's identity read computes, by master id or by GUID. */
 const VOUCHER_IDENTITY_COMPUTES = [
   "VLF_GUID : $Guid",
@@ -174,7 +186,13 @@ const VOUCHER_IDENTITY_COMPUTES = [
 export function generateVoucherIdentityByMasterIdXML(
   masterId: number,
   window?: TallyExportWindow,
-  options: { bookAlterIdOf?: string; compliance?: boolean; answeredBy?: boolean } = {},
+  options: {
+    bookAlterIdOf?: string;
+    compliance?: boolean;
+    answeredBy?: boolean;
+    /** The answer begins with the answering company's object (`VLF_ANSWERGUID`), rows or none. */
+    answerCompany?: boolean;
+  } = {},
 ): string {
   const m = formulaWholeNumber(masterId, "masterId");
   const w = window ?? voucherProbeWindow();
@@ -195,11 +213,13 @@ export function generateVoucherIdentityByMasterIdXML(
   // voucher of a same-named second company is never taken for the book's.
   if (options.answeredBy) computes.push("VLF_CMPGUID : $Guid:Company:##SVCurrentCompany");
   const tdl = [
-    voucherCollectionXml(
-      id,
-      "Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled",
-      `${s}_FilterMasterId`,
-      computes,
+    ...probeCollections(id, options.answerCompany === true, (name) =>
+      voucherCollectionXml(
+        name,
+        "Guid,MasterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled",
+        `${s}_FilterMasterId`,
+        computes,
+      ),
     ),
     formulaeXml(`${s}_FilterMasterId`, `$MasterID = ${m}`),
   ].join("\n");
@@ -334,32 +354,38 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
   }
 }
 
-/** One voucher's draft state by master id; the window defaults to the identity probe's. */
+/**
+ * One voucher's draft state by master id; the window defaults to the identity probe's. With
+ * `answerCompany` the answer begins with the answering company's object, rows or none.
+ */
 export function generateOptionalVoucherStateByMasterIdXML(
   masterId: number,
   window?: TallyExportWindow,
+  options: { answerCompany?: boolean } = {},
 ): string {
   const m = formulaWholeNumber(masterId, "masterId");
   const w = window ?? voucherProbeWindow();
   const s = `OptionalState_${m}${tallyExportWindowScope(w)}`;
   const id = `${s}_State`;
   const tdl = [
-    voucherCollectionXml(
-      id,
-      "Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,PartyLedgerName,Amount,IsOptional,IsCancelled",
-      `${s}_FilterMasterId`,
-      [
-        "VLF_GUID : $Guid",
-        "VLF_MASTERID : $MasterID",
-        "VLF_ALTERID : $AlterID",
-        "VLF_VOUCHERNUMBER : $VoucherNumber",
-        "VLF_DATE : $Date",
-        "VLF_VOUCHERTYPE : $VoucherTypeName",
-        "VLF_PARTY : $PartyLedgerName",
-        "VLF_AMOUNT : $Amount",
-        'VLF_ISOPTIONAL : if $IsOptional then "Yes" else "No"',
-        'VLF_ISCANCELLED : if $IsCancelled then "Yes" else "No"',
-      ],
+    ...probeCollections(id, options.answerCompany === true, (name) =>
+      voucherCollectionXml(
+        name,
+        "Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,PartyLedgerName,Amount,IsOptional,IsCancelled",
+        `${s}_FilterMasterId`,
+        [
+          "VLF_GUID : $Guid",
+          "VLF_MASTERID : $MasterID",
+          "VLF_ALTERID : $AlterID",
+          "VLF_VOUCHERNUMBER : $VoucherNumber",
+          "VLF_DATE : $Date",
+          "VLF_VOUCHERTYPE : $VoucherTypeName",
+          "VLF_PARTY : $PartyLedgerName",
+          "VLF_AMOUNT : $Amount",
+          'VLF_ISOPTIONAL : if $IsOptional then "Yes" else "No"',
+          'VLF_ISCANCELLED : if $IsCancelled then "Yes" else "No"',
+        ],
+      ),
     ),
     formulaeXml(`${s}_FilterMasterId`, `$MasterID = ${m}`),
   ].join("\n");

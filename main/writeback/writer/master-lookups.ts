@@ -2,6 +2,7 @@
 // each of some master GUIDs is called in the book now (name by GUID). Each is one Collection
 // export per master kind; the readers take names from the reply's elements, decoded once.
 import { createHash } from "node:crypto";
+import { answerCompanyUnionTDL } from "../../tally/envelope.js";
 import { escapeXml } from "../../tally/import-document.js";
 import { tdlStringLiteralXml } from "../../tally/tdl-literal.js";
 import {
@@ -63,17 +64,33 @@ function collectionExportHead(id: string): string[] {
   ];
 }
 
+/**
+ * How a lookup is asked: with `answerCompany` its answer begins with the answering company's own
+ * object (`VLF_ANSWERGUID`), masters or none, so that the reply says which company gave it.
+ */
+export interface MasterLookupOptions {
+  answerCompany?: boolean;
+}
+
+/** The union of the answering company's object and the lookup's own collections, under `id`. */
+function answerCompanyHead(id: string, rows: readonly string[]): string[] {
+  return answerCompanyUnionTDL(id, rows.join(", "));
+}
+
 /** One Collection export of the master kind filtered by the formula, with its fetch list. */
 export function masterCollectionEnvelope(
   kind: MasterKind,
   collectionName: string,
   formula: string,
   fetch: string,
+  options: MasterLookupOptions = {},
 ): string {
   const filterName = masterLookupFilterName(collectionName, formula);
+  const rows = options.answerCompany === true ? `${collectionName}_Rows` : collectionName;
   return [
     ...collectionExportHead(collectionName),
-    `<COLLECTION NAME="${collectionName}" ISMODIFY="No">`,
+    ...(options.answerCompany === true ? answerCompanyHead(collectionName, [rows]) : []),
+    `<COLLECTION NAME="${rows}" ISMODIFY="No">`,
     `<TYPE>${kind}</TYPE>`,
     `<FETCH>${fetch}</FETCH>`,
     `<FILTER>${filterName}</FILTER>`,
@@ -88,10 +105,14 @@ export function masterCollectionEnvelope(
 }
 
 /** The presence request: every master of the kind whose name is one of the names. */
-export function buildMasterPresenceXml(kind: MasterKind, names: readonly string[]): string {
+export function buildMasterPresenceXml(
+  kind: MasterKind,
+  names: readonly string[],
+  options: MasterLookupOptions = {},
+): string {
   // A name holding a quote is asked as a literal of the other quote (or of pieces of both).
   const formula = names.map((name) => `$Name = ${tdlStringLiteralXml(name)}`).join(" OR ");
-  return masterCollectionEnvelope(kind, `FL${kind}Presence`, formula, "Name");
+  return masterCollectionEnvelope(kind, `FL${kind}Presence`, formula, "Name", options);
 }
 
 /**
@@ -101,6 +122,7 @@ export function buildMasterPresenceXml(kind: MasterKind, names: readonly string[
  */
 export function buildMastersPresenceXml(
   lookups: readonly (readonly [MasterKind, readonly string[]])[],
+  options: MasterLookupOptions = {},
 ): string {
   const asked = lookups.filter(([, names]) => names.length > 0);
   const parts = asked.map(([kind, names]) => {
@@ -120,11 +142,16 @@ export function buildMastersPresenceXml(
     };
   });
   const id = "FLMastersPresence";
+  const names = parts.map((p) => p.name);
   return [
     ...collectionExportHead(id),
-    `<COLLECTION NAME="${id}" ISMODIFY="No">`,
-    `<COLLECTION>${parts.map((p) => p.name).join(", ")}</COLLECTION>`,
-    `</COLLECTION>`,
+    ...(options.answerCompany === true
+      ? answerCompanyHead(id, names)
+      : [
+          `<COLLECTION NAME="${id}" ISMODIFY="No">`,
+          `<COLLECTION>${names.join(", ")}</COLLECTION>`,
+          `</COLLECTION>`,
+        ]),
     ...parts.map((p) => p.collection),
     ...parts.map((p) => p.formula),
     `</TDLMESSAGE>`,
@@ -136,9 +163,13 @@ export function buildMastersPresenceXml(
 }
 
 /** The by-GUID request: every master of the kind whose GUID is one of the GUIDs (trimmed, lower case). */
-export function buildMasterNameByGuidXml(kind: MasterKind, guids: readonly string[]): string {
+export function buildMasterNameByGuidXml(
+  kind: MasterKind,
+  guids: readonly string[],
+  options: MasterLookupOptions = {},
+): string {
   const formula = guids.map((guid) => `$GUID = "${escapeXml(guid.trim().toLowerCase())}"`).join(" OR ");
-  return masterCollectionEnvelope(kind, `FL${kind}ByGuid`, formula, "Name, GUID");
+  return masterCollectionEnvelope(kind, `FL${kind}ByGuid`, formula, "Name, GUID", options);
 }
 
 function decodedName(text: string | undefined): string | undefined {

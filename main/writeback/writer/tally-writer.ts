@@ -7,6 +7,7 @@
  * lock of its own (its callers hold the Tally operation lock).
  */
 import { logger } from "../../core/tally-logger.js";
+import { answerCompanyDoubt } from "../../tally/answer-company.js";
 import { currentJobReads, type JobReads } from "./job-reads.js";
 import type {
   DeliveryChallanVoucherRecord,
@@ -210,14 +211,16 @@ function genericVoucherAsWritten(record: GenericVoucherRecord): object {
  */
 function answeredByBook(read: VoucherIdentity, scope: CompanyScope | null | undefined): VoucherIdentity {
   if (!scope || !read.ok || !read.found) return read;
-  const answered = read.answeringCompanyGuid?.trim().toLowerCase();
-  if (answered === scope.guid.trim().toLowerCase()) return read;
+  const answered = read.answeringCompanyGuid;
+  const doubt = answerCompanyDoubt(answered === undefined ? [] : [answered], scope.guid);
+  if (doubt === undefined) return read;
   return {
     ok: false,
     found: false,
-    error: answered
-      ? `Tally answered the voucher read from another company named "${scope.name}" (GUID ${read.answeringCompanyGuid})`
-      : `Tally did not say which company answered the voucher read for "${scope.name}"`,
+    error:
+      doubt.kind === "other"
+        ? `Tally answered the voucher read from another company named "${scope.name}" (GUID ${answered})`
+        : `Tally did not say which company answered the voucher read for "${scope.name}"`,
   };
 }
 

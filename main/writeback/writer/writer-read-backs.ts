@@ -2,7 +2,10 @@
 // write at all, and after it to prove what it did. Every read fails closed: a transport failure,
 // a LINEERROR, a reply that is not whole XML or an answer about something else is not ok, and
 // "nothing found" is answered only when Tally answered cleanly and held nothing. No read throws.
-import { answerCompanyOf, withoutAnswerCompany } from "../../tally/answer-company.js";
+// Tally addresses a request by company name, and a same-named second company in front answers it:
+// every scoped read's answer says which company gave it, and only the linked book's counts.
+import type { AnswerCompanyDoubt } from "../../tally/answer-company.js";
+import { answerCompanyDoubt, answerCompanyOf, withoutAnswerCompany } from "../../tally/answer-company.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import {
   companyScopeFromImportScope,
@@ -13,6 +16,7 @@ import {
   generateActiveCompanyIdentityXML,
   generateCompanyJobWorkStateXML,
   parseActiveCompanyIdentityResponse,
+  parseAllCompaniesDataResponse,
 } from "../../tally/company-data.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
 import type { OpenVoucherPeriodRead, UnseenVoucherDate } from "../../tally/open-period.js";
@@ -186,32 +190,76 @@ function collectionRefusalOf(reply: string, lineErrorText: (text: string) => str
   return refusalOf(reply, lineErrorText) ?? missingCollectionBody(reply);
 }
 
+/** The GUIDs a doubt saw, none for an answer that named no company. */
+function doubtGuids(doubt: AnswerCompanyDoubt): readonly string[] {
+  return doubt.kind === "none" ? [] : doubt.guids;
+}
+
+/** Undefined when the answer's company object (`VLF_ANSWERGUID`) names the linked book and no other. */
+function answerCompanyDoubtOf(reply: string, scope: CompanyScope): AnswerCompanyDoubt | undefined {
+  return answerCompanyDoubt(answerCompanyOf(reply).answeredBy, scope.guid);
+}
+
 /**
  * Undefined when the answer's company object (`VLF_ANSWERGUID`) names the linked book and no other;
- * otherwise why none of its rows counts.
+ * otherwise why none of its rows counts, found or absent.
  */
 function answerOfAnotherCompany(reply: string, scope: CompanyScope): UnseenVoucherDate | undefined {
-  const { answeredBy } = answerCompanyOf(reply);
-  const expected = scope.guid.trim().toLowerCase();
-  if (expected !== "" && answeredBy.length === 1 && answeredBy[0] === expected) return undefined;
+  const doubt = answerCompanyDoubtOf(reply, scope);
+  if (doubt === undefined) return undefined;
   return {
     code: "open_period_unread",
     reason:
-      answeredBy.length === 0
+      doubt.kind === "none"
         ? `Tally's answer did not say which company gave it, so it may not be "${scope.name}"'s`
         : `Tally answered for another company than the linked "${scope.name}" (a company of the same name may have been brought to the front)`,
   };
+}
+
+/**
+ * Undefined when a lookup's answer names the linked book alone as the company that gave it;
+ * otherwise the refusal of the lookup (`label`): none of its masters counts, present or missing.
+ */
+function lookupOfAnotherCompany(reply: string, scope: CompanyScope, label: string): string | undefined {
+  const doubt = answerCompanyDoubtOf(reply, scope);
+  return doubt === undefined ? undefined : anotherCompanyAnsweredText(label, scope.name, doubtGuids(doubt));
+}
+
+/**
+ * The book's own row of a company answer whose rows each carry the company that answered
+ * (`FldAnswerGuid`): undefined unless every row says the book answered and exactly one row is the
+ * book's (by GUID).
+ */
+function bookRowOf(reply: string, scope: CompanyScope) {
+  const rows = parseAllCompaniesDataResponse(reply);
+  if (
+    answerCompanyDoubt(
+      rows.map((row) => row.FldAnswerGuid ?? ""),
+      scope.guid,
+    ) !== undefined
+  )
+    return undefined;
+  const key = scope.guid.trim().toLowerCase();
+  const own = rows.filter((row) => (row.FldGuid ?? "").trim().toLowerCase() === key);
+  return own.length === 1 ? own[0] : undefined;
 }
 
 /** The writer's reads; each sends at most one request and never throws. */
 export class WriterReadBacks {
   constructor(private readonly ports: ReadBackPorts) {}
 
-  /** Tally's transaction AlterID counter of the book, or undefined when it cannot be read. */
+  /**
+   * Tally's transaction AlterID counter of the book, or undefined when it cannot be read. Scoped,
+   * it is the counter of the book's own row (by GUID: a same-named company loaded beside it has a
+   * row of its own), and only when every row says the book answered: a same-named company in front
+   * answers a request addressed by name, and its position is not the book's.
+   */
   async readTransactionAlterIdMax(scope?: CompanyScope | null): Promise<number | undefined> {
     try {
-      const reply = await this.ports.post(withCompanyScope(generateActiveCompanyIdentityXML(), scope));
-      const row = parseActiveCompanyIdentityResponse(reply);
+      const reply = await this.ports.post(
+        withCompanyScope(generateActiveCompanyIdentityXML({ answerCompany: !!scope }), scope),
+      );
+      const row = scope ? bookRowOf(reply, scope) : parseActiveCompanyIdentityResponse(reply);
       if (!row) return undefined;
       const value = row.FldAlterIdTransaction ?? 0;
       return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
@@ -289,11 +337,17 @@ export class WriterReadBacks {
     if (!scope) return { ok: false, error: NO_LINKED_COMPANY_TEXT };
     try {
       const reply = await this.ports.post(
-        stampCompanyScope(generateVoucherIdentityByMasterIdXML(masterId), scope),
+        stampCompanyScope(
+          generateVoucherIdentityByMasterIdXML(masterId, undefined, { answerCompany: true }),
+          scope,
+        ),
       );
       const refused = refusalOf(reply, (text) => `Tally refused the read-back: ${text}`);
       if (refused !== undefined) return { ok: false, error: refused };
-      const read: VoucherIdentity = parseSingleVoucherIdentityResponse(reply);
+      // A same-named company in front answers for the book: its voucher, or its nothing, is not the book's.
+      const otherCompany = answerOfAnotherCompany(reply, scope);
+      if (otherCompany !== undefined) return cannotTellRead(otherCompany);
+      const read: VoucherIdentity = parseSingleVoucherIdentityResponse(withoutAnswerCompany(reply));
       if (!read.ok) return { ok: false, error: read.error ?? "Tally's voucher identity could not be read" };
       if (!read.found) {
         const unseen = await this.bookUnseen(scope, voucherProbeWindow());
@@ -332,11 +386,13 @@ export class WriterReadBacks {
       // Read past every voucher date whatever the caller's window: a draft re-dated at the desk
       // outside it is still the book's.
       const seen = voucherProbeWindow();
-      const request = generateOptionalVoucherStateByMasterIdXML(masterId, seen);
+      const request = generateOptionalVoucherStateByMasterIdXML(masterId, seen, { answerCompany: true });
       const reply = await this.ports.post(stampCompanyScope(request, scope));
       const refused = refusalOf(reply, (text) => `Tally refused the read-back: ${text}`);
       if (refused !== undefined) return refusal(refused);
-      const read = parseOptionalVoucherStateResponse(reply);
+      const otherCompany = answerOfAnotherCompany(reply, scope);
+      if (otherCompany !== undefined) return { ...cannotTellRead(otherCompany), found: false };
+      const read = parseOptionalVoucherStateResponse(withoutAnswerCompany(reply));
       if (!read.ok) return refusal(read.error ?? "Tally's draft state could not be read");
       if (!read.found || !read.state) {
         const unseen = await this.bookUnseen(scope, seen);
@@ -385,10 +441,14 @@ export class WriterReadBacks {
     if (askable.length === 0) return { ok: true, present };
     if (!scope) return { ok: false, reason: NO_LINKED_COMPANY_TEXT };
     try {
-      const reply = await this.ports.post(stampCompanyScope(buildMasterPresenceXml(kind, askable), scope));
-      const refused = collectionRefusalOf(reply, (text) => `Tally refused the ${kind} lookup: ${text}`);
+      const reply = await this.ports.post(
+        stampCompanyScope(buildMasterPresenceXml(kind, askable, { answerCompany: true }), scope),
+      );
+      const refused =
+        collectionRefusalOf(reply, (text) => `Tally refused the ${kind} lookup: ${text}`) ??
+        lookupOfAnotherCompany(reply, scope, `${kind} lookup`);
       if (refused !== undefined) return { ok: false, reason: refused };
-      for (const key of presentMasterKeys(reply)) present.add(key);
+      for (const key of presentMasterKeys(withoutAnswerCompany(reply))) present.add(key);
       return { ok: true, present };
     } catch (error) {
       return { ok: false, reason: messageOf(error) };
@@ -417,13 +477,15 @@ export class WriterReadBacks {
     if (kinds.length === 0) return { ok: true, present };
     if (!scope) return { ok: false, reason: NO_LINKED_COMPANY_TEXT };
     try {
-      const reply = await this.ports.post(stampCompanyScope(buildMastersPresenceXml(asked), scope));
-      const refused = collectionRefusalOf(
-        reply,
-        (text) => `Tally refused the ${kinds.join(" and ")} lookup: ${text}`,
+      const reply = await this.ports.post(
+        stampCompanyScope(buildMastersPresenceXml(asked, { answerCompany: true }), scope),
       );
+      const label = `${kinds.join(" and ")} lookup`;
+      const refused =
+        collectionRefusalOf(reply, (text) => `Tally refused the ${label}: ${text}`) ??
+        lookupOfAnotherCompany(reply, scope, label);
       if (refused !== undefined) return { ok: false, reason: refused };
-      for (const [kind, keys] of presentMasterKeysByKind(reply, kinds)) {
+      for (const [kind, keys] of presentMasterKeysByKind(withoutAnswerCompany(reply), kinds)) {
         for (const key of keys) present.get(kind)!.add(key);
         job?.notePresent(scope, kind, keys);
       }
@@ -446,10 +508,14 @@ export class WriterReadBacks {
     const asked = [...new Set(guids.filter(isRealTallyGuid).map((guid) => guid.trim().toLowerCase()))];
     if (asked.length === 0) return { ok: true, nameByGuid: new Map(), ms: 0 };
     try {
-      const reply = await this.ports.post(stampCompanyScope(buildMasterNameByGuidXml(kind, asked), scope));
-      const refused = collectionRefusalOf(reply, (text) => `Tally refused the ${kind} name lookup: ${text}`);
+      const reply = await this.ports.post(
+        stampCompanyScope(buildMasterNameByGuidXml(kind, asked, { answerCompany: true }), scope),
+      );
+      const refused =
+        collectionRefusalOf(reply, (text) => `Tally refused the ${kind} name lookup: ${text}`) ??
+        lookupOfAnotherCompany(reply, scope, `${kind} name lookup`);
       if (refused !== undefined) return { ok: false, reason: refused, ms: elapsed() };
-      return { ok: true, nameByGuid: parseMasterNameByGuid(reply), ms: elapsed() };
+      return { ok: true, nameByGuid: parseMasterNameByGuid(withoutAnswerCompany(reply)), ms: elapsed() };
     } catch (error) {
       return { ok: false, reason: messageOf(error), ms: elapsed() };
     }
@@ -531,10 +597,9 @@ export class WriterReadBacks {
         return { ok: false, error: `Tally answered the ${label} unreadably: ${unreadable}` };
       // The request names the book by name, and a same-named second company in front answers for
       // it: only an answer whose company object is the book's counts, rows or none.
-      const answeredBy = answerCompanyOf(reply).answeredBy;
-      const key = scope.guid.trim().toLowerCase();
-      if (answeredBy.length !== 1 || answeredBy[0] !== key)
-        return { ok: false, error: anotherCompanyAnsweredText(label, scope.name, answeredBy) };
+      const doubt = answerCompanyDoubtOf(reply, scope);
+      if (doubt !== undefined)
+        return { ok: false, error: anotherCompanyAnsweredText(label, scope.name, doubtGuids(doubt)) };
       return { ok: true, rows: parseTallyResponse(withoutAnswerCompany(reply), config) };
     } catch (error) {
       return { ok: false, error: messageOf(error) };
