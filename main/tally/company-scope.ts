@@ -113,11 +113,12 @@ export function stampCompanyScope(requestText: string, scope: CompanyScope | nul
     );
   }
   const comparison = `$$IsEqual:${tdlStringLiteralXml(name)}:$Name`;
+  const answeringGuid = `$Guid:Company:${tdlStringLiteralXml(name)}`;
   const rewritten = renameScopedFormulas(
     requestText
       .replace(ACTIVE_COMPANY_FILTER_PATTERN, () => comparison)
-      .replace(ANSWERING_COMPANY_GUID_PATTERN, () => `$Guid:Company:${tdlStringLiteralXml(name)}`),
-    comparison,
+      .replace(ANSWERING_COMPANY_GUID_PATTERN, () => answeringGuid),
+    [comparison, answeringGuid],
     name,
   );
   const at = rewritten.indexOf(STATIC_VARIABLES_CLOSE);
@@ -128,15 +129,16 @@ const NAMED_FORMULA = /<SYSTEM TYPE="Formulae" NAME="([^"]*)">([\s\S]*?)<\/SYSTE
 const FILTER_LIST = /<FILTER>([^<]*)<\/FILTER>/g;
 
 /**
- * Every named formula that now compares with the company's name gets a name of its own company:
+ * Every named formula that now names the company (compares with its name, or asks the GUID of the
+ * company answering under it) gets a name of its own company:
  * Tally keeps a named formula for as long as it runs, so under one fixed name the first company
  * scoped would answer every later request scoped to another. FILTER lists follow the new names.
  */
-function renameScopedFormulas(text: string, comparison: string, company: string): string {
+function renameScopedFormulas(text: string, companyTexts: readonly string[], company: string): string {
   const renamed = new Map<string, string>();
   const suffix = createHash("sha256").update(company, "utf8").digest("hex").slice(0, 16);
   const named = text.replace(NAMED_FORMULA, (whole, formulaName: string, body: string) => {
-    if (!body.includes(comparison)) return whole;
+    if (!companyTexts.some((piece) => body.includes(piece))) return whole;
     const next = `${formulaName}_${suffix}`;
     renamed.set(formulaName, next);
     return `<SYSTEM TYPE="Formulae" NAME="${next}">${body}</SYSTEM>`;
