@@ -6,6 +6,7 @@
 // voucher.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Company } from "../emulators/tally/index.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { ALTERID_UNREADABLE_TEXT } from "../main/writeback/dispatch/resend-check.js";
 import { invoiceRow, postsSale, saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
@@ -23,6 +24,7 @@ const TWIN_ITEM = "Twin Only Item";
 let bookVoucher: { masterId: number; guid: string };
 let twinMasterId: number;
 let bookLedgerGuid: string;
+let twinVoucherGuid: string;
 
 beforeAll(async () => {
   h = await startDispatchHarness();
@@ -55,6 +57,7 @@ beforeAll(async () => {
     },
     { masterId: twinMasterId },
   );
+  twinVoucherGuid = String(twin.voucher(twinMasterId)!.f.guid);
   h.tally.book.setForeground(book);
   h.tally.control.unload(twin.guid);
 });
@@ -143,6 +146,55 @@ const READS: ReadCase[] = [
       return r.found ? { found: r.state.guid } : "absent";
     },
     own: () => (masterId() === twinMasterId ? "absent" : { found: bookVoucher.guid }),
+  })),
+  ...(
+    [
+      ["a write's voucher by master id, which only the other book holds", () => twinMasterId, false],
+      ["a write's voucher by master id, which only the book holds", () => bookVoucher.masterId, false],
+      [
+        "a voucher's compliance fields by master id, which only the other book holds",
+        () => twinMasterId,
+        true,
+      ],
+      [
+        "a voucher's compliance fields by master id, which only the book holds",
+        () => bookVoucher.masterId,
+        true,
+      ],
+    ] as const
+  ).map(([read, masterId, compliance]): ReadCase => ({
+    read,
+    match: () => `Voucher${compliance ? "Compliance" : "Identity"}_${masterId()}_`,
+    ask: async () => {
+      const r = compliance
+        ? await h.writer.readVoucherComplianceByMasterId(masterId(), scope())
+        : await h.writer.fetchVoucherIdentityByMasterId(masterId(), scope());
+      if (!r.ok) return r.error ?? "not ok";
+      return r.found ? { found: r.guid } : "absent";
+    },
+    own: () => (masterId() === twinMasterId ? "absent" : { found: bookVoucher.guid }),
+  })),
+  ...(
+    [
+      ["a voucher held under a GUID only the other book holds", () => twinVoucherGuid, false],
+      ["a voucher held under a GUID only the book holds", () => bookVoucher.guid, false],
+      ["a voucher's lines under a GUID only the other book holds", () => twinVoucherGuid, true],
+      ["a voucher's lines under a GUID only the book holds", () => bookVoucher.guid, true],
+    ] as const
+  ).map(([read, guid, lines]): ReadCase => ({
+    read,
+    match: () => `Voucher${lines ? "Lines" : "Identity"}Guid_${guid().toLowerCase().replace(/-/g, "")}`,
+    ask: async () => {
+      if (lines) {
+        const r = await h.writer.readVoucherLinesByGuid(guid(), scope());
+        if (!r.ok) return r.error;
+        return r.lines ? { found: guid() } : "absent";
+      }
+      const r = await h.writer.readVoucherByGuid(guid(), scope());
+      if (!r.ok) return r.cannotTell ? CANNOT_TELL : r.error;
+      return r.held ? { found: r.held.guid } : "absent";
+    },
+    own: () => (guid() === twinVoucherGuid ? "absent" : { found: bookVoucher.guid }),
   })),
   {
     read: "ledger presence",
@@ -272,5 +324,103 @@ describe("a create whose send marker the other book answered, then a lost reply"
       status: "COMPLETED",
       result: { landed_unreported: true, tally_identity: { guid: String(sales()[0]!.f.guid) } },
     });
+  });
+});
+
+// A compliance update of a posted invoice, its voucher read while the other book is in front for
+// that one read: absence or landing the other book answered is no answer for the book.
+describe("a compliance update whose voucher read the other book answered", () => {
+  const JOB = "UPDATE_SALES_INVOICE_COMPLIANCE";
+  /** A sale of the book, its app row bound to it, an e-invoice for it and the job to send it. */
+  async function raiseUpdate() {
+    initializeJobProcessors(h.registry);
+    configureProcessorPorts({ writer: h.writer });
+    const sale = [...h.book.scanVouchers()].find((v) => String(v.f.vouchertypename) === "Sales")!;
+    const masterId = Number(sale.f.masterid);
+    const guid = String(sale.f.guid);
+    const rowId = await h.row(INVOICES, {
+      voucher_number: String(sale.f.vouchernumber),
+      voucher_date: "2024-05-10",
+      tally_voucher_type: "Sales",
+      tally_master_id: masterId,
+      tally_voucher_guid: guid,
+    });
+    const irn = `irn-twin-${rowId}`;
+    await h.row("kestrova_einvoices", { sales_invoice_id: rowId, irn });
+    const jobId = await h.enqueue({ job_type: JOB, source_table: INVOICES, source_id: rowId });
+    return { masterId, guid, irn, jobId, held: () => h.book.voucher(masterId)!.f.irn ?? null };
+  }
+  const dispatchNext = async () =>
+    h.manager.dispatchJob(await h.claim(), h.client, h.companyId, h.cycleScope);
+
+  it("the voucher absent from the other book: the job waits, sends nothing, and the retry writes the book", async () => {
+    const update = await raiseUpdate();
+    await h.tally.control.add({
+      kind: "switchCompany",
+      company: twin.guid,
+      forOneRequest: true,
+      match: `VoucherIdentity_${update.masterId}_`,
+    });
+    expect(await dispatchNext()).toMatchObject({ success: false });
+    expect(h.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+    const waiting = await h.backend.readJob(update.jobId);
+    expect(waiting.status).toBe("PENDING");
+    expect(waiting.error_message).toContain(
+      `Another company than "${h.book.name}" answered the voucher read`,
+    );
+    expect([h.imports(), update.held()]).toEqual([0, null]);
+
+    // Closed again after the one request: the book answers the retry.
+    expect(h.tally.book.companies).not.toContain(twin);
+    await h.makeDue(update.jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(update.jobId)).toMatchObject({ status: "COMPLETED" });
+    expect([h.imports(), update.held()]).toEqual([1, update.irn]);
+  });
+
+  it("a lost send, then the other book holding the details read back: never taken as landed; the book gets them once", async () => {
+    const update = await raiseUpdate();
+    await h.tally.control.add({ kind: "drop", stage: "before", match: "<IRN>", times: 1 });
+    expect(await dispatchNext()).toMatchObject({ success: false });
+    expect([h.imports(), update.held()]).toEqual([1, null]);
+
+    // Last year's book holds the voucher under its GUID and master id, the IRN already on it.
+    const copy = twin.create(
+      "Voucher",
+      {
+        Date: "20240510",
+        VoucherTypeName: "Sales",
+        guid: update.guid,
+        AllLedgerEntries: [
+          { LedgerName: "Cash", Amount: -100 },
+          { LedgerName: "Sales", Amount: 100 },
+        ],
+      },
+      { masterId: update.masterId },
+    );
+    copy.f.irn = update.irn;
+    try {
+      await h.tally.control.add({
+        kind: "switchCompany",
+        company: twin.guid,
+        forOneRequest: true,
+        match: `VoucherCompliance_${update.masterId}_`,
+      });
+      await h.makeDue(update.jobId);
+      expect(await dispatchNext()).toMatchObject({ success: false });
+      expect(h.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+      expect((await h.backend.readJob(update.jobId)).status).toBe("PENDING");
+      expect([h.imports(), update.held()]).toEqual([1, null]);
+
+      expect(h.tally.book.companies).not.toContain(twin);
+      await h.makeDue(update.jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      const done = await h.backend.readJob(update.jobId);
+      expect(done.status).toBe("COMPLETED");
+      expect((done.result as { landed_unreported?: boolean } | null)?.landed_unreported).toBeUndefined();
+      expect([h.imports(), update.held()]).toEqual([2, update.irn]);
+    } finally {
+      twin.delete(update.masterId, "Voucher");
+    }
   });
 });

@@ -217,10 +217,15 @@ function answerOfAnotherCompany(reply: string, scope: CompanyScope): UnseenVouch
 }
 
 /**
- * Undefined when a lookup's answer names the linked book alone as the company that gave it;
- * otherwise the refusal of the lookup (`label`): none of its masters counts, present or missing.
+ * Undefined when a read's answer names the linked book alone as the company that gave it (the
+ * answer's company object, `VLF_ANSWERGUID`); otherwise the refusal of the read (`label`): none of
+ * its rows counts, found or absent.
  */
-function lookupOfAnotherCompany(reply: string, scope: CompanyScope, label: string): string | undefined {
+export function lookupOfAnotherCompany(
+  reply: string,
+  scope: CompanyScope,
+  label: string,
+): string | undefined {
   const doubt = answerCompanyDoubtOf(reply, scope);
   return doubt === undefined ? undefined : anotherCompanyAnsweredText(label, scope.name, doubtGuids(doubt));
 }
