@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Company } from "../emulators/tally/index.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { GODOWN_THIRD_PARTY_REREAD } from "../main/writeback/writer/master-reread.js";
 import { ALTERID_UNREADABLE_TEXT } from "../main/writeback/dispatch/resend-check.js";
 import { invoiceRow, postsSale, saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
@@ -421,6 +422,71 @@ describe("a compliance update whose voucher read the other book answered", () =>
       expect([h.imports(), update.held()]).toEqual([2, update.irn]);
     } finally {
       twin.delete(update.masterId, "Voucher");
+    }
+  });
+});
+
+// A restored copy of the book loaded beside it (a backup carries the book's name and GUID): the
+// company filter of a read's company object matches both, and the second object, left among the
+// rows, must never read as a voucher, a master or a position; the reads cannot tell the two apart.
+describe("each read of the book with a restored copy of the book loaded beside it", () => {
+  const absentId = () => twinMasterId + 17;
+  const COPY_READS: [string, () => Promise<Told>][] = [
+    [
+      "a voucher for deletion at a master id the book does not hold",
+      async () => {
+        const r = await h.writer.fetchVoucherIdentityForDeletion(absentId(), scope());
+        return r.ok ? (r.found ? { found: r.identity.guid } : "absent") : CANNOT_TELL;
+      },
+    ],
+    [
+      "a voucher's draft state at a master id the book does not hold",
+      async () => {
+        const r = await h.writer.fetchOptionalVoucherStateByMasterId(absentId(), scope());
+        return r.ok ? (r.found ? { found: r.state.guid } : "absent") : CANNOT_TELL;
+      },
+    ],
+    [
+      "a write's voucher at a master id the book does not hold",
+      async () => {
+        const r = await h.writer.fetchVoucherIdentityByMasterId(absentId(), scope());
+        return r.ok ? (r.found ? { found: r.guid } : "absent") : CANNOT_TELL;
+      },
+    ],
+    [
+      "a godown's field by a name the book does not hold",
+      async () => {
+        const r = await h.writer.readMasterField(
+          GODOWN_THIRD_PARTY_REREAD,
+          { name: "No Such Godown" },
+          importScope(),
+        );
+        return r.ok ? (r.found ? { found: r.value ?? null } : "absent") : CANNOT_TELL;
+      },
+    ],
+    [
+      "the vouchers above the book's position",
+      async () => {
+        const r = await h.writer.findVouchersAboveAlterId(h.book.altVchId, scope());
+        return r.ok ? { vouchers: r.vouchers.length } : CANNOT_TELL;
+      },
+    ],
+    [
+      "the send marker's position",
+      async () => {
+        const at = await h.writer.readTransactionAlterIdMax(scope());
+        return at === undefined ? CANNOT_TELL : { position: at };
+      },
+    ],
+  ];
+
+  it.each(COPY_READS)("%s: cannot tell", async (_read, ask) => {
+    const copy = h.tally.book.loadCopy(h.book);
+    try {
+      expect(h.tally.book.foreground).toBe(h.book);
+      expect(await ask()).toBe(CANNOT_TELL);
+    } finally {
+      h.tally.book.unload(copy);
     }
   });
 });
