@@ -6,6 +6,7 @@
 // voucher.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Company } from "../emulators/tally/index.js";
+import { answerCompanyDoubt } from "../main/tally/answer-company.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { GODOWN_THIRD_PARTY_REREAD } from "../main/writeback/writer/master-reread.js";
@@ -488,5 +489,21 @@ describe("each read of the book with a restored copy of the book loaded beside i
     } finally {
       h.tally.book.unload(copy);
     }
+  });
+});
+
+describe("the one predicate of which company answered", () => {
+  const BOOK = "5e1f0c2a-1111-4222-8333-444455556666";
+  it.each([
+    ["the book alone, in another case and with blanks", [` ${BOOK.toUpperCase()} `], BOOK, undefined],
+    ["the book twice", [BOOK, BOOK], BOOK, undefined],
+    ["the book and another company", [BOOK, TWIN_GUID], BOOK, { kind: "other", guids: [BOOK, TWIN_GUID] }],
+    ["another company alone", [TWIN_GUID], BOOK, { kind: "other", guids: [TWIN_GUID] }],
+    ["no company", [], BOOK, { kind: "none" }],
+    ["an empty GUID", [""], BOOK, { kind: "none" }],
+    ["an empty GUID, expected empty", [""], "", { kind: "none" }],
+    ["a GUID, expected empty", [BOOK], "", { kind: "other", guids: [BOOK] }],
+  ] as const)("%s", (_case, answeredBy, expected, doubt) => {
+    expect(answerCompanyDoubt(answeredBy, expected)).toEqual(doubt);
   });
 });
