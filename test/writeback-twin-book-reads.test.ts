@@ -9,6 +9,8 @@ import { Company } from "../emulators/tally/index.js";
 import { answerCompanyDoubt } from "../main/tally/answer-company.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { processVoucherTypeJob } from "../main/writeback/processors/inventory/voucher-types.js";
+import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
 import { GODOWN_THIRD_PARTY_REREAD } from "../main/writeback/writer/master-reread.js";
 import { ALTERID_UNREADABLE_TEXT } from "../main/writeback/dispatch/resend-check.js";
 import { invoiceRow, postsSale, saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
@@ -22,6 +24,8 @@ const BOOK_LEDGER = "Book Only Ledger";
 const TWIN_LEDGER = "Twin Only Ledger";
 const BOOK_ITEM = "Book Only Item";
 const TWIN_ITEM = "Twin Only Item";
+const BOOK_TYPE = "Book Only Sales";
+const TWIN_TYPE = "Twin Only Sales";
 /** A voucher the book holds and the other book does not, and a master id only the other book holds. */
 let bookVoucher: { masterId: number; guid: string };
 let twinMasterId: number;
@@ -60,6 +64,8 @@ beforeAll(async () => {
     { masterId: twinMasterId },
   );
   twinVoucherGuid = String(twin.voucher(twinMasterId)!.f.guid);
+  book.create("VoucherType", { Name: BOOK_TYPE, Parent: "Sales", NumberingMethod: "Manual" });
+  twin.create("VoucherType", { Name: TWIN_TYPE, Parent: "Sales", NumberingMethod: "Manual" });
   h.tally.book.setForeground(book);
   h.tally.control.unload(twin.guid);
 });
@@ -197,6 +203,19 @@ const READS: ReadCase[] = [
       return r.held ? { found: r.held.guid } : "absent";
     },
     own: () => (guid() === twinVoucherGuid ? "absent" : { found: bookVoucher.guid }),
+  })),
+  ...[BOOK_TYPE, TWIN_TYPE].map((name): ReadCase => ({
+    read: `a voucher type by name, which only ${name === BOOK_TYPE ? "the book" : "the other book"} holds`,
+    match: () => "VTDetailExport",
+    ask: async () => {
+      try {
+        const info = await h.writer.readVoucherTypeByName(name, scope());
+        return info ? { found: info.name } : "absent";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    },
+    own: () => (name === BOOK_TYPE ? { found: BOOK_TYPE } : "absent"),
   })),
   {
     read: "ledger presence",
@@ -505,5 +524,37 @@ describe("the one predicate of which company answered", () => {
     ["a GUID, expected empty", [BOOK], "", { kind: "other", guids: [BOOK] }],
   ] as const)("%s", (_case, answeredBy, expected, doubt) => {
     expect(answerCompanyDoubt(answeredBy, expected)).toEqual(doubt);
+  });
+});
+
+describe("a voucher type job whose existence read the other book answered", () => {
+  it("never takes the other book's type for the book's: nothing is created on it, and the retry creates it in the book", async () => {
+    configureProcessorPorts({ writer: h.writer });
+    const job: TallyJob = {
+      job_id: 9001,
+      job_type: "CREATE_VOUCHER_TYPE",
+      source_table: "kestrova_tally_master_requests",
+      source_id: 0,
+      payload: { name: TWIN_TYPE, parent: "Sales" },
+    };
+    const run = () => processVoucherTypeJob(job, h.client, h.companyId, importScope());
+    // The parent read is the book's; the read of the type's own name is answered from the other book.
+    await h.tally.control.add({
+      kind: "switchCompany",
+      company: twin.guid,
+      forOneRequest: true,
+      match: `VTNameFilter_`,
+      skip: 1,
+    });
+    const first = await run();
+    expect(h.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+    expect(first).toMatchObject({ success: false });
+    expect(first.error).toContain(`Another company than "${h.book.name}" answered the voucher type read`);
+    expect([h.imports(), h.book.master("VoucherType", TWIN_TYPE)]).toEqual([0, null]);
+
+    expect(await run()).toMatchObject({ success: true });
+    expect(h.imports()).toBe(1);
+    expect(h.book.master("VoucherType", TWIN_TYPE)!.f.parent).toBe("Sales");
+    h.book.delete(TWIN_TYPE, "VoucherType");
   });
 });
