@@ -65,7 +65,12 @@ beforeAll(async () => {
   );
   twinVoucherGuid = String(twin.voucher(twinMasterId)!.f.guid);
   book.create("VoucherType", { Name: BOOK_TYPE, Parent: "Sales", NumberingMethod: "Manual" });
-  twin.create("VoucherType", { Name: TWIN_TYPE, Parent: "Sales", NumberingMethod: "Manual" });
+  twin.create("VoucherType", {
+    Name: TWIN_TYPE,
+    Parent: "Sales",
+    NumberingMethod: "Manual",
+    UseZeroEntries: true,
+  });
   h.tally.book.setForeground(book);
   h.tally.control.unload(twin.guid);
 });
@@ -217,6 +222,15 @@ const READS: ReadCase[] = [
     },
     own: () => (name === BOOK_TYPE ? { found: BOOK_TYPE } : "absent"),
   })),
+  {
+    read: "the zero-valued switch of a voucher type only the other book holds",
+    match: () => "VelmoraVoucherTypeZeroEntries",
+    ask: async () => {
+      const r = await h.writer.readZeroEntriesSwitch(TWIN_TYPE, importScope());
+      return r.ok ? { useZeroEntries: r.useZeroEntries } : r.error;
+    },
+    own: () => `Tally's voucher-type list holds no voucher types named "${TWIN_TYPE}"`,
+  },
   {
     read: "ledger presence",
     match: () => "FLLedgerPresence",
