@@ -114,6 +114,11 @@ interface ReadCase {
   ask: () => Promise<Told>;
   /** What the read tells with the book in front. */
   own: () => Told;
+  /**
+   * Its "absent" rests on the open-period read, which a same-named book loaded beside the book
+   * leaves in doubt (it answers a row of its own): cannot tell while that book is open.
+   */
+  absenceByPeriod?: true;
 }
 
 const scope = () => h.cycleScope;
@@ -144,6 +149,7 @@ const READS: ReadCase[] = [
       return r.found ? { found: r.identity.guid } : "absent";
     },
     own: () => (masterId() === twinMasterId ? "absent" : { found: bookVoucher.guid }),
+    absenceByPeriod: true,
   })),
   ...(
     [
@@ -159,6 +165,7 @@ const READS: ReadCase[] = [
       return r.found ? { found: r.state.guid } : "absent";
     },
     own: () => (masterId() === twinMasterId ? "absent" : { found: bookVoucher.guid }),
+    absenceByPeriod: true,
   })),
   ...(
     [
@@ -208,6 +215,7 @@ const READS: ReadCase[] = [
       return r.held ? { found: r.held.guid } : "absent";
     },
     own: () => (guid() === twinVoucherGuid ? "absent" : { found: bookVoucher.guid }),
+    ...(lines ? {} : { absenceByPeriod: true as const }),
   })),
   ...[BOOK_TYPE, TWIN_TYPE].map((name): ReadCase => ({
     read: `a voucher type by name, which only ${name === BOOK_TYPE ? "the book" : "the other book"} holds`,
@@ -294,6 +302,14 @@ describe("each read of the book, answered by the same-named book brought to the 
       expect(h.requests() - before).toBe(1);
     },
   );
+});
+
+describe("each read of the book, the other book open and listed first, the book in front", () => {
+  it.each(READS.map((c) => [c.read, c] as const))("%s: the book's own answer", async (_read, c) => {
+    twinOpenedFirst();
+    const own = c.own();
+    expect(await c.ask()).toEqual(own === "absent" && c.absenceByPeriod ? CANNOT_TELL : own);
+  });
 });
 
 describe("a create whose send marker the other book answered, then a lost reply", () => {
