@@ -26,6 +26,7 @@ const BOOK_ITEM = "Book Only Item";
 const TWIN_ITEM = "Twin Only Item";
 const BOOK_TYPE = "Book Only Sales";
 const TWIN_TYPE = "Twin Only Sales";
+const BOTH_TYPE = "Branch Sales";
 /** A voucher the book holds and the other book does not, and a master id only the other book holds. */
 let bookVoucher: { masterId: number; guid: string };
 let twinMasterId: number;
@@ -65,6 +66,8 @@ beforeAll(async () => {
   );
   twinVoucherGuid = String(twin.voucher(twinMasterId)!.f.guid);
   book.create("VoucherType", { Name: BOOK_TYPE, Parent: "Sales", NumberingMethod: "Manual" });
+  book.create("VoucherType", { Name: BOTH_TYPE, Parent: "Sales", NumberingMethod: "Manual" });
+  twin.create("VoucherType", { Name: BOTH_TYPE, Parent: "Purchase", NumberingMethod: "Manual" });
   twin.create("VoucherType", {
     Name: TWIN_TYPE,
     Parent: "Sales",
@@ -230,6 +233,15 @@ const READS: ReadCase[] = [
     },
     own: () => (name === BOOK_TYPE ? { found: BOOK_TYPE } : "absent"),
   })),
+  {
+    read: "the parent of a voucher type both books hold, each under its own (a duplicate create's settling read)",
+    match: () => "VTNameFilter_",
+    ask: async () => {
+      const parent = await h.writer.exportVoucherTypeParent(BOTH_TYPE, scope());
+      return parent === undefined ? CANNOT_TELL : { parent };
+    },
+    own: () => ({ parent: "Sales" }),
+  },
   {
     read: "the zero-valued switch of a voucher type only the other book holds",
     match: () => "VelmoraVoucherTypeZeroEntries",
