@@ -4,6 +4,7 @@
 // resolve keeps the job open, and a master id Tally gave again after a desk deletion is stamped on
 // the row that made the voucher while the row that held it before is told its binding is stale.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Company } from "../emulators/tally/index.js";
 import { TAmount } from "../emulators/tally/values.js";
 import { buildSalesVoucherXml } from "../main/tally/import-sales-invoice.js";
 import { parseLastCreatedVoucherId } from "../main/tally/import-reply.js";
@@ -404,6 +405,43 @@ describe("an edit whose reply was lost on its last attempt", () => {
     expect(String(h.book.voucher(edit.masterId)!.f.narration)).toBe("edited in the app");
     expect(h.book.voucher(edit.masterId)!.f.guid).toBe(edit.guid);
     expect(await rowOf(edit.rowId)).toEqual({ guid: edit.guid, master_id: edit.masterId });
+  });
+
+  it("read back while last year's book of the same name is in front for that read: never gone, never landed; the next attempt completes it", async () => {
+    const edit = await editJob(91);
+    const twin = h.tally.book.addCompany(
+      new Company({
+        name: h.book.name,
+        guid: "0badf00d-9999-4aaa-8bbb-ccccddddeeee",
+        booksFrom: h.book.booksFrom,
+      }),
+    );
+    h.tally.book.setForeground(h.book);
+    h.tally.control.unload(twin.guid);
+    await lostReply(edit);
+
+    await h.tally.control.add({
+      kind: "switchCompany",
+      company: twin.guid,
+      forOneRequest: true,
+      match: `VoucherIdentityGuid_${edit.guid.toLowerCase().replace(/-/g, "")}`,
+    });
+    expect(await dispatchNext()).toMatchObject({ success: false });
+    expect(h.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+    const waiting = await h.backend.readJob(edit.jobId);
+    expect(waiting.status).toBe("PENDING");
+    expect(String(waiting.error_message)).toContain(`Another company than "${h.book.name}" answered`);
+    expect(h.imports()).toBe(2);
+
+    expect(h.tally.book.companies).not.toContain(twin);
+    await h.makeDue(edit.jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.imports()).toBe(2);
+    expect(await h.backend.readJob(edit.jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: { landed_unreported: true, tally_identity: { masterId: edit.masterId, guid: edit.guid } },
+    });
+    expect(String(h.book.voucher(edit.masterId)!.f.narration)).toBe("edited in the app");
   });
 
   type Voucher = NonNullable<ReturnType<DispatchHarness["book"]["voucher"]>>;

@@ -2,7 +2,7 @@
 // (current period, address), its floors, every loaded company, the diagnostic echo of the
 // gateway's current company, the zero-entries and job-work switches, and the period restore.
 // Requests are returned unscoped; the caller stamps them (company-scope.ts) where they are scoped.
-import { TDL_NO_MODIFY, buildExportEnvelope, exportHeaderXML } from "./envelope.js";
+import { TDL_NO_MODIFY, answerCompanyUnionTDL, buildExportEnvelope, exportHeaderXML } from "./envelope.js";
 import type { TableDefinition } from "./export-definition.js";
 import { parseTallyResponse } from "./table-parse.js";
 import type { TallyExportWindow } from "./table-requests.js";
@@ -229,9 +229,13 @@ export function generateCompanyZeroEntriesXML(): string {
   });
 }
 
-/** Every voucher type of the company with its name and UseZeroEntries switch. */
-export function generateVoucherTypeZeroEntriesXML(): string {
+/**
+ * Every voucher type of the company with its name and UseZeroEntries switch; with `answerCompany`
+ * the answer begins with the answering company's object (`VLF_ANSWERGUID`).
+ */
+export function generateVoucherTypeZeroEntriesXML(options: { answerCompany?: boolean } = {}): string {
   const id = "VelmoraVoucherTypeZeroEntries";
+  const rows = options.answerCompany === true ? `${id}_Rows` : id;
   return [
     `<ENVELOPE>`,
     exportHeaderXML("Collection", id),
@@ -242,7 +246,8 @@ export function generateVoucherTypeZeroEntriesXML(): string {
     `</STATICVARIABLES>`,
     `<TDL>`,
     `<TDLMESSAGE>`,
-    `<COLLECTION NAME="${id}" ${TDL_NO_MODIFY}>`,
+    ...(options.answerCompany === true ? answerCompanyUnionTDL(id, rows) : []),
+    `<COLLECTION NAME="${rows}" ${TDL_NO_MODIFY}>`,
     `<TYPE>VoucherType</TYPE>`,
     `<FETCH>Name, UseZeroEntries</FETCH>`,
     `</COLLECTION>`,

@@ -3,7 +3,7 @@
 // check against (Tally's numbering methods, the names a voucher type may carry). A voucher type
 // used as manufacturing journal is not a proven import shape and is refused.
 import { createHash } from "node:crypto";
-import { buildExportEnvelope } from "./envelope.js";
+import { answerCompanyUnionTDL, buildExportEnvelope } from "./envelope.js";
 import { escapeXml } from "./import-document.js";
 import { unprovenManufacturingXml } from "./import-manufacturing.js";
 import type { ImportScope } from "./import-records.js";
@@ -93,20 +93,31 @@ function filterName(base: string, value: string): string {
   return `${base}_${createHash("sha256").update(value, "utf8").digest("hex").slice(0, 32)}`;
 }
 
+/**
+ * How a voucher type read is asked: with `answerCompany` its answer begins with the answering
+ * company's own object (`VLF_ANSWERGUID`), types or none, so that the reply says which company gave it.
+ */
+export interface VoucherTypeReadOptions {
+  answerCompany?: boolean;
+}
+
 function collectionExport(
   id: string,
   fetch: string,
   filterBase: string,
   formulaOf: string,
   value: string,
+  options: VoucherTypeReadOptions = {},
 ): string {
   const name = filterName(filterBase, value);
+  const rows = options.answerCompany === true ? `${id}_Rows` : id;
   return buildExportEnvelope({
     type: "Collection",
     id,
     declaration: true,
     tdl: [
-      `<COLLECTION NAME="${id}" ISMODIFY="No">`,
+      ...(options.answerCompany === true ? answerCompanyUnionTDL(id, rows) : []),
+      `<COLLECTION NAME="${rows}" ISMODIFY="No">`,
       "<TYPE>VoucherType</TYPE>",
       `<FETCH>${fetch}</FETCH>`,
       `<FILTER>${name}</FILTER>`,
@@ -117,28 +128,36 @@ function collectionExport(
 }
 
 /** The narrow read by name (Name and Parent only), for the existence and parent checks. */
-export function buildExportVoucherTypeByNameXml(name: string): string {
+export function buildExportVoucherTypeByNameXml(name: string, options: VoucherTypeReadOptions = {}): string {
   return collectionExport(
     "VTExport",
     "Name, Parent",
     "VTNameFilter",
     `$Name = ${tdlStringLiteralXml(name)}`,
     name,
+    options,
   );
 }
 
-export function buildExportVoucherTypeDetailByNameXml(name: string): string {
+export function buildExportVoucherTypeDetailByNameXml(
+  name: string,
+  options: VoucherTypeReadOptions = {},
+): string {
   return collectionExport(
     "VTDetailExport",
     DETAIL_FETCH,
     "VTDetailNameFilter",
     `$Name = ${tdlStringLiteralXml(name)}`,
     name,
+    options,
   );
 }
 
 /** Throws, before anything is sent, for a GUID that is not a Tally GUID. */
-export function buildExportVoucherTypeDetailByGuidXml(guid: string): string {
+export function buildExportVoucherTypeDetailByGuidXml(
+  guid: string,
+  options: VoucherTypeReadOptions = {},
+): string {
   const text = typeof guid === "string" ? guid.trim() : "";
   if (!GUID_TEXT.test(text))
     throw new TypeError(`"${String(guid)}" is not a Tally GUID; the voucher type read was not sent`);
@@ -148,6 +167,7 @@ export function buildExportVoucherTypeDetailByGuidXml(guid: string): string {
     "VTDetailGuidFilter",
     `$GUID = "${text}"`,
     text.toLowerCase(),
+    options,
   );
 }
 

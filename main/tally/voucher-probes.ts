@@ -233,7 +233,11 @@ export function generateVoucherIdentityByMasterIdXML(
 export function generateVoucherIdentityByGuidXML(
   guid: string,
   window?: TallyExportWindow,
-  options: { lines?: boolean } = {},
+  options: {
+    lines?: boolean;
+    /** The answer begins with the answering company's object (`VLF_ANSWERGUID`), rows or none. */
+    answerCompany?: boolean;
+  } = {},
 ): string {
   const text = typeof guid === "string" ? guid.trim() : "";
   if (!/^[A-Za-z0-9-]+$/.test(text))
@@ -242,21 +246,23 @@ export function generateVoucherIdentityByGuidXML(
   const s = `Voucher${options.lines ? "Lines" : "Identity"}Guid_${text.toLowerCase().replace(/-/g, "")}${tallyExportWindowScope(w)}`;
   const id = `${s}_Identity`;
   const tdl = [
-    voucherCollectionXml(
-      id,
-      // With its lines: the ledger entries (and their bill rows) and the stock entries, a stock
-      // journal's in and out lists too.
-      `Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration,Reference,ReferenceDate,IsReverseChargeApplicable${options.lines ? ",AllLedgerEntries,AllInventoryEntries,InventoryEntriesIn,InventoryEntriesOut" : ""}`,
-      `${s}_FilterGuid`,
-      [
-        ...VOUCHER_IDENTITY_COMPUTES,
-        "VLF_ALTERID : $AlterID",
-        "VLF_PARTY : $PartyLedgerName",
-        "VLF_NARRATION : $Narration",
-        "VLF_REFERENCE : $Reference",
-        "VLF_REFERENCEDATE : $ReferenceDate",
-        "VLF_REVERSECHARGE : $IsReverseChargeApplicable",
-      ],
+    ...probeCollections(id, options.answerCompany === true, (name) =>
+      voucherCollectionXml(
+        name,
+        // With its lines: the ledger entries (and their bill rows) and the stock entries, a stock
+        // journal's in and out lists too.
+        `Guid,MasterID,AlterID,VoucherNumber,Date,VoucherTypeName,Amount,IsCancelled,PartyLedgerName,Narration,Reference,ReferenceDate,IsReverseChargeApplicable${options.lines ? ",AllLedgerEntries,AllInventoryEntries,InventoryEntriesIn,InventoryEntriesOut" : ""}`,
+        `${s}_FilterGuid`,
+        [
+          ...VOUCHER_IDENTITY_COMPUTES,
+          "VLF_ALTERID : $AlterID",
+          "VLF_PARTY : $PartyLedgerName",
+          "VLF_NARRATION : $Narration",
+          "VLF_REFERENCE : $Reference",
+          "VLF_REFERENCEDATE : $ReferenceDate",
+          "VLF_REVERSECHARGE : $IsReverseChargeApplicable",
+        ],
+      ),
     ),
     formulaeXml(`${s}_FilterGuid`, `$Guid = ${tdlStringLiteralXml(text)}`),
   ].join("\n");

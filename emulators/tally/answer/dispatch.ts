@@ -210,18 +210,31 @@ function* exportHandler(req: ParsedRequest, ctx: AnswerContext): Generator<strin
   yield lineErrorAnswer(`Unknown Request, cannot be processed`);
 }
 
-/** A voucher type method this edition lacks, named by the collection's FETCH, FILTER or COMPUTE. */
-function unknownControlMethod(def: Def, defs: Definitions): string | undefined {
+/**
+ * A voucher type method this edition lacks, named by the collection's FETCH, FILTER or COMPUTE, or
+ * by those of a collection it is the union of (Tally compiles every member).
+ */
+function unknownControlMethod(def: Def, defs: Definitions, seen = new Set<Def>()): string | undefined {
+  if (seen.has(def)) return undefined;
+  seen.add(def);
   const texts: string[] = [];
+  const members: string[] = [];
   for (const [name, values] of def.attrs) {
     if (name === "FETCH" || name === "COMPUTE") texts.push(...values);
     if (name === "FILTER")
       for (const value of values)
         texts.push(...defs.filterNames(value).found.map((f) => defs.formula(f) ?? ""));
+    if (name === "COLLECTION")
+      for (const value of values) members.push(...value.split(",").map((m) => m.trim()));
   }
   for (const text of texts) {
     const hit = VOUCHER_TYPE_CONTROL_METHODS.exec(text);
     if (hit) return hit[1];
+  }
+  for (const member of members) {
+    const memberDef = member === "" ? undefined : defs.get("COLLECTION", member);
+    const hit = memberDef ? unknownControlMethod(memberDef, defs, seen) : undefined;
+    if (hit !== undefined) return hit;
   }
   return undefined;
 }

@@ -23,6 +23,8 @@ import { sameTallyName } from "../tally-names.js";
 import { voucherDateKey } from "./voucher-dates.js";
 import { messageOf } from "./writer-io.js";
 import { documentLinesOf, type VoucherLines } from "./voucher-lines.js";
+import { lookupOfAnotherCompany } from "./writer-read-backs.js";
+import { withoutAnswerCompany } from "../../tally/answer-company.js";
 
 /** The refusal of a write that names no linked company; nothing was sent. */
 export function unscopedWriteText(what: string): string {
@@ -58,10 +60,14 @@ export async function readVoucherHeldByGuid(
 ): Promise<GuidHolding> {
   try {
     const window = voucherProbeWindow();
-    const read = parseSingleVoucherIdentityResponse(
-      await send(withCompanyScope(generateVoucherIdentityByGuidXML(guid, window), scope)),
+    const answer = await send(
+      withCompanyScope(generateVoucherIdentityByGuidXML(guid, window, { answerCompany: true }), scope),
     );
+    const read = parseSingleVoucherIdentityResponse(withoutAnswerCompany(answer));
     if (!read.ok) return { ok: false, error: read.error ?? "unreadable answer" };
+    // A same-named company in front answers for the book: its voucher, or its nothing, is not the book's.
+    const other = lookupOfAnotherCompany(answer, scope, "voucher read by GUID");
+    if (other !== undefined) return { ok: false, error: other };
     if (!read.found) {
       const period = parseOpenVoucherPeriodResponse(
         await send(stampCompanyScope(generateOpenVoucherPeriodXML(window), scope)),
@@ -99,11 +105,17 @@ export async function readVoucherLinesByGuid(
   scope: CompanyScope,
 ): Promise<LinesHolding> {
   try {
-    const answer = await send(
-      withCompanyScope(generateVoucherIdentityByGuidXML(guid, voucherProbeWindow(), { lines: true }), scope),
+    const reply = await send(
+      withCompanyScope(
+        generateVoucherIdentityByGuidXML(guid, voucherProbeWindow(), { lines: true, answerCompany: true }),
+        scope,
+      ),
     );
+    const answer = withoutAnswerCompany(reply);
     const read = parseSingleVoucherIdentityResponse(answer);
     if (!read.ok) return { ok: false, error: read.error ?? "unreadable answer" };
+    const other = lookupOfAnotherCompany(reply, scope, "voucher lines read");
+    if (other !== undefined) return { ok: false, error: other };
     if (!read.found) return { ok: true };
     if (typeof read.guid !== "string" || read.guid.trim().toLowerCase() !== guid.trim().toLowerCase())
       return { ok: false, error: `Tally answered GUID ${String(read.guid)}, not ${guid}` };

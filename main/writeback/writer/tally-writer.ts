@@ -60,6 +60,7 @@ import {
   createWithoutScopeText,
 } from "./voucher-id-mark-texts.js";
 import { VoucherIdMarks, atLeastMirrorMax, voucherIdMarkKey } from "./voucher-id-mark.js";
+import { withoutAnswerCompany } from "../../tally/answer-company.js";
 import {
   isWholeReply,
   recordBeforeImport,
@@ -125,7 +126,7 @@ import type {
   WriterIo,
 } from "./writer-io.js";
 import type { VouchersAboveAlterId } from "./writer-read-backs.js";
-import { WriterReadBacks } from "./writer-read-backs.js";
+import { WriterReadBacks, lookupOfAnotherCompany } from "./writer-read-backs.js";
 import { foreseenNumber, noteFiledNumber, type FiledNumbering } from "./voucher-numbering.js";
 import { tallyMasterNameKey } from "./reply-text.js";
 import type { AlterBindingRequest, PreflightRequest } from "./alter-binding.js";
@@ -203,6 +204,25 @@ function genericVoucherAsWritten(record: GenericVoucherRecord): object {
       amount: item.amount,
     })),
   };
+}
+
+/**
+ * A voucher read by master id: scoped, its answer leads with the answering company's object, and
+ * an answer another company (or none named) gave is no answer for the book, found or absent (a
+ * same-named company brought to the front for the one request answers it as the book).
+ */
+async function readVoucherByMasterId(
+  send: (xml: string) => Promise<string>,
+  request: string,
+  scope: CompanyScope | null | undefined,
+  label: string,
+): Promise<VoucherIdentity> {
+  const reply = await send(request);
+  if (!scope) return parseSingleVoucherIdentityResponse(reply);
+  const read = parseSingleVoucherIdentityResponse(withoutAnswerCompany(reply));
+  if (!read.ok) return read;
+  const other = lookupOfAnotherCompany(reply, scope, label);
+  return other === undefined ? read : { ok: false, found: false, error: other };
 }
 
 /**
@@ -363,10 +383,14 @@ export class TallyWriter implements WriterIo {
       generateVoucherIdentityByMasterIdXML(masterId, undefined, {
         ...(cycleKey !== undefined && scope ? { bookAlterIdOf: scope.name } : {}),
         answeredBy: scope !== undefined && scope !== null,
+        answerCompany: scope !== undefined && scope !== null,
       }),
       scope,
     );
-    const read = answeredByBook(parseSingleVoucherIdentityResponse(await this.send(request)), scope);
+    const read = answeredByBook(
+      await readVoucherByMasterId((xml) => this.send(xml), request, scope, "voucher read"),
+      scope,
+    );
     job?.noteIdentity(scope, masterId, read);
     if (cycleKey !== undefined && read.ok && read.found && read.bookAlterId !== undefined) {
       this.cycleAlterIds.set(cycleKey, read.bookAlterId);
@@ -408,10 +432,13 @@ export class TallyWriter implements WriterIo {
     scope?: CompanyScope | null,
   ): Promise<VoucherIdentity> {
     const request = withCompanyScope(
-      generateVoucherIdentityByMasterIdXML(masterId, undefined, { compliance: true }),
+      generateVoucherIdentityByMasterIdXML(masterId, undefined, {
+        compliance: true,
+        answerCompany: scope !== undefined && scope !== null,
+      }),
       scope,
     );
-    const read = parseSingleVoucherIdentityResponse(await this.send(request));
+    const read = await readVoucherByMasterId((xml) => this.send(xml), request, scope, "compliance read");
     currentJobReads()?.noteIdentity(scope, masterId, read);
     return read;
   }

@@ -16,7 +16,12 @@ import {
   parseVoucherTypeFromExport,
   parseVoucherTypeParentFromExport,
 } from "../../tally/import-voucher-type.js";
-import type { VoucherTypeInfo, VoucherTypeMasterRecord } from "../../tally/import-voucher-type.js";
+import type {
+  VoucherTypeInfo,
+  VoucherTypeMasterRecord,
+  VoucherTypeReadOptions,
+} from "../../tally/import-voucher-type.js";
+import { withoutAnswerCompany } from "../../tally/answer-company.js";
 import { sameTallyName } from "../tally-names.js";
 import { requireWriteCompany } from "./create-ownership.js";
 import { responseSnippet } from "./import-verdicts.js";
@@ -24,6 +29,7 @@ import { missingCollectionBody, unreadableReply } from "./reply-text.js";
 import type { TallyWriteResult } from "./write-results.js";
 import { logCaught, messageOf } from "./writer-io.js";
 import type { WriterIo } from "./writer-io.js";
+import { lookupOfAnotherCompany } from "./writer-read-backs.js";
 
 export { isManufacturingXmlNotProven };
 
@@ -33,22 +39,30 @@ const wanted = (name: string): string =>
     .trim()
     .replace(/\s+/g, " ");
 
+/**
+ * The reply of a voucher type read, without its company object; scoped, the request asks for the
+ * answering company (`answerCompany`), and an answer another company of the book's name gave (or
+ * that names none) is no answer for the book: it throws, neither a type held nor one missing.
+ */
 async function readScoped(
   io: WriterIo,
   operation: string,
-  request: () => string,
+  request: (options: VoucherTypeReadOptions) => string,
   refusal: string,
   scope: CompanyScope | null | undefined,
 ): Promise<string> {
   try {
-    const reply = await io.send(withCompanyScope(request(), scope));
+    const reply = await io.send(withCompanyScope(request({ answerCompany: !!scope }), scope));
     const lineError = readTallyLineError(reply);
     if (lineError !== undefined) throw new Error(`${refusal}: ${lineError}`);
     // Only a whole reply with the collection body asked for may say "no such type": a bodyless or
     // cut one is a failed read, retried, never a type that is not there.
     const unreadable = unreadableReply(reply) ?? missingCollectionBody(reply);
     if (unreadable !== undefined) throw new Error(unreadable);
-    return reply;
+    if (!scope) return reply;
+    const other = lookupOfAnotherCompany(reply, scope, "voucher type read");
+    if (other !== undefined) throw new Error(other);
+    return withoutAnswerCompany(reply);
   } catch (error) {
     logCaught(operation, error);
     throw error instanceof Error ? error : new Error(String(error));
@@ -62,9 +76,13 @@ export async function exportVoucherTypeParent(
   scope?: CompanyScope | null,
 ): Promise<string | undefined> {
   try {
-    const reply = await io.send(withCompanyScope(buildExportVoucherTypeByNameXml(wanted(name)), scope));
+    const reply = await io.send(
+      withCompanyScope(buildExportVoucherTypeByNameXml(wanted(name), { answerCompany: !!scope }), scope),
+    );
     if (readTallyLineError(reply) !== undefined) return undefined;
-    return parseVoucherTypeParentFromExport(reply, name);
+    // Another company of the book's name in front answers for it: its type is not the book's.
+    if (scope && lookupOfAnotherCompany(reply, scope, "voucher type read") !== undefined) return undefined;
+    return parseVoucherTypeParentFromExport(scope ? withoutAnswerCompany(reply) : reply, name);
   } catch (error) {
     logCaught("exportVoucherTypeParent", error);
     return undefined;
@@ -80,7 +98,7 @@ export async function readVoucherTypeExistenceByName(
   const reply = await readScoped(
     io,
     "readVoucherTypeExistenceByName",
-    () => buildExportVoucherTypeByNameXml(wanted(name)),
+    (options) => buildExportVoucherTypeByNameXml(wanted(name), options),
     "Tally refused the voucher type read",
     scope,
   );
@@ -95,7 +113,7 @@ export async function readVoucherTypeByName(
   const reply = await readScoped(
     io,
     "readVoucherTypeByName",
-    () => buildExportVoucherTypeDetailByNameXml(wanted(name)),
+    (options) => buildExportVoucherTypeDetailByNameXml(wanted(name), options),
     "Tally refused the voucher type read-back",
     scope,
   );
@@ -110,7 +128,7 @@ export async function readVoucherTypeByGuid(
   const reply = await readScoped(
     io,
     "readVoucherTypeByGuid",
-    () => buildExportVoucherTypeDetailByGuidXml(guid),
+    (options) => buildExportVoucherTypeDetailByGuidXml(guid, options),
     "Tally refused the voucher type read-back",
     scope,
   );

@@ -38,7 +38,8 @@ import type { MirrorRow, MirrorValue } from "../../tally/table-parse.js";
 import { parseTallyResponse } from "../../tally/table-parse.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { defaultTallyExportWindow, voucherProbeWindow } from "../../tally/table-requests.js";
-import { generateCollectionRequestXML } from "../../tally/collection-export.js";
+import { COLLECTION_ANSWER_GUID_TAG, generateCollectionRequestXML } from "../../tally/collection-export.js";
+import { COLLECTION_COMPUTE_TAG_PREFIX } from "../../tally/envelope.js";
 import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
 import {
   generateVouchersAboveAlterIdXML,
@@ -195,9 +196,24 @@ function doubtGuids(doubt: AnswerCompanyDoubt): readonly string[] {
   return doubt.kind === "none" ? [] : doubt.guids;
 }
 
-/** Undefined when the answer's company object (`VLF_ANSWERGUID`) names the linked book and no other. */
+/** The opening of an answer's company object's GUID element. */
+const ANSWER_COMPANY_GUID_OPEN = new RegExp(
+  `<${COLLECTION_COMPUTE_TAG_PREFIX}${COLLECTION_ANSWER_GUID_TAG}(?=[\\s>/])`,
+  "g",
+);
+
+/**
+ * Undefined when the answer's company object (`VLF_ANSWERGUID`) names the linked book and no other,
+ * and is the answer's one company object: a copy of the book loaded beside it (a restored backup
+ * carries the book's GUID) answers the company filter too, and the second object, left among the
+ * rows, would read as a voucher or a master.
+ */
 function answerCompanyDoubtOf(reply: string, scope: CompanyScope): AnswerCompanyDoubt | undefined {
-  return answerCompanyDoubt(answerCompanyOf(reply).answeredBy, scope.guid);
+  const { answeredBy } = answerCompanyOf(reply);
+  const doubt = answerCompanyDoubt(answeredBy, scope.guid);
+  if (doubt !== undefined) return doubt;
+  const objects = reply.match(ANSWER_COMPANY_GUID_OPEN)?.length ?? 0;
+  return objects === 1 ? undefined : { kind: "other", guids: answeredBy };
 }
 
 /**
@@ -217,10 +233,15 @@ function answerOfAnotherCompany(reply: string, scope: CompanyScope): UnseenVouch
 }
 
 /**
- * Undefined when a lookup's answer names the linked book alone as the company that gave it;
- * otherwise the refusal of the lookup (`label`): none of its masters counts, present or missing.
+ * Undefined when a read's answer names the linked book alone as the company that gave it (the
+ * answer's company object, `VLF_ANSWERGUID`); otherwise the refusal of the read (`label`): none of
+ * its rows counts, found or absent.
  */
-function lookupOfAnotherCompany(reply: string, scope: CompanyScope, label: string): string | undefined {
+export function lookupOfAnotherCompany(
+  reply: string,
+  scope: CompanyScope,
+  label: string,
+): string | undefined {
   const doubt = answerCompanyDoubtOf(reply, scope);
   return doubt === undefined ? undefined : anotherCompanyAnsweredText(label, scope.name, doubtGuids(doubt));
 }

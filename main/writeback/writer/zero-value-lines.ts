@@ -11,6 +11,8 @@ import {
 } from "../../tally/company-data.js";
 import type { BatchAllocation, VoucherItem } from "../../tally/import-records.js";
 import { readTallyLineError } from "../../tally/answer-readers.js";
+import { withoutAnswerCompany } from "../../tally/answer-company.js";
+import { lookupOfAnotherCompany } from "./writer-read-backs.js";
 import {
   attributeValue,
   elementBlocks,
@@ -174,10 +176,14 @@ export async function readZeroEntriesSwitch(
       if (unreadable !== undefined) throw new Error(unreadable);
       return reply;
     };
-    const typeSays = voucherTypeZeroEntriesAnswer(
-      await ask(generateVoucherTypeZeroEntriesXML()),
-      voucherTypeName,
-    );
+    let typeList = await ask(generateVoucherTypeZeroEntriesXML({ answerCompany: !!scope }));
+    if (scope) {
+      // A same-named company in front answers for the book: its voucher type's switch is not the book's.
+      const other = lookupOfAnotherCompany(typeList, scope, "voucher type list");
+      if (other !== undefined) return { ok: false, error: other };
+      typeList = withoutAnswerCompany(typeList);
+    }
+    const typeSays = voucherTypeZeroEntriesAnswer(typeList, voucherTypeName);
     if (typeSays.kind === "says") return { ok: true, useZeroEntries: typeSays.useZeroEntries };
     // A list that does not show the type is a failed read: only the type's own block without the
     // field (a release without it) hands the question to the company.
