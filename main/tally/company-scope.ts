@@ -265,7 +265,7 @@ export async function updateLastAlterId(settings: TallyCompanySettings): Promise
     const literal = tdlStringLiteralXml(company);
     request = renameScopedFormulas(
       request.replace("##SVCurrentCompany", () => literal),
-      `$$IsEqual:${literal}:$Name`,
+      [`$$IsEqual:${literal}:$Name`],
       company,
     );
   }
