@@ -81,13 +81,18 @@ export interface JobDispatchOutcome {
 }
 
 /**
- * The turn of a job whose backend reads run beside the end of the job before it (queue-run.ts).
- * `ready` settles once the job before has ended and the run has taken its next steps: "go", or
- * "release" when the run stops before this job's turn (the job is handed back untouched). Until
- * then the job only reads: nothing is written to the backend or asked of Tally.
+ * How a job is dispatched beside its neighbours in a queue run (queue-run.ts). With `ready`, its
+ * backend reads run beside the end of the job before it: `ready` settles once that job is far
+ * enough for this one's turn, "go", or "release" when the run stops first (the job is handed back
+ * untouched). Until then the job only reads: nothing is written to the backend or asked of Tally.
+ * `posting` is told when the job's own post is about to go out (its send record is on the job);
+ * `tallyDone` when nothing is left of it but its completion and its command audit (its imports,
+ * identity read, identity stamp and any read after them are done).
  */
 export interface DispatchTurn {
-  readonly ready: Promise<"go" | "release">;
+  readonly ready?: Promise<"go" | "release">;
+  readonly posting?: () => void;
+  readonly tallyDone?: () => void;
 }
 
 /** What the dispatch needs of the job manager. */
@@ -470,7 +475,7 @@ async function dispatchChecked(
   // Tally is asked only in the job's own turn: the job before may still be posting, and its
   // identity read gives the book's position this job's send marker takes.
   const alterIdRead = readAlterId
-    ? turn
+    ? turn?.ready
       ? turn.ready.then((answer) => (answer === "go" ? readAlterId() : undefined))
       : readAlterId()
     : undefined;
@@ -565,7 +570,7 @@ async function dispatchFromScope(
   const { log } = manager;
   const ids = { jobId: job.job_id, jobType: job.job_type, companyId };
   const resolved = await resolveTallyImportScope(client, companyId);
-  if (turn) {
+  if (turn?.ready) {
     // Read beside the job before; from here on the job runs in its own turn.
     if ((await turn.ready) === "release") {
       log.info("Handing back a job claimed beside the one before: the run stopped before its turn", {
@@ -643,7 +648,7 @@ async function dispatchFromScope(
   if (chainRead) {
     let chain = await chainRead;
     // A chain read beside the job before may predate that job's completion: asked again in turn.
-    if (turn && chain.kind === "waiting") chain = await readChainPredecessorState(client, job.job_id);
+    if (turn?.ready && chain.kind === "waiting") chain = await readChainPredecessorState(client, job.job_id);
     if (chain.kind === "waiting") return releaseChainedJob(manager, client, job, companyId, chain.reason);
     if (chain.kind === "unreadable" && !chain.missingRpc)
       return failWith(manager, client, job, chain.error, ERROR_KINDS.UNKNOWN);
@@ -829,8 +834,10 @@ async function dispatchFromScope(
     isCreate || isAlter
       ? sentDocumentRecorder(client, job, manager.clientId, log, false, deferredMarker)
       : undefined;
-  const run = recorder
-    ? () => withSentRecorder(recorder, process)
+  const posting = turn?.posting;
+  const told = recorder && posting ? tellOnFirstRecord(recorder, posting) : recorder;
+  const run = told
+    ? () => withSentRecorder(told, process)
     : masterSend
       ? () => withMasterSendLog(masterSend, process)
       : process;
@@ -844,6 +851,7 @@ async function dispatchFromScope(
       scope,
       cancelArgs,
       replacesMasterId,
+      tallyDone: turn?.tallyDone,
     });
 
   // 14. A failure. One that met a lost lease before its post leaves the job to its holder.
@@ -861,6 +869,20 @@ async function dispatchFromScope(
   return failWith(manager, client, job, text, kind, result.result ?? null);
 }
 
+/** The job's recorder, telling `posting` once a record of it answered ok (its post goes out next). */
+function tellOnFirstRecord<
+  R extends ((sent: object | undefined) => Promise<{ ok: boolean }>) & {
+    readonly notOwner: boolean;
+  },
+>(recorder: R, posting: () => void): R {
+  const told = async (sent: object | undefined) => {
+    const answer = await recorder(sent);
+    if (answer.ok) posting();
+    return answer;
+  };
+  return Object.defineProperty(told, "notOwner", { get: () => recorder.notOwner }) as unknown as R;
+}
+
 /** 13. A processor's success: identity, cancel after create, parked state, completion, audit. */
 async function completeSucceeded(
   manager: DispatchManager,
@@ -875,6 +897,7 @@ async function completeSucceeded(
       row: CreateRowState,
     ) => Omit<Parameters<typeof cancelCreatedVoucher>[0], "tallyMasterId" | "tallyGuid">;
     replacesMasterId?: number | undefined;
+    tallyDone?: (() => void) | undefined;
   },
 ): Promise<JobDispatchOutcome> {
   const { log } = manager;
@@ -999,6 +1022,8 @@ async function completeSucceeded(
     completion = { ...result.result, tally_identity: identity };
   }
   if (cancelledAfterCreate) completion = { ...completion, cancelled_after_create: true };
+  // Nothing is left to ask of Tally or to write on the row: the queue run may let the next job on.
+  shared.tallyDone?.();
   // The completion and the command audit (which needs nothing of the completion) go side by side.
   const audited =
     auditIdentity && (auditIdentity.guid || auditIdentity.masterId)

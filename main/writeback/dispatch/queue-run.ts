@@ -223,12 +223,43 @@ export interface LoopContext {
 }
 
 /**
+ * The job types whose next job of the same type may take its turn once the job before has done
+ * everything but its completion and command audit: a journal's processor reads only its own row,
+ * its lines and the ledgers, none of which another journal's completion or audit writes. Every
+ * other pair waits for the job before to end (a stock journal's chain state and a receipt's bill
+ * lookups read the queue's rows that a completion writes).
+ */
+const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set(["CREATE_JOURNAL_ENTRY"]);
+
+/** Whether `next` may take its turn while `earlier`'s completion and audit are still on their way. */
+export function turnsBesideCompletion(earlier: TallyJob, next: TallyJob): boolean {
+  return (
+    earlier.job_type === next.job_type &&
+    TURN_AFTER_TALLY_TYPES.has(next.job_type) &&
+    readsBesideEarlier(earlier, next)
+  );
+}
+
+interface Running {
+  job: TallyJob;
+  /** Settles when the job's own post is about to go out, or when it ended without one. */
+  posted: Promise<void>;
+  /** Settles when only its completion and audit are left, or when it ended. */
+  tallyDone: Promise<void>;
+  ended: Promise<JobDispatchOutcome>;
+}
+
+/**
  * Step 7 of the run: claims and dispatches until the queue is empty, the cap is reached or the
- * gate halts. Jobs are dispatched one after another, each after the one before has ended and the
- * pause has passed; only the claim of the next batch, and when it is one create independent of the
- * running job (`readsBesideEarlier`), that job's backend reads, run beside the running job. The
- * next batch's voucher-id mark, its admission and everything its job writes or asks of Tally come
- * in its own turn. A job claimed beside one after which the run stops is handed back.
+ * gate halts. Each job's turn comes after the job before has ended and the pause has passed;
+ * beside the running job run only the claim of the next batch (once the running job's post has
+ * gone out, or it ended) and, when that batch is one create of another row (`readsBesideEarlier`),
+ * the create's backend reads. Without a pause a journal after a journal takes its turn once the
+ * journal before has only its completion and audit left (`turnsBesideCompletion`). The next
+ * batch's voucher-id mark, its admission and everything its job writes or asks of Tally come in
+ * its turn, so one job at a time posts, each send marker reads the book after the post before it,
+ * and a job is completed only after its own proof. A job claimed beside one after which the run
+ * stops is handed back.
  */
 export async function claimAndDispatch(
   port: QueueRunPort,
@@ -238,13 +269,38 @@ export async function claimAndDispatch(
 ): Promise<"done" | "stopped"> {
   const { client, companyId, scope, gate, maxJobsPerRun, processingDelayMs, wait } = ctx;
   const { log } = port;
-  let running: { job: TallyJob; ended: Promise<JobDispatchOutcome> } | undefined;
-  // The job before ends, is counted, and the pause passes.
+  let running: Running | undefined;
+  // Every dispatched job's end, counted when it succeeded.
+  let ends: Promise<void>[] = [];
+  const start = (job: TallyJob, ready?: Promise<"go" | "release">): Running => {
+    let posting: () => void = () => undefined;
+    let tallyDone: () => void = () => undefined;
+    const posted = new Promise<void>((resolve) => (posting = resolve));
+    const done = new Promise<void>((resolve) => (tallyDone = resolve));
+    counts.attempted += 1;
+    const ended = port.dispatchJob(job, client, companyId, scope, { ready, posting, tallyDone });
+    const over = () => {
+      posting();
+      tallyDone();
+    };
+    ends.push(
+      ended.then(
+        (outcome) => {
+          over();
+          if (outcome.success) counts.processed += 1;
+        },
+        () => over(),
+      ),
+    );
+    return { job, posted, tallyDone: done, ended };
+  };
+  // The jobs dispatched so far end, are counted, and the pause passes.
   const settle = async () => {
-    if (!running) return;
-    const { ended } = running;
+    if (ends.length === 0) return;
+    const pending = ends;
+    ends = [];
     running = undefined;
-    if ((await ended).success) counts.processed += 1;
+    await Promise.all(pending);
     if (processingDelayMs > 0) await wait(processingDelayMs);
   };
   try {
@@ -253,6 +309,7 @@ export async function claimAndDispatch(
         await settle();
         return "stopped";
       }
+      if (running) await running.posted;
       const jobs = await port.claimJobs(client, companyId);
       if (jobs.length === 0) {
         await settle();
@@ -260,34 +317,34 @@ export async function claimAndDispatch(
         break;
       }
       const [only] = jobs;
-      if (running && jobs.length === 1 && only && readsBesideEarlier(running.job, only)) {
+      const before = running;
+      if (before && jobs.length === 1 && only && readsBesideEarlier(before.job, only)) {
         let answer: (value: "go" | "release") => void = () => undefined;
         const ready = new Promise<"go" | "release">((resolve) => (answer = resolve));
-        counts.attempted += 1;
-        const ended = port.dispatchJob(only, client, companyId, scope, { ready });
+        const next = start(only, ready);
         try {
-          await settle();
-        } catch (error) {
-          answer("release");
-          await ended;
-          throw error;
-        }
-        if (!port.autoSyncEnabled()) {
-          answer("release");
-          await ended;
-          return "stopped";
-        }
-        try {
+          if (processingDelayMs === 0 && turnsBesideCompletion(before.job, only)) await before.tallyDone;
+          else {
+            // settle() would wait for the job just started too: only the job before is waited for.
+            const earlier = ends.slice(0, -1);
+            ends = ends.slice(-1);
+            await Promise.all(earlier);
+            if (processingDelayMs > 0) await wait(processingDelayMs);
+          }
+          if (!port.autoSyncEnabled()) {
+            answer("release");
+            await settle();
+            return "stopped";
+          }
           if (await port.ensureVoucherIdMarkForBatch(jobs, companyId, scope, client)) marked();
         } catch (error) {
           answer("release");
-          await ended;
           throw error;
         }
         // A create is never withheld by the delete gate; admitted all the same, for its counts.
         const admission = gate.admit(jobs);
         answer(admission.toDispatch.includes(only) ? "go" : "release");
-        running = { job: only, ended };
+        running = next;
         continue;
       }
       await settle();
@@ -301,9 +358,7 @@ export async function claimAndDispatch(
       for (const job of admission.toRelease) await port.releaseWithheldDeleteJob(client, job);
       for (const [index, job] of admission.toDispatch.entries()) {
         if (!port.autoSyncEnabled()) return "stopped";
-        counts.attempted += 1;
-        const ended = port.dispatchJob(job, client, companyId, scope);
-        running = { job, ended };
+        running = start(job);
         // The batch's last job runs on while the next batch is claimed.
         if (index < admission.toDispatch.length - 1) await settle();
       }
@@ -322,7 +377,7 @@ export async function claimAndDispatch(
     await settle();
     return "done";
   } finally {
-    // A throw (a claim that failed) still waits for the running job's own end.
-    if (running) await running.ended.catch(() => undefined);
+    // A throw (a claim that failed) still waits for the dispatched jobs' own ends.
+    await Promise.all(ends);
   }
 }
