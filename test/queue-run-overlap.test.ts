@@ -152,6 +152,13 @@ describe("which job reads beside the one before", () => {
       false,
     ],
     [
+      "a receipt after a receipt",
+      create(1, { job_type: "CREATE_RECEIPT", source_table: "kestrova_receipts" }),
+      create(2, { job_type: "CREATE_RECEIPT", source_table: "kestrova_receipts" }),
+      true,
+      true,
+    ],
+    [
       "a stock journal after a stock journal (chained or not)",
       create(1, { job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals" }),
       create(2, { job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals" }),

@@ -224,12 +224,14 @@ export interface LoopContext {
 
 /**
  * The job types whose next job of the same type may take its turn once the job before has done
- * everything but its completion and command audit: a journal's processor reads only its own row,
- * its lines and the ledgers, none of which another journal's completion or audit writes. Every
- * other pair waits for the job before to end (a stock journal's chain state and a receipt's bill
- * lookups read the queue's rows that a completion writes).
+ * everything but its completion and command audit. A journal's processor reads only its own row,
+ * its lines and the ledgers; a receipt's reads the queue only for invoices' jobs (their bills and
+ * edits), never another receipt's. Neither reads what a completion or an audit of its own kind
+ * writes. Every other pair waits for the job before to end: a stock journal's chain state reads
+ * the completion of the entry before it, and a receipt after an invoice may settle that invoice's
+ * bill, which the invoice's completion reports.
  */
-const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set(["CREATE_JOURNAL_ENTRY"]);
+const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set(["CREATE_JOURNAL_ENTRY", "CREATE_RECEIPT"]);
 
 /** Whether `next` may take its turn while `earlier`'s completion and audit are still on their way. */
 export function turnsBesideCompletion(earlier: TallyJob, next: TallyJob): boolean {
@@ -254,8 +256,9 @@ interface Running {
  * gate halts. Each job's turn comes after the job before has ended and the pause has passed;
  * beside the running job run only the claim of the next batch (once the running job's post has
  * gone out, or it ended) and, when that batch is one create of another row (`readsBesideEarlier`),
- * the create's backend reads. Without a pause a journal after a journal takes its turn once the
- * journal before has only its completion and audit left (`turnsBesideCompletion`). The next
+ * the create's backend reads. Without a pause a journal after a journal, or a receipt after a
+ * receipt, takes its turn once the one before has only its completion and audit left
+ * (`turnsBesideCompletion`). The next
  * batch's voucher-id mark, its admission and everything its job writes or asks of Tally come in
  * its turn, so one job at a time posts, each send marker reads the book after the post before it,
  * and a job is completed only after its own proof. A job claimed beside one after which the run
