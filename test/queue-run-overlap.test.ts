@@ -1,0 +1,260 @@
+// The queue run's overlap of one job with the next, through the real dispatch, journal processor and
+// writer against the Tally emulator and the backend stand-in: the next job is claimed, and a create
+// of another row read, beside the running job; what it writes or asks of Tally waits for its turn.
+// Each case asserts the emulator's book and the queue's rows.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import type { JobManagerOptions } from "../main/writeback/dispatch/job-manager.js";
+import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { readsBesideEarlier, turnsBesideCompletion } from "../main/writeback/dispatch/queue-run.js";
+import type { StoredJobResult } from "../main/writeback/dispatch/processor-contract.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { startDispatchHarness } from "./support/dispatch-harness.js";
+import type { DispatchHarness } from "./support/dispatch-harness.js";
+
+const JOURNALS = "kestrova_party_journal_entries";
+let h: DispatchHarness;
+// Each case's narrations are its own: the emulator's book keeps the vouchers of earlier cases.
+let tag = 0;
+
+beforeAll(async () => {
+  h = await startDispatchHarness();
+});
+afterAll(async () => h?.stop());
+beforeEach(async () => {
+  await h.reset();
+  await h.backend.sql(`delete from ${JOURNALS}`);
+  tag += 1;
+  initializeJobProcessors(h.registry);
+  configureProcessorPorts({ writer: h.writer });
+});
+
+/** The job manager of the run, noting its claims, completions and Tally requests in order. */
+class WatchedManager extends JobManager {
+  readonly events: string[] = [];
+  inFlight = 0;
+  mostInFlight = 0;
+  override async claimJobs(client: SupabaseClient, companyId: number): Promise<TallyJob[]> {
+    const jobs = await super.claimJobs(client, companyId);
+    for (const job of jobs) this.events.push(`claimed ${String(job.job_id)}`);
+    return jobs;
+  }
+  override async completeJob(
+    client: SupabaseClient,
+    jobId: number | string,
+    result?: StoredJobResult | null,
+  ) {
+    this.events.push(`completing ${String(jobId)}`);
+    return super.completeJob(client, jobId, result);
+  }
+}
+
+function watched(options: JobManagerOptions = {}): WatchedManager {
+  const seen = { m: undefined as WatchedManager | undefined };
+  const post = async (xml: string) => {
+    const m = seen.m!;
+    m.inFlight += 1;
+    m.mostInFlight = Math.max(m.mostInFlight, m.inFlight);
+    m.events.push(/<TALLYREQUEST>\s*Import/i.test(xml) ? "import" : "read");
+    try {
+      return await h.post(xml);
+    } finally {
+      m.inFlight -= 1;
+    }
+  };
+  h.writer.bindPost(post);
+  const m = new WatchedManager({
+    post,
+    writer: h.writer,
+    registry: h.registry,
+    isAutoSyncEnabled: () => true,
+    tallyTimeoutMs: () => 60_000,
+    processingDelayMs: 0,
+    reportRetryDelaysMs: [],
+    ...options,
+    queueRun: {
+      writerLock: { acquire: async () => ({ release: async () => undefined }) },
+      versionFloor: { evaluate: async () => ({ allowed: true }) as never },
+      operationLock: new TallyOperationCoordinator(),
+      wait: async () => undefined,
+      ...options.queueRun,
+    },
+  });
+  seen.m = m;
+  return m;
+}
+
+const date = () => `${String(h.book.booksFrom).slice(0, 4)}-06-15`;
+
+/** A two-line journal row and its create job; answers [row id, job id]. */
+async function journal(n: number, amount = 1000 + n): Promise<[number, number]> {
+  const id = await h.row(JOURNALS, {
+    voucher_number: `JV-OV-${n}`,
+    voucher_date: date(),
+    narration: `overlap ${tag}-${n}`,
+    ferrolune_voucher_id: `fv-ov-${n}`,
+  });
+  await h.backend.insertAppRows("kestrova_party_journal_entry_lines", [
+    { company_id: h.companyId, journal_entry_id: id, line_number: 1, ledger_name: "Rent", amount },
+    { company_id: h.companyId, journal_entry_id: id, line_number: 2, ledger_name: "Cash", amount: -amount },
+  ]);
+  const job = await h.enqueue({ job_type: "CREATE_JOURNAL_ENTRY", source_table: JOURNALS, source_id: id });
+  return [id, job];
+}
+
+const vouchersNarrated = (prefix: string) =>
+  [...h.book.scanVouchers()]
+    .map((v) => String(v.f.narration ?? ""))
+    .filter((narration) => narration.startsWith(`${prefix}${tag}-`))
+    .map((narration) => narration.slice(`${prefix}${tag}-`.length));
+
+const jobRow = async (id: number) => {
+  const job = await h.backend.readJob(id);
+  return { status: job.status, attempts: job.attempts };
+};
+
+const stamped = async (rowId: number) => {
+  const [row] = await h.backend.sql<{ tally_voucher_guid: string | null; tally_master_id: string | null }>(
+    `select tally_voucher_guid, tally_master_id from ${JOURNALS} where id = $1`,
+    [rowId],
+  );
+  return Boolean(row?.tally_voucher_guid) && Number(row?.tally_master_id) > 0;
+};
+
+describe("which job reads beside the one before", () => {
+  const create = (id: number, fields: Partial<TallyJob> = {}): TallyJob => ({
+    job_id: id,
+    job_type: "CREATE_JOURNAL_ENTRY",
+    source_table: JOURNALS,
+    source_id: id,
+    ...fields,
+  });
+  it.each<[string, TallyJob, TallyJob, boolean, boolean]>([
+    ["two journals of two rows", create(1), create(2), true, true],
+    ["two creates of one row", create(1), create(2, { source_id: 1 }), false, false],
+    ["a create after an edit", create(1, { job_type: "UPDATE_JOURNAL_ENTRY" }), create(2), false, false],
+    [
+      "an edit after a create of its row",
+      create(1),
+      create(2, { job_type: "UPDATE_JOURNAL_ENTRY", source_id: 1 }),
+      false,
+      false,
+    ],
+    ["a delete after a create", create(1), create(2, { job_type: "DELETE_JOURNAL_ENTRY" }), false, false],
+    [
+      "a receipt after the invoice it may settle",
+      create(1, { job_type: "CREATE_SALES_INVOICE", source_table: "kestrova_sales_invoices" }),
+      create(2, { job_type: "CREATE_RECEIPT", source_table: "kestrova_receipts" }),
+      true,
+      false,
+    ],
+    [
+      "a receipt after a receipt",
+      create(1, { job_type: "CREATE_RECEIPT", source_table: "kestrova_receipts" }),
+      create(2, { job_type: "CREATE_RECEIPT", source_table: "kestrova_receipts" }),
+      true,
+      true,
+    ],
+    [
+      "a stock journal after a stock journal (chained or not)",
+      create(1, { job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals" }),
+      create(2, { job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals" }),
+      true,
+      false,
+    ],
+    ["a create without a row id", create(1), create(2, { source_id: null as never }), false, false],
+  ])("%s", (_, earlier, next, reads, turn) => {
+    expect([readsBesideEarlier(earlier, next), turnsBesideCompletion(earlier, next)]).toEqual([reads, turn]);
+  });
+});
+
+describe("journals through the queue run", () => {
+  it("claims the next journal beside the running one, posts one at a time, each completed after its proof", async () => {
+    const made = [await journal(1), await journal(2), await journal(3)];
+    const m = watched();
+    expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(3);
+    expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2", "3"]);
+    for (const [row, job] of made) {
+      expect(await jobRow(job)).toMatchObject({ status: "COMPLETED" });
+      expect(await stamped(row)).toBe(true);
+    }
+    expect(m.mostInFlight).toBe(1);
+    const [[, first], [, second]] = made as [[number, number], [number, number], [number, number]];
+    const at = (event: string) => m.events.indexOf(event);
+    // The second journal was claimed while the first was posting, and posted only after the first
+    // had read back what it created.
+    expect(at(`claimed ${second}`)).toBeLessThan(at(`completing ${first}`));
+    const imports = m.events.flatMap((e, i) => (e === "import" ? [i] : []));
+    expect(imports).toHaveLength(3);
+    expect(at(`claimed ${second}`)).toBeLessThan(imports[1]!);
+    expect(m.events.slice(imports[0]! + 1, imports[1]!)).toContain("read");
+  });
+
+  it("a second create of the same row is read only after the first has stamped it: one voucher", async () => {
+    const [row, first] = await journal(1);
+    const again = await h.enqueue({
+      job_type: "CREATE_JOURNAL_ENTRY",
+      source_table: JOURNALS,
+      source_id: row,
+    });
+    const m = watched();
+    await m.processAllJobs(h.client, h.companyId, h.cycleScope);
+    expect(vouchersNarrated("overlap ")).toEqual(["1"]);
+    expect(await jobRow(first)).toMatchObject({ status: "COMPLETED" });
+    expect((await jobRow(again)).status).not.toBe("PROCESSING");
+    expect(await stamped(row)).toBe(true);
+    expect(m.events.indexOf(`claimed ${again}`)).toBeGreaterThan(-1);
+  });
+
+  it("the first journal's completion fails: the second still posts once; the first, retried, lands without a second post", async () => {
+    const [[row1, first], [row2, second]] = [await journal(1), await journal(2)];
+    await h.backend.injectFault({
+      target: { kind: "rpc", name: "complete_tally_job" },
+      action: { type: "status", status: 500 },
+      times: 1,
+    });
+    const m = watched();
+    expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(2);
+    expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2"]);
+    expect(await jobRow(first)).toMatchObject({ status: "PROCESSING" });
+    expect(await jobRow(second)).toMatchObject({ status: "COMPLETED" });
+    expect([await stamped(row1), await stamped(row2)]).toEqual([true, true]);
+    // Its lease runs out; the next run finds the voucher it posted and completes it unsent.
+    await h.makeDue(first);
+    h.writer.endVoucherCreateCycle(h.cycleScope);
+    const imports = h.imports();
+    expect(await watched().processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(1);
+    expect(h.imports()).toBe(imports);
+    expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2"]);
+    const job = await h.backend.readJob(first);
+    expect(job.status).toBe("COMPLETED");
+    expect(job.result).toMatchObject({ landed_unreported: true });
+  });
+
+  it("the run stops while the next journal was read beside the first: it is handed back unspent and unsent", async () => {
+    const [[, first], [row2, second]] = [await journal(1), await journal(2)];
+    let on = true;
+    const m = watched({ isAutoSyncEnabled: () => on });
+    const claim = m.claimJobs.bind(m);
+    m.claimJobs = async (client, companyId) => {
+      const jobs = await claim(client, companyId);
+      // Switched off once the second journal is claimed, while the first is still posting.
+      if (jobs.some((j) => Number(j.job_id) === second)) on = false;
+      return jobs;
+    };
+    await m.processAllJobs(h.client, h.companyId, h.cycleScope);
+    expect(vouchersNarrated("overlap ")).toEqual(["1"]);
+    expect(await jobRow(first)).toMatchObject({ status: "COMPLETED" });
+    const before = await h.backend.readJob(second);
+    expect(before.status).toBe("PENDING");
+    expect(await stamped(row2)).toBe(false);
+    // Once auto-sync is back, the journal goes as a first send.
+    on = true;
+    await h.makeDue(second);
+    expect(await watched().processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(1);
+    expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2"]);
+  });
+});
