@@ -166,6 +166,14 @@ describe("which job reads beside the one before", () => {
       false,
     ],
     ["a create without a row id", create(1), create(2, { source_id: null as never }), false, false],
+    ["a create without a table", create(1), create(2, { source_table: " " as never }), false, false],
+    [
+      "a job work order after a journal (its row is read through the order's procedure)",
+      create(1),
+      create(2, { job_type: "CREATE_JOB_WORK_ORDER", source_table: "kestrova_job_work_orders" }),
+      false,
+      false,
+    ],
   ])("%s", (_, earlier, next, reads, turn) => {
     expect([readsBesideEarlier(earlier, next), turnsBesideCompletion(earlier, next)]).toEqual([reads, turn]);
   });
@@ -256,5 +264,104 @@ describe("journals through the queue run", () => {
     await h.makeDue(second);
     expect(await watched().processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(1);
     expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2"]);
+  });
+});
+
+describe("the overlap's guards through the queue run", () => {
+  it("a batch of two claimed beside the running journal is dispatched whole: every journal posted once", async () => {
+    const made = [await journal(1), await journal(2), await journal(3), await journal(4)];
+    const m = watched({ batchSize: 2 });
+    expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(4);
+    expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2", "3", "4"]);
+    for (const [row, job] of made) {
+      expect(await jobRow(job)).toMatchObject({ status: "COMPLETED" });
+      expect(await stamped(row)).toBe(true);
+    }
+    expect(m.mostInFlight).toBe(1);
+  });
+
+  it("with a pause between jobs, the next journal takes its turn only after the one before ended and the pause passed", async () => {
+    const [[, first], [, second]] = [await journal(1), await journal(2)];
+    const seen: string[] = [];
+    const m = watched({
+      processingDelayMs: 5,
+      queueRun: {
+        wait: async () => {
+          seen.push("wait");
+        },
+      },
+    });
+    const events = m.events;
+    const push = events.push.bind(events);
+    events.push = (...items: string[]) => {
+      seen.push(...items);
+      return push(...items);
+    };
+    expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(2);
+    expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2"]);
+    expect(m.mostInFlight).toBe(1);
+    const imports = seen.flatMap((e, i) => (e === "import" ? [i] : []));
+    expect(imports).toHaveLength(2);
+    const completing = seen.indexOf(`completing ${first}`);
+    expect(completing).toBeLessThan(imports[1]!);
+    expect(seen.slice(completing, imports[1]!)).toContain("wait");
+    expect(seen.indexOf(`claimed ${second}`)).toBeLessThan(completing);
+  });
+
+  it("the next job is claimed only once the running one's send is on its job", async () => {
+    const [[, first], [, second]] = [await journal(1), await journal(2)];
+    const m = watched();
+    const claim = m.claimJobs.bind(m);
+    const markedAtClaim: boolean[] = [];
+    m.claimJobs = async (client, companyId) => {
+      if (m.events.some((e) => e === `claimed ${first}`))
+        markedAtClaim.push((await h.backend.readJob(first)).send_marker != null);
+      return claim(client, companyId);
+    };
+    expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(2);
+    expect(m.events).toContain(`claimed ${second}`);
+    expect(markedAtClaim[0]).toBe(true);
+  });
+
+  it("the voucher-id mark of the next journal's turn throws: the run throws, the journal is handed back unspent, nothing hangs", async () => {
+    const [[, first], [row2, second]] = [await journal(1), await journal(2)];
+    const m = watched();
+    const mark = m.ensureVoucherIdMarkForBatch.bind(m);
+    let calls = 0;
+    m.ensureVoucherIdMarkForBatch = async (...args) => {
+      calls += 1;
+      if (calls === 2) throw new Error("mark refused");
+      return mark(...args);
+    };
+    await expect(m.processAllJobs(h.client, h.companyId, h.cycleScope)).rejects.toThrow("mark refused");
+    expect(vouchersNarrated("overlap ")).toEqual(["1"]);
+    expect(await jobRow(first)).toMatchObject({ status: "COMPLETED" });
+    expect(await jobRow(second)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await stamped(row2)).toBe(false);
+    expect(m.isCurrentlyProcessing()).toBe(false);
+  });
+
+  it("a claim that throws while the journal before runs: the run throws only after that journal completed", async () => {
+    const [[row1, first]] = [await journal(1), await journal(2)];
+    const coordinator = new TallyOperationCoordinator();
+    const m = watched({ queueRun: { operationLock: coordinator } });
+    const claim = m.claimJobs.bind(m);
+    let calls = 0;
+    m.claimJobs = async (client, companyId) => {
+      calls += 1;
+      if (calls === 2) throw new Error("claim refused");
+      return claim(client, companyId);
+    };
+    let atThrow: { status: string } | undefined;
+    let lockAtThrow: string | undefined;
+    await m.processAllJobs(h.client, h.companyId, h.cycleScope).catch(async (error: Error) => {
+      lockAtThrow = coordinator.getState().status;
+      atThrow = await jobRow(first);
+      expect(error.message).toBe("claim refused");
+    });
+    expect(atThrow).toMatchObject({ status: "COMPLETED" });
+    expect(lockAtThrow).toBe("idle");
+    expect(await stamped(row1)).toBe(true);
+    expect(vouchersNarrated("overlap ")).toEqual(["1"]);
   });
 });
