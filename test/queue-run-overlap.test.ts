@@ -12,6 +12,10 @@ import { readsBesideEarlier, turnsBesideCompletion } from "../main/writeback/dis
 import type { StoredJobResult } from "../main/writeback/dispatch/processor-contract.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import {
+  clearSyncDirectionPolicyCache,
+  setCachedSyncDirectionPolicy,
+} from "../main/core/direction-switches.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 
@@ -364,4 +368,45 @@ describe("the overlap's guards through the queue run", () => {
     expect(await stamped(row1)).toBe(true);
     expect(vouchersNarrated("overlap ")).toEqual(["1"]);
   });
+
+  it.each<[string, (m: WatchedManager) => void]>([
+    [
+      "the journal before trips the closed-company breaker",
+      (m) =>
+        m.markTallyCompanyNotOpen(h.companyId, {
+          jobId: 0,
+          jobType: "CREATE_JOURNAL_ENTRY",
+          message: "closed",
+        }),
+    ],
+    [
+      "writes to Tally are switched off",
+      () => setCachedSyncDirectionPolicy(h.companyId, { tallyToSupabase: true, supabaseToTally: false }),
+    ],
+  ])(
+    "%s while the next journal is read beside it: that journal is handed back unspent and unsent",
+    async (_, trip) => {
+      const [[, first], [row2, second]] = [await journal(1), await journal(2)];
+      const m = watched();
+      const capture = m.captureAndStampCreatedIdentity.bind(m);
+      // Tripped once the first journal has read back what it created, the second already read beside.
+      m.captureAndStampCreatedIdentity = async (...args) => {
+        const captured = await capture(...args);
+        if (Number(args[1].job_id) === first) {
+          expect(m.events).toContain(`claimed ${second}`);
+          trip(m);
+        }
+        return captured;
+      };
+      try {
+        await m.processAllJobs(h.client, h.companyId, h.cycleScope);
+      } finally {
+        clearSyncDirectionPolicyCache();
+      }
+      expect(vouchersNarrated("overlap ")).toEqual(["1"]);
+      expect(await jobRow(first)).toMatchObject({ status: "COMPLETED" });
+      expect(await jobRow(second)).toEqual({ status: "PENDING", attempts: 0 });
+      expect(await stamped(row2)).toBe(false);
+    },
+  );
 });
