@@ -409,4 +409,31 @@ describe("the overlap's guards through the queue run", () => {
       expect(await stamped(row2)).toBe(false);
     },
   );
+
+  it("a stock journal chained on the journal before, read beside it while that one ran, asks its chain again in its turn: it goes, unreleased", async () => {
+    const [, first] = await journal(1);
+    const calls: number[] = [];
+    h.registry.register("CREATE_STOCK_JOURNAL", async (job) => {
+      calls.push(Number(job.job_id));
+      return { success: true, message: "done" };
+    });
+    const stockRow = await h.row("kestrova_stock_journals", {
+      voucher_number: "SJ-OV-1",
+      voucher_date: date(),
+      narration: `overlap ${tag}-sj`,
+    });
+    const chained = await h.enqueue({
+      job_type: "CREATE_STOCK_JOURNAL",
+      source_table: "kestrova_stock_journals",
+      source_id: stockRow,
+      chain_predecessor_job_id: first,
+    });
+    const m = watched();
+    expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(2);
+    // Claimed beside the journal (its chain then still waiting on it), and not handed back.
+    expect(m.events.indexOf(`claimed ${chained}`)).toBeLessThan(m.events.indexOf(`completing ${first}`));
+    expect(m.events.filter((e) => e === `claimed ${chained}`)).toHaveLength(1);
+    expect(calls).toEqual([chained]);
+    expect(await jobRow(chained)).toEqual({ status: "COMPLETED", attempts: 1 });
+  });
 });
