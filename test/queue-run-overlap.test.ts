@@ -436,4 +436,20 @@ describe("the overlap's guards through the queue run", () => {
     expect(calls).toEqual([chained]);
     expect(await jobRow(chained)).toEqual({ status: "COMPLETED", attempts: 1 });
   });
+
+  it("a dispatch that throws (a report of its first checks failed): the run claims nothing more and throws it once the jobs dispatched have ended", async () => {
+    const [[, first], [, second], [, third]] = [await journal(1), await journal(2), await journal(3)];
+    const m = watched();
+    const dispatch = m.dispatchJob.bind(m);
+    m.dispatchJob = async (job, ...rest) => {
+      if (Number(job.job_id) === second) throw new Error("release refused");
+      return dispatch(job, ...rest);
+    };
+    await expect(m.processAllJobs(h.client, h.companyId, h.cycleScope)).rejects.toThrow("release refused");
+    expect(vouchersNarrated("overlap ")).toEqual(["1"]);
+    expect(await jobRow(first)).toMatchObject({ status: "COMPLETED" });
+    expect(m.events).not.toContain(`claimed ${third}`);
+    expect(await jobRow(third)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(m.isCurrentlyProcessing()).toBe(false);
+  });
 });

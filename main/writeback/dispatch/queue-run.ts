@@ -275,6 +275,9 @@ export async function claimAndDispatch(
   let running: Running | undefined;
   // Every dispatched job's end, counted when it succeeded.
   let ends: Promise<void>[] = [];
+  // The first dispatch that threw (a release or a failure report of its first checks): the run
+  // claims nothing more and, once every dispatched job has ended, throws it to its caller.
+  let thrown: { error: unknown } | undefined;
   const start = (job: TallyJob, ready?: Promise<"go" | "release">): Running => {
     let posting: () => void = () => undefined;
     let tallyDone: () => void = () => undefined;
@@ -292,7 +295,10 @@ export async function claimAndDispatch(
           over();
           if (outcome.success) counts.processed += 1;
         },
-        () => over(),
+        (error: unknown) => {
+          over();
+          thrown ??= { error };
+        },
       ),
     );
     return { job, posted, tallyDone: done, ended };
@@ -306,13 +312,14 @@ export async function claimAndDispatch(
     await Promise.all(pending);
     if (processingDelayMs > 0) await wait(processingDelayMs);
   };
-  try {
+  const loop = async (): Promise<"done" | "stopped"> => {
     while (counts.attempted < maxJobsPerRun) {
       if (!port.autoSyncEnabled()) {
         await settle();
         return "stopped";
       }
       if (running) await running.posted;
+      if (thrown) break;
       const jobs = await port.claimJobs(client, companyId);
       if (jobs.length === 0) {
         await settle();
@@ -379,8 +386,14 @@ export async function claimAndDispatch(
     }
     await settle();
     return "done";
+  };
+  let outcome: "done" | "stopped";
+  try {
+    outcome = await loop();
   } finally {
     // A throw (a claim that failed) still waits for the dispatched jobs' own ends.
     await Promise.all(ends);
   }
+  if (thrown) throw thrown.error;
+  return outcome;
 }
