@@ -24,6 +24,7 @@ import {
   perJob,
   writebackSides,
   rawPost,
+  runQueueBlock,
   writebackEmulatorProcess,
 } from "./support/writeback-bench.js";
 
@@ -109,15 +110,13 @@ async function main(): Promise<void> {
       const t0 = process.hrtime.bigint();
       const before = backend.calls;
       kinds.counts = jobKinds;
-      for (let i = start; i < end; i++) {
-        const [job] = await manager.claimJobs(client, companyId!);
-        if (!job) throw new Error(`no job claimed at ${i}`);
-        const outcome = await manager.dispatchJob(job, client, companyId!, {
-          name: jobScope.companyName,
-          guid: jobScope.guid,
-        });
-        if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
-      }
+      await runQueueBlock(
+        manager,
+        client,
+        companyId!,
+        { name: jobScope.companyName, guid: jobScope.guid },
+        end - start,
+      );
       kinds.counts = undefined;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
       counted += backend.calls - before;

@@ -24,6 +24,7 @@ import {
   perJob,
   writebackSides,
   rawPost,
+  runQueueBlock,
   writebackEmulatorProcess,
 } from "./support/writeback-bench.js";
 
@@ -111,18 +112,11 @@ async function main(): Promise<void> {
       [jobWriter, jobBook],
       [baseWriter, writerBook],
     ]);
-    const runOne = async (i: number) => {
-      const [job] = await manager.claimJobs(client, companyId!);
-      if (!job) throw new Error(`no job claimed at ${i}`);
-      const outcome = await manager.dispatchJob(job, client, companyId!, {
-        name: jobScope.companyName,
-        guid: jobScope.guid,
-      });
-      if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
-    };
+    const runJobs = (count: number) =>
+      runQueueBlock(manager, client, companyId!, { name: jobScope.companyName, guid: jobScope.guid }, count);
     // The one-bill receipt first: its calls beside a 50-bill receipt's show any read per bill.
     let before = backend.calls;
-    await runOne(0);
+    await runJobs(1);
     const callsOneBill = backend.calls - before;
     const record = (i: number): ReceiptVoucherRecord => ({
       date: date.replace(/-/g, ""),
@@ -149,7 +143,7 @@ async function main(): Promise<void> {
       const t0 = process.hrtime.bigint();
       before = backend.calls;
       kinds.counts = jobKinds;
-      for (let i = start; i < end; i++) await runOne(i);
+      await runJobs(end - start);
       kinds.counts = undefined;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
       counted += backend.calls - before;

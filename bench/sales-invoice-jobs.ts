@@ -25,6 +25,7 @@ import {
   perJob,
   writebackSides,
   rawPost,
+  runQueueBlock,
   writebackEmulatorProcess,
 } from "./support/writeback-bench.js";
 
@@ -140,15 +141,8 @@ async function main(): Promise<void> {
       [jobWriter, jobBook],
       [baseWriter, writerBook],
     ]);
-    const runOne = async (i: number) => {
-      const [job] = await manager.claimJobs(client, companyId!);
-      if (!job) throw new Error(`no job claimed at ${i}`);
-      const outcome = await manager.dispatchJob(job, client, companyId!, {
-        name: jobScope.companyName,
-        guid: jobScope.guid,
-      });
-      if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
-    };
+    const runJobs = (count: number) =>
+      runQueueBlock(manager, client, companyId!, { name: jobScope.companyName, guid: jobScope.guid }, count);
 
     let jobSeconds = 0;
     let baseSeconds = 0;
@@ -162,7 +156,7 @@ async function main(): Promise<void> {
       const before = backend.calls;
       let asked = tallyRequests;
       kinds.counts = jobKinds;
-      for (let i = start; i < end; i++) await runOne(i);
+      await runJobs(end - start);
       kinds.counts = undefined;
       jobRequests += tallyRequests - asked;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;

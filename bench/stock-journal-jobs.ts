@@ -23,6 +23,7 @@ import {
   countedPost,
   perJob,
   rawPost,
+  runQueueBlock,
   writebackSides,
 } from "./support/writeback-bench.js";
 
@@ -198,15 +199,13 @@ async function main(): Promise<void> {
       const t0 = process.hrtime.bigint();
       const before = { tally: tallyRequests, tallyMs, calls: backend.calls, backendMs: backend.ms };
       kinds.counts = jobKinds;
-      for (let i = start; i < end; i++) {
-        const [job] = await manager.claimJobs(client, companyId!);
-        if (!job) throw new Error(`no job claimed at ${i}`);
-        const outcome = await manager.dispatchJob(job, client, companyId!, {
-          name: jobScope.companyName,
-          guid: jobScope.guid,
-        });
-        if (!outcome.success) throw new Error(`job ${i}: ${JSON.stringify(outcome)}`);
-      }
+      await runQueueBlock(
+        manager,
+        client,
+        companyId!,
+        { name: jobScope.companyName, guid: jobScope.guid },
+        end - start,
+      );
       kinds.counts = undefined;
       jobSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
       totals.jobTally += tallyRequests - before.tally;

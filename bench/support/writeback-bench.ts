@@ -7,7 +7,10 @@ import { request } from "node:http";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import type { ImportScope } from "../../main/tally/company-scope.js";
+import type { CompanyScope } from "../../main/tally/company-scope.js";
+import { DeleteDispatchGate } from "../../main/writeback/dispatch/delete-budget.js";
 import { JobManager } from "../../main/writeback/dispatch/job-manager.js";
+import { claimAndDispatch } from "../../main/writeback/dispatch/queue-run.js";
 import { JobProcessorRegistry } from "../../main/writeback/dispatch/job-processor-registry.js";
 import { initializeJobProcessors } from "../../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../../main/writeback/processors/voucher-changes.js";
@@ -195,4 +198,34 @@ export function writebackSides<W extends TallyWriter>(
     post,
   });
   return { jobWriter, baseWriter, manager };
+}
+
+/**
+ * `jobs` jobs claimed and dispatched through the queue run's loop (the next job claimed, and a
+ * create of another row read, beside the running job; no pause), each of which must succeed.
+ */
+export async function runQueueBlock(
+  manager: JobManager,
+  client: SupabaseClient,
+  companyId: number,
+  cycleScope: CompanyScope,
+  jobs: number,
+): Promise<void> {
+  const counts = { processed: 0, attempted: 0 };
+  await claimAndDispatch(
+    manager,
+    {
+      client,
+      companyId,
+      scope: cycleScope,
+      gate: new DeleteDispatchGate(false),
+      maxJobsPerRun: jobs,
+      processingDelayMs: 0,
+      wait: async () => undefined,
+    },
+    counts,
+    () => undefined,
+  );
+  if (counts.attempted !== jobs || counts.processed !== jobs)
+    throw new Error(`queue block: ${counts.processed} of ${counts.attempted} jobs succeeded, ${jobs} asked`);
 }

@@ -80,6 +80,21 @@ export interface JobDispatchOutcome {
   released?: boolean;
 }
 
+/**
+ * How a job is dispatched beside its neighbours in a queue run (queue-run.ts). With `ready`, its
+ * backend reads run beside the end of the job before it: `ready` settles once that job is far
+ * enough for this one's turn, "go", or "release" when the run stops first (the job is handed back
+ * untouched). Until then the job only reads: nothing is written to the backend or asked of Tally.
+ * `posting` is told when the job's own post is about to go out (its send record is on the job);
+ * `tallyDone` when nothing is left of it but its completion and its command audit (its imports,
+ * identity read, identity stamp and any read after them are done).
+ */
+export interface DispatchTurn {
+  readonly ready?: Promise<"go" | "release">;
+  readonly posting?: () => void;
+  readonly tallyDone?: () => void;
+}
+
 /** What the dispatch needs of the job manager. */
 export interface DispatchManager {
   readonly clientId: string;
@@ -230,7 +245,59 @@ export async function dispatchJobInFlight(
   client: SupabaseClient,
   companyId: number,
   cycleScope: CompanyScope | null | undefined,
+  turn?: DispatchTurn,
 ): Promise<JobDispatchOutcome> {
+  const { log } = manager;
+  const ids = { jobId: job.job_id, jobType: job.job_type, companyId };
+
+  const held = await heldBeforeDispatch(manager, job, client, companyId);
+  if (held) return held;
+
+  // 3. The registry, and the job's table.
+  const processor = manager.getProcessor(job.job_type);
+  if (!processor) {
+    log.warn("No processor registered for Tally job type", ids);
+    const text = `No processor registered for job type: ${job.job_type}`;
+    await manager.failJob(client, job.job_id, text, ERROR_KINDS.PERMANENT);
+    return { success: false, errorKind: ERROR_KINDS.PERMANENT };
+  }
+  const refused = sourceTableRefusal(job);
+  if (refused) {
+    await manager.failJob(client, job.job_id, refused.error, refused.errorKind);
+    return { success: false, errorKind: refused.errorKind };
+  }
+
+  try {
+    // One job, one memory of what its Tally reads proved and of what its backend reads answered.
+    return await withJobReads(() =>
+      withJobRows(() => dispatchChecked(manager, processor, job, client, companyId, cycleScope, turn)),
+    );
+  } catch (error) {
+    // 15. Anything thrown from the scope on.
+    const held = await holdBackWhileWritesOff(manager, client, job, companyId);
+    if (held) return held;
+    const text = messageOf(error);
+    log.error("Tally job threw exception", { event: "job_exception", ...ids, error: text });
+    if (mentionsTallyCompanyNotOpen(text))
+      manager.markTallyCompanyNotOpen(companyId, { jobId: job.job_id, jobType: job.job_type, message: text });
+    const kind = classifyError(text);
+    await manager.failJob(client, job.job_id, text, kind);
+    return { success: false, errorKind: kind };
+  }
+}
+
+/**
+ * Steps 1 and 2: a job the closed-company breaker or the write direction holds back is handed
+ * back (or, without the release procedure, failed). Nothing when the job may go on. A job whose
+ * reads ran beside the job before it is asked again once its turn has come, since that job may
+ * have tripped the breaker or writes may have been switched off meanwhile.
+ */
+async function heldBeforeDispatch(
+  manager: DispatchManager,
+  job: TallyJob,
+  client: SupabaseClient,
+  companyId: number,
+): Promise<JobDispatchOutcome | undefined> {
   const { log } = manager;
   const ids = { jobId: job.job_id, jobType: job.job_type, companyId };
 
@@ -264,38 +331,7 @@ export async function dispatchJobInFlight(
     });
     return { success: false, released: await manager.releaseJob(client, job.job_id) };
   }
-
-  // 3. The registry, and the job's table.
-  const processor = manager.getProcessor(job.job_type);
-  if (!processor) {
-    log.warn("No processor registered for Tally job type", ids);
-    const text = `No processor registered for job type: ${job.job_type}`;
-    await manager.failJob(client, job.job_id, text, ERROR_KINDS.PERMANENT);
-    return { success: false, errorKind: ERROR_KINDS.PERMANENT };
-  }
-  const refused = sourceTableRefusal(job);
-  if (refused) {
-    await manager.failJob(client, job.job_id, refused.error, refused.errorKind);
-    return { success: false, errorKind: refused.errorKind };
-  }
-
-  try {
-    // One job, one memory of what its Tally reads proved and of what its backend reads answered.
-    return await withJobReads(() =>
-      withJobRows(() => dispatchChecked(manager, processor, job, client, companyId, cycleScope)),
-    );
-  } catch (error) {
-    // 15. Anything thrown from the scope on.
-    const held = await holdBackWhileWritesOff(manager, client, job, companyId);
-    if (held) return held;
-    const text = messageOf(error);
-    log.error("Tally job threw exception", { event: "job_exception", ...ids, error: text });
-    if (mentionsTallyCompanyNotOpen(text))
-      manager.markTallyCompanyNotOpen(companyId, { jobId: job.job_id, jobType: job.job_type, message: text });
-    const kind = classifyError(text);
-    await manager.failJob(client, job.job_id, text, kind);
-    return { success: false, errorKind: kind };
-  }
+  return undefined;
 }
 
 /**
@@ -429,14 +465,22 @@ async function dispatchChecked(
   client: SupabaseClient,
   companyId: number,
   cycleScope: CompanyScope | null | undefined,
+  turn: DispatchTurn | undefined,
 ): Promise<JobDispatchOutcome> {
   const marksSend = isCreateVoucherJob(job.job_type) || isVoucherAlterJob(job.job_type);
-  const alterIdRead =
+  const readAlterId =
     marksSend && cycleScope && (cycleScope.guid ?? "").trim() !== "" && manager.readSendMarkerAlterId
-      ? manager.readSendMarkerAlterId(cycleScope)
+      ? () => manager.readSendMarkerAlterId!(cycleScope)
       : undefined;
+  // Tally is asked only in the job's own turn: the job before may still be posting, and its
+  // identity read gives the book's position this job's send marker takes.
+  const alterIdRead = readAlterId
+    ? turn?.ready
+      ? turn.ready.then((answer) => (answer === "go" ? readAlterId() : undefined))
+      : readAlterId()
+    : undefined;
   try {
-    return await dispatchScoped(manager, processor, job, client, companyId, cycleScope, alterIdRead);
+    return await dispatchScoped(manager, processor, job, client, companyId, cycleScope, alterIdRead, turn);
   } finally {
     await alterIdRead;
   }
@@ -450,6 +494,7 @@ async function dispatchScoped(
   companyId: number,
   cycleScope: CompanyScope | null | undefined,
   alterIdRead: Promise<void> | undefined,
+  turn: DispatchTurn | undefined,
 ): Promise<JobDispatchOutcome> {
   // 4. The import scope. A voucher create's row and lines, and a stock journal's chain state, are
   // read beside it (reads only, none depending on another); each answer is taken at its own step,
@@ -475,6 +520,7 @@ async function dispatchScoped(
       cycleScope,
       alterIdRead,
       early,
+      turn,
     );
   } finally {
     await early.settled();
@@ -519,10 +565,23 @@ async function dispatchFromScope(
   cycleScope: CompanyScope | null | undefined,
   alterIdRead: Promise<void> | undefined,
   early: EarlyReads,
+  turn: DispatchTurn | undefined,
 ): Promise<JobDispatchOutcome> {
   const { log } = manager;
   const ids = { jobId: job.job_id, jobType: job.job_type, companyId };
   const resolved = await resolveTallyImportScope(client, companyId);
+  if (turn?.ready) {
+    // Read beside the job before; from here on the job runs in its own turn.
+    if ((await turn.ready) === "release") {
+      log.info("Handing back a job claimed beside the one before: the run stopped before its turn", {
+        event: "job_released_run_stopped",
+        ...ids,
+      });
+      return { success: false, released: await manager.releaseJob(client, job.job_id) };
+    }
+    const held = await heldBeforeDispatch(manager, job, client, companyId);
+    if (held) return held;
+  }
   if (!resolved.scope) {
     const text = resolved.error || `Unable to resolve Tally import scope for company ${companyId}`;
     log.error("Tally job failed before write scope resolution", {
@@ -587,7 +646,9 @@ async function dispatchFromScope(
   let chainChecked = false;
   const chainRead = early.chain();
   if (chainRead) {
-    const chain = await chainRead;
+    let chain = await chainRead;
+    // A chain read beside the job before may predate that job's completion: asked again in turn.
+    if (turn?.ready && chain.kind === "waiting") chain = await readChainPredecessorState(client, job.job_id);
     if (chain.kind === "waiting") return releaseChainedJob(manager, client, job, companyId, chain.reason);
     if (chain.kind === "unreadable" && !chain.missingRpc)
       return failWith(manager, client, job, chain.error, ERROR_KINDS.UNKNOWN);
@@ -773,8 +834,10 @@ async function dispatchFromScope(
     isCreate || isAlter
       ? sentDocumentRecorder(client, job, manager.clientId, log, false, deferredMarker)
       : undefined;
-  const run = recorder
-    ? () => withSentRecorder(recorder, process)
+  const posting = turn?.posting;
+  const told = recorder && posting ? tellOnFirstRecord(recorder, posting) : recorder;
+  const run = told
+    ? () => withSentRecorder(told, process)
     : masterSend
       ? () => withMasterSendLog(masterSend, process)
       : process;
@@ -788,6 +851,7 @@ async function dispatchFromScope(
       scope,
       cancelArgs,
       replacesMasterId,
+      tallyDone: turn?.tallyDone,
     });
 
   // 14. A failure. One that met a lost lease before its post leaves the job to its holder.
@@ -805,6 +869,20 @@ async function dispatchFromScope(
   return failWith(manager, client, job, text, kind, result.result ?? null);
 }
 
+/** The job's recorder, telling `posting` once a record of it answered ok (its post goes out next). */
+function tellOnFirstRecord<
+  R extends ((sent: object | undefined) => Promise<{ ok: boolean }>) & {
+    readonly notOwner: boolean;
+  },
+>(recorder: R, posting: () => void): R {
+  const told = async (sent: object | undefined) => {
+    const answer = await recorder(sent);
+    if (answer.ok) posting();
+    return answer;
+  };
+  return Object.defineProperty(told, "notOwner", { get: () => recorder.notOwner }) as unknown as R;
+}
+
 /** 13. A processor's success: identity, cancel after create, parked state, completion, audit. */
 async function completeSucceeded(
   manager: DispatchManager,
@@ -819,6 +897,7 @@ async function completeSucceeded(
       row: CreateRowState,
     ) => Omit<Parameters<typeof cancelCreatedVoucher>[0], "tallyMasterId" | "tallyGuid">;
     replacesMasterId?: number | undefined;
+    tallyDone?: (() => void) | undefined;
   },
 ): Promise<JobDispatchOutcome> {
   const { log } = manager;
@@ -943,6 +1022,8 @@ async function completeSucceeded(
     completion = { ...result.result, tally_identity: identity };
   }
   if (cancelledAfterCreate) completion = { ...completion, cancelled_after_create: true };
+  // Nothing is left to ask of Tally or to write on the row: the queue run may let the next job on.
+  shared.tallyDone?.();
   // The completion and the command audit (which needs nothing of the completion) go side by side.
   const audited =
     auditIdentity && (auditIdentity.guid || auditIdentity.masterId)

@@ -25,6 +25,7 @@ import {
   dispatchJobInFlight,
   releaseChainedJob,
   type DispatchManager,
+  type DispatchTurn,
   type JobDispatchOutcome,
   type ReleaseOutcome,
 } from "./dispatch-job.js";
@@ -70,7 +71,7 @@ import { readNamesThroughWriter, runWithRenameResend, type MasterNameLookup } fr
 
 export { hasInFlightTallyJob, waitForInFlightTallyJobs } from "./in-flight-jobs.js";
 export { readTallyResponseText } from "./dispatch-job.js";
-export type { JobDispatchOutcome, ReleaseOutcome } from "./dispatch-job.js";
+export type { DispatchTurn, JobDispatchOutcome, ReleaseOutcome } from "./dispatch-job.js";
 export { isMissingRpcOverload } from "./queue-calls.js";
 
 /** What the claimer declares it can write; the backend holds back job kinds a claimer lacks. */
@@ -786,8 +787,9 @@ export class JobManager implements DispatchManager {
     client: SupabaseClient,
     companyId: number,
     cycleScope?: CompanyScope | null,
+    turn?: DispatchTurn,
   ): Promise<JobDispatchOutcome> {
-    return trackInFlightTallyJob(() => this.dispatchJobInFlight(job, client, companyId, cycleScope));
+    return trackInFlightTallyJob(() => this.dispatchJobInFlight(job, client, companyId, cycleScope, turn));
   }
 
   dispatchJobInFlight(
@@ -795,8 +797,9 @@ export class JobManager implements DispatchManager {
     client: SupabaseClient,
     companyId: number,
     cycleScope?: CompanyScope | null,
+    turn?: DispatchTurn,
   ): Promise<JobDispatchOutcome> {
-    return dispatchJobInFlight(this, job, client, companyId, cycleScope);
+    return dispatchJobInFlight(this, job, client, companyId, cycleScope, turn);
   }
 
   /** The standalone run's form: whether the job succeeded. */

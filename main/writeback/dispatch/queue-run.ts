@@ -9,8 +9,10 @@ import type { CompanyScope } from "../../tally/company-scope.js";
 import type { TallyWriter } from "../writer/tally-writer.js";
 import { DeleteDispatchGate } from "./delete-budget.js";
 import type { DeleteDispatchBudget } from "./delete-budget.js";
-import type { JobDispatchOutcome } from "./dispatch-job.js";
+import type { DispatchTurn, JobDispatchOutcome } from "./dispatch-job.js";
+import { isCreateVoucherJob } from "./job-types.js";
 import type { TallyJob } from "./processor-contract.js";
+import { JOB_WORK_ORDER_TABLE } from "./write-gates.js";
 import type { VersionFloorVerdict } from "./write-version-floor.js";
 import type { FileTallyWriterLockLease } from "./writer-lock.js";
 
@@ -57,11 +59,13 @@ export interface QueueRunPort {
     client?: SupabaseClient | null,
   ): Promise<boolean>;
   releaseWithheldDeleteJob(client: SupabaseClient, job: TallyJob): Promise<void>;
+  releaseJob(client: SupabaseClient, jobId: number | string): Promise<boolean>;
   dispatchJob(
     job: TallyJob,
     client: SupabaseClient,
     companyId: number,
     cycleScope?: CompanyScope | null,
+    turn?: DispatchTurn,
   ): Promise<JobDispatchOutcome>;
 }
 
@@ -146,39 +150,21 @@ export async function processAllJobs(
       const gate = new DeleteDispatchGate(overrideActive, budget);
       const { maxJobsPerRun, processingDelayMs } = port.options;
       log.info("Starting Tally job processing run", { event: "job_run_started", maxJobsPerRun });
-      let processed = 0;
-      let attempted = 0;
+      const counts = { processed: 0, attempted: 0 };
       const stopped = () => {
         log.info("Auto-sync disabled during job processing; stopping run");
-        return processed;
+        return counts.processed;
       };
-      while (attempted < maxJobsPerRun) {
-        if (!port.autoSyncEnabled()) return stopped();
-        const jobs = await port.claimJobs(client, companyId);
-        if (jobs.length === 0) {
-          log.info("No pending Tally jobs to process", { event: "job_run_empty" });
-          break;
-        }
-        if (await port.ensureVoucherIdMarkForBatch(jobs, companyId, scope, client)) markedScope = { scope };
-        const admission = gate.admit(jobs);
-        for (const job of admission.toRelease) await port.releaseWithheldDeleteJob(client, job);
-        for (const job of admission.toDispatch) {
-          if (!port.autoSyncEnabled()) return stopped();
-          attempted += 1;
-          if ((await port.dispatchJob(job, client, companyId, scope)).success) processed += 1;
-          if (processingDelayMs > 0) await services.wait(processingDelayMs);
-        }
-        if (gate.halted) {
-          log.warn("DELETE dispatch halted by per-cycle budget", {
-            event: "delete_dispatch_halted",
-            companyId,
-            blockedDeleteCount: gate.blockedDeleteCount,
-            dispatchedDeleteCount: gate.dispatchedDeleteCount,
-            cap: gate.cap,
-          });
-          break;
-        }
-      }
+      const loop = await claimAndDispatch(
+        port,
+        { client, companyId, scope, gate, maxJobsPerRun, processingDelayMs, wait: services.wait },
+        counts,
+        () => {
+          markedScope = { scope };
+        },
+      );
+      if (loop === "stopped") return stopped();
+      const { processed, attempted } = counts;
       log.info("Tally job processing run completed", {
         event: "job_run_completed",
         processedCount: processed,
@@ -203,4 +189,211 @@ export async function processAllJobs(
     }
     port.endStandaloneRun();
   }
+}
+
+/**
+ * Whether the next job's backend reads may run beside the job before it: both are voucher creates
+ * of two different app rows, each named by its table and id. A create's early reads (its company,
+ * its own row and lines, its chain's state) cannot then see anything the job before writes (that
+ * job stamps its own row and reports its own job); everything else the next job does, from its
+ * send marker's AlterID on, waits for its turn. When unsure, no.
+ */
+export function readsBesideEarlier(earlier: TallyJob, next: TallyJob): boolean {
+  if (!isCreateVoucherJob(earlier.job_type) || !isCreateVoucherJob(next.job_type)) return false;
+  const rowOf = (job: TallyJob) => {
+    const id = job.source_id;
+    const table = typeof job.source_table === "string" ? job.source_table.trim() : "";
+    if (id === null || id === undefined || String(id).trim() === "" || table === "") return undefined;
+    if (table === JOB_WORK_ORDER_TABLE) return undefined;
+    return `${table}\u0000${String(id).trim()}`;
+  };
+  const a = rowOf(earlier);
+  const b = rowOf(next);
+  return a !== undefined && b !== undefined && a !== b;
+}
+
+export interface LoopContext {
+  client: SupabaseClient;
+  companyId: number;
+  scope: CompanyScope | null | undefined;
+  gate: DeleteDispatchGate;
+  maxJobsPerRun: number;
+  processingDelayMs: number;
+  wait: (ms: number) => Promise<void>;
+}
+
+/**
+ * The job types whose next job of the same type may take its turn once the job before has done
+ * everything but its completion and command audit. A journal's processor reads only its own row,
+ * its lines and the ledgers; a receipt's reads the queue only for invoices' jobs (their bills and
+ * edits), never another receipt's. Neither reads what a completion or an audit of its own kind
+ * writes. Every other pair waits for the job before to end: a stock journal's chain state reads
+ * the completion of the entry before it, and a receipt after an invoice may settle that invoice's
+ * bill, which the invoice's completion reports.
+ */
+const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set(["CREATE_JOURNAL_ENTRY", "CREATE_RECEIPT"]);
+
+/** Whether `next` may take its turn while `earlier`'s completion and audit are still on their way. */
+export function turnsBesideCompletion(earlier: TallyJob, next: TallyJob): boolean {
+  return (
+    earlier.job_type === next.job_type &&
+    TURN_AFTER_TALLY_TYPES.has(next.job_type) &&
+    readsBesideEarlier(earlier, next)
+  );
+}
+
+interface Running {
+  job: TallyJob;
+  /** Settles when the job's own post is about to go out, or when it ended without one. */
+  posted: Promise<void>;
+  /** Settles when only its completion and audit are left, or when it ended. */
+  tallyDone: Promise<void>;
+  ended: Promise<JobDispatchOutcome>;
+}
+
+/**
+ * Step 7 of the run: claims and dispatches until the queue is empty, the cap is reached or the
+ * gate halts. Each job's turn comes after the job before has ended and the pause has passed;
+ * beside the running job run only the claim of the next batch (once the running job's post has
+ * gone out, or it ended) and, when that batch is one create of another row (`readsBesideEarlier`),
+ * the create's backend reads. Without a pause a journal after a journal, or a receipt after a
+ * receipt, takes its turn once the one before has only its completion and audit left
+ * (`turnsBesideCompletion`). The next
+ * batch's voucher-id mark, its admission and everything its job writes or asks of Tally come in
+ * its turn, so one job at a time posts, each send marker reads the book after the post before it,
+ * and a job is completed only after its own proof. A job claimed beside one after which the run
+ * stops is handed back.
+ */
+export async function claimAndDispatch(
+  port: QueueRunPort,
+  ctx: LoopContext,
+  counts: { processed: number; attempted: number },
+  marked: () => void,
+): Promise<"done" | "stopped"> {
+  const { client, companyId, scope, gate, maxJobsPerRun, processingDelayMs, wait } = ctx;
+  const { log } = port;
+  let running: Running | undefined;
+  // Every dispatched job's end, counted when it succeeded.
+  let ends: Promise<void>[] = [];
+  // The first dispatch that threw (a release or a failure report of its first checks): the run
+  // claims nothing more and, once every dispatched job has ended, throws it to its caller.
+  let thrown: { error: unknown } | undefined;
+  const start = (job: TallyJob, ready?: Promise<"go" | "release">): Running => {
+    let posting: () => void = () => undefined;
+    let tallyDone: () => void = () => undefined;
+    const posted = new Promise<void>((resolve) => (posting = resolve));
+    const done = new Promise<void>((resolve) => (tallyDone = resolve));
+    counts.attempted += 1;
+    const ended = port.dispatchJob(job, client, companyId, scope, { ready, posting, tallyDone });
+    const over = () => {
+      posting();
+      tallyDone();
+    };
+    ends.push(
+      ended.then(
+        (outcome) => {
+          over();
+          if (outcome.success) counts.processed += 1;
+        },
+        (error: unknown) => {
+          over();
+          thrown ??= { error };
+        },
+      ),
+    );
+    return { job, posted, tallyDone: done, ended };
+  };
+  // The jobs dispatched so far end, are counted, and the pause passes.
+  const settle = async () => {
+    if (ends.length === 0) return;
+    const pending = ends;
+    ends = [];
+    running = undefined;
+    await Promise.all(pending);
+    if (processingDelayMs > 0) await wait(processingDelayMs);
+  };
+  const loop = async (): Promise<"done" | "stopped"> => {
+    while (counts.attempted < maxJobsPerRun) {
+      if (!port.autoSyncEnabled()) {
+        await settle();
+        return "stopped";
+      }
+      if (running) await running.posted;
+      if (thrown) break;
+      const jobs = await port.claimJobs(client, companyId);
+      if (jobs.length === 0) {
+        await settle();
+        log.info("No pending Tally jobs to process", { event: "job_run_empty" });
+        break;
+      }
+      const [only] = jobs;
+      const before = running;
+      if (before && jobs.length === 1 && only && readsBesideEarlier(before.job, only)) {
+        let answer: (value: "go" | "release") => void = () => undefined;
+        const ready = new Promise<"go" | "release">((resolve) => (answer = resolve));
+        const next = start(only, ready);
+        try {
+          if (processingDelayMs === 0 && turnsBesideCompletion(before.job, only)) await before.tallyDone;
+          else {
+            // settle() would wait for the job just started too: only the job before is waited for.
+            const earlier = ends.slice(0, -1);
+            ends = ends.slice(-1);
+            await Promise.all(earlier);
+            if (processingDelayMs > 0) await wait(processingDelayMs);
+          }
+          if (!port.autoSyncEnabled()) {
+            answer("release");
+            await settle();
+            return "stopped";
+          }
+          if (await port.ensureVoucherIdMarkForBatch(jobs, companyId, scope, client)) marked();
+        } catch (error) {
+          answer("release");
+          throw error;
+        }
+        // A create is never withheld by the delete gate; admitted all the same, for its counts.
+        const admission = gate.admit(jobs);
+        answer(admission.toDispatch.includes(only) ? "go" : "release");
+        running = next;
+        continue;
+      }
+      await settle();
+      if (!port.autoSyncEnabled()) {
+        // Claimed while the job before ran: handed back rather than left to its lease.
+        for (const job of jobs) await port.releaseJob(client, job.job_id);
+        return "stopped";
+      }
+      if (await port.ensureVoucherIdMarkForBatch(jobs, companyId, scope, client)) marked();
+      const admission = gate.admit(jobs);
+      for (const job of admission.toRelease) await port.releaseWithheldDeleteJob(client, job);
+      for (const [index, job] of admission.toDispatch.entries()) {
+        if (!port.autoSyncEnabled()) return "stopped";
+        running = start(job);
+        // The batch's last job runs on while the next batch is claimed.
+        if (index < admission.toDispatch.length - 1) await settle();
+      }
+      if (gate.halted) {
+        await settle();
+        log.warn("DELETE dispatch halted by per-cycle budget", {
+          event: "delete_dispatch_halted",
+          companyId,
+          blockedDeleteCount: gate.blockedDeleteCount,
+          dispatchedDeleteCount: gate.dispatchedDeleteCount,
+          cap: gate.cap,
+        });
+        break;
+      }
+    }
+    await settle();
+    return "done";
+  };
+  let outcome: "done" | "stopped";
+  try {
+    outcome = await loop();
+  } finally {
+    // A throw (a claim that failed) still waits for the dispatched jobs' own ends.
+    await Promise.all(ends);
+  }
+  if (thrown) throw thrown.error;
+  return outcome;
 }
