@@ -174,6 +174,14 @@ function invoiceInBook(tag: string) {
   return { filed: String(voucher!.f.vouchernumber), bill: String(bills[0]![1]) };
 }
 
+/** Settled as the app says, or held back: never completed carrying another bill or none. */
+async function expectSettledOrHeld(jobId: number, receiptTag: string, bill: () => string) {
+  const job = await h.backend.readJob(jobId);
+  const held = billsOf(byNarration(receiptTag)[0]!);
+  if (job.status === "COMPLETED") expect(held).toEqual([[DEMO_PARTY, bill(), "Agst Ref", 500]]);
+  else expect(held).toEqual([]);
+}
+
 describe("a receipt settling an invoice Tally filed under its own number", () => {
   it.each<[string, "sent" | "filed", Record<string, unknown> | undefined]>([
     ["by the number the app sent, the job naming it", "sent", { related_data: { voucher_number: "APP/R1" } }],
@@ -279,5 +287,18 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     await h.makeDue(edit);
     expect(await dispatchNext()).toEqual({ success: true });
     expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
+  });
+
+  it("a bill row by the number the app sent, on a job whose payload does not repeat the number, settles the bill Tally holds", async () => {
+    const ids = await ledgers();
+    const invoice = await raiseInvoice(ids.party, "APP/F1");
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { filed, bill } = invoiceInBook(invoice.tag);
+    expect(filed).not.toBe("APP/F1");
+    const receipt = await landedReceipt(ids);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const edit = await settle(ids.party, receipt.id, "APP/F1");
+    await dispatchNext();
+    await expectSettledOrHeld(edit, receipt.tag, () => bill);
   });
 });
