@@ -301,4 +301,40 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     await dispatchNext();
     await expectSettledOrHeld(edit, receipt.tag, () => bill);
   });
+  it("a payment-link receipt claimed before the invoice's create waits, then settles the bill Tally gave the invoice", async () => {
+    const ids = await ledgers();
+    const invoice = await raiseInvoice(ids.party, "APP/F3", { related_data: { voucher_number: "APP/F3" } });
+    await h.backend.sql("update kestrova_sales_invoices set original_bill_amount = 1180 where id = $1", [
+      invoice.rowId,
+    ]);
+    // The invoice's create is not due yet: the receipt is claimed first.
+    await h.backend.sql("update tally_jobs set due_at = now() + interval '1 hour' where id = $1", [
+      invoice.jobId,
+    ]);
+    await h.row("cashfree_invoice_links", {
+      cf_link_id: "link_f3",
+      status: "PAID",
+      invoice_ids: [invoice.rowId],
+    });
+    const receipt = await landedReceipt(ids, { reference_number: "link_f3" });
+    const [create] = await h.backend.sql<{ id: string }>(
+      "select id from tally_jobs where job_type = 'CREATE_RECEIPT' and source_id = $1",
+      [receipt.id],
+    );
+    expect((await dispatchNext()).success).toBe(false);
+    const waiting = await h.backend.readJob(Number(create!.id));
+    expect(waiting.status).not.toBe("COMPLETED");
+    expect(String(waiting.error_message)).toMatch(
+      /the bill of invoice APP\/F3 is not known from Tally yet \(the invoice is not in Tally yet\)/,
+    );
+    expect(byNarration(receipt.tag)).toEqual([]);
+
+    await h.makeDue(invoice.jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { filed, bill } = invoiceInBook(invoice.tag);
+    expect(filed).not.toBe("APP/F3");
+    await h.makeDue(Number(create!.id));
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
+  });
 });
