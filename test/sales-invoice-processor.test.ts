@@ -514,7 +514,8 @@ describe("the voucher number: mirror preflight, Tally's duplicate refusal, one r
     await mirrorVoucher("Counter Sales", number, kind === "own" ? ferroluneId : null);
     const result = await run(job(id, ferroluneId));
     expect(result, result.error).toMatchObject({ success: true });
-    expect(result.sentVoucherNumber).toBeUndefined();
+    // Not reallocated: the number reported is the one the invoice already held.
+    expect(result.sentVoucherNumber).toBe(number);
     expect(await storedNumber(id)).toBe(number);
   });
 

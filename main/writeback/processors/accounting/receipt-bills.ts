@@ -257,11 +257,27 @@ export async function resolveCashfreeAllocations(
   if (read.error) throw new Error(`kestrova_sales_invoices lookup failed: ${read.error.message}`);
   const invoices = rows(read.data) as unknown as InvoiceOrderingRecord[];
   if (invoices.length === 0) return [];
+  const withGuid = invoices.filter((inv) => trimmed(inv.tally_voucher_guid) !== "");
   const refs = await fetchNewRefNamesByGuid(
     client,
     companyId,
-    invoices.map((inv) => trimmed(inv.tally_voucher_guid)),
+    withGuid.map((inv) => trimmed(inv.tally_voucher_guid)),
+    {
+      sourceTable: SALES,
+      idsByGuid: new Map(withGuid.map((inv) => [trimmed(inv.tally_voucher_guid), idText(inv.id)])),
+    },
   );
+  // An invoice the link paid whose bill Tally does not hold yet (its create has not landed or not
+  // been read back): the app's own number may not be the bill Tally files it under, so the receipt
+  // waits until the bill is known rather than settle a bill Tally never holds.
+  for (const invoice of invoices) {
+    const invoiceGuid = trimmed(invoice.tally_voucher_guid);
+    if (invoiceGuid !== "" && refs.has(invoiceGuid)) continue;
+    const number = trimmed(invoice.voucher_number) || `#${idText(invoice.id)}`;
+    throw new Error(
+      `the bill of invoice ${number} is not known from Tally yet${invoiceGuid === "" ? " (the invoice is not in Tally yet)" : ""}`,
+    );
+  }
   const billNames = [...refs.values()].map((ref) => ref.name);
   const guid = receiptGuid(receipt);
   const parties = [...new Set(invoices.map((inv) => idText(inv.customer_ledger_id)))];
@@ -282,10 +298,10 @@ export async function resolveCashfreeAllocations(
   const entries: BillAllocation[] = [];
   for (const invoice of [...invoices].sort(compareInvoicesOldestFirst)) {
     if (remaining <= 0) break;
-    const ref = refs.get(trimmed(invoice.tally_voucher_guid));
-    const name = ref?.name ?? trimmed(invoice.voucher_number);
+    const ref = refs.get(trimmed(invoice.tally_voucher_guid))!;
+    const name = ref.name;
     if (name === "") continue;
-    const total = ref ? ref.amountPaise : Math.abs(paiseOf(invoice.original_bill_amount));
+    const total = ref.amountPaise;
     const already = allocatedByParty.get(idText(invoice.customer_ledger_id))?.get(name) ?? 0;
     const open = total - already - (taken.get(name) ?? 0);
     if (open <= 0) continue;

@@ -447,7 +447,6 @@ export async function processSalesInvoiceJob(
 
   // 15. Preflight of the number against the mirror (create only).
   let preflightReallocated = false;
-  const originalNumber = voucherNumber;
   if (!isUpdate) {
     const preflight = (await preflightRead) ?? {};
     const ownId = text(row.ferrolune_voucher_id);
@@ -655,7 +654,9 @@ export async function processSalesInvoiceJob(
         ...(tallyGuid !== undefined ? { guid: tallyGuid } : {}),
         ...(masterId !== undefined ? { masterId } : {}),
       },
-      ...(sent !== originalNumber ? { sentVoucherNumber: sent } : {}),
+      // The number actually sent, reallocated or not: the renumbering's record never depends on
+      // the job's payload repeating it.
+      ...(sent !== "" ? { sentVoucherNumber: sent } : {}),
     };
   };
 

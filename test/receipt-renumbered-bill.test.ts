@@ -1,0 +1,354 @@
+// A sales invoice created from the app on a voucher type Tally numbers itself is filed under
+// Tally's number, not the app's; a receipt the app then has settle it must carry a bill row
+// against the bill Tally holds for the invoice (its own name there), or wait until that bill is
+// known. Run through claim and dispatch with the program's own processors into the Tally emulator,
+// the book read after each job.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TAmount, type TObj } from "../emulators/tally/index.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { mapLedgerSettings, raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
+import type { DispatchHarness } from "./support/dispatch-harness.js";
+import { DEMO_PARTY } from "./support/writer-kinds.js";
+
+let h: DispatchHarness;
+let numbering: unknown;
+
+beforeAll(async () => {
+  h = await startDispatchHarness();
+  numbering = h.book.master("VoucherType", "Sales")!.f.numberingmethod;
+});
+afterAll(async () => {
+  configureProcessorPorts();
+  await h?.stop();
+});
+beforeEach(async () => {
+  await h.reset();
+  h.book.alter("Sales", { NUMBERINGMETHOD: "Automatic" }, "VoucherType");
+  initializeJobProcessors(h.registry);
+  configureProcessorPorts({ writer: h.writer });
+  for (const table of [
+    "ledger_config",
+    "kestrova_bill",
+    "kestrova_receipts",
+    "cashfree_invoice_links",
+    "app_voucher_identity_events",
+    "kestrova_sales_invoices",
+  ])
+    await h.backend.sql(`delete from ${table} where company_id = $1`, [h.companyId]);
+  await mapLedgerSettings(h, [
+    ["output_cgst", "Output CGST"],
+    ["output_sgst", "Output SGST"],
+  ]);
+});
+afterAll(() => {
+  h?.book.alter("Sales", { NUMBERINGMETHOD: String(numbering ?? "Automatic") }, "VoucherType");
+});
+
+async function dispatchNext() {
+  const job = await h.claim();
+  await h.markCycle([job]);
+  return h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope);
+}
+
+const byNarration = (tag: string): TObj[] =>
+  [...h.book.scanVouchers()].filter((v) => String(v.f.narration) === tag);
+
+/** The bills a voucher holds as Tally holds them: [ledger, name, type, amount]. */
+const billsOf = (v: TObj) =>
+  (v.list("allledgerentries") ?? []).flatMap((e) =>
+    (e.list("billallocations") ?? []).map((b) => [
+      String(e.f.ledgername),
+      String(b.f.name),
+      String(b.f.billtype),
+      b.f.amount instanceof TAmount ? Math.abs(b.f.amount.v) : b.f.amount,
+    ]),
+  );
+
+let n = 0;
+/** A sale of 1000 + 9 % + 9 % to the demo customer's ledger row, raised as the app raises it. */
+async function raiseInvoice(party: number, number: string | null, payload?: Record<string, unknown>) {
+  n += 1;
+  const tag = `fv-rn-${n}-${Date.now()}`;
+  const { rowId, jobId } = await raiseSalesInvoice(
+    { row: h.row, enqueue: (f) => h.enqueue({ ...f, ...(payload ? { payload } : {}) }) },
+    {
+      voucher_number: number,
+      voucher_date: "2024-05-10",
+      ferrolune_voucher_id: tag,
+      narration: tag,
+      customer_name: DEMO_PARTY,
+      customer_ledger_id: party,
+      ledger_id: await h.row("kestrova_ledgers", { name: "Sales - GST" }),
+      total_amount: 1180,
+      taxable_amount: 1000,
+      cgst_amount: 90,
+      sgst_amount: 90,
+    },
+    [
+      {
+        line_number: 1,
+        item_name: "Product 0001",
+        quantity: 4,
+        rate: 250,
+        amount: 1000,
+        taxable_amount: 1000,
+        gst_rate: 18,
+        cgst_amount: 90,
+        sgst_amount: 90,
+        igst_amount: 0,
+      },
+    ],
+  );
+  return { rowId, jobId, tag };
+}
+
+async function ledgers() {
+  return {
+    party: await h.row("kestrova_ledgers", { name: DEMO_PARTY }),
+    bank: await h.row("kestrova_ledgers", { name: "HDFC Bank", bank_kind: "bank" }),
+  };
+}
+
+/** A receipt of 500 from the customer into the bank, created in Tally (On Account); answers its
+ * row id, tag and the Tally GUID the create stamped on it. */
+async function landedReceipt(ids: { party: number; bank: number }, fields: Record<string, unknown> = {}) {
+  const tag = `fv-rr-${n}-${Date.now()}`;
+  const id = await h.row("kestrova_receipts", {
+    voucher_number: `RR/${n}`,
+    voucher_date: "2024-06-10",
+    party_ledger_id: ids.party,
+    bank_ledger_id: ids.bank,
+    amount: 500,
+    narration: tag,
+    ferrolune_voucher_id: tag,
+    ...fields,
+  });
+  await h.enqueue({ job_type: "CREATE_RECEIPT", source_table: "kestrova_receipts", source_id: id });
+  return { id, tag };
+}
+
+async function receiptGuid(id: number) {
+  const [row] = await h.backend.sql<{ g: string }>(
+    "select tally_voucher_guid as g from kestrova_receipts where id = $1",
+    [id],
+  );
+  return row!.g;
+}
+
+async function receiptNumber(id: number) {
+  const [row] = await h.backend.sql<{ n: string }>(
+    "select voucher_number as n from kestrova_receipts where id = $1",
+    [id],
+  );
+  return row!.n;
+}
+
+async function invoiceNumber(id: number) {
+  const [row] = await h.backend.sql<{ n: string | null }>(
+    "select voucher_number as n from kestrova_sales_invoices where id = $1",
+    [id],
+  );
+  return row!.n;
+}
+
+/** The app's bill row settling `name` with the receipt, keyed by the receipt's Tally GUID. */
+async function settle(party: number, receiptId: number, name: string, amount = 500) {
+  await h.row("kestrova_bill", {
+    customer_ledger_id: party,
+    name,
+    bill_type: "Agst Ref",
+    amount,
+    tally_voucher_guid: await receiptGuid(receiptId),
+  });
+  return h.enqueue({ job_type: "UPDATE_RECEIPT", source_table: "kestrova_receipts", source_id: receiptId });
+}
+
+/** The invoice's one voucher in the book and the bill it raises: [number filed, bill name]. */
+function invoiceInBook(tag: string) {
+  const [voucher] = byNarration(tag);
+  expect(voucher).toBeDefined();
+  const bills = billsOf(voucher!);
+  expect(bills).toHaveLength(1);
+  expect(bills[0]).toEqual([DEMO_PARTY, expect.any(String), "New Ref", 1180]);
+  return { filed: String(voucher!.f.vouchernumber), bill: String(bills[0]![1]) };
+}
+
+/** Settled as the app says, or held back: never completed carrying another bill or none. */
+async function expectSettledOrHeld(jobId: number, receiptTag: string, bill: () => string) {
+  const job = await h.backend.readJob(jobId);
+  const held = billsOf(byNarration(receiptTag)[0]!);
+  if (job.status === "COMPLETED") expect(held).toEqual([[DEMO_PARTY, bill(), "Agst Ref", 500]]);
+  else expect(held).toEqual([]);
+}
+
+describe("a receipt settling an invoice Tally filed under its own number", () => {
+  it.each<[string, "sent" | "filed", Record<string, unknown> | undefined]>([
+    ["by the number the app sent, the job naming it", "sent", { related_data: { voucher_number: "APP/R1" } }],
+    ["by the number Tally filed, as the app's row holds it after the stamp", "filed", undefined],
+  ])("a bill row %s settles the invoice's bill under Tally's name", async (_name, by, payload) => {
+    const ids = await ledgers();
+    const invoice = await raiseInvoice(ids.party, "APP/R1", payload);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { filed, bill } = invoiceInBook(invoice.tag);
+    // Tally numbered it itself: the app's number is not Tally's, and the bill carries Tally's.
+    expect(filed).not.toBe("APP/R1");
+    expect(bill).toBe(filed);
+    expect(await invoiceNumber(invoice.rowId)).toBe(filed);
+
+    const receipt = await landedReceipt(ids);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([]);
+    const edit = await settle(ids.party, receipt.id, by === "sent" ? "APP/R1" : filed);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect((await h.backend.readJob(edit)).status).toBe("COMPLETED");
+    const [settled] = byNarration(receipt.tag);
+    expect(billsOf(settled!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
+  });
+
+  it("an invoice the app sent without a number lands without a bill: a receipt settling it is held back, nothing posted", async () => {
+    const ids = await ledgers();
+    const invoice = await raiseInvoice(ids.party, null);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const [voucher] = byNarration(invoice.tag);
+    const filed = String(voucher!.f.vouchernumber);
+    expect(await invoiceNumber(invoice.rowId)).toBe(filed);
+    // No number, no provisional bill: Tally holds the sale On Account.
+    expect(billsOf(voucher!)).toEqual([]);
+
+    const receipt = await landedReceipt(ids);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const edit = await settle(ids.party, receipt.id, filed);
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unknown" });
+    const job = await h.backend.readJob(edit);
+    expect(job.status).not.toBe("COMPLETED");
+    expect(String(job.error_message)).toBe(
+      `Receipt ${await receiptNumber(receipt.id)} was not sent: its bill rows could not be read (the bill of invoice ${filed} is not known from Tally yet). It will be retried.`,
+    );
+    expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([]);
+  });
+
+  it("a receipt whose bill row names an invoice not yet created in Tally waits, then settles the bill Tally gave it", async () => {
+    const ids = await ledgers();
+    // The invoice's row first, its create job raised only after the receipt's edit is queued.
+    const receipt = await landedReceipt(ids);
+    expect(await dispatchNext()).toEqual({ success: true });
+    n += 1;
+    const tag = `fv-rn-late-${n}-${Date.now()}`;
+    const rowId = await h.row("kestrova_sales_invoices", {
+      voucher_number: "APP/LATE",
+      voucher_date: "2024-05-10",
+      ferrolune_voucher_id: tag,
+      narration: tag,
+      customer_name: DEMO_PARTY,
+      customer_ledger_id: ids.party,
+      ledger_id: await h.row("kestrova_ledgers", { name: "Sales - GST" }),
+      total_amount: 1180,
+      taxable_amount: 1000,
+      cgst_amount: 90,
+      sgst_amount: 90,
+    });
+    await h.row("kestrova_sales_invoice_lines", {
+      sales_invoice_id: rowId,
+      line_number: 1,
+      item_name: "Product 0001",
+      quantity: 4,
+      rate: 250,
+      amount: 1000,
+      taxable_amount: 1000,
+      gst_rate: 18,
+      cgst_amount: 90,
+      sgst_amount: 90,
+      igst_amount: 0,
+    });
+    const edit = await settle(ids.party, receipt.id, "APP/LATE");
+    const invoiceJob = await h.enqueue({
+      job_type: "CREATE_SALES_INVOICE",
+      source_table: "kestrova_sales_invoices",
+      source_id: rowId,
+      ferrolune_voucher_id: tag,
+      payload: { related_data: { voucher_number: "APP/LATE" } },
+    });
+
+    const held = await dispatchNext();
+    expect(held.success).toBe(false);
+    const waiting = await h.backend.readJob(edit);
+    expect(waiting.status).not.toBe("COMPLETED");
+    expect(String(waiting.error_message)).toMatch(
+      /Receipt \S+ was not sent: its bill rows could not be read \(the bill of invoice APP\/LATE is not known from Tally yet \(the invoice is not in Tally yet\)\)/,
+    );
+    expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([]);
+
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect((await h.backend.readJob(invoiceJob)).status).toBe("COMPLETED");
+    const { filed, bill } = invoiceInBook(tag);
+    expect(filed).not.toBe("APP/LATE");
+
+    await h.makeDue(edit);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
+  });
+
+  it("a bill row by the number the app sent, on a job whose payload does not repeat the number, settles the bill Tally holds", async () => {
+    const ids = await ledgers();
+    const invoice = await raiseInvoice(ids.party, "APP/F1");
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { filed, bill } = invoiceInBook(invoice.tag);
+    expect(filed).not.toBe("APP/F1");
+    const receipt = await landedReceipt(ids);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const edit = await settle(ids.party, receipt.id, "APP/F1");
+    await dispatchNext();
+    await expectSettledOrHeld(edit, receipt.tag, () => bill);
+  });
+  it("a payment-link receipt claimed before the invoice's create waits, then settles the bill Tally gave the invoice", async () => {
+    const ids = await ledgers();
+    const invoice = await raiseInvoice(ids.party, "APP/F3", { related_data: { voucher_number: "APP/F3" } });
+    await h.backend.sql("update kestrova_sales_invoices set original_bill_amount = 1180 where id = $1", [
+      invoice.rowId,
+    ]);
+    // The invoice's create is not due yet: the receipt is claimed first.
+    await h.backend.sql("update tally_jobs set due_at = now() + interval '1 hour' where id = $1", [
+      invoice.jobId,
+    ]);
+    await h.row("cashfree_invoice_links", {
+      cf_link_id: "link_f3",
+      status: "PAID",
+      invoice_ids: [invoice.rowId],
+    });
+    const receipt = await landedReceipt(ids, { reference_number: "link_f3" });
+    const [create] = await h.backend.sql<{ id: string }>(
+      "select id from tally_jobs where job_type = 'CREATE_RECEIPT' and source_id = $1",
+      [receipt.id],
+    );
+    expect((await dispatchNext()).success).toBe(false);
+    const waiting = await h.backend.readJob(Number(create!.id));
+    expect(waiting.status).not.toBe("COMPLETED");
+    expect(String(waiting.error_message)).toMatch(
+      /the bill of invoice APP\/F3 is not known from Tally yet \(the invoice is not in Tally yet\)/,
+    );
+    expect(byNarration(receipt.tag)).toEqual([]);
+
+    await h.makeDue(invoice.jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { filed, bill } = invoiceInBook(invoice.tag);
+    expect(filed).not.toBe("APP/F3");
+    await h.makeDue(Number(create!.id));
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
+  });
+  it("a bill row by the number the app sent, the renumbering's event not recorded, settles the bill Tally holds by the sent record", async () => {
+    const ids = await ledgers();
+    // The report of the renumbering fails; the invoice's job completes regardless.
+    await h.backend.setFunctionAbsent("record_app_voucher_identity_event");
+    const invoice = await raiseInvoice(ids.party, "APP/F2", { related_data: { voucher_number: "APP/F2" } });
+    expect(await dispatchNext()).toEqual({ success: true });
+    await h.backend.restoreFunctions();
+    const { bill } = invoiceInBook(invoice.tag);
+    const receipt = await landedReceipt(ids);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const edit = await settle(ids.party, receipt.id, "APP/F2");
+    await dispatchNext();
+    await expectSettledOrHeld(edit, receipt.tag, () => bill);
+  });
+});
