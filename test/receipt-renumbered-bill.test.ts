@@ -337,18 +337,4 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     expect(await dispatchNext()).toEqual({ success: true });
     expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
   });
-  it("a bill row by the number the app sent, the renumbering's event not recorded, settles the bill Tally holds by the sent record", async () => {
-    const ids = await ledgers();
-    // The report of the renumbering fails; the invoice's job completes regardless.
-    await h.backend.setFunctionAbsent("record_app_voucher_identity_event");
-    const invoice = await raiseInvoice(ids.party, "APP/F2", { related_data: { voucher_number: "APP/F2" } });
-    expect(await dispatchNext()).toEqual({ success: true });
-    await h.backend.restoreFunctions();
-    const { bill } = invoiceInBook(invoice.tag);
-    const receipt = await landedReceipt(ids);
-    expect(await dispatchNext()).toEqual({ success: true });
-    const edit = await settle(ids.party, receipt.id, "APP/F2");
-    await dispatchNext();
-    await expectSettledOrHeld(edit, receipt.tag, () => bill);
-  });
 });

@@ -466,82 +466,6 @@ async function sentNumberEvents(
   return byId;
 }
 
-const createJobOf = (sourceTable: string) =>
-  sourceTable === "kestrova_sales_invoices" ? "CREATE_SALES_INVOICE" : "CREATE_PURCHASE_INVOICE";
-
-/** The numbers a completed create job's sent records name (the documents saved before the post). */
-function sentNumbersOfJob(job: Row): string[] {
-  const documents = Array.isArray(job.sent_documents) ? (job.sent_documents as unknown[]) : [];
-  const numbers: string[] = [];
-  for (const document of documents) {
-    if (!document || typeof document !== "object") continue;
-    const number = trimmed((document as Row).voucherNumber);
-    if (number !== "" && !numbers.includes(number)) numbers.push(number);
-  }
-  return numbers;
-}
-
-function mergeSent(into: Map<string, string[]>, id: string, sent: string) {
-  if (id === "" || sent === "") return;
-  const list = into.get(id) ?? [];
-  if (!list.includes(sent)) list.push(sent);
-  into.set(id, list);
-}
-
-/**
- * The numbers each invoice's completed create job was sent under, by its sent records: the
- * renumbering's event may never have been recorded (its report failed), the sent record was kept
- * before the post. By the invoices' ids, or by the numbers sent (one read per number).
- */
-async function sentNumbersOfCreateJobs(
-  client: SupabaseClient,
-  companyId: CompanyId,
-  sourceTable: string,
-  column: "sent_number" | "source_id",
-  values: readonly string[],
-): Promise<Map<string, string[]>> {
-  const base = () =>
-    client
-      .from("tally_jobs")
-      .select("source_id, sent_documents")
-      .eq("company_id", companyId)
-      .eq("source_table", sourceTable)
-      .eq("job_type", createJobOf(sourceTable))
-      .eq("status", "COMPLETED");
-  const reads =
-    column === "source_id"
-      ? [await whereIn(base(), "source_id", values)]
-      : await Promise.all(
-          values.map((number) =>
-            base().contains("sent_documents", JSON.stringify([{ voucherNumber: number }])),
-          ),
-        );
-  const byId = new Map<string, string[]>();
-  for (const read of reads) {
-    failIf(read.error, "tally_jobs sent-number lookup failed");
-    for (const job of rows(read.data))
-      for (const sent of sentNumbersOfJob(job))
-        if (column === "source_id" || values.includes(sent)) mergeSent(byId, idText(job.source_id), sent);
-  }
-  return byId;
-}
-
-/** The renumbering events' sent numbers, with those the invoices' completed create jobs were sent under. */
-async function sentNumbersOf(
-  client: SupabaseClient,
-  companyId: CompanyId,
-  sourceTable: string,
-  column: "sent_number" | "source_id",
-  values: readonly string[],
-): Promise<Map<string, string[]>> {
-  const [events, jobs] = await Promise.all([
-    sentNumberEvents(client, companyId, sourceTable, column, values),
-    sentNumbersOfCreateJobs(client, companyId, sourceTable, column, values),
-  ]);
-  for (const [id, sent] of jobs) for (const number of sent) mergeSent(events, id, number);
-  return events;
-}
-
 /** The party's sales invoices that were sent to Tally under one of these numbers and renumbered since. */
 export async function fetchInvoicesRenumberedFrom(
   client: SupabaseClient,
@@ -552,7 +476,7 @@ export async function fetchInvoicesRenumberedFrom(
   const found = new Map<string, InvoiceOrderingRecord[]>();
   const list = distinct(sentNumbers.map(trimmed));
   if (list.length === 0) return found;
-  const byId = await sentNumbersOf(client, companyId, "kestrova_sales_invoices", "sent_number", list);
+  const byId = await sentNumberEvents(client, companyId, "kestrova_sales_invoices", "sent_number", list);
   if (byId.size === 0) return found;
   const { data, error } = await whereIn(
     client
@@ -578,7 +502,7 @@ export function fetchSentNumbersByInvoiceId(
 ): Promise<Map<string, string[]>> {
   const list = distinct(invoiceIds);
   if (list.length === 0) return Promise.resolve(new Map());
-  return sentNumbersOf(client, companyId, sourceTable, "source_id", list);
+  return sentNumberEvents(client, companyId, sourceTable, "source_id", list);
 }
 
 /** Texts compared as texts; a value that is not text or is blank is missing. */
