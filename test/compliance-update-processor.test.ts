@@ -673,6 +673,46 @@ describe("through the job manager", () => {
 
 // An update whose reply was lost, and what the app holds for it by the next attempt: the retry ends
 // without a second Alter only when it would send the very same values and Tally holds them.
+describe("a compliance update while the period open in Tally is narrowed", () => {
+  afterEach(() => tally.control.setNarrowedOpenPeriod(null));
+
+  // Tally's reads by master id see only the vouchers inside the open period: the voucher's
+  // absence from such a read is no proof it was deleted, so the job waits instead of failing.
+  it("waits with a text to widen the period, then sends the update once it is widened", async () => {
+    const invoice = await postedInvoice();
+    const eway = await ewaybill(
+      { sales_invoice_id: invoice.id },
+      { vehicle_number: "KA01AB4242", distance: 9 },
+    );
+    tally.control.setNarrowedOpenPeriod({ from: "20241001", to: "20250331" });
+    const queued = await backend.enqueueJob({
+      company_id: companyId,
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: INVOICES,
+      source_id: invoice.id,
+    });
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    const jm = new JobManager({ post, registry, writer });
+    const scope = { name: book.name, guid: book.guid };
+    const [claimed] = await jm.claimJobs(client, companyId);
+    expect(await jm.dispatchJob(claimed!, client, companyId, scope)).toMatchObject({ success: false });
+    const waiting = await backend.readJob(Number(queued.id));
+    expect(waiting.status).toBe("PENDING");
+    expect(waiting.error_message).toMatch(/Widen the period open in Tally/);
+    expect(imports()).toEqual([]);
+    expect(book.voucher(invoice.masterId)!.list("ewaybilldetails") ?? []).toEqual([]);
+
+    tally.control.setNarrowedOpenPeriod(null);
+    await backend.sql("update tally_jobs set due_at = now() - interval '1 hour' where id = $1", [queued.id]);
+    const [again] = await jm.claimJobs(client, companyId);
+    expect(await jm.dispatchJob(again!, client, companyId, scope)).toMatchObject({ success: true });
+    expect(await backend.readJob(Number(queued.id))).toMatchObject({ status: "COMPLETED" });
+    expect(book.voucher(invoice.masterId)!.list("ewaybilldetails")).toHaveLength(1);
+    expect((await rowOf("kestrova_ewaybills", eway)).status).toBe("SYNCED_TO_TALLY");
+  });
+});
+
 describe("a compliance update read back after a lost reply", () => {
   type Voucher = NonNullable<ReturnType<Company["voucher"]>>;
   /** The e-way block's validity day, transporter and lorry receipt number, as the book holds them. */

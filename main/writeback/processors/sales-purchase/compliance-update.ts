@@ -12,6 +12,8 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { companyScopeFromImportScope, type ImportScope } from "../../../tally/company-scope.js";
+import { unseenBookDates } from "../../../tally/open-period.js";
+import { voucherProbeWindow } from "../../../tally/table-requests.js";
 import type { VoucherIdentity } from "../../../tally/voucher-probes.js";
 import type {
   ComplianceUpdateRecord,
@@ -777,6 +779,24 @@ async function readVoucherBeforeUpdate(
     } else return cannotTell("the record names no voucher Tally can be asked for");
   } catch (error) {
     return cannotTell(messageOf(error));
+  }
+  if (!held && masterId !== undefined && masterId > 0) {
+    // The read by master id sees only the vouchers inside the period open in Tally: its "not found"
+    // says the voucher is gone only when that period covers every date of the book.
+    if (!scope) return cannotTell("no linked company to read the period open in Tally from");
+    const window = voucherProbeWindow();
+    let unseen: ReturnType<typeof unseenBookDates>;
+    try {
+      unseen = unseenBookDates(await writer.readOpenVoucherPeriod(scope, window), window);
+    } catch (error) {
+      return cannotTell(messageOf(error));
+    }
+    if (unseen !== undefined)
+      return {
+        ok: false,
+        error: `The compliance details of ${label} were not sent: Tally did not show its voucher (${named}), but ${unseen.reason}. Widen the period open in Tally (Alt+F2) to cover the whole book; it will be retried.`,
+        errorKind: ERROR_KINDS.UNKNOWN,
+      };
   }
   if (!held)
     return {
