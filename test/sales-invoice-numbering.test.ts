@@ -377,20 +377,46 @@ describe("what the numbers read back tell of the next one", () => {
       "8",
     ],
     [
-      "numbers of another shape count on the last run",
+      "numbers of another shape do not tell which run counts",
       [
         [auto, 10, "7/24"],
         [auto, 11, "A-8/24"],
       ],
-      "A-8/25",
+      undefined,
     ],
     [
-      "two runs that both rose count on the last run",
+      "two runs that both rose do not tell which counts",
       [
         [auto, 10, "1/1"],
         [auto, 11, "2/2"],
       ],
-      "2/3",
+      undefined,
+    ],
+    ["a suffix with digits, the first number read: not foreseen", [[auto, 10, "SI/0041/24-25"]], undefined],
+    [
+      "a suffix with digits, after the number before it",
+      [
+        [auto, 10, "SI/0041/24-25"],
+        [auto, 11, "SI/0042/24-25"],
+      ],
+      "SI/0043/24-25",
+    ],
+    [
+      "a prefix carrying the year, after a restart reset the count: not foreseen",
+      [
+        [auto, 10, "S/2023/0042"],
+        [auto, 11, "S/2024/0001"],
+      ],
+      undefined,
+    ],
+    [
+      "a prefix carrying the year, once the new year's second number is read",
+      [
+        [auto, 10, "S/2023/0042"],
+        [auto, 11, "S/2024/0001"],
+        [auto, 12, "S/2024/0002"],
+      ],
+      "S/2024/0003",
     ],
     [
       "a type that keeps the number sent, with its override",
@@ -440,7 +466,13 @@ describe("the number after the last one filed", () => {
     expect(nextVoucherNumberAfter(last, before)).toBe(next);
   });
 
-  it("a number without digits cannot be foreseen", () => {
-    expect(nextVoucherNumberAfter("CASH")).toBeUndefined();
+  it.each<[string, string, string | undefined]>([
+    ["a number without digits", "CASH", undefined],
+    ["a suffix with digits, alone", "INV/041/24-25", undefined],
+    ["a prefix with digits, alone", "SI/24-25/0041", undefined],
+    ["a suffix with digits after a number of another shape", "INV/041/24-25", "INV-40"],
+    ["a year moved and the count reset", "S/2024/0001", "S/2023/0042"],
+  ])("%s cannot be foreseen", (_rule, last, before) => {
+    expect(nextVoucherNumberAfter(last, before)).toBeUndefined();
   });
 });
