@@ -19,6 +19,15 @@ import { Company, type TallyFault } from "../emulators/tally/index.js";
 
 const INVOICES = "kestrova_sales_invoices";
 const IMPORT = /<TALLYREQUEST>\s*Import/i;
+/** The Sales type's numbering details, none set: it counts 1, 2, 3. */
+const PLAIN = {
+  BeginningNumber: 1,
+  WidthOfNum: 0,
+  PrefillZero: false,
+  "PREFIXLIST.LIST": [],
+  "SUFFIXLIST.LIST": [],
+  "RESTARTFROMLIST.LIST": [],
+};
 let h: DispatchHarness;
 let salesLedgerId: number;
 let numbering: unknown;
@@ -33,7 +42,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await h.reset();
-  h.book.alter("Sales", { NUMBERINGMETHOD: String(numbering ?? "Automatic") }, "VoucherType");
+  h.book.alter("Sales", { NUMBERINGMETHOD: String(numbering ?? "Automatic"), ...PLAIN }, "VoucherType");
   initializeJobProcessors(h.registry);
   configureProcessorPorts({ writer: h.writer });
   await h.backend.sql(`delete from ${INVOICES} where company_id = $1`, [h.companyId]);
@@ -48,14 +57,14 @@ beforeEach(async () => {
 });
 
 let n = 0;
-async function invoiceJob() {
+async function invoiceJob(date = "2024-05-10") {
   n += 1;
   const ferroluneId = `fv-num-${n}-${Date.now()}`;
   const { jobId } = await raiseSalesInvoice(
     h,
     {
       voucher_number: `APP/${n}`,
-      voucher_date: "2024-05-10",
+      voucher_date: date,
       ferrolune_voucher_id: ferroluneId,
       narration: ferroluneId,
       customer_name: DEMO_PARTY,
@@ -119,11 +128,12 @@ async function expectBilledAsFiled({ jobId, ferroluneId }: { jobId: number; ferr
   return filed;
 }
 
-/** Raises an invoice and runs it to success inside the open cycle. */
-async function landedInvoice() {
-  const job = await invoiceJob();
-  expect((await dispatchInCycle()).outcome).toEqual({ success: true });
-  return job;
+/** Raises an invoice and runs it to success inside the open cycle; answers its job and imports. */
+async function landedInvoice(date?: string) {
+  const job = await invoiceJob(date);
+  const run = await dispatchInCycle();
+  expect(run.outcome).toEqual({ success: true });
+  return { ...job, imports: run.kinds.filter((k) => k === "import").length };
 }
 
 /** A sales voucher entered at the desk: it takes the number Tally gives next. */
@@ -335,6 +345,147 @@ describe("the sales invoice's number foreseen from the type's numbering", () => 
   });
 });
 
+type TypeDetails = Parameters<Company["alter"]>[1];
+/** Sets the Sales type's numbering details (the others as none set). */
+const numberSales = (details: TypeDetails) => h.book.alter("Sales", { ...PLAIN, ...details }, "VoucherType");
+const prefix = (name: string) => ({ "PREFIXLIST.LIST": [{ Name: name }] });
+const suffix = (name: string) => ({ "SUFFIXLIST.LIST": [{ Name: name }] });
+const zeroFilled = (width: number) => ({ WidthOfNum: width, PrefillZero: true });
+
+describe("the foreseen number against each numbering rule of the type", () => {
+  it.each<[string, TypeDetails, RegExp, number]>([
+    ["a prefix and a width, zero-filled", { ...prefix("SI/"), ...zeroFilled(5) }, /^SI\/\d{5}$/, 1],
+    ["a prefix and a suffix", { ...prefix("INV-"), ...suffix("/A") }, /^INV-\d+\/A$/, 1],
+    ["a starting number", { BeginningNumber: 7001 }, /^7\d{3}$/, 1],
+    // Several runs of digits: one number read cannot tell which counts, the second can.
+    [
+      "a suffix with digits",
+      { ...prefix("SI/"), ...suffix("/24-25"), ...zeroFilled(4) },
+      /^SI\/\d{4}\/24-25$/,
+      2,
+    ],
+    ["a prefix carrying the year", { ...prefix("S/2024/"), ...zeroFilled(4) }, /^S\/2024\/\d{4}$/, 2],
+  ])(
+    "%s: the bill carries the filed number from the create, and no Alter follows",
+    async (_rule, details, shape, secondImports) => {
+      numberSales(details);
+      const jobs = [await landedInvoice(), await landedInvoice(), await landedInvoice()];
+      // The cycle's first create has nothing to foresee from: its bill is renamed by the Alter.
+      expect(jobs.map((j) => j.imports)).toEqual([2, secondImports, 1]);
+      for (const job of jobs) expect(await expectBilledAsFiled(job)).toMatch(shape);
+    },
+  );
+
+  it("restarted in a new period: the number foreseen from the last period misses, the Alter renames the bill, and the new period is foreseen on", async () => {
+    numberSales({
+      ...prefix("M/"),
+      "RESTARTFROMLIST.LIST": [{ Date: "20240401", StartingNumber: 1, Periodicity: "Monthly" }],
+    });
+    const may = [await landedInvoice("2024-05-10"), await landedInvoice("2024-05-10")];
+    expect(may[1]!.imports).toBe(1);
+    const june = await landedInvoice("2024-06-10");
+    expect(june.imports).toBe(2);
+    expect(await expectBilledAsFiled(june)).toBe("M/1");
+    const next = await landedInvoice("2024-06-11");
+    expect(next.imports).toBe(1);
+    expect(await expectBilledAsFiled(next)).toBe("M/2");
+  });
+
+  it.each(["Manual", "Automatic (Manual Override)"])(
+    "%s with a prefix and a width set: the number sent is kept and nothing is foreseen",
+    async (method) => {
+      numberSales({ NUMBERINGMETHOD: method, ...prefix("SI/"), ...zeroFilled(4) });
+      await landedInvoice();
+      const kept = await landedInvoice();
+      expect(kept.imports).toBe(1);
+      expect(billOf(kept.ferroluneId)).toEqual({ filed: `APP/${n}`, bills: [`APP/${n}`] });
+      expect(await completedBill(kept.jobId)).toBe(`APP/${n}`);
+    },
+  );
+
+  it("a voucher entered at the desk in between, under a prefix and a width: a miss, answered by the Alter", async () => {
+    numberSales({ ...prefix("SI/"), ...zeroFilled(4) });
+    await landedInvoice();
+    const before = await landedInvoice();
+    expect(before.imports).toBe(1);
+    const desk = enterAtDesk();
+    const missed = await landedInvoice();
+    expect(missed.imports).toBe(2);
+    const filed = await expectBilledAsFiled(missed);
+    expect(filed).toMatch(/^SI\/\d{4}$/);
+    expect(String(desk.f.vouchernumber)).not.toBe(filed);
+  });
+
+  it("a reply lost after a foreseen create under a prefix and a suffix: the resend check finds the invoice, held once with its filed bill", async () => {
+    numberSales({ ...prefix("INV-"), ...suffix("/A"), ...zeroFilled(3) });
+    await landedInvoice();
+    await landedInvoice();
+    const foreseen = h.writer.foreseeVoucherNumber("Sales", h.cycleScope);
+    expect(foreseen).toMatch(/^INV-\d{3}\/A$/);
+    const lost = await invoiceJob();
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchInCycle()).outcome.success).toBe(false);
+    expect(voucherOf(lost.ferroluneId)).toHaveLength(1);
+    await h.makeDue(lost.jobId);
+    const retry = await dispatchInCycle();
+    expect(retry.outcome).toEqual({ success: true });
+    expect(retry.kinds).not.toContain("import");
+    expect(voucherOf(lost.ferroluneId)).toHaveLength(1);
+    expect(await expectBilledAsFiled(lost)).toBe(foreseen);
+  });
+
+  it("a foreseen number that names another voucher's bill: that bill is never renamed, nor named by the job, until the invoice's own bill is renamed", async () => {
+    numberSales({ ...prefix("SI/"), ...zeroFilled(4) });
+    await landedInvoice();
+    await landedInvoice();
+    const foreseen = h.writer.foreseeVoucherNumber("Sales", h.cycleScope)!;
+    // The desk saves a sale to the same party under the number foreseen, with its own bill of it.
+    const desk = h.book.create("Voucher", {
+      Date: "20240510",
+      VoucherTypeName: "Sales",
+      Narration: "entered at the desk with its bill",
+      "ALLLEDGERENTRIES.LIST": [
+        {
+          LedgerName: DEMO_PARTY,
+          IsPartyLedger: true,
+          IsDeemedPositive: true,
+          Amount: -100,
+          "BILLALLOCATIONS.LIST": [{ Name: foreseen, BillType: "New Ref", Amount: -100 }],
+        },
+        { LedgerName: "Sales - GST", Amount: 100 },
+      ],
+    });
+    expect(String(desk.f.vouchernumber)).toBe(foreseen);
+    const deskBills = () =>
+      billOf("entered at the desk with its bill").bills.map((name) => ({ name, filed: foreseen }));
+
+    const job = await invoiceJob();
+    await h.tally.control.add({
+      kind: "lineError",
+      text: "Voucher is being edited",
+      match: 'ACTION="Alter"',
+      times: 1,
+    });
+    expect((await dispatchInCycle()).outcome.success).toBe(false);
+    // The invoice landed under the next number, its bill under the desk's number: the job names no bill.
+    const landed = billOf(job.ferroluneId);
+    expect(landed.bills).toEqual([foreseen]);
+    expect(landed.filed).not.toBe(foreseen);
+    const waiting = await h.backend.readJob(job.jobId);
+    expect(waiting.status).not.toBe("COMPLETED");
+    expect(JSON.stringify(waiting.result ?? null)).not.toContain("tally_bill");
+
+    await h.makeDue(job.jobId);
+    const retry = await dispatchInCycle();
+    expect(retry.outcome).toEqual({ success: true });
+    expect(retry.kinds.filter((k) => k === "import")).toHaveLength(1);
+    expect(await expectBilledAsFiled(job)).toBe(landed.filed);
+    // The desk's voucher and its bill are as the desk saved them.
+    expect(deskBills()).toEqual([{ name: foreseen, filed: foreseen }]);
+    expect(String(h.book.voucher(Number(desk.f.masterid))!.f.alterid)).toBe(String(desk.f.alterid));
+  });
+});
+
 describe("what the numbers read back tell of the next one", () => {
   const auto = "Automatic";
   const fold = (reads: [string, number, string][]) =>
@@ -377,20 +528,46 @@ describe("what the numbers read back tell of the next one", () => {
       "8",
     ],
     [
-      "numbers of another shape count on the last run",
+      "numbers of another shape do not tell which run counts",
       [
         [auto, 10, "7/24"],
         [auto, 11, "A-8/24"],
       ],
-      "A-8/25",
+      undefined,
     ],
     [
-      "two runs that both rose count on the last run",
+      "two runs that both rose do not tell which counts",
       [
         [auto, 10, "1/1"],
         [auto, 11, "2/2"],
       ],
-      "2/3",
+      undefined,
+    ],
+    ["a suffix with digits, the first number read: not foreseen", [[auto, 10, "SI/0041/24-25"]], undefined],
+    [
+      "a suffix with digits, after the number before it",
+      [
+        [auto, 10, "SI/0041/24-25"],
+        [auto, 11, "SI/0042/24-25"],
+      ],
+      "SI/0043/24-25",
+    ],
+    [
+      "a prefix carrying the year, after a restart reset the count: not foreseen",
+      [
+        [auto, 10, "S/2023/0042"],
+        [auto, 11, "S/2024/0001"],
+      ],
+      undefined,
+    ],
+    [
+      "a prefix carrying the year, once the new year's second number is read",
+      [
+        [auto, 10, "S/2023/0042"],
+        [auto, 11, "S/2024/0001"],
+        [auto, 12, "S/2024/0002"],
+      ],
+      "S/2024/0003",
     ],
     [
       "a type that keeps the number sent, with its override",
@@ -440,7 +617,13 @@ describe("the number after the last one filed", () => {
     expect(nextVoucherNumberAfter(last, before)).toBe(next);
   });
 
-  it("a number without digits cannot be foreseen", () => {
-    expect(nextVoucherNumberAfter("CASH")).toBeUndefined();
+  it.each<[string, string, string | undefined]>([
+    ["a number without digits", "CASH", undefined],
+    ["a suffix with digits, alone", "INV/041/24-25", undefined],
+    ["a prefix with digits, alone", "SI/24-25/0041", undefined],
+    ["a suffix with digits after a number of another shape", "INV/041/24-25", "INV-40"],
+    ["a year moved and the count reset", "S/2024/0001", "S/2023/0042"],
+  ])("%s cannot be foreseen", (_rule, last, before) => {
+    expect(nextVoucherNumberAfter(last, before)).toBeUndefined();
   });
 });

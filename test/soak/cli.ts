@@ -239,7 +239,11 @@ async function runHere({ mode, seed, steps, streams }: SeedRun, verbose: boolean
   try {
     outcome =
       mode === "writeback"
-        ? await runWritebackSeed(seed, steps, backend, { streams: streams ?? drawStreams })
+        ? await runWritebackSeed(seed, steps, backend, {
+            streams: streams ?? drawStreams,
+            // Every other seed's Sales type numbers under a prefix, a width and a suffix.
+            numberedSales: seed % 2 === 1,
+          })
         : mode === "orchestrated"
           ? await runOrchestratedSeed(seed, steps, backend, {
               bills: (streams ?? drawStreams).includes("bills"),

@@ -6,6 +6,7 @@
 import { TDate, TAmount, parseTallyDate } from "../values.js";
 import { buildObject, patchObject, type BuildContext, type InputRecord } from "./build.js";
 import { TObj } from "./objects.js";
+import { formatVoucherNumber, numberingSlot } from "./numbering.js";
 import { MASTER_TYPES, objType } from "./schema.js";
 import { VoucherStore, type VoucherScan } from "./voucher-store.js";
 
@@ -268,7 +269,10 @@ export class Company implements BuildContext {
 
   private fillVoucherDefaults(v: TObj): void {
     const type = String(v.f.vouchertypename ?? "");
-    if (v.f.vouchernumber === undefined) v.f.vouchernumber = this.nextVoucherNumber(type);
+    if (v.f.vouchernumber === undefined) {
+      const date = v.f.date instanceof TDate ? v.f.date.ymd : undefined;
+      v.f.vouchernumber = this.nextVoucherNumber(type, date);
+    }
     if (v.f.persistedview === undefined) {
       v.f.persistedview = v.f.isinvoice === true ? "Invoice Voucher View" : "Accounting Voucher View";
     }
@@ -380,12 +384,16 @@ export class Company implements BuildContext {
     return this.freedVoucherIds.shift()!;
   }
 
-  /** The voucher number Automatic numbering files next for a voucher type. */
-  nextVoucherNumber(voucherType: string): string {
-    const key = voucherType.toLowerCase();
-    const n = (this.voucherNumbers.get(key) ?? 0) + 1;
-    this.voucherNumbers.set(key, n);
-    return String(n);
+  /**
+   * The voucher number Automatic numbering files next for a voucher type: counted in the restart
+   * period of the voucher's date, with the type's starting number, width, prefix and suffix in
+   * force on that date (`numbering.ts`).
+   */
+  nextVoucherNumber(voucherType: string, ymd?: number): string {
+    const slot = numberingSlot(voucherType, this.master("VoucherType", voucherType), ymd);
+    const n = (this.voucherNumbers.get(slot.key) ?? 0) + 1;
+    this.voucherNumbers.set(slot.key, n);
+    return formatVoucherNumber(slot, n);
   }
 
   /** Sets Company methods (address, state, switches); no AlterID moves. */

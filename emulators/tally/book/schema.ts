@@ -207,7 +207,20 @@ const SHAPES: Record<string, TypeShape> = {
       AsMfgJrnl: "L",
       MailingName: "S",
       SortPosition: "N",
+      BeginningNumber: "N",
+      WidthOfNum: "N",
+      PrefillZero: "L",
     },
+    lists: {
+      PrefixList: "VoucherTypeAffix",
+      SuffixList: "VoucherTypeAffix",
+      RestartFromList: "VoucherTypeRestart",
+    },
+  },
+  VoucherTypeAffix: { tag: "PREFIXLIST.LIST", methods: { Date: "D", Name: "S" } },
+  VoucherTypeRestart: {
+    tag: "RESTARTFROMLIST.LIST",
+    methods: { Date: "D", StartingNumber: "N", Periodicity: "S" },
   },
   Unit: {
     tag: "UNIT",

@@ -28,26 +28,28 @@ function digitRuns(text: string): DigitRun[] {
 const skeleton = (text: string): string => text.replace(/\d+/g, "#");
 
 /**
- * Which run of digits counts: the one that rose by one from the number filed before (when both
- * numbers have the same shape), else the last run (a prefix such as "INV-" or a width of "0042"
- * is kept either way; a suffix with digits in it needs the number before to be told apart).
+ * Which run of digits counts. A number with one run: that run (a prefix such as "INV-" or a width
+ * of "0042" is kept). Of a number with several ("SI/24-25/0042", "0042/24-25": a prefix or a
+ * suffix with digits in it), only the one run that rose by one from the number filed before it in
+ * the same shape while the others stayed; else nothing (the first number read, a restart that moved
+ * a year and reset the count): a guess could name another voucher's number, and not foreseeing
+ * costs no more than a miss.
  */
 function countingRun(last: string, before: string | undefined): DigitRun | undefined {
   const runs = digitRuns(last);
-  if (runs.length === 0) return undefined;
-  if (before !== undefined && skeleton(before) === skeleton(last)) {
-    const earlier = digitRuns(before);
-    const rose = runs.filter((run, i) => BigInt(run.text) === BigInt(earlier[i]!.text) + 1n);
-    const same = runs.filter((run, i) => run.text === earlier[i]!.text);
-    if (rose.length === 1 && same.length === runs.length - 1) return rose[0];
-  }
-  return runs[runs.length - 1];
+  if (runs.length <= 1) return runs[0];
+  if (before === undefined || skeleton(before) !== skeleton(last)) return undefined;
+  const earlier = digitRuns(before);
+  const rose = runs.filter((run, i) => BigInt(run.text) === BigInt(earlier[i]!.text) + 1n);
+  const same = runs.filter((run, i) => run.text === earlier[i]!.text);
+  return rose.length === 1 && same.length === runs.length - 1 ? rose[0] : undefined;
 }
 
 /**
  * The number after `last` in the numbering that filed `last` (and `before` ahead of it, when
  * known): the counting run of digits plus one, as wide as it was (zero-filled), prefix and suffix
- * as they stand. Nothing when `last` holds no digits.
+ * as they stand. Nothing when `last` holds no digits, or several runs of them that the number before
+ * does not tell apart.
  */
 export function nextVoucherNumberAfter(last: string, before?: string): string | undefined {
   const text = last.trim();

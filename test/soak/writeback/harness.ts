@@ -125,6 +125,11 @@ export interface WritebackSeedOptions {
   streams?: readonly DrawStream[];
   /** A fault planted in the program's imports on their way to Tally (the soak's own tests). */
   plant?: PlantedFault;
+  /**
+   * The book numbers its sales under a prefix, a zero-filled width and a suffix with digits, as many
+   * books do: the invoice's foreseen number and its bill meet that shape too.
+   */
+  numberedSales?: boolean;
 }
 
 export async function runWritebackSeed(
@@ -137,6 +142,17 @@ export async function runWritebackSeed(
   const tally = await startTallyEmulator({ demo: { companies: 1, vouchers: 20, seed } });
   const lockDir = mkdtempSync(join(tmpdir(), "soak-writeback-"));
   const book = tally.book.companies[0]!;
+  if (options.numberedSales)
+    book.alter(
+      "Sales",
+      {
+        "PREFIXLIST.LIST": [{ Name: "SI/" }],
+        WidthOfNum: 4,
+        PrefillZero: true,
+        "SUFFIXLIST.LIST": [{ Name: "/24-25" }],
+      },
+      "VoucherType",
+    );
   const notes: string[] = [];
   const failures: string[] = [];
   const fired = new Map<string, number>();
