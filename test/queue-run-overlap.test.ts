@@ -162,13 +162,21 @@ describe("which job reads beside the one before", () => {
       true,
       true,
     ],
-    [
-      "a stock journal after a stock journal (chained or not)",
+    ...(
+      [
+        ["unchained", { chain_predecessor_job_id: null }, true],
+        ["chained on the one before", { chain_predecessor_job_id: 1 }, false],
+        ["chained on it, the id as text", { chain_predecessor_job_id: "1" }, false],
+        ["chained on another entry", { chain_predecessor_job_id: 7 }, true],
+        ["whose claim does not say its chain", {}, false],
+      ] as const
+    ).map(([how, fields, turn]): [string, TallyJob, TallyJob, boolean, boolean] => [
+      `a stock journal after a stock journal, ${how}`,
       create(1, { job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals" }),
-      create(2, { job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals" }),
+      create(2, { job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals", ...fields }),
       true,
-      false,
-    ],
+      turn,
+    ]),
     ["a create without a row id", create(1), create(2, { source_id: null as never }), false, false],
     ["a create without a table", create(1), create(2, { source_table: " " as never }), false, false],
     [

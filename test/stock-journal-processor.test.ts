@@ -18,6 +18,7 @@ import {
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { UNIT_READ_FAILED_MESSAGE } from "../main/writeback/dispatch/line-units.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
 import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
 import {
@@ -752,4 +753,131 @@ describe("stock journals the voucher gate refuses, claimed and dispatched", () =
     expect(imports()).toEqual([]);
     expect([...book.scanVouchers()]).toHaveLength(vouchers);
   });
+});
+
+describe("stock journals through the queue run", () => {
+  /** A job manager over the program's registry and this test's writer, noting claims, imports and
+   * completions in order; A's completion (`slowFirst`) waits a little for the next journal's import. */
+  function watchedRun(slowFirst?: { jobId: number; next: number }) {
+    const events: string[] = [];
+    const registry = new JobProcessorRegistry();
+    initializeJobProcessors(registry);
+    let inFlight = 0;
+    let most = 0;
+    const watchedPost = async (xml: string) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      if (/<TALLYREQUEST>\s*Import/i.test(xml)) events.push(`import ${/SJ\/q-(\d+)/.exec(xml)?.[1] ?? "?"}`);
+      try {
+        return await post(xml);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    writer.bindPost(watchedPost);
+    class Watched extends JobManager {
+      override async claimJobs(c: SupabaseClient, company: number): Promise<TallyJob[]> {
+        const jobs = await super.claimJobs(c, company);
+        for (const claimed of jobs) events.push(`claimed ${String(claimed.job_id)}`);
+        return jobs;
+      }
+      override async completeJob(
+        c: SupabaseClient,
+        id: number | string,
+        result?: Record<string, unknown> | null,
+      ) {
+        if (slowFirst && Number(id) === slowFirst.jobId)
+          for (let i = 0; i < 10 && !events.includes(`import ${slowFirst.next}`); i += 1)
+            await new Promise((resolve) => setTimeout(resolve, 20));
+        const done = await super.completeJob(c, id, result);
+        events.push(`completed ${String(id)}`);
+        return done;
+      }
+    }
+    const jm = new Watched({
+      post: watchedPost,
+      registry,
+      writer,
+      isAutoSyncEnabled: () => true,
+      tallyTimeoutMs: () => 60_000,
+      processingDelayMs: 0,
+      reportRetryDelaysMs: [],
+      queueRun: {
+        writerLock: { acquire: async () => ({ release: async () => undefined }) },
+        versionFloor: { evaluate: async () => ({ allowed: true }) as never },
+        operationLock: new TallyOperationCoordinator(),
+        wait: async () => undefined,
+      },
+    });
+    const runAll = () => jm.processAllJobs(client, companyId, { name: book.name, guid: book.guid });
+    return { events, runAll, mostInFlight: () => most };
+  }
+
+  const journalRow = (n: number) =>
+    seed({ voucher_number: `SJ/q-${n}`, ferrolune_voucher_id: `fv-q-${n}-${jobId++}` }, [soapOut()]);
+  const jobOf = async (id: number, fields: Record<string, unknown> = {}) =>
+    Number((await queueJournalJob("CREATE_STOCK_JOURNAL", id, fields as never)).id);
+
+  it("an unchained stock journal after another takes its turn while the first's completion is on its way", async () => {
+    const [row1, row2] = [await journalRow(1), await journalRow(2)];
+    const first = await jobOf(row1);
+    const second = await jobOf(row2);
+    const { events, runAll, mostInFlight } = watchedRun({ jobId: first, next: 2 });
+    expect(await runAll()).toBe(2);
+    expect(events.indexOf("import 2")).toBeGreaterThan(events.indexOf("import 1"));
+    expect(events.indexOf("import 2")).toBeLessThan(events.indexOf(`completed ${first}`));
+    expect(mostInFlight()).toBe(1);
+    for (const [row, queued] of [
+      [row1, first],
+      [row2, second],
+    ] as const) {
+      expect(await backend.readJob(queued)).toMatchObject({ status: "COMPLETED", attempts: 1 });
+      const stamped = await readRow(row);
+      expect(stamped).toMatchObject({ sync_status: "synced" });
+      expect(book.voucher(Number(stamped.tally_master_id))!.f.vouchernumber).toBe(stamped.voucher_number);
+    }
+  });
+
+  it("a stock journal chained on the one before waits for its end: its chain finds it completed, never released", async () => {
+    const [row1, row2] = [await journalRow(1), await journalRow(2)];
+    const first = await jobOf(row1);
+    await backend.sql("update tally_jobs set chain_predecessor_job_id = null where id = $1", [first]);
+    const chained = await jobOf(row2);
+    await backend.sql("update tally_jobs set chain_predecessor_job_id = $1 where id = $2", [first, chained]);
+    const { events, runAll, mostInFlight } = watchedRun({ jobId: first, next: 2 });
+    expect(await runAll()).toBe(2);
+    expect(events.indexOf("import 2")).toBeGreaterThan(events.indexOf(`completed ${first}`));
+    expect(events.filter((e) => e === `claimed ${chained}`)).toHaveLength(1);
+    expect(mostInFlight()).toBe(1);
+    expect(await backend.readJob(chained)).toMatchObject({ status: "COMPLETED", attempts: 1 });
+    expect(events.filter((e) => e.startsWith("import "))).toEqual(["import 1", "import 2"]);
+  });
+
+  it.each([
+    [
+      "the ledger entries",
+      { kind: "rest", name: "kestrova_stock_journal_ledger_entries" },
+      1,
+      "Failed to load stock journal ledger entries: statement timeout",
+    ],
+    ["the lines' items", { kind: "rest", name: "mst_stock_item" }, 5, UNIT_READ_FAILED_MESSAGE],
+  ] as const)(
+    "a read of %s made beside the job before fails: the job fails at its step with the same text, nothing sent",
+    async (_what, target, times, text) => {
+      const row = await journalRow(1);
+      const queued = await jobOf(row, { max_attempts: 1 });
+      await backend.injectFault({
+        target,
+        action: { type: "error", code: "57014", message: "statement timeout" },
+        times,
+      });
+      const { runAll } = watchedRun();
+      expect(await runAll()).toBe(0);
+      expect(imports()).toEqual([]);
+      const failed = await backend.readJob(queued);
+      expect(failed.status).toBe("FAILED");
+      expect(failed.error_message).toBe(text);
+      expect((await readRow(row)).tally_voucher_guid).toBeNull();
+    },
+  );
 });

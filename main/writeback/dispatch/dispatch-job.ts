@@ -61,6 +61,7 @@ import {
   type ChainPredecessorState,
 } from "./write-gates.js";
 import { prefetchSourceLines } from "./entity-state.js";
+import { readsAheadOf } from "./job-reads-ahead.js";
 import { withVoucherGate } from "../voucher-gate.js";
 
 /** The job type of a compliance update (an e-invoice or e-way bill written onto a voucher). */
@@ -501,15 +502,20 @@ async function dispatchScoped(
   // in the order below, so a refusal of an earlier step still ends the job before a later one.
   const isCreate = isCreateVoucherJob(job.job_type);
   const sourceTable = String(job.source_table);
-  const early = earlyReads(
-    isCreate
-      ? readCreateRowCancellation(client, sourceTable, job.source_id, companyId, { keepForProcessor: true })
-      : undefined,
-    job.job_type === "CREATE_STOCK_JOURNAL" ? readChainPredecessorState(client, job.job_id) : undefined,
+  const rowRead = isCreate
+    ? readCreateRowCancellation(client, sourceTable, job.source_id, companyId, { keepForProcessor: true })
+    : undefined;
+  const chainRead =
+    job.job_type === "CREATE_STOCK_JOURNAL" ? readChainPredecessorState(client, job.job_id) : undefined;
+  const linesRead =
     isCreate && sourceTable !== JOB_WORK_ORDER_TABLE && job.source_id !== null && job.source_id !== undefined
       ? prefetchSourceLines(client, companyId, sourceTable, job.source_id)
-      : undefined,
-  );
+      : undefined;
+  // The processor's own reads of the row's family that need nothing of Tally nor of another job,
+  // started once the row and its lines are on their way; each kept for the processor's step.
+  const ahead = rowRead ? readsAheadOf(job.job_type) : undefined;
+  const aheadRead = ahead && rowRead ? ahead(client, companyId, job, rowRead) : undefined;
+  const early = earlyReads(rowRead, chainRead, linesRead, aheadRead);
   try {
     return await dispatchFromScope(
       manager,
@@ -538,6 +544,7 @@ function earlyReads(
   createRow: Promise<CreateRowRead> | undefined,
   chain: Promise<ChainPredecessorState> | undefined,
   lines: Promise<void> | undefined,
+  ahead: Promise<void> | undefined,
 ): EarlyReads {
   // Handled at once, so a read whose answer is never taken (the job refused before its step) is
   // not an unhandled rejection; the step that takes it sees the throw as its own read's.
@@ -546,7 +553,7 @@ function earlyReads(
       () => undefined,
       () => undefined,
     );
-  const all = [quiet(createRow), quiet(chain), lines];
+  const all = [quiet(createRow), quiet(chain), lines, quiet(ahead)];
   return {
     createRow: () => createRow,
     chain: () => chain,

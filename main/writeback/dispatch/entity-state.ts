@@ -10,7 +10,7 @@ import { appLogger } from "../../core/logger.js";
 import { asNonEmptyString } from "../../tally/import-values.js";
 import { ENTITY_NOT_FOUND_OPENING, SOURCE_ROW_DELETED_OPENING } from "../error-texts.js";
 import { ERROR_KINDS, type ErrorKind } from "./error-kinds.js";
-import { keepSourceLines, takeSourceLines, takeSourceRow } from "./job-rows.js";
+import { keepSourceLines, readOncePerJob, takeSourceLines, takeSourceRow } from "./job-rows.js";
 import { canonicalizeLedgerLineNames, canonicalizeStockItemNames, type LineRow } from "./line-shaping.js";
 
 export const SOURCE_ROW_DELETED_PREFIX = SOURCE_ROW_DELETED_OPENING;
@@ -126,25 +126,45 @@ export async function canonicalizeVoucherTypeName<T extends Record<string, unkno
 ): Promise<T> {
   const name = asNonEmptyString(row.tally_voucher_type);
   if (name === undefined) return row;
-  try {
-    const { data, error } = await client
-      .from("company_app_owned_voucher_types")
-      .select("type_name, former_names")
-      .eq("company_id", companyId);
-    if (error || !Array.isArray(data)) return row;
-    const types = data as { type_name?: unknown; former_names?: unknown }[];
-    if (types.some((type) => type.type_name === name)) return row;
-    const renamed = types.filter(
-      (type) =>
-        Array.isArray(type.former_names) &&
-        type.former_names.includes(name) &&
-        asNonEmptyString(type.type_name) !== undefined,
-    );
-    if (renamed.length !== 1) return row;
-    return { ...row, tally_voucher_type: renamed[0]!.type_name };
-  } catch {
-    return row;
-  }
+  const types = await readAppOwnedVoucherTypes(client, companyId);
+  if (types === undefined) return row;
+  if (types.some((type) => type.type_name === name)) return row;
+  const renamed = types.filter(
+    (type) =>
+      Array.isArray(type.former_names) &&
+      type.former_names.includes(name) &&
+      asNonEmptyString(type.type_name) !== undefined,
+  );
+  if (renamed.length !== 1) return row;
+  return { ...row, tally_voucher_type: renamed[0]!.type_name };
+}
+
+type AppOwnedVoucherType = { type_name?: unknown; former_names?: unknown };
+
+/**
+ * The company's app-owned voucher types (their names and former names), read once per job; nothing
+ * when the read failed (a failed read is asked again by the next caller). Never throws.
+ */
+export function readAppOwnedVoucherTypes(
+  client: SupabaseClient,
+  companyId: number | string,
+): Promise<AppOwnedVoucherType[] | undefined> {
+  return readOncePerJob(
+    `company_app_owned_voucher_types|${String(companyId)}`,
+    async () => {
+      try {
+        const { data, error } = await client
+          .from("company_app_owned_voucher_types")
+          .select("type_name, former_names")
+          .eq("company_id", companyId);
+        if (error || !Array.isArray(data)) return undefined;
+        return data as AppOwnedVoucherType[];
+      } catch {
+        return undefined;
+      }
+    },
+    (types) => types !== undefined,
+  );
 }
 
 /** The row's Tally voucher type, else the document family's. */

@@ -179,3 +179,51 @@ export function keptRowsByKey(
     ?.keyed.get(rowKey(table, key, companyId))
     ?.map((row) => ({ ...row }));
 }
+
+/** The source row the dispatch kept for the processor, left in place (a read ahead looks at it). */
+export function peekSourceRow(
+  table: string,
+  rowId: unknown,
+  companyId: unknown,
+): Record<string, unknown> | undefined {
+  const row = jobs.getStore()?.sourceRows.get(rowKey(table, rowId, companyId));
+  return row ? { ...row } : undefined;
+}
+
+/** The kept read of a source row's lines, left in place for the processor to take. */
+export function peekSourceLines<T>(
+  table: string,
+  rowId: unknown,
+  companyId: unknown,
+): Promise<T> | undefined {
+  return jobs.getStore()?.sourceLines.get(rowKey(table, rowId, companyId)) as Promise<T> | undefined;
+}
+
+const readsAhead = new WeakMap<JobRows, Map<string, Promise<unknown>>>();
+
+/**
+ * Keeps a read a job started ahead of the step that needs it (beside the job before it in the
+ * queue), so that the step's own read waits for it and takes what it kept instead of asking again.
+ */
+export function keepReadAhead(key: string, read: Promise<unknown>): void {
+  const store = jobs.getStore();
+  if (!store) return;
+  const held = readsAhead.get(store) ?? new Map<string, Promise<unknown>>();
+  readsAhead.set(store, held);
+  held.set(
+    key,
+    read.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+}
+
+/**
+ * Waits for the read this job started ahead under `key`, if any; a read that failed kept nothing,
+ * so the step asks the backend itself and meets its own answer.
+ */
+export function readAhead(key: string): Promise<unknown> | undefined {
+  const store = jobs.getStore();
+  return store ? readsAhead.get(store)?.get(key) : undefined;
+}

@@ -227,18 +227,42 @@ export interface LoopContext {
  * everything but its completion and command audit. A journal's processor reads only its own row,
  * its lines and the ledgers; a receipt's reads the queue only for invoices' jobs (their bills and
  * edits), never another receipt's. Neither reads what a completion or an audit of its own kind
- * writes. Every other pair waits for the job before to end: a stock journal's chain state reads
- * the completion of the entry before it, and a receipt after an invoice may settle that invoice's
- * bill, which the invoice's completion reports.
+ * writes. A stock journal's dispatch and processor read its own row and lines, the ledger entries
+ * of its own row, the company's app-owned voucher types and the mirror's items, godowns, units and
+ * voucher types (the writeback writes none of these), its own send markers, and of the queue only
+ * whether other rows have jobs at all (the resend check) and the status of its chain's entry
+ * before it (the chain state, also the manufacturing branch's own gate). The completion before
+ * writes that job's status and result, the audit its command record: so a stock journal waits for
+ * the end only when its chain's entry before is that very job, or when the claim does not say
+ * which entry that is (`chainedOn`). Every other pair waits for the job before to end: a receipt
+ * after an invoice may settle that invoice's bill, which the invoice's completion reports.
  */
-const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set(["CREATE_JOURNAL_ENTRY", "CREATE_RECEIPT"]);
+const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set([
+  "CREATE_JOURNAL_ENTRY",
+  "CREATE_RECEIPT",
+  "CREATE_STOCK_JOURNAL",
+]);
+
+/**
+ * Whether the next stock journal's chain may hang on the job before: yes when the claimed job names
+ * that job as its entry before, or names none we can read (the field absent or not an id).
+ */
+function chainedOn(earlier: TallyJob, next: TallyJob): boolean {
+  if (next.job_type !== "CREATE_STOCK_JOURNAL") return false;
+  if (!("chain_predecessor_job_id" in next)) return true;
+  const before = next.chain_predecessor_job_id;
+  if (before === null) return false;
+  if (typeof before !== "number" && typeof before !== "string") return true;
+  return String(before).trim() === "" || String(before).trim() === String(earlier.job_id).trim();
+}
 
 /** Whether `next` may take its turn while `earlier`'s completion and audit are still on their way. */
 export function turnsBesideCompletion(earlier: TallyJob, next: TallyJob): boolean {
   return (
     earlier.job_type === next.job_type &&
     TURN_AFTER_TALLY_TYPES.has(next.job_type) &&
-    readsBesideEarlier(earlier, next)
+    readsBesideEarlier(earlier, next) &&
+    !chainedOn(earlier, next)
   );
 }
 

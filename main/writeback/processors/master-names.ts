@@ -11,7 +11,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { ERROR_KINDS, type ErrorKind } from "../dispatch/error-kinds.js";
 import { tallyNameKey } from "../tally-names.js";
 import { messageOf } from "./log.js";
-import { keptRowsByKey } from "../dispatch/job-rows.js";
+import { keepRowsByKey, keptRowsByKey, readAhead } from "../dispatch/job-rows.js";
 
 /** Where a job keeps the stock items it read by name (see `readMirrorItemRows`). */
 export const ITEMS_BY_NAME = "mst_stock_item by name";
@@ -78,14 +78,32 @@ export async function readTallyMasterNames(
         continue;
       }
     }
-    const { data, error } = await client
-      .from(MIRROR_TABLES[kind])
-      .select("name")
-      .eq("company_id", companyId)
-      .filter("name", "ilike(any)", anyTallyNameFilter(keys));
-    if (error) throw new Error(error.message);
+    // The names this job already read of the kind (a read ahead of the lines' own masters).
+    const ahead = readAhead(namesReadAheadKey(kind, companyId));
+    if (ahead) await ahead;
+    const keptTable = `${MIRROR_TABLES[kind]} names`;
+    const rows: { name?: unknown }[] = [];
+    const missing: string[] = [];
+    for (const key of keys) {
+      const kept = keptRowsByKey(keptTable, companyId, key);
+      if (kept) rows.push(...kept);
+      else missing.push(key);
+    }
+    if (missing.length > 0) {
+      const { data, error } = await client
+        .from(MIRROR_TABLES[kind])
+        .select("name")
+        .eq("company_id", companyId)
+        .filter("name", "ilike(any)", anyTallyNameFilter(missing));
+      if (error) throw new Error(error.message);
+      const answered = (data ?? []) as { name?: unknown }[];
+      keepRowsByKey(keptTable, companyId, missing, answered, (row) =>
+        typeof row.name === "string" && row.name.trim() !== "" ? tallyNameKey(row.name) : undefined,
+      );
+      rows.push(...answered);
+    }
     const wantedKeys = new Set(keys);
-    for (const row of (data ?? []) as { name?: unknown }[]) {
+    for (const row of rows) {
       if (typeof row.name !== "string" || row.name.trim() === "") continue;
       const key = tallyNameKey(row.name);
       if (wantedKeys.has(key) && !byKey.has(key)) byKey.set(key, row.name.trim());
@@ -93,6 +111,10 @@ export async function readTallyMasterNames(
   }
   return found;
 }
+
+/** Where a job keeps its read ahead of one kind's names (`readTallyMasterNames` waits for it). */
+export const namesReadAheadKey = (kind: NamedMasterKind, companyId: number | string): string =>
+  `names ${kind}|${String(companyId)}`;
 
 /** The kind of master a record field names, by the field's key. */
 function kindOfField(key: string): NamedMasterKind | undefined {

@@ -16,7 +16,7 @@ import { batchSplitInItemUnit, times, UNIT_READ_FAILED_MESSAGE } from "../../dis
 import type { CompoundUnit, VoucherItem } from "../../records.js";
 import { tallyNameKey } from "../../tally-names.js";
 import { shareGateItemRows } from "../../voucher-gate.js";
-import { keepRowsByKey, keptRowsByKey } from "../../dispatch/job-rows.js";
+import { keepRowsByKey, keptRowsByKey, readAhead } from "../../dispatch/job-rows.js";
 import { resolveCompoundUnit, resolveVoucherItemUnits } from "../../unit-resolver.js";
 import { anyTallyNameFilter, ITEMS_BY_NAME } from "../master-names.js";
 import { chunked } from "../backend-filters.js";
@@ -31,6 +31,10 @@ const text = (value: unknown): string | undefined => {
 
 const ITEM_NAME_CHUNK = 100;
 
+/** Where a job keeps its read ahead of the mirror's items (`readMirrorItemRows` waits for it). */
+export const itemsReadAheadKey = (companyId: number | string): string =>
+  `${ITEMS_BY_NAME}|${String(companyId)}`;
+
 /**
  * The mirror's live stock items of these names under the one name rule, with their units and
  * batch-wise flags: one read per job for a document's items, since the batch-wise guard and the
@@ -43,6 +47,9 @@ export async function readMirrorItemRows(
   itemNames: readonly string[],
 ): Promise<Row[]> {
   const keys = [...new Set(itemNames.flatMap((name) => text(name) ?? []).map(tallyNameKey))];
+  // The same read this job started ahead (beside the job before it) keeps its rows for this one.
+  const ahead = readAhead(itemsReadAheadKey(companyId));
+  if (ahead) await ahead;
   const rows: Row[] = [];
   const wanted: string[] = [];
   for (const key of keys) {

@@ -40,10 +40,19 @@ import {
   type PartyLedgerResolution,
 } from "../accounting/party-ledger.js";
 import { applyBatchWiseGuard, resolveDefaultGodownName } from "../accounting/stock-line-guards.js";
+import { readCompanyGodownRows } from "../../dispatch/line-shaping.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
-import { withTallyMasterNames } from "../master-names.js";
-import { stockLinesInItemUnits } from "./item-units.js";
+import {
+  namesReadAheadKey,
+  readTallyMasterNames,
+  withTallyMasterNames,
+  type NamedMasterKind,
+} from "../master-names.js";
+import { itemsReadAheadKey, readMirrorItemRows, stockLinesInItemUnits } from "./item-units.js";
+import { readAppOwnedVoucherTypes } from "../../dispatch/entity-state.js";
+import { registerReadsAhead } from "../../dispatch/job-reads-ahead.js";
+import { keepReadAhead, peekSourceLines, peekSourceRow, readOncePerJob } from "../../dispatch/job-rows.js";
 import { processManufacturingStockJournal } from "./manufacturing-journal.js";
 import { buildAppStockJournalTallyGuid, markStockJournalSynced } from "./stock-journal-stamp.js";
 import { zeroValuedLinesRefusal } from "./zero-valued-lines.js";
@@ -82,6 +91,7 @@ const BOOKKEEPING_COLUMNS: ReadonlySet<string> = new Set([
 ]);
 
 export const DEFAULT_STOCK_JOURNAL_UNIT = "Nos";
+const STOCK_JOURNALS_TABLE = "kestrova_stock_journals";
 export const EWAY_DISPLAY_ONLY_MESSAGE =
   "Stock journal update carried only e-way display columns; the e-way bill is written by its compliance job, no Alter sent";
 
@@ -328,11 +338,29 @@ export function validateStockJournalLines(
   return null;
 }
 
-export async function fetchStockJournalLedgerEntries(
+type LedgerEntriesRead = { entries: StockJournalLedgerEntry[]; error?: undefined } | { error: string };
+
+/**
+ * The row's ledger entries, read once per job (a read the job started ahead is this read, its
+ * failure included: the step that takes it fails with its text). Never throws.
+ */
+export function fetchStockJournalLedgerEntries(
   client: SupabaseClient,
   companyId: number | string,
   stockJournalId: unknown,
-): Promise<{ entries: StockJournalLedgerEntry[]; error?: undefined } | { error: string }> {
+): Promise<LedgerEntriesRead> {
+  return readOncePerJob(
+    `kestrova_stock_journal_ledger_entries|${String(companyId)}|${String(stockJournalId)}`,
+    () => readStockJournalLedgerEntries(client, companyId, stockJournalId),
+    () => true,
+  );
+}
+
+async function readStockJournalLedgerEntries(
+  client: SupabaseClient,
+  companyId: number | string,
+  stockJournalId: unknown,
+): Promise<LedgerEntriesRead> {
   try {
     const { data, error } = await client
       .from("kestrova_stock_journal_ledger_entries")
@@ -662,3 +690,67 @@ export async function processStockJournalJob(
     },
   };
 }
+
+/**
+ * A stock journal create's reads that need nothing Tally answers and nothing another job writes,
+ * started beside the job before it in the queue: the row's ledger entries, the company's app-owned
+ * voucher types (when the row names its type), and for its lines the mirror's items, the company's
+ * godowns (when a line has none) and the names of the lines' godowns, units and ledgers. Each is
+ * kept in the job's memory and taken by the processor's own read at its step. A manufacturing or
+ * job-work row reads nothing ahead.
+ */
+export async function readStockJournalAhead(
+  client: SupabaseClient,
+  companyId: number,
+  job: { source_table?: unknown; source_id?: unknown },
+  rowRead: Promise<unknown>,
+): Promise<void> {
+  const table = String(job.source_table ?? "");
+  const id = job.source_id;
+  if (table !== STOCK_JOURNALS_TABLE || id === null || id === undefined || String(id).trim() === "") return;
+  await rowRead;
+  const row = peekSourceRow(table, id, companyId);
+  if (!row || isManufacturingStockJournalRow(row)) return;
+  const reads: Promise<unknown>[] = [];
+  const names = (kind: NamedMasterKind, wanted: Iterable<string | undefined>) => {
+    const set = new Set([...wanted].filter((name): name is string => name !== undefined));
+    if (set.size === 0) return;
+    const read = readTallyMasterNames(client, companyId, new Map([[kind, set]]));
+    keepReadAhead(namesReadAheadKey(kind, companyId), read);
+    reads.push(read);
+  };
+  const ledgers = fetchStockJournalLedgerEntries(client, companyId, row.id ?? id);
+  reads.push(
+    ledgers.then((read) => {
+      if (read.error === undefined)
+        names(
+          "Ledger",
+          read.entries.map((entry) => entry.ledgerName),
+        );
+    }),
+  );
+  if (text(row.tally_voucher_type) !== undefined) reads.push(readAppOwnedVoucherTypes(client, companyId));
+  const lines = await peekSourceLines<LineRow[] | undefined>(table, id, companyId);
+  if (lines && lines.length > 0) {
+    const items = readMirrorItemRows(
+      client,
+      companyId,
+      lines.flatMap((line) => text(line.stock_item_name) ?? []),
+    );
+    keepReadAhead(itemsReadAheadKey(companyId), items);
+    reads.push(items);
+    if (lines.some((line) => text(line.godown) === undefined))
+      reads.push(readCompanyGodownRows(client, companyId));
+    names(
+      "Godown",
+      lines.map((line) => text(line.godown)),
+    );
+    names(
+      "Unit",
+      lines.flatMap((line) => [text(line.unit) ?? DEFAULT_STOCK_JOURNAL_UNIT, text(line.rate_uom)]),
+    );
+  }
+  await Promise.allSettled(reads);
+}
+
+registerReadsAhead("CREATE_STOCK_JOURNAL", readStockJournalAhead);
