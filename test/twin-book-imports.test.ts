@@ -42,7 +42,10 @@ afterEach(() => {
   h.tally.book.setForeground(h.book);
 });
 
-type Twin = "a new empty company of the same name" | "last year's book holding the same masters";
+type Twin =
+  | "a new empty company of the same name"
+  | "last year's book holding the same masters"
+  | "last year's book, its voucher ids past the book's";
 
 /** The other company, loaded and closed again, so that the switch opens it for the one request. */
 function otherCompany(twin: Twin): Company {
@@ -56,8 +59,8 @@ function otherCompany(twin: Twin): Company {
             booksFrom: h.book.booksFrom,
           }),
         );
-  if (twin === "last year's book holding the same masters") {
-    c.reserveIds(0, h.book.altVchId + 1000);
+  if (twin !== "a new empty company of the same name") {
+    c.reserveIds(twin === "last year's book holding the same masters" ? 0 : 5000, h.book.altVchId + 1000);
     c.create("VoucherType", { Name: "Payment", Parent: "Payment", NumberingMethod: "Manual" });
     c.create("Group", { Name: "Sundry Debtors", Parent: "Current Assets" });
     c.create("Ledger", { Name: DEMO_PARTY, Parent: "Sundry Debtors" });
@@ -187,7 +190,11 @@ const WRITES: Record<string, Write> = {
   },
 };
 
-const TWINS: Twin[] = ["a new empty company of the same name", "last year's book holding the same masters"];
+const TWINS: Twin[] = [
+  "a new empty company of the same name",
+  "last year's book holding the same masters",
+  "last year's book, its voucher ids past the book's",
+];
 const CASES = Object.keys(WRITES).flatMap((write) => TWINS.map((twin) => [write, twin] as const));
 
 describe("an import that meets a same-named company brought to the front for it", () => {

@@ -61,7 +61,7 @@ import {
   type ChainPredecessorState,
 } from "./write-gates.js";
 import { prefetchSourceLines } from "./entity-state.js";
-import { judgeOtherCompanyFailure, type OtherCompanyPorts } from "./other-company.js";
+import { judgeOtherCompanyFailure, otherCompanyText, type OtherCompanyPorts } from "./other-company.js";
 import { withVoucherGate } from "../voucher-gate.js";
 
 /** The job type of a compliance update (an e-invoice or e-way bill written onto a voucher). */
@@ -962,7 +962,18 @@ async function completeSucceeded(
   if (unstamped !== undefined) {
     const masterId = captured?.masterId ?? reportedMasterId;
     const label = shared.cancelArgs(createRow!).voucherLabel;
-    const text = `${label} is in Tally (master id ${String(masterId)}), but its Tally identity could not be saved on the app row yet (${unstamped}), so the job was not completed. It will not be sent again: the next attempt finds it in Tally and saves its identity.`;
+    // Nothing read at the id Tally reported: the book, proven to answer, may simply not hold it.
+    const elsewhere =
+      !captured && shared.scope && manager.otherCompany && typeof masterId === "number"
+        ? (await manager.otherCompany.holdsVoucher(masterId, shared.scope)) === "absent"
+        : false;
+    const text = elsewhere
+      ? otherCompanyText(
+          shared.scope!.name,
+          `Tally reported creating ${label} as master id ${String(masterId)}, which this company's book does not hold.`,
+          true,
+        )
+      : `${label} is in Tally (master id ${String(masterId)}), but its Tally identity could not be saved on the app row yet (${unstamped}), so the job was not completed. It will not be sent again: the next attempt finds it in Tally and saves its identity.`;
     log.warn("A created voucher's identity is not on its app row; the job stays open", {
       event: "create_identity_unsaved",
       jobId: job.job_id,
