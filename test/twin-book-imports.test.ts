@@ -188,6 +188,33 @@ const WRITES: Record<string, Write> = {
       return { jobId, done: () => expect(h.book.master("Ledger", name)).toBeTruthy() };
     },
   },
+  "a master alter": {
+    async raise() {
+      n += 1;
+      const name = `Twin Desk Group ${n}`;
+      h.book.create("StockGroup", { Name: name, Parent: "" });
+      const guid = String(h.book.master("StockGroup", name)!.f.guid);
+      await h.backend.sql(
+        "insert into mst_stock_group (company_id, guid, name, parent, alterid) values ($1, $2, $3, '', $4)",
+        [h.companyId, guid, name, Number(h.book.master("StockGroup", name)!.f.alterid)],
+      );
+      const id = await h.row("kestrova_stock_groups", {
+        name: `${name} Lines`,
+        parent: " ",
+        tally_guid: guid,
+      });
+      const jobId = await h.enqueue({
+        job_type: "UPDATE_STOCK_GROUP",
+        source_table: "kestrova_stock_groups",
+        source_id: id,
+        payload: { old_data: { name } },
+      });
+      return {
+        jobId,
+        done: () => expect(h.book.master("StockGroup", `${name} Lines`)?.f.guid).toBe(guid),
+      };
+    },
+  },
 };
 
 const TWINS: Twin[] = [
