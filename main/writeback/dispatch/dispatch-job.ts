@@ -62,6 +62,7 @@ import {
 } from "./write-gates.js";
 import { prefetchSourceLines } from "./entity-state.js";
 import { readsAheadOf } from "./job-reads-ahead.js";
+import { judgeOtherCompanyFailure, otherCompanyText, type OtherCompanyPorts } from "./other-company.js";
 import { withVoucherGate } from "../voucher-gate.js";
 
 /** The job type of a compliance update (an e-invoice or e-way bill written onto a voucher). */
@@ -168,6 +169,8 @@ export interface DispatchManager {
     identity: CapturedIdentity,
     importScope: ImportScope,
   ): Promise<LandedBillRead>;
+  /** The linked book's reads that tell another company's refusal from its own; never throw. */
+  readonly otherCompany?: OtherCompanyPorts;
   /** Runs the processor under the rename re-send of one write attempt. */
   runProcessor(
     processor: JobProcessor,
@@ -873,8 +876,29 @@ async function dispatchFromScope(
   if (notOpen)
     manager.markTallyCompanyNotOpen(companyId, { jobId: job.job_id, jobType: job.job_type, message: text });
   const kind = notOpen ? ERROR_KINDS.TALLY_UNAVAILABLE : resolveErrorKind(result.errorKind, text);
+  // A failure that would end the job for good, in words another company of the same name in
+  // front at the desk explains: the linked book is asked before the job is given up on.
+  if (!notOpen && scope && manager.otherCompany && ENDS_FOR_GOOD.has(kind)) {
+    const judged = await judgeOtherCompanyFailure(manager.otherCompany, text, scope);
+    if (judged.verdict === "retry") {
+      log.warn("Tally's refusal was not the linked company's own answer; the job will be retried", {
+        event: "job_failure_other_company",
+        ...ids,
+        reason: judged.reason,
+        error: text,
+      });
+      return failWith(manager, client, job, judged.error, judged.errorKind, result.result ?? null);
+    }
+  }
   return failWith(manager, client, job, text, kind, result.result ?? null);
 }
+
+/** The kinds the queue never retries. */
+const ENDS_FOR_GOOD: ReadonlySet<string> = new Set([
+  ERROR_KINDS.PERMANENT,
+  ERROR_KINDS.VALIDATION,
+  ERROR_KINDS.TALLY_CREATE_NOT_NEW,
+]);
 
 /** The job's recorder, telling `posting` once a record of it answered ok (its post goes out next). */
 function tellOnFirstRecord<
@@ -945,7 +969,18 @@ async function completeSucceeded(
   if (unstamped !== undefined) {
     const masterId = captured?.masterId ?? reportedMasterId;
     const label = shared.cancelArgs(createRow!).voucherLabel;
-    const text = `${label} is in Tally (master id ${String(masterId)}), but its Tally identity could not be saved on the app row yet (${unstamped}), so the job was not completed. It will not be sent again: the next attempt finds it in Tally and saves its identity.`;
+    // Nothing read at the id Tally reported: the book, proven to answer, may simply not hold it.
+    const elsewhere =
+      !captured && shared.scope && manager.otherCompany && typeof masterId === "number"
+        ? (await manager.otherCompany.holdsVoucher(masterId, shared.scope)) === "absent"
+        : false;
+    const text = elsewhere
+      ? otherCompanyText(
+          shared.scope!.name,
+          `Tally reported creating ${label} as master id ${String(masterId)}, which this company's book does not hold.`,
+          true,
+        )
+      : `${label} is in Tally (master id ${String(masterId)}), but its Tally identity could not be saved on the app row yet (${unstamped}), so the job was not completed. It will not be sent again: the next attempt finds it in Tally and saves its identity.`;
     log.warn("A created voucher's identity is not on its app row; the job stays open", {
       event: "create_identity_unsaved",
       jobId: job.job_id,

@@ -21,6 +21,9 @@ import {
   type TallyPostFunction,
 } from "../../tally/company-scope.js";
 import { tallyWriter, type TallyWriter } from "../writer/tally-writer.js";
+import type { PresenceKind } from "../writer/master-lookups.js";
+import { tallyMasterNameKey } from "../writer/reply-text.js";
+import type { BookHolding, OtherCompanyPorts } from "./other-company.js";
 import {
   dispatchJobInFlight,
   releaseChainedJob,
@@ -693,6 +696,37 @@ export class JobManager implements DispatchManager {
 
   readVoucherByGuid(guid: string, scope: CompanyScope): Promise<GuidHolding> {
     return this.writer.readVoucherByGuid(guid, scope);
+  }
+
+  /** The reads by which the dispatch tells another company's refusal from the linked book's own. */
+  readonly otherCompany: OtherCompanyPorts = {
+    linkedBookInFront: (scope) => this.linkedBookInFront(scope),
+    holdsMaster: (type, name, scope) => this.holdsMaster(type, name, scope),
+    holdsVoucher: (masterId, scope) => this.holdsVoucher(masterId, scope),
+  };
+
+  /** The company proof the cycle starts with, asked again: is the linked book the one answering? */
+  async linkedBookInFront(scope: CompanyScope): Promise<boolean> {
+    try {
+      await assertCompanyScopeAgainstTally(this.post, scope);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the linked book holds a master of this type and name (its answer proven the book's). */
+  async holdsMaster(type: PresenceKind, name: string, scope: CompanyScope): Promise<BookHolding> {
+    const read = await this.writer.probeMastersPresent(type, [name], scope);
+    if (!read.ok) return "unknown";
+    return read.present.has(tallyMasterNameKey(name)) ? "held" : "absent";
+  }
+
+  /** Whether the linked book holds a voucher under this master id (its answer proven the book's). */
+  async holdsVoucher(masterId: number, scope: CompanyScope): Promise<BookHolding> {
+    const read = await this.writer.fetchVoucherIdentityForDeletion(masterId, scope);
+    if (!read.ok) return "unknown";
+    return read.found ? "held" : "absent";
   }
 
   readVoucherLinesByGuid(guid: string, scope: CompanyScope): Promise<LinesHolding> {

@@ -10,6 +10,14 @@ import type { ImportScope } from "../../tally/company-scope.js";
 import { tdlStringLiteralXml } from "../../tally/tdl-literal.js";
 import { processorPorts } from "./voucher-changes.js";
 
+/**
+ * Said when the linked book holds nothing after Tally answered a master write as made: the write
+ * names the company by name, so another company of that name in front at the desk took it.
+ */
+export const MADE_ELSEWHERE =
+  " Another company of the same name may have been open in front in Tally and taken it: check that " +
+  "company in Tally and remove it there if it is not wanted (this program cannot change that company).";
+
 export type ReadMasterKind = "Ledger" | "StockItem" | "StockGroup" | "Godown" | "Unit" | "VoucherType";
 
 const text = (name: string, field: string): FieldDefinition => ({ name, field, type: "text" });
@@ -366,7 +374,7 @@ export async function proveMasterChange(
     return {
       ok: false,
       errorKind: "unknown",
-      error: `${label}: Tally answered the change as made, but reading it back ${read.ok ? "found nothing" : `failed (${read.error})`}; the job is tried again.`,
+      error: `${label}: Tally answered the change as made, but reading it back ${read.ok ? "found nothing" : `failed (${read.error})`}; the job is tried again.${read.ok ? MADE_ELSEWHERE : ""}`,
     };
   const differences = masterFieldDifferences(kind, before, expected, read.fields, unchecked);
   if (differences.length === 0) return { ok: true };
@@ -428,7 +436,7 @@ export async function proveMasterCreated(
     return {
       ok: false,
       errorKind: "unknown",
-      error: `${label}: Tally answered the create as made, but reading it back ${read.ok ? "found nothing" : `failed (${read.error})`}; the job is tried again.`,
+      error: `${label}: Tally answered the create as made, but reading it back ${read.ok ? "found nothing" : `failed (${read.error})`}; the job is tried again.${read.ok ? MADE_ELSEWHERE : ""}`,
     };
   const differences = createdMasterDifferences(kind, sent, read.fields);
   if (differences.length === 0) return { ok: true, fields: read.fields };

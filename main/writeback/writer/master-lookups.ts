@@ -14,6 +14,9 @@ import {
 } from "./reply-text.js";
 
 export type MasterKind = "Ledger" | "StockItem" | "Godown" | "StockGroup" | "Unit";
+/** The object types a presence lookup may ask for: the master kinds and the other named masters. */
+export type PresenceKind =
+  MasterKind | "VoucherType" | "Group" | "StockCategory" | "CostCentre" | "CostCategory" | "Currency";
 
 export const MASTER_KINDS: readonly MasterKind[] = Object.freeze([
   "Ledger",
@@ -79,7 +82,7 @@ function answerCompanyHead(id: string, rows: readonly string[]): string[] {
 
 /** One Collection export of the master kind filtered by the formula, with its fetch list. */
 export function masterCollectionEnvelope(
-  kind: MasterKind,
+  kind: PresenceKind,
   collectionName: string,
   formula: string,
   fetch: string,
@@ -106,7 +109,7 @@ export function masterCollectionEnvelope(
 
 /** The presence request: every master of the kind whose name is one of the names. */
 export function buildMasterPresenceXml(
-  kind: MasterKind,
+  kind: PresenceKind,
   names: readonly string[],
   options: MasterLookupOptions = {},
 ): string {
@@ -180,15 +183,18 @@ function decodedName(text: string | undefined): string | undefined {
 
 /**
  * Every master name of a presence reply: the text of each NAME element without attributes and the
- * NAME attribute of each LEDGER or STOCKITEM element (tags in any case), decoded and trimmed.
+ * NAME attribute of each LEDGER or STOCKITEM element, and of each element of the asked kind when
+ * one is given (tags in any case), decoded and trimmed.
  */
-export function parseMasterNamesFromExport(reply: string): string[] {
+export function parseMasterNamesFromExport(reply: string, kind?: PresenceKind): string[] {
   const names: string[] = [];
   for (const match of reply.matchAll(/<NAME>([\s\S]*?)<\/NAME\s*>/gi)) {
     const name = decodedName(match[1]);
     if (name !== undefined) names.push(name);
   }
-  for (const tag of ["LEDGER", "STOCKITEM"]) {
+  const tags = new Set(["LEDGER", "STOCKITEM"]);
+  if (kind !== undefined) tags.add(kind.toUpperCase());
+  for (const tag of tags) {
     for (const block of elementBlocks(reply, tag)) {
       const name = decodedName(attributeValue(block.attributes, "NAME"));
       if (name !== undefined) names.push(name);
@@ -198,8 +204,8 @@ export function parseMasterNamesFromExport(reply: string): string[] {
 }
 
 /** The keys of the names of a presence reply. */
-export function presentMasterKeys(reply: string): Set<string> {
-  return new Set(parseMasterNamesFromExport(reply).map(tallyMasterNameKey));
+export function presentMasterKeys(reply: string, kind?: PresenceKind): Set<string> {
+  return new Set(parseMasterNamesFromExport(reply, kind).map(tallyMasterNameKey));
 }
 
 /** The element tag of each master kind in an export. */

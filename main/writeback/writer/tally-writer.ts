@@ -139,7 +139,7 @@ import { reconcileSalesVoucherBalance } from "./sales-balance.js";
 import type { ZeroEntriesSwitch, ZeroValueShaping } from "./zero-value-lines.js";
 import { readZeroEntriesSwitch, shapeZeroValueItems } from "./zero-value-lines.js";
 import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
-import type { MasterKind } from "./master-lookups.js";
+import type { MasterKind, PresenceKind } from "./master-lookups.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { gateVoucherBeforeSend } from "../voucher-gate.js";
@@ -493,7 +493,7 @@ export class TallyWriter implements WriterIo {
     return this.reads.fetchOptionalVoucherStateByMasterId(masterId, scope, window);
   }
 
-  probeMastersPresent(kind: MasterKind, names: readonly string[], scope: CompanyScope | null | undefined) {
+  probeMastersPresent(kind: PresenceKind, names: readonly string[], scope: CompanyScope | null | undefined) {
     return this.reads.probeMastersPresent(kind, names, scope);
   }
 

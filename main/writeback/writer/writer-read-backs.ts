@@ -52,7 +52,7 @@ import {
   parseOptionalVoucherStateResponse,
   parseSingleVoucherIdentityResponse,
 } from "../../tally/voucher-probes.js";
-import type { MasterKind } from "./master-lookups.js";
+import type { MasterKind, PresenceKind } from "./master-lookups.js";
 import {
   buildMasterNameByGuidXml,
   buildMasterPresenceXml,
@@ -453,7 +453,7 @@ export class WriterReadBacks {
    * holding a quote is asked as a literal of the other quote).
    */
   async probeMastersPresent(
-    kind: MasterKind,
+    kind: PresenceKind,
     names: readonly string[],
     scope: CompanyScope | null | undefined,
   ): Promise<MasterPresence> {
@@ -469,7 +469,7 @@ export class WriterReadBacks {
         collectionRefusalOf(reply, (text) => `Tally refused the ${kind} lookup: ${text}`) ??
         lookupOfAnotherCompany(reply, scope, `${kind} lookup`);
       if (refused !== undefined) return { ok: false, reason: refused };
-      for (const key of presentMasterKeys(withoutAnswerCompany(reply))) present.add(key);
+      for (const key of presentMasterKeys(withoutAnswerCompany(reply), kind)) present.add(key);
       return { ok: true, present };
     } catch (error) {
       return { ok: false, reason: messageOf(error) };

@@ -1,0 +1,271 @@
+// Imports while another company of the same name as the linked book is brought to the front at
+// Tally's desk for the import alone (the reads before and after it answer from the book): a bare
+// company of that name (next year's new book) refuses the document for want of our masters or our
+// voucher, and last year's book holding the same masters takes the write itself. Claimed from the
+// queue and run through the dispatch with the program's own processors against the emulator and the
+// backend stand-in, each job is retried (never failed for good) with a text that says what happened,
+// nothing is reported as landed in the book when it went elsewhere, and the retry with the book in
+// front writes the book once. A refusal that is the book's own still ends the job.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Company } from "../emulators/tally/index.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { tallyWriter } from "../main/writeback/writer/tally-writer.js";
+import { startDispatchHarness } from "./support/dispatch-harness.js";
+import type { DispatchHarness } from "./support/dispatch-harness.js";
+import { DEMO_PARTY } from "./support/writer-kinds.js";
+
+let h: DispatchHarness;
+const PAYMENTS = "kestrova_payments";
+const LEDGERS = "kestrova_ledgers";
+const OTHER_COMPANY = /another company of the same name/i;
+/** The kinds the queue never retries. */
+const FOR_GOOD = ["permanent", "validation", "tally_create_not_new"];
+let n = 0;
+
+beforeAll(async () => {
+  h = await startDispatchHarness();
+});
+afterAll(async () => {
+  configureProcessorPorts();
+  await h?.stop();
+});
+beforeEach(async () => {
+  await h.reset();
+  initializeJobProcessors(h.registry);
+  configureProcessorPorts({ writer: h.writer });
+  tallyWriter.bindPost(h.post);
+});
+const opened: Company[] = [];
+afterEach(() => {
+  for (const c of opened.splice(0)) if (h.tally.book.companies.includes(c)) h.tally.control.unload(c.guid);
+  h.tally.book.setForeground(h.book);
+});
+
+type Twin =
+  | "a new empty company of the same name"
+  | "last year's book holding the same masters"
+  | "last year's book, its voucher ids past the book's";
+
+/** The other company, loaded and closed again, so that the switch opens it for the one request. */
+function otherCompany(twin: Twin): Company {
+  const c =
+    twin === "a new empty company of the same name"
+      ? h.tally.book.loadNextYear(h.book)
+      : h.tally.book.addCompany(
+          new Company({
+            name: h.book.name,
+            guid: `0badf00d-7777-4888-8999-${String(1e11 + n).padStart(12, "0")}`,
+            booksFrom: h.book.booksFrom,
+          }),
+        );
+  if (twin !== "a new empty company of the same name") {
+    c.reserveIds(twin === "last year's book holding the same masters" ? 0 : 5000, h.book.altVchId + 1000);
+    c.create("VoucherType", { Name: "Payment", Parent: "Payment", NumberingMethod: "Manual" });
+    c.create("Group", { Name: "Sundry Debtors", Parent: "Current Assets" });
+    c.create("Ledger", { Name: DEMO_PARTY, Parent: "Sundry Debtors" });
+    c.create("Ledger", { Name: "HDFC Bank", Parent: "Bank Accounts" });
+  }
+  h.tally.book.setForeground(h.book);
+  h.tally.control.unload(c.guid);
+  opened.push(c);
+  return c;
+}
+
+/** The other company in front for the next import only. */
+async function inFrontForTheImport(c: Company) {
+  await h.tally.control.add({
+    kind: "switchCompany",
+    company: c.guid,
+    forOneRequest: true,
+    match: "<TALLYREQUEST>Import",
+  });
+}
+
+async function dispatchNext() {
+  const job = await h.claim();
+  await h.markCycle([job]);
+  return h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope);
+}
+
+const vouchers = (c: Company) => [...c.scanVouchers()];
+/** What a company holds of what the writes make: vouchers and ledgers. */
+const holds = (c: Company) => vouchers(c).length + [...c.allMasters("Ledger")].length;
+
+async function paymentRow() {
+  n += 1;
+  const id = await h.row(PAYMENTS, {
+    voucher_number: `TW-${n}`,
+    voucher_date: "2024-06-11",
+    party_name: DEMO_PARTY,
+    bank_name: "HDFC Bank",
+    amount: 250,
+    tally_voucher_type: "Payment",
+    ferrolune_voucher_id: `fv-tw-${n}-${Math.random().toString(36).slice(2)}`,
+  });
+  return id;
+}
+
+/** A payment created in the book through its own job; answers its row and master id. */
+async function postedPayment() {
+  const id = await paymentRow();
+  await h.enqueue({ job_type: "CREATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+  expect(await dispatchNext()).toEqual({ success: true });
+  const [row] = await h.backend.sql<Record<string, string>>(
+    `select tally_master_id::text as master_id, tally_voucher_guid as guid, voucher_date::text as date,
+       ferrolune_voucher_id as fv, voucher_number as number from ${PAYMENTS} where id = $1`,
+    [id],
+  );
+  return { id, masterId: Number(row!.master_id), row: row! };
+}
+
+interface Write {
+  /** Raises the job; answers its id and the test of the book after the retry. */
+  raise(): Promise<{ jobId: number; done: () => void }>;
+}
+
+const WRITES: Record<string, Write> = {
+  "a voucher create": {
+    async raise() {
+      const id = await paymentRow();
+      const before = vouchers(h.book).length;
+      const jobId = await h.enqueue({ job_type: "CREATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+      return { jobId, done: () => expect(vouchers(h.book)).toHaveLength(before + 1) };
+    },
+  },
+  "a voucher Alter": {
+    async raise() {
+      const { id, masterId } = await postedPayment();
+      const alterId = Number(h.book.voucher(masterId)!.f.alterid);
+      const held = vouchers(h.book).length;
+      await h.backend.sql(`update ${PAYMENTS} set amount = 300 where id = $1`, [id]);
+      const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+      return {
+        jobId,
+        done: () => {
+          expect(Number(h.book.voucher(masterId)!.f.alterid)).toBeGreaterThan(alterId);
+          expect(vouchers(h.book)).toHaveLength(held);
+        },
+      };
+    },
+  },
+  "a voucher delete": {
+    async raise() {
+      const { id, masterId, row } = await postedPayment();
+      const facts = {
+        tally_master_id: String(masterId),
+        tally_voucher_guid: row.guid,
+        ferrolune_voucher_id: row.fv,
+        voucher_number: row.number,
+        voucher_date: row.date,
+        voucher_type: "Payment",
+        party_name: DEMO_PARTY,
+        amount: "250",
+      };
+      const [asked] = await h.backend.sql<{ id: string }>(
+        `insert into app_voucher_deletion_requests (company_id, source_table, source_id,
+           tally_master_id, tally_voucher_guid, ferrolune_voucher_id, voucher_number, voucher_date,
+           voucher_type, party_name, amount)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
+        [h.companyId, PAYMENTS, id, ...Object.values(facts)],
+      );
+      const jobId = await h.enqueue({
+        job_type: "DELETE_PAYMENT",
+        source_table: PAYMENTS,
+        source_id: id,
+        payload: { request_id: asked!.id, ...facts },
+      });
+      expect(h.book.voucher(masterId)).toBeTruthy();
+      return { jobId, done: () => expect(h.book.voucher(masterId)).toBeFalsy() };
+    },
+  },
+  "a master create": {
+    async raise() {
+      n += 1;
+      const name = `Twin Desk Ledger ${n}`;
+      const id = await h.row(LEDGERS, { name, group_name: "Sundry Debtors", is_party: true });
+      const jobId = await h.enqueue({ job_type: "CREATE_LEDGER", source_table: LEDGERS, source_id: id });
+      return { jobId, done: () => expect(h.book.master("Ledger", name)).toBeTruthy() };
+    },
+  },
+  "a master alter": {
+    async raise() {
+      n += 1;
+      const name = `Twin Desk Group ${n}`;
+      h.book.create("StockGroup", { Name: name, Parent: "" });
+      const guid = String(h.book.master("StockGroup", name)!.f.guid);
+      await h.backend.sql(
+        "insert into mst_stock_group (company_id, guid, name, parent, alterid) values ($1, $2, $3, '', $4)",
+        [h.companyId, guid, name, Number(h.book.master("StockGroup", name)!.f.alterid)],
+      );
+      const id = await h.row("kestrova_stock_groups", {
+        name: `${name} Lines`,
+        parent: " ",
+        tally_guid: guid,
+      });
+      const jobId = await h.enqueue({
+        job_type: "UPDATE_STOCK_GROUP",
+        source_table: "kestrova_stock_groups",
+        source_id: id,
+        payload: { old_data: { name } },
+      });
+      return {
+        jobId,
+        done: () => expect(h.book.master("StockGroup", `${name} Lines`)?.f.guid).toBe(guid),
+      };
+    },
+  },
+};
+
+const TWINS: Twin[] = [
+  "a new empty company of the same name",
+  "last year's book holding the same masters",
+  "last year's book, its voucher ids past the book's",
+];
+const CASES = Object.keys(WRITES).flatMap((write) => TWINS.map((twin) => [write, twin] as const));
+
+describe("an import that meets a same-named company brought to the front for it", () => {
+  it.each(CASES)(
+    "%s, %s in front: retried with a text saying so, never failed for good; the retry writes the book once",
+    async (write, twin) => {
+      const other = otherCompany(twin);
+      const { jobId, done } = await WRITES[write]!.raise();
+      const otherBefore = holds(other);
+      await inFrontForTheImport(other);
+      expect(await dispatchNext()).toMatchObject({ success: false });
+      expect(h.tally.control.faultController.fired.some((f) => f.kind === "switchCompany")).toBe(true);
+      const waiting = await h.backend.readJob(jobId);
+      expect(waiting.status).toBe("PENDING");
+      expect(FOR_GOOD).not.toContain(waiting.error_kind);
+      expect(waiting.error_message).toMatch(OTHER_COMPANY);
+      // Whatever Tally applied to the other company is told, and was not taken as the book's.
+      const strayed = holds(other) - otherBefore;
+      if (strayed > 0) expect(waiting.error_message).toMatch(/check that company in Tally/i);
+      expect((waiting.result as { tally_identity?: unknown } | null)?.tally_identity).toBeUndefined();
+
+      // Closed again after the one request: the book in front answers the retry.
+      expect(h.tally.book.companies).not.toContain(other);
+      await h.makeDue(jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
+      done();
+      // The program cannot touch the other company: what went there stays there.
+      expect(holds(other) - otherBefore).toBe(strayed);
+    },
+  );
+});
+
+describe("a refusal that is the book's own", () => {
+  it("a master create whose group the book lacks still ends the job", async () => {
+    const id = await h.row(LEDGERS, {
+      name: "Orphan Desk Ledger",
+      group_name: "No Such Group",
+      is_party: true,
+    });
+    const jobId = await h.enqueue({ job_type: "CREATE_LEDGER", source_table: LEDGERS, source_id: id });
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "permanent" });
+    const failed = await h.backend.readJob(jobId);
+    expect(failed).toMatchObject({ status: "FAILED", error_kind: "permanent" });
+    expect(failed.error_message).toContain("Group 'No Such Group' does not exist");
+  });
+});
