@@ -195,6 +195,13 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     expect(filed).not.toBe("APP/R1");
     expect(bill).toBe(filed);
     expect(await invoiceNumber(invoice.rowId)).toBe(filed);
+    // Recorded once, though both the stamp and the program's own report of the outcome record it.
+    expect(
+      await h.backend.sql(
+        "select sent_number, filed_number from app_voucher_identity_events where source_table = 'kestrova_sales_invoices' and source_id = $1",
+        [invoice.rowId],
+      ),
+    ).toEqual([{ sent_number: "APP/R1", filed_number: filed }]);
 
     const receipt = await landedReceipt(ids);
     expect(await dispatchNext()).toEqual({ success: true });
@@ -205,6 +212,36 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     const [settled] = byNarration(receipt.tag);
     expect(billsOf(settled!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
   });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      "answers an error",
+      { type: "error", code: "57014", message: "canceling statement due to statement timeout" },
+    ],
+    ["drops the connection", { type: "drop" }],
+  ])(
+    "the renumbering is kept when the backend %s to the outcome's report: a bill row by the app's number still settles Tally's bill",
+    async (_name, action) => {
+      const ids = await ledgers();
+      const invoice = await raiseInvoice(ids.party, "APP/E1");
+      await h.backend.injectFault({
+        target: { kind: "rpc", name: "record_app_voucher_identity_event" },
+        action: action as never,
+      });
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect((await h.backend.readJob(invoice.jobId)).status).toBe("COMPLETED");
+      await h.backend.clearFaults();
+      const { filed, bill } = invoiceInBook(invoice.tag);
+      expect(filed).not.toBe("APP/E1");
+
+      const receipt = await landedReceipt(ids);
+      expect(await dispatchNext()).toEqual({ success: true });
+      const edit = await settle(ids.party, receipt.id, "APP/E1");
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect((await h.backend.readJob(edit)).status).toBe("COMPLETED");
+      expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
+    },
+  );
 
   it("an invoice the app sent without a number lands without a bill: a receipt settling it is held back, nothing posted", async () => {
     const ids = await ledgers();
