@@ -5,6 +5,7 @@
 // the book read after each job.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TAmount, type TObj } from "../emulators/tally/index.js";
+import { processVoucherCancellation } from "../main/writeback/dispatch/voucher-cancellation.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { mapLedgerSettings, raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
@@ -26,7 +27,10 @@ beforeEach(async () => {
   await h.reset();
   h.book.alter("Sales", { NUMBERINGMETHOD: "Automatic" }, "VoucherType");
   initializeJobProcessors(h.registry);
-  configureProcessorPorts({ writer: h.writer });
+  configureProcessorPorts({
+    writer: h.writer,
+    processVoucherCancellation: (request) => processVoucherCancellation(request, h.writer),
+  });
   for (const table of [
     "ledger_config",
     "kestrova_bill",
@@ -180,6 +184,39 @@ async function expectSettledOrHeld(jobId: number, receiptTag: string, bill: () =
   const held = billsOf(byNarration(receiptTag)[0]!);
   if (job.status === "COMPLETED") expect(held).toEqual([[DEMO_PARTY, bill(), "Agst Ref", 500]]);
   else expect(held).toEqual([]);
+}
+
+/** A receipt of 500 through the paid payment link `link` of these invoices; answers its create job. */
+async function linkReceipt(ids: { party: number; bank: number }, link: string, invoiceIds: number[]) {
+  await h.row("cashfree_invoice_links", { cf_link_id: link, status: "PAID", invoice_ids: invoiceIds });
+  const receipt = await landedReceipt(ids, { reference_number: link });
+  const [create] = await h.backend.sql<{ id: string }>(
+    "select id from tally_jobs where job_type = 'CREATE_RECEIPT' and source_id = $1",
+    [receipt.id],
+  );
+  return { ...receipt, jobId: Number(create!.id) };
+}
+
+/** A sale entered at Tally's desk, as the read sync brings it: the app's row, the mirror's voucher. */
+async function deskInvoice(party: number, number: string) {
+  n += 1;
+  const guid = `desk-${n}-${Date.now()}`;
+  const rowId = await h.row("kestrova_sales_invoices", {
+    voucher_number: number,
+    voucher_date: "2024-05-10",
+    customer_name: DEMO_PARTY,
+    customer_ledger_id: party,
+    total_amount: 1180,
+    tally_voucher_guid: guid,
+    tally_master_id: 9000 + n,
+    last_update_source: "tally",
+  });
+  await h.backend.sql(
+    "insert into trn_voucher (company_id, guid, voucher_type, voucher_number, date, party_name, amount, is_cancelled) " +
+      "values ($1, $2, 'Sales', $3, '2024-05-10', $4, 1180, 0)",
+    [h.companyId, guid, number, DEMO_PARTY],
+  );
+  return rowId;
 }
 
 describe("a receipt settling an invoice Tally filed under its own number", () => {
@@ -374,4 +411,101 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     expect(await dispatchNext()).toEqual({ success: true });
     expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
   });
+
+  type Never = (ids: { party: number; bank: number }) => Promise<number>;
+  it.each<[string, Never, RegExp]>([
+    [
+      "was sent without a number, so Tally holds it without a bill",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, null);
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(billsOf(byNarration(invoice.tag)[0]!)).toEqual([]);
+        return invoice.rowId;
+      },
+      /Tally holds it without a bill/,
+    ],
+    [
+      "was cancelled from the app and in Tally",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/C1");
+        expect(await dispatchNext()).toEqual({ success: true });
+        await h.backend.sql("update kestrova_sales_invoices set is_cancelled = true where id = $1", [
+          invoice.rowId,
+        ]);
+        await h.enqueue({
+          job_type: "UPDATE_SALES_INVOICE",
+          source_table: "kestrova_sales_invoices",
+          source_id: invoice.rowId,
+        });
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(String(byNarration(invoice.tag)[0]!.f.iscancelled)).toMatch(/^(yes|true)$/i);
+        return invoice.rowId;
+      },
+      /it is cancelled in the app/,
+    ],
+    [
+      "was cancelled at Tally's desk, as the mirror holds it",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/C2");
+        expect(await dispatchNext()).toEqual({ success: true });
+        const [row] = await h.backend.sql<{ g: string }>(
+          "select tally_voucher_guid as g from kestrova_sales_invoices where id = $1",
+          [invoice.rowId],
+        );
+        await h.backend.sql(
+          "insert into trn_voucher (company_id, guid, voucher_type, voucher_number, date, is_cancelled) " +
+            "values ($1, $2, 'Sales', $3, '2024-05-10', 1)",
+          [h.companyId, row!.g, invoiceInBook(invoice.tag).filed],
+        );
+        return invoice.rowId;
+      },
+      /Tally holds it cancelled/,
+    ],
+    [
+      "is a desk invoice of a party whose ledger keeps no bills",
+      async (ids) => {
+        const guid = `party-${n}-${Date.now()}`;
+        await h.backend.sql("update kestrova_ledgers set tally_guid = $1 where id = $2", [guid, ids.party]);
+        await h.backend.sql(
+          "insert into mst_ledger (company_id, guid, name, parent, is_bill_wise_on) values ($1, $2, $3, 'Sundry Debtors', 0)",
+          [h.companyId, guid, DEMO_PARTY],
+        );
+        return deskInvoice(ids.party, "DESK/1");
+      },
+      /its party's ledger keeps no bills in Tally/,
+    ],
+    [
+      "never reached Tally, its create refused",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/X1");
+        await h.backend.sql("update kestrova_sales_invoices set total_amount = 1500 where id = $1", [
+          invoice.rowId,
+        ]);
+        const failed = await dispatchNext();
+        expect(failed.success).toBe(false);
+        expect((await h.backend.readJob(invoice.jobId)).status).toBe("FAILED");
+        expect(byNarration(invoice.tag)).toEqual([]);
+        return invoice.rowId;
+      },
+      /it is not in Tally: its create failed/,
+    ],
+  ])(
+    "a payment-link receipt whose invoice %s is refused before anything is sent, not retried",
+    async (_name, arrange, reason) => {
+      const ids = await ledgers();
+      const invoiceId = await arrange(ids);
+      const receipt = await linkReceipt(ids, `link_never_${n}`, [invoiceId]);
+      const sent = h.imports();
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+      const job = await h.backend.readJob(receipt.jobId);
+      expect(job.status).toBe("FAILED");
+      expect(String(job.error_message)).toMatch(
+        /^Receipt \S+ was not sent: invoice \S+ of its payment link link_never_\d+ has no bill in Tally to settle: /,
+      );
+      expect(String(job.error_message)).toMatch(reason);
+      expect(String(job.error_message)).toMatch(/Nothing was written to Tally\.$/);
+      expect(h.imports()).toBe(sent);
+      expect(byNarration(receipt.tag)).toEqual([]);
+    },
+  );
 });

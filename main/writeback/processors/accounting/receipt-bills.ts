@@ -26,6 +26,7 @@ import {
   trimmed,
 } from "./bill-lookups.js";
 import type { BillReference, InvoiceOrderingRecord } from "./bill-lookups.js";
+import { refuseOrWaitForLinkBills } from "./link-invoice-bills.js";
 
 type Row = Record<string, unknown>;
 type CompanyId = number | string;
@@ -267,17 +268,11 @@ export async function resolveCashfreeAllocations(
       idsByGuid: new Map(withGuid.map((inv) => [trimmed(inv.tally_voucher_guid), idText(inv.id)])),
     },
   );
-  // An invoice the link paid whose bill Tally does not hold yet (its create has not landed or not
-  // been read back): the app's own number may not be the bill Tally files it under, so the receipt
-  // waits until the bill is known rather than settle a bill Tally never holds.
-  for (const invoice of invoices) {
-    const invoiceGuid = trimmed(invoice.tally_voucher_guid);
-    if (invoiceGuid !== "" && refs.has(invoiceGuid)) continue;
-    const number = trimmed(invoice.voucher_number) || `#${idText(invoice.id)}`;
-    throw new Error(
-      `the bill of invoice ${number} is not known from Tally yet${invoiceGuid === "" ? " (the invoice is not in Tally yet)" : ""}`,
-    );
-  }
+  // An invoice the link paid whose bill is not known from Tally: the app's own number may not be
+  // the bill Tally files it under, so the receipt waits while the bill may still come (its create
+  // has not landed or not been read back), and is refused when it never will.
+  const unknown = invoices.filter((inv) => !refs.has(trimmed(inv.tally_voucher_guid)));
+  if (unknown.length > 0) await refuseOrWaitForLinkBills(client, companyId, reference, unknown);
   const billNames = [...refs.values()].map((ref) => ref.name);
   const guid = receiptGuid(receipt);
   const parties = [...new Set(invoices.map((inv) => idText(inv.customer_ledger_id)))];
