@@ -186,6 +186,14 @@ async function expectSettledOrHeld(jobId: number, receiptTag: string, bill: () =
   else expect(held).toEqual([]);
 }
 
+/** What is still open of bill `name` in the book: its New Ref less every Agst Ref on it. */
+const openInBook = (name: string) =>
+  [...h.book.scanVouchers()]
+    .filter((v) => !/^(yes|true)$/i.test(String(v.f.iscancelled)))
+    .flatMap(billsOf)
+    .filter((b) => b[1] === name)
+    .reduce((open, b) => open + (b[2] === "New Ref" ? 1 : -1) * Number(b[3]), 0);
+
 /** A receipt of 500 through the paid payment link `link` of these invoices; answers its create job. */
 async function linkReceipt(ids: { party: number; bank: number }, link: string, invoiceIds: number[]) {
   await h.row("cashfree_invoice_links", { cf_link_id: link, status: "PAID", invoice_ids: invoiceIds });
@@ -508,4 +516,25 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
       expect(byNarration(receipt.tag)).toEqual([]);
     },
   );
+
+  it("a payment-link receipt counts what an earlier receipt settled under the invoice's app number: it settles no more than the bill's open amount", async () => {
+    const ids = await ledgers();
+    const invoice = await raiseInvoice(ids.party, "APP/A1");
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { bill } = invoiceInBook(invoice.tag);
+    expect(bill).not.toBe("APP/A1");
+    // The first receipt's bill row names the app's number; Tally gets it against its own bill.
+    const first = await landedReceipt(ids);
+    expect(await dispatchNext()).toEqual({ success: true });
+    await settle(ids.party, first.id, "APP/A1", 500);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(first.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
+    expect(openInBook(bill)).toBe(680);
+
+    const second = await linkReceipt(ids, "link_a1", [invoice.rowId]);
+    await h.backend.sql("update kestrova_receipts set amount = 1000 where id = $1", [second.id]);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 680]]);
+    expect(openInBook(bill)).toBe(0);
+  });
 });

@@ -259,21 +259,31 @@ export async function resolveCashfreeAllocations(
   const invoices = rows(read.data) as unknown as InvoiceOrderingRecord[];
   if (invoices.length === 0) return [];
   const withGuid = invoices.filter((inv) => trimmed(inv.tally_voucher_guid) !== "");
-  const refs = await fetchNewRefNamesByGuid(
-    client,
-    companyId,
-    withGuid.map((inv) => trimmed(inv.tally_voucher_guid)),
-    {
-      sourceTable: SALES,
-      idsByGuid: new Map(withGuid.map((inv) => [trimmed(inv.tally_voucher_guid), idText(inv.id)])),
-    },
-  );
+  // The numbers each invoice was sent under before Tally renumbered it: what was settled under
+  // them is settled off the bill Tally holds, as for the receipt's own bill rows.
+  const [refs, sentById] = await Promise.all([
+    fetchNewRefNamesByGuid(
+      client,
+      companyId,
+      withGuid.map((inv) => trimmed(inv.tally_voucher_guid)),
+      {
+        sourceTable: SALES,
+        idsByGuid: new Map(withGuid.map((inv) => [trimmed(inv.tally_voucher_guid), idText(inv.id)])),
+      },
+    ),
+    fetchSentNumbersByInvoiceId(
+      client,
+      companyId,
+      SALES,
+      invoices.map((inv) => idText(inv.id)),
+    ),
+  ]);
   // An invoice the link paid whose bill is not known from Tally: the app's own number may not be
   // the bill Tally files it under, so the receipt waits while the bill may still come (its create
   // has not landed or not been read back), and is refused when it never will.
   const unknown = invoices.filter((inv) => !refs.has(trimmed(inv.tally_voucher_guid)));
   if (unknown.length > 0) await refuseOrWaitForLinkBills(client, companyId, reference, unknown);
-  const billNames = [...refs.values()].map((ref) => ref.name);
+  const billNames = [...[...refs.values()].map((ref) => ref.name), ...[...sentById.values()].flat()];
   const guid = receiptGuid(receipt);
   const parties = [...new Set(invoices.map((inv) => idText(inv.customer_ledger_id)))];
   const allocatedByParty = new Map(
@@ -297,8 +307,10 @@ export async function resolveCashfreeAllocations(
     const name = ref.name;
     if (name === "") continue;
     const total = ref.amountPaise;
-    const already = allocatedByParty.get(idText(invoice.customer_ledger_id))?.get(name) ?? 0;
-    const open = total - already - (taken.get(name) ?? 0);
+    const allocated = allocatedByParty.get(idText(invoice.customer_ledger_id));
+    let open = total - (allocated?.get(name) ?? 0) - (taken.get(name) ?? 0);
+    for (const alias of new Set(sentById.get(idText(invoice.id)) ?? []))
+      if (alias !== name) open -= allocated?.get(alias) ?? 0;
     if (open <= 0) continue;
     const take = Math.min(remaining, open);
     taken.set(name, (taken.get(name) ?? 0) + take);
