@@ -4,11 +4,15 @@
 // known. Run through claim and dispatch with the program's own processors into the Tally emulator,
 // the book read after each job.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TAmount, type TObj } from "../emulators/tally/index.js";
-import { processVoucherCancellation } from "../main/writeback/dispatch/voucher-cancellation.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import type { TObj } from "../emulators/tally/index.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
-import { mapLedgerSettings, raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
+import {
+  beginBillCase,
+  billsOf,
+  dispatchNext as dispatchNextOf,
+  vouchersNarrated,
+} from "./support/bill-book.js";
+import { raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
@@ -24,50 +28,29 @@ afterAll(async () => {
   await h?.stop();
 });
 beforeEach(async () => {
-  await h.reset();
+  await beginBillCase(
+    h,
+    [
+      "ledger_config",
+      "kestrova_bill",
+      "kestrova_receipts",
+      "cashfree_invoice_links",
+      "app_voucher_identity_events",
+      "kestrova_sales_invoices",
+    ],
+    [
+      ["output_cgst", "Output CGST"],
+      ["output_sgst", "Output SGST"],
+    ],
+  );
   h.book.alter("Sales", { NUMBERINGMETHOD: "Automatic" }, "VoucherType");
-  initializeJobProcessors(h.registry);
-  configureProcessorPorts({
-    writer: h.writer,
-    processVoucherCancellation: (request) => processVoucherCancellation(request, h.writer),
-  });
-  for (const table of [
-    "ledger_config",
-    "kestrova_bill",
-    "kestrova_receipts",
-    "cashfree_invoice_links",
-    "app_voucher_identity_events",
-    "kestrova_sales_invoices",
-  ])
-    await h.backend.sql(`delete from ${table} where company_id = $1`, [h.companyId]);
-  await mapLedgerSettings(h, [
-    ["output_cgst", "Output CGST"],
-    ["output_sgst", "Output SGST"],
-  ]);
 });
 afterAll(() => {
   h?.book.alter("Sales", { NUMBERINGMETHOD: String(numbering ?? "Automatic") }, "VoucherType");
 });
 
-async function dispatchNext() {
-  const job = await h.claim();
-  await h.markCycle([job]);
-  return h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope);
-}
-
-const byNarration = (tag: string): TObj[] =>
-  [...h.book.scanVouchers()].filter((v) => String(v.f.narration) === tag);
-
-/** The bills a voucher holds as Tally holds them: [ledger, name, type, amount]. */
-const billsOf = (v: TObj) =>
-  (v.list("allledgerentries") ?? []).flatMap((e) =>
-    (e.list("billallocations") ?? []).map((b) => [
-      String(e.f.ledgername),
-      String(b.f.name),
-      String(b.f.billtype),
-      b.f.amount instanceof TAmount ? Math.abs(b.f.amount.v) : b.f.amount,
-    ]),
-  );
+const dispatchNext = () => dispatchNextOf(h);
+const byNarration = (tag: string): TObj[] => vouchersNarrated(h.book, tag);
 
 let n = 0;
 /** A sale of 1000 + 9 % + 9 % to the demo customer's ledger row, raised as the app raises it. */
