@@ -450,7 +450,7 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
         );
         return invoice.rowId;
       },
-      /Tally holds it cancelled/,
+      /Tally holds it cancelled or replaced/,
     ],
     [
       "is a desk invoice of a party whose ledger keeps no bills",

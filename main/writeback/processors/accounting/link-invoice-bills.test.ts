@@ -29,7 +29,11 @@ describe("an invoice of a payment link without a known bill: wait or never", () 
       { appCancelled: true, openJob: true },
       /cancelled in the app/,
     ],
-    ["held cancelled by the mirror", { mirror: "not_live", openJob: true }, /Tally holds it cancelled/],
+    [
+      "held cancelled by the mirror",
+      { mirror: "not_live", openJob: true },
+      /Tally holds it cancelled or replaced/,
+    ],
     ["created and completed without a bill", ended("CREATE_SALES_INVOICE", "COMPLETED"), /without a bill/],
     ["deleted from Tally by the app", ended("DELETE_SALES_INVOICE", "COMPLETED"), /deleted from Tally/],
     ["a desk invoice of a party not bill-wise", { partyBillWise: false }, /keeps no bills/],

@@ -46,7 +46,7 @@ export type LinkBillVerdict = { verdict: "wait" } | { verdict: "never"; reason: 
 export function linkInvoiceBillVerdict(facts: LinkInvoiceFacts): LinkBillVerdict {
   const never = (reason: string): LinkBillVerdict => ({ verdict: "never", reason });
   if (facts.appCancelled) return never("it is cancelled in the app");
-  if (facts.mirror === "not_live") return never("Tally holds it cancelled");
+  if (facts.mirror === "not_live") return never("Tally holds it cancelled or replaced by another voucher");
   if (facts.openJob) return { verdict: "wait" };
   const ended = facts.newestEnded;
   if (ended?.cancelledAfterCreate) return never("it was cancelled in Tally as soon as it was created");
