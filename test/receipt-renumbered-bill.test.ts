@@ -271,7 +271,7 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     },
   );
 
-  it("an invoice the app sent without a number lands without a bill: a receipt settling it is held back, nothing posted", async () => {
+  it("an invoice the app sent without a number lands without a bill: a receipt's bill row settling it is refused, nothing posted", async () => {
     const ids = await ledgers();
     const invoice = await raiseInvoice(ids.party, null);
     expect(await dispatchNext()).toEqual({ success: true });
@@ -284,11 +284,12 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     const receipt = await landedReceipt(ids);
     expect(await dispatchNext()).toEqual({ success: true });
     const edit = await settle(ids.party, receipt.id, filed);
-    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unknown" });
+    // Tally will never hold a bill for it: the edit is refused for good rather than retried.
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
     const job = await h.backend.readJob(edit);
-    expect(job.status).not.toBe("COMPLETED");
+    expect(job.status).toBe("FAILED");
     expect(String(job.error_message)).toBe(
-      `Receipt ${await receiptNumber(receipt.id)} was not sent: its bill rows could not be read (the bill of invoice ${filed} is not known from Tally yet). It will be retried.`,
+      `Receipt ${await receiptNumber(receipt.id)} was not sent: its bill row names invoice ${filed}, which has no bill in Tally to settle: Tally holds it without a bill (it was sent without a number, or without bill-wise details). Correct the receipt's bills in the app and send it again. Nothing was written to Tally.`,
     );
     expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([]);
   });

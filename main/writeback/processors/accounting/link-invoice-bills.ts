@@ -160,29 +160,54 @@ async function readPartiesBillWise(
   return byParty;
 }
 
+/** An invoice whose bill is not known from Tally, under the name the receipt knows it by. */
+export interface UnknownInvoiceBill {
+  invoice: InvoiceOrderingRecord;
+  label: string;
+}
+
 /**
- * For the link's invoices whose bill is not known from Tally: throws the refusal (coded
- * `BILL_NEVER_SETTLEABLE`) when one of them can never have a bill to settle, else the wait.
+ * For the invoices whose bill is not known from Tally: throws the refusal (coded
+ * `BILL_NEVER_SETTLEABLE`, its text from `neverText`) when one of them can never have a bill to
+ * settle, else the wait for the first of them.
  */
-export async function refuseOrWaitForLinkBills(
+export async function refuseOrWaitForInvoiceBills(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  unknown: readonly UnknownInvoiceBill[],
+  neverText: (label: string, reason: string) => string,
+): Promise<never> {
+  const facts = await readLinkInvoiceFacts(
+    client,
+    companyId,
+    unknown.map((u) => u.invoice),
+  );
+  for (const { invoice, label } of unknown) {
+    const verdict = linkInvoiceBillVerdict(facts.get(idText(invoice.id))!);
+    if (verdict.verdict === "never")
+      throw new CodedError(BILL_NEVER_SETTLEABLE, neverText(label, verdict.reason));
+  }
+  const first = unknown[0]!;
+  throw new Error(
+    `the bill of invoice ${first.label} is not known from Tally yet${trimmed(first.invoice.tally_voucher_guid) === "" ? " (the invoice is not in Tally yet)" : ""}`,
+  );
+}
+
+/** The same for the invoices of a payment link, named by their numbers. */
+export function refuseOrWaitForLinkBills(
   client: SupabaseClient,
   companyId: CompanyId,
   link: string,
   unknown: readonly InvoiceOrderingRecord[],
 ): Promise<never> {
-  const facts = await readLinkInvoiceFacts(client, companyId, unknown);
-  const label = (invoice: InvoiceOrderingRecord) =>
-    trimmed(invoice.voucher_number) || `#${idText(invoice.id)}`;
-  for (const invoice of unknown) {
-    const verdict = linkInvoiceBillVerdict(facts.get(idText(invoice.id))!);
-    if (verdict.verdict === "never")
-      throw new CodedError(
-        BILL_NEVER_SETTLEABLE,
-        `invoice ${label(invoice)} of its payment link ${link} has no bill in Tally to settle: ${verdict.reason}. Correct the receipt's bills in the app and send it again`,
-      );
-  }
-  const first = unknown[0]!;
-  throw new Error(
-    `the bill of invoice ${label(first)} is not known from Tally yet${trimmed(first.tally_voucher_guid) === "" ? " (the invoice is not in Tally yet)" : ""}`,
+  return refuseOrWaitForInvoiceBills(
+    client,
+    companyId,
+    unknown.map((invoice) => ({
+      invoice,
+      label: trimmed(invoice.voucher_number) || `#${idText(invoice.id)}`,
+    })),
+    (label, reason) =>
+      `invoice ${label} of its payment link ${link} has no bill in Tally to settle: ${reason}. Correct the receipt's bills in the app and send it again`,
   );
 }

@@ -26,7 +26,8 @@ import {
   trimmed,
 } from "./bill-lookups.js";
 import type { BillReference, InvoiceOrderingRecord } from "./bill-lookups.js";
-import { refuseOrWaitForLinkBills } from "./link-invoice-bills.js";
+import { refuseOrWaitForInvoiceBills, refuseOrWaitForLinkBills } from "./link-invoice-bills.js";
+import type { UnknownInvoiceBill } from "./link-invoice-bills.js";
 
 type Row = Record<string, unknown>;
 type CompanyId = number | string;
@@ -166,6 +167,7 @@ export async function resolveExplicitAllocations(
   const aboveEveryId = Math.max(0, ...invoiceList.map((inv) => toNumber(inv.id))) + 1;
   const taken = new Map<string, number>();
   const candidates: Candidate[] = [];
+  const unknownBills: UnknownInvoiceBill[] = [];
   for (const row of explicit) {
     const name = trimmed(row.name);
     if (name === "") continue;
@@ -178,13 +180,14 @@ export async function resolveExplicitAllocations(
       const invoice = matched[0]!;
       const invoiceGuid = trimmed(invoice.tally_voucher_guid);
       bill = invoiceGuid === "" ? undefined : refs.get(invoiceGuid);
-      // The app holds the invoice but not yet its bill in Tally (its create has not landed or not
-      // been read back): sent without the row, the receipt would leave it open in Tally while the
-      // app shows it settled, so nothing goes until the bill is known.
-      if (!bill)
-        throw new Error(
-          `the bill of invoice ${name} is not known from Tally yet${invoiceGuid === "" ? " (the invoice is not in Tally yet)" : ""}`,
-        );
+      // The app holds the invoice but not its bill in Tally: sent without the row, the receipt
+      // would leave it open in Tally while the app shows it settled, so nothing goes. It waits
+      // while the bill may still come (its create has not landed or not been read back), and is
+      // refused when it never will.
+      if (!bill) {
+        unknownBills.push({ invoice, label: name });
+        continue;
+      }
       aliases = aliasesByGuid.get(invoiceGuid) ?? [];
       order = invoice;
     } else {
@@ -202,6 +205,14 @@ export async function resolveExplicitAllocations(
     taken.set(bill.name, (taken.get(bill.name) ?? 0) + take);
     candidates.push({ order, entry: { name: bill.name, billType: "Agst Ref", amount: rupeesOf(take) } });
   }
+  if (unknownBills.length > 0)
+    await refuseOrWaitForInvoiceBills(
+      client,
+      companyId,
+      unknownBills,
+      (label, reason) =>
+        `its bill row names invoice ${label}, which has no bill in Tally to settle: ${reason}. Correct the receipt's bills in the app and send it again`,
+    );
   return candidates
     .map((c, index) => ({ ...c, index }))
     .sort((a, b) => compareInvoicesOldestFirst(a.order, b.order) || a.index - b.index)
