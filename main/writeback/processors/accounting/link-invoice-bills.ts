@@ -1,6 +1,6 @@
 /**
- * Why an invoice of a paid payment link has no bill known from Tally, once the bill lookups found
- * none: "not yet" (its create is still to come or under way, or nothing proves otherwise: the
+ * Why an invoice a receipt settles (through its paid payment link or a bill row naming it) has no
+ * bill known from Tally, once the bill lookups found none: "not yet" (its create is still to come or under way, or nothing proves otherwise: the
  * receipt waits and is retried) or "never" (the invoice is cancelled, Tally took it without a bill,
  * its party keeps no bills, or its create failed: the receipt is refused, nothing sent). Only what
  * the backend shows proves "never"; a read that fails is thrown, and the receipt waits.
@@ -19,7 +19,7 @@ const SALES = "kestrova_sales_invoices";
 /** The code of a receipt's bill that can never be settled as the app asks: refused, not retried. */
 export const BILL_NEVER_SETTLEABLE = "BILL_NEVER_SETTLEABLE";
 
-/** What the backend shows of one invoice of the link whose bill is not known. */
+/** What the backend shows of one invoice whose bill is not known. */
 export interface LinkInvoiceFacts {
   hasGuid: boolean;
   /** The app's row says the invoice is cancelled. */
