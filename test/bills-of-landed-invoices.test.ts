@@ -3,11 +3,16 @@
 // through claim and dispatch with the program's own registry into the Tally emulator: the adopted
 // job keeps the bill Tally holds, and the edited voucher settles that bill, split or not.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TAmount, type TObj } from "../emulators/tally/index.js";
+import type { TObj } from "../emulators/tally/index.js";
 import { readLandedInvoiceBill } from "../main/writeback/dispatch/landed-bill.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
-import { mapLedgerSettings, startDispatchHarness } from "./support/dispatch-harness.js";
+import {
+  beginBillCase,
+  billsOf,
+  dispatchNext as dispatchNextOf,
+  vouchersNarrated,
+} from "./support/bill-book.js";
+import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
@@ -24,33 +29,21 @@ afterAll(async () => {
   await h?.stop();
 });
 beforeEach(async () => {
-  await h.reset();
-  initializeJobProcessors(h.registry);
-  configureProcessorPorts({ writer: h.writer });
-  // The emulator's book starts again, so its GUIDs come round again: no app row may outlive a case.
-  for (const table of [
-    "ledger_config",
-    "kestrova_bill",
-    "kestrova_receipts",
-    "kestrova_payments",
-    ...Object.values(TABLES),
-  ])
-    await h.backend.sql(`delete from ${table} where company_id = $1`, [h.companyId]);
-  await mapLedgerSettings(h, [
-    ["output_cgst", "Output CGST"],
-    ["output_sgst", "Output SGST"],
-    ["output_igst", "Output IGST"],
-    ["input_cgst", "Input CGST"],
-    ["input_sgst", "Input SGST"],
-    ["input_igst", "Input IGST"],
-  ]);
+  await beginBillCase(
+    h,
+    ["ledger_config", "kestrova_bill", "kestrova_receipts", "kestrova_payments", ...Object.values(TABLES)],
+    [
+      ["output_cgst", "Output CGST"],
+      ["output_sgst", "Output SGST"],
+      ["output_igst", "Output IGST"],
+      ["input_cgst", "Input CGST"],
+      ["input_sgst", "Input SGST"],
+      ["input_igst", "Input IGST"],
+    ],
+  );
 });
 
-async function dispatchNext() {
-  const job = await h.claim();
-  await h.markCycle([job]);
-  return h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope);
-}
+const dispatchNext = () => dispatchNextOf(h);
 
 type Family = "sales" | "purchase";
 type Accounts = { bank: number; cash: number };
@@ -99,21 +92,10 @@ async function invoice(family: Family, partyLedgerId: number) {
 }
 
 const landedVoucher = (ferroluneId: string): TObj => {
-  const found = [...h.book.scanVouchers()].filter((v) => String(v.f.narration) === ferroluneId);
+  const found = vouchersNarrated(h.book, ferroluneId);
   expect(found).toHaveLength(1);
   return found[0]!;
 };
-
-/** The bills a voucher holds as Tally holds them: [ledger, name, type, amount]. */
-const billsOf = (v: TObj) =>
-  (v.list("allledgerentries") ?? []).flatMap((e) =>
-    (e.list("billallocations") ?? []).map((b) => [
-      String(e.f.ledgername),
-      String(b.f.name),
-      String(b.f.billtype),
-      b.f.amount instanceof TAmount ? Math.abs(b.f.amount.v) : b.f.amount,
-    ]),
-  );
 
 describe("a receipt or payment edited to settle an invoice whose create was adopted", () => {
   it.each<[string, Family, "receipt" | "payment", (ids: Accounts) => Record<string, unknown>, string[]]>([

@@ -437,7 +437,11 @@ describe("the created voucher's identity", () => {
   ])("reads numbers differing by %s as %s", async (_name, sent, outcome) => {
     const voucher = vouchers()[2]!;
     h.book.alter(Number(voucher.f.masterid), { VoucherNumber: "Ab/9" }, "Voucher");
-    const rowId = await h.row(INVOICES, invoiceRow(30, { ferrolune_voucher_id: `fv-kept-${outcome}` }));
+    // The row holds the number it is sent under, as a create sends it.
+    const rowId = await h.row(
+      INVOICES,
+      invoiceRow(30, { ferrolune_voucher_id: `fv-kept-${outcome}`, voucher_number: sent }),
+    );
     const identity = await capture(
       { source_id: rowId, ferrolune_voucher_id: `fv-kept-${outcome}` },
       sent,

@@ -4,10 +4,15 @@
 // known. Run through claim and dispatch with the program's own processors into the Tally emulator,
 // the book read after each job.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TAmount, type TObj } from "../emulators/tally/index.js";
-import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import type { TObj } from "../emulators/tally/index.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
-import { mapLedgerSettings, raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
+import {
+  beginBillCase,
+  billsOf,
+  dispatchNext as dispatchNextOf,
+  vouchersNarrated,
+} from "./support/bill-book.js";
+import { raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
@@ -23,47 +28,29 @@ afterAll(async () => {
   await h?.stop();
 });
 beforeEach(async () => {
-  await h.reset();
+  await beginBillCase(
+    h,
+    [
+      "ledger_config",
+      "kestrova_bill",
+      "kestrova_receipts",
+      "cashfree_invoice_links",
+      "app_voucher_identity_events",
+      "kestrova_sales_invoices",
+    ],
+    [
+      ["output_cgst", "Output CGST"],
+      ["output_sgst", "Output SGST"],
+    ],
+  );
   h.book.alter("Sales", { NUMBERINGMETHOD: "Automatic" }, "VoucherType");
-  initializeJobProcessors(h.registry);
-  configureProcessorPorts({ writer: h.writer });
-  for (const table of [
-    "ledger_config",
-    "kestrova_bill",
-    "kestrova_receipts",
-    "cashfree_invoice_links",
-    "app_voucher_identity_events",
-    "kestrova_sales_invoices",
-  ])
-    await h.backend.sql(`delete from ${table} where company_id = $1`, [h.companyId]);
-  await mapLedgerSettings(h, [
-    ["output_cgst", "Output CGST"],
-    ["output_sgst", "Output SGST"],
-  ]);
 });
 afterAll(() => {
   h?.book.alter("Sales", { NUMBERINGMETHOD: String(numbering ?? "Automatic") }, "VoucherType");
 });
 
-async function dispatchNext() {
-  const job = await h.claim();
-  await h.markCycle([job]);
-  return h.manager.dispatchJob(job, h.client, h.companyId, h.cycleScope);
-}
-
-const byNarration = (tag: string): TObj[] =>
-  [...h.book.scanVouchers()].filter((v) => String(v.f.narration) === tag);
-
-/** The bills a voucher holds as Tally holds them: [ledger, name, type, amount]. */
-const billsOf = (v: TObj) =>
-  (v.list("allledgerentries") ?? []).flatMap((e) =>
-    (e.list("billallocations") ?? []).map((b) => [
-      String(e.f.ledgername),
-      String(b.f.name),
-      String(b.f.billtype),
-      b.f.amount instanceof TAmount ? Math.abs(b.f.amount.v) : b.f.amount,
-    ]),
-  );
+const dispatchNext = () => dispatchNextOf(h);
+const byNarration = (tag: string): TObj[] => vouchersNarrated(h.book, tag);
 
 let n = 0;
 /** A sale of 1000 + 9 % + 9 % to the demo customer's ledger row, raised as the app raises it. */
@@ -182,6 +169,47 @@ async function expectSettledOrHeld(jobId: number, receiptTag: string, bill: () =
   else expect(held).toEqual([]);
 }
 
+/** What is still open of bill `name` in the book: its New Ref less every Agst Ref on it. */
+const openInBook = (name: string) =>
+  [...h.book.scanVouchers()]
+    .filter((v) => !/^(yes|true)$/i.test(String(v.f.iscancelled)))
+    .flatMap(billsOf)
+    .filter((b) => b[1] === name)
+    .reduce((open, b) => open + (b[2] === "New Ref" ? 1 : -1) * Number(b[3]), 0);
+
+/** A receipt of 500 through the paid payment link `link` of these invoices; answers its create job. */
+async function linkReceipt(ids: { party: number; bank: number }, link: string, invoiceIds: number[]) {
+  await h.row("cashfree_invoice_links", { cf_link_id: link, status: "PAID", invoice_ids: invoiceIds });
+  const receipt = await landedReceipt(ids, { reference_number: link });
+  const [create] = await h.backend.sql<{ id: string }>(
+    "select id from tally_jobs where job_type = 'CREATE_RECEIPT' and source_id = $1",
+    [receipt.id],
+  );
+  return { ...receipt, jobId: Number(create!.id) };
+}
+
+/** A sale entered at Tally's desk, as the read sync brings it: the app's row, the mirror's voucher. */
+async function deskInvoice(party: number, number: string) {
+  n += 1;
+  const guid = `desk-${n}-${Date.now()}`;
+  const rowId = await h.row("kestrova_sales_invoices", {
+    voucher_number: number,
+    voucher_date: "2024-05-10",
+    customer_name: DEMO_PARTY,
+    customer_ledger_id: party,
+    total_amount: 1180,
+    tally_voucher_guid: guid,
+    tally_master_id: 9000 + n,
+    last_update_source: "tally",
+  });
+  await h.backend.sql(
+    "insert into trn_voucher (company_id, guid, voucher_type, voucher_number, date, party_name, amount, is_cancelled) " +
+      "values ($1, $2, 'Sales', $3, '2024-05-10', $4, 1180, 0)",
+    [h.companyId, guid, number, DEMO_PARTY],
+  );
+  return rowId;
+}
+
 describe("a receipt settling an invoice Tally filed under its own number", () => {
   it.each<[string, "sent" | "filed", Record<string, unknown> | undefined]>([
     ["by the number the app sent, the job naming it", "sent", { related_data: { voucher_number: "APP/R1" } }],
@@ -195,6 +223,13 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     expect(filed).not.toBe("APP/R1");
     expect(bill).toBe(filed);
     expect(await invoiceNumber(invoice.rowId)).toBe(filed);
+    // Recorded once, though both the stamp and the program's own report of the outcome record it.
+    expect(
+      await h.backend.sql(
+        "select sent_number, filed_number from app_voucher_identity_events where source_table = 'kestrova_sales_invoices' and source_id = $1",
+        [invoice.rowId],
+      ),
+    ).toEqual([{ sent_number: "APP/R1", filed_number: filed }]);
 
     const receipt = await landedReceipt(ids);
     expect(await dispatchNext()).toEqual({ success: true });
@@ -206,7 +241,37 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     expect(billsOf(settled!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
   });
 
-  it("an invoice the app sent without a number lands without a bill: a receipt settling it is held back, nothing posted", async () => {
+  it.each<[string, Record<string, unknown>]>([
+    [
+      "answers an error",
+      { type: "error", code: "57014", message: "canceling statement due to statement timeout" },
+    ],
+    ["drops the connection", { type: "drop" }],
+  ])(
+    "the renumbering is kept when the backend %s to the outcome's report: a bill row by the app's number still settles Tally's bill",
+    async (_name, action) => {
+      const ids = await ledgers();
+      const invoice = await raiseInvoice(ids.party, "APP/E1");
+      await h.backend.injectFault({
+        target: { kind: "rpc", name: "record_app_voucher_identity_event" },
+        action: action as never,
+      });
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect((await h.backend.readJob(invoice.jobId)).status).toBe("COMPLETED");
+      await h.backend.clearFaults();
+      const { filed, bill } = invoiceInBook(invoice.tag);
+      expect(filed).not.toBe("APP/E1");
+
+      const receipt = await landedReceipt(ids);
+      expect(await dispatchNext()).toEqual({ success: true });
+      const edit = await settle(ids.party, receipt.id, "APP/E1");
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect((await h.backend.readJob(edit)).status).toBe("COMPLETED");
+      expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
+    },
+  );
+
+  it("an invoice the app sent without a number lands without a bill: a receipt's bill row settling it is refused, nothing posted", async () => {
     const ids = await ledgers();
     const invoice = await raiseInvoice(ids.party, null);
     expect(await dispatchNext()).toEqual({ success: true });
@@ -219,11 +284,12 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     const receipt = await landedReceipt(ids);
     expect(await dispatchNext()).toEqual({ success: true });
     const edit = await settle(ids.party, receipt.id, filed);
-    expect(await dispatchNext()).toEqual({ success: false, errorKind: "unknown" });
+    // Tally will never hold a bill for it: the edit is refused for good rather than retried.
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
     const job = await h.backend.readJob(edit);
-    expect(job.status).not.toBe("COMPLETED");
+    expect(job.status).toBe("FAILED");
     expect(String(job.error_message)).toBe(
-      `Receipt ${await receiptNumber(receipt.id)} was not sent: its bill rows could not be read (the bill of invoice ${filed} is not known from Tally yet). It will be retried.`,
+      `Receipt ${await receiptNumber(receipt.id)} was not sent: its bill row names invoice ${filed}, which has no bill in Tally to settle: Tally holds it without a bill (it was sent without a number, or without bill-wise details). Correct the receipt's bills in the app and send it again. Nothing was written to Tally.`,
     );
     expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([]);
   });
@@ -336,5 +402,123 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     await h.makeDue(Number(create!.id));
     expect(await dispatchNext()).toEqual({ success: true });
     expect(billsOf(byNarration(receipt.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
+  });
+
+  type Never = (ids: { party: number; bank: number }) => Promise<number>;
+  it.each<[string, Never, RegExp]>([
+    [
+      "was sent without a number, so Tally holds it without a bill",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, null);
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(billsOf(byNarration(invoice.tag)[0]!)).toEqual([]);
+        return invoice.rowId;
+      },
+      /Tally holds it without a bill/,
+    ],
+    [
+      "was cancelled from the app and in Tally",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/C1");
+        expect(await dispatchNext()).toEqual({ success: true });
+        await h.backend.sql("update kestrova_sales_invoices set is_cancelled = true where id = $1", [
+          invoice.rowId,
+        ]);
+        await h.enqueue({
+          job_type: "UPDATE_SALES_INVOICE",
+          source_table: "kestrova_sales_invoices",
+          source_id: invoice.rowId,
+        });
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(String(byNarration(invoice.tag)[0]!.f.iscancelled)).toMatch(/^(yes|true)$/i);
+        return invoice.rowId;
+      },
+      /it is cancelled in the app/,
+    ],
+    [
+      "was cancelled at Tally's desk, as the mirror holds it",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/C2");
+        expect(await dispatchNext()).toEqual({ success: true });
+        const [row] = await h.backend.sql<{ g: string }>(
+          "select tally_voucher_guid as g from kestrova_sales_invoices where id = $1",
+          [invoice.rowId],
+        );
+        await h.backend.sql(
+          "insert into trn_voucher (company_id, guid, voucher_type, voucher_number, date, is_cancelled) " +
+            "values ($1, $2, 'Sales', $3, '2024-05-10', 1)",
+          [h.companyId, row!.g, invoiceInBook(invoice.tag).filed],
+        );
+        return invoice.rowId;
+      },
+      /Tally holds it cancelled or replaced/,
+    ],
+    [
+      "is a desk invoice of a party whose ledger keeps no bills",
+      async (ids) => {
+        const guid = `party-${n}-${Date.now()}`;
+        await h.backend.sql("update kestrova_ledgers set tally_guid = $1 where id = $2", [guid, ids.party]);
+        await h.backend.sql(
+          "insert into mst_ledger (company_id, guid, name, parent, is_bill_wise_on) values ($1, $2, $3, 'Sundry Debtors', 0)",
+          [h.companyId, guid, DEMO_PARTY],
+        );
+        return deskInvoice(ids.party, "DESK/1");
+      },
+      /its party's ledger keeps no bills in Tally/,
+    ],
+    [
+      "never reached Tally, its create refused",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/X1");
+        await h.backend.sql("update kestrova_sales_invoices set total_amount = 1500 where id = $1", [
+          invoice.rowId,
+        ]);
+        const failed = await dispatchNext();
+        expect(failed.success).toBe(false);
+        expect((await h.backend.readJob(invoice.jobId)).status).toBe("FAILED");
+        expect(byNarration(invoice.tag)).toEqual([]);
+        return invoice.rowId;
+      },
+      /it is not in Tally: its create failed/,
+    ],
+  ])(
+    "a payment-link receipt whose invoice %s is refused before anything is sent, not retried",
+    async (_name, arrange, reason) => {
+      const ids = await ledgers();
+      const invoiceId = await arrange(ids);
+      const receipt = await linkReceipt(ids, `link_never_${n}`, [invoiceId]);
+      const sent = h.imports();
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+      const job = await h.backend.readJob(receipt.jobId);
+      expect(job.status).toBe("FAILED");
+      expect(String(job.error_message)).toMatch(
+        /^Receipt \S+ was not sent: invoice \S+ of its payment link link_never_\d+ has no bill in Tally to settle: /,
+      );
+      expect(String(job.error_message)).toMatch(reason);
+      expect(String(job.error_message)).toMatch(/Nothing was written to Tally\.$/);
+      expect(h.imports()).toBe(sent);
+      expect(byNarration(receipt.tag)).toEqual([]);
+    },
+  );
+
+  it("a payment-link receipt counts what an earlier receipt settled under the invoice's app number: it settles no more than the bill's open amount", async () => {
+    const ids = await ledgers();
+    const invoice = await raiseInvoice(ids.party, "APP/A1");
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { bill } = invoiceInBook(invoice.tag);
+    expect(bill).not.toBe("APP/A1");
+    // The first receipt's bill row names the app's number; Tally gets it against its own bill.
+    const first = await landedReceipt(ids);
+    expect(await dispatchNext()).toEqual({ success: true });
+    await settle(ids.party, first.id, "APP/A1", 500);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(first.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 500]]);
+    expect(openInBook(bill)).toBe(680);
+
+    const second = await linkReceipt(ids, "link_a1", [invoice.rowId]);
+    await h.backend.sql("update kestrova_receipts set amount = 1000 where id = $1", [second.id]);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 680]]);
+    expect(openInBook(bill)).toBe(0);
   });
 });

@@ -5,6 +5,7 @@
  * failed bill lookup sends nothing and is retried), the cost centre and one write.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { errorCodeOf } from "../../../core/coded-error.js";
 import type { ImportScope } from "../../../tally/company-scope.js";
 import type { BankAllocation, BillAllocation } from "../../../tally/import-records.js";
 import type { PaymentVoucherRecord, ReceiptVoucherRecord } from "../../../tally/import-voucher-records.js";
@@ -26,6 +27,7 @@ import {
 } from "./cheque-cost-centre.js";
 import { masterStaleFailure } from "./master-stale.js";
 import { checkFigure } from "./amount-checks.js";
+import { BILL_NEVER_SETTLEABLE } from "./link-invoice-bills.js";
 import { resolvePartyLedgerName } from "./party-ledger.js";
 import { validationRefusal } from "./voucher-amounts.js";
 import { keptLedgerRow, readLedgersTogether } from "./ledger-rows.js";
@@ -228,6 +230,11 @@ export async function processMoneyVoucherJob(
         `${kind.name} ${n} would settle bills of ${(settled / 100).toFixed(2)} but its amount is ${(toPaise(amount.value) / 100).toFixed(2)}; a voucher never settles more than its money. Nothing was written to Tally.`,
       );
     if (bills.bills.length > 0) record = { ...record, billAllocations: bills.bills };
+  } else if (errorCodeOf(bills.error) === BILL_NEVER_SETTLEABLE) {
+    // A bill that will never be in Tally: waiting for it would retry the voucher for good.
+    return validationRefusal(
+      `${kind.name} ${n} was not sent: ${messageOf(bills.error)}. Nothing was written to Tally.`,
+    );
   } else {
     // Sent On Account, the voucher would leave the bills it settles open in Tally while the app
     // shows them settled: nothing goes until the bill rows can be read.

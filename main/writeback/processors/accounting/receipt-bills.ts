@@ -26,6 +26,8 @@ import {
   trimmed,
 } from "./bill-lookups.js";
 import type { BillReference, InvoiceOrderingRecord } from "./bill-lookups.js";
+import { refuseOrWaitForInvoiceBills, refuseOrWaitForLinkBills } from "./link-invoice-bills.js";
+import type { UnknownInvoiceBill } from "./link-invoice-bills.js";
 
 type Row = Record<string, unknown>;
 type CompanyId = number | string;
@@ -165,6 +167,7 @@ export async function resolveExplicitAllocations(
   const aboveEveryId = Math.max(0, ...invoiceList.map((inv) => toNumber(inv.id))) + 1;
   const taken = new Map<string, number>();
   const candidates: Candidate[] = [];
+  const unknownBills: UnknownInvoiceBill[] = [];
   for (const row of explicit) {
     const name = trimmed(row.name);
     if (name === "") continue;
@@ -177,13 +180,14 @@ export async function resolveExplicitAllocations(
       const invoice = matched[0]!;
       const invoiceGuid = trimmed(invoice.tally_voucher_guid);
       bill = invoiceGuid === "" ? undefined : refs.get(invoiceGuid);
-      // The app holds the invoice but not yet its bill in Tally (its create has not landed or not
-      // been read back): sent without the row, the receipt would leave it open in Tally while the
-      // app shows it settled, so nothing goes until the bill is known.
-      if (!bill)
-        throw new Error(
-          `the bill of invoice ${name} is not known from Tally yet${invoiceGuid === "" ? " (the invoice is not in Tally yet)" : ""}`,
-        );
+      // The app holds the invoice but not its bill in Tally: sent without the row, the receipt
+      // would leave it open in Tally while the app shows it settled, so nothing goes. It waits
+      // while the bill may still come (its create has not landed or not been read back), and is
+      // refused when it never will.
+      if (!bill) {
+        unknownBills.push({ invoice, label: name });
+        continue;
+      }
       aliases = aliasesByGuid.get(invoiceGuid) ?? [];
       order = invoice;
     } else {
@@ -201,6 +205,14 @@ export async function resolveExplicitAllocations(
     taken.set(bill.name, (taken.get(bill.name) ?? 0) + take);
     candidates.push({ order, entry: { name: bill.name, billType: "Agst Ref", amount: rupeesOf(take) } });
   }
+  if (unknownBills.length > 0)
+    await refuseOrWaitForInvoiceBills(
+      client,
+      companyId,
+      unknownBills,
+      (label, reason) =>
+        `its bill row names invoice ${label}, which has no bill in Tally to settle: ${reason}. Correct the receipt's bills in the app and send it again`,
+    );
   return candidates
     .map((c, index) => ({ ...c, index }))
     .sort((a, b) => compareInvoicesOldestFirst(a.order, b.order) || a.index - b.index)
@@ -258,27 +270,31 @@ export async function resolveCashfreeAllocations(
   const invoices = rows(read.data) as unknown as InvoiceOrderingRecord[];
   if (invoices.length === 0) return [];
   const withGuid = invoices.filter((inv) => trimmed(inv.tally_voucher_guid) !== "");
-  const refs = await fetchNewRefNamesByGuid(
-    client,
-    companyId,
-    withGuid.map((inv) => trimmed(inv.tally_voucher_guid)),
-    {
-      sourceTable: SALES,
-      idsByGuid: new Map(withGuid.map((inv) => [trimmed(inv.tally_voucher_guid), idText(inv.id)])),
-    },
-  );
-  // An invoice the link paid whose bill Tally does not hold yet (its create has not landed or not
-  // been read back): the app's own number may not be the bill Tally files it under, so the receipt
-  // waits until the bill is known rather than settle a bill Tally never holds.
-  for (const invoice of invoices) {
-    const invoiceGuid = trimmed(invoice.tally_voucher_guid);
-    if (invoiceGuid !== "" && refs.has(invoiceGuid)) continue;
-    const number = trimmed(invoice.voucher_number) || `#${idText(invoice.id)}`;
-    throw new Error(
-      `the bill of invoice ${number} is not known from Tally yet${invoiceGuid === "" ? " (the invoice is not in Tally yet)" : ""}`,
-    );
-  }
-  const billNames = [...refs.values()].map((ref) => ref.name);
+  // The numbers each invoice was sent under before Tally renumbered it: what was settled under
+  // them is settled off the bill Tally holds, as for the receipt's own bill rows.
+  const [refs, sentById] = await Promise.all([
+    fetchNewRefNamesByGuid(
+      client,
+      companyId,
+      withGuid.map((inv) => trimmed(inv.tally_voucher_guid)),
+      {
+        sourceTable: SALES,
+        idsByGuid: new Map(withGuid.map((inv) => [trimmed(inv.tally_voucher_guid), idText(inv.id)])),
+      },
+    ),
+    fetchSentNumbersByInvoiceId(
+      client,
+      companyId,
+      SALES,
+      invoices.map((inv) => idText(inv.id)),
+    ),
+  ]);
+  // An invoice the link paid whose bill is not known from Tally: the app's own number may not be
+  // the bill Tally files it under, so the receipt waits while the bill may still come (its create
+  // has not landed or not been read back), and is refused when it never will.
+  const unknown = invoices.filter((inv) => !refs.has(trimmed(inv.tally_voucher_guid)));
+  if (unknown.length > 0) await refuseOrWaitForLinkBills(client, companyId, reference, unknown);
+  const billNames = [...[...refs.values()].map((ref) => ref.name), ...[...sentById.values()].flat()];
   const guid = receiptGuid(receipt);
   const parties = [...new Set(invoices.map((inv) => idText(inv.customer_ledger_id)))];
   const allocatedByParty = new Map(
@@ -302,8 +318,10 @@ export async function resolveCashfreeAllocations(
     const name = ref.name;
     if (name === "") continue;
     const total = ref.amountPaise;
-    const already = allocatedByParty.get(idText(invoice.customer_ledger_id))?.get(name) ?? 0;
-    const open = total - already - (taken.get(name) ?? 0);
+    const allocated = allocatedByParty.get(idText(invoice.customer_ledger_id));
+    let open = total - (allocated?.get(name) ?? 0) - (taken.get(name) ?? 0);
+    for (const alias of new Set(sentById.get(idText(invoice.id)) ?? []))
+      if (alias !== name) open -= allocated?.get(alias) ?? 0;
     if (open <= 0) continue;
     const take = Math.min(remaining, open);
     taken.set(name, (taken.get(name) ?? 0) + take);
