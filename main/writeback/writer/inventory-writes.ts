@@ -63,16 +63,17 @@ export const RCM_PAYMENT_KIND = rcmKind<RcmPaymentVoucherRecord>(
   buildPurchaseRcmPaymentVoucherXml,
 );
 
-/** A reverse-charge voucher: always a create, proven new; the pair hands on no identity. */
-export async function createPurchaseRcmVoucher<R extends VoucherRecordBase>(
+/**
+ * A reverse-charge voucher: always a create, proven new. Its `lastVchId` is the master id its
+ * create settled on, by which its processor reads back the GUID Tally holds it under.
+ */
+export function createPurchaseRcmVoucher<R extends VoucherRecordBase>(
   io: WriterIo,
   kind: VoucherWriteKind<R>,
   record: R,
   importScope?: ImportScope | null,
 ): Promise<TallyWriteResult> {
-  const result = await io.runVoucherWrite(kind, { ...record, action: "Create" }, importScope);
-  delete result.lastVchId;
-  return result;
+  return io.runVoucherWrite(kind, { ...record, action: "Create" }, importScope);
 }
 
 type ManufacturingRecord = Pick<VoucherRecordBase, "date" | "voucherNumber" | "voucherType" | "importScope">;
