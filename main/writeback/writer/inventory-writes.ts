@@ -64,16 +64,20 @@ export const RCM_PAYMENT_KIND = rcmKind<RcmPaymentVoucherRecord>(
 );
 
 /**
- * A reverse-charge voucher: always a create, proven new. Its `lastVchId` is the master id its
- * create settled on, by which its processor reads back the GUID Tally holds it under.
+ * A reverse-charge voucher: always a create, proven new; the pair hands on no identity as
+ * `lastVchId`. The master id its create settled on goes as `postedMasterId`, by which its processor
+ * reads back the GUID Tally holds it under.
  */
-export function createPurchaseRcmVoucher<R extends VoucherRecordBase>(
+export async function createPurchaseRcmVoucher<R extends VoucherRecordBase>(
   io: WriterIo,
   kind: VoucherWriteKind<R>,
   record: R,
   importScope?: ImportScope | null,
 ): Promise<TallyWriteResult> {
-  return io.runVoucherWrite(kind, { ...record, action: "Create" }, importScope);
+  const result = await io.runVoucherWrite(kind, { ...record, action: "Create" }, importScope);
+  if (result.lastVchId !== undefined) result.postedMasterId = result.lastVchId;
+  delete result.lastVchId;
+  return result;
 }
 
 type ManufacturingRecord = Pick<VoucherRecordBase, "date" | "voucherNumber" | "voucherType" | "importScope">;

@@ -486,7 +486,7 @@ async function postedGuid(
   voucherType: string,
   invoiceNumber: string,
 ): Promise<string | undefined> {
-  const masterId = written.lastVchId;
+  const masterId = written.postedMasterId;
   let why = "its create named no master id";
   if (masterId !== undefined && masterId > 0) {
     try {
